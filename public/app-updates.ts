@@ -1,0 +1,2 @@
+// Update banner of the desktop window.
+export {};

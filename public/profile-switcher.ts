@@ -1,0 +1,2 @@
+// Cabinet switcher mounted on every page.
+export {};

@@ -1,0 +1,2 @@
+// Page enhancements shared by every page of the main window.
+export {};

@@ -1,0 +1,63 @@
+// Builds the service bundle and the browser copy of the public folder into dist/.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const src = path.join(root, 'public');
+const out = path.join(root, 'dist', 'public');
+
+async function listFiles(dir) {
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...await listFiles(full));
+    else found.push(full);
+  }
+  return found;
+}
+
+await rm(out, { recursive: true, force: true });
+await mkdir(out, { recursive: true });
+const files = await listFiles(src);
+const scripts = [];
+for (const file of files) {
+  const rel = path.relative(src, file);
+  if (rel === 'tsconfig.json') continue;
+  if (file.endsWith('.d.ts')) continue;
+  if (file.endsWith('.ts')) {
+    // Modules under lib/ are bundled into the pages that import them.
+    if (!rel.split(path.sep).includes('lib')) scripts.push(file);
+    continue;
+  }
+  await mkdir(path.dirname(path.join(out, rel)), { recursive: true });
+  await cp(file, path.join(out, rel));
+}
+const CLASSIC = new Set(['ui-enhancements.ts']);
+const classic = scripts.filter((file) => CLASSIC.has(path.basename(file)));
+const modules = scripts.filter((file) => !CLASSIC.has(path.basename(file)));
+for (const [entryPoints, format] of [[modules, 'esm'], [classic, 'iife']]) {
+  if (!entryPoints.length) continue;
+  await build({
+    entryPoints,
+    outdir: out,
+    outbase: src,
+    bundle: true,
+    format,
+    target: 'es2022',
+    platform: 'browser',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+}
+await build({
+  entryPoints: [path.join(root, 'server', 'main.ts')],
+  outfile: path.join(root, 'dist', 'server', 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});

@@ -1,0 +1,235 @@
+// One service context per service: everything the service keeps in memory lives here,
+// so tests can run many services side by side and a cabinet change resets one object.
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** Key protection bridge installed by the desktop shell; absent when the service runs alone. */
+export interface SafeStorageBridge {
+  isAvailable(): boolean;
+  encryptString(text: string): string;
+  decryptString(base64: string): string;
+}
+
+export interface Clock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export type FetchFn = typeof fetch;
+
+/** A serial queue: each task starts after the previous one has ended. */
+export interface SerialQueue {
+  tail: Promise<unknown>;
+}
+
+export interface MarketplaceBases {
+  wbPricesApiBase: string;
+  wbCalendarApiBase: string;
+  wbMarketplaceApiBase: string;
+  wbCommonApiBase: string;
+  wbContentApiBase: string;
+  wbPublicCardsApiBase: string;
+}
+
+export const WB_SHOWCASE_DESTINATION = '-1257786';
+export const WB_SHOWCASE_REGION = 'Москва';
+export const PRODUCT_NAME = 'Morvalta';
+
+export interface BusyFlags {
+  recoveryBusy: boolean;
+  assortmentBusy: boolean;
+  searchGrowthBusy: boolean;
+  marketComparisonBusy: boolean;
+  campaignReportBusy: boolean;
+  wbPromotionCaptureBusy: boolean;
+  ozonPromotionBusy: boolean;
+  promotionTargetRunning: boolean;
+  wbPricePublishBusy: boolean;
+  wbCampaignControlBusy: boolean;
+  ozonCampaignControlBusy: boolean;
+  ozonBidBatchRunning: boolean;
+}
+
+export type BusyFlag = keyof BusyFlags;
+
+export interface PerformanceSyncJob {
+  status: string;
+  [key: string]: unknown;
+}
+
+/** Tables emptied by the cabinet-change reset. */
+export interface CabinetTables {
+  inventoryPreviews: Map<string, { expiresAt: number; [key: string]: unknown }>;
+  pricePreviews: Map<string, unknown>;
+  wbLimitTemplates: Map<string, unknown>;
+  wbLimitExports: Map<string, unknown>;
+  promotionPreviews: Map<string, unknown>;
+  wbPromotionCaptures: Map<string, unknown>;
+  recoveryPreviews: Map<string, unknown>;
+  promotionParticipationCache: Map<string, unknown>;
+  searchImportPreviews: Map<string, unknown>;
+  ozonCampaignPreviews: Map<string, unknown>;
+  wbCampaignPreviews: Map<string, unknown>;
+  wbQueryConfigurations: Map<string, unknown>;
+  ozonMarketplaceAnalyticsCache: Map<string, unknown>;
+}
+
+export const CABINET_TABLE_NAMES: (keyof CabinetTables)[] = [
+  'inventoryPreviews', 'pricePreviews', 'wbLimitTemplates', 'wbLimitExports', 'promotionPreviews',
+  'wbPromotionCaptures', 'recoveryPreviews', 'promotionParticipationCache', 'searchImportPreviews',
+  'ozonCampaignPreviews', 'wbCampaignPreviews', 'wbQueryConfigurations', 'ozonMarketplaceAnalyticsCache',
+];
+
+/** Tables kept across cabinet changes. */
+export interface KeptTables {
+  ozonAnalyticsRequestSlots: Map<string, number>;
+  wbCalendarRequestQueue: SerialQueue;
+  ozonBidBatchJobs: Map<string, unknown>;
+  ozonCampaignPromotionCache: Map<string, unknown>;
+  adAdviceSnapshots: Map<string, unknown>;
+  wbAdvertisingSlots: Map<string, number>;
+}
+
+export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, MarketplaceBases {
+  dataDir: string;
+  publicDir: string;
+  rootDir: string;
+  uiAssetVersion: string;
+  defaultPort: number;
+  env: NodeJS.ProcessEnv;
+  fetch: FetchFn;
+  clock: Clock;
+  safeStorage: SafeStorageBridge | null;
+  activeProfileOperations: number;
+  activeUpdateRequests: number;
+  updateShutdown: boolean;
+  ozonPerformanceSyncJob: PerformanceSyncJob | null;
+  server: Server | null;
+  port: number | null;
+  host: string;
+  /** Extra state that features keep in the context; each feature owns its own key. */
+  features: Map<string, unknown>;
+}
+
+export interface ContextOptions {
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  fetch?: FetchFn;
+  clock?: Clock;
+  safeStorage?: SafeStorageBridge | null;
+  publicDir?: string;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+};
+
+/** The repository root: the nearest folder upwards that holds package.json. */
+export function findRootDir(start = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = start;
+  for (;;) {
+    try {
+      readFileSync(path.join(dir, 'package.json'));
+      return dir;
+    } catch {
+      const parent = path.dirname(dir);
+      if (parent === dir) return start;
+      dir = parent;
+    }
+  }
+}
+
+function readPackageVersion(rootDir: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function base(value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim() || fallback;
+  return text.replace(/\/+$/, '');
+}
+
+export function readMarketplaceBases(env: NodeJS.ProcessEnv): MarketplaceBases {
+  return {
+    wbPricesApiBase: base(env.MORVALTA_WB_PRICES_API_BASE, 'https://discounts-prices-api.wildberries.ru'),
+    wbCalendarApiBase: base(env.MORVALTA_WB_CALENDAR_API_BASE, 'https://dp-calendar-api.wildberries.ru'),
+    wbMarketplaceApiBase: base(env.MORVALTA_WB_MARKETPLACE_API_BASE, 'https://marketplace-api.wildberries.ru'),
+    wbCommonApiBase: base(env.MORVALTA_WB_COMMON_API_BASE, 'https://common-api.wildberries.ru'),
+    wbContentApiBase: base(env.MORVALTA_WB_CONTENT_API_BASE, 'https://content-api.wildberries.ru'),
+    wbPublicCardsApiBase: base(env.MORVALTA_WB_PUBLIC_CARDS_API_BASE, 'https://card.wb.ru'),
+  };
+}
+
+function readPort(env: NodeJS.ProcessEnv): number {
+  const port = Number(env.PORT);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 && String(env.PORT ?? '').trim() !== '' ? port : 4317;
+}
+
+function readSafeStorage(): SafeStorageBridge | null {
+  const bridge = (globalThis as { __MORVALTA_SAFE_STORAGE__?: SafeStorageBridge }).__MORVALTA_SAFE_STORAGE__;
+  return bridge && typeof bridge.encryptString === 'function' ? bridge : null;
+}
+
+export function createContext(options: ContextOptions = {}): ServiceContext {
+  const env = options.env ?? process.env;
+  const rootDir = findRootDir();
+  const dataDir = path.resolve(options.dataDir ?? (env.MORVALTA_DATA_DIR?.trim() || path.join(os.tmpdir(), PRODUCT_NAME)));
+  const tables: CabinetTables = Object.fromEntries(CABINET_TABLE_NAMES.map((name) => [name, new Map()])) as unknown as CabinetTables;
+  return {
+    dataDir,
+    rootDir,
+    publicDir: options.publicDir ?? path.join(rootDir, 'dist', 'public'),
+    uiAssetVersion: readPackageVersion(rootDir),
+    defaultPort: readPort(env),
+    env,
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    clock: options.clock ?? systemClock,
+    safeStorage: options.safeStorage !== undefined ? options.safeStorage : readSafeStorage(),
+    ...readMarketplaceBases(env),
+    activeProfileOperations: 0,
+    activeUpdateRequests: 0,
+    updateShutdown: false,
+    recoveryBusy: false,
+    assortmentBusy: false,
+    searchGrowthBusy: false,
+    marketComparisonBusy: false,
+    campaignReportBusy: false,
+    wbPromotionCaptureBusy: false,
+    ozonPromotionBusy: false,
+    promotionTargetRunning: false,
+    wbPricePublishBusy: false,
+    wbCampaignControlBusy: false,
+    ozonCampaignControlBusy: false,
+    ozonBidBatchRunning: false,
+    ozonPerformanceSyncJob: null,
+    ...tables,
+    ozonAnalyticsRequestSlots: new Map(),
+    wbCalendarRequestQueue: { tail: Promise.resolve() },
+    ozonBidBatchJobs: new Map(),
+    ozonCampaignPromotionCache: new Map(),
+    adAdviceSnapshots: new Map(),
+    wbAdvertisingSlots: new Map(),
+    server: null,
+    port: null,
+    host: '127.0.0.1',
+    features: new Map(),
+  };
+}
+
+/** Empties what a cabinet change drops; flags, counters and kept tables stay. */
+export function resetCabinetTables(ctx: ServiceContext): void {
+  for (const name of CABINET_TABLE_NAMES) ctx[name].clear();
+  ctx.ozonPerformanceSyncJob = null;
+}
+
+export function dataPath(ctx: ServiceContext, file: string): string {
+  return path.join(ctx.dataDir, file);
+}

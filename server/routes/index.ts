@@ -1,0 +1,8 @@
+// The whole API in its order of trial. Each family adds its rows; row numbers place them.
+import { compileRoutes, type RouteRow } from '../api.ts';
+
+export function buildRouteTable(): RouteRow[] {
+  return [];
+}
+
+export const apiRoutes = compileRoutes(buildRouteTable());

@@ -1,0 +1,159 @@
+// The local HTTP service: request handling, listening, and stepping aside for an update restart.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { StatusError, errorBody, errorStatus } from '../lib/status-error.ts';
+import { handleApi, type compileRoutes } from './api.ts';
+import type { ServiceContext } from './context.ts';
+import { sendJson } from './http.ts';
+import { apiRoutes } from './routes/index.ts';
+import { serveStatic } from './static.ts';
+
+type CompiledRoutes = ReturnType<typeof compileRoutes>;
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function ownHosts(ctx: ServiceContext): Set<string> {
+  const port = ctx.port;
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
+/**
+ * Only the service's own pages may use it: a foreign Host (DNS rebinding) or a state-changing
+ * request from another site's origin is refused.
+ */
+function refuseForeignPeer(ctx: ServiceContext, req: IncomingMessage): StatusError | null {
+  const hosts = ownHosts(ctx);
+  const host = String(req.headers.host ?? '').toLowerCase();
+  if (!hosts.has(host)) return new StatusError('Запрос отклонён: неизвестный адрес сервиса', 403);
+  const origin = req.headers.origin;
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (origin !== undefined && !SAFE_METHODS.has(method)) {
+    const allowed = [...hosts].map((h) => `http://${h}`);
+    if (!allowed.includes(String(origin).toLowerCase())) return new StatusError('Запрос с другого сайта отклонён', 403);
+  }
+  return null;
+}
+
+export function sendError(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, errorStatus(error), errorBody(error));
+}
+
+export async function handleRequest(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  routes: CompiledRoutes = apiRoutes,
+): Promise<void> {
+  if (ctx.updateShutdown) {
+    sendJson(res, 503, { error: 'Приложение перезапускается для обновления' });
+    return;
+  }
+  ctx.activeUpdateRequests += 1;
+  try {
+    const refusal = refuseForeignPeer(ctx, req);
+    if (refusal) throw refusal;
+    const rawTarget = req.url ?? '/';
+    const url = new URL(rawTarget, `http://${req.headers.host}`);
+    if (url.pathname.startsWith('/api/')) {
+      await handleApi(ctx, req, res, url, routes);
+    } else {
+      const rawPath = rawTarget.split(/[?#]/, 1)[0] || '/';
+      await serveStatic(ctx, res, rawPath);
+    }
+  } catch (error) {
+    sendError(res, error);
+  } finally {
+    ctx.activeUpdateRequests = Math.max(0, ctx.activeUpdateRequests - 1);
+  }
+}
+
+export interface ListenResult {
+  server: http.Server;
+  port: number;
+  url: string;
+}
+
+function listen(ctx: ServiceContext, port: number, host: string, routes: CompiledRoutes): Promise<ListenResult> {
+  return new Promise((resolve, reject) => {
+    const server = http.createServer((req, res) => {
+      void handleRequest(ctx, req, res, routes);
+    });
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      const bound = typeof address === 'object' && address ? address.port : port;
+      ctx.server = server;
+      ctx.port = bound;
+      ctx.host = host;
+      resolve({ server, port: bound, url: `http://${host}:${bound}` });
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  routes?: CompiledRoutes;
+}
+
+export async function startLocalServer(ctx: ServiceContext, options: StartOptions = {}): Promise<ListenResult> {
+  if (ctx.server && ctx.port !== null) {
+    return { server: ctx.server, port: ctx.port, url: `http://${ctx.host}:${ctx.port}` };
+  }
+  return listen(ctx, options.port ?? ctx.defaultPort, options.host ?? '127.0.0.1', options.routes ?? apiRoutes);
+}
+
+export function stopLocalServer(ctx: ServiceContext): Promise<void> {
+  const server = ctx.server;
+  if (!server) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    server.close((error) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      if (ctx.server === server) {
+        ctx.server = null;
+        ctx.port = null;
+      }
+      resolve();
+    });
+    // Idle keep-alive connections would hold the close open.
+    server.closeIdleConnections();
+  });
+}
+
+export function canRestartForUpdate(ctx: ServiceContext): boolean {
+  return ctx.activeUpdateRequests === 0
+    && ctx.activeProfileOperations === 0
+    && ctx.ozonPerformanceSyncJob?.status !== 'running';
+}
+
+export async function prepareForUpdate(ctx: ServiceContext): Promise<void> {
+  if (!canRestartForUpdate(ctx)) throw new Error('Дождитесь завершения текущих операций');
+  ctx.updateShutdown = true;
+  try {
+    await stopLocalServer(ctx);
+  } catch (error) {
+    ctx.updateShutdown = false;
+    throw error;
+  }
+}
+
+export async function resumeAfterUpdateFailure(ctx: ServiceContext, previousPort: number, routes: CompiledRoutes = apiRoutes): Promise<ListenResult> {
+  ctx.updateShutdown = false;
+  if (ctx.server && ctx.port !== null) {
+    return { server: ctx.server, port: ctx.port, url: `http://${ctx.host}:${ctx.port}` };
+  }
+  return listen(ctx, previousPort, '127.0.0.1', routes);
+}

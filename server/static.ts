@@ -1,0 +1,125 @@
+// Pages and assets from the built public folder; every page gets the shared helpers injected.
+import type { ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { ServiceContext } from './context.ts';
+import { sendJson } from './http.ts';
+
+export const ICON_SET_VERSION = '1';
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+const LINK_REWRITES: [string, string][] = [
+  ['/index.html#ads', '/actions.html'],
+  ['/index.html#connections', '/settings.html'],
+  ['/index.html#discounts', '/prices.html'],
+  ['/index.html#supply', '/supply.html'],
+  ['/performance-settings.html', '/settings.html'],
+];
+
+const CAPTURE_PAGES = new Set(['/market-capture.html', '/wb-promotion-capture.html']);
+
+export function mediaType(file: string): string {
+  return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function iconScript(): string {
+  return `<script src="/vendor/icons.js?v=${ICON_SET_VERSION}"></script>`;
+}
+
+function insertBefore(html: string, marker: RegExp, text: string): string {
+  const match = marker.exec(html);
+  if (!match) return html;
+  return html.slice(0, match.index) + text + html.slice(match.index);
+}
+
+/** Points the opportunity navigation item that still links to "/" at the tasks page. */
+function rewriteOpportunityNav(html: string): string {
+  return html.replace(/<a\b[^>]*>/gi, (tag) => {
+    const cls = /\bclass\s*=\s*(["'])([^"']*)\1/i.exec(tag);
+    if (!cls) return tag;
+    const classes = cls[2].split(/\s+/);
+    if (!classes.includes('nav-item') || !classes.includes('opportunity-nav')) return tag;
+    return tag.replace(/\bhref\s*=\s*(["'])\/\1/i, 'href=$1/opportunities.html$1');
+  });
+}
+
+function addUnitNavItem(html: string): string {
+  if (/\bhref\s*=\s*["']\/unit\.html["']/i.test(html)) return html;
+  const catalogLink = /<a\b[^>]*\bhref\s*=\s*["']\/catalog\.html["'][^>]*>[\s\S]*?<\/a>/i.exec(html);
+  if (!catalogLink) return html;
+  const at = catalogLink.index + catalogLink[0].length;
+  const item = '<a class="nav-item" href="/unit.html"><span class="nav-glyph">◫</span><span>Юнит-экономика</span></a>';
+  return html.slice(0, at) + item + html.slice(at);
+}
+
+export function rewritePage(ctx: ServiceContext, requestPath: string, source: string): string {
+  let html = source;
+  for (const [from, to] of LINK_REWRITES) html = html.split(from).join(to);
+  html = rewriteOpportunityNav(html);
+  if (CAPTURE_PAGES.has(requestPath)) return insertBefore(html, /<\/body>/i, iconScript());
+  html = addUnitNavItem(html);
+  const v = encodeURIComponent(ctx.uiAssetVersion);
+  const styles = [
+    '<link rel="stylesheet" href="/profile-switcher.css?v=3">',
+    `<link rel="stylesheet" href="/ui-enhancements.css?v=${v}">`,
+    '<link rel="stylesheet" href="/app-updates.css">',
+    '<link rel="stylesheet" href="/app-ui.css?v=1">',
+    `<link rel="stylesheet" href="/app-theme.css?v=${v}">`,
+  ].join('');
+  const scripts = [
+    iconScript(),
+    `<script src="/ui-enhancements.js?v=${v}"></script>`,
+    '<script type="module" src="/profile-switcher.js?v=3"></script>',
+    '<script type="module" src="/app-updates.js"></script>',
+  ].join('');
+  html = insertBefore(html, /<\/head>/i, styles);
+  html = insertBefore(html, /<\/body>/i, scripts);
+  return html;
+}
+
+export async function serveStatic(ctx: ServiceContext, res: ServerResponse, requestPath: string): Promise<void> {
+  if (requestPath.toLowerCase() === '/search-growth.html') {
+    res.writeHead(302, { location: '/', 'cache-control': 'no-store' });
+    res.end();
+    return;
+  }
+  const pagePath = requestPath === '/' ? '/dashboard-v1.html' : requestPath;
+  const root = path.resolve(ctx.publicDir);
+  const file = path.resolve(path.join(root, pagePath));
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    sendJson(res, 403, { error: 'Forbidden' });
+    return;
+  }
+  const info = await stat(file).catch(() => null);
+  if (!info || !info.isFile()) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+    return;
+  }
+  const headers = {
+    'content-type': mediaType(file),
+    'cache-control': 'no-store, max-age=0',
+    pragma: 'no-cache',
+    expires: '0',
+  };
+  if (path.extname(file).toLowerCase() !== '.html') {
+    const bytes = await readFile(file);
+    res.writeHead(200, headers);
+    res.end(bytes);
+    return;
+  }
+  const html = rewritePage(ctx, requestPath, await readFile(file, 'utf8'));
+  res.writeHead(200, headers);
+  res.end(html);
+}
