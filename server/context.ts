@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ProductIdentityStore } from '../lib/storage/product-identities.ts';
 
 /** Key protection bridge installed by the desktop shell; absent when the service runs alone. */
 export interface SafeStorageBridge {
@@ -107,6 +108,7 @@ export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, Ma
   activeUpdateRequests: number;
   updateShutdown: boolean;
   ozonPerformanceSyncJob: PerformanceSyncJob | null;
+  productIdentityStore: ProductIdentityStore;
   server: Server | null;
   port: number | null;
   host: string;
@@ -217,6 +219,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     ozonCampaignPromotionCache: new Map(),
     adAdviceSnapshots: new Map(),
     wbAdvertisingSlots: new Map(),
+    productIdentityStore: new ProductIdentityStore(path.join(dataDir, 'product-identities.json')),
     server: null,
     port: null,
     host: '127.0.0.1',
