@@ -1,0 +1,57 @@
+// Every sync is a journaled run counted as a profile operation for its whole duration.
+import type { ServiceContext } from './context.ts';
+
+export interface SyncRunInput {
+  marketplace: string;
+  scope: string;
+  period?: { dateFrom: string; dateTo: string } | null;
+}
+
+export type SyncRunSummary = Record<string, number | string>;
+
+const SUMMARY_KEYS = ['products', 'cards', 'sales', 'orders', 'stocks', 'stockRows', 'campaigns', 'rows', 'actions'];
+
+export function summarizeSyncResult(result: unknown): SyncRunSummary {
+  if (Array.isArray(result)) return { rows: result.length };
+  const summary: SyncRunSummary = {};
+  if (!result || typeof result !== 'object') return summary;
+  const record = result as Record<string, unknown>;
+  for (const key of SUMMARY_KEYS) {
+    if (!(key in record)) continue;
+    const value = record[key];
+    if (Array.isArray(value)) {
+      summary[key] = value.length;
+      continue;
+    }
+    if (value === undefined) continue;
+    const number = Number(value);
+    if (Number.isFinite(number)) summary[key] = number;
+  }
+  if (typeof record.syncedAt === 'string' && record.syncedAt) summary.syncedAt = record.syncedAt;
+  return summary;
+}
+
+export async function withSyncRun<T>(ctx: ServiceContext, input: SyncRunInput, operation: () => Promise<T>): Promise<T> {
+  ctx.activeProfileOperations += 1;
+  try {
+    const run = await ctx.syncRunStore.start({ marketplace: input.marketplace, scope: input.scope, period: input.period ?? null });
+    try {
+      const result = await operation();
+      const warnings = Array.isArray((result as { warnings?: unknown } | null)?.warnings)
+        ? ((result as { warnings: unknown[] }).warnings)
+        : [];
+      await ctx.syncRunStore.finish(run.id, {
+        status: warnings.length > 0 ? 'partial' : 'success',
+        warnings,
+        summary: summarizeSyncResult(result),
+      });
+      return result;
+    } catch (error) {
+      const message = error instanceof Error ? error.message || String(error) : String(error);
+      await ctx.syncRunStore.finish(run.id, { status: 'error', error: message }).catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    ctx.activeProfileOperations = Math.max(0, ctx.activeProfileOperations - 1);
+  }
+}

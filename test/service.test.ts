@@ -1,0 +1,248 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { compileRoutes, type RouteRow } from '../server/api.ts';
+import { createContext } from '../server/context.ts';
+import { readBinaryBody, readBody, sendJson } from '../server/http.ts';
+import { assortmentFamily, recoveryFamily, searchGrowthFamily } from '../server/routes/guarded-families.ts';
+import { withCounted } from '../server/guards.ts';
+import {
+  canRestartForUpdate, prepareForUpdate, resumeAfterUpdateFailure, startLocalServer, stopLocalServer,
+} from '../server/service.ts';
+import { makeTempDir } from './helpers/service.ts';
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => { release = resolve; });
+  return { promise, release };
+}
+
+async function startWith(rows: RouteRow[]) {
+  const dataDir = await makeTempDir();
+  const publicDir = await makeTempDir('morvalta-public-');
+  await writeFile(path.join(publicDir, 'dashboard-v1.html'), '<html><head></head><body>Сегодня</body></html>');
+  const ctx = createContext({ dataDir, publicDir, env: {} });
+  const started = await startLocalServer(ctx, { port: 0, routes: compileRoutes(rows) });
+  const call = async (pathname: string, init: RequestInit = {}) => {
+    const response = await fetch(started.url + pathname, init);
+    const text = await response.text();
+    let body: any = text;
+    try { body = JSON.parse(text); } catch { /* plain text */ }
+    return { status: response.status, body };
+  };
+  return { ctx, ...started, call, stop: () => stopLocalServer(ctx) };
+}
+
+/** A raw request, for headers that fetch will not let us set (Host). */
+function rawRequest(port: number, options: http.RequestOptions, body?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, ...options }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => { text += chunk; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('lifecycle: second start, update shutdown and resume on the old port', async () => {
+  const service = await startWith([{ order: 1, method: 'GET', path: '/api/ping', handler: ({ res }) => sendJson(res, 200, { ok: true }) }]);
+  try {
+    const again = await startLocalServer(service.ctx, { port: 0 });
+    assert.equal(again.port, service.port);
+    assert.equal(again.url, service.url);
+    assert.equal(again.server, service.server);
+
+    service.ctx.updateShutdown = true;
+    for (const pathname of ['/', '/api/ping']) {
+      const answer = await service.call(pathname);
+      assert.equal(answer.status, 503);
+      assert.deepEqual(answer.body, { error: 'Приложение перезапускается для обновления' });
+    }
+    service.ctx.updateShutdown = false;
+
+    assert.equal(canRestartForUpdate(service.ctx), true);
+    await prepareForUpdate(service.ctx);
+    assert.equal(service.ctx.updateShutdown, true);
+    await assert.rejects(fetch(service.url + '/api/ping'));
+    const resumed = await resumeAfterUpdateFailure(service.ctx, service.port, compileRoutes([
+      { order: 1, method: 'GET', path: '/api/ping', handler: ({ res }) => sendJson(res, 200, { ok: true }) },
+    ]));
+    assert.equal(resumed.port, service.port);
+    assert.equal(service.ctx.updateShutdown, false);
+    assert.equal((await service.call('/api/ping')).status, 200);
+    assert.equal((await service.call('/')).status, 200);
+  } finally {
+    await service.stop();
+  }
+});
+
+test('prepareForUpdate refuses while an operation runs and the service keeps serving', async () => {
+  const gate = deferred();
+  const service = await startWith([{ order: 1, method: 'GET', path: '/api/ping', handler: ({ res }) => sendJson(res, 200, {}) }]);
+  try {
+    const running = withCounted(service.ctx, () => gate.promise);
+    await assert.rejects(prepareForUpdate(service.ctx), (error: Error & { statusCode?: number }) => {
+      assert.equal(error.message, 'Дождитесь завершения текущих операций');
+      assert.equal(error.statusCode, undefined);
+      return true;
+    });
+    service.ctx.ozonPerformanceSyncJob = { status: 'running' };
+    gate.release();
+    await running;
+    assert.equal(canRestartForUpdate(service.ctx), false, 'a running Performance job blocks the restart');
+    service.ctx.ozonPerformanceSyncJob = null;
+    assert.equal((await service.call('/api/ping')).status, 200);
+  } finally {
+    await service.stop();
+  }
+});
+
+test('error answers follow the fixed form', async () => {
+  const fail = (error: unknown): RouteRow['handler'] => () => { throw error; };
+  const cases: { path: string; error: unknown; status: number; body: Record<string, unknown> }[] = [
+    { path: '/api/plain', error: new Error('Сломалось'), status: 500, body: { error: 'Сломалось' } },
+    { path: '/api/empty', error: Object.assign(new Error(''), { statusCode: 400 }), status: 400, body: { error: 'Внутренняя ошибка' } },
+    { path: '/api/text-status', error: Object.assign(new Error('Занято'), { statusCode: '409' }), status: 409, body: { error: 'Занято' } },
+    { path: '/api/zero-status', error: Object.assign(new Error('Ноль'), { statusCode: 0 }), status: 500, body: { error: 'Ноль' } },
+    { path: '/api/with-code', error: Object.assign(new Error('Долго'), { statusCode: 504, code: 'ETIMEDOUT' }), status: 504, body: { error: 'Долго', code: 'ETIMEDOUT' } },
+  ];
+  const service = await startWith([
+    ...cases.map((c) => ({ order: 1, method: 'GET', path: c.path, handler: fail(c.error) })),
+    { order: 1, method: 'POST', path: '/api/json', handler: async ({ req, res }) => sendJson(res, 200, await readBody(req)) },
+  ]);
+  try {
+    for (const c of cases) {
+      const answer = await service.call(c.path);
+      assert.equal(answer.status, c.status, c.path);
+      assert.deepEqual(answer.body, c.body, c.path);
+    }
+    const unknown = await service.call('/api/nothing-here');
+    assert.equal(unknown.status, 404);
+    assert.deepEqual(unknown.body, { error: 'Неизвестный API-маршрут' });
+    const wrongMethod = await service.call('/api/json');
+    assert.deepEqual(wrongMethod.body, { error: 'Неизвестный API-маршрут' });
+    assert.deepEqual((await service.call('/api/json', { method: 'POST' })).body, {});
+    const broken = await service.call('/api/json', { method: 'POST', body: '{nope' });
+    assert.equal(broken.status, 500);
+    assert.ok(broken.body.error.length > 0);
+  } finally {
+    await service.stop();
+  }
+});
+
+test('busy prefix families exclude each other as the dispatch says and release on failure', async () => {
+  const gates = new Map<string, ReturnType<typeof deferred>>();
+  const handler = (name: string): RouteRow['handler'] => async ({ res, path: p }) => {
+    if (p.endsWith('/fail')) throw new Error('Ошибка семьи');
+    const gate = deferred();
+    gates.set(name, gate);
+    await gate.promise;
+    sendJson(res, 200, { name });
+  };
+  const service = await startWith([recoveryFamily(handler('recovery')), assortmentFamily(handler('assortment')), searchGrowthFamily(handler('growth'))]);
+  const waitFor = async (name: string) => {
+    for (let i = 0; i < 100 && !gates.has(name); i += 1) await new Promise((r) => setTimeout(r, 5));
+  };
+  try {
+    const first = service.call('/api/assortment');
+    await waitFor('assortment');
+    assert.equal(service.ctx.activeProfileOperations, 1);
+    const second = await service.call('/api/assortment');
+    assert.deepEqual(second, { status: 409, body: { error: 'Дождитесь завершения загрузки ассортимента' } });
+    const recovery = await service.call('/api/ozon/recovery/preview', { method: 'POST' });
+    assert.deepEqual(recovery, { status: 409, body: { error: 'Дождитесь текущей загрузки или подбора' } });
+    const growth = service.call('/api/search-growth/import', { method: 'POST' });
+    await waitFor('growth');
+    const growthAgain = await service.call('/api/search-growth/reports');
+    assert.deepEqual(growthAgain, { status: 409, body: { error: 'Дождитесь завершения импорта поисковой аналитики' } });
+    gates.get('assortment')!.release();
+    gates.get('growth')!.release();
+    assert.equal((await first).status, 200);
+    assert.equal((await growth).status, 200);
+    assert.equal(service.ctx.activeProfileOperations, 0);
+
+    const failed = await service.call('/api/assortment/fail');
+    assert.deepEqual(failed, { status: 500, body: { error: 'Ошибка семьи' } });
+    assert.equal(service.ctx.assortmentBusy, false);
+    assert.equal(service.ctx.activeProfileOperations, 0);
+    const afterFailure = service.call('/api/assortmentXYZ');
+    await new Promise((r) => setTimeout(r, 20));
+    gates.get('assortment')!.release();
+    assert.equal((await afterFailure).status, 200, 'a path that only starts like the prefix belongs to the family');
+  } finally {
+    await service.stop();
+  }
+});
+
+test('readBinaryBody: the limit itself passes, one byte more is refused, empty is refused', async () => {
+  const service = await startWith([{
+    order: 1, method: 'POST', path: '/api/upload',
+    handler: async ({ req, res }) => sendJson(res, 200, { size: (await readBinaryBody(req)).length }),
+  }]);
+  try {
+    const limit = 10_485_760;
+    const exact = await service.call('/api/upload', { method: 'POST', body: Buffer.alloc(limit, 1) });
+    assert.deepEqual(exact, { status: 200, body: { size: limit } });
+    const over = await service.call('/api/upload', { method: 'POST', body: Buffer.alloc(limit + 1, 1) });
+    assert.deepEqual(over, { status: 413, body: { error: 'Файл слишком большой. Максимальный размер — 10 МБ' } });
+    const empty = await service.call('/api/upload', { method: 'POST' });
+    assert.deepEqual(empty, { status: 400, body: { error: 'Выберите заполненный XLSX-файл' } });
+  } finally {
+    await service.stop();
+  }
+});
+
+test('foreign Host and foreign Origin are refused and change nothing', async () => {
+  let writes = 0;
+  const service = await startWith([
+    { order: 1, method: 'POST', path: '/api/write', handler: ({ res }) => { writes += 1; sendJson(res, 200, { writes }); } },
+  ]);
+  try {
+    const rebinding = await rawRequest(service.port, { method: 'GET', path: '/', headers: { host: 'evil.example:' + service.port } });
+    assert.equal(rebinding.status, 403);
+    const rebindingApi = await rawRequest(service.port, { method: 'POST', path: '/api/write', headers: { host: 'evil.example' } });
+    assert.equal(rebindingApi.status, 403);
+    const crossSite = await rawRequest(service.port, {
+      method: 'POST', path: '/api/write', headers: { host: `127.0.0.1:${service.port}`, origin: 'https://evil.example' },
+    });
+    assert.equal(crossSite.status, 403);
+    assert.match(JSON.parse(crossSite.body).error, /другого сайта/);
+    assert.equal(writes, 0);
+
+    const own = await rawRequest(service.port, {
+      method: 'POST', path: '/api/write', headers: { host: `localhost:${service.port}`, origin: `http://127.0.0.1:${service.port}` },
+    });
+    assert.equal(own.status, 200);
+    const noOrigin = await service.call('/api/write', { method: 'POST' });
+    assert.equal(noOrigin.status, 200);
+    assert.equal(writes, 2);
+  } finally {
+    await service.stop();
+  }
+});
+
+test('profile switch guard', async () => {
+  const { assertProfileSwitchAvailable } = await import('../server/guards.ts');
+  const ctx = createContext({ dataDir: await makeTempDir(), env: {} });
+  assert.doesNotThrow(() => assertProfileSwitchAvailable(ctx));
+  ctx.activeProfileOperations = 1;
+  assert.throws(() => assertProfileSwitchAvailable(ctx), { statusCode: 409, message: 'Дождитесь завершения синхронизации перед переключением кабинета' });
+  ctx.activeProfileOperations = 0;
+  ctx.ozonPerformanceSyncJob = { status: 'running' };
+  assert.throws(() => assertProfileSwitchAvailable(ctx), { statusCode: 409 });
+});
+
+test('environment: data folder, port and marketplace bases', async () => {
+  const ctx = createContext({ env: { MORVALTA_DATA_DIR: '/tmp/morvalta-env-test', PORT: '5000', MORVALTA_WB_PRICES_API_BASE: 'http://127.0.0.1:9/' } });
+  assert.equal(ctx.dataDir, '/tmp/morvalta-env-test');
+  assert.equal(ctx.defaultPort, 5000);
+  assert.equal(ctx.wbPricesApiBase, 'http://127.0.0.1:9');
+  const plain = createContext({ env: {} });
+  assert.equal(plain.defaultPort, 4317);
+  assert.match(plain.dataDir, /Morvalta$/);
+});
