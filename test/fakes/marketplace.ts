@@ -21,6 +21,8 @@ export interface FakeReply {
   brokenBody?: boolean;
   /** Never answer (for time-outs); the socket is closed when the fake stops. */
   hang?: boolean;
+  /** Send the headers and part of the body, then stall without ending it. */
+  stallBody?: boolean;
 }
 
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -70,6 +72,12 @@ export async function startFakeMarketplace(): Promise<FakeMarketplace> {
     else {
       payload = Buffer.from(reply.body === undefined ? '' : JSON.stringify(reply.body));
       if (reply.body !== undefined) headers['content-type'] ??= 'application/json';
+    }
+    if (reply.stallBody) {
+      headers['content-length'] = String(payload.length + 100);
+      res.writeHead(reply.status ?? 200, headers);
+      res.write(payload.subarray(0, Math.floor(payload.length / 2)));
+      return;
     }
     if (reply.brokenBody) {
       headers['content-length'] = String(payload.length + 100);
