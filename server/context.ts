@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ActionHistoryStore } from '../lib/storage/action-history.ts';
+import { cabinetDataFiles } from '../lib/storage/data-location.ts';
 import { ProductIdentityStore } from '../lib/storage/product-identities.ts';
+import { ProfileStore } from '../lib/storage/profiles.ts';
+import { SyncRunStore } from '../lib/storage/sync-runs.ts';
 
 /** Key protection bridge installed by the desktop shell; absent when the service runs alone. */
 export interface SafeStorageBridge {
@@ -108,7 +112,10 @@ export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, Ma
   activeUpdateRequests: number;
   updateShutdown: boolean;
   ozonPerformanceSyncJob: PerformanceSyncJob | null;
+  profileStore: ProfileStore;
+  syncRunStore: SyncRunStore;
   productIdentityStore: ProductIdentityStore;
+  actionHistoryStore: ActionHistoryStore;
   server: Server | null;
   port: number | null;
   host: string;
@@ -184,6 +191,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
   const env = options.env ?? process.env;
   const rootDir = findRootDir();
   const dataDir = path.resolve(options.dataDir ?? (env.MORVALTA_DATA_DIR?.trim() || path.join(os.tmpdir(), PRODUCT_NAME)));
+  const clock = options.clock ?? systemClock;
   const tables: CabinetTables = Object.fromEntries(CABINET_TABLE_NAMES.map((name) => [name, new Map()])) as unknown as CabinetTables;
   return {
     dataDir,
@@ -193,7 +201,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     defaultPort: readPort(env),
     env,
     fetch: options.fetch ?? ((input, init) => fetch(input, init)),
-    clock: options.clock ?? systemClock,
+    clock,
     safeStorage: options.safeStorage !== undefined ? options.safeStorage : readSafeStorage(),
     ...readMarketplaceBases(env),
     activeProfileOperations: 0,
@@ -219,7 +227,10 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     ozonCampaignPromotionCache: new Map(),
     adAdviceSnapshots: new Map(),
     wbAdvertisingSlots: new Map(),
+    profileStore: new ProfileStore(dataDir, [...cabinetDataFiles], { now: () => clock.now() }),
+    syncRunStore: new SyncRunStore(path.join(dataDir, 'sync-runs.json'), { clock }),
     productIdentityStore: new ProductIdentityStore(path.join(dataDir, 'product-identities.json')),
+    actionHistoryStore: new ActionHistoryStore(path.join(dataDir, 'action-history.json'), { clock }),
     server: null,
     port: null,
     host: '127.0.0.1',

@@ -1,7 +1,51 @@
-// Steps that run before the service may listen.
+// Steps that run before the service may listen: folder, cabinets, tidy, bindings, manifest, open runs.
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { readJson, writeJson } from '../lib/storage/json-store.ts';
 import type { ServiceContext } from './context.ts';
+import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './profile-runtime.ts';
+
+export interface StorageManifest {
+  schemaVersion: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+function manifestFile(ctx: ServiceContext): string {
+  return path.join(ctx.dataDir, 'storage-manifest.json');
+}
+
+/** Fails when the data folder was written by a newer program; reads only. */
+async function assertSupportedManifest(ctx: ServiceContext): Promise<Partial<StorageManifest> | null> {
+  const stored = await readJson<Partial<StorageManifest> | null>(manifestFile(ctx), null);
+  const version = Number(stored?.schemaVersion);
+  if (stored && typeof stored === 'object' && Number.isFinite(version) && version > 1) {
+    throw new Error(`Версия локальных данных ${stored.schemaVersion} новее поддерживаемой`);
+  }
+  return stored && typeof stored === 'object' ? stored : null;
+}
+
+export async function ensureStorageManifest(ctx: ServiceContext): Promise<StorageManifest> {
+  const file = manifestFile(ctx);
+  const stored = await assertSupportedManifest(ctx);
+  if (stored && stored.schemaVersion === 1) return stored as StorageManifest;
+  const now = new Date(ctx.clock.now()).toISOString();
+  const manifest: StorageManifest = {
+    schemaVersion: 1,
+    createdAt: typeof stored?.createdAt === 'string' && stored.createdAt ? stored.createdAt : now,
+    updatedAt: now,
+  };
+  await writeJson(file, manifest);
+  return manifest;
+}
 
 export async function initializeService(ctx: ServiceContext): Promise<void> {
   await mkdir(ctx.dataDir, { recursive: true });
+  // A newer program's data is left untouched: check before the cabinet registry is rewritten.
+  await assertSupportedManifest(ctx);
+  await ctx.profileStore.initialize();
+  await migrateLegacyMarketplaceProfiles(ctx);
+  await seedActiveProfileMetadata(ctx);
+  await ensureStorageManifest(ctx);
+  await ctx.syncRunStore.recoverInterrupted();
 }

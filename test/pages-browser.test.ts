@@ -14,7 +14,7 @@ test('the Today page opens in a browser with the shared helpers loaded', { skip:
     });
     await page.goto(service.url + '/');
     assert.equal(await page.locator('h1').first().textContent(), 'Сегодня');
-    assert.equal(await page.evaluate(() => typeof (window as any).MorvaltaIcons?.create), 'function');
+    assert.equal(await page.evaluate(() => typeof (globalThis as any).MorvaltaIcons?.create), 'function');
     assert.deepEqual(failed, [], 'every injected asset is served');
   } finally {
     await browser.close();

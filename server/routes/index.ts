@@ -1,8 +1,11 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
 import { compileRoutes, type RouteRow } from '../api.ts';
+import { profileRoutes } from './profiles.ts';
 
 export function buildRouteTable(): RouteRow[] {
-  return [];
+  return [
+    ...profileRoutes,
+  ];
 }
 
 export const apiRoutes = compileRoutes(buildRouteTable());

@@ -1,0 +1,172 @@
+// Keeps the running service consistent with the active cabinet: reset after a change, the cabinet of a
+// connected account, the demo switch and the one-time start-up tidy.
+import path from 'node:path';
+import { readJson, writeJson } from '../lib/storage/json-store.ts';
+import type { MarketplaceDetails, Profile, ProfileMarketplace } from '../lib/storage/profiles.ts';
+import { StatusError } from '../lib/status-error.ts';
+import { resetCabinetTables, type ServiceContext } from './context.ts';
+import { assertProfileSwitchAvailable } from './guards.ts';
+import { readActiveSettings, type StoredSettingsView } from './settings-access.ts';
+
+const LEGACY_ARCHIVE_NAME = 'Архив старых данных';
+const GENERATED_NAME = 'Новый кабинет';
+const GENERIC_NAMES = new Set(['Основной кабинет', 'Новый кабинет']);
+
+export function suggestProfileName(marketplace: string, details: MarketplaceDetails): string {
+  const text = (value: unknown) => String(value ?? '').trim();
+  if (marketplace === 'wb') return (text(details.tradeMark) || text(details.name) || `WB ${text(details.accountId)}`).trim();
+  return (text(details.name) || `Ozon ${text(details.accountId)}`).trim();
+}
+
+export function recoveredProfileName(settings: StoredSettingsView | null): string {
+  const tradeMark = String(settings?.wb?.tradeMark ?? '').trim();
+  if (tradeMark) return tradeMark;
+  const sellerName = String(settings?.wb?.sellerName ?? '').trim();
+  if (sellerName) return sellerName;
+  const clientId = String(settings?.ozon?.clientId ?? '').trim();
+  if (clientId) return `Ozon ${clientId}`;
+  return 'Основной кабинет';
+}
+
+export function isGenericProfileName(name: unknown): boolean {
+  return GENERIC_NAMES.has(String(name ?? '').trim());
+}
+
+function nonEmptyList(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
+function wbHasData(dataset: Record<string, unknown> | null): boolean {
+  return Boolean(dataset) && ['cards', 'sales', 'orders', 'stocks'].some((key) => nonEmptyList(dataset![key]));
+}
+
+function ozonHasData(dataset: Record<string, unknown> | null): boolean {
+  return Boolean(dataset) && ['products', 'sales', 'stockRows'].some((key) => nonEmptyList(dataset![key]));
+}
+
+/** True when the folder holds marketplace keys or marketplace data. */
+export async function directoryHasMarketplaceData(folder: string): Promise<boolean> {
+  const [settings, wb, ozon] = await Promise.all([
+    readJson<Record<string, unknown> | null>(path.join(folder, 'settings.json'), null),
+    readJson<Record<string, unknown> | null>(path.join(folder, 'dataset.json'), null),
+    readJson<Record<string, unknown> | null>(path.join(folder, 'ozon-dataset.json'), null),
+  ]);
+  const hasKeys = Boolean(settings && typeof settings === 'object'
+    && (settings.wb || settings.ozon || settings.protectedCredentials));
+  return hasKeys || wbHasData(wb) || ozonHasData(ozon);
+}
+
+export async function hasMarketplaceData(ctx: ServiceContext, marketplace: string): Promise<boolean> {
+  if (marketplace === 'ozon') {
+    return ozonHasData(await readJson<Record<string, unknown> | null>(path.join(ctx.dataDir, 'ozon-dataset.json'), null));
+  }
+  return wbHasData(await readJson<Record<string, unknown> | null>(path.join(ctx.dataDir, 'dataset.json'), null));
+}
+
+export function profileDirectoryHasMarketplaceData(ctx: ServiceContext, profileId: string): Promise<boolean> {
+  return directoryHasMarketplaceData(ctx.profileStore.profileDir(profileId));
+}
+
+export async function getActiveProfile(ctx: ServiceContext): Promise<Profile | null> {
+  const registry = await ctx.profileStore.list(true);
+  return registry.profiles.find((p) => p.id === registry.activeProfileId) ?? null;
+}
+
+export async function resetProfileRuntime(ctx: ServiceContext): Promise<void> {
+  resetCabinetTables(ctx);
+  await ctx.syncRunStore.recoverInterrupted();
+}
+
+export async function prepareProfileForMarketplace(
+  ctx: ServiceContext,
+  marketplace: ProfileMarketplace,
+  details: MarketplaceDetails,
+): Promise<{ profileChanged: boolean }> {
+  assertProfileSwitchAvailable(ctx);
+  const accountId = String(details.accountId ?? '').trim();
+  if (!accountId) throw new StatusError('Маркетплейс не вернул идентификатор кабинета', 502);
+  const binding = { ...details, accountId };
+  const bound = await ctx.profileStore.findByMarketplace(marketplace, accountId);
+  let active = await getActiveProfile(ctx);
+  if (bound) {
+    let profileChanged = false;
+    if (bound.id !== active?.id) {
+      await ctx.profileStore.activate(bound.id);
+      await resetProfileRuntime(ctx);
+      profileChanged = true;
+    }
+    await ctx.profileStore.setMarketplace(bound.id, marketplace, binding);
+    return { profileChanged };
+  }
+  let profileChanged = false;
+  const needsNew = !active
+    || active.kind === 'demo'
+    || Boolean(active.marketplaces[marketplace]?.accountId)
+    || await hasMarketplaceData(ctx, marketplace);
+  if (needsNew) {
+    active = await ctx.profileStore.create(suggestProfileName(marketplace, binding), 'store');
+    await resetProfileRuntime(ctx);
+    profileChanged = true;
+  }
+  const target = active as Profile;
+  await ctx.profileStore.setMarketplace(target.id, marketplace, binding);
+  if (isGenericProfileName(target.name)) await ctx.profileStore.rename(target.id, suggestProfileName(marketplace, binding));
+  return { profileChanged };
+}
+
+export async function activateDemoProfile(ctx: ServiceContext): Promise<Profile> {
+  assertProfileSwitchAvailable(ctx);
+  const active = await getActiveProfile(ctx);
+  if (active && active.kind === 'demo' && !active.archivedAt) return active;
+  const demo = await ctx.profileStore.findByKind('demo');
+  const profile = demo ? await ctx.profileStore.activate(demo.id) : await ctx.profileStore.create('Демо', 'demo');
+  await resetProfileRuntime(ctx);
+  return profile;
+}
+
+export async function seedActiveProfileMetadata(ctx: ServiceContext): Promise<void> {
+  const settings = await readActiveSettings(ctx);
+  const active = await getActiveProfile(ctx);
+  if (!active || active.archivedAt) return;
+  const clientId = String(settings?.ozon?.clientId ?? '').trim();
+  if (clientId && !active.marketplaces.ozon?.accountId) {
+    await ctx.profileStore.setMarketplace(active.id, 'ozon', { accountId: clientId, name: `Ozon ${clientId}` });
+  }
+  const sellerId = String(settings?.wb?.sellerId ?? '').trim();
+  if (sellerId && !active.marketplaces.wb?.accountId) {
+    await ctx.profileStore.setMarketplace(active.id, 'wb', {
+      accountId: sellerId, name: settings?.wb?.sellerName ?? '', tradeMark: settings?.wb?.tradeMark ?? '',
+    });
+  }
+}
+
+export async function migrateLegacyMarketplaceProfiles(ctx: ServiceContext): Promise<void> {
+  const markerFile = path.join(ctx.dataDir, 'profile-isolation-v1.json');
+  const marker = await readJson<{ version?: unknown } | null>(markerFile, null);
+  if (Number(marker?.version) >= 2) return;
+  const registry = await ctx.profileStore.list(true);
+  const live = registry.profiles.filter((p) => !p.archivedAt);
+  const legacy = live.find((p) => p.name === LEGACY_ARCHIVE_NAME);
+  const generated = live.find((p) => p.name === GENERATED_NAME);
+  let handled = false;
+  if (legacy && generated) {
+    const legacyHasData = await profileDirectoryHasMarketplaceData(ctx, legacy.id);
+    const generatedHasData = generated.id === registry.activeProfileId
+      ? await directoryHasMarketplaceData(ctx.dataDir)
+      : await profileDirectoryHasMarketplaceData(ctx, generated.id);
+    if (legacyHasData && !generatedHasData) {
+      if (registry.activeProfileId !== legacy.id) await ctx.profileStore.activate(legacy.id);
+      const settings = await readActiveSettings(ctx);
+      await ctx.profileStore.rename(legacy.id, recoveredProfileName(settings));
+      await ctx.profileStore.archive(generated.id);
+      handled = true;
+    }
+  }
+  if (!handled) {
+    const active = live.find((p) => p.id === registry.activeProfileId);
+    if (active && isGenericProfileName(active.name) && await directoryHasMarketplaceData(ctx.dataDir)) {
+      await ctx.profileStore.rename(active.id, recoveredProfileName(await readActiveSettings(ctx)));
+    }
+  }
+  await writeJson(markerFile, { version: 2, completedAt: new Date(ctx.clock.now()).toISOString() }, { backup: false });
+}

@@ -1,0 +1,71 @@
+// Cabinet routes: list, create, activate, rename, archive and clearing local data.
+import { StatusError } from '../../lib/status-error.ts';
+import type { RouteRow } from '../api.ts';
+import { assertProfileSwitchAvailable } from '../guards.ts';
+import { readBody, sendJson } from '../http.ts';
+import { resetProfileRuntime } from '../profile-runtime.ts';
+
+const CONFIRMATIONS = { active: 'ОЧИСТИТЬ', all: 'УДАЛИТЬ ВСЕ' } as const;
+
+export const profileRoutes: RouteRow[] = [
+  {
+    order: 1, method: 'GET', path: '/api/profiles',
+    handler: async ({ ctx, res }) => sendJson(res, 200, await ctx.profileStore.list()),
+  },
+  {
+    order: 1, method: 'POST', path: '/api/profiles',
+    handler: async ({ ctx, req, res }) => {
+      assertProfileSwitchAvailable(ctx);
+      const body = await readBody<{ name?: unknown; kind?: unknown }>(req);
+      const profile = await ctx.profileStore.create(body.name, body.kind);
+      await resetProfileRuntime(ctx);
+      sendJson(res, 201, { profile, ...(await ctx.profileStore.list()) });
+    },
+  },
+  {
+    order: 1, method: 'POST', path: '/api/profiles/{id}/activate',
+    handler: async ({ ctx, res, params }) => {
+      assertProfileSwitchAvailable(ctx);
+      const profile = await ctx.profileStore.activate(params.id);
+      await resetProfileRuntime(ctx);
+      sendJson(res, 200, { profile, ...(await ctx.profileStore.list()) });
+    },
+  },
+  {
+    order: 1, method: 'PUT', path: '/api/profiles/{id}',
+    handler: async ({ ctx, req, res, params }) => {
+      const body = await readBody<{ name?: unknown }>(req);
+      const profile = await ctx.profileStore.rename(params.id, body.name);
+      sendJson(res, 200, { profile, ...(await ctx.profileStore.list()) });
+    },
+  },
+  {
+    order: 1, method: 'DELETE', path: '/api/profiles/{id}',
+    handler: async ({ ctx, res, params }) => {
+      assertProfileSwitchAvailable(ctx);
+      const result = await ctx.profileStore.archive(params.id);
+      await resetProfileRuntime(ctx);
+      sendJson(res, 200, { ...(await ctx.profileStore.list()), ...result });
+    },
+  },
+  {
+    order: 1, method: 'DELETE', path: '/api/local-data',
+    handler: async ({ ctx, req, res }) => {
+      assertProfileSwitchAvailable(ctx);
+      const body = await readBody<{ scope?: unknown; confirmation?: unknown }>(req);
+      const scope = body.scope === 'all' ? 'all' : 'active';
+      const expected = CONFIRMATIONS[scope];
+      const given = String(body.confirmation ?? '').trim().toLocaleUpperCase('ru-RU');
+      if (given !== expected) throw new StatusError(`Для подтверждения введите «${expected}»`, 400);
+      if (scope === 'all') {
+        const registry = await ctx.profileStore.resetAll();
+        await resetProfileRuntime(ctx);
+        sendJson(res, 200, { cleared: true, scope, ...registry });
+        return;
+      }
+      const profile = await ctx.profileStore.clearActive();
+      await resetProfileRuntime(ctx);
+      sendJson(res, 200, { cleared: true, scope, profile, ...(await ctx.profileStore.list()) });
+    },
+  },
+];

@@ -1,0 +1,85 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createContext } from '../server/context.ts';
+import { initializeService } from '../server/startup.ts';
+import { summarizeSyncResult, withSyncRun } from '../server/sync-run.ts';
+import { makeTempDir } from './helpers/service.ts';
+
+async function freshContext() {
+  const dataDir = await makeTempDir();
+  return { dataDir, ctx: createContext({ dataDir, env: {} }) };
+}
+
+const manifestPath = (dir: string) => path.join(dir, 'storage-manifest.json');
+
+test('storage manifest: written when missing, kept at 1, rewritten when older, refused when newer', async () => {
+  const fresh = await freshContext();
+  await initializeService(fresh.ctx);
+  const written = JSON.parse(await readFile(manifestPath(fresh.dataDir), 'utf8'));
+  assert.equal(written.schemaVersion, 1);
+  assert.equal(written.createdAt, written.updatedAt);
+
+  const kept = await freshContext();
+  const text = JSON.stringify({ schemaVersion: 1, createdAt: 'c', updatedAt: 'u', extra: true });
+  await writeFile(manifestPath(kept.dataDir), text);
+  await initializeService(kept.ctx);
+  assert.equal(await readFile(manifestPath(kept.dataDir), 'utf8'), text);
+
+  const older = await freshContext();
+  await writeFile(manifestPath(older.dataDir), JSON.stringify({ schemaVersion: 0, createdAt: '2020-01-01T00:00:00.000Z' }));
+  await initializeService(older.ctx);
+  const upgraded = JSON.parse(await readFile(manifestPath(older.dataDir), 'utf8'));
+  assert.equal(upgraded.schemaVersion, 1);
+  assert.equal(upgraded.createdAt, '2020-01-01T00:00:00.000Z');
+
+  const newer = await freshContext();
+  await writeFile(manifestPath(newer.dataDir), JSON.stringify({ schemaVersion: 2 }));
+  await assert.rejects(initializeService(newer.ctx), { message: 'Версия локальных данных 2 новее поддерживаемой' });
+  assert.equal(existsSync(path.join(newer.dataDir, 'profiles.json')), false, 'a newer folder is not touched');
+});
+
+test('a run left running by a crashed process is interrupted at the next start', async () => {
+  const { dataDir, ctx } = await freshContext();
+  await initializeService(ctx);
+  await ctx.syncRunStore.start({ marketplace: 'wb', scope: 'full' });
+  const restarted = createContext({ dataDir, env: {} });
+  await initializeService(restarted);
+  const [run] = await restarted.syncRunStore.list(1);
+  assert.equal(run.status, 'interrupted');
+});
+
+test('withSyncRun records success, partial and error and always releases the counter', async () => {
+  const { ctx } = await freshContext();
+  await initializeService(ctx);
+  const seen: number[] = [];
+  await withSyncRun(ctx, { marketplace: 'wb', scope: 'catalog' }, async () => {
+    seen.push(ctx.activeProfileOperations);
+    return { cards: [1, 2], warnings: [] };
+  });
+  await withSyncRun(ctx, { marketplace: 'wb', scope: 'full', period: { dateFrom: '2026-12-01', dateTo: '2026-12-31' } }, async () => ({ warnings: ['Заказы: ошибка', 'Финансы: ошибка'] }));
+  await assert.rejects(withSyncRun(ctx, { marketplace: 'ozon', scope: 'full' }, async () => { throw new Error('Сбой'); }), { message: 'Сбой' });
+  assert.deepEqual(seen, [1]);
+  assert.equal(ctx.activeProfileOperations, 0);
+  const [failed, partial, success] = await ctx.syncRunStore.list(3);
+  assert.equal(success.status, 'success');
+  assert.deepEqual(success.summary, { cards: 2 });
+  assert.equal(partial.status, 'partial');
+  assert.deepEqual(partial.warnings, ['Заказы: ошибка', 'Финансы: ошибка']);
+  assert.deepEqual(partial.period, { dateFrom: '2026-12-01', dateTo: '2026-12-31' });
+  assert.equal(failed.status, 'error');
+  assert.equal(failed.error, 'Сбой');
+});
+
+test('summarizeSyncResult', () => {
+  const cases: [unknown, Record<string, unknown>][] = [
+    [[1, 2, 3, 4, 5], { rows: 5 }],
+    [{ products: [1, 2, 3], sales: null }, { products: 3, sales: 0 }],
+    [{ stocks: true, actions: false, rows: '7', campaigns: 'много', syncedAt: '2026-12-31T00:00:00Z' }, { stocks: 1, actions: 0, rows: 7, syncedAt: '2026-12-31T00:00:00Z' }],
+    [{ syncedAt: '' }, {}],
+    [null, {}],
+  ];
+  for (const [input, expected] of cases) assert.deepEqual(summarizeSyncResult(input), expected);
+});
