@@ -1,0 +1,151 @@
+// Builds a large, deterministic cabinet in a data folder, for the benchmarks.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface SyntheticSize {
+  wbCards: number;
+  wbSales: number;
+  wbOrders: number;
+  ozonProducts: number;
+}
+
+export const LARGE_CABINET: SyntheticSize = { wbCards: 10_000, wbSales: 100_000, wbOrders: 100_000, ozonProducts: 5_000 };
+
+/** A small, fast PRNG so every run builds the same cabinet. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SUBJECTS = ['Футболки', 'Платья', 'Кружки', 'Чехлы для телефонов', 'Рюкзаки', 'Носки', 'Свечи', 'Коврики'];
+const WAREHOUSES = ['Коледино', 'Подольск', 'Электросталь', 'Казань', 'Краснодар', 'Екатеринбург'];
+const DAY = 86_400_000;
+
+function isoDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19);
+}
+
+export function buildSyntheticWbDataset(size: SyntheticSize, now = Date.parse('2026-12-31T09:00:00Z')) {
+  const random = mulberry32(20261231);
+  const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
+  const cards = [];
+  const prices = [];
+  const stocks = [];
+  for (let i = 0; i < size.wbCards; i += 1) {
+    const nmID = 100_000_000 + i;
+    const subjectIndex = i % SUBJECTS.length;
+    const chrtID = 300_000_000 + i;
+    const barcode = String(2_000_000_000_000 + i);
+    cards.push({
+      nmID,
+      imtID: 50_000_000 + Math.floor(i / 3),
+      vendorCode: `ART-${String(i).padStart(5, '0')}`,
+      brand: `Бренд ${i % 40}`,
+      title: `${SUBJECTS[subjectIndex]} модель ${i}`,
+      subjectID: 1000 + subjectIndex,
+      subjectName: SUBJECTS[subjectIndex],
+      photos: [{ big: `https://example.invalid/${nmID}/big.webp`, c246x328: `https://example.invalid/${nmID}/small.webp` }],
+      dimensions: { length: int(10, 40), width: int(5, 30), height: int(2, 20), isValid: true },
+      sizes: [{ chrtID, techSize: '0', wbSize: '', skus: [barcode] }],
+      createdAt: isoDay(now - int(100, 900) * DAY) + 'Z',
+      updatedAt: isoDay(now - int(1, 90) * DAY) + 'Z',
+    });
+    const price = int(300, 5000);
+    prices.push({
+      nmID,
+      vendorCode: `ART-${String(i).padStart(5, '0')}`,
+      discount: int(0, 60),
+      clubDiscount: 0,
+      editableSizePrice: false,
+      sizes: [{ sizeID: chrtID, price, discountedPrice: Math.round(price * 0.7), clubDiscountedPrice: Math.round(price * 0.7), techSizeName: '0' }],
+    });
+    for (let w = 0; w < 2; w += 1) {
+      stocks.push({
+        nmId: nmID, chrtId: chrtID, barcode, supplierArticle: `ART-${String(i).padStart(5, '0')}`,
+        warehouseName: WAREHOUSES[(i + w) % WAREHOUSES.length], quantity: int(0, 120), inWayToClient: int(0, 5),
+        inWayFromClient: int(0, 3), quantityFull: int(0, 130), subject: SUBJECTS[subjectIndex], brand: `Бренд ${i % 40}`,
+        techSize: '0', Price: price, Discount: 30, lastChangeDate: isoDay(now - int(0, 3) * DAY),
+      });
+    }
+  }
+  const movement = (index: number, kind: 'sale' | 'order') => {
+    const card = index % size.wbCards;
+    const nmId = 100_000_000 + card;
+    const at = now - int(0, 89) * DAY - int(0, 86_399) * 1000;
+    const price = prices[card].sizes[0].price;
+    const discounted = Math.round(price * (1 - prices[card].discount / 100));
+    const row: Record<string, unknown> = {
+      date: isoDay(at), lastChangeDate: isoDay(at + 3600_000), warehouseName: WAREHOUSES[index % WAREHOUSES.length],
+      warehouseType: index % 7 === 0 ? 'Склад продавца' : 'Склад WB', countryName: 'Россия', oblastOkrugName: 'Центральный федеральный округ',
+      regionName: 'Москва', supplierArticle: cards[card].vendorCode, nmId, barcode: cards[card].sizes[0].skus[0],
+      category: 'Одежда', subject: cards[card].subjectName, brand: cards[card].brand, techSize: '0', incomeID: 0,
+      isSupply: false, isRealization: true, totalPrice: price, discountPercent: prices[card].discount, spp: int(5, 30),
+      finishedPrice: Math.round(discounted * 0.85), priceWithDisc: discounted, isCancel: false, sticker: '',
+      gNumber: `G${index}`, srid: `${kind}.${index}.${card}`,
+    };
+    if (kind === 'sale') {
+      const isReturn = index % 25 === 0;
+      row.saleID = `${isReturn ? 'R' : 'S'}${9_000_000_000 + index}`;
+      row.forPay = Math.round(discounted * 0.78 * 100) / 100;
+      row.paymentSaleAmount = 0;
+    } else {
+      row.isCancel = index % 20 === 0;
+      row.cancelDate = row.isCancel ? isoDay(at + DAY) : '0001-01-01T00:00:00';
+    }
+    return row;
+  };
+  const sales = Array.from({ length: size.wbSales }, (_, index) => movement(index, 'sale'));
+  const orders = Array.from({ length: size.wbOrders }, (_, index) => movement(index, 'order'));
+  const syncedAt = new Date(now).toISOString();
+  return {
+    source: 'wildberries',
+    syncedAt,
+    period: { dateFrom: new Date(now - 89 * DAY).toISOString().slice(0, 10), dateTo: new Date(now).toISOString().slice(0, 10) },
+    cards,
+    prices,
+    commissions: SUBJECTS.map((name, index) => ({ subjectID: 1000 + index, subjectName: name, paidStorageKgvp: 19.5, kgvpMarketplace: 21.5 })),
+    sales,
+    orders,
+    stocks,
+    sellerStocks: [],
+    finance: [],
+    warnings: [],
+  };
+}
+
+export function buildSyntheticOzonDataset(size: SyntheticSize, now = Date.parse('2026-12-31T09:00:00Z')) {
+  const random = mulberry32(5000);
+  const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
+  const products = Array.from({ length: size.ozonProducts }, (_, i) => {
+    const price = int(300, 6000);
+    return {
+      productId: 700_000 + i, offerId: `OZ-${i}`, sku: 1_500_000_000 + i, name: `Товар Ozon ${i}`,
+      price, oldPrice: Math.round(price * 1.3), marketingPrice: Math.round(price * 0.9), minPrice: Math.round(price * 0.8),
+      fboStock: int(0, 80), fbsStock: int(0, 20), commissionFbo: 0.18, commissionFbs: 0.2,
+      volumeLiters: int(1, 30) / 10, weightKg: int(1, 50) / 10, barcodes: [String(4_600_000_000_000 + i)], archived: false,
+    };
+  });
+  return { source: 'ozon', syncedAt: new Date(now).toISOString(), products, sales: [], accruals: [], stockRows: [], actions: [], warnings: [] };
+}
+
+/** Writes the cabinet's datasets and an empty workspace, in the stored form (two-space JSON). */
+export async function writeSyntheticCabinet(dataDir: string, size: SyntheticSize = LARGE_CABINET): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  const write = (name: string, value: unknown) => writeFile(path.join(dataDir, name), JSON.stringify(value, null, 2));
+  await write('dataset.json', buildSyntheticWbDataset(size));
+  await write('ozon-dataset.json', buildSyntheticOzonDataset(size));
+  await write('workspace.json', { version: 1, products: {} });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const target = process.argv[2] ?? path.join(process.cwd(), '.bench-data', 'large');
+  const started = Date.now();
+  await writeSyntheticCabinet(target);
+  console.log(`synthetic cabinet written to ${target} in ${Date.now() - started} ms`);
+}
