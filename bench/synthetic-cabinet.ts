@@ -34,9 +34,9 @@ function isoDay(ms: number): string {
 export function buildSyntheticWbDataset(size: SyntheticSize, now = Date.parse('2026-12-31T09:00:00Z')) {
   const random = mulberry32(20261231);
   const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
-  const cards = [];
-  const prices = [];
-  const stocks = [];
+  const cards: { nmID: number; vendorCode: string; brand: string; subjectName: string; sizes: { skus: string[]; [key: string]: unknown }[]; [key: string]: unknown }[] = [];
+  const prices: { discount: number; sizes: { price: number; [key: string]: unknown }[]; [key: string]: unknown }[] = [];
+  const stocks: Record<string, unknown>[] = [];
   for (let i = 0; i < size.wbCards; i += 1) {
     const nmID = 100_000_000 + i;
     const subjectIndex = i % SUBJECTS.length;

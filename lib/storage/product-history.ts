@@ -1,7 +1,6 @@
 // Per-product history snapshots appended on every dataset write (product-history.json).
 export interface ProductSnapshotSource {
   key: string;
-  [key: string]: unknown;
 }
 
 /** Appends one snapshot per product at `syncedAt`; an empty `syncedAt` appends nothing. */
@@ -9,7 +8,7 @@ export async function appendProductSnapshots(
   _dataDir: string,
   _marketplace: 'wb' | 'ozon',
   syncedAt: string | null | undefined,
-  _rows: ProductSnapshotSource[],
+  _rows: readonly ProductSnapshotSource[],
 ): Promise<void> {
   if (!syncedAt) return;
 }
