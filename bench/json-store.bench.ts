@@ -21,7 +21,7 @@ function syntheticDataset(targetBytes: number): unknown {
     warehouseName: 'Коледино',
     regionName: 'Московская область',
   });
-  const perRow = JSON.stringify(row(0), null, 2).length + 4;
+  const perRow = JSON.stringify({ sales: [row(0), row(1)] }, null, 2).length - JSON.stringify({ sales: [row(0)] }, null, 2).length;
   for (let index = 0; index * perRow < targetBytes; index += 1) sales.push(row(index));
   return { version: 1, syncedAt: '2025-01-31T00:00:00.000Z', sales };
 }

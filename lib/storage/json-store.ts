@@ -1,26 +1,377 @@
-// Placeholder store: plain reads and writes. Replaced by the atomic store.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+// The one way the service reads and writes its JSON documents.
+//
+// Writes are queued per file, go to a flushed temporary file, leave the previous version as `.bak`
+// and land by an atomic rename, so a crash or a full disk never leaves a half-written document.
+// Reads fall back to `.bak`, then to the caller's default.
+//
+// Parsed documents are kept in memory, keyed by absolute path, and handed out again while the
+// file is unchanged: the store's own writes replace the cached value, and a size, mtime, ctime and
+// inode check before each use catches changes made behind the store's back (a cabinet swap, a
+// migration, a copy). A large dataset takes seconds to parse, so no request should pay that twice.
+//
+// Cached documents are SHARED between all readers. Never change a document you got from
+// `readJsonFile`: work on a copy (`structuredClone`) or change it through `updateJsonFile`, which
+// runs read, change and write inside the file's queue. Likewise, a value handed to `writeJsonFile`
+// becomes the cached document: do not change it after the write. With `freezeCached` (hook below,
+// or MORVALTA_FREEZE_JSON_CACHE=1) cached documents are deep-frozen, so a forbidden change throws.
+import { randomUUID } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
+import { copyFile, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export type Fallback<T> = T | (() => T);
 
 export interface WriteJsonOptions {
+  /** Keep the previous version as `<file>.bak`; true unless given as false (then a leftover `.bak` is removed). */
   backup?: boolean;
+}
+
+export interface UpdateJsonOptions extends WriteJsonOptions {
+  /**
+   * Hand the change its own deep copy of the document (default true). With false the change gets the
+   * shared cached document, must not modify it, and must return the new document; worth it only for
+   * documents too large to copy.
+   */
+  copy?: boolean;
+}
+
+/** An error of a failed write: the file system's own error, with `storageFailure` set and its `code` kept. */
+export type StorageFailure = Error & { storageFailure: true; code?: string };
+
+export interface RetryOptions {
+  platform?: NodeJS.Platform;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** The file operations of a write, replaceable so tests can fake locked files and the clock. */
+export interface JsonStoreHooks {
+  platform: NodeJS.Platform;
+  wait: (ms: number) => Promise<void>;
+  rename: (from: string, to: string) => Promise<void>;
+  copyFile: (from: string, to: string) => Promise<void>;
+  removeFile: (file: string) => Promise<void>;
+  freezeCached: boolean;
+}
+
+export const WINDOWS_RETRY_DELAYS: readonly number[] = [50, 100, 200, 400, 800, 1000, 1000, 1000];
+const RETRIED_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+const defaultHooks: JsonStoreHooks = {
+  platform: process.platform,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  rename: (from, to) => rename(from, to),
+  copyFile: (from, to) => copyFile(from, to),
+  removeFile: (file) => rm(file, { force: true }),
+  freezeCached: process.env.MORVALTA_FREEZE_JSON_CACHE === '1',
+};
+
+let hooks: JsonStoreHooks = { ...defaultHooks };
+
+/** Replaces some of the store's file operations (tests); answers a function that restores the previous ones. */
+export function setJsonStoreHooks(overrides: Partial<JsonStoreHooks>): () => void {
+  const previous = hooks;
+  hooks = { ...hooks, ...overrides };
+  return () => {
+    hooks = previous;
+  };
+}
+
+export function backupPath(file: string): string {
+  return `${file}.bak`;
 }
 
 function fallbackValue<T>(fallback: Fallback<T>): T {
   return typeof fallback === 'function' ? (fallback as () => T)() : fallback;
 }
 
-export async function readJson<T>(file: string, fallback: Fallback<T>): Promise<T> {
+/** Runs a file operation, retrying a file that Windows reports as locked on the fixed schedule. */
+export async function retryFileOperation<T>(operation: () => Promise<T>, options: RetryOptions = {}): Promise<T> {
+  const platform = options.platform ?? process.platform;
+  const wait = options.wait ?? defaultHooks.wait;
+  for (let retries = 0; ; retries += 1) {
+    try {
+      return await operation();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (platform !== 'win32' || !code || !RETRIED_CODES.has(code) || retries >= WINDOWS_RETRY_DELAYS.length) throw error;
+      await wait(WINDOWS_RETRY_DELAYS[retries]);
+    }
+  }
+}
+
+function retryOptions(): RetryOptions {
+  return { platform: hooks.platform, wait: hooks.wait };
+}
+
+function markStorageFailure(error: unknown): StorageFailure {
+  const failure = (error instanceof Error ? error : new Error(String(error))) as StorageFailure;
+  failure.storageFailure = true;
+  return failure;
+}
+
+// ---- write queues ----
+
+const queues = new Map<string, Promise<unknown>>();
+
+/** Runs the task after every earlier task of the same file has settled, however it ended. */
+function enqueue<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const previous = queues.get(key) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const settled = run.then(() => undefined, () => undefined);
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return run;
+}
+
+// ---- parse cache ----
+
+type CacheEntry =
+  | { kind: 'main'; value: unknown; mainSig: string | null }
+  | { kind: 'backup'; value: unknown; mainSig: string | null; backupSig: string | null }
+  | { kind: 'none'; mainSig: string | null; backupSig: string | null };
+
+const cache = new Map<string, CacheEntry>();
+/** Bumped by every write, so a read that started before it never stores its older result. */
+const versions = new Map<string, number>();
+const pendingLoads = new Map<string, { version: number; promise: Promise<CacheEntry> }>();
+
+function signature(stats: BigIntStats): string {
+  return `${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}:${stats.ino}`;
+}
+
+async function fileSignature(file: string): Promise<string | null> {
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as T;
+    return signature(await stat(file, { bigint: true }));
+  } catch {
+    return null;
+  }
+}
+
+async function parseFile(file: string): Promise<{ value: unknown; sig: string }> {
+  const handle = await open(file, 'r');
+  try {
+    // The signature comes from the open handle, so it belongs to exactly the bytes read.
+    const sig = signature(await handle.stat({ bigint: true }));
+    const value: unknown = JSON.parse(await handle.readFile('utf8'));
+    return { value, sig };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function entryIsCurrent(file: string, entry: CacheEntry): Promise<boolean> {
+  if (entry.kind === 'main' && entry.mainSig === null) return false;
+  if ((await fileSignature(file)) !== entry.mainSig) return false;
+  if (entry.kind === 'main') return true;
+  return (await fileSignature(backupPath(file))) === entry.backupSig;
+}
+
+async function loadEntry(file: string): Promise<CacheEntry> {
+  try {
+    const parsed = await parseFile(file);
+    return { kind: 'main', value: parsed.value, mainSig: parsed.sig };
+  } catch {
+    // The signature of the broken or missing main file, taken after the failed attempt: if it
+    // changes later, the main file is tried again.
+  }
+  const mainSig = await fileSignature(file);
+  try {
+    const parsed = await parseFile(backupPath(file));
+    return { kind: 'backup', value: parsed.value, mainSig, backupSig: parsed.sig };
+  } catch {
+    return { kind: 'none', mainSig, backupSig: await fileSignature(backupPath(file)) };
+  }
+}
+
+async function currentEntry(file: string): Promise<CacheEntry> {
+  const cached = cache.get(file);
+  if (cached && (await entryIsCurrent(file, cached))) return cached;
+  const version = versions.get(file) ?? 0;
+  const pending = pendingLoads.get(file);
+  if (pending && pending.version === version) return pending.promise;
+  const promise = loadEntry(file).then((entry) => {
+    if ((versions.get(file) ?? 0) === version) {
+      if (entry.kind !== 'none' && hooks.freezeCached) deepFreeze(entry.value);
+      cache.set(file, entry);
+    }
+    return entry;
+  });
+  pendingLoads.set(file, { version, promise });
+  void promise.finally(() => {
+    if (pendingLoads.get(file)?.promise === promise) pendingLoads.delete(file);
+  }).catch(() => undefined);
+  return promise;
+}
+
+async function readResolved<T>(file: string, fallback: Fallback<T>): Promise<T> {
+  try {
+    const entry = await currentEntry(file);
+    return entry.kind === 'none' ? fallbackValue(fallback) : (entry.value as T);
   } catch {
     return fallbackValue(fallback);
   }
 }
 
-export async function writeJson(file: string, value: unknown, _options: WriteJsonOptions = {}): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(value, null, 2));
+/**
+ * True when the value is what JSON would give back (plain objects and arrays, text, finite numbers,
+ * booleans, null), so it can stand in the cache for the file it was written to. Freezes it on the way
+ * when asked.
+ */
+function isPlainJson(value: unknown, freeze: boolean): boolean {
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === null || typeof item === 'string' || typeof item === 'boolean') continue;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return false;
+      continue;
+    }
+    if (typeof item !== 'object') return false;
+    if (seen.has(item)) continue;
+    seen.add(item);
+    if (Array.isArray(item)) {
+      for (let index = 0; index < item.length; index += 1) {
+        const element = item[index];
+        if (element === undefined) return false;
+        stack.push(element);
+      }
+    } else {
+      const proto = Object.getPrototypeOf(item);
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const key in item) {
+        const member = (item as Record<string, unknown>)[key];
+        if (member === undefined) return false;
+        stack.push(member);
+      }
+    }
+    if (freeze) Object.freeze(item);
+  }
+  return true;
 }
+
+function deepFreeze(value: unknown): void {
+  isPlainJson(value, true);
+}
+
+/** Forgets cached documents (one file, or all): the next read parses the file again. */
+export function dropCachedJson(file?: string): void {
+  if (file === undefined) {
+    for (const key of cache.keys()) versions.set(key, (versions.get(key) ?? 0) + 1);
+    cache.clear();
+    return;
+  }
+  const key = path.resolve(file);
+  versions.set(key, (versions.get(key) ?? 0) + 1);
+  cache.delete(key);
+}
+
+// ---- leftover temporary files ----
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes temporary files that a killed process left beside the target. */
+async function sweepLeftoverTemporaryFiles(file: string): Promise<void> {
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = await readdir(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) continue;
+    const match = /^(\d+)\.[0-9a-f-]{36}\.tmp$/.exec(name.slice(base.length + 1));
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || processIsAlive(pid)) continue;
+    await rm(path.join(path.dirname(file), name), { force: true }).catch(() => undefined);
+  }
+}
+
+// ---- write ----
+
+async function performWrite(file: string, value: unknown, options: WriteJsonOptions): Promise<void> {
+  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+  let handle: FileHandle | null = null;
+  try {
+    await mkdir(path.dirname(file), { recursive: true });
+    await sweepLeftoverTemporaryFiles(file);
+    const text = JSON.stringify(value, null, 2);
+    if (typeof text !== 'string') throw new TypeError('Значение нельзя сохранить как JSON');
+    handle = await open(temporary, 'wx', 0o600);
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    if (options.backup === false) {
+      await retryFileOperation(() => hooks.removeFile(backupPath(file)), retryOptions());
+    } else {
+      await retryFileOperation(async () => {
+        try {
+          await hooks.copyFile(file, backupPath(file));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }, retryOptions());
+    }
+    await retryFileOperation(() => hooks.rename(temporary, file), retryOptions());
+  } catch (error) {
+    if (handle) await handle.close().catch(() => undefined);
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw markStorageFailure(error);
+  }
+  versions.set(file, (versions.get(file) ?? 0) + 1);
+  // Dates, undefined members and the like read back differently: for them the next read parses the file.
+  const sig = isPlainJson(value, hooks.freezeCached) ? await fileSignature(file) : null;
+  if (sig !== null) cache.set(file, { kind: 'main', value, mainSig: sig });
+  else cache.delete(file);
+}
+
+/** The parsed document at the path, else its `.bak`, else the fallback. Never fails. The answer is shared: do not change it. */
+export function readJsonFile<T>(file: string, fallback: Fallback<T>): Promise<T> {
+  return readResolved(path.resolve(file), fallback);
+}
+
+/** Writes the document atomically behind earlier writes of the same file; fails with a storage failure. */
+export function writeJsonFile(file: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
+  const key = path.resolve(file);
+  return enqueue(key, () => performWrite(key, value, options));
+}
+
+/**
+ * Reads, changes and writes one document as one step of the file's queue, so overlapping updates
+ * never lose each other's change. The change gets its own copy (unless `copy` is false) and either
+ * modifies it or returns the new document. Answers the document written. When the change fails, nothing
+ * is written; when the write fails, every later read still sees the stored document.
+ */
+export function updateJsonFile<T>(
+  file: string,
+  fallback: Fallback<T>,
+  change: (document: T) => T | void | Promise<T | void>,
+  options: UpdateJsonOptions = {},
+): Promise<T> {
+  const key = path.resolve(file);
+  return enqueue(key, async () => {
+    const current = await readResolved(key, fallback);
+    const draft = options.copy === false ? current : structuredClone(current);
+    const returned = await change(draft);
+    const next = (returned === undefined ? draft : returned) as T;
+    await performWrite(key, next, options);
+    return next;
+  });
+}
+
+// Short names used across the service.
+export const readJson = readJsonFile;
+export const writeJson = writeJsonFile;
+export const updateJson = updateJsonFile;

@@ -1,0 +1,187 @@
+// Journal of the changes sent to the marketplaces (action-history.json): newest first, at most 500 entries.
+import { randomUUID } from 'node:crypto';
+import { readJsonFile, writeJsonFile } from './json-store.ts';
+
+export const ACTION_STATUSES = ['confirmed', 'pending', 'rejected', 'unknown', 'partial', 'skipped'] as const;
+export type ActionStatus = (typeof ACTION_STATUSES)[number];
+
+export interface ActionHistoryEntry {
+  id: string;
+  marketplace: string;
+  action: string;
+  entityId: string;
+  status: ActionStatus;
+  createdAt: string;
+  before: unknown;
+  request: unknown;
+  response: unknown;
+  after: unknown;
+  error: string | null;
+}
+
+export interface ActionHistoryDocument {
+  schemaVersion: 1;
+  updatedAt: string | null;
+  actions: ActionHistoryEntry[];
+}
+
+export interface ActionHistoryInput {
+  marketplace?: unknown;
+  action?: unknown;
+  entityId?: unknown;
+  status?: unknown;
+  before?: unknown;
+  request?: unknown;
+  response?: unknown;
+  after?: unknown;
+  error?: unknown;
+  [other: string]: unknown;
+}
+
+export interface ActionHistoryPatch {
+  status?: unknown;
+  response?: unknown;
+  after?: unknown;
+  error?: unknown;
+}
+
+export interface ActionHistoryStoreOptions {
+  /** How many entries the file keeps (default 500). */
+  limit?: number;
+  clock?: { now(): number };
+  randomId?: () => string;
+}
+
+export const ACTION_HISTORY_LIMIT = 500;
+export const ACTION_ERROR_LENGTH = 1000;
+export const ACTION_NOT_FOUND_MESSAGE = 'Операция не найдена в истории';
+const DEFAULT_LIST_LIMIT = 100;
+
+const STATUS_SET: ReadonlySet<string> = new Set(ACTION_STATUSES);
+
+export function normalizeActionStatus(value: unknown): ActionStatus {
+  return typeof value === 'string' && STATUS_SET.has(value) ? (value as ActionStatus) : 'unknown';
+}
+
+// Keys that carry credentials in the requests of the marketplace clients. The writers build the
+// evidence themselves; this is the last line that keeps a key out of a file stored in the clear.
+const SECRET_KEYS: ReadonlySet<string> = new Set([
+  'headers', 'authorization', 'proxy-authorization', 'cookie', 'set-cookie',
+  'api-key', 'apikey', 'api_key', 'x-api-key', 'token', 'access_token', 'accesstoken', 'refresh_token',
+  'refreshtoken', 'client_secret', 'clientsecret', 'client-secret', 'secret', 'password',
+]);
+
+/** A JSON copy of the evidence without members that carry credentials. */
+export function scrubEvidence(value: unknown): unknown {
+  if (value === undefined) return null;
+  const text = JSON.stringify(value, (key, member: unknown) => (key !== '' && SECRET_KEYS.has(key.toLowerCase()) ? undefined : member));
+  return text === undefined ? null : (JSON.parse(text) as unknown);
+}
+
+function text(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  const result = String(value);
+  return result === '' ? fallback : result;
+}
+
+function errorText(value: unknown, limit: number | null): string | null {
+  if (value === undefined || value === null) return null;
+  const result = value instanceof Error ? value.message : String(value);
+  if (result === '') return null;
+  return limit === null ? result : result.slice(0, limit);
+}
+
+function emptyDocument(): ActionHistoryDocument {
+  return { schemaVersion: 1, updatedAt: null, actions: [] };
+}
+
+function normalizeDocument(stored: unknown): ActionHistoryDocument {
+  const record = stored && typeof stored === 'object' ? (stored as Partial<ActionHistoryDocument>) : {};
+  return {
+    schemaVersion: 1,
+    updatedAt: typeof record.updatedAt === 'string' ? record.updatedAt : null,
+    actions: Array.isArray(record.actions) ? record.actions : [],
+  };
+}
+
+function has(patch: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(patch, key);
+}
+
+export class ActionHistoryStore {
+  readonly file: string;
+  readonly limit: number;
+  private readonly clock: { now(): number };
+  private readonly randomId: () => string;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(file: string, options: ActionHistoryStoreOptions = {}) {
+    this.file = file;
+    const limit = Math.trunc(Number(options.limit));
+    this.limit = Number.isFinite(limit) && limit > 0 ? limit : ACTION_HISTORY_LIMIT;
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.randomId = options.randomId ?? randomUUID;
+  }
+
+  private nowText(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  /** The newest entries, of one kind when given, then cut to `limit` (not a number or 0: 100; clamped to 1..500). */
+  async list(limit?: unknown, kind?: unknown): Promise<ActionHistoryEntry[]> {
+    const document = normalizeDocument(await readJsonFile<unknown>(this.file, null));
+    const asked = Math.trunc(Number(limit));
+    const count = Number.isFinite(asked) && asked !== 0 ? Math.min(Math.max(asked, 1), this.limit) : Math.min(DEFAULT_LIST_LIMIT, this.limit);
+    const wanted = typeof kind === 'string' && kind !== '' ? kind : null;
+    const entries = wanted === null ? document.actions : document.actions.filter((entry) => entry?.action === wanted);
+    return structuredClone(entries.slice(0, count));
+  }
+
+  private step<R>(change: (document: ActionHistoryDocument) => R): Promise<R> {
+    const run = async (): Promise<R> => {
+      // A private copy: the store's document is shared, and a failed write must change nothing.
+      const document = structuredClone(normalizeDocument(await readJsonFile<unknown>(this.file, emptyDocument)));
+      const result = change(document);
+      document.updatedAt = this.nowText();
+      await writeJsonFile(this.file, document);
+      return result;
+    };
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  append(input: ActionHistoryInput = {}): Promise<ActionHistoryEntry> {
+    return this.step((document) => {
+      const entry: ActionHistoryEntry = {
+        id: this.randomId(),
+        marketplace: text(input.marketplace, 'unknown'),
+        action: text(input.action, 'unknown'),
+        entityId: text(input.entityId, ''),
+        status: normalizeActionStatus(input.status),
+        createdAt: this.nowText(),
+        before: scrubEvidence(input.before),
+        request: scrubEvidence(input.request),
+        response: scrubEvidence(input.response),
+        after: scrubEvidence(input.after),
+        error: errorText(input.error, ACTION_ERROR_LENGTH),
+      };
+      document.actions.unshift(entry);
+      document.actions.length = Math.min(document.actions.length, this.limit);
+      return structuredClone(entry);
+    });
+  }
+
+  /** Settles a recorded change: a new status, and `response`, `after` or `error` where the patch names them. */
+  update(id: string, patch: ActionHistoryPatch = {}): Promise<ActionHistoryEntry> {
+    return this.step((document) => {
+      const entry = document.actions.find((candidate) => candidate?.id === id);
+      if (!entry) throw new Error(ACTION_NOT_FOUND_MESSAGE);
+      if (patch.status !== undefined && patch.status !== null && patch.status !== '') entry.status = normalizeActionStatus(patch.status);
+      if (has(patch, 'response')) entry.response = scrubEvidence(patch.response);
+      if (has(patch, 'after')) entry.after = scrubEvidence(patch.after);
+      if (has(patch, 'error')) entry.error = errorText(patch.error, null);
+      return structuredClone(entry);
+    });
+  }
+}

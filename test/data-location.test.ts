@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { cabinetDataFiles, defaultDataDir, resolveDataDir, resolveWindowsDataLocations } from '../lib/storage/data-location.ts';
+import { localDataFiles, migrateDataDirectory, migrateMissingFiles } from '../lib/storage/migrate-files.ts';
+import { removeLocalDirectory } from '../lib/storage/uninstall-cleanup.ts';
+
+let root: string;
+let counter = 0;
+before(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-data-location-'));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function freshDir(): Promise<string> {
+  counter += 1;
+  const dir = path.join(root, `case-${counter}`);
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+async function exists(target: string): Promise<boolean> {
+  return stat(target).then(() => true, () => false);
+}
+
+async function put(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, text);
+}
+
+describe('data folder', () => {
+  test('the variable names the folder, else the product folder under the temporary folder', () => {
+    assert.equal(resolveDataDir({ MORVALTA_DATA_DIR: '/srv/morvalta' }), path.resolve('/srv/morvalta'));
+    assert.equal(resolveDataDir({ MORVALTA_DATA_DIR: '  ' }), defaultDataDir());
+    assert.equal(resolveDataDir({}), path.join(os.tmpdir(), 'Morvalta'));
+  });
+
+  test('desktop folders come from the roaming folder, legacy ones from the local folder in order', () => {
+    const local = path.join('/users', 'me', 'Local');
+    const roaming = path.join('/users', 'me', 'Roaming');
+    assert.deepEqual(resolveWindowsDataLocations({ localAppData: local, roamingAppData: roaming }), {
+      stableAppRoot: path.join(roaming, 'Morvalta'),
+      dataDir: path.join(roaming, 'Morvalta', 'data'),
+      legacyDataDirs: [path.join(local, 'Morvalta', 'data'), path.join(local, 'Temp', 'Morvalta')],
+    });
+  });
+
+  test('the cabinet holds 27 files in swap order', () => {
+    assert.equal(cabinetDataFiles.length, 27);
+    assert.equal(new Set(cabinetDataFiles).size, 27);
+    assert.deepEqual([cabinetDataFiles[0], cabinetDataFiles[20], cabinetDataFiles[22], cabinetDataFiles[26]], ['settings.json', 'sync-runs.json', 'action-history.json', 'search-growth.json']);
+  });
+});
+
+describe('legacy copy', () => {
+  test('a missing source copies nothing and creates no destination', async () => {
+    const dir = await freshDir();
+    const destination = path.join(dir, 'dest');
+    assert.deepEqual(await migrateDataDirectory(path.join(dir, 'missing'), destination), []);
+    assert.equal(await exists(destination), false);
+    await put(path.join(dir, 'a-file'), 'x');
+    assert.deepEqual(await migrateDataDirectory(path.join(dir, 'a-file'), destination), []);
+  });
+
+  test('copies the tree depth-first, keeps what the destination has and skips links', async () => {
+    const dir = await freshDir();
+    const source = path.join(dir, 'source');
+    const destination = path.join(dir, 'dest', 'nested');
+    await put(path.join(source, 'settings.json'), 'legacy settings');
+    await put(path.join(source, 'dataset.json'), 'legacy dataset');
+    await put(path.join(source, 'profiles', 'p1', 'workspace.json'), 'p1 workspace');
+    await mkdir(path.join(source, 'empty'), { recursive: true });
+    await put(path.join(destination, 'settings.json'), 'current settings');
+    await put(path.join(dir, 'outside.json'), 'outside');
+    await symlink(path.join(dir, 'outside.json'), path.join(source, 'link.json'));
+
+    const copied = await migrateDataDirectory(source, destination);
+    assert.deepEqual([...copied].sort(), ['dataset.json', path.join('profiles', 'p1', 'workspace.json')].sort());
+    assert.equal(await readFile(path.join(destination, 'settings.json'), 'utf8'), 'current settings');
+    assert.equal(await readFile(path.join(destination, 'profiles', 'p1', 'workspace.json'), 'utf8'), 'p1 workspace');
+    assert.equal(await exists(path.join(destination, 'empty')), true);
+    assert.equal(await exists(path.join(destination, 'link.json')), false);
+    assert.deepEqual(await migrateDataDirectory(source, destination), [], 'a second copy finds nothing missing');
+  });
+
+  test('named files: only those the source has and the destination lacks', async () => {
+    const dir = await freshDir();
+    const source = path.join(dir, 'source');
+    const destination = path.join(dir, 'dest');
+    await put(path.join(source, 'settings.json'), 'old settings');
+    await put(path.join(source, 'action-history.json'), 'old history');
+    await put(path.join(source, 'profiles.json'), 'not in the list');
+    await put(path.join(destination, 'action-history.json'), 'current history');
+    assert.deepEqual(await migrateMissingFiles(source, destination), ['settings.json']);
+    assert.equal(await readFile(path.join(destination, 'action-history.json'), 'utf8'), 'current history');
+    assert.equal(await exists(path.join(destination, 'profiles.json')), false);
+    assert.deepEqual(await migrateMissingFiles(source, path.join(dir, 'other'), ['profiles.json', 'nope.json']), ['profiles.json']);
+    assert.equal(localDataFiles.length, 19);
+  });
+});
+
+describe('guarded removal', () => {
+  test('refuses the parent itself, a sibling and a path outside', async () => {
+    const dir = await freshDir();
+    const parent = path.join(dir, 'Morvalta');
+    await mkdir(path.join(parent, 'data'), { recursive: true });
+    await mkdir(path.join(dir, 'Sibling'), { recursive: true });
+    for (const target of [parent, path.join(parent, '.'), path.join(dir, 'Sibling'), path.join(parent, '..', 'Sibling'), '/', os.tmpdir()]) {
+      await assert.rejects(removeLocalDirectory(target, parent), { message: 'Отказано в удалении данных за пределами папки Morvalta' }, target);
+    }
+    assert.equal(await exists(parent), true);
+    assert.equal(await exists(path.join(dir, 'Sibling')), true);
+  });
+
+  test('refuses a folder reached through a link that leads outside', async () => {
+    const dir = await freshDir();
+    const parent = path.join(dir, 'Morvalta');
+    await put(path.join(dir, 'Precious', 'keep.txt'), 'keep');
+    await mkdir(parent, { recursive: true });
+    await symlink(path.join(dir, 'Precious'), path.join(parent, 'linked'));
+    await assert.rejects(removeLocalDirectory(path.join(parent, 'linked', 'sub'), parent), /Отказано/);
+    assert.equal(await readFile(path.join(dir, 'Precious', 'keep.txt'), 'utf8'), 'keep');
+  });
+
+  test('removes a child folder with everything in it; a missing one is fine', async () => {
+    const dir = await freshDir();
+    const parent = path.join(dir, 'Morvalta');
+    await put(path.join(parent, 'data', 'profiles', 'p1', 'dataset.json'), '{}');
+    await removeLocalDirectory(path.join(parent, 'data'), parent);
+    assert.equal(await exists(path.join(parent, 'data')), false);
+    assert.equal(await exists(parent), true);
+    await removeLocalDirectory(path.join(parent, 'data'), parent);
+  });
+});

@@ -1,0 +1,398 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { copyFile, mkdtemp, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import {
+  backupPath,
+  dropCachedJson,
+  readJsonFile,
+  retryFileOperation,
+  setJsonStoreHooks,
+  updateJsonFile,
+  writeJsonFile,
+} from '../lib/storage/json-store.ts';
+
+const storeModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../lib/storage/json-store.ts');
+
+let root: string;
+let counter = 0;
+before(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-json-store-'));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function freshFile(name = 'doc.json'): string {
+  counter += 1;
+  return path.join(root, `case-${counter}`, name);
+}
+
+function busy(code = 'EBUSY'): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: resource busy or locked`), { code });
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(() => true, () => false);
+}
+
+async function temporaryFiles(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((name) => name.endsWith('.tmp'));
+}
+
+describe('writes', () => {
+  test('stored form, permissions and one backup generation', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { a: 1, list: [1, 2] });
+    assert.equal(await readFile(file, 'utf8'), JSON.stringify({ a: 1, list: [1, 2] }, null, 2));
+    assert.equal(await exists(backupPath(file)), false, 'the first write leaves no backup');
+    if (process.platform !== 'win32') assert.equal((await stat(file)).mode & 0o777, 0o600);
+    await writeJsonFile(file, { a: 2 });
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { a: 2 });
+    assert.deepEqual(JSON.parse(await readFile(backupPath(file), 'utf8')), { a: 1, list: [1, 2] });
+  });
+
+  test('backup false removes a leftover backup and makes none', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { v: 1 });
+    await writeJsonFile(file, { v: 2 });
+    assert.equal(await exists(backupPath(file)), true);
+    await writeJsonFile(file, { v: 3 }, { backup: false });
+    assert.equal(await exists(backupPath(file)), false);
+    await writeJsonFile(file, { v: 4 }, { backup: false });
+    assert.equal(await exists(backupPath(file)), false);
+    assert.deepEqual(await readJsonFile(file, null), { v: 4 });
+  });
+
+  test('writes requested back to back land in order', async () => {
+    const file = freshFile();
+    await Promise.all([writeJsonFile(file, { v: 'first' }), writeJsonFile(file, { v: 'second' })]);
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { v: 'second' });
+    assert.deepEqual(JSON.parse(await readFile(backupPath(file), 'utf8')), { v: 'first' });
+  });
+
+  test('a failed rename keeps the previous file, removes the temporary file and marks the error', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { v: 'old' });
+    const restore = setJsonStoreHooks({ rename: async () => { throw busy('ENOSPC'); } });
+    try {
+      await assert.rejects(writeJsonFile(file, { v: 'new' }), (error: any) => {
+        assert.equal(error.storageFailure, true);
+        assert.equal(error.code, 'ENOSPC');
+        return true;
+      });
+    } finally {
+      restore();
+    }
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { v: 'old' });
+    assert.deepEqual(await readJsonFile(file, null), { v: 'old' });
+    assert.deepEqual(await temporaryFiles(path.dirname(file)), []);
+    // The queue goes on after a failure.
+    await writeJsonFile(file, { v: 'next' });
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { v: 'next' });
+  });
+
+  test('a value that is not JSON fails as a storage failure and writes nothing', async () => {
+    const file = freshFile();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await assert.rejects(writeJsonFile(file, cyclic), (error: any) => error.storageFailure === true);
+    assert.equal(await exists(file), false);
+    assert.deepEqual(await temporaryFiles(path.dirname(file)), []);
+  });
+});
+
+describe('Windows lock retries', () => {
+  test('retryFileOperation follows the schedule only on Windows and only for lock codes', async () => {
+    const cases: { platform: NodeJS.Platform; code: string; failures: number; waits: number[]; ok: boolean }[] = [
+      { platform: 'win32', code: 'EBUSY', failures: 3, waits: [50, 100, 200], ok: true },
+      { platform: 'win32', code: 'EPERM', failures: 1, waits: [50], ok: true },
+      { platform: 'win32', code: 'EACCES', failures: 8, waits: [50, 100, 200, 400, 800, 1000, 1000, 1000], ok: true },
+      { platform: 'win32', code: 'EBUSY', failures: 9, waits: [50, 100, 200, 400, 800, 1000, 1000, 1000], ok: false },
+      { platform: 'win32', code: 'ENOSPC', failures: 1, waits: [], ok: false },
+      { platform: 'linux', code: 'EBUSY', failures: 1, waits: [], ok: false },
+    ];
+    for (const item of cases) {
+      const waits: number[] = [];
+      let attempts = 0;
+      const run = retryFileOperation(async () => {
+        attempts += 1;
+        if (attempts <= item.failures) throw busy(item.code);
+        return 'done';
+      }, { platform: item.platform, wait: async (ms) => { waits.push(ms); } });
+      if (item.ok) assert.equal(await run, 'done');
+      else await assert.rejects(run, (error: any) => error.code === item.code);
+      assert.deepEqual(waits, item.waits, `${item.platform} ${item.code} x${item.failures}`);
+    }
+  });
+
+  test('a locked target on Windows is renamed once the lock goes', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { v: 1 });
+    const waits: number[] = [];
+    let failures = 0;
+    const restore = setJsonStoreHooks({
+      platform: 'win32',
+      wait: async (ms) => { waits.push(ms); },
+      rename: async (from, to) => {
+        if (failures < 3) {
+          failures += 1;
+          throw busy();
+        }
+        await rename(from, to);
+      },
+    });
+    try {
+      await writeJsonFile(file, { v: 2 });
+    } finally {
+      restore();
+    }
+    assert.deepEqual(waits, [50, 100, 200]);
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { v: 2 });
+  });
+
+  test('a target that stays locked fails after nine attempts and stays whole', async () => {
+    for (const platform of ['win32', 'linux'] as const) {
+      const file = freshFile();
+      await writeJsonFile(file, { v: 'kept' });
+      let attempts = 0;
+      const restore = setJsonStoreHooks({
+        platform,
+        wait: async () => undefined,
+        rename: async () => {
+          attempts += 1;
+          throw busy();
+        },
+      });
+      try {
+        await assert.rejects(writeJsonFile(file, { v: 'lost' }), (error: any) => error.storageFailure === true && error.code === 'EBUSY');
+      } finally {
+        restore();
+      }
+      assert.equal(attempts, platform === 'win32' ? 9 : 1);
+      assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { v: 'kept' });
+      assert.deepEqual(await temporaryFiles(path.dirname(file)), []);
+    }
+  });
+});
+
+describe('reads', () => {
+  test('fall back to the backup, then to the default', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { v: 'backup' });
+    await writeJsonFile(file, { v: 'main' });
+    await writeFile(file, '{ broken');
+    assert.deepEqual(await readJsonFile(file, null), { v: 'backup' });
+    await writeFile(backupPath(file), 'also broken');
+    let calls = 0;
+    const make = () => ({ fresh: ++calls });
+    const first = await readJsonFile(file, make);
+    const second = await readJsonFile(file, make);
+    assert.deepEqual([first, second], [{ fresh: 1 }, { fresh: 2 }], 'a function fallback is called on every read');
+    const plain = { plain: true };
+    assert.equal(await readJsonFile(file, plain), plain);
+    assert.equal(await readJsonFile(freshFile(), 'none'), 'none');
+  });
+
+  test('a file holding null reads as null', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, null);
+    assert.equal(await readJsonFile(file, 'default'), null);
+    dropCachedJson(file);
+    assert.equal(await readJsonFile(file, 'default'), null);
+  });
+});
+
+describe('parse cache', () => {
+  test('an unchanged file is handed out again without parsing; own writes replace the value', async () => {
+    const file = freshFile();
+    const written = { items: [1, 2, 3] };
+    await writeJsonFile(file, written);
+    assert.equal(await readJsonFile(file, null), written, 'the written value is the cached document');
+    dropCachedJson(file);
+    const parsed = await readJsonFile(file, null);
+    assert.deepEqual(parsed, written);
+    assert.equal(await readJsonFile(file, null), parsed);
+    // The same file named another way shares the entry.
+    assert.equal(await readJsonFile(path.join(path.dirname(file), '.', path.basename(file)), null), parsed);
+  });
+
+  test('changes made behind the store are read afresh', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { v: 0 });
+    await writeJsonFile(file, { v: 1 });
+    await readJsonFile(file, null);
+
+    // Same size, rewritten in place.
+    await writeFile(file, JSON.stringify({ v: 2 }, null, 2));
+    const later = new Date(Date.now() + 5_000);
+    await utimes(file, later, later);
+    assert.deepEqual(await readJsonFile(file, null), { v: 2 });
+
+    // Replaced by another file, as a cabinet swap does.
+    const other = path.join(path.dirname(file), 'other.json');
+    await writeFile(other, JSON.stringify({ v: 'other cabinet' }));
+    await rename(other, file);
+    assert.deepEqual(await readJsonFile(file, null), { v: 'other cabinet' });
+
+    // Copied over with the same size and the old modification time, as a copy that keeps times does.
+    const before = await stat(file);
+    const twin = path.join(path.dirname(file), 'twin.json');
+    await writeFile(twin, JSON.stringify({ v: 'twin cabinet!' }));
+    assert.equal((await stat(twin)).size, before.size);
+    await readJsonFile(file, null);
+    await copyFile(twin, file);
+    await utimes(file, before.atime, before.mtime);
+    assert.deepEqual(await readJsonFile(file, null), { v: 'twin cabinet!' });
+
+    // Removed: the backup is served, then the default once it goes too.
+    await rm(file);
+    assert.deepEqual(await readJsonFile(file, null), { v: 0 });
+    await rm(backupPath(file));
+    assert.equal(await readJsonFile(file, 'gone'), 'gone');
+    await writeFile(file, '[7]');
+    assert.deepEqual(await readJsonFile(file, null), [7]);
+  });
+
+  test('a backup that changes under a broken main file is read afresh', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { v: 'a' });
+    await writeJsonFile(file, { v: 'b' });
+    await writeFile(file, 'broken');
+    assert.deepEqual(await readJsonFile(file, null), { v: 'a' });
+    await writeFile(backupPath(file), JSON.stringify({ v: 'restored' }));
+    assert.deepEqual(await readJsonFile(file, null), { v: 'restored' });
+  });
+
+  test('a value that JSON changes is not cached as given', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { when: new Date(0), gone: undefined, nan: Number.NaN });
+    assert.deepEqual(await readJsonFile(file, null), { when: '1970-01-01T00:00:00.000Z', nan: null });
+  });
+
+  test('frozen mode makes a change of a cached document throw', async () => {
+    const restore = setJsonStoreHooks({ freezeCached: true });
+    try {
+      const file = freshFile();
+      await writeJsonFile(file, { nested: { list: [1] } });
+      const read = await readJsonFile<{ nested: { list: number[] } }>(file, { nested: { list: [] } });
+      assert.throws(() => { read.nested.list.push(2); }, TypeError);
+      dropCachedJson(file);
+      const parsed = await readJsonFile<{ nested: { list: number[] } }>(file, { nested: { list: [] } });
+      assert.throws(() => { parsed.nested.list[0] = 5; }, TypeError);
+      const updated = await updateJsonFile(file, { nested: { list: [] as number[] } }, (draft) => { draft.nested.list.push(9); });
+      assert.deepEqual(updated, { nested: { list: [1, 9] } });
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('serialised update', () => {
+  test('100 concurrent increments of one counter end at 100', async () => {
+    const file = freshFile();
+    await Promise.all(Array.from({ length: 100 }, () => updateJsonFile(file, { count: 0 }, (draft) => { draft.count += 1; })));
+    assert.deepEqual(await readJsonFile(file, null), { count: 100 });
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { count: 100 });
+  });
+
+  test('a failing change or a failing write leaves every later read on the stored document', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { items: ['a'] });
+    await assert.rejects(updateJsonFile<{ items: string[] }>(file, { items: [] }, (draft) => {
+      draft.items.push('half');
+      throw new Error('refused');
+    }), /refused/);
+    assert.deepEqual(await readJsonFile(file, null), { items: ['a'] });
+
+    const restore = setJsonStoreHooks({ rename: async () => { throw busy('EIO'); } });
+    try {
+      await assert.rejects(updateJsonFile<{ items: string[] }>(file, { items: [] }, (draft) => { draft.items.push('b'); }), (error: any) => error.storageFailure === true);
+    } finally {
+      restore();
+    }
+    assert.deepEqual(await readJsonFile(file, null), { items: ['a'] });
+
+    const written = await updateJsonFile<{ items: string[] }>(file, { items: [] }, (current) => ({ items: [...current.items, 'c'] }), { copy: false });
+    assert.deepEqual(written, { items: ['a', 'c'] });
+    assert.deepEqual(JSON.parse(await readFile(backupPath(file), 'utf8')), { items: ['a'] });
+  });
+
+  test('an update reads a document written outside the store', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { n: 1 });
+    await readJsonFile(file, null);
+    await writeFile(file, JSON.stringify({ n: 40 }));
+    const later = new Date(Date.now() + 5_000);
+    await utimes(file, later, later);
+    assert.deepEqual(await updateJsonFile(file, { n: 0 }, (draft) => { draft.n += 2; }), { n: 42 });
+  });
+});
+
+describe('a writer killed mid-write', () => {
+  const rowCount = 40_000;
+  const childScript = (file: string, holdAtRename: boolean) => `
+    import { rename } from 'node:fs/promises';
+    import { setJsonStoreHooks, writeJsonFile } from ${JSON.stringify(storeModule)};
+    const file = ${JSON.stringify(file)};
+    const make = (tag) => ({ tag, rows: Array.from({ length: ${rowCount} }, (_, index) => ({ index, tag, text: 'x'.repeat(40) })) });
+    if (${holdAtRename}) {
+      setJsonStoreHooks({ rename: async (from, to) => {
+        process.stdout.write('renaming\\n');
+        await new Promise((resolve) => setTimeout(resolve, 5000));
+        await rename(from, to);
+      } });
+    }
+    process.stdout.write('ready\\n');
+    for (let round = 1; ; round += 1) await writeJsonFile(file, make('child-' + round));
+  `;
+
+  async function runAndKill(file: string, holdAtRename: boolean, signalLine: string, delayMs: number): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', childScript(file, holdAtRename)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes(signalLine)) resolve();
+      });
+      child.once('error', reject);
+      child.once('exit', () => reject(new Error('the writer ended early')));
+    });
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  async function assertWhole(file: string, tag?: string): Promise<void> {
+    const document = JSON.parse(await readFile(file, 'utf8')) as { tag: string; rows: unknown[] };
+    if (tag) assert.equal(document.tag, tag);
+    else assert.match(document.tag, /^(initial|child-\d+)$/);
+    assert.equal(document.rows.length, rowCount);
+  }
+
+  test('leaves the previous document whole, and its temporary file goes with the next write', { timeout: 30_000 }, async () => {
+    const file = freshFile('big.json');
+    const make = (tag: string) => ({ tag, rows: Array.from({ length: rowCount }, (_, index) => ({ index, tag, text: 'x'.repeat(40) })) });
+    await writeJsonFile(file, make('initial'));
+
+    // Killed after the temporary file is flushed and before the rename.
+    await runAndKill(file, true, 'renaming', 0);
+    assert.equal((await temporaryFiles(path.dirname(file))).length, 1);
+    await assertWhole(file, 'initial');
+
+    // Killed at moments that fall wherever they fall.
+    for (const delayMs of [15, 60, 140]) {
+      await runAndKill(file, false, 'ready', delayMs);
+      await assertWhole(file);
+    }
+
+    dropCachedJson(file);
+    await writeJsonFile(file, { after: true });
+    assert.deepEqual(await temporaryFiles(path.dirname(file)), []);
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { after: true });
+  });
+});
