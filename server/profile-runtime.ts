@@ -1,7 +1,7 @@
 // Keeps the running service consistent with the active cabinet: reset after a change, the cabinet of a
 // connected account, the demo switch and the one-time start-up tidy.
 import path from 'node:path';
-import { readJson, writeJson } from '../lib/storage/json-store.ts';
+import { dropCachedJson, readJson, writeJson } from '../lib/storage/json-store.ts';
 import type { MarketplaceDetails, Profile, ProfileMarketplace } from '../lib/storage/profiles.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { resetCabinetTables, type ServiceContext } from './context.ts';
@@ -45,12 +45,11 @@ function ozonHasData(dataset: Record<string, unknown> | null): boolean {
 }
 
 /** True when the folder holds marketplace keys or marketplace data. */
-export async function directoryHasMarketplaceData(folder: string): Promise<boolean> {
-  const [settings, wb, ozon] = await Promise.all([
-    readJson<Record<string, unknown> | null>(path.join(folder, 'settings.json'), null),
-    readJson<Record<string, unknown> | null>(path.join(folder, 'dataset.json'), null),
-    readJson<Record<string, unknown> | null>(path.join(folder, 'ozon-dataset.json'), null),
-  ]);
+export async function directoryHasMarketplaceData(folder: string, keepCached = true): Promise<boolean> {
+  const files = ['settings.json', 'dataset.json', 'ozon-dataset.json'].map((name) => path.join(folder, name));
+  const [settings, wb, ozon] = await Promise.all(files.map((file) => readJson<Record<string, unknown> | null>(file, null)));
+  // A stored cabinet's documents are read once here; keeping them parsed would only hold memory.
+  if (!keepCached) files.forEach((file) => dropCachedJson(file));
   const hasKeys = Boolean(settings && typeof settings === 'object'
     && (settings.wb || settings.ozon || settings.protectedCredentials));
   return hasKeys || wbHasData(wb) || ozonHasData(ozon);
@@ -64,7 +63,7 @@ export async function hasMarketplaceData(ctx: ServiceContext, marketplace: strin
 }
 
 export function profileDirectoryHasMarketplaceData(ctx: ServiceContext, profileId: string): Promise<boolean> {
-  return directoryHasMarketplaceData(ctx.profileStore.profileDir(profileId));
+  return directoryHasMarketplaceData(ctx.profileStore.profileDir(profileId), false);
 }
 
 export async function getActiveProfile(ctx: ServiceContext): Promise<Profile | null> {
