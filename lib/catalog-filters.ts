@@ -1,0 +1,108 @@
+// Tells current marketplace entities from archived, deleted or finished ones. The marketplaces
+// mark them with flags and state texts of several forms and return them among current ones.
+
+type Entity = Record<string, unknown>;
+
+export const ARCHIVED_STATE_MARKERS = [
+  'ARCHIV', 'DELET', 'REMOVED', 'COMPLETED', 'FINISHED', 'ENDED', 'CANCELLED', 'CANCELED', 'АРХИВ', 'УДАЛЕН', 'ЗАВЕРШ',
+] as const;
+
+/** Only the first of these that is present and not null is read. */
+export const ARCHIVE_FLAG_FIELDS = ['archived', 'is_archived', 'isArchived', 'isArchive', 'is_archive', 'deleted', 'is_deleted', 'isDeleted'] as const;
+
+export const STATE_FIELDS = ['state', 'status', 'visibility', 'product_status', 'productStatus', 'marketing_status', 'marketingStatus'] as const;
+
+function isRecord(value: unknown): value is Entity {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function flagSet(value: unknown): boolean {
+  return value === true || value === 1 || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
+}
+
+/** A state as text: nested records and lists give the texts of their values joined by blanks. */
+function stateText(value: unknown, seen: Set<object> = new Set()): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') {
+    if (seen.has(value)) return '';
+    seen.add(value);
+    const values = Array.isArray(value) ? value : Object.values(value);
+    return values.map((member) => stateText(member, seen)).join(' ');
+  }
+  return String(value);
+}
+
+export function isArchivedState(value: unknown): boolean {
+  const text = stateText(value).toUpperCase();
+  return ARCHIVED_STATE_MARKERS.some((marker) => text.includes(marker));
+}
+
+function isArchivedRecord(record: Entity): boolean {
+  const flag = ARCHIVE_FLAG_FIELDS.find((name) => record[name] !== undefined && record[name] !== null);
+  if (flag && flagSet(record[flag])) return true;
+  return STATE_FIELDS.some((name) => isArchivedState(record[name]));
+}
+
+/** True when any of the records, in order, is archived; lists are opened one level deep. */
+export function isArchivedEntity(...entities: unknown[]): boolean {
+  for (const entity of entities) {
+    const records = Array.isArray(entity) ? entity : [entity];
+    for (const record of records) if (isRecord(record) && isArchivedRecord(record)) return true;
+  }
+  return false;
+}
+
+function currentOnly<T>(items: unknown): T[] {
+  return Array.isArray(items) ? (items as T[]).filter((item) => !isArchivedEntity(item)) : [];
+}
+
+export function filterCurrentWbCards<T = Entity>(cards: unknown): T[] {
+  return currentOnly<T>(cards);
+}
+
+export function filterCurrentOzonListItems<T = Entity>(items: unknown): T[] {
+  return currentOnly<T>(items);
+}
+
+/** Campaigns with an id of which neither the record nor its `raw` record is archived. */
+export function filterCurrentOzonCampaigns<T = Entity>(campaigns: unknown): T[] {
+  if (!Array.isArray(campaigns)) return [];
+  return (campaigns as T[]).filter((campaign) => {
+    if (!isRecord(campaign)) return false;
+    const id = campaign.id;
+    if (id === undefined || id === null || String(id).trim() === '') return false;
+    return !isArchivedEntity(campaign, campaign.raw);
+  });
+}
+
+const WB_IDENTITY_FIELDS = ['nmId', 'nmID', 'nmid', 'barcode', 'supplierArticle', 'vendorCode', 'chrtId', 'chrtID'] as const;
+
+function addKey(keys: Set<string>, value: unknown): void {
+  if (value === undefined || value === null || typeof value === 'object') return;
+  const key = String(value).trim().toLowerCase();
+  if (key) keys.add(key);
+}
+
+/** The identifiers by which WB rows belong to a card: ids, articles, barcodes and size ids. */
+export function wbIdentityKeys(record: unknown): string[] {
+  const keys = new Set<string>();
+  if (!isRecord(record)) return [];
+  for (const name of WB_IDENTITY_FIELDS) addKey(keys, record[name]);
+  if (Array.isArray(record.sizes)) {
+    for (const size of record.sizes) {
+      if (!isRecord(size)) continue;
+      addKey(keys, size.chrtId);
+      addKey(keys, size.chrtID);
+      if (Array.isArray(size.skus)) for (const sku of size.skus) addKey(keys, sku);
+    }
+  }
+  return [...keys];
+}
+
+/** The rows that share an identifier with a card; no cards keep no rows. */
+export function filterWbRowsByCards<T = Entity>(rows: unknown, cards: unknown): T[] {
+  const cardKeys = new Set<string>();
+  if (Array.isArray(cards)) for (const card of cards) for (const key of wbIdentityKeys(card)) cardKeys.add(key);
+  if (cardKeys.size === 0 || !Array.isArray(rows)) return [];
+  return (rows as T[]).filter((row) => wbIdentityKeys(row).some((key) => cardKeys.has(key)));
+}
