@@ -1,0 +1,408 @@
+// The Ozon Seller API client, its endpoint table and the Ozon module's own number, key and date helpers.
+// The helpers here differ from the service's namesakes in places (whitespace inside numbers, no
+// decimal-form check), so Ozon code uses these and never the service's.
+import { fetchWithRetry, type FetchFn } from './http-client.ts';
+import { StatusError } from './status-error.ts';
+
+// ---------------------------------------------------------------------------
+// Endpoints: every Seller API path the module and its callers use.
+
+export const OZON_PATHS = {
+  productList: '/v3/product/list',
+  productInfo: '/v3/product/info/list',
+  productAttributes: '/v4/product/info/attributes',
+  productPricesV4: '/v4/product/info/prices',
+  productPricesV5: '/v5/product/info/prices',
+  productPriceDetails: '/v1/product/prices/details',
+  attributeDictionary: '/v1/description-category/attribute',
+  productStocks: '/v4/product/info/stocks',
+  warehouseStocks: '/v2/analytics/stock_on_warehouses',
+  accrualTypes: '/v1/finance/accrual/types',
+  accrualsByDay: '/v1/finance/accrual/by-day',
+  actions: '/v1/actions',
+  actionCandidates: '/v2/actions/candidates',
+  actionProducts: '/v2/actions/products',
+  actionProductsUpdate: '/v1/actions/products/update',
+  actionProductsDeactivate: '/v2/actions/products/deactivate',
+  clusterList: '/v1/cluster/list',
+  postingReportCreate: '/v1/report/postings/create',
+  reportInfo: '/v1/report/info',
+  fbsPostingsV3: '/v3/posting/fbs/list',
+  fbsPostingsV4: '/v4/posting/fbs/list',
+  fboPostingsV2: '/v2/posting/fbo/list',
+  fboPostingsV3: '/v3/posting/fbo/list',
+} as const;
+
+/** The Seller API endpoint used when `MORVALTA_OZON_API_BASE` is not set. */
+export const OZON_SELLER_API_BASE = 'https://api-seller.ozon.ru';
+
+/** The Seller API base for an environment: `MORVALTA_OZON_API_BASE`, else the public endpoint. */
+export function ozonApiBase(env: NodeJS.ProcessEnv | Record<string, string | undefined> = {}): string {
+  const value = String(env.MORVALTA_OZON_API_BASE ?? '').trim();
+  return (value || OZON_SELLER_API_BASE).replace(/\/+$/, '');
+}
+
+// ---------------------------------------------------------------------------
+// Credentials and transport
+
+export interface OzonCredentials {
+  clientId: string;
+  apiKey: string;
+}
+
+/**
+ * The keys plus what the calls run on. The caller resolves the base from `MORVALTA_OZON_API_BASE`;
+ * the service passes its own fetch and clock, tests pass fakes so that waits take no real time.
+ */
+export interface OzonConnection extends OzonCredentials {
+  apiBase?: string;
+  fetch?: FetchFn;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+export interface OzonRequestOptions {
+  method?: string;
+  timeoutMs?: number;
+  retries?: number;
+  retryUnsafe?: boolean;
+}
+
+/** A request function bound to one cabinet's keys, as the promotion, supply and report code calls it. */
+export type OzonRequest = (endpoint: string, payload?: unknown, options?: OzonRequestOptions) => Promise<any>;
+
+/** An Ozon failure: the Russian message, the Ozon status and, from `fetchOzon`, the parsed body. */
+export class OzonApiError extends StatusError {
+  response?: unknown;
+  constructor(message: string, statusCode: number, response?: unknown) {
+    super(message, statusCode);
+    this.name = 'OzonApiError';
+    if (response !== undefined) this.response = response;
+  }
+}
+
+const DEFAULT_TIMEOUT_MS = 20000;
+
+function timeoutOf(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : DEFAULT_TIMEOUT_MS;
+}
+
+function retriesOf(value: unknown, fallback: number): number {
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  return Number.isFinite(number) ? Math.max(0, number) : 0;
+}
+
+function detailOf(data: unknown): string {
+  const body = (data ?? {}) as Record<string, unknown>;
+  const error = body && typeof body === 'object' ? body.error : undefined;
+  const candidates = [
+    body?.message,
+    error && typeof error === 'object' ? (error as Record<string, unknown>).message : undefined,
+    body?.detail,
+    error,
+  ];
+  for (const candidate of candidates) {
+    if (candidate === undefined || candidate === null) continue;
+    return typeof candidate === 'string' ? candidate : JSON.stringify(candidate);
+  }
+  const whole = JSON.stringify(data);
+  return whole === undefined ? String(data) : whole;
+}
+
+function genericMessage(status: number, data: unknown, endpoint: string): string {
+  return `Ozon API ${status} (${endpoint}): ${detailOf(data).slice(0, 260)}`;
+}
+
+/** The message of a failed `fetchOzon` call. */
+export function formatOzonApiError(status: number, data: unknown, endpoint: string): string {
+  if (status === 401) return 'Ключ Ozon недействителен. Проверьте Client-Id, Api-Key и срок действия ключа';
+  if (status === 403) return `У ключа Ozon нет прав для метода ${endpoint}. Добавьте права чтения нужного раздела`;
+  if (status === 429) return 'Ozon временно ограничил частоту запросов. Повторите синхронизацию через минуту';
+  return genericMessage(status, data, endpoint);
+}
+
+function parseBody(text: string): any {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { message: text };
+  }
+}
+
+interface SendPlan {
+  method: string;
+  timeoutMs: number;
+  retries: number;
+  retryUnsafe: boolean;
+}
+
+async function send(endpoint: string, connection: OzonConnection, payload: unknown, plan: SendPlan): Promise<{ status: number; data: any }> {
+  const base = (connection.apiBase ?? OZON_SELLER_API_BASE).replace(/\/+$/, '');
+  const init: RequestInit = {
+    method: plan.method,
+    headers: {
+      'Client-Id': String(connection.clientId ?? ''),
+      'Api-Key': String(connection.apiKey ?? ''),
+      'Content-Type': 'application/json',
+    },
+  };
+  if (plan.method !== 'GET') init.body = JSON.stringify(payload ?? {});
+  const response = await fetchWithRetry(base + endpoint, init, {
+    timeoutMs: plan.timeoutMs,
+    retries: plan.retries,
+    retryUnsafe: plan.retryUnsafe,
+    fetch: connection.fetch,
+    sleep: connection.sleep,
+    now: connection.now,
+  });
+  const data = parseBody(await response.text());
+  return { status: response.status, data };
+}
+
+/**
+ * The module's request: retries by default, POSTs included, because nearly every Seller API read is
+ * a POST. Anything that changes data at Ozon must pass `retries: 0`.
+ */
+export async function fetchOzon(endpoint: string, credentials: OzonConnection, payload?: unknown, options: OzonRequestOptions = {}): Promise<any> {
+  const method = String(options.method ?? 'POST').toUpperCase();
+  const plan: SendPlan = {
+    method,
+    timeoutMs: timeoutOf(options.timeoutMs),
+    retries: retriesOf(options.retries, 3),
+    retryUnsafe: options.retryUnsafe !== undefined ? options.retryUnsafe : method !== 'GET',
+  };
+  const { status, data } = await send(endpoint, credentials, payload, plan);
+  if (status >= 200 && status < 300) return data;
+  throw new OzonApiError(formatOzonApiError(status, data, endpoint), status, data);
+}
+
+/** The service's own door to the Seller API: sent once unless the caller asks for retries. */
+export async function ozonSellerDirectRequest(endpoint: string, credentials: OzonConnection, payload: unknown = {}, options: OzonRequestOptions = {}): Promise<any> {
+  const retries = Number(options.retries);
+  const plan: SendPlan = {
+    method: options.method === 'GET' ? 'GET' : 'POST',
+    timeoutMs: timeoutOf(options.timeoutMs),
+    retries: Number.isFinite(retries) && retries > 0 ? retries : 0,
+    retryUnsafe: Boolean(options.retryUnsafe),
+  };
+  const { status, data } = await send(endpoint, credentials, payload, plan);
+  if (status >= 200 && status < 300) return data;
+  throw new OzonApiError(genericMessage(status, data, endpoint), status);
+}
+
+/** A request function bound to the cabinet's keys with fixed options. */
+export function ozonRequestFunction(credentials: OzonConnection, options: OzonRequestOptions = {}): OzonRequest {
+  return (endpoint, payload, callOptions) => fetchOzon(endpoint, credentials, payload, { ...callOptions, ...options });
+}
+
+// ---------------------------------------------------------------------------
+// Wrappers: the request functions that the promotion and supply loaders are given.
+
+/** For the promotion product loader (candidates and participants): short time-out, no retries. */
+export function ozonActionProductsRequest(credentials: OzonConnection): OzonRequest {
+  return ozonRequestFunction(credentials, { timeoutMs: 8000, retries: 0 });
+}
+
+/** For the promotion product loader reading participants only. */
+export function ozonActionParticipantsRequest(credentials: OzonConnection): OzonRequest {
+  return ozonRequestFunction(credentials, { timeoutMs: 20000, retries: 0 });
+}
+
+/**
+ * For the promotion change sender: its own options per call, but never a retry, since a repeated
+ * add or remove at Ozon cannot be told from the first.
+ */
+export function ozonActionUpdateRequest(credentials: OzonConnection): OzonRequest {
+  return (endpoint, payload, callOptions) => fetchOzon(endpoint, credentials, payload, { ...callOptions, retries: 0, retryUnsafe: false });
+}
+
+/** For the cluster supply snapshot: the module's defaults. */
+export function ozonClusterSupplyRequest(credentials: OzonConnection): OzonRequest {
+  return ozonRequestFunction(credentials);
+}
+
+// ---------------------------------------------------------------------------
+// The module's number, key and date helpers
+
+/** Text with every whitespace removed and the first comma read as a decimal point; 0 when not finite. */
+export function numberValue(value: unknown): number {
+  const source = value === undefined || value === null ? '0' : String(value);
+  const number = Number(source.replace(/\s+/g, '').replace(',', '.'));
+  return Number.isFinite(number) ? number : 0;
+}
+
+export function moneyValue(value: unknown): number {
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return numberValue(record.amount ?? record.value ?? record.price);
+  }
+  return numberValue(value);
+}
+
+export function round(value: unknown, digits = 2): number {
+  const factor = 10 ** digits;
+  return Math.round((numberValue(value) + Number.EPSILON) * factor) / factor;
+}
+
+export function nullableRound(value: unknown, digits = 2): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && !Number.isFinite(value)) return null;
+  return round(value, digits);
+}
+
+export function rateValue(value: unknown): number {
+  const number = numberValue(value);
+  return round(number > 1 ? number / 100 : number, 8);
+}
+
+export function optionalRate(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  return clamp(rateValue(value), 0, 1);
+}
+
+export function clamp(value: unknown, min: number, max: number): number {
+  return Math.min(max, Math.max(min, numberValue(value)));
+}
+
+export function sum<T>(rows: readonly T[] | null | undefined, getter: (row: T) => unknown): number {
+  if (!Array.isArray(rows)) return 0;
+  let total = 0;
+  for (const row of rows) total += numberValue(getter(row));
+  return total;
+}
+
+export function average(values: readonly unknown[] | null | undefined): number {
+  if (!Array.isArray(values) || values.length === 0) return 0;
+  return sum(values, (value) => value) / values.length;
+}
+
+export function median(values: readonly unknown[] | null | undefined): number {
+  if (!Array.isArray(values)) return 0;
+  const sorted = values.map(numberValue).filter((value) => value > 0).sort((a, b) => a - b);
+  if (sorted.length === 0) return 0;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function roundToBatch(value: unknown, batchSize: unknown = 1): number {
+  const batch = Math.max(1, Math.round(numberValue(batchSize)));
+  return Math.ceil(Math.max(0, numberValue(value)) / batch) * batch;
+}
+
+export function normalizeKey(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/\s+/g, '').toLowerCase();
+}
+
+export interface SaleKeySource {
+  offerId?: unknown;
+  sku?: unknown;
+  productId?: unknown;
+}
+
+export function saleKeys(sale: SaleKeySource | null | undefined): string[] {
+  if (!sale) return [];
+  return [sale.offerId, sale.sku, sale.productId].map(normalizeKey).filter(Boolean);
+}
+
+export interface ProductKeySource {
+  key?: unknown;
+  article?: unknown;
+  productId?: unknown;
+  sku?: unknown;
+  skus?: unknown;
+}
+
+export function matchesProduct(sale: SaleKeySource | null | undefined, product: ProductKeySource | null | undefined): boolean {
+  if (!product) return false;
+  const skus = Array.isArray(product.skus) ? product.skus : [];
+  const productKeys = new Set([product.key, product.article, product.productId, product.sku, ...skus].map(normalizeKey).filter(Boolean));
+  return saleKeys(sale).some((key) => productKeys.has(key));
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+export function localDateOnly(date: Date | number | string): string {
+  const moment = date instanceof Date ? date : new Date(date);
+  if (Number.isNaN(moment.getTime())) return '';
+  return `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
+
+export function recentDateKeys(count: unknown, now: number = Date.now()): string[] {
+  const total = Math.max(0, Math.trunc(numberValue(count)));
+  const keys: string[] = [];
+  for (let back = total - 1; back >= 0; back -= 1) keys.push(localDateOnly(now - back * 86400000));
+  return keys;
+}
+
+const DAY_MS = 86400000;
+
+function utcDay(value: unknown): number {
+  const text = String(value ?? '').slice(0, 10);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return Number.NaN;
+  const time = Date.parse(`${text}T00:00:00Z`);
+  return Number.isFinite(time) && new Date(time).toISOString().slice(0, 10) === text ? time : Number.NaN;
+}
+
+export function utcDateText(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
+
+export function dateKeysBetween(dateFrom: unknown, dateTo: unknown): string[] {
+  const fromText = dateFrom ? dateFrom : dateTo;
+  const toText = dateTo ? dateTo : dateFrom;
+  const from = utcDay(fromText);
+  const to = utcDay(toText);
+  if (!Number.isFinite(from) || !Number.isFinite(to) || from > to) return [];
+  const keys: string[] = [];
+  for (let time = from; time <= to; time += DAY_MS) keys.push(utcDateText(time));
+  return keys;
+}
+
+/** The short error text of a sync warning. */
+export function shortApiError(error: unknown): string {
+  const message = error instanceof Error ? error.message : (error as { message?: unknown } | null)?.message;
+  let text = typeof message === 'string' && message ? message : '';
+  if (!text && error !== undefined && error !== null) text = String(error);
+  return (text || 'неизвестная ошибка').slice(0, 300);
+}
+
+/** The first value that is neither absent nor null. */
+export function firstPresent(...values: unknown[]): unknown {
+  for (const value of values) if (value !== undefined && value !== null) return value;
+  return undefined;
+}
+
+/** The first value that is not absent, null, empty text or zero. */
+export function firstNonEmpty(...values: unknown[]): unknown {
+  for (const value of values) {
+    if (value === undefined || value === null || value === '' || value === 0) continue;
+    return value;
+  }
+  return undefined;
+}
+
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function recordOf(value: unknown): Record<string, any> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : {};
+}
+
+export function listOf(value: unknown): any[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Cuts a list into pieces of at most `size` items. */
+export function chunks<T>(items: readonly T[], size = 1000): T[][] {
+  const pieces: T[][] = [];
+  for (let index = 0; index < items.length; index += size) pieces.push(items.slice(index, index + size));
+  return pieces;
+}

@@ -1,0 +1,224 @@
+// A fake Ozon Seller API on top of the fake marketplace: the real paths (all POST but GET /v1/actions),
+// the Client-Id and Api-Key headers, last_id/cursor/offset paging and the postings report flow.
+// Tests fill its state, and inject faults through `market.fault`.
+import type { FetchFn } from '../../lib/http-client.ts';
+import { startFakeMarketplace, type FakeMarketplace, type FakeReply, type FakeRequest } from './marketplace.ts';
+
+type Item = Record<string, any>;
+
+export interface FakeReport {
+  /** The CSV text of the report file. */
+  csv?: string;
+  /** Info polls answered without a file before the file appears (default 0). */
+  pollsBeforeReady?: number;
+  /** A report state such as "failed" answered instead of the file. */
+  status?: string;
+  error?: string;
+  /** The file address given instead of the fake's signed HTTPS address. */
+  file?: string;
+}
+
+export interface FakeOzonState {
+  listItems: Item[];
+  infos: Item[];
+  attributes: Item[];
+  prices: Item[];
+  priceDetails: Item[];
+  accrualTypes: Item[];
+  /** Accruals per day (YYYY-MM-DD). */
+  accruals: Record<string, Item[]>;
+  accrualPageSize: number;
+  postings: { fbs: Item[]; fbo: Item[] };
+  /** The report of a scheme and period; absent gives a report with the header only. */
+  report: (scheme: 'FBO' | 'FBS', period: { from: string; to: string }) => FakeReport;
+  warehouseStocks: Item[];
+  productStocks: Item[];
+  actions: Item[];
+}
+
+export interface FakeOzon {
+  market: FakeMarketplace;
+  url: string;
+  state: FakeOzonState;
+  credentials: { clientId: string; apiKey: string; apiBase: string; sleep: (ms: number) => Promise<void> };
+  /** The origin of the signed report addresses (HTTPS, as Ozon gives them). */
+  reportOrigin: string;
+  /** A fetch that serves the HTTPS report addresses from the fake; everything else goes out unchanged. */
+  reportFetch: FetchFn;
+  /** Report codes created, in order, with their scheme and period. */
+  createdReports: { code: string; scheme: 'FBO' | 'FBS'; from: string; to: string }[];
+  stop(): Promise<void>;
+}
+
+export const FAKE_OZON_CLIENT_ID = 'fake-client-1';
+export const FAKE_OZON_API_KEY = 'fake-api-key-1';
+export const REPORT_HEADER = 'Номер отправления;Принят в обработку;Дата доставки;Статус;Название товара;SKU;Артикул;Количество;Предельная цена;Код валюты товара';
+
+function emptyState(): FakeOzonState {
+  return {
+    listItems: [],
+    infos: [],
+    attributes: [],
+    prices: [],
+    priceDetails: [],
+    accrualTypes: [],
+    accruals: {},
+    accrualPageSize: 1000,
+    postings: { fbs: [], fbo: [] },
+    report: () => ({ csv: REPORT_HEADER }),
+    warehouseStocks: [],
+    productStocks: [],
+    actions: [],
+  };
+}
+
+function page<T>(items: T[], start: number, limit: number): { batch: T[]; next: number | null } {
+  const batch = items.slice(start, start + limit);
+  const next = start + batch.length;
+  return { batch, next: next < items.length ? next : null };
+}
+
+function cursorOf(value: unknown): number {
+  const number = Number(String(value ?? '').replace(/^c/, ''));
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+const cursorText = (index: number | null) => (index === null ? '' : `c${index}`);
+
+function idText(item: Item): string {
+  return String(item.product_id ?? item.id ?? '');
+}
+
+export async function startFakeOzon(): Promise<FakeOzon> {
+  const market = await startFakeMarketplace();
+  const state = emptyState();
+  const createdReports: FakeOzon['createdReports'] = [];
+  const reportPolls = new Map<string, number>();
+  const reportOrigin = 'https://ozon-reports.test';
+
+  const authed = (handler: (body: any, request: FakeRequest) => FakeReply | Item) => (request: FakeRequest): FakeReply => {
+    if (request.headers['client-id'] !== FAKE_OZON_CLIENT_ID || request.headers['api-key'] !== FAKE_OZON_API_KEY) {
+      return { status: 401, body: { code: 16, message: 'Invalid Api-Key, please contact support' } };
+    }
+    const result = handler(request.method === 'GET' ? null : request.json() ?? {}, request);
+    return result && typeof result === 'object' && 'body' in result ? (result as FakeReply) : { body: result };
+  };
+  const post = (path: string, handler: (body: any, request: FakeRequest) => FakeReply | Item) => market.on('POST', path, authed(handler));
+
+  post('/v3/product/list', (body) => {
+    const { batch, next } = page(state.listItems, cursorOf(body.last_id), Number(body.limit) || 1000);
+    return { result: { items: batch, total: state.listItems.length, last_id: cursorText(next) } };
+  });
+  post('/v3/product/info/list', (body) => {
+    const ids = new Set((body.product_id ?? []).map(String));
+    return { items: state.infos.filter((item) => ids.has(idText(item))) };
+  });
+  post('/v4/product/info/attributes', (body) => {
+    const ids = new Set((body.filter?.product_id ?? []).map(String));
+    const matching = state.attributes.filter((item) => ids.has(idText(item)));
+    const { batch, next } = page(matching, cursorOf(body.last_id), Number(body.limit) || 1000);
+    return { result: batch, total: matching.length, last_id: cursorText(next) };
+  });
+  for (const [path, cursorName] of [['/v4/product/info/prices', 'last_id'], ['/v5/product/info/prices', 'cursor']] as const) {
+    post(path, (body) => {
+      const ids = new Set((body.filter?.product_id ?? []).map(String));
+      const matching = state.prices.filter((item) => ids.has(idText(item)));
+      const { batch, next } = page(matching, cursorOf(body[cursorName]), Number(body.limit) || 1000);
+      return { result: { items: batch, total: matching.length, [cursorName]: cursorText(next) } };
+    });
+  }
+  post('/v1/product/prices/details', (body) => {
+    const skus = new Set((body.skus ?? []).map(String));
+    return { prices: state.priceDetails.filter((item) => skus.has(String(item.sku))) };
+  });
+  post('/v1/description-category/attribute', () => ({ result: [] }));
+
+  post('/v1/finance/accrual/types', () => ({ result: { types: state.accrualTypes } }));
+  post('/v1/finance/accrual/by-day', (body) => {
+    const rows = state.accruals[String(body.date)] ?? [];
+    const { batch, next } = page(rows, cursorOf(body.last_id), state.accrualPageSize);
+    return { result: { accruals: batch, has_next: next !== null, last_id: cursorText(next) } };
+  });
+
+  const postingsList = (scheme: 'fbs' | 'fbo', cursorPaging: boolean) => (body: any) => {
+    const status = String(body.filter?.status ?? '');
+    const all = state.postings[scheme].filter((posting) => !status || posting.status === status);
+    const limit = Number(body.limit) || 100;
+    const start = cursorPaging && body.cursor ? cursorOf(body.cursor) : Number(body.offset) || 0;
+    const { batch, next } = page(all, start, limit);
+    if (cursorPaging) return { result: { postings: batch, has_next: next !== null, cursor: cursorText(next) } };
+    return scheme === 'fbo' ? { result: batch } : { result: { postings: batch, has_next: next !== null } };
+  };
+  post('/v3/posting/fbs/list', postingsList('fbs', false));
+  post('/v4/posting/fbs/list', postingsList('fbs', true));
+  post('/v2/posting/fbo/list', postingsList('fbo', false));
+  post('/v3/posting/fbo/list', postingsList('fbo', true));
+
+  post('/v1/report/postings/create', (body) => {
+    const scheme = String(body.filter?.delivery_schema?.[0] ?? '').toUpperCase() as 'FBO' | 'FBS';
+    const code = `report-${createdReports.length + 1}`;
+    createdReports.push({
+      code,
+      scheme,
+      from: String(body.filter?.processed_at_from ?? '').slice(0, 10),
+      to: String(body.filter?.processed_at_to ?? '').slice(0, 10),
+    });
+    return { result: { code } };
+  });
+  post('/v1/report/info', (body) => {
+    const created = createdReports.find((entry) => entry.code === body.code);
+    if (!created) return { status: 404, body: { message: 'report not found' } };
+    const report = state.report(created.scheme, { from: created.from, to: created.to });
+    const polls = (reportPolls.get(created.code) ?? 0) + 1;
+    reportPolls.set(created.code, polls);
+    if (report.status) return { result: { code: created.code, status: report.status, error: report.error ?? '' } };
+    if (polls <= (report.pollsBeforeReady ?? 0)) return { result: { code: created.code, status: 'processing', file: '' } };
+    const file = report.file ?? `${reportOrigin}/report-files/${created.code}.csv?X-Amz-Signature=secret-${created.code}`;
+    return { result: { code: created.code, status: 'success', file } };
+  });
+  market.on('GET', /^\/report-files\/.+\.csv$/, (request) => {
+    const code = request.path.replace(/^\/report-files\//, '').replace(/\.csv$/, '');
+    const created = createdReports.find((entry) => entry.code === code);
+    if (!created) return { status: 404, body: 'no such file' };
+    const report = state.report(created.scheme, { from: created.from, to: created.to });
+    return { headers: { 'content-type': 'text/csv; charset=utf-8' }, body: `\uFEFF${report.csv ?? REPORT_HEADER}` };
+  });
+
+  post('/v2/analytics/stock_on_warehouses', (body) => {
+    const { batch } = page(state.warehouseStocks, Number(body.offset) || 0, Number(body.limit) || 1000);
+    return { result: { rows: batch } };
+  });
+  post('/v4/product/info/stocks', (body) => {
+    const ids = new Set((body.filter?.product_id ?? []).map(String));
+    const matching = state.productStocks.filter((item) => ids.has(idText(item)));
+    const { batch, next } = page(matching, cursorOf(body.cursor), Number(body.limit) || 1000);
+    return { items: batch, total: matching.length, cursor: cursorText(next) };
+  });
+  market.on('GET', '/v1/actions', authed(() => ({ result: state.actions })));
+  post('/v1/actions/products/update', (body) => ({ result: { product_ids: (body.products ?? []).map((p: Item) => p.product_id), rejected: [] } }));
+  post('/v2/actions/products/deactivate', (body) => ({ result: { product_ids: body.product_ids ?? [], rejected: [] } }));
+
+  const reportFetch: FetchFn = (input, init) => {
+    const address = String(input);
+    const target = address.startsWith(`${reportOrigin}/`) ? market.url + address.slice(reportOrigin.length) : address;
+    return fetch(target, init);
+  };
+
+  return {
+    market,
+    url: market.url,
+    state,
+    credentials: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, apiBase: market.url, sleep: async () => undefined },
+    reportOrigin,
+    reportFetch,
+    createdReports,
+    stop: () => market.stop(),
+  };
+}
+
+/** A postings report CSV from rows of cells keyed by column name (missing cells are empty). */
+export function reportCsv(rows: Record<string, string>[], header = REPORT_HEADER): string {
+  const columns = header.split(';');
+  const escape = (value: string) => (/[;"\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value);
+  return [header, ...rows.map((row) => columns.map((name) => escape(row[name] ?? '')).join(';'))].join('\n');
+}
