@@ -1,0 +1,184 @@
+// A fake of the WB seller APIs on 127.0.0.1, on top of the fake marketplace: the real paths, the
+// token in the Authorization header (as stored or in the "Bearer " form), WB's JSON shapes, the
+// cards cursor, offset and row-id paging. Each test seeds what WB holds; faults come from `fake.fault`.
+import { startFakeMarketplace, type FakeMarketplace, type FakeReply, type FakeRequest } from './marketplace.ts';
+
+export interface FakeWbData {
+  cards: Record<string, any>[];
+  prices: Record<string, any>[];
+  commissions: Record<string, any>[];
+  sales: Record<string, any>[];
+  orders: Record<string, any>[];
+  stocks: Record<string, any>[];
+  warehouses: Record<string, any>[];
+  /** warehouse id → chrtId → amount */
+  sellerStocks: Record<string, Record<string, number>>;
+  /** Products of the public card API. */
+  showcase: Record<string, any>[];
+  financeRows: Record<string, any>[];
+  sellerInfo: Record<string, any>;
+}
+
+export type AuthForm = 'bare' | 'bearer';
+
+export interface FakeWb {
+  fake: FakeMarketplace;
+  url: string;
+  data: FakeWbData;
+  /** The token that the fake accepts. */
+  token: string;
+  /** Which forms of the header each path accepts (default: both). */
+  acceptForms(path: string, forms: AuthForm[]): void;
+  /** Variables that point every WB base at the fake. */
+  env: Record<string, string>;
+  /** Bases for lib-level calls. */
+  bases: import('../../lib/wb-api.ts').WbApiBases;
+  stop(): Promise<void>;
+}
+
+function base64url(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+/** A token of the WB form with the given claims; its signature is noise. */
+export function makeWbToken(claims: Record<string, unknown> = { sid: 'seller-1', exp: 4102444800 }): string {
+  return `${base64url({ alg: 'ES256', typ: 'JWT' })}.${base64url(claims)}.c2lnbmF0dXJlLW5vdC1jaGVja2Vk`;
+}
+
+function emptyData(): FakeWbData {
+  return {
+    cards: [],
+    prices: [],
+    commissions: [],
+    sales: [],
+    orders: [],
+    stocks: [],
+    warehouses: [],
+    sellerStocks: {},
+    showcase: [],
+    financeRows: [],
+    sellerInfo: { sid: 'seller-1', name: 'ИП Тест', tradeMark: 'Тест' },
+  };
+}
+
+export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbData> = {}): Promise<FakeWb> {
+  const fake = await startFakeMarketplace();
+  const data: FakeWbData = { ...emptyData(), ...seed };
+  const forms = new Map<string, AuthForm[]>();
+
+  const authorized = (request: FakeRequest): boolean => {
+    const header = String(request.headers.authorization ?? '');
+    const allowed = forms.get(request.path) ?? ['bare', 'bearer'];
+    return (allowed.includes('bare') && header === token) || (allowed.includes('bearer') && header === `Bearer ${token}`);
+  };
+  const unauthorized: FakeReply = { status: 401, body: { title: 'unauthorized', detail: 'token is malformed', code: 401 } };
+  const route = (method: string, path: string | RegExp, handler: (request: FakeRequest) => FakeReply) => {
+    fake.on(method, path, (request) => (authorized(request) ? handler(request) : unauthorized));
+  };
+
+  route('POST', '/content/v2/get/cards/list', (request) => {
+    const settings = request.json()?.settings ?? {};
+    const cursor = settings.cursor ?? {};
+    const limit = Number(cursor.limit) || 100;
+    const sorted = [...data.cards].sort((a, b) => String(a.updatedAt).localeCompare(String(b.updatedAt)) || a.nmID - b.nmID);
+    const start = cursor.updatedAt === undefined
+      ? 0
+      : sorted.findIndex((card) => String(card.updatedAt) > String(cursor.updatedAt)
+        || (String(card.updatedAt) === String(cursor.updatedAt) && card.nmID > cursor.nmID));
+    const page = start < 0 ? [] : sorted.slice(start, start + limit);
+    const last = page[page.length - 1];
+    return { body: { cards: page, cursor: last ? { updatedAt: last.updatedAt, nmID: last.nmID, total: page.length } : { total: 0 } } };
+  });
+
+  route('GET', '/api/v2/list/goods/filter', (request) => {
+    const limit = Number(request.query.get('limit'));
+    const offset = Number(request.query.get('offset'));
+    return { body: { data: { listGoods: data.prices.slice(offset, offset + limit) }, error: false, errorText: '' } };
+  });
+
+  route('GET', '/api/v1/tariffs/commission', () => ({ body: { report: data.commissions } }));
+
+  route('GET', '/api/v1/seller-info', () => ({ body: data.sellerInfo }));
+
+  const byDate = (rows: Record<string, any>[], request: FakeRequest) => {
+    const from = request.query.get('dateFrom') ?? '';
+    return rows.filter((row) => String(row.lastChangeDate ?? row.date ?? '') >= from);
+  };
+  route('GET', '/api/v1/supplier/sales', (request) => ({ body: byDate(data.sales, request) }));
+  route('GET', '/api/v1/supplier/orders', (request) => ({ body: byDate(data.orders, request) }));
+
+  route('POST', '/api/analytics/v1/stocks-report/wb-warehouses', (request) => {
+    const body = request.json() ?? {};
+    return { body: { data: { items: data.stocks.slice(body.offset ?? 0, (body.offset ?? 0) + (body.limit ?? 250000)) } } };
+  });
+
+  route('GET', '/api/v3/warehouses', () => ({ body: data.warehouses }));
+
+  route('POST', /^\/api\/v3\/stocks\/\d+$/, (request) => {
+    const warehouseId = request.path.split('/').pop() ?? '';
+    const amounts = data.sellerStocks[warehouseId] ?? {};
+    const chrtIds: number[] = request.json()?.chrtIds ?? [];
+    return { body: { stocks: chrtIds.filter((id) => String(id) in amounts).map((id) => ({ chrtId: id, amount: amounts[String(id)] })) } };
+  });
+
+  route('POST', '/api/finance/v1/sales-reports/detailed', (request) => {
+    const body = request.json() ?? {};
+    const after = Number(body.rrdId) || 0;
+    const rows = data.financeRows.filter((row) => Number(row.rrdId ?? row.rrd_id) > after).slice(0, Number(body.limit) || 100000);
+    return { body: rows.length ? rows : [] };
+  });
+
+  // The public card API takes no token.
+  fake.on('GET', '/cards/v4/detail', (request) => {
+    const ids = new Set((request.query.get('nm') ?? '').split(';').filter(Boolean).map(Number));
+    return { body: { data: { products: data.showcase.filter((product) => ids.has(Number(product.id))) } } };
+  });
+
+  const url = fake.url;
+  const env = {
+    MORVALTA_WB_CONTENT_API_BASE: url,
+    MORVALTA_WB_PRICES_API_BASE: url,
+    MORVALTA_WB_COMMON_API_BASE: url,
+    MORVALTA_WB_MARKETPLACE_API_BASE: url,
+    MORVALTA_WB_CALENDAR_API_BASE: url,
+    MORVALTA_WB_PUBLIC_CARDS_API_BASE: url,
+    MORVALTA_WB_ANALYTICS_API_BASE: url,
+    MORVALTA_WB_STOCKS_REPORT_API_BASE: url,
+    MORVALTA_WB_STATISTICS_API_BASE: url,
+    MORVALTA_WB_FINANCE_API_BASE: url,
+    MORVALTA_WB_ADVERT_API_BASE: url,
+  };
+  const bases = {
+    content: url, prices: url, common: url, marketplace: url, calendar: url, publicCards: url,
+    analytics: url, stocksReport: url, statistics: url, finance: url, advert: url,
+  };
+  return {
+    fake,
+    url,
+    data,
+    token,
+    acceptForms(path, allowed) { forms.set(path, allowed); },
+    env,
+    bases,
+    stop: () => fake.stop(),
+  };
+}
+
+/** A WB card with one size. */
+export function wbCard(nmID: number, extra: Record<string, any> = {}): Record<string, any> {
+  return {
+    nmID,
+    vendorCode: `ART-${nmID}`,
+    brand: 'Бренд',
+    title: `Товар ${nmID}`,
+    subjectID: 1001,
+    subjectName: 'Постельное белье',
+    updatedAt: '2026-01-01T00:00:00Z',
+    sizes: [{ chrtID: nmID + 5000000, techSize: '0', skus: [`460${nmID}`] }],
+    ...extra,
+  };
+}
+
+export function wbPrice(nmID: number, price = 1000, discount = 30): Record<string, any> {
+  return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, sizes: [{ price, discountedPrice: price * (1 - discount / 100) }] };
+}
