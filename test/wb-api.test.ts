@@ -128,7 +128,7 @@ test('fetchWb: statuses, rate limits, retries and bodies', async (t) => {
     fake.fault('GET', '/api/v3/warehouses', { status: 200, body: '<html>' });
     const error = await fetchWb(`${wb.url}/api/v3/warehouses`, headers, runtime()).catch((e) => e);
     assert.ok(error instanceof Error);
-    assert.equal(error.statusCode, undefined);
+    assert.equal((error as { statusCode?: number }).statusCode, undefined);
   });
 
   await t.test('a POST answered 503 is retried only with retryUnsafe', async () => {
