@@ -1,14 +1,568 @@
 // One internal product id per product across syncs and aliases (product-identities.json).
+// Every dataset read and write passes through `reconcile`, so it must stay cheap: the registry
+// is read once, indexed once, and written only when something in it really changed.
+import { randomUUID } from 'node:crypto';
+import { StatusError } from '../status-error.ts';
+import { readJson, writeJson } from './json-store.ts';
+
 export type IdentityMarketplace = 'wb' | 'ozon';
+
+export interface IdentityAlias {
+  marketplace: IdentityMarketplace;
+  type: string;
+  value: string;
+  normalized: string;
+  firstSeenAt: string;
+  lastSeenAt: string;
+}
+
+export interface ProductIdentityRecord {
+  internalProductId: string;
+  createdAt: string;
+  updatedAt: string;
+  aliases: IdentityAlias[];
+}
+
+export interface ProductIdentityRegistry {
+  version: 1;
+  updatedAt: string | null;
+  records: Record<string, ProductIdentityRecord>;
+}
+
+/** The answer of the list route: the records as a list, in stored order. */
+export interface ProductIdentityListing {
+  version: 1;
+  updatedAt: string | null;
+  records: ProductIdentityRecord[];
+}
+
+/** Fields that reconcile stamps on every reconciled row. */
+export interface IdentityStamp {
+  internalProductId?: string;
+  identityAliases?: string[];
+}
+
+export interface ProductIdentityStoreOptions {
+  /** Current time in milliseconds; the service clock in the service, a fixed clock in tests. */
+  now?: () => number;
+  /** New internal ids (without the prefix); random UUIDs unless a test fixes them. */
+  newId?: () => string;
+}
+
+export const LINK_TOO_FEW_MESSAGE = 'Выберите минимум два существующих товара';
+
+const RECONCILED_LISTS: Record<IdentityMarketplace, readonly string[]> = {
+  wb: ['cards', 'stocks', 'sellerStocks', 'orders', 'sales', 'prices'],
+  ozon: ['products', 'sales', 'stockRows'],
+};
+
+type Row = Record<string, unknown>;
+
+const WB_NM_FIELDS = ['nmId', 'nmID', 'nmid'];
+const WB_ARTICLE_FIELDS = ['supplierArticle', 'vendorCode', 'article'];
+const WB_CHRT_FIELDS = ['chrtId', 'chrtID'];
+const WB_SIZE_CHRT_FIELDS = ['chrtID', 'chrtId'];
+const OZON_PRODUCT_FIELDS = ['productId', 'product_id'];
+const OZON_OFFER_FIELDS = ['offerId', 'offer_id'];
+
+interface RowAlias {
+  key: string;
+  type: string;
+  value: string;
+  normalized: string;
+}
+
+function firstPresent(row: Row, fields: readonly string[]): unknown {
+  for (let index = 0; index < fields.length; index += 1) {
+    const value = row[fields[index]];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+function isRecordObject(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function normalizeIdentityValue(value: string): string {
+  return value.toLocaleLowerCase('ru-RU');
+}
+
+export function aliasKey(marketplace: string, type: string, normalized: string): string {
+  return `${marketplace}:${type}:${normalized}`;
+}
+
+/** Adds one identifier unless it is empty or its key was already taken from this row. */
+function addAlias(result: RowAlias[], marketplace: IdentityMarketplace, type: string, raw: unknown): void {
+  if (raw === undefined || raw === null) return;
+  const value = (typeof raw === 'string' ? raw : String(raw)).trim();
+  if (value === '') return;
+  const normalized = normalizeIdentityValue(value);
+  if (normalized === '') return;
+  const key = aliasKey(marketplace, type, normalized);
+  for (let index = 0; index < result.length; index += 1) if (result[index].key === key) return;
+  result.push({ key, type, value, normalized });
+}
+
+/**
+ * Internal ids by the raw identifiers of rows without size or SKU lists: two such rows with the
+ * same raw identifiers give the same aliases. Nested maps keyed by the values themselves, so a
+ * lookup builds no text.
+ */
+class PlainRowIndex {
+  private readonly root = new Map<unknown, unknown>();
+
+  /** The identifier values of a plain row, or null for a row with lists. */
+  static parts(marketplace: IdentityMarketplace, row: Row): unknown[] | null {
+    if (marketplace === 'wb') {
+      if (row.sizes !== undefined && row.sizes !== null) return null;
+      return [firstPresent(row, WB_NM_FIELDS) ?? null, firstPresent(row, WB_ARTICLE_FIELDS) ?? null, row.barcode ?? null, firstPresent(row, WB_CHRT_FIELDS) ?? null];
+    }
+    if (row.skus !== undefined && row.skus !== null) return null;
+    return [firstPresent(row, OZON_PRODUCT_FIELDS) ?? null, firstPresent(row, OZON_OFFER_FIELDS) ?? null, row.sku ?? null];
+  }
+
+  get(parts: readonly unknown[]): string | undefined {
+    let level: unknown = this.root;
+    for (const part of parts) {
+      level = (level as Map<unknown, unknown>).get(part);
+      if (level === undefined) return undefined;
+    }
+    return level as string;
+  }
+
+  set(parts: readonly unknown[], id: string): void {
+    let level = this.root;
+    for (let index = 0; index < parts.length - 1; index += 1) {
+      let next = level.get(parts[index]) as Map<unknown, unknown> | undefined;
+      if (!next) {
+        next = new Map();
+        level.set(parts[index], next);
+      }
+      level = next;
+    }
+    level.set(parts[parts.length - 1], id);
+  }
+}
+
+/** The identifiers of one row, in the order of the identifier table, each alias key once. */
+export function rowAliases(marketplace: IdentityMarketplace, row: Row): RowAlias[] {
+  const result: RowAlias[] = [];
+  if (marketplace === 'wb') {
+    addAlias(result, marketplace, 'nm_id', firstPresent(row, WB_NM_FIELDS));
+    addAlias(result, marketplace, 'article', firstPresent(row, WB_ARTICLE_FIELDS));
+    addAlias(result, marketplace, 'barcode', row.barcode);
+    addAlias(result, marketplace, 'chrt_id', firstPresent(row, WB_CHRT_FIELDS));
+    const sizes = row.sizes;
+    if (Array.isArray(sizes)) {
+      for (const size of sizes) {
+        if (isRecordObject(size)) addAlias(result, marketplace, 'chrt_id', firstPresent(size, WB_SIZE_CHRT_FIELDS));
+      }
+      for (const size of sizes) {
+        if (isRecordObject(size) && Array.isArray(size.skus)) {
+          for (const sku of size.skus) addAlias(result, marketplace, 'sku', sku);
+        }
+      }
+    }
+  } else {
+    addAlias(result, marketplace, 'product_id', firstPresent(row, OZON_PRODUCT_FIELDS));
+    addAlias(result, marketplace, 'offer_id', firstPresent(row, OZON_OFFER_FIELDS));
+    addAlias(result, marketplace, 'sku', row.sku);
+    if (Array.isArray(row.skus)) {
+      for (const sku of row.skus) addAlias(result, marketplace, 'sku', sku);
+    }
+  }
+  return result;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function normalizeAlias(value: unknown): IdentityAlias | null {
+  if (!isRecordObject(value)) return null;
+  const marketplace = value.marketplace;
+  if (marketplace !== 'wb' && marketplace !== 'ozon') return null;
+  const type = text(value.type);
+  const normalized = text(value.normalized);
+  if (!type || !normalized) return null;
+  return {
+    marketplace,
+    type,
+    value: text(value.value) ?? '',
+    normalized,
+    firstSeenAt: text(value.firstSeenAt) ?? '',
+    lastSeenAt: text(value.lastSeenAt) ?? '',
+  };
+}
+
+/** The registry in memory: records by id in stored order. */
+interface WorkingRegistry {
+  updatedAt: string | null;
+  records: Map<string, ProductIdentityRecord>;
+}
+
+function normalizeRegistry(stored: unknown): WorkingRegistry {
+  const records = new Map<string, ProductIdentityRecord>();
+  const source = isRecordObject(stored) && isRecordObject(stored.records) ? stored.records : null;
+  if (source) {
+    for (const id of Object.keys(source)) {
+      const record = source[id];
+      if (!isRecordObject(record)) continue;
+      const aliases: IdentityAlias[] = [];
+      if (Array.isArray(record.aliases)) {
+        for (const alias of record.aliases) {
+          const normalized = normalizeAlias(alias);
+          if (normalized) aliases.push(normalized);
+        }
+      }
+      records.set(id, {
+        internalProductId: id,
+        createdAt: text(record.createdAt) ?? '',
+        updatedAt: text(record.updatedAt) ?? '',
+        aliases,
+      });
+    }
+  }
+  const updatedAt = isRecordObject(stored) && typeof stored.updatedAt === 'string' ? stored.updatedAt : null;
+  return { updatedAt, records };
+}
+
+function registryDocument(registry: WorkingRegistry): ProductIdentityRegistry {
+  const records: Record<string, ProductIdentityRecord> = Object.create(null);
+  for (const [id, record] of registry.records) records[id] = record;
+  return { version: 1, updatedAt: registry.updatedAt, records };
+}
+
+/** The dataset's sync time as ISO text in UTC, else `now` (null when `now` is not a time). */
+function sightingTime(dataset: Row, now: number): string | null {
+  const syncedAt = dataset.syncedAt;
+  if ((typeof syncedAt === 'string' && syncedAt.trim()) || typeof syncedAt === 'number') {
+    const time = new Date(syncedAt).getTime();
+    if (Number.isFinite(time)) return new Date(time).toISOString();
+  }
+  return Number.isFinite(now) ? new Date(now).toISOString() : null;
+}
+
+/** Joins records during one operation; remembers where removed ids went. */
+class Merger {
+  readonly redirects = new Map<string, string>();
+  constructor(private readonly registry: WorkingRegistry) {}
+
+  follow(id: string): string {
+    let current = id;
+    // Redirects never form cycles (a survivor is never redirected), so this ends.
+    for (let next = this.redirects.get(current); next !== undefined; next = this.redirects.get(current)) current = next;
+    return current;
+  }
+
+  /** Merges the named records (ids followed through redirects); null when none exists. */
+  merge(ids: readonly string[], index?: Map<string, string>): ProductIdentityRecord | null {
+    const records: ProductIdentityRecord[] = [];
+    const seen = new Set<string>();
+    for (const id of ids) {
+      const target = this.follow(id);
+      if (seen.has(target)) continue;
+      seen.add(target);
+      const record = this.registry.records.get(target);
+      if (record) records.push(record);
+    }
+    if (records.length === 0) return null;
+    records.sort((a, b) => compareText(a.createdAt, b.createdAt) || compareText(a.internalProductId, b.internalProductId));
+    const [survivor, ...others] = records;
+    const keys = new Set(survivor.aliases.map((alias) => aliasKey(alias.marketplace, alias.type, alias.normalized)));
+    for (const other of others) {
+      for (const alias of other.aliases) {
+        const key = aliasKey(alias.marketplace, alias.type, alias.normalized);
+        if (index) index.set(key, survivor.internalProductId);
+        if (keys.has(key)) continue;
+        keys.add(key);
+        survivor.aliases.push(alias);
+      }
+      survivor.createdAt = earlier(survivor.createdAt, other.createdAt);
+      survivor.updatedAt = later(survivor.updatedAt, other.updatedAt);
+      this.registry.records.delete(other.internalProductId);
+      this.redirects.set(other.internalProductId, survivor.internalProductId);
+    }
+    return survivor;
+  }
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function earlier(a: string, b: string): string {
+  if (!a) return b;
+  if (!b) return a;
+  return b < a ? b : a;
+}
+
+function later(a: string, b: string): string {
+  if (!a) return b;
+  if (!b) return a;
+  return b > a ? b : a;
+}
+
+function sameValues(stored: unknown, values: readonly string[]): boolean {
+  if (!Array.isArray(stored) || stored.length !== values.length) return false;
+  for (let index = 0; index < values.length; index += 1) if (stored[index] !== values[index]) return false;
+  return true;
+}
+
+/** What a later change of a settled dataset most likely touches: its time and its lists. */
+function datasetShape(marketplace: IdentityMarketplace, dataset: Row): unknown[] {
+  const shape: unknown[] = [dataset.syncedAt];
+  for (const list of RECONCILED_LISTS[marketplace]) {
+    const value = dataset[list];
+    shape.push(value, Array.isArray(value) ? value.length : -1);
+  }
+  return shape;
+}
+
+function sameShape(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+interface RowPlace {
+  list: string;
+  index: number;
+  row: Row;
+}
 
 export class ProductIdentityStore {
   readonly file: string;
-  constructor(file: string) {
+  private readonly now: () => number;
+  private readonly newId: () => string;
+  private tail: Promise<unknown> = Promise.resolve();
+  // Datasets last found fully stamped, with the stored registry document they were checked
+  // against. The JSON store hands out the same parsed document while a file is unchanged and
+  // those documents are never modified, so the same pair means the same (empty) outcome.
+  private readonly settled = new WeakMap<object, { marketplace: string; registry: unknown; shape: unknown[] }>();
+
+  constructor(file: string, options: ProductIdentityStoreOptions = {}) {
     this.file = file;
+    this.now = options.now ?? Date.now;
+    this.newId = options.newId ?? (() => randomUUID().replace(/-/g, ''));
   }
 
-  /** Stamps internal product ids on the dataset's rows, recording new identities. */
-  async reconcile<T>(_marketplace: IdentityMarketplace, dataset: T): Promise<T> {
-    return dataset;
+  /** Runs a task after every earlier one of this store, whatever their outcome. */
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task, task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private readStored(): Promise<unknown> {
+    return readJson<unknown>(this.file, null);
+  }
+
+  private async load(): Promise<WorkingRegistry> {
+    return normalizeRegistry(await this.readStored());
+  }
+
+  private async save(registry: WorkingRegistry): Promise<void> {
+    registry.updatedAt = new Date(this.now()).toISOString();
+    await writeJson(this.file, registryDocument(registry), { backup: true });
+  }
+
+  /** The registry, normalised. */
+  list(): Promise<ProductIdentityRegistry> {
+    return this.enqueue(async () => registryDocument(await this.load()));
+  }
+
+  /** The registry with its records as a list, in stored order (the list route's answer). */
+  listRecords(): Promise<ProductIdentityListing> {
+    return this.enqueue(async () => {
+      const registry = await this.load();
+      return { version: 1, updatedAt: registry.updatedAt, records: [...registry.records.values()] };
+    });
+  }
+
+  /**
+   * Stamps internal product ids on the dataset's rows, records what is new and writes the registry
+   * when it changed. Answers the stamped dataset: the one given when every row already carried its
+   * stamp, else a copy in which only the changed rows are new objects. The given dataset is never
+   * modified, since it may be a document that the JSON store shares between readers.
+   */
+  reconcile<T>(marketplace: IdentityMarketplace | string, dataset: T): Promise<T> {
+    return this.enqueue(async () => {
+      if (marketplace !== 'wb' && marketplace !== 'ozon') throw new StatusError(`Неизвестный marketplace: ${marketplace}`, 500);
+      if (!isRecordObject(dataset)) return dataset;
+      const stored = await this.readStored();
+      const settled = this.settled.get(dataset);
+      if (settled && settled.marketplace === marketplace && settled.registry === stored && stored !== null && sameShape(settled.shape, datasetShape(marketplace, dataset))) {
+        return dataset;
+      }
+      const registry = normalizeRegistry(stored);
+      const { changed, result, timed } = this.stamp(registry, marketplace, dataset);
+      if (changed) await this.save(registry);
+      // Without a stored sync time every sighting is "now", so the outcome is not settled.
+      if (!changed && result === dataset && timed) this.settled.set(dataset, { marketplace, registry: stored, shape: datasetShape(marketplace, dataset) });
+      return result as T;
+    });
+  }
+
+  /** Joins the named records into one and answers the survivor; 400 when fewer than two exist. */
+  merge(internalProductIds: readonly unknown[]): Promise<ProductIdentityRecord> {
+    return this.enqueue(async () => {
+      const registry = await this.load();
+      const ids: string[] = [];
+      for (const raw of internalProductIds) {
+        const id = String(raw);
+        if (registry.records.has(id) && !ids.includes(id)) ids.push(id);
+      }
+      if (ids.length < 2) throw new StatusError(LINK_TOO_FEW_MESSAGE, 400);
+      const survivor = new Merger(registry).merge(ids) as ProductIdentityRecord;
+      await this.save(registry);
+      return structuredClone(survivor);
+    });
+  }
+
+  /** The link route's operation: the body's `internalProductIds` merged into one record. */
+  link(body: unknown): Promise<ProductIdentityRecord> {
+    const ids = isRecordObject(body) && Array.isArray(body.internalProductIds) ? body.internalProductIds : [];
+    return this.merge(ids);
+  }
+
+  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row): { changed: boolean; result: Row; timed: boolean } {
+    const places: RowPlace[] = [];
+    for (const list of RECONCILED_LISTS[marketplace]) {
+      const value = dataset[list];
+      if (!Array.isArray(value)) continue;
+      for (let index = 0; index < value.length; index += 1) {
+        const row = value[index];
+        if (isRecordObject(row)) places.push({ list, index, row });
+      }
+    }
+    const index = new Map<string, string>();
+    for (const record of registry.records.values()) {
+      for (const alias of record.aliases) {
+        index.set(aliasKey(alias.marketplace, alias.type, alias.normalized), record.internalProductId);
+      }
+    }
+    const timed = sightingTime(dataset, NaN) !== null;
+    const seenAt = sightingTime(dataset, this.now()) as string;
+    const merger = new Merger(registry);
+    // Alias positions per record, so that repeated sightings find their alias without a scan.
+    const aliasPositions = new Map<ProductIdentityRecord, { length: number; positions: Map<string, number> }>();
+    const positionsOf = (record: ProductIdentityRecord) => {
+      let entry = aliasPositions.get(record);
+      if (!entry || entry.length !== record.aliases.length) {
+        const positions = new Map<string, number>();
+        record.aliases.forEach((alias, position) => {
+          const key = aliasKey(alias.marketplace, alias.type, alias.normalized);
+          if (!positions.has(key)) positions.set(key, position);
+        });
+        entry = { length: record.aliases.length, positions };
+        aliasPositions.set(record, entry);
+      }
+      return entry;
+    };
+    // Ids given in the first pass, by place; the rows themselves are only changed on copies.
+    const given: (string | undefined)[] = new Array(places.length);
+    let changed = false;
+
+    // Statistics rows repeat the same few identifiers many times over; a row whose identifiers
+    // equal an earlier row's of this call has exactly that row's effect, already applied.
+    const handled = new PlainRowIndex();
+
+    for (let position = 0; position < places.length; position += 1) {
+      const place = places[position];
+      const signature = PlainRowIndex.parts(marketplace, place.row);
+      if (signature !== null) {
+        const earlier = handled.get(signature);
+        if (earlier !== undefined) {
+          given[position] = merger.follow(earlier);
+          continue;
+        }
+      }
+      const aliases = rowAliases(marketplace, place.row);
+      if (aliases.length === 0) continue;
+      const ids: string[] = [];
+      for (const alias of aliases) {
+        const found = index.get(alias.key);
+        if (found === undefined) continue;
+        const id = merger.follow(found);
+        if (!ids.includes(id)) ids.push(id);
+      }
+      let record: ProductIdentityRecord | undefined;
+      if (ids.length === 0) {
+        record = { internalProductId: `prd_${this.newId()}`, createdAt: seenAt, updatedAt: seenAt, aliases: [] };
+        registry.records.set(record.internalProductId, record);
+        changed = true;
+      } else if (ids.length === 1) {
+        record = registry.records.get(ids[0]);
+      } else {
+        record = merger.merge(ids, index) ?? undefined;
+        changed = true;
+      }
+      if (!record) continue;
+      const entry = positionsOf(record);
+      for (const alias of aliases) {
+        const known = entry.positions.get(alias.key);
+        if (known === undefined) {
+          entry.positions.set(alias.key, record.aliases.length);
+          record.aliases.push({
+            marketplace,
+            type: alias.type,
+            value: alias.value,
+            normalized: alias.normalized,
+            firstSeenAt: seenAt,
+            lastSeenAt: seenAt,
+          });
+          entry.length = record.aliases.length;
+          changed = true;
+        } else {
+          const stored = record.aliases[known];
+          if (stored.lastSeenAt !== seenAt) {
+            stored.lastSeenAt = seenAt;
+            changed = true;
+          }
+          if (!stored.value && alias.value) {
+            stored.value = alias.value;
+            changed = true;
+          }
+        }
+        index.set(alias.key, record.internalProductId);
+      }
+      if (record.updatedAt !== seenAt) {
+        record.updatedAt = seenAt;
+        changed = true;
+      }
+      given[position] = record.internalProductId;
+      if (signature !== null) handled.set(signature, record.internalProductId);
+    }
+
+    const valuesByRecord = new Map<ProductIdentityRecord, string[]>();
+    const copiedLists = new Map<string, unknown[]>();
+    for (let position = 0; position < places.length; position += 1) {
+      const place = places[position];
+      const carried = given[position] ?? place.row.internalProductId;
+      if (typeof carried !== 'string' && typeof carried !== 'number') continue;
+      const record = registry.records.get(merger.follow(String(carried)));
+      if (!record) continue;
+      let values = valuesByRecord.get(record);
+      if (!values) {
+        values = [];
+        for (const alias of record.aliases) {
+          if (alias.marketplace === marketplace && alias.value) values.push(alias.value);
+        }
+        valuesByRecord.set(record, values);
+      }
+      const row = place.row;
+      if (row.internalProductId === record.internalProductId && sameValues(row.identityAliases, values)) continue;
+      let list = copiedLists.get(place.list);
+      if (!list) {
+        list = (dataset[place.list] as unknown[]).slice();
+        copiedLists.set(place.list, list);
+      }
+      list[place.index] = { ...row, internalProductId: record.internalProductId, identityAliases: values.slice() };
+    }
+
+    if (copiedLists.size === 0) return { changed, result: dataset, timed };
+    const result: Row = { ...dataset };
+    for (const [list, rows] of copiedLists) result[list] = rows;
+    return { changed, result, timed };
   }
 }

@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { ProductIdentityStore, type ProductIdentityRecord } from '../lib/storage/product-identities.ts';
+import { makeTempDir } from './helpers/service.ts';
+
+const SYNC_1 = '2026-12-01T10:00:00.000Z';
+const SYNC_2 = '2026-12-02T10:00:00.000Z';
+
+async function makeStore(options: { now?: () => number; ids?: string[] } = {}) {
+  const dir = await makeTempDir('morvalta-identities-');
+  const file = path.join(dir, 'product-identities.json');
+  const ids = options.ids ? [...options.ids] : null;
+  const store = new ProductIdentityStore(file, {
+    now: options.now ?? (() => Date.parse('2026-12-31T09:00:00Z')),
+    newId: ids ? () => ids.shift() ?? 'f'.repeat(32) : undefined,
+  });
+  return { dir, file, store, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+function wbDataset(extra: Record<string, unknown>, syncedAt: string | null = SYNC_1): any {
+  return { source: 'wildberries', syncedAt, cards: [], sales: [], orders: [], stocks: [], sellerStocks: [], prices: [], ...extra };
+}
+
+test('rows sharing any alias share one prd_ id; the first-seen value is kept', async () => {
+  const { store, cleanup } = await makeStore();
+  try {
+    const stamped = await store.reconcile('wb', wbDataset({
+      cards: [{ nmID: 101, vendorCode: 'A-1' }],
+      sales: [{ nmId: 101, supplierArticle: '  a-1 ' }],
+    }));
+    const id = stamped.cards[0].internalProductId;
+    assert.match(id, /^prd_[0-9a-f]{32}$/);
+    assert.equal(stamped.sales[0].internalProductId, id);
+    assert.deepEqual(stamped.sales[0].identityAliases, ['101', 'A-1']);
+    const { records } = await store.list();
+    const record = records[id];
+    assert.deepEqual(record.aliases.map((alias) => [alias.type, alias.value, alias.normalized]), [['nm_id', '101', '101'], ['article', 'A-1', 'a-1']]);
+    assert.equal(record.createdAt, SYNC_1);
+
+    // A new card number under the same article keeps the id and adds the number.
+    const later = await store.reconcile('wb', wbDataset({ cards: [{ nmID: 202, vendorCode: 'A-1' }] }, SYNC_2));
+    assert.equal(later.cards[0].internalProductId, id);
+    assert.deepEqual(later.cards[0].identityAliases, ['101', 'A-1', '202']);
+    const after = (await store.list()).records[id];
+    assert.equal(after.createdAt, SYNC_1);
+    assert.equal(after.updatedAt, SYNC_2);
+    assert.equal(after.aliases.find((alias) => alias.value === 'A-1')!.lastSeenAt, SYNC_2);
+    assert.equal(after.aliases.find((alias) => alias.value === '101')!.lastSeenAt, SYNC_1);
+  } finally {
+    await cleanup();
+  }
+});
+
+test('card sizes give chrt_id and sku aliases; each alias key is taken once per row', async () => {
+  const { store, cleanup } = await makeStore();
+  try {
+    const stamped = await store.reconcile('wb', wbDataset({
+      cards: [{ nmID: 5, vendorCode: 'Shoe', chrtID: 77, sizes: [{ chrtID: 77, skus: ['2000', '2001'] }, { chrtId: 78, skus: ['2000'] }] }],
+      sellerStocks: [{ chrtId: 78, amount: 3 }],
+      stocks: [{ barcode: '2001' }],
+    }));
+    const id = stamped.cards[0].internalProductId;
+    assert.equal(stamped.sellerStocks[0].internalProductId, id);
+    // A barcode alias is its own type: the stock row's barcode does not meet the card's sku.
+    assert.notEqual(stamped.stocks[0].internalProductId, id);
+    const record = (await store.list()).records[id];
+    assert.deepEqual(record.aliases.map((alias) => `${alias.type}:${alias.value}`), ['nm_id:5', 'article:Shoe', 'chrt_id:77', 'chrt_id:78', 'sku:2000', 'sku:2001']);
+  } finally {
+    await cleanup();
+  }
+});
+
+test('a row meeting two records merges them into the earliest; every row ends with the survivor', async () => {
+  for (const { name, firstAt, secondAt, ids, survivorIndex } of [
+    { name: 'earlier createdAt wins', firstAt: SYNC_2, secondAt: SYNC_1, ids: ['b'.repeat(32), 'a'.repeat(32)], survivorIndex: 1 },
+    { name: 'tie: smaller id wins', firstAt: SYNC_1, secondAt: SYNC_1, ids: ['b'.repeat(32), 'a'.repeat(32)], survivorIndex: 1 },
+  ]) {
+    const { store, cleanup } = await makeStore({ ids });
+    try {
+      const x = (await store.reconcile('wb', wbDataset({ cards: [{ vendorCode: 'X-1' }] }, firstAt))).cards[0].internalProductId;
+      const y = (await store.reconcile('wb', wbDataset({ cards: [{ nmID: 900 }] }, secondAt))).cards[0].internalProductId;
+      assert.notEqual(x, y, name);
+      const survivor = [x, y][survivorIndex];
+      const stamped = await store.reconcile('wb', wbDataset({
+        cards: [{ vendorCode: 'x-1' }],
+        sales: [{ nmId: 900, supplierArticle: 'X-1' }],
+        orders: [{ nmId: 900 }],
+      }, SYNC_2));
+      assert.deepEqual([stamped.cards[0], stamped.sales[0], stamped.orders[0]].map((row) => row.internalProductId), [survivor, survivor, survivor], name);
+      const { records } = await store.list();
+      assert.deepEqual(Object.keys(records), [survivor], name);
+      assert.equal(records[survivor].createdAt, SYNC_1, name);
+      assert.deepEqual(records[survivor].aliases.map((alias) => alias.value).sort(), ['900', 'X-1'], name);
+      // Rows stored with the removed id find the survivor again.
+      const removed = survivor === x ? y : x;
+      const old = await store.reconcile('wb', wbDataset({ stocks: [{ internalProductId: removed, quantity: 1 }] }, SYNC_2));
+      assert.equal(old.stocks[0].internalProductId, removed, 'a removed id without aliases names no record and stays');
+    } finally {
+      await cleanup();
+    }
+  }
+});
+
+test('WB and Ozon twins stay apart until linked; each dataset then lists only its own aliases', async () => {
+  const { store, cleanup } = await makeStore();
+  try {
+    const wb = await store.reconcile('wb', wbDataset({ cards: [{ nmID: 101, vendorCode: 'A-1' }] }));
+    const ozonDataset: any = { source: 'ozon', syncedAt: SYNC_1, products: [{ productId: 555, offerId: 'A-1', skus: [777] }], sales: [], stockRows: [] };
+    const ozon = await store.reconcile('ozon', ozonDataset);
+    const wbId = wb.cards[0].internalProductId;
+    const ozonId = ozon.products[0].internalProductId;
+    assert.notEqual(wbId, ozonId);
+
+    const survivor: ProductIdentityRecord = await store.link({ internalProductIds: [wbId, ozonId, wbId] });
+    assert.deepEqual(new Set(survivor.aliases.map((alias) => alias.marketplace)), new Set(['wb', 'ozon']));
+    const { records } = await store.listRecords();
+    assert.equal(records.length, 1);
+
+    const wbAgain = await store.reconcile('wb', wbDataset({ cards: [{ nmID: 101, vendorCode: 'A-1' }] }));
+    const ozonAgain = await store.reconcile('ozon', ozonDataset);
+    assert.equal(wbAgain.cards[0].internalProductId, survivor.internalProductId);
+    assert.equal(ozonAgain.products[0].internalProductId, survivor.internalProductId);
+    assert.deepEqual(wbAgain.cards[0].identityAliases, ['101', 'A-1']);
+    assert.deepEqual(ozonAgain.products[0].identityAliases, ['555', 'A-1', '777']);
+  } finally {
+    await cleanup();
+  }
+});
+
+test('link needs two existing ids and writes nothing otherwise', async () => {
+  const { store, file, cleanup } = await makeStore();
+  try {
+    const wb = await store.reconcile('wb', wbDataset({ cards: [{ nmID: 1 }] }));
+    const id = wb.cards[0].internalProductId;
+    const before = await readFile(file, 'utf8');
+    for (const body of [{ internalProductIds: [id, 'prd_missing'] }, { internalProductIds: [id, id] }, { internalProductIds: 'x' }, null]) {
+      await assert.rejects(store.link(body), (error: any) => error.statusCode === 400 && error.message === 'Выберите минимум два существующих товара');
+    }
+    assert.equal(await readFile(file, 'utf8'), before);
+  } finally {
+    await cleanup();
+  }
+});
+
+test('reconcile refuses an unknown marketplace', async () => {
+  const { store, cleanup } = await makeStore();
+  try {
+    await assert.rejects(store.reconcile('yandex', wbDataset({})), { message: 'Неизвестный marketplace: yandex' });
+  } finally {
+    await cleanup();
+  }
+});
+
+test('reading the same dataset twice writes the registry at most once; the input is never modified', async () => {
+  let clock = Date.parse('2026-12-31T09:00:00Z');
+  const { store, file, cleanup } = await makeStore({ now: () => (clock += 1000) });
+  try {
+    const stored = wbDataset({ cards: [{ nmID: 101, vendorCode: 'A-1' }], sales: [{ nmId: 101 }] });
+    const snapshot = structuredClone(stored);
+    const first = await store.reconcile('wb', stored);
+    assert.deepEqual(stored, snapshot, 'the given dataset stays as it was');
+    assert.notEqual(first, stored);
+    const afterFirst = await readFile(file, 'utf8');
+    const second = await store.reconcile('wb', structuredClone(stored));
+    assert.equal(await readFile(file, 'utf8'), afterFirst);
+    assert.deepEqual(second, first);
+    // An already stamped dataset comes back as the same object.
+    assert.equal(await store.reconcile('wb', first), first);
+    assert.equal(await store.reconcile('wb', first), first);
+    assert.equal(await readFile(file, 'utf8'), afterFirst);
+    // The same object with a row added is looked at again.
+    first.sales.push({ nmId: 101 });
+    const grown = await store.reconcile('wb', first);
+    assert.equal(grown.sales[1].internalProductId, first.cards[0].internalProductId);
+  } finally {
+    await cleanup();
+  }
+});
+
+test('a dataset without syncedAt is seen now; a damaged registry reads as empty', async () => {
+  const now = Date.parse('2026-12-31T09:00:00Z');
+  const { store, file, cleanup } = await makeStore({ now: () => now });
+  try {
+    await writeFile(file, '{ not json');
+    const stamped = await store.reconcile('wb', wbDataset({ cards: [{ nmID: 3 }] }, null));
+    const record = (await store.list()).records[stamped.cards[0].internalProductId];
+    assert.equal(record.createdAt, new Date(now).toISOString());
+    assert.equal(record.aliases[0].firstSeenAt, new Date(now).toISOString());
+    const registry = JSON.parse(await readFile(file, 'utf8'));
+    assert.equal(registry.version, 1);
+    assert.equal(registry.updatedAt, new Date(now).toISOString());
+  } finally {
+    await cleanup();
+  }
+});
+
+test('identifiers from outside never reach a prototype', async () => {
+  const { store, file, cleanup } = await makeStore();
+  try {
+    await writeFile(file, '{"version":1,"updatedAt":null,"records":{"__proto__":{"internalProductId":"__proto__","createdAt":"","updatedAt":"","aliases":[{"marketplace":"wb","type":"nm_id","value":"1","normalized":"1","firstSeenAt":"","lastSeenAt":""}],"polluted":true}}}');
+    const stamped = await store.reconcile('wb', wbDataset({ cards: [{ nmID: '__proto__', vendorCode: 'constructor' }] }));
+    assert.match(stamped.cards[0].internalProductId, /^prd_/);
+    assert.equal((await store.reconcile('wb', wbDataset({ sales: [{ nmId: 1 }] }))).sales[0].internalProductId, '__proto__');
+    await assert.rejects(store.merge(['__proto__', 'constructor']), { statusCode: 400 });
+    assert.equal(({} as any).polluted, undefined);
+  } finally {
+    await cleanup();
+  }
+});
