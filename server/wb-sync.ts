@@ -1,0 +1,149 @@
+// The WB syncs of the active cabinet: each reads the dataset before its run, loads inside a sync
+// run, and writes what it loaded through the accessors.
+import { StatusError } from '../lib/status-error.ts';
+import { localDateOnly } from '../lib/server-helpers.ts';
+import { resolveWbApiBases, wbHeaders } from '../lib/wb-api.ts';
+import type { WbDataset } from '../lib/wb-dataset.ts';
+import {
+  assertWbCatalogLoaded,
+  currentWbCards,
+  readWbPrices,
+  syncWbCatalog,
+  syncWbSellerStocks,
+  syncWbShowcasePrices,
+  syncWildberries,
+  withoutToken,
+  withWbPrices,
+  withWbSellerStocks,
+  withWbShowcasePrices,
+  WB_NOT_LOADED_SOURCES,
+  WB_PRICE_CAP_WARNING,
+  type WbShowcaseSnapshot,
+  type WbSyncClient,
+  type WbSyncSources,
+} from '../lib/wb-sync.ts';
+import { readDataset, readWorkspace, writeDataset, writeWorkspace } from './accessors.ts';
+import type { ServiceContext } from './context.ts';
+import { withSyncRun } from './sync-run.ts';
+
+/** The WB bases as they stand now (the funnel's variable is read at every sync), on the context's fetch and clock. */
+export function wbSyncClient(ctx: ServiceContext): WbSyncClient {
+  return {
+    bases: resolveWbApiBases(ctx, ctx.env),
+    fetch: ctx.fetch,
+    sleep: (ms) => ctx.clock.sleep(ms),
+    now: () => ctx.clock.now(),
+  };
+}
+
+const SOURCES_KEY = 'wb-sync-sources';
+
+/**
+ * The advertising, calendar and funnel loads that the full sync calls. Their features register
+ * them here; until one does, that source reports itself as not loaded and keeps its data.
+ */
+export function wbSyncSources(ctx: ServiceContext): WbSyncSources {
+  const registered = ctx.features.get(SOURCES_KEY) as Partial<WbSyncSources> | undefined;
+  return { ...WB_NOT_LOADED_SOURCES, ...(registered ?? {}) };
+}
+
+export function registerWbSyncSources(ctx: ServiceContext, sources: Partial<WbSyncSources>): void {
+  const registered = (ctx.features.get(SOURCES_KEY) as Partial<WbSyncSources> | undefined) ?? {};
+  ctx.features.set(SOURCES_KEY, { ...registered, ...sources });
+}
+
+/** A failure whose text an answer of WB may have filled with the token is passed on without it. */
+async function withTokenHidden<T>(token: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof Error && token && error.message) {
+      const clean = withoutToken(error.message, token);
+      if (clean !== error.message) error.message = clean;
+    }
+    throw error;
+  }
+}
+
+function today(ctx: ServiceContext): string {
+  return localDateOnly(ctx.clock.now());
+}
+
+/** The full sync: loads everything into a new dataset and writes it whole. */
+export async function runWbFullSync(ctx: ServiceContext, token: string, dateFrom: string): Promise<WbDataset> {
+  const previous = await readDataset(ctx);
+  return withSyncRun(ctx, { marketplace: 'wb', scope: 'full', period: { dateFrom, dateTo: today(ctx) } }, () =>
+    withTokenHidden(token, async () => {
+      const dataset = await syncWildberries(token, dateFrom, previous, wbSyncClient(ctx), wbSyncSources(ctx));
+      await writeDataset(ctx, dataset);
+      return dataset;
+    }));
+}
+
+/** The catalog sync of the active cabinet; after demo data it also drops the demo's product settings. */
+export async function syncWbCatalogIntoActiveProfile(ctx: ServiceContext, token: string): Promise<WbDataset> {
+  const previous = await readDataset(ctx);
+  return withSyncRun(ctx, { marketplace: 'wb', scope: 'catalog' }, () =>
+    withTokenHidden(token, async () => {
+      const dataset = await syncWbCatalog(token, previous, wbSyncClient(ctx));
+      if (previous.source === 'demo') {
+        const workspace = await readWorkspace(ctx);
+        workspace.products = Object.create(null);
+        await Promise.all([writeDataset(ctx, dataset), writeWorkspace(ctx, workspace)]);
+      } else {
+        await writeDataset(ctx, dataset);
+      }
+      return dataset;
+    }));
+}
+
+export interface WbPricesSyncResult {
+  dataset: WbDataset;
+  /** This run's own warnings: only the read limit, when it was reached. */
+  warnings: string[];
+}
+
+/** Prices only: `syncedAt` and the stored warnings stay; `pricesSyncedAt` is set. */
+export async function runWbPricesSync(ctx: ServiceContext, token: string): Promise<WbPricesSyncResult> {
+  return withSyncRun(ctx, { marketplace: 'wb', scope: 'prices' }, () =>
+    withTokenHidden(token, async () => {
+      const dataset = await readDataset(ctx);
+      const cards = assertWbCatalogLoaded(dataset);
+      const client = wbSyncClient(ctx);
+      const read = await readWbPrices(wbHeaders(token), client);
+      const next = withWbPrices(dataset, read.prices, cards, client.now());
+      await writeDataset(ctx, next);
+      const warnings = read.capped ? [WB_PRICE_CAP_WARNING] : [];
+      return { dataset: next, warnings, cards: cards.length, rows: next.prices.length };
+    })).then(({ dataset, warnings }) => ({ dataset, warnings }));
+}
+
+/** FBS stocks of the current cards; the run carries no warnings. */
+export async function runWbStocksSync(ctx: ServiceContext, token: string): Promise<WbDataset> {
+  const dataset = await readDataset(ctx);
+  let written = dataset;
+  await withSyncRun(ctx, { marketplace: 'wb', scope: 'stocks' }, () =>
+    withTokenHidden(token, async () => {
+      const client = wbSyncClient(ctx);
+      const loaded = await syncWbSellerStocks(wbHeaders(token), currentWbCards(dataset), client);
+      written = withWbSellerStocks(dataset, loaded, client.now());
+      await writeDataset(ctx, written);
+      return { stockRows: written.sellerStocks.length, syncedAt: written.syncedAt ?? '' };
+    }));
+  return written;
+}
+
+export const WB_SHOWCASE_CATALOG_REQUIRED_MESSAGE = 'Сначала загрузите каталог Wildberries';
+
+/** Showcase prices of the current cards, without a token; refused before the run without cards. */
+export async function runWbShowcaseSync(ctx: ServiceContext): Promise<WbShowcaseSnapshot> {
+  const dataset = await readDataset(ctx);
+  const cards = currentWbCards(dataset);
+  if (cards.length === 0) throw new StatusError(WB_SHOWCASE_CATALOG_REQUIRED_MESSAGE, 400);
+  return withSyncRun(ctx, { marketplace: 'wb', scope: 'showcase-prices' }, async () => {
+    const client = wbSyncClient(ctx);
+    const snapshot = await syncWbShowcasePrices(cards, client);
+    await writeDataset(ctx, withWbShowcasePrices(dataset, snapshot, client.now()));
+    return snapshot;
+  });
+}
