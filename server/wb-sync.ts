@@ -2,7 +2,7 @@
 // run, and writes what it loaded through the accessors.
 import { StatusError } from '../lib/status-error.ts';
 import { localDateOnly } from '../lib/server-helpers.ts';
-import { resolveWbApiBases, wbHeaders } from '../lib/wb-api.ts';
+import { fetchWbSellerInfo, resolveWbApiBases, wbHeaders, type WbSellerInfo } from '../lib/wb-api.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
 import {
   assertWbCatalogLoaded,
@@ -34,6 +34,16 @@ export function wbSyncClient(ctx: ServiceContext): WbSyncClient {
     sleep: (ms) => ctx.clock.sleep(ms),
     now: () => ctx.clock.now(),
   };
+}
+
+/** The seller-info check of a token, on the service's common API base, fetch and clock. */
+export function readWbSellerInfo(ctx: ServiceContext, token: string): Promise<WbSellerInfo> {
+  return fetchWbSellerInfo(token, {
+    commonApiBase: ctx.wbCommonApiBase,
+    fetch: ctx.fetch,
+    sleep: (ms) => ctx.clock.sleep(ms),
+    now: () => ctx.clock.now(),
+  });
 }
 
 const SOURCES_KEY = 'wb-sync-sources';
