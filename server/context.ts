@@ -229,7 +229,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     wbAdvertisingSlots: new Map(),
     profileStore: new ProfileStore(dataDir, [...cabinetDataFiles], { now: () => clock.now() }),
     syncRunStore: new SyncRunStore(path.join(dataDir, 'sync-runs.json'), { clock }),
-    productIdentityStore: new ProductIdentityStore(path.join(dataDir, 'product-identities.json')),
+    productIdentityStore: new ProductIdentityStore(path.join(dataDir, 'product-identities.json'), { now: () => clock.now() }),
     actionHistoryStore: new ActionHistoryStore(path.join(dataDir, 'action-history.json'), { clock }),
     server: null,
     port: null,

@@ -1,8 +1,10 @@
 // The service as a program of its own: listens at once on PORT and prints where.
 import { createContext, PRODUCT_NAME } from './context.ts';
+import { installLocalSafeStorage } from './local-safe-storage.ts';
 import { initializeService } from './startup.ts';
 import { startLocalServer, stopLocalServer } from './service.ts';
 
+installLocalSafeStorage();
 const ctx = createContext();
 try {
   await initializeService(ctx);

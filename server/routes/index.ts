@@ -1,13 +1,19 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
 import { compileRoutes, type RouteRow } from '../api.ts';
+import { productRoutes } from './products.ts';
+import { identityRoutes } from './identities.ts';
 import { profileRoutes } from './profiles.ts';
 import { journalRoutes, performanceSettingsRoutes } from './settings.ts';
+import { uiPreferenceRoutes } from './ui-preferences.ts';
 
 export function buildRouteTable(): RouteRow[] {
   return [
     ...profileRoutes,
+    ...identityRoutes,
+    ...productRoutes,
     ...journalRoutes,
     ...performanceSettingsRoutes,
+    ...uiPreferenceRoutes,
   ];
 }
 

@@ -1,0 +1,73 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile, stat, writeFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { createLocalSafeStorage, defaultKeyFile } from '../server/local-safe-storage.ts';
+import { readSettings, writeSettings } from '../lib/settings.ts';
+import { makeTempDir, startTestService } from './helpers/service.ts';
+
+test('the stand-in bridge seals with a per-user key file made once with owner-only rights', async () => {
+  const dir = await makeTempDir();
+  const keyFile = path.join(dir, 'conf', 'local-key');
+  const bridge = createLocalSafeStorage(keyFile);
+  assert.equal(bridge.isAvailable(), true);
+  const sealed = bridge.encryptString('wb-token-секрет');
+  assert.ok(!Buffer.from(sealed, 'base64').toString('utf8').includes('wb-token'));
+  assert.notEqual(bridge.encryptString('wb-token-секрет'), sealed, 'a fresh nonce every time');
+  assert.equal(bridge.decryptString(sealed), 'wb-token-секрет');
+  assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
+  const key = await readFile(keyFile, 'utf8');
+  assert.equal(createLocalSafeStorage(keyFile).decryptString(sealed), 'wb-token-секрет', 'the key is reused');
+  assert.equal(await readFile(keyFile, 'utf8'), key);
+
+  const tampered = Buffer.from(sealed, 'base64');
+  tampered[tampered.length - 1] ^= 1;
+  assert.throws(() => bridge.decryptString(tampered.toString('base64')));
+  assert.throws(() => bridge.decryptString('bm9wZQ=='));
+  const otherKey = createLocalSafeStorage(path.join(dir, 'other-key'));
+  assert.throws(() => otherKey.decryptString(sealed), 'another key cannot open it');
+});
+
+test('an unreadable key file makes the bridge unavailable, and no key is stored', async () => {
+  const dir = await makeTempDir();
+  const keyFile = path.join(dir, 'local-key');
+  await writeFile(keyFile, 'short');
+  const bridge = createLocalSafeStorage(keyFile);
+  assert.equal(bridge.isAvailable(), false);
+  const dataDir = await makeTempDir();
+  await assert.rejects(writeSettings(dataDir, bridge, { wb: { token: 'tok-123456789', sellerId: '1', sellerName: '', tradeMark: '', updatedAt: null }, ozon: null, yandex: null } as never));
+  assert.deepEqual(await readdir(dataDir), []);
+});
+
+test('keys stored through the stand-in never reach the data folder in the clear', async () => {
+  const dir = await makeTempDir();
+  const bridge = createLocalSafeStorage(path.join(dir, 'key'));
+  const dataDir = await makeTempDir();
+  const token = 'very-secret-wb-token-value';
+  await writeSettings(dataDir, bridge, { wb: { token, sellerId: '77', sellerName: 'ИП', tradeMark: 'Бренд', updatedAt: null }, ozon: null, yandex: null } as never);
+  const onDisk = await readFile(path.join(dataDir, 'settings.json'), 'utf8');
+  assert.ok(!onDisk.includes(token));
+  assert.equal((await readSettings(dataDir, bridge)).wb?.token, token);
+  assert.match(defaultKeyFile({ MORVALTA_KEY_FILE: '/tmp/x/key' }), /\/tmp\/x\/key$/);
+});
+
+test('identity routes: list and link', async () => {
+  const service = await startTestService();
+  try {
+    const { ctx, api } = service;
+    await ctx.productIdentityStore.reconcile('wb', { source: 'wildberries', cards: [{ nmID: 101, vendorCode: 'A-1' }] });
+    await ctx.productIdentityStore.reconcile('ozon', { products: [{ productId: 5, offerId: 'A-1' }] });
+    const listed = await api('/api/product-identities');
+    assert.equal(listed.status, 200);
+    assert.equal(listed.body.records.length, 2);
+    const ids = listed.body.records.map((r: { internalProductId: string }) => r.internalProductId);
+    const tooFew = await api('/api/product-identities/link', { method: 'POST', body: { internalProductIds: [ids[0], 'prd_missing'] } });
+    assert.deepEqual(tooFew.body, { error: 'Выберите минимум два существующих товара' });
+    assert.equal(tooFew.status, 400);
+    const linked = await api('/api/product-identities/link', { method: 'POST', body: { internalProductIds: ids } });
+    assert.equal(linked.status, 200);
+    assert.equal((await api('/api/product-identities')).body.records.length, 1);
+  } finally {
+    await service.stop();
+  }
+});
