@@ -39,8 +39,7 @@ export interface MarketplaceBases {
   wbPublicCardsApiBase: string;
 }
 
-export const WB_SHOWCASE_DESTINATION = '-1257786';
-export const WB_SHOWCASE_REGION = 'Москва';
+export { WB_SHOWCASE_DESTINATION, WB_SHOWCASE_REGION } from '../lib/wb-sync.ts';
 export const PRODUCT_NAME = 'Morvalta';
 
 export interface BusyFlags {
