@@ -13,6 +13,7 @@ import {
   textOf,
   type OzonConnection,
 } from './ozon.ts';
+import { filterCurrentOzonListItems, isArchivedEntity } from './catalog-filters.ts';
 import { createEmptyOzonDataset, type OzonCatalogProduct, type OzonCommissionEntry, type OzonDataset, type OzonDimensions } from './ozon-dataset.ts';
 import { StatusError } from './status-error.ts';
 
@@ -36,40 +37,6 @@ function distinct(values: string[]): string[] {
 }
 
 // ---------------------------------------------------------------------------
-// Archived products
-
-const ARCHIVED_STATES = ['ARCHIV', 'DELET', 'REMOVED', 'COMPLETED', 'FINISHED', 'ENDED', 'CANCELLED', 'CANCELED', 'АРХИВ', 'УДАЛЕН', 'ЗАВЕРШ'];
-const ARCHIVE_FLAGS = ['archived', 'is_archived', 'isArchived', 'isArchive', 'is_archive', 'deleted', 'is_deleted', 'isDeleted'];
-const STATE_FIELDS = ['state', 'status', 'visibility', 'product_status', 'productStatus', 'marketing_status', 'marketingStatus'];
-
-function stateText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return Object.values(value as object).map(stateText).join(' ');
-  return String(value);
-}
-
-function archivedRecord(record: unknown): boolean {
-  if (!record || typeof record !== 'object') return false;
-  const source = record as Record<string, unknown>;
-  const flag = ARCHIVE_FLAGS.map((name) => source[name]).find((value) => value !== undefined && value !== null);
-  if (flag !== undefined) {
-    if (flag === true || flag === 1 || (typeof flag === 'string' && flag.trim().toLowerCase() === 'true')) return true;
-  }
-  return STATE_FIELDS.some((name) => {
-    const text = stateText(source[name]).toUpperCase();
-    return ARCHIVED_STATES.some((state) => text.includes(state));
-  });
-}
-
-/**
- * The catalog archive test over Ozon records (lists opened one level). Kept here until the shared
- * catalog filters module exists; it follows the same rules and should then be replaced by it.
- */
-export function isArchivedOzonEntity(...records: unknown[]): boolean {
-  return records.some((entry) => (Array.isArray(entry) ? entry.some(archivedRecord) : archivedRecord(entry)));
-}
-
-// ---------------------------------------------------------------------------
 // Readers
 
 /** Current (not archived) items of the product list, read by `last_id`. */
@@ -81,7 +48,7 @@ export async function fetchOzonProductList(credentials: OzonConnection): Promise
     const answer = await fetchOzon(OZON_PATHS.productList, credentials, { filter: { visibility: 'ALL' }, last_id: lastId, limit: PAGE });
     const result = recordOf(answer?.result);
     const batch = listOf(result.items);
-    items.push(...batch.filter((item) => !isArchivedOzonEntity(item)));
+    items.push(...filterCurrentOzonListItems<Item>(batch));
     const cursor = textOf(result.last_id);
     if (batch.length < PAGE || !cursor) break;
     if (seen.has(cursor)) throw new Error('Ozon API вернул повторяющийся курсор каталога');
@@ -154,7 +121,7 @@ async function fetchPrices(credentials: OzonConnection, productIds: readonly unk
       const answer = await fetchOzon(endpoint, credentials, { [cursorName]: cursor, filter: { product_id: piece, visibility: 'ALL' }, limit: PAGE });
       const result = recordOf(firstPresent(answer?.result, answer));
       const batch = listOf(result.items);
-      items.push(...batch.filter((item) => !isArchivedOzonEntity(item)));
+      items.push(...batch.filter((item) => !isArchivedEntity(item)));
       const next = textOf(result[cursorName]);
       if (batch.length < PAGE || !next) break;
       if (seen.has(next)) throw new Error('Ozon API вернул повторяющийся курсор цен');
@@ -420,14 +387,14 @@ export async function syncOzonCatalog(credentials: OzonConnection, previous: Ozo
     const info = infoById.get(id) ?? {};
     const attribute = attributeById.get(id) ?? {};
     const price = priceById.get(id) ?? priceByOffer.get(textOf(firstPresent(info.offer_id, listItem.offer_id))) ?? {};
-    if (isArchivedOzonEntity(listItem, info, price)) continue;
+    if (isArchivedEntity(listItem, info, price)) continue;
     const product = normalizeOzonProduct(info, listItem, price, attribute, detailFor([info], [listItem]));
     products.push(product);
     taken.add(product.productId);
   }
   for (const info of infos) {
     const id = idOf(info);
-    if (!id || taken.has(id) || isArchivedOzonEntity(info)) continue;
+    if (!id || taken.has(id) || isArchivedEntity(info)) continue;
     const price = priceById.get(id) ?? priceByOffer.get(textOf(info.offer_id)) ?? {};
     const product = normalizeOzonProduct(info, {}, price, attributeById.get(id) ?? {}, detailFor([info]));
     products.push(product);

@@ -1,6 +1,7 @@
 // Delivered Ozon sales: the postings reports (CSV files Ozon builds on request), the postings lists,
 // and the fallback that dates posting lines by the delivery events of the finance accruals.
 import { parse } from 'csv-parse/sync';
+import { costDate } from './cost-history.ts';
 import { displayUrl, fetchWithRetry, type FetchFn } from './http-client.ts';
 import {
   OZON_PATHS,
@@ -34,23 +35,6 @@ function utcMidnight(value: unknown): number {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return Number.NaN;
   const time = Date.parse(`${text}T00:00:00Z`);
   return Number.isFinite(time) && utcDateText(time) === text ? time : Number.NaN;
-}
-
-const MOSCOW_DATE = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow', year: 'numeric', month: '2-digit', day: '2-digit' });
-
-/**
- * The Moscow calendar date of an order moment; a date-time without a zone is taken at its written
- * date. Same rule as the cost history's `costDate`, which should take over once that module exists.
- */
-export function orderCostDate(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';
-  if (typeof value === 'string' && !/(?:Z|[+-]\d{2}:?\d{2})$/i.test(value.trim())) {
-    const day = value.trim().slice(0, 10);
-    return Number.isFinite(utcMidnight(day)) ? day : '';
-  }
-  const time = value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(String(value));
-  if (!Number.isFinite(time)) return '';
-  return MOSCOW_DATE.format(new Date(time));
 }
 
 /** The date `lookbackDays` before dateFrom (UTC calendar); an invalid date gives its first ten characters. */
@@ -271,7 +255,7 @@ export function normalizeOzonDeliveredPostings(postings: unknown, scheme: OzonSc
     const status = textOf(posting?.status).trim().toLowerCase();
     if (status !== 'delivered') continue;
     const postingNumber = textOf(firstPresent(posting.posting_number, posting.order_number));
-    const orderDate = orderCostDate(firstPresent(posting.created_at, posting.in_process_at));
+    const orderDate = costDate(firstPresent(posting.created_at, posting.in_process_at));
     for (const product of listOf(posting.products)) {
       const sku = textOf(product?.sku).trim();
       const offerId = textOf(product?.offer_id).trim();
