@@ -14,5 +14,7 @@ const files = readdirSync(path.join(root, 'test'))
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
   cwd: root,
   stdio: 'inherit',
+  // Cached documents are shared between readers: tests make any change in place throw.
+  env: { ...process.env, MORVALTA_FREEZE_JSON_CACHE: process.env.MORVALTA_FREEZE_JSON_CACHE ?? '1' },
 });
 process.exit(result.status ?? 1);
