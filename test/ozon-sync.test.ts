@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { fetchOzonProductList, normalizeOzonDimensions, normalizeOzonProduct, syncOzonCatalog } from '../lib/ozon-catalog.ts';
+import { fetchOzonComparisonCharacteristics, fetchOzonProductList, normalizeOzonDimensions, normalizeOzonProduct, syncOzonCatalog } from '../lib/ozon-catalog.ts';
 import { createEmptyOzonDataset, summarizeOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import {
   fetchOzonFinanceTransactions,
@@ -184,6 +184,19 @@ describe('Ozon catalog sync', () => {
     assert.match((await syncOzonCatalog(ozon.credentials)).warnings[0], /Ozon не вернул курсор следующей страницы характеристик/);
     ozon.market.fault('POST', '/v4/product/info/attributes', { body: { result: [{ id: 1 }], has_next: true, last_id: 'k' } }, 2);
     assert.match((await syncOzonCatalog(ozon.credentials)).warnings[0], /Ozon вернул повторяющийся курсор характеристик/);
+  });
+
+  test('comparison characteristics: the id is checked, then the attributes and their dictionary', async () => {
+    await assert.rejects(fetchOzonComparisonCharacteristics(ozon.credentials, '007'), { statusCode: 400, message: 'Не определён product_id выбранного товара Ozon' });
+    assert.equal(ozon.market.requests.length, 0);
+    ozon.state.attributes = [{ id: 5, description_category_id: 17, type_id: 0, attributes: [{ id: 85 }] }];
+    await assert.rejects(fetchOzonComparisonCharacteristics(ozon.credentials, 5), { statusCode: 502, message: 'Ozon не вернул категорию и тип выбранного товара' });
+    ozon.state.attributes = [{ id: 5, description_category_id: 17, type_id: 93, attributes: [{ id: 85, values: [{ value: 'Хлопок' }] }] }];
+    await assert.rejects(fetchOzonComparisonCharacteristics(ozon.credentials, 5), { statusCode: 502, message: 'Ozon не вернул названия характеристик выбранного товара' });
+    ozon.market.fault('POST', '/v1/description-category/attribute', { body: { result: [{ id: 85, name: 'Материал' }] } });
+    const found = await fetchOzonComparisonCharacteristics(ozon.credentials, '5');
+    assert.deepEqual(found, { attributes: [{ id: 85, values: [{ value: 'Хлопок' }] }], dictionary: [{ id: 85, name: 'Материал' }], categoryId: 17, typeId: 93 });
+    assert.deepEqual(ozon.market.requestsTo('/v1/description-category/attribute').at(-1)?.json(), { description_category_id: 17, type_id: 93, language: 'DEFAULT' });
   });
 
   test('a previous dataset is carried only when it came from Ozon, without its warnings', async () => {
