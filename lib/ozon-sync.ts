@@ -316,7 +316,7 @@ export async function syncOzonAll(credentials: OzonConnection, dateFrom: string,
     financeLoaded,
     postings,
     syncedAt: new Date(nowOf(credentials, options)).toISOString(),
-    options: { sleep: credentials.sleep, ...options.reports },
+    options: { fetch: credentials.fetch, sleep: credentials.sleep, ...options.reports },
   });
   if (delivered.warning) warnings.push(delivered.warning);
 
