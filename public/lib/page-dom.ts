@@ -1,0 +1,37 @@
+// Small DOM helpers shared by the page shell and the cabinet switcher.
+
+interface IconSet {
+  create(name: string, size?: number): SVGElement;
+}
+
+/** Whitespace runs folded to one blank, trimmed. */
+export function foldText(value: string | null | undefined): string {
+  return (value ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** An icon of the page's icon set, or null when the page has none. */
+export function visualIcon(name: string, size = 18): SVGElement | null {
+  const icons = (window as unknown as { MorvaltaIcons?: IconSet }).MorvaltaIcons;
+  if (!icons || typeof icons.create !== 'function') return null;
+  try {
+    const icon = icons.create(name, size);
+    icon.setAttribute('aria-hidden', 'true');
+    icon.setAttribute('focusable', 'false');
+    icon.dataset.icon = name;
+    return icon;
+  } catch {
+    return null;
+  }
+}
+
+/** An element with its class and, where given, its text (always as text, never as markup). */
+export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
