@@ -1,5 +1,6 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
 import { compileRoutes, type RouteRow } from '../api.ts';
+import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
 import { productRoutes } from './products.ts';
 import { identityRoutes } from './identities.ts';
 import { profileRoutes } from './profiles.ts';
@@ -14,6 +15,7 @@ export function buildRouteTable(): RouteRow[] {
     ...journalRoutes,
     ...performanceSettingsRoutes,
     ...uiPreferenceRoutes,
+    ...ozonAnalyticsRoutes,
   ];
 }
 
