@@ -248,6 +248,15 @@ export interface OzonPostingLine {
   orderDate: string;
 }
 
+/** A posting product's price: a number or text in older answers, {amount, currency} in current ones. */
+function postingProductPrice(product: any): { amount: number; currency: string } {
+  const price = product?.price;
+  if (price !== null && typeof price === 'object') {
+    return { amount: numberValue(price.amount), currency: textOf(firstPresent(price.currency, price.currency_code)).trim().toUpperCase() };
+  }
+  return { amount: numberValue(price), currency: textOf(product?.currency_code).trim().toUpperCase() };
+}
+
 /** One line per product with a SKU or offer id and a price of delivered postings. */
 export function normalizeOzonDeliveredPostings(postings: unknown, scheme: OzonScheme | string): OzonPostingLine[] {
   const lines: OzonPostingLine[] = [];
@@ -259,8 +268,11 @@ export function normalizeOzonDeliveredPostings(postings: unknown, scheme: OzonSc
     for (const product of listOf(posting.products)) {
       const sku = textOf(product?.sku).trim();
       const offerId = textOf(product?.offer_id).trim();
-      const priceOne = numberValue(product?.price);
+      const price = postingProductPrice(product);
+      const priceOne = price.amount;
       if ((!sku && !offerId) || !(priceOne > 0)) continue;
+      // Sums are in rubles: a line priced in another currency is not counted as rubles.
+      if (price.currency !== '' && price.currency !== 'RUB') continue;
       const quantity = Math.max(1, numberValue(product?.quantity));
       lines.push({
         scheme,

@@ -39,7 +39,8 @@ export async function fetchOzonFinanceAccrualTypes(credentials: OzonConnection):
   try {
     const answer = await fetchOzon(OZON_PATHS.accrualTypes, credentials, {}, { retryUnsafe: true });
     const result: any = firstPresent(answer?.result, answer);
-    const list = Array.isArray(result?.types) ? result.types : Array.isArray(result?.items) ? result.items : Array.isArray(result) ? result : [];
+    // Today's answer is {accrual_types: [...]} at the top level; older ones nest types or items.
+    const list = [answer?.accrual_types, result?.accrual_types, result?.types, result?.items, result].find(Array.isArray) ?? [];
     for (const entry of list) {
       const id = textOf(firstPresent(entry?.id, entry?.type_id)).trim();
       const name = textOf(firstPresent(entry?.name, entry?.title, entry?.description)).trim();

@@ -213,6 +213,21 @@ describe('postings lists and the fallback', () => {
     }]);
   });
 
+  test('a product price is read as a number, a text or today\'s {amount, currency} object', () => {
+    const cases: [unknown, number | null][] = [
+      ['1500.00', 1500],
+      [1500, 1500],
+      [{ amount: 1500, currency: 'RUB' }, 1500],
+      [{ amount: '1499.5', currency: 'rub' }, 1499.5],
+      [{ amount: 10, currency: 'USD' }, null],
+      [{ amount: 0, currency: 'RUB' }, null],
+    ];
+    for (const [price, expected] of cases) {
+      const lines = normalizeOzonDeliveredPostings([posting('1', 'delivered', [{ sku: 501, offer_id: 'OF-1', quantity: 1, price }])], 'FBO');
+      assert.deepEqual(lines.map((line) => line.priceOne), expected === null ? [] : [expected], JSON.stringify(price));
+    }
+  });
+
   test('sources per scheme: the first one with lines wins; the last one failing warns', async () => {
     ozon.state.postings.fbo = [posting('FBO-1')];
     ozon.market.fault('POST', '/v3/posting/fbs/list', { status: 400, body: { message: 'old method' } }, 2);

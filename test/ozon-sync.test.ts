@@ -316,6 +316,18 @@ describe('Ozon finance accruals', () => {
         { date: '2024-03-02', last_id: '' },
       ]);
     });
+
+    test('the type dictionary names categories in today\'s answer and in the older one', async () => {
+      for (const shape of ['current', 'legacy'] as const) {
+        resetState(ozon);
+        ozon.state.shape = shape;
+        ozon.state.accrualTypes = [{ id: 7, name: 'Доставка покупателю', description: 'Логистика' }];
+        ozon.state.accruals = { '2024-03-01': [{ accrual_id: 1, type_id: 7 }] };
+        const rows = await fetchOzonFinanceTransactions(ozon.credentials, '2024-03-01', '2024-03-01');
+        assert.equal(rows[0].operation_type_name, 'Доставка покупателю', shape);
+      }
+      ozon.state.shape = 'current';
+    });
   });
 });
 

@@ -34,6 +34,8 @@ export interface FakeOzonState {
   warehouseStocks: Item[];
   productStocks: Item[];
   actions: Item[];
+  /** "current" answers as Ozon does today (accrual_types, price objects); "legacy" in the older shapes. */
+  shape: 'current' | 'legacy';
 }
 
 export interface FakeOzon {
@@ -68,6 +70,7 @@ function emptyState(): FakeOzonState {
     report: () => ({ csv: REPORT_HEADER }),
     warehouseStocks: [],
     productStocks: [],
+    shape: 'current',
     actions: [],
   };
 }
@@ -133,7 +136,9 @@ export async function startFakeOzon(): Promise<FakeOzon> {
   });
   post('/v1/description-category/attribute', () => ({ result: [] }));
 
-  post('/v1/finance/accrual/types', () => ({ result: { types: state.accrualTypes } }));
+  post('/v1/finance/accrual/types', () => (state.shape === 'current'
+    ? { accrual_types: state.accrualTypes }
+    : { result: { types: state.accrualTypes } }));
   post('/v1/finance/accrual/by-day', (body) => {
     const rows = state.accruals[String(body.date)] ?? [];
     const { batch, next } = page(rows, cursorOf(body.last_id), state.accrualPageSize);
@@ -145,7 +150,17 @@ export async function startFakeOzon(): Promise<FakeOzon> {
     const all = state.postings[scheme].filter((posting) => !status || posting.status === status);
     const limit = Number(body.limit) || 100;
     const start = cursorPaging && body.cursor ? cursorOf(body.cursor) : Number(body.offset) || 0;
-    const { batch, next } = page(all, start, limit);
+    const paged = page(all, start, limit);
+    const next = paged.next;
+    // The newer list versions give each product's price as {amount, currency}.
+    const batch = cursorPaging && state.shape === 'current'
+      ? paged.batch.map((posting) => ({
+        ...posting,
+        products: (posting.products ?? []).map((product: Item) => (product.price !== null && typeof product.price === 'object'
+          ? product
+          : { ...product, price: { amount: Number(product.price), currency: product.currency_code ?? 'RUB' } })),
+      }))
+      : paged.batch;
     if (cursorPaging) return { result: { postings: batch, has_next: next !== null, cursor: cursorText(next) } };
     return scheme === 'fbo' ? { result: batch } : { result: { postings: batch, has_next: next !== null } };
   };
