@@ -5,7 +5,7 @@
 import { isArchivedEntity } from './catalog-filters.ts';
 import { visibilityKeys } from './catalog-visibility.ts';
 import type { CostHistoryEntry } from './cost-history.ts';
-import { median, normalizeKey, numberValue, rateValue } from './ozon.ts';
+import { normalizeKey, numberValue, rateValue } from './ozon.ts';
 import type { OzonCatalogProduct, OzonDataset, OzonDimensions } from './ozon-dataset.ts';
 import { calculateOzonVolumeTariff, prepareOzonTariffModel, type OzonProductSettings, type OzonWorkspace } from './ozon-workspace.ts';
 import { resolveVatRate, vatRate, type VatRate, type VatSetting } from './vat.ts';
@@ -154,6 +154,14 @@ function present(...values: unknown[]): unknown {
 
 const DAY_MS = 86_400_000;
 
+/** The module's median (of the values above 0) over prices that are already positive numbers. */
+function medianOf(prices: readonly number[]): number {
+  if (prices.length === 0) return 0;
+  const sorted = prices.length === 1 ? prices : [...prices].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 // ---------------------------------------------------------------------------
 // Small rules the rows rest on
 
@@ -212,7 +220,8 @@ export function ozonAdvertisingSkus(product: unknown): string[] {
   return skus;
 }
 
-function tariffField(tariffs: Row, ...names: string[]): number {
+/** The first present of the fields: the snake-case name first, the camel-case one when it is absent. */
+function tariffField(tariffs: Row, names: readonly string[]): number {
   for (const name of names) {
     const value = tariffs[name];
     if (value !== undefined && value !== null) return num(value);
@@ -220,20 +229,24 @@ function tariffField(tariffs: Row, ...names: string[]): number {
   return 0;
 }
 
+const API_LOGISTICS_FIELDS = {
+  fbo: {
+    delivery: ['fbo_deliv_to_customer_amount', 'fboDelivToCustomerAmount'],
+    transport: ['fbo_direct_flow_trans_max_amount', 'fboDirectFlowTransMaxAmount', 'fbo_direct_flow_trans_min_amount', 'fboDirectFlowTransMinAmount'],
+    firstMile: [] as string[],
+  },
+  fbs: {
+    delivery: ['fbs_deliv_to_customer_amount', 'fbsDelivToCustomerAmount'],
+    transport: ['fbs_direct_flow_trans_max_amount', 'fbsDirectFlowTransMaxAmount', 'fbs_direct_flow_trans_min_amount', 'fbsDirectFlowTransMinAmount'],
+    firstMile: ['fbs_first_mile_max_amount', 'fbsFirstMileMaxAmount', 'fbs_first_mile_min_amount', 'fbsFirstMileMinAmount'],
+  },
+} as const;
+
 /** The logistics amount that the Seller API reports for the model, or null when it gives none. */
 export function ozonApiLogistics(tariffs: unknown = {}, model: OzonModel | string = 'fbo'): number | null {
   const source = isRecord(tariffs) ? tariffs : {};
-  const p = model === 'fbs' ? 'fbs' : 'fbo';
-  const delivery = tariffField(source, `${p}_deliv_to_customer_amount`, `${p}DelivToCustomerAmount`);
-  const transport = tariffField(
-    source,
-    `${p}_direct_flow_trans_max_amount`, `${p}DirectFlowTransMaxAmount`,
-    `${p}_direct_flow_trans_min_amount`, `${p}DirectFlowTransMinAmount`,
-  );
-  const firstMile = p === 'fbs'
-    ? tariffField(source, 'fbs_first_mile_max_amount', 'fbsFirstMileMaxAmount', 'fbs_first_mile_min_amount', 'fbsFirstMileMinAmount')
-    : 0;
-  const total = delivery + transport + firstMile;
+  const fields = API_LOGISTICS_FIELDS[model === 'fbs' ? 'fbs' : 'fbo'];
+  const total = tariffField(source, fields.delivery) + tariffField(source, fields.transport) + tariffField(source, fields.firstMile);
   return total > 0 ? total : null;
 }
 
@@ -302,11 +315,13 @@ function indexSales(sales: readonly unknown[]): Map<string, SalesAccumulator> {
     const day = text(sale.date).slice(0, 10);
     // One sale is filed under each of its identifiers once: an offer id equal to the SKU must not
     // count the same sale twice under that key.
-    const keys = new Set<string>();
-    for (const value of [sale.offerId, sale.sku, sale.productId]) {
-      const key = normalizeKey(value);
-      if (key) keys.add(key);
-    }
+    const offer = normalizeKey(sale.offerId);
+    const sku = normalizeKey(sale.sku);
+    const id = normalizeKey(sale.productId);
+    const keys: string[] = [];
+    if (offer) keys.push(offer);
+    if (sku && sku !== offer) keys.push(sku);
+    if (id && id !== offer && id !== sku) keys.push(id);
     for (const key of keys) {
       let accumulator = index.get(key);
       if (!accumulator) {
@@ -354,11 +369,15 @@ function hiddenKeySet(workspace: { hiddenProducts?: unknown } | null | undefined
   return keys;
 }
 
-function recentQuantity(accumulator: SalesAccumulator, since: number): number {
+function recentQuantity(accumulator: SalesAccumulator, since: number, dayTimes: Map<string, number>): number {
   if (accumulator.recent !== undefined) return accumulator.recent;
   let total = 0;
   for (const [day, quantity] of accumulator.days) {
-    const time = Date.parse(`${day}T00:00:00Z`);
+    let time = dayTimes.get(day);
+    if (time === undefined) {
+      time = Date.parse(`${day}T00:00:00Z`);
+      dayTimes.set(day, time);
+    }
     if (time >= since) total += quantity;
   }
   accumulator.recent = total;
@@ -498,6 +517,7 @@ export function buildOzonProducts(dataset: OzonDataset | null | undefined, works
   const space: Row = workspace ?? {};
   const now = options.now ?? Date.now();
   const since = now - 14 * DAY_MS;
+  const dayTimes = new Map<string, number>();
   const sales = indexSales(list(data.sales));
   const reportStocks = indexReportStocks(list(data.stockRows));
   const hidden = hiddenKeySet(space);
@@ -562,7 +582,7 @@ export function buildOzonProducts(dataset: OzonDataset | null | undefined, works
           : tariffCommissionFbo !== null || tariffCommissionFbs !== null ? 'manual'
             : 'missing';
 
-    const averageDaily = recentQuantity(sold, since) / 14;
+    const averageDaily = recentQuantity(sold, since, dayTimes) / 14;
     const tariffDetails = isRecord(product.tariffDetails) ? product.tariffDetails : {};
     const apiLogisticsFbo = ozonApiLogistics(tariffDetails, 'fbo');
     const apiLogisticsFbs = ozonApiLogistics(tariffDetails, 'fbs');
@@ -625,7 +645,7 @@ export function buildOzonProducts(dataset: OzonDataset | null | undefined, works
       orders: sold.quantity,
       sales: sold.quantity,
       revenue: sold.revenue,
-      medianSalePrice: median(sold.prices),
+      medianSalePrice: medianOf(sold.prices),
       averageDaily,
       turnoverDays: averageDaily > 0 ? stock / averageDaily : 0,
       vatRate: resolveVatRate(settings.vatRateOverride, businessVat),
