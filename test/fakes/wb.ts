@@ -17,6 +17,14 @@ export interface FakeWbData {
   showcase: Record<string, any>[];
   financeRows: Record<string, any>[];
   sellerInfo: Record<string, any>;
+  /** Calendar promotions in full; the list answers their list fields, the details the whole record. */
+  promotions: Record<string, any>[];
+  /** promotion id → its products, each with `inAction`. */
+  promotionProducts: Record<string, Record<string, any>[]>;
+  /** Items of the period funnel, in today's shape (see `wbFunnelItem`). */
+  funnel: Record<string, any>[];
+  /** Items of the daily funnel (see `wbFunnelHistoryItem`). */
+  funnelHistory: Record<string, any>[];
 }
 
 export type AuthForm = 'bare' | 'bearer';
@@ -58,6 +66,10 @@ function emptyData(): FakeWbData {
     showcase: [],
     financeRows: [],
     sellerInfo: { sid: 'seller-1', name: 'ИП Тест', tradeMark: 'Тест' },
+    promotions: [],
+    promotionProducts: {},
+    funnel: [],
+    funnelHistory: [],
   };
 }
 
@@ -128,6 +140,37 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
     return { body: rows.length ? rows : [] };
   });
 
+  const listFields = ['id', 'name', 'startDateTime', 'endDateTime', 'type'];
+  route('GET', '/api/v1/calendar/promotions', (request) => {
+    const limit = Number(request.query.get('limit'));
+    const offset = Number(request.query.get('offset'));
+    const page = data.promotions.slice(offset, offset + limit)
+      .map((promotion) => Object.fromEntries(listFields.filter((key) => key in promotion).map((key) => [key, promotion[key]])));
+    return { body: { data: { promotions: page } } };
+  });
+  route('GET', '/api/v1/calendar/promotions/details', (request) => {
+    const ids = new Set(request.query.getAll('promotionIDs').map(Number));
+    return { body: { data: { promotions: data.promotions.filter((promotion) => ids.has(Number(promotion.id))) } } };
+  });
+  route('GET', '/api/v1/calendar/promotions/nomenclatures', (request) => {
+    const inAction = request.query.get('inAction') === 'true';
+    const limit = Number(request.query.get('limit'));
+    const offset = Number(request.query.get('offset'));
+    const products = (data.promotionProducts[request.query.get('promotionID') ?? ''] ?? [])
+      .filter((product) => Boolean(product.inAction) === inAction);
+    return { body: { data: { nomenclatures: products.slice(offset, offset + limit) } } };
+  });
+
+  route('POST', '/api/analytics/v3/sales-funnel/products', (request) => {
+    const body = request.json() ?? {};
+    const offset = Number(body.offset) || 0;
+    return { body: { data: { products: data.funnel.slice(offset, offset + (Number(body.limit) || 1000)) } } };
+  });
+  route('POST', '/api/analytics/v3/sales-funnel/products/history', (request) => {
+    const ids = new Set<number>((request.json()?.nmIds ?? []).map(Number));
+    return { body: data.funnelHistory.filter((item) => ids.has(Number(item.product?.nmId))) };
+  });
+
   // The public card API takes no token.
   fake.on('GET', '/cards/v4/detail', (request) => {
     const ids = new Set((request.query.get('nm') ?? '').split(';').filter(Boolean).map(Number));
@@ -181,4 +224,47 @@ export function wbCard(nmID: number, extra: Record<string, any> = {}): Record<st
 
 export function wbPrice(nmID: number, price = 1000, discount = 30): Record<string, any> {
   return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, sizes: [{ price, discountedPrice: price * (1 - discount / 100) }] };
+}
+
+/** A period funnel item as the analytics API gives it today. */
+export function wbFunnelItem(nmId: number, metrics: Record<string, any> = {}): Record<string, any> {
+  return {
+    product: { nmId, title: `Товар ${nmId}`, vendorCode: `ART-${nmId}`, brandName: 'Бренд' },
+    statistic: {
+      selected: {
+        period: { start: '2026-12-01', end: '2026-12-31' },
+        openCount: 100,
+        cartCount: 20,
+        orderCount: 5,
+        orderSum: 3500,
+        buyoutCount: 4,
+        buyoutSum: 2800,
+        cancelCount: 1,
+        addToWishlist: 7,
+        conversions: { addToCartPercent: 20, cartToOrderPercent: 25, buyoutPercent: 80 },
+        ...metrics,
+      },
+    },
+  };
+}
+
+/** A daily funnel item: one history entry per day, with the given metrics. */
+export function wbFunnelHistoryItem(nmId: number, days: string[], metrics: Record<string, any> = {}): Record<string, any> {
+  return {
+    product: { nmId, title: `Товар ${nmId}`, vendorCode: `ART-${nmId}` },
+    history: days.map((date) => ({
+      date,
+      openCount: 10,
+      cartCount: 3,
+      orderCount: 1,
+      orderSum: 700,
+      buyoutCount: 1,
+      buyoutSum: 700,
+      addToCartConversion: 30,
+      cartToOrderConversion: 33,
+      buyoutPercent: 100,
+      addToWishlistCount: 2,
+      ...metrics,
+    })),
+  };
 }
