@@ -70,3 +70,87 @@ test('journals: limits and the action kind', async () => {
     await service.stop();
   }
 });
+
+test('connecting WB: checks, binding, encrypted storage and the catalog load', async () => {
+  const { startFakeWb, makeWbToken, wbCard, wbPrice } = await import('./fakes/wb.ts');
+  const token = makeWbToken({ sid: 'seller-1', exp: 4102444800 });
+  const wb = await startFakeWb(token, { cards: [wbCard(101), wbCard(102)], prices: [wbPrice(101), wbPrice(102)] });
+  const service = await startTestService({ safeStorage: fakeSafeStorage(), env: { ...wb.env } });
+  try {
+    const { api, ctx, dataDir } = service;
+    const blank = await api('/api/settings/wb', { method: 'POST', body: { token: '   ' } });
+    assert.deepEqual(blank.body, { error: 'Введите API-ключ Wildberries' });
+    assert.equal(wb.fake.requests.length, 0, 'nothing is called for an empty token');
+
+    ctx.wbPricePublishBusy = true;
+    const busy = await api('/api/settings/wb', { method: 'POST', body: { token } });
+    assert.deepEqual(busy, { ...busy, status: 409, body: { error: 'Дождитесь завершения отправки цен WB' } });
+    ctx.wbPricePublishBusy = false;
+
+    const asText = await api('/api/settings/wb', { method: 'POST', body: { token, syncCatalog: 'true' } });
+    assert.equal(asText.status, 200);
+    assert.equal(asText.body.wb.connected, true);
+    assert.equal(asText.body.wb.sellerId, 'seller-1');
+    assert.equal(asText.body.catalog, null, 'the text "true" loads no catalog');
+    assert.equal(asText.body.activeProfile.marketplaces.wb.accountId, 'seller-1');
+    const onDisk = await readFile(path.join(dataDir, 'settings.json'), 'utf8');
+    assert.ok(!onDisk.includes(token), 'the token is stored only encrypted');
+
+    const withCatalog = await api('/api/settings/wb', { method: 'POST', body: { token, syncCatalog: true } });
+    assert.equal(withCatalog.body.profileChanged, false);
+    assert.equal(withCatalog.body.catalogError, '');
+    assert.ok(withCatalog.body.catalog, 'the catalog summary is answered');
+    const [run] = await ctx.syncRunStore.list(1);
+    assert.equal(run.scope, 'catalog');
+
+    const removed = await api('/api/settings/wb', { method: 'DELETE' });
+    assert.deepEqual(removed.body.wb, { connected: false });
+    const profile = (await api('/api/profiles')).body.profiles[0];
+    assert.equal(profile.marketplaces.wb.accountId, 'seller-1', 'the binding stays after a disconnect');
+  } finally {
+    await service.stop();
+    await wb.stop();
+  }
+});
+
+test('connecting Ozon: refused keys are stored and reported as a catalog error; removing keeps WB', async () => {
+  const { startFakeOzon } = await import('./fakes/ozon.ts');
+  const ozon = await startFakeOzon();
+  const service = await startTestService({ safeStorage: fakeSafeStorage(), env: { MORVALTA_OZON_API_BASE: ozon.url } });
+  try {
+    const { api, ctx } = service;
+    assert.deepEqual((await api('/api/settings/ozon', { method: 'POST', body: { clientId: '1', apiKey: ' ' } })).body, { error: 'Введите Client-Id и Api-Key Ozon' });
+    ctx.ozonPromotionBusy = true;
+    assert.equal((await api('/api/settings/ozon', { method: 'DELETE' })).status, 409);
+    ctx.ozonPromotionBusy = false;
+
+    ozon.market.fault('POST', '/v3/product/list', { status: 403, body: { code: 7, message: 'Api-key is deactivated' } }, 10);
+    const answer = await api('/api/settings/ozon', { method: 'POST', body: { clientId: ' 555 ', apiKey: 'wrong-key-000', syncCatalog: true } });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.ozon.connected, true);
+    assert.equal(answer.body.ozon.clientId, '555');
+    assert.equal(answer.body.catalog, null);
+    assert.match(answer.body.catalogError, /У ключа Ozon нет прав/);
+    assert.equal(answer.body.activeProfile.name, 'Ozon 555');
+    const [run] = await ctx.syncRunStore.list(1);
+    assert.equal(run.status, 'error');
+
+    const removed = await api('/api/settings/ozon', { method: 'DELETE' });
+    assert.deepEqual(removed.body, { wb: { connected: false }, ozon: { connected: false } });
+  } finally {
+    await service.stop();
+    await ozon.stop();
+  }
+});
+
+test('without key protection no key is stored', async () => {
+  const service = await startTestService({ safeStorage: null });
+  try {
+    const answer = await service.api('/api/settings/ozon', { method: 'POST', body: { clientId: '1', apiKey: 'key-123456789' } });
+    assert.equal(answer.status, 500);
+    assert.match(answer.body.error, /Защищённое хранение ключей недоступно/);
+    assert.deepEqual((await service.api('/api/settings')).body.ozon, { connected: false });
+  } finally {
+    await service.stop();
+  }
+});

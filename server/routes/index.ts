@@ -1,11 +1,14 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
 import { compileRoutes, type RouteRow } from '../api.ts';
+import { dashboardRoutes } from './dashboard.ts';
+import { financeRoutes } from './finance.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
 import { productRoutes } from './products.ts';
 import { identityRoutes } from './identities.ts';
 import { profileRoutes } from './profiles.ts';
-import { journalRoutes, performanceSettingsRoutes } from './settings.ts';
+import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
+import { wbSyncRoutes } from './wb-sync.ts';
 
 export function buildRouteTable(): RouteRow[] {
   return [
@@ -14,7 +17,11 @@ export function buildRouteTable(): RouteRow[] {
     ...productRoutes,
     ...journalRoutes,
     ...performanceSettingsRoutes,
+    ...keySettingsRoutes,
     ...uiPreferenceRoutes,
+    ...wbSyncRoutes,
+    ...dashboardRoutes,
+    ...financeRoutes,
     ...ozonAnalyticsRoutes,
   ];
 }

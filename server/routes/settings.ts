@@ -2,12 +2,17 @@
 import { requestOzonPerformanceToken } from '../../lib/ozon-performance.ts';
 import { mask } from '../../lib/server-helpers.ts';
 import {
-  publicSettings, readOzonPerformanceSettings, readSettings, writeOzonPerformanceSettings,
+  publicSettings, readOzonPerformanceSettings, readSettings, writeOzonPerformanceSettings, writeSettings,
 } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { summarizeOzonDataset } from '../../lib/ozon-dataset.ts';
+import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { readBody, sendJson } from '../http.ts';
+import { getActiveProfile, prepareProfileForMarketplace } from '../profile-runtime.ts';
+import { syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
+import { readWbSellerInfo, syncWbCatalogIntoActiveProfile } from '../wb-sync.ts';
 
 function listLimit(value: string | null, fallback: number, max: number): number {
   const number = Math.trunc(Number(value));
@@ -87,6 +92,105 @@ export const performanceSettingsRoutes: RouteRow[] = [
         tokenType: typeof token.token_type === 'string' && token.token_type ? token.token_type : 'Bearer',
         expiresIn: token.expires_in ?? null,
       });
+    },
+  },
+];
+
+function assertWbKeyFree(ctx: ServiceContext): void {
+  if (ctx.wbPricePublishBusy) throw new StatusError('Дождитесь завершения отправки цен WB', 409);
+  if (ctx.wbCampaignControlBusy) throw new StatusError('Дождитесь завершения управления рекламой WB', 409);
+}
+
+function assertOzonKeyFree(ctx: ServiceContext): void {
+  if (ctx.ozonPromotionBusy) throw new StatusError('Дождитесь завершения операции с акцией Ozon', 409);
+}
+
+function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+async function connectAnswer(ctx: ServiceContext, profileChanged: boolean, catalog: unknown, catalogError: string) {
+  const settings = await readActiveSettingsDocument(ctx);
+  return { ...publicSettings(settings), profileChanged, activeProfile: await getActiveProfile(ctx), catalog, catalogError };
+}
+
+export const keySettingsRoutes: RouteRow[] = [
+  {
+    order: 10, method: 'POST', path: '/api/settings/wb',
+    handler: async ({ ctx, req, res }) => {
+      assertWbKeyFree(ctx);
+      const body = await readBody<{ token?: unknown; syncCatalog?: unknown }>(req);
+      const token = String(body.token ?? '').trim();
+      if (!token) throw new StatusError('Введите API-ключ Wildberries', 400);
+      const seller = await readWbSellerInfo(ctx, token);
+      const { profileChanged } = await prepareProfileForMarketplace(ctx, 'wb', {
+        accountId: seller.sid, name: seller.name, tradeMark: seller.tradeMark,
+      });
+      const settings = await readActiveSettingsDocument(ctx);
+      await writeSettings(ctx.dataDir, ctx.safeStorage, {
+        ...settings,
+        wb: {
+          token,
+          sellerId: String(seller.sid ?? ''),
+          sellerName: String(seller.name ?? ''),
+          tradeMark: String(seller.tradeMark ?? ''),
+          updatedAt: new Date(ctx.clock.now()).toISOString(),
+        },
+      });
+      let catalog: unknown = null;
+      let catalogError = '';
+      if (body.syncCatalog === true) {
+        try {
+          catalog = summarizeDataset(await syncWbCatalogIntoActiveProfile(ctx, token));
+        } catch (error) {
+          catalogError = errorMessage(error, 'Не удалось загрузить каталог Wildberries');
+        }
+      }
+      sendJson(res, 200, await connectAnswer(ctx, profileChanged, catalog, catalogError));
+    },
+  },
+  {
+    order: 10, method: 'DELETE', path: '/api/settings/wb',
+    handler: async ({ ctx, res }) => {
+      assertWbKeyFree(ctx);
+      const settings = await readActiveSettingsDocument(ctx);
+      await writeSettings(ctx.dataDir, ctx.safeStorage, { ...settings, wb: null });
+      sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));
+    },
+  },
+  {
+    order: 10, method: 'POST', path: '/api/settings/ozon',
+    handler: async ({ ctx, req, res }) => {
+      assertOzonKeyFree(ctx);
+      const body = await readBody<{ clientId?: unknown; apiKey?: unknown; syncCatalog?: unknown }>(req);
+      const clientId = String(body.clientId ?? '').trim();
+      const apiKey = String(body.apiKey ?? '').trim();
+      if (!clientId || !apiKey) throw new StatusError('Введите Client-Id и Api-Key Ozon', 400);
+      const { profileChanged } = await prepareProfileForMarketplace(ctx, 'ozon', { accountId: clientId, name: `Ozon ${clientId}` });
+      const settings = await readActiveSettingsDocument(ctx);
+      await writeSettings(ctx.dataDir, ctx.safeStorage, {
+        ...settings,
+        ozon: { clientId, apiKey, updatedAt: new Date(ctx.clock.now()).toISOString() },
+      });
+      let catalog: unknown = null;
+      let catalogError = '';
+      if (body.syncCatalog === true) {
+        try {
+          catalog = summarizeOzonDataset(await syncOzonCatalogIntoActiveProfile(ctx, { clientId, apiKey }));
+        } catch (error) {
+          catalogError = errorMessage(error, 'Не удалось загрузить каталог Ozon');
+        }
+      }
+      sendJson(res, 200, await connectAnswer(ctx, profileChanged, catalog, catalogError));
+    },
+  },
+  {
+    order: 10, method: 'DELETE', path: '/api/settings/ozon',
+    handler: async ({ ctx, res }) => {
+      assertOzonKeyFree(ctx);
+      const settings = await readActiveSettingsDocument(ctx);
+      await writeSettings(ctx.dataDir, ctx.safeStorage, { ...settings, ozon: null });
+      sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));
     },
   },
 ];
