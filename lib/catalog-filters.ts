@@ -104,5 +104,24 @@ export function filterWbRowsByCards<T = Entity>(rows: unknown, cards: unknown): 
   const cardKeys = new Set<string>();
   if (Array.isArray(cards)) for (const card of cards) for (const key of wbIdentityKeys(card)) cardKeys.add(key);
   if (cardKeys.size === 0 || !Array.isArray(rows)) return [];
-  return (rows as T[]).filter((row) => wbIdentityKeys(row).some((key) => cardKeys.has(key)));
+  return (rows as T[]).filter((row) => sharesWbIdentity(row, cardKeys));
+}
+
+function keyIn(keys: Set<string>, value: unknown): boolean {
+  if (value === undefined || value === null || typeof value === 'object') return false;
+  const key = String(value).trim().toLowerCase();
+  return key !== '' && keys.has(key);
+}
+
+/** Whether any of the identifiers of `wbIdentityKeys` is among the keys; stops at the first, building no list (runs per sale and order row). */
+function sharesWbIdentity(record: unknown, keys: Set<string>): boolean {
+  if (!isRecord(record)) return false;
+  for (const name of WB_IDENTITY_FIELDS) if (keyIn(keys, record[name])) return true;
+  if (!Array.isArray(record.sizes)) return false;
+  for (const size of record.sizes) {
+    if (!isRecord(size)) continue;
+    if (keyIn(keys, size.chrtId) || keyIn(keys, size.chrtID)) return true;
+    if (Array.isArray(size.skus)) for (const sku of size.skus) if (keyIn(keys, sku)) return true;
+  }
+  return false;
 }

@@ -1,12 +1,812 @@
-// WB product rows built from the dataset and the workspace.
+// WB product rows built afresh from the dataset and the workspace: one row per product key with
+// identity, stocks, orders and sales, prices, the buyer discount with its source, the seller's costs
+// and settings, commissions and a logistics estimate. Every WB screen reads its products from here,
+// so the build makes one pass over each list and keeps no per-row work beyond a few map look-ups.
+import {
+  calculateCost,
+  commissionRate,
+  discountVariationGroup,
+  isReturn,
+  latestWbPlatformDiscount,
+  optionalMarginValue,
+  orderAmount,
+  productKey,
+  saleAmount,
+  salePayoutAmount,
+} from './sale-pricing.ts';
+import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts';
+import { visibilityKeys } from './catalog-visibility.ts';
+import { clamp, median, normalizedName, numberValue, optionalRateValue, rateValue, round } from './server-helpers.ts';
+import { calculateMarketplaceLogistics } from './sale-pricing.ts';
+import { resolveVatRate, vatRate } from './vat.ts';
 import type { WbDataset } from './wb-dataset.ts';
 import type { WbWorkspace } from './wb-workspace.ts';
 
-export interface WbProductRow {
-  key: string;
-  [key: string]: unknown;
+type Row = Record<string, any>;
+type Settings = Record<string, any>;
+
+export interface PlatformDiscountObservation {
+  rate: number;
+  source: 'latest-order' | 'latest-sale';
+  observedAt: string;
 }
 
-export function buildProducts(_dataset: WbDataset, _workspace: WbWorkspace): WbProductRow[] {
-  return [];
+export interface WbShowcaseObservation {
+  price: number | null;
+  walletPrice: number | null;
+  walletObservedAt: string | null;
+  kind: string;
+  observedAt: string | null;
+  source: string;
+  region: string;
+  status: 'missing' | 'unverified' | 'stale' | 'price-changed' | 'verified';
+  rate: number | null;
+}
+
+export interface WbWarehouseStock {
+  name: string;
+  quantity: number;
+}
+
+export interface WbProductRow {
+  key: string;
+  internalProductId: string;
+  identityAliases: string[];
+  nmId: unknown;
+  barcode: string;
+  article: string;
+  brand: string;
+  subject: string;
+  subjectId: unknown;
+  parentId: unknown;
+  name: string;
+  photo: string;
+  skus: string[];
+  chrtIds: number[];
+  sizeCount: number;
+  dimensions: Record<string, unknown> | null;
+  fboStock: number;
+  fbsStock: number;
+  stock: number;
+  warehouses: WbWarehouseStock[];
+  turnoverDays: number;
+  orders: number;
+  orderRevenue: number;
+  sales: number;
+  returns: number;
+  revenue: number;
+  payout: number;
+  averagePrice: number;
+  medianSalePrice: number;
+  originalPrice: number;
+  discountedPrice: number;
+  clubPrice: number;
+  sellerDiscount: number;
+  clubDiscount: number;
+  badTurnover: boolean;
+  editableSizePrice: boolean;
+  purchaseCost: number;
+  deliveryCost: number;
+  packagingCost: number;
+  intermediaryRate: number;
+  defectRate: number;
+  costTotal: number;
+  costHistory: Record<string, unknown>[];
+  targetProfit: number;
+  vatRate: number | null;
+  vatRateOverride: number | null | 'inherit';
+  apiVolume: number;
+  manualVolume: number;
+  volume: number;
+  volumeSource: 'wb-dimensions' | 'manual-fallback' | 'missing';
+  platformDiscountRateOverride: number | null;
+  platformDiscountRate: number | null;
+  platformDiscountSource: 'manual' | 'wb-browser' | 'wb-public-showcase' | 'latest-order' | 'latest-sale' | 'unavailable';
+  platformDiscountObservedAt: string | null;
+  wbShowcaseObservation: WbShowcaseObservation;
+  wbOrderDiscountObservation: PlatformDiscountObservation | null;
+  sitePrice: number | null;
+  sitePriceRegion: string | null;
+  commissionBaseFbw: number;
+  commissionBaseFbs: number;
+  commissionAutomaticFbw: number;
+  commissionAutomaticFbs: number;
+  commissionConstructorFbw: number;
+  commissionConstructorFbs: number;
+  additionalPlatformRateFbw: number;
+  additionalPlatformRateFbs: number;
+  commissionFbwOverride: number | null;
+  commissionFbsOverride: number | null;
+  commissionFbw: number;
+  commissionFbs: number;
+  commissionSourceFbw: 'override' | 'api-category' | 'estimated-default';
+  commissionSourceFbs: 'override' | 'api-category' | 'estimated-default';
+  commissionSource: 'override' | 'category' | 'fallback';
+  commissionParent: string;
+  scenarioDiscount: number;
+  discountMode: string;
+  discountTargetMargin: number | null;
+  variationGroup: string;
+  costConfigured: boolean;
+  targetConfigured: boolean;
+  configured: boolean;
+  logisticsFbw: number;
+  logisticsFbs: number;
+}
+
+export interface BuildProductsOptions {
+  /** Current time in ms; decides whether a captured showcase price is still fresh. */
+  now?: number;
+}
+
+const NO_ARTICLE = 'Без артикула';
+const DAY_MS = 86_400_000;
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function firstNonEmpty(row: Row, fields: readonly string[]): unknown {
+  for (const field of fields) {
+    const value = row[field];
+    if (!isEmpty(value)) return value;
+  }
+  return undefined;
+}
+
+function textOf(value: unknown): string {
+  return isEmpty(value) ? '' : String(value);
+}
+
+function isRecord(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function list(value: unknown): Row[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** Litres from card dimensions in centimetres; 0 unless all three sides are positive. */
+export function volumeLitersFromWbDimensions(dimensions: unknown): number {
+  if (!isRecord(dimensions)) return 0;
+  const length = numberValue(firstNonEmpty(dimensions, ['length', 'depth', 'depthCm']));
+  const width = numberValue(firstNonEmpty(dimensions, ['width', 'widthCm']));
+  const height = numberValue(firstNonEmpty(dimensions, ['height', 'heightCm']));
+  if (!(length > 0 && width > 0 && height > 0)) return 0;
+  return (length * width * height) / 1000;
+}
+
+/**
+ * The product's settings: the entry under its key, else the newest (by `updatedAt` as text) of the
+ * entries stored under its aliases, else an empty record. The record is the stored one: copy it
+ * before changing it.
+ */
+export function productCustom(workspace: { products?: unknown } | null | undefined, product: { key?: unknown; identityAliases?: unknown }): Settings {
+  const products = workspace?.products;
+  if (!isRecord(products)) return {};
+  const key = textOf(product?.key);
+  if (key && hasOwn(products, key) && isRecord(products[key])) return products[key];
+  let best: Settings | null = null;
+  let bestTime = '';
+  const aliases = Array.isArray(product?.identityAliases) ? product.identityAliases : [];
+  for (const alias of aliases) {
+    const name = textOf(alias);
+    if (!name || name === key || !hasOwn(products, name)) continue;
+    const entry = products[name];
+    if (!isRecord(entry)) continue;
+    const time = textOf(entry.updatedAt);
+    if (best === null || time > bestTime) {
+      best = entry;
+      bestTime = time;
+    }
+  }
+  return best ?? {};
+}
+
+/** Every identifier by which the catalog finds a WB or Ozon product, trimmed and lower-cased. */
+export function catalogProductKeys(product: Row | null | undefined): string[] {
+  if (!product) return [];
+  const keys = new Set<string>();
+  const add = (value: unknown) => {
+    if (value === undefined || value === null) return;
+    const normalized = String(value).trim().toLowerCase();
+    if (normalized) keys.add(normalized);
+  };
+  for (const field of ['key', 'internalProductId', 'nmId', 'productId', 'offerId', 'article']) add(product[field]);
+  if (Array.isArray(product.identityAliases)) product.identityAliases.forEach(add);
+  if (Array.isArray(product.skus)) product.skus.forEach(add);
+  return [...keys];
+}
+
+/** The buyer price captured in the browser, judged against the current seller price of its kind. */
+export function wbShowcaseObservation(settings: Settings | null | undefined, sellerPrice: number, now: number = Date.now()): WbShowcaseObservation {
+  const custom = settings ?? {};
+  const priceNumber = numberValue(custom.wbSitePrice);
+  const price = isEmpty(custom.wbSitePrice) || priceNumber === 0 ? null : priceNumber;
+  const kind = textOf(custom.wbSitePriceKind) || 'unknown';
+  const observedAt = isEmpty(custom.wbSitePriceImportedAt) ? null : String(custom.wbSitePriceImportedAt);
+  const verifiedKind = kind === 'regular' || kind === 'club';
+  const observedTime = observedAt === null ? Number.NaN : Date.parse(observedAt);
+  const fresh = Number.isFinite(observedTime) && observedTime <= now && now - observedTime <= DAY_MS;
+  const capturedSeller = numberValue(custom.wbSitePriceSellerPrice);
+  const matches = capturedSeller > 0 && Math.abs(capturedSeller - numberValue(sellerPrice)) < 0.011;
+  const status: WbShowcaseObservation['status'] = price === null
+    ? 'missing'
+    : !verifiedKind ? 'unverified' : !fresh ? 'stale' : !matches ? 'price-changed' : 'verified';
+  const rate = verifiedKind && fresh && matches && price !== null && price > 0 && price <= capturedSeller
+    ? clamp(1 - price / capturedSeller, 0, 0.95)
+    : null;
+  return {
+    price,
+    walletPrice: isEmpty(custom.wbWalletPrice) ? null : numberValue(custom.wbWalletPrice),
+    walletObservedAt: isEmpty(custom.wbWalletPriceImportedAt) ? null : String(custom.wbWalletPriceImportedAt),
+    kind,
+    observedAt,
+    source: textOf(custom.wbSitePriceSource) || 'browser',
+    region: textOf(custom.wbSitePriceRegion),
+    status,
+    rate,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Row passes
+
+/** A product while its rows are merged. */
+interface Draft {
+  key: string;
+  internalProductId: string;
+  aliases: Set<string>;
+  nmId: unknown;
+  barcode: string;
+  article: string;
+  brand: string;
+  subject: string;
+  subjectId: unknown;
+  parentId: unknown;
+  rowName: string;
+  photo: string;
+  skus: Set<string>;
+  chrtIds: Set<number>;
+  sizeCount: number;
+  dimensions: Row | null;
+  fboStock: number;
+  fbsStock: number;
+  warehouses: Map<string, number>;
+  orders: number;
+  orderRevenue: number;
+  sales: number;
+  returns: number;
+  revenue: number;
+  payout: number;
+  salePrices: number[];
+  priceRow: Row | null;
+  editableSizePrice: boolean;
+  latestOrder: PlatformDiscountObservation | null;
+  latestOrderTime: number;
+  latestSale: PlatformDiscountObservation | null;
+  latestSaleTime: number;
+  /** A product that only the settings know (demo and older data). */
+  settingsKey: string | null;
+}
+
+const PHOTO_SIZES = ['c246x328', 'square', 'tm', 'big'];
+
+function firstPhoto(row: Row): string {
+  const photos = row.photos;
+  if (!Array.isArray(photos)) return '';
+  for (const photo of photos) {
+    if (!isRecord(photo)) continue;
+    for (const size of PHOTO_SIZES) {
+      if (!isEmpty(photo[size])) return String(photo[size]);
+    }
+  }
+  return '';
+}
+
+function emptyDraft(key: string): Draft {
+  return {
+    key,
+    internalProductId: '',
+    aliases: new Set(),
+    nmId: '',
+    barcode: '',
+    article: '',
+    brand: '',
+    subject: '',
+    subjectId: '',
+    parentId: '',
+    rowName: '',
+    photo: '',
+    skus: new Set(),
+    chrtIds: new Set(),
+    sizeCount: 0,
+    dimensions: null,
+    fboStock: 0,
+    fbsStock: 0,
+    warehouses: new Map(),
+    orders: 0,
+    orderRevenue: 0,
+    sales: 0,
+    returns: 0,
+    revenue: 0,
+    payout: 0,
+    salePrices: [],
+    priceRow: null,
+    editableSizePrice: false,
+    latestOrder: null,
+    latestOrderTime: Number.NEGATIVE_INFINITY,
+    latestSale: null,
+    latestSaleTime: Number.NEGATIVE_INFINITY,
+    settingsKey: null,
+  };
+}
+
+class ProductMerge {
+  readonly drafts = new Map<string, Draft>();
+
+  draftOf(row: Row): Draft {
+    const key = productKey(row);
+    let draft = this.drafts.get(key);
+    const created = draft === undefined;
+    if (draft === undefined) {
+      draft = emptyDraft(key);
+      this.drafts.set(key, draft);
+    }
+    this.absorbIdentity(draft, row, created);
+    return draft;
+  }
+
+  // Runs for every row of every list: named member reads and no lists built, since most rows of a
+  // product only confirm what its first row already gave.
+  private absorbIdentity(draft: Draft, row: Row, first: boolean): void {
+    if (draft.internalProductId === '' && !isEmpty(row.internalProductId)) draft.internalProductId = String(row.internalProductId);
+    const aliases = row.identityAliases;
+    if (Array.isArray(aliases)) {
+      for (let index = 0; index < aliases.length; index += 1) {
+        const alias = aliases[index];
+        if (!isEmpty(alias)) draft.aliases.add(String(alias));
+      }
+    }
+    if (first) draft.aliases.add(draft.key);
+    if (draft.nmId === '') {
+      const nmId = pick(row.nmId, row.nmID, row.nmid);
+      if (nmId !== undefined) draft.nmId = nmId;
+    }
+    if (draft.barcode === '' && !isEmpty(row.barcode)) draft.barcode = String(row.barcode);
+    if (draft.article === '' || draft.article === NO_ARTICLE) {
+      const article = pick(row.supplierArticle, row.vendorCode, row.offer_id);
+      if (article !== undefined) draft.article = String(article);
+    }
+    if (draft.brand === '' && !isEmpty(row.brand)) draft.brand = String(row.brand);
+    if (draft.subject === '') draft.subject = textOf(pick(row.subject, row.subjectName, row.category));
+    if (draft.subjectId === '') draft.subjectId = pick(row.subjectId, row.subjectID) ?? '';
+    if (draft.parentId === '') draft.parentId = pick(row.parentId, row.parentID) ?? '';
+    if (first) {
+      draft.rowName = textOf(pick(pick(row.name, row.title), pick(row.subject, row.subjectName)));
+    } else if (draft.rowName === '') {
+      draft.rowName = textOf(pick(row.name, row.title));
+    }
+    if (draft.photo === '' && row.photos !== undefined) draft.photo = firstPhoto(row);
+  }
+}
+
+/** The first of the values that is not missing, null or empty. */
+function pick(first: unknown, second: unknown, third?: unknown): unknown {
+  if (!isEmpty(first)) return first;
+  if (!isEmpty(second)) return second;
+  if (!isEmpty(third)) return third;
+  return undefined;
+}
+
+function readObservation(row: Row, source: PlatformDiscountObservation['source'], observedAt: string): PlatformDiscountObservation | null {
+  let rate: number;
+  if (!isEmpty(row.spp)) {
+    rate = rateValue(row.spp);
+  } else {
+    const seller = Math.abs(numberValue(pick(row.priceWithDisc, row.retailPriceWithdiscRub, row.totalPrice)));
+    const buyer = Math.abs(numberValue(row.finishedPrice));
+    if (!(seller > 0 && buyer > 0 && buyer <= seller)) return null;
+    rate = 1 - buyer / seller;
+  }
+  return { rate: clamp(rate, 0, 0.95), source, observedAt };
+}
+
+/** A local date-time without a zone, as WB writes them: its text order is its time order. */
+function isPlainLocalTime(text: string): boolean {
+  return text.length === 19 && text.charCodeAt(10) === 84 /* T */ && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45;
+}
+
+/**
+ * Keeps the newest observation of one source for the product (the first of equally new ones).
+ * Most rows are older than the newest seen so far; for those no time is parsed and nothing is built.
+ */
+function considerObservation(draft: Draft, row: Row, source: PlatformDiscountObservation['source']): void {
+  const observedAt = textOf(pick(pick(row.lastChangeDate, row.date), pick(row.saleDt, row.orderDt)));
+  const sale = source === 'latest-sale';
+  const best = sale ? draft.latestSale : draft.latestOrder;
+  const bestTime = sale ? draft.latestSaleTime : draft.latestOrderTime;
+  if (best !== null && Number.isFinite(bestTime) && isPlainLocalTime(observedAt) && isPlainLocalTime(best.observedAt) && observedAt <= best.observedAt) return;
+  const observation = readObservation(row, source, observedAt);
+  if (observation === null) return;
+  const parsed = Date.parse(observedAt);
+  const time = Number.isFinite(parsed) ? parsed : Number.NEGATIVE_INFINITY;
+  if (best !== null && !(time > bestTime)) return;
+  if (sale) {
+    draft.latestSale = observation;
+    draft.latestSaleTime = time;
+  } else {
+    draft.latestOrder = observation;
+    draft.latestOrderTime = time;
+  }
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function meanOfSizes(sizes: Row[], field: string): number {
+  if (sizes.length === 0) return 0;
+  let total = 0;
+  for (const size of sizes) total += numberValue(size?.[field]);
+  return total / sizes.length;
+}
+
+// ---------------------------------------------------------------------------
+// Build
+
+export function buildProducts(dataset: WbDataset | Row, workspace: WbWorkspace | Row, options: BuildProductsOptions = {}): WbProductRow[] {
+  const now = options.now ?? Date.now();
+  const data = (dataset ?? {}) as Row;
+  const space = (workspace ?? {}) as Row;
+  const tariffs: Row = isRecord(space.tariffs) ? space.tariffs : {};
+  const fbwTariff: Row = isRecord(tariffs.fbw) ? tariffs.fbw : {};
+  const fbsTariff: Row = isRecord(tariffs.fbs) ? tariffs.fbs : {};
+  const businessVat = isRecord(space.businessSettings) ? space.businessSettings.vatRate : undefined;
+  const storedProducts: Row = isRecord(space.products) ? space.products : {};
+
+  const cards = filterCurrentWbCards(list(data.cards)) as Row[];
+  const fromWb = data.source === 'wildberries';
+  const current = (rows: unknown): Row[] => (fromWb ? (filterWbRowsByCards(list(rows), cards) as Row[]) : list(rows));
+
+  // Look-ups.
+  const commissionsById = new Map<string, Row>();
+  const commissionsByName = new Map<string, Row>();
+  for (const row of list(data.commissions)) {
+    if (!isRecord(row)) continue;
+    if (!isEmpty(row.subjectID)) {
+      const id = String(row.subjectID);
+      if (!commissionsById.has(id)) commissionsById.set(id, row);
+    }
+    const name = normalizedName(row.subjectName);
+    if (name && !commissionsByName.has(name)) commissionsByName.set(name, row);
+  }
+  const publicPrices = new Map<string, Row>();
+  for (const row of current(data.publicPrices)) {
+    if (!isRecord(row) || !(numberValue(row.customerPrice) > 0)) continue;
+    const nmId = textOf(firstNonEmpty(row, ['nmId', 'nmID']));
+    if (!nmId) continue;
+    const previous = publicPrices.get(nmId);
+    if (!previous || textOf(row.observedAt) > textOf(previous.observedAt)) publicPrices.set(nmId, row);
+  }
+
+  const merge = new ProductMerge();
+
+  for (const card of cards) {
+    if (!isRecord(card)) continue;
+    const draft = merge.draftOf(card);
+    const sizes = list(card.sizes);
+    for (const size of sizes) {
+      if (!isRecord(size)) continue;
+      if (Array.isArray(size.skus)) {
+        for (const sku of size.skus) {
+          const text = textOf(sku);
+          if (text) draft.skus.add(text);
+        }
+      }
+      const chrtId = Number(isPresent(size.chrtID) ? size.chrtID : size.chrtId);
+      if (Number.isFinite(chrtId) && chrtId > 0) draft.chrtIds.add(chrtId);
+    }
+    draft.sizeCount = sizes.length;
+    if (draft.dimensions === null && isRecord(card.dimensions)) draft.dimensions = card.dimensions;
+  }
+
+  for (const row of current(data.stocks)) {
+    if (!isRecord(row)) continue;
+    const draft = merge.draftOf(row);
+    const quantity = numberValue(isPresent(row.quantity) ? row.quantity : row.qty);
+    draft.fboStock += quantity;
+    const name = textOf(firstNonEmpty(row, ['warehouseName', 'warehouse'])) || 'Склад WB FBO';
+    draft.warehouses.set(name, (draft.warehouses.get(name) ?? 0) + quantity);
+  }
+
+  for (const row of current(data.sellerStocks)) {
+    if (!isRecord(row)) continue;
+    const draft = merge.draftOf(row);
+    const amount = numberValue(isPresent(row.amount) ? row.amount : row.quantity);
+    draft.fbsStock += amount;
+    const name = textOf(row.warehouseName) || `Склад продавца ${textOf(row.warehouseId)}`.trimEnd();
+    draft.warehouses.set(name, (draft.warehouses.get(name) ?? 0) + amount);
+  }
+
+  for (const row of current(data.orders)) {
+    if (!isRecord(row) || row.isCancel) continue;
+    const draft = merge.draftOf(row);
+    draft.orders += 1;
+    draft.orderRevenue += orderAmount(row);
+    considerObservation(draft, row, 'latest-order');
+  }
+
+  for (const row of current(data.sales)) {
+    if (!isRecord(row)) continue;
+    const draft = merge.draftOf(row);
+    const amount = saleAmount(row);
+    const payout = salePayoutAmount(row);
+    if (isReturn(row)) {
+      draft.returns += 1;
+    } else {
+      draft.sales += 1;
+      const sellerPrice = Math.abs(numberValue(pick(row.priceWithDisc, row.finishedPrice) ?? amount));
+      if (sellerPrice > 0) draft.salePrices.push(sellerPrice);
+      considerObservation(draft, row, 'latest-sale');
+    }
+    draft.revenue += amount;
+    draft.payout += payout;
+  }
+
+  for (const row of current(data.prices)) {
+    if (!isRecord(row)) continue;
+    const draft = merge.draftOf(row);
+    draft.priceRow = row;
+    if (row.editableSizePrice) draft.editableSizePrice = true;
+  }
+
+  if (!fromWb) {
+    const known = new Set<string>();
+    for (const draft of merge.drafts.values()) for (const alias of draft.aliases) known.add(alias);
+    for (const key of Object.keys(storedProducts)) {
+      if (known.has(key) || merge.drafts.has(key)) continue;
+      const settings = isRecord(storedProducts[key]) ? storedProducts[key] : {};
+      const draft = emptyDraft(key);
+      draft.aliases.add(key);
+      const asNumber = Number(key);
+      draft.nmId = key.trim() !== '' && Number.isFinite(asNumber) && asNumber !== 0 ? asNumber : '';
+      draft.article = textOf(settings.article);
+      draft.settingsKey = key;
+      merge.drafts.set(key, draft);
+      known.add(key);
+    }
+  }
+
+  // The same test as isProductHidden, with the entries' keys gathered once instead of per product.
+  const hiddenKeys = new Set<string>();
+  if (isRecord(space.hiddenProducts)) {
+    for (const entry of Object.values(space.hiddenProducts)) {
+      if (isRecord(entry)) for (const key of visibilityKeys(entry)) hiddenKeys.add(key);
+    }
+  }
+  const context: FinishContext = {
+    now, tariffs, fbwTariff, fbsTariff, businessVat, space, commissionsById, commissionsByName, publicPrices,
+  };
+  const rows: WbProductRow[] = [];
+  for (const draft of merge.drafts.values()) {
+    const row = finishProduct(draft, context);
+    if (hiddenKeys.size > 0 && visibilityKeys(row).some((key) => hiddenKeys.has(key))) continue;
+    rows.push(row);
+  }
+  rows.sort((a, b) => b.revenue - a.revenue || b.stock - a.stock);
+  return rows;
+}
+
+interface FinishContext {
+  now: number;
+  tariffs: Row;
+  fbwTariff: Row;
+  fbsTariff: Row;
+  businessVat: unknown;
+  space: Row;
+  commissionsById: Map<string, Row>;
+  commissionsByName: Map<string, Row>;
+  publicPrices: Map<string, Row>;
+}
+
+function finishProduct(draft: Draft, context: FinishContext): WbProductRow {
+  const key = draft.key;
+  const identityAliases = [...draft.aliases];
+  const internalProductId = draft.internalProductId || key;
+  const article = draft.article || (draft.settingsKey === null ? NO_ARTICLE : '');
+  const settings = productCustom(context.space, { key, identityAliases });
+
+  // Stocks, orders and sales.
+  const stock = draft.fboStock + draft.fbsStock;
+  const warehouses: WbWarehouseStock[] = [];
+  for (const [name, quantity] of draft.warehouses) warehouses.push({ name, quantity });
+  const turnoverDays = draft.sales !== 0 && stock !== 0 ? round(stock / Math.max(draft.sales / 30, 0.1), 1) : 0;
+
+  // Prices.
+  let originalPrice = 0;
+  let discountedPrice = 0;
+  let clubPrice = 0;
+  let sellerDiscount = 0;
+  let clubDiscount = 0;
+  let badTurnover = false;
+  const priceRow = draft.priceRow;
+  if (priceRow) {
+    const sizes = list(priceRow.sizes);
+    originalPrice = meanOfSizes(sizes, 'price') || numberValue(priceRow.price);
+    discountedPrice = meanOfSizes(sizes, 'discountedPrice') || numberValue(priceRow.discountedPrice);
+    clubPrice = meanOfSizes(sizes, 'clubDiscountedPrice') || numberValue(priceRow.clubDiscountedPrice);
+    sellerDiscount = rateValue(priceRow.discount);
+    clubDiscount = rateValue(priceRow.clubDiscount);
+    badTurnover = Boolean(priceRow.isBadTurnover);
+  }
+  const averagePrice = draft.sales > 0 ? draft.revenue / draft.sales : discountedPrice || originalPrice || 0;
+
+  // Costs and settings.
+  const purchaseCost = numberValue(settings.purchaseCost);
+  const deliveryCost = numberValue(settings.deliveryCost);
+  const packagingCost = numberValue(settings.packagingCost);
+  const intermediaryRate = rateValue(settings.intermediaryRate);
+  const defectRate = rateValue(settings.defectRate);
+  const costTotal = calculateCost(settings);
+  const costHistory = Array.isArray(settings.costHistory) ? settings.costHistory.slice() : [];
+  const targetProfit = numberValue(settings.targetProfit);
+  const vatOverride = vatRate(settings.vatRateOverride, true) as number | null | 'inherit';
+  const productVat = resolveVatRate(settings.vatRateOverride, context.businessVat) as number | null;
+
+  // Volume.
+  const apiVolume = volumeLitersFromWbDimensions(draft.dimensions);
+  const manualVolume = numberValue(settings.volume);
+  const volume = apiVolume > 0 ? apiVolume : manualVolume;
+  const volumeSource = apiVolume > 0 ? 'wb-dimensions' : manualVolume > 0 ? 'manual-fallback' : 'missing';
+
+  // Buyer discount.
+  const manualRate = optionalRateValue(settings.platformDiscountRateOverride);
+  const showcaseSellerPrice = clubPrice || discountedPrice || originalPrice * (1 - sellerDiscount) * (1 - clubDiscount);
+  const regularSellerPrice = discountedPrice || originalPrice * (1 - sellerDiscount);
+  const capturedKind = textOf(settings.wbSitePriceKind);
+  const showcase = wbShowcaseObservation(settings, capturedKind === 'club' ? showcaseSellerPrice : regularSellerPrice, context.now);
+  const latest = latestWbPlatformDiscount(
+    [draft.latestOrder, draft.latestSale].filter((item): item is PlatformDiscountObservation => item !== null),
+  ) as PlatformDiscountObservation | null;
+  let platformDiscountRate: number | null = null;
+  let platformDiscountSource: WbProductRow['platformDiscountSource'] = 'unavailable';
+  let platformDiscountObservedAt: string | null = null;
+  let sitePrice: number | null = null;
+  let sitePriceRegion: string | null = null;
+  const publicPrice = draft.nmId === '' ? undefined : context.publicPrices.get(String(draft.nmId));
+  const publicCustomerPrice = publicPrice ? numberValue(publicPrice.customerPrice) : 0;
+  if (manualRate !== null) {
+    platformDiscountRate = manualRate;
+    platformDiscountSource = 'manual';
+  } else if (showcase.rate !== null) {
+    platformDiscountRate = showcase.rate;
+    platformDiscountSource = 'wb-browser';
+    platformDiscountObservedAt = showcase.observedAt;
+    sitePrice = showcase.price;
+    sitePriceRegion = textOf(settings.wbSitePriceRegion) || 'Витрина покупателя';
+  } else if (publicPrice && showcaseSellerPrice > 0 && publicCustomerPrice > 0 && publicCustomerPrice <= showcaseSellerPrice) {
+    platformDiscountRate = clamp(1 - publicCustomerPrice / showcaseSellerPrice, 0, 0.95);
+    platformDiscountSource = 'wb-public-showcase';
+    platformDiscountObservedAt = isEmpty(publicPrice.observedAt) ? null : String(publicPrice.observedAt);
+    sitePrice = publicCustomerPrice;
+    sitePriceRegion = textOf(publicPrice.region) || 'Москва';
+  } else if (latest) {
+    platformDiscountRate = latest.rate;
+    platformDiscountSource = latest.source;
+    platformDiscountObservedAt = latest.observedAt || null;
+  }
+
+  // Commissions.
+  const subjectId = textOf(draft.subjectId);
+  const category = (subjectId ? context.commissionsById.get(subjectId) : undefined)
+    ?? context.commissionsByName.get(normalizedName(draft.subject));
+  const commissionBaseFbw = commissionRate(category?.paidStorageKgvp, context.fbwTariff.commissionRate);
+  const commissionBaseFbs = commissionRate(category?.kgvpMarketplace, context.fbsTariff.commissionRate);
+  const commissionFbwOverride = optionalRateValue(settings.commissionFbwOverride);
+  const commissionFbsOverride = optionalRateValue(settings.commissionFbsOverride);
+  const automaticSource = category ? 'api-category' : 'estimated-default';
+
+  // Discount settings.
+  const scenarioDiscount = isEmpty(settings.scenarioDiscount) ? sellerDiscount : rateValue(settings.scenarioDiscount);
+  const discountMode = settings.discountMode === 'recovery' || settings.discountMode === 'ozon-match' ? settings.discountMode : 'promo';
+
+  // Logistics estimate at the seller price.
+  const listed = originalPrice || averagePrice;
+  const estimatePrice = listed * (1 - sellerDiscount) * (1 - clubDiscount);
+
+  const costConfigured = costTotal > 0 && volume > 0;
+  const targetConfigured = targetProfit > 0;
+  const settingsName = textOf(settings.name);
+  const name = settingsName || draft.rowName || draft.subject || article;
+
+  return {
+    key,
+    internalProductId,
+    identityAliases,
+    nmId: draft.nmId,
+    barcode: draft.barcode,
+    article,
+    brand: draft.brand,
+    subject: draft.subject,
+    subjectId: draft.subjectId,
+    parentId: draft.parentId,
+    name,
+    photo: draft.photo,
+    skus: [...draft.skus],
+    chrtIds: [...draft.chrtIds],
+    sizeCount: draft.sizeCount,
+    dimensions: draft.dimensions ? { ...draft.dimensions } : null,
+    fboStock: draft.fboStock,
+    fbsStock: draft.fbsStock,
+    stock,
+    warehouses,
+    turnoverDays,
+    orders: draft.orders,
+    orderRevenue: draft.orderRevenue,
+    sales: draft.sales,
+    returns: draft.returns,
+    revenue: draft.revenue,
+    payout: draft.payout,
+    averagePrice,
+    medianSalePrice: round(median(draft.salePrices), 2),
+    originalPrice,
+    discountedPrice,
+    clubPrice,
+    sellerDiscount,
+    clubDiscount,
+    badTurnover,
+    editableSizePrice: draft.editableSizePrice,
+    purchaseCost,
+    deliveryCost,
+    packagingCost,
+    intermediaryRate,
+    defectRate,
+    costTotal,
+    costHistory,
+    targetProfit,
+    vatRate: productVat,
+    vatRateOverride: vatOverride,
+    apiVolume,
+    manualVolume,
+    volume,
+    volumeSource,
+    platformDiscountRateOverride: manualRate,
+    platformDiscountRate,
+    platformDiscountSource,
+    platformDiscountObservedAt,
+    wbShowcaseObservation: showcase,
+    wbOrderDiscountObservation: draft.latestOrder,
+    sitePrice,
+    sitePriceRegion,
+    commissionBaseFbw,
+    commissionBaseFbs,
+    commissionAutomaticFbw: commissionBaseFbw,
+    commissionAutomaticFbs: commissionBaseFbs,
+    commissionConstructorFbw: 0,
+    commissionConstructorFbs: 0,
+    additionalPlatformRateFbw: rateValue(isPresent(context.fbwTariff.additionalPlatformRate) ? context.fbwTariff.additionalPlatformRate : context.fbwTariff.constructorRate),
+    additionalPlatformRateFbs: rateValue(isPresent(context.fbsTariff.additionalPlatformRate) ? context.fbsTariff.additionalPlatformRate : context.fbsTariff.constructorRate),
+    commissionFbwOverride,
+    commissionFbsOverride,
+    commissionFbw: commissionFbwOverride ?? commissionBaseFbw,
+    commissionFbs: commissionFbsOverride ?? commissionBaseFbs,
+    commissionSourceFbw: commissionFbwOverride !== null ? 'override' : automaticSource,
+    commissionSourceFbs: commissionFbsOverride !== null ? 'override' : automaticSource,
+    commissionSource: commissionFbwOverride !== null || commissionFbsOverride !== null ? 'override' : category ? 'category' : 'fallback',
+    commissionParent: textOf(category?.parentName),
+    scenarioDiscount,
+    discountMode,
+    discountTargetMargin: optionalMarginValue(settings.discountTargetMargin),
+    variationGroup: discountVariationGroup(textOf(settings.article) || article),
+    costConfigured,
+    targetConfigured,
+    configured: costConfigured && targetConfigured,
+    logisticsFbw: round(calculateMarketplaceLogistics(volume, estimatePrice, context.tariffs, context.fbwTariff), 2),
+    logisticsFbs: round(calculateMarketplaceLogistics(volume, estimatePrice, context.tariffs, context.fbsTariff), 2),
+  };
 }

@@ -1,5 +1,5 @@
 // Reads and writes of the active cabinet's datasets and workspaces, as every route uses them.
-import { readJson, writeJson, type Fallback, type WriteJsonOptions } from '../lib/storage/json-store.ts';
+import { readJson, updateJson, writeJson, type Fallback, type WriteJsonOptions } from '../lib/storage/json-store.ts';
 import { appendProductSnapshots } from '../lib/storage/product-history.ts';
 import { emptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
@@ -37,6 +37,21 @@ export function writeWorkspace(ctx: ServiceContext, workspace: WbWorkspace): Pro
   return writeDataFile(ctx, 'workspace.json', workspace);
 }
 
+/**
+ * Reads, changes and writes the WB workspace as one step of the file's queue, so overlapping saves
+ * keep each other's changes. The change gets the completed workspace (its own copy) and may return a
+ * value for the caller; a change that throws writes nothing.
+ */
+export async function updateWorkspace<R>(ctx: ServiceContext, change: (workspace: WbWorkspace) => R | Promise<R>): Promise<R> {
+  let result: R | undefined;
+  await updateJson<unknown>(dataPath(ctx, 'workspace.json'), null, async (stored) => {
+    const workspace = normalizeWorkspace(stored);
+    result = await change(workspace);
+    return workspace;
+  });
+  return result as R;
+}
+
 export async function readOzonDataset(ctx: ServiceContext): Promise<OzonDataset> {
   const stored = await readDataFile<OzonDataset>(ctx, 'ozon-dataset.json', emptyOzonDataset);
   return ctx.productIdentityStore.reconcile('ozon', stored);
@@ -55,6 +70,17 @@ export async function readOzonWorkspace(ctx: ServiceContext): Promise<OzonWorksp
 
 export function writeOzonWorkspace(ctx: ServiceContext, workspace: OzonWorkspace): Promise<void> {
   return writeDataFile(ctx, 'ozon-workspace.json', workspace);
+}
+
+/** The same serialised read-change-write for the Ozon workspace. */
+export async function updateOzonWorkspace<R>(ctx: ServiceContext, change: (workspace: OzonWorkspace) => R | Promise<R>): Promise<R> {
+  let result: R | undefined;
+  await updateJson<unknown>(dataPath(ctx, 'ozon-workspace.json'), null, async (stored) => {
+    const workspace = normalizeOzonWorkspace(stored);
+    result = await change(workspace);
+    return workspace;
+  });
+  return result as R;
 }
 
 /** Drops FBS stock previews whose time is up. */

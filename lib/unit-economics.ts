@@ -1,0 +1,394 @@
+// What one unit of a WB product earns under one fulfilment model (FBW or FBS): prices after the
+// seller's and the buyer's discounts, marketplace costs, tax and VAT, profit, and the listed price
+// that reaches the target profit. Every screen and price decision uses this one engine; callers
+// that try a scenario pass overrides and get the same row for it.
+import {
+  calculateMarketplaceBaseLogistics,
+  calculateMarketplaceLogistics,
+  findLogisticsBracket,
+  MIN_BUYOUT_RATE,
+} from './sale-pricing.ts';
+import { clamp, numberValue, rateValue, round } from './server-helpers.ts';
+import { saleTaxes } from './vat.ts';
+import { buildProducts, type BuildProductsOptions, type WbProductRow } from './wb-products.ts';
+import type { WbDataset } from './wb-dataset.ts';
+import type { WbWorkspace } from './wb-workspace.ts';
+
+type Row = Record<string, any>;
+
+export type WbModel = 'fbw' | 'fbs';
+
+/** Tariffs as stored: the common fields and one record per model. */
+export type WbTariffsInput = Row;
+/** One model's tariff, possibly with scenario values laid over it. */
+export type WbTariffConfig = Row;
+
+export interface WbUnitOverrides {
+  listedPrice?: unknown;
+  discountRate?: unknown;
+  clubDiscountRate?: unknown;
+  platformDiscountRateOverride?: unknown;
+  targetProfit?: unknown;
+  [tariffField: string]: unknown;
+}
+
+/** A `WbProductRow`, or any row shaped like one (scenario copies, older snapshots). */
+export type UnitProduct = WbProductRow | Row;
+
+export type UnitStatus = 'not-configured' | 'loss' | 'attention' | 'healthy';
+
+export interface WbUnitEconomicsRow {
+  key: string;
+  nmId: unknown;
+  article: string;
+  name: string;
+  subject: string;
+  stock: number;
+  configured: boolean;
+  calculationComplete: boolean;
+  commissionSource: string;
+  listedPrice: number;
+  discountRate: number;
+  clubDiscountRate: number;
+  priceAfterDiscount: number;
+  sppRate: number;
+  platformDiscountRate: number;
+  platformDiscountRateOverride: number | null;
+  platformDiscountSource: string;
+  platformDiscountObservedAt: string | null;
+  customerPrice: number;
+  costTotal: number;
+  volume: number;
+  commissionRate: number;
+  commission: number;
+  baseLogistics: number;
+  returnLogisticsReserve: number;
+  logistics: number;
+  storage: number;
+  paidAcceptance: number;
+  acquiring: number;
+  promotion: number;
+  additionalPlatformCosts: number;
+  marketplaceCosts: number;
+  netRevenue: number;
+  tax: number;
+  vat: number;
+  taxBase: number;
+  buyoutRate: number;
+  vatRate: number | null;
+  profit: number | null;
+  margin: number | null;
+  roi: number | null;
+  costShare: number | null;
+  targetProfit: number;
+  targetListedPrice: number | null;
+  status: UnitStatus;
+}
+
+export interface WbUnitEconomicsTable {
+  model: WbModel;
+  metrics: {
+    products: number;
+    configured: number;
+    missing: number;
+    coverage: number;
+    profitable: number;
+    lossMaking: number;
+    averageMargin: number;
+    averageProfit: number;
+  };
+  rows: WbUnitEconomicsRow[];
+}
+
+const TARGET_PRICE_CEILING = 1_000_000;
+const TARGET_PRICE_ROUNDS = 44;
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** A coefficient that counts as 1 when it is 0 or absent. */
+function coefficient(value: unknown): number {
+  const number = numberValue(value);
+  return number === 0 ? 1 : number;
+}
+
+function record(value: unknown): Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+function buyoutOf(config: Row): number {
+  return Math.max(rateValue(config.buyoutRate), MIN_BUYOUT_RATE);
+}
+
+export function calculateMarketplaceStorage(volume: unknown, model: string, tariffs: WbTariffsInput, config: WbTariffConfig): number {
+  const litres = numberValue(volume);
+  const settings = record(config);
+  const common = record(tariffs);
+  const days = numberValue(settings.storageDays);
+  if ((model !== 'fbw' && days <= 0) || litres <= 0) return 0;
+  const first = numberValue(isAbsent(settings.storageFirstLiterDay) ? common.storagePerLiterDay : settings.storageFirstLiterDay);
+  const further = isAbsent(settings.storageAdditionalLiterDay) ? first : numberValue(settings.storageAdditionalLiterDay);
+  const perDay = first * Math.min(litres, 1) + further * Math.max(0, litres - 1);
+  return perDay * coefficient(common.warehouseCoeff) * coefficient(settings.storageCoefficient) * days;
+}
+
+export { calculateMarketplaceBaseLogistics, calculateMarketplaceLogistics, findLogisticsBracket };
+
+function additionalRateOf(config: Row): number {
+  return rateValue(isAbsent(config.additionalPlatformRate) ? config.constructorRate : config.additionalPlatformRate);
+}
+
+function vatOf(product: Row): number | null {
+  const rate = product.vatRate;
+  return rate === null || rate === undefined ? null : numberValue(rate);
+}
+
+/**
+ * The profit at a seller price, as a function, with every term that does not depend on the price
+ * worked out once: the target-price search calls it 44 times per product.
+ */
+function coreProfitAt(product: Row, model: string, tariffs: Row, config: Row, platformDiscountRate: number): (priceAfterDiscount: number) => number {
+  const volume = numberValue(product.volume);
+  const shares = rateValue(config.commissionRate) + rateValue(config.acquiringRate) + rateValue(config.promotionRate) + additionalRateOf(config);
+  const buyout = buyoutOf(config);
+  // At a price of 0 the base logistics holds only its volume part.
+  const fixedLogistics = calculateMarketplaceBaseLogistics(volume, 0, tariffs, config);
+  const irp = volume > 0 ? rateValue(tariffs.irpRate) : 0;
+  const fixed = calculateMarketplaceStorage(volume, model, tariffs, config) + numberValue(config.paidAcceptance) + numberValue(config.additionalPlatformCost);
+  const cost = numberValue(product.costTotal);
+  const taxRate = rateValue(config.taxRate);
+  const vat = vatOf(product);
+  const buyerShare = 1 - platformDiscountRate;
+  return (price) => {
+    const costs = price * shares + (fixedLogistics + price * irp) / buyout + fixed;
+    const taxes = saleTaxes(price * buyerShare, taxRate, vat);
+    return price - costs - cost - taxes.tax - taxes.vat;
+  };
+}
+
+/** The profit of one unit at a seller price, on the computed buyer price (never an observed one). */
+export function calculateEconomicsCore(
+  product: UnitProduct,
+  model: string,
+  tariffs: WbTariffsInput,
+  config: WbTariffConfig,
+  priceAfterDiscount: unknown,
+  platformDiscountRate?: unknown,
+): { profit: number } {
+  const settings = record(config);
+  const rate = platformDiscountRate === undefined ? rateValue(settings.sppRate) : numberValue(platformDiscountRate);
+  return { profit: coreProfitAt(record(product), model, record(tariffs), settings, rate)(numberValue(priceAfterDiscount)) };
+}
+
+/** The listed price whose profit reaches the target, by bisection on [0, 1,000,000]; null without a cost or a target. */
+export function solveTargetPrice(
+  product: UnitProduct,
+  model: string,
+  tariffs: WbTariffsInput,
+  config: WbTariffConfig,
+  discountRate: unknown,
+  clubDiscountRate: unknown,
+  platformDiscountRate: unknown,
+  targetProfit: unknown,
+): number | null {
+  const target = numberValue(targetProfit);
+  if (!product?.costConfigured || !(target > 0)) return null;
+  const settings = record(config);
+  const rate = platformDiscountRate === undefined || platformDiscountRate === null ? rateValue(settings.sppRate) : numberValue(platformDiscountRate);
+  const profitAt = coreProfitAt(record(product), model, record(tariffs), settings, rate);
+  const priceShare = (1 - numberValue(discountRate)) * (1 - numberValue(clubDiscountRate));
+  let low = 0;
+  let high = TARGET_PRICE_CEILING;
+  for (let step = 0; step < TARGET_PRICE_ROUNDS; step += 1) {
+    const middle = (low + high) / 2;
+    if (profitAt(middle * priceShare) < target) low = middle;
+    else high = middle;
+  }
+  return high;
+}
+
+function hasAnyOverride(overrides: WbUnitOverrides): boolean {
+  for (const key of Object.keys(overrides)) {
+    if (overrides[key] !== undefined) return true;
+  }
+  return false;
+}
+
+function statusOf(complete: boolean, profit: number, margin: number): UnitStatus {
+  if (!complete) return 'not-configured';
+  if (profit < 0) return 'loss';
+  if (margin < 0.15) return 'attention';
+  return 'healthy';
+}
+
+export function calculateUnitEconomics(
+  product: UnitProduct,
+  model: WbModel | string,
+  tariffs: WbTariffsInput,
+  overrides: WbUnitOverrides = {},
+): WbUnitEconomicsRow {
+  const item = record(product);
+  const common = record(tariffs);
+  const scenario = overrides ?? {};
+  const fbs = model === 'fbs';
+  const modelName = fbs ? 'fbs' : 'fbw';
+
+  // 1. Configuration: the model's tariff with the product's commission, then the overrides.
+  const config: Row = { ...record(common[modelName]), commissionRate: fbs ? item.commissionFbs : item.commissionFbw };
+  if (isAbsent(config.commissionRate)) config.commissionRate = record(common[modelName]).commissionRate;
+  for (const key of Object.keys(scenario)) {
+    if (scenario[key] !== undefined) config[key] = scenario[key];
+  }
+  const scenarioGiven = hasAnyOverride(scenario);
+
+  // 2. Prices.
+  const listedSource = scenario.listedPrice !== undefined
+    ? scenario.listedPrice
+    : item.originalPrice !== undefined && item.originalPrice !== null ? item.originalPrice : item.averagePrice;
+  const listedPrice = numberValue(listedSource);
+  const discountRate = clamp(rateValue(scenario.discountRate !== undefined ? scenario.discountRate : item.sellerDiscount), 0, 0.95);
+  const clubSource = scenario.clubDiscountRate !== undefined
+    ? scenario.clubDiscountRate
+    : item.clubDiscount !== undefined && item.clubDiscount !== null ? item.clubDiscount : config.wbClubRate;
+  const clubDiscountRate = clamp(rateValue(clubSource), 0, 0.95);
+  const priceAfterDiscount = listedPrice * (1 - discountRate) * (1 - clubDiscountRate);
+
+  // 3. Platform discount.
+  let platformDiscountRate: number;
+  let platformDiscountSource: string;
+  if (!isAbsent(scenario.platformDiscountRateOverride)) {
+    platformDiscountRate = clamp(rateValue(scenario.platformDiscountRateOverride), 0, 1);
+    platformDiscountSource = 'scenario';
+  } else if (item.platformDiscountRate !== undefined && item.platformDiscountRate !== null) {
+    platformDiscountRate = clamp(numberValue(item.platformDiscountRate), 0, 1);
+    platformDiscountSource = item.platformDiscountSource ? String(item.platformDiscountSource) : 'product';
+  } else {
+    platformDiscountRate = clamp(rateValue(config.sppRate), 0, 0.95);
+    platformDiscountSource = 'tariff-fallback';
+  }
+
+  // 4. Buyer price: an observed public showcase price stands as long as nothing is being tried.
+  const sitePrice = numberValue(item.sitePrice);
+  const customerPrice = !scenarioGiven && item.platformDiscountSource === 'wb-public-showcase' && sitePrice > 0 && sitePrice <= priceAfterDiscount
+    ? sitePrice
+    : priceAfterDiscount * (1 - platformDiscountRate);
+
+  // 5. Marketplace costs on the seller price.
+  const volume = numberValue(item.volume);
+  const commissionRate = rateValue(config.commissionRate);
+  const commission = priceAfterDiscount * commissionRate;
+  const baseLogistics = calculateMarketplaceBaseLogistics(volume, priceAfterDiscount, common, config);
+  const buyoutRate = buyoutOf(config);
+  const logistics = baseLogistics / buyoutRate;
+  const storage = calculateMarketplaceStorage(volume, modelName, common, config);
+  const paidAcceptance = numberValue(config.paidAcceptance);
+  const acquiring = priceAfterDiscount * rateValue(config.acquiringRate);
+  const promotion = priceAfterDiscount * rateValue(config.promotionRate);
+  const additionalPlatformCosts = priceAfterDiscount * additionalRateOf(config) + numberValue(config.additionalPlatformCost);
+  const marketplaceCosts = commission + logistics + storage + paidAcceptance + acquiring + promotion + additionalPlatformCosts;
+  const netRevenue = priceAfterDiscount - marketplaceCosts;
+
+  // 6, 7. Taxes and profit.
+  const vatRate = vatOf(item);
+  const taxes = saleTaxes(customerPrice, rateValue(config.taxRate), vatRate);
+  const costTotal = numberValue(item.costTotal);
+  const profit = netRevenue - costTotal - taxes.tax - taxes.vat;
+  const margin = netRevenue === 0 ? 0 : profit / Math.abs(netRevenue);
+  const roi = costTotal === 0 ? 0 : profit / costTotal;
+  const costShare = priceAfterDiscount === 0 ? 0 : costTotal / priceAfterDiscount;
+  const calculationComplete = Boolean(item.costConfigured) && listedPrice > 0;
+
+  // 8, 9. Target.
+  const targetProfit = Math.max(0, numberValue(scenario.targetProfit !== undefined ? scenario.targetProfit : item.targetProfit));
+  const targetPrice = calculationComplete && targetProfit > 0
+    ? solveTargetPrice(item, modelName, common, config, discountRate, clubDiscountRate, platformDiscountRate, targetProfit)
+    : null;
+
+  return {
+    key: item.key === undefined ? '' : String(item.key),
+    nmId: item.nmId ?? '',
+    article: item.article === undefined ? '' : String(item.article),
+    name: item.name === undefined ? '' : String(item.name),
+    subject: item.subject === undefined ? '' : String(item.subject),
+    stock: numberValue(item.stock),
+    configured: Boolean(item.configured),
+    calculationComplete,
+    commissionSource: String((fbs ? item.commissionSourceFbs : item.commissionSourceFbw) ?? ''),
+    listedPrice: round(listedPrice),
+    discountRate,
+    clubDiscountRate,
+    priceAfterDiscount: round(priceAfterDiscount),
+    sppRate: platformDiscountRate,
+    platformDiscountRate,
+    platformDiscountRateOverride: item.platformDiscountRateOverride ?? null,
+    platformDiscountSource,
+    platformDiscountObservedAt: item.platformDiscountObservedAt ?? null,
+    customerPrice: round(customerPrice),
+    costTotal: round(costTotal),
+    volume,
+    commissionRate,
+    commission: round(commission),
+    baseLogistics: round(baseLogistics),
+    returnLogisticsReserve: round(logistics - baseLogistics),
+    logistics: round(logistics),
+    storage: round(storage),
+    paidAcceptance: round(paidAcceptance),
+    acquiring: round(acquiring),
+    promotion: round(promotion),
+    additionalPlatformCosts: round(additionalPlatformCosts),
+    marketplaceCosts: round(marketplaceCosts),
+    netRevenue: round(netRevenue),
+    tax: round(taxes.tax),
+    vat: round(taxes.vat),
+    taxBase: round(taxes.taxBase),
+    buyoutRate,
+    vatRate,
+    profit: calculationComplete ? round(profit) : null,
+    margin: calculationComplete ? margin : null,
+    roi: calculationComplete ? roi : null,
+    costShare: calculationComplete ? costShare : null,
+    targetProfit,
+    targetListedPrice: targetPrice === null ? null : round(targetPrice),
+    status: statusOf(calculationComplete, profit, margin),
+  };
+}
+
+/** Unit economics of every product row for one model, in the product order. */
+export function buildUnitEconomicsFromProducts(products: readonly UnitProduct[], tariffs: WbTariffsInput, model: WbModel): WbUnitEconomicsTable {
+  const rows = products.map((product) => calculateUnitEconomics(product, model, tariffs));
+  let configured = 0;
+  let profitable = 0;
+  let lossMaking = 0;
+  let marginTotal = 0;
+  let profitTotal = 0;
+  for (const row of rows) {
+    if (!row.calculationComplete) continue;
+    configured += 1;
+    const profit = row.profit ?? 0;
+    if (profit > 0) profitable += 1;
+    if (profit < 0) lossMaking += 1;
+    marginTotal += row.margin ?? 0;
+    profitTotal += profit;
+  }
+  return {
+    model,
+    metrics: {
+      products: rows.length,
+      configured,
+      missing: rows.length - configured,
+      coverage: rows.length === 0 ? 0 : configured / rows.length,
+      profitable,
+      lossMaking,
+      averageMargin: configured === 0 ? 0 : marginTotal / configured,
+      averageProfit: configured === 0 ? 0 : profitTotal / configured,
+    },
+    rows,
+  };
+}
+
+export function buildUnitEconomics(dataset: WbDataset | Row, workspace: WbWorkspace | Row, model: WbModel | string, options: BuildProductsOptions = {}): WbUnitEconomicsTable {
+  const products = buildProducts(dataset, workspace, options);
+  const tariffs = record((workspace as Row | null)?.tariffs);
+  return buildUnitEconomicsFromProducts(products, tariffs, model === 'fbs' ? 'fbs' : 'fbw');
+}

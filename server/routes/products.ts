@@ -1,0 +1,228 @@
+// The WB catalog routes: product rows, product settings one by one or in bulk, catalog visibility
+// of both marketplaces, the unit-economics table and the WB tariffs. Every write is one serialised
+// read-change-write of the workspace, so overlapping saves keep each other's changes and a refused
+// request writes nothing.
+import { hideProduct, listHiddenProducts, restoreProduct } from '../../lib/catalog-visibility.ts';
+import { costDate, recordCostChange } from '../../lib/cost-history.ts';
+import { buildOzonProducts } from '../../lib/ozon-products.ts';
+import { mergeTariffs, sanitizeProductSettings } from '../../lib/product-settings.ts';
+import { clamp, numberValue, optionalRateValue } from '../../lib/server-helpers.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import { buildUnitEconomicsFromProducts } from '../../lib/unit-economics.ts';
+import { vatRate } from '../../lib/vat.ts';
+import { buildProducts, catalogProductKeys, productCustom } from '../../lib/wb-products.ts';
+import {
+  readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
+} from '../accessors.ts';
+import type { RouteRow } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { readBody, sendJson } from '../http.ts';
+
+type Row = Record<string, any>;
+
+export const BULK_ITEM_LIMIT = 5000;
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function record(value: unknown): Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+function hasOwn(value: Row, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+function keyText(value: unknown): string {
+  return value === undefined || value === null || typeof value === 'object' ? '' : String(value).trim();
+}
+
+/** Product keys come from outside and become member names of the stored settings record. */
+function assertSafeKey(key: string): void {
+  if (FORBIDDEN_KEYS.has(key)) throw new StatusError('Некорректный идентификатор товара', 400);
+}
+
+function productsRecord(workspace: Row): Row {
+  if (typeof workspace.products !== 'object' || workspace.products === null || Array.isArray(workspace.products)) workspace.products = {};
+  return workspace.products as Row;
+}
+
+function storedEntry(products: Row, key: string): Row {
+  return hasOwn(products, key) ? record(products[key]) : {};
+}
+
+function clock(ctx: ServiceContext): { now: number; nowIso: string } {
+  const now = ctx.clock.now();
+  return { now, nowIso: new Date(now).toISOString() };
+}
+
+/** The chosen effective date of a cost change, else today in Moscow; checked by the cost history. */
+function effectiveDate(value: unknown, now: number): string {
+  const given = keyText(value);
+  return given || costDate(new Date(now));
+}
+
+function marketplaceOf(value: unknown): 'ozon' | 'wb' {
+  return value === 'ozon' ? 'ozon' : 'wb';
+}
+
+/** The fields of a bulk item, cleaned over the product's current settings. */
+function bulkUpdates(item: Row, current: Row, updatedAt: string): Row {
+  const updates: Row = {};
+  for (const field of ['purchaseCost', 'volume', 'targetProfit']) {
+    updates[field] = Math.max(0, numberValue(hasOwn(item, field) ? item[field] : current[field]));
+  }
+  if (hasOwn(item, 'platformDiscountRateOverride')) {
+    const rate = optionalRateValue(item.platformDiscountRateOverride);
+    updates.platformDiscountRateOverride = rate === null ? null : clamp(rate, 0, 1);
+  }
+  if (hasOwn(item, 'vatRateOverride')) updates.vatRateOverride = vatRate(item.vatRateOverride, true);
+  updates.updatedAt = updatedAt;
+  return updates;
+}
+
+function applyBulk(workspace: Row, rows: Row[], items: unknown[], effectiveFrom: string, updatedAt: string): number {
+  const byKey = new Map<string, Row>();
+  for (const row of rows) {
+    const key = keyText(row.key);
+    if (key && !byKey.has(key)) byKey.set(key, row);
+  }
+  const products = productsRecord(workspace);
+  let updated = 0;
+  for (const raw of items) {
+    const item = record(raw);
+    const key = keyText(item.key);
+    if (!key) continue;
+    assertSafeKey(key);
+    const product = byKey.get(key);
+    const current = product ? productCustom(workspace, product) : storedEntry(products, key);
+    products[key] = recordCostChange(current, bulkUpdates(item, current, updatedAt), effectiveFrom, updatedAt);
+    updated += 1;
+  }
+  return updated;
+}
+
+function hiddenCount(workspace: Row): number {
+  const hidden = workspace.hiddenProducts;
+  return typeof hidden === 'object' && hidden !== null ? Object.keys(hidden).length : 0;
+}
+
+/** Hides the first row that carries the key, or restores every entry that carries it. */
+function changeVisibility(workspace: Row, rows: () => Row[], marketplace: 'ozon' | 'wb', key: string, hide: boolean, nowIso: string) {
+  let changed: unknown[];
+  if (hide) {
+    const wanted = key.toLowerCase();
+    const row = rows().find((candidate) => catalogProductKeys(candidate).includes(wanted));
+    if (!row) throw new StatusError('Товар не найден или уже удалён из каталога', 404);
+    changed = [hideProduct(workspace, row, marketplace, nowIso)];
+  } else {
+    changed = restoreProduct(workspace, key);
+    if (changed.length === 0) throw new StatusError('Удалённая карточка не найдена', 404);
+  }
+  return { marketplace, hidden: hide, changed, remaining: hiddenCount(workspace) };
+}
+
+export const productRoutes: RouteRow[] = [
+  {
+    order: 41, method: 'GET', path: '/api/catalog/hidden',
+    handler: async ({ ctx, res }) => {
+      const [wb, ozon] = await Promise.all([readWorkspace(ctx), readOzonWorkspace(ctx)]);
+      sendJson(res, 200, [...listHiddenProducts(wb), ...listHiddenProducts(ozon)]);
+    },
+  },
+  {
+    order: 43, method: 'PUT', path: '/api/catalog/visibility',
+    handler: async ({ ctx, req, res }) => {
+      const body = record(await readBody(req));
+      const key = keyText(body.key);
+      if (!key) throw new StatusError('Не найден идентификатор товара', 400);
+      const marketplace = marketplaceOf(body.marketplace);
+      const hide = body.hidden !== false;
+      const { now, nowIso } = clock(ctx);
+      let answer: unknown;
+      if (marketplace === 'ozon') {
+        const dataset = hide ? await readOzonDataset(ctx) : null;
+        answer = await updateOzonWorkspace(ctx, (workspace) =>
+          changeVisibility(workspace, () => buildOzonProducts(dataset!, workspace), 'ozon', key, hide, nowIso));
+      } else {
+        const dataset = hide ? await readDataset(ctx) : null;
+        answer = await updateWorkspace(ctx, (workspace) =>
+          changeVisibility(workspace, () => buildProducts(dataset!, workspace, { now }), 'wb', key, hide, nowIso));
+      }
+      sendJson(res, 200, answer);
+    },
+  },
+  {
+    order: 44, method: 'GET', path: '/api/products',
+    handler: async ({ ctx, res }) => {
+      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      sendJson(res, 200, buildProducts(dataset, workspace, { now: ctx.clock.now() }));
+    },
+  },
+  {
+    order: 44, method: 'PUT', path: '/api/product-economics',
+    handler: async ({ ctx, req, res }) => {
+      const body = record(await readBody(req));
+      const items = Array.isArray(body.items) ? body.items.slice(0, BULK_ITEM_LIMIT) : [];
+      if (items.length === 0) throw new StatusError('Нет товаров для сохранения', 400);
+      const marketplace = marketplaceOf(body.marketplace);
+      const { now, nowIso } = clock(ctx);
+      const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);
+      let updated: number;
+      if (marketplace === 'ozon') {
+        const dataset = await readOzonDataset(ctx);
+        updated = await updateOzonWorkspace(ctx, (workspace) =>
+          applyBulk(workspace, buildOzonProducts(dataset, workspace), items, effectiveFrom, nowIso));
+      } else {
+        const dataset = await readDataset(ctx);
+        updated = await updateWorkspace(ctx, (workspace) =>
+          applyBulk(workspace, buildProducts(dataset, workspace, { now }), items, effectiveFrom, nowIso));
+      }
+      sendJson(res, 200, { marketplace, updated, updatedAt: nowIso });
+    },
+  },
+  {
+    order: 45, method: 'PUT', path: '/api/products/{key}',
+    handler: async ({ ctx, req, res, params }) => {
+      const key = params.key;
+      assertSafeKey(key);
+      const body = record(await readBody(req));
+      const { now, nowIso } = clock(ctx);
+      const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);
+      const dataset = await readDataset(ctx);
+      const stored = await updateWorkspace(ctx, (workspace) => {
+        const products = productsRecord(workspace);
+        const product = buildProducts(dataset, workspace, { now }).find((row) => row.key === key);
+        const current = product ? productCustom(workspace, product) : storedEntry(products, key);
+        const cleaned = sanitizeProductSettings({ ...current, ...body });
+        const next = recordCostChange(current, { ...cleaned, updatedAt: nowIso }, effectiveFrom, nowIso);
+        products[key] = next;
+        return next;
+      });
+      sendJson(res, 200, stored);
+    },
+  },
+  {
+    order: 47, method: 'GET', path: '/api/unit-economics',
+    handler: async ({ ctx, res, url }) => {
+      const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbw';
+      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      const products = buildProducts(dataset, workspace, { now: ctx.clock.now() });
+      sendJson(res, 200, buildUnitEconomicsFromProducts(products, record(workspace.tariffs), model));
+    },
+  },
+  {
+    order: 56, method: 'GET', path: '/api/tariffs',
+    handler: async ({ ctx, res }) => sendJson(res, 200, (await readWorkspace(ctx)).tariffs),
+  },
+  {
+    order: 56, method: 'PUT', path: '/api/tariffs',
+    handler: async ({ ctx, req, res }) => {
+      const body = record(await readBody(req));
+      const tariffs = await updateWorkspace(ctx, (workspace) => {
+        workspace.tariffs = mergeTariffs(workspace.tariffs, body);
+        return workspace.tariffs;
+      });
+      sendJson(res, 200, tariffs);
+    },
+  },
+];

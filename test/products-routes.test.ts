@@ -1,0 +1,253 @@
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { mergeTariffs, sanitizeBusinessSettings, sanitizeProductSettings } from '../lib/product-settings.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+
+// 2026-03-10 15:00 in Moscow.
+const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
+
+function card(nmID: number) {
+  return {
+    nmID, vendorCode: `ART-${nmID}`, title: `Товар ${nmID}`, subjectID: 7, subjectName: 'Кружки',
+    sizes: [{ chrtID: nmID * 10, skus: [`46000${nmID}`] }],
+    dimensions: { length: 10, width: 10, height: 10 },
+  };
+}
+
+const dataset = {
+  source: 'wildberries',
+  syncedAt: '2026-03-10T10:00:00Z',
+  cards: [card(1), card(2), card(3)],
+  prices: [1, 2, 3].map((nmID) => ({ nmID, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] })),
+  sales: [{ nmId: 1, saleID: 'S1', priceWithDisc: 700, forPay: 500, date: '2026-03-09T10:00:00' }],
+};
+
+let service: TestService;
+
+async function writeData(file: string, value: unknown) {
+  await writeFile(path.join(service.dataDir, file), JSON.stringify(value));
+}
+
+async function readWorkspaceFile(): Promise<any> {
+  try {
+    return JSON.parse(await readFile(path.join(service.dataDir, 'workspace.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+async function products(): Promise<any[]> {
+  const answer = await service.api('/api/products');
+  assert.equal(answer.status, 200);
+  return answer.body;
+}
+
+async function keyOf(nmId: number): Promise<string> {
+  const row = (await products()).find((item) => item.nmId === nmId);
+  assert.ok(row, `product ${nmId}`);
+  return row.key;
+}
+
+function put(pathname: string, body: unknown) {
+  return service.api(pathname, { method: 'PUT', body });
+}
+
+describe('product and tariff routes', () => {
+  before(async () => {
+    service = await startTestService({ clock });
+  });
+  after(async () => {
+    await service.stop();
+  });
+  beforeEach(async () => {
+    await writeData('dataset.json', dataset);
+    await writeData('workspace.json', { products: {} });
+    await writeData('ozon-workspace.json', {});
+  });
+
+  it('answers the product rows and the unit-economics table of a model', async () => {
+    const rows = await products();
+    assert.equal(rows.length, 3);
+    assert.equal(rows[0].nmId, 1);
+    assert.equal(rows[0].volumeSource, 'wb-dimensions');
+    const fbw = await service.api('/api/unit-economics');
+    assert.equal(fbw.status, 200);
+    assert.equal(fbw.body.model, 'fbw');
+    assert.equal(fbw.body.rows.length, 3);
+    assert.equal(fbw.body.metrics.configured, 0);
+    assert.equal((await service.api('/api/unit-economics?model=fbs')).body.model, 'fbs');
+  });
+
+  it('saves one product over its settings, cost history and all, and leaves its scenario discount unset', async () => {
+    const key = await keyOf(1);
+    const saved = await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: '150,5', targetProfit: 100, platformDiscountRateOverride: 35, vatRateOverride: 0.05 });
+    assert.equal(saved.status, 200);
+    assert.equal(saved.body.purchaseCost, 150.5);
+    assert.equal(saved.body.platformDiscountRateOverride, 0.35);
+    assert.equal(saved.body.vatRateOverride, 0.05);
+    assert.equal(saved.body.updatedAt, new Date(clock.now()).toISOString());
+    assert.equal('scenarioDiscount' in saved.body, false);
+    assert.deepEqual(saved.body.costHistory.map((entry: any) => [entry.effectiveFrom, entry.purchaseCost]), [['0001-01-01', 0], ['2026-03-10', 150.5]]);
+    const stored = await readWorkspaceFile();
+    assert.deepEqual(stored.products[key], saved.body);
+    const row = (await products()).find((item) => item.key === key);
+    assert.equal(row.scenarioDiscount, 0.3);
+    assert.equal(row.platformDiscountSource, 'manual');
+    // A scenario discount given in the body is stored, and kept by later saves that do not carry it.
+    await put(`/api/products/${encodeURIComponent(key)}`, { scenarioDiscount: 25 });
+    const again = await put(`/api/products/${encodeURIComponent(key)}`, { platformDiscountRateOverride: '' });
+    assert.equal(again.body.scenarioDiscount, 0.25);
+    assert.equal(again.body.platformDiscountRateOverride, null);
+  });
+
+  it('reads settings stored under an alias and saves them under the key', async () => {
+    const key = await keyOf(2);
+    await writeData('workspace.json', { products: { 2: { purchaseCost: 80, name: 'Старое имя', updatedAt: '2026-01-01T00:00:00Z' } } });
+    const saved = await put(`/api/products/${encodeURIComponent(key)}`, { targetProfit: 10 });
+    assert.equal(saved.status, 200);
+    assert.equal(saved.body.purchaseCost, 80);
+    assert.equal(saved.body.name, 'Старое имя');
+    const stored = await readWorkspaceFile();
+    assert.equal(stored.products[key].targetProfit, 10);
+  });
+
+  it('refuses a bad VAT rate, a future date and a date before the last change, writing nothing', async () => {
+    const key = await keyOf(1);
+    await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 100, costEffectiveFrom: '2026-03-05' });
+    const before = await readWorkspaceFile();
+    const cases = [
+      { body: { vatRateOverride: 18 }, error: 'Выберите ставку НДС из списка' },
+      { body: { purchaseCost: 120, costEffectiveFrom: '2026-03-11' }, error: 'Дата себестоимости должна быть корректной и не позднее сегодняшнего дня (МСК)' },
+      { body: { purchaseCost: 120, costEffectiveFrom: '2026-02-30' }, error: 'Дата себестоимости должна быть корректной и не позднее сегодняшнего дня (МСК)' },
+      { body: { purchaseCost: 120, costEffectiveFrom: '2026-03-01' }, error: 'Дата не может быть раньше последнего изменения себестоимости' },
+    ];
+    for (const { body, error } of cases) {
+      const answer = await put(`/api/products/${encodeURIComponent(key)}`, body);
+      assert.deepEqual([answer.status, answer.body.error], [400, error]);
+    }
+    assert.deepEqual(await readWorkspaceFile(), before);
+    assert.equal((await put('/api/products/__proto__', { purchaseCost: 1 })).status, 400);
+  });
+
+  it('keeps both of two overlapping saves', async () => {
+    const [first, second] = [await keyOf(1), await keyOf(2)];
+    const answers = await Promise.all([
+      put(`/api/products/${encodeURIComponent(first)}`, { purchaseCost: 11 }),
+      put(`/api/products/${encodeURIComponent(second)}`, { purchaseCost: 22 }),
+      put('/api/product-economics', { items: [{ key: 'extra', volume: 3 }] }),
+    ]);
+    assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200]);
+    const stored = await readWorkspaceFile();
+    assert.deepEqual([stored.products[first].purchaseCost, stored.products[second].purchaseCost, stored.products.extra.volume], [11, 22, 3]);
+  });
+
+  it('saves costs in bulk: at most 5000 items, each with a key', async () => {
+    const items = Array.from({ length: 6000 }, (_, index) => ({ key: index === 3 ? ' ' : `k${index}`, purchaseCost: index }));
+    const answer = await put('/api/product-economics', { items, costEffectiveFrom: '2026-03-09' });
+    assert.equal(answer.status, 200);
+    assert.deepEqual([answer.body.marketplace, answer.body.updated, answer.body.updatedAt], ['wb', 4999, new Date(clock.now()).toISOString()]);
+    const stored = await readWorkspaceFile();
+    assert.equal(Object.keys(stored.products).length, 4999);
+    assert.equal(stored.products.k4999.purchaseCost, 4999);
+    assert.equal(stored.products.k5000, undefined);
+    assert.equal(stored.products.k7.costHistory.at(-1).effectiveFrom, '2026-03-09');
+    assert.deepEqual((await put('/api/product-economics', { items: [] })).body, { error: 'Нет товаров для сохранения' });
+  });
+
+  it('keeps the stored values of fields a bulk item lacks and cleans the optional ones', async () => {
+    const key = await keyOf(1);
+    await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 100, volume: 2, targetProfit: 50 });
+    const answer = await put('/api/product-economics', { items: [{ key, volume: -4, platformDiscountRateOverride: 35, vatRateOverride: 'none' }] });
+    assert.equal(answer.status, 200);
+    const stored = (await readWorkspaceFile()).products[key];
+    assert.deepEqual([stored.purchaseCost, stored.volume, stored.targetProfit, stored.platformDiscountRateOverride, stored.vatRateOverride], [100, 0, 50, 0.35, null]);
+  });
+
+  it('refuses a whole bulk save for one bad VAT rate or date and writes nothing', async () => {
+    const before = await readWorkspaceFile();
+    const cases = [
+      { items: [{ key: 'a', purchaseCost: 1 }, { key: 'b', vatRateOverride: 0.2 }], error: 'Выберите ставку НДС из списка' },
+      { items: [{ key: 'a', purchaseCost: 1 }], costEffectiveFrom: 'вчера', error: 'Дата себестоимости должна быть корректной и не позднее сегодняшнего дня (МСК)' },
+    ];
+    for (const { error, ...body } of cases) {
+      const answer = await put('/api/product-economics', body);
+      assert.deepEqual([answer.status, answer.body.error], [400, error]);
+    }
+    assert.deepEqual(await readWorkspaceFile(), before);
+  });
+
+  it('hides a product by any identifier and restores it', async () => {
+    const answer = await put('/api/catalog/visibility', { key: ' 460002 ', hidden: true });
+    assert.equal(answer.status, 200);
+    assert.deepEqual([answer.body.marketplace, answer.body.hidden, answer.body.remaining, answer.body.changed.length], ['wb', true, 1, 1]);
+    assert.equal(answer.body.changed[0].article, 'ART-2');
+    assert.deepEqual((await products()).map((row) => row.nmId), [1, 3]);
+    const listed = await service.api('/api/catalog/hidden');
+    assert.deepEqual(listed.body.map((entry: any) => entry.article), ['ART-2']);
+    const again = await put('/api/catalog/visibility', { key: 'ART-2' });
+    assert.deepEqual([again.status, again.body.error], [404, 'Товар не найден или уже удалён из каталога']);
+    const restored = await put('/api/catalog/visibility', { key: 'art-2', hidden: false });
+    assert.deepEqual([restored.status, restored.body.hidden, restored.body.remaining], [200, false, 0]);
+    assert.equal((await products()).length, 3);
+    const missing = await put('/api/catalog/visibility', { key: 'art-2', hidden: false });
+    assert.deepEqual([missing.status, missing.body.error], [404, 'Удалённая карточка не найдена']);
+    const empty = await put('/api/catalog/visibility', { key: '  ' });
+    assert.deepEqual([empty.status, empty.body.error], [400, 'Не найден идентификатор товара']);
+  });
+
+  it('edits the tariffs and leaves the brackets alone', async () => {
+    const before = await service.api('/api/tariffs');
+    assert.equal(before.body.warehouseCoeff, 1.7);
+    assert.equal(before.body.logisticsBrackets.length, 6);
+    const answer = await put('/api/tariffs', {
+      warehouseCoeff: -1, irpRate: 3, logisticsBrackets: [],
+      fbw: { buyoutRate: 95, storageDays: '', commissionRate: 250 },
+      fbs: 'нет',
+    });
+    assert.equal(answer.status, 200);
+    assert.deepEqual([answer.body.warehouseCoeff, answer.body.irpRate, answer.body.fbw.buyoutRate, answer.body.fbw.storageDays, answer.body.fbw.commissionRate], [0, 0.03, 0.95, 0, 1]);
+    assert.deepEqual(answer.body.logisticsBrackets, before.body.logisticsBrackets);
+    assert.deepEqual(answer.body.fbs, before.body.fbs);
+    assert.equal(answer.body.fbw.acquiringRate, before.body.fbw.acquiringRate);
+    assert.deepEqual((await service.api('/api/tariffs')).body, answer.body);
+  });
+});
+
+describe('settings cleaning', () => {
+  it('cleans a product save, writing the optional fields only when given', () => {
+    const cleaned = sanitizeProductSettings({
+      name: `  ${'я'.repeat(300)} `, article: ' A-1 ', purchaseCost: -5, intermediaryRate: 150, defectRate: '5',
+      discountMode: 'ozon-match', discountTargetMargin: '', commissionFbwOverride: null,
+    });
+    assert.equal(cleaned.name.length, 240);
+    assert.deepEqual(
+      [cleaned.article, cleaned.purchaseCost, cleaned.intermediaryRate, cleaned.defectRate, cleaned.discountTargetMargin, cleaned.commissionFbwOverride],
+      ['A-1', 0, 1, 0.05, 0.2, null],
+    );
+    for (const field of ['scenarioDiscount', 'discountMode', 'platformDiscountRateOverride', 'vatRateOverride', 'commissionFbsOverride']) {
+      assert.equal(field in cleaned, false, field);
+    }
+    assert.equal(sanitizeProductSettings({ scenarioDiscount: 99 }).scenarioDiscount, 0.95);
+    assert.equal(sanitizeProductSettings({ vatRateOverride: 'inherit' }).vatRateOverride, 'inherit');
+    assert.equal(sanitizeProductSettings({ discountMode: 'recovery' }).discountMode, 'recovery');
+  });
+
+  it('cleans the business settings', () => {
+    const cleaned = sanitizeBusinessSettings({ urgentDays: 10, lowDays: 5, excessDays: 3, batchSize: 0, leadTimeDays: 400.4, vatRate: 'none' });
+    assert.deepEqual(cleaned, {
+      urgentDays: 10, lowDays: 10, excessDays: 10, leadTimeDays: 365, safetyStockDays: 7, targetCoverDays: 28, batchSize: 1, forecastHorizonDays: 28, vatRate: null,
+    });
+    assert.equal(sanitizeBusinessSettings({ vatRate: '0.1' }).vatRate, 0.1);
+    assert.throws(() => sanitizeBusinessSettings({ vatRate: 'inherit' }), { message: 'Выберите ставку НДС из списка' });
+  });
+
+  it('merges tariffs without touching the current record', () => {
+    const current = { warehouseCoeff: 1.7, irpRate: 0, fbw: { taxRate: 0.075, buyoutRate: 0.95 }, logisticsBrackets: [{ from: 0, to: 1, firstLiter: 1, additionalLiter: 0 }] };
+    const merged = mergeTariffs(current, { irpRate: 3, storagePerLiterDay: null, fbw: { taxRate: 6 } });
+    assert.deepEqual(merged, { ...current, irpRate: 0.03, storagePerLiterDay: 0, fbw: { taxRate: 0.06, buyoutRate: 0.95 } });
+    assert.equal(current.fbw.taxRate, 0.075);
+    assert.notEqual(merged.logisticsBrackets, current.logisticsBrackets);
+  });
+});
