@@ -25,14 +25,19 @@ const SECTIONS = new Set<string>(Object.values(marketplacePages));
 
 export type PreferenceRecord = Record<string, unknown>;
 
+// Read through globalThis so the pure functions also load outside a page (tests, tools).
+function currentSearch(): string {
+  return (globalThis as { location?: { search?: string } }).location?.search ?? '';
+}
+
 /** `wb` or `ozon` when the query names exactly one of them, otherwise null. */
-export function requestedMarketplace(search: string = location.search): Marketplace | null {
+export function requestedMarketplace(search: string = currentSearch()): Marketplace | null {
   const market = new URLSearchParams(search).get('market');
   return market === 'wb' || market === 'ozon' ? market : null;
 }
 
 /** The saved record with the address's marketplace laid over it for this visit only. */
-export function marketplacePreference<T extends PreferenceRecord>(scope: string, saved: T, search: string = location.search): T {
+export function marketplacePreference<T extends PreferenceRecord>(scope: string, saved: T, search: string = currentSearch()): T {
   const market = requestedMarketplace(search);
   if (!market) return saved;
   const key = scope === 'dashboard' ? 'filter' : 'market';

@@ -8,6 +8,9 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
 import { startTestService } from './helpers/service.ts';
 
+// Page globals used inside page.evaluate callbacks, which run in the browser.
+declare const window: any;
+
 const entries = (count: number, prefix = 'k') => Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}${i}`, i]));
 async function waitFor(check: () => Promise<boolean>, ms = 3000): Promise<void> {
   const until = Date.now() + ms;
@@ -132,7 +135,7 @@ test('a page opens with the address marketplace without saving it, and a burst o
     await page.addInitScript(() => {
       const original = window.fetch.bind(window);
       (window as any).preferencePuts = [];
-      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      window.fetch = (input: unknown, init?: RequestInit) => {
         if (init?.method === 'PUT') (window as any).preferencePuts.push(String(init.body));
         return original(input, init);
       };

@@ -38,14 +38,20 @@ function isHidden(cell: HTMLElement): boolean {
   return cell.hidden || getComputedStyle(cell).display === 'none';
 }
 
+/** Shows the sort on the header buttons, touching only what differs so observers settle. */
 function showIndicators(row: HTMLTableRowElement, state: TableSortState | null): void {
   for (const button of row.querySelectorAll<HTMLButtonElement>('.global-table-sort')) {
     const active = !!state && Number(button.dataset.sortColumn) === state.column;
-    button.classList.toggle('active', active);
+    if (button.classList.contains('active') !== active) button.classList.toggle('active', active);
     const indicator = button.querySelector('.global-table-sort-indicator');
-    if (indicator) indicator.textContent = active ? (state!.direction === 'asc' ? '↑' : '↓') : '↕';
-    if (active) button.closest('th, td')?.setAttribute('aria-sort', state!.direction === 'asc' ? 'ascending' : 'descending');
-    else button.closest('th, td')?.removeAttribute('aria-sort');
+    const mark = active ? (state!.direction === 'asc' ? '↑' : '↓') : '↕';
+    if (indicator && indicator.textContent !== mark) indicator.textContent = mark;
+    const cell = button.closest('th, td');
+    const sort = active ? (state!.direction === 'asc' ? 'ascending' : 'descending') : null;
+    if (cell && cell.getAttribute('aria-sort') !== sort) {
+      if (sort) cell.setAttribute('aria-sort', sort);
+      else cell.removeAttribute('aria-sort');
+    }
   }
 }
 

@@ -1,0 +1,217 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page, Route } from 'playwright-core';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { startPageService } from './helpers/fixture-pages.ts';
+import type { TestService } from './helpers/service.ts';
+
+// Page globals used inside page.evaluate callbacks, which run in the browser.
+declare const window: any;
+declare const document: any;
+declare const MutationObserver: any;
+declare const HTMLElement: any;
+
+const skip = browserSkipReason();
+let service: TestService;
+let browser: Browser;
+
+before(async () => {
+  if (skip) return;
+  service = await startPageService();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function openPage(path: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(service.url + path);
+  return page;
+}
+
+/** Counts every toast put on screen, so a replaced toast is still counted. */
+async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as any).toastsShown = seen;
+    new MutationObserver((records: any[]) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('operation-toast')) seen.push(`${node.classList[1]}|${node.textContent}`);
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).toastsShown);
+
+function json(route: Route, status: number, body: unknown): Promise<void> {
+  return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+}
+
+test('the sidebar marks the advertising section on the campaign editor and links analytics to its marketplace', { skip }, async () => {
+  const page = await openPage('/ad-editor.html?market=ozon');
+  try {
+    const items = page.locator('#sectionNavigation > a.nav-item');
+    assert.equal(await items.count(), 14);
+    assert.equal(await page.locator('#sectionNavigation').getAttribute('aria-label'), 'Основные разделы');
+    const active = page.locator('#sectionNavigation > a.nav-item.active');
+    assert.equal(await active.count(), 1);
+    assert.equal(await active.locator('.nav-label').textContent(), 'Реклама');
+    assert.equal(await active.getAttribute('aria-current'), 'page');
+    assert.equal(await active.getAttribute('href'), '/advertising.html');
+    assert.equal(await items.locator('svg').count(), 14, 'every item shows its icon in place of the glyph');
+    assert.equal(await page.locator('.sidebar-footer > a.nav-item').isVisible(), false, 'the page\'s own settings link is hidden');
+
+    const row = page.locator('.ad-workspace-nav .ad-workspace-sections');
+    assert.deepEqual(await row.locator('a').evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href')])), [
+      ['Аналитика', '/advertising.html?market=ozon'],
+      ['Кампании', '/ozon-campaigns.html'],
+      ['Ставки', '/ozon-campaigns.html?view=bids'],
+    ]);
+    assert.ok(await page.evaluate(() => document.querySelector('.page-head')?.nextElementSibling?.classList.contains('ad-workspace-nav')));
+
+    await page.setViewportSize({ width: 800, height: 700 });
+    const toggle = page.locator('.sidebar-toggle');
+    assert.equal(await toggle.textContent(), 'Разделы');
+    assert.equal(await page.locator('#sectionNavigation').isVisible(), false, 'the list folds away in a narrow window');
+    await toggle.click();
+    assert.equal(await toggle.getAttribute('aria-expanded'), 'true');
+    assert.equal(await page.locator('#sectionNavigation').isVisible(), true);
+    await page.keyboard.press('Escape');
+    assert.equal(await toggle.getAttribute('aria-expanded'), 'false');
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('sidebar-toggle')), true);
+
+    await page.goto(service.url + '/ad-editor.html?market=wb&campaign=77');
+    assert.deepEqual(await page.locator('.ad-workspace-sections a').evaluateAll((links) => links.map((a) => a.getAttribute('href'))), [
+      '/advertising.html?market=wb', '/wb-campaigns.html?view=campaign', '/wb-campaigns.html?campaign=77',
+    ]);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a column sorts ascending, descending, ascending, reading money as numbers; managed tables are left alone', { skip }, async () => {
+  const page = await openPage('/shell.html');
+  try {
+    const names = () => page.locator('#prices tbody tr').evaluateAll((rows) => rows.map((row) => row.cells[0].textContent));
+    const sort = page.locator('#prices thead .global-table-sort').nth(1);
+    assert.equal(await sort.getAttribute('title'), 'Сортировать по: Цена');
+    assert.equal(await sort.locator('.global-table-sort-indicator').textContent(), '↕');
+
+    await sort.click();
+    assert.deepEqual(await names(), ['Шапка', 'Варежки', 'Носки', 'Шарф', 'Нет данных']);
+    assert.equal(await sort.locator('.global-table-sort-indicator').textContent(), '↑');
+    await sort.click();
+    assert.deepEqual(await names(), ['Шарф', 'Носки', 'Варежки', 'Шапка', 'Нет данных']);
+    assert.equal(await sort.locator('.global-table-sort-indicator').textContent(), '↓');
+    await sort.click();
+    assert.deepEqual(await names(), ['Шапка', 'Варежки', 'Носки', 'Шарф', 'Нет данных']);
+    assert.equal(await sort.locator('.global-table-sort-indicator').textContent(), '↑');
+
+    // Rows the page renders anew come back in the chosen order.
+    await page.evaluate(() => {
+      const row = document.createElement('tr');
+      row.innerHTML = '<td>Перчатки</td><td class="num">150 ₽</td>';
+      document.querySelector('#prices tbody')!.prepend(row);
+    });
+    await page.waitForFunction(() => document.querySelector('#prices tbody tr:nth-child(3) td')?.textContent === 'Перчатки');
+
+    assert.equal(await page.locator('#managed .global-table-sort').count(), 0);
+    assert.deepEqual(await page.locator('#managed tbody td').allTextContents(), ['б', 'а']);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a press on a write button gives one toast for its first write; previews give none; rows and errors are told', { skip }, async () => {
+  const page = await openPage('/shell.html');
+  const answers: Record<string, [number, unknown]> = {
+    'save-one': [200, {}],
+    'save-two': [200, { error: 'не должно показываться' }],
+    'save-three': [200, { success: false }],
+    'prices/preview': [200, { previewId: 'p1' }],
+    'prices/commit': [200, { results: [{ status: 'confirmed' }, { status: 'skipped' }, { status: 'unknown' }] }],
+  };
+  const seen: string[] = [];
+  await page.route('**/api/test/**', (route) => {
+    const key = new URL(route.request().url()).pathname.replace('/api/test/', '');
+    seen.push(`${route.request().method()} ${key}`);
+    const [status, body] = answers[key] ?? [404, { error: 'нет' }];
+    return json(route, status, body);
+  });
+  try {
+    await watchToasts(page);
+    await page.locator('#save').click();
+    await page.waitForFunction(() => (window as any).toastsShown.length > 0);
+    await page.waitForTimeout(150);
+    assert.deepEqual(seen, ['PUT save-one', 'POST save-two', 'PUT save-three']);
+    assert.deepEqual(await toastsShown(page), ['success|Сохранить: выполнено']);
+    assert.equal(await page.locator('.operation-feedback').getAttribute('aria-live'), 'polite');
+
+    await page.locator('#check').click();
+    await page.waitForTimeout(150);
+    assert.equal(seen.at(-1), 'POST prices/preview');
+    assert.equal((await toastsShown(page)).length, 1, 'a preview gives no toast');
+
+    await page.locator('#send').click();
+    await page.waitForFunction(() => (window as any).toastsShown.length > 1);
+    assert.equal((await toastsShown(page)).at(-1), 'warning|Подтвердить и отправить: подтверждено 1, не отправлено 1, нужна проверка 1. Подробности у товаров.');
+
+    answers['save-one'] = [409, { error: 'Отправка цен WB уже выполняется. Дождитесь результата' }];
+    await page.locator('#save').click();
+    await page.waitForFunction(() => (window as any).toastsShown.length > 2);
+    assert.equal((await toastsShown(page)).at(-1), 'error|Отправка цен WB уже выполняется. Дождитесь результата');
+    assert.equal(await page.locator('.operation-feedback .operation-toast').count(), 1, 'one toast at a time');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the refresh menu posts to the page\'s marketplace route and reloads on success only', { skip }, async () => {
+  const page = await openPage('/prices.html');
+  const posts: { url: string; body: string | null; type: string | undefined }[] = [];
+  let answer: [number, unknown] = [200, { cards: 3 }];
+  await page.route('**/api/sync/**', (route) => {
+    const request = route.request();
+    posts.push({ url: new URL(request.url()).pathname, body: request.postData(), type: request.headers()['content-type'] });
+    return json(route, answer[0], answer[1]);
+  });
+  try {
+    const refresh = page.locator('#refreshButton');
+    assert.equal(await refresh.textContent(), 'Пересчитать');
+    assert.equal(await refresh.getAttribute('title'), 'Перечитать уже загруженные данные');
+    await page.evaluate(() => { document.getElementById('refreshButton')!.textContent = 'Обновить'; });
+    await page.waitForFunction(() => document.getElementById('refreshButton')!.textContent === 'Пересчитать');
+
+    const menu = page.locator('.market-refresh-controls details.market-load-menu');
+    assert.equal(await menu.locator('summary').textContent(), 'Загрузить данные');
+    await watchToasts(page);
+
+    answer = [400, { error: 'Сначала сохраните API-ключ Wildberries' }];
+    await menu.locator('summary').click();
+    await menu.locator('[data-refresh-market="wb"]').click();
+    await page.waitForFunction(() => (window as any).toastsShown.length > 0);
+    assert.deepEqual(await toastsShown(page), ['error|Wildberries: Сначала сохраните API-ключ Wildberries']);
+    assert.deepEqual(posts, [{ url: '/api/sync/wb/prices', body: '{}', type: 'application/json' }]);
+    const wb = menu.locator('[data-refresh-market="wb"]');
+    assert.equal(await wb.isDisabled(), false);
+    assert.equal(await wb.textContent(), 'Загрузить из WB');
+    await page.waitForTimeout(350);
+    assert.equal(await page.evaluate(() => (window as any).pageLoads), 1, 'a failure reloads nothing');
+
+    answer = [200, { cards: 3 }];
+    await menu.locator('summary').click();
+    const reloaded = page.waitForEvent('load');
+    await menu.locator('[data-refresh-market="ozon"]').click();
+    await reloaded;
+    assert.equal(posts.at(-1)?.url, '/api/sync/ozon/catalog');
+    await page.waitForFunction(() => (window as any).pageLoads === 2);
+  } finally {
+    await page.close();
+  }
+});
