@@ -118,7 +118,7 @@ export interface FinanceReport {
 /** The dashboard fields the report reads; both dashboards have them. */
 export interface FinanceDashboardInput {
   syncedAt?: string | null;
-  warnings?: unknown;
+  warnings?: readonly unknown[];
   metrics?: {
     turnover?: unknown;
     revenue?: unknown;
@@ -126,9 +126,7 @@ export interface FinanceDashboardInput {
     estimatedProfit?: unknown;
     adSpend?: unknown;
     profitCoverage?: unknown;
-    [key: string]: unknown;
   } | null;
-  [key: string]: unknown;
 }
 
 export interface FinanceReportInput {

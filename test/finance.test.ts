@@ -476,3 +476,39 @@ test('the report changes none of its inputs', () => {
   const products = Object.freeze([Object.freeze(wbProduct({ costHistory: Object.freeze([]) }))]);
   assert.doesNotThrow(() => report({ wbDataset, wbProducts: products }));
 });
+
+test('GET /api/finance: the period from the query, else the stored data, else 30 days; today is the local date', async () => {
+  const { writeFile } = await import('node:fs/promises');
+  const path = await import('node:path');
+  const { startTestService, fakeClock } = await import('./helpers/service.ts');
+  const { dateDaysAgo, localDateOnly } = await import('../lib/server-helpers.ts');
+  const clock = fakeClock(Date.parse('2026-03-15T12:00:00Z'));
+  const service = await startTestService({ clock });
+  try {
+    const period = async (query: string) => (await service.api(`/api/finance${query}`)).body.period;
+    const today = localDateOnly(clock.now());
+    assert.deepEqual(await period(''), { dateFrom: dateDaysAgo(30, clock.now()), dateTo: today });
+
+    await writeFile(path.join(service.dataDir, 'ozon-dataset.json'), JSON.stringify({ dateFrom: '2026-02-01', financialRows: [] }));
+    assert.deepEqual(await period('?dateFrom=bad&dateTo=2026-13-01'), { dateFrom: '2026-02-01', dateTo: today });
+
+    await writeFile(path.join(service.dataDir, 'dataset.json'), JSON.stringify({
+      source: 'wildberries', syncedAt: '2026-03-01T00:00:00Z', dateFrom: '2026-01-10',
+      financialRows: [{ rrd_id: 9, rr_dt: '2026-03-02', supplier_oper_name: 'Продажа', quantity: 1, retail_amount: 100, ppvz_for_pay: 90 }],
+    }));
+    assert.deepEqual(await period(''), { dateFrom: '2026-01-10', dateTo: today });
+
+    const answer = await service.api('/api/finance?dateFrom=2026-03-01&dateTo=2026-03-31');
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body.period, { dateFrom: '2026-03-01', dateTo: '2026-03-31' });
+    assert.equal(answer.body.status, 'actual-partial');
+    assert.deepEqual(answer.body.marketplaces.map((market: Row) => market.status), ['actual', 'estimated']);
+    assert.equal(answer.body.metrics.payout, 90);
+    assert.equal(answer.body.rows[0].id, '9');
+
+    const reversed = await service.api('/api/finance?dateFrom=2026-03-31&dateTo=2026-03-01');
+    assert.equal(reversed.body.status, 'estimated', 'a period that ends before it starts has no records');
+  } finally {
+    await service.stop();
+  }
+});

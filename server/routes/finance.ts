@@ -1,0 +1,56 @@
+// The finance report of a period, built afresh from the stored files on every request.
+import { buildFinanceReport, type FinanceReport } from '../../lib/finance.ts';
+import { buildOzonProducts } from '../../lib/ozon-products.ts';
+import { filterDatasetPeriod } from '../../lib/period-filter.ts';
+import { dateDaysAgo, localDateOnly, validDateOnly } from '../../lib/server-helpers.ts';
+import { buildDashboard } from '../../lib/wb-dashboard.ts';
+import { buildProducts } from '../../lib/wb-products.ts';
+import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace } from '../accessors.ts';
+import type { RouteRow } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { sendJson } from '../http.ts';
+import { ozonDashboardForPeriod } from './dashboard.ts';
+
+function storedDate(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * The report of the period in the query. A missing or invalid start falls back to the WB data's
+ * start, then the Ozon data's, then 30 days ago; a missing or invalid end to today (the local date
+ * of this computer). The two are not compared: a period that ends before it starts has no records.
+ */
+export async function buildFinanceReportForPeriod(ctx: ServiceContext, queryFrom: string | null, queryTo: string | null): Promise<FinanceReport> {
+  const [wbDataset, wbWorkspace, ozonDataset, ozonWorkspace] = await Promise.all([
+    readDataset(ctx), readWorkspace(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx),
+  ]);
+  const now = ctx.clock.now();
+  const dateFrom = validDateOnly(queryFrom)
+    ?? (storedDate(wbDataset.dateFrom) || storedDate(ozonDataset.dateFrom) || dateDaysAgo(30, now));
+  const dateTo = validDateOnly(queryTo) ?? localDateOnly(now);
+
+  const ozonDashboard = await ozonDashboardForPeriod(ctx, dateFrom, dateTo, { dataset: ozonDataset, workspace: ozonWorkspace });
+  const wbDashboard = buildDashboard(filterDatasetPeriod(wbDataset, dateFrom, dateTo, 'wb'), wbWorkspace, { now });
+  return buildFinanceReport({
+    wbDataset,
+    wbProducts: buildProducts(wbDataset, wbWorkspace, { now }),
+    wbWorkspace,
+    wbDashboard,
+    ozonDataset,
+    ozonProducts: buildOzonProducts(ozonDataset, ozonWorkspace, { now }),
+    ozonWorkspace,
+    ozonDashboard,
+    dateFrom,
+    dateTo,
+  });
+}
+
+export const financeRoutes: RouteRow[] = [
+  {
+    order: 38, method: 'GET', path: '/api/finance',
+    async handler({ ctx, res, url }) {
+      const report = await buildFinanceReportForPeriod(ctx, url.searchParams.get('dateFrom'), url.searchParams.get('dateTo'));
+      sendJson(res, 200, report);
+    },
+  },
+];
