@@ -3,8 +3,10 @@ import { readJson, updateJson, writeJson, type Fallback, type WriteJsonOptions }
 import { appendProductSnapshots } from '../lib/storage/product-history.ts';
 import { emptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
+import { calculateOzonUnit } from '../lib/ozon-unit-economics.ts';
 import { normalizeOzonWorkspace, type OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { emptyWbDataset, type WbDataset } from '../lib/wb-dataset.ts';
+import { calculateUnitEconomics } from '../lib/unit-economics.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 import { normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { dataPath, type ServiceContext } from './context.ts';
@@ -26,7 +28,11 @@ export async function writeDataset(ctx: ServiceContext, dataset: WbDataset): Pro
   const stamped = await ctx.productIdentityStore.reconcile('wb', dataset);
   await writeDataFile(ctx, 'dataset.json', stamped);
   const workspace = await readWorkspace(ctx);
-  await appendProductSnapshots(ctx.dataDir, 'wb', stamped.syncedAt ?? null, buildProducts(stamped, workspace));
+  const wbProducts = buildProducts(stamped, workspace, { now: ctx.clock.now() });
+  await appendProductSnapshots(ctx.dataDir, 'wb', wbProducts, stamped.syncedAt, {
+    economics: (product) => calculateUnitEconomics(product, 'fbs', workspace.tariffs),
+    now: ctx.clock.now(),
+  });
 }
 
 export async function readWorkspace(ctx: ServiceContext): Promise<WbWorkspace> {
@@ -61,7 +67,11 @@ export async function writeOzonDataset(ctx: ServiceContext, dataset: OzonDataset
   const stamped = await ctx.productIdentityStore.reconcile('ozon', dataset);
   await writeDataFile(ctx, 'ozon-dataset.json', stamped);
   const workspace = await readOzonWorkspace(ctx);
-  await appendProductSnapshots(ctx.dataDir, 'ozon', stamped.syncedAt ?? null, buildOzonProducts(stamped, workspace));
+  const ozonProducts = buildOzonProducts(stamped, workspace, { now: ctx.clock.now() });
+  await appendProductSnapshots(ctx.dataDir, 'ozon', ozonProducts, stamped.syncedAt, {
+    economics: (product) => calculateOzonUnit(product, 'fbs', workspace.tariffs),
+    now: ctx.clock.now(),
+  });
 }
 
 export async function readOzonWorkspace(ctx: ServiceContext): Promise<OzonWorkspace> {

@@ -55,7 +55,7 @@ test('the period keeps rows of its days only and indexes orders of the whole dat
 
   const open = filterDatasetPeriod({ sales: [{ date: '2025-01-01' }, { date: '2025-05-01' }, {}] }, '2025-02-01', null);
   assert.deepEqual(open.sales, [{ date: '2025-05-01' }]);
-  assert.deepEqual(open.orders, [], 'missing lists become empty');
+  assert.deepEqual((open as Record<string, unknown>).orders, [], 'missing lists become empty');
 });
 
 const analytics = {

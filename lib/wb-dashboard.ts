@@ -1,0 +1,369 @@
+// The WB dashboard of one period: what the delivered sales of the period brought, each sale valued at
+// the cost in force on its order date, and what needs attention now. Built on every request from the
+// period-filtered dataset; product rows are built once and every sale is valued once.
+import { buildOrderDateIndex, resolveOrderCostDate } from './cost-history.ts';
+import { calculateSaleEconomics, type WbSaleEconomics } from './sale-economics.ts';
+import { isReturn, productKey } from './sale-pricing.ts';
+import { numberValue } from './server-helpers.ts';
+import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
+import type { WbDataset } from './wb-dataset.ts';
+import { buildProducts, type WbProductRow } from './wb-products.ts';
+import type { WbWorkspace } from './wb-workspace.ts';
+
+type Row = Record<string, any>;
+
+export interface SaleRow<E = WbSaleEconomics, P = WbProductRow> {
+  sale: Row;
+  product: P | null;
+  economics: E;
+}
+
+export interface ModelBreakdownRow {
+  model: string;
+  label: string;
+  sales: number;
+  returns: number;
+  turnover: number;
+  payout: number;
+  marketplaceCosts: number | null;
+  netRevenue: number | null;
+  profit: number | null;
+  margin: number | null;
+  configuredSales: number;
+  profitCoverage: number;
+}
+
+export interface DailyChartRow {
+  date: string;
+  revenue: number;
+  payout: number;
+  profit: number | null;
+  sales: number;
+  configuredSales: number;
+}
+
+export interface DashboardAlert {
+  type: string;
+  count: number;
+  title: string;
+  text: string;
+}
+
+export interface TopProduct {
+  key: string;
+  article: string;
+  name: string;
+  photo: string;
+  sales: number;
+  revenue: number;
+  stock: number;
+}
+
+export interface WbDashboardMetrics {
+  revenue: number;
+  turnover: number;
+  payout: number;
+  marketplaceCosts: number | null;
+  netRevenue: number | null;
+  orders: number;
+  sales: number;
+  deliveredItems: number;
+  deliveredOrders: number;
+  returns: number;
+  stockQty: number;
+  stockValue: number;
+  averageCheck: number;
+  estimatedProfit: number | null;
+  profitSource: 'estimated';
+  configuredSales: number;
+  profitCoverage: number;
+  missingProfitSales: number;
+  adSpend: number | null;
+  adDrr: number | null;
+  adAllowedSpend: number;
+  /** Null while the advertising table cannot be built. */
+  adConfiguredCampaigns: number | null;
+  /** Null while the supply plan cannot be built. */
+  urgentSupply: number | null;
+}
+
+export interface WbDashboard {
+  source: string;
+  syncedAt: string | null;
+  dateFrom: string | null;
+  availableFrom: string | null;
+  warnings: string[];
+  metrics: WbDashboardMetrics;
+  modelBreakdown: ModelBreakdownRow[];
+  chart: DailyChartRow[];
+  topProducts: TopProduct[];
+  alerts: DashboardAlert[];
+}
+
+/** The parts of a supply plan that the dashboards read. */
+export interface SupplyPlanLike {
+  rows: { status?: unknown; [key: string]: unknown }[];
+  metrics: { urgent?: unknown; [key: string]: unknown };
+}
+
+/** The parts of the WB advertising table that the dashboard reads. */
+export interface AdsTableLike {
+  rows: { priority?: unknown; [key: string]: unknown }[];
+  metrics: { configuredCampaigns?: unknown; [key: string]: unknown };
+}
+
+export interface WbDashboardOptions {
+  /** Current time in ms, for the product rows. */
+  now?: number;
+  /** The WB supply plan of the filtered dataset; without it the supply figures are null and raise no alert. */
+  buildSupplyPlan?: (dataset: WbDataset, workspace: WbWorkspace) => SupplyPlanLike;
+  /** The WB advertising table of the filtered dataset; without it its figures are null and raise no alert. */
+  buildAds?: (dataset: WbDataset, workspace: WbWorkspace) => AdsTableLike;
+}
+
+const MODEL_LABELS: Record<string, string> = { fbw: 'FBO (FBW)', fbs: 'FBS' };
+const ADVERTISING_WARNING = /реклам|promotion|advert/i;
+
+function list(value: unknown): Row[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export function missingOrderDateWarning(count: number, marketplace: 'WB' | 'Ozon'): string {
+  return `Для ${count} операций ${marketplace} не получена дата заказа: историческая себестоимость и прибыль не рассчитаны.`;
+}
+
+/** The order a delivered row belongs to; a row without an identifier is an order of its own. */
+function orderIdentifier(sale: Row): string | null {
+  for (const field of ['srid', 'rid', 'saleID']) {
+    if (isPresent(sale[field])) return String(sale[field]);
+  }
+  return null;
+}
+
+function saleDay(sale: Row): string {
+  for (const field of ['date', 'lastChangeDate', 'saleDt']) {
+    if (isPresent(sale[field])) return String(sale[field]).slice(0, 10);
+  }
+  return '';
+}
+
+export function buildModelBreakdown(saleRows: readonly SaleRow[], model: 'fbw' | 'fbs'): ModelBreakdownRow {
+  let sales = 0;
+  let returns = 0;
+  let turnover = 0;
+  let payout = 0;
+  let calculable = 0;
+  let configuredSales = 0;
+  let marketplaceCosts = 0;
+  let netRevenue = 0;
+  let profit = 0;
+  for (const row of saleRows) {
+    const economics = row.economics;
+    if (economics.model !== model) continue;
+    const returned = isReturn(row.sale);
+    if (returned) returns += 1;
+    else sales += 1;
+    turnover += economics.turnover;
+    payout += economics.payout;
+    if (!economics.calculationComplete) continue;
+    calculable += 1;
+    if (!returned) configuredSales += 1;
+    marketplaceCosts += economics.marketplaceCosts;
+    netRevenue += economics.netRevenue;
+    profit += economics.profit ?? 0;
+  }
+  const any = calculable > 0;
+  return {
+    model,
+    label: MODEL_LABELS[model],
+    sales,
+    returns,
+    turnover,
+    payout,
+    marketplaceCosts: any ? marketplaceCosts : null,
+    netRevenue: any ? netRevenue : null,
+    profit: any ? profit : null,
+    margin: any && netRevenue !== 0 ? profit / Math.abs(netRevenue) : null,
+    configuredSales,
+    profitCoverage: sales === 0 ? 0 : configuredSales / sales,
+  };
+}
+
+export function buildDailyChart(saleRows: readonly SaleRow[]): DailyChartRow[] {
+  const days = new Map<string, DailyChartRow>();
+  for (const row of saleRows) {
+    const date = saleDay(row.sale);
+    if (!date) continue;
+    let day = days.get(date);
+    if (day === undefined) {
+      day = { date, revenue: 0, payout: 0, profit: null, sales: 0, configuredSales: 0 };
+      days.set(date, day);
+    }
+    const economics = row.economics;
+    day.revenue += economics.turnover;
+    day.payout += economics.payout;
+    if (!isReturn(row.sale)) day.sales += 1;
+    if (economics.calculationComplete) {
+      day.configuredSales += 1;
+      if (economics.profit !== null) day.profit = (day.profit ?? 0) + economics.profit;
+    }
+  }
+  return [...days.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+}
+
+export function buildAlerts(
+  products: readonly Pick<WbProductRow, 'configured'>[],
+  unitRows: readonly Pick<WbUnitEconomicsRow, 'configured' | 'profit'>[],
+  supplyRows: readonly { status?: unknown }[] | null,
+  adRows: readonly { priority?: unknown }[] | null,
+): DashboardAlert[] {
+  const alerts: DashboardAlert[] = [];
+  const add = (type: string, count: number, title: string, text: string) => {
+    if (count > 0) alerts.push({ type, count, title, text });
+  };
+  add('setup', products.filter((product) => !product.configured).length,
+    'Не заполнена себестоимость', 'Добавьте расходы и литраж в карточках товаров.');
+  add('loss', unitRows.filter((row) => row.configured && row.profit !== null && row.profit < 0).length,
+    'Убыточные товары', 'Проверьте цену, комиссию и расходы на продвижение.');
+  add('stock', (supplyRows ?? []).filter((row) => row.status === 'urgent').length,
+    'Нужна поставка', 'Запаса меньше чем на 7 дней продаж.');
+  add('ads', (adRows ?? []).filter((row) => row.priority === 'high').length,
+    'Реклама требует внимания', 'Есть убыточные кампании или высокий ДРР.');
+  return alerts;
+}
+
+/** Advertising spend of the period; null when it was never loaded or its last load failed. */
+function advertisingSpend(dataset: Row, warnings: readonly string[]): number | null {
+  if (!dataset.syncedAt) return null;
+  if (warnings.some((warning) => ADVERTISING_WARNING.test(String(warning)))) return null;
+  let spend = 0;
+  for (const row of list(dataset.ads)) spend += numberValue(row?.spend);
+  return spend;
+}
+
+/** The WB dashboard of a period-filtered dataset (see `filterDatasetPeriod`). */
+export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, options: WbDashboardOptions = {}): WbDashboard {
+  const data = dataset as Row;
+  const tariffs: Row = (workspace as Row | null)?.tariffs ?? {};
+  const products = buildProducts(dataset, workspace, options.now === undefined ? {} : { now: options.now });
+  const byKey = new Map<string, WbProductRow>();
+  for (const product of products) if (!byKey.has(product.key)) byKey.set(product.key, product);
+
+  // A period-filtered dataset carries the index that the filter built from the whole dataset, which
+  // already saw every row kept here; otherwise it is built over the stored index.
+  const index = data.requestedPeriod && data.costOrderDates ? data.costOrderDates : buildOrderDateIndex(data, 'wb');
+  const saleRows: SaleRow[] = [];
+  for (const sale of list(data.sales)) {
+    if (!sale || typeof sale !== 'object') continue;
+    const product = byKey.get(productKey(sale)) ?? null;
+    const costOrderDate = resolveOrderCostDate(sale, 'wb', index);
+    const economics = calculateSaleEconomics({ ...sale, costOrderDate }, product, tariffs);
+    saleRows.push({ sale, product, economics });
+  }
+
+  let turnover = 0;
+  let payout = 0;
+  let calculable = 0;
+  let marketplaceCosts = 0;
+  let netRevenue = 0;
+  let profit = 0;
+  let completed = 0;
+  let configuredSales = 0;
+  let returns = 0;
+  let promotion = 0;
+  let missingDates = 0;
+  const orderIds = new Set<string>();
+  let ordersWithoutId = 0;
+  for (const row of saleRows) {
+    const economics = row.economics;
+    const returned = isReturn(row.sale);
+    turnover += economics.turnover;
+    payout += economics.payout;
+    promotion += economics.promotion;
+    if (economics.costDateMissing) missingDates += 1;
+    if (returned) returns += 1;
+    else {
+      completed += 1;
+      const id = orderIdentifier(row.sale);
+      if (id === null) ordersWithoutId += 1;
+      else orderIds.add(id);
+    }
+    if (!economics.calculationComplete) continue;
+    calculable += 1;
+    if (!returned) configuredSales += 1;
+    marketplaceCosts += economics.marketplaceCosts;
+    netRevenue += economics.netRevenue;
+    profit += economics.profit ?? 0;
+  }
+
+  let orders = 0;
+  for (const order of list(data.orders)) if (order && !order.isCancel) orders += 1;
+
+  let stockQty = 0;
+  let stockValue = 0;
+  for (const product of products) {
+    stockQty += product.fboStock;
+    if (product.costConfigured) stockValue += product.fboStock * product.costTotal;
+  }
+
+  const datasetWarnings = list(data.warnings).map(String);
+  const adSpend = advertisingSpend(data, datasetWarnings);
+  const supplyPlan = options.buildSupplyPlan ? options.buildSupplyPlan(dataset, workspace) : null;
+  const adsTable = options.buildAds ? options.buildAds(dataset, workspace) : null;
+  const anyCalculable = calculable > 0;
+
+  const metrics: WbDashboardMetrics = {
+    revenue: turnover,
+    turnover,
+    payout,
+    marketplaceCosts: anyCalculable ? marketplaceCosts : null,
+    netRevenue: anyCalculable ? netRevenue : null,
+    orders,
+    sales: completed,
+    deliveredItems: completed,
+    deliveredOrders: orderIds.size + ordersWithoutId,
+    returns,
+    stockQty,
+    stockValue,
+    averageCheck: completed === 0 ? 0 : turnover / completed,
+    estimatedProfit: anyCalculable ? profit : null,
+    profitSource: 'estimated',
+    configuredSales,
+    profitCoverage: completed === 0 ? 0 : configuredSales / completed,
+    missingProfitSales: Math.max(0, completed - configuredSales),
+    adSpend,
+    adDrr: adSpend !== null && turnover > 0 ? adSpend / turnover : null,
+    adAllowedSpend: Math.max(0, promotion),
+    adConfiguredCampaigns: adsTable ? numberValue(adsTable.metrics?.configuredCampaigns) : null,
+    urgentSupply: supplyPlan ? numberValue(supplyPlan.metrics?.urgent) : null,
+  };
+
+  const unitRows = products.map((product) => calculateUnitEconomics(product, 'fbw', tariffs));
+  const warnings = [...datasetWarnings];
+  if (missingDates > 0) warnings.push(missingOrderDateWarning(missingDates, 'WB'));
+
+  return {
+    source: String(data.source ?? 'empty'),
+    syncedAt: data.syncedAt ?? null,
+    dateFrom: data.dateFrom ?? null,
+    availableFrom: data.availableFrom ?? data.dateFrom ?? null,
+    warnings,
+    metrics,
+    modelBreakdown: [buildModelBreakdown(saleRows, 'fbw'), buildModelBreakdown(saleRows, 'fbs')],
+    chart: buildDailyChart(saleRows),
+    topProducts: products.slice(0, 5).map((product) => ({
+      key: product.key,
+      article: product.article,
+      name: product.name,
+      photo: product.photo,
+      sales: product.sales,
+      revenue: product.revenue,
+      stock: product.stock,
+    })),
+    alerts: buildAlerts(products, unitRows, supplyPlan ? list(supplyPlan.rows) : null, adsTable ? list(adsTable.rows) : null),
+  };
+}

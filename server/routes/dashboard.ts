@@ -1,0 +1,76 @@
+// The two dashboards and the product history. Dashboards are built afresh from the stored files on
+// every request; neither needs a marketplace key.
+import type { OzonDataset } from '../../lib/ozon-dataset.ts';
+import { buildOzonDashboardForPeriod, type OzonDashboard } from '../../lib/ozon-dashboard.ts';
+import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
+import { filterDatasetPeriod } from '../../lib/period-filter.ts';
+import { readProductHistory } from '../../lib/storage/product-history.ts';
+import { buildDashboard } from '../../lib/wb-dashboard.ts';
+import { readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace } from '../accessors.ts';
+import type { RouteRow } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { sendJson } from '../http.ts';
+
+export const OZON_PERFORMANCE_DATA_FILE = 'ozon-performance-data.json';
+
+/** What "ozon-performance-data.json" reads as before any Performance sync. */
+export function emptyOzonPerformanceData(): Record<string, unknown> {
+  return { rows: [], syncedAt: null };
+}
+
+const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A query date: YYYY-MM-DD naming a real calendar day, else null (the period stays open on that side). */
+export function queryDate(value: string | null): string | null {
+  if (value === null || !DATE_FORM.test(value)) return null;
+  const parsed = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value ? value : null;
+}
+
+export interface OzonDashboardInputs {
+  dataset?: OzonDataset;
+  workspace?: OzonWorkspace;
+}
+
+/** The complete Ozon dashboard of a period for the active cabinet; the finance report passes what it already read. */
+export function ozonDashboardForPeriod(
+  ctx: ServiceContext,
+  dateFrom: string | null,
+  dateTo: string | null,
+  inputs: OzonDashboardInputs = {},
+): Promise<OzonDashboard> {
+  return buildOzonDashboardForPeriod(dateFrom, dateTo, {
+    ...inputs,
+    now: ctx.clock.now(),
+    readDataset: () => readOzonDataset(ctx),
+    readWorkspace: () => readOzonWorkspace(ctx),
+    readPerformance: () => readDataFile<unknown>(ctx, OZON_PERFORMANCE_DATA_FILE, emptyOzonPerformanceData),
+  });
+}
+
+export const dashboardRoutes: RouteRow[] = [
+  {
+    order: 6, method: 'GET', path: '/api/product-history',
+    async handler({ ctx, res, url }) {
+      const marketplace = url.searchParams.get('marketplace') === 'ozon' ? 'ozon' : 'wb';
+      const key = url.searchParams.get('key') ?? '';
+      const rows = await readProductHistory(ctx.dataDir, marketplace, key);
+      sendJson(res, 200, { marketplace, key, rows });
+    },
+  },
+  {
+    order: 12, method: 'GET', path: '/api/ozon/dashboard',
+    async handler({ ctx, res, url }) {
+      const dashboard = await ozonDashboardForPeriod(ctx, queryDate(url.searchParams.get('dateFrom')), queryDate(url.searchParams.get('dateTo')));
+      sendJson(res, 200, dashboard);
+    },
+  },
+  {
+    order: 27, method: 'GET', path: '/api/dashboard',
+    async handler({ ctx, res, url }) {
+      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      const filtered = filterDatasetPeriod(dataset, queryDate(url.searchParams.get('dateFrom')), queryDate(url.searchParams.get('dateTo')), 'wb');
+      sendJson(res, 200, buildDashboard(filtered, workspace, { now: ctx.clock.now() }));
+    },
+  },
+];

@@ -1,0 +1,134 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { writeDataset, writeOzonDataset, writeWorkspace } from '../server/accessors.ts';
+import { queryDate } from '../server/routes/dashboard.ts';
+import { createEmptyDataset, type WbDataset } from '../lib/wb-dataset.ts';
+import { createEmptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
+import { normalizeWorkspace } from '../lib/wb-workspace.ts';
+import { fakeClock, startTestService } from './helpers/service.ts';
+
+function wbDataset(syncedAt: string): WbDataset {
+  return {
+    ...createEmptyDataset(),
+    source: 'wildberries',
+    syncedAt,
+    dateFrom: '2026-12-01',
+    cards: [{ nmID: 11, vendorCode: 'MUG-1', title: 'Кружка', subjectName: 'Кружки', dimensions: { length: 10, width: 10, height: 10 }, sizes: [{ chrtID: 110, skus: ['2011'] }] }],
+    prices: [{ nmID: 11, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] }],
+    orders: [{ nmId: 11, srid: 'S1', date: '2026-12-10T10:00:00', priceWithDisc: 700 }],
+    sales: [
+      { nmId: 11, srid: 'S1', date: '2026-12-12T10:00:00', priceWithDisc: 700, forPay: 500, saleID: 'S1' },
+      { nmId: 11, srid: 'S2', date: '2026-12-28T10:00:00', priceWithDisc: 700, forPay: 500, saleID: 'S2', orderDate: '2026-12-27' },
+    ],
+  };
+}
+
+test('GET /api/dashboard answers a period, ignores malformed dates and needs no key', async () => {
+  const service = await startTestService({ clock: fakeClock() });
+  try {
+    await writeWorkspace(service.ctx, normalizeWorkspace({ products: { 11: { purchaseCost: 200, targetProfit: 50 } } }));
+    await writeDataset(service.ctx, wbDataset('2026-12-30T10:00:00.000Z'));
+    const whole = await service.api('/api/dashboard');
+    assert.equal(whole.status, 200);
+    assert.deepEqual([whole.body.metrics.sales, whole.body.metrics.orders, whole.body.metrics.turnover], [2, 1, 1400]);
+    assert.equal(whole.body.chart.length, 2);
+    assert.equal(typeof whole.body.metrics.estimatedProfit, 'number');
+    assert.equal(whole.body.metrics.urgentSupply, null);
+
+    const period = await service.api('/api/dashboard?dateFrom=2026-12-20&dateTo=2026-12-31');
+    assert.deepEqual([period.body.metrics.sales, period.body.metrics.orders, period.body.chart.length], [1, 0, 1]);
+    assert.equal(period.body.availableFrom, '2026-12-01');
+
+    for (const query of ['?dateFrom=2026-13-01', '?dateFrom=20261220', '?dateFrom=2026-02-30&dateTo=nope', '?dateTo=']) {
+      const answer = await service.api(`/api/dashboard${query}`);
+      assert.equal(answer.status, 200, query);
+      assert.equal(answer.body.metrics.sales, 2, query);
+    }
+  } finally {
+    await service.stop();
+  }
+});
+
+test('GET /api/ozon/dashboard answers without keys, with the advertising not loaded', async () => {
+  const service = await startTestService({ clock: fakeClock() });
+  try {
+    const empty = await service.api('/api/ozon/dashboard?dateFrom=2026-12-01&dateTo=2026-12-31');
+    assert.equal(empty.status, 200);
+    assert.deepEqual([empty.body.source, empty.body.salesSource, empty.body.metrics.sales, empty.body.metrics.estimatedProfit], ['empty', 'none', 0, null]);
+    assert.equal(empty.body.metrics.adSpend, null);
+    assert.equal(empty.body.advertising.spend, null);
+    assert.equal(empty.body.advertising.reason, 'Подключите Ozon Performance в настройках и обновите рекламу.');
+    assert.deepEqual(empty.body.advertising.period, { dateFrom: '2026-12-01', dateTo: '2026-12-31' });
+
+    const dataset: OzonDataset = {
+      ...createEmptyOzonDataset(),
+      source: 'ozon',
+      syncedAt: '2026-12-30T10:00:00.000Z',
+      products: [{ productId: '101', offerId: 'OZ-1', name: 'Свеча', price: 900, skus: ['5001'] } as never],
+      sales: [
+        { scheme: 'FBO', postingNumber: 'P-1', sku: '5001', offerId: 'OZ-1', name: 'Свеча', quantity: 2, priceOne: 900, revenue: 1800, status: 'delivered', date: '2026-12-15', orderDate: '2026-12-12' },
+        { scheme: 'FBS', postingNumber: 'P-1', sku: '5001', offerId: 'OZ-1', name: 'Свеча', quantity: 1, priceOne: 900, revenue: 900, status: 'delivered', date: '2026-12-16', orderDate: '2026-12-12' },
+      ] as never,
+    };
+    await writeOzonDataset(service.ctx, dataset);
+    const answer = await service.api('/api/ozon/dashboard');
+    assert.deepEqual([answer.body.metrics.orders, answer.body.metrics.sales, answer.body.salesSource], [2, 3, 'delivered-postings']);
+    assert.deepEqual(answer.body.chart.map((day: { date: string }) => day.date), ['2026-12-15', '2026-12-16']);
+    assert.deepEqual(answer.body.topProducts.map((row: { article: string; sales: number }) => [row.article, row.sales]), [['OZ-1', 3]]);
+    assert.ok(answer.body.productDailyCharts['oz-1']);
+    assert.equal(answer.body.advertising.period.dateFrom, null);
+  } finally {
+    await service.stop();
+  }
+});
+
+test('every dataset write appends one snapshot per product and new sync time, served by GET /api/product-history', async () => {
+  const service = await startTestService({ clock: fakeClock() });
+  try {
+    await writeWorkspace(service.ctx, normalizeWorkspace({ products: { 11: { purchaseCost: 200, targetProfit: 50 } } }));
+    await writeDataset(service.ctx, wbDataset('2026-12-30T10:00:00.000Z'));
+    await writeDataset(service.ctx, wbDataset('2026-12-30T10:00:00.000Z'));
+    await writeDataset(service.ctx, { ...wbDataset(''), syncedAt: null });
+    const products = await service.api('/api/products');
+    const key = String(products.body[0]?.internalProductId ?? products.body.rows?.[0]?.internalProductId);
+    assert.match(key, /\S/);
+
+    const first = await service.api(`/api/product-history?marketplace=wb&key=${encodeURIComponent(key)}`);
+    assert.equal(first.status, 200);
+    assert.equal(first.body.marketplace, 'wb');
+    assert.equal(first.body.key, key);
+    assert.equal(first.body.rows.length, 1, 'the same sync time adds nothing');
+    const [snapshot] = first.body.rows;
+    assert.equal(snapshot.syncedAt, '2026-12-30T10:00:00.000Z');
+    assert.deepEqual([snapshot.price, snapshot.sales, snapshot.revenue], [700, 2, 1400]);
+    assert.equal(snapshot.calculationComplete, true);
+    assert.equal(typeof snapshot.profit, 'number');
+
+    await writeDataset(service.ctx, wbDataset('2026-12-31T10:00:00.000Z'));
+    const second = await service.api(`/api/product-history?marketplace=anything&key=${encodeURIComponent(key)}`);
+    assert.equal(second.body.marketplace, 'wb');
+    assert.equal(second.body.rows.length, 2);
+
+    const other = await service.api(`/api/product-history?marketplace=ozon&key=${encodeURIComponent(key)}`);
+    assert.deepEqual([other.body.marketplace, other.body.rows], ['ozon', []]);
+    const missing = await service.api('/api/product-history');
+    assert.deepEqual(missing.body, { marketplace: 'wb', key: '', rows: [] });
+    const proto = await service.api('/api/product-history?key=__proto__');
+    assert.deepEqual(proto.body.rows, []);
+
+    const stored = JSON.parse(await readFile(path.join(service.dataDir, 'product-history.json'), 'utf8'));
+    assert.equal(stored.updatedAt, new Date(service.ctx.clock.now()).toISOString());
+  } finally {
+    await service.stop();
+  }
+});
+
+test('queryDate accepts real calendar days only', () => {
+  const cases: [string | null, string | null][] = [
+    ['2026-12-31', '2026-12-31'], ['2024-02-29', '2024-02-29'], ['2025-02-29', null], ['2026-00-10', null],
+    ['2026-1-1', null], ['', null], [null, null], [' 2026-12-31', null],
+  ];
+  for (const [value, expected] of cases) assert.equal(queryDate(value), expected, String(value));
+});
