@@ -1,5 +1,6 @@
 // Cabinet switcher and manager, put into every page of the main window. Every change of the active
 // cabinet reloads the page so that nothing of the previous cabinet stays on screen.
+import { placeMenu } from './lib/menu-placement.ts';
 import { element, foldText, isRecord, visualIcon } from './lib/page-dom.ts';
 
 interface MarketplaceBinding {
@@ -89,31 +90,6 @@ export function showProfileError(message: string): void {
 }
 
 // ---- the option list -------------------------------------------------------------------------
-
-export interface MenuPlacement {
-  width: number;
-  left: number;
-  top: number;
-  maxHeight: number;
-  upwards: boolean;
-}
-
-/** Where the list goes for a trigger at `rect` in a window of the given size. */
-export function placeMenu(
-  rect: { top: number; bottom: number; left: number },
-  viewport: { width: number; height: number },
-  contentHeight: number,
-): MenuPlacement {
-  const width = Math.min(280, viewport.width - 24);
-  const above = rect.top - 12;
-  const below = viewport.height - rect.bottom - 12;
-  const upwards = above >= Math.min(contentHeight, 320) || above > below;
-  const maxHeight = Math.max(80, Math.min(360, upwards ? above : below));
-  const left = Math.max(12, Math.min(rect.left, viewport.width - 12 - width));
-  const height = Math.min(contentHeight, maxHeight);
-  const top = upwards ? Math.max(8, rect.top - 8 - height) : rect.bottom + 8;
-  return { width, left, top, maxHeight, upwards };
-}
 
 function options(control: Control): HTMLElement[] {
   return [...control.list.querySelectorAll<HTMLElement>('[role="option"]')];

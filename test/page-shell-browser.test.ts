@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
+import { operationFeedback } from '../public/operation-feedback.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
 import type { TestService } from './helpers/service.ts';
@@ -213,5 +214,27 @@ test('the refresh menu posts to the page\'s marketplace route and reloads on suc
     await page.waitForFunction(() => (window as any).pageLoads === 2);
   } finally {
     await page.close();
+  }
+});
+
+test('the feedback policy turns write answers into toasts', () => {
+  const L = 'Отправить';
+  const cases: [string, unknown, boolean, string, string][] = [
+    ['an empty answer', {}, false, `${L}: выполнено`, 'success'],
+    ['no body on a commit', null, true, `${L}: требуется подтверждение результата. Проверьте статус операции.`, 'warning'],
+    ['no body elsewhere', null, false, `${L}: выполнено`, 'success'],
+    ['pending without rows', { status: 'pending' }, true, `${L}: требуется подтверждение результата. Проверьте статус операции.`, 'warning'],
+    ['a confirmed commit', { status: 'Confirmed' }, true, `${L}: выполнено`, 'success'],
+    ['confirmed, skipped, unknown rows', { results: [{ status: 'confirmed' }, { status: 'skipped' }, { status: 'unknown' }] }, true, `${L}: подтверждено 1, не отправлено 1, нужна проверка 1. Подробности у товаров.`, 'warning'],
+    ['confirmed and skipped rows', { results: [{ status: 'confirmed' }, { status: 'skipped' }] }, false, `${L}: подтверждено 1, не отправлено 1. Подробности у товаров.`, 'warning'],
+    ['every row not updated', { results: [{ updated: false }, { updated: false }] }, false, `${L}: не выполнено. Изменения отклонены. Подробности в результате операции.`, 'error'],
+    ['some rows with errors', { results: [{ status: 'confirmed' }, { errors: ['нет'] }] }, false, `${L}: часть изменений отклонена. Проверьте результат операции.`, 'warning'],
+    ['an error text', { error: 'Цена ниже минимальной' }, false, `${L}: не выполнено. Цена ниже минимальной`, 'error'],
+    ['success false', { success: false }, false, `${L}: не выполнено. Изменения отклонены. Подробности в результате операции.`, 'error'],
+    ['a failed status', { status: 'REJECTED' }, false, `${L}: не выполнено. Изменения отклонены. Подробности в результате операции.`, 'error'],
+    ['row statuses compared as given', { results: [{ status: 'Confirmed' }] }, false, `${L}: требуется подтверждение результата. Проверьте статус операции.`, 'warning'],
+  ];
+  for (const [name, payload, confirm, message, tone] of cases) {
+    assert.deepEqual(operationFeedback(payload, L, confirm), { message, tone }, name);
   }
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { placeMenu } from '../public/lib/menu-placement.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
 import type { TestService } from './helpers/service.ts';
@@ -182,4 +183,19 @@ test('cabinet names are shown as text, never as markup', { skip }, async () => {
     assert.deepEqual(dialogs, [`Убрать кабинет «${name}» из списка? Данные останутся на компьютере.`], 'the refused question does nothing');
     assert.equal(await page.locator('img').count(), 0);
   }, [name]);
+});
+
+test('the cabinet list opens where it has room, within the window', () => {
+  const cases: { name: string; rect: { top: number; bottom: number; left: number }; viewport: { width: number; height: number }; content: number; expected: Partial<ReturnType<typeof placeMenu>> }[] = [
+    { name: '348 above, 88 below', rect: { top: 360, bottom: 400, left: 20 }, viewport: { width: 1200, height: 500 }, content: 600, expected: { upwards: true, maxHeight: 348, top: 8 } },
+    { name: '60 above, 70 below', rect: { top: 72, bottom: 118, left: 20 }, viewport: { width: 1200, height: 200 }, content: 600, expected: { upwards: false, maxHeight: 80, top: 126 } },
+    { name: '700 above', rect: { top: 712, bottom: 752, left: 20 }, viewport: { width: 1200, height: 800 }, content: 600, expected: { upwards: true, maxHeight: 360, top: 344 } },
+    { name: 'a short list fits below', rect: { top: 100, bottom: 140, left: 20 }, viewport: { width: 1200, height: 800 }, content: 90, expected: { upwards: false, maxHeight: 360, top: 148 } },
+    { name: 'kept 12 px from the right edge', rect: { top: 100, bottom: 140, left: 1000 }, viewport: { width: 1100, height: 800 }, content: 90, expected: { left: 808, width: 280 } },
+    { name: 'a narrow window', rect: { top: 100, bottom: 140, left: 50 }, viewport: { width: 200, height: 800 }, content: 90, expected: { left: 12, width: 176 } },
+  ];
+  for (const { name, rect, viewport, content, expected } of cases) {
+    const placed = placeMenu(rect, viewport, content);
+    for (const [key, value] of Object.entries(expected)) assert.equal(placed[key as keyof typeof placed], value, `${name}: ${key}`);
+  }
 });
