@@ -332,7 +332,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   const orders = new Set<string>();
   let unnumbered = 0;
   const totals = new Map<OzonProductRow, { sales: number; revenue: number }>();
-  const filed = new Map<string, OzonSaleRow[]>();
+  const productLines = new Map<OzonProductRow, OzonSaleRow[]>();
   for (const line of saleRows) {
     const economics = line.economics;
     const quantity = quantityOf(line.sale);
@@ -354,11 +354,9 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
       total.sales += quantity;
       total.revenue += economics.turnover;
       totals.set(line.product, total);
-      for (const key of productKeys.get(line.product) ?? []) {
-        const lines = filed.get(key);
-        if (lines) lines.push(line);
-        else filed.set(key, [line]);
-      }
+      const lines = productLines.get(line.product);
+      if (lines) lines.push(line);
+      else productLines.set(line.product, [line]);
     }
   }
 
@@ -376,8 +374,31 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   const salesSource = saleRows.length > 0 || deliveryCoverage?.complete === true ? 'delivered-postings' : 'none';
   const analytics = isRecord(data.marketplaceAnalytics) ? data.marketplaceAnalytics : null;
 
+  // Lines are filed under every lookup key of their product; a key that only one product holds
+  // shares that product's chart, a key shared by several products gets the chart of all their lines.
+  const owners = new Map<string, OzonProductRow[]>();
+  for (const product of productLines.keys()) {
+    for (const key of productKeys.get(product) ?? []) {
+      const list = owners.get(key);
+      if (list) list.push(product);
+      else owners.set(key, [product]);
+    }
+  }
+  const charts = new Map<OzonProductRow, OzonDailyChartRow[]>();
+  const chartOf = (product: OzonProductRow) => {
+    let chart = charts.get(product);
+    if (chart === undefined) {
+      chart = buildOzonDailyChart(productLines.get(product) ?? []);
+      charts.set(product, chart);
+    }
+    return chart;
+  };
   const productDailyCharts: Record<string, OzonDailyChartRow[]> = Object.create(null);
-  for (const [key, lines] of filed) productDailyCharts[key] = buildOzonDailyChart(lines);
+  for (const [key, holders] of owners) {
+    productDailyCharts[key] = holders.length === 1
+      ? chartOf(holders[0])
+      : buildOzonDailyChart(saleRows.filter((line) => line.product !== null && holders.includes(line.product)));
+  }
 
   const entry = (product: OzonProductRow): Omit<TopProduct, 'sales' | 'revenue'> => ({
     key: text(product.key),
