@@ -1,0 +1,142 @@
+// The Ozon demo cabinet of the brand "BRUMO": four bed-linen products with two weeks of delivered
+// sales, FBO stocks at two warehouses, two actions and filled-in costs, so that every Ozon screen can
+// be shown without Ozon keys. Every figure follows from the product table and the day.
+import { recentDateKeys, utcDateText } from './ozon.ts';
+import type { OzonAction, OzonCatalogProduct, OzonDataset, OzonSaleRow, OzonStockRow } from './ozon-dataset.ts';
+import { createDefaultOzonWorkspace, type OzonWorkspace } from './ozon-workspace.ts';
+
+export interface OzonDemoProduct {
+  productId: number;
+  offerId: string;
+  name: string;
+  price: number;
+  oldPrice: number;
+  /** Commission rates as fractions. */
+  commissionFbo: number;
+  commissionFbs: number;
+  fboStock: number;
+  purchaseCost: number;
+  /** Litres. */
+  volume: number;
+  targetProfit: number;
+  warehouse: string;
+}
+
+/** In a fixed order: the position is the product's index in every formula. */
+export const OZON_DEMO_PRODUCTS: readonly Readonly<OzonDemoProduct>[] = Object.freeze([
+  { productId: 910001, offerId: 'OZ-BEDDING-01', name: 'Комплект постельного белья BRUMO', price: 10485, oldPrice: 12990, commissionFbo: 0.45, commissionFbs: 0.51, fboStock: 26, purchaseCost: 1708, volume: 9.6, targetProfit: 1500, warehouse: 'Пушкино' },
+  { productId: 910002, offerId: 'OZ-SHEET-01', name: 'Простыня на резинке BRUMO', price: 4990, oldPrice: 6490, commissionFbo: 0.38, commissionFbs: 0.43, fboStock: 38, purchaseCost: 820, volume: 4.1, targetProfit: 900, warehouse: 'Хоругвино' },
+  { productId: 910003, offerId: 'OZ-PILLOW-02', name: 'Набор наволочек BRUMO', price: 2790, oldPrice: 3490, commissionFbo: 0.32, commissionFbs: 0.37, fboStock: 17, purchaseCost: 390, volume: 1.4, targetProfit: 500, warehouse: 'Пушкино' },
+  { productId: 910004, offerId: 'OZ-BEDDING-04', name: 'Семейный комплект BRUMO', price: 13990, oldPrice: 16990, commissionFbo: 0.45, commissionFbs: 0.51, fboStock: 9, purchaseCost: 2400, volume: 12.8, targetProfit: 2200, warehouse: 'Хоругвино' },
+].map((product) => Object.freeze(product)));
+
+export const OZON_DEMO_DAYS = 14;
+export const OZON_DEMO_SKU_BASE = 21_800_000_000;
+
+const DAY_MS = 86_400_000;
+
+export interface DemoBundle {
+  dataset: OzonDataset;
+  workspace: OzonWorkspace;
+}
+
+function skuOf(product: OzonDemoProduct): string {
+  return String(product.productId + OZON_DEMO_SKU_BASE);
+}
+
+/** Percent as Ozon gives it, without the binary noise of rate × 100. */
+function percent(rate: number): number {
+  return Math.round(rate * 1e6) / 1e4;
+}
+
+function catalogProduct(product: OzonDemoProduct, position: number): OzonCatalogProduct {
+  const sku = skuOf(product);
+  const demo = {
+    productId: String(product.productId),
+    offerId: product.offerId,
+    name: product.name,
+    price: product.price,
+    oldPrice: product.oldPrice,
+    marketplacePrice: Math.round(product.price * (0.88 + 0.02 * position)),
+    minPrice: Math.round(product.price * 0.7),
+    image: '',
+    category: 'Дом и сад',
+    skus: [sku],
+    advertisingSkus: [sku],
+    commissions: [
+      { delivery_schema: 'FBO', percent: percent(product.commissionFbo) },
+      { delivery_schema: 'FBS', percent: percent(product.commissionFbs) },
+    ],
+    stocks: [{ type: 'fbo', present: product.fboStock, reserved: 0 }],
+    volumeLiters: product.volume,
+    dimensions: { width: product.volume * 10, height: 10, depth: 10, unit: 'cm', volumeLiters: product.volume },
+  };
+  // The demo carries only the fields that the screens read; readers treat the rest as absent.
+  return demo as unknown as OzonCatalogProduct;
+}
+
+function saleLines(now: number): OzonSaleRow[] {
+  const sales: OzonSaleRow[] = [];
+  for (let back = OZON_DEMO_DAYS - 1; back >= 0; back -= 1) {
+    const date = utcDateText(now - back * DAY_MS);
+    OZON_DEMO_PRODUCTS.forEach((product, position) => {
+      if ((back + position) % 3 === 0) return;
+      const quantity = (back + 2 * position) % 4 === 0 ? 2 : 1;
+      sales.push({
+        date,
+        scheme: (back + position) % 2 === 1 ? 'FBO' : 'FBS',
+        postingNumber: `DEMO-${date}-${position}`,
+        sku: skuOf(product),
+        offerId: product.offerId,
+        name: product.name,
+        quantity,
+        priceOne: product.price,
+        revenue: product.price * quantity,
+        status: 'delivered',
+      });
+    });
+  }
+  return sales;
+}
+
+function demoActions(now: number): OzonAction[] {
+  const at = (days: number) => new Date(now + days * DAY_MS).toISOString();
+  return [
+    { id: 7001, title: 'Сезон товаров для дома', date_start: at(0), date_end: at(21), participating: true, potential_products_count: 4, participating_products_count: 2, is_voucher_action: false },
+    { id: 7002, title: 'Большая распродажа', date_start: at(0), date_end: at(10), participating: false, potential_products_count: 3, participating_products_count: 0, is_voucher_action: false },
+  ];
+}
+
+/** A fresh demo dataset and workspace dated around `now`. */
+export function createOzonDemoBundle(now: number = Date.now()): DemoBundle {
+  const stockRows: OzonStockRow[] = OZON_DEMO_PRODUCTS.map((product) => ({
+    sku: skuOf(product),
+    warehouse_name: product.warehouse,
+    free_to_sell_amount: product.fboStock,
+  }));
+  const dataset: OzonDataset = {
+    source: 'ozon',
+    syncedAt: new Date(now).toISOString(),
+    dateFrom: recentDateKeys(OZON_DEMO_DAYS, now)[0],
+    products: OZON_DEMO_PRODUCTS.map(catalogProduct),
+    sales: saleLines(now),
+    stockRows,
+    actions: demoActions(now),
+    financialRows: [],
+    warnings: [],
+  };
+
+  const workspace = createDefaultOzonWorkspace();
+  for (const product of OZON_DEMO_PRODUCTS) {
+    workspace.products[product.offerId] = {
+      purchaseCost: product.purchaseCost,
+      volume: 0,
+      targetProfit: product.targetProfit,
+      intermediaryRate: 0,
+      defectRate: 0,
+      deliveryCost: 0,
+      packagingCost: product.offerId === 'OZ-PILLOW-02' ? 20 : 0,
+    };
+  }
+  return { dataset, workspace };
+}

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { summarizeOzonDataset } from '../lib/ozon-dataset.ts';
+import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
+import { buildOzonProducts } from '../lib/ozon-products.ts';
+import { buildOzonActions } from '../lib/ozon-promotions.ts';
+import { buildOzonUnitEconomics } from '../lib/ozon-unit-economics.ts';
+
+const NOW = Date.parse('2025-03-14T10:00:00Z');
+
+describe('createOzonDemoBundle', () => {
+  test('four products with exactly the demo fields, prices and commissions', () => {
+    const { dataset } = createOzonDemoBundle(NOW);
+    assert.deepEqual(dataset.products.map((product) => [product.productId, product.offerId, product.marketplacePrice, product.minPrice]), [
+      ['910001', 'OZ-BEDDING-01', 9227, 7339],
+      ['910002', 'OZ-SHEET-01', 4491, 3493],
+      ['910003', 'OZ-PILLOW-02', 2567, 1953],
+      ['910004', 'OZ-BEDDING-04', 13151, 9793],
+    ]);
+    const [first] = dataset.products;
+    assert.deepEqual(Object.keys(first).sort(), [
+      'advertisingSkus', 'category', 'commissions', 'dimensions', 'image', 'marketplacePrice', 'minPrice', 'name', 'offerId',
+      'oldPrice', 'price', 'productId', 'skus', 'stocks', 'volumeLiters',
+    ]);
+    assert.deepEqual(first.skus, ['21800910001']);
+    assert.deepEqual(first.advertisingSkus, ['21800910001']);
+    assert.deepEqual(first.commissions, [{ delivery_schema: 'FBO', percent: 45 }, { delivery_schema: 'FBS', percent: 51 }]);
+    assert.deepEqual(first.stocks, [{ type: 'fbo', present: 26, reserved: 0 }]);
+    assert.deepEqual(first.dimensions, { width: 96, height: 10, depth: 10, unit: 'cm', volumeLiters: 9.6 });
+    assert.equal(first.category, 'Дом и сад');
+  });
+
+  test('37 delivered lines over the 14 UTC days ending today, 46 units in all', () => {
+    const { dataset } = createOzonDemoBundle(NOW);
+    assert.equal(dataset.sales.length, 37);
+    assert.equal(dataset.sales.reduce((total, sale) => total + sale.quantity, 0), 46);
+    assert.equal(dataset.sales[0].date, '2025-03-01');
+    assert.equal(dataset.sales.at(-1)?.date, '2025-03-14');
+    // Today (d 0): no line for the first product (0 divisible by 3), FBO for the second (odd).
+    const today = dataset.sales.filter((sale) => sale.date === '2025-03-14');
+    assert.deepEqual(today.map((sale) => [sale.offerId, sale.scheme, sale.quantity, sale.postingNumber]), [
+      ['OZ-SHEET-01', 'FBO', 1, 'DEMO-2025-03-14-1'],
+      ['OZ-PILLOW-02', 'FBS', 2, 'DEMO-2025-03-14-2'],
+    ]);
+    for (const sale of dataset.sales) {
+      assert.equal(sale.status, 'delivered');
+      assert.equal(sale.revenue, sale.priceOne * sale.quantity);
+    }
+  });
+
+  test('stock rows, actions, dataset frame and workspace', () => {
+    const { dataset, workspace } = createOzonDemoBundle(NOW);
+    assert.deepEqual(dataset.stockRows.map((row) => [row.sku, row.warehouse_name, row.free_to_sell_amount]), [
+      ['21800910001', 'Пушкино', 26],
+      ['21800910002', 'Хоругвино', 38],
+      ['21800910003', 'Пушкино', 17],
+      ['21800910004', 'Хоругвино', 9],
+    ]);
+    assert.deepEqual(dataset.actions.map((action) => [action.id, action.date_start, action.date_end, action.participating]), [
+      [7001, '2025-03-14T10:00:00.000Z', '2025-04-04T10:00:00.000Z', true],
+      [7002, '2025-03-14T10:00:00.000Z', '2025-03-24T10:00:00.000Z', false],
+    ]);
+    assert.deepEqual(buildOzonActions(dataset).metrics, { actions: 2, participating: 1, potentialProducts: 7, participatingProducts: 2 });
+    assert.equal(dataset.source, 'ozon');
+    assert.equal(dataset.syncedAt, '2025-03-14T10:00:00.000Z');
+    assert.deepEqual(dataset.warnings, []);
+    assert.deepEqual(dataset.financialRows, []);
+    assert.equal(dataset.deliveryCoverage, undefined);
+    assert.equal(dataset.marketplaceAnalytics, undefined);
+    assert.deepEqual(summarizeOzonDataset(dataset), { source: 'ozon', syncedAt: '2025-03-14T10:00:00.000Z', products: 4, sales: 46, stocks: 4, actions: 2, warnings: [] });
+
+    assert.deepEqual(Object.keys(workspace.products), ['OZ-BEDDING-01', 'OZ-SHEET-01', 'OZ-PILLOW-02', 'OZ-BEDDING-04']);
+    assert.deepEqual(workspace.products['OZ-PILLOW-02'], {
+      purchaseCost: 390, volume: 0, targetProfit: 500, intermediaryRate: 0, defectRate: 0, deliveryCost: 0, packagingCost: 20,
+    });
+    assert.equal(workspace.products['OZ-BEDDING-01'].packagingCost, 0);
+    assert.equal(workspace.version, 6);
+  });
+
+  test('the same moment gives the same bundle; the rows and unit economics are complete', () => {
+    assert.deepEqual(createOzonDemoBundle(NOW), createOzonDemoBundle(NOW));
+    const { dataset, workspace } = createOzonDemoBundle(NOW);
+    const rows = buildOzonProducts(dataset, workspace, { now: NOW });
+    assert.equal(rows.length, 4);
+    const pillow = rows.find((row) => row.offerId === 'OZ-PILLOW-02');
+    assert.equal(pillow?.costTotal, 410);
+    assert.equal(pillow?.commissionFbw, 0.32);
+    assert.equal(pillow?.platformDiscountSource, 'api-market-price');
+    assert.equal(pillow?.stock, 17);
+    const unit = buildOzonUnitEconomics(dataset, workspace, 'fbo', { now: NOW });
+    assert.equal(unit.metrics.configured, 4);
+  });
+});
