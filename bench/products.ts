@@ -13,7 +13,7 @@ import { readDataset, readWorkspace, writeDataset } from '../server/accessors.ts
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { buildUnitEconomicsFromProducts } from '../lib/unit-economics.ts';
 import { buildProducts } from '../lib/wb-products.ts';
-import { LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { buildSyntheticWbDataset, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
 
 const ROUNDS = 5;
 
@@ -101,6 +101,10 @@ async function main(): Promise<void> {
       dropCachedJson();
       return get('/api/unit-economics?model=fbw');
     });
+    await measure('readDataset, files re-read', async () => {
+      dropCachedJson();
+      return ((await readDataset(ctx)).cards as unknown[]).length;
+    });
 
     await measure('readDataset (file unchanged)', async () => ((await readDataset(ctx)).cards as unknown[]).length);
     // The pure builders on documents already in memory.
@@ -111,7 +115,15 @@ async function main(): Promise<void> {
       rows = buildProducts(dataset, workspace);
       return rows.length;
     });
+    await measure('readWorkspace (file unchanged)', async () => Object.keys((await readWorkspace(ctx)).products).length);
+    await measure('JSON text of the product rows', async () => JSON.stringify(rows).length);
     await measure('unit economics of the rows', async () => buildUnitEconomicsFromProducts(rows, workspace.tariffs as never, 'fbw').rows.length);
+
+    // Right after a sync: the stored document in memory is the one the writer stamped, whose rows the
+    // identity store copied; the file is not parsed again until it changes.
+    await writeDataset(ctx, buildSyntheticWbDataset(LARGE_CABINET) as never);
+    await measure('GET /api/products after a sync wrote', () => get('/api/products'));
+    await measure('buildProducts after a sync wrote', async () => buildProducts(await readDataset(ctx), workspace).length);
 
     const datasetSize = (await readFile(path.join(dataDir, 'dataset.json'))).length;
     console.log(`cabinet: ${LARGE_CABINET.wbCards} cards, ${LARGE_CABINET.wbSales} sales, ${LARGE_CABINET.wbOrders} orders; dataset.json ${(datasetSize / 1024 / 1024).toFixed(1)} MB; ${rows.length} product rows`);

@@ -197,6 +197,25 @@ describe('product and tariff routes', () => {
     assert.deepEqual([empty.status, empty.body.error], [400, 'Не найден идентификатор товара']);
   });
 
+  it('hides, lists and restores Ozon products and saves their costs in the Ozon workspace', async () => {
+    await writeData('ozon-dataset.json', {
+      source: 'ozon',
+      products: [{ productId: 501, offerId: 'OZ-1', sku: 9001, name: 'Товар Ozon', price: 1000 }, { productId: 502, offerId: 'OZ-2', name: 'Второй', price: 500 }],
+    });
+    const hidden = await put('/api/catalog/visibility', { marketplace: 'ozon', key: 'oz-1' });
+    assert.equal(hidden.status, 200);
+    assert.deepEqual([hidden.body.marketplace, hidden.body.changed[0].marketplace, hidden.body.changed[0].article, hidden.body.remaining], ['ozon', 'ozon', 'OZ-1', 1]);
+    await put('/api/catalog/visibility', { key: 'ART-3' });
+    const listed = (await service.api('/api/catalog/hidden')).body;
+    assert.deepEqual(listed.map((entry: any) => entry.marketplace), ['wb', 'ozon']);
+    assert.equal((await put('/api/catalog/visibility', { marketplace: 'ozon', key: 'OZ-1', hidden: false })).body.remaining, 0);
+    const saved = await put('/api/product-economics', { marketplace: 'ozon', items: [{ key: 'OZ-2', purchaseCost: 40 }] });
+    assert.deepEqual([saved.status, saved.body.marketplace, saved.body.updated], [200, 'ozon', 1]);
+    const ozonWorkspace = JSON.parse(await readFile(path.join(service.dataDir, 'ozon-workspace.json'), 'utf8'));
+    assert.equal(ozonWorkspace.products['OZ-2'].purchaseCost, 40);
+    assert.equal((await readWorkspaceFile()).products['OZ-2'], undefined);
+  });
+
   it('edits the tariffs and leaves the brackets alone', async () => {
     const before = await service.api('/api/tariffs');
     assert.equal(before.body.warehouseCoeff, 1.7);
