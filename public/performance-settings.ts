@@ -1,0 +1,156 @@
+// The standalone Ozon Performance credentials page: save, check and delete the active cabinet's
+// client id and secret. Self-contained; it keeps nothing beyond its inputs.
+
+type ResultTone = 'ok' | 'error' | '';
+
+interface PerformanceView {
+  connected?: boolean;
+  clientId?: string;
+  secretPreview?: string;
+}
+
+interface PerformanceTest {
+  expiresIn?: unknown;
+}
+
+const SECRET_PLACEHOLDER = 'Введите Client Secret';
+
+function node<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`Нет элемента ${id}`);
+  return found as T;
+}
+
+const pill = node<HTMLElement>('performancePill');
+const result = node<HTMLElement>('performanceResult');
+const clientIdInput = node<HTMLInputElement>('performanceClientId');
+const secretInput = node<HTMLInputElement>('performanceSecret');
+const saveButton = node<HTMLButtonElement>('performanceSave');
+const testButton = node<HTMLButtonElement>('performanceTest');
+const deleteButton = node<HTMLButtonElement>('performanceDelete');
+
+async function request<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const response = await fetch(path, init);
+  let body: unknown = {};
+  try {
+    body = await response.json();
+  } catch {
+    body = {};
+  }
+  if (response.status < 200 || response.status > 299) {
+    const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+    throw new Error(typeof error === 'string' && error ? error : `Ошибка ${response.status}`);
+  }
+  return (body ?? {}) as T;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function showResult(text: string, tone: ResultTone): void {
+  result.textContent = text;
+  result.classList.remove('ok', 'error');
+  if (tone) result.classList.add(tone);
+}
+
+function setPill(text: string, look: 'on' | 'off' | null): void {
+  pill.textContent = text;
+  pill.classList.remove('on', 'off');
+  if (look) pill.classList.add(look);
+}
+
+async function busy<T>(button: HTMLButtonElement, label: string, fallback: string, work: () => Promise<T>): Promise<T> {
+  const before = button.textContent?.trim() || fallback;
+  button.disabled = true;
+  button.textContent = label;
+  try {
+    return await work();
+  } finally {
+    button.disabled = false;
+    button.textContent = before;
+  }
+}
+
+/** Reads the stored view; answers false when the request failed (its message is then shown). */
+async function loadState(first = false): Promise<boolean> {
+  if (first) showResult('', '');
+  try {
+    const view = await request<PerformanceView>('/api/settings/ozon-performance');
+    if (view.connected) {
+      setPill('Подключено', 'on');
+      clientIdInput.value = view.clientId ?? '';
+      secretInput.placeholder = view.secretPreview || 'Секрет сохранён';
+    } else {
+      setPill('Не подключено', 'off');
+    }
+    return true;
+  } catch (error) {
+    setPill('Ошибка', 'off');
+    showResult(messageOf(error), 'error');
+    return false;
+  }
+}
+
+async function save(): Promise<void> {
+  const clientId = clientIdInput.value.trim();
+  const clientSecret = secretInput.value.trim();
+  if (!clientId || !clientSecret) {
+    showResult('Введите Client ID и Client Secret', 'error');
+    return;
+  }
+  try {
+    await busy(saveButton, 'Сохраняю...', 'Сохранить', () => request('/api/settings/ozon-performance', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ clientId, clientSecret }),
+    }));
+  } catch (error) {
+    showResult(messageOf(error), 'error');
+    return;
+  }
+  secretInput.value = '';
+  showResult('Данные сохранены локально. Теперь можно проверить подключение.', 'ok');
+  await loadState();
+}
+
+async function check(): Promise<void> {
+  try {
+    const answer = await busy(testButton, 'Проверяю...', 'Проверить подключение', () =>
+      request<PerformanceTest>('/api/settings/ozon-performance/test', { method: 'POST' }));
+    const seconds = typeof answer.expiresIn === 'number' && Number.isFinite(answer.expiresIn)
+      ? `. Токен действует ${answer.expiresIn} сек.`
+      : '';
+    showResult(`Подключение успешно${seconds}`, 'ok');
+    setPill('Подключено', 'on');
+  } catch (error) {
+    showResult(messageOf(error), 'error');
+    setPill('Ошибка подключения', 'off');
+  }
+}
+
+async function remove(): Promise<void> {
+  if (!window.confirm('Удалить данные Performance API с этого компьютера?')) return;
+  try {
+    await busy(deleteButton, 'Удаляю...', 'Удалить', () => request('/api/settings/ozon-performance', { method: 'DELETE' }));
+  } catch (error) {
+    showResult(messageOf(error), 'error');
+    return;
+  }
+  clientIdInput.value = '';
+  secretInput.value = '';
+  secretInput.placeholder = SECRET_PLACEHOLDER;
+  showResult('Данные удалены.', 'ok');
+  await loadState();
+}
+
+saveButton.addEventListener('click', () => void save());
+testButton.addEventListener('click', () => void check());
+deleteButton.addEventListener('click', () => void remove());
+node<HTMLFormElement>('performanceForm').addEventListener('submit', (event) => {
+  event.preventDefault();
+  void save();
+});
+void loadState(true);
+
+export {};
