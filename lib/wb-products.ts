@@ -261,6 +261,7 @@ interface Draft {
   key: string;
   internalProductId: string;
   aliases: Set<string>;
+  lastAliases: unknown[] | null;
   nmId: unknown;
   barcode: string;
   article: string;
@@ -313,6 +314,7 @@ function emptyDraft(key: string): Draft {
     key,
     internalProductId: '',
     aliases: new Set(),
+    lastAliases: null,
     nmId: '',
     barcode: '',
     article: '',
@@ -366,11 +368,13 @@ class ProductMerge {
   private absorbIdentity(draft: Draft, row: Row, first: boolean): void {
     if (draft.internalProductId === '' && !isEmpty(row.internalProductId)) draft.internalProductId = String(row.internalProductId);
     const aliases = row.identityAliases;
-    if (Array.isArray(aliases)) {
+    // Rows of one product carry the same aliases; a list equal to the last one adds nothing.
+    if (Array.isArray(aliases) && !sameList(aliases, draft.lastAliases)) {
       for (let index = 0; index < aliases.length; index += 1) {
         const alias = aliases[index];
         if (!isEmpty(alias)) draft.aliases.add(String(alias));
       }
+      draft.lastAliases = aliases;
     }
     if (first) draft.aliases.add(draft.key);
     if (draft.nmId === '') {
@@ -393,6 +397,12 @@ class ProductMerge {
     }
     if (draft.photo === '' && row.photos !== undefined) draft.photo = firstPhoto(row);
   }
+}
+
+function sameList(list: unknown[], previous: unknown[] | null): boolean {
+  if (previous === null || list.length !== previous.length) return false;
+  for (let index = 0; index < list.length; index += 1) if (list[index] !== previous[index]) return false;
+  return true;
 }
 
 /** The first of the values that is not missing, null or empty. */
