@@ -3,6 +3,8 @@ import { compileRoutes, type RouteRow } from '../api.ts';
 import { dashboardRoutes } from './dashboard.ts';
 import { financeRoutes } from './finance.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
+import { ozonProductRoutes } from './ozon-products.ts';
+import { ozonSyncRoutes } from './ozon-sync.ts';
 import { productRoutes } from './products.ts';
 import { identityRoutes } from './identities.ts';
 import { profileRoutes } from './profiles.ts';
@@ -23,6 +25,8 @@ export function buildRouteTable(): RouteRow[] {
     ...dashboardRoutes,
     ...financeRoutes,
     ...ozonAnalyticsRoutes,
+    ...ozonSyncRoutes,
+    ...ozonProductRoutes,
   ];
 }
 

@@ -1,0 +1,156 @@
+// The Ozon catalog routes: product rows, one product's settings with the date from which a cost
+// change applies, the unit-economics table, tariffs, cabinet-wide commission rates by date and the
+// CSV downloads. Every edit is one serialised read-change-write of the Ozon workspace, so overlapping
+// saves keep each other's changes and a refused request writes nothing.
+import { costDate, recordCostChange } from '../../lib/cost-history.ts';
+import type { OzonDataset } from '../../lib/ozon-dataset.ts';
+import { exportOzonRows, OZON_EXPORT_KINDS, type OzonExportSources } from '../../lib/ozon-exports.ts';
+import { buildOzonProducts, productCustom } from '../../lib/ozon-products.ts';
+import { buildOzonUnitEconomics } from '../../lib/ozon-unit-economics.ts';
+import {
+  mergeOzonTariffs, sanitizeOzonProductSettings, type OzonCommissionHistoryEntry, type OzonProductSettings, type OzonWorkspace,
+} from '../../lib/ozon-workspace.ts';
+import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helpers.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import { readOzonDataset, readOzonWorkspace, updateOzonWorkspace } from '../accessors.ts';
+import type { RouteRow } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { readBody, sendDownload, sendJson } from '../http.ts';
+import { ozonStockReportOf } from './ozon-sync.ts';
+
+type Row = Record<string, any>;
+
+export const COMMISSION_DATE_ERROR = 'Укажите дату начала действия комиссии';
+export const COMMISSION_RATE_ERROR = 'Укажите ставку FBO или FBS';
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function record(value: unknown): Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+function nowOf(ctx: ServiceContext): { now: number; nowIso: string } {
+  const now = ctx.clock.now();
+  return { now, nowIso: new Date(now).toISOString() };
+}
+
+async function readBoth(ctx: ServiceContext): Promise<[OzonDataset, OzonWorkspace]> {
+  return Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+}
+
+/** The product's settings after the edit; throws the cost-date and VAT errors before anything is stored. */
+function editProductSettings(workspace: OzonWorkspace, dataset: OzonDataset, key: string, body: Row, now: number, nowIso: string): OzonProductSettings {
+  const row = buildOzonProducts(dataset, workspace, { now }).find((candidate) => candidate.key === key);
+  const products = workspace.products;
+  const current: OzonProductSettings = row
+    ? productCustom(workspace, row.key, row.identityAliases)
+    : hasOwn(products, key) ? record(products[key]) : {};
+  const accepted = sanitizeOzonProductSettings({ ...current, ...body });
+  const given = body.costEffectiveFrom;
+  const effectiveFrom = given === undefined || given === null || given === '' ? costDate(new Date(now)) : String(given);
+  const next = recordCostChange(current, { ...accepted, updatedAt: nowIso }, effectiveFrom, nowIso) as OzonProductSettings;
+  products[key] = next;
+  return next;
+}
+
+const SOURCE_KEYS = { supply: 'ozon-supply-plan', prices: 'ozon-price-table' } as const;
+
+/** The supply and price features give their tables to the CSV export. */
+export function registerOzonExportSource(ctx: ServiceContext, name: keyof typeof SOURCE_KEYS, build: NonNullable<OzonExportSources[typeof name]>): void {
+  ctx.features.set(SOURCE_KEYS[name], build);
+}
+
+function exportSources(ctx: ServiceContext): OzonExportSources {
+  return {
+    stocks: (dataset, workspace) => record(ozonStockReportOf(ctx, dataset, workspace)),
+    supply: ctx.features.get(SOURCE_KEYS.supply) as OzonExportSources['supply'],
+    prices: ctx.features.get(SOURCE_KEYS.prices) as OzonExportSources['prices'],
+  };
+}
+
+const exportRoutes: RouteRow[] = OZON_EXPORT_KINDS.map((kind): RouteRow => ({
+  order: 24, method: 'GET', path: `/api/ozon/export/${kind}.csv`,
+  handler: async ({ ctx, res, url }) => {
+    const [dataset, workspace] = await readBoth(ctx);
+    const rows = exportOzonRows(kind, dataset, workspace, url.searchParams.get('model'), { now: ctx.clock.now(), sources: exportSources(ctx) });
+    // The byte-order mark makes spreadsheet programs read the file as UTF-8.
+    sendDownload(res, 'text/csv; charset=utf-8', `morvalta-ozon-${kind}.csv`, `\uFEFF${toCsv(rows)}`);
+  },
+}));
+
+export const ozonProductRoutes: RouteRow[] = [
+  {
+    order: 13, method: 'GET', path: '/api/ozon/products',
+    handler: async ({ ctx, res }) => {
+      const [dataset, workspace] = await readBoth(ctx);
+      sendJson(res, 200, buildOzonProducts(dataset, workspace, { now: ctx.clock.now() }));
+    },
+  },
+  {
+    order: 17, method: 'PUT', path: '/api/ozon/products/{key}',
+    handler: async ({ ctx, req, res, params }) => {
+      const key = params.key;
+      // The key names a member of the stored settings record.
+      if (!key.trim() || FORBIDDEN_KEYS.has(key)) throw new StatusError('Некорректный идентификатор товара', 400);
+      const body = record(await readBody(req));
+      const dataset = await readOzonDataset(ctx);
+      const { now, nowIso } = nowOf(ctx);
+      const stored = await updateOzonWorkspace(ctx, (workspace) => editProductSettings(workspace, dataset, key, body, now, nowIso));
+      sendJson(res, 200, stored);
+    },
+  },
+  {
+    order: 17, method: 'GET', path: '/api/ozon/unit-economics',
+    handler: async ({ ctx, res, url }) => {
+      const [dataset, workspace] = await readBoth(ctx);
+      const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbo';
+      sendJson(res, 200, buildOzonUnitEconomics(dataset, workspace, model, { now: ctx.clock.now() }));
+    },
+  },
+  {
+    order: 24, method: 'GET', path: '/api/ozon/tariffs',
+    handler: async ({ ctx, res }) => sendJson(res, 200, (await readOzonWorkspace(ctx)).tariffs),
+  },
+  {
+    order: 24, method: 'PUT', path: '/api/ozon/tariffs',
+    handler: async ({ ctx, req, res }) => {
+      const body = record(await readBody(req));
+      const tariffs = await updateOzonWorkspace(ctx, (workspace) => {
+        workspace.tariffs = mergeOzonTariffs(workspace.tariffs, body);
+        return workspace.tariffs;
+      });
+      sendJson(res, 200, tariffs);
+    },
+  },
+  {
+    order: 24, method: 'GET', path: '/api/ozon/commission-history',
+    handler: async ({ ctx, res }) => sendJson(res, 200, (await readOzonWorkspace(ctx)).commissionHistory),
+  },
+  {
+    order: 24, method: 'PUT', path: '/api/ozon/commission-history',
+    handler: async ({ ctx, req, res }) => {
+      const body = record(await readBody(req));
+      const effectiveFrom = validDateOnly(body.effectiveFrom);
+      if (!effectiveFrom) throw new StatusError(COMMISSION_DATE_ERROR, 400);
+      const fbo = optionalRateValue(body.fbo);
+      const fbs = optionalRateValue(body.fbs);
+      if (fbo === null && fbs === null) throw new StatusError(COMMISSION_RATE_ERROR, 400);
+      const { nowIso } = nowOf(ctx);
+      const history = await updateOzonWorkspace(ctx, (workspace) => {
+        const entry: OzonCommissionHistoryEntry = { effectiveFrom, fbo, fbs, capturedAt: nowIso, source: 'manual' };
+        const defaults = workspace.commissionHistory.defaults.filter((item) => item.effectiveFrom !== effectiveFrom);
+        defaults.push(entry);
+        // Stable: entries of equal dates keep their order.
+        defaults.sort((a, b) => (a.effectiveFrom < b.effectiveFrom ? -1 : a.effectiveFrom > b.effectiveFrom ? 1 : 0));
+        workspace.commissionHistory = { ...workspace.commissionHistory, defaults };
+        return workspace.commissionHistory;
+      });
+      sendJson(res, 200, history);
+    },
+  },
+  ...exportRoutes,
+];

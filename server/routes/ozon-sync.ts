@@ -1,0 +1,134 @@
+// The Ozon sync routes: full sync with the period's analytics and the commission snapshot, catalog,
+// stocks and actions, and the demo load. Each runs as one sync run while the request stays open.
+import { loadOzonMarketplaceAnalyticsCached } from '../../lib/ozon-analytics.ts';
+import { snapshotOzonCommissionHistory } from '../../lib/ozon-commission-history.ts';
+import { summarizeOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
+import { createOzonDemoBundle } from '../../lib/ozon-demo.ts';
+import { ozonStockReport } from '../../lib/ozon-exports.ts';
+import { buildOzonActions, fetchOzonPromotionActions } from '../../lib/ozon-promotions.ts';
+import { localDateOnly, type OzonCredentials } from '../../lib/ozon.ts';
+import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
+import { daysAgo, validDate } from '../../lib/server-helpers.ts';
+import { readSettings } from '../../lib/settings.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import { readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace } from '../accessors.ts';
+import type { RouteRow } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { readBody, sendJson } from '../http.ts';
+import { ozonConnection, syncOzonAllIntoActiveProfile, syncOzonCatalogIntoActiveProfile, syncOzonStocksIntoActiveProfile } from '../ozon-sync.ts';
+import { activateDemoProfile } from '../profile-runtime.ts';
+import { withSyncRun } from '../sync-run.ts';
+import { ozonAnalyticsContext } from './ozon-analytics.ts';
+
+export const OZON_KEYS_REQUIRED_MESSAGE = 'Сначала сохраните Client-Id и Api-Key Ozon';
+export const OZON_DEFAULT_SYNC_DAYS = 30;
+
+async function requireOzonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  const clientId = String(settings.ozon?.clientId ?? '').trim();
+  const apiKey = String(settings.ozon?.apiKey ?? '').trim();
+  if (!clientId || !apiKey) throw new StatusError(OZON_KEYS_REQUIRED_MESSAGE, 400);
+  return { clientId, apiKey };
+}
+
+async function readOptionalBody(req: Parameters<typeof readBody>[0]): Promise<Record<string, unknown>> {
+  const body = await readBody<unknown>(req);
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+const STOCK_REPORT_KEY = 'ozon-stock-report';
+
+export type OzonStockReportBuilder = (dataset: OzonDataset, workspace: OzonWorkspace) => unknown;
+
+/** The stocks feature gives the Ozon stock report that the stock route answers and the export lists. */
+export function registerOzonStockReport(ctx: ServiceContext, build: OzonStockReportBuilder): void {
+  ctx.features.set(STOCK_REPORT_KEY, build);
+}
+
+export function ozonStockReportOf(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace): unknown {
+  const build = ctx.features.get(STOCK_REPORT_KEY) as OzonStockReportBuilder | undefined;
+  return build ? build(dataset, workspace) : ozonStockReport(dataset, workspace, ctx.clock.now());
+}
+
+/** The full sync: the period's analytics go into the dataset, the written rates into the history. */
+async function runOzonFullSync(ctx: ServiceContext, credentials: OzonCredentials, dateFrom: string): Promise<OzonDataset> {
+  const dateTo = localDateOnly(ctx.clock.now());
+  return syncOzonAllIntoActiveProfile(ctx, credentials, dateFrom, {
+    enrich: async (dataset) => {
+      const analytics = await loadOzonMarketplaceAnalyticsCached(ozonConnection(ctx, credentials), dateFrom, dateTo, ozonAnalyticsContext(ctx));
+      return {
+        ...dataset,
+        marketplaceAnalytics: { ...analytics, period: { dateFrom, dateTo }, syncedAt: new Date(ctx.clock.now()).toISOString() },
+      };
+    },
+    afterWrite: async (dataset) => {
+      // The rates are filed under the keys that the written rows carry, i.e. their internal ids.
+      const written = await ctx.productIdentityStore.reconcile('ozon', dataset);
+      const capturedAt = new Date(ctx.clock.now()).toISOString();
+      await updateOzonWorkspace(ctx, (workspace) => {
+        workspace.commissionHistory = snapshotOzonCommissionHistory(workspace, written, capturedAt).commissionHistory;
+      });
+    },
+  });
+}
+
+/** The action list replaced in the stored dataset; the run reports no warnings of its own. */
+async function runOzonActionsSync(ctx: ServiceContext, credentials: OzonCredentials): Promise<OzonDataset> {
+  const previous = await readOzonDataset(ctx);
+  const outcome = await withSyncRun(ctx, { marketplace: 'ozon', scope: 'actions' }, async () => {
+    const actions = await fetchOzonPromotionActions(ozonConnection(ctx, credentials));
+    const dataset: OzonDataset = { ...previous, actions, source: 'ozon', syncedAt: new Date(ctx.clock.now()).toISOString() };
+    await writeOzonDataset(ctx, dataset);
+    return { dataset, actions: actions.length, syncedAt: dataset.syncedAt ?? '' };
+  });
+  return outcome.dataset;
+}
+
+export const ozonSyncRoutes: RouteRow[] = [
+  {
+    order: 11, method: 'POST', path: '/api/sync/ozon/demo',
+    handler: async ({ ctx, res }) => {
+      await activateDemoProfile(ctx);
+      const { dataset, workspace } = createOzonDemoBundle(ctx.clock.now());
+      const summary = await withSyncRun(ctx, { marketplace: 'ozon', scope: 'demo' }, async () => {
+        // The workspace goes first so that the history snapshots of the dataset write see its costs.
+        await writeOzonWorkspace(ctx, workspace);
+        await writeOzonDataset(ctx, dataset);
+        return summarizeOzonDataset(dataset);
+      });
+      sendJson(res, 200, summary);
+    },
+  },
+  {
+    order: 11, method: 'POST', path: '/api/sync/ozon/catalog',
+    handler: async ({ ctx, res }) => {
+      const credentials = await requireOzonCredentials(ctx);
+      sendJson(res, 200, summarizeOzonDataset(await syncOzonCatalogIntoActiveProfile(ctx, credentials)));
+    },
+  },
+  {
+    order: 11, method: 'POST', path: '/api/sync/ozon/stocks',
+    handler: async ({ ctx, res }) => {
+      const credentials = await requireOzonCredentials(ctx);
+      const synced = await syncOzonStocksIntoActiveProfile(ctx, credentials);
+      const [dataset, workspace] = await Promise.all([ctx.productIdentityStore.reconcile('ozon', synced), readOzonWorkspace(ctx)]);
+      sendJson(res, 200, ozonStockReportOf(ctx, dataset, workspace));
+    },
+  },
+  {
+    order: 11, method: 'POST', path: '/api/sync/ozon/actions',
+    handler: async ({ ctx, res }) => {
+      const credentials = await requireOzonCredentials(ctx);
+      sendJson(res, 200, buildOzonActions(await runOzonActionsSync(ctx, credentials)));
+    },
+  },
+  {
+    order: 11, method: 'POST', path: '/api/sync/ozon',
+    handler: async ({ ctx, req, res }) => {
+      const credentials = await requireOzonCredentials(ctx);
+      const body = await readOptionalBody(req);
+      const dateFrom = typeof body.dateFrom === 'string' && validDate(body.dateFrom) ? body.dateFrom : daysAgo(OZON_DEFAULT_SYNC_DAYS, ctx.clock.now());
+      sendJson(res, 200, summarizeOzonDataset(await runOzonFullSync(ctx, credentials, dateFrom)));
+    },
+  },
+];
