@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { readWorkspace, writeWorkspace } from '../server/accessors.ts';
 import { startFakeMarketplace } from './fakes/marketplace.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon } from './fakes/ozon.ts';
+import { startFakeOzon } from './fakes/ozon.ts';
 import { makeWbToken, startFakeWb, wbCard, wbPrice } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
@@ -133,5 +134,312 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
     await browser.close();
     await service.stop();
     await wb.stop();
+  }
+});
+
+test('Ozon keys that Ozon refuses stay stored with their catalog error; Performance keys are saved and checked; disconnecting Ozon', { skip }, async () => {
+  const ozon = await startFakeOzon();
+  const performance = await startFakeMarketplace();
+  performance.on('POST', '/api/client/token', { body: { access_token: 'tok', expires_in: 1800, token_type: 'Bearer' } });
+  const service = await startTestService({
+    safeStorage: fakeSafeStorage(),
+    env: { MORVALTA_OZON_API_BASE: ozon.url, MORVALTA_OZON_PERFORMANCE_API_BASE: performance.url },
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    await openSettings(page, service);
+    const groupError = group(page, 'connections').locator('.settings-group-error');
+
+    await page.locator('#ozonClientId').fill('555');
+    await page.locator('#ozonConnect').click();
+    await groupError.filter({ hasText: 'Введите Client-Id и Api-Key Ozon' }).waitFor();
+
+    // Wrong keys are not tried on connect; the catalog load shows Ozon's refusal.
+    await page.locator('#ozonApiKey').fill('wrong-key-000');
+    await page.locator('#ozonConnect').click();
+    await page.locator('#ozonFeedback.error', { hasText: 'Ключ сохранён, но товары не загрузились: ' }).waitFor();
+    assert.equal(await page.locator('#ozonState').textContent(), 'Подключен · 555');
+    assert.equal(await page.locator('#ozonClientId').inputValue(), '555');
+    assert.equal(await page.locator('#ozonApiKey').inputValue(), '', 'the key input is emptied once the key is stored');
+    const run = page.locator('#syncHistory .sync-run').first();
+    assert.equal(await run.locator('.sync-run-market').textContent(), 'OZON');
+    assert.equal(await run.locator('.sync-run-status.bad').textContent(), 'error');
+    assert.equal(await run.locator('.sync-run-detail.error').count(), 1);
+
+    // Performance: both fields are needed; then saved (secret emptied, masked preview) and checked.
+    await page.locator('#performanceClientId').fill('123-perf');
+    await page.locator('#performanceSave').click();
+    await groupError.filter({ hasText: 'Введите Client ID и Client Secret' }).waitFor();
+    await page.locator('#performanceSecret').fill('super-secret-value');
+    await page.locator('#performanceSave').click();
+    await page.locator('#performanceState', { hasText: 'Подключен · supe...alue' }).waitFor();
+    assert.equal(await page.locator('#performanceSecret').inputValue(), '');
+    assert.equal(await page.locator('#performanceClientId').inputValue(), '123-perf');
+    assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '2 из 3 подключены');
+    await page.locator('#performanceTest').click();
+    await waitStatus(page, 'Операция выполнена');
+    assert.equal(performance.requestsTo('/api/client/token').length, 1);
+    // A refused check shows the Performance API's answer in the group.
+    performance.fault('POST', '/api/client/token', { status: 401, body: { error: 'invalid_client', error_description: 'Неверный ключ' } });
+    await page.locator('#performanceTest').click();
+    await groupError.filter({ hasText: 'Неверный ключ' }).waitFor();
+    assert.ok(!(await page.content()).includes('super-secret-value'));
+
+    await page.locator('#ozonRemove').click();
+    await page.locator('#ozonState', { hasText: 'Не подключен' }).waitFor();
+    assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '1 из 3 подключены');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await ozon.stop();
+    await performance.stop();
+  }
+});
+
+test('the groups remember their open state per cabinet, and "Свернуть всё" gives way to a failure', { skip }, async () => {
+  const service = await startTestService({ safeStorage: fakeSafeStorage() });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    await openSettings(page, service);
+    const first = (await service.api('/api/profiles')).body.activeProfileId as string;
+    await page.locator('#expandAllGroups:not([disabled])').waitFor();
+
+    await group(page, 'wb-tariffs').locator('summary').click();
+    await group(page, 'connections').locator('summary').click();
+    await page.waitForFunction((key) => globalThis.localStorage.getItem(key)?.includes('"wb-tariffs":true'), `morvalta.settings.sections.v1:${first}`);
+    await page.reload();
+    await waitStatus(page, READY);
+    assert.deepEqual(await openGroups(page), ['wb-tariffs']);
+    assert.equal(await group(page, 'wb-tariffs').locator('summary').getAttribute('aria-expanded'), 'true');
+
+    // Another cabinet has no record: only the connections are open there; junk values are ignored.
+    const created = await service.api('/api/profiles', { method: 'POST', body: { name: 'Второй' } });
+    assert.equal(created.status, 201);
+    const second = (await service.api('/api/profiles')).body.activeProfileId as string;
+    assert.notEqual(second, first);
+    await page.evaluate((key) => globalThis.localStorage.setItem(key, JSON.stringify({ vat: 'yes', 'local-data': true })), `morvalta.settings.sections.v1:${second}`);
+    await page.reload();
+    await waitStatus(page, READY);
+    assert.deepEqual(await openGroups(page), ['connections', 'local-data']);
+
+    await page.locator('#expandAllGroups').click();
+    assert.equal((await openGroups(page)).length, 8);
+    await page.locator('#collapseAllGroups').click();
+    assert.deepEqual(await openGroups(page), []);
+    const stored = await page.evaluate((key) => JSON.parse(globalThis.localStorage.getItem(key) ?? '{}'), `morvalta.settings.sections.v1:${second}`);
+    assert.equal(Object.values(stored).every((open) => open === false), true);
+    assert.equal(Object.keys(stored).length, 8);
+
+    // A failing connect opens the connections group to show why.
+    await page.locator('#wbToken').evaluate((input) => { (input as HTMLInputElement).value = '   '; });
+    await page.locator('#wbConnect').evaluate((button) => (button as HTMLButtonElement).click());
+    await group(page, 'connections').locator('.settings-group-error', { hasText: 'Введите новый токен WB' }).waitFor();
+    assert.deepEqual(await openGroups(page), ['connections']);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+const BUSINESS_DEFAULTS: Record<string, number> = {
+  urgentDays: 7, lowDays: 14, excessDays: 60, leadTimeDays: 7, safetyStockDays: 7, targetCoverDays: 28, batchSize: 1, forecastHorizonDays: 28,
+};
+
+/**
+ * Stands in for the business-settings routes while the service has none: the stored settings with
+ * their defaults for null, and the closed VAT list.
+ */
+async function businessSettingsWhereMissing(page: Page, service: TestService): Promise<void> {
+  if ((await service.api('/api/business-settings')).status !== 404) return;
+  let stored: Record<string, unknown> = { ...BUSINESS_DEFAULTS, vatRate: null };
+  await page.route('**/api/business-settings', async (route) => {
+    const request = route.request();
+    if (request.method() === 'PUT') {
+      const body = request.postDataJSON() as Record<string, unknown>;
+      if ('vatRate' in body && body.vatRate !== null && ![0, 0.05, 0.07, 0.1, 0.22].includes(Number(body.vatRate))) {
+        await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Выберите ставку НДС из списка' }) });
+        return;
+      }
+      const next = { ...stored, ...body };
+      for (const [key, fallback] of Object.entries(BUSINESS_DEFAULTS)) if (next[key] === null || next[key] === undefined) next[key] = fallback;
+      stored = next;
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(stored) });
+  });
+}
+
+function field(page: Page, container: string, key: string) {
+  return page.locator(`#${container} input[data-key="${key}"]`);
+}
+
+test('tariffs, VAT, stock planning and manual Ozon commissions are edited and kept', { skip }, async () => {
+  const service = await startTestService({ safeStorage: fakeSafeStorage() });
+  const browser = await launchBrowser();
+  try {
+    // A stored rate with floating-point noise, as an older version could leave it.
+    const workspace = structuredClone(await readWorkspace(service.ctx));
+    workspace.tariffs.fbs.commissionRate = 0.1 + 0.2;
+    await writeWorkspace(service.ctx, workspace);
+    const steps = [{ upToLiters: 1, costUpTo300: 40, costOver300: 50 }, { upToLiters: 5, costUpTo300: 60, costOver300: 80 }];
+    assert.equal((await service.api('/api/ozon/tariffs', { method: 'PUT', body: { fbo: { logisticsBrackets: steps } } })).status, 200);
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    await businessSettingsWhereMissing(page, service);
+    const puts: { path: string; body: any }[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT') puts.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
+    });
+    await openSettings(page, service);
+    await page.locator('#expandAllGroups:not([disabled])').click();
+
+    // WB: rates show as percentages; a typed 97.5 goes back as 0.975 and stays after a reload.
+    assert.equal(await field(page, 'wbModelFields', 'buyoutRate').inputValue(), '95');
+    assert.equal(await field(page, 'wbCommonFields', 'warehouseCoeff').inputValue(), '1.7');
+    assert.equal(await page.locator('#wbModelFields .settings-field').first().textContent(), 'Комиссия по умолчанию, %');
+    assert.equal(await page.locator('#wbModelFields input').count(), 17);
+    await field(page, 'wbModelFields', 'taxRate').fill('6');
+    await page.locator('[data-wb-model="fbs"]').click();
+    assert.equal(await page.locator('[data-wb-model="fbs"]').getAttribute('aria-selected'), 'true');
+    assert.equal(await field(page, 'wbModelFields', 'commissionRate').inputValue(), '30', 'floating noise beyond 8 decimals is not shown');
+    await page.locator('[data-wb-model="fbw"]').click();
+    assert.equal(await field(page, 'wbModelFields', 'taxRate').inputValue(), '7.5', 'a tab switch drops unsaved edits');
+    await field(page, 'wbModelFields', 'buyoutRate').fill('97.5');
+    await page.locator('#wbTariffsSave').click();
+    await waitStatus(page, READY);
+    await page.waitForFunction(() => !!globalThis.document.querySelector('#wbModelFields input[data-key="buyoutRate"]'));
+    const wbPut = puts.find((put) => put.path === '/api/tariffs');
+    assert.equal(wbPut?.body.fbw.buyoutRate, 0.975);
+    assert.equal(wbPut?.body.fbs.commissionRate, 0.30000000000000004, 'the other model goes back as it was');
+    assert.equal(wbPut?.body.logisticsBrackets.length, 6, 'the WB logistics steps go back unchanged');
+    assert.equal((await service.api('/api/tariffs')).body.fbw.buyoutRate, 0.975);
+    await page.reload();
+    await waitStatus(page, READY);
+    await page.locator('#expandAllGroups:not([disabled])').click();
+    assert.equal(await field(page, 'wbModelFields', 'buyoutRate').inputValue(), '97.5');
+
+    // Ozon steps: add after the last one, keep across a tab switch, drop an emptied one, send one model.
+    const bracketRows = page.locator('#ozonBrackets .ozon-bracket-row');
+    assert.equal(await bracketRows.count(), 2);
+    await page.locator('#ozonBracketAdd').click();
+    assert.equal(await bracketRows.count(), 3);
+    assert.deepEqual(await bracketRows.nth(2).locator('input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)), ['6', '60', '80']);
+    await page.locator('[data-ozon-model="fbs"]').click();
+    const fbsSteps = (await service.api('/api/ozon/tariffs')).body.fbs.logisticsBrackets.length;
+    assert.equal(await bracketRows.count(), fbsSteps, 'the FBS model shows its own steps');
+    await page.locator('[data-ozon-model="fbo"]').click();
+    assert.equal(await bracketRows.count(), 3, 'an added step survives a tab switch');
+    // Reorder two steps by their litres, then remove the one that was pressed.
+    await bracketRows.nth(0).locator('.bracket-liters').fill('7');
+    await bracketRows.nth(0).locator('.ozon-bracket-remove').click();
+    assert.deepEqual(await bracketRows.locator('.bracket-liters').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)), ['5', '6']);
+    await bracketRows.nth(1).locator('.bracket-liters').fill('');
+    await bracketRows.nth(0).locator('.bracket-high').fill('');
+    await field(page, 'ozonModelFields', 'commissionRate').fill('12.5');
+    await page.locator('#ozonTariffsSave').click();
+    await waitStatus(page, READY);
+    await page.waitForFunction(() => globalThis.document.querySelectorAll('#ozonBrackets .ozon-bracket-row').length === 1);
+    const ozonPut = puts.find((put) => put.path === '/api/ozon/tariffs');
+    assert.deepEqual(Object.keys(ozonPut?.body ?? {}), ['fbo']);
+    assert.deepEqual(ozonPut?.body.fbo.logisticsBrackets, [{ upToLiters: 5, costUpTo300: 60, costOver300: 0 }]);
+    assert.equal(ozonPut?.body.fbo.commissionRate, 0.125);
+    assert.equal((await service.api('/api/ozon/tariffs')).body.fbo.commissionRate, 0.125);
+
+    // Manual Ozon commission: both rates empty is refused in its group; one rate lists with a dash.
+    assert.equal(await page.locator('#commissionList').textContent(), 'Нет ручных ставок. При следующей синхронизации приложение начнёт хранить персональные комиссии товаров.');
+    await page.locator('#commissionDate').fill('2026-03-01');
+    await page.locator('#commissionSave').click();
+    await group(page, 'commission-history').locator('.settings-group-error', { hasText: 'Укажите ставку FBO или FBS' }).waitFor();
+    await page.locator('#commissionFbs').fill('45');
+    await page.locator('#commissionSave').click();
+    await waitStatus(page, 'История комиссии Ozon сохранена');
+    assert.equal(await group(page, 'commission-history').locator('.settings-group-error').isHidden(), true);
+    assert.deepEqual(await page.locator('#commissionList .commission-entry span, #commissionList .commission-entry strong').allTextContents(), ['С 2026-03-01', 'FBO —', 'FBS 45%']);
+    assert.equal(await group(page, 'commission-history').locator('.settings-group-meta').textContent(), 'Ручные ставки: 1');
+    assert.equal(await page.locator('#commissionFbs').inputValue(), '45', 'the inputs keep their values');
+
+    // VAT and stock planning.
+    await page.locator('#vatRate').selectOption({ label: '22%' });
+    await page.locator('#vatSave').click();
+    await waitStatus(page, READY);
+    await page.waitForFunction(() => (globalThis.document.querySelector('#vatRate') as HTMLSelectElement | null)?.selectedOptions[0]?.textContent === '22%');
+    assert.deepEqual(puts.find((put) => put.path === '/api/business-settings')?.body, { vatRate: 0.22 });
+    assert.equal(await group(page, 'vat').locator('.settings-group-meta').textContent(), '22%');
+    await field(page, 'businessFields', 'leadTimeDays').fill('');
+    await field(page, 'businessFields', 'targetCoverDays').fill('35');
+    await page.locator('#businessSave').click();
+    await page.locator('details[data-group="business"] .settings-group-meta', { hasText: 'Целевой запас 35 дн. · Поставка 7 дн.' }).waitFor();
+    const businessPut = puts.filter((put) => put.path === '/api/business-settings').at(-1);
+    assert.equal(businessPut?.body.leadTimeDays, null);
+    assert.equal(Object.keys(businessPut?.body ?? {}).length, 8);
+    assert.equal(await field(page, 'businessFields', 'leadTimeDays').inputValue(), '7');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('clearing local data asks for its word, shows the service refusal in the dialog, and reloads the emptied cabinet', { skip }, async () => {
+  const service = await startTestService({ safeStorage: fakeSafeStorage() });
+  const browser = await launchBrowser();
+  try {
+    assert.equal((await service.api('/api/settings/ozon', { method: 'POST', body: { clientId: '777', apiKey: 'key-123456789' } })).status, 200);
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    const deletes: any[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'DELETE') deletes.push(request.postDataJSON());
+    });
+    await openSettings(page, service);
+    assert.equal(await page.locator('#ozonState').textContent(), 'Подключен · 777');
+    await group(page, 'local-data').locator('summary').click();
+
+    const dialog = page.locator('#dataDialog');
+    const dialogError = dialog.locator('.settings-dialog-error');
+    await page.locator('[data-clear-scope="all"]').click();
+    await dialog.waitFor();
+    assert.equal(await dialog.locator('h2').textContent(), 'Удалить все локальные данные');
+    assert.equal(await dialog.locator('.settings-dialog-text').textContent(), 'Будут удалены все кабинеты, API-ключи, товары, настройки и история на этом компьютере.');
+    assert.equal(await dialog.locator('label').textContent(), 'Для подтверждения введите УДАЛИТЬ ВСЕ');
+    assert.equal(await page.locator('#dataConfirmation').getAttribute('placeholder'), 'УДАЛИТЬ ВСЕ');
+    await page.waitForFunction(() => globalThis.document.activeElement?.id === 'dataConfirmation');
+    await page.locator('#dataConfirmation').fill('УДАЛИТЬ');
+    await dialog.getByRole('button', { name: 'Удалить данные' }).click();
+    await dialogError.filter({ hasText: 'Введите точно: УДАЛИТЬ ВСЕ' }).waitFor();
+    assert.deepEqual(deletes, []);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    assert.equal(await dialog.isVisible(), false);
+    assert.deepEqual(deletes, []);
+
+    // The active cabinet: lower case with a trailing blank is the word; a running operation refuses.
+    await page.locator('[data-clear-scope="active"]').click();
+    assert.equal(await dialog.locator('h2').textContent(), 'Очистить текущий кабинет');
+    assert.equal(await dialogError.isHidden(), true, 'an earlier error is gone when the dialog opens');
+    service.ctx.activeProfileOperations = 1;
+    await page.locator('#dataConfirmation').fill('очистить ');
+    await page.locator('#dataConfirmation').press('Enter');
+    await dialogError.filter({ hasText: 'Дождитесь завершения синхронизации перед переключением кабинета' }).waitFor();
+    assert.equal(await dialog.isVisible(), true);
+    const submit = dialog.getByRole('button', { name: 'Удалить данные' });
+    assert.equal(await submit.isDisabled(), false);
+    assert.deepEqual(deletes, [{ scope: 'active', confirmation: 'очистить ' }]);
+
+    service.ctx.activeProfileOperations = 0;
+    const reloaded = page.waitForEvent('load');
+    await submit.click();
+    await reloaded;
+    await waitStatus(page, READY);
+    assert.equal(await page.locator('#ozonState').textContent(), 'Не подключен');
+    assert.deepEqual((await service.api('/api/settings')).body.ozon, { connected: false });
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
   }
 });
