@@ -9,7 +9,8 @@ import { prepareOzonTariffModel, type OzonWorkspace } from './ozon-workspace.ts'
 
 type Row = Record<string, any>;
 
-export interface OzonSaleEconomics {
+// A type rather than an interface, so it fits the record types of the callers that sum these results.
+export type OzonSaleEconomics = {
   model: OzonModel;
   configured: boolean;
   calculationComplete: boolean;
@@ -28,7 +29,7 @@ export interface OzonSaleEconomics {
   tax: number;
   vat: number;
   profit: number | null;
-}
+};
 
 // The dashboard values every sale of a period against the same tariff objects; their brackets are
 // normalised once per object rather than once per line.

@@ -8,10 +8,14 @@ import {
 } from '../lib/ozon-commission-history.ts';
 import { createEmptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { buildOzonProducts, type OzonProductRow } from '../lib/ozon-products.ts';
+import type { CalculateOzonSale } from '../lib/ozon-dashboard.ts';
 import { calculateOzonSale } from '../lib/ozon-sale-economics.ts';
 import { createDefaultOzonWorkspace, type OzonWorkspace } from '../lib/ozon-workspace.ts';
 
 type Row = Record<string, any>;
+
+// The dashboard sums these results: the function must fit its option.
+const dashboardCalculateSale: CalculateOzonSale = calculateOzonSale;
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -140,7 +144,7 @@ describe('calculateOzonSale', () => {
 
   test('the worked FBS line of two units', () => {
     const { row, workspace } = productRow();
-    assert.deepEqual(calculateOzonSale(line(), row, workspace), {
+    assert.deepEqual(dashboardCalculateSale(line(), row, workspace), {
       model: 'fbs',
       configured: true,
       calculationComplete: true,
