@@ -95,7 +95,7 @@ export const ozonProductRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res, params }) => {
       const key = params.key;
       // The key names a member of the stored settings record.
-      if (!key.trim() || FORBIDDEN_KEYS.has(key)) throw new StatusError('Некорректный идентификатор товара', 400);
+      if (FORBIDDEN_KEYS.has(key)) throw new StatusError('Некорректный идентификатор товара', 400);
       const body = record(await readBody(req));
       const dataset = await readOzonDataset(ctx);
       const { now, nowIso } = nowOf(ctx);
