@@ -21,7 +21,7 @@ function wbRow(overrides: Record<string, unknown> = {}): Record<string, unknown>
 
 async function readBack(bytes: Buffer): Promise<ExcelJS.Workbook> {
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(bytes);
+  await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
   return workbook;
 }
 
@@ -114,7 +114,7 @@ describe('unit-economics workbook', () => {
       assert.equal(ws.getCell('A1').value, `Morvalta. ${name}`);
       assert.equal(ws.getCell('A2').value, 'Мой кабинет · Wildberries · FBS · 05.03.2025, 14:30 МСК');
       assert.equal(ws.getCell('A1').font?.bold, true);
-      const view = ws.views[0] as ExcelJS.WorksheetViewFrozen;
+      const view = ws.views[0] as ExcelJS.WorksheetViewFrozen & { showGridLines?: boolean };
       assert.equal(view.state, 'frozen');
       assert.equal(view.xSplit, 2);
       assert.equal(view.ySplit, 6);
