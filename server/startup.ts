@@ -4,6 +4,7 @@ import path from 'node:path';
 import { readJson, writeJson } from '../lib/storage/json-store.ts';
 import type { ServiceContext } from './context.ts';
 import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './profile-runtime.ts';
+import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
 
 export interface StorageManifest {
   schemaVersion: number;
@@ -40,6 +41,7 @@ export async function ensureStorageManifest(ctx: ServiceContext): Promise<Storag
 }
 
 export async function initializeService(ctx: ServiceContext): Promise<void> {
+  registerWbCalendarAndFunnelSources(ctx);
   await mkdir(ctx.dataDir, { recursive: true });
   // A newer program's data is left untouched: check before the cabinet registry is rewritten.
   await assertSupportedManifest(ctx);

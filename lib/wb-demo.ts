@@ -1,0 +1,346 @@
+// The WB demo cabinet of the brand "BRUMO": eight bed-linen products with a month of sales and
+// orders, two weeks of advertising, two calendar promotions, category commissions, a sales funnel
+// and filled-in product costs, so that every screen can be shown without a WB token. Every figure
+// follows from the product definitions and the day, so the data is the same on every load of a day.
+import { dateDaysAgo, localDateOnly, round } from './server-helpers.ts';
+import type {
+  WbAdStatRow,
+  WbCalendarPromotion,
+  WbCard,
+  WbCommissionRow,
+  WbDataset,
+  WbFunnelRow,
+  WbGoodsPrice,
+  WbOrderRow,
+  WbSaleRow,
+  WbStockRow,
+} from './wb-dataset.ts';
+import { createDefaultWorkspace, type WbWorkspace } from './wb-workspace.ts';
+
+export const DEMO_BRAND = 'BRUMO';
+export const DEMO_DAYS = 30;
+export const DEMO_ADVERTISING_DAYS = 14;
+export const DEMO_PARENT_ID = 10;
+export const DEMO_PARENT_NAME = 'Текстиль для дома';
+
+export interface DemoSubject {
+  id: number;
+  name: string;
+  /** Commission, percent: sales from WB warehouses and FBS sales. */
+  paidStorageKgvp: number;
+  kgvpMarketplace: number;
+  targetProfit: number;
+}
+
+export const DEMO_SUBJECTS: readonly DemoSubject[] = [
+  { id: 1001, name: 'Постельное белье', paidStorageKgvp: 31, kgvpMarketplace: 44.5, targetProfit: 1500 },
+  { id: 1002, name: 'Наволочки', paidStorageKgvp: 25, kgvpMarketplace: 38, targetProfit: 600 },
+  { id: 1003, name: 'Простыни', paidStorageKgvp: 29, kgvpMarketplace: 42, targetProfit: 1500 },
+  { id: 1004, name: 'Пододеяльники', paidStorageKgvp: 30, kgvpMarketplace: 43, targetProfit: 1500 },
+];
+
+export interface DemoProduct {
+  nmId: number;
+  article: string;
+  name: string;
+  subjectId: number;
+  /** List price, rubles. */
+  price: number;
+  /** Seller discount, percent. */
+  discount: number;
+  stock: number;
+  purchaseCost: number;
+  /** Litres. */
+  volume: number;
+}
+
+/** In a fixed order: the position is the product's index in every formula. */
+export const DEMO_PRODUCTS: readonly DemoProduct[] = [
+  { nmId: 184523617, article: 'BR-SAT-EURO', name: 'Комплект постельного белья сатин евро «Лён и мёд»', subjectId: 1001, price: 8990, discount: 38, stock: 64, purchaseCost: 2350, volume: 6.4 },
+  { nmId: 184523618, article: 'BR-PER-2SP', name: 'Комплект постельного белья перкаль 2-спальный «Северное утро»', subjectId: 1001, price: 7490, discount: 35, stock: 120, purchaseCost: 1980, volume: 5.8 },
+  { nmId: 1045876231, article: 'BR-JAC-FAM', name: 'Комплект постельного белья жаккард семейный «Графит»', subjectId: 1001, price: 14990, discount: 42, stock: 38, purchaseCost: 4100, volume: 9.6 },
+  { nmId: 1045876232, article: 'BR-TEN-EURO', name: 'Комплект постельного белья тенсел евро «Жемчуг»', subjectId: 1001, price: 22990, discount: 45, stock: 9, purchaseCost: 5400, volume: 15.2 },
+  { nmId: 184523620, article: 'BR-SAT-15', name: 'Комплект постельного белья сатин 1,5-спальный «Мята»', subjectId: 1001, price: 5990, discount: 32, stock: 246, purchaseCost: 1620, volume: 4.8 },
+  { nmId: 184523621, article: 'BR-PC-5070', name: 'Наволочки сатин 50×70, 2 шт. «Лён и мёд»', subjectId: 1002, price: 3990, discount: 40, stock: 150, purchaseCost: 510, volume: 1.2 },
+  { nmId: 1045876233, article: 'BR-SH-180', name: 'Простыня на резинке сатин 180×200 «Графит»', subjectId: 1003, price: 4990, discount: 36, stock: 88, purchaseCost: 890, volume: 2.6 },
+  { nmId: 1045876234, article: 'BR-DC-200', name: 'Пододеяльник перкаль 200×220 «Северное утро»', subjectId: 1004, price: 6490, discount: 34, stock: 57, purchaseCost: 1450, volume: 3.9 },
+];
+
+export const DEMO_REGULAR_PROMOTION_ID = 902101;
+export const DEMO_AUTO_PROMOTION_ID = 902102;
+
+export interface DemoBundle {
+  dataset: WbDataset;
+  workspace: WbWorkspace;
+}
+
+/** The nearest whole number, halves going up. */
+function nearest(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+function subjectOf(product: DemoProduct): DemoSubject {
+  return DEMO_SUBJECTS.find((subject) => subject.id === product.subjectId) as DemoSubject;
+}
+
+function isClubIndex(index: number): boolean {
+  return index % 3 === 0;
+}
+
+/** P × (1 − d): the price after the seller discount. */
+function discountedPrice(product: DemoProduct): number {
+  return round(product.price * (1 - product.discount / 100));
+}
+
+function productApiRow(product: DemoProduct): Record<string, unknown> {
+  const subject = subjectOf(product);
+  return {
+    nmId: product.nmId,
+    supplierArticle: product.article,
+    brand: DEMO_BRAND,
+    subject: subject.name,
+    subjectId: subject.id,
+    name: product.name,
+  };
+}
+
+/** Units sold by the product of this index on the day this many days back. */
+export function demoDailySales(index: number, day: number): number {
+  return Math.max(0, nearest((Math.sin(day / 3 + index) + 1.45) * (1.2 + index * 0.38)));
+}
+
+function demoStocks(product: DemoProduct, index: number): WbStockRow[] {
+  const first = Math.ceil(product.stock * 0.62);
+  return [
+    { ...productApiRow(product), quantity: first, warehouseName: 'Коледино' },
+    { ...productApiRow(product), quantity: product.stock - first, warehouseName: index % 2 === 1 ? 'Казань' : 'Электросталь' },
+  ];
+}
+
+function demoPrice(product: DemoProduct, index: number): WbGoodsPrice {
+  const discounted = discountedPrice(product);
+  return {
+    nmID: product.nmId,
+    vendorCode: product.article,
+    discount: product.discount,
+    clubDiscount: isClubIndex(index) ? 3 : 0,
+    isBadTurnover: product.stock > 180,
+    sizes: [{
+      price: product.price,
+      discountedPrice: discounted,
+      clubDiscountedPrice: isClubIndex(index) ? round(discounted * 0.97) : discounted,
+    }],
+  };
+}
+
+function demoCard(product: DemoProduct): WbCard {
+  const subject = subjectOf(product);
+  return {
+    nmID: product.nmId,
+    vendorCode: product.article,
+    brand: DEMO_BRAND,
+    title: product.name,
+    subjectID: subject.id,
+    subjectName: subject.name,
+    photos: [],
+    sizes: [{
+      techSize: '0',
+      chrtID: product.nmId + 5_000_000_000,
+      skus: [`460000${String(product.nmId).slice(-7)}`],
+    }],
+  };
+}
+
+function dayMoment(day: string, hour: string): string {
+  return `${day}T${hour}:00:00.000Z`;
+}
+
+function demoSales(product: DemoProduct, index: number, now: number): WbSaleRow[] {
+  const unitPrice = discountedPrice(product);
+  const club = isClubIndex(index);
+  const rows: WbSaleRow[] = [];
+  for (let day = DEMO_DAYS - 1; day >= 0; day -= 1) {
+    const date = dateDaysAgo(day, now);
+    const count = demoDailySales(index, day);
+    for (let n = 0; n < count; n += 1) {
+      rows.push({
+        ...productApiRow(product),
+        date: dayMoment(date, '10'),
+        lastChangeDate: dayMoment(date, '12'),
+        warehouseType: club ? 'Склад продавца' : 'Склад WB',
+        priceWithDisc: unitPrice,
+        finishedPrice: round(unitPrice * 0.59),
+        forPay: round(unitPrice * 0.53),
+        spp: club ? 41 : 42,
+        saleID: `S${index}-${day}-${n}`,
+        srid: `O${index}-${day}-${n}`,
+      });
+    }
+  }
+  return rows;
+}
+
+function demoAds(product: DemoProduct, index: number, now: number): WbAdStatRow[] {
+  if (index > 5) return [];
+  const unitPrice = discountedPrice(product);
+  const rows: WbAdStatRow[] = [];
+  for (let day = DEMO_ADVERTISING_DAYS - 1; day >= 0; day -= 1) {
+    const count = demoDailySales(index, day);
+    const clicks = Math.max(2, nearest(count * 7 + index * 3));
+    const orders = index === 4 ? 0 : Math.max(0, nearest(count * (index === 3 ? 0.45 : 0.72)));
+    rows.push({
+      date: dateDaysAgo(day, now),
+      campaignId: 400100 + index,
+      campaignName: `${subjectOf(product).name} · ${index < 2 ? 'Поиск' : 'Рекомендации'}`,
+      paymentType: index % 2 === 1 ? 'cpc' : 'cpm',
+      nmId: product.nmId,
+      name: product.name,
+      views: clicks * (14 + index * 2),
+      clicks,
+      baskets: nearest(clicks * 0.22),
+      orders,
+      spend: round(clicks * (8 + index * 2.7)),
+      revenue: round(orders * unitPrice),
+    });
+  }
+  return rows;
+}
+
+function percent(numerator: number, denominator: number): number {
+  return denominator === 0 ? 0 : round((numerator / denominator) * 100, 1);
+}
+
+function demoFunnel(product: DemoProduct, index: number, orders: number, period: { start: string; end: string }): WbFunnelRow {
+  const unitPrice = discountedPrice(product);
+  const cardOpens = Math.max(orders, nearest(orders * (9.5 + index * 0.4)));
+  const addToCart = Math.max(orders, nearest(cardOpens * (0.2 + index * 0.012)));
+  const buyouts = nearest(orders * (0.78 + (index % 3) * 0.045));
+  return {
+    nmId: product.nmId,
+    name: product.name,
+    article: product.article,
+    period,
+    cardOpens,
+    addToCart,
+    orders,
+    orderSum: round(orders * unitPrice),
+    buyouts,
+    buyoutSum: round(buyouts * unitPrice),
+    cancelCount: Math.max(0, orders - buyouts),
+    addToWishList: nearest(cardOpens * 0.08),
+    addToCartConversion: percent(addToCart, cardOpens),
+    cartToOrderConversion: percent(orders, addToCart),
+    buyoutPercent: percent(buyouts, orders),
+  };
+}
+
+function demoCommissions(): WbCommissionRow[] {
+  return DEMO_SUBJECTS.map((subject) => ({
+    parentID: DEMO_PARENT_ID,
+    parentName: DEMO_PARENT_NAME,
+    subjectID: subject.id,
+    subjectName: subject.name,
+    paidStorageKgvp: subject.paidStorageKgvp,
+    kgvpMarketplace: subject.kgvpMarketplace,
+  }));
+}
+
+function later(now: number, days: number): string {
+  return new Date(now + days * 86_400_000).toISOString();
+}
+
+function demoPromotions(now: number): WbCalendarPromotion[] {
+  const start = new Date(now).toISOString();
+  const promotions = [
+    {
+      id: DEMO_REGULAR_PROMOTION_ID,
+      detailsAvailable: true,
+      name: 'Неделя выгодных покупок',
+      startDateTime: start,
+      endDateTime: later(now, 14),
+      type: 'regular',
+      inPromoActionTotal: 0,
+      notInPromoActionTotal: 8,
+    },
+    {
+      id: DEMO_AUTO_PROMOTION_ID,
+      detailsAvailable: true,
+      name: 'Автоматическая акция WB',
+      startDateTime: start,
+      endDateTime: later(now, 21),
+      type: 'auto',
+      inPromoActionTotal: 3,
+      notInPromoActionTotal: 5,
+    },
+  ];
+  // The demo's ids are numbers, as the calendar list gives them.
+  return promotions as unknown as WbCalendarPromotion[];
+}
+
+function demoWorkspace(): WbWorkspace {
+  const workspace = createDefaultWorkspace();
+  for (const product of DEMO_PRODUCTS) {
+    workspace.products[String(product.nmId)] = {
+      name: product.name,
+      article: product.article,
+      purchaseCost: product.purchaseCost,
+      intermediaryRate: 0,
+      defectRate: 0.02,
+      deliveryCost: 0,
+      packagingCost: 65,
+      volume: product.volume,
+      targetProfit: subjectOf(product).targetProfit,
+      scenarioDiscount: product.discount / 100,
+    };
+  }
+  return workspace;
+}
+
+/** A fresh demo cabinet dated from `now`. */
+export function createDemoBundle(now: number): DemoBundle {
+  const today = localDateOnly(now);
+  const dateFrom = dateDaysAgo(DEMO_DAYS, now);
+  const syncedAt = new Date(now).toISOString();
+  const period = { start: dateFrom, end: today };
+
+  const sales: WbSaleRow[] = [];
+  const orders: WbOrderRow[] = [];
+  const stocks: WbStockRow[] = [];
+  const prices: WbGoodsPrice[] = [];
+  const cards: WbCard[] = [];
+  const ads: WbAdStatRow[] = [];
+  const funnel: WbFunnelRow[] = [];
+  DEMO_PRODUCTS.forEach((product, index) => {
+    const productSales = demoSales(product, index, now);
+    const productOrders = productSales.map((sale) => ({ ...sale, isCancel: false }));
+    sales.push(...productSales);
+    orders.push(...productOrders);
+    stocks.push(...demoStocks(product, index));
+    prices.push(demoPrice(product, index));
+    cards.push(demoCard(product));
+    ads.push(...demoAds(product, index, now));
+    funnel.push(demoFunnel(product, index, productOrders.length, period));
+  });
+
+  // Seller warehouses, FBS and showcase prices, the finance report, advertising coverage and the
+  // daily funnel are left out: a demo cabinet has none of them.
+  const dataset = {
+    source: 'demo',
+    syncedAt,
+    dateFrom,
+    sales,
+    orders,
+    stocks,
+    cards,
+    prices,
+    commissions: demoCommissions(),
+    campaigns: [],
+    ads,
+    promotionActions: demoPromotions(now),
+    funnel,
+    funnelSyncedAt: syncedAt,
+    funnelPeriod: { dateFrom, dateTo: today },
+    warnings: [],
+  } as unknown as WbDataset;
+  return { dataset, workspace: demoWorkspace() };
+}

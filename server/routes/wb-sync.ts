@@ -1,0 +1,133 @@
+// The WB sync routes: full, catalog, prices-only, FBS-stock and showcase-price syncs, the demo data,
+// and the funnel. Each runs as a sync run while the request stays open.
+import { dateDaysAgo, localDateOnly, validDate } from '../../lib/server-helpers.ts';
+import { readSettings } from '../../lib/settings.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
+import type { WbDataset } from '../../lib/wb-dataset.ts';
+import { createDemoBundle } from '../../lib/wb-demo.ts';
+import type { WbWorkspace } from '../../lib/wb-workspace.ts';
+import { readWorkspace, writeDataset, writeWorkspace } from '../accessors.ts';
+import type { RouteRow } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { readBody, sendJson } from '../http.ts';
+import { activateDemoProfile } from '../profile-runtime.ts';
+import { withSyncRun } from '../sync-run.ts';
+import { readWbFunnelReport, runWbFunnelSync } from '../wb-funnel.ts';
+import {
+  runWbFullSync,
+  runWbPricesSync,
+  runWbShowcaseSync,
+  runWbStocksSync,
+  syncWbCatalogIntoActiveProfile,
+} from '../wb-sync.ts';
+
+export const WB_TOKEN_REQUIRED_MESSAGE = 'Сначала сохраните API-ключ Wildberries';
+export const WB_DEFAULT_SYNC_DAYS = 30;
+
+async function requireWbToken(ctx: ServiceContext): Promise<string> {
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  const token = typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
+  if (!token) throw new StatusError(WB_TOKEN_REQUIRED_MESSAGE, 400);
+  return token;
+}
+
+async function readOptionalBody(req: Parameters<typeof readBody>[0]): Promise<Record<string, unknown>> {
+  const body = await readBody<unknown>(req);
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/** Only the form YYYY-MM-DD is tested. */
+function dateOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && validDate(value) ? value : fallback;
+}
+
+const STOCK_REPORT_KEY = 'wb-stock-report';
+
+export type WbStockReportBuilder = (dataset: WbDataset, workspace: WbWorkspace) => unknown;
+
+/** The stocks feature gives the WB stock report that the FBS-stock route answers. */
+export function registerWbStockReport(ctx: ServiceContext, build: WbStockReportBuilder): void {
+  ctx.features.set(STOCK_REPORT_KEY, build);
+}
+
+function wbStockReport(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace): unknown {
+  const build = ctx.features.get(STOCK_REPORT_KEY) as WbStockReportBuilder | undefined;
+  if (build) return build(dataset, workspace);
+  // Until the stock report is there, the route answers what the run loaded.
+  return {
+    syncedAt: dataset.syncedAt ?? null,
+    stockRows: Array.isArray(dataset.sellerStocks) ? dataset.sellerStocks.length : 0,
+    sellerWarehouses: dataset.sellerWarehouses ?? [],
+    sellerStocks: dataset.sellerStocks ?? [],
+  };
+}
+
+export const wbSyncRoutes: RouteRow[] = [
+  {
+    order: 25, method: 'POST', path: '/api/sync/demo',
+    handler: async ({ ctx, res }) => {
+      await activateDemoProfile(ctx);
+      const { dataset, workspace } = createDemoBundle(ctx.clock.now());
+      const summary = await withSyncRun(ctx, { marketplace: 'wb', scope: 'demo' }, async () => {
+        // The workspace goes first so that the history snapshots of the dataset write see its costs.
+        await writeWorkspace(ctx, workspace);
+        await writeDataset(ctx, dataset);
+        return summarizeDataset(dataset);
+      });
+      sendJson(res, 200, summary);
+    },
+  },
+  {
+    order: 25, method: 'POST', path: '/api/sync/wb/catalog',
+    handler: async ({ ctx, res }) => {
+      const token = await requireWbToken(ctx);
+      sendJson(res, 200, summarizeDataset(await syncWbCatalogIntoActiveProfile(ctx, token)));
+    },
+  },
+  {
+    order: 25, method: 'POST', path: '/api/sync/wb/prices',
+    handler: async ({ ctx, res }) => {
+      const token = await requireWbToken(ctx);
+      const { dataset, warnings } = await runWbPricesSync(ctx, token);
+      // The stored warnings belong to other syncs; only this run's own are answered.
+      sendJson(res, 200, { ...summarizeDataset(dataset), warnings, pricesSyncedAt: dataset.pricesSyncedAt ?? null });
+    },
+  },
+  {
+    order: 25, method: 'POST', path: '/api/sync/wb/stocks',
+    handler: async ({ ctx, res }) => {
+      const token = await requireWbToken(ctx);
+      const dataset = await runWbStocksSync(ctx, token);
+      sendJson(res, 200, wbStockReport(ctx, dataset, await readWorkspace(ctx)));
+    },
+  },
+  {
+    order: 25, method: 'POST', path: '/api/sync/wb/showcase-prices',
+    handler: async ({ ctx, res }) => sendJson(res, 200, await runWbShowcaseSync(ctx)),
+  },
+  {
+    order: 25, method: 'POST', path: '/api/sync/wb',
+    handler: async ({ ctx, req, res }) => {
+      const token = await requireWbToken(ctx);
+      const body = await readOptionalBody(req);
+      const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, ctx.clock.now()));
+      sendJson(res, 200, summarizeDataset(await runWbFullSync(ctx, token, dateFrom)));
+    },
+  },
+  {
+    order: 26, method: 'GET', path: '/api/funnel',
+    handler: async ({ ctx, res }) => sendJson(res, 200, await readWbFunnelReport(ctx)),
+  },
+  {
+    order: 26, method: 'POST', path: '/api/sync/wb/funnel',
+    handler: async ({ ctx, req, res }) => {
+      const token = await requireWbToken(ctx);
+      const body = await readOptionalBody(req);
+      const now = ctx.clock.now();
+      const dateTo = dateOr(body.dateTo, localDateOnly(now));
+      const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, now));
+      sendJson(res, 200, await runWbFunnelSync(ctx, token, dateFrom, dateTo));
+    },
+  },
+];

@@ -1,0 +1,129 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { dateDaysAgo, localDateOnly } from '../lib/server-helpers.ts';
+import { summarizeDataset } from '../lib/wb-dataset-summary.ts';
+import { createDemoBundle, demoDailySales, DEMO_PRODUCTS } from '../lib/wb-demo.ts';
+import { createDefaultWorkspace } from '../lib/wb-workspace.ts';
+import { buildProducts } from '../lib/wb-products.ts';
+
+const NOW = Date.parse('2026-12-31T09:00:00Z');
+
+test('demo dataset: the lists, their sizes and the fields a demo cabinet has and has not', () => {
+  const { dataset } = createDemoBundle(NOW);
+  const sizes = Object.fromEntries(['cards', 'prices', 'stocks', 'commissions', 'promotionActions', 'funnel', 'ads', 'campaigns', 'warnings']
+    .map((key) => [key, (dataset[key] as unknown[]).length]));
+  assert.deepEqual(sizes, { cards: 8, prices: 8, stocks: 16, commissions: 4, promotionActions: 2, funnel: 8, ads: 84, campaigns: 0, warnings: 0 });
+  assert.equal(dataset.sales.length, dataset.orders.length);
+  assert.ok(dataset.sales.length > 100, 'a month of sales');
+  assert.ok(dataset.orders.every((order) => order.isCancel === false));
+
+  assert.equal(dataset.source, 'demo');
+  assert.equal(dataset.syncedAt, new Date(NOW).toISOString());
+  assert.equal(dataset.funnelSyncedAt, dataset.syncedAt);
+  assert.equal(dataset.dateFrom, dateDaysAgo(30, NOW));
+  assert.deepEqual(dataset.funnelPeriod, { dateFrom: dateDaysAgo(30, NOW), dateTo: localDateOnly(NOW) });
+  for (const absent of ['sellerWarehouses', 'sellerStocks', 'publicPrices', 'financialRows', 'advertisingCoverage', 'funnelHistory']) {
+    assert.equal(absent in dataset, false, absent);
+  }
+  const days = new Set(dataset.sales.map((sale) => String(sale.date).slice(0, 10)));
+  assert.equal(days.size, 30);
+  assert.ok(days.has(localDateOnly(NOW)) && days.has(dateDaysAgo(29, NOW)));
+
+  assert.deepEqual(summarizeDataset(dataset), {
+    source: 'demo', syncedAt: dataset.syncedAt, sales: dataset.sales.length, orders: dataset.orders.length,
+    stocks: 16, cards: 8, prices: 8, commissions: 4, ads: 84, warnings: [],
+  });
+});
+
+test('demo products: believable ranges and the figures that follow from them', () => {
+  const prices = DEMO_PRODUCTS.map((p) => p.price);
+  assert.deepEqual([Math.min(...prices), Math.max(...prices)], [3990, 22990]);
+  const discounts = DEMO_PRODUCTS.map((p) => p.discount);
+  assert.deepEqual([Math.min(...discounts), Math.max(...discounts)], [32, 45]);
+  assert.equal(DEMO_PRODUCTS.filter((p) => p.stock < 10).length, 1);
+  assert.equal(DEMO_PRODUCTS.filter((p) => p.stock > 180).length, 1);
+  assert.deepEqual(DEMO_PRODUCTS.map((p) => p.subjectId), [1001, 1001, 1001, 1001, 1001, 1002, 1003, 1004]);
+  assert.ok(DEMO_PRODUCTS.every((p) => String(p.nmId).length === 9 || String(p.nmId).length === 10));
+
+  const { dataset } = createDemoBundle(NOW);
+  const [first] = DEMO_PRODUCTS;
+  const card = dataset.cards[0];
+  assert.deepEqual(card.sizes, [{ techSize: '0', chrtID: first.nmId + 5_000_000_000, skus: [`460000${String(first.nmId).slice(-7)}`] }]);
+  assert.equal(card.brand, 'BRUMO');
+
+  const stock = dataset.stocks.filter((row) => row.nmId === DEMO_PRODUCTS[1].nmId);
+  assert.deepEqual(stock.map((row) => [row.quantity, row.warehouseName]), [[75, 'Коледино'], [45, 'Казань']]);
+  assert.equal(dataset.stocks[1].warehouseName, 'Электросталь');
+
+  const price = dataset.prices[0];
+  assert.deepEqual(price.sizes, [{ price: 8990, discountedPrice: 5573.8, clubDiscountedPrice: 5406.59 }]);
+  assert.equal(price.clubDiscount, 3);
+  assert.equal(dataset.prices[1].clubDiscount, 0);
+  assert.deepEqual(dataset.prices.map((p) => p.isBadTurnover), DEMO_PRODUCTS.map((p) => p.stock > 180));
+
+  // Index 2, ten days back: (sin(10/3 + 2) + 1.45) × 1.96 = 1.16…, one unit.
+  assert.equal(demoDailySales(2, 10), 1);
+  const day = dateDaysAgo(10, NOW);
+  const sales = dataset.sales.filter((sale) => sale.nmId === DEMO_PRODUCTS[2].nmId && String(sale.date).startsWith(day));
+  assert.deepEqual(sales.map((sale) => [sale.saleID, sale.srid, sale.warehouseType, sale.spp]), [['S2-10-0', 'O2-10-0', 'Склад WB', 42]]);
+  assert.equal(sales[0].date, `${day}T10:00:00.000Z`);
+  assert.equal(sales[0].finishedPrice, 5129.58, "14,990 × 0.58 × 0.59");
+  assert.equal(dataset.sales.find((sale) => sale.nmId === first.nmId)?.warehouseType, 'Склад продавца');
+
+  const commission = dataset.commissions.find((row) => row.subjectID === 1002);
+  assert.deepEqual([commission?.paidStorageKgvp, commission?.kgvpMarketplace, commission?.parentID], [25, 38, 10]);
+  const [regular, auto] = dataset.promotionActions;
+  assert.deepEqual([regular.type, regular.notInPromoActionTotal, auto.type, auto.inPromoActionTotal], ['regular', 8, 'auto', 3]);
+  assert.equal(Date.parse(String(auto.endDateTime)) - NOW, 21 * 86_400_000);
+  assert.equal(typeof regular.id, 'number');
+});
+
+test('demo advertising and funnel follow the sales', () => {
+  const { dataset } = createDemoBundle(NOW);
+  const adsOf = (index: number) => dataset.ads.filter((row) => row.nmId === DEMO_PRODUCTS[index].nmId);
+  assert.equal(adsOf(6).length + adsOf(7).length, 0);
+  assert.ok(adsOf(4).every((row) => row.orders === 0) && adsOf(4).some((row) => row.spend > 0));
+  const row = adsOf(1).find((ad) => ad.date === localDateOnly(NOW));
+  const count = demoDailySales(1, 0);
+  const clicks = Math.max(2, Math.floor(count * 7 + 3 + 0.5));
+  assert.deepEqual(
+    [row?.clicks, row?.views, row?.campaignId, row?.paymentType, row?.campaignName],
+    [clicks, clicks * 16, 400101, 'cpc', 'Постельное белье · Поиск'],
+  );
+  assert.equal(adsOf(2)[0].campaignName, 'Постельное белье · Рекомендации');
+
+  DEMO_PRODUCTS.forEach((product, index) => {
+    const funnel = dataset.funnel?.[index];
+    const orders = dataset.orders.filter((order) => order.nmId === product.nmId).length;
+    assert.equal(funnel?.orders, orders);
+    assert.ok((funnel?.cardOpens ?? 0) >= orders && (funnel?.addToCart ?? 0) >= orders);
+    assert.equal(funnel?.cancelCount, Math.max(0, orders - (funnel?.buyouts ?? 0)));
+    assert.equal(funnel?.buyoutPercent, orders ? Math.round(((funnel?.buyouts ?? 0) / orders) * 1000) / 10 : 0);
+    assert.deepEqual(funnel?.period, { start: dateDaysAgo(30, NOW), end: localDateOnly(NOW) });
+  });
+});
+
+test('demo workspace: the defaults with filled-in costs for every product', () => {
+  const { dataset, workspace } = createDemoBundle(NOW);
+  const defaults = createDefaultWorkspace();
+  assert.deepEqual(workspace.tariffs, defaults.tariffs);
+  assert.deepEqual(workspace.businessSettings, defaults.businessSettings);
+  const entries = Object.entries(workspace.products);
+  assert.equal(entries.length, 8);
+  assert.deepEqual(workspace.products[String(DEMO_PRODUCTS[5].nmId)], {
+    name: DEMO_PRODUCTS[5].name, article: DEMO_PRODUCTS[5].article, purchaseCost: 510, intermediaryRate: 0, defectRate: 0.02,
+    deliveryCost: 0, packagingCost: 65, volume: 1.2, targetProfit: 600, scenarioDiscount: 0.4,
+  });
+  assert.equal(entries.filter(([, settings]) => settings.targetProfit === 1500).length, 7);
+
+  // The catalog reads the demo costs through the product rows.
+  const rows = buildProducts(dataset, workspace);
+  assert.equal(rows.length, 8);
+  assert.ok(rows.every((row) => row.costConfigured));
+});
+
+test('demo data is the same for the same moment and moves with the day', () => {
+  assert.deepEqual(createDemoBundle(NOW), createDemoBundle(NOW));
+  const tomorrow = createDemoBundle(NOW + 86_400_000).dataset;
+  assert.equal(tomorrow.dateFrom, dateDaysAgo(29, NOW));
+});
