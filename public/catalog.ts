@@ -256,8 +256,8 @@ function renderRow(row: CatalogRow): HTMLTableRowElement {
   if (row.stock !== null) stockNote = row.stockDays !== null ? `${formatNumber(row.stockDays)} дн. запаса` : 'дни запаса не рассчитаны';
   stock.append(make('span', '', row.stock !== null ? `${formatNumber(row.stock)} шт.` : 'Не загружено'), make('small', '', stockNote));
 
-  const ad = make('td', '', row.adActive === null ? 'Нет данных' : row.adActive ? 'ON' : 'OFF');
-  const promo = make('td', '', row.promoActive === null ? 'Нет данных' : row.promoActive ? 'В акции' : 'Не в акции');
+  const ad = make('td', 'catalog-flag', row.adActive === null ? 'Нет данных' : row.adActive ? 'ON' : 'OFF');
+  const promo = make('td', 'catalog-flag', row.promoActive === null ? 'Нет данных' : row.promoActive ? 'В акции' : 'Не в акции');
 
   const advice = recommendationFor(row);
   const action = make('td', `catalog-action ${advice.tone}`);
