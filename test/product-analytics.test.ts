@@ -161,6 +161,47 @@ test('period funnel: pages of 1,000 21 s apart, at most up to offset 100,000; th
   assert.equal(clock.sleeps.length, 100);
 });
 
+test('period and daily loads give the same rows from today\'s answers and from the older shapes', async (t) => {
+  const days = ['2026-12-31'];
+  const wb = await startFakeWb(undefined, { funnel: [wbFunnelItem(11)], funnelHistory: [wbFunnelHistoryItem(11, days)] });
+  t.after(() => wb.stop());
+  const { client } = libClient(wb);
+  const period = await syncWbFunnel(wb.token, '2026-12-01', '2026-12-31', client);
+  const daily = await syncWbFunnelHistory(wb.token, '2026-12-25', '2026-12-31', [wbCard(11)], client);
+  assert.equal(period[0].addToWishList, 7);
+  assert.equal(daily[0].addToWishList, 2);
+
+  wb.fake.on('POST', '/api/analytics/v3/sales-funnel/products', () => ({
+    body: {
+      products: [{
+        nmID: 11, title: 'Товар 11', vendorCode: 'ART-11',
+        statistic: {
+          period: { start: '2026-12-01', end: '2026-12-31' },
+          openCardCount: 100, addToCartCount: 20, ordersCount: 5, ordersSum: 3500, buyoutsCount: 4, buyoutsSum: 2800,
+          cancelCount: 1, wishlist: 7, conversions: { addToCartPercent: 20, cartToOrderPercent: 25, buyoutPercent: 80 },
+        },
+      }],
+    },
+  }));
+  wb.fake.on('POST', '/api/analytics/v3/sales-funnel/products/history', () => ({
+    body: {
+      data: [{
+        nmId: 11, name: 'Товар 11', article: 'ART-11',
+        statistics: {
+          history: [{
+            dt: '2026-12-31', metrics: {
+              openCount: 10, cartCount: 3, orderCount: 1, orderSum: 700, buyoutCount: 1, buyoutSum: 700,
+              addToCartConversion: 30, cartToOrderConversion: 33, buyoutPercent: 100, addToWishList: 2,
+            },
+          }],
+        },
+      }],
+    },
+  }));
+  assert.deepEqual(await syncWbFunnel(wb.token, '2026-12-01', '2026-12-31', client), period);
+  assert.deepEqual(await syncWbFunnelHistory(wb.token, '2026-12-25', '2026-12-31', [wbCard(11)], client), daily);
+});
+
 test('funnel failures carry WB\'s status and message', async (t) => {
   const wb = await startFakeWb(undefined, { cards: [wbCard(1)] });
   t.after(() => wb.stop());
