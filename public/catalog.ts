@@ -73,8 +73,10 @@ function button(label: string, className = 'button secondary'): HTMLButtonElemen
   return node;
 }
 
+// The empty square is a div: the drawer header's first span is the marketplace name, which the
+// drawer's extensions read.
 function thumbnail(url: string, className: string): HTMLElement {
-  if (!url) return make('span', `${className} empty`);
+  if (!url) return make('div', `${className} empty`);
   const image = make('img', className);
   image.src = url;
   image.alt = '';

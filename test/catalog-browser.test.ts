@@ -85,7 +85,8 @@ test('a seller filters, sorts, opens a product, reads its history, hides it and 
     await page.locator('#catalogBody [data-open-key]').first().click();
     await page.locator('#productDrawer').waitFor({ state: 'visible' });
     assert.equal(await page.locator('#drawerBackdrop').isVisible(), true);
-    assert.equal(await page.locator('.drawer-product .drawer-market').textContent(), first.market === 'wb' ? 'Wildberries' : 'Ozon');
+    // The extensions of the drawer read the marketplace from the header's first span.
+    assert.equal(await page.locator('#drawerContent .drawer-product span').first().textContent(), first.market === 'wb' ? 'Wildberries' : 'Ozon');
     assert.equal(await page.locator('.drawer-product h2').textContent(), first.name);
     assert.equal(await page.locator('.drawer-tabs button').count(), 5);
     assert.equal(await page.locator('.drawer-tabs [data-drawer-tab="overview"]').getAttribute('class'), 'drawer-tab active');
@@ -154,7 +155,7 @@ test('a seller filters, sorts, opens a product, reads its history, hides it and 
     if (rows.some((row) => row.market === 'ozon')) {
       await page.locator('.catalog-markets [data-market="ozon"]').click();
       await page.locator('#catalogBody [data-open-key]').first().click();
-      assert.equal(await page.locator('.drawer-product .drawer-market').textContent(), 'Ozon');
+      assert.equal(await page.locator('#drawerContent .drawer-product span').first().textContent(), 'Ozon');
       assert.match(await page.locator('.drawer-links a', { hasText: 'Рынок и конкуренты' }).getAttribute('href') ?? '', /^\/market-comparison\.html\?product=/);
     }
     assert.deepEqual(errors, []);
