@@ -1,0 +1,489 @@
+// The products template: a one-sheet workbook listing the cabinet's products in which the seller
+// fills purchase cost, volume and target profit, and the import that reads a filled copy back and
+// stores the numbers in the products' settings with a cost-history entry. The same template serves
+// WB and Ozon; the Ozon import also reads an older Ozon calculation workbook and its SPP column.
+// An uploaded file is outside input: it is checked before it is read, and a cell is only ever data.
+import ExcelJS from 'exceljs';
+import { unzipSync } from 'fflate';
+import { recordCostChange } from './cost-history.ts';
+import { productCustom as ozonProductCustom } from './ozon-products.ts';
+import { addImportDetail, isBlankSpreadsheetValue, normalizeArticle, normalizeTemplateHeader } from './server-helpers.ts';
+import { StatusError } from './status-error.ts';
+import { productCustom as wbProductCustom } from './wb-products.ts';
+
+type Row = Record<string, any>;
+
+export type TemplateMarketplace = 'wb' | 'ozon';
+
+export interface SpreadsheetImportResult {
+  totalRows: number;
+  updated: number;
+  unchanged: number;
+  skipped: number;
+  notFound: number;
+  invalid: number;
+  details: string[];
+  importedSppRate?: number | null;
+  importedAt?: string;
+}
+
+export interface ProductsTemplateHeader {
+  row: number;
+  article: number;
+  purchaseCost: number;
+  volume: number;
+  targetProfit: number;
+  legacyOzon?: boolean;
+}
+
+export interface ProductsImportOptions {
+  marketplace?: TemplateMarketplace | string;
+  /** YYYY-MM-DD; today in Moscow when missing. */
+  costEffectiveFrom?: string | null;
+  /** The moment of the import (ISO text, a Date or milliseconds); now when missing. */
+  now?: string | number | Date;
+}
+
+export interface SpreadsheetNumber {
+  provided: boolean;
+  valid: boolean;
+  value: number | null;
+}
+
+export const SHEET_ROW_LIMIT = 10_000;
+export const TOO_MANY_ROWS = 'В файле слишком много строк. Максимум — 10 000';
+export const TEMPLATE_UNREADABLE = 'Не удалось прочитать файл. Загрузите шаблон Morvalta в формате XLSX';
+/** What the archive may unpack to at most; a small upload that claims more is not read. */
+export const UNPACKED_LIMIT = 200 * 1024 * 1024;
+
+export function noProductsMessage(marketplace: TemplateMarketplace | string): string {
+  return marketplace === 'ozon' ? 'Сначала загрузите товары из Ozon' : 'Сначала загрузите товары из Wildberries';
+}
+
+// ---------------------------------------------------------------------------
+// Reading cells
+
+function isRecord(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCell(value: unknown): value is ExcelJS.Cell {
+  return isRecord(value) && 'address' in value && 'value' in value;
+}
+
+function plainCellValue(value: unknown): string | number | boolean {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (value instanceof Date || !isRecord(value)) return '';
+  if (Array.isArray(value.richText)) {
+    return value.richText.map((run: unknown) => (isRecord(run) && typeof run.text === 'string' ? run.text : '')).join('');
+  }
+  if ('formula' in value || 'sharedFormula' in value) return plainCellValue(value.result);
+  if ('hyperlink' in value || 'text' in value) return plainCellValue(value.text);
+  return '';
+}
+
+/**
+ * A cell's value as the imports read it: nothing is the empty text, rich text is joined, a formula
+ * gives its cached result (never the formula), a hyperlink its text, any other object the empty text.
+ */
+export function spreadsheetCellValue(cell: unknown): string | number | boolean {
+  return plainCellValue(isCell(cell) ? cell.value : cell);
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/** A money or volume cell: spaces, "руб", "руб." and "₽" are ignored and the first comma is a point. */
+export function parseSpreadsheetNumber(cell: unknown): SpreadsheetNumber {
+  const value = isCell(cell) ? spreadsheetCellValue(cell) : plainCellValue(cell);
+  if (isBlankSpreadsheetValue(value)) return { provided: false, valid: false, value: null };
+  if (typeof value === 'number') return Number.isFinite(value) ? { provided: true, valid: true, value } : { provided: true, valid: false, value: null };
+  if (typeof value !== 'string') return { provided: true, valid: false, value: null };
+  const cleaned = value.replace(/\s+/g, '').replace(/руб\.?/gi, '').replace(/₽/g, '').replace(',', '.');
+  if (!DECIMAL.test(cleaned)) return { provided: true, valid: false, value: null };
+  const number = Number(cleaned);
+  return Number.isFinite(number) ? { provided: true, valid: true, value: number } : { provided: true, valid: false, value: null };
+}
+
+function cellText(sheet: ExcelJS.Worksheet, row: number, column: number): string {
+  const value = spreadsheetCellValue(sheet.getRow(row).getCell(column));
+  return typeof value === 'string' ? value.trim() : String(value).trim();
+}
+
+function headerText(sheet: ExcelJS.Worksheet, row: number, column: number): string {
+  return normalizeTemplateHeader(spreadsheetCellValue(sheet.getRow(row).getCell(column)));
+}
+
+// ---------------------------------------------------------------------------
+// Opening an upload
+
+/**
+ * Reads an uploaded workbook. Anything that is not a readable XLSX archive, or an archive that would
+ * unpack to more than the limit, is refused with `unreadable` before the spreadsheet reader sees it.
+ */
+export async function readUploadedWorkbook(buffer: Buffer | Uint8Array, unreadable: string): Promise<ExcelJS.Workbook> {
+  const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
+  let unpacked = 0;
+  let entries = 0;
+  try {
+    unzipSync(bytes, {
+      filter: (file) => {
+        entries += 1;
+        unpacked += file.originalSize;
+        return false;
+      },
+    });
+  } catch {
+    throw new StatusError(unreadable, 400);
+  }
+  if (entries === 0 || unpacked > UNPACKED_LIMIT) throw new StatusError(unreadable, 400);
+  const workbook = new ExcelJS.Workbook();
+  try {
+    await workbook.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ExcelJS.Buffer);
+  } catch {
+    throw new StatusError(unreadable, 400);
+  }
+  return workbook;
+}
+
+// ---------------------------------------------------------------------------
+// The template
+
+const COLORS = { dark: 'FF1F2937', blue: 'FF2563EB', white: 'FFFFFFFF', grey: 'FF6B7280', yellow: 'FFFFF2B3' };
+
+function solid(argb: string): ExcelJS.FillPattern {
+  return { type: 'pattern', pattern: 'solid', fgColor: { argb } };
+}
+
+function positiveOrEmpty(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function identifierText(product: Row): string {
+  const article = product.article;
+  if (article !== undefined && article !== null && String(article) !== '') return String(article);
+  const nmId = product.nmId;
+  return nmId === undefined || nmId === null ? '' : String(nmId);
+}
+
+/** The template listing the given products, as XLSX bytes. */
+export async function createProductsTemplate(products: readonly Row[], generatedAt: Date | number = Date.now()): Promise<Buffer> {
+  const created = new Date(generatedAt instanceof Date ? generatedAt.getTime() : generatedAt);
+  const workbook = new ExcelJS.Workbook();
+  workbook.creator = 'Morvalta';
+  workbook.lastModifiedBy = 'Morvalta';
+  workbook.created = created;
+  workbook.modified = created;
+  const sheet = workbook.addWorksheet('Товары', {
+    views: [{ state: 'frozen', ySplit: 4, showGridLines: false }],
+    properties: { defaultRowHeight: 20 },
+    pageSetup: { orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0 },
+  });
+  sheet.columns = [{ width: 28 }, { width: 21 }, { width: 16 }, { width: 24 }];
+  sheet.mergeCells('A1:D1');
+  const title = sheet.getCell('A1');
+  title.value = 'Настройка товаров Morvalta';
+  title.font = { bold: true, size: 14, color: { argb: COLORS.white } };
+  title.fill = solid(COLORS.dark);
+  title.alignment = { vertical: 'middle' };
+  sheet.getRow(1).height = 28;
+  sheet.mergeCells('A2:D2');
+  const hint = sheet.getCell('A2');
+  hint.value = 'Заполните жёлтые ячейки. Артикулы и названия колонок не изменяйте.';
+  hint.alignment = { vertical: 'middle', wrapText: true };
+  const header = sheet.getRow(4);
+  ['Артикул продавца', 'Себестоимость, ₽', 'Литраж', 'Целевая прибыль, ₽'].forEach((text, index) => {
+    const cell = header.getCell(index + 1);
+    cell.value = text;
+    cell.font = { bold: true, color: { argb: COLORS.white } };
+    cell.fill = solid(COLORS.blue);
+    cell.alignment = { vertical: 'middle', wrapText: true };
+  });
+  sheet.autoFilter = 'A4:D4';
+
+  const atLeastZero: ExcelJS.DataValidation = {
+    type: 'decimal', operator: 'greaterThanOrEqual', allowBlank: true, formulae: [0],
+    showErrorMessage: true, errorStyle: 'stop', errorTitle: 'Некорректное значение', error: 'Введите число не меньше нуля',
+  };
+  const aboveZero: ExcelJS.DataValidation = {
+    type: 'decimal', operator: 'greaterThan', allowBlank: true, formulae: [0],
+    showErrorMessage: true, errorStyle: 'stop', errorTitle: 'Некорректное значение', error: 'Литраж должен быть больше нуля',
+  };
+  products.forEach((product, index) => {
+    const row = sheet.getRow(5 + index);
+    const article = row.getCell(1);
+    // Always text: an article such as "=1+1" or "0012" must come back exactly as written.
+    article.value = identifierText(product);
+    article.numFmt = '@';
+    article.font = { color: { argb: COLORS.grey } };
+    const values = [positiveOrEmpty(product.purchaseCost), positiveOrEmpty(product.volume), positiveOrEmpty(product.targetProfit)];
+    values.forEach((value, offset) => {
+      const cell = row.getCell(2 + offset);
+      cell.value = value;
+      cell.numFmt = '#,##0.00';
+      cell.fill = solid(COLORS.yellow);
+      cell.dataValidation = offset === 1 ? aboveZero : atLeastZero;
+    });
+  });
+  const buffer = await workbook.xlsx.writeBuffer();
+  return Buffer.from(buffer as ArrayBuffer);
+}
+
+// ---------------------------------------------------------------------------
+// Finding the table
+
+const HEADER_SEARCH_ROWS = 20;
+
+/** The template's header row: the first of rows 1..20 that names all four columns. */
+export function findProductsTemplateHeader(sheet: ExcelJS.Worksheet): ProductsTemplateHeader | undefined {
+  const last = Math.min(sheet.rowCount, HEADER_SEARCH_ROWS);
+  for (let rowNumber = 1; rowNumber <= last; rowNumber += 1) {
+    const found: Partial<ProductsTemplateHeader> = {};
+    const row = sheet.getRow(rowNumber);
+    const width = Math.max(row.cellCount, 0);
+    for (let column = 1; column <= width; column += 1) {
+      const text = normalizeTemplateHeader(spreadsheetCellValue(row.getCell(column)));
+      if (!text) continue;
+      if (text.includes('артикул')) found.article = column;
+      if (text.includes('себестоимост')) found.purchaseCost = column;
+      if (text.includes('литраж')) found.volume = column;
+      if (text.includes('целеваяприб')) found.targetProfit = column;
+    }
+    if (found.article && found.purchaseCost && found.volume && found.targetProfit) {
+      return { row: rowNumber, article: found.article, purchaseCost: found.purchaseCost, volume: found.volume, targetProfit: found.targetProfit };
+    }
+  }
+  return undefined;
+}
+
+/** The older Ozon calculation workbook: fixed cells on a sheet named for the products. */
+export function findLegacyOzonProductsHeader(sheet: ExcelJS.Worksheet): ProductsTemplateHeader | undefined {
+  if (!normalizeTemplateHeader(sheet.name).includes('товары')) return undefined;
+  if (!headerText(sheet, 1, 2).includes('наименованиетовара')) return undefined;
+  if (!headerText(sheet, 2, 13).includes('себест')) return undefined;
+  if (!headerText(sheet, 2, 12).includes('литраж')) return undefined;
+  if (!headerText(sheet, 2, 11).includes('целеваяприб')) return undefined;
+  return { row: 2, article: 2, purchaseCost: 13, volume: 12, targetProfit: 11, legacyOzon: true };
+}
+
+/** The most frequent SPP share of the older Ozon workbook's FBS sheet, the earliest among equals. */
+export function findLegacyOzonSppRate(workbook: ExcelJS.Workbook): number | null {
+  const sheet = workbook.worksheets.find((candidate) => normalizeTemplateHeader(candidate.name).includes('ozonfbs'));
+  if (!sheet) return null;
+  const header = sheet.getRow(2);
+  let column = 0;
+  for (let index = 1; index <= header.cellCount; index += 1) {
+    if (normalizeTemplateHeader(spreadsheetCellValue(header.getCell(index))) === 'спп') {
+      column = index;
+      break;
+    }
+  }
+  if (!column) return null;
+  const counts = new Map<number, number>();
+  const last = Math.min(sheet.rowCount, SHEET_ROW_LIMIT);
+  for (let rowNumber = 3; rowNumber <= last; rowNumber += 1) {
+    const parsed = parseSpreadsheetNumber(sheet.getRow(rowNumber).getCell(column));
+    if (!parsed.valid || parsed.value === null || parsed.value < 0 || parsed.value > 1) continue;
+    const rate = Math.round(parsed.value * 10_000) / 10_000;
+    counts.set(rate, (counts.get(rate) ?? 0) + 1);
+  }
+  let best: number | null = null;
+  let bestCount = 0;
+  for (const [rate, count] of counts) {
+    if (count > bestCount) {
+      best = rate;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------------------
+// The import
+
+type Field = 'purchaseCost' | 'volume' | 'targetProfit';
+
+const FIELD_ERRORS: Record<Field, string> = {
+  purchaseCost: 'себестоимость: нужно число не меньше нуля',
+  volume: 'литраж: нужно число больше нуля',
+  targetProfit: 'целевая прибыль: нужно число больше нуля',
+};
+
+function emptyResult(): SpreadsheetImportResult {
+  return { totalRows: 0, updated: 0, unchanged: 0, skipped: 0, notFound: 0, invalid: 0, details: [] };
+}
+
+function isoTime(value: ProductsImportOptions['now']): string {
+  const date = value === undefined ? new Date() : value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? new Date().toISOString() : date.toISOString();
+}
+
+/** Products under their normalised identifiers; one identifier may lead to several products. */
+export function indexProducts(products: readonly Row[], fields: readonly string[]): Map<string, Row[]> {
+  const index = new Map<string, Row[]>();
+  for (const product of products) {
+    const names = new Set<string>();
+    for (const field of fields) {
+      const value = product[field];
+      if (Array.isArray(value)) value.forEach((item) => names.add(normalizeArticle(item)));
+      else if (value !== undefined && value !== null) names.add(normalizeArticle(value));
+    }
+    for (const name of names) {
+      if (!name) continue;
+      const list = index.get(name);
+      if (list) list.push(product);
+      else index.set(name, [product]);
+    }
+  }
+  return index;
+}
+
+export function currentSettings(workspace: Row, product: Row, marketplace: TemplateMarketplace | string): Row {
+  return marketplace === 'ozon'
+    ? ozonProductCustom(workspace, product.key, Array.isArray(product.identityAliases) ? product.identityAliases : [])
+    : wbProductCustom(workspace, product);
+}
+
+/** The workspace's own record of product settings, made when missing. */
+export function productSettingsRecord(workspace: Row): Row {
+  if (!isRecord(workspace.products)) workspace.products = Object.create(null);
+  return workspace.products as Row;
+}
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function safeProductKey(product: Row): string | null {
+  const key = product.key === undefined || product.key === null ? '' : String(product.key);
+  return key && !FORBIDDEN_KEYS.has(key) ? key : null;
+}
+
+/** A field already has the value when the settings hold it, or, for a volume, the card's own volume shows it. */
+function alreadyHas(current: Row, product: Row, field: Field, value: number): boolean {
+  if (typeof current[field] === 'number' && current[field] === value) return true;
+  if (field === 'volume' && /dimensions$/.test(String(product.volumeSource ?? '')) && product.volume === value) return true;
+  return false;
+}
+
+/**
+ * Reads a filled template (or, for Ozon, the older calculation workbook) and stores the numbers in
+ * `workspace`, which the caller writes. A refused file or a refused cost date throws before anything
+ * is stored for the caller to write; row problems only count and add details.
+ */
+export async function importProductsTemplate(
+  buffer: Buffer | Uint8Array,
+  products: readonly Row[],
+  workspace: Row,
+  options: ProductsImportOptions = {},
+): Promise<SpreadsheetImportResult> {
+  const marketplace: TemplateMarketplace = options.marketplace === 'ozon' ? 'ozon' : 'wb';
+  const now = isoTime(options.now);
+  const workbook = await readUploadedWorkbook(buffer, TEMPLATE_UNREADABLE);
+  if (workbook.worksheets.length === 0) throw new StatusError('В файле нет листа с товарами', 400);
+  let sheet: ExcelJS.Worksheet | undefined;
+  let header: ProductsTemplateHeader | undefined;
+  for (const candidate of workbook.worksheets) {
+    // The older workbook's fixed cells identify it for sure, so they are tried first: its own heads
+    // would also pass for a template header and lose the whole-cost rule.
+    header = (marketplace === 'ozon' ? findLegacyOzonProductsHeader(candidate) : undefined) ?? findProductsTemplateHeader(candidate);
+    if (header) {
+      sheet = candidate;
+      break;
+    }
+  }
+  if (!sheet || !header) throw new StatusError('Не найдены колонки: Артикул, Себестоимость, Литраж, Целевая прибыль', 400);
+  if (sheet.rowCount > SHEET_ROW_LIMIT) throw new StatusError(TOO_MANY_ROWS, 400);
+
+  const index = indexProducts(products, ['article', 'nmId']);
+  const stored = productSettingsRecord(workspace);
+  const result = emptyResult();
+  const seen = new Set<string>();
+  const columns: Record<Field, number> = { purchaseCost: header.purchaseCost, volume: header.volume, targetProfit: header.targetProfit };
+  const pending: { key: string; current: Row; updates: Row }[] = [];
+
+  for (let rowNumber = header.row + 1; rowNumber <= sheet.rowCount; rowNumber += 1) {
+    const article = cellText(sheet, rowNumber, header.article);
+    const cells = {} as Record<Field, SpreadsheetNumber>;
+    for (const field of Object.keys(columns) as Field[]) cells[field] = parseSpreadsheetNumber(sheet.getRow(rowNumber).getCell(columns[field]));
+    if (!article && !cells.purchaseCost.provided && !cells.volume.provided && !cells.targetProfit.provided) continue;
+    result.totalRows += 1;
+    if (!article) {
+      result.invalid += 1;
+      addImportDetail(result.details, `Строка ${rowNumber}: не указан артикул`);
+      continue;
+    }
+    const normalized = normalizeArticle(article);
+    if (seen.has(normalized)) {
+      result.invalid += 1;
+      addImportDetail(result.details, `Строка ${rowNumber}: артикул ${article} повторяется в файле`);
+      continue;
+    }
+    seen.add(normalized);
+    const matches = index.get(normalized) ?? [];
+    if (matches.length !== 1) {
+      result.notFound += 1;
+      addImportDetail(result.details, `Строка ${rowNumber}: артикул ${article} ${matches.length === 0 ? 'не найден' : 'неоднозначен'}`);
+      continue;
+    }
+    const errors: string[] = [];
+    const updates: Partial<Record<Field | 'intermediaryRate' | 'defectRate' | 'deliveryCost' | 'packagingCost', number>> = {};
+    for (const field of Object.keys(columns) as Field[]) {
+      const cell = cells[field];
+      if (!cell.provided) continue;
+      const value = cell.value;
+      const ok = cell.valid && value !== null && (field === 'purchaseCost' ? value >= 0 : value > 0);
+      if (!ok) errors.push(FIELD_ERRORS[field]);
+      else updates[field] = value;
+    }
+    if (errors.length > 0) {
+      result.invalid += 1;
+      addImportDetail(result.details, `Строка ${rowNumber}: ${errors.join('; ')}`);
+      continue;
+    }
+    if (header.legacyOzon && updates.purchaseCost !== undefined) {
+      // The older workbook's cost is the whole unit cost.
+      Object.assign(updates, { intermediaryRate: 0, defectRate: 0, deliveryCost: 0, packagingCost: 0 });
+    }
+    if (Object.keys(updates).length === 0) {
+      result.skipped += 1;
+      continue;
+    }
+    const product = matches[0];
+    const key = safeProductKey(product);
+    if (!key) {
+      result.notFound += 1;
+      addImportDetail(result.details, `Строка ${rowNumber}: артикул ${article} не найден`);
+      continue;
+    }
+    const current = currentSettings(workspace, product, marketplace);
+    const same = (Object.keys(updates) as (keyof typeof updates)[]).every((field) => (
+      field === 'purchaseCost' || field === 'volume' || field === 'targetProfit'
+        ? alreadyHas(current, product, field, updates[field] as number)
+        : current[field] === updates[field]
+    ));
+    if (same) {
+      result.unchanged += 1;
+      continue;
+    }
+    pending.push({ key, current, updates });
+    result.updated += 1;
+  }
+
+  // Every change is computed before any is stored, so a refused cost date leaves the workspace whole.
+  const changes = pending.map(({ key, current, updates }) => ({
+    key,
+    next: recordCostChange(current, { ...updates, updatedAt: now }, options.costEffectiveFrom || null, now),
+  }));
+  for (const { key, next } of changes) stored[key] = next;
+
+  if (marketplace === 'ozon') {
+    const rate = findLegacyOzonSppRate(workbook);
+    if (rate !== null) {
+      const tariffs = isRecord(workspace.tariffs) ? workspace.tariffs : {};
+      workspace.tariffs = { ...tariffs, fbs: { ...(isRecord(tariffs.fbs) ? tariffs.fbs : {}), sppRate: rate } };
+    }
+    result.importedSppRate = rate;
+  } else {
+    result.importedSppRate = null;
+  }
+  return result;
+}
