@@ -4,6 +4,7 @@ import { filterDatasetPeriod } from '../lib/period-filter.ts';
 import { calculateSaleEconomics } from '../lib/sale-economics.ts';
 import { buildDashboard, buildModelBreakdown, type SaleRow } from '../lib/wb-dashboard.ts';
 import { buildProducts } from '../lib/wb-products.ts';
+import { createDemoBundle } from '../lib/wb-demo.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
 import type { WbSaleEconomics } from '../lib/sale-economics.ts';
@@ -186,4 +187,20 @@ test('a model row divides its profit by the absolute net revenue', () => {
   const row = buildModelBreakdown(rows, 'fbs');
   assert.equal(row.margin, -200 / 80);
   assert.deepEqual([row.netRevenue, row.profit, row.sales, row.configuredSales, row.turnover], [-80, -200, 3, 2, 300]);
+});
+
+test('the demo cabinet gives a full chart, valued sales and the alerts its data implies', () => {
+  const now = Date.parse('2026-12-31T09:00:00Z');
+  const { dataset: demo, workspace: demoSpace } = createDemoBundle(now);
+  const dashboard = buildDashboard(filterDatasetPeriod(demo, '2026-12-02', '2026-12-31'), demoSpace, { now });
+  assert.equal(dashboard.source, 'demo');
+  assert.equal(dashboard.chart.length, 30);
+  assert.ok(dashboard.chart.every((day) => day.sales > 0 && day.profit !== null));
+  assert.ok(dashboard.metrics.sales > 0);
+  assert.equal(dashboard.metrics.profitCoverage, 1, 'every demo product has its costs');
+  assert.equal(typeof dashboard.metrics.adSpend, 'number');
+  assert.equal(dashboard.topProducts.length, 5);
+  // Every demo product is set up and earns on FBW; stock and advertising alerts need their own plans.
+  assert.deepEqual(dashboard.alerts, []);
+  assert.deepEqual(dashboard.warnings, []);
 });
