@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { writeSettings } from '../lib/settings.ts';
 import { readWorkspace, writeWorkspace } from '../server/accessors.ts';
 import { startFakeMarketplace } from './fakes/marketplace.ts';
 import { startFakeOzon } from './fakes/ozon.ts';
@@ -26,7 +27,7 @@ function group(page: Page, id: string) {
 }
 
 async function openGroups(page: Page): Promise<string[]> {
-  return page.locator('details.settings-group[open]').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.group ?? ''));
+  return page.locator('details.settings-group[open]').evaluateAll((nodes) => nodes.map((node) => (node as any).dataset.group ?? ''));
 }
 
 function collectErrors(page: Page): string[] {
@@ -211,7 +212,7 @@ test('the groups remember their open state per cabinet, and "Свернуть в
 
     await group(page, 'wb-tariffs').locator('summary').click();
     await group(page, 'connections').locator('summary').click();
-    await page.waitForFunction((key) => globalThis.localStorage.getItem(key)?.includes('"wb-tariffs":true'), `morvalta.settings.sections.v1:${first}`);
+    await page.waitForFunction((key) => (globalThis as any).localStorage.getItem(key)?.includes('"wb-tariffs":true'), `morvalta.settings.sections.v1:${first}`);
     await page.reload();
     await waitStatus(page, READY);
     assert.deepEqual(await openGroups(page), ['wb-tariffs']);
@@ -222,7 +223,7 @@ test('the groups remember their open state per cabinet, and "Свернуть в
     assert.equal(created.status, 201);
     const second = (await service.api('/api/profiles')).body.activeProfileId as string;
     assert.notEqual(second, first);
-    await page.evaluate((key) => globalThis.localStorage.setItem(key, JSON.stringify({ vat: 'yes', 'local-data': true })), `morvalta.settings.sections.v1:${second}`);
+    await page.evaluate((key) => (globalThis as any).localStorage.setItem(key, JSON.stringify({ vat: 'yes', 'local-data': true })), `morvalta.settings.sections.v1:${second}`);
     await page.reload();
     await waitStatus(page, READY);
     assert.deepEqual(await openGroups(page), ['connections', 'local-data']);
@@ -231,13 +232,13 @@ test('the groups remember their open state per cabinet, and "Свернуть в
     assert.equal((await openGroups(page)).length, 8);
     await page.locator('#collapseAllGroups').click();
     assert.deepEqual(await openGroups(page), []);
-    const stored = await page.evaluate((key) => JSON.parse(globalThis.localStorage.getItem(key) ?? '{}'), `morvalta.settings.sections.v1:${second}`);
+    const stored = await page.evaluate((key) => JSON.parse((globalThis as any).localStorage.getItem(key) ?? '{}'), `morvalta.settings.sections.v1:${second}`);
     assert.equal(Object.values(stored).every((open) => open === false), true);
     assert.equal(Object.keys(stored).length, 8);
 
     // A failing connect opens the connections group to show why.
-    await page.locator('#wbToken').evaluate((input) => { (input as HTMLInputElement).value = '   '; });
-    await page.locator('#wbConnect').evaluate((button) => (button as HTMLButtonElement).click());
+    await page.locator('#wbToken').evaluate((input) => { (input as any).value = '   '; });
+    await page.locator('#wbConnect').evaluate((button) => (button as any).click());
     await group(page, 'connections').locator('.settings-group-error', { hasText: 'Введите новый токен WB' }).waitFor();
     assert.deepEqual(await openGroups(page), ['connections']);
     assert.deepEqual(errors, []);
@@ -312,7 +313,7 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
     await field(page, 'wbModelFields', 'buyoutRate').fill('97.5');
     await page.locator('#wbTariffsSave').click();
     await waitStatus(page, READY);
-    await page.waitForFunction(() => !!globalThis.document.querySelector('#wbModelFields input[data-key="buyoutRate"]'));
+    await page.waitForFunction(() => !!(globalThis as any).document.querySelector('#wbModelFields input[data-key="buyoutRate"]'));
     const wbPut = puts.find((put) => put.path === '/api/tariffs');
     assert.equal(wbPut?.body.fbw.buyoutRate, 0.975);
     assert.equal(wbPut?.body.fbs.commissionRate, 0.30000000000000004, 'the other model goes back as it was');
@@ -328,7 +329,7 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
     assert.equal(await bracketRows.count(), 2);
     await page.locator('#ozonBracketAdd').click();
     assert.equal(await bracketRows.count(), 3);
-    assert.deepEqual(await bracketRows.nth(2).locator('input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)), ['6', '60', '80']);
+    assert.deepEqual(await bracketRows.nth(2).locator('input').evaluateAll((inputs) => inputs.map((input) => (input as any).value)), ['6', '60', '80']);
     await page.locator('[data-ozon-model="fbs"]').click();
     const fbsSteps = (await service.api('/api/ozon/tariffs')).body.fbs.logisticsBrackets.length;
     assert.equal(await bracketRows.count(), fbsSteps, 'the FBS model shows its own steps');
@@ -337,13 +338,13 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
     // Reorder two steps by their litres, then remove the one that was pressed.
     await bracketRows.nth(0).locator('.bracket-liters').fill('7');
     await bracketRows.nth(0).locator('.ozon-bracket-remove').click();
-    assert.deepEqual(await bracketRows.locator('.bracket-liters').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)), ['5', '6']);
+    assert.deepEqual(await bracketRows.locator('.bracket-liters').evaluateAll((inputs) => inputs.map((input) => (input as any).value)), ['5', '6']);
     await bracketRows.nth(1).locator('.bracket-liters').fill('');
     await bracketRows.nth(0).locator('.bracket-high').fill('');
     await field(page, 'ozonModelFields', 'commissionRate').fill('12.5');
     await page.locator('#ozonTariffsSave').click();
     await waitStatus(page, READY);
-    await page.waitForFunction(() => globalThis.document.querySelectorAll('#ozonBrackets .ozon-bracket-row').length === 1);
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#ozonBrackets .ozon-bracket-row').length === 1);
     const ozonPut = puts.find((put) => put.path === '/api/ozon/tariffs');
     assert.deepEqual(Object.keys(ozonPut?.body ?? {}), ['fbo']);
     assert.deepEqual(ozonPut?.body.fbo.logisticsBrackets, [{ upToLiters: 5, costUpTo300: 60, costOver300: 0 }]);
@@ -367,7 +368,7 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
     await page.locator('#vatRate').selectOption({ label: '22%' });
     await page.locator('#vatSave').click();
     await waitStatus(page, READY);
-    await page.waitForFunction(() => (globalThis.document.querySelector('#vatRate') as HTMLSelectElement | null)?.selectedOptions[0]?.textContent === '22%');
+    await page.waitForFunction(() => ((globalThis as any).document.querySelector('#vatRate') as any)?.selectedOptions[0]?.textContent === '22%');
     assert.deepEqual(puts.find((put) => put.path === '/api/business-settings')?.body, { vatRate: 0.22 });
     assert.equal(await group(page, 'vat').locator('.settings-group-meta').textContent(), '22%');
     await field(page, 'businessFields', 'leadTimeDays').fill('');
@@ -408,7 +409,7 @@ test('clearing local data asks for its word, shows the service refusal in the di
     assert.equal(await dialog.locator('.settings-dialog-text').textContent(), 'Будут удалены все кабинеты, API-ключи, товары, настройки и история на этом компьютере.');
     assert.equal(await dialog.locator('label').textContent(), 'Для подтверждения введите УДАЛИТЬ ВСЕ');
     assert.equal(await page.locator('#dataConfirmation').getAttribute('placeholder'), 'УДАЛИТЬ ВСЕ');
-    await page.waitForFunction(() => globalThis.document.activeElement?.id === 'dataConfirmation');
+    await page.waitForFunction(() => (globalThis as any).document.activeElement?.id === 'dataConfirmation');
     await page.locator('#dataConfirmation').fill('УДАЛИТЬ');
     await dialog.getByRole('button', { name: 'Удалить данные' }).click();
     await dialogError.filter({ hasText: 'Введите точно: УДАЛИТЬ ВСЕ' }).waitFor();
@@ -437,6 +438,88 @@ test('clearing local data asks for its word, shows the service refusal in the di
     await waitStatus(page, READY);
     assert.equal(await page.locator('#ozonState').textContent(), 'Не подключен');
     assert.deepEqual((await service.api('/api/settings')).body.ozon, { connected: false });
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('sync messages: warnings, a journal that fails to reload, a background run, a refresh with a failure, an interrupted run', { skip }, async () => {
+  const service = await startTestService({ safeStorage: fakeSafeStorage() });
+  const browser = await launchBrowser();
+  try {
+    await writeSettings(service.dataDir, service.ctx.safeStorage, {
+      wb: { token: makeWbToken(), sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
+      ozon: { clientId: '555', apiKey: 'key-123456789', updatedAt: null },
+    });
+    await service.ctx.syncRunStore.start({ marketplace: 'ozon', scope: 'full' });
+    await service.ctx.syncRunStore.recoverInterrupted();
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    const json = (body: unknown, status = 200) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
+    const answers: Record<string, { status?: number; body: unknown }> = {};
+    await page.route(/\/api\/(sync\/(wb|ozon|ozon-performance)|settings\/wb)$/, (route) => {
+      const answer = answers[new URL(route.request().url()).pathname];
+      return answer ? route.fulfill(json(answer.body, answer.status)) : route.fallback();
+    });
+    let historyFails = false;
+    let historyReads = 0;
+    await page.route('**/api/sync/history?limit=40', (route) => {
+      historyReads += 1;
+      return historyFails ? route.fulfill(json({ error: 'Журнал недоступен' }, 500)) : route.fallback();
+    });
+    await openSettings(page, service);
+    assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '2 из 3 подключены');
+
+    const interrupted = page.locator('#syncHistory .sync-run').first();
+    assert.equal(await interrupted.locator('.sync-run-detail').textContent(), 'Синхронизация прервана завершением приложения');
+    assert.equal(await interrupted.locator('.sync-run-detail.error').count(), 0);
+    assert.equal(await interrupted.locator('.sync-run-status.pending').textContent(), 'interrupted');
+
+    // A connect whose catalog came with warnings: the warnings follow the count, separated by blanks.
+    answers['/api/settings/wb'] = { body: { wb: { connected: true }, ozon: { connected: true }, profileChanged: false, catalog: { cards: 12, warnings: ['Цены: лимит', 'Остатки: нет'] }, catalogError: '' } };
+    await page.locator('#wbToken').fill('any-token-value');
+    await page.locator('#wbConnect').click();
+    await page.locator('#wbFeedback.warning', { hasText: 'Кабинет подключён. Загружено товаров: 12. Цены: лимит Остатки: нет' }).waitFor();
+
+    // The same warnings after a WB sync are joined by "; ".
+    answers['/api/sync/wb'] = { body: { cards: 12, warnings: ['Цены: лимит', 'Остатки: нет'] } };
+    await page.locator('#wbSync').click();
+    await page.locator('#wbFeedback.warning', { hasText: /^Данные загружены частично: Цены: лимит; Остатки: нет$/ }).waitFor();
+
+    answers['/api/sync/wb'] = { body: { cards: 12, warnings: [] } };
+    historyFails = true;
+    await page.locator('#wbSync').click();
+    await waitStatus(page, /^Операция выполнена; не удалось обновить журнал синхронизации$/);
+    assert.equal(await page.locator('#wbFeedback.success').textContent(), 'Операция выполнена; не удалось обновить журнал синхронизации');
+    historyFails = false;
+
+    // The Performance statistics run in the background; the journal is not read for them.
+    answers['/api/sync/ozon-performance'] = { body: { status: 'running' } };
+    const reads = historyReads;
+    await page.locator('#performanceSync').click();
+    await waitStatus(page, /^Синхронизация запущена в фоне$/);
+    assert.equal(historyReads, reads);
+
+    // "Обновить все данные" with a failed WB sync and an Ozon warning.
+    answers['/api/sync/wb'] = { status: 502, body: { error: 'WB недоступен' } };
+    answers['/api/sync/ozon'] = { body: { products: 3, warnings: ['Аналитика: лимит'] } };
+    await page.locator('#syncAllButton').click();
+    await waitStatus(page, /^Загрузка завершилась с ошибками: WB недоступен; Аналитика: лимит$/);
+    assert.equal(await group(page, 'connections').locator('.settings-group-error').textContent(), 'WB недоступен');
+    assert.equal(await page.locator('#ozonFeedback.warning').textContent(), 'Данные загружены частично: Аналитика: лимит');
+
+    // With nothing connected no sync is sent.
+    await service.api('/api/settings/wb', { method: 'DELETE' });
+    await service.api('/api/settings/ozon', { method: 'DELETE' });
+    await page.reload();
+    await waitStatus(page, READY);
+    const posts: string[] = [];
+    page.on('request', (request) => { if (request.method() === 'POST') posts.push(new URL(request.url()).pathname); });
+    await page.locator('#syncAllButton').click();
+    await waitStatus(page, /^Данные обновлены$/);
+    assert.deepEqual(posts, []);
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();
