@@ -2,6 +2,7 @@
 // WB and Ozon tariffs, manual Ozon commissions, clearing of local data and the sync journal.
 // Every text that came from the service or the user goes into the page as text, never as markup.
 import { element, isRecord } from './lib/page-dom.ts';
+import { readVat, vatOptions } from './lib/vat-controls.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';
 type Tone = 'loading' | 'success' | 'warning' | 'error';
@@ -148,15 +149,6 @@ const OZON_MODEL_FIELDS: FieldSpec[] = [
   { key: 'promotionRate', label: 'Продвижение, %' },
   { key: 'sppRate', label: 'Скидка площадки по умолчанию, %' },
   { key: 'taxRate', label: 'Налог, %' },
-];
-
-const VAT_OPTIONS: { value: string; label: string }[] = [
-  { value: 'none', label: 'Без НДС' },
-  { value: '0', label: '0%' },
-  { value: '0.05', label: '5%' },
-  { value: '0.07', label: '7%' },
-  { value: '0.1', label: '10%' },
-  { value: '0.22', label: '22%' },
 ];
 
 const CLEAR_SCOPES = {
@@ -750,19 +742,13 @@ function readGroup(container: HTMLElement): Record<string, number | null> {
 
 function renderVat(): void {
   const select = byId<HTMLSelectElement>('vatRate');
-  const stored = get(state.business, 'vatRate');
-  const current = stored === null || stored === undefined ? 'none' : String(stored);
-  select.replaceChildren(...VAT_OPTIONS.map((option) => {
+  select.replaceChildren(...vatOptions(get(state.business, 'vatRate')).map((option) => {
     const node = element('option', '', option.label);
     node.value = option.value;
-    node.selected = option.value === current;
+    node.selected = option.selected;
     return node;
   }));
   if (!select.selectedOptions.length) select.value = 'none';
-}
-
-function readVat(value: string): number | null {
-  return value === 'none' ? null : Number(value);
 }
 
 function setTabs(attribute: string, model: string): void {
