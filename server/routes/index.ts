@@ -11,6 +11,7 @@ import { profileRoutes } from './profiles.ts';
 import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
 import { wbSyncRoutes } from './wb-sync.ts';
+import { workbookRoutes } from './workbooks.ts';
 
 export function buildRouteTable(): RouteRow[] {
   return [
@@ -27,6 +28,7 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonAnalyticsRoutes,
     ...ozonSyncRoutes,
     ...ozonProductRoutes,
+    ...workbookRoutes,
   ];
 }
 

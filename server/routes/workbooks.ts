@@ -1,0 +1,216 @@
+// Workbook and CSV downloads and uploads of the catalog: the unit-economics workbook of chosen
+// products, the WB and Ozon products templates with their imports, the Ozon showcase-price import and
+// the CSV files of the main WB tables. Uploads are read whole (at most 10 MB) before the workspace is
+// touched; an import is one serialised read-change-write, so a refused file writes nothing.
+import type { ServerResponse } from 'node:http';
+import { costDate } from '../../lib/cost-history.ts';
+import { importOzonSitePrices } from '../../lib/ozon-showcase-import.ts';
+import { buildOzonProducts } from '../../lib/ozon-products.ts';
+import { calculateOzonUnit } from '../../lib/ozon-unit-economics.ts';
+import { createProductsTemplate, importProductsTemplate, noProductsMessage } from '../../lib/products-template.ts';
+import { rateValue, toCsv } from '../../lib/server-helpers.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import { calculateUnitEconomics } from '../../lib/unit-economics.ts';
+import { buildUnitReport } from '../../lib/unit-report.ts';
+import { EXPORT_KINDS, exportRows, type ExportBuilders } from '../../lib/wb-exports.ts';
+import { buildProducts } from '../../lib/wb-products.ts';
+import {
+  readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
+} from '../accessors.ts';
+import type { RouteRow } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { withCounted } from '../guards.ts';
+import { readBinaryBody, readBody, sendDownload, sendJson } from '../http.ts';
+import { getActiveProfile } from '../profile-runtime.ts';
+
+type Row = Record<string, any>;
+
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const UNIT_EXPORT_KEY_LIMIT = 20_000;
+export const UNIT_EXPORT_INVALID = 'Выберите товары, площадку и схему для выгрузки';
+export const UNIT_EXPORT_PROFILE_CHANGED = 'Кабинет изменился. Обновите таблицу перед выгрузкой.';
+export const UNIT_EXPORT_CATALOG_CHANGED = 'Состав каталога изменился. Обновите таблицу перед выгрузкой.';
+
+function record(value: unknown): Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+/** A file with its length, for the template downloads. */
+function sendFile(res: ServerResponse, fileName: string, body: Buffer): void {
+  res.writeHead(200, {
+    'content-type': XLSX_TYPE,
+    'content-disposition': `attachment; filename="${fileName}"`,
+    'content-length': String(body.length),
+    'cache-control': 'no-store, max-age=0',
+  });
+  res.end(body);
+}
+
+// ---------------------------------------------------------------------------
+// The unit-economics workbook
+
+interface UnitExportRequest {
+  marketplace: 'wb' | 'ozon';
+  model: 'fbo' | 'fbs';
+  keys: string[];
+  profileId: unknown;
+}
+
+function unitExportRequest(body: Row): UnitExportRequest {
+  const { marketplace, model, keys } = body;
+  const valid = (marketplace === 'wb' || marketplace === 'ozon')
+    && (model === 'fbo' || model === 'fbs')
+    && Array.isArray(keys) && keys.length >= 1 && keys.length <= UNIT_EXPORT_KEY_LIMIT
+    && keys.every((key) => typeof key === 'string')
+    && new Set(keys).size === keys.length;
+  if (!valid) throw new StatusError(UNIT_EXPORT_INVALID, 400);
+  return { marketplace, model, keys, profileId: body.profileId };
+}
+
+/** The product rows of the requested keys, in request order, each with its unit economics laid over it. */
+async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, now: number): Promise<Row[]> {
+  const fbs = request.model === 'fbs';
+  let products: Row[];
+  let calculate: (product: Row) => Row;
+  let taxRate: number;
+  if (request.marketplace === 'ozon') {
+    const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+    const model = fbs ? 'fbs' : 'fbo';
+    products = buildOzonProducts(dataset, workspace, { now });
+    calculate = (product) => calculateOzonUnit(product, model, workspace.tariffs) as unknown as Row;
+    taxRate = rateValue(record(record(workspace.tariffs)[model]).taxRate);
+  } else {
+    const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+    const model = fbs ? 'fbs' : 'fbw';
+    products = buildProducts(dataset, workspace, { now });
+    calculate = (product) => calculateUnitEconomics(product, model, workspace.tariffs) as unknown as Row;
+    taxRate = rateValue(record(record(workspace.tariffs)[model]).taxRate);
+  }
+  const byKey = new Map<string, Row>();
+  for (const product of products) if (!byKey.has(String(product.key))) byKey.set(String(product.key), product);
+  const chosen = request.keys.map((key) => byKey.get(key));
+  if (chosen.some((product) => product === undefined)) throw new StatusError(UNIT_EXPORT_CATALOG_CHANGED, 409);
+  return (chosen as Row[]).map((product) => ({ ...product, ...calculate(product), taxRate }));
+}
+
+// ---------------------------------------------------------------------------
+// CSV exports: the later features give their tables by registering a builder
+
+const EXPORT_BUILDER_KEYS = {
+  buildStocks: 'wb-export-stocks',
+  buildSupplyPlan: 'wb-export-supply-plan',
+  buildDiscounts: 'wb-export-discounts',
+  buildAds: 'wb-export-ads',
+} as const;
+
+/** The stock, supply, discount and advertising features give their tables to the CSV exports. */
+export function registerWbExportBuilder<K extends keyof ExportBuilders>(ctx: ServiceContext, name: K, build: NonNullable<ExportBuilders[K]>): void {
+  ctx.features.set(EXPORT_BUILDER_KEYS[name], build);
+}
+
+function exportBuilders(ctx: ServiceContext): ExportBuilders {
+  const builders: ExportBuilders = {};
+  for (const name of Object.keys(EXPORT_BUILDER_KEYS) as (keyof ExportBuilders)[]) {
+    const build = ctx.features.get(EXPORT_BUILDER_KEYS[name]);
+    if (typeof build === 'function') (builders as Record<string, unknown>)[name] = build;
+  }
+  return builders;
+}
+
+const csvRoutes: RouteRow[] = EXPORT_KINDS.map((kind): RouteRow => ({
+  order: 56, method: 'GET', path: `/api/export/${kind}.csv`,
+  handler: async ({ ctx, res, url }) => {
+    const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+    const rows = exportRows(kind, dataset, workspace, url.searchParams.get('model'), { now: ctx.clock.now(), builders: exportBuilders(ctx) });
+    // The byte-order mark makes spreadsheet programs read the file as UTF-8.
+    sendDownload(res, 'text/csv; charset=utf-8', `morvalta-${kind}.csv`, `\uFEFF${toCsv(rows)}`);
+  },
+}));
+
+// ---------------------------------------------------------------------------
+
+function effectiveFrom(url: URL): string | null {
+  const given = url.searchParams.get('costEffectiveFrom');
+  return given === null || given.trim() === '' ? null : given.trim();
+}
+
+export const workbookRoutes: RouteRow[] = [
+  {
+    order: 14, method: 'GET', path: '/api/ozon/products/template.xlsx',
+    handler: async ({ ctx, res }) => {
+      const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+      const products = buildOzonProducts(dataset, workspace, { now: ctx.clock.now() });
+      if (products.length === 0) throw new StatusError(noProductsMessage('ozon'), 400);
+      sendFile(res, 'morvalta-ozon-products-template.xlsx', await createProductsTemplate(products, ctx.clock.now()));
+    },
+  },
+  {
+    order: 14, method: 'POST', path: '/api/ozon/products/import.xlsx',
+    handler: async ({ ctx, req, res, url }) => {
+      const file = await readBinaryBody(req);
+      const now = ctx.clock.now();
+      const dataset = await readOzonDataset(ctx);
+      const result = await updateOzonWorkspace(ctx, async (workspace) => {
+        const products = buildOzonProducts(dataset, workspace, { now });
+        if (products.length === 0) throw new StatusError(noProductsMessage('ozon'), 400);
+        return importProductsTemplate(file, products, workspace, { marketplace: 'ozon', costEffectiveFrom: effectiveFrom(url), now });
+      });
+      sendJson(res, 200, result);
+    },
+  },
+  {
+    order: 14, method: 'POST', path: '/api/ozon/site-prices/import.xlsx',
+    handler: async ({ ctx, req, res }) => {
+      const file = await readBinaryBody(req);
+      const now = ctx.clock.now();
+      const dataset = await readOzonDataset(ctx);
+      const result = await updateOzonWorkspace(ctx, async (workspace) => {
+        const products = buildOzonProducts(dataset, workspace, { now });
+        if (products.length === 0) throw new StatusError(noProductsMessage('ozon'), 400);
+        return importOzonSitePrices(file, products, workspace, { now });
+      });
+      sendJson(res, 200, result);
+    },
+  },
+  {
+    order: 44, method: 'GET', path: '/api/products/template.xlsx',
+    handler: async ({ ctx, res }) => {
+      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      const products = buildProducts(dataset, workspace, { now: ctx.clock.now() });
+      if (products.length === 0) throw new StatusError(noProductsMessage('wb'), 400);
+      sendFile(res, 'morvalta-products-template.xlsx', await createProductsTemplate(products, ctx.clock.now()));
+    },
+  },
+  {
+    order: 44, method: 'POST', path: '/api/products/import.xlsx',
+    handler: async ({ ctx, req, res, url }) => {
+      const file = await readBinaryBody(req);
+      const now = ctx.clock.now();
+      const dataset = await readDataset(ctx);
+      const result = await updateWorkspace(ctx, async (workspace) => {
+        const products = buildProducts(dataset, workspace, { now });
+        if (products.length === 0) throw new StatusError(noProductsMessage('wb'), 400);
+        return importProductsTemplate(file, products, workspace, { marketplace: 'wb', costEffectiveFrom: effectiveFrom(url), now });
+      });
+      sendJson(res, 200, result);
+    },
+  },
+  {
+    order: 46, method: 'POST', path: '/api/unit-economics/export.xlsx',
+    handler: async ({ ctx, req, res }) => withCounted(ctx, async () => {
+      const request = unitExportRequest(record(await readBody(req)));
+      const active = await getActiveProfile(ctx);
+      if (!active || typeof request.profileId !== 'string' || request.profileId !== active.id) {
+        throw new StatusError(UNIT_EXPORT_PROFILE_CHANGED, 409);
+      }
+      const generatedAt = ctx.clock.now();
+      const rows = await unitExportRows(ctx, request, generatedAt);
+      const bytes = await buildUnitReport({
+        rows, marketplace: request.marketplace, model: request.model, profileName: active.name, generatedAt,
+      });
+      const fileName = `morvalta-unit-${request.marketplace}-${request.model}-${costDate(new Date(generatedAt))}.xlsx`;
+      sendDownload(res, XLSX_TYPE, fileName, bytes);
+    }),
+  },
+  ...csvRoutes,
+];

@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import ExcelJS from 'exceljs';
+import { getActiveProfile } from '../server/profile-runtime.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+
+// 2026-03-10 15:00 in Moscow.
+const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
+
+function card(nmID: number) {
+  return {
+    nmID, vendorCode: `ART-${nmID}`, title: `Товар ${nmID}`, subjectID: 7, subjectName: 'Кружки',
+    sizes: [{ chrtID: nmID * 10, skus: [`46000${nmID}`] }],
+    dimensions: { length: 10, width: 10, height: 10 },
+  };
+}
+
+const dataset = {
+  source: 'wildberries',
+  syncedAt: '2026-03-10T10:00:00Z',
+  cards: [card(1), card(2), card(3)],
+  prices: [1, 2, 3].map((nmID) => ({ nmID, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] })),
+};
+
+const ozonDataset = {
+  source: 'ozon',
+  syncedAt: '2026-03-10T10:00:00Z',
+  products: [
+    { productId: 501, offerId: 'OZ-1', name: 'Озон кружка', sku: 123, skus: ['123'], price: 1000, oldPrice: 1200 },
+  ],
+};
+
+let service: TestService;
+
+async function writeData(file: string, value: unknown) {
+  await writeFile(path.join(service.dataDir, file), JSON.stringify(value));
+}
+
+async function readData(file: string): Promise<any> {
+  try {
+    return JSON.parse(await readFile(path.join(service.dataDir, file), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+async function raw(pathname: string, init: { method?: string; body?: Buffer | string; json?: unknown } = {}) {
+  const headers: Record<string, string> = {};
+  let body: Buffer | string | undefined = init.body;
+  if (init.json !== undefined) {
+    body = JSON.stringify(init.json);
+    headers['content-type'] = 'application/json';
+  }
+  const response = await fetch(service.url + pathname, { method: init.method ?? 'GET', headers, body });
+  return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+async function workbookOf(bytes: Buffer): Promise<ExcelJS.Workbook> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+  return workbook;
+}
+
+async function productKeys(marketplace: 'wb' | 'ozon'): Promise<string[]> {
+  const answer = await service.api(marketplace === 'ozon' ? '/api/ozon/products' : '/api/products');
+  assert.equal(answer.status, 200);
+  return answer.body.map((row: any) => row.key);
+}
+
+describe('workbook and CSV routes', () => {
+  before(async () => {
+    service = await startTestService({ clock });
+  });
+  after(async () => {
+    await service.stop();
+  });
+  beforeEach(async () => {
+    await writeData('dataset.json', dataset);
+    await writeData('workspace.json', { products: {} });
+    await writeData('ozon-dataset.json', ozonDataset);
+    await writeData('ozon-workspace.json', {});
+  });
+
+  it('exports the unit economics of chosen products as the named workbook, counted while it runs', async () => {
+    const profile = await getActiveProfile(service.ctx);
+    assert.ok(profile);
+    const keys = await productKeys('wb');
+    const answer = await raw('/api/unit-economics/export.xlsx', {
+      method: 'POST', json: { marketplace: 'wb', model: 'fbo', keys: [keys[2], keys[0]], profileId: profile.id },
+    });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('content-type'), 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    assert.match(answer.headers.get('content-disposition') ?? '', /^attachment; filename="morvalta-unit-wb-fbo-2026-03-10\.xlsx"/);
+    assert.match(answer.headers.get('cache-control') ?? '', /no-store/);
+    const workbook = await workbookOf(answer.bytes);
+    const overview = workbook.getWorksheet('Юнит-экономика')!;
+    assert.equal(overview.getCell('A7').value, 'ART-3', 'rows in the order asked');
+    assert.equal(overview.getCell('A8').value, 'ART-1');
+    assert.match(String(overview.getCell('A2').value), / · Wildberries · FBO · 10\.03\.2026, 15:00 МСК$/);
+    const expenses = workbook.getWorksheet('Расходы')!;
+    assert.equal(expenses.getCell('X7').value, 0.075, 'the FBW tariff tax rate');
+    assert.equal(service.ctx.activeProfileOperations, 0);
+
+    const ozonKeys = await productKeys('ozon');
+    const ozon = await raw('/api/unit-economics/export.xlsx', {
+      method: 'POST', json: { marketplace: 'ozon', model: 'fbs', keys: ozonKeys, profileId: profile.id },
+    });
+    assert.equal(ozon.status, 200);
+    assert.match(ozon.headers.get('content-disposition') ?? '', /morvalta-unit-ozon-fbs-2026-03-10\.xlsx/);
+    assert.equal((await workbookOf(ozon.bytes)).getWorksheet('Юнит-экономика')!.getCell('A7').value, 'OZ-1');
+  });
+
+  it('refuses a bad request, a changed cabinet and a changed catalog', async () => {
+    const profile = await getActiveProfile(service.ctx);
+    const keys = await productKeys('wb');
+    const cases: [unknown, number, string][] = [
+      [{ marketplace: 'wb', model: 'fbw', keys, profileId: profile!.id }, 400, 'Выберите товары, площадку и схему для выгрузки'],
+      [{ marketplace: 'wb', model: 'fbo', keys: [], profileId: profile!.id }, 400, 'Выберите товары, площадку и схему для выгрузки'],
+      [{ marketplace: 'wb', model: 'fbo', keys: [keys[0], keys[0]], profileId: profile!.id }, 400, 'Выберите товары, площадку и схему для выгрузки'],
+      [{ marketplace: 'wb', model: 'fbo', keys: [1], profileId: profile!.id }, 400, 'Выберите товары, площадку и схему для выгрузки'],
+      [{ marketplace: 'wb', model: 'fbo', keys, profileId: 'someone-else' }, 409, 'Кабинет изменился. Обновите таблицу перед выгрузкой.'],
+      [{ marketplace: 'wb', model: 'fbo', keys }, 409, 'Кабинет изменился. Обновите таблицу перед выгрузкой.'],
+      [{ marketplace: 'wb', model: 'fbo', keys: [...keys, 'gone'], profileId: profile!.id }, 409, 'Состав каталога изменился. Обновите таблицу перед выгрузкой.'],
+    ];
+    for (const [body, status, error] of cases) {
+      const answer = await service.api('/api/unit-economics/export.xlsx', { method: 'POST', body });
+      assert.equal(answer.status, status, JSON.stringify(body));
+      assert.equal(answer.body.error, error);
+    }
+    assert.equal(service.ctx.activeProfileOperations, 0);
+  });
+
+  it('hands out the WB template and imports it back without changes, then with new costs', async () => {
+    const template = await raw('/api/products/template.xlsx');
+    assert.equal(template.status, 200);
+    assert.match(template.headers.get('content-disposition') ?? '', /filename="morvalta-products-template\.xlsx"/);
+    assert.equal(template.headers.get('content-length'), String(template.bytes.length));
+    assert.equal(template.headers.get('cache-control'), 'no-store, max-age=0');
+    const unchanged = await service.api('/api/products/import.xlsx', { method: 'POST', body: template.bytes });
+    assert.equal(unchanged.status, 200);
+    assert.equal(unchanged.body.updated, 0);
+    assert.equal(unchanged.body.invalid + unchanged.body.notFound, 0);
+
+    const workbook = await workbookOf(template.bytes);
+    const sheet = workbook.getWorksheet('Товары')!;
+    sheet.getCell('B5').value = '1 250,50 руб.';
+    sheet.getCell('D5').value = 100;
+    const edited = Buffer.from(await workbook.xlsx.writeBuffer() as ArrayBuffer);
+    const answer = await service.api('/api/products/import.xlsx?costEffectiveFrom=2026-03-01', { method: 'POST', body: edited });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.updated, 1);
+    assert.equal(answer.body.importedSppRate, null);
+    const stored = Object.values((await readData('workspace.json')).products) as any[];
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0].purchaseCost, 1250.5);
+    assert.equal(stored[0].costHistory.at(-1).effectiveFrom, '2026-03-01');
+
+    sheet.getCell('B5').value = 999;
+    const again = Buffer.from(await workbook.xlsx.writeBuffer() as ArrayBuffer);
+    const future = await service.api('/api/products/import.xlsx?costEffectiveFrom=2026-04-01', { method: 'POST', body: again });
+    assert.equal(future.status, 400);
+    assert.equal(future.body.error, 'Дата себестоимости должна быть корректной и не позднее сегодняшнего дня (МСК)');
+    assert.equal((Object.values((await readData('workspace.json')).products)[0] as any).purchaseCost, 1250.5, 'nothing written');
+  });
+
+  it('answers the upload errors and writes nothing', async () => {
+    const before = await readData('workspace.json');
+    const cases: [string, Buffer | undefined, number, string][] = [
+      ['/api/products/import.xlsx', undefined, 400, 'Выберите заполненный XLSX-файл'],
+      ['/api/products/import.xlsx', Buffer.alloc(10 * 1024 * 1024 + 1, 1), 413, 'Файл слишком большой. Максимальный размер — 10 МБ'],
+      ['/api/products/import.xlsx', Buffer.from('<html>not a workbook</html>'), 400, 'Не удалось прочитать файл. Загрузите шаблон Morvalta в формате XLSX'],
+      ['/api/ozon/site-prices/import.xlsx', Buffer.from('nope'), 400, 'Не удалось прочитать файл. Загрузите выгрузку Ozon в формате XLSX'],
+      ['/api/ozon/products/import.xlsx', Buffer.from('nope'), 400, 'Не удалось прочитать файл. Загрузите шаблон Morvalta в формате XLSX'],
+    ];
+    for (const [pathname, body, status, error] of cases) {
+      const answer = await service.api(pathname, { method: 'POST', body: body ?? '' });
+      assert.equal(answer.status, status, pathname);
+      assert.equal(answer.body.error, error);
+    }
+    assert.deepEqual(await readData('workspace.json'), before);
+
+    await writeData('dataset.json', { source: 'empty', cards: [] });
+    const noProducts = await service.api('/api/products/template.xlsx');
+    assert.equal(noProducts.status, 400);
+    assert.equal(noProducts.body.error, 'Сначала загрузите товары из Wildberries');
+    await writeData('ozon-dataset.json', { source: 'empty', products: [] });
+    const noOzon = await service.api('/api/ozon/site-prices/import.xlsx', { method: 'POST', body: Buffer.from('x') });
+    assert.equal(noOzon.status, 400);
+    assert.equal(noOzon.body.error, 'Сначала загрузите товары из Ozon');
+  });
+
+  it('imports the Ozon template and the Ozon showcase prices into the Ozon workspace', async () => {
+    const template = await raw('/api/ozon/products/template.xlsx');
+    assert.equal(template.status, 200);
+    assert.match(template.headers.get('content-disposition') ?? '', /filename="morvalta-ozon-products-template\.xlsx"/);
+    const workbook = await workbookOf(template.bytes);
+    workbook.getWorksheet('Товары')!.getCell('B5').value = 300;
+    const imported = await service.api('/api/ozon/products/import.xlsx', { method: 'POST', body: Buffer.from(await workbook.xlsx.writeBuffer() as ArrayBuffer) });
+    assert.equal(imported.status, 200);
+    assert.equal(imported.body.updated, 1);
+    assert.equal(imported.body.importedSppRate, null);
+
+    const prices = new ExcelJS.Workbook();
+    const sheet = prices.addWorksheet('Цены');
+    sheet.getRow(1).values = ['Артикул', 'Цена на сайте'];
+    sheet.getRow(2).values = ['OZ-1', 800];
+    const file = Buffer.from(await prices.xlsx.writeBuffer() as ArrayBuffer);
+    const first = await service.api('/api/ozon/site-prices/import.xlsx', { method: 'POST', body: file });
+    assert.equal(first.status, 200);
+    assert.equal(first.body.updated, 1);
+    assert.equal(first.body.importedAt, '2026-03-10T12:00:00.000Z');
+    const second = await service.api('/api/ozon/site-prices/import.xlsx', { method: 'POST', body: file });
+    assert.equal(second.body.unchanged, 1);
+    const stored = Object.values((await readData('ozon-workspace.json')).products) as any[];
+    assert.equal(stored[0].purchaseCost, 300);
+    assert.equal(stored[0].ozonSitePrice, 800);
+    const row = (await service.api('/api/ozon/products')).body[0];
+    assert.equal(row.platformDiscountSource, 'ozon-site-price-import');
+  });
+
+  it('sends the CSV files with a byte-order mark', async () => {
+    const products = await raw('/api/export/products.csv');
+    assert.equal(products.status, 200);
+    assert.equal(products.headers.get('content-type'), 'text/csv; charset=utf-8');
+    assert.match(products.headers.get('content-disposition') ?? '', /filename="morvalta-products\.csv"/);
+    const text = products.bytes.toString('utf8');
+    assert.ok(text.startsWith('\uFEFFАртикул;nmID;SKU;'));
+    assert.equal(text.split('\n').length, 4);
+    const unit = await raw('/api/export/unit.csv?model=fbs');
+    assert.ok(unit.bytes.toString('utf8').startsWith('\uFEFFАртикул;nmID;Цена;'));
+    for (const kind of ['stocks', 'supply', 'discounts', 'ads']) assert.equal((await raw(`/api/export/${kind}.csv`)).status, 200, kind);
+    assert.equal((await service.api('/api/export/other.csv')).status, 404);
+
+    await writeData('dataset.json', { source: 'empty', cards: [] });
+    const empty = await raw('/api/export/products.csv');
+    assert.deepEqual([...empty.bytes], [0xef, 0xbb, 0xbf]);
+  });
+});
