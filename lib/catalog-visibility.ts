@@ -34,12 +34,16 @@ const VISIBILITY_FIELDS = ['key', 'internalProductId', 'nmId', 'nmID', 'productI
 const VISIBILITY_LISTS = ['skus', 'identityAliases', 'aliases'] as const;
 
 /** Every identifier of a product row or an entry, trimmed and lower-cased. */
+/** The article shown for a WB product that has none; shared by many products, so never an identifier. */
+export const NO_ARTICLE = 'Без артикула';
+const NO_ARTICLE_KEY = NO_ARTICLE.toLowerCase();
+
 export function visibilityKeys(record: unknown): string[] {
   if (!isRecord(record)) return [];
   const keys = new Set<string>();
   const add = (value: unknown) => {
     const key = keyText(value).toLowerCase();
-    if (key) keys.add(key);
+    if (key && key !== NO_ARTICLE_KEY) keys.add(key);
   };
   for (const name of VISIBILITY_FIELDS) add(record[name]);
   for (const name of VISIBILITY_LISTS) {

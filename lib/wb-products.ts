@@ -15,7 +15,7 @@ import {
   salePayoutAmount,
 } from './sale-pricing.ts';
 import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts';
-import { visibilityKeys } from './catalog-visibility.ts';
+import { NO_ARTICLE, visibilityKeys } from './catalog-visibility.ts';
 import { clamp, median, normalizedName, numberValue, optionalRateValue, rateValue, round } from './server-helpers.ts';
 import { calculateMarketplaceLogistics } from './sale-pricing.ts';
 import { resolveVatRate, vatRate } from './vat.ts';
@@ -139,7 +139,6 @@ export interface BuildProductsOptions {
   now?: number;
 }
 
-const NO_ARTICLE = 'Без артикула';
 const DAY_MS = 86_400_000;
 
 function isEmpty(value: unknown): boolean {

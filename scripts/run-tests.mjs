@@ -11,7 +11,7 @@ const files = readdirSync(path.join(root, 'test'))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort()
   .map((name) => path.join('test', name));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-timeout=180000', ...files], {
   cwd: root,
   stdio: 'inherit',
   // Cached documents are shared between readers: tests make any change in place throw.

@@ -106,6 +106,15 @@ test('hiding keys the entry and hides every twin that shares an identifier', () 
   assert.equal(again.hiddenAt, '2025-02-01T00:00:00.000Z');
 });
 
+test('hiding a product without an article leaves the other products without one visible', () => {
+  const ws = workspace();
+  const first = { key: 'prd_1', internalProductId: 'prd_1', nmId: 1, article: 'Без артикула', name: 'Первый' };
+  const second = { key: 'prd_2', internalProductId: 'prd_2', nmId: 2, article: 'Без артикула', name: 'Второй' };
+  hideProduct(ws, first, 'wb', '2025-01-01T00:00:00.000Z');
+  assert.equal(isProductHidden(ws, first), true);
+  assert.equal(isProductHidden(ws, second), false);
+});
+
 test('entry fields fall back in their order', () => {
   const ws: VisibilityWorkspace = { hiddenProducts: 'broken' };
   const entry = hideProduct(ws, { productId: 77, offerId: 'OFF-1', skus: [991] }, 'ozon', 't');

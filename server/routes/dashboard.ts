@@ -2,6 +2,7 @@
 // every request; neither needs a marketplace key.
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
 import { buildOzonDashboardForPeriod, type OzonDashboard } from '../../lib/ozon-dashboard.ts';
+import { calculateOzonSale } from '../../lib/ozon-sale-economics.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { filterDatasetPeriod } from '../../lib/period-filter.ts';
 import { readProductHistory } from '../../lib/storage/product-history.ts';
@@ -42,6 +43,7 @@ export function ozonDashboardForPeriod(
   return buildOzonDashboardForPeriod(dateFrom, dateTo, {
     ...inputs,
     now: ctx.clock.now(),
+    calculateSale: calculateOzonSale,
     readDataset: () => readOzonDataset(ctx),
     readWorkspace: () => readOzonWorkspace(ctx),
     readPerformance: () => readDataFile<unknown>(ctx, OZON_PERFORMANCE_DATA_FILE, emptyOzonPerformanceData),
