@@ -1,0 +1,461 @@
+// The Today page: both marketplaces over a chosen period against the previous equal period, the
+// day's actions from the recommendation engine, the focus panel and the full sync of the marketplaces.
+import {
+  actionHref, badgeText, buildExplainableRecommendations, buildFocus, buildKpiCards, buildMarketCard, buildStatusView,
+  capitalize, comparisonAvailable, confidenceText, deriveMarketMetrics, deriveScopeMetrics, effectText, greeting,
+  groupActions, initialChoice, isPreset, isScope, localDateOf, presetPeriod, previousPeriod, refreshLabel, selectActions,
+  type DashboardLike, type FinanceLike, type Market, type Period, type Preset, type Recommendation, type Scope, type SettingsLike,
+} from './lib/recommendations.ts';
+import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+
+const SCOPE = 'dashboard';
+const MARKET_TAGS: Record<string, string> = { wb: 'WB', ozon: 'Ozon', all: 'WB + Ozon' };
+
+interface PeriodData {
+  wb: DashboardLike | null;
+  ozon: DashboardLike | null;
+  finance: FinanceLike | null;
+}
+
+const state = {
+  wb: null as DashboardLike | null,
+  ozon: null as DashboardLike | null,
+  finance: null as FinanceLike | null,
+  settings: null as SettingsLike | null,
+  previous: { wb: null, ozon: null, finance: null, period: null } as PeriodData & { period: Period | null },
+  filter: 'all' as Scope,
+  preset: '30' as Preset,
+  recommendations: [] as Recommendation[],
+  /** The period whose figures are on screen. */
+  shownPeriod: null as Period | null,
+  loaded: false,
+  error: null as string | null,
+  loading: false,
+  syncing: false,
+  loadNumber: 0,
+};
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`Missing element #${id}`);
+  return found as T;
+}
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+const dateFrom = () => byId<HTMLInputElement>('dateFrom');
+const dateTo = () => byId<HTMLInputElement>('dateTo');
+const refreshButton = () => byId<HTMLButtonElement>('refreshAll');
+
+function currentPeriod(): Period {
+  return { dateFrom: dateFrom().value, dateTo: dateTo().value };
+}
+
+// ---------------------------------------------------------------------------
+// Requests
+
+class LoadError extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The answer's JSON; a failed answer throws "Ошибка: <error>", else "Ошибка <status>". */
+async function requestJson<T>(url: string, init?: RequestInit): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: 'no-store', headers: { accept: 'application/json', ...(init?.body ? { 'content-type': 'application/json' } : {}) }, ...init });
+  } catch (error) {
+    throw new LoadError(`Ошибка: ${error instanceof Error && error.message ? error.message : 'сервис недоступен'}`);
+  }
+  let body: unknown = null;
+  try {
+    body = await response.json();
+  } catch {
+    body = null;
+  }
+  if (!response.ok) {
+    const message = isRecord(body) && typeof body.error === 'string' && body.error ? body.error : '';
+    throw new LoadError(message ? `Ошибка: ${message}` : `Ошибка ${response.status}`);
+  }
+  return (isRecord(body) ? body : {}) as T;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof LoadError) return error.message;
+  return `Ошибка: ${error instanceof Error && error.message ? error.message : 'не удалось загрузить данные'}`;
+}
+
+function periodQuery(period: Period): string {
+  return new URLSearchParams({ dateFrom: period.dateFrom, dateTo: period.dateTo }).toString();
+}
+
+async function loadPeriod(period: Period): Promise<PeriodData> {
+  const query = periodQuery(period);
+  const optional = <T>(url: string) => requestJson<T>(`${url}?${query}`).catch(() => null);
+  const [wb, ozon, finance] = await Promise.all([
+    optional<DashboardLike>('/api/dashboard'),
+    optional<DashboardLike>('/api/ozon/dashboard'),
+    optional<FinanceLike>('/api/finance'),
+  ]);
+  return { wb, ozon, finance };
+}
+
+// ---------------------------------------------------------------------------
+// Loading
+
+function scopeDashboards(data: { wb: DashboardLike | null; ozon: DashboardLike | null }): { wb: DashboardLike | null; ozon: DashboardLike | null } {
+  return {
+    wb: state.filter === 'ozon' ? null : data.wb,
+    ozon: state.filter === 'wb' ? null : data.ozon,
+  };
+}
+
+function rebuildRecommendations(): void {
+  state.recommendations = state.error !== null && !state.loaded
+    ? []
+    : buildExplainableRecommendations({ ...scopeDashboards(state), settings: state.settings });
+}
+
+function clearFigures(): void {
+  state.wb = null;
+  state.ozon = null;
+  state.finance = null;
+  state.previous = { wb: null, ozon: null, finance: null, period: null };
+  state.loaded = false;
+}
+
+async function load(): Promise<void> {
+  const number = ++state.loadNumber;
+  state.loading = true;
+  updateButton();
+  const period = currentPeriod();
+  const previous = previousPeriodOf(period);
+  try {
+    const settings = await requestJson<SettingsLike>('/api/settings');
+    const [current, before] = await Promise.all([
+      loadPeriod(period),
+      previous ? loadPeriod(previous) : Promise.resolve({ wb: null, ozon: null, finance: null }),
+    ]);
+    if (number !== state.loadNumber) return;
+    state.settings = settings;
+    state.wb = current.wb;
+    state.ozon = current.ozon;
+    state.finance = current.finance;
+    state.previous = { ...before, period: previous };
+    state.shownPeriod = period;
+    state.loaded = true;
+    state.error = null;
+  } catch (error) {
+    if (number !== state.loadNumber) return;
+    // The figures on screen belong to another period (or to data a sync has since replaced):
+    // none of them may stand under the new dates.
+    clearFigures();
+    state.shownPeriod = period;
+    state.error = errorText(error);
+  } finally {
+    if (number === state.loadNumber) state.loading = false;
+  }
+  rebuildRecommendations();
+  render();
+  updateButton();
+}
+
+function previousPeriodOf(period: Period): Period | null {
+  try {
+    return previousPeriod(period);
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Full sync
+
+async function refreshMarketplaces(): Promise<void> {
+  if (state.syncing) return;
+  state.syncing = true;
+  updateButton();
+  try {
+    const settings = state.settings ?? await requestJson<SettingsLike>('/api/settings').catch(() => null);
+    const body = JSON.stringify({ dateFrom: dateFrom().value });
+    const started: Promise<unknown>[] = [];
+    if (state.filter !== 'ozon' && settings?.wb?.connected === true) started.push(requestJson('/api/sync/wb', { method: 'POST', body }));
+    if (state.filter !== 'wb' && settings?.ozon?.connected === true) started.push(requestJson('/api/sync/ozon', { method: 'POST', body }));
+    const outcomes = await Promise.allSettled(started);
+    const failures = outcomes.filter((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (started.length > 0 && failures.length === started.length) {
+      // The data on screen is still that of the chosen period; only the sync failed.
+      state.error = errorText(failures[0].reason);
+      render();
+      return;
+    }
+  } finally {
+    state.syncing = false;
+    updateButton();
+  }
+  await load();
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'long', timeStyle: 'short' });
+const headerDateFormat = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
+
+function formatTime(iso: string): string {
+  const time = Date.parse(iso);
+  return Number.isFinite(time) ? dateTimeFormat.format(new Date(time)) : iso;
+}
+
+function updateButton(): void {
+  const button = refreshButton();
+  button.disabled = state.syncing || state.loading;
+  button.textContent = state.syncing ? 'Синхронизация...' : state.loading ? 'Обновление...' : refreshLabel(state.filter);
+}
+
+function renderHeader(): void {
+  const now = new Date();
+  byId('todayDate').textContent = capitalize(headerDateFormat.format(now));
+  byId('greeting').textContent = greeting(now.getHours());
+}
+
+function renderStatus(): void {
+  const dashboards = Object.values(scopeDashboards(state));
+  const view = buildStatusView(state.settings, dashboards, formatTime);
+  byId('syncLine').textContent = view.syncLine;
+  byId('statusLine').textContent = state.error !== null ? 'Не удалось загрузить данные' : view.statusLine;
+  byId('statusLine').classList.toggle('error', state.error !== null);
+  byId('statusHint').textContent = view.hint;
+  byId('statusWb').textContent = state.settings ? view.wb : '—';
+  byId('statusOzon').textContent = state.settings ? view.ozon : '—';
+  byId('statusLocal').textContent = state.loaded ? view.localData : '—';
+  for (const [id, text] of [['statusWb', view.wb], ['statusOzon', view.ozon]] as const) {
+    byId(id).dataset.state = state.settings ? (text === 'Подключён' ? 'on' : 'off') : '';
+  }
+}
+
+function renderKpis(): void {
+  const period = state.shownPeriod ?? currentPeriod();
+  const scoped = scopeDashboards(state);
+  const previousScoped = scopeDashboards(state.previous);
+  const previousStart = state.previous.period?.dateFrom ?? '';
+  const current = deriveScopeMetrics(state.filter, { ...state, startDate: period.dateFrom });
+  const previous = deriveScopeMetrics(state.filter, { ...state.previous, startDate: previousStart });
+  const cards = buildKpiCards({
+    scope: state.filter,
+    current,
+    previous,
+    comparable: !!previousStart && comparisonAvailable([previousScoped.wb, previousScoped.ozon], previousStart),
+    criticalCount: state.recommendations.filter((item) => item.priority === 'critical').length,
+    wb: scoped.wb,
+    ozon: scoped.ozon,
+    wbAdSpend: deriveMarketMetrics('wb', state.wb, state.finance, period.dateFrom).adSpend,
+    ozonAdSpend: deriveMarketMetrics('ozon', state.ozon, state.finance, period.dateFrom).adSpend,
+  });
+  const anyData = !!(scoped.wb || scoped.ozon);
+  const grid = byId('kpiGrid');
+  grid.replaceChildren(...cards.map((card) => {
+    const node = make('article', `kpi-card kpi-${card.key}`);
+    node.dataset.kpi = card.key;
+    let value = card.value;
+    let note = card.note;
+    // Without any dashboard there is no stock and no task list to count: say nothing rather than 0.
+    if (!anyData && (card.key === 'stock' || card.key === 'critical')) {
+      value = '—';
+      note = card.key === 'stock' ? 'стоимость не рассчитана' : '';
+    }
+    const strong = make('strong', card.valueTone ?? '', value);
+    const small = make('small', `kpi-note tone-${card.tone}`, note);
+    node.append(make('span', 'kpi-label', card.label), strong, small);
+    return node;
+  }));
+}
+
+function actionNode(item: Recommendation, period: Period): HTMLElement {
+  const node = make('article', `today-action priority-${item.priority}`);
+  node.dataset.id = item.id;
+  const body = make('div', 'today-action-body');
+  const head = make('div', 'today-action-head');
+  head.append(make('span', `today-market-tag ${item.market}`, MARKET_TAGS[item.market] ?? String(item.market)), make('h3', '', item.title));
+  const details = make('details', 'today-why');
+  details.append(make('summary', '', 'Почему?'), make('p', 'today-why-confidence', confidenceText(item)));
+  const reasons = make('ul', 'today-why-list');
+  for (const reason of item.why) reasons.append(make('li', '', reason));
+  details.append(reasons);
+  if (item.formula) {
+    details.append(make('p', 'today-why-formula-label', 'Расчёт'), make('code', 'today-why-formula', item.formula));
+  }
+  body.append(
+    head,
+    make('p', 'today-action-text', item.description || 'Проверьте исходные данные и примите решение.'),
+    make('p', `today-action-effect${item.effect !== null && item.effect > 0 ? ' measured' : ''}`, effectText(item)),
+    details,
+  );
+  const open = make('button', 'button secondary today-open', `Открыть ${item.target}`);
+  open.type = 'button';
+  open.addEventListener('click', () => {
+    location.href = actionHref(item, period);
+  });
+  node.append(body, open);
+  return node;
+}
+
+function renderActions(): void {
+  const list = byId('actionList');
+  const actions = selectActions(state.recommendations);
+  byId('actionsBadge').textContent = badgeText(actions.length);
+  if (state.error !== null) {
+    list.replaceChildren(make('p', 'today-error', state.error));
+    return;
+  }
+  if (!state.loaded) {
+    list.replaceChildren(make('p', 'empty', 'Загружаю данные...'));
+    return;
+  }
+  if (actions.length === 0) {
+    list.replaceChildren(make('p', 'empty today-empty', 'По локальным данным рабочих задач сейчас нет'));
+    return;
+  }
+  const period = state.shownPeriod ?? currentPeriod();
+  list.replaceChildren(...groupActions(actions).map((group) => {
+    const section = make('section', `today-group priority-${group.priority}`);
+    const title = make('h3', 'today-group-title');
+    title.append(make('span', '', group.label), make('span', 'today-group-count', String(group.items.length)));
+    section.append(title, ...group.items.map((item) => actionNode(item, period)));
+    return section;
+  }));
+}
+
+function renderMarkets(): void {
+  const markets: Market[] = state.filter === 'all' ? ['wb', 'ozon'] : [state.filter];
+  byId('marketsHeading').textContent = state.filter === 'wb' ? 'Wildberries' : state.filter === 'ozon' ? 'Ozon' : 'WB и Ozon';
+  byId('marketCards').replaceChildren(...markets.map((market) => {
+    const card = buildMarketCard(market, market === 'wb' ? state.wb : state.ozon);
+    const node = make('article', `today-market-card ${market}`);
+    node.dataset.market = market;
+    const head = make('div', 'today-market-head');
+    head.append(make('strong', '', card.name), make('span', 'today-market-sub', card.deliveries));
+    const figures = make('dl', 'today-market-figures');
+    const line = (label: string, value: string, className = '') => {
+      const row = make('div');
+      row.append(make('dt', '', label), make('dd', className, value));
+      figures.append(row);
+    };
+    line('Оборот доставок', card.turnover);
+    line(card.profitLabel, card.profit, card.profitTone ?? '');
+    line('Доставленные заказы', card.orders);
+    node.append(head, figures);
+    return node;
+  }));
+}
+
+function renderFocus(): void {
+  const period = state.shownPeriod ?? currentPeriod();
+  const focus = buildFocus(state.recommendations);
+  byId('focusTitle').textContent = focus.bestTitle;
+  byId('focusDescription').textContent = focus.bestDescription;
+  const lines = byId('focusLines');
+  const items = focus.lines.map((entry) => {
+    const item = make('li', 'today-focus-line');
+    item.append(make('span', '', entry.title), make('small', '', entry.meta));
+    return item;
+  });
+  const technical = state.recommendations.find((item) => item.priority === 'technical');
+  if (focus.technical && technical) {
+    const item = make('li', 'today-focus-line technical');
+    const link = make('a', '', focus.technical.title);
+    link.href = actionHref(technical, period);
+    item.append(link, make('small', '', focus.technical.description));
+    items.push(item);
+  }
+  lines.replaceChildren(...items);
+  byId('focusPotential').textContent = focus.potential;
+  byId('focusPotentialNote').textContent = focus.potentialNote;
+}
+
+function markScope(): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-filter]')) {
+    const active = button.dataset.filter === state.filter;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}
+
+function render(): void {
+  renderHeader();
+  renderStatus();
+  renderKpis();
+  renderActions();
+  renderMarkets();
+  renderFocus();
+}
+
+// ---------------------------------------------------------------------------
+// Start and controls
+
+async function start(): Promise<void> {
+  renderHeader();
+  const today = localDateOf(new Date());
+  const from = dateFrom();
+  const to = dateTo();
+  const fallback = presetPeriod('30', today)!;
+  from.value = fallback.dateFrom;
+  to.value = fallback.dateTo;
+
+  const saved = await loadUiPreference(SCOPE);
+  const choice = initialChoice(saved, today);
+  state.preset = choice.preset;
+  state.filter = choice.scope;
+  from.value = choice.period.dateFrom;
+  to.value = choice.period.dateTo;
+  const preset = byId<HTMLSelectElement>('periodPreset');
+  preset.value = state.preset;
+
+  const save = preferenceSaver(SCOPE, () => ({ dateFrom: from.value, dateTo: to.value, periodPreset: state.preset, filter: state.filter }));
+  if (choice.save) save();
+
+  preset.addEventListener('change', () => {
+    if (!isPreset(preset.value)) return;
+    state.preset = preset.value;
+    const period = presetPeriod(state.preset, localDateOf(new Date()));
+    save();
+    if (!period) return;
+    from.value = period.dateFrom;
+    to.value = period.dateTo;
+    void load();
+  });
+  for (const input of [from, to]) {
+    input.addEventListener('change', () => {
+      state.preset = 'custom';
+      preset.value = 'custom';
+      save();
+      void load();
+    });
+  }
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-filter]')) {
+    button.addEventListener('click', () => {
+      const filter = button.dataset.filter;
+      if (!isScope(filter)) return;
+      state.filter = filter;
+      save();
+      rebuildRecommendations();
+      markScope();
+      updateButton();
+      render();
+    });
+  }
+  refreshButton().addEventListener('click', () => {
+    void refreshMarketplaces();
+  });
+  markScope();
+  updateButton();
+  await load();
+}
+
+void start();
