@@ -6,6 +6,7 @@ import { clamp, firstPresent, numberValue, optionalRate, rateValue, recordOf } f
 import { vatRate, type VatSetting } from './vat.ts';
 import { defaultBusinessSettings, type BusinessSettings } from './wb-workspace.ts';
 import type { HiddenProduct } from './catalog-visibility.ts';
+import { isPlainObject, keyedRecord, overlay } from './records.ts';
 
 export const OZON_WORKSPACE_VERSION = 6;
 
@@ -165,37 +166,11 @@ export function createDefaultOzonWorkspace(): OzonWorkspace {
 // ---------------------------------------------------------------------------
 // Small readers
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
-/** The defaults with every stored field laid over them (a stored null wins too). */
-function overlay<T extends object>(defaults: T, stored: unknown): T {
-  if (!isPlainObject(stored)) return defaults;
-  const result = defaults as Record<string, unknown>;
-  for (const key of Object.keys(stored)) {
-    if (FORBIDDEN_KEYS.has(key) || stored[key] === undefined) continue;
-    result[key] = stored[key];
-  }
-  return defaults;
-}
-
-/**
- * A fresh record keyed by outside keys (product keys) that can never reach a prototype. The stored
- * documents may be shared frozen copies, so the workspace always gets its own record to change.
- */
-function keyedRecord<T>(stored: unknown): Record<string, T> {
-  const record: Record<string, T> = Object.create(null);
-  if (!isPlainObject(stored)) return record;
-  for (const key of Object.keys(stored)) record[key] = stored[key] as T;
-  return record;
-}
 
 function blank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');

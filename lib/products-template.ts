@@ -10,6 +10,7 @@ import { productCustom as ozonProductCustom } from './ozon-products.ts';
 import { addImportDetail, isBlankSpreadsheetValue, normalizeArticle, normalizeTemplateHeader } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import { productCustom as wbProductCustom } from './wb-products.ts';
+import { FORBIDDEN_KEYS } from './records.ts';
 
 type Row = Record<string, any>;
 
@@ -349,8 +350,6 @@ export function productSettingsRecord(workspace: Row): Row {
   if (!isRecord(workspace.products)) workspace.products = Object.create(null);
   return workspace.products as Row;
 }
-
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export function safeProductKey(product: Row): string | null {
   const key = product.key === undefined || product.key === null ? '' : String(product.key);

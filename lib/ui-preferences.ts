@@ -1,5 +1,6 @@
 // Page preferences: one flat record per page scope, cleaned before it is stored.
 import type { UiPreference } from './wb-workspace.ts';
+import { FORBIDDEN_KEYS } from './records.ts';
 
 export const MAX_PREFERENCE_ENTRIES = 30;
 export const MAX_PREFERENCE_KEY_LENGTH = 40;
@@ -9,8 +10,6 @@ export const MAX_PREFERENCE_LIST_ITEMS = 200;
 const SCOPE_PATTERN = /^[a-z0-9-]+$/;
 const KEY_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
 const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
-// These match the key characters but must never become members of a stored record.
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export type UiPreferenceValue = boolean | number | string | Array<string | number> | Record<string, string>;
 

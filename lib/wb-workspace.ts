@@ -2,6 +2,7 @@
 // discount and stock-planning settings and the WB tariffs. Every read completes the stored
 // document with the defaults here; nothing is written back.
 import { rateValue } from './server-helpers.ts';
+import { isPlainObject, keyedRecord, overlay } from './records.ts';
 
 /** Stored numbers are taken as stored: a field saved as null stays null after completion. */
 type StoredNumber = number | null;
@@ -192,34 +193,11 @@ export function createDefaultWorkspace(): WbWorkspace {
 /** The default workspace under the name the accessors use. */
 export const defaultWorkspace = createDefaultWorkspace;
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The defaults with every stored field laid over them; a stored null wins too. */
-function overlay<T extends object>(defaults: T, stored: unknown): T {
-  if (!isPlainObject(stored)) return defaults;
-  const result = defaults as Record<string, unknown>;
-  for (const key of Object.keys(stored)) {
-    if (FORBIDDEN_KEYS.has(key) || stored[key] === undefined) continue;
-    result[key] = stored[key];
-  }
-  return defaults;
-}
-
-/** A record keyed by outside keys (product keys, scopes) that can never reach a prototype. */
-function keyedRecord<T>(stored: unknown): Record<string, T> {
-  const record: Record<string, T> = Object.create(null);
-  if (!isPlainObject(stored)) return record;
-  for (const key of Object.keys(stored)) record[key] = stored[key] as T;
-  return record;
-}
 
 /**
  * The defaults laid under a stored tariff model; a model that still has only the older
