@@ -142,7 +142,7 @@ test('WB advertising comes from the finance report when it holds a charge, else 
   assert.equal(deriveMarketMetrics('ozon', dashboard({ adSpend: 900 }), null, '2026-12-01').adSpend, 900);
 });
 
-function rec(priority: Recommendation['priority'], effect: number | null, id = priority): Recommendation {
+function rec(priority: Recommendation['priority'], effect: number | null, id: string = priority): Recommendation {
   return {
     id, market: 'wb', kind: priority === 'technical' ? 'technical' : 'price', priority, title: `Задача ${id}`, description: '', target: 'Цены',
     href: '/prices.html', effect, effectLabel: 'Дополнительная прибыль', confidence: 60, accuracy: 'medium', why: [],
