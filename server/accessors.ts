@@ -2,12 +2,18 @@
 import { readJson, updateJson, writeJson, type Fallback, type WriteJsonOptions } from '../lib/storage/json-store.ts';
 import { appendProductSnapshots } from '../lib/storage/product-history.ts';
 import { emptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
-import { buildOzonProducts } from '../lib/ozon-products.ts';
 import { calculateOzonUnit } from '../lib/ozon-unit-economics.ts';
 import { normalizeOzonWorkspace, type OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { emptyWbDataset, type WbDataset } from '../lib/wb-dataset.ts';
-import { calculateUnitEconomics } from '../lib/unit-economics.ts';
-import { buildProducts } from '../lib/wb-products.ts';
+import {
+  createTableMemo, memoDashboard, memoJsonBody, memoOzonProducts, memoOzonUnitEconomics, memoProducts, memoUnitEconomics,
+  memoStamped, memoWorkspace, type TableMemo,
+} from '../lib/memo-tables.ts';
+import type { OzonProductRow } from '../lib/ozon-products.ts';
+import type { OzonUnitEconomicsTable } from '../lib/ozon-unit-economics.ts';
+import { calculateUnitEconomics, type WbUnitEconomicsTable } from '../lib/unit-economics.ts';
+import type { WbDashboard } from '../lib/wb-dashboard.ts';
+import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 
@@ -21,22 +27,28 @@ export function writeDataFile(ctx: ServiceContext, file: string, value: unknown,
 
 export async function readDataset(ctx: ServiceContext): Promise<WbDataset> {
   const stored = await readDataFile<WbDataset>(ctx, 'dataset.json', emptyWbDataset);
-  return ctx.productIdentityStore.reconcile('wb', stored);
+  return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('wb', dataset));
 }
 
 export async function writeDataset(ctx: ServiceContext, dataset: WbDataset): Promise<void> {
   const stamped = await ctx.productIdentityStore.reconcile('wb', dataset);
   await writeDataFile(ctx, 'dataset.json', stamped);
   const workspace = await readWorkspace(ctx);
-  const wbProducts = buildProducts(stamped, workspace, { now: ctx.clock.now() });
+  // The stamped value is now the store's cached document, so the rows built here serve the next requests.
+  const wbProducts = wbProductRows(ctx, stamped, workspace);
   await appendProductSnapshots(ctx.dataDir, 'wb', wbProducts, stamped.syncedAt, {
     economics: (product) => calculateUnitEconomics(product, 'fbs', workspace.tariffs),
     now: ctx.clock.now(),
   });
 }
 
+/**
+ * The completed WB workspace, normalised once per stored version and shared by every reader: do not
+ * change it (it is frozen in tests); changes go through `updateWorkspace`.
+ */
 export async function readWorkspace(ctx: ServiceContext): Promise<WbWorkspace> {
-  return normalizeWorkspace(await readDataFile<unknown>(ctx, 'workspace.json', null));
+  const stored = await readDataFile<unknown>(ctx, 'workspace.json', null);
+  return memoWorkspace(tableMemo(ctx), 'wb', stored, normalizeWorkspace);
 }
 
 export function writeWorkspace(ctx: ServiceContext, workspace: WbWorkspace): Promise<void> {
@@ -60,22 +72,24 @@ export async function updateWorkspace<R>(ctx: ServiceContext, change: (workspace
 
 export async function readOzonDataset(ctx: ServiceContext): Promise<OzonDataset> {
   const stored = await readDataFile<OzonDataset>(ctx, 'ozon-dataset.json', emptyOzonDataset);
-  return ctx.productIdentityStore.reconcile('ozon', stored);
+  return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('ozon', dataset));
 }
 
 export async function writeOzonDataset(ctx: ServiceContext, dataset: OzonDataset): Promise<void> {
   const stamped = await ctx.productIdentityStore.reconcile('ozon', dataset);
   await writeDataFile(ctx, 'ozon-dataset.json', stamped);
   const workspace = await readOzonWorkspace(ctx);
-  const ozonProducts = buildOzonProducts(stamped, workspace, { now: ctx.clock.now() });
+  const ozonProducts = ozonProductRows(ctx, stamped, workspace);
   await appendProductSnapshots(ctx.dataDir, 'ozon', ozonProducts, stamped.syncedAt, {
     economics: (product) => calculateOzonUnit(product, 'fbs', workspace.tariffs),
     now: ctx.clock.now(),
   });
 }
 
+/** The completed Ozon workspace, shared like `readWorkspace`'s: changes go through `updateOzonWorkspace`. */
 export async function readOzonWorkspace(ctx: ServiceContext): Promise<OzonWorkspace> {
-  return normalizeOzonWorkspace(await readDataFile<unknown>(ctx, 'ozon-workspace.json', null));
+  const stored = await readDataFile<unknown>(ctx, 'ozon-workspace.json', null);
+  return memoWorkspace(tableMemo(ctx), 'ozon', stored, normalizeOzonWorkspace);
 }
 
 export function writeOzonWorkspace(ctx: ServiceContext, workspace: OzonWorkspace): Promise<void> {
@@ -91,6 +105,50 @@ export async function updateOzonWorkspace<R>(ctx: ServiceContext, change: (works
     return workspace;
   });
   return result as R;
+}
+
+// ---- tables derived from the documents, memoised per document version (lib/memo-tables.ts) ----
+
+const TABLE_MEMO = 'tableMemo';
+
+/** The service's memo of derived tables; keyed by the document objects, so it needs no reset. */
+export function tableMemo(ctx: ServiceContext): TableMemo {
+  let memo = ctx.features.get(TABLE_MEMO) as TableMemo | undefined;
+  if (!memo) {
+    memo = createTableMemo();
+    ctx.features.set(TABLE_MEMO, memo);
+  }
+  return memo;
+}
+
+/** `buildProducts` of the documents as read, built once per version. Shared: do not change the rows. */
+export function wbProductRows(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace): WbProductRow[] {
+  return memoProducts(tableMemo(ctx), dataset, workspace, ctx.clock.now());
+}
+
+/** The WB unit-economics table ("fbs", else FBW) of the documents as read. Shared. */
+export function wbUnitEconomics(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace, model: unknown): WbUnitEconomicsTable {
+  return memoUnitEconomics(tableMemo(ctx), dataset, workspace, model, ctx.clock.now());
+}
+
+/** The WB dashboard of a period of the documents as read. Shared. */
+export function wbDashboard(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace, dateFrom: string | null, dateTo: string | null): WbDashboard {
+  return memoDashboard(tableMemo(ctx), dataset, workspace, dateFrom, dateTo, ctx.clock.now());
+}
+
+/** `buildOzonProducts` of the documents as read. Shared. */
+export function ozonProductRows(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace): OzonProductRow[] {
+  return memoOzonProducts(tableMemo(ctx), dataset, workspace, ctx.clock.now());
+}
+
+/** The Ozon unit-economics table ("fbs", else FBO) of the documents as read. Shared. */
+export function ozonUnitEconomics(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace, model: unknown): OzonUnitEconomicsTable {
+  return memoOzonUnitEconomics(tableMemo(ctx), dataset, workspace, model, ctx.clock.now());
+}
+
+/** The JSON answer of a shared table, serialised once per table (send it with `sendJsonText`). */
+export function tableJson(ctx: ServiceContext, table: object): Buffer {
+  return memoJsonBody(tableMemo(ctx), table);
 }
 
 /** Drops FBS stock previews whose time is up. */

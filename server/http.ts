@@ -5,7 +5,11 @@ import { StatusError } from '../lib/status-error.ts';
 export const DEFAULT_BINARY_LIMIT = 10_485_760;
 
 export function sendJson(res: ServerResponse, status: number, payload: unknown): void {
-  const body = JSON.stringify(payload === undefined ? null : payload);
+  sendJsonText(res, status, JSON.stringify(payload === undefined ? null : payload));
+}
+
+/** Sends JSON text serialised beforehand (a large answer kept per document version). */
+export function sendJsonText(res: ServerResponse, status: number, body: string | Buffer): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store, max-age=0',

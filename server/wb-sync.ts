@@ -22,7 +22,7 @@ import {
   type WbSyncClient,
   type WbSyncSources,
 } from '../lib/wb-sync.ts';
-import { readDataset, readWorkspace, writeDataset, writeWorkspace } from './accessors.ts';
+import { readDataset, updateWorkspace, writeDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { withSyncRun } from './sync-run.ts';
 
@@ -97,9 +97,9 @@ export async function syncWbCatalogIntoActiveProfile(ctx: ServiceContext, token:
     withTokenHidden(token, async () => {
       const dataset = await syncWbCatalog(token, previous, wbSyncClient(ctx));
       if (previous.source === 'demo') {
-        const workspace = await readWorkspace(ctx);
-        workspace.products = Object.create(null);
-        await Promise.all([writeDataset(ctx, dataset), writeWorkspace(ctx, workspace)]);
+        await Promise.all([writeDataset(ctx, dataset), updateWorkspace(ctx, (workspace) => {
+          workspace.products = Object.create(null);
+        })]);
       } else {
         await writeDataset(ctx, dataset);
       }

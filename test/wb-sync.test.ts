@@ -315,9 +315,7 @@ test('catalog sync after demo data empties the workspace products and the demo r
   await withService(wb, async (service) => {
     const ctx = service.ctx;
     await storeDataset(service, { source: 'demo', cards: [wbCard(11)], sales: [{ nmId: 11, srid: 'demo' }], dateFrom: '2026-12-01' });
-    const workspace = await readWorkspace(ctx);
-    workspace.products = { '11': { purchaseCost: 500 } } as any;
-    await writeWorkspace(ctx, workspace);
+    await writeWorkspace(ctx, { ...(await readWorkspace(ctx)), products: { '11': { purchaseCost: 500 } } as any });
     wb.fake.fault('GET', '/api/v3/warehouses', { status: 401, body: '' });
 
     const dataset = await syncWbCatalogIntoActiveProfile(ctx, wb.token);

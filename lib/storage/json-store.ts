@@ -76,6 +76,11 @@ export function setJsonStoreHooks(overrides: Partial<JsonStoreHooks>): () => voi
   };
 }
 
+/** True when cached documents are handed out deep-frozen (development and tests); tables derived from them follow suit. */
+export function sharedDocumentsFrozen(): boolean {
+  return hooks.freezeCached;
+}
+
 export function backupPath(file: string): string {
   return `${file}.bak`;
 }

@@ -1,13 +1,11 @@
-// The two dashboards and the product history. Dashboards are built afresh from the stored files on
-// every request; neither needs a marketplace key.
+// The two dashboards and the product history, built from the stored files (the WB dashboard once per
+// version of them and period); neither needs a marketplace key.
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
 import { buildOzonDashboardForPeriod, type OzonDashboard } from '../../lib/ozon-dashboard.ts';
 import { calculateOzonSale } from '../../lib/ozon-sale-economics.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
-import { filterDatasetPeriod } from '../../lib/period-filter.ts';
 import { readProductHistory } from '../../lib/storage/product-history.ts';
-import { buildDashboard } from '../../lib/wb-dashboard.ts';
-import { readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace } from '../accessors.ts';
+import { readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbDashboard } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJson } from '../http.ts';
@@ -71,8 +69,7 @@ export const dashboardRoutes: RouteRow[] = [
     order: 27, method: 'GET', path: '/api/dashboard',
     async handler({ ctx, res, url }) {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      const filtered = filterDatasetPeriod(dataset, queryDate(url.searchParams.get('dateFrom')), queryDate(url.searchParams.get('dateTo')), 'wb');
-      sendJson(res, 200, buildDashboard(filtered, workspace, { now: ctx.clock.now() }));
+      sendJson(res, 200, wbDashboard(ctx, dataset, workspace, queryDate(url.searchParams.get('dateFrom')), queryDate(url.searchParams.get('dateTo'))));
     },
   },
 ];

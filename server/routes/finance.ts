@@ -1,11 +1,9 @@
 // The finance report of a period, built afresh from the stored files on every request.
 import { buildFinanceReport, type FinanceReport } from '../../lib/finance.ts';
-import { buildOzonProducts } from '../../lib/ozon-products.ts';
-import { filterDatasetPeriod } from '../../lib/period-filter.ts';
 import { dateDaysAgo, localDateOnly, validDateOnly } from '../../lib/server-helpers.ts';
-import { buildDashboard } from '../../lib/wb-dashboard.ts';
-import { buildProducts } from '../../lib/wb-products.ts';
-import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace } from '../accessors.ts';
+import {
+  ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbDashboard, wbProductRows,
+} from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJson } from '../http.ts';
@@ -30,14 +28,14 @@ export async function buildFinanceReportForPeriod(ctx: ServiceContext, queryFrom
   const dateTo = validDateOnly(queryTo) ?? localDateOnly(now);
 
   const ozonDashboard = await ozonDashboardForPeriod(ctx, dateFrom, dateTo, { dataset: ozonDataset, workspace: ozonWorkspace });
-  const wbDashboard = buildDashboard(filterDatasetPeriod(wbDataset, dateFrom, dateTo, 'wb'), wbWorkspace, { now });
+  const wbPeriodDashboard = wbDashboard(ctx, wbDataset, wbWorkspace, dateFrom, dateTo);
   return buildFinanceReport({
     wbDataset,
-    wbProducts: buildProducts(wbDataset, wbWorkspace, { now }),
+    wbProducts: wbProductRows(ctx, wbDataset, wbWorkspace),
     wbWorkspace,
-    wbDashboard,
+    wbDashboard: wbPeriodDashboard,
     ozonDataset,
-    ozonProducts: buildOzonProducts(ozonDataset, ozonWorkspace, { now }),
+    ozonProducts: ozonProductRows(ctx, ozonDataset, ozonWorkspace),
     ozonWorkspace,
     ozonDashboard,
     dateFrom,

@@ -6,16 +6,17 @@ import { costDate, recordCostChange } from '../../lib/cost-history.ts';
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
 import { exportOzonRows, OZON_EXPORT_KINDS, type OzonExportSources } from '../../lib/ozon-exports.ts';
 import { buildOzonProducts, productCustom } from '../../lib/ozon-products.ts';
-import { buildOzonUnitEconomics } from '../../lib/ozon-unit-economics.ts';
 import {
   mergeOzonTariffs, sanitizeOzonProductSettings, type OzonCommissionHistoryEntry, type OzonProductSettings, type OzonWorkspace,
 } from '../../lib/ozon-workspace.ts';
 import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { readOzonDataset, readOzonWorkspace, updateOzonWorkspace } from '../accessors.ts';
+import {
+  ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, updateOzonWorkspace,
+} from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readBody, sendDownload, sendJson } from '../http.ts';
+import { readBody, sendDownload, sendJson, sendJsonText } from '../http.ts';
 import { ozonStockReportOf } from './ozon-sync.ts';
 
 type Row = Record<string, any>;
@@ -87,7 +88,7 @@ export const ozonProductRoutes: RouteRow[] = [
     order: 13, method: 'GET', path: '/api/ozon/products',
     handler: async ({ ctx, res }) => {
       const [dataset, workspace] = await readBoth(ctx);
-      sendJson(res, 200, buildOzonProducts(dataset, workspace, { now: ctx.clock.now() }));
+      sendJsonText(res, 200, tableJson(ctx, ozonProductRows(ctx, dataset, workspace)));
     },
   },
   {
@@ -108,7 +109,7 @@ export const ozonProductRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await readBoth(ctx);
       const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbo';
-      sendJson(res, 200, buildOzonUnitEconomics(dataset, workspace, model, { now: ctx.clock.now() }));
+      sendJsonText(res, 200, tableJson(ctx, ozonUnitEconomics(ctx, dataset, workspace, model)));
     },
   },
   {

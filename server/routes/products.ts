@@ -8,15 +8,15 @@ import { buildOzonProducts } from '../../lib/ozon-products.ts';
 import { mergeTariffs, sanitizeProductSettings } from '../../lib/product-settings.ts';
 import { clamp, numberValue, optionalRateValue } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { buildUnitEconomicsFromProducts } from '../../lib/unit-economics.ts';
 import { vatRate } from '../../lib/vat.ts';
 import { buildProducts, catalogProductKeys, productCustom } from '../../lib/wb-products.ts';
 import {
-  readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
+  readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace, tableJson,
+  wbProductRows, wbUnitEconomics,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readBody, sendJson } from '../http.ts';
+import { readBody, sendJson, sendJsonText } from '../http.ts';
 
 type Row = Record<string, any>;
 
@@ -155,7 +155,7 @@ export const productRoutes: RouteRow[] = [
     order: 44, method: 'GET', path: '/api/products',
     handler: async ({ ctx, res }) => {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJson(res, 200, buildProducts(dataset, workspace, { now: ctx.clock.now() }));
+      sendJsonText(res, 200, tableJson(ctx, wbProductRows(ctx, dataset, workspace)));
     },
   },
   {
@@ -206,8 +206,7 @@ export const productRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbw';
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      const products = buildProducts(dataset, workspace, { now: ctx.clock.now() });
-      sendJson(res, 200, buildUnitEconomicsFromProducts(products, record(workspace.tariffs), model));
+      sendJsonText(res, 200, tableJson(ctx, wbUnitEconomics(ctx, dataset, workspace, model)));
     },
   },
   {

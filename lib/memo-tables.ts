@@ -1,0 +1,300 @@
+// Product rows, unit economics and the WB dashboard, memoised per version of the documents they are
+// built from. The JSON store hands out the same parsed object while a file is unchanged and a new one
+// once it changed (its own write, a cabinet swap, an edit behind its back), so the document objects
+// themselves are the version: tables hang off them in WeakMaps and go away with them. A cabinet
+// switch gives new document objects, so it can never be served the previous cabinet's tables.
+//
+// The builders also depend on the current time, but only in steps; each memo is keyed by the step
+// the time falls in, so a table is rebuilt exactly when the time would change it:
+// - WB rows: whether a captured showcase price is fresh (observed at or before now, at most a day ago);
+// - Ozon rows: the 14-day window of recent sales, which moves by whole UTC days.
+// Whoever adds another use of `now` to those builders must extend the keys here.
+//
+// Memoised tables are shared between requests: callers must not change them (deep-frozen in tests).
+import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
+import { buildOzonUnitEconomics, type OzonUnitEconomicsTable } from './ozon-unit-economics.ts';
+import { sharedDocumentsFrozen } from './storage/json-store.ts';
+import { buildUnitEconomicsFromProducts, type WbUnitEconomicsTable } from './unit-economics.ts';
+import { buildDashboard, type WbDashboard } from './wb-dashboard.ts';
+import { buildProducts, type WbProductRow } from './wb-products.ts';
+import { filterDatasetPeriod } from './period-filter.ts';
+import type { OzonDataset } from './ozon-dataset.ts';
+import type { OzonWorkspace } from './ozon-workspace.ts';
+import type { WbDataset } from './wb-dataset.ts';
+import type { WbWorkspace } from './wb-workspace.ts';
+
+const DAY_MS = 86_400_000;
+/** Periods of one dashboard version kept at once; the page asks for a handful. */
+const DASHBOARD_PERIODS = 16;
+
+type Row = Record<string, unknown>;
+type PairMap<V> = WeakMap<object, WeakMap<object, V>>;
+
+interface Timed<V> {
+  timeKey: string;
+  value: V;
+}
+
+/** The memo of one service; lives in its context. */
+export interface TableMemo {
+  /** A stored dataset without (current) identity stamps → its stamped copy, reconciled again on each read. */
+  stampedDatasets: WeakMap<object, object>;
+  wbWorkspaces: WeakMap<object, WbWorkspace>;
+  ozonWorkspaces: WeakMap<object, OzonWorkspace>;
+  /** The normalised workspaces of a missing file (or a stored `null`), which need no key. */
+  missing: { wb?: WbWorkspace; ozon?: OzonWorkspace };
+  showcaseTimes: WeakMap<object, { starts: number[]; ends: number[] }>;
+  wbProducts: PairMap<Timed<WbProductRow[]>>;
+  wbUnitEconomics: WeakMap<object, Map<string, WbUnitEconomicsTable>>;
+  wbDashboards: PairMap<Map<string, WbDashboard>>;
+  ozonProducts: PairMap<Timed<OzonProductRow[]>>;
+  ozonUnitEconomics: PairMap<Map<string, OzonUnitEconomicsTable>>;
+  jsonBodies: WeakMap<object, Buffer>;
+}
+
+export function createTableMemo(): TableMemo {
+  return {
+    stampedDatasets: new WeakMap(),
+    wbWorkspaces: new WeakMap(),
+    ozonWorkspaces: new WeakMap(),
+    missing: {},
+    showcaseTimes: new WeakMap(),
+    wbProducts: new WeakMap(),
+    wbUnitEconomics: new WeakMap(),
+    wbDashboards: new WeakMap(),
+    ozonProducts: new WeakMap(),
+    ozonUnitEconomics: new WeakMap(),
+    jsonBodies: new WeakMap(),
+  };
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
+function isRecord(value: unknown): value is Row {
+  return isObject(value) && !Array.isArray(value);
+}
+
+/** Freezes a shared table all the way down when the store freezes its documents, so a change in place throws. */
+export function freezeShared<T>(value: T): T {
+  if (!sharedDocumentsFrozen()) return value;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    // Stored documents arrive frozen already; their subtrees need no second walk.
+    if (!isObject(item) || Object.isFrozen(item)) continue;
+    if (item instanceof Map || item instanceof Set) {
+      for (const entry of item.values()) stack.push(entry);
+    } else {
+      for (const key of Object.keys(item)) stack.push((item as Row)[key]);
+    }
+    Object.freeze(item);
+  }
+  return value;
+}
+
+function pairSlot<V>(map: PairMap<V>, first: object, second: object): { get(): V | undefined; set(value: V): void } {
+  return {
+    get: () => map.get(first)?.get(second),
+    set: (value) => {
+      let inner = map.get(first);
+      if (!inner) {
+        inner = new WeakMap();
+        map.set(first, inner);
+      }
+      inner.set(second, value);
+    },
+  };
+}
+
+/**
+ * The stored workspace document normalised once per version. `normalize` must not change its input
+ * (the store shares it) and the answer is shared as well: changes go through the serialised update.
+ */
+export function memoWorkspace<W>(memo: TableMemo, marketplace: 'wb' | 'ozon', stored: unknown, normalize: (stored: unknown) => W): W {
+  const table = (marketplace === 'wb' ? memo.wbWorkspaces : memo.ozonWorkspaces) as unknown as WeakMap<object, W>;
+  if (stored === null || stored === undefined) {
+    const known = memo.missing[marketplace] as W | undefined;
+    if (known !== undefined) return known;
+    const made = freezeShared(normalize(stored));
+    (memo.missing as Record<string, unknown>)[marketplace] = made;
+    return made;
+  }
+  if (!isObject(stored)) return normalize(stored);
+  const known = table.get(stored);
+  if (known !== undefined) return known;
+  const made = freezeShared(normalize(stored));
+  table.set(stored, made);
+  return made;
+}
+
+/**
+ * Reconciles a stored dataset through its stamped copy of an earlier read when there is one: reconcile
+ * answers an unchanged stamped dataset as itself, while a stored document that lacks the stamps would
+ * be copied afresh on every read (and every table built from it rebuilt).
+ */
+export async function memoStamped<D>(memo: TableMemo, stored: D, reconcile: (dataset: D) => Promise<D>): Promise<D> {
+  if (!isObject(stored)) return reconcile(stored);
+  const known = memo.stampedDatasets.get(stored) as D | undefined;
+  const stamped = await reconcile(known ?? stored);
+  if (stamped === stored) memo.stampedDatasets.delete(stored);
+  else if (stamped !== known) memo.stampedDatasets.set(stored, freezeShared(stamped) as object);
+  return stamped;
+}
+
+function sortedNumbers(values: number[]): number[] {
+  return values.sort((a, b) => a - b);
+}
+
+/** Count of sorted values at or below the limit (`inclusive`), else strictly below it. */
+function countBelow(sorted: readonly number[], limit: number, inclusive: boolean): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const value = sorted[middle];
+    if (inclusive ? value <= limit : value < limit) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The step of time for the WB rows: a showcase price observed at `t` is fresh while t <= now and
+ * now - t <= one day. With the observation times and their ends sorted, the counts of those passed
+ * fix the freshness of every product, so equal counts give equal rows.
+ */
+export function wbTimeKey(memo: TableMemo, workspace: unknown, now: number): string {
+  if (!isRecord(workspace)) return '';
+  let times = memo.showcaseTimes.get(workspace);
+  if (!times) {
+    const starts: number[] = [];
+    const products = workspace.products;
+    if (isRecord(products)) {
+      for (const key of Object.keys(products)) {
+        const entry = products[key];
+        if (!isRecord(entry)) continue;
+        const value = entry.wbSitePriceImportedAt;
+        if (value === undefined || value === null || value === '') continue;
+        const time = Date.parse(String(value));
+        if (Number.isFinite(time)) starts.push(time);
+      }
+    }
+    sortedNumbers(starts);
+    times = { starts, ends: starts.map((time) => time + DAY_MS) };
+    memo.showcaseTimes.set(workspace, times);
+  }
+  if (times.starts.length === 0) return '';
+  return `${countBelow(times.starts, now, true)}:${countBelow(times.ends, now, false)}`;
+}
+
+/**
+ * The step of time for the Ozon rows: sales of a day (its UTC midnight m) count as recent while
+ * m >= now - 14 days, which for a whole-day m holds alike for every now within one UTC day
+ * (after its midnight up to the next one).
+ */
+export function ozonTimeKey(now: number): string {
+  return String(Math.ceil(now / DAY_MS));
+}
+
+/** The WB product rows of these document versions at this time. */
+export function memoProducts(memo: TableMemo, dataset: WbDataset | Row, workspace: WbWorkspace | Row, now: number): WbProductRow[] {
+  if (!isObject(dataset) || !isObject(workspace)) return buildProducts(dataset, workspace, { now });
+  const slot = pairSlot(memo.wbProducts, dataset, workspace);
+  const timeKey = wbTimeKey(memo, workspace, now);
+  const known = slot.get();
+  if (known && known.timeKey === timeKey) return known.value;
+  const rows = freezeShared(buildProducts(dataset, workspace, { now }));
+  slot.set({ timeKey, value: rows });
+  return rows;
+}
+
+/** The WB unit-economics table of one model ("fbs", else FBW) over the memoised rows. */
+export function memoUnitEconomics(memo: TableMemo, dataset: WbDataset | Row, workspace: WbWorkspace | Row, model: unknown, now: number): WbUnitEconomicsTable {
+  const chosen = model === 'fbs' ? 'fbs' : 'fbw';
+  const rows = memoProducts(memo, dataset, workspace, now);
+  const tariffs = isRecord((workspace as Row | null)?.tariffs) ? (workspace as Row).tariffs as Row : {};
+  let tables = memo.wbUnitEconomics.get(rows);
+  if (!tables) {
+    tables = new Map();
+    memo.wbUnitEconomics.set(rows, tables);
+  }
+  let table = tables.get(chosen);
+  if (!table) {
+    table = freezeShared(buildUnitEconomicsFromProducts(rows, tariffs, chosen));
+    tables.set(chosen, table);
+  }
+  return table;
+}
+
+/** The WB dashboard of a period (dates as YYYY-MM-DD or null for an open side). */
+export function memoDashboard(
+  memo: TableMemo,
+  dataset: WbDataset,
+  workspace: WbWorkspace,
+  dateFrom: string | null,
+  dateTo: string | null,
+  now: number,
+): WbDashboard {
+  const build = () => buildDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'wb'), workspace, { now });
+  if (!isObject(dataset) || !isObject(workspace)) return build();
+  const slot = pairSlot(memo.wbDashboards, dataset, workspace);
+  let periods = slot.get();
+  if (!periods) {
+    periods = new Map();
+    slot.set(periods);
+  }
+  const key = `${dateFrom ?? ''}|${dateTo ?? ''}|${wbTimeKey(memo, workspace, now)}`;
+  const known = periods.get(key);
+  if (known) return known;
+  const dashboard = freezeShared(build());
+  if (periods.size >= DASHBOARD_PERIODS) periods.delete(periods.keys().next().value as string);
+  periods.set(key, dashboard);
+  return dashboard;
+}
+
+/** The Ozon product rows of these document versions at this time. */
+export function memoOzonProducts(memo: TableMemo, dataset: OzonDataset, workspace: OzonWorkspace, now: number): OzonProductRow[] {
+  if (!isObject(dataset) || !isObject(workspace)) return buildOzonProducts(dataset, workspace, { now });
+  const slot = pairSlot(memo.ozonProducts, dataset, workspace);
+  const timeKey = ozonTimeKey(now);
+  const known = slot.get();
+  if (known && known.timeKey === timeKey) return known.value;
+  const rows = freezeShared(buildOzonProducts(dataset, workspace, { now }));
+  slot.set({ timeKey, value: rows });
+  return rows;
+}
+
+/** The Ozon unit-economics table of one model ("fbs", else FBO). */
+export function memoOzonUnitEconomics(memo: TableMemo, dataset: OzonDataset, workspace: OzonWorkspace, model: unknown, now: number): OzonUnitEconomicsTable {
+  const chosen = model === 'fbs' ? 'fbs' : 'fbo';
+  if (!isObject(dataset) || !isObject(workspace)) return buildOzonUnitEconomics(dataset, workspace, chosen, { now });
+  const slot = pairSlot(memo.ozonUnitEconomics, dataset, workspace);
+  let tables = slot.get();
+  if (!tables) {
+    tables = new Map();
+    slot.set(tables);
+  }
+  const key = `${chosen}|${ozonTimeKey(now)}`;
+  const known = tables.get(key);
+  if (known) return known;
+  const table = freezeShared(buildOzonUnitEconomics(dataset, workspace, chosen, { now }));
+  // Only the current day's tables are worth keeping.
+  for (const stale of [...tables.keys()]) if (!stale.endsWith(`|${ozonTimeKey(now)}`)) tables.delete(stale);
+  tables.set(key, table);
+  return table;
+}
+
+/**
+ * The JSON text of a memoised table as UTF-8 bytes, serialised once: tens of megabytes of product rows
+ * take longer to serialise and encode than everything else a repeated request does.
+ */
+export function memoJsonBody(memo: TableMemo, value: object): Buffer {
+  let body = memo.jsonBodies.get(value);
+  if (body === undefined) {
+    body = Buffer.from(JSON.stringify(value), 'utf8');
+    memo.jsonBodies.set(value, body);
+  }
+  return body;
+}

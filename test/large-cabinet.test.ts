@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import { rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { createTableMemo, memoOzonProducts, memoProducts } from '../lib/memo-tables.ts';
+import { buildOzonProducts } from '../lib/ozon-products.ts';
+import { normalizeOzonWorkspace } from '../lib/ozon-workspace.ts';
+import { setJsonStoreHooks } from '../lib/storage/json-store.ts';
+import { buildProducts } from '../lib/wb-products.ts';
+import { normalizeWorkspace } from '../lib/wb-workspace.ts';
+import { readDataset, readWorkspace, wbProductRows } from '../server/accessors.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
+
+function card(nmID: number, title = `Товар ${nmID}`) {
+  return {
+    nmID, vendorCode: `ART-${nmID}`, title, subjectID: 7, subjectName: 'Кружки',
+    sizes: [{ chrtID: nmID * 10, skus: [`46000${nmID}`] }],
+    dimensions: { length: 10, width: 10, height: 10 },
+  };
+}
+
+function wbDataset(cards: ReturnType<typeof card>[]) {
+  return {
+    source: 'wildberries',
+    syncedAt: '2026-03-10T10:00:00Z',
+    cards,
+    prices: cards.map(({ nmID }) => ({ nmID, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] })),
+    sales: [{ nmId: cards[0]?.nmID, saleID: 'S1', priceWithDisc: 700, forPay: 500, date: '2026-03-09T10:00:00' }],
+  };
+}
+
+let service: TestService;
+
+async function writeData(file: string, value: unknown): Promise<void> {
+  await writeFile(path.join(service.dataDir, file), JSON.stringify(value));
+}
+
+/** Replaces the file by a rename, as another program would: a new inode, possibly the same size. */
+async function replaceData(file: string, value: unknown): Promise<void> {
+  const temporary = path.join(service.dataDir, `${file}.outside`);
+  await writeFile(temporary, JSON.stringify(value));
+  await rename(temporary, path.join(service.dataDir, file));
+}
+
+async function get(pathname: string): Promise<any> {
+  const answer = await service.api(pathname);
+  assert.equal(answer.status, 200, `${pathname}: ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}
+
+async function rowOf(nmId: number): Promise<any> {
+  const row = (await get('/api/products')).find((item: any) => item.nmId === nmId);
+  assert.ok(row, `product ${nmId}`);
+  return row;
+}
+
+describe('large cabinets: documents parsed once, tables memoised per version', () => {
+  before(async () => {
+    service = await startTestService({ clock });
+  });
+  after(async () => {
+    await service.stop();
+  });
+  beforeEach(async () => {
+    await writeData('dataset.json', wbDataset([card(1), card(2)]));
+    await writeData('workspace.json', { products: { '1': { purchaseCost: 100 } } });
+    await writeData('ozon-workspace.json', {});
+  });
+
+  it('hands out the same frozen workspace and rows while the files are unchanged', async () => {
+    const first = await get('/api/products');
+    assert.deepEqual(await get('/api/products'), first);
+    const workspace = await readWorkspace(service.ctx);
+    assert.equal(await readWorkspace(service.ctx), workspace);
+    assert.ok(Object.isFrozen(workspace) && Object.isFrozen(workspace.products) && Object.isFrozen(workspace.tariffs));
+    assert.throws(() => { (workspace.products as any)['2'] = { purchaseCost: 1 }; }, TypeError);
+    const dataset = await readDataset(service.ctx);
+    assert.equal(await readDataset(service.ctx), dataset);
+    const rows = wbProductRows(service.ctx, dataset, workspace);
+    assert.equal(wbProductRows(service.ctx, dataset, workspace), rows);
+    assert.ok(Object.isFrozen(rows) && Object.isFrozen(rows[0]));
+
+    // The serialised update changes its own copy; readers then get the new version.
+    await service.api(`/api/products/${rows[0].key}`, { method: 'PUT', body: { purchaseCost: 300 } });
+    const changed = await readWorkspace(service.ctx);
+    assert.notEqual(changed, workspace);
+    assert.equal((await rowOf(1)).purchaseCost, 300);
+    assert.equal(workspace.products['1'].purchaseCost, 100);
+  });
+
+  it('reads a file changed behind the store\'s back afresh, in every table built from it', async () => {
+    assert.equal((await rowOf(1)).name, 'Товар 1');
+    const before = await get('/api/unit-economics');
+    await get('/api/dashboard');
+
+    // Same size, new inode: only the file's identity tells the change.
+    await replaceData('dataset.json', wbDataset([card(1, 'Товар A'), card(2)]));
+    assert.equal((await rowOf(1)).name, 'Товар A');
+    const names = (await get('/api/unit-economics')).rows.map((row: any) => row.name);
+    assert.ok(names.includes('Товар A'));
+
+    await writeData('dataset.json', wbDataset([card(1), card(2), card(3)]));
+    assert.equal((await get('/api/products')).length, 3);
+    assert.equal((await get('/api/dashboard')).metrics.stockQty, 0);
+    assert.equal((await get('/api/unit-economics')).rows.length, 3);
+
+    await writeData('workspace.json', { products: { '1': { purchaseCost: 250 } } });
+    assert.equal((await rowOf(1)).purchaseCost, 250);
+    const after = await get('/api/unit-economics');
+    assert.notDeepEqual(after.rows.find((row: any) => row.nmId === 1), before.rows.find((row: any) => row.nmId === 1));
+
+    await writeData('workspace.json', { products: {}, tariffs: { fbw: { acquiringRate: 0.05 } } });
+    assert.equal((await get('/api/tariffs')).fbw.acquiringRate, 0.05);
+  });
+
+  it('serves the new cabinet\'s documents after a cabinet switch, and the old ones after switching back', async () => {
+    const { activeProfileId: first } = await get('/api/profiles');
+    assert.equal((await rowOf(1)).purchaseCost, 100);
+    await get('/api/unit-economics');
+
+    const created = await service.api('/api/profiles', { method: 'POST', body: { name: 'Второй кабинет' } });
+    assert.equal(created.status, 201);
+    assert.deepEqual(await get('/api/products'), []);
+    assert.equal((await get('/api/unit-economics')).rows.length, 0);
+    // The same file contents as the first cabinet's, costs of its own.
+    await writeData('dataset.json', wbDataset([card(1), card(2)]));
+    await writeData('workspace.json', { products: { '1': { purchaseCost: 900 } } });
+    assert.equal((await rowOf(1)).purchaseCost, 900);
+
+    assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);
+    assert.equal((await rowOf(1)).purchaseCost, 100);
+    assert.equal((await get('/api/products')).length, 2);
+  });
+
+  it('a change whose write fails leaves every later read seeing the stored value', async () => {
+    const key = (await rowOf(1)).key;
+    const storedProducts = await get('/api/products');
+    const storedTariffs = await get('/api/tariffs');
+    const storedOzon = await get('/api/ozon/tariffs');
+    const storedWorkspace = structuredClone(await readWorkspace(service.ctx));
+
+    const cases: { name: string; path: string; body: unknown }[] = [
+      { name: 'product settings', path: `/api/products/${key}`, body: { purchaseCost: 555, targetProfit: 50 } },
+      { name: 'bulk costs', path: '/api/product-economics', body: { items: [{ key, purchaseCost: 444 }] } },
+      { name: 'tariffs', path: '/api/tariffs', body: { fbw: { acquiringRate: 0.09 } } },
+      { name: 'Ozon tariffs', path: '/api/ozon/tariffs', body: { fbo: { acquiringRate: 0.09 } } },
+      { name: 'page preferences', path: '/api/ui-preferences/catalog', body: { pageSize: 50 } },
+    ];
+    for (const entry of cases) {
+      const restore = setJsonStoreHooks({
+        rename: async () => { throw Object.assign(new Error('диск занят'), { code: 'EIO' }); },
+      });
+      let answer;
+      try {
+        answer = await service.api(entry.path, { method: 'PUT', body: entry.body });
+      } finally {
+        restore();
+      }
+      assert.equal(answer.status, 500, entry.name);
+      assert.equal(answer.body.code, 'EIO', entry.name);
+      assert.deepEqual(await get('/api/products'), storedProducts, entry.name);
+      assert.deepEqual(await get('/api/tariffs'), storedTariffs, entry.name);
+      assert.deepEqual(await get('/api/ozon/tariffs'), storedOzon, entry.name);
+      assert.deepEqual(structuredClone(await readWorkspace(service.ctx)), storedWorkspace, entry.name);
+    }
+
+    // The next write goes through and is seen.
+    assert.equal((await service.api(`/api/products/${key}`, { method: 'PUT', body: { purchaseCost: 555 } })).status, 200);
+    assert.equal((await rowOf(1)).purchaseCost, 555);
+  });
+});
+
+describe('memoised tables follow the time steps of their builders', () => {
+  it('WB rows: a captured showcase price turns fresh at its capture and stale a day later', () => {
+    const observedAt = Date.parse('2026-03-10T12:00:00Z');
+    const showcase = (at: number) => ({
+      wbSitePrice: 650, wbSitePriceKind: 'regular', wbSitePriceSellerPrice: 700, wbSitePriceImportedAt: new Date(at).toISOString(),
+    });
+    const dataset = wbDataset([card(1), card(2), card(3)]);
+    const workspace = normalizeWorkspace({ products: { '1': showcase(observedAt), '2': showcase(observedAt + 5 * HOUR), '3': { purchaseCost: 10 } } });
+    const memo = createTableMemo();
+    const times = [
+      observedAt - 1, observedAt, observedAt + HOUR, observedAt + 5 * HOUR, observedAt + DAY, observedAt + DAY + 1,
+      observedAt + DAY + 5 * HOUR, observedAt + DAY + 5 * HOUR + 1, observedAt + 3 * DAY, observedAt + HOUR, observedAt - DAY,
+    ];
+    const statuses = new Set<string>();
+    let previous: unknown = null;
+    let reused = 0;
+    for (const now of times) {
+      const rows = memoProducts(memo, dataset, workspace, now);
+      assert.deepEqual(rows, buildProducts(dataset, workspace, { now }), new Date(now).toISOString());
+      if (rows === previous) reused += 1;
+      previous = rows;
+      for (const row of rows) statuses.add(row.wbShowcaseObservation.status);
+    }
+    assert.ok(statuses.has('verified') && statuses.has('stale') && statuses.has('missing'), [...statuses].join());
+    assert.ok(reused > 0, 'rows of an unchanged step are reused');
+  });
+
+  it('Ozon rows: the 14-day sales window moves by whole UTC days', () => {
+    const midnight = Date.parse('2026-03-10T00:00:00Z');
+    const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    const dataset = {
+      source: 'ozon', syncedAt: '2026-03-10T00:00:00Z', stockRows: [],
+      products: [{ productId: '700', offerId: 'OF-1', name: 'Кружка', price: 1000, skus: ['111'], commissions: [], stocks: [], fboStock: 30 }],
+      sales: Array.from({ length: 20 }, (_, index) => ({ offerId: 'OF-1', sku: '111', productId: '700', quantity: index + 1, revenue: 1000, priceOne: 1000, date: dayOf(midnight - index * DAY) })),
+    } as any;
+    const workspace = normalizeOzonWorkspace({});
+    const memo = createTableMemo();
+    const averages = new Set<number>();
+    for (const now of [midnight - 1, midnight, midnight + 1, midnight + 12 * HOUR, midnight + DAY, midnight + DAY + 1, midnight + 3 * DAY, midnight - DAY]) {
+      const rows = memoOzonProducts(memo, dataset, workspace, now);
+      assert.deepEqual(rows, buildOzonProducts(dataset, workspace, { now }), new Date(now).toISOString());
+      averages.add(rows[0].averageDaily);
+    }
+    assert.ok(averages.size >= 3, [...averages].join());
+  });
+});
