@@ -34,7 +34,11 @@ for (const file of files) {
   await mkdir(path.dirname(path.join(out, rel)), { recursive: true });
   await cp(file, path.join(out, rel));
 }
-const CLASSIC = new Set(['ui-enhancements.ts']);
+// Plain scripts of a page share its global scope, so each is wrapped in its own function.
+const CLASSIC = new Set([
+  'ui-enhancements.ts', 'catalog-economics-patch.ts', 'catalog-card-metrics-patch.ts', 'catalog-funnel.ts',
+  'catalog-funnel-remount.ts', 'catalog-ozon-analytics.ts',
+]);
 const classic = scripts.filter((file) => CLASSIC.has(path.basename(file)));
 const modules = scripts.filter((file) => !CLASSIC.has(path.basename(file)));
 for (const [entryPoints, format] of [[modules, 'esm'], [classic, 'iife']]) {

@@ -4,6 +4,7 @@ import type { Page, Route } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 import { defaultFilters, filterRows, normalizeRows, sortRows, type Criteria } from '../public/lib/catalog-model.ts';
+import { mergeEconomics } from '../public/lib/catalog-extensions-model.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 
@@ -32,9 +33,10 @@ async function shownNames(page: Page): Promise<string[]> {
 test('a seller filters, sorts, opens a product, reads its history, hides it and restores it', { skip: browserSkipReason() }, async () => {
   const service = await startTestService();
   await loadDemo(service);
-  const wb = (await service.api('/api/products')).body as Record<string, unknown>[];
-  const ozon = (await service.api('/api/ozon/products')).body;
-  const rows = normalizeRows(wb, Array.isArray(ozon) ? ozon : []);
+  // The page's lists come with their unit economics merged in.
+  const wb = mergeEconomics((await service.api('/api/products')).body, (await service.api('/api/unit-economics?model=fbw')).body.rows);
+  const ozon = mergeEconomics((await service.api('/api/ozon/products')).body, (await service.api('/api/ozon/unit-economics?model=fbo')).body.rows);
+  const rows = normalizeRows(wb, ozon);
   const total = rows.length;
   assert.ok(wb.length > 0);
   const browser = await launchBrowser();
@@ -91,7 +93,7 @@ test('a seller filters, sorts, opens a product, reads its history, hides it and 
     assert.equal(await page.locator('.drawer-tabs button').count(), 5);
     assert.equal(await page.locator('.drawer-tabs [data-drawer-tab="overview"]').getAttribute('class'), 'drawer-tab active');
     assert.equal(await page.locator('.drawer-tabs [data-funnel-tab="1"]').textContent(), 'Воронка');
-    assert.equal(await page.locator('.drawer-tab-content [data-overview-grid] .drawer-metric').count(), 6);
+    assert.equal(await page.locator('.drawer-tab-content [data-overview-grid] .drawer-metric:not(.catalog-extra-metric)').count(), 6);
     assert.equal(await page.locator('.identity-list strong').count(), 5);
 
     await page.locator('[data-drawer-tab="stocks"]').click();
@@ -227,7 +229,7 @@ test('profits without sales are masked, data text stays text, and refusals and l
     await masked.locator('[data-open-key]').click();
     assert.equal(await page.locator('.drawer-product h2').textContent(), '<b>x</b>');
     assert.equal(await page.locator('#drawerContent b').count(), 0);
-    const profit = page.locator('[data-overview-grid] .drawer-metric', { hasText: 'Прибыль' }).locator('strong');
+    const profit = page.locator('[data-overview-grid] .drawer-metric', { hasText: /^Прибыль/ }).locator('strong');
     assert.equal(await profit.textContent(), '—');
     assert.equal(await profit.getAttribute('class'), 'negative');
     const internal = page.locator('.identity-item', { hasText: 'Внутренний ID' }).locator('strong');

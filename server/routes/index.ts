@@ -5,6 +5,7 @@ import { financeRoutes } from './finance.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
 import { ozonSyncRoutes } from './ozon-sync.ts';
+import { productAnalyticsRoutes } from './product-analytics.ts';
 import { productRoutes } from './products.ts';
 import { identityRoutes } from './identities.ts';
 import { profileRoutes } from './profiles.ts';
@@ -26,6 +27,7 @@ export function buildRouteTable(): RouteRow[] {
     ...dashboardRoutes,
     ...financeRoutes,
     ...ozonAnalyticsRoutes,
+    ...productAnalyticsRoutes,
     ...ozonSyncRoutes,
     ...ozonProductRoutes,
     ...workbookRoutes,

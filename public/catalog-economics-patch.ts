@@ -1,0 +1,54 @@
+// The catalog's product lists with their unit economics (WB fbw, Ozon fbo) merged in. It is the
+// first script of the page body, so it wraps the request function before any other script of the
+// page asks for a list; every other request passes through untouched.
+import { economicsRequest, extractRows, mergeEconomics, rememberProducts, withRows, type Market } from './lib/catalog-extensions-model.ts';
+
+const original = window.fetch.bind(window);
+
+function requestTarget(input: RequestInfo | URL, init?: RequestInit): { market: Market; unitUrl: string } | null {
+  const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+  if (method !== 'GET') return null;
+  let url: URL;
+  try {
+    url = new URL(address, location.href);
+  } catch {
+    return null;
+  }
+  if (url.origin !== location.origin || url.hash !== '') return null;
+  // "/api/products?x=1" is another request and passes as it is.
+  if (address.includes('?')) return null;
+  return economicsRequest(url.pathname, url.search);
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  try {
+    return await response.clone().json();
+  } catch {
+    return undefined;
+  }
+}
+
+async function mergedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const target = requestTarget(input, init);
+  if (!target) return original(input, init);
+  const [products, units] = await Promise.all([
+    original(input, init),
+    original(target.unitUrl, { cache: 'no-store', headers: { accept: 'application/json' } }).catch(() => null),
+  ]);
+  if (!products.ok || !units || !units.ok) return products;
+  const [productBody, unitBody] = await Promise.all([readBody(products), readBody(units)]);
+  if (productBody === undefined || unitBody === undefined) return products;
+  const unitRows = extractRows(unitBody);
+  const merged = mergeEconomics(extractRows(productBody), unitRows);
+  const lookup = window.__morvaltaCatalogProducts ?? new Map();
+  window.__morvaltaCatalogProducts = lookup;
+  rememberProducts(lookup, target.market, merged);
+  return new Response(JSON.stringify(withRows(productBody, merged)), {
+    status: products.status,
+    statusText: products.statusText,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
+}
+
+window.fetch = mergedFetch;
