@@ -635,6 +635,15 @@ async function syncAll(): Promise<void> {
   else setStatus('Данные обновлены');
 }
 
+/** Fills the demo cabinet with both marketplaces' demo data; the cabinet changes, so the page reloads. */
+async function loadDemo(): Promise<void> {
+  setStatus('Загружаю демо-данные...');
+  await api('/api/sync/demo', { method: 'POST' });
+  await api('/api/sync/ozon/demo', { method: 'POST' });
+  storeFlash('wb', 'Демо-данные WB и Ozon загружены', 'success');
+  window.location.reload();
+}
+
 function showSettingsFlash(): void {
   let raw: string | null = null;
   try {
@@ -1079,6 +1088,7 @@ function bind(): void {
   handle(byId('performanceTest'), () => run('/api/settings/ozon-performance/test', {}));
   handle(byId('performanceSync'), () => sync('/api/sync/ozon-performance'));
   handle(byId('syncAllButton'), syncAll);
+  handle(byId('demoLoad'), loadDemo);
   handle(byId('vatSave'), saveVat);
   handle(byId('businessSave'), saveBusiness);
   handle(byId('wbTariffsSave'), saveWbTariffs);
