@@ -162,6 +162,7 @@ async function main(): Promise<void> {
     console.log(`${'route'.padEnd(36)}${column('first ms', 10)}${column('ratio', 8)}${column('repeat ms', 11)}${column('ratio', 8)}${column('answer', 10)}${column('peak MB', 9)}${column('vs floor', 10)}`);
 
     let worstRepeat = 0;
+    let afterSave = 0;
     for (const route of ROUTES) {
       const service = child('serve', dataDir);
       const { port } = await nextMessage<{ port: number }>(service, 'ready');
@@ -169,6 +170,15 @@ async function main(): Promise<void> {
       const first = await timedGet(url);
       const repeats: number[] = [];
       for (let round = 0; round < REPEATS; round += 1) repeats.push((await timedGet(url)).ms);
+      if (route.path === '/api/products') {
+        // After a settings save: the workspace changed, the dataset did not, so only the rows are rebuilt.
+        const rows = await (await fetch(url)).json() as { key: string }[];
+        const saved = await fetch(`http://127.0.0.1:${port}/api/products/${encodeURIComponent(rows[0].key)}`, {
+          method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ purchaseCost: 321 }),
+        });
+        if (saved.status !== 200) throw new Error(`settings save: ${saved.status}`);
+        afterSave = (await timedGet(url)).ms;
+      }
       service.send({ kind: 'memory' });
       const { rssMb } = await nextMessage<{ rssMb: number }>(service, 'memory');
       service.kill();
@@ -180,6 +190,7 @@ async function main(): Promise<void> {
         + `${column(`${(first.bytes / 1024 / 1024).toFixed(1)} MB`, 10)}${column(rssMb.toFixed(0), 9)}${column(`${(rssMb / floorRss).toFixed(2)}x`, 10)}`,
       );
     }
+    console.log(`GET /api/products right after a settings save (rows rebuilt, dataset not parsed): ${afterSave.toFixed(0)} ms, ratio ${(afterSave / floorMs).toFixed(2)}`);
     console.log('');
     console.log(`repeated requests: at most ${worstRepeat.toFixed(3)} of the floor (median of ${REPEATS}, client time including the transfer) ${worstRepeat <= 0.1 ? 'within' : 'ABOVE'} the tenth`);
   } finally {

@@ -122,8 +122,8 @@ export function tableMemo(ctx: ServiceContext): TableMemo {
 }
 
 /** `buildProducts` of the documents as read, built once per version. Shared: do not change the rows. */
-export function wbProductRows(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace): WbProductRow[] {
-  return memoProducts(tableMemo(ctx), dataset, workspace, ctx.clock.now());
+export function wbProductRows(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace, now = ctx.clock.now()): WbProductRow[] {
+  return memoProducts(tableMemo(ctx), dataset, workspace, now);
 }
 
 /** The WB unit-economics table ("fbs", else FBW) of the documents as read. Shared. */
@@ -137,8 +137,8 @@ export function wbDashboard(ctx: ServiceContext, dataset: WbDataset, workspace: 
 }
 
 /** `buildOzonProducts` of the documents as read. Shared. */
-export function ozonProductRows(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace): OzonProductRow[] {
-  return memoOzonProducts(tableMemo(ctx), dataset, workspace, ctx.clock.now());
+export function ozonProductRows(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace, now = ctx.clock.now()): OzonProductRow[] {
+  return memoOzonProducts(tableMemo(ctx), dataset, workspace, now);
 }
 
 /** The Ozon unit-economics table ("fbs", else FBO) of the documents as read. Shared. */

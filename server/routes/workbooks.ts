@@ -15,7 +15,8 @@ import { buildUnitReport } from '../../lib/unit-report.ts';
 import { EXPORT_KINDS, exportRows, type ExportBuilders } from '../../lib/wb-exports.ts';
 import { buildProducts } from '../../lib/wb-products.ts';
 import {
-  readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
+  ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
+  wbProductRows,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -76,13 +77,13 @@ async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, n
   if (request.marketplace === 'ozon') {
     const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
     const model = fbs ? 'fbs' : 'fbo';
-    products = buildOzonProducts(dataset, workspace, { now });
+    products = ozonProductRows(ctx, dataset, workspace, now);
     calculate = (product) => calculateOzonUnit(product, model, workspace.tariffs) as unknown as Row;
     taxRate = rateValue(record(record(workspace.tariffs)[model]).taxRate);
   } else {
     const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
     const model = fbs ? 'fbs' : 'fbw';
-    products = buildProducts(dataset, workspace, { now });
+    products = wbProductRows(ctx, dataset, workspace, now);
     calculate = (product) => calculateUnitEconomics(product, model, workspace.tariffs) as unknown as Row;
     taxRate = rateValue(record(record(workspace.tariffs)[model]).taxRate);
   }
@@ -139,7 +140,7 @@ export const workbookRoutes: RouteRow[] = [
     order: 14, method: 'GET', path: '/api/ozon/products/template.xlsx',
     handler: async ({ ctx, res }) => {
       const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
-      const products = buildOzonProducts(dataset, workspace, { now: ctx.clock.now() });
+      const products = ozonProductRows(ctx, dataset, workspace);
       if (products.length === 0) throw new StatusError(noProductsMessage('ozon'), 400);
       sendFile(res, 'morvalta-ozon-products-template.xlsx', await createProductsTemplate(products, ctx.clock.now()));
     },
@@ -176,7 +177,7 @@ export const workbookRoutes: RouteRow[] = [
     order: 44, method: 'GET', path: '/api/products/template.xlsx',
     handler: async ({ ctx, res }) => {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      const products = buildProducts(dataset, workspace, { now: ctx.clock.now() });
+      const products = wbProductRows(ctx, dataset, workspace);
       if (products.length === 0) throw new StatusError(noProductsMessage('wb'), 400);
       sendFile(res, 'morvalta-products-template.xlsx', await createProductsTemplate(products, ctx.clock.now()));
     },
