@@ -1,0 +1,716 @@
+// The unit-economics page: one marketplace and one fulfilment model at a time, the per-product
+// inputs edited as drafts and saved with an effective date, the breakdown of one product, the
+// workbook export, the products template and the WB showcase-price refresh. Every figure comes
+// from the service; the rules over plain data live in lib/unit-model.ts.
+import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { vatOptions } from './lib/vat-controls.ts';
+import {
+  CABINET_CHANGED_MESSAGE, COLUMN_COUNT, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
+  answerError, breakdownLines, buildRows, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
+  exportDoneMessage, exportFallbackName, fileNameOf, filterRows, formatMoney, historyLines, historyLinkText, identityText,
+  isDraftField, isStatusFilter, marginText, marketFromSettings, moscowToday, normalizeQuery, overrideInputText,
+  platformDiscountNotes, platformDiscountPlaceholder, productList, pruneDrafts, recoveryNote, rowStatusText, saveItems,
+  seedDraft, startChoice, subtitle, summarize, vatNote, volumeNote,
+  type Market, type Model, type StatusFilter, type Tone, type UnitDraft, type UnitPageRow,
+} from './lib/unit-model.ts';
+
+const SCOPE = 'unit';
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const LINK_RELEASE_MS = 60_000;
+
+const state = {
+  market: 'wb' as Market,
+  model: 'fbo' as Model,
+  query: '',
+  status: 'all' as StatusFilter,
+  rows: [] as UnitPageRow[],
+  filtered: [] as UnitPageRow[],
+  averageMargin: null as unknown,
+  /** Set when the last load failed: nothing of an earlier answer stays on screen. */
+  loadError: null as string | null,
+  loading: false,
+  exporting: false,
+  loadSequence: 0,
+  /** The active cabinet as of the last completed load; none while a load runs. */
+  profileId: null as string | null,
+  /** The cabinet of the last completed load, kept through later loads to notice a switch. */
+  knownProfileId: null as string | null,
+  dirty: new Map<string, UnitDraft>(),
+  ozonQueue: new Set<string>(),
+  dateEdited: false,
+};
+
+let savePreference: () => void = () => undefined;
+
+// ---------------------------------------------------------------------------
+// DOM helpers
+
+function byId<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`Missing element #${id}`);
+  return found as T;
+}
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(label: string, className = 'button secondary'): HTMLButtonElement {
+  const node = make('button', className, label);
+  node.type = 'button';
+  return node;
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return null;
+  }
+}
+
+async function requestJson(url: string, init?: RequestInit): Promise<unknown> {
+  const response = await fetch(url, { cache: 'no-store', ...init, headers: { accept: 'application/json', ...(init?.headers ?? {}) } });
+  const body = await readJson(response);
+  if (!response.ok) throw new Error(answerError(response.status, body));
+  return body;
+}
+
+function errorMessage(error: unknown): string {
+  return `Ошибка: ${error instanceof Error && error.message ? error.message : String(error)}`;
+}
+
+function countOf(body: unknown, field: string): number {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+// ---------------------------------------------------------------------------
+// Message line
+
+function showMessage(text: string, tone: Tone): void {
+  const line = byId('unitMessage');
+  line.className = `unit-message ${tone}`;
+  line.textContent = text;
+  line.hidden = false;
+}
+
+function hideMessage(): void {
+  const line = byId('unitMessage');
+  line.hidden = true;
+  line.textContent = '';
+}
+
+// ---------------------------------------------------------------------------
+// Loading
+
+interface LoadOptions {
+  /** The load follows an operation whose message stays on view. */
+  keepMessage?: boolean;
+}
+
+function setRefreshBusy(busy: boolean): void {
+  const refresh = byId<HTMLButtonElement>('refreshButton');
+  refresh.disabled = busy;
+  refresh.textContent = busy ? 'Обновление...' : 'Обновить';
+}
+
+async function loadData(options: LoadOptions = {}): Promise<void> {
+  const sequence = ++state.loadSequence;
+  const market = state.market;
+  const model = state.model;
+  state.loading = true;
+  state.profileId = null;
+  setRefreshBusy(true);
+  updateExportControl();
+  if (!options.keepMessage) hideMessage();
+  try {
+    const productsUrl = market === 'ozon' ? '/api/ozon/products' : '/api/products';
+    const unitUrl = market === 'ozon' ? `/api/ozon/unit-economics?model=${model}` : `/api/unit-economics?model=${model === 'fbs' ? 'fbs' : 'fbw'}`;
+    const [products, unit, profiles] = await Promise.all([requestJson(productsUrl), requestJson(unitUrl), requestJson('/api/profiles')]);
+    if (sequence !== state.loadSequence) return;
+
+    const profileId = profiles && typeof profiles === 'object' && typeof (profiles as { activeProfileId?: unknown }).activeProfileId === 'string'
+      ? (profiles as { activeProfileId: string }).activeProfileId
+      : null;
+    const table = unit && typeof unit === 'object' ? unit as { rows?: unknown; metrics?: { averageMargin?: unknown } } : {};
+    state.rows = buildRows(productList(products), Array.isArray(table.rows) ? table.rows : [], market);
+    state.averageMargin = table.metrics?.averageMargin ?? null;
+    state.loadError = null;
+    pruneDrafts(state.dirty, market, state.rows);
+
+    const cabinetChanged = state.knownProfileId !== null && profileId !== state.knownProfileId;
+    if (cabinetChanged) state.ozonQueue.clear();
+    state.profileId = profileId;
+    state.knownProfileId = profileId;
+
+    applyFilters();
+    renderSummary();
+    updateSaveControls();
+    if (cabinetChanged) showMessage(CABINET_CHANGED_MESSAGE, 'warning');
+    byId('unitSubtitle').textContent = subtitle(state.rows.length, market, model);
+  } catch (error) {
+    if (sequence !== state.loadSequence) return;
+    // Whatever the trigger, a failed load says so and leaves no figures of another model or
+    // marketplace under the tabs now chosen. Drafts stay: nothing was learnt about their products.
+    state.rows = [];
+    state.averageMargin = null;
+    state.loadError = errorMessage(error);
+    applyFilters();
+    renderSummary();
+    updateSaveControls();
+    byId('unitSubtitle').textContent = `Данные не загружены · ${MARKET_NAMES[market]} · ${model.toUpperCase()}`;
+    showMessage(state.loadError, 'error');
+  } finally {
+    if (sequence === state.loadSequence) {
+      state.loading = false;
+      setRefreshBusy(false);
+      updateExportControl();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Filters, summary and the table
+
+function applyFilters(): void {
+  state.filtered = filterRows(state.rows, state.query, state.status);
+  byId('tableCount').textContent = `${state.filtered.length} позиций`;
+  renderTable();
+  updateExportControl();
+}
+
+function renderSummary(): void {
+  const holder = byId('unitSummary');
+  if (state.loadError !== null) {
+    holder.replaceChildren();
+    return;
+  }
+  holder.replaceChildren(...summarize(state.rows, state.averageMargin).map((card) => {
+    const node = make('article', 'summary-card');
+    node.append(make('span', '', card.label), make('strong', '', card.value), make('small', '', card.note));
+    return node;
+  }));
+}
+
+function draftOf(row: UnitPageRow): UnitDraft | undefined {
+  return state.dirty.get(draftKey(state.market, row.key));
+}
+
+function numberInput(field: string, value: number, step: string, label: string): HTMLInputElement {
+  const input = make('input', 'unit-input');
+  input.type = 'number';
+  input.min = '0';
+  input.step = step;
+  input.inputMode = 'decimal';
+  input.dataset.field = field;
+  input.value = value > 0 ? String(value) : '';
+  input.setAttribute('aria-label', label);
+  return input;
+}
+
+function thumbnail(url: string): HTMLElement {
+  if (!url) return make('div', 'unit-thumb empty');
+  const image = make('img', 'unit-thumb');
+  image.src = url;
+  image.alt = '';
+  image.loading = 'lazy';
+  image.referrerPolicy = 'no-referrer';
+  return image;
+}
+
+function moneyCell(value: number | null, className = ''): HTMLTableCellElement {
+  const cell = make('td', `num ${className}`.trim(), formatMoney(value));
+  if (value !== null && value < 0) cell.classList.add('negative');
+  return cell;
+}
+
+function productCell(row: UnitPageRow): HTMLTableCellElement {
+  const cell = make('td');
+  const holder = make('div', 'unit-product');
+  const text = make('div', 'unit-product-text');
+  text.append(make('span', 'unit-product-name', row.name), make('small', 'unit-product-id', identityText(row)));
+  const status = make('span', `unit-status ${!row.calculationComplete ? 'missing' : row.profit !== null && row.profit < 0 ? 'loss' : 'ready'}`, rowStatusText(row));
+  text.append(status);
+  const recovery = recoveryNote(row, state.market);
+  if (recovery) text.append(make('small', 'unit-recovery', recovery));
+  holder.append(thumbnail(row.image), text);
+  cell.append(holder);
+  return cell;
+}
+
+function costCell(row: UnitPageRow, values: UnitDraft): HTMLTableCellElement {
+  const cell = make('td', 'num');
+  cell.append(numberInput('purchaseCost', values.purchaseCost, '0.01', `Себестоимость: ${row.name}`));
+  if (row.costHistory.length > 0) {
+    const link = button(historyLinkText(row), 'unit-link');
+    link.dataset.action = 'history';
+    cell.append(link);
+  }
+  return cell;
+}
+
+function volumeCell(row: UnitPageRow, values: UnitDraft): HTMLTableCellElement {
+  const cell = make('td', 'num');
+  cell.append(numberInput('volume', values.volume, '0.01', `Литраж: ${row.name}`));
+  const note = volumeNote(row);
+  if (note) cell.append(make('small', 'unit-note', note));
+  return cell;
+}
+
+function discountCell(row: UnitPageRow, values: UnitDraft): HTMLTableCellElement {
+  const cell = make('td', 'unit-discount');
+  const input = numberInput('platformDiscountRateOverride', 0, '0.1', `СПП: ${row.name}`);
+  input.max = '95';
+  input.value = overrideInputText(values.platformDiscountRateOverride);
+  input.placeholder = platformDiscountPlaceholder(row);
+  cell.append(input);
+  for (const note of platformDiscountNotes(row, state.market)) cell.append(make('small', 'unit-note', note));
+  return cell;
+}
+
+function vatCell(row: UnitPageRow, values: UnitDraft): HTMLTableCellElement {
+  const cell = make('td', 'unit-vat');
+  const select = make('select', 'unit-select');
+  select.dataset.field = 'vatRateOverride';
+  select.setAttribute('aria-label', `НДС: ${row.name}`);
+  for (const option of vatOptions(values.vatRateOverride, true)) {
+    const node = make('option', '', option.label);
+    node.value = option.value;
+    node.selected = option.selected;
+    select.append(node);
+  }
+  cell.append(select, make('small', 'unit-note', vatNote(row)));
+  return cell;
+}
+
+function renderRow(row: UnitPageRow): HTMLTableRowElement {
+  const draft = draftOf(row);
+  const values = draft ?? seedDraft(row);
+  const tr = make('tr', 'unit-row');
+  tr.dataset.key = row.key;
+  if (draft) tr.classList.add('changed');
+  const profit = moneyCell(row.profit, 'unit-profit');
+  const margin = make('td', 'num', marginText(row));
+  const show = button('Показать');
+  show.dataset.action = 'breakdown';
+  const breakdown = make('td');
+  breakdown.append(show);
+  const save = button('Сохранить', 'button unit-row-save');
+  save.dataset.action = 'save';
+  save.disabled = !draft;
+  const saveCell = make('td');
+  saveCell.append(save);
+  tr.append(
+    productCell(row),
+    costCell(row, values),
+    volumeCell(row, values),
+    (() => {
+      const cell = make('td', 'num');
+      cell.append(numberInput('targetProfit', values.targetProfit, '1', `Целевая прибыль: ${row.name}`));
+      return cell;
+    })(),
+    moneyCell(row.sellerPrice),
+    discountCell(row, values),
+    moneyCell(row.customerPrice),
+    vatCell(row, values),
+    make('td', 'num', commissionText(row)),
+    moneyCell(row.logistics),
+    profit,
+    margin,
+    breakdown,
+    saveCell,
+  );
+  return tr;
+}
+
+function renderTable(): void {
+  const body = byId('unitBody');
+  if (state.filtered.length === 0) {
+    const tr = make('tr', 'unit-empty');
+    const cell = make('td', 'empty', state.loadError !== null ? 'Данные не загружены' : 'Товары не найдены');
+    cell.colSpan = COLUMN_COUNT;
+    tr.append(cell);
+    body.replaceChildren(tr);
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  for (const row of state.filtered) fragment.append(renderRow(row));
+  body.replaceChildren(fragment);
+}
+
+function rowOfKey(key: string): UnitPageRow | undefined {
+  return state.rows.find((row) => row.key === key);
+}
+
+// ---------------------------------------------------------------------------
+// Controls
+
+function updateSaveControls(): void {
+  const count = draftKeysOf(state.dirty, state.market).length;
+  const saveAll = byId<HTMLButtonElement>('saveAllButton');
+  if (saveAll.dataset.saving !== 'true') saveAll.disabled = count === 0;
+  byId('unsavedCount').textContent = count > 0 ? `Не сохранено: ${count}` : 'Все изменения сохранены';
+}
+
+function updateExportControl(): void {
+  const exportButton = byId<HTMLButtonElement>('exportButton');
+  exportButton.disabled = state.loading || state.exporting || !state.profileId || state.filtered.length === 0;
+}
+
+function renderTabs(): void {
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-market][role="tab"]')) {
+    const active = tab.dataset.market === state.market;
+    tab.setAttribute('aria-selected', String(active));
+    tab.tabIndex = active ? 0 : -1;
+  }
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-model][role="tab"]')) {
+    const active = tab.dataset.model === state.model;
+    tab.setAttribute('aria-selected', String(active));
+    tab.tabIndex = active ? 0 : -1;
+  }
+  // Commands of the other marketplace are hidden; a menu left without commands is hidden too.
+  let shown = 0;
+  for (const command of document.querySelectorAll<HTMLElement>('#showcaseMenu [data-market-command]')) {
+    command.hidden = command.dataset.marketCommand !== state.market;
+    if (!command.hidden) shown += 1;
+  }
+  const menu = byId<HTMLDetailsElement>('showcaseMenu');
+  menu.hidden = shown === 0;
+  if (menu.hidden) menu.open = false;
+}
+
+function handleInput(event: Event): void {
+  const target = event.target as HTMLInputElement | HTMLSelectElement | null;
+  const field = target?.dataset?.field;
+  const tr = target?.closest<HTMLTableRowElement>('tr[data-key]');
+  if (!target || !isDraftField(field) || !tr) return;
+  const row = rowOfKey(tr.dataset.key ?? '');
+  if (!row) return;
+  const key = draftKey(state.market, row.key);
+  const current = state.dirty.get(key) ?? seedDraft(row);
+  state.dirty.set(key, editDraft(current, field, target.value));
+  tr.classList.add('changed');
+  const save = tr.querySelector<HTMLButtonElement>('[data-action="save"]');
+  if (save) save.disabled = false;
+  updateSaveControls();
+}
+
+function handleTableClick(event: Event): void {
+  const control = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-action]');
+  const tr = control?.closest<HTMLTableRowElement>('tr[data-key]');
+  if (!control || !tr) return;
+  const row = rowOfKey(tr.dataset.key ?? '');
+  if (!row) return;
+  if (control.dataset.action === 'save') void saveChanges([row.key]);
+  else if (control.dataset.action === 'breakdown') showBreakdown(row, false);
+  else if (control.dataset.action === 'history') showBreakdown(row, true);
+}
+
+function setMarket(market: Market): void {
+  if (market === state.market) return;
+  state.market = market;
+  if (market !== 'ozon') state.ozonQueue.clear();
+  try {
+    localStorage.setItem(UNIT_MARKET_STORAGE_KEY, market);
+  } catch {
+    // Local storage may be unavailable; the preference still holds the choice.
+  }
+  savePreference();
+  renderTabs();
+  updateSaveControls();
+  void loadData();
+}
+
+function setModel(model: Model): void {
+  if (model === state.model) return;
+  state.model = model;
+  savePreference();
+  renderTabs();
+  void loadData();
+}
+
+// ---------------------------------------------------------------------------
+// Breakdown
+
+function showBreakdown(row: UnitPageRow, historyOnly: boolean): void {
+  const dialog = byId<HTMLDialogElement>('breakdownDialog');
+  byId('breakdownTitle').textContent = row.name;
+  byId('breakdownSubtitle').textContent = row.article || row.sku;
+  const list = byId('breakdownList');
+  const parts: HTMLElement[] = [];
+  if (!historyOnly) {
+    const lines = make('dl', 'unit-breakdown-lines');
+    for (const line of breakdownLines(row)) {
+      const item = make('div', `unit-line ${line.kind}`);
+      if (line.negative) item.classList.add('negative');
+      item.append(make('dt', '', line.label), make('dd', '', line.amount));
+      lines.append(item);
+    }
+    parts.push(lines);
+  }
+  const history = historyLines(row);
+  if (history.length > 0) {
+    parts.push(make('h3', 'unit-history-title', 'История себестоимости'));
+    const entries = make('dl', 'unit-history-lines');
+    for (const entry of history) {
+      const item = make('div', 'unit-history-line');
+      const value = make('dd');
+      value.append(make('span', '', entry.value), make('small', 'muted', entry.full));
+      item.append(make('dt', '', entry.label), value);
+      entries.append(item);
+    }
+    parts.push(entries);
+  }
+  list.replaceChildren(...parts);
+  if (!dialog.open) dialog.showModal();
+  list.scrollTop = 0;
+}
+
+// ---------------------------------------------------------------------------
+// Effective date, save, export, template, showcase refresh
+
+function selectedCostDate(): string | null {
+  const field = byId<HTMLInputElement>('costDate');
+  const today = moscowToday(Date.now());
+  field.max = today;
+  // An untouched field follows the calendar, so a page left open past midnight saves the new day.
+  if (!state.dateEdited) field.value = today;
+  const checked = checkCostDate(field.value, today);
+  if (!checked.ok) {
+    field.reportValidity();
+    showMessage(checked.message, 'error');
+    return null;
+  }
+  return checked.date;
+}
+
+async function saveChanges(keys: readonly string[]): Promise<void> {
+  const market = state.market;
+  const items = saveItems(state.dirty, market, keys, state.rows);
+  if (items.length === 0) return;
+  const costEffectiveFrom = selectedCostDate();
+  if (costEffectiveFrom === null) return;
+  const sent = new Map(items.map((item) => [item.key, state.dirty.get(draftKey(market, item.key))]));
+  const saveAll = byId<HTMLButtonElement>('saveAllButton');
+  saveAll.dataset.saving = 'true';
+  saveAll.disabled = true;
+  saveAll.textContent = 'Сохраняю...';
+  let saved = false;
+  try {
+    const answer = await requestJson('/api/product-economics', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ marketplace: market, items, costEffectiveFrom }),
+    });
+    // A draft edited again while the save ran is newer than what was sent and stays.
+    for (const [key, draft] of sent) {
+      if (state.dirty.get(draftKey(market, key)) === draft) state.dirty.delete(draftKey(market, key));
+    }
+    showMessage(`Сохранено товаров: ${countOf(answer, 'updated')}`, 'success');
+    saved = true;
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+  } finally {
+    delete saveAll.dataset.saving;
+    saveAll.textContent = 'Сохранить изменения';
+    updateSaveControls();
+  }
+  if (saved) await loadData({ keepMessage: true });
+}
+
+function downloadBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = make('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), LINK_RELEASE_MS);
+}
+
+function setExporting(exporting: boolean): void {
+  state.exporting = exporting;
+  byId('exportButton').textContent = exporting ? 'Готовлю Excel...' : 'Выгрузить расчёт в Excel';
+  updateExportControl();
+}
+
+async function exportCalculation(): Promise<void> {
+  if (state.loading || state.exporting || !state.profileId || state.filtered.length === 0) return;
+  const market = state.market;
+  const model = state.model;
+  if (draftKeysOf(state.dirty, market).length > 0) {
+    showMessage(EXPORT_DRAFT_MESSAGE, 'warning');
+    return;
+  }
+  // Table order as shown, which a header sort may have changed.
+  const keys = [...byId('unitBody').querySelectorAll<HTMLTableRowElement>('tr[data-key]')].map((tr) => tr.dataset.key ?? '');
+  const profileId = state.profileId;
+  setExporting(true);
+  try {
+    const response = await fetch('/api/unit-economics/export.xlsx', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ marketplace: market, model, keys, profileId }),
+    });
+    if (!response.ok) throw new Error(answerError(response.status, await readJson(response)));
+    const blob = await response.blob();
+    downloadBlob(blob, fileNameOf(response.headers.get('content-disposition'), exportFallbackName(market, model)));
+    showMessage(exportDoneMessage(keys.length, market, model), 'success');
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+  } finally {
+    setExporting(false);
+  }
+}
+
+function templatePath(market: Market): string {
+  return market === 'ozon' ? '/api/ozon/products' : '/api/products';
+}
+
+async function uploadTemplate(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  try {
+    const costEffectiveFrom = selectedCostDate();
+    if (costEffectiveFrom === null) return;
+    const query = new URLSearchParams({ costEffectiveFrom });
+    const answer = await requestJson(`${templatePath(state.market)}/import.xlsx?${query.toString()}`, {
+      method: 'POST',
+      headers: { 'content-type': XLSX_TYPE },
+      body: file,
+    });
+    showMessage(`Шаблон загружен. Обновлено товаров: ${countOf(answer, 'updated')}`, 'success');
+    void loadData({ keepMessage: true });
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+  } finally {
+    // The same file can be chosen again.
+    input.value = '';
+  }
+}
+
+async function refreshShowcase(): Promise<void> {
+  const control = byId<HTMLButtonElement>('wbShowcaseRefresh');
+  control.disabled = true;
+  control.textContent = 'Обновляю...';
+  hideMessage();
+  try {
+    const answer = await requestJson('/api/sync/wb/showcase-prices', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const record = answer && typeof answer === 'object' ? answer as Record<string, unknown> : {};
+    const region = typeof record.region === 'string' && record.region ? record.region : 'Москва';
+    showMessage(`Цена витрины WB обновлена: ${countOf(record, 'updated')} из ${countOf(record, 'requested')} товаров · ${region}`, 'success');
+    void loadData({ keepMessage: true });
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+  } finally {
+    control.disabled = false;
+    control.textContent = 'Обновить цену витрины';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Start
+
+async function readSettings(): Promise<unknown> {
+  try {
+    return await requestJson('/api/settings');
+  } catch {
+    return null;
+  }
+}
+
+function storedMarket(): string | null {
+  try {
+    return localStorage.getItem(UNIT_MARKET_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function bindControls(): void {
+  const search = byId<HTMLInputElement>('searchInput');
+  search.addEventListener('input', () => {
+    state.query = normalizeQuery(search.value);
+    savePreference();
+    applyFilters();
+  });
+  const status = byId<HTMLSelectElement>('statusFilter');
+  status.replaceChildren(...STATUS_FILTERS.map(([value, label]) => {
+    const option = make('option', '', label);
+    option.value = value;
+    return option;
+  }));
+  status.addEventListener('change', () => {
+    if (!isStatusFilter(status.value)) return;
+    state.status = status.value;
+    savePreference();
+    applyFilters();
+  });
+  const date = byId<HTMLInputElement>('costDate');
+  const markEdited = () => { state.dateEdited = true; };
+  date.addEventListener('input', markEdited);
+  date.addEventListener('change', markEdited);
+
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-market][role="tab"]')) {
+    tab.addEventListener('click', () => {
+      const market = tab.dataset.market;
+      if (market === 'wb' || market === 'ozon') setMarket(market);
+    });
+  }
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-model][role="tab"]')) {
+    tab.addEventListener('click', () => {
+      const model = tab.dataset.model;
+      if (model === 'fbo' || model === 'fbs') setModel(model);
+    });
+  }
+  byId('refreshButton').addEventListener('click', () => { void loadData(); });
+  byId('saveAllButton').addEventListener('click', () => { void saveChanges(draftKeysOf(state.dirty, state.market)); });
+  byId('exportButton').addEventListener('click', () => { void exportCalculation(); });
+  byId('templateDownload').addEventListener('click', () => { location.assign(`${templatePath(state.market)}/template.xlsx`); });
+  const file = byId<HTMLInputElement>('templateFile');
+  byId('templateUpload').addEventListener('click', () => file.click());
+  file.addEventListener('change', () => { void uploadTemplate(file); });
+  byId('wbShowcaseRefresh').addEventListener('click', () => { void refreshShowcase(); });
+
+  const body = byId('unitBody');
+  body.addEventListener('input', handleInput);
+  body.addEventListener('click', handleTableClick);
+
+  const dialog = byId<HTMLDialogElement>('breakdownDialog');
+  for (const id of ['breakdownClose', 'breakdownDone']) byId(id).addEventListener('click', () => dialog.close());
+}
+
+async function start(): Promise<void> {
+  const date = byId<HTMLInputElement>('costDate');
+  const today = moscowToday(Date.now());
+  date.value = today;
+  date.max = today;
+
+  const saved = await loadUiPreference(SCOPE);
+  const choice = startChoice(location.search, saved);
+  state.market = choice.market;
+  state.model = choice.model;
+  state.query = choice.query;
+  state.status = choice.status;
+  if (choice.askSettings) state.market = marketFromSettings(choice, storedMarket(), await readSettings());
+
+  savePreference = preferenceSaver(SCOPE, () => ({ market: state.market, model: state.model, query: state.query, status: state.status }));
+  bindControls();
+  byId<HTMLInputElement>('searchInput').value = state.query;
+  byId<HTMLSelectElement>('statusFilter').value = state.status;
+  renderTabs();
+  updateSaveControls();
+  await loadData();
+}
+
+void start();
