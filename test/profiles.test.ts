@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { copyFile } from 'node:fs/promises';
 import { ProfileStore, cleanName } from '../lib/storage/profiles.ts';
 import { makeTempDir } from './helpers/service.ts';
 
@@ -135,4 +136,33 @@ test('start-up repairs an archived active id and a marker left by an interrupted
   const after = await restarted.initialize();
   assert.equal(after.activeProfileId, second.id);
   assert.equal(await readText(path.join(dir, 'dataset.json')), '"second"');
+});
+
+test('a swap that fails while loading the target puts the previous cabinet back whole', async () => {
+  const dir = await makeTempDir();
+  let failNextLoad = false;
+  const store = new ProfileStore(dir, FILES, {
+    copyFile: async (from, to) => {
+      // Fail the second file copied into the root while the target is being loaded.
+      if (failNextLoad && path.dirname(to) === dir && path.basename(from) === 'workspace.json') throw Object.assign(new Error('EBUSY: locked'), { code: 'EBUSY' });
+      await copyFile(from, to);
+    },
+  });
+  const { profiles: [first] } = await store.initialize();
+  const second = await store.create('Второй');
+  await writeFile(path.join(dir, 'dataset.json'), '"second-data"');
+  await writeFile(path.join(dir, 'workspace.json'), '"second-ws"');
+  await store.activate(first.id);
+  await writeFile(path.join(dir, 'dataset.json'), '"first-data"');
+  await writeFile(path.join(dir, 'settings.json'), '"first-settings"');
+
+  failNextLoad = true;
+  await assert.rejects(store.activate(second.id), /EBUSY/);
+  failNextLoad = false;
+  assert.equal((await store.list()).activeProfileId, first.id);
+  assert.equal(await readText(path.join(dir, 'dataset.json')), '"first-data"');
+  assert.equal(await readText(path.join(dir, 'settings.json')), '"first-settings"');
+  assert.equal(existsSync(path.join(dir, 'workspace.json')), false, 'nothing of the target stays in the root');
+  await store.activate(second.id);
+  assert.equal(await readText(path.join(dir, 'workspace.json')), '"second-ws"', 'the target is untouched and loads later');
 });

@@ -103,10 +103,12 @@ async function isRegularFile(file: string): Promise<boolean> {
   return Boolean(info?.isFile());
 }
 
-async function copyIfExists(from: string, to: string): Promise<void> {
+type CopyFile = (from: string, to: string) => Promise<void>;
+
+async function copyIfExists(from: string, to: string, copy: CopyFile): Promise<void> {
   if (!(await isRegularFile(from))) return;
   await mkdir(path.dirname(to), { recursive: true });
-  await copyFile(from, to);
+  await copy(from, to);
 }
 
 async function removeFile(file: string): Promise<void> {
@@ -121,6 +123,8 @@ function isInside(parent: string, child: string, strictly: boolean): boolean {
 
 export interface ProfileStoreOptions {
   now?: () => number;
+  /** The file copy of the swap; tests replace it to make one copy fail. */
+  copyFile?: CopyFile;
 }
 
 export class ProfileStore {
@@ -130,6 +134,7 @@ export class ProfileStore {
   readonly registryFile: string;
   readonly markerFile: string;
   private readonly now: () => number;
+  private readonly copy: CopyFile;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(dataDir: string, files: string[], options: ProfileStoreOptions = {}) {
@@ -139,6 +144,7 @@ export class ProfileStore {
     this.registryFile = path.join(dataDir, 'profiles.json');
     this.markerFile = path.join(dataDir, 'active-profile.json');
     this.now = options.now ?? (() => Date.now());
+    this.copy = options.copyFile ?? ((from, to) => copyFile(from, to));
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -174,8 +180,8 @@ export class ProfileStore {
     for (const name of this.files) {
       await removeFile(path.join(dir, name));
       await removeFile(path.join(dir, `${name}.bak`));
-      await copyIfExists(path.join(this.dataDir, name), path.join(dir, name));
-      await copyIfExists(path.join(this.dataDir, `${name}.bak`), path.join(dir, `${name}.bak`));
+      await copyIfExists(path.join(this.dataDir, name), path.join(dir, name), this.copy);
+      await copyIfExists(path.join(this.dataDir, `${name}.bak`), path.join(dir, `${name}.bak`), this.copy);
     }
   }
 
@@ -185,8 +191,8 @@ export class ProfileStore {
     for (const name of this.files) {
       await removeFile(path.join(this.dataDir, name));
       await removeFile(path.join(this.dataDir, `${name}.bak`));
-      await copyIfExists(path.join(dir, name), path.join(this.dataDir, name));
-      await copyIfExists(path.join(dir, `${name}.bak`), path.join(this.dataDir, `${name}.bak`));
+      await copyIfExists(path.join(dir, name), path.join(this.dataDir, name), this.copy);
+      await copyIfExists(path.join(dir, `${name}.bak`), path.join(this.dataDir, `${name}.bak`), this.copy);
       // The swap bypasses the store, so its parsed copies of the root files are stale.
       dropCachedJson(path.join(this.dataDir, name));
     }
