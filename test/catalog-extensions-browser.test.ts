@@ -1,0 +1,140 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeSettings } from '../lib/settings.ts';
+import { analyzeFunnel, buildFunnel } from '../public/lib/catalog-extensions-model.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon } from './fakes/ozon.ts';
+import { startFakeWb, wbFunnelItem } from './fakes/wb.ts';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { fakeClock, startTestService } from './helpers/service.ts';
+
+const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
+const AD_PERIOD = { dateFrom: '2026-11-01', dateTo: '2026-11-30' };
+const OZON_SKU = '21800910004';
+const OZON_NAME = 'Семейный комплект BRUMO';
+
+test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of a new period', { skip: browserSkipReason() }, async () => {
+  const clock = fakeClock();
+  const wb = await startFakeWb();
+  const ozon = await startFakeOzon();
+  // The period bundle answers at once; the daily one waits for the test, which meanwhile moves the
+  // page's clock past any short give-up.
+  let releaseDaily: () => void = () => undefined;
+  const dailyHeld = new Promise<void>((resolve) => { releaseDaily = resolve; });
+  ozon.market.on('POST', '/v1/analytics/data', async (request) => {
+    const body = request.json();
+    if (body.dimension.length === 2) {
+      await dailyHeld;
+      return { body: { result: { data: [] } } };
+    }
+    return { body: { result: { data: [{ dimensions: [{ id: OZON_SKU, name: OZON_NAME }], metrics: [41970, 3, 3, 400, 150, 150, 2, 3, 5] }] } } };
+  });
+  const safeStorage = fakeSafeStorage();
+  const service = await startTestService({ clock, safeStorage, env: { ...wb.env, MORVALTA_OZON_API_BASE: ozon.url } });
+  const browser = await launchBrowser();
+  try {
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
+    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST', body: {} })).status, 200);
+    await writeSettings(service.dataDir, safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
+      ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null },
+    });
+    const funnelRows = (await service.api('/api/funnel')).body.rows as Record<string, unknown>[];
+
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.clock.install({ time: clock.now() });
+    await page.addInitScript((period) => localStorage.setItem('morvalta-ad-period', JSON.stringify(period)), AD_PERIOD);
+    await page.goto(service.url + '/catalog.html');
+    await page.locator('#catalogBody [data-open-key]').first().waitFor();
+
+    // A WB product: the extra overview cards and the advertising section, then the funnel verdict.
+    await page.locator('.catalog-markets [data-market="wb"]').click();
+    await page.locator('#catalogBody [data-open-key]').first().click();
+    const drawer = page.locator('#drawerContent');
+    await drawer.locator('.catalog-extra-metric', { hasText: 'Чистая прибыль / ед.' }).waitFor();
+    assert.equal(await drawer.locator('.catalog-extra-metric').count(), 2);
+    await drawer.locator('.product-ad-analytics', { hasText: 'Рекламные данные не загружены' }).waitFor();
+    assert.equal(plain(await drawer.locator('.product-ad-analytics .product-ad-caption').textContent()), 'Статистика рекламных кампаний Wildberries · последняя синхронизация');
+
+    const nmId = (await drawer.locator('.drawer-product p').textContent() ?? '').split('·')[1].trim();
+    const funnelRow = funnelRows.find((row) => String(row.nmId) === nmId);
+    assert.ok(funnelRow, `the demo funnel has product ${nmId}`);
+    await drawer.locator('[data-funnel-tab="1"]').click();
+    await drawer.locator('.product-funnel').waitFor();
+    assert.equal(await drawer.locator('[data-funnel-tab="1"]').getAttribute('class'), 'drawer-tab active');
+    assert.equal(await drawer.locator('.drawer-tabs .active').count(), 1);
+    assert.equal(plain(await drawer.locator('.product-funnel .funnel-caption').textContent()), 'Период: 2026-12-01 — 2026-12-31');
+    assert.equal(await drawer.locator('.product-funnel .drawer-metric').count(), 10);
+    assert.equal(plain(await drawer.locator('.product-funnel .drawer-status strong').textContent()), analyzeFunnel(buildFunnel(funnelRow, true)).title);
+
+    // Reloading the funnel for the advertising period reopens the tab with the new figures.
+    wb.data.funnel = [wbFunnelItem(Number(nmId), { conversions: { addToCartPercent: 5, cartToOrderPercent: 25, buyoutPercent: 80 } })];
+    await drawer.locator('[data-sync-funnel]', { hasText: 'Обновить воронку WB' }).click();
+    await drawer.locator('.product-funnel .funnel-caption', { hasText: 'Период: 2026-11-01 — 2026-11-30' }).waitFor();
+    assert.equal(plain(await drawer.locator('.product-funnel .drawer-status strong').textContent()), 'Слабая конверсия в корзину');
+    assert.equal(plain(await drawer.locator('[data-sync-funnel]').textContent()), 'Обновить воронку WB');
+    assert.equal(await drawer.locator('[data-funnel-tab]').count(), 1);
+    assert.equal(await drawer.locator('.drawer-tabs button').last().getAttribute('data-funnel-tab'), '1');
+    assert.equal(await drawer.locator('[data-funnel-tab]').getAttribute('class'), 'drawer-tab active');
+    await page.locator('.operation-toast', { hasText: 'Обновить воронку WB: выполнено' }).waitFor();
+    const [sync] = wb.fake.requestsTo('/api/analytics/v3/sales-funnel/products');
+    assert.deepEqual(sync.json().selectedPeriod, { start: AD_PERIOD.dateFrom, end: AD_PERIOD.dateTo });
+
+    // Opening another product drops the marker before the page draws it; wiring sets it again.
+    await page.evaluate(() => {
+      const content = document.getElementById('drawerContent')!;
+      const seen: string[] = [];
+      (window as unknown as { markerSeen: string[] }).markerSeen = seen;
+      new MutationObserver(() => seen.push(content.className)).observe(content, { attributes: true, attributeFilter: ['class'] });
+    });
+    await page.locator('#drawerClose').click();
+    await page.locator('#catalogBody [data-open-key]').nth(1).click();
+    await drawer.locator('[data-overview-grid]').waitFor();
+    await page.waitForFunction(() => document.getElementById('drawerContent')!.classList.contains('product-funnel-section'));
+    const seen = await page.evaluate(() => (window as unknown as { markerSeen: string[] }).markerSeen);
+    assert.equal(seen[0], 'drawer-content', 'the marker went first');
+
+    // An Ozon product of the demo cabinet: its first load of a new period outlasts the old 25 s.
+    await page.locator('#drawerClose').click();
+    await page.locator('.catalog-markets [data-market="ozon"]').click();
+    await page.locator('#catalogBody tr', { hasText: OZON_NAME }).locator('[data-open-key]').click();
+    await drawer.locator('.drawer-product h2', { hasText: OZON_NAME }).waitFor();
+    await drawer.locator('[data-funnel-tab="1"]').click();
+    const section = drawer.locator('.product-ozon-analytics');
+    await section.locator('text=Загружаю аналитику Ozon…').waitFor();
+    assert.equal(await drawer.locator('.product-funnel').count(), 0, 'the Ozon view draws over the funnel note');
+    assert.equal(plain(await section.locator('.funnel-caption').textContent()), 'Период: 2026-11-01 — 2026-11-30');
+    await page.clock.fastForward(90_000);
+    await section.locator('.ozon-analytics-progress', { hasText: /Ждём (9\d|1\d\d) с\./ }).waitFor();
+    assert.equal(await section.locator('.error-text').count(), 0);
+    releaseDaily();
+    await section.locator('.drawer-metric').first().waitFor();
+    assert.equal(plain(await section.locator('.funnel-caption').textContent()), 'Период: 2026-11-01 — 2026-11-30 · данные аналитики маркетплейса по SKU');
+    const figures = await section.locator('.drawer-metric').evaluateAll((cards) => cards.map((card) => (card.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    assert.deepEqual(figures, [
+      'Просмотры карточки150', 'В корзину5', 'CR в корзину3,3%', 'Заказы3', 'CR корзина → заказ60%', 'Доставлено3', 'Выкуп100%', 'Выручка41 970 ₽',
+    ]);
+    assert.equal(plain(await section.locator('.drawer-status strong').textContent()), 'Слабая конверсия в корзину');
+    assert.equal(await section.locator('button', { hasText: 'Обновить аналитику Ozon' }).count(), 1);
+    // The service paced its two requests 61 s apart on its own clock.
+    const analyticsCalls = ozon.market.requestsTo('/v1/analytics/data');
+    assert.equal(analyticsCalls.length, 2);
+    assert.ok(clock.sleeps.includes(61_000), 'the daily bundle waited for its slot');
+    assert.deepEqual(analyticsCalls[0].json().date_from, AD_PERIOD.dateFrom);
+
+    // Pressing the tab again shows the kept answer without a new request.
+    await drawer.locator('[data-drawer-tab="overview"]').click();
+    await drawer.locator('[data-funnel-tab="1"]').click();
+    await section.locator('.drawer-metric').first().waitFor();
+    assert.equal(ozon.market.requestsTo('/v1/analytics/data').length, 2);
+    assert.deepEqual(errors, []);
+  } finally {
+    releaseDaily();
+    await browser.close();
+    await service.stop();
+    await ozon.stop();
+    await wb.stop();
+  }
+});
