@@ -45,7 +45,8 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.clock.install({ time: clock.now() });
-    await page.addInitScript((period) => localStorage.setItem('morvalta-ad-period', JSON.stringify(period)), AD_PERIOD);
+    // Runs in the page, which has the DOM these tests do not type.
+    await page.addInitScript((period) => (globalThis as any).localStorage.setItem('morvalta-ad-period', JSON.stringify(period)), AD_PERIOD);
     await page.goto(service.url + '/catalog.html');
     await page.locator('#catalogBody [data-open-key]').first().waitFor();
 
@@ -84,16 +85,17 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
 
     // Opening another product drops the marker before the page draws it; wiring sets it again.
     await page.evaluate(() => {
-      const content = document.getElementById('drawerContent')!;
+      const page = globalThis as any;
+      const content = page.document.getElementById('drawerContent');
       const seen: string[] = [];
-      (window as unknown as { markerSeen: string[] }).markerSeen = seen;
-      new MutationObserver(() => seen.push(content.className)).observe(content, { attributes: true, attributeFilter: ['class'] });
+      page.markerSeen = seen;
+      new page.MutationObserver(() => seen.push(content.className)).observe(content, { attributes: true, attributeFilter: ['class'] });
     });
     await page.locator('#drawerClose').click();
     await page.locator('#catalogBody [data-open-key]').nth(1).click();
     await drawer.locator('[data-overview-grid]').waitFor();
-    await page.waitForFunction(() => document.getElementById('drawerContent')!.classList.contains('product-funnel-section'));
-    const seen = await page.evaluate(() => (window as unknown as { markerSeen: string[] }).markerSeen);
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('drawerContent').classList.contains('product-funnel-section'));
+    const seen: string[] = await page.evaluate(() => (globalThis as any).markerSeen);
     assert.equal(seen[0], 'drawer-content', 'the marker went first');
 
     // An Ozon product of the demo cabinet: its first load of a new period outlasts the old 25 s.
