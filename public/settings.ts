@@ -1,7 +1,7 @@
 // The settings page: marketplace connections and their syncs, the cabinet's VAT, stock planning,
 // WB and Ozon tariffs, manual Ozon commissions, clearing of local data and the sync journal.
 // Every text that came from the service or the user goes into the page as text, never as markup.
-import { element, isRecord } from './lib/page-dom.ts';
+import { byId, element, isRecord } from './lib/page-dom.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';
@@ -177,12 +177,6 @@ const state = {
   groups: new Map<GroupId, Group>(),
   groupStateKey: null as string | null,
 };
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`Нет элемента ${id}`);
-  return node as T;
-}
 
 // ---- small page functions ----
 

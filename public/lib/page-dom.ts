@@ -24,6 +24,13 @@ export function visualIcon(name: string, size = 18): SVGElement | null {
   }
 }
 
+/** The element with that id; a page that lacks it is broken, so this fails loudly. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`Missing element #${id}`);
+  return found as T;
+}
+
 /** An element with its class and, where given, its text (always as text, never as markup). */
 export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
