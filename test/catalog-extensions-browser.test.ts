@@ -59,6 +59,14 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     await drawer.locator('.product-ad-analytics', { hasText: 'Рекламные данные не загружены' }).waitFor();
     assert.equal(plain(await drawer.locator('.product-ad-analytics .product-ad-caption').textContent()), 'Статистика рекламных кампаний Wildberries · последняя синхронизация');
 
+    // Every new overview gets the cards and the section again, once each.
+    await drawer.locator('[data-drawer-tab="stocks"]').click();
+    assert.equal(await drawer.locator('.catalog-extra-metric, .product-ad-analytics').count(), 0);
+    await drawer.locator('[data-drawer-tab="overview"]').click();
+    await drawer.locator('.product-ad-analytics', { hasText: 'Рекламные данные не загружены' }).waitFor();
+    assert.equal(await drawer.locator('.catalog-extra-metric').count(), 2);
+    assert.equal(await drawer.locator('.product-ad-analytics').count(), 1);
+
     const nmId = (await drawer.locator('.drawer-product p').textContent() ?? '').split('·')[1].trim();
     const funnelRow = funnelRows.find((row) => String(row.nmId) === nmId);
     assert.ok(funnelRow, `the demo funnel has product ${nmId}`);
