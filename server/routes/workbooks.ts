@@ -135,67 +135,81 @@ function effectiveFrom(url: URL): string | null {
   return given === null || given.trim() === '' ? null : given.trim();
 }
 
-export const workbookRoutes: RouteRow[] = [
-  {
-    order: 14, method: 'GET', path: '/api/ozon/products/template.xlsx',
-    handler: async ({ ctx, res }) => {
-      const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
-      const products = ozonProductRows(ctx, dataset, workspace);
-      if (products.length === 0) throw new StatusError(noProductsMessage('ozon'), 400);
-      sendFile(res, 'morvalta-ozon-products-template.xlsx', await createProductsTemplate(products, ctx.clock.now()));
-    },
-  },
-  {
-    order: 14, method: 'POST', path: '/api/ozon/products/import.xlsx',
-    handler: async ({ ctx, req, res, url }) => {
-      const file = await readBinaryBody(req);
-      const now = ctx.clock.now();
-      const dataset = await readOzonDataset(ctx);
-      const result = await updateOzonWorkspace(ctx, async (workspace) => {
-        const products = buildOzonProducts(dataset, workspace, { now });
-        if (products.length === 0) throw new StatusError(noProductsMessage('ozon'), 400);
-        return importProductsTemplate(file, products, workspace, { marketplace: 'ozon', costEffectiveFrom: effectiveFrom(url), now });
-      });
-      sendJson(res, 200, result);
-    },
-  },
-  {
-    order: 14, method: 'POST', path: '/api/ozon/site-prices/import.xlsx',
-    handler: async ({ ctx, req, res }) => {
-      const file = await readBinaryBody(req);
-      const now = ctx.clock.now();
-      const dataset = await readOzonDataset(ctx);
-      const result = await updateOzonWorkspace(ctx, async (workspace) => {
-        const products = buildOzonProducts(dataset, workspace, { now });
-        if (products.length === 0) throw new StatusError(noProductsMessage('ozon'), 400);
-        return importOzonSitePrices(file, products, workspace, { now });
-      });
-      sendJson(res, 200, result);
-    },
-  },
-  {
-    order: 44, method: 'GET', path: '/api/products/template.xlsx',
-    handler: async ({ ctx, res }) => {
+type Marketplace = 'wb' | 'ozon';
+
+/** What the template and import routes need of one marketplace's catalog. */
+interface CatalogSide {
+  marketplace: Marketplace;
+  templateName: string;
+  /** The current product rows (memoised for unchanged documents). */
+  rows(ctx: ServiceContext): Promise<Row[]>;
+  /** One serialised change of the workspace, with the rows built from the workspace being changed. */
+  update<R>(ctx: ServiceContext, change: (workspace: Row, products: Row[], now: number) => R | Promise<R>): Promise<R>;
+}
+
+const CATALOG_SIDES: Record<Marketplace, CatalogSide> = {
+  wb: {
+    marketplace: 'wb',
+    templateName: 'morvalta-products-template.xlsx',
+    async rows(ctx) {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      const products = wbProductRows(ctx, dataset, workspace);
-      if (products.length === 0) throw new StatusError(noProductsMessage('wb'), 400);
-      sendFile(res, 'morvalta-products-template.xlsx', await createProductsTemplate(products, ctx.clock.now()));
+      return wbProductRows(ctx, dataset, workspace);
     },
-  },
-  {
-    order: 44, method: 'POST', path: '/api/products/import.xlsx',
-    handler: async ({ ctx, req, res, url }) => {
-      const file = await readBinaryBody(req);
+    async update(ctx, change) {
       const now = ctx.clock.now();
       const dataset = await readDataset(ctx);
-      const result = await updateWorkspace(ctx, async (workspace) => {
-        const products = buildProducts(dataset, workspace, { now });
-        if (products.length === 0) throw new StatusError(noProductsMessage('wb'), 400);
-        return importProductsTemplate(file, products, workspace, { marketplace: 'wb', costEffectiveFrom: effectiveFrom(url), now });
-      });
-      sendJson(res, 200, result);
+      return updateWorkspace(ctx, (workspace) => change(workspace, buildProducts(dataset, workspace, { now }), now));
     },
   },
+  ozon: {
+    marketplace: 'ozon',
+    templateName: 'morvalta-ozon-products-template.xlsx',
+    async rows(ctx) {
+      const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+      return ozonProductRows(ctx, dataset, workspace);
+    },
+    async update(ctx, change) {
+      const now = ctx.clock.now();
+      const dataset = await readOzonDataset(ctx);
+      return updateOzonWorkspace(ctx, (workspace) => change(workspace, buildOzonProducts(dataset, workspace, { now }), now));
+    },
+  },
+};
+
+function requireProducts(side: CatalogSide, products: Row[]): Row[] {
+  if (products.length === 0) throw new StatusError(noProductsMessage(side.marketplace), 400);
+  return products;
+}
+
+function templateDownload(side: CatalogSide): RouteRow['handler'] {
+  return async ({ ctx, res }) => {
+    const products = requireProducts(side, await side.rows(ctx));
+    sendFile(res, side.templateName, await createProductsTemplate(products, ctx.clock.now()));
+  };
+}
+
+type WorkbookImport = (file: Buffer, products: Row[], workspace: Row, url: URL, now: number) => unknown;
+
+function workbookImport(side: CatalogSide, importFile: WorkbookImport): RouteRow['handler'] {
+  return async ({ ctx, req, res, url }) => {
+    const file = await readBinaryBody(req);
+    const result = await side.update(ctx, (workspace, products, now) => importFile(file, requireProducts(side, products), workspace, url, now));
+    sendJson(res, 200, result);
+  };
+}
+
+const importTemplate = (marketplace: Marketplace): WorkbookImport => (file, products, workspace, url, now) =>
+  importProductsTemplate(file, products, workspace, { marketplace, costEffectiveFrom: effectiveFrom(url), now });
+
+export const workbookRoutes: RouteRow[] = [
+  { order: 14, method: 'GET', path: '/api/ozon/products/template.xlsx', handler: templateDownload(CATALOG_SIDES.ozon) },
+  { order: 14, method: 'POST', path: '/api/ozon/products/import.xlsx', handler: workbookImport(CATALOG_SIDES.ozon, importTemplate('ozon')) },
+  {
+    order: 14, method: 'POST', path: '/api/ozon/site-prices/import.xlsx',
+    handler: workbookImport(CATALOG_SIDES.ozon, (file, products, workspace, _url, now) => importOzonSitePrices(file, products, workspace, { now })),
+  },
+  { order: 44, method: 'GET', path: '/api/products/template.xlsx', handler: templateDownload(CATALOG_SIDES.wb) },
+  { order: 44, method: 'POST', path: '/api/products/import.xlsx', handler: workbookImport(CATALOG_SIDES.wb, importTemplate('wb')) },
   {
     order: 46, method: 'POST', path: '/api/unit-economics/export.xlsx',
     handler: async ({ ctx, req, res }) => withCounted(ctx, async () => {
