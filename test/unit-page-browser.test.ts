@@ -1,0 +1,280 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import ExcelJS from 'exceljs';
+import type { Download, Page, Request } from 'playwright-core';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { startTestService, type TestService } from './helpers/service.ts';
+import { moscowToday } from '../public/lib/unit-model.ts';
+
+const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
+
+async function loadDemo(service: TestService): Promise<void> {
+  assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
+  assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST', body: {} })).status, 200);
+}
+
+async function downloadBytes(download: Download): Promise<Buffer> {
+  const file = await download.path();
+  assert.ok(file, 'the download was saved');
+  return readFile(file);
+}
+
+async function workbookOf(bytes: Buffer): Promise<ExcelJS.Workbook> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+  return workbook;
+}
+
+function message(page: Page) {
+  return page.locator('#unitMessage');
+}
+
+async function openPage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#unitBody tr[data-key]').first().waitFor();
+}
+
+function tab(page: Page, kind: 'market' | 'model', value: string) {
+  return page.locator(`[role="tab"][data-${kind}="${value}"]`);
+}
+
+async function switchTo(page: Page, kind: 'market' | 'model', value: string, subtitle: string): Promise<void> {
+  await tab(page, kind, value).click();
+  await page.locator('#unitSubtitle', { hasText: subtitle }).waitFor();
+  await page.locator('#refreshButton:not([disabled])').waitFor();
+}
+
+test('a seller switches marketplaces and models, edits a cost as a draft, saves it, exports and uploads the template', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  await loadDemo(service);
+  const wbProducts = (await service.api('/api/products')).body as { key: string; article: string; purchaseCost: number }[];
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1500, height: 900 }, acceptDownloads: true });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const requests: Request[] = [];
+    page.on('request', (request) => { if (request.url().includes('/api/')) requests.push(request); });
+    const sent = (method: string, path: string) => requests.filter((request) => request.method() === method && new URL(request.url()).pathname === path);
+
+    await openPage(page, `${service.url}/unit.html`);
+    assert.equal(await page.title(), 'Morvalta — Юнит-экономика');
+    assert.equal(await page.locator('h1').textContent(), 'Юнит-экономика');
+    assert.equal(await page.locator('.eyebrow').first().textContent(), 'Расчёт прибыли с одной продажи');
+    assert.equal(await page.locator('.sidebar .nav-item.active').textContent(), 'Юнит-экономика');
+    assert.equal(plain(await page.locator('#unitSubtitle').textContent()), `${wbProducts.length} товаров · Wildberries · FBO`);
+    assert.equal(await page.locator('#unitBody tr[data-key]').count(), wbProducts.length);
+    assert.equal(await page.locator('#unitBody tr[data-key]').first().locator('td').count(), 14);
+    assert.equal(await page.locator('#unitSummary .summary-card').count(), 5);
+    assert.ok(requests.some((request) => request.url().endsWith('/api/unit-economics?model=fbw')), 'WB FBO asks for the warehouse model');
+    assert.equal(await page.locator('#wbShowcaseRefresh').getAttribute('hidden'), null);
+    assert.equal(await page.locator('#exportButton').isDisabled(), false);
+
+    // Models and marketplaces.
+    await switchTo(page, 'model', 'fbs', 'Wildberries · FBS');
+    assert.ok(requests.some((request) => request.url().endsWith('/api/unit-economics?model=fbs')));
+    await switchTo(page, 'market', 'ozon', 'Ozon · FBS');
+    assert.ok(requests.some((request) => request.url().endsWith('/api/ozon/unit-economics?model=fbs')));
+    assert.equal(await page.locator('#showcaseMenu').isHidden(), true, 'no showcase command is offered for Ozon here');
+    await switchTo(page, 'model', 'fbo', 'Ozon · FBO');
+    const ozonCount = await page.locator('#unitBody tr[data-key]').count();
+    assert.equal(plain(await page.locator('#unitSubtitle').textContent()), `${ozonCount} товаров · Ozon · FBO`);
+    assert.equal(await page.evaluate(() => (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem('morvalta-unit-market')), 'ozon');
+    await switchTo(page, 'market', 'wb', 'Wildberries · FBO');
+
+    // A typed cost is a draft that survives model and marketplace switches.
+    const target = wbProducts[0];
+    const row = page.locator(`#unitBody tr[data-key="${target.key}"]`);
+    const costInput = row.locator('input[data-field="purchaseCost"]');
+    const newCost = target.purchaseCost + 111;
+    await costInput.fill(String(newCost));
+    assert.match((await row.getAttribute('class')) ?? '', /\bchanged\b/);
+    assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 1');
+    assert.equal(await page.locator('#saveAllButton').isDisabled(), false);
+    assert.equal(await row.locator('[data-action="save"]').isDisabled(), false);
+    await switchTo(page, 'model', 'fbs', 'Wildberries · FBS');
+    assert.equal(await costInput.inputValue(), String(newCost));
+    assert.match((await row.getAttribute('class')) ?? '', /\bchanged\b/);
+    await switchTo(page, 'market', 'ozon', 'Ozon · FBS');
+    assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Все изменения сохранены');
+    assert.equal(await page.locator('#saveAllButton').isDisabled(), true);
+    await switchTo(page, 'market', 'wb', 'Wildberries · FBS');
+    await switchTo(page, 'model', 'fbo', 'Wildberries · FBO');
+    assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 1');
+    assert.equal(await costInput.inputValue(), String(newCost));
+
+    // Export with a draft open: a warning and nothing sent.
+    await page.locator('#exportButton').click();
+    await message(page).filter({ hasText: 'Сначала сохраните изменения' }).waitFor();
+    assert.equal(plain(await message(page).textContent()), 'Сначала сохраните изменения. В Excel выгружается сохранённый расчёт.');
+    assert.equal(sent('POST', '/api/unit-economics/export.xlsx').length, 0);
+
+    // A future effective date is refused on the page; nothing is sent and the draft stays.
+    const today = moscowToday(Date.now());
+    assert.equal(await page.locator('#costDate').inputValue(), today);
+    assert.equal(await page.locator('#costDate').getAttribute('max'), today);
+    const tomorrow = moscowToday(Date.now() + 86_400_000);
+    await page.locator('#costDate').fill(tomorrow);
+    await page.locator('#saveAllButton').click();
+    await message(page).filter({ hasText: 'Укажите дату' }).waitFor();
+    assert.equal(plain(await message(page).textContent()), 'Укажите дату начала действия себестоимости');
+    assert.equal(sent('PUT', '/api/product-economics').length, 0);
+    assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 1');
+
+    // Saved with today's date.
+    await page.locator('#costDate').fill(today);
+    await page.locator('#saveAllButton').click();
+    await message(page).filter({ hasText: 'Сохранено товаров' }).waitFor();
+    await page.locator('#unsavedCount', { hasText: 'Все изменения сохранены' }).waitFor();
+    await page.locator('#refreshButton:not([disabled])').waitFor();
+    assert.equal(plain(await message(page).textContent()), 'Сохранено товаров: 1', 'the reload keeps the save message');
+    const put = sent('PUT', '/api/product-economics');
+    assert.equal(put.length, 1);
+    const body = put[0].postDataJSON() as { marketplace: string; costEffectiveFrom: string; items: { key: string; purchaseCost: number }[] };
+    assert.equal(body.marketplace, 'wb');
+    assert.equal(body.costEffectiveFrom, today);
+    assert.deepEqual(body.items.map((item) => [item.key, item.purchaseCost]), [[target.key, newCost]]);
+    assert.doesNotMatch((await row.getAttribute('class')) ?? '', /\bchanged\b/);
+    assert.equal(await costInput.inputValue(), String(newCost));
+    assert.equal(await page.locator('#saveAllButton').isDisabled(), true);
+    const stored = ((await service.api('/api/products')).body as { key: string; purchaseCost: number }[]).find((product) => product.key === target.key);
+    assert.equal(stored?.purchaseCost, newCost);
+    // The new cost history opens alone from its link.
+    await row.locator('[data-action="history"]').click();
+    await page.locator('#breakdownDialog[open]').waitFor();
+    assert.equal(await page.locator('#breakdownList .unit-line').count(), 0);
+    assert.equal(await page.locator('#breakdownList .unit-history-title').textContent(), 'История себестоимости');
+    await page.locator('#breakdownDone').click();
+    await row.locator('[data-action="breakdown"]').click();
+    assert.equal(await page.locator('#breakdownList .unit-line').count(), 20);
+    assert.equal(await page.locator('#breakdownTitle').textContent(), await row.locator('.unit-product-name').textContent());
+    await page.locator('#breakdownClose').click();
+    assert.equal(await page.locator('#breakdownDialog[open]').count(), 0);
+
+    // Export after saving: the workbook of the shown rows.
+    const [exported] = await Promise.all([page.waitForEvent('download'), page.locator('#exportButton').click()]);
+    await message(page).filter({ hasText: 'Расчёт выгружен' }).waitFor();
+    assert.equal(plain(await message(page).textContent()), `Расчёт выгружен в Excel: ${wbProducts.length} товаров · WB · FBO`);
+    assert.match(exported.suggestedFilename(), /^morvalta-unit-wb-fbo-.*\.xlsx$/);
+    const exportBody = sent('POST', '/api/unit-economics/export.xlsx')[0].postDataJSON() as { marketplace: string; model: string; keys: string[]; profileId: string };
+    assert.deepEqual([exportBody.marketplace, exportBody.model, exportBody.keys.length], ['wb', 'fbo', wbProducts.length]);
+    const report = await workbookOf(await downloadBytes(exported));
+    assert.ok(report.worksheets.length > 0);
+    assert.equal(await page.locator('#exportButton').textContent(), 'Выгрузить расчёт в Excel');
+
+    // The template: downloaded, filled in a spreadsheet and uploaded back.
+    await page.locator('#templateMenu > summary').click();
+    const [template] = await Promise.all([page.waitForEvent('download'), page.locator('#templateDownload').click()]);
+    const workbook = await workbookOf(await downloadBytes(template));
+    const sheet = workbook.worksheets[0];
+    const other = wbProducts[1];
+    let filledRow = 0;
+    sheet.eachRow((sheetRow, number) => { if (sheetRow.getCell(1).value === other.article) filledRow = number; });
+    assert.ok(filledRow > 0, 'the template lists the product');
+    sheet.getCell(filledRow, 2).value = other.purchaseCost + 222;
+    const upload = Buffer.from(await workbook.xlsx.writeBuffer());
+    await page.locator('#templateFile').setInputFiles({ name: 'filled.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: upload });
+    await message(page).filter({ hasText: 'Шаблон загружен' }).waitFor();
+    assert.equal(plain(await message(page).textContent()), 'Шаблон загружен. Обновлено товаров: 1');
+    const importRequest = sent('POST', '/api/products/import.xlsx')[0];
+    assert.equal(new URL(importRequest.url()).searchParams.get('costEffectiveFrom'), today);
+    assert.equal(await page.locator('#templateFile').inputValue(), '', 'the chooser is cleared for the same file');
+    await page.locator('#refreshButton:not([disabled])').waitFor();
+    assert.equal(await page.locator(`#unitBody tr[data-key="${other.key}"] input[data-field="purchaseCost"]`).inputValue(), String(other.purchaseCost + 222));
+
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('a failed load shows its error and no figures of another tab; drafts drop only when their product disappears', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  await loadDemo(service);
+  const wbProducts = (await service.api('/api/products')).body as { key: string; name: string }[];
+  const ozonProducts = (await service.api('/api/ozon/products')).body as { key: string; article: string }[];
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openPage(page, `${service.url}/unit.html?market=wb&model=fbo`);
+
+    // The FBS figures fail: the FBO rows must not stay under the FBS tab.
+    await page.route('**/api/unit-economics?model=fbs', (route) => route.fulfill({
+      status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Расчёт недоступен' }),
+    }));
+    await tab(page, 'model', 'fbs').click();
+    await message(page).filter({ hasText: 'Ошибка: Расчёт недоступен' }).waitFor();
+    assert.equal(await tab(page, 'model', 'fbs').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.locator('#unitBody tr[data-key]').count(), 0);
+    assert.equal(plain(await page.locator('#unitBody').textContent()), 'Данные не загружены');
+    assert.equal(await page.locator('#unitSummary .summary-card').count(), 0);
+    assert.equal(plain(await page.locator('#tableCount').textContent()), '0 позиций');
+    assert.equal(await page.locator('#exportButton').isDisabled(), true);
+    await page.locator('#refreshButton:not([disabled])').waitFor();
+    // "Обновить" fails the same way and says so again.
+    await page.locator('#refreshButton').click();
+    await message(page).filter({ hasText: 'Ошибка: Расчёт недоступен' }).waitFor();
+    await page.unroute('**/api/unit-economics?model=fbs');
+    await switchTo(page, 'model', 'fbo', 'Wildberries · FBO');
+    assert.equal(await message(page).isHidden(), true);
+    assert.equal(await page.locator('#unitBody tr[data-key]').count(), wbProducts.length);
+
+    // Drafts on both marketplaces.
+    const gone = wbProducts[0];
+    await page.locator(`#unitBody tr[data-key="${gone.key}"] input[data-field="targetProfit"]`).fill('777');
+    await page.locator(`#unitBody tr[data-key="${wbProducts[1].key}"] select[data-field="vatRateOverride"]`).selectOption('0.22');
+    assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 2');
+    await switchTo(page, 'market', 'ozon', 'Ozon · FBO');
+    await page.locator(`#unitBody tr[data-key="${ozonProducts[0].key}"] input[data-field="platformDiscountRateOverride"]`).fill('120');
+    assert.equal(await page.locator(`#unitBody tr[data-key="${ozonProducts[0].key}"] input[data-field="platformDiscountRateOverride"]`).inputValue(), '120');
+    assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 1');
+    await switchTo(page, 'market', 'wb', 'Wildberries · FBO');
+
+    // A product that left the catalog takes its draft with it; the rest stay.
+    await page.route('**/api/products', async (route) => {
+      const response = await route.fetch();
+      const list = (await response.json()) as { key: string }[];
+      await route.fulfill({ response, json: list.filter((product) => product.key !== gone.key) });
+    });
+    await page.locator('#refreshButton').click();
+    await page.locator('#unsavedCount', { hasText: 'Не сохранено: 1' }).waitFor();
+    assert.equal(await page.locator(`#unitBody tr[data-key="${gone.key}"]`).count(), 0);
+    await page.unroute('**/api/products');
+    await page.locator('#refreshButton').click();
+    await page.locator(`#unitBody tr[data-key="${gone.key}"]`).waitFor();
+    assert.doesNotMatch((await page.locator(`#unitBody tr[data-key="${gone.key}"]`).getAttribute('class')) ?? '', /\bchanged\b/);
+    assert.equal(await page.locator(`#unitBody tr[data-key="${gone.key}"] input[data-field="targetProfit"]`).inputValue(), '1500');
+    assert.equal(await page.locator(`#unitBody tr[data-key="${wbProducts[1].key}"] select[data-field="vatRateOverride"]`).inputValue(), '0.22');
+    await switchTo(page, 'market', 'ozon', 'Ozon · FBO');
+    assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 1', 'the Ozon draft is kept');
+    assert.equal(await page.locator(`#unitBody tr[data-key="${ozonProducts[0].key}"] input[data-field="platformDiscountRateOverride"]`).inputValue(), '95');
+
+    // Saving one row sends that row alone.
+    const [request] = await Promise.all([
+      page.waitForRequest((entry) => entry.method() === 'PUT' && entry.url().endsWith('/api/product-economics')),
+      page.locator(`#unitBody tr[data-key="${ozonProducts[0].key}"] [data-action="save"]`).click(),
+    ]);
+    const items = (request.postDataJSON() as { marketplace: string; items: { key: string; platformDiscountRateOverride: number; volume: number }[] });
+    assert.equal(items.marketplace, 'ozon');
+    assert.deepEqual(items.items.map((item) => [item.key, item.platformDiscountRateOverride, item.volume]), [[ozonProducts[0].key, 0.95, 0]]);
+    await message(page).filter({ hasText: 'Сохранено товаров: 1' }).waitFor();
+
+    // Address parameters win over the saved preference; the saved status still applies.
+    await page.locator('#statusFilter').selectOption('ready');
+    await page.waitForTimeout(300);
+    await openPage(page, `${service.url}/unit.html?market=ozon&product=${encodeURIComponent(ozonProducts[1].article)}`);
+    assert.equal(await tab(page, 'market', 'ozon').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.locator('#searchInput').inputValue(), ozonProducts[1].article.toLowerCase());
+    assert.equal(await page.locator('#statusFilter').inputValue(), 'ready');
+    assert.equal(await page.locator('#unitBody tr[data-key]').count(), 1);
+
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
