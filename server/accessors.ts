@@ -15,6 +15,7 @@ import { calculateUnitEconomics, type WbUnitEconomicsTable } from '../lib/unit-e
 import type { WbDashboard } from '../lib/wb-dashboard.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
+import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 
 export function readDataFile<T>(ctx: ServiceContext, file: string, fallback: Fallback<T>): Promise<T> {
@@ -157,6 +158,18 @@ export function pruneInventoryPreviews(ctx: ServiceContext): void {
   for (const [id, preview] of ctx.inventoryPreviews) {
     if (preview.expiresAt <= now) ctx.inventoryPreviews.delete(id);
   }
+}
+
+/**
+ * The resumable Performance sync's checkpoint, when it belongs to the stored Performance account;
+ * a checkpoint of another account (or another format) is never resumed.
+ */
+export async function readPerformanceCheckpoint(ctx: ServiceContext): Promise<Record<string, unknown> | null> {
+  const checkpoint = await readDataFile<Record<string, unknown> | null>(ctx, 'ozon-performance-checkpoint.json', null);
+  if (!checkpoint || typeof checkpoint !== 'object' || checkpoint.version !== 1) return null;
+  const settings = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+  if (!settings?.clientId || checkpoint.clientId !== settings.clientId) return null;
+  return checkpoint;
 }
 
 export function delay(ctx: ServiceContext, ms: number): Promise<void> {

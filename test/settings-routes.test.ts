@@ -154,3 +154,21 @@ test('without key protection no key is stored', async () => {
     await service.stop();
   }
 });
+
+test('the Performance checkpoint is resumed only for the stored Performance account', async () => {
+  const { readPerformanceCheckpoint, writeDataFile } = await import('../server/accessors.ts');
+  const service = await startTestService({ safeStorage: fakeSafeStorage() });
+  try {
+    const { ctx, api } = service;
+    await writeDataFile(ctx, 'ozon-performance-checkpoint.json', { version: 1, clientId: 'perf-1', reports: [] });
+    assert.equal(await readPerformanceCheckpoint(ctx), null, 'no stored credentials');
+    await api('/api/settings/ozon-performance', { method: 'POST', body: { clientId: 'perf-1', clientSecret: 'secret-12345' } });
+    assert.deepEqual(await readPerformanceCheckpoint(ctx), { version: 1, clientId: 'perf-1', reports: [] });
+    await writeDataFile(ctx, 'ozon-performance-checkpoint.json', { version: 2, clientId: 'perf-1' });
+    assert.equal(await readPerformanceCheckpoint(ctx), null, 'another format');
+    await writeDataFile(ctx, 'ozon-performance-checkpoint.json', { version: 1, clientId: 'perf-2' });
+    assert.equal(await readPerformanceCheckpoint(ctx), null, 'another account');
+  } finally {
+    await service.stop();
+  }
+});
