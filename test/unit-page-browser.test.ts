@@ -263,6 +263,44 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
     assert.deepEqual(items.items.map((item) => [item.key, item.platformDiscountRateOverride, item.volume]), [[ozonProducts[0].key, 0.95, 0]]);
     await message(page).filter({ hasText: 'Сохранено товаров: 1' }).waitFor();
 
+    // A cabinet switched elsewhere is noticed on the next load, and the export goes with the new id.
+    await page.route('**/api/profiles', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), activeProfileId: 'acc_elsewhere' } });
+    });
+    await page.locator('#refreshButton').click();
+    await message(page).filter({ hasText: 'Кабинет изменился' }).waitFor();
+    assert.equal(plain(await message(page).textContent()), 'Кабинет изменился. Выбор очереди проверки цен очищен.');
+    await page.locator('#refreshButton:not([disabled])').waitFor();
+    const [exportRequest] = await Promise.all([
+      page.waitForRequest((entry) => entry.url().endsWith('/api/unit-economics/export.xlsx')),
+      page.locator('#exportButton').click(),
+    ]);
+    assert.equal((exportRequest.postDataJSON() as { profileId: string }).profileId, 'acc_elsewhere');
+    await message(page).filter({ hasText: 'Ошибка: ' }).waitFor();
+    await page.unroute('**/api/profiles');
+
+    // The WB showcase refresh, answered here so that no marketplace is reached: its count, then a refusal.
+    await switchTo(page, 'market', 'wb', 'Wildberries · FBO');
+    const showcaseAnswers = [
+      { status: 200, body: { updated: 3, requested: 8 } },
+      { status: 502, body: { error: 'Витрина WB не ответила' } },
+    ];
+    await page.route('**/api/sync/wb/showcase-prices', (route) => {
+      const answer = showcaseAnswers.shift()!;
+      return route.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) });
+    });
+    await page.locator('#showcaseMenu > summary').click();
+    await page.locator('#wbShowcaseRefresh').click();
+    await message(page).filter({ hasText: 'Цена витрины WB обновлена' }).waitFor();
+    assert.equal(plain(await message(page).textContent()), 'Цена витрины WB обновлена: 3 из 8 товаров · Москва');
+    await page.locator('#refreshButton:not([disabled])').waitFor();
+    await page.locator('#showcaseMenu > summary').click();
+    await page.locator('#wbShowcaseRefresh').click();
+    await message(page).filter({ hasText: 'Ошибка: Витрина WB не ответила' }).waitFor();
+    assert.equal(await page.locator('#wbShowcaseRefresh').textContent(), 'Обновить цену витрины');
+    await page.unroute('**/api/sync/wb/showcase-prices');
+
     // Address parameters win over the saved preference; the saved status still applies.
     await page.locator('#statusFilter').selectOption('ready');
     await page.waitForTimeout(300);
