@@ -237,7 +237,8 @@ function networkCode(error: unknown): string {
   return typeof cause?.code === 'string' ? cause.code : '';
 }
 
-function networkFailure(error: unknown): StatusError {
+/** A network failure of a WB host as the 502 answer the pages show. */
+export function networkFailure(error: unknown): StatusError {
   const code = networkCode(error);
   if (code === 'EACCES') return new StatusError('Windows заблокировал подключение приложения к API Wildberries', 502);
   const message = error instanceof Error ? error.message : '';

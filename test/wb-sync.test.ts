@@ -389,3 +389,16 @@ test('the token travels only in the Authorization header and never into warnings
     for (const text of [journal, datasetFile, JSON.stringify(dataset.warnings)]) assert.ok(!text.includes(token));
   });
 });
+
+test('a showcase host that cannot be reached answers 502 in Russian', async () => {
+  const { fetchWbShowcase } = await import('../lib/wb-sync.ts');
+  const { startFakeMarketplace } = await import('./fakes/marketplace.ts');
+  const closed = await startFakeMarketplace();
+  const url = `${closed.url}/cards/v4/detail?nm=1`;
+  await closed.stop();
+  await assert.rejects(fetchWbShowcase(url, { sleep: async () => undefined }), (error: Error & { statusCode?: number }) => {
+    assert.equal(error.statusCode, 502);
+    assert.match(error.message, /^Не удалось подключиться к API Wildberries/);
+    return true;
+  });
+});
