@@ -110,3 +110,21 @@ test('the finance page shows the statement and the chart, reloads on a preset, a
     await service.stop();
   }
 });
+
+test('a link with market=wb opens the finance page on WB over the saved marketplace', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  await seedCabinet(service.dataDir);
+  assert.equal((await service.api('/api/ui-preferences/finance', { method: 'PUT', body: { market: 'ozon' } })).status, 200);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(service.url + '/finance.html?market=wb');
+    await page.locator('#financeSubtitle', { hasText: 'фактические начисления' }).waitFor();
+    assert.equal(await page.locator('[data-market="wb"]').getAttribute('aria-pressed'), 'true');
+    assert.equal(await page.locator('#financeMarketCards .finance-market-card').count(), 1);
+    assert.equal(await page.locator('#financeMarketCards [data-marketplace="wb"]').count(), 1);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});

@@ -212,3 +212,26 @@ test('"Обновить всё" runs both full syncs from the page start date, t
     await ozon.stop();
   }
 });
+
+test('a link with market=ozon opens the Today page on Ozon over the saved scope', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+  const saved = await service.api('/api/ui-preferences/dashboard', { method: 'PUT', body: { filter: 'wb', periodPreset: '30' } });
+  assert.equal(saved.status, 200);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(service.url + '/');
+    await waitLoaded(page);
+    assert.equal(await page.locator('[data-filter="wb"]').getAttribute('aria-pressed'), 'true', 'the saved scope without a link');
+
+    await page.goto(service.url + '/?market=ozon');
+    await waitLoaded(page);
+    assert.equal(await page.locator('[data-filter="ozon"]').getAttribute('aria-pressed'), 'true');
+    assert.equal(await page.locator('#refreshAll').textContent(), 'Обновить Ozon');
+    assert.equal(await page.locator('#marketsHeading').textContent(), 'Ozon');
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
