@@ -55,3 +55,20 @@ test('refusals: no key, and a key outside the marketplace\'s current catalog', a
     assert.deepEqual(answer.body, { error }, query);
   }
 });
+
+test('a failed read answers its own status, else 502, and a failure without a text gets the route\'s text', async () => {
+  const { productAnalyticsFailure } = await import('../server/routes/product-analytics.ts');
+  const { StatusError } = await import('../lib/status-error.ts');
+  const cases: [unknown, number, string][] = [
+    [new StatusError('Файл занят', 409), 409, 'Файл занят'],
+    [new StatusError('', 409), 409, 'Не удалось подготовить аналитику товара'],
+    [new Error('Диск недоступен'), 502, 'Диск недоступен'],
+    [new Error(''), 502, 'Не удалось подготовить аналитику товара'],
+    ['строка', 502, 'Не удалось подготовить аналитику товара'],
+  ];
+  for (const [error, status, message] of cases) {
+    const failure = productAnalyticsFailure(error);
+    assert.equal(failure.statusCode, status, message);
+    assert.equal(failure.message, message);
+  }
+});

@@ -12,6 +12,7 @@ import { sendJson } from '../http.ts';
 export const PRODUCT_ANALYTICS_NO_PRODUCT = 'Не указан товар для аналитики';
 export const PRODUCT_ANALYTICS_WB_NOT_FOUND = 'Товар WB не найден в текущем каталоге';
 export const PRODUCT_ANALYTICS_OZON_NOT_FOUND = 'Товар Ozon не найден в текущем каталоге';
+export const PRODUCT_ANALYTICS_FAILED = 'Не удалось подготовить аналитику товара';
 export const PRODUCT_ANALYTICS_NOT_LOADED = 'Рекламные данные не загружены: статистика рекламных кампаний по товару пока не синхронизирована.';
 export const PRODUCT_ANALYTICS_SOURCES = {
   wb: 'Статистика рекламных кампаний Wildberries',
@@ -55,6 +56,13 @@ export function unavailableProductAnalytics(marketplace: ProductAnalyticsMarket)
   };
 }
 
+/** A failure of the route's reads: its own status, else 502; an answer without a text gets the route's own. */
+export function productAnalyticsFailure(error: unknown): StatusError {
+  const message = error instanceof Error && error.message ? error.message : PRODUCT_ANALYTICS_FAILED;
+  const status = error instanceof StatusError ? error.statusCode : 502;
+  return error instanceof StatusError && error.message ? error : new StatusError(message, status);
+}
+
 async function catalogRows(ctx: ServiceContext, marketplace: ProductAnalyticsMarket): Promise<Record<string, unknown>[]> {
   const now = ctx.clock.now();
   if (marketplace === 'ozon') {
@@ -77,9 +85,7 @@ export const productAnalyticsRoutes: RouteRow[] = [
       try {
         rows = await catalogRows(ctx, marketplace);
       } catch (error) {
-        if (error instanceof StatusError) throw error;
-        const message = error instanceof Error && error.message ? error.message : 'Не удалось прочитать каталог';
-        throw new StatusError(message, 502);
+        throw productAnalyticsFailure(error);
       }
       const wanted = key.toLowerCase();
       if (!rows.some((row) => catalogProductKeys(row).includes(wanted))) {
