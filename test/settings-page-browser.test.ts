@@ -248,33 +248,6 @@ test('the groups remember their open state per cabinet, and "Свернуть в
   }
 });
 
-const BUSINESS_DEFAULTS: Record<string, number> = {
-  urgentDays: 7, lowDays: 14, excessDays: 60, leadTimeDays: 7, safetyStockDays: 7, targetCoverDays: 28, batchSize: 1, forecastHorizonDays: 28,
-};
-
-/**
- * Stands in for the business-settings routes while the service has none: the stored settings with
- * their defaults for null, and the closed VAT list.
- */
-async function businessSettingsWhereMissing(page: Page, service: TestService): Promise<void> {
-  if ((await service.api('/api/business-settings')).status !== 404) return;
-  let stored: Record<string, unknown> = { ...BUSINESS_DEFAULTS, vatRate: null };
-  await page.route('**/api/business-settings', async (route) => {
-    const request = route.request();
-    if (request.method() === 'PUT') {
-      const body = request.postDataJSON() as Record<string, unknown>;
-      if ('vatRate' in body && body.vatRate !== null && ![0, 0.05, 0.07, 0.1, 0.22].includes(Number(body.vatRate))) {
-        await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Выберите ставку НДС из списка' }) });
-        return;
-      }
-      const next = { ...stored, ...body };
-      for (const [key, fallback] of Object.entries(BUSINESS_DEFAULTS)) if (next[key] === null || next[key] === undefined) next[key] = fallback;
-      stored = next;
-    }
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(stored) });
-  });
-}
-
 function field(page: Page, container: string, key: string) {
   return page.locator(`#${container} input[data-key="${key}"]`);
 }
@@ -291,7 +264,6 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
     assert.equal((await service.api('/api/ozon/tariffs', { method: 'PUT', body: { fbo: { logisticsBrackets: steps } } })).status, 200);
     const page = await browser.newPage();
     const errors = collectErrors(page);
-    await businessSettingsWhereMissing(page, service);
     const puts: { path: string; body: any }[] = [];
     page.on('request', (request) => {
       if (request.method() === 'PUT') puts.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
@@ -379,6 +351,8 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
     assert.equal(businessPut?.body.leadTimeDays, null);
     assert.equal(Object.keys(businessPut?.body ?? {}).length, 8);
     assert.equal(await field(page, 'businessFields', 'leadTimeDays').inputValue(), '7');
+    const stored = (await service.api('/api/business-settings')).body;
+    assert.deepEqual([stored.vatRate, stored.targetCoverDays, stored.leadTimeDays], [0.22, 35, 7], 'the planning save keeps the rate');
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

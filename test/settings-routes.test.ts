@@ -172,3 +172,36 @@ test('the Performance checkpoint is resumed only for the stored Performance acco
     await service.stop();
   }
 });
+
+test('business settings: laid over the stored ones, cleaned, and copied into the Ozon workspace', async () => {
+  const { readOzonWorkspace, readWorkspace } = await import('../server/accessors.ts');
+  const service = await startTestService();
+  try {
+    const { api, ctx } = service;
+    const defaults = (await api('/api/business-settings')).body;
+    assert.equal(defaults.targetCoverDays, 28);
+    const put = (body: unknown) => api('/api/business-settings', { method: 'PUT', body });
+
+    // The VAT save sends only the rate; the planning save sends the eight figures and keeps the rate.
+    assert.equal((await put({ vatRate: '0.1' })).body.vatRate, 0.1);
+    const planning = await put({
+      urgentDays: 10.6, lowDays: 3, excessDays: 5, leadTimeDays: null, safetyStockDays: -4,
+      targetCoverDays: 400, batchSize: 0, forecastHorizonDays: 30,
+    });
+    assert.deepEqual(planning.body, {
+      urgentDays: 11, lowDays: 11, excessDays: 11, leadTimeDays: 7, safetyStockDays: 0,
+      targetCoverDays: 365, batchSize: 1, forecastHorizonDays: 30, vatRate: 0.1,
+    });
+
+    const refused = await put({ vatRate: 0.2, targetCoverDays: 20 });
+    assert.deepEqual(refused, { ...refused, status: 400, body: { error: 'Выберите ставку НДС из списка' } });
+    assert.equal((await api('/api/business-settings')).body.targetCoverDays, 365, 'a refused rate stores nothing');
+
+    assert.equal((await put({ vatRate: 'none' })).body.vatRate, null);
+    assert.deepEqual((await readOzonWorkspace(ctx)).businessSettings, (await readWorkspace(ctx)).businessSettings);
+    assert.equal((await put({ vatRate: 0.22 })).status, 200);
+    assert.equal((await readOzonWorkspace(ctx)).businessSettings.vatRate, 0.22, 'the Ozon rows read their own copy');
+  } finally {
+    await service.stop();
+  }
+});

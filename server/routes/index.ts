@@ -1,5 +1,6 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
 import { compileRoutes, type RouteRow } from '../api.ts';
+import { businessSettingsRoutes } from './business-settings.ts';
 import { dashboardRoutes } from './dashboard.ts';
 import { financeRoutes } from './finance.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
@@ -31,6 +32,7 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonSyncRoutes,
     ...ozonProductRoutes,
     ...workbookRoutes,
+    ...businessSettingsRoutes,
   ];
 }
 
