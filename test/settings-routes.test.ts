@@ -113,6 +113,44 @@ test('connecting WB: checks, binding, encrypted storage and the catalog load', a
   }
 });
 
+test('connecting WB: busy states refuse before anything is stored; an account bound elsewhere brings its cabinet back', async () => {
+  const { startFakeWb, makeWbToken } = await import('./fakes/wb.ts');
+  const { readSettings } = await import('../lib/settings.ts');
+  const token = makeWbToken({ sid: 'seller-1', exp: 4102444800 });
+  const wb = await startFakeWb(token);
+  const service = await startTestService({ safeStorage: fakeSafeStorage(), env: { ...wb.env } });
+  try {
+    const { api, ctx } = service;
+    const busyStates: [string, () => void, string][] = [
+      ['campaign control', () => { ctx.wbCampaignControlBusy = true; }, 'Дождитесь завершения управления рекламой WB'],
+      ['a running sync', () => { ctx.activeProfileOperations = 1; }, 'Дождитесь завершения синхронизации перед переключением кабинета'],
+    ];
+    for (const [name, enter, message] of busyStates) {
+      enter();
+      const answer = await api('/api/settings/wb', { method: 'POST', body: { token } });
+      assert.deepEqual([answer.status, answer.body], [409, { error: message }], name);
+      ctx.wbCampaignControlBusy = false;
+      ctx.activeProfileOperations = 0;
+    }
+    assert.deepEqual((await api('/api/settings')).body.wb, { connected: false }, 'no key was stored while busy');
+
+    const first = await api('/api/settings/wb', { method: 'POST', body: { token } });
+    assert.equal(first.body.profileChanged, false);
+    const home = first.body.activeProfile.id;
+    const other = await api('/api/profiles', { method: 'POST', body: { name: 'Другой' } });
+    assert.notEqual(other.body.activeProfileId, home);
+
+    const back = await api('/api/settings/wb', { method: 'POST', body: { token } });
+    assert.equal(back.body.profileChanged, true);
+    assert.equal(back.body.activeProfile.id, home);
+    assert.equal((await api('/api/profiles')).body.activeProfileId, home);
+    assert.equal((await readSettings(ctx.dataDir, ctx.safeStorage)).wb?.token, token, 'the key lands in the bound cabinet');
+  } finally {
+    await service.stop();
+    await wb.stop();
+  }
+});
+
 test('connecting Ozon: refused keys are stored and reported as a catalog error; removing keeps WB', async () => {
   const { startFakeOzon } = await import('./fakes/ozon.ts');
   const ozon = await startFakeOzon();
@@ -137,6 +175,9 @@ test('connecting Ozon: refused keys are stored and reported as a catalog error; 
 
     const removed = await api('/api/settings/ozon', { method: 'DELETE' });
     assert.deepEqual(removed.body, { wb: { connected: false }, ozon: { connected: false } });
+    const registry = (await api('/api/profiles')).body;
+    const bound = registry.profiles.find((profile: { id: string }) => profile.id === registry.activeProfileId);
+    assert.equal(bound.marketplaces.ozon.accountId, '555', 'the cabinet stays bound to the Client-Id');
   } finally {
     await service.stop();
     await ozon.stop();
