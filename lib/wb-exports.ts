@@ -25,6 +25,8 @@ export interface ExportBuilders {
 
 export interface ExportOptions extends BuildProductsOptions {
   builders?: ExportBuilders;
+  /** The product rows of these documents when the caller has them already (the service's memoised ones). */
+  products?: readonly Row[];
 }
 
 export type ExportRow = Record<string, unknown>;
@@ -60,8 +62,8 @@ export function exportDiscountModel(model: string | null | undefined, workspace:
   return chosen === 'fbw' ? 'fbw' : 'fbs';
 }
 
-function productRows(dataset: Row, workspace: Row, options: ExportOptions): Row[] {
-  return buildProducts(dataset, workspace, { now: options.now });
+function productRows(dataset: Row, workspace: Row, options: ExportOptions): readonly Row[] {
+  return options.products ?? buildProducts(dataset, workspace, { now: options.now });
 }
 
 function stockRows(dataset: Row, workspace: Row, options: ExportOptions): ExportRow[] {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { toCsv } from '../lib/server-helpers.ts';
 import { exportDiscountModel, exportRows } from '../lib/wb-exports.ts';
+import { buildProducts } from '../lib/wb-products.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
@@ -24,6 +25,10 @@ const dataset = {
 
 function workspace(extra: Record<string, unknown> = {}): Record<string, any> {
   return normalizeWorkspace({ products: { 1: { purchaseCost: 200, targetProfit: 50 } }, discountSettings: { model: 'fbw' }, ...extra });
+}
+
+function exportProducts() {
+  return buildProducts(dataset, workspace(), { now: NOW });
 }
 
 describe('WB CSV exports', () => {
@@ -95,6 +100,15 @@ describe('WB CSV exports', () => {
     assert.equal(discounts[0]['Сценарная прибыль'], null);
     assert.equal(discounts[0].Цена, 1000);
     assert.deepEqual(exportRows('ads', dataset, workspace(), null, plain), []);
+  });
+
+  it('takes the product rows the caller already has instead of building them again', () => {
+    const built = exportRows('unit', dataset, workspace(), 'fbs', { now: NOW });
+    const given = Object.freeze([{ article: 'ONLY', nmId: 9, skus: ['1', '2'], stock: 3 }]);
+    const rows = exportRows('products', dataset, workspace(), null, { now: NOW, products: given });
+    assert.deepEqual([rows.length, rows[0].Артикул, rows[0].SKU, rows[0].Остаток], [1, 'ONLY', '1, 2', 3]);
+    const fromBuilt = exportRows('unit', { cards: [] }, workspace(), 'fbs', { now: NOW, products: exportProducts() });
+    assert.deepEqual(fromBuilt, built);
   });
 
   it('follows the saved discount model only when none is asked for', () => {

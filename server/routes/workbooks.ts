@@ -122,7 +122,10 @@ const csvRoutes: RouteRow[] = EXPORT_KINDS.map((kind): RouteRow => ({
   order: 56, method: 'GET', path: `/api/export/${kind}.csv`,
   handler: async ({ ctx, res, url }) => {
     const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-    const rows = exportRows(kind, dataset, workspace, url.searchParams.get('model'), { now: ctx.clock.now(), builders: exportBuilders(ctx) });
+    const now = ctx.clock.now();
+    const rows = exportRows(kind, dataset, workspace, url.searchParams.get('model'), {
+      now, builders: exportBuilders(ctx), products: wbProductRows(ctx, dataset, workspace, now),
+    });
     // The byte-order mark makes spreadsheet programs read the file as UTF-8.
     sendDownload(res, 'text/csv; charset=utf-8', `morvalta-${kind}.csv`, `\uFEFF${toCsv(rows)}`);
   },
