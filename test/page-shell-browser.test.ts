@@ -238,3 +238,121 @@ test('the feedback policy turns write answers into toasts', () => {
     assert.deepEqual(operationFeedback(payload, L, confirm), { message, tone }, name);
   }
 });
+
+test('the table bar, search clear, menus, tab keys, "↑", card value type and control icons', { skip }, async () => {
+  const page = await openPage('/controls.html');
+  try {
+    // Table bar: hidden while the table fits, shown once a column makes it overflow; Home and End jump.
+    const bar = page.locator('#wideWrap').locator('xpath=preceding-sibling::*[1]');
+    assert.equal(await bar.getAttribute('class'), 'table-scroll-top');
+    assert.equal(await bar.getAttribute('aria-label'), 'Горизонтальная прокрутка таблицы');
+    assert.equal(await bar.isHidden(), true);
+    await page.evaluate(() => {
+      for (const row of document.querySelectorAll('#wide tr')) {
+        const cell = document.createElement(row.parentElement.tagName === 'THEAD' ? 'th' : 'td');
+        cell.textContent = 'широкая колонка';
+        cell.style.minWidth = '900px';
+        row.append(cell);
+      }
+    });
+    await bar.waitFor({ state: 'visible' });
+    const wrapLeft = () => page.evaluate(() => document.getElementById('wideWrap').scrollLeft);
+    const maxLeft = await page.evaluate(() => { const wrap = document.getElementById('wideWrap'); return wrap.scrollWidth - wrap.clientWidth; });
+    await bar.focus();
+    await page.keyboard.press('End');
+    await page.waitForFunction((max: number) => Math.abs(document.getElementById('wideWrap').scrollLeft - max) < 1, maxLeft);
+    await page.keyboard.press('Home');
+    await page.waitForFunction(() => document.getElementById('wideWrap').scrollLeft === 0);
+    assert.equal(await wrapLeft(), 0);
+    assert.equal(await page.locator('.table-scroll-top').count(), 1, 'one bar however often the page changes');
+
+    // Search clear: a field the page filled shows its button once anything gains focus; a press clears
+    // it as typing would; a disabled field keeps a disabled button; a checkbox gets none.
+    const clear = page.locator('#productSearch + .search-clear');
+    assert.equal(await clear.getAttribute('aria-label'), 'Очистить поиск');
+    assert.equal(await clear.isHidden(), true);
+    await page.evaluate(() => { (document.getElementById('productSearch') as any).value = 'шарф'; });
+    await page.locator('#tab1').focus();
+    await clear.waitFor({ state: 'visible' });
+    await clear.click();
+    assert.equal(await page.locator('#productSearch').inputValue(), '');
+    assert.deepEqual(await page.evaluate(() => window.searchEvents), ['input', 'change']);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'productSearch');
+    assert.equal(await clear.isHidden(), true);
+    const locked = page.locator('#lockedQuery + .search-clear');
+    assert.equal(await locked.isVisible(), true);
+    assert.equal(await locked.isDisabled(), true);
+    assert.equal(await page.locator('#onlySearchable + .search-clear').count(), 0);
+
+    // Command menus: opening one closes the other; an item or a click outside closes; Escape returns focus.
+    const menuOpen = (id: string) => page.evaluate((menu: string) => document.getElementById(menu).open, id);
+    await page.locator('#menuA summary').click();
+    await page.locator('#menuB summary').click();
+    assert.deepEqual([await menuOpen('menuA'), await menuOpen('menuB')], [false, true]);
+    await page.locator('#menuBText').click();
+    assert.equal(await menuOpen('menuB'), true, 'a click inside, not on an item, keeps it open');
+    await page.locator('#menuB button').click();
+    assert.equal(await menuOpen('menuB'), false);
+    await page.locator('#menuA summary').click();
+    await page.locator('h1').click();
+    assert.equal(await menuOpen('menuA'), false);
+    await page.locator('#menuA summary').click();
+    await page.locator('#menuA button').focus();
+    await page.keyboard.press('Escape');
+    assert.equal(await menuOpen('menuA'), false);
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('#menuA') && document.activeElement.tagName), 'SUMMARY');
+
+    // Tab keys skip the disabled tab and wrap around; the chosen tab is focused and pressed.
+    const tabKeys: [string, string][] = [['ArrowRight', 'tab3'], ['ArrowRight', 'tab1'], ['ArrowLeft', 'tab3'], ['Home', 'tab1'], ['End', 'tab3']];
+    await page.locator('#tab1').focus();
+    for (const [key, expected] of tabKeys) {
+      await page.keyboard.press(key);
+      assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, window.pressedTab]), [expected, expected], key);
+    }
+
+    // "↑" shows past 320 pixels of scroll only.
+    const up = page.locator('.global-scroll-top');
+    assert.equal(await up.getAttribute('aria-label'), 'Наверх');
+    for (const [y, hidden] of [[321, false], [320, true], [900, false]] as const) {
+      await page.evaluate((top: number) => window.scrollTo(0, top), y);
+      await page.waitForFunction(([top, expected]: [number, boolean]) => window.scrollY === top
+        && document.querySelector('.global-scroll-top').hidden === expected, [y, hidden] as [number, boolean]);
+    }
+
+    // Card values without a digit are set smaller; a value that gains a digit loses the mark.
+    assert.equal(await page.locator('#cardWords.metric-status').count(), 1);
+    assert.equal(await page.locator('#cardNumber.metric-status').count(), 0);
+    await page.evaluate(() => { document.getElementById('cardWords').textContent = '5 шт.'; });
+    await page.waitForFunction(() => !document.getElementById('cardWords').classList.contains('metric-status'));
+
+    // Control icons by the start of the label; one icon, as the first child; a relabel changes it.
+    const icons = () => page.locator('#controls .button').evaluateAll((buttons) => buttons.map((button) => {
+      const found = button.querySelectorAll('.ui-control-icon');
+      return [button.dataset.case, found.length ? found[0].dataset.icon : '', found.length <= 1 && (!found.length || button.firstChild === found[0])];
+    }));
+    for (const [expected, actual, single] of await icons()) assert.deepEqual([actual, single], [expected, true], expected || 'no match');
+    await page.evaluate(() => {
+      const create = document.querySelector('[data-case="plus"]');
+      create.lastChild.textContent = 'Другое';
+      create.dataset.case = '';
+    });
+    await page.waitForFunction(() => !document.querySelector('#controls .button:nth-child(5) .ui-control-icon'));
+  } finally {
+    await page.close();
+  }
+});
+
+test('without the icon set the section list keeps its glyphs and command buttons get no icons', { skip }, async () => {
+  const page = await browser.newPage();
+  await page.route('**/vendor/icons.js*', (route) => route.fulfill({ status: 404, body: '' }));
+  try {
+    await page.goto(service.url + '/controls.html');
+    const glyphs = await page.locator('#sectionNavigation .nav-glyph').allTextContents();
+    assert.equal(glyphs.length, 14);
+    assert.deepEqual(glyphs.slice(0, 3), ['⌂', '◉', '▦']);
+    assert.equal(await page.locator('#controls .ui-control-icon').count(), 0);
+    assert.equal(await page.locator('#productSearch + .search-clear').count(), 1, 'the other features still work');
+  } finally {
+    await page.close();
+  }
+});
