@@ -415,6 +415,47 @@ describe('Full Ozon sync', () => {
     assert.equal(dataset.source, 'ozon');
   });
 
+  test("today's answer shapes and the older ones give the same named accruals and priced lines from the v4/v3 postings", async () => {
+    const results = [];
+    for (const shape of ['current', 'legacy'] as const) {
+      resetState(ozon);
+      ozon.state.shape = shape;
+      ozon.state.listItems = [listItem(1)];
+      ozon.state.infos = [info(1)];
+      ozon.state.accrualTypes = [{ id: 'sale', name: 'Выручка за товар', description: 'Продажа' }];
+      const accrual = (id: number, posting: string, scheme: string) => ({
+        accrual_id: id, type_id: 'sale', date: '2024-03-09',
+        posting: { posting_number: posting, delivery_schema: scheme, products: [{ sku: 5001, offer_id: 'OF-1', quantity: 1, commission: { sale_amount: 1500 } }] },
+      });
+      ozon.state.accruals = { '2024-03-09': [accrual(1, 'FBS-1', 'FBS'), accrual(2, 'FBO-1', 'FBO')] };
+      const posting = (number: string) => ({
+        posting_number: number, status: 'delivered', created_at: '2024-03-05T10:00:00Z',
+        products: [{ sku: 5001, offer_id: 'OF-1', name: 'Товар 1', quantity: 1, price: '1500.00', currency_code: 'RUB' }],
+      });
+      ozon.state.postings = { fbs: [posting('FBS-1')], fbo: [posting('FBO-1')] };
+      // The older offset lists are gone, the reports fail: the lines come from the cursor lists and the accruals.
+      ozon.market.fault('POST', '/v3/posting/fbs/list', { status: 404, body: { message: 'gone' } }, 2);
+      ozon.market.fault('POST', '/v2/posting/fbo/list', { status: 404, body: { message: 'gone' } }, 2);
+      ozon.market.fault('POST', '/v1/report/postings/create', { status: 400, body: { message: 'off' } });
+      const dataset = await syncOzonAll({ ...ozon.credentials, now: () => NOW }, '2024-03-09', createEmptyOzonDataset(), { reports: { fetch: ozon.reportFetch } });
+      assert.equal(ozon.market.requestsTo('/v4/posting/fbs/list').length, 1, shape);
+      assert.equal(ozon.market.requestsTo('/v3/posting/fbo/list').length, 1, shape);
+      results.push({
+        categories: dataset.financialRows.map((row) => row.operation_type_name),
+        sales: dataset.sales.map((sale) => ({ scheme: sale.scheme, postingNumber: sale.postingNumber, priceOne: sale.priceOne, revenue: sale.revenue, date: sale.date })),
+      });
+    }
+    ozon.state.shape = 'current';
+    assert.deepEqual(results[0], {
+      categories: ['Выручка за товар', 'Выручка за товар'],
+      sales: [
+        { scheme: 'FBS', postingNumber: 'FBS-1', priceOne: 1500, revenue: 1500, date: '2024-03-09' },
+        { scheme: 'FBO', postingNumber: 'FBO-1', priceOne: 1500, revenue: 1500, date: '2024-03-09' },
+      ],
+    });
+    assert.deepEqual(results[1], results[0]);
+  });
+
   test('actions without a result list give none and no warning', async () => {
     ozon.market.fault('GET', '/v1/actions', { body: { actions: [{ id: 1 }] } });
     const dataset = await syncOzonAll({ ...ozon.credentials, now: () => NOW }, '2024-03-09', previous(), { reports: { fetch: ozon.reportFetch } });
