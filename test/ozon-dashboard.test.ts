@@ -8,7 +8,10 @@ import {
   type CalculateOzonSale,
 } from '../lib/ozon-dashboard.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
+import { createOzonDemoBundle, OZON_DEMO_DAYS, OZON_DEMO_PRODUCTS } from '../lib/ozon-demo.ts';
+import { calculateOzonSale } from '../lib/ozon-sale-economics.ts';
 import { normalizeOzonWorkspace } from '../lib/ozon-workspace.ts';
+import { filterDatasetPeriod } from '../lib/period-filter.ts';
 
 const NOW = Date.parse('2025-03-31T09:00:00Z');
 
@@ -201,4 +204,30 @@ test('the dashboard of a period filters the lines, reads the advertising metrics
     }),
   });
   assert.deepEqual([paid.metrics.turnover, paid.metrics.adSpend, paid.metrics.adDrr], [1500, 150, 0.1]);
+});
+
+test('the Ozon demo cabinet gives a full chart, valued lines and the alerts its data implies', () => {
+  const now = Date.parse('2026-12-31T09:00:00Z');
+  const { dataset: demo, workspace: demoSpace } = createOzonDemoBundle(now);
+  const build = (space: typeof demoSpace) =>
+    buildOzonDashboard(filterDatasetPeriod(demo, '2026-12-02', '2026-12-31', 'ozon'), space, { now, calculateSale: calculateOzonSale });
+  const dashboard = build(demoSpace);
+  assert.equal(dashboard.salesSource, 'delivered-postings');
+  assert.equal(dashboard.chart.length, OZON_DEMO_DAYS);
+  assert.ok(dashboard.chart.every((day) => day.sales > 0 && day.profit !== null && day.buyoutOrders > 0));
+  assert.equal(dashboard.metrics.profitCoverage, 1, 'every demo product has its costs and commissions');
+  assert.ok(dashboard.metrics.estimatedProfit !== null && dashboard.metrics.estimatedProfit > 0);
+  assert.ok(dashboard.metrics.marketplaceCosts !== null && dashboard.metrics.marketplaceCosts > 0);
+  assert.equal(dashboard.topProducts.length, OZON_DEMO_PRODUCTS.length);
+  for (const product of OZON_DEMO_PRODUCTS) {
+    assert.ok((dashboard.productDailyCharts[product.offerId.toLowerCase()] ?? []).length > 0, product.offerId);
+  }
+  // Set up and earning on FBO: no alert (the stock alert needs the supply plan), no warning.
+  assert.deepEqual(dashboard.alerts, []);
+  assert.deepEqual(dashboard.warnings, []);
+
+  // A cost above the price turns that product into an FBO loss.
+  const losing = structuredClone(demoSpace);
+  losing.products[OZON_DEMO_PRODUCTS[0].offerId].purchaseCost = 99_999;
+  assert.deepEqual(build(losing).alerts.map((alert) => [alert.type, alert.count, alert.title]), [['loss', 1, 'Убыточные товары FBO']]);
 });
