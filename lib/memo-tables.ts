@@ -1,4 +1,4 @@
-// Product rows, unit economics and the WB dashboard, memoised per version of the documents they are
+// Product rows, unit economics and the two dashboards, memoised per version of the documents they are
 // built from. The JSON store hands out the same parsed object while a file is unchanged and a new one
 // once it changed (its own write, a cabinet swap, an edit behind its back), so the document objects
 // themselves are the version: tables hang off them in WeakMaps and go away with them. A cabinet
@@ -11,6 +11,7 @@
 // Whoever adds another use of `now` to those builders must extend the keys here.
 //
 // Memoised tables are shared between requests: callers must not change them (deep-frozen in tests).
+import { buildOzonDashboard, type OzonDashboardOptions, type OzonDashboard } from './ozon-dashboard.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { buildOzonUnitEconomics, type OzonUnitEconomicsTable } from './ozon-unit-economics.ts';
 import { sharedDocumentsFrozen } from './storage/json-store.ts';
@@ -49,6 +50,7 @@ export interface TableMemo {
   wbDashboards: PairMap<Map<string, WbDashboard>>;
   ozonProducts: PairMap<Timed<OzonProductRow[]>>;
   ozonUnitEconomics: PairMap<Map<string, OzonUnitEconomicsTable>>;
+  ozonDashboards: PairMap<Map<string, OzonDashboard>>;
   jsonBodies: WeakMap<object, Buffer>;
 }
 
@@ -64,6 +66,7 @@ export function createTableMemo(): TableMemo {
     wbDashboards: new WeakMap(),
     ozonProducts: new WeakMap(),
     ozonUnitEconomics: new WeakMap(),
+    ozonDashboards: new WeakMap(),
     jsonBodies: new WeakMap(),
   };
 }
@@ -246,6 +249,36 @@ export function memoDashboard(
     slot.set(periods);
   }
   const key = `${dateFrom ?? ''}|${dateTo ?? ''}|${wbTimeKey(memo, workspace, now)}`;
+  const known = periods.get(key);
+  if (known) return known;
+  const dashboard = freezeShared(build());
+  if (periods.size >= DASHBOARD_PERIODS) periods.delete(periods.keys().next().value as string);
+  periods.set(key, dashboard);
+  return dashboard;
+}
+
+/**
+ * The Ozon dashboard of a period without its advertising, which the caller lays over a copy. `options`
+ * must be the same for every call on one memo (the service passes its sale valuation).
+ */
+export function memoOzonDashboard(
+  memo: TableMemo,
+  dataset: OzonDataset,
+  workspace: OzonWorkspace,
+  dateFrom: string | null,
+  dateTo: string | null,
+  options: OzonDashboardOptions & { now: number },
+): OzonDashboard {
+  const build = () => buildOzonDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'ozon'), workspace, options);
+  if (!isObject(dataset) || !isObject(workspace)) return build();
+  const slot = pairSlot(memo.ozonDashboards, dataset, workspace);
+  let periods = slot.get();
+  if (!periods) {
+    periods = new Map();
+    slot.set(periods);
+  }
+  // The product rows are the dashboard's only use of the time.
+  const key = `${dateFrom ?? ''}|${dateTo ?? ''}|${ozonTimeKey(options.now)}`;
   const known = periods.get(key);
   if (known) return known;
   const dashboard = freezeShared(build());

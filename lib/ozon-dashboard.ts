@@ -504,6 +504,11 @@ export interface OzonDashboardSources extends OzonDashboardOptions {
   /** Reads "ozon-performance-data.json" (its default when missing). */
   readPerformance: () => Promise<unknown>;
   advertisingMetrics?: (performance: unknown, dateFrom: string | null, dateTo: string | null) => OzonAdvertisingMetrics;
+  /**
+   * The dashboard of the period without advertising (a memoised one, say); by default
+   * `buildOzonDashboard` of the period-filtered dataset. It is not changed here.
+   */
+  periodDashboard?: (dataset: OzonDataset, workspace: OzonWorkspace, dateFrom: string | null, dateTo: string | null) => OzonDashboard;
 }
 
 /** The complete Ozon dashboard of a period, with the advertising spend of the Performance statistics. */
@@ -519,11 +524,12 @@ export async function buildOzonDashboardForPeriod(
     sources.workspace ?? sources.readWorkspace(),
     sources.readPerformance(),
   ]);
-  const dashboard = buildOzonDashboard(filterDatasetPeriod(dataset, from, to, 'ozon'), workspace, sources);
+  const base = sources.periodDashboard
+    ? sources.periodDashboard(dataset, workspace, from, to)
+    : buildOzonDashboard(filterDatasetPeriod(dataset, from, to, 'ozon'), workspace, sources);
   const advertising = (sources.advertisingMetrics ?? ozonAdvertisingNotLoaded)(performance, from, to);
   const spend = advertising.spend;
-  dashboard.metrics.adSpend = spend;
-  dashboard.metrics.adDrr = spend !== null && dashboard.metrics.turnover > 0 ? spend / dashboard.metrics.turnover : null;
-  dashboard.advertising = advertising;
-  return dashboard;
+  const adDrr = spend !== null && base.metrics.turnover > 0 ? spend / base.metrics.turnover : null;
+  // The advertising goes on a copy: the dashboard of the period may be shared between requests.
+  return { ...base, metrics: { ...base.metrics, adSpend: spend, adDrr }, advertising };
 }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeDataset, writeOzonDataset, writeWorkspace } from '../server/accessors.ts';
+import { updateOzonWorkspace, writeDataset, writeOzonDataset, writeWorkspace } from '../server/accessors.ts';
 import { queryDate } from '../server/routes/dashboard.ts';
 import { createEmptyDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import { createEmptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
@@ -66,7 +66,7 @@ test('GET /api/ozon/dashboard answers without keys, with the advertising not loa
       ...createEmptyOzonDataset(),
       source: 'ozon',
       syncedAt: '2026-12-30T10:00:00.000Z',
-      products: [{ productId: '101', offerId: 'OZ-1', name: 'Свеча', price: 900, skus: ['5001'] } as never],
+      products: [{ productId: '101', offerId: 'OZ-1', name: 'Свеча', price: 900, skus: ['5001'], commissions: [{ sale_schema: 'FBO', percent: 20 }, { sale_schema: 'FBS', percent: 22 }] } as never],
       sales: [
         { scheme: 'FBO', postingNumber: 'P-1', sku: '5001', offerId: 'OZ-1', name: 'Свеча', quantity: 2, priceOne: 900, revenue: 1800, status: 'delivered', date: '2026-12-15', orderDate: '2026-12-12' },
         { scheme: 'FBS', postingNumber: 'P-1', sku: '5001', offerId: 'OZ-1', name: 'Свеча', quantity: 1, priceOne: 900, revenue: 900, status: 'delivered', date: '2026-12-16', orderDate: '2026-12-12' },
@@ -79,6 +79,20 @@ test('GET /api/ozon/dashboard answers without keys, with the advertising not loa
     assert.deepEqual(answer.body.topProducts.map((row: { article: string; sales: number }) => [row.article, row.sales]), [['OZ-1', 3]]);
     assert.ok(answer.body.productDailyCharts['oz-1']);
     assert.equal(answer.body.advertising.period.dateFrom, null);
+
+    // Built once per version of the files and period: a repeat answers the same, a saved cost or a
+    // new dataset is seen at once, and another period is its own dashboard.
+    assert.deepEqual((await service.api('/api/ozon/dashboard')).body, answer.body);
+    assert.equal(answer.body.metrics.estimatedProfit, null);
+    await updateOzonWorkspace(service.ctx, (workspace) => {
+      workspace.products['OZ-1'] = { ...workspace.products['OZ-1'], purchaseCost: 100, volume: 1 };
+    });
+    const costed = await service.api('/api/ozon/dashboard');
+    assert.equal(typeof costed.body.metrics.estimatedProfit, 'number');
+    const december15 = await service.api('/api/ozon/dashboard?dateFrom=2026-12-15&dateTo=2026-12-15');
+    assert.deepEqual([december15.body.metrics.sales, december15.body.advertising.period.dateFrom], [2, '2026-12-15']);
+    await writeOzonDataset(service.ctx, { ...dataset, syncedAt: '2026-12-31T10:00:00.000Z', sales: dataset.sales.slice(0, 1) });
+    assert.equal((await service.api('/api/ozon/dashboard')).body.metrics.sales, 2);
   } finally {
     await service.stop();
   }

@@ -1,11 +1,12 @@
-// The two dashboards and the product history, built from the stored files (the WB dashboard once per
+// The two dashboards and the product history, built from the stored files (each dashboard once per
 // version of them and period); neither needs a marketplace key.
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
 import { buildOzonDashboardForPeriod, type OzonDashboard } from '../../lib/ozon-dashboard.ts';
 import { calculateOzonSale } from '../../lib/ozon-sale-economics.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { readProductHistory } from '../../lib/storage/product-history.ts';
-import { readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbDashboard } from '../accessors.ts';
+import { memoOzonDashboard } from '../../lib/memo-tables.ts';
+import { readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableMemo, wbDashboard } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJson } from '../http.ts';
@@ -38,13 +39,16 @@ export function ozonDashboardForPeriod(
   dateTo: string | null,
   inputs: OzonDashboardInputs = {},
 ): Promise<OzonDashboard> {
+  const now = ctx.clock.now();
   return buildOzonDashboardForPeriod(dateFrom, dateTo, {
     ...inputs,
-    now: ctx.clock.now(),
+    now,
     calculateSale: calculateOzonSale,
     readDataset: () => readOzonDataset(ctx),
     readWorkspace: () => readOzonWorkspace(ctx),
     readPerformance: () => readDataFile<unknown>(ctx, OZON_PERFORMANCE_DATA_FILE, emptyOzonPerformanceData),
+    periodDashboard: (dataset, workspace, from, to) =>
+      memoOzonDashboard(tableMemo(ctx), dataset, workspace, from, to, { now, calculateSale: calculateOzonSale }),
   });
 }
 
