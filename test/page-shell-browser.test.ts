@@ -356,3 +356,21 @@ test('without the icon set the section list keeps its glyphs and command buttons
     await page.close();
   }
 });
+
+test('the same toast twice within its time is shown once, and again after another toast', { skip }, async () => {
+  const page = await openPage('/shell.html');
+  try {
+    await watchToasts(page);
+    await page.evaluate(() => {
+      window.morvaltaNotify('Готово');
+      window.morvaltaNotify('Готово');
+      window.morvaltaNotify('Готово', 'warning');
+      window.morvaltaNotify('Другое');
+      window.morvaltaNotify('Готово');
+    });
+    await page.waitForFunction(() => (window as any).toastsShown.length >= 4);
+    assert.deepEqual(await toastsShown(page), ['success|Готово', 'warning|Готово', 'success|Другое', 'success|Готово']);
+  } finally {
+    await page.close();
+  }
+});

@@ -52,11 +52,11 @@ test('journals: limits and the action kind', async () => {
   const service = await startTestService();
   try {
     const { ctx, api } = service;
-    for (let i = 0; i < 60; i += 1) await ctx.syncRunStore.start({ marketplace: 'wb', scope: 'catalog' });
+    for (let i = 0; i < 210; i += 1) await ctx.syncRunStore.start({ marketplace: 'wb', scope: 'catalog' });
     for (let i = 0; i < 30; i += 1) {
       await ctx.actionHistoryStore.append({ action: i % 2 ? 'fbs-stock-update' : 'price-update', marketplace: 'wb', status: 'confirmed' } as never);
     }
-    const cases: [string, number][] = [['', 50], ['?limit=0', 50], ['?limit=abc', 50], ['?limit=5', 5], ['?limit=1000', 60]];
+    const cases: [string, number][] = [['', 50], ['?limit=0', 50], ['?limit=abc', 50], ['?limit=5', 5], ['?limit=500', 200]];
     for (const [query, expected] of cases) {
       assert.equal((await api(`/api/sync/history${query}`)).body.runs.length, expected, query);
     }
