@@ -1,17 +1,11 @@
 // Two extra cards on the drawer's overview tab (unit profit and card CTR) and the product's
 // advertising analytics below them. The drawer is drawn anew on every opening and tab change, so
 // each new overview gets its cards and one analytics request again.
+import { element as make } from './lib/page-dom.ts';
 import {
   AD_PERIOD_KEY, advertisingCaption, advertisingCards, cardMarket, drawerCandidates, productAnalyticsQuery,
   productMetricCards, resolveProduct, selectedPeriod, type MetricCard, type Raw,
 } from './lib/catalog-extensions-model.ts';
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function metricCard(card: MetricCard, extraClass = ''): HTMLElement {
   const node = make('div', `drawer-metric${extraClass ? ` ${extraClass}` : ''}`);

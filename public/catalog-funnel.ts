@@ -1,6 +1,7 @@
 // The drawer's "Воронка" tab: the WB sales funnel of the product on show with its verdict, and the
 // load of a new funnel from WB. Ozon products get the not-loaded note here; the catalog's Ozon
 // analytics layer draws over it. The tab is wired again after every change of the drawer.
+import { element as make, isRecord } from './lib/page-dom.ts';
 import {
   AD_PERIOD_KEY, FUNNEL_MARKER, analyzeFunnel, buildFunnel, extractRows, funnelCaption, funnelCards, funnelMarket, headerIdentifiers,
   matchesFunnelProduct, mergeFunnel, selectedPeriod, type FunnelProduct, type Market, type ProductFunnel, type Raw,
@@ -10,17 +11,6 @@ const state = {
   products: [] as FunnelProduct[],
   meta: null as Raw | null,
 };
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function addStyles(): void {
   const style = document.createElement('style');

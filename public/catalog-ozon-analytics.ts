@@ -5,6 +5,7 @@
 // The service asks Ozon for analytics at most once a minute per account, and a period it has not
 // loaded lately needs at least two such requests. The view therefore waits for that paced load,
 // showing how long it has waited, instead of giving up while the service is still on it.
+import { element as make, isRecord } from './lib/page-dom.ts';
 import {
   AD_PERIOD_KEY, analyzeOzon, findOzonRow, headerIdentifiers, ozonCards, ozonFigures, ozonPeriodCaption,
   selectedUtcPeriod, type Period, type Raw,
@@ -32,17 +33,6 @@ const view = {
   drawn: new WeakMap<Element, string>(),
   progress: null as HTMLElement | null,
 };
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function storedPeriodText(): string | null {
   try {

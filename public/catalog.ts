@@ -3,7 +3,7 @@
 // products. Every figure comes from the two product lists; the page only derives, filters and draws.
 // Only the visible page of rows is ever drawn, and the sorted list is kept per sort key, so a
 // keystroke in a catalog of many thousands of products costs one pass of filtering.
-import { byId, element as make } from './lib/page-dom.ts';
+import { byId, element as make, isRecord } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
@@ -71,10 +71,6 @@ function thumbnail(url: string, className: string): HTMLElement {
   image.loading = 'lazy';
   image.referrerPolicy = 'no-referrer';
   return image;
-}
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorText(status: number, body: unknown): string {

@@ -2,6 +2,7 @@
 // inputs edited as drafts and saved with an effective date, the breakdown of one product, the
 // workbook export, the products template and the WB showcase-price refresh. Every figure comes
 // from the service; the rules over plain data live in lib/unit-model.ts.
+import { byId, element as make } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import {
@@ -44,19 +45,6 @@ let savePreference: () => void = () => undefined;
 
 // ---------------------------------------------------------------------------
 // DOM helpers
-
-function byId<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`Missing element #${id}`);
-  return found as T;
-}
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function button(label: string, className = 'button secondary'): HTMLButtonElement {
   const node = make('button', className, label);
