@@ -168,3 +168,58 @@ test('start-up tidy: the legacy archive with data replaces the generated empty c
   const after = JSON.parse(await readFile(path.join(dataDir, 'profiles.json'), 'utf8'));
   assert.deepEqual(after.profiles.map((p: { name: string }) => p.name), JSON.parse(before).profiles.map((p: { name: string }) => p.name));
 });
+
+test('cabinet changes swap all the cabinet files with their backups; none runs while a sync does', async () => {
+  const { cabinetDataFiles } = await import('../lib/storage/data-location.ts');
+  const { withSyncRun } = await import('../server/sync-run.ts');
+  const { existsSync } = await import('node:fs');
+  await withService(async ({ api, ctx, dataDir }) => {
+    const names = cabinetDataFiles.flatMap((name) => [name, `${name}.bak`]);
+    for (const name of names) await writeFile(path.join(dataDir, name), JSON.stringify({ owner: 'first', name }));
+    const first = (await api('/api/profiles')).body.activeProfileId;
+    const folder = (id: string) => path.join(dataDir, 'profiles', id);
+
+    let release!: () => void;
+    const finished = new Promise<{ warnings: string[] }>((resolve) => { release = () => resolve({ warnings: [] }); });
+    const sync = withSyncRun(ctx, { marketplace: 'wb', scope: 'full' }, () => finished);
+    const blocked: [string, string, unknown][] = [
+      ['/api/profiles', 'POST', { name: 'Второй' }],
+      [`/api/profiles/${first}/activate`, 'POST', undefined],
+      [`/api/profiles/${first}`, 'DELETE', undefined],
+      ['/api/local-data', 'DELETE', { scope: 'all', confirmation: 'УДАЛИТЬ ВСЕ' }],
+    ];
+    for (const [route, method, body] of blocked) {
+      const answer = await api(route, { method, body });
+      assert.deepEqual([answer.status, answer.body], [409, { error: 'Дождитесь завершения синхронизации перед переключением кабинета' }], `${method} ${route}`);
+    }
+    assert.equal((await ctx.profileStore.list(true)).profiles.length, 1);
+    assert.equal(existsSync(path.join(folder(first), 'workspace.json')), false, 'nothing was saved into the cabinet folder');
+    release();
+    await sync;
+    assert.equal(ctx.activeProfileOperations, 0);
+
+    const before = new Map<string, string>();
+    for (const name of names) before.set(name, await readFile(path.join(dataDir, name), 'utf8'));
+    const second = (await api('/api/profiles', { method: 'POST', body: { name: 'Второй' } })).body.profile.id;
+    assert.deepEqual(names.filter((name) => existsSync(path.join(dataDir, name))), [], 'a new cabinet starts empty');
+    await api(`/api/profiles/${first}/activate`, { method: 'POST' });
+    for (const name of names) assert.equal(await readFile(path.join(dataDir, name), 'utf8'), before.get(name), name);
+
+    const archived = await api(`/api/profiles/${first}`, { method: 'DELETE' });
+    assert.equal(archived.body.activeProfileId, second);
+    assert.deepEqual(names.filter((name) => existsSync(path.join(dataDir, name))), []);
+    for (const name of names) assert.equal(await readFile(path.join(folder(first), name), 'utf8'), before.get(name), `${name} kept in the archived folder`);
+
+    // A full reset keeps only what belongs to the folder as a whole.
+    const kept = ['storage-manifest.json', 'profile-isolation-v1.json'];
+    const keptBefore = await Promise.all(kept.map((name) => readFile(path.join(dataDir, name), 'utf8')));
+    await writeFile(path.join(dataDir, 'dataset.json'), '{"cards":[1]}');
+    const reset = await api('/api/local-data', { method: 'DELETE', body: { scope: 'all', confirmation: 'УДАЛИТЬ ВСЕ' } });
+    assert.equal(reset.status, 200);
+    assert.deepEqual(await Promise.all(kept.map((name) => readFile(path.join(dataDir, name), 'utf8'))), keptBefore);
+    assert.deepEqual(names.filter((name) => existsSync(path.join(dataDir, name))), []);
+    const { readdir } = await import('node:fs/promises');
+    assert.deepEqual(await readdir(path.join(dataDir, 'profiles')), [reset.body.profiles[0].id]);
+    assert.deepEqual(await readdir(folder(reset.body.profiles[0].id)), []);
+  });
+});

@@ -83,3 +83,34 @@ test('summarizeSyncResult', () => {
   ];
   for (const [input, expected] of cases) assert.deepEqual(summarizeSyncResult(input), expected);
 });
+
+test('withSyncRun: a journal that cannot start or finish a run still releases the counter, never below 0', async () => {
+  const { ctx } = await freshContext();
+  await initializeService(ctx);
+  const store = ctx.syncRunStore;
+  const start = store.start.bind(store);
+  const finish = store.finish.bind(store);
+  let ran = false;
+
+  store.start = async () => { throw new Error('Журнал недоступен'); };
+  await assert.rejects(withSyncRun(ctx, { marketplace: 'wb', scope: 'catalog' }, async () => { ran = true; }), { message: 'Журнал недоступен' });
+  assert.equal(ran, false, 'no run, no operation');
+  assert.deepEqual(await store.list(5), []);
+  assert.equal(ctx.activeProfileOperations, 0);
+
+  // The success record fails: the run is recorded as an error with that failure.
+  store.start = start;
+  let finishes = 0;
+  store.finish = async (id, result) => {
+    finishes += 1;
+    if (finishes === 1) throw new Error('Не удалось записать журнал');
+    return finish(id, result);
+  };
+  await assert.rejects(withSyncRun(ctx, { marketplace: 'wb', scope: 'prices' }, async () => ({ rows: 1 })), { message: 'Не удалось записать журнал' });
+  const [run] = await store.list(1);
+  assert.deepEqual([run.scope, run.status, run.error], ['prices', 'error', 'Не удалось записать журнал']);
+
+  // Something else zeroed the counter meanwhile: it stays at 0.
+  await withSyncRun(ctx, { marketplace: 'ozon', scope: 'stocks' }, async () => { ctx.activeProfileOperations = 0; return {}; });
+  assert.equal(ctx.activeProfileOperations, 0);
+});
