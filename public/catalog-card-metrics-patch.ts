@@ -1,7 +1,7 @@
 // Two extra cards on the drawer's overview tab (unit profit and card CTR) and the product's
 // advertising analytics below them. The drawer is drawn anew on every opening and tab change, so
 // each new overview gets its cards and one analytics request again.
-import { element as make } from './lib/page-dom.ts';
+import { element as make, isRecord } from './lib/page-dom.ts';
 import {
   AD_PERIOD_KEY, advertisingCaption, advertisingCards, cardMarket, drawerCandidates, productAnalyticsQuery,
   productMetricCards, resolveProduct, selectedPeriod, type MetricCard, type Raw,
@@ -20,10 +20,6 @@ function storedPeriodText(): string | null {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function drawerTexts(content: HTMLElement): { market: string; texts: string[] } {
