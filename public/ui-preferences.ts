@@ -34,8 +34,9 @@ export function saveUiPreference(scope: string, value?: PreferenceRecord | null)
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
       body,
-      // keepalive lets the save finish after the page is closed, but browsers cap it at 64 KB.
-      keepalive: body.length < KEEPALIVE_LIMIT,
+      // keepalive lets the save finish after the page is closed, but browsers refuse a body over
+      // 64 KB; the cap counts bytes, and a Cyrillic character takes two.
+      keepalive: new TextEncoder().encode(body).length < KEEPALIVE_LIMIT,
     }).catch(() => undefined);
   } catch {
     // A value that cannot be written as JSON or a missing fetch: nothing to report.

@@ -153,6 +153,14 @@ test('a page opens with the address marketplace without saving it, and a burst o
     assert.deepEqual(JSON.parse(puts[0]), { market: 'ozon', dateFrom: '2026-01-01', note: 'abcdefghij' });
     await waitFor(async () => (await service.api('/api/ui-preferences/finance')).body.note === 'abcdefghij');
 
+    // A large record of Cyrillic texts: well under the keepalive limit in characters, over it in bytes.
+    const skus = Array.from({ length: 150 }, (_, i) => `${i}${'ш'.repeat(290)}`);
+    await page.evaluate(async (list: string[]) => {
+      const module = await import('/ui-preferences.js' as string);
+      module.saveUiPreference('pulse', { productFocusSkus: list });
+    }, skus);
+    await waitFor(async () => (await service.api('/api/ui-preferences/pulse')).body.productFocusSkus?.length === 150);
+
     const offline = await browser.newPage();
     await offline.route('**/api/ui-preferences/**', (route) => route.abort());
     await offline.goto(`${service.url}/preferences.html?market=ozon&scope=finance`);
