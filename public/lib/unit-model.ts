@@ -3,6 +3,8 @@
 // cells and of the breakdown, the effective date and the start choices. No DOM here, so the rules
 // run and are tested outside a browser. The page computes no economics: every figure is the service's.
 
+import { readVat } from './vat-controls.ts';
+
 export type Market = 'wb' | 'ozon';
 export type Model = 'fbo' | 'fbs';
 export type StatusFilter = 'all' | 'missing' | 'ready' | 'loss' | 'profitable';
@@ -286,12 +288,11 @@ export function readPlatformDiscount(text: string): number | null {
   return Math.min(MAX_PLATFORM_DISCOUNT, fraction);
 }
 
-/** "none", "inherit" or a rate written as text. */
+/** The shared VAT reading; an empty or unreadable choice is no VAT rather than a broken rate. */
 export function readVatChoice(text: string): VatValue {
-  if (text === 'none' || text === '') return null;
-  if (text === 'inherit') return 'inherit';
-  const rate = Number(text);
-  return Number.isFinite(rate) ? rate : null;
+  if (text === '') return null;
+  const value = readVat(text);
+  return typeof value === 'number' && !Number.isFinite(value) ? null : value;
 }
 
 export function isDraftField(value: unknown): value is DraftField {
