@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createContext } from '../server/context.ts';
@@ -39,6 +39,19 @@ test('storage manifest: written when missing, kept at 1, rewritten when older, r
   await writeFile(manifestPath(newer.dataDir), JSON.stringify({ schemaVersion: 2 }));
   await assert.rejects(initializeService(newer.ctx), { message: 'Версия локальных данных 2 новее поддерживаемой' });
   assert.equal(existsSync(path.join(newer.dataDir, 'profiles.json')), false, 'a newer folder is not touched');
+  assert.deepEqual(await readdir(newer.dataDir), ['storage-manifest.json']);
+
+  // A newer program's cabinets stay exactly as it wrote them, even ones start-up would repair.
+  const newerWithCabinets = await freshContext();
+  const registry = JSON.stringify({ schemaVersion: 1, activeProfileId: 'acc_gone', profiles: [{ id: 'acc_live', name: 'Магазин' }] });
+  const marker = JSON.stringify({ version: 1, profileId: 'acc_other' });
+  await writeFile(path.join(newerWithCabinets.dataDir, 'profiles.json'), registry);
+  await writeFile(path.join(newerWithCabinets.dataDir, 'active-profile.json'), marker);
+  await writeFile(manifestPath(newerWithCabinets.dataDir), JSON.stringify({ schemaVersion: '3', createdAt: 'c' }));
+  await assert.rejects(initializeService(newerWithCabinets.ctx), { message: 'Версия локальных данных 3 новее поддерживаемой' });
+  assert.equal(await readFile(path.join(newerWithCabinets.dataDir, 'profiles.json'), 'utf8'), registry);
+  assert.equal(await readFile(path.join(newerWithCabinets.dataDir, 'active-profile.json'), 'utf8'), marker);
+  assert.deepEqual((await readdir(newerWithCabinets.dataDir)).sort(), ['active-profile.json', 'profiles.json', 'storage-manifest.json']);
 });
 
 test('a run left running by a crashed process is interrupted at the next start', async () => {
