@@ -1,7 +1,7 @@
 // Two extra cards on the drawer's overview tab (unit profit and card CTR) and the product's
 // advertising analytics below them. The drawer is drawn anew on every opening and tab change, so
 // each new overview gets its cards and one analytics request again.
-import { element as make, isRecord } from './lib/page-dom.ts';
+import { answerBody, element as make, isRecord } from './lib/page-dom.ts';
 import {
   AD_PERIOD_KEY, advertisingCaption, advertisingCards, cardMarket, drawerCandidates, productAnalyticsQuery,
   productMetricCards, resolveProduct, selectedPeriod, type MetricCard, type Raw,
@@ -45,16 +45,7 @@ async function mountAdvertisingAnalytics(region: Element, grid: Element, market:
   const query = productAnalyticsQuery(market, product, selectedPeriod(storedPeriodText(), Date.now()));
   try {
     const response = await fetch(`/api/product-analytics?${query}`, { cache: 'no-store', headers: { accept: 'application/json' } });
-    let body: unknown = null;
-    try {
-      body = await response.json();
-    } catch {
-      body = null;
-    }
-    if (!response.ok) {
-      const message = isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${response.status}`;
-      throw new Error(message);
-    }
+    const body = await answerBody(response);
     const answer = isRecord(body) ? body : {};
     const caption = make('p', 'muted product-ad-caption', advertisingCaption(answer));
     if (answer.available !== true) {

@@ -1,7 +1,7 @@
 // The drawer's "Воронка" tab: the WB sales funnel of the product on show with its verdict, and the
 // load of a new funnel from WB. Ozon products get the not-loaded note here; the catalog's Ozon
 // analytics layer draws over it. The tab is wired again after every change of the drawer.
-import { element as make, isRecord } from './lib/page-dom.ts';
+import { answerBody, element as make, isRecord } from './lib/page-dom.ts';
 import {
   AD_PERIOD_KEY, FUNNEL_MARKER, analyzeFunnel, buildFunnel, extractRows, funnelCaption, funnelCards, funnelMarket, headerIdentifiers,
   matchesFunnelProduct, mergeFunnel, selectedPeriod, type FunnelProduct, type Market, type ProductFunnel, type Raw,
@@ -110,15 +110,7 @@ async function runFunnelSync(sync: HTMLButtonElement): Promise<void> {
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify(period),
     });
-    let body: unknown = null;
-    try {
-      body = await response.json();
-    } catch {
-      body = null;
-    }
-    if (!response.ok) {
-      throw new Error(isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${response.status}`);
-    }
+    await answerBody(response);
     await loadFunnelProducts();
     remountOpenFunnel();
   } catch (error) {

@@ -5,7 +5,7 @@
 // The service asks Ozon for analytics at most once a minute per account, and a period it has not
 // loaded lately needs at least two such requests. The view therefore waits for that paced load,
 // showing how long it has waited, instead of giving up while the service is still on it.
-import { element as make, isRecord } from './lib/page-dom.ts';
+import { answerBody, element as make, isRecord } from './lib/page-dom.ts';
 import {
   AD_PERIOD_KEY, analyzeOzon, findOzonRow, headerIdentifiers, ozonCards, ozonFigures, ozonPeriodCaption,
   selectedUtcPeriod, type Period, type Raw,
@@ -76,15 +76,7 @@ function loadAnalytics(fresh: boolean): Promise<void> {
       const response = await fetch(`/api/ozon/analytics?${query}`, {
         cache: 'no-store', headers: { accept: 'application/json' }, signal: controller.signal,
       });
-      let body: unknown = null;
-      try {
-        body = await response.json();
-      } catch {
-        body = null;
-      }
-      if (!response.ok) {
-        throw new Error(isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${response.status}`);
-      }
+      const body = await answerBody(response);
       const answer = isRecord(body) ? body : {};
       result = {
         rows: Array.isArray(answer.rows) ? answer.rows.filter(isRecord) : [],

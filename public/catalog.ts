@@ -3,7 +3,7 @@
 // products. Every figure comes from the two product lists; the page only derives, filters and draws.
 // Only the visible page of rows is ever drawn, and the sorted list is kept per sort key, so a
 // keystroke in a catalog of many thousands of products costs one pass of filtering.
-import { byId, element as make, isRecord } from './lib/page-dom.ts';
+import { answerErrorText, byId, element as make, isRecord, readJsonBody } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
@@ -71,18 +71,6 @@ function thumbnail(url: string, className: string): HTMLElement {
   image.loading = 'lazy';
   image.referrerPolicy = 'no-referrer';
   return image;
-}
-
-function errorText(status: number, body: unknown): string {
-  return isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${status}`;
-}
-
-async function readJson(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return null;
-  }
 }
 
 function dateTime(value: unknown): string {
@@ -721,8 +709,8 @@ async function loadHistory(row: CatalogRow): Promise<void> {
   let entries: Raw[] = [];
   try {
     const response = await fetch(`/api/product-history?${query}`, { cache: 'no-store', headers: { accept: 'application/json' } });
-    const body = await readJson(response);
-    if (!response.ok) failure = errorText(response.status, body);
+    const body = await readJsonBody(response);
+    if (!response.ok) failure = answerErrorText(response.status, body);
     else entries = productSnapshots(isRecord(body) ? body.rows : null);
   } catch (error) {
     failure = error instanceof Error && error.message ? error.message : 'Не удалось загрузить историю';
@@ -750,7 +738,7 @@ async function sendVisibility(marketplace: string, key: string, hidden: boolean)
       body: JSON.stringify({ marketplace, key, hidden }),
     });
     if (response.ok) return null;
-    return errorText(response.status, await readJson(response));
+    return answerErrorText(response.status, await readJsonBody(response));
   } catch (error) {
     return error instanceof Error && error.message ? error.message : 'Не удалось выполнить операцию';
   }

@@ -2,12 +2,12 @@
 // inputs edited as drafts and saved with an effective date, the breakdown of one product, the
 // workbook export, the products template and the WB showcase-price refresh. Every figure comes
 // from the service; the rules over plain data live in lib/unit-model.ts.
-import { byId, element as make } from './lib/page-dom.ts';
+import { answerBody, answerErrorText, byId, element as make, readJsonBody } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import {
   CABINET_CHANGED_MESSAGE, COLUMN_COUNT, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
-  answerError, breakdownLines, buildRows, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
+  breakdownLines, buildRows, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
   exportDoneMessage, exportFallbackName, fileNameOf, filterRows, formatMoney, historyLines, historyLinkText, identityText,
   isDraftField, isStatusFilter, marginText, marketFromSettings, moscowToday, normalizeQuery, overrideInputText,
   platformDiscountNotes, platformDiscountPlaceholder, productList, pruneDrafts, recoveryNote, rowStatusText, saveItems,
@@ -52,19 +52,9 @@ function button(label: string, className = 'button secondary'): HTMLButtonElemen
   return node;
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return null;
-  }
-}
-
 async function requestJson(url: string, init?: RequestInit): Promise<unknown> {
   const response = await fetch(url, { cache: 'no-store', ...init, headers: { accept: 'application/json', ...(init?.headers ?? {}) } });
-  const body = await readJson(response);
-  if (!response.ok) throw new Error(answerError(response.status, body));
-  return body;
+  return answerBody(response);
 }
 
 function errorMessage(error: unknown): string {
@@ -546,7 +536,7 @@ async function exportCalculation(): Promise<void> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ marketplace: market, model, keys, profileId }),
     });
-    if (!response.ok) throw new Error(answerError(response.status, await readJson(response)));
+    if (!response.ok) throw new Error(answerErrorText(response.status, await readJsonBody(response)));
     const blob = await response.blob();
     downloadBlob(blob, fileNameOf(response.headers.get('content-disposition'), exportFallbackName(market, model)));
     showMessage(exportDoneMessage(keys.length, market, model), 'success');

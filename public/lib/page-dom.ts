@@ -42,3 +42,24 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The error text of a refused answer: its `error`, else "Ошибка <status>". */
+export function answerErrorText(status: number, body: unknown): string {
+  return isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${status}`;
+}
+
+/** An answer's JSON body, or null when it has none that can be read. */
+export async function readJsonBody(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return null;
+  }
+}
+
+/** The JSON body of an answer; a refused answer fails with its error text. */
+export async function answerBody(response: Response): Promise<unknown> {
+  const body = await readJsonBody(response);
+  if (!response.ok) throw new Error(answerErrorText(response.status, body));
+  return body;
+}

@@ -715,8 +715,3 @@ export function marketFromSettings(choice: StartChoice, stored: string | null, s
   if (!connected('wb') && connected('ozon')) return 'ozon';
   return choice.market;
 }
-
-/** The error text of a refused answer: its `error`, else "Ошибка <status>". */
-export function answerError(status: number, body: unknown): string {
-  return isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${status}`;
-}
