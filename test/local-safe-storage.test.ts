@@ -71,3 +71,42 @@ test('identity routes: list and link', async () => {
     await service.stop();
   }
 });
+
+test('the service started as a program of its own installs the stand-in, so keys can be stored', async () => {
+  const { spawn } = await import('node:child_process');
+  const dataDir = await makeTempDir();
+  const keyFile = path.join(await makeTempDir(), 'local-key');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'server', 'main.ts')], {
+    env: { ...process.env, PORT: '0', MORVALTA_DATA_DIR: dataDir, MORVALTA_KEY_FILE: keyFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+        const found = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+        if (found) resolve(found[0]);
+      });
+      child.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
+    });
+    const secret = 'program-secret-value-42';
+    const saved = await fetch(`${url}/api/settings/ozon-performance`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ clientId: '77-perf', clientSecret: secret }),
+    });
+    assert.equal(saved.status, 200);
+    assert.equal(((await saved.json()) as { secretPreview: string }).secretPreview, 'prog...e-42');
+    assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
+    const names = await readdir(dataDir, { recursive: true });
+    for (const name of names) {
+      const file = path.join(dataDir, name);
+      if ((await stat(file)).isFile()) assert.ok(!(await readFile(file, 'utf8')).includes(secret), name);
+    }
+  } finally {
+    if (child.exitCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await ended;
+    }
+  }
+});
