@@ -134,6 +134,13 @@ test('connecting WB: busy states refuse before anything is stored; an account bo
     }
     assert.deepEqual((await api('/api/settings')).body.wb, { connected: false }, 'no key was stored while busy');
 
+    // A refusal of the seller check whose text repeats the token shows it hidden.
+    wb.fake.fault('GET', '/api/v1/seller-info', { status: 400, body: { title: 'bad request', detail: `unknown token ${token}` } });
+    const echoed = await api('/api/settings/wb', { method: 'POST', body: { token } });
+    assert.equal(echoed.status, 400);
+    assert.match(echoed.body.error, /unknown token \*\*\*/);
+    assert.ok(!echoed.body.error.includes(token));
+
     const first = await api('/api/settings/wb', { method: 'POST', body: { token } });
     assert.equal(first.body.profileChanged, false);
     const home = first.body.activeProfile.id;

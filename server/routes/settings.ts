@@ -7,6 +7,7 @@ import {
 import { StatusError } from '../../lib/status-error.ts';
 import { summarizeOzonDataset } from '../../lib/ozon-dataset.ts';
 import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
+import { withoutToken } from '../../lib/wb-sync.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { readBody, sendJson } from '../http.ts';
@@ -122,7 +123,11 @@ export const keySettingsRoutes: RouteRow[] = [
       const body = await readBody<{ token?: unknown; syncCatalog?: unknown }>(req);
       const token = String(body.token ?? '').trim();
       if (!token) throw new StatusError('Введите API-ключ Wildberries', 400);
-      const seller = await readWbSellerInfo(ctx, token);
+      const seller = await readWbSellerInfo(ctx, token).catch((error: unknown) => {
+        // WB may repeat the token in the text of its refusal; the page shows that text.
+        if (error instanceof Error && error.message) error.message = withoutToken(error.message, token);
+        throw error;
+      });
       const { profileChanged } = await prepareProfileForMarketplace(ctx, 'wb', {
         accountId: seller.sid, name: seller.name, tradeMark: seller.tradeMark,
       });
