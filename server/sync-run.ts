@@ -47,7 +47,8 @@ export async function withSyncRun<T>(ctx: ServiceContext, input: SyncRunInput, o
       });
       return result;
     } catch (error) {
-      const message = error instanceof Error ? error.message || String(error) : String(error);
+      const own = (error as { message?: unknown } | null)?.message;
+      const message = typeof own === 'string' && own ? own : String(error);
       await ctx.syncRunStore.finish(run.id, { status: 'error', error: message }).catch(() => undefined);
       throw error;
     }

@@ -123,6 +123,12 @@ test('withSyncRun: a journal that cannot start or finish a run still releases th
   const [run] = await store.list(1);
   assert.deepEqual([run.scope, run.status, run.error], ['prices', 'error', 'Не удалось записать журнал']);
 
+  // A failure that is not an Error is recorded by its message, else as text.
+  for (const [thrown, recorded] of [[{ message: 'Ответ без данных' }, 'Ответ без данных'], ['Таймаут', 'Таймаут'], [new Error(''), 'Error']] as const) {
+    await assert.rejects(withSyncRun(ctx, { marketplace: 'ozon', scope: 'catalog' }, async () => { throw thrown; }));
+    assert.equal((await store.list(1))[0].error, recorded);
+  }
+
   // Something else zeroed the counter meanwhile: it stays at 0.
   await withSyncRun(ctx, { marketplace: 'ozon', scope: 'stocks' }, async () => { ctx.activeProfileOperations = 0; return {}; });
   assert.equal(ctx.activeProfileOperations, 0);
