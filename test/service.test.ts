@@ -11,7 +11,7 @@ import { withCounted } from '../server/guards.ts';
 import {
   canRestartForUpdate, prepareForUpdate, resumeAfterUpdateFailure, startLocalServer, stopLocalServer,
 } from '../server/service.ts';
-import { makeTempDir } from './helpers/service.ts';
+import { makeTempDir, startTestService } from './helpers/service.ts';
 
 function deferred() {
   let release!: () => void;
@@ -109,6 +109,11 @@ test('error answers follow the fixed form', async () => {
     { path: '/api/empty', error: Object.assign(new Error(''), { statusCode: 400 }), status: 400, body: { error: 'Внутренняя ошибка' } },
     { path: '/api/text-status', error: Object.assign(new Error('Занято'), { statusCode: '409' }), status: 409, body: { error: 'Занято' } },
     { path: '/api/zero-status', error: Object.assign(new Error('Ноль'), { statusCode: 0 }), status: 500, body: { error: 'Ноль' } },
+    { path: '/api/word-status', error: Object.assign(new Error('Слово'), { statusCode: 'abc' }), status: 500, body: { error: 'Слово' } },
+    // Node refuses to write a head outside 100–599; such a status must not break the answer.
+    { path: '/api/small-status', error: Object.assign(new Error('Мало'), { statusCode: 42 }), status: 500, body: { error: 'Мало' } },
+    { path: '/api/big-status', error: Object.assign(new Error('Много'), { statusCode: 1000 }), status: 500, body: { error: 'Много' } },
+    { path: '/api/thrown-text', error: 'Строка', status: 500, body: { error: 'Строка' } },
     { path: '/api/with-code', error: Object.assign(new Error('Долго'), { statusCode: 504, code: 'ETIMEDOUT' }), status: 504, body: { error: 'Долго', code: 'ETIMEDOUT' } },
   ];
   const service = await startWith([
@@ -130,6 +135,23 @@ test('error answers follow the fixed form', async () => {
     const broken = await service.call('/api/json', { method: 'POST', body: '{nope' });
     assert.equal(broken.status, 500);
     assert.ok(broken.body.error.length > 0);
+  } finally {
+    await service.stop();
+  }
+});
+
+test('the service\'s own route table: unknown paths and unserved methods of known paths answer 404', async () => {
+  const service = await startTestService();
+  try {
+    const cases: [string, string][] = [
+      ['PUT', '/api/settings'], ['GET', '/api/sync/wb'], ['DELETE', '/api/dashboard'], ['GET', '/api/'],
+      ['GET', '/api/settings/'], ['POST', '/api/no-such-route'],
+    ];
+    for (const [method, target] of cases) {
+      const answer = await service.api(target, { method });
+      assert.deepEqual([answer.status, answer.body], [404, { error: 'Неизвестный API-маршрут' }], `${method} ${target}`);
+    }
+    assert.equal((await service.api('/api/settings')).status, 200, 'the served method of the same path still works');
   } finally {
     await service.stop();
   }
