@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { activateDemoProfile, getActiveProfile, prepareProfileForMarketplace } from '../server/profile-runtime.ts';
 import { withCounted } from '../server/guards.ts';
@@ -222,4 +222,26 @@ test('cabinet changes swap all the cabinet files with their backups; none runs w
     assert.deepEqual(await readdir(path.join(dataDir, 'profiles')), [reset.body.profiles[0].id]);
     assert.deepEqual(await readdir(folder(reset.body.profiles[0].id)), []);
   });
+});
+
+test('start-up tidy names a generic cabinet that already holds keys or data after them', async () => {
+  const { makeTempDir } = await import('./helpers/service.ts');
+  const cases: { name: string; files: Record<string, unknown>; expected: string }[] = [
+    { name: 'WB trade mark', files: { 'settings.json': { wb: { sellerId: '9', sellerName: 'ИП Петров', tradeMark: 'Петров' } } }, expected: 'Петров' },
+    { name: 'WB seller name', files: { 'settings.json': { wb: { sellerId: '9', sellerName: 'ИП Петров', tradeMark: '' } } }, expected: 'ИП Петров' },
+    { name: 'Ozon client id', files: { 'settings.json': { wb: null, ozon: { clientId: '321' } } }, expected: 'Ozon 321' },
+    { name: 'data without keys', files: { 'ozon-dataset.json': { products: [{ productId: 1 }] } }, expected: 'Основной кабинет' },
+    { name: 'nothing at all', files: {}, expected: 'Основной кабинет' },
+  ];
+  for (const { name, files, expected } of cases) {
+    const dataDir = await makeTempDir();
+    for (const [file, value] of Object.entries(files)) await writeFile(path.join(dataDir, file), JSON.stringify(value));
+    const service = await startTestService({ dataDir });
+    try {
+      assert.equal((await getActiveProfile(service.ctx))?.name, expected, name);
+    } finally {
+      await service.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
 });
