@@ -283,7 +283,7 @@ test('KPI cards: eleven in order with their notes', () => {
   assert.equal(plain(byKey.drr.value), '7,5 %');
   assert.equal(byKey.stock.value, '7 шт.');
   assert.equal(byKey.stock.note, 'стоимость не рассчитана');
-  assert.deepEqual([byKey.critical.value, byKey.critical.note], ['0', 'критичных задач нет']);
+  assert.deepEqual([byKey.critical.value, byKey.critical.note, byKey.critical.valueTone], ['0', 'критичных задач нет', undefined]);
 
   const empty = deriveScopeMetrics('ozon', { wb: null, ozon: dashboard({ estimatedProfit: null }, { availableFrom: '2027-03-20' }), finance: null, startDate: '2027-03-09' });
   const emptyCards = Object.fromEntries(buildKpiCards({
@@ -294,7 +294,7 @@ test('KPI cards: eleven in order with their notes', () => {
   assert.deepEqual([emptyCards.marketplaceCosts.value, emptyCards.marketplaceCosts.note], ['Нет полных данных', 'требуются расчёты доставок']);
   assert.deepEqual([emptyCards.profit.value, emptyCards.profit.note], ['Не рассчитана', 'обновите данные за весь выбранный период']);
   assert.deepEqual([emptyCards.adSpend.value, emptyCards.adSpend.note], ['Нет данных', 'Обновите рекламу Ozon за выбранный период.']);
-  assert.deepEqual([emptyCards.critical.value, emptyCards.critical.note], ['2', 'откройте список действий']);
+  assert.deepEqual([emptyCards.critical.value, emptyCards.critical.note, emptyCards.critical.valueTone], ['2', 'откройте список действий', 'negative']);
 });
 
 test('the advertising note of scope "all" says when a synced marketplace has no spend', () => {

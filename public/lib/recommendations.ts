@@ -479,7 +479,7 @@ export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
     card('stock', 'Остаток FBO', `${formatNumber(current.stockQty)} шт.`,
       plain(current.stockValue > 0 ? `по себестоимости ${formatMoney(current.stockValue)}` : 'стоимость не рассчитана')),
     card('critical', 'Критические задачи', formatNumber(inputs.criticalCount),
-      plain(inputs.criticalCount > 0 ? 'откройте список действий' : 'критичных задач нет')),
+      plain(inputs.criticalCount > 0 ? 'откройте список действий' : 'критичных задач нет'), inputs.criticalCount > 0 ? 'negative' : undefined),
   ];
 }
 
