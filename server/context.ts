@@ -1,12 +1,11 @@
 // One service context per service: everything the service keeps in memory lives here,
 // so tests can run many services side by side and a cabinet change resets one object.
 import type { Server } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
-import { cabinetDataFiles } from '../lib/storage/data-location.ts';
+import { cabinetDataFiles, PRODUCT_FOLDER_NAME, resolveDataDir } from '../lib/storage/data-location.ts';
 import { ProductIdentityStore } from '../lib/storage/product-identities.ts';
 import { ProfileStore } from '../lib/storage/profiles.ts';
 import { SyncRunStore } from '../lib/storage/sync-runs.ts';
@@ -40,7 +39,7 @@ export interface MarketplaceBases {
 }
 
 export { WB_SHOWCASE_DESTINATION, WB_SHOWCASE_REGION } from '../lib/wb-sync.ts';
-export const PRODUCT_NAME = 'Morvalta';
+export const PRODUCT_NAME = PRODUCT_FOLDER_NAME;
 
 export interface BusyFlags {
   recoveryBusy: boolean;
@@ -189,7 +188,7 @@ function readSafeStorage(): SafeStorageBridge | null {
 export function createContext(options: ContextOptions = {}): ServiceContext {
   const env = options.env ?? process.env;
   const rootDir = findRootDir();
-  const dataDir = path.resolve(options.dataDir ?? (env.MORVALTA_DATA_DIR?.trim() || path.join(os.tmpdir(), PRODUCT_NAME)));
+  const dataDir = options.dataDir !== undefined ? path.resolve(options.dataDir) : resolveDataDir(env);
   const clock = options.clock ?? systemClock;
   const tables: CabinetTables = Object.fromEntries(CABINET_TABLE_NAMES.map((name) => [name, new Map()])) as unknown as CabinetTables;
   return {
