@@ -199,3 +199,68 @@ test('the cabinet list opens where it has room, within the window', () => {
     for (const [key, value] of Object.entries(expected)) assert.equal(placed[key as keyof typeof placed], value, `${name}: ${key}`);
   }
 });
+
+test('list keys and type-ahead, the cabinet marks, one open list at a time', { skip }, async () => {
+  await withCabinets(async ({ service, page, ids }) => {
+    ids['Демо-склад'] = (await service.api('/api/profiles', { method: 'POST', body: { name: 'Демо-склад', kind: 'demo' } })).body.profile.id;
+    await service.api(`/api/profiles/${ids['Основной кабинет']}/activate`, { method: 'POST' });
+    await service.ctx.profileStore.setMarketplace(ids['Основной кабинет'], 'wb', { accountId: 'seller-1' });
+    await service.ctx.profileStore.setMarketplace(ids['Основной кабинет'], 'ozon', { accountId: '555' });
+    await page.setViewportSize({ width: 800, height: 700 });
+    await page.reload();
+    const trigger = page.locator('.sidebar-footer .profile-switcher-trigger');
+    await trigger.waitFor();
+    const list = page.locator(`#${await trigger.getAttribute('aria-controls')}`);
+    const focused = () => page.evaluate(() => document.activeElement?.querySelector('.profile-option-name')?.textContent ?? document.activeElement?.className);
+    await trigger.click();
+    assert.deepEqual(await list.locator('.profile-option-marks').allTextContents(), ['WB · Ozon', 'Демо']);
+    assert.equal(await list.locator('[role="option"]').nth(1).locator('.profile-option-marks').count(), 0, 'no marks line without marks');
+
+    const keys: [string, string][] = [['ArrowDown', 'Второй'], ['End', 'Демо-склад'], ['ArrowDown', 'Основной кабинет'], ['ArrowUp', 'Демо-склад'], ['Home', 'Основной кабинет']];
+    for (const [key, expected] of keys) {
+      await page.keyboard.press(key);
+      assert.equal(await focused(), expected, key);
+    }
+    // Letters typed within 700 ms add up; after a pause the search starts again.
+    // The browser's keyboard has no Cyrillic keys, so the letters come as key events of the focused option.
+    const typeLetter = (letter: string) => page.evaluate((key: string) => {
+      document.activeElement.dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { key, bubbles: true }));
+    }, letter);
+    for (const letter of 'ДЕ') await typeLetter(letter);
+    assert.equal(await focused(), 'Демо-склад');
+    await page.waitForTimeout(800);
+    await typeLetter('в');
+    assert.equal(await focused(), 'Второй');
+    await page.keyboard.press('Tab');
+    assert.equal(await trigger.getAttribute('aria-expanded'), 'false');
+    assert.equal(await focused(), 'profile-switcher-manage');
+
+    // The compact control of the page head and the full one never show their lists together.
+    const compact = page.locator('.page-head .profile-switcher.compact .profile-switcher-trigger');
+    await compact.click();
+    assert.equal(await compact.getAttribute('aria-expanded'), 'true');
+    await trigger.click();
+    assert.deepEqual([await compact.getAttribute('aria-expanded'), await trigger.getAttribute('aria-expanded')], ['false', 'true']);
+    await page.keyboard.press('Escape');
+    assert.equal(await focused(), 'profile-switcher-trigger');
+
+    // A demo cabinet reads its name followed by " · демо".
+    await service.api(`/api/profiles/${ids['Демо-склад']}/activate`, { method: 'POST' });
+    await page.reload();
+    assert.equal(await page.locator('.sidebar-footer .profile-switcher-trigger').textContent(), 'Демо-склад · демо');
+  });
+});
+
+test('archiving the only cabinet is refused in the dialog and reloads nothing', { skip }, async () => {
+  await withCabinets(async ({ page }) => {
+    let loads = 0;
+    page.on('load', () => { loads += 1; });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.locator('.sidebar-footer .profile-switcher-manage').click();
+    await page.locator('.profile-row').getByRole('button', { name: 'Убрать кабинет' }).click();
+    const error = page.locator('dialog.profile-manager .profile-manager-error');
+    await error.filter({ hasText: 'Нельзя удалить единственный кабинет' }).waitFor();
+    assert.equal(loads, 0);
+    assert.equal(await page.locator('.operation-toast').count(), 0, 'with the dialog open the message stays in it');
+  }, []);
+});
