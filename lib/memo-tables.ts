@@ -242,13 +242,17 @@ export function memoDashboard(
 ): WbDashboard {
   const build = () => buildDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'wb'), workspace, { now });
   if (!isObject(dataset) || !isObject(workspace)) return build();
-  const slot = pairSlot(memo.wbDashboards, dataset, workspace);
+  return memoPeriod(memo.wbDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${wbTimeKey(memo, workspace, now)}`, build);
+}
+
+/** A dashboard of these document versions under its period key, the oldest of too many periods dropped. */
+function memoPeriod<V>(map: PairMap<Map<string, V>>, dataset: object, workspace: object, key: string, build: () => V): V {
+  const slot = pairSlot(map, dataset, workspace);
   let periods = slot.get();
   if (!periods) {
     periods = new Map();
     slot.set(periods);
   }
-  const key = `${dateFrom ?? ''}|${dateTo ?? ''}|${wbTimeKey(memo, workspace, now)}`;
   const known = periods.get(key);
   if (known) return known;
   const dashboard = freezeShared(build());
@@ -271,20 +275,8 @@ export function memoOzonDashboard(
 ): OzonDashboard {
   const build = () => buildOzonDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'ozon'), workspace, options);
   if (!isObject(dataset) || !isObject(workspace)) return build();
-  const slot = pairSlot(memo.ozonDashboards, dataset, workspace);
-  let periods = slot.get();
-  if (!periods) {
-    periods = new Map();
-    slot.set(periods);
-  }
   // The product rows are the dashboard's only use of the time.
-  const key = `${dateFrom ?? ''}|${dateTo ?? ''}|${ozonTimeKey(options.now)}`;
-  const known = periods.get(key);
-  if (known) return known;
-  const dashboard = freezeShared(build());
-  if (periods.size >= DASHBOARD_PERIODS) periods.delete(periods.keys().next().value as string);
-  periods.set(key, dashboard);
-  return dashboard;
+  return memoPeriod(memo.ozonDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${ozonTimeKey(options.now)}`, build);
 }
 
 /** The Ozon product rows of these document versions at this time. */
