@@ -209,6 +209,16 @@ test("the caller's cancellation is passed on and never retried", async () => {
   const clocked = withClock({ timeoutMs: 5000 });
   await assert.rejects(fetchWithRetry(hanging.url, { signal: during.signal }, clocked.policy), (error) => error === reason);
   assert.deepEqual(clocked.clock.sleeps, []);
+
+  // The body is read inside the attempt, so stopping a stalled download stops the call too.
+  const stalled = route();
+  fake.on('GET', stalled.path, { body: 'x'.repeat(2000), stallBody: true });
+  const whileReading = new AbortController();
+  setTimeout(() => whileReading.abort(reason), 50);
+  const reading = withClock({ timeoutMs: 5000 });
+  await assert.rejects(fetchWithRetry(stalled.url, { signal: whileReading.signal }, reading.policy), (error) => error === reason);
+  assert.equal(fake.requestsTo(stalled.path).length, 1);
+  assert.deepEqual(reading.clock.sleeps, []);
 });
 
 test('the injected fetch is used with the caller\'s options', async () => {
