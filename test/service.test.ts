@@ -83,8 +83,21 @@ test('lifecycle: second start, update shutdown and resume on the old port', asyn
 
 test('prepareForUpdate refuses while an operation runs and the service keeps serving', async () => {
   const gate = deferred();
-  const service = await startWith([{ order: 1, method: 'GET', path: '/api/ping', handler: ({ res }) => sendJson(res, 200, {}) }]);
+  const slow = deferred();
+  const service = await startWith([
+    { order: 1, method: 'GET', path: '/api/ping', handler: ({ res }) => sendJson(res, 200, {}) },
+    { order: 1, method: 'GET', path: '/api/slow', handler: async ({ res }) => { await slow.promise; sendJson(res, 200, {}); } },
+  ]);
   try {
+    const inFlight = service.call('/api/slow');
+    for (let i = 0; i < 100 && service.ctx.activeUpdateRequests === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(canRestartForUpdate(service.ctx), false, 'a request in flight blocks the restart');
+    await assert.rejects(prepareForUpdate(service.ctx), { message: 'Дождитесь завершения текущих операций' });
+    assert.equal(service.ctx.updateShutdown, false);
+    slow.release();
+    assert.equal((await inFlight).status, 200);
+    assert.equal(service.ctx.activeUpdateRequests, 0);
+
     const running = withCounted(service.ctx, () => gate.promise);
     await assert.rejects(prepareForUpdate(service.ctx), (error: Error & { statusCode?: number }) => {
       assert.equal(error.message, 'Дождитесь завершения текущих операций');
