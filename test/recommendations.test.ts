@@ -190,6 +190,9 @@ test('the dashboards own alerts map to their kinds, priorities and links', () =>
     ['wb', { title: 'Остаток 0 шт' }, 'stock', 'critical', '/supply.html?market=wb&product=&status=urgent', 70],
     ['wb', { title: 'Остаток 10 шт' }, 'stock', 'important', '/supply.html?market=wb&product=&status=urgent', 70],
     ['wb', { title: 'Снизьте ставку в кампании' }, 'ads', 'important', '/advertising.html?market=wb&product=&status=problem', 65],
+    // "ставк" as a word of its own, not inside another ("заставка").
+    ['wb', { title: 'Проверьте ставки' }, 'ads', 'important', '/advertising.html?market=wb&product=&status=problem', 65],
+    ['wb', { title: 'Обновите заставку' }, 'general', 'important', '/catalog.html?market=wb&product=', 50],
     ['wb', { title: 'Высокий ДРР' }, 'ads', 'critical', '/advertising.html?market=wb&product=&status=problem', 85],
     ['wb', { title: 'Можно поднять цену' }, 'price', 'opportunity', '/prices.html?market=wb&product=&model=fbo', 60],
     ['wb', { type: 'loss', title: 'Проверьте карточку' }, 'general', 'critical', '/catalog.html?market=wb&product=', 50],
