@@ -91,6 +91,17 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     const [sync] = wb.fake.requestsTo('/api/analytics/v3/sales-funnel/products');
     assert.deepEqual(sync.json().selectedPeriod, { start: AD_PERIOD.dateFrom, end: AD_PERIOD.dateTo });
 
+    // A reload of the lists while "Воронка" is open brings back the last of the drawer's own tabs.
+    // The drawer covers the page, so the reload is asked for from the keyboard.
+    await drawer.locator('[data-drawer-tab="stocks"]').click();
+    await drawer.locator('[data-funnel-tab="1"]').click();
+    await drawer.locator('.product-funnel').waitFor();
+    await page.locator('#refreshButton').focus();
+    await page.keyboard.press('Enter');
+    await drawer.locator('[data-drawer-tab="stocks"].active').waitFor();
+    assert.equal(await drawer.locator('.product-funnel').count(), 0);
+    assert.equal(await drawer.locator('[data-funnel-tab="1"]').getAttribute('class'), 'drawer-tab');
+
     // Opening another product drops the marker before the page draws it; wiring sets it again.
     await page.evaluate(() => {
       const page = globalThis as any;
