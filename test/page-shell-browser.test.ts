@@ -374,3 +374,36 @@ test('the same toast twice within its time is shown once, and again after anothe
     await page.close();
   }
 });
+
+test('a write started more than 5 seconds after the press gives no toast; reads neither use nor clear the intent', { skip }, async () => {
+  const page = await browser.newPage();
+  // The page's clock is driven by the test, so the 6 seconds pass at once.
+  await page.clock.install();
+  await page.goto(service.url + '/shell.html');
+  const seen: string[] = [];
+  await page.route('**/api/test/**', (route) => {
+    seen.push(`${route.request().method()} ${new URL(route.request().url()).pathname.replace('/api/test/', '')}`);
+    return json(route, 200, {});
+  });
+  try {
+    await watchToasts(page);
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.className = 'button';
+      button.id = 'late';
+      button.textContent = 'Сохранить позже';
+      button.addEventListener('click', async () => {
+        await fetch('/api/test/read');
+        setTimeout(() => { void fetch('/api/test/late', { method: 'PUT', body: '{}' }); }, 6_000);
+      });
+      document.querySelector('.page-head').append(button);
+    });
+    await page.locator('#late').click();
+    await page.clock.runFor(6_100);
+    await page.waitForTimeout(150);
+    assert.deepEqual(seen, ['GET read', 'PUT late']);
+    assert.deepEqual(await toastsShown(page), []);
+  } finally {
+    await page.close();
+  }
+});
