@@ -330,7 +330,9 @@ function rowOfKey(key: string): UnitPageRow | undefined {
 function updateSaveControls(): void {
   const count = draftKeysOf(state.dirty, state.market).length;
   const saveAll = byId<HTMLButtonElement>('saveAllButton');
-  if (saveAll.dataset.saving !== 'true') saveAll.disabled = count === 0;
+  // After a failed load the page does not know the products the drafts belong to (an Ozon volume
+  // from dimensions would be stored as a typed one), so the drafts wait for a load that succeeds.
+  if (saveAll.dataset.saving !== 'true') saveAll.disabled = count === 0 || state.loadError !== null;
   byId('unsavedCount').textContent = count > 0 ? `Не сохранено: ${count}` : 'Все изменения сохранены';
 }
 
@@ -468,6 +470,7 @@ function selectedCostDate(): string | null {
 
 async function saveChanges(keys: readonly string[]): Promise<void> {
   const market = state.market;
+  if (state.loadError !== null) return;
   const items = saveItems(state.dirty, market, keys, state.rows);
   if (items.length === 0) return;
   const costEffectiveFrom = selectedCostDate();

@@ -232,6 +232,17 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
     await page.locator(`#unitBody tr[data-key="${ozonProducts[0].key}"] input[data-field="platformDiscountRateOverride"]`).fill('120');
     assert.equal(await page.locator(`#unitBody tr[data-key="${ozonProducts[0].key}"] input[data-field="platformDiscountRateOverride"]`).inputValue(), '120');
     assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 1');
+    // A failed load keeps the drafts but lets none be saved until a load succeeds.
+    await page.route('**/api/ozon/unit-economics?model=fbs', (route) => route.fulfill({
+      status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Расчёт недоступен' }),
+    }));
+    await tab(page, 'model', 'fbs').click();
+    await message(page).filter({ hasText: 'Ошибка: Расчёт недоступен' }).waitFor();
+    assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 1');
+    assert.equal(await page.locator('#saveAllButton').isDisabled(), true);
+    await page.unroute('**/api/ozon/unit-economics?model=fbs');
+    await switchTo(page, 'model', 'fbo', 'Ozon · FBO');
+    assert.equal(await page.locator('#saveAllButton').isDisabled(), false);
     await switchTo(page, 'market', 'wb', 'Wildberries · FBO');
 
     // A product that left the catalog takes its draft with it; the rest stay.
