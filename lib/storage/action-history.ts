@@ -1,5 +1,6 @@
 // Journal of the changes sent to the marketplaces (action-history.json): newest first, at most 500 entries.
 import { randomUUID } from 'node:crypto';
+import { journalLimit, listCount, serialQueue, textOr } from './journal.ts';
 import { readJsonFile, writeJsonFile } from './json-store.ts';
 
 export const ACTION_STATUSES = ['confirmed', 'pending', 'rejected', 'unknown', 'partial', 'skipped'] as const;
@@ -78,12 +79,6 @@ export function scrubEvidence(value: unknown): unknown {
   return text === undefined ? null : (JSON.parse(text) as unknown);
 }
 
-function text(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  const result = String(value);
-  return result === '' ? fallback : result;
-}
-
 function errorText(value: unknown, limit: number | null): string | null {
   if (value === undefined || value === null) return null;
   const result = value instanceof Error ? value.message : String(value);
@@ -113,12 +108,11 @@ export class ActionHistoryStore {
   readonly limit: number;
   private readonly clock: { now(): number };
   private readonly randomId: () => string;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serial = serialQueue();
 
   constructor(file: string, options: ActionHistoryStoreOptions = {}) {
     this.file = file;
-    const limit = Math.trunc(Number(options.limit));
-    this.limit = Number.isFinite(limit) && limit > 0 ? limit : ACTION_HISTORY_LIMIT;
+    this.limit = journalLimit(options.limit, ACTION_HISTORY_LIMIT);
     this.clock = options.clock ?? { now: () => Date.now() };
     this.randomId = options.randomId ?? randomUUID;
   }
@@ -130,8 +124,7 @@ export class ActionHistoryStore {
   /** The newest entries, of one kind when given, then cut to `limit` (not a number or 0: 100; clamped to 1..500). */
   async list(limit?: unknown, kind?: unknown): Promise<ActionHistoryEntry[]> {
     const document = normalizeDocument(await readJsonFile<unknown>(this.file, null));
-    const asked = Math.trunc(Number(limit));
-    const count = Number.isFinite(asked) && asked !== 0 ? Math.min(Math.max(asked, 1), this.limit) : Math.min(DEFAULT_LIST_LIMIT, this.limit);
+    const count = listCount(limit, DEFAULT_LIST_LIMIT, this.limit);
     const wanted = typeof kind === 'string' && kind !== '' ? kind : null;
     const entries = wanted === null ? document.actions : document.actions.filter((entry) => entry?.action === wanted);
     return structuredClone(entries.slice(0, count));
@@ -146,18 +139,16 @@ export class ActionHistoryStore {
       await writeJsonFile(this.file, document);
       return result;
     };
-    const next = this.queue.then(run, run);
-    this.queue = next.catch(() => undefined);
-    return next;
+    return this.serial(run);
   }
 
   append(input: ActionHistoryInput = {}): Promise<ActionHistoryEntry> {
     return this.step((document) => {
       const entry: ActionHistoryEntry = {
         id: this.randomId(),
-        marketplace: text(input.marketplace, 'unknown'),
-        action: text(input.action, 'unknown'),
-        entityId: text(input.entityId, ''),
+        marketplace: textOr(input.marketplace, 'unknown'),
+        action: textOr(input.action, 'unknown'),
+        entityId: textOr(input.entityId, ''),
         status: normalizeActionStatus(input.status),
         createdAt: this.nowText(),
         before: scrubEvidence(input.before),

@@ -1,5 +1,6 @@
 // Journal of marketplace data loads (sync-runs.json): newest first, at most 200 runs.
 import { randomUUID } from 'node:crypto';
+import { journalLimit, listCount, serialQueue, textOr } from './journal.ts';
 import { readJsonFile, writeJsonFile } from './json-store.ts';
 
 export type SyncRunStatus = 'running' | 'success' | 'partial' | 'error' | 'interrupted';
@@ -81,23 +82,16 @@ function normalizeDocument(stored: unknown): SyncRunsDocument {
   };
 }
 
-function nonEmptyText(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  const text = String(value);
-  return text === '' ? fallback : text;
-}
-
 export class SyncRunStore {
   readonly file: string;
   readonly limit: number;
   private readonly clock: { now(): number };
   private readonly randomId: () => string;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serial = serialQueue();
 
   constructor(file: string, options: SyncRunStoreOptions = {}) {
     this.file = file;
-    const limit = Math.trunc(Number(options.limit));
-    this.limit = Number.isFinite(limit) && limit > 0 ? limit : SYNC_RUN_LIMIT;
+    this.limit = journalLimit(options.limit, SYNC_RUN_LIMIT);
     this.clock = options.clock ?? { now: () => Date.now() };
     this.randomId = options.randomId ?? randomUUID;
   }
@@ -109,9 +103,7 @@ export class SyncRunStore {
   /** The newest runs, at most `limit` (not a number or 0: 50; clamped to 1..the store's limit). */
   async list(limit?: unknown): Promise<SyncRun[]> {
     const document = normalizeDocument(await readJsonFile<unknown>(this.file, null));
-    const asked = Math.trunc(Number(limit));
-    const count = Number.isFinite(asked) && asked !== 0 ? Math.min(Math.max(asked, 1), this.limit) : Math.min(DEFAULT_LIST_LIMIT, this.limit);
-    return structuredClone(document.runs.slice(0, count));
+    return structuredClone(document.runs.slice(0, listCount(limit, DEFAULT_LIST_LIMIT, this.limit)));
   }
 
   /**
@@ -129,17 +121,15 @@ export class SyncRunStore {
       }
       return outcome.result;
     };
-    const run = this.queue.then(step, step);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.serial(step);
   }
 
   start(input: SyncRunStartInput = {}): Promise<SyncRun> {
     return this.mutate((document) => {
       const run: SyncRun = {
         id: this.randomId(),
-        marketplace: nonEmptyText(input.marketplace, 'unknown'),
-        scope: nonEmptyText(input.scope, 'full'),
+        marketplace: textOr(input.marketplace, 'unknown'),
+        scope: textOr(input.scope, 'full'),
         status: 'running',
         startedAt: this.nowText(),
         finishedAt: null,
