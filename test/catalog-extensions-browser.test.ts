@@ -159,3 +159,40 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     await wb.stop();
   }
 });
+
+test('the page\'s product lists: merged with unit economics only at the bare address and only when those load', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  const browser = await launchBrowser();
+  try {
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
+    const asSent = (await service.api('/api/products')).body as Record<string, unknown>[];
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(service.url + '/catalog.html');
+    await page.locator('#catalogBody [data-open-key]').first().waitFor();
+    // Runs in the page, through the wrapped request function.
+    const list = (address: string) => page.evaluate(async (url) => {
+      const response = await (globalThis as any).fetch(url);
+      return { status: response.status as number, body: await response.json() as Record<string, unknown>[] };
+    }, address);
+
+    const merged = await list('/api/products');
+    assert.equal(merged.status, 200);
+    assert.equal(merged.body.length, asSent.length);
+    assert.ok(merged.body.every((row) => 'economics' in row && 'hasSalesInPeriod' in row));
+    assert.deepEqual(await list('/api/products?x=1'), { status: 200, body: asSent });
+
+    for (const failure of ['refused', 'unreachable'] as const) {
+      await page.route('**/api/unit-economics?model=fbw', (route) => (failure === 'refused'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Расчёт недоступен' }) })
+        : route.abort()));
+      assert.deepEqual(await list('/api/products'), { status: 200, body: asSent }, failure);
+      await page.unroute('**/api/unit-economics?model=fbw');
+    }
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
