@@ -11,6 +11,7 @@ import { addImportDetail, isBlankSpreadsheetValue, normalizeArticle, normalizeTe
 import { StatusError } from './status-error.ts';
 import { productCustom as wbProductCustom } from './wb-products.ts';
 import { FORBIDDEN_KEYS } from './records.ts';
+import { nameAutoFilters } from './workbook-filters.ts';
 
 type Row = Record<string, any>;
 
@@ -201,6 +202,7 @@ export async function createProductsTemplate(products: readonly Row[], generated
     cell.alignment = { vertical: 'middle', wrapText: true };
   });
   sheet.autoFilter = 'A4:D4';
+  nameAutoFilters(workbook, [{ sheetIndex: 0, sheetName: sheet.name, range: 'A4:D4' }]);
 
   const atLeastZero: ExcelJS.DataValidation = {
     type: 'decimal', operator: 'greaterThanOrEqual', allowBlank: true, formulae: [0],

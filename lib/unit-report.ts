@@ -5,6 +5,7 @@
 // breakdown lines, so the workbook is streamed and every row is released as soon as it is complete.
 import { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { nameAutoFilters, type SheetFilter } from './workbook-filters.ts';
 
 type Row = Record<string, unknown>;
 
@@ -453,7 +454,8 @@ function openSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, frame: Frame, s
   return sheet;
 }
 
-function closeSheet(sheet: SheetWriter, width: number, dataRows: number, styles: StyleBook): void {
+/** Closes the sheet; answers its filter range, which the workbook names once every sheet is done. */
+function closeSheet(sheet: SheetWriter, width: number, dataRows: number, styles: StyleBook): Omit<SheetFilter, 'sheetIndex'> {
   const noteRow = 8 + dataRows;
   sheet.mergeCells(noteRow, 1, noteRow, width);
   const row = sheet.getRow(noteRow);
@@ -462,8 +464,10 @@ function closeSheet(sheet: SheetWriter, width: number, dataRows: number, styles:
   cell.style = styles.closing;
   row.height = 30;
   row.commit();
-  sheet.autoFilter = `A6:${columnLetter(width)}${6 + dataRows}`;
+  const range = `A6:${columnLetter(width)}${6 + dataRows}`;
+  sheet.autoFilter = range;
   sheet.commit();
+  return { sheetName: sheet.name, range };
 }
 
 /** Rows written between two pauses that let the archive take the finished part of the sheet. */
@@ -590,7 +594,7 @@ export async function buildUnitReport(input: UnitReportInput): Promise<Buffer> {
     row5: 'Прибыль = цена продавца после скидок − расходы площадки − полная себестоимость − налог − НДС. Постатейная расшифровка: лист «Расчёт по строкам».',
   }, styles, context);
   await writeProductSheet(overview, rows, OVERVIEW_COLUMNS, styles);
-  closeSheet(overview, OVERVIEW_COLUMNS.length, rows.length, styles);
+  const filters = [closeSheet(overview, OVERVIEW_COLUMNS.length, rows.length, styles)];
 
   const expenses = openSheet(workbook, {
     name: 'Расходы',
@@ -600,7 +604,7 @@ export async function buildUnitReport(input: UnitReportInput): Promise<Buffer> {
     row5: '',
   }, styles, context);
   await writeProductSheet(expenses, rows, EXPENSE_COLUMNS, styles);
-  closeSheet(expenses, EXPENSE_COLUMNS.length, rows.length, styles);
+  filters.push(closeSheet(expenses, EXPENSE_COLUMNS.length, rows.length, styles));
 
   const breakdown = openSheet(workbook, {
     name: 'Расчёт по строкам',
@@ -610,8 +614,10 @@ export async function buildUnitReport(input: UnitReportInput): Promise<Buffer> {
     row5: 'Все итоговые суммы взяты из движка. Разница цен для СПП и части себестоимости вычислены только при наличии сохранённых исходных значений; тарифы не пересчитываются.',
   }, styles, context);
   const lines = await writeBreakdownSheet(breakdown, rows, styles);
-  closeSheet(breakdown, BREAKDOWN_HEADS.length, lines, styles);
+  filters.push(closeSheet(breakdown, BREAKDOWN_HEADS.length, lines, styles));
 
+  // The sheets are written in this order, so their positions are those of their filters.
+  nameAutoFilters(workbook, filters.map((filter, sheetIndex) => ({ ...filter, sheetIndex })));
   await workbook.commit();
   return Buffer.concat(collector.chunks);
 }

@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs';
 import {
   createProductsTemplate, findLegacyOzonSppRate, importProductsTemplate, parseSpreadsheetNumber, spreadsheetCellValue,
 } from '../lib/products-template.ts';
+import { namedFilters } from './helpers/xlsx.ts';
 
 const NOW = '2026-03-10T12:00:00.000Z'; // 15:00 in Moscow
 
@@ -58,6 +59,7 @@ describe('products template workbook', () => {
     assert.equal(view.state, 'frozen');
     assert.equal(view.ySplit, 4);
     assert.equal(sheet.autoFilter, 'A4:D4');
+    assert.deepEqual(namedFilters(bytes), [[0, "'Товары'!$A$4:$D$4"]]);
     const merges = (sheet.model as unknown as { merges: string[] }).merges;
     assert.ok(merges.includes('A1:D1') && merges.includes('A2:D2'));
     assert.equal(sheet.getCell('A1').value, 'Настройка товаров Morvalta');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { buildUnitReport, moscowShortStamp, unitExpenseLines } from '../lib/unit-report.ts';
+import { namedFilters } from './helpers/xlsx.ts';
 
 const GENERATED = Date.parse('2025-03-05T11:30:00Z'); // 14:30 in Moscow
 
@@ -137,6 +138,10 @@ describe('unit-economics workbook', () => {
       assert.equal(ws.pageSetup.fitToHeight, 0);
       assert.equal(ws.pageSetup.printTitlesRow, '1:6');
     }
+    // LibreOffice shows the filter buttons only with the workbook's filter database name of each sheet.
+    assert.deepEqual(namedFilters(bytes), [
+      [0, "'Юнит-экономика'!$A$6:$N$9"], [1, "'Расходы'!$A$6:$AJ$9"], [2, "'Расчёт по строкам'!$A$6:$I$96"],
+    ]);
 
     const overview = sheet(workbook, 'Юнит-экономика');
     assert.equal(overview.getCell('A3').value, 'Товаров: 3. Рассчитано: 2. Убыточных: 1.');
