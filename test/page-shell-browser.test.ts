@@ -407,3 +407,50 @@ test('a write started more than 5 seconds after the press gives no toast; reads 
     await page.close();
   }
 });
+
+test('refresh labels and routes by page: stock reload relabelled, the page\'s dates sent, no menu on the pulse page', { skip }, async () => {
+  const stocks = await openPage('/stocks.html');
+  try {
+    const refresh = stocks.locator('#refreshButton');
+    assert.equal(await refresh.textContent(), 'Загрузить остатки');
+    assert.equal(await refresh.getAttribute('title'), 'Запросить актуальные остатки WB и Ozon');
+    // The page's own reload puts "Обновить" back; the relabel returns.
+    await stocks.evaluate(() => {
+      const button = document.getElementById('refreshButton');
+      button.disabled = true;
+      button.textContent = 'Обновить';
+      button.disabled = false;
+    });
+    await stocks.waitForFunction(() => document.getElementById('refreshButton').textContent === 'Загрузить остатки');
+  } finally {
+    await stocks.close();
+  }
+
+  const page = await openPage('/opportunities.html');
+  const posts: { url: string; body: string | null }[] = [];
+  await page.route('**/api/sync/**', (route) => {
+    posts.push({ url: new URL(route.request().url()).pathname, body: route.request().postData() });
+    return json(route, 200, { warnings: ['Заказы: WB не ответил'] });
+  });
+  try {
+    await watchToasts(page);
+    const menu = page.locator('details.market-load-menu');
+    await menu.locator('summary').click();
+    const reloaded = page.waitForEvent('load');
+    await menu.locator('[data-refresh-market="wb"]').click();
+    await page.waitForFunction(() => (window as any).toastsShown?.length > 0);
+    assert.deepEqual(await toastsShown(page), ['warning|Wildberries: обновление с замечаниями']);
+    await reloaded;
+    assert.deepEqual(posts, [{ url: '/api/sync/wb', body: '{"dateFrom":"2026-03-01"}' }], 'only the filled date goes');
+  } finally {
+    await page.close();
+  }
+
+  const pulse = await openPage('/pulse.html');
+  try {
+    assert.equal(await pulse.locator('#refreshButton').textContent(), 'Обновить');
+    assert.equal(await pulse.locator('.market-refresh-controls').count(), 0);
+  } finally {
+    await pulse.close();
+  }
+});
