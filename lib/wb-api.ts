@@ -363,11 +363,19 @@ export async function fetchWbSellerInfo(token: string, options: WbSellerInfoOpti
   let lastStatus = 0;
   let lastText = '';
   for (const authorization of forms) {
-    const response = await fetchWithRetry(
-      url,
-      { method: 'GET', headers: { Authorization: authorization } },
-      { timeoutMs: 20000, retries: 2, fetch: options.fetch, sleep: options.sleep, now: options.now },
-    );
+    let response: Response;
+    try {
+      response = await fetchWithRetry(
+        url,
+        { method: 'GET', headers: { Authorization: authorization } },
+        { timeoutMs: 20000, retries: 2, fetch: options.fetch, sleep: options.sleep, now: options.now },
+      );
+    } catch (error) {
+      // Connecting a token is the first thing a seller does: an unreachable or blocked WB host gets the
+      // same Russian 502 as every other WB call, not a bare network error. Time-outs stay 504.
+      if (error instanceof StatusError) throw error;
+      throw networkFailure(error);
+    }
     const text = await response.text().catch(() => '');
     if (response.ok) {
       let info: unknown;

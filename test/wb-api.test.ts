@@ -223,4 +223,16 @@ test('fetchWbSellerInfo', async (t) => {
     assert.equal(noSid.statusCode, 502);
     assert.equal(noSid.message, 'WB не вернул ID кабинета продавца');
   });
+
+  await t.test('an unreachable or blocked host answers 502 in Russian', async () => {
+    const closed = await startFakeMarketplace();
+    await closed.stop();
+    const refused = await fetchWbSellerInfo(token, { ...runtime(), commonApiBase: closed.url }).catch((e) => e);
+    assert.equal(refused.statusCode, 502);
+    assert.match(refused.message, /^Не удалось подключиться к API Wildberries: ECONNREFUSED/);
+    const firewall = Object.assign(new TypeError('fetch failed'), { cause: { code: 'EACCES' } });
+    const blocked = await fetchWbSellerInfo(token, { ...options(), fetch: async () => { throw firewall; } }).catch((e) => e);
+    assert.equal(blocked.statusCode, 502);
+    assert.equal(blocked.message, 'Windows заблокировал подключение приложения к API Wildberries');
+  });
 });
