@@ -454,3 +454,37 @@ test('refresh labels and routes by page: stock reload relabelled, the page\'s da
     await pulse.close();
   }
 });
+
+test('on the campaign pages the marketplace switch follows the view: campaigns to campaigns, bids to bids', { skip }, async () => {
+  const wb = await openPage('/wb-campaigns.html');
+  try {
+    assert.equal(await wb.locator('#sectionNavigation a.active .nav-label').textContent(), 'Реклама');
+    assert.equal(await wb.locator('.wb-tabs').count(), 0, 'the emptied strip is removed');
+    const tabs = wb.locator('.ad-workspace-sections .ad-workspace-tabs');
+    assert.equal(await tabs.getAttribute('aria-label'), 'Управление WB');
+    assert.deepEqual(await tabs.locator('[role="tab"]').allTextContents(), ['Ставки', 'Кампании']);
+    assert.equal(await wb.locator('.ad-workspace-sections > a').first().getAttribute('href'), '/advertising.html?market=wb');
+    const markets = wb.locator('.ad-workspace-nav > .ad-workspace-markets');
+    assert.equal(await markets.getAttribute('aria-label'), 'Площадка');
+    const ozonLink = markets.locator('a', { hasText: 'Ozon' });
+    assert.equal(await ozonLink.getAttribute('href'), '/ozon-campaigns.html?view=bids');
+    await wb.locator('#campaignTab').click();
+    await wb.waitForFunction(() => document.querySelector('.ad-workspace-markets a:last-child').getAttribute('href') === '/ozon-campaigns.html');
+    await wb.locator('#bidsTab').click();
+    await wb.waitForFunction(() => document.querySelector('.ad-workspace-markets a:last-child').getAttribute('href') === '/ozon-campaigns.html?view=bids');
+  } finally {
+    await wb.close();
+  }
+
+  const ozon = await openPage('/ozon-campaigns.html');
+  try {
+    assert.equal(await ozon.locator('.ad-view-nav').count(), 0);
+    assert.deepEqual(await ozon.locator('.ad-workspace-sections > a').allTextContents(), ['Аналитика', 'Кампании', 'Ставки']);
+    const wbLink = ozon.locator('.ad-workspace-markets a', { hasText: 'WB' });
+    assert.equal(await wbLink.getAttribute('href'), '/wb-campaigns.html?view=campaign');
+    await ozon.locator('#ozonViewbids').click();
+    await ozon.waitForFunction(() => document.querySelector('.ad-workspace-markets a').getAttribute('href') === '/wb-campaigns.html');
+  } finally {
+    await ozon.close();
+  }
+});
