@@ -223,6 +223,14 @@ test('funnel failures carry WB\'s status and message', async (t) => {
   // A retried POST: a 503 is asked again and the second answer is used.
   wb.fake.fault('POST', '/api/analytics/v3/sales-funnel/products', { status: 503, body: '' });
   assert.deepEqual(await syncWbFunnel(wb.token, '2026-12-01', '2026-12-31', client), []);
+  // A host that cannot be reached: the Russian 502 of the other WB calls, for both loads.
+  const unreachable: WbSyncClient = { ...client, fetch: async () => { throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }); } };
+  for (const load of [
+    () => syncWbFunnel(wb.token, '2026-12-01', '2026-12-31', unreachable),
+    () => syncWbFunnelHistory(wb.token, '2026-12-25', '2026-12-31', [wbCard(1)], unreachable),
+  ]) {
+    await assert.rejects(load(), { statusCode: 502, message: 'Не удалось подключиться к API Wildberries: ECONNREFUSED' });
+  }
 });
 
 test('daily funnel: 41 current cards in three batches 21 s apart; no cards and a start after the end fail', async (t) => {
