@@ -7,7 +7,7 @@ import { answerErrorText, byId, element as make, isRecord, readJsonBody } from '
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
-  PAGE_SIZE, RANGE_FILTERS, SORT_OPTIONS, STATUS_FILTERS,
+  NO_ARTICLE, PAGE_SIZE, RANGE_FILTERS, SORT_OPTIONS, STATUS_FILTERS,
   categoriesOf, defaultFilters, economicsParts, extractWarehouses, filterRows, formatMoney, formatNumber, formatPercent,
   headerMark, historyCharts, isKnownSort, isKnownStatus, isProfitMasked, linkOverrides, nextHeaderSort, noSalesSet,
   normalizeRows, pageWindow, preferenceRecord, productList, productSnapshots, profitCell, readHistoryDays, readNumber,
@@ -201,7 +201,7 @@ function messageRow(text: string): HTMLTableRowElement {
 }
 
 function identifierLine(row: CatalogRow): string {
-  return `${row.article || 'Без артикула'}${row.sku ? ` · ${row.sku}` : ''}`;
+  return `${row.article || NO_ARTICLE}${row.sku ? ` · ${row.sku}` : ''}`;
 }
 
 function renderRow(row: CatalogRow): HTMLTableRowElement {

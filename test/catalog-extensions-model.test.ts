@@ -70,8 +70,8 @@ test('the lookup is refilled per marketplace, and the drawer finds its product b
   rememberProducts(lookup, 'wb', [{ key: 'k1', article: 'A-1', nmId: 11, skus: ['460', ''] }]);
   rememberProducts(lookup, 'ozon', [{ key: 'o1', offerId: 'A-1', productId: 77 }]);
   assert.deepEqual([...lookup.keys()].sort(), ['ozon:77', 'ozon:A-1', 'ozon:o1', 'wb:11', 'wb:460', 'wb:A-1', 'wb:k1']);
-  rememberProducts(lookup, 'wb', [{ key: 'k2', article: 'A-2' }]);
-  assert.deepEqual([...lookup.keys()].sort(), ['ozon:77', 'ozon:A-1', 'ozon:o1', 'wb:A-2', 'wb:k2']);
+  rememberProducts(lookup, 'wb', [{ key: 'k2', article: 'A-2' }, { key: 'k3', article: 'Без артикула', nmId: 13 }]);
+  assert.deepEqual([...lookup.keys()].sort(), ['ozon:77', 'ozon:A-1', 'ozon:o1', 'wb:13', 'wb:A-2', 'wb:k2', 'wb:k3']);
 
   const candidates = drawerCandidates(['A-2 · 12', 'A-2', '12', '—', 'prd_0123…abcdef', 'Wildberries']);
   assert.deepEqual(candidates.slice(0, 3), ['A-2', '12', 'A-2']);
@@ -169,6 +169,9 @@ test('funnel tab: pairing, matching, caption and cards', () => {
   assert.equal(matchesFunnelProduct(products[0], [], 'Имя из WB'), true);
   assert.equal(matchesFunnelProduct(products[0], [], 'Своё имя'), false);
   assert.equal(matchesFunnelProduct(products[1], ['0'], ''), false, 'zero is no identifier');
+  // Products without an article all show the same placeholder; only their SKU tells them apart.
+  const noArticle = mergeFunnel([{ key: 'k21', nmId: 21, article: 'Без артикула' }, { key: 'k22', nmId: 22, article: 'Без артикула' }], [], []);
+  assert.deepEqual(noArticle.map((item) => matchesFunnelProduct(item, ['Без артикула', '22'], '')), [false, true]);
 
   const funnel = buildFunnel(products[0].funnelRow, products[0].hasFunnel);
   assert.deepEqual(funnelCards(funnel).map((card) => [card.label, plain(card.value)]), [

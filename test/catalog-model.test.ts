@@ -250,6 +250,10 @@ test('profits of products without sales are masked by article or SKU within thei
   assert.equal(isProfitMasked(set, ozonSame), false, 'the same article on the other marketplace is not masked');
   assert.equal(isProfitMasked(set, ozonZero), true);
   assert.equal(isProfitMasked(null, masked), false, 'nothing is masked before the set is built');
+  // The placeholder article of products without one ties no products together.
+  const placeholder: Raw[] = [{ nmId: 7, article: 'Без артикула', sales: 0 }, { nmId: 8, article: 'Без артикула', sales: 3 }];
+  const placeholderSet = noSalesSet(placeholder, []);
+  assert.deepEqual(placeholder.map((raw, index) => isProfitMasked(placeholderSet, wb(raw, index))), [true, false]);
 
   // The masked product is still critical with its advice; only the shown texts change.
   assert.equal(masked.status, 'critical');

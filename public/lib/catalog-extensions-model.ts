@@ -1,7 +1,7 @@
 // Rules of the catalog drawer's extensions: the unit-economics merge of the product lists, the
 // card metrics and advertising figures, the WB funnel with its verdict and the Ozon analytics
 // with its assessment. Pure: the page scripts pass in what they read from the page.
-import { formatMoney, readNumber } from './catalog-model.ts';
+import { NO_ARTICLE, formatMoney, readNumber } from './catalog-model.ts';
 
 export type Raw = Record<string, unknown>;
 export type Market = 'wb' | 'ozon';
@@ -47,13 +47,16 @@ function firstNumber(raw: Raw, fields: readonly string[]): number | null {
 
 const IDENTIFIER_FIELDS = ['key', 'article', 'offerId', 'vendorCode', 'nmId', 'nmID', 'sku', 'productId'] as const;
 
-/** A row's identifiers as texts, in order; missing, null and empty values left out. */
+/**
+ * A row's identifiers as texts, in order; missing, null and empty values left out, and the shared
+ * placeholder article, which would tie together every product without an article.
+ */
 export function rowIdentifiers(row: Raw): string[] {
   const found: string[] = [];
   const add = (value: unknown) => {
     if (!present(value)) return;
     const text = String(value);
-    if (text !== '') found.push(text);
+    if (text !== '' && text !== NO_ARTICLE) found.push(text);
   };
   for (const field of IDENTIFIER_FIELDS) add(row[field]);
   if (Array.isArray(row.skus)) row.skus.forEach(add);
@@ -66,7 +69,7 @@ export function funnelIdentifiers(row: Raw): string[] {
   const add = (value: unknown) => {
     if (!present(value) || value === false || value === 0) return;
     const text = String(value);
-    if (text !== '' && text !== '0') found.push(text);
+    if (text !== '' && text !== '0' && text !== NO_ARTICLE) found.push(text);
   };
   for (const field of IDENTIFIER_FIELDS) add(row[field]);
   if (Array.isArray(row.skus)) row.skus.forEach(add);

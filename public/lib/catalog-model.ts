@@ -50,6 +50,8 @@ export interface CatalogRow {
 }
 
 export const PAGE_SIZE = 25;
+/** The article the WB list shows for a product without one; shared by many products, so never an identifier. */
+export const NO_ARTICLE = 'Без артикула';
 /** Below this many units the stock is low; the advertising opportunity needs more than this. */
 export const LOW_STOCK = 7;
 
@@ -645,7 +647,7 @@ export function noSalesSet(wb: readonly Raw[], ozon: readonly Raw[]): Set<string
       if (sales === null || sales > 0) continue;
       for (const field of SHOWN_IDENTIFIERS) {
         const value = raw[field];
-        if (present(value) && String(value) !== '') set.add(`${market}:${String(value)}`);
+        if (present(value) && String(value) !== '' && String(value) !== NO_ARTICLE) set.add(`${market}:${String(value)}`);
       }
     }
   }
