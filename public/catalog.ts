@@ -11,7 +11,7 @@ import {
   categoriesOf, defaultFilters, economicsParts, extractWarehouses, filterRows, formatMoney, formatNumber, formatPercent,
   headerMark, historyCharts, isKnownSort, isKnownStatus, isProfitMasked, linkOverrides, nextHeaderSort, noSalesSet,
   normalizeRows, pageWindow, preferenceRecord, productList, productSnapshots, profitCell, readHistoryDays, readNumber,
-  readPreference, recommendationFor, shortId, sortRows, summarize,
+  readPreference, recommendationFor, shortId, sortRows, summarize, unitPageLink,
   type AdvancedFilters, type CatalogRow, type FilterKey, type HistoryDays, type MarketChoice,
 } from './lib/catalog-model.ts';
 
@@ -586,7 +586,7 @@ function quickActions(row: CatalogRow): HTMLElement {
     anchor.href = href;
     links.append(anchor);
   };
-  link('Юнит-экономика', `/unit.html?market=${row.market}&product=${encodeURIComponent(row.article || row.sku)}`);
+  link('Юнит-экономика', unitPageLink(row));
   link('Цены', '/prices.html');
   link('Реклама', '/advertising.html');
   link('Остатки', '/stocks.html');

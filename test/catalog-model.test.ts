@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   applyFilters, categoriesOf, defaultFilters, extractWarehouses, filterRows, headerMark, historyChart, isProfitMasked,
   linkOverrides, nextHeaderSort, noSalesSet, normalizeRow, normalizeRows, pageWindow, preferenceRecord, productList,
-  productSnapshots, profitCell, readPreference, recommendationFor, shortId, sortRows, summarize,
+  productSnapshots, profitCell, readPreference, recommendationFor, shortId, sortRows, summarize, unitPageLink,
   type AdvancedFilters, type CatalogRow, type Criteria,
 } from '../public/lib/catalog-model.ts';
 import { readVat, vatOptions } from '../public/lib/vat-controls.ts';
@@ -271,6 +271,13 @@ test('profits of products without sales are masked by article or SKU within thei
 test('drawer figures: short ids, warehouses, history snapshots and charts', () => {
   assert.equal(shortId('abcdefghijklmnopqrstu'), 'abcdefghijkl…pqrstu');
   assert.equal(shortId('abcdefghijklmnopqrst'), 'abcdefghijklmnopqrst');
+
+  const links: [Pick<CatalogRow, 'market' | 'article' | 'sku'>, string][] = [
+    [{ market: 'wb', article: 'A 1/2', sku: '11' }, '/unit.html?market=wb&product=A%201%2F2'],
+    [{ market: 'ozon', article: '', sku: '77' }, '/unit.html?market=ozon&product=77'],
+    [{ market: 'wb', article: 'Без артикула', sku: '12' }, '/unit.html?market=wb&product=12'],
+  ];
+  for (const [row, expected] of links) assert.equal(unitPageLink(row), expected, row.article);
 
   assert.deepEqual(extractWarehouses({}, 12), [{ name: 'Общий остаток', quantity: 12 }]);
   assert.deepEqual(

@@ -681,6 +681,12 @@ export function profitCell(row: CatalogRow, masked: boolean): ProfitCell {
 // ---------------------------------------------------------------------------
 // The drawer's figures
 
+/** The drawer's link to the product on the unit-economics page: by article, else (also for the placeholder) by SKU / ID. */
+export function unitPageLink(row: Pick<CatalogRow, 'market' | 'article' | 'sku'>): string {
+  const product = row.article && row.article !== NO_ARTICLE ? row.article : row.sku;
+  return `/unit.html?market=${row.market}&product=${encodeURIComponent(product)}`;
+}
+
 /** An id longer than 20 characters as its first 12, "…" and its last 6. */
 export function shortId(id: string): string {
   return id.length > 20 ? `${id.slice(0, 12)}…${id.slice(-6)}` : id;
