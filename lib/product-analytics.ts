@@ -4,7 +4,7 @@
 import { filterCurrentWbCards } from './catalog-filters.ts';
 import { fetchWithRetry } from './http-client.ts';
 import { StatusError } from './status-error.ts';
-import { networkFailure, wbEndpointUrl } from './wb-api.ts';
+import { reachWb, wbEndpointUrl } from './wb-api.ts';
 import type { WbCard, WbDataset, WbFunnelHistoryRow, WbFunnelMetrics, WbFunnelRow, WbPeriod } from './wb-dataset.ts';
 import type { WbSyncClient } from './wb-sync.ts';
 
@@ -210,18 +210,11 @@ function failureText(answer: unknown, text: string, fallback: string): string {
 }
 
 async function postFunnel(client: WbSyncClient, token: string, url: string, body: Plain, failurePrefix: string): Promise<unknown> {
-  let response: Response;
-  try {
-    response = await fetchWithRetry(
-      url,
-      { method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-      { timeoutMs: WB_FUNNEL_TIMEOUT_MS, retries: 2, retryUnsafe: true, fetch: client.fetch, sleep: client.sleep, now: client.now },
-    );
-  } catch (error) {
-    // A time-out already answers 504; an unreachable host gets the Russian 502 of the other WB calls.
-    if (error instanceof StatusError) throw error;
-    throw networkFailure(error);
-  }
+  const response = await reachWb(() => fetchWithRetry(
+    url,
+    { method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    { timeoutMs: WB_FUNNEL_TIMEOUT_MS, retries: 2, retryUnsafe: true, fetch: client.fetch, sleep: client.sleep, now: client.now },
+  ));
   const text = await response.text();
   let answer: unknown = {};
   try {

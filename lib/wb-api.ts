@@ -245,6 +245,19 @@ export function networkFailure(error: unknown): StatusError {
   return new StatusError(`Не удалось подключиться к API Wildberries: ${code || message || 'ошибка сети'}`, 502);
 }
 
+/**
+ * A WB request through the HTTP client: a network failure that survived its retries becomes the
+ * Russian 502; a time-out (504) and the caller's own cancellation pass on as they came.
+ */
+export async function reachWb(send: () => Promise<Response>, signal?: AbortSignal): Promise<Response> {
+  try {
+    return await send();
+  } catch (error) {
+    if (error instanceof StatusError || signal?.aborted) throw error;
+    throw networkFailure(error);
+  }
+}
+
 
 // ---------------------------------------------------------------------------
 // Requests
@@ -284,28 +297,21 @@ export async function fetchWb<T = any>(url: string, headers: Record<string, stri
       if (!hasType) requestHeaders['Content-Type'] = 'application/json';
     }
   }
-  let response: Response;
-  try {
-    response = await fetchWithRetry(
-      url,
-      { method: options.method ?? 'GET', headers: requestHeaders, body, signal: options.signal },
-      {
-        timeoutMs: options.timeoutMs ?? 20000,
-        retries: options.retries ?? 2,
-        retryUnsafe: options.retryUnsafe ?? false,
-        baseDelayMs: options.baseDelayMs ?? 500,
-        retryAfterHeader: 'x-ratelimit-retry',
-        maxRetryWaitMs: WB_MAX_RETRY_WAIT_MS,
-        fetch: options.fetch,
-        sleep: options.sleep,
-        now: options.now,
-      },
-    );
-  } catch (error) {
-    // Time-outs (504) and the caller's own cancellation are passed on as they came.
-    if (error instanceof StatusError || options.signal?.aborted) throw error;
-    throw networkFailure(error);
-  }
+  const response = await reachWb(() => fetchWithRetry(
+    url,
+    { method: options.method ?? 'GET', headers: requestHeaders, body, signal: options.signal },
+    {
+      timeoutMs: options.timeoutMs ?? 20000,
+      retries: options.retries ?? 2,
+      retryUnsafe: options.retryUnsafe ?? false,
+      baseDelayMs: options.baseDelayMs ?? 500,
+      retryAfterHeader: 'x-ratelimit-retry',
+      maxRetryWaitMs: WB_MAX_RETRY_WAIT_MS,
+      fetch: options.fetch,
+      sleep: options.sleep,
+      now: options.now,
+    },
+  ), options.signal);
   if (response.status === 204) return [] as T;
   if (!response.ok) {
     const text = await response.text().catch(() => '');
@@ -363,19 +369,12 @@ export async function fetchWbSellerInfo(token: string, options: WbSellerInfoOpti
   let lastStatus = 0;
   let lastText = '';
   for (const authorization of forms) {
-    let response: Response;
-    try {
-      response = await fetchWithRetry(
-        url,
-        { method: 'GET', headers: { Authorization: authorization } },
-        { timeoutMs: 20000, retries: 2, fetch: options.fetch, sleep: options.sleep, now: options.now },
-      );
-    } catch (error) {
-      // Connecting a token is the first thing a seller does: an unreachable or blocked WB host gets the
-      // same Russian 502 as every other WB call, not a bare network error. Time-outs stay 504.
-      if (error instanceof StatusError) throw error;
-      throw networkFailure(error);
-    }
+    // An unreachable or blocked host gets the Russian 502 of the other WB calls, not a bare network error.
+    const response = await reachWb(() => fetchWithRetry(
+      url,
+      { method: 'GET', headers: { Authorization: authorization } },
+      { timeoutMs: 20000, retries: 2, fetch: options.fetch, sleep: options.sleep, now: options.now },
+    ));
     const text = await response.text().catch(() => '');
     if (response.ok) {
       let info: unknown;

@@ -7,7 +7,7 @@ import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts'
 import { buildOrderDateIndex } from './cost-history.ts';
 import { dateDaysAgo, localDateOnly, maxDate, numberValue, shortApiError } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
-import { fetchWb, networkFailure, wbEndpointUrl, wbHeaders, type WbApiBases, type WbRequestOptions, type WbRuntime } from './wb-api.ts';
+import { fetchWb, reachWb, wbEndpointUrl, wbHeaders, type WbApiBases, type WbRequestOptions, type WbRuntime } from './wb-api.ts';
 import {
   createEmptyDataset,
   type WbAdStatRow,
@@ -189,20 +189,13 @@ const SHOWCASE_HEADERS = {
 };
 
 export async function fetchWbShowcase(url: string, runtime: WbRuntime = {}): Promise<any> {
-  let response: Response;
-  try {
-    response = await fetchWithRetry(url, { method: 'GET', headers: SHOWCASE_HEADERS }, {
-      timeoutMs: 20000,
-      retries: 2,
-      fetch: runtime.fetch,
-      sleep: runtime.sleep,
-      now: runtime.now,
-    });
-  } catch (error) {
-    // A time-out already answers 504; a host that cannot be reached answers 502 in Russian.
-    if (error instanceof StatusError) throw error;
-    throw networkFailure(error);
-  }
+  const response = await reachWb(() => fetchWithRetry(url, { method: 'GET', headers: SHOWCASE_HEADERS }, {
+    timeoutMs: 20000,
+    retries: 2,
+    fetch: runtime.fetch,
+    sleep: runtime.sleep,
+    now: runtime.now,
+  }));
   const text = await response.text();
   if (!response.ok) {
     throw new StatusError(`Витрина WB ${response.status}: ${text.slice(0, 220) || 'не вернула данные'}`, response.status);
