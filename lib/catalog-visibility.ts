@@ -33,11 +33,11 @@ function keyText(value: unknown): string {
 const VISIBILITY_FIELDS = ['key', 'internalProductId', 'nmId', 'nmID', 'productId', 'offerId', 'article', 'sku'] as const;
 const VISIBILITY_LISTS = ['skus', 'identityAliases', 'aliases'] as const;
 
-/** Every identifier of a product row or an entry, trimmed and lower-cased. */
 /** The article shown for a WB product that has none; shared by many products, so never an identifier. */
 export const NO_ARTICLE = 'Без артикула';
 const NO_ARTICLE_KEY = NO_ARTICLE.toLowerCase();
 
+/** Every identifier of a product row or an entry, trimmed and lower-cased. */
 export function visibilityKeys(record: unknown): string[] {
   if (!isRecord(record)) return [];
   const keys = new Set<string>();
