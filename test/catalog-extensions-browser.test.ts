@@ -196,3 +196,50 @@ test('the page\'s product lists: merged with unit economics only at the bare add
     await service.stop();
   }
 });
+
+test('without marketplace keys: the funnel load is refused in a message box and the Ozon tab offers a retry', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  const browser = await launchBrowser();
+  try {
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
+    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST', body: {} })).status, 200);
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto(service.url + '/catalog.html');
+    const drawer = page.locator('#drawerContent');
+
+    // WB: the refusal is shown as it stands; the tab stays with the retry label on its button.
+    await page.locator('.catalog-markets [data-market="wb"]').click();
+    await page.locator('#catalogBody [data-open-key]').first().click();
+    await drawer.locator('[data-funnel-tab="1"]').click();
+    const sync = drawer.locator('.product-funnel [data-sync-funnel]');
+    await sync.click();
+    await drawer.locator('[data-sync-funnel]', { hasText: 'Повторить загрузку' }).waitFor();
+    assert.deepEqual(alerts, ['Сначала сохраните API-ключ Wildberries']);
+    assert.equal(await sync.isDisabled(), false);
+    assert.equal(await drawer.locator('.product-funnel').count(), 1);
+
+    // Ozon: the service's refusal with "Повторить", which asks again.
+    await page.locator('#drawerClose').click();
+    await page.locator('.catalog-markets [data-market="ozon"]').click();
+    await page.locator('#catalogBody [data-open-key]').first().click();
+    await drawer.locator('[data-funnel-tab="1"]').click();
+    const section = drawer.locator('.product-ozon-analytics');
+    await section.locator('.error-text', { hasText: 'Сначала подключите API Ozon' }).waitFor();
+    const asked = page.waitForRequest((request) => request.url().includes('/api/ozon/analytics'));
+    await section.locator('button', { hasText: 'Повторить' }).click();
+    await asked;
+    await section.locator('button', { hasText: 'Повторить' }).waitFor();
+    assert.equal(plain(await section.locator('.error-text').textContent()), 'Сначала подключите API Ozon');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
