@@ -332,10 +332,14 @@ export function normalizeWbFinanceRow(
 
   // WB writes the payout of a return as a positive amount, as it does the retail amount; money
   // that goes back to the buyer is the seller's loss, so a return never pays out.
+  // The reported payout is for the goods only: WB charges logistics, storage, acceptance, penalties
+  // and deductions on top of it (mostly on rows of their own whose reported payout is 0), so they
+  // come off here, else the period's payout would leave them out.
   const reported = optionalFinanceNumber(field(row, 'ppvzForPay', 'ppvz_for_pay'));
+  const chargedApart = logisticsSum + storage + processing + penalties + deduction;
   const payout = reported === null
     ? roundMoney(revenue - marketplaceCosts)
-    : roundMoney(isReturnRow ? -Math.abs(reported) : reported);
+    : roundMoney((isReturnRow ? -Math.abs(reported) : reported) - chargedApart);
 
   const costKnown = quantity === 0 || product?.costConfigured === true;
   const cost = !costKnown ? null : quantity === 0 ? 0 : roundMoney(financeNumber(product?.costTotal) * quantity);

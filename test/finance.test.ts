@@ -79,12 +79,12 @@ test('WB records: signs, categories and the cost of the units', () => {
     {
       name: 'a sale',
       row: { doc_type_name: 'Продажа', supplier_oper_name: 'Продажа', quantity: 2, retail_amount: 1000, ppvz_for_pay: 700, ppvz_sales_commission: 250, delivery_rub: 50, nm_id: 111 },
-      expect: { quantity: 2, revenue: 1000, payout: 700, commission: 250, logistics: 50, returns: 0, marketplaceCosts: 300, cost: 400, tax: 60, vat: 0, profit: 240, calculationComplete: true },
+      expect: { quantity: 2, revenue: 1000, payout: 650, commission: 250, logistics: 50, returns: 0, marketplaceCosts: 300, cost: 400, tax: 60, vat: 0, profit: 240, calculationComplete: true },
     },
     {
       name: 'a return with the amounts written as positive',
       row: { doc_type_name: 'Возврат', supplier_oper_name: 'Возврат', quantity: 1, retail_amount: 500, ppvz_for_pay: 420, delivery_rub: 50, nm_id: 111 },
-      expect: { quantity: -1, revenue: -500, payout: -420, cost: -200, logistics: 0, returns: 50, marketplaceCosts: 50, tax: -30, profit: -320 },
+      expect: { quantity: -1, revenue: -500, payout: -470, cost: -200, logistics: 0, returns: 50, marketplaceCosts: 50, tax: -30, profit: -320 },
     },
     {
       name: 'a return already written with negative amounts',
@@ -116,6 +116,17 @@ test('WB records: signs, categories and the cost of the units', () => {
       row: { supplier_oper_name: 'Хранение', storage_fee: 33.33, acceptance: 10, penalty: 5 },
       products: [],
       expect: { quantity: 0, storage: 33.33, processing: 10, penalties: 5, marketplaceCosts: 48.33, payout: -48.33, cost: 0, tax: 0, vat: 0, profit: -48.33, calculationComplete: true, productName: '', article: '' },
+    },
+    {
+      name: 'logistics on a row of its own, its reported payout 0',
+      row: { supplier_oper_name: 'Логистика', quantity: 0, ppvz_for_pay: 0, delivery_rub: 75, rebill_logistic_cost: 5, nm_id: 111 },
+      expect: { logistics: 80, marketplaceCosts: 80, payout: -80, cost: 0, profit: -80 },
+    },
+    {
+      name: 'storage, a penalty and a deduction with a reported payout of 0',
+      row: { supplier_oper_name: 'Хранение', ppvz_for_pay: 0, storage_fee: 20, penalty: 7, acceptance: 3, deduction: 10 },
+      products: [],
+      expect: { storage: 20, penalties: 7, processing: 3, other: 10, payout: -40, profit: -40 },
     },
     {
       name: 'a sale of a product without a configured cost',
