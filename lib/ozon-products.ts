@@ -5,7 +5,7 @@
 import { isArchivedEntity } from './catalog-filters.ts';
 import { visibilityKeys } from './catalog-visibility.ts';
 import type { CostHistoryEntry } from './cost-history.ts';
-import { normalizeKey, numberValue, rateValue } from './ozon.ts';
+import { normalizeKey, ozonNumber as num, ozonOptionalRate as optRate, ozonRate as rate } from './ozon.ts';
 import type { OzonCatalogProduct, OzonDataset, OzonDimensions } from './ozon-dataset.ts';
 import { calculateOzonVolumeTariff, prepareOzonTariffModel, type OzonProductSettings, type OzonWorkspace } from './ozon-workspace.ts';
 import { resolveVatRate, vatRate, type VatRate, type VatSetting } from './vat.ts';
@@ -112,24 +112,7 @@ export interface BuildOzonProductsOptions {
 }
 
 // ---------------------------------------------------------------------------
-// Number readers: the Ozon module's rules, with a shortcut for values that are already numbers
-// (the text round trip is exact for every finite double, so results are the same).
-
-function num(value: unknown): number {
-  return typeof value === 'number' ? (Number.isFinite(value) ? value : 0) : numberValue(value);
-}
-
-function rate(value: unknown): number {
-  if (typeof value !== 'number') return rateValue(value);
-  const number = Number.isFinite(value) ? value : 0;
-  return Math.round(((number > 1 ? number / 100 : number) + Number.EPSILON) * 1e8) / 1e8;
-}
-
-function optRate(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  return Math.min(1, Math.max(0, rate(value)));
-}
+// Number helpers
 
 function between(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));

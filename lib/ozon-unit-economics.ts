@@ -2,7 +2,7 @@
 // for returned units, Ozon's services, acquiring, the promotion budget, tax and VAT, and the listed
 // price at which the unit reaches the seller's target profit. Everything is recomputed on request;
 // the core is plain arithmetic because callers run it over whole catalogues, up to 45 times a row.
-import { numberValue, rateValue } from './ozon.ts';
+import { ozonNumber as num, ozonOptionalRate as optRate, ozonRate as rate } from './ozon.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import {
   buildOzonProducts,
@@ -138,23 +138,7 @@ export interface OzonPriceForProfit {
 }
 
 // ---------------------------------------------------------------------------
-// Number readers: the Ozon module's rules, with a shortcut for values that are already numbers.
-
-function num(value: unknown): number {
-  return typeof value === 'number' ? (Number.isFinite(value) ? value : 0) : numberValue(value);
-}
-
-function rate(value: unknown): number {
-  if (typeof value !== 'number') return rateValue(value);
-  const number = Number.isFinite(value) ? value : 0;
-  return Math.round(((number > 1 ? number / 100 : number) + Number.EPSILON) * 1e8) / 1e8;
-}
-
-function optRate(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  return Math.min(1, Math.max(0, rate(value)));
-}
+// Rounding
 
 /** Two decimals, halves up, after adding the machine epsilon (1.005 gives 1.01). */
 function round(value: unknown): number {

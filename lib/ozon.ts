@@ -264,6 +264,26 @@ export function optionalRate(value: unknown): number | null {
   return clamp(rateValue(value), 0, 1);
 }
 
+// The same readers with a shortcut for values that are already numbers, for the per-product
+// arithmetic that runs over whole catalogues (the text round trip is exact for every finite double,
+// so results are the same).
+
+export function ozonNumber(value: unknown): number {
+  return typeof value === 'number' ? (Number.isFinite(value) ? value : 0) : numberValue(value);
+}
+
+export function ozonRate(value: unknown): number {
+  if (typeof value !== 'number') return rateValue(value);
+  const number = Number.isFinite(value) ? value : 0;
+  return Math.round(((number > 1 ? number / 100 : number) + Number.EPSILON) * 1e8) / 1e8;
+}
+
+export function ozonOptionalRate(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  return Math.min(1, Math.max(0, ozonRate(value)));
+}
+
 export function clamp(value: unknown, min: number, max: number): number {
   return Math.min(max, Math.max(min, numberValue(value)));
 }
