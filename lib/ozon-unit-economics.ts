@@ -56,7 +56,8 @@ export interface OzonCoreResult {
   roi: number | null;
 }
 
-export interface OzonUnitEconomicsRow {
+/** The core's figures (money rounded to kopecks), with the product and its price inputs. */
+export interface OzonUnitEconomicsRow extends OzonCoreResult {
   key: string;
   nmId: string;
   pricingMode: 'recovery' | 'target';
@@ -67,7 +68,6 @@ export interface OzonUnitEconomicsRow {
   subject: string;
   stock: number;
   configured: boolean;
-  calculationComplete: boolean;
   commissionSource: OzonCommissionSource | string;
   listedPrice: number;
   discountRate: number;
@@ -78,7 +78,6 @@ export interface OzonUnitEconomicsRow {
   platformDiscountRateOverride: number | null;
   platformDiscountSource: string;
   platformDiscountObservedAt: string | null;
-  customerPrice: number;
   costTotal: number;
   volume: number;
   volumeSource: string;
@@ -86,28 +85,8 @@ export interface OzonUnitEconomicsRow {
   manualVolume: number;
   dimensions: unknown;
   commissionRate: number | null;
-  commission: number | null;
-  baseLogistics: number;
-  returnLogisticsReserve: number;
-  buyoutRate: number;
-  logistics: number;
-  pickup: number;
-  processing: number;
-  subscription: number;
-  storage: number;
-  otherServices: number;
   paidAcceptance: number;
-  acquiring: number;
-  promotion: number;
-  marketplaceCosts: number | null;
-  netRevenue: number | null;
-  tax: number;
-  vat: number;
   vatRate: VatRate;
-  taxBase: number;
-  profit: number | null;
-  margin: number | null;
-  roi: number | null;
   costShare: number;
   targetProfit: number;
   targetListedPrice: number | null;
