@@ -3,13 +3,19 @@
 import { productAtOrderCost } from './cost-history.ts';
 import { isReturn, saleModel } from './sale-pricing.ts';
 import { numberValue, rateValue, round } from './server-helpers.ts';
-import { calculateMarketplaceLogistics, calculateMarketplaceStorage, type WbTariffsInput } from './unit-economics.ts';
+import {
+  calculateMarketplaceLogistics,
+  calculateMarketplaceStorage,
+  calculateWbMarketplaceCosts,
+  type WbMarketplaceCosts,
+  type WbTariffsInput,
+} from './unit-economics.ts';
 import { saleTaxes } from './vat.ts';
 import type { WbProductRow } from './wb-products.ts';
 
 type Row = Record<string, any>;
 
-export interface WbSaleEconomics {
+export interface WbSaleEconomics extends WbMarketplaceCosts {
   model: 'fbw' | 'fbs';
   configured: boolean;
   calculationComplete: boolean;
@@ -18,15 +24,6 @@ export interface WbSaleEconomics {
   commissionSource: string;
   turnover: number;
   payout: number;
-  commission: number;
-  logistics: number;
-  storage: number;
-  paidAcceptance: number;
-  acquiring: number;
-  promotion: number;
-  additionalPlatformCosts: number;
-  marketplaceCosts: number;
-  netRevenue: number;
   tax: number;
   vat: number;
   cost: number | null;
@@ -65,19 +62,11 @@ export function calculateSaleEconomics(
 
   const productRate = atCost ? (model === 'fbs' ? atCost.commissionFbs : atCost.commissionFbw) : undefined;
   const commissionRate = isPresent(productRate) && productRate !== '' ? numberValue(productRate) : rateValue(config.commissionRate);
-  const commission = turnover * commissionRate;
   const volume = atCost ? numberValue(atCost.volume) : 0;
   const logistics = atCost ? calculateMarketplaceLogistics(volume, turnover, common, config) : 0;
   const storage = atCost ? calculateMarketplaceStorage(volume, model, common, config) : 0;
-  const paidAcceptance = numberValue(config.paidAcceptance);
-  const acquiring = turnover * rateValue(config.acquiringRate);
-  const promotion = turnover * rateValue(config.promotionRate);
-  const additionalRate = isPresent(config.additionalPlatformRate) && config.additionalPlatformRate !== ''
-    ? config.additionalPlatformRate
-    : config.constructorRate;
-  const additionalPlatformCosts = turnover * rateValue(additionalRate) + numberValue(config.additionalPlatformCost);
-  const marketplaceCosts = commission + logistics + storage + paidAcceptance + acquiring + promotion + additionalPlatformCosts;
-  const netRevenue = turnover - marketplaceCosts;
+  const costs = calculateWbMarketplaceCosts(turnover, commissionRate, logistics, storage, config);
+  const { netRevenue } = costs;
 
   const spp = isPresent(row.spp) && row.spp !== '' ? rateValue(row.spp) : rateValue(config.sppRate);
   const vatRate = atCost && isPresent(atCost.vatRate) ? numberValue(atCost.vatRate) : null;
@@ -98,14 +87,14 @@ export function calculateSaleEconomics(
     commissionSource: String((model === 'fbs' ? atCost?.commissionSourceFbs : atCost?.commissionSourceFbw) ?? 'estimated-default'),
     turnover: money(turnover),
     payout: money(payout),
-    commission: money(commission),
+    commission: money(costs.commission),
     logistics: money(logistics),
     storage: money(storage),
-    paidAcceptance: money(paidAcceptance),
-    acquiring: money(acquiring),
-    promotion: money(promotion),
-    additionalPlatformCosts: money(additionalPlatformCosts),
-    marketplaceCosts: money(marketplaceCosts),
+    paidAcceptance: money(costs.paidAcceptance),
+    acquiring: money(costs.acquiring),
+    promotion: money(costs.promotion),
+    additionalPlatformCosts: money(costs.additionalPlatformCosts),
+    marketplaceCosts: money(costs.marketplaceCosts),
     netRevenue: money(netRevenue),
     tax: money(taxes.tax),
     vat: money(taxes.vat),

@@ -37,7 +37,20 @@ export type UnitProduct = WbProductRow | Row;
 
 export type UnitStatus = 'not-configured' | 'loss' | 'attention' | 'healthy';
 
-export interface WbUnitEconomicsRow {
+/** What WB takes from one unit sold at a price, in the order the costs add up, and what is left of the price. */
+export interface WbMarketplaceCosts {
+  commission: number;
+  logistics: number;
+  storage: number;
+  paidAcceptance: number;
+  acquiring: number;
+  promotion: number;
+  additionalPlatformCosts: number;
+  marketplaceCosts: number;
+  netRevenue: number;
+}
+
+export interface WbUnitEconomicsRow extends WbMarketplaceCosts {
   key: string;
   nmId: unknown;
   article: string;
@@ -60,17 +73,8 @@ export interface WbUnitEconomicsRow {
   costTotal: number;
   volume: number;
   commissionRate: number;
-  commission: number;
   baseLogistics: number;
   returnLogisticsReserve: number;
-  logistics: number;
-  storage: number;
-  paidAcceptance: number;
-  acquiring: number;
-  promotion: number;
-  additionalPlatformCosts: number;
-  marketplaceCosts: number;
-  netRevenue: number;
   tax: number;
   vat: number;
   taxBase: number;
@@ -137,6 +141,18 @@ export { calculateMarketplaceBaseLogistics, calculateMarketplaceLogistics, findL
 
 function additionalRateOf(config: Row): number {
   return rateValue(isAbsent(config.additionalPlatformRate) ? config.constructorRate : config.additionalPlatformRate);
+}
+
+/** The costs of one unit sold at `price`, with its logistics and storage already worked out. */
+export function calculateWbMarketplaceCosts(price: number, commissionRate: number, logistics: number, storage: number, config: WbTariffConfig): WbMarketplaceCosts {
+  const settings = record(config);
+  const commission = price * commissionRate;
+  const paidAcceptance = numberValue(settings.paidAcceptance);
+  const acquiring = price * rateValue(settings.acquiringRate);
+  const promotion = price * rateValue(settings.promotionRate);
+  const additionalPlatformCosts = price * additionalRateOf(settings) + numberValue(settings.additionalPlatformCost);
+  const marketplaceCosts = commission + logistics + storage + paidAcceptance + acquiring + promotion + additionalPlatformCosts;
+  return { commission, logistics, storage, paidAcceptance, acquiring, promotion, additionalPlatformCosts, marketplaceCosts, netRevenue: price - marketplaceCosts };
 }
 
 function vatOf(product: Row): number | null {
@@ -277,17 +293,12 @@ export function calculateUnitEconomics(
   // 5. Marketplace costs on the seller price.
   const volume = numberValue(item.volume);
   const commissionRate = rateValue(config.commissionRate);
-  const commission = priceAfterDiscount * commissionRate;
   const baseLogistics = calculateMarketplaceBaseLogistics(volume, priceAfterDiscount, common, config);
   const buyoutRate = buyoutOf(config);
   const logistics = baseLogistics / buyoutRate;
   const storage = calculateMarketplaceStorage(volume, modelName, common, config);
-  const paidAcceptance = numberValue(config.paidAcceptance);
-  const acquiring = priceAfterDiscount * rateValue(config.acquiringRate);
-  const promotion = priceAfterDiscount * rateValue(config.promotionRate);
-  const additionalPlatformCosts = priceAfterDiscount * additionalRateOf(config) + numberValue(config.additionalPlatformCost);
-  const marketplaceCosts = commission + logistics + storage + paidAcceptance + acquiring + promotion + additionalPlatformCosts;
-  const netRevenue = priceAfterDiscount - marketplaceCosts;
+  const costs = calculateWbMarketplaceCosts(priceAfterDiscount, commissionRate, logistics, storage, config);
+  const { netRevenue } = costs;
 
   // 6, 7. Taxes and profit.
   const vatRate = vatOf(item);
@@ -328,16 +339,16 @@ export function calculateUnitEconomics(
     costTotal: round(costTotal),
     volume,
     commissionRate,
-    commission: round(commission),
+    commission: round(costs.commission),
     baseLogistics: round(baseLogistics),
     returnLogisticsReserve: round(logistics - baseLogistics),
     logistics: round(logistics),
     storage: round(storage),
-    paidAcceptance: round(paidAcceptance),
-    acquiring: round(acquiring),
-    promotion: round(promotion),
-    additionalPlatformCosts: round(additionalPlatformCosts),
-    marketplaceCosts: round(marketplaceCosts),
+    paidAcceptance: round(costs.paidAcceptance),
+    acquiring: round(costs.acquiring),
+    promotion: round(costs.promotion),
+    additionalPlatformCosts: round(costs.additionalPlatformCosts),
+    marketplaceCosts: round(costs.marketplaceCosts),
     netRevenue: round(netRevenue),
     tax: round(taxes.tax),
     vat: round(taxes.vat),
