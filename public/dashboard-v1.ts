@@ -1,6 +1,6 @@
 // The Today page: both marketplaces over a chosen period against the previous equal period, the
 // day's actions from the recommendation engine, the focus panel and the full sync of the marketplaces.
-import { byId, element as make } from './lib/page-dom.ts';
+import { byId, isRecord, element as make, readJsonBody } from './lib/page-dom.ts';
 import {
   actionHref, badgeText, buildExplainableRecommendations, buildFocus, buildKpiCards, buildMarketCard, buildStatusView,
   capitalize, comparisonAvailable, confidenceText, deriveMarketMetrics, deriveScopeMetrics, effectText, greeting,
@@ -49,10 +49,6 @@ function currentPeriod(): Period {
 
 class LoadError extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The answer's JSON; a failed answer throws "Ошибка: <error>", else "Ошибка <status>". */
 async function requestJson<T>(url: string, init?: RequestInit): Promise<T> {
   let response: Response;
@@ -61,12 +57,7 @@ async function requestJson<T>(url: string, init?: RequestInit): Promise<T> {
   } catch (error) {
     throw new LoadError(`Ошибка: ${error instanceof Error && error.message ? error.message : 'сервис недоступен'}`);
   }
-  let body: unknown = null;
-  try {
-    body = await response.json();
-  } catch {
-    body = null;
-  }
+  const body = await readJsonBody(response);
   if (!response.ok) {
     const message = isRecord(body) && typeof body.error === 'string' && body.error ? body.error : '';
     throw new LoadError(message ? `Ошибка: ${message}` : `Ошибка ${response.status}`);

@@ -1,6 +1,6 @@
 // The finance page: the period's money result from revenue to net profit, for both marketplaces or
 // one, with a card per marketplace, a day-by-day chart and the finance operations.
-import { byId, element as make } from './lib/page-dom.ts';
+import { answerBody, byId, element as make } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 type Market = 'all' | 'wb' | 'ozon';
@@ -435,16 +435,7 @@ function render(): void {
 async function fetchReport(dateFrom: string, dateTo: string): Promise<Report> {
   const query = new URLSearchParams({ dateFrom, dateTo });
   const response = await fetch(`/api/finance?${query.toString()}`, { cache: 'no-store', headers: { accept: 'application/json' } });
-  let body: unknown = null;
-  try {
-    body = await response.json();
-  } catch {
-    body = null;
-  }
-  if (!response.ok) {
-    const message = body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : '';
-    throw new Error(message || `Ошибка ${response.status}`);
-  }
+  const body = await answerBody(response);
   return (body && typeof body === 'object' ? body : {}) as Report;
 }
 
