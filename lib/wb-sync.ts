@@ -424,12 +424,32 @@ export function withoutToken(text: string, token: string): string {
   return clean;
 }
 
-async function attempt<T>(load: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+type Attempted<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+async function attempt<T>(load: () => Promise<T>): Promise<Attempted<T>> {
   try {
     return { ok: true, value: await load() };
   } catch (error) {
     return { ok: false, error };
   }
+}
+
+/** The loaded prices and commissions, else the previous ones with a warning each, in that order. */
+function pricesAndCommissions(
+  pricesLoad: Attempted<WbPriceRead>,
+  commissionsLoad: Attempted<WbCommissionRow[]>,
+  previous: WbDataset,
+  warnings: string[],
+): { prices: WbGoodsPrice[]; commissions: WbCommissionRow[] } {
+  let prices = list<WbGoodsPrice>(previous.prices);
+  let commissions = list<WbCommissionRow>(previous.commissions);
+  if (pricesLoad.ok) {
+    prices = pricesLoad.value.prices;
+    if (pricesLoad.value.capped) warnings.push(WB_PRICE_CAP_WARNING);
+  } else warnings.push(sourceWarning('Цены и скидки: ', pricesLoad.error));
+  if (commissionsLoad.ok) commissions = commissionsLoad.value;
+  else warnings.push(sourceWarning('Комиссии по категориям: ', commissionsLoad.error));
+  return { prices, commissions };
 }
 
 // ---------------------------------------------------------------------------
@@ -514,22 +534,15 @@ export async function syncWildberries(
     attempt(() => syncWbCommissions(headers, client)),
   ]);
   let cards = list<WbCard>(previous.cards);
-  let prices = list<WbGoodsPrice>(previous.prices);
-  let commissions = list<WbCommissionRow>(previous.commissions);
   if (cardsLoad.ok) cards = cardsLoad.value;
   else warn('Карточки товаров: ', cardsLoad.error);
-  if (pricesLoad.ok) {
-    prices = pricesLoad.value.prices;
-    if (pricesLoad.value.capped) warnings.push(WB_PRICE_CAP_WARNING);
-  } else warn('Цены и скидки: ', pricesLoad.error);
-  if (commissionsLoad.ok) commissions = commissionsLoad.value;
-  else warn('Комиссии по категориям: ', commissionsLoad.error);
+  const { prices: loadedPrices, commissions } = pricesAndCommissions(pricesLoad, commissionsLoad, previous, warnings);
 
   cards = filterCurrentWbCards(cards);
   sales = filterWbRowsByCards(sales, cards);
   orders = filterWbRowsByCards(orders, cards);
   stocks = filterWbRowsByCards(stocks, cards);
-  prices = filterWbRowsByCards(prices, cards);
+  const prices = filterWbRowsByCards(loadedPrices, cards);
 
   let publicPrices: WbPublicPriceRow[] = [];
   if (cards.length > 0) {
@@ -639,15 +652,8 @@ export async function syncWbCatalog(token: string, previousDataset: WbDataset | 
     attempt(() => readWbPrices(headers, client)),
     attempt(() => syncWbCommissions(headers, client)),
   ]);
-  let prices = list<WbGoodsPrice>(base.prices);
-  let commissions = list<WbCommissionRow>(base.commissions);
-  if (pricesLoad.ok) {
-    prices = pricesLoad.value.prices;
-    if (pricesLoad.value.capped) warnings.push(WB_PRICE_CAP_WARNING);
-  } else warn('Цены и скидки: ', pricesLoad.error);
-  if (commissionsLoad.ok) commissions = commissionsLoad.value;
-  else warn('Комиссии по категориям: ', commissionsLoad.error);
-  prices = filterWbRowsByCards(prices, cards);
+  const { prices: loadedPrices, commissions } = pricesAndCommissions(pricesLoad, commissionsLoad, base, warnings);
+  const prices = filterWbRowsByCards(loadedPrices, cards);
 
   let publicPrices = list<WbPublicPriceRow>(base.publicPrices);
   const showcase = await attempt(() => syncWbShowcasePrices(cards, client));
