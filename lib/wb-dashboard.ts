@@ -151,16 +151,35 @@ function saleDay(sale: Row): string {
   return '';
 }
 
+/** The sums over the sales whose profit could be worked out. */
+interface ProfitTotals {
+  calculable: number;
+  configuredSales: number;
+  marketplaceCosts: number;
+  netRevenue: number;
+  profit: number;
+}
+
+function profitTotals(): ProfitTotals {
+  return { calculable: 0, configuredSales: 0, marketplaceCosts: 0, netRevenue: 0, profit: 0 };
+}
+
+/** Counts a sale or return in when its economics are complete; a return is no configured sale. */
+function addProfit(totals: ProfitTotals, economics: WbSaleEconomics, returned: boolean): void {
+  if (!economics.calculationComplete) return;
+  totals.calculable += 1;
+  if (!returned) totals.configuredSales += 1;
+  totals.marketplaceCosts += economics.marketplaceCosts;
+  totals.netRevenue += economics.netRevenue;
+  totals.profit += economics.profit ?? 0;
+}
+
 export function buildModelBreakdown(saleRows: readonly SaleRow[], model: 'fbw' | 'fbs'): ModelBreakdownRow {
   let sales = 0;
   let returns = 0;
   let turnover = 0;
   let payout = 0;
-  let calculable = 0;
-  let configuredSales = 0;
-  let marketplaceCosts = 0;
-  let netRevenue = 0;
-  let profit = 0;
+  const totals = profitTotals();
   for (const row of saleRows) {
     const economics = row.economics;
     if (economics.model !== model) continue;
@@ -169,14 +188,10 @@ export function buildModelBreakdown(saleRows: readonly SaleRow[], model: 'fbw' |
     else sales += 1;
     turnover += economics.turnover;
     payout += economics.payout;
-    if (!economics.calculationComplete) continue;
-    calculable += 1;
-    if (!returned) configuredSales += 1;
-    marketplaceCosts += economics.marketplaceCosts;
-    netRevenue += economics.netRevenue;
-    profit += economics.profit ?? 0;
+    addProfit(totals, economics, returned);
   }
-  const any = calculable > 0;
+  const { configuredSales, marketplaceCosts, netRevenue, profit } = totals;
+  const any = totals.calculable > 0;
   return {
     model,
     label: MODEL_LABELS[model],
@@ -267,12 +282,8 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
 
   let turnover = 0;
   let payout = 0;
-  let calculable = 0;
-  let marketplaceCosts = 0;
-  let netRevenue = 0;
-  let profit = 0;
+  const totals = profitTotals();
   let completed = 0;
-  let configuredSales = 0;
   let returns = 0;
   let promotion = 0;
   let missingDates = 0;
@@ -292,13 +303,9 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
       if (id === null) ordersWithoutId += 1;
       else orderIds.add(id);
     }
-    if (!economics.calculationComplete) continue;
-    calculable += 1;
-    if (!returned) configuredSales += 1;
-    marketplaceCosts += economics.marketplaceCosts;
-    netRevenue += economics.netRevenue;
-    profit += economics.profit ?? 0;
+    addProfit(totals, economics, returned);
   }
+  const { configuredSales, marketplaceCosts, netRevenue, profit } = totals;
 
   let orders = 0;
   for (const order of list(data.orders)) if (order && !order.isCancel) orders += 1;
@@ -314,7 +321,7 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
   const adSpend = advertisingSpend(data, datasetWarnings);
   const supplyPlan = options.buildSupplyPlan ? options.buildSupplyPlan(dataset, workspace) : null;
   const adsTable = options.buildAds ? options.buildAds(dataset, workspace) : null;
-  const anyCalculable = calculable > 0;
+  const anyCalculable = totals.calculable > 0;
 
   const metrics: WbDashboardMetrics = {
     revenue: turnover,
