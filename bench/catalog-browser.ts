@@ -13,14 +13,10 @@ import { writeDataset } from '../server/accessors.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { median } from './timing.ts';
 
 const LOADS = 3;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function line(name: string, values: number[], floor?: number): string {
   const best = Math.min(...values);

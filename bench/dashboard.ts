@@ -6,13 +6,13 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createContext } from '../server/context.ts';
 import { startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
 import { writeDataset, writeOzonDataset } from '../server/accessors.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { median, time } from './timing.ts';
 
 const ROUNDS = 5;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
@@ -62,17 +62,6 @@ function syntheticOzonDataset(stored: Record<string, any>) {
     };
   });
   return { ...stored, products, sales, dateFrom: day(NOW - 89 * DAY), deliveryCoverage: { complete: true, dateFrom: day(NOW - 89 * DAY), dateTo: day(NOW) } };
-}
-
-async function time<T>(run: () => Promise<T> | T): Promise<[number, T]> {
-  const started = performance.now();
-  const result = await run();
-  return [performance.now() - started, result];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {

@@ -4,8 +4,8 @@
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { dropCachedJson, readJsonFile, writeJsonFile } from '../lib/storage/json-store.ts';
+import { time } from './timing.ts';
 
 function syntheticDataset(targetBytes: number): unknown {
   const sales: unknown[] = [];
@@ -24,12 +24,6 @@ function syntheticDataset(targetBytes: number): unknown {
   const perRow = JSON.stringify({ sales: [row(0), row(1)] }, null, 2).length - JSON.stringify({ sales: [row(0)] }, null, 2).length;
   for (let index = 0; index * perRow < targetBytes; index += 1) sales.push(row(index));
   return { version: 1, syncedAt: '2025-01-31T00:00:00.000Z', sales };
-}
-
-async function time<T>(run: () => Promise<T>): Promise<[number, T]> {
-  const started = performance.now();
-  const result = await run();
-  return [performance.now() - started, result];
 }
 
 async function floorWrite(file: string, value: unknown): Promise<void> {

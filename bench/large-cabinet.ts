@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildSyntheticWbDataset, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { median } from './timing.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const DAY = 86_400_000;
@@ -126,11 +127,6 @@ async function runToEnd<T>(role: string, dataDir: string): Promise<T> {
   const result = await nextMessage<T>(proc, 'done');
   await new Promise((resolve) => proc.once('exit', resolve));
   return result;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {

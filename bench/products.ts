@@ -5,7 +5,6 @@
 import { readFile, rm, writeFile, mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createContext } from '../server/context.ts';
 import { startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
@@ -14,6 +13,7 @@ import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { buildUnitEconomicsFromProducts } from '../lib/unit-economics.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 import { buildSyntheticWbDataset, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { median, time } from './timing.ts';
 
 const ROUNDS = 5;
 
@@ -37,17 +37,6 @@ function syntheticWorkspace() {
     hiddenProducts[nmId] = { key: nmId, marketplace: 'wb', name: '', article: '', sku: nmId, image: '', aliases: [nmId], hiddenAt: '2026-12-01T00:00:00.000Z' };
   }
   return { version: 1, products, hiddenProducts, businessSettings: { vatRate: 0.05 } };
-}
-
-async function time<T>(run: () => Promise<T> | T): Promise<[number, T]> {
-  const started = performance.now();
-  const result = await run();
-  return [performance.now() - started, result];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {
