@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { buildSyntheticWbDataset, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { buildSyntheticWbDataset, buildSyntheticWbWorkspace, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
 import { median } from './timing.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
@@ -31,30 +31,12 @@ const ROUTES: { name: string; path: string }[] = [
   { name: 'GET /api/dashboard 30 days', path: `/api/dashboard?dateFrom=${day(NOW - 29 * DAY)}&dateTo=${day(NOW)}` },
 ];
 
-/** Costs with their history for every card, a few captured showcase prices and hidden products. */
+/** The costs of every card with their history and hidden products, and a few captured showcase prices. */
 function syntheticWorkspace() {
-  const products: Record<string, unknown> = {};
-  const hiddenProducts: Record<string, unknown> = {};
-  for (let i = 0; i < LARGE_CABINET.wbCards; i += 1) {
-    const nmId = String(100_000_000 + i);
-    products[nmId] = {
-      purchaseCost: 100 + (i % 900), intermediaryRate: 0.03, defectRate: 0.01, deliveryCost: 20, packagingCost: 10,
-      targetProfit: i % 3 === 0 ? 0 : 150, volume: 1.5, vatRateOverride: 'inherit', updatedAt: '2026-12-01T00:00:00.000Z',
-      costHistory: [
-        { purchaseCost: 90, intermediaryRate: 0, defectRate: 0, deliveryCost: 0, packagingCost: 0, costTotal: 90, effectiveFrom: '0001-01-01', recordedAt: '2026-11-01T00:00:00.000Z', baseline: true },
-        { purchaseCost: 100 + (i % 900), intermediaryRate: 0.03, defectRate: 0.01, deliveryCost: 20, packagingCost: 10, costTotal: 150, effectiveFrom: '2026-11-15', recordedAt: '2026-11-15T00:00:00.000Z' },
-      ],
-      ...(i % 100 === 0 ? {
-        wbSitePrice: 900, wbSitePriceKind: 'regular', wbSitePriceSellerPrice: 1000, wbSitePriceSource: 'browser',
-        wbSitePriceImportedAt: new Date(NOW - (i % 3) * 20 * 3_600_000).toISOString(),
-      } : {}),
-    };
-  }
-  for (let i = 0; i < 50; i += 1) {
-    const nmId = String(100_000_000 + i * 7);
-    hiddenProducts[nmId] = { key: nmId, marketplace: 'wb', name: '', article: '', sku: nmId, image: '', aliases: [nmId], hiddenAt: '2026-12-01T00:00:00.000Z' };
-  }
-  return { version: 1, products, hiddenProducts, businessSettings: { vatRate: 0.05 } };
+  return buildSyntheticWbWorkspace(LARGE_CABINET, (i) => (i % 100 === 0 ? {
+    wbSitePrice: 900, wbSitePriceKind: 'regular', wbSitePriceSellerPrice: 1000, wbSitePriceSource: 'browser',
+    wbSitePriceImportedAt: new Date(NOW - (i % 3) * 20 * 3_600_000).toISOString(),
+  } : {}));
 }
 
 function maxRssMb(): number {

@@ -12,39 +12,17 @@ import { readDataset, readWorkspace, writeDataset } from '../server/accessors.ts
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { buildUnitEconomicsFromProducts } from '../lib/unit-economics.ts';
 import { buildProducts } from '../lib/wb-products.ts';
-import { buildSyntheticWbDataset, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { buildSyntheticWbDataset, buildSyntheticWbWorkspace, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
 import { median, time } from './timing.ts';
 
 const ROUNDS = 5;
-
-/** Costs for every card, keyed by nmID as a seller's older settings are, and a few hidden products. */
-function syntheticWorkspace() {
-  const products: Record<string, unknown> = {};
-  const hiddenProducts: Record<string, unknown> = {};
-  for (let i = 0; i < LARGE_CABINET.wbCards; i += 1) {
-    const nmId = String(100_000_000 + i);
-    products[nmId] = {
-      purchaseCost: 100 + (i % 900), intermediaryRate: 0.03, defectRate: 0.01, deliveryCost: 20, packagingCost: 10,
-      targetProfit: i % 3 === 0 ? 0 : 150, volume: 1.5, vatRateOverride: 'inherit', updatedAt: '2026-12-01T00:00:00.000Z',
-      costHistory: [
-        { purchaseCost: 90, intermediaryRate: 0, defectRate: 0, deliveryCost: 0, packagingCost: 0, costTotal: 90, effectiveFrom: '0001-01-01', recordedAt: '2026-11-01T00:00:00.000Z', baseline: true },
-        { purchaseCost: 100 + (i % 900), intermediaryRate: 0.03, defectRate: 0.01, deliveryCost: 20, packagingCost: 10, costTotal: 150, effectiveFrom: '2026-11-15', recordedAt: '2026-11-15T00:00:00.000Z' },
-      ],
-    };
-  }
-  for (let i = 0; i < 50; i += 1) {
-    const nmId = String(100_000_000 + i * 7);
-    hiddenProducts[nmId] = { key: nmId, marketplace: 'wb', name: '', article: '', sku: nmId, image: '', aliases: [nmId], hiddenAt: '2026-12-01T00:00:00.000Z' };
-  }
-  return { version: 1, products, hiddenProducts, businessSettings: { vatRate: 0.05 } };
-}
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-products-'));
   const ctx = createContext({ dataDir, env: {} });
   try {
     await writeSyntheticCabinet(dataDir);
-    await writeFile(path.join(dataDir, 'workspace.json'), JSON.stringify(syntheticWorkspace(), null, 2));
+    await writeFile(path.join(dataDir, 'workspace.json'), JSON.stringify(buildSyntheticWbWorkspace(), null, 2));
     await initializeService(ctx);
     // As a sync leaves it: written through the dataset writer, which stamps the product identities.
     await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));

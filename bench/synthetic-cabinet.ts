@@ -134,6 +134,32 @@ export function buildSyntheticOzonDataset(size: SyntheticSize, now = Date.parse(
   return { source: 'ozon', syncedAt: new Date(now).toISOString(), products, sales: [], accruals: [], stockRows: [], actions: [], warnings: [] };
 }
 
+/**
+ * A WB workspace with costs and their history for every card of `size`, keyed by nmID as a seller's
+ * older settings are, and 50 hidden products; `extra` adds fields to the settings of card `i`.
+ */
+export function buildSyntheticWbWorkspace(size: SyntheticSize = LARGE_CABINET, extra: (i: number) => Record<string, unknown> = () => ({})) {
+  const products: Record<string, unknown> = {};
+  const hiddenProducts: Record<string, unknown> = {};
+  for (let i = 0; i < size.wbCards; i += 1) {
+    const nmId = String(100_000_000 + i);
+    products[nmId] = {
+      purchaseCost: 100 + (i % 900), intermediaryRate: 0.03, defectRate: 0.01, deliveryCost: 20, packagingCost: 10,
+      targetProfit: i % 3 === 0 ? 0 : 150, volume: 1.5, vatRateOverride: 'inherit', updatedAt: '2026-12-01T00:00:00.000Z',
+      costHistory: [
+        { purchaseCost: 90, intermediaryRate: 0, defectRate: 0, deliveryCost: 0, packagingCost: 0, costTotal: 90, effectiveFrom: '0001-01-01', recordedAt: '2026-11-01T00:00:00.000Z', baseline: true },
+        { purchaseCost: 100 + (i % 900), intermediaryRate: 0.03, defectRate: 0.01, deliveryCost: 20, packagingCost: 10, costTotal: 150, effectiveFrom: '2026-11-15', recordedAt: '2026-11-15T00:00:00.000Z' },
+      ],
+      ...extra(i),
+    };
+  }
+  for (let i = 0; i < 50; i += 1) {
+    const nmId = String(100_000_000 + i * 7);
+    hiddenProducts[nmId] = { key: nmId, marketplace: 'wb', name: '', article: '', sku: nmId, image: '', aliases: [nmId], hiddenAt: '2026-12-01T00:00:00.000Z' };
+  }
+  return { version: 1, products, hiddenProducts, businessSettings: { vatRate: 0.05 } };
+}
+
 /** Writes the cabinet's datasets and an empty workspace, in the stored form (two-space JSON). */
 export async function writeSyntheticCabinet(dataDir: string, size: SyntheticSize = LARGE_CABINET): Promise<void> {
   await mkdir(dataDir, { recursive: true });
