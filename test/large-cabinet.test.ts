@@ -10,18 +10,11 @@ import { buildProducts } from '../lib/wb-products.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';
 import { readDataset, readWorkspace, wbProductRows } from '../server/accessors.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { wbCard as card } from './helpers/wb-fixtures.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
-
-function card(nmID: number, title = `Товар ${nmID}`) {
-  return {
-    nmID, vendorCode: `ART-${nmID}`, title, subjectID: 7, subjectName: 'Кружки',
-    sizes: [{ chrtID: nmID * 10, skus: [`46000${nmID}`] }],
-    dimensions: { length: 10, width: 10, height: 10 },
-  };
-}
 
 function wbDataset(cards: ReturnType<typeof card>[]) {
   return {

@@ -4,17 +4,10 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { mergeTariffs, sanitizeBusinessSettings, sanitizeProductSettings } from '../lib/product-settings.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { wbCard as card } from './helpers/wb-fixtures.ts';
 
 // 2026-03-10 15:00 in Moscow.
 const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
-
-function card(nmID: number) {
-  return {
-    nmID, vendorCode: `ART-${nmID}`, title: `Товар ${nmID}`, subjectID: 7, subjectName: 'Кружки',
-    sizes: [{ chrtID: nmID * 10, skus: [`46000${nmID}`] }],
-    dimensions: { length: 10, width: 10, height: 10 },
-  };
-}
 
 const dataset = {
   source: 'wildberries',

@@ -4,16 +4,9 @@ import { toCsv } from '../lib/server-helpers.ts';
 import { exportDiscountModel, exportRows } from '../lib/wb-exports.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';
+import { wbCard as card } from './helpers/wb-fixtures.ts';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
-
-function card(nmID: number, title = `Товар ${nmID}`) {
-  return {
-    nmID, vendorCode: `ART-${nmID}`, title, subjectID: 7, subjectName: 'Кружки',
-    sizes: [{ chrtID: nmID * 10, skus: [`46000${nmID}`] }],
-    dimensions: { length: 10, width: 10, height: 10 },
-  };
-}
 
 const dataset = {
   source: 'wildberries',

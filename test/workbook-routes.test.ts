@@ -5,17 +5,10 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { getActiveProfile } from '../server/profile-runtime.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { wbCard as card } from './helpers/wb-fixtures.ts';
 
 // 2026-03-10 15:00 in Moscow.
 const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
-
-function card(nmID: number) {
-  return {
-    nmID, vendorCode: `ART-${nmID}`, title: `Товар ${nmID}`, subjectID: 7, subjectName: 'Кружки',
-    sizes: [{ chrtID: nmID * 10, skus: [`46000${nmID}`] }],
-    dimensions: { length: 10, width: 10, height: 10 },
-  };
-}
 
 const dataset = {
   source: 'wildberries',
