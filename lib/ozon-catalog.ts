@@ -9,6 +9,7 @@ import {
   listOf,
   numberValue,
   recordOf,
+  requireOzonList,
   shortApiError,
   textOf,
   type OzonConnection,
@@ -47,7 +48,7 @@ export async function fetchOzonProductList(credentials: OzonConnection): Promise
   for (let page = 0; page < MAX_PAGES; page += 1) {
     const answer = await fetchOzon(OZON_PATHS.productList, credentials, { filter: { visibility: 'ALL' }, last_id: lastId, limit: PAGE });
     const result = recordOf(answer?.result);
-    const batch = listOf(result.items);
+    const batch = requireOzonList(result.items, OZON_PATHS.productList);
     items.push(...filterCurrentOzonListItems<Item>(batch));
     const cursor = textOf(result.last_id);
     if (batch.length < PAGE || !cursor) break;
@@ -62,7 +63,7 @@ export async function fetchOzonProductInfo(credentials: OzonConnection, productI
   const items: Item[] = [];
   for (const piece of chunks(productIds.map(numberValue), PAGE)) {
     const answer = await fetchOzon(OZON_PATHS.productInfo, credentials, { product_id: piece });
-    items.push(...listOf(Array.isArray(answer?.items) ? answer.items : answer?.result?.items));
+    items.push(...requireOzonList(Array.isArray(answer?.items) ? answer.items : recordOf(answer?.result).items, OZON_PATHS.productInfo));
   }
   return items;
 }
@@ -120,7 +121,7 @@ async function fetchPrices(credentials: OzonConnection, productIds: readonly unk
     for (let page = 0; page < MAX_PAGES; page += 1) {
       const answer = await fetchOzon(endpoint, credentials, { [cursorName]: cursor, filter: { product_id: piece, visibility: 'ALL' }, limit: PAGE });
       const result = recordOf(firstPresent(answer?.result, answer));
-      const batch = listOf(result.items);
+      const batch = requireOzonList(result.items, endpoint);
       items.push(...batch.filter((item) => !isArchivedEntity(item)));
       const next = textOf(result[cursorName]);
       if (batch.length < PAGE || !next) break;

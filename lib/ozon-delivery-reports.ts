@@ -10,6 +10,7 @@ import {
   listOf,
   numberValue,
   recordOf,
+  requireOzonList,
   round,
   shortApiError,
   textOf,
@@ -298,10 +299,10 @@ export interface PostingRowsOptions {
   status?: string;
 }
 
-function postingsOf(answer: any): any[] {
+function postingsOf(answer: any, endpoint: string): any[] {
   if (Array.isArray(answer?.postings)) return answer.postings;
   if (Array.isArray(answer?.result)) return answer.result;
-  return listOf(recordOf(answer?.result).postings);
+  return requireOzonList(recordOf(answer?.result).postings, endpoint);
 }
 
 /** The delivered lines of one postings-list source, page by page. */
@@ -326,7 +327,7 @@ export async function fetchOzonPostingRows(credentials: OzonConnection, scheme: 
       body.translit = false;
     }
     const answer = await fetchOzon(endpoint, credentials, body);
-    const postings = postingsOf(answer);
+    const postings = postingsOf(answer, endpoint);
     const signature = postings.map((posting) => textOf(firstPresent(posting?.posting_number, posting?.order_number))).join('|');
     if (signature) {
       if (pages.has(signature)) break;

@@ -11,6 +11,7 @@ import {
   moneyValue,
   numberValue,
   recordOf,
+  requireOzonList,
   round,
   shortApiError,
   textOf,
@@ -172,7 +173,7 @@ async function fetchAccrualDay(credentials: OzonConnection, day: string, types: 
   for (let page = 0; page < MAX_PAGES; page += 1) {
     const answer = await fetchOzon(OZON_PATHS.accrualsByDay, credentials, { date: day, last_id: cursor }, { retryUnsafe: true });
     const result = recordOf(firstPresent(answer?.result, answer));
-    const rows = listOf(Array.isArray(result.accruals) ? result.accruals : result.items);
+    const rows = requireOzonList(Array.isArray(result.accruals) ? result.accruals : result.items, OZON_PATHS.accrualsByDay);
     rows.forEach((row, index) => operations.push(normalizeOzonFinanceAccrual(row, day, types, index)));
     const next = textOf(firstPresent(result.last_id, result.cursor));
     const more = typeof result.has_next === 'boolean' ? result.has_next : rows.length > 0 && next !== '';
@@ -207,7 +208,7 @@ export async function fetchOzonWarehouseStocks(credentials: OzonConnection): Pro
   const rows: OzonStockRow[] = [];
   for (let offset = 0; offset <= 100000; offset += 1000) {
     const answer = await fetchOzon(OZON_PATHS.warehouseStocks, credentials, { limit: 1000, offset });
-    const page = listOf(recordOf(answer?.result).rows);
+    const page = requireOzonList(recordOf(answer?.result).rows, OZON_PATHS.warehouseStocks);
     rows.push(...page);
     if (page.length < 1000) break;
   }
@@ -225,7 +226,7 @@ export async function fetchOzonProductStocks(credentials: OzonConnection, produc
         cursor,
       });
       const result = recordOf(answer?.result);
-      const batch = listOf(Array.isArray(answer?.items) ? answer.items : result.items);
+      const batch = requireOzonList(Array.isArray(answer?.items) ? answer.items : result.items, OZON_PATHS.productStocks);
       items.push(...batch);
       const next = textOf(firstPresent(answer?.cursor, result.cursor));
       if (batch.length < 1000 || !next || next === cursor) break;
@@ -235,10 +236,10 @@ export async function fetchOzonProductStocks(credentials: OzonConnection, produc
   return items;
 }
 
-/** The action list; an answer without a `result` list gives none. */
+/** The action list; an answer without a `result` list fails, so the stored actions stay. */
 export async function fetchOzonActions(credentials: OzonConnection): Promise<OzonAction[]> {
   const answer = await fetchOzon(OZON_PATHS.actions, credentials, undefined, { method: 'GET' });
-  return Array.isArray(answer?.result) ? answer.result : [];
+  return requireOzonList(answer?.result, OZON_PATHS.actions);
 }
 
 function nowOf(credentials: OzonConnection, options: OzonSyncOptions = {}): number {

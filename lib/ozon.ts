@@ -115,6 +115,25 @@ function genericMessage(status: number, data: unknown, endpoint: string): string
   return `Ozon API ${status} (${endpoint}): ${detailOf(data).slice(0, 260)}`;
 }
 
+/** Ozon may repeat the request's Api-Key in the text of its refusal; the pages show that text. */
+function withoutApiKey(message: string, credentials: OzonCredentials): string {
+  const key = String(credentials.apiKey ?? '').trim();
+  return key.length >= 6 ? message.split(key).join('***') : message;
+}
+
+/**
+ * A 200 answer without the list that a reader needs: a failed read, never an empty one, so the
+ * section keeps its stored rows.
+ */
+export function malformedOzonAnswer(endpoint: string): StatusError {
+  return new StatusError(`Ozon прислал ответ неожиданного формата (${endpoint})`, 502);
+}
+
+export function requireOzonList(value: unknown, endpoint: string): any[] {
+  if (!Array.isArray(value)) throw malformedOzonAnswer(endpoint);
+  return value;
+}
+
 /** The message of a failed `fetchOzon` call. */
 export function formatOzonApiError(status: number, data: unknown, endpoint: string): string {
   if (status === 401) return 'Ключ Ozon недействителен. Проверьте Client-Id, Api-Key и срок действия ключа';
@@ -176,7 +195,7 @@ export async function fetchOzon(endpoint: string, credentials: OzonConnection, p
   };
   const { status, data } = await send(endpoint, credentials, payload, plan);
   if (status >= 200 && status < 300) return data;
-  throw new OzonApiError(formatOzonApiError(status, data, endpoint), status, data);
+  throw new OzonApiError(withoutApiKey(formatOzonApiError(status, data, endpoint), credentials), status, data);
 }
 
 /** The service's own door to the Seller API: sent once unless the caller asks for retries. */
@@ -190,7 +209,7 @@ export async function ozonSellerDirectRequest(endpoint: string, credentials: Ozo
   };
   const { status, data } = await send(endpoint, credentials, payload, plan);
   if (status >= 200 && status < 300) return data;
-  throw new OzonApiError(genericMessage(status, data, endpoint), status);
+  throw new OzonApiError(withoutApiKey(genericMessage(status, data, endpoint), credentials), status);
 }
 
 /** A request function bound to the cabinet's keys with fixed options. */

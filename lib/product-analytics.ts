@@ -4,7 +4,7 @@
 import { filterCurrentWbCards } from './catalog-filters.ts';
 import { fetchWithRetry } from './http-client.ts';
 import { StatusError } from './status-error.ts';
-import { reachWb, wbEndpointUrl } from './wb-api.ts';
+import { malformedWbAnswer, reachWb, wbEndpointUrl } from './wb-api.ts';
 import type { WbCard, WbDataset, WbFunnelHistoryRow, WbFunnelMetrics, WbFunnelRow, WbPeriod } from './wb-dataset.ts';
 import type { WbSyncClient } from './wb-sync.ts';
 
@@ -217,14 +217,18 @@ async function postFunnel(client: WbSyncClient, token: string, url: string, body
   ));
   const text = await response.text();
   let answer: unknown = {};
+  let parsed = true;
   try {
     answer = text.trim() === '' ? {} : JSON.parse(text);
   } catch {
     answer = {};
+    parsed = false;
   }
   if (!response.ok) {
     throw new StatusError(failureText(answer, text, `${failurePrefix} ${response.status}`), response.status);
   }
+  // A success that is not JSON (an HTML error page) would otherwise read as a funnel with no products.
+  if (!parsed) throw malformedWbAnswer(url);
   return answer;
 }
 
@@ -235,7 +239,8 @@ export async function syncWbFunnel(token: string, dateFrom: string, dateTo: stri
   for (let offset = 0; ; ) {
     const answer = record(await postFunnel(client, token, url, buildWbFunnelRequest(dateFrom, dateTo, { limit: WB_FUNNEL_PAGE, offset }), 'WB funnel API'));
     const products = Array.isArray(record(answer.data).products) ? record(answer.data).products
-      : Array.isArray(answer.products) ? answer.products : [];
+      : Array.isArray(answer.products) ? answer.products : null;
+    if (!products) throw malformedWbAnswer(url);
     for (const item of products as unknown[]) {
       const row = normalizeWbFunnelProduct(item);
       if (row) rows.push(row);
@@ -247,14 +252,14 @@ export async function syncWbFunnel(token: string, dateFrom: string, dateTo: stri
   }
 }
 
-function historyItems(answer: unknown): unknown[] {
+function historyItems(answer: unknown, url: string): unknown[] {
   if (Array.isArray(answer)) return answer;
   const body = record(answer);
   const data = body.data;
   if (Array.isArray(record(data).products)) return record(data).products;
   if (Array.isArray(body.products)) return body.products;
   if (Array.isArray(data)) return data;
-  return [];
+  throw malformedWbAnswer(url);
 }
 
 /** The ids of the current cards for the daily funnel. */
@@ -284,7 +289,7 @@ export async function syncWbFunnelHistory(
     if (start > 0) await client.sleep(WB_FUNNEL_PAUSE_MS);
     const body = buildWbFunnelHistoryRequest(dateFrom, dateTo, ids.slice(start, start + WB_FUNNEL_HISTORY_BATCH));
     const answer = await postFunnel(client, token, url, body, 'WB funnel history API');
-    for (const item of historyItems(answer)) rows.push(...normalizeWbFunnelHistoryProduct(item));
+    for (const item of historyItems(answer, url)) rows.push(...normalizeWbFunnelHistoryProduct(item));
   }
   return rows;
 }

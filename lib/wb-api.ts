@@ -220,6 +220,14 @@ export function formatWbApiError(status: number, responseText = '', requestUrl =
   return `WB API ${status}: ${detail.slice(0, 240)}`;
 }
 
+/**
+ * A 200 answer without the list that a load reads: a failed load, never an empty one, so the
+ * section keeps its stored rows.
+ */
+export function malformedWbAnswer(requestUrl: string): StatusError {
+  return new StatusError(`WB прислал ответ неожиданного формата (${pathOf(requestUrl)})`, 502);
+}
+
 /** A WB failure; `retryAfterSeconds` is set on rate-limit answers that name a wait. */
 export class WbApiError extends StatusError {
   retryAfterSeconds?: number;
@@ -330,7 +338,7 @@ export async function fetchWb<T = any>(url: string, headers: Record<string, stri
   try {
     return JSON.parse(text) as T;
   } catch {
-    throw new Error(`WB API вернул ответ не в формате JSON (${pathOf(url)})`);
+    throw new Error(`WB прислал ответ не в формате JSON (${pathOf(url)})`);
   }
 }
 

@@ -7,7 +7,7 @@ import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts'
 import { buildOrderDateIndex } from './cost-history.ts';
 import { dateDaysAgo, localDateOnly, maxDate, numberValue, shortApiError } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
-import { fetchWb, reachWb, wbEndpointUrl, wbHeaders, type WbApiBases, type WbRequestOptions, type WbRuntime } from './wb-api.ts';
+import { fetchWb, malformedWbAnswer, reachWb, wbEndpointUrl, wbHeaders, type WbApiBases, type WbRequestOptions, type WbRuntime } from './wb-api.ts';
 import {
   createEmptyDataset,
   type WbAdStatRow,
@@ -52,6 +52,14 @@ function record(value: unknown): Record<string, any> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : {};
 }
 
+/** The list at `path` inside a WB answer; anything else fails the load (see `malformedWbAnswer`). */
+function listAt<T>(answer: unknown, url: string, ...path: string[]): T[] {
+  let value = answer;
+  for (const key of path) value = record(value)[key];
+  if (!Array.isArray(value)) throw malformedWbAnswer(url);
+  return value as T[];
+}
+
 function isoNow(client: WbSyncClient): string {
   return new Date(client.now()).toISOString();
 }
@@ -73,14 +81,14 @@ export async function syncWbCards(headers: WbHeaders, client: WbSyncClient): Pro
   let cursor: Record<string, unknown> = { limit: WB_CARDS_PAGE };
   const url = wbEndpointUrl(client.bases, 'cardsList');
   for (;;) {
-    const answer = record(await call(client, url, headers, {
+    const answer = await call(client, url, headers, {
       method: 'POST',
       retryUnsafe: true,
       body: { settings: { sort: { ascending: true }, filter: { withPhoto: -1 }, cursor } },
-    }));
-    const page = list<WbCard>(answer.cards);
+    });
+    const page = listAt<WbCard>(answer, url, 'cards');
     cards.push(...filterCurrentWbCards(page));
-    const next = record(answer.cursor);
+    const next = record(record(answer).cursor);
     const missing = (value: unknown) => value === undefined || value === null || value === '';
     if (page.length < WB_CARDS_PAGE || missing(next.updatedAt) || missing(next.nmID)) return cards;
     const signature = `${next.updatedAt}:${next.nmID}`;
@@ -122,7 +130,7 @@ export async function readWbPrices(headers: WbHeaders, client: WbSyncClient, opt
     if (options.strict && (answer.error || !Array.isArray(record(answer.data).listGoods))) {
       throw new StatusError('WB не вернул список текущих цен. Предпросмотр не создан, цены не отправлены', 502);
     }
-    const goods = list<WbGoodsPrice>(record(answer.data).listGoods);
+    const goods = listAt<WbGoodsPrice>(answer, url, 'data', 'listGoods');
     prices.push(...goods);
     if (goods.length < WB_PRICES_PAGE) return { prices, capped: false };
   }
@@ -137,16 +145,18 @@ export async function syncWbPrices(headers: WbHeaders, client: WbSyncClient, opt
 // Commissions, sales, orders
 
 export async function syncWbCommissions(headers: WbHeaders, client: WbSyncClient): Promise<WbCommissionRow[]> {
-  const answer = await call(client, wbEndpointUrl(client.bases, 'commissions', { locale: 'ru' }), headers);
-  return list<WbCommissionRow>(record(answer).report);
+  const url = wbEndpointUrl(client.bases, 'commissions', { locale: 'ru' });
+  return listAt<WbCommissionRow>(await call(client, url, headers), url, 'report');
 }
 
 export async function syncWbSales(headers: WbHeaders, dateFrom: string, client: WbSyncClient): Promise<WbSaleRow[]> {
-  return list<WbSaleRow>(await call(client, wbEndpointUrl(client.bases, 'sales', { dateFrom, flag: 0 }), headers));
+  const url = wbEndpointUrl(client.bases, 'sales', { dateFrom, flag: 0 });
+  return listAt<WbSaleRow>(await call(client, url, headers), url);
 }
 
 export async function syncWbOrders(headers: WbHeaders, dateFrom: string, client: WbSyncClient): Promise<WbOrderRow[]> {
-  return list<WbOrderRow>(await call(client, wbEndpointUrl(client.bases, 'orders', { dateFrom, flag: 0 }), headers));
+  const url = wbEndpointUrl(client.bases, 'orders', { dateFrom, flag: 0 });
+  return listAt<WbOrderRow>(await call(client, url, headers), url);
 }
 
 // ---------------------------------------------------------------------------
@@ -163,7 +173,7 @@ export async function syncWbStocks(headers: WbHeaders, client: WbSyncClient): Pr
       retryUnsafe: true,
       body: { nmIds: [], chrtIds: [], limit: WB_STOCKS_PAGE, offset },
     });
-    const items = list<WbStockRow>(record(record(answer).data).items);
+    const items = listAt<WbStockRow>(answer, url, 'data', 'items');
     rows.push(...items);
     if (items.length < WB_STOCKS_PAGE) return rows;
   }
@@ -248,7 +258,8 @@ export async function syncWbShowcasePrices(cards: readonly WbCard[], client: WbS
       nm: batch.join(';'),
     });
     const answer = record(await fetchWbShowcase(url, client));
-    const products = Array.isArray(record(answer.data).products) ? record(answer.data).products : list(answer.products);
+    const products = Array.isArray(record(answer.data).products) ? record(answer.data).products : answer.products;
+    if (!Array.isArray(products)) throw malformedWbAnswer(url);
     for (const product of list<Record<string, unknown>>(products)) {
       const id = numberValue(product.id ?? product.nmId ?? product.nmID);
       const customerPrice = wbShowcasePrice(product);
@@ -288,7 +299,8 @@ function sizeIds(cards: readonly WbCard[]): number[] {
 }
 
 export async function syncWbSellerStocks(headers: WbHeaders, cards: readonly WbCard[], client: WbSyncClient): Promise<WbSellerStocks> {
-  const warehouses = list<Record<string, unknown>>(await call(client, wbEndpointUrl(client.bases, 'warehouses'), headers));
+  const warehousesUrl = wbEndpointUrl(client.bases, 'warehouses');
+  const warehouses = listAt<Record<string, unknown>>(await call(client, warehousesUrl, headers), warehousesUrl);
   const ids = sizeIds(cards);
   const stocks: WbSellerStockRow[] = [];
   if (ids.length === 0) return { warehouses, stocks };
@@ -297,12 +309,13 @@ export async function syncWbSellerStocks(headers: WbHeaders, cards: readonly WbC
     if (!Number.isFinite(warehouseId) || warehouseId === 0) continue;
     const warehouseName = typeof warehouse.name === 'string' && warehouse.name ? warehouse.name : `FBS ${warehouseId}`;
     for (let start = 0; start < ids.length; start += WB_SELLER_STOCKS_BATCH) {
-      const answer = await call(client, wbEndpointUrl(client.bases, 'sellerStocks', null, String(warehouseId)), headers, {
+      const url = wbEndpointUrl(client.bases, 'sellerStocks', null, String(warehouseId));
+      const answer = await call(client, url, headers, {
         method: 'POST',
         retryUnsafe: true,
         body: { chrtIds: ids.slice(start, start + WB_SELLER_STOCKS_BATCH) },
       });
-      for (const entry of list<Record<string, unknown>>(record(answer).stocks)) {
+      for (const entry of listAt<Record<string, unknown>>(answer, url, 'stocks')) {
         stocks.push({
           chrtId: numberValue(entry.chrtId ?? entry.chrtID),
           amount: Math.max(0, numberValue(entry.amount)),
@@ -335,7 +348,7 @@ export async function syncWbFinancialReport(headers: WbHeaders, dateFrom: string
     });
     const pageRows = Array.isArray(answer)
       ? (answer as WbFinanceRow[])
-      : Array.isArray(record(answer).data) ? record(answer).data as WbFinanceRow[] : list<WbFinanceRow>(record(answer).items);
+      : Array.isArray(record(answer).data) ? record(answer).data as WbFinanceRow[] : listAt<WbFinanceRow>(answer, url, 'items');
     rows.push(...pageRows);
     if (pageRows.length < WB_FINANCE_PAGE) break;
     const last = record(pageRows[pageRows.length - 1]);

@@ -456,11 +456,11 @@ describe('Full Ozon sync', () => {
     assert.deepEqual(results[1], results[0]);
   });
 
-  test('actions without a result list give none and no warning', async () => {
-    ozon.market.fault('GET', '/v1/actions', { body: { actions: [{ id: 1 }] } });
+  test('actions without a result list keep the stored actions and warn', async () => {
+    ozon.market.fault('GET', '/v1/actions', { body: { actions: [{ id: 2 }] } });
     const dataset = await syncOzonAll({ ...ozon.credentials, now: () => NOW }, '2024-03-09', previous(), { reports: { fetch: ozon.reportFetch } });
-    assert.deepEqual(dataset.actions, []);
-    assert.deepEqual(dataset.warnings, []);
+    assert.deepEqual(dataset.actions, [{ id: 1 }]);
+    assert.deepEqual(dataset.warnings, ['Акции: Ozon прислал ответ неожиданного формата (/v1/actions)']);
   });
 });
 
