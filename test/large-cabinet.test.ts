@@ -28,10 +28,6 @@ function wbDataset(cards: ReturnType<typeof card>[]) {
 
 let service: TestService;
 
-async function writeData(file: string, value: unknown): Promise<void> {
-  await writeFile(path.join(service.dataDir, file), JSON.stringify(value));
-}
-
 /** Replaces the file by a rename, as another program would: a new inode, possibly the same size. */
 async function replaceData(file: string, value: unknown): Promise<void> {
   const temporary = path.join(service.dataDir, `${file}.outside`);
@@ -59,9 +55,9 @@ describe('large cabinets: documents parsed once, tables memoised per version', (
     await service.stop();
   });
   beforeEach(async () => {
-    await writeData('dataset.json', wbDataset([card(1), card(2)]));
-    await writeData('workspace.json', { products: { '1': { purchaseCost: 100 } } });
-    await writeData('ozon-workspace.json', {});
+    await service.writeData('dataset.json', wbDataset([card(1), card(2)]));
+    await service.writeData('workspace.json', { products: { '1': { purchaseCost: 100 } } });
+    await service.writeData('ozon-workspace.json', {});
   });
 
   it('hands out the same frozen workspace and rows while the files are unchanged', async () => {
@@ -96,17 +92,17 @@ describe('large cabinets: documents parsed once, tables memoised per version', (
     const names = (await get('/api/unit-economics')).rows.map((row: any) => row.name);
     assert.ok(names.includes('Товар A'));
 
-    await writeData('dataset.json', wbDataset([card(1), card(2), card(3)]));
+    await service.writeData('dataset.json', wbDataset([card(1), card(2), card(3)]));
     assert.equal((await get('/api/products')).length, 3);
     assert.equal((await get('/api/dashboard')).metrics.stockQty, 0);
     assert.equal((await get('/api/unit-economics')).rows.length, 3);
 
-    await writeData('workspace.json', { products: { '1': { purchaseCost: 250 } } });
+    await service.writeData('workspace.json', { products: { '1': { purchaseCost: 250 } } });
     assert.equal((await rowOf(1)).purchaseCost, 250);
     const after = await get('/api/unit-economics');
     assert.notDeepEqual(after.rows.find((row: any) => row.nmId === 1), before.rows.find((row: any) => row.nmId === 1));
 
-    await writeData('workspace.json', { products: {}, tariffs: { fbw: { acquiringRate: 0.05 } } });
+    await service.writeData('workspace.json', { products: {}, tariffs: { fbw: { acquiringRate: 0.05 } } });
     assert.equal((await get('/api/tariffs')).fbw.acquiringRate, 0.05);
   });
 
@@ -120,8 +116,8 @@ describe('large cabinets: documents parsed once, tables memoised per version', (
     assert.deepEqual(await get('/api/products'), []);
     assert.equal((await get('/api/unit-economics')).rows.length, 0);
     // The same file contents as the first cabinet's, costs of its own.
-    await writeData('dataset.json', wbDataset([card(1), card(2)]));
-    await writeData('workspace.json', { products: { '1': { purchaseCost: 900 } } });
+    await service.writeData('dataset.json', wbDataset([card(1), card(2)]));
+    await service.writeData('workspace.json', { products: { '1': { purchaseCost: 900 } } });
     assert.equal((await rowOf(1)).purchaseCost, 900);
 
     assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);

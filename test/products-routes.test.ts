@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { mergeTariffs, sanitizeBusinessSettings, sanitizeProductSettings } from '../lib/product-settings.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
@@ -18,18 +16,6 @@ const dataset = {
 };
 
 let service: TestService;
-
-async function writeData(file: string, value: unknown) {
-  await writeFile(path.join(service.dataDir, file), JSON.stringify(value));
-}
-
-async function readWorkspaceFile(): Promise<any> {
-  try {
-    return JSON.parse(await readFile(path.join(service.dataDir, 'workspace.json'), 'utf8'));
-  } catch {
-    return null;
-  }
-}
 
 async function products(): Promise<any[]> {
   const answer = await service.api('/api/products');
@@ -55,9 +41,9 @@ describe('product and tariff routes', () => {
     await service.stop();
   });
   beforeEach(async () => {
-    await writeData('dataset.json', dataset);
-    await writeData('workspace.json', { products: {} });
-    await writeData('ozon-workspace.json', {});
+    await service.writeData('dataset.json', dataset);
+    await service.writeData('workspace.json', { products: {} });
+    await service.writeData('ozon-workspace.json', {});
   });
 
   it('answers the product rows and the unit-economics table of a model', async () => {
@@ -83,7 +69,7 @@ describe('product and tariff routes', () => {
     assert.equal(saved.body.updatedAt, new Date(clock.now()).toISOString());
     assert.equal('scenarioDiscount' in saved.body, false);
     assert.deepEqual(saved.body.costHistory.map((entry: any) => [entry.effectiveFrom, entry.purchaseCost]), [['0001-01-01', 0], ['2026-03-10', 150.5]]);
-    const stored = await readWorkspaceFile();
+    const stored = await service.readData('workspace.json');
     assert.deepEqual(stored.products[key], saved.body);
     const row = (await products()).find((item) => item.key === key);
     assert.equal(row.scenarioDiscount, 0.3);
@@ -97,19 +83,19 @@ describe('product and tariff routes', () => {
 
   it('reads settings stored under an alias and saves them under the key', async () => {
     const key = await keyOf(2);
-    await writeData('workspace.json', { products: { 2: { purchaseCost: 80, name: 'Старое имя', updatedAt: '2026-01-01T00:00:00Z' } } });
+    await service.writeData('workspace.json', { products: { 2: { purchaseCost: 80, name: 'Старое имя', updatedAt: '2026-01-01T00:00:00Z' } } });
     const saved = await put(`/api/products/${encodeURIComponent(key)}`, { targetProfit: 10 });
     assert.equal(saved.status, 200);
     assert.equal(saved.body.purchaseCost, 80);
     assert.equal(saved.body.name, 'Старое имя');
-    const stored = await readWorkspaceFile();
+    const stored = await service.readData('workspace.json');
     assert.equal(stored.products[key].targetProfit, 10);
   });
 
   it('refuses a bad VAT rate, a future date and a date before the last change, writing nothing', async () => {
     const key = await keyOf(1);
     await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 100, costEffectiveFrom: '2026-03-05' });
-    const before = await readWorkspaceFile();
+    const before = await service.readData('workspace.json');
     const cases = [
       { body: { vatRateOverride: 18 }, error: 'Выберите ставку НДС из списка' },
       { body: { purchaseCost: 120, costEffectiveFrom: '2026-03-11' }, error: 'Дата себестоимости должна быть корректной и не позднее сегодняшнего дня (МСК)' },
@@ -120,7 +106,7 @@ describe('product and tariff routes', () => {
       const answer = await put(`/api/products/${encodeURIComponent(key)}`, body);
       assert.deepEqual([answer.status, answer.body.error], [400, error]);
     }
-    assert.deepEqual(await readWorkspaceFile(), before);
+    assert.deepEqual(await service.readData('workspace.json'), before);
     assert.equal((await put('/api/products/__proto__', { purchaseCost: 1 })).status, 400);
   });
 
@@ -132,7 +118,7 @@ describe('product and tariff routes', () => {
       put('/api/product-economics', { items: [{ key: 'extra', volume: 3 }] }),
     ]);
     assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200]);
-    const stored = await readWorkspaceFile();
+    const stored = await service.readData('workspace.json');
     assert.deepEqual([stored.products[first].purchaseCost, stored.products[second].purchaseCost, stored.products.extra.volume], [11, 22, 3]);
   });
 
@@ -141,7 +127,7 @@ describe('product and tariff routes', () => {
     const answer = await put('/api/product-economics', { items, costEffectiveFrom: '2026-03-09' });
     assert.equal(answer.status, 200);
     assert.deepEqual([answer.body.marketplace, answer.body.updated, answer.body.updatedAt], ['wb', 4999, new Date(clock.now()).toISOString()]);
-    const stored = await readWorkspaceFile();
+    const stored = await service.readData('workspace.json');
     assert.equal(Object.keys(stored.products).length, 4999);
     assert.equal(stored.products.k4999.purchaseCost, 4999);
     assert.equal(stored.products.k5000, undefined);
@@ -154,12 +140,12 @@ describe('product and tariff routes', () => {
     await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 100, volume: 2, targetProfit: 50 });
     const answer = await put('/api/product-economics', { items: [{ key, volume: -4, platformDiscountRateOverride: 35, vatRateOverride: 'none' }] });
     assert.equal(answer.status, 200);
-    const stored = (await readWorkspaceFile()).products[key];
+    const stored = (await service.readData('workspace.json')).products[key];
     assert.deepEqual([stored.purchaseCost, stored.volume, stored.targetProfit, stored.platformDiscountRateOverride, stored.vatRateOverride], [100, 0, 50, 0.35, null]);
   });
 
   it('refuses a whole bulk save for one bad VAT rate or date and writes nothing', async () => {
-    const before = await readWorkspaceFile();
+    const before = await service.readData('workspace.json');
     const cases = [
       { items: [{ key: 'a', purchaseCost: 1 }, { key: 'b', vatRateOverride: 0.2 }], error: 'Выберите ставку НДС из списка' },
       { items: [{ key: 'a', purchaseCost: 1 }], costEffectiveFrom: 'вчера', error: 'Дата себестоимости должна быть корректной и не позднее сегодняшнего дня (МСК)' },
@@ -168,7 +154,7 @@ describe('product and tariff routes', () => {
       const answer = await put('/api/product-economics', body);
       assert.deepEqual([answer.status, answer.body.error], [400, error]);
     }
-    assert.deepEqual(await readWorkspaceFile(), before);
+    assert.deepEqual(await service.readData('workspace.json'), before);
   });
 
   it('hides a product by any identifier and restores it', async () => {
@@ -191,7 +177,7 @@ describe('product and tariff routes', () => {
   });
 
   it('hides, lists and restores Ozon products and saves their costs in the Ozon workspace', async () => {
-    await writeData('ozon-dataset.json', {
+    await service.writeData('ozon-dataset.json', {
       source: 'ozon',
       products: [{ productId: 501, offerId: 'OZ-1', sku: 9001, name: 'Товар Ozon', price: 1000 }, { productId: 502, offerId: 'OZ-2', name: 'Второй', price: 500 }],
     });
@@ -204,9 +190,9 @@ describe('product and tariff routes', () => {
     assert.equal((await put('/api/catalog/visibility', { marketplace: 'ozon', key: 'OZ-1', hidden: false })).body.remaining, 0);
     const saved = await put('/api/product-economics', { marketplace: 'ozon', items: [{ key: 'OZ-2', purchaseCost: 40 }] });
     assert.deepEqual([saved.status, saved.body.marketplace, saved.body.updated], [200, 'ozon', 1]);
-    const ozonWorkspace = JSON.parse(await readFile(path.join(service.dataDir, 'ozon-workspace.json'), 'utf8'));
+    const ozonWorkspace = await service.readData('ozon-workspace.json');
     assert.equal(ozonWorkspace.products['OZ-2'].purchaseCost, 40);
-    assert.equal((await readWorkspaceFile()).products['OZ-2'], undefined);
+    assert.equal((await service.readData('workspace.json')).products['OZ-2'], undefined);
   });
 
   it('edits the tariffs and leaves the brackets alone', async () => {

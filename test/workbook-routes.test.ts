@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { getActiveProfile } from '../server/profile-runtime.ts';
@@ -26,18 +24,6 @@ const ozonDataset = {
 };
 
 let service: TestService;
-
-async function writeData(file: string, value: unknown) {
-  await writeFile(path.join(service.dataDir, file), JSON.stringify(value));
-}
-
-async function readData(file: string): Promise<any> {
-  try {
-    return JSON.parse(await readFile(path.join(service.dataDir, file), 'utf8'));
-  } catch {
-    return null;
-  }
-}
 
 async function raw(pathname: string, init: { method?: string; body?: Buffer | string; json?: unknown } = {}) {
   const headers: Record<string, string> = {};
@@ -70,10 +56,10 @@ describe('workbook and CSV routes', () => {
     await service.stop();
   });
   beforeEach(async () => {
-    await writeData('dataset.json', dataset);
-    await writeData('workspace.json', { products: {} });
-    await writeData('ozon-dataset.json', ozonDataset);
-    await writeData('ozon-workspace.json', {});
+    await service.writeData('dataset.json', dataset);
+    await service.writeData('workspace.json', { products: {} });
+    await service.writeData('ozon-dataset.json', ozonDataset);
+    await service.writeData('ozon-workspace.json', {});
   });
 
   it('exports the unit economics of chosen products as the named workbook, counted while it runs', async () => {
@@ -145,7 +131,7 @@ describe('workbook and CSV routes', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.body.updated, 1);
     assert.equal(answer.body.importedSppRate, null);
-    const stored = Object.values((await readData('workspace.json')).products) as any[];
+    const stored = Object.values((await service.readData('workspace.json')).products) as any[];
     assert.equal(stored.length, 1);
     assert.equal(stored[0].purchaseCost, 1250.5);
     assert.equal(stored[0].costHistory.at(-1).effectiveFrom, '2026-03-01');
@@ -155,11 +141,11 @@ describe('workbook and CSV routes', () => {
     const future = await service.api('/api/products/import.xlsx?costEffectiveFrom=2026-04-01', { method: 'POST', body: again });
     assert.equal(future.status, 400);
     assert.equal(future.body.error, 'Дата себестоимости должна быть корректной и не позднее сегодняшнего дня (МСК)');
-    assert.equal((Object.values((await readData('workspace.json')).products)[0] as any).purchaseCost, 1250.5, 'nothing written');
+    assert.equal((Object.values((await service.readData('workspace.json')).products)[0] as any).purchaseCost, 1250.5, 'nothing written');
   });
 
   it('answers the upload errors and writes nothing', async () => {
-    const before = await readData('workspace.json');
+    const before = await service.readData('workspace.json');
     const cases: [string, Buffer | undefined, number, string][] = [
       ['/api/products/import.xlsx', undefined, 400, 'Выберите заполненный XLSX-файл'],
       ['/api/products/import.xlsx', Buffer.alloc(10 * 1024 * 1024 + 1, 1), 413, 'Файл слишком большой. Максимальный размер — 10 МБ'],
@@ -172,13 +158,13 @@ describe('workbook and CSV routes', () => {
       assert.equal(answer.status, status, pathname);
       assert.equal(answer.body.error, error);
     }
-    assert.deepEqual(await readData('workspace.json'), before);
+    assert.deepEqual(await service.readData('workspace.json'), before);
 
-    await writeData('dataset.json', { source: 'empty', cards: [] });
+    await service.writeData('dataset.json', { source: 'empty', cards: [] });
     const noProducts = await service.api('/api/products/template.xlsx');
     assert.equal(noProducts.status, 400);
     assert.equal(noProducts.body.error, 'Сначала загрузите товары из Wildberries');
-    await writeData('ozon-dataset.json', { source: 'empty', products: [] });
+    await service.writeData('ozon-dataset.json', { source: 'empty', products: [] });
     const noOzon = await service.api('/api/ozon/site-prices/import.xlsx', { method: 'POST', body: Buffer.from('x') });
     assert.equal(noOzon.status, 400);
     assert.equal(noOzon.body.error, 'Сначала загрузите товары из Ozon');
@@ -206,7 +192,7 @@ describe('workbook and CSV routes', () => {
     assert.equal(first.body.importedAt, '2026-03-10T12:00:00.000Z');
     const second = await service.api('/api/ozon/site-prices/import.xlsx', { method: 'POST', body: file });
     assert.equal(second.body.unchanged, 1);
-    const stored = Object.values((await readData('ozon-workspace.json')).products) as any[];
+    const stored = Object.values((await service.readData('ozon-workspace.json')).products) as any[];
     assert.equal(stored[0].purchaseCost, 300);
     assert.equal(stored[0].ozonSitePrice, 800);
     const row = (await service.api('/api/ozon/products')).body[0];
@@ -226,7 +212,7 @@ describe('workbook and CSV routes', () => {
     for (const kind of ['stocks', 'supply', 'discounts', 'ads']) assert.equal((await raw(`/api/export/${kind}.csv`)).status, 200, kind);
     assert.equal((await service.api('/api/export/other.csv')).status, 404);
 
-    await writeData('dataset.json', { source: 'empty', cards: [] });
+    await service.writeData('dataset.json', { source: 'empty', cards: [] });
     const empty = await raw('/api/export/products.csv');
     assert.deepEqual([...empty.bytes], [0xef, 0xbb, 0xbf]);
   });

@@ -1,5 +1,5 @@
 // Starts a service over a fresh temporary data folder on a free port; stop() removes both.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createContext, type ContextOptions, type ServiceContext } from '../../server/context.ts';
@@ -13,6 +13,10 @@ export interface TestService {
   dataDir: string;
   /** fetch against the service, with JSON bodies. */
   api(pathname: string, init?: { method?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  /** Writes a file of the data folder as JSON, behind the service's back. */
+  writeData(file: string, value: unknown): Promise<void>;
+  /** A file of the data folder, parsed; null when it is missing or not JSON. */
+  readData(file: string): Promise<any>;
   stop(): Promise<void>;
 }
 
@@ -51,6 +55,16 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         try { parsed = JSON.parse(text); } catch { parsed = text; }
       }
       return { status: response.status, body: parsed, headers: response.headers };
+    },
+    async writeData(file, value) {
+      await writeFile(path.join(dataDir, file), JSON.stringify(value));
+    },
+    async readData(file) {
+      try {
+        return JSON.parse(await readFile(path.join(dataDir, file), 'utf8'));
+      } catch {
+        return null;
+      }
     },
     async stop() {
       await stopLocalServer(ctx).catch(() => undefined);
