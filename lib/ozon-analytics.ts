@@ -228,15 +228,8 @@ export async function loadOzonMetricBundleOnce(
 }
 
 /** One attempt of the bundle loader; retries inside a request are the HTTP client's and take no new slot. */
-export function loadOzonMetricBundle(
-  credentials: OzonConnection,
-  dateFrom: string,
-  dateTo: string,
-  metrics: readonly string[],
-  dimensions: readonly string[] | undefined,
-  context: OzonAnalyticsContext,
-): Promise<OzonMetricBundle> {
-  return loadOzonMetricBundleOnce(credentials, dateFrom, dateTo, metrics, dimensions, context);
+export function loadOzonMetricBundle(...args: Parameters<typeof loadOzonMetricBundleOnce>): Promise<OzonMetricBundle> {
+  return loadOzonMetricBundleOnce(...args);
 }
 
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
