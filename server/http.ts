@@ -67,6 +67,12 @@ export async function readBody<T = Record<string, unknown>>(req: IncomingMessage
   return JSON.parse(text) as T;
 }
 
+/** The JSON body when it is an object; anything else (null, a list, a text) reads as an empty object. */
+export async function readObjectBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readBody<unknown>(req);
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
 export async function readBinaryBody(req: IncomingMessage, maxBytes = DEFAULT_BINARY_LIMIT): Promise<Buffer> {
   const bytes = await collect(req, maxBytes);
   if (bytes.length === 0) throw new StatusError('Выберите заполненный XLSX-файл', 400);

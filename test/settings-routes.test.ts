@@ -253,3 +253,23 @@ test('business settings: laid over the stored ones, cleaned, and copied into the
     await service.stop();
   }
 });
+
+test('key routes: a JSON body that is not an object is refused as an empty one, before anything is stored', async () => {
+  const service = await startTestService({ safeStorage: fakeSafeStorage() });
+  try {
+    const routes: [string, string][] = [
+      ['/api/settings/wb', 'Введите API-ключ Wildberries'],
+      ['/api/settings/ozon', 'Введите Client-Id и Api-Key Ozon'],
+      ['/api/settings/ozon-performance', 'Введите Client ID и Client Secret Performance API'],
+    ];
+    for (const [route, text] of routes) {
+      for (const body of ['null', '[]', '"token"', '5']) {
+        const answer = await service.api(route, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+        assert.deepEqual([answer.status, answer.body], [400, { error: text }], `${route} ${body}`);
+      }
+    }
+    assert.deepEqual((await service.api('/api/settings')).body.wb, { connected: false });
+  } finally {
+    await service.stop();
+  }
+});

@@ -14,7 +14,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readBody, sendJson } from '../http.ts';
+import { readObjectBody, sendJson } from '../http.ts';
 import { ozonConnection, syncOzonAllIntoActiveProfile, syncOzonCatalogIntoActiveProfile, syncOzonStocksIntoActiveProfile } from '../ozon-sync.ts';
 import { activateDemoProfile } from '../profile-runtime.ts';
 import { withSyncRun } from '../sync-run.ts';
@@ -29,11 +29,6 @@ async function requireOzonCredentials(ctx: ServiceContext): Promise<OzonCredenti
   const apiKey = String(settings.ozon?.apiKey ?? '').trim();
   if (!clientId || !apiKey) throw new StatusError(OZON_KEYS_REQUIRED_MESSAGE, 400);
   return { clientId, apiKey };
-}
-
-async function readOptionalBody(req: Parameters<typeof readBody>[0]): Promise<Record<string, unknown>> {
-  const body = await readBody<unknown>(req);
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 const STOCK_REPORT_KEY = 'ozon-stock-report';
@@ -126,7 +121,7 @@ export const ozonSyncRoutes: RouteRow[] = [
     order: 11, method: 'POST', path: '/api/sync/ozon',
     handler: async ({ ctx, req, res }) => {
       const credentials = await requireOzonCredentials(ctx);
-      const body = await readOptionalBody(req);
+      const body = await readObjectBody(req);
       const dateFrom = typeof body.dateFrom === 'string' && validDate(body.dateFrom) ? body.dateFrom : daysAgo(OZON_DEFAULT_SYNC_DAYS, ctx.clock.now());
       sendJson(res, 200, summarizeOzonDataset(await runOzonFullSync(ctx, credentials, dateFrom)));
     },

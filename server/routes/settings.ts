@@ -10,7 +10,7 @@ import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
 import { withoutToken } from '../../lib/wb-sync.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readBody, sendJson } from '../http.ts';
+import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile, prepareProfileForMarketplace } from '../profile-runtime.ts';
 import { syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
 import { readWbSellerInfo, syncWbCatalogIntoActiveProfile } from '../wb-sync.ts';
@@ -64,7 +64,7 @@ export const performanceSettingsRoutes: RouteRow[] = [
   {
     order: 10, method: 'POST', path: '/api/settings/ozon-performance',
     handler: async ({ ctx, req, res }) => {
-      const body = await readBody<{ clientId?: unknown; clientSecret?: unknown }>(req);
+      const body = await readObjectBody(req);
       const clientId = String(body.clientId ?? '').trim();
       const clientSecret = String(body.clientSecret ?? '').trim();
       if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Performance API', 400);
@@ -120,7 +120,7 @@ export const keySettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/wb',
     handler: async ({ ctx, req, res }) => {
       assertWbKeyFree(ctx);
-      const body = await readBody<{ token?: unknown; syncCatalog?: unknown }>(req);
+      const body = await readObjectBody(req);
       const token = String(body.token ?? '').trim();
       if (!token) throw new StatusError('Введите API-ключ Wildberries', 400);
       const seller = await readWbSellerInfo(ctx, token).catch((error: unknown) => {
@@ -167,7 +167,7 @@ export const keySettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/ozon',
     handler: async ({ ctx, req, res }) => {
       assertOzonKeyFree(ctx);
-      const body = await readBody<{ clientId?: unknown; apiKey?: unknown; syncCatalog?: unknown }>(req);
+      const body = await readObjectBody(req);
       const clientId = String(body.clientId ?? '').trim();
       const apiKey = String(body.apiKey ?? '').trim();
       if (!clientId || !apiKey) throw new StatusError('Введите Client-Id и Api-Key Ozon', 400);

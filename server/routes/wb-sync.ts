@@ -10,7 +10,7 @@ import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import { readWorkspace, writeDataset, writeWorkspace } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readBody, sendJson } from '../http.ts';
+import { readObjectBody, sendJson } from '../http.ts';
 import { activateDemoProfile } from '../profile-runtime.ts';
 import { withSyncRun } from '../sync-run.ts';
 import { readWbFunnelReport, runWbFunnelSync } from '../wb-funnel.ts';
@@ -30,11 +30,6 @@ async function requireWbToken(ctx: ServiceContext): Promise<string> {
   const token = typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
   if (!token) throw new StatusError(WB_TOKEN_REQUIRED_MESSAGE, 400);
   return token;
-}
-
-async function readOptionalBody(req: Parameters<typeof readBody>[0]): Promise<Record<string, unknown>> {
-  const body = await readBody<unknown>(req);
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 /** Only the form YYYY-MM-DD is tested. */
@@ -110,7 +105,7 @@ export const wbSyncRoutes: RouteRow[] = [
     order: 25, method: 'POST', path: '/api/sync/wb',
     handler: async ({ ctx, req, res }) => {
       const token = await requireWbToken(ctx);
-      const body = await readOptionalBody(req);
+      const body = await readObjectBody(req);
       const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, ctx.clock.now()));
       sendJson(res, 200, summarizeDataset(await runWbFullSync(ctx, token, dateFrom)));
     },
@@ -123,7 +118,7 @@ export const wbSyncRoutes: RouteRow[] = [
     order: 26, method: 'POST', path: '/api/sync/wb/funnel',
     handler: async ({ ctx, req, res }) => {
       const token = await requireWbToken(ctx);
-      const body = await readOptionalBody(req);
+      const body = await readObjectBody(req);
       const now = ctx.clock.now();
       const dateTo = dateOr(body.dateTo, localDateOnly(now));
       const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, now));
