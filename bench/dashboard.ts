@@ -12,7 +12,7 @@ import { initializeService } from '../server/startup.ts';
 import { writeDataset, writeOzonDataset } from '../server/accessors.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
-import { median, time } from './timing.ts';
+import { median, routeGetter, time } from './timing.ts';
 
 const ROUNDS = 5;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
@@ -78,12 +78,7 @@ async function main(): Promise<void> {
     const [ozonWrite] = await time(() => writeOzonDataset(ctx, syntheticOzonDataset(ozonStored) as never));
     dropCachedJson();
     const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
-    const get = async (pathname: string) => {
-      const response = await fetch(url + pathname);
-      const body = await response.text();
-      if (response.status !== 200) throw new Error(`${pathname}: ${response.status} ${body.slice(0, 200)}`);
-      return body.length;
-    };
+    const get = routeGetter(url);
     const floorOf = async (files: string[]) => {
       const rounds: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {

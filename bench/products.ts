@@ -13,7 +13,7 @@ import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { buildUnitEconomicsFromProducts } from '../lib/unit-economics.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 import { buildSyntheticWbDataset, buildSyntheticWbWorkspace, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
-import { median, time } from './timing.ts';
+import { median, routeGetter, time } from './timing.ts';
 
 const ROUNDS = 5;
 
@@ -28,12 +28,7 @@ async function main(): Promise<void> {
     await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
     dropCachedJson();
     const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
-    const get = async (pathname: string) => {
-      const response = await fetch(url + pathname);
-      const body = await response.text();
-      if (response.status !== 200) throw new Error(`${pathname}: ${response.status} ${body.slice(0, 200)}`);
-      return body.length;
-    };
+    const get = routeGetter(url);
 
     const [firstProducts] = await time(() => get('/api/products'));
 

@@ -1,4 +1,4 @@
-// Timing helpers shared by the benchmark scripts.
+// Timing and request helpers shared by the benchmark scripts.
 import { performance } from 'node:perf_hooks';
 
 /** How long `run` took in milliseconds, with its result. */
@@ -12,4 +12,14 @@ export async function time<T>(run: () => Promise<T> | T): Promise<[number, T]> {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** A GET of the service at `url` that fails on any status but 200; it gives the answer's length in characters. */
+export function routeGetter(url: string): (pathname: string) => Promise<number> {
+  return async (pathname) => {
+    const response = await fetch(url + pathname);
+    const body = await response.text();
+    if (response.status !== 200) throw new Error(`${pathname}: ${response.status} ${body.slice(0, 200)}`);
+    return body.length;
+  };
 }
