@@ -236,16 +236,9 @@ export async function fetchOzonDeliveryReports(request: OzonReportRequest, dateF
 // ---------------------------------------------------------------------------
 // Postings lists
 
-export interface OzonPostingLine {
-  scheme: OzonScheme | string;
-  postingNumber: string;
-  sku: string;
-  offerId: string;
-  name: string;
-  quantity: number;
-  priceOne: number;
-  revenue: number;
-  status: string;
+/** A delivered product line of a postings list: the sale row it becomes, before its delivery day is known. */
+export interface OzonPostingLine
+  extends Pick<OzonSaleRow, 'scheme' | 'postingNumber' | 'sku' | 'offerId' | 'name' | 'quantity' | 'priceOne' | 'revenue' | 'status'> {
   orderDate: string;
 }
 
