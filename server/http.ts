@@ -60,11 +60,18 @@ function collect(req: IncomingMessage, maxBytes: number | null): Promise<Buffer>
   });
 }
 
+export const BODY_NOT_JSON = 'Тело запроса не является корректным JSON';
+
 export async function readBody<T = Record<string, unknown>>(req: IncomingMessage): Promise<T> {
   const bytes = await collect(req, null);
   const text = bytes.toString('utf8');
   if (!text.trim()) return {} as T;
-  return JSON.parse(text) as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    // A body the client garbled is its fault, not the service's: 400 with our own text.
+    throw new StatusError(BODY_NOT_JSON, 400);
+  }
 }
 
 /** The JSON body when it is an object; anything else (null, a list, a text) reads as an empty object. */

@@ -146,8 +146,7 @@ test('error answers follow the fixed form', async () => {
     assert.deepEqual(wrongMethod.body, { error: 'Неизвестный API-маршрут' });
     assert.deepEqual((await service.call('/api/json', { method: 'POST' })).body, {});
     const broken = await service.call('/api/json', { method: 'POST', body: '{nope' });
-    assert.equal(broken.status, 500);
-    assert.ok(broken.body.error.length > 0);
+    assert.deepEqual([broken.status, broken.body], [400, { error: 'Тело запроса не является корректным JSON' }]);
   } finally {
     await service.stop();
   }
@@ -165,6 +164,31 @@ test('the service\'s own route table: unknown paths and unserved methods of know
       assert.deepEqual([answer.status, answer.body], [404, { error: 'Неизвестный API-маршрут' }], `${method} ${target}`);
     }
     assert.equal((await service.api('/api/settings')).status, 200, 'the served method of the same path still works');
+  } finally {
+    await service.stop();
+  }
+});
+
+test('bodies that are not JSON, or JSON that is not an object, are refused as the client\'s fault and change nothing', async () => {
+  const service = await startTestService();
+  try {
+    const before = (await service.api('/api/profiles')).body;
+    const id = encodeURIComponent(before.activeProfileId);
+    const garbled: [string, string][] = [
+      ['POST', '/api/profiles'], ['PUT', `/api/profiles/${id}`], ['DELETE', '/api/local-data'],
+      ['PUT', '/api/ui-preferences/catalog'], ['POST', '/api/product-identities/link'],
+    ];
+    for (const [method, target] of garbled) {
+      const answer = await service.api(target, { method, body: '{"name": ', headers: { 'content-type': 'application/json' } });
+      assert.deepEqual([answer.status, answer.body], [400, { error: 'Тело запроса не является корректным JSON' }], `${method} ${target}`);
+    }
+    assert.deepEqual((await service.api('/api/profiles')).body, before);
+    // A body of JSON null reads as an empty one: the route's own answer, never a crash.
+    const json = { 'content-type': 'application/json' };
+    const clear = await service.api('/api/local-data', { method: 'DELETE', body: 'null', headers: json });
+    assert.deepEqual([clear.status, clear.body], [400, { error: 'Для подтверждения введите «ОЧИСТИТЬ»' }]);
+    const renamed = await service.api(`/api/profiles/${id}`, { method: 'PUT', body: 'null', headers: json });
+    assert.deepEqual([renamed.status, renamed.body.profile.name], [200, 'Новый кабинет']);
   } finally {
     await service.stop();
   }

@@ -2,7 +2,7 @@
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import { assertProfileSwitchAvailable } from '../guards.ts';
-import { readBody, sendJson } from '../http.ts';
+import { readObjectBody, sendJson } from '../http.ts';
 import { resetProfileRuntime } from '../profile-runtime.ts';
 
 const CONFIRMATIONS = { active: 'ОЧИСТИТЬ', all: 'УДАЛИТЬ ВСЕ' } as const;
@@ -16,7 +16,7 @@ export const profileRoutes: RouteRow[] = [
     order: 1, method: 'POST', path: '/api/profiles',
     handler: async ({ ctx, req, res }) => {
       assertProfileSwitchAvailable(ctx);
-      const body = await readBody<{ name?: unknown; kind?: unknown }>(req);
+      const body: { name?: unknown; kind?: unknown } = await readObjectBody(req);
       const profile = await ctx.profileStore.create(body.name, body.kind);
       await resetProfileRuntime(ctx);
       sendJson(res, 201, { profile, ...(await ctx.profileStore.list()) });
@@ -34,7 +34,7 @@ export const profileRoutes: RouteRow[] = [
   {
     order: 1, method: 'PUT', path: '/api/profiles/{id}',
     handler: async ({ ctx, req, res, params }) => {
-      const body = await readBody<{ name?: unknown }>(req);
+      const body: { name?: unknown } = await readObjectBody(req);
       const profile = await ctx.profileStore.rename(params.id, body.name);
       sendJson(res, 200, { profile, ...(await ctx.profileStore.list()) });
     },
@@ -52,7 +52,7 @@ export const profileRoutes: RouteRow[] = [
     order: 1, method: 'DELETE', path: '/api/local-data',
     handler: async ({ ctx, req, res }) => {
       assertProfileSwitchAvailable(ctx);
-      const body = await readBody<{ scope?: unknown; confirmation?: unknown }>(req);
+      const body: { scope?: unknown; confirmation?: unknown } = await readObjectBody(req);
       const scope = body.scope === 'all' ? 'all' : 'active';
       const expected = CONFIRMATIONS[scope];
       const given = String(body.confirmation ?? '').trim().toLocaleUpperCase('ru-RU');
