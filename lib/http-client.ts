@@ -112,6 +112,20 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
+/** The system's code of a network failure (on the error or its cause), else empty. */
+export function networkErrorCode(error: unknown): string {
+  const own = (error as { code?: unknown } | null)?.code;
+  if (typeof own === 'string' && own) return own;
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : '';
+}
+
+/** A host that could not be reached, or whose answer broke off, as the Russian 502 the pages show. */
+export function unreachableApi(error: unknown, apiName: string): StatusError {
+  const message = error instanceof Error ? error.message : '';
+  return new StatusError(`Не удалось подключиться к API ${apiName}: ${networkErrorCode(error) || message || 'ошибка сети'}`, 502);
+}
+
 /**
  * Completes with the answer of the last attempt, whatever its status, or fails with the time-out
  * failure (504, "ETIMEDOUT"), the network failure as it came, or the caller's cancellation.

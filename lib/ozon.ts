@@ -1,7 +1,7 @@
 // The Ozon Seller API client, its endpoint table and the Ozon module's own number, key and date helpers.
 // The helpers here differ from the service's namesakes in places (whitespace inside numbers, no
 // decimal-form check), so Ozon code uses these and never the service's.
-import { fetchWithRetry, type FetchFn } from './http-client.ts';
+import { fetchWithRetry, unreachableApi, type FetchFn } from './http-client.ts';
 import { StatusError } from './status-error.ts';
 
 // ---------------------------------------------------------------------------
@@ -169,16 +169,24 @@ async function send(endpoint: string, connection: OzonConnection, payload: unkno
     },
   };
   if (plan.method !== 'GET') init.body = JSON.stringify(payload ?? {});
-  const response = await fetchWithRetry(base + endpoint, init, {
-    timeoutMs: plan.timeoutMs,
-    retries: plan.retries,
-    retryUnsafe: plan.retryUnsafe,
-    fetch: connection.fetch,
-    sleep: connection.sleep,
-    now: connection.now,
-  });
-  const data = parseBody(await response.text());
-  return { status: response.status, data };
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetchWithRetry(base + endpoint, init, {
+      timeoutMs: plan.timeoutMs,
+      retries: plan.retries,
+      retryUnsafe: plan.retryUnsafe,
+      fetch: connection.fetch,
+      sleep: connection.sleep,
+      now: connection.now,
+    });
+    text = await response.text();
+  } catch (error) {
+    // Time-outs keep their own 504; a host that cannot be reached or an answer cut off gets the Russian 502.
+    if (error instanceof StatusError) throw error;
+    throw unreachableApi(error, 'Ozon');
+  }
+  return { status: response.status, data: parseBody(text) };
 }
 
 /**

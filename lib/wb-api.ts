@@ -1,7 +1,7 @@
 // The one road to the WB seller APIs: where each API lives, the request wrapper with its retry and
 // rate-limit rules and Russian error texts, and the reading of a WB token's claims.
 // The token goes only into the Authorization header: never into a URL, a message or a log.
-import { fetchWithRetry, type FetchFn } from './http-client.ts';
+import { fetchWithRetry, networkErrorCode, unreachableApi, type FetchFn } from './http-client.ts';
 import { wbBearer } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
@@ -238,19 +238,10 @@ function hintSeconds(value: string | null): number {
   return (value ?? '').trim() !== '' && Number.isFinite(number) ? number : 0;
 }
 
-function networkCode(error: unknown): string {
-  const own = (error as { code?: unknown } | null)?.code;
-  if (typeof own === 'string' && own) return own;
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  return typeof cause?.code === 'string' ? cause.code : '';
-}
-
 /** A network failure of a WB host as the 502 answer the pages show. */
 export function networkFailure(error: unknown): StatusError {
-  const code = networkCode(error);
-  if (code === 'EACCES') return new StatusError('Windows заблокировал подключение приложения к API Wildberries', 502);
-  const message = error instanceof Error ? error.message : '';
-  return new StatusError(`Не удалось подключиться к API Wildberries: ${code || message || 'ошибка сети'}`, 502);
+  if (networkErrorCode(error) === 'EACCES') return new StatusError('Windows заблокировал подключение приложения к API Wildberries', 502);
+  return unreachableApi(error, 'Wildberries');
 }
 
 /**
