@@ -483,7 +483,7 @@ export async function readOzonDeliveredSales(input: DeliveredSalesInput): Promis
     return {
       sales,
       deliveryCoverage: { ...recordOf(input.previousCoverage), complete: false },
-      warning: `Отчёты доставок FBO/FBS: ${shortApiError(error)}. Полнота доставок за выбранный период не подтверждена.`,
+      warning: `Отчёты доставок FBO/FBS: ${shortApiError(error).replace(/\.+$/, '')}. Полнота доставок за выбранный период не подтверждена.`,
     };
   }
 }

@@ -315,6 +315,11 @@ describe('the delivered-sales step', () => {
     assert.equal(half.warning, 'Отчёты доставок FBO/FBS: Не сформирован отчёт FBS: error. Полнота доставок за выбранный период не подтверждена.');
     assert.deepEqual(half.sales, earlier, 'nothing of a failed read is kept');
     assert.deepEqual(half.deliveryCoverage, { source: 'postings-report', dateFrom: '2024-02-01', dateTo: '2024-02-29', syncedAt: 'then', complete: false });
+
+    // A failure text that ends a sentence itself is joined with one full stop.
+    ozon.state.report = () => ({ pollsBeforeReady: 1000 });
+    const forming = await readOzonDeliveredSales(input({ previousSales: earlier }));
+    assert.equal(forming.warning, 'Отчёты доставок FBO/FBS: Ozon ещё формирует отчёт FBO. Повторите обновление позже. Полнота доставок за выбранный период не подтверждена.');
   });
 
   test('a failed first read takes the fallback only with finance loaded and both schemes read', async () => {
