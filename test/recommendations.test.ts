@@ -77,6 +77,10 @@ test('comparison texts: a previous 0 or a missing value never gives a change', (
     // A loss that deepens is a fall, not a rise.
     [-300, -100, true, false, '↓ 200% к прошлому периоду · хуже', 'worse'],
     [-50, -100, true, false, '↑ 50% к прошлому периоду · лучше', 'better'],
+    // A change that shows as 0 has no arrow and no verdict.
+    [100_040, 100_000, true, false, '• 0% к прошлому периоду', 'neutral'],
+    [99_960, 100_000, true, true, '• 0% к прошлому периоду', 'neutral'],
+    [100_060, 100_000, true, false, '↑ 0,1% к прошлому периоду · лучше', 'better'],
   ];
   for (const [current, previous, available, lowerIsBetter, text, tone] of cases) {
     assert.deepEqual(compareAmount(current, previous, available, lowerIsBetter), { text, tone }, `${current} vs ${previous}`);
@@ -84,6 +88,8 @@ test('comparison texts: a previous 0 or a missing value never gives a change', (
   assert.deepEqual(compareRate(0.2, 0.15, true), { text: '↑ 5 п.п. · лучше', tone: 'better' });
   assert.deepEqual(compareRate(0.05, 0.075, true, true), { text: '↓ 2,5 п.п. · лучше', tone: 'better' });
   assert.deepEqual(compareRate(0.1, 0.1, true, true), { text: '• 0 п.п.', tone: 'neutral' });
+  assert.deepEqual(compareRate(0.01504, 0.015, true, true), { text: '• 0 п.п.', tone: 'neutral' }, 'a DRR up by 0,04 п.п. reads as no change');
+  assert.deepEqual(compareRate(0.1, 0.1004, true), { text: '• 0 п.п.', tone: 'neutral' });
   assert.deepEqual(compareRate(0.1, 0, true), { text: '↑ 10 п.п. · лучше', tone: 'better' }, 'a previous rate of 0 still compares');
   assert.deepEqual(compareRate(null, 0.1, true), { text: 'Нет данных для сравнения', tone: 'none' });
 });

@@ -368,6 +368,12 @@ export function comparisonAvailable(dashboards: (DashboardLike | null | undefine
   return dashboards.some((dashboard) => !!dashboard && coversPeriod(dashboard, previousStart));
 }
 
+/** The change as shown, to one decimal, so the arrow and the verdict never disagree with "0". */
+function shownChange(change: number): number {
+  const rounded = Math.round(change * 10) / 10;
+  return rounded === 0 ? 0 : rounded;
+}
+
 function arrowOf(change: number): string {
   if (change > 0) return '↑';
   if (change < 0) return '↓';
@@ -385,7 +391,7 @@ export function compareAmount(current: number | null, previous: number | null, a
   if (!available || !isNumber(previous) || previous === 0 || !isNumber(current)) return { text: NO_COMPARISON, tone: 'none' };
   // Measured against the size of the previous value: from a loss of 100 to a loss of 300 is a fall
   // of 200 %, not the rise that current ÷ previous − 1 would give.
-  const change = ((current - previous) / Math.abs(previous)) * 100;
+  const change = shownChange(((current - previous) / Math.abs(previous)) * 100);
   const { suffix, tone } = verdict(change, lowerIsBetter);
   return { text: `${arrowOf(change)} ${formatNumber(Math.abs(change))}% к прошлому периоду${suffix}`, tone };
 }
@@ -393,7 +399,7 @@ export function compareAmount(current: number | null, previous: number | null, a
 /** Rates: the difference in percentage points. */
 export function compareRate(current: number | null, previous: number | null, available: boolean, lowerIsBetter = false): Comparison {
   if (!available || !isNumber(previous) || !isNumber(current)) return { text: NO_COMPARISON, tone: 'none' };
-  const change = (current - previous) * 100;
+  const change = shownChange((current - previous) * 100);
   const { suffix, tone } = verdict(change, lowerIsBetter);
   return { text: `${arrowOf(change)} ${formatNumber(Math.abs(change))} п.п.${suffix}`, tone };
 }
