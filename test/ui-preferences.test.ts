@@ -99,7 +99,7 @@ test('the preference routes store one scope per record in the workspace', async 
     const empty = await service.api('/api/ui-preferences/supply', { method: 'PUT', body: '' });
     assert.deepEqual([empty.status, empty.body], [200, {}]);
     const broken = await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: '{"market":', headers: { 'content-type': 'application/json' } });
-    assert.equal(broken.status, 500);
+    assert.deepEqual([broken.status, broken.body], [400, { error: 'Тело запроса не является корректным JSON' }]);
     assert.deepEqual((await service.api('/api/ui-preferences/catalog')).body, put.body, 'a broken body changes nothing');
 
     const stored = JSON.parse(await readFile(path.join(service.dataDir, 'workspace.json'), 'utf8'));
