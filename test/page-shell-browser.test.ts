@@ -168,6 +168,20 @@ test('a press on a write button gives one toast for its first write; previews gi
     await page.waitForFunction(() => (window as any).toastsShown.length > 2);
     assert.equal((await toastsShown(page)).at(-1), 'error|Отправка цен WB уже выполняется. Дождитесь результата');
     assert.equal(await page.locator('.operation-feedback .operation-toast').count(), 1, 'one toast at a time');
+
+    // No answer at all: the toast and the page get a Russian text instead of the browser's "Failed to fetch";
+    // a cancellation stays a cancellation.
+    await page.route('**/api/test/save-one', (route) => route.abort('connectionrefused'));
+    await page.locator('#save').click();
+    await page.waitForFunction(() => (window as any).toastsShown.length > 3);
+    assert.equal((await toastsShown(page)).at(-1), 'error|Нет связи с сервисом Morvalta. Проверьте, что приложение запущено');
+    assert.deepEqual(await page.evaluate(() => fetch('/api/test/save-one').catch((error: Error) => [error instanceof TypeError, error.message])),
+      [true, 'Нет связи с сервисом Morvalta. Проверьте, что приложение запущено']);
+    assert.equal(await page.evaluate(() => {
+      const controller = new AbortController();
+      controller.abort();
+      return fetch('/api/test/save-two', { signal: controller.signal }).catch((error: Error) => error.name);
+    }), 'AbortError');
   } finally {
     await page.close();
   }

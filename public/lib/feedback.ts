@@ -66,6 +66,14 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
+/** Shown when the local service does not answer at all; the browser's own wording is English. */
+export const SERVICE_UNREACHABLE = 'Нет связи с сервисом Morvalta. Проверьте, что приложение запущено';
+
+/** A fetch that got no answer rejects with a TypeError; a cancellation (AbortError) is left as it came. */
+function unreachable(error: unknown): unknown {
+  return error instanceof TypeError ? new TypeError(SERVICE_UNREACHABLE, { cause: error }) : error;
+}
+
 /** The page's fetch before the watcher wrapped it; the shell's own calls go around the watcher. */
 let plainFetch: typeof fetch = (...args) => fetch(...args);
 
@@ -83,7 +91,7 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
   }, true);
 
   const original = window.fetch.bind(window);
-  plainFetch = original;
+  plainFetch = (input, init) => original(input, init).catch((error: unknown) => { throw unreachable(error); });
   const report = async (response: Response, label: string, address: string) => {
     if (response.ok) {
       const payload = await readJson(response);
@@ -115,7 +123,8 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
     let response: Response;
     try {
       response = await original(input, init);
-    } catch (error) {
+    } catch (caught) {
+      const error = unreachable(caught);
       if (applied !== null) {
         const message = error instanceof Error && error.message ? error.message : 'Не удалось выполнить операцию';
         morvaltaNotify(message, 'error');
