@@ -415,6 +415,13 @@ function bindControls(): void {
   });
   byId('drawerClose').addEventListener('click', closeDrawer);
   byId('drawerBackdrop').addEventListener('click', closeDrawer);
+  // Escape closes the drawer as it closes any panel over the page; an open dialog or list takes it first.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || state.drawerKey === null) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (document.querySelector('dialog[open]') || target?.closest('[role="listbox"], .profile-menu')) return;
+    closeDrawer();
+  });
   byId('hiddenButton').addEventListener('click', () => {
     byId<HTMLDialogElement>('hiddenDialog').showModal();
     void loadHiddenProducts();

@@ -260,6 +260,10 @@ test('profits without sales are masked, data text stays text, and refusals and l
     assert.equal(dialogs[2], 'alert: Товар не найден или уже удалён из каталога');
     assert.equal(puts.length, 1);
     assert.equal(await page.locator('#productDrawer').isVisible(), true);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#productDrawer').isVisible(), false, 'Escape closes the drawer');
+    await page.locator('[data-open-key]').first().click();
+    await page.locator('#productDrawer').waitFor({ state: 'visible' });
     await page.locator('#drawerClose').click();
     assert.equal(await page.locator('#productDrawer').isVisible(), false);
 
