@@ -184,7 +184,10 @@ async function send(endpoint: string, connection: OzonConnection, payload: unkno
   } catch (error) {
     // Time-outs keep their own 504; a host that cannot be reached or an answer cut off gets the Russian 502.
     if (error instanceof StatusError) throw error;
-    throw unreachableApi(error, 'Ozon');
+    // A key that is no valid header value is refused before sending, in a text that quotes it.
+    const failure = unreachableApi(error, 'Ozon');
+    failure.message = withoutApiKey(failure.message, connection);
+    throw failure;
   }
   return { status: response.status, data: parseBody(text) };
 }

@@ -138,6 +138,22 @@ describe('Ozon request functions', () => {
     assert.equal(ozon.market.requestsTo('/v1/actions/products/update').length, 1);
   });
 
+  test('an Api-Key that cannot be sent as a header is not repeated in the 502', async () => {
+    // The platform refuses such a header before anything is sent and quotes its value in the error.
+    for (const apiKey of ['1a2b3c4d-part\nsecond-part-9f8e', '1a2b3c4d-part\rsecond-part-9f8e']) {
+      const credentials = { ...ozon.credentials, apiKey };
+      for (const request of [() => fetchOzon('/t/never', credentials, {}, { retries: 0 }), () => ozonSellerDirectRequest('/t/never', credentials)]) {
+        await assert.rejects(request(), (error: any) => {
+          assert.equal(error.statusCode, 502);
+          assert.match(error.message, /^Не удалось подключиться к API Ozon: /);
+          assert.ok(!error.message.includes('1a2b3c4d-part') && !error.message.includes('second-part-9f8e'), error.message);
+          return true;
+        });
+      }
+    }
+    assert.equal(ozon.market.requestsTo('/t/never').length, 0);
+  });
+
   test('a time-out is the HTTP client error, passed on unchanged', async () => {
     ozon.market.on('POST', '/t/hang', { hang: true });
     await assert.rejects(fetchOzon('/t/hang', ozon.credentials, {}, { timeoutMs: 50, retries: 0 }), (error: any) => {
