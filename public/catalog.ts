@@ -3,7 +3,7 @@
 // products. Every figure comes from the two product lists; the page only derives, filters and draws.
 // Only the visible page of rows is ever drawn, and the sorted list is kept per sort key, so a
 // keystroke in a catalog of many thousands of products costs one pass of filtering.
-import { answerErrorText, byId, element as make, isRecord, readJsonBody } from './lib/page-dom.ts';
+import { acceptDecimalComma, answerErrorText, byId, element as make, isRecord, readJsonBody } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
@@ -839,6 +839,7 @@ function preferenceValue(): Record<string, string> {
 }
 
 async function init(): Promise<void> {
+  acceptDecimalComma();
   fillSelect(byId<HTMLSelectElement>('statusFilter'), STATUS_FILTERS);
   fillSelect(byId<HTMLSelectElement>('sortSelect'), SORT_OPTIONS);
   buildHeader();

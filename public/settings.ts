@@ -1,7 +1,7 @@
 // The settings page: marketplace connections and their syncs, the cabinet's VAT, stock planning,
 // WB and Ozon tariffs, manual Ozon commissions, clearing of local data and the sync journal.
 // Every text that came from the service or the user goes into the page as text, never as markup.
-import { byId, element, isRecord } from './lib/page-dom.ts';
+import { acceptDecimalComma, byId, element, isRecord } from './lib/page-dom.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';
@@ -1109,6 +1109,7 @@ function bind(): void {
 }
 
 async function init(): Promise<void> {
+  acceptDecimalComma();
   try {
     initCommissionHistory();
     initDataDialog();

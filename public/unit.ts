@@ -2,7 +2,7 @@
 // inputs edited as drafts and saved with an effective date, the breakdown of one product, the
 // workbook export, the products template and the WB showcase-price refresh. Every figure comes
 // from the service; the rules over plain data live in lib/unit-model.ts.
-import { answerBody, answerErrorText, byId, element as make, readJsonBody } from './lib/page-dom.ts';
+import { acceptDecimalComma, answerBody, answerErrorText, byId, element as make, readJsonBody } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import {
@@ -672,6 +672,7 @@ function bindControls(): void {
 }
 
 async function start(): Promise<void> {
+  acceptDecimalComma();
   const date = byId<HTMLInputElement>('costDate');
   const today = moscowToday(Date.now());
   date.value = today;

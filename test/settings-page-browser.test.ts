@@ -360,6 +360,51 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
   }
 });
 
+test('figures typed or pasted the Russian way, with a decimal comma and grouped thousands, are saved as typed', { skip }, async () => {
+  const service = await startTestService({ safeStorage: fakeSafeStorage() });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await openSettings(page, service);
+    await page.locator('#expandAllGroups:not([disabled])').click();
+    // Chromium drops "," and blanks from a number input by itself, which made 12,5 % into 125 %.
+    const typed: [string, string, string, string][] = [
+      ['wbModelFields', 'commissionRate', '12,5', '12.5'],
+      ['wbModelFields', 'paidAcceptance', '1 500,50', '1500.50'],
+      ['wbCommonFields', 'warehouseCoeff', '1\u00a0500,5', '1500.5'],
+    ];
+    for (const [container, key, text, shown] of typed) {
+      const input = field(page, container, key);
+      await input.fill('');
+      await input.pressSequentially(text);
+      assert.equal(await input.inputValue(), shown, text);
+    }
+    await page.locator('#wbTariffsSave').click();
+    await waitStatus(page, READY);
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#wbModelFields input[data-key="paidAcceptance"]')?.value === '1500.5');
+    const wb = (await service.api('/api/tariffs')).body;
+    assert.deepEqual([wb.fbw.commissionRate, wb.fbw.paidAcceptance, wb.warehouseCoeff], [0.125, 1500.5, 1500.5]);
+
+    // A pasted rate with a trailing line break, as copied from a spreadsheet cell.
+    await page.evaluate(() => (globalThis as any).navigator.clipboard.writeText('12,5\n'));
+    await page.locator('#commissionDate').fill('2026-03-01');
+    await page.locator('#commissionFbo').click();
+    await page.keyboard.press('Control+V');
+    assert.equal(await page.locator('#commissionFbo').inputValue(), '12.5');
+    await page.locator('#commissionSave').click();
+    await waitStatus(page, 'История комиссии Ozon сохранена');
+    const history = (await service.api('/api/ozon/commission-history')).body;
+    assert.deepEqual(history.defaults.map((entry: any) => [entry.effectiveFrom, entry.fbo]), [['2026-03-01', 0.125]]);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
 test('clearing local data asks for its word, shows the service refusal in the dialog, and reloads the emptied cabinet', { skip }, async () => {
   const service = await startTestService({ safeStorage: fakeSafeStorage() });
   const browser = await launchBrowser();

@@ -327,3 +327,37 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
     await service.stop();
   }
 });
+
+test('a cost, a volume and a platform discount typed with a decimal comma and grouped thousands are saved as typed', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  await loadDemo(service);
+  const wbProducts = (await service.api('/api/products')).body as { key: string }[];
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await openPage(page, service.url + '/unit.html');
+    const key = wbProducts[0].key;
+    const row = page.locator(`#unitBody tr[data-key="${key}"]`);
+    // Chromium drops "," and blanks from a number input by itself: 0,5 litres became 5, 1 500,50 ₽ became 150050.
+    const typed: [string, string, string][] = [
+      ['purchaseCost', '1 500,50', '1500.50'],
+      ['volume', '0,5', '0.5'],
+      ['platformDiscountRateOverride', '12,5', '12.5'],
+    ];
+    for (const [field, text, shown] of typed) {
+      const input = row.locator(`input[data-field="${field}"]`);
+      await input.fill('');
+      await input.pressSequentially(text);
+      assert.equal(await input.inputValue(), shown, text);
+    }
+    await row.locator('[data-action="save"]').click();
+    await message(page).filter({ hasText: 'Сохранено товаров: 1' }).waitFor();
+    await page.locator('#refreshButton:not([disabled])').waitFor();
+    const saved = ((await service.api('/api/products')).body as any[]).find((product) => product.key === key);
+    assert.deepEqual([saved.purchaseCost, saved.volume, saved.platformDiscountRateOverride], [1500.5, 0.5, 0.125]);
+    assert.equal(await row.locator('input[data-field="volume"]').inputValue(), '0.5');
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});

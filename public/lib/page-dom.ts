@@ -63,3 +63,20 @@ export async function answerBody(response: Response): Promise<unknown> {
   if (!response.ok) throw new Error(answerErrorText(response.status, body));
   return body;
 }
+
+/**
+ * Lets number inputs take a Russian decimal comma and grouped thousands. Chromium drops "," and blanks
+ * from a number input, so a typed "12,5" became 125 and "0,5" litres became 5; the typed or pasted text
+ * is rewritten with a point and without blanks before the input takes it.
+ */
+export function acceptDecimalComma(root: Document | HTMLElement = document): void {
+  root.addEventListener('beforeinput', (event) => {
+    const input = event.target;
+    const data = (event as InputEvent).data;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'number' || typeof data !== 'string') return;
+    if (!/[,\s]/.test(data)) return;
+    event.preventDefault();
+    const text = data.replace(/\s+/g, '').replace(/,/g, '.');
+    if (text) document.execCommand('insertText', false, text);
+  });
+}
