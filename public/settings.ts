@@ -1,7 +1,7 @@
 // The settings page: marketplace connections and their syncs, the cabinet's VAT, stock planning,
 // WB and Ozon tariffs, manual Ozon commissions, clearing of local data and the sync journal.
 // Every text that came from the service or the user goes into the page as text, never as markup.
-import { acceptDecimalComma, byId, element, isRecord } from './lib/page-dom.ts';
+import { acceptDecimalComma, byId, checkNumberInputs, element, isRecord } from './lib/page-dom.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';
@@ -730,6 +730,7 @@ function fields(group: string, specs: FieldSpec[], source: unknown): HTMLLabelEl
 
 /** The inputs of a form group: empty as null, rates back as fractions. */
 function readGroup(container: HTMLElement): Record<string, number | null> {
+  checkNumberInputs(container);
   const values: Record<string, number | null> = {};
   for (const input of container.querySelectorAll<HTMLInputElement>('input[data-key]')) {
     const key = input.dataset.key!;
@@ -897,6 +898,7 @@ async function saveWbTariffs(): Promise<void> {
 }
 
 async function saveOzonTariffs(): Promise<void> {
+  checkNumberInputs(byId('ozonBrackets'));
   syncOzonBrackets();
   const body = { [state.ozonModel]: { ...readGroup(byId('ozonModelFields')), logisticsBrackets: ozonBrackets() } };
   await api('/api/ozon/tariffs', { method: 'PUT', body });
@@ -947,6 +949,7 @@ function commissionInput(id: string): number | null {
 }
 
 async function saveOzonCommissionHistory(): Promise<void> {
+  checkNumberInputs(byId('commissionFbo').closest('.settings-fields') ?? document);
   const history = await api<CommissionHistory>('/api/ozon/commission-history', {
     method: 'PUT',
     body: {

@@ -2,7 +2,7 @@
 // inputs edited as drafts and saved with an effective date, the breakdown of one product, the
 // workbook export, the products template and the WB showcase-price refresh. Every figure comes
 // from the service; the rules over plain data live in lib/unit-model.ts.
-import { acceptDecimalComma, answerBody, answerErrorText, byId, element as make, readJsonBody } from './lib/page-dom.ts';
+import { acceptDecimalComma, answerBody, answerErrorText, byId, checkNumberInputs, element as make, readJsonBody } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import {
@@ -473,6 +473,14 @@ async function saveChanges(keys: readonly string[]): Promise<void> {
   if (state.loadError !== null) return;
   const items = saveItems(state.dirty, market, keys, state.rows);
   if (items.length === 0) return;
+  try {
+    for (const tr of byId('unitBody').querySelectorAll<HTMLTableRowElement>('tr[data-key]')) {
+      if (keys.includes(tr.dataset.key ?? '')) checkNumberInputs(tr);
+    }
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+    return;
+  }
   const costEffectiveFrom = selectedCostDate();
   if (costEffectiveFrom === null) return;
   const sent = new Map(items.map((item) => [item.key, state.dirty.get(draftKey(market, item.key))]));

@@ -360,7 +360,7 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
   }
 });
 
-test('figures typed or pasted the Russian way, with a decimal comma and grouped thousands, are saved as typed', { skip }, async () => {
+test('figures typed or pasted the Russian way, with a decimal comma and grouped thousands, are saved as typed; unreadable text is refused', { skip }, async () => {
   const service = await startTestService({ safeStorage: fakeSafeStorage() });
   const browser = await launchBrowser();
   try {
@@ -398,6 +398,21 @@ test('figures typed or pasted the Russian way, with a decimal comma and grouped 
     await waitStatus(page, 'История комиссии Ozon сохранена');
     const history = (await service.api('/api/ozon/commission-history')).body;
     assert.deepEqual(history.defaults.map((entry: any) => [entry.effectiveFrom, entry.fbo]), [['2026-03-01', 0.125]]);
+
+    // Text that reads as no number is refused, not saved as an emptied field; the stored value stays.
+    const puts: string[] = [];
+    page.on('request', (request) => { if (request.method() === 'PUT') puts.push(new URL(request.url()).pathname); });
+    const before = (await service.api('/api/business-settings')).body.leadTimeDays;
+    const lead = field(page, 'businessFields', 'leadTimeDays');
+    await lead.fill('');
+    await lead.pressSequentially('1-2');
+    await page.locator('#businessSave').click();
+    await group(page, 'business').locator('.settings-group-error', { hasText: 'Проверьте число в поле «Срок поставки, дней»' }).waitFor();
+    await page.locator('#commissionFbs').pressSequentially('1e');
+    await page.locator('#commissionSave').click();
+    await group(page, 'commission-history').locator('.settings-group-error', { hasText: 'Проверьте число в поле «Комиссия FBS, %»' }).waitFor();
+    assert.deepEqual(puts, []);
+    assert.equal((await service.api('/api/business-settings')).body.leadTimeDays, before);
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

@@ -328,7 +328,7 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
   }
 });
 
-test('a cost, a volume and a platform discount typed with a decimal comma and grouped thousands are saved as typed', { skip: browserSkipReason() }, async () => {
+test('a cost, a volume and a platform discount typed with a decimal comma and grouped thousands are saved as typed; unreadable text is refused', { skip: browserSkipReason() }, async () => {
   const service = await startTestService();
   await loadDemo(service);
   const wbProducts = (await service.api('/api/products')).body as { key: string }[];
@@ -356,6 +356,18 @@ test('a cost, a volume and a platform discount typed with a decimal comma and gr
     const saved = ((await service.api('/api/products')).body as any[]).find((product) => product.key === key);
     assert.deepEqual([saved.purchaseCost, saved.volume, saved.platformDiscountRateOverride], [1500.5, 0.5, 0.125]);
     assert.equal(await row.locator('input[data-field="volume"]').inputValue(), '0.5');
+
+    // Text that reads as no number is refused, not saved as a cleared cost.
+    const puts: string[] = [];
+    page.on('request', (request) => { if (request.method() === 'PUT') puts.push(new URL(request.url()).pathname); });
+    const cost = row.locator('input[data-field="purchaseCost"]');
+    await cost.fill('');
+    await cost.pressSequentially('1-2');
+    await row.locator('[data-action="save"]').click();
+    const name = await row.locator('.unit-product-name').textContent();
+    await message(page).filter({ hasText: `Ошибка: Проверьте число в поле «Себестоимость: ${name}»` }).waitFor();
+    assert.deepEqual(puts, []);
+    assert.equal(((await service.api('/api/products')).body as any[]).find((product) => product.key === key).purchaseCost, 1500.5);
   } finally {
     await browser.close();
     await service.stop();

@@ -80,3 +80,15 @@ export function acceptDecimalComma(root: Document | HTMLElement = document): voi
     if (text) document.execCommand('insertText', false, text);
   });
 }
+
+/**
+ * Refuses a save while a number input under the root holds text the browser cannot read as a number
+ * ("1-2", "1e"): its value reads as empty, so the typed figure would go as a cleared one.
+ */
+export function checkNumberInputs(root: ParentNode): void {
+  for (const input of root.querySelectorAll<HTMLInputElement>('input[type="number"]')) {
+    if (!input.validity.badInput) continue;
+    const name = input.getAttribute('aria-label') ?? foldText(input.labels?.[0]?.textContent);
+    throw new Error(name ? `Проверьте число в поле «${name}»` : 'Проверьте введённое число');
+  }
+}
