@@ -1,7 +1,7 @@
 // The settings page: marketplace connections and their syncs, the cabinet's VAT, stock planning,
 // WB and Ozon tariffs, manual Ozon commissions, clearing of local data and the sync journal.
 // Every text that came from the service or the user goes into the page as text, never as markup.
-import { acceptDecimalComma, byId, checkNumberInputs, element, isRecord } from './lib/page-dom.ts';
+import { acceptDecimalComma, byId, checkNumberInputs, element, foldText, isRecord } from './lib/page-dom.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';
@@ -739,9 +739,15 @@ function readGroup(container: HTMLElement): Record<string, number | null> {
       continue;
     }
     const number = Number(input.value);
+    if (input.dataset.rate === 'true') checkPercent(input, number);
     values[key] = input.dataset.rate === 'true' ? roundInputNumber(number / 100) : number;
   }
   return values;
+}
+
+/** A percentage above 100 would go as a fraction above 1, which the service reads as a percentage again. */
+function checkPercent(input: HTMLInputElement, percent: number): void {
+  if (percent > 100) throw new Error(`Процент в поле «${foldText(input.labels?.[0]?.textContent)}» должен быть не больше 100`);
 }
 
 function renderVat(): void {
@@ -944,8 +950,11 @@ async function loadOzonCommissionHistory(): Promise<void> {
 }
 
 function commissionInput(id: string): number | null {
-  const value = byId<HTMLInputElement>(id).value.trim();
-  return value === '' ? null : Number(value) / 100;
+  const input = byId<HTMLInputElement>(id);
+  const value = input.value.trim();
+  if (value === '') return null;
+  checkPercent(input, Number(value));
+  return Number(value) / 100;
 }
 
 async function saveOzonCommissionHistory(): Promise<void> {

@@ -360,7 +360,7 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
   }
 });
 
-test('figures typed or pasted the Russian way, with a decimal comma and grouped thousands, are saved as typed; unreadable text is refused', { skip }, async () => {
+test('figures typed or pasted the Russian way, with a decimal comma and grouped thousands, are saved as typed; unreadable text and percentages above 100 are refused', { skip }, async () => {
   const service = await startTestService({ safeStorage: fakeSafeStorage() });
   const browser = await launchBrowser();
   try {
@@ -411,8 +411,20 @@ test('figures typed or pasted the Russian way, with a decimal comma and grouped 
     await page.locator('#commissionFbs').pressSequentially('1e');
     await page.locator('#commissionSave').click();
     await group(page, 'commission-history').locator('.settings-group-error', { hasText: 'Проверьте число в поле «Комиссия FBS, %»' }).waitFor();
+    // A percentage above 100 would reach the service as a fraction above 1, read there as 1.5 % for a typed 150.
+    const ozonBefore = (await service.api('/api/ozon/tariffs')).body.fbo.commissionRate;
+    const ozonCommission = field(page, 'ozonModelFields', 'commissionRate');
+    await ozonCommission.fill('150');
+    await page.locator('#ozonTariffsSave').click();
+    await group(page, 'ozon-tariffs').locator('.settings-group-error', { hasText: 'Процент в поле «Комиссия, %» должен быть не больше 100' }).waitFor();
+    await page.locator('#commissionFbs').fill('');
+    await page.locator('#commissionFbo').fill('150');
+    await page.locator('#commissionSave').click();
+    await group(page, 'commission-history').locator('.settings-group-error', { hasText: 'Процент в поле «Комиссия FBO, %» должен быть не больше 100' }).waitFor();
     assert.deepEqual(puts, []);
     assert.equal((await service.api('/api/business-settings')).body.leadTimeDays, before);
+    assert.equal((await service.api('/api/ozon/tariffs')).body.fbo.commissionRate, ozonBefore);
+    assert.equal((await service.api('/api/ozon/commission-history')).body.defaults.length, 1);
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();
