@@ -367,6 +367,11 @@ test('a cost, a volume and a platform discount typed with a decimal comma and gr
     const name = await row.locator('.unit-product-name').textContent();
     await message(page).filter({ hasText: `Ошибка: Проверьте число в поле «Себестоимость: ${name}»` }).waitFor();
     assert.deepEqual(puts, []);
+    // A negative cost is refused too: the service would store it as 0.
+    await cost.fill('-5');
+    await row.locator('[data-action="save"]').click();
+    await message(page).filter({ hasText: `Ошибка: Значение в поле «Себестоимость: ${name}» должно быть не меньше 0` }).waitFor();
+    assert.deepEqual(puts, []);
     assert.equal(((await service.api('/api/products')).body as any[]).find((product) => product.key === key).purchaseCost, 1500.5);
   } finally {
     await browser.close();

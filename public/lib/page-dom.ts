@@ -83,12 +83,18 @@ export function acceptDecimalComma(root: Document | HTMLElement = document): voi
 
 /**
  * Refuses a save while a number input under the root holds text the browser cannot read as a number
- * ("1-2", "1e"): its value reads as empty, so the typed figure would go as a cleared one.
+ * ("1-2", "1e"): its value reads as empty, so the typed figure would go as a cleared one; or a value
+ * below the input's least.
  */
 export function checkNumberInputs(root: ParentNode): void {
   for (const input of root.querySelectorAll<HTMLInputElement>('input[type="number"]')) {
-    if (!input.validity.badInput) continue;
     const name = input.getAttribute('aria-label') ?? foldText(input.labels?.[0]?.textContent);
-    throw new Error(name ? `Проверьте число в поле «${name}»` : 'Проверьте введённое число');
+    if (input.validity.badInput) throw new Error(name ? `Проверьте число в поле «${name}»` : 'Проверьте введённое число');
+    // The service reads a value below the field's least as that least (a cost of -5 as 0): refuse it
+    // here rather than save a changed figure as success.
+    if (input.validity.rangeUnderflow) {
+      const least = input.min.replace('.', ',');
+      throw new Error(name ? `Значение в поле «${name}» должно быть не меньше ${least}` : `Значение должно быть не меньше ${least}`);
+    }
   }
 }
