@@ -34,6 +34,41 @@ export async function readDataset(ctx: ServiceContext): Promise<WbDataset> {
 export async function writeDataset(ctx: ServiceContext, dataset: WbDataset): Promise<void> {
   const stamped = await ctx.productIdentityStore.reconcile('wb', dataset);
   await writeDataFile(ctx, 'dataset.json', stamped);
+  await appendWbSnapshots(ctx, stamped);
+}
+
+/**
+ * Writes a sync's result over the dataset as it stands now rather than as the sync found it (see
+ * `rebaseSyncResult`), inside the file's queue; answers what was written.
+ */
+export async function writeSyncedDataset(ctx: ServiceContext, started: WbDataset, result: WbDataset): Promise<WbDataset> {
+  const stamped = await updateJson<WbDataset>(dataPath(ctx, 'dataset.json'), emptyWbDataset, (current) =>
+    ctx.productIdentityStore.reconcile('wb', rebaseSyncResult(started, result, current)), { copy: false });
+  await appendWbSnapshots(ctx, stamped);
+  return stamped;
+}
+
+/**
+ * A sync reads the dataset when it starts and may write minutes later. Members it left exactly as it
+ * found them, and members that appeared in the file since, are taken from the file as it is now, so
+ * what another sync wrote meanwhile survives; members it changed are its own and win. The source
+ * always comes from the sync.
+ */
+export function rebaseSyncResult<T extends object>(started: T, result: T, current: T): T {
+  const before = started as Record<string, unknown>;
+  const now = (current ?? {}) as Record<string, unknown>;
+  const next: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(result)) {
+    if (key === 'source' || value !== before[key]) next[key] = value;
+    else if (Object.hasOwn(now, key)) next[key] = now[key];
+  }
+  for (const key of Object.keys(now)) {
+    if (!Object.hasOwn(next, key) && !Object.hasOwn(result, key) && !Object.hasOwn(before, key)) next[key] = now[key];
+  }
+  return next as T;
+}
+
+async function appendWbSnapshots(ctx: ServiceContext, stamped: WbDataset): Promise<void> {
   const workspace = await readWorkspace(ctx);
   // The stamped value is now the store's cached document, so the rows built here serve the next requests.
   const wbProducts = wbProductRows(ctx, stamped, workspace);
@@ -79,6 +114,18 @@ export async function readOzonDataset(ctx: ServiceContext): Promise<OzonDataset>
 export async function writeOzonDataset(ctx: ServiceContext, dataset: OzonDataset): Promise<void> {
   const stamped = await ctx.productIdentityStore.reconcile('ozon', dataset);
   await writeDataFile(ctx, 'ozon-dataset.json', stamped);
+  await appendOzonSnapshots(ctx, stamped);
+}
+
+/** `writeSyncedDataset` for the Ozon dataset. */
+export async function writeSyncedOzonDataset(ctx: ServiceContext, started: OzonDataset, result: OzonDataset): Promise<OzonDataset> {
+  const stamped = await updateJson<OzonDataset>(dataPath(ctx, 'ozon-dataset.json'), emptyOzonDataset, (current) =>
+    ctx.productIdentityStore.reconcile('ozon', rebaseSyncResult(started, result, current)), { copy: false });
+  await appendOzonSnapshots(ctx, stamped);
+  return stamped;
+}
+
+async function appendOzonSnapshots(ctx: ServiceContext, stamped: OzonDataset): Promise<void> {
   const workspace = await readOzonWorkspace(ctx);
   const ozonProducts = ozonProductRows(ctx, stamped, workspace);
   await appendProductSnapshots(ctx.dataDir, 'ozon', ozonProducts, stamped.syncedAt, {

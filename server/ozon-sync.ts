@@ -4,7 +4,7 @@ import { localDateOnly, ozonApiBase, ozonSellerDirectRequest, type OzonConnectio
 import { syncOzonCatalog } from '../lib/ozon-catalog.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { syncOzonAll, syncOzonInventoryStocks, type OzonFullSyncOptions } from '../lib/ozon-sync.ts';
-import { readOzonDataset, writeOzonDataset } from './accessors.ts';
+import { readOzonDataset, writeSyncedOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { withSyncRun } from './sync-run.ts';
 
@@ -30,8 +30,7 @@ export async function syncOzonCatalogIntoActiveProfile(ctx: ServiceContext, cred
   const previous = await readOzonDataset(ctx);
   return withSyncRun(ctx, { marketplace: 'ozon', scope: 'catalog' }, async () => {
     const dataset = await syncOzonCatalog(ozonConnection(ctx, credentials), previous);
-    await writeOzonDataset(ctx, dataset);
-    return dataset;
+    return writeSyncedOzonDataset(ctx, previous, dataset);
   });
 }
 
@@ -51,7 +50,7 @@ export async function syncOzonAllIntoActiveProfile(ctx: ServiceContext, credenti
   return withSyncRun(ctx, { marketplace: 'ozon', scope: 'full', period: { dateFrom, dateTo } }, async () => {
     let dataset = await syncOzonAll(ozonConnection(ctx, credentials), dateFrom, previous, { reports: steps.reports });
     if (steps.enrich) dataset = await steps.enrich(dataset);
-    await writeOzonDataset(ctx, dataset);
+    dataset = await writeSyncedOzonDataset(ctx, previous, dataset);
     if (steps.afterWrite) await steps.afterWrite(dataset);
     return dataset;
   });
@@ -64,8 +63,7 @@ export async function syncOzonAllIntoActiveProfile(ctx: ServiceContext, credenti
 export async function syncOzonStocksIntoActiveProfile(ctx: ServiceContext, credentials: OzonCredentials): Promise<OzonDataset> {
   const previous = await readOzonDataset(ctx);
   const outcome = await withSyncRun(ctx, { marketplace: 'ozon', scope: 'stocks' }, async () => {
-    const dataset = await syncOzonInventoryStocks(ozonConnection(ctx, credentials), previous);
-    await writeOzonDataset(ctx, dataset);
+    const dataset = await writeSyncedOzonDataset(ctx, previous, await syncOzonInventoryStocks(ozonConnection(ctx, credentials), previous));
     return { dataset, products: dataset.products.length, stockRows: dataset.stockRows.length, syncedAt: dataset.syncedAt ?? '' };
   });
   return outcome.dataset;

@@ -5,7 +5,7 @@ import { dateDaysAgo, maxDate, shortApiError } from '../lib/server-helpers.ts';
 import { syncWbPromotionActions } from '../lib/wb-calendar.ts';
 import type { WbPeriod } from '../lib/wb-dataset.ts';
 import { mergeWbFunnelHistory, withoutToken, WB_FUNNEL_HISTORY_DAYS } from '../lib/wb-sync.ts';
-import { readDataset, writeDataset } from './accessors.ts';
+import { readDataset, writeSyncedDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { withSyncRun } from './sync-run.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
@@ -58,8 +58,8 @@ export async function syncWbFunnelRun(ctx: ServiceContext, token: string, dateFr
     funnelHistory,
     funnelHistoryPeriod,
   };
-  await writeDataset(ctx, next);
-  return { ...buildWbFunnelReport(next), warnings };
+  const written = await writeSyncedDataset(ctx, dataset, next);
+  return { ...buildWbFunnelReport(written), warnings };
 }
 
 /** The funnel run as a sync run: partial when the daily load failed, error when the period load did. */

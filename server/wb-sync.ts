@@ -22,7 +22,7 @@ import {
   type WbSyncClient,
   type WbSyncSources,
 } from '../lib/wb-sync.ts';
-import { readDataset, updateWorkspace, writeDataset } from './accessors.ts';
+import { readDataset, updateWorkspace, writeSyncedDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { withSyncRun } from './sync-run.ts';
 
@@ -85,8 +85,7 @@ export async function runWbFullSync(ctx: ServiceContext, token: string, dateFrom
   return withSyncRun(ctx, { marketplace: 'wb', scope: 'full', period: { dateFrom, dateTo: today(ctx) } }, () =>
     withTokenHidden(token, async () => {
       const dataset = await syncWildberries(token, dateFrom, previous, wbSyncClient(ctx), wbSyncSources(ctx));
-      await writeDataset(ctx, dataset);
-      return dataset;
+      return writeSyncedDataset(ctx, previous, dataset);
     }));
 }
 
@@ -97,13 +96,12 @@ export async function syncWbCatalogIntoActiveProfile(ctx: ServiceContext, token:
     withTokenHidden(token, async () => {
       const dataset = await syncWbCatalog(token, previous, wbSyncClient(ctx));
       if (previous.source === 'demo') {
-        await Promise.all([writeDataset(ctx, dataset), updateWorkspace(ctx, (workspace) => {
+        const [written] = await Promise.all([writeSyncedDataset(ctx, previous, dataset), updateWorkspace(ctx, (workspace) => {
           workspace.products = Object.create(null);
         })]);
-      } else {
-        await writeDataset(ctx, dataset);
+        return written;
       }
-      return dataset;
+      return writeSyncedDataset(ctx, previous, dataset);
     }));
 }
 
@@ -121,8 +119,7 @@ export async function runWbPricesSync(ctx: ServiceContext, token: string): Promi
       const cards = assertWbCatalogLoaded(dataset);
       const client = wbSyncClient(ctx);
       const read = await readWbPrices(wbHeaders(token), client);
-      const next = withWbPrices(dataset, read.prices, cards, client.now());
-      await writeDataset(ctx, next);
+      const next = await writeSyncedDataset(ctx, dataset, withWbPrices(dataset, read.prices, cards, client.now()));
       const warnings = read.capped ? [WB_PRICE_CAP_WARNING] : [];
       return { dataset: next, warnings, cards: cards.length, rows: next.prices.length };
     })).then(({ dataset, warnings }) => ({ dataset, warnings }));
@@ -136,8 +133,7 @@ export async function runWbStocksSync(ctx: ServiceContext, token: string): Promi
     withTokenHidden(token, async () => {
       const client = wbSyncClient(ctx);
       const loaded = await syncWbSellerStocks(wbHeaders(token), currentWbCards(dataset), client);
-      written = withWbSellerStocks(dataset, loaded, client.now());
-      await writeDataset(ctx, written);
+      written = await writeSyncedDataset(ctx, dataset, withWbSellerStocks(dataset, loaded, client.now()));
       return { stockRows: written.sellerStocks.length, syncedAt: written.syncedAt ?? '' };
     }));
   return written;
@@ -153,7 +149,7 @@ export async function runWbShowcaseSync(ctx: ServiceContext): Promise<WbShowcase
   return withSyncRun(ctx, { marketplace: 'wb', scope: 'showcase-prices' }, async () => {
     const client = wbSyncClient(ctx);
     const snapshot = await syncWbShowcasePrices(cards, client);
-    await writeDataset(ctx, withWbShowcasePrices(dataset, snapshot, client.now()));
+    await writeSyncedDataset(ctx, dataset, withWbShowcasePrices(dataset, snapshot, client.now()));
     return snapshot;
   });
 }

@@ -11,7 +11,7 @@ import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { daysAgo, validDate } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace } from '../accessors.ts';
+import { readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { readObjectBody, sendJson } from '../http.ts';
@@ -72,8 +72,7 @@ async function runOzonActionsSync(ctx: ServiceContext, credentials: OzonCredenti
   const previous = await readOzonDataset(ctx);
   const outcome = await withSyncRun(ctx, { marketplace: 'ozon', scope: 'actions' }, async () => {
     const actions = await fetchOzonPromotionActions(ozonConnection(ctx, credentials));
-    const dataset: OzonDataset = { ...previous, actions, source: 'ozon', syncedAt: new Date(ctx.clock.now()).toISOString() };
-    await writeOzonDataset(ctx, dataset);
+    const dataset = await writeSyncedOzonDataset(ctx, previous, { ...previous, actions, source: 'ozon', syncedAt: new Date(ctx.clock.now()).toISOString() });
     return { dataset, actions: actions.length, syncedAt: dataset.syncedAt ?? '' };
   });
   return outcome.dataset;

@@ -1,0 +1,107 @@
+// Syncs that overlap: each reads the dataset when it starts and writes minutes later, so its write
+// must not undo what another sync stored in between.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readDataset } from '../server/accessors.ts';
+import { writeSettings } from '../lib/settings.ts';
+import type { FakeReply, FakeRequest } from './fakes/marketplace.ts';
+import { startFakeWb, wbCard, wbPrice, type FakeWb } from './fakes/wb.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+
+async function withWbService(wb: FakeWb, work: (service: TestService) => Promise<void>) {
+  const service = await startTestService({ env: { ...wb.env }, clock: fakeClock(), safeStorage: fakeSafeStorage() });
+  try {
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
+      ozon: null,
+    });
+    await work(service);
+  } finally {
+    await service.stop();
+  }
+}
+
+/** Holds the answers of one WB path until `release`; `reached` settles when the first request arrives. */
+function holdPath(wb: FakeWb, method: string, path: string | RegExp, answer: (request: FakeRequest) => FakeReply) {
+  let release!: () => void;
+  let arrived!: () => void;
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  const reached = new Promise<void>((resolve) => { arrived = resolve; });
+  wb.fake.on(method, path, async (request) => {
+    arrived();
+    await gate;
+    return answer(request);
+  });
+  return { reached, release };
+}
+
+function pricesOf(dataset: { prices: unknown[] }) {
+  return dataset.prices.map((row: any) => [row.nmID ?? row.nmId, row.sizes?.[0]?.price ?? row.price]);
+}
+
+function seededWb() {
+  return startFakeWb(undefined, {
+    cards: [wbCard(11), wbCard(12)],
+    prices: [wbPrice(11), wbPrice(12)],
+    warehouses: [{ id: 7, name: 'Мой склад' }],
+    sellerStocks: { 7: { 5000011: 3 } },
+    showcase: [{ id: 11, salePriceU: 70000 }],
+  });
+}
+
+test('a sync that started before another one keeps what that one wrote in between', async (t) => {
+  await t.test('FBS stocks held open while a price sync writes: both results stay', async (t) => {
+    const wb = await seededWb();
+    t.after(() => wb.stop());
+    await withWbService(wb, async (service) => {
+      assert.equal((await service.api('/api/sync/wb/catalog', { method: 'POST' })).status, 200);
+      const before = pricesOf(await readDataset(service.ctx));
+
+      const stocksAnswer = (request: FakeRequest): FakeReply => ({
+        body: { stocks: (request.json()?.chrtIds ?? []).map((id: number) => ({ chrtId: id, amount: 9 })) },
+      });
+      const hold = holdPath(wb, 'POST', /^\/api\/v3\/stocks\/\d+$/, stocksAnswer);
+      const stocks = service.api('/api/sync/wb/stocks', { method: 'POST' });
+      await hold.reached;
+
+      wb.data.prices = [wbPrice(11, 2000), wbPrice(12, 2500)];
+      const prices = await service.api('/api/sync/wb/prices', { method: 'POST' });
+      assert.equal(prices.status, 200);
+      const priced = await readDataset(service.ctx);
+      assert.notDeepEqual(pricesOf(priced), before);
+
+      hold.release();
+      assert.equal((await stocks).status, 200);
+      const stored = await readDataset(service.ctx);
+      assert.deepEqual(pricesOf(stored), pricesOf(priced));
+      assert.equal(stored.pricesSyncedAt, priced.pricesSyncedAt);
+      assert.deepEqual(stored.sellerStocks.map((row) => row.amount), [9, 9]);
+    });
+  });
+
+  await t.test('a full sync whose FBS load failed keeps the FBS stocks that a stock sync wrote meanwhile', async (t) => {
+    const wb = await seededWb();
+    t.after(() => wb.stop());
+    await withWbService(wb, async (service) => {
+      assert.equal((await service.api('/api/sync/wb/catalog', { method: 'POST' })).status, 200);
+      let warehousesDown = true;
+      wb.fake.on('GET', '/api/v3/warehouses', () => (warehousesDown ? { status: 403, body: '' } : { body: wb.data.warehouses }));
+      const hold = holdPath(wb, 'POST', '/api/finance/v1/sales-reports/detailed', () => ({ body: [] }));
+      const full = service.api('/api/sync/wb', { method: 'POST' });
+      await hold.reached;
+
+      warehousesDown = false;
+      wb.data.sellerStocks = { 7: { 5000011: 5 } };
+      assert.equal((await service.api('/api/sync/wb/stocks', { method: 'POST' })).status, 200);
+
+      hold.release();
+      const answer = await full;
+      assert.equal(answer.status, 200);
+      const stored = await readDataset(service.ctx);
+      assert.ok(stored.warnings.some((warning) => warning.startsWith('Остатки FBS')), stored.warnings.join('\n'));
+      assert.deepEqual(stored.sellerStocks.map((row) => row.amount), [5]);
+      assert.equal(stored.source, 'wildberries');
+    });
+  });
+});
