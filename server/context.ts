@@ -107,6 +107,10 @@ export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, Ma
   clock: Clock;
   safeStorage: SafeStorageBridge | null;
   activeProfileOperations: number;
+  /** Cabinet changes now running, from their guard to their reset. */
+  profileSwitching: number;
+  /** Raised by every cabinet change, so work begun in the previous cabinet can tell. */
+  profileGeneration: number;
   activeUpdateRequests: number;
   updateShutdown: boolean;
   ozonPerformanceSyncJob: PerformanceSyncJob | null;
@@ -203,6 +207,8 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     safeStorage: options.safeStorage !== undefined ? options.safeStorage : readSafeStorage(),
     ...readMarketplaceBases(env),
     activeProfileOperations: 0,
+    profileSwitching: 0,
+    profileGeneration: 0,
     activeUpdateRequests: 0,
     updateShutdown: false,
     recoveryBusy: false,

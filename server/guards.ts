@@ -1,8 +1,45 @@
 // Busy flags and the profile-operation counter, taken before the first wait and released on every way out.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { StatusError } from '../lib/status-error.ts';
 import type { BusyFlag, ServiceContext } from './context.ts';
 
+/** The cabinet generation that each request found when it arrived. */
+const requestCabinet = new AsyncLocalStorage<{ generation: number }>();
+
+export function runInRequestCabinet<T>(ctx: ServiceContext, fn: () => T): T {
+  return requestCabinet.run({ generation: ctx.profileGeneration }, fn);
+}
+
+export const PROFILE_CHANGED_MESSAGE = 'Кабинет переключается или переключён: повторите действие';
+
+/**
+ * Refuses cabinet-bound work while a cabinet change runs, or when one ran since the request arrived:
+ * what the request read (keys, dataset) belongs to the other cabinet, and its writes would land in this one.
+ */
+export function assertCabinetUnchanged(ctx: ServiceContext): void {
+  const seen = requestCabinet.getStore();
+  if (ctx.profileSwitching > 0 || (seen && seen.generation !== ctx.profileGeneration)) {
+    throw new StatusError(PROFILE_CHANGED_MESSAGE, 409);
+  }
+}
+
+/** Runs a cabinet change: the switch guard, then the change with cabinet-bound work held off. */
+export async function withProfileSwitch<T>(ctx: ServiceContext, fn: () => Promise<T>): Promise<T> {
+  assertProfileSwitchAvailable(ctx);
+  ctx.profileSwitching += 1;
+  ctx.profileGeneration += 1;
+  try {
+    return await fn();
+  } finally {
+    ctx.profileSwitching = Math.max(0, ctx.profileSwitching - 1);
+    // The request that changed the cabinet goes on in the new one (a demo load, a catalog sync).
+    const seen = requestCabinet.getStore();
+    if (seen) seen.generation = ctx.profileGeneration;
+  }
+}
+
 export async function withCounted<T>(ctx: ServiceContext, fn: () => Promise<T> | T): Promise<T> {
+  assertCabinetUnchanged(ctx);
   ctx.activeProfileOperations += 1;
   try {
     return await fn();

@@ -5,7 +5,7 @@ import { dropCachedJson, readJson, writeJson } from '../lib/storage/json-store.t
 import type { MarketplaceDetails, Profile, ProfileMarketplace } from '../lib/storage/profiles.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { resetCabinetTables, type ServiceContext } from './context.ts';
-import { assertProfileSwitchAvailable } from './guards.ts';
+import { assertProfileSwitchAvailable, withProfileSwitch } from './guards.ts';
 import { readActiveSettings, type StoredSettingsView } from './settings-access.ts';
 
 const LEGACY_ARCHIVE_NAME = 'Архив старых данных';
@@ -90,8 +90,10 @@ export async function prepareProfileForMarketplace(
   if (bound) {
     let profileChanged = false;
     if (bound.id !== active?.id) {
-      await ctx.profileStore.activate(bound.id);
-      await resetProfileRuntime(ctx);
+      await withProfileSwitch(ctx, async () => {
+        await ctx.profileStore.activate(bound.id);
+        await resetProfileRuntime(ctx);
+      });
       profileChanged = true;
     }
     await ctx.profileStore.setMarketplace(bound.id, marketplace, binding);
@@ -103,8 +105,11 @@ export async function prepareProfileForMarketplace(
     || Boolean(active.marketplaces[marketplace]?.accountId)
     || await hasMarketplaceData(ctx, marketplace);
   if (needsNew) {
-    active = await ctx.profileStore.create(suggestProfileName(marketplace, binding), 'store');
-    await resetProfileRuntime(ctx);
+    active = await withProfileSwitch(ctx, async () => {
+      const created = await ctx.profileStore.create(suggestProfileName(marketplace, binding), 'store');
+      await resetProfileRuntime(ctx);
+      return created;
+    });
     profileChanged = true;
   }
   const target = active as Profile;
@@ -118,9 +123,11 @@ export async function activateDemoProfile(ctx: ServiceContext): Promise<Profile>
   const active = await getActiveProfile(ctx);
   if (active && active.kind === 'demo' && !active.archivedAt) return active;
   const demo = await ctx.profileStore.findByKind('demo');
-  const profile = demo ? await ctx.profileStore.activate(demo.id) : await ctx.profileStore.create('Демо', 'demo');
-  await resetProfileRuntime(ctx);
-  return profile;
+  return withProfileSwitch(ctx, async () => {
+    const profile = demo ? await ctx.profileStore.activate(demo.id) : await ctx.profileStore.create('Демо', 'demo');
+    await resetProfileRuntime(ctx);
+    return profile;
+  });
 }
 
 export async function seedActiveProfileMetadata(ctx: ServiceContext): Promise<void> {

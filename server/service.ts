@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { StatusError, errorBody, errorStatus } from '../lib/status-error.ts';
 import { handleApi, type compileRoutes } from './api.ts';
 import type { ServiceContext } from './context.ts';
+import { runInRequestCabinet } from './guards.ts';
 import { sendJson } from './http.ts';
 import { apiRoutes } from './routes/index.ts';
 import { serveStatic } from './static.ts';
@@ -58,7 +59,7 @@ export async function handleRequest(
     const rawTarget = req.url ?? '/';
     const url = new URL(rawTarget, `http://${req.headers.host}`);
     if (url.pathname.startsWith('/api/')) {
-      await handleApi(ctx, req, res, url, routes);
+      await runInRequestCabinet(ctx, () => handleApi(ctx, req, res, url, routes));
     } else {
       const rawPath = rawTarget.split(/[?#]/, 1)[0] || '/';
       await serveStatic(ctx, res, rawPath);

@@ -1,5 +1,6 @@
 // Every sync is a journaled run counted as a profile operation for its whole duration.
 import type { ServiceContext } from './context.ts';
+import { assertCabinetUnchanged } from './guards.ts';
 
 export interface SyncRunInput {
   marketplace: string;
@@ -32,6 +33,7 @@ export function summarizeSyncResult(result: unknown): SyncRunSummary {
 }
 
 export async function withSyncRun<T>(ctx: ServiceContext, input: SyncRunInput, operation: () => Promise<T>): Promise<T> {
+  assertCabinetUnchanged(ctx);
   ctx.activeProfileOperations += 1;
   try {
     const run = await ctx.syncRunStore.start({ marketplace: input.marketplace, scope: input.scope, period: input.period ?? null });

@@ -105,3 +105,54 @@ test('a sync that started before another one keeps what that one wrote in betwee
     });
   });
 });
+
+test('a sync that begins while the cabinet is being switched writes nothing into either cabinet', async (t) => {
+  const wb = await seededWb();
+  t.after(() => wb.stop());
+  await withWbService(wb, async (service) => {
+    const first = (await service.ctx.profileStore.list()).activeProfileId;
+    const created = await service.api('/api/profiles', { method: 'POST', body: { name: 'Второй' } });
+    assert.equal(created.status, 201);
+    const second = created.body.profile.id;
+    assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
+      ozon: null,
+    });
+    assert.equal((await service.api('/api/sync/wb/catalog', { method: 'POST' })).status, 200);
+
+    // The swap stops at its first copy, while the root still holds the first cabinet's files.
+    const store = service.ctx.profileStore as unknown as { copy: (from: string, to: string) => Promise<void> };
+    const copy = store.copy;
+    let releaseSwap!: () => void;
+    let swapHeld!: () => void;
+    const swapGate = new Promise<void>((resolve) => { releaseSwap = resolve; });
+    const swapReached = new Promise<void>((resolve) => { swapHeld = resolve; });
+    let held = false;
+    store.copy = async (from, to) => {
+      if (!held) {
+        held = true;
+        swapHeld();
+        await swapGate;
+      }
+      return copy(from, to);
+    };
+    t.after(() => { store.copy = copy; });
+
+    const switching = service.api(`/api/profiles/${second}/activate`, { method: 'POST' });
+    await swapReached;
+    const prices = service.api('/api/sync/wb/prices', { method: 'POST' });
+    const refused = await Promise.race([prices, new Promise((resolve) => setTimeout(() => resolve(null), 300))]);
+    releaseSwap();
+    assert.equal((await switching).status, 200);
+    const answer = await prices;
+    assert.ok(refused, 'the sync must not wait for the switch');
+    assert.equal(answer.status, 409);
+    assert.equal(answer.body.error, 'Кабинет переключается или переключён: повторите действие');
+
+    assert.equal((await service.ctx.profileStore.list()).activeProfileId, second);
+    assert.equal(await service.readData('dataset.json'), null);
+    const journal = await service.ctx.syncRunStore.list();
+    assert.ok(!journal.some((run) => run.scope === 'prices'));
+  });
+});

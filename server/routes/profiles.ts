@@ -1,7 +1,7 @@
 // Cabinet routes: list, create, activate, rename, archive and clearing local data.
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
-import { assertProfileSwitchAvailable } from '../guards.ts';
+import { assertProfileSwitchAvailable, withProfileSwitch } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { resetProfileRuntime } from '../profile-runtime.ts';
 
@@ -17,17 +17,22 @@ export const profileRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       assertProfileSwitchAvailable(ctx);
       const body: { name?: unknown; kind?: unknown } = await readObjectBody(req);
-      const profile = await ctx.profileStore.create(body.name, body.kind);
-      await resetProfileRuntime(ctx);
+      const profile = await withProfileSwitch(ctx, async () => {
+        const created = await ctx.profileStore.create(body.name, body.kind);
+        await resetProfileRuntime(ctx);
+        return created;
+      });
       sendJson(res, 201, { profile, ...(await ctx.profileStore.list()) });
     },
   },
   {
     order: 1, method: 'POST', path: '/api/profiles/{id}/activate',
     handler: async ({ ctx, res, params }) => {
-      assertProfileSwitchAvailable(ctx);
-      const profile = await ctx.profileStore.activate(params.id);
-      await resetProfileRuntime(ctx);
+      const profile = await withProfileSwitch(ctx, async () => {
+        const activated = await ctx.profileStore.activate(params.id);
+        await resetProfileRuntime(ctx);
+        return activated;
+      });
       sendJson(res, 200, { profile, ...(await ctx.profileStore.list()) });
     },
   },
@@ -42,9 +47,11 @@ export const profileRoutes: RouteRow[] = [
   {
     order: 1, method: 'DELETE', path: '/api/profiles/{id}',
     handler: async ({ ctx, res, params }) => {
-      assertProfileSwitchAvailable(ctx);
-      const result = await ctx.profileStore.archive(params.id);
-      await resetProfileRuntime(ctx);
+      const result = await withProfileSwitch(ctx, async () => {
+        const archived = await ctx.profileStore.archive(params.id);
+        await resetProfileRuntime(ctx);
+        return archived;
+      });
       sendJson(res, 200, { ...(await ctx.profileStore.list()), ...result });
     },
   },
@@ -58,13 +65,19 @@ export const profileRoutes: RouteRow[] = [
       const given = String(body.confirmation ?? '').trim().toLocaleUpperCase('ru-RU');
       if (given !== expected) throw new StatusError(`Для подтверждения введите «${expected}»`, 400);
       if (scope === 'all') {
-        const registry = await ctx.profileStore.resetAll();
-        await resetProfileRuntime(ctx);
+        const registry = await withProfileSwitch(ctx, async () => {
+          const fresh = await ctx.profileStore.resetAll();
+          await resetProfileRuntime(ctx);
+          return fresh;
+        });
         sendJson(res, 200, { cleared: true, scope, ...registry });
         return;
       }
-      const profile = await ctx.profileStore.clearActive();
-      await resetProfileRuntime(ctx);
+      const profile = await withProfileSwitch(ctx, async () => {
+        const cleared = await ctx.profileStore.clearActive();
+        await resetProfileRuntime(ctx);
+        return cleared;
+      });
       sendJson(res, 200, { cleared: true, scope, profile, ...(await ctx.profileStore.list()) });
     },
   },
