@@ -17,6 +17,7 @@ import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { dataPath, type ServiceContext } from './context.ts';
+import { assertCabinetUnchanged } from './guards.ts';
 
 export function readDataFile<T>(ctx: ServiceContext, file: string, fallback: Fallback<T>): Promise<T> {
   return readJson(dataPath(ctx, file), fallback);
@@ -42,8 +43,10 @@ export async function writeDataset(ctx: ServiceContext, dataset: WbDataset): Pro
  * `rebaseSyncResult`), inside the file's queue; answers what was written.
  */
 export async function writeSyncedDataset(ctx: ServiceContext, started: WbDataset, result: WbDataset): Promise<WbDataset> {
-  const stamped = await updateJson<WbDataset>(dataPath(ctx, 'dataset.json'), emptyWbDataset, (current) =>
-    ctx.productIdentityStore.reconcile('wb', rebaseSyncResult(started, result, current)), { copy: false });
+  const stamped = await updateJson<WbDataset>(dataPath(ctx, 'dataset.json'), emptyWbDataset, (current) => {
+    assertCabinetUnchanged(ctx);
+    return ctx.productIdentityStore.reconcile('wb', rebaseSyncResult(started, result, current));
+  }, { copy: false });
   await appendWbSnapshots(ctx, stamped);
   return stamped;
 }
@@ -99,6 +102,7 @@ export function writeWorkspace(ctx: ServiceContext, workspace: WbWorkspace): Pro
 export async function updateWorkspace<R>(ctx: ServiceContext, change: (workspace: WbWorkspace) => R | Promise<R>): Promise<R> {
   let result: R | undefined;
   await updateJson<unknown>(dataPath(ctx, 'workspace.json'), null, async (stored) => {
+    assertCabinetUnchanged(ctx);
     const workspace = normalizeWorkspace(stored);
     result = await change(workspace);
     return workspace;
@@ -119,8 +123,10 @@ export async function writeOzonDataset(ctx: ServiceContext, dataset: OzonDataset
 
 /** `writeSyncedDataset` for the Ozon dataset. */
 export async function writeSyncedOzonDataset(ctx: ServiceContext, started: OzonDataset, result: OzonDataset): Promise<OzonDataset> {
-  const stamped = await updateJson<OzonDataset>(dataPath(ctx, 'ozon-dataset.json'), emptyOzonDataset, (current) =>
-    ctx.productIdentityStore.reconcile('ozon', rebaseSyncResult(started, result, current)), { copy: false });
+  const stamped = await updateJson<OzonDataset>(dataPath(ctx, 'ozon-dataset.json'), emptyOzonDataset, (current) => {
+    assertCabinetUnchanged(ctx);
+    return ctx.productIdentityStore.reconcile('ozon', rebaseSyncResult(started, result, current));
+  }, { copy: false });
   await appendOzonSnapshots(ctx, stamped);
   return stamped;
 }
@@ -148,6 +154,7 @@ export function writeOzonWorkspace(ctx: ServiceContext, workspace: OzonWorkspace
 export async function updateOzonWorkspace<R>(ctx: ServiceContext, change: (workspace: OzonWorkspace) => R | Promise<R>): Promise<R> {
   let result: R | undefined;
   await updateJson<unknown>(dataPath(ctx, 'ozon-workspace.json'), null, async (stored) => {
+    assertCabinetUnchanged(ctx);
     const workspace = normalizeOzonWorkspace(stored);
     result = await change(workspace);
     return workspace;

@@ -1,7 +1,9 @@
 // Busy flags and the profile-operation counter, taken before the first wait and released on every way out.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { cabinetDataFiles } from '../lib/storage/data-location.ts';
+import { queuedWritesSettled } from '../lib/storage/json-store.ts';
 import { StatusError } from '../lib/status-error.ts';
-import type { BusyFlag, ServiceContext } from './context.ts';
+import { dataPath, type BusyFlag, type ServiceContext } from './context.ts';
 
 /** The cabinet generation that each request found when it arrived. */
 const requestCabinet = new AsyncLocalStorage<{ generation: number }>();
@@ -29,6 +31,8 @@ export async function withProfileSwitch<T>(ctx: ServiceContext, fn: () => Promis
   ctx.profileSwitching += 1;
   ctx.profileGeneration += 1;
   try {
+    // Saves that began before the change land in the cabinet they read; later ones are refused.
+    await queuedWritesSettled(cabinetDataFiles.map((file) => dataPath(ctx, file)));
     return await fn();
   } finally {
     ctx.profileSwitching = Math.max(0, ctx.profileSwitching - 1);

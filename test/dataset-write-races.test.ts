@@ -2,6 +2,7 @@
 // must not undo what another sync stored in between.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { readDataset } from '../server/accessors.ts';
 import { writeSettings } from '../lib/settings.ts';
 import type { FakeReply, FakeRequest } from './fakes/marketplace.ts';
@@ -154,5 +155,47 @@ test('a sync that begins while the cabinet is being switched writes nothing into
     assert.equal(await service.readData('dataset.json'), null);
     const journal = await service.ctx.syncRunStore.list();
     assert.ok(!journal.some((run) => run.scope === 'prices'));
+  });
+});
+
+test('a product save that reaches the file while the cabinet is being switched is refused, not lost', async (t) => {
+  const wb = await seededWb();
+  t.after(() => wb.stop());
+  await withWbService(wb, async (service) => {
+    const first = (await service.ctx.profileStore.list()).activeProfileId;
+    assert.equal((await service.api('/api/sync/wb/catalog', { method: 'POST' })).status, 200);
+    const created = await service.api('/api/profiles', { method: 'POST', body: { name: 'Второй' } });
+    const second = created.body.profile.id;
+    await service.writeData('workspace.json', { products: { 11: { purchaseCost: 7 } } });
+    assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);
+
+    // The swap stops when it loads the second cabinet's workspace into the root.
+    const store = service.ctx.profileStore as unknown as { copy: (from: string, to: string) => Promise<void> };
+    const copy = store.copy;
+    let releaseSwap!: () => void;
+    let swapHeld!: () => void;
+    const swapGate = new Promise<void>((resolve) => { releaseSwap = resolve; });
+    const swapReached = new Promise<void>((resolve) => { swapHeld = resolve; });
+    store.copy = async (from, to) => {
+      if (to === path.join(service.dataDir, 'workspace.json')) {
+        swapHeld();
+        await swapGate;
+      }
+      return copy(from, to);
+    };
+    t.after(() => { store.copy = copy; });
+
+    const switching = service.api(`/api/profiles/${second}/activate`, { method: 'POST' });
+    await swapReached;
+    const saving = service.api('/api/products/11', { method: 'PUT', body: { purchaseCost: 500 } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    releaseSwap();
+    assert.equal((await switching).status, 200);
+    const saved = await saving;
+    assert.equal(saved.status, 409);
+
+    assert.equal((await service.readData('workspace.json')).products[11].purchaseCost, 7);
+    const firstWorkspace = await service.readData(path.join('profiles', first, 'workspace.json'));
+    assert.notEqual(firstWorkspace?.products?.[11]?.purchaseCost, 500);
   });
 });

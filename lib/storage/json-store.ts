@@ -130,6 +130,11 @@ function enqueue<T>(key: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Settles when every write queued so far for these files has settled (a cabinet swap waits for them). */
+export async function queuedWritesSettled(files: readonly string[]): Promise<void> {
+  await Promise.all(files.map((file) => queues.get(path.resolve(file))));
+}
+
 // ---- parse cache ----
 
 type CacheEntry =
