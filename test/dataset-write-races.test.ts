@@ -2,7 +2,10 @@
 // must not undo what another sync stored in between.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
+import { readSettings } from '../lib/settings.ts';
+import { setJsonStoreHooks } from '../lib/storage/json-store.ts';
 import { readDataset } from '../server/accessors.ts';
 import { writeSettings } from '../lib/settings.ts';
 import type { FakeReply, FakeRequest } from './fakes/marketplace.ts';
@@ -198,4 +201,42 @@ test('a product save that reaches the file while the cabinet is being switched i
     const firstWorkspace = await service.readData(path.join('profiles', first, 'workspace.json'));
     assert.notEqual(firstWorkspace?.products?.[11]?.purchaseCost, 500);
   });
+});
+
+test('a WB key and an Ozon key saved at the same time are both kept', async (t) => {
+  const wb = await seededWb();
+  t.after(() => wb.stop());
+  const service = await startTestService({ env: { ...wb.env }, clock: fakeClock(), safeStorage: fakeSafeStorage() });
+  t.after(() => service.stop());
+
+  // The WB save's write of the settings waits, so the Ozon save reads the file as it was.
+  const settingsFile = path.join(service.dataDir, 'settings.json');
+  let releaseWrite!: () => void;
+  let writeHeld!: () => void;
+  const writeGate = new Promise<void>((resolve) => { releaseWrite = resolve; });
+  const writeReached = new Promise<void>((resolve) => { writeHeld = resolve; });
+  let held = false;
+  const restore = setJsonStoreHooks({
+    rename: async (from, to) => {
+      if (to === settingsFile && !held) {
+        held = true;
+        writeHeld();
+        await writeGate;
+      }
+      await rename(from, to);
+    },
+  });
+  t.after(restore);
+
+  const wbSave = service.api('/api/settings/wb', { method: 'POST', body: { token: wb.token } });
+  await writeReached;
+  const ozonSave = service.api('/api/settings/ozon', { method: 'POST', body: { clientId: '777', apiKey: 'ozon-key-1' } });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  releaseWrite();
+  assert.equal((await wbSave).status, 200);
+  assert.equal((await ozonSave).status, 200);
+
+  const stored = await readSettings(service.ctx.dataDir, service.ctx.safeStorage);
+  assert.equal(stored.wb?.token, wb.token);
+  assert.equal(stored.ozon?.apiKey, 'ozon-key-1');
 });

@@ -2,7 +2,7 @@
 import { requestOzonPerformanceToken } from '../../lib/ozon-performance.ts';
 import { mask } from '../../lib/server-helpers.ts';
 import {
-  publicSettings, readOzonPerformanceSettings, readSettings, writeOzonPerformanceSettings, writeSettings,
+  publicSettings, readOzonPerformanceSettings, readSettings, writeOzonPerformanceSettings, writeSettings, type Settings,
 } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { summarizeOzonDataset } from '../../lib/ozon-dataset.ts';
@@ -10,6 +10,7 @@ import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
 import { withoutToken } from '../../lib/wb-sync.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
+import { assertCabinetUnchanged } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile, prepareProfileForMarketplace } from '../profile-runtime.ts';
 import { syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
@@ -23,6 +24,22 @@ function listLimit(value: string | null, fallback: number, max: number): number 
 
 function readActiveSettingsDocument(ctx: ServiceContext) {
   return readSettings(ctx.dataDir, ctx.safeStorage);
+}
+
+const settingsChanges = new WeakMap<ServiceContext, Promise<void>>();
+
+/**
+ * Reads, changes and writes the settings one change at a time, so a WB and an Ozon key saved together
+ * keep each other; refused when the cabinet changed under the request.
+ */
+function changeActiveSettings(ctx: ServiceContext, change: (settings: Settings) => Settings): Promise<void> {
+  const run = (settingsChanges.get(ctx) ?? Promise.resolve()).then(async () => {
+    const next = change(await readActiveSettingsDocument(ctx));
+    assertCabinetUnchanged(ctx);
+    await writeSettings(ctx.dataDir, ctx.safeStorage, next);
+  });
+  settingsChanges.set(ctx, run.catch(() => undefined));
+  return run;
 }
 
 function performanceAnswer(settings: { clientId: string; clientSecret: string; updatedAt: string | null } | null) {
@@ -131,8 +148,7 @@ export const keySettingsRoutes: RouteRow[] = [
       const { profileChanged } = await prepareProfileForMarketplace(ctx, 'wb', {
         accountId: seller.sid, name: seller.name, tradeMark: seller.tradeMark,
       });
-      const settings = await readActiveSettingsDocument(ctx);
-      await writeSettings(ctx.dataDir, ctx.safeStorage, {
+      await changeActiveSettings(ctx, (settings) => ({
         ...settings,
         wb: {
           token,
@@ -141,7 +157,7 @@ export const keySettingsRoutes: RouteRow[] = [
           tradeMark: String(seller.tradeMark ?? ''),
           updatedAt: new Date(ctx.clock.now()).toISOString(),
         },
-      });
+      }));
       let catalog: unknown = null;
       let catalogError = '';
       if (body.syncCatalog === true) {
@@ -158,8 +174,7 @@ export const keySettingsRoutes: RouteRow[] = [
     order: 10, method: 'DELETE', path: '/api/settings/wb',
     handler: async ({ ctx, res }) => {
       assertWbKeyFree(ctx);
-      const settings = await readActiveSettingsDocument(ctx);
-      await writeSettings(ctx.dataDir, ctx.safeStorage, { ...settings, wb: null });
+      await changeActiveSettings(ctx, (settings) => ({ ...settings, wb: null }));
       sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));
     },
   },
@@ -172,11 +187,10 @@ export const keySettingsRoutes: RouteRow[] = [
       const apiKey = String(body.apiKey ?? '').trim();
       if (!clientId || !apiKey) throw new StatusError('Введите Client-Id и Api-Key Ozon', 400);
       const { profileChanged } = await prepareProfileForMarketplace(ctx, 'ozon', { accountId: clientId, name: `Ozon ${clientId}` });
-      const settings = await readActiveSettingsDocument(ctx);
-      await writeSettings(ctx.dataDir, ctx.safeStorage, {
+      await changeActiveSettings(ctx, (settings) => ({
         ...settings,
         ozon: { clientId, apiKey, updatedAt: new Date(ctx.clock.now()).toISOString() },
-      });
+      }));
       let catalog: unknown = null;
       let catalogError = '';
       if (body.syncCatalog === true) {
@@ -193,8 +207,7 @@ export const keySettingsRoutes: RouteRow[] = [
     order: 10, method: 'DELETE', path: '/api/settings/ozon',
     handler: async ({ ctx, res }) => {
       assertOzonKeyFree(ctx);
-      const settings = await readActiveSettingsDocument(ctx);
-      await writeSettings(ctx.dataDir, ctx.safeStorage, { ...settings, ozon: null });
+      await changeActiveSettings(ctx, (settings) => ({ ...settings, ozon: null }));
       sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));
     },
   },
