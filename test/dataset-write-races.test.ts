@@ -6,9 +6,10 @@ import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { readSettings } from '../lib/settings.ts';
 import { setJsonStoreHooks } from '../lib/storage/json-store.ts';
-import { readDataset } from '../server/accessors.ts';
+import { readDataset, readOzonDataset } from '../server/accessors.ts';
 import { writeSettings } from '../lib/settings.ts';
 import type { FakeReply, FakeRequest } from './fakes/marketplace.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon } from './fakes/ozon.ts';
 import { startFakeWb, wbCard, wbPrice, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
@@ -239,4 +240,38 @@ test('a WB key and an Ozon key saved at the same time are both kept', async (t) 
   const stored = await readSettings(service.ctx.dataDir, service.ctx.safeStorage);
   assert.equal(stored.wb?.token, wb.token);
   assert.equal(stored.ozon?.apiKey, 'ozon-key-1');
+});
+
+test('an Ozon stock sync held open keeps the actions that an actions sync stored meanwhile', async (t) => {
+  const ozon = await startFakeOzon();
+  t.after(() => ozon.stop());
+  ozon.state.listItems = [1, 2].map((id) => ({ product_id: id, offer_id: `OF-${id}`, archived: false }));
+  ozon.state.infos = [1, 2].map((id) => ({ id, offer_id: `OF-${id}`, name: `Товар ${id}`, sku: 5000 + id }));
+  ozon.state.prices = [{ product_id: 1, price: { price: 1000 } }, { product_id: 2, price: { price: 500 } }];
+  const service = await startTestService({ env: { MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(), safeStorage: fakeSafeStorage() });
+  t.after(() => service.stop());
+  await writeSettings(service.dataDir, service.ctx.safeStorage, {
+    wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null },
+  });
+  assert.equal((await service.api('/api/sync/ozon/catalog', { method: 'POST' })).status, 200);
+
+  let release!: () => void;
+  let arrived!: () => void;
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  const reached = new Promise<void>((resolve) => { arrived = resolve; });
+  ozon.market.on('POST', '/v2/analytics/stock_on_warehouses', async () => {
+    arrived();
+    await gate;
+    return { body: { result: { rows: [{ sku: 5001, warehouse_name: 'Пушкино', free_to_sell_amount: 7 }] } } };
+  });
+  const stocks = service.api('/api/sync/ozon/stocks', { method: 'POST' });
+  await reached;
+  ozon.state.actions = [{ id: 11, title: 'Весна', date_start: '2026-12-01T00:00:00Z', date_end: '2027-01-20T00:00:00Z', participating_products_count: 1, potential_products_count: 2, is_voucher_action: false }];
+  assert.equal((await service.api('/api/sync/ozon/actions', { method: 'POST' })).status, 200);
+  release();
+  assert.equal((await stocks).status, 200);
+
+  const stored = await readOzonDataset(service.ctx);
+  assert.deepEqual(stored.actions.map((action) => action.id), [11]);
+  assert.ok(stored.stockRows.length > 0);
 });
