@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readJson, writeJson } from '../lib/storage/json-store.ts';
 import type { ServiceContext } from './context.ts';
+import { assertCabinetUnchanged } from './guards.ts';
 import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './profile-runtime.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
 
@@ -42,6 +43,8 @@ export async function ensureStorageManifest(ctx: ServiceContext): Promise<Storag
 
 export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerWbCalendarAndFunnelSources(ctx);
+  // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
+  ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
   await mkdir(ctx.dataDir, { recursive: true });
   // A newer program's data is left untouched: check before the cabinet registry is rewritten.
   await assertSupportedManifest(ctx);

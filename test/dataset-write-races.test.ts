@@ -7,6 +7,7 @@ import path from 'node:path';
 import { readSettings } from '../lib/settings.ts';
 import { setJsonStoreHooks } from '../lib/storage/json-store.ts';
 import { readDataset, readOzonDataset } from '../server/accessors.ts';
+import { runInRequestCabinet } from '../server/guards.ts';
 import { writeSettings } from '../lib/settings.ts';
 import type { FakeReply, FakeRequest } from './fakes/marketplace.ts';
 import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon } from './fakes/ozon.ts';
@@ -274,4 +275,22 @@ test('an Ozon stock sync held open keeps the actions that an actions sync stored
   const stored = await readOzonDataset(service.ctx);
   assert.deepEqual(stored.actions.map((action) => action.id), [11]);
   assert.ok(stored.stockRows.length > 0);
+});
+
+test('a request that read before a cabinet change records no products in the new cabinet', async (t) => {
+  const wb = await seededWb();
+  t.after(() => wb.stop());
+  await withWbService(wb, async (service) => {
+    const first = (await service.ctx.profileStore.list()).activeProfileId;
+    await runInRequestCabinet(service.ctx, async () => {
+      assert.equal((await service.api('/api/profiles', { method: 'POST', body: { name: 'Второй' } })).status, 201);
+      await service.writeData('dataset.json', { source: 'wildberries', cards: [wbCard(31)], sales: [], orders: [] });
+      await assert.rejects(readDataset(service.ctx), (error: any) => error.statusCode === 409);
+    });
+    assert.equal(await service.readData('product-identities.json'), null);
+    assert.notEqual((await service.ctx.profileStore.list()).activeProfileId, first);
+    // A request of the new cabinet records them as usual.
+    await runInRequestCabinet(service.ctx, () => readDataset(service.ctx));
+    assert.ok(await service.readData('product-identities.json'));
+  });
 });

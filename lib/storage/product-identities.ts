@@ -335,6 +335,8 @@ export class ProductIdentityStore {
   private readonly now: () => number;
   private readonly newId: () => string;
   private tail: Promise<unknown> = Promise.resolve();
+  /** Runs right before the registry is written and may refuse the write by throwing (the service's cabinet check). */
+  beforeSave: (() => void) | null = null;
   // Datasets last found fully stamped, with the stored registry document they were checked
   // against. The JSON store hands out the same parsed document while a file is unchanged and
   // those documents are never modified, so the same pair means the same (empty) outcome.
@@ -362,6 +364,7 @@ export class ProductIdentityStore {
   }
 
   private async save(registry: WorkingRegistry): Promise<void> {
+    this.beforeSave?.();
     registry.updatedAt = new Date(this.now()).toISOString();
     await writeJson(this.file, registryDocument(registry), { backup: true });
   }
