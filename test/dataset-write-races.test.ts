@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rename } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { readSettings } from '../lib/settings.ts';
 import { setJsonStoreHooks } from '../lib/storage/json-store.ts';
@@ -293,4 +294,31 @@ test('a request that read before a cabinet change records no products in the new
     await runInRequestCabinet(service.ctx, () => readDataset(service.ctx));
     assert.ok(await service.readData('product-identities.json'));
   });
+});
+
+test('Performance keys whose request body arrives after a cabinet change are refused, not stored in the new cabinet', async (t) => {
+  const service = await startTestService({ clock: fakeClock(), safeStorage: fakeSafeStorage() });
+  t.after(() => service.stop());
+  const body = JSON.stringify({ clientId: 'perf-1', clientSecret: 'secret-value-1' });
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const request = http.request(`${service.url}/api/settings/ozon-performance`, {
+      method: 'POST', headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
+    }, (response) => {
+      let text = '';
+      response.on('data', (chunk) => { text += chunk; });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    request.on('error', reject);
+    request.write(body.slice(0, 5));
+    // The rest of the body follows once another window has switched the cabinet.
+    void (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const created = await service.api('/api/profiles', { method: 'POST', body: { name: 'Второй' } });
+      assert.equal(created.status, 201);
+      request.end(body.slice(5));
+    })().catch(reject);
+  });
+  const { status, text } = await answer;
+  assert.equal(status, 409, text);
+  assert.equal(await service.readData('ozon-performance.json'), null);
 });

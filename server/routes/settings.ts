@@ -86,6 +86,7 @@ export const performanceSettingsRoutes: RouteRow[] = [
       const clientSecret = String(body.clientSecret ?? '').trim();
       if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Performance API', 400);
       const stored = { clientId, clientSecret, updatedAt: new Date(ctx.clock.now()).toISOString() };
+      assertCabinetUnchanged(ctx);
       await writeOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage, stored);
       sendJson(res, 200, performanceAnswer(stored));
     },
