@@ -94,6 +94,7 @@ export const performanceSettingsRoutes: RouteRow[] = [
   {
     order: 10, method: 'DELETE', path: '/api/settings/ozon-performance',
     handler: async ({ ctx, res }) => {
+      assertCabinetUnchanged(ctx);
       await writeOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage, null);
       sendJson(res, 200, { connected: false });
     },
