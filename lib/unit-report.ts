@@ -143,7 +143,7 @@ export function moscowShortStamp(value: unknown): string {
 // ---------------------------------------------------------------------------
 // The 30 lines of one product
 
-interface LineSpec {
+interface LineDefinition {
   key: string;
   label: string | ((row: Row) => string);
   section: string;
@@ -153,7 +153,7 @@ interface LineSpec {
   amount?: (row: Row) => number | null;
 }
 
-const LINE_SPECS: readonly LineSpec[] = [
+const LINE_DEFINITIONS: readonly LineDefinition[] = [
   { key: 'priceAfterDiscount', label: 'Цена продавца после скидок', section: 'Цены', kind: 'income', note: 'База выручки продавца до расходов площадки.' },
   {
     key: 'platformDiscountAmount', label: 'СПП / скидка площадки', section: 'Цены', kind: 'info', rate: 'platformDiscountRate',
@@ -231,17 +231,17 @@ const LINE_SPECS: readonly LineSpec[] = [
 /** The 30 breakdown lines of one product, in their fixed order. */
 export function unitExpenseLines(row: Row): UnitExpenseLine[] {
   const source = row ?? {};
-  return LINE_SPECS.map((spec) => {
-    let rate: number | null = spec.rate ? numeric(source[spec.rate]) : null;
-    if (spec.key === 'margin') rate = complete(source) ? numeric(source.margin) : null;
+  return LINE_DEFINITIONS.map((line) => {
+    let rate: number | null = line.rate ? numeric(source[line.rate]) : null;
+    if (line.key === 'margin') rate = complete(source) ? numeric(source.margin) : null;
     return {
-      key: spec.key,
-      label: typeof spec.label === 'function' ? spec.label(source) : spec.label,
-      section: spec.section,
-      kind: spec.kind,
-      amount: spec.amount ? spec.amount(source) : numeric(source[spec.key]),
+      key: line.key,
+      label: typeof line.label === 'function' ? line.label(source) : line.label,
+      section: line.section,
+      kind: line.kind,
+      amount: line.amount ? line.amount(source) : numeric(source[line.key]),
       rate,
-      note: typeof spec.note === 'function' ? spec.note(source) : spec.note,
+      note: typeof line.note === 'function' ? line.note(source) : line.note,
     };
   });
 }

@@ -65,7 +65,7 @@ interface SettingsError extends Error {
   status?: number;
 }
 
-interface FieldSpec {
+interface FieldDefinition {
   key: string;
   label: string;
 }
@@ -98,7 +98,7 @@ const HISTORY_PATH = '/api/sync/history?limit=40';
 const HISTORY_LIMIT = 40;
 const UNKNOWN_ROUTE = 'Неизвестный API-маршрут';
 
-const BUSINESS_FIELDS: FieldSpec[] = [
+const BUSINESS_FIELDS: FieldDefinition[] = [
   { key: 'urgentDays', label: 'Срочная поставка, дней' },
   { key: 'lowDays', label: 'Низкий запас, дней' },
   { key: 'excessDays', label: 'Избыток, дней' },
@@ -109,13 +109,13 @@ const BUSINESS_FIELDS: FieldSpec[] = [
   { key: 'forecastHorizonDays', label: 'Горизонт продаж, дней' },
 ];
 
-const WB_COMMON_FIELDS: FieldSpec[] = [
+const WB_COMMON_FIELDS: FieldDefinition[] = [
   { key: 'warehouseCoeff', label: 'Коэффициент склада' },
   { key: 'localizationIndex', label: 'Индекс локализации' },
   { key: 'irpRate', label: 'ИРП, %' },
 ];
 
-const WB_MODEL_FIELDS: FieldSpec[] = [
+const WB_MODEL_FIELDS: FieldDefinition[] = [
   { key: 'commissionRate', label: 'Комиссия по умолчанию, %' },
   { key: 'logisticsFirstLiter', label: 'Логистика, первый литр, ₽' },
   { key: 'logisticsAdditionalLiter', label: 'Логистика, дополнительный литр, ₽' },
@@ -135,7 +135,7 @@ const WB_MODEL_FIELDS: FieldSpec[] = [
   { key: 'taxRate', label: 'Налог, %' },
 ];
 
-const OZON_MODEL_FIELDS: FieldSpec[] = [
+const OZON_MODEL_FIELDS: FieldDefinition[] = [
   { key: 'commissionRate', label: 'Комиссия, %' },
   { key: 'logisticsBase', label: 'Логистика без ступеней, ₽' },
   { key: 'logisticsAdditionalLiter', label: 'Сверх последней ступени, ₽/л' },
@@ -724,8 +724,8 @@ function field(group: string, key: string, label: string, value: unknown, rate: 
   return wrap;
 }
 
-function fields(group: string, specs: FieldSpec[], source: unknown): HTMLLabelElement[] {
-  return specs.map((spec) => field(group, spec.key, spec.label, get(source, spec.key), spec.key.endsWith('Rate')));
+function fields(group: string, definitions: FieldDefinition[], source: unknown): HTMLLabelElement[] {
+  return definitions.map((entry) => field(group, entry.key, entry.label, get(source, entry.key), entry.key.endsWith('Rate')));
 }
 
 /** The inputs of a form group: empty as null, rates back as fractions. */
@@ -1038,13 +1038,13 @@ function initDataDialog(): void {
 function openDataDialog(scope: ClearScope): void {
   initDataDialog();
   const parts = dataDialog!;
-  const spec = CLEAR_SCOPES[scope];
+  const choice = CLEAR_SCOPES[scope];
   parts.scope = scope;
-  parts.title.textContent = spec.title;
-  parts.text.textContent = spec.text;
-  parts.label.textContent = `Для подтверждения введите ${spec.word}`;
+  parts.title.textContent = choice.title;
+  parts.text.textContent = choice.text;
+  parts.label.textContent = `Для подтверждения введите ${choice.word}`;
   parts.input.value = '';
-  parts.input.placeholder = spec.word;
+  parts.input.placeholder = choice.word;
   parts.error.textContent = '';
   parts.error.hidden = true;
   parts.submit.disabled = false;
