@@ -76,6 +76,15 @@ export async function resetProfileRuntime(ctx: ServiceContext): Promise<void> {
   await ctx.syncRunStore.recoverInterrupted();
 }
 
+/** One cabinet change: under the switch guard, with the runtime reset once the files are in place. */
+export function changeCabinet<T>(ctx: ServiceContext, change: () => Promise<T>): Promise<T> {
+  return withProfileSwitch(ctx, async () => {
+    const result = await change();
+    await resetProfileRuntime(ctx);
+    return result;
+  });
+}
+
 export async function prepareProfileForMarketplace(
   ctx: ServiceContext,
   marketplace: ProfileMarketplace,
@@ -90,10 +99,7 @@ export async function prepareProfileForMarketplace(
   if (bound) {
     let profileChanged = false;
     if (bound.id !== active?.id) {
-      await withProfileSwitch(ctx, async () => {
-        await ctx.profileStore.activate(bound.id);
-        await resetProfileRuntime(ctx);
-      });
+      await changeCabinet(ctx, () => ctx.profileStore.activate(bound.id));
       profileChanged = true;
     }
     await ctx.profileStore.setMarketplace(bound.id, marketplace, binding);
@@ -105,11 +111,7 @@ export async function prepareProfileForMarketplace(
     || Boolean(active.marketplaces[marketplace]?.accountId)
     || await hasMarketplaceData(ctx, marketplace);
   if (needsNew) {
-    active = await withProfileSwitch(ctx, async () => {
-      const created = await ctx.profileStore.create(suggestProfileName(marketplace, binding), 'store');
-      await resetProfileRuntime(ctx);
-      return created;
-    });
+    active = await changeCabinet(ctx, () => ctx.profileStore.create(suggestProfileName(marketplace, binding), 'store'));
     profileChanged = true;
   }
   const target = active as Profile;
@@ -123,11 +125,7 @@ export async function activateDemoProfile(ctx: ServiceContext): Promise<Profile>
   const active = await getActiveProfile(ctx);
   if (active && active.kind === 'demo' && !active.archivedAt) return active;
   const demo = await ctx.profileStore.findByKind('demo');
-  return withProfileSwitch(ctx, async () => {
-    const profile = demo ? await ctx.profileStore.activate(demo.id) : await ctx.profileStore.create('Демо', 'demo');
-    await resetProfileRuntime(ctx);
-    return profile;
-  });
+  return changeCabinet(ctx, () => (demo ? ctx.profileStore.activate(demo.id) : ctx.profileStore.create('Демо', 'demo')));
 }
 
 export async function seedActiveProfileMetadata(ctx: ServiceContext): Promise<void> {

@@ -3,11 +3,7 @@
 import { sanitizeBusinessSettings } from '../../lib/product-settings.ts';
 import type { RouteRow } from '../api.ts';
 import { readWorkspace, updateOzonWorkspace, updateWorkspace } from '../accessors.ts';
-import { readBody, sendJson } from '../http.ts';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { readObjectBody, sendJson } from '../http.ts';
 
 export const businessSettingsRoutes: RouteRow[] = [
   {
@@ -17,8 +13,7 @@ export const businessSettingsRoutes: RouteRow[] = [
   {
     order: 48, method: 'PUT', path: '/api/business-settings',
     handler: async ({ ctx, req, res }) => {
-      const body = await readBody<unknown>(req);
-      const changes = isRecord(body) ? body : {};
+      const changes = await readObjectBody(req);
       // Cleaned inside the update, over the latest stored figures; a refused rate writes nothing.
       const settings = await updateWorkspace(ctx, (workspace) => {
         workspace.businessSettings = sanitizeBusinessSettings({ ...workspace.businessSettings, ...changes });

@@ -1,9 +1,9 @@
 // Cabinet routes: list, create, activate, rename, archive and clearing local data.
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
-import { assertProfileSwitchAvailable, withProfileSwitch } from '../guards.ts';
+import { assertProfileSwitchAvailable } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
-import { resetProfileRuntime } from '../profile-runtime.ts';
+import { changeCabinet } from '../profile-runtime.ts';
 
 const CONFIRMATIONS = { active: 'ОЧИСТИТЬ', all: 'УДАЛИТЬ ВСЕ' } as const;
 
@@ -17,22 +17,14 @@ export const profileRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       assertProfileSwitchAvailable(ctx);
       const body: { name?: unknown; kind?: unknown } = await readObjectBody(req);
-      const profile = await withProfileSwitch(ctx, async () => {
-        const created = await ctx.profileStore.create(body.name, body.kind);
-        await resetProfileRuntime(ctx);
-        return created;
-      });
+      const profile = await changeCabinet(ctx, () => ctx.profileStore.create(body.name, body.kind));
       sendJson(res, 201, { profile, ...(await ctx.profileStore.list()) });
     },
   },
   {
     order: 1, method: 'POST', path: '/api/profiles/{id}/activate',
     handler: async ({ ctx, res, params }) => {
-      const profile = await withProfileSwitch(ctx, async () => {
-        const activated = await ctx.profileStore.activate(params.id);
-        await resetProfileRuntime(ctx);
-        return activated;
-      });
+      const profile = await changeCabinet(ctx, () => ctx.profileStore.activate(params.id));
       sendJson(res, 200, { profile, ...(await ctx.profileStore.list()) });
     },
   },
@@ -47,11 +39,7 @@ export const profileRoutes: RouteRow[] = [
   {
     order: 1, method: 'DELETE', path: '/api/profiles/{id}',
     handler: async ({ ctx, res, params }) => {
-      const result = await withProfileSwitch(ctx, async () => {
-        const archived = await ctx.profileStore.archive(params.id);
-        await resetProfileRuntime(ctx);
-        return archived;
-      });
+      const result = await changeCabinet(ctx, () => ctx.profileStore.archive(params.id));
       sendJson(res, 200, { ...(await ctx.profileStore.list()), ...result });
     },
   },
@@ -65,19 +53,11 @@ export const profileRoutes: RouteRow[] = [
       const given = String(body.confirmation ?? '').trim().toLocaleUpperCase('ru-RU');
       if (given !== expected) throw new StatusError(`Для подтверждения введите «${expected}»`, 400);
       if (scope === 'all') {
-        const registry = await withProfileSwitch(ctx, async () => {
-          const fresh = await ctx.profileStore.resetAll();
-          await resetProfileRuntime(ctx);
-          return fresh;
-        });
+        const registry = await changeCabinet(ctx, () => ctx.profileStore.resetAll());
         sendJson(res, 200, { cleared: true, scope, ...registry });
         return;
       }
-      const profile = await withProfileSwitch(ctx, async () => {
-        const cleared = await ctx.profileStore.clearActive();
-        await resetProfileRuntime(ctx);
-        return cleared;
-      });
+      const profile = await changeCabinet(ctx, () => ctx.profileStore.clearActive());
       sendJson(res, 200, { cleared: true, scope, profile, ...(await ctx.profileStore.list()) });
     },
   },
