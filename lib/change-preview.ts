@@ -1,0 +1,123 @@
+// The plan every marketplace write goes through: built from fresh data, shown, confirmed and taken once.
+// Each kind keeps its plans in its own map of the service context, so a cabinet change empties them all.
+import { randomUUID } from 'node:crypto';
+import { StatusError } from './status-error.ts';
+
+export type PreviewMarketplace = 'wb' | 'ozon';
+
+/** An item that was asked for and will not be sent. */
+export interface PreviewSkip {
+  key: string;
+  article: string;
+  reason: string;
+  [extra: string]: unknown;
+}
+
+export interface ChangePreview<C = unknown> {
+  previewId: string;
+  marketplace: PreviewMarketplace;
+  action: string;
+  createdAt: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  changes: C[];
+  skipped: PreviewSkip[];
+  warnings: string[];
+  /** The binding, for kinds that are bound; never shown to a page. */
+  profileId?: string;
+  accountFingerprint?: string;
+}
+
+/** What differs between the kinds of plans: their life and the answers for a missing or stale one. */
+export interface PreviewKind {
+  lifetimeMs: number;
+  missingStatus: number;
+  missingMessage: string;
+  expiredStatus: number;
+  expiredMessage: string;
+}
+
+export const PREVIEW_MISSING_MESSAGE = 'Предпросмотр не найден или уже использован. Создайте его заново';
+export const PREVIEW_EXPIRED_MESSAGE = 'Предпросмотр устарел. Проверьте значения ещё раз';
+
+/** Price and promotion plans: 10 minutes, 409 when missing or expired. */
+export const PRICE_PREVIEW_KIND: PreviewKind = {
+  lifetimeMs: 600_000,
+  missingStatus: 409,
+  missingMessage: PREVIEW_MISSING_MESSAGE,
+  expiredStatus: 409,
+  expiredMessage: PREVIEW_EXPIRED_MESSAGE,
+};
+
+export interface PreviewFrame {
+  previewId: string;
+  marketplace: PreviewMarketplace;
+  action: string;
+  createdAt: string;
+  expiresAt: number;
+}
+
+/** Id, creation time and expiry of a new plan. */
+export function newPreviewFrame(
+  kind: Pick<PreviewKind, 'lifetimeMs'>,
+  marketplace: PreviewMarketplace,
+  action: string,
+  now: number,
+  randomId: () => string = randomUUID,
+): PreviewFrame {
+  return { previewId: randomId(), marketplace, action, createdAt: new Date(now).toISOString(), expiresAt: now + kind.lifetimeMs };
+}
+
+export function storePreview<P extends { previewId: string }>(map: Map<string, unknown>, plan: P): P {
+  map.set(plan.previewId, plan);
+  return plan;
+}
+
+export interface TakePreviewOptions<P> {
+  /** A plan found under the id but refused here (another marketplace) stays in the map and answers as missing. */
+  accept?: (plan: P) => boolean;
+}
+
+/**
+ * Takes a plan out of its map once. It leaves the map before the expiry check, so a refused commit
+ * always needs a new preview.
+ */
+export function takePreview<P extends { expiresAt: number }>(
+  map: Map<string, unknown>,
+  previewId: unknown,
+  kind: PreviewKind,
+  now: number,
+  options: TakePreviewOptions<P> = {},
+): P {
+  const id = typeof previewId === 'string' ? previewId : previewId === undefined || previewId === null ? '' : String(previewId);
+  const plan = map.get(id) as P | undefined;
+  if (plan === undefined || (options.accept && !options.accept(plan))) {
+    throw new StatusError(kind.missingMessage, kind.missingStatus);
+  }
+  map.delete(id);
+  if (!(Number.isFinite(plan.expiresAt) && plan.expiresAt >= now)) throw new StatusError(kind.expiredMessage, kind.expiredStatus);
+  return plan;
+}
+
+export interface PreviewBinding {
+  profileId: string;
+  accountFingerprint: string;
+}
+
+/** Refuses a plan made in another cabinet or with another key. */
+export function assertPreviewBinding(
+  plan: { profileId?: unknown; accountFingerprint?: unknown },
+  current: PreviewBinding,
+  message: string,
+  status = 409,
+): void {
+  if (plan.profileId !== current.profileId || plan.accountFingerprint !== current.accountFingerprint) {
+    throw new StatusError(message, status);
+  }
+}
+
+/** The plan as a page sees it: everything but the binding and the expiry. */
+export function publicPreviewFields<P extends ChangePreview>(plan: P): Omit<P, 'profileId' | 'accountFingerprint' | 'expiresAt'> & { canCommit: boolean } {
+  const { profileId: _profile, accountFingerprint: _account, expiresAt: _expires, ...rest } = plan;
+  return { ...rest, canCommit: plan.changes.length > 0 };
+}

@@ -1,0 +1,45 @@
+// The journal side of every marketplace write: the entry exists, pending, before the first request leaves,
+// and each answer settles it through the journal's own queue, so a crash or a lost answer leaves a record.
+import { errorStatus } from './status-error.ts';
+import type { ActionHistoryEntry, ActionHistoryInput, ActionHistoryPatch, ActionHistoryStore, ActionStatus } from './storage/action-history.ts';
+
+export type SendItemStatus = 'confirmed' | 'rejected' | 'unknown' | 'pending' | 'skipped';
+
+export interface SendItemResult {
+  key: string;
+  status: SendItemStatus;
+  error?: string | null;
+  [extra: string]: unknown;
+}
+
+/** One status of the goods when they share it, "partial" when they differ, "skipped" when there are none. */
+export function operationStatus(statuses: readonly SendItemStatus[]): ActionStatus {
+  if (statuses.length === 0) return 'skipped';
+  const first = statuses[0]!;
+  return statuses.every((status) => status === first) ? first : 'partial';
+}
+
+/**
+ * How a failed write request settles its items: the marketplace answered no (a 4xx) → rejected;
+ * no answer, a time-out, a cut or unreadable body, a 5xx → unknown, because the change may have been applied.
+ */
+export function writeFailureStatus(error: unknown): 'rejected' | 'unknown' {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode === undefined ? 0 : errorStatus(error);
+  if (status === 408) return 'unknown';
+  return status >= 400 && status < 500 ? 'rejected' : 'unknown';
+}
+
+export interface SendJournal {
+  readonly id: string;
+  /** Writes the latest state of the send; later calls replace what earlier ones wrote. */
+  settle(patch: ActionHistoryPatch): Promise<ActionHistoryEntry>;
+}
+
+/** Appends the entry as "pending" before anything is sent. */
+export async function openSendJournal(store: ActionHistoryStore, input: ActionHistoryInput): Promise<SendJournal> {
+  const entry = await store.append({ ...input, status: 'pending' });
+  return {
+    id: entry.id,
+    settle: (patch) => store.update(entry.id, patch),
+  };
+}

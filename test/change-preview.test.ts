@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  assertPreviewBinding, newPreviewFrame, PREVIEW_EXPIRED_MESSAGE, PREVIEW_MISSING_MESSAGE, PRICE_PREVIEW_KIND,
+  publicPreviewFields, storePreview, takePreview, type ChangePreview, type PreviewKind,
+} from '../lib/change-preview.ts';
+import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
+import { ActionHistoryStore } from '../lib/storage/action-history.ts';
+import { StatusError } from '../lib/status-error.ts';
+
+const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
+
+function plan(marketplace: 'wb' | 'ozon', now = T0): ChangePreview<{ key: string }> {
+  return {
+    ...newPreviewFrame(PRICE_PREVIEW_KIND, marketplace, 'prices-discounts', now),
+    changes: [{ key: 'a' }], skipped: [], warnings: [], profileId: 'p1', accountFingerprint: 'f1',
+  };
+}
+
+function refusal(status: number, message: string) {
+  return (error: unknown) => error instanceof StatusError && error.statusCode === status && error.message === message;
+}
+
+describe('change previews', () => {
+  test('a plan is taken once; a second take and an unknown id answer the missing text', () => {
+    const map = new Map<string, unknown>();
+    const stored = storePreview(map, plan('wb'));
+    assert.equal(takePreview(map, stored.previewId, PRICE_PREVIEW_KIND, T0 + 1000), stored);
+    assert.throws(() => takePreview(map, stored.previewId, PRICE_PREVIEW_KIND, T0 + 1000), refusal(409, PREVIEW_MISSING_MESSAGE));
+    for (const id of [undefined, null, '', 42, { id: stored.previewId }]) {
+      assert.throws(() => takePreview(map, id, PRICE_PREVIEW_KIND, T0), refusal(409, PREVIEW_MISSING_MESSAGE));
+    }
+  });
+
+  test('a plan of another marketplace is refused and stays; an expired plan is refused and gone', () => {
+    const map = new Map<string, unknown>();
+    const ozon = storePreview(map, plan('ozon'));
+    const onlyWb = { accept: (candidate: ChangePreview) => candidate.marketplace === 'wb' };
+    assert.throws(() => takePreview(map, ozon.previewId, PRICE_PREVIEW_KIND, T0, onlyWb), refusal(409, PREVIEW_MISSING_MESSAGE));
+    assert.ok(map.has(ozon.previewId));
+
+    const wb = storePreview(map, plan('wb'));
+    assert.equal(wb.expiresAt, T0 + 600_000);
+    assert.throws(() => takePreview(map, wb.previewId, PRICE_PREVIEW_KIND, T0 + 600_001, onlyWb), refusal(409, PREVIEW_EXPIRED_MESSAGE));
+    assert.equal(map.has(wb.previewId), false);
+    // At the last millisecond of its life a plan is still good.
+    const last = storePreview(map, plan('wb'));
+    assert.equal(takePreview(map, last.previewId, PRICE_PREVIEW_KIND, T0 + 600_000, onlyWb), last);
+  });
+
+  test('a kind sets its own answers', () => {
+    const stock: PreviewKind = { lifetimeMs: 1000, missingStatus: 410, missingMessage: 'нет', expiredStatus: 410, expiredMessage: 'устарел' };
+    const map = new Map<string, unknown>();
+    const stored = storePreview(map, { ...plan('wb'), expiresAt: T0 + stock.lifetimeMs });
+    assert.throws(() => takePreview(map, 'other', stock, T0), refusal(410, 'нет'));
+    assert.throws(() => takePreview(map, stored.previewId, stock, T0 + 1001), refusal(410, 'устарел'));
+  });
+
+  test('the binding refuses another cabinet or key and is never shown', () => {
+    const bound = plan('wb');
+    assert.doesNotThrow(() => assertPreviewBinding(bound, { profileId: 'p1', accountFingerprint: 'f1' }, 'изменился'));
+    for (const current of [{ profileId: 'p2', accountFingerprint: 'f1' }, { profileId: 'p1', accountFingerprint: 'f2' }]) {
+      assert.throws(() => assertPreviewBinding(bound, current, 'изменился'), refusal(409, 'изменился'));
+    }
+    assert.throws(() => assertPreviewBinding({}, { profileId: '', accountFingerprint: '' }, 'x'), StatusError);
+    const shown = publicPreviewFields(bound) as Record<string, unknown>;
+    assert.equal(shown.canCommit, true);
+    for (const hidden of ['profileId', 'accountFingerprint', 'expiresAt']) assert.equal(hidden in shown, false);
+    assert.equal((publicPreviewFields({ ...bound, changes: [] }) as { canCommit: boolean }).canCommit, false);
+  });
+});
+
+describe('send journal', () => {
+  let root: string;
+  before(async () => { root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-send-journal-')); });
+  after(async () => { await rm(root, { recursive: true, force: true }); });
+
+  test('the entry is on disk as pending before the send, and each settle replaces the state', async () => {
+    const file = path.join(root, 'action-history.json');
+    const store = new ActionHistoryStore(file);
+    const journal = await openSendJournal(store, {
+      marketplace: 'wb', action: 'prices-discounts', entityId: 'A1',
+      request: [{ key: 'a' }], response: { kind: 'demo', results: [{ key: 'a', status: 'unknown' }] },
+    });
+    const onDisk = JSON.parse(await readFile(file, 'utf8')) as { actions: { id: string; status: string; response: unknown }[] };
+    assert.equal(onDisk.actions[0]!.id, journal.id);
+    assert.equal(onDisk.actions[0]!.status, 'pending');
+    assert.deepEqual(onDisk.actions[0]!.response, { kind: 'demo', results: [{ key: 'a', status: 'unknown' }] });
+    const settled = await journal.settle({ status: 'confirmed', response: { kind: 'demo', results: [{ key: 'a', status: 'confirmed' }] } });
+    assert.equal(settled.status, 'confirmed');
+    assert.equal((await store.list())[0]!.status, 'confirmed');
+  });
+
+  test('the operation status follows its items', () => {
+    const cases: [SendItemStatus[], string][] = [
+      [[], 'skipped'],
+      [['confirmed'], 'confirmed'],
+      [['unknown', 'unknown'], 'unknown'],
+      [['confirmed', 'rejected'], 'partial'],
+      [['pending', 'confirmed', 'pending'], 'partial'],
+    ];
+    for (const [statuses, expected] of cases) assert.equal(operationStatus(statuses), expected, statuses.join(','));
+  });
+
+  test('a failed write is rejected only when the marketplace answered no', () => {
+    const cases: [unknown, string][] = [
+      [new StatusError('bad', 400), 'rejected'],
+      [new StatusError('denied', 403), 'rejected'],
+      [new StatusError('slow down', 429), 'rejected'],
+      [new StatusError('time-out', 504), 'unknown'],
+      [new StatusError('server', 500), 'unknown'],
+      [new StatusError('cut', 502), 'unknown'],
+      [new StatusError('request time-out', 408), 'unknown'],
+      [new TypeError('fetch failed'), 'unknown'],
+      ['lost', 'unknown'],
+    ];
+    for (const [error, expected] of cases) assert.equal(writeFailureStatus(error), expected, String(error));
+  });
+});
