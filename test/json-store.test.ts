@@ -341,6 +341,7 @@ describe('a writer killed mid-write', () => {
     const make = (tag) => ({ tag, rows: Array.from({ length: ${rowCount} }, (_, index) => ({ index, tag, text: 'x'.repeat(40) })) });
     if (${holdAtRename}) {
       setJsonStoreHooks({ rename: async (from, to) => {
+        if (to !== file) return rename(from, to);
         process.stdout.write('renaming\\n');
         await new Promise((resolve) => setTimeout(resolve, 5000));
         await rename(from, to);
@@ -394,5 +395,89 @@ describe('a writer killed mid-write', () => {
     await writeJsonFile(file, { after: true });
     assert.deepEqual(await temporaryFiles(path.dirname(file)), []);
     assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { after: true });
+  });
+});
+
+describe('damaged documents and planted links', () => {
+  const damagedForms = ['{}', '[]', 'null', '1e400', '"text"', '', '{"truncated": [1, 2'];
+
+  test('a known document in the wrong form reads as its backup, else the default, and is never rotated into the backup', async () => {
+    for (const form of damagedForms) {
+      const file = freshFile('workspace.json');
+      await writeJsonFile(file, { version: 1, products: { a: { purchaseCost: 4321 } } });
+      await writeJsonFile(file, { version: 1, products: { a: { purchaseCost: 4322 } } });
+      await writeFile(file, form);
+      assert.deepEqual(await readJsonFile(file, 'default'), { version: 1, products: { a: { purchaseCost: 4321 } } }, `main ${JSON.stringify(form)}`);
+      const goodBackup = await readFile(backupPath(file), 'utf8');
+      await writeJsonFile(file, { version: 1, products: { a: { purchaseCost: 5 } } });
+      assert.equal(await readFile(backupPath(file), 'utf8'), goodBackup, `a damaged ${JSON.stringify(form)} stays out of the backup`);
+      await writeFile(file, form);
+      await writeFile(backupPath(file), form);
+      assert.equal(await readJsonFile(file, 'default'), 'default');
+    }
+    // A document that the store knows nothing about may hold any JSON value.
+    const other = freshFile('other.json');
+    await writeJsonFile(other, { v: 0 });
+    await writeFile(other, '[]');
+    assert.deepEqual(await readJsonFile(other, null), []);
+  });
+
+  test('a number too large for a double reads as null inside a document', async () => {
+    const file = freshFile('workspace.json');
+    await writeJsonFile(file, { version: 1 });
+    await writeFile(file, '{"version": 1, "products": {"a": {"purchaseCost": 1e400, "volume": 2.5e-3}}}');
+    assert.deepEqual(await readJsonFile(file, null), { version: 1, products: { a: { purchaseCost: null, volume: 0.0025 } } });
+  });
+
+  test('links planted as a document or its backup are neither read nor written through', async () => {
+    if (process.platform === 'win32') return;
+    const file = freshFile('workspace.json');
+    const outside = path.join(path.dirname(file), '..', `outside-${counter}.json`);
+    await writeFile(outside, JSON.stringify({ version: 1, secret: 'outside' }));
+    await writeJsonFile(file, { version: 1, v: 1 });
+    const { symlink, lstat } = await import('node:fs/promises');
+    await symlink(outside, backupPath(file));
+    await writeJsonFile(file, { version: 1, v: 2 });
+    assert.equal(await readFile(outside, 'utf8'), JSON.stringify({ version: 1, secret: 'outside' }), 'the file outside is untouched');
+    assert.equal((await lstat(backupPath(file))).isSymbolicLink(), false);
+    assert.deepEqual(JSON.parse(await readFile(backupPath(file), 'utf8')), { version: 1, v: 1 });
+
+    await rm(file);
+    await symlink(outside, file);
+    dropCachedJson(file);
+    assert.deepEqual(await readJsonFile(file, null), { version: 1, v: 1 }, 'a link in place of the document is not followed');
+    await writeJsonFile(file, { version: 1, v: 3 });
+    assert.equal((await lstat(file)).isSymbolicLink(), false);
+    assert.deepEqual(JSON.parse(await readFile(backupPath(file), 'utf8')), { version: 1, v: 1 }, 'the link did not become the backup');
+    assert.equal(await readFile(outside, 'utf8'), JSON.stringify({ version: 1, secret: 'outside' }));
+  });
+
+  test('a full disk or a read-only folder fails with a Russian message without paths; the files stay byte for byte', async () => {
+    const cases = [
+      { code: 'ENOSPC', message: 'На диске нет места: изменения не сохранены', status: 507 },
+      { code: 'EROFS', message: 'Папка данных доступна только для чтения', status: undefined },
+    ];
+    for (const item of cases) {
+      const file = freshFile();
+      await writeJsonFile(file, { v: 1 });
+      await writeJsonFile(file, { v: 2 });
+      const [main, backup] = [await readFile(file), await readFile(backupPath(file))];
+      const restore = setJsonStoreHooks({
+        copyFile: async () => { throw Object.assign(new Error(`${item.code}: no space left on device, copyfile '${file}'`), { code: item.code }); },
+      });
+      try {
+        await assert.rejects(writeJsonFile(file, { v: 3 }), (error: any) => {
+          assert.equal(error.message, item.message);
+          assert.equal(error.code, item.code);
+          assert.equal(error.statusCode, item.status);
+          return true;
+        });
+      } finally {
+        restore();
+      }
+      assert.deepEqual(await readFile(file), main);
+      assert.deepEqual(await readFile(backupPath(file)), backup);
+      assert.deepEqual(await temporaryFiles(path.dirname(file)), []);
+    }
   });
 });

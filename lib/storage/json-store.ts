@@ -2,7 +2,9 @@
 //
 // Writes are queued per file, go to a flushed temporary file, leave the previous version as `.bak`
 // and land by an atomic rename, so a crash or a full disk never leaves a half-written document.
-// Reads fall back to `.bak`, then to the caller's default.
+// Reads fall back to `.bak`, then to the caller's default. A document that parses but has the wrong
+// form (see `documentIsWellFormed`) counts as damaged like one that does not parse, and a damaged
+// file is never copied over a good `.bak`. Symbolic links in place of a document are never followed.
 //
 // Parsed documents are kept in memory, keyed by absolute path, and handed out again while the
 // file is unchanged: the store's own writes replace the cached value, and a size, mtime, ctime and
@@ -15,8 +17,8 @@
 // becomes the cached document: do not change it after the write. With `freezeCached` (hook below,
 // or MORVALTA_FREEZE_JSON_CACHE=1) cached documents are deep-frozen, so a forbidden change throws.
 import { randomUUID } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { constants, type BigIntStats } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export type Fallback<T> = T | (() => T);
@@ -60,7 +62,8 @@ const defaultHooks: JsonStoreHooks = {
   platform: process.platform,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   rename: (from, to) => rename(from, to),
-  copyFile: (from, to) => copyFile(from, to),
+  // Exclusive: the copy never writes through a link or a file planted at its name.
+  copyFile: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
   removeFile: (file) => rm(file, { force: true }),
   freezeCached: process.env.MORVALTA_FREEZE_JSON_CACHE === '1',
 };
@@ -108,10 +111,59 @@ function retryOptions(): RetryOptions {
   return { platform: hooks.platform, wait: hooks.wait };
 }
 
+export const DISK_FULL_MESSAGE = 'На диске нет места: изменения не сохранены';
+export const READ_ONLY_MESSAGE = 'Папка данных доступна только для чтения';
+
+/**
+ * Gives a file-system error that the seller can act on a Russian message without paths (the code
+ * stays), and a full disk the status 507.
+ */
+export function describeStorageError<E>(error: E): E {
+  const failure = error as (Error & { code?: string; statusCode?: number }) | null;
+  const code = failure?.code;
+  if (!(failure instanceof Error) || !code) return error;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    failure.message = DISK_FULL_MESSAGE;
+    failure.statusCode = 507;
+  } else if (code === 'EROFS') {
+    failure.message = READ_ONLY_MESSAGE;
+  }
+  return error;
+}
+
 function markStorageFailure(error: unknown): StorageFailure {
-  const failure = (error instanceof Error ? error : new Error(String(error))) as StorageFailure;
+  const failure = describeStorageError((error instanceof Error ? error : new Error(String(error))) as StorageFailure);
   failure.storageFailure = true;
   return failure;
+}
+
+// ---- document forms ----
+
+/** Documents whose stored form is a JSON object with members; anything else in such a file is damage. */
+const OBJECT_DOCUMENTS = new Set([
+  'profiles.json', 'active-profile.json', 'storage-manifest.json', 'profile-isolation-v1.json', 'profile-swap.json',
+  'settings.json', 'dataset.json', 'workspace.json', 'ozon-dataset.json', 'ozon-workspace.json',
+  'ozon-performance-data.json', 'sync-runs.json', 'product-identities.json', 'action-history.json', 'product-history.json',
+]);
+
+/**
+ * False for a value that cannot be the named document: a known object document stored as `{}`, a
+ * list, null, a number or text. Other documents take any JSON value.
+ */
+export function documentIsWellFormed(file: string, value: unknown): boolean {
+  if (!OBJECT_DOCUMENTS.has(path.basename(file))) return true;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  for (const key in value) if (Object.hasOwn(value, key)) return true;
+  return false;
+}
+
+// A number too large for a double (1e400) parses as Infinity, which no reader expects; the text is
+// searched first, so ordinary documents pay no reviver.
+const OVERFLOWING_NUMBER = /[eE]\+?\d{3}|\d{309}/;
+
+function parseDocument(text: string): unknown {
+  if (!OVERFLOWING_NUMBER.test(text)) return JSON.parse(text);
+  return JSON.parse(text, (_key, value: unknown) => (typeof value === 'number' && !Number.isFinite(value) ? null : value));
 }
 
 // ---- write queues ----
@@ -153,18 +205,22 @@ function signature(stats: BigIntStats): string {
 
 async function fileSignature(file: string): Promise<string | null> {
   try {
-    return signature(await stat(file, { bigint: true }));
+    return signature(await lstat(file, { bigint: true }));
   } catch {
     return null;
   }
 }
 
-async function parseFile(file: string): Promise<{ value: unknown; sig: string }> {
-  const handle = await open(file, 'r');
+/** Parses a document (or its `.bak`, named by `document`); fails for a link, a non-file and a damaged form. */
+async function parseFile(file: string, document = file): Promise<{ value: unknown; sig: string }> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     // The signature comes from the open handle, so it belongs to exactly the bytes read.
-    const sig = signature(await handle.stat({ bigint: true }));
-    const value: unknown = JSON.parse(await handle.readFile('utf8'));
+    const stats = await handle.stat({ bigint: true });
+    if (!stats.isFile()) throw new Error('not a regular file');
+    const sig = signature(stats);
+    const value = parseDocument(await handle.readFile('utf8'));
+    if (!documentIsWellFormed(document, value)) throw new Error('damaged document');
     return { value, sig };
   } finally {
     await handle.close();
@@ -188,7 +244,7 @@ async function loadEntry(file: string): Promise<CacheEntry> {
   }
   const mainSig = await fileSignature(file);
   try {
-    const parsed = await parseFile(backupPath(file));
+    const parsed = await parseFile(backupPath(file), file);
     return { kind: 'backup', value: parsed.value, mainSig, backupSig: parsed.sig };
   } catch {
     return { kind: 'none', mainSig, backupSig: await fileSignature(backupPath(file)) };
@@ -280,6 +336,20 @@ export function dropCachedJson(file?: string): void {
 
 // ---- leftover temporary files ----
 
+/** True when the file is a regular file holding a well-formed document: only such a file may become the `.bak`. */
+async function holdsGoodDocument(file: string): Promise<boolean> {
+  const sig = await fileSignature(file);
+  if (sig === null) return false;
+  const cached = cache.get(file);
+  if (cached?.kind === 'main' && cached.mainSig === sig) return true;
+  try {
+    await parseFile(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function processIsAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -300,7 +370,7 @@ async function sweepLeftoverTemporaryFiles(file: string): Promise<void> {
   }
   for (const name of names) {
     if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) continue;
-    const match = /^(\d+)\.[0-9a-f-]{36}\.tmp$/.exec(name.slice(base.length + 1));
+    const match = /^(?:bak\.)?(\d+)\.[0-9a-f-]{36}\.tmp$/.exec(name.slice(base.length + 1));
     if (!match) continue;
     const pid = Number(match[1]);
     if (pid === process.pid || processIsAlive(pid)) continue;
@@ -310,11 +380,34 @@ async function sweepLeftoverTemporaryFiles(file: string): Promise<void> {
 
 // ---- write ----
 
+/** Flushes a folder's entries after a rename; systems that cannot open a folder for that skip it. */
+export async function syncDirectory(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, constants.O_RDONLY).catch(() => null);
+  if (!handle) return;
+  try {
+    await handle.sync().catch(() => undefined);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Flushes a file that was just copied, so a power loss cannot leave it empty under its final name. */
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 async function performWrite(file: string, value: unknown, options: WriteJsonOptions): Promise<void> {
   const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+  let backupTemporary: string | null = null;
   let handle: FileHandle | null = null;
   try {
-    await mkdir(path.dirname(file), { recursive: true });
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     await sweepLeftoverTemporaryFiles(file);
     const text = JSON.stringify(value, null, 2);
     if (typeof text !== 'string') throw new TypeError('Значение нельзя сохранить как JSON');
@@ -325,19 +418,21 @@ async function performWrite(file: string, value: unknown, options: WriteJsonOpti
     handle = null;
     if (options.backup === false) {
       await retryFileOperation(() => hooks.removeFile(backupPath(file)), retryOptions());
-    } else {
-      await retryFileOperation(async () => {
-        try {
-          await hooks.copyFile(file, backupPath(file));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        }
-      }, retryOptions());
+    } else if (await holdsGoodDocument(file)) {
+      // Copied beside the `.bak` and renamed over it: a link planted as the `.bak` is replaced, not followed.
+      backupTemporary = `${backupPath(file)}.${process.pid}.${randomUUID()}.tmp`;
+      const copyTarget = backupTemporary;
+      await retryFileOperation(() => hooks.copyFile(file, copyTarget), retryOptions());
+      await syncFile(copyTarget);
+      await retryFileOperation(() => hooks.rename(copyTarget, backupPath(file)), retryOptions());
+      backupTemporary = null;
     }
     await retryFileOperation(() => hooks.rename(temporary, file), retryOptions());
+    await syncDirectory(path.dirname(file));
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
     await rm(temporary, { force: true }).catch(() => undefined);
+    if (backupTemporary) await rm(backupTemporary, { force: true }).catch(() => undefined);
     throw markStorageFailure(error);
   }
   versions.set(file, (versions.get(file) ?? 0) + 1);
