@@ -2,7 +2,7 @@
 // detailed realization report and Ozon accrual operations, each valued at the cost in force on its
 // order date, with taxes and profit. A marketplace without records in the period is reported with its
 // dashboard's estimates, which never mix with actual figures. Pure: everything comes in as arguments.
-import { buildOrderDateIndex, productAtOrderCost, resolveOrderCostDate, type OrderDateIndex } from './cost-history.ts';
+import { buildOrderDateIndex, costDate, productAtOrderCost, resolveOrderCostDate, type OrderDateIndex } from './cost-history.ts';
 import { rateValue } from './server-helpers.ts';
 import { saleTaxes, VAT_RATES, type VatRate } from './vat.ts';
 
@@ -190,9 +190,9 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The first member of the names that is neither missing nor null. */
+/** The first member of the names that is neither missing, null nor empty text (WB sends "" for no value). */
 function field(row: Row, ...names: string[]): unknown {
-  for (const name of names) if (present(row[name])) return row[name];
+  for (const name of names) if (present(row[name]) && row[name] !== '') return row[name];
   return undefined;
 }
 
@@ -245,7 +245,7 @@ function buildProductMap(products: readonly Row[] | null | undefined, fields: re
 }
 
 const WB_PRODUCT_FIELDS = ['key', 'internalProductId', 'nmId', 'barcode', 'article'] as const;
-const WB_RECORD_FIELDS = ['internalProductId', 'nmId', 'nm_id', 'barcode', 'saName', 'sa_name'] as const;
+const WB_RECORD_FIELDS = ['internalProductId', 'nmId', 'nm_id', 'barcode', 'vendorCode', 'saName', 'sa_name'] as const;
 const OZON_PRODUCT_FIELDS = ['key', 'internalProductId', 'productId', 'offerId', 'article'] as const;
 const OZON_ITEM_FIELDS = ['sku', 'offer_id', 'offerId'] as const;
 
@@ -262,8 +262,16 @@ function findProduct(map: ProductMap, row: Row, fields: readonly string[]): Row 
 // ---------------------------------------------------------------------------
 // Period
 
+// Today's report dates a line by `rrDate`; the older names follow. A moment with a zone is read as
+// the Moscow day WB counts it in.
+const WB_DATE_FIELDS = ['rrDate', 'rrDt', 'rr_dt', 'saleDt', 'sale_dt'] as const;
+
+function wbOperationDate(row: Row): string {
+  return costDate(field(row, ...WB_DATE_FIELDS));
+}
+
 function wbRecordDate(row: Row): string {
-  return dateOf(field(row, 'rrDt', 'rr_dt', 'saleDt', 'sale_dt', 'createDt'));
+  return wbOperationDate(row) || dateOf(field(row, 'createDt'));
 }
 
 function ozonRecordDate(row: Row): string {
@@ -305,7 +313,7 @@ export function normalizeWbFinanceRow(
   const product = found ? productAtOrderCost(found, resolveOrderCostDate(row, 'wb', orderDates)) as Row : null;
 
   const docType = field(row, 'docTypeName', 'doc_type_name');
-  const operation = text(field(row, 'supplierOperName', 'supplier_oper_name')) || text(docType) || 'Операция WB';
+  const operation = text(field(row, 'sellerOperName', 'supplierOperName', 'supplier_oper_name')) || text(docType) || 'Операция WB';
   const isReturnRow = includesReturn(operation) || includesReturn(docType);
   const direction = isReturnRow ? -1 : 1;
 
@@ -314,11 +322,12 @@ export function normalizeWbFinanceRow(
   const revenue = retail === 0 ? 0 : Math.abs(retail) * direction;
 
   const commission = financeNumber(field(row, 'ppvzSalesCommission', 'ppvz_sales_commission'));
-  const logisticsSum = financeNumber(field(row, 'deliveryRub', 'delivery_rub')) + financeNumber(field(row, 'rebillLogisticCost', 'rebill_logistic_cost'));
-  const storage = financeNumber(field(row, 'storageFee', 'storage_fee'));
+  const logisticsSum = financeNumber(field(row, 'deliveryService', 'deliveryRub', 'delivery_rub'))
+    + financeNumber(field(row, 'rebillLogisticCost', 'rebill_logistic_cost'));
+  const storage = financeNumber(field(row, 'paidStorage', 'storageFee', 'storage_fee'));
   const acquiring = financeNumber(field(row, 'acquiringFee', 'acquiring_fee'));
   const penalties = financeNumber(row.penalty);
-  const processing = financeNumber(row.acceptance);
+  const processing = financeNumber(field(row, 'paidAcceptance', 'acceptance'));
   const deduction = financeNumber(row.deduction);
   const cashback = financeNumber(field(row, 'cashbackCommissionChange', 'cashback_commission_change'));
 
@@ -335,7 +344,7 @@ export function normalizeWbFinanceRow(
   // The reported payout is for the goods only: WB charges logistics, storage, acceptance, penalties
   // and deductions on top of it (mostly on rows of their own whose reported payout is 0), so they
   // come off here, else the period's payout would leave them out.
-  const reported = optionalFinanceNumber(field(row, 'ppvzForPay', 'ppvz_for_pay'));
+  const reported = optionalFinanceNumber(field(row, 'forPay', 'ppvzForPay', 'ppvz_for_pay'));
   const chargedApart = logisticsSum + storage + processing + penalties + deduction;
   const payout = reported === null
     ? roundMoney(revenue - marketplaceCosts)
@@ -355,10 +364,10 @@ export function normalizeWbFinanceRow(
   return {
     id: id || `wb-${position}`,
     marketplace: 'wb',
-    date: dateOf(field(row, 'rrDt', 'rr_dt', 'saleDt', 'sale_dt')),
+    date: wbOperationDate(row),
     model,
     operation,
-    article: text(product?.article) || text(field(row, 'saName', 'sa_name')),
+    article: text(product?.article) || text(field(row, 'vendorCode', 'saName', 'sa_name')),
     productName: text(product?.name) || text(row.title) || text(row.subjectName),
     quantity,
     revenue: roundMoney(revenue),

@@ -133,6 +133,12 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
     return { body: { stocks: chrtIds.filter((id) => String(id) in amounts).map((id) => ({ chrtId: id, amount: amounts[String(id)] })) } };
   });
 
+  // The detailed report of the statistics API is switched off; WB answers its old path with 404.
+  route('GET', '/api/v5/supplier/reportDetailByPeriod', () => ({
+    status: 404,
+    body: { title: 'not found', detail: 'method is deprecated, use /api/finance/v1/sales-reports/detailed', status: 404 },
+  }));
+
   route('POST', '/api/finance/v1/sales-reports/detailed', (request) => {
     const body = request.json() ?? {};
     const after = Number(body.rrdId) || 0;
@@ -266,5 +272,85 @@ export function wbFunnelHistoryItem(nmId: number, days: string[], metrics: Recor
       addToWishlistCount: 2,
       ...metrics,
     })),
+  };
+}
+
+/** One line of the detailed finance report, in neutral terms; the fake renders it in either form. */
+export interface WbFinanceLine {
+  rrdId: number;
+  /** Operation date, YYYY-MM-DD (or a moment with a zone). */
+  date: string;
+  operation: string;
+  docType?: string;
+  nmId?: number;
+  article?: string;
+  quantity?: number;
+  retail?: number;
+  forPay?: number;
+  commission?: number;
+  logistics?: number;
+  storage?: number;
+  acceptance?: number;
+  acquiring?: number;
+  penalty?: number;
+  deduction?: number;
+  saleDt?: string;
+  orderDt?: string;
+  srid?: string;
+  warehouseType?: string;
+}
+
+/**
+ * A finance line as WB answers it: "today" in the names of the finance API with money as text and ""
+ * for no value, "old" in the names of the former report with numbers.
+ */
+export function wbFinanceRow(line: WbFinanceLine, form: 'today' | 'old' = 'today'): Record<string, any> {
+  if (form === 'today') {
+    const money = (value: number | undefined) => (value === undefined ? '' : value.toFixed(2));
+    return {
+      rrdId: line.rrdId,
+      rrDate: line.date,
+      sellerOperName: line.operation,
+      docTypeName: line.docType ?? '',
+      nmId: line.nmId ?? 0,
+      vendorCode: line.article ?? '',
+      quantity: line.quantity ?? 0,
+      retailAmount: money(line.retail),
+      forPay: money(line.forPay),
+      ppvzSalesCommission: money(line.commission),
+      deliveryService: money(line.logistics),
+      paidStorage: money(line.storage),
+      paidAcceptance: money(line.acceptance),
+      acquiringFee: money(line.acquiring),
+      penalty: money(line.penalty),
+      deduction: money(line.deduction),
+      saleDt: line.saleDt ?? '',
+      orderDt: line.orderDt ?? '',
+      srid: line.srid ?? '',
+      warehouseType: line.warehouseType ?? '',
+    };
+  }
+  const money = (value: number | undefined) => value ?? 0;
+  return {
+    rrdId: line.rrdId,
+    rrDt: line.date,
+    supplierOperName: line.operation,
+    docTypeName: line.docType ?? '',
+    nmId: line.nmId ?? 0,
+    saName: line.article ?? '',
+    quantity: line.quantity ?? 0,
+    retailAmount: money(line.retail),
+    ...(line.forPay === undefined ? {} : { ppvzForPay: line.forPay }),
+    ppvzSalesCommission: money(line.commission),
+    deliveryRub: money(line.logistics),
+    storageFee: money(line.storage),
+    acceptance: money(line.acceptance),
+    acquiringFee: money(line.acquiring),
+    penalty: money(line.penalty),
+    deduction: money(line.deduction),
+    ...(line.saleDt === undefined ? {} : { saleDt: line.saleDt }),
+    ...(line.orderDt === undefined ? {} : { orderDt: line.orderDt }),
+    srid: line.srid ?? '',
+    warehouseType: line.warehouseType ?? '',
   };
 }
