@@ -19,6 +19,8 @@ import { buildUnitEconomicsFromProducts, type WbUnitEconomicsTable } from './uni
 import { buildDashboard, type WbDashboard } from './wb-dashboard.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
+import { localDateOnly } from './server-helpers.ts';
+import { buildOzonSupplyPlan, buildSupplyPlan } from './supply-plan.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import type { WbDataset } from './wb-dataset.ts';
@@ -240,9 +242,12 @@ export function memoDashboard(
   dateTo: string | null,
   now: number,
 ): WbDashboard {
-  const build = () => buildDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'wb'), workspace, { now });
+  const build = () => buildDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'wb'), workspace, {
+    now, buildSupplyPlan: (data, space) => buildSupplyPlan(data, space, { now }),
+  });
   if (!isObject(dataset) || !isObject(workspace)) return build();
-  return memoPeriod(memo.wbDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${wbTimeKey(memo, workspace, now)}`, build);
+  // The supply plan counts the 14 days ending today: a new local day needs a new dashboard.
+  return memoPeriod(memo.wbDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${wbTimeKey(memo, workspace, now)}|${localDateOnly(now)}`, build);
 }
 
 /** A dashboard of these document versions under its period key, the oldest of too many periods dropped. */
@@ -273,10 +278,13 @@ export function memoOzonDashboard(
   dateTo: string | null,
   options: OzonDashboardOptions & { now: number },
 ): OzonDashboard {
-  const build = () => buildOzonDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'ozon'), workspace, options);
+  const build = () => buildOzonDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'ozon'), workspace, {
+    buildSupplyPlan: (data, space) => buildOzonSupplyPlan(data, space, { now: options.now }),
+    ...options,
+  });
   if (!isObject(dataset) || !isObject(workspace)) return build();
-  // The product rows are the dashboard's only use of the time.
-  return memoPeriod(memo.ozonDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${ozonTimeKey(options.now)}`, build);
+  // The product rows and the supply plan's 14 local days are the dashboard's uses of the time.
+  return memoPeriod(memo.ozonDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${ozonTimeKey(options.now)}|${localDateOnly(options.now)}`, build);
 }
 
 /** The Ozon product rows of these document versions at this time. */

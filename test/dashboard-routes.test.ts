@@ -35,7 +35,10 @@ test('GET /api/dashboard answers a period, ignores malformed dates and needs no 
     assert.deepEqual([whole.body.metrics.sales, whole.body.metrics.orders, whole.body.metrics.turnover], [2, 1, 1400]);
     assert.equal(whole.body.chart.length, 2);
     assert.equal(typeof whole.body.metrics.estimatedProfit, 'number');
-    assert.equal(whole.body.metrics.urgentSupply, null);
+    // The dashboard counts the urgent rows of the same supply plan the supply route answers.
+    const supply = await service.api('/api/supply-plan');
+    assert.equal(typeof whole.body.metrics.urgentSupply, 'number');
+    assert.equal(whole.body.metrics.urgentSupply, supply.body.metrics.urgent);
 
     const period = await service.api('/api/dashboard?dateFrom=2026-12-20&dateTo=2026-12-31');
     assert.deepEqual([period.body.metrics.sales, period.body.metrics.orders, period.body.chart.length], [1, 0, 1]);

@@ -138,7 +138,9 @@ test('catalog, prices and stocks routes answer their summaries and leave one run
 
     const stocks = await service.api('/api/sync/wb/stocks', { method: 'POST' });
     assert.equal(stocks.status, 200);
-    assert.equal(stocks.body.stockRows, 1);
+    // The answer is the stock report of the written dataset.
+    assert.equal(stocks.body.metrics.fbs, 3);
+    assert.ok(Array.isArray(stocks.body.rows));
     assert.deepEqual((await readDataset(service.ctx)).sellerStocks.map((row) => [row.chrtId, row.amount]), [[5000011, 3]]);
 
     const journal = await runs(service);

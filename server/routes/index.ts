@@ -11,6 +11,7 @@ import { productRoutes } from './products.ts';
 import { identityRoutes } from './identities.ts';
 import { profileRoutes } from './profiles.ts';
 import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
+import { stockRoutes } from './stocks.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
 import { wbSyncRoutes } from './wb-sync.ts';
 import { workbookRoutes } from './workbooks.ts';
@@ -33,6 +34,7 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonProductRoutes,
     ...workbookRoutes,
     ...businessSettingsRoutes,
+    ...stockRoutes,
   ];
 }
 

@@ -11,6 +11,7 @@ import {
 } from '../../lib/ozon-workspace.ts';
 import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
 import {
   ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, updateOzonWorkspace,
 } from '../accessors.ts';
@@ -58,9 +59,9 @@ function editProductSettings(workspace: OzonWorkspace, dataset: OzonDataset, key
   return next;
 }
 
-const SOURCE_KEYS = { supply: 'ozon-supply-plan', prices: 'ozon-price-table' } as const;
+const SOURCE_KEYS = { prices: 'ozon-price-table' } as const;
 
-/** The supply and price features give their tables to the CSV export. */
+/** The price feature gives its table to the CSV export. */
 export function registerOzonExportSource(ctx: ServiceContext, name: keyof typeof SOURCE_KEYS, build: NonNullable<OzonExportSources[typeof name]>): void {
   ctx.features.set(SOURCE_KEYS[name], build);
 }
@@ -68,7 +69,10 @@ export function registerOzonExportSource(ctx: ServiceContext, name: keyof typeof
 function exportSources(ctx: ServiceContext): OzonExportSources {
   return {
     stocks: (dataset, workspace) => record(ozonStockReportOf(ctx, dataset, workspace)),
-    supply: ctx.features.get(SOURCE_KEYS.supply) as OzonExportSources['supply'],
+    supply: (dataset, workspace) => {
+      const now = ctx.clock.now();
+      return buildOzonSupplyPlan(dataset, workspace, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
+    },
     prices: ctx.features.get(SOURCE_KEYS.prices) as OzonExportSources['prices'],
   };
 }

@@ -4,14 +4,14 @@ import { loadOzonMarketplaceAnalyticsCached } from '../../lib/ozon-analytics.ts'
 import { snapshotOzonCommissionHistory } from '../../lib/ozon-commission-history.ts';
 import { summarizeOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
 import { createOzonDemoBundle } from '../../lib/ozon-demo.ts';
-import { ozonStockReport } from '../../lib/ozon-exports.ts';
+import { buildOzonStocks, type StockReport } from '../../lib/stock-report.ts';
 import { buildOzonActions, fetchOzonPromotionActions } from '../../lib/ozon-promotions.ts';
 import { localDateOnly, type OzonCredentials } from '../../lib/ozon.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { daysAgo, validDate } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { readObjectBody, sendJson } from '../http.ts';
@@ -31,18 +31,10 @@ async function requireOzonCredentials(ctx: ServiceContext): Promise<OzonCredenti
   return { clientId, apiKey };
 }
 
-const STOCK_REPORT_KEY = 'ozon-stock-report';
-
-export type OzonStockReportBuilder = (dataset: OzonDataset, workspace: OzonWorkspace) => unknown;
-
-/** The stocks feature gives the Ozon stock report that the stock route answers and the export lists. */
-export function registerOzonStockReport(ctx: ServiceContext, build: OzonStockReportBuilder): void {
-  ctx.features.set(STOCK_REPORT_KEY, build);
-}
-
-export function ozonStockReportOf(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace): unknown {
-  const build = ctx.features.get(STOCK_REPORT_KEY) as OzonStockReportBuilder | undefined;
-  return build ? build(dataset, workspace) : ozonStockReport(dataset, workspace, ctx.clock.now());
+/** The Ozon stock report of these documents, over the service's memoised product rows. */
+export function ozonStockReportOf(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace): StockReport {
+  const now = ctx.clock.now();
+  return buildOzonStocks(dataset, workspace, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
 }
 
 /** The full sync: the period's analytics go into the dataset, the written rates into the history. */

@@ -2,12 +2,13 @@
 // and the funnel. Each runs as a sync run while the request stays open.
 import { dateDaysAgo, localDateOnly, validDate } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
+import { buildStocks, type StockReport } from '../../lib/stock-report.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
 import type { WbDataset } from '../../lib/wb-dataset.ts';
 import { createDemoBundle } from '../../lib/wb-demo.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
-import { readWorkspace, writeDataset, writeWorkspace } from '../accessors.ts';
+import { readWorkspace, wbProductRows, writeDataset, writeWorkspace } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { readObjectBody, sendJson } from '../http.ts';
@@ -37,25 +38,9 @@ function dateOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && validDate(value) ? value : fallback;
 }
 
-const STOCK_REPORT_KEY = 'wb-stock-report';
-
-export type WbStockReportBuilder = (dataset: WbDataset, workspace: WbWorkspace) => unknown;
-
-/** The stocks feature gives the WB stock report that the FBS-stock route answers. */
-export function registerWbStockReport(ctx: ServiceContext, build: WbStockReportBuilder): void {
-  ctx.features.set(STOCK_REPORT_KEY, build);
-}
-
-function wbStockReport(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace): unknown {
-  const build = ctx.features.get(STOCK_REPORT_KEY) as WbStockReportBuilder | undefined;
-  if (build) return build(dataset, workspace);
-  // Until the stock report is there, the route answers what the run loaded.
-  return {
-    syncedAt: dataset.syncedAt ?? null,
-    stockRows: Array.isArray(dataset.sellerStocks) ? dataset.sellerStocks.length : 0,
-    sellerWarehouses: dataset.sellerWarehouses ?? [],
-    sellerStocks: dataset.sellerStocks ?? [],
-  };
+function wbStockReport(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace): StockReport {
+  const now = ctx.clock.now();
+  return buildStocks(dataset, workspace, { now, products: wbProductRows(ctx, dataset, workspace, now) });
 }
 
 export const wbSyncRoutes: RouteRow[] = [

@@ -10,10 +10,14 @@ import { calculateOzonUnit } from '../../lib/ozon-unit-economics.ts';
 import { createProductsTemplate, importProductsTemplate, noProductsMessage } from '../../lib/products-template.ts';
 import { rateValue, toCsv } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { buildStocks } from '../../lib/stock-report.ts';
+import { buildSupplyPlan } from '../../lib/supply-plan.ts';
 import { calculateUnitEconomics } from '../../lib/unit-economics.ts';
 import { buildUnitReport } from '../../lib/unit-report.ts';
 import { EXPORT_KINDS, exportRows, type ExportBuilders } from '../../lib/wb-exports.ts';
+import type { WbDataset } from '../../lib/wb-dataset.ts';
 import { buildProducts } from '../../lib/wb-products.ts';
+import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import {
   ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
   wbProductRows,
@@ -98,20 +102,24 @@ async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, n
 // CSV exports: the later features give their tables by registering a builder
 
 const EXPORT_BUILDER_KEYS = {
-  buildStocks: 'wb-export-stocks',
-  buildSupplyPlan: 'wb-export-supply-plan',
   buildDiscounts: 'wb-export-discounts',
   buildAds: 'wb-export-ads',
 } as const;
 
-/** The stock, supply, discount and advertising features give their tables to the CSV exports. */
-export function registerWbExportBuilder<K extends keyof ExportBuilders>(ctx: ServiceContext, name: K, build: NonNullable<ExportBuilders[K]>): void {
+type RegisteredBuilders = Pick<ExportBuilders, keyof typeof EXPORT_BUILDER_KEYS>;
+
+/** The discount and advertising features give their tables to the CSV exports. */
+export function registerWbExportBuilder<K extends keyof RegisteredBuilders>(ctx: ServiceContext, name: K, build: NonNullable<RegisteredBuilders[K]>): void {
   ctx.features.set(EXPORT_BUILDER_KEYS[name], build);
 }
 
-function exportBuilders(ctx: ServiceContext): ExportBuilders {
-  const builders: ExportBuilders = {};
-  for (const name of Object.keys(EXPORT_BUILDER_KEYS) as (keyof ExportBuilders)[]) {
+function exportBuilders(ctx: ServiceContext, now: number): ExportBuilders {
+  const rowsOf = (dataset: Record<string, any>, workspace: Record<string, any>) => wbProductRows(ctx, dataset as WbDataset, workspace as WbWorkspace, now);
+  const builders: ExportBuilders = {
+    buildStocks: (dataset, workspace) => buildStocks(dataset as WbDataset, workspace as WbWorkspace, { now, products: rowsOf(dataset, workspace) }),
+    buildSupplyPlan: (dataset, workspace) => buildSupplyPlan(dataset as WbDataset, workspace as WbWorkspace, { now, products: rowsOf(dataset, workspace) }),
+  };
+  for (const name of Object.keys(EXPORT_BUILDER_KEYS) as (keyof RegisteredBuilders)[]) {
     const build = ctx.features.get(EXPORT_BUILDER_KEYS[name]);
     if (typeof build === 'function') (builders as Record<string, unknown>)[name] = build;
   }
@@ -124,7 +132,7 @@ const csvRoutes: RouteRow[] = EXPORT_KINDS.map((kind): RouteRow => ({
     const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
     const now = ctx.clock.now();
     const rows = exportRows(kind, dataset, workspace, url.searchParams.get('model'), {
-      now, builders: exportBuilders(ctx), products: wbProductRows(ctx, dataset, workspace, now),
+      now, builders: exportBuilders(ctx, now), products: wbProductRows(ctx, dataset, workspace, now),
     });
     // The byte-order mark makes spreadsheet programs read the file as UTF-8.
     sendDownload(res, 'text/csv; charset=utf-8', `morvalta-${kind}.csv`, `\uFEFF${toCsv(rows)}`);

@@ -1,0 +1,46 @@
+// Days of FBO cover and the stock status: FBS stock never counts as cover.
+import { numberValue } from './server-helpers.ts';
+
+export type StockStatus = 'out' | 'low' | 'ok' | 'unknown';
+
+export interface FboCoverage {
+  turnoverDays: number | null;
+  coverageScheme: 'FBO';
+  status: StockStatus;
+}
+
+export interface CoverageSource {
+  fboStock?: unknown;
+  /** Ozon rows carry their daily rate; WB rows carry their sold units instead. */
+  averageDaily?: unknown;
+  sales?: unknown;
+}
+
+/** The WB rate divides the sold units by this when the dataset names no period. */
+export const WB_DEFAULT_SALES_DAYS = 30;
+const WB_KEPT_SALES_DAYS = 90;
+const DAY_MS = 86_400_000;
+
+/**
+ * Days the stored WB sales cover: from the dataset's start to the day of its sync, 1 to 90
+ * (WB keeps 90 days of sales); 30 when the dataset names no period.
+ */
+export function wbSalesPeriodDays(dataset: { dateFrom?: unknown; syncedAt?: unknown } | null | undefined): number {
+  const from = typeof dataset?.dateFrom === 'string' ? Date.parse(`${dataset.dateFrom.slice(0, 10)}T00:00:00Z`) : Number.NaN;
+  const synced = typeof dataset?.syncedAt === 'string' ? Date.parse(`${dataset.syncedAt.slice(0, 10)}T00:00:00Z`) : Number.NaN;
+  if (!Number.isFinite(from) || !Number.isFinite(synced)) return WB_DEFAULT_SALES_DAYS;
+  return Math.min(WB_KEPT_SALES_DAYS, Math.max(1, Math.round((synced - from) / DAY_MS)));
+}
+
+function nonNegative(value: unknown): number {
+  return Math.max(0, numberValue(value));
+}
+
+export function fboCoverage(row: CoverageSource, lowDays: unknown = 14, wbSalesDays: number = WB_DEFAULT_SALES_DAYS): FboCoverage {
+  const fbo = nonNegative(row.fboStock);
+  const rate = row.averageDaily !== undefined ? nonNegative(row.averageDaily) : nonNegative(row.sales) / Math.max(1, wbSalesDays);
+  const turnoverDays = fbo === 0 ? 0 : rate > 0 ? fbo / rate : null;
+  const low = numberValue(lowDays);
+  const status: StockStatus = fbo === 0 ? 'out' : turnoverDays === null ? 'unknown' : turnoverDays < low ? 'low' : 'ok';
+  return { turnoverDays, coverageScheme: 'FBO', status };
+}
