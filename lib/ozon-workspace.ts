@@ -4,6 +4,7 @@
 // so a file keeps its old version until the next write and each read migrates it again.
 import { clamp, firstPresent, numberValue, optionalRate, rateValue, recordOf } from './ozon.ts';
 import { vatRate, type VatSetting } from './vat.ts';
+import { readNumberFields, type NumberFields } from './input-number.ts';
 import { defaultBusinessSettings, type BusinessSettings } from './wb-workspace.ts';
 import type { HiddenProduct } from './catalog-visibility.ts';
 import { isPlainObject, keyedRecord, overlay } from './records.ts';
@@ -314,6 +315,31 @@ function applyTariffEntry(model: OzonTariffModel, entry: Record<string, unknown>
   for (const field of TARIFF_AMOUNT_FIELDS) if (hasOwn(entry, field)) next[field] = amount(entry[field]);
   if (hasOwn(entry, 'logisticsBrackets')) next.logisticsBrackets = normalizeOzonLogisticsBrackets(entry.logisticsBrackets, model.logisticsBrackets);
   return next;
+}
+
+const TARIFF_NUMBER_FIELDS: NumberFields = {
+  commissionRate: { label: 'Комиссия, %', percent: true },
+  logisticsBase: { label: 'Логистика без ступеней, ₽' },
+  logisticsAdditionalLiter: { label: 'Сверх последней ступени, ₽/л' },
+  logisticsPriceRate: { label: 'Доп. логистика от цены, %', percent: true },
+  buyoutRate: { label: 'Выкуп, %', percent: true },
+  pickupCost: { label: 'Обработка/выдача, ₽' },
+  processingCost: { label: 'Обработка FBS, ₽' },
+  subscriptionCost: { label: 'Подписка на единицу, ₽' },
+  storagePerUnit: { label: 'Хранение на единицу, ₽' },
+  acquiringRate: { label: 'Эквайринг, %', percent: true },
+  promotionRate: { label: 'Продвижение, %', percent: true },
+  sppRate: { label: 'Скидка площадки по умолчанию, %', percent: true },
+  taxRate: { label: 'Налог, %', percent: true },
+};
+
+/** The figures of an Ozon tariffs save as sent, read strictly; the model is named in the refusal. */
+export function readOzonTariffsInput<T extends Record<string, unknown>>(body: T): T {
+  const next: Record<string, unknown> = { ...body };
+  for (const [model, name] of [['fbw', 'FBO'], ['fbo', 'FBO'], ['fbs', 'FBS']] as const) {
+    if (isPlainObject(next[model])) next[model] = readNumberFields(next[model] as Record<string, unknown>, TARIFF_NUMBER_FIELDS, name);
+  }
+  return next as T;
 }
 
 /**

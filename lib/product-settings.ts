@@ -1,5 +1,6 @@
 // Cleaning of what the seller types in before it is stored: one WB product's settings, the
 // stock-planning business settings and the WB tariffs.
+import { readNumberFields, type NumberFields } from './input-number.ts';
 import { marginValue } from './sale-pricing.ts';
 import { clamp, numberValue, optionalRateValue, rateValue } from './server-helpers.ts';
 import { vatRate } from './vat.ts';
@@ -25,6 +26,27 @@ function amount(value: unknown): number {
 
 function record(value: unknown): Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+/** The number fields a product save accepts (WB and Ozon), with the names the pages show. */
+export const PRODUCT_NUMBER_FIELDS: NumberFields = {
+  purchaseCost: { label: 'Себестоимость' },
+  deliveryCost: { label: 'Доставка до склада' },
+  packagingCost: { label: 'Упаковка' },
+  volume: { label: 'Литраж' },
+  targetProfit: { label: 'Целевая прибыль' },
+  intermediaryRate: { label: 'Посредник, %', percent: true },
+  defectRate: { label: 'Резерв на брак, %', percent: true },
+  scenarioDiscount: { label: 'Скидка сценария, %', percent: true },
+  platformDiscountRateOverride: { label: 'СПП, %', percent: true },
+  discountTargetMargin: { label: 'Целевая маржа, %', percent: true },
+  commissionFbwOverride: { label: 'Комиссия FBW, %', percent: true },
+  commissionFbsOverride: { label: 'Комиссия FBS, %', percent: true },
+};
+
+/** The numbers of a product save as sent, read strictly; a value that is no number refuses the save. */
+export function readProductSettingsInput<T extends Row>(body: T, where = ''): T {
+  return readNumberFields(body, PRODUCT_NUMBER_FIELDS, where);
 }
 
 /** The WB settings fields that a save may write, cleaned; fields the input lacks are left out where they are optional. */
@@ -54,6 +76,22 @@ export function sanitizeProductSettings(body: unknown): Row {
 }
 
 const DAY_FIELDS = ['urgentDays', 'lowDays', 'excessDays', 'leadTimeDays', 'safetyStockDays', 'targetCoverDays', 'forecastHorizonDays'] as const;
+
+const BUSINESS_NUMBER_FIELDS: NumberFields = {
+  urgentDays: { label: 'Срочная поставка, дней', max: 365 },
+  lowDays: { label: 'Низкий запас, дней', max: 365 },
+  excessDays: { label: 'Избыток, дней', max: 365 },
+  leadTimeDays: { label: 'Срок поставки, дней', max: 365 },
+  safetyStockDays: { label: 'Страховой запас, дней', max: 365 },
+  targetCoverDays: { label: 'Целевой запас, дней', max: 365 },
+  forecastHorizonDays: { label: 'Горизонт продаж, дней', max: 365 },
+  batchSize: { label: 'Кратность поставки, шт.', min: 1, max: 100_000 },
+};
+
+/** The figures of a business-settings save as sent, read strictly. */
+export function readBusinessSettingsInput<T extends Row>(body: T): T {
+  return readNumberFields(body, BUSINESS_NUMBER_FIELDS);
+}
 
 function wholeNumber(value: unknown, fallback: unknown, min: number, max: number): number {
   const source = value === undefined || value === null ? fallback : value;
@@ -85,6 +123,46 @@ const TARIFF_AMOUNT_FIELDS = [
   'storageDays', 'paidAcceptance', 'additionalPlatformCost', 'logisticsFirstLiter', 'logisticsAdditionalLiter',
   'logisticsCoefficient', 'storageFirstLiterDay', 'storageAdditionalLiterDay', 'storageCoefficient',
 ] as const;
+
+const TARIFF_TOP_FIELDS: NumberFields = {
+  warehouseCoeff: { label: 'Коэффициент склада' },
+  storagePerLiterDay: { label: 'Хранение литра в день, ₽' },
+  localizationIndex: { label: 'Индекс локализации' },
+  irpRate: { label: 'ИРП, %', percent: true },
+};
+
+const TARIFF_MODEL_FIELDS: NumberFields = {
+  commissionRate: { label: 'Комиссия по умолчанию, %', percent: true },
+  constructorRate: { label: 'Доп. расходы площадки, %', percent: true },
+  additionalPlatformRate: { label: 'Доп. расходы площадки, %', percent: true },
+  buyoutRate: { label: 'Выкуп, %', percent: true },
+  acquiringRate: { label: 'Эквайринг, %', percent: true },
+  promotionRate: { label: 'Продвижение, %', percent: true },
+  sppRate: { label: 'СПП по умолчанию, если нет истории, %', percent: true },
+  wbClubRate: { label: 'WB Клуб, %', percent: true },
+  taxRate: { label: 'Налог, %', percent: true },
+  storageDays: { label: 'Среднее хранение, дней' },
+  paidAcceptance: { label: 'Платная приемка, ₽' },
+  additionalPlatformCost: { label: 'Доп. расходы площадки, ₽' },
+  logisticsFirstLiter: { label: 'Логистика, первый литр, ₽' },
+  logisticsAdditionalLiter: { label: 'Логистика, дополнительный литр, ₽' },
+  logisticsCoefficient: { label: 'Коэффициент логистики схемы' },
+  storageFirstLiterDay: { label: 'Хранение первого литра, ₽/день' },
+  storageAdditionalLiterDay: { label: 'Хранение дополнительного литра, ₽/день' },
+  storageCoefficient: { label: 'Коэффициент хранения' },
+};
+
+/** The figures of a WB tariffs save as sent, read strictly; a model is named in the refusal. */
+export function readTariffsInput<T extends Row>(body: T): T {
+  const next: Row = readNumberFields(body, TARIFF_TOP_FIELDS);
+  for (const model of ['fbw', 'fbs'] as const) {
+    const given = next[model];
+    if (typeof given === 'object' && given !== null && !Array.isArray(given)) {
+      next[model] = readNumberFields(given as Row, TARIFF_MODEL_FIELDS, model.toUpperCase());
+    }
+  }
+  return next as T;
+}
 
 /** A new tariffs record: the current one with the given fields replaced; the brackets are not edited here. */
 export function mergeTariffs<T extends object>(current: T, body: unknown): T {

@@ -74,10 +74,13 @@ export async function readBody<T = Record<string, unknown>>(req: IncomingMessage
   }
 }
 
-/** The JSON body when it is an object; anything else (null, a list, a text) reads as an empty object. */
+export const BODY_NOT_OBJECT = 'Тело запроса должно быть объектом JSON';
+
+/** The JSON body, which must be an object (an empty body reads as one); a list, text, number or null is refused. */
 export async function readObjectBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const body = await readBody<unknown>(req);
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new StatusError(BODY_NOT_OBJECT, 400);
+  return body as Record<string, unknown>;
 }
 
 export async function readBinaryBody(req: IncomingMessage, maxBytes = DEFAULT_BINARY_LIMIT): Promise<Buffer> {

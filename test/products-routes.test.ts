@@ -138,10 +138,10 @@ describe('product and tariff routes', () => {
   it('keeps the stored values of fields a bulk item lacks and cleans the optional ones', async () => {
     const key = await keyOf(1);
     await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 100, volume: 2, targetProfit: 50 });
-    const answer = await put('/api/product-economics', { items: [{ key, volume: -4, platformDiscountRateOverride: 35, vatRateOverride: 'none' }] });
+    const answer = await put('/api/product-economics', { items: [{ key, volume: '1 234,5', platformDiscountRateOverride: 35, vatRateOverride: 'none' }] });
     assert.equal(answer.status, 200);
     const stored = (await service.readData('workspace.json')).products[key];
-    assert.deepEqual([stored.purchaseCost, stored.volume, stored.targetProfit, stored.platformDiscountRateOverride, stored.vatRateOverride], [100, 0, 50, 0.35, null]);
+    assert.deepEqual([stored.purchaseCost, stored.volume, stored.targetProfit, stored.platformDiscountRateOverride, stored.vatRateOverride], [100, 1234.5, 50, 0.35, null]);
   });
 
   it('refuses a whole bulk save for one bad VAT rate or date and writes nothing', async () => {
@@ -200,12 +200,12 @@ describe('product and tariff routes', () => {
     assert.equal(before.body.warehouseCoeff, 1.7);
     assert.equal(before.body.logisticsBrackets.length, 6);
     const answer = await put('/api/tariffs', {
-      warehouseCoeff: -1, irpRate: 3, logisticsBrackets: [],
-      fbw: { buyoutRate: 95, storageDays: '', commissionRate: 250 },
+      warehouseCoeff: '1,5', irpRate: 3, logisticsBrackets: [],
+      fbw: { buyoutRate: 95, storageDays: '', commissionRate: '25' },
       fbs: 'нет',
     });
     assert.equal(answer.status, 200);
-    assert.deepEqual([answer.body.warehouseCoeff, answer.body.irpRate, answer.body.fbw.buyoutRate, answer.body.fbw.storageDays, answer.body.fbw.commissionRate], [0, 0.03, 0.95, 0, 1]);
+    assert.deepEqual([answer.body.warehouseCoeff, answer.body.irpRate, answer.body.fbw.buyoutRate, answer.body.fbw.storageDays, answer.body.fbw.commissionRate], [1.5, 0.03, 0.95, 0, 0.25]);
     assert.deepEqual(answer.body.logisticsBrackets, before.body.logisticsBrackets);
     assert.deepEqual(answer.body.fbs, before.body.fbs);
     assert.equal(answer.body.fbw.acquiringRate, before.body.fbw.acquiringRate);

@@ -183,12 +183,15 @@ test('bodies that are not JSON, or JSON that is not an object, are refused as th
       assert.deepEqual([answer.status, answer.body], [400, { error: 'Тело запроса не является корректным JSON' }], `${method} ${target}`);
     }
     assert.deepEqual((await service.api('/api/profiles')).body, before);
-    // A body of JSON null reads as an empty one: the route's own answer, never a crash.
+    // JSON that is not an object (null, a text, a list) is refused as such, never read as an empty body.
     const json = { 'content-type': 'application/json' };
-    const clear = await service.api('/api/local-data', { method: 'DELETE', body: 'null', headers: json });
-    assert.deepEqual([clear.status, clear.body], [400, { error: 'Для подтверждения введите «ОЧИСТИТЬ»' }]);
-    const renamed = await service.api(`/api/profiles/${id}`, { method: 'PUT', body: 'null', headers: json });
-    assert.deepEqual([renamed.status, renamed.body.profile.name], [200, 'Новый кабинет']);
+    for (const body of ['null', '"oops"', '[1]', '5']) {
+      const clear = await service.api('/api/local-data', { method: 'DELETE', body, headers: json });
+      assert.deepEqual([clear.status, clear.body], [400, { error: 'Тело запроса должно быть объектом JSON' }], body);
+      const renamed = await service.api(`/api/profiles/${id}`, { method: 'PUT', body, headers: json });
+      assert.deepEqual([renamed.status, renamed.body], [400, { error: 'Тело запроса должно быть объектом JSON' }], body);
+    }
+    assert.deepEqual((await service.api('/api/profiles')).body, before);
   } finally {
     await service.stop();
   }

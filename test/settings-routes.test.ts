@@ -233,13 +233,27 @@ test('business settings: laid over the stored ones, cleaned, and copied into the
     // The VAT save sends only the rate; the planning save sends the eight figures and keeps the rate.
     assert.equal((await put({ vatRate: '0.1' })).body.vatRate, 0.1);
     const planning = await put({
-      urgentDays: 10.6, lowDays: 3, excessDays: 5, leadTimeDays: null, safetyStockDays: -4,
-      targetCoverDays: 400, batchSize: 0, forecastHorizonDays: 30,
+      urgentDays: 10.6, lowDays: 3, excessDays: 5, leadTimeDays: null, safetyStockDays: '0',
+      targetCoverDays: '365', batchSize: 1, forecastHorizonDays: 30,
     });
     assert.deepEqual(planning.body, {
       urgentDays: 11, lowDays: 11, excessDays: 11, leadTimeDays: 7, safetyStockDays: 0,
       targetCoverDays: 365, batchSize: 1, forecastHorizonDays: 30, vatRate: 0.1,
     });
+
+    // A figure outside its range or not a number refuses the whole save.
+    const outOfRange: [Record<string, unknown>, string][] = [
+      [{ safetyStockDays: -4, urgentDays: 1 }, 'Страховой запас, дней: введите число от 0 до 365'],
+      [{ targetCoverDays: 400 }, 'Целевой запас, дней: введите число от 0 до 365'],
+      [{ batchSize: 0 }, 'Кратность поставки, шт.: введите число от 1 до 100 000'],
+      [{ leadTimeDays: 'abc' }, 'Срок поставки, дней: введите число от 0 до 365'],
+      [{ lowDays: true }, 'Низкий запас, дней: введите число от 0 до 365'],
+    ];
+    for (const [body, error] of outOfRange) {
+      const answer = await put(body);
+      assert.deepEqual([answer.status, answer.body], [400, { error }], JSON.stringify(body));
+    }
+    assert.equal((await api('/api/business-settings')).body.urgentDays, 11);
 
     const refused = await put({ vatRate: 0.2, targetCoverDays: 20 });
     assert.deepEqual(refused, { ...refused, status: 400, body: { error: 'Выберите ставку НДС из списка' } });
@@ -254,7 +268,7 @@ test('business settings: laid over the stored ones, cleaned, and copied into the
   }
 });
 
-test('key routes: a JSON body that is not an object is refused as an empty one, before anything is stored', async () => {
+test('key routes: a JSON body that is not an object, or a key that is not text, is refused before anything is stored', async () => {
   const service = await startTestService({ safeStorage: fakeSafeStorage() });
   try {
     const routes: [string, string][] = [
@@ -265,9 +279,14 @@ test('key routes: a JSON body that is not an object is refused as an empty one, 
     for (const [route, text] of routes) {
       for (const body of ['null', '[]', '"token"', '5']) {
         const answer = await service.api(route, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
-        assert.deepEqual([answer.status, answer.body], [400, { error: text }], `${route} ${body}`);
+        assert.deepEqual([answer.status, answer.body], [400, { error: 'Тело запроса должно быть объектом JSON' }], `${route} ${body}`);
       }
+      const other = { token: { a: 1 }, clientId: { a: 1 }, apiKey: ['k'], clientSecret: 12345 };
+      const answer = await service.api(route, { method: 'POST', body: other });
+      assert.deepEqual([answer.status, answer.body], [400, { error: text }], `${route} non-text keys`);
     }
+    const profiles = (await service.api('/api/profiles')).body;
+    assert.ok(!JSON.stringify(profiles).includes('[object Object]'));
     assert.deepEqual((await service.api('/api/settings')).body.wb, { connected: false });
   } finally {
     await service.stop();

@@ -94,8 +94,12 @@ test('the preference routes store one scope per record in the workspace', async 
     assert.deepEqual((await service.api('/api/ui-preferences/pulse')).body, { productFocusSkus: ['123', '456'] });
     assert.deepEqual((await service.api('/api/ui-preferences/catalog')).body, put.body, 'another scope is left untouched');
 
-    const list = await service.api('/api/ui-preferences/stocks', { method: 'PUT', body: ['a'] });
-    assert.deepEqual([list.status, list.body], [200, {}]);
+    // A body that is not an object never replaces a page's stored preferences.
+    for (const body of [['a'], 'oops', 5, null]) {
+      const wrong = await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: JSON.stringify(body) });
+      assert.deepEqual([wrong.status, wrong.body], [400, { error: 'Тело запроса должно быть объектом JSON' }], JSON.stringify(body));
+    }
+    assert.deepEqual((await service.api('/api/ui-preferences/catalog')).body, put.body);
     const empty = await service.api('/api/ui-preferences/supply', { method: 'PUT', body: '' });
     assert.deepEqual([empty.status, empty.body], [200, {}]);
     const broken = await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: '{"market":', headers: { 'content-type': 'application/json' } });

@@ -1,6 +1,6 @@
 // Stock-planning figures and the cabinet's VAT rate: kept in the WB workspace, copied into the Ozon
 // workspace, whose product rows read the rate from their own copy.
-import { sanitizeBusinessSettings } from '../../lib/product-settings.ts';
+import { readBusinessSettingsInput, sanitizeBusinessSettings } from '../../lib/product-settings.ts';
 import type { RouteRow } from '../api.ts';
 import { readWorkspace, updateOzonWorkspace, updateWorkspace } from '../accessors.ts';
 import { readObjectBody, sendJson } from '../http.ts';
@@ -13,7 +13,7 @@ export const businessSettingsRoutes: RouteRow[] = [
   {
     order: 48, method: 'PUT', path: '/api/business-settings',
     handler: async ({ ctx, req, res }) => {
-      const changes = await readObjectBody(req);
+      const changes = readBusinessSettingsInput(await readObjectBody(req));
       // Cleaned inside the update, over the latest stored figures; a refused rate writes nothing.
       const settings = await updateWorkspace(ctx, (workspace) => {
         workspace.businessSettings = sanitizeBusinessSettings({ ...workspace.businessSettings, ...changes });

@@ -7,8 +7,10 @@ import type { OzonDataset } from '../../lib/ozon-dataset.ts';
 import { exportOzonRows, OZON_EXPORT_KINDS, type OzonExportSources } from '../../lib/ozon-exports.ts';
 import { buildOzonProducts, productCustom } from '../../lib/ozon-products.ts';
 import {
-  mergeOzonTariffs, sanitizeOzonProductSettings, type OzonCommissionHistoryEntry, type OzonProductSettings, type OzonWorkspace,
+  mergeOzonTariffs, readOzonTariffsInput, sanitizeOzonProductSettings, type OzonCommissionHistoryEntry, type OzonProductSettings, type OzonWorkspace,
 } from '../../lib/ozon-workspace.ts';
+import { optionalInputNumber } from '../../lib/input-number.ts';
+import { readProductSettingsInput } from '../../lib/product-settings.ts';
 import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
@@ -17,7 +19,7 @@ import {
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readBody, sendDownload, sendJson, sendJsonText } from '../http.ts';
+import { readObjectBody, sendDownload, sendJson, sendJsonText } from '../http.ts';
 import { ozonStockReportOf } from './ozon-sync.ts';
 
 type Row = Record<string, any>;
@@ -101,7 +103,7 @@ export const ozonProductRoutes: RouteRow[] = [
       const key = params.key;
       // The key names a member of the stored settings record.
       if (FORBIDDEN_KEYS.has(key)) throw new StatusError('Некорректный идентификатор товара', 400);
-      const body = record(await readBody(req));
+      const body = readProductSettingsInput(await readObjectBody(req));
       const dataset = await readOzonDataset(ctx);
       const { now, nowIso } = nowOf(ctx);
       const stored = await updateOzonWorkspace(ctx, (workspace) => editProductSettings(workspace, dataset, key, body, now, nowIso));
@@ -123,9 +125,9 @@ export const ozonProductRoutes: RouteRow[] = [
   {
     order: 24, method: 'PUT', path: '/api/ozon/tariffs',
     handler: async ({ ctx, req, res }) => {
-      const body = record(await readBody(req));
+      const body = await readObjectBody(req);
       const tariffs = await updateOzonWorkspace(ctx, (workspace) => {
-        workspace.tariffs = mergeOzonTariffs(workspace.tariffs, body);
+        workspace.tariffs = mergeOzonTariffs(workspace.tariffs, readOzonTariffsInput(body));
         return workspace.tariffs;
       });
       sendJson(res, 200, tariffs);
@@ -138,11 +140,11 @@ export const ozonProductRoutes: RouteRow[] = [
   {
     order: 24, method: 'PUT', path: '/api/ozon/commission-history',
     handler: async ({ ctx, req, res }) => {
-      const body = record(await readBody(req));
+      const body = await readObjectBody(req);
       const effectiveFrom = validDateOnly(body.effectiveFrom);
       if (!effectiveFrom) throw new StatusError(COMMISSION_DATE_ERROR, 400);
-      const fbo = optionalRateValue(body.fbo);
-      const fbs = optionalRateValue(body.fbs);
+      const fbo = optionalRateValue(optionalInputNumber(body.fbo, { label: 'Комиссия FBO, %', percent: true }));
+      const fbs = optionalRateValue(optionalInputNumber(body.fbs, { label: 'Комиссия FBS, %', percent: true }));
       if (fbo === null && fbs === null) throw new StatusError(COMMISSION_RATE_ERROR, 400);
       const { nowIso } = nowOf(ctx);
       const history = await updateOzonWorkspace(ctx, (workspace) => {

@@ -5,7 +5,7 @@
 import { hideProduct, listHiddenProducts, restoreProduct } from '../../lib/catalog-visibility.ts';
 import { costDate, recordCostChange } from '../../lib/cost-history.ts';
 import { buildOzonProducts } from '../../lib/ozon-products.ts';
-import { mergeTariffs, sanitizeProductSettings } from '../../lib/product-settings.ts';
+import { mergeTariffs, readProductSettingsInput, readTariffsInput, sanitizeProductSettings } from '../../lib/product-settings.ts';
 import { clamp, numberValue, optionalRateValue } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { vatRate } from '../../lib/vat.ts';
@@ -16,7 +16,7 @@ import {
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readBody, sendJson, sendJsonText } from '../http.ts';
+import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 
 type Row = Record<string, any>;
 
@@ -89,10 +89,10 @@ function applyBulk(workspace: Row, rows: Row[], items: unknown[], effectiveFrom:
   const products = productsRecord(workspace);
   let updated = 0;
   for (const raw of items) {
-    const item = record(raw);
-    const key = keyText(item.key);
+    const key = keyText(record(raw).key);
     if (!key) continue;
     assertSafeKey(key);
+    const item = readProductSettingsInput(record(raw), key);
     const product = byKey.get(key);
     const current = product ? productCustom(workspace, product) : storedEntry(products, key);
     products[key] = recordCostChange(current, bulkUpdates(item, current, updatedAt), effectiveFrom, updatedAt);
@@ -132,7 +132,7 @@ export const productRoutes: RouteRow[] = [
   {
     order: 43, method: 'PUT', path: '/api/catalog/visibility',
     handler: async ({ ctx, req, res }) => {
-      const body = record(await readBody(req));
+      const body = await readObjectBody(req);
       const key = keyText(body.key);
       if (!key) throw new StatusError('Не найден идентификатор товара', 400);
       const marketplace = marketplaceOf(body.marketplace);
@@ -161,7 +161,7 @@ export const productRoutes: RouteRow[] = [
   {
     order: 44, method: 'PUT', path: '/api/product-economics',
     handler: async ({ ctx, req, res }) => {
-      const body = record(await readBody(req));
+      const body = await readObjectBody(req);
       const items = Array.isArray(body.items) ? body.items.slice(0, BULK_ITEM_LIMIT) : [];
       if (items.length === 0) throw new StatusError('Нет товаров для сохранения', 400);
       const marketplace = marketplaceOf(body.marketplace);
@@ -185,7 +185,7 @@ export const productRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res, params }) => {
       const key = params.key;
       assertSafeKey(key);
-      const body = record(await readBody(req));
+      const body = readProductSettingsInput(await readObjectBody(req));
       const { now, nowIso } = clock(ctx);
       const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);
       const dataset = await readDataset(ctx);
@@ -216,9 +216,9 @@ export const productRoutes: RouteRow[] = [
   {
     order: 56, method: 'PUT', path: '/api/tariffs',
     handler: async ({ ctx, req, res }) => {
-      const body = record(await readBody(req));
+      const body = await readObjectBody(req);
       const tariffs = await updateWorkspace(ctx, (workspace) => {
-        workspace.tariffs = mergeTariffs(workspace.tariffs, body);
+        workspace.tariffs = mergeTariffs(workspace.tariffs, readTariffsInput(body));
         return workspace.tariffs;
       });
       sendJson(res, 200, tariffs);

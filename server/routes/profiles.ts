@@ -50,7 +50,8 @@ export const profileRoutes: RouteRow[] = [
       const body: { scope?: unknown; confirmation?: unknown } = await readObjectBody(req);
       const scope = body.scope === 'all' ? 'all' : 'active';
       const expected = CONFIRMATIONS[scope];
-      const given = String(body.confirmation ?? '').trim().toLocaleUpperCase('ru-RU');
+      // Only typed text confirms: a list or another value that prints as the word does not.
+      const given = typeof body.confirmation === 'string' ? body.confirmation.trim().toLocaleUpperCase('ru-RU') : '';
       if (given !== expected) throw new StatusError(`Для подтверждения введите «${expected}»`, 400);
       if (scope === 'all') {
         const registry = await changeCabinet(ctx, () => ctx.profileStore.resetAll());

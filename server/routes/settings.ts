@@ -82,8 +82,8 @@ export const performanceSettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/ozon-performance',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
-      const clientId = String(body.clientId ?? '').trim();
-      const clientSecret = String(body.clientSecret ?? '').trim();
+      const clientId = keyField(body.clientId);
+      const clientSecret = keyField(body.clientSecret);
       if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Performance API', 400);
       const stored = { clientId, clientSecret, updatedAt: new Date(ctx.clock.now()).toISOString() };
       assertCabinetUnchanged(ctx);
@@ -125,6 +125,11 @@ function assertOzonKeyFree(ctx: ServiceContext): void {
   if (ctx.ozonPromotionBusy) throw new StatusError('Дождитесь завершения операции с акцией Ozon', 409);
 }
 
+/** A key field as sent: only text counts; a number, list or object is not a key. */
+function keyField(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -140,7 +145,7 @@ export const keySettingsRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       assertWbKeyFree(ctx);
       const body = await readObjectBody(req);
-      const token = String(body.token ?? '').trim();
+      const token = keyField(body.token);
       if (!token) throw new StatusError('Введите API-ключ Wildberries', 400);
       const seller = await readWbSellerInfo(ctx, token).catch((error: unknown) => {
         // WB may repeat the token in the text of its refusal; the page shows that text.
@@ -185,8 +190,8 @@ export const keySettingsRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       assertOzonKeyFree(ctx);
       const body = await readObjectBody(req);
-      const clientId = String(body.clientId ?? '').trim();
-      const apiKey = String(body.apiKey ?? '').trim();
+      const clientId = keyField(body.clientId);
+      const apiKey = keyField(body.apiKey);
       if (!clientId || !apiKey) throw new StatusError('Введите Client-Id и Api-Key Ozon', 400);
       const { profileChanged } = await prepareProfileForMarketplace(ctx, 'ozon', { accountId: clientId, name: `Ozon ${clientId}` });
       await changeActiveSettings(ctx, (settings) => ({

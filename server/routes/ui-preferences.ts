@@ -3,7 +3,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { isUiPreferenceScope, sanitizeUiPreference } from '../../lib/ui-preferences.ts';
 import { readWorkspace, updateWorkspace } from '../accessors.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
-import { readBody, sendJson } from '../http.ts';
+import { readObjectBody, sendJson } from '../http.ts';
 
 const PREFIX = '/api/ui-preferences/';
 
@@ -28,7 +28,7 @@ export const uiPreferenceRoutes: RouteRow[] = [
     order: 40, method: 'PUT', path: `${PREFIX}{scope}`,
     handler: async (request) => {
       const scope = scopeOf(request);
-      const record = sanitizeUiPreference(await readBody<unknown>(request.req));
+      const record = sanitizeUiPreference(await readObjectBody(request.req));
       await updateWorkspace(request.ctx, (workspace) => {
         workspace.uiPreferences[scope] = record;
       });
