@@ -3,6 +3,7 @@
 // products. Every figure comes from the two product lists; the page only derives, filters and draws.
 // Only the visible page of rows is ever drawn, and the sorted list is kept per sort key, so a
 // keystroke in a catalog of many thousands of products costs one pass of filtering.
+import { countText, formatDateTime, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { acceptDecimalComma, answerErrorText, byId, element as make, isRecord, readJsonBody } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
@@ -74,9 +75,7 @@ function thumbnail(url: string, className: string): HTMLElement {
 }
 
 function dateTime(value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '—';
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? '—' : date.toLocaleString('ru-RU');
+  return formatDateTime(value);
 }
 
 function money(value: number | null, empty: string): string {
@@ -140,7 +139,7 @@ function sortedRows(): CatalogRow[] {
 
 function applyFilters(): void {
   state.filtered = filterRows(sortedRows(), criteria());
-  byId('catalogMeta').textContent = `${formatNumber(state.filtered.length)} из ${formatNumber(state.rows.length)} товаров · юнитка FBO · локальные данные`;
+  byId('catalogMeta').textContent = `${formatNumber(state.filtered.length)} из ${countText(state.rows.length, PRODUCT_OF_FORMS)} · юнитка FBO · локальные данные`;
   renderSummary();
   renderHeaderMarks();
   renderTable();
@@ -178,7 +177,7 @@ function renderHeaderMarks(): void {
 function renderTable(): void {
   const view = pageWindow(state.filtered.length, state.page, PAGE_SIZE);
   state.page = view.page;
-  byId('tableCount').textContent = `${formatNumber(state.filtered.length)} позиций`;
+  byId('tableCount').textContent = countText(state.filtered.length, POSITION_FORMS);
   byId('pageInfo').textContent = `${view.page} / ${view.pages}`;
   byId<HTMLButtonElement>('prevPage').disabled = view.page <= 1;
   byId<HTMLButtonElement>('nextPage').disabled = view.page >= view.pages;

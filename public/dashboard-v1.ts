@@ -1,5 +1,6 @@
 // The Today page: both marketplaces over a chosen period against the previous equal period, the
 // day's actions from the recommendation engine, the focus panel and the full sync of the marketplaces.
+import { formatDateTime } from './lib/ru-format.ts';
 import { byId, isRecord, element as make, readJsonBody } from './lib/page-dom.ts';
 import {
   actionHref, badgeText, buildExplainableRecommendations, buildFocus, buildKpiCards, buildMarketCard, buildStatusView,
@@ -156,6 +157,17 @@ function previousPeriodOf(period: Period): Period | null {
 // ---------------------------------------------------------------------------
 // Full sync
 
+const NOTHING_TO_SYNC: Record<'all' | 'wb' | 'ozon', string> = {
+  all: 'Нет подключённых площадок: загружать нечего, данные перечитаны. Подключите WB или Ozon в настройках',
+  wb: 'WB не подключён: загружать нечего, данные перечитаны. Подключите WB в настройках',
+  ozon: 'Ozon не подключён: загружать нечего, данные перечитаны. Подключите Ozon в настройках',
+};
+
+function notify(message: string, tone: 'success' | 'warning' | 'error'): void {
+  const shell = (window as unknown as { morvaltaNotify?: (text: string, tone?: string) => void }).morvaltaNotify;
+  if (typeof shell === 'function') shell(message, tone);
+}
+
 async function refreshMarketplaces(): Promise<void> {
   if (state.syncing) return;
   state.syncing = true;
@@ -166,6 +178,8 @@ async function refreshMarketplaces(): Promise<void> {
     const started: Promise<unknown>[] = [];
     if (state.filter !== 'ozon' && settings?.wb?.connected === true) started.push(requestJson('/api/sync/wb', { method: 'POST', body }));
     if (state.filter !== 'wb' && settings?.ozon?.connected === true) started.push(requestJson('/api/sync/ozon', { method: 'POST', body }));
+    // With nothing to sync the press would pass unnoticed: say what happened instead.
+    if (started.length === 0) notify(NOTHING_TO_SYNC[state.filter], 'warning');
     const outcomes = await Promise.allSettled(started);
     const failures = outcomes.filter((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (started.length > 0 && failures.length === started.length) {
@@ -184,12 +198,10 @@ async function refreshMarketplaces(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Drawing
 
-const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'long', timeStyle: 'short' });
 const headerDateFormat = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
 
 function formatTime(iso: string): string {
-  const time = Date.parse(iso);
-  return Number.isFinite(time) ? dateTimeFormat.format(new Date(time)) : iso;
+  return formatDateTime(iso, iso);
 }
 
 function updateButton(): void {

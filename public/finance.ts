@@ -1,5 +1,6 @@
 // The finance page: the period's money result from revenue to net profit, for both marketplaces or
 // one, with a card per marketplace, a day-by-day chart and the finance operations.
+import { calendarDay, countText, formatDay, OPERATION_FORMS } from './lib/ru-format.ts';
 import { answerBody, byId, element as make } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
@@ -99,7 +100,6 @@ const state: { report: Report | null; market: Market; error: string | null; load
 const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
 const shareFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
 const countFormat = new Intl.NumberFormat('ru-RU');
-const periodFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', year: 'numeric' });
 
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -117,18 +117,10 @@ function formatShare(value: unknown): string {
   return `${shareFormat.format(share * 100)}%`;
 }
 
-const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function parseDate(value: string): Date | null {
-  const match = DATE_FORM.exec(value);
-  if (!match) return null;
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return localDate(date) === value ? date : null;
-}
-
-function formatPeriodDate(value: string): string {
-  const date = parseDate(value);
-  return date ? periodFormat.format(date) : value;
+// WB's warehouse model is stored as "fbw" and shown as FBO, as on every other page.
+function modelLabel(model: unknown): string {
+  const text = String(model ?? '').toLowerCase();
+  return text === 'fbw' ? 'FBO' : text.toUpperCase();
 }
 
 function pad(value: number): string {
@@ -326,7 +318,7 @@ function renderChart(days: readonly Day[]): void {
   const bars = make('div', 'finance-chart-bars');
   for (const day of days) {
     const column = make('div', 'finance-chart-day');
-    column.title = `${day.date} · выручка ${formatMoney(day.revenue)} · выплата ${formatMoney(day.payout)} · прибыль ${formatMoney(day.profit)}`;
+    column.title = `${formatDay(day.date, day.date)} · выручка ${formatMoney(day.revenue)} · выплата ${formatMoney(day.payout)} · прибыль ${formatMoney(day.profit)}`;
     const group = make('div', 'finance-chart-group');
     for (const [kind, value] of [['revenue', day.revenue], ['payout', day.payout], ['profit', day.profit]] as [string, Money][]) {
       const bar = make('span', `finance-bar ${kind}`);
@@ -354,7 +346,7 @@ function moneyCell(value: Money, empty?: string, toned = false): HTMLTableCellEl
 
 function renderOperations(rows: readonly Operation[], omitted: number): void {
   const omittedText = omitted > 0 ? ` · ещё ${countFormat.format(omitted)} не показаны` : '';
-  byId('operationsCount').textContent = `${countFormat.format(rows.length)} операций${omittedText}`;
+  byId('operationsCount').textContent = `${countText(rows.length, OPERATION_FORMS)}${omittedText}`;
   const body = byId('operationsBody');
   clear(body);
   if (rows.length === 0) {
@@ -374,9 +366,9 @@ function renderOperations(rows: readonly Operation[], omitted: number): void {
     product.append(make('span', '', operation.productName || 'Без товара'));
     if (operation.article) product.append(make('small', 'muted', operation.article));
     row.append(
-      make('td', '', operation.date || '—'),
+      make('td', '', formatDay(operation.date ?? '')),
       market,
-      make('td', '', String(operation.model ?? '').toUpperCase()),
+      make('td', '', modelLabel(operation.model)),
       make('td', '', operation.operation ?? ''),
       product,
       moneyCell(operation.revenue),
@@ -411,7 +403,7 @@ function render(): void {
   const view = filteredReport(state.report, state.market);
   const { from, to } = dateFields();
   const subtitle = byId('financeSubtitle');
-  const period = `${formatPeriodDate(from.value)} — ${formatPeriodDate(to.value)}`;
+  const period = `${formatDay(from.value, from.value)} — ${formatDay(to.value, to.value)}`;
   subtitle.textContent = `${period} · ${view.actual ? 'фактические начисления' : 'расчётная модель'}`;
   renderNotice(view);
   renderSummary(view.metrics);
@@ -467,7 +459,7 @@ async function load(): Promise<void> {
 }
 
 function validPeriod(dateFrom: unknown, dateTo: unknown): boolean {
-  return typeof dateFrom === 'string' && typeof dateTo === 'string' && parseDate(dateFrom) !== null && parseDate(dateTo) !== null && dateFrom <= dateTo;
+  return typeof dateFrom === 'string' && typeof dateTo === 'string' && calendarDay(dateFrom) !== null && calendarDay(dateTo) !== null && dateFrom <= dateTo;
 }
 
 function markPreset(days: number | null): void {

@@ -77,6 +77,9 @@ async function loadState(first = false): Promise<boolean> {
   if (first) showResult('', '');
   try {
     const view = await request<PerformanceView>('/api/settings/ozon-performance');
+    // Nothing saved means nothing to delete: the button says so instead of doing nothing.
+    deleteButton.disabled = !view.connected;
+    deleteButton.title = view.connected ? '' : 'Данные Performance не сохранены';
     if (view.connected) {
       setPill('Подключено', 'on');
       clientIdInput.value = view.clientId ?? '';

@@ -2,6 +2,7 @@
 // WB and Ozon tariffs, manual Ozon commissions, clearing of local data and the sync journal.
 // Every text that came from the service or the user goes into the page as text, never as markup.
 import { acceptDecimalComma, byId, checkNumberInputs, element, foldText, isRecord } from './lib/page-dom.ts';
+import { formatDateTime } from './lib/ru-format.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';
@@ -300,7 +301,8 @@ function showError(error: unknown, groupId: GroupId | null = null): void {
     group.error.hidden = false;
     revealSettingsGroup(group.id);
   }
-  setStatus(message);
+  // The status line is the page's own voice: the service's text alone would read as a heading.
+  setStatus(`Ошибка: ${message}`);
 }
 
 /** Runs a button's action; a failure shows in the group of the pressed button. */
@@ -451,6 +453,16 @@ function renderConnections(): void {
   byId('wbCard').classList.toggle('connected', !!wb?.connected);
   byId('ozonCard').classList.toggle('connected', !!ozon?.connected);
   byId('performanceCard').classList.toggle('connected', !!performance?.connected);
+  // A button that could only answer "nothing to do" is disabled, with the reason as its hint.
+  setAvailable(byId<HTMLButtonElement>('wbRemove'), !!wb?.connected, 'Ключ WB не сохранён');
+  setAvailable(byId<HTMLButtonElement>('ozonRemove'), !!ozon?.connected, 'Ключ Ozon не сохранён');
+  setAvailable(byId<HTMLButtonElement>('performanceSync'), !!performance?.connected, 'Сначала сохраните Client ID и Client Secret');
+}
+
+function setAvailable(button: HTMLButtonElement, available: boolean, reason: string): void {
+  button.disabled = !available;
+  if (available) button.removeAttribute('title');
+  else button.title = reason;
 }
 
 function setConnectionFeedback(target: Target, message: string, tone: Tone | null): void {
@@ -664,9 +676,27 @@ function showSettingsFlash(): void {
 
 // ---- sync journal ----
 
+// The journal stores codes; the seller reads them in Russian.
+const RUN_MARKETS: Readonly<Record<string, string>> = { wb: 'WB', ozon: 'OZON', system: 'СИСТЕМА' };
+const RUN_SCOPES: Readonly<Record<string, string>> = {
+  full: 'Полная синхронизация', catalog: 'Каталог', prices: 'Цены', stocks: 'Остатки', 'showcase-prices': 'Цены витрины',
+  funnel: 'Воронка', actions: 'Акции', demo: 'Демо-данные', performance: 'Реклама Performance', analytics: 'Аналитика',
+};
+const RUN_STATUSES: Readonly<Record<string, string>> = {
+  success: 'успешно', partial: 'частично', error: 'ошибка', running: 'выполняется', interrupted: 'прервана',
+};
+
+function runMarket(value: unknown): string {
+  const code = typeof value === 'string' && value ? value.toLowerCase() : 'system';
+  return RUN_MARKETS[code] ?? code.toUpperCase();
+}
+
+function runScope(value: unknown): string {
+  return (typeof value === 'string' && RUN_SCOPES[value]) || 'Синхронизация';
+}
+
 function runTime(value: unknown): string {
-  const date = new Date(String(value ?? ''));
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString('ru-RU');
+  return formatDateTime(value, '');
 }
 
 function renderHistory(runs: unknown): void {
@@ -679,10 +709,9 @@ function renderHistory(runs: unknown): void {
   list.replaceChildren(...items.map((item) => {
     const row = element('li', 'sync-run');
     const head = element('div', 'sync-run-head');
-    const market = item.marketplace ? String(item.marketplace).toUpperCase() : 'SYSTEM';
     head.append(
-      element('strong', 'sync-run-market', market),
-      element('span', 'sync-run-scope', item.scope ? String(item.scope) : 'Синхронизация'),
+      element('strong', 'sync-run-market', runMarket(item.marketplace)),
+      element('span', 'sync-run-scope', runScope(item.scope)),
     );
     const warnings = warningsOf(item.warnings);
     const detail = item.error ? String(item.error) : warnings.length ? warnings.join('; ') : 'Без ошибок';
@@ -691,7 +720,9 @@ function renderHistory(runs: unknown): void {
     const status = String(item.status ?? '');
     const mark = status === 'success' ? 'good' : status === 'error' ? 'bad' : 'pending';
     const side = element('div', 'sync-run-side');
-    side.append(element('span', `sync-run-status ${mark}`, status), element('time', 'sync-run-time', runTime(item.startedAt)));
+    const time = element('time', 'sync-run-time', runTime(item.startedAt));
+    if (typeof item.startedAt === 'string') time.dateTime = item.startedAt;
+    side.append(element('span', `sync-run-status ${mark}`, RUN_STATUSES[status] ?? status), time);
     const main = element('div', 'sync-run-main');
     main.append(head, detailLine);
     row.append(main, side);

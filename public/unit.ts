@@ -2,6 +2,7 @@
 // inputs edited as drafts and saved with an effective date, the breakdown of one product, the
 // workbook export, the products template and the WB showcase-price refresh. Every figure comes
 // from the service; the rules over plain data live in lib/unit-model.ts.
+import { countText, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { acceptDecimalComma, answerBody, answerErrorText, byId, checkNumberInputs, element as make, readJsonBody } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
@@ -156,7 +157,7 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
 
 function applyFilters(): void {
   state.filtered = filterRows(state.rows, state.query, state.status);
-  byId('tableCount').textContent = `${state.filtered.length} позиций`;
+  byId('tableCount').textContent = countText(state.filtered.length, POSITION_FORMS);
   renderTable();
   updateExportControl();
 }
@@ -597,7 +598,7 @@ async function refreshShowcase(): Promise<void> {
     });
     const record = answer && typeof answer === 'object' ? answer as Record<string, unknown> : {};
     const region = typeof record.region === 'string' && record.region ? record.region : 'Москва';
-    showMessage(`Цена витрины WB обновлена: ${countOf(record, 'updated')} из ${countOf(record, 'requested')} товаров · ${region}`, 'success');
+    showMessage(`Цена витрины WB обновлена: ${countOf(record, 'updated')} из ${countText(countOf(record, 'requested'), PRODUCT_OF_FORMS)} · ${region}`, 'success');
     void loadData({ keepMessage: true });
   } catch (error) {
     showMessage(errorMessage(error), 'error');

@@ -74,14 +74,14 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     await drawer.locator('.product-funnel').waitFor();
     assert.equal(await drawer.locator('[data-funnel-tab="1"]').getAttribute('class'), 'drawer-tab active');
     assert.equal(await drawer.locator('.drawer-tabs .active').count(), 1);
-    assert.equal(plain(await drawer.locator('.product-funnel .funnel-caption').textContent()), 'Период: 2026-12-01 — 2026-12-31');
+    assert.equal(plain(await drawer.locator('.product-funnel .funnel-caption').textContent()), 'Период: 1 дек. 2026 г. — 31 дек. 2026 г.');
     assert.equal(await drawer.locator('.product-funnel .drawer-metric').count(), 10);
     assert.equal(plain(await drawer.locator('.product-funnel .drawer-status strong').textContent()), analyzeFunnel(buildFunnel(funnelRow, true)).title);
 
     // Reloading the funnel for the advertising period reopens the tab with the new figures.
     wb.data.funnel = [wbFunnelItem(Number(nmId), { conversions: { addToCartPercent: 5, cartToOrderPercent: 25, buyoutPercent: 80 } })];
     await drawer.locator('[data-sync-funnel]', { hasText: 'Обновить воронку WB' }).click();
-    await drawer.locator('.product-funnel .funnel-caption', { hasText: 'Период: 2026-11-01 — 2026-11-30' }).waitFor();
+    await drawer.locator('.product-funnel .funnel-caption', { hasText: 'Период: 1 нояб. 2026 г. — 30 нояб. 2026 г.' }).waitFor();
     assert.equal(plain(await drawer.locator('.product-funnel .drawer-status strong').textContent()), 'Слабая конверсия в корзину');
     assert.equal(plain(await drawer.locator('[data-sync-funnel]').textContent()), 'Обновить воронку WB');
     assert.equal(await drawer.locator('[data-funnel-tab]').count(), 1);
@@ -126,13 +126,13 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     const section = drawer.locator('.product-ozon-analytics');
     await section.locator('text=Загружаю аналитику Ozon…').waitFor();
     assert.equal(await drawer.locator('.product-funnel').count(), 0, 'the Ozon view draws over the funnel note');
-    assert.equal(plain(await section.locator('.funnel-caption').textContent()), 'Период: 2026-11-01 — 2026-11-30');
+    assert.equal(plain(await section.locator('.funnel-caption').textContent()), 'Период: 1 нояб. 2026 г. — 30 нояб. 2026 г.');
     await page.clock.fastForward(90_000);
     await section.locator('.ozon-analytics-progress', { hasText: /Ждём (9\d|1\d\d) с\./ }).waitFor();
     assert.equal(await section.locator('.error-text').count(), 0);
     releaseDaily();
     await section.locator('.drawer-metric').first().waitFor();
-    assert.equal(plain(await section.locator('.funnel-caption').textContent()), 'Период: 2026-11-01 — 2026-11-30 · данные аналитики маркетплейса по SKU');
+    assert.equal(plain(await section.locator('.funnel-caption').textContent()), 'Период: 1 нояб. 2026 г. — 30 нояб. 2026 г. · данные аналитики маркетплейса по SKU');
     const figures = await section.locator('.drawer-metric').evaluateAll((cards) => cards.map((card) => (card.textContent ?? '').replace(/\s+/g, ' ').trim()));
     assert.deepEqual(figures, [
       'Просмотры карточки150', 'В корзину5', 'CR в корзину3,3%', 'Заказы3', 'CR корзина → заказ60%', 'Доставлено3', 'Выкуп100%', 'Выручка41 970 ₽',

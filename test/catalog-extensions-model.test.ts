@@ -89,7 +89,7 @@ test('card CTR: a fraction or a percentage reads the same; views over impression
     [{ cardCtr: 2.345 }, '2,35%', 'общий CTR товара, без рекламы'],
     [{ ctr: 'много' }, 'Нет данных', 'общий CTR товара, без рекламы'],
     [{ openCardCount: 1500, impressions: 30000 }, '5%', '1 500 переходов из 30 000 показов'],
-    [{ clicks: 3, views: 0 }, 'Нет данных', '3 переходов из 0 показов'],
+    [{ clicks: 3, views: 0 }, 'Нет данных', '3 перехода из 0 показов'],
     [{}, 'Нет данных', 'общий CTR товара, без рекламы'],
   ];
   for (const [row, value, note] of cases) {
@@ -178,7 +178,7 @@ test('funnel tab: pairing, matching, caption and cards', () => {
     ['Переходы в карточку', '589'], ['В корзину', '118'], ['CR в корзину', '20%'], ['Заказы', '62'], ['CR корзина → заказ', '52,5%'],
     ['Сумма заказов', '345 576 ₽'], ['Выкупы', '48'], ['Выкуп', '77,4%'], ['Сумма выкупов', '267 542 ₽'], ['В избранное', '47'],
   ]);
-  assert.equal(funnelCaption({ period: { dateFrom: '2026-12-01', dateTo: '2026-12-31' } }), 'Период: 2026-12-01 — 2026-12-31');
+  assert.equal(funnelCaption({ period: { dateFrom: '2026-12-01', dateTo: '2026-12-31' } }), 'Период: 1 дек. 2026 г. — 31 дек. 2026 г.');
   assert.equal(funnelCaption({ period: null }), 'Общая воронка товара, без рекламной статистики');
   assert.equal(funnelCaption(null), 'Общая воронка товара, без рекламной статистики');
 });

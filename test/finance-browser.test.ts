@@ -72,7 +72,7 @@ test('the finance page shows the statement and the chart, reloads on a preset, a
     assert.equal(await page.locator('#financeChart .finance-chart-day').count(), 2);
     assert.equal(await page.locator('#financeChart .finance-chart-label').first().textContent(), older.slice(5));
     assert.equal(await page.locator('#operationsBody tr').count(), 2);
-    assert.equal(await page.locator('#operationsCount').textContent(), '2 операций');
+    assert.equal(await page.locator('#operationsCount').textContent(), '2 операции');
     assert.equal(await page.locator('#operationsBody b').count(), 0);
     assert.equal(await page.locator('#operationsBody', { hasText: '<b>ART-1</b>' }).count(), 1);
 

@@ -34,6 +34,9 @@ test('the Performance page saves, checks and deletes the credentials', { skip: b
     assert.equal(await page.locator('#performancePill.off').count(), 1);
     assert.equal(await page.locator('a', { hasText: 'Перейти в рекламу' }).getAttribute('href'), '/advertising.html');
     assert.equal(await page.locator('.sidebar .nav-item.active').count(), 0, 'no section of the list is this page');
+    // Nothing stored: deleting is not offered, and the hint says why.
+    assert.equal(await page.locator('#performanceDelete').isDisabled(), true);
+    assert.equal(await page.locator('#performanceDelete').getAttribute('title'), 'Данные Performance не сохранены');
 
     // A check before anything is stored: the service's own refusal.
     await page.locator('#performanceTest').click();
@@ -100,6 +103,7 @@ test('the Performance page saves, checks and deletes the credentials', { skip: b
     assert.equal(await page.locator('#performanceClientId').inputValue(), '');
     assert.equal(await page.locator('#performanceSecret').getAttribute('placeholder'), 'Введите Client Secret');
     assert.deepEqual((await service.api('/api/settings/ozon-performance')).body, { connected: false });
+    assert.equal(await page.locator('#performanceDelete').isDisabled(), true);
 
     // A state request that fails leaves the pill at its error look.
     await page.route('**/api/settings/ozon-performance', (route) => route.fulfill({

@@ -89,8 +89,8 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
     assert.ok(!(await page.content()).includes(token), 'the full token never reaches the page');
     const firstRun = page.locator('#syncHistory .sync-run').first();
     assert.equal(await firstRun.locator('.sync-run-market').textContent(), 'WB');
-    assert.equal(await firstRun.locator('.sync-run-scope').textContent(), 'catalog');
-    assert.equal(await firstRun.locator('.sync-run-status').textContent(), 'success');
+    assert.equal(await firstRun.locator('.sync-run-scope').textContent(), 'Каталог');
+    assert.equal(await firstRun.locator('.sync-run-status').textContent(), 'успешно');
     assert.equal(await firstRun.locator('.sync-run-status.good').count(), 1);
     assert.equal(await firstRun.locator('.sync-run-detail').textContent(), 'Без ошибок');
 
@@ -100,7 +100,7 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
     await waitStatus(page, /^(Данные обновлены|Данные загружены частично: .+)$/);
     assert.deepEqual(posts, ['/api/sync/wb']);
     const fullRun = page.locator('#syncHistory .sync-run').first();
-    assert.equal(await fullRun.locator('.sync-run-scope').textContent(), 'full');
+    assert.equal(await fullRun.locator('.sync-run-scope').textContent(), 'Полная синхронизация');
     assert.equal(await page.locator('#syncHistory .sync-run').count(), 2);
     assert.match((await page.locator('#wbFeedback').textContent()) ?? '', /^(Операция выполнена|Данные загружены частично: .+)$/);
 
@@ -130,6 +130,9 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
     await page.locator('#wbState', { hasText: 'Не подключен' }).waitFor();
     assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '0 из 3 подключены');
     assert.deepEqual((await service.api('/api/settings')).body.wb, { connected: false });
+    // With no key saved the button is offered no more, and its hint says why.
+    assert.equal(await page.locator('#wbRemove').isDisabled(), true);
+    assert.equal(await page.locator('#wbRemove').getAttribute('title'), 'Ключ WB не сохранён');
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();
@@ -166,7 +169,7 @@ test('Ozon keys that Ozon refuses stay stored with their catalog error; Performa
     assert.equal(await page.locator('#ozonApiKey').inputValue(), '', 'the key input is emptied once the key is stored');
     const run = page.locator('#syncHistory .sync-run').first();
     assert.equal(await run.locator('.sync-run-market').textContent(), 'OZON');
-    assert.equal(await run.locator('.sync-run-status.bad').textContent(), 'error');
+    assert.equal(await run.locator('.sync-run-status.bad').textContent(), 'ошибка');
     assert.equal(await run.locator('.sync-run-detail.error').count(), 1);
 
     // Performance: both fields are needed; then saved (secret emptied, masked preview) and checked.
@@ -515,13 +518,17 @@ test('sync messages: warnings, a journal that fails to reload, a background run,
       historyReads += 1;
       return historyFails ? route.fulfill(json({ error: 'Журнал недоступен' }, 500)) : route.fallback();
     });
+    // Performance keys shown as saved, so that its sync button is offered.
+    await page.route('**/api/settings/ozon-performance', (route) => (route.request().method() === 'GET'
+      ? route.fulfill(json({ connected: true, clientId: 'perf-1', secretPreview: 'ab...yz', updatedAt: null }))
+      : route.fallback()));
     await openSettings(page, service);
-    assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '2 из 3 подключены');
+    assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '3 из 3 подключены');
 
     const interrupted = page.locator('#syncHistory .sync-run').first();
     assert.equal(await interrupted.locator('.sync-run-detail').textContent(), 'Синхронизация прервана завершением приложения');
     assert.equal(await interrupted.locator('.sync-run-detail.error').count(), 0);
-    assert.equal(await interrupted.locator('.sync-run-status.pending').textContent(), 'interrupted');
+    assert.equal(await interrupted.locator('.sync-run-status.pending').textContent(), 'прервана');
 
     // A connect whose catalog came with warnings: the warnings follow the count, separated by blanks.
     answers['/api/settings/wb'] = { body: { wb: { connected: true }, ozon: { connected: true }, profileChanged: false, catalog: { cards: 12, warnings: ['Цены: лимит', 'Остатки: нет'] }, catalogError: '' } };

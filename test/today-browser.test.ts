@@ -89,7 +89,7 @@ test('the Today page over the demo cabinet: cards, a preset reload with its comp
     assert.match(await cardText(page, 'margin', '.kpi-note'), /п\.п\.|Нет данных для сравнения/);
 
     // The loss alert is a critical action; "Почему?" unfolds its reasons.
-    assert.equal(await page.locator('#actionsBadge').textContent(), '1 действий');
+    assert.equal(await page.locator('#actionsBadge').textContent(), '1 действие');
     assert.equal(await page.locator('.today-group.priority-critical .today-group-title').textContent(), 'Критично1');
     const action = page.locator('.today-action').first();
     assert.equal(await action.locator('h3').textContent(), 'Убыточные товары');

@@ -134,7 +134,7 @@ test('filters by search text and status, and the summary counts all rows', () =>
   const cards = summarize(rows, 0.1534).map((card) => [card.label, plain(card.value), card.note]);
   assert.deepEqual(cards, [
     ['Товаров', '3', '2 рассчитано'],
-    ['Заполнено', '67%', '1 требуют данных'],
+    ['Заполнено', '67%', '1 требует данных'],
     ['Прибыльные', '1', 'на выбранной схеме'],
     ['Убыточные', '1', 'требуют проверки'],
     ['Средняя прибыль', '-10 ₽', '15,3% средняя маржа'],
@@ -169,7 +169,7 @@ test('the platform-discount cell: a WB product shows its source, order, showcase
 });
 
 test('volume notes name the source and the Ozon dimensions', () => {
-  assert.equal(volumeNote(row({ volumeSource: 'ozon-dimensions', dimensions: { width: 128, height: 10, depth: 10.25, unit: 'cm' } })), 'Из габаритов Ozon · 128×10×10,3 cm');
+  assert.equal(volumeNote(row({ volumeSource: 'ozon-dimensions', dimensions: { width: 128, height: 10, depth: 10.25, unit: 'cm' } })), 'Из габаритов Ozon · 128×10×10,3 см');
   assert.equal(volumeNote(row({ volumeSource: 'ozon-dimensions' })), 'Из габаритов Ozon');
   assert.equal(volumeNote(row({ volumeSource: 'manual-fallback' })), 'Задано вручную');
   assert.equal(volumeNote(row({})), 'Габариты не получены');

@@ -6,6 +6,7 @@ import type { Download, Page, Request } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 import { moscowToday } from '../public/lib/unit-model.ts';
+import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 
@@ -63,7 +64,7 @@ test('a seller switches marketplaces and models, edits a cost as a draft, saves 
     assert.equal(await page.locator('h1').textContent(), 'Юнит-экономика');
     assert.equal(await page.locator('.eyebrow').first().textContent(), 'Расчёт прибыли с одной продажи');
     assert.equal(await page.locator('.sidebar .nav-item.active').textContent(), 'Юнит-экономика');
-    assert.equal(plain(await page.locator('#unitSubtitle').textContent()), `${wbProducts.length} товаров · Wildberries · FBO`);
+    assert.equal(plain(await page.locator('#unitSubtitle').textContent()), `${countText(wbProducts.length, PRODUCT_FORMS)} · Wildberries · FBO`);
     assert.equal(await page.locator('#unitBody tr[data-key]').count(), wbProducts.length);
     assert.equal(await page.locator('#unitBody tr[data-key]').first().locator('td').count(), 14);
     assert.equal(await page.locator('#unitSummary .summary-card').count(), 5);
@@ -79,7 +80,7 @@ test('a seller switches marketplaces and models, edits a cost as a draft, saves 
     assert.equal(await page.locator('#showcaseMenu').isHidden(), true, 'no showcase command is offered for Ozon here');
     await switchTo(page, 'model', 'fbo', 'Ozon · FBO');
     const ozonCount = await page.locator('#unitBody tr[data-key]').count();
-    assert.equal(plain(await page.locator('#unitSubtitle').textContent()), `${ozonCount} товаров · Ozon · FBO`);
+    assert.equal(plain(await page.locator('#unitSubtitle').textContent()), `${countText(ozonCount, PRODUCT_FORMS)} · Ozon · FBO`);
     assert.equal(await page.evaluate(() => (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem('morvalta-unit-market')), 'ozon');
     await switchTo(page, 'market', 'wb', 'Wildberries · FBO');
 
@@ -155,7 +156,7 @@ test('a seller switches marketplaces and models, edits a cost as a draft, saves 
     // Export after saving: the workbook of the shown rows.
     const [exported] = await Promise.all([page.waitForEvent('download'), page.locator('#exportButton').click()]);
     await message(page).filter({ hasText: 'Расчёт выгружен' }).waitFor();
-    assert.equal(plain(await message(page).textContent()), `Расчёт выгружен в Excel: ${wbProducts.length} товаров · WB · FBO`);
+    assert.equal(plain(await message(page).textContent()), `Расчёт выгружен в Excel: ${countText(wbProducts.length, PRODUCT_FORMS)} · WB · FBO`);
     assert.match(exported.suggestedFilename(), /^morvalta-unit-wb-fbo-.*\.xlsx$/);
     const exportBody = sent('POST', '/api/unit-economics/export.xlsx')[0].postDataJSON() as { marketplace: string; model: string; keys: string[]; profileId: string };
     assert.deepEqual([exportBody.marketplace, exportBody.model, exportBody.keys.length], ['wb', 'fbo', wbProducts.length]);

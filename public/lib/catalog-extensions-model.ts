@@ -2,6 +2,7 @@
 // card metrics and advertising figures, the WB funnel with its verdict and the Ozon analytics
 // with its assessment. Pure: the page scripts pass in what they read from the page.
 import { NO_ARTICLE, formatMoney, readNumber } from './catalog-model.ts';
+import { formatDayRange, pluralForm } from './ru-format.ts';
 
 export type Raw = Record<string, unknown>;
 export type Market = 'wb' | 'ozon';
@@ -276,7 +277,7 @@ export function productMetricCards(product: Raw): MetricCard[] {
       label: 'CTR карточки',
       value: formatCtr(ctr),
       note: views !== null && shows !== null
-        ? `${formatWhole(views)} переходов из ${formatWhole(shows)} показов`
+        ? `${formatWhole(views)} ${pluralForm(views, ['переход', 'перехода', 'переходов'])} из ${formatWhole(shows)} ${pluralForm(shows, ['показа', 'показов', 'показов'])}`
         : 'общий CTR товара, без рекламы',
     },
   ];
@@ -493,7 +494,7 @@ export function analyzeFunnel(funnel: ProductFunnel): Verdict {
 export function funnelCaption(meta: Raw | null | undefined): string {
   const period = meta && isRecord(meta.period) ? meta.period : null;
   if (period && typeof period.dateFrom === 'string' && period.dateFrom && typeof period.dateTo === 'string' && period.dateTo) {
-    return `Период: ${period.dateFrom} — ${period.dateTo}`;
+    return `Период: ${formatDayRange(period.dateFrom, period.dateTo)}`;
   }
   return 'Общая воронка товара, без рекламной статистики';
 }
@@ -606,5 +607,5 @@ export function findOzonRow(rows: readonly Raw[], sku: string, title: string): R
 }
 
 export function ozonPeriodCaption(period: Period | null): string {
-  return `Период: ${period ? `${period.dateFrom} — ${period.dateTo}` : 'последние 30 дней'}`;
+  return `Период: ${period ? formatDayRange(period.dateFrom, period.dateTo) : 'последние 30 дней'}`;
 }

@@ -2,6 +2,8 @@
 // comparison with the previous period, the KPI cards, the action list and the recommendation engine.
 // Everything here is pure (no DOM, clock or network), so the page and the tests share it.
 
+import { ACTION_FORMS, countText } from './ru-format.ts';
+
 export type Scope = 'all' | 'wb' | 'ozon';
 export type Market = 'wb' | 'ozon';
 export type Preset = 'today' | 'yesterday' | '7' | '30' | 'month' | 'previous-month' | 'custom';
@@ -824,7 +826,7 @@ export function groupActions(actions: readonly Recommendation[]): { priority: Pr
 }
 
 export function badgeText(count: number): string {
-  return `${count} действий`;
+  return countText(count, ACTION_FORMS);
 }
 
 export function effectText(item: Recommendation): string {

@@ -3,6 +3,7 @@
 // cells and of the breakdown, the effective date and the start choices. No DOM here, so the rules
 // run and are tested outside a browser. The page computes no economics: every figure is the service's.
 
+import { countText, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from './ru-format.ts';
 import { readVat } from './vat-controls.ts';
 
 export type Market = 'wb' | 'ozon';
@@ -394,7 +395,7 @@ export function summarize(rows: readonly UnitPageRow[], averageMargin: unknown):
   const margin = optionalNumber(averageMargin);
   return [
     { label: 'Товаров', value: formatCount(rows.length), note: `${formatCount(ready.length)} рассчитано` },
-    { label: 'Заполнено', value: `${share}%`, note: `${formatCount(rows.length - ready.length)} требуют данных` },
+    { label: 'Заполнено', value: `${share}%`, note: `${formatCount(rows.length - ready.length)} ${pluralForm(rows.length - ready.length, ['требует', 'требуют', 'требуют'])} данных` },
     { label: 'Прибыльные', value: formatCount(profitable), note: 'на выбранной схеме' },
     { label: 'Убыточные', value: formatCount(losing), note: 'требуют проверки' },
     {
@@ -406,7 +407,7 @@ export function summarize(rows: readonly UnitPageRow[], averageMargin: unknown):
 }
 
 export function subtitle(count: number, market: Market, model: Model): string {
-  return `${formatCount(count)} товаров · ${MARKET_TITLES[market]} · ${model.toUpperCase()}`;
+  return `${countText(count, PRODUCT_FORMS)} · ${MARKET_TITLES[market]} · ${model.toUpperCase()}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -416,8 +417,7 @@ const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency
 const rateFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
 const countFormat = new Intl.NumberFormat('ru-RU');
-const moscowDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow', year: 'numeric', month: '2-digit', day: '2-digit' });
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Whole rubles with the ruble sign; none is "—". */
 export function formatMoney(value: number | null | undefined): string {
@@ -447,21 +447,10 @@ export function overrideInputText(rate: number | null): string {
 }
 
 /** Today's Moscow calendar date, YYYY-MM-DD. */
-export function moscowToday(now: number): string {
-  const parts = Object.fromEntries(moscowDay.formatToParts(new Date(now)).map((part) => [part.type, part.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
-}
+export const moscowToday = (now: number): string => moscowDate(now);
 
 /** DD.MM.YYYY: a date-only value as that calendar day, an instant as its Moscow day; else empty. */
-export function formatDate(value: string): string {
-  if (!value) return '';
-  const day = DATE_ONLY.exec(value);
-  if (day) return `${day[3]}.${day[2]}.${day[1]}`;
-  const instant = Date.parse(value);
-  if (!Number.isFinite(instant)) return '';
-  const [year, month, date] = moscowToday(instant).split('-');
-  return `${date}.${month}.${year}`;
-}
+export const formatDate = formatNumericDay;
 
 // ---------------------------------------------------------------------------
 // Cell texts
@@ -522,9 +511,12 @@ export function platformDiscountPlaceholder(row: UnitPageRow): string {
   return `Авто ${formatNumber(row.platformDiscountRate * 100)}%`;
 }
 
+// Ozon names its dimension units in English.
+const DIMENSION_UNITS: Readonly<Record<string, string>> = { mm: 'мм', cm: 'см', m: 'м', in: 'дюйм.' };
+
 function dimensionsText(dimensions: Dimensions | null): string {
   if (!dimensions || dimensions.width === null || dimensions.height === null || dimensions.depth === null) return '';
-  const unit = dimensions.unit ? ` ${dimensions.unit}` : '';
+  const unit = dimensions.unit ? ` ${DIMENSION_UNITS[dimensions.unit.toLowerCase()] ?? dimensions.unit}` : '';
   return ` · ${formatNumber(dimensions.width)}×${formatNumber(dimensions.height)}×${formatNumber(dimensions.depth)}${unit}`;
 }
 
@@ -677,7 +669,7 @@ export function exportFallbackName(market: Market, model: Model): string {
 }
 
 export function exportDoneMessage(count: number, market: Market, model: Model): string {
-  return `Расчёт выгружен в Excel: ${formatCount(count)} товаров · ${MARKET_NAMES[market]} · ${model.toUpperCase()}`;
+  return `Расчёт выгружен в Excel: ${countText(count, PRODUCT_FORMS)} · ${MARKET_NAMES[market]} · ${model.toUpperCase()}`;
 }
 
 export interface StartChoice {

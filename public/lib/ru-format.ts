@@ -1,0 +1,98 @@
+// Russian counts and dates for every page: one plural rule and one set of date forms, so that
+// "1 товар", "2 товара", "5 товаров" and "1 дек. 2026 г." read the same on each screen.
+
+/** The forms of a word after 1, after 2 to 4, and after 5 to 20 or 0: товар, товара, товаров. */
+export type PluralForms = readonly [one: string, few: string, many: string];
+
+export const PRODUCT_FORMS: PluralForms = ['товар', 'товара', 'товаров'];
+/** After "из": "из 1 товара", "из 5 товаров". */
+export const PRODUCT_OF_FORMS: PluralForms = ['товара', 'товаров', 'товаров'];
+export const POSITION_FORMS: PluralForms = ['позиция', 'позиции', 'позиций'];
+export const OPERATION_FORMS: PluralForms = ['операция', 'операции', 'операций'];
+export const ACTION_FORMS: PluralForms = ['действие', 'действия', 'действий'];
+
+const countFormat = new Intl.NumberFormat('ru-RU');
+
+/** The form of the word that goes with the count; a fractional count takes the "few" form (1,5 товара). */
+export function pluralForm(count: number, forms: PluralForms): string {
+  const value = Math.abs(count);
+  if (!Number.isInteger(value)) return forms[1];
+  const lastTwo = value % 100;
+  const last = value % 10;
+  if (lastTwo >= 11 && lastTwo <= 14) return forms[2];
+  if (last === 1) return forms[0];
+  if (last >= 2 && last <= 4) return forms[1];
+  return forms[2];
+}
+
+/** The count with Russian digit grouping and its word: "1 товар", "22 товара", "1 005 товаров". */
+export function countText(count: number, forms: PluralForms): string {
+  return `${countFormat.format(count)} ${pluralForm(count, forms)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Dates
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const dayFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', year: 'numeric' });
+const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', {
+  day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit',
+});
+const moscowDayParts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** A YYYY-MM-DD text as that calendar day (local midnight), or null when it names no real day. */
+export function calendarDay(value: string): Date | null {
+  const match = DATE_ONLY.exec(value);
+  if (!match) return null;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return date.getFullYear() === Number(match[1]) && date.getMonth() === Number(match[2]) - 1 && date.getDate() === Number(match[3])
+    ? date
+    : null;
+}
+
+function instant(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  if (typeof value === 'string') {
+    if (!value.trim()) return null;
+    // A date-only text is a calendar day, never a UTC midnight; one that names no day is unreadable.
+    if (DATE_ONLY.test(value)) return calendarDay(value);
+  }
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** "1 дек. 2026 г.": a date-only text as that calendar day, a time stamp as its local day; else the fallback. */
+export function formatDay(value: unknown, fallback = '—'): string {
+  const date = instant(value);
+  return date ? dayFormat.format(date) : fallback;
+}
+
+/** "1 дек. 2026 г. — 31 дек. 2026 г."; a date that cannot be read stays as written. */
+export function formatDayRange(from: string, to: string): string {
+  return `${formatDay(from, from)} — ${formatDay(to, to)}`;
+}
+
+/** "31 дек. 2026 г., 12:51" in local time; a date-only text has no time and reads as its day. */
+export function formatDateTime(value: unknown, fallback = '—'): string {
+  if (typeof value === 'string' && DATE_ONLY.test(value)) return formatDay(value, fallback);
+  const date = instant(value);
+  return date ? dateTimeFormat.format(date) : fallback;
+}
+
+/** The Moscow calendar date of an instant, YYYY-MM-DD. */
+export function moscowDate(at: number | Date): string {
+  const parts = Object.fromEntries(moscowDayParts.formatToParts(new Date(at)).map((part) => [part.type, part.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+/** DD.MM.YYYY: a date-only text as that calendar day, a time stamp as its Moscow day; else empty. */
+export function formatNumericDay(value: string): string {
+  if (!value) return '';
+  const day = DATE_ONLY.exec(value);
+  if (day) return `${day[3]}.${day[2]}.${day[1]}`;
+  const time = Date.parse(value);
+  if (!Number.isFinite(time)) return '';
+  const [year, month, date] = moscowDate(time).split('-');
+  return `${date}.${month}.${year}`;
+}

@@ -1,0 +1,38 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  countText, formatDateTime, formatDay, formatDayRange, formatNumericDay, moscowDate, OPERATION_FORMS, pluralForm,
+  POSITION_FORMS, PRODUCT_FORMS, PRODUCT_OF_FORMS,
+} from '../public/lib/ru-format.ts';
+
+test('counts take the Russian form of their word: one, few, many', () => {
+  const cases: [number, string][] = [
+    [0, 'товаров'], [1, 'товар'], [2, 'товара'], [4, 'товара'], [5, 'товаров'], [11, 'товаров'], [12, 'товаров'],
+    [14, 'товаров'], [21, 'товар'], [22, 'товара'], [25, 'товаров'], [101, 'товар'], [111, 'товаров'], [112, 'товаров'],
+    [1.5, 'товара'], [-1, 'товар'],
+  ];
+  for (const [count, word] of cases) assert.equal(pluralForm(count, PRODUCT_FORMS), word, String(count));
+  assert.equal(countText(1, POSITION_FORMS), '1 позиция');
+  assert.equal(countText(2, POSITION_FORMS), '2 позиции');
+  assert.equal(countText(4, POSITION_FORMS), '4 позиции');
+  assert.equal(countText(1005, OPERATION_FORMS).replace(/\s/g, ' '), '1 005 операций');
+  // After "из" the word is in the genitive: из 1 товара, из 21 товара, из 5 товаров.
+  assert.deepEqual([1, 2, 5, 21].map((count) => countText(count, PRODUCT_OF_FORMS)), ['1 товара', '2 товаров', '5 товаров', '21 товара']);
+});
+
+test('dates read in the Russian forms; what cannot be read keeps its fallback', () => {
+  assert.equal(formatDay('2026-12-01'), '1 дек. 2026 г.');
+  assert.equal(formatDayRange('2026-12-01', '2026-12-31'), '1 дек. 2026 г. — 31 дек. 2026 г.');
+  assert.equal(formatDayRange('2026-12-01', 'вчера'), '1 дек. 2026 г. — вчера');
+  assert.equal(formatDay('2026-02-30'), '—', 'no such day');
+  assert.equal(formatDay(''), '—');
+  assert.equal(formatDay(null, ''), '');
+  assert.equal(formatDateTime('2026-12-31'), '31 дек. 2026 г.', 'a date without a time shows no midnight');
+  const local = new Date(2026, 11, 31, 12, 51, 6);
+  assert.equal(formatDateTime(local.toISOString()), '31 дек. 2026 г., 12:51');
+  assert.equal(formatDateTime('not a date'), '—');
+  assert.equal(formatNumericDay('2026-03-05'), '05.03.2026');
+  assert.equal(formatNumericDay('2026-12-31T21:30:00Z'), '01.01.2027', 'an instant reads as its Moscow day');
+  assert.equal(formatNumericDay('nonsense'), '');
+  assert.equal(moscowDate(Date.parse('2026-12-31T20:59:00Z')), '2026-12-31');
+});
