@@ -123,6 +123,8 @@ export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, Ma
   host: string;
   /** Extra state that features keep in the context; each feature owns its own key. */
   features: Map<string, unknown>;
+  /** How long a request body may stall, and take in all, before it is refused. */
+  bodyTimeouts: { idleMs: number; totalMs: number };
 }
 
 export interface ContextOptions {
@@ -132,6 +134,7 @@ export interface ContextOptions {
   clock?: Clock;
   safeStorage?: SafeStorageBridge | null;
   publicDir?: string;
+  bodyTimeouts?: { idleMs: number; totalMs: number };
 }
 
 export const systemClock: Clock = {
@@ -239,6 +242,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     port: null,
     host: '127.0.0.1',
     features: new Map(),
+    bodyTimeouts: options.bodyTimeouts ?? { idleMs: 30_000, totalMs: 120_000 },
   };
 }
 

@@ -28,44 +28,116 @@ export function sendDownload(res: ServerResponse, contentType: string, fileName:
   res.end(body);
 }
 
-function collect(req: IncomingMessage, maxBytes: number | null): Promise<Buffer> {
+/** How long a request body may stall between bytes, and take as a whole, before it is ended with 408. */
+export interface BodyTimeouts {
+  idleMs: number;
+  totalMs: number;
+}
+
+export const DEFAULT_BODY_TIMEOUTS: BodyTimeouts = { idleMs: 30_000, totalMs: 120_000 };
+
+/** Settings and preference bodies; the bulk routes of up to 5,000 items (20,000 keys) have their own. */
+export const JSON_BODY_LIMIT = 1_048_576;
+export const BULK_JSON_BODY_LIMIT = 8_388_608;
+export const MAX_JSON_DEPTH = 64;
+
+export const BODY_TOO_LARGE = (limit: number) => `Запрос слишком большой: не больше ${Math.round(limit / 1_048_576)} МБ. Сохраните меньше данных за раз`;
+export const FILE_TOO_LARGE = 'Файл слишком большой. Максимальный размер — 10 МБ';
+export const BODY_STALLED = 'Запрос передавался слишком долго и прерван. Проверьте соединение и повторите действие';
+export const BODY_TOO_DEEP = `Тело запроса вложено слишком глубоко (больше ${MAX_JSON_DEPTH} уровней)`;
+
+const TIMEOUTS = Symbol('bodyTimeouts');
+
+/** The service gives each request its body time-outs as it arrives. */
+export function setBodyTimeouts(req: IncomingMessage, timeouts: BodyTimeouts): void {
+  (req as IncomingMessage & { [TIMEOUTS]?: BodyTimeouts })[TIMEOUTS] = timeouts;
+}
+
+function bodyTimeouts(req: IncomingMessage): BodyTimeouts {
+  return (req as IncomingMessage & { [TIMEOUTS]?: BodyTimeouts })[TIMEOUTS] ?? DEFAULT_BODY_TIMEOUTS;
+}
+
+/**
+ * The whole body, refused with 413 as soon as it passes the limit (or declares a longer length) and with
+ * 408 when it stalls; after a refusal the rest is dropped unread and the connection is closed with the answer.
+ */
+function collect(req: IncomingMessage, maxBytes: number, tooLarge: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const { idleMs, totalMs } = bodyTimeouts(req);
+    let idle: NodeJS.Timeout | undefined;
+    const stalled = () => finish(new StatusError(BODY_STALLED, 408));
+    const total = setTimeout(stalled, totalMs);
     const finish = (error: Error | null, value?: Buffer) => {
       if (done) return;
       done = true;
+      clearTimeout(total);
+      clearTimeout(idle);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
-      if (error) reject(error);
-      else resolve(value as Buffer);
+      if (error) {
+        // The rest is drained and dropped until the answer closes the connection.
+        req.resume();
+        reject(error);
+      } else resolve(value as Buffer);
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (maxBytes !== null && size > maxBytes) {
-        // Stop reading; the rest of the upload is drained and dropped.
-        req.resume();
-        finish(new StatusError('Файл слишком большой. Максимальный размер — 10 МБ', 413));
+      if (size > maxBytes) {
+        finish(new StatusError(tooLarge, 413));
         return;
       }
       chunks.push(chunk);
+      idle?.refresh();
     };
     const onEnd = () => finish(null, Buffer.concat(chunks, size));
     const onError = (error: Error) => finish(error);
+    idle = setTimeout(stalled, idleMs);
+    if (Number(req.headers['content-length']) > maxBytes) {
+      finish(new StatusError(tooLarge, 413));
+      return;
+    }
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
   });
 }
 
+/** Whether JSON text opens more than `max` objects or lists inside each other (strings skipped). */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 92) index += 1;
+      else if (code === 34) inString = false;
+    } else if (code === 34) inString = true;
+    else if (code === 123 || code === 91) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (code === 125 || code === 93) depth -= 1;
+  }
+  return false;
+}
+
 export const BODY_NOT_JSON = 'Тело запроса не является корректным JSON';
 
-export async function readBody<T = Record<string, unknown>>(req: IncomingMessage): Promise<T> {
-  const bytes = await collect(req, null);
+export interface BodyOptions {
+  /** Bytes accepted; `JSON_BODY_LIMIT` unless the route sends more. */
+  limit?: number;
+}
+
+export async function readBody<T = Record<string, unknown>>(req: IncomingMessage, options: BodyOptions = {}): Promise<T> {
+  const limit = options.limit ?? JSON_BODY_LIMIT;
+  const bytes = await collect(req, limit, BODY_TOO_LARGE(limit));
   const text = bytes.toString('utf8');
   if (!text.trim()) return {} as T;
+  // Deep nesting would exhaust the stack of every recursive step after the parse.
+  if (nestedDeeperThan(text, MAX_JSON_DEPTH)) throw new StatusError(BODY_TOO_DEEP, 400);
   try {
     return JSON.parse(text) as T;
   } catch {
@@ -77,14 +149,14 @@ export async function readBody<T = Record<string, unknown>>(req: IncomingMessage
 export const BODY_NOT_OBJECT = 'Тело запроса должно быть объектом JSON';
 
 /** The JSON body, which must be an object (an empty body reads as one); a list, text, number or null is refused. */
-export async function readObjectBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readBody<unknown>(req);
+export async function readObjectBody(req: IncomingMessage, options: BodyOptions = {}): Promise<Record<string, unknown>> {
+  const body = await readBody<unknown>(req, options);
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new StatusError(BODY_NOT_OBJECT, 400);
   return body as Record<string, unknown>;
 }
 
 export async function readBinaryBody(req: IncomingMessage, maxBytes = DEFAULT_BINARY_LIMIT): Promise<Buffer> {
-  const bytes = await collect(req, maxBytes);
+  const bytes = await collect(req, maxBytes, FILE_TOO_LARGE);
   if (bytes.length === 0) throw new StatusError('Выберите заполненный XLSX-файл', 400);
   return bytes;
 }

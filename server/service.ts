@@ -4,7 +4,7 @@ import { StatusError, errorBody, errorStatus } from '../lib/status-error.ts';
 import { handleApi, type compileRoutes } from './api.ts';
 import type { ServiceContext } from './context.ts';
 import { runInRequestCabinet } from './guards.ts';
-import { sendJson } from './http.ts';
+import { sendJson, setBodyTimeouts } from './http.ts';
 import { apiRoutes } from './routes/index.ts';
 import { serveStatic } from './static.ts';
 
@@ -39,7 +39,10 @@ export function sendError(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
-  sendJson(res, errorStatus(error), errorBody(error));
+  const status = errorStatus(error);
+  // A refused or stalled body is not read to its end: the connection closes with the answer.
+  if (status === 408 || status === 413) res.setHeader('connection', 'close');
+  sendJson(res, status, errorBody(error));
 }
 
 export async function handleRequest(
@@ -53,6 +56,7 @@ export async function handleRequest(
     return;
   }
   ctx.activeUpdateRequests += 1;
+  setBodyTimeouts(req, ctx.bodyTimeouts);
   try {
     const refusal = refuseForeignPeer(ctx, req);
     if (refusal) throw refusal;

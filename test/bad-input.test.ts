@@ -1,6 +1,7 @@
 // Malformed requests of every kind get a Russian refusal and leave the data folder exactly as it was.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -106,5 +107,80 @@ describe('bad input changes nothing', () => {
     assert.deepEqual([answer.status, answer.body.purchaseCost, answer.body.targetProfit], [200, 1234.5, 2000]);
     const tariffs = await service.api('/api/ozon/tariffs', { method: 'PUT', body: { fbo: { pickupCost: '1 000,5', buyoutRate: '95' } } });
     assert.deepEqual([tariffs.status, tariffs.body.fbo.pickupCost, tariffs.body.fbo.buyoutRate], [200, 1000.5, 0.95]);
+  });
+});
+
+/** A raw request whose body is written by the test, for bodies that stall or lie about their length. */
+function rawRequest(port: number, method: string, target: string, headers: Record<string, string | number>) {
+  const request = http.request({ host: '127.0.0.1', port, method, path: target, headers: { 'content-type': 'application/json', ...headers } });
+  const answer = new Promise<{ status: number; body: any; ms: number }>((resolve, reject) => {
+    const started = Date.now();
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => { text += chunk; });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), ms: Date.now() - started }));
+    });
+    request.on('error', reject);
+  });
+  return { request, answer };
+}
+
+describe('bodies: size, nesting and stalls', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ bodyTimeouts: { idleMs: 150, totalMs: 600 } });
+    assert.equal((await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: { market: 'wb' } })).status, 200);
+  });
+  after(() => service.stop());
+
+  it('refuses bodies above their limit and bodies nested too deep, writing nothing', async () => {
+    // Brackets inside texts are not nesting.
+    const texty = await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: { market: `${'['.repeat(100)}"\\` } });
+    assert.equal(texty.status, 200);
+    const before = await folderDigest(service.dataDir);
+    const big = JSON.stringify({ market: 'x'.repeat(1_100_000) });
+    const tooLarge = await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: big });
+    assert.deepEqual([tooLarge.status, tooLarge.body.error], [413, 'Запрос слишком большой: не больше 1 МБ. Сохраните меньше данных за раз']);
+    const bulk = await service.api('/api/product-economics', { method: 'PUT', body: JSON.stringify({ items: [{ key: 'k', name: 'x'.repeat(9_000_000) }] }) });
+    assert.deepEqual([bulk.status, bulk.body.error], [413, 'Запрос слишком большой: не больше 8 МБ. Сохраните меньше данных за раз']);
+    // A declared length above the limit is refused before a byte of the body is read.
+    const { request, answer } = rawRequest(service.port, 'PUT', '/api/tariffs', { 'content-length': 600_000_000 });
+    request.write('{"a":');
+    const declared = await answer;
+    request.destroy();
+    assert.deepEqual([declared.status, declared.body.error], [413, 'Запрос слишком большой: не больше 1 МБ. Сохраните меньше данных за раз']);
+    const deep = await service.api('/api/tariffs', { method: 'PUT', body: `${'['.repeat(200_000)}${']'.repeat(200_000)}` });
+    assert.deepEqual([deep.status, deep.body.error], [400, 'Тело запроса вложено слишком глубоко (больше 64 уровней)']);
+    const deepObject = await service.api('/api/business-settings', { method: 'PUT', body: `${'{"a":'.repeat(65)}1${'}'.repeat(65)}` });
+    assert.equal(deepObject.status, 400);
+    assert.deepEqual(await folderDigest(service.dataDir), before);
+  });
+
+  it('ends a stalled or endless body with 408, and a stalled export does not hold off a cabinet switch', async () => {
+    const profiles = (await service.api('/api/profiles')).body;
+    const stalled = rawRequest(service.port, 'POST', '/api/unit-economics/export.xlsx', { 'content-length': 1000 });
+    stalled.request.write('{"marketplace":');
+    // While the body stalls, a new cabinet can be created and the first one activated again.
+    const created = await service.api('/api/profiles', { method: 'POST', body: { name: 'Второй' } });
+    assert.equal(created.status, 201);
+    const back = await service.api(`/api/profiles/${profiles.activeProfileId}/activate`, { method: 'POST' });
+    assert.equal(back.status, 200);
+    const timedOut = await stalled.answer;
+    assert.deepEqual([timedOut.status, timedOut.body.error], [408, 'Запрос передавался слишком долго и прерван. Проверьте соединение и повторите действие']);
+    stalled.request.destroy();
+
+    // Bytes that keep coming, but too slowly to end within the whole time allowed.
+    const slow = rawRequest(service.port, 'PUT', '/api/tariffs', { 'content-length': 1000 });
+    const timer = setInterval(() => slow.request.write(' '), 50);
+    try {
+      const ended = await slow.answer;
+      assert.equal(ended.status, 408);
+      assert.ok(ended.ms >= 500, `ended after ${ended.ms} ms`);
+    } finally {
+      clearInterval(timer);
+      slow.request.destroy();
+    }
+    assert.equal(service.ctx.activeProfileOperations, 0);
   });
 });

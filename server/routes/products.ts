@@ -16,7 +16,7 @@ import {
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
+import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson, sendJsonText } from '../http.ts';
 
 type Row = Record<string, any>;
 
@@ -161,7 +161,7 @@ export const productRoutes: RouteRow[] = [
   {
     order: 44, method: 'PUT', path: '/api/product-economics',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { limit: BULK_JSON_BODY_LIMIT });
       const items = Array.isArray(body.items) ? body.items.slice(0, BULK_ITEM_LIMIT) : [];
       if (items.length === 0) throw new StatusError('Нет товаров для сохранения', 400);
       const marketplace = marketplaceOf(body.marketplace);

@@ -25,7 +25,7 @@ import {
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { withCounted } from '../guards.ts';
-import { readBinaryBody, readBody, sendDownload, sendJson } from '../http.ts';
+import { BULK_JSON_BODY_LIMIT, readBinaryBody, readObjectBody, sendDownload, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 
 type Row = Record<string, any>;
@@ -212,6 +212,22 @@ function workbookImport(side: CatalogSide, importFile: WorkbookImport): RouteRow
 const importTemplate = (marketplace: Marketplace): WorkbookImport => (file, products, workspace, url, now) =>
   importProductsTemplate(file, products, workspace, { marketplace, costEffectiveFrom: effectiveFrom(url), now });
 
+/** The unit-economics workbook of the requested rows, counted as running work by its caller. */
+async function unitExport(ctx: ServiceContext, res: ServerResponse, body: Row): Promise<void> {
+  const request = unitExportRequest(body);
+  const active = await getActiveProfile(ctx);
+  if (!active || typeof request.profileId !== 'string' || request.profileId !== active.id) {
+    throw new StatusError(UNIT_EXPORT_PROFILE_CHANGED, 409);
+  }
+  const generatedAt = ctx.clock.now();
+  const rows = await unitExportRows(ctx, request, generatedAt);
+  const bytes = await buildUnitReport({
+    rows, marketplace: request.marketplace, model: request.model, profileName: active.name, generatedAt,
+  });
+  const fileName = `morvalta-unit-${request.marketplace}-${request.model}-${costDate(new Date(generatedAt))}.xlsx`;
+  sendDownload(res, XLSX_TYPE, fileName, bytes);
+}
+
 export const workbookRoutes: RouteRow[] = [
   { order: 14, method: 'GET', path: '/api/ozon/products/template.xlsx', handler: templateDownload(CATALOG_SIDES.ozon) },
   { order: 14, method: 'POST', path: '/api/ozon/products/import.xlsx', handler: workbookImport(CATALOG_SIDES.ozon, importTemplate('ozon')) },
@@ -223,20 +239,12 @@ export const workbookRoutes: RouteRow[] = [
   { order: 44, method: 'POST', path: '/api/products/import.xlsx', handler: workbookImport(CATALOG_SIDES.wb, importTemplate('wb')) },
   {
     order: 46, method: 'POST', path: '/api/unit-economics/export.xlsx',
-    handler: async ({ ctx, req, res }) => withCounted(ctx, async () => {
-      const request = unitExportRequest(record(await readBody(req)));
-      const active = await getActiveProfile(ctx);
-      if (!active || typeof request.profileId !== 'string' || request.profileId !== active.id) {
-        throw new StatusError(UNIT_EXPORT_PROFILE_CHANGED, 409);
-      }
-      const generatedAt = ctx.clock.now();
-      const rows = await unitExportRows(ctx, request, generatedAt);
-      const bytes = await buildUnitReport({
-        rows, marketplace: request.marketplace, model: request.model, profileName: active.name, generatedAt,
-      });
-      const fileName = `morvalta-unit-${request.marketplace}-${request.model}-${costDate(new Date(generatedAt))}.xlsx`;
-      sendDownload(res, XLSX_TYPE, fileName, bytes);
-    }),
+    handler: async ({ ctx, req, res }) => {
+      // Read before the export counts as running work: a slow body must not hold off a cabinet switch.
+      const body = await readObjectBody(req, { limit: BULK_JSON_BODY_LIMIT });
+      await withCounted(ctx, () => unitExport(ctx, res, body));
+    },
   },
   ...csvRoutes,
 ];
+
