@@ -11,6 +11,7 @@ import { buildOzonUnitEconomics, calculateOzonUnit, ozonPriceForProfit } from '.
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { buildOzonStocks } from './stock-report.ts';
 import { buildOzonSupplyPlan } from './supply-plan.ts';
+import { csvMoney, csvQuantity, csvShare } from './server-helpers.ts';
 
 type Row = Record<string, any>;
 
@@ -44,7 +45,7 @@ export interface OzonPriceExportRow {
   currentPrice: number;
   currentProfit: number | null;
   targetProfit: number;
-  recommendedPrice: number;
+  recommendedPrice: number | null;
   recommendedProfit: number | null;
 }
 
@@ -55,15 +56,18 @@ function ozonPriceRows(dataset: OzonDataset | null | undefined, workspace: OzonW
   return buildOzonProducts(dataset, workspace, { now }).map((product) => {
     const current = calculateOzonUnit(product, model, tariffs);
     const goal = product.effectiveTargetProfit;
-    let recommended: number;
+    // No price reaches the goal (or the goal cannot be computed): the cells stay empty, never 0 or the ceiling.
+    let recommended: number | null;
     if (product.pricingMode === 'recovery') {
-      recommended = ozonPriceForProfit(product, tariffs, goal, 1)?.price ?? 0;
+      recommended = ozonPriceForProfit(product, tariffs, goal, 1)?.price ?? null;
     } else if (current.targetListedPrice !== null) {
       recommended = Math.max(numberValue(product.minPrice), current.targetListedPrice);
+    } else if (product.targetConfigured && current.calculationComplete) {
+      recommended = null;
     } else {
       recommended = product.originalPrice;
     }
-    const atRecommended = calculateOzonUnit(product, model, tariffs, { listedPrice: recommended });
+    const atRecommended = recommended === null ? null : calculateOzonUnit(product, model, tariffs, { listedPrice: recommended });
     return {
       key: product.key,
       article: product.article,
@@ -71,8 +75,8 @@ function ozonPriceRows(dataset: OzonDataset | null | undefined, workspace: OzonW
       currentPrice: product.originalPrice,
       currentProfit: current.profit,
       targetProfit: goal,
-      recommendedPrice: round(recommended, 2),
-      recommendedProfit: atRecommended.profit,
+      recommendedPrice: recommended === null ? null : round(recommended, 2),
+      recommendedProfit: atRecommended?.profit ?? null,
     };
   });
 }
@@ -114,28 +118,28 @@ export function exportOzonRows(
       'Название': row.name,
       'Остаток': row.stock,
       'Продажи': row.sales,
-      'Выручка': row.revenue,
-      'Себестоимость': row.costTotal,
-      'Литраж': row.volume,
-      'Логистика Ozon FBO': row.logisticsFbw,
-      'Логистика Ozon FBS': row.logisticsFbs,
+      'Выручка': csvMoney(row.revenue),
+      'Себестоимость': csvMoney(row.costTotal),
+      'Литраж': csvQuantity(row.volume),
+      'Логистика Ozon FBO': csvMoney(row.logisticsFbw),
+      'Логистика Ozon FBS': csvMoney(row.logisticsFbs),
       'Комиссия FBO, %': percentCell(row.commissionFbw),
       'Комиссия FBS, %': percentCell(row.commissionFbs),
-      'Целевая прибыль': row.targetProfit,
+      'Целевая прибыль': csvMoney(row.targetProfit),
     }));
   }
   if (kind === 'unit') {
     return buildOzonUnitEconomics(dataset, workspace, requested === 'fbs' ? 'fbs' : 'fbo').rows.map((row) => ({
       'Артикул': row.article,
       'product_id': row.nmId,
-      'Цена': row.listedPrice,
-      'Себестоимость': row.costTotal,
-      'Расходы Ozon': row.marketplaceCosts,
-      'Налог': row.tax,
-      'НДС': row.vat,
-      'Прибыль': row.profit,
-      'Маржинальность': row.margin,
-      'ROI': row.roi,
+      'Цена': csvMoney(row.listedPrice),
+      'Себестоимость': csvMoney(row.costTotal),
+      'Расходы Ozon': csvMoney(row.marketplaceCosts),
+      'Налог': csvMoney(row.tax),
+      'НДС': csvMoney(row.vat),
+      'Прибыль': csvMoney(row.profit),
+      'Маржинальность': csvShare(row.margin),
+      'ROI': csvShare(row.roi),
     }));
   }
   if (kind === 'stocks') {
@@ -145,7 +149,7 @@ export function exportOzonRows(
       'product_id': row.nmId,
       'Название': row.name,
       'Остаток': row.stock,
-      'Запас дней': row.turnoverDays,
+      'Запас дней': csvQuantity(row.turnoverDays),
       'Склады': warehouseCell(row.warehouses),
     }));
   }
@@ -154,9 +158,9 @@ export function exportOzonRows(
     return rows.map((row) => ({
       'Артикул': row.article,
       'product_id': row.nmId,
-      'ССП': row.averageDaily,
+      'ССП': csvQuantity(row.averageDaily),
       'Остаток': row.stock,
-      'Запас дней': row.daysCover,
+      'Запас дней': csvQuantity(row.daysCover),
       'На 14 дней': row.plan14,
       'На 28 дней': row.plan28,
     }));
@@ -166,11 +170,11 @@ export function exportOzonRows(
     return rows.map((row) => ({
       'Артикул': row.article,
       'product_id': row.productId,
-      'Текущая цена': row.currentPrice,
-      'Текущая прибыль': row.currentProfit,
-      'Целевая прибыль': row.targetProfit,
-      'Рекомендованная цена': row.recommendedPrice,
-      'Прибыль после': row.recommendedProfit,
+      'Текущая цена': csvMoney(row.currentPrice),
+      'Текущая прибыль': csvMoney(row.currentProfit),
+      'Целевая прибыль': csvMoney(row.targetProfit),
+      'Рекомендованная цена': csvMoney(row.recommendedPrice),
+      'Прибыль после': csvMoney(row.recommendedProfit),
     }));
   }
   return buildOzonActions(dataset).rows.map((row) => ({

@@ -220,6 +220,9 @@ export function solveOzonTargetPrice(
   if (!costConfiguredOf(product) || optRate(commissionRate) === null || !(target > 0)) return null;
   const tariff = prepareOzonTariffModel(config ?? {});
   const keep = 1 - num(discountRate);
+  // Unreachable below the ceiling: no price rather than the ceiling itself.
+  const atCeiling = calculateOzonCore(product, SEARCH_HIGH * keep, commissionRate, tariff, platformDiscountRate, model).profit;
+  if (atCeiling === null || atCeiling < target) return null;
   let low = 0;
   let high = SEARCH_HIGH;
   for (let step = 0; step < SEARCH_STEPS; step += 1) {

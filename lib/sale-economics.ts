@@ -2,7 +2,7 @@
 // so that a later change of the purchase cost never rewrites the profit of earlier sales.
 import { productAtOrderCost } from './cost-history.ts';
 import { isReturn, saleModel } from './sale-pricing.ts';
-import { numberValue, rateValue, round } from './server-helpers.ts';
+import { numberValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
 import {
   calculateMarketplaceLogistics,
   calculateMarketplaceStorage,
@@ -68,7 +68,8 @@ export function calculateSaleEconomics(
   const costs = calculateWbMarketplaceCosts(turnover, commissionRate, logistics, storage, config);
   const { netRevenue } = costs;
 
-  const spp = isPresent(row.spp) && row.spp !== '' ? rateValue(row.spp) : rateValue(config.sppRate);
+  // WB writes a sale's SPP as a whole percent; the tariff's rate is the seller's own (fraction or percent).
+  const spp = isPresent(row.spp) && row.spp !== '' ? wholePercentRate(row.spp) : rateValue(config.sppRate);
   const vatRate = atCost && isPresent(atCost.vatRate) ? numberValue(atCost.vatRate) : null;
   const taxes = saleTaxes(turnover * (1 - spp), rateValue(config.taxRate), vatRate);
 

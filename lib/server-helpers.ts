@@ -34,6 +34,14 @@ export function rateValue(value: unknown): number {
   return round(number > 1 ? number / 100 : number, 8);
 }
 
+/**
+ * A rate that the source always writes as a whole percent (WB's price `discount`, `clubDiscount`,
+ * a sale's `spp`): 1 is 1 %, never the fraction 1. What a person types goes through `rateValue`.
+ */
+export function wholePercentRate(value: unknown): number {
+  return round(numberValue(value) / 100, 8);
+}
+
 function isEmptyInput(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
@@ -167,8 +175,27 @@ export function csvCell(value: unknown): string {
   return `"${cell.replace(/"/g, '""')}"`;
 }
 
-export function toCsv(rows: readonly Record<string, unknown>[] | null | undefined): string {
-  if (!Array.isArray(rows) || rows.length === 0) return '';
+/**
+ * The CSV text of the rows. `columns` are the titles written when there is no row, for a file whose
+ * reader expects its header even when empty; without them no row gives the empty text.
+ */
+/** A money cell: rounded to kopecks, empty (null) when the amount is unknown. */
+export function csvMoney(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? round(value, 2) : null;
+}
+
+/** A rate cell as a fraction, to the tenth of a percent that the pages show; empty when unknown. */
+export function csvShare(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? round(value, 3) : null;
+}
+
+/** A count or volume cell without float noise (up to three decimals); empty when unknown. */
+export function csvQuantity(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? round(value, 3) : null;
+}
+
+export function toCsv(rows: readonly Record<string, unknown>[] | null | undefined, columns?: readonly string[]): string {
+  if (!Array.isArray(rows) || rows.length === 0) return columns && columns.length > 0 ? columns.join(';') : '';
   const header = Object.keys(rows[0] ?? {});
   const lines = [header.join(';')];
   for (const row of rows) lines.push(header.map((name) => csvCell(row?.[name])).join(';'));

@@ -214,6 +214,8 @@ export function solveTargetPrice(
   const rate = platformDiscountRate === undefined || platformDiscountRate === null ? rateValue(settings.sppRate) : numberValue(platformDiscountRate);
   const profitAt = coreProfitAt(record(product), model, record(tariffs), settings, rate);
   const priceShare = (1 - numberValue(discountRate)) * (1 - numberValue(clubDiscountRate));
+  // A target that even the ceiling does not reach has no price: the ceiling is no answer to show or send.
+  if (profitAt(TARGET_PRICE_CEILING * priceShare) < target) return null;
   let low = 0;
   let high = TARGET_PRICE_CEILING;
   for (let step = 0; step < TARGET_PRICE_ROUNDS; step += 1) {

@@ -3,7 +3,7 @@
 // the supply plan, the discount table and the advertising table come from their own builders, passed
 // in by the caller; a figure whose builder is not given stays empty rather than being guessed.
 import { calculateUnitEconomics, buildUnitEconomicsFromProducts } from './unit-economics.ts';
-import { round } from './server-helpers.ts';
+import { csvMoney, csvQuantity, csvShare, round } from './server-helpers.ts';
 import { buildProducts, type BuildProductsOptions } from './wb-products.ts';
 
 type Row = Record<string, any>;
@@ -37,6 +37,19 @@ export function isExportKind(value: unknown): value is ExportKind {
 
 function value(input: unknown): unknown {
   return input === undefined ? null : input;
+}
+
+// Cells of computed figures: money to kopecks, rates to the tenth of a percent, never float noise.
+const money = csvMoney;
+const share = csvShare;
+const quantity = csvQuantity;
+
+/** Column titles of the advertising export, written even when it has no row. */
+export const ADS_EXPORT_COLUMNS = ['Кампания', 'Артикул', 'Показы', 'Клики', 'Заказы', 'Расход', 'Выручка', 'ДРР', 'Решение', 'Причина'] as const;
+
+/** The titles a kind writes when it has no row: the advertising export keeps its header line. */
+export function exportColumns(kind: ExportKind | string): readonly string[] | undefined {
+  return kind === 'ads' ? ADS_EXPORT_COLUMNS : undefined;
 }
 
 function percent(rate: unknown): number | null {
@@ -75,7 +88,7 @@ function stockRows(dataset: Row, workspace: Row, options: ExportOptions): Export
     Название: value(row.name),
     Остаток: value(row.stock),
     // Days of cover are the stock report's own figure; without its builder they stay empty.
-    'Запас дней': builder ? value(row.turnoverDays) : null,
+    'Запас дней': builder ? quantity(row.turnoverDays) : null,
     Склады: warehouses(row.warehouses),
   }));
 }
@@ -84,8 +97,8 @@ function supplyRows(dataset: Row, workspace: Row, options: ExportOptions): Expor
   const builder = options.builders?.buildSupplyPlan;
   if (builder) {
     return tableRows(builder(dataset, workspace)).map((row) => ({
-      Артикул: value(row.article), nmID: value(row.nmId), ССП: value(row.averageDaily), Остаток: value(row.stock),
-      'Запас дней': value(row.daysCover), 'На 14 дней': value(row.plan14), 'На 28 дней': value(row.plan28),
+      Артикул: value(row.article), nmID: value(row.nmId), ССП: quantity(row.averageDaily), Остаток: value(row.stock),
+      'Запас дней': quantity(row.daysCover), 'На 14 дней': value(row.plan14), 'На 28 дней': value(row.plan28),
     }));
   }
   // Without the supply plan only the identity and the FBO stock are known.
@@ -100,8 +113,8 @@ function discountRows(dataset: Row, workspace: Row, model: string | null | undef
   const builder = options.builders?.buildDiscounts;
   if (builder) {
     return tableRows(builder(dataset, workspace, discountModel)).map((row) => ({
-      Артикул: value(row.article), nmID: value(row.nmId), Цена: value(row.listedPrice), 'Текущая скидка': value(row.currentDiscount),
-      'Текущая прибыль': value(row.currentProfit), 'Сценарная скидка': value(row.scenarioDiscount), 'Сценарная прибыль': value(row.scenarioProfit),
+      Артикул: value(row.article), nmID: value(row.nmId), Цена: money(row.listedPrice), 'Текущая скидка': share(row.currentDiscount),
+      'Текущая прибыль': money(row.currentProfit), 'Сценарная скидка': share(row.scenarioDiscount), 'Сценарная прибыль': money(row.scenarioProfit),
     }));
   }
   // Without the discount table: the catalog price and discount with their current unit economics;
@@ -110,8 +123,8 @@ function discountRows(dataset: Row, workspace: Row, model: string | null | undef
   return productRows(dataset, workspace, options).map((row) => {
     const unit = calculateUnitEconomics(row, discountModel, tariffs);
     return {
-      Артикул: value(row.article), nmID: value(row.nmId), Цена: unit.listedPrice, 'Текущая скидка': unit.discountRate,
-      'Текущая прибыль': unit.profit, 'Сценарная скидка': null, 'Сценарная прибыль': null,
+      Артикул: value(row.article), nmID: value(row.nmId), Цена: money(unit.listedPrice), 'Текущая скидка': share(unit.discountRate),
+      'Текущая прибыль': money(unit.profit), 'Сценарная скидка': null, 'Сценарная прибыль': null,
     };
   });
 }
@@ -122,7 +135,7 @@ function adsRows(dataset: Row, workspace: Row, options: ExportOptions): ExportRo
   if (!builder) return [];
   return tableRows(builder(dataset, workspace)).map((row) => ({
     Кампания: value(row.campaignName), Артикул: value(row.article), Показы: value(row.views), Клики: value(row.clicks),
-    Заказы: value(row.orders), Расход: value(row.spend), Выручка: value(row.revenue), ДРР: value(row.drr),
+    Заказы: value(row.orders), Расход: money(row.spend), Выручка: money(row.revenue), ДРР: share(row.drr),
     Решение: value(row.decision), Причина: value(row.reason),
   }));
 }
@@ -139,14 +152,14 @@ export function exportRows(kind: ExportKind | string, dataset: Row, workspace: R
         Остаток: value(row.stock),
         Заказы: value(row.orders),
         Продажи: value(row.sales),
-        Выручка: value(row.revenue),
-        Себестоимость: value(row.costTotal),
-        Литраж: value(row.volume),
-        'Логистика WB FBW': value(row.logisticsFbw),
-        'Логистика WB FBS': value(row.logisticsFbs),
+        Выручка: money(row.revenue),
+        Себестоимость: money(row.costTotal),
+        Литраж: quantity(row.volume),
+        'Логистика WB FBW': money(row.logisticsFbw),
+        'Логистика WB FBS': money(row.logisticsFbs),
         'Комиссия FBW, %': percent(row.commissionFbw),
         'Комиссия FBS, %': percent(row.commissionFbs),
-        'Целевая прибыль': value(row.targetProfit),
+        'Целевая прибыль': money(row.targetProfit),
       }));
     case 'unit': {
       const products = productRows(dataset, workspace, options);
@@ -154,15 +167,15 @@ export function exportRows(kind: ExportKind | string, dataset: Row, workspace: R
       return table.rows.map((row) => ({
         Артикул: value(row.article),
         nmID: value(row.nmId),
-        Цена: value(row.listedPrice),
-        'Цена после скидки': value(row.priceAfterDiscount),
-        Себестоимость: value(row.costTotal),
-        'Расходы МП': value(row.marketplaceCosts),
-        Налог: value(row.tax),
-        НДС: value(row.vat),
-        Прибыль: value(row.profit),
-        Маржинальность: value(row.margin),
-        ROI: value(row.roi),
+        Цена: money(row.listedPrice),
+        'Цена после скидки': money(row.priceAfterDiscount),
+        Себестоимость: money(row.costTotal),
+        'Расходы МП': money(row.marketplaceCosts),
+        Налог: money(row.tax),
+        НДС: money(row.vat),
+        Прибыль: money(row.profit),
+        Маржинальность: share(row.margin),
+        ROI: share(row.roi),
       }));
     }
     case 'stocks':

@@ -16,7 +16,7 @@ import {
 } from './sale-pricing.ts';
 import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts';
 import { NO_ARTICLE, visibilityKeys } from './catalog-visibility.ts';
-import { clamp, median, normalizedName, numberValue, optionalRateValue, rateValue, round } from './server-helpers.ts';
+import { clamp, median, normalizedName, numberValue, optionalRateValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
 import { calculateMarketplaceLogistics } from './sale-pricing.ts';
 import { resolveVatRate, vatRate } from './vat.ts';
 import type { WbDataset } from './wb-dataset.ts';
@@ -415,7 +415,7 @@ function pick(first: unknown, second: unknown, third?: unknown): unknown {
 function readObservation(row: Row, source: PlatformDiscountObservation['source'], observedAt: string): PlatformDiscountObservation | null {
   let rate: number;
   if (!isEmpty(row.spp)) {
-    rate = rateValue(row.spp);
+    rate = wholePercentRate(row.spp);
   } else {
     const seller = Math.abs(numberValue(pick(row.priceWithDisc, row.retailPriceWithdiscRub, row.totalPrice)));
     const buyer = Math.abs(numberValue(row.finishedPrice));
@@ -458,11 +458,18 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/** The mean over the sizes that carry the value: a size without a price is no price of 0. */
 function meanOfSizes(sizes: Row[], field: string): number {
-  if (sizes.length === 0) return 0;
   let total = 0;
-  for (const size of sizes) total += numberValue(size?.[field]);
-  return total / sizes.length;
+  let count = 0;
+  for (const size of sizes) {
+    const value = numberValue(size?.[field]);
+    if (value > 0) {
+      total += value;
+      count += 1;
+    }
+  }
+  return count === 0 ? 0 : total / count;
 }
 
 // ---------------------------------------------------------------------------
@@ -649,8 +656,8 @@ function finishProduct(draft: Draft, context: FinishContext): WbProductRow {
     originalPrice = meanOfSizes(sizes, 'price') || numberValue(priceRow.price);
     discountedPrice = meanOfSizes(sizes, 'discountedPrice') || numberValue(priceRow.discountedPrice);
     clubPrice = meanOfSizes(sizes, 'clubDiscountedPrice') || numberValue(priceRow.clubDiscountedPrice);
-    sellerDiscount = rateValue(priceRow.discount);
-    clubDiscount = rateValue(priceRow.clubDiscount);
+    sellerDiscount = wholePercentRate(priceRow.discount);
+    clubDiscount = wholePercentRate(priceRow.clubDiscount);
     badTurnover = Boolean(priceRow.isBadTurnover);
   }
   const averagePrice = draft.sales > 0 ? draft.revenue / draft.sales : discountedPrice || originalPrice || 0;

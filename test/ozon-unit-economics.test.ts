@@ -85,10 +85,10 @@ describe('the worked example', () => {
     assert.equal(ozonPriceForProfit(row, tariffs, 200, 0), null);
   });
 
-  test('an unreachable target gives 1,000,000 and no price for it', () => {
+  test('an unreachable target gives no target price and no price for it', () => {
     const { row, tariffs } = example({ targetProfit: 200, commissionFbwOverride: 0.9 });
     const unit = calculateOzonUnit(row, 'fbo', tariffs);
-    assert.equal(unit.targetListedPrice, 1_000_000);
+    assert.equal(unit.targetListedPrice, null);
     assert.equal(unit.commissionSource, 'override');
     assert.equal(ozonPriceForProfit(row, tariffs, 200, 1), null);
   });

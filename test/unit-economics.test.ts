@@ -62,8 +62,11 @@ describe('calculateUnitEconomics', () => {
     const price = solveTargetPrice(example(), 'fbw', tariffs, config, 0.3, 0, 0.2, 150) as number;
     assert.ok(Math.abs(calculateEconomicsCore(example(), 'fbw', tariffs, config, price * 0.7, 0.2).profit - 150) < 0.01);
     assert.equal(solveTargetPrice(example({ costConfigured: false }), 'fbw', tariffs, config, 0.3, 0, 0.2, 150), null);
-    // A target that no price below the ceiling reaches gives the ceiling.
-    assert.equal(Math.round(solveTargetPrice(example(), 'fbw', tariffs, { ...config, commissionRate: 1 }, 0.3, 0, 0.2, 150) as number), 1_000_000);
+    // A target that no price below the ceiling reaches has no price, not the ceiling.
+    assert.equal(solveTargetPrice(example(), 'fbw', tariffs, { ...config, commissionRate: 1 }, 0.3, 0, 0.2, 150), null);
+    const unreachable = calculateUnitEconomics(example(), 'fbw', tariffs, { targetProfit: 150, commissionRate: 1 });
+    assert.equal(unreachable.calculationComplete, true);
+    assert.equal(unreachable.targetListedPrice, null);
   });
 
   it('applies the localisation index only above one litre', () => {

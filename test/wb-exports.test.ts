@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { toCsv } from '../lib/server-helpers.ts';
-import { exportDiscountModel, exportRows } from '../lib/wb-exports.ts';
+import { exportColumns, exportDiscountModel, exportRows } from '../lib/wb-exports.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';
 import { wbCard as card } from './helpers/wb-fixtures.ts';
@@ -102,6 +102,21 @@ describe('WB CSV exports', () => {
     assert.deepEqual([rows.length, rows[0].Артикул, rows[0].SKU, rows[0].Остаток], [1, 'ONLY', '1, 2', 3]);
     const fromBuilt = exportRows('unit', { cards: [] }, workspace(), 'fbs', { now: NOW, products: exportProducts() });
     assert.deepEqual(fromBuilt, built);
+  });
+
+  it('writes money to kopecks and rates to the tenth of a percent, and the advertising header without rows', () => {
+    const noisy = Object.freeze([{ article: 'N', nmId: 3, skus: [], revenue: 775295.4000000025, costTotal: 0.1 + 0.2, volume: 0.1 + 0.2, targetProfit: 100 }]);
+    const [products] = exportRows('products', dataset, workspace(), null, { now: NOW, products: noisy });
+    assert.deepEqual([products.Выручка, products.Себестоимость, products.Литраж], [775295.4, 0.3, 0.3]);
+    for (const row of exportRows('unit', dataset, workspace(), null, { now: NOW })) {
+      for (const cell of [row.Маржинальность, row.ROI]) {
+        if (cell !== null) assert.equal(cell, Math.round((cell as number) * 1000) / 1000);
+      }
+    }
+    const discounts = exportRows('discounts', dataset, workspace(), null, { now: NOW, builders: { buildDiscounts: () => ({ rows: [{ article: 'D', listedPrice: 1000, currentDiscount: 0.05959969776280883, currentProfit: 12.345000000001 }] }) } });
+    assert.deepEqual([discounts[0]['Текущая скидка'], discounts[0]['Текущая прибыль']], [0.06, 12.35]);
+    assert.equal(toCsv(exportRows('ads', dataset, workspace(), null, { now: NOW }), exportColumns('ads')), 'Кампания;Артикул;Показы;Клики;Заказы;Расход;Выручка;ДРР;Решение;Причина');
+    assert.equal(toCsv([], exportColumns('products')), '');
   });
 
   it('follows the saved discount model only when none is asked for', () => {

@@ -9,6 +9,7 @@ import {
 } from '../lib/wb-products.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
 import { defaultWbTariffs } from '../lib/wb-workspace.ts';
+import { calculateUnitEconomics } from '../lib/unit-economics.ts';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 const HOUR = 3_600_000;
@@ -74,9 +75,19 @@ describe('buildProducts: identity, stocks and sales', () => {
     assert.deepEqual([row.sales, row.returns, row.payout, row.revenue], [1, 1, 100, 200]);
   });
 
-  it('averages the sizes of a price row, an unpriced size counting as 0', () => {
-    const row = one({ cards: [card(1)], prices: [{ nmID: 1, sizes: [{ price: 1000 }, { price: 0 }] }] });
-    assert.equal(row.originalPrice, 500);
+  it('averages the priced sizes of a price row; a row without a priced size gives no price', () => {
+    const cases: [unknown[], number][] = [
+      [[{ price: 1000 }, { price: 0 }], 1000],
+      [[{ price: 1000 }, {}, { price: 2000 }], 1500],
+      [[{ price: 0 }, {}], 0],
+    ];
+    for (const [sizes, price] of cases) {
+      const row = one({ cards: [card(1)], prices: [{ nmID: 1, discount: 10, sizes }] });
+      assert.equal(row.originalPrice, price, JSON.stringify(sizes));
+    }
+    const unpriced = calculateUnitEconomics(one({ cards: [card(1)], prices: [{ nmID: 1, sizes: [{ price: 0 }] }] }), 'fbw', defaultWbTariffs());
+    assert.equal(unpriced.calculationComplete, false);
+    assert.equal(unpriced.profit, null);
   });
 
   it('keeps only the rows of current cards when the data comes from WB', () => {

@@ -14,7 +14,7 @@ import { buildStocks } from '../../lib/stock-report.ts';
 import { buildSupplyPlan } from '../../lib/supply-plan.ts';
 import { calculateUnitEconomics } from '../../lib/unit-economics.ts';
 import { buildUnitReport } from '../../lib/unit-report.ts';
-import { EXPORT_KINDS, exportRows, type ExportBuilders } from '../../lib/wb-exports.ts';
+import { EXPORT_KINDS, exportColumns, exportRows, type ExportBuilders } from '../../lib/wb-exports.ts';
 import type { WbDataset } from '../../lib/wb-dataset.ts';
 import { buildProducts } from '../../lib/wb-products.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
@@ -135,7 +135,7 @@ const csvRoutes: RouteRow[] = EXPORT_KINDS.map((kind): RouteRow => ({
       now, builders: exportBuilders(ctx, now), products: wbProductRows(ctx, dataset, workspace, now),
     });
     // The byte-order mark makes spreadsheet programs read the file as UTF-8.
-    sendDownload(res, 'text/csv; charset=utf-8', `morvalta-${kind}.csv`, `\uFEFF${toCsv(rows)}`);
+    sendDownload(res, 'text/csv; charset=utf-8', `morvalta-${kind}.csv`, `\uFEFF${toCsv(rows, exportColumns(kind))}`);
   },
 }));
 
