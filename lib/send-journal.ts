@@ -31,6 +31,8 @@ export function writeFailureStatus(error: unknown): 'rejected' | 'unknown' {
 
 export interface SendJournal {
   readonly id: string;
+  /** The entry as first written: pending. */
+  readonly entry: ActionHistoryEntry;
   /** Writes the latest state of the send; later calls replace what earlier ones wrote. */
   settle(patch: ActionHistoryPatch): Promise<ActionHistoryEntry>;
 }
@@ -40,6 +42,7 @@ export async function openSendJournal(store: ActionHistoryStore, input: ActionHi
   const entry = await store.append({ ...input, status: 'pending' });
   return {
     id: entry.id,
+    entry,
     settle: (patch) => store.update(entry.id, patch),
   };
 }

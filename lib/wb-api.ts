@@ -60,7 +60,7 @@ export const WB_API_BASES: Readonly<Record<WbApiName, WbApiBaseEntry>> = {
 
 export interface WbEndpoint {
   api: WbApiName;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   path: string;
   /** False for the public card API, which is called without the seller's token. */
   token: boolean;
@@ -75,6 +75,8 @@ export const WB_ENDPOINTS = {
   warehouses: { api: 'marketplace', method: 'GET', path: '/api/v3/warehouses', token: true },
   /** Followed by the warehouse id. */
   sellerStocks: { api: 'marketplace', method: 'POST', path: '/api/v3/stocks/', token: true },
+  /** Followed by the warehouse id. */
+  sellerStocksUpdate: { api: 'marketplace', method: 'PUT', path: '/api/v3/stocks/', token: true },
   calendarPromotions: { api: 'calendar', method: 'GET', path: '/api/v1/calendar/promotions', token: true },
   calendarDetails: { api: 'calendar', method: 'GET', path: '/api/v1/calendar/promotions/details', token: true },
   calendarNomenclatures: { api: 'calendar', method: 'GET', path: '/api/v1/calendar/promotions/nomenclatures', token: true },

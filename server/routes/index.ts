@@ -2,6 +2,7 @@
 import { compileRoutes, type RouteRow } from '../api.ts';
 import { businessSettingsRoutes } from './business-settings.ts';
 import { dashboardRoutes } from './dashboard.ts';
+import { fbsStockRoutes } from './fbs-stock.ts';
 import { financeRoutes } from './finance.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
@@ -35,6 +36,7 @@ export function buildRouteTable(): RouteRow[] {
     ...workbookRoutes,
     ...businessSettingsRoutes,
     ...stockRoutes,
+    ...fbsStockRoutes,
   ];
 }
 

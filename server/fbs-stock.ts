@@ -1,0 +1,461 @@
+// FBS stock of one product at one seller warehouse: a live reading, a plan bound to the cabinet and key,
+// a commit that reads again, writes once and reads the result back, and an action-history entry for
+// every outcome. The entry of a write exists, pending, before the write leaves.
+import { newPreviewFrame, takePreview, type PreviewKind } from '../lib/change-preview.ts';
+import {
+  confirmSingleOzonFbsWarehouse, fbsLineSum, listOzonWarehouses, ozonRowIdentifiers, ozonStockWriteRefusal,
+  readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_MAX_FBS_AMOUNT,
+  type FbsStockSnapshot, type OzonFbsInput, type WbFbsClient,
+} from '../lib/fbs-stock.ts';
+import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../lib/ozon.ts';
+import { openSendJournal, writeFailureStatus, type SendJournal } from '../lib/send-journal.ts';
+import { numberValue, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
+import { readSettings } from '../lib/settings.ts';
+import { StatusError } from '../lib/status-error.ts';
+import type { ActionHistoryEntry, ActionHistoryPatch } from '../lib/storage/action-history.ts';
+import { fetchWb, resolveWbApiBases, wbEndpointUrl, wbHeaders } from '../lib/wb-api.ts';
+import type { WbProductRow } from '../lib/wb-products.ts';
+import { ozonProductRows, pruneInventoryPreviews, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from './accessors.ts';
+import type { ServiceContext } from './context.ts';
+import { ozonConnection } from './ozon-sync.ts';
+import { getActiveProfile } from './profile-runtime.ts';
+
+export const FBS_ACTION = 'fbs-stock-update';
+const PREVIEW_GONE = 'Предпросмотр не найден или устарел. Выполните его заново';
+const INVENTORY_KIND: PreviewKind = { lifetimeMs: 600_000, missingStatus: 410, missingMessage: PREVIEW_GONE, expiredStatus: 410, expiredMessage: PREVIEW_GONE };
+const CONFIRM_READS = 4;
+const CONFIRM_WAIT_MS = 750;
+const REQUEST_TIMEOUT_MS = 20_000;
+
+export const WB_API_REQUIRED = 'Сначала подключите API Wildberries';
+export const OZON_API_REQUIRED = 'Сначала подключите API Ozon';
+const STOCK_CHANGED = 'Остаток изменился после предпросмотра';
+const OZON_NOT_EXACT_ERROR = 'Ozon не подтвердил текущий остаток выбранного склада. Изменение отменено';
+const OZON_NOT_EXACT_WARNING = 'Ozon не вернул остаток выбранного склада. Изменение заблокировано, чтобы не перезаписать неподтверждённые данные';
+const OZON_SINGLE_WAREHOUSE_WARNING = 'Ozon подтвердил остаток по единственному активному FBS-складу.';
+
+export interface WbInventoryPreview {
+  previewId: string;
+  marketplace: 'wb';
+  action: typeof FBS_ACTION;
+  createdAt: string;
+  expiresAt: string;
+  key: string;
+  article: string;
+  warehouseId: number;
+  chrtId: number;
+  before: FbsStockSnapshot;
+  requestedStock: number;
+  difference: number;
+  canCommit: boolean;
+  warning: string | null;
+}
+
+export interface OzonInventoryPreview {
+  previewId: string;
+  marketplace: 'ozon';
+  action: typeof FBS_ACTION;
+  createdAt: string;
+  expiresAt: string;
+  offerId: string;
+  productId: string;
+  sku: string;
+  warehouseId: number;
+  before: FbsStockSnapshot;
+  canCommit: boolean;
+  warning: string | null;
+  requestedStock: number;
+  difference: number;
+}
+
+/** What the map keeps: the plan as answered, its expiry in ms and its binding, which no page sees. */
+interface StoredInventoryPreview {
+  [member: string]: unknown;
+  expiresAt: number;
+  profileId: string;
+  accountFingerprint: string;
+  plan: WbInventoryPreview | OzonInventoryPreview;
+}
+
+export interface InventoryCommitResult {
+  status: 'confirmed' | 'pending' | 'unknown' | 'rejected';
+  action: ActionHistoryEntry;
+  before?: FbsStockSnapshot;
+  after?: FbsStockSnapshot | null;
+  requestedStock?: number;
+  error?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Connections
+
+export async function requireWbFbsToken(ctx: ServiceContext): Promise<string> {
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  const token = typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
+  if (!token) throw new StatusError(WB_API_REQUIRED, 400);
+  return token;
+}
+
+export async function requireOzonFbsCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  const clientId = String(settings.ozon?.clientId ?? '').trim();
+  const apiKey = String(settings.ozon?.apiKey ?? '').trim();
+  if (!clientId || !apiKey) throw new StatusError(OZON_API_REQUIRED, 400);
+  return { clientId, apiKey };
+}
+
+function wbFbsClient(ctx: ServiceContext, token: string): WbFbsClient {
+  const bases = resolveWbApiBases(ctx, ctx.env);
+  const transport = { fetch: ctx.fetch, sleep: (ms: number) => ctx.clock.sleep(ms), now: () => ctx.clock.now(), timeoutMs: REQUEST_TIMEOUT_MS };
+  return {
+    // A read of sizes changes nothing, so it may be retried.
+    readStocks: (warehouseId, chrtIds) => fetchWb(wbEndpointUrl(bases, 'sellerStocks', null, String(warehouseId)), wbHeaders(token), {
+      ...transport, method: 'POST', body: { chrtIds }, retryUnsafe: true,
+    }),
+    writeStock: (warehouseId, line) => fetchWb(wbEndpointUrl(bases, 'sellerStocksUpdate', null, String(warehouseId)), wbHeaders(token), {
+      ...transport, method: 'PUT', body: { stocks: [line] }, retries: 0, retryUnsafe: false,
+    }),
+  };
+}
+
+function ozonFbsRequest(ctx: ServiceContext, credentials: OzonCredentials): OzonRequest {
+  const connection = ozonConnection(ctx, credentials);
+  return (endpoint, payload) => ozonSellerDirectRequest(endpoint, connection, payload ?? {}, { timeoutMs: REQUEST_TIMEOUT_MS });
+}
+
+async function activeProfileId(ctx: ServiceContext): Promise<string> {
+  return (await getActiveProfile(ctx))?.id ?? '';
+}
+
+// ---------------------------------------------------------------------------
+// Input
+
+function trimmed(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+function requestedStockOf(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim().replace(',', '.')) : Number.NaN;
+  const stock = Math.floor(number);
+  if (!Number.isFinite(stock) || stock < 0) throw new StatusError('Укажите корректный остаток', 400);
+  return stock;
+}
+
+function warehouseIdOf(value: unknown, message: string): number {
+  const id = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : Number.NaN;
+  if (!Number.isFinite(id) || id <= 0) throw new StatusError(message, 400);
+  return id;
+}
+
+function nowText(ctx: ServiceContext): string {
+  return new Date(ctx.clock.now()).toISOString();
+}
+
+// ---------------------------------------------------------------------------
+// WB
+
+export async function findWbFbsProduct(ctx: ServiceContext, key: string): Promise<{ product: WbProductRow; dataset: Awaited<ReturnType<typeof readDataset>> }> {
+  const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+  const product = wbProductRows(ctx, dataset, workspace).find((row) => row.key === key || row.internalProductId === key);
+  if (!product) throw new StatusError('Товар Wildberries не найден', 404);
+  return { product, dataset };
+}
+
+export async function wbFbsStockInfo(ctx: ServiceContext, rawKey: unknown): Promise<Record<string, unknown>> {
+  const { product, dataset } = await findWbFbsProduct(ctx, trimmed(rawKey));
+  const warehouses = (Array.isArray(dataset.sellerWarehouses) ? dataset.sellerWarehouses : [])
+    .filter((entry) => entry && entry.id !== undefined && entry.id !== null && String(entry.id) !== '')
+    .map((entry) => ({
+      id: String(entry.id),
+      name: typeof entry.name === 'string' && entry.name ? entry.name : `Склад ${entry.id}`,
+      status: entry.isProcessing ? 'processing' : 'ready',
+    }));
+  const stocks = (Array.isArray(dataset.sellerStocks) ? dataset.sellerStocks : [])
+    .filter((line) => line && line.internalProductId === product.internalProductId)
+    .map((line) => ({
+      warehouseId: String(line.warehouseId),
+      warehouseName: line.warehouseName || 'Склад продавца',
+      chrtId: numberValue(line.chrtId),
+      stock: Math.max(0, numberValue(line.amount)),
+    }));
+  return {
+    key: product.key,
+    article: product.article,
+    chrtIds: product.chrtIds,
+    currentFbsStock: product.fbsStock,
+    warehouses,
+    stocks,
+    syncedAt: dataset.syncedAt ?? null,
+  };
+}
+
+export async function createWbInventoryPreview(ctx: ServiceContext, body: Record<string, unknown>, token: string): Promise<WbInventoryPreview> {
+  pruneInventoryPreviews(ctx);
+  const key = trimmed(body.key);
+  if (!key) throw new StatusError('Не найден товар Wildberries', 400);
+  const warehouseId = warehouseIdOf(body.warehouseId, 'Выберите склад продавца WB');
+  const requestedStock = requestedStockOf(body.stock);
+  if (requestedStock > WB_MAX_FBS_AMOUNT) throw new StatusError('WB принимает остаток не больше 100 000 шт. на склад. Укажите меньшее значение', 400);
+  const { product } = await findWbFbsProduct(ctx, key);
+  const sizes = product.chrtIds.filter((id) => Number.isFinite(id) && id > 0);
+  const asked = typeof body.chrtId === 'number' ? body.chrtId : Number.NaN;
+  const chrtId = asked > 0 ? asked : sizes.length === 1 ? sizes[0]! : Number.NaN;
+  if (!sizes.includes(chrtId)) {
+    throw new StatusError(sizes.length > 1 ? 'Выберите размер товара для изменения остатка' : 'WB не вернул chrtId товара', 400);
+  }
+  const before = await readWbFbsSnapshot(wbFbsClient(ctx, token), warehouseId, chrtId, () => ctx.clock.now());
+  const frame = newPreviewFrame(INVENTORY_KIND, 'wb', FBS_ACTION, ctx.clock.now());
+  const plan: WbInventoryPreview = {
+    previewId: frame.previewId,
+    marketplace: 'wb',
+    action: FBS_ACTION,
+    createdAt: frame.createdAt,
+    expiresAt: new Date(frame.expiresAt).toISOString(),
+    key: product.key,
+    article: product.article,
+    warehouseId,
+    chrtId,
+    before,
+    requestedStock,
+    difference: requestedStock - before.stock,
+    canCommit: true,
+    warning: null,
+  };
+  const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, profileId: await activeProfileId(ctx), accountFingerprint: wbPriceAccount(token), plan };
+  ctx.inventoryPreviews.set(plan.previewId, stored);
+  return plan;
+}
+
+// ---------------------------------------------------------------------------
+// Ozon
+
+export async function ozonFbsStockInfo(ctx: ServiceContext, query: URLSearchParams, credentials: OzonCredentials): Promise<Record<string, unknown>> {
+  const offerQuery = trimmed(query.get('offerId'));
+  const productQuery = trimmed(query.get('productId'));
+  const skuQuery = trimmed(query.get('sku'));
+  const wanted = new Set([offerQuery, productQuery, skuQuery].filter(Boolean));
+  const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  const product = wanted.size === 0 ? undefined : ozonProductRows(ctx, dataset, workspace).find((row) => ozonRowIdentifiers(row).some((id) => wanted.has(id)));
+  const request = ozonFbsRequest(ctx, credentials);
+  let live: { type: string; present: number; reserved: number }[] = [];
+  let liveAt: string | null = null;
+  try {
+    live = await readOzonAggregateLines(request, { offerId: offerQuery, productId: productQuery });
+    liveAt = nowText(ctx);
+  } catch {
+    live = [];
+  }
+  let warehouses: { id: string; name: string; status: string }[] = [];
+  let warehouseWarning = '';
+  try {
+    warehouses = await listOzonWarehouses(request);
+  } catch (error) {
+    warehouseWarning = error instanceof Error ? error.message : String(error);
+  }
+  const hasLive = live.length > 0;
+  const stored = product?.warehouses ?? [];
+  return {
+    offerId: product?.offerId || offerQuery,
+    productId: product?.productId || productQuery,
+    sku: product?.skus?.[0] || skuQuery,
+    currentFbsStock: hasLive
+      ? fbsLineSum(live, true)
+      : stored.filter((entry) => /fbs|продавц/i.test(String(entry.name))).reduce((sum, entry) => sum + numberValue(entry.quantity), 0),
+    totalStock: hasLive ? fbsLineSum(live, false) : numberValue(product?.stock),
+    warehouses,
+    stockBreakdown: hasLive ? live : stored.map((entry) => ({ name: entry.name, quantity: entry.quantity })),
+    syncedAt: hasLive ? liveAt : dataset.syncedAt ?? null,
+    live: hasLive,
+    warehouseWarning,
+  };
+}
+
+async function readOzonExactSnapshot(request: OzonRequest, input: OzonFbsInput, now: () => number): Promise<FbsStockSnapshot> {
+  const reading = await readOzonFbsSnapshot(request, input, now);
+  return reading.exact ? reading : confirmSingleOzonFbsWarehouse(request, input.warehouseId, reading);
+}
+
+function ozonWarning(before: FbsStockSnapshot): string | null {
+  if (!before.exact) return OZON_NOT_EXACT_WARNING;
+  return before.source === 'single-active-warehouse' ? OZON_SINGLE_WAREHOUSE_WARNING : null;
+}
+
+export async function createOzonInventoryPreview(ctx: ServiceContext, body: Record<string, unknown>, credentials: OzonCredentials): Promise<OzonInventoryPreview> {
+  pruneInventoryPreviews(ctx);
+  const offerId = trimmed(body.offerId);
+  const productId = trimmed(body.productId);
+  const sku = trimmed(body.sku);
+  if (!offerId) throw new StatusError('Не найден артикул Ozon', 400);
+  const warehouseId = warehouseIdOf(body.warehouseId, 'Выберите склад FBS');
+  const requestedStock = requestedStockOf(body.stock);
+  const before = await readOzonExactSnapshot(ozonFbsRequest(ctx, credentials), { offerId, productId, sku, warehouseId }, () => ctx.clock.now());
+  const frame = newPreviewFrame(INVENTORY_KIND, 'ozon', FBS_ACTION, ctx.clock.now());
+  const plan: OzonInventoryPreview = {
+    previewId: frame.previewId,
+    marketplace: 'ozon',
+    action: FBS_ACTION,
+    createdAt: frame.createdAt,
+    expiresAt: new Date(frame.expiresAt).toISOString(),
+    offerId,
+    productId,
+    sku,
+    warehouseId,
+    before,
+    canCommit: before.exact,
+    warning: ozonWarning(before),
+    requestedStock,
+    difference: requestedStock - before.stock,
+  };
+  const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, profileId: await activeProfileId(ctx), accountFingerprint: ozonPromoAccount(credentials), plan };
+  ctx.inventoryPreviews.set(plan.previewId, stored);
+  return plan;
+}
+
+// ---------------------------------------------------------------------------
+// Commit
+
+interface CommitSteps {
+  marketplace: 'wb' | 'ozon';
+  entityId: string;
+  before: FbsStockSnapshot;
+  requestedStock: number;
+  request: unknown;
+  /** Refuses before anything is read (an Ozon plan without an exact reading). */
+  precheck?: () => { history: string; answer: string } | null;
+  reread: () => Promise<FbsStockSnapshot>;
+  write: () => Promise<unknown>;
+  /** A refusal that the marketplace wrote into a successful answer. */
+  refusal?: (answer: unknown) => string | null;
+  confirm: () => Promise<FbsStockSnapshot>;
+}
+
+function takeInventoryPreview(ctx: ServiceContext, previewId: unknown, marketplace: 'wb' | 'ozon', fingerprint: string, profileId: string): StoredInventoryPreview {
+  pruneInventoryPreviews(ctx);
+  const stored = takePreview<StoredInventoryPreview>(ctx.inventoryPreviews as Map<string, unknown>, previewId, INVENTORY_KIND, ctx.clock.now(), {
+    accept: (candidate) => candidate.plan?.marketplace === marketplace,
+  });
+  // A plan of another cabinet or key is as good as gone.
+  if (stored.profileId !== profileId || stored.accountFingerprint !== fingerprint) throw new StatusError(PREVIEW_GONE, 410);
+  return stored;
+}
+
+async function rejected(ctx: ServiceContext, steps: CommitSteps, history: string, answer: string, after?: FbsStockSnapshot | null): Promise<InventoryCommitResult> {
+  const action = await ctx.actionHistoryStore.append({
+    marketplace: steps.marketplace, action: FBS_ACTION, entityId: steps.entityId, status: 'rejected',
+    before: steps.before, request: steps.request, after: after ?? null, error: history,
+  });
+  return { status: 'rejected', action, error: answer };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Up to four reads, 750 ms apart, until one shows the requested stock; a failed read counts as none. */
+async function confirmationReads(ctx: ServiceContext, steps: CommitSteps): Promise<FbsStockSnapshot | null> {
+  let last: FbsStockSnapshot | null = null;
+  for (let attempt = 0; attempt < CONFIRM_READS; attempt += 1) {
+    if (attempt > 0) await ctx.clock.sleep(CONFIRM_WAIT_MS);
+    try {
+      last = await steps.confirm();
+    } catch {
+      last = null;
+    }
+    if (last && last.stock === steps.requestedStock) break;
+  }
+  return last;
+}
+
+async function commitInventory(ctx: ServiceContext, steps: CommitSteps): Promise<InventoryCommitResult> {
+  const blocked = steps.precheck?.();
+  if (blocked) return rejected(ctx, steps, blocked.history, blocked.answer);
+  let now: FbsStockSnapshot;
+  try {
+    now = await steps.reread();
+  } catch (error) {
+    return rejected(ctx, steps, errorText(error), errorText(error));
+  }
+  if (!now.exact || now.stock !== steps.before.stock) return rejected(ctx, steps, STOCK_CHANGED, `${STOCK_CHANGED}. Проверьте новое значение`, now);
+
+  // From here on a request may reach the marketplace: the entry must exist first.
+  let journal: SendJournal;
+  try {
+    journal = await openSendJournal(ctx.actionHistoryStore, {
+      marketplace: steps.marketplace, action: FBS_ACTION, entityId: steps.entityId, before: steps.before, request: steps.request,
+    });
+  } catch (error) {
+    throw new StatusError(`Не удалось записать операцию в историю, остаток не отправлен (${errorText(error)})`, 500);
+  }
+  // A settle that cannot be written leaves the entry pending, which is what it then is: maybe sent.
+  const settle = async (patch: ActionHistoryPatch): Promise<ActionHistoryEntry> => {
+    try {
+      return await journal.settle(patch);
+    } catch {
+      return journal.entry;
+    }
+  };
+  let response: unknown = null;
+  let lost = false;
+  try {
+    response = await steps.write();
+    const refusal = steps.refusal?.(response);
+    if (refusal) {
+      const action = await settle({ status: 'rejected', response, error: refusal });
+      return { status: 'rejected', action, error: refusal };
+    }
+  } catch (error) {
+    if (writeFailureStatus(error) === 'rejected') {
+      const action = await settle({ status: 'rejected', error: errorText(error) });
+      return { status: 'rejected', action, error: errorText(error) };
+    }
+    // No answer: the stock may have changed. Read what stands there now, but never call it confirmed.
+    lost = true;
+    response = { error: errorText(error) };
+  }
+  const after = await confirmationReads(ctx, steps);
+  const status = lost ? 'unknown' : after === null ? 'unknown' : after.stock === steps.requestedStock ? 'confirmed' : 'pending';
+  const action = await settle({
+    status, response: lost ? null : response, after, error: lost ? (response as { error: string }).error : null,
+  });
+  return { status, action, before: steps.before, after, requestedStock: steps.requestedStock };
+}
+
+export async function commitWbInventoryPreview(ctx: ServiceContext, previewId: unknown, token: string): Promise<InventoryCommitResult> {
+  const stored = takeInventoryPreview(ctx, previewId, 'wb', wbPriceAccount(token), await activeProfileId(ctx));
+  const plan = stored.plan as WbInventoryPreview;
+  const client = wbFbsClient(ctx, token);
+  const now = () => ctx.clock.now();
+  const line = { chrtId: plan.chrtId, amount: plan.requestedStock };
+  return commitInventory(ctx, {
+    marketplace: 'wb',
+    entityId: plan.key,
+    before: plan.before,
+    requestedStock: plan.requestedStock,
+    request: line,
+    reread: () => readWbFbsSnapshot(client, plan.warehouseId, plan.chrtId, now),
+    write: () => client.writeStock(plan.warehouseId, line),
+    confirm: () => readWbFbsSnapshot(client, plan.warehouseId, plan.chrtId, now),
+  });
+}
+
+export async function commitOzonInventoryPreview(ctx: ServiceContext, previewId: unknown, credentials: OzonCredentials): Promise<InventoryCommitResult> {
+  const stored = takeInventoryPreview(ctx, previewId, 'ozon', ozonPromoAccount(credentials), await activeProfileId(ctx));
+  const plan = stored.plan as OzonInventoryPreview;
+  const request = ozonFbsRequest(ctx, credentials);
+  const now = () => ctx.clock.now();
+  const input: OzonFbsInput = { offerId: plan.offerId, productId: plan.productId, sku: plan.sku, warehouseId: plan.warehouseId };
+  const line = { offer_id: plan.offerId, stock: plan.requestedStock, warehouse_id: plan.warehouseId };
+  return commitInventory(ctx, {
+    marketplace: 'ozon',
+    entityId: plan.offerId,
+    before: plan.before,
+    requestedStock: plan.requestedStock,
+    request: line,
+    precheck: () => (plan.before.exact ? null : { history: 'Нет точного остатка выбранного склада', answer: OZON_NOT_EXACT_ERROR }),
+    reread: () => readOzonExactSnapshot(request, input, now),
+    write: () => request(OZON_PATHS.productStocksUpdate, { stocks: [line] }),
+    refusal: ozonStockWriteRefusal,
+    // The plain reading, without the single-warehouse rule: a plan could only be committed when it held.
+    confirm: () => readOzonFbsSnapshot(request, input, now),
+  });
+}
