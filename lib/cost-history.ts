@@ -77,11 +77,20 @@ function moscowDate(instant: number): string {
   return `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}`;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * YYYY-MM-DD naming a real day of the proleptic Gregorian calendar, as the date parser reads it.
+ * Checked by arithmetic: the order-date index tests two dates per row of a large dataset.
+ */
 export function validCostDate(value: unknown): boolean {
   if (typeof value !== 'string' || !DATE_FORM.test(value)) return false;
-  const parsed = Date.parse(`${value}T00:00:00Z`);
-  if (!Number.isFinite(parsed)) return false;
-  return new Date(parsed).toISOString().slice(0, 10) === value;
+  const year = Number(value.slice(0, 4));
+  const month = Number(value.slice(5, 7));
+  const day = Number(value.slice(8, 10));
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= MONTH_DAYS[month - 1] + (leap ? 1 : 0);
 }
 
 /**

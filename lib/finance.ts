@@ -140,6 +140,9 @@ export interface FinanceReportInput {
   ozonDashboard?: FinanceDashboardInput | null;
   dateFrom?: string | null;
   dateTo?: string | null;
+  /** The order-date indexes of the two datasets when the caller keeps them; built here otherwise. */
+  wbOrderDates?: OrderDateIndex;
+  ozonOrderDates?: OrderDateIndex;
 }
 
 // ---------------------------------------------------------------------------
@@ -721,12 +724,12 @@ export function buildFinanceReport(input: FinanceReportInput): FinanceReport {
   const dateTo = text(input.dateTo);
 
   const wbMap = buildProductMap(input.wbProducts, WB_PRODUCT_FIELDS);
-  const wbIndex = buildOrderDateIndex(input.wbDataset ?? {}, 'wb');
+  const wbIndex = input.wbOrderDates ?? buildOrderDateIndex(input.wbDataset ?? {}, 'wb');
   const wbOperations = periodRecords(input.wbDataset, wbRecordDate, dateFrom, dateTo)
     .map((row, position) => normalizeWbFinanceRow(row, position, wbMap, wbIndex, input.wbWorkspace));
 
   const ozonMap = buildProductMap(input.ozonProducts, OZON_PRODUCT_FIELDS);
-  const ozonIndex = buildOrderDateIndex(input.ozonDataset ?? {}, 'ozon');
+  const ozonIndex = input.ozonOrderDates ?? buildOrderDateIndex(input.ozonDataset ?? {}, 'ozon');
   const ozonOperations = periodRecords(input.ozonDataset, ozonRecordDate, dateFrom, dateTo)
     .map((row, position) => normalizeOzonOperation(row, position, ozonMap, ozonIndex, input.ozonWorkspace));
 

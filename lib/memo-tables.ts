@@ -18,6 +18,8 @@ import { sharedDocumentsFrozen } from './storage/json-store.ts';
 import { buildUnitEconomicsFromProducts, type WbUnitEconomicsTable } from './unit-economics.ts';
 import { buildDashboard, type WbDashboard } from './wb-dashboard.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
+import { buildOrderDateIndex, type CostMarket, type OrderDateIndex } from './cost-history.ts';
+import { buildFinanceReport, type FinanceReport, type FinanceReportInput } from './finance.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
 import { localDateOnly } from './server-helpers.ts';
 import { buildOzonSupplyPlan, buildSupplyPlan } from './supply-plan.ts';
@@ -54,6 +56,14 @@ export interface TableMemo {
   ozonUnitEconomics: PairMap<Map<string, OzonUnitEconomicsTable>>;
   ozonDashboards: PairMap<Map<string, OzonDashboard>>;
   jsonBodies: WeakMap<object, Buffer>;
+  /** Order-date index of a whole dataset version, per market it was indexed as. */
+  orderDates: WeakMap<object, Map<CostMarket, OrderDateIndex>>;
+  /** A period's dashboard without advertising → the complete dashboards laid over it, per performance document. */
+  ozonCompleteDashboards: WeakMap<object, WeakMap<object, Map<string, object>>>;
+  /** What a missing performance document reads as, one object per memo, so the dashboard over it is kept too. */
+  noPerformance?: object;
+  /** Finance reports keyed by the chain of the objects they are built from, then by period. */
+  financeReports: WeakMap<object, unknown>;
 }
 
 export function createTableMemo(): TableMemo {
@@ -70,6 +80,9 @@ export function createTableMemo(): TableMemo {
     ozonUnitEconomics: new WeakMap(),
     ozonDashboards: new WeakMap(),
     jsonBodies: new WeakMap(),
+    orderDates: new WeakMap(),
+    ozonCompleteDashboards: new WeakMap(),
+    financeReports: new WeakMap(),
   };
 }
 
@@ -242,7 +255,7 @@ export function memoDashboard(
   dateTo: string | null,
   now: number,
 ): WbDashboard {
-  const build = () => buildDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'wb'), workspace, {
+  const build = () => buildDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'wb', (market) => memoOrderDates(memo, dataset, market)), workspace, {
     now, buildSupplyPlan: (data, space) => buildSupplyPlan(data, space, { now }),
   });
   if (!isObject(dataset) || !isObject(workspace)) return build();
@@ -278,7 +291,7 @@ export function memoOzonDashboard(
   dateTo: string | null,
   options: OzonDashboardOptions & { now: number },
 ): OzonDashboard {
-  const build = () => buildOzonDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'ozon'), workspace, {
+  const build = () => buildOzonDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'ozon', (market) => memoOrderDates(memo, dataset, market)), workspace, {
     buildSupplyPlan: (data, space) => buildOzonSupplyPlan(data, space, { now: options.now }),
     ...options,
   });
@@ -330,4 +343,96 @@ export function memoJsonBody(memo: TableMemo, value: object): Buffer {
     memo.jsonBodies.set(value, body);
   }
   return body;
+}
+
+/**
+ * The order-date index of a whole dataset version: every period filter and the finance report index the
+ * same rows, which over a hundred thousand sales and orders costs about a second each time.
+ */
+export function memoOrderDates(memo: TableMemo, dataset: object | null | undefined, market: CostMarket): OrderDateIndex {
+  if (!isObject(dataset)) return buildOrderDateIndex((dataset ?? {}) as Row, market);
+  let byMarket = memo.orderDates.get(dataset);
+  if (!byMarket) {
+    byMarket = new Map();
+    memo.orderDates.set(dataset, byMarket);
+  }
+  let index = byMarket.get(market);
+  if (!index) {
+    index = freezeShared(buildOrderDateIndex(dataset as Row, market));
+    byMarket.set(market, index);
+  }
+  return index;
+}
+
+/**
+ * The complete Ozon dashboard (`lay` puts the advertising of the performance document over the period's
+ * dashboard), kept per period dashboard and performance version so that its serialised body is kept too.
+ */
+export function memoOzonCompleteDashboard<V extends object>(
+  memo: TableMemo,
+  base: object,
+  performance: unknown,
+  dateFrom: string | null,
+  dateTo: string | null,
+  lay: () => V,
+): V {
+  if (!isObject(performance)) return lay();
+  const performanceKey = performance;
+  let byPerformance = memo.ozonCompleteDashboards.get(base);
+  if (!byPerformance) {
+    byPerformance = new WeakMap();
+    memo.ozonCompleteDashboards.set(base, byPerformance);
+  }
+  let periods = byPerformance.get(performanceKey);
+  if (!periods) {
+    periods = new Map();
+    byPerformance.set(performanceKey, periods);
+  }
+  const key = `${dateFrom ?? ''}|${dateTo ?? ''}`;
+  const known = periods.get(key) as V | undefined;
+  if (known) return known;
+  const made = freezeShared(lay());
+  periods.set(key, made);
+  return made;
+}
+
+const FINANCE_INPUT_OBJECTS = [
+  'wbDataset', 'wbWorkspace', 'wbProducts', 'wbDashboard', 'ozonDataset', 'ozonWorkspace', 'ozonProducts', 'ozonDashboard',
+] as const;
+
+/**
+ * The finance report of these inputs. Every object input is a memoised table or a stored document, so
+ * the same objects and period give the same report; any other input builds afresh.
+ */
+export function memoFinanceReport(memo: TableMemo, input: FinanceReportInput): FinanceReport {
+  const build = () => buildFinanceReport({
+    ...input,
+    wbOrderDates: memoOrderDates(memo, input.wbDataset, 'wb'),
+    ozonOrderDates: memoOrderDates(memo, input.ozonDataset, 'ozon'),
+  });
+  const objects = FINANCE_INPUT_OBJECTS.map((name) => input[name]);
+  if (!objects.every(isObject)) return build();
+  let level = memo.financeReports as WeakMap<object, unknown>;
+  for (const value of objects.slice(0, -1)) {
+    let next = level.get(value as object) as WeakMap<object, unknown> | undefined;
+    if (!next) {
+      next = new WeakMap();
+      level.set(value as object, next);
+    }
+    level = next;
+  }
+  // The last level holds the reports of each period, the oldest of too many dropped.
+  const last = objects[objects.length - 1] as object;
+  let periods = level.get(last) as Map<string, FinanceReport> | undefined;
+  if (!periods) {
+    periods = new Map();
+    level.set(last, periods);
+  }
+  const key = `${input.dateFrom ?? ''}|${input.dateTo ?? ''}`;
+  const known = periods.get(key);
+  if (known) return known;
+  const report = freezeShared(build());
+  if (periods.size >= DASHBOARD_PERIODS) periods.delete(periods.keys().next().value as string);
+  periods.set(key, report);
+  return report;
 }

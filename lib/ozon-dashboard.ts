@@ -509,6 +509,8 @@ export interface OzonDashboardSources extends OzonDashboardOptions {
    * `buildOzonDashboard` of the period-filtered dataset. It is not changed here.
    */
   periodDashboard?: (dataset: OzonDataset, workspace: OzonWorkspace, dateFrom: string | null, dateTo: string | null) => OzonDashboard;
+  /** Lays the advertising over the period's dashboard (`lay`), or answers a kept result of it for the same inputs. */
+  completeDashboard?: (base: OzonDashboard, performance: unknown, dateFrom: string | null, dateTo: string | null, lay: () => OzonDashboard) => OzonDashboard;
 }
 
 /** The complete Ozon dashboard of a period, with the advertising spend of the Performance statistics. */
@@ -527,9 +529,12 @@ export async function buildOzonDashboardForPeriod(
   const base = sources.periodDashboard
     ? sources.periodDashboard(dataset, workspace, from, to)
     : buildOzonDashboard(filterDatasetPeriod(dataset, from, to, 'ozon'), workspace, sources);
-  const advertising = (sources.advertisingMetrics ?? ozonAdvertisingNotLoaded)(performance, from, to);
-  const spend = advertising.spend;
-  const adDrr = spend !== null && base.metrics.turnover > 0 ? spend / base.metrics.turnover : null;
-  // The advertising goes on a copy: the dashboard of the period may be shared between requests.
-  return { ...base, metrics: { ...base.metrics, adSpend: spend, adDrr }, advertising };
+  const lay = (): OzonDashboard => {
+    const advertising = (sources.advertisingMetrics ?? ozonAdvertisingNotLoaded)(performance, from, to);
+    const spend = advertising.spend;
+    const adDrr = spend !== null && base.metrics.turnover > 0 ? spend / base.metrics.turnover : null;
+    // The advertising goes on a copy: the dashboard of the period may be shared between requests.
+    return { ...base, metrics: { ...base.metrics, adSpend: spend, adDrr }, advertising };
+  };
+  return sources.completeDashboard ? sources.completeDashboard(base, performance, from, to, lay) : lay();
 }

@@ -126,6 +126,11 @@ export function filterOzonAnalyticsPeriod<T>(analytics: T, dateFrom?: string | n
   return { ...analytics, dailyRows: kept, rows, period: effective, periodComplete: complete } as T;
 }
 
+/** The market by which the period filter indexes a dataset's order dates. */
+export function periodIndexMarket(dataset: object, market?: CostMarket): CostMarket {
+  return market ?? ((dataset as Row).source === 'ozon' ? 'ozon' : 'wb');
+}
+
 /**
  * The dataset cut to the rows of a period (dates as YYYY-MM-DD, either side may be open). With no date
  * at all the dataset itself comes back untouched. The answer is a shallow copy: the rows are shared.
@@ -135,15 +140,17 @@ export function filterDatasetPeriod<T extends object>(
   dateFrom?: string | null,
   dateTo?: string | null,
   market?: CostMarket,
+  orderDates?: (market: CostMarket) => OrderDateIndex,
 ): PeriodFiltered<T> {
   const from = given(dateFrom);
   const to = given(dateTo);
   if (from === null && to === null) return dataset;
   const source = dataset as Row;
   // An Ozon dataset of another source (demo) names its market, so its postings are indexed as postings.
-  const indexMarket: CostMarket = market ?? (source.source === 'ozon' ? 'ozon' : 'wb');
-  // Before any row goes: the index must see the orders outside the period.
-  const costOrderDates = buildOrderDateIndex(source, indexMarket);
+  const indexMarket: CostMarket = periodIndexMarket(source, market);
+  // Before any row goes: the index must see the orders outside the period. A caller that keeps the
+  // index of this dataset version hands it over instead of a rebuild.
+  const costOrderDates = orderDates ? orderDates(indexMarket) : buildOrderDateIndex(source, indexMarket);
   const filtered: Row = {
     ...source,
     availableFrom: source.availableFrom ?? source.dateFrom ?? null,

@@ -44,6 +44,21 @@ test('validCostDate refuses days that do not exist', () => {
   for (const [value, expected] of cases) assert.equal(validCostDate(value), expected, String(value));
 });
 
+test('validCostDate agrees with the date parser on every day of leap and common years', () => {
+  const parsedBack = (text: string) => {
+    const parsed = Date.parse(`${text}T00:00:00Z`);
+    return Number.isFinite(parsed) && new Date(parsed).toISOString().slice(0, 10) === text;
+  };
+  for (const year of ['0000', '0001', '1900', '2000', '2023', '2024', '2100', '9999']) {
+    for (let month = 0; month <= 13; month += 1) {
+      for (let day = 0; day <= 32; day += 1) {
+        const text = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+        assert.equal(validCostDate(text), parsedBack(text), text);
+      }
+    }
+  }
+});
+
 test('the first cost change adds the baseline and the new entry', () => {
   const previous = { purchaseCost: 100, intermediaryRate: 10, defectRate: 0, deliveryCost: 5, packagingCost: 0, name: 'Кружка' };
   const next = recordCostChange(previous, { purchaseCost: 120, name: 'Кружка 2' }, '2025-03-01', NOW);

@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { createTableMemo, memoOzonProducts, memoProducts } from '../lib/memo-tables.ts';
+import { buildOrderDateIndex } from '../lib/cost-history.ts';
+import { createTableMemo, memoOrderDates, memoOzonProducts, memoProducts } from '../lib/memo-tables.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
 import { normalizeOzonWorkspace } from '../lib/ozon-workspace.ts';
 import { setJsonStoreHooks } from '../lib/storage/json-store.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';
-import { readDataset, readWorkspace, wbProductRows } from '../server/accessors.ts';
+import { readDataset, readWorkspace, tableMemo, wbProductRows } from '../server/accessors.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard as card } from './helpers/wb-fixtures.ts';
 
@@ -123,6 +124,30 @@ describe('large cabinets: documents parsed once, tables memoised per version', (
     assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);
     assert.equal((await rowOf(1)).purchaseCost, 100);
     assert.equal((await get('/api/products')).length, 2);
+  });
+
+  it('keeps the finance report and both dashboards per version and period, and follows every change', async () => {
+    const period = '?dateFrom=2026-03-01&dateTo=2026-03-10';
+    const routes = [`/api/finance${period}`, `/api/dashboard${period}`, `/api/ozon/dashboard${period}`, '/api/ozon/dashboard'];
+    const first = await Promise.all(routes.map(get));
+    assert.deepEqual(await Promise.all(routes.map(get)), first);
+    // The index the period filter and the report share is built once per dataset version and equals a fresh build.
+    const dataset = await readDataset(service.ctx);
+    const index = memoOrderDates(tableMemo(service.ctx), dataset, 'wb');
+    assert.equal(memoOrderDates(tableMemo(service.ctx), dataset, 'wb'), index);
+    assert.deepEqual({ ...index }, { ...buildOrderDateIndex(dataset as any, 'wb') });
+
+    const key = (await rowOf(1)).key;
+    assert.equal((await service.api(`/api/products/${key}`, { method: 'PUT', body: { purchaseCost: 600, volume: 1, targetProfit: 10 } })).status, 200);
+    const [finance, dashboard] = await Promise.all(routes.slice(0, 2).map(get));
+    assert.notDeepEqual(dashboard.metrics, first[1].metrics);
+    assert.notEqual(finance.metrics.profit, first[0].metrics.profit);
+    assert.equal(finance.marketplaces.find((entry: any) => entry.marketplace === 'wb').estimatedProfit, dashboard.metrics.estimatedProfit);
+
+    // The advertising of the Ozon dashboard follows the performance file.
+    await service.writeData('ozon-performance-data.json', { rows: [], syncedAt: '2026-03-10T08:00:00.000Z' });
+    assert.equal((await get(routes[3])).advertising.syncedAt, '2026-03-10T08:00:00.000Z');
+    assert.equal(first[3].advertising.syncedAt, null);
   });
 
   it('a change whose write fails leaves every later read seeing the stored value', async () => {

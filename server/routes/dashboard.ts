@@ -5,11 +5,13 @@ import { buildOzonDashboardForPeriod, type OzonDashboard } from '../../lib/ozon-
 import { calculateOzonSale } from '../../lib/ozon-sale-economics.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { readProductHistory } from '../../lib/storage/product-history.ts';
-import { memoOzonDashboard } from '../../lib/memo-tables.ts';
-import { readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableMemo, wbDashboard } from '../accessors.ts';
+import { freezeShared, memoOzonCompleteDashboard, memoOzonDashboard } from '../../lib/memo-tables.ts';
+import {
+  readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, tableMemo, wbDashboard,
+} from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { sendJson } from '../http.ts';
+import { sendJson, sendJsonText } from '../http.ts';
 
 export const OZON_PERFORMANCE_DATA_FILE = 'ozon-performance-data.json';
 
@@ -40,15 +42,19 @@ export function ozonDashboardForPeriod(
   inputs: OzonDashboardInputs = {},
 ): Promise<OzonDashboard> {
   const now = ctx.clock.now();
+  const memo = tableMemo(ctx);
   return buildOzonDashboardForPeriod(dateFrom, dateTo, {
     ...inputs,
     now,
     calculateSale: calculateOzonSale,
     readDataset: () => readOzonDataset(ctx),
     readWorkspace: () => readOzonWorkspace(ctx),
-    readPerformance: () => readDataFile<unknown>(ctx, OZON_PERFORMANCE_DATA_FILE, emptyOzonPerformanceData),
+    // A missing file reads as one kept default, so the dashboard laid over it is kept as well.
+    readPerformance: async () => (await readDataFile<unknown>(ctx, OZON_PERFORMANCE_DATA_FILE, null))
+      ?? (memo.noPerformance ??= freezeShared(emptyOzonPerformanceData())),
     periodDashboard: (dataset, workspace, from, to) =>
-      memoOzonDashboard(tableMemo(ctx), dataset, workspace, from, to, { now, calculateSale: calculateOzonSale }),
+      memoOzonDashboard(memo, dataset, workspace, from, to, { now, calculateSale: calculateOzonSale }),
+    completeDashboard: (base, performance, from, to, lay) => memoOzonCompleteDashboard(memo, base, performance, from, to, lay),
   });
 }
 
@@ -66,14 +72,14 @@ export const dashboardRoutes: RouteRow[] = [
     order: 12, method: 'GET', path: '/api/ozon/dashboard',
     async handler({ ctx, res, url }) {
       const dashboard = await ozonDashboardForPeriod(ctx, queryDate(url.searchParams.get('dateFrom')), queryDate(url.searchParams.get('dateTo')));
-      sendJson(res, 200, dashboard);
+      sendJsonText(res, 200, tableJson(ctx, dashboard));
     },
   },
   {
     order: 27, method: 'GET', path: '/api/dashboard',
     async handler({ ctx, res, url }) {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJson(res, 200, wbDashboard(ctx, dataset, workspace, queryDate(url.searchParams.get('dateFrom')), queryDate(url.searchParams.get('dateTo'))));
+      sendJsonText(res, 200, tableJson(ctx, wbDashboard(ctx, dataset, workspace, queryDate(url.searchParams.get('dateFrom')), queryDate(url.searchParams.get('dateTo')))));
     },
   },
 ];

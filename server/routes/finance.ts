@@ -1,12 +1,13 @@
-// The finance report of a period, built afresh from the stored files on every request.
-import { buildFinanceReport, type FinanceReport } from '../../lib/finance.ts';
+// The finance report of a period, built once per version of the stored files and period.
+import type { FinanceReport } from '../../lib/finance.ts';
+import { memoFinanceReport } from '../../lib/memo-tables.ts';
 import { dateDaysAgo, localDateOnly, validDateOnly } from '../../lib/server-helpers.ts';
 import {
-  ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbDashboard, wbProductRows,
+  ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, tableMemo, wbDashboard, wbProductRows,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { sendJson } from '../http.ts';
+import { sendJsonText } from '../http.ts';
 import { ozonDashboardForPeriod } from './dashboard.ts';
 
 function storedDate(value: unknown): string {
@@ -29,7 +30,7 @@ export async function buildFinanceReportForPeriod(ctx: ServiceContext, queryFrom
 
   const ozonDashboard = await ozonDashboardForPeriod(ctx, dateFrom, dateTo, { dataset: ozonDataset, workspace: ozonWorkspace });
   const wbPeriodDashboard = wbDashboard(ctx, wbDataset, wbWorkspace, dateFrom, dateTo);
-  return buildFinanceReport({
+  return memoFinanceReport(tableMemo(ctx), {
     wbDataset,
     wbProducts: wbProductRows(ctx, wbDataset, wbWorkspace),
     wbWorkspace,
@@ -48,7 +49,7 @@ export const financeRoutes: RouteRow[] = [
     order: 38, method: 'GET', path: '/api/finance',
     async handler({ ctx, res, url }) {
       const report = await buildFinanceReportForPeriod(ctx, url.searchParams.get('dateFrom'), url.searchParams.get('dateTo'));
-      sendJson(res, 200, report);
+      sendJsonText(res, 200, tableJson(ctx, report));
     },
   },
 ];
