@@ -29,7 +29,7 @@ export function writeDataFile(ctx: ServiceContext, file: string, value: unknown,
 
 export async function readDataset(ctx: ServiceContext): Promise<WbDataset> {
   const stored = await readDataFile<WbDataset>(ctx, 'dataset.json', emptyWbDataset);
-  return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('wb', dataset));
+  return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('wb', dataset, { trustStamps: true }));
 }
 
 export async function writeDataset(ctx: ServiceContext, dataset: WbDataset): Promise<void> {
@@ -112,7 +112,7 @@ export async function updateWorkspace<R>(ctx: ServiceContext, change: (workspace
 
 export async function readOzonDataset(ctx: ServiceContext): Promise<OzonDataset> {
   const stored = await readDataFile<OzonDataset>(ctx, 'ozon-dataset.json', emptyOzonDataset);
-  return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('ozon', dataset));
+  return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('ozon', dataset, { trustStamps: true }));
 }
 
 export async function writeOzonDataset(ctx: ServiceContext, dataset: OzonDataset): Promise<void> {

@@ -209,3 +209,35 @@ test('identifiers from outside never reach a prototype', async () => {
     await cleanup();
   }
 });
+
+test('a read trusts stamps of live records; a merged id, stale aliases, a missing stamp or no sync time go through the full reconcile', async () => {
+  const { file, store, cleanup } = await makeStore({ ids: ['a'.repeat(32), 'b'.repeat(32), 'c'.repeat(32)] });
+  try {
+    const written = await store.reconcile('wb', wbDataset({ cards: [{ nmID: 101, vendorCode: 'A-1' }, { nmID: 202, vendorCode: 'B-2' }] }));
+    const registryText = await readFile(file, 'utf8');
+    // A later sync time on stamped rows: a full reconcile records the sighting, a trusted read does not.
+    const later = { ...written, syncedAt: SYNC_2 };
+    assert.equal(await store.reconcile('wb', later, { trustStamps: true }), later);
+    assert.equal(await readFile(file, 'utf8'), registryText);
+
+    const [first, second] = written.cards;
+    const cases: { name: string; dataset: any; expectId: string }[] = [
+      { name: 'stale aliases', dataset: wbDataset({ cards: [{ ...first, identityAliases: ['101'] }] }), expectId: first.internalProductId },
+      { name: 'no stamp', dataset: wbDataset({ cards: [{ nmID: 101, vendorCode: 'A-1' }] }), expectId: first.internalProductId },
+      { name: 'no sync time', dataset: wbDataset({ cards: [{ ...first, identityAliases: ['101'] }] }, null), expectId: first.internalProductId },
+    ];
+    for (const entry of cases) {
+      const stamped = await store.reconcile('wb', entry.dataset, { trustStamps: true });
+      assert.equal(stamped.cards[0].internalProductId, entry.expectId, entry.name);
+      assert.deepEqual(stamped.cards[0].identityAliases, ['101', 'A-1'], entry.name);
+    }
+
+    const survivor = await store.merge([first.internalProductId, second.internalProductId]);
+    const moved = survivor.internalProductId === first.internalProductId ? second : first;
+    const read = await store.reconcile('wb', wbDataset({ cards: [moved] }), { trustStamps: true });
+    assert.equal(read.cards[0].internalProductId, survivor.internalProductId);
+    assert.deepEqual(read.cards[0].identityAliases, survivor.aliases.map((alias) => alias.value));
+  } finally {
+    await cleanup();
+  }
+});

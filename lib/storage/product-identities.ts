@@ -324,6 +324,54 @@ function sameShape(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
 }
 
+export interface ReconcileOptions {
+  /**
+   * A stored dataset whose every row already carries the id of a live record with that record's
+   * current aliases was stamped when it was written (with its own sync time): it is taken as it is,
+   * without a second pass over its rows' identifiers.
+   */
+  trustStamps?: boolean;
+}
+
+/**
+ * True when every reconciled row carries an id that names a record of the stored registry and exactly
+ * that record's alias values of the marketplace. A record removed by a merge, a row without a stamp
+ * or with stale aliases sends the dataset through the full reconcile.
+ */
+function stampsCurrent(marketplace: IdentityMarketplace, dataset: Row, stored: unknown): boolean {
+  const records = isRecordObject(stored) && isRecordObject(stored.records) ? stored.records : null;
+  if (records === null) return false;
+  const valuesById = new Map<string, string[] | null>();
+  const valuesOf = (id: string): string[] | null => {
+    let values = valuesById.get(id);
+    if (values !== undefined) return values;
+    const record = Object.hasOwn(records, id) ? records[id] : undefined;
+    values = null;
+    if (isRecordObject(record) && record.internalProductId === id && Array.isArray(record.aliases)) {
+      values = [];
+      for (const alias of record.aliases) {
+        if (!isRecordObject(alias)) continue;
+        if (alias.marketplace === marketplace && typeof alias.value === 'string' && alias.value) values.push(alias.value);
+      }
+    }
+    valuesById.set(id, values);
+    return values;
+  };
+  for (const list of RECONCILED_LISTS[marketplace]) {
+    const rows = dataset[list];
+    if (rows === undefined) continue;
+    if (!Array.isArray(rows)) return false;
+    for (const row of rows) {
+      if (!isRecordObject(row)) continue;
+      const id = row.internalProductId;
+      if (typeof id !== 'string') return false;
+      const values = valuesOf(id);
+      if (values === null || !sameValues(row.identityAliases, values)) return false;
+    }
+  }
+  return true;
+}
+
 interface RowPlace {
   list: string;
   index: number;
@@ -388,13 +436,18 @@ export class ProductIdentityStore {
    * stamp, else a copy in which only the changed rows are new objects. The given dataset is never
    * modified, since it may be a document that the JSON store shares between readers.
    */
-  reconcile<T>(marketplace: IdentityMarketplace | string, dataset: T): Promise<T> {
+  reconcile<T>(marketplace: IdentityMarketplace | string, dataset: T, options: ReconcileOptions = {}): Promise<T> {
     return this.enqueue(async () => {
       if (marketplace !== 'wb' && marketplace !== 'ozon') throw new StatusError(`Неизвестный marketplace: ${marketplace}`, 500);
       if (!isRecordObject(dataset)) return dataset;
       const stored = await this.readStored();
       const settled = this.settled.get(dataset);
       if (settled && settled.marketplace === marketplace && settled.registry === stored && stored !== null && sameShape(settled.shape, datasetShape(marketplace, dataset))) {
+        return dataset;
+      }
+      // Untimed datasets count every read as a sighting at the current time, so they are never trusted.
+      if (options.trustStamps && stored !== null && sightingTime(dataset, NaN) !== null && stampsCurrent(marketplace, dataset, stored)) {
+        this.settled.set(dataset, { marketplace, registry: stored, shape: datasetShape(marketplace, dataset) });
         return dataset;
       }
       const registry = normalizeRegistry(stored);
