@@ -17,7 +17,7 @@ import { buildOzonUnitEconomics, type OzonUnitEconomicsTable } from './ozon-unit
 import { sharedDocumentsFrozen } from './storage/json-store.ts';
 import { buildUnitEconomicsFromProducts, type WbUnitEconomicsTable } from './unit-economics.ts';
 import { buildDashboard, type WbDashboard } from './wb-dashboard.ts';
-import { buildProducts, type WbProductRow } from './wb-products.ts';
+import { buildProducts, catalogProductKeys, type WbProductRow } from './wb-products.ts';
 import { buildOrderDateIndex, type CostMarket, type OrderDateIndex } from './cost-history.ts';
 import { buildFinanceReport, type FinanceReport, type FinanceReportInput } from './finance.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
@@ -38,6 +38,12 @@ type PairMap<V> = WeakMap<object, WeakMap<object, V>>;
 interface Timed<V> {
   timeKey: string;
   value: V;
+}
+
+/** The rows of a table found by their `key` and by every catalog key (`catalogProductKeys`), the first row winning. */
+export interface RowLookup<R> {
+  byKey: Map<string, R>;
+  byCatalogKey: Map<string, R>;
 }
 
 /** The memo of one service; lives in its context. */
@@ -62,6 +68,8 @@ export interface TableMemo {
   ozonCompleteDashboards: WeakMap<object, WeakMap<object, Map<string, object>>>;
   /** What a missing performance document reads as, one object per memo, so the dashboard over it is kept too. */
   noPerformance?: object;
+  /** Product rows → the first row of each key and of each catalog key. */
+  rowLookups: WeakMap<object, RowLookup<object>>;
   /** Finance reports keyed by the chain of the objects they are built from, then by period. */
   financeReports: WeakMap<object, unknown>;
 }
@@ -83,6 +91,7 @@ export function createTableMemo(): TableMemo {
     orderDates: new WeakMap(),
     ozonCompleteDashboards: new WeakMap(),
     financeReports: new WeakMap(),
+    rowLookups: new WeakMap(),
   };
 }
 
@@ -435,4 +444,21 @@ export function memoFinanceReport(memo: TableMemo, input: FinanceReportInput): F
   if (periods.size >= DASHBOARD_PERIODS) periods.delete(periods.keys().next().value as string);
   periods.set(key, report);
   return report;
+}
+
+/**
+ * The lookup of a memoised table's rows: a save, a hide or the drawer finds its product without a scan
+ * over all rows (or a rebuild of them).
+ */
+export function memoRowLookup<R extends object>(memo: TableMemo, rows: readonly R[]): RowLookup<R> {
+  const known = memo.rowLookups.get(rows) as RowLookup<R> | undefined;
+  if (known) return known;
+  const lookup: RowLookup<R> = { byKey: new Map(), byCatalogKey: new Map() };
+  for (const row of rows) {
+    const key = (row as Row).key;
+    if (typeof key === 'string' && !lookup.byKey.has(key)) lookup.byKey.set(key, row);
+    for (const name of catalogProductKeys(row as Row)) if (!lookup.byCatalogKey.has(name)) lookup.byCatalogKey.set(name, row);
+  }
+  memo.rowLookups.set(rows, lookup as RowLookup<object>);
+  return lookup;
 }

@@ -32,3 +32,27 @@ export function keyedRecord<T>(stored: unknown): Record<string, T> {
   for (const key of Object.keys(stored)) record[key] = stored[key] as T;
   return record;
 }
+
+/**
+ * True when two JSON-like values would be stored alike: the same members with equal values, whatever
+ * the prototype of their records (the workspaces keep some records without one).
+ */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameJsonValue(a[index], other[index])) return false;
+    return true;
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    if (!Object.prototype.hasOwnProperty.call(right, key) || !sameJsonValue(left[key], right[key])) return false;
+  }
+  return true;
+}

@@ -6,8 +6,8 @@ import { calculateOzonUnit } from '../lib/ozon-unit-economics.ts';
 import { normalizeOzonWorkspace, type OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { emptyWbDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import {
-  createTableMemo, memoDashboard, memoJsonBody, memoOzonProducts, memoOzonUnitEconomics, memoProducts, memoUnitEconomics,
-  memoStamped, memoWorkspace, type TableMemo,
+  createTableMemo, memoDashboard, memoJsonBody, memoOzonProducts, memoOzonUnitEconomics, memoProducts, memoRowLookup, memoUnitEconomics,
+  memoStamped, memoWorkspace, type RowLookup, type TableMemo,
 } from '../lib/memo-tables.ts';
 import type { OzonProductRow } from '../lib/ozon-products.ts';
 import type { OzonUnitEconomicsTable } from '../lib/ozon-unit-economics.ts';
@@ -15,6 +15,7 @@ import { calculateUnitEconomics, type WbUnitEconomicsTable } from '../lib/unit-e
 import type { WbDashboard } from '../lib/wb-dashboard.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
+import { sameJsonValue } from '../lib/records.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
@@ -94,19 +95,68 @@ export function writeWorkspace(ctx: ServiceContext, workspace: WbWorkspace): Pro
   return writeDataFile(ctx, 'workspace.json', workspace);
 }
 
+/** Thrown out of a workspace update whose change left the document as it was, so nothing is written. */
+class UnchangedDocument extends Error {}
+
+/**
+ * Runs one read-change-write of a workspace file in the file's queue. The change gets its own copy
+ * of the normalised workspace and the shared version it was made from (to look things up in the
+ * tables memoised for it); a change that leaves the copy equal to the shared version writes nothing,
+ * so the file and every table built from it stay as they are.
+ */
+async function updateWorkspaceFile<W extends object, R>(
+  ctx: ServiceContext,
+  file: string,
+  marketplace: 'wb' | 'ozon',
+  normalize: (stored: unknown) => W,
+  normalizeCopy: (stored: unknown) => W,
+  change: (workspace: W, shared: W) => R | Promise<R>,
+): Promise<R> {
+  let result: R | undefined;
+  try {
+    await updateJson<unknown>(dataPath(ctx, file), null, async (stored) => {
+      assertCabinetUnchanged(ctx);
+      const shared = memoWorkspace(tableMemo(ctx), marketplace, stored, normalize);
+      const workspace = normalizeCopy(stored);
+      result = await change(workspace, shared);
+      if (stored !== null && stored !== undefined && sameJsonValue(workspace, shared)) throw new UnchangedDocument();
+      return workspace;
+    }, { copy: false });
+  } catch (error) {
+    if (!(error instanceof UnchangedDocument)) throw error;
+  }
+  return result as R;
+}
+
 /**
  * Reads, changes and writes the WB workspace as one step of the file's queue, so overlapping saves
- * keep each other's changes. The change gets the completed workspace (its own copy) and may return a
- * value for the caller; a change that throws writes nothing.
+ * keep each other's changes. The change gets the completed workspace (its own copy) and the shared
+ * version it was made from, and may return a value for the caller; a change that throws writes
+ * nothing, and so does one that changes nothing.
  */
-export async function updateWorkspace<R>(ctx: ServiceContext, change: (workspace: WbWorkspace) => R | Promise<R>): Promise<R> {
+export function updateWorkspace<R>(ctx: ServiceContext, change: (workspace: WbWorkspace, shared: WbWorkspace) => R | Promise<R>): Promise<R> {
+  // Normalising copies the stored document already.
+  return updateWorkspaceFile(ctx, 'workspace.json', 'wb', normalizeWorkspace, normalizeWorkspace, change);
+}
+
+/**
+ * Sets product settings entries of the WB workspace in the file's queue without copying the rest of
+ * it: the change reads the shared workspace and puts new entries into `products`, a fresh record
+ * over the shared entries (never change an entry in place). A large workspace is then written without
+ * being copied and normalised first.
+ */
+export async function updateWorkspaceProducts<R>(
+  ctx: ServiceContext,
+  change: (shared: WbWorkspace, products: Record<string, WbWorkspace['products'][string]>) => R | Promise<R>,
+): Promise<R> {
   let result: R | undefined;
   await updateJson<unknown>(dataPath(ctx, 'workspace.json'), null, async (stored) => {
     assertCabinetUnchanged(ctx);
-    const workspace = normalizeWorkspace(stored);
-    result = await change(workspace);
-    return workspace;
-  });
+    const shared = memoWorkspace(tableMemo(ctx), 'wb', stored, normalizeWorkspace);
+    const products = { ...shared.products };
+    result = await change(shared, products);
+    return { ...shared, products };
+  }, { copy: false });
   return result as R;
 }
 
@@ -151,15 +201,8 @@ export function writeOzonWorkspace(ctx: ServiceContext, workspace: OzonWorkspace
 }
 
 /** The same serialised read-change-write for the Ozon workspace. */
-export async function updateOzonWorkspace<R>(ctx: ServiceContext, change: (workspace: OzonWorkspace) => R | Promise<R>): Promise<R> {
-  let result: R | undefined;
-  await updateJson<unknown>(dataPath(ctx, 'ozon-workspace.json'), null, async (stored) => {
-    assertCabinetUnchanged(ctx);
-    const workspace = normalizeOzonWorkspace(stored);
-    result = await change(workspace);
-    return workspace;
-  });
-  return result as R;
+export function updateOzonWorkspace<R>(ctx: ServiceContext, change: (workspace: OzonWorkspace, shared: OzonWorkspace) => R | Promise<R>): Promise<R> {
+  return updateWorkspaceFile(ctx, 'ozon-workspace.json', 'ozon', normalizeOzonWorkspace, (stored) => normalizeOzonWorkspace(structuredClone(stored)), change);
 }
 
 // ---- tables derived from the documents, memoised per document version (lib/memo-tables.ts) ----
@@ -179,6 +222,16 @@ export function tableMemo(ctx: ServiceContext): TableMemo {
 /** `buildProducts` of the documents as read, built once per version. Shared: do not change the rows. */
 export function wbProductRows(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace, now = ctx.clock.now()): WbProductRow[] {
   return memoProducts(tableMemo(ctx), dataset, workspace, now);
+}
+
+/** The WB rows of the documents by key and catalog key. Shared. */
+export function wbRowLookup(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace): RowLookup<WbProductRow> {
+  return memoRowLookup(tableMemo(ctx), wbProductRows(ctx, dataset, workspace));
+}
+
+/** The Ozon rows of the documents by key and catalog key. Shared. */
+export function ozonRowLookup(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace): RowLookup<OzonProductRow> {
+  return memoRowLookup(tableMemo(ctx), ozonProductRows(ctx, dataset, workspace));
 }
 
 /** The WB unit-economics table ("fbs", else FBW) of the documents as read. Shared. */

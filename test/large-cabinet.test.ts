@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { rename, writeFile } from 'node:fs/promises';
+import { rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildOrderDateIndex } from '../lib/cost-history.ts';
@@ -148,6 +148,38 @@ describe('large cabinets: documents parsed once, tables memoised per version', (
     await service.writeData('ozon-performance-data.json', { rows: [], syncedAt: '2026-03-10T08:00:00.000Z' });
     assert.equal((await get(routes[3])).advertising.syncedAt, '2026-03-10T08:00:00.000Z');
     assert.equal(first[3].advertising.syncedAt, null);
+  });
+
+  it('a change that leaves the workspace as it was writes nothing and keeps the tables; a product save finds its row by key', async () => {
+    assert.equal((await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: { pageSize: 50 } })).status, 200);
+    const rows = await get('/api/products');
+    const workspace = await readWorkspace(service.ctx);
+    const file = path.join(service.dataDir, 'workspace.json');
+    const before = await stat(file, { bigint: true });
+    const cases: { path: string; body: unknown }[] = [
+      { path: '/api/tariffs', body: {} },
+      { path: '/api/tariffs', body: { fbw: { acquiringRate: workspace.tariffs.fbw.acquiringRate } } },
+      { path: '/api/ui-preferences/catalog', body: { pageSize: 50 } },
+    ];
+    for (const entry of cases) {
+      const answer = await service.api(entry.path, { method: 'PUT', body: entry.body });
+      assert.equal(answer.status, 200, `${entry.path} ${JSON.stringify(answer.body)}`);
+      assert.equal(await readWorkspace(service.ctx), workspace, entry.path);
+    }
+    assert.equal((await stat(file, { bigint: true })).mtimeNs, before.mtimeNs);
+    assert.equal(wbProductRows(service.ctx, await readDataset(service.ctx), workspace), wbProductRows(service.ctx, await readDataset(service.ctx), await readWorkspace(service.ctx)));
+
+    // Settings stored under an alias are found through the row and stored under the row's key.
+    const row = rows.find((item: any) => item.nmId === 2);
+    await service.writeData('workspace.json', { products: { '2': { purchaseCost: 70, name: 'Старое имя' } } });
+    const saved = await service.api(`/api/products/${encodeURIComponent(row.key)}`, { method: 'PUT', body: { targetProfit: 40 } });
+    assert.equal(saved.status, 200);
+    assert.equal(saved.body.purchaseCost, 70);
+    assert.equal(saved.body.targetProfit, 40);
+    const stored = await readWorkspace(service.ctx);
+    assert.equal(stored.products[row.key].purchaseCost, 70);
+    assert.equal(stored.products['2'].purchaseCost, 70);
+    assert.equal((await rowOf(2)).targetProfit, 40);
   });
 
   it('a change whose write fails leaves every later read seeing the stored value', async () => {

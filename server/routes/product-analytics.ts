@@ -1,11 +1,9 @@
 // GET /api/product-analytics: the advertising figures of one catalog product for the drawer. No
 // advertising statistics are loaded into the service yet, so a product of the current catalog is
 // answered as not available with every metric null: an unknown figure is never shown as 0.
-import { buildOzonProducts } from '../../lib/ozon-products.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { buildProducts, catalogProductKeys } from '../../lib/wb-products.ts';
 import type { RouteRow } from '../api.ts';
-import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace } from '../accessors.ts';
+import { ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbRowLookup } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJson } from '../http.ts';
 
@@ -63,14 +61,13 @@ export function productAnalyticsFailure(error: unknown): StatusError {
   return error instanceof StatusError && error.message ? error : new StatusError(message, status);
 }
 
-async function catalogRows(ctx: ServiceContext, marketplace: ProductAnalyticsMarket): Promise<Record<string, unknown>[]> {
-  const now = ctx.clock.now();
+async function catalogKeys(ctx: ServiceContext, marketplace: ProductAnalyticsMarket): Promise<ReadonlyMap<string, unknown>> {
   if (marketplace === 'ozon') {
     const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
-    return buildOzonProducts(dataset, workspace, { now }) as unknown as Record<string, unknown>[];
+    return ozonRowLookup(ctx, dataset, workspace).byCatalogKey;
   }
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-  return buildProducts(dataset, workspace, { now }) as unknown as Record<string, unknown>[];
+  return wbRowLookup(ctx, dataset, workspace).byCatalogKey;
 }
 
 export const productAnalyticsRoutes: RouteRow[] = [
@@ -81,14 +78,13 @@ export const productAnalyticsRoutes: RouteRow[] = [
       const key = (url.searchParams.get('key') ?? '').trim();
       if (!key) throw new StatusError(PRODUCT_ANALYTICS_NO_PRODUCT, 400);
       // The period (dateFrom, dateTo) would select the statistics; with none loaded it changes nothing.
-      let rows: Record<string, unknown>[];
+      let keys: ReadonlyMap<string, unknown>;
       try {
-        rows = await catalogRows(ctx, marketplace);
+        keys = await catalogKeys(ctx, marketplace);
       } catch (error) {
         throw productAnalyticsFailure(error);
       }
-      const wanted = key.toLowerCase();
-      if (!rows.some((row) => catalogProductKeys(row).includes(wanted))) {
+      if (!keys.has(key.toLowerCase())) {
         throw new StatusError(marketplace === 'ozon' ? PRODUCT_ANALYTICS_OZON_NOT_FOUND : PRODUCT_ANALYTICS_WB_NOT_FOUND, 404);
       }
       sendJson(res, 200, unavailableProductAnalytics(marketplace));

@@ -4,15 +4,15 @@
 // request writes nothing.
 import { hideProduct, listHiddenProducts, restoreProduct } from '../../lib/catalog-visibility.ts';
 import { costDate, recordCostChange } from '../../lib/cost-history.ts';
-import { buildOzonProducts } from '../../lib/ozon-products.ts';
 import { mergeTariffs, readProductSettingsInput, readTariffsInput, sanitizeProductSettings } from '../../lib/product-settings.ts';
 import { clamp, numberValue, optionalRateValue } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { vatRate } from '../../lib/vat.ts';
-import { buildProducts, catalogProductKeys, productCustom } from '../../lib/wb-products.ts';
+import type { RowLookup } from '../../lib/memo-tables.ts';
+import { productCustom } from '../../lib/wb-products.ts';
 import {
-  readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace, tableJson,
-  wbProductRows, wbUnitEconomics,
+  ozonProductRows, ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
+  updateWorkspaceProducts, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -80,7 +80,7 @@ function bulkUpdates(item: Row, current: Row, updatedAt: string): Row {
   return updates;
 }
 
-function applyBulk(workspace: Row, rows: Row[], items: unknown[], effectiveFrom: string, updatedAt: string): number {
+function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effectiveFrom: string, updatedAt: string): number {
   const byKey = new Map<string, Row>();
   for (const row of rows) {
     const key = keyText(row.key);
@@ -107,11 +107,10 @@ function hiddenCount(workspace: Row): number {
 }
 
 /** Hides the first row that carries the key, or restores every entry that carries it. */
-function changeVisibility(workspace: Row, rows: () => Row[], marketplace: 'ozon' | 'wb', key: string, hide: boolean, nowIso: string) {
+function changeVisibility(workspace: Row, rows: () => RowLookup<object>, marketplace: 'ozon' | 'wb', key: string, hide: boolean, nowIso: string) {
   let changed: unknown[];
   if (hide) {
-    const wanted = key.toLowerCase();
-    const row = rows().find((candidate) => catalogProductKeys(candidate).includes(wanted));
+    const row = rows().byCatalogKey.get(key.toLowerCase()) as Row | undefined;
     if (!row) throw new StatusError('Товар не найден или уже удалён из каталога', 404);
     changed = [hideProduct(workspace, row, marketplace, nowIso)];
   } else {
@@ -141,12 +140,12 @@ export const productRoutes: RouteRow[] = [
       let answer: unknown;
       if (marketplace === 'ozon') {
         const dataset = hide ? await readOzonDataset(ctx) : null;
-        answer = await updateOzonWorkspace(ctx, (workspace) =>
-          changeVisibility(workspace, () => buildOzonProducts(dataset!, workspace), 'ozon', key, hide, nowIso));
+        answer = await updateOzonWorkspace(ctx, (workspace, shared) =>
+          changeVisibility(workspace, () => ozonRowLookup(ctx, dataset!, shared), 'ozon', key, hide, nowIso));
       } else {
         const dataset = hide ? await readDataset(ctx) : null;
-        answer = await updateWorkspace(ctx, (workspace) =>
-          changeVisibility(workspace, () => buildProducts(dataset!, workspace, { now }), 'wb', key, hide, nowIso));
+        answer = await updateWorkspace(ctx, (workspace, shared) =>
+          changeVisibility(workspace, () => wbRowLookup(ctx, dataset!, shared), 'wb', key, hide, nowIso));
       }
       sendJson(res, 200, answer);
     },
@@ -170,12 +169,12 @@ export const productRoutes: RouteRow[] = [
       let updated: number;
       if (marketplace === 'ozon') {
         const dataset = await readOzonDataset(ctx);
-        updated = await updateOzonWorkspace(ctx, (workspace) =>
-          applyBulk(workspace, buildOzonProducts(dataset, workspace), items, effectiveFrom, nowIso));
+        updated = await updateOzonWorkspace(ctx, (workspace, shared) =>
+          applyBulk(workspace, ozonProductRows(ctx, dataset, shared), items, effectiveFrom, nowIso));
       } else {
         const dataset = await readDataset(ctx);
-        updated = await updateWorkspace(ctx, (workspace) =>
-          applyBulk(workspace, buildProducts(dataset, workspace, { now }), items, effectiveFrom, nowIso));
+        updated = await updateWorkspace(ctx, (workspace, shared) =>
+          applyBulk(workspace, wbProductRows(ctx, dataset, shared), items, effectiveFrom, nowIso));
       }
       sendJson(res, 200, { marketplace, updated, updatedAt: nowIso });
     },
@@ -189,9 +188,8 @@ export const productRoutes: RouteRow[] = [
       const { now, nowIso } = clock(ctx);
       const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);
       const dataset = await readDataset(ctx);
-      const stored = await updateWorkspace(ctx, (workspace) => {
-        const products = productsRecord(workspace);
-        const product = buildProducts(dataset, workspace, { now }).find((row) => row.key === key);
+      const stored = await updateWorkspaceProducts(ctx, (workspace, products) => {
+        const product = wbRowLookup(ctx, dataset, workspace).byKey.get(key);
         const current = product ? productCustom(workspace, product) : storedEntry(products, key);
         const cleaned = sanitizeProductSettings({ ...current, ...body });
         const next = recordCostChange(current, { ...cleaned, updatedAt: nowIso }, effectiveFrom, nowIso);

@@ -5,7 +5,6 @@
 import type { ServerResponse } from 'node:http';
 import { costDate } from '../../lib/cost-history.ts';
 import { importOzonSitePrices } from '../../lib/ozon-showcase-import.ts';
-import { buildOzonProducts } from '../../lib/ozon-products.ts';
 import { calculateOzonUnit } from '../../lib/ozon-unit-economics.ts';
 import { createProductsTemplate, importProductsTemplate, noProductsMessage } from '../../lib/products-template.ts';
 import { rateValue, toCsv } from '../../lib/server-helpers.ts';
@@ -16,7 +15,6 @@ import { calculateUnitEconomics } from '../../lib/unit-economics.ts';
 import { buildUnitReport } from '../../lib/unit-report.ts';
 import { EXPORT_KINDS, exportColumns, exportRows, type ExportBuilders } from '../../lib/wb-exports.ts';
 import type { WbDataset } from '../../lib/wb-dataset.ts';
-import { buildProducts } from '../../lib/wb-products.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import {
   ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
@@ -169,7 +167,7 @@ const CATALOG_SIDES: Record<Marketplace, CatalogSide> = {
     async update(ctx, change) {
       const now = ctx.clock.now();
       const dataset = await readDataset(ctx);
-      return updateWorkspace(ctx, (workspace) => change(workspace, buildProducts(dataset, workspace, { now }), now));
+      return updateWorkspace(ctx, (workspace, shared) => change(workspace, wbProductRows(ctx, dataset, shared, now), now));
     },
   },
   ozon: {
@@ -182,7 +180,7 @@ const CATALOG_SIDES: Record<Marketplace, CatalogSide> = {
     async update(ctx, change) {
       const now = ctx.clock.now();
       const dataset = await readOzonDataset(ctx);
-      return updateOzonWorkspace(ctx, (workspace) => change(workspace, buildOzonProducts(dataset, workspace, { now }), now));
+      return updateOzonWorkspace(ctx, (workspace, shared) => change(workspace, ozonProductRows(ctx, dataset, shared, now), now));
     },
   },
 };
