@@ -2,9 +2,37 @@
 import { buildOzonStocks, buildStocks } from '../../lib/stock-report.ts';
 import { buildOzonSupplyPlan, buildSupplyPlan } from '../../lib/supply-plan.ts';
 import type { RouteRow } from '../api.ts';
-import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from '../accessors.ts';
+import { localDateOnly } from '../../lib/server-helpers.ts';
+import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, wbProductRows } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
-import { sendJson } from '../http.ts';
+import { sendJsonText } from '../http.ts';
+
+const STOCK_TABLES = 'stock-tables';
+
+/**
+ * The reports of one version of the product rows (a new dataset or workspace gives new rows), per
+ * kind and local day, so a repeated request neither recomputes nor serialises them again.
+ */
+function memoTable(ctx: ServiceContext, products: object, key: string, build: () => object): object {
+  let byRows = ctx.features.get(STOCK_TABLES) as WeakMap<object, Map<string, object>> | undefined;
+  if (!byRows) {
+    byRows = new WeakMap();
+    ctx.features.set(STOCK_TABLES, byRows);
+  }
+  let tables = byRows.get(products);
+  if (!tables) {
+    tables = new Map();
+    byRows.set(products, tables);
+  }
+  const dated = `${key}|${localDateOnly(ctx.clock.now())}`;
+  let table = tables.get(dated);
+  if (!table) {
+    for (const stale of [...tables.keys()]) if (stale.startsWith(`${key}|`)) tables.delete(stale);
+    table = build();
+    tables.set(dated, table);
+  }
+  return table;
+}
 
 async function wbDocuments(ctx: ServiceContext) {
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
@@ -23,28 +51,28 @@ export const stockRoutes: RouteRow[] = [
     order: 18, method: 'GET', path: '/api/ozon/stocks',
     handler: async ({ ctx, res }) => {
       const { dataset, workspace, options } = await ozonDocuments(ctx);
-      sendJson(res, 200, buildOzonStocks(dataset, workspace, options));
+      sendJsonText(res, 200, tableJson(ctx, memoTable(ctx, options.products, 'ozon-stocks', () => buildOzonStocks(dataset, workspace, options))));
     },
   },
   {
     order: 18, method: 'GET', path: '/api/ozon/supply-plan',
     handler: async ({ ctx, res }) => {
       const { dataset, workspace, options } = await ozonDocuments(ctx);
-      sendJson(res, 200, buildOzonSupplyPlan(dataset, workspace, options));
+      sendJsonText(res, 200, tableJson(ctx, memoTable(ctx, options.products, 'ozon-supply', () => buildOzonSupplyPlan(dataset, workspace, options))));
     },
   },
   {
     order: 48, method: 'GET', path: '/api/stocks',
     handler: async ({ ctx, res }) => {
       const { dataset, workspace, options } = await wbDocuments(ctx);
-      sendJson(res, 200, buildStocks(dataset, workspace, options));
+      sendJsonText(res, 200, tableJson(ctx, memoTable(ctx, options.products, 'wb-stocks', () => buildStocks(dataset, workspace, options))));
     },
   },
   {
     order: 48, method: 'GET', path: '/api/supply-plan',
     handler: async ({ ctx, res }) => {
       const { dataset, workspace, options } = await wbDocuments(ctx);
-      sendJson(res, 200, buildSupplyPlan(dataset, workspace, options));
+      sendJsonText(res, 200, tableJson(ctx, memoTable(ctx, options.products, 'wb-supply', () => buildSupplyPlan(dataset, workspace, options))));
     },
   },
 ];
