@@ -70,6 +70,9 @@ export interface WbEndpoint {
 export const WB_ENDPOINTS = {
   cardsList: { api: 'content', method: 'POST', path: '/content/v2/get/cards/list', token: true },
   goodsPrices: { api: 'prices', method: 'GET', path: '/api/v2/list/goods/filter', token: true },
+  uploadTask: { api: 'prices', method: 'POST', path: '/api/v2/upload/task', token: true },
+  historyTasks: { api: 'prices', method: 'GET', path: '/api/v2/history/tasks', token: true },
+  historyGoodsTask: { api: 'prices', method: 'GET', path: '/api/v2/history/goods/task', token: true },
   sellerInfo: { api: 'common', method: 'GET', path: '/api/v1/seller-info', token: true },
   commissions: { api: 'common', method: 'GET', path: '/api/v1/tariffs/commission', token: true },
   warehouses: { api: 'marketplace', method: 'GET', path: '/api/v3/warehouses', token: true },

@@ -5,6 +5,7 @@ import { readJson, writeJson } from '../lib/storage/json-store.ts';
 import type { ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './profile-runtime.ts';
+import { registerDiscountExports } from './routes/discounts.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
 
 export interface StorageManifest {
@@ -43,6 +44,7 @@ export async function ensureStorageManifest(ctx: ServiceContext): Promise<Storag
 
 export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerWbCalendarAndFunnelSources(ctx);
+  registerDiscountExports(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
   await mkdir(ctx.dataDir, { recursive: true });

@@ -2,6 +2,7 @@
 import { compileRoutes, type RouteRow } from '../api.ts';
 import { businessSettingsRoutes } from './business-settings.ts';
 import { dashboardRoutes } from './dashboard.ts';
+import { discountRoutes } from './discounts.ts';
 import { fbsStockRoutes } from './fbs-stock.ts';
 import { financeRoutes } from './finance.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
@@ -37,6 +38,7 @@ export function buildRouteTable(): RouteRow[] {
     ...businessSettingsRoutes,
     ...stockRoutes,
     ...fbsStockRoutes,
+    ...discountRoutes,
   ];
 }
 

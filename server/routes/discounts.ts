@@ -1,0 +1,85 @@
+// The WB discount table routes: the table itself, one row recalculated for a typed discount, and the
+// recommendation by target, which writes the scenarios inside the workspace's serialised update so
+// that a product saved meanwhile keeps its change.
+import { buildDiscounts, previewDiscountRow, recommendDiscounts, requestedDiscountModel, type DiscountTable } from '../../lib/wb-discounts.ts';
+import { freezeShared } from '../../lib/memo-tables.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import type { WbDataset } from '../../lib/wb-dataset.ts';
+import type { WbWorkspace } from '../../lib/wb-workspace.ts';
+import { readDataset, readWorkspace, tableJson, updateWorkspace, wbProductRows } from '../accessors.ts';
+import type { RouteRow } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
+import { registerWbExportBuilder } from './workbooks.ts';
+
+const DISCOUNT_TABLES = 'wb-discount-tables';
+
+/** Tables by the product rows they were built from (one object per document version and time step). */
+type DiscountTableMemo = WeakMap<object, Map<string, DiscountTable>>;
+
+function discountMemo(ctx: ServiceContext): DiscountTableMemo {
+  let memo = ctx.features.get(DISCOUNT_TABLES) as DiscountTableMemo | undefined;
+  if (!memo) {
+    memo = new WeakMap();
+    ctx.features.set(DISCOUNT_TABLES, memo);
+  }
+  return memo;
+}
+
+/** The discount table of the documents as read, built once per version. Shared: do not change it. */
+export function discountTable(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace, requestedModel: unknown): DiscountTable {
+  const model = requestedDiscountModel(requestedModel, workspace);
+  const products = wbProductRows(ctx, dataset, workspace);
+  const memo = discountMemo(ctx);
+  let tables = memo.get(products);
+  if (!tables) {
+    tables = new Map();
+    memo.set(products, tables);
+  }
+  let table = tables.get(model);
+  if (!table) {
+    table = freezeShared(buildDiscounts(dataset, workspace, model, { products, now: ctx.clock.now() }));
+    tables.set(model, table);
+  }
+  return table;
+}
+
+/** The discounts CSV is the discount table flattened. */
+export function registerDiscountExports(ctx: ServiceContext): void {
+  registerWbExportBuilder(ctx, 'buildDiscounts', (dataset, workspace, model) =>
+    discountTable(ctx, dataset as WbDataset, workspace as WbWorkspace, model));
+}
+
+function keyText(value: unknown): string {
+  return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
+}
+
+export const discountRoutes: RouteRow[] = [
+  {
+    order: 50, method: 'GET', path: '/api/discounts',
+    handler: async ({ ctx, res, url }) => {
+      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      sendJsonText(res, 200, tableJson(ctx, discountTable(ctx, dataset, workspace, url.searchParams.get('model'))));
+    },
+  },
+  {
+    order: 50, method: 'POST', path: '/api/discounts/preview',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      const key = keyText(body.key);
+      const product = wbProductRows(ctx, dataset, workspace).find((row) => row.key === key);
+      if (!product) throw new StatusError('Товар не найден', 404);
+      sendJson(res, 200, previewDiscountRow(product, dataset, workspace, body.model, { listedPrice: body.listedPrice, discountRate: body.discountRate }));
+    },
+  },
+  {
+    order: 50, method: 'POST', path: '/api/discounts/recommend',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const dataset = await readDataset(ctx);
+      const table = await updateWorkspace(ctx, (workspace) => recommendDiscounts(dataset, workspace, body.model, { now: ctx.clock.now() }));
+      sendJson(res, 200, table);
+    },
+  },
+];
