@@ -25,6 +25,40 @@ export interface FakeWbData {
   funnel: Record<string, any>[];
   /** Items of the daily funnel (see `wbFunnelHistoryItem`). */
   funnelHistory: Record<string, any>[];
+  /** Price upload tasks by their number, as posted; a test may change a task to shape WB's answers. */
+  uploadTasks: Record<string, FakeWbUploadTask>;
+  /** How the next posted tasks behave. */
+  uploadRules: FakeWbUploadRules;
+}
+
+export interface FakeWbUploadGoods {
+  nmID: number;
+  price: number;
+  discount: number;
+  errorText: string;
+}
+
+export interface FakeWbUploadTask {
+  id: number;
+  /** 3 processed, 4 cancelled, 5 partly processed, 6 rejected; any other value: still running. */
+  status: number;
+  goods: FakeWbUploadGoods[];
+  successGoodsNumber: number;
+  /** History reads answered 404 before the task shows up. */
+  hiddenReads: number;
+  /** History reads answered with status 1 (running) before the task finishes. */
+  runningReads: number;
+  /** The accepted prices were written into the price list. */
+  applied: boolean;
+}
+
+export interface FakeWbUploadRules {
+  hiddenReads: number;
+  runningReads: number;
+  /** nmID → the error text WB gives that goods. */
+  rejects: Record<string, string>;
+  /** Goods one post may carry (WB: 1000); raised to test the paging of goods reads. */
+  maxGoods?: number;
 }
 
 export type AuthForm = 'bare' | 'bearer';
@@ -70,6 +104,8 @@ function emptyData(): FakeWbData {
     promotionProducts: {},
     funnel: [],
     funnelHistory: [],
+    uploadTasks: {},
+    uploadRules: { hiddenReads: 0, runningReads: 0, rejects: {} },
   };
 }
 
@@ -106,6 +142,85 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
     const limit = Number(request.query.get('limit'));
     const offset = Number(request.query.get('offset'));
     return { body: { data: { listGoods: data.prices.slice(offset, offset + limit) }, error: false, errorText: '' } };
+  });
+
+  // Price upload tasks: accepted at once, applied when the task has finished (after the configured reads).
+  let nextUploadId = 1000;
+  const wbError = (status: number, errorText: string): FakeReply => ({ status, body: { data: null, error: true, errorText } });
+  const finishTask = (task: FakeWbUploadTask) => {
+    if (task.applied || ![3, 5].includes(task.status)) return;
+    task.applied = true;
+    for (const goods of task.goods) {
+      if (goods.errorText) continue;
+      const row = data.prices.find((price) => Number(price.nmID) === goods.nmID);
+      if (!row) continue;
+      row.discount = goods.discount;
+      for (const size of row.sizes ?? []) {
+        size.price = goods.price;
+        size.discountedPrice = Math.round(goods.price * (100 - goods.discount)) / 100;
+      }
+    }
+  };
+  route('POST', '/api/v2/upload/task', (request) => {
+    const items = request.json()?.data;
+    if (!Array.isArray(items) || items.length === 0 || items.length > (data.uploadRules.maxGoods ?? 1000)) return wbError(400, 'Invalid data');
+    const valid = items.every((item: any) => Number.isInteger(item?.nmID) && Number.isInteger(item?.price) && Number.isInteger(item?.discount));
+    if (!valid) return wbError(400, 'Invalid data');
+    const id = nextUploadId++;
+    const goods = items.map((item: any) => ({ nmID: item.nmID, price: item.price, discount: item.discount, errorText: data.uploadRules.rejects[String(item.nmID)] ?? '' }));
+    const accepted = goods.filter((item: FakeWbUploadGoods) => !item.errorText).length;
+    data.uploadTasks[String(id)] = {
+      id,
+      status: accepted === goods.length ? 3 : accepted === 0 ? 6 : 5,
+      goods,
+      successGoodsNumber: accepted,
+      hiddenReads: data.uploadRules.hiddenReads,
+      runningReads: data.uploadRules.runningReads,
+      applied: false,
+    };
+    return { body: { data: { id, alreadyExists: false }, error: false, errorText: '' } };
+  });
+  const visibleTask = (request: FakeRequest): FakeWbUploadTask | FakeReply => {
+    const task = data.uploadTasks[request.query.get('uploadID') ?? ''];
+    if (!task) return wbError(400, 'The specified upload ID was not found');
+    return task;
+  };
+  route('GET', '/api/v2/history/tasks', (request) => {
+    const task = visibleTask(request);
+    if (!('goods' in task)) return task;
+    if (task.hiddenReads > 0) {
+      task.hiddenReads -= 1;
+      return wbError(404, 'Not found');
+    }
+    const running = task.runningReads > 0;
+    if (running) task.runningReads -= 1;
+    else finishTask(task);
+    return {
+      body: {
+        data: {
+          uploadID: task.id,
+          status: running ? 1 : task.status,
+          uploadDate: '2026-12-31T09:00:00Z',
+          activationDate: '2026-12-31T09:00:00Z',
+          overAllGoodsNumber: task.goods.length,
+          successGoodsNumber: running ? 0 : task.successGoodsNumber,
+        },
+        error: false,
+        errorText: '',
+      },
+    };
+  });
+  route('GET', '/api/v2/history/goods/task', (request) => {
+    const task = visibleTask(request);
+    if (!('goods' in task)) return task;
+    if (task.hiddenReads > 0 || task.runningReads > 0) return wbError(404, 'Not found');
+    const limit = Number(request.query.get('limit')) || 1000;
+    const offset = Number(request.query.get('offset')) || 0;
+    const historyGoods = task.goods.slice(offset, offset + limit).map((goods) => ({
+      nmID: goods.nmID, vendorCode: `ART-${goods.nmID}`, sizeID: 0, techSizeName: '0', price: goods.price,
+      currencyIsoCode4217: 'RUB', discount: goods.discount, clubDiscount: 0, status: goods.errorText ? 3 : 2, errorText: goods.errorText,
+    }));
+    return { body: { data: { uploadID: task.id, historyGoods }, error: false, errorText: '' } };
   });
 
   route('GET', '/api/v1/tariffs/commission', () => ({ body: { report: data.commissions } }));
