@@ -319,9 +319,9 @@ describe('waitForWbPriceTask against the fake WB prices API', () => {
     return ((await response.json()) as any).data.id;
   }
 
-  function runtime() {
+  function runtime(timeoutMs = 5000) {
     const clock = fakeClock();
-    return { clock, runtime: { pricesApiBase: wb.url, sleep: clock.sleep, now: clock.now, timeoutMs: 50 } };
+    return { clock, runtime: { pricesApiBase: wb.url, sleep: clock.sleep, now: clock.now, timeoutMs } };
   }
 
   it('reads a task that appears late and confirms it; the price list shows the new price', async () => {
@@ -363,7 +363,7 @@ describe('waitForWbPriceTask against the fake WB prices API', () => {
     assert.match(failing.error!, /WB API 503/);
 
     wb.fake.fault('GET', '/api/v2/history/tasks', { hang: true }, 3);
-    const silent = await waitForWbPriceTask(uploadId, token, 1, [change(3)], runtime().runtime);
+    const silent = await waitForWbPriceTask(uploadId, token, 1, [change(3)], runtime(50).runtime);
     assert.equal(silent.status, 'unknown');
     assert.deepEqual(silent.results.map((result) => result.status), ['unknown']);
 
