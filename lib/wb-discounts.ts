@@ -2,6 +2,7 @@
 // saved scenario and its profit against the target, and the largest whole-percent discount that still
 // reaches the target. The recommendations write scenarios into the workspace they are given; the
 // caller stores it. Every figure comes from the one unit-economics engine.
+import { parseInputNumber } from './input-number.ts';
 import { promotionIdentityKeys } from './promotion-identity.ts';
 import { discountModel } from './sale-pricing.ts';
 import { median, round } from './server-helpers.ts';
@@ -519,7 +520,7 @@ export function previewDiscountRow(product: WbProductRow, dataset: Row, workspac
   const evaluate = evaluation(product, model, tariffs);
   const base = currentWbDiscountListedPrice(product, dataset, workspace);
   const plan = wbRecoveryDiscountPlan(product, model, tariffs, base);
-  const askedBase = typeof item.listedPrice === 'number' || typeof item.listedPrice === 'string' ? Number(String(item.listedPrice).trim().replace(',', '.')) : Number.NaN;
+  const askedBase = parseInputNumber(item.listedPrice);
   const recoveryStep = Boolean(plan?.basePriceRaised) && askedBase === plan!.listedPrice && validRate(item.discountRate) === 0;
   const request = createWbPriceRequest({ ...item, key: product.key }, base, recoveryStep);
   const current = calculateUnitEconomics(product, model, tariffs, { listedPrice: base, discountRate: product.sellerDiscount });

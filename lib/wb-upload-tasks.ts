@@ -4,6 +4,8 @@
 // Nothing here keeps state or reaches WB by itself: the caller passes the submit, read, wait and
 // checkpoint functions, so a lost answer can be told apart from a refusal and is never resent.
 import { fetchWb, isBasicWbToken, resolveWbApiBases, wbBearer, type WbRuntime } from './wb-api.ts';
+import { parseInputNumber } from './input-number.ts';
+import { operationStatus, type SendItemStatus } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import { productCustom } from './wb-products.ts';
 
@@ -22,17 +24,8 @@ export const WB_PRICE_PAUSE_MS = 650;
 export const WB_BASIC_TOKEN_INTERVAL_SECONDS = 900;
 const MAX_ERROR_LENGTH = 500;
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
-
-/** A number, or a non-blank text that reads as one (a decimal comma is accepted); else null. */
-function readNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim().replace(',', '.');
-  if (text === '' || !DECIMAL.test(text)) return null;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : null;
-}
+/** A number, or a text a person typed as one; else null. */
+const readNumber = parseInputNumber;
 
 /** A seller discount as a fraction 0..0.95 in whole percent; anything else is refused with 400. */
 export function normalizeWbDiscountRate(value: unknown): number {
@@ -167,7 +160,7 @@ export function wbPricePreflightDifference(live: Row | null | undefined, change:
 // ---------------------------------------------------------------------------
 // Results and tasks
 
-export type WbPriceStatus = 'confirmed' | 'rejected' | 'pending' | 'unknown' | 'skipped';
+export type WbPriceStatus = SendItemStatus;
 export type WbPriceRunStatus = WbPriceStatus | 'partial';
 
 export interface WbPriceResult {
@@ -222,8 +215,7 @@ export function wbPriceSummary(results: readonly { status: WbPriceStatus }[] | n
     if (Object.prototype.hasOwnProperty.call(counts, result?.status)) counts[result.status] += 1;
     else counts.unknown += 1;
   }
-  const present = (Object.keys(counts) as WbPriceStatus[]).filter((status) => counts[status] > 0);
-  const status: WbPriceRunStatus = present.length === 0 ? 'skipped' : present.length === 1 ? present[0] : 'partial';
+  const status = operationStatus((results ?? []).map((result) => (Object.prototype.hasOwnProperty.call(counts, result?.status) ? result.status : 'unknown'))) as WbPriceRunStatus;
   return { status, counts };
 }
 
