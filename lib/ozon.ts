@@ -24,6 +24,11 @@ export const OZON_PATHS = {
   accrualTypes: '/v1/finance/accrual/types',
   accrualsByDay: '/v1/finance/accrual/by-day',
   actions: '/v1/actions',
+  // Today's action methods first; the older ones answer where the newer are not served (404).
+  actionCandidatesV1: '/v1/actions/candidates',
+  actionProductsV1: '/v1/actions/products',
+  actionProductsActivate: '/v1/actions/products/activate',
+  actionProductsDeactivateV1: '/v1/actions/products/deactivate',
   actionCandidates: '/v2/actions/candidates',
   actionProducts: '/v2/actions/products',
   actionProductsUpdate: '/v1/actions/products/update',

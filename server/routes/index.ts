@@ -5,6 +5,7 @@ import { dashboardRoutes } from './dashboard.ts';
 import { discountRoutes } from './discounts.ts';
 import { fbsStockRoutes } from './fbs-stock.ts';
 import { financeRoutes } from './finance.ts';
+import { ozonActionRoutes } from './ozon-actions.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
 import { ozonSyncRoutes } from './ozon-sync.ts';
@@ -34,6 +35,7 @@ export function buildRouteTable(): RouteRow[] {
     ...productAnalyticsRoutes,
     ...ozonSyncRoutes,
     ...ozonProductRoutes,
+    ...ozonActionRoutes,
     ...workbookRoutes,
     ...businessSettingsRoutes,
     ...stockRoutes,

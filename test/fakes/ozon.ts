@@ -36,6 +36,24 @@ export interface FakeOzonState {
   actions: Item[];
   /** "current" answers as Ozon does today (accrual_types, price objects); "legacy" in the older shapes. */
   shape: 'current' | 'legacy';
+  /**
+   * The products of each action by id, money as numbers: `product_id`, `price`, `action_price`,
+   * `max_action_price`, `min_seller_price`, `is_quarantined` and the rest as the older methods name them.
+   */
+  actionProducts: Record<string, { candidates: Item[]; participants: Item[] }>;
+  /**
+   * "current": only today's action methods (/v1/actions/candidates, /v1/actions/products, activate,
+   * /v1 deactivate), answering inside `result` with plain-number money and without the fields they
+   * no longer give; the older paths 404. "legacy": only the older methods, money as {amount, currency}.
+   */
+  actionsApi: 'current' | 'legacy';
+  /** Where the older methods put their answer: at the top level (default) or inside `result`. */
+  legacyActionsWrap: 'top' | 'result';
+  actionPageSize: number;
+  /** Products whose change is refused, with the reason Ozon gives. */
+  actionRejections: Record<string, unknown>;
+  /** Rewrites a page of an action list before it is answered (bad pages, repeated pointers). */
+  actionPage: ((list: 'candidates' | 'participants', body: Item, answer: Item) => Item) | null;
 }
 
 export interface FakeOzon {
@@ -72,6 +90,12 @@ function emptyState(): FakeOzonState {
     productStocks: [],
     shape: 'current',
     actions: [],
+    actionProducts: {},
+    actionsApi: 'current',
+    legacyActionsWrap: 'top',
+    actionPageSize: 100,
+    actionRejections: {},
+    actionPage: null,
   };
 }
 
@@ -210,8 +234,7 @@ export async function startFakeOzon(): Promise<FakeOzon> {
     return { items: batch, total: matching.length, cursor: cursorText(next) };
   });
   market.on('GET', '/v1/actions', authed(() => ({ result: state.actions })));
-  post('/v1/actions/products/update', (body) => ({ result: { product_ids: (body.products ?? []).map((p: Item) => p.product_id), rejected: [] } }));
-  post('/v2/actions/products/deactivate', (body) => ({ result: { product_ids: body.product_ids ?? [], rejected: [] } }));
+  installActionMethods(post, state);
 
   const reportFetch: FetchFn = (input, init) => {
     const address = String(input);
@@ -229,6 +252,118 @@ export async function startFakeOzon(): Promise<FakeOzon> {
     createdReports,
     stop: () => market.stop(),
   };
+}
+
+const ACTION_MONEY = ['price', 'action_price', 'max_action_price', 'price_min_elastic', 'price_max_elastic', 'marketplace_seller_price', 'min_seller_price'];
+const GONE_TODAY = ['min_seller_price', 'is_quarantined', 'marketplace_seller_price'];
+
+/** A stored action product as the method of the mode gives it. */
+function actionItem(item: Item, api: 'current' | 'legacy'): Item {
+  const copy: Item = { ...item };
+  if (api === 'current') {
+    copy.id = copy.product_id;
+    delete copy.product_id;
+    for (const name of GONE_TODAY) delete copy[name];
+    return copy;
+  }
+  for (const name of ACTION_MONEY) {
+    if (typeof copy[name] === 'number') copy[name] = { amount: copy[name].toFixed(2), currency: 'RUB' };
+  }
+  return copy;
+}
+
+type Poster = (path: string, handler: (body: any, request: FakeRequest) => FakeReply | Item) => void;
+
+/** The action product lists and their changes, kept in `state.actionProducts`; a change shows in the next read. */
+function installActionMethods(post: Poster, state: FakeOzonState): void {
+  const lists = (actionId: unknown) => {
+    const key = String(actionId);
+    state.actionProducts[key] ??= { candidates: [], participants: [] };
+    return state.actionProducts[key];
+  };
+  const notServed = { status: 404, body: { code: 5, message: 'Not Found' } };
+  const wrap = (answer: Item, api: 'current' | 'legacy') => (api === 'current' || state.legacyActionsWrap === 'result' ? { result: answer } : answer);
+  const listPage = (list: 'candidates' | 'participants', api: 'current' | 'legacy') => (body: any): FakeReply | Item => {
+    if (state.actionsApi !== api) return notServed;
+    const items = lists(body.action_id)[list];
+    const { batch, next } = page(items, cursorOf(body.last_id), Math.min(Number(body.limit) || 100, state.actionPageSize));
+    let answer: Item = { products: batch.map((item) => actionItem(item, api)), total: items.length, last_id: cursorText(next) };
+    if (state.actionPage) answer = state.actionPage(list, body, answer);
+    return wrap(answer, api);
+  };
+  post('/v1/actions/candidates', listPage('candidates', 'current'));
+  post('/v1/actions/products', listPage('participants', 'current'));
+  post('/v2/actions/candidates', listPage('candidates', 'legacy'));
+  post('/v2/actions/products', listPage('participants', 'legacy'));
+
+  const moveOut = (actionId: unknown, id: string): boolean => {
+    const action = lists(actionId);
+    const index = action.participants.findIndex((item) => String(item.product_id) === id);
+    if (index < 0) return false;
+    const [item] = action.participants.splice(index, 1);
+    const { action_price: _dropped, ...rest } = item;
+    action.candidates.push(rest);
+    return true;
+  };
+  // An action price above the entry price raises the product's limit price above the action: it leaves.
+  const setPrice = (actionId: unknown, id: string, price: number): 'active' | 'deactivated' | 'missing' => {
+    const action = lists(actionId);
+    const participant = action.participants.find((item) => String(item.product_id) === id);
+    const candidateIndex = action.candidates.findIndex((item) => String(item.product_id) === id);
+    const item = participant ?? action.candidates[candidateIndex];
+    if (!item) return 'missing';
+    if (price > Number(item.max_action_price)) {
+      if (participant) moveOut(actionId, id);
+      return 'deactivated';
+    }
+    item.action_price = price;
+    if (!participant) {
+      action.candidates.splice(candidateIndex, 1);
+      action.participants.push(item);
+    }
+    return 'active';
+  };
+  const rejection = (id: string) => (Object.prototype.hasOwnProperty.call(state.actionRejections, id) ? state.actionRejections[id] : undefined);
+
+  const update = (api: 'current' | 'legacy') => (body: any): FakeReply | Item => {
+    if (state.actionsApi !== api) return notServed;
+    const active: string[] = [];
+    const deactivated: string[] = [];
+    const rejected: Item[] = [];
+    for (const product of body.products ?? []) {
+      const id = String(product.product_id);
+      const reason = rejection(id);
+      if (reason !== undefined) {
+        rejected.push({ product_id: Number(id), reason });
+        continue;
+      }
+      const price = api === 'current' ? Number(product.action_price) : Number(product.action_price?.amount);
+      const outcome = setPrice(body.action_id, id, price);
+      if (outcome === 'active') active.push(id);
+      else if (outcome === 'deactivated') deactivated.push(id);
+      else rejected.push({ product_id: Number(id), reason: 'PRODUCT_NOT_FOUND' });
+    }
+    if (api === 'current') return wrap({ product_ids: [...active, ...deactivated].map(Number), rejected }, api);
+    return wrap({ active_product_ids: active.map(Number), deactivated_product_ids: deactivated.map(Number), product_ids: [...active, ...deactivated].map(Number), rejected }, api);
+  };
+  post('/v1/actions/products/activate', update('current'));
+  post('/v1/actions/products/update', update('legacy'));
+
+  const deactivate = (api: 'current' | 'legacy') => (body: any): FakeReply | Item => {
+    if (state.actionsApi !== api) return notServed;
+    const done: number[] = [];
+    const rejected: Item[] = [];
+    for (const value of body.product_ids ?? []) {
+      const id = String(value);
+      const reason = rejection(id);
+      if (reason !== undefined) rejected.push({ product_id: Number(id), reason });
+      else if (moveOut(body.action_id, id)) done.push(Number(id));
+      else rejected.push({ product_id: Number(id), reason: 'PRODUCT_IS_NOT_IN_ACTION' });
+    }
+    return wrap(api === 'current' ? { product_ids: done, rejected } : { deactivated_product_ids: done, product_ids: done, rejected }, api);
+  };
+  post('/v1/actions/products/deactivate', deactivate('current'));
+  post('/v2/actions/products/deactivate', deactivate('legacy'));
 }
 
 /** A postings report CSV from rows of cells keyed by column name (missing cells are empty). */

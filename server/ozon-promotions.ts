@@ -1,0 +1,45 @@
+// The Ozon promotion functions bound to the service: the participation cache, the clock and the
+// Seller API transport of the context, and the WB participants that the 50/50 split checks against.
+import { loadActiveOzonPromotionProducts, type OzonPromotionParticipant } from '../lib/ozon-action-candidates.ts';
+import type { OzonDataset } from '../lib/ozon-dataset.ts';
+import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
+import type { Settings } from '../lib/settings.ts';
+import { ozonProductRows } from './accessors.ts';
+import type { ServiceContext } from './context.ts';
+import { ozonConnection } from './ozon-sync.ts';
+
+/** The Ozon products in active Ozon actions, through the service's 5-minute participation cache. */
+export function activeOzonPromotionProducts(
+  ctx: ServiceContext,
+  settings: Settings | null,
+  dataset: OzonDataset,
+  workspace: OzonWorkspace,
+  demo = false,
+): Promise<OzonPromotionParticipant[]> {
+  return loadActiveOzonPromotionProducts(settings, dataset, workspace, demo, {
+    cache: ctx.promotionParticipationCache,
+    clock: ctx.clock,
+    connect: (credentials) => ozonConnection(ctx, credentials),
+    products: ozonProductRows(ctx, dataset, workspace),
+  });
+}
+
+const WB_PARTICIPANTS_KEY = 'wb-active-promotion-products';
+
+export type WbParticipantsLoader = (ctx: ServiceContext) => Promise<Record<string, unknown>[]>;
+
+/** The WB promotions feature gives the WB products in active WB promotions. */
+export function registerActiveWbPromotionProducts(ctx: ServiceContext, loader: WbParticipantsLoader): void {
+  ctx.features.set(WB_PARTICIPANTS_KEY, loader);
+}
+
+/** The WB participants for the split; none while WB promotions are not read, and none when the read fails. */
+export async function crossMarketWbProducts(ctx: ServiceContext): Promise<Record<string, unknown>[]> {
+  const loader = ctx.features.get(WB_PARTICIPANTS_KEY) as WbParticipantsLoader | undefined;
+  if (!loader) return [];
+  try {
+    return await loader(ctx);
+  } catch {
+    return [];
+  }
+}
