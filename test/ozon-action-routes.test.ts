@@ -6,7 +6,7 @@ import { buildOzonProducts } from '../lib/ozon-products.ts';
 import { readSettings, writeSettings } from '../lib/settings.ts';
 import { readOzonDataset, readOzonWorkspace, writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
 import { activeOzonPromotionProducts, registerActiveWbPromotionProducts } from '../server/ozon-promotions.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 
@@ -109,10 +109,7 @@ describe('Ozon action routes', () => {
   let ozon: FakeOzon;
   before(async () => { ozon = await startFakeOzon(); });
   after(() => ozon.stop());
-  beforeEach(() => {
-    Object.assign(ozon.state, { actionProducts: {}, actionsApi: 'current', legacyActionsWrap: 'top', actionPageSize: 100, actionRejections: {}, actionPage: null });
-    ozon.market.requests.length = 0;
-  });
+  beforeEach(() => resetOzonActions(ozon));
 
   test('GET /api/ozon/actions lists the stored actions without asking Ozon', async () => {
     const service = await startService(ozon);

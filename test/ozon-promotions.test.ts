@@ -8,7 +8,7 @@ import {
   promoRejectionReason, publishPromoChanges, updateOzonActionProducts, type OzonPromoProductRow,
 } from '../lib/ozon-promotions.ts';
 import { ozonPriceForProfit } from '../lib/ozon-unit-economics.ts';
-import { startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
+import { resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 
@@ -65,10 +65,7 @@ describe('Ozon action products from the fake Seller API', () => {
   let ozon: FakeOzon;
   before(async () => { ozon = await startFakeOzon(); });
   after(() => ozon.stop());
-  beforeEach(() => {
-    Object.assign(ozon.state, { actionProducts: {}, actionsApi: 'current', legacyActionsWrap: 'top', actionPageSize: 100, actionRejections: {}, actionPage: null });
-    ozon.market.requests.length = 0;
-  });
+  beforeEach(() => resetOzonActions(ozon));
   const connection = () => ({ ...ozon.credentials, now: () => NOW });
 
   for (const [api, wrap] of [['current', 'result'], ['legacy', 'top'], ['legacy', 'result']] as const) {

@@ -366,6 +366,15 @@ function installActionMethods(post: Poster, state: FakeOzonState): void {
   post('/v2/actions/products/deactivate', deactivate('legacy'));
 }
 
+/** Empties the action lists and their faults, and forgets the requests. */
+export function resetOzonActions(ozon: FakeOzon): void {
+  const fresh = emptyState();
+  for (const name of ['actionProducts', 'actionsApi', 'legacyActionsWrap', 'actionPageSize', 'actionRejections', 'actionPage'] as const) {
+    (ozon.state as unknown as Record<string, unknown>)[name] = fresh[name];
+  }
+  ozon.market.requests.length = 0;
+}
+
 /** A postings report CSV from rows of cells keyed by column name (missing cells are empty). */
 export function reportCsv(rows: Record<string, string>[], header = REPORT_HEADER): string {
   const columns = header.split(';');
