@@ -8,29 +8,9 @@ import { performance } from 'node:perf_hooks';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
 import { buildOzonUnitEconomics } from '../lib/ozon-unit-economics.ts';
 import { normalizeOzonWorkspace } from '../lib/ozon-workspace.ts';
-import { LARGE_CABINET, buildSyntheticOzonDataset } from './synthetic-cabinet.ts';
+import { buildSyntheticOzonCabinet } from './synthetic-cabinet.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
-
-/** The synthetic products in the catalogue shape, with sales and every product configured. */
-function cabinet() {
-  const base = buildSyntheticOzonDataset(LARGE_CABINET, NOW);
-  const products = base.products.map((item) => ({
-    productId: String(item.productId), offerId: item.offerId, name: item.name, price: item.price, oldPrice: item.oldPrice,
-    minPrice: item.minPrice, marketplacePrice: item.marketingPrice, marketplacePriceSource: 'legacy-marketing-price',
-    skus: [String(item.sku)], advertisingSkus: [String(item.sku)], barcodes: item.barcodes, volumeLiters: item.volumeLiters,
-    commissions: [{ sale_schema: 'fbo', percent: item.commissionFbo * 100 }, { sale_schema: 'fbs', percent: item.commissionFbs * 100 }],
-    stocks: [{ type: 'fbo', present: item.fboStock, reserved: 0 }, { type: 'fbs', present: item.fbsStock, reserved: 0 }],
-    tariffDetails: {}, sources: [], internalProductId: `prd_${String(item.productId).padStart(32, '0')}`,
-  }));
-  const sales = Array.from({ length: 50_000 }, (_, i) => {
-    const item = products[i % products.length];
-    return { offerId: item.offerId, sku: item.skus[0], productId: item.productId, quantity: 1, revenue: item.price, priceOne: item.price, date: new Date(NOW - (i % 60) * 86_400_000).toISOString() };
-  });
-  const stockRows = products.map((item, i) => ({ sku: item.skus[0], warehouse_name: i % 2 ? 'Казань' : 'Тверь', free_to_sell_amount: 5 }));
-  const settings = Object.fromEntries(products.map((item, i) => [item.internalProductId, { purchaseCost: Math.round(item.price * 0.35), targetProfit: 100 + (i % 5) * 50, updatedAt: '2026-12-01T00:00:00Z' }]));
-  return { dataset: { ...base, products, sales, stockRows }, workspace: { version: 6, products: settings } };
-}
 
 async function best(rounds: number, run: () => unknown | Promise<unknown>): Promise<number> {
   let fastest = Infinity;
@@ -44,7 +24,7 @@ async function best(rounds: number, run: () => unknown | Promise<unknown>): Prom
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-ozon-'));
 try {
-  const { dataset, workspace } = cabinet();
+  const { dataset, workspace } = buildSyntheticOzonCabinet(NOW);
   const datasetFile = path.join(dir, 'ozon-dataset.json');
   const workspaceFile = path.join(dir, 'ozon-workspace.json');
   await writeFile(datasetFile, JSON.stringify(dataset, null, 2));

@@ -134,6 +134,26 @@ export function buildSyntheticOzonDataset(size: SyntheticSize, now = Date.parse(
   return { source: 'ozon', syncedAt: new Date(now).toISOString(), products, sales: [], accruals: [], stockRows: [], actions: [], warnings: [] };
 }
 
+/** The synthetic products in the catalogue shape, with sales and every product configured. */
+export function buildSyntheticOzonCabinet(NOW = Date.parse('2026-12-31T09:00:00Z')) {
+  const base = buildSyntheticOzonDataset(LARGE_CABINET, NOW);
+  const products = base.products.map((item) => ({
+    productId: String(item.productId), offerId: item.offerId, name: item.name, price: item.price, oldPrice: item.oldPrice,
+    minPrice: item.minPrice, marketplacePrice: item.marketingPrice, marketplacePriceSource: 'legacy-marketing-price',
+    skus: [String(item.sku)], advertisingSkus: [String(item.sku)], barcodes: item.barcodes, volumeLiters: item.volumeLiters,
+    commissions: [{ sale_schema: 'fbo', percent: item.commissionFbo * 100 }, { sale_schema: 'fbs', percent: item.commissionFbs * 100 }],
+    stocks: [{ type: 'fbo', present: item.fboStock, reserved: 0 }, { type: 'fbs', present: item.fbsStock, reserved: 0 }],
+    tariffDetails: {}, sources: [], internalProductId: `prd_${String(item.productId).padStart(32, '0')}`,
+  }));
+  const sales = Array.from({ length: 50_000 }, (_, i) => {
+    const item = products[i % products.length];
+    return { offerId: item.offerId, sku: item.skus[0], productId: item.productId, quantity: 1, revenue: item.price, priceOne: item.price, date: new Date(NOW - (i % 60) * 86_400_000).toISOString() };
+  });
+  const stockRows = products.map((item, i) => ({ sku: item.skus[0], warehouse_name: i % 2 ? 'Казань' : 'Тверь', free_to_sell_amount: 5 }));
+  const settings = Object.fromEntries(products.map((item, i) => [item.internalProductId, { purchaseCost: Math.round(item.price * 0.35), targetProfit: 100 + (i % 5) * 50, updatedAt: '2026-12-01T00:00:00Z' }]));
+  return { dataset: { ...base, products, sales, stockRows }, workspace: { version: 6, products: settings } };
+}
+
 /**
  * A WB workspace with costs and their history for every card of `size`, keyed by nmID as a seller's
  * older settings are, and 50 hidden products; `extra` adds fields to the settings of card `i`.

@@ -60,6 +60,8 @@ export interface OzonActionCandidateList {
 export interface OzonCandidateOptions {
   /** The product rows, when the caller has them (memoised per dataset version); built here otherwise. */
   products?: readonly OzonProductRow[];
+  /** Economics of those rows from earlier reads; only for rows built from this workspace's tariffs. */
+  memo?: OzonCandidateMemo;
   now?: number;
 }
 
@@ -90,7 +92,52 @@ function completeProfit(unit: { calculationComplete: boolean; profit: number | n
   return unit.calculationComplete && unit.profit !== null ? unit.profit : null;
 }
 
-function candidateFields(row: OzonActionSourceRow, product: OzonProductRow | null, tariffs: Row): OzonActionCandidateFields {
+/**
+ * Per product row: the FBO and FBS listed prices that reach the goal, and the profits at the prices
+ * asked so far. They depend on the row and the tariffs only, so a memo kept with rows that are built
+ * once per document version serves every later read of the same documents.
+ */
+export type OzonCandidateMemo = WeakMap<OzonProductRow, { goalPrices?: [number | null, number | null]; profits: Map<number, [number | null, number | null]> }>;
+
+const PROFIT_PRICES_KEPT = 8;
+
+function memoEntry(product: OzonProductRow, memo: OzonCandidateMemo | undefined) {
+  if (!memo) return { profits: new Map<number, [number | null, number | null]>() } as { goalPrices?: [number | null, number | null]; profits: Map<number, [number | null, number | null]> };
+  let entry = memo.get(product);
+  if (!entry) {
+    entry = { profits: new Map() };
+    memo.set(product, entry);
+  }
+  return entry;
+}
+
+function goalPrices(product: OzonProductRow, goal: number, tariffs: Row, memo: OzonCandidateMemo | undefined): [number | null, number | null] {
+  const entry = memoEntry(product, memo);
+  if (entry.goalPrices) return entry.goalPrices;
+  const goalProduct = { ...product, targetProfit: goal };
+  entry.goalPrices = (['fbo', 'fbs'] as const).map((model) => {
+    const unit = calculateOzonUnit(goalProduct, model, tariffs);
+    return unit.calculationComplete ? unit.targetListedPrice : null;
+  }) as [number | null, number | null];
+  return entry.goalPrices;
+}
+
+function profitsAt(product: OzonProductRow, price: number, tariffs: Row, memo: OzonCandidateMemo | undefined): [number | null, number | null] {
+  const entry = memoEntry(product, memo);
+  const known = entry.profits.get(price);
+  if (known) return known;
+  // Only the profit is read here, so the target-price search of the unit is left out.
+  const subject = { ...product, targetConfigured: false };
+  const profits: [number | null, number | null] = [
+    completeProfit(calculateOzonUnit(subject, 'fbo', tariffs, { listedPrice: price })),
+    completeProfit(calculateOzonUnit(subject, 'fbs', tariffs, { listedPrice: price })),
+  ];
+  if (entry.profits.size >= PROFIT_PRICES_KEPT) entry.profits.delete(entry.profits.keys().next().value as number);
+  entry.profits.set(price, profits);
+  return profits;
+}
+
+function candidateFields(row: OzonActionSourceRow, product: OzonProductRow | null, tariffs: Row, memo?: OzonCandidateMemo): OzonActionCandidateFields {
   const productId = text(row.productId);
   const entryPrice = money(row.entryPrice);
   const currentActionPrice = Math.round(money(row.actionPrice));
@@ -103,12 +150,8 @@ function candidateFields(row: OzonActionSourceRow, product: OzonProductRow | nul
   const goal = product && product.targetConfigured ? ozonPricingGoal(product) : null;
   let minimumTargetPrice: number | null = null;
   if (product && goal !== null) {
-    const goalProduct = { ...product, targetProfit: goal };
-    const targets = (['fbo', 'fbs'] as const).map((model) => {
-      const unit = calculateOzonUnit(goalProduct, model, tariffs);
-      return unit.calculationComplete ? unit.targetListedPrice : null;
-    });
-    if (targets[0] !== null && targets[1] !== null) minimumTargetPrice = Math.ceil(Math.max(targets[0], targets[1], minSellerPrice));
+    const [fboTarget, fbsTarget] = goalPrices(product, goal, tariffs, memo);
+    if (fboTarget !== null && fbsTarget !== null) minimumTargetPrice = Math.ceil(Math.max(fboTarget, fbsTarget, minSellerPrice));
   }
 
   let actionPrice: number;
@@ -116,12 +159,7 @@ function candidateFields(row: OzonActionSourceRow, product: OzonProductRow | nul
   else if (minimumTargetPrice !== null && minimumTargetPrice <= maxActionPrice) actionPrice = Math.max(1, minimumTargetPrice);
   else actionPrice = maxActionPrice;
 
-  let fboProfit: number | null = null;
-  let fbsProfit: number | null = null;
-  if (product) {
-    fboProfit = completeProfit(calculateOzonUnit(product, 'fbo', tariffs, { listedPrice: actionPrice }));
-    fbsProfit = completeProfit(calculateOzonUnit(product, 'fbs', tariffs, { listedPrice: actionPrice }));
-  }
+  const [fboProfit, fbsProfit] = product ? profitsAt(product, actionPrice, tariffs, memo) : [null, null];
   const profits = [fboProfit, fbsProfit].filter((value): value is number => value !== null);
   const lower = profits.length > 0 ? Math.min(...profits) : null;
   let recommendation: OzonActionRecommendation;
@@ -168,7 +206,9 @@ export function buildOzonActionCandidates(
   const products = options.products ?? buildOzonProducts(dataset, workspace, { now: options.now });
   const find = catalogIndex(products);
   const tariffs: Row = workspace?.tariffs ?? {};
-  const rows = rawRows.map((row) => ({ ...row, ...candidateFields(row, find(row), tariffs) }));
+  const memo = options.products ? options.memo : undefined;
+  // Object.assign: an object spread of rows this wide is several times slower over a whole catalogue.
+  const rows = rawRows.map((row) => Object.assign({}, row, candidateFields(row, find(row), tariffs, memo)));
   const allocated: OzonActionCandidateRow[] = applyPromotionAllocation(rows, 'ozon', crossMarketProducts);
   const metrics = { products: allocated.length, participating: 0, recommended: 0, crossMarket: 0, unprofitable: 0, missing: 0 };
   for (const row of allocated) {

@@ -120,11 +120,7 @@ export function applyPromotionAllocation<T extends AllocationRow>(
     } else {
       fields = { coordinationStatus: 'reserve', coordinationLabel: `Резерв ${other}`, coordinationWarning: '', shouldLeaveForCoordination: false };
     }
-    return {
-      ...entry.row,
-      autoRecommended: recommended.has(entry.index),
-      crossMarketParticipating: entry.crossMarket,
-      ...fields,
-    };
+    // Object.assign rather than a spread: much faster over wide rows.
+    return Object.assign({}, entry.row, { autoRecommended: recommended.has(entry.index), crossMarketParticipating: entry.crossMarket }, fields);
   });
 }
