@@ -2,11 +2,11 @@
 // connected account, the demo switch and the one-time start-up tidy.
 import path from 'node:path';
 import { dropCachedJson, readJson, writeJson } from '../lib/storage/json-store.ts';
-import type { MarketplaceDetails, Profile, ProfileMarketplace } from '../lib/storage/profiles.ts';
+import { recoveredProfileName, type MarketplaceDetails, type Profile, type ProfileMarketplace } from '../lib/storage/profiles.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { resetCabinetTables, type ServiceContext } from './context.ts';
 import { assertProfileSwitchAvailable, withProfileSwitch } from './guards.ts';
-import { readActiveSettings, type StoredSettingsView } from './settings-access.ts';
+import { readActiveSettings } from './settings-access.ts';
 
 const LEGACY_ARCHIVE_NAME = 'Архив старых данных';
 const GENERATED_NAME = 'Новый кабинет';
@@ -18,15 +18,7 @@ export function suggestProfileName(marketplace: string, details: MarketplaceDeta
   return (text(details.name) || `Ozon ${text(details.accountId)}`).trim();
 }
 
-export function recoveredProfileName(settings: StoredSettingsView | null): string {
-  const tradeMark = String(settings?.wb?.tradeMark ?? '').trim();
-  if (tradeMark) return tradeMark;
-  const sellerName = String(settings?.wb?.sellerName ?? '').trim();
-  if (sellerName) return sellerName;
-  const clientId = String(settings?.ozon?.clientId ?? '').trim();
-  if (clientId) return `Ozon ${clientId}`;
-  return 'Основной кабинет';
-}
+export { recoveredProfileName };
 
 export function isGenericProfileName(name: unknown): boolean {
   return GENERIC_NAMES.has(String(name ?? '').trim());

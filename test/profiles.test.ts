@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { copyFile } from 'node:fs/promises';
@@ -165,4 +165,153 @@ test('a swap that fails while loading the target puts the previous cabinet back 
   assert.equal(existsSync(path.join(dir, 'workspace.json')), false, 'nothing of the target stays in the root');
   await store.activate(second.id);
   assert.equal(await readText(path.join(dir, 'workspace.json')), '"second-ws"', 'the target is untouched and loads later');
+});
+
+// Two cabinets with their own documents in their own places: A active in the root, B in its folder.
+async function twoCabinets(options: ConstructorParameters<typeof ProfileStore>[2] = {}) {
+  const dir = await makeTempDir();
+  const store = new ProfileStore(dir, FILES, options);
+  const { profiles: [a] } = await store.initialize();
+  const b = await store.create('Второй');
+  const content = (tag: string) => ({
+    'settings.json': JSON.stringify({ wb: { sellerId: `${tag}-seller`, tradeMark: `Марка ${tag}` }, ozon: null }),
+    'dataset.json': JSON.stringify({ cards: [tag] }),
+    'dataset.json.bak': JSON.stringify({ cards: [`${tag}-old`] }),
+    'workspace.json': JSON.stringify({ version: 1, products: { p: { purchaseCost: tag.length * 1000 } }, tag }),
+  });
+  const files = { [a.id]: content('A'), [b.id]: content('BB') };
+  for (const [name, text] of Object.entries(files[b.id])) await writeFile(path.join(dir, name), text);
+  await store.activate(a.id);
+  for (const [name, text] of Object.entries(files[a.id])) await writeFile(path.join(dir, name), text);
+  return { dir, store, a, b, files };
+}
+
+async function assertRootHolds(dir: string, expected: Record<string, string>, label: string) {
+  for (const [name, text] of Object.entries(expected)) assert.equal(await readText(path.join(dir, name)), text, `${label}: ${name}`);
+}
+
+test('a stop at any file copy of a switch leaves every cabinet with its own files after a restart', async () => {
+  // Count the copies of one switch, then stop a switch at each of them in turn.
+  let copies = 0;
+  const counting = await twoCabinets({ copyFile: async (from, to) => { copies += 1; await copyFile(from, to); } });
+  copies = 0;
+  await counting.store.activate(counting.b.id);
+  const total = copies;
+  assert.ok(total >= 6, `a switch copies the files of both sides (${total})`);
+
+  for (let stopAt = 1; stopAt <= total; stopAt += 1) {
+    let seen = 0;
+    let armed = false;
+    const { dir, store, a, b, files } = await twoCabinets({
+      copyFile: async (from, to) => {
+        if (armed && ++seen === stopAt) await new Promise(() => undefined); // the process dies here
+        await copyFile(from, to);
+      },
+    });
+    armed = true;
+    void store.activate(b.id);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+
+    const restarted = new ProfileStore(dir, FILES);
+    const registry = await restarted.initialize();
+    assert.ok([a.id, b.id].includes(registry.activeProfileId));
+    const other = registry.activeProfileId === a.id ? b.id : a.id;
+    await assertRootHolds(dir, files[registry.activeProfileId], `stop at copy ${stopAt}`);
+    await restarted.activate(other);
+    await assertRootHolds(dir, files[other], `stop at copy ${stopAt}, switched back`);
+    assert.equal(existsSync(path.join(dir, 'profile-swap.json')), false);
+    assert.deepEqual((await readdir(dir)).filter((name) => name.endsWith('.tmp')), []);
+  }
+});
+
+test('a stop after the outgoing copy is complete finishes the switch; one before it keeps the old cabinet', async () => {
+  for (const phase of ['save', 'load'] as const) {
+    const { dir, store, a, b, files } = await twoCabinets();
+    const registry = JSON.parse(await readText(path.join(dir, 'profiles.json')));
+    // What a process stopped right after recording the intent leaves behind.
+    const next = { ...registry, activeProfileId: b.id };
+    if (phase === 'load') {
+      await mkdir(path.join(dir, 'profiles', a.id), { recursive: true });
+      for (const [name, text] of Object.entries(files[a.id])) await writeFile(path.join(dir, 'profiles', a.id, name), text);
+      await writeFile(path.join(dir, 'dataset.json'), '{"cards": ["half'); // a half-loaded root
+    }
+    await writeFile(path.join(dir, 'profile-swap.json'), JSON.stringify({ version: 1, from: a.id, to: b.id, phase, registry: next, startedAt: '2026-12-31T10:00:00.000Z' }));
+    void store;
+    const restarted = new ProfileStore(dir, FILES);
+    const after = await restarted.initialize();
+    const expected = phase === 'load' ? b.id : a.id;
+    assert.equal(after.activeProfileId, expected, phase);
+    assert.equal(JSON.parse(await readText(path.join(dir, 'active-profile.json'))).profileId, expected);
+    await assertRootHolds(dir, files[expected], phase);
+  }
+});
+
+test('a damaged registry keeps every cabinet: from its .bak, else rebuilt from the cabinet folders', async () => {
+  const damaged = ['garbage{', '{"schemaVersion": 1, "profiles": [', '{}', '[]', 'null', ''];
+  for (const form of damaged) {
+    for (const withBackup of [true, false]) {
+      const { dir, store, a, b, files } = await twoCabinets();
+      await store.rename(b.id, 'Склад');
+      const kept = await readText(path.join(dir, 'profiles.json.bak'));
+      if (withBackup) assert.ok(existsSync(path.join(dir, 'profiles.json.bak')));
+      else await writeFile(path.join(dir, 'profiles.json.bak'), form);
+      await writeFile(path.join(dir, 'profiles.json'), form);
+      const restarted = new ProfileStore(dir, FILES);
+      const registry = await restarted.initialize();
+      const label = `${JSON.stringify(form)} ${withBackup ? 'with' : 'without'} .bak`;
+      assert.deepEqual(registry.profiles.map((p) => p.id).sort(), [a.id, b.id].sort(), label);
+      assert.equal(registry.activeProfileId, a.id, label);
+      await assertRootHolds(dir, files[a.id], label);
+      const second = registry.profiles.find((p) => p.id === b.id)!;
+      // The .bak is the registry one write back, from before the rename.
+      if (withBackup) assert.equal(second.name, 'Второй', label);
+      else {
+        assert.equal(second.name, 'Марка BB', `${label}: named by its settings`);
+        assert.equal(second.marketplaces.wb?.accountId, 'BB-seller', label);
+      }
+      await restarted.activate(b.id);
+      await assertRootHolds(dir, files[b.id], label);
+      if (withBackup) assert.equal(await readText(path.join(dir, 'profiles.json.bak')), kept, `${label}: the damaged file did not become the .bak`);
+    }
+  }
+});
+
+test('a switch that the disk has no room for is refused before anything moves', async () => {
+  let free = Number.POSITIVE_INFINITY;
+  const { dir, store, a, b, files } = await twoCabinets({ freeSpace: async () => free });
+  const before = await Promise.all(['profiles.json', 'active-profile.json', ...Object.keys(files[a.id])].map((name) => readText(path.join(dir, name))));
+  free = 1000;
+  await assert.rejects(store.activate(b.id), { statusCode: 507, message: 'На диске нет места для переключения кабинета: освободите место и повторите' });
+  await assert.rejects(store.create('Третий'), { statusCode: 507 });
+  const after = await Promise.all(['profiles.json', 'active-profile.json', ...Object.keys(files[a.id])].map((name) => readText(path.join(dir, name))));
+  assert.deepEqual(after, before);
+  assert.equal(existsSync(path.join(dir, 'profile-swap.json')), false);
+  free = Number.POSITIVE_INFINITY;
+  await store.activate(b.id);
+  await assertRootHolds(dir, files[b.id], 'after room was made');
+});
+
+test('a start that has nothing to change writes nothing', async () => {
+  const { dir, a } = await twoCabinets();
+  const names = ['profiles.json', 'profiles.json.bak', 'active-profile.json'];
+  const stamps = await Promise.all(names.map(async (name) => (await import('node:fs/promises')).stat(path.join(dir, name)).then((s) => s.mtimeMs, () => null)));
+  const registry = await new ProfileStore(dir, FILES).initialize();
+  assert.equal(registry.activeProfileId, a.id);
+  const again = await Promise.all(names.map(async (name) => (await import('node:fs/promises')).stat(path.join(dir, name)).then((s) => s.mtimeMs, () => null)));
+  assert.deepEqual(again, stamps);
+});
+
+test('a cabinet folder or the profiles folder replaced by a link is never written through', async () => {
+  if (process.platform === 'win32') return;
+  const { symlink, rename: move } = await import('node:fs/promises');
+  const { dir, store, b } = await twoCabinets();
+  const outside = await makeTempDir();
+  await move(path.join(dir, 'profiles', b.id), path.join(outside, 'moved'));
+  await symlink(path.join(outside, 'moved'), path.join(dir, 'profiles', b.id));
+  await assert.rejects(store.activate(b.id), /ссылкой/);
+  const restarted = new ProfileStore(dir, FILES);
+  await rm(path.join(dir, 'profiles', b.id));
+  await move(path.join(dir, 'profiles'), path.join(outside, 'profiles'));
+  await symlink(path.join(outside, 'profiles'), path.join(dir, 'profiles'));
+  await assert.rejects(restarted.initialize(), /ссылкой/);
 });

@@ -1,9 +1,15 @@
 // Cabinets: the registry, the active marker and the swap of the per-cabinet files, on one serial queue.
+//
+// A swap survives a kill at any instant: its intent (from, to, phase and the registry to write) is
+// stored before the first file moves, the outgoing cabinet's copy is complete before the root is
+// touched, every file lands by a rename of a flushed copy, and `initialize` finishes or undoes an
+// interrupted swap before anything reads the root.
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { StatusError } from '../status-error.ts';
-import { dropCachedJson, readJson, writeJson } from './json-store.ts';
+import { describeStorageError, dropCachedJson, readJson, syncDirectory, syncFile, writeJson } from './json-store.ts';
 
 export type ProfileKind = 'store' | 'demo';
 export type ProfileMarketplace = 'wb' | 'ozon';
@@ -55,6 +61,37 @@ export interface MarketplaceDetails {
 
 export const DEFAULT_PROFILE_NAME = 'Основной кабинет';
 const NEW_PROFILE_NAME = 'Новый кабинет';
+export const SWITCH_NO_SPACE_MESSAGE = 'На диске нет места для переключения кабинета: освободите место и повторите';
+export const PROFILES_FOLDER_LINK_MESSAGE = 'Папка кабинетов в папке данных подменена ссылкой: запуск остановлен';
+
+/** The record of a swap in progress, in `profile-swap.json`. */
+export interface ProfileSwapIntent {
+  version: 1;
+  from: string | null;
+  to: string;
+  /** `save`: the root is still the outgoing cabinet's; `load`: its copy is complete and the target is being loaded. */
+  phase: 'save' | 'load';
+  /** The registry to write once the target's files are in place. */
+  registry: ProfileRegistry;
+  startedAt: string;
+}
+
+/** The non-secret parts of a cabinet's settings that name it. */
+export interface SettingsNames {
+  wb?: { sellerId?: unknown; sellerName?: unknown; tradeMark?: unknown } | null;
+  ozon?: { clientId?: unknown } | null;
+}
+
+/** A cabinet's name from its settings: the WB trade mark, else the seller name, else the Ozon client id, else the default. */
+export function recoveredProfileName(settings: SettingsNames | null | undefined): string {
+  const tradeMark = String(settings?.wb?.tradeMark ?? '').trim();
+  if (tradeMark) return tradeMark;
+  const sellerName = String(settings?.wb?.sellerName ?? '').trim();
+  if (sellerName) return sellerName;
+  const clientId = String(settings?.ozon?.clientId ?? '').trim();
+  if (clientId) return `Ozon ${clientId}`;
+  return DEFAULT_PROFILE_NAME;
+}
 
 export function cleanName(value: unknown): string {
   const text = String(value ?? '').trim().replace(/\s+/g, ' ').slice(0, 80);
@@ -98,22 +135,52 @@ function isLive(profile: Profile): boolean {
   return !profile.archivedAt;
 }
 
-async function isRegularFile(file: string): Promise<boolean> {
-  const info = await stat(file).catch(() => null);
-  return Boolean(info?.isFile());
+/** The file's size when it is a regular file (a link is not followed), else null. */
+async function regularFileSize(file: string): Promise<number | null> {
+  const info = await lstat(file).catch(() => null);
+  return info?.isFile() ? info.size : null;
 }
 
 type CopyFile = (from: string, to: string) => Promise<void>;
 
-async function copyIfExists(from: string, to: string, copy: CopyFile): Promise<void> {
-  if (!(await isRegularFile(from))) return;
-  await mkdir(path.dirname(to), { recursive: true });
-  await copy(from, to);
+/**
+ * Puts a flushed copy of `from` in place of `to` by a rename, or removes `to` when `from` is no
+ * regular file: `to` is either its old or its new content at any instant, and a link planted at
+ * either name is never followed.
+ */
+async function replaceWithCopy(from: string, to: string, copy: CopyFile): Promise<void> {
+  if ((await regularFileSize(from)) === null) {
+    await rm(to, { force: true });
+    return;
+  }
+  const temporary = `${to}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    await copy(from, temporary);
+    await syncFile(temporary);
+    await rename(temporary, to);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 async function removeFile(file: string): Promise<void> {
   await rm(file, { force: true });
 }
+
+/** Removes what killed copies left in a folder. */
+async function removeLeftoverCopies(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (/\.\d+\.[0-9a-f-]{36}\.tmp$/.test(name)) await rm(path.join(dir, name), { force: true }).catch(() => undefined);
+  }
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+const PROFILE_ID = /^acc_[0-9a-f]{32}$/;
 
 function isInside(parent: string, child: string, strictly: boolean): boolean {
   const rel = path.relative(path.resolve(parent), path.resolve(child));
@@ -125,6 +192,17 @@ export interface ProfileStoreOptions {
   now?: () => number;
   /** The file copy of the swap; tests replace it to make one copy fail. */
   copyFile?: CopyFile;
+  /** Free bytes of the data folder's disk; tests replace it to play a full disk. */
+  freeSpace?: (dir: string) => Promise<number>;
+}
+
+async function diskFreeSpace(dir: string): Promise<number> {
+  try {
+    const info = await statfs(dir);
+    return Number(info.bavail) * Number(info.bsize);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 export class ProfileStore {
@@ -133,8 +211,12 @@ export class ProfileStore {
   readonly profilesDir: string;
   readonly registryFile: string;
   readonly markerFile: string;
+  readonly intentFile: string;
   private readonly now: () => number;
   private readonly copy: CopyFile;
+  private readonly freeSpace: (dir: string) => Promise<number>;
+  /** Set when a swap failed and could not be undone: the next operation finishes it first. */
+  private unfinishedSwap = false;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(dataDir: string, files: string[], options: ProfileStoreOptions = {}) {
@@ -143,12 +225,22 @@ export class ProfileStore {
     this.profilesDir = path.join(dataDir, 'profiles');
     this.registryFile = path.join(dataDir, 'profiles.json');
     this.markerFile = path.join(dataDir, 'active-profile.json');
+    this.intentFile = path.join(dataDir, 'profile-swap.json');
     this.now = options.now ?? (() => Date.now());
-    this.copy = options.copyFile ?? ((from, to) => copyFile(from, to));
+    this.copy = options.copyFile ?? ((from, to) => copyFile(from, to, constants.COPYFILE_EXCL));
+    this.freeSpace = options.freeSpace ?? diskFreeSpace;
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(operation, operation);
+    const run = async () => {
+      try {
+        if (this.unfinishedSwap) await this.recoverSwap();
+        return await operation();
+      } catch (error) {
+        throw describeStorageError(error);
+      }
+    };
+    const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -165,8 +257,9 @@ export class ProfileStore {
     return normalizeRegistry(await readJson<unknown>(this.registryFile, null));
   }
 
+  // The registry keeps a `.bak` like every document: losing it would orphan every cabinet.
   private async writeRegistry(registry: ProfileRegistry): Promise<void> {
-    await writeJson(this.registryFile, registry, { backup: false });
+    await writeJson(this.registryFile, registry);
   }
 
   private async writeMarker(profileId: string): Promise<void> {
@@ -174,43 +267,190 @@ export class ProfileStore {
     await writeJson(this.markerFile, marker, { backup: false });
   }
 
-  private async saveRootInto(id: string): Promise<void> {
+  private async cabinetFolder(id: string): Promise<string> {
     const dir = this.profileDir(id);
-    await mkdir(dir, { recursive: true });
+    await this.assertProfilesFolder();
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    if ((await lstat(dir)).isSymbolicLink()) throw new Error(PROFILES_FOLDER_LINK_MESSAGE);
+    return dir;
+  }
+
+  private async assertProfilesFolder(): Promise<void> {
+    await mkdir(this.profilesDir, { recursive: true, mode: 0o700 });
+    if ((await lstat(this.profilesDir)).isSymbolicLink()) throw new Error(PROFILES_FOLDER_LINK_MESSAGE);
+  }
+
+  /** Copies every listed file of `from` and its `.bak` over `to`'s, removing what `from` lacks. */
+  private async copyFiles(fromDir: string, toDir: string, dropCached: boolean): Promise<void> {
     for (const name of this.files) {
-      await removeFile(path.join(dir, name));
-      await removeFile(path.join(dir, `${name}.bak`));
-      await copyIfExists(path.join(this.dataDir, name), path.join(dir, name), this.copy);
-      await copyIfExists(path.join(this.dataDir, `${name}.bak`), path.join(dir, `${name}.bak`), this.copy);
+      for (const file of [name, `${name}.bak`]) {
+        await replaceWithCopy(path.join(fromDir, file), path.join(toDir, file), this.copy);
+      }
+      // The swap bypasses the store, so its parsed copies of these files are stale.
+      if (dropCached) dropCachedJson(path.join(toDir, name));
     }
+    await syncDirectory(toDir);
+  }
+
+  private async saveRootInto(id: string): Promise<void> {
+    await this.copyFiles(this.dataDir, await this.cabinetFolder(id), true);
   }
 
   private async loadIntoRoot(id: string): Promise<void> {
-    const dir = this.profileDir(id);
-    await mkdir(dir, { recursive: true });
-    for (const name of this.files) {
-      await removeFile(path.join(this.dataDir, name));
-      await removeFile(path.join(this.dataDir, `${name}.bak`));
-      await copyIfExists(path.join(dir, name), path.join(this.dataDir, name), this.copy);
-      await copyIfExists(path.join(dir, `${name}.bak`), path.join(this.dataDir, `${name}.bak`), this.copy);
-      // The swap bypasses the store, so its parsed copies of the root files are stale.
-      dropCachedJson(path.join(this.dataDir, name));
-    }
+    await this.copyFiles(await this.cabinetFolder(id), this.dataDir, true);
   }
 
-  /** Loads the target; when loading fails half-way, brings back the cabinet that was just saved. */
-  private async switchRoot(fromId: string | null, toId: string): Promise<void> {
-    if (fromId) await this.saveRootInto(fromId);
+  private async sizeOf(dir: string): Promise<{ total: number; largest: number }> {
+    let total = 0;
+    let largest = 0;
+    for (const name of this.files) {
+      for (const file of [name, `${name}.bak`]) {
+        const size = (await regularFileSize(path.join(dir, file))) ?? 0;
+        total += size;
+        largest = Math.max(largest, size);
+      }
+    }
+    return { total, largest };
+  }
+
+  /** Refuses a swap that the disk could not finish, before anything is written. */
+  private async assertSpaceFor(fromId: string | null, toId: string): Promise<void> {
+    const root = await this.sizeOf(this.dataDir);
+    const saved = fromId ? await this.sizeOf(this.profileDir(fromId)) : { total: 0, largest: 0 };
+    const target = await this.sizeOf(this.profileDir(toId));
+    // Files are replaced one by one, so beyond the growth of each side one file's copy is in flight.
+    const needed = (fromId ? Math.max(0, root.total - saved.total) : 0) + Math.max(0, target.total - root.total)
+      + Math.max(root.largest, target.largest) + 1024 * 1024;
+    if ((await this.freeSpace(this.dataDir)) < needed) throw new StatusError(SWITCH_NO_SPACE_MESSAGE, 507);
+  }
+
+  private async writeIntent(intent: ProfileSwapIntent): Promise<void> {
+    await writeJson(this.intentFile, intent, { backup: false });
+  }
+
+  private async removeIntent(): Promise<void> {
+    await rm(this.intentFile, { force: true });
+    await syncDirectory(this.dataDir);
+    dropCachedJson(this.intentFile);
+  }
+
+  /**
+   * Makes `toId` the cabinet of the root and writes `registry` (which names it active): the intent
+   * first, then the outgoing cabinet's copy, then the target's files, the marker and the registry.
+   * A failure while loading puts the outgoing cabinet back from its fresh copy.
+   */
+  private async swap(fromId: string | null, toId: string, registry: ProfileRegistry): Promise<void> {
+    await this.assertSpaceFor(fromId, toId);
+    const intent: ProfileSwapIntent = { version: 1, from: fromId, to: toId, phase: 'save', registry, startedAt: this.stamp() };
+    await this.writeIntent(intent);
     try {
-      await this.loadIntoRoot(toId);
+      if (fromId) await this.saveRootInto(fromId);
+      await this.writeIntent({ ...intent, phase: 'load' });
     } catch (error) {
-      if (fromId) await this.loadIntoRoot(fromId).catch(() => undefined);
+      // The root was not touched: the registry still names its cabinet.
+      await this.removeIntent().catch(() => undefined);
       throw error;
     }
+    try {
+      await this.loadIntoRoot(toId);
+      await this.writeMarker(toId);
+      await this.writeRegistry(registry);
+    } catch (error) {
+      try {
+        if (fromId) {
+          await this.loadIntoRoot(fromId);
+          await this.writeMarker(fromId);
+        }
+        await this.removeIntent();
+      } catch {
+        // The intent stays: the next operation, or the next start, finishes the swap.
+        this.unfinishedSwap = true;
+      }
+      throw error;
+    }
+    await this.removeIntent();
+  }
+
+  /**
+   * Finishes a swap that a stop interrupted: before the outgoing copy was complete the root is still
+   * the registry's cabinet and the swap is dropped; after it, the target is loaded and recorded.
+   */
+  private async recoverSwap(): Promise<void> {
+    const intent = await readJson<ProfileSwapIntent | null>(this.intentFile, null);
+    if (intent && intent.version === 1 && typeof intent.to === 'string' && PROFILE_ID.test(intent.to)) {
+      await removeLeftoverCopies(this.dataDir);
+      for (const id of [intent.from, intent.to]) if (id && PROFILE_ID.test(id)) await removeLeftoverCopies(this.profileDir(id));
+      if (intent.phase === 'load') {
+        await this.loadIntoRoot(intent.to);
+        await this.writeMarker(intent.to);
+        await this.writeRegistry(normalizeRegistry(intent.registry));
+      } else if (intent.from && PROFILE_ID.test(intent.from)) {
+        const marker = await readJson<Partial<ActiveProfileMarker> | null>(this.markerFile, null);
+        if (marker?.profileId !== intent.from) await this.writeMarker(intent.from);
+      }
+    }
+    await this.removeIntent();
+    this.unfinishedSwap = false;
+  }
+
+  /**
+   * A registry that neither `profiles.json` nor its `.bak` gives back is rebuilt from the cabinet
+   * folders, so no cabinet with its keys and data is dropped. The marker tells which cabinet the
+   * root holds; without one the root becomes a cabinet of its own.
+   */
+  private async rebuildRegistry(): Promise<ProfileRegistry | null> {
+    const names = await readdir(this.profilesDir).catch(() => [] as string[]);
+    const folders: { id: string; time: number }[] = [];
+    for (const name of names) {
+      if (!PROFILE_ID.test(name)) continue;
+      const info = await lstat(path.join(this.profilesDir, name)).catch(() => null);
+      if (info?.isDirectory()) folders.push({ id: name, time: info.birthtimeMs || info.mtimeMs });
+    }
+    if (folders.length === 0) return null;
+    folders.sort((a, b) => a.time - b.time || (a.id < b.id ? -1 : 1));
+    const marker = await readJson<Partial<ActiveProfileMarker> | null>(this.markerFile, null);
+    let activeId = typeof marker?.profileId === 'string' && PROFILE_ID.test(marker.profileId) ? marker.profileId : '';
+    if (!activeId) activeId = `acc_${randomUUID().replace(/-/g, '')}`;
+    if (!folders.some((folder) => folder.id === activeId)) folders.push({ id: activeId, time: this.now() });
+    const profiles: Profile[] = [];
+    for (const folder of folders) {
+      const dir = folder.id === activeId ? this.dataDir : this.profileDir(folder.id);
+      const settings = await readJson<SettingsNames | null>(path.join(dir, 'settings.json'), null);
+      const dataset = await readJson<{ source?: unknown } | null>(path.join(dir, 'dataset.json'), null);
+      if (dir !== this.dataDir) {
+        dropCachedJson(path.join(dir, 'settings.json'));
+        dropCachedJson(path.join(dir, 'dataset.json'));
+      }
+      const at = new Date(folder.time).toISOString();
+      const marketplaces: Profile['marketplaces'] = {};
+      const wb = isRecordValue(settings?.wb) ? settings.wb : null;
+      const ozon = isRecordValue(settings?.ozon) ? settings.ozon : null;
+      if (wb && String(wb.sellerId ?? '').trim()) {
+        marketplaces.wb = { accountId: String(wb.sellerId).trim(), name: String(wb.sellerName ?? '').trim(), tradeMark: String(wb.tradeMark ?? '').trim(), updatedAt: at };
+      }
+      if (ozon && String(ozon.clientId ?? '').trim()) {
+        const clientId = String(ozon.clientId).trim();
+        marketplaces.ozon = { accountId: clientId, name: `Ozon ${clientId}`, tradeMark: '', updatedAt: at };
+      }
+      const kind: ProfileKind = dataset?.source === 'demo' ? 'demo' : 'store';
+      profiles.push({
+        id: folder.id,
+        name: cleanName(kind === 'demo' && !settings ? 'Демо' : recoveredProfileName(settings)),
+        kind,
+        marketplaces,
+        createdAt: at,
+        updatedAt: at,
+        lastOpenedAt: at,
+        archivedAt: null,
+      });
+    }
+    const at = this.stamp();
+    return { schemaVersion: 1, activeProfileId: activeId, createdAt: at, updatedAt: at, profiles };
   }
 
   private async clearFilesIn(dir: string): Promise<void> {
     if (!isInside(this.dataDir, dir, false)) throw new Error('Небезопасный путь локальных данных');
+    if (dir !== this.dataDir && (await lstat(dir).catch(() => null))?.isSymbolicLink()) throw new Error(PROFILES_FOLDER_LINK_MESSAGE);
     for (const name of this.files) {
       await removeFile(path.join(dir, name));
       await removeFile(path.join(dir, `${name}.bak`));
@@ -267,18 +507,33 @@ export class ProfileStore {
 
   initialize(): Promise<PublicProfileRegistry> {
     return this.serial(async () => {
-      await mkdir(this.profilesDir, { recursive: true });
-      const registry = await this.readRegistry();
-      if (registry.profiles.length === 0) return this.toPublic(await this.createFirst());
+      await this.assertProfilesFolder();
+      if ((await readJson<unknown>(this.intentFile, null)) !== null) await this.recoverSwap();
+      const stored = await readJson<unknown>(this.registryFile, null);
+      let registry = normalizeRegistry(stored);
+      if (registry.profiles.length === 0) {
+        const rebuilt = await this.rebuildRegistry();
+        if (!rebuilt) return this.toPublic(await this.createFirst());
+        registry = rebuilt;
+        const hadFolder = (await lstat(this.profileDir(registry.activeProfileId)).catch(() => null)) !== null;
+        await this.writeRegistry(registry);
+        await this.writeMarker(registry.activeProfileId);
+        if (!hadFolder) await this.saveRootInto(registry.activeProfileId);
+        return this.toPublic(registry);
+      }
       if (!this.activeLive(registry)) {
         registry.activeProfileId = (registry.profiles.find(isLive) ?? registry.profiles[0]).id;
       }
       const marker = await readJson<Partial<ActiveProfileMarker> | null>(this.markerFile, null);
-      if (marker?.profileId && marker.profileId !== registry.activeProfileId) {
-        await this.loadIntoRoot(registry.activeProfileId);
+      const rootHolds = typeof marker?.profileId === 'string' ? marker.profileId : '';
+      if (rootHolds && rootHolds !== registry.activeProfileId) {
+        // The root holds another cabinet: keep its files in its folder before loading the active one.
+        await this.swap(PROFILE_ID.test(rootHolds) ? rootHolds : null, registry.activeProfileId, registry);
+        return this.toPublic(registry);
       }
-      await this.writeMarker(registry.activeProfileId);
-      await this.writeRegistry(registry);
+      // Start-up writes only what changed, so a full or read-only disk still serves reads.
+      if (rootHolds !== registry.activeProfileId) await this.writeMarker(registry.activeProfileId);
+      if (JSON.stringify(registry) !== JSON.stringify(stored)) await this.writeRegistry(registry);
       return this.toPublic(registry);
     });
   }
@@ -292,12 +547,10 @@ export class ProfileStore {
       const registry = await this.readRegistry();
       const active = this.activeLive(registry);
       const profile = this.newProfile(name, kind === 'demo' ? 'demo' : 'store');
-      await this.switchRoot(active?.id ?? null, profile.id);
       registry.profiles.push(profile);
       registry.activeProfileId = profile.id;
       registry.updatedAt = profile.createdAt;
-      await this.writeMarker(profile.id);
-      await this.writeRegistry(registry);
+      await this.swap(active?.id ?? null, profile.id, registry);
       return copyProfile(profile);
     });
   }
@@ -308,13 +561,11 @@ export class ProfileStore {
       const target = this.findLive(registry, id);
       if (registry.activeProfileId === target.id) return copyProfile(target);
       const active = this.activeLive(registry);
-      await this.switchRoot(active?.id ?? null, target.id);
       const at = this.stamp();
       target.lastOpenedAt = at;
       registry.updatedAt = at;
       registry.activeProfileId = target.id;
-      await this.writeMarker(target.id);
-      await this.writeRegistry(registry);
+      await this.swap(active?.id ?? null, target.id, registry);
       return copyProfile(target);
     });
   }
@@ -339,17 +590,17 @@ export class ProfileStore {
       const others = registry.profiles.filter((p) => isLive(p) && p.id !== profile.id);
       if (others.length === 0) throw new StatusError('Нельзя удалить единственный кабинет', 400);
       const at = this.stamp();
-      if (registry.activeProfileId === profile.id) {
-        const next = others[0];
-        await this.switchRoot(profile.id, next.id);
-        next.lastOpenedAt = at;
-        registry.activeProfileId = next.id;
-        await this.writeMarker(next.id);
-      }
       profile.archivedAt = at;
       profile.updatedAt = at;
       registry.updatedAt = at;
-      await this.writeRegistry(registry);
+      if (registry.activeProfileId === profile.id) {
+        const next = others[0];
+        next.lastOpenedAt = at;
+        registry.activeProfileId = next.id;
+        await this.swap(profile.id, next.id, registry);
+      } else {
+        await this.writeRegistry(registry);
+      }
       return { archived: copyProfile(profile), activeProfileId: registry.activeProfileId };
     });
   }
