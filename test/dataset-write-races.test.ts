@@ -183,7 +183,8 @@ test('a product save that reaches the file while the cabinet is being switched i
     const swapGate = new Promise<void>((resolve) => { releaseSwap = resolve; });
     const swapReached = new Promise<void>((resolve) => { swapHeld = resolve; });
     store.copy = async (from, to) => {
-      if (to === path.join(service.dataDir, 'workspace.json')) {
+      // Each file is copied beside its place and renamed onto it.
+      if (path.dirname(to) === service.dataDir && /^workspace\.json\.\d+\./.test(path.basename(to))) {
         swapHeld();
         await swapGate;
       }
