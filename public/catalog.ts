@@ -210,7 +210,11 @@ function renderRow(row: CatalogRow): HTMLTableRowElement {
 
   const product = make('td', 'catalog-product');
   const text = make('div', 'catalog-product-text');
-  text.append(make('span', 'catalog-product-name', row.name), make('small', 'muted', identifierLine(row)));
+  // The name opens the product as the arrow does: it is what a seller clicks first.
+  const name = button(row.name, 'catalog-product-name');
+  name.title = 'Открыть товар';
+  name.dataset.openProduct = row.key;
+  text.append(name, make('small', 'muted', identifierLine(row)));
   product.append(thumbnail(row.image, 'catalog-thumb'), text);
 
   const market = make('td');
@@ -409,8 +413,9 @@ function bindControls(): void {
     void loadData();
   });
   byId('catalogBody').addEventListener('click', (event) => {
-    const arrow = (event.target as Element | null)?.closest<HTMLElement>('[data-open-key]');
-    if (arrow?.dataset.openKey) openDrawer(arrow.dataset.openKey);
+    const opener = (event.target as Element | null)?.closest<HTMLElement>('[data-open-key], [data-open-product]');
+    const key = opener?.dataset.openKey ?? opener?.dataset.openProduct;
+    if (key) openDrawer(key);
   });
   byId('drawerClose').addEventListener('click', closeDrawer);
   byId('drawerBackdrop').addEventListener('click', closeDrawer);

@@ -206,7 +206,7 @@ test('list keys and type-ahead, the cabinet marks, one open list at a time', { s
     await service.api(`/api/profiles/${ids['Основной кабинет']}/activate`, { method: 'POST' });
     await service.ctx.profileStore.setMarketplace(ids['Основной кабинет'], 'wb', { accountId: 'seller-1' });
     await service.ctx.profileStore.setMarketplace(ids['Основной кабинет'], 'ozon', { accountId: '555' });
-    await page.setViewportSize({ width: 800, height: 700 });
+    await page.setViewportSize({ width: 1000, height: 700 });
     await page.reload();
     const trigger = page.locator('.sidebar-footer .profile-switcher-trigger');
     await trigger.waitFor();
@@ -235,14 +235,16 @@ test('list keys and type-ahead, the cabinet marks, one open list at a time', { s
     assert.equal(await trigger.getAttribute('aria-expanded'), 'false');
     assert.equal(await focused(), 'profile-switcher-manage');
 
-    // The compact control of the page head and the full one never show their lists together.
+    // In a narrow window the compact control of the page head stands in for the full one, which steps aside.
+    await page.setViewportSize({ width: 800, height: 700 });
     const compact = page.locator('.page-head .profile-switcher.compact .profile-switcher-trigger');
     await compact.click();
     assert.equal(await compact.getAttribute('aria-expanded'), 'true');
-    await trigger.click();
-    assert.deepEqual([await compact.getAttribute('aria-expanded'), await trigger.getAttribute('aria-expanded')], ['false', 'true']);
+    assert.equal(await trigger.isVisible(), false);
     await page.keyboard.press('Escape');
+    assert.equal(await compact.getAttribute('aria-expanded'), 'false');
     assert.equal(await focused(), 'profile-switcher-trigger');
+    await page.setViewportSize({ width: 1000, height: 700 });
 
     // A demo cabinet reads its name followed by " · демо".
     await service.api(`/api/profiles/${ids['Демо-склад']}/activate`, { method: 'POST' });

@@ -1,0 +1,132 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { startTestService, type TestService } from './helpers/service.ts';
+
+const skip = browserSkipReason();
+const SCREENS = [{ width: 1440, height: 900 }, { width: 900, height: 900 }];
+
+async function demoService(): Promise<TestService> {
+  const service = await startTestService();
+  assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+  assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+  return service;
+}
+
+/** Whether the element's box lies wholly inside the window, without any page scrolling sideways. */
+async function inViewport(locator: Locator): Promise<boolean> {
+  return locator.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth && box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+}
+
+/** Whether the element is what a user sees at its own centre (nothing sticky lies over it). */
+async function onTop(locator: Locator): Promise<boolean> {
+  return locator.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top !== null && (top === node || node.contains(top));
+  });
+}
+
+async function pageScrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
+}
+
+test('at 1440 and 900 px the catalog opens a product from its first row, by the arrow or by the name', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    for (const viewport of SCREENS) {
+      const page = await browser.newPage({ viewport });
+      await page.goto(service.url + '/catalog.html');
+      const first = page.locator('#catalogBody tr').first();
+      const arrow = first.locator('.catalog-open-button');
+      await arrow.waitFor();
+      await first.scrollIntoViewIfNeeded();
+      assert.equal(await inViewport(arrow), true, `arrow inside the ${viewport.width} px window`);
+      assert.equal(await onTop(arrow), true, `arrow not covered at ${viewport.width} px`);
+      assert.equal(await pageScrollsSideways(page), false);
+      const name = (await first.locator('.catalog-product-name').textContent()) ?? '';
+      await arrow.click();
+      await page.locator('#productDrawer h2', { hasText: name }).waitFor();
+      await page.locator('#drawerClose').click();
+      await first.locator('.catalog-product-name').click();
+      await page.locator('#productDrawer h2', { hasText: name }).waitFor();
+      assert.equal(await page.locator('#productDrawer').isVisible(), true);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('at 1440 and 900 px the unit table keeps the product, the result and the save controls in view', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    for (const viewport of SCREENS) {
+      const page = await browser.newPage({ viewport });
+      await page.goto(service.url + '/unit.html?market=wb');
+      const first = page.locator('#unitBody tr').first();
+      await first.locator('.unit-row-save').waitFor();
+      await first.scrollIntoViewIfNeeded();
+      const cells = first.locator('td');
+      const profit = cells.nth(10);
+      const margin = cells.nth(11);
+      const show = first.getByRole('button', { name: 'Показать' });
+      const save = first.locator('.unit-row-save');
+      const product = first.locator('td').first();
+      for (const [what, control] of [['profit', profit], ['margin', margin], ['breakdown', show], ['save', save], ['product', product]] as const) {
+        assert.equal(await inViewport(control), true, `${what} inside the ${viewport.width} px window`);
+        assert.equal(await onTop(control), true, `${what} not covered at ${viewport.width} px`);
+      }
+      assert.equal(await pageScrollsSideways(page), false);
+
+      // Scrolled to its right edge, the table still shows which product a row is.
+      const wrap = page.locator('.unit-table-panel .table-wrap');
+      const scrolled = await wrap.evaluate((node) => {
+        node.scrollLeft = node.scrollWidth;
+        return node.scrollLeft;
+      });
+      assert.ok(scrolled > 0, `the table scrolls sideways at ${viewport.width} px`);
+      const name = first.locator('.unit-product-name');
+      assert.equal(await inViewport(name), true, `product name after scrolling at ${viewport.width} px`);
+      assert.equal(await onTop(name), true, `product name not covered after scrolling at ${viewport.width} px`);
+      assert.equal(await onTop(save), true);
+      // The inputs in between are reachable by scrolling and then not hidden behind the fixed columns.
+      await wrap.evaluate((node) => { node.scrollLeft = 0; });
+      const cost = first.locator('input').first();
+      assert.equal(await onTop(cost), true, `cost input at ${viewport.width} px`);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('at 900 px the cabinet switcher shows once, in the page head; at 1440 px once, in the sidebar', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    for (const path of ['/', '/catalog.html', '/unit.html', '/finance.html', '/settings.html']) {
+      for (const viewport of SCREENS) {
+        const page = await browser.newPage({ viewport });
+        await page.goto(service.url + path);
+        await page.locator('.profile-switcher').first().waitFor({ state: 'attached' });
+        const shown = await page.locator('.profile-switcher').evaluateAll((nodes) => nodes
+          .filter((node) => (node as HTMLElement).offsetParent !== null)
+          .map((node) => (node.classList.contains('compact') ? 'head' : 'sidebar')));
+        assert.deepEqual(shown, [viewport.width > 900 ? 'sidebar' : 'head'], `${path} at ${viewport.width} px`);
+        await page.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
