@@ -17,8 +17,9 @@ async function demoService(): Promise<TestService> {
 /** Whether the element's box lies wholly inside the window, without any page scrolling sideways. */
 async function inViewport(locator: Locator): Promise<boolean> {
   return locator.evaluate((node) => {
+    const view = globalThis as any;
     const box = node.getBoundingClientRect();
-    return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth && box.top >= 0 && box.bottom <= window.innerHeight;
+    return box.width > 0 && box.left >= 0 && box.right <= view.innerWidth && box.top >= 0 && box.bottom <= view.innerHeight;
   });
 }
 
@@ -26,13 +27,16 @@ async function inViewport(locator: Locator): Promise<boolean> {
 async function onTop(locator: Locator): Promise<boolean> {
   return locator.evaluate((node) => {
     const box = node.getBoundingClientRect();
-    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const top = (globalThis as any).document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return top !== null && (top === node || node.contains(top));
   });
 }
 
 async function pageScrollsSideways(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
+  return page.evaluate(() => {
+    const view = globalThis as any;
+    return view.document.documentElement.scrollWidth > view.innerWidth + 1;
+  });
 }
 
 test('at 1440 and 900 px the catalog opens a product from its first row, by the arrow or by the name', { skip }, async () => {
@@ -119,7 +123,7 @@ test('at 900 px the cabinet switcher shows once, in the page head; at 1440 px on
         await page.goto(service.url + path);
         await page.locator('.profile-switcher').first().waitFor({ state: 'attached' });
         const shown = await page.locator('.profile-switcher').evaluateAll((nodes) => nodes
-          .filter((node) => (node as HTMLElement).offsetParent !== null)
+          .filter((node) => (node as any).offsetParent !== null)
           .map((node) => (node.classList.contains('compact') ? 'head' : 'sidebar')));
         assert.deepEqual(shown, [viewport.width > 900 ? 'sidebar' : 'head'], `${path} at ${viewport.width} px`);
         await page.close();
