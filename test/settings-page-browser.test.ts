@@ -286,7 +286,10 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
     await page.locator('[data-wb-model="fbw"]').click();
     assert.equal(await field(page, 'wbModelFields', 'taxRate').inputValue(), '7.5', 'a tab switch drops unsaved edits');
     await field(page, 'wbModelFields', 'buyoutRate').fill('97.5');
+    // The status line already reads ready before the press, so the save's own answer is awaited.
+    const wbSaved = page.waitForResponse((response) => response.request().method() === 'PUT' && new URL(response.url()).pathname === '/api/tariffs');
     await page.locator('#wbTariffsSave').click();
+    await wbSaved;
     await waitStatus(page, READY);
     await page.waitForFunction(() => !!(globalThis as any).document.querySelector('#wbModelFields input[data-key="buyoutRate"]'));
     const wbPut = puts.find((put) => put.path === '/api/tariffs');
