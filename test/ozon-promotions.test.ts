@@ -343,6 +343,8 @@ describe('Ozon action plans', () => {
       [{ product_id: 1, reason: { other: true } }, '{"other":true}'],
       [{ product_id: 1, code: 3 }, 'Ozon отклонил добавление товара'],
       [{ product_id: 1, reason: 'x'.repeat(600) }, 'x'.repeat(500)],
+      // An empty text would read as "not refused".
+      [{ product_id: 1, reason: '' }, 'Ozon отклонил добавление товара'],
     ];
     for (const [rejected, reason] of reasons) {
       assert.equal(promoRejectionReason(result({ rejected: [{ product_id: 2, reason: 'other' }] }, { result: { rejected: [rejected] } }), '1'), reason);
