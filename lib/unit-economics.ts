@@ -240,6 +240,49 @@ function statusOf(complete: boolean, profit: number, margin: number): UnitStatus
   return 'healthy';
 }
 
+/** The model's tariff with the product's commission (the tariff's when the product has none). */
+function modelConfig(item: Row, common: Row, modelName: WbModel): Row {
+  const config: Row = { ...record(common[modelName]), commissionRate: modelName === 'fbs' ? item.commissionFbs : item.commissionFbw };
+  if (isAbsent(config.commissionRate)) config.commissionRate = record(common[modelName]).commissionRate;
+  return config;
+}
+
+/** What a scenario of one base and discount earns, as `calculateUnitEconomics` computes it with those overrides. */
+export interface WbScenarioEvaluation {
+  calculationComplete: boolean;
+  profit: number | null;
+  priceAfterDiscount: number;
+  customerPrice: number;
+}
+
+/**
+ * The profit of a product at any base and seller discount, with everything else worked out once:
+ * the discount solvers try up to 96 discounts per product, and the full row costs far more than its profit.
+ */
+export function wbScenarioEvaluator(product: UnitProduct, model: WbModel | string, tariffs: WbTariffsInput): (listedPrice: number, discountRate: number) => WbScenarioEvaluation {
+  const item = record(product);
+  const common = record(tariffs);
+  const modelName: WbModel = model === 'fbs' ? 'fbs' : 'fbw';
+  const config = modelConfig(item, common, modelName);
+  const clubDiscountRate = clamp(rateValue(item.clubDiscount !== undefined && item.clubDiscount !== null ? item.clubDiscount : config.wbClubRate), 0, 0.95);
+  const platformDiscountRate = item.platformDiscountRate !== undefined && item.platformDiscountRate !== null
+    ? clamp(numberValue(item.platformDiscountRate), 0, 1)
+    : clamp(rateValue(config.sppRate), 0, 0.95);
+  const profitAt = coreProfitAt(item, modelName, common, config, platformDiscountRate);
+  const costConfigured = Boolean(item.costConfigured);
+  return (listedPrice, discountRate) => {
+    const listed = numberValue(listedPrice);
+    const priceAfterDiscount = listed * (1 - clamp(rateValue(discountRate), 0, 0.95)) * (1 - clubDiscountRate);
+    const complete = costConfigured && listed > 0;
+    return {
+      calculationComplete: complete,
+      profit: complete ? round(profitAt(priceAfterDiscount)) : null,
+      priceAfterDiscount: round(priceAfterDiscount),
+      customerPrice: round(priceAfterDiscount * (1 - platformDiscountRate)),
+    };
+  };
+}
+
 export function calculateUnitEconomics(
   product: UnitProduct,
   model: WbModel | string,
@@ -253,8 +296,7 @@ export function calculateUnitEconomics(
   const modelName = fbs ? 'fbs' : 'fbw';
 
   // 1. Configuration: the model's tariff with the product's commission, then the overrides.
-  const config: Row = { ...record(common[modelName]), commissionRate: fbs ? item.commissionFbs : item.commissionFbw };
-  if (isAbsent(config.commissionRate)) config.commissionRate = record(common[modelName]).commissionRate;
+  const config = modelConfig(item, common, modelName);
   for (const key of Object.keys(scenario)) {
     if (scenario[key] !== undefined) config[key] = scenario[key];
   }

@@ -6,7 +6,7 @@ import { parseInputNumber } from './input-number.ts';
 import { promotionIdentityKeys } from './promotion-identity.ts';
 import { discountModel } from './sale-pricing.ts';
 import { median, round } from './server-helpers.ts';
-import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
+import { calculateUnitEconomics, wbScenarioEvaluator, type WbUnitEconomicsRow } from './unit-economics.ts';
 import {
   OZON_MATCH_ALLOWED_EXCESS, solveWbDiscountAtCurrentBase, solveWbProfitAtCurrentBase,
   type WbOzonMatchSolution, type WbProfitSolution,
@@ -129,12 +129,9 @@ function evaluation(product: Row, model: WbDiscountModel, tariffs: Row) {
     calculateUnitEconomics(product, model, tariffs, { listedPrice, discountRate, targetProfit });
 }
 
-/** An evaluation of a product without costs is incomplete at every price: no need to compute it. */
-const INCOMPLETE = { calculationComplete: false, profit: null };
-
 export function solveDiscountForProfit(product: Row, model: WbDiscountModel | string, tariffs: Row, targetProfit: unknown, listedPrice: unknown): WbProfitSolution {
-  const evaluate = evaluation(product, discountModel(model), tariffs);
-  return solveWbProfitAtCurrentBase(listedPrice, targetProfit, (rate) => (product.costConfigured ? evaluate(listedPrice as number, rate) : INCOMPLETE));
+  const quick = wbScenarioEvaluator(product, discountModel(model), tariffs);
+  return solveWbProfitAtCurrentBase(listedPrice, targetProfit, (rate) => quick(listedPrice as number, rate));
 }
 
 function memoSolve(options: DiscountOptions, product: Row, model: WbDiscountModel, tariffs: Row, targetProfit: number | null, base: number): WbProfitSolution {
@@ -154,9 +151,11 @@ export function solveWbDiscountForOzonBuyerPrice(
   allowedExcess: unknown = OZON_MATCH_ALLOWED_EXCESS,
   listedPrice?: unknown,
 ): WbOzonMatchSolution<WbUnitEconomicsRow> | null {
-  const evaluate = evaluation(product, discountModel(model), tariffs);
+  const chosen = discountModel(model);
+  const quick = wbScenarioEvaluator(product, chosen, tariffs);
   const base = listedPrice === undefined ? Math.round(Number(product.originalPrice) || 0) : listedPrice;
-  return solveWbDiscountAtCurrentBase(base, product.sellerDiscount, ozonBuyerPrice, allowedExcess, (rate) => evaluate(base as number, rate));
+  const match = solveWbDiscountAtCurrentBase(base, product.sellerDiscount, ozonBuyerPrice, allowedExcess, (rate) => quick(base as number, rate));
+  return match && { ...match, scenario: evaluation(product, chosen, tariffs)(match.listedPrice, match.discountRate) };
 }
 
 function savedMode(product: Row): DiscountMode {
@@ -182,14 +181,18 @@ export function wbRecoveryDiscountPlan(
     return { listedPrice, discountRate: solution.discountRate, targetProfit: doubled, basePriceRaised: false, scenario: evaluate(listedPrice, solution.discountRate) };
   }
   if (solution.reachable === null) return null;
-  return planWbPriceRecovery(
+  const plan = planWbPriceRecovery(
     listedPrice,
     Number(product.sellerDiscount) || 0,
     doubled,
-    (base, rate) => evaluate(base, rate),
+    wbScenarioEvaluator(product, chosen, tariffs),
     () => evaluate(listedPrice, 0, doubled).targetListedPrice,
     solution,
   );
+  if (!plan) return null;
+  // The plan was searched on the profit alone; the row shown and sent is the full one.
+  const scenario = evaluate(plan.listedPrice, plan.discountRate);
+  return scenario.profit !== null && scenario.profit >= doubled ? { ...plan, scenario } : null;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { calculateUnitEconomics } from '../lib/unit-economics.ts';
+import { calculateUnitEconomics, wbScenarioEvaluator } from '../lib/unit-economics.ts';
 import {
   allocateDiscountModes, buildDiscounts, discountContexts, previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice,
   solveDiscountForProfit, wbRecoveryDiscountPlan,
@@ -87,6 +87,33 @@ describe('profit solution at a fixed base', () => {
     assert.equal(solution.maxProfitDiscount, 0);
     const unconfigured = solveDiscountForProfit({ ...product, costConfigured: false }, 'fbs', workspace.tariffs, 300, 3000);
     assert.equal(unconfigured.reasonCode, 'economics-incomplete');
+  });
+});
+
+describe('quick scenario evaluation', () => {
+  it('gives the profit and prices of the full unit economics at every base and discount', () => {
+    const { dataset, workspace } = cabinet([
+      { nmID: 1 },
+      { nmID: 2, discount: 15, settings: { platformDiscountRateOverride: null, vatRateOverride: 0.05, intermediaryRate: 0.1 } },
+      { nmID: 3, settings: { volume: 3.2, packagingCost: 17.5 } },
+      { nmID: 4, settings: { purchaseCost: 0 } },
+    ]);
+    dataset.prices[0] = { ...dataset.prices[0], clubDiscount: 5 };
+    (dataset.cards[2] as any).dimensions = {};
+    const tariffs = { ...workspace.tariffs, irpRate: 0.02, fbw: { ...workspace.tariffs.fbw, commissionRate: 0.27, additionalPlatformCost: 3 } };
+    for (const product of buildProducts(dataset, workspace, { now: NOW })) {
+      for (const model of ['fbw', 'fbs'] as const) {
+        const quick = wbScenarioEvaluator(product, model, tariffs);
+        for (const base of [0, 999, 3000, 4321]) {
+          for (let percent = 0; percent <= 95; percent += 1) {
+            const full = calculateUnitEconomics(product, model, tariffs, { listedPrice: base, discountRate: percent / 100, targetProfit: 0 });
+            const fast = quick(base, percent / 100);
+            const name = `${product.key} ${model} ${base} ${percent}`;
+            assert.deepEqual(fast, { calculationComplete: full.calculationComplete, profit: full.profit, priceAfterDiscount: full.priceAfterDiscount, customerPrice: full.customerPrice }, name);
+          }
+        }
+      }
+    }
   });
 });
 
