@@ -57,6 +57,11 @@ async function main(): Promise<void> {
       dropCachedJson();
       return get('/api/discounts');
     });
+    // For reference: the product rows and unit economics that every WB table builds first.
+    await measure('GET /api/unit-economics, files re-read', ROUNDS, async () => {
+      dropCachedJson();
+      return get('/api/unit-economics?model=fbs');
+    });
     await measure('POST /api/discounts/recommend, first', 1, () => post('/api/discounts/recommend', { model: 'fbs' }));
     await measure('POST /api/discounts/recommend, repeated', ROUNDS, () => post('/api/discounts/recommend', { model: 'fbs' }));
     await measure('GET /api/discounts after a recommendation', 1, () => get('/api/discounts'));
