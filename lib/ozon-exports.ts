@@ -7,8 +7,9 @@ import { listOf, numberValue, recordOf, round, textOf } from './ozon.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { buildOzonActions } from './ozon-promotions.ts';
-import { buildOzonUnitEconomics, calculateOzonUnit, ozonPriceForProfit } from './ozon-unit-economics.ts';
+import { buildOzonUnitEconomics } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
+import { buildOzonPrices, type OzonPriceRow } from './ozon-prices.ts';
 import { buildOzonStocks } from './stock-report.ts';
 import { buildOzonSupplyPlan } from './supply-plan.ts';
 import { csvMoney, csvQuantity, csvShare } from './server-helpers.ts';
@@ -49,36 +50,25 @@ export interface OzonPriceExportRow {
   recommendedProfit: number | null;
 }
 
-/** FBO for "fbo" or "fbw", FBS otherwise (also when no model is given). */
+/**
+ * The price list as export rows. A recommended price that does not reach the goal (or none at all)
+ * leaves its cells empty, never 0 or a stand-in.
+ */
+export function ozonPriceExportRows(list: { rows: readonly OzonPriceRow[] }): OzonPriceExportRow[] {
+  return list.rows.map((row) => ({
+    key: row.key,
+    article: row.article,
+    productId: row.productId,
+    currentPrice: row.currentPrice,
+    currentProfit: row.currentProfit,
+    targetProfit: row.targetProfit,
+    recommendedPrice: row.targetMet ? row.recommendedPrice : null,
+    recommendedProfit: row.targetMet ? row.recommendedProfit : null,
+  }));
+}
+
 function ozonPriceRows(dataset: OzonDataset | null | undefined, workspace: OzonWorkspace | null | undefined, requestedModel: string | undefined, now: number): OzonPriceExportRow[] {
-  const model = requestedModel === 'fbo' || requestedModel === 'fbw' ? 'fbo' : 'fbs';
-  const tariffs = recordOf(workspace).tariffs;
-  return buildOzonProducts(dataset, workspace, { now }).map((product) => {
-    const current = calculateOzonUnit(product, model, tariffs);
-    const goal = product.effectiveTargetProfit;
-    // No price reaches the goal (or the goal cannot be computed): the cells stay empty, never 0 or the ceiling.
-    let recommended: number | null;
-    if (product.pricingMode === 'recovery') {
-      recommended = ozonPriceForProfit(product, tariffs, goal, 1)?.price ?? null;
-    } else if (current.targetListedPrice !== null) {
-      recommended = Math.max(numberValue(product.minPrice), current.targetListedPrice);
-    } else if (product.targetConfigured && current.calculationComplete) {
-      recommended = null;
-    } else {
-      recommended = product.originalPrice;
-    }
-    const atRecommended = recommended === null ? null : calculateOzonUnit(product, model, tariffs, { listedPrice: recommended });
-    return {
-      key: product.key,
-      article: product.article,
-      productId: product.productId,
-      currentPrice: product.originalPrice,
-      currentProfit: current.profit,
-      targetProfit: goal,
-      recommendedPrice: recommended === null ? null : round(recommended, 2),
-      recommendedProfit: atRecommended?.profit ?? null,
-    };
-  });
+  return ozonPriceExportRows(buildOzonPrices(dataset, workspace, requestedModel, { now }));
 }
 
 // ---------------------------------------------------------------------------

@@ -14,6 +14,7 @@ export const OZON_PATHS = {
   productPricesV4: '/v4/product/info/prices',
   productPricesV5: '/v5/product/info/prices',
   productPriceDetails: '/v1/product/prices/details',
+  productImportPrices: '/v1/product/import/prices',
   attributeDictionary: '/v1/description-category/attribute',
   productStocks: '/v4/product/info/stocks',
   fbsWarehouseStocksV2: '/v2/product/info/stocks-by-warehouse/fbs',

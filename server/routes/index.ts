@@ -7,6 +7,7 @@ import { fbsStockRoutes } from './fbs-stock.ts';
 import { financeRoutes } from './finance.ts';
 import { ozonActionRoutes } from './ozon-actions.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
+import { ozonPriceRoutes } from './ozon-prices.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
 import { ozonSyncRoutes } from './ozon-sync.ts';
 import { productAnalyticsRoutes } from './product-analytics.ts';
@@ -35,6 +36,7 @@ export function buildRouteTable(): RouteRow[] {
     ...productAnalyticsRoutes,
     ...ozonSyncRoutes,
     ...ozonProductRoutes,
+    ...ozonPriceRoutes,
     ...ozonActionRoutes,
     ...workbookRoutes,
     ...businessSettingsRoutes,

@@ -4,7 +4,8 @@
 // saves keep each other's changes and a refused request writes nothing.
 import { costDate, recordCostChange } from '../../lib/cost-history.ts';
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
-import { exportOzonRows, OZON_EXPORT_KINDS, type OzonExportSources } from '../../lib/ozon-exports.ts';
+import { exportOzonRows, OZON_EXPORT_KINDS, ozonPriceExportRows, type OzonExportSources } from '../../lib/ozon-exports.ts';
+import { buildOzonPrices } from '../../lib/ozon-prices.ts';
 import { buildOzonProducts, productCustom } from '../../lib/ozon-products.ts';
 import {
   mergeOzonTariffs, readOzonTariffsInput, sanitizeOzonProductSettings, type OzonCommissionHistoryEntry, type OzonProductSettings, type OzonWorkspace,
@@ -61,13 +62,6 @@ function editProductSettings(workspace: OzonWorkspace, dataset: OzonDataset, key
   return next;
 }
 
-const SOURCE_KEYS = { prices: 'ozon-price-table' } as const;
-
-/** The price feature gives its table to the CSV export. */
-export function registerOzonExportSource(ctx: ServiceContext, name: keyof typeof SOURCE_KEYS, build: NonNullable<OzonExportSources[typeof name]>): void {
-  ctx.features.set(SOURCE_KEYS[name], build);
-}
-
 function exportSources(ctx: ServiceContext): OzonExportSources {
   return {
     stocks: (dataset, workspace) => record(ozonStockReportOf(ctx, dataset, workspace)),
@@ -75,7 +69,10 @@ function exportSources(ctx: ServiceContext): OzonExportSources {
       const now = ctx.clock.now();
       return buildOzonSupplyPlan(dataset, workspace, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
     },
-    prices: ctx.features.get(SOURCE_KEYS.prices) as OzonExportSources['prices'],
+    prices: (dataset, workspace, model) => {
+      const now = ctx.clock.now();
+      return { rows: ozonPriceExportRows(buildOzonPrices(dataset, workspace, model, { now, products: ozonProductRows(ctx, dataset, workspace, now) })) };
+    },
   };
 }
 

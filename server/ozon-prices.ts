@@ -1,0 +1,212 @@
+// The Ozon price send: a plan bound to the cabinet and key, re-checked against the catalog as it is
+// now, journalled as pending before the first batch, sent once in batches of 1000, read back.
+import { fetchOzonProductPrices } from '../lib/ozon-catalog.ts';
+import {
+  buildOzonPrices, ozonPriceLine, ozonPublishedPrice, type OzonPriceLine, type OzonPricePreview, type OzonPriceRequest, type OzonPublishedPrice,
+} from '../lib/ozon-prices.ts';
+import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials } from '../lib/ozon.ts';
+import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
+import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
+import { StatusError } from '../lib/status-error.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
+import type { ServiceContext } from './context.ts';
+import { ozonConnection } from './ozon-sync.ts';
+import { getActiveProfile } from './profile-runtime.ts';
+
+export const OZON_PRICE_BATCH = 1000;
+const READ_BACK_PAUSE_MS = 900;
+export const OZON_PRICE_ACCOUNT_CHANGED = 'Кабинет или API-ключ изменился. Повторите проверку';
+const RECOVERY_WARNING = 'Цена отправлена, но начало восстановления не сохранено. Автоматическая ротация этого товара не назначена.';
+
+/** A bound Ozon price plan: the binding stays in the service. */
+export interface BoundOzonPricePreview extends OzonPricePreview {
+  profileId: string;
+  accountFingerprint: string;
+}
+
+/** Records the start of recovery for products whose recovery price was read back; given by the recovery rotation. */
+export type OzonRecoveryPriceRecorder = (preview: OzonPricePreview, readBack: OzonPublishedPrice[], credentials: OzonCredentials) => Promise<void>;
+const RECOVERY_RECORDER = 'ozon-recovery-price-recorder';
+
+export function registerOzonRecoveryPriceRecorder(ctx: ServiceContext, record: OzonRecoveryPriceRecorder): void {
+  ctx.features.set(RECOVERY_RECORDER, record);
+}
+
+export async function bindOzonPricePreview(ctx: ServiceContext, preview: OzonPricePreview, credentials: OzonCredentials): Promise<BoundOzonPricePreview> {
+  return { ...preview, profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint: ozonPromoAccount(credentials) };
+}
+
+export interface OzonPriceItemResult {
+  key: string;
+  offerId: string;
+  article: string;
+  status: SendItemStatus;
+  error: string | null;
+}
+
+export interface OzonPriceSendResult {
+  sent: number;
+  batches: number;
+  results: unknown[];
+  status: string;
+  after: OzonPublishedPrice[];
+  items: OzonPriceItemResult[];
+  actionId: string;
+  recoveryWarning: string;
+}
+
+export interface OzonPriceCommit {
+  result: OzonPriceSendResult;
+  /** The failure of a batch: the page gets it with its status, beside the per-product outcome. */
+  failure: StatusError | null;
+}
+
+function errorOf(error: unknown): StatusError {
+  if (error instanceof StatusError) return error;
+  return new StatusError(error instanceof Error ? error.message : String(error), 500);
+}
+
+/** One row of an Ozon import answer: refused when `updated` is false or it carries errors. */
+function rowRefusal(row: Record<string, any>): string | null {
+  const errors = Array.isArray(row?.errors) ? row.errors : [];
+  if (row?.updated === false || errors.length > 0) {
+    const texts = errors.map((error: any) => String(error?.message ?? error?.code ?? '')).filter(Boolean);
+    return texts.length ? texts.join('; ') : 'Ozon не обновил цену';
+  }
+  return null;
+}
+
+export async function readOzonPublishedPrices(ctx: ServiceContext, credentials: OzonCredentials, offerIds: readonly string[], productIds: readonly string[]): Promise<OzonPublishedPrice[]> {
+  const wanted = new Set(offerIds.filter(Boolean));
+  const items = await fetchOzonProductPrices(ozonConnection(ctx, credentials), productIds);
+  return items.map(ozonPublishedPrice).filter((row) => wanted.size === 0 || wanted.has(row.offerId));
+}
+
+/**
+ * Re-checks a plan against the catalog as it is now: a changed mode or unit economics, a changed price
+ * or minimum refuse the whole commit before anything is sent.
+ */
+async function recheckOzonPricePreview(ctx: ServiceContext, preview: OzonPricePreview): Promise<void> {
+  const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  const products = ozonProductRows(ctx, dataset, workspace);
+  const rows = buildOzonPrices(dataset, workspace, preview.model, { products, now: ctx.clock.now() }).rows;
+  const byKey = new Map(products.map((product, index) => [product.key, index]));
+  for (const change of preview.changes) {
+    const index = byKey.get(change.key);
+    const product = index === undefined ? undefined : products[index];
+    if (!product || boostEconomicsKey(product, workspace) !== change.economicsFingerprint) {
+      throw new StatusError(`${change.article}: режим цены или юнитка изменились. Повторите проверку`, 409);
+    }
+    const row = rows[index!]!;
+    if (Math.round(row.currentPrice) !== Math.round(change.before.price) || row.minPrice !== change.before.minPrice) {
+      const message = `Цена ${change.article} изменилась после предпросмотра. Проверьте заново`;
+      await ctx.actionHistoryStore.append({
+        marketplace: 'ozon', action: preview.action, entityId: change.article, status: 'rejected',
+        before: change.before, request: change.request, error: message,
+      });
+      throw new StatusError(message, 409);
+    }
+  }
+}
+
+export async function commitOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials): Promise<OzonPriceCommit> {
+  if (preview.profileId !== ((await getActiveProfile(ctx))?.id ?? '') || preview.accountFingerprint !== ozonPromoAccount(credentials)) {
+    throw new StatusError(OZON_PRICE_ACCOUNT_CHANGED, 409);
+  }
+  await recheckOzonPricePreview(ctx, preview);
+  const preserveOldPrice = preview.action === 'prices-recovery';
+  const lines: { change: (typeof preview.changes)[number]; line: OzonPriceLine }[] = [];
+  for (const change of preview.changes) {
+    const line = ozonPriceLine(change.request, preserveOldPrice);
+    if (line) lines.push({ change, line });
+  }
+  if (lines.length === 0) throw new StatusError('Нет корректных цен для отправки в Ozon', 400);
+
+  const items: OzonPriceItemResult[] = lines.map(({ change }) => ({ key: change.key, offerId: change.offerId, article: change.article, status: 'unknown', error: null }));
+  const requests: OzonPriceRequest[] = lines.map(({ change }) => change.request);
+  const before = preview.changes.map((change) => ({ article: change.article, ...change.before }));
+  const journal = await openSendJournal(ctx.actionHistoryStore, {
+    marketplace: 'ozon', action: preview.action, entityId: preview.changes.map((change) => change.article).join(', '),
+    before, request: requests, response: { kind: 'ozon-price-batches', items },
+  });
+
+  const connection = ozonConnection(ctx, credentials);
+  const results: unknown[] = [];
+  let sent = 0;
+  let batches = 0;
+  let failure: StatusError | null = null;
+  for (let start = 0; start < lines.length; start += OZON_PRICE_BATCH) {
+    const batch = lines.slice(start, start + OZON_PRICE_BATCH);
+    const batchItems = items.slice(start, start + OZON_PRICE_BATCH);
+    if (failure) {
+      for (const item of batchItems) Object.assign(item, { status: 'skipped', error: 'Не отправлено: предыдущая часть отправки не удалась' });
+      continue;
+    }
+    batches += 1;
+    // Counted as sent once the request leaves, whatever becomes of its answer.
+    sent += batch.length;
+    try {
+      // Sent once: a repeated price import cannot be told from the first.
+      const answer = await ozonSellerDirectRequest(OZON_PATHS.productImportPrices, connection, { prices: batch.map((entry) => entry.line) }, { retries: 0 });
+      results.push(answer);
+      const rows: Record<string, any>[] = Array.isArray(answer?.result) ? answer.result : [];
+      batchItems.forEach((item) => {
+        const row = rows.find((candidate) => String(candidate?.offer_id ?? '') === item.offerId);
+        const refusal = row ? rowRefusal(row) : null;
+        // Accepted rows wait for the read-back.
+        Object.assign(item, refusal ? { status: 'rejected', error: refusal } : { status: 'pending', error: null });
+      });
+    } catch (error) {
+      failure = errorOf(error);
+      const status = writeFailureStatus(error);
+      for (const item of batchItems) Object.assign(item, { status, error: failure.message });
+    }
+    await journal.settle({ response: { kind: 'ozon-price-batches', items, results } });
+  }
+
+  const waiting = items.filter((item) => item.status === 'pending');
+  let after: OzonPublishedPrice[] = [];
+  if (waiting.length > 0) {
+    await ctx.clock.sleep(READ_BACK_PAUSE_MS);
+    try {
+      const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+      const productIds = ozonProductRows(ctx, dataset, workspace)
+        .filter((product) => waiting.some((item) => item.key === product.key))
+        .map((product) => product.productId)
+        .filter(Boolean);
+      after = await readOzonPublishedPrices(ctx, credentials, waiting.map((item) => item.offerId), productIds);
+    } catch {
+      after = [];
+    }
+    for (const item of waiting) {
+      const change = lines.find((entry) => entry.change.key === item.key)!.change;
+      const read = after.find((row) => row.offerId === item.offerId);
+      if (read?.quarantined) Object.assign(item, { status: 'rejected', error: 'Ozon отправил товар в карантин цены: подтвердите новую цену в личном кабинете Ozon' });
+      else if (read && Math.round(read.price) === Math.round(change.request.price)) item.status = 'confirmed';
+    }
+  }
+
+  let recoveryWarning = '';
+  const record = ctx.features.get(RECOVERY_RECORDER) as OzonRecoveryPriceRecorder | undefined;
+  if (record && after.length > 0) {
+    try {
+      await record(preview, after, credentials);
+    } catch {
+      recoveryWarning = RECOVERY_WARNING;
+    }
+  }
+
+  const status = operationStatus(items.map((item) => item.status));
+  const result: OzonPriceSendResult = { sent, batches, results, status, after, items, actionId: journal.id, recoveryWarning };
+  try {
+    await journal.settle({
+      status,
+      response: { kind: 'ozon-price-batches', sent, batches, results, items, ...(recoveryWarning ? { recoveryWarning } : {}) },
+      after,
+      error: failure ? failure.message : null,
+    });
+  } catch {
+    // The entry stays as last written; the answer still tells the page what happened.
+  }
+  return { result, failure };
+}

@@ -1,0 +1,62 @@
+// Ozon prices: the price list, the plan of a price send and its commit.
+import { PRICE_PREVIEW_KIND, storePreview, takePreview } from '../../lib/change-preview.ts';
+import { buildOzonPrices, createOzonPricePreview, publicOzonPricePreview, type OzonPriceItem } from '../../lib/ozon-prices.ts';
+import type { OzonCredentials } from '../../lib/ozon.ts';
+import { readSettings } from '../../lib/settings.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import type { RouteRow } from '../api.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
+import type { ServiceContext } from '../context.ts';
+import { withCounted } from '../guards.ts';
+import { readObjectBody, sendJson } from '../http.ts';
+import { bindOzonPricePreview, commitOzonPricePreview, type BoundOzonPricePreview } from '../ozon-prices.ts';
+
+async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  return { clientId: String(settings.ozon?.clientId ?? '').trim(), apiKey: String(settings.ozon?.apiKey ?? '').trim() };
+}
+
+export const ozonPriceRoutes: RouteRow[] = [
+  {
+    order: 20, method: 'GET', path: '/api/ozon/prices',
+    handler: async ({ ctx, res, url }) => {
+      const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+      const now = ctx.clock.now();
+      sendJson(res, 200, buildOzonPrices(dataset, workspace, url.searchParams.get('model'), { now, products: ozonProductRows(ctx, dataset, workspace, now) }));
+    },
+  },
+  {
+    order: 23, method: 'POST', path: '/api/ozon/prices/publish/preview',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const items = Array.isArray(body.items) ? (body.items as OzonPriceItem[]) : [];
+      const answer = await withCounted(ctx, async () => {
+        const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+        const now = ctx.clock.now();
+        const preview = createOzonPricePreview(items, body.model, dataset, workspace, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
+        // Bound to the cabinet and the key it was made with, so a key changed in between is noticed.
+        const bound = await bindOzonPricePreview(ctx, preview, await ozonCredentials(ctx));
+        storePreview(ctx.pricePreviews as Map<string, unknown>, bound);
+        return publicOzonPricePreview(bound);
+      });
+      sendJson(res, 200, answer);
+    },
+  },
+  {
+    order: 23, method: 'POST', path: '/api/ozon/prices/publish',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const { result, failure } = await withCounted(ctx, async () => {
+        const credentials = await ozonCredentials(ctx);
+        if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Сначала подключите API Ozon', 400);
+        if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения цен', 409);
+        const preview = takePreview<BoundOzonPricePreview>(ctx.pricePreviews as Map<string, unknown>, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
+          accept: (plan) => plan.marketplace === 'ozon',
+        });
+        return commitOzonPricePreview(ctx, preview, credentials);
+      });
+      if (failure) sendJson(res, failure.statusCode, { ...result, error: failure.message });
+      else sendJson(res, 200, result);
+    },
+  },
+];
