@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
+import { fetchOzonActionProducts } from '../lib/ozon-promotions.ts';
 import { normalizeOzonWorkspace } from '../lib/ozon-workspace.ts';
 import { readSettings, writeSettings } from '../lib/settings.ts';
 import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
@@ -50,6 +51,9 @@ try {
   const repeated: number[] = [];
   for (let round = 0; round < REPEATS; round += 1) repeated.push((await time(() => get('/api/ozon/actions/11/products')))[0]);
   const pages = ozon.market.requests.length / (REPEATS + 1);
+  // The live read alone, fake server included (it runs in this process), for what the route adds to it.
+  const reads: number[] = [];
+  for (let round = 0; round < REPEATS; round += 1) reads.push((await time(() => fetchOzonActionProducts({ ...ozon.credentials, now: () => NOW }, 11)))[0]);
   const started = performance.now();
   for (let round = 0; round < REPEATS; round += 1) await get('/api/ozon/actions');
   const listMs = (performance.now() - started) / REPEATS;
@@ -58,6 +62,7 @@ try {
   console.log(`floor, buildOzonProducts once: ${floor.toFixed(1)} ms`);
   console.log(`GET /api/ozon/actions/11/products first: ${firstMs.toFixed(1)} ms (${(firstMs / floor).toFixed(2)}× floor)`);
   console.log(`GET /api/ozon/actions/11/products repeated (median of ${REPEATS}): ${median(repeated).toFixed(1)} ms (${(median(repeated) / floor).toFixed(2)}× floor)`);
+  console.log(`of which the live read of both lists (median): ${median(reads).toFixed(1)} ms (${(median(reads) / floor).toFixed(2)}× floor)`);
   console.log(`GET /api/ozon/actions: ${listMs.toFixed(1)} ms (${(listMs / floor).toFixed(2)}× floor)`);
 } finally {
   await stopLocalServer(ctx).catch(() => undefined);
