@@ -113,6 +113,8 @@ describe('Ozon action products from the fake Seller API', () => {
     const cases: { name: string; rewrite: (list: string, body: any, answer: any) => any; error?: [number, string]; rows?: number }[] = [
       { name: 'full page without last_id', rewrite: (_l, _b, answer) => { delete answer.last_id; return answer; }, error: [502, 'Ozon не вернул указатель следующей страницы акции'] },
       { name: 'full page with an empty last_id', rewrite: (_l, _b, answer) => ({ ...answer, last_id: '' }), rows: 100 },
+      { name: 'full page with a null last_id', rewrite: (_l, _b, answer) => ({ ...answer, last_id: null }), error: [502, 'Ozon не вернул указатель следующей страницы акции'] },
+      { name: 'short page with a null last_id', rewrite: (_l, _b, answer) => ({ ...answer, products: answer.products.slice(0, 5), last_id: null }), rows: 5 },
       { name: 'repeated last_id', rewrite: (_l, body, answer) => (body.last_id ? { ...answer, last_id: body.last_id } : answer), error: [502, 'Ozon повторил страницу акции'] },
       { name: 'last_id not a text', rewrite: (_l, _b, answer) => ({ ...answer, last_id: { next: 1 } }), error: [502, 'Ozon повторил страницу акции'] },
       { name: 'no products list', rewrite: () => ({ total: 100 }), error: [502, 'Ozon не вернул полный список товаров акции'] },
