@@ -407,13 +407,14 @@ const SERVICE_CLASSES: readonly [CostClass, RegExp][] = [
   ['storage', /хранен|размещен|storage/],
   ['processing', /обработ|прием|приём|handling|processing|fulfillment|crossdock/],
   ['acquiring', /эквайр|оплат.*карт|acquiring/],
-  ['advertising', /реклам|продвиж|трафик|advert|promotion|costperclick/],
+  // Pay-per-click and «Звёздные товары» are Ozon's paid promotion of goods.
+  ['advertising', /реклам|продвиж|трафик|advert|promotion|costperclick|за\s*клик|звёздн|звездн/],
   ['penalties', /штраф|пен[яи]|fine|penalty|defect/],
 ];
 
 const OPERATION_BUCKETS: readonly [Bucket, RegExp][] = [
-  ['advertising', /costperclick|promotion|advert|acceleratedproductreviews|реклам|продвиж/],
-  ['storage', /storage|хранен/],
+  ['advertising', /costperclick|promotion|advert|acceleratedproductreviews|реклам|продвиж|за\s*клик|звёздн|звездн/],
+  ['storage', /storage|хранен|размещен/],
   ['acquiring', /acquiring|эквайр/],
   ['returns', /returngoods|itemreturn|sellerreturns|clientreturn|returnscargo|возврат/],
   ['logistics', /logistic|delivery|достав/],
@@ -438,6 +439,42 @@ function ozonModel(operation: Row): string {
   return value.includes('fbs') ? 'fbs' : 'fbo';
 }
 
+/** Posting number and SKU (or offer id) → units of the delivered sale lines. */
+export type OzonDeliveredUnits = Map<string, number>;
+
+function deliveredUnitsKey(postingNumber: unknown, id: unknown): string {
+  return `${text(postingNumber).trim()}|${lookupKey(id)}`;
+}
+
+export function ozonDeliveredUnits(sales: unknown): OzonDeliveredUnits {
+  const units: OzonDeliveredUnits = new Map();
+  for (const sale of listOf(sales)) {
+    if (!isRecord(sale) || !text(sale.postingNumber).trim()) continue;
+    const quantity = financeNumber(sale.quantity);
+    if (!(quantity > 0)) continue;
+    for (const id of [sale.sku, sale.offerId]) {
+      if (!lookupKey(id)) continue;
+      const key = deliveredUnitsKey(sale.postingNumber, id);
+      units.set(key, (units.get(key) ?? 0) + quantity);
+    }
+  }
+  return units;
+}
+
+/** The units of an accrual item: its own quantity, else the delivered lines of its posting, else one. */
+function ozonItemUnits(item: Row, postingNumber: unknown, delivered: OzonDeliveredUnits | undefined): number {
+  const own = financeNumber(item.quantity);
+  if (own > 0) return own;
+  if (delivered) {
+    for (const id of [item.sku, item.offer_id, item.offerId]) {
+      if (!lookupKey(id)) continue;
+      const units = delivered.get(deliveredUnitsKey(postingNumber, id));
+      if (units !== undefined) return units;
+    }
+  }
+  return 1;
+}
+
 /** One Ozon accrual operation as a finance operation. */
 export function normalizeOzonOperation(
   operation: Row,
@@ -445,14 +482,21 @@ export function normalizeOzonOperation(
   products: ProductMap,
   orderDates: OrderDateIndex,
   workspace: Row | null | undefined,
+  delivered?: OzonDeliveredUnits,
 ): FinanceOperation {
   const items = listOf(operation.items).map((item) => (isRecord(item) ? item : {}));
   const orderDate = resolveOrderCostDate(operation, 'ozon', orderDates);
+  const postingNumber = isRecord(operation.posting) ? field(operation.posting, 'posting_number', 'postingNumber') : undefined;
+  const units = items.map((item) => ozonItemUnits(item, postingNumber, delivered));
   const matched: Row[] = [];
-  for (const item of items) {
+  let matchedCost = 0;
+  items.forEach((item, index) => {
     const found = findProduct(products, item, OZON_ITEM_FIELDS);
-    if (found) matched.push(productAtOrderCost(found, orderDate) as Row);
-  }
+    if (!found) return;
+    const product = productAtOrderCost(found, orderDate) as Row;
+    matched.push(product);
+    matchedCost += financeNumber(product.costTotal) * units[index];
+  });
   const distinct: Row[] = [];
   const seen = new Set<string>();
   for (const product of matched) {
@@ -490,9 +534,9 @@ export function normalizeOzonOperation(
   const marketplaceCosts = roundMoney(commission + costs.logistics + costs.storage + costs.processing + costs.acquiring
     + costs.advertising + costs.returns + costs.penalties + costs.other);
 
-  const quantity = items.length * sign(revenue) || 0;
+  const quantity = units.reduce((total, count) => total + count, 0) * sign(revenue) || 0;
   const costKnown = quantity === 0 || (allMatched && matched.every((product) => product.costConfigured === true));
-  const cost = costKnown ? roundMoney(matched.reduce((total, product) => total + financeNumber(product.costTotal), 0) * sign(quantity)) : null;
+  const cost = costKnown ? roundMoney(matchedCost * sign(quantity)) : null;
 
   const rates = matched.map((product) => knownVatRate(product.vatRate));
   const vatKnown = revenue === 0 || (allMatched && rates.every((rate) => rate === rates[0]));
@@ -730,8 +774,9 @@ export function buildFinanceReport(input: FinanceReportInput): FinanceReport {
 
   const ozonMap = buildProductMap(input.ozonProducts, OZON_PRODUCT_FIELDS);
   const ozonIndex = input.ozonOrderDates ?? buildOrderDateIndex(input.ozonDataset ?? {}, 'ozon');
+  const ozonUnits = ozonDeliveredUnits(input.ozonDataset?.sales);
   const ozonOperations = periodRecords(input.ozonDataset, ozonRecordDate, dateFrom, dateTo)
-    .map((row, position) => normalizeOzonOperation(row, position, ozonMap, ozonIndex, input.ozonWorkspace));
+    .map((row, position) => normalizeOzonOperation(row, position, ozonMap, ozonIndex, input.ozonWorkspace, ozonUnits));
 
   const wb = buildMarketResult('wb', wbOperations, input.wbDashboard);
   const ozon = buildMarketResult('ozon', ozonOperations, input.ozonDashboard);

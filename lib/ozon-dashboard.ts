@@ -1,8 +1,10 @@
 // The Ozon dashboard of one period: the delivered posting lines of the period valued at the cost in
 // force on their order date, orders, stock, alerts, a daily chart per product, the seller analytics of
 // the period and the advertising spend of the Ozon Performance statistics. Ozon's delivered sales are
-// posting lines: every line is a delivery, quantities may exceed 1, and there are no return lines.
+// posting lines: every line is a delivery, quantities may exceed 1, and there are no return lines, so
+// returns are counted from the return accruals of the period.
 import { buildOrderDateIndex, resolveOrderCostDate } from './cost-history.ts';
+import { ozonOperationBucket } from './finance.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { calculateOzonUnit } from './ozon-unit-economics.ts';
@@ -179,7 +181,18 @@ export function analyticsRowsWithDailyFallback(analytics: unknown): Row[] {
   return [...bySku.values()];
 }
 
-export function ozonModelBreakdown(saleRows: readonly OzonSaleRow[], model: 'fbo' | 'fbs'): ModelBreakdownRow {
+/** The return accruals among the finance operations: the delivered lines themselves hold no returns. */
+export function ozonReturnAccruals(financialRows: unknown): Row[] {
+  return list(financialRows).filter((operation) => isRecord(operation)
+    && ozonOperationBucket(operation.operation_type ?? operation.operationType, operation.operation_type_name ?? operation.operationTypeName) === 'returns');
+}
+
+function accrualModel(operation: Row): 'fbo' | 'fbs' {
+  const posting = isRecord(operation.posting) ? operation.posting : {};
+  return /fbs/i.test(text(posting.delivery_schema ?? operation.delivery_schema)) ? 'fbs' : 'fbo';
+}
+
+export function ozonModelBreakdown(saleRows: readonly OzonSaleRow[], model: 'fbo' | 'fbs', returnAccruals: readonly Row[] = []): ModelBreakdownRow {
   let sales = 0;
   let turnover = 0;
   let payout = 0;
@@ -206,7 +219,7 @@ export function ozonModelBreakdown(saleRows: readonly OzonSaleRow[], model: 'fbo
     model,
     label: model.toUpperCase(),
     sales,
-    returns: 0,
+    returns: returnAccruals.filter((operation) => accrualModel(operation) === model).length,
     turnover,
     payout,
     marketplaceCosts: costs,
@@ -304,6 +317,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
 
   // As on the WB side: a period-filtered dataset brings the index of the whole dataset.
   const index = data.requestedPeriod && data.costOrderDates ? data.costOrderDates : buildOrderDateIndex(data, 'ozon');
+  const returnAccruals = ozonReturnAccruals(data.financialRows);
   const saleRows: OzonSaleRow[] = [];
   for (const sale of list(data.sales)) {
     if (!isRecord(sale)) continue;
@@ -443,7 +457,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
     sales,
     deliveredItems: sales,
     deliveredOrders: orders.size + unnumbered,
-    returns: 0,
+    returns: returnAccruals.length,
     stockQty,
     stockValue,
     averageCheck: sales === 0 ? 0 : turnover / sales,
@@ -466,7 +480,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
     warnings,
     marketplaceAnalytics: enrichAnalytics(analytics, list(data.products)),
     metrics,
-    modelBreakdown: [ozonModelBreakdown(saleRows, 'fbo'), ozonModelBreakdown(saleRows, 'fbs')],
+    modelBreakdown: [ozonModelBreakdown(saleRows, 'fbo', returnAccruals), ozonModelBreakdown(saleRows, 'fbs', returnAccruals)],
     productDailyCharts,
     deliveryCoverage,
     salesSource,

@@ -92,7 +92,8 @@ export interface OzonAccrualItem {
   sku: string;
   offer_id: string;
   name: string;
-  quantity: number;
+  /** Units as the accrual gives them; null when it gives none. */
+  quantity: number | null;
 }
 
 export interface OzonAccrualService {

@@ -72,7 +72,9 @@ export function normalizeOzonFinanceAccrual(accrual: unknown, day: string, types
   )).trim();
   const nonItem = ozonField(source, 'non_item_fee');
   const typeId = textOf(firstPresent(ozonField(source, 'type_id'), ozonField(recordOf(nonItem), 'type_id'))).trim();
-  const category = textOf(firstPresent(ozonField(source, 'accrued_category'), typeName(types, typeId) || undefined, `Начисление Ozon ${typeId}`)).trim();
+  // Today's `accrued_category` is only the kind of accrual (ITEM, NON_ITEM, POSTING); the type's own
+  // name comes from the dictionary, so it is read first.
+  const category = textOf(firstPresent(typeName(types, typeId) || undefined, ozonField(source, 'accrued_category'), `Начисление Ozon ${typeId}`)).trim();
 
   const feeRows: Item[] = [...listOf(ozonField(posting, 'products')), ...listOf(ozonField(recordOf(ozonField(source, 'item_fees')), 'fees'))].map(recordOf);
   const items: OzonAccrualOperation['items'] = [];
@@ -135,7 +137,9 @@ export function normalizeOzonFinanceAccrual(accrual: unknown, day: string, types
     const offerId = textOf(firstPresent(ozonField(row, 'offer_id'), ozonField(product, 'offer_id')));
     const name = textOf(firstPresent(ozonField(row, 'name'), ozonField(product, 'name')));
     if (sku || offerId || name) {
-      items.push({ sku, offer_id: offerId, name, quantity: Math.max(1, numberValue(firstPresent(ozonField(row, 'quantity'), ozonField(product, 'quantity'), 1))) });
+      // Accrual products often carry no quantity; null lets the report take it from the delivered lines.
+      const given = firstPresent(ozonField(row, 'quantity'), ozonField(product, 'quantity'));
+      items.push({ sku, offer_id: offerId, name, quantity: given === undefined || given === '' ? null : Math.max(1, numberValue(given)) });
     }
   }
 

@@ -2,11 +2,16 @@
 // run and writes the result through the dataset accessors.
 import { localDateOnly, ozonApiBase, ozonSellerDirectRequest, type OzonConnection, type OzonCredentials, type OzonRequestOptions } from '../lib/ozon.ts';
 import { syncOzonCatalog } from '../lib/ozon-catalog.ts';
-import type { OzonDataset } from '../lib/ozon-dataset.ts';
+import { summarizeOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { syncOzonAll, syncOzonInventoryStocks, type OzonFullSyncOptions } from '../lib/ozon-sync.ts';
 import { readOzonDataset, writeSyncedOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
-import { withSyncRun } from './sync-run.ts';
+import { summarizeSyncResult, withSyncRun, type SyncRunSummary } from './sync-run.ts';
+
+/** The run's counts as the sync answers them: `sales` is the sold units, as in the route's summary. */
+export function ozonRunSummary(dataset: OzonDataset): SyncRunSummary {
+  return { ...summarizeSyncResult(dataset), sales: summarizeOzonDataset(dataset).sales };
+}
 
 /** The cabinet's keys bound to the service's transport, clock and the configured Seller API base. */
 export function ozonConnection(ctx: ServiceContext, credentials: OzonCredentials): OzonConnection {
@@ -31,7 +36,7 @@ export async function syncOzonCatalogIntoActiveProfile(ctx: ServiceContext, cred
   return withSyncRun(ctx, { marketplace: 'ozon', scope: 'catalog' }, async () => {
     const dataset = await syncOzonCatalog(ozonConnection(ctx, credentials), previous);
     return writeSyncedOzonDataset(ctx, previous, dataset);
-  });
+  }, ozonRunSummary);
 }
 
 export interface OzonFullSyncSteps {
@@ -53,7 +58,7 @@ export async function syncOzonAllIntoActiveProfile(ctx: ServiceContext, credenti
     dataset = await writeSyncedOzonDataset(ctx, previous, dataset);
     if (steps.afterWrite) await steps.afterWrite(dataset);
     return dataset;
-  });
+  }, ozonRunSummary);
 }
 
 /**

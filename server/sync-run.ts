@@ -32,7 +32,16 @@ export function summarizeSyncResult(result: unknown): SyncRunSummary {
   return summary;
 }
 
-export async function withSyncRun<T>(ctx: ServiceContext, input: SyncRunInput, operation: () => Promise<T>): Promise<T> {
+/**
+ * `summarize` gives the run's summary when the result's own lists would count something else than
+ * the sync answers (Ozon answers sold units, not sale lines).
+ */
+export async function withSyncRun<T>(
+  ctx: ServiceContext,
+  input: SyncRunInput,
+  operation: () => Promise<T>,
+  summarize: (result: T) => SyncRunSummary = summarizeSyncResult,
+): Promise<T> {
   assertCabinetUnchanged(ctx);
   ctx.activeProfileOperations += 1;
   try {
@@ -45,7 +54,7 @@ export async function withSyncRun<T>(ctx: ServiceContext, input: SyncRunInput, o
       await ctx.syncRunStore.finish(run.id, {
         status: warnings.length > 0 ? 'partial' : 'success',
         warnings,
-        summary: summarizeSyncResult(result),
+        summary: summarize(result),
       });
       return result;
     } catch (error) {
