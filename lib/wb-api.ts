@@ -233,9 +233,39 @@ export function malformedWbAnswer(requestUrl: string): StatusError {
   return new StatusError(`WB прислал ответ неожиданного формата (${pathOf(requestUrl)})`, 502);
 }
 
-/** A WB failure; `retryAfterSeconds` is set on rate-limit answers that name a wait. */
+/**
+ * A WB failure; `retryAfterSeconds` is set on rate-limit answers that name a wait, `detail` holds
+ * WB's own reason (token masked), which tells a refused token from a missing token category.
+ */
 export class WbApiError extends StatusError {
   retryAfterSeconds?: number;
+  detail?: string;
+}
+
+/** A text with every secret of the list (at least 8 characters long) replaced by "***". */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  let clean = text;
+  for (const secret of secrets) if (secret.length >= 8) clean = clean.split(secret).join('***');
+  return clean;
+}
+
+/** The forms in which the token of an Authorization header may come back in an answer. */
+export function tokenForms(authorization: unknown): string[] {
+  const value = typeof authorization === 'string' ? authorization : '';
+  const bare = value.trim().replace(/^bearer\s+/i, '');
+  // The longest first, so that a shorter form never leaves part of a longer one behind.
+  return [...new Set([value, value.trim(), bare])].filter(Boolean).sort((a, b) => b.length - a.length);
+}
+
+function headerSecrets(headers: Record<string, string>): string[] {
+  const secrets: string[] = [];
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() === 'authorization') secrets.push(...tokenForms(value));
+  return secrets;
+}
+
+/** WB's reason of a 401 or 403 names a token category it lacks ("token scope not allowed"), not a bad token. */
+export function namesMissingCategory(detail: unknown): boolean {
+  return /scope|categor|категори/i.test(typeof detail === 'string' ? detail : '');
 }
 
 function hintSeconds(value: string | null): number {
@@ -318,8 +348,10 @@ export async function fetchWb<T = any>(url: string, headers: Record<string, stri
   ), options.signal);
   if (response.status === 204) return [] as T;
   if (!response.ok) {
-    const text = await response.text().catch(() => '');
+    // The token is masked before the text is cut, so no part of it can reach a message.
+    const text = maskSecrets(await response.text().catch(() => ''), headerSecrets(requestHeaders));
     const failure = new WbApiError(formatWbApiError(response.status, text, url), response.status);
+    failure.detail = detailOf(text);
     if (response.status === 429) {
       const seconds = Math.max(hintSeconds(response.headers.get('x-ratelimit-retry')), hintSeconds(response.headers.get('retry-after')));
       if (seconds > 0) {
@@ -392,7 +424,7 @@ export async function fetchWbSellerInfo(token: string, options: WbSellerInfoOpti
       return { sid: String(record.sid), name: plainText(record.name), tradeMark: plainText(record.tradeMark) };
     }
     lastStatus = response.status;
-    lastText = text;
+    lastText = maskSecrets(text, tokenForms(trimmed));
     if (response.status !== 401) break;
   }
   if (lastStatus === 429 && claims?.sid !== undefined && claims.sid !== null && String(claims.sid) !== '') {

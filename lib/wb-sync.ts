@@ -7,7 +7,19 @@ import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts'
 import { buildOrderDateIndex } from './cost-history.ts';
 import { dateDaysAgo, localDateOnly, maxDate, numberValue, shortApiError } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
-import { fetchWb, malformedWbAnswer, reachWb, wbEndpointUrl, wbHeaders, type WbApiBases, type WbRequestOptions, type WbRuntime } from './wb-api.ts';
+import {
+  fetchWb,
+  malformedWbAnswer,
+  maskSecrets,
+  namesMissingCategory,
+  reachWb,
+  tokenForms,
+  wbEndpointUrl,
+  wbHeaders,
+  type WbApiBases,
+  type WbRequestOptions,
+  type WbRuntime,
+} from './wb-api.ts';
 import {
   createEmptyDataset,
   type WbAdStatRow,
@@ -398,6 +410,8 @@ export const WB_NOT_LOADED_SOURCES: WbSyncSources = {
 // ---------------------------------------------------------------------------
 // Warnings
 
+type Attempted<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 interface FixedTexts {
   forbidden?: string;
   payment?: string;
@@ -420,24 +434,57 @@ const FIXED: Record<string, FixedTexts> = {
   },
 };
 
-/** The warning of a failed source: its prefix and the short error text, or the fixed category text. */
+function detailOfError(error: unknown): unknown {
+  return (error as { detail?: unknown } | null)?.detail;
+}
+
+const CYRILLIC = /[а-яё]/i;
+
+/**
+ * The short text of a failure in Russian: WB's own English reasons ("Internal Server Error",
+ * "Bad Request") are replaced by what failed, with its status.
+ */
+export function wbFailureText(error: unknown): string {
+  const short = shortApiError(error);
+  const status = statusOf(error);
+  if (status === 0 || CYRILLIC.test(short)) return short;
+  if (status >= 500) return `WB ответил ошибкой сервера (${status}), прежние данные сохранены`;
+  return `WB отклонил запрос (${status}), прежние данные сохранены`;
+}
+
+/**
+ * The warning of a failed source: its prefix and the short error text, or the fixed text of the
+ * token category when WB's refusal names one that the token lacks.
+ */
 export function sourceWarning(prefix: string, error: unknown): string {
   const status = statusOf(error);
   const fixed = FIXED[prefix];
-  if (fixed?.forbidden && (status === 401 || status === 403)) return fixed.forbidden;
+  if (fixed?.forbidden && (status === 401 || status === 403) && namesMissingCategory(detailOfError(error))) return fixed.forbidden;
   if (fixed?.payment && status === 402) return fixed.payment;
-  return prefix + shortApiError(error);
+  return prefix + wbFailureText(error);
+}
+
+export const WB_TOKEN_REFUSED_MESSAGE = 'Токен WB недействителен или отозван: подключите его заново';
+export const WB_TOKEN_EXPIRED_MESSAGE = 'Токен WB истёк. Создайте новый токен в кабинете продавца и подключите его снова';
+
+/** A 401 that is not about a token category: WB refused the token itself. */
+export function isWbTokenRefused(error: unknown): boolean {
+  return statusOf(error) === 401 && !namesMissingCategory(detailOfError(error));
+}
+
+/** A refused token fails the whole sync, so nothing stored is replaced and the run is an error. */
+export function assertWbTokenAccepted(...loads: Attempted<unknown>[]): void {
+  for (const load of loads) {
+    if (load.ok || !isWbTokenRefused(load.error)) continue;
+    const expired = /expired/i.test(String(detailOfError(load.error) ?? ''));
+    throw new StatusError(expired ? WB_TOKEN_EXPIRED_MESSAGE : WB_TOKEN_REFUSED_MESSAGE, 401);
+  }
 }
 
 /** Removes the token from a text that an answer of WB might have echoed it into. */
 export function withoutToken(text: string, token: string): string {
-  const secrets = [token, token.trim(), token.trim().replace(/^bearer\s+/i, '')].filter((secret) => secret.length >= 8);
-  let clean = text;
-  for (const secret of secrets) clean = clean.split(secret).join('***');
-  return clean;
+  return maskSecrets(text, tokenForms(token));
 }
-
-type Attempted<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 async function attempt<T>(load: () => Promise<T>): Promise<Attempted<T>> {
   try {
@@ -530,6 +577,7 @@ export async function syncWildberries(
     attempt(() => syncWbOrders(headers, dateFrom, client)),
     attempt(() => syncWbStocks(headers, client)),
   ]);
+  assertWbTokenAccepted(salesLoad, ordersLoad, stocksLoad);
   let sales = list<WbSaleRow>(previous.sales);
   let orders = list<WbOrderRow>(previous.orders);
   let stocks = list<WbStockRow>(previous.stocks);
@@ -546,6 +594,7 @@ export async function syncWildberries(
     attempt(() => readWbPrices(headers, client)),
     attempt(() => syncWbCommissions(headers, client)),
   ]);
+  assertWbTokenAccepted(cardsLoad, pricesLoad, commissionsLoad);
   let cards = list<WbCard>(previous.cards);
   if (cardsLoad.ok) cards = cardsLoad.value;
   else warn('Карточки товаров: ', cardsLoad.error);
@@ -571,6 +620,7 @@ export async function syncWildberries(
   let sellerStocks = list<WbSellerStockRow>(previous.sellerStocks);
   if (cards.length > 0) {
     const fbs = await attempt(() => syncWbSellerStocks(headers, cards, client));
+    assertWbTokenAccepted(fbs);
     if (fbs.ok) {
       sellerWarehouses = fbs.value.warehouses;
       sellerStocks = filterWbRowsByCards(fbs.value.stocks, cards);
@@ -581,6 +631,7 @@ export async function syncWildberries(
   let ads = list<WbAdStatRow>(previous.ads);
   let advertisingCoverage: WbAdvertisingCoverage | null = previous.advertisingCoverage ?? null;
   const advertising = await attempt(() => sources.syncWbPromotion(headers, maxDate(dateFrom, dateDaysAgo(WB_ADVERTISING_DAYS, now)), today));
+  assertWbTokenAccepted(advertising);
   if (advertising.ok) {
     campaigns = list(advertising.value.campaigns);
     ads = list(advertising.value.ads);
@@ -590,11 +641,13 @@ export async function syncWildberries(
 
   let promotionActions = list<WbCalendarPromotion>(previous.promotionActions);
   const calendar = await attempt(() => sources.syncWbPromotionActions(headers, warnings));
+  assertWbTokenAccepted(calendar);
   if (calendar.ok) promotionActions = list(calendar.value);
   else warn('Акции WB: ', calendar.error);
 
   let financialRows = list<WbFinanceRow>(previous.financialRows);
   const finance = await attempt(() => syncWbFinancialReport(headers, dateFrom, today, client));
+  assertWbTokenAccepted(finance);
   if (finance.ok) financialRows = finance.value;
   else warn('Финансы: ', finance.error);
 
@@ -602,6 +655,7 @@ export async function syncWildberries(
   let funnelSyncedAt = previous.funnelSyncedAt ?? null;
   let funnelPeriod: WbPeriod | null = previous.funnelPeriod ?? null;
   const funnelLoad = await attempt(() => sources.syncWbFunnel(token, dateFrom, today));
+  assertWbTokenAccepted(funnelLoad);
   if (funnelLoad.ok) {
     funnel = list(funnelLoad.value);
     funnelSyncedAt = isoNow(client);
@@ -612,6 +666,7 @@ export async function syncWildberries(
   let funnelHistoryPeriod: WbPeriod | null = previous.funnelHistoryPeriod ?? null;
   const historyFrom = maxDate(dateFrom, dateDaysAgo(WB_FUNNEL_HISTORY_DAYS, now));
   const historyLoad = await attempt(() => sources.syncWbFunnelHistory(token, historyFrom, today, cards));
+  assertWbTokenAccepted(historyLoad);
   if (historyLoad.ok) {
     funnelHistory = mergeWbFunnelHistory(funnelHistory, historyLoad.value);
     funnelHistoryPeriod = { dateFrom: historyFrom, dateTo: today };

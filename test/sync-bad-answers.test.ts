@@ -89,7 +89,7 @@ const WB_CASES: Case[] = [
   { name: 'finance report without rows', route: '/api/sync/wb', path: '/api/finance/v1/sales-reports/detailed', reply: json({}), kept: ['financialRows'], status: 200, text: `Финансы: ${odd('/api/finance/v1/sales-reports/detailed')}` },
   { name: 'funnel as an HTML page', route: '/api/sync/wb', path: FUNNEL, reply: html, kept: ['funnel', 'funnelPeriod'], status: 200, text: `Аналитика товаров WB: ${odd(FUNNEL)}` },
   { name: 'daily funnel without a list', route: '/api/sync/wb', path: HISTORY, reply: json({ data: null }), kept: ['funnelHistory'], status: 200, text: `Дневная воронка WB: ${odd(HISTORY)}` },
-  { name: 'sales failing with 500 throughout', route: '/api/sync/wb', path: '/api/v1/supplier/sales', reply: persistent500, kept: ['sales'], status: 200, text: 'Продажи: 500: Internal Server Error' },
+  { name: 'sales failing with 500 throughout', route: '/api/sync/wb', path: '/api/v1/supplier/sales', reply: persistent500, kept: ['sales'], status: 200, text: 'Продажи: WB ответил ошибкой сервера (500), прежние данные сохранены' },
   { name: 'cards rate-limited with retry-after', route: '/api/sync/wb', path: CARDS, reply: { status: 429, headers: { 'retry-after': '1' }, body: { title: 'too many requests' } }, kept: ['cards', 'sales'], status: 200, text: 'Карточки товаров: WB ограничил частоту запросов. По ответу API повтор возможен через 1 сек.' },
   { name: 'sales cut off mid-way', route: '/api/sync/wb', path: '/api/v1/supplier/sales', reply: cutOff, kept: ['sales'], status: 200, text: 'Продажи: Не удалось подключиться к API Wildberries: …' },
   // The catalog sync: only the cards fail it.

@@ -228,7 +228,7 @@ test('full sync: failed sources keep their data, the run is partial, the period 
     assert.equal(dataset.costOrderDates?.['old-order'], '2026-10-01');
 
     assert.ok(dataset.warnings.includes('Финансы WB: метод отчёта требует оплаченного пакета API в кабинете продавца'));
-    assert.ok(dataset.warnings.includes('Заказы: 400: bad request'));
+    assert.ok(dataset.warnings.includes('Заказы: WB отклонил запрос (400), прежние данные сохранены'), 'WB\'s English reason reads in Russian');
     assert.ok(dataset.warnings.some((w) => w.startsWith('Реклама: ')));
     assert.ok(!dataset.warnings.some((w) => w.startsWith('Продажи') || w.startsWith('Карточки')));
 
@@ -263,7 +263,7 @@ test('full sync: registered sources fill advertising, calendar and funnel; 403 a
         return [{ nmId: 11, date: dateTo } as any];
       },
     });
-    wb.fake.fault('POST', '/api/analytics/v1/stocks-report/wb-warehouses', { status: 403, body: '' });
+    wb.fake.fault('POST', '/api/analytics/v1/stocks-report/wb-warehouses', { status: 403, body: { title: 'forbidden', detail: 'token scope not allowed' } });
     const dataset = await runWbFullSync(ctx, wb.token, '2026-12-01');
     assert.deepEqual(dataset.warnings, [
       'Остатки: добавьте токену категорию «Аналитика»',
@@ -316,7 +316,7 @@ test('catalog sync after demo data empties the workspace products and the demo r
     const ctx = service.ctx;
     await storeDataset(service, { source: 'demo', cards: [wbCard(11)], sales: [{ nmId: 11, srid: 'demo' }], dateFrom: '2026-12-01' });
     await writeWorkspace(ctx, { ...(await readWorkspace(ctx)), products: { '11': { purchaseCost: 500 } } as any });
-    wb.fake.fault('GET', '/api/v3/warehouses', { status: 401, body: '' });
+    wb.fake.fault('GET', '/api/v3/warehouses', { status: 401, body: { title: 'unauthorized', detail: 'token scope not allowed' } });
 
     const dataset = await syncWbCatalogIntoActiveProfile(ctx, wb.token);
     assert.equal(dataset.source, 'wildberries');
@@ -358,11 +358,12 @@ test('stocks and showcase syncs change only their fields', async (t) => {
 });
 
 test('the token travels only in the Authorization header and never into warnings or the journal', async (t) => {
-  const token = makeWbToken({ sid: 'secret-seller', exp: 4102444800 });
+  // Longer than the detail WB's message keeps, so a cut before the masking would leave a piece of it.
+  const token = makeWbToken({ sid: 'secret-seller', exp: 4102444800, pad: 'x'.repeat(300) });
   const wb = await seededWb(token);
   t.after(() => wb.stop());
   // A careless upstream that echoes the header it got.
-  wb.fake.on('GET', '/api/v1/tariffs/commission', (request) => ({ status: 500, body: { detail: `bad header ${request.headers.authorization}` } }));
+  wb.fake.on('GET', '/api/v1/tariffs/commission', (request) => ({ status: 400, body: { detail: `неверный заголовок ${request.headers.authorization}` } }));
   await withService(wb, async (service) => {
     const ctx = service.ctx;
     await runWbFullSync(ctx, token, '2026-12-01');
@@ -385,8 +386,11 @@ test('the token travels only in the Authorization header and never into warnings
     assert.ok(dataset.warnings.length > 0);
     const journal = await readFile(path.join(service.dataDir, 'sync-runs.json'), 'utf8');
     const datasetFile = await readFile(path.join(service.dataDir, 'dataset.json'), 'utf8');
-    assert.ok(journal.includes('bad header'), 'the echoed warning is in the journal');
-    for (const text of [journal, datasetFile, JSON.stringify(dataset.warnings)]) assert.ok(!text.includes(token));
+    assert.ok(journal.includes('неверный заголовок ***'), 'the echoed warning is in the journal, masked');
+    const pieces = Array.from({ length: token.length - 40 }, (_, start) => token.slice(start, start + 40));
+    for (const text of [journal, datasetFile, JSON.stringify(dataset.warnings)]) {
+      assert.ok(!pieces.some((piece) => text.includes(piece)), 'no piece of the token');
+    }
   });
 });
 
