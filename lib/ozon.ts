@@ -15,6 +15,7 @@ export const OZON_PATHS = {
   productPricesV5: '/v5/product/info/prices',
   productPriceDetails: '/v1/product/prices/details',
   productImportPrices: '/v1/product/import/prices',
+  actionTimerStatus: '/v1/product/action/timer/status',
   attributeDictionary: '/v1/description-category/attribute',
   productStocks: '/v4/product/info/stocks',
   fbsWarehouseStocksV2: '/v2/product/info/stocks-by-warehouse/fbs',

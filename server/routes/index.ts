@@ -7,6 +7,7 @@ import { fbsStockRoutes } from './fbs-stock.ts';
 import { financeRoutes } from './finance.ts';
 import { ozonActionRoutes } from './ozon-actions.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
+import { ozonPriceLimitRoutes } from './ozon-price-limits.ts';
 import { ozonPriceRoutes } from './ozon-prices.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
 import { ozonSyncRoutes } from './ozon-sync.ts';
@@ -37,6 +38,7 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonSyncRoutes,
     ...ozonProductRoutes,
     ...ozonPriceRoutes,
+    ...ozonPriceLimitRoutes,
     ...ozonActionRoutes,
     ...workbookRoutes,
     ...businessSettingsRoutes,

@@ -1,0 +1,205 @@
+// Ozon minimum prices for promotions: the list, a plan bound to the cabinet and account, and its send.
+import { PRICE_PREVIEW_KIND, newPreviewFrame, storePreview, takePreview } from '../../lib/change-preview.ts';
+import { emptyOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
+import {
+  buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, prepareOzonPriceLimits, readOzonPriceLimits,
+  type OzonLimitChange, type OzonLimitSkip,
+} from '../../lib/ozon-price-limits.ts';
+import { ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../../lib/ozon.ts';
+import { openSendJournal, type SendJournal } from '../../lib/send-journal.ts';
+import { readSettings } from '../../lib/settings.ts';
+import { updateJson } from '../../lib/storage/json-store.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import type { RouteRow } from '../api.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
+import { dataPath, type ServiceContext } from '../context.ts';
+import { withBusyFlag } from '../guards.ts';
+import { readObjectBody, sendJson } from '../http.ts';
+import { ozonConnection } from '../ozon-sync.ts';
+import { getActiveProfile } from '../profile-runtime.ts';
+
+const ACTION = 'price-limits';
+const BUSY_MESSAGE = 'Дождитесь завершения операции с ценами Ozon';
+
+interface OzonLimitPreview {
+  previewId: string;
+  marketplace: 'ozon';
+  action: typeof ACTION;
+  model: 'fbo' | 'fbs';
+  createdAt: string;
+  expiresAt: number;
+  profileId: string;
+  accountFingerprint: string;
+  changes: OzonLimitChange[];
+  skipped: OzonLimitSkip[];
+  warnings: string[];
+}
+
+async function credentialsOf(ctx: ServiceContext): Promise<OzonCredentials> {
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  return { clientId: String(settings.ozon?.clientId ?? '').trim(), apiKey: String(settings.ozon?.apiKey ?? '').trim() };
+}
+
+async function requireCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
+  const credentials = await credentialsOf(ctx);
+  if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Сначала подключите API Ozon', 400);
+  return credentials;
+}
+
+function limitRequest(ctx: ServiceContext, credentials: OzonCredentials): OzonRequest {
+  const connection = ozonConnection(ctx, credentials);
+  return (endpoint, payload, options) => ozonSellerDirectRequest(endpoint, connection, payload ?? {}, { retries: 0, ...options });
+}
+
+async function limitRows(ctx: ServiceContext, model: unknown) {
+  const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  const now = ctx.clock.now();
+  return buildOzonPriceLimits(dataset, workspace, model, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
+}
+
+async function activeProfileId(ctx: ServiceContext): Promise<string> {
+  return (await getActiveProfile(ctx))?.id ?? '';
+}
+
+/** The newest limit result per product key among the 100 newest limit sends. */
+async function lastSendResults(ctx: ServiceContext): Promise<Map<string, unknown>> {
+  const results = new Map<string, unknown>();
+  for (const entry of await ctx.actionHistoryStore.list(100, ACTION)) {
+    if (entry.marketplace !== 'ozon' || !Array.isArray(entry.after)) continue;
+    for (const result of entry.after as { key?: unknown }[]) {
+      const key = typeof result?.key === 'string' ? result.key : '';
+      if (key && !results.has(key)) results.set(key, result);
+    }
+  }
+  return results;
+}
+
+function modelLabel(model: 'fbo' | 'fbs'): string {
+  return model === 'fbo' ? 'FBO' : 'FBS';
+}
+
+function publicLimitPreview(preview: OzonLimitPreview): Record<string, unknown> {
+  return {
+    previewId: preview.previewId,
+    action: preview.action,
+    marketplace: preview.marketplace,
+    model: preview.model,
+    createdAt: preview.createdAt,
+    canCommit: preview.changes.length > 0,
+    changes: preview.changes.map(({ economicsFingerprint: _fingerprint, request: _request, ...shown }) => shown),
+    skipped: preview.skipped,
+    warnings: preview.warnings,
+  };
+}
+
+async function createLimitPreview(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const credentials = await requireCredentials(ctx);
+  const profileId = await activeProfileId(ctx);
+  const namedProfile = typeof body.profileId === 'string' && body.profileId !== '';
+  const namedAccount = typeof body.accountId === 'string' && body.accountId !== '';
+  if ((namedProfile && body.profileId !== profileId) || (namedAccount && body.accountId !== credentials.clientId)) {
+    throw new StatusError('Кабинет или подключение изменились. Обновите список товаров', 409);
+  }
+  const keys = limitKeys(body.keys);
+  if (!keys) throw new StatusError(LIMIT_KEYS_MESSAGE, 400);
+  const { model, rows } = await limitRows(ctx, body.model);
+  const known = new Map(rows.map((row) => [row.key, row]));
+  if (keys.some((key) => !known.has(key)) && !(namedProfile && namedAccount)) {
+    throw new StatusError('Выбранные товары не найдены в текущем кабинете', 409);
+  }
+  const productIds = keys.map((key) => known.get(key)?.productId).filter((id): id is string => Boolean(id));
+  const live = productIds.length > 0 ? await readOzonPriceLimits(limitRequest(ctx, credentials), productIds, { allowMissing: true }) : new Map();
+  const { changes, skipped } = prepareOzonPriceLimits(rows, keys, live);
+  const frame = newPreviewFrame(PRICE_PREVIEW_KIND, 'ozon', ACTION, ctx.clock.now());
+  const preview: OzonLimitPreview = {
+    ...frame,
+    marketplace: 'ozon',
+    action: ACTION,
+    model,
+    profileId,
+    accountFingerprint: limitAccount(credentials),
+    changes,
+    skipped,
+    warnings: [
+      'Изменится только ограничение для акций и стратегий. Включится его учёт; предельная цена и настройки автодобавления не меняются.',
+      `Ограничение общее для товара. Прибыль рассчитана для ${modelLabel(model)} по текущей юнитке. При изменении СПП, тарифов или расходов прибыль изменится. Срок учёта ограничения проверяем после отправки.`,
+    ],
+  };
+  storePreview(ctx.pricePreviews as Map<string, unknown>, preview);
+  return publicLimitPreview(preview);
+}
+
+async function publishLimitPreview(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const credentials = await requireCredentials(ctx);
+  const preview = takePreview<OzonLimitPreview>(ctx.pricePreviews as Map<string, unknown>, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
+    accept: (plan) => plan.marketplace === 'ozon',
+  });
+  if (preview.action !== ACTION || preview.profileId !== (await activeProfileId(ctx)) || preview.accountFingerprint !== limitAccount(credentials)) {
+    throw new StatusError('Кабинет или API-ключ изменился. Повторите проверку', 409);
+  }
+  const { rows } = await limitRows(ctx, preview.model);
+  const entity = preview.changes.map((change) => change.article).join(', ');
+  const before = preview.changes.map((change) => ({ key: change.key, article: change.article, ...change.before }));
+  const request = preview.changes.map((change) => change.request);
+  let journal: SendJournal | null = null;
+  let outcome;
+  try {
+    outcome = await commitOzonPriceLimits(preview, rows, limitRequest(ctx, credentials), {
+      // On record before the write leaves: a crash during the send still leaves a trace.
+      beforeSend: async () => {
+        journal = await openSendJournal(ctx.actionHistoryStore, { marketplace: 'ozon', action: ACTION, entityId: entity, before, request });
+      },
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    // A refusal before the write changed nothing; once the write may have left, Ozon may have applied it.
+    if (journal) await (journal as SendJournal).settle({ status: 'unknown', error: message });
+    throw error;
+  }
+  if (journal === null) return { ...outcome, actionId: null };
+  const action = await (journal as SendJournal).settle({ status: outcome.status, response: outcome.response, after: outcome.results });
+
+  const confirmed = outcome.results.filter((result) => result.status === 'confirmed');
+  if (confirmed.length > 0) {
+    const verifiedAt = new Date(ctx.clock.now()).toISOString();
+    await updateJson<OzonDataset>(dataPath(ctx, 'ozon-dataset.json'), emptyOzonDataset, (dataset) => {
+      for (const product of Array.isArray(dataset.products) ? dataset.products : []) {
+        const result = confirmed.find((entry) => entry.productId === String(product?.productId ?? ''));
+        if (!result) continue;
+        Object.assign(product, { minPrice: result.minPrice, minPriceVerifiedAt: verifiedAt, minPriceExpiresAt: result.expiresAt ?? null });
+      }
+    });
+  }
+  return { ...outcome, actionId: action.id };
+}
+
+export const ozonPriceLimitRoutes: RouteRow[] = [
+  {
+    order: 21, method: 'GET', path: '/api/ozon/price-limits',
+    handler: async ({ ctx, res, url }) => {
+      const { model, rows } = await limitRows(ctx, url.searchParams.get('model'));
+      const last = await lastSendResults(ctx);
+      const credentials = await credentialsOf(ctx);
+      sendJson(res, 200, {
+        model,
+        rows: rows.map(({ economicsFingerprint: _fingerprint, ...row }) => ({ ...row, lastSendResult: last.get(row.key) ?? null })),
+        profileId: await activeProfileId(ctx),
+        accountId: credentials.clientId,
+      });
+    },
+  },
+  {
+    order: 22, method: 'POST', path: '/api/ozon/price-limits/preview',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', BUSY_MESSAGE, () => createLimitPreview(ctx, body)));
+    },
+  },
+  {
+    order: 22, method: 'POST', path: '/api/ozon/price-limits/publish',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', BUSY_MESSAGE, () => publishLimitPreview(ctx, body)));
+    },
+  },
+];
