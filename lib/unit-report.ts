@@ -566,10 +566,19 @@ class Collector extends Writable {
 
 /** The unit-economics workbook of the given rows, as XLSX bytes. */
 export async function buildUnitReport(input: UnitReportInput): Promise<Buffer> {
+  const collector = new Collector();
+  await writeUnitReport(input, collector);
+  return Buffer.concat(collector.chunks);
+}
+
+/**
+ * Writes the unit-economics workbook into `output` as it is built (a download answer, say), so the
+ * first bytes leave while later sheets are still being written; `output` is ended with the last.
+ */
+export async function writeUnitReport(input: UnitReportInput, output: Writable): Promise<void> {
   const rows = Array.isArray(input.rows) ? input.rows.map((row) => (row && typeof row === 'object' ? row : {})) : [];
   const generatedAt = generationTime(input.generatedAt);
-  const collector = new Collector();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: collector, useStyles: true, useSharedStrings: true });
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: true });
   workbook.creator = 'Morvalta';
   workbook.lastModifiedBy = 'Morvalta';
   workbook.created = generatedAt;
@@ -619,5 +628,4 @@ export async function buildUnitReport(input: UnitReportInput): Promise<Buffer> {
   // The sheets are written in this order, so their positions are those of their filters.
   nameAutoFilters(workbook, filters.map((filter, sheetIndex) => ({ ...filter, sheetIndex })));
   await workbook.commit();
-  return Buffer.concat(collector.chunks);
 }

@@ -17,14 +17,19 @@ export function sendJsonText(res: ServerResponse, status: number, body: string |
   res.end(body);
 }
 
-/** Sends a file download with the given media type and file name. */
-export function sendDownload(res: ServerResponse, contentType: string, fileName: string, body: Buffer | string): void {
+/** Starts a file download with the given media type and file name; the body follows (streamed, say). */
+export function startDownload(res: ServerResponse, contentType: string, fileName: string): void {
   const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   res.writeHead(200, {
     'content-type': contentType,
     'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`,
     'cache-control': 'no-store, max-age=0',
   });
+}
+
+/** Sends a file download with the given media type and file name. */
+export function sendDownload(res: ServerResponse, contentType: string, fileName: string, body: Buffer | string): void {
+  startDownload(res, contentType, fileName);
   res.end(body);
 }
 

@@ -73,6 +73,9 @@ describe('workbook and CSV routes', () => {
     assert.equal(answer.headers.get('content-type'), 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     assert.match(answer.headers.get('content-disposition') ?? '', /^attachment; filename="morvalta-unit-wb-fbo-2026-03-10\.xlsx"/);
     assert.match(answer.headers.get('cache-control') ?? '', /no-store/);
+    // Streamed as it is written: no length is known when the first bytes leave.
+    assert.equal(answer.headers.get('content-length'), null);
+    assert.equal(answer.headers.get('transfer-encoding'), 'chunked');
     const workbook = await workbookOf(answer.bytes);
     const overview = workbook.getWorksheet('Юнит-экономика')!;
     assert.equal(overview.getCell('A7').value, 'ART-3', 'rows in the order asked');

@@ -12,7 +12,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { buildStocks } from '../../lib/stock-report.ts';
 import { buildSupplyPlan } from '../../lib/supply-plan.ts';
 import { calculateUnitEconomics } from '../../lib/unit-economics.ts';
-import { buildUnitReport } from '../../lib/unit-report.ts';
+import { writeUnitReport } from '../../lib/unit-report.ts';
 import { EXPORT_KINDS, exportColumns, exportRows, type ExportBuilders } from '../../lib/wb-exports.ts';
 import type { WbDataset } from '../../lib/wb-dataset.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
@@ -23,7 +23,7 @@ import {
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { withCounted } from '../guards.ts';
-import { BULK_JSON_BODY_LIMIT, readBinaryBody, readObjectBody, sendDownload, sendJson } from '../http.ts';
+import { BULK_JSON_BODY_LIMIT, readBinaryBody, readObjectBody, sendDownload, sendJson, startDownload } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 
 type Row = Record<string, any>;
@@ -219,11 +219,16 @@ async function unitExport(ctx: ServiceContext, res: ServerResponse, body: Row): 
   }
   const generatedAt = ctx.clock.now();
   const rows = await unitExportRows(ctx, request, generatedAt);
-  const bytes = await buildUnitReport({
-    rows, marketplace: request.marketplace, model: request.model, profileName: active.name, generatedAt,
-  });
   const fileName = `morvalta-unit-${request.marketplace}-${request.model}-${costDate(new Date(generatedAt))}.xlsx`;
-  sendDownload(res, XLSX_TYPE, fileName, bytes);
+  // The workbook goes out as it is written; a failure after the first bytes ends the connection.
+  startDownload(res, XLSX_TYPE, fileName);
+  const written = writeUnitReport({
+    rows, marketplace: request.marketplace, model: request.model, profileName: active.name, generatedAt,
+  }, res);
+  // A client that goes away mid-file never lets the answer finish: the export stops counting as running work then.
+  const closed = new Promise<void>((resolve) => res.once('close', () => resolve()));
+  written.catch(() => undefined);
+  await Promise.race([written, closed]);
 }
 
 export const workbookRoutes: RouteRow[] = [
