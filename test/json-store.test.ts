@@ -481,3 +481,48 @@ describe('damaged documents and planted links', () => {
     }
   });
 });
+
+describe('documents longer than the longest string', () => {
+  const document = {
+    source: 'wildberries',
+    empty: { list: [], record: {} },
+    sales: Array.from({ length: 40 }, (_, index) => ({
+      nmId: 100 + index, name: `Кружка "синяя"\n№${index} ✓`, price: index * 1.5, tags: index % 3 ? ['a', 'б'] : [],
+      deep: { more: { levels: [{ of: [index, null, true] }] } },
+    })),
+    skipped: undefined,
+    holes: [1, undefined, () => 1, 'x'],
+    stamp: new Date('2026-03-10T12:00:00Z'),
+    nothing: null,
+  };
+
+  test('are written in pieces as the very text of the whole, and read back as tokens', async () => {
+    const restore = setJsonStoreHooks({ longestText: 64 });
+    try {
+      const file = freshFile();
+      await writeJsonFile(file, document);
+      assert.equal(await readFile(file, 'utf8'), JSON.stringify(document, null, 2));
+      dropCachedJson(file);
+      assert.deepEqual(await readJsonFile(file, null), JSON.parse(JSON.stringify(document)));
+
+      // Numbers beyond a double read as null, as on the fast path; a cut file falls back to its .bak.
+      await writeFile(file, '{"big": 1e400, "rows": [1, 2]}');
+      dropCachedJson(file);
+      assert.deepEqual(await readJsonFile(file, null), { big: null, rows: [1, 2] });
+      await writeJsonFile(file, { rows: [1, 2, 3], name: 'первый вариант документа' });
+      await writeJsonFile(file, { rows: [4], name: 'второй вариант документа с длинным именем' });
+      const text = await readFile(file, 'utf8');
+      await writeFile(file, text.slice(0, text.length - 5));
+      dropCachedJson(file);
+      assert.deepEqual(await readJsonFile(file, null), { rows: [1, 2, 3], name: 'первый вариант документа' });
+    } finally {
+      restore();
+    }
+  });
+
+  test('pieces and the whole text agree for empty and nested containers at every depth', async () => {
+    const { documentPieces } = await import('../lib/storage/json-text.ts');
+    const cases: unknown[] = [{}, [], [[]], { a: {} }, { a: [{ b: [{ c: [{ d: 1 }] }] }] }, { u: undefined }, [undefined], 'text', 5, null];
+    for (const value of cases) assert.equal([...documentPieces(value)].join(''), JSON.stringify(value, null, 2), JSON.stringify(value));
+  });
+});

@@ -20,6 +20,7 @@ import { randomUUID } from 'node:crypto';
 import { constants, type BigIntStats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { LONGEST_STRING, readDocument, writeDocument } from './json-text.ts';
 
 export type Fallback<T> = T | (() => T);
 
@@ -53,6 +54,8 @@ export interface JsonStoreHooks {
   copyFile: (from: string, to: string) => Promise<void>;
   removeFile: (file: string) => Promise<void>;
   freezeCached: boolean;
+  /** Documents whose text is longer are read and written in pieces (the runtime's longest string; small in tests). */
+  longestText: number;
 }
 
 export const WINDOWS_RETRY_DELAYS: readonly number[] = [50, 100, 200, 400, 800, 1000, 1000, 1000];
@@ -66,6 +69,7 @@ const defaultHooks: JsonStoreHooks = {
   copyFile: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
   removeFile: (file) => rm(file, { force: true }),
   freezeCached: process.env.MORVALTA_FREEZE_JSON_CACHE === '1',
+  longestText: LONGEST_STRING,
 };
 
 let hooks: JsonStoreHooks = { ...defaultHooks };
@@ -157,14 +161,6 @@ export function documentIsWellFormed(file: string, value: unknown): boolean {
   return false;
 }
 
-// A number too large for a double (1e400) parses as Infinity, which no reader expects; the text is
-// searched first, so ordinary documents pay no reviver.
-const OVERFLOWING_NUMBER = /[eE]\+?\d{3}|\d{309}/;
-
-function parseDocument(text: string): unknown {
-  if (!OVERFLOWING_NUMBER.test(text)) return JSON.parse(text);
-  return JSON.parse(text, (_key, value: unknown) => (typeof value === 'number' && !Number.isFinite(value) ? null : value));
-}
 
 // ---- write queues ----
 
@@ -219,7 +215,7 @@ async function parseFile(file: string, document = file): Promise<{ value: unknow
     const stats = await handle.stat({ bigint: true });
     if (!stats.isFile()) throw new Error('not a regular file');
     const sig = signature(stats);
-    const value = parseDocument(await handle.readFile('utf8'));
+    const value = await readDocument(handle, Number(stats.size), hooks.longestText);
     if (!documentIsWellFormed(document, value)) throw new Error('damaged document');
     return { value, sig };
   } finally {
@@ -409,10 +405,8 @@ async function performWrite(file: string, value: unknown, options: WriteJsonOpti
   try {
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     await sweepLeftoverTemporaryFiles(file);
-    const text = JSON.stringify(value, null, 2);
-    if (typeof text !== 'string') throw new TypeError('Значение нельзя сохранить как JSON');
     handle = await open(temporary, 'wx', 0o600);
-    await handle.writeFile(text, 'utf8');
+    await writeDocument(handle, value, hooks.longestText);
     await handle.sync();
     await handle.close();
     handle = null;

@@ -1,0 +1,161 @@
+// The JSON text of stored documents: `JSON.stringify(value, null, 2)` and `JSON.parse`, except that a
+// document longer than the longest string the runtime can hold is written and read in pieces, in
+// exactly the same text. A large cabinet's dataset comes near that limit; one string of the whole
+// file would make it impossible to read or save.
+import { constants as bufferConstants } from 'node:buffer';
+import type { FileHandle } from 'node:fs/promises';
+import parserStream from 'stream-json';
+import Assembler from 'stream-json/assembler.js';
+
+/** The longest string of this runtime, in UTF-16 units. */
+export const LONGEST_STRING = bufferConstants.MAX_STRING_LENGTH;
+
+// A number too large for a double (1e400) parses as Infinity, which no reader expects; the text is
+// searched first, so ordinary documents pay no reviver.
+const OVERFLOWING_NUMBER = /[eE]\+?\d{3}|\d{309}/;
+
+function finiteOrNull(_key: string, value: unknown): unknown {
+  return typeof value === 'number' && !Number.isFinite(value) ? null : value;
+}
+
+/** `JSON.parse` of a document's text; numbers beyond a double read as null. */
+export function parseDocumentText(text: string): unknown {
+  if (!OVERFLOWING_NUMBER.test(text)) return JSON.parse(text);
+  return JSON.parse(text, finiteOrNull);
+}
+
+/**
+ * The document in an open file of `size` bytes. A file that may decode to more characters than
+ * `longest` is parsed as a stream of tokens, never held as one string.
+ */
+export async function readDocument(handle: FileHandle, size: number, longest = LONGEST_STRING): Promise<unknown> {
+  // UTF-8 never gives more characters than bytes.
+  if (size <= longest) return parseDocumentText(await handle.readFile('utf8'));
+  const source = handle.createReadStream({ start: 0, encoding: 'utf8', autoClose: false });
+  // Only whole keys, strings and numbers: the assembler reads nothing else.
+  const tokens = parserStream({ streamValues: false });
+  return new Promise((resolve, reject) => {
+    let value: unknown;
+    let done = false;
+    Assembler.connectTo(tokens, {
+      reviver: finiteOrNull,
+      onDone: (assembler) => {
+        value = assembler.current;
+        done = true;
+      },
+    });
+    const fail = (error: Error) => {
+      source.destroy();
+      tokens.destroy();
+      reject(error);
+    };
+    source.once('error', fail);
+    tokens.once('error', fail);
+    tokens.once('end', () => (done ? resolve(value) : reject(new SyntaxError('Unexpected end of JSON input'))));
+    source.pipe(tokens);
+  });
+}
+
+function isPlainContainer(value: unknown): value is Record<string, unknown> | unknown[] {
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return true;
+  const proto = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/** Containers this many levels deep and below are written whole; their members are rows of a list. */
+const PIECE_DEPTH = 2;
+const ROW_BATCH = 2000;
+
+/**
+ * The text of `JSON.stringify(value, null, 2)` in pieces: the upper levels member by member, each
+ * member written whole with its lines indented to its depth (two spaces a level, as the whole text has them).
+ */
+export function* documentPieces(value: unknown, depth = 0): Generator<string> {
+  const indent = '  '.repeat(depth);
+  if (depth >= PIECE_DEPTH || !isPlainContainer(value)) {
+    const text = JSON.stringify(value, null, 2);
+    yield depth === 0 || text === undefined ? (text as string) : text.replace(/\n/g, `\n${indent}`);
+    return;
+  }
+  const inner = `${indent}  `;
+  if (Array.isArray(value)) {
+    if (value.length === 0) {
+      yield '[]';
+      return;
+    }
+    if (depth + 1 >= PIECE_DEPTH) {
+      // Rows are written a batch at a time: the text of a slice, less its brackets, is the rows' text
+      // one level shallower than here.
+      yield '[\n';
+      for (let start = 0; start < value.length; start += ROW_BATCH) {
+        const text = JSON.stringify(value.slice(start, start + ROW_BATCH), null, 2);
+        if (start > 0) yield ',\n';
+        yield `${indent}${text.slice(2, -2).replace(/\n/g, `\n${indent}`)}`;
+      }
+      yield `\n${indent}]`;
+      return;
+    }
+    yield '[\n';
+    for (let index = 0; index < value.length; index += 1) {
+      if (index > 0) yield ',\n';
+      yield inner;
+      const element = value[index];
+      const kind = typeof element;
+      // As in JSON.stringify, a member that has no JSON form stands as null in a list.
+      if (element === undefined || kind === 'function' || kind === 'symbol') yield 'null';
+      else yield* documentPieces(element, depth + 1);
+    }
+    yield `\n${indent}]`;
+    return;
+  }
+  let written = 0;
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    const kind = typeof member;
+    // ...and is left out of a record.
+    if (member === undefined || kind === 'function' || kind === 'symbol') continue;
+    yield written === 0 ? `{\n${inner}` : `,\n${inner}`;
+    yield `${JSON.stringify(key)}: `;
+    yield* documentPieces(member, depth + 1);
+    written += 1;
+  }
+  yield written === 0 ? '{}' : `\n${indent}}`;
+}
+
+const PIECE_BYTES = 1 << 20;
+
+/**
+ * Writes `JSON.stringify(value, null, 2)` into the open file: as one string when it fits in `longest`
+ * characters, else in pieces of about a megabyte.
+ */
+export async function writeDocument(handle: FileHandle, value: unknown, longest = LONGEST_STRING): Promise<void> {
+  let text: string | undefined;
+  let tooLong = false;
+  try {
+    text = JSON.stringify(value, null, 2);
+  } catch (error) {
+    // "Invalid string length": the whole text does not fit in one string.
+    if (!(error instanceof RangeError) || !isPlainContainer(value)) throw error;
+    tooLong = true;
+  }
+  if (!tooLong && typeof text !== 'string') throw new TypeError('Значение нельзя сохранить как JSON');
+  if (!tooLong && (text as string).length <= longest) {
+    await handle.writeFile(text as string, 'utf8');
+    return;
+  }
+  text = undefined;
+  let pending: string[] = [];
+  let pendingLength = 0;
+  for (const piece of documentPieces(value)) {
+    pending.push(piece);
+    pendingLength += piece.length;
+    if (pendingLength >= PIECE_BYTES) {
+      await handle.writeFile(pending.join(''), 'utf8');
+      pending = [];
+      pendingLength = 0;
+    }
+  }
+  // Each piece goes on at the handle's position, after the one before.
+  if (pendingLength > 0) await handle.writeFile(pending.join(''), 'utf8');
+}
