@@ -44,11 +44,33 @@ async function mergedFetch(input: RequestInfo | URL, init?: RequestInit): Promis
   const lookup = window.__morvaltaCatalogProducts ?? new Map();
   window.__morvaltaCatalogProducts = lookup;
   rememberProducts(lookup, target.market, merged);
-  return new Response(JSON.stringify(withRows(productBody, merged)), {
-    status: products.status,
-    statusText: products.statusText,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-  });
+  return new MergedResponse(withRows(productBody, merged), products);
+}
+
+/**
+ * The merged list as an answer. Its `json()` hands over the merged value itself: tens of megabytes of
+ * rows are then not written out as text and parsed again on the page's main thread. Its text is made
+ * only when asked for.
+ */
+class MergedResponse extends Response {
+  readonly #value: unknown;
+
+  constructor(value: unknown, source: Response) {
+    super(null, { status: source.status, statusText: source.statusText, headers: { 'content-type': 'application/json; charset=utf-8' } });
+    this.#value = value;
+  }
+
+  override json(): Promise<unknown> {
+    return Promise.resolve(this.#value);
+  }
+
+  override text(): Promise<string> {
+    return Promise.resolve(JSON.stringify(this.#value));
+  }
+
+  override clone(): MergedResponse {
+    return new MergedResponse(this.#value, this);
+  }
 }
 
 window.fetch = mergedFetch;

@@ -10,6 +10,7 @@ import {
 const state = {
   products: [] as FunnelProduct[],
   meta: null as Raw | null,
+  loaded: false,
 };
 
 function addStyles(): void {
@@ -34,12 +35,41 @@ async function fetchJson(url: string): Promise<unknown> {
   }
 }
 
+/** The catalog's product rows of one marketplace as the page already holds them, each once. */
+function heldRows(market: Market): Raw[] | null {
+  const lookup = window.__morvaltaCatalogProducts;
+  if (!lookup || lookup.size === 0) return null;
+  const rows = new Set<Raw>();
+  for (const [key, row] of lookup) if (key.startsWith(`${market}:`)) rows.add(row);
+  return [...rows];
+}
+
+/**
+ * The funnel with the products it belongs to. The funnel is large and only this tab shows it, so it
+ * is fetched when the tab first opens; the product lists are the ones the catalog already loaded.
+ */
 async function loadFunnelProducts(): Promise<void> {
-  const [wb, ozon, funnel] = await Promise.all([fetchJson('/api/products'), fetchJson('/api/ozon/products'), fetchJson('/api/funnel')]);
+  const wbHeld = heldRows('wb');
+  const ozonHeld = heldRows('ozon');
+  const [wb, ozon, funnel] = await Promise.all([
+    wbHeld ?? fetchJson('/api/products').then(extractRows),
+    ozonHeld ?? fetchJson('/api/ozon/products').then(extractRows),
+    fetchJson('/api/funnel'),
+  ]);
   const meta = isRecord(funnel) ? funnel : { rows: [] };
-  state.products = mergeFunnel(extractRows(wb), extractRows(ozon), extractRows(meta));
+  state.products = mergeFunnel(wb, ozon, extractRows(meta));
   state.meta = meta;
-  injectFunnel();
+  state.loaded = true;
+}
+
+let funnelLoad: Promise<void> | null = null;
+
+/** Loads the funnel once; a failed load is tried again on the next opening. */
+function ensureFunnel(): Promise<void> {
+  funnelLoad ??= loadFunnelProducts().catch(() => {
+    funnelLoad = null;
+  });
+  return funnelLoad;
 }
 
 function readHeader(content: HTMLElement): { title: string; ids: string[]; market: Market } | null {
@@ -111,7 +141,8 @@ async function runFunnelSync(sync: HTMLButtonElement): Promise<void> {
       body: JSON.stringify(period),
     });
     await answerBody(response);
-    await loadFunnelProducts();
+    funnelLoad = null;
+    await ensureFunnel();
     remountOpenFunnel();
   } catch (error) {
     sync.disabled = false;
@@ -135,8 +166,6 @@ function injectFunnel(): HTMLButtonElement | null {
   if (!content) return null;
   const header = readHeader(content);
   if (!header) return null;
-  const product = state.products.find((item) => item.market === header.market && matchesFunnelProduct(item, header.ids, header.title));
-  const funnel = header.market === 'wb' && product ? buildFunnel(product.funnelRow, product.hasFunnel) : buildFunnel(null, false);
   const strip = content.querySelector('.drawer-tabs');
   const region = content.querySelector('.drawer-tab-content');
   if (!strip || !region) return null;
@@ -149,13 +178,23 @@ function injectFunnel(): HTMLButtonElement | null {
   }
   const own = button;
   const market = header.market;
-  own.onclick = () => {
+  own.onclick = async () => {
     const current = content.querySelector('.drawer-tab-content');
     if (!current) return;
     for (const item of strip.querySelectorAll('button')) item.classList.remove('active');
     own.classList.add('active');
-    current.replaceChildren(renderFunnel(funnel, market));
-    bindSyncButton(current);
+    if (!state.loaded) {
+      current.replaceChildren(make('p', 'muted', 'Загружаю воронку...'));
+      await ensureFunnel();
+      // Another tab or product may have been opened meanwhile.
+      if (!own.isConnected || !own.classList.contains('active')) return;
+    }
+    const product = state.products.find((item) => item.market === header.market && matchesFunnelProduct(item, header.ids, header.title));
+    const funnel = header.market === 'wb' && product ? buildFunnel(product.funnelRow, product.hasFunnel) : buildFunnel(null, false);
+    const shown = content.querySelector('.drawer-tab-content');
+    if (!shown) return;
+    shown.replaceChildren(renderFunnel(funnel, market));
+    bindSyncButton(shown);
   };
   if (!content.classList.contains(FUNNEL_MARKER)) content.classList.add(FUNNEL_MARKER);
   return own;
@@ -165,7 +204,6 @@ function start(): void {
   addStyles();
   const content = document.getElementById('drawerContent');
   if (content) new MutationObserver(() => injectFunnel()).observe(content, { childList: true, subtree: true });
-  void loadFunnelProducts();
 }
 
 start();

@@ -47,8 +47,19 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     await page.clock.install({ time: clock.now() });
     // Runs in the page, which has the DOM these tests do not type.
     await page.addInitScript((period) => (globalThis as any).localStorage.setItem('morvalta-ad-period', JSON.stringify(period)), AD_PERIOD);
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) fetched.push(url.pathname + url.search);
+    });
+    const count = (address: string) => fetched.filter((entry) => entry === address).length;
     await page.goto(service.url + '/catalog.html');
     await page.locator('#catalogBody [data-open-key]').first().waitFor();
+    // Each list and its unit economics once; the funnel waits for its tab.
+    for (const address of ['/api/products', '/api/ozon/products', '/api/unit-economics?model=fbw', '/api/ozon/unit-economics?model=fbo']) {
+      assert.equal(count(address), 1, address);
+    }
+    assert.equal(count('/api/funnel'), 0);
 
     // A WB product: the extra overview cards and the advertising section, then the funnel verdict.
     await page.locator('.catalog-markets [data-market="wb"]').click();
@@ -73,6 +84,8 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     await drawer.locator('[data-funnel-tab="1"]').click();
     await drawer.locator('.product-funnel').waitFor();
     assert.equal(await drawer.locator('[data-funnel-tab="1"]').getAttribute('class'), 'drawer-tab active');
+    assert.equal(count('/api/funnel'), 1);
+    assert.equal(count('/api/products'), 1, 'the funnel pairs the lists the page holds');
     assert.equal(await drawer.locator('.drawer-tabs .active').count(), 1);
     assert.equal(plain(await drawer.locator('.product-funnel .funnel-caption').textContent()), 'Период: 1 дек. 2026 г. — 31 дек. 2026 г.');
     assert.equal(await drawer.locator('.product-funnel .drawer-metric').count(), 10);
