@@ -11,13 +11,12 @@ import { startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
 import { writeDataset, writeOzonDataset } from '../server/accessors.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
-import { LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { LARGE_CABINET, OZON_LINES, syntheticOzonDataset, syntheticOzonWorkspace, writeSyntheticCabinet } from './synthetic-cabinet.ts';
 import { median, routeGetter, time } from './timing.ts';
 
 const ROUNDS = 5;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const DAY = 86_400_000;
-const OZON_LINES = 60_000;
 
 function day(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
@@ -38,32 +37,6 @@ function syntheticWorkspace() {
   return { version: 1, products };
 }
 
-function syntheticOzonWorkspace() {
-  const products: Record<string, unknown> = {};
-  for (let i = 0; i < LARGE_CABINET.ozonProducts; i += 1) products[`OZ-${i}`] = { purchaseCost: 150 + (i % 500), volume: 1, targetProfit: 100 };
-  return { products };
-}
-
-/** The synthetic Ozon catalogue in the stored form, with delivered posting lines over the last 90 days. */
-function syntheticOzonDataset(stored: Record<string, any>) {
-  const products: Record<string, any>[] = (stored.products as Record<string, any>[]).map((product) => ({
-    ...product, productId: String(product.productId), skus: [String(product.sku)], commissions: [
-      { sale_schema: 'FBO', percent: 18 }, { sale_schema: 'FBS', percent: 20 },
-    ],
-  }));
-  const sales = Array.from({ length: OZON_LINES }, (_, index) => {
-    const product = products[(index * 7919) % products.length];
-    const delivered = NOW - (index % 90) * DAY;
-    const quantity = 1 + (index % 3);
-    return {
-      scheme: index % 5 === 0 ? 'FBS' : 'FBO', postingNumber: `P-${Math.floor(index / 2)}`, sku: product.skus[0], offerId: product.offerId,
-      productId: product.productId, name: product.name, quantity, priceOne: product.price, revenue: product.price * quantity,
-      status: 'delivered', orderDate: day(delivered - 3 * DAY), date: day(delivered),
-    };
-  });
-  return { ...stored, products, sales, dateFrom: day(NOW - 89 * DAY), deliveryCoverage: { complete: true, dateFrom: day(NOW - 89 * DAY), dateTo: day(NOW) } };
-}
-
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-dashboard-'));
   const ctx = createContext({ dataDir, env: {}, clock: { now: () => NOW, sleep: async () => undefined } });
@@ -75,7 +48,7 @@ async function main(): Promise<void> {
     // As a sync leaves them: written through the dataset writers (identities stamped, history appended).
     const [wbWrite] = await time(async () => writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8'))));
     const ozonStored = JSON.parse(await readFile(path.join(dataDir, 'ozon-dataset.json'), 'utf8'));
-    const [ozonWrite] = await time(() => writeOzonDataset(ctx, syntheticOzonDataset(ozonStored) as never));
+    const [ozonWrite] = await time(() => writeOzonDataset(ctx, syntheticOzonDataset(ozonStored, NOW) as never));
     dropCachedJson();
     const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
     const get = routeGetter(url);

@@ -1,39 +1,63 @@
-// The large cabinet end to end: GET /api/products, GET /api/unit-economics?model=fbw and
-// GET /api/dashboard (30 days), each first (a freshly started service, nothing parsed yet) and
-// repeated, as ratios to the floor (reading and parsing once the files these routes need); and the
-// peak memory of each service next to that of a process that only parses the same files.
-// The service, the floor and the preparation each run in a child process of their own, so neither
+// The large cabinet end to end, every figure as a ratio to a floor measured in the same run:
+// - first request (a freshly started service) and repeated requests of the product lists, the unit
+//   economics, both dashboards for 30 and 180 days and the finance report, next to the floor of
+//   reading and parsing once the files the route needs;
+// - a cost save next to one write of workspace.json, and the product list right after it;
+// - the unit-economics workbook of every product: its first byte and the service's memory rise;
+// - the catalog page on a warm service: navigation to the first table, and its longest main-thread task;
+// - a cabinet of twice the sales and orders: every route answers;
+// - the peak memory of each service next to that of a process that only parses the same files.
+// The service, the floors and the preparation each run in a child process of their own, so neither
 // the request client nor another run's garbage counts in their time or memory.
 // Run: node --import tsx bench/large-cabinet.ts
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { buildSyntheticWbDataset, buildSyntheticWbWorkspace, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import {
+  buildSyntheticOzonDataset, buildSyntheticWbDataset, buildSyntheticWbWorkspace, LARGE_CABINET, OZON_LINES, syntheticOzonDataset,
+  syntheticOzonWorkspace, type SyntheticSize,
+} from './synthetic-cabinet.ts';
 import { median } from './timing.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const DAY = 86_400_000;
 const REPEATS = 5;
 const FLOOR_RUNS = 3;
-const FILES = ['dataset.json', 'workspace.json', 'product-identities.json'];
 const here = fileURLToPath(import.meta.url);
+
+const WB_FILES = ['dataset.json', 'workspace.json', 'product-identities.json'];
+const OZON_FILES = ['ozon-dataset.json', 'ozon-workspace.json', 'product-identities.json'];
+const ALL_FILES = [...new Set([...WB_FILES, ...OZON_FILES])];
+const FLOOR_FILES = { wb: WB_FILES, ozon: OZON_FILES, all: ALL_FILES } as const;
+type FloorName = keyof typeof FLOOR_FILES;
 
 function day(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-const ROUTES: { name: string; path: string }[] = [
-  { name: 'GET /api/products', path: '/api/products' },
-  { name: 'GET /api/unit-economics?model=fbw', path: '/api/unit-economics?model=fbw' },
-  { name: 'GET /api/dashboard 30 days', path: `/api/dashboard?dateFrom=${day(NOW - 29 * DAY)}&dateTo=${day(NOW)}` },
+function period(days: number): string {
+  return `dateFrom=${day(NOW - (days - 1) * DAY)}&dateTo=${day(NOW)}`;
+}
+
+const ROUTES: { name: string; path: string; floor: FloorName }[] = [
+  { name: 'GET /api/products', path: '/api/products', floor: 'wb' },
+  { name: 'GET /api/unit-economics?model=fbw', path: '/api/unit-economics?model=fbw', floor: 'wb' },
+  { name: 'GET /api/ozon/products', path: '/api/ozon/products', floor: 'ozon' },
+  { name: 'GET /api/dashboard 30 days', path: `/api/dashboard?${period(30)}`, floor: 'wb' },
+  { name: 'GET /api/dashboard 180 days', path: `/api/dashboard?${period(180)}`, floor: 'wb' },
+  { name: 'GET /api/ozon/dashboard 30 days', path: `/api/ozon/dashboard?${period(30)}`, floor: 'ozon' },
+  { name: 'GET /api/ozon/dashboard 180 days', path: `/api/ozon/dashboard?${period(180)}`, floor: 'ozon' },
+  { name: 'GET /api/finance 180 days', path: `/api/finance?${period(180)}`, floor: 'all' },
 ];
 
+const TWICE: SyntheticSize = { ...LARGE_CABINET, wbSales: LARGE_CABINET.wbSales * 2, wbOrders: LARGE_CABINET.wbOrders * 2 };
+
 /** The costs of every card with their history and hidden products, and a few captured showcase prices. */
-function syntheticWorkspace() {
-  return buildSyntheticWbWorkspace(LARGE_CABINET, (i) => (i % 100 === 0 ? {
+function syntheticWorkspace(size: SyntheticSize) {
+  return buildSyntheticWbWorkspace(size, (i) => (i % 100 === 0 ? {
     wbSitePrice: 900, wbSitePriceKind: 'regular', wbSitePriceSellerPrice: 1000, wbSitePriceSource: 'browser',
     wbSitePriceImportedAt: new Date(NOW - (i % 3) * 20 * 3_600_000).toISOString(),
   } : {}));
@@ -43,6 +67,8 @@ function maxRssMb(): number {
   return process.resourceUsage().maxRSS / 1024;
 }
 
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
 // ---- child roles ----
 
 async function serviceContext(dataDir: string) {
@@ -50,44 +76,76 @@ async function serviceContext(dataDir: string) {
   return createContext({ dataDir, env: {}, clock: { now: () => NOW, sleep: async () => undefined } });
 }
 
-/** Writes the cabinet and stores the dataset through the dataset writer, as a sync leaves it. */
-async function prepare(dataDir: string): Promise<void> {
+/** Writes the cabinet and stores both datasets through the dataset writers, as a sync leaves them. */
+async function prepare(dataDir: string, scale: string): Promise<void> {
+  const size = scale === 'twice' ? TWICE : LARGE_CABINET;
   const { initializeService } = await import('../server/startup.ts');
-  const { writeDataset } = await import('../server/accessors.ts');
-  await writeSyntheticCabinet(dataDir);
-  await writeFile(path.join(dataDir, 'workspace.json'), JSON.stringify(syntheticWorkspace(), null, 2));
+  const { writeDataset, writeOzonDataset } = await import('../server/accessors.ts');
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(path.join(dataDir, 'workspace.json'), JSON.stringify(syntheticWorkspace(size), null, 2));
+  await writeFile(path.join(dataDir, 'ozon-workspace.json'), JSON.stringify(syntheticOzonWorkspace(size), null, 2));
   const ctx = await serviceContext(dataDir);
   await initializeService(ctx);
-  await writeDataset(ctx, buildSyntheticWbDataset(LARGE_CABINET) as never);
+  await writeOzonDataset(ctx, syntheticOzonDataset(buildSyntheticOzonDataset(size, NOW), NOW) as never);
+  // Through the store, which writes a dataset longer than the longest string in pieces.
+  await writeDataset(ctx, buildSyntheticWbDataset(size, NOW) as never);
 }
 
 /** Reads and parses the files once, keeping the parsed values, as the service must at least. */
-async function floor(dataDir: string): Promise<{ ms: number; rssMb: number }> {
+async function floor(dataDir: string, name: FloorName): Promise<{ ms: number; rssMb: number }> {
   const kept: unknown[] = [];
   const started = performance.now();
-  for (const file of FILES) kept.push(JSON.parse(await readFile(path.join(dataDir, file), 'utf8')));
+  for (const file of FLOOR_FILES[name]) kept.push(JSON.parse(await readFile(path.join(dataDir, file), 'utf8')));
   const ms = performance.now() - started;
   // Peak memory is taken while the parsed values are still held.
   return { ms, rssMb: kept.length > 0 ? maxRssMb() : 0 };
 }
 
-/** A service over the folder; answers its port, then its peak memory when asked. */
+/** One write of workspace.json through the store (text, flush, backup, rename) to a copy of the folder's file. */
+async function workspaceWrite(dataDir: string): Promise<{ ms: number }> {
+  const { writeJsonFile } = await import('../lib/storage/json-store.ts');
+  const value = JSON.parse(await readFile(path.join(dataDir, 'workspace.json'), 'utf8'));
+  const target = path.join(dataDir, 'bench-write', 'workspace.json');
+  await writeJsonFile(target, value);
+  const started = performance.now();
+  await writeJsonFile(target, { ...value, version: value.version });
+  const ms = performance.now() - started;
+  await rm(path.dirname(target), { recursive: true, force: true });
+  return { ms };
+}
+
+/** A service over the folder; answers its port, then its peak memory and memory rises when asked. */
 async function serve(dataDir: string): Promise<void> {
   const { startLocalServer } = await import('../server/service.ts');
   const { initializeService } = await import('../server/startup.ts');
   const ctx = await serviceContext(dataDir);
   await initializeService(ctx);
   const { port } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+  let sampling: { base: number; peak: number; timer: NodeJS.Timeout } | null = null;
   process.on('message', (message: { kind: string }) => {
     if (message.kind === 'memory') process.send!({ kind: 'memory', rssMb: maxRssMb() });
+    if (message.kind === 'sample-start') {
+      const base = process.memoryUsage().rss;
+      sampling = { base, peak: base, timer: setInterval(() => { sampling!.peak = Math.max(sampling!.peak, process.memoryUsage().rss); }, 5) };
+      process.send!({ kind: 'sampling' });
+    }
+    if (message.kind === 'sample-stop' && sampling) {
+      clearInterval(sampling.timer);
+      const rise = Math.max(sampling.peak, process.memoryUsage().rss) - sampling.base;
+      sampling = null;
+      process.send!({ kind: 'sampled', riseMb: rise / 1024 / 1024 });
+    }
   });
   process.send!({ kind: 'ready', port });
 }
 
 // ---- parent ----
 
-function child(role: string, dataDir: string): ChildProcess {
-  return fork(here, [role, dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function child(role: string, ...args: string[]): ChildProcess {
+  const execArgv = ['--import', 'tsx'];
+  // Building the twice-sized cabinet in one process takes more than the default heap; serving it does not get more.
+  if (role === 'prepare' && args[1] === 'twice') execArgv.push('--max-old-space-size=8192');
+  return fork(here, [role, ...args], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
 function nextMessage<T>(process: ChildProcess, kind: string): Promise<T> {
@@ -104,85 +162,210 @@ function nextMessage<T>(process: ChildProcess, kind: string): Promise<T> {
   });
 }
 
-async function runToEnd<T>(role: string, dataDir: string): Promise<T> {
-  const proc = child(role, dataDir);
+async function runToEnd<T>(role: string, ...args: string[]): Promise<T> {
+  const proc = child(role, ...args);
   const result = await nextMessage<T>(proc, 'done');
   await new Promise((resolve) => proc.once('exit', resolve));
   return result;
 }
 
-async function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
+async function timedGet(url: string, init?: RequestInit): Promise<{ ms: number; bytes: number; status: number }> {
   const started = performance.now();
-  const response = await fetch(url);
+  const response = await fetch(url, init);
   const body = await response.arrayBuffer();
   const ms = performance.now() - started;
   if (response.status !== 200) throw new Error(`${url}: ${response.status} ${Buffer.from(body).toString('utf8').slice(0, 200)}`);
-  return { ms, bytes: body.byteLength };
+  return { ms, bytes: body.byteLength, status: response.status };
+}
+
+interface Service {
+  proc: ChildProcess;
+  base: string;
+  stop(): Promise<number>;
+}
+
+async function startService(dataDir: string): Promise<Service> {
+  const proc = child('serve', dataDir);
+  const { port } = await nextMessage<{ port: number }>(proc, 'ready');
+  return {
+    proc,
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      proc.send({ kind: 'memory' });
+      const { rssMb } = await nextMessage<{ rssMb: number }>(proc, 'memory');
+      proc.kill();
+      await new Promise((resolve) => proc.once('exit', resolve));
+      return rssMb;
+    },
+  };
+}
+
+async function bestFloor(dataDir: string, name: FloorName): Promise<{ ms: number; rssMb: number }> {
+  const runs: { ms: number; rssMb: number }[] = [];
+  for (let run = 0; run < FLOOR_RUNS; run += 1) runs.push(await runToEnd('floor', dataDir, name));
+  return { ms: Math.min(...runs.map((entry) => entry.ms)), rssMb: median(runs.map((entry) => entry.rssMb)) };
+}
+
+/** The workbook of every product: time to the first byte and to the end, and the service's memory rise. */
+async function workbook(service: Service): Promise<{ firstByte: number; total: number; bytes: number; riseMb: number; products: number }> {
+  const keys = (await (await fetch(`${service.base}/api/products`)).json() as { key: string }[]).map((row) => row.key);
+  const { activeProfileId } = await (await fetch(`${service.base}/api/profiles`)).json() as { activeProfileId: string };
+  service.proc.send({ kind: 'sample-start' });
+  await nextMessage(service.proc, 'sampling');
+  const started = performance.now();
+  const response = await fetch(`${service.base}/api/unit-economics/export.xlsx`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ marketplace: 'wb', model: 'fbo', keys, profileId: activeProfileId }),
+  });
+  if (response.status !== 200 || !response.body) throw new Error(`workbook: ${response.status} ${await response.text()}`);
+  const reader = response.body.getReader();
+  let firstByte = 0;
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (bytes === 0) firstByte = performance.now() - started;
+    bytes += value.byteLength;
+  }
+  const total = performance.now() - started;
+  service.proc.send({ kind: 'sample-stop' });
+  const { riseMb } = await nextMessage<{ riseMb: number }>(service.proc, 'sampled');
+  return { firstByte, total, bytes, riseMb, products: keys.length };
+}
+
+/** The catalog page on a warm service, loaded twice: navigation to the first table and the longest main-thread task. */
+async function catalogPage(service: Service): Promise<{ drawn: number; longest: number; tasks: number; downloadedMb: number }> {
+  const { launchBrowser } = await import('../test/helpers/browser.ts');
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.addInitScript(`(() => {
+      window.__longTasks = [];
+      new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push(entry.duration); })
+        .observe({ type: 'longtask', buffered: true });
+    })()`);
+    let downloaded = 0;
+    page.on('response', (response) => {
+      void response.body().then((body) => { downloaded += body.byteLength; }, () => undefined);
+    });
+    let result = { drawn: 0, longest: 0, tasks: 0, downloadedMb: 0 };
+    // The first load warms the service's answers; the second is the one measured.
+    for (let load = 0; load < 2; load += 1) {
+      downloaded = 0;
+      await page.goto(`${service.base}/catalog.html`);
+      await page.waitForFunction('performance.getEntriesByName("catalog:table-drawn").length > 0', undefined, { timeout: 180_000 });
+      await page.waitForTimeout(300);
+      const marks = await page.evaluate(`({ drawn: performance.getEntriesByName('catalog:table-drawn')[0].startTime, tasks: window.__longTasks })`) as { drawn: number; tasks: number[] };
+      result = { drawn: marks.drawn, longest: Math.max(0, ...marks.tasks), tasks: marks.tasks.length, downloadedMb: downloaded / 1024 / 1024 };
+    }
+    return result;
+  } finally {
+    await browser.close();
+  }
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-large-'));
+  const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-large-'));
+  const dataDir = path.join(root, 'large');
+  const column = (text: string, width: number) => text.padStart(width);
+  const ratio = (value: number, floorMs: number, digits = 2) => (value / floorMs).toFixed(digits);
   try {
     const preparing = performance.now();
-    await runToEnd('prepare', dataDir);
+    await runToEnd('prepare', dataDir, 'large');
     const prepared = performance.now() - preparing;
-    const sizes = await Promise.all(FILES.map(async (file) => (await stat(path.join(dataDir, file))).size / 1024 / 1024));
-    console.log(`cabinet: ${LARGE_CABINET.wbCards} cards, ${LARGE_CABINET.wbSales} sales, ${LARGE_CABINET.wbOrders} orders, stamped by the dataset writer (${(prepared / 1000).toFixed(1)} s)`);
-    console.log(`files: ${FILES.map((file, index) => `${file} ${sizes[index].toFixed(1)} MB`).join(', ')}`);
+    const sizes = await Promise.all(ALL_FILES.map(async (file) => (await stat(path.join(dataDir, file))).size));
+    console.log(`cabinet: ${LARGE_CABINET.wbCards} cards, ${LARGE_CABINET.wbSales} sales, ${LARGE_CABINET.wbOrders} orders; Ozon ${LARGE_CABINET.ozonProducts} products, ${OZON_LINES} lines; stamped by the dataset writers (${(prepared / 1000).toFixed(1)} s)`);
+    console.log(`files: ${ALL_FILES.map((file, index) => `${file} ${mb(sizes[index])}`).join(', ')}`);
 
-    const floors: { ms: number; rssMb: number }[] = [];
-    for (let run = 0; run < FLOOR_RUNS; run += 1) floors.push(await runToEnd('floor', dataDir));
-    const floorMs = Math.min(...floors.map((entry) => entry.ms));
-    const floorRss = median(floors.map((entry) => entry.rssMb));
-    console.log(`floor: read + JSON.parse of ${FILES.join(', ')} ${floorMs.toFixed(0)} ms (best of ${FLOOR_RUNS} processes); peak memory ${floorRss.toFixed(0)} MB`);
+    const floors = { wb: await bestFloor(dataDir, 'wb'), ozon: await bestFloor(dataDir, 'ozon'), all: await bestFloor(dataDir, 'all') };
+    for (const name of Object.keys(floors) as FloorName[]) {
+      console.log(`floor ${name}: read + JSON.parse of ${FLOOR_FILES[name].join(', ')} ${floors[name].ms.toFixed(0)} ms (best of ${FLOOR_RUNS} processes); peak memory ${floors[name].rssMb.toFixed(0)} MB`);
+    }
+    const writes: number[] = [];
+    for (let run = 0; run < FLOOR_RUNS; run += 1) writes.push((await runToEnd<{ ms: number }>('write', dataDir)).ms);
+    const writeFloor = Math.min(...writes);
+    console.log(`floor save: one write of workspace.json through the store ${writeFloor.toFixed(0)} ms (best of ${FLOOR_RUNS})`);
     console.log('');
-    const column = (text: string, width: number) => text.padStart(width);
     console.log(`${'route'.padEnd(36)}${column('first ms', 10)}${column('ratio', 8)}${column('repeat ms', 11)}${column('ratio', 8)}${column('answer', 10)}${column('peak MB', 9)}${column('vs floor', 10)}`);
 
+    let worstFirst = 0;
     let worstRepeat = 0;
-    let afterSave = 0;
+    let worstMemory = 0;
+    let save: { ms: number; next: number } | null = null;
+    let book: Awaited<ReturnType<typeof workbook>> | null = null;
     for (const route of ROUTES) {
-      const service = child('serve', dataDir);
-      const { port } = await nextMessage<{ port: number }>(service, 'ready');
-      const url = `http://127.0.0.1:${port}${route.path}`;
+      const service = await startService(dataDir);
+      const floorOf = floors[route.floor];
+      const url = service.base + route.path;
       const first = await timedGet(url);
       const repeats: number[] = [];
       for (let round = 0; round < REPEATS; round += 1) repeats.push((await timedGet(url)).ms);
       if (route.path === '/api/products') {
-        // After a settings save: the workspace changed, the dataset did not, so only the rows are rebuilt.
+        // A cost save: the workspace changes, the dataset does not.
         const rows = await (await fetch(url)).json() as { key: string }[];
-        const saved = await fetch(`http://127.0.0.1:${port}/api/products/${encodeURIComponent(rows[0].key)}`, {
+        const saved = await timedGet(`${service.base}/api/products/${encodeURIComponent(rows[1].key)}`, {
           method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ purchaseCost: 321 }),
         });
-        if (saved.status !== 200) throw new Error(`settings save: ${saved.status}`);
-        afterSave = (await timedGet(url)).ms;
+        save = { ms: saved.ms, next: (await timedGet(url)).ms };
+        book = await workbook(service);
       }
-      service.send({ kind: 'memory' });
-      const { rssMb } = await nextMessage<{ rssMb: number }>(service, 'memory');
-      service.kill();
+      const rssMb = await service.stop();
       const repeat = median(repeats);
-      worstRepeat = Math.max(worstRepeat, repeat / floorMs);
+      worstFirst = Math.max(worstFirst, first.ms / floorOf.ms);
+      worstRepeat = Math.max(worstRepeat, repeat / floorOf.ms);
+      worstMemory = Math.max(worstMemory, rssMb / floors.all.rssMb);
       console.log(
-        `${route.name.padEnd(36)}${column(first.ms.toFixed(0), 10)}${column((first.ms / floorMs).toFixed(2), 8)}`
-        + `${column(repeat.toFixed(1), 11)}${column((repeat / floorMs).toFixed(3), 8)}`
-        + `${column(`${(first.bytes / 1024 / 1024).toFixed(1)} MB`, 10)}${column(rssMb.toFixed(0), 9)}${column(`${(rssMb / floorRss).toFixed(2)}x`, 10)}`,
+        `${route.name.padEnd(36)}${column(first.ms.toFixed(0), 10)}${column(ratio(first.ms, floorOf.ms), 8)}`
+        + `${column(repeat.toFixed(1), 11)}${column(ratio(repeat, floorOf.ms, 3), 8)}`
+        + `${column(mb(first.bytes), 10)}${column(rssMb.toFixed(0), 9)}${column(`${(rssMb / floorOf.rssMb).toFixed(2)}x`, 10)}`,
       );
     }
-    console.log(`GET /api/products right after a settings save (rows rebuilt, dataset not parsed): ${afterSave.toFixed(0)} ms, ratio ${(afterSave / floorMs).toFixed(2)}`);
     console.log('');
-    console.log(`repeated requests: at most ${worstRepeat.toFixed(3)} of the floor (median of ${REPEATS}, client time including the transfer) ${worstRepeat <= 0.1 ? 'within' : 'ABOVE'} the tenth`);
-  } finally {
+    console.log(`first requests: at most ${worstFirst.toFixed(2)} of their floor ${worstFirst <= 1.3 ? 'within' : 'ABOVE'} 1.3`);
+    console.log(`repeated requests: at most ${worstRepeat.toFixed(3)} of their floor (median of ${REPEATS}, client time with the transfer) ${worstRepeat <= 0.1 ? 'within' : 'ABOVE'} 0.1`);
+    if (save) {
+      console.log(`cost save PUT /api/products/{key}: ${save.ms.toFixed(0)} ms, ${ratio(save.ms, writeFloor)} of one workspace write ${save.ms / writeFloor <= 2 ? 'within' : 'ABOVE'} 2`);
+      console.log(`GET /api/products right after it: ${save.next.toFixed(0)} ms, ${ratio(save.next, floors.wb.ms)} of the floor ${save.next / floors.wb.ms <= 0.3 ? 'within' : 'ABOVE'} 0.3`);
+    }
+    if (book) {
+      console.log(`unit-economics workbook of ${book.products} products: first byte ${book.firstByte.toFixed(0)} ms ${book.firstByte <= 1000 ? 'within' : 'ABOVE'} 1 s, whole ${(book.total / 1000).toFixed(1)} s, ${mb(book.bytes)}; memory rise ${book.riseMb.toFixed(0)} MB ${book.riseMb < 150 ? 'within' : 'ABOVE'} 150 MB`);
+    }
+    console.log(`peak memory: at most ${worstMemory.toFixed(2)} of a process that only parses every file (${floors.all.rssMb.toFixed(0)} MB) ${worstMemory <= 1.5 ? 'within' : 'ABOVE'} 1.5`);
+
+    const warm = await startService(dataDir);
+    const catalog = await catalogPage(warm);
+    worstMemory = Math.max(worstMemory, (await warm.stop()) / floors.all.rssMb);
+    console.log(`catalog page on a warm service: first table ${catalog.drawn.toFixed(0)} ms after navigation ${catalog.drawn <= 1500 ? 'within' : 'ABOVE'} 1.5 s; longest main-thread task ${catalog.longest.toFixed(0)} ms ${catalog.longest <= 200 ? 'within' : 'ABOVE'} 200 ms (${catalog.tasks} long tasks); ${catalog.downloadedMb.toFixed(0)} MB downloaded`);
+    console.log(`peak memory with the page: at most ${worstMemory.toFixed(2)} of the parsing process`);
+
     await rm(dataDir, { recursive: true, force: true });
+    const twiceDir = path.join(root, 'twice');
+    const preparingTwice = performance.now();
+    await runToEnd('prepare', twiceDir, 'twice');
+    const twiceSize = (await stat(path.join(twiceDir, 'dataset.json'))).size;
+    console.log('');
+    console.log(`twice the sales and orders (${TWICE.wbSales} and ${TWICE.wbOrders}): dataset.json ${mb(twiceSize)}, written in ${((performance.now() - preparingTwice) / 1000).toFixed(1)} s`);
+    for (const route of ROUTES) {
+      const service = await startService(twiceDir);
+      const first = await timedGet(service.base + route.path);
+      const rssMb = await service.stop();
+      console.log(`  ${route.name.padEnd(34)} ${first.status} in ${(first.ms / 1000).toFixed(1)} s, ${mb(first.bytes)}, peak ${rssMb.toFixed(0)} MB`);
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
   }
 }
 
-const [role, dataDir] = process.argv.slice(2);
+const [role, dataDir, argument] = process.argv.slice(2);
 if (role === 'prepare') {
-  await prepare(dataDir);
+  await prepare(dataDir, argument);
   process.send!({ kind: 'done' });
   process.disconnect();
 } else if (role === 'floor') {
-  process.send!({ kind: 'done', ...(await floor(dataDir)) });
+  process.send!({ kind: 'done', ...(await floor(dataDir, argument as FloorName)) });
+  process.disconnect();
+} else if (role === 'write') {
+  process.send!({ kind: 'done', ...(await workspaceWrite(dataDir)) });
   process.disconnect();
 } else if (role === 'serve') {
   await serve(dataDir);

@@ -154,6 +154,36 @@ export function buildSyntheticOzonCabinet(NOW = Date.parse('2026-12-31T09:00:00Z
   return { dataset: { ...base, products, sales, stockRows }, workspace: { version: 6, products: settings } };
 }
 
+/** Delivered Ozon posting lines of the synthetic catalogue, over the last 90 days. */
+export const OZON_LINES = 60_000;
+
+export function syntheticOzonWorkspace(size: SyntheticSize = LARGE_CABINET) {
+  const products: Record<string, unknown> = {};
+  for (let i = 0; i < size.ozonProducts; i += 1) products[`OZ-${i}`] = { purchaseCost: 150 + (i % 500), volume: 1, targetProfit: 100 };
+  return { products };
+}
+
+/** The synthetic Ozon catalogue in the stored form, with delivered posting lines over the last 90 days. */
+export function syntheticOzonDataset(stored: Record<string, any>, now = Date.parse('2026-12-31T09:00:00Z')) {
+  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  const products: Record<string, any>[] = (stored.products as Record<string, any>[]).map((product) => ({
+    ...product, productId: String(product.productId), skus: [String(product.sku)], commissions: [
+      { sale_schema: 'FBO', percent: 18 }, { sale_schema: 'FBS', percent: 20 },
+    ],
+  }));
+  const sales = Array.from({ length: OZON_LINES }, (_, index) => {
+    const product = products[(index * 7919) % products.length];
+    const delivered = now - (index % 90) * DAY;
+    const quantity = 1 + (index % 3);
+    return {
+      scheme: index % 5 === 0 ? 'FBS' : 'FBO', postingNumber: `P-${Math.floor(index / 2)}`, sku: product.skus[0], offerId: product.offerId,
+      productId: product.productId, name: product.name, quantity, priceOne: product.price, revenue: product.price * quantity,
+      status: 'delivered', orderDate: day(delivered - 3 * DAY), date: day(delivered),
+    };
+  });
+  return { ...stored, products, sales, dateFrom: day(now - 89 * DAY), deliveryCoverage: { complete: true, dateFrom: day(now - 89 * DAY), dateTo: day(now) } };
+}
+
 /**
  * A WB workspace with costs and their history for every card of `size`, keyed by nmID as a seller's
  * older settings are, and 50 hidden products; `extra` adds fields to the settings of card `i`.
