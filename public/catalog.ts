@@ -3,7 +3,7 @@
 // products. Every figure comes from the two product lists; the page only derives, filters and draws.
 // Only the visible page of rows is ever drawn, and the sorted list is kept per sort key, so a
 // keystroke in a catalog of many thousands of products costs one pass of filtering.
-import { countText, formatDateTime, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
+import { countText, formatDateTime, formatDayMonth, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { acceptDecimalComma, answerErrorText, byId, element as make, isRecord, readJsonBody } from './lib/page-dom.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
@@ -679,14 +679,26 @@ function historyLoadedView(row: CatalogRow): HTMLElement {
     top.append(make('span', '', chart.label), make('strong', '', chart.latest ?? 'Нет данных'));
     box.append(top);
     if (chart.bars.length > 0) {
+      // One column per snapshot, a point on each bar, and the dates of the first and the last
+      // snapshot under them: a history of one or two syncs reads as such, not as an empty box.
+      const plot = make('div', `history-plot${chart.bars.length === 1 ? ' single' : ''}`);
+      plot.style.setProperty('--history-points', String(chart.bars.length));
       const bars = make('div', 'history-bars');
-      for (const bar of chart.bars) {
+      const axis = make('div', 'history-axis');
+      const last = chart.bars.length - 1;
+      chart.bars.forEach((bar, index) => {
+        const column = make('span', 'history-bar-column');
         const item = make('span', `history-bar${bar.hint === 'Нет данных' ? ' missing' : ''}`);
         item.style.height = `${bar.height}%`;
         item.title = bar.hint;
-        bars.append(item);
-      }
-      box.append(bars);
+        column.append(item);
+        bars.append(column);
+        const edge = index === 0 || index === last;
+        const label = make('span', `history-axis-label${index === last && last > 0 ? ' last' : ''}`, edge ? formatDayMonth(snapshots[index]?.syncedAt) : '');
+        axis.append(label);
+      });
+      plot.append(bars, axis);
+      box.append(plot);
     }
     charts.append(box);
   }

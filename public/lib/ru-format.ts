@@ -38,6 +38,7 @@ const dayFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'sho
 const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', {
   day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit',
 });
+const dayMonthFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' });
 const moscowDayParts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow', year: 'numeric', month: '2-digit', day: '2-digit' });
 
 /** A YYYY-MM-DD text as that calendar day (local midnight), or null when it names no real day. */
@@ -66,6 +67,12 @@ function instant(value: unknown): Date | null {
 export function formatDay(value: unknown, fallback = '—'): string {
   const date = instant(value);
   return date ? dayFormat.format(date) : fallback;
+}
+
+/** "1 дек.": the short form for chart axes, where the year is known from the context. */
+export function formatDayMonth(value: unknown, fallback = ''): string {
+  const date = instant(value);
+  return date ? dayMonthFormat.format(date) : fallback;
 }
 
 /** "1 дек. 2026 г. — 31 дек. 2026 г."; a date that cannot be read stays as written. */
