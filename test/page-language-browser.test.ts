@@ -1,0 +1,138 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { startTestService } from './helpers/service.ts';
+
+// Latin words a page may show: marketplace names and their terms, and the names the pages'
+// own texts write in Latin letters (the product's name, "Excel", "P&L", the key fields).
+const ALLOWED = new Set([
+  'WB', 'OZON', 'WILDBERRIES', 'FBO', 'FBS', 'SKU', 'API', 'SPP', 'DRR', 'CTR', 'CR',
+  'MORVALTA', 'AI', 'EXCEL', 'P&L', 'CLIENT-ID', 'API-KEY', 'CLIENT', 'ID', 'SECRET', 'SELLER', 'PERFORMANCE',
+]);
+
+/** Everything a user reads on the page: its text and the hints, placeholders and labels of visible elements. */
+async function shownText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const doc = (globalThis as any).document;
+    const parts: string[] = [doc.title, doc.body.innerText];
+    for (const node of doc.querySelectorAll('[title], [placeholder], [aria-label]')) {
+      if (node.offsetParent === null && !node.closest('dialog[open]')) continue;
+      for (const name of ['title', 'placeholder', 'aria-label']) parts.push(node.getAttribute(name) ?? '');
+    }
+    return parts.join('\n');
+  });
+}
+
+function latinWords(text: string, exempt: readonly string[]): string[] {
+  let rest = text;
+  for (const value of exempt) rest = rest.split(value).join(' ');
+  // The internal product id is shown under its own label in the drawer, shortened, with the whole id as its hint.
+  rest = rest.replace(/prd_[0-9a-f]{32}|prd_[0-9a-f]{8}…[0-9a-f]{6}/g, ' ');
+  const words = rest.match(/[A-Za-z][A-Za-z0-9_&-]*/g) ?? [];
+  return [...new Set(words.map((word) => word.replace(/-+$/, '')).filter((word) => !ALLOWED.has(word.toUpperCase())))];
+}
+
+/** Lets the page draw what its requests brought (the drawer's tabs load on demand). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(300);
+}
+
+test('every built page over the demo data speaks Russian: no Latin word beyond names and marketplace terms', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    // Demo data the way a new user gets it, from the settings page.
+    await page.goto(service.url + '/settings.html');
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Загрузить демо-данные' }).click()]);
+    await page.getByText('Демо-данные WB и Ozon загружены').first().waitFor();
+
+    // Product names and articles come from the data and may be in any letters.
+    const exempt = new Set<string>();
+    for (const path of ['/api/products', '/api/ozon/products']) {
+      for (const row of (await service.api(path)).body as Record<string, unknown>[]) {
+        for (const key of ['name', 'title', 'article', 'offerId', 'vendorCode', 'brand']) {
+          if (typeof row[key] === 'string' && row[key]) exempt.add(row[key] as string);
+        }
+      }
+    }
+    const names = [...exempt].sort((a, b) => b.length - a.length);
+
+    const found = new Map<string, string[]>();
+    const check = async (where: string) => {
+      await settle(page);
+      const text = await shownText(page);
+      const words = latinWords(text, names);
+      if (words.length) found.set(where, words);
+      assert.ok(!text.includes('Неизвестный API-маршрут'), `${where} shows a route error as it came`);
+    };
+
+    await page.getByRole('button', { name: 'Развернуть всё' }).click();
+    await check('settings');
+    await page.locator('[data-wb-model="fbs"]').click();
+    await page.locator('[data-ozon-model="fbs"]').click();
+    await check('settings, FBS tariffs');
+
+    await page.goto(service.url + '/performance-settings.html');
+    await check('performance keys');
+
+    await page.goto(service.url + '/');
+    await check('today');
+    for (const scope of ['wb', 'ozon', 'all']) {
+      await page.locator(`[data-filter="${scope}"]`).click();
+      await check(`today, ${scope}`);
+    }
+    // Nothing is connected in the demo cabinet: the refresh says so instead of passing unnoticed.
+    await page.locator('#refreshAll').click();
+    await page.locator('.operation-toast.warning', { hasText: 'Нет подключённых площадок' }).waitFor();
+
+    await page.goto(service.url + '/catalog.html');
+    await page.locator('.catalog-advanced > summary').click();
+    await check('catalog');
+    for (const market of ['wb', 'ozon']) {
+      await page.goto(service.url + `/catalog.html?market=${market}`);
+      await page.locator('#catalogBody .catalog-open-button').first().click();
+      for (const tab of ['Обзор', 'Остатки', 'Юнитка', 'История', 'Воронка']) {
+        await page.locator('#drawerContent .drawer-tabs').getByRole('button', { name: tab, exact: true }).click();
+        await check(`catalog drawer, ${market}, ${tab}`);
+      }
+      await page.locator('#drawerClose').click();
+    }
+    await page.getByRole('button', { name: /^Удалённые/ }).click();
+    await check('catalog, hidden products');
+
+    for (const market of ['wb', 'ozon']) {
+      for (const model of ['fbo', 'fbs']) {
+        await page.goto(service.url + `/unit.html?market=${market}&model=${model}`);
+        await page.locator('#unitBody tr').first().waitFor();
+        // Every command menu open at once, so their entries are read too (a click would close the others).
+        await page.evaluate(() => {
+          for (const menu of (globalThis as any).document.querySelectorAll('details.ui-command-menu')) menu.open = true;
+        });
+        await check(`unit, ${market}, ${model}`);
+        await page.evaluate(() => {
+          for (const menu of (globalThis as any).document.querySelectorAll('details.ui-command-menu')) menu.open = false;
+        });
+        await page.locator('#unitBody').getByRole('button', { name: 'Показать' }).first().click();
+        await check(`unit breakdown, ${market}, ${model}`);
+        await page.keyboard.press('Escape');
+      }
+    }
+
+    await page.goto(service.url + '/finance.html');
+    for (const market of ['all', 'wb', 'ozon']) {
+      await page.locator(`button[data-market="${market}"]`).click();
+      await check(`finance, ${market}`);
+    }
+
+    assert.deepEqual(Object.fromEntries(found), {});
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
