@@ -186,7 +186,22 @@ export interface OrderCostFields {
 }
 
 /** The product as it stood on the order date; a product without history keeps its current cost. */
-export function productAtOrderCost<T extends OrderCostProduct>(product: T, orderedAt: unknown): T | (T & OrderCostFields & Partial<CostValues>) {
+/**
+ * The products as they stood under each of their history entries, kept by whoever values many sales
+ * at once (a dashboard): every sale of a product under one entry gets the same read-only copy, instead
+ * of a copy of the whole row per sale.
+ */
+export type OrderCostCache = WeakMap<object, Map<unknown, unknown>>;
+
+export function createOrderCostCache(): OrderCostCache {
+  return new WeakMap();
+}
+
+export function productAtOrderCost<T extends OrderCostProduct>(
+  product: T,
+  orderedAt: unknown,
+  cache?: OrderCostCache,
+): T | (T & OrderCostFields & Partial<CostValues>) {
   if (!product || !Array.isArray(product.costHistory) || product.costHistory.length === 0) return product;
   const date = costDate(orderedAt);
   let entry: Row | null = null;
@@ -195,6 +210,21 @@ export function productAtOrderCost<T extends OrderCostProduct>(product: T, order
       if (isRecord(item) && typeof item.effectiveFrom === 'string' && item.effectiveFrom <= date) entry = item;
     }
   }
+  if (!cache) return productUnderEntry(product, entry);
+  let copies = cache.get(product);
+  if (!copies) {
+    copies = new Map();
+    cache.set(product, copies);
+  }
+  let copy = copies.get(entry) as ReturnType<typeof productUnderEntry<T>> | undefined;
+  if (!copy) {
+    copy = productUnderEntry(product, entry);
+    copies.set(entry, copy);
+  }
+  return copy;
+}
+
+function productUnderEntry<T extends OrderCostProduct>(product: T, entry: Row | null): T & OrderCostFields & Partial<CostValues> {
   if (!entry) return { ...product, costTotal: 0, costConfigured: false, configured: false, costDateMissing: true };
 
   const values = costValues(entry);

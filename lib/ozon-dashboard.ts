@@ -3,7 +3,7 @@
 // the period and the advertising spend of the Ozon Performance statistics. Ozon's delivered sales are
 // posting lines: every line is a delivery, quantities may exceed 1, and there are no return lines, so
 // returns are counted from the return accruals of the period.
-import { buildOrderDateIndex, resolveOrderCostDate } from './cost-history.ts';
+import { buildOrderDateIndex, createOrderCostCache, resolveOrderCostDate, type OrderCostCache } from './cost-history.ts';
 import { ozonOperationBucket } from './finance.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
@@ -84,7 +84,7 @@ export interface OzonSaleRow {
   economics: OzonSaleEconomicsLike;
 }
 
-export type CalculateOzonSale = (sale: Row, product: OzonProductRow | null, workspace: OzonWorkspace) => OzonSaleEconomicsLike;
+export type CalculateOzonSale = (sale: Row, product: OzonProductRow | null, workspace: OzonWorkspace, cache?: OrderCostCache) => OzonSaleEconomicsLike;
 
 export interface OzonDashboardOptions {
   /** Current time in ms, for the product rows. */
@@ -319,6 +319,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   const index = data.requestedPeriod && data.costOrderDates ? data.costOrderDates : buildOrderDateIndex(data, 'ozon');
   const returnAccruals = ozonReturnAccruals(data.financialRows);
   const saleRows: OzonSaleRow[] = [];
+  const atCost = createOrderCostCache();
   for (const sale of list(data.sales)) {
     if (!isRecord(sale)) continue;
     let product: OzonProductRow | null = null;
@@ -331,7 +332,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
       }
     }
     const costOrderDate = resolveOrderCostDate(sale, 'ozon', index);
-    saleRows.push({ sale, product, economics: calculateSale({ ...sale, costOrderDate }, product, workspace) });
+    saleRows.push({ sale, product, economics: calculateSale({ ...sale, costOrderDate }, product, workspace, atCost) });
   }
 
   let turnover = 0;

@@ -1,6 +1,6 @@
 // What one delivered Ozon sale line earned: the cost in force on the order day, the commission in
 // force on the delivery day, Ozon's charges of the line's model, tax and VAT, all for the whole line.
-import { productAtOrderCost } from './cost-history.ts';
+import { productAtOrderCost, type OrderCostCache } from './cost-history.ts';
 import { nullableRound, numberValue, recordOf, round } from './ozon.ts';
 import { resolveOzonHistoricalCommissionRate } from './ozon-commission-history.ts';
 import { resolveOzonPlatformDiscount, type OzonModel, type OzonProductRow } from './ozon-products.ts';
@@ -55,12 +55,17 @@ const NO_PRODUCT: Row = Object.freeze({ configured: false, costConfigured: false
  * The economics of one delivered sale line (`costOrderDate` set by the caller from the order-date
  * index, may be empty). Never throws; what cannot be known is null.
  */
-export function calculateOzonSale(sale: Row | null | undefined, product: OzonProductRow | Row | null | undefined, workspace: OzonWorkspace | Row | null | undefined): OzonSaleEconomics {
+export function calculateOzonSale(
+  sale: Row | null | undefined,
+  product: OzonProductRow | Row | null | undefined,
+  workspace: OzonWorkspace | Row | null | undefined,
+  cache?: OrderCostCache,
+): OzonSaleEconomics {
   const line = recordOf(sale);
   const orderDate = line.costOrderDate !== undefined && line.costOrderDate !== null && line.costOrderDate !== ''
     ? line.costOrderDate
     : line.orderDate;
-  const atCost: Row | null = product ? (productAtOrderCost(product as Row, orderDate) as Row) : null;
+  const atCost: Row | null = product ? (productAtOrderCost(product as Row, orderDate, cache) as Row) : null;
   const model: OzonModel = String(line.scheme ?? '').toLowerCase() === 'fbs' ? 'fbs' : 'fbo';
   const tariff = tariffOf(workspace, model);
 

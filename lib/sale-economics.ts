@@ -1,6 +1,6 @@
 // What one real WB sale or return earned, at the cost in force on the day the goods were ordered,
 // so that a later change of the purchase cost never rewrites the profit of earlier sales.
-import { productAtOrderCost } from './cost-history.ts';
+import { productAtOrderCost, type OrderCostCache } from './cost-history.ts';
 import { isReturn, saleModel } from './sale-pricing.ts';
 import { numberValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
 import {
@@ -50,12 +50,13 @@ export function calculateSaleEconomics(
   sale: Row,
   product: WbProductRow | Row | null | undefined,
   tariffs: WbTariffsInput,
+  cache?: OrderCostCache,
 ): WbSaleEconomics {
   const row = record(sale);
   const common = record(tariffs);
   const model = saleModel(row);
   const config = record(common[model]);
-  const atCost: Row | null = product ? (productAtOrderCost(product as never, row.costOrderDate) as Row) : null;
+  const atCost: Row | null = product ? (productAtOrderCost(product as never, row.costOrderDate, cache) as Row) : null;
 
   const turnover = firstPresentAbs(row, ['priceWithDisc', 'finishedPrice', 'totalPrice', 'forPay']);
   const payout = firstPresentAbs(row, ['forPay', 'priceWithDisc', 'finishedPrice', 'totalPrice']);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  costDate, validCostDate, recordCostChange, productAtOrderCost, buildOrderDateIndex, resolveOrderCostDate, costTotalOf,
+  costDate, createOrderCostCache, validCostDate, recordCostChange, productAtOrderCost, buildOrderDateIndex, resolveOrderCostDate, costTotalOf,
   COST_DATE_ERROR, COST_DATE_ORDER_ERROR, type CostHistoryEntry,
 } from '../lib/cost-history.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -219,4 +219,23 @@ test('Ozon order-date index reaches a finance operation through its posting', ()
   assert.equal(resolveOrderCostDate(operation, 'ozon', index), '2025-02-01');
   assert.equal(resolveOrderCostDate({ posting: { postingNumber: '789-1' } }, 'ozon', index), '2025-02-05');
   assert.equal(resolveOrderCostDate({ srid: '123-1' }, 'ozon', index), '');
+});
+
+test('a cost cache hands the same copy to every order under one entry, equal to the uncached answer', () => {
+  const product = {
+    key: 'p1', purchaseCost: 120, costConfigured: true, targetConfigured: true, volume: 1,
+    costHistory: [
+      { purchaseCost: 100, intermediaryRate: 0, defectRate: 0, deliveryCost: 0, packagingCost: 0, costTotal: 100, effectiveFrom: '0001-01-01', recordedAt: NOW, baseline: true },
+      { purchaseCost: 120, intermediaryRate: 0, defectRate: 0, deliveryCost: 0, packagingCost: 0, costTotal: 120, effectiveFrom: '2025-03-01', recordedAt: NOW },
+    ],
+  };
+  const cache = createOrderCostCache();
+  const dates = ['2025-02-27', '2025-02-28', '2025-03-01', '2025-03-09', '', 'не дата'];
+  const answers = dates.map((date) => productAtOrderCost(product, date, cache));
+  dates.forEach((date, index) => assert.deepEqual(answers[index], productAtOrderCost(product, date), date));
+  assert.equal(answers[0], answers[1]);
+  assert.equal(answers[2], answers[3]);
+  assert.notEqual(answers[1], answers[2]);
+  assert.equal(answers[4], answers[5]);
+  assert.equal((answers[4] as Record<string, unknown>).costDateMissing, true);
 });
