@@ -18,6 +18,7 @@ import { profileRoutes } from './profiles.ts';
 import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
 import { stockRoutes } from './stocks.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
+import { wbPriceLimitRoutes } from './wb-price-limits.ts';
 import { wbSyncRoutes } from './wb-sync.ts';
 import { workbookRoutes } from './workbooks.ts';
 
@@ -39,6 +40,7 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonProductRoutes,
     ...ozonPriceRoutes,
     ...ozonPriceLimitRoutes,
+    ...wbPriceLimitRoutes,
     ...ozonActionRoutes,
     ...workbookRoutes,
     ...businessSettingsRoutes,
