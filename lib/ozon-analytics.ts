@@ -96,6 +96,9 @@ export interface OzonMarketplaceAnalytics {
   warnings: string[];
   dailyRows: OzonAnalyticsRow[];
   dailyPeriod: { dateFrom: string; dateTo: string };
+  /** Why the period bundle, or the daily one, failed; null when it loaded. */
+  periodError?: string | null;
+  dailyError?: string | null;
   [key: string]: unknown;
 }
 
@@ -316,7 +319,19 @@ export async function loadOzonMarketplaceAnalytics(credentials: OzonConnection, 
     warnings,
     dailyRows: [...dailyRows.values()],
     dailyPeriod: { dateFrom: dailyFrom, dateTo },
+    periodError: bundleError(period),
+    dailyError: bundleError(daily),
   };
+}
+
+function bundleError(group: OzonMetricBundle): string | null {
+  const failed = group.find((result) => !result.available);
+  return failed && !failed.available ? failed.error || 'Ozon не вернул данные' : null;
+}
+
+/** A result of which a bundle failed: it must never pass for a loaded one. */
+export function ozonAnalyticsFailed(value: Partial<OzonMarketplaceAnalytics> | null | undefined): boolean {
+  return Boolean(value?.periodError || value?.dailyError);
 }
 
 export function ozonAnalyticsCacheKey(credentials: Partial<OzonCredentials> | null | undefined, dateFrom: string, dateTo: string): string {
@@ -327,11 +342,23 @@ export function ozonAnalyticsCacheKey(credentials: Partial<OzonCredentials> | nu
  * The analytics through the ten-minute cache of the account and period. A result whose metrics are
  * all unavailable is kept like any other, so a repeat within ten minutes does not ask Ozon again.
  */
-export async function loadOzonMarketplaceAnalyticsCached(credentials: OzonConnection, dateFrom: string, dateTo: string, context: OzonAnalyticsContext): Promise<OzonMarketplaceAnalytics> {
+export interface OzonAnalyticsCacheOptions {
+  /** Load again when the cached result is a failure (the full sync never stores a cached failure as news). */
+  reloadFailed?: boolean;
+}
+
+export async function loadOzonMarketplaceAnalyticsCached(
+  credentials: OzonConnection,
+  dateFrom: string,
+  dateTo: string,
+  context: OzonAnalyticsContext,
+  options: OzonAnalyticsCacheOptions = {},
+): Promise<OzonMarketplaceAnalytics> {
   const cache = context.cache;
   const key = ozonAnalyticsCacheKey(credentials, dateFrom, dateTo);
   const stored = cache?.get(key) as OzonAnalyticsCacheEntry | undefined;
-  if (stored && stored.expiresAt > context.now()) return stored.value;
+  const usable = stored && stored.expiresAt > context.now() && !(options.reloadFailed && ozonAnalyticsFailed(stored.value));
+  if (stored && usable) return stored.value;
   const value = await loadOzonMarketplaceAnalytics(credentials, dateFrom, dateTo, context);
   cache?.set(key, { value, expiresAt: context.now() + OZON_ANALYTICS_CACHE_TTL_MS } satisfies OzonAnalyticsCacheEntry);
   return value;

@@ -1,7 +1,9 @@
 // The full Ozon sync and its section readers: finance accruals, postings, delivered sales, FBO
 // stocks, per-product stocks and actions. A failed section keeps its previous data and adds one warning.
 import {
+  OZON_KEY_REFUSED_MESSAGE,
   OZON_PATHS,
+  OzonApiError,
   chunks,
   dateKeysBetween,
   fetchOzon,
@@ -277,6 +279,11 @@ export async function syncOzonInventoryStocks(credentials: OzonConnection, datas
 // ---------------------------------------------------------------------------
 // The full sync
 
+/** Ozon refused the key itself: the whole sync fails, so nothing stored is replaced and the run is an error. */
+function assertOzonKeyAccepted(error: unknown): void {
+  if (Number((error as { statusCode?: unknown } | null)?.statusCode) === 401) throw new OzonApiError(OZON_KEY_REFUSED_MESSAGE, 401);
+}
+
 export interface OzonFullSyncOptions extends OzonSyncOptions {
   /** Transport for the report files (the signed addresses are fetched without the seller's keys). */
   reports?: DeliveryReportOptions;
@@ -294,6 +301,7 @@ export async function syncOzonAll(credentials: OzonConnection, dateFrom: string,
     working = catalog;
     warnings.push(...catalog.warnings);
   } catch (error) {
+    assertOzonKeyAccepted(error);
     working = previous?.source === 'ozon' ? { ...createEmptyOzonDataset(), ...structuredClone(previous) } : createEmptyOzonDataset();
     warnings.push(`Каталог: ${shortApiError(error)}`);
   }
@@ -306,6 +314,7 @@ export async function syncOzonAll(credentials: OzonConnection, dateFrom: string,
     financialRows = await fetchOzonFinanceTransactions(credentials, dateFrom, dateTo);
     financeLoaded = true;
   } catch (error) {
+    assertOzonKeyAccepted(error);
     warnings.push(`Финансы: ${shortApiError(error)}`);
   }
 
@@ -330,6 +339,7 @@ export async function syncOzonAll(credentials: OzonConnection, dateFrom: string,
   try {
     stockRows = await fetchOzonWarehouseStocks(credentials);
   } catch (error) {
+    assertOzonKeyAccepted(error);
     warnings.push(`Остатки FBO: ${shortApiError(error)}`);
   }
 
@@ -337,6 +347,7 @@ export async function syncOzonAll(credentials: OzonConnection, dateFrom: string,
   try {
     actions = await fetchOzonActions(credentials);
   } catch (error) {
+    assertOzonKeyAccepted(error);
     warnings.push(`Акции: ${shortApiError(error)}`);
   }
 

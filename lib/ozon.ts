@@ -122,14 +122,19 @@ function detailOf(data: unknown): string {
   return whole === undefined ? String(data) : whole;
 }
 
-function genericMessage(status: number, data: unknown, endpoint: string): string {
-  return `Ozon API ${status} (${endpoint}): ${detailOf(data).slice(0, 260)}`;
+/** Ozon may repeat the request's Api-Key in the text of its refusal; the pages show that text. */
+function maskKey(text: string, apiKey: unknown): string {
+  const key = String(apiKey ?? '').trim();
+  return key.length >= 6 ? text.split(key).join('***') : text;
 }
 
-/** Ozon may repeat the request's Api-Key in the text of its refusal; the pages show that text. */
+/** The key is masked before the detail is cut, so no part of it is left in the message. */
+function genericMessage(status: number, data: unknown, endpoint: string, apiKey?: unknown): string {
+  return `Ozon API ${status} (${endpoint}): ${maskKey(detailOf(data), apiKey).slice(0, 260)}`;
+}
+
 function withoutApiKey(message: string, credentials: OzonCredentials): string {
-  const key = String(credentials.apiKey ?? '').trim();
-  return key.length >= 6 ? message.split(key).join('***') : message;
+  return maskKey(message, credentials.apiKey);
 }
 
 /**
@@ -146,11 +151,13 @@ export function requireOzonList(value: unknown, endpoint: string): any[] {
 }
 
 /** The message of a failed `fetchOzon` call. */
-export function formatOzonApiError(status: number, data: unknown, endpoint: string): string {
-  if (status === 401) return 'Ключ Ozon недействителен. Проверьте Client-Id, Api-Key и срок действия ключа';
+export const OZON_KEY_REFUSED_MESSAGE = 'Ключ Ozon недействителен. Проверьте Client-Id, Api-Key и срок действия ключа';
+
+export function formatOzonApiError(status: number, data: unknown, endpoint: string, apiKey?: unknown): string {
+  if (status === 401) return OZON_KEY_REFUSED_MESSAGE;
   if (status === 403) return `У ключа Ozon нет прав для метода ${endpoint}. Добавьте права чтения нужного раздела`;
   if (status === 429) return 'Ozon временно ограничил частоту запросов. Повторите синхронизацию через минуту';
-  return genericMessage(status, data, endpoint);
+  return genericMessage(status, data, endpoint, apiKey);
 }
 
 function parseBody(text: string): any {
@@ -217,7 +224,7 @@ export async function fetchOzon(endpoint: string, credentials: OzonConnection, p
   };
   const { status, data } = await send(endpoint, credentials, payload, plan);
   if (status >= 200 && status < 300) return data;
-  throw new OzonApiError(withoutApiKey(formatOzonApiError(status, data, endpoint), credentials), status, data);
+  throw new OzonApiError(withoutApiKey(formatOzonApiError(status, data, endpoint, credentials.apiKey), credentials), status, data);
 }
 
 /** The service's own door to the Seller API: sent once unless the caller asks for retries. */
@@ -231,7 +238,7 @@ export async function ozonSellerDirectRequest(endpoint: string, credentials: Ozo
   };
   const { status, data } = await send(endpoint, credentials, payload, plan);
   if (status >= 200 && status < 300) return data;
-  throw new OzonApiError(withoutApiKey(genericMessage(status, data, endpoint), credentials), status);
+  throw new OzonApiError(withoutApiKey(genericMessage(status, data, endpoint, credentials.apiKey), credentials), status);
 }
 
 /** A request function bound to the cabinet's keys with fixed options. */

@@ -406,12 +406,13 @@ describe('Full Ozon sync', () => {
   });
 
   test('a failed catalog on a cabinet without Ozon data starts from the empty dataset', async () => {
-    ozon.market.fault('POST', '/v3/product/list', { status: 401, body: {} });
+    // A refused key fails the whole sync; any other catalog failure is one warning.
+    ozon.market.fault('POST', '/v3/product/list', { status: 400, body: { message: 'catalog off' } });
     ozon.state.actions = [{ id: 5 }];
     const dataset = await syncOzonAll({ ...ozon.credentials, now: () => NOW }, '2024-03-09', { ...createEmptyOzonDataset(), warnings: ['x'] }, { reports: { fetch: ozon.reportFetch } });
     assert.deepEqual(dataset.products, []);
     assert.deepEqual(dataset.actions, [{ id: 5 }]);
-    assert.deepEqual(dataset.warnings, ['Каталог: Ключ Ozon недействителен. Проверьте Client-Id, Api-Key и срок действия ключа']);
+    assert.deepEqual(dataset.warnings, ['Каталог: Ozon API 400 (/v3/product/list): catalog off']);
     assert.equal(dataset.source, 'ozon');
   });
 

@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readDataset, writeDataFile } from '../server/accessors.ts';
+import { readDataset, readOzonDataset, writeDataFile } from '../server/accessors.ts';
+import { createEmptyOzonDataset } from '../lib/ozon-dataset.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { createEmptyDataset } from '../lib/wb-dataset.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { makeWbToken, startFakeWb, wbCard, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
@@ -54,4 +56,92 @@ test('WB full sync: a refusal that names a token category gives its hint; other 
   assert.equal(warnings.filter((warning) => warning.includes('добавьте токену категорию')).length, 1);
   const [run] = await service.ctx.syncRunStore.list();
   assert.deepEqual([run.status, run.warnings], ['partial', warnings]);
+});
+
+// ---------------------------------------------------------------------------
+// Ozon
+
+const OZON_NOW = Date.parse('2024-03-10T09:00:00Z');
+
+async function ozonService(ozon: FakeOzon, apiKey = FAKE_OZON_API_KEY): Promise<TestService> {
+  const safeStorage = fakeSafeStorage();
+  const service = await startTestService({
+    safeStorage,
+    env: { MORVALTA_OZON_API_BASE: ozon.url },
+    clock: fakeClock(OZON_NOW),
+    fetch: (input, init) => ozon.reportFetch(input instanceof Request ? input.url : input, init),
+  });
+  await writeSettings(service.dataDir, safeStorage, { wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey, updatedAt: null } });
+  return service;
+}
+
+function ozonCatalog(ozon: FakeOzon) {
+  ozon.state.listItems = [{ product_id: 1, offer_id: 'OF-1', archived: false }];
+  ozon.state.infos = [{ id: 1, offer_id: 'OF-1', name: 'Товар 1', sku: 5001 }];
+  ozon.state.prices = [{ product_id: 1, price: { price: 1000 } }];
+}
+
+test('Ozon full sync with a key Ozon refuses: an error run with the key text, the stored data untouched', async (t) => {
+  const ozon = await startFakeOzon();
+  t.after(() => ozon.stop());
+  ozonCatalog(ozon);
+  const service = await ozonService(ozon, 'a-revoked-key');
+  t.after(() => service.stop());
+  await service.writeData('ozon-dataset.json', { ...createEmptyOzonDataset(), source: 'ozon', actions: [{ id: 1, title: 'Хранимая акция' }] });
+
+  const answer = await service.api('/api/sync/ozon', { method: 'POST', body: { dateFrom: '2024-03-01' } });
+  assert.deepEqual([answer.status, answer.body.error], [401, 'Ключ Ozon недействителен. Проверьте Client-Id, Api-Key и срок действия ключа']);
+  const [run] = await service.ctx.syncRunStore.list();
+  assert.deepEqual([run.status, run.error], ['error', answer.body.error]);
+  assert.deepEqual((await readOzonDataset(service.ctx)).actions.map((action) => action.title), ['Хранимая акция']);
+  assert.equal(ozon.market.requestsTo('/v1/finance/accrual/by-day').length, 0, 'nothing after the refused catalog');
+});
+
+test('Ozon refusals that repeat the key: the key is masked before the text is cut', async (t) => {
+  const ozon = await startFakeOzon();
+  t.after(() => ozon.stop());
+  ozonCatalog(ozon);
+  const service = await ozonService(ozon);
+  t.after(() => service.stop());
+  // The key falls across the 260th character of the detail.
+  ozon.market.fault('POST', '/v1/finance/accrual/by-day', { status: 400, body: { message: `${'x'.repeat(250)} ${FAKE_OZON_API_KEY}` } });
+  const answer = await service.api('/api/sync/ozon', { method: 'POST', body: { dateFrom: '2024-03-10' } });
+  const finance = (answer.body.warnings as string[]).find((warning) => warning.startsWith('Финансы: '));
+  assert.ok(finance?.endsWith('***'), finance);
+  const journal = JSON.stringify(await service.ctx.syncRunStore.list());
+  for (const text of [finance ?? '', journal]) assert.ok(!text.includes(FAKE_OZON_API_KEY.slice(0, 6)));
+});
+
+test('a failed Ozon analytics load keeps the stored analytics, is a warning of the run, and is never served from the cache as news', async (t) => {
+  const ozon = await startFakeOzon();
+  t.after(() => ozon.stop());
+  ozonCatalog(ozon);
+  const item = (orders: number) => ({ dimensions: [{ id: '5001', name: 'Товар 1' }], metrics: [1000, orders, 1, null, null, null, null, null, null] });
+  ozon.state.analytics = [item(3)];
+  const service = await ozonService(ozon);
+  t.after(() => service.stop());
+  const sync = () => service.api('/api/sync/ozon', { method: 'POST', body: { dateFrom: '2024-03-01' } });
+  const storedOrders = async () => ((await readOzonDataset(service.ctx)).marketplaceAnalytics as any)?.rows?.map((row: any) => row.orders);
+
+  assert.equal((await sync()).status, 200);
+  assert.deepEqual(await storedOrders(), [3]);
+  assert.equal((await service.ctx.syncRunStore.list())[0].status, 'success');
+
+  // The next period load fails throughout (the first try and both retries).
+  ozon.market.fault('POST', '/v1/analytics/data', { status: 503, body: { message: 'analytics unavailable' } }, 3);
+  await service.ctx.clock.sleep(11 * 60_000);
+  const failed = await sync();
+  assert.equal(failed.status, 200);
+  const warning = (failed.body.warnings as string[]).find((text) => text.startsWith('Аналитика Ozon: '));
+  assert.match(warning ?? '', /analytics unavailable.*; прежние данные аналитики сохранены$/);
+  assert.deepEqual(await storedOrders(), [3], 'the stored analytics stay');
+  const [run] = await service.ctx.syncRunStore.list();
+  assert.deepEqual([run.status, run.warnings.includes(warning!)], ['partial', true]);
+
+  // Within ten minutes, Ozon healthy again: the cached failure is loaded again, not reported as a success.
+  ozon.state.analytics = [item(5)];
+  const healthy = await sync();
+  assert.deepEqual(healthy.body.warnings, []);
+  assert.deepEqual(await storedOrders(), [5]);
+  assert.equal((await service.ctx.syncRunStore.list())[0].status, 'success');
 });

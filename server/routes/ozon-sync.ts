@@ -1,6 +1,6 @@
 // The Ozon sync routes: full sync with the period's analytics and the commission snapshot, catalog,
 // stocks and actions, and the demo load. Each runs as one sync run while the request stays open.
-import { loadOzonMarketplaceAnalyticsCached } from '../../lib/ozon-analytics.ts';
+import { loadOzonMarketplaceAnalyticsCached, type OzonMarketplaceAnalytics } from '../../lib/ozon-analytics.ts';
 import { snapshotOzonCommissionHistory } from '../../lib/ozon-commission-history.ts';
 import { summarizeOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
 import { createOzonDemoBundle } from '../../lib/ozon-demo.ts';
@@ -37,16 +37,42 @@ export function ozonStockReportOf(ctx: ServiceContext, dataset: OzonDataset, wor
   return buildOzonStocks(dataset, workspace, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
 }
 
+export const OZON_ANALYTICS_WARNING = 'Аналитика Ozon: ';
+export const OZON_DAILY_ANALYTICS_WARNING = 'Аналитика Ozon по дням: ';
+const ANALYTICS_KEPT = 'прежние данные аналитики сохранены';
+
+function failureWarning(prefix: string, error: string): string {
+  return `${prefix}${error.replace(/\.+$/, '')}; ${ANALYTICS_KEPT}`;
+}
+
+/**
+ * A failed bundle never replaces what is stored: a failed period load keeps the stored analytics
+ * whole, a failed daily load keeps the stored daily rows; each failure is one warning of the run.
+ */
+export function keepStoredAnalyticsOnFailure(
+  stored: OzonMarketplaceAnalytics | null | undefined,
+  loaded: OzonMarketplaceAnalytics,
+): { marketplaceAnalytics: OzonMarketplaceAnalytics | undefined; warnings: string[] } {
+  const previous = stored && typeof stored === 'object' ? stored : undefined;
+  if (loaded.periodError) {
+    return { marketplaceAnalytics: previous, warnings: [failureWarning(OZON_ANALYTICS_WARNING, loaded.periodError)] };
+  }
+  if (!loaded.dailyError) return { marketplaceAnalytics: loaded, warnings: [] };
+  const kept = previous && Array.isArray(previous.dailyRows) && previous.dailyRows.length > 0
+    ? { ...loaded, dailyRows: previous.dailyRows, dailyMetrics: previous.dailyMetrics, dailyPeriod: previous.dailyPeriod }
+    : loaded;
+  return { marketplaceAnalytics: kept, warnings: [failureWarning(OZON_DAILY_ANALYTICS_WARNING, loaded.dailyError)] };
+}
+
 /** The full sync: the period's analytics go into the dataset, the written rates into the history. */
 async function runOzonFullSync(ctx: ServiceContext, credentials: OzonCredentials, dateFrom: string): Promise<OzonDataset> {
   const dateTo = localDateOnly(ctx.clock.now());
   return syncOzonAllIntoActiveProfile(ctx, credentials, dateFrom, {
     enrich: async (dataset) => {
-      const analytics = await loadOzonMarketplaceAnalyticsCached(ozonConnection(ctx, credentials), dateFrom, dateTo, ozonAnalyticsContext(ctx));
-      return {
-        ...dataset,
-        marketplaceAnalytics: { ...analytics, period: { dateFrom, dateTo }, syncedAt: new Date(ctx.clock.now()).toISOString() },
-      };
+      const analytics = await loadOzonMarketplaceAnalyticsCached(ozonConnection(ctx, credentials), dateFrom, dateTo, ozonAnalyticsContext(ctx), { reloadFailed: true });
+      const loaded = { ...analytics, period: { dateFrom, dateTo }, syncedAt: new Date(ctx.clock.now()).toISOString() };
+      const { marketplaceAnalytics, warnings } = keepStoredAnalyticsOnFailure(dataset.marketplaceAnalytics as OzonMarketplaceAnalytics | undefined, loaded);
+      return { ...dataset, marketplaceAnalytics, warnings: [...dataset.warnings, ...warnings] };
     },
     afterWrite: async (dataset) => {
       // The rates are filed under the keys that the written rows carry, i.e. their internal ids.

@@ -34,6 +34,9 @@ export interface FakeOzonState {
   warehouseStocks: Item[];
   productStocks: Item[];
   actions: Item[];
+  /** Seller analytics items ({dimensions, metrics}) by SKU, and by day and SKU. */
+  analytics: Item[];
+  analyticsDaily: Item[];
   /** "current" answers as Ozon does today (accrual_types, price objects); "legacy" in the older shapes. */
   shape: 'current' | 'legacy';
   /**
@@ -90,6 +93,8 @@ function emptyState(): FakeOzonState {
     productStocks: [],
     shape: 'current',
     actions: [],
+    analytics: [],
+    analyticsDaily: [],
     actionProducts: {},
     actionsApi: 'current',
     legacyActionsWrap: 'top',
@@ -232,6 +237,11 @@ export async function startFakeOzon(): Promise<FakeOzon> {
     const matching = state.productStocks.filter((item) => ids.has(idText(item)));
     const { batch, next } = page(matching, cursorOf(body.cursor), Number(body.limit) || 1000);
     return { items: batch, total: matching.length, cursor: cursorText(next) };
+  });
+  post('/v1/analytics/data', (body) => {
+    const items = Array.isArray(body.dimension) && body.dimension.includes('day') ? state.analyticsDaily : state.analytics;
+    const offset = Number(body.offset) || 0;
+    return { result: { data: items.slice(offset, offset + (Number(body.limit) || 1000)), totals: [] } };
   });
   market.on('GET', '/v1/actions', authed(() => ({ result: state.actions })));
   installActionMethods(post, state);
