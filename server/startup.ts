@@ -1,6 +1,6 @@
 // Steps that run before the service may listen: folder, cabinets, tidy, bindings, manifest, open runs.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { adoptLegacyDataDir, defaultDataDir, ensureDataDir } from '../lib/storage/data-location.ts';
 import { readJson, writeJson } from '../lib/storage/json-store.ts';
 import type { ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
@@ -47,7 +47,11 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerDiscountExports(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
-  await mkdir(ctx.dataDir, { recursive: true });
+  await ensureDataDir(ctx.dataDir);
+  // Earlier versions kept the data of a service running on its own in the temporary folder.
+  if (!ctx.env.MORVALTA_DATA_DIR?.trim() && ctx.dataDir === path.resolve(defaultDataDir(ctx.env))) {
+    await adoptLegacyDataDir(ctx.dataDir);
+  }
   // A newer program's data is left untouched: check before the cabinet registry is rewritten.
   await assertSupportedManifest(ctx);
   await ctx.profileStore.initialize();

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { cabinetDataFiles, defaultDataDir, resolveDataDir, resolveWindowsDataLocations } from '../lib/storage/data-location.ts';
+import {
+  adoptLegacyDataDir, cabinetDataFiles, defaultDataDir, ensureDataDir, legacyTemporaryDataDir, resolveDataDir, resolveWindowsDataLocations,
+} from '../lib/storage/data-location.ts';
 import { localDataFiles, migrateDataDirectory, migrateMissingFiles } from '../lib/storage/migrate-files.ts';
 import { removeLocalDirectory } from '../lib/storage/uninstall-cleanup.ts';
 
@@ -33,10 +35,67 @@ async function put(file: string, text: string): Promise<void> {
 }
 
 describe('data folder', () => {
-  test('the variable names the folder, else the product folder under the temporary folder', () => {
+  test('the variable names the folder, else a per-user folder that survives a reboot', () => {
     assert.equal(resolveDataDir({ MORVALTA_DATA_DIR: '/srv/morvalta' }), path.resolve('/srv/morvalta'));
-    assert.equal(resolveDataDir({ MORVALTA_DATA_DIR: '  ' }), defaultDataDir());
-    assert.equal(resolveDataDir({}), path.join(os.tmpdir(), 'Morvalta'));
+    assert.equal(resolveDataDir({ MORVALTA_DATA_DIR: '  ' }), defaultDataDir({}));
+    if (process.platform !== 'win32') {
+      assert.equal(resolveDataDir({}), path.join(os.homedir(), '.local', 'share', 'morvalta'));
+      assert.equal(resolveDataDir({ XDG_DATA_HOME: '/home/me/data' }), path.join('/home/me/data', 'morvalta'));
+    }
+    assert.equal(defaultDataDir({ XDG_DATA_HOME: 'relative' }, 'linux', '/home/me'), path.join('/home/me', '.local', 'share', 'morvalta'));
+    assert.equal(defaultDataDir({}, 'win32'), path.join(os.tmpdir(), 'Morvalta'));
+    assert.equal(legacyTemporaryDataDir(), path.join(os.tmpdir(), 'Morvalta'));
+  });
+
+  test('the folder is made owner-only; one of another user or writable by others is refused', async (t) => {
+    if (process.platform === 'win32') return t.skip('no owners');
+    const made = path.join(await freshDir(), 'nested', 'data');
+    await ensureDataDir(made);
+    assert.equal((await stat(made)).mode & 0o777, 0o700);
+    await ensureDataDir(made);
+
+    const shared = await freshDir();
+    await chmod(shared, 0o777);
+    await assert.rejects(ensureDataDir(shared), { message: `Папка данных доступна для записи другим пользователям: запуск остановлен (${shared})` });
+    // Named through a link, the folder is judged where the link leads.
+    const link = path.join(await freshDir(), 'link');
+    await symlink(shared, link);
+    await assert.rejects(ensureDataDir(link), /доступна для записи другим/);
+
+    if (process.getuid?.() === 0) {
+      const foreign = await freshDir();
+      await chown(foreign, 4321, 4321);
+      await assert.rejects(ensureDataDir(foreign), { message: `Папка данных принадлежит другому пользователю: запуск остановлен (${foreign})` });
+    }
+  });
+
+  test('the first start in the default folder takes the old temporary folder\'s data, only from a safe folder of this user', async () => {
+    const legacy = await freshDir();
+    await put(path.join(legacy, 'profiles.json'), '{"schemaVersion":1}');
+    await put(path.join(legacy, 'profiles', 'acc_1', 'workspace.json'), '{"version":1}');
+    const outside = path.join(await freshDir(), 'secret.json');
+    await put(outside, 'outside');
+    await symlink(outside, path.join(legacy, 'dataset.json'));
+    const target = path.join(await freshDir(), 'morvalta');
+    assert.deepEqual((await adoptLegacyDataDir(target, legacy)).sort(), ['profiles.json', path.join('profiles', 'acc_1', 'workspace.json')].sort());
+    assert.equal(await exists(path.join(target, 'dataset.json')), false, 'links are not followed');
+    await writeFile(path.join(legacy, 'settings.json'), '{}');
+    assert.deepEqual(await adoptLegacyDataDir(target, legacy), [], 'a folder that has its registry takes nothing');
+
+    if (process.platform === 'win32') return;
+    const shared = await freshDir();
+    await put(path.join(shared, 'profiles.json'), '{}');
+    await chmod(shared, 0o777);
+    assert.deepEqual(await adoptLegacyDataDir(path.join(await freshDir(), 'a'), shared), []);
+    const linked = path.join(await freshDir(), 'linked');
+    await symlink(legacy, linked);
+    assert.deepEqual(await adoptLegacyDataDir(path.join(await freshDir(), 'b'), linked), []);
+    if (process.getuid?.() === 0) {
+      const foreign = await freshDir();
+      await put(path.join(foreign, 'profiles.json'), '{}');
+      await chown(foreign, 4321, 4321);
+      assert.deepEqual(await adoptLegacyDataDir(path.join(await freshDir(), 'c'), foreign), []);
+    }
   });
 
   test('desktop folders come from the roaming folder, legacy ones from the local folder in order', () => {

@@ -45,7 +45,7 @@ async function isRegularFile(target: string): Promise<boolean> {
 /** Copies every regular file of the source tree that the destination lacks; answers the relative paths copied. */
 export async function migrateDataDirectory(source: string, destination: string): Promise<string[]> {
   if (!(await isDirectory(source))) return [];
-  await mkdir(destination, { recursive: true });
+  await mkdir(destination, { recursive: true, mode: 0o700 });
   const copied: string[] = [];
   const walk = async (relative: string): Promise<void> => {
     const entries: Dirent[] = await readdir(path.join(source, relative), { withFileTypes: true });
@@ -53,12 +53,12 @@ export async function migrateDataDirectory(source: string, destination: string):
       const entryRelative = relative ? path.join(relative, entry.name) : entry.name;
       if (entry.isSymbolicLink()) continue;
       if (entry.isDirectory()) {
-        await mkdir(path.join(destination, entryRelative), { recursive: true });
+        await mkdir(path.join(destination, entryRelative), { recursive: true, mode: 0o700 });
         await walk(entryRelative);
       } else if (entry.isFile()) {
         const target = path.join(destination, entryRelative);
         if (await isRegularFile(target)) continue;
-        await mkdir(path.dirname(target), { recursive: true });
+        await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
         // EXCL: a file that appeared in the meantime is never overwritten.
         await copyFile(path.join(source, entryRelative), target, fsConstants.COPYFILE_EXCL);
         copied.push(entryRelative);
