@@ -306,5 +306,5 @@ test('environment: data folder, port and marketplace bases', async () => {
   assert.equal(ctx.wbPricesApiBase, 'http://127.0.0.1:9');
   const plain = createContext({ env: {} });
   assert.equal(plain.defaultPort, 4317);
-  assert.match(plain.dataDir, /Morvalta$/);
+  assert.match(plain.dataDir, process.platform === 'win32' ? /Morvalta$/ : /[\\/]morvalta$/);
 });
