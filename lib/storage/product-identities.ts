@@ -49,6 +49,8 @@ export interface ProductIdentityStoreOptions {
   newId?: () => string;
 }
 
+const STORED_ID = /^prd_[0-9a-f]{32}$/;
+
 export const LINK_TOO_FEW_MESSAGE = 'Выберите минимум два существующих товара';
 
 const RECONCILED_LISTS: Record<IdentityMarketplace, readonly string[]> = {
@@ -544,7 +546,11 @@ export class ProductIdentityStore {
       }
       let record: ProductIdentityRecord | undefined;
       if (ids.length === 0) {
-        record = { internalProductId: `prd_${this.newId()}`, createdAt: seenAt, updatedAt: seenAt, aliases: [] };
+        // A row stored with an id that the registry lacks (the registry was damaged and lost with its
+        // .bak) keeps that id, so the costs and settings saved under it stay with their product.
+        const carried = place.row.internalProductId;
+        const id = typeof carried === 'string' && STORED_ID.test(carried) && !registry.records.has(carried) ? carried : `prd_${this.newId()}`;
+        record = { internalProductId: id, createdAt: seenAt, updatedAt: seenAt, aliases: [] };
         registry.records.set(record.internalProductId, record);
         changed = true;
       } else if (ids.length === 1) {
