@@ -97,6 +97,11 @@ export interface FinanceMarketResult {
   estimatedPayout: number | null;
   estimatedProfit: number | null;
   estimatedAdvertising: number | null;
+  /**
+   * The dashboard's estimate in the statement's lines (null without a dashboard): every line the
+   * model estimates holds its estimate, a line it has no estimate for is null.
+   */
+  estimatedMetrics: FinanceMetrics | null;
   profitCoverage: number;
   syncedAt: string | null;
   warnings: string[];
@@ -126,6 +131,9 @@ export interface FinanceDashboardInput {
     estimatedProfit?: unknown;
     adSpend?: unknown;
     profitCoverage?: unknown;
+    marketplaceCosts?: unknown;
+    /** The estimated lines of the valued sales (`DashboardEstimate`). */
+    estimate?: object | null;
   } | null;
 }
 
@@ -720,6 +728,7 @@ function buildMarketResult(
     estimatedPayout: dashboard ? optionalFinanceNumber(dashboardMetrics.payout) : null,
     estimatedProfit: dashboard ? optionalFinanceNumber(dashboardMetrics.estimatedProfit) : null,
     estimatedAdvertising: dashboard ? optionalFinanceNumber(dashboardMetrics.adSpend) : null,
+    estimatedMetrics: dashboard ? dashboardEstimateMetrics(dashboardMetrics, turnover ?? optionalFinanceNumber(dashboardMetrics.revenue)) : null,
     profitCoverage: metrics ? metrics.profitCoverage : financeNumber(dashboardMetrics.profitCoverage ?? 0),
     syncedAt: dashboard && present(dashboard.syncedAt) ? text(dashboard.syncedAt) || null : null,
     warnings,
@@ -731,6 +740,44 @@ function sumPresent(values: readonly (number | null)[]): number | null {
   return numbers.length > 0 ? roundMoney(numbers.reduce((total, value) => total + value, 0)) : null;
 }
 
+// The lines a dashboard estimates; returns and penalties have no estimate (the model's logistics carry
+// the return reserve) and stay null.
+const ESTIMATED_LINES = ['commission', 'logistics', 'storage', 'processing', 'acquiring', 'advertising', 'other', 'cost', 'tax', 'vat'] as const;
+
+/**
+ * A dashboard's estimate as statement lines. Advertising is the model's promotion share, the part of
+ * the marketplace costs the estimated profit sets aside for it, so the lines add up to that profit.
+ */
+function dashboardEstimateMetrics(metrics: Row, revenue: number | null): FinanceMetrics {
+  const estimate = isRecord(metrics.estimate) ? (metrics.estimate as Row) : null;
+  const line = (name: (typeof ESTIMATED_LINES)[number]) => (estimate ? roundMoney(financeNumber(estimate[name])) : null);
+  const profit = optionalFinanceNumber(metrics.estimatedProfit);
+  // Without the model's lines the advertising estimate is the dashboard's spend, as before.
+  const spend = optionalFinanceNumber(metrics.adSpend);
+  const advertising = estimate ? line('advertising') : spend === null ? null : roundMoney(spend);
+  return {
+    revenue: revenue === null ? null : roundMoney(revenue),
+    payout: optionalFinanceNumber(metrics.payout) === null ? null : roundMoney(financeNumber(metrics.payout)),
+    commission: line('commission'),
+    logistics: line('logistics'),
+    storage: line('storage'),
+    processing: line('processing'),
+    acquiring: line('acquiring'),
+    advertising,
+    returns: null,
+    penalties: null,
+    other: line('other'),
+    marketplaceCosts: optionalFinanceNumber(metrics.marketplaceCosts) === null ? null : roundMoney(financeNumber(metrics.marketplaceCosts)),
+    tax: line('tax'),
+    vat: line('vat'),
+    cost: line('cost'),
+    profit: profit === null ? null : roundMoney(profit),
+    profitBeforeAdvertising: profit === null || !estimate || advertising === null ? null : roundMoney(profit + advertising),
+    profitCoverage: financeNumber(metrics.profitCoverage ?? 0),
+    operations: 0,
+  };
+}
+
 function estimatedMetrics(results: readonly FinanceMarketResult[]): FinanceMetrics {
   let weight = 0;
   let weighted = 0;
@@ -740,24 +787,26 @@ function estimatedMetrics(results: readonly FinanceMarketResult[]): FinanceMetri
     weight += share;
     weighted += result.profitCoverage * share;
   }
+  const estimates = results.map((result) => result.estimatedMetrics).filter((metrics): metrics is FinanceMetrics => metrics !== null);
+  const sumOf = (name: keyof FinanceMetrics) => sumPresent(estimates.map((metrics) => metrics[name] as number | null));
   return {
     revenue: sumPresent(results.map((result) => result.estimatedRevenue)),
     payout: sumPresent(results.map((result) => result.estimatedPayout)),
-    commission: null,
-    logistics: null,
-    storage: null,
-    processing: null,
-    acquiring: null,
-    advertising: sumPresent(results.map((result) => result.estimatedAdvertising)),
+    commission: sumOf('commission'),
+    logistics: sumOf('logistics'),
+    storage: sumOf('storage'),
+    processing: sumOf('processing'),
+    acquiring: sumOf('acquiring'),
+    advertising: sumOf('advertising'),
     returns: null,
     penalties: null,
-    other: null,
-    marketplaceCosts: null,
-    tax: null,
-    vat: null,
-    cost: null,
+    other: sumOf('other'),
+    marketplaceCosts: sumOf('marketplaceCosts'),
+    tax: sumOf('tax'),
+    vat: sumOf('vat'),
+    cost: sumOf('cost'),
     profit: sumPresent(results.map((result) => result.estimatedProfit)),
-    profitBeforeAdvertising: null,
+    profitBeforeAdvertising: sumOf('profitBeforeAdvertising'),
     profitCoverage: weight > 0 ? weighted / weight : 0,
     operations: 0,
   };

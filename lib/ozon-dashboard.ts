@@ -12,8 +12,11 @@ import type { OzonWorkspace } from './ozon-workspace.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
 import { numberValue, round } from './server-helpers.ts';
 import {
+  addToEstimate,
+  emptyDashboardEstimate,
   missingOrderDateWarning,
   type DashboardAlert,
+  type DashboardEstimate,
   type DailyChartRow,
   type ModelBreakdownRow,
   type SupplyPlanLike,
@@ -132,6 +135,10 @@ function productLookupKeys(product: Row): string[] {
   for (const sku of list(product.skus)) add(sku);
   if (!Array.isArray(product.skus)) add(product.sku);
   return [...keys];
+}
+
+function economicNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function quantityOf(sale: Row): number {
@@ -343,6 +350,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   let sales = 0;
   let configuredSales = 0;
   let promotion = 0;
+  let estimate: DashboardEstimate | null = null;
   let missingDates = 0;
   const orders = new Set<string>();
   let unnumbered = 0;
@@ -361,6 +369,19 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
     if (economics.calculationComplete) {
       configuredSales += quantity;
       profit = (profit ?? 0) + (economics.profit ?? 0);
+    }
+    if (economics.marketplaceCosts !== null) {
+      // Costs of every line that has them, as `marketplaceCosts`; cost and taxes of the profit's lines.
+      const complete = economics.calculationComplete;
+      estimate ??= emptyDashboardEstimate();
+      addToEstimate(estimate, {
+        commission: economicNumber(economics.commission),
+        logistics: economicNumber(economics.logistics),
+        storage: economicNumber(economics.storage),
+        processing: economicNumber(economics.processing) + economicNumber(economics.paidAcceptance),
+        acquiring: economicNumber(economics.acquiring),
+        advertising: economics.promotion,
+      }, economics.marketplaceCosts, complete ? economicNumber(economics.cost) : 0, complete ? economicNumber(economics.tax) : 0, complete ? economicNumber(economics.vat) : 0);
     }
     if (isPresent(line.sale.postingNumber)) orders.add(`${text(line.sale.scheme)}\u0000${String(line.sale.postingNumber)}`);
     else unnumbered += 1;
@@ -471,6 +492,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
     adDrr: null,
     adAllowedSpend: Math.max(0, promotion),
     urgentSupply,
+    estimate,
   };
 
   return {

@@ -1,8 +1,11 @@
-// The Ozon demo cabinet of the brand "BRUMO": four bed-linen products with two weeks of delivered
-// sales, FBO stocks at two warehouses, two actions and filled-in costs, so that every Ozon screen can
-// be shown without Ozon keys. Every figure follows from the product table and the day.
-import { recentDateKeys, utcDateText } from './ozon.ts';
-import type { OzonAction, OzonCatalogProduct, OzonDataset, OzonSaleRow, OzonStockRow } from './ozon-dataset.ts';
+// The Ozon demo cabinet of the brand "BRUMO": four bed-linen products with ninety days of delivered
+// sales and their accruals, FBO stocks at two warehouses, two actions and filled-in costs, so that
+// every Ozon screen, over the longest default period of any page, can be shown without Ozon keys.
+// Every figure follows from the product table and the day.
+import { recentDateKeys, round, utcDateText } from './ozon.ts';
+import type { OzonAccrualOperation, OzonAction, OzonCatalogProduct, OzonDataset, OzonSaleRow, OzonStockRow } from './ozon-dataset.ts';
+import { buildOzonProducts } from './ozon-products.ts';
+import { calculateOzonSale } from './ozon-sale-economics.ts';
 import { createDefaultOzonWorkspace, type OzonWorkspace } from './ozon-workspace.ts';
 
 export interface OzonDemoProduct {
@@ -30,7 +33,8 @@ export const OZON_DEMO_PRODUCTS: readonly Readonly<OzonDemoProduct>[] = Object.f
   { productId: 910004, offerId: 'OZ-BEDDING-04', name: 'Семейный комплект BRUMO', price: 13990, oldPrice: 16990, commissionFbo: 0.45, commissionFbs: 0.51, fboStock: 9, purchaseCost: 2400, volume: 12.8, targetProfit: 2200, warehouse: 'Хоругвино' },
 ].map((product) => Object.freeze(product)));
 
-export const OZON_DEMO_DAYS = 14;
+/** Days of sales and accruals: the longest default period of the pages (90 days). */
+export const OZON_DEMO_DAYS = 90;
 export const OZON_DEMO_SKU_BASE = 21_800_000_000;
 
 const DAY_MS = 86_400_000;
@@ -99,6 +103,48 @@ function saleLines(now: number): OzonSaleRow[] {
   return sales;
 }
 
+/**
+ * One accrual per sale line, charging what the sale economics estimate for it, so that the finance
+ * report and the estimates of the same days agree. Each unit is one item entry, as Ozon lists them.
+ */
+function demoAccruals(dataset: OzonDataset, workspace: OzonWorkspace, now: number): OzonAccrualOperation[] {
+  const products = buildOzonProducts(dataset, workspace, { now });
+  const bySku = new Map(products.flatMap((product) => product.skus.map((sku) => [sku, product] as const)));
+  const operations: OzonAccrualOperation[] = [];
+  dataset.sales.forEach((sale, position) => {
+    const product = bySku.get(String(sale.sku));
+    if (!product) return;
+    const economics = calculateOzonSale(sale, product, workspace);
+    const services = [
+      { name: 'MarketplaceServiceItemDirectFlowLogistic', price: -round(economics.logistics) },
+      { name: 'MarketplaceServiceItemFulfillment', price: -round(economics.processing) },
+      { name: 'MarketplaceServiceStorage', price: -round(economics.storage) },
+      { name: 'MarketplaceRedistributionOfAcquiringOperation', price: -round(economics.acquiring) },
+      { name: 'MarketplaceServicePremiumPromotion', price: -round(economics.promotion) },
+    ];
+    const commission = round(economics.commission ?? 0);
+    const itemized = commission + services.reduce((total, service) => total - service.price, 0);
+    const other = round((economics.marketplaceCosts ?? 0) - itemized);
+    if (other !== 0) services.push({ name: 'MarketplaceServiceItemSubscription', price: -other });
+    const revenue = round(economics.turnover);
+    const quantity = Math.max(1, Number(sale.quantity) || 1);
+    operations.push({
+      operation_id: `DEMO-${position + 1}`,
+      operation_type: 'OperationAgentDeliveredToCustomer',
+      operation_type_name: 'Доставка покупателю',
+      operation_date: `${sale.date} 00:00:00`,
+      amount: round(revenue - commission - services.reduce((total, service) => total - service.price, 0)),
+      accruals_for_sale: revenue,
+      sale_commission: -commission,
+      posting: { posting_number: String(sale.postingNumber), order_date: String(sale.date), delivery_schema: String(sale.scheme) },
+      items: Array.from({ length: quantity }, () => ({ sku: String(sale.sku), offer_id: String(sale.offerId), name: String(sale.name), quantity: 1 })),
+      services: services.filter((service) => service.price !== 0),
+      source: 'accrual-v1',
+    });
+  });
+  return operations;
+}
+
 function demoActions(now: number): OzonAction[] {
   const at = (days: number) => new Date(now + days * DAY_MS).toISOString();
   return [
@@ -138,5 +184,6 @@ export function createOzonDemoBundle(now: number = Date.now()): DemoBundle {
       packagingCost: product.offerId === 'OZ-PILLOW-02' ? 20 : 0,
     };
   }
+  dataset.financialRows = demoAccruals(dataset, workspace, now);
   return { dataset, workspace };
 }

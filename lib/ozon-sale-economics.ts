@@ -21,6 +21,8 @@ export type OzonSaleEconomics = {
   logistics: number;
   storage: number;
   paidAcceptance: number;
+  /** Pick-up and processing of the line's postings. */
+  processing: number;
   acquiring: number;
   promotion: number;
   marketplaceCosts: number | null;
@@ -90,6 +92,7 @@ export function calculateOzonSale(
     logistics: round(unit.logistics * quantity),
     storage: round(unit.storage * quantity),
     paidAcceptance: 0,
+    processing: round((unit.pickup + unit.processing) * quantity),
     acquiring: round(unit.acquiring * quantity),
     promotion: round(unit.promotion * quantity),
     marketplaceCosts: times(unit.marketplaceCosts, quantity),

@@ -2,6 +2,14 @@
 // The order-date index is rebuilt from the whole dataset before any row is dropped, so that a sale of
 // the period still finds an order placed before the period.
 import { buildOrderDateIndex, type CostMarket, type OrderDateIndex } from './cost-history.ts';
+import { StatusError } from './status-error.ts';
+
+export const INVERTED_PERIOD_MESSAGE = 'Период задан неверно: дата начала позже даты окончания';
+
+/** A period that ends before it starts is refused: it holds no day, and its sums would read as 0 ₽. */
+export function assertPeriodOrder(dateFrom: string | null | undefined, dateTo: string | null | undefined): void {
+  if (dateFrom && dateTo && dateFrom > dateTo) throw new StatusError(INVERTED_PERIOD_MESSAGE, 400);
+}
 
 type Row = Record<string, any>;
 

@@ -85,6 +85,53 @@ export interface WbDashboardMetrics {
   adConfiguredCampaigns: number | null;
   /** Null while the supply plan cannot be built. */
   urgentSupply: number | null;
+  /** The estimated lines of the profit and loss statement; null while no sale can be valued. */
+  estimate: DashboardEstimate | null;
+}
+
+/**
+ * The estimated terms that make up the marketplace costs and the profit of the valued sales, in the
+ * lines of the finance statement: marketplace costs less their sum is zero, and net revenue less
+ * cost, tax and VAT is the estimated profit.
+ */
+export interface DashboardEstimate {
+  commission: number;
+  logistics: number;
+  storage: number;
+  processing: number;
+  acquiring: number;
+  advertising: number;
+  other: number;
+  cost: number;
+  tax: number;
+  vat: number;
+}
+
+export function emptyDashboardEstimate(): DashboardEstimate {
+  return { commission: 0, logistics: 0, storage: 0, processing: 0, acquiring: 0, advertising: 0, other: 0, cost: 0, tax: 0, vat: 0 };
+}
+
+/** Adds the terms of one valued sale. */
+export function addToEstimate(
+  estimate: DashboardEstimate,
+  terms: { commission?: number | null; logistics?: number | null; storage?: number | null; processing?: number | null; acquiring?: number | null; advertising?: number | null; other?: number | null },
+  marketplaceCosts: number,
+  cost: number | null,
+  tax: number,
+  vat: number,
+): void {
+  const named = ['commission', 'logistics', 'storage', 'processing', 'acquiring', 'advertising'] as const;
+  let listed = 0;
+  for (const name of named) {
+    const value = numberValue(terms[name]);
+    estimate[name] += value;
+    listed += value;
+  }
+  // Without a named rest, `other` is what the named terms leave of the costs.
+  estimate.other += terms.other === undefined ? marketplaceCosts - listed : numberValue(terms.other);
+  estimate.cost += numberValue(cost);
+  estimate.tax += tax;
+  estimate.vat += vat;
 }
 
 export interface WbDashboard {
@@ -158,10 +205,11 @@ interface ProfitTotals {
   marketplaceCosts: number;
   netRevenue: number;
   profit: number;
+  estimate: DashboardEstimate;
 }
 
 function profitTotals(): ProfitTotals {
-  return { calculable: 0, configuredSales: 0, marketplaceCosts: 0, netRevenue: 0, profit: 0 };
+  return { calculable: 0, configuredSales: 0, marketplaceCosts: 0, netRevenue: 0, profit: 0, estimate: emptyDashboardEstimate() };
 }
 
 /** Counts a sale or return in when its economics are complete; a return is no configured sale. */
@@ -172,6 +220,15 @@ function addProfit(totals: ProfitTotals, economics: WbSaleEconomics, returned: b
   totals.marketplaceCosts += economics.marketplaceCosts;
   totals.netRevenue += economics.netRevenue;
   totals.profit += economics.profit ?? 0;
+  addToEstimate(totals.estimate, {
+    commission: economics.commission,
+    logistics: economics.logistics,
+    storage: economics.storage,
+    processing: economics.paidAcceptance,
+    acquiring: economics.acquiring,
+    advertising: economics.promotion,
+    other: economics.additionalPlatformCosts,
+  }, economics.marketplaceCosts, economics.cost, economics.tax, economics.vat);
 }
 
 export function buildModelBreakdown(saleRows: readonly SaleRow[], model: 'fbw' | 'fbs'): ModelBreakdownRow {
@@ -348,6 +405,7 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
     adAllowedSpend: Math.max(0, promotion),
     adConfiguredCampaigns: adsTable ? numberValue(adsTable.metrics?.configuredCampaigns) : null,
     urgentSupply: supplyPlan ? numberValue(supplyPlan.metrics?.urgent) : null,
+    estimate: anyCalculable ? totals.estimate : null,
   };
 
   const unitRows = products.map((product) => calculateUnitEconomics(product, 'fbw', tariffs));

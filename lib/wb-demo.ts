@@ -1,14 +1,18 @@
-// The WB demo cabinet of the brand "BRUMO": eight bed-linen products with a month of sales and
-// orders, two weeks of advertising, two calendar promotions, category commissions, a sales funnel
-// and filled-in product costs, so that every screen can be shown without a WB token. Every figure
-// follows from the product definitions and the day, so the data is the same on every load of a day.
+// The WB demo cabinet of the brand "BRUMO": eight bed-linen products with ninety days of sales,
+// orders and finance report lines, two weeks of advertising, two calendar promotions, category
+// commissions, a sales funnel and filled-in product costs, so that every screen, over the longest
+// default period of any page, can be shown without a WB token. Every figure follows from the product
+// definitions and the day, so the data is the same on every load of a day.
+import { calculateSaleEconomics } from './sale-economics.ts';
 import { dateDaysAgo, localDateOnly, round } from './server-helpers.ts';
+import { buildProducts } from './wb-products.ts';
 import type {
   WbAdStatRow,
   WbCalendarPromotion,
   WbCard,
   WbCommissionRow,
   WbDataset,
+  WbFinanceRow,
   WbFunnelRow,
   WbGoodsPrice,
   WbOrderRow,
@@ -18,7 +22,10 @@ import type {
 import { createDefaultWorkspace, type WbWorkspace } from './wb-workspace.ts';
 
 export const DEMO_BRAND = 'BRUMO';
-export const DEMO_DAYS = 30;
+/** Days of sales and finance lines: the longest default period of the pages (90 days). */
+export const DEMO_DAYS = 90;
+/** Days of the sales funnel. */
+export const DEMO_FUNNEL_DAYS = 30;
 export const DEMO_ADVERTISING_DAYS = 14;
 export const DEMO_PARENT_ID = 10;
 export const DEMO_PARENT_NAME = 'Текстиль для дома';
@@ -277,6 +284,100 @@ function demoPromotions(now: number): WbCalendarPromotion[] {
   return promotions as unknown as WbCalendarPromotion[];
 }
 
+type Money = number;
+
+interface DayTotals {
+  product: DemoProduct;
+  index: number;
+  date: string;
+  warehouseType: string;
+  quantity: number;
+  retail: Money;
+  commission: Money;
+  acquiring: Money;
+  logistics: Money;
+  storage: Money;
+  acceptance: Money;
+  promotion: Money;
+  other: Money;
+}
+
+/**
+ * The finance report of the demo: per product and day one sale line with the charges the unit
+ * economics estimate for those sales, and one line charging the promotion share as WB advertising,
+ * so that the actual report and the estimates of the same days tell one story.
+ */
+function demoFinanceRows(dataset: WbDataset, workspace: WbWorkspace, now: number): WbFinanceRow[] {
+  const products = buildProducts(dataset, workspace, { now });
+  const byNmId = new Map(products.map((product) => [String(product.nmId), product]));
+  const totals = new Map<string, DayTotals>();
+  for (const sale of dataset.sales as Record<string, any>[]) {
+    const product = byNmId.get(String(sale.nmId));
+    const index = DEMO_PRODUCTS.findIndex((entry) => entry.nmId === sale.nmId);
+    if (!product || index < 0) continue;
+    const economics = calculateSaleEconomics(sale, product, workspace.tariffs);
+    const date = String(sale.date).slice(0, 10);
+    const key = `${index}|${date}`;
+    const day = totals.get(key) ?? {
+      product: DEMO_PRODUCTS[index], index, date, warehouseType: String(sale.warehouseType), quantity: 0,
+      retail: 0, commission: 0, acquiring: 0, logistics: 0, storage: 0, acceptance: 0, promotion: 0, other: 0,
+    };
+    day.quantity += 1;
+    day.retail += economics.turnover;
+    day.commission += economics.commission;
+    day.acquiring += economics.acquiring;
+    day.logistics += economics.logistics;
+    day.storage += economics.storage;
+    day.acceptance += economics.paidAcceptance;
+    day.promotion += economics.promotion;
+    day.other += economics.additionalPlatformCosts;
+    totals.set(key, day);
+  }
+  const rows: WbFinanceRow[] = [];
+  let id = 1;
+  for (const day of totals.values()) {
+    const base = {
+      rrDate: day.date,
+      nmId: day.product.nmId,
+      vendorCode: day.product.article,
+      subjectName: subjectOf(day.product).name,
+      title: day.product.name,
+      warehouseType: day.warehouseType,
+    };
+    const commission = round(day.commission);
+    const acquiring = round(day.acquiring);
+    const retail = round(day.retail);
+    rows.push({
+      ...base,
+      rrdId: id++,
+      sellerOperName: 'Продажа',
+      docTypeName: 'Продажа',
+      quantity: day.quantity,
+      retailAmount: retail,
+      forPay: round(retail - commission - acquiring),
+      ppvzSalesCommission: commission,
+      acquiringFee: acquiring,
+      deliveryService: round(day.logistics),
+      paidStorage: round(day.storage),
+      paidAcceptance: round(day.acceptance),
+      deduction: round(day.other),
+    } as WbFinanceRow);
+    if (day.promotion > 0) {
+      rows.push({
+        ...base,
+        rrdId: id++,
+        sellerOperName: 'Оказание услуг «ВБ.Продвижение»',
+        docTypeName: 'Удержание',
+        quantity: 0,
+        retailAmount: 0,
+        forPay: 0,
+        deduction: round(day.promotion),
+      } as WbFinanceRow);
+    }
+  }
+  return rows;
+}
+
 function demoWorkspace(): WbWorkspace {
   const workspace = createDefaultWorkspace();
   for (const product of DEMO_PRODUCTS) {
@@ -300,8 +401,9 @@ function demoWorkspace(): WbWorkspace {
 export function createDemoBundle(now: number): DemoBundle {
   const today = localDateOnly(now);
   const dateFrom = dateDaysAgo(DEMO_DAYS, now);
+  const funnelFrom = dateDaysAgo(DEMO_FUNNEL_DAYS, now);
   const syncedAt = new Date(now).toISOString();
-  const period = { start: dateFrom, end: today };
+  const period = { start: funnelFrom, end: today };
 
   const sales: WbSaleRow[] = [];
   const orders: WbOrderRow[] = [];
@@ -319,11 +421,13 @@ export function createDemoBundle(now: number): DemoBundle {
     prices.push(demoPrice(product, index));
     cards.push(demoCard(product));
     ads.push(...demoAds(product, index, now));
-    funnel.push(demoFunnel(product, index, productOrders.length, period));
+    // The funnel counts the orders of its thirty days, as the funnel sync of the same period would.
+    const funnelOrders = productOrders.filter((order) => String(order.date).slice(0, 10) > funnelFrom).length;
+    funnel.push(demoFunnel(product, index, funnelOrders, period));
   });
 
-  // Seller warehouses, FBS and showcase prices, the finance report, advertising coverage and the
-  // daily funnel are left out: a demo cabinet has none of them.
+  // Seller warehouses, FBS and showcase prices, advertising coverage and the daily funnel are left
+  // out: a demo cabinet has none of them.
   const dataset = {
     source: 'demo',
     syncedAt,
@@ -339,8 +443,11 @@ export function createDemoBundle(now: number): DemoBundle {
     promotionActions: demoPromotions(now),
     funnel,
     funnelSyncedAt: syncedAt,
-    funnelPeriod: { dateFrom, dateTo: today },
+    funnelPeriod: { dateFrom: funnelFrom, dateTo: today },
+    financialRows: [],
     warnings: [],
   } as unknown as WbDataset;
-  return { dataset, workspace: demoWorkspace() };
+  const workspace = demoWorkspace();
+  dataset.financialRows = demoFinanceRows(dataset, workspace, now);
+  return { dataset, workspace };
 }

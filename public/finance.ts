@@ -61,6 +61,8 @@ interface MarketResult {
   estimatedPayout?: Money;
   estimatedProfit?: Money;
   estimatedAdvertising?: Money;
+  /** The dashboard's estimate in the statement's lines. */
+  estimatedMetrics?: Metrics | null;
   profitCoverage?: number | null;
 }
 
@@ -141,6 +143,7 @@ function daysBefore(days: number): string {
 // Narrowing
 
 function estimatedMetrics(result: MarketResult): Metrics {
+  if (result.estimatedMetrics && typeof result.estimatedMetrics === 'object') return result.estimatedMetrics;
   const pick = (value: Money) => (isNumber(value) ? value : null);
   return {
     revenue: pick(result.estimatedRevenue),
@@ -239,7 +242,7 @@ function costAmount(value: Money): Money {
   return value === 0 ? 0 : -Math.abs(value);
 }
 
-function renderStatement(metrics: Metrics): void {
+function renderStatement(metrics: Metrics, estimated: boolean): void {
   const lines: [string, Money, 'plain' | 'cost' | 'subtotal' | 'total'][] = [
     ['Выручка', metrics.revenue, 'plain'],
     ['Комиссии', metrics.commission, 'cost'],
@@ -269,7 +272,13 @@ function renderStatement(metrics: Metrics): void {
       const tone = toneOf(value);
       if (tone) line.classList.add(tone);
     }
-    line.append(make('dt', '', label), shown);
+    const title = make('dt', '', label);
+    // Figures of the model are marked as such, so no estimate passes for an actual charge.
+    if (estimated && isNumber(amount)) {
+      line.classList.add('estimated');
+      title.append(' ', make('small', 'finance-estimate', 'оценка'));
+    }
+    line.append(title, shown);
     list.append(line);
   }
   statement.append(list);
@@ -407,7 +416,7 @@ function render(): void {
   subtitle.textContent = `${period} · ${view.actual ? 'фактические начисления' : 'расчётная модель'}`;
   renderNotice(view);
   renderSummary(view.metrics);
-  renderStatement(view.metrics);
+  renderStatement(view.metrics, !view.actual);
   renderMarketCards(view.marketplaces);
   renderChart(view.daily);
   renderOperations(view.rows, view.omittedRows);

@@ -415,6 +415,31 @@ test('without records the report is estimated from the dashboards and nothing el
   assert.deepEqual(bare.marketplaces.map((market) => market.estimatedRevenue), [null, null]);
 });
 
+test('estimated from dashboards that value their sales: every estimated line, adding up to the profit', async () => {
+  const { createDemoBundle } = await import('../lib/wb-demo.ts');
+  const { buildDashboard } = await import('../lib/wb-dashboard.ts');
+  const { buildProducts } = await import('../lib/wb-products.ts');
+  const now = Date.parse('2026-01-31T09:00:00Z');
+  const { dataset, workspace: demoWorkspace } = createDemoBundle(now);
+  const withoutReport = { ...dataset, financialRows: [] };
+  const dashboard = buildDashboard(withoutReport, demoWorkspace, { now });
+  const result = report({ wbDataset: withoutReport, wbProducts: buildProducts(withoutReport, demoWorkspace, { now }), wbWorkspace: demoWorkspace, wbDashboard: dashboard, dateFrom: '', dateTo: '' });
+  assert.equal(result.status, 'estimated');
+  const m = result.metrics;
+  for (const line of ['commission', 'logistics', 'storage', 'processing', 'acquiring', 'advertising', 'other', 'cost', 'tax', 'vat', 'marketplaceCosts', 'profitBeforeAdvertising'] as const) {
+    assert.equal(typeof m[line], 'number', line);
+  }
+  assert.deepEqual([m.returns, m.penalties], [null, null], 'lines the model does not estimate stay empty');
+  assert.equal(m.marketplaceCosts, Math.round((dashboard.metrics.marketplaceCosts as number) * 100) / 100);
+  const costs = m.commission! + m.logistics! + m.storage! + m.processing! + m.acquiring! + m.advertising! + m.other!;
+  // Up to the kopecks each sale's terms are rounded to.
+  assert.ok(Math.abs(costs - m.marketplaceCosts!) < 2, 'the cost lines make up the marketplace costs');
+  // Every sale is valued in the demo, so the lines add up to the estimated profit.
+  assert.ok(Math.abs(m.revenue! - costs - m.cost! - m.tax! - m.vat! - m.profit!) < 2);
+  assert.equal(m.profitBeforeAdvertising, Math.round((m.profit! + m.advertising!) * 100) / 100);
+  assert.deepEqual(result.marketplaces[0].estimatedMetrics, { ...m, payout: m.payout, profitCoverage: result.marketplaces[0].profitCoverage });
+});
+
 test('WB records without Ozon records: the metrics cover WB alone, Ozon keeps its estimates', () => {
   const result = report({
     wbDataset: { financialRows: [
@@ -517,8 +542,13 @@ test('GET /api/finance: the period from the query, else the stored data, else 30
     assert.equal(answer.body.metrics.payout, 90);
     assert.equal(answer.body.rows[0].id, '9');
 
-    const reversed = await service.api('/api/finance?dateFrom=2026-03-31&dateTo=2026-03-01');
-    assert.equal(reversed.body.status, 'estimated', 'a period that ends before it starts has no records');
+    // A period that ends before it starts is refused, not answered as an empty report of 0 ₽.
+    for (const route of ['/api/finance', '/api/dashboard', '/api/ozon/dashboard']) {
+      const reversed = await service.api(`${route}?dateFrom=2026-03-31&dateTo=2026-03-01`);
+      assert.equal(reversed.status, 400, route);
+      assert.equal(reversed.body.error, 'Период задан неверно: дата начала позже даты окончания');
+    }
+    assert.equal((await service.api('/api/finance?dateFrom=2026-03-01&dateTo=2026-03-01')).status, 200);
   } finally {
     await service.stop();
   }

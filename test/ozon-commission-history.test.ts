@@ -155,6 +155,7 @@ describe('calculateOzonSale', () => {
       logistics: 157.65,
       storage: 0,
       paidAcceptance: 0,
+      processing: 70,
       acquiring: 30,
       promotion: 200,
       marketplaceCosts: 951.65,

@@ -30,11 +30,11 @@ describe('createOzonDemoBundle', () => {
     assert.equal(first.category, 'Дом и сад');
   });
 
-  test('37 delivered lines over the 14 UTC days ending today, 46 units in all', () => {
+  test('240 delivered lines over the 90 UTC days ending today, 299 units in all', () => {
     const { dataset } = createOzonDemoBundle(NOW);
-    assert.equal(dataset.sales.length, 37);
-    assert.equal(dataset.sales.reduce((total, sale) => total + sale.quantity, 0), 46);
-    assert.equal(dataset.sales[0].date, '2025-03-01');
+    assert.equal(dataset.sales.length, 240);
+    assert.equal(dataset.sales.reduce((total, sale) => total + sale.quantity, 0), 299);
+    assert.equal(dataset.sales[0].date, '2024-12-15');
     assert.equal(dataset.sales.at(-1)?.date, '2025-03-14');
     // Today (d 0): no line for the first product (0 divisible by 3), FBO for the second (odd).
     const today = dataset.sales.filter((sale) => sale.date === '2025-03-14');
@@ -64,10 +64,17 @@ describe('createOzonDemoBundle', () => {
     assert.equal(dataset.source, 'ozon');
     assert.equal(dataset.syncedAt, '2025-03-14T10:00:00.000Z');
     assert.deepEqual(dataset.warnings, []);
-    assert.deepEqual(dataset.financialRows, []);
+    // One accrual per line, a unit per item entry, charging what the sale economics estimate.
+    assert.equal(dataset.financialRows.length, dataset.sales.length);
+    const [first] = dataset.financialRows as Record<string, any>[];
+    assert.equal(first.operation_date, `${dataset.sales[0].date} 00:00:00`);
+    assert.equal(first.items.length, dataset.sales[0].quantity);
+    assert.equal(first.posting.delivery_schema, dataset.sales[0].scheme);
+    const charged = -first.sale_commission - first.services.reduce((total: number, service: { price: number }) => total + service.price, 0);
+    assert.ok(Math.abs(first.accruals_for_sale - charged - first.amount) < 0.005);
     assert.equal(dataset.deliveryCoverage, undefined);
     assert.equal(dataset.marketplaceAnalytics, undefined);
-    assert.deepEqual(summarizeOzonDataset(dataset), { source: 'ozon', syncedAt: '2025-03-14T10:00:00.000Z', products: 4, sales: 46, stocks: 4, actions: 2, warnings: [] });
+    assert.deepEqual(summarizeOzonDataset(dataset), { source: 'ozon', syncedAt: '2025-03-14T10:00:00.000Z', products: 4, sales: 299, stocks: 4, actions: 2, warnings: [] });
 
     assert.deepEqual(Object.keys(workspace.products), ['OZ-BEDDING-01', 'OZ-SHEET-01', 'OZ-PILLOW-02', 'OZ-BEDDING-04']);
     assert.deepEqual(workspace.products['OZ-PILLOW-02'], {

@@ -208,7 +208,7 @@ describe('Ozon sync routes', () => {
       assert.equal((await getActiveProfile(service.ctx))?.id, seller.id);
       const answer = await service.api('/api/sync/ozon/demo', { method: 'POST' });
       assert.equal(answer.status, 200);
-      assert.deepEqual(answer.body, { source: 'ozon', syncedAt: new Date(NOW).toISOString(), products: 4, sales: 46, stocks: 4, actions: 2, warnings: [] });
+      assert.deepEqual(answer.body, { source: 'ozon', syncedAt: new Date(NOW).toISOString(), products: 4, sales: 299, stocks: 4, actions: 2, warnings: [] });
       const active = await getActiveProfile(service.ctx);
       assert.equal(active?.kind, 'demo');
       assert.equal(active?.name, 'Демо');

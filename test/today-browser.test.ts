@@ -69,14 +69,14 @@ test('the Today page over the demo cabinet: cards, a preset reload with its comp
     assert.match(text(await page.locator('[data-market="ozon"] dd').first().textContent()), /^\d[\d ]* ₽$/);
     assert.equal(await page.locator('#marketsHeading').textContent(), 'WB и Ozon');
 
-    // WB alone covers the 30 days, but not the 30 days before them.
+    // The demo covers the 30 days and the 30 days before them.
     await page.locator('[data-filter="wb"]').click();
     assert.equal(await page.locator('#refreshAll').textContent(), 'Обновить WB');
     assert.equal(await page.locator('#marketsHeading').textContent(), 'Wildberries');
     assert.equal(await page.locator('#marketCards .today-market-card').count(), 1);
     assert.equal(dashboards.length, 2, 'a scope change does not reload');
     assert.match(await cardText(page, 'turnover', 'strong'), /^\d[\d ]* ₽$/);
-    assert.equal(await cardText(page, 'turnover', '.kpi-note'), 'Нет данных для сравнения');
+    assert.match(await cardText(page, 'turnover', '.kpi-note'), /^[↑↓•] [\d,]+% к прошлому периоду( · (лучше|хуже))?$/);
 
     // "7 дней" reloads both periods, and the previous week is there to compare with.
     const reloaded = page.waitForResponse((response) => response.url().includes('/api/dashboard?') && response.url().includes(`dateFrom=${localDay(6)}`));

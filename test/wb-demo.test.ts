@@ -14,20 +14,25 @@ test('demo dataset: the lists, their sizes and the fields a demo cabinet has and
     .map((key) => [key, (dataset[key] as unknown[]).length]));
   assert.deepEqual(sizes, { cards: 8, prices: 8, stocks: 16, commissions: 4, promotionActions: 2, funnel: 8, ads: 84, campaigns: 0, warnings: 0 });
   assert.equal(dataset.sales.length, dataset.orders.length);
-  assert.ok(dataset.sales.length > 100, 'a month of sales');
+  assert.ok(dataset.sales.length > 300, 'ninety days of sales');
   assert.ok(dataset.orders.every((order) => order.isCancel === false));
 
   assert.equal(dataset.source, 'demo');
   assert.equal(dataset.syncedAt, new Date(NOW).toISOString());
   assert.equal(dataset.funnelSyncedAt, dataset.syncedAt);
-  assert.equal(dataset.dateFrom, dateDaysAgo(30, NOW));
+  // Ninety days, the longest default period of the pages, with a finance report over them.
+  assert.equal(dataset.dateFrom, dateDaysAgo(90, NOW));
   assert.deepEqual(dataset.funnelPeriod, { dateFrom: dateDaysAgo(30, NOW), dateTo: localDateOnly(NOW) });
-  for (const absent of ['sellerWarehouses', 'sellerStocks', 'publicPrices', 'financialRows', 'advertisingCoverage', 'funnelHistory']) {
+  for (const absent of ['sellerWarehouses', 'sellerStocks', 'publicPrices', 'advertisingCoverage', 'funnelHistory']) {
     assert.equal(absent in dataset, false, absent);
   }
   const days = new Set(dataset.sales.map((sale) => String(sale.date).slice(0, 10)));
-  assert.equal(days.size, 30);
-  assert.ok(days.has(localDateOnly(NOW)) && days.has(dateDaysAgo(29, NOW)));
+  assert.equal(days.size, 90);
+  assert.ok(days.has(localDateOnly(NOW)) && days.has(dateDaysAgo(89, NOW)));
+  const financeDays = new Set(dataset.financialRows.map((row) => String(row.rrDate)));
+  assert.deepEqual([...financeDays].sort(), [...days].sort());
+  const sold = dataset.financialRows.filter((row) => row.sellerOperName === 'Продажа');
+  assert.equal(sold.reduce((total, row) => total + Number(row.quantity), 0), dataset.sales.length);
 
   assert.deepEqual(summarizeDataset(dataset), {
     source: 'demo', syncedAt: dataset.syncedAt, sales: dataset.sales.length, orders: dataset.orders.length,
@@ -94,7 +99,7 @@ test('demo advertising and funnel follow the sales', () => {
 
   DEMO_PRODUCTS.forEach((product, index) => {
     const funnel = dataset.funnel?.[index];
-    const orders = dataset.orders.filter((order) => order.nmId === product.nmId).length;
+    const orders = dataset.orders.filter((order) => order.nmId === product.nmId && String(order.date).slice(0, 10) > dateDaysAgo(30, NOW)).length;
     assert.equal(funnel?.orders, orders);
     assert.ok((funnel?.cardOpens ?? 0) >= orders && (funnel?.addToCart ?? 0) >= orders);
     assert.equal(funnel?.cancelCount, Math.max(0, orders - (funnel?.buyouts ?? 0)));
@@ -125,5 +130,5 @@ test('demo workspace: the defaults with filled-in costs for every product', () =
 test('demo data is the same for the same moment and moves with the day', () => {
   assert.deepEqual(createDemoBundle(NOW), createDemoBundle(NOW));
   const tomorrow = createDemoBundle(NOW + 86_400_000).dataset;
-  assert.equal(tomorrow.dateFrom, dateDaysAgo(29, NOW));
+  assert.equal(tomorrow.dateFrom, dateDaysAgo(89, NOW));
 });

@@ -35,7 +35,7 @@ export interface DashboardLike {
 }
 
 export interface FinanceLike {
-  marketplaces?: { marketplace?: unknown; metrics?: Record<string, unknown> | null }[] | null;
+  marketplaces?: { marketplace?: unknown; status?: unknown; metrics?: Record<string, unknown> | null; estimatedMetrics?: Record<string, unknown> | null }[] | null;
 }
 
 export interface SettingsLike {
@@ -257,6 +257,19 @@ function financeAdvertising(finance: FinanceLike | null | undefined, market: Mar
   return isNumber(advertising) && advertising > 0 ? advertising : null;
 }
 
+/**
+ * The marketplace costs of a marketplace's part of the finance report: the actual charges when its
+ * finance report has operations, else the report's estimate (the dashboard's own, to the kopeck), so
+ * Today and Finance show one figure for one period.
+ */
+function financeCosts(finance: FinanceLike | null | undefined, market: Market): { costs: number; actual: boolean } | null {
+  const part = Array.isArray(finance?.marketplaces) ? finance!.marketplaces!.find((entry) => entry?.marketplace === market) : undefined;
+  if (!part) return null;
+  const actual = part.status === 'actual';
+  const costs = (actual ? part.metrics : part.estimatedMetrics)?.marketplaceCosts;
+  return isNumber(costs) ? { costs, actual } : null;
+}
+
 function ratio(part: number | null, whole: number | null): number | null {
   if (part === null || whole === null || whole === 0) return null;
   return part / whole;
@@ -277,7 +290,12 @@ export function deriveMarketMetrics(
   const when = (value: number | null) => (complete ? value : null);
   const turnover = when(firstNumber(metrics.turnover, metrics.revenue));
   const profit = when(finite(metrics.estimatedProfit));
-  const netRevenue = when(finite(metrics.netRevenue));
+  const fromFinance = financeCosts(finance, market);
+  const marketplaceCosts = when(fromFinance ? fromFinance.costs : finite(metrics.marketplaceCosts));
+  // Actual charges leave what the turnover keeps after them; the estimate keeps the dashboard's own.
+  const netRevenue = fromFinance?.actual && turnover !== null && marketplaceCosts !== null
+    ? turnover - marketplaceCosts
+    : when(finite(metrics.netRevenue));
   const sales = when(firstNumber(metrics.deliveredItems, metrics.sales));
   const fromDashboard = market === 'ozon' || complete ? finite(metrics.adSpend) : null;
   const adSpend = financeAdvertising(finance, market) ?? fromDashboard;
@@ -287,7 +305,7 @@ export function deriveMarketMetrics(
     turnover,
     profit,
     netRevenue,
-    marketplaceCosts: when(finite(metrics.marketplaceCosts)),
+    marketplaceCosts,
     orders: when(firstNumber(metrics.deliveredOrders, metrics.sales, metrics.orders)),
     sales,
     adSpend,
@@ -326,7 +344,7 @@ export function deriveScopeMetrics(scope: Scope, inputs: ScopeInputs): DerivedMe
     inputs.ozon ? firstNumber(ozonMetrics.turnover, ozonMetrics.revenue) : null,
   ]));
   const profit = when(sumPresent([finite(wbMetrics.estimatedProfit), finite(ozonMetrics.estimatedProfit)]));
-  const netRevenue = when(sumPresent([finite(wbMetrics.netRevenue), finite(ozonMetrics.netRevenue)]));
+  const netRevenue = when(sumPresent([wb.netRevenue, ozon.netRevenue]));
   const orders = when(sumPresent([
     inputs.wb ? firstNumber(wbMetrics.deliveredOrders, wbMetrics.sales) : null,
     inputs.ozon ? firstNumber(ozonMetrics.deliveredOrders, ozonMetrics.orders) : null,
@@ -342,7 +360,7 @@ export function deriveScopeMetrics(scope: Scope, inputs: ScopeInputs): DerivedMe
     turnover,
     profit,
     netRevenue,
-    marketplaceCosts: when(sumPresent([finite(wbMetrics.marketplaceCosts), finite(ozonMetrics.marketplaceCosts)])),
+    marketplaceCosts: when(sumPresent([wb.marketplaceCosts, ozon.marketplaceCosts])),
     orders,
     sales,
     adSpend,

@@ -6,6 +6,7 @@ import { calculateOzonSale } from '../../lib/ozon-sale-economics.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { readProductHistory } from '../../lib/storage/product-history.ts';
 import { freezeShared, memoOzonCompleteDashboard, memoOzonDashboard } from '../../lib/memo-tables.ts';
+import { assertPeriodOrder } from '../../lib/period-filter.ts';
 import {
   readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, tableMemo, wbDashboard,
 } from '../accessors.ts';
@@ -27,6 +28,14 @@ export function queryDate(value: string | null): string | null {
   if (value === null || !DATE_FORM.test(value)) return null;
   const parsed = new Date(`${value}T00:00:00Z`);
   return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value ? value : null;
+}
+
+/** The query's period; one that ends before it starts is refused with 400. */
+function queryPeriod(url: URL): [string | null, string | null] {
+  const dateFrom = queryDate(url.searchParams.get('dateFrom'));
+  const dateTo = queryDate(url.searchParams.get('dateTo'));
+  assertPeriodOrder(dateFrom, dateTo);
+  return [dateFrom, dateTo];
 }
 
 export interface OzonDashboardInputs {
@@ -71,15 +80,17 @@ export const dashboardRoutes: RouteRow[] = [
   {
     order: 12, method: 'GET', path: '/api/ozon/dashboard',
     async handler({ ctx, res, url }) {
-      const dashboard = await ozonDashboardForPeriod(ctx, queryDate(url.searchParams.get('dateFrom')), queryDate(url.searchParams.get('dateTo')));
+      const [dateFrom, dateTo] = queryPeriod(url);
+      const dashboard = await ozonDashboardForPeriod(ctx, dateFrom, dateTo);
       sendJsonText(res, 200, tableJson(ctx, dashboard));
     },
   },
   {
     order: 27, method: 'GET', path: '/api/dashboard',
     async handler({ ctx, res, url }) {
+      const [dateFrom, dateTo] = queryPeriod(url);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJsonText(res, 200, tableJson(ctx, wbDashboard(ctx, dataset, workspace, queryDate(url.searchParams.get('dateFrom')), queryDate(url.searchParams.get('dateTo')))));
+      sendJsonText(res, 200, tableJson(ctx, wbDashboard(ctx, dataset, workspace, dateFrom, dateTo)));
     },
   },
 ];

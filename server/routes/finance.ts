@@ -1,6 +1,7 @@
 // The finance report of a period, built once per version of the stored files and period.
 import type { FinanceReport } from '../../lib/finance.ts';
 import { memoFinanceReport } from '../../lib/memo-tables.ts';
+import { assertPeriodOrder } from '../../lib/period-filter.ts';
 import { dateDaysAgo, localDateOnly, validDateOnly } from '../../lib/server-helpers.ts';
 import {
   ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, tableMemo, wbDashboard, wbProductRows,
@@ -17,9 +18,10 @@ function storedDate(value: unknown): string {
 /**
  * The report of the period in the query. A missing or invalid start falls back to the WB data's
  * start, then the Ozon data's, then 30 days ago; a missing or invalid end to today (the local date
- * of this computer). The two are not compared: a period that ends before it starts has no records.
+ * of this computer). Two given dates that end before they start are refused with 400.
  */
 export async function buildFinanceReportForPeriod(ctx: ServiceContext, queryFrom: string | null, queryTo: string | null): Promise<FinanceReport> {
+  assertPeriodOrder(validDateOnly(queryFrom), validDateOnly(queryTo));
   const [wbDataset, wbWorkspace, ozonDataset, ozonWorkspace] = await Promise.all([
     readDataset(ctx), readWorkspace(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx),
   ]);
