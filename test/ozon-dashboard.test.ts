@@ -8,7 +8,7 @@ import {
   type CalculateOzonSale,
 } from '../lib/ozon-dashboard.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
-import { createOzonDemoBundle, OZON_DEMO_DAYS, OZON_DEMO_PRODUCTS } from '../lib/ozon-demo.ts';
+import { createOzonDemoBundle, OZON_DEMO_PRODUCTS } from '../lib/ozon-demo.ts';
 import { calculateOzonSale } from '../lib/ozon-sale-economics.ts';
 import { normalizeOzonWorkspace } from '../lib/ozon-workspace.ts';
 import { filterDatasetPeriod } from '../lib/period-filter.ts';
@@ -213,7 +213,7 @@ test('the Ozon demo cabinet gives a full chart, valued lines and the alerts its 
     buildOzonDashboard(filterDatasetPeriod(demo, '2026-12-02', '2026-12-31', 'ozon'), space, { now, calculateSale: calculateOzonSale });
   const dashboard = build(demoSpace);
   assert.equal(dashboard.salesSource, 'delivered-postings');
-  assert.equal(dashboard.chart.length, OZON_DEMO_DAYS);
+  assert.equal(dashboard.chart.length, 30, 'a day of sales on every day of the period');
   assert.ok(dashboard.chart.every((day) => day.sales > 0 && day.profit !== null && day.buyoutOrders > 0));
   assert.equal(dashboard.metrics.profitCoverage, 1, 'every demo product has its costs and commissions');
   assert.ok(dashboard.metrics.estimatedProfit !== null && dashboard.metrics.estimatedProfit > 0);
