@@ -401,6 +401,15 @@ export interface WbPriceTaskRuntime extends WbRuntime {
   timeoutMs?: number;
 }
 
+/** One GET on the WB prices API through the WB client with the token's Bearer header. */
+export function wbPriceTaskReader(token: string, runtime: WbPriceTaskRuntime = {}): WbPriceRead {
+  const base = resolveWbApiBases({ wbPricesApiBase: runtime.pricesApiBase }).prices;
+  const headers = { Authorization: wbBearer(token) };
+  return (path) => fetchWb(base + path, headers, {
+    fetch: runtime.fetch, sleep: runtime.sleep, now: runtime.now, timeoutMs: runtime.timeoutMs,
+  });
+}
+
 /** Reads one sent task back through the WB client with the token's Bearer header. */
 export function waitForWbPriceTask(
   uploadId: unknown,
@@ -409,12 +418,7 @@ export function waitForWbPriceTask(
   changes: readonly WbPriceChangeLike[],
   runtime: WbPriceTaskRuntime = {},
 ): Promise<WbPriceVerification> {
-  const base = resolveWbApiBases({ wbPricesApiBase: runtime.pricesApiBase }).prices;
-  const headers = { Authorization: wbBearer(token) };
-  const request: WbPriceRead = (path) => fetchWb(base + path, headers, {
-    fetch: runtime.fetch, sleep: runtime.sleep, now: runtime.now, timeoutMs: runtime.timeoutMs,
-  });
-  return verifyWbPriceTask(uploadId, sent, changes, request, isBasicWbToken(token), runtime.sleep ?? timer);
+  return verifyWbPriceTask(uploadId, sent, changes, wbPriceTaskReader(token, runtime), isBasicWbToken(token), runtime.sleep ?? timer);
 }
 
 // ---------------------------------------------------------------------------

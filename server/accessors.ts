@@ -72,6 +72,29 @@ export function rebaseSyncResult<T extends object>(started: T, result: T, curren
   return next as T;
 }
 
+/**
+ * Changes only the WB price rows and their read time, in the dataset file's queue over the file as it
+ * is then, so what a sync wrote meanwhile stays; `change` answers null to leave the file alone.
+ * Answers the dataset as stored afterwards.
+ */
+export async function updateWbDatasetPrices(
+  ctx: ServiceContext,
+  change: (current: WbDataset) => Pick<WbDataset, 'prices' | 'pricesSyncedAt'> | null,
+): Promise<WbDataset> {
+  try {
+    const stamped = await updateJson<WbDataset>(dataPath(ctx, 'dataset.json'), emptyWbDataset, (current) => {
+      assertCabinetUnchanged(ctx);
+      const next = change(current);
+      if (!next) throw new UnchangedDocument();
+      return ctx.productIdentityStore.reconcile('wb', { ...current, prices: next.prices, pricesSyncedAt: next.pricesSyncedAt });
+    }, { copy: false });
+    await appendWbSnapshots(ctx, stamped);
+  } catch (error) {
+    if (!(error instanceof UnchangedDocument)) throw error;
+  }
+  return readDataset(ctx);
+}
+
 async function appendWbSnapshots(ctx: ServiceContext, stamped: WbDataset): Promise<void> {
   const workspace = await readWorkspace(ctx);
   // The stamped value is now the store's cached document, so the rows built here serve the next requests.

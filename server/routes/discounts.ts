@@ -1,6 +1,8 @@
 // The WB discount table routes: the table itself, one row recalculated for a typed discount, and the
 // recommendation by target, which writes the scenarios inside the workspace's serialised update so
 // that a product saved meanwhile keeps its change.
+import { storePreview } from '../../lib/change-preview.ts';
+import { createWbPricePreview, publicPricePreview, type WbPricePreview } from '../../lib/wb-price-preview.ts';
 import { buildDiscounts, previewDiscountRow, recommendDiscounts, requestedDiscountModel, type DiscountTable } from '../../lib/wb-discounts.ts';
 import { freezeShared } from '../../lib/memo-tables.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -9,7 +11,9 @@ import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import { readDataset, readWorkspace, tableJson, updateWorkspace, wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
+import { withBusyFlag, withCounted } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
+import { bindWbPricePreview, checkWbPriceOperation, commitWbPricePreview, consumePricePreview, readWbPriceToken } from '../wb-prices.ts';
 import { registerWbExportBuilder } from './workbooks.ts';
 
 const DISCOUNT_TABLES = 'wb-discount-tables';
@@ -80,6 +84,46 @@ export const discountRoutes: RouteRow[] = [
       const dataset = await readDataset(ctx);
       const table = await updateWorkspace(ctx, (workspace) => recommendDiscounts(dataset, workspace, body.model, { now: ctx.clock.now() }));
       sendJson(res, 200, table);
+    },
+  },
+  {
+    order: 50, method: 'POST', path: '/api/discounts/publish/preview',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const items = Array.isArray(body.items) ? body.items : [];
+      const answer = await withCounted(ctx, async () => {
+        const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+        const now = ctx.clock.now();
+        const preview = createWbPricePreview(items, body.model, dataset, workspace, { now, products: wbProductRows(ctx, dataset, workspace, now) });
+        const bound = storePreview(ctx.pricePreviews, await bindWbPricePreview(ctx, preview));
+        return publicPricePreview(bound);
+      });
+      sendJson(res, 200, answer);
+    },
+  },
+  {
+    order: 50, method: 'POST', path: '/api/discounts/publish',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Отправка цен WB уже выполняется. Дождитесь результата', async () => {
+        const token = await readWbPriceToken(ctx);
+        if (!token) throw new StatusError('Сначала подключите API-ключ Wildberries', 400);
+        if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения скидок', 409);
+        return commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token);
+      });
+      sendJson(res, 200, answer);
+    },
+  },
+  {
+    order: 50, method: 'POST', path: '/api/discounts/publish/check',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Дождитесь завершения отправки цен WB', async () => {
+        const token = await readWbPriceToken(ctx);
+        if (!token) throw new StatusError('Подключите API WB', 400);
+        return checkWbPriceOperation(ctx, body.actionId, token);
+      });
+      sendJson(res, 200, answer);
     },
   },
 ];

@@ -5,6 +5,7 @@ import {
   publicSettings, readOzonPerformanceSettings, readSettings, writeOzonPerformanceSettings, writeSettings, type Settings,
 } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import type { ActionHistoryEntry } from '../../lib/storage/action-history.ts';
 import { summarizeOzonDataset } from '../../lib/ozon-dataset.ts';
 import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
 import { withoutToken } from '../../lib/wb-sync.ts';
@@ -51,13 +52,21 @@ export function ozonPerformanceApiBase(ctx: ServiceContext): string {
   return (ctx.env.MORVALTA_OZON_PERFORMANCE_API_BASE?.trim() || 'https://api-performance.ozon.ru').replace(/\/+$/, '');
 }
 
+/** A send's account fingerprint binds it to the key it used; it never leaves the service. */
+function withoutBinding(entry: ActionHistoryEntry): ActionHistoryEntry {
+  const response = entry.response;
+  if (!response || typeof response !== 'object' || Array.isArray(response) || !('accountFingerprint' in response)) return entry;
+  const { accountFingerprint: _fingerprint, ...rest } = response as Record<string, unknown>;
+  return { ...entry, response: rest };
+}
+
 export const journalRoutes: RouteRow[] = [
   {
     order: 8, method: 'GET', path: '/api/actions/history',
     handler: async ({ ctx, res, url }) => {
       const action = url.searchParams.get('action')?.trim() || undefined;
       const actions = await ctx.actionHistoryStore.list(listLimit(url.searchParams.get('limit'), 100, 500), action);
-      sendJson(res, 200, { actions });
+      sendJson(res, 200, { actions: actions.map(withoutBinding) });
     },
   },
   {

@@ -59,6 +59,13 @@ export interface FakeWbUploadRules {
   rejects: Record<string, string>;
   /** Goods one post may carry (WB: 1000); raised to test the paging of goods reads. */
   maxGoods?: number;
+  /**
+   * How the next posts are answered once their task exists (one entry per post): held, cut or late,
+   * so a lost answer can be told from a post that never arrived.
+   */
+  postReplies?: import('./marketplace.ts').FakeReply[];
+  /** A post of exactly the goods of an earlier task answers 208 with `alreadyExists` and that task's number. */
+  detectDuplicates?: boolean;
 }
 
 export type AuthForm = 'bare' | 'bearer';
@@ -139,6 +146,8 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
   });
 
   route('GET', '/api/v2/list/goods/filter', (request) => {
+    // A finished task shows in the price list from then on, whether or not anybody read its status.
+    for (const task of Object.values(data.uploadTasks)) if (task.hiddenReads === 0 && task.runningReads === 0) finishTask(task);
     const limit = Number(request.query.get('limit'));
     const offset = Number(request.query.get('offset'));
     return { body: { data: { listGoods: data.prices.slice(offset, offset + limit) }, error: false, errorText: '' } };
@@ -166,6 +175,11 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
     if (!Array.isArray(items) || items.length === 0 || items.length > (data.uploadRules.maxGoods ?? 1000)) return wbError(400, 'Invalid data');
     const valid = items.every((item: any) => Number.isInteger(item?.nmID) && Number.isInteger(item?.price) && Number.isInteger(item?.discount));
     if (!valid) return wbError(400, 'Invalid data');
+    if (data.uploadRules.detectDuplicates) {
+      const same = Object.values(data.uploadTasks).find((task) => JSON.stringify(task.goods.map(({ nmID, price, discount }) => ({ nmID, price, discount })))
+        === JSON.stringify(items.map((item: any) => ({ nmID: item.nmID, price: item.price, discount: item.discount }))));
+      if (same) return { status: 208, body: { data: { id: same.id, alreadyExists: true }, error: false, errorText: '' } };
+    }
     const id = nextUploadId++;
     const goods = items.map((item: any) => ({ nmID: item.nmID, price: item.price, discount: item.discount, errorText: data.uploadRules.rejects[String(item.nmID)] ?? '' }));
     const accepted = goods.filter((item: FakeWbUploadGoods) => !item.errorText).length;
@@ -178,7 +192,8 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
       runningReads: data.uploadRules.runningReads,
       applied: false,
     };
-    return { body: { data: { id, alreadyExists: false }, error: false, errorText: '' } };
+    const reply: FakeReply = { body: { data: { id, alreadyExists: false }, error: false, errorText: '' } };
+    return { ...reply, ...(data.uploadRules.postReplies?.shift() ?? {}) };
   });
   const visibleTask = (request: FakeRequest): FakeWbUploadTask | FakeReply => {
     const task = data.uploadTasks[request.query.get('uploadID') ?? ''];

@@ -1,0 +1,572 @@
+// The WB price send: a plan bound to the cabinet and token, re-checked against a strict fresh price
+// read, journalled as pending before the first upload task, sent once per task, read back per goods,
+// remembered only where WB confirmed it; and the later check that settles what stayed open.
+import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
+import { openSendJournal } from '../lib/send-journal.ts';
+import { wbPriceAccount } from '../lib/server-helpers.ts';
+import { readSettings } from '../lib/settings.ts';
+import { StatusError } from '../lib/status-error.ts';
+import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
+import { fetchWb, isBasicWbToken, resolveWbApiBases, wbBearer, wbEndpointUrl } from '../lib/wb-api.ts';
+import type { WbDataset } from '../lib/wb-dataset.ts';
+import { wbRecoveryDiscountPlan } from '../lib/wb-discounts.ts';
+import {
+  applyWbPriceWorkspaceChanges, emptyWbPriceWorkspaceChanges, mergeWbPriceWorkspaceChanges, patchWbPriceRows, rememberWbPricesIn,
+  skipUnsettledChanges, skippedWbPriceResult, wbChangeCurrentBase, wbLatestPriceResults, wbPriceEconomics, withSkippedResults,
+  WB_PRICE_OPERATION_KIND, type WbPriceChange, type WbPricePreview, type WbPriceWorkspaceChanges, type WbRememberedPlan,
+} from '../lib/wb-price-preview.ts';
+import type { WbProductRow } from '../lib/wb-products.ts';
+import { currentWbCards, syncWbPrices } from '../lib/wb-sync.ts';
+import { filterWbRowsByCards } from '../lib/catalog-filters.ts';
+import {
+  createWbPriceRequest, currentWbDiscountListedPrice, publishWbPriceBatches, validateWbPriceChange, verifyWbPriceTask, waitForWbPriceTask,
+  wbPricePreflightDifference, wbPriceSummary, wbPriceTaskReader, wholePercent, WB_BASIC_TOKEN_INTERVAL_SECONDS, WB_PRICE_PAUSE_MS,
+  WB_TASK_GOODS_LIMIT, type WbPriceBatchRun, type WbPriceIntent, type WbPriceRequest, type WbPriceResult, type WbPriceTaskRuntime,
+  type WbPriceUploadTask,
+} from '../lib/wb-upload-tasks.ts';
+import type { WbWorkspace } from '../lib/wb-workspace.ts';
+import { readDataset, readWorkspace, updateWbDatasetPrices, updateWorkspace, wbProductRows } from './accessors.ts';
+import type { ServiceContext } from './context.ts';
+import { getActiveProfile } from './profile-runtime.ts';
+import { wbSyncClient } from './wb-sync.ts';
+
+type Row = Record<string, any>;
+
+export const WB_PRICE_ACCOUNT_CHANGED = 'Кабинет WB изменился. Создайте предпросмотр заново';
+export const WB_PRICE_OPERATION_NOT_FOUND = 'Отправка не найдена в этом кабинете WB';
+const BASIC_TOKEN_DISCOUNTS = 'Для безопасной отправки скидок нужен персональный токен WB «Цены и скидки»: базовый токен не позволяет сверить свежую цену перед записью из-за интервала 15 минут';
+const BASIC_TOKEN_CHECK_WAIT = 'Дождитесь 15 минут между проверками: лимит базового токена WB';
+const KIND_UNAVAILABLE = 'Эта отправка цен WB сейчас недоступна. Создайте предпросмотр заново';
+const HISTORY_WINDOW = 500;
+const POST_TIMEOUT_MS = 20_000;
+
+// ---------------------------------------------------------------------------
+// What other features plug into the one commit
+
+export interface WbAutoEntryCheck {
+  preview: WbPricePreview;
+  dataset: WbDataset;
+  workspace: WbWorkspace;
+}
+
+export interface WbPriceCommitHooks {
+  /** The recovery commit, which calls back here with the plan marked `recoveryCommit`. */
+  recoveryCommit?: (ctx: ServiceContext, preview: WbPricePreview, token: string) => Promise<WbPriceCommitAnswer>;
+  /** The auto-promotion entry re-check (quotes, a strict price read, unchanged economics). */
+  validateWbAutoEntryPreview?: (ctx: ServiceContext, preview: WbPricePreview, token: string) => Promise<WbAutoEntryCheck>;
+  /** Why a raised price may no longer be sent (null: still eligible), from the current increase candidates. */
+  increaseRefusal?: (ctx: ServiceContext, change: WbPriceChange, products: readonly WbProductRow[], dataset: WbDataset, workspace: WbWorkspace) => string | null | Promise<string | null>;
+}
+
+const HOOKS = 'wb-price-commit-hooks';
+
+export function registerWbPriceCommitHooks(ctx: ServiceContext, hooks: WbPriceCommitHooks): void {
+  ctx.features.set(HOOKS, { ...wbPriceCommitHooks(ctx), ...hooks });
+}
+
+function wbPriceCommitHooks(ctx: ServiceContext): WbPriceCommitHooks {
+  return (ctx.features.get(HOOKS) as WbPriceCommitHooks | undefined) ?? {};
+}
+
+// ---------------------------------------------------------------------------
+// The token and the binding
+
+/** The active cabinet's WB token, trimmed; empty when none is connected. */
+export async function readWbPriceToken(ctx: ServiceContext): Promise<string> {
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  return typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
+}
+
+async function activeProfileId(ctx: ServiceContext): Promise<string> {
+  return (await getActiveProfile(ctx))?.id ?? '';
+}
+
+function recentEntries(ctx: ServiceContext): Promise<ActionHistoryEntry[]> {
+  return ctx.actionHistoryStore.list(HISTORY_WINDOW);
+}
+
+/** Binds a plan to the active cabinet and its WB token; goods with an unsettled send leave `changes`. */
+export async function bindWbPricePreview(ctx: ServiceContext, preview: WbPricePreview): Promise<WbPricePreview> {
+  const [profileId, token, entries] = await Promise.all([activeProfileId(ctx), readWbPriceToken(ctx), recentEntries(ctx)]);
+  const accountFingerprint = wbPriceAccount(token);
+  return skipUnsettledChanges({ ...preview, profileId, accountFingerprint }, wbLatestPriceResults(entries, accountFingerprint));
+}
+
+/** Takes a price plan of one marketplace out of the map once (the other marketplace's plans stay). */
+export function consumePricePreview<P extends { marketplace: PreviewMarketplace; expiresAt: number }>(ctx: ServiceContext, previewId: unknown, marketplace: PreviewMarketplace): P {
+  return takePreview<P>(ctx.pricePreviews, previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), { accept: (plan) => plan?.marketplace === marketplace });
+}
+
+// ---------------------------------------------------------------------------
+// One post
+
+export interface WbPublishOptions {
+  useCatalogPrice?: boolean;
+  priceIntent?: WbPriceIntent;
+}
+
+export interface WbPublishResult {
+  uploadId: number | string | null;
+  sent: number;
+  skipped: number;
+  /** The settings fields of the sent goods and the last upload, to be applied when the send ends. */
+  workspaceChanges: WbPriceWorkspaceChanges;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function wbRuntime(ctx: ServiceContext): WbPriceTaskRuntime {
+  return { fetch: ctx.fetch, sleep: (ms) => ctx.clock.sleep(ms), now: () => ctx.clock.now(), pricesApiBase: ctx.wbPricesApiBase };
+}
+
+function taskNumber(answer: Row): number | string | null {
+  const data = answer?.data && typeof answer.data === 'object' ? answer.data : {};
+  for (const value of [data.id, data.taskId, answer?.id]) {
+    if ((typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')) return value;
+  }
+  return null;
+}
+
+/**
+ * Posts one WB upload task of the given requests, never retried. Leaves the workspace alone: the
+ * fields it would change are handed back, so they land over the file as it is when the send ends.
+ */
+export async function publishWbDiscounts(
+  ctx: ServiceContext,
+  items: readonly Partial<WbPriceRequest>[],
+  token: string,
+  dataset: WbDataset,
+  workspace: WbWorkspace,
+  options: WbPublishOptions = {},
+): Promise<WbPublishResult> {
+  if (!Array.isArray(items) || items.length === 0) throw new StatusError('Выберите товары для отправки в Wildberries', 400);
+  if (items.length > WB_TASK_GOODS_LIMIT) throw new StatusError('За одну отправку WB принимает не более 1000 товаров. Снимите часть выделения и повторите', 400);
+  const products = new Map<string, WbProductRow>();
+  for (const product of wbProductRows(ctx, dataset, workspace)) if (!products.has(product.key)) products.set(product.key, product);
+  const seen = new Set<string>();
+  const lines: { nmID: number; price: number; discount: number }[] = [];
+  const sent: { product: WbProductRow; request: WbPriceRequest }[] = [];
+  let skipped = 0;
+  for (const item of items) {
+    const key = text(item?.key);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    const product = products.get(key);
+    if (!product) {
+      skipped += 1;
+      continue;
+    }
+    if (product.editableSizePrice) throw new StatusError(`У товара ${product.article} цены различаются по размерам. Его нужно отправлять через размерный метод WB`, 400);
+    const base = options.useCatalogPrice
+      ? Math.round(Number(product.originalPrice) || 0)
+      : options.priceIntent === 'discount-only'
+        ? currentWbDiscountListedPrice(product, dataset, workspace)
+        : wbChangeCurrentBase('prices-increase', product, dataset, workspace);
+    const request = createWbPriceRequest({ ...item, key }, base, options.priceIntent !== 'discount-only');
+    const nmID = Math.trunc(Number(product.nmId));
+    if (!(nmID > 0) || !(request.listedPrice > 0)
+      || (wholePercent(request.discountRate) === wholePercent(product.sellerDiscount) && request.listedPrice === base)) {
+      skipped += 1;
+      continue;
+    }
+    lines.push({ nmID, price: request.listedPrice, discount: wholePercent(request.discountRate) ?? 0 });
+    sent.push({ product, request });
+  }
+  if (lines.length === 0) throw new StatusError('В выбранных строках нет изменённых скидок для отправки', 400);
+
+  const url = wbEndpointUrl(resolveWbApiBases(ctx, ctx.env), 'uploadTask');
+  const answer = await fetchWb<Row>(url, { Authorization: wbBearer(token) }, {
+    ...wbRuntime(ctx), method: 'POST', body: { data: lines }, retries: 0, retryUnsafe: false, timeoutMs: POST_TIMEOUT_MS,
+  });
+  if (answer?.error) {
+    const reason = text(answer.errorText).trim() || 'ошибка загрузки';
+    throw new StatusError(`WB отклонил загрузку цен: ${reason.slice(0, 240)}`, 422);
+  }
+  const uploadId = taskNumber(answer);
+  const at = new Date(ctx.clock.now()).toISOString();
+  const workspaceChanges: WbPriceWorkspaceChanges = {
+    products: sent.map(({ product, request }) => ({
+      key: product.key,
+      aliases: product.identityAliases,
+      fields: { scenarioDiscount: request.discountRate, scenarioListedPrice: request.listedPrice, updatedAt: at },
+    })),
+    lastUpload: { id: uploadId ?? '', items: lines.length, createdAt: at },
+  };
+  return { uploadId, sent: lines.length, skipped, workspaceChanges };
+}
+
+// ---------------------------------------------------------------------------
+// The strict fresh read
+
+const WB_PRICES_EMPTY = 'WB вернул пустой список цен. Старые данные сохранены, цены не отправлены';
+const WB_PRICES_PARALLEL = 'Цены WB обновлены параллельно. Повторите предпросмотр; цены не отправлены';
+
+function later(first: unknown, second: number): boolean {
+  const time = Date.parse(text(first));
+  return Number.isFinite(time) && time > second;
+}
+
+/** Reads every WB price strictly and stores them, unless a newer read landed meanwhile. */
+export async function refreshWbPromotionPrices(ctx: ServiceContext, token: string): Promise<WbDataset> {
+  const started = ctx.clock.now();
+  const prices = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx), { strict: true, intervalMs: WB_PRICE_PAUSE_MS });
+  if (prices.length === 0) throw new StatusError(WB_PRICES_EMPTY, 502);
+  await ctx.clock.sleep(WB_PRICE_PAUSE_MS);
+  return updateWbDatasetPrices(ctx, (current) => {
+    // An older answer never overwrites a newer one.
+    if (later(current.pricesSyncedAt, started)) throw new StatusError(WB_PRICES_PARALLEL, 409);
+    return { prices: filterWbRowsByCards(prices, currentWbCards(current)), pricesSyncedAt: new Date(ctx.clock.now()).toISOString() };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Remembering confirmed prices
+
+/**
+ * Applies the send's workspace fields and the confirmed prices in one workspace update over the file
+ * as it is now, then mirrors confirmed discounts into the price rows unless a newer read exists.
+ */
+export async function rememberConfirmedWbPrices(
+  ctx: ServiceContext,
+  plan: WbRememberedPlan,
+  sendChanges: WbPriceWorkspaceChanges | null,
+  status: string,
+  results?: readonly { key: string; status: string }[] | null,
+): Promise<void> {
+  const [dataset, shared] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+  const aliases = new Map(wbProductRows(ctx, dataset, shared).map((product) => [product.key, product.identityAliases]));
+  const aliasesOf = (key: string) => aliases.get(key) ?? [];
+  const changed = await updateWorkspace(ctx, (workspace) => {
+    if (sendChanges) applyWbPriceWorkspaceChanges(workspace, sendChanges);
+    return rememberWbPricesIn(workspace, plan, status, results, aliasesOf, ctx.clock.now());
+  });
+  const mirrored = plan.autoEntry || plan.action === 'prices-discounts' || plan.action === 'prices-recovery';
+  if (!mirrored || changed.length === 0) return;
+  const nmIds = new Map<number, WbPriceRequest>();
+  for (const change of plan.changes) {
+    const request = changed.find((entry) => entry.key === text(change.request?.key ?? change.key));
+    if (request) nmIds.set(Number(change.nmId), request);
+  }
+  const readAt = Date.parse(text(plan.priceSnapshotAt ?? plan.createdAt));
+  await updateWbDatasetPrices(ctx, (current) => {
+    // A price read after the plan's own read shows WB as it is: it stays as the read wrote it.
+    if (!Number.isFinite(readAt) || later(current.pricesSyncedAt, readAt)) return null;
+    return { prices: patchWbPriceRows(current.prices ?? [], nmIds) as WbDataset['prices'], pricesSyncedAt: current.pricesSyncedAt };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The commit
+
+export interface WbPriceOperation extends Omit<WbPriceBatchRun, 'status'> {
+  kind: typeof WB_PRICE_OPERATION_KIND;
+  profileId: string;
+  accountFingerprint: string;
+  createdAt: string;
+  model: string;
+  changes: WbPriceChange[];
+  status: string;
+  priceIntent?: WbPriceIntent;
+  priceSnapshotAt?: string | null;
+  skipped?: PreviewSkip[];
+  promotionId?: unknown;
+  promotionTitle?: unknown;
+  membership?: 'unverified';
+  warning?: string;
+  [member: string]: unknown;
+}
+
+export interface WbPriceCommitAnswer {
+  actionId: string | null;
+  status: string;
+  sent: number;
+  results: WbPriceResult[];
+  [member: string]: unknown;
+}
+
+/** The operation as a page sees it: the account fingerprint stays in the service. */
+export function publicWbPriceOperation(operation: Row, actionId: string | null): WbPriceCommitAnswer {
+  const { accountFingerprint: _fingerprint, ...rest } = operation;
+  return { ...(rest as WbPriceCommitAnswer), actionId };
+}
+
+function refuse(message: string): never {
+  throw new StatusError(message, 409);
+}
+
+async function rejectChange(ctx: ServiceContext, preview: WbPricePreview, change: WbPriceChange, message: string): Promise<never> {
+  await ctx.actionHistoryStore.append({
+    marketplace: 'wb', action: preview.action, entityId: change.article, status: 'rejected', before: change.before, request: change.request, error: message,
+  });
+  throw new StatusError(message, 409);
+}
+
+function entityOf(changes: readonly WbPriceChange[]): string {
+  return changes.length > 3 ? `${changes.length} товаров WB` : changes.map((change) => change.article).join(', ');
+}
+
+function sameFigure(first: unknown, second: unknown): boolean {
+  return first === second || (typeof first === 'number' && typeof second === 'number' && Object.is(first, second));
+}
+
+/** Re-checks one change of a discount plan against the documents as they are now; throws the 409. */
+function recheckDiscountChange(preview: WbPricePreview, change: WbPriceChange, product: WbProductRow, workspace: WbWorkspace): void {
+  const tariffs = workspace.tariffs ?? {};
+  const model = preview.model;
+  if (change.recoveryBasePriceRaised) {
+    const plan = wbRecoveryDiscountPlan(product, model, tariffs, change.before.listedPrice);
+    if (!plan?.basePriceRaised || plan.listedPrice !== change.after.listedPrice || plan.discountRate !== 0 || plan.targetProfit !== change.recoveryTargetProfit) {
+      refuse(`Восстановление ${change.article} изменилось. Повторите расчёт до отправки`);
+    }
+  }
+  validateWbPriceChange(change, Boolean(change.recoveryBasePriceRaised));
+  const row = wbPriceEconomics(product, model, tariffs, change.request.listedPrice, change.request.discountRate);
+  const after = change.after;
+  const same = row.calculationComplete && product.configured
+    && sameFigure(row.priceAfterDiscount, after.price) && sameFigure(row.customerPrice, after.customerPrice)
+    && sameFigure(row.profit, after.profit) && sameFigure(row.margin, after.margin)
+    && sameFigure(row.clubDiscountRate, after.clubDiscountRate) && sameFigure(row.platformDiscountRate, after.platformDiscountRate);
+  if (!same) refuse(`Расчёт ${change.article} изменился после предпросмотра. Проверьте заново; цены не отправлены`);
+}
+
+export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePreview, token: string): Promise<WbPriceCommitAnswer> {
+  const hooks = wbPriceCommitHooks(ctx);
+  if (given.action === 'prices-recovery' && given.recoveryCommit !== true) {
+    if (!hooks.recoveryCommit) refuse(KIND_UNAVAILABLE);
+    return hooks.recoveryCommit(ctx, given, token);
+  }
+  const accountFingerprint = wbPriceAccount(token);
+  const profileId = await activeProfileId(ctx);
+  assertPreviewBinding(given, { profileId, accountFingerprint }, WB_PRICE_ACCOUNT_CHANGED);
+  let preview = skipUnsettledChanges(given, wbLatestPriceResults(await recentEntries(ctx), accountFingerprint));
+
+  const autoEntry = preview.autoEntry === true;
+  const discountOnly = preview.action === 'prices-discounts' || autoEntry;
+  const basicToken = isBasicWbToken(token);
+  let [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+  let priceSnapshotAt: string | null = preview.priceSnapshotAt ?? null;
+
+  if (autoEntry) {
+    if (!hooks.validateWbAutoEntryPreview) refuse(KIND_UNAVAILABLE);
+    const checked = await hooks.validateWbAutoEntryPreview(ctx, preview, token);
+    preview = checked.preview;
+    dataset = checked.dataset;
+    workspace = checked.workspace;
+    priceSnapshotAt = dataset.pricesSyncedAt ?? null;
+  } else if (discountOnly && preview.changes.length > 0) {
+    if (basicToken) refuse(BASIC_TOKEN_DISCOUNTS);
+    dataset = await refreshWbPromotionPrices(ctx, token);
+    workspace = await readWorkspace(ctx);
+    const live = new Map((dataset.prices ?? []).map((row) => [Number(row.nmID), row as Row]));
+    const changes: WbPriceChange[] = [];
+    const skipped = [...preview.skipped];
+    for (const change of preview.changes) {
+      const reason = wbPricePreflightDifference(live.get(change.nmId), change, !change.recoveryBasePriceRaised);
+      if (reason) skipped.push({ key: change.key, nmId: change.nmId, article: change.article, reason });
+      else changes.push(change);
+    }
+    preview = { ...preview, changes, skipped };
+    priceSnapshotAt = dataset.pricesSyncedAt ?? null;
+  }
+
+  const promotion = autoEntry
+    ? { promotionId: preview.actionId ?? null, promotionTitle: preview.actionTitle ?? null, membership: 'unverified' as const }
+    : null;
+  const retry = autoEntry
+    ? {
+      promotionId: text(preview.actionId),
+      profileId,
+      nmIds: preview.skipped.filter((skip) => skip.reasonCode === 'live-price-changed').map((skip) => text(skip.nmId)),
+    }
+    : null;
+  const withPreviewSkips = discountOnly;
+  const extras = { ...(promotion ?? {}), ...(retry ? { retry } : {}), ...(withPreviewSkips ? { skipped: preview.skipped } : {}) };
+
+  if (preview.changes.length === 0) {
+    const results = preview.skipped.map(skippedWbPriceResult);
+    return { actionId: null, ...wbPriceSummary(results), sent: 0, results, ...extras };
+  }
+
+  const products = wbProductRows(ctx, dataset, workspace);
+  const byKey = new Map(products.map((product) => [product.key, product]));
+  if (preview.action === 'prices-increase' && !hooks.increaseRefusal) refuse(KIND_UNAVAILABLE);
+  for (const change of preview.changes) {
+    const product = byKey.get(change.key);
+    const base = product ? wbChangeCurrentBase(preview.action, product, dataset, workspace, autoEntry) : 0;
+    const changed = !product
+      || wholePercent(product.sellerDiscount) !== wholePercent(change.before.discountRate)
+      || (change.before.listedPrice !== undefined && change.before.listedPrice !== null && base !== change.before.listedPrice);
+    if (changed) await rejectChange(ctx, preview, change, `Скидка ${change.article} изменилась после предпросмотра. Проверьте заново`);
+    if (discountOnly) recheckDiscountChange(preview, change, product!, workspace);
+    if (preview.action === 'prices-increase') {
+      const reason = await hooks.increaseRefusal!(ctx, change, products, dataset, workspace);
+      if (reason) await rejectChange(ctx, preview, change, `${change.article}: ${reason}`);
+    }
+  }
+
+  const priceIntent: WbPriceIntent | undefined = preview.changes.some((change) => change.recoveryBasePriceRaised) || preview.action === 'prices-recovery'
+    ? 'base-price'
+    : discountOnly ? 'discount-only' : undefined;
+  const context = {
+    kind: WB_PRICE_OPERATION_KIND,
+    profileId,
+    accountFingerprint,
+    createdAt: preview.createdAt,
+    model: preview.model,
+    changes: preview.changes,
+    ...(priceIntent ? { priceIntent } : {}),
+    ...(discountOnly || preview.action === 'prices-recovery' ? { priceSnapshotAt } : {}),
+    ...extras,
+  };
+  const requests = preview.changes.map((change) => change.request);
+  const operationOf = (run: WbPriceBatchRun): WbPriceOperation => {
+    const results = withPreviewSkips && !autoEntry ? withSkippedResults(run.results, preview.skipped) : run.results;
+    return { ...context, ...run, results, ...wbPriceSummary(results) } as WbPriceOperation;
+  };
+  const opening: WbPriceBatchRun = {
+    ...wbPriceSummary([]), tasks: [], sent: 0, uploadId: null, verification: null,
+    results: preview.changes.map((change) => ({
+      key: change.key, nmId: change.nmId, article: change.article, name: change.name,
+      requestedListedPrice: change.request.listedPrice, requestedDiscountRate: change.request.discountRate, status: 'unknown',
+    })),
+  };
+  const journal = await openSendJournal(ctx.actionHistoryStore, {
+    marketplace: 'wb',
+    action: preview.action,
+    entityId: entityOf(preview.changes),
+    before: preview.changes.map((change) => ({ key: change.key, article: change.article, ...change.before })),
+    request: requests,
+    response: operationOf(opening),
+  });
+
+  const sendChanges = emptyWbPriceWorkspaceChanges();
+  const runtime = wbRuntime(ctx);
+  const run = await publishWbPriceBatches(
+    preview.changes,
+    async (batch) => {
+      const posted = await publishWbDiscounts(ctx, batch.map((change) => change.request as WbPriceRequest), token, dataset, workspace, {
+        useCatalogPrice: autoEntry, priceIntent,
+      });
+      mergeWbPriceWorkspaceChanges(sendChanges, posted.workspaceChanges);
+      return { uploadId: posted.uploadId, sent: posted.sent };
+    },
+    (uploadId, batch) => waitForWbPriceTask(uploadId, token, batch.length, batch, runtime),
+    // The entry stays "pending" while the send runs; its goods carry the state of each step.
+    async (snapshot) => { await journal.settle({ response: operationOf(snapshot) }); },
+    basicToken,
+    (ms) => ctx.clock.sleep(ms),
+    priceIntent,
+    () => ctx.clock.now(),
+  );
+
+  const operation = operationOf(run);
+  const settleFinal = () => journal.settle({ status: operation.status, response: operation, after: run.tasks.length === 1 ? run.tasks[0]!.verification ?? null : null });
+  try {
+    await rememberConfirmedWbPrices(ctx, { ...preview, priceSnapshotAt }, sendChanges, operation.status, operation.results);
+  } catch (error) {
+    // What was sent is on record either way; the failure to store it locally is the answer.
+    await settleFinal().catch(() => undefined);
+    throw error;
+  }
+  await settleFinal();
+  return publicWbPriceOperation(operation, journal.id);
+}
+
+// ---------------------------------------------------------------------------
+// The later check
+
+function onlyTask(tasks: readonly WbPriceUploadTask[]) {
+  return tasks.length === 1 ? tasks[0]! : null;
+}
+
+function replaceResults(results: WbPriceResult[], replacements: readonly WbPriceResult[]): void {
+  const index = new Map(results.map((result, position) => [result.key, position]));
+  for (const replacement of replacements) {
+    const position = index.get(replacement.key);
+    if (position !== undefined) results[position] = replacement;
+  }
+}
+
+/** Settles the tasks of a send that are still pending, unknown or partial; never writes a price. */
+export async function checkWbPriceOperation(ctx: ServiceContext, actionId: unknown, token: string): Promise<WbPriceCommitAnswer> {
+  const id = text(actionId);
+  const entry = (await recentEntries(ctx)).find((candidate) => candidate.id === id);
+  const stored = entry?.response as WbPriceOperation | undefined;
+  const profileId = await activeProfileId(ctx);
+  if (!entry || stored?.kind !== WB_PRICE_OPERATION_KIND || stored.profileId !== profileId || stored.accountFingerprint !== wbPriceAccount(token)) {
+    refuse(WB_PRICE_OPERATION_NOT_FOUND);
+  }
+  const operation: WbPriceOperation = structuredClone(stored);
+  const tasks: WbPriceUploadTask[] = Array.isArray(operation.tasks) ? operation.tasks : [];
+  const results: WbPriceResult[] = Array.isArray(operation.results) ? operation.results : [];
+  const changes: WbPriceChange[] = Array.isArray(operation.changes) ? operation.changes : [];
+  const byKey = new Map(changes.map((change) => [change.key, change]));
+  const basicToken = isBasicWbToken(token);
+  const read = wbPriceTaskReader(token, wbRuntime(ctx));
+  delete operation.warning;
+  let livePrices: Map<number, Row> | null = null;
+  const save = async () => {
+    Object.assign(operation, wbPriceSummary(results), { results, tasks });
+    const only = onlyTask(tasks);
+    operation.uploadId = only?.uploadId ?? null;
+    operation.verification = only?.verification ?? null;
+    await ctx.actionHistoryStore.update(entry!.id, { status: operation.status, response: operation });
+  };
+
+  for (const task of tasks) {
+    if (task.status !== 'pending' && task.status !== 'unknown' && task.status !== 'partial') continue;
+    const now = ctx.clock.now();
+    const since = Date.parse(text(task.lastCheckedAt ?? task.submittedAt));
+    if (basicToken && Number.isFinite(since) && now - since < WB_BASIC_TOKEN_INTERVAL_SECONDS * 1000) {
+      operation.warning = BASIC_TOKEN_CHECK_WAIT;
+      continue;
+    }
+    const taskChanges = (task.keys ?? []).map((key) => byKey.get(key)).filter((change): change is WbPriceChange => Boolean(change));
+    if (task.uploadId === null || task.uploadId === undefined || text(task.uploadId) === '') {
+      if (basicToken) continue;
+      if (!livePrices) {
+        const rows = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx));
+        livePrices = new Map(rows.map((row) => [Number(row.nmID), row as Row]));
+      }
+      const confirmed = taskChanges.filter((change) => {
+        const live = livePrices!.get(change.nmId);
+        const sizes = Array.isArray(live?.sizes) ? live!.sizes : [];
+        return sizes.length > 0 && sizes.every((size: Row) => Number(size?.price) === change.request.listedPrice)
+          && live!.discount !== undefined && live!.discount !== null && Math.round(Number(live!.discount)) === wholePercent(change.request.discountRate);
+      });
+      replaceResults(results, confirmed.map((change) => ({
+        key: change.key, nmId: change.nmId, article: change.article, name: change.name,
+        requestedListedPrice: change.request.listedPrice, requestedDiscountRate: change.request.discountRate, status: 'confirmed', source: 'current-prices',
+      })));
+    } else {
+      const storedTask = task.verification && [5, 6].includes(Number(task.verification.uploadStatus)) ? task.verification.data : null;
+      // A basic token reads goods pages only after a check that already saw the task finished partly or rejected.
+      const request = basicToken && storedTask
+        ? (path: string) => (path.startsWith('/api/v2/history/tasks?') ? Promise.resolve({ data: storedTask }) : read(path))
+        : read;
+      const verification = await verifyWbPriceTask(task.uploadId, task.keys.length, taskChanges, request, false, (ms) => ctx.clock.sleep(ms), 1, !basicToken || Boolean(storedTask));
+      task.verification = verification;
+      task.status = verification.status === 'skipped' ? 'unknown' : verification.status;
+      task.lastCheckedAt = new Date(ctx.clock.now()).toISOString();
+      replaceResults(results, verification.results);
+    }
+    await save();
+    if (basicToken) break;
+    await ctx.clock.sleep(WB_PRICE_PAUSE_MS);
+  }
+
+  Object.assign(operation, wbPriceSummary(results));
+  const plan: WbRememberedPlan = {
+    action: entry!.action,
+    model: operation.model,
+    changes,
+    createdAt: operation.createdAt,
+    autoEntry: Boolean(operation.promotionId) && operation.membership === 'unverified',
+    priceSnapshotAt: operation.priceSnapshotAt ?? null,
+  };
+  await rememberConfirmedWbPrices(ctx, plan, null, operation.status, results);
+  await save();
+  return publicWbPriceOperation(operation, entry!.id);
+}
