@@ -89,6 +89,9 @@ export const WB_ENDPOINTS = {
   stocksReport: { api: 'stocksReport', method: 'POST', path: '/api/analytics/v1/stocks-report/wb-warehouses', token: true },
   sales: { api: 'statistics', method: 'GET', path: '/api/v1/supplier/sales', token: true },
   orders: { api: 'statistics', method: 'GET', path: '/api/v1/supplier/orders', token: true },
+  advertCount: { api: 'advert', method: 'GET', path: '/adv/v1/promotion/count', token: true },
+  advertSettings: { api: 'advert', method: 'GET', path: '/api/advert/v2/adverts', token: true },
+  advertFullstats: { api: 'advert', method: 'GET', path: '/adv/v3/fullstats', token: true },
   financeDetailed: { api: 'finance', method: 'POST', path: '/api/finance/v1/sales-reports/detailed', token: true },
 } as const satisfies Record<string, WbEndpoint>;
 

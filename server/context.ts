@@ -5,6 +5,7 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
+import { createAdvertisingLimiter, type AdvertisingLimiter, type AdvertisingLimiterSlot } from '../lib/wb-advertising-limiter.ts';
 import { cabinetDataFiles, PRODUCT_FOLDER_NAME, resolveDataDir } from '../lib/storage/data-location.ts';
 import { ProductIdentityStore } from '../lib/storage/product-identities.ts';
 import { ProfileStore } from '../lib/storage/profiles.ts';
@@ -93,7 +94,9 @@ export interface KeptTables {
   ozonBidBatchJobs: Map<string, unknown>;
   ozonCampaignPromotionCache: Map<string, unknown>;
   adAdviceSnapshots: Map<string, unknown>;
-  wbAdvertisingSlots: Map<string, number>;
+  /** The slots of `limitWbAdvertising`: kept across cabinet changes, like the quotas they count. */
+  wbAdvertisingSlots: Map<string, AdvertisingLimiterSlot>;
+  limitWbAdvertising: AdvertisingLimiter;
 }
 
 export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, MarketplaceBases {
@@ -197,6 +200,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
   const rootDir = findRootDir();
   const dataDir = options.dataDir !== undefined ? path.resolve(options.dataDir) : resolveDataDir(env);
   const clock = options.clock ?? systemClock;
+  const advertisingSlots = new Map<string, AdvertisingLimiterSlot>();
   const tables: CabinetTables = Object.fromEntries(CABINET_TABLE_NAMES.map((name) => [name, new Map()])) as unknown as CabinetTables;
   return {
     dataDir,
@@ -233,7 +237,8 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     ozonBidBatchJobs: new Map(),
     ozonCampaignPromotionCache: new Map(),
     adAdviceSnapshots: new Map(),
-    wbAdvertisingSlots: new Map(),
+    wbAdvertisingSlots: advertisingSlots,
+    limitWbAdvertising: createAdvertisingLimiter({ now: () => clock.now(), sleep: (ms) => clock.sleep(ms), slots: advertisingSlots }),
     profileStore: new ProfileStore(dataDir, [...cabinetDataFiles], { now: () => clock.now() }),
     syncRunStore: new SyncRunStore(path.join(dataDir, 'sync-runs.json'), { clock }),
     productIdentityStore: new ProductIdentityStore(path.join(dataDir, 'product-identities.json'), { now: () => clock.now() }),

@@ -7,6 +7,7 @@ import { assertCabinetUnchanged } from './guards.ts';
 import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './profile-runtime.ts';
 import { registerDiscountExports } from './routes/discounts.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
+import { registerWbAdvertisingSource } from './wb-advertising.ts';
 
 export interface StorageManifest {
   schemaVersion: number;
@@ -44,6 +45,7 @@ export async function ensureStorageManifest(ctx: ServiceContext): Promise<Storag
 
 export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerWbCalendarAndFunnelSources(ctx);
+  registerWbAdvertisingSource(ctx);
   registerDiscountExports(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);

@@ -98,14 +98,14 @@ test('full sync route: 30 days back unless a YYYY-MM-DD start is given; calendar
     assert.deepEqual(Object.keys(answer.body).sort(), ['ads', 'cards', 'commissions', 'orders', 'prices', 'sales', 'source', 'stocks', 'syncedAt', 'warnings']);
     assert.deepEqual([answer.body.source, answer.body.cards, answer.body.sales, answer.body.stocks], ['wildberries', 2, 1, 1]);
     assert.equal(salesFrom(), monthAgo);
-    // Only the advertising source is still missing; the calendar and both funnels loaded.
-    assert.deepEqual(answer.body.warnings, ['Реклама: статистика рекламы WB пока не загружается, прежние данные сохранены']);
+    // Every source loaded: the advertising of an account without campaigns is complete and empty.
+    assert.deepEqual(answer.body.warnings, []);
     const dataset = await readDataset(service.ctx);
     assert.deepEqual(dataset.promotionActions.map((p) => [p.id, p.detailsAvailable, p.inPromoActionTotal]), [['31', true, 1]]);
     assert.deepEqual(dataset.funnel?.map((row) => [row.nmId, row.addToWishList]), [[11, 7], [12, 7]]);
     assert.equal(dataset.funnelHistory?.length, 4);
     let [run] = await runs(service);
-    assert.deepEqual([run.marketplace, run.scope, run.status, run.period], ['wb', 'full', 'partial', { dateFrom: monthAgo, dateTo: today }]);
+    assert.deepEqual([run.marketplace, run.scope, run.status, run.period], ['wb', 'full', 'success', { dateFrom: monthAgo, dateTo: today }]);
 
     await service.api('/api/sync/wb', { method: 'POST', body: { dateFrom: '2026-1-5' } });
     assert.equal(salesFrom(), monthAgo);

@@ -209,6 +209,7 @@ test('full sync: failed sources keep their data, the run is partial, the period 
     });
     wb.fake.fault('GET', '/api/v1/supplier/orders', { status: 400, body: { detail: 'bad request' } });
     wb.fake.fault('POST', '/api/finance/v1/sales-reports/detailed', { status: 402, body: { title: 'payment required' } });
+    wb.fake.fault('GET', '/adv/v1/promotion/count', { status: 500, body: { title: 'internal' } });
 
     const dataset = await runWbFullSync(ctx, wb.token, '2026-12-01');
 

@@ -18,6 +18,7 @@ import { profileRoutes } from './profiles.ts';
 import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
 import { stockRoutes } from './stocks.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
+import { wbAdvertisingRoutes } from './wb-advertising.ts';
 import { wbPriceLimitRoutes } from './wb-price-limits.ts';
 import { wbSyncRoutes } from './wb-sync.ts';
 import { workbookRoutes } from './workbooks.ts';
@@ -45,6 +46,7 @@ export function buildRouteTable(): RouteRow[] {
     ...workbookRoutes,
     ...businessSettingsRoutes,
     ...stockRoutes,
+    ...wbAdvertisingRoutes,
     ...fbsStockRoutes,
     ...discountRoutes,
   ];

@@ -2,6 +2,7 @@
 // token in the Authorization header (as stored or in the "Bearer " form), WB's JSON shapes, the
 // cards cursor, offset and row-id paging. Each test seeds what WB holds; faults come from `fake.fault`.
 import { startFakeMarketplace, type FakeMarketplace, type FakeReply, type FakeRequest } from './marketplace.ts';
+import { addWbAdvertising, type FakeWbAdvertising } from './wb-advertising.ts';
 
 export interface FakeWbData {
   cards: Record<string, any>[];
@@ -82,6 +83,8 @@ export interface FakeWb {
   env: Record<string, string>;
   /** Bases for lib-level calls. */
   bases: import('../../lib/wb-api.ts').WbApiBases;
+  /** What the advertising API holds; no campaigns by default. */
+  advertising: FakeWbAdvertising;
   stop(): Promise<void>;
 }
 
@@ -331,16 +334,18 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
     content: url, prices: url, common: url, marketplace: url, calendar: url, publicCards: url,
     analytics: url, stocksReport: url, statistics: url, finance: url, advert: url,
   };
-  return {
+  const result = {
     fake,
     url,
     data,
     token,
-    acceptForms(path, allowed) { forms.set(path, allowed); },
+    acceptForms(path: string, allowed: AuthForm[]) { forms.set(path, allowed); },
     env,
     bases,
     stop: () => fake.stop(),
-  };
+  } as unknown as FakeWb;
+  result.advertising = addWbAdvertising(result);
+  return result;
 }
 
 /** A WB card with one size. */
