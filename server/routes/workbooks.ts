@@ -71,6 +71,16 @@ function unitExportRequest(body: Row): UnitExportRequest {
 }
 
 /** The product rows of the requested keys, in request order, each with its unit economics laid over it. */
+/**
+ * A line that reads as `{ ...product, ...fields }`: its own members are `fields`, the rest come from the
+ * product through the prototype. Defined, not assigned, so a frozen product's members are shadowed.
+ */
+function layOver(product: Row, fields: Row): Row {
+  const descriptors: PropertyDescriptorMap = {};
+  for (const key of Object.keys(fields)) descriptors[key] = { value: fields[key], enumerable: true, writable: true, configurable: true };
+  return Object.create(product, descriptors) as Row;
+}
+
 async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, now: number): Promise<Row[]> {
   const fbs = request.model === 'fbs';
   let products: Row[];
@@ -93,7 +103,9 @@ async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, n
   for (const product of products) if (!byKey.has(String(product.key))) byKey.set(String(product.key), product);
   const chosen = request.keys.map((key) => byKey.get(key));
   if (chosen.some((product) => product === undefined)) throw new StatusError(UNIT_EXPORT_CATALOG_CHANGED, 409);
-  return (chosen as Row[]).map((product) => ({ ...product, ...calculate(product), taxRate }));
+  // The workbook only reads fields: each line takes the product row as its prototype rather than a copy
+  // of its hundred fields, which for ten thousand products held the first byte back by seconds.
+  return (chosen as Row[]).map((product) => layOver(product, { ...calculate(product), taxRate }));
 }
 
 // ---------------------------------------------------------------------------
