@@ -526,3 +526,14 @@ describe('documents longer than the longest string', () => {
     for (const value of cases) assert.equal([...documentPieces(value)].join(''), JSON.stringify(value, null, 2), JSON.stringify(value));
   });
 });
+
+test('numbers beyond a double read as null wherever a value starts; texts that merely hold e and digits are read as they are', async () => {
+  const { parseDocumentText } = await import('../lib/storage/json-text.ts');
+  const cases: [string, unknown][] = [
+    ['{"id": "prd_3e044183", "n": 1}', { id: 'prd_3e044183', n: 1 }],
+    ['{"a": [1, -2.5e400, 3E+309], "b": 1e-400}', { a: [1, null, null], b: 0 }],
+    ['1e400', null],
+    ['{"text": "1e400"}', { text: '1e400' }],
+  ];
+  for (const [text, expected] of cases) assert.deepEqual(parseDocumentText(text), expected, text);
+});

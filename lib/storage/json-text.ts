@@ -11,8 +11,9 @@ import Assembler from 'stream-json/assembler.js';
 export const LONGEST_STRING = bufferConstants.MAX_STRING_LENGTH;
 
 // A number too large for a double (1e400) parses as Infinity, which no reader expects; the text is
-// searched first, so ordinary documents pay no reviver.
-const OVERFLOWING_NUMBER = /[eE]\+?\d{3}|\d{309}/;
+// searched first, so ordinary documents pay no reviver. Only a number where a value starts counts:
+// hexadecimal ids ("prd_3e044...") hold "e" and digits too, and must not cost a reviver over the file.
+const OVERFLOWING_NUMBER = /(?:^|[:[,])\s*-?\d+(?:\.\d+)?[eE]\+?\d{3}|\d{309}/;
 
 function finiteOrNull(_key: string, value: unknown): unknown {
   return typeof value === 'number' && !Number.isFinite(value) ? null : value;
