@@ -16,7 +16,7 @@ import {
   WB_PRICE_OPERATION_KIND, type WbPriceChange, type WbPricePreview, type WbPriceWorkspaceChanges, type WbRememberedPlan,
 } from '../lib/wb-price-preview.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
-import { currentWbCards, syncWbPrices } from '../lib/wb-sync.ts';
+import { currentWbCards, syncWbPrices, withoutToken } from '../lib/wb-sync.ts';
 import { filterWbRowsByCards } from '../lib/catalog-filters.ts';
 import {
   createWbPriceRequest, currentWbDiscountListedPrice, publishWbPriceBatches, validateWbPriceChange, verifyWbPriceTask, waitForWbPriceTask,
@@ -446,11 +446,17 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
   const run = await publishWbPriceBatches(
     preview.changes,
     async (batch) => {
-      const posted = await publishWbDiscounts(ctx, batch.map((change) => change.request as WbPriceRequest), token, dataset, workspace, {
-        useCatalogPrice: autoEntry, priceIntent,
-      });
-      mergeWbPriceWorkspaceChanges(sendChanges, posted.workspaceChanges);
-      return { uploadId: posted.uploadId, sent: posted.sent };
+      try {
+        const posted = await publishWbDiscounts(ctx, batch.map((change) => change.request as WbPriceRequest), token, dataset, workspace, {
+          useCatalogPrice: autoEntry, priceIntent,
+        });
+        mergeWbPriceWorkspaceChanges(sendChanges, posted.workspaceChanges);
+        return { uploadId: posted.uploadId, sent: posted.sent };
+      } catch (error) {
+        // The failure text goes into the journal, which is stored in the clear.
+        if (error instanceof Error && error.message) error.message = withoutToken(error.message, token);
+        throw error;
+      }
     },
     (uploadId, batch) => waitForWbPriceTask(uploadId, token, batch.length, batch, runtime),
     // The entry stays "pending" while the send runs; its goods carry the state of each step.

@@ -322,6 +322,34 @@ describe('WB discount send routes', () => {
     });
   });
 
+  it('settles a task WB was still applying by a later check, which reads the task once and remembers the prices', () => withSend(async ({ service, wb, keys }) => {
+    wb.data.uploadRules.runningReads = 5;
+    const preview = await previewOf(service, [{ key: keys[1], discountRate: 0.2 }, { key: keys[3], discountRate: 0.1 }]);
+    const sent = await publish(service, preview.previewId);
+    assert.deepEqual([sent.body.status, sent.body.verification.uploadStatus, sent.body.tasks.length], ['pending', 1, 1]);
+    assert.equal((await service.readData('workspace.json')).products[keys[1]].lastPublishedPrice, undefined);
+    assert.equal((await service.readData('dataset.json')).prices[0].discount, 30);
+    assert.equal(wb.fake.requestsTo('/api/v2/history/tasks').length, 5);
+
+    const settled = await check(service, sent.body.actionId);
+    assert.deepEqual([settled.status, settled.body.status, settled.body.actionId], [200, 'confirmed', sent.body.actionId]);
+    assert.equal('accountFingerprint' in settled.body, false);
+    assert.equal(wb.fake.requestsTo('/api/v2/history/tasks').length, 6);
+    assert.ok(settled.body.tasks[0].lastCheckedAt);
+    assert.equal((await service.readData('workspace.json')).products[keys[3]].lastPublishedPrice, 3000);
+    assert.deepEqual((await service.readData('dataset.json')).prices.map((row: any) => row.discount), [20, 30, 10]);
+    assert.equal((await history(service))[0].status, 'confirmed');
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
+
+    // WB answers a repeated task with the number it already has.
+    wb.data.uploadRules.detectDuplicates = true;
+    wb.data.prices[0]!.discount = 30;
+    wb.data.prices[2]!.discount = 30;
+    assert.equal((await service.api('/api/sync/wb/prices', { method: 'POST' })).status, 200);
+    const repeated = await publish(service, (await previewOf(service, [{ key: keys[1], discountRate: 0.2 }, { key: keys[3], discountRate: 0.1 }])).previewId);
+    assert.deepEqual([repeated.status, repeated.body.uploadId], [200, sent.body.uploadId]);
+  }));
+
   it('leaves a post that times out unknown, sent once', () => withSend(async ({ service, wb, keys }) => {
     wb.data.uploadRules.postReplies = [{ hang: true }];
     const preview = await previewOf(service, [{ key: keys[1], discountRate: 0.2 }]);
