@@ -1,0 +1,187 @@
+// A fake Ozon Performance API on top of the fake marketplace: the real paths, the Bearer token of
+// POST /api/client/token, paged campaigns, the three report-creating calls, report states and
+// downloads, and the account's one report slot (a second export while one runs is refused with 429).
+// Tests fill its state and inject faults through `market.fault`.
+import { startFakeMarketplace, type FakeMarketplace, type FakeReply, type FakeRequest } from './marketplace.ts';
+
+type Item = Record<string, any>;
+export type FakeReportKind = 'campaign' | 'cpo-selected' | 'cpo-all';
+
+export interface FakeOrderedReport {
+  uuid: string;
+  kind: FakeReportKind;
+  /** The campaign ids of a campaign report, as sent. */
+  campaigns: string[];
+  from: string;
+  to: string;
+  /** State polls still answered as in progress; Infinity for a report that never gets ready. */
+  pollsLeft: number;
+  /** A terminal state (such as "ERROR") answered instead of OK. */
+  failState?: string;
+  downloaded: boolean;
+}
+
+export interface FakeOzonPerformanceState {
+  clientId: string;
+  clientSecret: string;
+  /** `expires_in` of the tokens given; undefined leaves it out. */
+  tokenLifetime: number | undefined;
+  campaigns: Item[];
+  /** Product rows of each campaign's report, by campaign id. */
+  campaignRows: Record<string, Item[]>;
+  /** Rows of the pay-per-order reports. */
+  selectedRows: Item[];
+  allRows: Item[];
+  /** Polls a new report answers as in progress before it is ready. */
+  pollsBeforeReady: number;
+  /** Builds the downloaded report; the default keys campaign reports by campaign id. */
+  report: (ordered: FakeOrderedReport, state: FakeOzonPerformanceState) => unknown;
+  /** The answer of a creating call refused because the slot is taken. */
+  busyReply: FakeReply;
+}
+
+export interface FakeOzonPerformance {
+  market: FakeMarketplace;
+  url: string;
+  state: FakeOzonPerformanceState;
+  credentials: { clientId: string; clientSecret: string };
+  /** Reports ordered, in order. */
+  ordered: FakeOrderedReport[];
+  /** Makes every token given so far lapse, as Ozon's do after their lifetime. */
+  lapseTokens(): void;
+  tokensIssued(): number;
+  stop(): Promise<void>;
+}
+
+export const FAKE_PERFORMANCE_CLIENT_ID = 'perf-client-1';
+export const FAKE_PERFORMANCE_SECRET = 'perf-secret-1';
+
+/** The campaign report as Ozon shapes it: one section per campaign id with its rows and totals. */
+export function defaultPerformanceReport(ordered: FakeOrderedReport, state: FakeOzonPerformanceState): unknown {
+  if (ordered.kind === 'cpo-selected') return { rows: state.selectedRows };
+  if (ordered.kind === 'cpo-all') return { rows: state.allRows };
+  const answer: Item = {};
+  for (const campaignId of ordered.campaigns) {
+    const rows = state.campaignRows[campaignId] ?? [];
+    const campaign = state.campaigns.find((item) => String(item.id) === campaignId);
+    answer[campaignId] = {
+      title: campaign?.title ?? '',
+      report: { rows, totals: { moneySpent: String(rows.reduce((total, row) => total + Number(row.moneySpent ?? 0), 0)) } },
+    };
+  }
+  return answer;
+}
+
+export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
+  const market = await startFakeMarketplace();
+  const state: FakeOzonPerformanceState = {
+    clientId: FAKE_PERFORMANCE_CLIENT_ID,
+    clientSecret: FAKE_PERFORMANCE_SECRET,
+    tokenLifetime: 1800,
+    campaigns: [],
+    campaignRows: {},
+    selectedRows: [],
+    allRows: [],
+    pollsBeforeReady: 0,
+    report: defaultPerformanceReport,
+    busyReply: { status: 429, body: { error: 'Too many active requests: maximum 1 active request per client' } },
+  };
+  const ordered: FakeOrderedReport[] = [];
+  const tokens = new Set<string>();
+  let issued = 0;
+
+  const authed = (handler: (request: FakeRequest) => FakeReply | Item) => (request: FakeRequest): FakeReply => {
+    const header = String(request.headers.authorization ?? '');
+    if (!header.startsWith('Bearer ') || !tokens.has(header.slice(7))) {
+      return { status: 401, body: { error: 'Unauthorized', message: 'token is expired or invalid' } };
+    }
+    const result = handler(request);
+    return result && typeof result === 'object' && ('body' in result || 'status' in result) ? result as FakeReply : { body: result };
+  };
+
+  market.on('POST', '/api/client/token', (request) => {
+    const body = request.json() ?? {};
+    if (body.grant_type !== 'client_credentials' || body.client_id !== state.clientId || body.client_secret !== state.clientSecret) {
+      return { status: 401, body: { error: 'invalid_client', error_description: 'Client authentication failed' } };
+    }
+    issued += 1;
+    const token = `perf-token-${issued}`;
+    tokens.add(token);
+    const answer: Item = { access_token: token, token_type: 'Bearer' };
+    if (state.tokenLifetime !== undefined) answer.expires_in = state.tokenLifetime;
+    return { body: answer };
+  });
+
+  market.on('GET', '/api/client/campaign', authed((request) => {
+    const page = Number(request.query.get('page'));
+    const size = Number(request.query.get('pageSize'));
+    if (!request.query.has('page') || !(size > 0)) return { list: state.campaigns, total: String(state.campaigns.length) };
+    const start = Math.max(0, page - 1) * size;
+    return { list: state.campaigns.slice(start, start + size), total: String(state.campaigns.length) };
+  }));
+
+  const slotTaken = () => ordered.some((report) => report.pollsLeft > 0 && !report.failState);
+  const order = (kind: FakeReportKind, campaigns: string[], from: string, to: string): FakeReply => {
+    if (slotTaken()) return state.busyReply;
+    const uuid = `00000000-0000-4000-8000-${String(ordered.length + 1).padStart(12, '0')}`;
+    ordered.push({ uuid, kind, campaigns, from, to, pollsLeft: state.pollsBeforeReady, downloaded: false });
+    return { body: { UUID: uuid, vendor: false } };
+  };
+
+  market.on('POST', '/api/client/statistics/json', authed((request) => {
+    const body = request.json() ?? {};
+    const campaigns: string[] = Array.isArray(body.campaigns) ? body.campaigns.map(String) : [];
+    if (!campaigns.length || campaigns.length > 10) {
+      return { status: 400, body: { error: 'InvalidArgument: campaigns must hold 1 to 10 ids' } };
+    }
+    const unknown = campaigns.find((campaignId) => !state.campaigns.some((item) => String(item.id) === campaignId));
+    if (unknown) return { status: 400, body: { error: `InvalidArgument: campaign ${unknown} not found` } };
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(body.dateFrom ?? '') || !/^\d{4}-\d{2}-\d{2}$/.test(body.dateTo ?? '') || body.groupBy !== 'DATE') {
+      return { status: 400, body: { error: 'InvalidArgument: dateFrom, dateTo and groupBy are required' } };
+    }
+    return order('campaign', campaigns, body.dateFrom, body.dateTo);
+  }));
+  market.on('POST', '/api/client/statistic/products/generate/json', authed((request) => {
+    const body = request.json() ?? {};
+    if (!body.from || !body.to) return { status: 400, body: { error: 'InvalidArgument: from and to are required' } };
+    return order('cpo-selected', [], body.from, body.to);
+  }));
+  market.on('GET', '/api/client/statistics/all_sku_promo/orders/generate/json', authed((request) => {
+    const from = request.query.get('timeBounds.from');
+    const to = request.query.get('timeBounds.to');
+    if (!from || !to) return { status: 400, body: { error: 'InvalidArgument: timeBounds are required' } };
+    return order('cpo-all', [], from, to);
+  }));
+
+  const find = (uuid: string | null) => ordered.find((report) => report.uuid === uuid);
+  market.on('GET', /^\/api\/client\/statistics\/[^/]+$/, authed((request) => {
+    const uuid = decodeURIComponent(request.path.split('/').pop() ?? '');
+    if (uuid === 'report') return { status: 400, body: { error: 'UUID is required' } };
+    const report = find(uuid);
+    if (!report) return { status: 404, body: { error: 'report not found' } };
+    if (report.failState) return { UUID: uuid, state: report.failState, error: 'report generation failed' };
+    if (report.pollsLeft > 0) {
+      report.pollsLeft -= 1;
+      return { UUID: uuid, state: 'IN_PROGRESS' };
+    }
+    return { UUID: uuid, state: 'OK', link: `/api/client/statistics/report?UUID=${uuid}` };
+  }));
+  market.on('GET', '/api/client/statistics/report', authed((request) => {
+    const report = find(request.query.get('UUID'));
+    if (!report) return { status: 404, body: { error: 'report not found' } };
+    if (report.pollsLeft > 0 || report.failState) return { status: 400, body: { error: 'report is not ready' } };
+    report.downloaded = true;
+    return { body: state.report(report, state) };
+  }));
+
+  return {
+    market,
+    url: market.url,
+    state,
+    credentials: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET },
+    ordered,
+    lapseTokens: () => tokens.clear(),
+    tokensIssued: () => issued,
+    stop: () => market.stop(),
+  };
+}
