@@ -350,6 +350,25 @@ describe('WB discount send routes', () => {
     assert.deepEqual([repeated.status, repeated.body.uploadId], [200, sent.body.uploadId]);
   }));
 
+  it('sends the recovery ×2 step with its raised base as a base-price task', () => withSend(async ({ service, wb, keys }) => {
+    const workspace = await service.readData('workspace.json');
+    workspace.products[3] = settings({ discountMode: 'recovery', targetProfit: 900 });
+    await service.writeData('workspace.json', workspace);
+    const row = (await service.api('/api/discounts')).body.rows.find((entry: any) => entry.nmId === 3);
+    assert.equal(row.recoveryBasePriceRaised, true);
+    const preview = await previewOf(service, [{ key: keys[3], listedPrice: row.scenarioListedPrice, discountRate: 0 }, { key: keys[1], discountRate: 0.2 }]);
+    assert.equal(preview.changes.length, 2);
+    assert.match(preview.warnings[0], /^ART-3: для восстановления ×2 цена до скидки повысится с 3000 до \d+ ₽/);
+    const sent = await publish(service, preview.previewId);
+    assert.deepEqual([sent.status, sent.body.status, sent.body.priceIntent], [200, 'confirmed', 'base-price']);
+    assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task')[0]!.json().data, [
+      { nmID: 3, price: row.scenarioListedPrice, discount: 0 }, { nmID: 1, price: 3000, discount: 20 },
+    ]);
+    const rows = (await service.readData('dataset.json')).prices;
+    assert.deepEqual([rows[2].sizes[0].price, rows[2].discount], [row.scenarioListedPrice, 0]);
+    assert.equal((await service.readData('workspace.json')).products[keys[3]].lastPublishedPrice, row.scenarioListedPrice);
+  }));
+
   it('leaves a post that times out unknown, sent once', () => withSend(async ({ service, wb, keys }) => {
     wb.data.uploadRules.postReplies = [{ hang: true }];
     const preview = await previewOf(service, [{ key: keys[1], discountRate: 0.2 }]);
