@@ -121,3 +121,36 @@ export function publicPreviewFields<P extends ChangePreview>(plan: P): Omit<P, '
   const { profileId: _profile, accountFingerprint: _account, expiresAt: _expires, ...rest } = plan;
   return { ...rest, canCommit: plan.changes.length > 0 };
 }
+
+/** One warning per change whose risk is not normal, in the changes' order. */
+export function riskWarnings(changes: readonly { article: string; risk?: string }[]): string[] {
+  return changes.flatMap((change) => (change.risk === 'loss'
+    ? [`${change.article}: после изменения товар убыточен`]
+    : change.risk === 'attention' ? [`${change.article}: низкая маржа`] : []));
+}
+
+/** The public view of a price plan: its own warnings followed by one per risky change. */
+export interface PriceViewSource<C> {
+  previewId: string;
+  action: string;
+  marketplace: PreviewMarketplace;
+  model: string;
+  createdAt: string;
+  changes: C[];
+  skipped: readonly unknown[];
+  warnings: readonly string[];
+}
+
+export function publicPriceView<C extends { article: string; risk?: string }, P extends PriceViewSource<C>>(preview: P) {
+  return {
+    previewId: preview.previewId,
+    action: preview.action,
+    marketplace: preview.marketplace,
+    model: preview.model,
+    createdAt: preview.createdAt,
+    canCommit: preview.changes.length > 0,
+    changes: preview.changes,
+    skipped: preview.skipped,
+    warnings: [...preview.warnings, ...riskWarnings(preview.changes)],
+  };
+}

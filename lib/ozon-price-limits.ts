@@ -6,6 +6,7 @@ import type { OzonDataset } from './ozon-dataset.ts';
 import { calculateOzonUnit } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { OZON_PATHS, type OzonRequest } from './ozon.ts';
+import { raiseToProfit } from './sale-pricing.ts';
 import { boostEconomicsKey, numberValue, ozonPromoAccount } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
@@ -90,12 +91,7 @@ function limitRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row, w
   let candidate: number | null = null;
   let profit: number | null = null;
   if (target > 0 && current.calculationComplete && (current.targetListedPrice ?? 0) > 0) {
-    candidate = Math.ceil(current.targetListedPrice!);
-    profit = calculateOzonUnit(product, model, tariffs, { listedPrice: candidate }).profit;
-    for (let step = 0; step < PRICE_STEPS && (profit === null || profit < target); step += 1) {
-      candidate += 1;
-      profit = calculateOzonUnit(product, model, tariffs, { listedPrice: candidate }).profit;
-    }
+    ({ price: candidate, profit } = raiseToProfit(current.targetListedPrice!, (price) => calculateOzonUnit(product, model, tariffs, { listedPrice: price }).profit, target, PRICE_STEPS));
   }
   const ready = Boolean(product.offerId) && Boolean(product.productId) && target > 0 && current.calculationComplete
     && candidate !== null && candidate >= 1 && candidate <= PRICE_CEILING && profit !== null && profit >= target;

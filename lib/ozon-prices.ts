@@ -1,7 +1,7 @@
 // Ozon prices: the pricing goal of each product (its target profit, doubled in recovery), the price
 // list with its recommended prices, the plan of a price send, and the Ozon price lines it sends.
 import { randomUUID } from 'node:crypto';
-import { newPreviewFrame, PRICE_PREVIEW_KIND, type ChangePreview, type PreviewSkip } from './change-preview.ts';
+import { newPreviewFrame, PRICE_PREVIEW_KIND, publicPriceView, type ChangePreview, type PreviewSkip } from './change-preview.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { calculateOzonUnit, ozonPriceForProfit } from './ozon-unit-economics.ts';
@@ -317,20 +317,7 @@ export function createOzonPricePreview(
 
 /** The public view: the plan's warnings followed by one per risky change. */
 export function publicOzonPricePreview(preview: OzonPricePreview): Record<string, unknown> {
-  const riskWarnings = preview.changes
-    .filter((change) => change.risk !== 'normal')
-    .map((change) => (change.risk === 'loss' ? `${change.article}: после изменения товар убыточен` : `${change.article}: низкая маржа`));
-  return {
-    previewId: preview.previewId,
-    action: preview.action,
-    marketplace: preview.marketplace,
-    model: preview.model,
-    createdAt: preview.createdAt,
-    canCommit: preview.changes.length > 0,
-    changes: preview.changes,
-    skipped: preview.skipped,
-    warnings: [...preview.warnings, ...riskWarnings],
-  };
+  return publicPriceView(preview);
 }
 
 // ---------------------------------------------------------------------------

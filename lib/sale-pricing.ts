@@ -302,3 +302,17 @@ export function isCurrentWbCampaign(campaign: Row): boolean {
     : typeof status === 'string' && status.trim() !== '' ? Number(status) : Number.NaN;
   return !Number.isFinite(number) || CURRENT_WB_CAMPAIGN_STATUSES.has(number);
 }
+
+/**
+ * The smallest whole price from `start` upwards, one ruble at a time and at most `steps` times, whose
+ * profit reaches the target; the last price tried when none does.
+ */
+export function raiseToProfit(start: number, profitAt: (price: number) => number | null, target: number, steps = 100): { price: number; profit: number | null } {
+  let price = Math.ceil(start);
+  let profit = profitAt(price);
+  for (let step = 0; step < steps && (profit === null || profit < target); step += 1) {
+    price += 1;
+    profit = profitAt(price);
+  }
+  return { price, profit };
+}

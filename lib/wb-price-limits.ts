@@ -4,6 +4,7 @@
 import ExcelJS from 'exceljs';
 import { readUploadedWorkbook, spreadsheetCellValue } from './products-template.ts';
 import { numberValue, round, sha256Hex, canonicalJson } from './server-helpers.ts';
+import { raiseToProfit } from './sale-pricing.ts';
 import { StatusError } from './status-error.ts';
 import { calculateUnitEconomics } from './unit-economics.ts';
 import type { WbDataset } from './wb-dataset.ts';
@@ -162,14 +163,8 @@ function limitRow(product: WbProductRow, model: 'fbw' | 'fbs', tariffs: Row): Wb
     const at = (price: number) => calculateUnitEconomics(product, model, tariffs, { listedPrice: price, discountRate: 0 });
     const start = at(Math.max(1, base));
     if ((start.targetListedPrice ?? 0) > 0) {
-      candidate = Math.ceil(start.targetListedPrice!);
-      let unit = at(candidate);
-      for (let step = 0; step < PRICE_STEPS && (unit.profit ?? -Infinity) < target; step += 1) {
-        candidate += 1;
-        unit = at(candidate);
-      }
-      profit = unit.profit;
-      complete = unit.calculationComplete;
+      ({ price: candidate, profit } = raiseToProfit(start.targetListedPrice!, (price) => at(price).profit, target, PRICE_STEPS));
+      complete = at(candidate).calculationComplete;
     }
   }
   const ready = Boolean(product.nmId) && target > 0 && product.configured && !product.editableSizePrice

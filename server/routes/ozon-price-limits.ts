@@ -1,5 +1,5 @@
 // Ozon minimum prices for promotions: the list, a plan bound to the cabinet and account, and its send.
-import { PRICE_PREVIEW_KIND, newPreviewFrame, storePreview, takePreview } from '../../lib/change-preview.ts';
+import { PRICE_PREVIEW_KIND, newPreviewFrame, publicPriceView, storePreview, takePreview } from '../../lib/change-preview.ts';
 import { emptyOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
 import {
   buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, prepareOzonPriceLimits, readOzonPriceLimits,
@@ -79,17 +79,8 @@ function modelLabel(model: 'fbo' | 'fbs'): string {
 }
 
 function publicLimitPreview(preview: OzonLimitPreview): Record<string, unknown> {
-  return {
-    previewId: preview.previewId,
-    action: preview.action,
-    marketplace: preview.marketplace,
-    model: preview.model,
-    createdAt: preview.createdAt,
-    canCommit: preview.changes.length > 0,
-    changes: preview.changes.map(({ economicsFingerprint: _fingerprint, request: _request, ...shown }) => shown),
-    skipped: preview.skipped,
-    warnings: preview.warnings,
-  };
+  // The fingerprint and the request stay in the service.
+  return { ...publicPriceView(preview), changes: preview.changes.map(({ economicsFingerprint: _fingerprint, request: _request, ...shown }) => shown) };
 }
 
 async function createLimitPreview(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
