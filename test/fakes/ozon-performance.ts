@@ -36,6 +36,8 @@ export interface FakeOzonPerformanceState {
   pollsBeforeReady: number;
   /** Builds the downloaded report; the default keys campaign reports by campaign id. */
   report: (ordered: FakeOrderedReport, state: FakeOzonPerformanceState) => unknown;
+  /** Answers a report's state poll in place of the fake's own progress (such as a failed state). */
+  reportState: ((ordered: FakeOrderedReport) => Item | null) | null;
   /** The answer of a creating call refused because the slot is taken. */
   busyReply: FakeReply;
 }
@@ -84,6 +86,7 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     allRows: [],
     pollsBeforeReady: 0,
     report: defaultPerformanceReport,
+    reportState: null,
     busyReply: { status: 429, body: { error: 'Too many active requests: maximum 1 active request per client' } },
   };
   const ordered: FakeOrderedReport[] = [];
@@ -159,6 +162,12 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     if (uuid === 'report') return { status: 400, body: { error: 'UUID is required' } };
     const report = find(uuid);
     if (!report) return { status: 404, body: { error: 'report not found' } };
+    const own = state.reportState?.(report);
+    if (own) {
+      if (/^(ok|success|finished|done)$/i.test(String(own.state))) report.pollsLeft = 0;
+      else if (/^(error|failed|failure|timeout|cancel|canceled|cancelled)$/i.test(String(own.state))) report.failState = String(own.state);
+      return own;
+    }
     if (report.failState) return { UUID: uuid, state: report.failState, error: 'report generation failed' };
     if (report.pollsLeft > 0) {
       report.pollsLeft -= 1;
