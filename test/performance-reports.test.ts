@@ -216,6 +216,12 @@ describe('loading reports against the fake Performance API', () => {
     const flaky = await load([campaign(1, 'BANNER'), campaign(2, 'BANNER')]);
     assert.deepEqual(flaky.result.errors, ['Кампания 1: internal'], 'a server error on creation fails that plan only; the queue goes on');
     assert.equal(creates().length, 2, 'and the POST is not repeated');
+
+    fake.market.requests.length = 0;
+    fake.market.fault('GET', '/api/client/statistics/all_sku_promo/orders/generate/json', { status: 503, body: { error: 'unavailable' } });
+    const read = await load([campaign(3, 'ALL_SKU_PROMO')]);
+    assert.deepEqual(read.result.errors, ['Оплата за заказ: все товары: unavailable']);
+    assert.equal(creates().length, 1, 'the creating GET is not repeated either: a repeat could order a second export');
   });
 
   test('a lost or failed report releases its UUID and the next plan runs', async () => {
