@@ -141,7 +141,7 @@ export interface PriceViewSource<C> {
   warnings: readonly string[];
 }
 
-export function publicPriceView<C extends { article: string; risk?: string }, P extends PriceViewSource<C>>(preview: P) {
+export function publicPriceView<C extends { article: string; risk?: string }, P extends PriceViewSource<C>>(preview: P): Pick<P, 'previewId' | 'action' | 'marketplace' | 'model' | 'createdAt' | 'changes' | 'skipped'> & { canCommit: boolean; warnings: string[] } {
   return {
     previewId: preview.previewId,
     action: preview.action,

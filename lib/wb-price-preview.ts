@@ -2,7 +2,7 @@
 // or the reason it will not be sent; the goods whose last send is still unsettled; the public view.
 // Pure: the caller gives the documents, the clock and the journal entries.
 import { randomUUID } from 'node:crypto';
-import { newPreviewFrame, PRICE_PREVIEW_KIND, type ChangePreview, type PreviewSkip } from './change-preview.ts';
+import { newPreviewFrame, PRICE_PREVIEW_KIND, publicPriceView, type ChangePreview, type PreviewSkip } from './change-preview.ts';
 import { parseInputNumber } from './input-number.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import { requestedDiscountModel, wbRecoveryDiscountPlan, type WbDiscountModel } from './wb-discounts.ts';
@@ -233,20 +233,7 @@ export interface PublicWbPricePreview {
 
 /** What a page sees of a plan: no binding, no expiry; a warning per risky change. */
 export function publicPricePreview(preview: WbPricePreview): PublicWbPricePreview {
-  const risks = preview.changes.flatMap((change) => (change.risk === 'loss'
-    ? [`${change.article}: после изменения товар убыточен`]
-    : change.risk === 'attention' ? [`${change.article}: низкая маржа`] : []));
-  return {
-    previewId: preview.previewId,
-    action: preview.action,
-    marketplace: 'wb',
-    model: preview.model,
-    createdAt: preview.createdAt,
-    canCommit: preview.changes.length > 0,
-    changes: preview.changes,
-    skipped: preview.skipped,
-    warnings: [...preview.warnings, ...risks],
-  };
+  return { ...publicPriceView(preview), marketplace: 'wb' };
 }
 
 // ---------------------------------------------------------------------------
