@@ -147,13 +147,23 @@ export function ozonAnalyticsAccountKey(credentials: Partial<OzonCredentials> | 
   return text(credentials?.clientId) || 'default';
 }
 
-/** Returns once the account's slot has come; the next slot is taken before waiting, so callers queue. */
+/**
+ * Returns once the account's slot has come, for a request that leaves at once. The next slot is
+ * timed from that moment, when the request leaves, not from when the wait began: a wait that ends
+ * late would otherwise let the next request follow sooner than 61 s. Waiters queue in the order of
+ * their waits, each checking again when it wakes.
+ */
 export async function reserveOzonAnalyticsSlot(credentials: Partial<OzonCredentials> | null | undefined, context: OzonAnalyticsContext): Promise<void> {
   const key = ozonAnalyticsAccountKey(credentials);
-  const now = context.now();
-  const moment = Math.max(now, context.slots.get(key) ?? 0);
-  context.slots.set(key, moment + OZON_ANALYTICS_MIN_INTERVAL_MS);
-  if (moment > now) await context.sleep(moment - now);
+  for (;;) {
+    const now = context.now();
+    const moment = context.slots.get(key) ?? 0;
+    if (moment <= now) {
+      context.slots.set(key, now + OZON_ANALYTICS_MIN_INTERVAL_MS);
+      return;
+    }
+    await context.sleep(moment - now);
+  }
 }
 
 function metricValue(value: unknown): number | null {

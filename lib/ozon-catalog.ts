@@ -4,6 +4,8 @@ import {
   OZON_PATHS,
   chunks,
   fetchOzon,
+  isSwitchedOff,
+  noteSwitchedOff,
   firstNonEmpty,
   firstPresent,
   listOf,
@@ -141,13 +143,16 @@ export function fetchOzonProductPricesV5(credentials: OzonConnection, productIds
   return fetchPrices(credentials, productIds, 'v5');
 }
 
-/** Prices from v4; from v5 only when Ozon says v4 is gone (404, 405, 410). */
+/**
+ * Prices from v4; from v5 when Ozon says v4 is gone (404, 405, 410), and straight from v5 once it
+ * has said so.
+ */
 export async function fetchOzonProductPrices(credentials: OzonConnection, productIds: readonly unknown[]): Promise<Item[]> {
+  if (isSwitchedOff(credentials, OZON_PATHS.productPricesV4)) return fetchOzonProductPricesV5(credentials, productIds);
   try {
     return await fetchOzonProductPricesV4(credentials, productIds);
   } catch (error) {
-    const status = (error as { statusCode?: unknown } | null)?.statusCode;
-    if (status === 404 || status === 405 || status === 410) return fetchOzonProductPricesV5(credentials, productIds);
+    if (noteSwitchedOff(credentials, OZON_PATHS.productPricesV4, error)) return fetchOzonProductPricesV5(credentials, productIds);
     throw error;
   }
 }

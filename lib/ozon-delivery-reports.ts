@@ -7,7 +7,9 @@ import {
   OZON_PATHS,
   fetchOzon,
   firstPresent,
+  isSwitchedOff,
   listOf,
+  noteSwitchedOff,
   numberValue,
   recordOf,
   requireOzonList,
@@ -380,6 +382,8 @@ export async function fetchOzonPostingLines(credentials: OzonConnection, dateFro
     let lastError: unknown = null;
     let found: OzonPostingLine[] = [];
     for (const source of POSTING_SOURCES[scheme]) {
+      // A method Ozon has switched off is not asked again; its replacement is.
+      if (isSwitchedOff(credentials, source.endpoint)) continue;
       try {
         found = await fetchOzonPostingRows(credentials, scheme, source.endpoint, dateFrom, dateTo, {
           limit: source.limit,
@@ -390,6 +394,7 @@ export async function fetchOzonPostingLines(credentials: OzonConnection, dateFro
         lastError = null;
         if (found.length > 0) break;
       } catch (error) {
+        noteSwitchedOff(credentials, source.endpoint, error);
         lastError = error;
       }
     }
@@ -452,7 +457,8 @@ export interface DeliveredSalesInput {
   previousCoverage: OzonDeliveryCoverage | null | undefined;
   financialRows: OzonAccrualOperation[];
   financeLoaded: boolean;
-  postings: PostingLinesResult;
+  /** The posting lines, or their loader: they are needed only when the reports fail. */
+  postings: PostingLinesResult | (() => Promise<PostingLinesResult>);
   syncedAt: string;
   options?: DeliveryReportOptions;
 }
@@ -461,6 +467,8 @@ export interface DeliveredSalesResult {
   sales: OzonSaleRow[];
   deliveryCoverage: OzonDeliveryCoverage;
   warning: string | null;
+  /** The warnings of the postings lists, when they were read. */
+  postingWarnings: string[];
 }
 
 /**
@@ -474,14 +482,17 @@ export async function readOzonDeliveredSales(input: DeliveredSalesInput): Promis
       sales,
       deliveryCoverage: { source: 'postings-report', dateFrom: input.dateFrom, dateTo: input.dateTo, syncedAt: input.syncedAt, complete: true },
       warning: null,
+      postingWarnings: [],
     };
   } catch (error) {
+    const postings = typeof input.postings === 'function' ? await input.postings() : input.postings;
     let sales = listOf(input.previousSales) as OzonSaleRow[];
-    if (sales.length === 0 && input.financeLoaded && input.postings.schemesRead >= 2) {
-      sales = buildOzonDeliveredSales(input.financialRows, input.postings.rows, input.dateFrom, input.dateTo);
+    if (sales.length === 0 && input.financeLoaded && postings.schemesRead >= 2) {
+      sales = buildOzonDeliveredSales(input.financialRows, postings.rows, input.dateFrom, input.dateTo);
     }
     return {
       sales,
+      postingWarnings: postings.warnings,
       deliveryCoverage: { ...recordOf(input.previousCoverage), complete: false },
       warning: `Отчёты доставок FBO/FBS: ${shortApiError(error).replace(/\.+$/, '')}. Полнота доставок за выбранный период не подтверждена.`,
     };

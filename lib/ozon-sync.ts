@@ -36,10 +36,33 @@ const MAX_PAGES = 100;
 // ---------------------------------------------------------------------------
 // Finance accruals
 
+/**
+ * The pause between two finance requests of a sync, timed from when the previous one left: a
+ * month is one request a day, and sent back to back they meet Ozon's rate limit (429).
+ */
+export const OZON_FINANCE_REQUEST_INTERVAL_MS = 1000;
+
+type Pacer = () => Promise<void>;
+
+/** Each call returns when the next request may leave, at least `intervalMs` after the previous one. */
+export function requestPacer(credentials: OzonConnection, intervalMs: number): Pacer {
+  const now = credentials.now ?? Date.now;
+  const sleep = credentials.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  let last: number | null = null;
+  return async () => {
+    if (last !== null) {
+      const wait = last + intervalMs - now();
+      if (wait > 0) await sleep(wait);
+    }
+    last = now();
+  };
+}
+
 /** Accrual type id → name; an empty map on any failure. */
-export async function fetchOzonFinanceAccrualTypes(credentials: OzonConnection): Promise<Map<string, string>> {
+export async function fetchOzonFinanceAccrualTypes(credentials: OzonConnection, pace?: Pacer): Promise<Map<string, string>> {
   const types = new Map<string, string>();
   try {
+    await pace?.();
     const answer = await fetchOzon(OZON_PATHS.accrualTypes, credentials, {}, { retryUnsafe: true });
     const result: any = firstPresent(answer?.result, answer);
     // Today's answer is {accrual_types: [...]} at the top level; older ones nest types or items.
@@ -172,11 +195,12 @@ export function normalizeOzonFinanceAccrual(accrual: unknown, day: string, types
   };
 }
 
-async function fetchAccrualDay(credentials: OzonConnection, day: string, types: ReadonlyMap<string, string>): Promise<OzonAccrualOperation[]> {
+async function fetchAccrualDay(credentials: OzonConnection, day: string, types: ReadonlyMap<string, string>, pace: Pacer): Promise<OzonAccrualOperation[]> {
   const operations: OzonAccrualOperation[] = [];
   const seen = new Set<string>();
   let cursor = '';
   for (let page = 0; page < MAX_PAGES; page += 1) {
+    await pace();
     const answer = await fetchOzon(OZON_PATHS.accrualsByDay, credentials, { date: day, last_id: cursor }, { retryUnsafe: true });
     const result = recordOf(firstPresent(answer?.result, answer));
     const rows = requireOzonList(Array.isArray(result.accruals) ? result.accruals : result.items, OZON_PATHS.accrualsByDay);
@@ -192,11 +216,12 @@ async function fetchAccrualDay(credentials: OzonConnection, day: string, types: 
 
 /** The accruals of every day of the period, without repeats; one failed day fails the whole read. */
 export async function fetchOzonFinanceTransactions(credentials: OzonConnection, dateFrom: string, dateTo: string): Promise<OzonAccrualOperation[]> {
-  const types = await fetchOzonFinanceAccrualTypes(credentials);
+  const pace = requestPacer(credentials, OZON_FINANCE_REQUEST_INTERVAL_MS);
+  const types = await fetchOzonFinanceAccrualTypes(credentials, pace);
   const operations: OzonAccrualOperation[] = [];
   const keys = new Set<string>();
   for (const day of dateKeysBetween(dateFrom, dateTo)) {
-    for (const operation of await fetchAccrualDay(credentials, day, types)) {
+    for (const operation of await fetchAccrualDay(credentials, day, types, pace)) {
       const key = operation.operation_id
         || [operation.operation_date, operation.operation_type, operation.amount, operation.posting?.posting_number].join('|');
       if (keys.has(key)) continue;
@@ -318,9 +343,6 @@ export async function syncOzonAll(credentials: OzonConnection, dateFrom: string,
     warnings.push(`Финансы: ${shortApiError(error)}`);
   }
 
-  const postings = await fetchOzonPostingLines(credentials, dateFrom, dateTo);
-  warnings.push(...postings.warnings);
-
   const delivered = await readOzonDeliveredSales({
     request: (endpoint, body) => fetchOzon(endpoint, credentials, body, { retries: 3, timeoutMs: 20000, retryUnsafe: true }),
     dateFrom,
@@ -329,10 +351,12 @@ export async function syncOzonAll(credentials: OzonConnection, dateFrom: string,
     previousCoverage: working.deliveryCoverage,
     financialRows,
     financeLoaded,
-    postings,
+    // The postings lists serve only the fallback of failed reports.
+    postings: () => fetchOzonPostingLines(credentials, dateFrom, dateTo),
     syncedAt: new Date(nowOf(credentials, options)).toISOString(),
     options: { fetch: credentials.fetch, sleep: credentials.sleep, ...options.reports },
   });
+  warnings.push(...delivered.postingWarnings);
   if (delivered.warning) warnings.push(delivered.warning);
 
   let stockRows = listOf(working.stockRows) as OzonStockRow[];

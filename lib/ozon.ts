@@ -70,7 +70,30 @@ export interface OzonConnection extends OzonCredentials {
   fetch?: FetchFn;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** Methods Ozon answered as switched off; the service keeps the set for its whole life. */
+  switchedOff?: Set<string>;
 }
+
+/** Statuses with which Ozon answers a method it has switched off. */
+const SWITCHED_OFF_STATUSES: ReadonlySet<number> = new Set([404, 405, 410]);
+
+export function isSwitchedOffAnswer(error: unknown): boolean {
+  return SWITCHED_OFF_STATUSES.has(Number((error as { statusCode?: unknown } | null)?.statusCode));
+}
+
+export function isSwitchedOff(connection: OzonConnection, endpoint: string): boolean {
+  return connection.switchedOff?.has(endpoint) === true;
+}
+
+/** Remembers that a method is switched off when its failure says so; answers whether it did. */
+export function noteSwitchedOff(connection: OzonConnection, endpoint: string, error: unknown): boolean {
+  if (!isSwitchedOffAnswer(error)) return false;
+  connection.switchedOff?.add(endpoint);
+  return true;
+}
+
+/** The same ceiling as WB's: a longer Retry-After is not waited for, the 429 is answered at once. */
+export const OZON_MAX_RETRY_WAIT_MS = 30000;
 
 export interface OzonRequestOptions {
   method?: string;
@@ -194,6 +217,7 @@ async function send(endpoint: string, connection: OzonConnection, payload: unkno
       timeoutMs: plan.timeoutMs,
       retries: plan.retries,
       retryUnsafe: plan.retryUnsafe,
+      maxRetryWaitMs: OZON_MAX_RETRY_WAIT_MS,
       fetch: connection.fetch,
       sleep: connection.sleep,
       now: connection.now,

@@ -97,6 +97,8 @@ export interface KeptTables {
   /** The slots of `limitWbAdvertising`: kept across cabinet changes, like the quotas they count. */
   wbAdvertisingSlots: Map<string, AdvertisingLimiterSlot>;
   limitWbAdvertising: AdvertisingLimiter;
+  /** Ozon methods answered as switched off: their replacements are used for the rest of the service's life. */
+  ozonSwitchedOffMethods: Set<string>;
 }
 
 export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, MarketplaceBases {
@@ -239,6 +241,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     adAdviceSnapshots: new Map(),
     wbAdvertisingSlots: advertisingSlots,
     limitWbAdvertising: createAdvertisingLimiter({ now: () => clock.now(), sleep: (ms) => clock.sleep(ms), slots: advertisingSlots }),
+    ozonSwitchedOffMethods: new Set(),
     profileStore: new ProfileStore(dataDir, [...cabinetDataFiles], { now: () => clock.now() }),
     syncRunStore: new SyncRunStore(path.join(dataDir, 'sync-runs.json'), { clock }),
     productIdentityStore: new ProductIdentityStore(path.join(dataDir, 'product-identities.json'), { now: () => clock.now() }),

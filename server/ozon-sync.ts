@@ -22,6 +22,7 @@ export function ozonConnection(ctx: ServiceContext, credentials: OzonCredentials
     fetch: ctx.fetch,
     sleep: (ms) => ctx.clock.sleep(ms),
     now: () => ctx.clock.now(),
+    switchedOff: ctx.ozonSwitchedOffMethods,
   };
 }
 

@@ -34,6 +34,8 @@ export interface FakeOzonState {
   warehouseStocks: Item[];
   productStocks: Item[];
   actions: Item[];
+  /** Paths answered 404 as switched off (`OZON_SWITCHED_OFF_METHODS` as Ozon has it today). */
+  retired: string[];
   /** Seller analytics items ({dimensions, metrics}) by SKU, and by day and SKU. */
   analytics: Item[];
   analyticsDaily: Item[];
@@ -73,6 +75,9 @@ export interface FakeOzon {
   stop(): Promise<void>;
 }
 
+/** The methods Ozon has switched off; their replacements answer. */
+export const OZON_SWITCHED_OFF_METHODS = ['/v4/product/info/prices', '/v3/posting/fbs/list', '/v2/posting/fbo/list'];
+
 export const FAKE_OZON_CLIENT_ID = 'fake-client-1';
 export const FAKE_OZON_API_KEY = 'fake-api-key-1';
 export const REPORT_HEADER = 'Номер отправления;Принят в обработку;Дата доставки;Статус;Название товара;SKU;Артикул;Количество;Предельная цена;Код валюты товара';
@@ -95,6 +100,7 @@ function emptyState(): FakeOzonState {
     actions: [],
     analytics: [],
     analyticsDaily: [],
+    retired: [],
     actionProducts: {},
     actionsApi: 'current',
     legacyActionsWrap: 'top',
@@ -132,6 +138,7 @@ export async function startFakeOzon(): Promise<FakeOzon> {
     if (request.headers['client-id'] !== FAKE_OZON_CLIENT_ID || request.headers['api-key'] !== FAKE_OZON_API_KEY) {
       return { status: 401, body: { code: 16, message: 'Invalid Api-Key, please contact support' } };
     }
+    if (state.retired.includes(request.path)) return { status: 404, body: { code: 5, message: 'Method is deprecated and switched off' } };
     const result = handler(request.method === 'GET' ? null : request.json() ?? {}, request);
     return result && typeof result === 'object' && 'body' in result ? (result as FakeReply) : { body: result };
   };
