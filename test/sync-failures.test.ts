@@ -58,6 +58,21 @@ test('WB full sync: a refusal that names a token category gives its hint; other 
   assert.deepEqual([run.status, run.warnings], ['partial', warnings]);
 });
 
+test('WB full sync: a refusal that repeats a long token leaves no piece of it in the answer or the journal', async (t) => {
+  const token = makeWbToken({ sid: 'seller-1', exp: 4102444800, pad: 'y'.repeat(400) });
+  const wb = await startFakeWb(token, { cards: [wbCard(11)] });
+  t.after(() => wb.stop());
+  const service = await wbService(wb, token);
+  t.after(() => service.stop());
+  wb.fake.on('GET', '/api/v1/tariffs/commission', (request) => ({ status: 400, body: { detail: `неверный заголовок ${request.headers.authorization}` } }));
+  const answer = await service.api('/api/sync/wb', { method: 'POST' });
+  assert.equal(answer.status, 200);
+  assert.ok((answer.body.warnings as string[]).includes('Комиссии по категориям: 400: неверный заголовок ***'));
+  const pieces = Array.from({ length: token.length - 30 }, (_, start) => token.slice(start, start + 30));
+  const texts = [JSON.stringify(answer.body), JSON.stringify(await service.ctx.syncRunStore.list()), JSON.stringify((await readDataset(service.ctx)).warnings)];
+  for (const text of texts) assert.ok(!pieces.some((piece) => text.includes(piece)));
+});
+
 // ---------------------------------------------------------------------------
 // Ozon
 

@@ -112,3 +112,43 @@ test('methods Ozon switched off are asked once per service life; the postings li
   assert.deepEqual(lists.map(asked), [1, 2, 1, 4], 'the v3 FBS and v2 FBO lists once, their replacements on every read');
   assert.deepEqual([asked('/v4/product/info/prices'), asked('/v5/product/info/prices')], [1, 3]);
 });
+
+test('a full Ozon sync through the route: finance a second apart, analytics 61 s apart, a long Retry-After not waited for', async (t) => {
+  const ozon = await startFakeOzon();
+  t.after(() => ozon.stop());
+  ozon.state.listItems = [{ product_id: 1, offer_id: 'OF-1', archived: false }];
+  ozon.state.infos = [{ id: 1, offer_id: 'OF-1', name: 'Товар 1', sku: 5001 }];
+  ozon.state.prices = [{ product_id: 1, price: { price: 1000 } }];
+  const clock = fakeClock(Date.parse('2024-03-10T09:00:00Z'));
+  const sent: { path: string; at: number }[] = [];
+  const safeStorage = fakeSafeStorage();
+  const service = await startTestService({
+    safeStorage,
+    env: { MORVALTA_OZON_API_BASE: ozon.url },
+    clock,
+    fetch: (input, init) => {
+      const address = input instanceof Request ? input.url : String(input);
+      sent.push({ path: new URL(address).pathname, at: clock.now() });
+      return ozon.reportFetch(address, init);
+    },
+  });
+  t.after(() => service.stop());
+  await writeSettings(service.dataDir, safeStorage, { wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
+  const gaps = (path: string) => {
+    const times = sent.filter((entry) => entry.path === path).map((entry) => entry.at);
+    return times.slice(1).map((at, index) => at - times[index]);
+  };
+
+  assert.equal((await service.api('/api/sync/ozon', { method: 'POST', body: { dateFrom: '2024-03-01' } })).status, 200);
+  const finance = sent.filter((entry) => entry.path.startsWith('/v1/finance/')).map((entry) => entry.at);
+  assert.equal(finance.length, 11, 'the types and ten days');
+  assert.ok(finance.slice(1).every((at, index) => at - finance[index] >= OZON_FINANCE_REQUEST_INTERVAL_MS));
+  assert.ok(gaps('/v1/analytics/data').every((gap) => gap >= OZON_ANALYTICS_MIN_INTERVAL_MS), gaps('/v1/analytics/data').join(', '));
+
+  sent.length = 0;
+  ozon.market.fault('POST', '/v1/finance/accrual/by-day', { status: 429, headers: { 'retry-after': '45' }, body: { message: 'limit' } });
+  const limited = await service.api('/api/sync/ozon', { method: 'POST', body: { dateFrom: '2024-03-10' } });
+  assert.ok((limited.body.warnings as string[]).includes('Финансы: Ozon временно ограничил частоту запросов. Повторите синхронизацию через минуту'));
+  assert.equal(sent.filter((entry) => entry.path === '/v1/finance/accrual/by-day').length, 1, 'not retried after 45 s');
+  assert.ok(!clock.sleeps.includes(45_000));
+});
