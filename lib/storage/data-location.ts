@@ -92,10 +92,10 @@ export function resolveWindowsDataLocations(input: { localAppData: string; roami
 }
 
 /** Files of the data folder's root that belong to the folder as a whole, not to a cabinet. */
-export const rootDataFiles = ['profiles.json', 'active-profile.json', 'storage-manifest.json', 'profile-isolation-v1.json'] as const;
+export const rootDataFiles = ['profiles.json', 'active-profile.json', 'storage-manifest.json', 'profile-isolation-v1.json', 'profile-swap.json'] as const;
 
-/** Files written without a `.bak` copy: every write removes a leftover one. */
-export const filesWithoutBackup = ['profiles.json', 'active-profile.json', 'profile-isolation-v1.json'] as const;
+/** Files written without a `.bak` copy: every write removes a leftover one. The registry keeps one like every document. */
+export const filesWithoutBackup = ['active-profile.json', 'profile-isolation-v1.json', 'profile-swap.json'] as const;
 
 /** The active cabinet's files in the data folder's root, in the order a cabinet swap copies them. */
 export const cabinetDataFiles = [
