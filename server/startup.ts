@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { adoptLegacyDataDir, defaultDataDir, ensureDataDir } from '../lib/storage/data-location.ts';
 import { readJson, writeJson } from '../lib/storage/json-store.ts';
+import { settingsIdsByArticle } from '../lib/storage/product-identities.ts';
 import type { ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './profile-runtime.ts';
@@ -49,6 +50,9 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerDiscountExports(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
+  // A lost product registry is rebuilt from the ids the saved settings are keyed by.
+  ctx.productIdentityStore.savedSettingsIds = async (marketplace) => settingsIdsByArticle(marketplace,
+    await readJson<unknown>(path.join(ctx.dataDir, marketplace === 'ozon' ? 'ozon-workspace.json' : 'workspace.json'), null));
   await ensureDataDir(ctx.dataDir);
   // Earlier versions kept the data of a service running on its own in the temporary folder.
   if (!ctx.env.MORVALTA_DATA_DIR?.trim() && ctx.dataDir === path.resolve(defaultDataDir(ctx.env))) {

@@ -241,3 +241,28 @@ test('a read trusts stamps of live records; a merged id, stale aliases, a missin
     await cleanup();
   }
 });
+
+test('a lost registry is rebuilt from the ids stored on rows, else from the saved settings keys', async () => {
+  const { store, cleanup } = await makeStore({ ids: ['c'.repeat(32), 'd'.repeat(32), 'e'.repeat(32)] });
+  try {
+    const stored = `prd_${'a'.repeat(32)}`;
+    const saved = `prd_${'b'.repeat(32)}`;
+    const settings: Record<string, unknown> = { products: { [saved]: { article: 'Art-7', purchaseCost: 4321 }, 'not-an-id': { article: 'X' } } };
+    let asked = 0;
+    store.savedSettingsIds = async (marketplace) => {
+      asked += 1;
+      const { settingsIdsByArticle } = await import('../lib/storage/product-identities.ts');
+      return settingsIdsByArticle(marketplace as 'wb', settings);
+    };
+    const stamped = await store.reconcile('wb', wbDataset({
+      cards: [{ nmID: 1, vendorCode: 'A-1', internalProductId: stored }, { nmID: 2, vendorCode: 'art-7' }, { nmID: 3, vendorCode: 'Z' }],
+    }));
+    assert.deepEqual(stamped.cards.map((row: any) => row.internalProductId), [stored, saved, `prd_${'c'.repeat(32)}`]);
+    assert.deepEqual(Object.keys((await store.list()).records).sort(), [stored, saved, `prd_${'c'.repeat(32)}`].sort());
+    // A registry that holds records is not rebuilt again: a new product gets a new id.
+    await store.reconcile('wb', wbDataset({ cards: [{ nmID: 4, vendorCode: 'art-7-new' }] }));
+    assert.equal(asked, 1);
+  } finally {
+    await cleanup();
+  }
+});

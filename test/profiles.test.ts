@@ -315,3 +315,23 @@ test('a cabinet folder or the profiles folder replaced by a link is never writte
   await symlink(path.join(outside, 'profiles'), path.join(dir, 'profiles'));
   await assert.rejects(restarted.initialize(), /ссылкой/);
 });
+
+test('a switch whose undo fails too is finished by the next operation', async () => {
+  let failing = false;
+  const { dir, store, b, files } = await twoCabinets({
+    copyFile: async (from, to) => {
+      if (failing && path.dirname(to) === dir && /^workspace\.json\.\d+\./.test(path.basename(to))) {
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      }
+      await copyFile(from, to);
+    },
+  });
+  failing = true;
+  await assert.rejects(store.activate(b.id), /EIO/);
+  assert.ok(existsSync(path.join(dir, 'profile-swap.json')), 'the intent stays while the root is mixed');
+  failing = false;
+  const listed = await store.list();
+  assert.equal(listed.activeProfileId, b.id);
+  await assertRootHolds(dir, files[b.id], 'finished');
+  assert.equal(existsSync(path.join(dir, 'profile-swap.json')), false);
+});

@@ -51,6 +51,21 @@ export interface ProductIdentityStoreOptions {
 
 const STORED_ID = /^prd_[0-9a-f]{32}$/;
 
+/** Saved settings keyed by an internal id, by the alias key of the article saved with them. */
+export function settingsIdsByArticle(marketplace: IdentityMarketplace, workspace: unknown): Map<string, string> {
+  const found = new Map<string, string>();
+  const products = isRecordObject(workspace) && isRecordObject(workspace.products) ? workspace.products : {};
+  for (const key of Object.keys(products)) {
+    const entry = products[key];
+    if (!STORED_ID.test(key) || !isRecordObject(entry)) continue;
+    const article = typeof entry.article === 'string' || typeof entry.article === 'number' ? String(entry.article).trim() : '';
+    if (!article) continue;
+    const alias = aliasKey(marketplace, marketplace === 'ozon' ? 'offer_id' : 'article', normalizeIdentityValue(article));
+    if (!found.has(alias)) found.set(alias, key);
+  }
+  return found;
+}
+
 export const LINK_TOO_FEW_MESSAGE = 'Выберите минимум два существующих товара';
 
 const RECONCILED_LISTS: Record<IdentityMarketplace, readonly string[]> = {
@@ -387,6 +402,12 @@ export class ProductIdentityStore {
   private tail: Promise<unknown> = Promise.resolve();
   /** Runs right before the registry is written and may refuse the write by throwing (the service's cabinet check). */
   beforeSave: (() => void) | null = null;
+  /**
+   * The ids that saved product settings are keyed by, by the alias of their saved article (see
+   * `settingsIdsByArticle`). Asked only while the registry holds no record, as after it was lost with
+   * its .bak, so that rows stored without their id still find the costs saved for them.
+   */
+  savedSettingsIds: ((marketplace: IdentityMarketplace) => Promise<Map<string, string>>) | null = null;
   // Datasets last found fully stamped, with the stored registry document they were checked
   // against. The JSON store hands out the same parsed document while a file is unchanged and
   // those documents are never modified, so the same pair means the same (empty) outcome.
@@ -453,7 +474,8 @@ export class ProductIdentityStore {
         return dataset;
       }
       const registry = normalizeRegistry(stored);
-      const { changed, result, timed } = this.stamp(registry, marketplace, dataset);
+      const adoptable = registry.records.size === 0 && this.savedSettingsIds ? await this.savedSettingsIds(marketplace) : null;
+      const { changed, result, timed } = this.stamp(registry, marketplace, dataset, adoptable);
       if (changed) await this.save(registry);
       // Without a stored sync time every sighting is "now", so the outcome is not settled.
       if (!changed && result === dataset && timed) this.settled.set(dataset, { marketplace, registry: stored, shape: datasetShape(marketplace, dataset) });
@@ -483,7 +505,7 @@ export class ProductIdentityStore {
     return this.merge(ids);
   }
 
-  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row): { changed: boolean; result: Row; timed: boolean } {
+  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row, adoptable: Map<string, string> | null = null): { changed: boolean; result: Row; timed: boolean } {
     const places: RowPlace[] = [];
     for (const list of RECONCILED_LISTS[marketplace]) {
       const value = dataset[list];
@@ -549,7 +571,17 @@ export class ProductIdentityStore {
         // A row stored with an id that the registry lacks (the registry was damaged and lost with its
         // .bak) keeps that id, so the costs and settings saved under it stay with their product.
         const carried = place.row.internalProductId;
-        const id = typeof carried === 'string' && STORED_ID.test(carried) && !registry.records.has(carried) ? carried : `prd_${this.newId()}`;
+        let id = typeof carried === 'string' && STORED_ID.test(carried) && !registry.records.has(carried) ? carried : '';
+        if (!id && adoptable) {
+          for (const alias of aliases) {
+            const saved = adoptable.get(alias.key);
+            if (saved && !registry.records.has(saved)) {
+              id = saved;
+              break;
+            }
+          }
+        }
+        if (!id) id = `prd_${this.newId()}`;
         record = { internalProductId: id, createdAt: seenAt, updatedAt: seenAt, aliases: [] };
         registry.records.set(record.internalProductId, record);
         changed = true;
