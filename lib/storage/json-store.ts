@@ -346,7 +346,8 @@ async function holdsGoodDocument(file: string): Promise<boolean> {
   }
 }
 
-function processIsAlive(pid: number): boolean {
+/** True while a process of that id runs (a temporary file named after it may still be in use). */
+export function processIsAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -9,7 +9,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { StatusError } from '../status-error.ts';
-import { describeStorageError, dropCachedJson, readJson, syncDirectory, syncFile, writeJson } from './json-store.ts';
+import { describeStorageError, dropCachedJson, processIsAlive, readJson, syncDirectory, syncFile, writeJson } from './json-store.ts';
 
 export type ProfileKind = 'store' | 'demo';
 export type ProfileMarketplace = 'wb' | 'ozon';
@@ -168,11 +168,13 @@ async function removeFile(file: string): Promise<void> {
   await rm(file, { force: true });
 }
 
-/** Removes what killed copies left in a folder. */
+/** Removes the copies that a killed process left in a folder; those of running processes stay. */
 async function removeLeftoverCopies(dir: string): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[]);
   for (const name of names) {
-    if (/\.\d+\.[0-9a-f-]{36}\.tmp$/.test(name)) await rm(path.join(dir, name), { force: true }).catch(() => undefined);
+    const pid = Number(/\.(\d+)\.[0-9a-f-]{36}\.tmp$/.exec(name)?.[1]);
+    if (!pid || pid === process.pid || processIsAlive(pid)) continue;
+    await rm(path.join(dir, name), { force: true }).catch(() => undefined);
   }
 }
 
