@@ -362,8 +362,9 @@ describe('waitForWbPriceTask against the fake WB prices API', () => {
     assert.equal(failing.status, 'unknown');
     assert.match(failing.error!, /WB API 503/);
 
+    // Long enough that each read reaches the fake before it is given up, even on a busy machine.
     wb.fake.fault('GET', '/api/v2/history/tasks', { hang: true }, 3);
-    const silent = await waitForWbPriceTask(uploadId, token, 1, [change(3)], runtime(50).runtime);
+    const silent = await waitForWbPriceTask(uploadId, token, 1, [change(3)], runtime(400).runtime);
     assert.equal(silent.status, 'unknown');
     assert.deepEqual(silent.results.map((result) => result.status), ['unknown']);
 
