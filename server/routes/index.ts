@@ -7,6 +7,7 @@ import { fbsStockRoutes } from './fbs-stock.ts';
 import { financeRoutes } from './finance.ts';
 import { ozonActionRoutes } from './ozon-actions.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
+import { ozonPerformanceRoutes } from './ozon-performance.ts';
 import { ozonPriceLimitRoutes } from './ozon-price-limits.ts';
 import { ozonPriceRoutes } from './ozon-prices.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
@@ -47,6 +48,7 @@ export function buildRouteTable(): RouteRow[] {
     ...businessSettingsRoutes,
     ...stockRoutes,
     ...wbAdvertisingRoutes,
+    ...ozonPerformanceRoutes,
     ...fbsStockRoutes,
     ...discountRoutes,
   ];

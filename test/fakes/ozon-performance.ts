@@ -27,6 +27,8 @@ export interface FakeOzonPerformanceState {
   /** `expires_in` of the tokens given; undefined leaves it out. */
   tokenLifetime: number | undefined;
   campaigns: Item[];
+  /** Products with bids of each campaign, by campaign id; a campaign without an entry answers 404. */
+  campaignProducts: Record<string, Item[]>;
   /** Product rows of each campaign's report, by campaign id. */
   campaignRows: Record<string, Item[]>;
   /** Rows of the pay-per-order reports. */
@@ -81,6 +83,7 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     clientSecret: FAKE_PERFORMANCE_SECRET,
     tokenLifetime: 1800,
     campaigns: [],
+    campaignProducts: {},
     campaignRows: {},
     selectedRows: [],
     allRows: [],
@@ -121,6 +124,13 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     if (!request.query.has('page') || !(size > 0)) return { list: state.campaigns, total: String(state.campaigns.length) };
     const start = Math.max(0, page - 1) * size;
     return { list: state.campaigns.slice(start, start + size), total: String(state.campaigns.length) };
+  }));
+
+  market.on('GET', /^\/api\/client\/campaign\/[^/]+\/v2\/products$/, authed((request) => {
+    const campaignId = decodeURIComponent(request.path.split('/')[4] ?? '');
+    const products = state.campaignProducts[campaignId];
+    if (!products) return { status: 404, body: { error: `campaign ${campaignId} not found` } };
+    return { products: products.slice(0, Number(request.query.get('pageSize')) || products.length) };
   }));
 
   const slotTaken = () => ordered.some((report) => report.pollsLeft > 0 && !report.failState);
