@@ -301,6 +301,8 @@ export function ozonClusterSupplyRequest(credentials: OzonConnection): OzonReque
 
 /** Text with every whitespace removed and the first comma read as a decimal point; 0 when not finite. */
 export function numberValue(value: unknown): number {
+  // Numbers, by far the most common input, read as the text route would read them (-0 as 0) without it.
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? value : 0;
   const source = value === undefined || value === null ? '0' : String(value);
   const number = Number(source.replace(/\s+/g, '').replace(',', '.'));
   return Number.isFinite(number) ? number : 0;
