@@ -7,7 +7,7 @@ import { fbsStockRoutes } from './fbs-stock.ts';
 import { financeRoutes } from './finance.ts';
 import { ozonActionRoutes } from './ozon-actions.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
-import { ozonPerformanceRoutes } from './ozon-performance.ts';
+import { ozonPerformanceRoutes, ozonPerformanceSyncRoutes } from './ozon-performance.ts';
 import { ozonPriceLimitRoutes } from './ozon-price-limits.ts';
 import { ozonPriceRoutes } from './ozon-prices.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
@@ -31,6 +31,7 @@ export function buildRouteTable(): RouteRow[] {
     ...productRoutes,
     ...journalRoutes,
     ...performanceSettingsRoutes,
+    ...ozonPerformanceSyncRoutes,
     ...keySettingsRoutes,
     ...uiPreferenceRoutes,
     ...wbSyncRoutes,
