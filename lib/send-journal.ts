@@ -38,7 +38,7 @@ export interface SendJournal {
 }
 
 /** Appends the entry as "pending" before anything is sent. */
-export async function openSendJournal(store: ActionHistoryStore, input: ActionHistoryInput): Promise<SendJournal> {
+export async function openSendJournal(store: Pick<ActionHistoryStore, 'append' | 'update'>, input: ActionHistoryInput): Promise<SendJournal> {
   const entry = await store.append({ ...input, status: 'pending' });
   return {
     id: entry.id,

@@ -60,7 +60,7 @@ export const WB_API_BASES: Readonly<Record<WbApiName, WbApiBaseEntry>> = {
 
 export interface WbEndpoint {
   api: WbApiName;
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH';
   path: string;
   /** False for the public card API, which is called without the seller's token. */
   token: boolean;
@@ -92,6 +92,10 @@ export const WB_ENDPOINTS = {
   advertCount: { api: 'advert', method: 'GET', path: '/adv/v1/promotion/count', token: true },
   advertSettings: { api: 'advert', method: 'GET', path: '/api/advert/v2/adverts', token: true },
   advertFullstats: { api: 'advert', method: 'GET', path: '/adv/v3/fullstats', token: true },
+  advertBidsMin: { api: 'advert', method: 'POST', path: '/api/advert/v1/bids/min', token: true },
+  advertBids: { api: 'advert', method: 'PATCH', path: '/api/advert/v1/bids', token: true },
+  advertStart: { api: 'advert', method: 'GET', path: '/adv/v0/start', token: true },
+  advertPause: { api: 'advert', method: 'GET', path: '/adv/v0/pause', token: true },
   financeDetailed: { api: 'finance', method: 'POST', path: '/api/finance/v1/sales-reports/detailed', token: true },
 } as const satisfies Record<string, WbEndpoint>;
 

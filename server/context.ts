@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
 import { createAdvertisingLimiter, type AdvertisingLimiter, type AdvertisingLimiterSlot } from '../lib/wb-advertising-limiter.ts';
+import { createWbCommitState, type WbCommitState } from '../lib/wb-campaign-changes.ts';
 import { cabinetDataFiles, PRODUCT_FOLDER_NAME, resolveDataDir } from '../lib/storage/data-location.ts';
 import { ProductIdentityStore } from '../lib/storage/product-identities.ts';
 import { ProfileStore } from '../lib/storage/profiles.ts';
@@ -99,6 +100,8 @@ export interface KeptTables {
   limitWbAdvertising: AdvertisingLimiter;
   /** Ozon methods answered as switched off: their replacements are used for the rest of the service's life. */
   ozonSwitchedOffMethods: Set<string>;
+  /** The one queue of WB campaign commits and the plans it has run. */
+  wbCampaignCommits: WbCommitState;
 }
 
 export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, MarketplaceBases {
@@ -242,6 +245,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     wbAdvertisingSlots: advertisingSlots,
     limitWbAdvertising: createAdvertisingLimiter({ now: () => clock.now(), sleep: (ms) => clock.sleep(ms), slots: advertisingSlots }),
     ozonSwitchedOffMethods: new Set(),
+    wbCampaignCommits: createWbCommitState(),
     profileStore: new ProfileStore(dataDir, [...cabinetDataFiles], { now: () => clock.now() }),
     syncRunStore: new SyncRunStore(path.join(dataDir, 'sync-runs.json'), { clock }),
     productIdentityStore: new ProductIdentityStore(path.join(dataDir, 'product-identities.json'), { now: () => clock.now() }),

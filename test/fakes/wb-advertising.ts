@@ -1,6 +1,7 @@
 // The WB advertising API on top of the WB fake: the campaign list by status, campaign settings by ids
-// (at most 50), daily statistics by ids and period (at most 50 campaigns, at most 31 days). The token
-// goes as "Bearer"; faults come from `fake.fault`.
+// (at most 50), daily statistics by ids and period (at most 50 campaigns, at most 31 days), minimum
+// bids, the bid update with its answer variants, start and pause. The token goes as "Bearer"; faults
+// come from `fake.fault` (answered before anything is applied) or `afterWrite` (answered after).
 import type { FakeReply, FakeRequest } from './marketplace.ts';
 import type { FakeWb } from './wb.ts';
 
@@ -11,14 +12,43 @@ export interface FakeWbAdvertising {
   campaigns: Item[];
   /** campaign id → its `days` list as the statistics answer them (filtered by the asked period). */
   days: Record<string, Item[]>;
+  /** `<advertId>:<nmId>:<type>` (WB's singular "recommendation") → minimum in kopecks; else `defaultMinimum`. */
+  minimums: Record<string, number>;
+  defaultMinimum: number;
+  /** Sent with every minimum when set; today's answer has none. */
+  minimumCurrency?: string;
+  /** What an applied bid update answers: `{}`, the echo, the echo without its last bid, or 204. */
+  bidAnswer: 'empty' | 'echo' | 'partialEcho' | 'noContent';
+  /** Answered once, after the next write has been applied (a cut answer, a hang, a 502). */
+  afterWrite: FakeReply | null;
+  /** Read-back lag: writes wait in `held` until `release()`. */
+  holdWrites: boolean;
+  held: (() => void)[];
+  release(): void;
+  /** Bodies of the applied writes, in order. */
+  writes: Item[];
 }
 
 const DAY_MS = 86_400_000;
 
 export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
-  const state: FakeWbAdvertising = { campaigns: [], days: {} };
-  const route = (path: string, handler: (request: FakeRequest) => FakeReply) => {
-    wb.fake.on('GET', path, (request) => (request.headers.authorization === `Bearer ${wb.token}` ? handler(request) : { status: 401, body: { title: 'unauthorized' } }));
+  const state: FakeWbAdvertising = {
+    campaigns: [], days: {}, minimums: {}, defaultMinimum: 100, bidAnswer: 'empty', afterWrite: null, holdWrites: false, held: [], writes: [],
+    release() {
+      for (const apply of state.held.splice(0)) apply();
+    },
+  };
+  const route = (path: string, handler: (request: FakeRequest) => FakeReply, method = 'GET') => {
+    wb.fake.on(method, path, (request) => (request.headers.authorization === `Bearer ${wb.token}` ? handler(request) : { status: 401, body: { title: 'unauthorized' } }));
+  };
+  const find = (id: unknown) => state.campaigns.find((campaign) => String(campaign.id) === String(id));
+  /** Applies now, or later under read-back lag; the answer may then be replaced by `afterWrite`. */
+  const applied = (apply: () => void, reply: FakeReply): FakeReply => {
+    if (state.holdWrites) state.held.push(apply);
+    else apply();
+    const after = state.afterWrite;
+    state.afterWrite = null;
+    return after ?? reply;
   };
   const ids = (request: FakeRequest) => String(request.query.get('ids') ?? '').split(',').filter(Boolean).map(Number);
 
@@ -48,5 +78,56 @@ export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
       })),
     };
   });
+  route('/api/advert/v1/bids/min', (request) => {
+    const body = request.json() ?? {};
+    const campaign = find(body.advert_id);
+    if (!campaign || !Array.isArray(body.nm_ids) || body.nm_ids.length > 100 || !Array.isArray(body.placement_types)) return { status: 400, body: { title: 'bad request' } };
+    return {
+      body: {
+        bids: body.nm_ids.map((nmId: number) => ({
+          nm_id: nmId,
+          bids: body.placement_types.map((type: string) => ({
+            type,
+            value: state.minimums[`${campaign.id}:${nmId}:${type}`] ?? state.defaultMinimum,
+            ...(state.minimumCurrency === undefined ? {} : { currency: state.minimumCurrency }),
+          })),
+        })),
+      },
+    };
+  }, 'POST');
+  route('/api/advert/v1/bids', (request) => {
+    const body = request.json() ?? {};
+    const entries: Item[] = Array.isArray(body.bids) ? body.bids : [];
+    if (entries.length < 1 || entries.length > 10) return { status: 400, body: { title: 'bad request', detail: 'bids: 1..10' } };
+    const changes: (() => void)[] = [];
+    for (const entry of entries) {
+      const campaign = find(entry.advert_id);
+      if (!campaign || !Array.isArray(entry.nm_bids)) return { status: 400, body: { title: 'bad request', detail: 'unknown advert' } };
+      for (const bid of entry.nm_bids as Item[]) {
+        const product = (campaign.nm_settings ?? []).find((nm: Item) => nm.nm_id === bid.nm_id);
+        if (!product || !Number.isSafeInteger(bid.bid_kopecks) || !['search', 'recommendations', 'combined'].includes(bid.placement)) {
+          return { status: 422, body: { title: 'validation', detail: `Недопустимая ставка для товара ${bid.nm_id}` } };
+        }
+        changes.push(() => {
+          product.bids_kopecks ??= {};
+          for (const placement of bid.placement === 'combined' ? ['search', 'recommendations'] : [bid.placement]) product.bids_kopecks[placement] = bid.bid_kopecks;
+        });
+      }
+    }
+    state.writes.push(body);
+    const echo = entries.map((entry) => ({ advert_id: entry.advert_id, nm_bids: entry.nm_bids }));
+    if (state.bidAnswer === 'partialEcho') echo[echo.length - 1]!.nm_bids = echo[echo.length - 1]!.nm_bids.slice(0, -1);
+    const reply: FakeReply = state.bidAnswer === 'noContent' ? { status: 204 } : state.bidAnswer === 'empty' ? { body: {} } : { body: { bids: echo } };
+    return applied(() => { for (const change of changes) change(); }, reply);
+  }, 'PATCH');
+  for (const [path, from, to] of [['/adv/v0/start', [4, 11], 9], ['/adv/v0/pause', [9], 11]] as const) {
+    route(path, (request) => {
+      const campaign = find(request.query.get('id'));
+      if (!campaign) return { status: 400, body: { title: 'bad request', detail: 'unknown advert' } };
+      if (!(from as readonly number[]).includes(campaign.status)) return { status: 422, body: { title: 'validation', detail: 'Статус кампании не позволяет это действие' } };
+      state.writes.push({ path, id: campaign.id });
+      return applied(() => { campaign.status = to; }, { body: '' });
+    });
+  }
   return state;
 }
