@@ -253,7 +253,8 @@ describe('WB change commit', () => {
       const preview = await plan([...Array.from({ length: 10 }, (_, i) => bid(i + 1, (i + 1) * 10, 150)), { campaignId: 11, action: 'pause' }, bid(12, 120, 150)]);
       wb.advertising.afterWrite = cut;
       wb.advertising.writes = [];
-      const report = await commit(preview, history);
+      const short = fakeAdRequest(wb, [], { writeTimeoutMs: 300 }).request;
+      const report = await commitWbChanges(preview, cut.hang ? short : request, history, { state, now: clock.now });
       const label = JSON.stringify(cut);
       assert.equal(bidsOf(1).search, 15_000, label);
       assert.deepEqual(report.batches.map((batch) => batch.status), ['unknown', 'not_sent', 'not_sent'], label);

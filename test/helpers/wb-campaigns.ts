@@ -31,14 +31,18 @@ export function advert(id: number, options: AdvertOptions = {}): Record<string, 
 }
 
 /** The request function of the service over the fake, with the limiter's waits on a fake clock. */
-export function fakeAdRequest(wb: FakeWb, log?: string[]): { request: WbAdRequest; clock: { now: () => number; advance: (ms: number) => void } } {
+export function fakeAdRequest(wb: FakeWb, log?: string[], options: { writeTimeoutMs?: number } = {}): { request: WbAdRequest; clock: { now: () => number; advance: (ms: number) => void } } {
   let now = Date.parse('2026-12-31T09:00:00Z');
   const clock = { now: () => now, advance: (ms: number) => { now += ms; } };
   const limiter = createAdvertisingLimiter({ now: clock.now, sleep: async (ms) => clock.advance(ms) });
-  const inner = wbAdvertisingRequest({ token: wb.token, limiter, base: wb.bases.advert, timeoutMs: 300, now: clock.now });
-  const request: WbAdRequest = async (endpoint, options) => {
-    log?.push(`${options?.method ?? 'GET'} ${endpoint}`);
-    return inner(endpoint, options);
+  const make = (timeoutMs: number) => wbAdvertisingRequest({ token: wb.token, limiter, base: wb.bases.advert, timeoutMs, now: clock.now });
+  const read = make(10_000);
+  // Only a write that is meant to hang gets a short time-out, so a busy machine cannot fail a read.
+  const write = make(options.writeTimeoutMs ?? 10_000);
+  const request: WbAdRequest = async (endpoint, call) => {
+    log?.push(`${call?.method ?? 'GET'} ${endpoint}`);
+    const isWrite = call?.method === 'PATCH' || /^\/adv\/v0\/(start|pause)/.test(endpoint);
+    return (isWrite ? write : read)(endpoint, call);
   };
   return { request, clock };
 }
