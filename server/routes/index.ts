@@ -18,6 +18,7 @@ import { identityRoutes } from './identities.ts';
 import { profileRoutes } from './profiles.ts';
 import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
 import { stockRoutes } from './stocks.ts';
+import { supplyClusterRoutes } from './supply-clusters.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
 import { wbAdvertisingRoutes } from './wb-advertising.ts';
 import { wbPriceLimitRoutes } from './wb-price-limits.ts';
@@ -48,6 +49,7 @@ export function buildRouteTable(): RouteRow[] {
     ...workbookRoutes,
     ...businessSettingsRoutes,
     ...stockRoutes,
+    ...supplyClusterRoutes,
     ...wbAdvertisingRoutes,
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes,
