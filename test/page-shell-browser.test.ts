@@ -447,14 +447,25 @@ test('refresh labels and routes by page: stock reload relabelled, the page\'s da
     return json(route, 200, { warnings: ['Заказы: WB не ответил'] });
   });
   try {
-    await watchToasts(page);
+    // The page reloads right after its toast: the toasts are collected outside the page, so a reload
+    // that comes before the check does not take them along.
+    const seen: string[] = [];
+    await page.exposeFunction('recordToast', (text: string) => { seen.push(text); });
+    await page.evaluate(() => {
+      new MutationObserver((records: any[]) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.classList.contains('operation-toast')) (window as any).recordToast(`${node.classList[1]}|${node.textContent}`);
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const menu = page.locator('details.market-load-menu');
     await menu.locator('summary').click();
     const reloaded = page.waitForEvent('load');
     await menu.locator('[data-refresh-market="wb"]').click();
-    await page.waitForFunction(() => (window as any).toastsShown?.length > 0);
-    assert.deepEqual(await toastsShown(page), ['warning|Wildberries: обновление с замечаниями']);
     await reloaded;
+    assert.deepEqual(seen, ['warning|Wildberries: обновление с замечаниями']);
     assert.deepEqual(posts, [{ url: '/api/sync/wb', body: '{"dateFrom":"2026-03-01"}' }], 'only the filled date goes');
   } finally {
     await page.close();
