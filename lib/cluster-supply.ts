@@ -187,10 +187,9 @@ async function fetchDayPostings(request: OzonRequest, scheme: ClusterScheme, sou
     const hasNext = record(result).has_next;
     let goesOn: boolean;
     if (source.cursor) {
-      const next = text(record(result).cursor ?? answer.cursor);
       goesOn = hasNext === true || (hasNext !== false && postings.length >= limit);
-      if (goesOn && next) cursor = next;
-      else if (goesOn) goesOn = false;
+      // A continuation without a new cursor asks for the same page again, which the checks above refuse.
+      if (goesOn) cursor = text(record(result).cursor ?? answer.cursor) || cursor;
     } else {
       goesOn = hasNext === true || (hasNext !== false && postings.length >= limit);
     }

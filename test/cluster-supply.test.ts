@@ -215,6 +215,10 @@ describe('cluster supply routes', () => {
     ['an empty page that goes on', (clusters) => {
       clusters.postingPage = (scheme, _body, answer) => (scheme === 'fbs' ? { result: { postings: [], has_next: true } } : answer);
     }, 500, 'Ozon вернул пустую страницу FBS с продолжением. Загрузка неполная'],
+    ['a continuation of today\'s methods without a cursor', (clusters, ozon) => {
+      ozon.state.retired = [...OZON_SWITCHED_OFF_METHODS];
+      clusters.postingPage = (scheme, body, answer) => (scheme === 'fbo' ? { result: { postings: [posting('C-1', body.filter.since.slice(0, 10))], has_next: true, cursor: '' } } : answer);
+    }, 500, 'Ozon повторил страницу отправлений. Загрузка неполная'],
     ['an empty directory', (clusters) => { clusters.clusters = []; }, 500, 'Ozon не вернул справочник кластеров'],
     ['a stock row without an amount', (_clusters, ozon) => { ozon.state.warehouseStocks = [{ sku: 9001, warehouse_id: 11 }]; }, 500, 'Ozon вернул неполные складские остатки'],
     ['a refused call', (_clusters, ozon) => { ozon.market.fault('POST', '/v1/cluster/list', { status: 403, body: { message: 'no access' } }); }, 403, ''],
