@@ -12,24 +12,49 @@ type CompiledRoutes = ReturnType<typeof compileRoutes>;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+export const CROSS_SITE_MESSAGE = 'Запрос с другого сайта отклонён';
+
+/** Upload routes take files; every other state-changing body is JSON. */
+const UPLOAD_PATH = /\.(?:xlsx|xls|csv)$/i;
+
+/** Types a page of another site can send without asking (forms and plain text). */
+const SIMPLE_TYPES = new Set(['application/x-www-form-urlencoded', 'multipart/form-data', 'text/plain']);
+
 function ownHosts(ctx: ServiceContext): Set<string> {
   const port = ctx.port;
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 }
 
+function mediaTypeOf(req: IncomingMessage): string {
+  return String(req.headers['content-type'] ?? '').split(';', 1)[0].trim().toLowerCase();
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
 /**
- * Only the service's own pages may use it: a foreign Host (DNS rebinding) or a state-changing
- * request from another site's origin is refused.
+ * Only the service's own pages may use it: a foreign Host (DNS rebinding) or a state-changing request
+ * from another site is refused. A browser marks another site's requests with Sec-Fetch-Site, or with
+ * Origin; a form or a plain-text body needs neither to be sent, so a JSON route takes JSON only.
  */
-function refuseForeignPeer(ctx: ServiceContext, req: IncomingMessage): StatusError | null {
+function refuseForeignPeer(ctx: ServiceContext, req: IncomingMessage, pathname: string): StatusError | null {
   const hosts = ownHosts(ctx);
   const host = String(req.headers.host ?? '').toLowerCase();
   if (!hosts.has(host)) return new StatusError('Запрос отклонён: неизвестный адрес сервиса', 403);
-  const origin = req.headers.origin;
   const method = (req.method ?? 'GET').toUpperCase();
-  if (origin !== undefined && !SAFE_METHODS.has(method)) {
+  if (SAFE_METHODS.has(method)) return null;
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
     const allowed = [...hosts].map((h) => `http://${h}`);
-    if (!allowed.includes(String(origin).toLowerCase())) return new StatusError('Запрос с другого сайта отклонён', 403);
+    if (!allowed.includes(String(origin).toLowerCase())) return new StatusError(CROSS_SITE_MESSAGE, 403);
+  }
+  const site = String(req.headers['sec-fetch-site'] ?? '').toLowerCase();
+  if (site === 'cross-site' || site === 'same-site') return new StatusError(CROSS_SITE_MESSAGE, 403);
+  if (pathname.startsWith('/api/') && (hasBody(req) || req.headers['content-type'] !== undefined)) {
+    const type = mediaTypeOf(req);
+    const acceptable = UPLOAD_PATH.test(pathname) ? !SIMPLE_TYPES.has(type) : type === 'application/json';
+    if (!acceptable) return new StatusError(CROSS_SITE_MESSAGE, 403);
   }
   return null;
 }
@@ -58,9 +83,9 @@ export async function handleRequest(
   ctx.activeUpdateRequests += 1;
   setBodyTimeouts(req, ctx.bodyTimeouts);
   try {
-    const refusal = refuseForeignPeer(ctx, req);
-    if (refusal) throw refusal;
     const rawTarget = req.url ?? '/';
+    const refusal = refuseForeignPeer(ctx, req, rawTarget.split(/[?#]/, 1)[0]);
+    if (refusal) throw refusal;
     const url = new URL(rawTarget, `http://${req.headers.host}`);
     if (url.pathname.startsWith('/api/')) {
       await runInRequestCabinet(ctx, () => handleApi(ctx, req, res, url, routes));

@@ -29,6 +29,15 @@ const LINK_REWRITES: [string, string][] = [
 
 const CAPTURE_PAGES = new Set(['/market-capture.html', '/wb-promotion-capture.html']);
 
+/** No other site may show a page of the service in a frame (clickjacking). */
+const FRAME_HEADERS = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
+export const STATIC_FORBIDDEN = 'Адрес ведёт за пределы приложения. Откройте страницу из меню';
+export const STATIC_NOT_FOUND = 'Страница не найдена. Проверьте адрес или откройте главную страницу';
+
 export function mediaType(file: string): string {
   return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -98,16 +107,17 @@ export async function serveStatic(ctx: ServiceContext, res: ServerResponse, requ
   const root = path.resolve(ctx.publicDir);
   const file = path.resolve(path.join(root, pagePath));
   if (file !== root && !file.startsWith(root + path.sep)) {
-    sendJson(res, 403, { error: 'Forbidden' });
+    sendJson(res, 403, { error: STATIC_FORBIDDEN });
     return;
   }
   const info = await stat(file).catch(() => null);
   if (!info || !info.isFile()) {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end('Not found');
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...FRAME_HEADERS });
+    res.end(STATIC_NOT_FOUND);
     return;
   }
   const headers = {
+    ...FRAME_HEADERS,
     'content-type': mediaType(file),
     'cache-control': 'no-store, max-age=0',
     pragma: 'no-cache',

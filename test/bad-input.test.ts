@@ -1,42 +1,28 @@
 // Malformed requests of every kind get a Russian refusal and leave the data folder exactly as it was.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import http from 'node:http';
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { folderDigest } from './helpers/data-folder.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 
 const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
-
-/** Every file of the data folder with a digest of its bytes. */
-export async function folderDigest(dir: string): Promise<Record<string, string>> {
-  const digests: Record<string, string> = {};
-  const walk = async (folder: string) => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else digests[path.relative(dir, full)] = createHash('sha256').update(await readFile(full)).digest('hex');
-    }
-  };
-  await walk(dir);
-  return digests;
-}
 
 interface Case {
   name: string;
   method: string;
   target: string;
   body?: unknown;
-  /** Raw text sent as is (with a JSON content type). */
+  /** Raw text sent as is (with a JSON content type unless headers say otherwise). */
   raw?: string;
+  headers?: Record<string, string>;
   status: number;
   error: string;
 }
 
 const OBJECT = 'Тело запроса должно быть объектом JSON';
 const COST = 'Себестоимость: введите число от 0';
+const CROSS = 'Запрос с другого сайта отклонён';
 
 describe('bad input changes nothing', () => {
   let service: TestService;
@@ -87,13 +73,18 @@ describe('bad input changes nothing', () => {
         { name: `preferences body ${raw}`, method: 'PUT', target: '/api/ui-preferences/catalog', raw, status: 400, error: OBJECT },
       ]),
       { name: 'Ozon key not text', method: 'POST', target: '/api/settings/ozon', body: { clientId: { a: 1 }, apiKey: 'k' }, status: 400, error: 'Введите Client-Id и Api-Key Ozon' },
+      { name: 'plain text without Origin', method: 'POST', target: '/api/profiles', raw: '{"name":"Чужой"}', headers: { 'content-type': 'text/plain' }, status: 403, error: CROSS },
+      { name: 'form body', method: 'PUT', target: '/api/tariffs', raw: 'warehouseCoeff=5', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 403, error: CROSS },
+      { name: 'form upload', method: 'POST', target: '/api/products/import.xlsx', raw: '--b--', headers: { 'content-type': 'multipart/form-data; boundary=b' }, status: 403, error: CROSS },
+      { name: 'cross-site clear', method: 'DELETE', target: '/api/local-data', body: { confirmation: 'ОЧИСТИТЬ' }, headers: { 'sec-fetch-site': 'cross-site' }, status: 403, error: CROSS },
+      { name: 'same-site clear', method: 'DELETE', target: '/api/local-data', body: { scope: 'all', confirmation: 'УДАЛИТЬ ВСЕ' }, headers: { 'sec-fetch-site': 'same-site' }, status: 403, error: CROSS },
       { name: 'confirmation not text', method: 'DELETE', target: '/api/local-data', body: { confirmation: ['ОЧИСТИТЬ'] }, status: 400, error: 'Для подтверждения введите «ОЧИСТИТЬ»' },
     ];
     const beforeDigest = await folderDigest(service.dataDir);
     for (const entry of cases) {
       const init = entry.raw !== undefined
-        ? { method: entry.method, body: entry.raw, headers: { 'content-type': 'application/json' } }
-        : { method: entry.method, body: entry.body };
+        ? { method: entry.method, body: entry.raw, headers: { 'content-type': 'application/json', ...entry.headers } }
+        : { method: entry.method, body: entry.body, headers: entry.headers };
       const answer = await service.api(entry.target, init);
       assert.deepEqual([answer.status, answer.body?.error], [entry.status, entry.error], entry.name);
     }

@@ -145,7 +145,7 @@ test('error answers follow the fixed form', async () => {
     const wrongMethod = await service.call('/api/json');
     assert.deepEqual(wrongMethod.body, { error: 'Неизвестный API-маршрут' });
     assert.deepEqual((await service.call('/api/json', { method: 'POST' })).body, {});
-    const broken = await service.call('/api/json', { method: 'POST', body: '{nope' });
+    const broken = await service.call('/api/json', { method: 'POST', body: '{nope', headers: { 'content-type': 'application/json' } });
     assert.deepEqual([broken.status, broken.body], [400, { error: 'Тело запроса не является корректным JSON' }]);
   } finally {
     await service.stop();
@@ -243,16 +243,16 @@ test('busy prefix families exclude each other as the dispatch says and release o
 
 test('readBinaryBody: the limit itself passes, one byte more is refused, empty is refused', async () => {
   const service = await startWith([{
-    order: 1, method: 'POST', path: '/api/upload',
+    order: 1, method: 'POST', path: '/api/upload.xlsx',
     handler: async ({ req, res }) => sendJson(res, 200, { size: (await readBinaryBody(req)).length }),
   }]);
   try {
     const limit = 10_485_760;
-    const exact = await service.call('/api/upload', { method: 'POST', body: Buffer.alloc(limit, 1) });
+    const exact = await service.call('/api/upload.xlsx', { method: 'POST', body: Buffer.alloc(limit, 1) });
     assert.deepEqual(exact, { status: 200, body: { size: limit } });
-    const over = await service.call('/api/upload', { method: 'POST', body: Buffer.alloc(limit + 1, 1) });
+    const over = await service.call('/api/upload.xlsx', { method: 'POST', body: Buffer.alloc(limit + 1, 1) });
     assert.deepEqual(over, { status: 413, body: { error: 'Файл слишком большой. Максимальный размер — 10 МБ' } });
-    const empty = await service.call('/api/upload', { method: 'POST' });
+    const empty = await service.call('/api/upload.xlsx', { method: 'POST' });
     assert.deepEqual(empty, { status: 400, body: { error: 'Выберите заполненный XLSX-файл' } });
   } finally {
     await service.stop();

@@ -105,12 +105,12 @@ test('assets, media types, folders, traversal and the redirect', async () => {
     for (const missing of ['/vendor', '/vendor/', '/nothing.html']) {
       const answer = await s.get(missing);
       assert.equal(answer.status, 404, missing);
-      assert.equal(answer.body, 'Not found');
+      assert.equal(answer.body, 'Страница не найдена. Проверьте адрес или откройте главную страницу');
       assert.equal(answer.headers['content-type'], 'text/plain; charset=utf-8');
     }
     const traversal = await s.get('/../secret.txt');
     assert.equal(traversal.status, 403);
-    assert.deepEqual(JSON.parse(traversal.body), { error: 'Forbidden' });
+    assert.deepEqual(JSON.parse(traversal.body), { error: 'Адрес ведёт за пределы приложения. Откройте страницу из меню' });
     const encoded = await s.get('/%2e%2e/secret.txt');
     assert.notEqual(encoded.status, 200);
     for (const name of ['/search-growth.html', '/Search-Growth.HTML']) {
