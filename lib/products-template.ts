@@ -4,7 +4,8 @@
 // WB and Ozon; the Ozon import also reads an older Ozon calculation workbook and its SPP column.
 // An uploaded file is outside input: it is checked before it is read, and a cell is only ever data.
 import ExcelJS from 'exceljs';
-import { unzipSync } from 'fflate';
+import { inflateRawSync } from 'node:zlib';
+import { Unzip, unzipSync, zipSync, type AsyncFlateStreamHandler, type UnzipDecoder, type UnzipDecoderConstructor } from 'fflate';
 import { recordCostChange } from './cost-history.ts';
 import { productCustom as ozonProductCustom } from './ozon-products.ts';
 import { addImportDetail, isBlankSpreadsheetValue, normalizeArticle, normalizeTemplateHeader } from './server-helpers.ts';
@@ -119,29 +120,124 @@ function headerText(sheet: ExcelJS.Worksheet, row: number, column: number): stri
 // ---------------------------------------------------------------------------
 // Opening an upload
 
+/** Compressed bytes handed to the archive reader at a time. */
+const READ_STEP = 64 * 1024;
+
+interface InflateBudget {
+  produced: number;
+  limit: number;
+  failed: boolean;
+}
+
 /**
- * Reads an uploaded workbook. Anything that is not a readable XLSX archive, or an archive that would
- * unpack to more than the limit, is refused with `unreadable` before the spreadsheet reader sees it.
+ * A DEFLATE decoder for the archive reader that inflates an entry natively with the bytes left of the
+ * limit as its ceiling, so an entry that inflates far beyond its stated size stops there instead of
+ * being inflated whole.
+ */
+function countingInflate(budget: InflateBudget): UnzipDecoderConstructor {
+  return class CountingInflate implements UnzipDecoder {
+    static compression = 8;
+    ondata: AsyncFlateStreamHandler = () => undefined;
+    private readonly compressed: Uint8Array[] = [];
+
+    push(chunk: Uint8Array, final: boolean): void {
+      if (budget.failed) return;
+      this.compressed.push(chunk);
+      if (!final) return;
+      const left = budget.limit - budget.produced;
+      let data: Buffer;
+      try {
+        data = left <= 0 ? Buffer.alloc(0) : inflateRawSync(Buffer.concat(this.compressed), { maxOutputLength: left });
+      } catch {
+        // Beyond the ceiling (RangeError) or not DEFLATE data: either way the archive is refused.
+        budget.failed = true;
+        return;
+      }
+      this.compressed.length = 0;
+      budget.produced += data.length;
+      this.ondata(null, new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength), true);
+    }
+  };
+}
+
+/**
+ * The entries of a ZIP archive, inflated here while the bytes actually produced are counted: the sizes an
+ * archive states can lie. Null once the entries pass `limit` together (inflating stops there), or when the
+ * archive cannot be read.
+ */
+export function inflateArchive(bytes: Uint8Array, limit: number): Record<string, Uint8Array> | null {
+  // The central directory lists the entries (nothing is inflated here); a cut or damaged archive fails.
+  const listed: string[] = [];
+  try {
+    unzipSync(bytes, { filter: (file) => { listed.push(file.name); return false; } });
+  } catch {
+    return null;
+  }
+  const budget: InflateBudget = { produced: 0, limit, failed: false };
+  const files: Record<string, Uint8Array> = {};
+  const unzip = new Unzip((file) => {
+    const chunks: Uint8Array[] = [];
+    let stored = 0;
+    file.ondata = (error, data, final) => {
+      if (budget.failed) return;
+      if (error) {
+        budget.failed = true;
+        return;
+      }
+      // Entries stored without compression are counted here; inflated ones by their decoder.
+      if (file.compression === 0) {
+        stored += data.length;
+        if (budget.produced + stored > limit) {
+          budget.failed = true;
+          return;
+        }
+      }
+      chunks.push(data);
+      if (final) {
+        budget.produced += stored;
+        const whole = new Uint8Array(chunks.reduce((total, chunk) => total + chunk.length, 0));
+        let at = 0;
+        for (const chunk of chunks) {
+          whole.set(chunk, at);
+          at += chunk.length;
+        }
+        files[file.name] = whole;
+      }
+    };
+    file.start();
+  });
+  unzip.register(countingInflate(budget));
+  try {
+    for (let at = 0; at < bytes.length && !budget.failed; at += READ_STEP) {
+      const end = Math.min(bytes.length, at + READ_STEP);
+      unzip.push(bytes.subarray(at, end), end === bytes.length);
+    }
+  } catch {
+    return null;
+  }
+  if (budget.failed) return null;
+  const complete = listed.length > 0 && listed.every((name) => Object.prototype.hasOwnProperty.call(files, name));
+  return complete ? files : null;
+}
+
+/**
+ * Reads an uploaded workbook. Anything that is not a readable XLSX archive, or an archive that unpacks to
+ * more than the limit, is refused with `unreadable`; the spreadsheet reader only receives the entries as
+ * inflated here, stored again without compression, so it never unpacks more than the limit itself.
  */
 export async function readUploadedWorkbook(buffer: Buffer | Uint8Array, unreadable: string): Promise<ExcelJS.Workbook> {
   const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-  let unpacked = 0;
-  let entries = 0;
+  const files = inflateArchive(bytes, UNPACKED_LIMIT);
+  if (!files) throw new StatusError(unreadable, 400);
+  let stored: Uint8Array;
   try {
-    unzipSync(bytes, {
-      filter: (file) => {
-        entries += 1;
-        unpacked += file.originalSize;
-        return false;
-      },
-    });
+    stored = zipSync(files, { level: 0 });
   } catch {
     throw new StatusError(unreadable, 400);
   }
-  if (entries === 0 || unpacked > UNPACKED_LIMIT) throw new StatusError(unreadable, 400);
   const workbook = new ExcelJS.Workbook();
   try {
-    await workbook.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ExcelJS.Buffer);
+    await workbook.xlsx.load(Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength) as unknown as ExcelJS.Buffer);
   } catch {
     throw new StatusError(unreadable, 400);
   }

@@ -1,10 +1,13 @@
 // Malformed requests of every kind get a Russian refusal and leave the data folder exactly as it was.
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import { folderDigest } from './helpers/data-folder.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
+import { workbookBomb } from './helpers/zip-bomb.ts';
 
 const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
 
@@ -173,5 +176,57 @@ describe('bodies: size, nesting and stalls', () => {
       slow.request.destroy();
     }
     assert.equal(service.ctx.activeProfileOperations, 0);
+  });
+});
+
+/** A full collection, so that a figure of memory in use means what is still held. */
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+/** Heap and buffers in use after collections; freed buffers are returned a turn after their collection. */
+async function memoryInUse(): Promise<number> {
+  for (let round = 0; round < 2; round += 1) {
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+describe('workbook uploads that inflate beyond the limit', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ clock });
+    await service.writeData('dataset.json', { source: 'wildberries', syncedAt: '2026-03-10T10:00:00Z', cards: [wbCard(1)] });
+    await service.writeData('ozon-dataset.json', { source: 'ozon', products: [{ productId: 501, offerId: 'OZ-1', sku: 9001, name: 'Товар Ozon', price: 1000 }] });
+    assert.equal((await service.api('/api/products')).body.length, 1);
+    assert.equal((await service.api('/api/ozon/products')).body.length, 1);
+  });
+  after(() => service.stop());
+
+  it('refuses a 1.5 MB archive that states small sizes and inflates to 1.5 GB, quickly and without keeping memory', async () => {
+    const template = await service.api('/api/products/template.xlsx');
+    assert.equal(template.status, 200);
+    const bomb = workbookBomb(new Uint8Array(await (await fetch(`${service.url}/api/products/template.xlsx`)).arrayBuffer()), 1500);
+    assert.ok(bomb.length < 2 * 1024 * 1024, `${bomb.length} bytes`);
+    const before = await folderDigest(service.dataDir);
+    const unreadable: Record<string, string> = {
+      '/api/products/import.xlsx': 'Не удалось прочитать файл. Загрузите шаблон Morvalta в формате XLSX',
+      '/api/ozon/products/import.xlsx': 'Не удалось прочитать файл. Загрузите шаблон Morvalta в формате XLSX',
+    };
+    const baseline = await memoryInUse();
+    for (const [target, error] of Object.entries(unreadable)) {
+      const started = Date.now();
+      const answer = await service.api(target, { method: 'POST', body: bomb, headers: { 'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' } });
+      const took = Date.now() - started;
+      assert.deepEqual([answer.status, answer.body.error], [400, error], target);
+      assert.ok(took < 2000, `${target} answered after ${took} ms`);
+    }
+    const grown = (await memoryInUse()) - baseline;
+    assert.ok(grown < 100 * 1024 * 1024, `memory in use grew by ${Math.round(grown / 1048576)} MB`);
+    assert.deepEqual(await folderDigest(service.dataDir), before);
   });
 });
