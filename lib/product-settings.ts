@@ -2,6 +2,7 @@
 // stock-planning business settings and the WB tariffs.
 import { readNumberFields, type NumberFields } from './input-number.ts';
 import { marginValue } from './sale-pricing.ts';
+import { StatusError } from './status-error.ts';
 import { clamp, numberValue, optionalRateValue, rateValue } from './server-helpers.ts';
 import { vatRate } from './vat.ts';
 import { defaultBusinessSettings, type BusinessSettings } from './wb-workspace.ts';
@@ -26,6 +27,33 @@ function amount(value: unknown): number {
 
 function record(value: unknown): Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+export const PRODUCT_KEY_LIMIT = 200;
+export const BAD_PRODUCT_KEY = 'Некорректный идентификатор товара';
+export const UNKNOWN_PRODUCT = 'Товар не найден в каталоге';
+const FORBIDDEN_PRODUCT_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * Refuses a product key from a request that cannot name a product: empty after trimming, longer than
+ * 200 characters, with control characters, or a name of the record machinery. It becomes a member name.
+ */
+export function assertProductKey(key: string): void {
+  if (!key.trim() || key.length > PRODUCT_KEY_LIMIT || /[\u0000-\u001f\u007f]/.test(key) || FORBIDDEN_PRODUCT_KEYS.has(key)) {
+    throw new StatusError(BAD_PRODUCT_KEY, 400);
+  }
+}
+
+/**
+ * Whether a key names something of the cabinet other than a row's own key: a stored setting, or an
+ * alias (an older key) of a product row. Rows are only walked when the stored settings lack the key.
+ */
+export function knownProductKey(key: string, stored: Row, rows: () => Iterable<{ identityAliases?: unknown }>): boolean {
+  if (hasOwn(stored, key)) return true;
+  for (const row of rows()) {
+    if (Array.isArray(row.identityAliases) && row.identityAliases.includes(key)) return true;
+  }
+  return false;
 }
 
 /** The number fields a product save accepts (WB and Ozon), with the names the pages show. */

@@ -56,8 +56,8 @@ export interface SpreadsheetNumber {
 export const SHEET_ROW_LIMIT = 10_000;
 export const TOO_MANY_ROWS = 'В файле слишком много строк. Максимум — 10 000';
 export const TEMPLATE_UNREADABLE = 'Не удалось прочитать файл. Загрузите шаблон Morvalta в формате XLSX';
-/** What the archive may unpack to at most; a small upload that claims more is not read. */
-export const UNPACKED_LIMIT = 200 * 1024 * 1024;
+/** What the archive may unpack to at most: far above a sheet of 10,000 rows, so a small upload that inflates beyond it is refused quickly. */
+export const UNPACKED_LIMIT = 64 * 1024 * 1024;
 
 export function noProductsMessage(marketplace: TemplateMarketplace | string): string {
   return marketplace === 'ozon' ? 'Сначала загрузите товары из Ozon' : 'Сначала загрузите товары из Wildberries';

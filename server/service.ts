@@ -14,10 +14,13 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export const CROSS_SITE_MESSAGE = 'Запрос с другого сайта отклонён';
 
-/** Upload routes take files; every other state-changing body is JSON. */
+/** Upload paths whose files may come without a media type; any other body must name its type. */
 const UPLOAD_PATH = /\.(?:xlsx|xls|csv)$/i;
 
-/** Types a page of another site can send without asking (forms and plain text). */
+/**
+ * Types a page of another site can send without asking first (forms and plain text): never a body of
+ * this API, which takes JSON and, for uploads, file types.
+ */
 const SIMPLE_TYPES = new Set(['application/x-www-form-urlencoded', 'multipart/form-data', 'text/plain']);
 
 function ownHosts(ctx: ServiceContext): Set<string> {
@@ -36,7 +39,7 @@ function hasBody(req: IncomingMessage): boolean {
 /**
  * Only the service's own pages may use it: a foreign Host (DNS rebinding) or a state-changing request
  * from another site is refused. A browser marks another site's requests with Sec-Fetch-Site, or with
- * Origin; a form or a plain-text body needs neither to be sent, so a JSON route takes JSON only.
+ * Origin; a form or a plain-text body can be sent without either, so such bodies are refused.
  */
 function refuseForeignPeer(ctx: ServiceContext, req: IncomingMessage, pathname: string): StatusError | null {
   const hosts = ownHosts(ctx);
@@ -53,7 +56,7 @@ function refuseForeignPeer(ctx: ServiceContext, req: IncomingMessage, pathname: 
   if (site === 'cross-site' || site === 'same-site') return new StatusError(CROSS_SITE_MESSAGE, 403);
   if (pathname.startsWith('/api/') && (hasBody(req) || req.headers['content-type'] !== undefined)) {
     const type = mediaTypeOf(req);
-    const acceptable = UPLOAD_PATH.test(pathname) ? !SIMPLE_TYPES.has(type) : type === 'application/json';
+    const acceptable = type === '' ? UPLOAD_PATH.test(pathname) : !SIMPLE_TYPES.has(type);
     if (!acceptable) return new StatusError(CROSS_SITE_MESSAGE, 403);
   }
   return null;

@@ -81,6 +81,12 @@ describe('bad input changes nothing', () => {
       { name: 'form upload', method: 'POST', target: '/api/products/import.xlsx', raw: '--b--', headers: { 'content-type': 'multipart/form-data; boundary=b' }, status: 403, error: CROSS },
       { name: 'cross-site clear', method: 'DELETE', target: '/api/local-data', body: { confirmation: 'ОЧИСТИТЬ' }, headers: { 'sec-fetch-site': 'cross-site' }, status: 403, error: CROSS },
       { name: 'same-site clear', method: 'DELETE', target: '/api/local-data', body: { scope: 'all', confirmation: 'УДАЛИТЬ ВСЕ' }, headers: { 'sec-fetch-site': 'same-site' }, status: 403, error: CROSS },
+      { name: 'long product key', method: 'PUT', target: `/api/products/${'k'.repeat(10_000)}`, body: { purchaseCost: 1 }, status: 400, error: 'Некорректный идентификатор товара' },
+      { name: 'control character in a key', method: 'PUT', target: '/api/products/a%01b', body: { purchaseCost: 1 }, status: 400, error: 'Некорректный идентификатор товара' },
+      { name: 'unknown product', method: 'PUT', target: '/api/products/..%2F..%2Fx', body: { purchaseCost: 1 }, status: 404, error: 'Товар не найден в каталоге' },
+      { name: 'long Ozon key', method: 'PUT', target: `/api/ozon/products/${'k'.repeat(201)}`, body: { purchaseCost: 1 }, status: 400, error: 'Некорректный идентификатор товара' },
+      { name: 'bulk key with a control character', method: 'PUT', target: '/api/product-economics', body: { items: [{ key: 'a\u0007', purchaseCost: 1 }] }, status: 400, error: 'Некорректный идентификатор товара' },
+      { name: 'long preference scope', method: 'PUT', target: `/api/ui-preferences/${'a'.repeat(101)}`, body: { market: 'wb' }, status: 400, error: 'Слишком длинное имя раздела настроек страницы' },
       { name: 'confirmation not text', method: 'DELETE', target: '/api/local-data', body: { confirmation: ['ОЧИСТИТЬ'] }, status: 400, error: 'Для подтверждения введите «ОЧИСТИТЬ»' },
     ];
     const beforeDigest = await folderDigest(service.dataDir);

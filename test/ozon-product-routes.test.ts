@@ -136,6 +136,9 @@ describe('Ozon product routes', () => {
     const unknown = await service.api('/api/ozon/products/NOT-YET', { method: 'PUT', body: { purchaseCost: 50 } });
     assert.equal(unknown.status, 200);
     assert.equal((await readOzonWorkspace(service.ctx)).products['NOT-YET'].purchaseCost, 50);
+    // Kept for a later sync, but never a catalog row of its own.
+    const rows = (await service.api('/api/ozon/products')).body;
+    assert.ok(!rows.some((row: { key: string }) => row.key === 'NOT-YET'));
   });
 
   test('two overlapping saves of two products both survive', async () => {

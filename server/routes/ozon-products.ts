@@ -11,7 +11,7 @@ import {
   mergeOzonTariffs, readOzonTariffsInput, sanitizeOzonProductSettings, type OzonCommissionHistoryEntry, type OzonProductSettings, type OzonWorkspace,
 } from '../../lib/ozon-workspace.ts';
 import { optionalInputNumber } from '../../lib/input-number.ts';
-import { readProductSettingsInput } from '../../lib/product-settings.ts';
+import { assertProductKey, readProductSettingsInput } from '../../lib/product-settings.ts';
 import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
@@ -27,8 +27,6 @@ type Row = Record<string, any>;
 
 export const COMMISSION_DATE_ERROR = 'Укажите дату начала действия комиссии';
 export const COMMISSION_RATE_ERROR = 'Укажите ставку FBO или FBS';
-
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 function record(value: unknown): Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
@@ -49,6 +47,7 @@ async function readBoth(ctx: ServiceContext): Promise<[OzonDataset, OzonWorkspac
 
 /** The product's settings after the edit; throws the cost-date and VAT errors before anything is stored. */
 function editProductSettings(workspace: OzonWorkspace, dataset: OzonDataset, key: string, body: Row, now: number, nowIso: string): OzonProductSettings {
+  // An unknown key is kept (settings may come before the product's sync); Ozon rows come only from the dataset.
   const row = buildOzonProducts(dataset, workspace, { now }).find((candidate) => candidate.key === key);
   const products = workspace.products;
   const current: OzonProductSettings = row
@@ -99,7 +98,7 @@ export const ozonProductRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res, params }) => {
       const key = params.key;
       // The key names a member of the stored settings record.
-      if (FORBIDDEN_KEYS.has(key)) throw new StatusError('Некорректный идентификатор товара', 400);
+      assertProductKey(key);
       const body = readProductSettingsInput(await readObjectBody(req));
       const dataset = await readOzonDataset(ctx);
       const { now, nowIso } = nowOf(ctx);

@@ -4,7 +4,9 @@
 // request writes nothing.
 import { hideProduct, listHiddenProducts, restoreProduct } from '../../lib/catalog-visibility.ts';
 import { costDate, recordCostChange } from '../../lib/cost-history.ts';
-import { mergeTariffs, readProductSettingsInput, readTariffsInput, sanitizeProductSettings } from '../../lib/product-settings.ts';
+import {
+  UNKNOWN_PRODUCT, assertProductKey, knownProductKey, mergeTariffs, readProductSettingsInput, readTariffsInput, sanitizeProductSettings,
+} from '../../lib/product-settings.ts';
 import { clamp, numberValue, optionalRateValue } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { vatRate } from '../../lib/vat.ts';
@@ -22,7 +24,6 @@ type Row = Record<string, any>;
 
 export const BULK_ITEM_LIMIT = 5000;
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 function record(value: unknown): Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
@@ -38,7 +39,7 @@ function keyText(value: unknown): string {
 
 /** Product keys come from outside and become member names of the stored settings record. */
 function assertSafeKey(key: string): void {
-  if (FORBIDDEN_KEYS.has(key)) throw new StatusError('Некорректный идентификатор товара', 400);
+  assertProductKey(key);
 }
 
 function productsRecord(workspace: Row): Row {
@@ -189,7 +190,10 @@ export const productRoutes: RouteRow[] = [
       const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);
       const dataset = await readDataset(ctx);
       const stored = await updateWorkspaceProducts(ctx, (workspace, products) => {
-        const product = wbRowLookup(ctx, dataset, workspace).byKey.get(key);
+        const lookup = wbRowLookup(ctx, dataset, workspace);
+        const product = lookup.byKey.get(key);
+        // A key of no product, alias or stored setting would become a product of its own.
+        if (!product && !knownProductKey(key, products, () => lookup.byKey.values())) throw new StatusError(UNKNOWN_PRODUCT, 404);
         const current = product ? productCustom(workspace, product) : storedEntry(products, key);
         const cleaned = sanitizeProductSettings({ ...current, ...body });
         const next = recordCostChange(current, { ...cleaned, updatedAt: nowIso }, effectiveFrom, nowIso);

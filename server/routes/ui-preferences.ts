@@ -6,10 +6,12 @@ import type { RouteRequest, RouteRow } from '../api.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 
 const PREFIX = '/api/ui-preferences/';
+const SCOPE_LIMIT = 100;
 
 /** The scope as written in the path; anything outside the scope characters is an unknown route. */
 function scopeOf({ path }: RouteRequest): string {
   const scope = path.slice(PREFIX.length);
+  if (scope.length > SCOPE_LIMIT) throw new StatusError('Слишком длинное имя раздела настроек страницы', 400);
   if (!isUiPreferenceScope(scope)) throw new StatusError('Неизвестный API-маршрут', 404);
   return scope;
 }
