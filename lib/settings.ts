@@ -13,6 +13,8 @@ export interface SafeStorageBridge {
   isAvailable(): boolean;
   encryptString(text: string): string;
   decryptString(base64: string): string;
+  /** Why the bridge cannot protect keys now, when it can tell (Russian, for the connections page). */
+  unavailableReason?(): string | null;
 }
 
 export const SETTINGS_FILE = 'settings.json';
@@ -20,6 +22,22 @@ export const OZON_PERFORMANCE_FILE = 'ozon-performance.json';
 
 export const SAFE_STORAGE_UNAVAILABLE_MESSAGE =
   'Защищённое хранение ключей недоступно на этом компьютере: ключ не сохранён';
+export const KEYS_UNREADABLE_MESSAGE =
+  'Сохранённые ключи не удаётся расшифровать: файл ключа шифрования отсутствует или повреждён. Введите ключи заново';
+
+function bridgeReason(bridge: SafeStorageBridge | null | undefined): string | null {
+  try {
+    return bridge?.unavailableReason?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why saved keys cannot be opened, with the bridge's own reason where it gives one. */
+function keysProblem(bridge: SafeStorageBridge | null | undefined): string {
+  const reason = bridgeReason(bridge);
+  return reason ? `${KEYS_UNREADABLE_MESSAGE} (${reason})` : KEYS_UNREADABLE_MESSAGE;
+}
 
 export interface WbSettings {
   token: string;
@@ -53,6 +71,8 @@ export interface Settings {
   /** Present only when read without a usable bridge: the stored form, carried unchanged. */
   version?: number;
   protectedCredentials?: string;
+  /** Saved keys that cannot be decrypted: the Russian reason for the connections page. */
+  keysProblem?: string;
 }
 
 export interface SettingsDocument {
@@ -93,6 +113,8 @@ export type PublicOzonSettings =
 export interface PublicSettings {
   wb: PublicWbSettings;
   ozon: PublicOzonSettings;
+  /** Present when saved keys exist but cannot be decrypted: why, and that they must be entered again. */
+  keysProblem?: string;
 }
 
 type Plain = Record<string, unknown>;
@@ -132,8 +154,9 @@ export function safeStorageAvailable(bridge: SafeStorageBridge | null | undefine
   }
 }
 
-function unavailable(): StatusError {
-  return new StatusError(SAFE_STORAGE_UNAVAILABLE_MESSAGE, 500);
+function unavailable(bridge?: SafeStorageBridge | null): StatusError {
+  const reason = bridgeReason(bridge);
+  return new StatusError(reason ? `${SAFE_STORAGE_UNAVAILABLE_MESSAGE}. ${reason}` : SAFE_STORAGE_UNAVAILABLE_MESSAGE, 500);
 }
 
 /** Decrypts and parses a protected JSON object; null when either step fails. */
@@ -167,14 +190,18 @@ export async function readSettings(dataDir: string, bridge: SafeStorageBridge | 
   const file = settingsPath(dataDir);
   const stored = await readJson<unknown>(file, () => ({ wb: null, ozon: null }));
   const source = isPlain(stored) ? stored : {};
-  if (!safeStorageAvailable(bridge)) return storedSettings(stored);
+  if (!safeStorageAvailable(bridge)) {
+    const settings = storedSettings(stored);
+    if (typeof source.protectedCredentials === 'string') settings.keysProblem = keysProblem(bridge);
+    return settings;
+  }
 
   if (typeof source.protectedCredentials === 'string') {
     const credentials = openProtected(bridge, source.protectedCredentials);
     const yandexPart = part(source.yandex);
     if (!credentials) {
-      // Undecryptable keys read as no connection; the file stays as it is until the user reconnects.
-      return { wb: null, ozon: null, yandex: yandexPart ? { ...yandexPart, token: '' } : null };
+      // Undecryptable keys read as no connection, with the reason; the file stays as it is until the user reconnects.
+      return { wb: null, ozon: null, yandex: yandexPart ? { ...yandexPart, token: '' } : null, keysProblem: keysProblem(bridge) };
     }
     const wbPart = part(source.wb);
     const ozonPart = part(source.ozon);
@@ -217,7 +244,7 @@ export async function writeSettings(dataDir: string, bridge: SafeStorageBridge |
     await writeJson(file, settingsDocument(settings, sealed), { backup: false });
     return;
   }
-  if (credentials.wbToken || credentials.ozonApiKey || credentials.yandexToken) throw unavailable();
+  if (credentials.wbToken || credentials.ozonApiKey || credentials.yandexToken) throw unavailable(bridge);
   // Nothing secret in the value; still no backup, so a disconnect cannot leave an older clear key behind.
   await writeJson(file, settings, { backup: false });
 }
@@ -253,7 +280,7 @@ export async function writeOzonPerformanceSettings(
     await writeJson(file, null, { backup: !clearSecret });
     return;
   }
-  if (!safeStorageAvailable(bridge)) throw unavailable();
+  if (!safeStorageAvailable(bridge)) throw unavailable(bridge);
   const sealed = bridge.encryptString(JSON.stringify({ clientSecret: keyText(value.clientSecret) }));
   const document: OzonPerformanceDocument = {
     version: 2,
@@ -276,7 +303,9 @@ export function isOzonConnected(settings: Settings | null | undefined): boolean 
 export function publicSettings(settings: Settings | null | undefined): PublicSettings {
   const wb = settings?.wb;
   const ozon = settings?.ozon;
+  const problem = settings?.keysProblem ? { keysProblem: settings.keysProblem } : {};
   return {
+    ...problem,
     wb: wb && isWbConnected(settings)
       ? {
           connected: true,

@@ -12,6 +12,7 @@ type Plain = Record<string, unknown>;
 
 interface PublicSettings {
   wb: { connected: boolean; sellerId?: string; sellerName?: string; tradeMark?: string; tokenPreview?: string };
+  keysProblem?: string;
   ozon: { connected: boolean; clientId?: string; apiKeyPreview?: string };
 }
 
@@ -447,6 +448,10 @@ function renderConnections(): void {
     ? `Подключен · ${wb.tradeMark || wb.sellerName || wb.tokenPreview || ''}`
     : 'Не подключен';
   byId('ozonState').textContent = ozon?.connected ? `Подключен · ${ozon.clientId ?? ''}` : 'Не подключен';
+  // Saved keys that cannot be decrypted must be entered again; say so instead of a bare "not connected".
+  const keysProblem = byId('keysProblem');
+  keysProblem.textContent = state.settings?.keysProblem ?? '';
+  keysProblem.hidden = !state.settings?.keysProblem;
   if (ozon?.connected) byId<HTMLInputElement>('ozonClientId').value = ozon.clientId ?? '';
   byId('performanceState').textContent = performance?.connected ? `Подключен · ${performance.secretPreview ?? ''}` : 'Не подключен';
   if (performance?.connected) byId<HTMLInputElement>('performanceClientId').value = performance.clientId ?? '';

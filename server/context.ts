@@ -17,6 +17,8 @@ export interface SafeStorageBridge {
   isAvailable(): boolean;
   encryptString(text: string): string;
   decryptString(base64: string): string;
+  /** Why the bridge cannot protect keys now, when it can tell (Russian, for the connections page). */
+  unavailableReason?(): string | null;
 }
 
 export interface Clock {

@@ -1,9 +1,10 @@
 // Stand-in for the OS-protected string encryption when the service runs on its own: AES-256-GCM
 // with a random key made on first use and kept in a per-user file outside the data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { resolveDataDir } from '../lib/storage/data-location.ts';
 import type { SafeStorageBridge } from './context.ts';
 
 const KEY_BYTES = 32;
@@ -18,11 +19,26 @@ export function defaultKeyFile(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'morvalta', 'local-key');
 }
 
-function loadOrCreateKey(file: string): Buffer {
+export const KEY_FILE_DAMAGED = 'Файл ключа шифрования повреждён';
+export const KEY_FILE_INSIDE_DATA = 'Файл ключа шифрования лежит в папке данных: ключи в ней не защищены. Укажите в MORVALTA_KEY_FILE файл вне папки данных';
+export const KEY_FILE_OPEN = 'Файл ключа шифрования доступен другим пользователям компьютера. Оставьте доступ только себе (chmod 600) и перезапустите приложение';
+
+class KeyFileError extends Error {}
+
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(file));
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** The key of the file, made on first use; a key file that is not our own to read is never used. */
+function loadOrCreateKey(file: string, dataDir: string | null): Buffer {
+  if (dataDir && isInside(dataDir, file)) throw new KeyFileError(KEY_FILE_INSIDE_DATA);
   try {
+    const info = statSync(file);
+    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) throw new KeyFileError(KEY_FILE_OPEN);
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
     if (key.length === KEY_BYTES) return key;
-    throw new Error('Ключ шифрования повреждён');
+    throw new KeyFileError(KEY_FILE_DAMAGED);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -32,31 +48,46 @@ function loadOrCreateKey(file: string): Buffer {
   try {
     writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateKey(file);
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateKey(file, dataDir);
     throw error;
   }
   try { chmodSync(file, 0o600); } catch { /* file systems without modes */ }
   return key;
 }
 
-/** A bridge over a key file; the key is read lazily, so an unreadable file means "unavailable". */
-export function createLocalSafeStorage(keyFile = defaultKeyFile()): SafeStorageBridge {
+/**
+ * A bridge over a key file; the key is read lazily. A key file inside the data folder or open to other
+ * users makes the bridge unavailable, with the reason. A damaged key file opens nothing, and is put
+ * aside for a new key when a key is saved again (what it sealed cannot be opened anyway).
+ */
+export function createLocalSafeStorage(keyFile = defaultKeyFile(), dataDir: string | null = null): SafeStorageBridge {
   let key: Buffer | null = null;
-  let failed = false;
+  let problem: string | null = null;
   const getKey = (): Buffer | null => {
-    if (key || failed) return key;
+    if (key) return key;
     try {
-      key = loadOrCreateKey(keyFile);
-    } catch {
-      failed = true;
+      key = loadOrCreateKey(keyFile, dataDir);
+      problem = null;
+    } catch (error) {
+      problem = error instanceof KeyFileError ? error.message : 'Файл ключа шифрования не читается';
     }
     return key;
   };
+  const sealingKey = (): Buffer => {
+    const k = getKey();
+    if (k) return k;
+    if (problem === KEY_FILE_DAMAGED) {
+      renameSync(keyFile, `${keyFile}.damaged-${Date.now()}`);
+      const fresh = getKey();
+      if (fresh) return fresh;
+    }
+    throw new Error(problem ?? 'Защищённое хранение ключей недоступно');
+  };
   return {
-    isAvailable: () => getKey() !== null,
+    isAvailable: () => getKey() !== null || problem === KEY_FILE_DAMAGED,
+    unavailableReason: () => (getKey() ? null : problem),
     encryptString(text: string): string {
-      const k = getKey();
-      if (!k) throw new Error('Защищённое хранение ключей недоступно');
+      const k = sealingKey();
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', k, iv);
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
@@ -64,7 +95,7 @@ export function createLocalSafeStorage(keyFile = defaultKeyFile()): SafeStorageB
     },
     decryptString(sealed: string): string {
       const k = getKey();
-      if (!k) throw new Error('Защищённое хранение ключей недоступно');
+      if (!k) throw new Error(problem ?? 'Защищённое хранение ключей недоступно');
       const bytes = Buffer.from(String(sealed), 'base64');
       if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT) throw new Error('Не удалось расшифровать ключ');
       const iv = bytes.subarray(1, 1 + IV_BYTES);
@@ -79,5 +110,5 @@ export function createLocalSafeStorage(keyFile = defaultKeyFile()): SafeStorageB
 /** Installs the stand-in where the desktop shell would put the OS bridge, unless one is there. */
 export function installLocalSafeStorage(env: NodeJS.ProcessEnv = process.env): void {
   const holder = globalThis as { __MORVALTA_SAFE_STORAGE__?: SafeStorageBridge };
-  if (!holder.__MORVALTA_SAFE_STORAGE__) holder.__MORVALTA_SAFE_STORAGE__ = createLocalSafeStorage(defaultKeyFile(env));
+  if (!holder.__MORVALTA_SAFE_STORAGE__) holder.__MORVALTA_SAFE_STORAGE__ = createLocalSafeStorage(defaultKeyFile(env), resolveDataDir(env));
 }

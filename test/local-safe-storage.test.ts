@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, stat, writeFile, readdir } from 'node:fs/promises';
+import { chmod, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalSafeStorage, defaultKeyFile } from '../server/local-safe-storage.ts';
 import { readSettings, writeSettings } from '../lib/settings.ts';
@@ -28,15 +28,60 @@ test('the stand-in bridge seals with a per-user key file made once with owner-on
   assert.throws(() => otherKey.decryptString(sealed), 'another key cannot open it');
 });
 
-test('an unreadable key file makes the bridge unavailable, and no key is stored', async () => {
+test('a damaged key file opens nothing and is put aside, never overwritten, when a key is saved again', async () => {
   const dir = await makeTempDir();
   const keyFile = path.join(dir, 'local-key');
-  await writeFile(keyFile, 'short');
+  await writeFile(keyFile, 'short', { mode: 0o600 });
   const bridge = createLocalSafeStorage(keyFile);
-  assert.equal(bridge.isAvailable(), false);
+  assert.throws(() => bridge.decryptString('bm9wZQ=='), /Файл ключа шифрования повреждён/);
+  assert.equal(bridge.unavailableReason?.(), 'Файл ключа шифрования повреждён');
   const dataDir = await makeTempDir();
-  await assert.rejects(writeSettings(dataDir, bridge, { wb: { token: 'tok-123456789', sellerId: '1', sellerName: '', tradeMark: '', updatedAt: null }, ozon: null, yandex: null } as never));
+  await writeSettings(dataDir, bridge, { wb: { token: 'tok-123456789', sellerId: '1', sellerName: '', tradeMark: '', updatedAt: null }, ozon: null, yandex: null } as never);
+  assert.equal((await readSettings(dataDir, bridge)).wb?.token, 'tok-123456789');
+  const aside = (await readdir(dir)).filter((name) => name.startsWith('local-key.damaged-'));
+  assert.equal(aside.length, 1);
+  assert.equal(await readFile(path.join(dir, aside[0]), 'utf8'), 'short');
+});
+
+test('a key file inside the data folder or open to other users is never used, and says why', async () => {
+  const dataDir = await makeTempDir();
+  const inside = createLocalSafeStorage(path.join(dataDir, 'keys', 'local-key'), dataDir);
+  assert.equal(inside.isAvailable(), false);
+  assert.match(inside.unavailableReason?.() ?? '', /лежит в папке данных/);
+  const open = path.join(await makeTempDir(), 'local-key');
+  await writeFile(open, Buffer.alloc(32, 7).toString('base64'), { mode: 0o644 });
+  await chmod(open, 0o644);
+  const shared = createLocalSafeStorage(open, dataDir);
+  assert.equal(shared.isAvailable(), false);
+  assert.match(shared.unavailableReason?.() ?? '', /доступен другим пользователям/);
+  const refused = writeSettings(dataDir, shared, { wb: { token: 'tok-123456789', sellerId: '1', sellerName: '', tradeMark: '', updatedAt: null }, ozon: null, yandex: null } as never);
+  await assert.rejects(refused, /Защищённое хранение ключей недоступно на этом компьютере: ключ не сохранён\. Файл ключа шифрования доступен другим пользователям/);
   assert.deepEqual(await readdir(dataDir), []);
+});
+
+test('saved keys that cannot be decrypted are reported on the connections and in the connect answers, and can be entered again', async () => {
+  const keyFile = path.join(await makeTempDir(), 'local-key');
+  const service = await startTestService({ safeStorage: createLocalSafeStorage(keyFile) });
+  try {
+    const connect = () => service.api('/api/settings/ozon', { method: 'POST', body: { clientId: '4242', apiKey: 'key-4242' } });
+    assert.equal((await connect()).status, 200);
+    assert.equal((await service.api('/api/settings')).body.keysProblem, undefined);
+    // The key file is deleted: a later read (a new bridge, as after a restart) cannot open the saved keys.
+    await rm(keyFile);
+    service.ctx.safeStorage = createLocalSafeStorage(keyFile);
+    const lost = (await service.api('/api/settings')).body;
+    assert.deepEqual([lost.ozon.connected, lost.keysProblem], [false, 'Сохранённые ключи не удаётся расшифровать: файл ключа шифрования отсутствует или повреждён. Введите ключи заново']);
+    // Damaged: the reason follows in brackets; connecting again works and clears the report.
+    await writeFile(keyFile, 'broken', { mode: 0o600 });
+    service.ctx.safeStorage = createLocalSafeStorage(keyFile);
+    assert.match((await service.api('/api/settings')).body.keysProblem, /Введите ключи заново \(Файл ключа шифрования повреждён\)$/);
+    const again = await connect();
+    assert.deepEqual([again.status, again.body.ozon.connected], [200, true]);
+    assert.match(again.body.keysProblem, /Введите ключи заново/, 'the answer says the keys saved before were lost');
+    assert.equal((await service.api('/api/settings')).body.keysProblem, undefined);
+  } finally {
+    await service.stop();
+  }
 });
 
 test('keys stored through the stand-in never reach the data folder in the clear', async () => {

@@ -143,9 +143,15 @@ function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-async function connectAnswer(ctx: ServiceContext, profileChanged: boolean, catalog: unknown, catalogError: string) {
+/**
+ * `lostKeys`: why the cabinet's saved keys could not be opened before this connect; the other
+ * marketplace's key was among them and must be entered again.
+ */
+async function connectAnswer(ctx: ServiceContext, profileChanged: boolean, catalog: unknown, catalogError: string, lostKeys?: string) {
   const settings = await readActiveSettingsDocument(ctx);
-  return { ...publicSettings(settings), profileChanged, activeProfile: await getActiveProfile(ctx), catalog, catalogError };
+  const answer = publicSettings(settings);
+  if (lostKeys && !answer.keysProblem) answer.keysProblem = lostKeys;
+  return { ...answer, profileChanged, activeProfile: await getActiveProfile(ctx), catalog, catalogError };
 }
 
 export const keySettingsRoutes: RouteRow[] = [
@@ -164,6 +170,7 @@ export const keySettingsRoutes: RouteRow[] = [
       const { profileChanged } = await prepareProfileForMarketplace(ctx, 'wb', {
         accountId: seller.sid, name: seller.name, tradeMark: seller.tradeMark,
       });
+      const lostKeys = (await readActiveSettingsDocument(ctx)).keysProblem;
       await changeActiveSettings(ctx, (settings) => ({
         ...settings,
         wb: {
@@ -183,7 +190,7 @@ export const keySettingsRoutes: RouteRow[] = [
           catalogError = errorMessage(error, 'Не удалось загрузить каталог Wildberries');
         }
       }
-      sendJson(res, 200, await connectAnswer(ctx, profileChanged, catalog, catalogError));
+      sendJson(res, 200, await connectAnswer(ctx, profileChanged, catalog, catalogError, lostKeys));
     },
   },
   {
@@ -203,6 +210,7 @@ export const keySettingsRoutes: RouteRow[] = [
       const apiKey = keyField(body.apiKey);
       if (!clientId || !apiKey) throw new StatusError('Введите Client-Id и Api-Key Ozon', 400);
       const { profileChanged } = await prepareProfileForMarketplace(ctx, 'ozon', { accountId: clientId, name: `Ozon ${clientId}` });
+      const lostKeys = (await readActiveSettingsDocument(ctx)).keysProblem;
       await changeActiveSettings(ctx, (settings) => ({
         ...settings,
         ozon: { clientId, apiKey, updatedAt: new Date(ctx.clock.now()).toISOString() },
@@ -216,7 +224,7 @@ export const keySettingsRoutes: RouteRow[] = [
           catalogError = errorMessage(error, 'Не удалось загрузить каталог Ozon');
         }
       }
-      sendJson(res, 200, await connectAnswer(ctx, profileChanged, catalog, catalogError));
+      sendJson(res, 200, await connectAnswer(ctx, profileChanged, catalog, catalogError, lostKeys));
     },
   },
   {
