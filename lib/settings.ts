@@ -33,10 +33,14 @@ function bridgeReason(bridge: SafeStorageBridge | null | undefined): string | nu
   }
 }
 
+export const KEYS_LOCKED_MESSAGE =
+  'Сохранённые ключи не удаётся расшифровать: защищённое хранение ключей недоступно на этом компьютере';
+
 /** Why saved keys cannot be opened, with the bridge's own reason where it gives one. */
-function keysProblem(bridge: SafeStorageBridge | null | undefined): string {
+function keysProblem(bridge: SafeStorageBridge | null | undefined, available: boolean): string {
   const reason = bridgeReason(bridge);
-  return reason ? `${KEYS_UNREADABLE_MESSAGE} (${reason})` : KEYS_UNREADABLE_MESSAGE;
+  if (reason) return `${KEYS_UNREADABLE_MESSAGE} (${reason})`;
+  return available ? KEYS_UNREADABLE_MESSAGE : KEYS_LOCKED_MESSAGE;
 }
 
 export interface WbSettings {
@@ -192,7 +196,7 @@ export async function readSettings(dataDir: string, bridge: SafeStorageBridge | 
   const source = isPlain(stored) ? stored : {};
   if (!safeStorageAvailable(bridge)) {
     const settings = storedSettings(stored);
-    if (typeof source.protectedCredentials === 'string') settings.keysProblem = keysProblem(bridge);
+    if (typeof source.protectedCredentials === 'string') settings.keysProblem = keysProblem(bridge, false);
     return settings;
   }
 
@@ -201,7 +205,7 @@ export async function readSettings(dataDir: string, bridge: SafeStorageBridge | 
     const yandexPart = part(source.yandex);
     if (!credentials) {
       // Undecryptable keys read as no connection, with the reason; the file stays as it is until the user reconnects.
-      return { wb: null, ozon: null, yandex: yandexPart ? { ...yandexPart, token: '' } : null, keysProblem: keysProblem(bridge) };
+      return { wb: null, ozon: null, yandex: yandexPart ? { ...yandexPart, token: '' } : null, keysProblem: keysProblem(bridge, true) };
     }
     const wbPart = part(source.wb);
     const ozonPart = part(source.ozon);
@@ -246,7 +250,8 @@ export async function writeSettings(dataDir: string, bridge: SafeStorageBridge |
   }
   if (credentials.wbToken || credentials.ozonApiKey || credentials.yandexToken) throw unavailable(bridge);
   // Nothing secret in the value; still no backup, so a disconnect cannot leave an older clear key behind.
-  await writeJson(file, settings, { backup: false });
+  const { keysProblem: _reported, ...stored } = settings;
+  await writeJson(file, stored, { backup: false });
 }
 
 /** The Ozon Performance credentials, secret decrypted; null when not connected. */

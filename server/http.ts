@@ -64,7 +64,7 @@ function bodyTimeouts(req: IncomingMessage): BodyTimeouts {
 
 /**
  * The whole body, refused with 413 as soon as it passes the limit (or declares a longer length) and with
- * 408 when it stalls; after a refusal the rest is dropped unread and the connection is closed with the answer.
+ * 408 when it stalls; after a refusal the rest is drained and dropped, never kept.
  */
 function collect(req: IncomingMessage, maxBytes: number, tooLarge: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -84,7 +84,7 @@ function collect(req: IncomingMessage, maxBytes: number, tooLarge: string): Prom
       req.off('end', onEnd);
       req.off('error', onError);
       if (error) {
-        // The rest is drained and dropped until the answer closes the connection.
+        // The rest is drained and dropped.
         req.resume();
         reject(error);
       } else resolve(value as Buffer);

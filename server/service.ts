@@ -68,8 +68,9 @@ export function sendError(res: ServerResponse, error: unknown): void {
     return;
   }
   const status = errorStatus(error);
-  // A refused or stalled body is not read to its end: the connection closes with the answer.
-  if (status === 408 || status === 413) res.setHeader('connection', 'close');
+  // A stalled body will not end: the connection closes with the answer. A body refused as too large
+  // is drained and dropped, so the client reads the answer before its upload ends.
+  if (status === 408) res.setHeader('connection', 'close');
   sendJson(res, status, errorBody(error));
 }
 

@@ -77,11 +77,12 @@ test('a damaged cabinet registry starts with every cabinet and its data', async 
     try {
       const created = await service.api('/api/profiles', { method: 'POST', body: { name: 'Склад' } });
       const second = created.body.profile.id;
-      assert.equal((await service.api('/api/products/k-second', { method: 'PUT', body: { purchaseCost: 77 } })).status, 200);
+      // Settings for keys of no product yet go through the bulk save, which keeps them.
+      assert.equal((await service.api('/api/product-economics', { method: 'PUT', body: { items: [{ key: 'k-second', purchaseCost: 77 }] } })).status, 200);
       assert.equal((await service.api('/api/settings/ozon', { method: 'POST', body: { clientId: '4242', apiKey: 'key-4242' } })).status, 200);
       const first = (await service.api('/api/profiles')).body.profiles.find((p: any) => p.id !== second).id;
       assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);
-      assert.equal((await service.api('/api/products/k-first', { method: 'PUT', body: { purchaseCost: 11 } })).status, 200);
+      assert.equal((await service.api('/api/product-economics', { method: 'PUT', body: { items: [{ key: 'k-first', purchaseCost: 11 }] } })).status, 200);
       await writeFile(path.join(service.dataDir, 'profiles.json'), form);
       await writeFile(path.join(service.dataDir, 'profiles.json.bak'), form);
       service = await restart(service);

@@ -120,7 +120,10 @@ test('without a usable bridge no key is stored and protected files read as not c
       const settings = await readSettings(dir, bridge);
       assert.equal(settings.wb?.sellerId, '4242', name);
       assert.equal(settings.ozon?.clientId, '123', name);
-      assert.deepEqual(publicSettings(settings), { wb: { connected: false }, ozon: { connected: false } }, name);
+      assert.deepEqual(publicSettings(settings), {
+        wb: { connected: false }, ozon: { connected: false },
+        keysProblem: 'Сохранённые ключи не удаётся расшифровать: защищённое хранение ключей недоступно на этом компьютере',
+      }, name);
 
       await assert.rejects(writeSettings(dir, bridge, { ...settings, wb: { token: WB_TOKEN } }), /ключ не сохранён/, name);
       await assert.rejects(writeOzonPerformanceSettings(dir, bridge, { clientId: 'c', clientSecret: 's', updatedAt: null }), /ключ не сохранён/, name);
