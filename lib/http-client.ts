@@ -123,7 +123,8 @@ export function networkErrorCode(error: unknown): string {
 /** A host that could not be reached, or whose answer broke off, as the Russian 502 the pages show. */
 export function unreachableApi(error: unknown, apiName: string): StatusError {
   const message = error instanceof Error ? error.message : '';
-  return new StatusError(`Не удалось подключиться к API ${apiName}: ${networkErrorCode(error) || message || 'ошибка сети'}`, 502);
+  const cause = networkErrorCode(error) || message || 'ошибка сети';
+  return new StatusError(`Не удалось подключиться к API ${apiName}: проверьте подключение к интернету и повторите (${cause})`, 502);
 }
 
 /**

@@ -1,6 +1,6 @@
 // Ozon Performance API: tokens, authorised requests, the campaign list and the request operation of
 // the long-running statistics job, which renews its token on its own.
-import { fetchWithRetry, type HttpClientDeps } from './http-client.ts';
+import { fetchWithRetry, unreachableApi, type HttpClientDeps } from './http-client.ts';
 import { StatusError } from './status-error.ts';
 
 const id = (campaignId: string | number) => encodeURIComponent(String(campaignId));
@@ -76,16 +76,36 @@ function messageOf(body: unknown): string {
   return '';
 }
 
+/** A refused token request as the Russian text the connections page shows; Ozon's reason follows in brackets. */
+function tokenRefusal(body: unknown, status: number): string {
+  const lead = status === 401 || status === 403
+    ? 'Ozon Performance не принял Client ID и Client Secret: проверьте их и сохраните снова'
+    : status === 429
+      ? 'Ozon Performance временно ограничил запросы: повторите проверку через минуту'
+      : status >= 200 && status < 300
+        ? 'Ozon Performance не выдал токен доступа: повторите проверку позже'
+        : `Ozon Performance ответил ошибкой ${status}: повторите проверку позже`;
+  const cause = messageOf(body).trim().slice(0, 200);
+  return cause ? `${lead} (${cause})` : lead;
+}
+
 export async function requestOzonPerformanceToken(
   credentials: OzonPerformanceCredentials,
   options: OzonPerformanceClientOptions = {},
 ): Promise<OzonPerformanceTokenAnswer> {
   const { method, path } = OZON_PERFORMANCE_PATHS.token;
-  const response = await fetchWithRetry(`${apiBase(options)}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ client_id: credentials.clientId, client_secret: credentials.clientSecret, grant_type: 'client_credentials' }),
-  }, { timeoutMs: 20_000, retries: 0, fetch: options.fetch, sleep: options.sleep, now: options.now });
+  let response: Response;
+  try {
+    response = await fetchWithRetry(`${apiBase(options)}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ client_id: credentials.clientId, client_secret: credentials.clientSecret, grant_type: 'client_credentials' }),
+    }, { timeoutMs: 20_000, retries: 0, fetch: options.fetch, sleep: options.sleep, now: options.now });
+  } catch (error) {
+    // The time-out comes as our own 504; any other failure is the network's ("fetch failed").
+    if (error instanceof StatusError) throw error;
+    throw unreachableApi(error, 'Ozon Performance');
+  }
   const text = await response.text();
   let body: Record<string, unknown> | null = null;
   try {
@@ -94,10 +114,9 @@ export async function requestOzonPerformanceToken(
   } catch {
     body = { message: text };
   }
-  const fallback = `Performance API: ошибка ${response.status}`;
-  if (!response.ok) throw new StatusError(messageOf(body) || fallback, response.status);
+  if (!response.ok) throw new StatusError(tokenRefusal(body, response.status), response.status);
   if (!body || typeof body.access_token !== 'string' || !body.access_token) {
-    throw new StatusError(messageOf(body) || fallback, 502);
+    throw new StatusError(tokenRefusal(body, response.status), 502);
   }
   return body as OzonPerformanceTokenAnswer;
 }

@@ -5,6 +5,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import { folderDigest } from './helpers/data-folder.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 import { workbookBomb } from './helpers/zip-bomb.ts';
@@ -234,5 +235,23 @@ describe('workbook uploads that inflate beyond the limit', () => {
     const grown = (await memoryInUse()) - baseline;
     assert.ok(grown < 100 * 1024 * 1024, `memory in use grew by ${Math.round(grown / 1048576)} MB`);
     assert.deepEqual(await folderDigest(service.dataDir), before);
+  });
+});
+
+describe('failures of unreachable hosts read in Russian', () => {
+  it('the Performance check against a host that does not answer says what to do', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const service = await startTestService({ safeStorage: fakeSafeStorage(), env: { MORVALTA_OZON_PERFORMANCE_API_BASE: `http://127.0.0.1:${port}` } });
+    try {
+      assert.equal((await service.api('/api/settings/ozon-performance', { method: 'POST', body: { clientId: 'c-1', clientSecret: 's-1' } })).status, 200);
+      const answer = await service.api('/api/settings/ozon-performance/test', { method: 'POST' });
+      assert.equal(answer.status, 502);
+      assert.match(answer.body.error, /^Не удалось подключиться к API Ozon Performance: проверьте подключение к интернету и повторите \(ECONNREFUSED\)$/);
+    } finally {
+      await service.stop();
+    }
   });
 });

@@ -11,7 +11,7 @@ async function pillReads(page: Page, text: string): Promise<void> {
 }
 
 async function resultReads(page: Page, text: string, tone: 'ok' | 'error'): Promise<void> {
-  await page.locator(`#performanceResult.${tone}`, { hasText: new RegExp(`^${text.replace(/[.?]/g, '\\$&')}$`) }).waitFor();
+  await page.locator(`#performanceResult.${tone}`, { hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).waitFor();
 }
 
 test('the Performance page saves, checks and deletes the credentials', { skip: browserSkipReason() }, async () => {
@@ -77,7 +77,7 @@ test('the Performance page saves, checks and deletes the credentials', { skip: b
     // A refused check turns the pill off; the next visit reads the stored state again.
     performance.fault('POST', '/api/client/token', { status: 401, body: { error: 'invalid_client', error_description: 'Неверный ключ' } });
     await page.locator('#performanceTest').click();
-    await resultReads(page, 'Неверный ключ', 'error');
+    await resultReads(page, 'Ozon Performance не принял Client ID и Client Secret: проверьте их и сохраните снова (Неверный ключ)', 'error');
     await pillReads(page, 'Ошибка подключения');
     assert.equal(await page.locator('#performancePill.off').count(), 1);
     await page.reload();

@@ -34,11 +34,11 @@ test('Performance credentials: store encrypted, mask, test the token, remove', a
     fake.fault('POST', '/api/client/token', { status: 401, body: { error: 'invalid_client', error_description: 'Неверный ключ' } });
     const refused = await api('/api/settings/ozon-performance/test', { method: 'POST' });
     assert.equal(refused.status, 401);
-    assert.deepEqual(refused.body, { error: 'Неверный ключ' });
+    assert.deepEqual(refused.body, { error: 'Ozon Performance не принял Client ID и Client Secret: проверьте их и сохраните снова (Неверный ключ)' });
     assert.equal(fake.requestsTo('/api/client/token').length, 2, 'the token request is never retried');
     fake.fault('POST', '/api/client/token', { status: 200, body: { token_type: 'Bearer' } });
     const noToken = await api('/api/settings/ozon-performance/test', { method: 'POST' });
-    assert.deepEqual(noToken, { ...noToken, status: 502, body: { error: 'Performance API: ошибка 200' } });
+    assert.deepEqual(noToken, { ...noToken, status: 502, body: { error: 'Ozon Performance не выдал токен доступа: повторите проверку позже' } });
 
     assert.deepEqual((await api('/api/settings/ozon-performance', { method: 'DELETE' })).body, { connected: false });
     assert.deepEqual((await api('/api/settings/ozon-performance')).body, { connected: false });
