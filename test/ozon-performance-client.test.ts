@@ -58,17 +58,17 @@ describe('Ozon Performance client', () => {
 
   test('token failures carry Ozon\'s text and status', async () => {
     const cases: [string, { status: number; body: unknown }, { statusCode: number; message: string }][] = [
-      ['refused with a description', { status: 401, body: { error: 'invalid_client', error_description: 'Неверный ключ' } }, { statusCode: 401, message: 'Неверный ключ' }],
-      ['a success without a token', { status: 200, body: { token_type: 'Bearer' } }, { statusCode: 502, message: 'Performance API: ошибка 200' }],
-      ['an empty success', { status: 200, body: '' }, { statusCode: 502, message: 'Performance API: ошибка 200' }],
-      ['a plain-text failure', { status: 500, body: 'upstream down' }, { statusCode: 500, message: 'upstream down' }],
+      ['refused with a description', { status: 401, body: { error: 'invalid_client', error_description: 'Неверный ключ' } }, { statusCode: 401, message: 'Ozon Performance не принял Client ID и Client Secret: проверьте их и сохраните снова (Неверный ключ)' }],
+      ['a success without a token', { status: 200, body: { token_type: 'Bearer' } }, { statusCode: 502, message: 'Ozon Performance не выдал токен доступа: повторите проверку позже' }],
+      ['an empty success', { status: 200, body: '' }, { statusCode: 502, message: 'Ozon Performance не выдал токен доступа: повторите проверку позже' }],
+      ['a plain-text failure', { status: 500, body: 'upstream down' }, { statusCode: 500, message: 'Ozon Performance ответил ошибкой 500: повторите проверку позже (upstream down)' }],
     ];
     for (const [name, reply, expected] of cases) {
       fake.market.fault('POST', '/api/client/token', reply);
       await assert.rejects(requestOzonPerformanceToken(fake.credentials, client()), expected, name);
     }
     const wrong = { clientId: fake.credentials.clientId, clientSecret: 'wrong' };
-    await assert.rejects(requestOzonPerformanceToken(wrong, client()), { statusCode: 401, message: 'Client authentication failed' });
+    await assert.rejects(requestOzonPerformanceToken(wrong, client()), { statusCode: 401, message: 'Ozon Performance не принял Client ID и Client Secret: проверьте их и сохраните снова (Client authentication failed)' });
   });
 
   test('authorised requests: headers, error texts, retries of reads only, time-out', async () => {
