@@ -207,8 +207,9 @@ test('busy prefix families exclude each other as the dispatch says and release o
     sendJson(res, 200, { name });
   };
   const service = await startWith([recoveryFamily(handler('recovery')), assortmentFamily(handler('assortment')), searchGrowthFamily(handler('growth'))]);
+  // Waits until the request reached its handler: under a loaded machine that can take a while.
   const waitFor = async (name: string) => {
-    for (let i = 0; i < 100 && !gates.has(name); i += 1) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 2000 && !gates.has(name); i += 1) await new Promise((r) => setTimeout(r, 5));
   };
   try {
     const first = service.call('/api/assortment');
@@ -232,8 +233,9 @@ test('busy prefix families exclude each other as the dispatch says and release o
     assert.deepEqual(failed, { status: 500, body: { error: 'Ошибка семьи' } });
     assert.equal(service.ctx.assortmentBusy, false);
     assert.equal(service.ctx.activeProfileOperations, 0);
+    gates.delete('assortment');
     const afterFailure = service.call('/api/assortmentXYZ');
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor('assortment');
     gates.get('assortment')!.release();
     assert.equal((await afterFailure).status, 200, 'a path that only starts like the prefix belongs to the family');
   } finally {
