@@ -1,8 +1,11 @@
 // Ozon Performance campaigns: the list as one record per campaign, rubles ⇄ micros, the changeable
 // placements, and the plan and commit of starts, stops and weekly budgets.
 
+import { randomUUID } from 'node:crypto';
 import { OZON_PERFORMANCE_PATHS, type OzonPerformanceRequestOptions } from './ozon-performance.ts';
+import { openSendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
+import type { ActionHistoryStore } from './storage/action-history.ts';
 
 
 /** The caller's Performance request, bound to one access token. */
@@ -149,4 +152,196 @@ export async function listOzonCampaigns(request: OzonPerformanceRequest): Promis
     if (list.length < PAGE_SIZE) return campaigns;
   }
   throw new StatusError('Слишком много кампаний. Загрузка не завершена', 502);
+}
+
+// ---------------------------------------------------------------------------
+// Start, stop and weekly budget, each through a plan
+
+export type OzonCampaignAction = 'budget' | 'activate' | 'deactivate';
+
+export interface OzonCampaignChangeItem {
+  campaignId: string;
+  action: OzonCampaignAction;
+  title: string;
+  before: OzonCampaign;
+  after: { weeklyBudget: number } | { state: string };
+  warning: string;
+  signature: string;
+}
+
+export interface OzonCampaignChangePreview {
+  previewId: string;
+  profileId: string;
+  items: OzonCampaignChangeItem[];
+  createdAt: string;
+  expiresAt: string;
+}
+
+export type OzonCampaignChangeStatus = 'confirmed' | 'pending' | 'unknown';
+
+export interface OzonCampaignChangeOutcome {
+  campaignId: string;
+  action: OzonCampaignAction;
+  title: string;
+  status: OzonCampaignChangeStatus;
+  before: OzonCampaign;
+  after?: OzonCampaign | null;
+  error?: string;
+  warning?: string;
+}
+
+export interface OzonCampaignChangeResult {
+  results: OzonCampaignChangeOutcome[];
+  unprocessed: number;
+  /** Why the run stopped before a campaign was sent, when it did. */
+  error?: string;
+}
+
+/** The journal the commit writes to: an action-history store. */
+export type CampaignChangeJournal = Pick<ActionHistoryStore, 'append' | 'update'>;
+
+export const PLAN_LIFETIME_MS = 5 * 60_000;
+const RUNNING = 'CAMPAIGN_STATE_RUNNING';
+const INACTIVE = 'CAMPAIGN_STATE_INACTIVE';
+export const CAMPAIGN_HISTORY_WARNING = 'Не удалось записать историю. Проверьте кампанию перед повтором.';
+export const UNKNOWN_WRITE_ANSWER = 'Неизвестный ответ Ozon после отправки';
+
+const fail = (message: string) => new StatusError(message, 400);
+
+function selectionOf(items: unknown, max: number, message: string): unknown[] {
+  if (!Array.isArray(items) || items.length < 1 || items.length > max) throw fail(message);
+  return items;
+}
+
+export async function previewOzonCampaignChanges(
+  input: { items?: unknown },
+  request: OzonPerformanceRequest,
+  profileId: string,
+  now: Date = new Date(),
+): Promise<OzonCampaignChangePreview> {
+  const items = selectionOf(input?.items, 50, 'Выберите от 1 до 50 кампаний');
+  const campaigns = new Map((await listOzonCampaigns(request)).map((campaign) => [campaign.id, campaign]));
+  const planned: OzonCampaignChangeItem[] = [];
+  for (const item of items) {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) throw fail('Некорректное изменение кампании');
+    const { campaignId: rawId, action, weeklyBudget } = item as Record<string, unknown>;
+    const campaignId = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
+    if (!/^\d+$/.test(campaignId)) throw fail(BAD_CAMPAIGN_ID_MESSAGE);
+    if (planned.some((entry) => entry.campaignId === campaignId)) throw fail('Выберите одно действие для каждой кампании');
+    const campaign = campaigns.get(campaignId);
+    if (!campaign?.canEdit) throw fail(`Кампания ${campaignId} недоступна для управления CPC`);
+    let after: OzonCampaignChangeItem['after'];
+    let warning = '';
+    if (action === 'budget') {
+      if (!campaign.canEditWeeklyBudget) throw fail(`У кампании ${campaignId} другой тип бюджета или Ozon не вернул недельный бюджет`);
+      const rubles = fromMicros(toMicros(weeklyBudget))!;
+      const current = campaign.weeklyBudget ?? 0;
+      if (rubles === campaign.weeklyBudget) throw fail('Новый бюджет совпадает с текущим');
+      if (current > 0 && rubles > current) warning = 'Увеличение бюджета разрешает больший расход на рекламу.';
+      after = { weeklyBudget: rubles };
+    } else if (action === 'activate') {
+      if (campaign.state !== INACTIVE && campaign.state !== 'CAMPAIGN_STATE_STOPPED') {
+        throw fail(`Кампания ${campaignId} уже активна или ещё не может быть запущена`);
+      }
+      warning = 'После запуска начнутся рекламные расходы.';
+      if (![campaign.weeklyBudget, campaign.dailyBudget, campaign.totalBudget].some((budget) => (budget ?? 0) > 0)) {
+        warning += ' Ozon не вернул действующий денежный лимит кампании.';
+      }
+      after = { state: RUNNING };
+    } else if (action === 'deactivate') {
+      if (campaign.state !== RUNNING) throw fail(`Кампания ${campaignId} не запущена`);
+      after = { state: INACTIVE };
+    } else {
+      throw fail('Неизвестное действие с кампанией');
+    }
+    planned.push({ campaignId, action, title: campaign.title, before: campaign, after, warning, signature: campaignSignature(campaign) });
+  }
+  return {
+    previewId: randomUUID(),
+    profileId,
+    items: planned,
+    createdAt: now.toISOString(),
+    expiresAt: new Date(now.getTime() + PLAN_LIFETIME_MS).toISOString(),
+  };
+}
+
+function campaignWrite(item: OzonCampaignChangeItem): { endpoint: string; method: string; body: Record<string, string>; request: Record<string, string> } {
+  if (item.action === 'budget') {
+    const weeklyBudget = toMicros((item.after as { weeklyBudget: number }).weeklyBudget);
+    const endpoint = OZON_PERFORMANCE_PATHS.campaign.path(item.campaignId);
+    return { endpoint, method: OZON_PERFORMANCE_PATHS.campaign.method, body: { weeklyBudget }, request: { endpoint, weeklyBudget } };
+  }
+  const path = item.action === 'activate' ? OZON_PERFORMANCE_PATHS.activate : OZON_PERFORMANCE_PATHS.deactivate;
+  const endpoint = path.path(item.campaignId);
+  return { endpoint, method: path.method, body: {}, request: { endpoint } };
+}
+
+/** An accepted write answers an object; one with `error` or of another shape leaves the outcome open. */
+export function acceptedWriteAnswer(answer: unknown, errorStatus: number): Record<string, unknown> {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw new StatusError(UNKNOWN_WRITE_ANSWER, 502);
+  const error = (answer as Record<string, unknown>).error;
+  if (error !== undefined && error !== null && error !== '') {
+    throw new StatusError(typeof error === 'string' ? error : JSON.stringify(error), errorStatus);
+  }
+  return answer as Record<string, unknown>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
+
+/**
+ * Checks the whole plan against a fresh list, then sends each change once: the journal entry is pending
+ * before the write, the change is read back, and the entry settles; the run stops at an unknown outcome.
+ */
+export async function commitOzonCampaignChanges(
+  preview: OzonCampaignChangePreview,
+  request: OzonPerformanceRequest,
+  journal: CampaignChangeJournal,
+): Promise<OzonCampaignChangeResult> {
+  const live = new Map((await listOzonCampaigns(request)).map((campaign) => [campaign.id, campaign]));
+  for (const item of preview.items) {
+    const campaign = live.get(item.campaignId);
+    if (!campaign || campaignSignature(campaign) !== item.signature) {
+      throw new StatusError(`Кампания ${item.campaignId} изменилась. Повторите предпросмотр`, 409);
+    }
+  }
+  const results: OzonCampaignChangeOutcome[] = [];
+  let stopError: string | undefined;
+  for (const item of preview.items) {
+    const write = campaignWrite(item);
+    let entry;
+    try {
+      entry = await openSendJournal(journal, {
+        marketplace: 'ozon', action: 'ad-campaign-control', entityId: item.campaignId,
+        before: item.before, after: null, error: null, request: write.request,
+      });
+    } catch {
+      stopError = `Не удалось записать историю. Кампания ${item.campaignId} не отправлена.`;
+      break;
+    }
+    const outcome: OzonCampaignChangeOutcome = { campaignId: item.campaignId, action: item.action, title: item.title, status: 'unknown', before: item.before };
+    let response: unknown = null;
+    try {
+      response = await request(write.endpoint, { method: write.method, body: JSON.stringify(write.body), retries: 0, retryUnsafe: false });
+      acceptedWriteAnswer(response, 502);
+      const observed = (await listOzonCampaigns(request)).find((campaign) => campaign.id === item.campaignId) ?? null;
+      const applied = observed !== null && ('weeklyBudget' in item.after
+        ? observed.weeklyBudget === item.after.weeklyBudget
+        : observed.state === item.after.state);
+      outcome.status = applied ? 'confirmed' : 'pending';
+      outcome.after = observed;
+    } catch (error) {
+      outcome.status = 'unknown';
+      outcome.error = messageOf(error);
+    }
+    try {
+      await entry.settle({ status: outcome.status, response, after: outcome.after ?? null, error: outcome.error ?? null });
+    } catch {
+      outcome.warning = CAMPAIGN_HISTORY_WARNING;
+    }
+    results.push(outcome);
+    if (outcome.status === 'unknown') break;
+  }
+  const result: OzonCampaignChangeResult = { results, unprocessed: preview.items.length - results.length };
+  if (stopError) result.error = stopError;
+  return result;
 }

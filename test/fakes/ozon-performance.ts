@@ -1,5 +1,5 @@
 // A fake Ozon Performance API on top of the fake marketplace: the real paths, the Bearer token of
-// POST /api/client/token, paged campaigns, the three report-creating calls, report states and
+// POST /api/client/token, paged campaigns, campaign budget and state writes, the three report-creating calls, report states and
 // downloads, and the account's one report slot (a second export while one runs is refused with 429).
 // Tests fill its state and inject faults through `market.fault`.
 import { startFakeMarketplace, type FakeMarketplace, type FakeReply, type FakeRequest } from './marketplace.ts';
@@ -42,6 +42,12 @@ export interface FakeOzonPerformanceState {
   reportState: ((ordered: FakeOrderedReport) => Item | null) | null;
   /** The answer of a creating call refused because the slot is taken. */
   busyReply: FakeReply;
+  /** False: writes are accepted but not yet visible, as Ozon's often are for a while. */
+  applyWrites: boolean;
+  /** The body answered to an accepted campaign write. */
+  writeAnswer: unknown;
+  /** Replies given, one per write, after the change is applied (a cut or hung answer). */
+  afterApply: FakeReply[];
 }
 
 export interface FakeOzonPerformance {
@@ -91,6 +97,9 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     report: defaultPerformanceReport,
     reportState: null,
     busyReply: { status: 429, body: { error: 'Too many active requests: maximum 1 active request per client' } },
+    applyWrites: true,
+    writeAnswer: {},
+    afterApply: [],
   };
   const ordered: FakeOrderedReport[] = [];
   const tokens = new Set<string>();
@@ -132,6 +141,28 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     if (!products) return { status: 404, body: { error: `campaign ${campaignId} not found` } };
     return { products: products.slice(0, Number(request.query.get('pageSize')) || products.length) };
   }));
+
+  // Campaign writes: the change is applied first, then answered (or the answer cut, from `afterApply`).
+  const campaignWrite = (change: (campaign: Item, body: Item) => FakeReply | null) => authed((request) => {
+    const campaignId = request.path.split('/')[4];
+    const campaign = state.campaigns.find((item) => String(item.id ?? item.campaignId) === campaignId);
+    if (!campaign) return { status: 404, body: { error: `campaign ${campaignId} not found` } };
+    const refused = change(campaign, request.json() ?? {});
+    if (refused) return refused;
+    const cut = state.afterApply.shift();
+    return cut ? { status: 200, body: {}, ...cut } : { body: state.writeAnswer };
+  });
+  market.on('PATCH', /^\/api\/client\/campaign\/\d+$/, campaignWrite((campaign, body) => {
+    if (typeof body.weeklyBudget !== 'string' || !/^\d+$/.test(body.weeklyBudget)) {
+      return { status: 400, body: { error: 'InvalidArgument: weeklyBudget must be micros as a digit string' } };
+    }
+    if (state.applyWrites) campaign.weeklyBudget = body.weeklyBudget;
+    return null;
+  }));
+  market.on('POST', /^\/api\/client\/campaign\/\d+\/(activate|deactivate)$/, (request) => campaignWrite((campaign) => {
+    if (state.applyWrites) campaign.state = request.path.endsWith('/activate') ? 'CAMPAIGN_STATE_RUNNING' : 'CAMPAIGN_STATE_INACTIVE';
+    return null;
+  })(request));
 
   const slotTaken = () => ordered.some((report) => report.pollsLeft > 0 && !report.failState);
   const order = (kind: FakeReportKind, campaigns: string[], from: string, to: string): FakeReply => {
