@@ -102,7 +102,7 @@ function toOzonCampaign(raw: Record<string, unknown>): OzonCampaign {
   const rawId = raw.id ?? raw.campaignId;
   const id = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
   if (!/^\d+$/.test(id)) throw new StatusError(BAD_CAMPAIGN_ID_MESSAGE, 400);
-  const title = raw.title ?? raw.name;
+  const title = [raw.title, raw.name].find((value) => value !== undefined && value !== null && value !== '');
   const state = typeof raw.state === 'string' && raw.state ? raw.state : 'CAMPAIGN_STATE_UNKNOWN';
   const payment = campaignPayment(raw);
   const placement = typeof raw.placement === 'string' ? raw.placement
@@ -112,7 +112,7 @@ function toOzonCampaign(raw: Record<string, unknown>): OzonCampaign {
   const canEdit = payment.paymentType === 'CPC' && editableStates.includes(state);
   return {
     id,
-    title: title === undefined || title === null || title === '' ? id : String(title),
+    title: title === undefined ? id : String(title),
     state,
     ...payment,
     advObjectType: text(raw.advObjectType),

@@ -8,9 +8,9 @@ import {
   previewOzonCampaignChanges,
   type OzonPerformanceRequest,
 } from '../lib/ozon-campaigns.ts';
-import { ozonPerformanceRequest, requestOzonPerformanceToken } from '../lib/ozon-performance.ts';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
 import { startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
+import { fakePerformanceRequest } from './helpers/ozon-performance.ts';
 
 const rejects = async (run: () => unknown, statusCode: number, message: string) => {
   await assert.rejects(async () => run(), (error: any) => {
@@ -27,13 +27,14 @@ const cpc = (id: string, state: string, weeklyBudget: string | undefined, more: 
 describe('Ozon campaign state and weekly budget', () => {
   let fake: FakeOzonPerformance;
   let request: OzonPerformanceRequest;
+  let hangingWrites: OzonPerformanceRequest;
   let folder: string;
   let store: ActionHistoryStore;
   const now = new Date('2026-12-31T10:00:00Z');
   before(async () => {
     fake = await startFakeOzonPerformance();
-    const token = await requestOzonPerformanceToken(fake.credentials, { base: fake.url });
-    request = (endpoint, options) => ozonPerformanceRequest(endpoint, token.access_token, { timeoutMs: 400, retries: 0, ...options, base: fake.url });
+    request = await fakePerformanceRequest(fake);
+    hangingWrites = await fakePerformanceRequest(fake, { writeTimeoutMs: 300 });
     folder = await mkdtemp(path.join(os.tmpdir(), 'ozon-campaign-changes-'));
   });
   after(async () => {
@@ -57,7 +58,7 @@ describe('Ozon campaign state and weekly budget', () => {
   };
   beforeEach(beforeEachReset);
   /** The journal and the request, each noting when it is called, in one list. */
-  const traced = (failAppend = () => false) => {
+  const traced = (failAppend = () => false, inner = request) => {
     const events: string[] = [];
     const journal = {
       append: async (input: any) => {
@@ -74,7 +75,7 @@ describe('Ozon campaign state and weekly budget', () => {
       const write = !!options?.method && options.method !== 'GET';
       if (write) assert.deepEqual([options!.retries, options!.retryUnsafe], [0, false], 'a write is never repeated');
       events.push(write ? `write ${endpoint}` : 'list');
-      return request(endpoint, options);
+      return inner(endpoint, options);
     };
     return { journal, events, send };
   };
@@ -171,7 +172,7 @@ describe('Ozon campaign state and weekly budget', () => {
       const plan = await plan3();
       fake.state.afterApply = [lost];
       fake.market.requests.length = 0;
-      const { journal, events, send } = traced();
+      const { journal, events, send } = traced(undefined, 'hang' in lost ? hangingWrites : request);
       const result = await commitOzonCampaignChanges(plan, send, journal);
       assert.equal(fake.state.campaigns[0]!.state, 'CAMPAIGN_STATE_INACTIVE', 'the fake applied the stop');
       assert.equal(result.results.length, 1);

@@ -9,8 +9,8 @@ import {
   toMicros,
   type OzonPerformanceRequest,
 } from '../lib/ozon-campaigns.ts';
-import { ozonPerformanceRequest, requestOzonPerformanceToken } from '../lib/ozon-performance.ts';
 import { startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
+import { fakePerformanceRequest } from './helpers/ozon-performance.ts';
 
 const rejects = async (run: () => unknown, statusCode: number, message: string) => {
   await assert.rejects(async () => run(), (error: any) => {
@@ -59,8 +59,7 @@ describe('Ozon campaigns and money', () => {
     let request: OzonPerformanceRequest;
     before(async () => {
       fake = await startFakeOzonPerformance();
-      const token = await requestOzonPerformanceToken(fake.credentials, { base: fake.url });
-      request = (endpoint, options) => ozonPerformanceRequest(endpoint, token.access_token, { ...options, base: fake.url });
+      request = await fakePerformanceRequest(fake);
     });
     after(() => fake.stop());
     beforeEach(() => {
@@ -74,6 +73,7 @@ describe('Ozon campaigns and money', () => {
         { id: '13', state: 'CAMPAIGN_STATE_ARCHIVED', paymentType: 'CPC', weeklyBudget: '1000000' },
         { id: '14', state: 'CAMPAIGN_STATE_INACTIVE', paymentType: 'CPC', weeklyBudget: '1000000', dailyBudget: '300000000' },
         { id: '15', paymentType: 'CPO' },
+        { id: '16', title: '', name: 'Имя', paymentType: 'CPM' },
       ];
       const list = await listOzonCampaigns(request);
       assert.deepEqual(list[0], {
@@ -87,6 +87,7 @@ describe('Ozon campaigns and money', () => {
         ['13', '13', '', false, false],
         ['14', '14', '', true, false],
         ['15', '15', '', false, false],
+        ['16', 'Имя', '', false, false],
       ]);
       assert.equal(list[4]!.state, 'CAMPAIGN_STATE_UNKNOWN');
       assert.deepEqual(fake.market.requestsTo('/api/client/campaign').map((r) => r.query.toString()), ['page=1&pageSize=100']);
