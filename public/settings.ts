@@ -622,6 +622,21 @@ function sync(path: string): Promise<RunOutcome> {
   return run(path, { dateFrom: daysAgo(30), dateTo: today() });
 }
 
+const AD_PERIOD_KEY = 'morvalta-ad-period';
+const AD_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The advertising page's stored period, so the load lands on the period it shows; else the service's default. */
+function storedAdPeriod(): { dateFrom: string; dateTo: string } | Record<string, never> {
+  try {
+    const value = JSON.parse(localStorage.getItem(AD_PERIOD_KEY) ?? 'null') as { dateFrom?: unknown; dateTo?: unknown } | null;
+    const { dateFrom, dateTo } = value ?? {};
+    if (typeof dateFrom === 'string' && typeof dateTo === 'string' && AD_DAY.test(dateFrom) && AD_DAY.test(dateTo) && dateFrom <= dateTo) return { dateFrom, dateTo };
+  } catch {
+    // an unreadable entry counts as none
+  }
+  return {};
+}
+
 async function syncAll(): Promise<void> {
   const jobs: Promise<RunOutcome>[] = [];
   if (state.settings?.wb?.connected) jobs.push(sync('/api/sync/wb'));
@@ -1128,7 +1143,7 @@ function bind(): void {
   handle(byId('ozonRemove'), () => remove('/api/settings/ozon'));
   handle(byId('performanceSave'), savePerformance);
   handle(byId('performanceTest'), () => run('/api/settings/ozon-performance/test', {}));
-  handle(byId('performanceSync'), () => sync('/api/sync/ozon-performance'));
+  handle(byId('performanceSync'), () => run('/api/sync/ozon-performance', storedAdPeriod()));
   handle(byId('syncAllButton'), syncAll);
   handle(byId('demoLoad'), loadDemo);
   handle(byId('vatSave'), saveVat);

@@ -553,10 +553,25 @@ test('sync messages: warnings, a journal that fails to reload, a background run,
 
     // The Performance statistics run in the background; the journal is not read for them.
     answers['/api/sync/ozon-performance'] = { body: { status: 'running' } };
+    const performanceBodies: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/sync/ozon-performance') performanceBodies.push(request.postDataJSON());
+    });
     const reads = historyReads;
     await page.locator('#performanceSync').click();
     await waitStatus(page, /^Синхронизация запущена в фоне$/);
     assert.equal(historyReads, reads);
+    // The advertising page's stored period when there is a valid one, else no dates (the service's Moscow default).
+    await page.evaluate(`localStorage.setItem('morvalta-ad-period', '{"dateFrom":"2025-03-01","dateTo":"2025-03-30"}')`);
+    await page.evaluate(`document.getElementById('settingsStatus').textContent = ''`);
+    await page.locator('#performanceSync').click();
+    await waitStatus(page, /^Синхронизация запущена в фоне$/);
+    await page.evaluate(`localStorage.setItem('morvalta-ad-period', '{"dateFrom":"2025-03-30","dateTo":"2025-03-01"}')`);
+    await page.evaluate(`document.getElementById('settingsStatus').textContent = ''`);
+    await page.locator('#performanceSync').click();
+    await waitStatus(page, /^Синхронизация запущена в фоне$/);
+    assert.deepEqual(performanceBodies, [{}, { dateFrom: '2025-03-01', dateTo: '2025-03-30' }, {}]);
+    await page.evaluate(`localStorage.removeItem('morvalta-ad-period')`);
 
     // "Обновить все данные" with a failed WB sync and an Ozon warning.
     answers['/api/sync/wb'] = { status: 502, body: { error: 'WB недоступен' } };
