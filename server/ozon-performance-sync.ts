@@ -2,6 +2,7 @@
 // every step, so a closed application or a locked file resumes where it stopped instead of ordering the
 // reports again. Newly finished reports are published at once as a partial period.
 import { costDate } from '../lib/cost-history.ts';
+import { prepareArchivedCache, rememberArchivedReports, reuseArchivedReports } from '../lib/ozon-archived-reports.ts';
 import {
   normalizeOzonPerformanceCampaigns, OZON_PERFORMANCE_PATHS, openOzonPerformanceJobSession, ozonPerformanceJobRequest,
   type OzonPerformanceCampaign,
@@ -16,6 +17,7 @@ import type { PerformanceSyncJob, ServiceContext } from './context.ts';
 import { syncAdvertisingOrders } from './wb-advertising.ts';
 
 export const CHECKPOINT_FILE = 'ozon-performance-checkpoint.json';
+export const ARCHIVED_REPORTS_FILE = 'ozon-archived-reports.json';
 export const PERIOD_MESSAGE = 'Выберите корректный период рекламы не более 62 дней';
 export const PARTIAL_WARNING = 'Загрузка ещё не завершена. Суммы частичные.';
 export const LOCKED_FILE_MESSAGE = 'Windows не разрешил сохранить локальный файл рекламных данных. Подождите и нажмите «Продолжить загрузку». Приложение использует сохранённую контрольную точку.';
@@ -115,8 +117,14 @@ export async function runOzonPerformanceSync(ctx: ServiceContext, job: Performan
     job.total = campaigns.length;
     job.campaigns = campaigns.length;
 
+    // a cache of another account is dropped; a reactivated campaign's entries leave the file at once
+    const stored = await readDataFile<Record<string, unknown> | null>(ctx, ARCHIVED_REPORTS_FILE, null);
+    let archivedCache = prepareArchivedCache(stored && stored.clientId === clientId ? stored : null, campaigns);
+    await writeDataFile(ctx, ARCHIVED_REPORTS_FILE, { ...archivedCache, clientId });
+    const period = { dateFrom: request.dateFrom, dateTo: request.dateTo };
+
     const base = (): Pick<OzonPerformanceData, 'performanceAccountId' | 'period' | 'campaigns'> => ({
-      performanceAccountId: String(clientId), period: { dateFrom: request.dateFrom, dateTo: request.dateTo }, campaigns,
+      performanceAccountId: String(clientId), period, campaigns,
     });
     let published: number | null = null;
     const onCheckpoint = async (checkpoint: PerformanceLoaderCheckpoint) => {
@@ -126,6 +134,8 @@ export async function runOzonPerformanceSync(ctx: ServiceContext, job: Performan
       });
       const done = doneCount(checkpoint.reports);
       if (done === 0 || done === published) return;
+      archivedCache = rememberArchivedReports(archivedCache, campaigns, period, checkpoint, savedAt);
+      await writeDataFile(ctx, ARCHIVED_REPORTS_FILE, { ...archivedCache, clientId });
       await saveAdvertisingPeriod(ctx, {
         syncedAt: savedAt, ...base(), rows: checkpoint.rows, reports: checkpoint.reports,
         reportSchemaVersion: PERFORMANCE_REPORT_SCHEMA_VERSION, dailyRequested: true, campaignCoverage: 'all', warnings: [PARTIAL_WARNING],
@@ -141,6 +151,7 @@ export async function runOzonPerformanceSync(ctx: ServiceContext, job: Performan
       dateTo: request.dateTo,
       checkpoint: resumed as Partial<PerformanceLoaderCheckpoint> | null,
       onCheckpoint,
+      cachedReports: reuseArchivedReports(archivedCache, campaigns, period),
       sleep: (ms) => ctx.clock.sleep(ms),
       onProgress: (progress) => {
         if (job.status === 'running') Object.assign(job, progress);

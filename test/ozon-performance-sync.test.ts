@@ -83,6 +83,11 @@ describe('Performance sync job', () => {
     const again = await service.api('/api/sync/ozon-performance', { method: 'POST', body: { dateFrom: '2025-02-01', dateTo: '2025-02-05' } });
     assert.deepEqual([again.status, again.body.runId, again.body.dateFrom, again.body.revision], [202, started.body.runId, '2025-03-01', 1]);
     assert.throws(() => assertProfileSwitchAvailable(service.ctx), /Дождитесь завершения синхронизации перед переключением кабинета/);
+    const active = (await service.api('/api/profiles')).body.activeProfileId;
+    for (const [path, body] of [['/api/profiles', { name: 'Второй' }], [`/api/profiles/${active}/activate`, {}]] as const) {
+      const refused = await service.api(path, { method: 'POST', body });
+      assert.deepEqual([refused.status, refused.body.error], [409, 'Дождитесь завершения синхронизации перед переключением кабинета'], path);
+    }
     const partial = await service.readData('ozon-performance-data.json');
     assert.deepEqual(partial.warnings, [PARTIAL_WARNING]);
     assert.deepEqual(partial.rows.map((item: { sku: string }) => item.sku), ['11']);
@@ -136,6 +141,95 @@ describe('Performance sync job', () => {
     await ozonPerformanceSyncSettled(service.ctx);
     assert.equal(campaignLists(), 1);
     assert.deepEqual(fake.ordered.map((report) => report.campaigns), [['1'], ['2'], ['3']]);
+  });
+
+  test('a load cut short by a closed application is paused after the restart and resumed there, polling its pending report', async () => {
+    const clock = fakeClock();
+    // once the second report is ordered the first service stops dead, as a closed application does
+    const frozen = { now: clock.now, sleep: (ms: number) => (fake.ordered.length >= 2 ? new Promise<void>(() => undefined) : clock.sleep(ms)) };
+    fake.state.pollsBeforeReady = 1;
+    try {
+      const { service } = await start(frozen as unknown as ReturnType<typeof gatedClock>);
+      await service.api('/api/sync/ozon-performance', { method: 'POST', body: PERIOD });
+      let saved: { pending?: { uuid?: string } | null } | null = null;
+      for (let i = 0; i < 500 && !saved?.pending?.uuid?.endsWith('2'); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        saved = await service.readData('ozon-performance-checkpoint.json');
+      }
+      assert.equal(saved?.pending?.uuid, fake.ordered[1].uuid);
+      await service.stop();
+    } finally {
+      fake.state.pollsBeforeReady = 0;
+    }
+
+    const lists = campaignLists();
+    const { service: restarted } = await start();
+    const paused = (await restarted.api('/api/sync/ozon-performance/status')).body;
+    assert.deepEqual(paused, { status: 'paused', ...PERIOD, comparison: false, processed: 1, total: 3, rows: 1, errors: [] });
+    await restarted.api('/api/sync/ozon-performance', { method: 'POST', body: PERIOD });
+    await ozonPerformanceSyncSettled(restarted.ctx);
+    assert.equal(campaignLists(), lists, 'no campaign list is read on a resume');
+    assert.deepEqual(fake.ordered.map((report) => report.campaigns), [['1'], ['2'], ['3']], 'only the report not yet ordered is ordered');
+    assert.equal(fake.ordered[1].downloaded, true, 'the pending report is polled and taken');
+    const job = (await restarted.api('/api/sync/ozon-performance/status')).body;
+    assert.deepEqual([job.status, job.processed, job.rows, job.errors], ['done', 3, 3, []]);
+  });
+
+  test('reports of archived campaigns are kept and served again; others are ordered on every load', async () => {
+    const campaigns = fake.state.campaigns;
+    fake.state.campaigns = [
+      { id: 1, title: 'К1', state: 'CAMPAIGN_STATE_ARCHIVED', advObjectType: 'BANNER' },
+      { id: 2, title: 'К2', state: 'CAMPAIGN_STATE_FINISHED', advObjectType: 'BANNER' },
+      { id: 3, title: 'К3', state: 'CAMPAIGN_STATE_RUNNING', advObjectType: 'BANNER' },
+    ];
+    // one row a day of the ordered period, so the kept reports are dated
+    fake.state.report = (ordered) => {
+      const answer: Record<string, unknown> = {};
+      for (const id of ordered.campaigns) {
+        const rows = [];
+        for (let day = Date.parse(`${ordered.from}T00:00:00Z`); day <= Date.parse(`${ordered.to}T00:00:00Z`); day += 86_400_000) {
+          rows.push({ sku: `${id}${id}`, title: `Товар ${id}`, date: new Date(day).toISOString().slice(0, 10), views: 10, clicks: 2, moneySpent: '1' });
+        }
+        answer[id] = { title: `К${id}`, report: { rows } };
+      }
+      return answer;
+    };
+    const { service } = await start();
+    const load = async (dateFrom: string, dateTo: string) => {
+      fake.ordered.length = 0;
+      await service.api('/api/sync/ozon-performance', { method: 'POST', body: { dateFrom, dateTo } });
+      await ozonPerformanceSyncSettled(service.ctx);
+      return { ordered: fake.ordered.map((report) => report.campaigns[0]), job: (await service.api('/api/sync/ozon-performance/status')).body };
+    };
+    try {
+      assert.deepEqual((await load('2025-03-01', '2025-03-10')).ordered, ['1', '2', '3']);
+      const file = await service.readData('ozon-archived-reports.json');
+      assert.deepEqual([file.version, file.clientId, file.entries.map((entry: { id: string }) => entry.id)], [1, fake.credentials.clientId, ['1']]);
+      assert.deepEqual((await load('2025-03-11', '2025-03-20')).ordered, ['1', '2', '3']);
+
+      const stitched = await load('2025-03-05', '2025-03-15');
+      assert.deepEqual(stitched.ordered, ['2', '3'], 'the archived campaign comes from the two kept reports');
+      assert.deepEqual([stitched.job.status, stitched.job.cached, stitched.job.processed], ['done', 1, 3]);
+      const data = await service.readData('ozon-performance-data.json');
+      assert.deepEqual(data.reports.find((entry: { id: string }) => entry.id === '1'), {
+        id: '1', kind: 'campaign', label: 'Архив: 1', status: 'done', rows: 11, cached: true, parserVersion: 1,
+      });
+      assert.equal(data.rows.filter((item: { campaignId: string }) => item.campaignId === '1').length, 11);
+      assert.deepEqual((await load('2025-03-05', '2025-03-25')).ordered, ['1', '2', '3'], 'days 21 to 25 are not kept');
+
+      // another account's cache is not used, and is replaced by this account's
+      const kept = await service.readData('ozon-archived-reports.json');
+      await service.writeData('ozon-archived-reports.json', { ...kept, clientId: 'someone-else' });
+      assert.deepEqual((await load('2025-03-01', '2025-03-10')).ordered, ['1', '2', '3']);
+      assert.equal((await service.readData('ozon-archived-reports.json')).clientId, fake.credentials.clientId);
+
+      // a reactivated campaign's reports leave the file at once
+      fake.state.campaigns[0].state = 'CAMPAIGN_STATE_RUNNING';
+      assert.deepEqual((await load('2025-03-01', '2025-03-10')).ordered, ['1', '2', '3']);
+      assert.deepEqual((await service.readData('ozon-archived-reports.json')).entries, []);
+    } finally {
+      fake.state.campaigns = campaigns;
+    }
   });
 
   test('failed reports end done and resumable; comparison loads leave the latest file; orders failures are kept', async () => {
