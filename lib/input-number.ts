@@ -86,6 +86,25 @@ export function optionalInputNumber(value: unknown, field: NumberField, where = 
 
 export type NumberFields = Readonly<Record<string, NumberField>>;
 
+/** The refusal of a field that was emptied although it cannot be: "Выкуп, %: заполните поле". */
+export function emptyFieldMessage(field: NumberField, where = ''): string {
+  return `${field.label}: заполните поле${where ? ` (${where})` : ''}`;
+}
+
+/**
+ * As `readNumberFields`, for a form whose emptied field is either null, where the field's null has
+ * a meaning (`nullable`), or refused with 400 naming the field: an emptied field never becomes 0.
+ */
+export function readFilledNumberFields<T extends Record<string, unknown>>(input: T, fields: NumberFields, nullable: ReadonlySet<string>, where = ''): T {
+  const next: Record<string, unknown> = readNumberFields(input, fields, where);
+  for (const name of Object.keys(fields)) {
+    if (!Object.prototype.hasOwnProperty.call(input, name) || !isEmptyNumberInput(input[name])) continue;
+    if (!nullable.has(name)) throw new StatusError(emptyFieldMessage(fields[name], where), 400);
+    next[name] = null;
+  }
+  return next as T;
+}
+
 /**
  * A copy of a request record with each of the listed fields it holds read by `inputNumber`: texts
  * such as "1 234,50" become numbers, anything else refuses the whole request. Empty values stay as

@@ -4,7 +4,7 @@
 // so a file keeps its old version until the next write and each read migrates it again.
 import { clamp, firstPresent, numberValue, optionalRate, rateValue, recordOf } from './ozon.ts';
 import { vatRate, type VatSetting } from './vat.ts';
-import { readNumberFields, type NumberFields } from './input-number.ts';
+import { readFilledNumberFields, type NumberFields } from './input-number.ts';
 import { defaultBusinessSettings, type BusinessSettings } from './wb-workspace.ts';
 import type { HiddenProduct } from './catalog-visibility.ts';
 import { isPlainObject, keyedRecord, overlay } from './records.ts';
@@ -333,11 +333,14 @@ const TARIFF_NUMBER_FIELDS: NumberFields = {
   taxRate: { label: 'Налог, %', percent: true },
 };
 
+/** An emptied commission is a missing one (the Seller API's rate or none); no other field may be emptied. */
+const NULLABLE_OZON_TARIFF_FIELDS: ReadonlySet<string> = new Set(['commissionRate']);
+
 /** The figures of an Ozon tariffs save as sent, read strictly; the model is named in the refusal. */
 export function readOzonTariffsInput<T extends Record<string, unknown>>(body: T): T {
   const next: Record<string, unknown> = { ...body };
   for (const [model, name] of [['fbw', 'FBO'], ['fbo', 'FBO'], ['fbs', 'FBS']] as const) {
-    if (isPlainObject(next[model])) next[model] = readNumberFields(next[model] as Record<string, unknown>, TARIFF_NUMBER_FIELDS, name);
+    if (isPlainObject(next[model])) next[model] = readFilledNumberFields(next[model] as Record<string, unknown>, TARIFF_NUMBER_FIELDS, NULLABLE_OZON_TARIFF_FIELDS, name);
   }
   return next as T;
 }

@@ -1,6 +1,6 @@
 // Cleaning of what the seller types in before it is stored: one WB product's settings, the
 // stock-planning business settings and the WB tariffs.
-import { readNumberFields, type NumberFields } from './input-number.ts';
+import { readFilledNumberFields, readNumberFields, type NumberFields } from './input-number.ts';
 import { marginValue } from './sale-pricing.ts';
 import { StatusError } from './status-error.ts';
 import { clamp, numberValue, optionalRateValue, rateValue } from './server-helpers.ts';
@@ -180,13 +180,24 @@ const TARIFF_MODEL_FIELDS: NumberFields = {
   storageCoefficient: { label: 'Коэффициент хранения' },
 };
 
-/** The figures of a WB tariffs save as sent, read strictly; a model is named in the refusal. */
+/**
+ * Model fields whose null has a meaning: the logistics rates then come from the volume brackets, the
+ * first-litre storage rate from the shared rate per litre and the further-litre one from the first.
+ */
+export const NULLABLE_TARIFF_FIELDS: ReadonlySet<string> = new Set([
+  'logisticsFirstLiter', 'logisticsAdditionalLiter', 'storageFirstLiterDay', 'storageAdditionalLiterDay',
+]);
+
+/**
+ * The figures of a WB tariffs save as sent, read strictly; a model is named in the refusal. An
+ * emptied field is null where null has a meaning, else refused: it never turns into 0.
+ */
 export function readTariffsInput<T extends Row>(body: T): T {
-  const next: Row = readNumberFields(body, TARIFF_TOP_FIELDS);
+  const next: Row = readFilledNumberFields(body, TARIFF_TOP_FIELDS, new Set());
   for (const model of ['fbw', 'fbs'] as const) {
     const given = next[model];
     if (typeof given === 'object' && given !== null && !Array.isArray(given)) {
-      next[model] = readNumberFields(given as Row, TARIFF_MODEL_FIELDS, model.toUpperCase());
+      next[model] = readFilledNumberFields(given as Row, TARIFF_MODEL_FIELDS, NULLABLE_TARIFF_FIELDS, model.toUpperCase());
     }
   }
   return next as T;
@@ -208,7 +219,10 @@ export function mergeTariffs<T extends object>(current: T, body: unknown): T {
       if (hasOwn(given, field)) target[field] = clamp(rateValue(given[field]), 0, 1);
     }
     for (const field of TARIFF_AMOUNT_FIELDS) {
-      if (hasOwn(given, field)) target[field] = amount(given[field]);
+      if (!hasOwn(given, field)) continue;
+      // A cleared bracket or storage rate means "use the shared value", not 0.
+      const cleared = NULLABLE_TARIFF_FIELDS.has(field) && (given[field] === null || given[field] === '');
+      target[field] = cleared ? null : amount(given[field]);
     }
     next[model] = target;
   }

@@ -119,11 +119,19 @@ export function unitRowStatus(row: Row): string {
   return profit !== null && profit < 0 ? 'Убыток' : 'Рассчитано';
 }
 
-function skusText(row: Row): string {
-  if (Array.isArray(row.skus) && row.skus.length > 0) {
+/**
+ * The product's id on its marketplace, as the heading «SKU / артикул МП» says: the nmID on WB (a WB
+ * row's `skus` are its barcodes), the SKUs on Ozon, else the Ozon product id.
+ */
+export function marketplaceIdText(row: Row, marketplace: string): string {
+  if (marketplace === 'ozon' && Array.isArray(row.skus) && row.skus.length > 0) {
     return textOf(row.skus.map((sku) => (sku === undefined || sku === null ? '' : String(sku))).join(', '));
   }
   return textOf(row.nmId);
+}
+
+function skusText(row: Row): string {
+  return textOf(row.marketplaceProductId);
 }
 
 const moscowStamp = new Intl.DateTimeFormat('ru-RU', {
@@ -576,7 +584,12 @@ export async function buildUnitReport(input: UnitReportInput): Promise<Buffer> {
  * first bytes leave while later sheets are still being written; `output` is ended with the last.
  */
 export async function writeUnitReport(input: UnitReportInput, output: Writable): Promise<void> {
-  const rows = Array.isArray(input.rows) ? input.rows.map((row) => (row && typeof row === 'object' ? row : {})) : [];
+  const rows = Array.isArray(input.rows)
+    ? input.rows.map((row): Row => {
+      const record: Row = row && typeof row === 'object' ? row : {};
+      return { ...record, marketplaceProductId: marketplaceIdText(record, String(input.marketplace)) };
+    })
+    : [];
   const generatedAt = generationTime(input.generatedAt);
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: true });
   workbook.creator = 'Morvalta';

@@ -174,7 +174,9 @@ export function defaultBusinessSettings(): BusinessSettings {
 }
 
 export function defaultDiscountSettings(): DiscountSettings {
-  return { model: 'fbs', targetMargin: 0.2, recoveryMargin: 0.4, lastUpload: null };
+  // The warehouse model, as the catalog, the unit page and the product history show by default, so
+  // that the discount table of an untouched cabinet values a product as every other screen does.
+  return { model: 'fbw', targetMargin: 0.2, recoveryMargin: 0.4, lastUpload: null };
 }
 
 /** A new default workspace, a fresh value on every call. */

@@ -12,7 +12,7 @@ import {
   categoriesOf, defaultFilters, economicsParts, extractWarehouses, filterRows, formatMoney, formatNumber, formatPercent,
   headerMark, historyCharts, isKnownSort, isKnownStatus, isProfitMasked, linkOverrides, nextHeaderSort, noSalesSet,
   normalizeRows, pageWindow, preferenceRecord, productList, productSnapshots, profitCell, readHistoryDays, readNumber,
-  readPreference, recommendationFor, shortId, sortRows, summarize, unitPageLink,
+  readPreference, recommendationFor, shortId, snapshotModelLabel, sortRows, summarize, unitPageLink,
   type AdvancedFilters, type CatalogRow, type FilterKey, type HistoryDays, type MarketChoice,
 } from './lib/catalog-model.ts';
 
@@ -567,7 +567,8 @@ function economicsTab(row: CatalogRow): HTMLElement[] {
   const parts = economicsParts(row.raw);
   const grid = make('div', 'drawer-metrics');
   grid.append(
-    metric('Цена продажи', money(row.price, 'Не загружена')),
+    // The seller price the profit below was computed at, not the price before discounts.
+    metric('Цена продажи', money(parts.sellerPrice ?? row.price, 'Не загружена')),
     metric('Прибыль / ед.', money(row.unitProfit, 'Не рассчитана'), row.unitProfit !== null && row.unitProfit < 0),
     metric('Маржинальность', row.margin !== null ? formatPercent(row.margin) : 'Не рассчитана'),
     metric('Себестоимость', money(parts.cost, 'Не заполнена')),
@@ -677,6 +678,8 @@ function historyLoadedView(row: CatalogRow): HTMLElement {
     box.dataset.chart = chart.label;
     const top = make('div', 'history-chart-head');
     top.append(make('span', '', chart.label), make('strong', '', chart.latest ?? 'Нет данных'));
+    // A snapshot's figure is of its sync's moment: name that moment beside it.
+    if (chart.latestIndex !== null) top.append(make('small', 'history-chart-date', `на ${dateTime(snapshots[chart.latestIndex].syncedAt)}`));
     box.append(top);
     if (chart.bars.length > 0) {
       // One column per snapshot, a point on each bar, and the dates of the first and the last
@@ -707,7 +710,7 @@ function historyLoadedView(row: CatalogRow): HTMLElement {
     const stock = readNumber(entry.stock);
     const sales = readNumber(entry.sales);
     const profit = readNumber(entry.profit);
-    const profitPart = profit !== null ? `прибыль ${formatMoney(profit)}` : 'прибыль не рассчитана';
+    const profitPart = profit !== null ? `прибыль ${formatMoney(profit)} · ${snapshotModelLabel(entry)}` : 'прибыль не рассчитана';
     return [
       `${price !== null ? formatMoney(price) : 'Цена не загружена'} · остаток ${stock !== null ? formatNumber(stock) : '—'} шт.`,
       `${dateTime(entry.syncedAt)} · продажи ${sales !== null ? formatNumber(sales) : '—'} · ${profitPart}`,

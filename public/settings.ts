@@ -173,6 +173,8 @@ const state = {
   business: null as Plain | null,
   wbTariffs: null as Plain | null,
   ozonTariffs: null as Plain | null,
+  /** The Ozon tariffs as loaded, so a save sends the steps only when they were edited. */
+  ozonTariffsLoaded: null as Plain | null,
   ozonCommissionHistory: null as CommissionHistory | null,
   wbModel: 'fbw' as 'fbw' | 'fbs',
   ozonModel: 'fbo' as 'fbo' | 'fbs',
@@ -431,6 +433,7 @@ async function load(): Promise<void> {
   state.business = isRecord(business) ? business : null;
   state.wbTariffs = isRecord(wbTariffs) ? wbTariffs : null;
   state.ozonTariffs = isRecord(ozonTariffs) ? ozonTariffs : null;
+  state.ozonTariffsLoaded = state.ozonTariffs ? structuredClone(state.ozonTariffs) : null;
   renderConnections();
   renderFields();
   renderHistory(history?.runs);
@@ -771,6 +774,8 @@ function field(group: string, key: string, label: string, value: unknown, rate: 
   input.dataset.key = key;
   if (rate) input.dataset.rate = 'true';
   input.value = shownValue(value, rate);
+  // What the field showed when drawn: a save sends only the fields the seller changed.
+  input.dataset.shown = input.value;
   wrap.append(input);
   return wrap;
 }
@@ -779,12 +784,16 @@ function fields(group: string, definitions: FieldDefinition[], source: unknown):
   return definitions.map((entry) => field(group, entry.key, entry.label, get(source, entry.key), entry.key.endsWith('Rate')));
 }
 
-/** The inputs of a form group: empty as null, rates back as fractions. */
-function readGroup(container: HTMLElement): Record<string, number | null> {
+/**
+ * The inputs of a form group: empty as null, rates back as fractions. With `changedOnly` only the
+ * inputs whose text differs from what they showed, so an untouched field is never sent back.
+ */
+function readGroup(container: HTMLElement, changedOnly = false): Record<string, number | null> {
   checkNumberInputs(container);
   const values: Record<string, number | null> = {};
   for (const input of container.querySelectorAll<HTMLInputElement>('input[data-key]')) {
     const key = input.dataset.key!;
+    if (changedOnly && input.value === input.dataset.shown) continue;
     if (input.value.trim() === '') {
       values[key] = null;
       continue;
@@ -941,24 +950,27 @@ async function saveVat(): Promise<void> {
 }
 
 async function saveBusiness(): Promise<void> {
-  await api('/api/business-settings', { method: 'PUT', body: readGroup(byId('businessFields')) });
+  await api('/api/business-settings', { method: 'PUT', body: readGroup(byId('businessFields'), true) });
   await load();
 }
 
+// Saves send the fields the seller changed and nothing else: resending every shown value would write
+// back what the page rounded or what another save changed meanwhile.
 async function saveWbTariffs(): Promise<void> {
-  const tariffs: Plain = structuredClone(state.wbTariffs ?? {});
-  Object.assign(tariffs, readGroup(byId('wbCommonFields')));
-  const model = isRecord(tariffs[state.wbModel]) ? tariffs[state.wbModel] as Plain : {};
-  tariffs[state.wbModel] = { ...model, ...readGroup(byId('wbModelFields')) };
-  await api('/api/tariffs', { method: 'PUT', body: tariffs });
+  const body: Plain = readGroup(byId('wbCommonFields'), true);
+  const model = readGroup(byId('wbModelFields'), true);
+  if (Object.keys(model).length > 0) body[state.wbModel] = model;
+  await api('/api/tariffs', { method: 'PUT', body });
   await load();
 }
 
 async function saveOzonTariffs(): Promise<void> {
   checkNumberInputs(byId('ozonBrackets'));
   syncOzonBrackets();
-  const body = { [state.ozonModel]: { ...readGroup(byId('ozonModelFields')), logisticsBrackets: ozonBrackets() } };
-  await api('/api/ozon/tariffs', { method: 'PUT', body });
+  const model: Plain = readGroup(byId('ozonModelFields'), true);
+  const loaded = get(state.ozonTariffsLoaded?.[state.ozonModel], 'logisticsBrackets');
+  if (JSON.stringify(ozonBrackets()) !== JSON.stringify(Array.isArray(loaded) ? loaded : [])) model.logisticsBrackets = ozonBrackets();
+  await api('/api/ozon/tariffs', { method: 'PUT', body: { [state.ozonModel]: model } });
   await load();
 }
 

@@ -95,12 +95,21 @@ export async function updateWbDatasetPrices(
   return readDataset(ctx);
 }
 
+/**
+ * What a history snapshot keeps of a product's unit economics: the profit of the model the catalog
+ * shows (WB fbw, Ozon fbo) with the seller price it was computed at, so the drawer's history and the
+ * catalog agree for the same moment.
+ */
+function snapshotEconomics(unit: { profit: number | null; calculationComplete: boolean; priceAfterDiscount: number }, model: string) {
+  return { profit: unit.profit, calculationComplete: unit.calculationComplete, price: unit.priceAfterDiscount, model };
+}
+
 async function appendWbSnapshots(ctx: ServiceContext, stamped: WbDataset): Promise<void> {
   const workspace = await readWorkspace(ctx);
   // The stamped value is now the store's cached document, so the rows built here serve the next requests.
   const wbProducts = wbProductRows(ctx, stamped, workspace);
   await appendProductSnapshots(ctx.dataDir, 'wb', wbProducts, stamped.syncedAt, {
-    economics: (product) => calculateUnitEconomics(product, 'fbs', workspace.tariffs),
+    economics: (product) => snapshotEconomics(calculateUnitEconomics(product, 'fbw', workspace.tariffs), 'fbw'),
     now: ctx.clock.now(),
   });
 }
@@ -208,7 +217,7 @@ async function appendOzonSnapshots(ctx: ServiceContext, stamped: OzonDataset): P
   const workspace = await readOzonWorkspace(ctx);
   const ozonProducts = ozonProductRows(ctx, stamped, workspace);
   await appendProductSnapshots(ctx.dataDir, 'ozon', ozonProducts, stamped.syncedAt, {
-    economics: (product) => calculateOzonUnit(product, 'fbs', workspace.tariffs),
+    economics: (product) => snapshotEconomics(calculateOzonUnit(product, 'fbo', workspace.tariffs), 'fbo'),
     now: ctx.clock.now(),
   });
 }

@@ -296,7 +296,8 @@ test('drawer figures: short ids, warehouses, history snapshots and charts', () =
   const rising = historyChart('Продажи', [0, 5, 10], String);
   assert.deepEqual(rising.bars.map((bar) => bar.height), [8, 49, 90]);
   assert.equal(rising.latest, '10');
-  assert.deepEqual(historyChart('Прибыль', [null, null], String), { label: 'Прибыль', latest: null, bars: [] });
+  assert.deepEqual(historyChart('Прибыль', [null, null], String), { label: 'Прибыль', latest: null, latestIndex: null, bars: [] });
+  assert.equal(historyChart('Прибыль', [5, 7, null], String).latestIndex, 1);
 });
 
 test('VAT choices and their reading', () => {

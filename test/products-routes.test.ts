@@ -201,7 +201,7 @@ describe('product and tariff routes', () => {
     assert.equal(before.body.logisticsBrackets.length, 6);
     const answer = await put('/api/tariffs', {
       warehouseCoeff: '1,5', irpRate: 3, logisticsBrackets: [],
-      fbw: { buyoutRate: 95, storageDays: '', commissionRate: '25' },
+      fbw: { buyoutRate: 95, storageDays: 0, commissionRate: '25' },
       fbs: 'нет',
     });
     assert.equal(answer.status, 200);
@@ -210,6 +210,9 @@ describe('product and tariff routes', () => {
     assert.deepEqual(answer.body.fbs, before.body.fbs);
     assert.equal(answer.body.fbw.acquiringRate, before.body.fbw.acquiringRate);
     assert.deepEqual((await service.api('/api/tariffs')).body, answer.body);
+    // An emptied field that null means nothing for is refused, not stored as 0.
+    const emptied = await put('/api/tariffs', { fbw: { storageDays: '' } });
+    assert.deepEqual([emptied.status, emptied.body.error], [400, 'Среднее хранение, дней: заполните поле (FBW)']);
   });
 });
 

@@ -293,10 +293,11 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
     await waitStatus(page, READY);
     await page.waitForFunction(() => !!(globalThis as any).document.querySelector('#wbModelFields input[data-key="buyoutRate"]'));
     const wbPut = puts.find((put) => put.path === '/api/tariffs');
-    assert.equal(wbPut?.body.fbw.buyoutRate, 0.975);
-    assert.equal(wbPut?.body.fbs.commissionRate, 0.30000000000000004, 'the other model goes back as it was');
-    assert.equal(wbPut?.body.logisticsBrackets.length, 6, 'the WB logistics steps go back unchanged');
-    assert.equal((await service.api('/api/tariffs')).body.fbw.buyoutRate, 0.975);
+    // Only the changed field travels: the other model, the steps and untouched fields are not sent back.
+    assert.deepEqual(wbPut?.body, { fbw: { buyoutRate: 0.975 } });
+    const savedWb = (await service.api('/api/tariffs')).body;
+    assert.equal(savedWb.fbw.buyoutRate, 0.975);
+    assert.equal(savedWb.fbs.commissionRate, 0.30000000000000004, 'the other model stays as stored');
     await page.reload();
     await waitStatus(page, READY);
     await page.locator('#expandAllGroups:not([disabled])').click();
@@ -354,8 +355,7 @@ test('tariffs, VAT, stock planning and manual Ozon commissions are edited and ke
     await page.locator('#businessSave').click();
     await page.locator('details[data-group="business"] .settings-group-meta', { hasText: 'Целевой запас 35 дн. · Поставка 7 дн.' }).waitFor();
     const businessPut = puts.filter((put) => put.path === '/api/business-settings').at(-1);
-    assert.equal(businessPut?.body.leadTimeDays, null);
-    assert.equal(Object.keys(businessPut?.body ?? {}).length, 8);
+    assert.deepEqual(businessPut?.body, { leadTimeDays: null, targetCoverDays: 35 });
     assert.equal(await field(page, 'businessFields', 'leadTimeDays').inputValue(), '7');
     const stored = (await service.api('/api/business-settings')).body;
     assert.deepEqual([stored.vatRate, stored.targetCoverDays, stored.leadTimeDays], [0.22, 35, 7], 'the planning save keeps the rate');
@@ -591,6 +591,44 @@ test('sync messages: warnings, a journal that fails to reload, a background run,
     await page.locator('#syncAllButton').click();
     await waitStatus(page, /^Данные обновлены$/);
     assert.deepEqual(posts, []);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('an emptied tariff field is refused by its name and never reported as done; an emptied first litre goes back to the volume steps', { skip }, async () => {
+  const service = await startTestService({ safeStorage: fakeSafeStorage() });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    await openSettings(page, service);
+    await page.locator('#expandAllGroups:not([disabled])').click();
+    const before = (await service.api('/api/tariffs')).body;
+
+    await field(page, 'wbCommonFields', 'warehouseCoeff').fill('');
+    const refused = page.waitForResponse((response) => response.request().method() === 'PUT' && new URL(response.url()).pathname === '/api/tariffs');
+    await page.locator('#wbTariffsSave').click();
+    assert.equal((await refused).status(), 400);
+    await group(page, 'wb-tariffs').locator('.settings-group-error', { hasText: 'Коэффициент склада: заполните поле' }).waitFor();
+    await page.locator('.operation-toast').first().waitFor();
+    const toasts = await page.locator('.operation-toast').allTextContents();
+    assert.ok(toasts.every((toast) => !/(^|[^е] )выполнено/.test(toast)), toasts.join(' | '));
+    assert.deepEqual((await service.api('/api/tariffs')).body, before, 'the refused save changed nothing');
+
+    await page.reload();
+    await waitStatus(page, READY);
+    await page.locator('#expandAllGroups:not([disabled])').click();
+    await field(page, 'wbModelFields', 'logisticsFirstLiter').fill('');
+    const saved = page.waitForResponse((response) => response.request().method() === 'PUT' && new URL(response.url()).pathname === '/api/tariffs');
+    await page.locator('#wbTariffsSave').click();
+    assert.equal((await saved).status(), 200);
+    await waitStatus(page, READY);
+    const after = (await service.api('/api/tariffs')).body;
+    assert.deepEqual(after, { ...before, fbw: { ...before.fbw, logisticsFirstLiter: null } });
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#wbModelFields input[data-key="logisticsFirstLiter"]')?.value === '');
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

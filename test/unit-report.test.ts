@@ -147,7 +147,8 @@ describe('unit-economics workbook', () => {
     assert.equal(overview.getCell('A3').value, 'Товаров: 3. Рассчитано: 2. Убыточных: 1.');
     assert.equal(overview.getCell('A4').value, 'Средняя прибыль на товар: 25.00 ₽. Это не сумма прибыли за период.');
     assert.deepEqual(rowTexts(overview, 6).slice(0, 3), ['Артикул', 'Товар', 'SKU / артикул МП']);
-    assert.equal(overview.getCell('C7').value, '4600001, 4600002');
+    // A WB row's SKUs are its barcodes; the column holds the nmID, as its heading says.
+    assert.equal(overview.getCell('C7').value, '101');
     assert.equal(overview.getCell('C8').value, '102');
     assert.equal(overview.getCell('K7').value, 100);
     assert.equal(overview.getCell('K7').font?.color?.argb, 'FF15803D');
@@ -201,6 +202,8 @@ describe('unit-economics workbook', () => {
     const workbook = await readBack(await buildUnitReport({ rows, marketplace: 'ozon', model: 'fbo', profileName: 'Озон', generatedAt: GENERATED }));
     const overview = sheet(workbook, 'Юнит-экономика');
     assert.match(String(overview.getCell('A2').value), /^Озон · Ozon · FBO · /);
+    // On Ozon the column holds the product's SKUs.
+    assert.equal(overview.getCell('C7').value, '4600001, 4600002');
     assert.equal(overview.getCell('F7').value, null);
     const expenses = sheet(workbook, 'Расходы');
     assert.equal(expenses.getCell('W7').value, null);

@@ -32,7 +32,7 @@ test('a missing workspace reads as the full default', () => {
       products: {},
       hiddenProducts: {},
       uiPreferences: {},
-      discountSettings: { model: 'fbs', targetMargin: 0.2, recoveryMargin: 0.4, lastUpload: null },
+      discountSettings: { model: 'fbw', targetMargin: 0.2, recoveryMargin: 0.4, lastUpload: null },
       businessSettings: { urgentDays: 7, lowDays: 14, excessDays: 60, leadTimeDays: 7, safetyStockDays: 7, targetCoverDays: 28, batchSize: 1, forecastHorizonDays: 28 },
       tariffs: {
         warehouseCoeff: 1.7,

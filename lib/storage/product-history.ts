@@ -22,6 +22,8 @@ export interface ProductSnapshot {
   revenue: number;
   profit: number | null;
   calculationComplete: boolean;
+  /** The fulfilment model of `profit` ("fbw", "fbo" or "fbs"); absent in snapshots of FBS profits. */
+  model?: string;
 }
 
 export interface SitePriceSnapshot {
@@ -62,10 +64,14 @@ export interface ProductSnapshotSource {
   revenue?: unknown;
 }
 
-/** The FBS unit economics of one product, as the caller computes them. */
+/** The unit economics of one product, as the caller computes them. */
 export interface SnapshotEconomics {
   profit: number | null;
   calculationComplete: boolean;
+  /** The seller price the profit was computed at; the product's prices when missing. */
+  price?: number | null;
+  /** The fulfilment model of the profit. */
+  model?: string;
 }
 
 export type SnapshotEconomicsOf<P> = (product: P) => SnapshotEconomics | null | undefined;
@@ -143,9 +149,11 @@ function snapshotPrice(product: ProductSnapshotSource): number | null {
 export function buildProductSnapshot(product: ProductSnapshotSource, syncedAt: string, economics: SnapshotEconomics | null | undefined): ProductSnapshot {
   const complete = economics?.calculationComplete === true;
   const profit = complete && typeof economics?.profit === 'number' && Number.isFinite(economics.profit) ? economics.profit : null;
+  // The price of the profit beside it, so one snapshot never shows a price the profit was not made at.
+  const sellerPrice = typeof economics?.price === 'number' && Number.isFinite(economics.price) && economics.price > 0 ? economics.price : null;
   return {
     syncedAt,
-    price: snapshotPrice(product),
+    price: sellerPrice ?? snapshotPrice(product),
     stock: number(product.stock),
     fboStock: number(product.fboStock),
     fbsStock: number(product.fbsStock),
@@ -153,6 +161,7 @@ export function buildProductSnapshot(product: ProductSnapshotSource, syncedAt: s
     revenue: number(product.revenue),
     profit,
     calculationComplete: complete && profit !== null,
+    ...(economics?.model ? { model: economics.model } : {}),
   };
 }
 
@@ -170,7 +179,7 @@ function holdsSync(entries: readonly unknown[], syncedAt: string): boolean {
 }
 
 export interface AppendSnapshotsOptions<P> {
-  /** The FBS unit economics of a product; asked only for products that get a new entry. */
+  /** The unit economics of a product; asked only for products that get a new entry. */
   economics?: SnapshotEconomicsOf<P>;
   /** Time of the write, in ms. */
   now?: number;

@@ -712,6 +712,8 @@ export function extractWarehouses(raw: Raw, stock: number | null): WarehouseLine
 }
 
 export interface EconomicsParts {
+  /** The seller price the unit economics ran on. */
+  sellerPrice: number | null;
   cost: number | null;
   commission: number | null;
   logistics: number | null;
@@ -721,6 +723,7 @@ export interface EconomicsParts {
 
 export function economicsParts(raw: Raw): EconomicsParts {
   return {
+    sellerPrice: readNumber(firstPresent(raw, ['priceAfterDiscount'])),
     cost: readNumber(firstPresent(raw, ['costTotal', 'purchaseCost', 'costPrice', 'cost'])),
     commission: readNumber(firstPresent(raw, ['commission', 'commissionAmount'])),
     logistics: readNumber(firstPresent(raw, ['logistics', 'logisticsFbw', 'logisticsFbs'])),
@@ -742,13 +745,20 @@ export interface ChartBar {
 export interface HistoryChart {
   label: string;
   latest: string | null;
+  /** The position of the value shown as `latest`, so its moment can be named beside it. */
+  latestIndex: number | null;
   bars: ChartBar[];
+}
+
+/** The model a snapshot's profit was computed for; older snapshots held the FBS profit. */
+export function snapshotModelLabel(entry: Raw): string {
+  return entry.model === 'fbw' || entry.model === 'fbo' ? 'FBO' : 'FBS';
 }
 
 /** One chart over values oldest first; null values draw low bars marked "Нет данных". */
 export function historyChart(label: string, values: readonly (number | null)[], format: (value: number) => string): HistoryChart {
   const known = values.filter((value): value is number => value !== null);
-  if (known.length === 0) return { label, latest: null, bars: [] };
+  if (known.length === 0) return { label, latest: null, latestIndex: null, bars: [] };
   let min = known[0];
   let max = known[0];
   for (const value of known) {
@@ -759,6 +769,7 @@ export function historyChart(label: string, values: readonly (number | null)[], 
   return {
     label,
     latest: format(known[known.length - 1]),
+    latestIndex: values.length - 1 - [...values].reverse().findIndex((value) => value !== null),
     bars: values.map((value) => (value === null
       ? { height: 4, hint: 'Нет данных' }
       : { height: 8 + (82 * (value - min)) / range, hint: format(value) })),
