@@ -175,10 +175,6 @@ export function csvCell(value: unknown): string {
   return `"${cell.replace(/"/g, '""')}"`;
 }
 
-/**
- * The CSV text of the rows. `columns` are the titles written when there is no row, for a file whose
- * reader expects its header even when empty; without them no row gives the empty text.
- */
 /** A money cell: rounded to kopecks, empty (null) when the amount is unknown. */
 export function csvMoney(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? round(value, 2) : null;
@@ -194,6 +190,10 @@ export function csvQuantity(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? round(value, 3) : null;
 }
 
+/**
+ * The CSV text of the rows. `columns` are the titles written when there is no row, for a file whose
+ * reader expects its header even when empty; without them no row gives the empty text.
+ */
 export function toCsv(rows: readonly Record<string, unknown>[] | null | undefined, columns?: readonly string[]): string {
   if (!Array.isArray(rows) || rows.length === 0) return columns && columns.length > 0 ? columns.join(';') : '';
   const header = Object.keys(rows[0] ?? {});

@@ -48,7 +48,11 @@ function currentPeriod(): Period {
 // ---------------------------------------------------------------------------
 // Requests
 
-class LoadError extends Error {}
+class LoadError extends Error {
+  constructor(message: string, readonly status: number | null = null) {
+    super(message);
+  }
+}
 
 /** The answer's JSON; a failed answer throws "Ошибка: <error>", else "Ошибка <status>". */
 async function requestJson<T>(url: string, init?: RequestInit): Promise<T> {
@@ -61,7 +65,7 @@ async function requestJson<T>(url: string, init?: RequestInit): Promise<T> {
   const body = await readJsonBody(response);
   if (!response.ok) {
     const message = isRecord(body) && typeof body.error === 'string' && body.error ? body.error : '';
-    throw new LoadError(message ? `Ошибка: ${message}` : `Ошибка ${response.status}`);
+    throw new LoadError(message ? `Ошибка: ${message}` : `Ошибка ${response.status}`, response.status);
   }
   return (isRecord(body) ? body : {}) as T;
 }
@@ -77,7 +81,12 @@ function periodQuery(period: Period): string {
 
 async function loadPeriod(period: Period): Promise<PeriodData> {
   const query = periodQuery(period);
-  const optional = <T>(url: string) => requestJson<T>(`${url}?${query}`).catch(() => null);
+  // A part that fails is left out, except a refused period (400): no part of it can be shown, and
+  // its figures must not read as missing data.
+  const optional = <T>(url: string) => requestJson<T>(`${url}?${query}`).catch((error: unknown) => {
+    if (error instanceof LoadError && error.status === 400) throw error;
+    return null;
+  });
   const [wb, ozon, finance] = await Promise.all([
     optional<DashboardLike>('/api/dashboard'),
     optional<DashboardLike>('/api/ozon/dashboard'),

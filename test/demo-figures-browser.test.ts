@@ -8,6 +8,14 @@ import { startTestService } from './helpers/service.ts';
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 const rubles = (value: number) => plain(new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(value));
 const ARTICLE = 'BR-TEN-EURO';
+const INVERTED = 'Период задан неверно: дата начала позже даты окончания';
+
+function localDay(daysBack: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() - daysBack);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
 
 async function csvRows(url: string): Promise<Record<string, string>[]> {
   const response = await fetch(url);
@@ -42,8 +50,9 @@ test('the demo cabinet shows one profit per product on every screen, and Today a
     await row.waitFor();
     assert.equal(plain(await row.locator('.catalog-unit-profit').textContent()), `${profit} / ед. · FBO`);
     await row.locator('.catalog-open-button').click();
-    await page.locator('[data-drawer-tab="economics"]').click();
     const metric = (label: string) => page.locator('#drawerContent .drawer-metric', { hasText: label }).locator('strong');
+    assert.equal(plain(await metric('Чистая прибыль / ед.').textContent()), profit, 'the overview');
+    await page.locator('[data-drawer-tab="economics"]').click();
     assert.equal(plain(await metric('Прибыль / ед.').textContent()), profit);
     assert.equal(plain(await metric('Цена продажи').textContent()), sellerPrice, 'the price the profit was computed at');
     await page.locator('[data-drawer-tab="history"]').click();
@@ -59,6 +68,11 @@ test('the demo cabinet shows one profit per product on every screen, and Today a
     const unitRow = page.locator('#unitBody tr[data-key]', { hasText: ARTICLE });
     await unitRow.waitFor();
     assert.equal(plain(await unitRow.locator('.unit-profit').textContent()), profit);
+    await unitRow.locator('button', { hasText: 'Показать' }).click();
+    const line = (label: string) => page.locator('#breakdownList .unit-line', { hasText: label }).locator('dd');
+    assert.equal(plain(await line('Цена продавца').textContent()), sellerPrice, 'the breakdown starts at the price of its profit');
+    assert.equal(plain(await line('Чистая прибыль').textContent()), profit);
+    await page.locator('#breakdownDone').click();
 
     // The CSV exports of the unit table and of the discount table, each without a chosen model.
     for (const [kind, column] of [['unit', 'Прибыль'], ['discounts', 'Текущая прибыль']]) {
@@ -81,6 +95,23 @@ test('the demo cabinet shows one profit per product on every screen, and Today a
     const lines = await page.locator('#financeStatement .finance-line dd').allTextContents();
     assert.equal(lines.length, 15);
     assert.ok(lines.every((value) => plain(value) !== '—'), `every line has a figure: ${lines.join(' | ')}`);
+
+    // A period that ends before it starts is refused on both pages in words, never shown as figures.
+    const inverted = async (button: string) => {
+      await page.locator('#dateFrom').fill(localDay(0));
+      await page.locator('#dateTo').fill(localDay(30));
+      await page.locator('#dateTo').dispatchEvent('change');
+      await page.getByText(INVERTED, { exact: false }).first().waitFor();
+      await waitIdle(page, button);
+    };
+    await inverted('refreshButton');
+    assert.equal(plain(await page.locator('#financeNotice').textContent()), INVERTED);
+    for (const value of await page.locator('#financeSummary .summary-card strong').allTextContents()) assert.doesNotMatch(value, /\d/, value);
+    await page.goto(service.url + '/');
+    await waitIdle(page, 'refreshAll');
+    await inverted('refreshAll');
+    assert.equal(plain(await page.locator('#actionList').textContent()), `Ошибка: ${INVERTED}`);
+    for (const value of await page.locator('#kpiGrid .kpi-card strong').allTextContents()) assert.doesNotMatch(value, /\d/, value);
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();
