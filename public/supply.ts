@@ -1,0 +1,284 @@
+// The supply page: the supply plan of both marketplaces with the five planning settings, the stock
+// refresh, and the tab of the Ozon plan per cluster.
+import { countText, PRODUCT_FORMS } from './lib/ru-format.ts';
+import { acceptDecimalComma, byId, checkNumberInputs, element as make } from './lib/page-dom.ts';
+import {
+  filterSupplyRows, MARKETS, SUPPLY_STATUS_LABELS, SUPPLY_STATUSES, supplyListRow,
+  type SupplyFilters, type SupplyListRow, type SupplyStatusFilter,
+} from './lib/stock-lists.ts';
+import {
+  choice, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, notify, requestJson,
+  type MarketFilter, type StockMarket,
+} from './lib/stock-pages.ts';
+import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
+import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+
+const SCOPE = 'supply';
+const SETTING_FIELDS = ['leadTimeDays', 'safetyStockDays', 'targetCoverDays', 'excessDays', 'batchSize'] as const;
+
+interface PlanAnswer { rows?: Record<string, unknown>[] }
+type Settings = Record<string, unknown>;
+
+interface Pin { market: StockMarket | null; key: string; shownMarket: MarketFilter; query: string }
+
+const state: {
+  rows: SupplyListRow[];
+  visible: SupplyListRow[];
+  settings: Settings;
+  market: MarketFilter;
+  status: SupplyStatusFilter;
+  query: string;
+  pin: Pin | null;
+} = { rows: [], visible: [], settings: {}, market: 'all', status: 'all', query: '', pin: null };
+
+function note(text: string): void {
+  byId('supplyNote').textContent = text;
+}
+
+function refreshButton(): HTMLButtonElement {
+  return byId<HTMLButtonElement>('refreshButton');
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+function renderSummary(): void {
+  let supply = 0;
+  let urgent = 0;
+  let soon = 0;
+  let excess = 0;
+  for (const row of state.rows) {
+    supply += row.suggestedSupply;
+    if (row.status === 'urgent') urgent += 1;
+    if (row.status === 'soon') soon += 1;
+    if (row.status === 'excess') excess += 1;
+  }
+  const excessDays = formatQuantity(Number(state.settings.excessDays));
+  const cards: [string, number, string][] = [
+    ['Поставить', supply, 'шт. по двум площадкам'],
+    ['Срочно', urgent, 'не хватит на срок поставки'],
+    ['Скоро', soon, 'достигнута точка заказа'],
+    ['Излишек', excess, `запас от ${excessDays} дней`],
+  ];
+  byId('supplySummary').replaceChildren(...cards.map(([label, value, hint]) => {
+    const card = make('article', 'summary-card');
+    card.append(make('span', '', label), make('strong', '', formatQuantity(value)), make('small', '', hint));
+    return card;
+  }));
+}
+
+function pinned(): SupplyFilters['pinned'] {
+  const pin = state.pin;
+  if (!pin) return null;
+  // The address's product shows alone until the seller searches or picks another marketplace.
+  if (pin.query !== state.query || pin.shownMarket !== state.market) {
+    state.pin = null;
+    return null;
+  }
+  return { market: pin.market, key: pin.key };
+}
+
+function listRow(row: SupplyListRow): HTMLTableRowElement {
+  const line = make('tr');
+  line.dataset.key = row.key;
+  const product = make('td', 'stock-product');
+  product.append(make('span', 'stock-name', row.name || row.article || 'Товар'));
+  if (row.article) product.append(make('small', 'muted', row.article));
+  const market = make('td');
+  market.append(make('span', `stock-tag ${row.market}`, MARKET_LABELS[row.market]));
+  const status = make('td');
+  status.append(make('span', `stock-status ${row.status}`, SUPPLY_STATUS_LABELS[row.status] ?? row.status));
+  line.append(
+    product,
+    market,
+    make('td', 'num', formatQuantity(row.averageDaily)),
+    make('td', 'num', formatQuantity(row.stock)),
+    make('td', 'num', row.daysCover === 0 ? '—' : `${formatQuantity(row.daysCover)} дн.`),
+    make('td', 'num', formatQuantity(row.reorderPoint)),
+    make('td', 'num', formatQuantity(row.targetStock)),
+    make('td', 'num supply-amount', formatQuantity(row.suggestedSupply)),
+    status,
+  );
+  return line;
+}
+
+function renderList(): void {
+  state.visible = filterSupplyRows(state.rows, { market: state.market, status: state.status, query: state.query, pinned: pinned() });
+  byId('supplyCount').textContent = countText(state.visible.length, PRODUCT_FORMS);
+  const body = byId('supplyBody');
+  if (state.visible.length === 0) {
+    const line = make('tr');
+    const cell = make('td', 'empty', 'Товары не найдены');
+    cell.colSpan = 9;
+    line.append(cell);
+    body.replaceChildren(line);
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  for (const row of state.visible) fragment.append(listRow(row));
+  body.replaceChildren(fragment);
+}
+
+function fillSettings(): void {
+  for (const field of SETTING_FIELDS) {
+    const value = state.settings[field];
+    byId<HTMLInputElement>(field).value = value === undefined || value === null ? '' : String(value);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Loading and sending
+
+async function load(): Promise<void> {
+  const [wb, ozon, settings] = await Promise.all([
+    requestJson<PlanAnswer>('/api/supply-plan'),
+    requestJson<PlanAnswer>('/api/ozon/supply-plan'),
+    requestJson<Settings>('/api/business-settings'),
+  ]);
+  state.rows = [
+    ...(Array.isArray(wb?.rows) ? wb.rows : []).map((row) => supplyListRow(row, 'wb')),
+    ...(Array.isArray(ozon?.rows) ? ozon.rows : []).map((row) => supplyListRow(row, 'ozon')),
+  ];
+  state.settings = settings && typeof settings === 'object' ? settings : {};
+  fillSettings();
+  renderSummary();
+  renderList();
+  note(`${countText(state.rows.length, PRODUCT_FORMS)} · прогноз по последним 14 дням продаж`);
+}
+
+async function loadShown(): Promise<void> {
+  try {
+    await load();
+  } catch (error) {
+    note(`Ошибка: ${errorMessage(error)}`);
+  }
+}
+
+async function saveSettings(): Promise<void> {
+  const button = byId<HTMLButtonElement>('saveSettings');
+  button.disabled = true;
+  button.textContent = 'Сохраняю...';
+  try {
+    const panel = document.querySelector<HTMLElement>('.supply-settings') ?? document.body;
+    checkNumberInputs(panel);
+    const body: Record<string, number> = {};
+    // An empty field goes as 0; the service holds each value within its bounds.
+    for (const field of SETTING_FIELDS) body[field] = Number(byId<HTMLInputElement>(field).value) || 0;
+    await requestJson('/api/business-settings', body, 'PUT');
+    await load();
+    document.dispatchEvent(new CustomEvent(SUPPLY_SETTINGS_SAVED));
+    note('Настройки сохранены, план пересчитан');
+  } catch (error) {
+    note(`Ошибка: ${errorMessage(error)}`);
+  } finally {
+    button.disabled = false;
+    button.textContent = 'Сохранить настройки';
+  }
+}
+
+async function refresh(): Promise<void> {
+  const button = refreshButton();
+  button.disabled = true;
+  button.textContent = 'Обновляю...';
+  try {
+    const results = await Promise.allSettled([
+      requestJson('/api/sync/wb/stocks', {}),
+      requestJson('/api/sync/ozon/stocks', {}),
+    ]);
+    const failure = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    // A plan over half-refreshed stocks would read as a fresh one: it is not reloaded.
+    if (failure) throw failure.reason;
+    await load();
+    note('Остатки WB и Ozon обновлены, план пересчитан');
+    notify('Остатки WB и Ozon обновлены', 'success');
+  } catch (error) {
+    const message = errorMessage(error);
+    note(`Ошибка обновления: ${message}`);
+    notify(`Остатки: ${message}`, 'error');
+  } finally {
+    button.disabled = false;
+    button.textContent = 'Обновить всё';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Start
+
+function applyAddress(params: URLSearchParams): void {
+  const product = params.get('product');
+  if (product !== null && product.trim()) {
+    state.query = product.trim().toLowerCase();
+    state.status = 'all';
+  }
+  state.status = choice(params.get('status'), SUPPLY_STATUSES, state.status);
+  const key = params.get('productKey');
+  if (key) {
+    const market = params.get('market');
+    state.pin = {
+      market: market === 'wb' || market === 'ozon' ? market : null,
+      key,
+      shownMarket: state.market,
+      query: state.query,
+    };
+  }
+}
+
+async function start(): Promise<void> {
+  const params = new URLSearchParams(location.search);
+  const product = (params.get('product') ?? '').trim().toLowerCase();
+  const tab = mountClusterTab({
+    query: product,
+    cluster: params.get('cluster') ?? '',
+    onShow: (clusters) => {
+      byId('generalTab').hidden = clusters;
+      const button = refreshButton();
+      // The shared refresh group holds the button and its menu; both belong to the general plan.
+      const group = button.closest<HTMLElement>('.market-refresh-controls') ?? button;
+      group.hidden = clusters;
+    },
+  });
+
+  const saved = await loadUiPreference(SCOPE);
+  state.market = choice(saved.market, MARKETS, 'all');
+  state.status = choice(saved.status, SUPPLY_STATUSES, 'all');
+  state.query = typeof saved.query === 'string' ? saved.query.trim().toLowerCase() : '';
+  applyAddress(params);
+  const save = preferenceSaver(SCOPE, () => ({ market: state.market, status: state.status, query: state.query }));
+
+  const search = byId<HTMLInputElement>('supplySearch');
+  const status = byId<HTMLSelectElement>('supplyStatus');
+  search.value = state.query;
+  status.value = state.status;
+  markMarketButtons(byId('generalTab'), state.market);
+  acceptDecimalComma();
+
+  const changed = () => {
+    save();
+    renderList();
+  };
+  search.addEventListener('input', () => {
+    state.query = search.value.trim().toLowerCase();
+    changed();
+  });
+  status.addEventListener('change', () => {
+    state.status = choice(status.value, SUPPLY_STATUSES, 'all');
+    changed();
+  });
+  for (const button of byId('generalTab').querySelectorAll<HTMLButtonElement>('[data-market]')) {
+    button.addEventListener('click', () => {
+      state.market = choice(button.dataset.market, MARKETS, 'all');
+      markMarketButtons(byId('generalTab'), state.market);
+      changed();
+    });
+  }
+  byId('saveSettings').addEventListener('click', () => {
+    void saveSettings();
+  });
+  refreshButton().addEventListener('click', () => {
+    void refresh();
+  });
+  if (params.get('view') === 'clusters') tab.show(true);
+  await loadShown();
+}
+
+void start();
