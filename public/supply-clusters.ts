@@ -114,7 +114,8 @@ function renderTable(): void {
 function rebuildClusters(plan: ClusterPlan): void {
   const select = byId<HTMLSelectElement>('clusterSelect');
   const wanted = state.firstCluster || select.value;
-  state.firstCluster = '';
+  // The address's cluster waits for a plan that has clusters at all (a first download, say).
+  if ((plan.clusters ?? []).length > 0) state.firstCluster = '';
   const options = [make('option', '', 'Все кластеры')];
   options[0].value = 'all';
   for (const cluster of plan.clusters ?? []) {
