@@ -1,6 +1,6 @@
 // The cluster tab's rows, sorting, lines of text and CSV file, pure so that they follow from the plan.
 import { formatNumericDay } from './ru-format.ts';
-import { formatQuantity } from './stock-pages.ts';
+import { formatQuantity } from './stock-format.ts';
 
 export interface ClusterRow {
   key: string;

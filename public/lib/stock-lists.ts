@@ -1,7 +1,7 @@
 // The rows of the stocks and supply lists, their filters and the stocks summary: pure, so that what a
 // page shows follows from the service's answers alone.
-import type { MarketFilter, StockMarket } from './stock-pages.ts';
-import { numberOr } from './stock-pages.ts';
+import type { MarketFilter, StockMarket } from './stock-format.ts';
+import { numberOr } from './stock-format.ts';
 
 export const STOCK_STATUSES = ['all', 'out', 'low', 'ok', 'unknown'] as const;
 export type StockStatusFilter = typeof STOCK_STATUSES[number];
