@@ -37,6 +37,8 @@ export interface OzonLivePrice {
   price: number;
   minPrice: number | null;
   offerId: string;
+  /** Present, true, only when Ozon shows the product in its price quarantine. */
+  quarantined?: true;
 }
 
 export interface OzonLimitRequest {
@@ -169,7 +171,9 @@ export async function readOzonPriceLimits(request: OzonRequest, productIds: read
         || (currency !== undefined && currency !== null && currency !== '' && currency !== 'RUB')) {
         throw refusal('Ozon не вернул предельную цену в рублях');
       }
-      prices.set(id, { productId: id, price, minPrice: minPrice !== null && minPrice > 0 ? minPrice : null, offerId: String(entry?.offer_id ?? '') });
+      const live: OzonLivePrice = { productId: id, price, minPrice: minPrice !== null && minPrice > 0 ? minPrice : null, offerId: String(entry?.offer_id ?? '') };
+      if (String(entry?.visibility ?? '').toUpperCase() === 'QUARANTINE' || entry?.is_quarantined === true || money.is_quarantined === true) live.quarantined = true;
+      prices.set(id, live);
     }
     const next = holder.cursor ?? body.cursor;
     if (next === undefined || next === null || next === '') {

@@ -43,3 +43,35 @@ export async function crossMarketWbProducts(ctx: ServiceContext): Promise<Record
     return [];
   }
 }
+
+/**
+ * A variant of the Ozon promotion plan (the 50 % selection, boosting, target-profit fitting): it builds
+ * its own plan for the requests it recognises, which then passes the shared preparation, and may send
+ * its plans through its own commit instead of the common one.
+ */
+export interface OzonPromotionVariant {
+  /** Place in the order of trial: lower first. */
+  order: number;
+  builds(body: Record<string, unknown>): boolean;
+  build(ctx: ServiceContext, body: Record<string, unknown>, dataset: OzonDataset, workspace: OzonWorkspace): Promise<unknown> | unknown;
+  /** Whether this variant's commit sends the taken plan; else the common commit does. */
+  commits?(preview: Record<string, unknown>): boolean;
+  commit?(ctx: ServiceContext, preview: Record<string, unknown>, credentials: { clientId: string; apiKey: string }, body: Record<string, unknown>): Promise<unknown>;
+}
+
+const PROMOTION_VARIANTS_KEY = 'ozon-promotion-variants';
+
+export function registerOzonPromotionVariant(ctx: ServiceContext, variant: OzonPromotionVariant): void {
+  const variants = ozonPromotionVariants(ctx);
+  variants.push(variant);
+  variants.sort((a, b) => a.order - b.order);
+}
+
+export function ozonPromotionVariants(ctx: ServiceContext): OzonPromotionVariant[] {
+  let variants = ctx.features.get(PROMOTION_VARIANTS_KEY) as OzonPromotionVariant[] | undefined;
+  if (!variants) {
+    variants = [];
+    ctx.features.set(PROMOTION_VARIANTS_KEY, variants);
+  }
+  return variants;
+}

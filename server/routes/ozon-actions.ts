@@ -1,13 +1,22 @@
-// The Ozon action routes: the stored action list and the products of one action with their profit.
+// The Ozon action routes: the stored action list, the products of one action with their profit, the
+// plan of entering or leaving it and its send, and the pricing mode of a product set by hand.
 import { buildOzonActionCandidates, demoOzonActionProducts, type OzonActionSourceRow, type OzonCandidateMemo } from '../../lib/ozon-action-candidates.ts';
+import { ozonPricingSettings } from '../../lib/ozon-prices.ts';
+import { productCustom } from '../../lib/ozon-products.ts';
 import { buildOzonActions, fetchOzonActionProducts } from '../../lib/ozon-promotions.ts';
+import { consumePromotionPreview, publicPromotionPreview } from '../../lib/promotion-preview.ts';
+import { assertPreviewBinding, storePreview } from '../../lib/change-preview.ts';
+import { ozonPromoAccount } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { ozonProductRows, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { sendJson } from '../http.ts';
-import { crossMarketWbProducts } from '../ozon-promotions.ts';
+import { withBusyFlag, withCounted } from '../guards.ts';
+import { readObjectBody, sendJson } from '../http.ts';
+import { commitOzonPromotionPreview } from '../ozon-promotion-commit.ts';
+import { createOzonPromotionPreview, ozonCredentials, prepareOzonPromoPreview, type OzonPromotionPreview } from '../ozon-promotion-preview.ts';
+import { crossMarketWbProducts, ozonPromotionVariants } from '../ozon-promotions.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 
@@ -25,7 +34,70 @@ function candidateMemo(ctx: ServiceContext): OzonCandidateMemo {
   return memo;
 }
 
+const PROMOTION_BUSY = 'Дождитесь завершения операции с акцией Ozon';
+
+/** Builds the plan the request asks for (a variant's, else the plain one), prepares and keeps it. */
+async function previewOzonPromotion(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  const variant = ozonPromotionVariants(ctx).find((candidate) => candidate.builds(body));
+  const preview = variant
+    ? (await variant.build(ctx, body, dataset, workspace)) as OzonPromotionPreview
+    : createOzonPromotionPreview(body, dataset, workspace, { now: ctx.clock.now(), products: ozonProductRows(ctx, dataset, workspace) });
+  await prepareOzonPromoPreview(ctx, preview, dataset, workspace);
+  storePreview(ctx.promotionPreviews, preview);
+  return publicPromotionPreview(preview);
+}
+
+async function publishOzonPromotion(ctx: ServiceContext, body: Record<string, unknown>): Promise<unknown> {
+  const credentials = await ozonCredentials(ctx);
+  if (!credentials.clientId || !credentials.apiKey) throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
+  // Gone from here on, whatever the commit does.
+  const preview = consumePromotionPreview<OzonPromotionPreview>(ctx.promotionPreviews, body.previewId, 'ozon', ctx.clock.now());
+  assertPreviewBinding(
+    preview,
+    { profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint: ozonPromoAccount(credentials) },
+    'Кабинет или ключ Ozon изменился. Выполните проверку заново.',
+  );
+  if (preview.requiresManualPriceConsent === true && body.confirmBelowAutoLimit !== true) {
+    throw new StatusError('Подтвердите ручное добавление ниже ограничения автодобавления. Само ограничение изменено не будет.', 400);
+  }
+  const variant = ozonPromotionVariants(ctx).find((candidate) => candidate.commits?.(preview) && candidate.commit);
+  const result = variant ? await variant.commit!(ctx, preview, credentials, body) : await commitOzonPromotionPreview(ctx, preview, credentials);
+  ctx.promotionParticipationCache.clear();
+  return result;
+}
+
 export const ozonActionRoutes: RouteRow[] = [
+  {
+    order: 16, method: 'PUT', path: '/api/ozon/products/{key}/pricing-mode',
+    handler: async ({ ctx, req, res, params }) => {
+      if (ctx.ozonPromotionBusy) throw new StatusError('Дождитесь завершения операции с акцией', 409);
+      const body = await readObjectBody(req);
+      const answer = await withCounted(ctx, async () => {
+        const dataset = await readOzonDataset(ctx);
+        return updateOzonWorkspace(ctx, (workspace, shared) => {
+          const product = ozonProductRows(ctx, dataset, shared).find((row) => row.key === params.key);
+          if (!product) throw new StatusError('Товар Ozon не найден', 404);
+          const settings = ozonPricingSettings(productCustom(workspace, product.key, product.identityAliases), body.pricingMode, new Date(ctx.clock.now()).toISOString());
+          workspace.products[product.key] = settings;
+          return { key: product.key, pricingMode: settings.pricingMode };
+        });
+      });
+      sendJson(res, 200, answer);
+    },
+  },
+  {
+    order: 19, method: 'POST', path: '/api/ozon/actions/publish/preview',
+    handler: async ({ ctx, req, res }) => {
+      sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', PROMOTION_BUSY, async () => previewOzonPromotion(ctx, await readObjectBody(req))));
+    },
+  },
+  {
+    order: 19, method: 'POST', path: '/api/ozon/actions/publish',
+    handler: async ({ ctx, req, res }) => {
+      sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', PROMOTION_BUSY, async () => publishOzonPromotion(ctx, await readObjectBody(req))));
+    },
+  },
   {
     order: 19, method: 'GET', path: '/api/ozon/actions',
     handler: async ({ ctx, res }) => sendJson(res, 200, buildOzonActions(await readOzonDataset(ctx))),

@@ -59,7 +59,19 @@ export interface FakeOzonState {
   actionRejections: Record<string, unknown>;
   /** Rewrites a page of an action list before it is answered (bad pages, repeated pointers). */
   actionPage: ((list: 'candidates' | 'participants', body: Item, answer: Item) => Item) | null;
+  /**
+   * How each next action send (activate, update, deactivate) is answered, in order; 'apply' when the
+   * list is empty: 'cut' applies the change and breaks the answer, 'hang' applies it and never answers,
+   * `hold` waits for the promise before it applies and answers.
+   */
+  actionReplies: FakeActionReply[];
+  /** Products whose sends Ozon acknowledges without the change showing in later reads. */
+  actionLag: Set<string>;
+  /** Products that a new limit price puts into Ozon's price quarantine, as the price read shows. */
+  actionQuarantine: Set<string>;
 }
+
+export type FakeActionReply = 'apply' | 'cut' | 'hang' | { hold: Promise<unknown> } | { status: number; body: unknown };
 
 export interface FakeOzon {
   market: FakeMarketplace;
@@ -107,6 +119,9 @@ function emptyState(): FakeOzonState {
     actionPageSize: 100,
     actionRejections: {},
     actionPage: null,
+    actionReplies: [],
+    actionLag: new Set(),
+    actionQuarantine: new Set(),
   };
 }
 
@@ -134,15 +149,15 @@ export async function startFakeOzon(): Promise<FakeOzon> {
   const reportPolls = new Map<string, number>();
   const reportOrigin = 'https://ozon-reports.test';
 
-  const authed = (handler: (body: any, request: FakeRequest) => FakeReply | Item) => (request: FakeRequest): FakeReply => {
+  const authed = (handler: (body: any, request: FakeRequest) => FakeReply | Item | Promise<FakeReply | Item>) => async (request: FakeRequest): Promise<FakeReply> => {
     if (request.headers['client-id'] !== FAKE_OZON_CLIENT_ID || request.headers['api-key'] !== FAKE_OZON_API_KEY) {
       return { status: 401, body: { code: 16, message: 'Invalid Api-Key, please contact support' } };
     }
     if (state.retired.includes(request.path)) return { status: 404, body: { code: 5, message: 'Method is deprecated and switched off' } };
-    const result = handler(request.method === 'GET' ? null : request.json() ?? {}, request);
+    const result = await handler(request.method === 'GET' ? null : request.json() ?? {}, request);
     return result && typeof result === 'object' && 'body' in result ? (result as FakeReply) : { body: result };
   };
-  const post = (path: string, handler: (body: any, request: FakeRequest) => FakeReply | Item) => market.on('POST', path, authed(handler));
+  const post = (path: string, handler: (body: any, request: FakeRequest) => FakeReply | Item | Promise<FakeReply | Item>) => market.on('POST', path, authed(handler));
 
   post('/v3/product/list', (body) => {
     const { batch, next } = page(state.listItems, cursorOf(body.last_id), Number(body.limit) || 1000);
@@ -289,7 +304,7 @@ function actionItem(item: Item, api: 'current' | 'legacy'): Item {
   return copy;
 }
 
-type Poster = (path: string, handler: (body: any, request: FakeRequest) => FakeReply | Item) => void;
+type Poster = (path: string, handler: (body: any, request: FakeRequest) => FakeReply | Item | Promise<FakeReply | Item>) => void;
 
 /** The action product lists and their changes, kept in `state.actionProducts`; a change shows in the next read. */
 function installActionMethods(post: Poster, state: FakeOzonState): void {
@@ -329,6 +344,14 @@ function installActionMethods(post: Poster, state: FakeOzonState): void {
     const candidateIndex = action.candidates.findIndex((item) => String(item.product_id) === id);
     const item = participant ?? action.candidates[candidateIndex];
     if (!item) return 'missing';
+    if (state.actionLag.has(id)) return price > Number(item.max_action_price) ? 'deactivated' : 'active';
+    // A unified action's price is the product's limit price, which the price read shows next.
+    const record = state.actions.find((candidate) => String(candidate.id) === String(actionId));
+    if (record?.is_voucher_action === false) {
+      const listed = state.prices.find((candidate) => idText(candidate) === id);
+      if (listed) listed.price = { ...(listed.price ?? {}), price: String(price) };
+      if (listed && state.actionQuarantine.has(id)) listed.visibility = 'QUARANTINE';
+    }
     if (price > Number(item.max_action_price)) {
       if (participant) moveOut(actionId, id);
       return 'deactivated';
@@ -342,8 +365,17 @@ function installActionMethods(post: Poster, state: FakeOzonState): void {
   };
   const rejection = (id: string) => (Object.prototype.hasOwnProperty.call(state.actionRejections, id) ? state.actionRejections[id] : undefined);
 
-  const update = (api: 'current' | 'legacy') => (body: any): FakeReply | Item => {
+  /** Runs a send under the next queued reply: the change applies unless the reply is an error status. */
+  const send = (api: 'current' | 'legacy', apply: (body: any) => Item) => async (body: any): Promise<FakeReply | Item> => {
     if (state.actionsApi !== api) return notServed;
+    const reply = state.actionReplies.shift() ?? 'apply';
+    if (typeof reply === 'object' && 'hold' in reply) await reply.hold;
+    else if (typeof reply === 'object') return { status: reply.status, body: reply.body };
+    const answer = wrap(apply(body), api);
+    if (reply === 'hang') return { hang: true };
+    return reply === 'cut' ? { body: { ...answer, padding: 'x'.repeat(64) }, brokenBody: true } : { body: answer };
+  };
+  const update = (api: 'current' | 'legacy') => send(api, (body: any): Item => {
     const active: string[] = [];
     const deactivated: string[] = [];
     const rejected: Item[] = [];
@@ -360,25 +392,24 @@ function installActionMethods(post: Poster, state: FakeOzonState): void {
       else if (outcome === 'deactivated') deactivated.push(id);
       else rejected.push({ product_id: Number(id), reason: 'PRODUCT_NOT_FOUND' });
     }
-    if (api === 'current') return wrap({ product_ids: [...active, ...deactivated].map(Number), rejected }, api);
-    return wrap({ active_product_ids: active.map(Number), deactivated_product_ids: deactivated.map(Number), product_ids: [...active, ...deactivated].map(Number), rejected }, api);
-  };
+    if (api === 'current') return { product_ids: [...active, ...deactivated].map(Number), rejected };
+    return { active_product_ids: active.map(Number), deactivated_product_ids: deactivated.map(Number), product_ids: [...active, ...deactivated].map(Number), rejected };
+  });
   post('/v1/actions/products/activate', update('current'));
   post('/v1/actions/products/update', update('legacy'));
 
-  const deactivate = (api: 'current' | 'legacy') => (body: any): FakeReply | Item => {
-    if (state.actionsApi !== api) return notServed;
+  const deactivate = (api: 'current' | 'legacy') => send(api, (body: any): Item => {
     const done: number[] = [];
     const rejected: Item[] = [];
     for (const value of body.product_ids ?? []) {
       const id = String(value);
       const reason = rejection(id);
       if (reason !== undefined) rejected.push({ product_id: Number(id), reason });
-      else if (moveOut(body.action_id, id)) done.push(Number(id));
+      else if (state.actionLag.has(id) || moveOut(body.action_id, id)) done.push(Number(id));
       else rejected.push({ product_id: Number(id), reason: 'PRODUCT_IS_NOT_IN_ACTION' });
     }
-    return wrap(api === 'current' ? { product_ids: done, rejected } : { deactivated_product_ids: done, product_ids: done, rejected }, api);
-  };
+    return api === 'current' ? { product_ids: done, rejected } : { deactivated_product_ids: done, product_ids: done, rejected };
+  });
   post('/v1/actions/products/deactivate', deactivate('current'));
   post('/v2/actions/products/deactivate', deactivate('legacy'));
 }
@@ -386,7 +417,7 @@ function installActionMethods(post: Poster, state: FakeOzonState): void {
 /** Empties the action lists and their faults, and forgets the requests. */
 export function resetOzonActions(ozon: FakeOzon): void {
   const fresh = emptyState();
-  for (const name of ['actionProducts', 'actionsApi', 'legacyActionsWrap', 'actionPageSize', 'actionRejections', 'actionPage'] as const) {
+  for (const name of ['actionProducts', 'actionsApi', 'legacyActionsWrap', 'actionPageSize', 'actionRejections', 'actionPage', 'actionReplies', 'actionLag', 'actionQuarantine'] as const) {
     (ozon.state as unknown as Record<string, unknown>)[name] = fresh[name];
   }
   ozon.market.requests.length = 0;

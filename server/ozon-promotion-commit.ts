@@ -1,0 +1,245 @@
+// The send of a prepared Ozon promotion plan: the live state re-checked, the journal entry pending
+// before the first request, the plans sent once, the result read back after a pause, the pricing
+// modes of the confirmed products saved, and the entry settled per product.
+import { ozonExitPrice } from '../lib/ozon-exit-price.ts';
+import type { OzonLivePrice } from '../lib/ozon-price-limits.ts';
+import { ozonPricingMode, ozonPricingSettings } from '../lib/ozon-prices.ts';
+import { buildOzonProducts, productCustom } from '../lib/ozon-products.ts';
+import {
+  fetchOzonActionProducts, fetchOzonPromotionActions, planPromoChange, promoAcknowledged, promoRejectionReason, updateOzonActionProducts,
+  type OzonPromoProductRow, type PromoMode, type PromoSendResult,
+} from '../lib/ozon-promotions.ts';
+import type { OzonCredentials } from '../lib/ozon.ts';
+import { openSendJournal } from '../lib/send-journal.ts';
+import { boostEconomicsKey } from '../lib/server-helpers.ts';
+import { StatusError } from '../lib/status-error.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace } from './accessors.ts';
+import type { ServiceContext } from './context.ts';
+import { catalogByProductId, planningRow, readPromoQuotes, type OzonPromoChange, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
+import { ozonConnection } from './ozon-sync.ts';
+import { getActiveProfile } from './profile-runtime.ts';
+
+const READ_BACK_PAUSE_MS = 900;
+export const QUOTES_CHANGED = 'Предельная цена или ограничение Ozon изменились. Повторите проверку';
+export const NOT_CONFIRMED = 'Цена или участие пока не подтверждены; режим товара не изменён';
+const QUARANTINED = 'Цена в карантине Ozon. Участие не подтверждено; режим товара не изменён';
+const LIMIT_CHANGED = 'Изменилось ограничение автодобавления. Проверьте результат в Ozon перед повтором';
+
+export type OzonPromoItemStatus = 'confirmed' | 'rejected' | 'pending';
+
+export interface OzonPromoResult {
+  productId: string;
+  article: string;
+  status: OzonPromoItemStatus;
+  reason: string;
+  limitBefore?: number | null;
+  limitAfter?: number | null;
+  /** Ozon's own refusal of the product, when it gave one. */
+  rejectionReason?: string;
+}
+
+export interface OzonPromoCommit {
+  status: 'confirmed' | 'partial' | 'rejected' | 'pending';
+  actionId: string;
+  response: PromoSendResult;
+  after: Record<string, unknown>[];
+  results: OzonPromoResult[];
+}
+
+function sameQuote(a: OzonLivePrice | undefined, b: OzonLivePrice | undefined): boolean {
+  return Boolean(a && b) && a!.productId === b!.productId && a!.price === b!.price && a!.minPrice === b!.minPrice && a!.offerId === b!.offerId;
+}
+
+function conflict(message: string): StatusError {
+  return new StatusError(message, 409);
+}
+
+/** The mode the send of a change runs in; the plain plan sends in its own mode. */
+function sendMode(preview: OzonPromotionPreview): PromoMode {
+  return preview.mode === 'deactivate' || preview.mode === 'recover' ? preview.mode : 'activate';
+}
+
+/**
+ * The re-check before a send: the action, the quotes, every plan, and the unit economics that the
+ * modes and exit prices rest on must be what the preview saw.
+ */
+export async function assertOzonPromoChanges(ctx: ServiceContext, preview: OzonPromotionPreview, credentials: OzonCredentials, rows: readonly OzonPromoProductRow[]): Promise<void> {
+  const connection = ozonConnection(ctx, credentials);
+  const actions = await fetchOzonPromotionActions(connection);
+  const action = (actions.find((candidate) => String((candidate as Record<string, unknown>)?.id ?? '') === preview.actionId) ?? null) as Record<string, unknown> | null;
+
+  const stored = preview.exitPriceQuotes ?? {};
+  const storedLimits = preview.entryLimitQuotes ?? {};
+  const quoted = preview.changes.map((change) => change.productId).filter((id) => stored[id]);
+  const limited = preview.changes.map((change) => change.productId).filter((id) => storedLimits[id]);
+  const { quotes: fresh, limits } = await readPromoQuotes(ctx, credentials, quoted, limited);
+  for (const id of quoted) if (!sameQuote(stored[id], fresh.get(id))) throw conflict(QUOTES_CHANGED);
+  for (const id of limited) if (!sameQuote(storedLimits[id], limits.get(id))) throw conflict(QUOTES_CHANGED);
+
+  const live = new Map(rows.map((row) => [row.productId, row]));
+  for (const change of preview.changes) {
+    const plan = change.promoExit ?? change.promoEntry;
+    if (!plan) throw conflict('Отсутствует актуальный предпросмотр новой логики акций. Повторите проверку');
+    const manual = preview.manualEntry && plan.mode === 'activate';
+    const row = planningRow(live.get(change.productId), fresh.get(change.productId), manual, limits.get(change.productId));
+    const again = planPromoChange(action, row, plan.mode, plan.price, { manualEntry: preview.manualEntry });
+    if (again.fingerprint !== plan.fingerprint || again.price !== plan.price) {
+      throw conflict(`Условия или предельная цена ${change.article} изменились. Повторите предпросмотр.`);
+    }
+  }
+
+  const modeIds = Object.keys(preview.modeEconomics ?? {});
+  const exitIds = Object.keys(preview.exitEconomics ?? {});
+  if (modeIds.length === 0 && exitIds.length === 0) return;
+  const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  const catalog = catalogByProductId(ozonProductRows(ctx, dataset, workspace));
+  const byId = new Map(preview.changes.map((change) => [change.productId, change]));
+  for (const id of modeIds) {
+    const product = catalog.get(id);
+    if (!product || boostEconomicsKey(product, workspace) !== preview.modeEconomics[id]) {
+      throw conflict(`${byId.get(id)?.article ?? id}: режим товара или юнит-экономика изменились. Повторите проверку`);
+    }
+  }
+  for (const id of exitIds) {
+    const product = catalog.get(id);
+    const change = byId.get(id);
+    if (!product || !change || boostEconomicsKey(product, workspace) !== preview.exitEconomics[id]) {
+      throw conflict(`${change?.article ?? id}: юнит-экономика изменилась. Повторите расчёт цены выхода`);
+    }
+    const planned = change.promoExit?.price ?? 0;
+    const multiplier = change.exitTargetMultiplier === 2 ? 2 : 1;
+    if (ozonExitPrice(product, workspace?.tariffs ?? {}, planned, multiplier).price !== planned) {
+      throw conflict('Цена выхода больше не обеспечивает целевую прибыль');
+    }
+  }
+}
+
+/** Saves the new pricing modes of confirmed changes in one serialised workspace update. */
+export async function persistOzonPricingModes(ctx: ServiceContext, changes: readonly OzonPromoChange[], profileId: string): Promise<void> {
+  if (changes.length === 0) return;
+  if (((await getActiveProfile(ctx))?.id ?? '') !== profileId) throw conflict('Кабинет изменился: режимы товаров не сохранены');
+  const nowIso = new Date(ctx.clock.now()).toISOString();
+  const dataset = await readOzonDataset(ctx);
+  await updateOzonWorkspace(ctx, (workspace) => {
+    const catalog = catalogByProductId(buildOzonProducts(dataset, workspace, { now: ctx.clock.now() }));
+    for (const change of changes) {
+      const product = catalog.get(change.productId);
+      if (!product) throw new StatusError('Товар не найден при сохранении режима', 500);
+      const settings = productCustom(workspace, product.key, product.identityAliases);
+      const mode = change.pricingModeAfter ?? 'target';
+      if (ozonPricingMode(settings) !== mode) workspace.products[product.key] = ozonPricingSettings(settings, mode, nowIso);
+    }
+  });
+}
+
+function overallStatus(results: readonly OzonPromoResult[]): OzonPromoCommit['status'] {
+  if (results.every((result) => result.status === 'confirmed')) return 'confirmed';
+  if (results.every((result) => result.status === 'rejected')) return 'rejected';
+  return results.some((result) => result.status === 'rejected') ? 'partial' : 'pending';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sends a taken, bound plan once and settles it by what Ozon shows afterwards. */
+export async function commitOzonPromotionPreview(ctx: ServiceContext, preview: OzonPromotionPreview, credentials: OzonCredentials): Promise<OzonPromoCommit> {
+  const connection = ozonConnection(ctx, credentials);
+  const rows = await fetchOzonActionProducts(connection, preview.actionId);
+  await assertOzonPromoChanges(ctx, preview, credentials, rows);
+  const mode = sendMode(preview);
+  const live = new Map(rows.map((row) => [row.productId, row]));
+  for (const change of preview.changes) {
+    const row = live.get(change.productId);
+    if (!row || row.participating !== change.before.participating) throw conflict(`Участие товара ${change.article} изменилось после предпросмотра`);
+    if (mode === 'activate') {
+      const first = [row.entryPrice, row.actionPrice, row.currentPrice].find((value) => value !== null && value > 0) ?? 0;
+      const maximum = Math.round(first);
+      if (maximum > 0 && maximum < change.actionPrice) {
+        throw conflict(`Допустимая цена товара ${change.article} изменилась. Максимум для акции: ${maximum} ₽`);
+      }
+    }
+  }
+
+  const quotesBefore = preview.exitPriceQuotes ?? {};
+  const manualOf = (change: OzonPromoChange) => preview.manualEntry && mode === 'activate';
+  const before = preview.changes.map((change) => ({
+    productId: change.productId,
+    ...change.before,
+    ...(manualOf(change) ? { autoAddLimit: quotesBefore[change.productId]?.minPrice ?? null } : {}),
+  }));
+  const request = preview.changes.map((change) => ({
+    productId: change.productId,
+    plan: mode === 'deactivate' || mode === 'recover' ? change.promoExit : change.promoEntry,
+  }));
+  // On record before the first request leaves: a crash or a lost answer still leaves a trace.
+  const journal = await openSendJournal(ctx.actionHistoryStore, {
+    marketplace: 'ozon', action: preview.action, entityId: preview.actionId, before, request,
+  });
+
+  let response: PromoSendResult | null = null;
+  try {
+    response = await updateOzonActionProducts(connection, preview.actionId, mode, preview.changes);
+    await ctx.clock.sleep(READ_BACK_PAUSE_MS);
+    const readBack = new Map((await fetchOzonActionProducts(connection, preview.actionId)).map((row) => [row.productId, row]));
+    const quotedIds = preview.changes.map((change) => change.productId).filter((id) => quotesBefore[id]);
+    const quotesAfter = (await readPromoQuotes(ctx, credentials, quotedIds, [], { allowMissing: true })).quotes;
+
+    const confirmed: OzonPromoChange[] = [];
+    const after: Record<string, unknown>[] = [];
+    const results: OzonPromoResult[] = [];
+    for (const change of preview.changes) {
+      const row = readBack.get(change.productId);
+      const quote = quotesAfter.get(change.productId);
+      const manual = manualOf(change);
+      const participating = row?.participating === true;
+      const priceNow = quote?.price ?? row?.actionPrice ?? null;
+      const quarantined = row?.isQuarantined === true || quote?.quarantined === true;
+      const limitBefore = quotesBefore[change.productId]?.minPrice ?? null;
+      const limitAfter = quote ? quote.minPrice : null;
+      const limitKept = !manual || (quote !== undefined && limitAfter === limitBefore);
+      const priceMatches = !(mode === 'activate' || change.priceControl === 'unified')
+        || (priceNow !== null && change.after.actionPrice !== null && Math.abs(priceNow - change.after.actionPrice) <= 0.01);
+      const ok = promoAcknowledged(response, change.productId, mode)
+        && (mode === 'activate' ? participating : !participating)
+        && !quarantined && priceMatches && limitKept;
+      if (ok) confirmed.push(change);
+
+      const refusal = promoRejectionReason(response, change.productId);
+      let result: OzonPromoResult;
+      const base = { productId: change.productId, article: change.article };
+      if (manual && refusal && !ok) result = { ...base, status: 'rejected', reason: refusal };
+      else if (ok) {
+        const reason = manual ? 'Ручное добавление подтверждено. Ограничение автодобавления сохранено'
+          : change.pricingModeAfter === 'recovery' ? 'Цена подтверждена. Сохранён статус «На восстановлении»' : 'Цена подтверждена. Сохранена обычная цель';
+        result = { ...base, status: 'confirmed', reason };
+      } else if (quarantined) {
+        // A price held in Ozon's quarantine is a refusal until the seller confirms it at Ozon.
+        result = { ...base, status: 'rejected', reason: QUARANTINED };
+      } else {
+        result = { ...base, status: 'pending', reason: manual && !limitKept ? LIMIT_CHANGED : NOT_CONFIRMED };
+      }
+      if (!manual && refusal && result.status !== 'confirmed') result.rejectionReason = refusal;
+      if (manual) Object.assign(result, { limitBefore, limitAfter });
+      results.push(result);
+      after.push({
+        productId: change.productId,
+        participating,
+        actionPrice: priceNow,
+        ...(manual ? { ...result, productId: change.productId, manualEntry: true } : {}),
+      });
+    }
+
+    // Only products of the catalog have a mode to save.
+    await persistOzonPricingModes(ctx, confirmed.filter((change) => preview.modeEconomics?.[change.productId] !== undefined), preview.profileId ?? '');
+    const status = overallStatus(results);
+    const entry = await journal.settle({ status, response, after });
+    return { status, actionId: entry.id, response, after, results };
+  } catch (error) {
+    await journal.settle({ status: 'unknown', error: errorMessage(error), ...(response ? { response } : {}) }).catch(() => undefined);
+    throw error;
+  } finally {
+    // Once the send began, what takes part where may have changed, answered or not.
+    ctx.promotionParticipationCache.clear();
+  }
+}
