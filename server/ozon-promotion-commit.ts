@@ -47,7 +47,8 @@ export interface OzonPromoCommit {
 }
 
 function sameQuote(a: OzonLivePrice | undefined, b: OzonLivePrice | undefined): boolean {
-  return Boolean(a && b) && a!.productId === b!.productId && a!.price === b!.price && a!.minPrice === b!.minPrice && a!.offerId === b!.offerId;
+  return Boolean(a && b) && a!.productId === b!.productId && a!.price === b!.price && a!.minPrice === b!.minPrice && a!.offerId === b!.offerId
+    && (a!.quarantined === true) === (b!.quarantined === true);
 }
 
 function conflict(message: string): StatusError {
@@ -194,7 +195,8 @@ export async function commitOzonPromotionPreview(ctx: ServiceContext, preview: O
       const manual = manualOf(change);
       const participating = row?.participating === true;
       const priceNow = quote?.price ?? row?.actionPrice ?? null;
-      const quarantined = row?.isQuarantined === true || quote?.quarantined === true;
+      // Only a changed price can land in quarantine: a voucher exit leaves the price as it was.
+      const quarantined = (mode === 'activate' || change.priceControl === 'unified') && (row?.isQuarantined === true || quote?.quarantined === true);
       const limitBefore = quotesBefore[change.productId]?.minPrice ?? null;
       const limitAfter = quote ? quote.minPrice : null;
       const limitKept = !manual || (quote !== undefined && limitAfter === limitBefore);

@@ -205,7 +205,7 @@ function limitListed(live: OzonPromoProductRow | undefined): boolean {
 
 /**
  * The row the plan is made from: the live row with the quoted price, for a manual entry the quoted
- * limit, and, where the action list no longer gives the limit, the limit of the price read.
+ * limit, and, where the action list no longer gives the limit or the quarantine, those of the price read.
  */
 export function planningRow(
   live: OzonPromoProductRow | undefined,
@@ -216,6 +216,8 @@ export function planningRow(
   if (!live || (!quote && !limitQuote)) return live;
   const row = { ...live };
   if (limitQuote && !limitListed(live)) row.minSellerPrice = limitQuote.minPrice;
+  const read = quote ?? limitQuote;
+  if (read?.quarantined && live.isQuarantined === null) row.isQuarantined = true;
   if (quote) {
     row.currentPrice = quote.price;
     if (manualEntry && quote.minPrice !== null) row.minSellerPrice = Math.max(live.minSellerPrice ?? 0, quote.minPrice);

@@ -3,34 +3,17 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { buildOzonActionCandidates, demoOzonActionProducts } from '../lib/ozon-action-candidates.ts';
 import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
-import { readSettings, writeSettings } from '../lib/settings.ts';
-import { readOzonDataset, readOzonWorkspace, writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
+import { readSettings } from '../lib/settings.ts';
+import { readOzonDataset, readOzonWorkspace } from '../server/accessors.ts';
 import { activeOzonPromotionProducts, registerActiveWbPromotionProducts } from '../server/ozon-promotions.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
-import { fakeSafeStorage } from './helpers/fake-bridge.ts';
-import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { FAKE_OZON_CLIENT_ID, resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
+import { actionProduct, startOzonActionService } from './helpers/ozon-actions.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const [BEDDING, SHEET, PILLOW, FAMILY] = [910001, 910002, 910003, 910004];
 
-function item(id: number, fields: Record<string, unknown> = {}) {
-  return { product_id: id, price: 2790, action_price: 0, max_action_price: 2500, min_seller_price: 0, is_quarantined: false, ...fields };
-}
-
-async function startService(ozon: FakeOzon, withKeys = true): Promise<TestService & { clock: ReturnType<typeof fakeClock> }> {
-  const safeStorage = fakeSafeStorage();
-  const clock = fakeClock(NOW);
-  const service = await startTestService({ safeStorage, env: { MORVALTA_OZON_API_BASE: ozon.url }, clock });
-  if (withKeys) {
-    const settings = await readSettings(service.dataDir, safeStorage);
-    await writeSettings(service.dataDir, safeStorage, { ...settings, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
-  }
-  const { dataset, workspace } = createOzonDemoBundle(NOW);
-  workspace.products['OZ-SHEET-01'] = { ...workspace.products['OZ-SHEET-01'], pricingMode: 'recovery', recoveryStartedAt: '2026-12-20T00:00:00.000Z' };
-  await writeOzonWorkspace(service.ctx, workspace);
-  await writeOzonDataset(service.ctx, dataset);
-  return Object.assign(service, { clock });
-}
+const item = actionProduct;
+const startService = (ozon: FakeOzon, withKeys = true) => startOzonActionService(ozon, NOW, withKeys);
 
 describe('Ozon action candidates', () => {
   const { dataset, workspace } = createOzonDemoBundle(NOW);

@@ -4,39 +4,21 @@ import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
 import { ozonExitPrice } from '../lib/ozon-exit-price.ts';
 import { buildOzonProducts, productCustom } from '../lib/ozon-products.ts';
 import { readSettings, writeSettings } from '../lib/settings.ts';
-import { readOzonDataset, readOzonWorkspace, writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
-import { fakeSafeStorage } from './helpers/fake-bridge.ts';
-import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { readOzonDataset, readOzonWorkspace, writeOzonWorkspace } from '../server/accessors.ts';
+import { FAKE_OZON_CLIENT_ID, resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
+import { actionProduct, SHEET_RECOVERY_START, startOzonActionService, type OzonActionService } from './helpers/ozon-actions.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const [BEDDING, SHEET, PILLOW] = [910001, 910002, 910003];
-const SHEET_RECOVERY_START = '2026-12-20T00:00:00.000Z';
 const STALE = 'Предпросмотр акции отсутствует или устарел. Выполните проверку заново';
 const BUSY = 'Дождитесь завершения операции с акцией Ozon';
 const NOT_CONFIRMED = 'Цена или участие пока не подтверждены; режим товара не изменён';
 const SEND_PATHS = /^\/v1\/actions\/products\/(activate|update|deactivate)$|^\/v2\/actions\/products\/deactivate$/;
 
-type Service = TestService & { clock: ReturnType<typeof fakeClock>; safeStorage: ReturnType<typeof fakeSafeStorage> };
+type Service = OzonActionService;
 
-function item(id: number, fields: Record<string, unknown> = {}) {
-  return { product_id: id, price: 2790, action_price: 0, max_action_price: 2500, min_seller_price: 0, is_quarantined: false, ...fields };
-}
-
-async function startService(ozon: FakeOzon, withKeys = true): Promise<Service> {
-  const safeStorage = fakeSafeStorage();
-  const clock = fakeClock(NOW);
-  const service = await startTestService({ safeStorage, env: { MORVALTA_OZON_API_BASE: ozon.url }, clock });
-  if (withKeys) {
-    const settings = await readSettings(service.dataDir, safeStorage);
-    await writeSettings(service.dataDir, safeStorage, { ...settings, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
-  }
-  const { dataset, workspace } = createOzonDemoBundle(NOW);
-  workspace.products['OZ-SHEET-01'] = { ...workspace.products['OZ-SHEET-01'], pricingMode: 'recovery', recoveryStartedAt: SHEET_RECOVERY_START };
-  await writeOzonWorkspace(service.ctx, workspace);
-  await writeOzonDataset(service.ctx, dataset);
-  return Object.assign(service, { clock, safeStorage });
-}
+const item = actionProduct;
+const startService = (ozon: FakeOzon, withKeys = true) => startOzonActionService(ozon, NOW, withKeys);
 
 /** Ozon's side: a unified action 11 and a voucher action 12, the live prices of the demo products. */
 function seedOzon(ozon: FakeOzon, minPrice: Record<number, number> = {}): void {
@@ -260,19 +242,60 @@ describe('Ozon promotion preview and commit', () => {
     }
   });
 
-  test('an acknowledged change the read-back does not show stays pending and keeps the mode', async () => {
-    ozon.state.actionProducts['11'].candidates.push(item(SHEET, { price: 4990, max_action_price: 4300 }));
-    ozon.state.actionProducts['11'].participants = [];
-    ozon.state.actionLag.add(String(SHEET));
+  for (const api of ['current', 'legacy'] as const) {
+    test(`leaving a voucher action goes out without a price and is confirmed by the read-back (${api} methods)`, async () => {
+      ozon.state.actionsApi = api;
+      const service = await startService(ozon);
+      try {
+        const made = await preview(service, { actionId: '12', mode: 'deactivate', exitTargetMultiplier: 1, items: [entry(SHEET, 0, { participating: true })] });
+        assert.equal(made.status, 200, JSON.stringify(made.body));
+        const sent = await publish(service, { previewId: made.body.previewId });
+        assert.equal(sent.status, 200, JSON.stringify(sent.body));
+        assert.deepEqual([sent.body.status, sent.body.results[0].reason], ['confirmed', 'Цена подтверждена. Сохранена обычная цель']);
+        assert.deepEqual(sent.body.after, [{ productId: String(SHEET), participating: false, actionPrice: null }]);
+        // Today's method takes the ids as numbers, the older one as texts.
+        const sends = ozon.market.requests.filter((request) => SEND_PATHS.test(request.path)).map((request) => [request.path, request.json()]);
+        assert.deepEqual(sends, api === 'current'
+          ? [['/v1/actions/products/deactivate', { action_id: 12, product_ids: [SHEET] }]]
+          : [['/v1/actions/products/deactivate', { action_id: 12, product_ids: [SHEET] }], ['/v2/actions/products/deactivate', { action_id: 12, product_ids: [String(SHEET)] }]]);
+        const { settings } = await product(service, SHEET);
+        assert.deepEqual([settings.pricingMode, settings.recoveryStartedAt], ['target', null]);
+      } finally {
+        await service.stop();
+      }
+    });
+  }
+
+  test('a product the price read shows in quarantine is not entered, where the action list no longer tells', async () => {
+    ozon.state.prices.find((price: any) => price.product_id === PILLOW)!.visibility = 'QUARANTINE';
     const service = await startService(ozon);
     try {
-      const made = await preview(service, { actionId: '11', mode: 'activate', items: [entry(SHEET, 4300), entry(PILLOW, 2400)] });
+      const refused = await preview(service, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400)] });
+      assert.deepEqual([refused.status, refused.body.error], [409, 'Товар в ценовом карантине Ozon. Сначала проверьте цену в кабинете Ozon']);
+      assert.equal(service.ctx.promotionPreviews.size, 0);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('an acknowledged change the read-back does not show stays pending and keeps the mode', async () => {
+    ozon.state.actionProducts['11'].candidates.push(item(SHEET, { price: 4990, max_action_price: 4300 }));
+    ozon.state.actionProducts['11'].participants = [item(BEDDING, { price: 10485, action_price: 9000, max_action_price: 9500 })];
+    ozon.state.actionLag.add(String(SHEET));
+    ozon.state.actionLag.add(String(BEDDING));
+    const service = await startService(ozon);
+    try {
+      const made = await preview(service, { actionId: '11', mode: 'activate', items: [entry(SHEET, 4300), entry(PILLOW, 2400), entry(BEDDING, 9400, { participating: true })] });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
       const sent = await publish(service, { previewId: made.body.previewId });
       assert.equal(sent.status, 200, JSON.stringify(sent.body));
       assert.equal(sent.body.status, 'pending');
+      // Not shown as taking part, and taking part at the old price: neither is confirmed.
       assert.deepEqual(sent.body.results.map((result: any) => [result.productId, result.status, result.reason]), [
-        [String(SHEET), 'pending', NOT_CONFIRMED], [String(PILLOW), 'confirmed', 'Цена подтверждена. Сохранена обычная цель'],
+        [String(SHEET), 'pending', NOT_CONFIRMED], [String(PILLOW), 'confirmed', 'Цена подтверждена. Сохранена обычная цель'], [String(BEDDING), 'pending', NOT_CONFIRMED],
       ]);
+      assert.deepEqual(sent.body.after[2], { productId: String(BEDDING), participating: true, actionPrice: 9000 });
+      assert.equal((await service.ctx.actionHistoryStore.list(1))[0].status, 'pending');
       const { settings } = await product(service, SHEET);
       assert.deepEqual([settings.pricingMode, settings.recoveryStartedAt], ['recovery', SHEET_RECOVERY_START]);
       assert.deepEqual(service.clock.sleeps, [900]);
