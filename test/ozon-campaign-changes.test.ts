@@ -10,15 +10,7 @@ import {
 } from '../lib/ozon-campaigns.ts';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
 import { startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
-import { fakePerformanceRequest } from './helpers/ozon-performance.ts';
-
-const rejects = async (run: () => unknown, statusCode: number, message: string) => {
-  await assert.rejects(async () => run(), (error: any) => {
-    assert.equal(error.statusCode, statusCode);
-    assert.equal(error.message, message);
-    return true;
-  });
-};
+import { fakePerformanceRequest, rejectsWith as rejects } from './helpers/ozon-performance.ts';
 
 const cpc = (id: string, state: string, weeklyBudget: string | undefined, more: Record<string, unknown> = {}) => ({
   id, title: `Кампания ${id}`, state, paymentType: 'CPC', productAutopilotStrategy: 'TARGET_BIDS', weeklyBudget, ...more,

@@ -10,15 +10,7 @@ import {
   type OzonPerformanceRequest,
 } from '../lib/ozon-campaigns.ts';
 import { startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
-import { fakePerformanceRequest } from './helpers/ozon-performance.ts';
-
-const rejects = async (run: () => unknown, statusCode: number, message: string) => {
-  await assert.rejects(async () => run(), (error: any) => {
-    assert.equal(error.statusCode, statusCode);
-    assert.equal(error.message, message);
-    return true;
-  });
-};
+import { fakePerformanceRequest, rejectsWith as rejects } from './helpers/ozon-performance.ts';
 
 describe('Ozon campaigns and money', () => {
   test('rubles become micros digit text in whole kopecks; anything else is refused', async () => {

@@ -1,6 +1,7 @@
 // A fake Ozon Performance API on top of the fake marketplace: the real paths, the Bearer token of
-// POST /api/client/token, paged campaigns, campaign budget and state writes, the three report-creating calls, report states and
-// downloads, and the account's one report slot (a second export while one runs is refused with 429).
+// POST /api/client/token, paged campaigns and campaign products, campaign budget and state writes, bid limits, minimum
+// bids per SKU and the bid update, the three report-creating calls, report states and downloads, and the account's one
+// report slot (a second export while one runs is refused with 429).
 // Tests fill its state and inject faults through `market.fault`.
 import { startFakeMarketplace, type FakeMarketplace, type FakeReply, type FakeRequest } from './marketplace.ts';
 
@@ -27,7 +28,7 @@ export interface FakeOzonPerformanceState {
   /** `expires_in` of the tokens given; undefined leaves it out. */
   tokenLifetime: number | undefined;
   campaigns: Item[];
-  /** Products with bids of each campaign, by campaign id; a campaign without an entry answers 404. */
+  /** Products with bids (micros) of each campaign, by campaign id, paged by `page` and `pageSize`; a campaign without an entry answers 404. */
   campaignProducts: Record<string, Item[]>;
   /** Product rows of each campaign's report, by campaign id. */
   campaignRows: Record<string, Item[]>;
@@ -42,8 +43,16 @@ export interface FakeOzonPerformanceState {
   reportState: ((ordered: FakeOrderedReport) => Item | null) | null;
   /** The answer of a creating call refused because the slot is taken. */
   busyReply: FakeReply;
-  /** False: writes are accepted but not yet visible, as Ozon's often are for a while. */
+  /** False: writes are accepted but never become visible. */
   applyWrites: boolean;
+  /** Reads of campaigns or products that still show the old values after an accepted write, as Ozon's lag. */
+  readBackLag: number;
+  /** The bid limits list, in rubles. */
+  limits: Item[];
+  /** Minimum bids in rubles by payment type ("CPC", "CPC_TOP") and SKU; a SKU without one is left out of the answer. */
+  minSkuBids: Record<string, Record<string, number>>;
+  /** The answer to a bid update: `{}`, the bids echoed, or Ozon's own body (one with `error` changes nothing). */
+  bidWriteAnswer: 'empty' | 'echo' | Item;
   /** The body answered to an accepted campaign write. */
   writeAnswer: unknown;
   /** Replies given, one per write, after the change is applied (a cut or hung answer). */
@@ -98,10 +107,33 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     reportState: null,
     busyReply: { status: 429, body: { error: 'Too many active requests: maximum 1 active request per client' } },
     applyWrites: true,
+    readBackLag: 0,
+    limits: [
+      { objectType: 'SKU', paymentMethod: 'CPC', placement: 'CAMPAIGN_PLACEMENT_SEARCH_AND_CATEGORY', minBid: 3, maxBid: 5000 },
+      { objectType: 'SKU', paymentMethod: 'CPC', placement: 'CAMPAIGN_PLACEMENT_TOP_PROMOTION', minBid: 10, maxBid: 5000 },
+    ],
+    minSkuBids: { CPC: {}, CPC_TOP: {} },
+    bidWriteAnswer: 'empty',
     writeAnswer: {},
     afterApply: [],
   };
   const ordered: FakeOrderedReport[] = [];
+  // Accepted writes not yet visible, each with the reads it still waits for.
+  const lagging: { readsLeft: number; apply: () => void }[] = [];
+  const applyLater = (apply: () => void) => {
+    if (!state.applyWrites) return;
+    if (state.readBackLag > 0) lagging.push({ readsLeft: state.readBackLag, apply });
+    else apply();
+  };
+  const aRead = () => {
+    for (const change of [...lagging]) {
+      if (change.readsLeft > 0) change.readsLeft -= 1;
+      else {
+        change.apply();
+        lagging.splice(lagging.indexOf(change), 1);
+      }
+    }
+  };
   const tokens = new Set<string>();
   let issued = 0;
 
@@ -128,6 +160,7 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
   });
 
   market.on('GET', '/api/client/campaign', authed((request) => {
+    aRead();
     const page = Number(request.query.get('page'));
     const size = Number(request.query.get('pageSize'));
     if (!request.query.has('page') || !(size > 0)) return { list: state.campaigns, total: String(state.campaigns.length) };
@@ -139,7 +172,10 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     const campaignId = decodeURIComponent(request.path.split('/')[4] ?? '');
     const products = state.campaignProducts[campaignId];
     if (!products) return { status: 404, body: { error: `campaign ${campaignId} not found` } };
-    return { products: products.slice(0, Number(request.query.get('pageSize')) || products.length) };
+    aRead();
+    const size = Number(request.query.get('pageSize')) || products.length;
+    const start = (Math.max(1, Number(request.query.get('page')) || 1) - 1) * size;
+    return { products: products.slice(start, start + size) };
   }));
 
   // Campaign writes: the change is applied first, then answered (or the answer cut, from `afterApply`).
@@ -156,13 +192,53 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     if (typeof body.weeklyBudget !== 'string' || !/^\d+$/.test(body.weeklyBudget)) {
       return { status: 400, body: { error: 'InvalidArgument: weeklyBudget must be micros as a digit string' } };
     }
-    if (state.applyWrites) campaign.weeklyBudget = body.weeklyBudget;
+    applyLater(() => { campaign.weeklyBudget = body.weeklyBudget; });
     return null;
   }));
   market.on('POST', /^\/api\/client\/campaign\/\d+\/(activate|deactivate)$/, (request) => campaignWrite((campaign) => {
-    if (state.applyWrites) campaign.state = request.path.endsWith('/activate') ? 'CAMPAIGN_STATE_RUNNING' : 'CAMPAIGN_STATE_INACTIVE';
+    const next = request.path.endsWith('/activate') ? 'CAMPAIGN_STATE_RUNNING' : 'CAMPAIGN_STATE_INACTIVE';
+    applyLater(() => { campaign.state = next; });
     return null;
   })(request));
+
+  market.on('GET', '/api/client/limits/list', authed(() => ({ limits: state.limits })));
+  market.on('POST', '/api/client/min/sku', authed((request) => {
+    const body = request.json() ?? {};
+    const own = state.minSkuBids[body.paymentType];
+    if (body.marketplaceId !== 'MARKETPLACE_ID_RU' || !own || !Array.isArray(body.sku) || !body.sku.length) {
+      return { status: 400, body: { error: 'InvalidArgument: marketplaceId, paymentType and sku are required' } };
+    }
+    return { minBids: body.sku.map(String).filter((sku: string) => own[sku] !== undefined).map((sku: string) => ({ sku, bid: own[sku] })) };
+  }));
+  // The bid update: bids in whole kopecks as micros digit text, for SKUs of the campaign. Ozon drops the
+  // campaign's stop words and phrases with it.
+  market.on('PUT', /^\/api\/client\/campaign\/\d+\/products$/, authed((request) => {
+    const campaignId = request.path.split('/')[4]!;
+    const products = state.campaignProducts[campaignId];
+    if (!products) return { status: 404, body: { error: `campaign ${campaignId} not found` } };
+    const bids = (request.json() ?? {}).bids;
+    if (!Array.isArray(bids) || !bids.length) return { status: 400, body: { error: 'InvalidArgument: bids are required' } };
+    for (const entry of bids) {
+      if (typeof entry?.bid !== 'string' || !/^\d+$/.test(entry.bid) || BigInt(entry.bid) % 10_000n !== 0n) {
+        return { status: 400, body: { error: 'InvalidArgument: bid must be micros in whole kopecks as a digit string' } };
+      }
+      if (!products.some((product) => String(product.sku) === String(entry.sku))) {
+        return { status: 400, body: { error: `InvalidArgument: sku ${entry.sku} is not in the campaign` } };
+      }
+    }
+    const answer = state.bidWriteAnswer;
+    if (typeof answer === 'object' && answer.error) return { body: answer };
+    applyLater(() => {
+      for (const entry of bids) {
+        const product = products.find((item) => String(item.sku) === String(entry.sku))!;
+        product.bid = entry.bid;
+        delete product.stopWords;
+      }
+    });
+    const cut = state.afterApply.shift();
+    if (cut) return { status: 200, body: {}, ...cut };
+    return { body: answer === 'empty' ? {} : answer === 'echo' ? { bids } : answer };
+  }));
 
   const slotTaken = () => ordered.some((report) => report.pollsLeft > 0 && !report.failState);
   const order = (kind: FakeReportKind, campaigns: string[], from: string, to: string): FakeReply => {
