@@ -1,5 +1,6 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
 import { compileRoutes, type RouteRow } from '../api.ts';
+import { advertisingAnalysisRoutes } from './advertising-analysis.ts';
 import { businessSettingsRoutes } from './business-settings.ts';
 import { dashboardRoutes } from './dashboard.ts';
 import { discountRoutes } from './discounts.ts';
@@ -50,6 +51,7 @@ export function buildRouteTable(): RouteRow[] {
     ...businessSettingsRoutes,
     ...stockRoutes,
     ...supplyClusterRoutes,
+    ...advertisingAnalysisRoutes,
     ...wbAdvertisingRoutes,
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes,

@@ -7,7 +7,7 @@ import { requireWbAdvertisingToken, syncAdvertisingOrders, syncWbAdvertisingOrde
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_MS = 86_400_000;
-const WB_PERIOD_MESSAGE = 'Выберите период не более 62 дней';
+export const WB_PERIOD_MESSAGE = 'Выберите период не более 62 дней';
 
 function dayOf(value: unknown): number {
   if (typeof value !== 'string' || !DATE_FORM.test(value)) return Number.NaN;
@@ -16,7 +16,7 @@ function dayOf(value: unknown): number {
 }
 
 /** Both dates real, in order; for WB also less than 62 days apart. */
-function periodOf(body: Record<string, unknown>, longest: number | null, message: string): { dateFrom: string; dateTo: string } {
+export function periodOf(body: Record<string, unknown>, longest: number | null, message: string): { dateFrom: string; dateTo: string } {
   const from = dayOf(body.dateFrom);
   const to = dayOf(body.dateTo);
   if (!Number.isFinite(from) || !Number.isFinite(to) || from > to || (longest !== null && to - from >= longest * DAY_MS)) throw new StatusError(message, 400);

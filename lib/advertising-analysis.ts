@@ -1,0 +1,742 @@
+// The advertising analysis of one marketplace and period: each product's advertising against all its
+// orders and its unit economics. General orders and advertising come from separate loads, each for its
+// own period and possibly incomplete, so a total is given only when its source covers the whole period
+// and arrived complete; otherwise it is null and what did arrive travels apart as a `reported` sum.
+import { periodDates } from '../public/lib/advertising-aggregation.ts';
+import { costDate, createOrderCostCache, productAtOrderCost, type OrderCostCache } from './cost-history.ts';
+import { performanceProductRows, PERFORMANCE_REPORT_SCHEMA_VERSION } from './performance-report-rows.ts';
+import { numberValue, rateValue, round } from './server-helpers.ts';
+
+type Row = Record<string, any>;
+
+export type AdvertisingMarket = 'wb' | 'ozon';
+
+export interface AnalysisPeriod {
+  dateFrom: string;
+  dateTo: string;
+}
+
+/** A catalog product with what the analysis adds from its unit economics. */
+export interface AdvertisingAnalysisProduct {
+  key: string;
+  name: string;
+  article: string;
+  nmId?: unknown;
+  skus?: unknown;
+  photo?: unknown;
+  image?: unknown;
+  stock?: unknown;
+  costTotal?: unknown;
+  costHistory?: unknown;
+  /** The advertising share of the price the tariffs allow, a fraction. */
+  promotionRate: number | null;
+  /** Profit per unit before advertising. */
+  unitProfit: number | null;
+  targetProfit: number | null;
+  [key: string]: unknown;
+}
+
+export interface AdMetricCoverage {
+  known: number;
+  total: number;
+  missing: number;
+  complete: boolean;
+}
+
+export interface AdvertisingAnalysisDay {
+  date: string;
+  orders: number | null;
+  revenue: number | null;
+  spend: number | null;
+  adOrders: number | null;
+  adRevenue: number | null;
+  reportedSpend: number | null;
+  reportedClicks: number | null;
+  reportedImpressions: number | null;
+  reportedAdOrders: number | null;
+  clicks: number | null;
+  impressions: number | null;
+  trafficSpend: number | null;
+  trafficOrders: number | null;
+  trafficNotApplicable: boolean;
+  estimatedProfit: number | null;
+}
+
+export interface AdvertisingAnalysisCampaign {
+  id: string;
+  name: string;
+  status: string;
+}
+
+export interface AdvertisingAnalysisRow {
+  key: string;
+  market: AdvertisingMarket;
+  name: string;
+  article: string;
+  sku: string;
+  skus: string[];
+  image: string;
+  orders: number | null;
+  revenue: number | null;
+  spend: number | null;
+  reportedSpend: number | null;
+  reportedClicks: number | null;
+  reportedImpressions: number | null;
+  reportedAdOrders: number | null;
+  reportedAdRevenue: number | null;
+  adOrders: number | null;
+  adRevenue: number | null;
+  impressions: number | null;
+  clicks: number | null;
+  ctr: number | null;
+  trafficSpend: number | null;
+  trafficOrders: number | null;
+  cpc: number | null;
+  cpo: number | null;
+  adCpo: number | null;
+  drr: number | null;
+  adDrr: number | null;
+  clickConversion: number | null;
+  unitProfit: number | null;
+  targetProfit: number | null;
+  allowedSpendPerOrder: number | null;
+  maxDrr: number | null;
+  estimatedProfit: number | null;
+  reserve: number | null;
+  stock: number | null;
+  daysCover: number | null;
+  active: boolean | null;
+  hasAdData: boolean;
+  adsReady: boolean;
+  orderReady: boolean;
+  trafficNotApplicable: boolean;
+  metricCoverage: Record<'spend' | 'orders' | 'revenue' | 'clicks' | 'impressions', AdMetricCoverage>;
+  campaignIds: string[];
+  campaigns: AdvertisingAnalysisCampaign[];
+  bid: number | null;
+  campaignId: string;
+  nmId: string;
+  placement: string;
+  daily: AdvertisingAnalysisDay[];
+  [key: string]: unknown;
+}
+
+export interface AdvertisingAnalysisSources {
+  orders: AnalysisPeriod | null;
+  advertising: AnalysisPeriod | null;
+  orderReady: boolean;
+  adsReady: boolean;
+  ordersSyncedAt: string | null;
+  legacyReport: boolean;
+  syncedAt: string | null;
+}
+
+export interface AdvertisingAnalysisReport {
+  market: AdvertisingMarket;
+  period: AnalysisPeriod;
+  rows: AdvertisingAnalysisRow[];
+  sources: AdvertisingAnalysisSources;
+  warnings: string[];
+  [key: string]: unknown;
+}
+
+export interface AdvertisingAnalysisInput {
+  market: AdvertisingMarket;
+  products: readonly AdvertisingAnalysisProduct[];
+  /** The WB dataset with `orderAnalysisRows`, or the Ozon dataset. */
+  dataset: Row;
+  /** The Ozon Performance data of the period; an empty record for WB. */
+  performance: Row;
+  period: AnalysisPeriod;
+}
+
+export const ORDERS_NOT_READY_WARNING = 'Общие заказы не загружены за весь выбранный период. Нажмите «Обновить заказы».';
+export const ADS_NOT_READY_WARNING = 'Рекламный отчёт неполный: полученные суммы отмечены как частичные. Полный ДРР и рекомендации по ставкам недоступны.';
+export const PARTIAL_COVERAGE_WARNING = 'Не все рекламные отчёты получены. Повторите обновление рекламы.';
+export const OLD_COVERAGE_WARNING = 'Обновите рекламу: в старой загрузке могли отсутствовать завершённые кампании.';
+export const UNMATCHED_NAME = 'Нет в текущем каталоге';
+
+const RUNNING = new Set(['9', 'ACTIVE', 'RUNNING', 'CAMPAIGN_STATE_RUNNING', 'CAMPAIGN_STATE_ACTIVE']);
+const STOPPED = new Set([
+  '7', '8', '11', '-1', 'STOPPED', 'ARCHIVED', 'PAUSED', 'INACTIVE', 'CAMPAIGN_STATE_STOPPED', 'CAMPAIGN_STATE_ARCHIVED',
+  'CAMPAIGN_STATE_PAUSED', 'CAMPAIGN_STATE_INACTIVE', 'CAMPAIGN_STATE_FINISHED',
+]);
+
+function isRecord(value: unknown): value is Row {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
+}
+
+/** A number or a numeric text; anything else does not count. */
+function countable(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value.trim());
+    return Number.isFinite(number) ? number : null;
+  }
+  return null;
+}
+
+/** Null when any value does not count; 0 for no values (no orders in a covered period is known). */
+function strictSum(values: readonly unknown[]): number | null {
+  let total = 0;
+  for (const value of values) {
+    const number = countable(value);
+    if (number === null) return null;
+    total += number;
+  }
+  return total;
+}
+
+function knownSum(values: readonly unknown[]): number | null {
+  let total = 0;
+  let seen = false;
+  for (const value of values) {
+    const number = countable(value);
+    if (number === null) continue;
+    total += number;
+    seen = true;
+  }
+  return seen ? total : null;
+}
+
+function ratio(a: number | null, b: number | null, factor = 1): number | null {
+  return a !== null && b !== null && b > 0 ? (a / b) * factor : null;
+}
+
+function rounded(value: number | null): number | null {
+  return value === null || !Number.isFinite(value) ? null : round(value);
+}
+
+function validPeriod(value: unknown): AnalysisPeriod | null {
+  if (!isRecord(value) || typeof value.dateFrom !== 'string' || typeof value.dateTo !== 'string') return null;
+  return { dateFrom: value.dateFrom, dateTo: value.dateTo };
+}
+
+function covers(source: unknown, period: AnalysisPeriod): boolean {
+  const known = validPeriod(source);
+  return !!known && known.dateFrom <= period.dateFrom && known.dateTo >= period.dateTo;
+}
+
+function samePeriod(source: unknown, period: AnalysisPeriod): boolean {
+  const known = validPeriod(source);
+  return !!known && known.dateFrom === period.dateFrom && known.dateTo === period.dateTo;
+}
+
+function within(date: string, period: AnalysisPeriod): boolean {
+  return date >= period.dateFrom && date <= period.dateTo;
+}
+
+function dayOf(value: unknown): string {
+  return text(value).slice(0, 10);
+}
+
+interface OrderRow {
+  id: string;
+  date: string;
+  orders: unknown;
+  revenue: unknown;
+}
+
+interface AdRow {
+  id: string;
+  campaignId: string;
+  traffic: boolean;
+  date: string;
+  spend: unknown;
+  clicks: unknown;
+  impressions: unknown;
+  orders: unknown;
+  revenue: unknown;
+}
+
+interface OrderSource {
+  period: AnalysisPeriod | null;
+  ready: boolean;
+  daily: boolean;
+  ordersReady: boolean;
+  revenueReady: boolean;
+  syncedAt: string | null;
+  rows: OrderRow[];
+}
+
+const DAILY_ORDERS_UNAVAILABLE = /(заказано|заказы).*по дням.*недоступ/i;
+const DAILY_REVENUE_UNAVAILABLE = /оборот.*по дням.*недоступ/i;
+
+function ozonOrderSource(dataset: Row, period: AnalysisPeriod): OrderSource {
+  const candidates = [dataset.advertisingOrders, ...list(dataset.advertisingOrdersHistory)];
+  const analytics = (candidates.find((entry) => isRecord(entry) && covers(entry.dailyPeriod, period))
+    ?? (isRecord(dataset.marketplaceAnalytics) ? dataset.marketplaceAnalytics : null)) as Row | null;
+  if (!analytics) return { period: null, ready: false, daily: false, ordersReady: false, revenueReady: false, syncedAt: null, rows: [] };
+  const daily = covers(analytics.dailyPeriod, period);
+  const metrics = daily && isRecord(analytics.dailyMetrics) ? analytics.dailyMetrics : isRecord(analytics.metrics) ? analytics.metrics : {};
+  const warnings = list(analytics.warnings).map(text);
+  const unavailable = (pattern: RegExp) => daily && warnings.some((warning) => pattern.test(warning));
+  const syncedAt = text(analytics.syncedAt) || null;
+  const source = daily ? list(analytics.dailyRows) : list(analytics.rows);
+  const rows: OrderRow[] = [];
+  for (const entry of source) {
+    if (!isRecord(entry)) continue;
+    const date = dayOf(entry.date);
+    if (daily && !within(date, period)) continue;
+    rows.push({ id: text(entry.sku), date, orders: entry.orders, revenue: entry.revenue });
+  }
+  return {
+    period: validPeriod(daily ? analytics.dailyPeriod : analytics.period),
+    ready: !!syncedAt && (daily || samePeriod(analytics.period, period)),
+    daily,
+    ordersReady: !!text(metrics.orders) && !unavailable(DAILY_ORDERS_UNAVAILABLE),
+    revenueReady: !!text(metrics.revenue) && !unavailable(DAILY_REVENUE_UNAVAILABLE),
+    syncedAt,
+    rows,
+  };
+}
+
+function wbOrderSource(dataset: Row, period: AnalysisPeriod): OrderSource {
+  const stored = validPeriod(dataset.ordersPeriod);
+  const orderPeriod = stored ?? (dataset.dateFrom || dataset.syncedAt
+    ? { dateFrom: text(dataset.dateFrom), dateTo: costDate(dataset.syncedAt) }
+    : null);
+  const warned = list(dataset.warnings).some((warning) => /заказ/i.test(text(warning)));
+  const rows: OrderRow[] = [];
+  for (const entry of list(dataset.orderAnalysisRows)) {
+    if (!isRecord(entry)) continue;
+    const date = dayOf(entry.date);
+    if (!within(date, period)) continue;
+    rows.push({ id: wbId(entry.nmId), date, orders: entry.orders, revenue: entry.revenue });
+  }
+  return {
+    period: orderPeriod,
+    ready: !!(dataset.ordersSyncedAt || dataset.syncedAt) && covers(orderPeriod, period) && !warned,
+    daily: true,
+    ordersReady: true,
+    revenueReady: true,
+    syncedAt: text(dataset.ordersSyncedAt) || text(dataset.syncedAt) || null,
+    rows,
+  };
+}
+
+/** A WB product id as text; 0 means no product. */
+function wbId(value: unknown): string {
+  const id = text(value);
+  return id === '0' ? '' : id;
+}
+
+interface AdSource {
+  period: AnalysisPeriod | null;
+  periodReady: boolean;
+  ready: boolean;
+  dated: boolean;
+  warnings: string[];
+  syncedAt: string | null;
+  rows: AdRow[];
+  campaigns: Map<string, Row>;
+}
+
+function campaignKey(campaign: Row): string {
+  return text(campaign.id ?? campaign.advertId ?? campaign.advert_id);
+}
+
+function finishAdSource(source: Omit<AdSource, 'periodReady' | 'ready'>, coverage: unknown, periodReady: boolean): AdSource {
+  const warnings = [...source.warnings];
+  if (coverage !== 'all') warnings.push(coverage === 'partial' ? PARTIAL_COVERAGE_WARNING : OLD_COVERAGE_WARNING);
+  return { ...source, warnings, periodReady, ready: periodReady && warnings.length === 0, rows: periodReady ? source.rows : [] };
+}
+
+function ozonAdSource(performance: Row, period: AnalysisPeriod): AdSource {
+  const syncedAt = text(performance.syncedAt) || null;
+  const campaigns = new Map<string, Row>();
+  for (const campaign of list(performance.campaigns)) if (isRecord(campaign)) campaigns.set(campaignKey(campaign), campaign);
+  for (const entry of list(performance.reports)) {
+    if (isRecord(entry) && text(entry.kind).startsWith('cpo-')) campaigns.set(text(entry.id), { title: entry.label });
+  }
+  const rows: AdRow[] = performanceProductRows(performance).filter(isRecord).map((row) => ({
+    id: text(row.sku),
+    campaignId: text(row.campaignId),
+    traffic: !text(row.reportKind).startsWith('cpo-'),
+    date: dayOf(row.date),
+    spend: row.spend,
+    clicks: row.clicks,
+    impressions: row.impressions,
+    orders: row.orders,
+    revenue: row.revenue,
+  }));
+  return finishAdSource({
+    period: validPeriod(performance.period),
+    dated: performance.dailyRequested === true,
+    warnings: [...list(performance.warnings), ...list(performance.errors)].map(text).filter(Boolean),
+    syncedAt,
+    rows,
+    campaigns,
+  }, performance.campaignCoverage, !!syncedAt && samePeriod(performance.period, period));
+}
+
+function wbAdSource(dataset: Row, period: AnalysisPeriod): AdSource {
+  const coverage = isRecord(dataset.advertisingCoverage) ? dataset.advertisingCoverage : {};
+  const syncedAt = text(coverage.syncedAt) || text(dataset.syncedAt) || null;
+  const campaigns = new Map<string, Row>();
+  for (const campaign of list(dataset.campaigns)) if (isRecord(campaign)) campaigns.set(campaignKey(campaign), campaign);
+  const rows: AdRow[] = [];
+  for (const row of list(dataset.ads)) {
+    if (!isRecord(row)) continue;
+    const date = dayOf(row.date);
+    if (!within(date, period)) continue;
+    rows.push({
+      id: wbId(row.nmId), campaignId: text(row.campaignId), traffic: true, date,
+      spend: row.spend, clicks: row.clicks, impressions: row.views, orders: row.orders, revenue: row.revenue,
+    });
+  }
+  return finishAdSource({
+    period: validPeriod(coverage.period),
+    dated: true,
+    warnings: list(dataset.warnings).map(text).filter((warning) => /реклам/i.test(warning)),
+    syncedAt,
+    rows,
+    campaigns,
+  }, coverage.campaignCoverage, !!syncedAt && covers(coverage.period, period));
+}
+
+interface Group {
+  product: AdvertisingAnalysisProduct;
+  matched: boolean;
+  orders: OrderRow[];
+  ads: AdRow[];
+}
+
+function productIds(market: AdvertisingMarket, product: AdvertisingAnalysisProduct): string[] {
+  if (market === 'wb') {
+    const id = wbId(product.nmId);
+    return id ? [id] : [];
+  }
+  return list(product.skus).map(text).filter(Boolean);
+}
+
+function unmatchedProduct(key: string, id: string): AdvertisingAnalysisProduct {
+  return {
+    key, name: UNMATCHED_NAME, article: id || 'Без SKU', nmId: id, skus: [id],
+    stock: null, costTotal: null, costHistory: [], promotionRate: null, unitProfit: null, targetProfit: null,
+  };
+}
+
+function groupRows(market: AdvertisingMarket, products: readonly AdvertisingAnalysisProduct[], orders: OrderRow[], ads: AdRow[]): Group[] {
+  const groups: Group[] = products.map((product) => ({ product, matched: true, orders: [], ads: [] }));
+  const byId = new Map<string, Group>();
+  groups.forEach((group) => {
+    for (const id of productIds(market, group.product)) byId.set(id, group);
+  });
+  const unmatched = new Map<string, Group>();
+  const groupOf = (id: string, campaignId: string): Group => {
+    const known = id ? byId.get(id) : undefined;
+    if (known) return known;
+    const key = `unmatched:${id || campaignId || 'unknown'}`;
+    let group = unmatched.get(key);
+    if (!group) {
+      group = { product: unmatchedProduct(key, id), matched: false, orders: [], ads: [] };
+      unmatched.set(key, group);
+    }
+    return group;
+  };
+  for (const row of orders) groupOf(row.id, '').orders.push(row);
+  for (const row of ads) groupOf(row.id, row.campaignId).ads.push(row);
+  return [...groups, ...unmatched.values()];
+}
+
+function coverageOf(rows: AdRow[], field: keyof AdRow, adsReady: boolean, applies: boolean): AdMetricCoverage {
+  const known = rows.filter((row) => countable(row[field]) !== null).length;
+  return { known, total: rows.length, missing: rows.length - known, complete: adsReady && known === rows.length && applies };
+}
+
+function activeOf(statuses: string[]): boolean | null {
+  const upper = statuses.map((status) => status.toUpperCase());
+  if (upper.some((status) => RUNNING.has(status))) return true;
+  if (upper.length > 0 && upper.every((status) => STOPPED.has(status))) return false;
+  return null;
+}
+
+/** The cost in force on a date, or null when the product has no configured cost then. */
+function costOn(product: AdvertisingAnalysisProduct, date: string, cache: OrderCostCache): number | null {
+  const at = productAtOrderCost(product as Row, date, cache) as Row;
+  return at.costConfigured === true ? numberValue(at.costTotal) : null;
+}
+
+function hasCostHistory(product: AdvertisingAnalysisProduct): boolean {
+  return Array.isArray(product.costHistory) && product.costHistory.length > 0;
+}
+
+function daysOfPeriod(period: AnalysisPeriod): number {
+  return Math.max(1, periodDates(period).length);
+}
+
+function buildRow(
+  market: AdvertisingMarket,
+  group: Group,
+  period: AnalysisPeriod,
+  dates: string[],
+  orderSource: OrderSource,
+  adSource: AdSource,
+  cache: OrderCostCache,
+): AdvertisingAnalysisRow {
+  const { product } = group;
+  const adsReady = adSource.ready;
+  const orderReady = orderSource.ready;
+  const adRows = group.ads;
+  const trafficRows = adRows.filter((row) => row.traffic);
+  const trafficNotApplicable = adRows.length > 0 && trafficRows.length === 0;
+  const sums = (rows: AdRow[], field: keyof AdRow) => strictSum(rows.map((row) => row[field]));
+
+  const orders = orderReady && orderSource.ordersReady ? strictSum(group.orders.map((row) => row.orders)) : null;
+  const revenue = orderReady && orderSource.revenueReady ? strictSum(group.orders.map((row) => row.revenue)) : null;
+
+  const spend = adsReady ? sums(adRows, 'spend') : null;
+  const adOrders = adsReady ? sums(adRows, 'orders') : null;
+  const adRevenue = adsReady ? sums(adRows, 'revenue') : null;
+  const trafficKnown = adsReady && !trafficNotApplicable;
+  const clicks = trafficKnown ? sums(trafficRows, 'clicks') : null;
+  const impressions = trafficKnown ? sums(trafficRows, 'impressions') : null;
+  const trafficSpend = trafficKnown ? sums(trafficRows, 'spend') : null;
+  const trafficOrders = trafficKnown ? sums(trafficRows, 'orders') : null;
+
+  const reported = (rows: AdRow[], field: keyof AdRow) => (adSource.periodReady && rows.length > 0 ? knownSum(rows.map((row) => row[field])) : null);
+
+  let unitProfit = product.unitProfit;
+  const costCorrected = hasCostHistory(product);
+  if (costCorrected && orders !== null && orders > 0 && unitProfit !== null) {
+    const costs = strictSum(group.orders.map((row) => {
+      const cost = costOn(product, row.date, cache);
+      const count = countable(row.orders);
+      return cost === null || count === null ? null : cost * count;
+    }));
+    unitProfit = costs === null ? null : unitProfit + numberValue(product.costTotal) - costs / orders;
+  }
+
+  const rate = product.promotionRate;
+  const allowedSpend = rate !== null && rate >= 0 && rate <= 1 && revenue !== null ? revenue * rate : null;
+  const allowedSpendPerOrder = allowedSpend !== null && orders !== null && orders > 0 ? allowedSpend / orders
+    : allowedSpend === 0 ? 0 : null;
+  const maxDrr = allowedSpendPerOrder !== null && orders !== null && orders > 0 && revenue !== null && revenue > 0
+    ? (allowedSpendPerOrder * orders / revenue) * 100 : null;
+  const reserve = allowedSpend !== null && spend !== null ? allowedSpend - spend : null;
+  const estimatedProfit = orders !== null && spend !== null
+    ? orders === 0 ? -spend : unitProfit === null ? null : unitProfit * orders - spend
+    : null;
+  const stock = countable(product.stock);
+  const daysCover = orders !== null && orders > 0 && stock !== null ? stock / (orders / daysOfPeriod(period)) : null;
+
+  const campaignIds: string[] = [];
+  for (const row of adRows) if (row.campaignId && !campaignIds.includes(row.campaignId)) campaignIds.push(row.campaignId);
+  const campaigns = campaignIds.map((id) => {
+    const record = adSource.campaigns.get(id) ?? {};
+    return { id, name: text(record.name) || text(record.title) || id, status: text(record.state) || text(record.status) || 'UNKNOWN' };
+  });
+
+  const skus = list(product.skus).map(text);
+  const nmId = text(product.nmId) || skus[0] || '';
+
+  return {
+    key: `${market}:${product.key}`,
+    market,
+    name: text(product.name),
+    article: text(product.article),
+    sku: skus[0] || text(product.nmId) || '',
+    skus,
+    image: text(product.photo) || text(product.image) || '',
+    orders,
+    revenue: rounded(revenue),
+    spend: rounded(spend),
+    reportedSpend: rounded(reported(adRows, 'spend')),
+    reportedClicks: rounded(reported(trafficRows, 'clicks')),
+    reportedImpressions: rounded(reported(trafficRows, 'impressions')),
+    reportedAdOrders: rounded(reported(adRows, 'orders')),
+    reportedAdRevenue: rounded(reported(adRows, 'revenue')),
+    adOrders,
+    adRevenue: rounded(adRevenue),
+    impressions,
+    clicks,
+    ctr: rounded(ratio(clicks, impressions, 100)),
+    trafficSpend: rounded(trafficSpend),
+    trafficOrders,
+    cpc: rounded(ratio(trafficSpend, clicks)),
+    cpo: rounded(ratio(spend, orders)),
+    adCpo: rounded(ratio(spend, adOrders)),
+    drr: rounded(ratio(spend, revenue, 100)),
+    adDrr: rounded(ratio(spend, adRevenue, 100)),
+    clickConversion: rounded(ratio(trafficOrders, clicks, 100)),
+    unitProfit: rounded(unitProfit),
+    targetProfit: product.targetProfit,
+    allowedSpendPerOrder: rounded(allowedSpendPerOrder),
+    maxDrr: rounded(maxDrr),
+    estimatedProfit: rounded(estimatedProfit),
+    reserve: rounded(reserve),
+    stock,
+    daysCover: rounded(daysCover),
+    active: activeOf(campaigns.map((campaign) => campaign.status)),
+    hasAdData: adRows.length > 0,
+    adsReady,
+    orderReady,
+    trafficNotApplicable,
+    metricCoverage: {
+      spend: coverageOf(adRows, 'spend', adsReady, true),
+      orders: coverageOf(adRows, 'orders', adsReady, true),
+      revenue: coverageOf(adRows, 'revenue', adsReady, true),
+      clicks: coverageOf(trafficRows, 'clicks', adsReady, !trafficNotApplicable),
+      impressions: coverageOf(trafficRows, 'impressions', adsReady, !trafficNotApplicable),
+    },
+    campaignIds,
+    campaigns,
+    bid: null,
+    campaignId: '',
+    nmId,
+    placement: 'search',
+    daily: buildDays(product, group, dates, period, orderSource, adSource, trafficNotApplicable, cache),
+  };
+}
+
+function byDate<T extends { date: string }>(rows: T[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const row of rows) {
+    const bucket = map.get(row.date);
+    if (bucket) bucket.push(row);
+    else map.set(row.date, [row]);
+  }
+  return map;
+}
+
+function buildDays(
+  product: AdvertisingAnalysisProduct,
+  group: Group,
+  dates: string[],
+  period: AnalysisPeriod,
+  orderSource: OrderSource,
+  adSource: AdSource,
+  trafficNotApplicable: boolean,
+  cache: OrderCostCache,
+): AdvertisingAnalysisDay[] {
+  const adRows = group.ads;
+  const trafficRows = adRows.filter((row) => row.traffic);
+  const adsDated = adSource.dated && adRows.every((row) => within(row.date, period));
+  const trafficDated = adSource.dated && trafficRows.every((row) => within(row.date, period));
+  const dailyOrders = orderSource.ready && orderSource.daily;
+  const ordersByDate = byDate(group.orders);
+  const adsByDate = byDate(adRows);
+  const costCorrected = hasCostHistory(product);
+  const none: never[] = [];
+  return dates.map((date) => {
+    const dayOrders = ordersByDate.get(date) ?? none;
+    const dayAds = adsByDate.get(date) ?? none;
+    const dayTraffic = dayAds.filter((row) => row.traffic);
+    const orders = dailyOrders && orderSource.ordersReady ? strictSum(dayOrders.map((row) => row.orders)) : null;
+    const revenue = dailyOrders && orderSource.revenueReady ? strictSum(dayOrders.map((row) => row.revenue)) : null;
+    const adTotals = adSource.ready && adsDated;
+    const trafficTotals = adSource.ready && trafficDated && !trafficNotApplicable;
+    const spend = adTotals ? strictSum(dayAds.map((row) => row.spend)) : null;
+    const sum = (rows: AdRow[], field: keyof AdRow) => strictSum(rows.map((row) => row[field]));
+    const known = (rows: AdRow[], field: keyof AdRow) => knownSum(rows.map((row) => row[field]));
+    let estimatedProfit: number | null = null;
+    if (spend !== null && orders !== null) {
+      if (orders === 0) estimatedProfit = -spend;
+      else {
+        const cost = costCorrected ? costOn(product, date, cache) : 0;
+        const unitProfit = product.unitProfit === null || cost === null ? null
+          : costCorrected ? product.unitProfit + numberValue(product.costTotal) - cost : product.unitProfit;
+        estimatedProfit = unitProfit === null ? null : unitProfit * orders - spend;
+      }
+    }
+    return {
+      date,
+      orders,
+      revenue: rounded(revenue),
+      spend: rounded(spend),
+      adOrders: adTotals ? sum(dayAds, 'orders') : null,
+      adRevenue: adTotals ? rounded(sum(dayAds, 'revenue')) : null,
+      reportedSpend: dayAds.length > 0 ? rounded(sum(dayAds, 'spend')) : null,
+      reportedClicks: trafficDated && dayTraffic.length > 0 ? known(dayTraffic, 'clicks') : null,
+      reportedImpressions: trafficDated && dayTraffic.length > 0 ? known(dayTraffic, 'impressions') : null,
+      reportedAdOrders: adsDated && dayAds.length > 0 ? known(dayAds, 'orders') : null,
+      clicks: trafficTotals ? sum(dayTraffic, 'clicks') : null,
+      impressions: trafficTotals ? sum(dayTraffic, 'impressions') : null,
+      trafficSpend: trafficTotals ? rounded(sum(dayTraffic, 'spend')) : null,
+      trafficOrders: trafficTotals ? sum(dayTraffic, 'orders') : null,
+      trafficNotApplicable,
+      estimatedProfit: rounded(estimatedProfit),
+    };
+  });
+}
+
+export function buildAdvertisingAnalysis(input: AdvertisingAnalysisInput): AdvertisingAnalysisReport {
+  const { market, period } = input;
+  const dataset = isRecord(input.dataset) ? input.dataset : {};
+  const performance = isRecord(input.performance) ? input.performance : {};
+  const orderSource = market === 'ozon' ? ozonOrderSource(dataset, period) : wbOrderSource(dataset, period);
+  const adSource = market === 'ozon' ? ozonAdSource(performance, period) : wbAdSource(dataset, period);
+  const groups = groupRows(market, input.products, orderSource.ready ? orderSource.rows : [], adSource.rows);
+  const dates = periodDates(period);
+  const cache = createOrderCostCache();
+  const rows = groups.map((group) => buildRow(market, group, period, dates, orderSource, adSource, cache));
+  const warnings: string[] = [];
+  if (!orderSource.ready) warnings.push(ORDERS_NOT_READY_WARNING);
+  if (!adSource.ready) warnings.push(ADS_NOT_READY_WARNING);
+  for (const warning of adSource.warnings) if (!warnings.includes(warning)) warnings.push(warning);
+  return {
+    market,
+    period: { dateFrom: period.dateFrom, dateTo: period.dateTo },
+    rows,
+    sources: {
+      orders: orderSource.period,
+      advertising: adSource.period,
+      orderReady: orderSource.ready,
+      adsReady: adSource.ready,
+      ordersSyncedAt: orderSource.syncedAt,
+      legacyReport: market === 'ozon' && Object.keys(performance).length > 0 && Number(performance.reportSchemaVersion) !== PERFORMANCE_REPORT_SCHEMA_VERSION,
+      syncedAt: adSource.syncedAt,
+    },
+    warnings,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// What the analysis is given
+
+/** One row per WB order that was not cancelled, with its amount as revenue. */
+export function wbOrderAnalysisRows(dataset: Row): { nmId: unknown; date: string; orders: number; revenue: number }[] {
+  const rows: { nmId: unknown; date: string; orders: number; revenue: number }[] = [];
+  for (const order of list(dataset?.orders)) {
+    if (!isRecord(order) || order.isCancel === true) continue;
+    const amount = [order.priceWithDisc, order.totalPrice, order.convertedPrice].find((value) => value !== undefined && value !== null);
+    rows.push({ nmId: order.nmId ?? order.nmID, date: dayOf(order.date), orders: 1, revenue: numberValue(amount) });
+  }
+  return rows;
+}
+
+export interface ModelEconomics {
+  profit: number | null;
+  promotion?: unknown;
+  calculationComplete: boolean;
+}
+
+/**
+ * A catalog product as the analysis takes it: the smaller allowed advertising share of the two
+ * fulfilment models, and the smaller profit before advertising (only when both are complete).
+ */
+export function analysisProduct(
+  product: Row,
+  economics: readonly [ModelEconomics | undefined, ModelEconomics | undefined],
+  rates: readonly [unknown, unknown],
+): AdvertisingAnalysisProduct {
+  const [first, second] = economics;
+  const beforeAds = (row: ModelEconomics) => (row.profit ?? 0) + numberValue(row.promotion);
+  const unitProfit = first?.calculationComplete && second?.calculationComplete && first.profit !== null && second.profit !== null
+    ? Math.min(beforeAds(first), beforeAds(second)) : null;
+  return {
+    ...(product as AdvertisingAnalysisProduct),
+    promotionRate: Math.min(rateValue(rates[0]), rateValue(rates[1])),
+    unitProfit,
+    targetProfit: product.targetConfigured === true ? numberValue(product.targetProfit) : null,
+  };
+}

@@ -1,0 +1,263 @@
+// The advertising analysis of the active cabinet: its documents prepared for the pure analysis, and
+// the answer of the analysis route with what is known right now from the editor's live check.
+import {
+  analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows,
+  type AdvertisingAnalysisProduct, type AdvertisingAnalysisReport, type AdvertisingAnalysisSources, type AdvertisingAnalysisRow, type AdvertisingMarket, type AnalysisPeriod,
+} from '../lib/advertising-analysis.ts';
+import {
+  EVIDENCE_FUTURE_MS, EVIDENCE_MAX_AGE_MS, promotionAdviceEvidence, type AdAdviceSnapshot, type AdAdviceSnapshotRow,
+} from '../lib/ad-product-recommendations.ts';
+import type { OzonDataset } from '../lib/ozon-dataset.ts';
+import { sha256Hex } from '../lib/server-helpers.ts';
+import { readOzonPerformanceSettings, readSettings } from '../lib/settings.ts';
+import { readCampaignBid } from '../lib/wb-ads-table.ts';
+import type { WbDataset } from '../lib/wb-dataset.ts';
+import {
+  ozonProductRows, ozonUnitEconomics, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows, wbUnitEconomics,
+} from './accessors.ts';
+import { readAdvertisingPeriod, type OzonPerformanceData } from './advertising-periods.ts';
+import type { ServiceContext } from './context.ts';
+import { getActiveProfile } from './profile-runtime.ts';
+
+type Row = Record<string, any>;
+
+export interface AdvertisingAnalysisBundle {
+  dataset: WbDataset | OzonDataset;
+  normalized: Row;
+  products: AdvertisingAnalysisProduct[];
+  performance: OzonPerformanceData;
+  report: AdvertisingAnalysisReport;
+}
+
+const PRODUCTS_MEMO = 'advertising-analysis:products';
+const ORDERS_MEMO = 'advertising-analysis:orders';
+
+/** Derived once per version of the documents they come from, as the product rows are. */
+function memoOf<K extends object, V>(ctx: ServiceContext, name: string): WeakMap<K, V> {
+  let memo = ctx.features.get(name) as WeakMap<K, V> | undefined;
+  if (!memo) {
+    memo = new WeakMap();
+    ctx.features.set(name, memo);
+  }
+  return memo;
+}
+
+function analysisProducts(ctx: ServiceContext, rows: readonly Row[], economics: readonly (readonly Row[])[], rates: readonly [unknown, unknown]): AdvertisingAnalysisProduct[] {
+  const memo = memoOf<object, AdvertisingAnalysisProduct[]>(ctx, PRODUCTS_MEMO);
+  const known = memo.get(rows);
+  if (known) return known;
+  const [first, second] = economics;
+  const products = rows.map((row, index) => {
+    const pair = [first![index], second![index]].map((entry) => (entry && entry.key === row.key ? entry : undefined));
+    return analysisProduct(row, [pair[0] as never, pair[1] as never], rates);
+  });
+  memo.set(rows, products);
+  return products;
+}
+
+async function preparedDocuments(ctx: ServiceContext, market: AdvertisingMarket): Promise<{ dataset: WbDataset | OzonDataset; normalized: Row; products: AdvertisingAnalysisProduct[] }> {
+  if (market === 'ozon') {
+    const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+    const rows = ozonProductRows(ctx, dataset, workspace);
+    const tariffs = (workspace.tariffs ?? {}) as Row;
+    const products = analysisProducts(ctx, rows, [ozonUnitEconomics(ctx, dataset, workspace, 'fbo').rows, ozonUnitEconomics(ctx, dataset, workspace, 'fbs').rows],
+      [tariffs.fbo?.promotionRate, tariffs.fbs?.promotionRate]);
+    return { dataset, normalized: dataset, products };
+  }
+  const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+  const rows = wbProductRows(ctx, dataset, workspace);
+  const tariffs = (workspace.tariffs ?? {}) as Row;
+  const products = analysisProducts(ctx, rows, [wbUnitEconomics(ctx, dataset, workspace, 'fbw').rows, wbUnitEconomics(ctx, dataset, workspace, 'fbs').rows],
+    [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate]);
+  const memo = memoOf<object, Row>(ctx, ORDERS_MEMO);
+  let normalized = memo.get(dataset);
+  if (!normalized) {
+    normalized = { ...dataset, orderAnalysisRows: wbOrderAnalysisRows(dataset) };
+    memo.set(dataset, normalized);
+  }
+  return { dataset, normalized, products };
+}
+
+/** The documents of the market read, prepared, and analysed for the period. */
+export async function advertisingAnalysisBundle(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod): Promise<AdvertisingAnalysisBundle> {
+  const { dataset, normalized, products } = await preparedDocuments(ctx, market);
+  const performance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, period) : {};
+  const report = buildAdvertisingAnalysis({ market, products, dataset: normalized, performance, period });
+  return { dataset, normalized, products, performance, report };
+}
+
+// ---------------------------------------------------------------------------
+// The route's answer
+
+const DAY_MS = 86_400_000;
+
+/** As many days as the period, ending the day before it starts. */
+export function previousAdvertisingPeriod(period: AnalysisPeriod): AnalysisPeriod {
+  const from = Date.parse(`${period.dateFrom}T00:00:00Z`);
+  const to = Date.parse(`${period.dateTo}T00:00:00Z`);
+  const end = from - DAY_MS;
+  const day = (time: number) => new Date(time).toISOString().slice(0, 10);
+  return { dateFrom: day(end - (to - from)), dateTo: day(end) };
+}
+
+export interface AdviceContext extends AdvertisingAnalysisSources {
+  period: AnalysisPeriod;
+  accountMatches: boolean;
+  inPromotion: boolean | null;
+  checkedAt: string | null;
+  advertisingCheckedAt: string | null;
+  activeNow: boolean | null;
+  campaignIds: string[];
+}
+
+interface CurrentKey {
+  credentialId: string | null;
+  accountMatches: boolean;
+}
+
+function plainWbToken(token: unknown): string {
+  return String(token ?? '').replace(/^bearer\s+/i, '').trim();
+}
+
+async function currentKey(ctx: ServiceContext, market: AdvertisingMarket, bundle: AdvertisingAnalysisBundle): Promise<CurrentKey> {
+  if (market === 'ozon') {
+    const performance = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+    const clientId = performance?.clientId ?? '';
+    const credentialId = clientId && performance?.clientSecret ? sha256Hex(JSON.stringify([clientId, performance.clientSecret])) : null;
+    return { credentialId, accountMatches: !!clientId && clientId === String(bundle.performance.performanceAccountId ?? '') };
+  }
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  const token = plainWbToken(settings.wb?.token);
+  const credentialId = token ? sha256Hex(token) : null;
+  // Statistics loaded with another token are another account's, whatever token is set now.
+  const loadedBy = (bundle.dataset as WbDataset).advertisingCoverage?.accountId;
+  return { credentialId, accountMatches: credentialId !== null && loadedBy === credentialId };
+}
+
+function stampTime(value: unknown): number | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? time : null;
+}
+
+function fresh(value: unknown, now: number): boolean {
+  const time = stampTime(value);
+  return time !== null && time - now <= EVIDENCE_FUTURE_MS && now - time < EVIDENCE_MAX_AGE_MS;
+}
+
+function isSnapshot(value: unknown): value is AdAdviceSnapshot {
+  return !!value && typeof value === 'object' && Array.isArray((value as AdAdviceSnapshot).rows);
+}
+
+interface SnapshotSides {
+  checkedAt: string | null;
+  advertisingCheckedAt: string | null;
+  complete: boolean;
+  promotion: Map<string, AdAdviceSnapshotRow> | null;
+  membership: Map<string, AdAdviceSnapshotRow[]> | null;
+}
+
+function snapshotSides(snapshot: unknown, credentialId: string | null, now: number): SnapshotSides {
+  const none: SnapshotSides = { checkedAt: null, advertisingCheckedAt: null, complete: false, promotion: null, membership: null };
+  if (!isSnapshot(snapshot) || credentialId === null || snapshot.credentialId !== credentialId) return none;
+  const checkedAt = typeof snapshot.checkedAt === 'string' ? snapshot.checkedAt : null;
+  const advertisingCheckedAt = (typeof snapshot.advertisingCheckedAt === 'string' ? snapshot.advertisingCheckedAt : null) ?? checkedAt;
+  const rows = snapshot.rows.filter((row) => row && typeof row === 'object');
+  let promotion: Map<string, AdAdviceSnapshotRow> | null = null;
+  if (fresh(checkedAt, now)) {
+    promotion = new Map();
+    for (const row of rows) promotion.set(String(row.id), row);
+  }
+  let membership: Map<string, AdAdviceSnapshotRow[]> | null = null;
+  if (fresh(advertisingCheckedAt, now)) {
+    membership = new Map();
+    for (const row of rows) {
+      if (!fresh(row.advertisingCheckedAt ?? advertisingCheckedAt, now)) continue;
+      const id = String(row.id);
+      membership.set(id, [...(membership.get(id) ?? []), row]);
+    }
+  }
+  return { checkedAt, advertisingCheckedAt: membership ? advertisingCheckedAt : null, complete: snapshot.advertisingComplete === true, promotion, membership };
+}
+
+function rowIds(market: AdvertisingMarket, row: AdvertisingAnalysisRow): string[] {
+  if (market === 'wb') return row.nmId ? [row.nmId] : [];
+  return [...new Set(row.skus.filter(Boolean))];
+}
+
+function adviceContext(market: AdvertisingMarket, row: AdvertisingAnalysisRow, report: AdvertisingAnalysisReport, key: CurrentKey, sides: SnapshotSides, now: number): AdviceContext {
+  const ids = rowIds(market, row);
+  const matches = sides.membership ? ids.flatMap((id) => sides.membership!.get(id) ?? []) : [];
+  const evidence = sides.promotion
+    ? promotionAdviceEvidence(ids.map((id) => sides.promotion!.get(id)), sides.checkedAt, now)
+    : { inPromotion: null, checkedAt: null };
+  let activeNow: boolean | null = null;
+  if (matches.some((match) => match.advertised === true)) activeNow = true;
+  else if (sides.membership && sides.complete && ids.length > 0 && ids.every((id) => sides.membership!.has(id))
+    && matches.every((match) => match.advertised === false && match.advertisingComplete !== false)) activeNow = false;
+  const campaignIds: string[] = [];
+  for (const match of matches) {
+    for (const id of Array.isArray(match.activeCampaignIds) ? match.activeCampaignIds : []) {
+      if (!campaignIds.includes(String(id))) campaignIds.push(String(id));
+    }
+  }
+  return {
+    ...report.sources,
+    period: report.period,
+    accountMatches: key.accountMatches,
+    inPromotion: evidence.inPromotion,
+    checkedAt: evidence.checkedAt,
+    advertisingCheckedAt: sides.advertisingCheckedAt,
+    activeNow,
+    campaignIds,
+  };
+}
+
+function campaignRecord(campaigns: unknown, id: string): Row | null {
+  if (!Array.isArray(campaigns)) return null;
+  return (campaigns as Row[]).find((campaign) => campaign && String(campaign.id ?? campaign.advertId ?? campaign.advert_id) === id) ?? null;
+}
+
+export interface AdvertisingAnalysisAnswer extends AdvertisingAnalysisReport {
+  archivedCached: number;
+  previous: AdvertisingAnalysisReport;
+}
+
+export async function advertisingAnalysisAnswer(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod): Promise<AdvertisingAnalysisAnswer> {
+  const bundle = await advertisingAnalysisBundle(ctx, market, period);
+  const key = await currentKey(ctx, market, bundle);
+  const profileId = (await getActiveProfile(ctx))?.id ?? '';
+  const now = ctx.clock.now();
+  const sides = snapshotSides(ctx.adAdviceSnapshots.get(`${profileId}:${market}`), key.credentialId, now);
+  const { report } = bundle;
+  const rows = report.rows.map((row) => {
+    const context = adviceContext(market, row, report, key, sides, now);
+    const next: AdvertisingAnalysisRow = { ...row, adviceContext: context, historicalActive: row.active };
+    if (context.activeNow !== null) next.active = context.activeNow;
+    if (market === 'wb' && row.campaignIds.length === 1) {
+      const campaign = campaignRecord((bundle.dataset as WbDataset).campaigns, row.campaignIds[0]!);
+      if (campaign) {
+        const bid = readCampaignBid(campaign, row.nmId);
+        next.bid = bid.value;
+        next.placement = bid.placement;
+        next.campaignId = row.campaignIds[0]!;
+      }
+    }
+    return next;
+  });
+  const previousPeriod = previousAdvertisingPeriod(period);
+  const previous = buildAdvertisingAnalysis({
+    market,
+    products: bundle.products,
+    dataset: bundle.normalized,
+    performance: market === 'ozon' ? await readAdvertisingPeriod(ctx, previousPeriod) : {},
+    period: previousPeriod,
+  });
+  const reports = Array.isArray(bundle.performance.reports) ? bundle.performance.reports : [];
+  return {
+    ...report,
+    rows,
+    archivedCached: reports.filter((entry) => entry && entry.cached).length,
+    previous,
+  };
+}
