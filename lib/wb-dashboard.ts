@@ -309,9 +309,18 @@ export function buildAlerts(
 }
 
 /** Advertising spend of the period; null when it was never loaded or its last load failed. */
-function advertisingSpend(dataset: Row, warnings: readonly string[]): number | null {
-  if (!dataset.syncedAt) return null;
-  if (warnings.some((warning) => ADVERTISING_WARNING.test(String(warning)))) return null;
+/**
+ * Whether the dataset's advertising figures count: synced, with no warning about advertising (statistics
+ * that failed to load leave old or no rows, which must not read as "no advertising").
+ */
+export function wbAdvertisingCounts(dataset: unknown): boolean {
+  const data = (dataset ?? {}) as Row;
+  if (!data.syncedAt) return false;
+  return !list(data.warnings).some((warning) => ADVERTISING_WARNING.test(String(warning)));
+}
+
+function advertisingSpend(dataset: Row): number | null {
+  if (!wbAdvertisingCounts(dataset)) return null;
   let spend = 0;
   for (const row of list(dataset.ads)) spend += numberValue(row?.spend);
   return spend;
@@ -376,7 +385,7 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
   }
 
   const datasetWarnings = list(data.warnings).map(String);
-  const adSpend = advertisingSpend(data, datasetWarnings);
+  const adSpend = advertisingSpend(data);
   const supplyPlan = options.buildSupplyPlan ? options.buildSupplyPlan(dataset, workspace) : null;
   const adsTable = options.buildAds ? options.buildAds(dataset, workspace) : null;
   const anyCalculable = totals.calculable > 0;

@@ -16,6 +16,7 @@ import { ozonSyncRoutes } from './ozon-sync.ts';
 import { productAnalyticsRoutes } from './product-analytics.ts';
 import { productRoutes } from './products.ts';
 import { identityRoutes } from './identities.ts';
+import { opportunityRoutes } from './opportunities.ts';
 import { profileRoutes } from './profiles.ts';
 import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
 import { stockRoutes } from './stocks.ts';
@@ -39,6 +40,7 @@ export function buildRouteTable(): RouteRow[] {
     ...wbSyncRoutes,
     ...dashboardRoutes,
     ...financeRoutes,
+    ...opportunityRoutes,
     ...ozonAnalyticsRoutes,
     ...productAnalyticsRoutes,
     ...ozonSyncRoutes,

@@ -1,6 +1,10 @@
 // Stock reports and supply plans of both marketplaces, computed from the stored documents.
 import { buildOzonStocks, buildStocks } from '../../lib/stock-report.ts';
-import { buildOzonSupplyPlan, buildSupplyPlan } from '../../lib/supply-plan.ts';
+import { buildOzonSupplyPlan, buildSupplyPlan, type SupplyPlan } from '../../lib/supply-plan.ts';
+import type { OzonDataset } from '../../lib/ozon-dataset.ts';
+import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
+import type { WbDataset } from '../../lib/wb-dataset.ts';
+import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import type { RouteRow } from '../api.ts';
 import { localDateOnly } from '../../lib/server-helpers.ts';
 import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, wbProductRows } from '../accessors.ts';
@@ -46,6 +50,20 @@ async function ozonDocuments(ctx: ServiceContext) {
   return { dataset, workspace, options: { now, products: ozonProductRows(ctx, dataset, workspace, now) } };
 }
 
+/** The WB supply plan of the documents as read, the one the supply route answers. Shared: do not change it. */
+export function wbSupplyPlanOf(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace): SupplyPlan {
+  const now = ctx.clock.now();
+  const options = { now, products: wbProductRows(ctx, dataset, workspace, now) };
+  return memoTable(ctx, options.products, 'wb-supply', () => buildSupplyPlan(dataset, workspace, options)) as SupplyPlan;
+}
+
+/** The Ozon supply plan of the documents as read, the one the supply route answers. Shared. */
+export function ozonSupplyPlanOf(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace): SupplyPlan {
+  const now = ctx.clock.now();
+  const options = { now, products: ozonProductRows(ctx, dataset, workspace, now) };
+  return memoTable(ctx, options.products, 'ozon-supply', () => buildOzonSupplyPlan(dataset, workspace, options)) as SupplyPlan;
+}
+
 export const stockRoutes: RouteRow[] = [
   {
     order: 18, method: 'GET', path: '/api/ozon/stocks',
@@ -57,8 +75,8 @@ export const stockRoutes: RouteRow[] = [
   {
     order: 18, method: 'GET', path: '/api/ozon/supply-plan',
     handler: async ({ ctx, res }) => {
-      const { dataset, workspace, options } = await ozonDocuments(ctx);
-      sendJsonText(res, 200, tableJson(ctx, memoTable(ctx, options.products, 'ozon-supply', () => buildOzonSupplyPlan(dataset, workspace, options))));
+      const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+      sendJsonText(res, 200, tableJson(ctx, ozonSupplyPlanOf(ctx, dataset, workspace)));
     },
   },
   {
@@ -71,8 +89,8 @@ export const stockRoutes: RouteRow[] = [
   {
     order: 48, method: 'GET', path: '/api/supply-plan',
     handler: async ({ ctx, res }) => {
-      const { dataset, workspace, options } = await wbDocuments(ctx);
-      sendJsonText(res, 200, tableJson(ctx, memoTable(ctx, options.products, 'wb-supply', () => buildSupplyPlan(dataset, workspace, options))));
+      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      sendJsonText(res, 200, tableJson(ctx, wbSupplyPlanOf(ctx, dataset, workspace)));
     },
   },
 ];

@@ -123,6 +123,15 @@ export function registerWbExportBuilder<K extends keyof RegisteredBuilders>(ctx:
   ctx.features.set(EXPORT_BUILDER_KEYS[name], build);
 }
 
+/**
+ * The builder a later feature registered, else undefined. The advertising table registered here also
+ * serves the tasks of the day, so one registration hands it to every reader.
+ */
+export function registeredWbBuilder<K extends keyof RegisteredBuilders>(ctx: ServiceContext, name: K): RegisteredBuilders[K] | undefined {
+  const build = ctx.features.get(EXPORT_BUILDER_KEYS[name]);
+  return typeof build === 'function' ? build as RegisteredBuilders[K] : undefined;
+}
+
 function exportBuilders(ctx: ServiceContext, now: number): ExportBuilders {
   const rowsOf = (dataset: Record<string, any>, workspace: Record<string, any>) => wbProductRows(ctx, dataset as WbDataset, workspace as WbWorkspace, now);
   const builders: ExportBuilders = {
@@ -130,8 +139,8 @@ function exportBuilders(ctx: ServiceContext, now: number): ExportBuilders {
     buildSupplyPlan: (dataset, workspace) => buildSupplyPlan(dataset as WbDataset, workspace as WbWorkspace, { now, products: rowsOf(dataset, workspace) }),
   };
   for (const name of Object.keys(EXPORT_BUILDER_KEYS) as (keyof RegisteredBuilders)[]) {
-    const build = ctx.features.get(EXPORT_BUILDER_KEYS[name]);
-    if (typeof build === 'function') (builders as Record<string, unknown>)[name] = build;
+    const build = registeredWbBuilder(ctx, name);
+    if (build) (builders as Record<string, unknown>)[name] = build;
   }
   return builders;
 }

@@ -1,0 +1,398 @@
+// The tasks of the day: concrete jobs drawn from both cabinets' product rows, FBS unit economics,
+// supply plans and the WB advertising table, ranked by priority and effect. A task's id is derived from
+// what it is about, so the seller's marks (kept apart, by id) survive every recomputation.
+import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
+import { buildOzonUnitEconomics } from './ozon-unit-economics.ts';
+import type { OzonDataset } from './ozon-dataset.ts';
+import type { OzonWorkspace } from './ozon-workspace.ts';
+import { round } from './server-helpers.ts';
+import {
+  opportunityStatus, snapshotId, type MetricSnapshot, type OpportunityStateEntry, type OpportunityStatus,
+} from './storage/opportunity-store.ts';
+import { buildUnitEconomicsFromProducts } from './unit-economics.ts';
+import { wbAdvertisingCounts } from './wb-dashboard.ts';
+import type { WbDataset } from './wb-dataset.ts';
+import { buildProducts, type WbProductRow } from './wb-products.ts';
+import type { WbWorkspace } from './wb-workspace.ts';
+
+type Row = Record<string, any>;
+
+export type OpportunityMarketplace = 'wb' | 'ozon';
+export type OpportunityPriority = 'critical' | 'important' | 'opportunity';
+export type { MetricSnapshot, OpportunityStatus } from './storage/opportunity-store.ts';
+export type OpportunityType =
+  | 'missing-economics' | 'urgent-supply' | 'loss-product' | 'ads-overrun' | 'scale-ads' | 'launch-ads' | 'excess-stock' | 'profit-gap';
+
+export interface Opportunity {
+  id: string;
+  status: OpportunityStatus;
+  confidence: number;
+  effect: number | null;
+  effectLabel: string;
+  marketplace: OpportunityMarketplace;
+  type: OpportunityType;
+  entityId: string;
+  priority: OpportunityPriority;
+  target: string;
+  title: string;
+  description: string;
+  requiredData: string[];
+}
+
+export interface OpportunityReport {
+  metrics: { total: number; open: number; critical: number; measurableEffect: number };
+  rows: Opportunity[];
+  history: MetricSnapshot[];
+  snapshot: MetricSnapshot;
+}
+
+/** A table of rows as the supply plans and the advertising table give it. */
+export interface OpportunityTable {
+  rows?: readonly Row[];
+}
+
+export interface OpportunityInputs {
+  wbDataset: WbDataset;
+  wbWorkspace: WbWorkspace;
+  ozonDataset: OzonDataset;
+  ozonWorkspace: OzonWorkspace;
+  /** The stored states by task id. */
+  statuses: Readonly<Record<string, OpportunityStateEntry>>;
+  /** The stored snapshots, oldest first. */
+  history: readonly MetricSnapshot[];
+}
+
+export interface OpportunityOptions {
+  /** Time of the computation, in ms. */
+  now?: number;
+  /** Tables already built from these documents (the service's memoised ones); built here when missing. */
+  wbProducts?: readonly WbProductRow[];
+  ozonProducts?: readonly OzonProductRow[];
+  wbFbsUnits?: { rows: readonly Row[] };
+  ozonFbsUnits?: { rows: readonly Row[] };
+  /** The supply plans and the WB advertising table; a rule that reads a missing one makes no tasks. */
+  buildSupplyPlan?: (dataset: WbDataset, workspace: WbWorkspace) => OpportunityTable;
+  buildOzonSupplyPlan?: (dataset: OzonDataset, workspace: OzonWorkspace) => OpportunityTable;
+  buildAds?: (dataset: WbDataset, workspace: WbWorkspace) => OpportunityTable;
+}
+
+export const HISTORY_IN_REPORT = 30;
+
+const PRIORITY_RANK: Record<OpportunityPriority, number> = { critical: 0, important: 1, opportunity: 2 };
+
+/** "marketplace:type:entity" with every character outside ASCII letters, digits, ":", "_" and "-" as "_". */
+export function opportunityId(marketplace: string, type: string, entity: string): string {
+  return `${marketplace}:${type}:${entity}`.replace(/[^A-Za-z0-9:_-]/g, '_');
+}
+
+/** A number as the task texts write it: rounded half up, with a point, no grouping, no trailing zeros. */
+export function plainNumber(value: unknown, digits: number): string {
+  const rounded = round(value, digits);
+  return String(Object.is(rounded, -0) ? 0 : rounded);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function number(value: unknown): number {
+  const parsed = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+function knownNumber(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const parsed = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function rowsOf(table: OpportunityTable | null | undefined): readonly Row[] {
+  return table && Array.isArray(table.rows) ? table.rows : [];
+}
+
+/** The rows of one marketplace by key and by article, the first row winning. */
+interface ProductIndex {
+  byKey: Map<string, Row>;
+  byArticle: Map<string, Row>;
+}
+
+function indexProducts(products: readonly Row[]): ProductIndex {
+  const byKey = new Map<string, Row>();
+  const byArticle = new Map<string, Row>();
+  for (const product of products) {
+    const key = text(product.key);
+    if (!byKey.has(key)) byKey.set(key, product);
+    const article = text(product.article);
+    if (!byArticle.has(article)) byArticle.set(article, product);
+  }
+  return { byKey, byArticle };
+}
+
+/** The rule's page with the marketplace and, for a product, its article, key and model. */
+function targetOf(page: string, marketplace: OpportunityMarketplace, product: Row | undefined): string {
+  const query = new URLSearchParams({ market: marketplace });
+  if (product) {
+    query.set('product', text(product.article));
+    query.set('productKey', text(product.key));
+    query.set('model', page === '/supply.html' ? 'fbo' : 'fbs');
+  }
+  return `${page}?${query.toString()}`;
+}
+
+interface TaskDraft {
+  type: OpportunityType;
+  entityId: string;
+  priority: OpportunityPriority;
+  confidence: number;
+  effect?: number | null;
+  effectLabel?: string;
+  page: string;
+  title: string;
+  description: string;
+  requiredData: string[];
+}
+
+interface MarketTables {
+  marketplace: OpportunityMarketplace;
+  products: readonly Row[];
+  index: ProductIndex;
+  units: readonly Row[];
+  supply: readonly Row[] | null;
+}
+
+/** A row's entity: its key, else its article. */
+function rowEntity(row: Row): string {
+  const key = text(row.key);
+  return key !== '' ? key : text(row.article);
+}
+
+function missingEconomics(market: MarketTables): TaskDraft[] {
+  const missing = market.products.filter((product) => !product.configured).length;
+  if (missing === 0) return [];
+  return [{
+    type: 'missing-economics', entityId: 'all', priority: 'important', confidence: 100, page: '/catalog.html',
+    title: 'Заполнить данные товаров',
+    description: `${missing} товаров без полной себестоимости, объема или целевой прибыли`,
+    requiredData: ['Себестоимость', 'Литраж', 'Целевая прибыль'],
+  }];
+}
+
+function urgentSupply(market: MarketTables): TaskDraft[] {
+  if (!market.supply) return [];
+  return market.supply.filter((row) => row.status === 'urgent').slice(0, 20).map((row) => ({
+    type: 'urgent-supply', entityId: rowEntity(row), priority: 'critical', confidence: number(row.averageDaily) > 0 ? 90 : 55,
+    page: '/supply.html',
+    title: `Поставка: ${text(row.article)}`,
+    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн., рекомендуется ${plainNumber(row.suggestedSupply, 0)} шт.`,
+    requiredData: ['Продажи', 'Остатки', 'Срок поставки'],
+  }));
+}
+
+function unitProfit(unit: Row): number | null {
+  return unit.calculationComplete === true ? knownNumber(unit.profit) : null;
+}
+
+function lossProducts(market: MarketTables): TaskDraft[] {
+  const tasks: TaskDraft[] = [];
+  for (const unit of market.units) {
+    if (tasks.length >= 20) break;
+    const profit = unitProfit(unit);
+    if (profit === null || profit >= 0) continue;
+    const sales = number(market.index.byKey.get(text(unit.key))?.sales);
+    tasks.push({
+      type: 'loss-product', entityId: rowEntity(unit), priority: 'critical', confidence: 90,
+      effect: round(Math.abs(profit) * (sales < 1 ? 1 : sales), 2), effectLabel: 'Устраняемый убыток',
+      page: '/prices.html',
+      title: `Убыточный товар: ${text(unit.article)}`,
+      description: `Расчетная прибыль ${plainNumber(profit, 2)} ₽ на единицу`,
+      requiredData: ['Цена', 'Комиссия', 'Логистика', 'Себестоимость'],
+    });
+  }
+  return tasks;
+}
+
+function adsOverrun(ads: readonly Row[]): TaskDraft[] {
+  return ads.filter((row) => row.priority === 'high').slice(0, 15).map((row) => {
+    const allowed = knownNumber(row.allowedSpend);
+    return {
+      type: 'ads-overrun', entityId: text(row.key), priority: 'important', confidence: allowed === null ? 45 : 85,
+      effect: allowed === null ? null : round(Math.max(0, number(row.spend) - allowed), 2), effectLabel: 'Экономия расходов',
+      page: '/advertising.html',
+      title: `Реклама: ${text(row.article)}`,
+      description: text(row.status),
+      requiredData: ['Рекламные расходы', 'Заказы', 'Юнит-экономика'],
+    };
+  });
+}
+
+function scaleAds(ads: readonly Row[]): TaskDraft[] {
+  return ads.filter((row) => row.status === 'Масштабировать').slice(0, 10).map((row) => ({
+    type: 'scale-ads', entityId: text(row.key), priority: 'opportunity', confidence: knownNumber(row.allowedSpend) === null ? 45 : 80,
+    page: '/advertising.html',
+    title: `Масштабировать рекламу: ${text(row.article)}`,
+    description: `ДРР ${plainNumber(number(row.drr) * 100, 1)}%, есть запас до допустимого рекламного расхода.`,
+    requiredData: ['Активный статус', 'ДРР', 'Заказы', 'Остаток'],
+  }));
+}
+
+/**
+ * Products that sell without advertising. Only while the dataset's advertising figures count: with
+ * statistics never loaded or failed, the table is empty and every product would read as not advertised.
+ */
+function launchAds(market: MarketTables, ads: readonly Row[], dataset: WbDataset): TaskDraft[] {
+  if (!wbAdvertisingCounts(dataset)) return [];
+  const advertised = new Set<string>();
+  for (const row of ads) {
+    if (number(row.spend) > 0 || text(row.campaignId) !== '') advertised.add(text(row.nmId));
+  }
+  const unitsByKey = new Map<string, Row>();
+  for (const unit of market.units) if (!unitsByKey.has(text(unit.key))) unitsByKey.set(text(unit.key), unit);
+  const examined = market.products
+    .filter((product) => number(product.sales) >= 3 && number(product.stock) > 7 && !advertised.has(text(product.nmId)))
+    .slice(0, 10);
+  const tasks: TaskDraft[] = [];
+  for (const product of examined) {
+    const unit = unitsByKey.get(text(product.key));
+    const profit = unit ? unitProfit(unit) : null;
+    if (profit === null || profit <= 0) continue;
+    tasks.push({
+      type: 'launch-ads', entityId: text(product.key), priority: 'opportunity', confidence: 70, page: '/advertising.html',
+      title: `Запустить рекламу: ${text(product.article)}`,
+      description: `${plainNumber(product.sales, 2)} продаж без найденной активной рекламной кампании, прибыль ${plainNumber(profit, 2)} ₽ на единицу.`,
+      requiredData: ['Продажи', 'Прибыль', 'Текущий статус рекламы', 'Остаток'],
+    });
+  }
+  return tasks;
+}
+
+function excessStock(market: MarketTables): TaskDraft[] {
+  if (!market.supply) return [];
+  return market.supply.filter((row) => row.status === 'excess').slice(0, 10).map((row) => ({
+    type: 'excess-stock', entityId: rowEntity(row), priority: 'opportunity', confidence: 85, page: '/supply.html',
+    title: `Разгрузить остаток: ${text(row.article)}`,
+    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн., выше настроенного порога избытка.`,
+    requiredData: ['Остаток', 'Продажи в день', 'Порог избытка'],
+  }));
+}
+
+function profitGaps(market: MarketTables): TaskDraft[] {
+  const tasks: TaskDraft[] = [];
+  for (const unit of market.units) {
+    const profit = unitProfit(unit);
+    if (profit === null || profit < 0 || number(unit.stock) <= 0) continue;
+    const product = market.index.byKey.get(text(unit.key));
+    if (!product || product.targetConfigured !== true) continue;
+    const target = number(product.targetProfit);
+    if (!(target > profit)) continue;
+    tasks.push({
+      type: 'profit-gap', entityId: rowEntity(unit), priority: 'important', confidence: 90, page: '/prices.html',
+      title: `Прибыль ниже цели: ${text(unit.article)}`,
+      description: `Расчётная прибыль ${plainNumber(profit, 2)} ₽ на единицу, цель из юнитки ${plainNumber(target, 2)} ₽. Не хватает ${plainNumber(target - profit, 2)} ₽. Проверить цену и расходы.`,
+      requiredData: ['Цена', 'Расходы', 'Себестоимость', 'Целевая прибыль'],
+    });
+  }
+  return tasks;
+}
+
+function completeTask(draft: TaskDraft, market: MarketTables, statuses: Readonly<Record<string, OpportunityStateEntry>>): Opportunity {
+  const product = market.index.byKey.get(draft.entityId) ?? market.index.byArticle.get(draft.entityId);
+  const id = opportunityId(market.marketplace, draft.type, draft.entityId);
+  const entry = Object.prototype.hasOwnProperty.call(statuses, id) ? statuses[id] : undefined;
+  return {
+    id,
+    status: opportunityStatus(entry?.status),
+    confidence: draft.confidence,
+    effect: draft.effect ?? null,
+    effectLabel: draft.effectLabel ?? 'Потенциальный эффект',
+    marketplace: market.marketplace,
+    type: draft.type,
+    entityId: draft.entityId,
+    priority: draft.priority,
+    target: targetOf(draft.page, market.marketplace, product),
+    title: draft.title,
+    description: draft.description,
+    requiredData: draft.requiredData,
+  };
+}
+
+/** Critical before important before opportunity, then the larger effect (none counting 0); ties keep their order. */
+function sortTasks(tasks: Opportunity[]): Opportunity[] {
+  return tasks
+    .map((task, index) => ({ task, index }))
+    .sort((a, b) => PRIORITY_RANK[a.task.priority] - PRIORITY_RANK[b.task.priority]
+      || (b.task.effect ?? 0) - (a.task.effect ?? 0)
+      || a.index - b.index)
+    .map(({ task }) => task);
+}
+
+function syncTime(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function buildOpportunities(inputs: OpportunityInputs, options: OpportunityOptions = {}): OpportunityReport {
+  const now = options.now ?? Date.now();
+  const { wbDataset, wbWorkspace, ozonDataset, ozonWorkspace } = inputs;
+  const wbProducts = options.wbProducts ?? buildProducts(wbDataset, wbWorkspace, { now });
+  const ozonProducts = options.ozonProducts ?? buildOzonProducts(ozonDataset, ozonWorkspace, { now });
+  const wbUnits = (options.wbFbsUnits ?? buildUnitEconomicsFromProducts(wbProducts, (wbWorkspace as Row)?.tariffs ?? {}, 'fbs')).rows;
+  const ozonUnits = (options.ozonFbsUnits ?? buildOzonUnitEconomics(ozonDataset, ozonWorkspace, 'fbs', { now })).rows;
+  const wb: MarketTables = {
+    marketplace: 'wb',
+    products: wbProducts,
+    index: indexProducts(wbProducts),
+    units: wbUnits,
+    supply: options.buildSupplyPlan ? rowsOf(options.buildSupplyPlan(wbDataset, wbWorkspace)) : null,
+  };
+  const ozon: MarketTables = {
+    marketplace: 'ozon',
+    products: ozonProducts,
+    index: indexProducts(ozonProducts),
+    units: ozonUnits,
+    supply: options.buildOzonSupplyPlan ? rowsOf(options.buildOzonSupplyPlan(ozonDataset, ozonWorkspace)) : null,
+  };
+  const ads = options.buildAds ? rowsOf(options.buildAds(wbDataset, wbWorkspace)) : null;
+
+  const tasks: Opportunity[] = [];
+  const add = (market: MarketTables, drafts: TaskDraft[]) => {
+    for (const draft of drafts) tasks.push(completeTask(draft, market, inputs.statuses));
+  };
+  const both = (rule: (market: MarketTables) => TaskDraft[]) => {
+    add(wb, rule(wb));
+    add(ozon, rule(ozon));
+  };
+  both(missingEconomics);
+  both(urgentSupply);
+  both(lossProducts);
+  if (ads) {
+    add(wb, adsOverrun(ads));
+    add(wb, scaleAds(ads));
+    add(wb, launchAds(wb, ads, wbDataset));
+  }
+  both(excessStock);
+  both(profitGaps);
+
+  const rows = sortTasks(tasks);
+  let open = 0;
+  let critical = 0;
+  let effect = 0;
+  for (const task of rows) {
+    if (task.status !== 'open') continue;
+    open += 1;
+    if (task.priority === 'critical') critical += 1;
+    if (task.effect !== null) effect += task.effect;
+  }
+  const metrics = { total: rows.length, open, critical, measurableEffect: round(effect, 2) };
+  const wbSyncedAt = syncTime((wbDataset as Row)?.syncedAt);
+  const ozonSyncedAt = syncTime((ozonDataset as Row)?.syncedAt);
+  const snapshot: MetricSnapshot = {
+    id: snapshotId(wbSyncedAt, ozonSyncedAt),
+    recordedAt: new Date(now).toISOString(),
+    wbSyncedAt,
+    ozonSyncedAt,
+    products: wbProducts.length + ozonProducts.length,
+    open,
+    critical,
+    measurableEffect: metrics.measurableEffect,
+  };
+  return { metrics, rows, history: inputs.history.slice(-HISTORY_IN_REPORT), snapshot };
+}
