@@ -1,6 +1,6 @@
 // Cleaning of what the seller types in before it is stored: one WB product's settings, the
 // stock-planning business settings and the WB tariffs.
-import { readFilledNumberFields, readNumberFields, type NumberFields } from './input-number.ts';
+import { isEmptyNumberInput, readFilledNumberFields, readNumberFields, type NumberFields } from './input-number.ts';
 import { marginValue } from './sale-pricing.ts';
 import { StatusError } from './status-error.ts';
 import { clamp, numberValue, optionalRateValue, rateValue } from './server-helpers.ts';
@@ -122,7 +122,8 @@ export function readBusinessSettingsInput<T extends Row>(body: T): T {
 }
 
 function wholeNumber(value: unknown, fallback: unknown, min: number, max: number): number {
-  const source = value === undefined || value === null ? fallback : value;
+  // An emptied field ("" as well as null) takes the default, never 0.
+  const source = isEmptyNumberInput(value) ? fallback : value;
   return clamp(Math.round(numberValue(source)), min, max);
 }
 

@@ -33,7 +33,7 @@ const OZON_MODEL: [string, string][] = [
   ['acquiringRate', 'Эквайринг, %'], ['promotionRate', 'Продвижение, %'], ['sppRate', 'Скидка площадки по умолчанию, %'], ['taxRate', 'Налог, %'],
 ];
 
-describe('emptied tariff fields', () => {
+describe('emptied tariff and stock-planning fields', () => {
   let service: TestService;
   before(async () => { service = await startTestService(); });
   after(async () => { await service.stop(); });
@@ -90,5 +90,22 @@ describe('emptied tariff fields', () => {
     assert.equal((await put('/api/ozon/tariffs', { fbs: { pickupCost: 30 } })).status, 200);
     const next: Row = (await service.api('/api/ozon/tariffs')).body;
     assert.deepEqual(next, { ...stored, fbs: { ...stored.fbs, pickupCost: 30 } }, 'a save of one field changes that field alone');
+  });
+
+  it('stock planning: an emptied field goes back to its automatic default, never 0; a save of one field changes that one alone', async () => {
+    const defaults: Row = { urgentDays: 7, lowDays: 14, excessDays: 60, leadTimeDays: 7, safetyStockDays: 7, targetCoverDays: 28, batchSize: 1, forecastHorizonDays: 28 };
+    assert.equal((await put('/api/business-settings', { vatRate: 0.05 })).status, 200);
+    const typed: Row = { urgentDays: 9, lowDays: 20, excessDays: 70, leadTimeDays: 10, safetyStockDays: 5, targetCoverDays: 40, batchSize: 6, forecastHorizonDays: 30 };
+    assert.equal((await put('/api/business-settings', typed)).status, 200);
+    for (const [key, value] of Object.entries(defaults)) {
+      for (const empty of ['', null]) {
+        assert.equal((await put('/api/business-settings', { ...typed, [key]: empty })).status, 200, key);
+        const now: Row = (await service.api('/api/business-settings')).body;
+        assert.deepEqual(now, { ...typed, [key]: value, vatRate: 0.05 }, `${key} emptied`);
+      }
+    }
+    assert.equal((await put('/api/business-settings', typed)).status, 200);
+    assert.equal((await put('/api/business-settings', { leadTimeDays: 12 })).status, 200);
+    assert.deepEqual((await service.api('/api/business-settings')).body, { ...typed, leadTimeDays: 12, vatRate: 0.05 });
   });
 });
