@@ -1,5 +1,6 @@
 // The cabinet's Ozon advertising periods: the latest main period, and the recent ones by exact period.
 import { filterCurrentOzonCampaigns } from '../lib/catalog-filters.ts';
+import { fromMicros } from '../lib/ozon-campaigns.ts';
 import { performanceProductRows } from '../lib/performance-report-rows.ts';
 import {
   normalizeOzonPerformanceCampaigns, OZON_PERFORMANCE_PATHS, ozonPerformanceRequest, requestOzonPerformanceToken,
@@ -109,14 +110,13 @@ export interface OzonPerformanceBidRow {
   bid: number | null;
 }
 
-const MICROS = /^\d+$/;
-
-/** Bids travel as micros (digit strings or whole numbers); anything else is no amount at all. */
+/** Bids travel as micros, read as the campaign records read them; anything else is no amount at all. */
 function bidRubles(value: unknown): number | null {
-  const text = typeof value === 'number' ? (Number.isSafeInteger(value) && value >= 0 ? String(value) : '') : typeof value === 'string' ? value : '';
-  if (!MICROS.test(text)) return null;
-  const micros = Number(text);
-  return Number.isSafeInteger(micros) ? micros / 1_000_000 : null;
+  try {
+    return fromMicros(value);
+  } catch {
+    return null;
+  }
 }
 
 const firstText = (...values: unknown[]) => {
