@@ -1,5 +1,8 @@
 // The 50/50 split of one promotion's products between WB and Ozon: a product that takes part in a
-// promotion of one marketplace is kept out of the other's automatic choice.
+// promotion of one marketplace is kept out of the other's automatic choice; and the WB price that
+// follows from it.
+import { clamp, numberValue, rateValue, round } from './server-helpers.ts';
+import { calculateUnitEconomics } from './unit-economics.ts';
 
 export type PromotionMarketplace = 'wb' | 'ozon';
 
@@ -24,6 +27,10 @@ interface IdentitySource {
 function normalizedIdentity(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   return text.trim().toLocaleLowerCase('ru-RU').replace(/\s+/g, ' ');
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
 function present(value: unknown): boolean {
@@ -123,4 +130,170 @@ export function applyPromotionAllocation<T extends AllocationRow>(
     // Object.assign rather than a spread: much faster over wide rows.
     return Object.assign({}, entry.row, { autoRecommended: recommended.has(entry.index), crossMarketParticipating: entry.crossMarket }, fields);
   });
+}
+
+// ---------------------------------------------------------------------------
+// The WB side: the price that follows from the split
+
+export interface WbPriceConfiguration {
+  listedPrice: number;
+  discountPercent: number;
+  discountRate: number;
+  sellerPrice: number;
+}
+
+function clubFactorOf(product: { clubDiscount?: unknown } | null | undefined): number {
+  return 1 - clamp(rateValue(product?.clubDiscount), 0, 0.95);
+}
+
+/**
+ * The base and the deepest whole discount that keep the price after the seller and club discounts
+ * at or above the minimum. The base is only raised, never lowered.
+ */
+export function wbPriceConfiguration(
+  product: { clubDiscount?: unknown } | null | undefined,
+  currentListedPrice: unknown,
+  minimumSellerPrice: number,
+): WbPriceConfiguration {
+  const club = clubFactorOf(product);
+  let listedPrice = Math.max(1, Math.round(numberValue(currentListedPrice)));
+  if (listedPrice * club < minimumSellerPrice) listedPrice = Math.ceil(minimumSellerPrice / Math.max(club, 0.01));
+  const discountPercent = Math.min(95, Math.max(0, Math.floor((1 - minimumSellerPrice / Math.max(listedPrice * club, 1)) * 100)));
+  return {
+    listedPrice,
+    discountPercent,
+    discountRate: round(discountPercent / 100, 2),
+    sellerPrice: Math.round(listedPrice * (1 - discountPercent / 100) * club),
+  };
+}
+
+export type WbCoordinationStrategy = 'recovery' | 'promotion';
+export type WbCoordinationRecommendation = 'missing' | 'recover' | 'participate' | 'skip';
+
+export interface WbCoordinationFields {
+  strategy: WbCoordinationStrategy;
+  strategyLabel: string;
+  targetMultiplier: 1 | 2;
+  baseTargetProfit: number | null;
+  targetProfit: number | null;
+  minimumTargetPrice: number | null;
+  proposedListedPrice: number | null;
+  proposedDiscount: number | null;
+  proposedDiscountRate: number | null;
+  proposedSellerPrice: number | null;
+  actionPrice: number;
+  fboProfit: number | null;
+  fbsProfit: number | null;
+  fboMargin: number | null;
+  fbsMargin: number | null;
+  targetMet: boolean | null;
+  actionCompatible: boolean;
+  proposedParticipating: boolean;
+  recommendation: WbCoordinationRecommendation;
+  autoRecommended: boolean;
+  canChange: boolean;
+  priceChangeMode: 'recovery' | 'lower-to-action' | 'target-above-action';
+  coordinationStatus: CoordinationStatus;
+  coordinationLabel: string;
+  coordinationWarning: string;
+}
+
+export interface WbScenarioRow {
+  nmId?: unknown;
+  crossMarketParticipating?: boolean;
+  planPrice?: unknown;
+  currentListedPrice?: unknown;
+  currentDiscount?: unknown;
+  currentSellerPrice?: unknown;
+}
+
+type UnitProduct = Parameters<typeof calculateUnitEconomics>[0];
+
+function completeUnit(product: UnitProduct, model: 'fbw' | 'fbs', tariffs: unknown, overrides: Record<string, unknown>) {
+  const unit = calculateUnitEconomics(product, model, (tariffs ?? {}) as Record<string, unknown>, overrides);
+  return unit.calculationComplete ? unit : null;
+}
+
+/**
+ * The WB price a product of a plain promotion gets under the split: the normal target inside the
+ * promotion, or, for a product already in an active Ozon action, twice the target and a price above
+ * the promotion's threshold so that WB lets it go.
+ */
+export function buildWbCoordinationScenario<T extends WbScenarioRow>(
+  row: T,
+  product: (UnitProduct & { targetProfit?: unknown; clubDiscount?: unknown }) | null | undefined,
+  tariffs: unknown,
+): Omit<T, keyof WbCoordinationFields> & WbCoordinationFields {
+  const recovery = row.crossMarketParticipating === true;
+  const multiplier: 1 | 2 = recovery ? 2 : 1;
+  const ownTarget = product ? numberValue(product.targetProfit) : 0;
+  const baseTargetProfit = ownTarget > 0 ? ownTarget : null;
+  const targetProfit = baseTargetProfit === null ? null : baseTargetProfit * multiplier;
+  const planPrice = Math.round(numberValue(row.planPrice));
+
+  let minimumTargetPrice: number | null = null;
+  if (product && targetProfit !== null) {
+    const bare = { discountRate: 0, clubDiscountRate: 0, targetProfit };
+    const prices = (['fbw', 'fbs'] as const).map((model) => completeUnit(product, model, tariffs, bare)?.targetListedPrice ?? null);
+    if (prices[0] !== null && prices[1] !== null) minimumTargetPrice = Math.ceil(Math.max(prices[0], prices[1]));
+  }
+  const minimumSellerPrice = minimumTargetPrice === null ? null : recovery ? Math.max(minimumTargetPrice, planPrice + 1) : minimumTargetPrice;
+  const proposal = product && minimumSellerPrice !== null ? wbPriceConfiguration(product, row.currentListedPrice, minimumSellerPrice) : null;
+
+  let units: [ReturnType<typeof completeUnit>, ReturnType<typeof completeUnit>] = [null, null];
+  if (product && proposal) {
+    const at = { listedPrice: proposal.listedPrice, discountRate: proposal.discountRate, targetProfit: targetProfit ?? 0 };
+    units = [completeUnit(product, 'fbw', tariffs, at), completeUnit(product, 'fbs', tariffs, at)];
+  }
+  const [fbw, fbs] = units;
+  const profitOf = (unit: typeof fbw) => (unit && unit.profit !== null ? unit.profit : null);
+  const marginOf = (unit: typeof fbw) => (unit && unit.margin !== null ? unit.margin : null);
+  const fboProfit = profitOf(fbw);
+  const fbsProfit = profitOf(fbs);
+  const targetMet = proposal && targetProfit !== null && fboProfit !== null && fbsProfit !== null
+    ? fboProfit >= targetProfit && fbsProfit >= targetProfit
+    : null;
+  const actionCompatible = !recovery && proposal !== null && proposal.sellerPrice <= planPrice;
+  const matches = proposal === null
+    || (proposal.listedPrice === Math.round(numberValue(row.currentListedPrice)) && proposal.discountPercent === Math.round(numberValue(row.currentDiscount)));
+
+  const status: Pick<WbCoordinationFields, 'coordinationStatus' | 'coordinationLabel' | 'coordinationWarning'> = recovery
+    ? {
+      coordinationStatus: 'cross-market',
+      coordinationLabel: 'Восстановление WB · цель ×2',
+      coordinationWarning: 'Товар участвует в активной акции Ozon, поэтому на WB применяется восстановление с удвоенной целевой прибылью.',
+    }
+    : actionCompatible
+      ? { coordinationStatus: 'recommended', coordinationLabel: 'Доля WB · входит в акцию', coordinationWarning: '' }
+      : {
+        coordinationStatus: 'manual-only',
+        coordinationLabel: 'Цель выше порога акции',
+        coordinationWarning: 'Цена с целевой прибылью выше порога этой акции WB; система не снижает её ниже цели.',
+      };
+  const fields: WbCoordinationFields = {
+    strategy: recovery ? 'recovery' : 'promotion',
+    strategyLabel: recovery ? 'Ozon в акции · восстановление ×2' : 'WB · обычная цель',
+    targetMultiplier: multiplier,
+    baseTargetProfit,
+    targetProfit,
+    minimumTargetPrice,
+    proposedListedPrice: proposal?.listedPrice ?? null,
+    proposedDiscount: proposal?.discountPercent ?? null,
+    proposedDiscountRate: proposal?.discountRate ?? null,
+    proposedSellerPrice: proposal?.sellerPrice ?? null,
+    actionPrice: proposal?.sellerPrice ?? numberValue(row.currentSellerPrice),
+    fboProfit,
+    fbsProfit,
+    fboMargin: marginOf(fbw),
+    fbsMargin: marginOf(fbs),
+    targetMet,
+    actionCompatible,
+    proposedParticipating: actionCompatible,
+    recommendation: targetMet === null ? 'missing' : recovery ? 'recover' : actionCompatible ? 'participate' : 'skip',
+    autoRecommended: proposal !== null && !matches,
+    canChange: Boolean(text(row.nmId)) && proposal !== null && !matches,
+    priceChangeMode: recovery ? 'recovery' : actionCompatible ? 'lower-to-action' : 'target-above-action',
+    ...status,
+  };
+  return Object.assign({}, row, fields) as Omit<T, keyof WbCoordinationFields> & WbCoordinationFields;
 }

@@ -73,26 +73,37 @@ export function rebaseSyncResult<T extends object>(started: T, result: T, curren
 }
 
 /**
- * Changes only the WB price rows and their read time, in the dataset file's queue over the file as it
- * is then, so what a sync wrote meanwhile stays; `change` answers null to leave the file alone.
- * Answers the dataset as stored afterwards.
+ * Changes only the members of the WB dataset that `change` answers, in the dataset file's queue over
+ * the file as it is then, so what a sync wrote meanwhile stays; `change` answers null to leave the
+ * file alone. Refused after a cabinet change. Answers the dataset as stored afterwards.
  */
-export async function updateWbDatasetPrices(
+export async function updateWbDataset(
   ctx: ServiceContext,
-  change: (current: WbDataset) => Pick<WbDataset, 'prices' | 'pricesSyncedAt'> | null,
+  change: (current: WbDataset) => Partial<WbDataset> | null,
 ): Promise<WbDataset> {
   try {
     const stamped = await updateJson<WbDataset>(dataPath(ctx, 'dataset.json'), emptyWbDataset, (current) => {
       assertCabinetUnchanged(ctx);
       const next = change(current);
       if (!next) throw new UnchangedDocument();
-      return ctx.productIdentityStore.reconcile('wb', { ...current, prices: next.prices, pricesSyncedAt: next.pricesSyncedAt });
+      return ctx.productIdentityStore.reconcile('wb', { ...current, ...next });
     }, { copy: false });
     await appendWbSnapshots(ctx, stamped);
   } catch (error) {
     if (!(error instanceof UnchangedDocument)) throw error;
   }
   return readDataset(ctx);
+}
+
+/** Changes only the WB price rows and their read time (see `updateWbDataset`). */
+export function updateWbDatasetPrices(
+  ctx: ServiceContext,
+  change: (current: WbDataset) => Pick<WbDataset, 'prices' | 'pricesSyncedAt'> | null,
+): Promise<WbDataset> {
+  return updateWbDataset(ctx, (current) => {
+    const next = change(current);
+    return next ? { prices: next.prices, pricesSyncedAt: next.pricesSyncedAt } : null;
+  });
 }
 
 /**

@@ -26,7 +26,7 @@ export function activeOzonPromotionProducts(
 
 const WB_PARTICIPANTS_KEY = 'wb-active-promotion-products';
 
-export type WbParticipantsLoader = (ctx: ServiceContext) => Promise<Record<string, unknown>[]>;
+export type WbParticipantsLoader = (ctx: ServiceContext) => Promise<object[]>;
 
 /** The WB promotions feature gives the WB products in active WB promotions. */
 export function registerActiveWbPromotionProducts(ctx: ServiceContext, loader: WbParticipantsLoader): void {
@@ -34,7 +34,7 @@ export function registerActiveWbPromotionProducts(ctx: ServiceContext, loader: W
 }
 
 /** The WB participants for the split; none while WB promotions are not read, and none when the read fails. */
-export async function crossMarketWbProducts(ctx: ServiceContext): Promise<Record<string, unknown>[]> {
+export async function crossMarketWbProducts(ctx: ServiceContext): Promise<object[]> {
   const loader = ctx.features.get(WB_PARTICIPANTS_KEY) as WbParticipantsLoader | undefined;
   if (!loader) return [];
   try {

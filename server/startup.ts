@@ -9,6 +9,7 @@ import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './p
 import { registerDiscountExports } from './routes/discounts.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
 import { registerWbAdvertisingSource } from './wb-advertising.ts';
+import { registerWbPromotionFeatures } from './wb-promotions.ts';
 
 export interface StorageManifest {
   schemaVersion: number;
@@ -48,6 +49,7 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerWbCalendarAndFunnelSources(ctx);
   registerWbAdvertisingSource(ctx);
   registerDiscountExports(ctx);
+  registerWbPromotionFeatures(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
   // A lost product registry is rebuilt from the ids the saved settings are keyed by.

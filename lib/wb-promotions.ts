@@ -1,0 +1,310 @@
+// The WB calendar promotions as the promotions page shows them: the list with its kind and counts,
+// the products of one plain promotion with their current and proposed price under the 50/50 split,
+// the demo rows of a demo cabinet, and the WB products taking part in active promotions right now,
+// which the Ozon side and the price increases check against.
+import { applyPromotionAllocation, buildWbCoordinationScenario, type PromotionAllocationFields, type WbCoordinationFields } from './promotion-coordination.ts';
+import { cachedPromotionProducts, type PromotionCache } from './sale-pricing.ts';
+import { clamp, numberValue } from './server-helpers.ts';
+import type { Settings } from './settings.ts';
+import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
+import { fetchWbPromotionNomenclatures, type WbCalendarClient } from './wb-calendar.ts';
+import type { WbDataset } from './wb-dataset.ts';
+import { buildProducts, type WbProductRow } from './wb-products.ts';
+import type { WbWorkspace } from './wb-workspace.ts';
+
+type Row = Record<string, any>;
+
+export const WB_ACTIONS_NOTE = 'Для обычных акций участие управляется ценой через API «Цены и скидки». Для автоакций WB не отдаёт через API список товаров и плановые цены.';
+export const WB_ACTIONS_WARNING_PREFIX = 'Акции WB:';
+const ACTIVE_PROMOTIONS_LIMIT = 20;
+const DEMO_PLAN_DISCOUNTS = [8, 10, 12, 14];
+
+export interface WbActionRow {
+  id: string;
+  title: string;
+  dateStart: string;
+  dateEnd: string;
+  type: string;
+  detailsAvailable: boolean;
+  auto: boolean;
+  participatingProducts: number;
+  potentialProducts: number;
+  writable: boolean;
+}
+
+export interface WbActionList {
+  metrics: { actions: number; active: number; configuredProducts: number };
+  rows: WbActionRow[];
+  warnings: string[];
+  syncedAt: string | null;
+  note: string;
+}
+
+export interface WbListOptions {
+  products?: readonly WbProductRow[];
+  now?: number;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function firstPresent(entry: Row, fields: readonly string[]): unknown {
+  for (const field of fields) if (present(entry[field])) return entry[field];
+  return undefined;
+}
+
+function flag(value: unknown): boolean {
+  return value === true || value === 1 || value === 'true';
+}
+
+const AUTO_PATTERN = /auto|авто/i;
+
+/** One calendar item as a list row; an explicit `auto` (or `isAuto`) wins over the name pattern. */
+export function wbActionRow(item: unknown): WbActionRow {
+  const entry: Row = item !== null && typeof item === 'object' ? (item as Row) : {};
+  const type = firstPresent(entry, ['type', 'promotionType']);
+  const explicit = firstPresent(entry, ['auto', 'isAuto']);
+  // An empty type is the type: only a missing one falls back to the name.
+  const auto = present(explicit) ? flag(explicit) : AUTO_PATTERN.test(text(present(type) ? type : entry.name));
+  return {
+    id: text(firstPresent(entry, ['id', 'promotionID', 'promotionId'])),
+    title: text(firstPresent(entry, ['name', 'title']) ?? 'Акция Wildberries'),
+    dateStart: text(firstPresent(entry, ['startDateTime', 'startDate', 'dateStart'])),
+    dateEnd: text(firstPresent(entry, ['endDateTime', 'endDate', 'dateEnd'])),
+    type: text(type),
+    detailsAvailable: entry.detailsAvailable !== false,
+    auto,
+    participatingProducts: numberValue(firstPresent(entry, ['inPromoActionTotal', 'inActionCount', 'participatingProductsCount'])),
+    potentialProducts: numberValue(firstPresent(entry, ['notInPromoActionTotal', 'notInActionCount', 'productsCount'])),
+    writable: !auto,
+  };
+}
+
+/** From its start to its end; a missing start is long past, a missing end never comes, an unreadable date never excludes. */
+export function activePromotion(row: { dateStart?: unknown; dateEnd?: unknown }, now: number = Date.now()): boolean {
+  const start = Date.parse(text(row?.dateStart));
+  const end = Date.parse(text(row?.dateEnd));
+  return !(Number.isFinite(start) && start > now) && !(Number.isFinite(end) && end < now);
+}
+
+export function buildWbActions(dataset: WbDataset | Row | null | undefined, workspace: WbWorkspace | Row | null | undefined, options: WbListOptions = {}): WbActionList {
+  const now = options.now ?? Date.now();
+  const items = Array.isArray(dataset?.promotionActions) ? dataset!.promotionActions : [];
+  const rows = items.map(wbActionRow);
+  const products = options.products ?? buildProducts(dataset ?? {}, workspace ?? {}, { now });
+  const warnings = (Array.isArray(dataset?.warnings) ? dataset!.warnings : [])
+    .filter((warning: unknown): warning is string => typeof warning === 'string' && warning.startsWith(WB_ACTIONS_WARNING_PREFIX));
+  return {
+    metrics: {
+      actions: rows.length,
+      active: rows.filter((row) => activePromotion(row, now)).length,
+      configuredProducts: products.filter((product) => product.configured).length,
+    },
+    rows,
+    warnings,
+    syncedAt: typeof dataset?.syncedAt === 'string' && dataset.syncedAt ? dataset.syncedAt : null,
+    note: WB_ACTIONS_NOTE,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The products of one plain promotion
+
+/** One product of a promotion as the calendar API gives it (or the demo makes it). */
+export interface WbPromotionNomenclatureRow {
+  id?: unknown;
+  nmId?: unknown;
+  nmID?: unknown;
+  participating?: unknown;
+  inAction?: unknown;
+  price?: unknown;
+  planPrice?: unknown;
+  plan_price?: unknown;
+  discount?: unknown;
+  planDiscount?: unknown;
+  plan_discount?: unknown;
+  [member: string]: unknown;
+}
+
+export interface WbActionCandidateBase {
+  productId: string;
+  nmId: string;
+  key: string;
+  internalProductId: string;
+  article: string;
+  name: string;
+  photo: string;
+  participating: boolean;
+  currentPrice: number;
+  currentListedPrice: number;
+  currentDiscount: number;
+  currentSellerPrice: number;
+  currentFboProfit: number | null;
+  currentFbsProfit: number | null;
+  currentFboMargin: number | null;
+  currentFbsMargin: number | null;
+  planPrice: number;
+  maxActionPrice: number;
+  planDiscount: number;
+  promotionEligible: boolean;
+}
+
+export type WbActionCandidateRow = Omit<WbActionCandidateBase & PromotionAllocationFields, keyof WbCoordinationFields> & WbCoordinationFields;
+
+export interface WbActionCandidateList {
+  metrics: { products: number; participating: number; recommended: number; crossMarket: number; targetMet: number; recovery: number; wbPromotion: number };
+  rows: WbActionCandidateRow[];
+}
+
+function nomenclatureId(row: WbPromotionNomenclatureRow): string {
+  return text(firstPresent(row as Row, ['id', 'nmId', 'nmID']));
+}
+
+function completeFigure(unit: WbUnitEconomicsRow | null, field: 'profit' | 'margin'): number | null {
+  return unit && unit.calculationComplete && unit[field] !== null ? unit[field] : null;
+}
+
+function catalogByNmId(products: readonly WbProductRow[]): Map<string, WbProductRow> {
+  const index = new Map<string, WbProductRow>();
+  for (const product of products) {
+    const nmId = text(product.nmId);
+    if (nmId && !index.has(nmId)) index.set(nmId, product);
+  }
+  return index;
+}
+
+function candidateBase(row: WbPromotionNomenclatureRow, product: WbProductRow | undefined, tariffs: Row): WbActionCandidateBase {
+  const nmId = nomenclatureId(row);
+  const currentPrice = Math.round(numberValue(row.price));
+  const discountRate = clamp(numberValue(row.discount) / 100, 0, 0.95);
+  const currentDiscount = Math.round(discountRate * 100);
+  let fbw: WbUnitEconomicsRow | null = null;
+  let fbs: WbUnitEconomicsRow | null = null;
+  if (product && currentPrice > 0) {
+    const at = { listedPrice: currentPrice, discountRate };
+    fbw = calculateUnitEconomics(product, 'fbw', tariffs, at);
+    fbs = calculateUnitEconomics(product, 'fbs', tariffs, at);
+  }
+  const planPrice = Math.round(numberValue(firstPresent(row as Row, ['planPrice', 'plan_price'])));
+  return {
+    productId: nmId,
+    nmId,
+    key: product?.key ?? nmId,
+    internalProductId: product?.internalProductId ?? '',
+    article: product?.article ?? nmId,
+    name: product?.name ?? `Товар ${nmId}`,
+    photo: product?.photo ?? '',
+    participating: flag(firstPresent(row as Row, ['participating', 'inAction'])),
+    currentPrice,
+    currentListedPrice: currentPrice,
+    currentDiscount,
+    currentSellerPrice: fbw ? fbw.priceAfterDiscount : Math.round(currentPrice * (1 - currentDiscount / 100)),
+    currentFboProfit: completeFigure(fbw, 'profit'),
+    currentFbsProfit: completeFigure(fbs, 'profit'),
+    currentFboMargin: completeFigure(fbw, 'margin'),
+    currentFbsMargin: completeFigure(fbs, 'margin'),
+    planPrice,
+    maxActionPrice: planPrice,
+    planDiscount: numberValue(firstPresent(row as Row, ['planDiscount', 'plan_discount'])),
+    promotionEligible: Boolean(product?.configured),
+  };
+}
+
+/** The promotion's products with their economics, the 50/50 split and the proposed WB price, in the calendar's order. */
+export function buildWbActionCandidates(
+  rows: readonly WbPromotionNomenclatureRow[],
+  dataset: WbDataset | Row | null | undefined,
+  workspace: WbWorkspace | Row | null | undefined,
+  crossMarketProducts: readonly object[] = [],
+  options: WbListOptions = {},
+): WbActionCandidateList {
+  const products = options.products ?? buildProducts(dataset ?? {}, workspace ?? {}, { now: options.now });
+  const catalog = catalogByNmId(products);
+  const tariffs: Row = workspace?.tariffs ?? {};
+  const bases = (Array.isArray(rows) ? rows : []).map((row) => candidateBase(row ?? {}, catalog.get(nomenclatureId(row ?? {})), tariffs));
+  const allocated = applyPromotionAllocation(bases, 'wb', crossMarketProducts);
+  const result = allocated.map((row) => buildWbCoordinationScenario(row, catalog.get(row.nmId), tariffs) as WbActionCandidateRow);
+  return {
+    metrics: {
+      products: result.length,
+      participating: result.filter((row) => row.participating).length,
+      recommended: result.filter((row) => row.autoRecommended).length,
+      crossMarket: result.filter((row) => row.crossMarketParticipating).length,
+      targetMet: result.filter((row) => row.targetMet === true).length,
+      recovery: result.filter((row) => row.strategy === 'recovery').length,
+      wbPromotion: result.filter((row) => row.strategy === 'promotion').length,
+    },
+    rows: result,
+  };
+}
+
+/** One row per catalog product, out of the promotion, with plan discounts of 8, 10, 12 and 14 % in turn. */
+export function demoWbPromotionProducts(
+  dataset: WbDataset | Row | null | undefined,
+  workspace: WbWorkspace | Row | null | undefined,
+  options: WbListOptions = {},
+): WbPromotionNomenclatureRow[] {
+  const products = options.products ?? buildProducts(dataset ?? {}, workspace ?? {}, { now: options.now });
+  return products.map((product, index) => {
+    const price = Math.round(numberValue(product.discountedPrice) || numberValue(product.averagePrice) || numberValue(product.originalPrice));
+    const planDiscount = DEMO_PLAN_DISCOUNTS[index % DEMO_PLAN_DISCOUNTS.length]!;
+    return {
+      id: Number(product.nmId),
+      inAction: false,
+      participating: false,
+      price,
+      planDiscount,
+      planPrice: Math.max(1, Math.round(price * (1 - planDiscount / 100))),
+      discount: Math.round(numberValue(product.sellerDiscount) * 100),
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// WB products in active promotions
+
+export type WbPromotionParticipant = WbProductRow & { promotionId: string };
+
+export interface ActiveWbPromotionDeps {
+  cache: PromotionCache;
+  clock: { now(): number };
+  calendar: WbCalendarClient;
+  products?: readonly WbProductRow[];
+}
+
+/**
+ * The catalog products taking part in the active plain promotions that have participants (at most
+ * 20), one row per promotion and product; read from WB at most once per 5 minutes for the same promotions.
+ */
+export async function loadActiveWbPromotionProducts(
+  settings: Settings | null | undefined,
+  dataset: WbDataset | Row | null | undefined,
+  workspace: WbWorkspace | Row | null | undefined,
+  deps: ActiveWbPromotionDeps,
+): Promise<WbPromotionParticipant[]> {
+  const token = text(settings?.wb?.token).trim();
+  if (dataset?.source === 'demo' || !token) return [];
+  const now = deps.clock.now();
+  const products = deps.products ?? buildProducts(dataset ?? {}, workspace ?? {}, { now });
+  const promotions = buildWbActions(dataset, workspace, { products, now }).rows
+    .filter((row) => !row.auto && row.participatingProducts > 0 && activePromotion(row, now))
+    .slice(0, ACTIVE_PROMOTIONS_LIMIT);
+  const seller = text(settings?.wb?.sellerId).trim() || 'connected';
+  const key = `wb:${seller}:${promotions.map((row) => row.id).join(',')}`;
+  return cachedPromotionProducts(deps.cache, key, async () => {
+    const catalog = catalogByNmId(products);
+    const participants: WbPromotionParticipant[] = [];
+    for (const promotion of promotions) {
+      for (const row of await fetchWbPromotionNomenclatures(token, promotion.id, true, deps.calendar)) {
+        const product = catalog.get(nomenclatureId(row));
+        if (product) participants.push({ ...product, promotionId: promotion.id });
+      }
+    }
+    return participants;
+  }, deps.clock);
+}
