@@ -268,9 +268,16 @@ export function wbLatestPriceResults(entries: readonly JournalEntryLike[], accou
   return latest;
 }
 
+/** The goods of a change, as the unsettled-send guard knows them. */
+export interface WbGuardedChange {
+  key: string;
+  article: string;
+  nmId?: unknown;
+}
+
 /** Moves every change whose goods have a pending or unknown last send into `skipped`. */
-export function skipUnsettledChanges<P extends { changes: WbPriceChange[]; skipped: PreviewSkip[] }>(preview: P, latest: Map<string, WbLatestResult>): P {
-  const changes: WbPriceChange[] = [];
+export function skipUnsettledChanges<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(preview: P, latest: Map<string, WbLatestResult>): P {
+  const changes: P['changes'][number][] = [];
   const skipped = [...preview.skipped];
   for (const change of preview.changes) {
     const result = latest.get(change.key);

@@ -1,7 +1,7 @@
 // The WB price send: a plan bound to the cabinet and token, re-checked against a strict fresh price
 // read, journalled as pending before the first upload task, sent once per task, read back per goods,
 // remembered only where WB confirmed it; and the later check that settles what stayed open.
-import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
+import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
 import { openSendJournal } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
@@ -13,7 +13,7 @@ import { wbRecoveryDiscountPlan } from '../lib/wb-discounts.ts';
 import {
   applyWbPriceWorkspaceChanges, emptyWbPriceWorkspaceChanges, mergeWbPriceWorkspaceChanges, patchWbPriceRows, rememberWbPricesIn,
   skipUnsettledChanges, skippedWbPriceResult, wbChangeCurrentBase, wbLatestPriceResults, wbPriceEconomics, withSkippedResults,
-  WB_PRICE_OPERATION_KIND, type WbPriceChange, type WbPricePreview, type WbPriceWorkspaceChanges, type WbRememberedPlan,
+  WB_PRICE_OPERATION_KIND, type WbGuardedChange, type WbPriceChange, type WbPricePreview, type WbPriceWorkspaceChanges, type WbRememberedPlan,
 } from '../lib/wb-price-preview.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
 import { currentWbCards, syncWbPrices, withoutToken } from '../lib/wb-sync.ts';
@@ -86,10 +86,15 @@ function recentEntries(ctx: ServiceContext): Promise<ActionHistoryEntry[]> {
 }
 
 /** Binds a plan to the active cabinet and its WB token; goods with an unsettled send leave `changes`. */
-export async function bindWbPricePreview(ctx: ServiceContext, preview: WbPricePreview): Promise<WbPricePreview> {
+export async function bindWbPricePreview<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(ctx: ServiceContext, preview: P): Promise<P & PreviewBinding> {
   const [profileId, token, entries] = await Promise.all([activeProfileId(ctx), readWbPriceToken(ctx), recentEntries(ctx)]);
   const accountFingerprint = wbPriceAccount(token);
   return skipUnsettledChanges({ ...preview, profileId, accountFingerprint }, wbLatestPriceResults(entries, accountFingerprint));
+}
+
+/** Moves the goods whose last WB price send of this account is unsettled into `skipped`. */
+export async function skipUnsettledWbGoods<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(ctx: ServiceContext, preview: P, accountFingerprint: string): Promise<P> {
+  return skipUnsettledChanges(preview, wbLatestPriceResults(await recentEntries(ctx), accountFingerprint));
 }
 
 /** Takes a price plan of one marketplace out of the map once (the other marketplace's plans stay). */
@@ -340,7 +345,7 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
   const accountFingerprint = wbPriceAccount(token);
   const profileId = await activeProfileId(ctx);
   assertPreviewBinding(given, { profileId, accountFingerprint }, WB_PRICE_ACCOUNT_CHANGED);
-  let preview = skipUnsettledChanges(given, wbLatestPriceResults(await recentEntries(ctx), accountFingerprint));
+  let preview = await skipUnsettledWbGoods(ctx, given, accountFingerprint);
 
   const autoEntry = preview.autoEntry === true;
   const discountOnly = preview.action === 'prices-discounts' || autoEntry;
@@ -409,75 +414,145 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
   const priceIntent: WbPriceIntent | undefined = preview.changes.some((change) => change.recoveryBasePriceRaised) || preview.action === 'prices-recovery'
     ? 'base-price'
     : discountOnly ? 'discount-only' : undefined;
-  const context = {
-    kind: WB_PRICE_OPERATION_KIND,
+  const sent = await sendWbPriceChanges(ctx, token, {
+    action: preview.action,
+    entityId: entityOf(preview.changes),
     profileId,
     accountFingerprint,
     createdAt: preview.createdAt,
     model: preview.model,
     changes: preview.changes,
-    ...(priceIntent ? { priceIntent } : {}),
-    ...(discountOnly || preview.action === 'prices-recovery' ? { priceSnapshotAt } : {}),
-    ...extras,
+    fields: {
+      ...(priceIntent ? { priceIntent } : {}),
+      ...(discountOnly || preview.action === 'prices-recovery' ? { priceSnapshotAt } : {}),
+      ...extras,
+    },
+    skippedResults: withPreviewSkips && !autoEntry ? preview.skipped : [],
+    before: preview.changes.map((change) => ({ key: change.key, article: change.article, ...change.before })),
+    request: preview.changes.map((change) => change.request),
+    priceIntent,
+    useCatalogPrice: autoEntry,
+    remembered: { ...preview, priceSnapshotAt },
+    dataset,
+    workspace,
+  });
+  return publicWbPriceOperation(sent.operation, sent.actionId);
+}
+
+// ---------------------------------------------------------------------------
+// The send every WB price change goes through
+
+export interface WbPriceSend {
+  action: string;
+  entityId: string;
+  profileId: string;
+  accountFingerprint: string;
+  createdAt: string;
+  model: string;
+  /** Goods keyed by their catalog product key, with the request to send and the `before` side. */
+  changes: readonly WbPriceChange[];
+  /** Members of the operation beside the batch run (intent, price read time, promotion, skipped rows). */
+  fields: Row;
+  /** Rows never sent, added to the results as "skipped". */
+  skippedResults: readonly PreviewSkip[];
+  /** The history entry's `before` and `request`. */
+  before: unknown;
+  request: unknown;
+  priceIntent?: WbPriceIntent;
+  useCatalogPrice?: boolean;
+  remembered: WbRememberedPlan;
+  dataset: WbDataset;
+  workspace: WbWorkspace;
+}
+
+export interface WbPriceSendOutcome {
+  operation: WbPriceOperation;
+  actionId: string;
+  /** What the posts answered, added up. */
+  upload: { uploadId: number | string | null; sent: number; skipped: number };
+  /** The failure of a post, its text without the token; the journal holds it as rejected or unknown. */
+  postFailure: unknown;
+}
+
+/**
+ * Journals the send as pending with every goods unknown before the first post, posts the upload
+ * tasks once each, reads them back, settles the entry after every step and remembers what WB
+ * confirmed. The entry is a "wb-price-batches" operation, so the unsettled-send guard and the later
+ * check see it whatever kind of change it carried.
+ */
+export async function sendWbPriceChanges(ctx: ServiceContext, token: string, send: WbPriceSend): Promise<WbPriceSendOutcome> {
+  const context = {
+    kind: WB_PRICE_OPERATION_KIND,
+    profileId: send.profileId,
+    accountFingerprint: send.accountFingerprint,
+    createdAt: send.createdAt,
+    model: send.model,
+    changes: send.changes,
+    ...send.fields,
   };
-  const requests = preview.changes.map((change) => change.request);
   const operationOf = (run: WbPriceBatchRun): WbPriceOperation => {
-    const results = withPreviewSkips && !autoEntry ? withSkippedResults(run.results, preview.skipped) : run.results;
+    const results = send.skippedResults.length > 0 ? withSkippedResults(run.results, send.skippedResults) : run.results;
     return { ...context, ...run, results, ...wbPriceSummary(results) } as WbPriceOperation;
   };
   const opening: WbPriceBatchRun = {
     ...wbPriceSummary([]), tasks: [], sent: 0, uploadId: null, verification: null,
-    results: preview.changes.map((change) => ({
+    results: send.changes.map((change) => ({
       key: change.key, nmId: change.nmId, article: change.article, name: change.name,
       requestedListedPrice: change.request.listedPrice, requestedDiscountRate: change.request.discountRate, status: 'unknown',
     })),
   };
   const journal = await openSendJournal(ctx.actionHistoryStore, {
     marketplace: 'wb',
-    action: preview.action,
-    entityId: entityOf(preview.changes),
-    before: preview.changes.map((change) => ({ key: change.key, article: change.article, ...change.before })),
-    request: requests,
+    action: send.action,
+    entityId: send.entityId,
+    before: send.before,
+    request: send.request,
     response: operationOf(opening),
   });
 
   const sendChanges = emptyWbPriceWorkspaceChanges();
+  const upload = { uploadId: null as number | string | null, sent: 0, skipped: 0 };
+  let postFailure: unknown = null;
   const runtime = wbRuntime(ctx);
   const run = await publishWbPriceBatches(
-    preview.changes,
+    send.changes,
     async (batch) => {
       try {
-        const posted = await publishWbDiscounts(ctx, batch.map((change) => change.request as WbPriceRequest), token, dataset, workspace, {
-          useCatalogPrice: autoEntry, priceIntent,
+        const posted = await publishWbDiscounts(ctx, batch.map((change) => change.request as WbPriceRequest), token, send.dataset, send.workspace, {
+          useCatalogPrice: send.useCatalogPrice, priceIntent: send.priceIntent,
         });
         mergeWbPriceWorkspaceChanges(sendChanges, posted.workspaceChanges);
+        upload.uploadId = posted.uploadId;
+        upload.sent += posted.sent;
+        upload.skipped += posted.skipped;
         return { uploadId: posted.uploadId, sent: posted.sent };
       } catch (error) {
         // The failure text goes into the journal, which is stored in the clear.
         if (error instanceof Error && error.message) error.message = withoutToken(error.message, token);
+        postFailure = error;
         throw error;
       }
     },
     (uploadId, batch) => waitForWbPriceTask(uploadId, token, batch.length, batch, runtime),
     // The entry stays "pending" while the send runs; its goods carry the state of each step.
     async (snapshot) => { await journal.settle({ response: operationOf(snapshot) }); },
-    basicToken,
+    isBasicWbToken(token),
     (ms) => ctx.clock.sleep(ms),
-    priceIntent,
+    send.priceIntent,
     () => ctx.clock.now(),
   );
 
   const operation = operationOf(run);
   const settleFinal = () => journal.settle({ status: operation.status, response: operation, after: run.tasks.length === 1 ? run.tasks[0]!.verification ?? null : null });
   try {
-    await rememberConfirmedWbPrices(ctx, { ...preview, priceSnapshotAt }, sendChanges, operation.status, operation.results);
+    await rememberConfirmedWbPrices(ctx, send.remembered, sendChanges, operation.status, operation.results);
   } catch (error) {
     // What was sent is on record either way; the failure to store it locally is the answer.
     await settleFinal().catch(() => undefined);
     throw error;
   }
   await settleFinal();
-  return publicWbPriceOperation(operation, journal.id);
+  return { operation, actionId: journal.id, upload, postFailure };
 }
 
 // ---------------------------------------------------------------------------

@@ -1,13 +1,18 @@
-// The WB promotion routes: the calendar list and its reload, the products of one promotion, and the
-// 50/50 coordination price preview, which the WB discount send commits.
+// The WB promotion routes: the calendar list and its reload, the products of one promotion, entering
+// and leaving a plain promotion by price, and the 50/50 coordination price preview, which the WB
+// discount send commits.
 import { storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
 import { readDataset, readWorkspace, wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
+import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
-import { bindWbPricePreview } from '../wb-prices.ts';
-import { readWbActions, reloadWbPromotionCalendar, wbActionProducts } from '../wb-promotions.ts';
+import { commitWbPromotionPreview, consumePromotionPreview, previewWbPromotion } from '../wb-promotion-entry.ts';
+import { bindWbPricePreview, commitWbPricePreview, consumePricePreview, readWbPriceToken } from '../wb-prices.ts';
+import type { WbPricePreview } from '../../lib/wb-price-preview.ts';
+import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
+import { StatusError } from '../../lib/status-error.ts';
 
 export const wbActionRoutes: RouteRow[] = [
   {
@@ -28,6 +33,14 @@ export const wbActionRoutes: RouteRow[] = [
     handler: async ({ ctx, res, params }) => sendJson(res, 200, await wbActionProducts(ctx, params.id)),
   },
   {
+    order: 35, method: 'POST', path: '/api/wb/actions/publish/preview',
+    handler: async ({ ctx, req, res }) => {
+      const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Дождитесь завершения проверки или отправки цен WB', async () =>
+        previewWbPromotion(ctx, await readObjectBody(req)));
+      sendJson(res, 200, answer);
+    },
+  },
+  {
     order: 36, method: 'POST', path: '/api/wb/actions/coordination/preview',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
@@ -39,6 +52,24 @@ export const wbActionRoutes: RouteRow[] = [
       });
       const bound = storePreview(ctx.pricePreviews, await bindWbPricePreview(ctx, preview));
       sendJson(res, 200, publicPricePreview(bound));
+    },
+  },
+  {
+    order: 37, method: 'POST', path: '/api/wb/actions/publish',
+    handler: async ({ ctx, req, res }) => {
+      const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Отправка цен WB уже выполняется. Дождитесь результата', async () => {
+        const body = await readObjectBody(req);
+        const token = await readWbPriceToken(ctx);
+        if (!token) throw new StatusError(WB_PROMOTIONS_TOKEN_REQUIRED, 400);
+        const priced = ctx.pricePreviews.get(typeof body.previewId === 'string' ? body.previewId : '') as { autoEntry?: unknown } | undefined;
+        const sent = priced?.autoEntry === true
+          ? await commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token)
+          : await commitWbPromotionPreview(ctx, consumePromotionPreview(ctx, body.previewId), token);
+        // A failed send leaves the cache: what WB holds did not change.
+        ctx.promotionParticipationCache.clear();
+        return sent;
+      });
+      sendJson(res, 200, answer);
     },
   },
 ];

@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it, test } from 'node:test';
+import { timeoutError } from '../lib/http-client.ts';
+import { writeSettings } from '../lib/settings.ts';
+import { createWbPromotionPreview, wbPromotionPrice } from '../lib/wb-promotion-entry.ts';
+import { buildProducts } from '../lib/wb-products.ts';
+import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
+
+const NOW = Date.parse('2026-12-31T09:00:00Z');
+const NM_IDS = [1, 2, 3];
+
+describe('WB promotion entry and exit prices', () => {
+  test('entering deepens the discount to the plan price, leaving goes a ruble above it', () => {
+    const cases: [string, 'activate' | 'deactivate', number, number, number, number, [number, number, number]][] = [
+      ['plan 880', 'activate', 880, 10, 880, 0, [1000, 12, 880]],
+      // (1 − 0.85) × 100 comes out a hair above 15.
+      ['plan 850', 'activate', 850, 10, 850, 0, [1000, 16, 840]],
+      ['too low', 'activate', 880, 10, 10, 0, [1000, 95, 50]],
+      ['requested above the plan', 'activate', 880, 10, 950, 0, [1000, 12, 880]],
+      ['club discount', 'activate', 800, 10, 800, 0.1, [1000, 12, 792]],
+      ['leave at 900', 'deactivate', 900, 10, 0, 0, [1000, 9, 910]],
+      ['leave at 920', 'deactivate', 920, 10, 0, 0, [1013, 9, 922]],
+      ['leave without a plan discount', 'deactivate', 1000, 0, 0, 0, [1001, 0, 1001]],
+    ];
+    for (const [name, mode, plan, planDiscount, requested, club, expected] of cases) {
+      const price = wbPromotionPrice(mode, 1000, club, plan, planDiscount, requested);
+      assert.deepEqual([price.listedPrice, price.discountPercent, price.actionPrice], expected, name);
+    }
+  });
+
+  test('the plan drops goods already where asked and refuses an empty plan', () => {
+    const dataset = { cards: NM_IDS.map((nmID) => wbCard(nmID)), prices: NM_IDS.map((nmID) => livePrice(nmID)) };
+    const workspace = { products: { 1: { purchaseCost: 200, targetProfit: 100 } } };
+    const products = buildProducts(dataset, workspace, { now: NOW });
+    const items = [
+      { productId: '1', planPrice: 880, planDiscount: 10, participating: false, currentSellerPrice: 900 },
+      { nmId: '2', planPrice: 880, planDiscount: 10, participating: true },
+      { productId: '404', planPrice: 880 },
+      { productId: '3', planPrice: 0 },
+    ];
+    const preview = createWbPromotionPreview({ actionId: 55, items }, dataset, workspace, { products, now: NOW });
+    assert.deepEqual([preview.action, preview.mode, preview.actionId, preview.changes.length], ['promotion-price-activate', 'activate', '55', 1]);
+    const [change] = preview.changes;
+    assert.deepEqual([change!.discountRate, change!.listedPrice, change!.actionPrice, change!.before.actionPrice, change!.after.participating, change!.targetProfit],
+      [0.12, 1000, 880, 900, true, 100]);
+    assert.equal(preview.expiresAt - Date.parse(preview.createdAt), 600_000);
+    const leaving = createWbPromotionPreview({ actionId: 55, mode: 'deactivate', items }, dataset, workspace, { products, now: NOW });
+    assert.deepEqual(leaving.changes.map((entry) => [entry.productId, entry.discountRate, entry.actionPrice]), [['2', 0.09, 910]]);
+    assert.throws(() => createWbPromotionPreview({ actionId: 55, items: [items[1]] }, dataset, workspace, { products }), { statusCode: 400, message: 'Не выбраны товары WB для снижения цены' });
+    assert.throws(() => createWbPromotionPreview({ actionId: '', mode: 'deactivate', items }, dataset, workspace, { products }), { statusCode: 400, message: 'Не выбраны товары WB для выхода из акции' });
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Routes
+
+function livePrice(nmID: number, price = 1000, discount = 10) {
+  return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price, discountedPrice: price * (100 - discount) / 100 }] };
+}
+
+const PLAIN = { id: 55, name: 'Распродажа', type: 'regular', startDateTime: '2026-12-20T00:00:00Z', endDateTime: '2027-01-10T00:00:00Z', inPromoActionTotal: 1, notInPromoActionTotal: 2 };
+
+function promotionProducts() {
+  return {
+    55: [
+      { id: 1, inAction: true, price: 1000, discount: 10, planPrice: 900, planDiscount: 10 },
+      { id: 2, inAction: false, price: 1000, discount: 10, planPrice: 880, planDiscount: 10 },
+      { id: 3, inAction: false, price: 1000, discount: 10, planPrice: 850, planDiscount: 10 },
+    ],
+  };
+}
+
+interface Setup {
+  service: TestService;
+  wb: FakeWb;
+  keys: Record<number, string>;
+}
+
+type FetchFn = typeof fetch;
+
+async function withEntry(work: (setup: Setup) => Promise<void>, options: { fetch?: (real: FetchFn) => FetchFn } = {}) {
+  const wb = await startFakeWb(makeWbToken(), { prices: NM_IDS.map((nmID) => livePrice(nmID)), promotions: [PLAIN], promotionProducts: promotionProducts() });
+  const real: FetchFn = (input, init) => fetch(input, init);
+  const service = await startTestService({ env: wb.env, clock: fakeClock(NOW), safeStorage: fakeSafeStorage(), fetch: options.fetch ? options.fetch(real) : real });
+  try {
+    await connect(service, wb.token);
+    await service.writeData('dataset.json', {
+      source: 'wildberries',
+      syncedAt: '2026-12-31T08:00:00.000Z',
+      pricesSyncedAt: '2026-12-31T08:00:00.000Z',
+      cards: NM_IDS.map((nmID) => wbCard(nmID)),
+      prices: NM_IDS.map((nmID) => livePrice(nmID)),
+      promotionActions: [{ ...PLAIN, id: '55', detailsAvailable: true }],
+    });
+    await service.writeData('workspace.json', { products: Object.fromEntries(NM_IDS.map((nmID) => [nmID, { purchaseCost: 200, targetProfit: 100 }])) });
+    const rows = (await service.api('/api/products')).body as { nmId: number; key: string }[];
+    await work({ service, wb, keys: Object.fromEntries(rows.map((row) => [row.nmId, row.key])) });
+  } finally {
+    await service.stop();
+    await wb.stop();
+  }
+}
+
+function connect(service: TestService, token: string) {
+  return writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+    wb: { token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
+    ozon: null,
+  });
+}
+
+async function history(service: TestService): Promise<any[]> {
+  try {
+    return JSON.parse(await readFile(path.join(service.ctx.dataDir, 'action-history.json'), 'utf8')).actions;
+  } catch {
+    return [];
+  }
+}
+
+const ENTER = { productId: '2', planPrice: 880, planDiscount: 10, participating: false, currentListedPrice: 1000, currentSellerPrice: 900 };
+const preview = (service: TestService, items: unknown[] = [ENTER], mode = 'activate') =>
+  service.api('/api/wb/actions/publish/preview', { method: 'POST', body: { actionId: '55', mode, items } });
+const publish = (service: TestService, previewId: unknown) => service.api('/api/wb/actions/publish', { method: 'POST', body: { previewId } });
+
+async function postsReached(wb: FakeWb, count: number): Promise<void> {
+  for (let attempt = 0; attempt < 400 && wb.fake.requestsTo('/api/v2/upload/task').length < count; attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, count);
+}
+
+describe('WB promotion entry routes', () => {
+  it('enters by a deeper discount, journalled as a WB price send, read back and remembered', () => withEntry(async ({ service, wb, keys }) => {
+    const planned = await preview(service);
+    assert.equal(planned.status, 200, JSON.stringify(planned.body));
+    assert.deepEqual([planned.body.canCommit, planned.body.manualEntry, planned.body.changes[0].discountRate, planned.body.skipped], [true, false, 0.12, []]);
+    assert.equal('profileId' in planned.body || 'accountFingerprint' in planned.body, false);
+    service.ctx.promotionParticipationCache.set('wb:x', { rows: [], expiresAt: Number.MAX_SAFE_INTEGER });
+
+    const sent = await publish(service, planned.body.previewId);
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual([sent.body.status, sent.body.response, sent.body.after[0].participating], ['confirmed', { uploadId: sent.body.uploadId, sent: 1, skipped: 0 }, true]);
+    assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task').map((request) => request.json()), [{ data: [{ nmID: 2, price: 1000, discount: 12 }] }]);
+    assert.equal(service.ctx.promotionParticipationCache.size, 0);
+
+    const [entry] = await history(service);
+    assert.deepEqual([entry.action, entry.entityId, entry.status, entry.response.kind], ['promotion-price-activate', '55', 'confirmed', 'wb-price-batches']);
+    assert.deepEqual(entry.request, [{ key: keys[2], nmId: 2, price: 1000, discount: 12 }]);
+    assert.deepEqual(entry.response.results.map((row: any) => [row.key, row.status]), [[keys[2], 'confirmed']]);
+    const settings = (await service.readData('workspace.json')).products[keys[2]];
+    assert.deepEqual([settings.lastPublishedPrice, settings.scenarioDiscount], [1000, 0.12]);
+
+    const again = await publish(service, planned.body.previewId);
+    assert.deepEqual([again.status, again.body.error], [409, 'Предпросмотр акции отсутствует или устарел. Выполните проверку заново']);
+  }));
+
+  it('refuses, sending and recording nothing, when the live plan price or participation moved, or the key changed', () => withEntry(async ({ service, wb }) => {
+    const planned = await preview(service);
+    wb.data.promotionProducts[55]![1]!.planPrice = 879;
+    const moved = await publish(service, planned.body.previewId);
+    assert.deepEqual([moved.status, moved.body.error], [409, 'Цена участия товара ART-2 изменилась: теперь 879 ₽']);
+
+    wb.data.promotionProducts = promotionProducts();
+    const joined = await preview(service);
+    wb.data.promotionProducts[55]![1]!.inAction = true;
+    const participation = await publish(service, joined.body.previewId);
+    assert.deepEqual([participation.status, participation.body.error], [409, 'Участие товара ART-2 изменилось после предпросмотра']);
+
+    wb.data.promotionProducts = promotionProducts();
+    const rekeyed = await preview(service);
+    await connect(service, makeWbToken({ sid: 'seller-1', exp: 4102444801 }));
+    const changed = await publish(service, rekeyed.body.previewId);
+    assert.deepEqual([changed.status, changed.body.error], [409, 'Кабинет WB изменился. Создайте предпросмотр заново']);
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 0);
+    assert.deepEqual(await history(service), []);
+  }));
+
+  it('lets one WB price operation run at a time', () => withEntry(async ({ service, wb }) => {
+    const first = await preview(service);
+    const second = await preview(service, [{ ...ENTER, productId: '3', planPrice: 850 }]);
+    wb.data.uploadRules.postReplies = [{ delayMs: 250 }];
+    const sending = publish(service, first.body.previewId);
+    await postsReached(wb, 1);
+    const planned = await preview(service, [{ ...ENTER, productId: '3', planPrice: 850 }]);
+    assert.deepEqual([planned.status, planned.body.error], [409, 'Дождитесь завершения проверки или отправки цен WB']);
+    const refused = await publish(service, second.body.previewId);
+    assert.deepEqual([refused.status, refused.body.error], [409, 'Отправка цен WB уже выполняется. Дождитесь результата']);
+    const discounts = await service.api('/api/discounts/publish', { method: 'POST', body: { previewId: 'x' } });
+    assert.equal(discounts.status, 409);
+    assert.equal((await sending).body.status, 'confirmed');
+    assert.equal((await publish(service, second.body.previewId)).body.changes[0].request.discountRate, 0.16);
+    assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task')[1]!.json(), { data: [{ nmID: 3, price: 1000, discount: 16 }] });
+  }));
+
+  it('records a refused post as rejected and a lost one as unknown, and passes the failure on', () => withEntry(async ({ service, wb }) => {
+    const cases: { name: string; fault: Record<string, unknown>; status: number; error: RegExp; entry: string }[] = [
+      { name: 'WB refused', fault: { status: 200, body: { data: null, error: true, errorText: 'Цена ниже минимальной' } }, status: 422, error: /^WB отклонил загрузку цен: Цена ниже минимальной$/, entry: 'rejected' },
+      { name: 'server error', fault: { status: 502, body: 'bad gateway' }, status: 502, error: /502/, entry: 'unknown' },
+    ];
+    for (const entry of cases) {
+      await service.writeData('action-history.json', { schemaVersion: 1, updatedAt: null, actions: [] });
+      const planned = await preview(service);
+      wb.fake.fault('POST', '/api/v2/upload/task', entry.fault, 1);
+      const sent = await publish(service, planned.body.previewId);
+      assert.equal(sent.status, entry.status, entry.name);
+      assert.match(sent.body.error, entry.error, entry.name);
+      const [stored] = await history(service);
+      assert.deepEqual([stored.status, stored.response.kind, stored.response.results[0].status], [entry.entry, 'wb-price-batches', entry.entry], entry.name);
+    }
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 2);
+  }));
+
+  it('leaves an entry held past its time-out unknown, blocks its goods and lets the check settle it', () => withEntry(async ({ service, wb, keys }) => {
+    wb.data.uploadRules.postReplies = [{ hang: true }];
+    const planned = await preview(service);
+    const states: string[] = [];
+    const watching = (async () => {
+      for (let attempt = 0; attempt < 400 && states.length === 0; attempt += 1) {
+        const [entry] = await history(service);
+        if (entry) states.push(entry.status);
+        else await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    const sent = await publish(service, planned.body.previewId);
+    await watching;
+    assert.equal(sent.status, 504, JSON.stringify(sent.body));
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
+    const [entry] = await history(service);
+    assert.deepEqual([states[0], entry.status, entry.response.kind, entry.response.results[0].status], ['pending', 'unknown', 'wb-price-batches', 'unknown']);
+
+    const coordination = await service.api('/api/wb/actions/coordination/preview', { method: 'POST', body: { items: [{ key: keys[2], listedPrice: 1100, discountRate: 0.1 }] } });
+    assert.equal(coordination.status, 200);
+    assert.deepEqual(coordination.body.skipped.map((skip: any) => [skip.key, skip.actionId, skip.reason]),
+      [[keys[2], entry.id, 'Предыдущая отправка ещё не подтверждена. Проверьте результат в истории, прежде чем менять цену снова']]);
+    const blocked = await preview(service);
+    assert.deepEqual([blocked.status, blocked.body.canCommit, blocked.body.skipped[0].actionId], [200, false, entry.id]);
+
+    const checked = await service.api('/api/discounts/publish/check', { method: 'POST', body: { actionId: entry.id } });
+    assert.equal(checked.status, 200, JSON.stringify(checked.body));
+    assert.equal(checked.body.results[0].status, 'confirmed');
+    assert.equal((await preview(service)).body.canCommit, true);
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
+  }, {
+    // The post reaches the fake, which holds it; the client gives up after a short while.
+    fetch: (real) => (input, init) => {
+      if (init?.method !== 'POST' || !String(input).includes('/api/v2/upload/task')) return real(input, init);
+      void real(input, init).catch(() => undefined);
+      return new Promise((_resolve, reject) => setTimeout(() => reject(timeoutError(400, String(input))), 400));
+    },
+  }));
+});
