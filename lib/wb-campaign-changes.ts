@@ -5,8 +5,9 @@ import { newPreviewFrame } from './change-preview.ts';
 import { openSendJournal, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore, ActionStatus } from './storage/action-history.ts';
+import { wbQueryBatchVariant, type WbQueryBatchPreview, type WbQueryBatchReport } from './wb-query-bids.ts';
 import {
-  readWbCampaigns, wbAmount, wbBidKey, wbId, WB_SELECTION_LIMIT,
+  readWbCampaigns, wbAmount, wbBidKey, wbId, WB_PREVIEW_LIFETIME_MS, WB_SELECTION_LIMIT,
   type WbAdRequest, type WbCampaign, type WbCampaignBidRow, type WbPlacement,
 } from './wb-campaigns.ts';
 
@@ -76,21 +77,17 @@ export interface WbCampaignChangePreview {
 }
 
 export const WB_CAMPAIGN_BATCH_SIZE = 10;
-export const WB_PREVIEW_LIFETIME_MS = 300_000;
+export { WB_PREVIEW_LIFETIME_MS };
 const MINIMUM_SLICE = 100;
 const MAX_BID_KOPECKS = 100_000_000;
 export const START_WARNING = 'Запуск разрешает рекламные расходы в пределах бюджета WB.';
 export const HISTORY_WARNING = 'История не сохранена. Проверьте кампанию в WB перед повтором.';
 export const NOT_CONFIRMED_REASON = 'WB ещё не подтвердил изменения';
 
-/** A selection of search clusters is planned and sent by the cluster variant, handed in by the caller. */
+/** A selection of search clusters is planned and sent by the cluster variant (tests hand in their own). */
 export interface WbQueryVariant {
   preview(input: Row, request: WbAdRequest, profileId: string, now?: number): Promise<unknown>;
   commit(preview: Row, request: WbAdRequest, history: WbChangeHistory): Promise<unknown>;
-}
-
-function queryVariantMissing(): StatusError {
-  return new StatusError('Ставки поисковых кластеров WB недоступны', 501);
 }
 
 function messageOf(error: unknown): string {
@@ -252,8 +249,7 @@ export function batchSummary(batch: WbChangeBatchPlan): WbChangeBatch {
 /** Checks a list of changes against fresh WB data and WB's minimums into a plan; sends nothing. */
 export async function previewWbChanges(input: Row, request: WbAdRequest, profileId: string, now?: number, options: { queryVariant?: WbQueryVariant; clock?: () => number } = {}): Promise<unknown> {
   if (input?.queryScope !== undefined) {
-    if (!options.queryVariant) throw queryVariantMissing();
-    return options.queryVariant.preview(input, request, profileId, now);
+    return (options.queryVariant ?? wbQueryBatchVariant).preview(input, request, profileId, now);
   }
   const ids = selectedCampaignIds(input?.items);
   const campaigns = await readWbCampaigns(request, ids);
@@ -396,11 +392,13 @@ export interface WbCommitOptions {
  * Runs one plan once, behind every commit started before it. The caller has checked the plan's cabinet
  * and key and taken it out of its store.
  */
-export function commitWbChanges(preview: WbCampaignChangePreview, request: WbAdRequest, history: WbChangeHistory, options: WbCommitOptions): Promise<WbCampaignChangeReport> {
+export function commitWbChanges(preview: WbQueryBatchPreview, request: WbAdRequest, history: WbChangeHistory, options: WbCommitOptions): Promise<WbQueryBatchReport>;
+export function commitWbChanges(preview: WbCampaignChangePreview, request: WbAdRequest, history: WbChangeHistory, options: WbCommitOptions): Promise<WbCampaignChangeReport>;
+export function commitWbChanges(preview: WbCampaignChangePreview | WbQueryBatchPreview, request: WbAdRequest, history: WbChangeHistory, options: WbCommitOptions): Promise<unknown> {
   const { state } = options;
-  const run = state.commitQueue.then(() => executePlan(preview, request, history, options));
+  const run = state.commitQueue.then(() => executePlan(preview as WbCampaignChangePreview, request, history, options));
   state.commitQueue = run.catch(() => undefined);
-  return run as Promise<WbCampaignChangeReport>;
+  return run;
 }
 
 async function executePlan(preview: WbCampaignChangePreview, request: WbAdRequest, history: WbChangeHistory, options: WbCommitOptions): Promise<unknown> {
@@ -414,8 +412,7 @@ async function executePlan(preview: WbCampaignChangePreview, request: WbAdReques
   // Spent from here on, whatever follows.
   consumed.set(previewId, expiry);
   if (preview.queryScope !== undefined) {
-    if (!options.queryVariant) throw queryVariantMissing();
-    return options.queryVariant.commit(preview, request, history);
+    return (options.queryVariant ?? wbQueryBatchVariant).commit(preview, request, history);
   }
   const ids = selectedCampaignIds(preview.items);
   assertFresh(preview.items, await readWbCampaigns(request, ids));

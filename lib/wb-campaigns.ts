@@ -49,6 +49,8 @@ export interface WbCampaign {
 }
 
 export const WB_SELECTION_LIMIT = 1000;
+/** How long a WB campaign plan may wait for its commit. */
+export const WB_PREVIEW_LIFETIME_MS = 300_000;
 const SLICE = 50;
 const LIST_LIMIT = 10_000;
 const EDITABLE_STATUSES = new Set([4, 9, 11]);

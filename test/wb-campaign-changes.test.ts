@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { StatusError } from '../lib/status-error.ts';
-import type { ActionHistoryEntry, ActionHistoryInput, ActionHistoryPatch } from '../lib/storage/action-history.ts';
 import {
   commitWbChanges, createWbCommitState, planWbBatches, previewWbChanges, validateBidResponse,
   type WbCampaignChangeItem, type WbCampaignChangePreview, type WbChangeHistory, type WbCommitState,
@@ -9,38 +7,7 @@ import {
 import type { WbAdRequest } from '../lib/wb-campaigns.ts';
 import { createContext, resetCabinetTables } from '../server/context.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
-import { advert, fakeAdRequest } from './helpers/wb-campaigns.ts';
-
-const rejectsWith = (status: number, message: string | RegExp) => (error: unknown) => {
-  assert.ok(error instanceof StatusError, String(error));
-  assert.equal(error.statusCode, status);
-  if (typeof message === 'string') assert.equal(error.message, message);
-  else assert.match(error.message, message);
-  return true;
-};
-
-/** An action history in memory that logs into the shared event list and can be made to fail. */
-function memoryHistory(events: string[] = []) {
-  const entries: ActionHistoryEntry[] = [];
-  const faults = { append: false, update: false };
-  const history: WbChangeHistory = {
-    async append(input: ActionHistoryInput) {
-      if (faults.append) throw new Error('disk full');
-      const entry = { id: `e${entries.length + 1}`, createdAt: '', response: null, after: null, error: null, before: null, request: null, ...input } as ActionHistoryEntry;
-      entries.push(entry);
-      events.push(`append ${entry.entityId} ${entry.status}`);
-      return entry;
-    },
-    async update(id: string, patch: ActionHistoryPatch) {
-      if (faults.update) throw new Error('disk full');
-      const entry = entries.find((candidate) => candidate.id === id)!;
-      Object.assign(entry, patch);
-      events.push(`settle ${entry.entityId} ${entry.status}`);
-      return entry;
-    },
-  } as WbChangeHistory;
-  return { history, entries, faults, events };
-}
+import { advert, fakeAdRequest, memoryHistory, rejectsWith } from './helpers/wb-campaigns.ts';
 
 const bid = (campaignId: number, nmId: number | string, value: unknown, placement = 'search', extra: Record<string, unknown> = {}) => ({ campaignId, action: 'bid', nmId, placement, bid: value, ...extra });
 

@@ -29,7 +29,8 @@
     save: 'M5 3h11l5 5v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zM7 3v5h8V3M7 21v-7h10v7',
     'cloud-download': 'M7 17a5 5 0 1 1 1.5-9.8A6 6 0 0 1 20 10a4 4 0 0 1-1 7.9M12 11v9M9 17l3 3 3-3',
     'shield-check': 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6zM8.5 12l2.5 2.5 4.5-5',
-    'chevron-down': 'M6 9l6 6 6-6'
+    'chevron-down': 'M6 9l6 6 6-6',
+    'image-off': 'M3 3l18 18M5 5v14h14M9 5h10v10M8.5 13.5L5 17M14 14l-2.5-2.5'
   };
   function create(name, size) {
     var ns = 'http://www.w3.org/2000/svg';

@@ -1,6 +1,7 @@
 // The WB advertising API on top of the WB fake: the campaign list by status, campaign settings by ids
 // (at most 50), daily statistics by ids and period (at most 50 campaigns, at most 31 days), minimum
-// bids, the bid update with its answer variants, start and pause. The token goes as "Bearer"; faults
+// bids, the bid update with its answer variants, start and pause, the configuration, and the search
+// clusters of a product (their lists, own bids, daily statistics and the cluster bid send). The token goes as "Bearer"; faults
 // come from `fake.fault` (answered before anything is applied) or `afterWrite` (answered after).
 import type { FakeReply, FakeRequest } from './marketplace.ts';
 import type { FakeWb } from './wb.ts';
@@ -27,6 +28,20 @@ export interface FakeWbAdvertising {
   release(): void;
   /** Bodies of the applied writes, in order. */
   writes: Item[];
+  /** The answer of the configuration. */
+  config: Item;
+  /** `<advertId>:<nmId>` → the cluster names per status, as WB's list answers them. */
+  queries: Record<string, { active?: string[]; excluded?: string[]; archived?: string[] }>;
+  /** `<advertId>:<nmId>` → cluster name → its own bid in kopecks. */
+  queryBids: Record<string, Record<string, number>>;
+  /** Sent with every own cluster bid and every accepted cluster when set; today's answers may have none. */
+  queryCurrency?: string;
+  /** `<advertId>:<nmId>` → the `dailyStats` entries ({date, stat: {normQuery, views, …}}), filtered by the asked period. */
+  queryStats: Record<string, Item[]>;
+  /** Cluster name → WB's reason for refusing a bid on it (it then goes to `failed` and is not applied). */
+  queryRefusals: Record<string, string>;
+  /** Which of the acknowledgement lists the cluster bid send answers. */
+  queryAnswer: 'both' | 'noFailed' | 'noSuccess';
 }
 
 const DAY_MS = 86_400_000;
@@ -34,6 +49,7 @@ const DAY_MS = 86_400_000;
 export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
   const state: FakeWbAdvertising = {
     campaigns: [], days: {}, minimums: {}, defaultMinimum: 100, bidAnswer: 'empty', afterWrite: null, holdWrites: false, held: [], writes: [],
+    config: { currency: 'RUB', currencyCode: 643, cpmStep: 50 }, queries: {}, queryBids: {}, queryStats: {}, queryRefusals: {}, queryAnswer: 'both',
     release() {
       for (const apply of state.held.splice(0)) apply();
     },
@@ -129,5 +145,66 @@ export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
       return applied(() => { campaign.status = to; }, { body: '' });
     });
   }
+  route('/api/advert/v1/config', () => ({ body: state.config }));
+  /** The one advert and product of a cluster request, or null when the request names anything else. */
+  const clusterItem = (body: Item, advertKey: string, nmKey: string): { key: string; advertId: number; nmId: number } | null => {
+    const items = Array.isArray(body?.items) ? body.items : [];
+    if (items.length !== 1) return null;
+    const advertId = items[0]?.[advertKey];
+    const nmId = items[0]?.[nmKey];
+    const product = (find(advertId)?.nm_settings ?? []).find((nm: Item) => nm.nm_id === nmId);
+    return product && typeof advertId === 'number' ? { key: `${advertId}:${nmId}`, advertId, nmId } : null;
+  };
+  route('/adv/v0/normquery/list', (request) => {
+    const item = clusterItem(request.json(), 'advertId', 'nmId');
+    if (!item) return { status: 400, body: { title: 'bad request' } };
+    const lists = state.queries[item.key];
+    return { body: { items: lists ? [{ advertId: item.advertId, nmId: item.nmId, normQueries: lists }] : [] } };
+  }, 'POST');
+  route('/adv/v0/normquery/get-bids', (request) => {
+    const item = clusterItem(request.json(), 'advert_id', 'nm_id');
+    if (!item) return { status: 400, body: { title: 'bad request' } };
+    const currency = state.queryCurrency === undefined ? {} : { currency: state.queryCurrency };
+    const bids = Object.entries(state.queryBids[item.key] ?? {}).map(([normQuery, kopecks]) => ({ advert_id: item.advertId, nm_id: item.nmId, norm_query: normQuery, bid_kopecks: kopecks, ...currency }));
+    return { body: { bids } };
+  }, 'POST');
+  route('/adv/v1/normquery/stats', (request) => {
+    const body = request.json() ?? {};
+    const item = clusterItem(body, 'advertId', 'nmId');
+    const from = String(body.from ?? '');
+    const to = String(body.to ?? '');
+    if (!item || !from || !to || Date.parse(to) - Date.parse(from) > 30 * DAY_MS) return { status: 400, body: { title: 'bad request' } };
+    const dailyStats = (state.queryStats[item.key] ?? []).filter((day) => String(day.date) >= from && String(day.date) <= to);
+    return { body: { items: [{ advertId: item.advertId, nmId: item.nmId, dailyStats }] } };
+  }, 'POST');
+  route('/api/advert/v1/normquery/bids', (request) => {
+    const body = request.json() ?? {};
+    const bids: Item[] = Array.isArray(body.bids) ? body.bids : [];
+    if (bids.length < 1 || bids.length > 50) return { status: 400, body: { title: 'bad request', detail: 'bids: 1..50' } };
+    const success: Item[] = [];
+    const failed: Item[] = [];
+    const changes: (() => void)[] = [];
+    for (const bid of bids) {
+      const product = (find(bid.advertId)?.nm_settings ?? []).find((nm: Item) => nm.nm_id === bid.nmId);
+      if (!product || typeof bid.normQuery !== 'string' || !Number.isSafeInteger(bid.bidMinorUnits) || bid.bidMinorUnits <= 0) {
+        return { status: 400, body: { title: 'bad request', detail: 'invalid bid' } };
+      }
+      const ack = { advertId: bid.advertId, nmId: bid.nmId, normQuery: bid.normQuery };
+      const refusal = state.queryRefusals[bid.normQuery];
+      if (refusal !== undefined) {
+        failed.push({ ...ack, ...(refusal === '' ? {} : { reason: refusal }) });
+        continue;
+      }
+      success.push({ ...ack, bidMinorUnits: bid.bidMinorUnits, ...(state.queryCurrency === undefined ? {} : { currency: state.queryCurrency }) });
+      const key = `${bid.advertId}:${bid.nmId}`;
+      changes.push(() => { (state.queryBids[key] ??= {})[bid.normQuery] = bid.bidMinorUnits; });
+    }
+    state.writes.push(body);
+    const reply = {
+      ...(state.queryAnswer === 'noSuccess' ? {} : { success }),
+      ...(state.queryAnswer === 'noFailed' ? {} : { failed }),
+    };
+    return applied(() => { for (const change of changes) change(); }, { body: reply });
+  }, 'POST');
   return state;
 }
