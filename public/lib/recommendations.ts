@@ -874,7 +874,7 @@ export const TARGET_PAGES: Readonly<Record<string, string>> = {
 };
 
 /** A path of this service: begins with one "/" and names no other host. */
-function isServiceLink(href: unknown): href is string {
+export function isServiceLink(href: unknown): href is string {
   return typeof href === 'string' && href.startsWith('/') && !href.startsWith('//') && !href.includes('\\');
 }
 
