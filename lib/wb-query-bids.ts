@@ -332,7 +332,7 @@ function clusterMetrics(stats: readonly Row[]): WbQueryMetrics {
       positionWeight += views;
     }
   }
-  return { ...trafficSums(stats), positionSum, positionWeight, avgPos: positionWeight > 0 ? round(positionSum / positionWeight) : null };
+  return { ...trafficSums(stats), positionSum, positionWeight, avgPos: positionWeight > 0 ? positionSum / positionWeight : null };
 }
 
 interface CurrentQueries {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ServiceContext } from './context.ts';
 import { sendJson } from './http.ts';
 
-export const ICON_SET_VERSION = '2';
+export const ICON_SET_VERSION = '3';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
