@@ -30,6 +30,8 @@ export interface FakeOzonPerformanceState {
   campaigns: Item[];
   /** Products with bids (micros) of each campaign, by campaign id, paged by `page` and `pageSize`; a campaign without an entry answers 404. */
   campaignProducts: Record<string, Item[]>;
+  /** Answers of single product pages in place of the stored products, keyed "{campaignId}:{page}" (a malformed page). */
+  productPages: Record<string, unknown>;
   /** Product rows of each campaign's report, by campaign id. */
   campaignRows: Record<string, Item[]>;
   /** Rows of the pay-per-order reports. */
@@ -99,6 +101,7 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     tokenLifetime: 1800,
     campaigns: [],
     campaignProducts: {},
+    productPages: {},
     campaignRows: {},
     selectedRows: [],
     allRows: [],
@@ -173,8 +176,11 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     const products = state.campaignProducts[campaignId];
     if (!products) return { status: 404, body: { error: `campaign ${campaignId} not found` } };
     aRead();
+    const page = Math.max(1, Number(request.query.get('page')) || 1);
+    const own = `${campaignId}:${page}`;
+    if (Object.hasOwn(state.productPages, own)) return { body: state.productPages[own] };
     const size = Number(request.query.get('pageSize')) || products.length;
-    const start = (Math.max(1, Number(request.query.get('page')) || 1) - 1) * size;
+    const start = (page - 1) * size;
     return { products: products.slice(start, start + size) };
   }));
 

@@ -1,7 +1,9 @@
 // The WB advertising API on top of the WB fake: the campaign list by status, campaign settings by ids
 // (at most 50), daily statistics by ids and period (at most 50 campaigns, at most 31 days), minimum
-// bids, the bid update with its answer variants, start and pause, the configuration, and the search
-// clusters of a product (their lists, own bids, daily statistics and the cluster bid send). The token goes as "Bearer"; faults
+// bids, the bid update with its answer variants, start and pause, the configuration with the minimum top-up,
+// the search clusters of a product (their lists, own bids, daily statistics and the cluster bid send), the
+// account balance, campaign budgets (today's GET by id and the older POST by ids), and the subjects and
+// cards open to advertising. The token goes as "Bearer"; faults
 // come from `fake.fault` (answered before anything is applied) or `afterWrite` (answered after).
 import type { FakeReply, FakeRequest } from './marketplace.ts';
 import type { FakeWb } from './wb.ts';
@@ -28,7 +30,7 @@ export interface FakeWbAdvertising {
   release(): void;
   /** Bodies of the applied writes, in order. */
   writes: Item[];
-  /** The answer of the configuration. */
+  /** The answer of the configuration; `minTopUp` in kopecks. */
   config: Item;
   /** `<advertId>:<nmId>` → the cluster names per status, as WB's list answers them. */
   queries: Record<string, { active?: string[]; excluded?: string[]; archived?: string[] }>;
@@ -42,6 +44,16 @@ export interface FakeWbAdvertising {
   queryRefusals: Record<string, string>;
   /** Which of the acknowledgement lists the cluster bid send answers. */
   queryAnswer: 'both' | 'noFailed' | 'noSuccess';
+  /** The answer of `/adv/v1/balance`, rubles; today's has no currency. */
+  balance: Item;
+  /** campaign id → its budget remainder in rubles; a campaign without one has none. */
+  budgets: Record<string, number>;
+  /** The currency the older budget read names per entry. */
+  budgetCurrency: string;
+  /** Subjects open to advertising: id, name, and the payment types that take them (all when absent). */
+  subjects: Item[];
+  /** Cards open to advertising: nm, subjectId, title. */
+  cards: Item[];
 }
 
 const DAY_MS = 86_400_000;
@@ -49,7 +61,12 @@ const DAY_MS = 86_400_000;
 export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
   const state: FakeWbAdvertising = {
     campaigns: [], days: {}, minimums: {}, defaultMinimum: 100, bidAnswer: 'empty', afterWrite: null, holdWrites: false, held: [], writes: [],
-    config: { currency: 'RUB', currencyCode: 643, cpmStep: 50 }, queries: {}, queryBids: {}, queryStats: {}, queryRefusals: {}, queryAnswer: 'both',
+    config: { currency: 'RUB', currencyCode: 643, cpmStep: 50, minTopUp: 100_000 }, queries: {}, queryBids: {}, queryStats: {}, queryRefusals: {}, queryAnswer: 'both',
+    balance: { balance: 1500, net: 250, bonus: 40 },
+    budgets: {},
+    budgetCurrency: 'RUB',
+    subjects: [],
+    cards: [],
     release() {
       for (const apply of state.held.splice(0)) apply();
     },
@@ -205,6 +222,36 @@ export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
       ...(state.queryAnswer === 'noFailed' ? {} : { failed }),
     };
     return applied(() => { for (const change of changes) change(); }, { body: reply });
+  }, 'POST');
+  route('/adv/v1/balance', () => ({ body: state.balance }));
+  route('/adv/v1/budget', (request) => {
+    const id = String(request.query.get('id') ?? '');
+    const total = state.budgets[id];
+    if (!find(id) || total === undefined) return { status: 400, body: { title: 'bad request', detail: 'unknown advert' } };
+    return { body: { cash: 0, netting: 0, total } };
+  });
+  route('/api/advert/v2/budget', (request) => {
+    const asked: unknown[] = (request.json() ?? {}).advertIds;
+    if (!Array.isArray(asked) || !asked.length || asked.some((id) => typeof id !== 'number')) return { status: 400, body: { title: 'bad request' } };
+    return {
+      body: {
+        adverts: asked.filter((id) => state.budgets[String(id)] !== undefined)
+          .map((id) => ({ advertId: id, total: state.budgets[String(id)], currency: state.budgetCurrency })),
+      },
+    };
+  }, 'POST');
+  route('/adv/v1/supplier/subjects', (request) => {
+    const payment = String(request.query.get('payment_type') ?? '');
+    if (payment !== 'cpm' && payment !== 'cpc') return { status: 400, body: { title: 'bad request', detail: 'payment_type' } };
+    return {
+      body: state.subjects.filter((subject) => !subject.paymentTypes || subject.paymentTypes.includes(payment))
+        .map((subject) => ({ id: subject.id, name: subject.name, count: 1 })),
+    };
+  });
+  route('/adv/v2/supplier/nms', (request) => {
+    const body = request.json();
+    if (!Array.isArray(body) || !body.length || body.some((id) => typeof id !== 'number')) return { status: 400, body: { title: 'bad request' } };
+    return { body: state.cards.filter((card) => body.includes(card.subjectId)) };
   }, 'POST');
   return state;
 }
