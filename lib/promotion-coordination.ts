@@ -1,8 +1,11 @@
 // The 50/50 split of one promotion's products between WB and Ozon: a product that takes part in a
 // promotion of one marketplace is kept out of the other's automatic choice; and the WB price that
 // follows from it.
+import { promotionIdentityKeys } from './promotion-identity.ts';
 import { clamp, numberValue, rateValue, round } from './server-helpers.ts';
 import { calculateUnitEconomics } from './unit-economics.ts';
+
+export { promotionIdentityKeys };
 
 export type PromotionMarketplace = 'wb' | 'ozon';
 
@@ -24,29 +27,8 @@ interface IdentitySource {
   vendorCode?: unknown;
 }
 
-function normalizedIdentity(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.trim().toLocaleLowerCase('ru-RU').replace(/\s+/g, ' ');
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** "id:" and "article:" keys of a product; two products of the two marketplaces are one when any key is shared. */
-export function promotionIdentityKeys(product: IdentitySource | null | undefined): string[] {
-  const keys: string[] = [];
-  const id = normalizedIdentity(product?.internalProductId);
-  if (id) keys.push(`id:${id}`);
-  // An empty article is the article: it does not fall back to the offer id.
-  const article = present(product?.article) ? product?.article : present(product?.offerId) ? product?.offerId : product?.vendorCode;
-  const normalizedArticle = normalizedIdentity(article);
-  if (normalizedArticle) keys.push(`article:${normalizedArticle}`);
-  return keys;
 }
 
 /** 32-bit FNV-1a over the text's code points, each by its first UTF-16 unit. */
