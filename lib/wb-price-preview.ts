@@ -92,8 +92,9 @@ function wholeRubles(value: unknown): number {
 }
 
 /**
- * The base a send of this kind starts from: the confirmed current one for discounts and recovery, the
- * catalog's for auto-promotion entry, the larger of the catalog's and the last published for raises.
+ * The base a send of this kind starts from: the catalog's for auto-promotion entry, the larger of the
+ * catalog's and the last published for the coordination with Ozon, else the confirmed current one (an
+ * increase too: a WB read newer than the last publication shows the base the seller has now).
  */
 export function wbChangeCurrentBase(
   action: unknown,
@@ -103,7 +104,7 @@ export function wbChangeCurrentBase(
   useCatalogPrice = false,
 ): number {
   if (useCatalogPrice) return wholeRubles(product.originalPrice);
-  if (action === 'prices-increase' || action === 'promotion-coordinate') {
+  if (action === 'promotion-coordinate') {
     const published = wholeRubles(productCustom(workspace, product).lastPublishedPrice);
     return Math.max(wholeRubles(product.originalPrice), published);
   }
@@ -389,6 +390,9 @@ export function rememberWbPricesIn(
   if (status !== 'confirmed' && !(confirmed && confirmed.size > 0)) return [];
   const created = Date.parse(plan.createdAt);
   const recovery = plan.action === 'prices-recovery';
+  // Recovery and increases read WB afresh before they send: a base published at the plan's time would
+  // lose to that read, which still shows the base before the send.
+  const stampNow = recovery || plan.action === 'prices-increase';
   const changed: WbPriceRequest[] = [];
   for (const change of plan.changes) {
     const key = text(change.request?.key ?? change.key);
@@ -399,7 +403,7 @@ export function rememberWbPricesIn(
     if (Number.isFinite(publishedAt) && publishedAt > created) continue;
     const fields: Row = {
       lastPublishedPrice: Math.round(change.request.listedPrice),
-      lastPublishedAt: recovery ? new Date(now).toISOString() : plan.createdAt,
+      lastPublishedAt: stampNow ? new Date(now).toISOString() : plan.createdAt,
     };
     if (recovery) {
       Object.assign(fields, {

@@ -2,8 +2,11 @@
 // now, journalled as pending before the first batch, sent once in batches of 1000, read back.
 import { fetchOzonProductPrices } from '../lib/ozon-catalog.ts';
 import {
-  buildOzonPrices, ozonPriceLine, ozonPublishedPrice, type OzonPriceLine, type OzonPricePreview, type OzonPriceRequest, type OzonPublishedPrice,
+  buildOzonPrices, ozonPriceLine, ozonPublishedPrice, type OzonPriceChange, type OzonPriceLine, type OzonPricePreview, type OzonPriceRequest, type OzonPublishedPrice,
 } from '../lib/ozon-prices.ts';
+import type { OzonDataset } from '../lib/ozon-dataset.ts';
+import type { OzonProductRow } from '../lib/ozon-products.ts';
+import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials } from '../lib/ozon.ts';
 import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
@@ -30,6 +33,23 @@ const RECOVERY_RECORDER = 'ozon-recovery-price-recorder';
 
 export function registerOzonRecoveryPriceRecorder(ctx: ServiceContext, record: OzonRecoveryPriceRecorder): void {
   ctx.features.set(RECOVERY_RECORDER, record);
+}
+
+/**
+ * The current increase candidates of a raise plan, read once per commit: answers why a change may no
+ * longer be sent (null: still eligible). Given by the price increases.
+ */
+export type OzonIncreaseRefusals = (
+  ctx: ServiceContext,
+  preview: OzonPricePreview,
+  products: readonly OzonProductRow[],
+  dataset: OzonDataset,
+  workspace: OzonWorkspace,
+) => Promise<(change: OzonPriceChange) => string | null>;
+const INCREASE_REFUSALS = 'ozon-price-increase-refusals';
+
+export function registerOzonIncreaseRefusals(ctx: ServiceContext, refusals: OzonIncreaseRefusals): void {
+  ctx.features.set(INCREASE_REFUSALS, refusals);
 }
 
 export async function bindOzonPricePreview(ctx: ServiceContext, preview: OzonPricePreview, credentials: OzonCredentials): Promise<BoundOzonPricePreview> {
@@ -82,14 +102,28 @@ export async function readOzonPublishedPrices(ctx: ServiceContext, credentials: 
   return items.map(ozonPublishedPrice).filter((row) => wanted.size === 0 || wanted.has(row.offerId));
 }
 
+async function rejectOzonChange(ctx: ServiceContext, preview: OzonPricePreview, change: OzonPriceChange, message: string): Promise<never> {
+  await ctx.actionHistoryStore.append({
+    marketplace: 'ozon', action: preview.action, entityId: change.article, status: 'rejected',
+    before: change.before, request: change.request, error: message,
+  });
+  throw new StatusError(message, 409);
+}
+
 /**
  * Re-checks a plan against the catalog as it is now: a changed mode or unit economics, a changed price
- * or minimum refuse the whole commit before anything is sent.
+ * or minimum, a raise no longer allowed refuse the whole commit before anything is sent.
  */
 async function recheckOzonPricePreview(ctx: ServiceContext, preview: OzonPricePreview): Promise<void> {
   const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
   const products = ozonProductRows(ctx, dataset, workspace);
   const rows = buildOzonPrices(dataset, workspace, preview.model, { products, now: ctx.clock.now() }).rows;
+  let increaseRefusal: ((change: OzonPriceChange) => string | null) | null = null;
+  if (preview.action === 'prices-increase') {
+    const refusals = ctx.features.get(INCREASE_REFUSALS) as OzonIncreaseRefusals | undefined;
+    if (!refusals) throw new StatusError('Эта отправка цен Ozon сейчас недоступна. Создайте предпросмотр заново', 409);
+    increaseRefusal = await refusals(ctx, preview, products, dataset, workspace);
+  }
   const byKey = new Map(products.map((product, index) => [product.key, index]));
   for (const change of preview.changes) {
     const index = byKey.get(change.key);
@@ -99,13 +133,10 @@ async function recheckOzonPricePreview(ctx: ServiceContext, preview: OzonPricePr
     }
     const row = rows[index!]!;
     if (Math.round(row.currentPrice) !== Math.round(change.before.price) || row.minPrice !== change.before.minPrice) {
-      const message = `Цена ${change.article} изменилась после предпросмотра. Проверьте заново`;
-      await ctx.actionHistoryStore.append({
-        marketplace: 'ozon', action: preview.action, entityId: change.article, status: 'rejected',
-        before: change.before, request: change.request, error: message,
-      });
-      throw new StatusError(message, 409);
+      await rejectOzonChange(ctx, preview, change, `Цена ${change.article} изменилась после предпросмотра. Проверьте заново`);
     }
+    const reason = increaseRefusal?.(change);
+    if (reason) await rejectOzonChange(ctx, preview, change, `${change.article}: ${reason}`);
   }
 }
 

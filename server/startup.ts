@@ -10,6 +10,7 @@ import { registerDiscountExports } from './routes/discounts.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
 import { registerWbAdvertisingSource } from './wb-advertising.ts';
 import { registerWbPromotionFeatures } from './wb-promotions.ts';
+import { registerPriceIncreaseFeatures } from './price-increases.ts';
 
 export interface StorageManifest {
   schemaVersion: number;
@@ -50,6 +51,7 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerWbAdvertisingSource(ctx);
   registerDiscountExports(ctx);
   registerWbPromotionFeatures(ctx);
+  registerPriceIncreaseFeatures(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
   // A lost product registry is rebuilt from the ids the saved settings are keyed by.

@@ -54,8 +54,11 @@ export interface WbPriceCommitHooks {
   recoveryCommit?: (ctx: ServiceContext, preview: WbPricePreview, token: string) => Promise<WbPriceCommitAnswer>;
   /** The auto-promotion entry re-check (quotes, a strict price read, unchanged economics). */
   validateWbAutoEntryPreview?: (ctx: ServiceContext, preview: WbPricePreview, token: string) => Promise<WbAutoEntryCheck>;
-  /** Why a raised price may no longer be sent (null: still eligible), from the current increase candidates. */
-  increaseRefusal?: (ctx: ServiceContext, change: WbPriceChange, products: readonly WbProductRow[], dataset: WbDataset, workspace: WbWorkspace) => string | null | Promise<string | null>;
+  /**
+   * The current increase candidates of a raise plan, read once per commit: answers why a change may no
+   * longer be sent (null: still eligible).
+   */
+  increaseRefusals?: (ctx: ServiceContext, preview: WbPricePreview, products: readonly WbProductRow[], dataset: WbDataset, workspace: WbWorkspace) => Promise<(change: WbPriceChange) => string | null>;
 }
 
 const HOOKS = 'wb-price-commit-hooks';
@@ -108,6 +111,8 @@ export function consumePricePreview<P extends { marketplace: PreviewMarketplace;
 export interface WbPublishOptions {
   useCatalogPrice?: boolean;
   priceIntent?: WbPriceIntent;
+  /** The kind of the send: an increase starts from the confirmed current base. */
+  action?: string;
 }
 
 export interface WbPublishResult {
@@ -168,7 +173,7 @@ export async function publishWbDiscounts(
       ? Math.round(Number(product.originalPrice) || 0)
       : options.priceIntent === 'discount-only'
         ? currentWbDiscountListedPrice(product, dataset, workspace)
-        : wbChangeCurrentBase('prices-increase', product, dataset, workspace);
+        : wbChangeCurrentBase(options.action === 'prices-increase' ? 'prices-increase' : 'promotion-coordinate', product, dataset, workspace);
     const request = createWbPriceRequest({ ...item, key }, base, options.priceIntent !== 'discount-only');
     const nmID = Math.trunc(Number(product.nmId));
     if (!(nmID > 0) || !(request.listedPrice > 0)
@@ -349,6 +354,7 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
 
   const autoEntry = preview.autoEntry === true;
   const discountOnly = preview.action === 'prices-discounts' || autoEntry;
+  const increase = preview.action === 'prices-increase';
   const basicToken = isBasicWbToken(token);
   let [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
   let priceSnapshotAt: string | null = preview.priceSnapshotAt ?? null;
@@ -360,7 +366,8 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
     dataset = checked.dataset;
     workspace = checked.workspace;
     priceSnapshotAt = dataset.pricesSyncedAt ?? null;
-  } else if (discountOnly && preview.changes.length > 0) {
+  } else if ((discountOnly && preview.changes.length > 0) || (increase && preview.changes.length > 0 && !basicToken)) {
+    // A basic token allows no read before the post: a raise then goes from the confirmed current base.
     if (basicToken) refuse(BASIC_TOKEN_DISCOUNTS);
     dataset = await refreshWbPromotionPrices(ctx, token);
     workspace = await readWorkspace(ctx);
@@ -368,7 +375,7 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
     const changes: WbPriceChange[] = [];
     const skipped = [...preview.skipped];
     for (const change of preview.changes) {
-      const reason = wbPricePreflightDifference(live.get(change.nmId), change, !change.recoveryBasePriceRaised);
+      const reason = wbPricePreflightDifference(live.get(change.nmId), change, discountOnly && !change.recoveryBasePriceRaised);
       if (reason) skipped.push({ key: change.key, nmId: change.nmId, article: change.article, reason });
       else changes.push(change);
     }
@@ -386,7 +393,7 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
       nmIds: preview.skipped.filter((skip) => skip.reasonCode === 'live-price-changed').map((skip) => text(skip.nmId)),
     }
     : null;
-  const withPreviewSkips = discountOnly;
+  const withPreviewSkips = discountOnly || increase;
   const extras = { ...(promotion ?? {}), ...(retry ? { retry } : {}), ...(withPreviewSkips ? { skipped: preview.skipped } : {}) };
 
   if (preview.changes.length === 0) {
@@ -396,7 +403,8 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
 
   const products = wbProductRows(ctx, dataset, workspace);
   const byKey = new Map(products.map((product) => [product.key, product]));
-  if (preview.action === 'prices-increase' && !hooks.increaseRefusal) refuse(KIND_UNAVAILABLE);
+  if (increase && !hooks.increaseRefusals) refuse(KIND_UNAVAILABLE);
+  const increaseRefusal = increase ? await hooks.increaseRefusals!(ctx, preview, products, dataset, workspace) : null;
   for (const change of preview.changes) {
     const product = byKey.get(change.key);
     const base = product ? wbChangeCurrentBase(preview.action, product, dataset, workspace, autoEntry) : 0;
@@ -405,10 +413,8 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
       || (change.before.listedPrice !== undefined && change.before.listedPrice !== null && base !== change.before.listedPrice);
     if (changed) await rejectChange(ctx, preview, change, `Скидка ${change.article} изменилась после предпросмотра. Проверьте заново`);
     if (discountOnly) recheckDiscountChange(preview, change, product!, workspace);
-    if (preview.action === 'prices-increase') {
-      const reason = await hooks.increaseRefusal!(ctx, change, products, dataset, workspace);
-      if (reason) await rejectChange(ctx, preview, change, `${change.article}: ${reason}`);
-    }
+    const reason = increaseRefusal?.(change);
+    if (reason) await rejectChange(ctx, preview, change, `${change.article}: ${reason}`);
   }
 
   const priceIntent: WbPriceIntent | undefined = preview.changes.some((change) => change.recoveryBasePriceRaised) || preview.action === 'prices-recovery'
@@ -424,7 +430,7 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
     changes: preview.changes,
     fields: {
       ...(priceIntent ? { priceIntent } : {}),
-      ...(discountOnly || preview.action === 'prices-recovery' ? { priceSnapshotAt } : {}),
+      ...(discountOnly || preview.action === 'prices-recovery' || (increase && priceSnapshotAt) ? { priceSnapshotAt } : {}),
       ...extras,
     },
     skippedResults: withPreviewSkips && !autoEntry ? preview.skipped : [],
@@ -519,7 +525,7 @@ export async function sendWbPriceChanges(ctx: ServiceContext, token: string, sen
     async (batch) => {
       try {
         const posted = await publishWbDiscounts(ctx, batch.map((change) => change.request as WbPriceRequest), token, send.dataset, send.workspace, {
-          useCatalogPrice: send.useCatalogPrice, priceIntent: send.priceIntent,
+          useCatalogPrice: send.useCatalogPrice, priceIntent: send.priceIntent, action: send.action,
         });
         mergeWbPriceWorkspaceChanges(sendChanges, posted.workspaceChanges);
         upload.uploadId = posted.uploadId;

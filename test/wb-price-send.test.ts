@@ -402,9 +402,10 @@ describe('WB discount send routes', () => {
         const plan = createWbPricePreview([{ key: keys[1], listedPrice: 3200, discountRate: 0.3 }], 'fbs', dataset, workspace, { action: 'prices-increase', now: clock.now() });
         return storePreview(ctx.pricePreviews, await bindWbPricePreview(ctx, plan)).previewId;
       };
+      registerWbPriceCommitHooks(ctx, { increaseRefusals: undefined });
       const unavailable = await publish(service, await raise());
       assert.equal(unavailable.status, 409);
-      registerWbPriceCommitHooks(ctx, { increaseRefusal: () => null });
+      registerWbPriceCommitHooks(ctx, { increaseRefusals: async () => () => null });
 
       // The dataset moved on since the plan: refused before anything is sent, and journalled as rejected.
       const outdated = await raise();

@@ -3,15 +3,20 @@
 // that a product saved meanwhile keeps its change.
 import { storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview, type WbPricePreview } from '../../lib/wb-price-preview.ts';
-import { buildDiscounts, previewDiscountRow, recommendDiscounts, requestedDiscountModel, type DiscountTable } from '../../lib/wb-discounts.ts';
+import {
+  buildDiscounts, previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice, requestedDiscountModel, type DiscountTable,
+} from '../../lib/wb-discounts.ts';
+import { readSettings } from '../../lib/settings.ts';
 import { freezeShared } from '../../lib/memo-tables.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { WbDataset } from '../../lib/wb-dataset.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
-import { readDataset, readWorkspace, tableJson, updateWorkspace, wbProductRows } from '../accessors.ts';
+import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
+import { activeOzonPromotionProducts } from '../ozon-promotions.ts';
+import { getActiveProfile } from '../profile-runtime.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import { bindWbPricePreview, checkWbPriceOperation, commitWbPricePreview, consumePricePreview, readWbPriceToken } from '../wb-prices.ts';
 import { registerWbExportBuilder } from './workbooks.ts';
@@ -83,6 +88,21 @@ export const discountRoutes: RouteRow[] = [
       const body = await readObjectBody(req);
       const dataset = await readDataset(ctx);
       const table = await updateWorkspace(ctx, (workspace) => recommendDiscounts(dataset, workspace, body.model, { now: ctx.clock.now() }));
+      sendJson(res, 200, table);
+    },
+  },
+  {
+    order: 50, method: 'POST', path: '/api/discounts/ozon-match',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const [settings, dataset, ozonDataset, ozonWorkspace, profile] = await Promise.all([
+        readSettings(ctx.dataDir, ctx.safeStorage), readDataset(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx), getActiveProfile(ctx),
+      ]);
+      const demo = profile?.kind === 'demo' || ozonDataset.source === 'demo';
+      const connected = String(settings.ozon?.clientId ?? '').trim() !== '' && String(settings.ozon?.apiKey ?? '').trim() !== '';
+      if (!demo && !connected) throw new StatusError('Подключите API Ozon: он нужен, чтобы проверить действующие акции и цену покупателя', 400);
+      const ozonProducts = await activeOzonPromotionProducts(ctx, settings, ozonDataset, ozonWorkspace, demo);
+      const table = await updateWorkspace(ctx, (workspace) => recommendWbDiscountsByOzonPrice(dataset, workspace, body.model, ozonProducts, { now: ctx.clock.now() }));
       sendJson(res, 200, table);
     },
   },

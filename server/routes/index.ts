@@ -11,6 +11,7 @@ import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
 import { ozonPerformanceRoutes, ozonPerformanceSyncRoutes } from './ozon-performance.ts';
 import { ozonPriceLimitRoutes } from './ozon-price-limits.ts';
 import { ozonPriceRoutes } from './ozon-prices.ts';
+import { ozonPriceIncreaseRoutes, wbPriceIncreaseRoutes } from './price-increases.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
 import { ozonSyncRoutes } from './ozon-sync.ts';
 import { productAnalyticsRoutes } from './product-analytics.ts';
@@ -40,6 +41,7 @@ export function buildRouteTable(): RouteRow[] {
     ...uiPreferenceRoutes,
     ...wbSyncRoutes,
     ...dashboardRoutes,
+    ...wbPriceIncreaseRoutes,
     ...financeRoutes,
     ...opportunityRoutes,
     ...ozonAnalyticsRoutes,
@@ -47,6 +49,7 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonSyncRoutes,
     ...ozonProductRoutes,
     ...ozonPriceRoutes,
+    ...ozonPriceIncreaseRoutes,
     ...ozonPriceLimitRoutes,
     ...wbPriceLimitRoutes,
     ...ozonActionRoutes,

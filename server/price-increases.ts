@@ -1,0 +1,211 @@
+// Price increases of the active cabinet: the lists of both marketplaces read with the products' live
+// promotion participation and the increases in the action history, the price previews of the chosen
+// raises, and the re-checks the two price commits run right before they send.
+import type { PreviewSkip } from '../lib/change-preview.ts';
+import { storePreview } from '../lib/change-preview.ts';
+import { loadActiveOzonPromotionProducts } from '../lib/ozon-action-candidates.ts';
+import type { OzonDataset } from '../lib/ozon-dataset.ts';
+import { buildOzonPrices, createOzonPricePreview, ozonPriceModel, publicOzonPricePreview, type OzonPriceItem } from '../lib/ozon-prices.ts';
+import type { OzonProductRow } from '../lib/ozon-products.ts';
+import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
+import {
+  buildMarketplacePriceIncreaseRows, buildOzonPriceIncreaseList, buildWbPriceIncreaseList, marketplaceIncreaseReason, ozonIncreaseReason,
+  PRICE_INCREASE_ACTION, type OzonPriceIncreaseList, type PriceIncreaseFields, type WbPriceIncreaseList,
+} from '../lib/price-increases.ts';
+import type { PromotionCache } from '../lib/sale-pricing.ts';
+import { readSettings, type Settings } from '../lib/settings.ts';
+import { StatusError } from '../lib/status-error.ts';
+import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
+import type { WbDataset } from '../lib/wb-dataset.ts';
+import { createWbPricePreview, publicPricePreview, wbChangeCurrentBase, type WbPricePreview, type WbPricePreviewItem } from '../lib/wb-price-preview.ts';
+import type { WbProductRow } from '../lib/wb-products.ts';
+import { loadActiveWbPromotionProducts } from '../lib/wb-promotions.ts';
+import type { WbWorkspace } from '../lib/wb-workspace.ts';
+import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from './accessors.ts';
+import type { ServiceContext } from './context.ts';
+import { bindOzonPricePreview, registerOzonIncreaseRefusals } from './ozon-prices.ts';
+import { ozonConnection } from './ozon-sync.ts';
+import { getActiveProfile } from './profile-runtime.ts';
+import { discountTable } from './routes/discounts.ts';
+import { wbCalendarClient } from './wb-calendar.ts';
+import { bindWbPricePreview, registerWbPriceCommitHooks } from './wb-prices.ts';
+
+type Row = Record<string, any>;
+
+export const WB_INCREASE_TOKEN_REQUIRED = 'Сначала подключите API Wildberries, чтобы проверить участие товаров в акциях';
+export const OZON_INCREASE_KEYS_REQUIRED = 'Сначала подключите API Ozon, чтобы проверить участие товаров в акциях';
+const HISTORY_WINDOW = 500;
+
+export interface PriceIncreaseBundle<P, D, W> {
+  payload: P;
+  dataset: D;
+  workspace: W;
+  settings: Settings;
+  promotionProducts: object[];
+  history: ActionHistoryEntry[];
+}
+
+interface BundleDocuments<D, W, P> {
+  dataset?: D;
+  workspace?: W;
+  products?: readonly P[];
+  /** Read participation past the service's 5-minute cache (the commits' re-check). */
+  fresh?: boolean;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+async function isDemoCabinet(ctx: ServiceContext, dataset: { source?: unknown }): Promise<boolean> {
+  return (await getActiveProfile(ctx))?.kind === 'demo' || dataset?.source === 'demo';
+}
+
+function participationCache(ctx: ServiceContext, fresh: boolean | undefined): PromotionCache {
+  return fresh ? new Map() : ctx.promotionParticipationCache;
+}
+
+export function wbIncreaseModel(model: unknown): 'fbw' | 'fbs' {
+  return model === 'fbs' ? 'fbs' : 'fbw';
+}
+
+/** What every WB increase check reads: settings, the journal and the products in active WB promotions. */
+async function wbIncreaseInputs(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace, products: readonly WbProductRow[], fresh?: boolean) {
+  const [settings, history] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), ctx.actionHistoryStore.list(HISTORY_WINDOW)]);
+  if (!text(settings.wb?.token).trim() && !(await isDemoCabinet(ctx, dataset))) throw new StatusError(WB_INCREASE_TOKEN_REQUIRED, 400);
+  // A failed participation read fails the list: no increase is offered unchecked.
+  const promotionProducts = await loadActiveWbPromotionProducts(settings, dataset, workspace, {
+    cache: participationCache(ctx, fresh), clock: ctx.clock, calendar: wbCalendarClient(ctx), products,
+  });
+  return { settings, history, promotionProducts };
+}
+
+export async function buildWbPriceIncreaseBundle(
+  ctx: ServiceContext,
+  model: unknown,
+  documents: BundleDocuments<WbDataset, WbWorkspace, WbProductRow> = {},
+): Promise<PriceIncreaseBundle<WbPriceIncreaseList, WbDataset, WbWorkspace> & { products: readonly WbProductRow[] }> {
+  const [dataset, workspace] = await Promise.all([documents.dataset ?? readDataset(ctx), documents.workspace ?? readWorkspace(ctx)]);
+  const now = ctx.clock.now();
+  const products = documents.products ?? wbProductRows(ctx, dataset, workspace, now);
+  const { settings, history, promotionProducts } = await wbIncreaseInputs(ctx, dataset, workspace, products, documents.fresh);
+  const table = discountTable(ctx, dataset, workspace, wbIncreaseModel(model));
+  const payload = buildWbPriceIncreaseList(table, products, dataset, workspace, promotionProducts, history, { now });
+  return { payload, dataset, workspace, settings, promotionProducts, history, products };
+}
+
+/** What every Ozon increase check reads: settings, the journal and the products in active Ozon actions. */
+async function ozonIncreaseInputs(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace, products: readonly OzonProductRow[], fresh?: boolean) {
+  const [settings, history, demo] = await Promise.all([
+    readSettings(ctx.dataDir, ctx.safeStorage), ctx.actionHistoryStore.list(HISTORY_WINDOW), isDemoCabinet(ctx, dataset),
+  ]);
+  if (!demo && !(text(settings.ozon?.clientId).trim() && text(settings.ozon?.apiKey).trim())) throw new StatusError(OZON_INCREASE_KEYS_REQUIRED, 400);
+  const promotionProducts = await loadActiveOzonPromotionProducts(settings, dataset, workspace, demo, {
+    cache: participationCache(ctx, fresh), clock: ctx.clock, connect: (credentials) => ozonConnection(ctx, credentials), products,
+  });
+  return { settings, history, promotionProducts };
+}
+
+export async function buildOzonPriceIncreaseBundle(
+  ctx: ServiceContext,
+  model: unknown,
+  documents: BundleDocuments<OzonDataset, OzonWorkspace, OzonProductRow> = {},
+): Promise<PriceIncreaseBundle<OzonPriceIncreaseList, OzonDataset, OzonWorkspace> & { products: readonly OzonProductRow[] }> {
+  const [dataset, workspace] = await Promise.all([documents.dataset ?? readOzonDataset(ctx), documents.workspace ?? readOzonWorkspace(ctx)]);
+  const now = ctx.clock.now();
+  const products = documents.products ?? ozonProductRows(ctx, dataset, workspace, now);
+  const { settings, history, promotionProducts } = await ozonIncreaseInputs(ctx, dataset, workspace, products, documents.fresh);
+  const prices = buildOzonPrices(dataset, workspace, ozonPriceModel(model), { now, products });
+  const payload = buildOzonPriceIncreaseList(prices, products, workspace, promotionProducts, history, { now });
+  return { payload, dataset, workspace, settings, promotionProducts, history, products };
+}
+
+// ---------------------------------------------------------------------------
+// Previews
+
+type Chosen<R> = { chosen: R[]; unknown: string[] };
+
+/** The rows asked for, in the list's order, and the asked values no row answers to. */
+function chooseRows<R extends { key: string; offerId?: string }>(rows: readonly R[], asked: readonly string[], byOffer: boolean): Chosen<R> {
+  const wanted = new Set(asked.filter(Boolean));
+  const chosen = rows.filter((row) => wanted.has(row.key) || (byOffer && row.offerId !== undefined && row.offerId !== '' && wanted.has(row.offerId)));
+  const known = new Set(chosen.flatMap((row) => (byOffer && row.offerId ? [row.key, row.offerId] : [row.key])));
+  return { chosen, unknown: [...wanted].filter((value) => !known.has(value)) };
+}
+
+function refusedRow(row: { key: string; article: string } & PriceIncreaseFields, marketplace: 'WB' | 'Ozon'): PreviewSkip {
+  return { key: row.key, article: row.article, reason: marketplace === 'Ozon' ? ozonIncreaseReason(row) : marketplaceIncreaseReason(row, marketplace) };
+}
+
+function itemsOf(body: Row): Row[] {
+  return Array.isArray(body.items) ? body.items.filter((item: unknown) => item && typeof item === 'object') : [];
+}
+
+export async function createWbPriceIncreasePreview(ctx: ServiceContext, body: Row): Promise<ReturnType<typeof publicPricePreview>> {
+  const bundle = await buildWbPriceIncreaseBundle(ctx, body.model);
+  const { chosen, unknown } = chooseRows(bundle.payload.rows, itemsOf(body).map((item) => text(item.key)), false);
+  const refused = chosen.filter((row) => !row.eligible).map((row) => refusedRow(row, 'WB'));
+  const items: WbPricePreviewItem[] = [
+    ...chosen.filter((row) => row.eligible).map((row) => ({ key: row.key, listedPrice: row.recommendedPrice, discountRate: row.currentDiscount })),
+    ...unknown.map((key) => ({ key })),
+  ];
+  const preview = createWbPricePreview(items, bundle.payload.model, bundle.dataset, bundle.workspace, {
+    action: PRICE_INCREASE_ACTION, allowUnconfigured: true, now: ctx.clock.now(), products: bundle.products,
+  });
+  const withRefused: WbPricePreview = { ...preview, skipped: [...refused, ...preview.skipped] };
+  const bound = await bindWbPricePreview(ctx, withRefused);
+  return publicPricePreview(storePreview(ctx.pricePreviews, bound));
+}
+
+export async function createOzonPriceIncreasePreview(ctx: ServiceContext, body: Row): Promise<Record<string, unknown>> {
+  const bundle = await buildOzonPriceIncreaseBundle(ctx, body.model);
+  const asked = itemsOf(body).map((item) => text(item.key) || text(item.offerId));
+  const { chosen, unknown } = chooseRows(bundle.payload.rows, asked, true);
+  const refused = chosen.filter((row) => !row.eligible).map((row) => refusedRow(row, 'Ozon'));
+  const items: OzonPriceItem[] = [
+    // The old price stays at least twice the new one, so the raise never shows as a smaller discount.
+    ...chosen.filter((row) => row.eligible).map((row) => ({
+      key: row.key, offerId: row.offerId, price: row.recommendedPrice, oldPrice: Math.max(Number(row.oldPrice) || 0, row.recommendedPrice * 2),
+    })),
+    ...unknown.map((key) => ({ key })),
+  ];
+  const preview = createOzonPricePreview(items, bundle.payload.model, bundle.dataset, bundle.workspace, {
+    action: PRICE_INCREASE_ACTION, allowUnconfigured: true, now: ctx.clock.now(), products: bundle.products,
+  });
+  const credentials = { clientId: text(bundle.settings.ozon?.clientId).trim(), apiKey: text(bundle.settings.ozon?.apiKey).trim() };
+  const bound = await bindOzonPricePreview(ctx, { ...preview, skipped: [...refused, ...preview.skipped] }, credentials);
+  return publicOzonPricePreview(storePreview(ctx.pricePreviews as Map<string, unknown>, bound));
+}
+
+// ---------------------------------------------------------------------------
+// The commits' re-check: participation read afresh, the journal as it is now
+
+function refusalsOf<R extends { key: string } & PriceIncreaseFields>(rows: readonly R[], reason: (row: R) => string): (change: { key: string }) => string | null {
+  const byKey = new Map(rows.map((row) => [row.key, row]));
+  return (change) => {
+    const row = byKey.get(change.key);
+    if (!row) return 'Товар не найден';
+    return row.eligible ? null : reason(row);
+  };
+}
+
+export function registerPriceIncreaseFeatures(ctx: ServiceContext): void {
+  registerWbPriceCommitHooks(ctx, {
+    increaseRefusals: async (service, preview, products, dataset, workspace) => {
+      const { history, promotionProducts } = await wbIncreaseInputs(service, dataset, workspace, products, true);
+      const keys = new Set(preview.changes.map((change) => change.key));
+      const priced = products.filter((product) => keys.has(product.key))
+        .map((product) => ({ key: product.key, currentPrice: wbChangeCurrentBase(PRICE_INCREASE_ACTION, product, dataset, workspace) }));
+      const rows = buildMarketplacePriceIncreaseRows(priced, promotionProducts, history, { marketplace: 'wb', now: service.clock.now() }).rows;
+      return refusalsOf(rows, (row) => marketplaceIncreaseReason(row, 'WB'));
+    },
+  });
+  registerOzonIncreaseRefusals(ctx, async (service, preview, products, dataset, workspace) => {
+    const { history, promotionProducts } = await ozonIncreaseInputs(service, dataset, workspace, products, true);
+    const keys = new Set(preview.changes.map((change) => change.key));
+    const priced = products.filter((product) => keys.has(product.key))
+      .map((product) => ({ key: product.key, offerId: product.offerId, productId: product.productId, currentPrice: product.originalPrice }));
+    const rows = buildMarketplacePriceIncreaseRows(priced, promotionProducts, history, { marketplace: 'ozon', now: service.clock.now() }).rows;
+    return refusalsOf(rows, ozonIncreaseReason);
+  });
+}
