@@ -63,7 +63,6 @@ export function wbNumber(value: unknown): number {
 
 /** A campaign title: trimmed, 1 to 100 UTF-16 units, no control character anywhere. */
 export function title(value: unknown): string {
-  // eslint-disable-next-line no-control-regex
   if (typeof value !== 'string' || /[\u0000-\u001f]/.test(value)) throw new StatusError(TITLE_MESSAGE, 400);
   const trimmed = value.trim();
   if (trimmed.length < 1 || trimmed.length > 100) throw new StatusError(TITLE_MESSAGE, 400);

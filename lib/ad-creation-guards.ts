@@ -20,11 +20,12 @@ export function campaignCreationConflict(
 ): string {
   if (!membership) return '';
   // Every id of the same product counts: the other advertising SKUs of one Ozon product among them.
-  const aliases = new Set<string>([String(product.id)]);
+  const aliases = new Set<string>([String(product?.id)]);
   for (const row of catalog ?? []) {
-    if (String(row.id) === String(product.id) || (present(product.key) && String(row.key) === String(product.key))) aliases.add(String(row.id));
+    if (!row) continue;
+    if (String(row.id) === String(product?.id) || (present(product?.key) && String(row.key) === String(product.key))) aliases.add(String(row.id));
   }
-  const holding = (membership.campaigns ?? []).filter((campaign) => campaign.productIds.some((id) => aliases.has(String(id))));
+  const holding = (membership.campaigns ?? []).filter((campaign) => Array.isArray(campaign?.productIds) && campaign.productIds.some((id) => aliases.has(String(id))));
   if (holding.length) {
     return `Реклама уже создана: ${holding.map((campaign) => `${campaign.title} · ${campaign.id}${campaign.archived ? ' (архив)' : ''}`).join('; ')}`;
   }

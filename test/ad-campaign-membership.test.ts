@@ -44,6 +44,9 @@ describe('Duplicate-creation guard', () => {
     ];
     for (const [name, product, reading, reason] of cases) assert.equal(campaignCreationConflict(product, catalog, reading), reason, name);
     assert.equal(campaignCreationConflict({ id: 1 }, null, membership([member('5', 'Число', ['1'])])), 'Реклама уже создана: Число · 5');
+    // Doubtful records give a reason or nothing, never an exception.
+    const damaged = { ...membership([{ ...member('5', 'Без состава', []), productIds: null as unknown as string[] }]), cpcComplete: false };
+    assert.equal(campaignCreationConflict({ id: '1' }, [null as unknown as { id: string }], damaged), UNVERIFIED);
   });
 });
 
