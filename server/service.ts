@@ -14,8 +14,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export const CROSS_SITE_MESSAGE = 'Запрос с другого сайта отклонён';
 
-/** Upload paths whose files may come without a media type; any other body must name its type. */
-const UPLOAD_PATH = /\.(?:xlsx|xls|csv)$/i;
+/** Paths that take a file: its own media type, or none, which browsers send for unknown file kinds. */
+const UPLOAD_PATH = /(?:\.(?:xlsx|xls|csv)|^\/api\/wb\/price-limits\/template)$/i;
 
 /**
  * Types a page of another site can send without asking first (forms and plain text): never a body of
@@ -39,7 +39,8 @@ function hasBody(req: IncomingMessage): boolean {
 /**
  * Only the service's own pages may use it: a foreign Host (DNS rebinding) or a state-changing request
  * from another site is refused. A browser marks another site's requests with Sec-Fetch-Site, or with
- * Origin; a form or a plain-text body can be sent without either, so such bodies are refused.
+ * Origin; a form or a plain-text body can be sent without either, so every other body must be JSON
+ * (a page of another site cannot send that without asking first, and is never answered yes).
  */
 function refuseForeignPeer(ctx: ServiceContext, req: IncomingMessage, pathname: string): StatusError | null {
   const hosts = ownHosts(ctx);
@@ -56,7 +57,7 @@ function refuseForeignPeer(ctx: ServiceContext, req: IncomingMessage, pathname: 
   if (site === 'cross-site' || site === 'same-site') return new StatusError(CROSS_SITE_MESSAGE, 403);
   if (pathname.startsWith('/api/') && (hasBody(req) || req.headers['content-type'] !== undefined)) {
     const type = mediaTypeOf(req);
-    const acceptable = type === '' ? UPLOAD_PATH.test(pathname) : !SIMPLE_TYPES.has(type);
+    const acceptable = UPLOAD_PATH.test(pathname) ? !SIMPLE_TYPES.has(type) : type === 'application/json';
     if (!acceptable) return new StatusError(CROSS_SITE_MESSAGE, 403);
   }
   return null;

@@ -79,6 +79,8 @@ describe('bad input changes nothing', () => {
       { name: 'Ozon key not text', method: 'POST', target: '/api/settings/ozon', body: { clientId: { a: 1 }, apiKey: 'k' }, status: 400, error: 'Введите Client-Id и Api-Key Ozon' },
       { name: 'plain text without Origin', method: 'POST', target: '/api/profiles', raw: '{"name":"Чужой"}', headers: { 'content-type': 'text/plain' }, status: 403, error: CROSS },
       { name: 'form body', method: 'PUT', target: '/api/tariffs', raw: 'warehouseCoeff=5', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 403, error: CROSS },
+      { name: 'JSON sent without a type', method: 'PUT', target: '/api/tariffs', raw: '{"warehouseCoeff":5}', headers: { 'content-type': '' }, status: 403, error: CROSS },
+      { name: 'JSON sent as another type', method: 'PUT', target: '/api/tariffs', raw: '{"warehouseCoeff":5}', headers: { 'content-type': 'application/xml' }, status: 403, error: CROSS },
       { name: 'form upload', method: 'POST', target: '/api/products/import.xlsx', raw: '--b--', headers: { 'content-type': 'multipart/form-data; boundary=b' }, status: 403, error: CROSS },
       { name: 'cross-site clear', method: 'DELETE', target: '/api/local-data', body: { confirmation: 'ОЧИСТИТЬ' }, headers: { 'sec-fetch-site': 'cross-site' }, status: 403, error: CROSS },
       { name: 'same-site clear', method: 'DELETE', target: '/api/local-data', body: { scope: 'all', confirmation: 'УДАЛИТЬ ВСЕ' }, headers: { 'sec-fetch-site': 'same-site' }, status: 403, error: CROSS },
