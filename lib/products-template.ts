@@ -225,9 +225,13 @@ export function inflateArchive(bytes: Uint8Array, limit: number): Record<string,
  * more than the limit, is refused with `unreadable`; the spreadsheet reader only receives the entries as
  * inflated here, stored again without compression, so it never unpacks more than the limit itself.
  */
-export async function readUploadedWorkbook(buffer: Buffer | Uint8Array, unreadable: string): Promise<ExcelJS.Workbook> {
+export async function readUploadedWorkbook(
+  buffer: Buffer | Uint8Array,
+  unreadable: string,
+  unpackedLimit = UNPACKED_LIMIT,
+): Promise<ExcelJS.Workbook> {
   const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-  const files = inflateArchive(bytes, UNPACKED_LIMIT);
+  const files = inflateArchive(bytes, unpackedLimit);
   if (!files) throw new StatusError(unreadable, 400);
   let stored: Uint8Array;
   try {

@@ -87,9 +87,15 @@ function templateSheet(workbook: ExcelJS.Workbook): { sheet: ExcelJS.Worksheet; 
 
 const NM_ID = /^[1-9]\d*$/;
 
+/**
+ * WB's template lists every product of the seller with no row limit of ours: 100,000 products unpack to
+ * about 30 MB, more than the products templates may.
+ */
+export const WB_TEMPLATE_UNPACKED_LIMIT = 200 * 1024 * 1024;
+
 async function openTemplate(bytes: Buffer): Promise<ExcelJS.Workbook> {
   try {
-    return await readUploadedWorkbook(bytes, 'Не удалось прочитать XLSX-шаблон WB');
+    return await readUploadedWorkbook(bytes, 'Не удалось прочитать XLSX-шаблон WB', WB_TEMPLATE_UNPACKED_LIMIT);
   } catch (error) {
     // An archive that is too large to unpack keeps its own answer.
     if (error instanceof StatusError && error.statusCode === 413) throw error;

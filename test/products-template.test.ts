@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
+import { strToU8, zipSync } from 'fflate';
 import {
-  createProductsTemplate, findLegacyOzonSppRate, importProductsTemplate, parseSpreadsheetNumber, spreadsheetCellValue,
+  createProductsTemplate, findLegacyOzonSppRate, importProductsTemplate, inflateArchive, parseSpreadsheetNumber, spreadsheetCellValue,
 } from '../lib/products-template.ts';
 import { namedFilters } from './helpers/xlsx.ts';
+import { workbookBomb } from './helpers/zip-bomb.ts';
 
 const NOW = '2026-03-10T12:00:00.000Z'; // 15:00 in Moscow
 
@@ -253,5 +255,29 @@ describe('products template import', () => {
       [480, 0, 0, 0, 0, 120],
     );
     assert.equal(findLegacyOzonSppRate(await readBack(await filled([]))), null);
+  });
+});
+
+describe('inflating an uploaded archive', () => {
+  const entries = { 'a.xml': new Uint8Array(1000).fill(0x61), 'b.xml': new Uint8Array(1000).fill(0x62) };
+
+  it('counts the bytes inflated, stored or deflated, whatever the archive states', () => {
+    const bomb = new Uint8Array(workbookBomb(zipSync({ 'xl/worksheets/sheet1.xml': strToU8('<worksheet></worksheet>') }), 3));
+    const cases: [string, Uint8Array, number, boolean][] = [
+      ['deflated, exactly the limit', zipSync(entries, { level: 6 }), 2000, true],
+      ['deflated, one byte over', zipSync(entries, { level: 6 }), 1999, false],
+      ['stored, exactly the limit', zipSync(entries, { level: 0 }), 2000, true],
+      ['stored, one byte over', zipSync(entries, { level: 0 }), 1999, false],
+      ['stating 1,000 bytes, inflating to 3 MB', bomb, 2 * 1024 * 1024, false],
+      ['the same within a limit above it', bomb, 4 * 1024 * 1024, true],
+      ['cut short', zipSync(entries).subarray(0, 100), 10_000, false],
+      ['no archive', strToU8('not a zip'), 10_000, false],
+      ['an archive without entries', zipSync({}), 10_000, false],
+    ];
+    for (const [name, bytes, limit, readable] of cases) {
+      const files = inflateArchive(bytes, limit);
+      assert.equal(files !== null, readable, name);
+      if (files && name.startsWith('deflated')) assert.deepEqual(files, entries, name);
+    }
   });
 });
