@@ -151,9 +151,22 @@ function maskKey(text: string, apiKey: unknown): string {
   return key.length >= 6 ? text.split(key).join('***') : text;
 }
 
-/** The key is masked before the detail is cut, so no part of it is left in the message. */
+/** What the seller can do about an Ozon failure without a text of its own. */
+function ozonFailureAdvice(status: number): string {
+  if (status >= 500) return 'Ozon временно не отвечает. Повторите позже';
+  if (status === 401 || status === 403) return 'Ozon не принял ключ для этого метода. Проверьте Client-Id, Api-Key и права ключа';
+  if (status === 429) return 'Ozon временно ограничил частоту запросов. Повторите через минуту';
+  if (status === 404) return 'Ozon не нашёл запрошенные данные. Обновите данные и повторите';
+  return 'Ozon отклонил запрос. Проверьте данные и повторите';
+}
+
+/**
+ * Our text with Ozon's own reason in brackets; the key is masked before the reason is cut, so no part
+ * of it is left in the message.
+ */
 function genericMessage(status: number, data: unknown, endpoint: string, apiKey?: unknown): string {
-  return `Ozon API ${status} (${endpoint}): ${maskKey(detailOf(data), apiKey).slice(0, 260)}`;
+  const cause = maskKey(detailOf(data), apiKey).trim().slice(0, 260);
+  return `Ozon API ${status} (${endpoint}): ${ozonFailureAdvice(status)}${cause ? ` (${cause})` : ''}`;
 }
 
 function withoutApiKey(message: string, credentials: OzonCredentials): string {
@@ -459,12 +472,12 @@ export function dateKeysBetween(dateFrom: unknown, dateTo: unknown): string[] {
   return keys;
 }
 
-/** The short error text of a sync warning. */
+/** The short error text of a sync warning: long enough for our text and Ozon's reason after it. */
 export function shortApiError(error: unknown): string {
   const message = error instanceof Error ? error.message : (error as { message?: unknown } | null)?.message;
   let text = typeof message === 'string' && message ? message : '';
   if (!text && error !== undefined && error !== null) text = String(error);
-  return (text || 'неизвестная ошибка').slice(0, 300);
+  return (text || 'неизвестная ошибка').slice(0, 400);
 }
 
 /** The first value that is neither absent nor null. */

@@ -229,7 +229,20 @@ export function formatWbApiError(status: number, responseText = '', requestUrl =
     return 'Достигнут общий лимит WB для кабинета. Подождите минуту или остановите параллельное обновление в другой таблице или сервисе';
   }
   if (status === 429) return 'WB временно ограничил частоту запросов. Повторите синхронизацию через минуту';
-  return `WB API ${status}: ${detail.slice(0, 240)}`;
+  return `WB API ${status}: ${wbFailureAdvice(status)}${bracketed(detail)}`;
+}
+
+/** What the seller can do about a WB failure without a text of its own. */
+function wbFailureAdvice(status: number): string {
+  if (status >= 500) return 'Wildberries временно не отвечает. Повторите позже';
+  if (status === 404) return 'Wildberries не нашёл запрошенные данные. Обновите данные и повторите';
+  return 'Wildberries отклонил запрос. Проверьте данные и повторите';
+}
+
+/** A marketplace's own reason, cut to 240 characters, in brackets after our text; nothing when empty. */
+export function bracketed(detail: string): string {
+  const cause = detail.trim().slice(0, 240);
+  return cause ? ` (${cause})` : '';
 }
 
 /**

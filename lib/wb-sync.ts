@@ -12,6 +12,7 @@ import {
   malformedWbAnswer,
   maskSecrets,
   namesMissingCategory,
+  bracketed,
   reachWb,
   tokenForms,
   wbEndpointUrl,
@@ -220,13 +221,13 @@ export async function fetchWbShowcase(url: string, runtime: WbRuntime = {}): Pro
   }));
   const text = await response.text();
   if (!response.ok) {
-    throw new StatusError(`Витрина WB ${response.status}: ${text.slice(0, 220) || 'не вернула данные'}`, response.status);
+    throw new StatusError(`Витрина WB не отдала цены (ошибка ${response.status}). Повторите обновление позже${bracketed(text)}`, response.status);
   }
   if (text.trim() === '') return {};
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error('Витрина WB вернула некорректный ответ');
+    throw new StatusError('Витрина WB вернула некорректный ответ. Повторите обновление позже', 502);
   }
 }
 
@@ -447,7 +448,12 @@ const CYRILLIC = /[а-яё]/i;
 export function wbFailureText(error: unknown): string {
   const short = shortApiError(error);
   const status = statusOf(error);
-  if (status === 0 || CYRILLIC.test(short)) return short;
+  if (status === 0) return short;
+  const detail = detailOfError(error);
+  if (typeof detail === 'string' && status !== 401 && status !== 403 && status !== 429) {
+    // A failure that has no text of ours but WB's reason: the reason where it is Russian.
+    if (CYRILLIC.test(detail)) return `${status}: ${detail.trim().slice(0, 240)}`;
+  } else if (CYRILLIC.test(short)) return short;
   if (status >= 500) return `WB ответил ошибкой сервера (${status}), прежние данные сохранены`;
   return `WB отклонил запрос (${status}), прежние данные сохранены`;
 }

@@ -37,7 +37,7 @@ describe('Ozon module helpers', () => {
       ['dateKeysBetween across a month end', dateKeysBetween('2024-02-28', '2024-03-01'), ['2024-02-28', '2024-02-29', '2024-03-01']],
       ['dateKeysBetween with a missing bound', dateKeysBetween('', '2024-03-02'), ['2024-03-02']],
       ['dateKeysBetween reversed', dateKeysBetween('2024-03-02', '2024-03-01'), []],
-      ['shortApiError cuts to 300', shortApiError(new Error('x'.repeat(400))).length, 300],
+      ['shortApiError cuts to 400', shortApiError(new Error('x'.repeat(500))).length, 400],
       ['shortApiError of nothing', shortApiError(undefined), 'неизвестная ошибка'],
       ['sale matched by a spaced SKU', matchesProduct({ sku: ' 123 ' }, { skus: ['123'] }), true],
     ];
@@ -53,10 +53,10 @@ describe('Ozon module helpers', () => {
     assert.match(formatOzonApiError(401, {}, '/x'), /^Ключ Ozon недействителен/);
     assert.equal(formatOzonApiError(403, {}, '/v1/actions'), 'У ключа Ozon нет прав для метода /v1/actions. Добавьте права чтения нужного раздела');
     assert.match(formatOzonApiError(429, {}, '/x'), /^Ozon временно ограничил/);
-    assert.equal(formatOzonApiError(400, { error: { message: 'bad filter' } }, '/x'), 'Ozon API 400 (/x): bad filter');
-    assert.equal(formatOzonApiError(400, { detail: 'd', error: 'e' }, '/x'), 'Ozon API 400 (/x): d');
-    assert.equal(formatOzonApiError(400, { code: 3 }, '/x'), 'Ozon API 400 (/x): {"code":3}');
-    assert.equal(formatOzonApiError(500, { message: 'y'.repeat(300) }, '/x'), `Ozon API 500 (/x): ${'y'.repeat(260)}`);
+    assert.equal(formatOzonApiError(400, { error: { message: 'bad filter' } }, '/x'), 'Ozon API 400 (/x): Ozon отклонил запрос. Проверьте данные и повторите (bad filter)');
+    assert.equal(formatOzonApiError(400, { detail: 'd', error: 'e' }, '/x'), 'Ozon API 400 (/x): Ozon отклонил запрос. Проверьте данные и повторите (d)');
+    assert.equal(formatOzonApiError(400, { code: 3 }, '/x'), 'Ozon API 400 (/x): Ozon отклонил запрос. Проверьте данные и повторите ({"code":3})');
+    assert.equal(formatOzonApiError(500, { message: 'y'.repeat(300) }, '/x'), `Ozon API 500 (/x): Ozon временно не отвечает. Повторите позже (${'y'.repeat(260)})`);
   });
 });
 
@@ -86,7 +86,7 @@ describe('Ozon request functions', () => {
   test('a 500 on the product list is retried three times, then reported with the path and the text', async () => {
     ozon.market.fault('POST', '/v3/product/list', { status: 500, body: 'upstream broke' }, 4);
     await assert.rejects(fetchOzon('/v3/product/list', ozon.credentials, {}), (error: any) => {
-      assert.equal(error.message, 'Ozon API 500 (/v3/product/list): upstream broke');
+      assert.equal(error.message, 'Ozon API 500 (/v3/product/list): Ozon временно не отвечает. Повторите позже (upstream broke)');
       assert.equal(error.statusCode, 500);
       assert.deepEqual(error.response, { message: 'upstream broke' });
       return true;
@@ -102,7 +102,7 @@ describe('Ozon request functions', () => {
       return true;
     });
     await assert.rejects(ozonSellerDirectRequest('/t/forbidden', ozon.credentials), (error: any) => {
-      assert.equal(error.message, 'Ozon API 403 (/t/forbidden): no access');
+      assert.equal(error.message, 'Ozon API 403 (/t/forbidden): Ozon не принял ключ для этого метода. Проверьте Client-Id, Api-Key и права ключа (no access)');
       assert.equal(error.statusCode, 403);
       assert.equal(error.response, undefined);
       return true;
@@ -124,7 +124,7 @@ describe('Ozon request functions', () => {
     await assert.rejects(fetchOzon('/t/busy', ozon.credentials, {}, { retries: 0 }), /Ozon временно ограничил частоту запросов/);
     assert.equal(ozon.market.requestsTo('/t/busy').length, 1);
     await assert.rejects(ozonSellerDirectRequest('/t/busy', ozon.credentials), (error: any) => {
-      assert.equal(error.message, 'Ozon API 429 (/t/busy): slow down');
+      assert.equal(error.message, 'Ozon API 429 (/t/busy): Ozon временно ограничил частоту запросов. Повторите через минуту (slow down)');
       assert.equal(error.statusCode, 429);
       return true;
     });
@@ -175,7 +175,7 @@ describe('Ozon request functions', () => {
     }
     ozon.market.requests.length = 0;
     ozon.market.fault('POST', '/v4/product/info/prices', { status: 500, body: { message: 'broken' } }, 4);
-    await assert.rejects(fetchOzonProductPrices(ozon.credentials, [11]), /Ozon API 500 \(\/v4\/product\/info\/prices\): broken/);
+    await assert.rejects(fetchOzonProductPrices(ozon.credentials, [11]), /Ozon API 500 \(\/v4\/product\/info\/prices\): Ozon временно не отвечает\. Повторите позже \(broken\)/);
     assert.equal(ozon.market.requestsTo('/v5/product/info/prices').length, 0);
   });
 });

@@ -163,14 +163,14 @@ describe('Ozon catalog sync', () => {
     const first = await syncOzonCatalog(ozon.credentials);
     assert.equal(first.products[0].price, 1500);
     assert.deepEqual(first.warnings, [
-      'Габариты товаров Ozon: Ozon API 400 (/v4/product/info/attributes): bad attributes',
+      'Габариты товаров Ozon: Ozon API 400 (/v4/product/info/attributes): Ozon отклонил запрос. Проверьте данные и повторите (bad attributes)',
       'Цена на сайте Ozon: У ключа Ozon нет прав для метода /v1/product/prices/details. Добавьте права чтения нужного раздела',
     ]);
 
     ozon.market.requests.length = 0;
     ozon.market.fault('POST', '/v4/product/info/prices', { status: 500, body: { message: 'down' } }, 4);
     const second = await syncOzonCatalog(ozon.credentials);
-    assert.deepEqual(second.warnings, ['Тарифы товаров Ozon: Ozon API 500 (/v4/product/info/prices): down']);
+    assert.deepEqual(second.warnings, ['Тарифы товаров Ozon: Ozon API 500 (/v4/product/info/prices): Ozon временно не отвечает. Повторите позже (down)']);
     assert.equal(second.products[0].price, 800, 'the seller price falls back to the details');
     assert.equal(ozon.market.requestsTo('/v5/product/info/prices').length, 0);
   });
@@ -363,7 +363,7 @@ describe('Full Ozon sync', () => {
       await writeOzonDataset(service.ctx, previous());
       ozon.market.fault('POST', '/v1/finance/accrual/by-day', { status: 400, body: { message: 'finance off' } });
       const dataset = await syncOzonAllIntoActiveProfile(service.ctx, ozon.credentials, '2024-03-09', { reports: { fetch: ozon.reportFetch } });
-      assert.deepEqual(dataset.warnings, ['Финансы: Ozon API 400 (/v1/finance/accrual/by-day): finance off']);
+      assert.deepEqual(dataset.warnings, ['Финансы: Ozon API 400 (/v1/finance/accrual/by-day): Ozon отклонил запрос. Проверьте данные и повторите (finance off)']);
       assert.deepEqual(dataset.financialRows.map((row) => row.operation_id), ['accrual:old']);
       assert.deepEqual(dataset.products.map((product) => product.productId), ['1']);
       assert.equal(dataset.deliveryCoverage?.complete, true);
@@ -412,7 +412,7 @@ describe('Full Ozon sync', () => {
     const dataset = await syncOzonAll({ ...ozon.credentials, now: () => NOW }, '2024-03-09', { ...createEmptyOzonDataset(), warnings: ['x'] }, { reports: { fetch: ozon.reportFetch } });
     assert.deepEqual(dataset.products, []);
     assert.deepEqual(dataset.actions, [{ id: 5 }]);
-    assert.deepEqual(dataset.warnings, ['Каталог: Ozon API 400 (/v3/product/list): catalog off']);
+    assert.deepEqual(dataset.warnings, ['Каталог: Ozon API 400 (/v3/product/list): Ozon отклонил запрос. Проверьте данные и повторите (catalog off)']);
     assert.equal(dataset.source, 'ozon');
   });
 

@@ -101,7 +101,7 @@ const WB_CASES: Case[] = [
   { name: 'prices: null', route: '/api/sync/wb/prices', path: PRICES, reply: rawJson('null'), kept: ['prices'], status: 502, text: odd(PRICES) },
   { name: 'prices: a token that WB calls invalid', route: '/api/sync/wb/prices', path: PRICES, reply: { status: 401, body: { title: 'unauthorized' } }, kept: ['prices'], status: 401, text: 'Токен WB недействителен. Проверьте, что он скопирован полностью' },
   { name: 'prices: a long rate limit', route: '/api/sync/wb/prices', path: PRICES, reply: { status: 429, headers: { 'x-ratelimit-retry': '45' }, body: { title: 'too many requests' } }, kept: ['prices'], status: 429, text: 'WB ограничил частоту запросов. По ответу API повтор возможен через 45 сек.' },
-  { name: 'prices: a refusal that repeats the token', route: '/api/sync/wb/prices', path: PRICES, reply: (token) => ({ status: 400, body: { detail: `bad Authorization ${token}` } }), kept: ['prices'], status: 400, text: 'WB API 400: bad Authorization ***' },
+  { name: 'prices: a refusal that repeats the token', route: '/api/sync/wb/prices', path: PRICES, reply: (token) => ({ status: 400, body: { detail: `bad Authorization ${token}` } }), kept: ['prices'], status: 400, text: 'WB API 400: Wildberries отклонил запрос. Проверьте данные и повторите (bad Authorization ***)' },
   { name: 'FBS stocks: stocks as an object without a list', route: '/api/sync/wb/stocks', path: /^\/api\/v3\/stocks\/\d+$/, reply: json({}), kept: ['sellerStocks', 'sellerWarehouses'], status: 502, text: odd('/api/v3/stocks/7') },
   { name: 'showcase prices: a list', route: '/api/sync/wb/showcase-prices', path: '/cards/v4/detail', reply: json([]), kept: ['publicPrices'], status: 502, text: odd('/cards/v4/detail') },
   { name: 'funnel: a JSON string', route: '/api/sync/wb/funnel', path: FUNNEL, reply: rawJson('"maintenance"'), kept: ['funnel', 'funnelHistory'], status: 502, text: odd(FUNNEL) },
@@ -167,15 +167,15 @@ const OZON_CASES: Case[] = [
   { name: 'accruals with a null result', route: '/api/sync/ozon', path: '/v1/finance/accrual/by-day', reply: json({ result: null }), kept: ['financialRows'], status: 200, text: `Финансы: ${oddOzon('/v1/finance/accrual/by-day')}` },
   { name: 'FBO stocks as a list', route: '/api/sync/ozon', path: '/v2/analytics/stock_on_warehouses', reply: json([]), kept: ['stockRows'], status: 200, text: `Остатки FBO: ${oddOzon('/v2/analytics/stock_on_warehouses')}` },
   { name: 'actions without a result list', route: '/api/sync/ozon', path: '/v1/actions', reply: json({ actions: [] }), kept: ['actions'], status: 200, text: `Акции: ${oddOzon('/v1/actions')}` },
-  { name: 'a refusal that repeats the key', route: '/api/sync/ozon', path: '/v3/product/list', reply: echoKey, kept: ['products'], status: 200, text: 'Каталог: Ozon API 400 (/v3/product/list): bad Api-Key ***' },
+  { name: 'a refusal that repeats the key', route: '/api/sync/ozon', path: '/v3/product/list', reply: echoKey, kept: ['products'], status: 200, text: 'Каталог: Ozon API 400 (/v3/product/list): Ozon отклонил запрос. Проверьте данные и повторите (bad Api-Key ***)' },
   { name: 'product list cut off mid-way', route: '/api/sync/ozon', path: '/v3/product/list', reply: { ...cutOff, body: { result: { items: [] } } }, kept: ['products'], status: 200, text: 'Каталог: Не удалось подключиться к API Ozon: …' },
   { name: 'catalog: the product list cut off mid-way', route: '/api/sync/ozon/catalog', path: '/v3/product/list', reply: { ...cutOff, body: { result: { items: [] } } }, kept: ['products'], status: 502, text: 'Не удалось подключиться к API Ozon: …' },
   { name: 'catalog: the product list as a list', route: '/api/sync/ozon/catalog', path: '/v3/product/list', reply: json([]), kept: ['products'], status: 502, text: oddOzon('/v3/product/list') },
-  { name: 'catalog: 500 throughout', route: '/api/sync/ozon/catalog', path: '/v3/product/list', reply: persistent500, kept: ['products'], status: 500, text: 'Ozon API 500 (/v3/product/list): Internal Server Error' },
+  { name: 'catalog: 500 throughout', route: '/api/sync/ozon/catalog', path: '/v3/product/list', reply: persistent500, kept: ['products'], status: 500, text: 'Ozon API 500 (/v3/product/list): Ozon временно не отвечает. Повторите позже (Internal Server Error)' },
   { name: 'stocks: FBO stocks without rows', route: '/api/sync/ozon/stocks', path: '/v2/analytics/stock_on_warehouses', reply: json({ result: {} }), kept: ['stockRows', 'products'], status: 502, text: oddOzon('/v2/analytics/stock_on_warehouses') },
   { name: 'stocks: product stocks as an HTML page', route: '/api/sync/ozon/stocks', path: '/v4/product/info/stocks', reply: html, kept: ['stockRows', 'products'], status: 502, text: oddOzon('/v4/product/info/stocks') },
   { name: 'stocks: rate-limited with retry-after', route: '/api/sync/ozon/stocks', path: '/v2/analytics/stock_on_warehouses', reply: { status: 429, headers: { 'retry-after': '1' }, body: { message: 'too many' } }, kept: ['stockRows'], status: 429, text: 'Ozon временно ограничил частоту запросов. Повторите синхронизацию через минуту' },
-  { name: 'stocks: a refusal that repeats the key', route: '/api/sync/ozon/stocks', path: '/v2/analytics/stock_on_warehouses', reply: echoKey, kept: ['stockRows'], status: 400, text: 'Ozon API 400 (/v2/analytics/stock_on_warehouses): bad Api-Key ***' },
+  { name: 'stocks: a refusal that repeats the key', route: '/api/sync/ozon/stocks', path: '/v2/analytics/stock_on_warehouses', reply: echoKey, kept: ['stockRows'], status: 400, text: 'Ozon API 400 (/v2/analytics/stock_on_warehouses): Ozon отклонил запрос. Проверьте данные и повторите (bad Api-Key ***)' },
 ];
 
 async function startOzonService(ozon: FakeOzon): Promise<TestService> {
@@ -219,7 +219,7 @@ test('connecting a key: a catalog that fails on a bad answer is reported without
   t.after(() => service.stop());
   const cases: [string, FakeReply, string][] = [
     ['an HTML page', html, oddOzon('/v3/product/list')],
-    ['a refusal that repeats the key', echoKey(FAKE_OZON_API_KEY), 'Ozon API 400 (/v3/product/list): bad Api-Key ***'],
+    ['a refusal that repeats the key', echoKey(FAKE_OZON_API_KEY), 'Ozon API 400 (/v3/product/list): Ozon отклонил запрос. Проверьте данные и повторите (bad Api-Key ***)'],
   ];
   for (const [name, reply, text] of cases) {
     // Neither answer is retried, so one fault covers the catalog sync.

@@ -122,7 +122,7 @@ test('Ozon refusals that repeat the key: the key is masked before the text is cu
   ozon.market.fault('POST', '/v1/finance/accrual/by-day', { status: 400, body: { message: `${'x'.repeat(250)} ${FAKE_OZON_API_KEY}` } });
   const answer = await service.api('/api/sync/ozon', { method: 'POST', body: { dateFrom: '2024-03-10' } });
   const finance = (answer.body.warnings as string[]).find((warning) => warning.startsWith('Финансы: '));
-  assert.ok(finance?.endsWith('***'), finance);
+  assert.ok(finance?.endsWith('***)'), finance);
   const journal = JSON.stringify(await service.ctx.syncRunStore.list());
   for (const text of [finance ?? '', journal]) assert.ok(!text.includes(FAKE_OZON_API_KEY.slice(0, 6)));
 });

@@ -25,12 +25,12 @@ test('formatWbApiError gives the Russian text of each failure', () => {
     [401, 'unauthorized', '', 'Токен WB недействителен. Проверьте, что он скопирован полностью'],
     [429, '{"title":"Global limiter"}', '', 'Достигнут общий лимит WB для кабинета. Подождите минуту или остановите параллельное обновление в другой таблице или сервисе'],
     [429, '', '', 'WB временно ограничил частоту запросов. Повторите синхронизацию через минуту'],
-    [500, '{"detail":"boom"}', '', 'WB API 500: boom'],
-    [500, 'plain text failure', '', 'WB API 500: plain text failure'],
-    [404, '{"title":"not found"}', '', 'WB API 404: not found'],
+    [500, '{"detail":"boom"}', '', 'WB API 500: Wildberries временно не отвечает. Повторите позже (boom)'],
+    [500, 'plain text failure', '', 'WB API 500: Wildberries временно не отвечает. Повторите позже (plain text failure)'],
+    [404, '{"title":"not found"}', '', 'WB API 404: Wildberries не нашёл запрошенные данные. Обновите данные и повторите (not found)'],
   ];
   for (const [status, body, url, message] of cases) assert.equal(formatWbApiError(status, body, url), message, `${status} ${body}`);
-  assert.equal(formatWbApiError(500, 'x'.repeat(400)).length, 'WB API 500: '.length + 240);
+  assert.equal(formatWbApiError(500, 'x'.repeat(400)), `WB API 500: Wildberries временно не отвечает. Повторите позже (${'x'.repeat(240)})`);
 
   const tail = '. Проверьте права токена и ограничения WB для этого метода; это не означает, что токен не работает в других разделах';
   const forbidden: [string, string][] = [

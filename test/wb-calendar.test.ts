@@ -113,7 +113,7 @@ test('calendar: the list query, 150 promotions in two detail batches, a failed s
   wb.fake.fault('GET', '/api/v1/calendar/promotions/details', { status: 400, body: { detail: 'too many' } });
   const warnings: string[] = ['Продажи: старое'];
   const partial = await syncWbPromotionActions(headersOf(wb.token), warnings, client);
-  assert.deepEqual(warnings, ['Продажи: старое', 'Акции WB: список загружен, но подробности получены не полностью: 400: too many']);
+  assert.deepEqual(warnings, ['Продажи: старое', 'Акции WB: список загружен, но подробности получены не полностью: 400: Wildberries отклонил запрос. Проверьте данные и повторите (too many)']);
   assert.equal(partial.filter((entry) => entry.detailsAvailable).length, 100);
   assert.equal(partial[120].detailsAvailable, false);
   assert.equal(partial[120].inPromoActionTotal, undefined);

@@ -203,7 +203,7 @@ describe('WB change commit', () => {
     wb.advertising.minimums = { '11:110:search': 20_000 };
     const report = await commit(preview, history);
     assert.deepEqual(report.batches.map((batch) => batch.status), ['rejected', 'rejected']);
-    assert.equal(report.results[0]!.error, 'WB API 422: bid too low');
+    assert.equal(report.results[0]!.error, 'WB API 422: Wildberries отклонил запрос. Проверьте данные и повторите (bid too low)');
     assert.equal(report.results[10]!.error, 'Товар 110: минимальная ставка WB 200 ₽');
     assert.equal(report.stopped, false);
     assert.equal(entries.length, 10);

@@ -122,7 +122,7 @@ test('showcase prices: buyer price rules, batches of 50, no token', async (t) =>
   });
 
   wb.fake.fault('GET', '/cards/v4/detail', { status: 404, body: '' });
-  await assert.rejects(syncWbShowcasePrices(cards, client), { statusCode: 404, message: 'Витрина WB 404: не вернула данные' });
+  await assert.rejects(syncWbShowcasePrices(cards, client), { statusCode: 404, message: 'Витрина WB не отдала цены (ошибка 404). Повторите обновление позже' });
 });
 
 test('FBS stocks: warehouses without an id are skipped, unnamed ones are named by id', async (t) => {
