@@ -414,6 +414,8 @@ test('a write started more than 5 seconds after the press gives no toast; reads 
     });
     await page.locator('#late').click();
     await page.clock.runFor(6_100);
+    // The late write may take a while to leave on a loaded machine: wait for it, not for a fixed time.
+    for (let tries = 0; tries < 400 && seen.length < 2; tries += 1) await new Promise((resolve) => setTimeout(resolve, 25));
     await page.waitForTimeout(150);
     assert.deepEqual(seen, ['GET read', 'PUT late']);
     assert.deepEqual(await toastsShown(page), []);
