@@ -293,8 +293,8 @@ describe('WB search clusters', () => {
         [{}, { body: { success: [{ advertId: 1, nmId: 10, normQuery: 'платье' }, { advertId: 1, nmId: 10, normQuery: 'платье' }], failed: [] } }, 'Неоднозначное подтверждение WB'],
         [{}, { body: { success: [{ advertId: 1, nmId: 11, normQuery: 'платье' }], failed: [] } }, 'Неоднозначное подтверждение WB'],
         [{}, { body: { success: [], failed: [{ advertId: 1, nmId: 10, normQuery: 'другой' }] } }, 'Неоднозначное подтверждение WB'],
-        [{}, { status: 400, body: { title: 'bad request', detail: 'invalid bid' } }, 'WB API 400: invalid bid'],
-        [{}, { status: 502, body: { title: 'bad gateway' } }, 'WB API 502: bad gateway'],
+        [{}, { status: 400, body: { title: 'bad request', detail: 'invalid bid' } }, 'WB API 400: Wildberries отклонил запрос. Проверьте данные и повторите (invalid bid)'],
+        [{}, { status: 502, body: { title: 'bad gateway' } }, 'WB API 502: Wildberries временно не отвечает. Повторите позже (bad gateway)'],
       ];
       for (const [settings, reply, message] of cases) {
         const { history, entries } = memoryHistory();
