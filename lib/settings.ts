@@ -271,6 +271,17 @@ export async function readOzonPerformanceSettings(dataDir: string, bridge: SafeS
   return value;
 }
 
+/**
+ * Why a saved Performance secret cannot be opened, or null: the file holds one, but the key protection
+ * is missing or cannot decrypt it.
+ */
+export async function ozonPerformanceKeysProblem(dataDir: string, bridge: SafeStorageBridge | null): Promise<string | null> {
+  const stored = await readJson<unknown>(ozonPerformancePath(dataDir), null);
+  if (!isPlain(stored) || typeof stored.protectedCredentials !== 'string') return null;
+  if (safeStorageAvailable(bridge)) return openProtected(bridge, stored.protectedCredentials) ? null : keysProblem(bridge, true);
+  return keysProblem(bridge, false);
+}
+
 /** Stores the Performance credentials encrypted, or null to disconnect. */
 export async function writeOzonPerformanceSettings(
   dataDir: string,

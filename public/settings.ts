@@ -18,6 +18,7 @@ interface PublicSettings {
 
 interface PerformanceView {
   connected: boolean;
+  keysProblem?: string;
   clientId?: string;
   secretPreview?: string;
   updatedAt?: string | null;
@@ -453,8 +454,9 @@ function renderConnections(): void {
   byId('ozonState').textContent = ozon?.connected ? `Подключен · ${ozon.clientId ?? ''}` : 'Не подключен';
   // Saved keys that cannot be decrypted must be entered again; say so instead of a bare "not connected".
   const keysProblem = byId('keysProblem');
-  keysProblem.textContent = state.settings?.keysProblem ?? '';
-  keysProblem.hidden = !state.settings?.keysProblem;
+  const problem = state.settings?.keysProblem ?? performance?.keysProblem ?? '';
+  keysProblem.textContent = problem;
+  keysProblem.hidden = !problem;
   if (ozon?.connected) byId<HTMLInputElement>('ozonClientId').value = ozon.clientId ?? '';
   byId('performanceState').textContent = performance?.connected ? `Подключен · ${performance.secretPreview ?? ''}` : 'Не подключен';
   if (performance?.connected) byId<HTMLInputElement>('performanceClientId').value = performance.clientId ?? '';

@@ -65,12 +65,18 @@ test('saved keys that cannot be decrypted are reported on the connections and in
   try {
     const connect = () => service.api('/api/settings/ozon', { method: 'POST', body: { clientId: '4242', apiKey: 'key-4242' } });
     assert.equal((await connect()).status, 200);
+    assert.equal((await service.api('/api/settings/ozon-performance', { method: 'POST', body: { clientId: 'p-1', clientSecret: 'secret-1' } })).status, 200);
     assert.equal((await service.api('/api/settings')).body.keysProblem, undefined);
+    assert.equal((await service.api('/api/settings/ozon-performance')).body.keysProblem, undefined);
     // The key file is deleted: a later read (a new bridge, as after a restart) cannot open the saved keys.
     await rm(keyFile);
     service.ctx.safeStorage = createLocalSafeStorage(keyFile);
     const lost = (await service.api('/api/settings')).body;
-    assert.deepEqual([lost.ozon.connected, lost.keysProblem], [false, 'Сохранённые ключи не удаётся расшифровать: файл ключа шифрования отсутствует или повреждён. Введите ключи заново']);
+    const unreadable = 'Сохранённые ключи не удаётся расшифровать: файл ключа шифрования отсутствует или повреждён. Введите ключи заново';
+    assert.deepEqual([lost.ozon.connected, lost.keysProblem], [false, unreadable]);
+    assert.deepEqual((await service.api('/api/settings/ozon-performance')).body, { connected: false, keysProblem: unreadable });
+    const check = await service.api('/api/settings/ozon-performance/test', { method: 'POST' });
+    assert.deepEqual([check.status, check.body.error], [400, unreadable]);
     // Damaged: the reason follows in brackets; connecting again works and clears the report.
     await writeFile(keyFile, 'broken', { mode: 0o600 });
     service.ctx.safeStorage = createLocalSafeStorage(keyFile);

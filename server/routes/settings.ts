@@ -2,7 +2,7 @@
 import { requestOzonPerformanceToken } from '../../lib/ozon-performance.ts';
 import { mask } from '../../lib/server-helpers.ts';
 import {
-  publicSettings, readOzonPerformanceSettings, readSettings, writeOzonPerformanceSettings, writeSettings, type Settings,
+  ozonPerformanceKeysProblem, publicSettings, readOzonPerformanceSettings, readSettings, writeOzonPerformanceSettings, writeSettings, type Settings,
 } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { ActionHistoryEntry } from '../../lib/storage/action-history.ts';
@@ -85,7 +85,12 @@ export const journalRoutes: RouteRow[] = [
 export const performanceSettingsRoutes: RouteRow[] = [
   {
     order: 10, method: 'GET', path: '/api/settings/ozon-performance',
-    handler: async ({ ctx, res }) => sendJson(res, 200, performanceAnswer(await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage))),
+    handler: async ({ ctx, res }) => {
+      const answer = performanceAnswer(await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage));
+      // A saved secret that cannot be decrypted is said as such, not shown as a bare "not connected".
+      const keysProblem = answer.connected ? null : await ozonPerformanceKeysProblem(ctx.dataDir, ctx.safeStorage);
+      sendJson(res, 200, keysProblem ? { ...answer, keysProblem } : answer);
+    },
   },
   {
     order: 10, method: 'POST', path: '/api/settings/ozon-performance',
@@ -112,7 +117,9 @@ export const performanceSettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/ozon-performance/test',
     handler: async ({ ctx, res }) => {
       const stored = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
-      if (!stored?.clientId || !stored.clientSecret) throw new StatusError('Сначала сохраните Performance API', 400);
+      if (!stored?.clientId || !stored.clientSecret) {
+        throw new StatusError((await ozonPerformanceKeysProblem(ctx.dataDir, ctx.safeStorage)) ?? 'Сначала сохраните Performance API', 400);
+      }
       const token = await requestOzonPerformanceToken(stored, {
         base: ozonPerformanceApiBase(ctx), fetch: ctx.fetch, sleep: ctx.clock.sleep, now: ctx.clock.now,
       });
