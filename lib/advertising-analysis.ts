@@ -470,10 +470,6 @@ function hasCostHistory(product: AdvertisingAnalysisProduct): boolean {
   return Array.isArray(product.costHistory) && product.costHistory.length > 0;
 }
 
-function daysOfPeriod(period: AnalysisPeriod): number {
-  return Math.max(1, periodDates(period).length);
-}
-
 function buildRow(
   market: AdvertisingMarket,
   group: Group,
@@ -527,7 +523,7 @@ function buildRow(
     ? orders === 0 ? -spend : unitProfit === null ? null : unitProfit * orders - spend
     : null;
   const stock = countable(product.stock);
-  const daysCover = orders !== null && orders > 0 && stock !== null ? stock / (orders / daysOfPeriod(period)) : null;
+  const daysCover = orders !== null && orders > 0 && stock !== null ? stock / (orders / Math.max(1, dates.length)) : null;
 
   const campaignIds: string[] = [];
   for (const row of adRows) if (row.campaignId && !campaignIds.includes(row.campaignId)) campaignIds.push(row.campaignId);
@@ -627,14 +623,28 @@ function buildDays(
   const adsByDate = byDate(adRows);
   const costCorrected = hasCostHistory(product);
   const none: never[] = [];
+  const adTotals = adSource.ready && adsDated;
+  const trafficTotals = adSource.ready && trafficDated && !trafficNotApplicable;
+  // Most products have most days without orders or advertising: those days are known zeros or unknown.
+  const quietOrders = dailyOrders && orderSource.ordersReady ? 0 : null;
+  const quietRevenue = dailyOrders && orderSource.revenueReady ? 0 : null;
+  const quietAds = adTotals ? 0 : null;
+  const quietTraffic = trafficTotals ? 0 : null;
+  const quietProfit = quietAds !== null && quietOrders !== null ? 0 : null;
   return dates.map((date) => {
     const dayOrders = ordersByDate.get(date) ?? none;
     const dayAds = adsByDate.get(date) ?? none;
+    if (dayOrders.length === 0 && dayAds.length === 0) {
+      return {
+        date, orders: quietOrders, revenue: quietRevenue, spend: quietAds, adOrders: quietAds, adRevenue: quietAds,
+        reportedSpend: null, reportedClicks: null, reportedImpressions: null, reportedAdOrders: null,
+        clicks: quietTraffic, impressions: quietTraffic, trafficSpend: quietTraffic, trafficOrders: quietTraffic,
+        trafficNotApplicable, estimatedProfit: quietProfit,
+      };
+    }
     const dayTraffic = dayAds.filter((row) => row.traffic);
     const orders = dailyOrders && orderSource.ordersReady ? strictSum(dayOrders.map((row) => row.orders)) : null;
     const revenue = dailyOrders && orderSource.revenueReady ? strictSum(dayOrders.map((row) => row.revenue)) : null;
-    const adTotals = adSource.ready && adsDated;
-    const trafficTotals = adSource.ready && trafficDated && !trafficNotApplicable;
     const spend = adTotals ? strictSum(dayAds.map((row) => row.spend)) : null;
     const sum = (rows: AdRow[], field: keyof AdRow) => strictSum(rows.map((row) => row[field]));
     const known = (rows: AdRow[], field: keyof AdRow) => knownSum(rows.map((row) => row[field]));
