@@ -12,7 +12,7 @@ import { initializeService } from '../server/startup.ts';
 import { writeDataset, writeOzonDataset } from '../server/accessors.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { LARGE_CABINET, OZON_LINES, syntheticOzonDataset, syntheticOzonWorkspace, writeSyntheticCabinet } from './synthetic-cabinet.ts';
-import { median, routeGetter, time } from './timing.ts';
+import { fileFloor, median, routeGetter, time } from './timing.ts';
 
 const ROUNDS = 5;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
@@ -52,18 +52,7 @@ async function main(): Promise<void> {
     dropCachedJson();
     const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
     const get = routeGetter(url);
-    const floorOf = async (files: string[]) => {
-      const rounds: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        rounds.push((await time(async () => {
-          for (const file of files) {
-            const text = await readFile(path.join(dataDir, file), 'utf8').catch(() => 'null');
-            JSON.parse(text);
-          }
-        }))[0]);
-      }
-      return Math.min(...rounds);
-    };
+    const floorOf = (files: string[]) => fileFloor(dataDir, files, ROUNDS);
     const floors = {
       wb: await floorOf(['dataset.json', 'workspace.json', 'product-identities.json']),
       ozon: await floorOf(['ozon-dataset.json', 'ozon-workspace.json', 'product-identities.json', 'ozon-performance-data.json']),

@@ -1,7 +1,7 @@
 // GET /api/stocks, /api/supply-plan, /api/ozon/stocks and /api/ozon/supply-plan on the large synthetic
 // cabinet, first and repeated, next to the floor: reading and parsing once the files each route needs.
 // Run: node --import tsx bench/stocks.ts
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createContext } from '../server/context.ts';
@@ -9,7 +9,7 @@ import { startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
-import { median, routeGetter, time } from './timing.ts';
+import { fileFloor, median, routeGetter, time } from './timing.ts';
 
 const ROUNDS = 5;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
@@ -22,15 +22,7 @@ async function main(): Promise<void> {
     await initializeService(ctx);
     const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
     const get = routeGetter(url);
-    const floorOf = async (files: string[]) => {
-      const rounds: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        rounds.push((await time(async () => {
-          for (const file of files) JSON.parse(await readFile(path.join(dataDir, file), 'utf8').catch(() => 'null'));
-        }))[0]);
-      }
-      return Math.min(...rounds);
-    };
+    const floorOf = (files: string[]) => fileFloor(dataDir, files, ROUNDS);
     const floors = {
       wb: await floorOf(['dataset.json', 'workspace.json', 'product-identities.json']),
       ozon: await floorOf(['ozon-dataset.json', 'ozon-workspace.json', 'product-identities.json']),

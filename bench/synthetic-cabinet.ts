@@ -219,6 +219,116 @@ export async function writeSyntheticCabinet(dataDir: string, size: SyntheticSize
   await write('workspace.json', { version: 1, products: {} });
 }
 
+/** The 62 days before the synthetic cabinet's day, both ends included. */
+export const AD_PERIOD = { dateFrom: '2026-10-30', dateTo: '2026-12-30' };
+/** The 62 days before `AD_PERIOD`: the analysis's previous period. */
+export const AD_PREVIOUS_PERIOD = { dateFrom: '2026-08-29', dateTo: '2026-10-29' };
+export const WB_AD_CAMPAIGNS = 150;
+
+function adDates(period: { dateFrom: string; dateTo: string }): string[] {
+  const dates: string[] = [];
+  for (let time = Date.parse(`${period.dateFrom}T00:00:00Z`); time <= Date.parse(`${period.dateTo}T00:00:00Z`); time += DAY) {
+    dates.push(new Date(time).toISOString().slice(0, 10));
+  }
+  return dates;
+}
+
+/**
+ * WB advertising statistics as the statistics load stores them: 150 campaigns of three or four cards
+ * each, one row per campaign, card and day of `AD_PERIOD` (about 33,000 rows).
+ */
+export function buildSyntheticWbAdvertising(size: SyntheticSize = LARGE_CABINET, now = Date.parse('2026-12-31T09:00:00Z')) {
+  const random = mulberry32(150);
+  const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
+  const campaigns = Array.from({ length: WB_AD_CAMPAIGNS }, (_, c) => {
+    const nmIds = Array.from({ length: 3 + (c % 2) }, (_, k) => 100_000_000 + ((c * 4 + k) % size.wbCards));
+    return {
+      id: 9_000 + c, status: c % 5 === 0 ? 11 : 9, bid_type: 'manual', currency: 'RUB',
+      settings: { name: `Кампания ${c}`, payment_type: 'cpm', placements: { search: true, recommendations: c % 3 === 0 } },
+      nm_settings: nmIds.map((nmId) => ({ nm_id: nmId, bids_kopecks: { search: 20_000 + c * 10, recommendations: 15_000 } })),
+    };
+  });
+  const ads: Record<string, unknown>[] = [];
+  for (const date of adDates(AD_PERIOD)) {
+    for (const campaign of campaigns) {
+      for (const product of campaign.nm_settings) {
+        const views = int(50, 3000);
+        const clicks = int(0, Math.ceil(views / 20));
+        const orders = int(0, 3);
+        ads.push({
+          date, campaignId: campaign.id, campaignName: campaign.settings.name, paymentType: 'cpm', nmId: product.nm_id, name: '',
+          views, clicks, baskets: int(0, clicks), orders, spend: int(100, 90_000) / 100, revenue: orders * int(500, 4000),
+        });
+      }
+    }
+  }
+  const syncedAt = new Date(now).toISOString();
+  return {
+    campaigns,
+    ads,
+    advertisingCoverage: {
+      campaignCoverage: 'all', period: AD_PERIOD, campaignCount: WB_AD_CAMPAIGNS, completedRequests: 6, expectedRequests: 6, syncedAt,
+    },
+  };
+}
+
+/**
+ * A daily Ozon Performance period as the Performance load stores it: 38 campaigns of 20 SKUs and the
+ * pay-per-order report of 40 SKUs, one row per report, SKU and day (about 50,000 rows), with the
+ * daily general orders of the same SKUs.
+ */
+export function buildSyntheticOzonPerformance(period = AD_PERIOD, now = Date.parse('2026-12-31T09:00:00Z')) {
+  const random = mulberry32(38);
+  const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
+  const sku = (index: number) => String(1_500_000_000 + (index % LARGE_CABINET.ozonProducts));
+  const campaigns = Array.from({ length: 38 }, (_, c) => ({
+    id: String(40_000 + c), title: `Кампания Ozon ${c}`, state: c % 6 === 0 ? 'CAMPAIGN_STATE_INACTIVE' : 'CAMPAIGN_STATE_RUNNING',
+    advObjectType: 'SKU', fromDate: null, toDate: null, budget: 0, raw: {},
+  }));
+  const dates = adDates(period);
+  const rows: Record<string, unknown>[] = [];
+  const orderRows: Record<string, unknown>[] = [];
+  const skus = new Set<string>();
+  campaigns.forEach((campaign, c) => {
+    for (let k = 0; k < 20; k += 1) {
+      const id = sku(c * 20 + k);
+      skus.add(id);
+      for (const date of dates) {
+        const impressions = int(100, 5000);
+        const clicks = int(0, Math.ceil(impressions / 25));
+        const orders = int(0, 2);
+        rows.push({ sku: id, campaignId: campaign.id, reportKind: 'campaign', title: '', date, impressions, clicks, spend: int(100, 60_000) / 100, carts: int(0, clicks), orders, revenue: orders * int(400, 5000) });
+      }
+    }
+  });
+  for (let k = 0; k < 40; k += 1) {
+    const id = sku(2_000 + k);
+    skus.add(id);
+    for (const date of dates) {
+      const orders = int(0, 2);
+      rows.push({ sku: id, campaignId: 'cpo-all', reportKind: 'cpo-all', title: '', date, impressions: null, clicks: null, spend: orders * int(50, 300), carts: null, orders, revenue: orders * int(400, 5000) });
+    }
+  }
+  for (const id of skus) {
+    for (const date of dates) {
+      const orders = int(0, 6);
+      orderRows.push({ sku: id, name: '', date, orders, revenue: orders * int(400, 5000) });
+    }
+  }
+  const syncedAt = new Date(now).toISOString();
+  return {
+    performance: {
+      syncedAt, performanceAccountId: 'bench-client', period, campaigns, rows,
+      reports: [
+        ...campaigns.map((campaign, c) => ({ id: campaign.id, kind: 'campaign', label: campaign.title, status: 'done', rows: 20 * dates.length, cached: c % 4 === 0 })),
+        { id: 'cpo-all', kind: 'cpo-all', label: 'Оплата за заказ', status: 'done', rows: 40 * dates.length },
+      ],
+      errors: [], warnings: [], reportSchemaVersion: 2, campaignCoverage: 'all', dailyRequested: true,
+    },
+    advertisingOrders: { syncedAt, dailyRows: orderRows, dailyPeriod: period, metrics: { orders: 'ordered_units', revenue: 'revenue' } },
+  };
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const target = process.argv[2] ?? path.join(process.cwd(), '.bench-data', 'large');
   const started = Date.now();

@@ -1,4 +1,6 @@
 // Timing and request helpers shared by the benchmark scripts.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 /** How long `run` took in milliseconds, with its result. */
@@ -22,4 +24,15 @@ export function routeGetter(url: string): (pathname: string) => Promise<number> 
     if (response.status !== 200) throw new Error(`${pathname}: ${response.status} ${body.slice(0, 200)}`);
     return body.length;
   };
+}
+
+/** The floor of a route: reading and parsing its files once (a missing one as null), best of `rounds`. */
+export async function fileFloor(dataDir: string, files: readonly string[], rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    times.push((await time(async () => {
+      for (const file of files) JSON.parse(await readFile(path.join(dataDir, file), 'utf8').catch(() => 'null'));
+    }))[0]);
+  }
+  return Math.min(...times);
 }

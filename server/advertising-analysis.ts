@@ -78,12 +78,55 @@ async function preparedDocuments(ctx: ServiceContext, market: AdvertisingMarket)
   return { dataset, normalized, products };
 }
 
-/** The documents of the market read, prepared, and analysed for the period. */
-export async function advertisingAnalysisBundle(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod): Promise<AdvertisingAnalysisBundle> {
+const REPORTS_MEMO = 'advertising-analysis:reports';
+const REPORTS_KEPT = 2;
+/** Stands for "no Performance data" in the memo, since each read of none gives a new empty record. */
+const NO_PERFORMANCE: OzonPerformanceData = Object.freeze({}) as OzonPerformanceData;
+
+interface ReportEntry {
+  normalized: Row;
+  products: readonly AdvertisingAnalysisProduct[];
+  performance: OzonPerformanceData;
+  periodKey: string;
+  report: AdvertisingAnalysisReport;
+  /** The rows with the WB bids, as the route answers them. */
+  answerRows?: AdvertisingAnalysisRow[];
+  pieces?: RowPieces[];
+  json?: Buffer;
+}
+
+/**
+ * The analysis of unchanged documents is kept: the last two per market (the period and its previous
+ * one). Shared: nothing may change a kept report.
+ */
+function memoReport(ctx: ServiceContext, market: AdvertisingMarket, normalized: Row, products: readonly AdvertisingAnalysisProduct[], stored: OzonPerformanceData, period: AnalysisPeriod): ReportEntry {
+  const performance = Object.keys(stored).length > 0 ? stored : NO_PERFORMANCE;
+  const periodKey = `${period.dateFrom}/${period.dateTo}`;
+  let kept = ctx.features.get(`${REPORTS_MEMO}:${market}`) as ReportEntry[] | undefined;
+  if (!kept) {
+    kept = [];
+    ctx.features.set(`${REPORTS_MEMO}:${market}`, kept);
+  }
+  const index = kept.findIndex((entry) => entry.normalized === normalized && entry.products === products && entry.performance === performance && entry.periodKey === periodKey);
+  const entry = index >= 0 ? kept.splice(index, 1)[0]! : {
+    normalized, products, performance, periodKey,
+    report: buildAdvertisingAnalysis({ market, products, dataset: normalized, performance, period }),
+  };
+  kept.unshift(entry);
+  kept.length = Math.min(kept.length, REPORTS_KEPT);
+  return entry;
+}
+
+async function bundleEntry(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod) {
   const { dataset, normalized, products } = await preparedDocuments(ctx, market);
   const performance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, period) : {};
-  const report = buildAdvertisingAnalysis({ market, products, dataset: normalized, performance, period });
-  return { dataset, normalized, products, performance, report };
+  return { dataset, normalized, products, performance, entry: memoReport(ctx, market, normalized, products, performance, period) };
+}
+
+/** The documents of the market read, prepared, and analysed for the period. The report is shared. */
+export async function advertisingAnalysisBundle(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod): Promise<AdvertisingAnalysisBundle> {
+  const { entry, ...documents } = await bundleEntry(ctx, market, period);
+  return { ...documents, report: entry.report };
 }
 
 // ---------------------------------------------------------------------------
@@ -223,41 +266,76 @@ export interface AdvertisingAnalysisAnswer extends AdvertisingAnalysisReport {
   previous: AdvertisingAnalysisReport;
 }
 
-export async function advertisingAnalysisAnswer(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod): Promise<AdvertisingAnalysisAnswer> {
-  const bundle = await advertisingAnalysisBundle(ctx, market, period);
+/** WB: the bid of a product that runs in exactly one campaign, from that campaign's record. */
+function withBids(market: AdvertisingMarket, dataset: WbDataset | OzonDataset, rows: AdvertisingAnalysisRow[]): AdvertisingAnalysisRow[] {
+  if (market !== 'wb') return rows;
+  return rows.map((row) => {
+    const campaign = row.campaignIds.length === 1 ? campaignRecord((dataset as WbDataset).campaigns, row.campaignIds[0]!) : null;
+    if (!campaign) return row;
+    const bid = readCampaignBid(campaign, row.nmId);
+    return { ...row, bid: bid.value, placement: bid.placement, campaignId: row.campaignIds[0]! };
+  });
+}
+
+/** A row's JSON around `active`, the only report field that the live check may change. */
+interface RowPieces {
+  head: Buffer;
+  tail: Buffer;
+}
+
+function rowPieces(row: AdvertisingAnalysisRow): RowPieces {
+  const head: Row = {};
+  const tail: Row = {};
+  let target = head;
+  for (const [name, value] of Object.entries(row)) {
+    if (name === 'active') target = tail;
+    else target[name] = value;
+  }
+  return {
+    head: Buffer.from(`${JSON.stringify(head).slice(0, -1)},"active":`),
+    tail: Buffer.from(`,${JSON.stringify(tail).slice(1, -1)},"adviceContext":`),
+  };
+}
+
+function jsonPart(value: unknown): string {
+  return JSON.stringify(value === undefined ? null : value);
+}
+
+/**
+ * The route's answer as JSON: the period's report with what the live check knows now, its archived
+ * count and the previous period. Rows are serialised once per kept report and joined here with the
+ * parts that change from request to request, since the answer of a large cabinet runs to hundreds of
+ * megabytes.
+ */
+export async function advertisingAnalysisBody(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod): Promise<Buffer> {
+  const current = await bundleEntry(ctx, market, period);
+  const { entry } = current;
+  const { report } = entry;
+  const bundle = { ...current, report } as AdvertisingAnalysisBundle;
   const key = await currentKey(ctx, market, bundle);
   const profileId = (await getActiveProfile(ctx))?.id ?? '';
   const now = ctx.clock.now();
   const sides = snapshotSides(ctx.adAdviceSnapshots.get(`${profileId}:${market}`), key.credentialId, now);
-  const { report } = bundle;
-  const rows = report.rows.map((row) => {
-    const context = adviceContext(market, row, report, key, sides, now);
-    const next: AdvertisingAnalysisRow = { ...row, adviceContext: context, historicalActive: row.active };
-    if (context.activeNow !== null) next.active = context.activeNow;
-    if (market === 'wb' && row.campaignIds.length === 1) {
-      const campaign = campaignRecord((bundle.dataset as WbDataset).campaigns, row.campaignIds[0]!);
-      if (campaign) {
-        const bid = readCampaignBid(campaign, row.nmId);
-        next.bid = bid.value;
-        next.placement = bid.placement;
-        next.campaignId = row.campaignIds[0]!;
-      }
-    }
-    return next;
-  });
+
+  entry.answerRows ??= withBids(market, current.dataset, report.rows);
+  entry.pieces ??= entry.answerRows.map(rowPieces);
   const previousPeriod = previousAdvertisingPeriod(period);
-  const previous = buildAdvertisingAnalysis({
-    market,
-    products: bundle.products,
-    dataset: bundle.normalized,
-    performance: market === 'ozon' ? await readAdvertisingPeriod(ctx, previousPeriod) : {},
-    period: previousPeriod,
+  const previousPerformance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, previousPeriod) : {};
+  const previous = memoReport(ctx, market, current.normalized, current.products, previousPerformance, previousPeriod);
+  // The current period's entry stays the most recent one.
+  memoReport(ctx, market, current.normalized, current.products, current.performance, period);
+  previous.json ??= Buffer.from(JSON.stringify(previous.report));
+
+  const reports = Array.isArray(current.performance.reports) ? current.performance.reports : [];
+  const chunks: Buffer[] = [Buffer.from(`{"market":${jsonPart(report.market)},"period":${jsonPart(report.period)},"rows":[`)];
+  entry.answerRows.forEach((row, index) => {
+    const context = adviceContext(market, row, report, key, sides, now);
+    const active = context.activeNow !== null ? context.activeNow : row.active;
+    const pieces = entry.pieces![index]!;
+    if (index > 0) chunks.push(Buffer.from(','));
+    chunks.push(pieces.head, Buffer.from(jsonPart(active)), pieces.tail, Buffer.from(`${jsonPart(context)},"historicalActive":${jsonPart(row.active)}}`));
   });
-  const reports = Array.isArray(bundle.performance.reports) ? bundle.performance.reports : [];
-  return {
-    ...report,
-    rows,
-    archivedCached: reports.filter((entry) => entry && entry.cached).length,
-    previous,
-  };
+  chunks.push(Buffer.from(`],"sources":${jsonPart(report.sources)},"warnings":${jsonPart(report.warnings)},"archivedCached":${reports.filter((item) => item && item.cached).length},"previous":`));
+  chunks.push(previous.json, Buffer.from('}'));
+  return Buffer.concat(chunks);
 }

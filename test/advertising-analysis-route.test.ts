@@ -87,6 +87,10 @@ describe('advertising analysis route', () => {
     assert.deepEqual(Object.keys(body), ['market', 'period', 'rows', 'sources', 'warnings', 'archivedCached', 'previous']);
     assert.deepEqual([body.market, body.archivedCached, body.sources.adsReady, body.sources.orderReady], ['wb', 0, true, true]);
     const one = rowOf(body, '1');
+    const fields = Object.keys(one);
+    assert.deepEqual(fields.slice(-2), ['adviceContext', 'historicalActive']);
+    assert.deepEqual(fields.slice(fields.indexOf('daysCover'), fields.indexOf('daysCover') + 3), ['daysCover', 'active', 'hasAdData']);
+    assert.deepEqual(fields.slice(fields.indexOf('bid'), fields.indexOf('bid') + 6), ['bid', 'campaignId', 'nmId', 'placement', 'daily', 'adviceContext']);
     assert.deepEqual([one.bid, one.placement, one.campaignId, one.orders, one.spend], [35, 'recommendations', '501', 1, 10]);
     const two = rowOf(body, '2');
     assert.deepEqual([two.bid, two.placement, two.campaignId], [null, 'search', '502']);

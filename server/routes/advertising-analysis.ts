@@ -1,8 +1,8 @@
 // GET /api/advertising-analysis, and the retired bid routes that now only point to their screens.
 import type { RouteRow } from '../api.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { advertisingAnalysisAnswer } from '../advertising-analysis.ts';
-import { sendJson } from '../http.ts';
+import { advertisingAnalysisBody } from '../advertising-analysis.ts';
+import { sendJsonText } from '../http.ts';
 import { periodOf, WB_PERIOD_MESSAGE } from './wb-advertising.ts';
 
 const RETIRED: [string, string][] = [
@@ -18,7 +18,7 @@ export const advertisingAnalysisRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const market = url.searchParams.get('market') === 'wb' ? 'wb' : 'ozon';
       const period = periodOf({ dateFrom: url.searchParams.get('dateFrom'), dateTo: url.searchParams.get('dateTo') }, 62, WB_PERIOD_MESSAGE);
-      sendJson(res, 200, await advertisingAnalysisAnswer(ctx, market, period));
+      sendJsonText(res, 200, await advertisingAnalysisBody(ctx, market, period));
     },
   },
   // Read nothing, change nothing: not even the body.
