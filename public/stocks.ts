@@ -1,7 +1,12 @@
 // The stocks page: FBO and FBS stock of both marketplaces with days of FBO cover, status and
-// warehouses, the stock refresh of both, and the places where FBS stock is changed.
-import { countText, POSITION_FORMS, PRODUCT_FORMS } from './lib/ru-format.ts';
-import { byId, element as make } from './lib/page-dom.ts';
+// warehouses, the stock refresh of both, the FBS change of one product with the marketplace's live
+// reading before anything is sent, and the history of those changes.
+import { countText, formatDateTime, POSITION_FORMS, PRODUCT_FORMS } from './lib/ru-format.ts';
+import { byId, element as make, isRecord } from './lib/page-dom.ts';
+import {
+  fbsCommitPath, fbsInfoPath, fbsPreviewPath, historyLine, openWarehouses, ozonIdentity, parseWholeStock, rowSizes,
+  signedQuantity, warehouseLabel,
+} from './lib/stock-changes.ts';
 import {
   filterStockRows, MARKETS, STOCK_STATUS_LABELS, STOCK_STATUSES, stockListRow, stockSummary,
   type StockFilters, type StockListRow, type StockStatusFilter,
@@ -9,6 +14,7 @@ import {
 import {
   choice, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, requestJson, type MarketFilter,
 } from './lib/stock-pages.ts';
+import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 const SCOPE = 'stocks';
@@ -16,19 +22,42 @@ const HISTORY_PATH = '/api/actions/history?limit=20&action=fbs-stock-update';
 
 interface StockReportAnswer { rows?: Record<string, unknown>[] }
 
+type Tone = 'neutral' | 'error' | 'success';
+type Answer = Record<string, any>;
+
 const state: {
   rows: StockListRow[];
   visible: StockListRow[];
   filters: StockFilters;
   history: unknown[];
-  selected: Set<string>;
+  /** The row being edited in the FBS dialog. */
+  dialogRow: StockListRow | null;
+  /** The info answer of that row, null until it arrives. */
+  stockData: Answer | null;
+  /** Why the info could not be read. */
+  stockInfoError: string | null;
+  /** The preview that the commit button would send. */
+  preview: Answer | null;
+  /** Raised on every opening and closing: an answer for an older opening is dropped. */
+  dialogVersion: number;
+  /** Raised on every reset of the preview: a preview answer that arrives after it is dropped. */
+  previewVersion: number;
+  stockBusy: boolean;
 } = {
   rows: [],
   visible: [],
   filters: { market: 'all', status: 'all', query: '' },
   history: [],
-  selected: new Set(),
+  dialogRow: null,
+  stockData: null,
+  stockInfoError: null,
+  preview: null,
+  dialogVersion: 0,
+  previewVersion: 0,
+  stockBusy: false,
 };
+
+let bulk: BulkStocks | null = null;
 
 function note(text: string): void {
   byId('stocksNote').textContent = text;
@@ -74,17 +103,7 @@ function listRow(row: StockListRow): HTMLTableRowElement {
   const line = make('tr');
   line.dataset.id = row.id;
   const select = make('td', 'select-cell');
-  const box = make('input');
-  box.type = 'checkbox';
-  box.className = 'stock-select';
-  box.checked = state.selected.has(row.id);
-  box.setAttribute('aria-label', `Выбрать: ${row.name}`);
-  box.addEventListener('change', () => {
-    if (box.checked) state.selected.add(row.id);
-    else state.selected.delete(row.id);
-    syncSelectVisible();
-  });
-  select.append(box);
+  if (bulk) select.append(bulk.checkbox(row));
 
   const product = make('td', 'stock-product');
   product.append(make('span', 'stock-name', row.name));
@@ -97,14 +116,15 @@ function listRow(row: StockListRow): HTMLTableRowElement {
   const status = make('td');
   status.append(make('span', `stock-status ${row.status}`, STOCK_STATUS_LABELS[row.status] ?? 'Нет данных'));
 
-  // The FBS dialog opens from here once it is mounted on the page.
   const edit = make('td', 'edit-cell');
   const button = make('button', 'button secondary stock-edit', '✎');
   button.type = 'button';
   button.title = 'Изменить FBS';
   button.setAttribute('aria-label', `Изменить FBS: ${row.name}`);
   button.dataset.id = row.id;
-  button.disabled = true;
+  button.addEventListener('click', () => {
+    void openStockDialog(row.id);
+  });
   edit.append(button);
 
   line.append(
@@ -119,13 +139,6 @@ function listRow(row: StockListRow): HTMLTableRowElement {
     edit,
   );
   return line;
-}
-
-function syncSelectVisible(): void {
-  const head = byId<HTMLInputElement>('selectVisible');
-  const chosen = state.visible.filter((row) => state.selected.has(row.id)).length;
-  head.checked = state.visible.length > 0 && chosen === state.visible.length;
-  head.indeterminate = chosen > 0 && chosen < state.visible.length;
 }
 
 function renderList(): void {
@@ -143,12 +156,30 @@ function renderList(): void {
     for (const row of state.visible) fragment.append(listRow(row));
     body.replaceChildren(fragment);
   }
-  syncSelectVisible();
+  bulk?.update();
 }
 
-/** The panel's entries are drawn by the FBS change dialog; the page only loads them. */
+/** The newest FBS changes, newest first, as the journal keeps them. */
 function renderHistory(): void {
-  byId('stocksHistory').dataset.entries = String(state.history.length);
+  const holder = byId('stocksHistory');
+  if (state.history.length === 0) {
+    holder.replaceChildren(make('p', 'empty', 'Изменений остатков пока нет'));
+    return;
+  }
+  holder.replaceChildren(...state.history.map((entry) => {
+    const shown = historyLine(entry);
+    const item = make('article', 'history-entry');
+    const head = make('div', 'history-entry-head');
+    head.append(make('span', `stock-tag ${shown.badge === 'WB' ? 'wb' : 'ozon'}`, shown.badge), make('strong', 'history-title', shown.title));
+    item.append(
+      head,
+      make('span', 'history-line', shown.line),
+      make('span', `history-status ${shown.tone}`, shown.status),
+      make('time', 'history-time muted', formatDateTime(shown.createdAt)),
+    );
+    if (shown.createdAt) item.querySelector('time')!.setAttribute('datetime', shown.createdAt);
+    return item;
+  }));
 }
 
 function render(): void {
@@ -159,7 +190,8 @@ function render(): void {
 // ---------------------------------------------------------------------------
 // Loading
 
-async function load(): Promise<void> {
+/** Reloads the lists and the history; `strict` hands a failure on instead of only noting it. */
+async function load(strict = false): Promise<void> {
   const button = refreshButton();
   button.disabled = true;
   button.textContent = 'Обновляю...';
@@ -173,8 +205,6 @@ async function load(): Promise<void> {
       ...(Array.isArray(wb?.rows) ? wb.rows : []).map((row) => stockListRow(row, 'wb')),
       ...(Array.isArray(ozon?.rows) ? ozon.rows : []).map((row) => stockListRow(row, 'ozon')),
     ];
-    const known = new Set(state.rows.map((row) => row.id));
-    for (const id of [...state.selected]) if (!known.has(id)) state.selected.delete(id);
     state.history = Array.isArray(history?.actions) ? history.actions : [];
     renderSummary();
     renderHistory();
@@ -182,6 +212,7 @@ async function load(): Promise<void> {
     note(`${countText(state.rows.length, PRODUCT_FORMS)} · локальный снимок FBO/FBS`);
   } catch (error) {
     note(`Ошибка: ${errorMessage(error)}`);
+    if (strict) throw error;
   } finally {
     button.disabled = false;
     button.textContent = 'Обновить';
@@ -204,6 +235,287 @@ async function refresh(): Promise<void> {
     : `Остатки FBO и FBS обновлены: ${new Date().toLocaleTimeString('ru-RU')}`);
   button.disabled = false;
   button.textContent = 'Обновить';
+}
+
+
+// ---------------------------------------------------------------------------
+// The FBS dialog of one product
+
+const dialogParts = () => ({
+  dialog: byId<HTMLDialogElement>('stockDialog'),
+  warehouse: byId<HTMLSelectElement>('stockWarehouse'),
+  sizeField: byId('stockSizeField'),
+  size: byId<HTMLSelectElement>('stockSize'),
+  current: byId<HTMLInputElement>('stockCurrent'),
+  next: byId<HTMLInputElement>('stockNew'),
+  status: byId('stockDialogStatus'),
+  preview: byId('stockPreview'),
+  check: byId<HTMLButtonElement>('stockCheck'),
+  commit: byId<HTMLButtonElement>('stockCommit'),
+  close: byId<HTMLButtonElement>('stockDialogClose'),
+  cancel: byId<HTMLButtonElement>('stockCancel'),
+});
+
+function setDialogStatus(text: string, tone: Tone = 'neutral'): void {
+  const status = byId('stockDialogStatus');
+  status.textContent = text;
+  status.dataset.tone = tone;
+}
+
+function option(value: string, label: string): HTMLOptionElement {
+  const node = make('option', '', label);
+  node.value = value;
+  return node;
+}
+
+function chosenWarehouse(): number {
+  const id = Number(byId<HTMLSelectElement>('stockWarehouse').value);
+  return Number.isFinite(id) ? id : 0;
+}
+
+function chosenSize(): number {
+  const id = Number(byId<HTMLSelectElement>('stockSize').value);
+  return Number.isFinite(id) ? id : 0;
+}
+
+function infoSizes(): number[] {
+  const sizes = state.stockData?.chrtIds;
+  return Array.isArray(sizes) ? sizes.map(Number).filter((id) => Number.isFinite(id) && id > 0) : [];
+}
+
+/** The first reason that keeps the check from being asked, else null. */
+function stockPreviewReason(): string | null {
+  if (state.stockInfoError !== null) return state.stockInfoError;
+  if (!state.stockData) return 'Загружаются склады и размеры';
+  if (!(chosenWarehouse() > 0)) {
+    const warning = typeof state.stockData.warehouseWarning === 'string' ? state.stockData.warehouseWarning.trim() : '';
+    return warning || 'Нет доступных складов FBS';
+  }
+  if (state.dialogRow?.market === 'wb' && !(chosenSize() > 0)) {
+    return infoSizes().length > 0 ? 'Выберите размер WB' : 'WB не вернул размер товара (chrtId)';
+  }
+  return null;
+}
+
+/** The check and commit buttons as the dialog's state has them. */
+function syncStockPreviewButton(): void {
+  const parts = dialogParts();
+  const reason = stockPreviewReason();
+  parts.check.hidden = state.preview !== null;
+  parts.commit.hidden = state.preview === null;
+  if (parts.check.textContent === 'Проверяю...') return;
+  parts.check.disabled = state.stockBusy || reason !== null;
+  parts.check.title = state.stockBusy ? 'Операция выполняется' : reason ?? '';
+}
+
+/** Forgets the page's preview; the service keeps it until it expires. */
+function resetPreview(): void {
+  state.previewVersion += 1;
+  state.preview = null;
+  const parts = dialogParts();
+  parts.preview.hidden = true;
+  parts.check.textContent = 'Проверить изменение';
+  syncStockPreviewButton();
+}
+
+function resetDialog(): void {
+  const parts = dialogParts();
+  parts.warehouse.replaceChildren();
+  parts.size.replaceChildren();
+  parts.sizeField.hidden = true;
+  parts.current.value = '';
+  parts.next.value = '';
+  setDialogStatus('');
+  resetPreview();
+}
+
+function lockDialog(locked: boolean): void {
+  const parts = dialogParts();
+  for (const control of [parts.warehouse, parts.size, parts.next, parts.close, parts.cancel]) control.disabled = locked;
+}
+
+/** The stored reading of the chosen warehouse (and size) fills both fields, when there is one. */
+function updateCurrentStock(): void {
+  const parts = dialogParts();
+  const warehouse = String(chosenWarehouse());
+  const size = chosenSize();
+  const lines = Array.isArray(state.stockData?.stocks) ? state.stockData.stocks.filter(isRecord) : [];
+  const line = state.dialogRow?.market === 'wb'
+    ? lines.find((entry) => String(entry.warehouseId) === warehouse && Number(entry.chrtId) === size)
+    : undefined;
+  const found = line !== undefined && typeof line.stock === 'number' && Number.isFinite(line.stock);
+  parts.current.value = found ? String(line.stock) : '';
+  parts.next.value = found ? String(line.stock) : '';
+  resetPreview();
+  const reason = stockPreviewReason();
+  if (reason) setDialogStatus(reason, 'error');
+  else if (found) setDialogStatus('Точный остаток будет проверен через API перед подтверждением.');
+  else setDialogStatus('Нет точного остатка по выбранному складу. Значение будет прочитано из API при проверке.');
+}
+
+function fillStockChoices(row: StockListRow, info: Answer): void {
+  const parts = dialogParts();
+  const warehouses = openWarehouses(info.warehouses);
+  parts.warehouse.replaceChildren(...(warehouses.length
+    ? warehouses.map((warehouse) => option(warehouse.id, warehouseLabel(warehouse)))
+    : [option('', 'Склады не найдены')]));
+  const sizes = infoSizes();
+  if (row.market === 'wb' && sizes.length > 1) {
+    parts.size.replaceChildren(option('', 'Выберите размер'), ...sizes.map((size) => option(String(size), String(size))));
+    parts.sizeField.hidden = false;
+  } else {
+    parts.size.replaceChildren(...(row.market === 'wb' && sizes.length === 1 ? [option(String(sizes[0]), String(sizes[0]))] : []));
+    parts.sizeField.hidden = true;
+  }
+}
+
+async function openStockDialog(id: string): Promise<void> {
+  if (state.stockBusy) return;
+  const row = state.rows.find((entry) => entry.id === id);
+  if (!row) return;
+  const version = ++state.dialogVersion;
+  state.dialogRow = row;
+  state.stockData = null;
+  state.stockInfoError = null;
+  state.preview = null;
+  resetDialog();
+  const parts = dialogParts();
+  byId('stockDialogMarket').textContent = row.market === 'wb' ? 'Wildberries FBS' : 'Ozon FBS';
+  byId('stockDialogTitle').textContent = row.name;
+  byId('stockDialogArticle').textContent = row.article;
+  if (!parts.dialog.open) parts.dialog.showModal();
+  try {
+    const info = await requestJson<Answer>(fbsInfoPath(row));
+    if (version !== state.dialogVersion) return;
+    state.stockData = isRecord(info) ? info : {};
+    fillStockChoices(row, state.stockData);
+    updateCurrentStock();
+  } catch (error) {
+    if (version !== state.dialogVersion) return;
+    state.stockInfoError = errorMessage(error);
+    setDialogStatus(state.stockInfoError, 'error');
+    syncStockPreviewButton();
+  }
+}
+
+function previewBody(row: StockListRow, stock: number): Record<string, unknown> {
+  if (row.market === 'wb') {
+    return { key: row.key, warehouseId: chosenWarehouse(), chrtId: chosenSize() || rowSizes(row)[0] || 0, stock };
+  }
+  return { ...ozonIdentity(row), warehouseId: chosenWarehouse(), stock };
+}
+
+function showPreviewBlock(preview: Answer): void {
+  byId('stockPreviewBefore').textContent = `${formatQuantity(preview.before?.stock)} шт.`;
+  byId('stockPreviewAfter').textContent = `${formatQuantity(preview.requestedStock)} шт.`;
+  byId('stockPreviewDifference').textContent = `${signedQuantity(Number(preview.requestedStock) - Number(preview.before?.stock))} шт.`;
+  byId('stockPreview').hidden = false;
+}
+
+async function previewStock(): Promise<void> {
+  if (state.stockBusy || !state.dialogRow) return;
+  resetPreview();
+  const row = state.dialogRow;
+  const version = state.previewVersion;
+  const opening = state.dialogVersion;
+  const dropped = () => version !== state.previewVersion || opening !== state.dialogVersion;
+  const parts = dialogParts();
+  parts.check.textContent = 'Проверяю...';
+  parts.check.disabled = true;
+  try {
+    const reason = stockPreviewReason();
+    if (reason) throw new Error(reason);
+    const stock = parts.next.validity.badInput ? null : parseWholeStock(parts.next.value);
+    if (stock === null) throw new Error('Укажите целый остаток от 0 до 1 000 000.');
+    const preview = await requestJson<Answer>(fbsPreviewPath(row.market), previewBody(row, stock));
+    if (dropped()) return;
+    if (preview?.canCommit !== true) {
+      throw new Error(typeof preview?.warning === 'string' && preview.warning ? preview.warning : 'Текущее значение не подтверждено API');
+    }
+    if (Number(preview.before?.stock) === Number(preview.requestedStock)) {
+      parts.current.value = String(preview.before.stock);
+      setDialogStatus('API подтвердил: остаток уже совпадает. Отправка не требуется.', 'success');
+      return;
+    }
+    state.preview = preview;
+    showPreviewBlock(preview);
+    setDialogStatus('Проверьте разницу перед отправкой. После подтверждения значение будет повторно прочитано из API.');
+  } catch (error) {
+    if (dropped()) return;
+    setDialogStatus(errorMessage(error), 'error');
+  } finally {
+    if (!dropped()) {
+      parts.check.textContent = 'Проверить изменение';
+      syncStockPreviewButton();
+    }
+  }
+}
+
+async function commitStock(): Promise<void> {
+  if (!state.preview || state.stockBusy || !state.dialogRow) return;
+  // Taken off the page at once: a second press finds nothing to send.
+  const preview = state.preview;
+  const market = state.dialogRow.market;
+  state.preview = null;
+  state.stockBusy = true;
+  const parts = dialogParts();
+  parts.commit.textContent = 'Отправляю...';
+  parts.commit.disabled = true;
+  lockDialog(true);
+  syncStockPreviewButton();
+  parts.commit.hidden = false;
+  parts.check.hidden = true;
+  try {
+    const result = await requestJson<Answer>(fbsCommitPath(market), { previewId: preview.previewId });
+    if (result?.status === 'confirmed') setDialogStatus('Новое значение подтверждено API.', 'success');
+    else setDialogStatus('Применение не подтверждено. Проверьте историю перед повторной отправкой.');
+    if (typeof result?.after?.stock === 'number') parts.current.value = String(result.after.stock);
+  } catch (error) {
+    setDialogStatus(errorMessage(error), 'error');
+  }
+  // A refused change is in the history as well.
+  await load();
+  state.stockBusy = false;
+  lockDialog(false);
+  parts.commit.textContent = 'Подтвердить и отправить';
+  parts.commit.disabled = false;
+  syncStockPreviewButton();
+  // Nothing is left to send; the check comes back with the next change of a field.
+  parts.commit.hidden = true;
+  parts.check.hidden = true;
+}
+
+function closeStockDialog(): void {
+  if (state.stockBusy) return;
+  state.dialogVersion += 1;
+  const parts = dialogParts();
+  if (parts.dialog.open) parts.dialog.close();
+  state.dialogRow = null;
+  state.stockData = null;
+  state.stockInfoError = null;
+  state.preview = null;
+  state.previewVersion += 1;
+}
+
+function mountStockDialog(): void {
+  const parts = dialogParts();
+  byId<HTMLFormElement>('stockForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void previewStock();
+  });
+  parts.commit.addEventListener('click', () => {
+    void commitStock();
+  });
+  parts.warehouse.addEventListener('change', updateCurrentStock);
+  parts.size.addEventListener('change', updateCurrentStock);
+  parts.next.addEventListener('input', resetPreview);
+  parts.close.addEventListener('click', closeStockDialog);
+  parts.cancel.addEventListener('click', closeStockDialog);
+  // Escape: refused while a commit runs, else the same closing as the buttons.
+  parts.dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    closeStockDialog();
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -241,14 +553,14 @@ async function start(): Promise<void> {
       changed();
     });
   }
-  byId<HTMLInputElement>('selectVisible').addEventListener('change', (event) => {
-    const checked = (event.target as HTMLInputElement).checked;
-    for (const row of state.visible) {
-      if (checked) state.selected.add(row.id);
-      else state.selected.delete(row.id);
-    }
-    renderList();
+  bulk = mountBulkStocks({
+    rows: () => state.rows,
+    visible: () => state.visible,
+    reload: () => load(true),
+    request: (path, body) => requestJson(path, body),
+    notify: note,
   });
+  mountStockDialog();
   refreshButton().addEventListener('click', () => {
     void refresh();
   });
