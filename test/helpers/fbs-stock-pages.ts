@@ -4,12 +4,12 @@
 import { writeSettings } from '../../lib/settings.ts';
 import { createEmptyDataset } from '../../lib/wb-dataset.ts';
 import { createEmptyOzonDataset } from '../../lib/ozon-dataset.ts';
-import type { FetchFn } from '../../lib/http-client.ts';
 import { writeDataFile } from '../../server/accessors.ts';
 import { addOzonFbsStocks, addWbStockWrites, type OzonFbsState, type WbStockWrites } from '../fakes/fbs-stock.ts';
 import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from '../fakes/ozon.ts';
 import { startFakeWb, wbCard, type FakeWb } from '../fakes/wb.ts';
 import { fakeSafeStorage } from './fake-bridge.ts';
+import type { ContextOptions } from '../../server/context.ts';
 import { startTestService, type TestService } from './service.ts';
 
 export const WB_WAREHOUSE = 7;
@@ -36,8 +36,8 @@ export interface FbsPagesOptions {
   ozonProducts?: number;
 }
 
-function isStockWrite(input: string | URL, init?: RequestInit): boolean {
-  const url = String(input);
+function isStockWrite(input: string | URL | Request, init?: RequestInit): boolean {
+  const url = input instanceof Request ? input.url : String(input);
   return (init?.method === 'PUT' && /\/api\/v3\/stocks\/\d+$/.test(url)) || url.endsWith('/v2/products/stocks');
 }
 
@@ -50,7 +50,7 @@ export async function startFbsPages(options: FbsPagesOptions = {}): Promise<FbsP
   const wbWrites = addWbStockWrites(wb);
   const fbs = addOzonFbsStocks(ozon);
   const shortWrites = { on: false };
-  const fetcher: FetchFn = (input, init) => {
+  const fetcher: NonNullable<ContextOptions['fetch']> = (input, init) => {
     if (!shortWrites.on || !isStockWrite(input, init)) return fetch(input, init);
     const signals = [AbortSignal.timeout(1000), ...(init?.signal ? [init.signal] : [])];
     return fetch(input, { ...init, signal: AbortSignal.any(signals) });
