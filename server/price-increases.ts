@@ -61,8 +61,10 @@ async function isDemoCabinet(ctx: ServiceContext, dataset: { source?: unknown })
   return (await getActiveProfile(ctx))?.kind === 'demo' || dataset?.source === 'demo';
 }
 
+/** The participation cache; a fresh read drops it first, so the lists then show what the read saw. */
 function participationCache(ctx: ServiceContext, fresh: boolean | undefined): PromotionCache {
-  return fresh ? new Map() : ctx.promotionParticipationCache;
+  if (fresh) ctx.promotionParticipationCache.clear();
+  return ctx.promotionParticipationCache;
 }
 
 export function wbIncreaseModel(model: unknown): 'fbw' | 'fbs' {
