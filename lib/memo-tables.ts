@@ -16,6 +16,7 @@ import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { buildOzonUnitEconomics, type OzonUnitEconomicsTable } from './ozon-unit-economics.ts';
 import { sharedDocumentsFrozen } from './storage/json-store.ts';
 import { buildUnitEconomicsFromProducts, type WbUnitEconomicsTable } from './unit-economics.ts';
+import { buildAds } from './wb-ads-table.ts';
 import { buildDashboard, type WbDashboard } from './wb-dashboard.ts';
 import { buildProducts, catalogProductKeys, type WbProductRow } from './wb-products.ts';
 import { buildOrderDateIndex, type CostMarket, type OrderDateIndex } from './cost-history.ts';
@@ -265,7 +266,9 @@ export function memoDashboard(
   now: number,
 ): WbDashboard {
   const build = () => buildDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'wb', (market) => memoOrderDates(memo, dataset, market)), workspace, {
-    now, buildSupplyPlan: (data, space) => buildSupplyPlan(data, space, { now }),
+    now,
+    buildSupplyPlan: (data, space) => buildSupplyPlan(data, space, { now }),
+    buildAds: (data, space, products) => buildAds(data, space, { now, products }),
   });
   if (!isObject(dataset) || !isObject(workspace)) return build();
   // The supply plan counts the 14 days ending today: a new local day needs a new dashboard.

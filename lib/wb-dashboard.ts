@@ -155,8 +155,8 @@ export interface SupplyPlanLike {
 
 /** The parts of the WB advertising table that the dashboard reads. */
 export interface AdsTableLike {
-  rows: { priority?: unknown; [key: string]: unknown }[];
-  metrics: { configuredCampaigns?: unknown; [key: string]: unknown };
+  rows: readonly { priority?: unknown }[];
+  metrics: { configuredCampaigns?: unknown };
 }
 
 export interface WbDashboardOptions {
@@ -164,8 +164,11 @@ export interface WbDashboardOptions {
   now?: number;
   /** The WB supply plan of the filtered dataset; without it the supply figures are null and raise no alert. */
   buildSupplyPlan?: (dataset: WbDataset, workspace: WbWorkspace) => SupplyPlanLike;
-  /** The WB advertising table of the filtered dataset; without it its figures are null and raise no alert. */
-  buildAds?: (dataset: WbDataset, workspace: WbWorkspace) => AdsTableLike;
+  /**
+   * The WB advertising table of the filtered dataset, given the dashboard's own product rows; without it
+   * its figures are null and raise no alert.
+   */
+  buildAds?: (dataset: WbDataset, workspace: WbWorkspace, products: readonly WbProductRow[]) => AdsTableLike;
 }
 
 const MODEL_LABELS: Record<string, string> = { fbw: 'FBO (FBW)', fbs: 'FBS' };
@@ -387,7 +390,7 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
   const datasetWarnings = list(data.warnings).map(String);
   const adSpend = advertisingSpend(data);
   const supplyPlan = options.buildSupplyPlan ? options.buildSupplyPlan(dataset, workspace) : null;
-  const adsTable = options.buildAds ? options.buildAds(dataset, workspace) : null;
+  const adsTable = options.buildAds ? options.buildAds(dataset, workspace, products) : null;
   const anyCalculable = totals.calculable > 0;
 
   const metrics: WbDashboardMetrics = {

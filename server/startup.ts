@@ -7,6 +7,7 @@ import type { ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './profile-runtime.ts';
 import { registerDiscountExports } from './routes/discounts.ts';
+import { registerWbAdsExports } from './routes/wb-ads.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
 import { registerWbAdvertisingSource } from './wb-advertising.ts';
 import { registerWbPromotionFeatures } from './wb-promotions.ts';
@@ -50,6 +51,7 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerWbCalendarAndFunnelSources(ctx);
   registerWbAdvertisingSource(ctx);
   registerDiscountExports(ctx);
+  registerWbAdsExports(ctx);
   registerWbPromotionFeatures(ctx);
   registerPriceIncreaseFeatures(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.

@@ -24,6 +24,7 @@ import { stockRoutes } from './stocks.ts';
 import { supplyClusterRoutes } from './supply-clusters.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
 import { wbActionRoutes } from './wb-actions.ts';
+import { wbAdsRoutes } from './wb-ads.ts';
 import { wbAdvertisingRoutes } from './wb-advertising.ts';
 import { wbPriceLimitRoutes } from './wb-price-limits.ts';
 import { wbSyncRoutes } from './wb-sync.ts';
@@ -58,6 +59,7 @@ export function buildRouteTable(): RouteRow[] {
     ...stockRoutes,
     ...supplyClusterRoutes,
     ...advertisingAnalysisRoutes,
+    ...wbAdsRoutes,
     ...wbAdvertisingRoutes,
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes,
