@@ -88,10 +88,12 @@ test('the Today page over the demo cabinet: cards, a preset reload with its comp
     assert.match(await cardText(page, 'turnover', '.kpi-note'), /^[↑↓•] [\d,]+% к прошлому периоду( · (лучше|хуже))?$/);
     assert.match(await cardText(page, 'margin', '.kpi-note'), /п\.п\.|Нет данных для сравнения/);
 
-    // The loss alert is a critical action; "Почему?" unfolds its reasons.
-    assert.equal(await page.locator('#actionsBadge').textContent(), '1 действие');
-    assert.equal(await page.locator('.today-group.priority-critical .today-group-title').textContent(), 'Критично1');
-    const action = page.locator('.today-action').first();
+    // The loss alert and the advertising alert of the demo campaigns are critical actions; "Почему?"
+    // unfolds the reasons of one.
+    assert.equal(await page.locator('#actionsBadge').textContent(), '2 действия');
+    assert.equal(await page.locator('.today-group.priority-critical .today-group-title').textContent(), 'Критично2');
+    assert.equal(await page.locator('.today-action h3', { hasText: 'Реклама требует внимания' }).count(), 1);
+    const action = page.locator('.today-action', { has: page.locator('h3', { hasText: 'Убыточные товары' }) });
     assert.equal(await action.locator('h3').textContent(), 'Убыточные товары');
     assert.equal(await action.locator('.today-action-effect').textContent(), 'Снижение текущих потерь');
     assert.equal(await action.locator('.today-why').getAttribute('open'), null);
@@ -100,8 +102,8 @@ test('the Today page over the demo cabinet: cards, a preset reload with its comp
     assert.equal(await action.locator('.today-why-confidence').isVisible(), true);
     assert.equal(await action.locator('.today-why-confidence').textContent(), 'Уверенность: 60% · средняя точность');
     assert.equal(await action.locator('.today-why-list li').count(), 2);
-    assert.equal(await cardText(page, 'critical', 'strong'), '1');
-    assert.equal(await page.locator('#focusTitle').textContent(), 'Убыточные товары');
+    assert.equal(await cardText(page, 'critical', 'strong'), '2');
+    assert.equal(await page.locator('#focusTitle').textContent(), 'Реклама требует внимания');
     assert.equal(await page.locator('.today-focus-line.technical a').textContent(), 'Подключить API маркетплейса');
 
     // A reload that fails after the period changed shows the error and none of the old figures.
