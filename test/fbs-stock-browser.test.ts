@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
-import { ONE_SIZE_CHRT, OZON_WAREHOUSE, startFbsPages, WB_WAREHOUSE } from './helpers/fbs-stock-pages.ts';
+import { ONE_SIZE_CHRT, OZON_WAREHOUSE, recordApiCalls, startFbsPages, WB_WAREHOUSE } from './helpers/fbs-stock-pages.ts';
 
 declare const document: any;
 
@@ -10,15 +10,6 @@ const skip = browserSkipReason();
 const VIEWPORT = { width: 1440, height: 900 };
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 
-/** The API calls of the page, as "METHOD /path". */
-function recordCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/') && !url.pathname.startsWith('/api/ui-preferences')) calls.push(`${request.method()} ${url.pathname}`);
-  });
-  return calls;
-}
 
 async function openRow(page: Page, article: string): Promise<void> {
   await page.locator('#stocksBody tr', { hasText: article }).locator('.stock-edit').click();
@@ -38,7 +29,7 @@ test('the FBS dialog: sizes, live checks of the typed value, one commit per prev
     const page = await browser.newPage({ viewport: VIEWPORT });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const calls = recordCalls(page);
+    const calls = recordApiCalls(page);
     await page.goto(service.url + '/stocks.html');
     await page.locator('#stocksNote', { hasText: 'локальный снимок' }).waitFor();
     assert.equal(await page.locator('#stocksHistory').textContent(), 'Изменений остатков пока нет');

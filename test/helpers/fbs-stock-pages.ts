@@ -9,6 +9,7 @@ import { addOzonFbsStocks, addWbStockWrites, type OzonFbsState, type WbStockWrit
 import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from '../fakes/ozon.ts';
 import { startFakeWb, wbCard, type FakeWb } from '../fakes/wb.ts';
 import { fakeSafeStorage } from './fake-bridge.ts';
+import type { Page } from 'playwright-core';
 import type { ContextOptions } from '../../server/context.ts';
 import { startTestService, type TestService } from './service.ts';
 
@@ -30,7 +31,7 @@ export interface FbsPages {
 }
 
 export interface FbsPagesOptions {
-  /** WB cards beyond the two with stock, numbered from 100. */
+  /** WB cards beyond the two with stock, numbered from 200. */
   moreWb?: number;
   /** Ozon products, offer ids OFF-1, OFF-2 …; the first has a per-warehouse line. */
   ozonProducts?: number;
@@ -58,7 +59,7 @@ export async function startFbsPages(options: FbsPagesOptions = {}): Promise<FbsP
   const service = await startTestService({ env: { ...wb.env, MORVALTA_OZON_API_BASE: ozon.url }, safeStorage: fakeSafeStorage(), fetch: fetcher });
   await connectFbsPages(service, wb);
   const twoSizes = wbCard(TWO_SIZES, { sizes: [{ chrtID: 601, techSize: 'S', skus: ['4601'] }, { chrtID: 602, techSize: 'M', skus: ['4602'] }] });
-  const more = Array.from({ length: options.moreWb ?? 0 }, (_, index) => wbCard(100 + index));
+  const more = Array.from({ length: options.moreWb ?? 0 }, (_, index) => wbCard(200 + index));
   await writeDataFile(service.ctx, 'dataset.json', {
     ...createEmptyDataset(), source: 'wildberries', syncedAt: '2026-12-30T10:00:00.000Z', cards: [wbCard(ONE_SIZE), twoSizes, ...more],
     sellerWarehouses: [{ id: WB_WAREHOUSE, name: 'Мой склад' }],
@@ -95,4 +96,14 @@ export async function connectFbsPages(service: TestService, wb: FakeWb): Promise
     wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
     ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null },
   });
+}
+
+/** The API calls a page makes, as "METHOD /path", page preferences aside. */
+export function recordApiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/') && !url.pathname.startsWith('/api/ui-preferences')) calls.push(`${request.method()} ${url.pathname}`);
+  });
+  return calls;
 }
