@@ -245,24 +245,16 @@ function normaliseRow(raw: Raw, market: PriceMarket, section: PriceSection): Pri
     row.ready = raw.ready === true;
     return row;
   }
-  if (section === 'increase') {
-    row.mode = 'increase';
+  if (section === 'increase' || market === 'ozon') {
+    // Both send the recommended price; an increase is ready when eligible, an Ozon price when publishable.
+    const increase = section === 'increase';
+    row.mode = increase ? 'increase' : raw.pricingMode === 'recovery' ? 'recovery' : 'target';
     const price = finite(raw.recommendedPrice);
     row.newValue = price ?? Number.NaN;
     row.newPrice = price;
     row.newProfit = finite(raw.recommendedProfit);
     row.newMargin = finite(raw.recommendedMargin);
-    row.ready = raw.eligible === true;
-    return row;
-  }
-  if (market === 'ozon') {
-    row.mode = raw.pricingMode === 'recovery' ? 'recovery' : 'target';
-    const price = finite(raw.recommendedPrice);
-    row.newValue = price ?? Number.NaN;
-    row.newPrice = price;
-    row.newProfit = finite(raw.recommendedProfit);
-    row.newMargin = finite(raw.recommendedMargin);
-    row.ready = raw.canPublish === true;
+    row.ready = (increase ? raw.eligible : raw.canPublish) === true;
     return row;
   }
   row.mode = text(raw.mode);

@@ -134,7 +134,7 @@ function drawModeList(): void {
 // ---------------------------------------------------------------------------
 // Shell, heads and cards
 
-function drawShell(): void {
+function drawShell(withStatus = true): void {
   const { market, ozonSection: section } = state;
   const recovery = inRecovery();
   byId('wbSettings').hidden = recovery || !(market === 'wb' && section === 'target');
@@ -142,7 +142,7 @@ function drawShell(): void {
   byId('wbLimitsPanel').hidden = recovery || !(market === 'wb' && section === 'limits');
   byId('increaseNote').hidden = recovery || section !== 'increase';
   byId('tableTitle').textContent = tableTitle(market, section);
-  if (!recovery) status(`${countText(state.rows.length, PRODUCT_FORMS)} · ${state.model === 'fbs' ? 'FBS' : 'FBO'} · ${market === 'wb' ? 'Wildberries' : 'Ozon'}`);
+  if (!recovery && withStatus) status(`${countText(state.rows.length, PRODUCT_FORMS)} · ${state.model === 'fbs' ? 'FBS' : 'FBO'} · ${market === 'wb' ? 'Wildberries' : 'Ozon'}`);
   const heads = columnHeads(market, section);
   const cells = byId<HTMLTableElement>('pricesTable').tHead!.rows[0].cells;
   heads.forEach((head, index) => {
@@ -454,7 +454,8 @@ function redrawRow(key: string): void {
   const row = state.rows.find((item) => item.key === key);
   const line = document.querySelector<HTMLTableRowElement>(`#pricesBody tr[data-key="${CSS.escape(key)}"]`);
   if (row && line) line.replaceWith(drawRow(row));
-  drawShell();
+  // The status line keeps the outcome of the recalculation.
+  drawShell(false);
   drawSelection();
 }
 
