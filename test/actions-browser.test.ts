@@ -43,23 +43,30 @@ async function collectToasts(page: Page): Promise<string[]> {
 /** The demo cabinet of both marketplaces, with an upcoming and an ended Ozon action and a WB one without details. */
 async function demoService(): Promise<TestService> {
   const service = await startTestService({});
+  try {
+    await fillDemo(service);
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+  return service;
+}
+
+async function fillDemo(service: TestService): Promise<void> {
   assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
   assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
   const now = Date.now();
-  const ozon = await readOzonDataset(service.ctx);
-  (ozon as any).actions = [
-    ...(ozon as any).actions,
+  const ozon = await readOzonDataset(service.ctx) as any;
+  await writeOzonDataset(service.ctx, { ...ozon, actions: [
+    ...ozon.actions,
     { id: 7003, title: 'Новогодняя <витрина>', date_start: new Date(now + 2 * DAY).toISOString(), date_end: new Date(now + 20 * DAY).toISOString(), potential_products_count: 5 },
     { id: 7004, title: 'Осенний сезон', date_start: new Date(now - 30 * DAY).toISOString(), date_end: new Date(now - DAY).toISOString() },
-  ];
-  await writeOzonDataset(service.ctx, ozon);
-  const wb = await readDataset(service.ctx);
-  (wb as any).promotionActions = [
-    ...(wb as any).promotionActions,
+  ] });
+  const wb = await readDataset(service.ctx) as any;
+  await writeDataset(service.ctx, { ...wb, promotionActions: [
+    ...wb.promotionActions,
     { id: 902103, name: 'Скрытая акция', type: 'regular', startDateTime: new Date(now - DAY).toISOString(), endDateTime: new Date(now + 40 * DAY).toISOString(), detailsAvailable: false },
-  ];
-  await writeDataset(service.ctx, wb);
-  return service;
+  ] });
 }
 
 const cardTitles = (page: Page) => page.locator('#actionList .action-card .action-title').allTextContents();
