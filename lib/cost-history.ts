@@ -70,7 +70,8 @@ const moscowFormat = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow
 const ZONE_DESIGNATOR = /(?:Z|[+-]\d{2}:?\d{2})$/i;
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
-function moscowDate(instant: number): string {
+/** The Moscow calendar date (YYYY-MM-DD) of an instant; empty for one that is not a number. */
+export function moscowDate(instant: number): string {
   if (!Number.isFinite(instant)) return '';
   const parts = Object.fromEntries(moscowFormat.formatToParts(new Date(instant)).map((part) => [part.type, part.value]));
   if (!parts.year || !parts.month || !parts.day) return '';

@@ -1,6 +1,6 @@
-// The WB promotion routes: the calendar list and its reload, the products of one promotion, entering
-// and leaving a plain promotion by price, and the 50/50 coordination price preview, which the WB
-// discount send commits.
+// The WB promotion routes: the calendar list and its reload, the capture contexts and entry prices of
+// auto-promotions, the products of one promotion, entering and leaving a plain promotion by price, and
+// the 50/50 coordination price preview, which the WB discount send commits.
 import { storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
 import { readDataset, readWorkspace, wbProductRows } from '../accessors.ts';
@@ -13,15 +13,33 @@ import { bindWbPricePreview, commitWbPricePreview, consumePricePreview, readWbPr
 import type { WbPricePreview } from '../../lib/wb-price-preview.ts';
 import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { checkWbPromotionCapture, openWbPromotionCapture, saveWbPromotionQuotes, withWbPromotionQuoteCounts } from '../wb-promotion-quotes.ts';
 
 export const wbActionRoutes: RouteRow[] = [
   {
     order: 28, method: 'GET', path: '/api/wb/actions',
     handler: async ({ ctx, res }) => {
       const [list, profile] = await Promise.all([readWbActions(ctx), getActiveProfile(ctx)]);
-      // Entry prices read from the seller portal are counted here once they are kept.
-      const rows = list.rows.map((row) => (row.auto ? { ...row, browserQuoteCount: 0, browserCapturedAt: null } : row));
-      sendJson(res, 200, { ...list, rows, profileId: profile?.id ?? null });
+      sendJson(res, 200, { ...(await withWbPromotionQuoteCounts(ctx, list)), profileId: profile?.id ?? null });
+    },
+  },
+  {
+    order: 31, method: 'POST', path: '/api/wb/actions/browser-context',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      sendJson(res, 200, await openWbPromotionCapture(ctx, body));
+    },
+  },
+  ...(['check', 'close'] as const).map((operation): RouteRow => ({
+    order: 32, method: 'POST', path: `/api/wb/actions/browser-context/${operation}`,
+    handler: async ({ ctx, req, res }) => sendJson(res, 200, await checkWbPromotionCapture(ctx, await readObjectBody(req), operation === 'close')),
+  })),
+  {
+    order: 33, method: 'POST', path: '/api/wb/actions/browser-quotes',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const answer = await saveWbPromotionQuotes(ctx, body);
+      sendJson(res, answer.status, answer.body);
     },
   },
   {
