@@ -20,6 +20,7 @@ import { identityRoutes } from './identities.ts';
 import { opportunityRoutes } from './opportunities.ts';
 import { profileRoutes } from './profiles.ts';
 import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
+import { sitePriceHistoryRoutes } from './site-price-history.ts';
 import { stockRoutes } from './stocks.ts';
 import { supplyClusterRoutes } from './supply-clusters.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
@@ -42,6 +43,7 @@ export function buildRouteTable(): RouteRow[] {
     ...uiPreferenceRoutes,
     ...wbSyncRoutes,
     ...dashboardRoutes,
+    ...sitePriceHistoryRoutes,
     ...wbPriceIncreaseRoutes,
     ...financeRoutes,
     ...opportunityRoutes,
