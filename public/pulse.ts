@@ -1,0 +1,542 @@
+// The pulse page: the chosen period against the previous one of equal length, day by day, for both
+// marketplaces or one, with the data the figures rest on and, for Ozon, a focus on chosen products.
+import { byId, isRecord, element as make, readJsonBody } from './lib/page-dom.ts';
+import {
+  combinedMetrics, comparisonKpis, dailyRows, dataStateLines, isDate, isMarket, isPreset, localDate, metaText, ozonKpis,
+  presetPeriod, previousPeriod, rangeDates, REFRESH_LABELS, selectedDashboards, sparkline, startChoice,
+  type Dashboards, type KpiCard, type PulseMarket, type PulsePeriod, type PulsePreset, type Row,
+} from './lib/pulse-model.ts';
+import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from './lib/pulse-products.ts';
+import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+
+const SCOPE = 'pulse';
+const NOTHING_CONNECTED = 'Подключите API выбранной площадки в настройках.';
+
+const state = {
+  market: 'all' as PulseMarket,
+  preset: '14' as PulsePreset,
+  settings: null as Row | null,
+  wb: null as Row | null,
+  wbFunnel: { rows: [], history: [] } as Row,
+  ozon: null as Row | null,
+  ozonProducts: [] as Row[],
+  previous: { wb: null, ozon: null } as Dashboards,
+  opportunities: [] as Row[],
+  actions: [] as Row[],
+  wbSpp: { rows: [], latest: null } as Row,
+  ozonSpp: { rows: [], latest: null } as Row,
+  productSpp: { rows: [], latest: null } as Row,
+  productAds: null as Row | null,
+  productFocusSkus: [] as string[],
+  ozonLoadError: '',
+  onlyAnomalies: false,
+  /** The period of the figures on screen. */
+  shown: null as PulsePeriod | null,
+  loading: false,
+  syncing: false,
+  loadNumber: 0,
+  focusNumber: 0,
+  search: '',
+};
+
+const dateFrom = () => byId<HTMLInputElement>('dateFrom');
+const dateTo = () => byId<HTMLInputElement>('dateTo');
+const refreshButton = () => byId<HTMLButtonElement>('refreshButton');
+const periodControl = () => byId<HTMLSelectElement>('periodPreset');
+
+function currentPeriod(): PulsePeriod {
+  return { dateFrom: dateFrom().value, dateTo: dateTo().value };
+}
+
+const save = preferenceSaver(SCOPE, () => ({
+  market: state.market,
+  dateFrom: dateFrom().value,
+  dateTo: dateTo().value,
+  periodPreset: state.preset,
+  productFocusSkus: state.productFocusSkus.slice(),
+}));
+
+// ---------------------------------------------------------------------------
+// Requests
+
+/** The answer's JSON; a refused answer fails with its `error`, else "Ошибка <status>". */
+async function requestJson(url: string, init?: RequestInit): Promise<Row> {
+  const response = await fetch(url, {
+    cache: 'no-store',
+    ...init,
+    headers: { accept: 'application/json', ...(init?.body ? { 'content-type': 'application/json' } : {}) },
+  });
+  const body = await readJsonBody(response);
+  if (!response.ok) {
+    throw new Error(isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${response.status}`);
+  }
+  // The product list answers an array; every other route a record.
+  return (isRecord(body) || Array.isArray(body) ? body : {}) as Row;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+function query(period: PulsePeriod, extra: Record<string, string> = {}): string {
+  return new URLSearchParams({ dateFrom: period.dateFrom, dateTo: period.dateTo, ...extra }).toString();
+}
+
+const emptyHistory = (): Row => ({ rows: [], latest: null });
+const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value : []);
+
+// ---------------------------------------------------------------------------
+// Product focus
+
+function choices(): PulseProductChoice[] {
+  return pulseProductChoices(state.ozonProducts, listOf(state.ozon?.marketplaceAnalytics?.rows));
+}
+
+function selectedChoices(all = choices()): PulseProductChoice[] {
+  const selected = new Set(state.productFocusSkus);
+  return all.filter((choice) => selected.has(choice.sku));
+}
+
+function singleProduct(all = choices()): PulseProductChoice | null {
+  const selected = selectedChoices(all);
+  return selected.length === 1 ? selected[0] : null;
+}
+
+function focusOn(): boolean {
+  return state.market === 'ozon' && state.productFocusSkus.length > 0;
+}
+
+async function loadProductFocusData(): Promise<void> {
+  const number = ++state.focusNumber;
+  const product = singleProduct();
+  if (!product) {
+    state.productSpp = emptyHistory();
+    state.productAds = null;
+    return;
+  }
+  const period = state.shown ?? currentPeriod();
+  const [spp, ads] = await Promise.all([
+    requestJson(`/api/ozon/site-price-history?${query(period, { sku: product.key })}`).catch(emptyHistory),
+    requestJson(`/api/product-analytics?${new URLSearchParams({ marketplace: 'ozon', key: product.key, ...period })}`).catch(() => null),
+  ]);
+  // Another selection or a newer load asked meanwhile: these answers are not its own.
+  if (number !== state.focusNumber || singleProduct()?.sku !== product.sku) return;
+  state.productSpp = spp;
+  state.productAds = ads;
+}
+
+async function applySelection(skus: string[]): Promise<void> {
+  state.productFocusSkus = skus;
+  save();
+  render();
+  await loadProductFocusData();
+  render();
+}
+
+// ---------------------------------------------------------------------------
+// Load
+
+/** Answers whether this load drew its figures. */
+async function load(): Promise<boolean> {
+  const number = ++state.loadNumber;
+  state.loading = true;
+  updateButton();
+  const period = currentPeriod();
+  const previous = isDate(period.dateFrom) && isDate(period.dateTo) ? previousPeriod(period) : period;
+  try {
+    const optional = <T>(request: Promise<Row>, fallback: () => T) => request.catch(fallback);
+    const ozonRequest = requestJson(`/api/ozon/dashboard?${query(period)}`).then(
+      (dashboard) => ({ dashboard: dashboard as Row | null, error: '' }),
+      (error: unknown) => ({ dashboard: null, error: messageOf(error) }),
+    );
+    const [settings, wb, funnel, ozon, previousWb, previousOzon, opportunities, wbSpp, ozonSpp, actions, products] = await Promise.all([
+      requestJson('/api/settings'),
+      optional<Row | null>(requestJson(`/api/dashboard?${query(period)}`), () => null),
+      optional<Row>(requestJson('/api/funnel'), () => ({ rows: [], history: [] })),
+      ozonRequest,
+      optional<Row | null>(requestJson(`/api/dashboard?${query(previous)}`), () => null),
+      optional<Row | null>(requestJson(`/api/ozon/dashboard?${query(previous)}`), () => null),
+      optional<Row>(requestJson('/api/opportunities'), () => ({ rows: [] })),
+      optional<Row>(requestJson(`/api/wb/site-price-history?${query(period)}`), emptyHistory),
+      optional<Row>(requestJson(`/api/ozon/site-price-history?${query(period)}`), emptyHistory),
+      optional<Row>(requestJson('/api/actions/history?limit=120'), () => ({ actions: [] })),
+      optional<Row>(requestJson('/api/ozon/products'), () => ({ rows: [] })),
+    ]);
+    // Only the latest load started may write: a slow earlier one would put another period's figures under these dates.
+    if (number !== state.loadNumber) return false;
+    state.settings = settings;
+    state.wb = wb;
+    state.wbFunnel = { rows: listOf(funnel.rows), history: listOf(funnel.history), ...funnel };
+    state.ozon = ozon.dashboard;
+    state.ozonLoadError = ozon.error;
+    state.previous = { wb: previousWb, ozon: previousOzon };
+    state.opportunities = listOf(opportunities.rows);
+    state.wbSpp = { ...emptyHistory(), ...wbSpp, rows: listOf(wbSpp.rows) };
+    state.ozonSpp = { ...emptyHistory(), ...ozonSpp, rows: listOf(ozonSpp.rows) };
+    state.actions = listOf(actions.actions);
+    state.ozonProducts = Array.isArray(products) ? products : listOf(products.rows);
+    state.shown = period;
+    state.productFocusSkus = normalizePulseSelection(choices(), state.productFocusSkus);
+    await loadProductFocusData();
+    if (number !== state.loadNumber) return false;
+    render();
+    return true;
+  } catch (error) {
+    if (number === state.loadNumber) showFailure(messageOf(error));
+    return false;
+  } finally {
+    if (number === state.loadNumber) {
+      state.loading = false;
+      updateButton();
+      markScope();
+    }
+  }
+}
+
+function showFailure(message: string): void {
+  const meta = byId('pulseMeta');
+  meta.textContent = `Не удалось загрузить данные: ${message}`;
+  meta.classList.add('error');
+}
+
+function notify(message: string, tone: 'success' | 'error'): void {
+  const shell = (window as unknown as { morvaltaNotify?: (text: string, tone?: string) => void }).morvaltaNotify;
+  if (typeof shell === 'function') shell(message, tone);
+}
+
+async function syncSelected(): Promise<void> {
+  if (state.syncing) return;
+  state.syncing = true;
+  updateButton();
+  try {
+    const settings = state.settings ?? await requestJson('/api/settings');
+    const body = JSON.stringify({ dateFrom: dateFrom().value });
+    const syncs: Promise<Row>[] = [];
+    if (state.market !== 'ozon' && settings.wb?.connected === true) syncs.push(requestJson('/api/sync/wb', { method: 'POST', body }));
+    if (state.market !== 'wb' && settings.ozon?.connected === true) syncs.push(requestJson('/api/sync/ozon', { method: 'POST', body }));
+    if (syncs.length === 0) throw new Error(NOTHING_CONNECTED);
+    const outcomes = await Promise.allSettled(syncs);
+    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    state.syncing = false;
+    if (await load()) notify('Данные обновлены', 'success');
+  } catch (error) {
+    const message = messageOf(error);
+    showFailure(message);
+    notify(message || 'Не удалось обновить данные', 'error');
+  } finally {
+    state.syncing = false;
+    updateButton();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+const timeFormat = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
+function updateButton(): void {
+  const button = refreshButton();
+  button.disabled = state.loading || state.syncing;
+  button.textContent = state.syncing ? 'Синхронизация...' : state.loading ? 'Загружаю...' : REFRESH_LABELS[state.market];
+}
+
+function markScope(): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-market]')) {
+    const active = button.dataset.market === state.market;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}
+
+function renderMeta(): void {
+  const meta = byId('pulseMeta');
+  meta.classList.remove('error');
+  meta.textContent = metaText(state.market, selectedDashboards(state.market, state), state.ozonLoadError, (time) => timeFormat.format(new Date(time)));
+}
+
+/** SPP by day: the one focused product's showcase history, else the Ozon cabinet's. */
+function sppSeries(dates: readonly string[]): Array<number | null> {
+  const history = state.market !== 'wb' && singleProduct() ? state.productSpp : state.ozonSpp;
+  const byDay = new Map(listOf(history.rows).map((row) => [String(row.date), row.averageSppRate]));
+  return dates.map((date) => {
+    const value = byDay.get(date);
+    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  });
+}
+
+function sparkNode(series: Array<number | null> | null): SVGElement | null {
+  const points = series ? sparkline(series) : null;
+  if (!points) return null;
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 100 20');
+  svg.setAttribute('preserveAspectRatio', 'none');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'pulse-spark');
+  const line = document.createElementNS('http://www.w3.org/2000/svg', 'polyline');
+  line.setAttribute('points', points);
+  svg.append(line);
+  return svg;
+}
+
+function kpiCards(dates: string[]): KpiCard[] {
+  const dashboards = selectedDashboards(state.market, state);
+  const daily = dailyRows(dashboards, dates);
+  const spp = sppSeries(dates);
+  if (state.market !== 'ozon') {
+    return comparisonKpis({
+      market: state.market,
+      current: combinedMetrics(dashboards),
+      previous: combinedMetrics(selectedDashboards(state.market, state.previous)),
+      daily,
+      spp,
+    });
+  }
+  const all = choices();
+  const selected = focusOn() ? selectedChoices(all) : [];
+  const skus = new Set(selected.flatMap((choice) => choice.skus));
+  const analytics = state.ozon?.marketplaceAnalytics ?? {};
+  const dailyAnalytics = listOf(analytics.dailyRows).filter((row) => !selected.length || skus.has(String(row.sku ?? '')));
+  return ozonKpis({
+    rows: selected.length ? selected : listOf(analytics.rows),
+    dailyAnalytics,
+    dates,
+    selection: selected.length > 0,
+    single: selected.length === 1 ? selected[0] : null,
+    deliveryRows: pulseDeliveryRows(selected, state.ozon?.productDailyCharts, dates),
+    dashboardDelivered: typeof state.ozon?.metrics?.deliveredItems === 'number' ? state.ozon.metrics.deliveredItems : null,
+    scopeDaily: daily,
+    ads: state.productAds,
+    spp,
+  });
+}
+
+function renderKpis(): void {
+  const dates = rangeDates(state.shown ?? currentPeriod());
+  const cards = kpiCards(dates);
+  const grid = byId('pulseKpis');
+  grid.classList.toggle('three', state.market === 'ozon' && cards.length === 8);
+  grid.classList.toggle('six', state.market === 'ozon' && cards.length === 6);
+  grid.replaceChildren(...cards.map((card) => {
+    const node = make('article', `pulse-kpi kpi-${card.key}`);
+    node.dataset.kpi = card.key;
+    node.append(make('span', 'pulse-kpi-label', card.label), make('strong', '', card.value), make('small', `tone-${card.tone}`, card.note));
+    const spark = sparkNode(card.series);
+    if (spark) node.append(spark);
+    return node;
+  }));
+}
+
+function renderDataState(): void {
+  const lines = dataStateLines({
+    market: state.market,
+    dashboards: selectedDashboards(state.market, state),
+    ozon: state.ozon,
+    ozonLoadError: state.ozonLoadError,
+    ozonSpp: state.ozonSpp,
+    wbFunnel: state.wbFunnel,
+    opportunities: state.opportunities,
+  });
+  byId('dataState').replaceChildren(...lines.map((line) => {
+    const item = make('li', `pulse-data-line${line.ready ? ' ready' : ''}`);
+    item.dataset.state = line.ready ? 'ready' : 'missing';
+    if (line.title) item.title = line.title;
+    item.append(make('span', '', line.label), make('b', '', line.text));
+    return item;
+  }));
+}
+
+function photoUsable(photo: string): boolean {
+  return /^https?:\/\//i.test(photo) || photo.startsWith('/');
+}
+
+function optionNode(choice: PulseProductChoice, checked: boolean): HTMLElement {
+  const label = make('label', 'pulse-option');
+  label.title = [choice.article, choice.name, ...choice.skus].filter(Boolean).join('\n');
+  const box = make('input');
+  box.type = 'checkbox';
+  box.checked = checked;
+  box.dataset.sku = choice.sku;
+  box.setAttribute('aria-label', choice.article || `SKU ${choice.sku}`);
+  box.addEventListener('change', () => {
+    const next = box.checked
+      ? [...state.productFocusSkus, choice.sku]
+      : state.productFocusSkus.filter((sku) => sku !== choice.sku);
+    void applySelection(normalizePulseSelection(choices(), next));
+  });
+  let avatar: HTMLElement;
+  if (photoUsable(choice.photo)) {
+    const image = make('img', 'pulse-avatar');
+    image.src = choice.photo;
+    image.alt = '';
+    avatar = image;
+  } else {
+    avatar = make('span', 'pulse-avatar', (choice.article || choice.name || choice.sku).charAt(0).toUpperCase());
+  }
+  const text = make('span', 'pulse-option-text');
+  text.append(make('b', '', choice.article || `SKU ${choice.sku}`), make('span', '', choice.name || 'Без названия'), make('small', '', `SKU ${choice.sku}`));
+  label.append(box, avatar, text);
+  return label;
+}
+
+function renderOptions(all: PulseProductChoice[]): void {
+  const wanted = state.search.trim().toLowerCase();
+  const selected = new Set(state.productFocusSkus);
+  const shown = all.filter((choice) => `${choice.article} ${choice.skus.join(' ')} ${choice.name}`.toLowerCase().includes(wanted));
+  const focused = document.activeElement instanceof HTMLInputElement ? document.activeElement.dataset.sku : undefined;
+  byId('productOptions').replaceChildren(...(shown.length
+    ? shown.map((choice) => optionNode(choice, selected.has(choice.sku)))
+    : [make('p', 'empty', 'Ничего не найдено')]));
+  if (focused) byId('productOptions').querySelector<HTMLInputElement>(`input[data-sku="${CSS.escape(focused)}"]`)?.focus();
+  const everything = byId<HTMLInputElement>('productAll');
+  everything.checked = selected.size === 0;
+  byId('productAllCount').textContent = String(all.length);
+}
+
+function renderProductFocus(): void {
+  const panel = byId('productFocus');
+  const all = choices();
+  const visible = state.market === 'ozon' && all.length > 0;
+  panel.hidden = !visible;
+  if (!visible) {
+    closePicker(false);
+    return;
+  }
+  const kept = state.productFocusSkus.filter((sku) => all.some((choice) => choice.sku === sku));
+  if (kept.length !== state.productFocusSkus.length) {
+    state.productFocusSkus = kept;
+    save();
+  }
+  const selected = selectedChoices(all);
+  const one = selected.length === 1 ? selected[0] : null;
+  byId('productTriggerText').textContent = one
+    ? `${one.article || one.sku} · ${one.name}`
+    : selected.length ? `Выбрано: ${selected.length}` : 'Все товары';
+  const count = byId('productCount');
+  count.hidden = selected.length === 0;
+  count.textContent = String(selected.length);
+  const label = one ? (one.name || `SKU ${one.sku}`) : selected.length ? `Товаров: ${selected.length}` : 'Весь кабинет Ozon';
+  byId('productNote').textContent = selected.length
+    ? `${label} · показатели ниже отфильтрованы по выбору`
+    : 'Выберите товары, чтобы увидеть их дневную воронку';
+  byId('productReset').hidden = selected.length === 0;
+  if (!byId('productMenu').hidden) renderOptions(all);
+}
+
+function openPicker(): void {
+  byId('productMenu').hidden = false;
+  byId('productTrigger').setAttribute('aria-expanded', 'true');
+  renderOptions(choices());
+  byId<HTMLInputElement>('productSearch').focus();
+}
+
+function closePicker(returnFocus: boolean): void {
+  const menu = byId('productMenu');
+  if (menu.hidden) return;
+  menu.hidden = true;
+  byId('productTrigger').setAttribute('aria-expanded', 'false');
+  if (returnFocus) byId('productTrigger').focus();
+}
+
+function render(): void {
+  renderMeta();
+  renderProductFocus();
+  renderKpis();
+  renderDataState();
+}
+
+// ---------------------------------------------------------------------------
+// Start
+
+function applyPreset(preset: PulsePreset): void {
+  const period = presetPeriod(preset, localDate(new Date()));
+  if (!period) return;
+  dateFrom().value = period.dateFrom;
+  dateTo().value = period.dateTo;
+}
+
+function savedSelection(saved: Row): string[] {
+  const list = saved.productFocusSkus;
+  if (Array.isArray(list)) return list.map((sku) => String(sku)).filter(Boolean);
+  const single = saved.productFocus;
+  return typeof single === 'string' || typeof single === 'number' ? [String(single)].filter(Boolean) : [];
+}
+
+function bindPicker(): void {
+  const picker = byId('productPicker');
+  byId('productTrigger').addEventListener('click', () => {
+    if (byId('productMenu').hidden) openPicker();
+    else closePicker(false);
+  });
+  byId<HTMLInputElement>('productSearch').addEventListener('input', (event) => {
+    state.search = (event.target as HTMLInputElement).value;
+    renderOptions(choices());
+  });
+  byId<HTMLInputElement>('productAll').addEventListener('change', (event) => {
+    const checked = (event.target as HTMLInputElement).checked;
+    void applySelection(checked ? [] : choices().map((choice) => choice.sku));
+  });
+  // Redrawn options drop the focus to the page, so Escape is heard on the whole document while the menu is open.
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !byId('productMenu').hidden) closePicker(true);
+  });
+  document.addEventListener('click', (event) => {
+    if (!picker.contains(event.target as Node)) closePicker(false);
+  });
+  byId('productReset').addEventListener('click', () => {
+    state.productFocusSkus = [];
+    state.productSpp = emptyHistory();
+    state.productAds = null;
+    state.focusNumber += 1;
+    save();
+    render();
+  });
+}
+
+async function init(): Promise<void> {
+  const saved = await loadUiPreference(SCOPE);
+  const choice = startChoice(saved, localDate(new Date()));
+  state.market = choice.market;
+  state.preset = choice.preset;
+  state.productFocusSkus = savedSelection(saved);
+  periodControl().value = choice.preset;
+  dateFrom().value = choice.period.dateFrom;
+  dateTo().value = choice.period.dateTo;
+
+  periodControl().addEventListener('change', () => {
+    const value = periodControl().value;
+    if (!isPreset(value)) return;
+    state.preset = value;
+    applyPreset(value);
+    save();
+    void load();
+  });
+  for (const input of [dateFrom(), dateTo()]) {
+    input.addEventListener('change', () => {
+      state.preset = 'custom';
+      periodControl().value = 'custom';
+      save();
+      void load();
+    });
+  }
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-market]')) {
+    button.addEventListener('click', () => {
+      const market = button.dataset.market;
+      if (!isMarket(market)) return;
+      state.market = market;
+      save();
+      markScope();
+      updateButton();
+      render();
+    });
+  }
+  refreshButton().addEventListener('click', () => {
+    void syncSelected();
+  });
+  bindPicker();
+  markScope();
+  updateButton();
+  await load();
+}
+
+void init();
