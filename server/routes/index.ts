@@ -1,6 +1,7 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
 import { compileRoutes, type RouteRow } from '../api.ts';
 import { advertisingAnalysisRoutes } from './advertising-analysis.ts';
+import { advertisingMatrixRoutes } from './advertising-matrix.ts';
 import { businessSettingsRoutes } from './business-settings.ts';
 import { dashboardRoutes } from './dashboard.ts';
 import { discountRoutes } from './discounts.ts';
@@ -62,6 +63,7 @@ export function buildRouteTable(): RouteRow[] {
     ...supplyClusterRoutes,
     ...advertisingAnalysisRoutes,
     ...wbAdsRoutes,
+    ...advertisingMatrixRoutes,
     ...wbAdvertisingRoutes,
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes,

@@ -1,0 +1,741 @@
+// The Dynamics matrix of one marketplace and period: every product and every campaign by day, each
+// figure complete, partial, missing or not applicable. A sum is a value only when every observation of
+// it is known and the source is complete for that day or period; otherwise what is known travels as
+// the `reported` partial sum and the value stays null. Pure: reads no file, writes nothing.
+import { aggregateAdMetrics, periodDates } from '../public/lib/advertising-aggregation.ts';
+import { calendarDay } from '../public/lib/advertising-matrix.ts';
+import { metricNumber } from './campaign-analytics.ts';
+import { performanceProductRows } from './performance-report-rows.ts';
+import { round } from './server-helpers.ts';
+
+type Row = Record<string, any>;
+
+export type MatrixMarket = 'wb' | 'ozon';
+
+export interface MatrixPeriod {
+  dateFrom: string;
+  dateTo: string;
+}
+
+export const SUMMED_FIELDS = ['spend', 'adOrders', 'adRevenue', 'impressions', 'clicks', 'carts', 'trafficSpend', 'trafficOrders'] as const;
+export type SummedField = typeof SUMMED_FIELDS[number];
+const TRAFFIC_FIELDS: ReadonlySet<SummedField> = new Set(['impressions', 'clicks', 'carts', 'trafficSpend', 'trafficOrders']);
+
+export interface MetricCoverage {
+  known: number;
+  total: number;
+  missing: number;
+  complete: boolean;
+  partial: boolean;
+  applicable: boolean;
+}
+
+export interface MatrixMetrics {
+  spend: number | null;
+  adOrders: number | null;
+  adRevenue: number | null;
+  impressions: number | null;
+  clicks: number | null;
+  carts: number | null;
+  trafficSpend: number | null;
+  trafficOrders: number | null;
+  reportedSpend: number | null;
+  reportedAdOrders: number | null;
+  reportedAdRevenue: number | null;
+  reportedImpressions: number | null;
+  reportedClicks: number | null;
+  reportedCarts: number | null;
+  reportedTrafficSpend: number | null;
+  reportedTrafficOrders: number | null;
+  metricCoverage: Record<SummedField, MetricCoverage>;
+  trafficNotApplicable: boolean;
+  orders?: number | null;
+  revenue?: number | null;
+  estimatedProfit?: number | null;
+  drr: number | null;
+  adDrr: number | null;
+  ctr: number | null;
+  cpc: number | null;
+  clickConversion: number | null;
+  adCpo: number | null;
+  cpo: number | null;
+}
+
+export type MatrixDay = MatrixMetrics & { date: string };
+
+export interface MatrixPreviewProduct {
+  id: string;
+  article: string;
+  name: string;
+  image: string;
+  skus: string[];
+}
+
+export interface MatrixProductRow {
+  id: string;
+  article: string;
+  name: string;
+  image: string;
+  status: string;
+  productIds: string[];
+  skus: string[];
+  campaignIds: string[];
+  days: MatrixDay[];
+  totals: MatrixMetrics;
+}
+
+export interface MatrixCampaignRow {
+  id: string;
+  name: string;
+  nameSource: 'dataset.campaigns' | 'performance.campaigns' | 'report.products.campaigns' | 'missing';
+  status: string;
+  paymentType: string;
+  productIds: string[];
+  skus: string[];
+  previewProducts: MatrixPreviewProduct[];
+  previewProductsSource: 'report.products';
+  days: MatrixDay[];
+  totals: MatrixMetrics;
+}
+
+export interface MatrixSources {
+  advertising: MatrixPeriod | null;
+  syncedAt: string | null;
+  campaignCoverage: 'all' | 'partial' | 'unknown';
+  adsReady: boolean;
+  dailyRequested: boolean;
+  campaignMetrics: 'performanceProductRows' | 'dataset.ads';
+  undatedObservations: number;
+}
+
+export interface AdvertisingMatrix {
+  market: MatrixMarket;
+  period: MatrixPeriod;
+  products: MatrixProductRow[];
+  campaigns: MatrixCampaignRow[];
+  warnings: string[];
+  sources: MatrixSources;
+}
+
+export interface AdvertisingMatrixInput {
+  market: unknown;
+  period: unknown;
+  /** Rows of the advertising analysis of the period. */
+  products: readonly unknown[];
+  /** The Ozon Performance data of exactly the period; an empty record for WB. */
+  performance: unknown;
+  /** The WB dataset; nothing of it is read for Ozon. */
+  dataset: unknown;
+}
+
+export const MATRIX_PERIOD_ERROR = 'Advertising matrix period must contain 1 to 62 days';
+export const MATRIX_MARKET_ERROR = 'Unsupported advertising market';
+export const MATRIX_LONGEST_DAYS = 62;
+export const AMBIGUOUS_SKU_WARNING = (sku: string) => `Неоднозначный SKU ${sku}: показатели кампании не дублируются между товарами.`;
+export const NO_CAMPAIGN_WARNING = 'Строки без ID кампании не включены в итоги кампаний.';
+export const INCOMPLETE_WARNING = 'Рекламные отчёты неполные: известные суммы отмечены как частичные.';
+export const UNCOVERED_WARNING = 'Рекламные отчёты загружены не за весь выбранный период.';
+export const UNDATED_WARNING = 'Суммы без даты учтены только в итогах периода, а не по дням.';
+const CPO_NAMES: Record<string, string> = {
+  'cpo-all': 'Оплата за заказ: все товары',
+  'cpo-selected': 'Оплата за заказ: выбранные товары',
+};
+const CPO_TYPES: Record<string, string> = { ALL_SKU_PROMO: 'cpo-all', SEARCH_PROMO: 'cpo-selected' };
+
+const DAY_MS = 86_400_000;
+
+function isRecord(value: unknown): value is Row {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
+}
+
+/** Real calendar dates in order, at most 62 days counted inclusively; else null. */
+export function matrixPeriod(value: unknown): MatrixPeriod | null {
+  if (!isRecord(value)) return null;
+  const from = calendarDay(value.dateFrom);
+  const to = calendarDay(value.dateTo);
+  if (from === null || to === null || from > to || to - from >= MATRIX_LONGEST_DAYS * DAY_MS) return null;
+  return { dateFrom: value.dateFrom as string, dateTo: value.dateTo as string };
+}
+
+function validPeriod(value: unknown): MatrixPeriod | null {
+  if (!isRecord(value) || typeof value.dateFrom !== 'string' || typeof value.dateTo !== 'string') return null;
+  return { dateFrom: value.dateFrom, dateTo: value.dateTo };
+}
+
+function covers(source: MatrixPeriod | null, period: MatrixPeriod): boolean {
+  return !!source && source.dateFrom <= period.dateFrom && source.dateTo >= period.dateTo;
+}
+
+function within(date: string, period: MatrixPeriod | null): boolean {
+  return !!period && date >= period.dateFrom && date <= period.dateTo;
+}
+
+function distinctPush(target: string[], value: string): void {
+  if (value && !target.includes(value)) target.push(value);
+}
+
+function warningText(value: unknown): string {
+  return isRecord(value) ? text(value.message) : text(value);
+}
+
+function sumOf(values: number[]): number | null {
+  if (values.length === 0) return null;
+  let total = 0;
+  for (const value of values) total += value;
+  return round(total);
+}
+
+// ---------------------------------------------------------------------------
+// The source
+
+interface Observation {
+  campaignId: string;
+  campaignName: string;
+  paymentType: string;
+  sku: string;
+  date: string;
+  cpo: boolean;
+  fallback: boolean;
+  totalUsable: boolean;
+  spend: number | null;
+  adOrders: number | null;
+  adRevenue: number | null;
+  impressions: number | null;
+  clicks: number | null;
+  carts: number | null;
+  trafficSpend: number | null;
+  trafficOrders: number | null;
+}
+
+interface CampaignMeta {
+  id: string;
+  record: Row;
+  name: string;
+  status: string;
+  paymentType: string;
+  cpo: boolean;
+}
+
+interface SourceContext {
+  period: MatrixPeriod | null;
+  syncedAt: string | null;
+  coverage: 'all' | 'partial' | 'unknown';
+  warnings: string[];
+  complete: boolean;
+  trafficComplete: boolean;
+  daily: boolean;
+  reportDone: Map<string, boolean>;
+  campaigns: Map<string, CampaignMeta>;
+  observations: Observation[];
+  /** The source holds no observation list at all. */
+  noObservations: boolean;
+}
+
+function isCpoId(id: string): boolean {
+  return Object.prototype.hasOwnProperty.call(CPO_NAMES, id);
+}
+
+function ozonCampaignId(campaign: Row): string {
+  const type = text(campaign.advObjectType ?? campaign.raw?.advObjectType);
+  return CPO_TYPES[type] ?? text(campaign.id);
+}
+
+function campaignState(campaign: Row): string {
+  return text(campaign.state ?? campaign.raw?.state) || text(campaign.status ?? campaign.raw?.status);
+}
+
+function ozonMetadata(performance: Row): Map<string, CampaignMeta> {
+  const campaigns = new Map<string, CampaignMeta>();
+  for (const campaign of list(performance.campaigns)) {
+    if (!isRecord(campaign)) continue;
+    const id = ozonCampaignId(campaign);
+    if (!id) continue;
+    const known = campaigns.get(id);
+    if (isCpoId(id)) {
+      const state = campaignState(campaign);
+      if (!known) campaigns.set(id, { id, record: campaign, name: CPO_NAMES[id]!, status: state, paymentType: 'CPO', cpo: true });
+      else if (known.status !== 'MIXED' && known.status !== state) known.status = 'MIXED';
+      continue;
+    }
+    if (known) continue;
+    const type = text(campaign.advObjectType ?? campaign.raw?.advObjectType);
+    const paymentType = text(campaign.paymentType ?? campaign.payment_type ?? campaign.raw?.paymentType) || (type === 'SKU' ? 'CPC' : '');
+    campaigns.set(id, { id, record: campaign, name: text(campaign.title) || text(campaign.name), status: campaignState(campaign), paymentType, cpo: false });
+  }
+  return campaigns;
+}
+
+function wbCampaignId(campaign: Row): string {
+  return text(campaign.id ?? campaign.advertId ?? campaign.advert_id);
+}
+
+function wbMetadata(dataset: Row): Map<string, CampaignMeta> {
+  const campaigns = new Map<string, CampaignMeta>();
+  for (const campaign of list(dataset.campaigns)) {
+    if (!isRecord(campaign)) continue;
+    const id = wbCampaignId(campaign);
+    if (!id || campaigns.has(id)) continue;
+    const name = text(campaign.name) || text(campaign.title) || (isRecord(campaign.settings) ? text(campaign.settings.name) : '');
+    campaigns.set(id, {
+      id, record: campaign, name, status: campaignState(campaign),
+      paymentType: text(campaign.paymentType ?? campaign.payment_type), cpo: false,
+    });
+  }
+  return campaigns;
+}
+
+function ozonObservations(performance: Row, period: MatrixPeriod, sourcePeriod: MatrixPeriod | null): Observation[] {
+  const exact = !!sourcePeriod && sourcePeriod.dateFrom === period.dateFrom && sourcePeriod.dateTo === period.dateTo;
+  const observations: Observation[] = [];
+  for (const row of performanceProductRows(performance) as unknown[]) {
+    if (!isRecord(row)) continue;
+    const kind = text(row.reportKind);
+    let campaignId = text(row.campaignId);
+    const cpo = kind.startsWith('cpo-') || isCpoId(campaignId);
+    if (!campaignId && cpo) campaignId = kind;
+    // Pay-per-order rows are dated by the order, not by the spending.
+    const date = cpo ? '' : text(row.date).slice(0, 10);
+    if (date && !within(date, period)) continue;
+    const spend = metricNumber(row.spend);
+    const adOrders = metricNumber(row.orders);
+    observations.push({
+      campaignId, campaignName: '', paymentType: '', sku: text(row.sku), date, cpo, fallback: row.fallback === true,
+      totalUsable: date !== '' || exact,
+      spend, adOrders, adRevenue: metricNumber(row.revenue),
+      impressions: metricNumber(row.impressions), clicks: metricNumber(row.clicks), carts: metricNumber(row.carts),
+      trafficSpend: cpo ? null : spend, trafficOrders: cpo ? null : adOrders,
+    });
+  }
+  return observations;
+}
+
+function wbSku(row: Row): string {
+  for (const value of [row.nmId, row.productId]) {
+    const sku = text(value);
+    if (sku && sku !== '0') return sku;
+  }
+  return '';
+}
+
+function wbObservations(dataset: Row, period: MatrixPeriod, sourcePeriod: MatrixPeriod | null): Observation[] {
+  const exact = !!sourcePeriod && sourcePeriod.dateFrom === period.dateFrom && sourcePeriod.dateTo === period.dateTo;
+  const observations: Observation[] = [];
+  for (const row of list(dataset.ads)) {
+    if (!isRecord(row)) continue;
+    const date = text(row.date).slice(0, 10);
+    if (date && !within(date, period)) continue;
+    const spend = metricNumber(row.spend);
+    const adOrders = metricNumber(row.orders);
+    observations.push({
+      campaignId: text(row.campaignId), campaignName: text(row.campaignName), paymentType: text(row.paymentType),
+      sku: wbSku(row), date, cpo: false, fallback: row.fallback === true, totalUsable: date !== '' || exact,
+      spend, adOrders, adRevenue: metricNumber(row.revenue),
+      impressions: metricNumber(row.views), clicks: metricNumber(row.clicks), carts: metricNumber(row.baskets),
+      trafficSpend: spend, trafficOrders: adOrders,
+    });
+  }
+  return observations;
+}
+
+function coverageOf(value: unknown): 'all' | 'partial' | 'unknown' {
+  return value === 'all' || value === 'partial' ? value : 'unknown';
+}
+
+function sourceContext(market: MatrixMarket, period: MatrixPeriod, performance: Row, dataset: Row): SourceContext {
+  const ozon = market === 'ozon';
+  const source: Row = ozon ? performance : isRecord(dataset.advertisingCoverage) ? dataset.advertisingCoverage : {};
+  const warnings: string[] = [];
+  const rawWarnings = ozon ? [...list(performance.warnings), ...list(performance.errors)] : list(dataset.warnings);
+  for (const warning of rawWarnings.map(warningText)) {
+    if (warning && (ozon || /реклам/i.test(warning))) distinctPush(warnings, warning);
+  }
+  const syncedAt = text(source.syncedAt) || (ozon ? '' : text(dataset.syncedAt)) || null;
+  const coverage = coverageOf(source.campaignCoverage);
+  const sourcePeriod = validPeriod(source.period);
+
+  const reports = ozon ? list(performance.reports).filter(isRecord) : [];
+  const reportDone = new Map<string, boolean>();
+  for (const report of reports) {
+    const id = text(report.id) || text(report.kind);
+    const done = report.status === 'done' && report.fallback !== true;
+    reportDone.set(id, (reportDone.get(id) ?? true) && done);
+  }
+  const campaigns = ozon ? ozonMetadata(performance) : wbMetadata(dataset);
+  for (const report of reports) {
+    const id = text(report.id) || text(report.kind);
+    if (!id || campaigns.has(id)) continue;
+    const cpo = text(report.kind).startsWith('cpo-') || isCpoId(id);
+    campaigns.set(id, { id, record: {}, name: text(report.label), status: '', paymentType: cpo ? 'CPO' : '', cpo });
+  }
+  const rawRows = ozon ? performanceProductRows(performance) : list(dataset.ads);
+  const observations = ozon ? ozonObservations(performance, period, sourcePeriod) : wbObservations(dataset, period, sourcePeriod);
+  for (const observation of observations) {
+    const id = observation.campaignId;
+    if (!id || campaigns.has(id)) continue;
+    const cpo = observation.cpo || isCpoId(id);
+    campaigns.set(id, {
+      id, record: {}, name: isCpoId(id) ? CPO_NAMES[id]! : observation.campaignName || id, status: '',
+      paymentType: observation.paymentType || (cpo ? 'CPO' : ''), cpo,
+    });
+  }
+
+  const base = !!syncedAt && coverage === 'all';
+  const everyReportDone = [...reportDone.values()].every(Boolean);
+  const everyCampaignReported = reports.length === 0 || [...campaigns.keys()].every((id) => reportDone.get(id) === true);
+  const complete = base && warnings.length === 0 && everyReportDone && everyCampaignReported && !observations.some((entry) => entry.fallback);
+  const trafficCampaigns = [...campaigns.values()].filter((campaign) => !campaign.cpo);
+  const trafficComplete = complete
+    || (ozon && base && trafficCampaigns.length > 0 && trafficCampaigns.every((campaign) => reportDone.get(campaign.id) === true));
+  return {
+    period: sourcePeriod,
+    syncedAt,
+    coverage,
+    warnings,
+    complete,
+    trafficComplete,
+    daily: ozon ? performance.dailyRequested === true : true,
+    reportDone,
+    campaigns,
+    observations,
+    noObservations: rawRows.length === 0,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Metrics of a row
+
+interface RowScope {
+  observations: Observation[];
+  /** Whether the row's figures of a field can be complete at all. */
+  ready: (field: SummedField) => boolean;
+  cpoInstrument: boolean;
+  trafficNotApplicable: boolean;
+}
+
+const REPORTED: Record<SummedField, string> = {
+  spend: 'reportedSpend', adOrders: 'reportedAdOrders', adRevenue: 'reportedAdRevenue', impressions: 'reportedImpressions',
+  clicks: 'reportedClicks', carts: 'reportedCarts', trafficSpend: 'reportedTrafficSpend', trafficOrders: 'reportedTrafficOrders',
+};
+
+type PrimaryMetrics = Pick<MatrixMetrics, SummedField | 'metricCoverage' | 'trafficNotApplicable'> & Row;
+
+function emptyCoverage(): Record<SummedField, MetricCoverage> {
+  return Object.create(null) as Record<SummedField, MetricCoverage>;
+}
+
+/** The figures of one day (`date`) or of the whole period (`date` null). */
+function primaryMetrics(scope: RowScope, source: SourceContext, period: MatrixPeriod, date: string | null): PrimaryMetrics {
+  const result: PrimaryMetrics = { metricCoverage: emptyCoverage(), trafficNotApplicable: scope.trafficNotApplicable } as PrimaryMetrics;
+  const sourceCovers = date === null ? covers(source.period, period) : within(date, source.period);
+  for (const field of SUMMED_FIELDS) {
+    const traffic = TRAFFIC_FIELDS.has(field);
+    const fieldRows = traffic ? scope.observations.filter((entry) => !entry.cpo) : scope.observations;
+    const taken = date === null ? fieldRows.filter((entry) => entry.totalUsable) : fieldRows.filter((entry) => entry.date === date);
+    const blockers = date === null ? fieldRows.filter((entry) => !entry.totalUsable) : fieldRows.filter((entry) => entry.date === '');
+    const applicable = !(traffic && scope.trafficNotApplicable);
+    const values = taken.map((entry) => entry[field]).filter((value): value is number => value !== null);
+    const reported = values.length > 0 || (taken.length === 0 && field !== 'carts');
+    const ready = sourceCovers && scope.ready(field)
+      && (date === null || (source.daily && !scope.cpoInstrument))
+      && !taken.some((entry) => entry.fallback) && reported;
+    const known = sumOf(values);
+    const complete = ready && applicable && blockers.length === 0 && values.length === taken.length;
+    const total = taken.length + blockers.length + (!ready && applicable ? 1 : 0);
+    result[field] = complete ? known ?? 0 : null;
+    result[REPORTED[field]] = known;
+    result.metricCoverage[field] = {
+      known: values.length, total, missing: total - values.length, complete, partial: !complete && values.length > 0, applicable,
+    };
+  }
+  return result;
+}
+
+/** A figure of the analysis row when the source holds no observation list to count from. */
+function reportMetrics(entry: Row, analysisRow: Row, confirmed: boolean, trafficNotApplicable: boolean, totals: boolean): PrimaryMetrics {
+  const result: PrimaryMetrics = { metricCoverage: emptyCoverage(), trafficNotApplicable } as PrimaryMetrics;
+  const analysisCoverage = totals && isRecord(analysisRow.metricCoverage) ? analysisRow.metricCoverage : {};
+  const coverageKey: Partial<Record<SummedField, string>> = { spend: 'spend', adOrders: 'orders', adRevenue: 'revenue', clicks: 'clicks', impressions: 'impressions' };
+  for (const field of SUMMED_FIELDS) {
+    const applicable = !(TRAFFIC_FIELDS.has(field) && trafficNotApplicable);
+    const key = coverageKey[field];
+    const incomplete = key !== undefined && isRecord(analysisCoverage[key]) && analysisCoverage[key].complete === false;
+    let value = incomplete ? null : metricNumber(entry[field]);
+    // An unconfirmed zero is as good as nothing received.
+    if (!confirmed && value === 0) value = null;
+    const partialSum = metricNumber(entry[REPORTED[field]]);
+    const reported = value ?? (partialSum !== null && (confirmed || partialSum !== 0) ? partialSum : null);
+    const complete = confirmed && applicable && value !== null;
+    result[field] = complete ? value : null;
+    result[REPORTED[field]] = reported;
+    const known = reported !== null ? 1 : 0;
+    result.metricCoverage[field] = { known, total: 1, missing: 1 - known, complete, partial: !complete && known > 0, applicable };
+  }
+  return result;
+}
+
+function finishMetrics(primary: PrimaryMetrics, extra: { orders?: number | null; revenue?: number | null; estimatedProfit?: number | null } | null): MatrixMetrics {
+  const metrics = { ...primary, ...(extra ?? {}) } as Row;
+  const orders = extra ? extra.orders ?? null : null;
+  const revenue = extra ? extra.revenue ?? null : null;
+  const ratios = aggregateAdMetrics([{
+    spend: metrics.spend, orders, revenue, adOrders: metrics.adOrders, adRevenue: metrics.adRevenue,
+    clicks: metrics.clicks, impressions: metrics.impressions, trafficSpend: metrics.trafficSpend, trafficOrders: metrics.trafficOrders,
+    trafficNotApplicable: metrics.trafficNotApplicable,
+  }]);
+  const spend = metrics.spend as number | null;
+  const adOrders = metrics.adOrders as number | null;
+  metrics.drr = ratios.drr;
+  metrics.adDrr = ratios.adDrr;
+  metrics.ctr = ratios.ctr;
+  metrics.cpc = ratios.cpc;
+  metrics.clickConversion = ratios.clickConversion;
+  metrics.adCpo = spend !== null && adOrders !== null && adOrders > 0 ? spend / adOrders : null;
+  metrics.cpo = spend !== null && orders !== null && orders > 0 ? spend / orders : null;
+  return metrics as MatrixMetrics;
+}
+
+// ---------------------------------------------------------------------------
+// Products
+
+/** The SKUs a product row claims. */
+export function productSkus(market: MatrixMarket, row: Row): string[] {
+  const skus: string[] = [];
+  for (const value of [...list(row.skus), row.sku, row.nmId]) distinctPush(skus, text(value));
+  if (market === 'wb' && !text(row.sku) && !text(row.nmId)) {
+    const key = text(row.key ?? row.id);
+    distinctPush(skus, key.startsWith('wb:') ? key.slice(3) : key);
+  }
+  return skus;
+}
+
+function productStatus(row: Row): string {
+  const own = text(row.status);
+  if (own) return own;
+  return row.active === true ? 'ACTIVE' : row.active === false ? 'INACTIVE' : 'UNKNOWN';
+}
+
+function dayEntries(row: Row): Map<string, Row> {
+  const entries = new Map<string, Row>();
+  for (const entry of list(row.daily ?? row.days)) {
+    if (isRecord(entry) && typeof entry.date === 'string' && !entries.has(entry.date)) entries.set(entry.date, entry);
+  }
+  return entries;
+}
+
+function nullableNumber(value: unknown): number | null {
+  return metricNumber(value);
+}
+
+interface ProductEntry {
+  id: string;
+  row: Row;
+  skus: string[];
+  ambiguous: boolean;
+  observations: Observation[];
+}
+
+function previewOf(entry: ProductEntry): MatrixPreviewProduct {
+  return {
+    id: entry.id, article: text(entry.row.article), name: text(entry.row.name),
+    image: text(entry.row.image) || text(entry.row.photo), skus: [...entry.skus],
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The matrix
+
+export function buildAdvertisingMatrix(input: AdvertisingMatrixInput): AdvertisingMatrix {
+  const market = input.market;
+  if (market !== 'wb' && market !== 'ozon') throw new Error(MATRIX_MARKET_ERROR);
+  const period = matrixPeriod(input.period);
+  if (!period) throw new Error(MATRIX_PERIOD_ERROR);
+  const performance = market === 'ozon' && isRecord(input.performance) ? input.performance : {};
+  const dataset = market === 'wb' && isRecord(input.dataset) ? input.dataset : {};
+  const source = sourceContext(market, period, performance, dataset);
+  const dates = periodDates(period);
+  const warnings = [...source.warnings];
+
+  const products: ProductEntry[] = [];
+  const byId = new Map<string, ProductEntry>();
+  for (const row of list(input.products)) {
+    if (!isRecord(row)) continue;
+    const id = text(row.key) || text(row.id);
+    if (!id || byId.has(id)) continue;
+    const entry: ProductEntry = { id, row, skus: productSkus(market, row), ambiguous: false, observations: [] };
+    products.push(entry);
+    byId.set(id, entry);
+  }
+  const owners = new Map<string, ProductEntry[]>();
+  for (const entry of products) {
+    for (const sku of entry.skus) owners.set(sku, [...(owners.get(sku) ?? []), entry]);
+  }
+  const bySku = new Map<string, ProductEntry>();
+  for (const [sku, claimed] of owners) {
+    if (claimed.length === 1) {
+      bySku.set(sku, claimed[0]!);
+      continue;
+    }
+    for (const entry of claimed) entry.ambiguous = true;
+    distinctPush(warnings, AMBIGUOUS_SKU_WARNING(sku));
+  }
+
+  const campaignObservations = new Map<string, Observation[]>();
+  const campaignProducts = new Map<string, ProductEntry[]>();
+  for (const observation of source.observations) {
+    const product = observation.sku
+      ? bySku.get(observation.sku)
+      : byId.get(`${market}:unmatched:${observation.campaignId || 'unknown'}`);
+    if (product) product.observations.push(observation);
+    if (!observation.campaignId) {
+      distinctPush(warnings, NO_CAMPAIGN_WARNING);
+      continue;
+    }
+    campaignObservations.set(observation.campaignId, [...(campaignObservations.get(observation.campaignId) ?? []), observation]);
+    if (product) {
+      const assigned = campaignProducts.get(observation.campaignId) ?? [];
+      if (!assigned.includes(product)) assigned.push(product);
+      campaignProducts.set(observation.campaignId, assigned);
+    }
+  }
+
+  const fallbackToReport = source.noObservations;
+  const productRows: MatrixProductRow[] = products.map((entry) => {
+    const { row } = entry;
+    const days = dayEntries(row);
+    const trafficNotApplicable = fallbackToReport
+      ? row.trafficNotApplicable === true
+      : entry.observations.length > 0 && entry.observations.every((observation) => observation.cpo);
+    const scope: RowScope = {
+      observations: entry.observations,
+      ready: (field) => !entry.ambiguous && (TRAFFIC_FIELDS.has(field) ? source.trafficComplete : source.complete),
+      cpoInstrument: false,
+      trafficNotApplicable,
+    };
+    const confirmedTotal = row.adsReady === true && !entry.ambiguous;
+    const dayMetrics = (date: string): MatrixDay => {
+      const dayEntry = days.get(date) ?? {};
+      const primary = fallbackToReport
+        ? reportMetrics(dayEntry, row, confirmedTotal && source.daily && within(date, source.period), trafficNotApplicable, false)
+        : primaryMetrics(scope, source, period, date);
+      const extra = {
+        orders: nullableNumber(dayEntry.orders), revenue: nullableNumber(dayEntry.revenue), estimatedProfit: nullableNumber(dayEntry.estimatedProfit),
+      };
+      return { date, ...finishMetrics(primary, extra) };
+    };
+    const totalsPrimary = fallbackToReport
+      ? reportMetrics(row, row, confirmedTotal, trafficNotApplicable, true)
+      : primaryMetrics(scope, source, period, null);
+    const campaignIds: string[] = [];
+    for (const id of list(row.campaignIds)) distinctPush(campaignIds, text(id));
+    for (const observation of entry.observations) distinctPush(campaignIds, observation.campaignId);
+    return {
+      id: entry.id,
+      article: text(row.article),
+      name: text(row.name),
+      image: text(row.image) || text(row.photo),
+      status: productStatus(row),
+      productIds: [entry.id],
+      skus: [...entry.skus],
+      campaignIds,
+      days: dates.map(dayMetrics),
+      totals: finishMetrics(totalsPrimary, {
+        orders: nullableNumber(row.orders), revenue: nullableNumber(row.revenue), estimatedProfit: nullableNumber(row.estimatedProfit),
+      }),
+    };
+  });
+
+  const namesFromAnalysis = new Map<string, Set<string>>();
+  const listedBy = new Map<string, ProductEntry[]>();
+  for (const entry of products) {
+    for (const campaign of list(entry.row.campaigns)) {
+      if (!isRecord(campaign)) continue;
+      const id = text(campaign.id);
+      const name = text(campaign.name) || text(campaign.title);
+      if (!id || !name || name === id) continue;
+      namesFromAnalysis.set(id, (namesFromAnalysis.get(id) ?? new Set()).add(name));
+    }
+    for (const id of list(entry.row.campaignIds)) {
+      const key = text(id);
+      if (key) listedBy.set(key, [...(listedBy.get(key) ?? []), entry]);
+    }
+  }
+  const ozon = market === 'ozon';
+  const productOf = (value: unknown): ProductEntry | undefined => {
+    const key = text(value);
+    return key ? byId.get(key) ?? bySku.get(key) : undefined;
+  };
+  const campaignRows: MatrixCampaignRow[] = [...source.campaigns.values()].map((meta) => {
+    const observations = campaignObservations.get(meta.id) ?? [];
+    const cpoInstrument = isCpoId(meta.id);
+    const ready = !!source.syncedAt && (source.complete || (ozon && source.reportDone.get(meta.id) === true));
+    const scope: RowScope = {
+      observations,
+      ready: () => ready,
+      cpoInstrument,
+      trafficNotApplicable: cpoInstrument || (observations.length > 0 && observations.every((observation) => observation.cpo)),
+    };
+    let name = meta.name && meta.name !== meta.id ? meta.name : '';
+    let nameSource: MatrixCampaignRow['nameSource'] = name ? (ozon ? 'performance.campaigns' : 'dataset.campaigns') : 'missing';
+    const analysisNames = namesFromAnalysis.get(meta.id);
+    if (!name && analysisNames && analysisNames.size === 1) {
+      name = [...analysisNames][0]!;
+      nameSource = 'report.products.campaigns';
+    }
+    const preview: ProductEntry[] = [];
+    const add = (entry: ProductEntry | undefined) => {
+      if (entry && !preview.includes(entry)) preview.push(entry);
+    };
+    for (const entry of campaignProducts.get(meta.id) ?? []) add(entry);
+    const record = meta.record;
+    for (const value of [...list(record.productIds), ...list(record.skus)]) add(productOf(value));
+    for (const item of list(record.products)) add(isRecord(item) ? productOf(item.sku ?? item.nmId ?? item.nm_id ?? item.id) : productOf(item));
+    for (const item of list(record.nm_settings)) if (isRecord(item)) add(productOf(item.nm_id));
+    for (const item of list(record.rows)) if (isRecord(item)) add(productOf(item.nmId ?? item.sku));
+    for (const entry of listedBy.get(meta.id) ?? []) add(entry);
+    const skus: string[] = [];
+    for (const observation of observations) distinctPush(skus, observation.sku);
+    return {
+      id: meta.id,
+      name,
+      nameSource,
+      status: meta.status || 'UNKNOWN',
+      paymentType: meta.paymentType,
+      productIds: (campaignProducts.get(meta.id) ?? []).map((entry) => entry.id),
+      skus,
+      previewProducts: preview.map(previewOf),
+      previewProductsSource: 'report.products',
+      days: dates.map((date) => ({ date, ...finishMetrics(primaryMetrics(scope, source, period, date), null) })),
+      totals: finishMetrics(primaryMetrics(scope, source, period, null), null),
+    };
+  });
+
+  const undated = source.observations.filter((observation) => observation.date === '').length;
+  if (!source.complete) distinctPush(warnings, INCOMPLETE_WARNING);
+  if (!covers(source.period, period)) distinctPush(warnings, UNCOVERED_WARNING);
+  if (undated > 0) distinctPush(warnings, UNDATED_WARNING);
+
+  return {
+    market,
+    period: { dateFrom: period.dateFrom, dateTo: period.dateTo },
+    products: productRows,
+    campaigns: campaignRows,
+    warnings,
+    sources: {
+      advertising: source.period,
+      syncedAt: source.syncedAt,
+      campaignCoverage: source.coverage,
+      adsReady: source.complete && covers(source.period, period),
+      dailyRequested: source.daily,
+      campaignMetrics: ozon ? 'performanceProductRows' : 'dataset.ads',
+      undatedObservations: undated,
+    },
+  };
+}

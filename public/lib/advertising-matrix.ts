@@ -1,0 +1,514 @@
+// The projection of Dynamics matrix records into what the matrix table and its workbook show: columns,
+// filtered and sorted rows, every cell read as complete, partial, missing or not applicable, the totals
+// of what the filters leave, and heat levels. The page and the service both count with it, so the
+// widget and the workbook never disagree. No page dependence; nothing runs on load.
+import { campaignStatusLabel } from './advertising-actions.ts';
+
+type Row = Record<string, any>;
+
+export type MatrixMetricKey = 'spend' | 'adOrders' | 'adRevenue' | 'adDrr' | 'ctr' | 'clicks' | 'impressions' | 'carts' | 'cpc' | 'adCpo' | 'clickConversion';
+
+export interface MatrixMetricDefinition {
+  key: MatrixMetricKey;
+  label: string;
+  unit: string;
+  /** 1: higher is better; -1: lower is better; 0: neither, a volume. */
+  direction: 1 | -1 | 0;
+}
+
+export const MATRIX_METRICS: readonly MatrixMetricDefinition[] = Object.freeze([
+  { key: 'spend', label: 'Расход', unit: '₽', direction: 0 },
+  { key: 'adOrders', label: 'Заказы', unit: 'шт.', direction: 1 },
+  { key: 'adRevenue', label: 'Оборот', unit: '₽', direction: 1 },
+  { key: 'adDrr', label: 'ДРР', unit: '%', direction: -1 },
+  { key: 'ctr', label: 'CTR', unit: '%', direction: 1 },
+  { key: 'clicks', label: 'Клики', unit: '', direction: 1 },
+  { key: 'impressions', label: 'Показы', unit: '', direction: 1 },
+  { key: 'carts', label: 'Корзины', unit: 'шт.', direction: 1 },
+  { key: 'cpc', label: 'CPC', unit: '₽', direction: -1 },
+  { key: 'adCpo', label: 'CPO', unit: '₽', direction: -1 },
+  { key: 'clickConversion', label: 'CR', unit: '%', direction: 1 },
+] as MatrixMetricDefinition[]);
+
+const METRIC_BY_KEY = new Map<string, MatrixMetricDefinition>(MATRIX_METRICS.map((metric) => [metric.key, metric]));
+
+export function isMatrixMetric(value: unknown): value is MatrixMetricKey {
+  return typeof value === 'string' && METRIC_BY_KEY.has(value);
+}
+
+export function matrixMetric(key: string): MatrixMetricDefinition | undefined {
+  return METRIC_BY_KEY.get(key);
+}
+
+const SUMMED = ['spend', 'adOrders', 'adRevenue', 'clicks', 'impressions', 'carts', 'trafficSpend', 'trafficOrders'] as const;
+type SummedKey = typeof SUMMED[number];
+const SUMMED_SET: ReadonlySet<string> = new Set(SUMMED);
+const TRAFFIC: ReadonlySet<string> = new Set(['clicks', 'impressions', 'carts', 'trafficSpend', 'trafficOrders', 'ctr', 'cpc', 'clickConversion']);
+const RATIOS: Record<string, { numerator: SummedKey; divisor: SummedKey; factor: number }> = {
+  adDrr: { numerator: 'spend', divisor: 'adRevenue', factor: 100 },
+  ctr: { numerator: 'clicks', divisor: 'impressions', factor: 100 },
+  cpc: { numerator: 'trafficSpend', divisor: 'clicks', factor: 1 },
+  adCpo: { numerator: 'spend', divisor: 'adOrders', factor: 1 },
+  clickConversion: { numerator: 'trafficOrders', divisor: 'clicks', factor: 100 },
+};
+const RATIO_KEYS = Object.keys(RATIOS);
+
+export const MAX_PINNED_ROWS = 3;
+export const MAX_PINNED_DATES = 2;
+export const PINNED_ROW_LIMIT = 400;
+export const MATRIX_DAYS_LIMIT_MESSAGE = 'Период матрицы не должен превышать 366 дней';
+const DAY_MS = 86_400_000;
+const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+export const MATRIX_ENTITIES = ['products', 'campaigns'] as const;
+export const MATRIX_LAYOUTS = ['days', 'metrics'] as const;
+export const MATRIX_GROUPINGS = ['day', 'week'] as const;
+export const MATRIX_STATUSES = ['all', 'active', 'paused', 'archived', 'other'] as const;
+
+export type MatrixCellKind = 'complete' | 'partial' | 'missing' | 'not-applicable';
+
+export interface MatrixCell {
+  value: number | string | null;
+  kind: MatrixCellKind;
+  known?: number;
+  total?: number;
+}
+
+export interface MatrixRange {
+  from: number | null;
+  to: number | null;
+}
+
+export interface MatrixOptions {
+  entity: typeof MATRIX_ENTITIES[number];
+  grouping: typeof MATRIX_GROUPINGS[number];
+  layout: typeof MATRIX_LAYOUTS[number];
+  metric: MatrixMetricKey;
+  query: string;
+  status: typeof MATRIX_STATUSES[number];
+  numericFilters: Partial<Record<MatrixMetricKey, MatrixRange>>;
+  sort: { key: string; direction: 'asc' | 'desc' };
+  pinnedRows: string[];
+  pinnedDates: string[];
+}
+
+export interface DateBucket {
+  key: string;
+  dateFrom: string;
+  dateTo: string;
+  dates: string[];
+}
+
+export interface MatrixColumn {
+  key: string;
+  label: string;
+  type: 'text' | 'number';
+  metric?: MatrixMetricKey;
+  unit?: string;
+  dateFrom?: string;
+  dateTo?: string;
+  dates?: string[];
+}
+
+export interface MatrixViewRow extends Row {
+  market: string;
+  id: string;
+  key: string;
+  statusLabel: string;
+  statusGroup: string;
+  bucketMetrics: Record<string, Row>;
+  cells: Record<string, MatrixCell>;
+}
+
+export interface MatrixView {
+  rows: MatrixViewRow[];
+  columns: MatrixColumn[];
+  totals: { count: number; raw: Row; bucketMetrics: Record<string, Row>; cells: Record<string, MatrixCell> };
+}
+
+function isRecord(value: unknown): value is Row {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
+}
+
+/** The UTC midnight of a real YYYY-MM-DD date; null for anything else. */
+export function calendarDay(value: unknown): number | null {
+  if (typeof value !== 'string' || !DATE_FORM.test(value)) return null;
+  const time = Date.parse(`${value}T00:00:00Z`);
+  return Number.isFinite(time) && new Date(time).toISOString().slice(0, 10) === value ? time : null;
+}
+
+export function isMatrixDate(value: unknown): value is string {
+  return calendarDay(value) !== null;
+}
+
+const dayText = (time: number) => new Date(time).toISOString().slice(0, 10);
+
+// ---------------------------------------------------------------------------
+// Statuses
+
+const STATUS_GROUPS: [string, ReadonlySet<string>][] = [
+  ['active', new Set(['9', 'ACTIVE', 'RUNNING', 'CAMPAIGN_STATE_RUNNING', 'CAMPAIGN_STATE_ACTIVE'])],
+  ['paused', new Set(['11', 'STOPPED', 'PAUSED', 'INACTIVE', 'CAMPAIGN_STATE_STOPPED', 'CAMPAIGN_STATE_PAUSED', 'CAMPAIGN_STATE_INACTIVE'])],
+  ['archived', new Set(['7', '-1', 'ARCHIVED', 'FINISHED', 'DELETED', 'CAMPAIGN_STATE_ARCHIVED', 'CAMPAIGN_STATE_FINISHED'])],
+];
+const OWN_LABELS: Record<string, string> = {
+  MIXED: 'Разные статусы',
+  FINISHED: 'Завершена',
+  DELETED: 'Удалена',
+  CAMPAIGN_STATE_MODERATION_DRAFT: 'Черновик',
+  CAMPAIGN_STATE_MODERATION_IN_PROGRESS: 'На проверке',
+  CAMPAIGN_STATE_MODERATION_FAILED: 'Отклонена',
+};
+
+export function matrixStatus(code: unknown): { group: string; label: string } {
+  const upper = text(code).toUpperCase();
+  const group = STATUS_GROUPS.find(([, codes]) => codes.has(upper))?.[0] ?? 'other';
+  const label = Object.prototype.hasOwnProperty.call(OWN_LABELS, upper) ? OWN_LABELS[upper]! : campaignStatusLabel(code);
+  return { group, label };
+}
+
+// ---------------------------------------------------------------------------
+// Cells
+
+function reportedKey(key: string): string {
+  return `reported${key.charAt(0).toUpperCase()}${key.slice(1)}`;
+}
+
+function coverageOf(record: Row, key: string): Row | null {
+  const coverage = isRecord(record.metricCoverage) ? record.metricCoverage[key] : null;
+  return isRecord(coverage) ? coverage : null;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export function readMatrixMetric(record: unknown, key: string): MatrixCell {
+  const source: Row = isRecord(record) ? record : {};
+  const coverage = coverageOf(source, key);
+  const counts = SUMMED_SET.has(key) && coverage ? { known: Number(coverage.known) || 0, total: Number(coverage.total) || 0 } : {};
+  if ((coverage && coverage.applicable === false) || (source.trafficNotApplicable === true && TRAFFIC.has(key))) {
+    return { value: null, kind: 'not-applicable', ...counts };
+  }
+  const ratio = RATIOS[key];
+  if (ratio) {
+    const numerator = readMatrixMetric(source, ratio.numerator);
+    const divisor = readMatrixMetric(source, ratio.divisor);
+    if (numerator.kind === 'complete' && divisor.kind === 'complete' && finite(numerator.value) && finite(divisor.value) && divisor.value > 0) {
+      return { value: (numerator.value / divisor.value) * ratio.factor, kind: 'complete' };
+    }
+    // A record that carries only the ratio (no parts, no coverage of them) is taken at its word.
+    const bare = !present(source[ratio.numerator]) && !present(source[ratio.divisor])
+      && !coverageOf(source, ratio.numerator) && !coverageOf(source, ratio.divisor) && coverage?.complete !== false;
+    if (bare && finite(source[key])) return { value: source[key], kind: 'complete' };
+    return { value: null, kind: 'missing' };
+  }
+  const value = source[key];
+  if (finite(value) && coverage?.complete !== false) return { value, kind: 'complete', ...counts };
+  const partial = source[reportedKey(key)];
+  if (finite(partial)) return { value: partial, kind: 'partial', ...counts };
+  if (finite(value)) return { value, kind: 'partial', ...counts };
+  return { value: null, kind: 'missing', ...counts };
+}
+
+export function aggregateMatrixMetrics(records: readonly unknown[]): Row {
+  const all: Row[] = records.map((record) => (isRecord(record) ? record : {}));
+  const result: Row = { metricCoverage: {} };
+  for (const field of SUMMED) {
+    const taken = TRAFFIC.has(field) ? all.filter((record) => record.trafficNotApplicable !== true) : all;
+    const readings = taken.map((record) => readMatrixMetric(record, field));
+    const known = readings.filter((reading) => finite(reading.value));
+    const sum = (cells: MatrixCell[]) => cells.reduce((total, cell) => total + (cell.value as number), 0);
+    const complete = readings.length > 0 && readings.every((reading) => reading.kind === 'complete' && finite(reading.value));
+    result[field] = complete ? sum(readings) : null;
+    result[reportedKey(field)] = known.length > 0 ? sum(known) : null;
+    result.metricCoverage[field] = {
+      known: known.length, total: readings.length, missing: readings.length - known.length, complete,
+      partial: !complete && known.length > 0, applicable: taken.length > 0,
+    };
+  }
+  result.trafficNotApplicable = all.length > 0 && all.every((record) => record.trafficNotApplicable === true);
+  for (const key of RATIO_KEYS) {
+    const cell = readMatrixMetric(result, key);
+    result[key] = cell.kind === 'complete' ? cell.value : null;
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Dates and options
+
+export function dateBuckets(period: unknown, grouping: unknown = 'day'): DateBucket[] {
+  const from = calendarDay(isRecord(period) ? period.dateFrom : undefined);
+  const to = calendarDay(isRecord(period) ? period.dateTo : undefined);
+  if (from === null || to === null || from > to) return [];
+  if ((to - from) / DAY_MS + 1 > 366) throw new Error(MATRIX_DAYS_LIMIT_MESSAGE);
+  const buckets: DateBucket[] = [];
+  for (let time = from; time <= to; time += DAY_MS) {
+    const date = dayText(time);
+    if (grouping !== 'week') {
+      buckets.push({ key: date, dateFrom: date, dateTo: date, dates: [date] });
+      continue;
+    }
+    const monday = dayText(time - ((new Date(time).getUTCDay() + 6) % 7) * DAY_MS);
+    const last = buckets[buckets.length - 1];
+    if (last && last.key === monday) {
+      last.dates.push(date);
+      last.dateTo = date;
+    } else {
+      buckets.push({ key: monday, dateFrom: date, dateTo: date, dates: [date] });
+    }
+  }
+  return buckets;
+}
+
+function oneOf<T extends string>(values: readonly T[], value: unknown, fallback: T): T {
+  return (values as readonly unknown[]).includes(value) ? value as T : fallback;
+}
+
+function bound(value: unknown): number | null {
+  if (finite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value.trim());
+    return Number.isFinite(number) ? number : null;
+  }
+  return null;
+}
+
+/** A row key that can be pinned: text of 1 to 400 characters without control characters. */
+export function validPinnedRow(value: unknown): value is string {
+  // eslint-disable-next-line no-control-regex
+  return typeof value === 'string' && value.length >= 1 && value.length <= PINNED_ROW_LIMIT && !/[\u0000-\u001f]/.test(value);
+}
+
+export function normalizeOptions(options: unknown): MatrixOptions {
+  const source: Row = isRecord(options) ? options : {};
+  const numericFilters: MatrixOptions['numericFilters'] = {};
+  const filters = isRecord(source.numericFilters) ? source.numericFilters : isRecord(source.ranges) ? source.ranges : {};
+  for (const metric of MATRIX_METRICS) {
+    if (!Object.prototype.hasOwnProperty.call(filters, metric.key)) continue;
+    const range = filters[metric.key];
+    const from = isRecord(range) ? bound(range.from) : null;
+    const to = isRecord(range) ? bound(range.to) : null;
+    if (from !== null || to !== null) numericFilters[metric.key] = { from, to };
+  }
+  const sort = isRecord(source.sort) ? source.sort : {};
+  const pinnedRows: string[] = [];
+  for (const value of Array.isArray(source.pinnedRows) ? source.pinnedRows : []) {
+    if (validPinnedRow(value) && !pinnedRows.includes(value) && pinnedRows.length < MAX_PINNED_ROWS) pinnedRows.push(value);
+  }
+  const pinnedDates: string[] = [];
+  for (const value of Array.isArray(source.pinnedDates) ? source.pinnedDates : []) {
+    if (isMatrixDate(value) && !pinnedDates.includes(value) && pinnedDates.length < MAX_PINNED_DATES) pinnedDates.push(value);
+  }
+  return {
+    entity: oneOf(MATRIX_ENTITIES, source.entity, 'products'),
+    grouping: oneOf(MATRIX_GROUPINGS, source.grouping, 'day'),
+    layout: oneOf(MATRIX_LAYOUTS, source.layout, 'days'),
+    metric: isMatrixMetric(source.metric) ? source.metric : 'spend',
+    query: typeof source.query === 'string' ? source.query.trim().toLowerCase() : '',
+    status: oneOf(MATRIX_STATUSES, source.status, 'all'),
+    numericFilters,
+    sort: { key: typeof sort.key === 'string' ? sort.key : 'total', direction: sort.direction === 'asc' ? 'asc' : 'desc' },
+    pinnedRows,
+    pinnedDates,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The view
+
+const MARKET_LABELS: Record<string, string> = { wb: 'WB', ozon: 'Ozon' };
+const TEXT_COLUMNS: MatrixColumn[] = [
+  { key: 'name', label: 'Название', type: 'text' },
+  { key: 'article', label: 'Артикул', type: 'text' },
+  { key: 'id', label: 'ID', type: 'text' },
+  { key: 'market', label: 'Площадка', type: 'text' },
+  { key: 'status', label: 'Статус', type: 'text' },
+];
+
+function shortDate(date: string): string {
+  return `${date.slice(8, 10)}.${date.slice(5, 7)}`;
+}
+
+function marketLabel(market: unknown): string {
+  const key = text(market);
+  return Object.prototype.hasOwnProperty.call(MARKET_LABELS, key) ? MARKET_LABELS[key]! : key;
+}
+
+function viewColumns(options: MatrixOptions, buckets: DateBucket[]): MatrixColumn[] {
+  if (options.layout === 'metrics') {
+    return [...TEXT_COLUMNS, ...MATRIX_METRICS.map((metric): MatrixColumn => ({
+      key: metric.key, label: metric.label, type: 'number', metric: metric.key, unit: metric.unit,
+    }))];
+  }
+  const unit = METRIC_BY_KEY.get(options.metric)!.unit;
+  const dated = buckets.map((bucket): MatrixColumn => ({
+    key: bucket.key,
+    label: options.grouping === 'week' ? `${shortDate(bucket.dateFrom)}–${shortDate(bucket.dateTo)}` : shortDate(bucket.key),
+    type: 'number',
+    metric: options.metric,
+    dateFrom: bucket.dateFrom,
+    dateTo: bucket.dateTo,
+    dates: [...bucket.dates],
+  }));
+  const pinned = options.pinnedDates.map((date) => dated.find((column) => column.key === date)).filter((column): column is MatrixColumn => !!column);
+  return [
+    ...TEXT_COLUMNS,
+    ...pinned,
+    { key: 'total', label: 'Итого', type: 'number', metric: options.metric, unit },
+    ...dated.filter((column) => !pinned.includes(column)),
+  ];
+}
+
+function textCells(name: string, article: string, id: string, market: string, status: string): Record<string, MatrixCell> {
+  return {
+    name: { value: name, kind: 'complete' },
+    article: { value: article, kind: 'complete' },
+    id: { value: id, kind: 'complete' },
+    market: { value: market, kind: 'complete' },
+    status: { value: status, kind: 'complete' },
+  };
+}
+
+function numberCells(cells: Record<string, MatrixCell>, columns: MatrixColumn[], totals: unknown, buckets: Record<string, Row>): void {
+  for (const column of columns) {
+    if (column.type !== 'number') continue;
+    cells[column.key] = column.key === 'total' || !column.dates ? readMatrixMetric(totals, column.metric!) : readMatrixMetric(buckets[column.key], column.metric!);
+  }
+}
+
+function reportsOf(data: unknown): Row[] {
+  if (Array.isArray(data)) return data.filter(isRecord);
+  if (isRecord(data) && Array.isArray(data.reports)) return data.reports.filter(isRecord);
+  return isRecord(data) ? [data] : [];
+}
+
+function passesFilters(row: MatrixViewRow, options: MatrixOptions): boolean {
+  if (options.status !== 'all' && row.statusGroup !== options.status) return false;
+  if (options.query) {
+    const skus = Array.isArray(row.skus) ? row.skus.map(text) : [];
+    const ids = Array.isArray(row.productIds) ? row.productIds.map(text) : [];
+    const haystack = [text(row.name), text(row.article), row.id, ...skus, ...ids].join(' ').toLowerCase();
+    if (!haystack.includes(options.query)) return false;
+  }
+  for (const [key, range] of Object.entries(options.numericFilters)) {
+    if (!range) continue;
+    const cell = readMatrixMetric(row.totals, key);
+    if (cell.kind !== 'complete' || !finite(cell.value)) return false;
+    if (range.from !== null && cell.value < range.from) return false;
+    if (range.to !== null && cell.value > range.to) return false;
+  }
+  return true;
+}
+
+const collator = new Intl.Collator('ru', { numeric: true, sensitivity: 'base' });
+
+function sortValue(row: MatrixViewRow, options: MatrixOptions): number | string | null {
+  const { key } = options.sort;
+  if (key === 'name') return text(row.name) || text(row.article) || row.id || null;
+  const cell = row.cells[key];
+  const value = cell ? cell.value : null;
+  if (value !== null && value !== '') return value;
+  if (key === 'total') return readMatrixMetric(row.totals, options.metric).value;
+  if (isMatrixMetric(key)) return readMatrixMetric(row.totals, key).value;
+  return null;
+}
+
+function compareRows(a: { row: MatrixViewRow; value: number | string | null }, b: { row: MatrixViewRow; value: number | string | null }, direction: 'asc' | 'desc'): number {
+  const aEmpty = a.value === null || a.value === '';
+  const bEmpty = b.value === null || b.value === '';
+  if (aEmpty !== bEmpty) return aEmpty ? 1 : -1;
+  if (!aEmpty) {
+    const order = typeof a.value === 'number' && typeof b.value === 'number'
+      ? a.value - b.value
+      : collator.compare(String(a.value), String(b.value));
+    if (order !== 0) return direction === 'asc' ? order : -order;
+  }
+  return a.row.key < b.row.key ? -1 : a.row.key > b.row.key ? 1 : 0;
+}
+
+export function buildView(data: unknown, options: unknown = {}): MatrixView {
+  const reports = reportsOf(data);
+  const normalized = normalizeOptions(options);
+  const period = isRecord(options) && isRecord(options.period) ? options.period : reports[0]?.period;
+  const buckets = dateBuckets(period, normalized.grouping);
+  const columns = viewColumns(normalized, buckets);
+  const entity = normalized.entity;
+
+  const rows: MatrixViewRow[] = [];
+  for (const report of reports) {
+    const market = text(report.market);
+    for (const source of Array.isArray(report[entity]) ? report[entity] as unknown[] : []) {
+      if (!isRecord(source)) continue;
+      const id = text(source.id);
+      const days = new Map<string, Row>();
+      for (const day of Array.isArray(source.days) ? source.days : []) {
+        if (isRecord(day) && typeof day.date === 'string' && !days.has(day.date)) days.set(day.date, day);
+      }
+      const empty: Row = { trafficNotApplicable: isRecord(source.totals) && source.totals.trafficNotApplicable === true };
+      const bucketMetrics: Record<string, Row> = {};
+      for (const bucket of buckets) {
+        bucketMetrics[bucket.key] = normalized.grouping === 'week'
+          ? aggregateMatrixMetrics(bucket.dates.map((date) => days.get(date) ?? empty))
+          : days.get(bucket.key) ?? empty;
+      }
+      const status = matrixStatus(source.status);
+      const cells = textCells(text(source.name), text(source.article), id, marketLabel(market), status.label);
+      numberCells(cells, columns, source.totals, bucketMetrics);
+      rows.push({
+        ...source, market, id, key: `${market}:${entity}:${id}`,
+        statusLabel: status.label, statusGroup: status.group, bucketMetrics, cells,
+      });
+    }
+  }
+
+  const visible = rows.filter((row) => passesFilters(row, normalized));
+  const pinned = normalized.pinnedRows.map((key) => visible.find((row) => row.key === key)).filter((row): row is MatrixViewRow => !!row);
+  const rest = visible.filter((row) => !pinned.includes(row))
+    .map((row) => ({ row, value: sortValue(row, normalized) }))
+    .sort((a, b) => compareRows(a, b, normalized.sort.direction))
+    .map((entry) => entry.row);
+  const ordered = [...pinned, ...rest];
+
+  const failed = reports.filter((report) => report.failed === true).map((): Row => ({}));
+  const raw = aggregateMatrixMetrics([...ordered.map((row) => row.totals), ...failed]);
+  const bucketTotals: Record<string, Row> = {};
+  for (const bucket of buckets) bucketTotals[bucket.key] = aggregateMatrixMetrics([...ordered.map((row) => row.bucketMetrics[bucket.key]), ...failed]);
+  const markets = [...new Set(reports.map((report) => text(report.market)))];
+  const totalsCells = textCells('Итого по фильтру', '', '', markets.length === 1 ? marketLabel(markets[0]) : 'Все площадки', '');
+  numberCells(totalsCells, columns, raw, bucketTotals);
+
+  return {
+    rows: ordered,
+    columns,
+    totals: { count: ordered.length, raw, bucketMetrics: bucketTotals, cells: totalsCells },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Heat
+
+/** 0 is the worst and 4 the best of the compared values; for a volume (direction 0) it grows with the value. */
+export function matrixHeatLevel(values: readonly unknown[], value: unknown, direction: number): number | null {
+  if (!finite(value)) return null;
+  let low = Infinity;
+  let high = -Infinity;
+  for (const entry of values) {
+    if (!finite(entry)) continue;
+    if (entry < low) low = entry;
+    if (entry > high) high = entry;
+  }
+  if (low === Infinity) return null;
+  if (low === high) return 2;
+  const level = Math.min(4, Math.max(0, Math.floor(((value - low) / (high - low)) * 4.999)));
+  return direction < 0 ? 4 - level : level;
+}

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { readMatrixMetric } from '../public/lib/advertising-matrix.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
+
+const NOW = Date.parse('2025-07-01T09:00:00.000Z');
+const JUNE = { dateFrom: '2025-06-01', dateTo: '2025-06-30' };
+const SYNCED = '2025-07-01T06:00:00.000Z';
+
+const wbAd = (nmId: number, date: string, spend: number) => ({
+  date, campaignId: 501, campaignName: 'Поиск', paymentType: 'cpm', nmId, name: '', views: 100, clicks: 5, baskets: 1, orders: 1, spend, revenue: 300,
+});
+
+function seededWbDataset() {
+  return {
+    source: 'wildberries',
+    syncedAt: SYNCED,
+    dateFrom: '2025-01-01',
+    ordersPeriod: { dateFrom: '2025-01-01', dateTo: '2025-07-01' },
+    ordersSyncedAt: SYNCED,
+    cards: [wbCard(1), wbCard(2)],
+    orders: [{ nmId: 1, date: '2025-06-10T12:00:00', priceWithDisc: 1000, srid: 'o1' }],
+    campaigns: [{ id: 501, name: 'Поиск', status: 9 }],
+    ads: [wbAd(1, '2025-06-10', 40), wbAd(1, '2025-06-11', 60)],
+    advertisingCoverage: { campaignCoverage: 'all', period: JUNE, syncedAt: SYNCED, campaignCount: 1, completedRequests: 1, expectedRequests: 1 },
+    warnings: [],
+  };
+}
+
+function seededOzonPerformance(period = JUNE) {
+  return {
+    syncedAt: SYNCED, performanceAccountId: 'perf-client', period, reportSchemaVersion: 2, campaignCoverage: 'all', dailyRequested: true,
+    warnings: [], errors: [],
+    campaigns: [{ id: '7', title: 'Поиск Ozon', state: 'CAMPAIGN_STATE_RUNNING', advObjectType: 'SKU' }],
+    rows: [{ sku: '111', campaignId: '7', reportKind: 'campaign', title: '', date: period.dateFrom, impressions: 100, clicks: 4, spend: 25, carts: 0, orders: 1, revenue: 500 }],
+    reports: [{ id: '7', kind: 'campaign', label: 'Кампания 7', status: 'done' }],
+  };
+}
+
+const SEEDED_OZON_DATASET = {
+  source: 'ozon',
+  products: [{ productId: 501, offerId: 'OZ-1', name: 'Кружка', price: 1000, skus: ['111'] }],
+};
+
+describe('advertising matrix route', () => {
+  let service: TestService;
+  const query = (market: string, period: { dateFrom: string; dateTo: string } = JUNE) =>
+    service.api(`/api/advertising-matrix?market=${market}&dateFrom=${period.dateFrom}&dateTo=${period.dateTo}`);
+
+  before(async () => {
+    service = await startTestService({ clock: fakeClock(NOW) });
+    await service.writeData('dataset.json', seededWbDataset());
+    await service.writeData('ozon-dataset.json', SEEDED_OZON_DATASET);
+    await service.writeData('ozon-performance-data.json', seededOzonPerformance());
+    await service.writeData('advertising-archive.json', []);
+  });
+  after(() => service.stop());
+
+  test('WB: the catalog products and the campaign by day', async () => {
+    const { status, body } = await query('wb');
+    assert.equal(status, 200);
+    assert.equal(body.market, 'wb');
+    assert.deepEqual(body.period, JUNE);
+    assert.equal(body.sources.campaignMetrics, 'dataset.ads');
+    assert.equal(body.sources.adsReady, true);
+    const first = body.products.find((row: any) => row.skus.includes('1'));
+    assert.equal(first.days.length, 30);
+    assert.equal(first.totals.spend, 100);
+    assert.equal(first.days.find((day: any) => day.date === '2025-06-10').orders, 1);
+    const second = body.products.find((row: any) => row.skus.includes('2'));
+    assert.equal(second.totals.spend, 0);
+    assert.equal(readMatrixMetric(second.totals, 'carts').kind, 'missing');
+    assert.deepEqual(body.campaigns.map((row: any) => [row.id, row.name, row.totals.spend]), [['501', 'Поиск', 100]]);
+    assert.equal(service.ctx.activeProfileOperations, 0);
+  });
+
+  test('Ozon: the Performance rows of exactly that period', async () => {
+    const { status, body } = await query('ozon');
+    assert.equal(status, 200);
+    assert.equal(body.sources.campaignMetrics, 'performanceProductRows');
+    const row = body.products.find((entry: any) => entry.skus.includes('111'));
+    assert.equal(row.totals.spend, 25);
+    assert.equal(body.campaigns[0].name, 'Поиск Ozon');
+    // No data of this exact period: nothing is known, nothing reads as zero.
+    const other = await query('ozon', { dateFrom: '2025-06-01', dateTo: '2025-06-29' });
+    assert.equal(other.status, 200);
+    assert.equal(other.body.sources.advertising, null);
+    assert.equal(readMatrixMetric(other.body.products[0].totals, 'spend').kind, 'missing');
+    assert.ok(other.body.warnings.includes('Рекламные отчёты загружены не за весь выбранный период.'));
+  });
+
+  test('bad queries answer 400 before anything is read', async () => {
+    const cases: [string, string][] = [
+      ['63 days', '/api/advertising-matrix?market=wb&dateFrom=2025-06-01&dateTo=2025-08-02'],
+      ['dateFrom after dateTo', '/api/advertising-matrix?market=wb&dateFrom=2025-06-03&dateTo=2025-06-01'],
+      ['no such day', '/api/advertising-matrix?market=wb&dateFrom=2025-06-31&dateTo=2025-07-01'],
+      ['market all', '/api/advertising-matrix?market=all&dateFrom=2025-06-01&dateTo=2025-06-02'],
+      ['no market', '/api/advertising-matrix?dateFrom=2025-06-01&dateTo=2025-06-02'],
+    ];
+    for (const [name, path] of cases) {
+      const { status, body } = await service.api(path);
+      assert.equal(status, 400, name);
+      assert.equal(body.error, 'Выберите площадку и период не более 62 дней', name);
+    }
+    const inclusive = await query('wb', { dateFrom: '2025-06-01', dateTo: '2025-08-01' });
+    assert.equal(inclusive.status, 200);
+    assert.equal(inclusive.body.products[0].days.length, 62);
+    assert.equal(service.ctx.activeProfileOperations, 0);
+  });
+});
