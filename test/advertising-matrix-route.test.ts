@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import ExcelJS from 'exceljs';
 import { readMatrixMetric } from '../public/lib/advertising-matrix.ts';
+import { getActiveProfile } from '../server/profile-runtime.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 
@@ -106,6 +108,50 @@ describe('advertising matrix route', () => {
     const inclusive = await query('wb', { dateFrom: '2025-06-01', dateTo: '2025-08-01' });
     assert.equal(inclusive.status, 200);
     assert.equal(inclusive.body.products[0].days.length, 62);
+    assert.equal(service.ctx.activeProfileOperations, 0);
+  });
+
+  const exportMatrix = async (body: unknown) => {
+    const response = await fetch(`${service.url}/api/advertising-matrix/export`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    return { status: response.status, headers: response.headers, bytes };
+  };
+
+  test('export of both markets: one sheet, WB then Ozon among the sources, the cabinet in row 2', async () => {
+    await service.ctx.profileStore.rename((await getActiveProfile(service.ctx))!.id, 'Кабинет продавца');
+    const { status, headers, bytes } = await exportMatrix({ market: 'all', ...JUNE, sort: { key: 'name', direction: 'asc' } });
+    assert.equal(status, 200);
+    assert.equal(headers.get('content-type'), 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    assert.match(headers.get('content-disposition') ?? '', /filename="morvalta-advertising-products-2025-06-01-2025-06-30\.xlsx"/);
+    assert.match(headers.get('cache-control') ?? '', /no-store/);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    const sheet = workbook.getWorksheet('Товары')!;
+    assert.equal(sheet.getCell('A2').value, 'Кабинет продавца · WB и Ozon · 2025-06-01 — 2025-06-30');
+    const markets = new Set<unknown>();
+    for (let number = 6; number < sheet.rowCount; number += 1) markets.add(sheet.getCell(`D${number}`).value);
+    assert.deepEqual([...markets].sort(), ['Ozon', 'WB']);
+    const sources = workbook.getWorksheet('Источники')!;
+    const codes = sources.getSheetValues().slice(2).map((values) => (values as unknown[])[1]);
+    assert.equal(codes[0], 'wb');
+    assert.equal(codes.indexOf('ozon'), codes.lastIndexOf('wb') + 1);
+    assert.equal(service.ctx.activeProfileOperations, 0);
+  });
+
+  test('export refusals answer 400 with their texts and leave the counter down', async () => {
+    const cases: [string, unknown, string][] = [
+      ['not a record', '[1]', 'Выберите площадку'],
+      ['63 days', { market: 'wb', dateFrom: '2025-06-01', dateTo: '2025-08-02' }, 'Выберите период не более 62 дней'],
+      ['a bound as text', { market: 'wb', ...JUNE, numericFilters: { spend: { from: '5' } } }, 'Проверьте границы числового фильтра'],
+      ['no rows', { market: 'wb', ...JUNE, query: 'нет такого товара' }, 'Нет строк по выбранным фильтрам'],
+    ];
+    for (const [name, body, message] of cases) {
+      const { status, bytes } = await exportMatrix(body);
+      assert.equal(status, 400, name);
+      assert.equal(JSON.parse(bytes.toString('utf8')).error, message, name);
+    }
     assert.equal(service.ctx.activeProfileOperations, 0);
   });
 });

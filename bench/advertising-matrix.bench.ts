@@ -1,0 +1,153 @@
+// The Dynamics matrix on the large synthetic cabinet with 62 days of advertising: GET
+// /api/advertising-matrix for WB and Ozon (first and repeated), `buildView` of both markets by day and
+// by week, and the workbook export of 10,000 rows, next to the floor: reading and parsing once the
+// files each needs.
+// Run: node --import tsx bench/advertising-matrix.bench.ts
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildView } from '../public/lib/advertising-matrix.ts';
+import { writeDataset } from '../server/accessors.ts';
+import { createContext } from '../server/context.ts';
+import { startLocalServer, stopLocalServer } from '../server/service.ts';
+import { initializeService } from '../server/startup.ts';
+import { dropCachedJson } from '../lib/storage/json-store.ts';
+import { LARGE_CABINET, syntheticOzonDataset, syntheticOzonWorkspace, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { median, time } from './timing.ts';
+
+const ROUNDS = 3;
+const NOW = Date.parse('2026-12-31T09:00:00Z');
+const DAY = 86_400_000;
+const DAYS = 62;
+/** Advertised products a day, and campaigns they are spread over. */
+const ADVERTISED = 1_000;
+const CAMPAIGNS = 100;
+
+const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+const PERIOD = { dateFrom: day(NOW - DAYS * DAY), dateTo: day(NOW - DAY) };
+const dates = Array.from({ length: DAYS }, (_, index) => day(NOW - (DAYS - index) * DAY));
+const synced = new Date(NOW).toISOString();
+
+function wbAdvertising() {
+  const ads: Record<string, unknown>[] = [];
+  for (const date of dates) {
+    for (let i = 0; i < ADVERTISED; i += 1) {
+      ads.push({
+        date, campaignId: 900_000 + (i % CAMPAIGNS), campaignName: `Кампания ${i % CAMPAIGNS}`, paymentType: 'cpm', nmId: 100_000_000 + i, name: '',
+        views: 500 + (i % 300), clicks: 10 + (i % 20), baskets: i % 5, orders: i % 4, spend: 50 + (i % 200), revenue: (i % 4) * 900,
+      });
+    }
+  }
+  return {
+    ads,
+    campaigns: Array.from({ length: CAMPAIGNS }, (_, i) => ({ id: 900_000 + i, name: `Кампания ${i}`, status: i % 7 === 0 ? 11 : 9 })),
+    advertisingCoverage: { campaignCoverage: 'all', period: PERIOD, syncedAt: synced, campaignCount: CAMPAIGNS, completedRequests: 1, expectedRequests: 1 },
+  };
+}
+
+function ozonPerformance() {
+  const rows: Record<string, unknown>[] = [];
+  for (const date of dates) {
+    for (let i = 0; i < ADVERTISED; i += 1) {
+      rows.push({
+        sku: String(1_500_000_000 + i), campaignId: String(i % CAMPAIGNS), reportKind: 'campaign', title: '', date,
+        impressions: 400 + (i % 200), clicks: 8 + (i % 15), spend: 40 + (i % 150), carts: i % 6, orders: i % 3, revenue: (i % 3) * 1200,
+      });
+    }
+  }
+  for (let i = 0; i < 2_000; i += 1) {
+    rows.push({ sku: String(1_500_000_000 + i), campaignId: 'cpo-all', reportKind: 'cpo-all', title: '', spend: 30, orders: 1, revenue: 900, impressions: null, clicks: null, carts: null });
+  }
+  return {
+    syncedAt: synced, period: PERIOD, reportSchemaVersion: 2, campaignCoverage: 'all', dailyRequested: true, warnings: [], errors: [],
+    campaigns: [
+      ...Array.from({ length: CAMPAIGNS }, (_, i) => ({ id: String(i), title: `Кампания ${i}`, state: 'CAMPAIGN_STATE_RUNNING', advObjectType: 'SKU' })),
+      { id: '5000', title: 'Оплата за заказ', state: 'CAMPAIGN_STATE_RUNNING', advObjectType: 'ALL_SKU_PROMO' },
+    ],
+    reports: [
+      ...Array.from({ length: CAMPAIGNS }, (_, i) => ({ id: String(i), kind: 'campaign', label: `Кампания ${i}`, status: 'done' })),
+      { id: 'cpo-all', kind: 'cpo-all', label: 'Оплата за заказ: все товары', status: 'done' },
+    ],
+    rows,
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-matrix-'));
+  const ctx = createContext({ dataDir, env: {}, clock: { now: () => NOW, sleep: async () => undefined } });
+  try {
+    await writeSyntheticCabinet(dataDir);
+    await writeFile(path.join(dataDir, 'ozon-workspace.json'), JSON.stringify(syntheticOzonWorkspace(), null, 2));
+    const ozonStored = JSON.parse(await readFile(path.join(dataDir, 'ozon-dataset.json'), 'utf8'));
+    await writeFile(path.join(dataDir, 'ozon-dataset.json'), JSON.stringify(syntheticOzonDataset(ozonStored, NOW), null, 2));
+    await writeFile(path.join(dataDir, 'ozon-performance-data.json'), JSON.stringify(ozonPerformance(), null, 2));
+    await writeFile(path.join(dataDir, 'advertising-archive.json'), '[]');
+    await initializeService(ctx);
+    const stored = JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8'));
+    await writeDataset(ctx, { ...stored, ...wbAdvertising() });
+    dropCachedJson();
+    const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+
+    const floorOf = async (files: string[]) => {
+      const rounds: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        rounds.push((await time(async () => {
+          for (const file of files) JSON.parse(await readFile(path.join(dataDir, file), 'utf8').catch(() => 'null'));
+        }))[0]);
+      }
+      return Math.min(...rounds);
+    };
+    const floors = {
+      wb: await floorOf(['dataset.json', 'workspace.json', 'product-identities.json']),
+      ozon: await floorOf(['ozon-dataset.json', 'ozon-workspace.json', 'product-identities.json', 'ozon-performance-data.json', 'advertising-archive.json']),
+    };
+    console.log(`WB: ${LARGE_CABINET.wbCards} cards, ${LARGE_CABINET.wbOrders} orders, ${ADVERTISED * DAYS} advertising rows; Ozon: ${LARGE_CABINET.ozonProducts} products, ${ADVERTISED * DAYS + 2_000} Performance rows; ${DAYS} days`);
+    console.log(`floor WB ${floors.wb.toFixed(1)} ms, Ozon ${floors.ozon.toFixed(1)} ms (read + JSON.parse of the files, best of ${ROUNDS})`);
+    const line = (name: string, value: number, floor: number, size: number | null) =>
+      console.log(`${name.padEnd(40)} ${value.toFixed(1).padStart(9)} ms   ratio ${(value / floor).toFixed(2).padStart(6)}${size === null ? '' : `   ${(size / 1024 / 1024).toFixed(1)} MB`}`);
+
+    const matrices: Record<string, unknown>[] = [];
+    for (const market of ['wb', 'ozon'] as const) {
+      const query = `/api/advertising-matrix?market=${market}&dateFrom=${PERIOD.dateFrom}&dateTo=${PERIOD.dateTo}`;
+      const get = async () => {
+        const response = await fetch(url + query);
+        const text = await response.text();
+        if (response.status !== 200) throw new Error(`${query}: ${response.status} ${text.slice(0, 200)}`);
+        return text;
+      };
+      dropCachedJson();
+      const [first, text] = await time(get);
+      const repeated: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) repeated.push((await time(get))[0]);
+      line(`GET matrix ${market}, first`, first, floors[market], text.length);
+      line(`GET matrix ${market}, repeated`, median(repeated), floors[market], null);
+      matrices.push(JSON.parse(text));
+    }
+    const floorBoth = floors.wb + floors.ozon;
+    for (const grouping of ['day', 'week'] as const) {
+      const rounds: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) rounds.push((await time(() => buildView(matrices, { grouping })))[0]);
+      line(`buildView WB + Ozon by ${grouping}`, median(rounds), floorBoth, null);
+    }
+    const exportOnce = async () => {
+      const response = await fetch(`${url}/api/advertising-matrix/export`, {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ market: 'wb', ...PERIOD, sort: { key: 'name', direction: 'asc' } }),
+      });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      if (response.status !== 200) throw new Error(`export: ${response.status} ${bytes.toString('utf8').slice(0, 200)}`);
+      return bytes.length;
+    };
+    dropCachedJson();
+    const [exportFirst, exportSize] = await time(exportOnce);
+    line('export WB, 10,000 rows by day, first', exportFirst, floors.wb, exportSize);
+    const exportRounds: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) exportRounds.push((await time(exportOnce))[0]);
+    line('export WB, 10,000 rows by day, repeated', median(exportRounds), floors.wb, null);
+    await stopLocalServer(ctx);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
