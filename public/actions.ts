@@ -3,7 +3,7 @@
 import {
   actionCardLines, activationRestriction, allocationChoice, calculationChoice, canActivateProduct, canSelectProduct,
   chooseLabel, DEFAULT_TOLERANCE, entryPrice, filterActionList, filteredProducts as filterRows, formatBoostRub,
-  formatDateTime, formatRub, gapNote, listFilterChoice, panelButtons, periodChoice, readActionPreferences,
+  formatDateTime, formatRub, gapNote, listFilterChoice, panelButtons, periodChoice, pruneSelection, readActionPreferences,
   selectedRowsForAction as actedRows, selectionRestriction as restrictionOf, selectionTolerance as toleranceOf,
   storedTolerance, summaryCards, warningBanner, wbChosenRows,
   type ActionPreferences, type ActionRow, type Market, type ProductRow, type ProductView, type Row,
@@ -472,10 +472,7 @@ export function renderProducts(): void {
   const view = productView();
   renderVisibility(view);
   const columns = renderHeader(view);
-  for (const id of [...state.selectedProducts]) {
-    const row = state.products.find((candidate) => candidate.productId === id);
-    if (!row || !canSelect(row)) state.selectedProducts.delete(id);
-  }
+  state.selectedProducts = pruneSelection(state.products, state.selectedProducts, state.market);
   byId('chooseButton').textContent = chooseLabel(view);
   const title = byId('productsTitle');
   const countLine = byId('productsCount');
@@ -597,7 +594,6 @@ async function load(): Promise<void> {
   state.actions = actionRows(answer);
   state.metrics = isRecord(answer?.metrics) ? answer!.metrics : {};
   state.warnings = answer?.warnings ?? [];
-  if (market === 'wb' && typeof answer?.profileId === 'string') state.profileId = answer.profileId;
   renderWarnings();
   renderSummary();
   renderList();

@@ -2,7 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { readDataset, readOzonDataset, writeDataset, writeOzonDataset } from '../server/accessors.ts';
+import { writeSettings } from '../lib/settings.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon } from './fakes/ozon.ts';
+import { makeWbToken, startFakeWb } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 
 declare const window: any;
@@ -247,5 +252,102 @@ test('the promotions page: marketplaces, phases and filters of the list, the pro
   } finally {
     await browser.close();
     await service.stop();
+  }
+});
+
+test('the promotions page against the marketplaces: refreshes with their toasts, a failed products load, and the reload after saved WB prices', { skip }, async () => {
+  const now = Date.now();
+  const iso = (offset: number) => new Date(now + offset).toISOString();
+  const plainPromotion = { id: 55, name: 'Распродажа', type: 'regular', startDateTime: iso(-DAY), endDateTime: iso(10 * DAY), inPromoActionTotal: 1, notInPromoActionTotal: 2 };
+  const autoPromotion = { id: 56, name: 'Автоакция', type: 'auto', startDateTime: iso(-DAY), endDateTime: iso(12 * DAY), inPromoActionTotal: 4 };
+  const wb = await startFakeWb(makeWbToken(), {
+    prices: [1, 2].map((nmID) => ({ nmID, vendorCode: `ART-${nmID}`, discount: 10, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price: 1000, discountedPrice: 900 }] })),
+    promotions: [plainPromotion, autoPromotion],
+    promotionProducts: { 55: [{ id: 1, inAction: true, price: 1000, discount: 10, planPrice: 900, planDiscount: 10 }, { id: 2, inAction: false, price: 1000, discount: 10, planPrice: 880, planDiscount: 10 }] },
+  });
+  const ozon = await startFakeOzon();
+  ozon.state.actions = [{ id: 8001, title: 'Зимняя акция', date_start: iso(-DAY), date_end: iso(5 * DAY), potential_products_count: 3, participating_products_count: 0 }];
+  const safeStorage = fakeSafeStorage();
+  const service = await startTestService({ env: { ...wb.env, MORVALTA_OZON_API_BASE: ozon.url }, safeStorage });
+  const browser = await launchBrowser();
+  try {
+    await writeSettings(service.ctx.dataDir, safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
+      ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null },
+    } as never);
+    await service.writeData('dataset.json', {
+      source: 'wildberries', syncedAt: iso(-1000), pricesSyncedAt: iso(-1000),
+      cards: [wbCard(1), wbCard(2)],
+      prices: wb.data.prices,
+    });
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const toasts = await collectToasts(page);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // The desktop shell's bridge, as the capture window's notices reach the page.
+    await page.addInitScript({ content: 'window.morvaltaDesktop = { onWbPromotionQuotesSaved(listener) { window.quotesSaved = listener; } };' });
+    const listReads: string[] = [];
+    page.on('request', (request) => { if (new URL(request.url()).pathname === '/api/wb/actions') listReads.push(request.method()); });
+
+    await page.goto(service.url + '/actions.html');
+    await page.locator('#actionsMeta', { hasText: 'Ozon Seller API' }).waitFor();
+    assert.equal(await page.locator('#actionList').textContent(), 'Нет акций');
+    await page.locator('#refreshButton').click();
+    await card(page, 'Зимняя акция').waitFor();
+    await until(async () => toasts.includes('success|Ozon: акции обновлены'));
+    assert.equal(await page.locator('#refreshButton').textContent(), 'Обновить акции');
+
+    await page.locator('.stock-markets [data-market="wb"]').click();
+    await page.locator('#actionsMeta', { hasText: 'Календарь промоакций Wildberries' }).waitFor();
+    await page.locator('#refreshButton').click();
+    await card(page, 'Автоакция').waitFor();
+    await until(async () => toasts.includes('success|Wildberries: акции обновлены'));
+    assert.equal(await page.locator('#actionsWarning').isVisible(), false);
+
+    // A calendar WB does not give: the stored one stays and the banner says why.
+    wb.fake.fault('GET', '/api/v1/calendar/promotions', { status: 400, body: { title: 'bad request', detail: 'календарь недоступен' } }, 1);
+    await page.locator('#refreshButton').click();
+    await until(async () => toasts.includes('warning|Wildberries: обновление акций с замечаниями'));
+    await page.locator('#actionsWarning:visible').waitFor();
+    assert.doesNotMatch(await page.locator('#actionsWarning').textContent() ?? '', /^Акции WB:/);
+    assert.match(await page.locator('#actionsWarning').textContent() ?? '', /Ранее загруженный календарь сохранён/);
+    assert.deepEqual(await cardTitles(page), ['Распродажа', 'Автоакция']);
+
+    // A failed products load keeps the action chosen and names the error on the controls.
+    wb.fake.fault('GET', '/api/v1/calendar/promotions/nomenclatures', { status: 400, body: { title: 'bad request', detail: 'нет товаров' } }, 1);
+    await card(page, 'Распродажа').click();
+    await page.locator('#productsCount', { hasText: 'Товары не загружены' }).waitFor();
+    const failure = await page.locator('#productsBody').textContent() ?? '';
+    assert.match(failure, /^Не удалось загрузить товары акции: .+\. Попробуйте обновить акции позже\.$/);
+    const message = failure.replace('Не удалось загрузить товары акции: ', '').replace('. Попробуйте обновить акции позже.', '');
+    assert.equal(await page.locator('#selectAllProducts').getAttribute('title'), message);
+    assert.equal(await page.locator('#chooseButton').getAttribute('title'), message);
+    assert.ok(await card(page, 'Распродажа').evaluate((node: any) => node.classList.contains('active')));
+    // Choosing it again retries.
+    await card(page, 'Распродажа').click();
+    await page.locator('#productsCount', { hasText: '2 товаров' }).waitFor();
+
+    // Saved WB prices for another cabinet are ignored; for this one the list is read again and the
+    // chosen auto-promotion reloads its rows.
+    await card(page, 'Автоакция').click();
+    await page.locator('#wbPriceInfo', { hasText: 'цены прочитаны для 0 из 2 товаров' }).waitFor();
+    const autoReads: string[] = [];
+    page.on('request', (request) => { if (request.url().endsWith('/api/wb/actions/56/products')) autoReads.push(request.method()); });
+    wb.data.promotions.push({ id: 57, name: 'Новая автоакция', type: 'auto', startDateTime: iso(-DAY), endDateTime: iso(20 * DAY) });
+    assert.equal((await service.api('/api/sync/wb/actions', { method: 'POST', body: {} })).status, 200);
+    const profileId = (await service.api('/api/wb/actions')).body.profileId;
+    listReads.length = 0;
+    await page.evaluate((id: string) => { window.quotesSaved({ profileId: 'acc_other' }); window.quotesSaved({ profileId: id }); window.quotesSaved({ profileId: id }); }, profileId);
+    await card(page, 'Новая автоакция').waitFor();
+    await until(async () => autoReads.length === 1);
+    assert.deepEqual(listReads, ['GET']);
+    await page.locator('#wbPriceInfo', { hasText: 'цены прочитаны для 0 из 2 товаров' }).waitFor();
+    assert.equal(await page.locator('#actionList .action-card.active').getAttribute('data-id'), '56');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await wb.stop();
+    await ozon.stop();
   }
 });

@@ -150,11 +150,6 @@ export function formatDateTime(value: unknown): string {
   return date ? date.toLocaleString('ru-RU') : '—';
 }
 
-/** For the rare place where markup is built from text: every character that could open markup. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
 // ---------------------------------------------------------------------------
 // The action list
 
@@ -281,6 +276,12 @@ export function filteredProducts<T extends ProductRow>(rows: readonly T[], filte
 /** The visible, selectable, chosen rows: the only ones any preview of the page takes. */
 export function selectedRowsForAction<T extends ProductRow>(visible: readonly T[], selected: ReadonlySet<string>, market: Market): T[] {
   return visible.filter((row) => selected.has(row.productId) && canSelectProduct(row, market));
+}
+
+/** The chosen ids whose rows still pass `canSelectProduct`; a row gone from the list takes its id along. */
+export function pruneSelection(rows: readonly ProductRow[], selected: ReadonlySet<string>, market: Market): Set<string> {
+  const selectable = new Set(rows.filter((row) => canSelectProduct(row, market)).map((row) => row.productId));
+  return new Set([...selected].filter((id) => selectable.has(id)));
 }
 
 /** The entry price the row goes in at: the typed one, else the computed one. */
