@@ -208,7 +208,6 @@ export interface WbQuoteUnit {
   calculationComplete: boolean;
   profit: number | null;
   priceAfterDiscount: number;
-  [member: string]: unknown;
 }
 
 export interface WbQuoteCalculation {
@@ -217,7 +216,7 @@ export interface WbQuoteCalculation {
 }
 
 /** The unit economics of a product for both models: at current prices (entry price null) or at the entry price. */
-export type WbQuoteCalculator = (product: Row, entryPrice: number | null) => WbQuoteCalculation;
+export type WbQuoteCalculator<P> = (product: P, entryPrice: number | null) => WbQuoteCalculation;
 
 export interface WbQuoteRowProduct {
   key: string;
@@ -227,7 +226,6 @@ export interface WbQuoteRowProduct {
   photo: string;
   editableSizePrice: boolean;
   targetProfit: number;
-  [member: string]: unknown;
 }
 
 export interface WbPromotionQuoteRow extends WbPromotionQuote {
@@ -270,7 +268,7 @@ export function catalogByNmId<P extends { nmId: unknown }>(products: readonly P[
 export function wbPromotionQuoteRows<P extends WbQuoteRowProduct>(
   entry: WbPromotionQuoteEntry | null,
   products: readonly P[],
-  calculate: WbQuoteCalculator,
+  calculate: WbQuoteCalculator<P>,
   now: number,
 ): WbPromotionQuoteRow[] {
   if (!entry) return [];

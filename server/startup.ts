@@ -11,6 +11,7 @@ import { registerWbAdsExports } from './routes/wb-ads.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
 import { registerWbAdvertisingSource } from './wb-advertising.ts';
 import { registerWbPromotionFeatures } from './wb-promotions.ts';
+import { registerWbAutoEntryFeatures } from './wb-promotion-auto-entry.ts';
 import { registerPriceIncreaseFeatures } from './price-increases.ts';
 
 export interface StorageManifest {
@@ -53,6 +54,7 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerDiscountExports(ctx);
   registerWbAdsExports(ctx);
   registerWbPromotionFeatures(ctx);
+  registerWbAutoEntryFeatures(ctx);
   registerPriceIncreaseFeatures(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);

@@ -388,9 +388,9 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
     : null;
   const retry = autoEntry
     ? {
-      promotionId: text(preview.actionId),
+      actionId: text(preview.actionId),
       profileId,
-      nmIds: preview.skipped.filter((skip) => skip.reasonCode === 'live-price-changed').map((skip) => text(skip.nmId)),
+      productIds: preview.skipped.filter((skip) => skip.reasonCode === 'live-price-changed').map((skip) => text(skip.nmId)),
     }
     : null;
   const withPreviewSkips = discountOnly || increase;

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, it, test } from 'node:test';
 import { timeoutError } from '../lib/http-client.ts';
 import { writeSettings } from '../lib/settings.ts';
@@ -10,6 +8,7 @@ import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
+import { actionHistory, uploadPostsReached } from './helpers/wb-price-sends.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const NM_IDS = [1, 2, 3];
@@ -113,25 +112,10 @@ function connect(service: TestService, token: string) {
   });
 }
 
-async function history(service: TestService): Promise<any[]> {
-  try {
-    return JSON.parse(await readFile(path.join(service.ctx.dataDir, 'action-history.json'), 'utf8')).actions;
-  } catch {
-    return [];
-  }
-}
-
 const ENTER = { productId: '2', planPrice: 880, planDiscount: 10, participating: false, currentListedPrice: 1000, currentSellerPrice: 900 };
 const preview = (service: TestService, items: unknown[] = [ENTER], mode = 'activate') =>
   service.api('/api/wb/actions/publish/preview', { method: 'POST', body: { actionId: '55', mode, items } });
 const publish = (service: TestService, previewId: unknown) => service.api('/api/wb/actions/publish', { method: 'POST', body: { previewId } });
-
-async function postsReached(wb: FakeWb, count: number): Promise<void> {
-  for (let attempt = 0; attempt < 400 && wb.fake.requestsTo('/api/v2/upload/task').length < count; attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, count);
-}
 
 describe('WB promotion entry routes', () => {
   it('enters by a deeper discount, journalled as a WB price send, read back and remembered', () => withEntry(async ({ service, wb, keys }) => {
@@ -147,7 +131,7 @@ describe('WB promotion entry routes', () => {
     assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task').map((request) => request.json()), [{ data: [{ nmID: 2, price: 1000, discount: 12 }] }]);
     assert.equal(service.ctx.promotionParticipationCache.size, 0);
 
-    const [entry] = await history(service);
+    const [entry] = await actionHistory(service);
     assert.deepEqual([entry.action, entry.entityId, entry.status, entry.response.kind], ['promotion-price-activate', '55', 'confirmed', 'wb-price-batches']);
     assert.deepEqual(entry.request, [{ key: keys[2], nmId: 2, price: 1000, discount: 12 }]);
     assert.deepEqual(entry.response.results.map((row: any) => [row.key, row.status]), [[keys[2], 'confirmed']]);
@@ -176,7 +160,7 @@ describe('WB promotion entry routes', () => {
     const changed = await publish(service, rekeyed.body.previewId);
     assert.deepEqual([changed.status, changed.body.error], [409, 'Кабинет WB изменился. Создайте предпросмотр заново']);
     assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 0);
-    assert.deepEqual(await history(service), []);
+    assert.deepEqual(await actionHistory(service), []);
   }));
 
   it('lets one WB price operation run at a time', () => withEntry(async ({ service, wb }) => {
@@ -184,7 +168,7 @@ describe('WB promotion entry routes', () => {
     const second = await preview(service, [{ ...ENTER, productId: '3', planPrice: 850 }]);
     wb.data.uploadRules.postReplies = [{ delayMs: 250 }];
     const sending = publish(service, first.body.previewId);
-    await postsReached(wb, 1);
+    await uploadPostsReached(wb, 1);
     const planned = await preview(service, [{ ...ENTER, productId: '3', planPrice: 850 }]);
     assert.deepEqual([planned.status, planned.body.error], [409, 'Дождитесь завершения проверки или отправки цен WB']);
     const refused = await publish(service, second.body.previewId);
@@ -208,7 +192,7 @@ describe('WB promotion entry routes', () => {
       const sent = await publish(service, planned.body.previewId);
       assert.equal(sent.status, entry.status, entry.name);
       assert.match(sent.body.error, entry.error, entry.name);
-      const [stored] = await history(service);
+      const [stored] = await actionHistory(service);
       assert.deepEqual([stored.status, stored.response.kind, stored.response.results[0].status], [entry.entry, 'wb-price-batches', entry.entry], entry.name);
     }
     assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 2);
@@ -220,7 +204,7 @@ describe('WB promotion entry routes', () => {
     const states: string[] = [];
     const watching = (async () => {
       for (let attempt = 0; attempt < 400 && states.length === 0; attempt += 1) {
-        const [entry] = await history(service);
+        const [entry] = await actionHistory(service);
         if (entry) states.push(entry.status);
         else await new Promise((resolve) => setTimeout(resolve, 5));
       }
@@ -229,7 +213,7 @@ describe('WB promotion entry routes', () => {
     await watching;
     assert.equal(sent.status, 504, JSON.stringify(sent.body));
     assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
-    const [entry] = await history(service);
+    const [entry] = await actionHistory(service);
     assert.deepEqual([states[0], entry.status, entry.response.kind, entry.response.results[0].status], ['pending', 'unknown', 'wb-price-batches', 'unknown']);
 
     const coordination = await service.api('/api/wb/actions/coordination/preview', { method: 'POST', body: { items: [{ key: keys[2], listedPrice: 1100, discountRate: 0.1 }] } });

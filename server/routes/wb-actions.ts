@@ -80,9 +80,9 @@ export const wbActionRoutes: RouteRow[] = [
         const token = await readWbPriceToken(ctx);
         if (!token) throw new StatusError(WB_PROMOTIONS_TOKEN_REQUIRED, 400);
         const priced = ctx.pricePreviews.get(typeof body.previewId === 'string' ? body.previewId : '') as { autoEntry?: unknown } | undefined;
-        const sent = priced?.autoEntry === true
-          ? await commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token)
-          : await commitWbPromotionPreview(ctx, consumePromotionPreview(ctx, body.previewId), token);
+        // An auto-promotion entry leaves the cache of calendar participants alone.
+        if (priced?.autoEntry === true) return commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token);
+        const sent = await commitWbPromotionPreview(ctx, consumePromotionPreview(ctx, body.previewId), token);
         // A failed send leaves the cache: what WB holds did not change.
         ctx.promotionParticipationCache.clear();
         return sent;
