@@ -88,8 +88,17 @@ const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value : []);
 // ---------------------------------------------------------------------------
 // Product focus
 
+const NO_ROWS: Row[] = [];
+let choiceMemo: { products: Row[]; analytics: Row[]; value: PulseProductChoice[] } | null = null;
+
+/** The picker's choices, built once per answer of the product list and the Ozon dashboard. */
 function choices(): PulseProductChoice[] {
-  return pulseProductChoices(state.ozonProducts, listOf(state.ozon?.marketplaceAnalytics?.rows));
+  const rows = state.ozon?.marketplaceAnalytics?.rows;
+  const analytics = Array.isArray(rows) ? rows : NO_ROWS;
+  if (choiceMemo?.products !== state.ozonProducts || choiceMemo.analytics !== analytics) {
+    choiceMemo = { products: state.ozonProducts, analytics, value: pulseProductChoices(state.ozonProducts, analytics) };
+  }
+  return choiceMemo.value;
 }
 
 function selectedChoices(all = choices()): PulseProductChoice[] {
@@ -176,10 +185,16 @@ async function load(): Promise<boolean> {
     state.actions = listOf(actions.actions);
     state.ozonProducts = Array.isArray(products) ? products : listOf(products.rows);
     state.shown = period;
-    state.productFocusSkus = normalizePulseSelection(choices(), state.productFocusSkus);
+    // A stored alias becomes its product's primary SKU, and a product gone from the choices falls away.
+    const normalized = normalizePulseSelection(choices(), state.productFocusSkus);
+    if (normalized.join('\n') !== state.productFocusSkus.join('\n')) {
+      state.productFocusSkus = normalized;
+      save();
+    }
     await loadProductFocusData();
     if (number !== state.loadNumber) return false;
     render();
+    performance.mark('pulse:drawn');
     return true;
   } catch (error) {
     if (number === state.loadNumber) showFailure(messageOf(error));

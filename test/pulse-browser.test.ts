@@ -320,3 +320,55 @@ test('the pulse refresh syncs the connected marketplaces of the scope from the p
     await ozon.stop();
   }
 });
+
+test('the Ozon picker with 40 products: a stored secondary SKU selects its product, avatars, and a selection of all 40 kept across a reload', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  await service.api('/api/ui-preferences/pulse', { method: 'PUT', body: { market: 'ozon', productFocus: '2005' } });
+  const rows = Array.from({ length: 40 }, (_, index) => {
+    const number = index + 1;
+    return {
+      key: `p${number}`, productId: String(number), article: `ART-${String(number).padStart(2, '0')}`, offerId: `ART-${number}`, name: `Товар ${number}`,
+      skus: [String(1000 + number), String(2000 + number)], photo: number === 1 ? 'photos/a.jpg' : number === 2 ? '/vendor/none.png' : '',
+    };
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route('**/api/ozon/products', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }));
+    await page.goto(service.url + '/pulse.html');
+    await waitLoaded(page);
+    await page.locator('#productTriggerText', { hasText: 'ART-05 · Товар 5' }).waitFor();
+    // The stored alias is replaced by the product's primary SKU.
+    await until(async () => JSON.stringify((await savedPreference(service)).productFocusSkus) === '["1005"]');
+
+    await page.locator('#productTrigger').click();
+    const options = page.locator('#productOptions .pulse-option');
+    assert.equal(await options.count(), 40);
+    assert.equal(text(await page.locator('#productAllCount').textContent()), '40');
+    assert.equal(await options.nth(0).locator('img').count(), 0, 'a relative address without "/" is no photo');
+    assert.equal(text(await options.nth(0).locator('.pulse-avatar').textContent()), 'A');
+    assert.equal(await options.nth(1).locator('img.pulse-avatar').getAttribute('src'), '/vendor/none.png');
+    assert.equal(await options.nth(0).getAttribute('title'), 'ART-01\nТовар 1\n1001\n2001');
+    await page.locator('#productSearch').fill('2017');
+    assert.deepEqual(await page.locator('#productOptions .pulse-option b').allTextContents(), ['ART-17']);
+    await page.locator('#productSearch').fill('нет такого');
+    assert.equal(text(await page.locator('#productOptions').textContent()), 'Ничего не найдено');
+    await page.locator('#productSearch').fill('');
+
+    await page.locator('#productAll').check();
+    await page.locator('#productTriggerText', { hasText: 'Все товары' }).waitFor();
+    await page.locator('#productAll').uncheck();
+    await page.locator('#productTriggerText', { hasText: 'Выбрано: 40' }).waitFor();
+    assert.equal(await page.locator('#productCount').textContent(), '40');
+    await until(async () => (await savedPreference(service)).productFocusSkus?.length === 40);
+    await page.reload();
+    await waitLoaded(page);
+    await page.locator('#productTriggerText', { hasText: 'Выбрано: 40' }).waitFor();
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
