@@ -5,6 +5,7 @@
 // returns are counted from the return accruals of the period.
 import { buildOrderDateIndex, createOrderCostCache, resolveOrderCostDate, type OrderCostCache } from './cost-history.ts';
 import { ozonOperationBucket } from './finance.ts';
+import { ozonAdvertisingMetrics, type OzonAdvertisingMetrics } from './ozon-advertising-metrics.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { calculateOzonUnit } from './ozon-unit-economics.ts';
@@ -23,6 +24,8 @@ import {
   type TopProduct,
   type WbDashboardMetrics,
 } from './wb-dashboard.ts';
+
+export type { OzonAdvertisingMetrics } from './ozon-advertising-metrics.ts';
 
 type Row = Record<string, any>;
 
@@ -46,16 +49,6 @@ export interface OzonUnitRowLike {
   profit?: unknown;
 }
 
-export interface OzonAdvertisingMetrics {
-  spend: number | null;
-  reportedSpend: number | null;
-  available: boolean;
-  reason: string | null;
-  source: 'Ozon Performance' | string;
-  period: { dateFrom: string | null; dateTo: string | null };
-  syncedAt: string | null;
-  [key: string]: unknown;
-}
 
 export interface OzonDailyChartRow extends DailyChartRow {
   buyoutOrders: number;
@@ -513,25 +506,6 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   };
 }
 
-export const OZON_PERFORMANCE_NOT_CONNECTED = 'Подключите Ozon Performance в настройках и обновите рекламу.';
-
-/**
- * Advertising metrics while the Ozon Performance statistics cannot be read: no spend, with the hint
- * to connect and load them. Call point for `ozonAdvertisingMetrics`.
- */
-export function ozonAdvertisingNotLoaded(performance: unknown, dateFrom: string | null, dateTo: string | null): OzonAdvertisingMetrics {
-  const syncedAt = isRecord(performance) && typeof performance.syncedAt === 'string' ? performance.syncedAt : null;
-  return {
-    spend: null,
-    reportedSpend: null,
-    available: false,
-    reason: OZON_PERFORMANCE_NOT_CONNECTED,
-    source: 'Ozon Performance',
-    period: { dateFrom, dateTo },
-    syncedAt,
-  };
-}
-
 export interface OzonDashboardSources extends OzonDashboardOptions {
   /** Already read by the caller; read otherwise. */
   dataset?: OzonDataset;
@@ -567,7 +541,7 @@ export async function buildOzonDashboardForPeriod(
     ? sources.periodDashboard(dataset, workspace, from, to)
     : buildOzonDashboard(filterDatasetPeriod(dataset, from, to, 'ozon'), workspace, sources);
   const lay = (): OzonDashboard => {
-    const advertising = (sources.advertisingMetrics ?? ozonAdvertisingNotLoaded)(performance, from, to);
+    const advertising = (sources.advertisingMetrics ?? ozonAdvertisingMetrics)(performance, from, to);
     const spend = advertising.spend;
     const adDrr = spend !== null && base.metrics.turnover > 0 ? spend / base.metrics.turnover : null;
     // The advertising goes on a copy: the dashboard of the period may be shared between requests.

@@ -230,6 +230,21 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/**
+ * The dataset's current campaigns (running, paused or of no readable status) by id. Only with a campaign
+ * list are statistics told apart: without one, every statistics row counts (`filtered` false).
+ */
+export function currentWbCampaigns(dataset: unknown): { filtered: boolean; current: Map<string, Row> } {
+  const listed = record(dataset).campaigns;
+  const campaignList = Array.isArray(listed) ? (listed as unknown[]).filter((item): item is Row => !!item && typeof item === 'object') : [];
+  const current = new Map<string, Row>();
+  for (const campaign of campaignList) {
+    const id = campaignIdOf(campaign);
+    if (isCurrentWbCampaign(campaign) && !current.has(id)) current.set(id, campaign);
+  }
+  return { filtered: campaignList.length > 0, current };
+}
+
 const PRIORITY_RANK: Record<string, number> = { high: 0, medium: 1, low: 2 };
 
 /** FBS economics of a product without its advertising share, when the calculation is complete. */
@@ -257,14 +272,7 @@ export function buildAds(dataset: WbDataset | Row, workspace: WbWorkspace | Row,
     if (!byId.has(id)) byId.set(id, product);
   }
 
-  const campaignList = Array.isArray(data.campaigns) ? (data.campaigns as unknown[]).filter((item): item is Row => !!item && typeof item === 'object') : [];
-  const current = new Map<string, Row>();
-  for (const campaign of campaignList) {
-    const id = campaignIdOf(campaign);
-    if (isCurrentWbCampaign(campaign) && !current.has(id)) current.set(id, campaign);
-  }
-  // Without any campaign list the statistics cannot be told apart, so all of them count.
-  const filtered = campaignList.length > 0;
+  const { filtered, current } = currentWbCampaigns(dataset);
 
   const groups = new Map<string, WbAdSummedRow>();
   for (const stat of Array.isArray(data.ads) ? (data.ads as unknown[]) : []) {

@@ -67,14 +67,15 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     const drawer = page.locator('#drawerContent');
     await drawer.locator('.catalog-extra-metric', { hasText: 'Чистая прибыль / ед.' }).waitFor();
     assert.equal(await drawer.locator('.catalog-extra-metric').count(), 2);
-    await drawer.locator('.product-ad-analytics', { hasText: 'Рекламные данные не загружены' }).waitFor();
-    assert.equal(plain(await drawer.locator('.product-ad-analytics .product-ad-caption').textContent()), 'Статистика рекламных кампаний Wildberries · последняя синхронизация');
+    // The demo campaigns ran in December only, so the November period has nothing for the product.
+    await drawer.locator('.product-ad-analytics', { hasText: 'За выбранный период нет статистики рекламы по этому товару.' }).waitFor();
+    assert.equal(plain(await drawer.locator('.product-ad-analytics .product-ad-caption').textContent()), 'Статистика рекламных кампаний Wildberries · 2026-11-01 - 2026-11-30');
 
     // Every new overview gets the cards and the section again, once each.
     await drawer.locator('[data-drawer-tab="stocks"]').click();
     assert.equal(await drawer.locator('.catalog-extra-metric, .product-ad-analytics').count(), 0);
     await drawer.locator('[data-drawer-tab="overview"]').click();
-    await drawer.locator('.product-ad-analytics', { hasText: 'Рекламные данные не загружены' }).waitFor();
+    await drawer.locator('.product-ad-analytics', { hasText: 'За выбранный период нет статистики рекламы по этому товару.' }).waitFor();
     assert.equal(await drawer.locator('.catalog-extra-metric').count(), 2);
     assert.equal(await drawer.locator('.product-ad-analytics').count(), 1);
 
@@ -170,6 +171,39 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     await service.stop();
     await ozon.stop();
     await wb.stop();
+  }
+});
+
+test('drawer advertising figures of the demo campaigns for a period they ran in', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService({ clock: fakeClock() });
+  const browser = await launchBrowser();
+  try {
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
+    const period = { dateFrom: '2026-12-18', dateTo: '2026-12-31' };
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript((stored) => (globalThis as any).localStorage.setItem('morvalta-ad-period', JSON.stringify(stored)), period);
+    await page.goto(service.url + '/catalog.html');
+    await page.locator('.catalog-markets [data-market="wb"]').click();
+    await page.locator('#catalogBody [data-open-key]').first().click();
+    const drawer = page.locator('#drawerContent');
+    const section = drawer.locator('.product-ad-analytics');
+    await section.locator('.drawer-metric').first().waitFor();
+    const nmId = (await drawer.locator('.drawer-product p').textContent() ?? '').split('·')[1].trim();
+    const { metrics } = (await service.api(`/api/product-analytics?key=${nmId}&dateFrom=${period.dateFrom}&dateTo=${period.dateTo}`)).body;
+    assert.ok(metrics.impressions > 0 && metrics.spend > 0);
+    assert.equal(plain(await section.locator('.product-ad-caption').textContent()), 'Статистика рекламных кампаний Wildberries · 2026-12-18 - 2026-12-31');
+    const cards = await section.locator('.drawer-metric').evaluateAll((nodes) => nodes.map((node) => (node.textContent ?? '').replace(/\s+/g, '')));
+    assert.equal(cards.length, 9);
+    assert.equal(cards[0], `Показы${metrics.impressions}`);
+    assert.equal(cards[1], `Клики${metrics.clicks}`);
+    assert.match(cards[6]!, /^Расход[\d,]+₽$/);
+    assert.equal(await section.locator('.empty').count(), 0);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
   }
 });
 

@@ -63,7 +63,7 @@ test('GET /api/ozon/dashboard answers without keys, with the advertising not loa
     assert.equal(empty.body.metrics.adSpend, null);
     assert.equal(empty.body.advertising.spend, null);
     assert.equal(empty.body.advertising.reason, 'Подключите Ozon Performance в настройках и обновите рекламу.');
-    assert.deepEqual(empty.body.advertising.period, { dateFrom: '2026-12-01', dateTo: '2026-12-31' });
+    assert.equal(empty.body.advertising.period, null, 'no Performance data, so no period of them');
 
     const dataset: OzonDataset = {
       ...createEmptyOzonDataset(),
@@ -81,7 +81,6 @@ test('GET /api/ozon/dashboard answers without keys, with the advertising not loa
     assert.deepEqual(answer.body.chart.map((day: { date: string }) => day.date), ['2026-12-15', '2026-12-16']);
     assert.deepEqual(answer.body.topProducts.map((row: { article: string; sales: number }) => [row.article, row.sales]), [['OZ-1', 3]]);
     assert.ok(answer.body.productDailyCharts['oz-1']);
-    assert.equal(answer.body.advertising.period.dateFrom, null);
 
     // Built once per version of the files and period: a repeat answers the same, a saved cost or a
     // new dataset is seen at once, and another period is its own dashboard.
@@ -93,7 +92,7 @@ test('GET /api/ozon/dashboard answers without keys, with the advertising not loa
     const costed = await service.api('/api/ozon/dashboard');
     assert.equal(typeof costed.body.metrics.estimatedProfit, 'number');
     const december15 = await service.api('/api/ozon/dashboard?dateFrom=2026-12-15&dateTo=2026-12-15');
-    assert.deepEqual([december15.body.metrics.sales, december15.body.advertising.period.dateFrom], [2, '2026-12-15']);
+    assert.deepEqual([december15.body.metrics.sales, december15.body.advertising.reason], [2, 'Подключите Ozon Performance в настройках и обновите рекламу.']);
     await writeOzonDataset(service.ctx, { ...dataset, syncedAt: '2026-12-31T10:00:00.000Z', sales: dataset.sales.slice(0, 1) });
     assert.equal((await service.api('/api/ozon/dashboard')).body.metrics.sales, 2);
   } finally {

@@ -4,9 +4,9 @@ import {
   analyticsRowsWithDailyFallback,
   buildOzonDashboard,
   buildOzonDashboardForPeriod,
-  OZON_PERFORMANCE_NOT_CONNECTED,
   type CalculateOzonSale,
 } from '../lib/ozon-dashboard.ts';
+import { OZON_PERFORMANCE_NOT_CONNECTED } from '../lib/ozon-advertising-metrics.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { createOzonDemoBundle, OZON_DEMO_PRODUCTS } from '../lib/ozon-demo.ts';
 import { calculateOzonSale } from '../lib/ozon-sale-economics.ts';
@@ -194,7 +194,7 @@ test('the dashboard of a period filters the lines, reads the advertising metrics
   assert.deepEqual([dashboard.metrics.adSpend, dashboard.metrics.adDrr], [null, null]);
   assert.deepEqual(dashboard.advertising, {
     spend: null, reportedSpend: null, available: false, reason: OZON_PERFORMANCE_NOT_CONNECTED, source: 'Ozon Performance',
-    period: { dateFrom: '2025-03-15', dateTo: '2025-03-31' }, syncedAt: null,
+    period: null, syncedAt: null,
   });
 
   const paid = await buildOzonDashboardForPeriod(null, null, {

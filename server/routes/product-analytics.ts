@@ -1,17 +1,23 @@
-// GET /api/product-analytics: the advertising figures of one catalog product for the drawer. No
-// advertising statistics are loaded into the service yet, so a product of the current catalog is
-// answered as not available with every metric null: an unknown figure is never shown as 0.
+// GET /api/product-analytics: the advertising figures of one catalog product for the drawer, from the
+// WB statistics rows of current campaigns within the asked dates, or from the latest Ozon Performance
+// data when they were loaded for the asked period. Nothing matched is an answer with the reason why.
+import { belongsTo, findAnalyticsProduct, identityValues, productAdvertisingPayload, statisticsDate, type ProductAdvertisingDay, type ProductAdvertisingMetrics } from '../../lib/product-advertising.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { currentWbCampaigns } from '../../lib/wb-ads-table.ts';
+import { filterOzonPerformanceData, readLatestAdvertisingPeriod } from '../advertising-periods.ts';
 import type { RouteRow } from '../api.ts';
-import { ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbRowLookup } from '../accessors.ts';
+import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJson } from '../http.ts';
+import { queryDate } from './dashboard.ts';
 
 export const PRODUCT_ANALYTICS_NO_PRODUCT = 'Не указан товар для аналитики';
 export const PRODUCT_ANALYTICS_WB_NOT_FOUND = 'Товар WB не найден в текущем каталоге';
 export const PRODUCT_ANALYTICS_OZON_NOT_FOUND = 'Товар Ozon не найден в текущем каталоге';
 export const PRODUCT_ANALYTICS_FAILED = 'Не удалось подготовить аналитику товара';
-export const PRODUCT_ANALYTICS_NOT_LOADED = 'Рекламные данные не загружены: статистика рекламных кампаний по товару пока не синхронизирована.';
+export const PRODUCT_ANALYTICS_NO_ROWS = 'За выбранный период нет статистики рекламы по этому товару.';
+export const PRODUCT_ANALYTICS_WB_NOT_LOADED = 'Статистика рекламных кампаний WB ещё не загружена.';
+export const PRODUCT_ANALYTICS_OZON_NOT_LOADED = 'Подключите и обновите Ozon Performance API в разделе «Настройки», чтобы увидеть показы, клики и CTR.';
 export const PRODUCT_ANALYTICS_SOURCES = {
   wb: 'Статистика рекламных кампаний Wildberries',
   ozon: 'Ozon Performance API',
@@ -19,39 +25,20 @@ export const PRODUCT_ANALYTICS_SOURCES = {
 
 export type ProductAnalyticsMarket = keyof typeof PRODUCT_ANALYTICS_SOURCES;
 
-export interface ProductAdvertisingMetrics {
-  impressions: number | null;
-  clicks: number | null;
-  ctr: number | null;
-  carts: number | null;
-  orders: number | null;
-  orderCr: number | null;
-  spend: number | null;
-  cpc: number | null;
-  drr: number | null;
-}
+type Row = Record<string, any>;
 
 export interface ProductAdvertisingAnalytics {
+  marketplace: ProductAnalyticsMarket;
+  key: string;
+  article: string;
+  sku: string | null;
+  source: string;
+  sourcePeriod: { dateFrom: string | null; dateTo: string | null } | null;
+  syncedAt: string | null;
   available: boolean;
   unavailableReason: string | null;
-  source: string;
-  sourcePeriod: { dateFrom: string; dateTo: string } | null;
+  dailyRows: ProductAdvertisingDay[];
   metrics: ProductAdvertisingMetrics;
-}
-
-export function emptyAdvertisingMetrics(): ProductAdvertisingMetrics {
-  return { impressions: null, clicks: null, ctr: null, carts: null, orders: null, orderCr: null, spend: null, cpc: null, drr: null };
-}
-
-/** The answer for a product whose advertising statistics are not in the service. */
-export function unavailableProductAnalytics(marketplace: ProductAnalyticsMarket): ProductAdvertisingAnalytics {
-  return {
-    available: false,
-    unavailableReason: PRODUCT_ANALYTICS_NOT_LOADED,
-    source: PRODUCT_ANALYTICS_SOURCES[marketplace],
-    sourcePeriod: null,
-    metrics: emptyAdvertisingMetrics(),
-  };
 }
 
 /** A failure of the route's reads: its own status, else 502; an answer without a text gets the route's own. */
@@ -61,13 +48,74 @@ export function productAnalyticsFailure(error: unknown): StatusError {
   return error instanceof StatusError && error.message ? error : new StatusError(message, status);
 }
 
-async function catalogKeys(ctx: ServiceContext, marketplace: ProductAnalyticsMarket): Promise<ReadonlyMap<string, unknown>> {
-  if (marketplace === 'ozon') {
-    const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
-    return ozonRowLookup(ctx, dataset, workspace).byCatalogKey;
-  }
+function text(value: unknown): string {
+  return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
+}
+
+function firstSku(product: Row): string | null {
+  const first = Array.isArray(product.skus) ? product.skus.find((sku: unknown) => text(sku) !== '') : undefined;
+  const sku = first ?? product.sku;
+  return text(sku) === '' ? null : text(sku);
+}
+
+function answer(
+  marketplace: ProductAnalyticsMarket,
+  product: Row,
+  rows: readonly Row[],
+  sourcePeriod: ProductAdvertisingAnalytics['sourcePeriod'],
+  syncedAt: unknown,
+  reason: string,
+): ProductAdvertisingAnalytics {
+  const { dailyRows, metrics } = productAdvertisingPayload(rows);
+  const available = rows.length > 0;
+  return {
+    marketplace,
+    key: text(product.key),
+    article: text(product.article),
+    sku: firstSku(product),
+    source: PRODUCT_ANALYTICS_SOURCES[marketplace],
+    sourcePeriod,
+    syncedAt: typeof syncedAt === 'string' && syncedAt !== '' ? syncedAt : null,
+    available,
+    unavailableReason: available ? null : reason,
+    dailyRows,
+    metrics,
+  };
+}
+
+async function wbAnalytics(ctx: ServiceContext, key: string, dateFrom: string | null, dateTo: string | null): Promise<ProductAdvertisingAnalytics> {
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-  return wbRowLookup(ctx, dataset, workspace).byCatalogKey;
+  const product = findAnalyticsProduct(wbProductRows(ctx, dataset, workspace), key) as Row | undefined;
+  if (!product) throw new StatusError(PRODUCT_ANALYTICS_WB_NOT_FOUND, 404);
+  const ids = new Set(identityValues(product));
+  const all = Array.isArray(dataset.ads) ? dataset.ads as unknown as Row[] : [];
+  const { filtered, current } = currentWbCampaigns(dataset);
+  const rows = all.filter((row) => {
+    if (!row || typeof row !== 'object' || !belongsTo(row, ids)) return false;
+    const date = statisticsDate(row);
+    if (date !== '' && ((dateFrom !== null && date < dateFrom) || (dateTo !== null && date > dateTo))) return false;
+    return !filtered || current.has(text(row.campaignId ?? row.campaign_id));
+  });
+  const period = { dateFrom: dateFrom ?? (typeof dataset.dateFrom === 'string' ? dataset.dateFrom : null), dateTo };
+  return answer('wb', product, rows, period, dataset.syncedAt, all.length > 0 ? PRODUCT_ANALYTICS_NO_ROWS : PRODUCT_ANALYTICS_WB_NOT_LOADED);
+}
+
+async function ozonAnalytics(ctx: ServiceContext, key: string, dateFrom: string | null, dateTo: string | null): Promise<ProductAdvertisingAnalytics> {
+  const [dataset, workspace, latest] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx), readLatestAdvertisingPeriod(ctx)]);
+  const product = findAnalyticsProduct(ozonProductRows(ctx, dataset, workspace), key) as Row | undefined;
+  if (!product) throw new StatusError(PRODUCT_ANALYTICS_OZON_NOT_FOUND, 404);
+  const performance = filterOzonPerformanceData(latest);
+  const period = performance.period && typeof performance.period === 'object' ? performance.period : null;
+  // Rows cover the whole loaded period, so only that very period (or an open question) can use them.
+  const matches = dateFrom === null || dateTo === null || period === null || (period.dateFrom === dateFrom && period.dateTo === dateTo);
+  const ids = new Set(identityValues(product));
+  const all = (performance.rows ?? []) as unknown as Row[];
+  const rows = matches ? all.filter((row) => belongsTo(row, ids)) : [];
+  const reason = !matches
+    ? `Рекламная статистика Ozon загружена за ${text(period!.dateFrom)} - ${text(period!.dateTo)}. Обновите её в разделе «Реклама» для выбранного периода.`
+    : all.length > 0 ? PRODUCT_ANALYTICS_NO_ROWS : PRODUCT_ANALYTICS_OZON_NOT_LOADED;
+  const sourcePeriod = period ? { dateFrom: period.dateFrom ?? null, dateTo: period.dateTo ?? null } : null;
+  return answer('ozon', product, rows, sourcePeriod, performance.syncedAt, reason);
 }
 
 export const productAnalyticsRoutes: RouteRow[] = [
@@ -77,17 +125,15 @@ export const productAnalyticsRoutes: RouteRow[] = [
       const marketplace: ProductAnalyticsMarket = url.searchParams.get('marketplace') === 'ozon' ? 'ozon' : 'wb';
       const key = (url.searchParams.get('key') ?? '').trim();
       if (!key) throw new StatusError(PRODUCT_ANALYTICS_NO_PRODUCT, 400);
-      // The period (dateFrom, dateTo) would select the statistics; with none loaded it changes nothing.
-      let keys: ReadonlyMap<string, unknown>;
+      const dateFrom = queryDate(url.searchParams.get('dateFrom'));
+      const dateTo = queryDate(url.searchParams.get('dateTo'));
+      let result: ProductAdvertisingAnalytics;
       try {
-        keys = await catalogKeys(ctx, marketplace);
+        result = marketplace === 'ozon' ? await ozonAnalytics(ctx, key, dateFrom, dateTo) : await wbAnalytics(ctx, key, dateFrom, dateTo);
       } catch (error) {
         throw productAnalyticsFailure(error);
       }
-      if (!keys.has(key.toLowerCase())) {
-        throw new StatusError(marketplace === 'ozon' ? PRODUCT_ANALYTICS_OZON_NOT_FOUND : PRODUCT_ANALYTICS_WB_NOT_FOUND, 404);
-      }
-      sendJson(res, 200, unavailableProductAnalytics(marketplace));
+      sendJson(res, 200, result);
     },
   },
 ];
