@@ -7,7 +7,7 @@ import { startTestService } from './helpers/service.ts';
 // Latin words a page may show: marketplace names and their terms, and the names the pages'
 // own texts write in Latin letters (the product's name, "Excel", "P&L", the key fields).
 const ALLOWED = new Set([
-  'WB', 'OZON', 'WILDBERRIES', 'FBO', 'FBS', 'SKU', 'API', 'SPP', 'DRR', 'CTR', 'CR',
+  'WB', 'OZON', 'WILDBERRIES', 'FBO', 'FBS', 'SKU', 'API', 'SPP', 'DRR', 'CTR', 'CPC', 'CR',
   'MORVALTA', 'AI', 'EXCEL', 'P&L', 'CLIENT-ID', 'API-KEY', 'CLIENT', 'ID', 'SECRET', 'SELLER', 'PERFORMANCE',
 ]);
 
