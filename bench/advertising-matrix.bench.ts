@@ -1,13 +1,14 @@
 // The Dynamics matrix on the large synthetic cabinet with 62 days of advertising: GET
 // /api/advertising-matrix for WB and Ozon (first and repeated), `buildView` of both markets by day and
 // by week, and the workbook export of 10,000 rows, next to the floor: reading and parsing once the
-// files each needs.
+// files each needs. Peak heap is printed at the end.
 // Run: node --import tsx bench/advertising-matrix.bench.ts
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildView } from '../public/lib/advertising-matrix.ts';
 import { writeDataset } from '../server/accessors.ts';
+import { advertisingMatrixOf } from '../server/advertising-matrix.ts';
 import { createContext } from '../server/context.ts';
 import { startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
@@ -109,19 +110,21 @@ async function main(): Promise<void> {
     const matrices: Record<string, unknown>[] = [];
     for (const market of ['wb', 'ozon'] as const) {
       const query = `/api/advertising-matrix?market=${market}&dateFrom=${PERIOD.dateFrom}&dateTo=${PERIOD.dateTo}`;
+      // The answer of a large cabinet is longer than one string: it is counted as it arrives.
       const get = async () => {
         const response = await fetch(url + query);
-        const text = await response.text();
-        if (response.status !== 200) throw new Error(`${query}: ${response.status} ${text.slice(0, 200)}`);
-        return text;
+        if (response.status !== 200) throw new Error(`${query}: ${response.status} ${(await response.text()).slice(0, 200)}`);
+        let bytes = 0;
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
+        return bytes;
       };
       dropCachedJson();
-      const [first, text] = await time(get);
+      const [first, size] = await time(get);
       const repeated: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) repeated.push((await time(get))[0]);
-      line(`GET matrix ${market}, first`, first, floors[market], text.length);
+      line(`GET matrix ${market}, first`, first, floors[market], size);
       line(`GET matrix ${market}, repeated`, median(repeated), floors[market], null);
-      matrices.push(JSON.parse(text));
+      matrices.push(await advertisingMatrixOf(ctx, market, PERIOD) as unknown as Record<string, unknown>);
     }
     const floorBoth = floors.wb + floors.ozon;
     for (const grouping of ['day', 'week'] as const) {
@@ -144,6 +147,7 @@ async function main(): Promise<void> {
     const exportRounds: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) exportRounds.push((await time(exportOnce))[0]);
     line('export WB, 10,000 rows by day, repeated', median(exportRounds), floors.wb, null);
+    console.log(`heap in use at the end ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(0)} MB, rss ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MB`);
     await stopLocalServer(ctx);
   } finally {
     await rm(dataDir, { recursive: true, force: true });

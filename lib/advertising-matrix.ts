@@ -420,6 +420,29 @@ interface RowScope {
   trafficNotApplicable: boolean;
 }
 
+/** A row's observations sorted once by what each day and the total take, all and traffic-only. */
+interface RowIndex {
+  byDate: Map<string, Observation[]>;
+  undated: Observation[];
+  usable: Observation[];
+  unusable: Observation[];
+}
+
+function indexRow(observations: readonly Observation[]): RowIndex {
+  const index: RowIndex = { byDate: new Map(), undated: [], usable: [], unusable: [] };
+  for (const entry of observations) {
+    if (entry.date) {
+      const day = index.byDate.get(entry.date);
+      if (day) day.push(entry);
+      else index.byDate.set(entry.date, [entry]);
+    } else {
+      index.undated.push(entry);
+    }
+    (entry.totalUsable ? index.usable : index.unusable).push(entry);
+  }
+  return index;
+}
+
 const REPORTED: Record<SummedField, string> = {
   spend: 'reportedSpend', adOrders: 'reportedAdOrders', adRevenue: 'reportedAdRevenue', impressions: 'reportedImpressions',
   clicks: 'reportedClicks', carts: 'reportedCarts', trafficSpend: 'reportedTrafficSpend', trafficOrders: 'reportedTrafficOrders',
@@ -427,40 +450,55 @@ const REPORTED: Record<SummedField, string> = {
 
 type PrimaryMetrics = Pick<MatrixMetrics, SummedField | 'metricCoverage' | 'trafficNotApplicable'> & Row;
 
-function emptyCoverage(): Record<SummedField, MetricCoverage> {
-  return Object.create(null) as Record<SummedField, MetricCoverage>;
+const NONE: Observation[] = [];
+
+function withoutCpo(entries: Observation[]): Observation[] {
+  return entries.some((entry) => entry.cpo) ? entries.filter((entry) => !entry.cpo) : entries;
 }
 
 /** The figures of one day (`date`) or of the whole period (`date` null). */
-function primaryMetrics(scope: RowScope, source: SourceContext, period: MatrixPeriod, date: string | null): PrimaryMetrics {
-  const result: PrimaryMetrics = { metricCoverage: emptyCoverage(), trafficNotApplicable: scope.trafficNotApplicable } as PrimaryMetrics;
+function primaryMetrics(scope: RowScope, index: RowIndex, source: SourceContext, period: MatrixPeriod, date: string | null): PrimaryMetrics {
+  const result = (date === null ? { trafficNotApplicable: scope.trafficNotApplicable } : { date, trafficNotApplicable: scope.trafficNotApplicable }) as PrimaryMetrics;
+  const coverage = {} as Record<SummedField, MetricCoverage>;
   const sourceCovers = date === null ? covers(source.period, period) : within(date, source.period);
+  const allTaken = date === null ? index.usable : index.byDate.get(date) ?? NONE;
+  const allBlockers = date === null ? index.unusable : index.undated;
+  const trafficTaken = withoutCpo(allTaken);
+  const trafficBlockers = withoutCpo(allBlockers);
+  const daily = date === null || (source.daily && !scope.cpoInstrument);
   for (const field of SUMMED_FIELDS) {
     const traffic = TRAFFIC_FIELDS.has(field);
-    const fieldRows = traffic ? scope.observations.filter((entry) => !entry.cpo) : scope.observations;
-    const taken = date === null ? fieldRows.filter((entry) => entry.totalUsable) : fieldRows.filter((entry) => entry.date === date);
-    const blockers = date === null ? fieldRows.filter((entry) => !entry.totalUsable) : fieldRows.filter((entry) => entry.date === '');
+    const taken = traffic ? trafficTaken : allTaken;
+    const blockers = traffic ? trafficBlockers : allBlockers;
     const applicable = !(traffic && scope.trafficNotApplicable);
-    const values = taken.map((entry) => entry[field]).filter((value): value is number => value !== null);
-    const reported = values.length > 0 || (taken.length === 0 && field !== 'carts');
-    const ready = sourceCovers && scope.ready(field)
-      && (date === null || (source.daily && !scope.cpoInstrument))
-      && !taken.some((entry) => entry.fallback) && reported;
-    const known = sumOf(values);
-    const complete = ready && applicable && blockers.length === 0 && values.length === taken.length;
+    let count = 0;
+    let sum = 0;
+    let fallback = false;
+    for (const entry of taken) {
+      const value = entry[field];
+      if (entry.fallback) fallback = true;
+      if (value === null) continue;
+      count += 1;
+      sum += value;
+    }
+    const reported = count > 0 || (taken.length === 0 && field !== 'carts');
+    const ready = sourceCovers && daily && !fallback && reported && scope.ready(field);
+    const known = count > 0 ? round(sum) : null;
+    const complete = ready && applicable && blockers.length === 0 && count === taken.length;
     const total = taken.length + blockers.length + (!ready && applicable ? 1 : 0);
     result[field] = complete ? known ?? 0 : null;
     result[REPORTED[field]] = known;
-    result.metricCoverage[field] = {
-      known: values.length, total, missing: total - values.length, complete, partial: !complete && values.length > 0, applicable,
-    };
+    coverage[field] = { known: count, total, missing: total - count, complete, partial: !complete && count > 0, applicable };
   }
+  result.metricCoverage = coverage;
   return result;
 }
 
 /** A figure of the analysis row when the source holds no observation list to count from. */
-function reportMetrics(entry: Row, analysisRow: Row, confirmed: boolean, trafficNotApplicable: boolean, totals: boolean): PrimaryMetrics {
-  const result: PrimaryMetrics = { metricCoverage: emptyCoverage(), trafficNotApplicable } as PrimaryMetrics;
+function reportMetrics(entry: Row, analysisRow: Row, confirmed: boolean, trafficNotApplicable: boolean, date: string | null): PrimaryMetrics {
+  const totals = date === null;
+  const result = (totals ? { trafficNotApplicable } : { date, trafficNotApplicable }) as PrimaryMetrics;
+  const coverage = {} as Record<SummedField, MetricCoverage>;
   const analysisCoverage = totals && isRecord(analysisRow.metricCoverage) ? analysisRow.metricCoverage : {};
   const coverageKey: Partial<Record<SummedField, string>> = { spend: 'spend', adOrders: 'orders', adRevenue: 'revenue', clicks: 'clicks', impressions: 'impressions' };
   for (const field of SUMMED_FIELDS) {
@@ -476,15 +514,21 @@ function reportMetrics(entry: Row, analysisRow: Row, confirmed: boolean, traffic
     result[field] = complete ? value : null;
     result[REPORTED[field]] = reported;
     const known = reported !== null ? 1 : 0;
-    result.metricCoverage[field] = { known, total: 1, missing: 1 - known, complete, partial: !complete && known > 0, applicable };
+    coverage[field] = { known, total: 1, missing: 1 - known, complete, partial: !complete && known > 0, applicable };
   }
+  result.metricCoverage = coverage;
   return result;
 }
 
-function finishMetrics(primary: PrimaryMetrics, extra: { orders?: number | null; revenue?: number | null; estimatedProfit?: number | null } | null): MatrixMetrics {
-  const metrics = { ...primary, ...(extra ?? {}) } as Row;
-  const orders = extra ? extra.orders ?? null : null;
-  const revenue = extra ? extra.revenue ?? null : null;
+function finishMetrics(primary: PrimaryMetrics, extra: { orders: number | null; revenue: number | null; estimatedProfit: number | null } | null): MatrixMetrics {
+  const metrics = primary as Row;
+  const orders = extra ? extra.orders : null;
+  const revenue = extra ? extra.revenue : null;
+  if (extra) {
+    metrics.orders = orders;
+    metrics.revenue = revenue;
+    metrics.estimatedProfit = extra.estimatedProfit;
+  }
   const ratios = aggregateAdMetrics([{
     spend: metrics.spend, orders, revenue, adOrders: metrics.adOrders, adRevenue: metrics.adRevenue,
     clicks: metrics.clicks, impressions: metrics.impressions, trafficSpend: metrics.trafficSpend, trafficOrders: metrics.trafficOrders,
@@ -575,7 +619,11 @@ export function buildAdvertisingMatrix(input: AdvertisingMatrixInput): Advertisi
   }
   const owners = new Map<string, ProductEntry[]>();
   for (const entry of products) {
-    for (const sku of entry.skus) owners.set(sku, [...(owners.get(sku) ?? []), entry]);
+    for (const sku of entry.skus) {
+      const claimed = owners.get(sku);
+      if (claimed) claimed.push(entry);
+      else owners.set(sku, [entry]);
+    }
   }
   const bySku = new Map<string, ProductEntry>();
   for (const [sku, claimed] of owners) {
@@ -598,7 +646,9 @@ export function buildAdvertisingMatrix(input: AdvertisingMatrixInput): Advertisi
       distinctPush(warnings, NO_CAMPAIGN_WARNING);
       continue;
     }
-    campaignObservations.set(observation.campaignId, [...(campaignObservations.get(observation.campaignId) ?? []), observation]);
+    const listed = campaignObservations.get(observation.campaignId);
+    if (listed) listed.push(observation);
+    else campaignObservations.set(observation.campaignId, [observation]);
     if (product) {
       const assigned = campaignProducts.get(observation.campaignId) ?? [];
       if (!assigned.includes(product)) assigned.push(product);
@@ -619,20 +669,21 @@ export function buildAdvertisingMatrix(input: AdvertisingMatrixInput): Advertisi
       cpoInstrument: false,
       trafficNotApplicable,
     };
+    const index = indexRow(entry.observations);
     const confirmedTotal = row.adsReady === true && !entry.ambiguous;
     const dayMetrics = (date: string): MatrixDay => {
       const dayEntry = days.get(date) ?? {};
       const primary = fallbackToReport
-        ? reportMetrics(dayEntry, row, confirmedTotal && source.daily && within(date, source.period), trafficNotApplicable, false)
-        : primaryMetrics(scope, source, period, date);
+        ? reportMetrics(dayEntry, row, confirmedTotal && source.daily && within(date, source.period), trafficNotApplicable, date)
+        : primaryMetrics(scope, index, source, period, date);
       const extra = {
         orders: nullableNumber(dayEntry.orders), revenue: nullableNumber(dayEntry.revenue), estimatedProfit: nullableNumber(dayEntry.estimatedProfit),
       };
-      return { date, ...finishMetrics(primary, extra) };
+      return finishMetrics(primary, extra) as MatrixDay;
     };
     const totalsPrimary = fallbackToReport
-      ? reportMetrics(row, row, confirmedTotal, trafficNotApplicable, true)
-      : primaryMetrics(scope, source, period, null);
+      ? reportMetrics(row, row, confirmedTotal, trafficNotApplicable, null)
+      : primaryMetrics(scope, index, source, period, null);
     const campaignIds: string[] = [];
     for (const id of list(row.campaignIds)) distinctPush(campaignIds, text(id));
     for (const observation of entry.observations) distinctPush(campaignIds, observation.campaignId);
@@ -664,7 +715,9 @@ export function buildAdvertisingMatrix(input: AdvertisingMatrixInput): Advertisi
     }
     for (const id of list(entry.row.campaignIds)) {
       const key = text(id);
-      if (key) listedBy.set(key, [...(listedBy.get(key) ?? []), entry]);
+      const listing = listedBy.get(key);
+      if (listing) listing.push(entry);
+      else if (key) listedBy.set(key, [entry]);
     }
   }
   const ozon = market === 'ozon';
@@ -674,6 +727,7 @@ export function buildAdvertisingMatrix(input: AdvertisingMatrixInput): Advertisi
   };
   const campaignRows: MatrixCampaignRow[] = [...source.campaigns.values()].map((meta) => {
     const observations = campaignObservations.get(meta.id) ?? [];
+    const index = indexRow(observations);
     const cpoInstrument = isCpoId(meta.id);
     const ready = !!source.syncedAt && (source.complete || (ozon && source.reportDone.get(meta.id) === true));
     const scope: RowScope = {
@@ -712,8 +766,8 @@ export function buildAdvertisingMatrix(input: AdvertisingMatrixInput): Advertisi
       skus,
       previewProducts: preview.map(previewOf),
       previewProductsSource: 'report.products',
-      days: dates.map((date) => ({ date, ...finishMetrics(primaryMetrics(scope, source, period, date), null) })),
-      totals: finishMetrics(primaryMetrics(scope, source, period, null), null),
+      days: dates.map((date) => finishMetrics(primaryMetrics(scope, index, source, period, date), null) as MatrixDay),
+      totals: finishMetrics(primaryMetrics(scope, index, source, period, null), null),
     };
   });
 

@@ -55,7 +55,7 @@ function analysisProducts(ctx: ServiceContext, rows: readonly Row[], economics: 
   return products;
 }
 
-async function preparedDocuments(ctx: ServiceContext, market: AdvertisingMarket): Promise<{ dataset: WbDataset | OzonDataset; normalized: Row; products: AdvertisingAnalysisProduct[] }> {
+export async function preparedDocuments(ctx: ServiceContext, market: AdvertisingMarket): Promise<{ dataset: WbDataset | OzonDataset; normalized: Row; products: AdvertisingAnalysisProduct[] }> {
   if (market === 'ozon') {
     const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
     const rows = ozonProductRows(ctx, dataset, workspace);

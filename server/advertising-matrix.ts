@@ -1,16 +1,50 @@
-// The Dynamics matrix of the active cabinet: the analysis bundle of a market and period, counted again
-// by observation.
+// The Dynamics matrix of the active cabinet: the advertising analysis of a market and period, counted
+// again by observation. A large cabinet's 62 days take seconds to count, so the last matrix of each
+// market is kept while the documents it came from stay the same.
+import { buildAdvertisingAnalysis } from '../lib/advertising-analysis.ts';
 import { buildAdvertisingMatrix, type AdvertisingMatrix, type MatrixMarket, type MatrixPeriod } from '../lib/advertising-matrix.ts';
-import { advertisingAnalysisBundle } from './advertising-analysis.ts';
+import { preparedDocuments } from './advertising-analysis.ts';
+import { readAdvertisingPeriod } from './advertising-periods.ts';
 import type { ServiceContext } from './context.ts';
 
+const MATRIX_MEMO = 'advertising-matrix:last';
+
+interface KeptMatrix {
+  sources: readonly unknown[];
+  period: string;
+  matrix: AdvertisingMatrix;
+}
+
+function keptMatrices(ctx: ServiceContext): Map<MatrixMarket, KeptMatrix> {
+  let kept = ctx.features.get(MATRIX_MEMO) as Map<MatrixMarket, KeptMatrix> | undefined;
+  if (!kept) {
+    kept = new Map();
+    ctx.features.set(MATRIX_MEMO, kept);
+  }
+  return kept;
+}
+
+/** The matrix is shared between requests: its readers never change it. */
 export async function advertisingMatrixOf(ctx: ServiceContext, market: MatrixMarket, period: MatrixPeriod): Promise<AdvertisingMatrix> {
-  const bundle = await advertisingAnalysisBundle(ctx, market, period);
-  return buildAdvertisingMatrix({
+  const { normalized, products } = await preparedDocuments(ctx, market);
+  const performance = market === 'ozon' ? await readAdvertisingPeriod(ctx, period) : {};
+  // The documents are the store's cached values, replaced (never changed) when their file changes.
+  const sources = market === 'ozon' ? [normalized, products, performance] : [normalized, products];
+  const periodKey = `${period.dateFrom}/${period.dateTo}`;
+  const kept = keptMatrices(ctx);
+  const last = kept.get(market);
+  if (last && last.period === periodKey && last.sources.length === sources.length && last.sources.every((source, index) => source === sources[index])) {
+    return last.matrix;
+  }
+  kept.delete(market);
+  const report = buildAdvertisingAnalysis({ market, products, dataset: normalized, performance, period });
+  const matrix = buildAdvertisingMatrix({
     market,
     period,
-    products: bundle.report.rows,
-    performance: market === 'ozon' ? bundle.performance : {},
-    dataset: market === 'wb' ? bundle.normalized : {},
+    products: report.rows,
+    performance,
+    dataset: market === 'wb' ? normalized : {},
   });
+  kept.set(market, { sources, period: periodKey, matrix });
+  return matrix;
 }

@@ -165,3 +165,63 @@ export async function readBinaryBody(req: IncomingMessage, maxBytes = DEFAULT_BI
   if (bytes.length === 0) throw new StatusError('Выберите заполненный XLSX-файл', 400);
   return bytes;
 }
+
+const JSON_PIECE = 1 << 20;
+
+/**
+ * Sends a JSON record whose lists may hold more text than one string can: each list element is
+ * serialised on its own and written in pieces of about a megabyte, waiting while the client reads.
+ * The text is the one `JSON.stringify` gives.
+ */
+export async function sendJsonRecord(res: ServerResponse, status: number, record: Record<string, unknown>): Promise<void> {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store, max-age=0',
+  });
+  let closed = false;
+  res.once('close', () => { closed = true; });
+  let pending: string[] = [];
+  let length = 0;
+  const flush = async () => {
+    if (pending.length === 0 || closed) return;
+    const ready = res.write(pending.join(''));
+    pending = [];
+    length = 0;
+    if (ready || closed) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  };
+  const push = async (text: string) => {
+    pending.push(text);
+    length += text.length;
+    if (length >= JSON_PIECE) await flush();
+  };
+  let written = 0;
+  await push('{');
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    await push(`${written === 0 ? '' : ','}${JSON.stringify(key)}:`);
+    written += 1;
+    if (!Array.isArray(member)) {
+      await push(JSON.stringify(member));
+      continue;
+    }
+    await push('[');
+    for (let index = 0; index < member.length; index += 1) {
+      if (closed) return;
+      await push(`${index === 0 ? '' : ','}${JSON.stringify(member[index]) ?? 'null'}`);
+    }
+    await push(']');
+  }
+  await push('}');
+  await flush();
+  if (!closed) res.end();
+}

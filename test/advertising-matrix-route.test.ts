@@ -77,6 +77,21 @@ describe('advertising matrix route', () => {
     assert.equal(service.ctx.activeProfileOperations, 0);
   });
 
+  test('the answer is the JSON text of the matrix; a changed dataset is counted again', async () => {
+    const path = `/api/advertising-matrix?market=wb&dateFrom=${JUNE.dateFrom}&dateTo=${JUNE.dateTo}`;
+    const text = await (await fetch(service.url + path)).text();
+    assert.equal(text, JSON.stringify(JSON.parse(text)));
+    assert.equal(JSON.parse(text).products.find((row: any) => row.skus.includes('1')).totals.spend, 100);
+    const changed = seededWbDataset();
+    changed.ads.push(wbAd(1, '2025-06-12', 5));
+    await service.writeData('dataset.json', changed);
+    const again = await query('wb');
+    assert.equal(again.body.products.find((row: any) => row.skus.includes('1')).totals.spend, 105);
+    await service.writeData('dataset.json', seededWbDataset());
+    const back = await query('wb');
+    assert.equal(back.body.products.find((row: any) => row.skus.includes('1')).totals.spend, 100);
+  });
+
   test('Ozon: the Performance rows of exactly that period', async () => {
     const { status, body } = await query('ozon');
     assert.equal(status, 200);

@@ -6,7 +6,7 @@ import { matrixPeriod, type AdvertisingMatrix, type MatrixMarket } from '../../l
 import { StatusError } from '../../lib/status-error.ts';
 import { advertisingMatrixOf } from '../advertising-matrix.ts';
 import { withCounted } from '../guards.ts';
-import { readBody, sendDownload, sendJson } from '../http.ts';
+import { readBody, sendDownload, sendJsonRecord } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { XLSX_TYPE } from './workbooks.ts';
 
@@ -20,7 +20,8 @@ export const advertisingMatrixRoutes: RouteRow[] = [
       const period = matrixPeriod({ dateFrom: url.searchParams.get('dateFrom'), dateTo: url.searchParams.get('dateTo') });
       if ((market !== 'wb' && market !== 'ozon') || !period) throw new StatusError(MATRIX_QUERY_MESSAGE, 400);
       const matrix = await withCounted(ctx, () => advertisingMatrixOf(ctx, market, period));
-      sendJson(res, 200, matrix);
+      // A large cabinet's 62 days hold more text than one string can.
+      await sendJsonRecord(res, 200, matrix as unknown as Record<string, unknown>);
     },
   },
   {
