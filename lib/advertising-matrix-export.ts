@@ -264,11 +264,20 @@ export async function buildMatrixWorkbook(
   head.height = 28;
   head.commit();
 
-  // Each column is its own heat scale over the complete values of the data rows.
+  // Each column is its own heat scale over the complete values of the data rows; its ends alone set
+  // every level, so they are found once per column.
   const scales = new Map<string, number[]>();
   for (const column of columns) {
     if (column.type !== 'number') continue;
-    scales.set(column.key, view.rows.map((row) => row.cells[column.key]).filter((cell) => cell?.kind === 'complete' && finite(cell.value)).map((cell) => cell!.value as number));
+    let low = Infinity;
+    let high = -Infinity;
+    for (const row of view.rows) {
+      const cell = row.cells[column.key];
+      if (cell?.kind !== 'complete' || !finite(cell.value)) continue;
+      if (cell.value < low) low = cell.value;
+      if (cell.value > high) high = cell.value;
+    }
+    scales.set(column.key, low <= high ? [low, high] : []);
   }
   const styles = new StyleBook();
   const writeRow = (number: number, cells: Record<string, MatrixCell>, totals: boolean) => {
