@@ -37,7 +37,7 @@ for (const file of files) {
 // Plain scripts of a page share its global scope, so each is wrapped in its own function.
 const CLASSIC = new Set([
   'ui-enhancements.ts', 'catalog-economics-patch.ts', 'catalog-card-metrics-patch.ts', 'catalog-funnel.ts',
-  'catalog-funnel-remount.ts', 'catalog-ozon-analytics.ts', 'catalog-ozon-tools.ts',
+  'catalog-funnel-remount.ts', 'catalog-ozon-analytics.ts', 'catalog-ozon-tools.ts', 'advertising-period.ts',
 ]);
 const classic = scripts.filter((file) => CLASSIC.has(path.basename(file)));
 const modules = scripts.filter((file) => !CLASSIC.has(path.basename(file)));

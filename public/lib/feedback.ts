@@ -93,6 +93,10 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
   const original = window.fetch.bind(window);
   plainFetch = (input, init) => original(input, init).catch((error: unknown) => { throw unreachable(error); });
   const report = async (response: Response, label: string, address: string) => {
+    if (response.status === 202) {
+      morvaltaNotify(`${label}: запущено, результат появится позже`, 'warning');
+      return;
+    }
     if (response.ok) {
       const payload = await readJson(response);
       const decide = await policy;
@@ -168,11 +172,14 @@ function refreshLabel(pathname: string): { label: string; title: string } {
   if (pathname === '/stocks.html' || pathname === '/supply.html') {
     return { label: 'Загрузить остатки', title: 'Запросить актуальные остатки WB и Ozon' };
   }
+  if (pathname === '/advertising.html') {
+    return { label: 'Пересчитать экран', title: 'Перечитать локальные данные без запроса новых отчётов площадки' };
+  }
   if (pathname === '/actions.html') return { label: 'Обновить акции', title: 'Запросить акции выбранной площадки' };
   return { label: 'Пересчитать', title: 'Перечитать уже загруженные данные' };
 }
 
-const RESTORED_LABELS = new Set(['Обновить', 'Обновить всё', 'Пересчитать', 'Загрузить остатки', 'Обновить акции']);
+const RESTORED_LABELS = new Set(['Обновить', 'Обновить всё', 'Пересчитать', 'Пересчитать экран', 'Загрузить остатки', 'Обновить акции']);
 
 function refreshButtonOf(): HTMLButtonElement | null {
   for (const id of ['refreshButton', 'refresh']) {
@@ -195,7 +202,10 @@ async function runRefresh(button: HTMLButtonElement, market: Market): Promise<vo
     });
     const answer = await readJson(response);
     const body = isRecord(answer) ? answer : {};
-    if (response.ok) {
+    if (response.status === 202) {
+      // Only started: the job may still fail, so it is neither called done nor reloaded for.
+      morvaltaNotify(`${name}: загрузка запущена`, 'warning');
+    } else if (response.ok) {
       const warned = Array.isArray(body.warnings) && body.warnings.length > 0;
       morvaltaNotify(warned ? `${name}: обновление с замечаниями` : `${name}: данные обновлены`, warned ? 'warning' : 'success');
       setTimeout(() => location.reload(), RELOAD_AFTER_REFRESH_MS);
@@ -219,6 +229,14 @@ function marketButton(market: Market): HTMLButtonElement {
   button.dataset.refreshMarket = market;
   button.addEventListener('click', (event) => {
     event.preventDefault();
+    // The advertising page loads Ozon statistics of the period on screen through its own period bar, which
+    // follows the job; a bare post would load the service's default period over a paused one.
+    const periodLoad = market === 'ozon' && location.pathname === '/advertising.html' ? document.getElementById('syncOzonAds') : null;
+    if (periodLoad) {
+      button.closest('details')?.removeAttribute('open');
+      periodLoad.click();
+      return;
+    }
     void runRefresh(button, market);
   });
   return button;

@@ -1,0 +1,692 @@
+// The advertising page: what advertising cost and brought against all orders, per product of WB, Ozon or both,
+// with the advice of each product and its action. It writes nothing itself: changes go only through the
+// preview and confirmation of the selection controller.
+import { advertisingAdvice, type AdvertisingAdvice } from './lib/advertising-advice.ts';
+import { adviceGroup } from './lib/advertising-actions.ts';
+import { setupAdvertisingActions, type AdvertisingActions } from './lib/advertising-selection.ts';
+import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
+import { answerErrorText, byId, element, readJsonBody } from './lib/page-dom.ts';
+import { moscowDate } from './lib/ru-format.ts';
+import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+
+type Market = 'all' | 'wb' | 'ozon';
+type Status = 'all' | 'active' | 'inactive' | 'unknown' | 'problem';
+type View = 'result' | 'traffic' | 'economics' | 'sales';
+type Sort = 'spend' | 'drr' | 'orders' | 'reserve';
+type Overview = 'products' | 'matrix';
+type Decision = 'all' | 'pause' | 'bid' | 'data' | 'review' | 'keep';
+type Format = 'rub' | 'pct' | 'num';
+type Row = Record<string, any> & { key: string; market: 'wb' | 'ozon' };
+
+interface Period { dateFrom: string; dateTo: string }
+interface Report {
+  market: 'wb' | 'ozon';
+  rows: Row[];
+  warnings: string[];
+  sources: Record<string, any>;
+  archivedCached?: number;
+  failed?: boolean;
+}
+
+const MARKETS: readonly Market[] = ['all', 'wb', 'ozon'];
+const STATUSES: readonly Status[] = ['all', 'active', 'inactive', 'unknown', 'problem'];
+const VIEWS: readonly View[] = ['result', 'traffic', 'economics', 'sales'];
+const SORTS: readonly Sort[] = ['spend', 'drr', 'orders', 'reserve'];
+const OVERVIEWS: readonly Overview[] = ['products', 'matrix'];
+const MAX_DAYS = 62;
+const DAY_MS = 86_400_000;
+
+const COLUMNS: Record<View, [string, string, Format][]> = {
+  result: [['spend', 'Расход, ₽', 'rub'], ['adOrders', 'Заказы из рекламы, шт.', 'num'], ['adRevenue', 'Оборот из рекламы, ₽', 'rub'], ['adDrr', 'ДРР рекламы, %', 'pct']],
+  traffic: [
+    ['impressions', 'Показы рекламы', 'num'], ['clicks', 'Клики рекламы', 'num'], ['ctr', 'CTR, %', 'pct'], ['cpc', 'CPC, ₽', 'rub'],
+    ['adOrders', 'Заказано из рекламы, шт.', 'num'], ['clickConversion', 'Клик → заказ, %', 'pct'], ['adRevenue', 'Оборот из рекламы, ₽', 'rub'], ['adCpo', 'CPO рекламы, ₽', 'rub'],
+  ],
+  economics: [
+    ['unitProfit', 'Прибыль до рекламы / шт., ₽ ≈', 'rub'], ['estimatedProfit', 'Прибыль после рекламы, ₽ ≈', 'rub'], ['targetProfit', 'Целевая прибыль / шт., ₽', 'rub'],
+    ['allowedSpendPerOrder', 'Бюджет рекламы / шт., ₽', 'rub'], ['maxDrr', 'Заложенный ДРР, %', 'pct'], ['reserve', 'Резерв по целевому ДРР, ₽', 'rub'],
+    ['stock', 'Остаток, шт.', 'num'], ['daysCover', 'Запас, дней ≈', 'num'],
+  ],
+  sales: [['orders', 'Все заказы, шт.', 'num'], ['revenue', 'Оборот всех заказов, ₽', 'rub'], ['drr', 'Общий ДРР, %', 'pct'], ['cpo', 'Расход / все заказанные товары, ₽', 'rub']],
+};
+
+const DECISIONS: [Decision, string][] = [
+  ['all', 'Все товары'], ['pause', 'Приостановить'], ['bid', 'Изменить ставку'], ['data', 'Нужны данные'], ['review', 'Проверить'], ['keep', 'Без изменений'],
+];
+
+const TRAFFIC_KEYS = new Set(['impressions', 'clicks', 'ctr', 'cpc', 'clickConversion']);
+const PARTIAL_KEYS: Record<string, [string, string]> = {
+  spend: ['reportedSpend', 'spend'], clicks: ['reportedClicks', 'clicks'], impressions: ['reportedImpressions', 'impressions'],
+  adOrders: ['reportedAdOrders', 'orders'], adRevenue: ['reportedAdRevenue', 'revenue'],
+};
+const ABSENT_NOTES: Record<string, string> = {
+  ctr: 'Нет полных показов и кликов', cpc: 'Нет полного числа кликов', clickConversion: 'Нет полных кликов и заказов', adCpo: 'Нет полного числа рекламных заказов',
+};
+
+const state = {
+  market: 'all' as Market,
+  status: 'all' as Status,
+  query: '',
+  view: 'result' as View,
+  sort: 'spend' as Sort,
+  overview: 'products' as Overview,
+  decision: 'all' as Decision,
+  period: null as Period | null,
+  reports: [] as Report[],
+  rows: [] as Row[],
+  filtered: [] as Row[],
+  generation: 0,
+};
+
+const adviceCache = new WeakMap<Row, AdvertisingAdvice>();
+let actions: AdvertisingActions | null = null;
+
+function adviceOf(row: Row): AdvertisingAdvice {
+  let advice = adviceCache.get(row);
+  if (!advice) {
+    advice = advertisingAdvice(row);
+    adviceCache.set(row, advice);
+  }
+  return advice;
+}
+
+const savePreference = preferenceSaver('advertising', () => ({
+  market: state.market, status: state.status, query: state.query, view: state.view, sort: state.sort, overview: state.overview,
+}));
+
+// ---------------------------------------------------------------------------
+// Formats
+
+const rubFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
+const numFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+export function formatRub(value: unknown): string {
+  return finite(value) ? `${rubFormat.format(value)} ₽` : '—';
+}
+
+function formatValue(value: unknown, format: Format): string {
+  if (!finite(value)) return '—';
+  if (format === 'rub') return formatRub(value);
+  if (format === 'pct') return `${numFormat.format(value)}%`;
+  return numFormat.format(value);
+}
+
+function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
+}
+
+function timeText(value: unknown): string {
+  if (typeof value !== 'string' || !value) return 'не загружено';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return 'не загружено';
+  return new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' }).format(date);
+}
+
+/** The cell of a row or day for one metric; a missing figure is never shown as zero. */
+export function metricCell(row: Record<string, any>, key: string, format: Format): HTMLElement {
+  const cell = element('span', 'metric');
+  if (row.trafficNotApplicable && TRAFFIC_KEYS.has(key)) {
+    cell.textContent = 'Не применяется';
+    cell.title = 'Отчёт инструмента с оплатой за заказ не содержит показов и кликов';
+    return cell;
+  }
+  const partial = PARTIAL_KEYS[key];
+  if (partial && !finite(row[key]) && finite(row[partial[0]])) {
+    const missing = Number(row.metricCoverage?.[partial[1]]?.missing ?? 0);
+    cell.append(`≥ ${formatValue(row[partial[0]], format)}`);
+    cell.append(element('small', 'metric-note', missing > 0 ? `Частично · ${missing} строк` : 'Частично'));
+    cell.title = missing > 0 ? `Показатель отсутствует в ${missing} строках отчёта; показана сумма известных значений` : 'Не все отчёты получены';
+    return cell;
+  }
+  cell.textContent = formatValue(row[key], format);
+  if (!finite(row[key]) && ABSENT_NOTES[key]) {
+    cell.append(element('small', 'metric-note', 'Нет полных данных'));
+    cell.title = ABSENT_NOTES[key]!;
+  }
+  return cell;
+}
+
+// ---------------------------------------------------------------------------
+// Period and requests
+
+function dateField(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+/** The period of the date fields, or an error: the start after the end, or more than 62 days. */
+function checkedPeriod(): Period {
+  const period = { dateFrom: dateField('adDateFrom').value, dateTo: dateField('adDateTo').value };
+  const from = Date.parse(`${period.dateFrom}T00:00:00Z`);
+  const to = Date.parse(`${period.dateTo}T00:00:00Z`);
+  if (!period.dateFrom || !period.dateTo || !Number.isFinite(from) || !Number.isFinite(to) || from > to) throw new Error('Укажите корректный период');
+  if ((to - from) / DAY_MS >= MAX_DAYS) throw new Error('Максимальный период рекламы: 62 дня');
+  return period;
+}
+
+async function readReport(market: 'wb' | 'ozon', period: Period): Promise<Report> {
+  const query = new URLSearchParams({ market, dateFrom: period.dateFrom, dateTo: period.dateTo });
+  try {
+    const response = await fetch(`/api/advertising-analysis?${query}`, { cache: 'no-store', headers: { accept: 'application/json' } });
+    const body = await readJsonBody(response) as Record<string, any> | null;
+    if (!response.ok) throw new Error(answerErrorText(response.status, body));
+    const rows = Array.isArray(body?.rows) ? body!.rows as Row[] : [];
+    return {
+      ...(body ?? {}),
+      market,
+      rows: rows.map((row) => ({ ...row, market: row.market === 'ozon' || row.market === 'wb' ? row.market : market })),
+      warnings: Array.isArray(body?.warnings) ? body!.warnings.map(String) : [],
+      sources: body?.sources && typeof body.sources === 'object' ? body.sources : {},
+    };
+  } catch (error) {
+    return { market, rows: [], warnings: [error instanceof Error ? error.message : String(error)], sources: {}, failed: true };
+  }
+}
+
+function meta(text: string): void {
+  byId('adMeta').textContent = text;
+}
+
+let everLoaded = false;
+
+async function load(): Promise<void> {
+  const generation = ++state.generation;
+  const period = checkedPeriod();
+  const reload = byId<HTMLButtonElement>('refreshButton');
+  reload.disabled = true;
+  try {
+    const wb = await readReport('wb', period);
+    const ozon = await readReport('ozon', period);
+    if (generation !== state.generation) return;
+    state.reports = [wb, ozon];
+    state.period = period;
+    state.rows = [...wb.rows, ...ozon.rows];
+    actions?.prune();
+    everLoaded = true;
+    render();
+  } finally {
+    if (generation === state.generation) reload.disabled = false;
+  }
+}
+
+function reloadToMeta(): void {
+  load().catch((error) => meta(`Ошибка: ${error instanceof Error ? error.message : String(error)}`));
+}
+
+// ---------------------------------------------------------------------------
+// Filtering and sorting
+
+function inMarket(row: Row): boolean {
+  return state.market === 'all' || row.market === state.market;
+}
+
+function needsAttention(row: Row): boolean {
+  const tone = adviceOf(row).tone;
+  return tone === 'critical' || tone === 'warning';
+}
+
+function searchText(row: Row): string {
+  const skus = Array.isArray(row.skus) ? row.skus : [];
+  const campaigns = Array.isArray(row.campaigns) ? row.campaigns.map((campaign: any) => campaign?.name ?? '') : [];
+  return [row.name, row.article, row.sku, ...skus, ...campaigns].map((part) => String(part ?? '')).join(' ').toLowerCase();
+}
+
+function passes(row: Row): boolean {
+  if (!inMarket(row)) return false;
+  if (state.query && !searchText(row).includes(state.query)) return false;
+  if (state.status === 'active' && row.active !== true) return false;
+  if (state.status === 'inactive' && row.active !== false) return false;
+  if (state.status === 'unknown' && row.hasAdData) return false;
+  if (state.status === 'problem' && !needsAttention(row)) return false;
+  if (state.decision !== 'all' && adviceGroup(adviceOf(row)) !== state.decision) return false;
+  if (actions?.onlySelected() && !actions.isSelected(row.key)) return false;
+  return true;
+}
+
+function sortValue(row: Row): number | null {
+  const value = row[state.sort];
+  if (finite(value)) return value;
+  if (state.sort === 'spend' && finite(row.reportedSpend)) return row.reportedSpend;
+  return null;
+}
+
+function sortRows(rows: Row[]): Row[] {
+  const ascending = state.sort === 'reserve';
+  return rows.map((row, index) => ({ row, index, value: sortValue(row) }))
+    .sort((a, b) => {
+      if (a.value === null || b.value === null) return a.value === null && b.value === null ? a.index - b.index : a.value === null ? 1 : -1;
+      const difference = ascending ? a.value - b.value : b.value - a.value;
+      return difference || a.index - b.index;
+    })
+    .map((entry) => entry.row);
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+function markPressed(selector: string, attribute: string, value: string): void {
+  for (const control of document.querySelectorAll<HTMLElement>(selector)) {
+    const on = control.getAttribute(attribute) === value;
+    control.classList.toggle('active', on);
+    control.setAttribute(control.getAttribute('role') === 'tab' ? 'aria-selected' : 'aria-pressed', String(on));
+  }
+}
+
+function card(label: string, value: string, note: string): HTMLElement {
+  const box = element('article', 'ad-card');
+  box.append(element('span', 'ad-card-label', label), element('strong', 'ad-card-value', value), element('small', 'muted', note));
+  return box;
+}
+
+function renderSummary(rows: Row[]): void {
+  const totals = aggregateAdMetrics(rows as AdMetricInput[]);
+  const coverage = advertisingCoverage(rows as AdMetricInput[], state.period ?? {});
+  const spendPartial = totals.spend === null && totals.reportedSpend !== null;
+  const ordersPartial = totals.adOrders === null && totals.reportedAdOrders !== null;
+  byId('adSummary').replaceChildren(
+    card('Расход рекламы', spendPartial ? formatRub(totals.reportedSpend) : formatRub(totals.spend),
+      spendPartial ? 'Частично · только полученные отчёты' : 'За выбранный период'),
+    card('Заказы из рекламы', ordersPartial ? `≥ ${formatValue(totals.reportedAdOrders, 'num')}` : formatValue(totals.adOrders, 'num'),
+      ordersPartial ? 'Частично · сумма известных рекламных заказов' : 'Товаров, шт. · атрибуция площадки'),
+    card('ДРР рекламы', formatValue(totals.adDrr, 'pct'), 'Расход / оборот из рекламы'),
+    card('Прибыль после рекламы ≈', totals.estimatedProfit === null ? 'Нет расчёта' : formatRub(totals.estimatedProfit), coverage.profitNote),
+  );
+  const perOrder = rows.length > 0 && rows.every((row) => row.trafficNotApplicable);
+  byId('adSecondary').replaceChildren(
+    card('Оборот всех заказов', formatRub(totals.revenue), 'Все источники заказов'),
+    card('Заказано всего', formatValue(totals.orders, 'num'), 'Товаров, шт. · все источники'),
+    card('Общий ДРР', formatValue(totals.drr, 'pct'), 'Расход / оборот всех заказов'),
+    perOrder ? card('CTR рекламы', 'Не применяется', 'Оплата за заказ: без показов и кликов')
+      : card('CTR рекламы', formatValue(totals.ctr, 'pct'), totals.ctr === null ? 'Нет полных данных по показам и кликам' : 'Клики / рекламные показы'),
+  );
+}
+
+function sourceEntry(title: string, value: string, ready: boolean, lines: string[]): HTMLElement {
+  const entry = element('div', `ad-source ${ready ? 'ready' : 'missing'}`);
+  entry.dataset.ready = String(ready);
+  entry.append(element('strong', '', title), element('span', 'ad-source-state', value));
+  for (const line of lines) entry.append(element('small', 'muted', line));
+  return entry;
+}
+
+const DAILY_LINES = {
+  complete: 'По дням: расход получен', partial: 'По дням: расход частичный', missing: 'По дням: расход не получен', empty: 'Нет товаров по фильтрам',
+} as const;
+
+function renderSources(rows: Row[]): void {
+  const scope = state.market === 'all'
+    ? state.reports.filter((report) => report.rows.length > 0 || report.failed)
+    : state.reports.filter((report) => report.market === state.market);
+  const box = byId('adSources');
+  const list = element('div', 'ad-sources');
+  for (const report of scope) {
+    const name = report.market === 'wb' ? 'WB' : 'Ozon';
+    const sources = report.sources ?? {};
+    const own = rows.filter((row) => row.market === report.market);
+    const coverage = advertisingCoverage(own as AdMetricInput[], state.period ?? {});
+    const ads = sources.legacyReport ? 'Старый формат отчёта' : sources.adsReady ? 'Итоги получены' : 'Итоги частичные';
+    const lacking = own.filter((row) => !finite(row.estimatedProfit)).length;
+    list.append(
+      sourceEntry(`${name} · общие заказы`, sources.orderReady ? 'Период получен' : 'Нет полного периода', !!sources.orderReady, [timeText(sources.ordersSyncedAt)]),
+      sourceEntry(`${name} · реклама за период`, ads, !!sources.adsReady && !sources.legacyReport, [timeText(sources.syncedAt), DAILY_LINES[coverage.dailySpend]]),
+      sourceEntry(`${name} · расчёт прибыли`,
+        own.length === 0 ? 'Нет товаров по фильтрам' : lacking > 0 ? `Не рассчитан для ${lacking} товаров` : 'Рассчитан',
+        own.length > 0 && lacking === 0, [coverage.profitNote]),
+    );
+  }
+  const children: HTMLElement[] = [list];
+  const ozonStale = scope.some((report) => report.market === 'ozon' && (!report.sources?.adsReady || report.sources?.legacyReport));
+  const ordersStale = scope.some((report) => !report.sources?.orderReady);
+  if (ozonStale) {
+    const refresh = element('button', 'button secondary', 'Обновить данные Ozon');
+    refresh.type = 'button';
+    refresh.addEventListener('click', () => byId<HTMLButtonElement>('syncOzonAds').click());
+    children.push(refresh);
+  } else if (ordersStale && document.getElementById('syncAdOrders')) {
+    const refresh = element('button', 'button secondary', 'Обновить заказы');
+    refresh.type = 'button';
+    refresh.addEventListener('click', () => byId<HTMLButtonElement>('syncAdOrders').click());
+    children.push(refresh);
+  }
+  const coverage = advertisingCoverage(rows as AdMetricInput[], state.period ?? {});
+  const details: string[] = [];
+  for (const report of scope) for (const warning of report.warnings) details.push(`${report.market === 'wb' ? 'WB' : 'Ozon'}: ${warning}`);
+  if (coverage.missingAdMetrics > 0) {
+    details.push(`Неполные рекламные показатели у ${coverage.missingAdMetrics} товаров: часть строк отчёта не содержит кликов, показов или рекламных заказов. Известные значения показаны как частичные; пустые не заменены нулями.`);
+  }
+  if (details.length === 0 && coverage.missingAny > 0) details.push(`Не хватает данных для ${coverage.missingAny} товаров. ${coverage.profitNote}.`);
+  if (details.length > 0) {
+    const fold = element('details', 'ad-details');
+    fold.append(element('summary', '', `Подробности загрузки · ${details.length}`));
+    const items = element('ul');
+    for (const detail of details) items.append(element('li', '', detail));
+    fold.append(items);
+    children.push(fold);
+  }
+  box.classList.toggle('warning', details.length > 0);
+  const cached = scope.reduce((sum, report) => sum + (finite(report.archivedCached) ? report.archivedCached : 0), 0);
+  if (cached > 0) children.push(element('p', 'muted', `Архивные отчёты из кэша: ${cached}. Их метрики сохранены без повторной выгрузки.`));
+  box.replaceChildren(...children);
+  const health = byId('adHealth');
+  const stateLine = coverage.missingAny > 0 ? `Неполные данные · ${coverage.missingAny} товаров`
+    : details.length > 0 ? `Есть замечания к загрузке · ${details.length}` : 'Данные за период получены';
+  byId('adDataState').textContent = stateLine;
+  health.classList.toggle('warning', coverage.missingAny > 0 || details.length > 0);
+}
+
+function renderChips(marketRows: Row[]): void {
+  const counts: Record<Decision, number> = { all: marketRows.length, pause: 0, bid: 0, data: 0, review: 0, keep: 0 };
+  for (const row of marketRows) counts[adviceGroup(adviceOf(row))] += 1;
+  const chips = DECISIONS.map(([decision, label]) => {
+    const chip = element('button', 'ad-chip', '');
+    chip.type = 'button';
+    chip.dataset.decision = decision;
+    chip.append(`${label} `, element('span', 'ad-chip-count', String(counts[decision])));
+    chip.setAttribute('aria-pressed', String(state.decision === decision));
+    chip.classList.toggle('active', state.decision === decision);
+    chip.addEventListener('click', () => {
+      state.decision = decision;
+      render();
+    });
+    return chip;
+  });
+  byId('adChips').replaceChildren(...chips);
+}
+
+function scopeQuery(row: Row, campaign: string): URLSearchParams {
+  const query = new URLSearchParams({ market: row.market, product: String(row.sku ?? ''), dateFrom: state.period?.dateFrom ?? '', dateTo: state.period?.dateTo ?? '' });
+  if (/^\d+$/.test(campaign)) query.set('campaign', campaign);
+  return query;
+}
+
+function rowCampaign(row: Row, advice: AdvertisingAdvice): string {
+  const live = Array.isArray(row.adviceContext?.campaignIds) ? row.adviceContext.campaignIds : [];
+  if (advice.decision === 'pause' && live.length === 1) return String(live[0]);
+  if (row.campaignId) return String(row.campaignId);
+  const ids = Array.isArray(row.campaignIds) ? row.campaignIds : [];
+  return ids.length === 1 ? String(ids[0]) : '';
+}
+
+function link(text: string, href: string): HTMLAnchorElement {
+  const anchor = element('a', 'ad-link', text);
+  anchor.href = href;
+  return anchor;
+}
+
+function activeNow(row: Row): boolean | null {
+  const live = row.adviceContext?.activeNow;
+  if (live === true || live === false) return live;
+  return row.active === true || row.active === false ? row.active : null;
+}
+
+function rowLine(row: Row): HTMLTableRowElement {
+  const advice = adviceOf(row);
+  const selected = actions?.isSelected(row.key) ?? false;
+  const line = element('tr');
+  line.dataset.key = row.key;
+  line.classList.toggle('selected', selected);
+  const label = row.article || row.name;
+
+  const pick = element('td', 'select-cell');
+  const box = element('input');
+  box.type = 'checkbox';
+  box.className = 'ad-row-select';
+  box.value = row.key;
+  box.checked = selected;
+  box.setAttribute('aria-label', `Выбрать ${label}`);
+  pick.append(box);
+
+  const product = element('td', 'ad-product');
+  const image = String(row.image ?? '');
+  if (/^(https?:\/\/|\/)/i.test(image)) {
+    const photo = element('img', 'ad-photo');
+    photo.src = image;
+    photo.alt = '';
+    photo.loading = 'lazy';
+    product.append(photo);
+  }
+  const open = element('button', 'ad-product-button', String(row.article || row.sku || ''));
+  open.type = 'button';
+  open.title = String(row.name ?? '');
+  const skus = Array.isArray(row.skus) ? row.skus.join(', ') : '';
+  const marketLine = element('small', 'muted', `${row.market === 'wb' ? 'WB' : 'OZON'} · SKU ${row.sku ?? ''}`);
+  marketLine.title = skus;
+  const live = activeNow(row);
+  const status = element('small', live === true ? 'ad-state on' : 'ad-state', live === true ? 'Работает' : live === false ? 'Неактивна' : 'Статус не получен');
+  status.title = 'Состояние по загруженному снимку кампаний, не онлайн';
+  product.append(open, element('span', 'ad-name', String(row.name ?? '')), marketLine, status);
+
+  const cells = COLUMNS[state.view].map(([key, , format]) => {
+    const cell = element('td', 'num');
+    cell.dataset.column = key;
+    cell.append(metricCell(row, key, format));
+    if (key === 'reserve' && finite(row.reserve) && row.reserve < 0) cell.classList.add('negative');
+    return cell;
+  });
+
+  const adviceCell = element('td', `ad-advice tone-${advice.tone}`);
+  const title = element('button', 'ad-advice-title', advice.title);
+  title.type = 'button';
+  title.title = advice.text;
+  const text = element('p', 'ad-advice-text', advice.text);
+  text.title = advice.text;
+  const buttons = element('div', 'ad-row-actions');
+  const group = adviceGroup(advice);
+  const operation = group === 'pause' ? 'pause' : advice.decision === 'raise' || advice.decision === 'reduce' ? 'recommendations' : live === true ? 'pause' : null;
+  if (operation) {
+    const act = element('button', 'button small ad-row-action', operation === 'pause' ? 'Приостановить' : 'Применить рекомендацию');
+    act.type = 'button';
+    act.dataset.operation = operation;
+    buttons.append(act);
+  }
+  const campaign = rowCampaign(row, advice);
+  if (advice.decision === 'economics') {
+    buttons.append(link('Заполнить юнитку', `/unit.html?${new URLSearchParams({ market: row.market, product: String(row.article || row.sku || '') })}`));
+  } else if (advice.decision === 'data') {
+    const sources = element('button', 'button small secondary', 'Источники данных');
+    sources.type = 'button';
+    sources.dataset.sources = 'true';
+    buttons.append(sources);
+  } else if (advice.decision === 'creative' && /^\d+$/.test(campaign)) {
+    const query = scopeQuery(row, campaign);
+    query.set('view', 'queries');
+    buttons.append(link('Запросы кампании', `/ad-editor.html?${query}`));
+  }
+  const scope = scopeQuery(row, campaign);
+  if (row.hasAdData) {
+    let control = `/ad-editor.html?${scope}`;
+    if (!/^\d+$/.test(campaign)) {
+      if (row.market === 'wb') control = `/wb-campaigns.html?${scope}`;
+      else {
+        scope.set('view', 'bids');
+        control = `/ozon-campaigns.html?${scope}`;
+      }
+    }
+    buttons.append(link('Кампании и ставки', control));
+  } else buttons.append(link('Подобрать рекламу', `/ad-editor.html?${scope}`));
+  adviceCell.append(title, text, buttons);
+
+  line.append(pick, product, ...cells, adviceCell);
+  return line;
+}
+
+function renderTable(): void {
+  const head = element('tr');
+  const allCell = element('th', 'select-cell');
+  const all = element('input');
+  all.type = 'checkbox';
+  all.id = 'adSelectAll';
+  all.setAttribute('aria-label', 'Выбрать все видимые товары');
+  all.title = 'Выбрать все видимые товары';
+  allCell.append(all);
+  head.append(allCell, element('th', '', 'Товар / реклама'));
+  for (const [, heading] of COLUMNS[state.view]) head.append(element('th', 'num', heading));
+  head.append(element('th', '', 'Рекомендация и действие'));
+  byId('adHead').replaceChildren(head);
+  const body = byId('adBody');
+  if (state.filtered.length === 0) {
+    const empty = element('td', 'muted', 'Нет товаров по выбранным фильтрам');
+    empty.colSpan = COLUMNS[state.view].length + 3;
+    const line = element('tr');
+    line.append(empty);
+    body.replaceChildren(line);
+  } else body.replaceChildren(...state.filtered.map(rowLine));
+  byId('adCount').textContent = `${state.filtered.length} позиций`;
+}
+
+function render(): void {
+  const market = state.market;
+  byId('createWbCampaign').hidden = market === 'ozon';
+  byId('createOzonCampaign').hidden = market === 'wb';
+  byId('syncOzonAds').hidden = market === 'wb';
+  const wbLoad = document.getElementById('syncWbAds');
+  if (wbLoad) wbLoad.hidden = market === 'ozon';
+  for (const section of document.querySelectorAll<HTMLElement>('[data-section-market]')) {
+    section.hidden = market !== 'all' && section.dataset.sectionMarket !== market;
+  }
+
+  state.filtered = sortRows(state.rows.filter(passes));
+  markPressed('[data-market]', 'data-market', market);
+  markPressed('[data-view]', 'data-view', state.view);
+
+  const marketRows = state.rows.filter(inMarket);
+  byId('adAttentionCount').textContent = String(marketRows.filter(needsAttention).length);
+  const attention = byId('adAttention');
+  attention.setAttribute('aria-pressed', String(state.status === 'problem'));
+  attention.classList.toggle('active', state.status === 'problem');
+  renderChips(marketRows);
+
+  if (state.period) {
+    const today = moscowDate(Date.now());
+    meta(`Товаров: ${state.filtered.length} · ${state.period.dateFrom} — ${state.period.dateTo}${state.period.dateTo >= today ? ' · Сегодня: неполный день' : ''}`);
+  } else meta(`Товаров: ${state.filtered.length}`);
+
+  renderSummary(state.filtered);
+  renderSources(state.filtered);
+  renderTable();
+  actions?.render();
+  document.dispatchEvent(new CustomEvent('advertising-view-changed', { detail: { market, period: state.period ? { ...state.period } : null } }));
+}
+
+function setOverview(overview: Overview): void {
+  state.overview = overview;
+  markPressed('[data-overview]', 'data-overview', overview);
+  byId('adProducts').hidden = overview !== 'products';
+  const matrix = document.getElementById('adMatrix');
+  if (matrix) matrix.hidden = overview !== 'matrix';
+}
+
+// ---------------------------------------------------------------------------
+// Start
+
+function pick<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? value as T : fallback;
+}
+
+function connect(): void {
+  for (const control of document.querySelectorAll<HTMLButtonElement>('[data-market]')) {
+    control.addEventListener('click', () => {
+      state.market = pick(control.dataset.market, MARKETS, 'all');
+      savePreference();
+      render();
+    });
+  }
+  for (const control of document.querySelectorAll<HTMLButtonElement>('[data-view]')) {
+    control.addEventListener('click', () => {
+      state.view = pick(control.dataset.view, VIEWS, 'result');
+      savePreference();
+      render();
+    });
+  }
+  for (const control of document.querySelectorAll<HTMLButtonElement>('[data-overview]')) {
+    control.addEventListener('click', () => {
+      setOverview(pick(control.dataset.overview, OVERVIEWS, 'products'));
+      savePreference();
+    });
+  }
+  const search = byId<HTMLInputElement>('adSearch');
+  search.addEventListener('input', () => {
+    state.query = search.value.trim().toLowerCase();
+    savePreference();
+    render();
+  });
+  const status = byId<HTMLSelectElement>('adStatus');
+  status.addEventListener('change', () => {
+    state.status = pick(status.value, STATUSES, 'all');
+    savePreference();
+    render();
+  });
+  const sort = byId<HTMLSelectElement>('adSort');
+  sort.addEventListener('change', () => {
+    state.sort = pick(sort.value, SORTS, 'spend');
+    savePreference();
+    render();
+  });
+  byId('adAttention').addEventListener('click', () => {
+    state.status = state.status === 'problem' ? 'all' : 'problem';
+    status.value = state.status;
+    savePreference();
+    render();
+  });
+  byId('refreshButton').addEventListener('click', reloadToMeta);
+  byId('adBody').addEventListener('click', (event) => {
+    const target = (event.target as Element).closest<HTMLElement>('button');
+    const line = target?.closest<HTMLElement>('tr[data-key]');
+    if (!target || !line) return;
+    if (target.dataset.operation) {
+      actions?.preview(target.dataset.operation as 'pause' | 'recommendations', line.dataset.key);
+    } else if (target.dataset.sources) {
+      const health = byId<HTMLDetailsElement>('adHealth');
+      health.open = true;
+      health.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    }
+  });
+  document.addEventListener('advertising-period-applied', reloadToMeta);
+}
+
+async function start(): Promise<void> {
+  const address = new URLSearchParams(location.search);
+  const saved = await loadUiPreference('advertising');
+  state.market = pick(saved.market, MARKETS, 'all');
+  state.status = pick(saved.status, STATUSES, 'all');
+  state.view = pick(saved.view, VIEWS, 'result');
+  state.sort = pick(saved.sort, SORTS, 'spend');
+  state.overview = pick(saved.overview, OVERVIEWS, 'products');
+  state.query = typeof saved.query === 'string' ? saved.query.trim().toLowerCase() : '';
+  const market = address.get('market');
+  if (market === 'wb' || market === 'ozon') state.market = market;
+  const overview = address.get('overview');
+  if (overview === 'products' || overview === 'matrix') state.overview = overview;
+  if (address.has('product')) {
+    state.query = (address.get('product') ?? '').trim().toLowerCase();
+    state.status = 'all';
+  }
+  const status = address.get('status');
+  if (status && (STATUSES as readonly string[]).includes(status)) state.status = status as Status;
+  byId<HTMLInputElement>('adSearch').value = state.query;
+  byId<HTMLSelectElement>('adStatus').value = state.status;
+  byId<HTMLSelectElement>('adSort').value = state.sort;
+  actions = setupAdvertisingActions({
+    rows: () => state.rows,
+    visibleRows: () => state.filtered,
+    advice: adviceOf,
+    escape: escapeHtml,
+    rubles: formatRub,
+    refresh: load,
+    onSelectionChange: render,
+  });
+  connect();
+  render();
+  try {
+    await load();
+    setOverview(state.overview);
+  } catch (error) {
+    meta(`Ошибка: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  void everLoaded;
+}
+
+void start();
