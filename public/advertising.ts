@@ -549,7 +549,7 @@ function render(): void {
   }
 
   state.filtered = sortRows(state.rows.filter(passes));
-  markPressed('[data-market]', 'data-market', market);
+  markPressed('.ad-markets [data-market]', 'data-market', market);
   markPressed('[data-view]', 'data-view', state.view);
 
   const marketRows = state.rows.filter(inMarket);
@@ -587,7 +587,7 @@ function pick<T extends string>(value: unknown, allowed: readonly T[], fallback:
 }
 
 function connect(): void {
-  for (const control of document.querySelectorAll<HTMLButtonElement>('[data-market]')) {
+  for (const control of document.querySelectorAll<HTMLButtonElement>('.ad-markets [data-market]')) {
     control.addEventListener('click', () => {
       state.market = pick(control.dataset.market, MARKETS, 'all');
       savePreference();

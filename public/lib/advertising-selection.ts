@@ -300,7 +300,7 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
     if (title) title.textContent = count > 0 ? `Проверка изменений · ${count}` : 'Нет доступных изменений';
     const sections = plans.map((plan) => {
       const section = node('section', 'ad-plan');
-      section.dataset.market = plan.market;
+      section.dataset.planMarket = plan.market;
       section.append(node('h3', '', plan.market === 'wb' ? 'Wildberries' : 'Ozon'));
       for (const item of plan.items) {
         const entry = node('div', 'ad-plan-item');
