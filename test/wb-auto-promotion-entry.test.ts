@@ -107,10 +107,18 @@ const costs = (purchaseCost: Record<number, number> = {}) => ({
   products: Object.fromEntries(NM_IDS.map((nmID) => [nmID, { purchaseCost: purchaseCost[nmID] ?? 200, targetProfit: 100 }])),
 });
 
+/** Runs before each WB price list read leaves the service. */
+let beforePriceRead: (() => Promise<void>) | null = null;
+
+const watchedFetch: typeof fetch = async (input, init) => {
+  if (String(input).includes('/api/v2/list/goods/filter') && beforePriceRead) await beforePriceRead();
+  return fetch(input, init);
+};
+
 async function withAutoEntry(work: (setup: Setup) => Promise<void>) {
   const wb = await startFakeWb(makeWbToken(), { prices: NM_IDS.map((nmID) => livePrice(nmID)), promotions: [AUTO] });
   const clock = fakeClock(NOW);
-  const service = await startTestService({ env: wb.env, clock, safeStorage: fakeSafeStorage() });
+  const service = await startTestService({ env: wb.env, clock, safeStorage: fakeSafeStorage(), fetch: watchedFetch });
   try {
     await connect(service, wb.token);
     await service.writeData('dataset.json', {
@@ -131,6 +139,7 @@ async function withAutoEntry(work: (setup: Setup) => Promise<void>) {
     assert.equal(saved.body.saved, 2, JSON.stringify(saved.body));
     await work({ service, wb, clock, keys: Object.fromEntries(rows.map((row) => [row.nmId, row.key])) });
   } finally {
+    beforePriceRead = null;
     await service.stop();
     await wb.stop();
   }
@@ -184,6 +193,15 @@ describe('WB auto-promotion entry routes', () => {
     ]);
     assert.deepEqual(planned.body.skipped.map((skip: any) => [skip.key, skip.reason]), [['3', 'Нет прочитанной цены в этом кабинете и акции']]);
     assert.equal('accountFingerprint' in planned.body, false);
+
+    // The calendar moves the promotion's end while the prices are read.
+    beforePriceRead = async () => {
+      beforePriceRead = null;
+      const stored = await service.readData('dataset.json');
+      await service.writeData('dataset.json', { ...stored, promotionActions: [{ ...AUTO, endDateTime: '2027-01-20T00:00:00Z' }] });
+    };
+    const moved = await preview(service);
+    assert.deepEqual([moved.status, moved.body.error], [409, 'Условия акции изменились во время чтения цен. Откройте её заново']);
 
     await connect(service, makeWbToken({ sid: 'seller-1', acc: 1, exp: 4102444800 }));
     const basic = await preview(service);
