@@ -576,6 +576,7 @@ export async function selectAction(id: string): Promise<void> {
   }
   if (version !== state.loadVersion || market !== state.market || state.selected?.id !== id) return;
   if (answer) {
+    performance.mark('actions:products-loaded');
     state.products = productRows(answer);
     state.profileId = typeof answer.profileId === 'string' ? answer.profileId : null;
     state.quoteCatalog = answer.catalogProducts ?? null;
@@ -585,6 +586,7 @@ export async function selectAction(id: string): Promise<void> {
   }
   state.productsLoading = false;
   renderProducts();
+  if (answer) performance.mark('actions:products-drawn');
 }
 
 async function load(): Promise<void> {
