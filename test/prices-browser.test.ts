@@ -301,10 +301,26 @@ test('limits of both marketplaces and the increase section', { skip }, async () 
     assert.equal(await page.locator('#increaseNote').isVisible(), true);
     assert.deepEqual(await page.locator('#pricesMode option').allTextContents(), ['Все товары', 'Можно повышать', 'В акции', 'Пауза 14 дней']);
     assert.deepEqual((await cards(page)).map(([label]) => label), ['Товаров', 'Можно повышать', 'В акциях', 'Пауза']);
-    // The section shows what the service answers: its rows, or its error in the status line.
-    const answer = await service.api('/api/ozon/price-increases?model=fbs');
-    if (answer.status === 200) assert.equal(plain(await meta(page)), plain(`${countText(answer.body.rows.length, PRODUCT_FORMS)} · FBS · Ozon`));
-    else assert.equal(await meta(page), `Ошибка: ${answer.body.error}`);
+    const answer = (await service.api('/api/ozon/price-increases?model=fbs')).body;
+    assert.equal(plain(await meta(page)), plain(`${countText(answer.rows.length, PRODUCT_FORMS)} · FBS · Ozon`));
+    assert.deepEqual((await cards(page)).map(([, value]) => Number(value)),
+      [answer.metrics.products, answer.metrics.eligible, answer.metrics.inPromotion, answer.metrics.cooldown]);
+    const inPromotion = answer.rows.find((row: any) => row.inPromotion);
+    const eligible = answer.rows.find((row: any) => row.eligible);
+    assert.match(await rowOf(page, inPromotion.article).textContent() ?? '', /Участвует в акции/);
+    assert.equal(await rowOf(page, inPromotion.article).locator('input.prices-select').getAttribute('title'), 'Повышение недоступно: товар в акции');
+    assert.match(await rowOf(page, eligible.article).textContent() ?? '', /Можно повышать/);
+    await page.locator('#pricesMode').selectOption('promotion');
+    assert.equal(await page.locator('#pricesBody tr').count(), answer.metrics.inPromotion);
+    await page.locator('#pricesMode').selectOption('all');
+    await page.locator('#selectAll').check();
+    assert.equal(await page.locator('#sendButton').textContent(), `Проверить и отправить · ${answer.metrics.eligible}`);
+
+    await page.locator('[data-market="wb"]').click();
+    await loaded(page);
+    assert.equal(await page.locator('#tableTitle').textContent(), 'Повышение цен Wildberries');
+    const heads = (await page.locator('#pricesTable thead th:visible').allTextContents()).map(plain);
+    assert.deepEqual(heads.slice(2, 11), ['Шаг', 'Текущая цена', 'Текущая скидка', 'Акция', 'Текущая прибыль', 'Повышение', 'Новая цена', 'Последнее повышение', 'Состояние']);
   } finally {
     await page.close();
   }

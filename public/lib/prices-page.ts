@@ -427,6 +427,15 @@ function drawSelection(): void {
   box.disabled = all.disabled;
 }
 
+/** Ticks the drawn boxes after a change of the selection as a whole; the rows themselves stay. */
+function markSelectedBoxes(): void {
+  for (const box of document.querySelectorAll<HTMLInputElement>('#pricesBody input.prices-select')) {
+    const key = box.closest('tr')?.dataset.key ?? '';
+    box.checked = state.selected.has(key);
+  }
+  drawSelection();
+}
+
 function filter(): void {
   if (inRecovery()) {
     recoveryView?.filter({ query: state.query, mode: state.mode });
@@ -495,6 +504,7 @@ async function load(): Promise<void> {
       requestJson<Raw>('/api/actions/history?limit=100'),
     ]);
     if (version !== state.loadVersion) return;
+    performance.mark('prices:data-loaded');
     state.profileId = typeof answer?.profileId === 'string' ? answer.profileId : '';
     state.accountId = typeof answer?.accountId === 'string' ? answer.accountId : '';
     state.rows = normaliseRows(answer, state.market, state.ozonSection);
@@ -510,6 +520,7 @@ async function load(): Promise<void> {
     state.metrics = answer && typeof answer.metrics === 'object' && answer.metrics !== null ? answer.metrics as Raw : null;
     drawShell();
     filter();
+    performance.mark('prices:table-drawn');
   } catch (error) {
     if (version === state.loadVersion) fail(error);
   } finally {
@@ -697,11 +708,11 @@ export function startPricesPage(options: PricesPageOptions = {}): void {
         if (checked) state.selected.add(row.key);
         else state.selected.delete(row.key);
       }
-      filter();
+      markSelectedBoxes();
     });
     byId('clearSelection').addEventListener('click', () => {
       state.selected.clear();
-      filter();
+      markSelectedBoxes();
     });
     byId('refreshButton').addEventListener('click', () => void load());
     byId('sendButton').addEventListener('click', () => {
