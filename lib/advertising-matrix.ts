@@ -456,10 +456,56 @@ function withoutCpo(entries: Observation[]): Observation[] {
   return entries.some((entry) => entry.cpo) ? entries.filter((entry) => !entry.cpo) : entries;
 }
 
+interface FieldFigures {
+  value: number | null;
+  reported: number | null;
+  coverage: MetricCoverage;
+}
+
+/**
+ * One literal of one shape for every record: a record built key by key turns into a slow dictionary
+ * for every later reader (the view, the serialiser), and the matrix holds hundreds of thousands.
+ */
+function primaryRecord(date: string | null, trafficNotApplicable: boolean, figures: FieldFigures[]): PrimaryMetrics {
+  const [spend, adOrders, adRevenue, impressions, clicks, carts, trafficSpend, trafficOrders] = figures as [
+    FieldFigures, FieldFigures, FieldFigures, FieldFigures, FieldFigures, FieldFigures, FieldFigures, FieldFigures,
+  ];
+  const record = {
+    trafficNotApplicable,
+    spend: spend.value,
+    adOrders: adOrders.value,
+    adRevenue: adRevenue.value,
+    impressions: impressions.value,
+    clicks: clicks.value,
+    carts: carts.value,
+    trafficSpend: trafficSpend.value,
+    trafficOrders: trafficOrders.value,
+    reportedSpend: spend.reported,
+    reportedAdOrders: adOrders.reported,
+    reportedAdRevenue: adRevenue.reported,
+    reportedImpressions: impressions.reported,
+    reportedClicks: clicks.reported,
+    reportedCarts: carts.reported,
+    reportedTrafficSpend: trafficSpend.reported,
+    reportedTrafficOrders: trafficOrders.reported,
+    metricCoverage: {
+      spend: spend.coverage,
+      adOrders: adOrders.coverage,
+      adRevenue: adRevenue.coverage,
+      impressions: impressions.coverage,
+      clicks: clicks.coverage,
+      carts: carts.coverage,
+      trafficSpend: trafficSpend.coverage,
+      trafficOrders: trafficOrders.coverage,
+    },
+  };
+  if (date !== null) (record as Row).date = date;
+  return record as PrimaryMetrics;
+}
+
 /** The figures of one day (`date`) or of the whole period (`date` null). */
 function primaryMetrics(scope: RowScope, index: RowIndex, source: SourceContext, period: MatrixPeriod, date: string | null): PrimaryMetrics {
-  const result = (date === null ? { trafficNotApplicable: scope.trafficNotApplicable } : { date, trafficNotApplicable: scope.trafficNotApplicable }) as PrimaryMetrics;
-  const coverage = {} as Record<SummedField, MetricCoverage>;
+  const figures: FieldFigures[] = [];
   const sourceCovers = date === null ? covers(source.period, period) : within(date, source.period);
   const allTaken = date === null ? index.usable : index.byDate.get(date) ?? NONE;
   const allBlockers = date === null ? index.unusable : index.undated;
@@ -486,19 +532,19 @@ function primaryMetrics(scope: RowScope, index: RowIndex, source: SourceContext,
     const known = count > 0 ? round(sum) : null;
     const complete = ready && applicable && blockers.length === 0 && count === taken.length;
     const total = taken.length + blockers.length + (!ready && applicable ? 1 : 0);
-    result[field] = complete ? known ?? 0 : null;
-    result[REPORTED[field]] = known;
-    coverage[field] = { known: count, total, missing: total - count, complete, partial: !complete && count > 0, applicable };
+    figures.push({
+      value: complete ? known ?? 0 : null,
+      reported: known,
+      coverage: { known: count, total, missing: total - count, complete, partial: !complete && count > 0, applicable },
+    });
   }
-  result.metricCoverage = coverage;
-  return result;
+  return primaryRecord(date, scope.trafficNotApplicable, figures);
 }
 
 /** A figure of the analysis row when the source holds no observation list to count from. */
 function reportMetrics(entry: Row, analysisRow: Row, confirmed: boolean, trafficNotApplicable: boolean, date: string | null): PrimaryMetrics {
   const totals = date === null;
-  const result = (totals ? { trafficNotApplicable } : { date, trafficNotApplicable }) as PrimaryMetrics;
-  const coverage = {} as Record<SummedField, MetricCoverage>;
+  const figures: FieldFigures[] = [];
   const analysisCoverage = totals && isRecord(analysisRow.metricCoverage) ? analysisRow.metricCoverage : {};
   const coverageKey: Partial<Record<SummedField, string>> = { spend: 'spend', adOrders: 'orders', adRevenue: 'revenue', clicks: 'clicks', impressions: 'impressions' };
   for (const field of SUMMED_FIELDS) {
@@ -511,31 +557,31 @@ function reportMetrics(entry: Row, analysisRow: Row, confirmed: boolean, traffic
     const partialSum = metricNumber(entry[REPORTED[field]]);
     const reported = value ?? (partialSum !== null && (confirmed || partialSum !== 0) ? partialSum : null);
     const complete = confirmed && applicable && value !== null;
-    result[field] = complete ? value : null;
-    result[REPORTED[field]] = reported;
     const known = reported !== null ? 1 : 0;
-    coverage[field] = { known, total: 1, missing: 1 - known, complete, partial: !complete && known > 0, applicable };
+    figures.push({
+      value: complete ? value : null,
+      reported,
+      coverage: { known, total: 1, missing: 1 - known, complete, partial: !complete && known > 0, applicable },
+    });
   }
-  result.metricCoverage = coverage;
-  return result;
+  return primaryRecord(date, trafficNotApplicable, figures);
 }
 
 function finishMetrics(primary: PrimaryMetrics, extra: { orders: number | null; revenue: number | null; estimatedProfit: number | null } | null): MatrixMetrics {
   const metrics = primary as Row;
   const orders = extra ? extra.orders : null;
   const revenue = extra ? extra.revenue : null;
+  const { spend, adOrders } = primary;
+  const ratios = aggregateAdMetrics([{
+    spend, orders, revenue, adOrders, adRevenue: primary.adRevenue,
+    clicks: primary.clicks, impressions: primary.impressions, trafficSpend: primary.trafficSpend, trafficOrders: primary.trafficOrders,
+    trafficNotApplicable: primary.trafficNotApplicable,
+  }]);
   if (extra) {
     metrics.orders = orders;
     metrics.revenue = revenue;
     metrics.estimatedProfit = extra.estimatedProfit;
   }
-  const ratios = aggregateAdMetrics([{
-    spend: metrics.spend, orders, revenue, adOrders: metrics.adOrders, adRevenue: metrics.adRevenue,
-    clicks: metrics.clicks, impressions: metrics.impressions, trafficSpend: metrics.trafficSpend, trafficOrders: metrics.trafficOrders,
-    trafficNotApplicable: metrics.trafficNotApplicable,
-  }]);
-  const spend = metrics.spend as number | null;
-  const adOrders = metrics.adOrders as number | null;
   metrics.drr = ratios.drr;
   metrics.adDrr = ratios.adDrr;
   metrics.ctr = ratios.ctr;

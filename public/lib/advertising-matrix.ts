@@ -178,26 +178,41 @@ export function matrixStatus(code: unknown): { group: string; label: string } {
 // ---------------------------------------------------------------------------
 // Cells
 
-function reportedKey(key: string): string {
-  return `reported${key.charAt(0).toUpperCase()}${key.slice(1)}`;
-}
+const REPORTED_KEYS: Record<string, string> = {};
+for (const key of SUMMED) REPORTED_KEYS[key] = `reported${key.charAt(0).toUpperCase()}${key.slice(1)}`;
 
 function coverageOf(record: Row, key: string): Row | null {
-  const coverage = isRecord(record.metricCoverage) ? record.metricCoverage[key] : null;
-  return isRecord(coverage) ? coverage : null;
+  const all = record.metricCoverage;
+  if (!all || typeof all !== 'object') return null;
+  const coverage = all[key];
+  return coverage && typeof coverage === 'object' && !Array.isArray(coverage) ? coverage : null;
 }
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+function notApplicable(source: Row, key: string, coverage: Row | null): boolean {
+  return (coverage !== null && coverage.applicable === false) || (source.trafficNotApplicable === true && TRAFFIC.has(key));
+}
+
+/** The value a summed field reads as, and whether it is complete; NaN when there is none. */
+function summedValue(source: Row, key: string, coverage: Row | null): { value: number; complete: boolean } {
+  const value = source[key];
+  if (finite(value) && coverage?.complete !== false) return { value, complete: true };
+  const partial = source[REPORTED_KEYS[key]!];
+  if (finite(partial)) return { value: partial, complete: false };
+  return { value: finite(value) ? value : Number.NaN, complete: false };
+}
+
 export function readMatrixMetric(record: unknown, key: string): MatrixCell {
   const source: Row = isRecord(record) ? record : {};
   const coverage = coverageOf(source, key);
-  const counts = SUMMED_SET.has(key) && coverage ? { known: Number(coverage.known) || 0, total: Number(coverage.total) || 0 } : {};
-  if ((coverage && coverage.applicable === false) || (source.trafficNotApplicable === true && TRAFFIC.has(key))) {
-    return { value: null, kind: 'not-applicable', ...counts };
-  }
+  const summed = SUMMED_SET.has(key);
+  const cell = (value: number | null, kind: MatrixCellKind): MatrixCell => (summed && coverage
+    ? { value, kind, known: Number(coverage.known) || 0, total: Number(coverage.total) || 0 }
+    : { value, kind });
+  if (notApplicable(source, key, coverage)) return cell(null, 'not-applicable');
   const ratio = RATIOS[key];
   if (ratio) {
     const numerator = readMatrixMetric(source, ratio.numerator);
@@ -211,31 +226,62 @@ export function readMatrixMetric(record: unknown, key: string): MatrixCell {
     if (bare && finite(source[key])) return { value: source[key], kind: 'complete' };
     return { value: null, kind: 'missing' };
   }
-  const value = source[key];
-  if (finite(value) && coverage?.complete !== false) return { value, kind: 'complete', ...counts };
-  const partial = source[reportedKey(key)];
-  if (finite(partial)) return { value: partial, kind: 'partial', ...counts };
-  if (finite(value)) return { value, kind: 'partial', ...counts };
-  return { value: null, kind: 'missing', ...counts };
+  const { value, complete } = summedValue(source, key, coverage);
+  if (Number.isNaN(value)) return cell(null, 'missing');
+  return cell(value, complete ? 'complete' : 'partial');
+}
+
+interface FieldSum {
+  value: number | null;
+  reported: number | null;
+  coverage: Row;
+}
+
+function sumField(all: readonly Row[], field: SummedKey): FieldSum {
+  const traffic = TRAFFIC.has(field);
+  let taken = 0;
+  let known = 0;
+  let complete = true;
+  let sum = 0;
+  for (const record of all) {
+    if (traffic && record.trafficNotApplicable === true) continue;
+    taken += 1;
+    const coverage = coverageOf(record, field);
+    if (notApplicable(record, field, coverage)) {
+      complete = false;
+      continue;
+    }
+    const reading = summedValue(record, field, coverage);
+    if (!reading.complete) complete = false;
+    if (Number.isNaN(reading.value)) continue;
+    known += 1;
+    sum += reading.value;
+  }
+  complete = complete && taken > 0;
+  return {
+    value: complete ? sum : null,
+    reported: known > 0 ? sum : null,
+    coverage: { known, total: taken, missing: taken - known, complete, partial: !complete && known > 0, applicable: taken > 0 },
+  };
 }
 
 export function aggregateMatrixMetrics(records: readonly unknown[]): Row {
   const all: Row[] = records.map((record) => (isRecord(record) ? record : {}));
-  const result: Row = { metricCoverage: {} };
-  for (const field of SUMMED) {
-    const taken = TRAFFIC.has(field) ? all.filter((record) => record.trafficNotApplicable !== true) : all;
-    const readings = taken.map((record) => readMatrixMetric(record, field));
-    const known = readings.filter((reading) => finite(reading.value));
-    const sum = (cells: MatrixCell[]) => cells.reduce((total, cell) => total + (cell.value as number), 0);
-    const complete = readings.length > 0 && readings.every((reading) => reading.kind === 'complete' && finite(reading.value));
-    result[field] = complete ? sum(readings) : null;
-    result[reportedKey(field)] = known.length > 0 ? sum(known) : null;
-    result.metricCoverage[field] = {
-      known: known.length, total: readings.length, missing: readings.length - known.length, complete,
-      partial: !complete && known.length > 0, applicable: taken.length > 0,
-    };
-  }
-  result.trafficNotApplicable = all.length > 0 && all.every((record) => record.trafficNotApplicable === true);
+  const [spend, adOrders, adRevenue, clicks, impressions, carts, trafficSpend, trafficOrders] = SUMMED.map((field) => sumField(all, field)) as FieldSum[];
+  // One literal of one shape: records built key by key are slow for every later reader.
+  const result: Row = {
+    spend: spend!.value, adOrders: adOrders!.value, adRevenue: adRevenue!.value, clicks: clicks!.value, impressions: impressions!.value,
+    carts: carts!.value, trafficSpend: trafficSpend!.value, trafficOrders: trafficOrders!.value,
+    reportedSpend: spend!.reported, reportedAdOrders: adOrders!.reported, reportedAdRevenue: adRevenue!.reported, reportedClicks: clicks!.reported,
+    reportedImpressions: impressions!.reported, reportedCarts: carts!.reported, reportedTrafficSpend: trafficSpend!.reported,
+    reportedTrafficOrders: trafficOrders!.reported,
+    metricCoverage: {
+      spend: spend!.coverage, adOrders: adOrders!.coverage, adRevenue: adRevenue!.coverage, clicks: clicks!.coverage, impressions: impressions!.coverage,
+      carts: carts!.coverage, trafficSpend: trafficSpend!.coverage, trafficOrders: trafficOrders!.coverage,
+    },
+    trafficNotApplicable: all.length > 0 && all.every((record) => record.trafficNotApplicable === true),
+    adDrr: null, ctr: null, cpc: null, adCpo: null, clickConversion: null,
+  };
   for (const key of RATIO_KEYS) {
     const cell = readMatrixMetric(result, key);
     result[key] = cell.kind === 'complete' ? cell.value : null;
