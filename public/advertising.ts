@@ -190,8 +190,6 @@ function meta(text: string): void {
   byId('adMeta').textContent = text;
 }
 
-let everLoaded = false;
-
 async function load(): Promise<void> {
   const generation = ++state.generation;
   const period = checkedPeriod();
@@ -205,7 +203,6 @@ async function load(): Promise<void> {
     state.period = period;
     state.rows = [...wb.rows, ...ozon.rows];
     actions?.prune();
-    everLoaded = true;
     render();
   } finally {
     if (generation === state.generation) reload.disabled = false;
@@ -686,7 +683,6 @@ async function start(): Promise<void> {
   } catch (error) {
     meta(`Ошибка: ${error instanceof Error ? error.message : String(error)}`);
   }
-  void everLoaded;
 }
 
 void start();

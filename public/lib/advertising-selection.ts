@@ -147,7 +147,6 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
   let busy = false;
   let plans: Plan[] = [];
   let resultView = false;
-  let rendered = false;
 
   const dialog = found<HTMLDialogElement>('adActionsDialog');
   const title = found('adActionsTitle');
@@ -181,7 +180,6 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
   };
 
   function render(): void {
-    rendered = true;
     const rows = options.rows();
     const visible = options.visibleRows();
     const visibleKeys = new Set(visible.map((row) => row.key));
@@ -489,9 +487,7 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
   });
 
   return {
-    render() {
-      if (!rendered || document.readyState !== 'loading') render();
-    },
+    render,
     isSelected: (key) => selected.has(key),
     onlySelected: () => only?.checked === true,
     prune() {
