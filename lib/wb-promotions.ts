@@ -9,6 +9,7 @@ import type { Settings } from './settings.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import { fetchWbPromotionNomenclatures, type WbCalendarClient } from './wb-calendar.ts';
 import type { WbDataset } from './wb-dataset.ts';
+import { catalogByNmId } from './wb-promotion-quotes.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
 import type { WbWorkspace } from './wb-workspace.ts';
 
@@ -167,15 +168,6 @@ function nomenclatureId(row: WbPromotionNomenclatureRow): string {
 
 function completeFigure(unit: WbUnitEconomicsRow | null, field: 'profit' | 'margin'): number | null {
   return unit && unit.calculationComplete && unit[field] !== null ? unit[field] : null;
-}
-
-function catalogByNmId(products: readonly WbProductRow[]): Map<string, WbProductRow> {
-  const index = new Map<string, WbProductRow>();
-  for (const product of products) {
-    const nmId = text(product.nmId);
-    if (nmId && !index.has(nmId)) index.set(nmId, product);
-  }
-  return index;
 }
 
 function candidateBase(row: WbPromotionNomenclatureRow, product: WbProductRow | undefined, tariffs: Row): WbActionCandidateBase {
