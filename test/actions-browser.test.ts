@@ -204,6 +204,16 @@ test('the promotions page: marketplaces, phases and filters of the list, the pro
     await page.locator('#addButton[title="Выбранные товары скрыты фильтрами"]').waitFor();
     await page.locator('#productParticipation').selectOption('all');
 
+    // The header box chooses every enabled row and clears them again.
+    const selectable = ozonProducts.filter((row: any) => row.canSelect !== false).length;
+    assert.equal(await page.locator('#selectAllProducts').getAttribute('title'), 'Выбрать доступные видимые товары');
+    await page.locator('#selectAllProducts').check();
+    await page.locator('#selectionLine', { hasText: `Выбрано товаров: ${selectable}` }).waitFor();
+    assert.equal(await page.locator('#productsBody input.product-select:checked').count(), selectable);
+    await page.locator('#selectAllProducts').uncheck();
+    await page.locator('#selectionLine').waitFor({ state: 'hidden' });
+    await candidateRow.locator('input.product-select').check();
+
     // The tolerance: an empty field disables both target tools and, with the filter on, shows no row.
     await page.locator('#targetProfitButton:not([disabled])').waitFor();
     await page.locator('#profitTolerance').fill('');
