@@ -3,7 +3,7 @@
 // and one recalculated discount row, each to the next frame. The page draws every row, with no pages,
 // so the floor is the page fetching and parsing the same section answer.
 // Run: node --import tsx bench/prices-browser.ts
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createContext } from '../server/context.ts';
@@ -12,7 +12,7 @@ import { initializeService } from '../server/startup.ts';
 import { writeDataset } from '../server/accessors.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
-import { writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { buildSyntheticWbWorkspace, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
 import { performance } from 'node:perf_hooks';
 import { median } from './timing.ts';
 
@@ -100,6 +100,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await writeSyntheticCabinet(dataDir);
+    // Costs and targets for every card, so rows are calculated and selectable as a seller's are.
+    await writeFile(path.join(dataDir, 'workspace.json'), JSON.stringify(buildSyntheticWbWorkspace(LARGE_CABINET)));
     await initializeService(ctx);
     await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
     dropCachedJson();
