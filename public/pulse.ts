@@ -2,10 +2,13 @@
 // marketplaces or one, with the data the figures rest on and, for Ozon, a focus on chosen products.
 import { byId, isRecord, element as make, readJsonBody } from './lib/page-dom.ts';
 import {
-  combinedMetrics, comparisonKpis, dailyRows, dataStateLines, isDate, isMarket, isPreset, localDate, metaText, ozonKpis,
+  combinedMetrics, comparisonKpis, dailyRows, dataStateLines, deltaClass, weeklyDelta, weeklyDeltaText, isDate, isMarket, isPreset, localDate, metaText, ozonKpis,
   presetPeriod, previousPeriod, rangeDates, REFRESH_LABELS, selectedDashboards, sparkline, startChoice,
   type Dashboards, type KpiCard, type PulseMarket, type PulsePeriod, type PulsePreset, type Row,
 } from './lib/pulse-model.ts';
+import {
+  cellTone, dateLabel, hasAnomaly, matrixHasData, matrixNote, matrixRows, sppPanel, sppValuesByDate, visibleRows, type MatrixInput,
+} from './lib/pulse-matrix.ts';
 import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from './lib/pulse-products.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
@@ -270,14 +273,19 @@ function renderMeta(): void {
   meta.textContent = metaText(state.market, selectedDashboards(state.market, state), state.ozonLoadError, (time) => timeFormat.format(new Date(time)));
 }
 
-/** SPP by day: the one focused product's showcase history, else the Ozon cabinet's. */
+/** The showcase history of the KPI cards: the one focused product's, else the Ozon cabinet's. */
+function ozonSppHistory(): Row {
+  return state.market !== 'wb' && singleProduct() ? state.productSpp : state.ozonSpp;
+}
+
+/** SPP by day for the KPI cards. */
 function sppSeries(dates: readonly string[]): Array<number | null> {
-  const history = state.market !== 'wb' && singleProduct() ? state.productSpp : state.ozonSpp;
-  const byDay = new Map(listOf(history.rows).map((row) => [String(row.date), row.averageSppRate]));
-  return dates.map((date) => {
-    const value = byDay.get(date);
-    return typeof value === 'number' && Number.isFinite(value) ? value : null;
-  });
+  return sppValuesByDate(listOf(ozonSppHistory().rows), dates);
+}
+
+/** The history of the matrix's SPP row and the SPP strip: WB in the scope "wb". */
+function sppHistoryRows(): Row[] {
+  return listOf(state.market === 'wb' ? state.wbSpp.rows : ozonSppHistory().rows);
 }
 
 function sparkNode(series: Array<number | null> | null): SVGElement | null {
@@ -453,10 +461,118 @@ function closePicker(returnFocus: boolean): void {
   if (returnFocus) byId('productTrigger').focus();
 }
 
+function focusLabel(): string | null {
+  if (!focusOn()) return null;
+  const selected = selectedChoices();
+  if (selected.length === 0) return null;
+  return selected.length === 1 ? (selected[0].name || `SKU ${selected[0].sku}`) : `Товаров: ${selected.length}`;
+}
+
+function matrixInput(dates: string[]): MatrixInput {
+  const focus = focusOn();
+  const selected = focus ? selectedChoices() : [];
+  const skus = new Set(selected.flatMap((choice) => choice.skus));
+  const analytics = listOf(state.ozon?.marketplaceAnalytics?.dailyRows);
+  return {
+    market: state.market,
+    dates,
+    delivery: focus && selected.length
+      ? pulseDeliveryRows(selected, state.ozon?.productDailyCharts, dates)
+      : dailyRows(selectedDashboards(state.market, state), dates),
+    focus: focus && selected.length > 0,
+    ozonDaily: focus && selected.length ? analytics.filter((row) => skus.has(String(row.sku ?? ''))) : analytics,
+    wbHistory: listOf(state.wbFunnel.history),
+    ads: state.market !== 'wb' && singleProduct() ? state.productAds : null,
+    spp: sppValuesByDate(sppHistoryRows(), dates),
+  };
+}
+
+function headCell(day: string): HTMLElement {
+  const label = dateLabel(day);
+  const cell = make('div', 'pulse-day-head');
+  cell.append(make('span', '', label.day), make('small', '', label.weekday));
+  return cell;
+}
+
+function renderHeatmap(): void {
+  const dates = rangeDates(state.shown ?? currentPeriod());
+  const input = matrixInput(dates);
+  const note = byId('matrixNote');
+  const grid = byId('heatmap');
+  grid.style.setProperty('--days', String(dates.length));
+  if (!matrixHasData(input)) {
+    note.textContent = 'Нет данных за период';
+    grid.replaceChildren(make('p', 'empty', 'За выбранный период пока нет данных для матрицы. Обновите выбранную площадку или проверьте диапазон.'));
+    return;
+  }
+  note.textContent = matrixNote(dates.length, state.market, focusLabel(), input.wbHistory);
+  const rows = visibleRows(matrixRows(input), state.onlyAnomalies);
+  if (rows.length === 0) {
+    grid.replaceChildren(make('p', 'empty', 'По выбранным показателям заметных отклонений нет.'));
+    return;
+  }
+  const table = make('div', 'pulse-heat-grid');
+  table.setAttribute('role', 'table');
+  const head = make('div', 'pulse-heat-row pulse-heat-head');
+  head.setAttribute('role', 'row');
+  head.append(make('div', 'pulse-heat-label pulse-corner', 'Показатель'), ...dates.map(headCell));
+  table.append(head);
+  for (const item of rows) {
+    const line = make('div', 'pulse-heat-row');
+    line.setAttribute('role', 'row');
+    line.dataset.row = item.label;
+    if (hasAnomaly(item.values, item.profit === true)) line.dataset.anomaly = 'true';
+    const label = make('div', 'pulse-heat-label');
+    const delta = weeklyDelta(item.values);
+    const deltaNode = make('small', `pulse-week ${deltaClass(delta)}`.trim(), weeklyDeltaText(delta));
+    label.append(make('span', 'pulse-heat-name', item.label));
+    const spark = sparkNode(item.values);
+    if (spark) label.append(spark);
+    label.append(deltaNode);
+    line.append(label);
+    item.values.forEach((_, index) => {
+      const tone = cellTone(item, index);
+      const cell = make('div', `pulse-heat-cell heat-${tone}`, item.cells[index]);
+      cell.dataset.tone = tone;
+      cell.title = item.tooltips[index];
+      line.append(cell);
+    });
+    table.append(line);
+  }
+  grid.replaceChildren(table);
+}
+
+function renderOzonSpp(): void {
+  const dates = rangeDates(state.shown ?? currentPeriod());
+  const one = state.market !== 'wb' ? singleProduct() : null;
+  const selected = focusOn() ? selectedChoices() : [];
+  const panel = sppPanel({
+    market: state.market,
+    dates,
+    rows: sppHistoryRows(),
+    single: one ? { name: one.name, sku: one.sku } : null,
+    severalLabel: selected.length > 1 ? focusLabel() : null,
+  });
+  byId('sppEyebrow').textContent = panel.eyebrow;
+  byId('sppNote').textContent = panel.note;
+  const strip = byId('sppStrip');
+  if (panel.empty !== null) {
+    strip.replaceChildren(make('p', 'empty', panel.empty));
+    return;
+  }
+  strip.replaceChildren(...panel.tiles.map((tile) => {
+    const node = make('div', `pulse-spp-tile${tile.missing ? ' muted' : ''}`);
+    node.append(make('span', '', tile.day), make('strong', '', tile.rate), make('small', '', tile.detail));
+    return node;
+  }));
+}
+
 function render(): void {
   renderMeta();
   renderProductFocus();
   renderKpis();
+  renderHeatmap();
+  renderOzonSpp();
   renderDataState();
 }
 
@@ -547,6 +663,11 @@ async function init(): Promise<void> {
   }
   refreshButton().addEventListener('click', () => {
     void syncSelected();
+  });
+  byId<HTMLInputElement>('onlyAnomalies').checked = false;
+  byId<HTMLInputElement>('onlyAnomalies').addEventListener('change', (event) => {
+    state.onlyAnomalies = (event.target as HTMLInputElement).checked;
+    renderHeatmap();
   });
   bindPicker();
   markScope();

@@ -1,0 +1,123 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace } from '../server/accessors.ts';
+import { productHistoryKey } from '../lib/storage/product-history.ts';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { startTestService } from './helpers/service.ts';
+
+function localDay(daysBack: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() - daysBack);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const text = (value: string | null) => (value ?? '').replace(/\s/g, ' ').trim();
+const short = (day: string) => `${day.slice(8, 10)}.${day.slice(5, 7)}`;
+
+async function waitLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const button = (globalThis as any).document.getElementById('refreshButton');
+    return !!button && !button.disabled && !/\.\.\.$/.test(button.textContent ?? '');
+  });
+}
+
+async function matrixLabels(page: Page): Promise<string[]> {
+  return (await page.locator('#heatmap .pulse-heat-name').allTextContents()).map(text);
+}
+
+const DELIVERY = ['Доставлено товаров, шт.', 'Оборот доставок, ₽', 'Чистая прибыль, ₽'];
+const WB_FUNNEL = [
+  'Переходы в карточку WB, шт.', 'Добавления в корзину WB, шт.', 'Конверсия карточка → корзина WB, %', 'Заказано товаров WB, шт.',
+  'Конверсия корзина → заказ WB, %', 'Выкупы WB, шт.', 'Конверсия заказ → выкуп WB, %', 'Отмены WB, шт.', 'Добавления в избранное WB, шт.',
+];
+const OZON_TAIL = ['Заказано товаров, шт.', 'Выкуплено заказов, шт.', 'Клики рекламы, шт.', 'CTR рекламы, %'];
+
+test('the pulse matrix and SPP strip over the demo cabinets in the three scopes', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+  assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(service.url + '/pulse.html');
+    await waitLoaded(page);
+
+    // Both marketplaces: delivered sales and the Ozon rows, no WB funnel and no SPP row.
+    assert.deepEqual(await matrixLabels(page), [...DELIVERY, ...OZON_TAIL]);
+    assert.equal(text(await page.locator('#matrixNote').textContent()), '14 дн. · Wildberries и Ozon');
+    const heads = (await page.locator('#heatmap .pulse-day-head span').allTextContents()).map(text);
+    assert.deepEqual([heads.length, heads[0], heads.at(-1)], [14, short(localDay(13)), short(localDay(0))]);
+    assert.equal(text(await page.locator('#heatmap .pulse-corner').textContent()), 'Показатель');
+    const clicks = page.locator('#heatmap .pulse-heat-row[data-row="Клики рекламы, шт."] .pulse-heat-cell').first();
+    assert.deepEqual([text(await clicks.textContent()), await clicks.getAttribute('title'), await clicks.getAttribute('data-tone')],
+      ['—', 'Выберите одну карточку и обновите Ozon Performance', 'muted']);
+    const tones = await page.locator('#heatmap .pulse-heat-row[data-row="Оборот доставок, ₽"] .pulse-heat-cell').evaluateAll(
+      (cells) => cells.map((cell) => (cell as any).dataset.tone));
+    assert.equal(tones.length, 14);
+    assert.ok(tones.every((tone) => ['good', 'low', 'neutral', 'muted'].includes(tone)), tones.join());
+    // The label column stays while the days scroll sideways.
+    const label = page.locator('#heatmap .pulse-heat-row[data-row="Оборот доставок, ₽"] .pulse-heat-label');
+    assert.equal(await label.evaluate((node) => (globalThis as any).getComputedStyle(node).position), 'sticky');
+    assert.equal(Math.round((await label.boundingBox())!.width), 248);
+    const dayWidth = (await page.locator('#heatmap .pulse-day-head').first().boundingBox())!.width;
+    assert.ok(dayWidth >= 78, String(dayWidth));
+
+    // The filter keeps the anomalous rows only and is redrawn alone.
+    const anomalous = await page.locator('#heatmap .pulse-heat-row[data-anomaly="true"] .pulse-heat-name').allTextContents();
+    await page.locator('#onlyAnomalies').check();
+    if (anomalous.length) assert.deepEqual(await matrixLabels(page), anomalous.map(text));
+    else assert.equal(text(await page.locator('#heatmap').textContent()), 'По выбранным показателям заметных отклонений нет.');
+    await page.locator('#onlyAnomalies').uncheck();
+    assert.equal((await matrixLabels(page)).length, DELIVERY.length + OZON_TAIL.length);
+
+    // No showcase checks yet.
+    assert.equal(text(await page.locator('#sppEyebrow').textContent()), 'Цена с банком Ozon');
+    assert.equal(text(await page.locator('#sppNote').textContent()), 'Пока нет проверок цены витрины');
+    assert.equal(text(await page.locator('#sppStrip').textContent()), 'Запустите «Проверить все цены» в юнит-экономике Ozon. Здесь появится средний СПП по дням.');
+
+    // WB: its funnel rows (empty on the demo) and its SPP row; no Ozon rows.
+    await page.locator('[data-market="wb"]').click();
+    assert.deepEqual(await matrixLabels(page), [...DELIVERY, ...WB_FUNNEL, 'СПП WB, %']);
+    const spp = page.locator('#heatmap .pulse-heat-row[data-row="СПП WB, %"] .pulse-heat-cell').first();
+    assert.deepEqual([await spp.getAttribute('data-tone'), await spp.getAttribute('title')], ['monitor', 'Нет проверки']);
+    assert.equal(text(await page.locator('#matrixNote').textContent()), '14 дн. · Wildberries');
+    assert.equal(text(await page.locator('#sppEyebrow').textContent()), 'Цена покупателя Wildberries');
+    assert.equal(text(await page.locator('#sppStrip').textContent()), 'Запустите «Проверить все цены WB» в юнит-экономике. Здесь появится средний СПП по дням.');
+
+    // Ozon: delivered postings exist, so the delivery rows lead; the SPP row closes.
+    await page.locator('[data-market="ozon"]').click();
+    assert.deepEqual(await matrixLabels(page), [...DELIVERY, ...OZON_TAIL, 'СПП Ozon, %']);
+
+    // A showcase check of one product today: the strip and the SPP row show it after a reload.
+    const [product] = ozonProductRows(service.ctx, await readOzonDataset(service.ctx), await readOzonWorkspace(service.ctx));
+    const moment = new Date().toISOString();
+    await service.writeData('product-history.json', {
+      version: 1,
+      items: {
+        [productHistoryKey('ozon', product)]: [
+          { date: localDay(0), syncedAt: moment, capturedAt: moment, sitePrice: 800, sellerPrice: 1000, platformDiscountRate: 0.2, sitePriceSource: 'ozon-bank' },
+        ],
+      },
+    });
+    await page.reload();
+    await waitLoaded(page);
+    await page.locator('[data-market="all"]').click();
+    assert.equal(text(await page.locator('#sppNote').textContent()), '1 товаров в последней проверке');
+    const tiles = page.locator('#sppStrip .pulse-spp-tile');
+    assert.equal(await tiles.count(), 14);
+    assert.deepEqual((await tiles.last().locator('span, strong, small').allTextContents()).map(text), [short(localDay(0)), '20%', '1 тов.']);
+    assert.deepEqual((await tiles.first().locator('span, strong, small').allTextContents()).map(text), [short(localDay(13)), '—', 'нет проверки']);
+    assert.equal(await tiles.first().evaluate((node) => (node as any).classList.contains('muted')), true);
+    await page.locator('[data-market="ozon"]').click();
+    const lastSpp = page.locator('#heatmap .pulse-heat-row[data-row="СПП Ozon, %"] .pulse-heat-cell').last();
+    assert.deepEqual([text(await lastSpp.textContent()), await lastSpp.getAttribute('data-tone')], ['20%', 'monitor']);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
