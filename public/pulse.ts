@@ -9,6 +9,11 @@ import {
 import {
   cellTone, dateLabel, hasAnomaly, matrixHasData, matrixNote, matrixRows, sppPanel, sppValuesByDate, visibleRows, type MatrixInput,
 } from './lib/pulse-matrix.ts';
+import {
+  actionLabel, chipTone, chipTooltip, journalDays, journalEntries, journalNote, ozonAnalyticsSignals, productEntries, productFacts,
+  productTrendText, pulseSignals,
+} from './lib/pulse-decisions.ts';
+import { isServiceLink } from './lib/recommendations.ts';
 import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from './lib/pulse-products.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
@@ -567,12 +572,102 @@ function renderOzonSpp(): void {
   }));
 }
 
+function renderJournal(): void {
+  const dates = rangeDates(state.shown ?? currentPeriod());
+  const entries = journalEntries(state.actions, state.market, dates);
+  byId('journalNote').textContent = journalNote(entries.length);
+  const grid = make('div', 'pulse-journal-grid');
+  grid.style.setProperty('--days', String(dates.length));
+  const corner = make('div', 'pulse-journal-label');
+  corner.append(make('span', '', 'Операции'), make('small', '', 'цены, ставки, акции, остатки'));
+  grid.append(corner, ...dates.map(headCell));
+  grid.append(make('div', 'pulse-journal-label', 'Выполнено'));
+  for (const day of journalDays(entries, dates)) {
+    const cell = make('div', 'pulse-journal-day');
+    cell.dataset.date = day.date;
+    if (day.chips.length === 0) cell.append(make('span', 'muted', '—'));
+    for (const entry of day.chips) {
+      const chip = make('span', `pulse-chip chip-${chipTone(entry.status)}`, actionLabel(entry.action));
+      chip.title = chipTooltip(entry);
+      cell.append(chip);
+    }
+    if (day.more > 0) cell.append(make('span', 'pulse-chip-more', `+${day.more}`));
+    grid.append(cell);
+  }
+  byId('journalGrid').replaceChildren(grid);
+}
+
+function renderSignals(): void {
+  const funnel = ozonAnalyticsSignals(state.market, listOf(state.ozon?.marketplaceAnalytics?.rows));
+  const signals = pulseSignals(state.market, state.opportunities, funnel);
+  byId('signalCount').textContent = String(signals.length);
+  const list = byId('signalList');
+  if (signals.length === 0) {
+    list.replaceChildren(make('li', 'empty', 'По текущим данным критичных отклонений нет.'));
+    return;
+  }
+  list.replaceChildren(...signals.map((signal) => {
+    const item = make('li', `pulse-signal priority-${signal.priority}`);
+    item.dataset.priority = signal.priority;
+    const body = make('div', 'pulse-signal-body');
+    body.append(make('b', '', signal.title), make('p', '', signal.description || 'Проверьте показатель и примите решение.'));
+    const open = make('button', 'button secondary', 'Открыть раздел');
+    open.type = 'button';
+    // Only pages of this service are opened.
+    if (isServiceLink(signal.target)) {
+      const target = signal.target;
+      open.addEventListener('click', () => window.location.assign(target));
+    } else {
+      open.disabled = true;
+    }
+    item.append(make('span', 'pulse-signal-mark'), body, open);
+    return item;
+  }));
+}
+
+function renderProducts(): void {
+  const entries = productEntries({ market: state.market, wb: state.wb, ozon: state.ozon, dates: rangeDates(state.shown ?? currentPeriod()) });
+  const list = byId('productList');
+  if (entries.length === 0) {
+    list.replaceChildren(make('li', 'empty', 'Нет товаров с продажами за выбранный период.'));
+    return;
+  }
+  list.replaceChildren(...entries.map((entry) => {
+    const item = make('li', 'pulse-product');
+    item.dataset.productMarket = entry.market;
+    let photo: HTMLElement;
+    if (photoUsable(entry.photo)) {
+      const image = make('img', 'pulse-avatar');
+      image.src = entry.photo;
+      image.alt = '';
+      photo = image;
+    } else {
+      photo = make('span', 'pulse-avatar');
+    }
+    const body = make('div', 'pulse-product-body');
+    const name = make('div', 'pulse-product-name');
+    name.append(make('b', '', entry.name || entry.article), make('span', `pulse-market-chip ${entry.market}`, entry.market === 'wb' ? 'WB' : 'Ozon'));
+    const facts = make('div', 'pulse-product-facts');
+    for (const fact of productFacts(entry)) facts.append(make('span', '', fact));
+    if (entry.analytics) {
+      const trend = productTrendText(entry.trend);
+      if (trend.text) facts.append(make('span', `pulse-week ${trend.tone}`, trend.text));
+    }
+    body.append(name, make('small', 'muted', entry.article || 'Без артикула'), facts);
+    item.append(photo, body);
+    return item;
+  }));
+}
+
 function render(): void {
   renderMeta();
   renderProductFocus();
   renderKpis();
+  renderJournal();
   renderHeatmap();
+  renderSignals();
   renderOzonSpp();
+  renderProducts();
   renderDataState();
 }
 

@@ -121,3 +121,92 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     await service.stop();
   }
 });
+
+test('the pulse signals, leading products and journal over the demo cabinets', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+  assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+  const at = (daysBack: number, hour: number) => {
+    const date = new Date();
+    date.setDate(date.getDate() - daysBack);
+    date.setHours(hour, 15, 0, 0);
+    return date;
+  };
+  // Written as the service writes them: newest first, createdAt in UTC. Local noon keeps the written day the local one.
+  const entry = (id: string, marketplace: string, action: string, status: string, when: Date) => ({
+    id, marketplace, action, status, entityId: id, createdAt: new Date(Date.UTC(when.getFullYear(), when.getMonth(), when.getDate(), 12, when.getMinutes())).toISOString(),
+  });
+  const today = at(0, 12);
+  const writes = [
+    entry('<img src=x onerror=alert(1)>', 'wb', 'prices', 'confirmed', today),
+    entry('w2', 'wb', 'promotion-activate', 'pending', today),
+    entry('w3', 'wb', 'stock-update', 'rejected', today),
+    entry('w4', 'wb', 'ad-bid', 'unknown', today),
+    entry('w5', 'wb', 'prices', 'confirmed', today),
+    entry('o1', 'ozon', 'price-limits', 'pending', at(1, 12)),
+    entry('old', 'ozon', 'prices', 'confirmed', at(40, 12)),
+  ];
+  await service.writeData('action-history.json', { schemaVersion: 1, updatedAt: null, actions: writes });
+  const opportunities = ((await service.api('/api/opportunities')).body.rows as any[]).filter((row) => row.status === 'open');
+  const query = `dateFrom=${localDay(13)}&dateTo=${localDay(0)}`;
+  const [wb, ozon] = await Promise.all([service.api(`/api/dashboard?${query}`), service.api(`/api/ozon/dashboard?${query}`)]);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('dialog', (dialog) => errors.push(`dialog ${dialog.message()}`));
+    await page.goto(service.url + '/pulse.html');
+    await waitLoaded(page);
+
+    // Journal: the writes of the period by day; the one of 40 days ago is outside it.
+    assert.equal(text(await page.locator('#journalNote').textContent()), '6 действий за период');
+    const day = (daysBack: number) => page.locator(`#journalGrid .pulse-journal-day[data-date="${localDay(daysBack)}"]`);
+    assert.deepEqual((await day(0).locator('.pulse-chip').allTextContents()).map(text), ['Цена', 'Акция +', 'Остаток']);
+    assert.equal(text(await day(0).locator('.pulse-chip-more').textContent()), '+2');
+    assert.deepEqual(await day(0).locator('.pulse-chip').evaluateAll((chips) => chips.map((chip) => chip.className)),
+      ['pulse-chip chip-ok', 'pulse-chip chip-pending', 'pulse-chip chip-rejected']);
+    const first = await day(0).locator('.pulse-chip').first().getAttribute('title');
+    assert.match(first ?? '', /^<img src=x onerror=alert\(1\)> · \d{2}:\d{2}$/);
+    assert.equal(await page.locator('#journalGrid img').count(), 0);
+    assert.deepEqual((await day(1).locator('.pulse-chip').allTextContents()).map(text), ['Цена']);
+    assert.equal(text(await day(5).textContent()), '—');
+    assert.deepEqual((await page.locator('#journalGrid .pulse-journal-label').first().locator('span, small').allTextContents()).map(text),
+      ['Операции', 'цены, ставки, акции, остатки']);
+    const label = page.locator('#journalGrid .pulse-journal-label').first();
+    assert.equal(Math.round((await label.boundingBox())!.width), 132);
+    assert.ok((await day(0).boundingBox())!.width >= 74);
+
+    // Signals of both marketplaces: the open tasks, six at most, and their count.
+    const shown = opportunities.slice(0, 6);
+    assert.equal(text(await page.locator('#signalCount').textContent()), String(shown.length));
+    assert.deepEqual((await page.locator('#signalList .pulse-signal b').allTextContents()).map(text), shown.map((row) => text(row.title)));
+    assert.deepEqual(await page.locator('#signalList .pulse-signal').evaluateAll((items) => items.map((item) => (item as any).dataset.priority)),
+      shown.map((row) => row.priority));
+
+    // Products: the top products of both dashboards, eight at most, by revenue.
+    const tops = [...wb.body.topProducts.map((row: any) => ({ ...row, market: 'wb' })), ...ozon.body.topProducts.map((row: any) => ({ ...row, market: 'ozon' }))];
+    const expected = tops.slice().sort((a, b) => (b.revenue ?? 0) - (a.revenue ?? 0)).slice(0, 8);
+    assert.deepEqual((await page.locator('#productList .pulse-product-name b').allTextContents()).map(text), expected.map((row) => text(row.name || row.article)));
+    assert.deepEqual((await page.locator('#productList .pulse-market-chip').allTextContents()), expected.map((row) => (row.market === 'wb' ? 'WB' : 'Ozon')));
+    const facts = (await page.locator('#productList .pulse-product').first().locator('.pulse-product-facts span').allTextContents()).map(text);
+    assert.equal(facts[0], `${expected[0].sales} шт.`);
+    assert.equal(facts[2], `остаток ${expected[0].stock}`);
+
+    // WB only: its writes and its tasks.
+    await page.locator('[data-market="wb"]').click();
+    assert.equal(text(await page.locator('#journalNote').textContent()), '5 действий за период');
+    assert.equal(await day(1).locator('.pulse-chip').count(), 0);
+    const wbTasks = opportunities.filter((row) => row.marketplace === 'wb').slice(0, 6);
+    assert.deepEqual((await page.locator('#signalList .pulse-signal b').allTextContents()).map(text), wbTasks.map((row) => text(row.title)));
+    assert.equal(await page.locator('#productList .pulse-market-chip', { hasText: 'Ozon' }).count(), 0);
+
+    // "Открыть раздел" opens the task's page of this service in the same window.
+    assert.ok(wbTasks.length > 0, 'the demo cabinet raises WB tasks');
+    await Promise.all([page.waitForURL((url) => url.pathname + url.search === wbTasks[0].target), page.locator('#signalList .pulse-signal button').first().click()]);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
