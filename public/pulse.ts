@@ -545,6 +545,8 @@ function renderHeatmap(): void {
     table.append(line);
   }
   grid.replaceChildren(table);
+  // The latest days matter most: they are in view first.
+  grid.scrollLeft = grid.scrollWidth;
 }
 
 function renderOzonSpp(): void {
@@ -594,7 +596,9 @@ function renderJournal(): void {
     if (day.more > 0) cell.append(make('span', 'pulse-chip-more', `+${day.more}`));
     grid.append(cell);
   }
-  byId('journalGrid').replaceChildren(grid);
+  const scroll = byId('journalGrid');
+  scroll.replaceChildren(grid);
+  scroll.scrollLeft = scroll.scrollWidth;
 }
 
 function renderSignals(): void {
