@@ -39,7 +39,7 @@ test('the FBS dialog: sizes, live checks of the typed value, one commit per prev
     assert.equal(await page.locator('#stockDialogMarket').textContent(), 'Wildberries FBS');
     assert.equal(await page.locator('#stockDialogArticle').textContent(), 'ART-12');
     await statusIs(page, 'Выберите размер WB');
-    assert.equal(await page.locator('#stockSizeField').isVisible(), true);
+    await page.locator('#stockSizeField').waitFor({ state: 'visible' });
     assert.deepEqual(await page.locator('#stockSize option').allTextContents(), ['Выберите размер', '601', '602']);
     assert.equal(await page.locator('#stockCheck').isDisabled(), true);
     assert.equal(await page.locator('#stockCheck').getAttribute('title'), 'Выберите размер WB');
@@ -53,7 +53,7 @@ test('the FBS dialog: sizes, live checks of the typed value, one commit per prev
     // One size: the field stays hidden and the stored reading fills both stock fields.
     await openRow(page, 'ART-11');
     await statusIs(page, 'Точный остаток будет проверен через API перед подтверждением.');
-    assert.equal(await page.locator('#stockSizeField').isVisible(), false);
+    await page.locator('#stockSizeField').waitFor({ state: 'hidden' });
     assert.equal(await page.locator('#stockCurrent').inputValue(), '3');
     assert.equal(await page.locator('#stockNew').inputValue(), '3');
 
@@ -69,15 +69,15 @@ test('the FBS dialog: sizes, live checks of the typed value, one commit per prev
     await page.locator('#stockNew').fill('3');
     await page.locator('#stockCheck').click();
     await statusIs(page, 'API подтвердил: остаток уже совпадает. Отправка не требуется.');
-    assert.equal(await page.locator('#stockCommit').isVisible(), false);
-    assert.equal(await page.locator('#stockPreview').isVisible(), false);
+    await page.locator('#stockCommit').waitFor({ state: 'hidden' });
+    await page.locator('#stockPreview').waitFor({ state: 'hidden' });
 
     // A new value: the difference, then one commit however often the button is pressed.
     await page.locator('#stockNew').fill('9');
     await page.locator('#stockCheck').click();
     await statusIs(page, 'Проверьте разницу перед отправкой. После подтверждения значение будет повторно прочитано из API.');
     assert.deepEqual((await page.locator('#stockPreview dd').allTextContents()).map(plain), ['3 шт.', '9 шт.', '+6 шт.']);
-    assert.equal(await page.locator('#stockCheck').isVisible(), false);
+    await page.locator('#stockCheck').waitFor({ state: 'hidden' });
     calls.length = 0;
     await page.evaluate(() => {
       const button = document.getElementById('stockCommit');
@@ -88,7 +88,7 @@ test('the FBS dialog: sizes, live checks of the typed value, one commit per prev
     assert.equal(calls.filter((call) => call === 'POST /api/wb/fbs-stock/commit').length, 1);
     assert.deepEqual(wbWrites.writes, [{ stocks: [{ chrtId: ONE_SIZE_CHRT, amount: 9 }] }]);
     assert.equal(await page.locator('#stockCurrent').inputValue(), '9');
-    assert.equal(await page.locator('#stockCommit').isVisible(), false);
+    await page.locator('#stockCommit').waitFor({ state: 'hidden' });
     await page.locator('#stocksHistory .history-entry').first().waitFor();
     const first = page.locator('#stocksHistory .history-entry').first();
     assert.equal(await first.locator('.history-status').textContent(), 'Подтверждено');
@@ -97,7 +97,7 @@ test('the FBS dialog: sizes, live checks of the typed value, one commit per prev
 
     // A write that WB refuses has no reading after it: the requested value shows instead.
     await page.locator('#stockNew').fill('15');
-    assert.equal(await page.locator('#stockCheck').isVisible(), true);
+    await page.locator('#stockCheck').waitFor({ state: 'visible' });
     await page.locator('#stockCheck').click();
     await page.locator('#stockCommit').waitFor();
     wbWrites.next = { status: 409, body: { title: 'Склад недоступен' } };
@@ -128,14 +128,14 @@ test('the FBS dialog: sizes, live checks of the typed value, one commit per prev
     await statusIs(page, 'Нет точного остатка по выбранному складу. Значение будет прочитано из API при проверке.');
     assert.equal(await page.locator('#stockCurrent').inputValue(), '');
     assert.equal(await page.locator('#stockNew').inputValue(), '');
-    assert.equal(await page.locator('#stockSizeField').isVisible(), false);
+    await page.locator('#stockSizeField').waitFor({ state: 'hidden' });
     assert.deepEqual(await page.locator('#stockWarehouse option').allTextContents(), [`Склад продавца · ${OZON_WAREHOUSE}`]);
     await page.locator('#stockNew').fill('1000000');
     await page.locator('#stockCheck').click();
     await page.locator('#stockCommit').waitFor();
     assert.deepEqual((await page.locator('#stockPreview dd').allTextContents()).map(plain), ['4 шт.', '1 000 000 шт.', '+999 996 шт.']);
     await page.locator('#stockNew').fill('4');
-    assert.equal(await page.locator('#stockCommit').isVisible(), false, 'typing forgets the preview');
+    await page.locator('#stockCommit').waitFor({ state: 'hidden' }); // typing forgets the preview
     await page.locator('#stockCheck').click();
     await statusIs(page, 'API подтвердил: остаток уже совпадает. Отправка не требуется.');
     await page.locator('#stockNew').fill('5');
