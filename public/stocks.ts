@@ -210,6 +210,7 @@ async function load(strict = false): Promise<void> {
     renderHistory();
     renderList();
     note(`${countText(state.rows.length, PRODUCT_FORMS)} · локальный снимок FBO/FBS`);
+    performance.mark('stocks:drawn');
   } catch (error) {
     note(`Ошибка: ${errorMessage(error)}`);
     if (strict) throw error;
