@@ -3,16 +3,8 @@
 // a keystroke in the search, a sort change and a page turn, each to the end of the script's work and
 // to the next frame. The floor is the page fetching and parsing the same two lists.
 // Run: node --import tsx bench/catalog-browser.ts
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { createContext } from '../server/context.ts';
-import { startLocalServer, stopLocalServer } from '../server/service.ts';
-import { initializeService } from '../server/startup.ts';
-import { writeDataset } from '../server/accessors.ts';
-import { dropCachedJson } from '../lib/storage/json-store.ts';
-import { launchBrowser } from '../test/helpers/browser.ts';
-import { LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { withLargeCabinetPage } from './browser-cabinet.ts';
+import { LARGE_CABINET } from './synthetic-cabinet.ts';
 import { median } from './timing.ts';
 
 const LOADS = 3;
@@ -60,20 +52,7 @@ const READ_MARKS = `() => {
 type Change = { script: number; frame: number; shown?: string };
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-catalog-'));
-  const ctx = createContext({ dataDir, env: {} });
-  const browser = await launchBrowser();
-  try {
-    await writeSyntheticCabinet(dataDir);
-    await initializeService(ctx);
-    // As a sync leaves it: written through the dataset writer, which stamps the product identities.
-    await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
-    dropCachedJson();
-    const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-
+  await withLargeCabinetPage('catalog', async ({ url, page, errors }) => {
     // Warm the service's caches so the figures are the page's own.
     await page.goto(`${url}/catalog.html`);
     await page.waitForFunction('performance.getEntriesByName("catalog:table-drawn").length > 0', undefined, { timeout: 120_000 });
@@ -155,11 +134,7 @@ async function main(): Promise<void> {
     console.log(line('next page, to next frame', pageFrame, floor));
     if (memory !== null) console.log(`page JS heap after load: ${(memory / 1024 / 1024).toFixed(1)} MB`);
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-    await stopLocalServer(ctx);
-  } finally {
-    await browser.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  }, { viewportWidth: 1400 });
 }
 
 await main();

@@ -3,17 +3,11 @@
 // and one recalculated discount row, each to the next frame. The page draws every row, with no pages,
 // so the floor is the page fetching and parsing the same section answer.
 // Run: node --import tsx bench/prices-browser.ts
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createContext } from '../server/context.ts';
-import { startLocalServer, stopLocalServer } from '../server/service.ts';
-import { initializeService } from '../server/startup.ts';
-import { writeDataset } from '../server/accessors.ts';
-import { dropCachedJson } from '../lib/storage/json-store.ts';
-import { launchBrowser } from '../test/helpers/browser.ts';
-import { buildSyntheticWbWorkspace, LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
 import { performance } from 'node:perf_hooks';
+import { withLargeCabinetPage } from './browser-cabinet.ts';
+import { buildSyntheticWbWorkspace, LARGE_CABINET } from './synthetic-cabinet.ts';
 import { median } from './timing.ts';
 
 const LOADS = 3;
@@ -95,20 +89,7 @@ const MEASURE_PLAIN_TABLE = `async ({ rows }) => {
 }`;
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-prices-'));
-  const ctx = createContext({ dataDir, env: {} });
-  const browser = await launchBrowser();
-  try {
-    await writeSyntheticCabinet(dataDir);
-    // Costs and targets for every card, so rows are calculated and selectable as a seller's are.
-    await writeFile(path.join(dataDir, 'workspace.json'), JSON.stringify(buildSyntheticWbWorkspace(LARGE_CABINET)));
-    await initializeService(ctx);
-    await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
-    dropCachedJson();
-    const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+  await withLargeCabinetPage('prices', async ({ url, page, errors, browser }) => {
     const drawnMark = 'performance.getEntriesByName("prices:table-drawn").length > 0';
 
     // Warm the service's caches so the figures are the page's own.
@@ -188,11 +169,10 @@ async function main(): Promise<void> {
     console.log(line('one row recalculated, typed to redrawn', recalculations, floor));
     console.log(line('  of which the preview route alone', service, floor));
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-    await stopLocalServer(ctx);
-  } finally {
-    await browser.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  }, {
+    // Costs and targets for every card, so rows are calculated and selectable as a seller's are.
+    prepare: (dataDir) => writeFile(path.join(dataDir, 'workspace.json'), JSON.stringify(buildSyntheticWbWorkspace(LARGE_CABINET))),
+  });
 }
 
 await main();

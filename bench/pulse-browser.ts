@@ -2,16 +2,8 @@
 // its figures, next to the time of its slowest request asked alone (the floor: the page cannot be
 // drawn before that answer is in).
 // Run: node --import tsx bench/pulse-browser.ts
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { createContext } from '../server/context.ts';
-import { startLocalServer, stopLocalServer } from '../server/service.ts';
-import { initializeService } from '../server/startup.ts';
-import { writeDataset } from '../server/accessors.ts';
-import { dropCachedJson } from '../lib/storage/json-store.ts';
-import { launchBrowser } from '../test/helpers/browser.ts';
-import { LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { withLargeCabinetPage } from './browser-cabinet.ts';
+import { LARGE_CABINET } from './synthetic-cabinet.ts';
 import { median } from './timing.ts';
 
 const LOADS = 5;
@@ -36,19 +28,7 @@ const MEASURE_ALONE = `async (url) => {
 }`;
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-pulse-'));
-  const ctx = createContext({ dataDir, env: {} });
-  const browser = await launchBrowser();
-  try {
-    await writeSyntheticCabinet(dataDir);
-    await initializeService(ctx);
-    await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
-    dropCachedJson();
-    const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-
+  await withLargeCabinetPage('pulse', async ({ url, page, errors }) => {
     // Warm the service's caches so the figures are the page's own.
     await page.goto(`${url}/pulse.html`);
     await page.waitForFunction('performance.getEntriesByName("pulse:drawn").length > 0', undefined, { timeout: 180_000 });
@@ -88,11 +68,7 @@ async function main(): Promise<void> {
     console.log(line('the eleven requests together, no drawing', together, slowest.median));
     console.log(line('navigation to the page drawn (eleven requests)', drawn, slowest.median));
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-    await stopLocalServer(ctx);
-  } finally {
-    await browser.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

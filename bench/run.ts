@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const helpers = new Set(['run.ts', 'synthetic-cabinet.ts', 'timing.ts']);
+const helpers = new Set(['run.ts', 'synthetic-cabinet.ts', 'timing.ts', 'browser-cabinet.ts']);
 const only = process.argv.slice(2);
 const scripts = readdirSync(here)
   .filter((name) => name.endsWith('.ts') && !helpers.has(name))

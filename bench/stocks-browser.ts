@@ -2,16 +2,8 @@
 // marketplaces drawn, next to fetching and parsing its two lists in the page (the floor: the page cannot
 // draw before both answers are in and read).
 // Run: node --import tsx bench/stocks-browser.ts
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { createContext } from '../server/context.ts';
-import { startLocalServer, stopLocalServer } from '../server/service.ts';
-import { initializeService } from '../server/startup.ts';
-import { writeDataset } from '../server/accessors.ts';
-import { dropCachedJson } from '../lib/storage/json-store.ts';
-import { launchBrowser } from '../test/helpers/browser.ts';
-import { LARGE_CABINET, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { withLargeCabinetPage } from './browser-cabinet.ts';
+import { LARGE_CABINET } from './synthetic-cabinet.ts';
 import { median } from './timing.ts';
 
 const LOADS = 5;
@@ -31,19 +23,7 @@ function line(name: string, values: number[], floor?: number): string {
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-stocks-page-'));
-  const ctx = createContext({ dataDir, env: {} });
-  const browser = await launchBrowser();
-  try {
-    await writeSyntheticCabinet(dataDir);
-    await initializeService(ctx);
-    await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
-    dropCachedJson();
-    const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-
+  await withLargeCabinetPage('stocks-page', async ({ url, page, errors }) => {
     // Warm the service's caches so the figures are the page's own.
     await page.goto(`${url}/stocks.html`);
     await page.waitForFunction(DRAWN, undefined, { timeout: 300_000 });
@@ -70,11 +50,7 @@ async function main(): Promise<void> {
     console.log(line('floor: both lists fetched and parsed', floors));
     console.log(line('navigation to every row drawn', drawn, floor));
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-    await stopLocalServer(ctx);
-  } finally {
-    await browser.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
