@@ -231,6 +231,16 @@ describe('WB auto-promotion entry routes', () => {
     assert.equal(service.ctx.promotionParticipationCache.size, 1);
   }));
 
+  it('records an entry whose answer broke after WB made the task as unknown, posted once', () => withAutoEntry(async ({ service, wb }) => {
+    const planned = await preview(service, ['1']);
+    wb.data.uploadRules.postReplies = [{ brokenBody: true }];
+    const sent = await publish(service, planned.body.previewId);
+    assert.deepEqual([sent.status, sent.body.status, sent.body.results.map((row: any) => row.status)], [200, 'unknown', ['unknown']]);
+    assert.equal(uploads(wb).length, 1);
+    const [entry] = await actionHistory(service);
+    assert.deepEqual([entry.action, entry.status, entry.response.results.map((row: any) => row.status)], ['promotion-auto-entry', 'unknown', ['unknown']]);
+  }));
+
   it('skips what changed since the preview and sends the rest; with nothing left it sends and records nothing', () => withAutoEntry(async ({ service, wb, keys }) => {
     const planned = await preview(service, ['1', '2', '3']);
     await service.writeData('workspace.json', costs({ 1: 250 }));

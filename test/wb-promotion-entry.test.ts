@@ -184,18 +184,21 @@ describe('WB promotion entry routes', () => {
     const cases: { name: string; fault: Record<string, unknown>; status: number; error: RegExp; entry: string }[] = [
       { name: 'WB refused', fault: { status: 200, body: { data: null, error: true, errorText: 'Цена ниже минимальной' } }, status: 422, error: /^WB отклонил загрузку цен: Цена ниже минимальной$/, entry: 'rejected' },
       { name: 'server error', fault: { status: 502, body: 'bad gateway' }, status: 502, error: /502/, entry: 'unknown' },
+      // WB makes the task, then the connection breaks inside the answer.
+      { name: 'answer cut after the task was made', fault: { brokenBody: true }, status: 502, error: /./, entry: 'unknown' },
     ];
     for (const entry of cases) {
       await service.writeData('action-history.json', { schemaVersion: 1, updatedAt: null, actions: [] });
       const planned = await preview(service);
-      wb.fake.fault('POST', '/api/v2/upload/task', entry.fault, 1);
+      if (entry.fault.brokenBody) wb.data.uploadRules.postReplies = [entry.fault];
+      else wb.fake.fault('POST', '/api/v2/upload/task', entry.fault, 1);
       const sent = await publish(service, planned.body.previewId);
       assert.equal(sent.status, entry.status, entry.name);
       assert.match(sent.body.error, entry.error, entry.name);
       const [stored] = await actionHistory(service);
       assert.deepEqual([stored.status, stored.response.kind, stored.response.results[0].status], [entry.entry, 'wb-price-batches', entry.entry], entry.name);
     }
-    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 2);
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 3);
   }));
 
   it('leaves an entry held past its time-out unknown, blocks its goods and lets the check settle it', () => withEntry(async ({ service, wb, keys }) => {
