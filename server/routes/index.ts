@@ -26,6 +26,7 @@ import { stockRoutes } from './stocks.ts';
 import { supplyClusterRoutes } from './supply-clusters.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
 import { wbActionRoutes } from './wb-actions.ts';
+import { wbAdControlRoutes } from './wb-ad-control.ts';
 import { wbAdsRoutes } from './wb-ads.ts';
 import { wbAdvertisingRoutes } from './wb-advertising.ts';
 import { wbPriceLimitRoutes } from './wb-price-limits.ts';
@@ -65,6 +66,7 @@ export function buildRouteTable(): RouteRow[] {
     ...wbAdsRoutes,
     ...advertisingMatrixRoutes,
     ...wbAdvertisingRoutes,
+    ...wbAdControlRoutes,
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes,
     ...discountRoutes,
