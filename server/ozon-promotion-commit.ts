@@ -144,7 +144,12 @@ function errorMessage(error: unknown): string {
 }
 
 /** Sends a taken, bound plan once and settles it by what Ozon shows afterwards. */
-export async function commitOzonPromotionPreview(ctx: ServiceContext, preview: OzonPromotionPreview, credentials: OzonCredentials): Promise<OzonPromoCommit> {
+export async function commitOzonPromotionPreview(
+  ctx: ServiceContext,
+  preview: OzonPromotionPreview,
+  credentials: OzonCredentials,
+  hooks: { /** Called once the entry is on record, right before the first request. */ sending?: () => void } = {},
+): Promise<OzonPromoCommit> {
   const connection = ozonConnection(ctx, credentials);
   const rows = await fetchOzonActionProducts(connection, preview.actionId);
   await assertOzonPromoChanges(ctx, preview, credentials, rows);
@@ -177,6 +182,7 @@ export async function commitOzonPromotionPreview(ctx: ServiceContext, preview: O
   const journal = await openSendJournal(ctx.actionHistoryStore, {
     marketplace: 'ozon', action: preview.action, entityId: preview.actionId, before, request,
   });
+  hooks.sending?.();
 
   let response: PromoSendResult | null = null;
   try {

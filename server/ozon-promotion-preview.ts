@@ -234,7 +234,7 @@ function exitMultiplier(preview: OzonPromotionPreview, change: OzonPromoChange, 
 }
 
 /** The demo action rows in the shape of live rows. */
-function demoRows(dataset: OzonDataset, workspace: OzonWorkspace, actionId: string, products: readonly OzonProductRow[], observedAt: string): OzonPromoProductRow[] {
+export function demoRows(dataset: OzonDataset, workspace: OzonWorkspace, actionId: string, products: readonly OzonProductRow[], observedAt: string): OzonPromoProductRow[] {
   return demoOzonActionProducts(dataset, workspace, actionId, { products }).map((row) => ({
     actionId: row.actionId,
     productId: row.productId,

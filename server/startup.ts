@@ -11,6 +11,8 @@ import { registerWbAdsExports } from './routes/wb-ads.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
 import { registerWbAdvertisingSource } from './wb-advertising.ts';
 import { registerWbPromotionFeatures } from './wb-promotions.ts';
+import { registerOzonSelection50 } from './ozon-selection-50.ts';
+import { registerOzonTargetProfit } from './ozon-target-profit.ts';
 import { registerWbAutoEntryFeatures } from './wb-promotion-auto-entry.ts';
 import { registerPriceIncreaseFeatures } from './price-increases.ts';
 
@@ -56,6 +58,8 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerWbPromotionFeatures(ctx);
   registerWbAutoEntryFeatures(ctx);
   registerPriceIncreaseFeatures(ctx);
+  registerOzonSelection50(ctx);
+  registerOzonTargetProfit(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
   // A lost product registry is rebuilt from the ids the saved settings are keyed by.
