@@ -4,6 +4,7 @@
 import { advertisingAdvice, type AdvertisingAdvice } from './lib/advertising-advice.ts';
 import { adviceGroup } from './lib/advertising-actions.ts';
 import { setupAdvertisingActions, type AdvertisingActions } from './lib/advertising-selection.ts';
+import { setupAdvertisingMatrix, type AdvertisingMatrixControls } from './lib/advertising-matrix-widget.ts';
 import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
 import { answerErrorText, byId, element, readJsonBody } from './lib/page-dom.ts';
 import { moscowDate } from './lib/ru-format.ts';
@@ -80,6 +81,7 @@ const state = {
 
 const adviceCache = new WeakMap<Row, AdvertisingAdvice>();
 let actions: AdvertisingActions | null = null;
+let matrix: AdvertisingMatrixControls | null = null;
 
 function adviceOf(row: Row): AdvertisingAdvice {
   let advice = adviceCache.get(row);
@@ -572,8 +574,7 @@ function setOverview(overview: Overview): void {
   state.overview = overview;
   markPressed('[data-overview]', 'data-overview', overview);
   byId('adProducts').hidden = overview !== 'products';
-  const matrix = document.getElementById('adMatrix');
-  if (matrix) matrix.hidden = overview !== 'matrix';
+  matrix?.setVisible(overview === 'matrix').catch((error: unknown) => meta(`Ошибка: ${error instanceof Error ? error.message : String(error)}`));
 }
 
 // ---------------------------------------------------------------------------
@@ -674,6 +675,15 @@ async function start(): Promise<void> {
     rubles: formatRub,
     refresh: load,
     onSelectionChange: render,
+  });
+  matrix = setupAdvertisingMatrix({
+    host: document.getElementById('adMatrix'),
+    getContext: () => ({ market: state.market, period: state.period ? { ...state.period } : null }),
+    onPeriodChange: ({ dateFrom, dateTo }) => {
+      byId<HTMLInputElement>('adDateFrom').value = dateFrom;
+      byId<HTMLInputElement>('adDateTo').value = dateTo;
+      document.dispatchEvent(new CustomEvent('advertising-period-applied'));
+    },
   });
   connect();
   render();

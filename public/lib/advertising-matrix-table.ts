@@ -1,0 +1,934 @@
+// Draws the Dynamics matrix widget's content from its current view: the table with its two header rows,
+// the rows and the totals footer, the summary strip, the pin tray, the count, meta line and legend, the
+// sources, tooltips, sparklines and the sticky placement of pinned rows and dates. It changes nothing in
+// the widget's state: every control it draws carries a data-action that the widget acts on. Every text
+// that came from the data is put in as text, never as markup.
+import {
+  MATRIX_METRICS, matrixHeatLevel, matrixMetric, matrixStatus, readMatrixMetric,
+  type MatrixCell, type MatrixColumn, type MatrixOptions, type MatrixView, type MatrixViewRow,
+} from './advertising-matrix.ts';
+import { element, visualIcon } from './page-dom.ts';
+import { formatDateTime } from './ru-format.ts';
+
+type Row = Record<string, any>;
+
+export interface MatrixContext {
+  market: 'all' | 'wb' | 'ozon';
+  period: { dateFrom: string; dateTo: string };
+  profileId: string | null;
+}
+
+/** What a pass reads of the widget. */
+export interface MatrixDrawState {
+  reports: Row[];
+  view: MatrixView;
+  options: MatrixOptions;
+  shown: MatrixContext | null;
+  loading: boolean;
+  exporting: boolean;
+  applyingPreset: boolean;
+  canPin: boolean;
+  statusText: string;
+  invertedMetrics: ReadonlySet<string>;
+  rangeTexts: Record<string, { from: string; to: string }>;
+}
+
+export interface MatrixFrame {
+  root: HTMLElement;
+  meta: HTMLElement;
+  refresh: HTMLButtonElement;
+  excel: HTMLButtonElement;
+  summary: HTMLElement;
+  entity: HTMLElement;
+  layout: HTMLElement;
+  metricLabel: HTMLElement;
+  metric: HTMLSelectElement;
+  grouping: HTMLElement;
+  presets: HTMLElement;
+  pinTray: HTMLElement;
+  pinCount: HTMLElement;
+  pinChips: HTMLElement;
+  pinNote: HTMLElement;
+  status: HTMLElement;
+  region: HTMLElement;
+  table: HTMLTableElement;
+  thead: HTMLTableSectionElement;
+  tbody: HTMLTableSectionElement;
+  tfoot: HTMLTableSectionElement;
+  count: HTMLElement;
+  legend: HTMLElement;
+  sources: HTMLElement;
+  tooltip: HTMLElement;
+  /** The number columns of the last pass, by their index in the cells' data-c. */
+  columns: MatrixColumn[];
+  /** The last state drawn, for tooltips and sticky placement between passes. */
+  last: MatrixDrawState | null;
+}
+
+export const MARKET_LABELS: Record<string, string> = { wb: 'WB', ozon: 'Ozon', all: 'Все площадки' };
+const COUNTS = new Set(['adOrders', 'clicks', 'impressions', 'carts']);
+const PERCENTS = new Set(['adDrr', 'ctr', 'clickConversion']);
+const RUBLES = new Set(['spend', 'adRevenue', 'cpc', 'adCpo']);
+const WEEKDAYS = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'];
+const SUMMARY: [string, string][] = [
+  ['spend', 'Расход'], ['adOrders', 'Заказы из рекламы'], ['adRevenue', 'Оборот из рекламы'], ['adDrr', 'ДРР рекламы'], ['ctr', 'CTR'], ['cpc', 'CPC'],
+];
+const QUALITY: Record<string, string> = {
+  complete: 'Полные данные',
+  partial: 'Частично: сумма только известных значений',
+  missing: 'Нет данных; нулевое значение не подставляется',
+  'not-applicable': 'Не применяется к этому рекламному инструменту',
+};
+const SUMMARY_QUALITY: Record<string, string> = {
+  complete: 'По фильтрам', partial: 'Частичные данные', missing: 'Нет полных данных', 'not-applicable': 'Не применяется',
+};
+const STATUS_OPTIONS: [string, string][] = [['all', 'Все статусы'], ['active', 'Работает'], ['paused', 'На паузе'], ['archived', 'Архив'], ['other', 'Другие']];
+const NO_CABINET = 'Кабинет не определён. Закрепление недоступно.';
+const SPARK_BLUE = '#2f6fdf';
+const SPARK_AMBER = '#b7791f';
+
+const wholeFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
+const fractionFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+
+export function marketLabel(market: unknown): string {
+  const key = typeof market === 'string' ? market : '';
+  return Object.prototype.hasOwnProperty.call(MARKET_LABELS, key) ? MARKET_LABELS[key]! : key;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The value text of a cell: "-" without a number, "%" for percents, "*" for a partial sum. */
+export function formatMatrixCell(cell: MatrixCell | undefined, metric: string): string {
+  if (!cell || !finite(cell.value)) return '-';
+  const number = (COUNTS.has(metric) ? wholeFormat : fractionFormat).format(cell.value);
+  return `${number}${PERCENTS.has(metric) ? '%' : ''}${cell.kind === 'partial' ? '*' : ''}`;
+}
+
+function dayMonth(date: string): string {
+  return `${date.slice(8, 10)}.${date.slice(5, 7)}`;
+}
+
+/** A photo address the page may load: http(s) or one path of this service, never "//host". */
+export function safeImage(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const address = value.trim();
+  if (/^https?:\/\//i.test(address)) return address;
+  return address.startsWith('/') && !address.startsWith('//') && !address.startsWith('/\\') ? address : '';
+}
+
+function rowTitle(row: Row): string {
+  return text(row.name) || text(row.article) || text(row.id);
+}
+
+function iconButton(action: string, label: string, icon: string, glyph: string): HTMLButtonElement {
+  const button = element('button', 'mx-icon-button');
+  button.type = 'button';
+  button.dataset.action = action;
+  button.dataset.iconName = icon;
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  button.append(element('span', 'mx-glyph', glyph));
+  return button;
+}
+
+function group(label: string, className: string, buttons: [string, string, string, string?][]): HTMLElement {
+  const box = element('div', `mx-group ${className}`);
+  box.setAttribute('role', 'group');
+  box.setAttribute('aria-label', label);
+  box.append(element('span', 'mx-group-label', label));
+  for (const [action, value, caption, title] of buttons) {
+    const button = element('button', 'mx-toggle', caption);
+    button.type = 'button';
+    button.dataset.action = action;
+    button.dataset.value = value;
+    button.setAttribute('aria-pressed', 'false');
+    if (title) button.title = title;
+    box.append(button);
+  }
+  return box;
+}
+
+// ---------------------------------------------------------------------------
+// Frame
+
+export function buildFrame(host: HTMLElement): MatrixFrame {
+  const root = element('div', 'mx-widget');
+  const toolbar = element('div', 'mx-toolbar');
+  const heading = element('div', 'mx-heading');
+  heading.append(element('h2', '', 'Динамика рекламы'));
+  const meta = element('span', 'mx-meta muted');
+  heading.append(meta);
+  const refresh = iconButton('refresh', 'Обновить таблицу', 'refresh', '↻');
+  const excel = element('button', 'button secondary mx-excel', 'Excel');
+  excel.type = 'button';
+  excel.dataset.action = 'export';
+  excel.dataset.iconName = 'download';
+  toolbar.append(heading, refresh, excel);
+
+  const summary = element('section', 'mx-summary');
+  summary.setAttribute('aria-label', 'Итоги рекламы по текущим фильтрам');
+
+  const controls = element('div', 'mx-controls');
+  const entity = group('Строки матрицы', 'mx-entity', [['entity', 'products', 'Товары'], ['entity', 'campaigns', 'Кампании']]);
+  const layout = group('Вид матрицы', 'mx-layout', [['layout', 'days', 'По дням'], ['layout', 'metrics', 'Показатели']]);
+  const metricBox = element('label', 'mx-metric');
+  const metricLabel = element('span', 'mx-group-label', 'Показатель');
+  const metric = element('select');
+  metric.dataset.action = 'metric';
+  for (const entry of MATRIX_METRICS) {
+    const option = element('option', '', entry.unit ? `${entry.label}, ${entry.unit}` : entry.label);
+    option.value = entry.key;
+    metric.append(option);
+  }
+  metricBox.append(metricLabel, metric);
+  const grouping = group('Группировка', 'mx-grouping', [['grouping', 'day', 'Дни'], ['grouping', 'week', 'Недели']]);
+  const presets = group('Период динамики', 'mx-presets', [7, 14, 28].map((days) => ['preset', String(days), `${days} дней`, `${days} дней по выбранную конечную дату`]));
+  const reset = iconButton('reset', 'Сбросить фильтры', 'close', '⟲');
+  controls.append(entity, layout, metricBox, grouping, presets, reset);
+
+  const pinTray = element('div', 'mx-pin-tray');
+  pinTray.hidden = true;
+  const pinCount = element('span', 'mx-pin-count');
+  const pinChips = element('span', 'mx-pin-chips');
+  const unpinAll = iconButton('unpin-all', 'Открепить все строки и даты', 'close', '×');
+  const pinNote = element('span', 'mx-pin-note muted');
+  pinTray.append(pinCount, pinChips, unpinAll, pinNote);
+
+  const status = element('p', 'mx-status');
+  status.setAttribute('role', 'status');
+  status.setAttribute('aria-live', 'polite');
+  status.hidden = true;
+
+  const region = element('div', 'mx-region');
+  region.setAttribute('role', 'region');
+  region.setAttribute('aria-label', 'Рекламная матрица, прокручиваемая таблица');
+  region.tabIndex = 0;
+  const table = element('table', 'mx-table');
+  table.setAttribute('data-sort-managed', 'true');
+  const thead = element('thead');
+  const tbody = element('tbody');
+  const tfoot = element('tfoot');
+  table.append(thead, tbody, tfoot);
+  region.append(table);
+
+  const bottom = element('div', 'mx-bottom');
+  const count = element('span', 'mx-count muted');
+  const legend = element('span', 'mx-legend');
+  bottom.append(count, legend);
+
+  const sourcesBox = element('details', 'mx-sources');
+  sourcesBox.append(element('summary', '', 'Источники данных'));
+  const sources = element('div', 'mx-sources-body');
+  sourcesBox.append(sources);
+
+  const tooltip = element('div', 'mx-tooltip');
+  tooltip.setAttribute('role', 'tooltip');
+  tooltip.hidden = true;
+
+  root.append(toolbar, summary, controls, pinTray, status, region, bottom, sourcesBox, tooltip);
+  host.replaceChildren(root);
+  host.classList.add('mx-host');
+  return {
+    root, meta, refresh, excel, summary, entity, layout, metricLabel, metric, grouping, presets, pinTray, pinCount, pinChips, pinNote, status,
+    region, table, thead, tbody, tfoot, count, legend, sources, tooltip, columns: [], last: null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Passes
+
+function numberColumns(view: MatrixView): MatrixColumn[] {
+  return view.columns.filter((column) => column.type === 'number');
+}
+
+function pressed(box: HTMLElement, value: string, disabled = false): void {
+  for (const button of box.querySelectorAll<HTMLButtonElement>('button[data-value]')) {
+    button.setAttribute('aria-pressed', String(button.dataset.value === value));
+    button.disabled = disabled;
+  }
+}
+
+function periodDays(period: { dateFrom: string; dateTo: string } | undefined): number {
+  if (!period) return 0;
+  return Math.round((Date.parse(`${period.dateTo}T00:00:00Z`) - Date.parse(`${period.dateFrom}T00:00:00Z`)) / 86_400_000) + 1;
+}
+
+/** A full pass rebuilds the header as well; a light one keeps it, so a field typed into keeps its caret. */
+export function drawMatrix(frame: MatrixFrame, state: MatrixDrawState, full: boolean): void {
+  const { options, view } = state;
+  frame.last = state;
+  frame.columns = numberColumns(view);
+  const shownPeriod = state.shown?.period;
+  frame.meta.textContent = state.shown
+    ? `${marketLabel(state.shown.market)} · ${dayMonth(shownPeriod!.dateFrom)}–${dayMonth(shownPeriod!.dateTo)}.${shownPeriod!.dateTo.slice(0, 4)}`
+    : '';
+  frame.refresh.disabled = state.loading;
+  frame.excel.disabled = state.loading || state.exporting || view.rows.length === 0 || state.invertedMetrics.size > 0;
+
+  pressed(frame.entity, options.entity);
+  pressed(frame.layout, options.layout);
+  pressed(frame.grouping, options.grouping);
+  frame.grouping.hidden = options.layout === 'metrics';
+  frame.metricLabel.textContent = options.layout === 'metrics' ? 'Тренд' : 'Показатель';
+  if (frame.metric.value !== options.metric) frame.metric.value = options.metric;
+  const days = periodDays(shownPeriod);
+  for (const button of frame.presets.querySelectorAll<HTMLButtonElement>('button[data-value]')) {
+    button.setAttribute('aria-pressed', String(!!state.shown && Number(button.dataset.value) === days));
+    button.disabled = state.applyingPreset || state.loading || !state.shown;
+  }
+
+  frame.status.textContent = state.statusText;
+  frame.status.hidden = !state.statusText;
+
+  if (full) drawHeader(frame, state);
+  else updateHeader(frame, state);
+  drawBody(frame, state);
+  drawFooter(frame, state);
+  drawSummary(frame, state);
+  drawPinTray(frame, state);
+  drawBottom(frame, state);
+  drawSources(frame, state);
+  applyIcons(frame.root);
+}
+
+function sortState(options: MatrixOptions, key: string): 'ascending' | 'descending' | 'none' {
+  if (options.sort.key !== key) return 'none';
+  return options.sort.direction === 'asc' ? 'ascending' : 'descending';
+}
+
+function sortButton(label: string, key: string, title?: string): HTMLButtonElement {
+  const button = element('button', 'mx-sort', label);
+  button.type = 'button';
+  button.dataset.action = 'sort';
+  button.dataset.sort = key;
+  if (title) button.title = title;
+  return button;
+}
+
+function pinButton(action: 'pin-row' | 'pin-date', key: string, pinnedNow: boolean, name: string, state: MatrixDrawState): HTMLButtonElement {
+  const button = element('button', 'mx-pin', pinnedNow ? '●' : '○');
+  button.type = 'button';
+  button.dataset.action = action;
+  button.dataset.key = key;
+  button.setAttribute('aria-pressed', String(pinnedNow));
+  const title = state.canPin ? `${pinnedNow ? 'Открепить ' : 'Закрепить '}${name}` : NO_CABINET;
+  button.title = title;
+  button.setAttribute('aria-label', title);
+  button.disabled = state.loading || !state.canPin;
+  return button;
+}
+
+function rangeInput(metric: string, bound: 'from' | 'to', state: MatrixDrawState): HTMLInputElement {
+  const input = element('input', 'mx-range');
+  input.type = 'text';
+  input.inputMode = 'decimal';
+  input.dataset.action = 'range';
+  input.dataset.metric = metric;
+  input.dataset.bound = bound;
+  const label = matrixMetric(metric)?.label ?? metric;
+  input.placeholder = bound === 'from' ? 'от' : 'до';
+  input.setAttribute('aria-label', `${label}: ${bound === 'from' ? 'от' : 'до'}`);
+  input.title = bound === 'from' ? 'Минимум, только полные итоги' : 'Максимум, только полные итоги';
+  const typed = state.rangeTexts[metric]?.[bound];
+  const range = state.options.numericFilters[metric as keyof MatrixOptions['numericFilters']];
+  input.value = typed ?? (range && range[bound] !== null ? String(range[bound]) : '');
+  return input;
+}
+
+function drawHeader(frame: MatrixFrame, state: MatrixDrawState): void {
+  const { options } = state;
+  const metric = matrixMetric(options.metric)!;
+  const first = element('tr', 'mx-head-1');
+  const nameCell = element('th', 'mx-col-name');
+  nameCell.scope = 'col';
+  nameCell.dataset.sortKey = 'name';
+  nameCell.append(sortButton(options.entity === 'campaigns' ? 'Кампания' : 'Товар', 'name'));
+  const statusCell = element('th', 'mx-col-status', 'Статус');
+  const trendCell = element('th', 'mx-col-trend', 'Тренд');
+  trendCell.title = metric.label;
+  first.append(nameCell, statusCell, trendCell);
+
+  const second = element('tr', 'mx-head-2');
+  const search = element('input', 'mx-search');
+  search.type = 'search';
+  search.maxLength = 200;
+  search.placeholder = 'Название, артикул, ID';
+  search.setAttribute('aria-label', 'Поиск по названию, артикулу или ID');
+  search.dataset.action = 'search';
+  search.value = options.query;
+  const searchCell = element('th', 'mx-col-name');
+  searchCell.append(search);
+  const select = element('select', 'mx-status-filter');
+  select.setAttribute('aria-label', 'Статус строки');
+  select.dataset.action = 'status';
+  for (const [value, caption] of STATUS_OPTIONS) {
+    const option = element('option', '', caption);
+    option.value = value;
+    select.append(option);
+  }
+  select.value = options.status;
+  const selectCell = element('th', 'mx-col-status');
+  selectCell.append(select);
+  second.append(searchCell, selectCell, element('th', 'mx-col-trend muted', metric.label));
+
+  frame.columns.forEach((column, index) => {
+    const dated = !!column.dates;
+    const cell = element('th', 'mx-col-value');
+    cell.scope = 'col';
+    cell.dataset.c = String(index);
+    cell.dataset.sortKey = column.key;
+    if (column.key === 'total') cell.classList.add('mx-col-total');
+    const top = element('div', 'mx-head-cell');
+    top.append(sortButton(column.label, column.key, `Сортировать: ${column.label}`));
+    const pin = dated ? options.pinnedDates.indexOf(column.key) : -1;
+    if (dated) top.append(pinButton('pin-date', column.key, pin >= 0, column.key, state));
+    if (pin >= 0) cell.classList.add(`mx-pd${pin}`);
+    const small = dated
+      ? (options.grouping === 'week' ? 'неделя' : WEEKDAYS[new Date(`${column.dateFrom}T00:00:00Z`).getUTCDay()]!)
+      : (column.unit ?? '');
+    cell.append(top, element('small', 'mx-head-unit muted', small));
+    first.append(cell);
+
+    const filter = element('th', 'mx-col-value');
+    filter.dataset.c = String(index);
+    if (column.key === 'total') filter.classList.add('mx-col-total');
+    if (pin >= 0) filter.classList.add(`mx-pd${pin}`);
+    if (!dated && column.metric) {
+      const pair = element('div', 'mx-range-pair');
+      pair.append(rangeInput(column.metric, 'from', state), rangeInput(column.metric, 'to', state));
+      filter.append(pair);
+    }
+    second.append(filter);
+  });
+  frame.thead.replaceChildren(first, second);
+  updateHeader(frame, state);
+}
+
+/** The parts of the header that a light pass keeps current: sort marks and invalid ranges. */
+function updateHeader(frame: MatrixFrame, state: MatrixDrawState): void {
+  for (const cell of frame.thead.querySelectorAll<HTMLElement>('tr.mx-head-1 th[data-sort-key]')) {
+    cell.setAttribute('aria-sort', sortState(state.options, cell.dataset.sortKey!));
+  }
+  for (const input of frame.thead.querySelectorAll<HTMLInputElement>('input[data-action="range"]')) {
+    const invalid = state.invertedMetrics.has(input.dataset.metric!);
+    input.classList.toggle('mx-invalid', invalid);
+    input.setAttribute('aria-invalid', String(invalid));
+  }
+  for (const button of frame.thead.querySelectorAll<HTMLButtonElement>('button[data-action="pin-date"]')) {
+    button.disabled = state.loading || !state.canPin;
+  }
+}
+
+/** Per number column the values its heat level is taken against: in the days layout all dates share one. */
+function heatScales(state: MatrixDrawState, columns: MatrixColumn[]): number[][] {
+  const collect = (keys: string[]): number[] => {
+    const values: number[] = [];
+    for (const row of state.view.rows) {
+      for (const key of keys) {
+        const cell = row.cells[key];
+        if (cell && cell.kind === 'complete' && finite(cell.value)) values.push(cell.value);
+      }
+    }
+    return values;
+  };
+  const dated = state.options.layout === 'days' ? collect(columns.filter((column) => column.dates).map((column) => column.key)) : null;
+  return columns.map((column) => (dated && column.dates ? dated : collect([column.key])));
+}
+
+/** Heat levels need the low and high of a scale only; counted once per pass. */
+function scaleBounds(values: number[]): number[] {
+  if (values.length === 0) return [];
+  let low = Infinity;
+  let high = -Infinity;
+  for (const value of values) {
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  return [low, high];
+}
+
+function valueCell(cell: MatrixCell | undefined, column: MatrixColumn, rowIndex: number, columnIndex: number, bounds: number[] | null): HTMLTableCellElement {
+  const td = document.createElement('td');
+  const metric = column.metric!;
+  const kind = cell?.kind ?? 'missing';
+  let className = `mx-v mx-${kind}`;
+  if (column.key === 'total') className += ' mx-col-total';
+  if (bounds && kind === 'complete') {
+    const direction = matrixMetric(metric)?.direction ?? 0;
+    const level = matrixHeatLevel(bounds, cell!.value, direction);
+    if (level !== null) className += direction === 0 ? ` mx-volume-${level}` : ` mx-heat-${level}`;
+  }
+  td.className = className;
+  td.textContent = formatMatrixCell(cell, metric);
+  td.dataset.r = String(rowIndex);
+  td.dataset.c = String(columnIndex);
+  td.tabIndex = 0;
+  return td;
+}
+
+function badge(row: Row, extra = ''): HTMLElement {
+  const group = typeof row.statusGroup === 'string' ? row.statusGroup : matrixStatus(row.status).group;
+  const label = typeof row.statusLabel === 'string' ? row.statusLabel : matrixStatus(row.status).label;
+  return element('span', `mx-badge mx-badge-${group}${extra ? ` ${extra}` : ''}`, label);
+}
+
+function photo(address: unknown, className: string, placeholderTitle: string): HTMLElement {
+  const src = safeImage(address);
+  if (!src) {
+    const empty = element('span', `${className} mx-photo-empty`);
+    empty.title = placeholderTitle;
+    empty.dataset.iconName = 'box';
+    empty.append(element('span', 'mx-glyph', '▢'));
+    return empty;
+  }
+  const image = element('img', className);
+  image.loading = 'lazy';
+  image.referrerPolicy = 'no-referrer';
+  image.alt = '';
+  image.src = src;
+  return image;
+}
+
+function digits(value: unknown): boolean {
+  return typeof value === 'string' && /^\d+$/.test(value);
+}
+
+function editorLink(query: Record<string, string>, name: string, title: string): HTMLAnchorElement {
+  const link = element('a', 'mx-name', name);
+  link.href = `/ad-editor.html?${new URLSearchParams(query).toString()}`;
+  link.title = title;
+  return link;
+}
+
+function productIdentity(row: MatrixViewRow, state: MatrixDrawState): HTMLElement {
+  const box = element('div', 'mx-identity');
+  box.append(photo(row.image, 'mx-photo', 'Фото не получено'));
+  const texts = element('div', 'mx-id-text');
+  const skus = Array.isArray(row.skus) ? row.skus.map(text) : [];
+  const sku = skus.find(digits) ?? (digits(row.id) ? row.id : '');
+  const name = rowTitle(row);
+  const period = state.shown?.period;
+  texts.append(sku
+    ? editorLink({ market: row.market, dateFrom: period?.dateFrom ?? '', dateTo: period?.dateTo ?? '', product: sku }, name, `${name} · Открыть в редакторе рекламы`)
+    : Object.assign(element('span', 'mx-name', name), { title: `${name} · Точный SKU не получен` }));
+  const sub = element('div', 'mx-id-sub');
+  sub.append(element('span', '', text(row.article) || row.id), badge(row, 'mx-id-badge'));
+  texts.append(sub, element('div', 'mx-id-market muted', `${marketLabel(row.market)} · SKU ${sku || 'не получен'}`));
+  box.append(texts);
+  return box;
+}
+
+function preview(product: Row): HTMLElement {
+  const box = element('div', 'mx-preview');
+  const src = safeImage(product.image);
+  box.append(photo(product.image, 'mx-preview-photo', 'Фото не получено'));
+  const texts = element('div', 'mx-preview-text');
+  texts.append(element('span', 'mx-preview-article', text(product.article) || 'Артикул не получен'));
+  texts.append(element('span', 'mx-preview-name', text(product.name) || 'Название товара не получено'));
+  if (!src) texts.append(element('span', 'mx-preview-note muted', 'Фото не получено'));
+  box.append(texts);
+  return box;
+}
+
+function campaignProducts(row: MatrixViewRow, state: MatrixDrawState): Row[] {
+  const seen = new Set<string>();
+  const listed = Array.isArray(row.previewProducts) && row.previewProducts.length > 0 ? row.previewProducts as Row[] : null;
+  let products: Row[];
+  if (listed) products = listed;
+  else {
+    const report = state.reports.find((entry) => entry.market === row.market);
+    const byId = new Map<string, Row>();
+    for (const product of Array.isArray(report?.products) ? report!.products as Row[] : []) byId.set(text(product.id), product);
+    products = (Array.isArray(row.productIds) ? row.productIds : []).map((id: unknown) => byId.get(text(id))).filter((entry: Row | undefined): entry is Row => !!entry);
+  }
+  return products.filter((product) => {
+    const id = text(product.id);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
+function campaignIdentity(row: MatrixViewRow, state: MatrixDrawState): HTMLElement {
+  const box = element('div', 'mx-identity mx-campaign');
+  const texts = element('div', 'mx-id-text');
+  const own = text(row.name);
+  const named = own && own !== row.id;
+  const name = named ? own : 'Название кампании не получено';
+  const period = state.shown?.period;
+  texts.append(digits(row.id)
+    ? editorLink({ market: row.market, campaign: row.id, dateFrom: period?.dateFrom ?? '', dateTo: period?.dateTo ?? '' }, name,
+      named ? `${name} · Открыть в редакторе рекламы` : 'Название кампании не получено')
+    : element('span', 'mx-name', name));
+  const sub = element('div', 'mx-id-sub');
+  sub.append(element('span', 'muted', `${marketLabel(row.market)} · ID ${row.id}`), badge(row, 'mx-id-badge'));
+  texts.append(sub);
+  const products = campaignProducts(row, state);
+  if (products.length === 0) texts.append(element('div', 'mx-preview-none muted', 'Товары кампании не сопоставлены'));
+  else if (products.length === 1) texts.append(preview(products[0]!));
+  else {
+    texts.append(preview(products.find((product) => !!safeImage(product.image)) ?? products[0]!));
+    const all = element('details', 'mx-preview-all');
+    all.append(element('summary', '', `Все товары: ${products.length}`));
+    for (const product of products) all.append(preview(product));
+    texts.append(all);
+  }
+  box.append(texts);
+  return box;
+}
+
+function emptyText(state: MatrixDrawState): string {
+  if (state.loading) return 'Загрузка рекламных данных…';
+  if (!state.shown) return 'Выберите период рекламы';
+  if (state.reports.some((report) => report.failed !== true)) return 'Нет строк по выбранным фильтрам';
+  return 'Рекламные данные не получены';
+}
+
+function sparkCanvas(): HTMLCanvasElement {
+  const canvas = element('canvas', 'mx-spark');
+  canvas.width = 90;
+  canvas.height = 28;
+  return canvas;
+}
+
+function drawBody(frame: MatrixFrame, state: MatrixDrawState): void {
+  const { view, options } = state;
+  const columns = frame.columns;
+  if (view.rows.length === 0) {
+    const line = element('tr', 'mx-empty');
+    const cell = element('td', '', emptyText(state));
+    cell.colSpan = 3 + columns.length;
+    line.append(cell);
+    frame.tbody.replaceChildren(line);
+    return;
+  }
+  const scales = heatScales(state, columns);
+  const bounds = new Map<number[], number[]>();
+  for (const scale of scales) if (!bounds.has(scale)) bounds.set(scale, scaleBounds(scale));
+  const pinnedColumn = columns.map((column) => {
+    const index = column.dates ? options.pinnedDates.indexOf(column.key) : -1;
+    return index >= 0 ? ` mx-pd${index}` : '';
+  });
+  const pinnedRows = new Set(options.pinnedRows);
+  const fragment = document.createDocumentFragment();
+  let pinnedCount = 0;
+  view.rows.forEach((row, rowIndex) => {
+    const line = document.createElement('tr');
+    line.dataset.key = row.key;
+    const pinnedNow = pinnedRows.has(row.key);
+    line.dataset.pinned = String(pinnedNow);
+    if (pinnedNow) {
+      line.className = `mx-pr${pinnedCount}`;
+      pinnedCount += 1;
+    }
+    const name = element('th', 'mx-col-name');
+    name.scope = 'row';
+    name.append(pinButton('pin-row', row.key, pinnedNow, rowTitle(row), state),
+      options.entity === 'campaigns' ? campaignIdentity(row, state) : productIdentity(row, state));
+    const status = element('td', 'mx-col-status');
+    status.append(badge(row));
+    const trend = element('td', 'mx-col-trend');
+    const canvas = sparkCanvas();
+    canvas.dataset.r = String(rowIndex);
+    trend.append(canvas);
+    line.append(name, status, trend);
+    columns.forEach((column, columnIndex) => {
+      const td = valueCell(row.cells[column.key], column, rowIndex, columnIndex, bounds.get(scales[columnIndex]!) ?? null);
+      if (pinnedColumn[columnIndex]) td.className += pinnedColumn[columnIndex];
+      line.append(td);
+    });
+    fragment.append(line);
+  });
+  frame.tbody.replaceChildren(fragment);
+  for (const canvas of frame.tbody.querySelectorAll<HTMLCanvasElement>('canvas.mx-spark')) {
+    const row = view.rows[Number(canvas.dataset.r)];
+    if (row) drawSparkline(canvas, sparkPoints(row.bucketMetrics, state), matrixMetric(options.metric)!.label);
+  }
+}
+
+function drawFooter(frame: MatrixFrame, state: MatrixDrawState): void {
+  const { view, options } = state;
+  if (view.rows.length === 0) {
+    frame.tfoot.replaceChildren();
+    return;
+  }
+  const line = element('tr', 'mx-totals');
+  const name = element('th', 'mx-col-name');
+  name.scope = 'row';
+  name.append(element('span', 'mx-name', 'Итого по фильтру'), element('small', 'mx-id-market muted', `${view.totals.count} строк`));
+  const trend = element('td', 'mx-col-trend');
+  const canvas = sparkCanvas();
+  trend.append(canvas);
+  line.append(name, element('td', 'mx-col-status'), trend);
+  frame.columns.forEach((column, index) => {
+    const td = valueCell(view.totals.cells[column.key], column, -1, index, null);
+    const pin = column.dates ? options.pinnedDates.indexOf(column.key) : -1;
+    if (pin >= 0) td.className += ` mx-pd${pin}`;
+    line.append(td);
+  });
+  frame.tfoot.replaceChildren(line);
+  drawSparkline(canvas, sparkPoints(view.totals.bucketMetrics, state), matrixMetric(options.metric)!.label);
+}
+
+// ---------------------------------------------------------------------------
+// Sparklines
+
+interface SparkPoint { value: number | null; partial: boolean }
+
+function sparkPoints(buckets: Record<string, Row>, state: MatrixDrawState): SparkPoint[] {
+  const metric = state.options.metric;
+  const keys = state.options.layout === 'days'
+    ? state.view.columns.filter((column) => column.dates).map((column) => column.key)
+    : Object.keys(buckets).sort();
+  return keys.map((key) => {
+    const cell = readMatrixMetric(buckets[key], metric);
+    return { value: finite(cell.value) ? cell.value : null, partial: cell.kind === 'partial' };
+  });
+}
+
+/** 90 by 28 pixels; a point without a value breaks the line; partial points and their segments dashed amber. */
+export function drawSparkline(canvas: HTMLCanvasElement, points: SparkPoint[], label: string): void {
+  const known = points.filter((point) => point.value !== null).length;
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', `${label}: ${known} из ${points.length} дат с данными`);
+  const ratio = Math.min(2, Math.max(1, Math.round((globalThis.devicePixelRatio || 1) * 100) / 100));
+  canvas.width = Math.round(90 * ratio);
+  canvas.height = Math.round(28 * ratio);
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, 90, 28);
+  if (known === 0) {
+    context.fillStyle = '#9aa3ad';
+    context.font = '12px sans-serif';
+    context.textAlign = 'center';
+    context.textBaseline = 'middle';
+    context.fillText('-', 45, 14);
+    return;
+  }
+  let low = Infinity;
+  let high = -Infinity;
+  for (const point of points) {
+    if (point.value === null) continue;
+    low = Math.min(low, point.value);
+    high = Math.max(high, point.value);
+  }
+  const x = (index: number) => (points.length === 1 ? 45 : 4 + (index * 82) / (points.length - 1));
+  const y = (value: number) => (high === low ? 14 : 24 - ((value - low) / (high - low)) * 20);
+  context.lineWidth = 1.7;
+  for (let index = 1; index < points.length; index += 1) {
+    const before = points[index - 1]!;
+    const point = points[index]!;
+    if (before.value === null || point.value === null) continue;
+    const partial = before.partial || point.partial;
+    context.strokeStyle = partial ? SPARK_AMBER : SPARK_BLUE;
+    context.setLineDash(partial ? [2, 2] : []);
+    context.beginPath();
+    context.moveTo(x(index - 1), y(before.value));
+    context.lineTo(x(index), y(point.value));
+    context.stroke();
+  }
+  context.setLineDash([]);
+  points.forEach((point, index) => {
+    if (point.value === null) return;
+    context.fillStyle = point.partial ? SPARK_AMBER : SPARK_BLUE;
+    context.beginPath();
+    context.arc(x(index), y(point.value), 1.3, 0, Math.PI * 2);
+    context.fill();
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Summary, pins, bottom line, sources
+
+function drawSummary(frame: MatrixFrame, state: MatrixDrawState): void {
+  const items = SUMMARY.map(([metric, label]) => {
+    const cell: MatrixCell = state.view.rows.length ? readMatrixMetric(state.view.totals.raw, metric) : { value: null, kind: 'missing' };
+    const item = element('div', `mx-summary-item mx-${cell.kind}`);
+    item.tabIndex = 0;
+    item.dataset.summary = metric;
+    const valueText = formatMatrixCell(cell, metric);
+    const shown = RUBLES.has(metric) && finite(cell.value) ? `${valueText} ₽` : valueText;
+    item.append(element('span', 'mx-summary-label', label), element('strong', shown.length > 15 ? 'mx-summary-value mx-small' : 'mx-summary-value', shown),
+      element('span', 'mx-summary-quality muted', SUMMARY_QUALITY[cell.kind]!));
+    return item;
+  });
+  frame.summary.replaceChildren(...items);
+}
+
+function drawPinTray(frame: MatrixFrame, state: MatrixDrawState): void {
+  const { options } = state;
+  const any = options.pinnedRows.length > 0 || options.pinnedDates.length > 0;
+  frame.pinTray.hidden = !any;
+  frame.pinCount.textContent = `Закреплено строк: ${options.pinnedRows.length}`;
+  frame.pinChips.replaceChildren(...options.pinnedDates.map((date) => {
+    const chip = element('button', 'mx-chip', dayMonth(date));
+    chip.type = 'button';
+    chip.dataset.action = 'pin-date';
+    chip.dataset.key = date;
+    chip.title = `Открепить ${date}`;
+    chip.disabled = state.loading || !state.canPin;
+    return chip;
+  }));
+  for (const button of frame.pinTray.querySelectorAll<HTMLButtonElement>('[data-action="unpin-all"]')) button.disabled = state.loading || !state.canPin;
+}
+
+function drawBottom(frame: MatrixFrame, state: MatrixDrawState): void {
+  const { options, view } = state;
+  const filtered = options.query !== '' || options.status !== 'all' || Object.keys(options.numericFilters).length > 0;
+  frame.count.textContent = `${view.rows.length}${options.entity === 'campaigns' ? ' кампаний' : ' товаров'}${filtered ? ' · с фильтрами' : ''}`;
+  const metric = matrixMetric(options.metric)!;
+  const [left, right] = metric.key === 'spend' ? ['Меньше', 'Больше'] : metric.direction < 0 ? ['Выше', 'Ниже'] : ['Ниже', 'Выше'];
+  const scale = element('span', `mx-scale ${metric.direction === 0 ? 'mx-scale-volume' : 'mx-scale-heat'}`);
+  scale.title = 'Относительная шкала сопоставимых полных значений; не оценка прибыли';
+  for (let level = 0; level <= 4; level += 1) scale.append(element('i', metric.direction === 0 ? `mx-volume-${level}` : `mx-heat-${level}`));
+  frame.legend.replaceChildren(element('span', '', left), scale, element('span', '', right),
+    element('span', 'mx-legend-note', '- нет данных'), element('span', 'mx-legend-note', '* частично'));
+}
+
+function drawSources(frame: MatrixFrame, state: MatrixDrawState): void {
+  frame.sources.replaceChildren(...state.reports.map((report) => {
+    const box = element('div', 'mx-source');
+    const synced = report.sources && typeof report.sources === 'object' ? report.sources.syncedAt : null;
+    const when = report.failed === true
+      ? 'Отчёт не получен'
+      : synced ? `Обновлено: ${formatDateTime(synced, String(synced))}` : 'Время обновления не получено';
+    box.append(element('strong', '', marketLabel(report.market)), element('span', 'muted', ` · ${when}`));
+    for (const warning of Array.isArray(report.warnings) ? report.warnings : []) {
+      const line = typeof warning === 'string' ? warning : (warning && typeof warning === 'object' && typeof warning.message === 'string' ? warning.message : '') || 'Замечание источника';
+      box.append(element('div', 'mx-source-warning', line));
+    }
+    return box;
+  }));
+}
+
+/** Icons are decorative: a button keeps its glyph until the page's icon set is there. */
+export function applyIcons(root: HTMLElement): void {
+  for (const holder of root.querySelectorAll<HTMLElement>('[data-icon-name]')) {
+    if (holder.querySelector('svg')) continue;
+    const icon = visualIcon(holder.dataset.iconName!, 16);
+    if (!icon) return;
+    const glyph = holder.querySelector('.mx-glyph');
+    if (glyph) glyph.replaceWith(icon);
+    else holder.prepend(icon);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Tooltips
+
+function tooltipLines(state: MatrixDrawState, row: Row | null, column: MatrixColumn, cell: MatrixCell | undefined): string[] {
+  const metric = matrixMetric(column.metric!)!;
+  const name = row ? (text(row.name) || text(row.article) || 'Итого') : 'Итого по фильтру';
+  const market = row ? marketLabel(row.market) : text(state.view.totals.cells.market?.value) || marketLabel(state.shown?.market);
+  const period = state.shown?.period;
+  const when = column.dates
+    ? (column.dates.length > 1 || column.dateFrom !== column.key ? `${column.dateFrom} — ${column.dateTo}` : column.key)
+    : `${period?.dateFrom ?? ''} — ${period?.dateTo ?? ''}`;
+  const valueText = formatMatrixCell(cell, metric.key);
+  const unit = metric.unit && metric.unit !== '%' ? ` ${metric.unit}` : '';
+  const kind = cell?.kind ?? 'missing';
+  const received = cell && cell.total !== undefined ? ` · получено ${cell.known ?? '?'}/${cell.total}` : '';
+  const lines = [
+    `${name} · ${market}`,
+    when,
+    `${metric.label}: ${valueText}${unit}`,
+    `${QUALITY[kind]}${received}`,
+    `Точность отображения: ${COUNTS.has(metric.key) ? 'целые' : 'до 2 знаков после запятой'}`,
+  ];
+  if (metric.key === 'clickConversion') lines.push('CR: рекламные заказы CPC / клики');
+  return lines;
+}
+
+/** The tooltip of a value cell or summary item, placed 6 pixels under it and kept 8 pixels inside the window. */
+export function showTooltip(frame: MatrixFrame, target: HTMLElement): void {
+  const state = frame.last;
+  if (!state) return;
+  let lines: string[];
+  if (target.dataset.summary) {
+    const metric = target.dataset.summary;
+    const cell: MatrixCell = state.view.rows.length ? readMatrixMetric(state.view.totals.raw, metric) : { value: null, kind: 'missing' };
+    lines = tooltipLines(state, null, { key: metric, label: '', type: 'number', metric: metric as MatrixColumn['metric'] }, cell);
+    lines[0] = `Итого по фильтру · ${marketLabel(state.shown?.market)}`;
+  } else {
+    const column = frame.columns[Number(target.dataset.c)];
+    if (!column) return;
+    const rowIndex = Number(target.dataset.r);
+    const row = rowIndex >= 0 ? state.view.rows[rowIndex] ?? null : null;
+    const cell = row ? row.cells[column.key] : state.view.totals.cells[column.key];
+    lines = tooltipLines(state, row, column, cell);
+  }
+  frame.tooltip.replaceChildren(...lines.map((line) => element('div', '', line)));
+  frame.tooltip.hidden = false;
+  const box = target.getBoundingClientRect();
+  const tip = frame.tooltip.getBoundingClientRect();
+  const left = Math.min(Math.max(8, box.left), Math.max(8, window.innerWidth - tip.width - 8));
+  let top = box.bottom + 6;
+  if (top + tip.height > window.innerHeight - 8) top = Math.max(8, window.innerHeight - tip.height - 8);
+  frame.tooltip.style.left = `${Math.round(left)}px`;
+  frame.tooltip.style.top = `${Math.round(top)}px`;
+}
+
+export function hideTooltip(frame: MatrixFrame): void {
+  frame.tooltip.hidden = true;
+}
+
+// ---------------------------------------------------------------------------
+// Sticky pins
+
+/** Pinned dates and rows stay in view only as long as they fit with the fixed columns, header and footer. */
+export function placeSticky(frame: MatrixFrame): void {
+  const state = frame.last;
+  if (!state) return;
+  const { table, region, thead, tfoot } = frame;
+  const headCells = thead.querySelector('tr.mx-head-1');
+  if (!headCells) return;
+  const width = (selector: string) => (headCells.querySelector<HTMLElement>(selector)?.offsetWidth ?? 0);
+  const nameWidth = width('.mx-col-name');
+  const statusWidth = width('.mx-col-status');
+  const trendWidth = width('.mx-col-trend');
+  table.style.setProperty('--mx-left-status', `${nameWidth}px`);
+  table.style.setProperty('--mx-left-trend', `${nameWidth + statusWidth}px`);
+  const firstRow = headCells as HTMLElement;
+  table.style.setProperty('--mx-head-2', `${firstRow.offsetHeight}px`);
+
+  const fixed = nameWidth + statusWidth + trendWidth;
+  const totalWidth = width('.mx-col-total');
+  let used = fixed;
+  let held = 0;
+  state.options.pinnedDates.forEach((_date, index) => {
+    const cell = headCells.querySelector<HTMLElement>(`.mx-pd${index}`);
+    const fits = !!cell && held === index && used + cell.offsetWidth + totalWidth <= region.clientWidth;
+    table.classList.toggle(`mx-hold-d${index}`, fits);
+    if (fits) {
+      table.style.setProperty(`--mx-left-d${index}`, `${used}px`);
+      used += cell!.offsetWidth;
+      held += 1;
+    }
+  });
+  for (let index = state.options.pinnedDates.length; index < 2; index += 1) table.classList.remove(`mx-hold-d${index}`);
+  const pinnedDates = frame.columns.filter((column) => column.dates && state.options.pinnedDates.includes(column.key)).length;
+  frame.pinNote.textContent = state.options.layout === 'days' && held < pinnedDates ? `Фиксируется дат на этом экране: ${held} из ${pinnedDates}` : '';
+
+  const headHeight = thead.offsetHeight;
+  const footHeight = tfoot.offsetHeight;
+  let top = headHeight;
+  let rowsHeld = 0;
+  for (let index = 0; index < 3; index += 1) {
+    const line = frame.tbody.querySelector<HTMLElement>(`tr.mx-pr${index}`);
+    const height = line?.offsetHeight ?? 0;
+    const fits = !!line && rowsHeld === index && top + height + footHeight + Math.min(40, height) <= region.clientHeight;
+    table.classList.toggle(`mx-hold-r${index}`, fits);
+    if (fits) {
+      table.style.setProperty(`--mx-top-r${index}`, `${top}px`);
+      top += height;
+      rowsHeld += 1;
+    }
+  }
+}
