@@ -1,4 +1,5 @@
-// The prices page: target, +6 % and limits sections of both marketplaces.
+// The prices page: target, +6 % and limits sections of both marketplaces, with their sends.
 import { startPricesPage } from './lib/prices-page.ts';
+import { createPriceSends } from './lib/prices-sends.ts';
 
-startPricesPage();
+startPricesPage({ createSends: createPriceSends });

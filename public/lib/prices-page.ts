@@ -29,17 +29,46 @@ export type RecoveryViewFactory = (onApplied: (changes: RecoveryChange[]) => voi
 export interface PricesPageOptions {
   /** The Ozon recovery rotation; without it the "Восстановление" tab is not offered. */
   createRecoveryView?: RecoveryViewFactory | null;
-  /** Opens the send dialog of the selection. */
-  onSend?: (page: PricesPageHandle) => void;
+  /** The previews, sends, results and history of the page. */
+  createSends?: (page: PricesPageHandle) => PricesSendHooks;
 }
 
+/** What the sends see of the page: its live state and the few ways they may change it. */
 export interface PricesPageHandle {
-  market: PriceMarket;
-  model: PriceModel;
-  section: PriceSection;
-  rows: readonly PriceRow[];
-  selected: ReadonlySet<string>;
+  readonly market: PriceMarket;
+  readonly model: PriceModel;
+  readonly section: PriceSection;
+  readonly rows: readonly PriceRow[];
+  /** Selected keys in the order they were selected. */
+  readonly selected: Set<string>;
+  readonly sendResults: Map<string, Raw>;
+  readonly loadVersion: number;
+  readonly profileId: string;
+  readonly accountId: string;
+  readonly lastWbOperation: Raw | null;
+  readonly history: readonly Raw[];
+  wbTemplateId: string;
   context(): SelectionContext;
+  status(text: string): void;
+  fail(error: unknown): void;
+  /** New rows from the service; exactly the rows that `pick` accepts and that can be submitted are selected. */
+  replaceRows(rows: PriceRow[], pick: (row: PriceRow) => boolean): void;
+  /** Switches the state list to `mode` with an empty search, and stores it. */
+  showMode(mode: string): void;
+  /** Redraws the table and the selection summary. */
+  redraw(): void;
+  reload(): Promise<void>;
+}
+
+export interface PricesSendHooks {
+  /** The send button. */
+  send(): void;
+  /** A load starts. */
+  loadStarted(): void;
+  /** A load of a section (not the recovery view) has drawn its answer. */
+  loaded(): void;
+  /** A WB row is recalculated: any held preview is stale. */
+  rowRecalculated(): void;
 }
 
 const state = {
@@ -64,6 +93,7 @@ const state = {
 };
 
 let recoveryView: RecoveryView | null = null;
+let sends: PricesSendHooks | null = null;
 
 function context(): SelectionContext {
   return { market: state.market, section: state.ozonSection, sendResults: state.sendResults };
@@ -491,6 +521,7 @@ async function load(): Promise<void> {
   state.rows = [];
   state.selected.clear();
   state.metrics = null;
+  sends?.loadStarted();
   drawShell();
   filter();
   try {
@@ -509,17 +540,18 @@ async function load(): Promise<void> {
     state.accountId = typeof answer?.accountId === 'string' ? answer.accountId : '';
     state.rows = normaliseRows(answer, state.market, state.ozonSection);
     state.selected.clear();
-    const sends = wbSendsOf(history);
-    state.wbOperations = sends.operations;
-    state.sendResults = state.market === 'wb' ? sends.results : new Map();
-    state.lastWbOperation = sends.operations[0] ?? null;
-    state.history = sends.entries;
+    const found = wbSendsOf(history);
+    state.wbOperations = found.operations;
+    state.sendResults = state.market === 'wb' ? found.results : new Map();
+    state.lastWbOperation = found.operations[0] ?? null;
+    state.history = found.entries;
     const results = state.market === 'wb' && state.ozonSection !== 'limits' && state.lastWbOperation !== null;
     byId('resultsPanel').hidden = !results;
     byId('pricesHistory').dataset.entries = String(state.history.length);
     state.metrics = answer && typeof answer.metrics === 'object' && answer.metrics !== null ? answer.metrics as Raw : null;
     drawShell();
     filter();
+    sends?.loaded();
     performance.mark('prices:table-drawn');
   } catch (error) {
     if (version === state.loadVersion) fail(error);
@@ -550,6 +582,7 @@ async function recalculate(key: string, typed: number): Promise<void> {
   const found = rowOf(key);
   if (!found) return;
   const revision = found.previewRevision + 1;
+  sends?.rowRecalculated();
   let row: PriceRow = {
     ...found, newValue: typed, previewRevision: revision, calculationPending: true, calculationError: '',
     newPrice: null, newCustomerPrice: null, newProfit: null, newMargin: null,
@@ -642,6 +675,44 @@ async function takeRecoveryChanges(changes: RecoveryChange[]): Promise<void> {
   status(`Режимы сохранены: ${changes.length}. Цены в Ozon не изменены.`);
 }
 
+function pageHandle(): PricesPageHandle {
+  return {
+    get market() { return state.market; },
+    get model() { return state.model; },
+    get section() { return state.ozonSection; },
+    get rows() { return state.rows; },
+    get selected() { return state.selected; },
+    get sendResults() { return state.sendResults; },
+    get loadVersion() { return state.loadVersion; },
+    get profileId() { return state.profileId; },
+    get accountId() { return state.accountId; },
+    get lastWbOperation() { return state.lastWbOperation; },
+    get history() { return state.history; },
+    get wbTemplateId() { return state.wbTemplateId; },
+    set wbTemplateId(id: string) { state.wbTemplateId = id; },
+    context,
+    status,
+    fail,
+    replaceRows(rows, pick) {
+      state.rows = rows;
+      const ctx = context();
+      state.selected = new Set(rows.filter((row) => pick(row) && canSubmit(row, ctx)).map((row) => row.key));
+      drawShell();
+      filter();
+    },
+    showMode(mode) {
+      state.mode = mode;
+      state.query = '';
+      state.productKey = '';
+      byId<HTMLInputElement>('pricesSearch').value = '';
+      store();
+      drawControls();
+    },
+    redraw: filter,
+    reload: load,
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Start
 
@@ -715,11 +786,8 @@ export function startPricesPage(options: PricesPageOptions = {}): void {
       markSelectedBoxes();
     });
     byId('refreshButton').addEventListener('click', () => void load());
-    byId('sendButton').addEventListener('click', () => {
-      options.onSend?.({
-        market: state.market, model: state.model, section: state.ozonSection, rows: state.rows, selected: state.selected, context,
-      });
-    });
+    if (options.createSends) sends = options.createSends(pageHandle());
+    byId('sendButton').addEventListener('click', () => sends?.send());
     drawControls();
     void load();
   } catch (error) {
