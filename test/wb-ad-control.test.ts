@@ -128,8 +128,10 @@ describe('WB campaign-control routes', () => {
     for (const second of [await get('campaigns'), await post('preview', { items: [] }), await post('queries', SCOPE)]) {
       assert.deepEqual([second.status, second.body.error], [409, BUSY]);
     }
-    const settings = await service.api('/api/settings/wb', { method: 'POST', body: { token: wb.token } });
-    assert.deepEqual([settings.status, settings.body.error], [409, 'Дождитесь завершения управления рекламой WB']);
+    for (const method of ['POST', 'DELETE']) {
+      const settings = await service.api('/api/settings/wb', { method, body: { token: wb.token } });
+      assert.deepEqual([settings.status, settings.body.error], [409, 'Дождитесь завершения управления рекламой WB'], method);
+    }
     assert.equal((await service.api('/api/ads/wb-control/nothing')).status, 404);
     held.release();
     const failed = await first;
@@ -325,10 +327,32 @@ describe('The WB advertising request function of the family', () => {
     const request = wbAdvertisingRequest(service.ctx, wbConnection(wb.token));
     wb.advertising.campaigns = [advert(1, { status: 11 })];
     assert.deepEqual(await request('/adv/v0/start?id=1'), {});
+    assert.deepEqual(await request('/adv/v0/pause?id=1'), {});
+    assert.deepEqual(await request('/adv/v0/rename', { method: 'POST', body: JSON.stringify({ advertId: 1, name: 'Новое имя' }) }), {});
+    assert.equal(wb.advertising.campaigns[0]!.settings.name, 'Новое имя');
     wb.fake.fault('GET', '/adv/v1/promotion/count', { body: '' });
     await assert.rejects(request('/adv/v1/promotion/count'));
     wb.fake.fault('GET', '/adv/v1/promotion/count', { status: 503, body: { title: 'unavailable' } });
     await assert.rejects(request('/adv/v1/promotion/count'), { statusCode: 503 });
     assert.equal(wb.fake.requestsTo('/adv/v1/promotion/count').length, 2);
+  });
+
+  test('calls of one account and path are spaced by its interval, under the seller id of the token, else its fingerprint', async () => {
+    const clock = service.ctx.clock as ReturnType<typeof fakeClock>;
+    const cases: [string, string, number][] = [
+      ['/adv/v1/balance', 'seller-request', 1_000],
+      ['/api/advert/v1/bids/min', 'seller-request', 3_000],
+      ['/adv/v1/promotion/count', sha256Hex(makeWbToken({ exp: 4102444800 })), 200],
+    ];
+    for (const [path, account, interval] of cases) {
+      const token = account === 'seller-request' ? wb.token : makeWbToken({ exp: 4102444800 });
+      const request = wbAdvertisingRequest(service.ctx, wbConnection(token));
+      const call = () => request(path, path.endsWith('/min') ? { method: 'POST', body: '{}' } : {}).catch(() => undefined);
+      await call();
+      clock.sleeps.length = 0;
+      await call();
+      assert.deepEqual(clock.sleeps, [interval], path);
+      assert.equal(service.ctx.wbAdvertisingSlots.has(`${account}:${path}`), true, path);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The WB advertising API on top of the WB fake: the campaign list by status, campaign settings by ids
 // (at most 50), daily statistics by ids and period (at most 50 campaigns, at most 31 days), minimum
-// bids, the bid update with its answer variants, start and pause, the configuration with the minimum top-up,
+// bids, the bid update with its answer variants, start, pause and rename, the configuration with the minimum top-up,
 // the search clusters of a product (their lists, own bids, daily statistics and the cluster bid send), the
 // account balance, campaign budgets (today's GET by id and the older POST by ids), and the subjects and
 // cards open to advertising. The token goes as "Bearer"; faults
@@ -162,6 +162,13 @@ export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
       return applied(() => { campaign.status = to; }, { body: '' });
     });
   }
+  route('/adv/v0/rename', (request) => {
+    const body = request.json() ?? {};
+    const campaign = find(body.advertId);
+    if (!campaign || typeof body.name !== 'string' || body.name.trim() === '') return { status: 400, body: { title: 'bad request', detail: 'advertId, name' } };
+    state.writes.push({ path: '/adv/v0/rename', id: campaign.id, name: body.name });
+    return applied(() => { campaign.settings = { ...campaign.settings, name: body.name }; }, { body: '' });
+  }, 'POST');
   route('/api/advert/v1/config', () => ({ body: state.config }));
   /** The one advert and product of a cluster request, or null when the request names anything else. */
   const clusterItem = (body: Item, advertKey: string, nmKey: string): { key: string; advertId: number; nmId: number } | null => {
