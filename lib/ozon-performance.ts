@@ -250,3 +250,35 @@ export async function ozonPerformanceJobRequest(
   await renewToken(session);
   return ozonPerformanceRequest(endpoint, session.token.access_token, { ...session.client, ...options });
 }
+
+// ---------------------------------------------------------------------------
+// The request operation of one service request
+
+/**
+ * One service request's road to the Performance API, with a token of its own keys that it renews as the
+ * job's does: a request may run for up to an hour (a bid queue, a batch of creations), a token lives
+ * 30 minutes. Only a read refused with 401 is repeated, once, with a new token; a write that Ozon may have
+ * carried out never goes out twice. The token lives in the function and dies with the request.
+ */
+export async function openOzonPerformanceRequest(
+  credentials: OzonPerformanceCredentials,
+  client: OzonPerformanceClientOptions = {},
+): Promise<(endpoint: string, options?: OzonPerformanceRequestOptions) => Promise<unknown>> {
+  const session = await openOzonPerformanceJobSession(credentials, client);
+  const now = client.now ?? Date.now;
+  // Calls that find the token lapsing together wait for one new token.
+  let renewal: Promise<void> | null = null;
+  const renew = () => (renewal ??= renewToken(session).finally(() => { renewal = null; }));
+  return async (endpoint, options = {}) => {
+    if (now() > session.expiresAt - RENEW_BEFORE_MS) await renew();
+    const token = session.token.access_token;
+    try {
+      return await ozonPerformanceRequest(endpoint, token, { ...client, ...options });
+    } catch (error) {
+      const read = (options.method ?? 'GET').toUpperCase() === 'GET';
+      if (!read || (error as { statusCode?: unknown }).statusCode !== 401) throw error;
+    }
+    if (session.token.access_token === token) await renew();
+    return ozonPerformanceRequest(endpoint, session.token.access_token, { ...client, ...options });
+  };
+}

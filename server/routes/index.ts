@@ -8,6 +8,7 @@ import { discountRoutes } from './discounts.ts';
 import { fbsStockRoutes } from './fbs-stock.ts';
 import { financeRoutes } from './finance.ts';
 import { ozonActionRoutes } from './ozon-actions.ts';
+import { ozonAdControlRoutes } from './ozon-ad-control.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
 import { ozonPerformanceRoutes, ozonPerformanceSyncRoutes } from './ozon-performance.ts';
 import { ozonPriceLimitRoutes } from './ozon-price-limits.ts';
@@ -67,6 +68,7 @@ export function buildRouteTable(): RouteRow[] {
     ...advertisingMatrixRoutes,
     ...wbAdvertisingRoutes,
     ...wbAdControlRoutes,
+    ...ozonAdControlRoutes,
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes,
     ...discountRoutes,

@@ -36,7 +36,17 @@ export interface FakeMarketplace {
   /** Answers the next `times` matching requests with `reply` before the handler runs again. */
   fault(method: string, path: string | RegExp, reply: FakeReply, times?: number): void;
   requestsTo(path: string | RegExp): FakeRequest[];
+  /** Calls `fn` with every request as it arrives, before it is answered (to move a clock, say). */
+  tap(fn: ((request: FakeRequest) => void) | null): void;
+  /** Holds the next matching request before it is answered, until released. */
+  hold(method: string, path: string | RegExp): FakeHold;
   stop(): Promise<void>;
+}
+
+export interface FakeHold {
+  /** Resolves once the held request has arrived. */
+  reached: Promise<FakeRequest>;
+  release(): void;
 }
 
 interface Route {
@@ -60,6 +70,8 @@ export async function startFakeMarketplace(): Promise<FakeMarketplace> {
   const routes: Route[] = [];
   const faults: Fault[] = [];
   const requests: FakeRequest[] = [];
+  const holds: { method: string; path: string | RegExp; arrived: (request: FakeRequest) => void; gate: Promise<void> }[] = [];
+  let tap: ((request: FakeRequest) => void) | null = null;
   const sockets = new Set<import('node:net').Socket>();
 
   const send = async (res: ServerResponse, reply: FakeReply) => {
@@ -105,7 +117,14 @@ export async function startFakeMarketplace(): Promise<FakeMarketplace> {
         json: () => (body.length ? JSON.parse(body.toString('utf8')) : null),
       };
       requests.push(request);
+      tap?.(request);
       const methodOk = (method: string) => method === '*' || method === request.method;
+      const held = holds.findIndex((hold) => methodOk(hold.method) && matches(hold.path, request.path));
+      if (held >= 0) {
+        const [hold] = holds.splice(held, 1);
+        hold!.arrived(request);
+        await hold!.gate;
+      }
       const fault = faults.find((f) => f.left > 0 && methodOk(f.method) && matches(f.path, request.path));
       if (fault) {
         fault.left -= 1;
@@ -143,6 +162,17 @@ export async function startFakeMarketplace(): Promise<FakeMarketplace> {
     },
     requestsTo(path) {
       return requests.filter((r) => matches(path, r.path));
+    },
+    tap(fn) {
+      tap = fn;
+    },
+    hold(method, path) {
+      let arrived: (request: FakeRequest) => void = () => undefined;
+      let release: () => void = () => undefined;
+      const reached = new Promise<FakeRequest>((resolve) => { arrived = resolve; });
+      const gate = new Promise<void>((resolve) => { release = resolve; });
+      holds.push({ method: method.toUpperCase(), path, arrived, gate });
+      return { reached, release };
     },
     stop() {
       for (const socket of sockets) socket.destroy();

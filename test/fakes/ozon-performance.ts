@@ -27,6 +27,8 @@ export interface FakeOzonPerformanceState {
   clientSecret: string;
   /** `expires_in` of the tokens given; undefined leaves it out. */
   tokenLifetime: number | undefined;
+  /** The clock by which tokens lapse after their lifetime; null: they never lapse on their own. */
+  tokenClock: (() => number) | null;
   campaigns: Item[];
   /** Products with bids (micros) of each campaign, by campaign id, paged by `page` and `pageSize`; a campaign without an entry answers 404. */
   campaignProducts: Record<string, Item[]>;
@@ -99,6 +101,7 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     clientId: FAKE_PERFORMANCE_CLIENT_ID,
     clientSecret: FAKE_PERFORMANCE_SECRET,
     tokenLifetime: 1800,
+    tokenClock: null,
     campaigns: [],
     campaignProducts: {},
     productPages: {},
@@ -137,12 +140,17 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
       }
     }
   };
-  const tokens = new Set<string>();
+  /** Each token given, with the time it lapses (Infinity without a clock). */
+  const tokens = new Map<string, number>();
   let issued = 0;
+  const lapsed = (token: string) => {
+    const until = tokens.get(token);
+    return until === undefined || (state.tokenClock !== null && state.tokenClock() >= until);
+  };
 
   const authed = (handler: (request: FakeRequest) => FakeReply | Item) => (request: FakeRequest): FakeReply => {
     const header = String(request.headers.authorization ?? '');
-    if (!header.startsWith('Bearer ') || !tokens.has(header.slice(7))) {
+    if (!header.startsWith('Bearer ') || lapsed(header.slice(7))) {
       return { status: 401, body: { error: 'Unauthorized', message: 'token is expired or invalid' } };
     }
     const result = handler(request);
@@ -156,7 +164,7 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     }
     issued += 1;
     const token = `perf-token-${issued}`;
-    tokens.add(token);
+    tokens.set(token, state.tokenClock ? state.tokenClock() + (state.tokenLifetime ?? 1800) * 1000 : Number.POSITIVE_INFINITY);
     const answer: Item = { access_token: token, token_type: 'Bearer' };
     if (state.tokenLifetime !== undefined) answer.expires_in = state.tokenLifetime;
     return { body: answer };
