@@ -73,6 +73,7 @@ describe('Ozon campaign-control routes', () => {
   beforeEach(() => {
     perf.market.requests.length = 0;
     seller.market.requests.length = 0;
+    perf.state.clientId = FAKE_PERFORMANCE_CLIENT_ID;
     perf.state.clientSecret = FAKE_PERFORMANCE_SECRET;
     perf.state.tokenClock = null;
     perf.state.campaigns = [campaign('101'), campaign('102'), campaign('103', { state: INACTIVE })];
@@ -211,6 +212,267 @@ describe('Ozon campaign-control routes', () => {
       assert.equal(perf.market.requestsTo('/api/client/campaign/101').length, 1);
       const [entry] = (await service.api('/api/actions/history?action=ad-campaign-control')).body.actions;
       assert.equal(entry.status, 'unknown');
+    });
+  });
+
+  describe('campaigns and their changes', () => {
+    const creation = (campaignId: string, secret: string) => ({
+      marketplace: 'ozon', action: 'ad-editor', entityId: campaignId, status: 'confirmed',
+      request: {
+        action: 'create', operationId: `op-${campaignId}-${secret}`, accountId: FAKE_PERFORMANCE_CLIENT_ID,
+        credentialId: performanceFingerprint(FAKE_PERFORMANCE_CLIENT_ID, secret), products: [{ sku: sku(4), name: 'Семейный' }],
+      },
+      after: { campaignId },
+    });
+
+    test('the list carries report products, creations of this key and checked rows under five minutes old', async () => {
+      const service = await start();
+      await service.writeData('ozon-performance-data.json', {
+        performanceAccountId: FAKE_PERFORMANCE_CLIENT_ID, period: { dateFrom: '2026-12-01', dateTo: '2026-12-30' }, syncedAt: '2026-12-31T08:00:00Z',
+        rows: [{ sku: sku(1), campaignId: '101', title: 'Из отчёта', spend: 10 }],
+      });
+      await service.ctx.actionHistoryStore.append(creation('103', FAKE_PERFORMANCE_SECRET));
+      await service.ctx.actionHistoryStore.append(creation('102', 'другой секрет'));
+      const listed = await service.api(`${BASE}campaigns`);
+      assert.equal(listed.status, 200);
+      assert.deepEqual([listed.body.profileId, listed.body.accountId, listed.body.promotionCheckSupported, listed.body.syncedAt],
+        [service.profileId, FAKE_PERFORMANCE_CLIENT_ID, true, new Date(NOW).toISOString()]);
+      const byId = (body: any) => Object.fromEntries(body.rows.map((row: any) => [row.id, row]));
+      let rows = byId(listed.body);
+      assert.deepEqual(rows['101'].products.map((product: any) => [product.sku, product.title]), [[sku(1), 'Комплект постельного белья BRUMO']]);
+      assert.equal(rows['101'].productsSource, 'Товары по загруженному отчёту; текущий состав — в кампании');
+      assert.equal(rows['103'].createdInMorvaltaAt, new Date(NOW).toISOString());
+      assert.equal(rows['103'].productsSource, 'Состав при создании в Morvalta; текущий состав — в кампании');
+      assert.equal(rows['102'].createdInMorvaltaAt, undefined, 'made with another secret');
+
+      const check = await post(service, 'promotions/check', { campaignIds: ['102'] });
+      assert.equal(check.status, 200);
+      rows = byId((await service.api(`${BASE}campaigns`)).body);
+      assert.deepEqual([rows['102'].productsComplete, rows['102'].productsSource, rows['102'].promotion.status], [true, 'Текущий состав из Ozon', 'mixed']);
+      assert.equal(rows['101'].promotion, undefined);
+      service.clock.advance(5 * 60_000);
+      rows = byId((await service.api(`${BASE}campaigns`)).body);
+      assert.deepEqual([rows['102'].productsComplete, rows['102'].promotion], [false, undefined], 'five minutes old');
+
+      assert.equal((await post(service, 'promotions/check', { campaignIds: ['102'] })).status, 200);
+      const settings = await readSettings(service.dataDir, service.safeStorage);
+      await writeSettings(service.dataDir, service.safeStorage, { ...settings, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: 'новый ключ', updatedAt: null } });
+      rows = byId((await service.api(`${BASE}campaigns`)).body);
+      assert.equal(rows['102'].promotion, undefined, 'checked with other Seller keys');
+    });
+
+    test('a plan is bound, capped, taken once and refused by the other commit', async () => {
+      const service = await start();
+      const plan = await post(service, 'preview', { items: [{ campaignId: '103', action: 'activate' }, { campaignId: '101', action: 'budget', weeklyBudget: 9000 }] });
+      assert.equal(plan.status, 200);
+      assert.deepEqual(plan.body.items.map((item: any) => [item.action, item.after]), [['activate', { state: RUNNING }], ['budget', { weeklyBudget: 9000 }]]);
+      assert.equal(plan.body.accountId, undefined);
+      assert.equal((service.ctx.ozonCampaignPreviews.get(plan.body.previewId) as any).accountId, FAKE_PERFORMANCE_CLIENT_ID);
+      assert.deepEqual(refusal(await post(service, 'promotions/commit', { previewId: plan.body.previewId })),
+        [409, 'Предпросмотр устарел или подключение изменилось. Повторите проверку'], 'a plan without kind');
+      perf.state.clientId = 'perf-client-2';
+      await writeOzonPerformanceSettings(service.dataDir, service.safeStorage, { clientId: 'perf-client-2', clientSecret: FAKE_PERFORMANCE_SECRET, updatedAt: null });
+      assert.deepEqual(refusal(await post(service, 'commit', { previewId: plan.body.previewId })),
+        [409, 'Предпросмотр устарел или подключение изменилось. Проверьте изменения заново.'], 'another Performance account');
+      perf.state.clientId = FAKE_PERFORMANCE_CLIENT_ID;
+      await writeOzonPerformanceSettings(service.dataDir, service.safeStorage, { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET, updatedAt: null });
+      const sent = await post(service, 'commit', { previewId: plan.body.previewId });
+      assert.deepEqual(sent.body.results.map((result: any) => [result.campaignId, result.status]), [['103', 'confirmed'], ['101', 'confirmed']]);
+      assert.deepEqual([perf.state.campaigns[2].state, perf.state.campaigns[0].weeklyBudget], [RUNNING, '9000000000']);
+      assert.deepEqual(refusal(await post(service, 'commit', { previewId: plan.body.previewId })),
+        [409, 'Предпросмотр устарел или подключение изменилось. Проверьте изменения заново.'], 'taken once');
+
+      const stale = await post(service, 'preview', { items: [{ campaignId: '101', action: 'deactivate' }] });
+      service.clock.advance(5 * 60_000);
+      assert.deepEqual(refusal(await post(service, 'commit', { previewId: stale.body.previewId })),
+        [409, 'Предпросмотр устарел или подключение изменилось. Проверьте изменения заново.'], 'expired');
+
+      const pause = await post(service, 'promotions/preview', { campaignIds: ['101'] });
+      assert.deepEqual([pause.status, pause.body.kind], [200, 'ozon-no-promotion-pause']);
+      assert.deepEqual(refusal(await post(service, 'commit', { previewId: pause.body.previewId })),
+        [409, 'Предпросмотр устарел или подключение изменилось. Проверьте изменения заново.'], 'a plan with a kind');
+
+      for (let i = 0; i < 99; i += 1) service.ctx.ozonCampaignPreviews.set(`p${i}`, { expiresAt: new Date(service.clock.now() + 60_000).toISOString() });
+      assert.equal(service.ctx.ozonCampaignPreviews.size, 100);
+      assert.deepEqual(refusal(await post(service, 'preview', { items: [{ campaignId: '101', action: 'deactivate' }] })),
+        [429, 'Слишком много предпросмотров. Подождите несколько минут.']);
+      assert.deepEqual(refusal(await post(service, 'promotions/preview', { campaignIds: ['101'] })),
+        [429, 'Слишком много предпросмотров. Подождите несколько минут']);
+      service.clock.advance(60_000);
+      assert.equal((await post(service, 'preview', { items: [{ campaignId: '101', action: 'deactivate' }] })).status, 200, 'expired plans swept');
+      released(service);
+    });
+  });
+
+  describe('promotion check and stop', () => {
+    const actionReads = () => seller.market.requestsTo('/v1/actions').length;
+
+    test('evidence is reused for five minutes by a check, read again on refresh, by a preview and when incomplete', async () => {
+      const service = await start();
+      const first = await post(service, 'promotions/check', { campaignIds: ['101', '102'] });
+      assert.equal(first.status, 200);
+      assert.deepEqual([first.body.profileId, first.body.accountId, first.body.warnings], [service.profileId, FAKE_PERFORMANCE_CLIENT_ID, []]);
+      assert.deepEqual(first.body.rows.map((row: any) => [row.id, row.promotion.status, row.products.map((product: any) => product.inPromotion)]),
+        [['101', 'none', [false]], ['102', 'mixed', [true, false]]]);
+      assert.equal(actionReads(), 1);
+      service.clock.advance(4 * 60_000);
+      assert.equal((await post(service, 'promotions/check', { campaignIds: ['101'] })).status, 200);
+      assert.equal(actionReads(), 1, 'complete evidence under five minutes old');
+      assert.equal((await post(service, 'promotions/check', { campaignIds: ['101'], refresh: true })).status, 200);
+      assert.equal(actionReads(), 2);
+      assert.equal((await post(service, 'promotions/preview', { campaignIds: ['101'] })).status, 200);
+      assert.equal(actionReads(), 3, 'a preview reads afresh');
+
+      // One action whose participants fail: its products are not called outside.
+      seller.state.actions.push({ id: 8, title: 'Чёрная пятница', date_start: '2026-12-01T00:00:00Z', date_end: '2027-01-31T00:00:00Z' });
+      seller.market.fault('POST', '/v1/actions/products', { status: 500, body: { message: 'сервис недоступен' } }, 2);
+      seller.market.requests.length = 0;
+      const partial = await post(service, 'promotions/check', { campaignIds: ['101', '102'], refresh: true });
+      const failed = partial.body.warnings.filter((warning: string) => warning.startsWith('Акция'));
+      assert.deepEqual(failed.map((warning: string) => warning.slice(0, warning.indexOf(':'))), ['Акция «Распродажа»', 'Акция «Чёрная пятница»']);
+      assert.ok(failed.every((warning: string) => warning.includes('сервис недоступен')), failed.join('\n'));
+      assert.deepEqual(partial.body.rows.map((row: any) => [row.promotion.status, row.products.map((product: any) => product.inPromotion)]),
+        [['unknown', [null]], ['unknown', [null, null]]]);
+      await post(service, 'promotions/check', { campaignIds: ['101'] });
+      assert.ok(actionReads() >= 2, 'incomplete evidence is read again');
+
+      // The list is read with one retry.
+      seller.market.fault('GET', '/v1/actions', { status: 500, body: { message: 'нет связи' } }, 2);
+      const none = await post(service, 'promotions/check', { campaignIds: ['101'], refresh: true });
+      assert.equal(none.status, 200, 'a failed load is never thrown');
+      assert.ok(none.body.warnings.some((warning: string) => warning.startsWith('Акции Ozon не проверены: ')), JSON.stringify(none.body.warnings));
+      assert.equal(none.body.rows[0].promotion.status, 'unknown');
+    });
+
+    test('the stop is bound to the Seller keys and the Performance secret, and stops only proven campaigns', async () => {
+      const service = await start();
+      assert.deepEqual(refusal(await post(service, 'promotions/check', { accountId: 'другой', campaignIds: ['101'] })), [409, 'Подключение изменилось. Обновите кампании']);
+      const noKeys = await start({ seller: false });
+      assert.deepEqual(refusal(await post(noKeys, 'promotions/check', { campaignIds: ['101'] })), [400, 'Подключите Seller API Ozon для проверки акций']);
+
+      const plan = await post(service, 'promotions/preview', { campaignIds: ['101', '102', '103'] });
+      assert.equal(plan.status, 200);
+      assert.deepEqual(plan.body.items.map((item: any) => item.campaignId), ['101']);
+      assert.deepEqual(plan.body.skipped.map((item: any) => [item.campaignId, item.reason]), [
+        ['102', 'В общей кампании есть товары в акции. Кампания не будет остановлена'],
+        ['103', 'Кампания уже выключена или недоступна для остановки'],
+      ]);
+      assert.equal(plan.body.credentialId, undefined);
+
+      const settings = await readSettings(service.dataDir, service.safeStorage);
+      await writeSettings(service.dataDir, service.safeStorage, { ...settings, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: 'другой ключ', updatedAt: null } });
+      assert.deepEqual(refusal(await post(service, 'promotions/commit', { previewId: plan.body.previewId })),
+        [409, 'Предпросмотр устарел или подключение изменилось. Повторите проверку'], 'other Seller keys');
+      await writeSettings(service.dataDir, service.safeStorage, settings);
+
+      const again = await post(service, 'promotions/preview', { campaignIds: ['101'] });
+      perf.state.clientSecret = 'новый секрет';
+      await writeOzonPerformanceSettings(service.dataDir, service.safeStorage, { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: 'новый секрет', updatedAt: null });
+      assert.deepEqual(refusal(await post(service, 'promotions/commit', { previewId: again.body.previewId })),
+        [409, 'Предпросмотр устарел или подключение изменилось. Повторите проверку'], 'a new Performance secret');
+
+      const third = await post(service, 'promotions/preview', { campaignIds: ['101'] });
+      const stopped = await post(service, 'promotions/commit', { previewId: third.body.previewId });
+      assert.equal(stopped.status, 200);
+      assert.deepEqual(stopped.body.results.map((result: any) => [result.campaignId, result.status]), [['101', 'confirmed']]);
+      assert.deepEqual([stopped.body.unprocessed, stopped.body.skipped], [0, []]);
+      assert.equal(perf.state.campaigns[0].state, INACTIVE);
+      const [entry] = (await service.api('/api/actions/history?action=ad-campaign-control')).body.actions;
+      assert.deepEqual([entry.entityId, entry.status, entry.request.endpoint], ['101', 'confirmed', '/api/client/campaign/101/deactivate']);
+      assert.deepEqual(refusal(await post(service, 'promotions/commit', { previewId: third.body.previewId })),
+        [409, 'Предпросмотр устарел или подключение изменилось. Повторите проверку'], 'taken once');
+    });
+  });
+
+  describe('bidder', () => {
+    const rule = { model: 'fbo', days: 7, minClicks: 30, stepPercent: 10, campaignIds: ['101', '102'], targetSource: 'unit', automatic: false };
+    // The seven full Moscow days before the fake clock's day.
+    const period = { dateFrom: '2026-12-24', dateTo: '2026-12-30' };
+    const statistics = (rows: Record<string, unknown>[], accountId = FAKE_PERFORMANCE_CLIENT_ID) => ({
+      performanceAccountId: accountId, period, syncedAt: '2026-12-31T08:00:00.000Z', reportSchemaVersion: 2, rows,
+    });
+
+    test('no file: no rule; a refused rule is not stored; a saved rule keeps its runs, another account\'s does not show', async () => {
+      const service = await start();
+      const empty = await service.api(`${BASE}bidder`);
+      assert.deepEqual(empty.body, { profileId: service.profileId, accountId: FAKE_PERFORMANCE_CLIENT_ID, rule: null, runs: [], automatic: false });
+      assert.deepEqual(refusal(await post(service, 'bidder/simulate')), [400, 'Сначала сохраните правило и список кампаний']);
+      const refused: [Record<string, unknown>, string][] = [
+        [{ automatic: true }, 'Доступна только проверка правила без отправки ставок'],
+        [{ model: 'fbw' }, 'Выберите схему юнит-экономики'],
+        [{ days: 30 }, 'Выберите период 7, 14 или 28 полных дней'],
+        [{ minClicks: 29 }, 'Минимум кликов: целое число от 30 до 10000'],
+        [{ minClicks: 10_001 }, 'Минимум кликов: целое число от 30 до 10000'],
+        [{ stepPercent: 0 }, 'Шаг снижения: целое число от 1 до 20%'],
+        [{ stepPercent: 21 }, 'Шаг снижения: целое число от 1 до 20%'],
+        [{ campaignIds: Array.from({ length: 51 }, (_, i) => String(200 + i)) }, 'Выберите от 1 до 50 разных кампаний'],
+        [{ campaignIds: ['101', '101'] }, 'Выберите от 1 до 50 разных кампаний'],
+      ];
+      for (const [change, message] of refused) {
+        assert.deepEqual(refusal(await post(service, 'bidder/save', { rule: { ...rule, ...change } })), [400, message], JSON.stringify(change));
+      }
+      assert.equal(await service.readData('ozon-bidder.json'), null, 'nothing stored');
+      assert.deepEqual(refusal(await post(service, 'bidder/save', { rule, accountId: 'другой' })),
+        [409, 'Подключение Performance API изменилось. Перезагрузите страницу биддера.']);
+
+      const saved = await post(service, 'bidder/save', { rule });
+      assert.deepEqual(saved.body, { rule, automatic: false });
+      assert.equal(perf.market.requests.length, 0, 'a save asks Ozon nothing');
+      assert.equal((await post(service, 'bidder/simulate')).status, 200);
+      service.clock.advance(60_000);
+      await post(service, 'bidder/save', { rule: { ...rule, stepPercent: 5 } });
+      const stored = await service.readData('ozon-bidder.json');
+      assert.deepEqual([stored.accountId, stored.rule.stepPercent, stored.updatedAt, stored.runs.length],
+        [FAKE_PERFORMANCE_CLIENT_ID, 5, new Date(NOW + 60_000).toISOString(), 1]);
+
+      await service.writeData('ozon-bidder.json', { ...stored, accountId: 'чужой' });
+      const other = await service.api(`${BASE}bidder`);
+      assert.deepEqual([other.body.rule, other.body.runs], [null, []]);
+      await post(service, 'bidder/save', { rule });
+      const rewritten = await service.readData('ozon-bidder.json');
+      assert.deepEqual([rewritten.accountId, rewritten.runs], [FAKE_PERFORMANCE_CLIENT_ID, []]);
+    });
+
+    test('a run reads the statistics of its exact period, keeps the rule, and the eleventh drops the oldest', async () => {
+      const service = await start();
+      await post(service, 'bidder/save', { rule });
+      const { updatedAt } = await service.readData('ozon-bidder.json');
+      await service.writeData('ozon-performance-data.json', statistics([{ sku: sku(1), campaignId: '101', date: '2026-12-25', spend: 300, clicks: 40, orders: 1, revenue: 10_000 }]));
+      const run = await post(service, 'bidder/simulate');
+      assert.equal(run.status, 200);
+      assert.deepEqual([run.body.mode, run.body.automatic, run.body.period, run.body.createdAt], ['simulation', false, period, new Date(NOW).toISOString()]);
+      assert.ok(!run.body.warnings.includes('Обновите рекламу: не подтверждён аккаунт Performance API у сохранённого отчёта.'), JSON.stringify(run.body.warnings));
+      const [row] = run.body.rows;
+      // The catalog product with the unit economics of the rule's model: the tariff's 10 % advertising share.
+      assert.deepEqual([row.name, row.skus, row.campaignIds, row.targetDrr, row.decision], ['Комплект постельного белья BRUMO', [sku(1)], ['101'], 10, 'blocked']);
+      assert.deepEqual(run.body.emptyCampaignIds, ['102']);
+
+      await service.writeData('ozon-performance-data.json', statistics([{ sku: sku(1), campaignId: '101', date: '2026-12-25', spend: 300 }], 'чужой'));
+      for (let i = 2; i <= 11; i += 1) {
+        service.clock.advance(1000);
+        assert.equal((await post(service, 'bidder/simulate')).status, 200, `run ${i}`);
+      }
+      const stored = await service.readData('ozon-bidder.json');
+      assert.equal(stored.runs.length, 10);
+      assert.deepEqual([stored.runs[0].createdAt, stored.runs[9].createdAt], [new Date(NOW + 10_000).toISOString(), new Date(NOW + 1000).toISOString()]);
+      assert.ok(stored.runs[0].warnings.includes('Обновите рекламу: не подтверждён аккаунт Performance API у сохранённого отчёта.'));
+      assert.ok(stored.runs[0].rows.every((entry: any) => entry.decision === 'blocked'));
+      assert.deepEqual([stored.rule, stored.updatedAt], [rule, updatedAt], 'a run leaves the rule as saved');
+      const read = await service.api(`${BASE}bidder`);
+      assert.equal(read.body.runs.length, 10);
+    });
+
+    test('over 10,000 rows is refused and the runs stay as they were', async () => {
+      const service = await start();
+      await post(service, 'bidder/save', { rule });
+      assert.equal((await post(service, 'bidder/simulate')).status, 200);
+      const before = await service.readData('ozon-bidder.json');
+      await service.writeData('ozon-performance-data.json', statistics(Array.from({ length: 10_001 }, (_, i) => ({
+        sku: String(5_000_000 + i), campaignId: '101', date: '2026-12-25', spend: 1, clicks: 1,
+      }))));
+      assert.deepEqual(refusal(await post(service, 'bidder/simulate')), [400, 'Слишком много товаров. Уменьшите список кампаний.']);
+      assert.deepEqual(await service.readData('ozon-bidder.json'), before);
+      released(service);
     });
   });
 });
