@@ -1,8 +1,12 @@
-// The campaign editor's reads and rules: one WB or Ozon CPC campaign in the editor's form, the money
-// for a WB top-up, what the editor may do with a WB campaign, what WB creation accepts, and the checks
-// of product selections, WB eligibility and Ozon bids. Nothing here writes, caches or repeats a call:
-// every request goes once through the function the caller hands in.
+// The campaign editor: one WB or Ozon CPC campaign in the editor's form, the money for a WB top-up,
+// what the editor may do with a WB campaign, what WB creation accepts, the checks of product selections,
+// WB eligibility and Ozon bids, and the preview and commit of one change (create, add, remove, rename,
+// top up) with the launch of a new Ozon campaign. Nothing caches or repeats a call: every request goes
+// once through the function the caller hands in, and only the commit writes, after its intent is stored.
 
+import { randomUUID } from 'node:crypto';
+import type { AdCampaignMembership } from './ad-campaign-membership.ts';
+import { campaignCreationConflict } from './ad-creation-guards.ts';
 import {
   campaignSignature,
   cpcBidPlacements,
@@ -14,7 +18,8 @@ import {
 import { limitsFor } from './ozon-cpc-bids.ts';
 import { OZON_PERFORMANCE_PATHS } from './ozon-performance.ts';
 import { StatusError } from './status-error.ts';
-import { readWbCampaigns, type WbCampaign, type WbPlacement } from './wb-campaigns.ts';
+import type { ActionHistoryInput } from './storage/action-history.ts';
+import { listWbCampaigns, readWbCampaigns, type WbCampaign, type WbPlacement } from './wb-campaigns.ts';
 
 export interface AdRequestOptions {
   method?: string;
@@ -568,4 +573,597 @@ export async function minimumOzonCreationBids(
     result.push({ id: row.sku, bid: range.minimum, minimum: range.minimum, maximum: range.maximum });
   }
   return result;
+}
+
+// ---------------------------------------------------------------------------
+// Preview: one planned change, built from fresh reads and checked in full
+
+export type AdEditorAction = 'create' | 'add' | 'remove' | 'rename' | 'deposit';
+export type AdEditorMarket = 'wb' | 'ozon';
+
+/** A catalog row as the editor's checks read it: the guard also needs the product's key. */
+export interface AdEditorCatalogRow extends AdCatalogRowLike {
+  productId?: string;
+  [extra: string]: unknown;
+}
+
+export interface AdEditorContext {
+  market: string;
+  request: AdRequest;
+  profileId: string;
+  catalog: readonly AdEditorCatalogRow[];
+  /** Creations sent in the last 24 hours through this marketplace and credential. */
+  recentCreations?: readonly { title: string; status: string }[];
+  creationMembership?: AdCampaignMembership | null;
+  /** Creation minima the batch read once for all its products, by "new:{sku}". */
+  minimumBids?: ReadonlyMap<string, OzonEditorBid> | null;
+  /** Epoch ms by which a batch child must have started its writes. */
+  creationBatchDeadline?: number;
+  /** Epoch ms at which the route took a batch plan. */
+  creationBatchStartedAt?: number;
+  /** The clock of deadlines checked in the middle of a send; the system clock when absent. */
+  now?: () => number;
+}
+
+export interface WbEditorSettings {
+  paymentType: 'cpm' | 'cpc';
+  bidType: 'manual' | 'unified';
+  placements: WbPlacement[];
+}
+
+export interface OzonEditorSettings {
+  placement: string;
+  weeklyBudget: number;
+}
+
+export type AdEditorPlanProduct = AdCatalogSelection | WbEditorProduct | OzonEditorProduct;
+
+export interface AdEditorPreview {
+  kind: 'ad-editor';
+  previewId: string;
+  profileId: string;
+  market: AdEditorMarket;
+  action: AdEditorAction;
+  createdAt: string;
+  expiresAt: string;
+  launchAfterCreate?: boolean;
+  title: string;
+  products?: AdEditorPlanProduct[];
+  settings?: WbEditorSettings | OzonEditorSettings;
+  bids?: OzonEditorBid[];
+  initialBidPolicy?: 'marketplace-minimum';
+  creationCapabilities?: WbCreationCapabilities;
+  campaignId?: string;
+  before?: AdEditorCampaign;
+  signature?: string;
+  ids?: string[];
+  newTitle?: string;
+  sum?: number;
+  source?: 0 | 1 | 3;
+  funds?: WbCampaignFunds;
+  warning?: string;
+  /** Added by the batch: the SKU's minimum CPC on Ozon, null on WB. */
+  minimumBid?: number | null;
+  [extra: string]: unknown;
+}
+
+export const EDITOR_PREVIEW_LIFETIME_MS = 300_000;
+const ACTIONS: readonly string[] = ['create', 'add', 'remove', 'rename', 'deposit'];
+const WB_PRODUCT_LIMIT = 50;
+const OZON_PRODUCT_LIMIT = 500;
+const MAX_DEPOSIT_RUBLES = 100_000_000;
+
+const WARNINGS = {
+  wbCreate: 'Начальные ставки назначает WB. Бюджет не пополняется, команда запуска не отправляется. Проверьте ставки перед запуском.',
+  ozonCreate: 'Минимальная CPC Ozon для каждого SKU и размещения. Товары отправляются частями до 50. ',
+  ozonLaunch: 'После создания и проверки кампания будет запущена: начнутся расходы в пределах указанного недельного лимита.',
+  ozonNoLaunch: 'Кампания будет создана без запуска.',
+  ozonTopUp: ' Пополнение счёта не выполняется.',
+  wbAdd: 'WB назначит новым товарам текущую минимальную ставку.',
+  ozonAdd: 'Новые товары будут добавлены с указанной ставкой CPC. Ставки существующих товаров не меняются.',
+  active: ' Кампания активна: новые товары могут начать расходовать бюджет сразу.',
+  remove: 'Выбранные товары перестанут участвовать в этой рекламной кампании.',
+  deposit: 'Средства будут переведены в бюджет этой кампании. У активной кампании расход может начаться сразу.',
+} as const;
+
+const isActive = (campaign: AdEditorCampaign): boolean =>
+  ('status' in campaign && campaign.status === 9) || ('state' in campaign && campaign.state === 'CAMPAIGN_STATE_RUNNING');
+
+/** Whole rubles as a deposit takes them, else null. */
+function depositSum(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const sum = Number(value);
+  return Number.isSafeInteger(sum) && sum > 0 && sum <= MAX_DEPOSIT_RUBLES ? sum : null;
+}
+
+async function previewCreate(input: Row, context: AdEditorContext, plan: AdEditorPreview): Promise<void> {
+  const market = plan.market;
+  const launch = input.launchAfterCreate;
+  if (launch !== undefined && typeof launch !== 'boolean') throw new StatusError('Подтвердите режим запуска новой кампании', 400);
+  if (launch === true && market === 'wb') throw new StatusError('Запуск после создания сейчас доступен только для Ozon', 400);
+  plan.launchAfterCreate = market === 'ozon' && launch === true;
+  plan.title = title(input.title);
+  if ((context.recentCreations ?? []).some((entry) => entry.title === plan.title)) {
+    throw new StatusError('Создание кампании с таким названием уже отправлялось за последние 24 часа. Проверьте историю и площадку, чтобы не создать дубль', 409);
+  }
+  const ids = selectedIds(input.productIds, false, market === 'wb' ? WB_PRODUCT_LIMIT : OZON_PRODUCT_LIMIT);
+  const products = catalogSelection(ids, context.catalog);
+  plan.products = products;
+  for (const product of products) {
+    const row = context.catalog.find((candidate) => String(candidate.id) === product.id);
+    const reason = campaignCreationConflict({ ...row, ...product }, context.catalog, context.creationMembership);
+    if (reason) throw new StatusError(`${product.article || product.id}: ${reason}`, 409);
+  }
+  const request = context.request;
+  const titles = market === 'wb'
+    ? await listWbCampaigns(request).then(({ rows, warnings }) => {
+      if (warnings.length) throw new StatusError('Список кампаний загружен не полностью. Создание заблокировано до обновления', 409);
+      return rows.map((row) => row.title);
+    })
+    : (await listOzonCampaigns(request)).map((row) => row.title);
+  if (titles.includes(plan.title)) {
+    throw new StatusError('Кампания с таким названием уже существует. Откройте её или укажите другое название', 409);
+  }
+  if (market === 'wb') {
+    const settings = validateWbCreation(input);
+    await wbEligible(products, settings.paymentType, request);
+    plan.settings = settings;
+    plan.creationCapabilities = structuredClone(wbCreationCapabilities) as WbCreationCapabilities;
+    plan.warning = WARNINGS.wbCreate;
+    return;
+  }
+  const placement = input.placement;
+  if (typeof placement !== 'string' || !Object.hasOwn(cpcBidPlacements, placement)) throw new StatusError('Выберите размещение Ozon', 400);
+  plan.settings = { placement, weeklyBudget: fromMicros(toMicros(input.weeklyBudget))! };
+  plan.bids = await minimumOzonCreationBids(products, placement, request, { knownMinima: context.minimumBids ?? null });
+  plan.initialBidPolicy = 'marketplace-minimum';
+  plan.warning = WARNINGS.ozonCreate + (plan.launchAfterCreate ? WARNINGS.ozonLaunch : WARNINGS.ozonNoLaunch) + WARNINGS.ozonTopUp;
+}
+
+async function previewCampaignChange(input: Row, context: AdEditorContext, plan: AdEditorPreview): Promise<void> {
+  const market = plan.market;
+  const action = plan.action;
+  const campaignId = identifier(input.campaignId);
+  const campaign = await readEditorCampaign(market, campaignId, context.request);
+  if (!campaign.canManage) throw new StatusError('Кампания недоступна для изменения', 409);
+  if (market === 'wb') {
+    const own = (campaign as WbEditorCampaign).capabilities[action as keyof WbEditorCapabilities] as WbCapability | undefined;
+    if (!own?.supported) throw new StatusError(own?.reason || 'Действие недоступно для этой кампании WB.', 409);
+  }
+  plan.campaignId = campaignId;
+  plan.title = campaign.title;
+  plan.before = campaign;
+  plan.signature = signature(campaign);
+
+  if (action === 'rename') {
+    if (market === 'ozon') throw new StatusError('API Ozon не поддерживает переименование этим методом', 400);
+    const next = title(input.title);
+    if (next === campaign.title) throw new StatusError('Название не изменилось', 400);
+    plan.newTitle = next;
+    return;
+  }
+  if (action === 'deposit') {
+    if (market === 'ozon') throw new StatusError('Для Ozon используйте недельный бюджет', 400);
+    const sum = depositSum(input.sum);
+    const source = input.source;
+    if (sum === null || (source !== 0 && source !== 1 && source !== 3)) {
+      throw new StatusError('Укажите сумму пополнения в целых рублях и источник средств', 400);
+    }
+    const funds = await readWbFunds(campaignId, context.request);
+    if (sum * 100 < funds.minimumTopUpKopecks) throw new StatusError(`Минимальная сумма пополнения WB: ${funds.minimumTopUp} ₽`, 409);
+    const chosen = funds.sources.find((entry) => entry.type === source);
+    if (!chosen || chosen.available < sum) throw new StatusError('Недостаточно средств в выбранном источнике', 409);
+    Object.assign(plan, { sum, source, funds, warning: WARNINGS.deposit });
+    return;
+  }
+  const ids = selectedIds(input.productIds);
+  const current = new Set(campaign.products.map((product) => product.id));
+  plan.ids = ids;
+  if (action === 'add') {
+    if (ids.some((id) => current.has(id))) throw new StatusError('Часть товаров уже находится в кампании', 409);
+    if (current.size + ids.length > (market === 'wb' ? WB_PRODUCT_LIMIT : OZON_PRODUCT_LIMIT)) {
+      throw new StatusError('Превышен лимит товаров кампании', 400);
+    }
+    const products = catalogSelection(ids, context.catalog);
+    plan.products = products;
+    if (market === 'wb') await wbEligible(products, (campaign as WbEditorCampaign).paymentType, context.request);
+    else plan.bids = await ozonBids(products, (campaign as OzonEditorCampaign).placement, input.bid, context.request, campaignId);
+    plan.warning = (market === 'wb' ? WARNINGS.wbAdd : WARNINGS.ozonAdd) + (isActive(campaign) ? WARNINGS.active : '');
+    return;
+  }
+  if (ids.some((id) => !current.has(id))) throw new StatusError('Часть товаров уже удалена из кампании', 409);
+  if (ids.length >= current.size) throw new StatusError('Оставьте хотя бы один товар или поставьте кампанию на паузу', 400);
+  const chosen = new Set(ids);
+  plan.products = (campaign.products as AdEditorPlanProduct[]).filter((product) => chosen.has(product.id));
+  plan.warning = WARNINGS.remove;
+}
+
+/** One editor change as a plan; it writes nothing and keeps nothing. */
+export async function previewEditor(input: unknown, context: AdEditorContext, now: number = Date.now()): Promise<AdEditorPreview> {
+  const body: Row = isRecord(input) ? input : {};
+  if (context.market !== 'wb' && context.market !== 'ozon') throw new StatusError('Неизвестная площадка', 400);
+  const action = body.action;
+  if (typeof action !== 'string' || !ACTIONS.includes(action)) throw new StatusError('Неизвестное действие с кампанией', 400);
+  const plan: AdEditorPreview = {
+    kind: 'ad-editor',
+    previewId: randomUUID(),
+    profileId: context.profileId,
+    market: context.market,
+    action: action as AdEditorAction,
+    createdAt: new Date(now).toISOString(),
+    expiresAt: new Date(now + EDITOR_PREVIEW_LIFETIME_MS).toISOString(),
+    title: '',
+  };
+  if (action === 'create') await previewCreate(body, context, plan);
+  else await previewCampaignChange(body, context, plan);
+  return plan;
+}
+
+// ---------------------------------------------------------------------------
+// Commit: checked again, journalled, sent once, read back
+
+export type AdEditorStatus = 'confirmed' | 'pending' | 'unknown';
+export type AdLaunchStatus = 'not-requested' | 'not-attempted' | 'confirmed' | 'pending' | 'unknown' | 'blocked';
+
+export interface AdEditorResult {
+  market: AdEditorMarket;
+  action: AdEditorAction;
+  campaignId: string | null;
+  title: string;
+  status: AdEditorStatus;
+  message: string;
+  error?: string;
+  observed: AdEditorCampaign | WbCampaignFunds | null;
+  reportedBudget?: number;
+  creationStatus?: AdEditorStatus;
+  launchStatus?: AdLaunchStatus;
+  warning?: string;
+}
+
+/** Appends one action-history entry; rejects when the history cannot store it. */
+export type AdEditorHistory = (entry: ActionHistoryInput) => Promise<unknown>;
+
+export const WB_EDITOR_PATHS = {
+  create: '/adv/v2/seacat/save-ad',
+  rename: '/adv/v0/rename',
+  deposit: (campaignId: string) => `/adv/v1/budget/deposit?id=${encodeURIComponent(campaignId)}`,
+  products: '/adv/v0/auction/nms',
+} as const;
+
+const OZON_INACTIVE = 'CAMPAIGN_STATE_INACTIVE';
+const OZON_RUNNING = 'CAMPAIGN_STATE_RUNNING';
+const OZON_PART = 50;
+const KOPECK = 0.01;
+
+const MESSAGES = {
+  confirmed: 'Изменение подтверждено контрольным чтением.',
+  created: (id: string) => `Кампания ${id} создана, но состав или параметры не подтверждены. Откройте её; не создавайте повторно.`,
+  notConfirmed: 'Результат не подтверждён. Обновите кампанию и проверьте площадку перед повторной отправкой.',
+  createdNoLaunch: 'Кампания создана без запуска. Счёт не пополнялся.',
+  createdLaunched: 'Кампания создана и запущена с подтверждёнными минимальными CPC. Счёт не пополнялся.',
+  launchNot: (id: string, sent: boolean) => `Кампания ${id} создана. ${sent ? 'Запуск не подтверждён.' : 'Запуск не отправлен.'} Не создавайте кампанию повторно; проверьте её состояние. Счёт не пополнялся.`,
+  outcomeNotStored: 'Не удалось сохранить итог в истории.',
+  launchNotStored: 'Не удалось сохранить результат запуска. Проверьте кампанию перед повтором.',
+} as const;
+
+const errorText = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
+const addWarning = (result: AdEditorResult, text: string) => { result.warning = result.warning ? `${result.warning} ${text}` : text; };
+const clockOf = (context: AdEditorContext) => context.now ?? (() => Date.now());
+
+/** The preview input a plan was made from, so the commit can make every check again. */
+function planInput(plan: AdEditorPreview): Row {
+  return {
+    action: plan.action,
+    campaignId: plan.campaignId,
+    title: plan.action === 'rename' ? plan.newTitle : plan.title,
+    productIds: (plan.products ?? []).map((product) => product.id),
+    ...(plan.settings ?? {}),
+    launchAfterCreate: plan.launchAfterCreate,
+    bid: plan.bids?.[0]?.bid,
+    sum: plan.sum,
+    source: plan.source,
+  };
+}
+
+/** A new campaign's id as the marketplace answered it. */
+function newCampaignId(value: unknown, market: string): string {
+  try {
+    return identifier(value);
+  } catch {
+    throw new StatusError(`${market} не вернул ID новой кампании`, 502);
+  }
+}
+
+const sameSet = (left: readonly string[], right: readonly string[]) =>
+  new Set(left).size === new Set(right).size && right.every((value) => left.includes(value));
+
+/** Whether the campaign as read shows exactly the planned effect. */
+function showsPlan(plan: AdEditorPreview, campaign: AdEditorCampaign): boolean {
+  const ids = (plan.products ?? []).map((product) => product.id);
+  const held = new Map<string, { bid: number | null }>(campaign.products.map((product) => [product.id, product]));
+  if (plan.action === 'rename') return campaign.title === plan.newTitle;
+  if (plan.action === 'remove') return ids.every((id) => !held.has(id));
+  const present = ids.every((id) => held.has(id))
+    && (plan.market !== 'ozon' || (plan.bids ?? []).every((bid) => held.get(bid.id)?.bid === bid.bid));
+  if (!present || plan.action !== 'create') return present;
+  if (campaign.title !== plan.title) return false;
+  if (plan.market === 'wb') {
+    const wb = campaign as WbEditorCampaign;
+    const settings = plan.settings as WbEditorSettings;
+    const placements = wb.rows.map((row) => row.placement);
+    return wb.currency === 'RUB' && wb.status === 4 && wb.canManage && wb.paymentType === settings.paymentType
+      && wb.bidType === settings.bidType && sameSet(placements, settings.bidType === 'unified' ? ['combined'] : settings.placements);
+  }
+  const ozon = campaign as OzonEditorCampaign;
+  const settings = plan.settings as OzonEditorSettings;
+  return ozon.state === OZON_INACTIVE && ozon.products.length === (plan.bids ?? []).length
+    && ozon.weeklyBudget === settings.weeklyBudget && ozon.placement === settings.placement;
+}
+
+/** A new Ozon campaign's products, 50 at a time, each part checked before and after its write. */
+async function addNewOzonProducts(plan: AdEditorPreview, campaignId: string, request: AdRequest): Promise<void> {
+  const bids = plan.bids ?? [];
+  for (let start = 0; start < bids.length; start += OZON_PART) {
+    const part = bids.slice(start, start + OZON_PART);
+    const before = await readEditorCampaign('ozon', campaignId, request);
+    if (before.state !== OZON_INACTIVE || before.title !== plan.title) {
+      throw new StatusError('Новая кампания изменилась или запущена. Добавление товаров остановлено', 409);
+    }
+    await write(request, OZON_PERFORMANCE_PATHS.addCampaignProducts.path(campaignId), 'POST', {
+      bids: part.map((bid) => ({ sku: bid.id, bid: toMicros(bid.bid, BID_MESSAGE) })),
+    });
+    const after = await readEditorCampaign('ozon', campaignId, request);
+    const held = new Map(after.products.map((product) => [product.id, product.bid]));
+    if (after.state !== OZON_INACTIVE || !part.every((bid) => held.get(bid.id) === bid.bid)) {
+      throw new StatusError('Состав новой кампании не подтверждён. Следующая часть не отправлена', 409);
+    }
+  }
+}
+
+/** The one write of the plan; `result.campaignId` takes a new campaign's id as soon as it is known. */
+async function sendPlan(plan: AdEditorPreview, result: AdEditorResult, request: AdRequest): Promise<void> {
+  const ids = (plan.products ?? []).map((product) => product.id);
+  const campaignId = plan.campaignId ?? '';
+  if (plan.action === 'create' && plan.market === 'wb') {
+    const settings = plan.settings as WbEditorSettings;
+    const answer = await write(request, WB_EDITOR_PATHS.create, 'POST', {
+      name: plan.title,
+      nms: ids.map(wbNumber),
+      bid_type: settings.bidType,
+      payment_type: settings.paymentType,
+      ...(settings.bidType === 'manual' ? { placement_types: settings.placements } : {}),
+    });
+    result.campaignId = newCampaignId(answer, 'WB');
+    return;
+  }
+  if (plan.action === 'create') {
+    const settings = plan.settings as OzonEditorSettings;
+    const answer = await write(request, OZON_PERFORMANCE_PATHS.createCpcCampaign.path, 'POST', {
+      title: plan.title,
+      weeklyBudget: toMicros(settings.weeklyBudget),
+      placement: settings.placement,
+      productAutopilotStrategy: MANUAL_STRATEGY,
+    });
+    result.campaignId = newCampaignId(isRecord(answer) ? answer.campaignId : undefined, 'Ozon');
+    await addNewOzonProducts(plan, result.campaignId, request);
+    return;
+  }
+  if (plan.action === 'rename') {
+    await write(request, WB_EDITOR_PATHS.rename, 'POST', { advertId: wbNumber(campaignId), name: plan.newTitle });
+    return;
+  }
+  if (plan.action === 'deposit') {
+    const answer = await write(request, WB_EDITOR_PATHS.deposit(campaignId), 'POST', { sum: plan.sum, type: plan.source, return: true });
+    const total = isRecord(answer) ? answer.total : undefined;
+    if (!isRecord(answer) || answer.currency !== 'RUB' || typeof total !== 'number' || !Number.isFinite(total)) {
+      throw new StatusError('WB не подтвердил результат пополнения в рублях', 502);
+    }
+    result.reportedBudget = total;
+    return;
+  }
+  if (plan.market === 'wb') {
+    const listed = ids.map(wbNumber);
+    await write(request, WB_EDITOR_PATHS.products, 'PATCH', {
+      nms: [{ advert_id: wbNumber(campaignId), nms: { add: plan.action === 'add' ? listed : [], delete: plan.action === 'remove' ? listed : [] } }],
+    });
+    return;
+  }
+  if (plan.action === 'add') {
+    await write(request, OZON_PERFORMANCE_PATHS.addCampaignProducts.path(campaignId), 'POST', {
+      bids: (plan.bids ?? []).map((bid) => ({ sku: bid.id, bid: toMicros(bid.bid, BID_MESSAGE) })),
+    });
+    return;
+  }
+  await write(request, OZON_PERFORMANCE_PATHS.deleteCampaignProducts.path(campaignId), 'POST', { sku: ids });
+}
+
+async function readBack(plan: AdEditorPreview, result: AdEditorResult, request: AdRequest): Promise<AdEditorStatus> {
+  const campaignId = result.campaignId!;
+  if (plan.action === 'deposit') {
+    const funds = await readWbFunds(campaignId, request);
+    result.observed = funds;
+    const wasActive = (plan.before as WbEditorCampaign | undefined)?.status === 9;
+    // An active campaign may spend meanwhile: its remainder can never confirm a top-up.
+    const expected = (plan.funds?.budget ?? Number.NaN) + (plan.sum ?? Number.NaN);
+    return !wasActive && Math.abs(funds.budget - expected) < KOPECK ? 'confirmed' : 'pending';
+  }
+  const campaign = await readEditorCampaign(plan.market, campaignId, request);
+  result.observed = campaign;
+  return showsPlan(plan, campaign) ? 'confirmed' : 'pending';
+}
+
+function resultMessage(result: AdEditorResult): string {
+  if (result.action === 'create' && result.creationStatus === 'confirmed') {
+    if (result.launchStatus === 'not-requested') return MESSAGES.createdNoLaunch;
+    if (result.launchStatus === 'confirmed') return MESSAGES.createdLaunched;
+    return MESSAGES.launchNot(result.campaignId ?? '', result.launchStatus !== 'blocked');
+  }
+  if (result.status === 'confirmed') return MESSAGES.confirmed;
+  if (result.action === 'create' && result.campaignId) return MESSAGES.created(result.campaignId);
+  return MESSAGES.notConfirmed;
+}
+
+/**
+ * Carries out one confirmed plan. Throws only before the intent is stored; from then on every failure
+ * ends up in the result, and nothing is ever sent a second time.
+ */
+export async function commitEditor(
+  plan: AdEditorPreview,
+  context: AdEditorContext,
+  history: AdEditorHistory,
+  now: number = clockOf(context)(),
+): Promise<AdEditorResult> {
+  const clock = clockOf(context);
+  if (!plan || plan.kind !== 'ad-editor' || plan.market !== context.market || plan.profileId !== context.profileId
+    || !(Date.parse(plan.expiresAt) > now)) {
+    throw new StatusError('Предпросмотр устарел или кабинет изменился', 409);
+  }
+  const fresh = await previewEditor(planInput(plan), context, now);
+  if (plan.action === 'create' && plan.market === 'ozon') {
+    const minima = new Map((fresh.bids ?? []).map((bid) => [bid.id, bid.bid]));
+    const planned = plan.bids ?? [];
+    if (plan.initialBidPolicy !== 'marketplace-minimum' || planned.length === 0 || planned.some((bid) => minima.get(bid.id) !== bid.bid)) {
+      throw new StatusError('Минимальная CPC Ozon изменилась. Повторите предпросмотр; создание не отправлено', 409);
+    }
+  } else if (plan.action !== 'create' && fresh.signature !== plan.signature) {
+    throw new StatusError('Кампания изменилась. Повторите проверку', 409);
+  }
+  if (plan.action === 'deposit' && fresh.funds?.budget !== plan.funds?.budget) {
+    throw new StatusError('Остаток бюджета изменился. Повторите проверку пополнения', 409);
+  }
+  if (context.creationBatchDeadline !== undefined && clock() >= context.creationBatchDeadline) {
+    throw new StatusError('Срок подтверждённой очереди истёк. Создание не отправлено', 409);
+  }
+
+  const result: AdEditorResult = {
+    market: plan.market, action: plan.action, campaignId: plan.campaignId ?? null, title: plan.title,
+    status: 'unknown', message: '', observed: null,
+  };
+  // No campaign or money change without a stored intent: a refusal of the history goes to the caller.
+  await history({
+    marketplace: plan.market,
+    action: 'ad-editor',
+    entityId: plan.campaignId ?? plan.previewId,
+    status: 'pending',
+    request: {
+      operationId: plan.previewId,
+      action: plan.action,
+      title: plan.title,
+      products: plan.products ?? [],
+      launchAfterCreate: plan.launchAfterCreate === true,
+      sum: plan.sum ?? null,
+      source: plan.source ?? null,
+      ...(plan.newTitle === undefined ? {} : { newTitle: plan.newTitle }),
+      ...(plan.bids === undefined ? {} : { bids: plan.bids }),
+    },
+  });
+
+  let accepted = false;
+  try {
+    await sendPlan(plan, result, context.request);
+    accepted = true;
+    result.status = await readBack(plan, result, context.request);
+  } catch (error) {
+    result.error = errorText(error);
+    result.status = accepted ? 'pending' : 'unknown';
+  }
+  if (plan.action === 'create') {
+    result.creationStatus = result.status;
+    result.launchStatus = plan.launchAfterCreate ? 'not-attempted' : 'not-requested';
+    if (plan.launchAfterCreate && result.status === 'confirmed') await launchCreatedOzonCampaign(plan, result, context, history);
+  }
+  result.message = resultMessage(result);
+  try {
+    await history({
+      marketplace: plan.market,
+      action: 'ad-editor',
+      entityId: result.campaignId ?? plan.previewId,
+      status: result.status,
+      request: { operationId: plan.previewId, action: plan.action },
+      after: structuredClone(result),
+      error: result.error ?? null,
+    });
+  } catch {
+    addWarning(result, MESSAGES.outcomeNotStored);
+  }
+  return result;
+}
+
+/** The new campaign exactly as planned: title, manual CPC, placement, weekly budget and every bid. */
+function launchable(plan: AdEditorPreview, campaign: OzonEditorCampaign): boolean {
+  const settings = plan.settings as OzonEditorSettings;
+  const bids = plan.bids ?? [];
+  const held = new Map(campaign.products.map((product) => [product.id, product.bid]));
+  return campaign.title === plan.title && campaign.paymentType === 'CPC' && campaign.strategy === MANUAL_STRATEGY
+    && campaign.placement === settings.placement && campaign.weeklyBudget === settings.weeklyBudget
+    && !((campaign.dailyBudget ?? 0) > 0) && campaign.products.length === bids.length
+    && bids.every((bid) => held.get(bid.id) === bid.bid);
+}
+
+/** Starts a just-created Ozon campaign under its own intent. Never throws; the result says what happened. */
+export async function launchCreatedOzonCampaign(
+  plan: AdEditorPreview,
+  result: AdEditorResult,
+  context: Pick<AdEditorContext, 'market' | 'request' | 'creationBatchDeadline' | 'now'>,
+  history: AdEditorHistory,
+): Promise<void> {
+  const clock = context.now ?? (() => Date.now());
+  const campaignId = result.campaignId;
+  const operationId = `${plan.previewId}:launch`;
+  let started = false;
+  try {
+    if (context.market !== 'ozon' || plan.market !== 'ozon' || plan.action !== 'create' || !campaignId
+      || plan.initialBidPolicy !== 'marketplace-minimum') {
+      throw new StatusError('Запуск не относится к подтверждённой новой кампании Ozon', 409);
+    }
+    const settings = plan.settings as OzonEditorSettings;
+    const planned = new Map((plan.bids ?? []).map((bid) => [bid.id, bid.bid]));
+    const minima = await minimumOzonCreationBids(plan.products ?? [], settings.placement, context.request);
+    if (minima.some((bid) => planned.get(bid.id) !== bid.bid)) {
+      throw new StatusError('Минимальная CPC изменилась после создания. Кампания оставлена без запуска', 409);
+    }
+    const before = await readEditorCampaign('ozon', campaignId, context.request);
+    result.observed = before;
+    if (before.state !== OZON_INACTIVE || !launchable(plan, before)) {
+      throw new StatusError('Новая кампания, состав, ставки или лимит изменились. Запуск остановлен', 409);
+    }
+    const deadline = context.creationBatchDeadline ?? Date.parse(plan.expiresAt);
+    if (!(clock() < deadline)) throw new StatusError('Срок подтверждённого запуска истёк. Кампания создана; проверьте запуск отдельно', 409);
+    const endpoint = OZON_PERFORMANCE_PATHS.activate.path(campaignId);
+    await history({
+      marketplace: 'ozon',
+      action: 'ad-campaign-control',
+      entityId: campaignId,
+      status: 'pending',
+      request: {
+        operationId, action: 'activate', endpoint, launchAfterCreate: true,
+        weeklyBudgetRubles: settings.weeklyBudget, products: plan.bids ?? [],
+      },
+    });
+    started = true;
+    await write(context.request, endpoint, 'POST', {});
+    const after = await readEditorCampaign('ozon', campaignId, context.request);
+    result.observed = after;
+    result.launchStatus = after.state === OZON_RUNNING && launchable(plan, after) ? 'confirmed' : 'pending';
+    result.status = result.launchStatus;
+  } catch (error) {
+    result.launchStatus = started ? 'unknown' : 'blocked';
+    result.status = 'pending';
+    result.error = errorText(error);
+  }
+  try {
+    await history({
+      marketplace: 'ozon',
+      action: 'ad-campaign-control',
+      entityId: campaignId ?? plan.previewId,
+      status: result.launchStatus === 'blocked' ? 'rejected' : result.launchStatus,
+      request: { operationId, action: 'activate', launchAfterCreate: true },
+      after: { state: (result.observed as OzonEditorCampaign | null)?.state ?? null, creationStatus: result.creationStatus, launchStatus: result.launchStatus },
+      error: result.error ?? null,
+    });
+  } catch {
+    addWarning(result, MESSAGES.launchNotStored);
+    result.status = 'pending';
+  }
 }

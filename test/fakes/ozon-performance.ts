@@ -1,5 +1,6 @@
 // A fake Ozon Performance API on top of the fake marketplace: the real paths, the Bearer token of
-// POST /api/client/token, paged campaigns and campaign products, campaign budget and state writes, bid limits, minimum
+// POST /api/client/token, paged campaigns and campaign products, campaign creation, products added and deleted,
+// campaign budget and state writes, bid limits, minimum
 // bids per SKU and the bid update, the three report-creating calls, report states and downloads, and the account's one
 // report slot (a second export while one runs is refused with 429).
 // Tests fill its state and inject faults through `market.fault`.
@@ -61,6 +62,8 @@ export interface FakeOzonPerformanceState {
   writeAnswer: unknown;
   /** Replies given, one per write, after the change is applied (a cut or hung answer). */
   afterApply: FakeReply[];
+  /** The id the next created campaign gets. */
+  nextCampaignId: number;
 }
 
 export interface FakeOzonPerformance {
@@ -122,6 +125,7 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     bidWriteAnswer: 'empty',
     writeAnswer: {},
     afterApply: [],
+    nextCampaignId: 70_001,
   };
   const ordered: FakeOrderedReport[] = [];
   // Accepted writes not yet visible, each with the reads it still waits for.
@@ -253,6 +257,52 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     if (cut) return { status: 200, body: {}, ...cut };
     return { body: answer === 'empty' ? {} : answer === 'echo' ? { bids } : answer };
   }));
+
+  // A new CPC campaign: created inactive and empty, its products added afterwards.
+  market.on('POST', '/api/client/campaign/cpc/v2/product', authed((request) => {
+    const body = request.json() ?? {};
+    if (typeof body.title !== 'string' || !body.title || typeof body.weeklyBudget !== 'string' || !/^\d+$/.test(body.weeklyBudget)
+      || typeof body.placement !== 'string' || !body.placement || typeof body.productAutopilotStrategy !== 'string') {
+      return { status: 400, body: { error: 'InvalidArgument: title, weeklyBudget, placement and productAutopilotStrategy are required' } };
+    }
+    const campaignId = String(state.nextCampaignId);
+    state.nextCampaignId += 1;
+    applyLater(() => {
+      state.campaigns.push({
+        id: campaignId, title: body.title, state: 'CAMPAIGN_STATE_INACTIVE', advObjectType: 'SKU', paymentType: 'CPC',
+        productAutopilotStrategy: body.productAutopilotStrategy, placement: [body.placement], weeklyBudget: body.weeklyBudget, dailyBudget: '0',
+      });
+      state.campaignProducts[campaignId] = [];
+    });
+    const cut = state.afterApply.shift();
+    return cut ? { status: 200, body: {}, ...cut } : { body: { campaignId } };
+  }));
+  market.on('POST', /^\/api\/client\/campaign\/\d+\/products$/, (request) => campaignWrite((campaign, body) => {
+    const campaignId = String(campaign.id);
+    const bids = body.bids;
+    if (!Array.isArray(bids) || !bids.length) return { status: 400, body: { error: 'InvalidArgument: bids are required' } };
+    for (const entry of bids) {
+      if (!/^\d+$/.test(String(entry?.sku ?? '')) || typeof entry?.bid !== 'string' || !/^\d+$/.test(entry.bid) || BigInt(entry.bid) % 10_000n !== 0n) {
+        return { status: 400, body: { error: 'InvalidArgument: sku and bid as micros in whole kopecks are required' } };
+      }
+    }
+    applyLater(() => {
+      const products = state.campaignProducts[campaignId] ??= [];
+      for (const entry of bids) {
+        if (!products.some((product) => String(product.sku) === String(entry.sku))) products.push({ sku: String(entry.sku), bid: entry.bid, title: `Товар ${entry.sku}` });
+      }
+    });
+    return null;
+  })(request));
+  market.on('POST', /^\/api\/client\/campaign\/\d+\/products\/delete$/, (request) => campaignWrite((campaign, body) => {
+    const skus = body.sku;
+    if (!Array.isArray(skus) || !skus.length) return { status: 400, body: { error: 'InvalidArgument: sku is required' } };
+    applyLater(() => {
+      const campaignId = String(campaign.id);
+      state.campaignProducts[campaignId] = (state.campaignProducts[campaignId] ?? []).filter((product) => !skus.map(String).includes(String(product.sku)));
+    });
+    return null;
+  })(request));
 
   const slotTaken = () => ordered.some((report) => report.pollsLeft > 0 && !report.failState);
   const order = (kind: FakeReportKind, campaigns: string[], from: string, to: string): FakeReply => {

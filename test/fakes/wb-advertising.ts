@@ -3,7 +3,8 @@
 // bids, the bid update with its answer variants, start, pause and rename, the configuration with the minimum top-up,
 // the search clusters of a product (their lists, own bids, daily statistics and the cluster bid send), the
 // account balance, campaign budgets (today's GET by id and the older POST by ids), and the subjects and
-// cards open to advertising. The token goes as "Bearer"; faults
+// cards open to advertising, campaign creation, renaming, top-ups and the change of a campaign's products.
+// The token goes as "Bearer"; faults
 // come from `fake.fault` (answered before anything is applied) or `afterWrite` (answered after).
 import type { FakeReply, FakeRequest } from './marketplace.ts';
 import type { FakeWb } from './wb.ts';
@@ -54,6 +55,12 @@ export interface FakeWbAdvertising {
   subjects: Item[];
   /** Cards open to advertising: nm, subjectId, title. */
   cards: Item[];
+  /** The bid in kopecks WB gives each placement of a product of a new campaign or one added to a campaign. */
+  startingBid: number;
+  /** The status a new campaign gets (WB: 4, ready and not started). */
+  createdStatus: number;
+  /** The id the next created campaign gets. */
+  nextCampaignId: number;
 }
 
 const DAY_MS = 86_400_000;
@@ -67,6 +74,9 @@ export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
     budgetCurrency: 'RUB',
     subjects: [],
     cards: [],
+    startingBid: 150,
+    createdStatus: 4,
+    nextCampaignId: 900_001,
     release() {
       for (const apply of state.held.splice(0)) apply();
     },
@@ -260,5 +270,83 @@ export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
     if (!Array.isArray(body) || !body.length || body.some((id) => typeof id !== 'number')) return { status: 400, body: { title: 'bad request' } };
     return { body: state.cards.filter((card) => body.includes(card.subjectId)) };
   }, 'POST');
+  // Campaign creation, renaming, top-ups and products: each applied (or held) before it is answered.
+  const newProduct = (nmId: number) => {
+    const card = state.cards.find((item) => item.nm === nmId);
+    return {
+      nm_id: nmId,
+      bids_kopecks: { search: state.startingBid, recommendations: state.startingBid },
+      ...(card ? { subject: { id: card.subjectId, name: card.title ?? `Предмет ${card.subjectId}` } } : {}),
+    };
+  };
+  route('/adv/v2/seacat/save-ad', (request) => {
+    const body = request.json() ?? {};
+    const nms: unknown[] = Array.isArray(body.nms) ? body.nms : [];
+    const manual = body.bid_type === 'manual';
+    const placements: unknown[] = Array.isArray(body.placement_types) ? body.placement_types : [];
+    if (typeof body.name !== 'string' || !body.name || nms.length < 1 || nms.length > 50 || nms.some((nm) => !Number.isSafeInteger(nm))
+      || !['manual', 'unified'].includes(body.bid_type) || !['cpm', 'cpc'].includes(body.payment_type)
+      || (manual && (!placements.length || placements.some((type) => type !== 'search' && type !== 'recommendations')))) {
+      return { status: 400, body: { title: 'bad request', detail: 'invalid campaign' } };
+    }
+    const id = state.nextCampaignId;
+    state.nextCampaignId += 1;
+    state.writes.push({ path: '/adv/v2/seacat/save-ad', ...body });
+    const campaign = {
+      id,
+      status: state.createdStatus,
+      bid_type: body.bid_type,
+      currency: 'RUB',
+      settings: {
+        name: body.name,
+        payment_type: body.payment_type,
+        placements: manual ? { search: placements.includes('search'), recommendations: placements.includes('recommendations') } : { search: true, recommendations: true },
+      },
+      restrictions: { can_change_nms: true },
+      nm_settings: (nms as number[]).map(newProduct),
+    };
+    return applied(() => { state.campaigns.push(campaign); }, { body: id });
+  }, 'POST');
+  route('/adv/v0/rename', (request) => {
+    const body = request.json() ?? {};
+    const campaign = find(body.advertId);
+    if (!campaign || typeof body.advertId !== 'number' || typeof body.name !== 'string' || !body.name) return { status: 400, body: { title: 'bad request' } };
+    state.writes.push({ path: '/adv/v0/rename', ...body });
+    return applied(() => { campaign.settings.name = body.name; }, { body: '' });
+  }, 'POST');
+  route('/adv/v1/budget/deposit', (request) => {
+    const id = String(request.query.get('id') ?? '');
+    const body = request.json() ?? {};
+    const campaign = find(id);
+    const source = ({ 0: 'balance', 1: 'net', 3: 'bonus' } as Record<string, string>)[String(body.type)];
+    if (!campaign || state.budgets[id] === undefined || !Number.isSafeInteger(body.sum) || body.sum <= 0 || !source || typeof body.type !== 'number') {
+      return { status: 400, body: { title: 'bad request' } };
+    }
+    if (body.sum * 100 < state.config.minTopUp || state.balance[source] < body.sum) return { status: 422, body: { title: 'validation', detail: 'insufficient funds' } };
+    state.writes.push({ path: '/adv/v1/budget/deposit', id: Number(id), ...body });
+    const total = state.budgets[id]! + body.sum;
+    return applied(() => {
+      state.budgets[id] = state.budgets[id]! + body.sum;
+      state.balance[source] -= body.sum;
+    }, { body: body.return ? { total, currency: 'RUB' } : '' });
+  }, 'POST');
+  route('/adv/v0/auction/nms', (request) => {
+    const entries: Item[] = Array.isArray((request.json() ?? {}).nms) ? request.json().nms : [];
+    const entry = entries[0];
+    const campaign = entries.length === 1 ? find(entry?.advert_id) : undefined;
+    const add: unknown[] = Array.isArray(entry?.nms?.add) ? entry.nms.add : [];
+    const remove: unknown[] = Array.isArray(entry?.nms?.delete) ? entry.nms.delete : [];
+    if (!campaign || [...add, ...remove].some((nm) => !Number.isSafeInteger(nm)) || !(add.length || remove.length)) {
+      return { status: 400, body: { title: 'bad request' } };
+    }
+    if (campaign.restrictions?.can_change_nms === false) return { status: 422, body: { title: 'validation', detail: 'nms cannot be changed' } };
+    state.writes.push({ path: '/adv/v0/auction/nms', ...entry });
+    return applied(() => {
+      campaign.nm_settings = (campaign.nm_settings as Item[]).filter((nm) => !remove.includes(nm.nm_id));
+      for (const nmId of add as number[]) {
+        if (!campaign.nm_settings.some((nm: Item) => nm.nm_id === nmId)) campaign.nm_settings.push(newProduct(nmId));
+      }
+    }, { body: { added: add, deleted: remove } });
+  }, 'PATCH');
   return state;
 }
