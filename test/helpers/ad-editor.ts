@@ -59,9 +59,9 @@ export async function ozonEditorRequest(fake: FakeOzonPerformance, clock: FakeCl
 
 export interface MemoryEditorHistory {
   history: AdEditorHistory;
-  entries: (ActionHistoryInput & { [key: string]: any })[];
+  entries: Record<string, any>[];
   /** Entries for which this answers true are refused as a full disk would refuse them. */
-  refuse: (entry: ActionHistoryInput & { [key: string]: any }) => boolean;
+  refuse: (entry: Record<string, any>) => boolean;
   /** A shared event log, so a test can see an entry and a request in their order. */
   events: string[];
 }
@@ -73,7 +73,7 @@ export function memoryEditorHistory(events: string[] = []): MemoryEditorHistory 
     events,
     history: async (entry) => {
       if (state.refuse(entry)) throw new Error('Не удалось записать файл истории: нет места на диске');
-      const copy = structuredClone(entry) as ActionHistoryInput & { [key: string]: any };
+      const copy = structuredClone(entry) as Record<string, any>;
       state.entries.push(copy);
       events.push(`history ${String(copy.action)} ${String(copy.status)}`);
       return copy;
