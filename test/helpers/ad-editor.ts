@@ -4,7 +4,6 @@ import { openOzonPerformanceJobSession, ozonPerformanceJobRequest } from '../../
 import type { AdEditorHistory, AdRequest } from '../../lib/ad-campaign-editor.ts';
 import { createAdvertisingLimiter } from '../../lib/wb-advertising-limiter.ts';
 import { wbAdvertisingRequest } from '../../lib/wb-campaigns.ts';
-import type { ActionHistoryInput } from '../../lib/storage/action-history.ts';
 import type { FakeOzonPerformance } from '../fakes/ozon-performance.ts';
 import type { FakeWb } from '../fakes/wb.ts';
 import { withConfigurationCache } from './wb-campaigns.ts';
