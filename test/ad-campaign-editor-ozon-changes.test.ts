@@ -5,24 +5,14 @@ import {
   previewEditor,
   type AdEditorContext,
   type AdEditorPreview,
-  type AdRequest,
   type OzonEditorBid,
 } from '../lib/ad-campaign-editor.ts';
 import { startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
-import { memoryEditorHistory, ozonEditorRequest, type EditorRequest, type MemoryEditorHistory } from './helpers/ad-editor.ts';
+import { beforeCalls, memoryEditorHistory, ozonEditorRequest, type EditorRequest, type MemoryEditorHistory } from './helpers/ad-editor.ts';
 import { rejectsWith } from './helpers/ozon-performance.ts';
 
 const skus = (count: number, from = 1001) => Array.from({ length: count }, (_, i) => String(from + i));
 const catalogRow = (sku: string) => ({ id: sku, key: `ozon:p${sku}`, productId: `p${sku}`, name: `Товар ${sku}`, article: `OZ-${sku}`, subjectId: '' });
-
-/** Runs `hook` just before each call whose method and path match, then makes the call. */
-function beforeCalls(request: AdRequest, method: string, path: RegExp, hook: (index: number) => void): AdRequest {
-  let index = 0;
-  return (endpoint, options) => {
-    if ((options?.method ?? 'GET') === method && path.test(endpoint.split('?')[0]!)) hook(index++);
-    return request(endpoint, options);
-  };
-}
 
 describe('Campaign editor on Ozon: creation in parts, the launch, product changes', () => {
   let fake: FakeOzonPerformance;

@@ -80,3 +80,12 @@ export function memoryEditorHistory(events: string[] = []): MemoryEditorHistory 
   };
   return state;
 }
+
+/** Runs `hook` just before each call whose method and path match, then makes the call. */
+export function beforeCalls(request: AdRequest, method: string, path: RegExp, hook: (index: number) => void): AdRequest {
+  let index = 0;
+  return (endpoint, options) => {
+    if ((options?.method ?? 'GET') === method && path.test(endpoint.split('?')[0]!)) hook(index++);
+    return request(endpoint, options);
+  };
+}
