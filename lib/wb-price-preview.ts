@@ -144,6 +144,11 @@ function validRate(value: unknown): number | null {
   }
 }
 
+/** The warning of a recovery ×2 that has to raise the base. */
+export function wbRecoveryBaseWarning(article: string, base: number, listedPrice: number): string {
+  return `${article}: для восстановления ×2 цена до скидки повысится с ${base} до ${listedPrice} ₽, скидка снизится до 0%. Это может изменить участие в акциях.`;
+}
+
 /** The recovery ×2 step that raises the base, when the item asks for exactly it; else null. */
 export function wbRecoveryBaseStep(product: WbProductRow | Row, model: WbDiscountModel, tariffs: Row, base: number, item: WbPricePreviewItem) {
   const plan = wbRecoveryDiscountPlan(product, model, tariffs, base);
@@ -211,7 +216,7 @@ export function createWbPricePreview(
     if (recoveryStep) {
       change.recoveryBasePriceRaised = true;
       change.recoveryTargetProfit = recoveryStep.targetProfit;
-      warnings.push(`${product.article}: для восстановления ×2 цена до скидки повысится с ${base} до ${request.listedPrice} ₽, скидка снизится до 0%. Это может изменить участие в акциях.`);
+      warnings.push(wbRecoveryBaseWarning(product.article, base, request.listedPrice));
     }
     changes.push(change);
   }

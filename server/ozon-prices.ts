@@ -19,12 +19,14 @@ import { getActiveProfile } from './profile-runtime.ts';
 export const OZON_PRICE_BATCH = 1000;
 const READ_BACK_PAUSE_MS = 900;
 export const OZON_PRICE_ACCOUNT_CHANGED = 'Кабинет или API-ключ изменился. Повторите проверку';
-const RECOVERY_WARNING = 'Цена отправлена, но начало восстановления не сохранено. Автоматическая ротация этого товара не назначена.';
+export const RECOVERY_WARNING = 'Цена отправлена, но начало восстановления не сохранено. Автоматическая ротация этого товара не назначена.';
 
 /** A bound Ozon price plan: the binding stays in the service. */
 export interface BoundOzonPricePreview extends OzonPricePreview {
   profileId: string;
   accountFingerprint: string;
+  /** The recovery's own inner send; the recovery records the start of recovery itself. */
+  recoveryCommit?: boolean;
 }
 
 /** Records the start of recovery for products whose recovery price was read back; given by the recovery rotation. */
@@ -33,6 +35,18 @@ const RECOVERY_RECORDER = 'ozon-recovery-price-recorder';
 
 export function registerOzonRecoveryPriceRecorder(ctx: ServiceContext, record: OzonRecoveryPriceRecorder): void {
   ctx.features.set(RECOVERY_RECORDER, record);
+}
+
+export function ozonRecoveryPriceRecorder(ctx: ServiceContext): OzonRecoveryPriceRecorder | null {
+  return (ctx.features.get(RECOVERY_RECORDER) as OzonRecoveryPriceRecorder | undefined) ?? null;
+}
+
+/** The recovery commit, which calls back here with the plan marked `recoveryCommit`. */
+export type OzonRecoveryCommit = (ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials) => Promise<OzonPriceCommit>;
+const RECOVERY_COMMIT = 'ozon-price-recovery-commit';
+
+export function registerOzonRecoveryCommit(ctx: ServiceContext, commit: OzonRecoveryCommit): void {
+  ctx.features.set(RECOVERY_COMMIT, commit);
 }
 
 /**
@@ -141,6 +155,11 @@ async function recheckOzonPricePreview(ctx: ServiceContext, preview: OzonPricePr
 }
 
 export async function commitOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials): Promise<OzonPriceCommit> {
+  if (preview.action === 'prices-recovery' && preview.recoveryCommit !== true) {
+    const recovery = ctx.features.get(RECOVERY_COMMIT) as OzonRecoveryCommit | undefined;
+    if (!recovery) throw new StatusError('Эта отправка цен Ozon сейчас недоступна. Создайте предпросмотр заново', 409);
+    return recovery(ctx, preview, credentials);
+  }
   if (preview.profileId !== ((await getActiveProfile(ctx))?.id ?? '') || preview.accountFingerprint !== ozonPromoAccount(credentials)) {
     throw new StatusError(OZON_PRICE_ACCOUNT_CHANGED, 409);
   }
@@ -218,7 +237,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
   }
 
   let recoveryWarning = '';
-  const record = ctx.features.get(RECOVERY_RECORDER) as OzonRecoveryPriceRecorder | undefined;
+  const record = preview.recoveryCommit ? null : ozonRecoveryPriceRecorder(ctx);
   if (record && after.length > 0) {
     try {
       await record(preview, after, credentials);

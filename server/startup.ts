@@ -15,6 +15,7 @@ import { registerOzonSelection50 } from './ozon-selection-50.ts';
 import { registerOzonTargetProfit } from './ozon-target-profit.ts';
 import { registerWbAutoEntryFeatures } from './wb-promotion-auto-entry.ts';
 import { registerPriceIncreaseFeatures } from './price-increases.ts';
+import { registerPriceRecoveryFeatures } from './price-recovery.ts';
 
 export interface StorageManifest {
   schemaVersion: number;
@@ -60,6 +61,7 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerPriceIncreaseFeatures(ctx);
   registerOzonSelection50(ctx);
   registerOzonTargetProfit(ctx);
+  registerPriceRecoveryFeatures(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
   // A lost product registry is rebuilt from the ids the saved settings are keyed by.

@@ -15,6 +15,7 @@ import { ozonPriceLimitRoutes } from './ozon-price-limits.ts';
 import { ozonPriceRoutes } from './ozon-prices.ts';
 import { ozonPriceIncreaseRoutes, wbPriceIncreaseRoutes } from './price-increases.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
+import { priceRecoveryRoutes } from './price-recovery.ts';
 import { ozonSyncRoutes } from './ozon-sync.ts';
 import { productAnalyticsRoutes } from './product-analytics.ts';
 import { productRoutes } from './products.ts';
@@ -61,6 +62,7 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonActionRoutes,
     ...workbookRoutes,
     ...businessSettingsRoutes,
+    ...priceRecoveryRoutes,
     ...stockRoutes,
     ...supplyClusterRoutes,
     ...advertisingAnalysisRoutes,

@@ -1,0 +1,38 @@
+// Price recovery ×2 of the whole assortment of one marketplace: its preview and its commit, both
+// holding the WB price flag and the Ozon promotion flag, so no other price send runs meanwhile.
+import { validatePriceRecoveryInput, PRICE_RECOVERY_ACTION } from '../../lib/price-recovery.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import type { RouteRow } from '../api.ts';
+import { withBusyFlags } from '../guards.ts';
+import { readObjectBody, sendJson } from '../http.ts';
+import {
+  commitPriceRecoveryPreview, createPriceRecoveryPreview, RECOVERY_BUSY, RECOVERY_PREVIEW_MISSING, type PriceRecoveryPreview,
+} from '../price-recovery.ts';
+import { consumePricePreview } from '../wb-prices.ts';
+
+const FLAGS = ['wbPricePublishBusy', 'ozonPromotionBusy'] as const;
+
+export const priceRecoveryRoutes: RouteRow[] = [
+  {
+    order: 49, method: 'POST', path: '/api/prices/recovery/preview',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const answer = await withBusyFlags(ctx, [...FLAGS], RECOVERY_BUSY, () => createPriceRecoveryPreview(ctx, validatePriceRecoveryInput(body)));
+      sendJson(res, 200, answer);
+    },
+  },
+  {
+    order: 49, method: 'POST', path: '/api/prices/recovery/publish',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const { result, failure } = await withBusyFlags(ctx, [...FLAGS], RECOVERY_BUSY, () => {
+        const id = typeof body.previewId === 'string' ? body.previewId : '';
+        const found = id ? ctx.pricePreviews.get(id) as PriceRecoveryPreview | undefined : undefined;
+        if (!found || found.action !== PRICE_RECOVERY_ACTION) throw new StatusError(RECOVERY_PREVIEW_MISSING, 409);
+        return commitPriceRecoveryPreview(ctx, consumePricePreview<PriceRecoveryPreview>(ctx, id, found.marketplace));
+      });
+      if (failure) sendJson(res, failure.statusCode, { ...result, error: failure.message });
+      else sendJson(res, 200, result);
+    },
+  },
+];
