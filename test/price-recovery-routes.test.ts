@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { wbPriceAccount } from '../lib/server-helpers.ts';
+import { writeSettings } from '../lib/settings.ts';
+import { wbPromotionEndDate, wbPromotionPageUrl, wbPromotionSignature } from '../lib/wb-promotion-quotes.ts';
+import { wbActionRow } from '../lib/wb-promotions.ts';
+import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
+
+const NOW = Date.parse('2026-12-31T09:00:00Z');
+const HOUR = 3_600_000;
+const NM_IDS = [1, 2, 3, 4, 5, 6];
+
+function livePrice(nmID: number, price = 1000, discount = 30) {
+  return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price, discountedPrice: price * (100 - discount) / 100 }] };
+}
+
+// At a base of 1000 ₽ with these costs the profit is 224.60 ₽ at 0 %, 163.28 ₽ at 12 % and 158.17 ₽ at 13 %.
+const SETTINGS: Record<number, Record<string, unknown>> = {
+  1: { purchaseCost: 200, targetProfit: 80, platformDiscountRateOverride: 0.2 },
+  2: { purchaseCost: 200, targetProfit: 150, platformDiscountRateOverride: 0.2 },
+  3: { purchaseCost: 200, targetProfit: 80, platformDiscountRateOverride: 0.2 },
+  4: { purchaseCost: 200, targetProfit: 80 },
+  5: { purchaseCost: 200, targetProfit: 100, platformDiscountRateOverride: 0.2, discountMode: 'recovery' },
+  6: { purchaseCost: 200, targetProfit: 100, platformDiscountRateOverride: 0.2 },
+};
+const DISCOUNTS: Record<number, number> = { 1: 30, 2: 30, 3: 30, 4: 30, 5: 0, 6: 0 };
+
+const RUNNING = { id: 55, name: 'Распродажа', type: 'regular', startDateTime: '2026-12-20T00:00:00Z', endDateTime: '2027-01-10T00:00:00Z' };
+const UPCOMING = { id: 77, name: 'Новогодняя', type: 'regular', startDateTime: '2027-01-08T00:00:00Z', endDateTime: '2027-01-20T00:00:00Z' };
+const AUTO = { id: 900, name: 'Автоакция: зимняя', type: 'auto', startDateTime: '2026-12-25T00:00:00Z', endDateTime: '2027-01-05T23:59:59Z' };
+
+interface Setup {
+  service: TestService;
+  wb: FakeWb;
+  clock: ReturnType<typeof fakeClock>;
+  keys: Record<number, string>;
+}
+
+async function withWb(work: (setup: Setup) => Promise<void>, options: { token?: string; nmIds?: number[]; promotions?: Record<string, any>[] } = {}) {
+  const nmIds = options.nmIds ?? NM_IDS;
+  const wb = await startFakeWb(options.token ?? makeWbToken(), {
+    prices: nmIds.map((nmID) => livePrice(nmID, 1000, DISCOUNTS[nmID])),
+    promotions: options.promotions ?? [RUNNING, UPCOMING],
+    promotionProducts: { 55: [{ id: 99, inAction: true }], 77: [{ id: 3, inAction: true }, { id: 1, inAction: false }] },
+  });
+  const clock = fakeClock(NOW);
+  const service = await startTestService({ env: wb.env, clock, safeStorage: fakeSafeStorage() });
+  try {
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+    });
+    await service.writeData('dataset.json', {
+      source: 'wildberries',
+      syncedAt: '2026-12-31T08:00:00.000Z',
+      pricesSyncedAt: '2026-12-31T08:00:00.000Z',
+      cards: nmIds.map((nmID) => wbCard(nmID)),
+      prices: nmIds.map((nmID) => livePrice(nmID, 1000, DISCOUNTS[nmID])),
+      // The platform discount of goods 4 was last seen on an order 25 hours ago.
+      orders: [{ nmId: 4, date: new Date(NOW - 25 * HOUR).toISOString(), spp: 20, priceWithDisc: 700, finishedPrice: 560, totalPrice: 1000 }],
+    });
+    await service.writeData('workspace.json', { products: Object.fromEntries(nmIds.map((nmID) => [nmID, SETTINGS[nmID]])) });
+    const rows = (await service.api('/api/products')).body as { nmId: number; key: string }[];
+    await work({ service, wb, clock, keys: Object.fromEntries(rows.map((row) => [row.nmId, row.key])) });
+  } finally {
+    await service.stop();
+    await wb.stop();
+  }
+}
+
+const preview = (service: TestService, body: Record<string, unknown> = { marketplace: 'wb', model: 'fbw' }) =>
+  service.api('/api/prices/recovery/preview', { method: 'POST', body });
+const publish = (service: TestService, previewId: unknown) => service.api('/api/prices/recovery/publish', { method: 'POST', body: { previewId } });
+
+async function history(service: TestService): Promise<any[]> {
+  return ((await service.readData('action-history.json'))?.actions ?? []) as any[];
+}
+
+const uploads = (wb: FakeWb) => wb.fake.requestsTo('/api/v2/upload/task').map((request) => request.json());
+
+describe('WB price recovery', () => {
+  it('plans every product of the cabinet, sends the changed prices and marks the confirmed products as in recovery', () => withWb(async ({ service, wb, keys }) => {
+    const planned = await preview(service);
+    assert.equal(planned.status, 200, JSON.stringify(planned.body));
+    const body = planned.body;
+    assert.deepEqual([body.action, body.marketplace, body.model, body.canCommit, typeof body.priceSnapshotAt], ['prices-recovery', 'wb', 'fbw', true, 'string']);
+    assert.equal(body.profileId, undefined);
+    assert.equal(body.accountFingerprint, undefined);
+
+    const changes = new Map<number, any>(body.changes.map((change: any) => [change.nmId, change]));
+    assert.deepEqual([...changes.keys()], [1, 2, 6]);
+    // Lowering the discount from 30 % to 12 % reaches the doubled target at the same base.
+    const lowered = changes.get(1);
+    assert.deepEqual([lowered.request.listedPrice, lowered.request.discountRate, lowered.basePriceRaised, lowered.priceUnchanged], [1000, 0.12, false, false]);
+    assert.deepEqual([lowered.before.pricingMode, lowered.after.pricingMode, lowered.after.targetProfit], ['promo', 'recovery', 160]);
+    // Even 0 % falls short of 300 ₽: the base is raised.
+    const raised = changes.get(2);
+    assert.deepEqual([raised.request.discountRate, raised.basePriceRaised], [0, true]);
+    assert.ok(raised.request.listedPrice > 1000);
+    assert.ok(raised.after.profit >= 300);
+    assert.ok(body.warnings.includes(`ART-2: для восстановления ×2 цена до скидки повысится с 1000 до ${raised.request.listedPrice} ₽, скидка снизится до 0%. Это может изменить участие в акциях.`), JSON.stringify(body.warnings));
+    // Already right at 0 %: only the mode switches.
+    assert.deepEqual([changes.get(6).priceUnchanged, changes.get(6).before.pricingMode], [true, 'promo']);
+
+    assert.deepEqual(body.skipped.map((skip: any) => [skip.key, skip.reasonCode, skip.reason]), [
+      [keys[3], 'in-promotion', 'Товар уже добавлен в предстоящую акцию «Новогодняя» с 08.01.2027'],
+      [keys[4], 'unknown-spp', 'СПП WB не подтверждена свежим наблюдением или ручной настройкой'],
+      [keys[5], 'already-recovery', 'Уже на восстановлении с подтверждённой ценой'],
+    ]);
+    assert.equal(body.skipped[0].name, 'Товар 3');
+    // Both promotions' participants were read; nothing was sent.
+    assert.deepEqual(wb.fake.requestsTo('/api/v1/calendar/promotions/nomenclatures').map((request) => request.query.get('promotionID')), ['55', '77']);
+    assert.equal(uploads(wb).length, 0);
+
+    // The seller changed the discount of goods 2 in WB after the preview.
+    wb.data.prices[1]!.discount = 25;
+    const sent = await publish(service, body.previewId);
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual(uploads(wb), [{ data: [{ nmID: 1, price: 1000, discount: 12 }] }]);
+    assert.deepEqual(sent.body.results.map((row: any) => [row.key, row.status, row.source ?? row.error ?? null]), [
+      [keys[1], 'confirmed', null],
+      [keys[6], 'confirmed', 'fresh-current-price'],
+      [keys[2], 'skipped', 'База, скидка или Club WB изменились после предпросмотра'],
+    ]);
+    assert.deepEqual([sent.body.action, sent.body.marketplace, sent.body.status, sent.body.sent], ['prices-recovery', 'wb', 'partial', 1]);
+    assert.deepEqual(sent.body.counts, { confirmed: 2, rejected: 0, pending: 0, unknown: 0, skipped: 1 });
+    assert.equal(sent.body.accountFingerprint, undefined);
+
+    const products = (await service.readData('workspace.json')).products;
+    assert.deepEqual(
+      [products[keys[1]!].discountMode, products[keys[1]!].scenarioDiscount, products[keys[1]!].scenarioListedPrice, products[keys[1]!].scenarioSource, products[keys[1]!].scenarioModel, products[keys[1]!].scenarioTargetProfit],
+      ['recovery', 0.12, 1000, 'profit-target', 'fbw', 160],
+    );
+    assert.deepEqual([products[keys[6]!].discountMode, products[keys[6]!].scenarioTargetProfit], ['recovery', 200]);
+    assert.notEqual(products[keys[2]!]?.discountMode, 'recovery');
+
+    // One journal entry: the send's, with the recovery's outcome merged in.
+    const entries = await history(service);
+    assert.equal(entries.length, 1);
+    assert.deepEqual([entries[0].id, entries[0].action, entries[0].status, entries[0].response.kind], [sent.body.actionId, 'prices-recovery', 'partial', 'wb-price-batches']);
+    assert.equal(entries[0].response.results.length, 3);
+
+    // A preview is used once.
+    const again = await publish(service, body.previewId);
+    assert.deepEqual([again.status, again.body.error], [409, 'Создайте предпросмотр восстановления заново']);
+  }));
+
+  it('skips a product whose proof of absence is 16 minutes old', () => withWb(async ({ service, wb, keys }) => {
+    const promotion = wbActionRow({ ...AUTO, detailsAvailable: true });
+    const quote = (nmId: number, minutes: number) => ({
+      nmId: String(nmId), entryPrice: 1000, currency: 'RUB', title: AUTO.name, endDate: wbPromotionEndDate(AUTO.endDateTime),
+      capturedAt: new Date(NOW - minutes * 60_000).toISOString(), sourceUrl: wbPromotionPageUrl(), participating: false, source: 'wb-seller-browser',
+    });
+    await service.writeData('wb-promotion-quotes.json', {
+      version: 1, fingerprint: wbPriceAccount(wb.token),
+      actions: { 900: { signature: wbPromotionSignature(promotion), updatedAt: new Date(NOW).toISOString(), quotes: { 1: quote(1, 16), 6: quote(6, 10) } } },
+    });
+    const planned = await preview(service);
+    assert.equal(planned.status, 200, JSON.stringify(planned.body));
+    assert.deepEqual(planned.body.changes.map((change: any) => change.nmId), [6], JSON.stringify(planned.body));
+    assert.deepEqual(planned.body.skipped.map((skip: any) => [skip.key, skip.reasonCode]), [[keys[1], 'unknown-participation']]);
+    assert.equal(planned.body.skipped[0].reason, 'Нет свежего подтверждения отсутствия в действующих и предстоящих акциях');
+    // No participant list is asked for an auto-promotion.
+    assert.equal(wb.fake.requestsTo('/api/v1/calendar/promotions/nomenclatures').length, 0);
+  }, { nmIds: [1, 6], promotions: [AUTO] }));
+
+  it('sends nothing and journals nothing when no change holds at the commit', () => withWb(async ({ service, wb }) => {
+    const planned = await preview(service);
+    assert.deepEqual(planned.body.changes.map((change: any) => change.nmId), [1]);
+    // Goods 1 joined the running promotion meanwhile.
+    wb.data.promotionProducts[55]!.push({ id: 1, inAction: true });
+    const sent = await publish(service, planned.body.previewId);
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual([sent.body.status, sent.body.sent, sent.body.actionId], ['skipped', 0, null]);
+    assert.deepEqual(sent.body.results.map((row: any) => [row.status, row.error]), [['skipped', 'Товар участвует в действующей акции']]);
+    assert.equal(uploads(wb).length, 0);
+    assert.deepEqual(await history(service), []);
+  }, { nmIds: [1] }));
+
+  it('refuses a basic token, a changed token, an unknown preview and a second price send while it runs', () => withWb(async ({ service, wb }) => {
+    const planned = await preview(service);
+    assert.equal(planned.status, 200, JSON.stringify(planned.body));
+
+    const unknown = await publish(service, 'no-such-preview');
+    assert.deepEqual([unknown.status, unknown.body.error], [409, 'Создайте предпросмотр восстановления заново']);
+    const plain = await service.api('/api/discounts/publish/preview', { method: 'POST', body: { items: [], model: 'fbw' } });
+    const notRecovery = await publish(service, plain.body.previewId);
+    assert.deepEqual([notRecovery.status, notRecovery.body.error], [409, 'Создайте предпросмотр восстановления заново']);
+
+    // While a recovery reads the calendar, other price sends wait their turn.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => { open = resolve; });
+    wb.fake.on('GET', '/api/v1/calendar/promotions', async () => {
+      await gate;
+      return { body: { data: { promotions: [] } } };
+    });
+    const running = preview(service);
+    for (let attempt = 0; attempt < 400 && !service.ctx.ozonPromotionBusy; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    const discounts = await service.api('/api/discounts/publish', { method: 'POST', body: { previewId: plain.body.previewId } });
+    assert.deepEqual([discounts.status, discounts.body.error], [409, 'Отправка цен WB уже выполняется. Дождитесь результата']);
+    const limits = await service.api('/api/ozon/price-limits/preview', { method: 'POST', body: { items: [] } });
+    assert.equal(limits.status, 409);
+    const second = await preview(service);
+    assert.deepEqual([second.status, second.body.error], [409, 'Дождитесь текущей отправки цен']);
+    open();
+    assert.equal((await running).status, 200);
+    assert.deepEqual([service.ctx.wbPricePublishBusy, service.ctx.ozonPromotionBusy, service.ctx.activeProfileOperations], [false, false, 0]);
+
+    // The token changed after the preview: refused before anything is read or sent.
+    const reads = wb.fake.requestsTo('/api/v2/list/goods/filter').length;
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: makeWbToken({ sid: 'seller-1', exp: 4102444800, id: 'другой' }), sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+    });
+    const changed = await publish(service, planned.body.previewId);
+    assert.deepEqual([changed.status, changed.body.error], [409, 'Кабинет или API-ключ изменились. Создайте предпросмотр заново']);
+    assert.equal(wb.fake.requestsTo('/api/v2/list/goods/filter').length, reads);
+    assert.equal(uploads(wb).length, 0);
+
+    const wrong = await preview(service, { marketplace: 'wb', model: 'fbo' });
+    assert.deepEqual([wrong.status, wrong.body.error], [400, 'Выберите площадку WB/Ozon и схему поставки']);
+  }, { nmIds: [1] }));
+
+  it('needs a personal WB token', () => withWb(async ({ service, wb }) => {
+    const refused = await preview(service);
+    assert.deepEqual([refused.status, refused.body.error], [409, 'Для восстановления нужен персональный токен WB и свежая проверка цен']);
+    assert.equal(wb.fake.requestsTo('/api/v2/list/goods/filter').length, 0);
+  }, { nmIds: [1], token: makeWbToken({ sid: 'seller-1', acc: 1, exp: 4102444800 }) }));
+
+  it('commits a recovery plan given to the plain WB price publish route', () => withWb(async ({ service, wb, keys }) => {
+    const planned = await preview(service);
+    const sent = await service.api('/api/discounts/publish', { method: 'POST', body: { previewId: planned.body.previewId } });
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual([sent.body.action, sent.body.status], ['prices-recovery', 'confirmed']);
+    assert.deepEqual(uploads(wb), [{ data: [{ nmID: 1, price: 1000, discount: 12 }] }]);
+    assert.equal((await service.readData('workspace.json')).products[keys[1]!].discountMode, 'recovery');
+    assert.deepEqual([service.ctx.wbPricePublishBusy, service.ctx.ozonPromotionBusy], [false, false]);
+  }, { nmIds: [1] }));
+});
