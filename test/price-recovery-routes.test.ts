@@ -4,7 +4,13 @@ import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { wbPromotionEndDate, wbPromotionPageUrl, wbPromotionSignature } from '../lib/wb-promotion-quotes.ts';
 import { wbActionRow } from '../lib/wb-promotions.ts';
+import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
+import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
+import { registerOzonRecoveryPriceRecorder } from '../server/ozon-prices.ts';
+import { addOzonPriceImports, type OzonPriceImports } from './fakes/ozon-prices.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
+import { actionProduct } from './helpers/ozon-actions.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
@@ -237,4 +243,107 @@ describe('WB price recovery', () => {
     assert.equal((await service.readData('workspace.json')).products[keys[1]!].discountMode, 'recovery');
     assert.deepEqual([service.ctx.wbPricePublishBusy, service.ctx.ozonPromotionBusy], [false, false]);
   }, { nmIds: [1] }));
+});
+
+// ---------------------------------------------------------------------------
+// Ozon
+
+interface OzonSetup {
+  service: TestService;
+  ozon: FakeOzon;
+  imports: OzonPriceImports;
+}
+
+const OZON_ACTIONS = [
+  { id: 7001, title: 'Зимняя распродажа', date_start: '2026-12-20T00:00:00Z', date_end: '2027-01-10T00:00:00Z' },
+  { id: 7002, title: 'Новогодняя Ozon', date_start: '2027-01-08T00:00:00Z', date_end: '2027-01-20T00:00:00Z' },
+];
+
+async function withOzon(work: (setup: OzonSetup) => Promise<void>) {
+  const ozon = await startFakeOzon();
+  const imports = addOzonPriceImports(ozon);
+  const service = await startTestService({ env: { MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(NOW), safeStorage: fakeSafeStorage() });
+  try {
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
+    const { dataset, workspace } = createOzonDemoBundle(NOW);
+    ozon.state.prices = dataset.products.map((product) => ({
+      product_id: Number(product.productId), offer_id: product.offerId,
+      price: { price: String(product.price), old_price: String(product.oldPrice), min_price: String(product.minPrice), marketing_seller_price: String(product.price) },
+    }));
+    ozon.state.actions = OZON_ACTIONS.map((action) => ({ ...action }));
+    ozon.state.actionProducts['7001'] = { candidates: [], participants: [actionProduct(999001)] };
+    ozon.state.actionProducts['7002'] = { candidates: [], participants: [actionProduct(910002)] };
+    await writeOzonDataset(service.ctx, dataset);
+    await writeOzonWorkspace(service.ctx, workspace);
+    await work({ service, ozon, imports });
+  } finally {
+    await service.stop();
+    await ozon.stop();
+  }
+}
+
+const livePriceOf = (ozon: FakeOzon, offerId: string) => ozon.state.prices.find((item: any) => item.offer_id === offerId)!.price;
+const participantReads = (ozon: FakeOzon) => ozon.market.requestsTo('/v1/actions/products').map((request) => String(request.json().action_id));
+
+describe('Ozon price recovery', () => {
+  it('raises to the smallest whole price of twice the target, skips moved live prices and promotion products, and starts the recovery of what was read back', () => withOzon(async ({ service, ozon, imports }) => {
+    livePriceOf(ozon, 'OZ-BEDDING-04').marketing_seller_price = '13990.02';
+    livePriceOf(ozon, 'OZ-PILLOW-02').min_price = '1954';
+    const recorded: unknown[][] = [];
+    registerOzonRecoveryPriceRecorder(service.ctx, async (preview, rows) => { recorded.push([preview.action, preview.changes.map((change) => change.offerId), rows.map((row) => [row.offerId, row.price])]); });
+
+    const planned = await preview(service, { marketplace: 'ozon', model: 'fbw' });
+    assert.equal(planned.status, 200, JSON.stringify(planned.body));
+    assert.deepEqual([planned.body.marketplace, planned.body.model, planned.body.action], ['ozon', 'fbo', 'prices-recovery']);
+    assert.deepEqual(participantReads(ozon), ['7001', '7002']);
+    assert.deepEqual(planned.body.skipped.map((skip: any) => [skip.article, skip.reasonCode, skip.reason]), [
+      ['OZ-BEDDING-04', 'live-price-changed', 'Текущая цена или минимум Ozon изменились: обновите каталог'],
+      ['OZ-SHEET-01', 'in-promotion', 'Товар уже добавлен в предстоящую акцию «Новогодняя Ozon» с 08.01.2027'],
+      ['OZ-PILLOW-02', 'live-price-changed', 'Текущая цена или минимум Ozon изменились: обновите каталог'],
+    ]);
+    const [change] = planned.body.changes;
+    assert.deepEqual(change.request, { offerId: 'OZ-BEDDING-01', price: 15883, oldPrice: 0, minPrice: 7339 });
+    assert.deepEqual([change.before.price, change.before.listedPrice, change.before.discountRate, change.before.minPrice, change.before.pricingMode], [10485, 10485, null, 7339, 'target']);
+    assert.deepEqual([change.after.price, change.after.pricingMode, change.after.targetProfit, change.basePriceRaised, change.priceUnchanged, change.risk], [15883, 'recovery', 3000, true, false, 'normal']);
+    assert.ok(change.after.profit >= 3000);
+    assert.equal(imports.imports.length, 0);
+
+    const sent = await publish(service, planned.body.previewId);
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual(imports.imports.map((body) => body.prices), [[{ offer_id: 'OZ-BEDDING-01', price: '15883', old_price: '0', min_price: '7339' }]]);
+    assert.deepEqual([sent.body.status, sent.body.sent, sent.body.action, sent.body.marketplace], ['confirmed', 1, 'prices-recovery', 'ozon']);
+    assert.deepEqual(sent.body.results.map((row: any) => [row.key, row.article, row.status]), [[change.key, 'OZ-BEDDING-01', 'confirmed']]);
+    const settings = (await service.readData('ozon-workspace.json')).products[change.key];
+    assert.deepEqual([settings.pricingMode, typeof settings.recoveryStartedAt], ['recovery', 'string']);
+    // The start of recovery is recorded once, after the mode is saved, with the price Ozon showed.
+    assert.deepEqual(recorded, [['prices-recovery', ['OZ-BEDDING-01'], [['OZ-BEDDING-01', 15883]]]]);
+    const entries = await history(service);
+    assert.deepEqual(entries.map((entry) => [entry.id, entry.marketplace, entry.action, entry.status]), [[sent.body.actionId, 'ozon', 'prices-recovery', 'confirmed']]);
+    assert.equal(entries[0].response.kind, 'ozon-price-batches');
+    assert.equal(entries[0].response.results.length, 1);
+  }));
+
+  it('skips every product without failing the run when a participant read fails', () => withOzon(async ({ service, ozon, imports }) => {
+    ozon.market.fault('POST', '/v1/actions/products', { status: 500, body: { code: 13, message: 'внутренняя ошибка' } }, 10);
+    const planned = await preview(service, { marketplace: 'ozon' });
+    assert.equal(planned.status, 200, JSON.stringify(planned.body));
+    assert.equal(planned.body.canCommit, false);
+    assert.ok(planned.body.warnings.some((warning: string) => warning.startsWith('Участие Ozon не подтверждено: ')), JSON.stringify(planned.body.warnings));
+    assert.deepEqual(planned.body.skipped.map((skip: any) => skip.reasonCode), Array(4).fill('unknown-participation'));
+    // One read, not retried.
+    assert.deepEqual(participantReads(ozon), ['7001']);
+    const sent = await publish(service, planned.body.previewId);
+    assert.deepEqual([sent.status, sent.body.status, sent.body.actionId], [200, 'skipped', null]);
+    assert.equal(imports.imports.length, 0);
+  }));
+
+  it('commits a recovery plan given to the plain Ozon price publish route', () => withOzon(async ({ service, imports }) => {
+    const planned = await preview(service, { marketplace: 'ozon', model: 'fbs' });
+    assert.deepEqual(planned.body.changes.map((change: any) => change.offerId), ['OZ-BEDDING-04', 'OZ-BEDDING-01', 'OZ-PILLOW-02']);
+    const sent = await service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId: planned.body.previewId } });
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual([sent.body.action, sent.body.status, sent.body.sent], ['prices-recovery', 'confirmed', 3]);
+    assert.equal(imports.imports.length, 1);
+    assert.deepEqual([service.ctx.wbPricePublishBusy, service.ctx.ozonPromotionBusy], [false, false]);
+  }));
 });
