@@ -317,6 +317,24 @@ test('an Ozon price send: preview, one import on confirm, the result per product
   }
 }));
 
+test('a WB +6 % send: the raise in the dialog, one upload task on the confirm', { skip }, () => withCabinet(async ({ service, wb, writes }) => {
+  const page = await openPrices(service, '?market=wb&model=fbs&section=increase');
+  try {
+    await rowOf(page, 'ART-1').locator('input.prices-select').check();
+    await page.locator('#sendButton').click();
+    await dialog(page).waitFor();
+    assert.match(plain(await page.locator('#sendDialogList').innerText()), /ART-1 3 000 ₽ · после скидки 2 100 ₽ · покупатель после СПП \(расчёт\) 1 470 ₽ → 3 180 ₽ · после скидки 2 226 ₽/);
+    assert.deepEqual(writes(), { wb: 0, ozon: 0 });
+    await confirmButton(page).click();
+    await waitMeta(page, 'Результат отправки сохранён по каждому товару');
+    assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task').map((request) => request.json()), [{ data: [{ nmID: 1, price: 3180, discount: 30 }] }]);
+    assert.match(plain(await page.locator('#resultsBody').innerText()), /ART-1 Товар 1 Подтверждено WB/);
+    assert.match(plain(await page.locator('#pricesHistory').innerText()), /WB ART-1 Повышение \+6% Результаты по товарам Подтверждено/);
+  } finally {
+    await page.close();
+  }
+}));
+
 test('Ozon limits: a product Ozon cannot take is skipped in the preview, the confirmed one counts until its date', { skip }, () => withCabinet(async ({ service, ozon, writes }) => {
   // Ozon shows the pillow below the limit its target needs.
   const pillow = ozon.state.prices.find((item) => item.offer_id === 'OZ-PILLOW-02')!;
