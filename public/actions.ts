@@ -9,6 +9,9 @@ import {
   type ActionPreferences, type ActionRow, type Market, type ProductRow, type ProductView, type Row,
 } from './lib/actions-model.ts';
 import { byId, element as make, isRecord } from './lib/page-dom.ts';
+import { PromotionSends } from './lib/promotion-sends.ts';
+import { exitTargetMultiplier } from './lib/promotion-sends-model.ts';
+import { renderWbAutoRow, renderWbProductRow, type RowParts } from './lib/wb-promotion-rows.ts';
 import { errorMessage, markMarketButtons, notify, requestJson } from './lib/stock-pages.ts';
 import { promotionPhase } from './promotion-calendar.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
@@ -22,6 +25,14 @@ interface ProductsAnswer { rows?: unknown[]; profileId?: unknown; catalogProduct
 
 interface DesktopBridge {
   onWbPromotionQuotesSaved?: (listener: (notice: { profileId?: unknown }) => void) => unknown;
+  openWbPromotionCapture?: (request: { actionId: string }) => unknown;
+}
+
+const NO_BRIDGE = 'Чтение кабинета доступно в установленном приложении Morvalta';
+
+function desktopBridge(): DesktopBridge | null {
+  const bridge = (window as unknown as { morvaltaDesktop?: DesktopBridge }).morvaltaDesktop;
+  return bridge && typeof bridge === 'object' ? bridge : null;
 }
 
 const state = {
@@ -36,17 +47,16 @@ const state = {
   profileId: null as string | null,
   quoteCatalog: null as unknown,
   quoteCapturedAt: null as unknown,
-  preview: null as unknown,
-  previewKind: '',
   targetBusy: false,
   boostPreviewBusy: false,
-  entryRetry: null as unknown,
   loadVersion: 0,
   metrics: {} as Row,
   warnings: [] as unknown,
 };
 
 const prefs: ActionPreferences = readActionPreferences({});
+/** The dialog, the sends and the history; made at start, once the page's controls exist. */
+let sends: PromotionSends | null = null;
 let savePreferences: () => void = () => undefined;
 
 // ---------------------------------------------------------------------------
@@ -325,7 +335,7 @@ function bodyMessage(text: string, columns: number): void {
   byId('productsBody').replaceChildren(line);
 }
 
-function rowCheckbox(row: ProductRow): HTMLTableCellElement {
+function rowCheckbox(row: ProductRow, hint = 'Выбрать товар'): HTMLTableCellElement {
   const cell = make('td', 'select-cell');
   const box = make('input');
   box.type = 'checkbox';
@@ -334,7 +344,7 @@ function rowCheckbox(row: ProductRow): HTMLTableCellElement {
   const selectable = canSelect(row);
   box.checked = state.selectedProducts.has(row.productId);
   box.disabled = !selectable;
-  box.title = selectionRestriction(row) || 'Выбрать товар';
+  box.title = selectionRestriction(row) || hint;
   box.setAttribute('aria-label', `Выбрать ${String(row.article ?? row.productId)}`);
   box.addEventListener('change', () => {
     if (box.disabled || !canSelect(row)) return;
@@ -441,15 +451,7 @@ function ozonRow(row: ProductRow): HTMLTableRowElement {
   return line;
 }
 
-/** The WB rows are drawn in full by the WB promotion rows; until then the product and its checkbox. */
-function wbRow(row: ProductRow, columns: number): HTMLTableRowElement {
-  const line = make('tr');
-  line.dataset.id = row.productId;
-  const rest = make('td', 'muted');
-  rest.colSpan = columns - 2;
-  line.append(rowCheckbox(row), productCell(row), rest);
-  return line;
-}
+const wbRowParts: RowParts = { checkbox: rowCheckbox, restriction: selectionRestriction };
 
 function renderVisibility(view: ProductView): void {
   const chosen = state.selected !== null;
@@ -498,7 +500,8 @@ export function renderProducts(): void {
       bodyMessage(text, columns);
     } else {
       const fragment = document.createDocumentFragment();
-      for (const row of visible) fragment.append(view === 'ozon' ? ozonRow(row) : wbRow(row, columns));
+      const draw = view === 'ozon' ? ozonRow : view === 'wb-auto' ? (row: ProductRow) => renderWbAutoRow(row, wbRowParts) : (row: ProductRow) => renderWbProductRow(row, wbRowParts);
+      for (const row of visible) fragment.append(draw(row));
       byId('productsBody').replaceChildren(fragment);
     }
   }
@@ -601,6 +604,7 @@ async function load(): Promise<void> {
   renderList();
   renderProducts();
   meta(market === 'ozon' ? 'Ozon Seller API' : 'Календарь промоакций Wildberries');
+  await sends?.redrawHistory();
 }
 
 async function loadShowingErrors(): Promise<void> {
@@ -649,7 +653,7 @@ async function switchMarket(market: Market): Promise<void> {
 let quotesReloadPending = false;
 
 function listenForSavedQuotes(): void {
-  const bridge = (window as unknown as { morvaltaDesktop?: DesktopBridge }).morvaltaDesktop;
+  const bridge = desktopBridge();
   if (!bridge || typeof bridge.onWbPromotionQuotesSaved !== 'function') return;
   bridge.onWbPromotionQuotesSaved((notice) => {
     const profileId = notice?.profileId;
@@ -671,6 +675,48 @@ async function reloadAfterQuotes(profileId: string): Promise<void> {
   } catch (error) {
     if (state.market === 'wb') meta(`Ошибка: ${errorMessage(error)}`);
   }
+}
+
+// ---------------------------------------------------------------------------
+// The capture window of the desktop shell
+
+async function openCapture(): Promise<void> {
+  const action = state.selected;
+  if (!action || ui.capture.disabled) return;
+  ui.capture.disabled = true;
+  try {
+    const bridge = desktopBridge();
+    if (!bridge || typeof bridge.openWbPromotionCapture !== 'function') throw new Error(NO_BRIDGE);
+    await bridge.openWbPromotionCapture({ actionId: action.id });
+  } catch (error) {
+    meta(`Ошибка: ${errorMessage(error)}`);
+  } finally {
+    ui.capture.disabled = false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The sends
+
+function mountSends(): PromotionSends {
+  return new PromotionSends({
+    market: () => state.market,
+    action: () => state.selected,
+    profileId: () => state.profileId,
+    actedRows: selectedRowsForAction,
+    exitMultiplier: () => exitTargetMultiplier(ui.exitMode.value),
+    busy: () => state.targetBusy || state.boostPreviewBusy,
+    setBusy: (busy) => {
+      state.targetBusy = busy;
+      updateButtons();
+    },
+    selectAction,
+    chooseProducts: (ids) => {
+      state.selectedProducts = new Set(ids);
+      renderProducts();
+    },
+    meta,
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -727,6 +773,10 @@ async function start(): Promise<void> {
   }
   byId('chooseButton').addEventListener('click', () => { if (state.market === 'wb') chooseWbRows(); });
   byId('refreshButton').addEventListener('click', () => { void refresh(); });
+  sends = mountSends();
+  byId('addButton').addEventListener('click', () => { void sends?.previewPlain('activate'); });
+  byId('exitButton').addEventListener('click', () => { void sends?.previewPlain('deactivate'); });
+  ui.capture.addEventListener('click', () => { void openCapture(); });
   listenForSavedQuotes();
   renderSummary();
   renderProducts();

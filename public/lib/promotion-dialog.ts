@@ -1,0 +1,127 @@
+// The one confirmation dialog of the promotions page: a plan view with the commit button and, where a
+// plan asks for it, the consent to a manual entry below the auto-add limit; and the result views.
+import { byId, element as make } from './page-dom.ts';
+
+export const PLAN_EYEBROW = 'Подтверждение операции';
+export const RESULT_EYEBROW = 'Результат операции';
+export const COMMIT_LABEL = 'Подтвердить и отправить';
+
+export type BlockTone = '' | 'warning' | 'success' | 'danger';
+
+/** A block of the list: a first line and further small lines, with its mark. */
+export function block(title: string, lines: string[] = [], tone: BlockTone = '', className = ''): HTMLElement {
+  const item = make('div', ['preview-item', tone, className].filter(Boolean).join(' '));
+  item.append(make('strong', '', title));
+  for (const line of lines) item.append(make('small', '', line));
+  return item;
+}
+
+export function note(textContent: string, tone: BlockTone): HTMLElement {
+  return make('div', `preview-note ${tone}`, textContent);
+}
+
+export interface PlanView {
+  title: string;
+  blocks: HTMLElement[];
+  /** Shows the consent block; the commit stays disabled until it is ticked. */
+  consent: boolean;
+  canCommit: boolean;
+}
+
+export class PromotionDialog {
+  readonly dialog = byId<HTMLDialogElement>('promotionDialog');
+  readonly eyebrow = byId('promotionDialogEyebrow');
+  readonly title = byId('promotionDialogTitle');
+  readonly list = byId('promotionPreviewList');
+  readonly consentBlock = byId('manualConsent');
+  readonly consentBox = byId<HTMLInputElement>('manualConsentBox');
+  readonly commitButton = byId<HTMLButtonElement>('promotionCommit');
+  readonly cancelButton = byId<HTMLButtonElement>('promotionCancel');
+  readonly closeButton = byId<HTMLButtonElement>('promotionDialogClose');
+  /** Set while a WB price send runs: Escape then does not close. */
+  escapeBlocked = false;
+  private consentRequired = false;
+  private commitAllowed = false;
+
+  constructor() {
+    this.closeButton.addEventListener('click', () => this.close());
+    this.cancelButton.addEventListener('click', () => this.close());
+    this.dialog.addEventListener('cancel', (event) => {
+      if (this.escapeBlocked || this.closeButton.disabled) event.preventDefault();
+    });
+    this.dialog.addEventListener('close', () => this.reset());
+    this.consentBox.addEventListener('change', () => this.followConsent());
+  }
+
+  get open(): boolean {
+    return this.dialog.open;
+  }
+
+  get consentGiven(): boolean {
+    return this.consentBox.checked;
+  }
+
+  /** The plan requires the consent and the box is not ticked. */
+  get consentMissing(): boolean {
+    return this.consentRequired && !this.consentBox.checked;
+  }
+
+  private followConsent(): void {
+    this.commitButton.disabled = !this.commitAllowed || this.consentMissing;
+  }
+
+  private reset(): void {
+    this.consentBlock.hidden = true;
+    this.consentBox.checked = false;
+    this.cancelButton.textContent = 'Отмена';
+    this.eyebrow.textContent = PLAN_EYEBROW;
+  }
+
+  close(): void {
+    if (this.dialog.open) this.dialog.close();
+    this.reset();
+  }
+
+  showModal(): void {
+    if (!this.dialog.open) this.dialog.showModal();
+  }
+
+  /** Fills the dialog with a plan and opens it; the consent box starts unticked. */
+  showPlan(view: PlanView): void {
+    this.reset();
+    this.eyebrow.textContent = PLAN_EYEBROW;
+    this.title.textContent = view.title;
+    this.list.replaceChildren(...view.blocks);
+    this.consentRequired = view.consent;
+    this.consentBlock.hidden = !view.consent;
+    this.commitAllowed = view.canCommit;
+    this.commitButton.hidden = false;
+    this.commitButton.textContent = COMMIT_LABEL;
+    this.followConsent();
+    this.showModal();
+  }
+
+  /** A result in place of the plan; the commit button goes, the other texts as the view wants them. */
+  showResult(title: string, blocks: HTMLElement[], asResult: boolean): void {
+    this.title.textContent = title;
+    this.list.replaceChildren(...blocks);
+    this.consentRequired = false;
+    this.consentBlock.hidden = true;
+    this.consentBox.checked = false;
+    this.commitButton.hidden = true;
+    if (asResult) {
+      this.cancelButton.textContent = 'Закрыть';
+      this.eyebrow.textContent = RESULT_EYEBROW;
+    }
+  }
+
+  append(item: HTMLElement): void {
+    this.list.append(item);
+  }
+
+  /** Disables "×" and "Отмена" while a send must not be left. */
+  lockClosing(locked: boolean): void {
+    this.closeButton.disabled = locked;
+    this.cancelButton.disabled = locked;
+  }
+}

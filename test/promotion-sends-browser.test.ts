@@ -1,0 +1,154 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
+import { startFakeOzon } from './fakes/ozon.ts';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { actionProduct, startOzonActionService } from './helpers/ozon-actions.ts';
+
+declare const window: any;
+declare const document: any;
+
+const skip = browserSkipReason();
+const VIEWPORT = { width: 1440, height: 900 };
+const DAY = 86_400_000;
+const OZON_WRITES = /^\/v1\/actions\/products\/(activate|update|deactivate)$|^\/v2\/actions\/products\/deactivate$/;
+
+/** What a user reads in the element: its rendered text with runs of blanks folded. */
+const shown = (locator: ReturnType<Page['locator']>) => locator.evaluate((node: any) => node.innerText.replace(/\s+/g, ' ').trim());
+const dialogTexts = (page: Page) => page.locator('#promotionPreviewList > *').evaluateAll((nodes: any[]) => nodes.map((node) => node.innerText.replace(/\s+/g, ' ').trim()));
+
+/** Waits, without a fixed sleep, until the condition holds. */
+async function until(condition: () => Promise<boolean> | boolean): Promise<void> {
+  for (let round = 0; round < 400; round += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The condition never held');
+}
+
+test('Ozon entry and exit through the confirmation dialog: blocked rows, the consent below the auto-add limit, one write per confirmed plan, the history', { skip }, async () => {
+  const now = Date.now();
+  const ozon = await startFakeOzon();
+  const { dataset } = createOzonDemoBundle(now);
+  const [BEDDING, SHEET, PILLOW] = [910001, 910002, 910003];
+  ozon.state.actions = [{
+    id: 11, title: 'Единая цена', action_type: 'DISCOUNT', is_voucher_action: false, participating_products_count: 1, potential_products_count: 2,
+    date_start: new Date(now - DAY).toISOString(), date_end: new Date(now + 10 * DAY).toISOString(),
+  }];
+  ozon.state.prices = dataset.products.map((product: any) => ({
+    product_id: Number(product.productId), offer_id: product.offerId,
+    price: { price: String(product.price), min_price: String(Number(product.productId) === PILLOW ? 2400 : Math.round(product.price * 0.5)), currency_code: 'RUB' },
+  }));
+  ozon.state.actionProducts['11'] = {
+    candidates: [actionProduct(PILLOW), actionProduct(BEDDING, { max_action_price: 0, price: 0 })],
+    participants: [actionProduct(SHEET, { price: 4990, action_price: 4200, max_action_price: 4300 })],
+  };
+  const service = await startOzonActionService(ozon, now);
+  const browser = await launchBrowser();
+  const writes = () => ozon.market.requests.filter((request) => OZON_WRITES.test(request.path)).length;
+  try {
+    await service.api('/api/sync/ozon/actions', { method: 'POST', body: {} });
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const previews: unknown[] = [];
+    const commits: any[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/api/ozon/actions/publish/preview') previews.push(request.postDataJSON());
+      if (path === '/api/ozon/actions/publish') commits.push(request.postDataJSON());
+    });
+    await page.goto(service.url + '/actions.html?market=ozon');
+    await page.locator('#promotionHistory', { hasText: 'Операций с акциями пока нет' }).waitFor();
+    await page.locator('#actionList .action-card', { hasText: 'Единая цена' }).click();
+    await page.locator('#productsCount', { hasText: '3 товаров' }).waitFor();
+    const row = (id: number) => page.locator(`#productsBody tr[data-id="${id}"]`);
+
+    // Only a row that cannot enter is chosen: a press that still reaches the button sends nothing.
+    await row(BEDDING).locator('input.product-select').check();
+    assert.equal(await page.locator('#addButton').isDisabled(), true);
+    await page.evaluate(() => { const add = document.getElementById('addButton'); add.disabled = false; add.click(); });
+    await page.locator('#actionsMeta', { hasText: 'Ошибка: Выберите товары, которые еще не участвуют' }).waitFor();
+    assert.deepEqual(previews, []);
+
+    // With one that can: it alone is sent, the other is listed unchanged; the price below the limit needs the consent.
+    await row(PILLOW).locator('input.entry-price-input').fill('2300');
+    await row(PILLOW).locator('input.product-select').check();
+    await page.locator('#addButton', { hasText: 'Добавить · 1' }).click();
+    await page.locator('#promotionDialog[open]').waitFor();
+    assert.equal(previews.length, 1);
+    const asked = previews[0] as any;
+    assert.deepEqual([asked.actionId, asked.mode, asked.manualEntry, asked.exitTargetMultiplier, asked.items.map((item: any) => [item.productId, item.actionPrice])],
+      ['11', 'activate', true, 0, [[String(PILLOW), 2300]]]);
+    assert.equal(await page.locator('#promotionDialogTitle').textContent(), 'Добавить товары в акцию');
+    assert.equal(await page.locator('#promotionDialogEyebrow').textContent(), 'Подтверждение операции');
+    const planned = await dialogTexts(page);
+    assert.match(planned[0]!, /OZ-PILLOW-02.*Не участвует.*→.*2 300 ₽/);
+    assert.match(planned[0]!, /Ручной вход ниже порога автодобавления/);
+    assert.match(planned[0]!, /Цена 2 300 ₽\. Ограничение 2 400 ₽ сохраняется без изменений\./);
+    assert.match(planned[1]!, /^OZ-BEDDING-\S* · Без изменений Ozon не вернул порог цены для входа в акцию$/);
+    assert.equal(await page.locator('#manualConsent').isVisible(), true);
+    assert.equal(await page.locator('#promotionCommit').isDisabled(), true);
+    await page.locator('#manualConsentBox').check();
+    assert.equal(await page.locator('#promotionCommit').isDisabled(), false);
+    await page.locator('#manualConsentBox').uncheck();
+    assert.equal(await page.locator('#promotionCommit').isDisabled(), true);
+
+    // Closing clears the box; a new preview asks again.
+    await page.locator('#manualConsentBox').check();
+    await page.locator('#promotionCancel').click();
+    await page.locator('#promotionDialog').waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('#manualConsentBox').isChecked(), false);
+    await page.locator('#addButton').click();
+    await page.locator('#promotionDialog[open]').waitFor();
+    await until(() => previews.length === 2);
+    assert.equal(await page.locator('#manualConsentBox').isChecked(), false);
+    assert.equal(await page.locator('#promotionCommit').isDisabled(), true);
+    assert.equal(writes(), 0);
+
+    await page.locator('#manualConsentBox').check();
+    await page.locator('#promotionCommit').click();
+    await page.locator('#promotionDialogTitle', { hasText: 'Результат ручного добавления' }).waitFor();
+    assert.deepEqual(commits.map((body) => body.confirmBelowAutoLimit), [true]);
+    assert.equal(writes(), 1);
+    const result = await dialogTexts(page);
+    assert.equal(result.length, 1);
+    assert.match(result[0]!, /^OZ-PILLOW-02 · Добавлен/);
+    assert.match(result[0]!, /Ограничение автодобавления: 2 400 ₽ · без изменений$/);
+    assert.equal(await page.locator('#promotionDialogEyebrow').textContent(), 'Результат операции');
+    assert.equal(await page.locator('#promotionCancel').textContent(), 'Закрыть');
+    assert.equal(await page.locator('#promotionCommit').isVisible(), false);
+    assert.equal(await page.locator('#manualConsent').isVisible(), false);
+    await page.locator('#actionsMeta', { hasText: 'Ручное добавление: подтверждено 1 из 1' }).waitFor();
+    const entry = page.locator('#promotionHistory .promotion-history-entry').first();
+    await entry.waitFor();
+    assert.match(await shown(entry), /^OZON Добавление в акцию 11 Подтверждено .+ По товарам · 1$/);
+    await page.locator('#promotionDialogClose').click();
+    await page.locator('#promotionDialog').waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('#promotionDialogEyebrow').textContent(), 'Подтверждение операции');
+    assert.equal(await page.locator('#promotionCancel').textContent(), 'Отмена');
+    await entry.locator('summary').click();
+    assert.match(await shown(entry), /По товарам · 1 OZ-PILLOW-02 · Подтверждено Ручное добавление подтверждено/);
+
+    // The exit of a participant closes the dialog on its answer.
+    await row(SHEET).locator('input.product-select').check();
+    await page.locator('#exitMode').selectOption('2');
+    await page.locator('#exitButton:not([disabled])').click();
+    await page.locator('#promotionDialogTitle', { hasText: 'Убрать товары из акции' }).waitFor();
+    assert.deepEqual([(previews[2] as any).mode, (previews[2] as any).manualEntry, (previews[2] as any).exitTargetMultiplier], ['deactivate', false, 2]);
+    assert.match((await dialogTexts(page))[0]!, /OZ-SHEET-01.*Участвует.*→.*Не участвует/);
+    assert.equal(writes(), 1);
+    await page.locator('#promotionCommit').click();
+    await page.locator('#promotionDialog').waitFor({ state: 'hidden' });
+    await page.locator('#actionsMeta', { hasText: /^Изменения (подтверждены Ozon|отправлены, подтверждение ожидается)$/ }).waitFor();
+    assert.equal(writes(), 2);
+    await until(async () => (await page.locator('#promotionHistory .promotion-history-entry').count()) === 2);
+    assert.match(await shown(page.locator('#promotionHistory .promotion-history-entry').first()), /^OZON Удаление из акции 11/);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await ozon.stop();
+  }
+});
