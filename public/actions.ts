@@ -711,6 +711,7 @@ function mountSends(): PromotionSends {
       updateButtons();
     },
     selectAction,
+    productsError: () => state.productsError,
     chooseProducts: (ids) => {
       state.selectedProducts = new Set(ids);
       renderProducts();

@@ -2,9 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
+import { formatRub } from '../public/lib/actions-model.ts';
+import { writeSettings } from '../lib/settings.ts';
 import { startFakeOzon } from './fakes/ozon.ts';
+import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { actionProduct, startOzonActionService } from './helpers/ozon-actions.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
 
 declare const window: any;
 declare const document: any;
@@ -152,3 +158,150 @@ test('Ozon entry and exit through the confirmation dialog: blocked rows, the con
     await ozon.stop();
   }
 });
+
+// ---------------------------------------------------------------------------
+// WB: a cabinet with three cards, a calendar promotion and an auto-promotion
+
+const NM_IDS = [1, 2, 3, 4];
+const CAPTURE_URL = 'https://seller.wildberries.ru/discount-and-prices/main-table';
+
+function livePrice(nmID: number, price = 1000, discount = 10) {
+  return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, editableSizePrice: false, currencyIsoCode4217: 'RUB', sizes: [{ sizeID: nmID, price, discountedPrice: price * (100 - discount) / 100 }] };
+}
+
+interface WbCabinet {
+  service: TestService;
+  wb: FakeWb;
+  now: number;
+  uploads(): unknown[];
+  stop(): Promise<void>;
+}
+
+async function startWbCabinet(): Promise<WbCabinet> {
+  const now = Date.now();
+  const iso = (offset: number) => new Date(now + offset).toISOString();
+  const plainPromotion = { id: 55, name: 'Распродажа', type: 'regular', startDateTime: iso(-DAY), endDateTime: iso(10 * DAY) };
+  const autoPromotion = { id: 56, name: 'Автоакция', type: 'auto', startDateTime: iso(-DAY), endDateTime: iso(12 * DAY) };
+  const wb = await startFakeWb(makeWbToken(), {
+    prices: NM_IDS.map((nmID) => livePrice(nmID)),
+    promotions: [plainPromotion, autoPromotion],
+    promotionProducts: { 55: [1, 2, 3].map((id) => ({ id, inAction: false, price: 1000, discount: 10, planPrice: 700, planDiscount: 30 })) },
+  });
+  const safeStorage = fakeSafeStorage();
+  const service = await startTestService({ env: wb.env, safeStorage, clock: fakeClock(now) });
+  await connectWb(service, wb);
+  await service.writeData('dataset.json', {
+    source: 'wildberries', syncedAt: iso(-1000), pricesSyncedAt: iso(-1000),
+    cards: NM_IDS.map((nmID) => wbCard(nmID)), prices: NM_IDS.map((nmID) => livePrice(nmID)), promotionActions: [plainPromotion, autoPromotion],
+  });
+  await service.writeData('workspace.json', costs());
+  return {
+    service, wb, now,
+    uploads: () => wb.fake.requestsTo('/api/v2/upload/task').map((request) => request.json()),
+    async stop() { await service.stop(); await wb.stop(); },
+  };
+}
+
+function connectWb(service: TestService, wb: FakeWb) {
+  return writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+    wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+  } as never);
+}
+
+function costs(without: number[] = []) {
+  return { products: Object.fromEntries(NM_IDS.filter((nmID) => !without.includes(nmID)).map((nmID) => [nmID, { purchaseCost: 200 + nmID * 50, targetProfit: 100 }])) };
+}
+
+/** What the capture window saves: the entry prices of the auto-promotion read for the given products. */
+async function saveQuotes(cabinet: WbCabinet, prices: Record<number, number>): Promise<void> {
+  const { service } = cabinet;
+  const context = await service.api('/api/wb/actions/browser-context', { method: 'POST', body: { actionId: '56' } });
+  assert.equal(context.status, 200, JSON.stringify(context.body));
+  const quotes = Object.entries(prices).map(([nmId, entryPrice]) => ({
+    actionId: '56', nmId: Number(nmId), title: 'Автоакция', endDate: new Date(cabinet.now + 12 * DAY).toLocaleDateString('sv-SE', { timeZone: 'Europe/Moscow' }),
+    entryPrice, currency: 'RUB', participating: false, capturedAt: new Date(cabinet.now - 60_000).toISOString(), sourceUrl: CAPTURE_URL,
+  }));
+  const saved = await service.api('/api/wb/actions/browser-quotes', { method: 'POST', body: { captureId: context.body.captureId, accountConfirmed: true, quotes } });
+  assert.equal(saved.body.saved, quotes.length, JSON.stringify(saved.body));
+}
+
+const card = (page: Page, title: string) => page.locator('#actionList .action-card', { hasText: title });
+
+test('WB calendar promotion: its rows, the 50/50 plan refused before any request or without changes, one upload per confirmed send', { skip }, async () => {
+  const cabinet = await startWbCabinet();
+  const { service, wb } = cabinet;
+  const browser = await launchBrowser();
+  try {
+    // Product 3 has no costs, so no new price.
+    await service.writeData('workspace.json', costs([3]));
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const previews: any[] = [];
+    page.on('request', (request) => { if (new URL(request.url()).pathname === '/api/wb/actions/coordination/preview') previews.push(request.postDataJSON()); });
+    await page.goto(service.url + '/actions.html?market=wb');
+    await card(page, 'Распродажа').click();
+    await page.locator('#productsCount', { hasText: '3 товаров' }).waitFor();
+    const row = (id: number) => page.locator(`#productsBody tr[data-id="${id}"]`);
+    const cells = (id: number) => row(id).locator('td').evaluateAll((nodes: any[]) => nodes.map((node) => node.innerText.replace(/\s+/g, ' ').trim()));
+    const listed = (await service.api('/api/wb/actions/55/products')).body.rows.find((candidate: any) => candidate.productId === '1');
+    const rub = (value: unknown) => plainSpaces(formatRub(value));
+    const first = (await cells(1)).map(plainSpaces);
+    assert.deepEqual(first.slice(1), [
+      'Товар 1 ART-1', rub(listed.proposedListedPrice), '0%', `${rub(listed.proposedSellerPrice)} Не войдёт в акцию`,
+      `${rub(listed.fboProfit)} / ${rub(listed.fbsProfit)} цель 100 ₽`, '1 000 ₽ Вне акции WB', '10% после скидки 900 ₽',
+      `${rub(listed.currentFboProfit)} / ${rub(listed.currentFbsProfit)}`, '700 ₽ скидка от 30%',
+      'Цель выше порога акции Цена с целевой прибылью выше порога этой акции WB; система не снижает её ниже цели.',
+    ]);
+    assert.equal(await row(1).locator('input.product-select').getAttribute('title'), 'Выбрать товар');
+    assert.equal(await row(3).locator('input.product-select').isDisabled(), true);
+
+    // Nothing with a new price chosen: refused before any request.
+    await page.evaluate(() => { const add = document.getElementById('addButton'); add.disabled = false; add.click(); });
+    await page.locator('#actionsMeta', { hasText: 'Ошибка: Выберите товары с рассчитанной новой ценой' }).waitFor();
+    assert.deepEqual(previews, []);
+
+    // Every chosen product skipped by the service: its reason, and no dialog.
+    await row(1).locator('input.product-select').check();
+    await service.writeData('workspace.json', costs([1, 3]));
+    await page.locator('#addButton', { hasText: 'Проверить и отправить · 1' }).click();
+    await page.locator('#actionsMeta', { hasText: 'Ошибка: Не заполнена юнит-экономика' }).waitFor();
+    assert.equal(previews.length, 1);
+    assert.deepEqual(previews[0].items.map((item: any) => [item.key, item.listedPrice, item.discountRate]), [[listed.key, listed.proposedListedPrice, 0]]);
+    assert.equal(await page.locator('#promotionDialog').isVisible(), false);
+    await service.writeData('workspace.json', costs([3]));
+
+    await page.locator('#addButton').click();
+    await page.locator('#promotionDialogTitle', { hasText: 'Применить распределение WB / Ozon 50/50' }).waitFor();
+    const planned = await dialogTexts(page);
+    assert.equal(planned.length, 1);
+    assert.equal(plainSpaces(planned[0]!), `Товар 1 ART-1 · WB · обычная цель 900 ₽ → ${rub(listed.proposedSellerPrice)} прибыль ${rub(listed.fbsProfit)} · цель 100 ₽`);
+    assert.equal(await page.locator('#promotionCommit').isDisabled(), false);
+    assert.deepEqual(cabinet.uploads(), []);
+    await page.locator('#promotionCommit').click();
+    await page.locator('#promotionDialog').waitFor({ state: 'hidden' });
+    await page.locator('#actionsMeta', { hasText: 'Цены 50/50 подтверждены Wildberries' }).waitFor();
+    assert.deepEqual(cabinet.uploads(), [{ data: [{ nmID: 1, price: listed.proposedListedPrice, discount: 0 }] }]);
+    const entry = page.locator('#promotionHistory .promotion-history-entry').first();
+    await entry.waitFor();
+    assert.match(await shown(entry), /^WB Распределение WB \/ Ozon 50\/50 ART-1 Подтверждено/);
+
+    // A send WB has not finished when the read-back gives up waits for its confirmation.
+    wb.data.uploadRules.runningReads = 20;
+    await row(2).locator('input.product-select').check();
+    await page.locator('#addButton', { hasText: 'Проверить и отправить · 1' }).click();
+    await page.locator('#promotionDialog[open]').waitFor();
+    await page.locator('#promotionCommit').click();
+    await page.locator('#actionsMeta', { hasText: 'Цены отправлены; подтверждение WB ожидается' }).waitFor();
+    assert.equal(cabinet.uploads().length, 2);
+    await until(async () => /^WB Распределение WB \/ Ozon 50\/50 ART-2 Нужна проверка/.test(await shown(page.locator('#promotionHistory .promotion-history-entry').first())));
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await cabinet.stop();
+  }
+});
+
+function plainSpaces(value: string): string {
+  return value.replace(/\s/g, ' ');
+}

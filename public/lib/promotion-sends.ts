@@ -26,6 +26,8 @@ export interface PromotionPage {
   busy(): boolean;
   setBusy(busy: boolean): void;
   selectAction(id: string): Promise<void>;
+  /** The error of the last products load, empty when it succeeded. */
+  productsError(): string;
   /** Makes exactly these products the selection and draws the table again. */
   chooseProducts(ids: readonly string[]): void;
   meta(text: string): void;
@@ -472,6 +474,8 @@ export class PromotionSends {
     try {
       this.dialog.close();
       await this.page.selectAction(retry.actionId);
+      // Without the products the cabinet they belong to is unknown: nothing is previewed.
+      if (this.page.productsError()) throw new Error(this.page.productsError());
       if (!this.retryHolds(retry)) throw new Error(RETRY_MOVED);
       this.page.chooseProducts(retry.productIds);
       await this.previewWbAutoEntry();
