@@ -305,3 +305,222 @@ test('WB calendar promotion: its rows, the 50/50 plan refused before any request
 function plainSpaces(value: string): string {
   return value.replace(/\s/g, ' ');
 }
+
+test('WB auto-promotion: the capture button with and without the desktop bridge, the entry plan and its checks, a lost send answer, the price check and a new preview', { skip }, async () => {
+  const cabinet = await startWbCabinet();
+  const { service, wb } = cabinet;
+  await saveQuotes(cabinet, { 1: 850, 2: 880, 3: 870, 4: 860 });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
+    const asked = (path: string) => requests.filter((line) => line === `POST ${path}`).length;
+    await page.goto(service.url + '/actions.html?market=wb');
+    await card(page, 'Автоакция').click();
+    await page.locator('#productsCount', { hasText: '4 товаров' }).waitFor();
+    assert.match(await page.locator('#wbPriceInfo').textContent() ?? '', /^Источник: кабинет WB · цены прочитаны для 4 из 4 товаров · \d/);
+    const row = (id: number) => page.locator(`#productsBody tr[data-id="${id}"]`);
+    const first = await row(1).locator('td').evaluateAll((nodes: any[]) => nodes.map((node) => node.innerText.replace(/\s+/g, ' ').trim()));
+    assert.deepEqual(first.slice(1, 4).map(plainSpaces), ['Товар 1 ART-1 · WB 1', 'Не участвует', plainSpaces(first[3]!)]);
+    assert.match(plainSpaces(first[3]!), /^850 ₽ К отправке: 850 ₽ \d/);
+    assert.equal(plainSpaces(first[4]!), '900 ₽');
+    assert.match(first[9]!, /^(Цель соблюдена|Ниже цели) (Недобор: [\d ,]+ ₽) Прибыль на цене к отправке$/);
+    assert.equal(await row(1).locator('input.product-select').getAttribute('title'), 'Отправить цену входа');
+
+    // A plain browser has no bridge: the capture button says so and opens nothing.
+    await page.locator('#captureButton').click();
+    await page.locator('#actionsMeta', { hasText: 'Ошибка: Чтение кабинета доступно в установленном приложении Morvalta' }).waitFor();
+    assert.equal(await page.locator('#captureButton').isDisabled(), false);
+
+    // A plan that would move the base is shown blocked and never kept.
+    await page.route('**/api/wb/actions/publish/preview', async (route) => {
+      const answered = await route.fetch();
+      const body = await answered.json();
+      body.changes[0].after.listedPrice += 100;
+      await route.fulfill({ response: answered, json: body });
+    });
+    await row(1).locator('input.product-select').check();
+    await page.locator('#addButton', { hasText: 'Добавить по цене акции · 1' }).click();
+    await page.locator('#promotionDialogTitle', { hasText: 'Добавить по цене акции WB' }).waitFor();
+    const blocked = await dialogTexts(page);
+    assert.match(blocked.at(-1)!, /База WB: 1 000 ₽ → 1 100 ₽ Предпросмотр не соответствует отправке только скидки\. Отправка заблокирована\./);
+    assert.equal(await page.locator('#promotionCommit').isDisabled(), true);
+    await page.unroute('**/api/wb/actions/publish/preview');
+    await page.locator('#promotionCancel').click();
+
+    // The real plan of two products; its answer is lost on the way back to the page.
+    await row(2).locator('input.product-select').check();
+    await page.locator('#addButton', { hasText: 'Добавить по цене акции · 2' }).click();
+    await until(() => asked('/api/wb/actions/publish/preview') === 2);
+    await page.locator('#promotionDialog[open]').waitFor();
+    const plan = (await dialogTexts(page)).map(plainSpaces);
+    assert.match(plan[0]!, /^Цены и скидки WB проверены: \d/);
+    assert.match(plan[1]!, /^Автоакция Изменение скидки продавца действует на всю карточку.* Участие проверяется повторным чтением WB\.$/);
+    assert.match(plan[2]!, /^Товар 1 ART-1 База WB без изменения: 1 000 ₽ Сейчас · продавец с WB Клубом 900 ₽ .*Скидка продавца 10% → 15% WB Клуб: 0% без изменения Порог акции без СПП и WB Клуба: 850 ₽ · Цена для порога: 850 ₽ СПП в расчёте: .* · Источник: .* · Дата: .* Прибыль FBO .* · FBS .* Цель: 100 ₽/);
+    assert.doesNotMatch(plan[2]!, /Отправка заблокирована/);
+    assert.equal(await page.locator('#manualConsent').isVisible(), false);
+    assert.deepEqual(cabinet.uploads(), []);
+    wb.data.uploadRules.runningReads = 20;
+    await page.route('**/api/wb/actions/publish', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.locator('#promotionCommit').click();
+    await page.locator('#promotionDialogTitle', { hasText: 'Результат отправки цен WB' }).waitFor();
+    const lost = (await dialogTexts(page)).map(plainSpaces);
+    assert.equal(lost[0], 'Участие в акции пока не проверено Для проверки участия прочитайте акции из WB ещё раз. Цена не возвращается автоматически после окончания акции.');
+    assert.deepEqual(lost.slice(1, 3), [
+      'ART-1 · Результат неизвестен. Не отправляйте повторно Цена до скидки: 1 000 ₽ · скидка 15%',
+      'ART-2 · Результат неизвестен. Не отправляйте повторно Цена до скидки: 1 000 ₽ · скидка 12%',
+    ]);
+    assert.match(lost.at(-1)!, /^Ответ не получен: .+\. Проверьте историю отправки; не повторяйте запись вслепую\.$/);
+    assert.equal(await page.locator('#promotionCommit').isVisible(), false);
+    assert.equal(await page.locator('#promotionDialogEyebrow').textContent(), 'Результат операции');
+    assert.equal(await page.locator('#promotionCancel').textContent(), 'Закрыть');
+    assert.equal(await page.locator('#promotionCancel').isDisabled(), false);
+    assert.equal(cabinet.uploads().length, 1);
+    await page.unroute('**/api/wb/actions/publish');
+    const entry = page.locator('#promotionHistory .promotion-history-entry').first();
+    await until(async () => /^WB Цена для входа в автоакцию WB ART-1, ART-2 Нужна проверка/.test(await shown(entry)));
+    assert.match(await shown(entry), /Автоакция · Участие не проверено По товарам · 2 Проверить цены$/);
+    await page.locator('#promotionCancel').click();
+
+    // The same products again: skipped until that send is settled, so nothing to confirm.
+    await page.locator('#addButton', { hasText: 'Добавить по цене акции · 2' }).click();
+    await until(() => asked('/api/wb/actions/publish/preview') === 3);
+    await page.locator('#promotionDialog[open]').waitFor();
+    const unsettled = 'Пропущен Предыдущая отправка ещё не подтверждена. Проверьте результат в истории, прежде чем менять цену снова';
+    assert.deepEqual((await dialogTexts(page)).slice(2).map(plainSpaces), [`ART-1 · ${unsettled}`, `ART-2 · ${unsettled}`]);
+    assert.equal(await page.locator('#promotionCommit').isDisabled(), true);
+    await page.locator('#promotionDialogClose').click();
+
+    // The check in the history reads the outcome; it never writes.
+    wb.data.uploadRules.runningReads = 0;
+    for (const task of Object.values(wb.data.uploadTasks)) task.runningReads = 0;
+    await entry.locator('.price-check').click();
+    await page.locator('#promotionDialog[open]').waitFor();
+    await page.locator('#promotionPreviewList', { hasText: 'ART-1 · Цена подтверждена WB' }).waitFor();
+    await until(async () => /^WB Цена для входа в автоакцию WB ART-1, ART-2 Цена подтверждена/.test(await shown(entry)));
+    assert.equal(cabinet.uploads().length, 1);
+    assert.equal(asked('/api/discounts/publish/check'), 1);
+    await page.locator('#promotionCancel').click();
+
+    // WB moves the price of one product between the plan and the send: it is skipped, the other sent.
+    await card(page, 'Автоакция').click();
+    await page.locator('#productsCount', { hasText: '4 товаров' }).waitFor();
+    await row(3).locator('input.product-select').check();
+    await row(4).locator('input.product-select').check();
+    await page.locator('#addButton', { hasText: 'Добавить по цене акции · 2' }).click();
+    await until(() => asked('/api/wb/actions/publish/preview') === 4);
+    await page.locator('#promotionDialog[open]').waitFor();
+    wb.data.prices[2]!.discount = 11;
+    await page.locator('#promotionCommit').click();
+    await page.locator('#promotionPreviewList', { hasText: 'Обновить предпросмотр' }).waitFor();
+    const moved = (await dialogTexts(page)).map(plainSpaces);
+    assert.ok(moved.includes('ART-4 · Цена подтверждена WB Цена до скидки: 1 000 ₽ · скидка 14%'), moved.join('\n'));
+    assert.ok(moved.some((line) => /^ART-3 · Пропущен Данные WB изменились: скидка продавца: 10% → 11%/.test(line)), moved.join('\n'));
+    assert.ok(moved.includes('Текущие цены обновлены. Новый расчёт потребует отдельного подтверждения.'));
+    assert.equal(cabinet.uploads().length, 2);
+    await page.locator('.retry-preview').click();
+    await until(() => asked('/api/wb/actions/publish/preview') === 5);
+    await page.locator('#promotionDialogTitle', { hasText: 'Добавить по цене акции WB' }).waitFor();
+    assert.deepEqual(await page.locator('#productsBody input.product-select:checked').evaluateAll((boxes: any[]) => boxes.map((box) => box.dataset.id)), ['3']);
+    assert.match(plainSpaces((await dialogTexts(page)).at(-1)!), /^Товар 3 ART-3 .*Скидка продавца 11% → 13%/);
+
+    // WB moves it again: everything skipped before writing, so no check; then the cabinet changes behind the page.
+    wb.data.prices[2]!.discount = 12;
+    await page.locator('#promotionCommit').click();
+    await page.locator('#promotionPreviewList', { hasText: 'Цены не отправлялись' }).waitFor();
+    assert.equal(plainSpaces((await dialogTexts(page))[0]!), 'Цены не отправлялись Выбранные товары пропущены на проверке до записи в WB.');
+    assert.equal(await page.locator('#promotionPreviewList .price-check').count(), 0);
+    assert.equal(cabinet.uploads().length, 2);
+    // A second cabinet with the same WB account and catalog becomes the active one.
+    const stored = await service.readData('dataset.json');
+    const made = await service.api('/api/profiles', { method: 'POST', body: { name: 'Второй кабинет' } });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    assert.equal(made.body.activeProfileId, made.body.profile.id);
+    await connectWb(service, wb);
+    await service.writeData('dataset.json', stored);
+    await page.locator('.retry-preview').click();
+    await page.locator('#actionsMeta', { hasText: /^Ошибка: Кабинет или акция изменились$/ }).waitFor();
+    assert.equal(asked('/api/wb/actions/publish/preview'), 5);
+    assert.equal(cabinet.uploads().length, 2);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await cabinet.stop();
+  }
+});
+
+test('WB auto-promotion through the desktop bridge: the capture window opened for the promotion, saved prices read once per burst of notices of this cabinet', { skip }, async () => {
+  const cabinet = await startWbCabinet();
+  const { service } = cabinet;
+  await saveQuotes(cabinet, { 1: 850 });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript({ content: `window.captureCalls = [];
+      window.morvaltaDesktop = {
+        openWbPromotionCapture(request) { window.captureCalls.push(request); return Promise.resolve({ opened: true }); },
+        onWbPromotionQuotesSaved(listener) { window.quotesSaved = listener; },
+      };` });
+    const listReads: string[] = [];
+    page.on('request', (request) => { if (new URL(request.url()).pathname === '/api/wb/actions') listReads.push(request.method()); });
+    await page.goto(service.url + '/actions.html?market=wb');
+    await card(page, 'Автоакция').click();
+    await page.locator('#productsCount', { hasText: '1 товаров' }).waitFor();
+    await page.locator('#captureButton').click();
+    await until(async () => (await page.evaluate(() => window.captureCalls.length)) === 1);
+    assert.deepEqual(await page.evaluate(() => window.captureCalls), [{ actionId: '56' }]);
+    assert.doesNotMatch(await page.locator('#actionsMeta').textContent() ?? '', /Ошибка/);
+
+    // A notice of another cabinet: the page's own timer window passes without a read.
+    listReads.length = 0;
+    await page.evaluate(() => window.quotesSaved({ profileId: 'acc_other' }));
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    assert.deepEqual(listReads, []);
+
+    // Three notices of this cabinet within the window: one read of the list, the promotion's rows reloaded.
+    await saveQuotes(cabinet, { 1: 850, 2: 880 });
+    const profileId = (await service.api('/api/wb/actions')).body.profileId;
+    await page.evaluate((id: string) => { window.quotesSaved({ profileId: id }); window.quotesSaved({ profileId: id }); window.quotesSaved({ profileId: id }); }, profileId);
+    await page.locator('#productsCount', { hasText: '2 товаров' }).waitFor();
+    assert.deepEqual(listReads, ['GET']);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await cabinet.stop();
+  }
+});
+
+test('the promotion history: only promotion entries among the 30 newest, each with its kind and status', { skip }, async () => {
+  const service = await startTestService({});
+  const browser = await launchBrowser();
+  try {
+    const journal = service.ctx.actionHistoryStore;
+    await journal.append({ marketplace: 'wb', action: 'promotion-coordinate', entityId: 'ART-1', status: 'unknown' });
+    await journal.append({ marketplace: 'ozon', action: 'promotion-target-profit', entityId: '11', status: 'partial' });
+    await journal.append({ marketplace: 'wb', action: 'prices-discounts', entityId: 'ART-2', status: 'confirmed' });
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(service.url + '/actions.html?market=ozon');
+    const entries = page.locator('#promotionHistory .promotion-history-entry');
+    await until(async () => (await entries.count()) === 2);
+    assert.match(await shown(entries.nth(0)), /^OZON Подбор по целевой прибыли 11 Частично/);
+    assert.match(await shown(entries.nth(1)), /^WB Распределение WB \/ Ozon 50\/50 ART-1 Неизвестно/);
+    assert.equal(await entries.nth(1).locator('.history-status.warning').count(), 1);
+
+    // Thirty newer entries of other kinds push both out of the list the page reads.
+    for (let index = 0; index < 30; index += 1) await journal.append({ marketplace: 'wb', action: 'prices-discounts', entityId: `ART-${index}`, status: 'confirmed' });
+    await page.reload();
+    await page.locator('#promotionHistory', { hasText: 'Операций с акциями пока нет' }).waitFor();
+    assert.equal(await entries.count(), 0);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});

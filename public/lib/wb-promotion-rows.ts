@@ -1,4 +1,4 @@
-// The WB pieces of the promotions page: the product rows of a calendar promotion and of an
+// What the promotions page shows of WB promotions: the product rows of a calendar promotion and of an
 // auto-promotion, the change blocks of an auto-promotion entry plan, and the lines of its result.
 import { formatAutoRub, formatDateTime, formatRub, type ProductRow, type Row } from './actions-model.ts';
 import { element as make } from './page-dom.ts';
