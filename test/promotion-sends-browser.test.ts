@@ -76,7 +76,7 @@ test('Ozon entry and exit through the confirmation dialog: blocked rows, the con
     assert.equal(await page.locator('#addButton').isDisabled(), true);
     await page.evaluate(() => { const add = document.getElementById('addButton'); add.disabled = false; add.click(); });
     await page.locator('#actionsMeta', { hasText: 'Ошибка: Выберите товары, которые еще не участвуют' }).waitFor();
-    assert.deepEqual(previews, []);
+    assert.equal(previews.length, 0);
 
     // With one that can: it alone is sent, the other is listed unchanged; the price below the limit needs the consent.
     await row(PILLOW).locator('input.entry-price-input').fill('2300');
@@ -259,7 +259,7 @@ test('WB calendar promotion: its rows, the 50/50 plan refused before any request
     // Nothing with a new price chosen: refused before any request.
     await page.evaluate(() => { const add = document.getElementById('addButton'); add.disabled = false; add.click(); });
     await page.locator('#actionsMeta', { hasText: 'Ошибка: Выберите товары с рассчитанной новой ценой' }).waitFor();
-    assert.deepEqual(previews, []);
+    assert.equal(previews.length, 0);
 
     // Every chosen product skipped by the service: its reason, and no dialog.
     await row(1).locator('input.product-select').check();
