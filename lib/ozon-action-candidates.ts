@@ -2,6 +2,7 @@
 // the FBO and FBS profit there against the product's pricing goal, the recommendation, what keeps a
 // product out, and the 50/50 split with WB. Also the Ozon products in active actions right now,
 // which WB promotions and prices check against, and the demo rows of a demo cabinet.
+import { buildOzonBoosting, type OzonBoosting } from './ozon-boosting.ts';
 import { buildOzonActions, fetchOzonActionParticipants, type OzonPromoProductRow } from './ozon-promotions.ts';
 import { ozonPricingGoal, ozonPricingMode, type OzonPricingMode } from './ozon-prices.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
@@ -48,6 +49,8 @@ export interface OzonActionCandidateFields {
   pricingMode: OzonPricingMode;
   recoveryStartedAt: string | null;
   effectiveTargetProfit: number;
+  /** The boosting levels and the declared boost, from the live row and the stored action record. */
+  boosting?: OzonBoosting;
 }
 
 export type OzonActionCandidateRow = Omit<OzonActionSourceRow, keyof OzonActionCandidateFields> & OzonActionCandidateFields & PromotionAllocationFields;
@@ -208,7 +211,12 @@ export function buildOzonActionCandidates(
   const tariffs: Row = workspace?.tariffs ?? {};
   const memo = options.products ? options.memo : undefined;
   // Object.assign: an object spread of rows this wide is several times slower over a whole catalogue.
-  const rows = rawRows.map((row) => Object.assign({}, row, candidateFields(row, find(row), tariffs, memo)));
+  const stored = new Map((Array.isArray(dataset?.actions) ? dataset.actions : []).map((action) => [text((action as Row)?.id), action]));
+  const rows = rawRows.map((row) => {
+    const product = find(row);
+    const boosting = buildOzonBoosting(row, product, tariffs, stored.get(text(row.actionId)) ?? null);
+    return Object.assign({}, row, candidateFields(row, product, tariffs, memo), { boosting });
+  });
   const allocated: OzonActionCandidateRow[] = applyPromotionAllocation(rows, 'ozon', crossMarketProducts);
   const metrics = { products: allocated.length, participating: 0, recommended: 0, crossMarket: 0, unprofitable: 0, missing: 0 };
   for (const row of allocated) {

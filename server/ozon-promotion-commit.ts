@@ -1,6 +1,7 @@
 // The send of a prepared Ozon promotion plan: the live state re-checked, the journal entry pending
 // before the first request, the plans sent once, the result read back after a pause, the pricing
 // modes of the confirmed products saved, and the entry settled per product.
+import type { BoostSelection } from '../lib/ozon-boosting.ts';
 import { ozonExitPrice } from '../lib/ozon-exit-price.ts';
 import type { OzonLivePrice } from '../lib/ozon-price-limits.ts';
 import { ozonPricingMode, ozonPricingSettings } from '../lib/ozon-prices.ts';
@@ -16,6 +17,7 @@ import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { catalogByProductId, planningRow, readPromoQuotes, type OzonPromoChange, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
+import { observedBoost, validateOzonBoostPreview } from './ozon-boosting.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 
@@ -23,6 +25,7 @@ const READ_BACK_PAUSE_MS = 900;
 export const QUOTES_CHANGED = 'Предельная цена или ограничение Ozon изменились. Повторите проверку';
 export const NOT_CONFIRMED = 'Цена или участие пока не подтверждены; режим товара не изменён';
 const QUARANTINED = 'Цена в карантине Ozon. Участие не подтверждено; режим товара не изменён';
+const BOOST_UNCONFIRMED = 'Процент бустинга пока не подтверждён.';
 const LIMIT_CHANGED = 'Изменилось ограничение автодобавления. Проверьте результат в Ozon перед повтором';
 
 export type OzonPromoItemStatus = 'confirmed' | 'rejected' | 'pending';
@@ -44,6 +47,9 @@ export interface OzonPromoCommit {
   response: PromoSendResult;
   after: Record<string, unknown>[];
   results: OzonPromoResult[];
+  /** A boost plan: whether the price showed, and the boost asked for against the one Ozon reports. */
+  priceStatus?: 'confirmed' | 'pending';
+  boosting?: { requested: number; observed: number | null; estimated: boolean };
 }
 
 function sameQuote(a: OzonLivePrice | undefined, b: OzonLivePrice | undefined): boolean {
@@ -152,6 +158,11 @@ export async function commitOzonPromotionPreview(
 ): Promise<OzonPromoCommit> {
   const connection = ozonConnection(ctx, credentials);
   const rows = await fetchOzonActionProducts(connection, preview.actionId);
+  const boost = preview.boostSelection as BoostSelection | undefined;
+  if (boost) {
+    const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+    await validateOzonBoostPreview(ctx, preview, rows, dataset, workspace, credentials, false);
+  }
   await assertOzonPromoChanges(ctx, preview, credentials, rows);
   const mode = sendMode(preview);
   const live = new Map(rows.map((row) => [row.productId, row]));
@@ -160,7 +171,8 @@ export async function commitOzonPromotionPreview(
     if (!row || row.participating !== change.before.participating) throw conflict(`Участие товара ${change.article} изменилось после предпросмотра`);
     if (mode === 'activate') {
       const first = [row.entryPrice, row.actionPrice, row.currentPrice].find((value) => value !== null && value > 0) ?? 0;
-      const maximum = Math.round(first);
+      // A boost level's price is sent as Ozon gave it, so it is held to the unrounded bound.
+      const maximum = boost ? first : Math.round(first);
       if (maximum > 0 && maximum < change.actionPrice) {
         throw conflict(`Допустимая цена товара ${change.article} изменилась. Максимум для акции: ${maximum} ₽`);
       }
@@ -177,6 +189,7 @@ export async function commitOzonPromotionPreview(
   const request = preview.changes.map((change) => ({
     productId: change.productId,
     plan: mode === 'deactivate' || mode === 'recover' ? change.promoExit : change.promoEntry,
+    ...(boost ? { boosting: boost } : {}),
   }));
   // On record before the first request leaves: a crash or a lost answer still leaves a trace.
   const journal = await openSendJournal(ctx.actionHistoryStore, {
@@ -193,6 +206,8 @@ export async function commitOzonPromotionPreview(
     const quotesAfter = (await readPromoQuotes(ctx, credentials, quotedIds, [], { allowMissing: true })).quotes;
 
     const confirmed: OzonPromoChange[] = [];
+    let boostObserved: number | null = null;
+    let priceStatus: 'confirmed' | 'pending' = 'pending';
     const after: Record<string, unknown>[] = [];
     const results: OzonPromoResult[] = [];
     for (const change of preview.changes) {
@@ -208,9 +223,15 @@ export async function commitOzonPromotionPreview(
       const limitKept = !manual || (quote !== undefined && limitAfter === limitBefore);
       const priceMatches = !(mode === 'activate' || change.priceControl === 'unified')
         || (priceNow !== null && change.after.actionPrice !== null && Math.abs(priceNow - change.after.actionPrice) <= 0.01);
-      const ok = promoAcknowledged(response, change.productId, mode)
+      const priceOk = promoAcknowledged(response, change.productId, mode)
         && (mode === 'activate' ? participating : !participating)
         && !quarantined && priceMatches && limitKept;
+      // A boost counts only at exactly the chosen percent.
+      if (boost) {
+        boostObserved = observedBoost(row);
+        priceStatus = priceOk ? 'confirmed' : 'pending';
+      }
+      const ok = priceOk && (!boost || boostObserved === boost.percent);
       if (ok) confirmed.push(change);
 
       const refusal = promoRejectionReason(response, change.productId);
@@ -224,6 +245,8 @@ export async function commitOzonPromotionPreview(
       } else if (quarantined) {
         // A price held in Ozon's quarantine is a refusal until the seller confirms it at Ozon.
         result = { ...base, status: 'rejected', reason: QUARANTINED };
+      } else if (boost && priceOk) {
+        result = { ...base, status: 'pending', reason: BOOST_UNCONFIRMED };
       } else {
         result = { ...base, status: 'pending', reason: manual && !limitKept ? LIMIT_CHANGED : NOT_CONFIRMED };
       }
@@ -242,7 +265,8 @@ export async function commitOzonPromotionPreview(
     await persistOzonPricingModes(ctx, confirmed.filter((change) => preview.modeEconomics?.[change.productId] !== undefined), preview.profileId ?? '');
     const status = overallStatus(results);
     const entry = await journal.settle({ status, response, after });
-    return { status, actionId: entry.id, response, after, results };
+    const boosting = boost ? { priceStatus, boosting: { requested: boost.percent, observed: boostObserved, estimated: boost.estimated === true } } : {};
+    return { status, actionId: entry.id, response, after, results, ...boosting };
   } catch (error) {
     await journal.settle({ status: 'unknown', error: errorMessage(error), ...(response ? { response } : {}) }).catch(() => undefined);
     throw error;

@@ -22,6 +22,7 @@ import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
+import { BOOST_ACTION_UNCONFIRMED, validateOzonBoostPreview } from './ozon-boosting.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 
@@ -326,6 +327,11 @@ export async function prepareOzonPromoPreview(ctx: ServiceContext, preview: Ozon
   }
   const action = (actions.find((candidate) => textOf((candidate as Row)?.id) === preview.actionId) ?? null) as Row | null;
   const unified = action?.is_voucher_action === false;
+  if (preview.boostSelection !== undefined) {
+    // A boost level is a price of the product itself: only an action with a single action price takes it.
+    if (!connected || !unified) throw new StatusError(BOOST_ACTION_UNCONFIRMED, 409);
+    await validateOzonBoostPreview(ctx, preview, rows, dataset, workspace, credentials, true);
+  }
   const liveRows = new Map(rows.map((row) => [row.productId, row]));
 
   const wanted = connected ? quotesNeeded(preview, unified) : [];

@@ -11,6 +11,7 @@ import { registerWbAdsExports } from './routes/wb-ads.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
 import { registerWbAdvertisingSource } from './wb-advertising.ts';
 import { registerWbPromotionFeatures } from './wb-promotions.ts';
+import { registerOzonBoosting } from './ozon-boosting.ts';
 import { registerOzonSelection50 } from './ozon-selection-50.ts';
 import { registerOzonTargetProfit } from './ozon-target-profit.ts';
 import { registerWbAutoEntryFeatures } from './wb-promotion-auto-entry.ts';
@@ -60,6 +61,7 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerWbAutoEntryFeatures(ctx);
   registerPriceIncreaseFeatures(ctx);
   registerOzonSelection50(ctx);
+  registerOzonBoosting(ctx);
   registerOzonTargetProfit(ctx);
   registerPriceRecoveryFeatures(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
