@@ -5,8 +5,9 @@ import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
+type Bounds = { minBoost: unknown; priceMinElastic: unknown; maxBoost: unknown; priceMaxElastic: unknown };
 const bounds = (minBoost: unknown, priceMinElastic: unknown, maxBoost: unknown, priceMaxElastic: unknown) =>
-  ({ minBoost, priceMinElastic, maxBoost, priceMaxElastic }) as never;
+  ({ minBoost, priceMinElastic, maxBoost, priceMaxElastic }) as Bounds as any;
 
 describe('boosting levels', () => {
   test('levels from the bounds Ozon gives', () => {
