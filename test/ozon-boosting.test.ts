@@ -5,13 +5,13 @@ import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
-type Bounds = { minBoost: unknown; priceMinElastic: unknown; maxBoost: unknown; priceMaxElastic: unknown };
+type Bounds = { minBoost: number | null; priceMinElastic: number | null; maxBoost: number | null; priceMaxElastic: number | null };
 const bounds = (minBoost: unknown, priceMinElastic: unknown, maxBoost: unknown, priceMaxElastic: unknown) =>
-  ({ minBoost, priceMinElastic, maxBoost, priceMaxElastic }) as Bounds as any;
+  ({ minBoost, priceMinElastic, maxBoost, priceMaxElastic }) as unknown as Bounds;
 
 describe('boosting levels', () => {
   test('levels from the bounds Ozon gives', () => {
-    const cases: [string, never, [string, number, number, boolean][], boolean][] = [
+    const cases: [string, Bounds, [string, number, number, boolean][], boolean][] = [
       ['three levels with an estimated middle', bounds(5, 1000, 15, 900), [['min', 5, 1000, false], ['middle', 10, 950, true], ['max', 15, 900, false]], false],
       ['prices a ruble apart give no middle', bounds(5, 1000, 15, 999), [['min', 5, 1000, false], ['max', 15, 999, false]], false],
       ['equal bounds give one level', bounds(10, 900, 10, 900), [['min', 10, 900, false]], false],
