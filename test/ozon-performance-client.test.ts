@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   normalizeOzonPerformanceCampaigns,
   openOzonPerformanceJobSession,
+  openOzonPerformanceRequest,
   ozonPerformanceJobRequest,
   ozonPerformanceRequest,
   ozonPerformanceTokenExpiry,
@@ -53,6 +54,29 @@ describe('Ozon Performance client', () => {
     await assert.rejects(ozonPerformanceJobRequest(session, '/api/client/campaign'), { statusCode: 401, message: 'Unauthorized' });
     assert.equal(fake.market.requestsTo('/api/client/campaign').length, before + 2, 'repeated once, not more');
     assert.equal(fake.tokensIssued(), issued + 3);
+    fake.state.tokenLifetime = 1800;
+  });
+
+  test('a request\'s own function: calls that find the token lapsing share one new token; only reads are repeated', async () => {
+    fake.state.campaigns = [{ id: 1, title: 'A' }];
+    fake.state.tokenLifetime = undefined;
+    const clock = fakeClock();
+    const issued = fake.tokensIssued();
+    const request = await openOzonPerformanceRequest(fake.credentials, client(clock));
+    assert.equal(fake.tokensIssued(), issued + 1, 'the token is taken when the function is made');
+    clock.advance(1_800_000 - 30_000);
+    await request('/api/client/campaign');
+    assert.equal(fake.tokensIssued(), issued + 1, 'no stated lifetime: half an hour, renewed only in its last 30 s');
+    clock.advance(1);
+    await Promise.all([request('/api/client/campaign'), request('/api/client/campaign'), request('/api/client/campaign')]);
+    assert.equal(fake.tokensIssued(), issued + 2);
+
+    fake.lapseTokens();
+    const writes = () => fake.market.requestsTo('/api/client/campaign/1/activate').length;
+    await assert.rejects(request('/api/client/campaign/1/activate', { method: 'POST', body: '{}', retries: 0 }), { statusCode: 401 });
+    assert.deepEqual([writes(), fake.tokensIssued()], [1, issued + 2], 'a refused write is neither repeated nor renewed for');
+    assert.deepEqual(await request('/api/client/campaign') as unknown, { list: fake.state.campaigns, total: '1' });
+    assert.equal(fake.tokensIssued(), issued + 3, 'a refused read takes a new token and goes again');
     fake.state.tokenLifetime = 1800;
   });
 
