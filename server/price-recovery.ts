@@ -330,7 +330,8 @@ export async function createPriceRecoveryPreview(ctx: ServiceContext, input: Pri
   if (bundle.marketplace === 'wb') {
     const made = wbRecoveryChanges(bundle, planned);
     changes = made.changes;
-    skipped.push(...made.skipped.map((skip) => ({ name: '', reasonCode: 'incomplete-economics' as const, ...skip } as RecoverySkip)));
+    const names = new Map(bundle.products.map((product) => [product.key, product.name]));
+    skipped.push(...made.skipped.map((skip) => ({ name: names.get(skip.key) ?? '', reasonCode: 'incomplete-economics' as const, ...skip } as RecoverySkip)));
     priceSnapshotAt = bundle.dataset.pricesSyncedAt ?? null;
     for (const change of made.changes) {
       if (change.basePriceRaised) warnings.push(wbRecoveryBaseWarning(change.article, change.before.listedPrice, change.request.listedPrice));

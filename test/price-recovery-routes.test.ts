@@ -347,3 +347,42 @@ describe('Ozon price recovery', () => {
     assert.deepEqual([service.ctx.wbPricePublishBusy, service.ctx.ozonPromotionBusy], [false, false]);
   }));
 });
+
+describe('Price recovery without a price change', () => {
+  it('switches a WB product already at its recovery price without a send, in one journal entry of its own', () => withWb(async ({ service, wb, keys }) => {
+    const planned = await preview(service);
+    assert.deepEqual(planned.body.changes.map((change: any) => [change.nmId, change.priceUnchanged]), [[6, true]]);
+    const sent = await publish(service, planned.body.previewId);
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual([sent.body.status, sent.body.sent], ['confirmed', 0]);
+    assert.deepEqual(sent.body.results.map((row: any) => [row.key, row.status, row.source]), [[keys[6], 'confirmed', 'fresh-current-price']]);
+    assert.equal(uploads(wb).length, 0);
+    const entries = await history(service);
+    assert.deepEqual(entries.map((entry) => [entry.id, entry.marketplace, entry.action, entry.entityId, entry.status]), [[sent.body.actionId, 'wb', 'prices-recovery', '1 товаров', 'confirmed']]);
+    assert.deepEqual(entries[0].request, [{ key: keys[6], listedPrice: 1000, discountRate: 0 }]);
+    const settings = (await service.readData('workspace.json')).products[keys[6]!];
+    assert.deepEqual([settings.discountMode, settings.scenarioDiscount, settings.scenarioListedPrice, settings.scenarioTargetProfit], ['recovery', 0, 1000, 200]);
+    // Now in recovery at its price: nothing left to do.
+    const again = await preview(service);
+    assert.deepEqual(again.body.skipped.map((skip: any) => skip.reasonCode), ['already-recovery']);
+  }, { nmIds: [6] }));
+
+  it('starts the Ozon recovery of a product already at its doubled-target price at that price', () => withOzon(async ({ service, ozon, imports }) => {
+    const dataset = await service.readData('ozon-dataset.json');
+    dataset.products = dataset.products.filter((product: any) => product.offerId === 'OZ-BEDDING-01').map((product: any) => ({ ...product, price: 15883 }));
+    await service.writeData('ozon-dataset.json', dataset);
+    livePriceOf(ozon, 'OZ-BEDDING-01').price = '15883';
+    livePriceOf(ozon, 'OZ-BEDDING-01').marketing_seller_price = '15883';
+    const recorded: unknown[] = [];
+    registerOzonRecoveryPriceRecorder(service.ctx, async (_preview, rows) => { recorded.push(rows.map((row) => [row.offerId, row.price, row.minPrice])); });
+    const planned = await preview(service, { marketplace: 'ozon' });
+    assert.deepEqual(planned.body.changes.map((change: any) => [change.offerId, change.priceUnchanged, change.request.price]), [['OZ-BEDDING-01', true, 15883]]);
+    const sent = await publish(service, planned.body.previewId);
+    assert.deepEqual([sent.status, sent.body.status, sent.body.sent, sent.body.results[0].source], [200, 'confirmed', 0, 'fresh-current-price']);
+    assert.equal(imports.imports.length, 0);
+    assert.deepEqual(recorded, [[['OZ-BEDDING-01', 15883, 7339]]]);
+    const settings = (await service.readData('ozon-workspace.json')).products[planned.body.changes[0].key];
+    assert.equal(settings.pricingMode, 'recovery');
+    assert.deepEqual((await history(service)).map((entry) => [entry.action, entry.status]), [['prices-recovery', 'confirmed']]);
+  }));
+});
