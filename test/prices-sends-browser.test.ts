@@ -427,3 +427,47 @@ test('WB limits workbook: the file checks, the upload, the download, and a downl
     await page.close();
   }
 }));
+
+test('recovery outside promotions: the whole assortment in one dialog, sent once on the confirm, on WB and on Ozon', { skip }, () => withCabinet(async ({ service, writes }) => {
+  const page = await openPrices(service, '?market=wb&model=fbs&section=target');
+  try {
+    await page.locator('#recoveryButton').click();
+    await dialog(page).waitFor();
+    const planned = (await service.api('/api/prices/recovery/preview', { method: 'POST', body: { marketplace: 'wb', model: 'fbs' } })).body;
+    assert.ok(planned.changes.length > 0, JSON.stringify(planned));
+    assert.equal(await page.locator('#recoveryStatus').textContent(), `К восстановлению: ${planned.changes.length} · Без изменений: ${planned.skipped.length}`);
+    assert.match(plain(await page.locator('#sendDialogWarning').textContent()),
+      /^Весь ассортимент WB выбранного кабинета\. Фильтры таблицы не ограничивают этот подбор\. Товары действующих и предстоящих акций исключены\./);
+    assert.equal(await page.locator('#sendDialogList .prices-recovery-change').count(), planned.changes.length);
+    const listed = plain(await page.locator('#sendDialogList').innerText());
+    assert.match(listed, /Сейчас База 3 000 ₽ · скидка 30% Цена продавца 2 100 ₽/);
+    assert.match(listed, /На восстановлении База [\d\s]+ ₽ · скидка \d+%/);
+    assert.match(listed, /цель ×2 600 ₽/);
+    assert.match(listed, /СПП в расчёте: 30% · Источник: Ручное значение/);
+    assert.equal(await confirmButton(page).textContent(), 'Подтвердить восстановление');
+    assert.equal(await page.locator('#recoveryButton').textContent(), 'В восстановление вне акций');
+    assert.deepEqual(writes(), { wb: 0, ozon: 0 }, 'nothing is written before the confirm');
+
+    await confirmButton(page).click();
+    await waitMeta(page, 'Результат отправки сохранён по каждому товару');
+    assert.deepEqual(writes(), { wb: 1, ozon: 0 });
+    assert.match(await page.locator('#recoveryStatus').textContent() ?? '', /^Восстановление: подтверждено \d+ · Остальные результаты указаны по товарам$/);
+    await page.locator('#resultsPanel').waitFor();
+    assert.match(plain(await page.locator('#pricesHistory').innerText()), /Восстановление ×2/);
+
+    // Ozon: the same button plans the whole Ozon catalog and sends it in one import.
+    await page.locator('[data-market="ozon"]').click();
+    await loaded(page);
+    await page.locator('#recoveryButton').click();
+    await dialog(page).waitFor();
+    assert.match(plain(await page.locator('#sendDialogWarning').textContent()), /^Весь ассортимент Ozon выбранного кабинета\./);
+    assert.match(plain(await page.locator('#sendDialogList').innerText()), /Сейчас Предельная цена [\d\s]+ ₽ Прибыль/);
+    assert.deepEqual(writes(), { wb: 1, ozon: 0 });
+    await confirmButton(page).click();
+    await page.locator('#recoveryStatus', { hasText: 'Восстановление: подтверждено' }).waitFor();
+    assert.deepEqual(writes(), { wb: 1, ozon: 1 });
+    assert.deepEqual((page as any).pageErrors, []);
+  } finally {
+    await page.close();
+  }
+}));
