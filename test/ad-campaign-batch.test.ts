@@ -178,6 +178,26 @@ describe('One campaign per product on WB', () => {
     assert.equal(wb.fake.requestsTo('/api/advert/v1/bids').filter((entry) => entry.method === 'PATCH').length, 2, 'each bid write sent once');
   });
 
+  test('minimum answers WB does not confirm in rubles for this product send no bid change', async () => {
+    const cases: [string, () => void, string][] = [
+      ['another product', () => wb.fake.fault('POST', '/api/advert/v1/bids/min', { body: { bids: [{ nm_id: 999, bids: [] }] } }), 'WB не подтвердил минимум нового товара'],
+      ['no entries', () => wb.fake.fault('POST', '/api/advert/v1/bids/min', { body: { bids: [] } }), 'WB не подтвердил минимум нового товара'],
+      ['tenge', () => { wb.advertising.minimumCurrency = 'KZT'; }, 'WB не подтвердил минимальную ставку в рублях'],
+      ['no value', () => { wb.advertising.defaultMinimum = 0; }, 'WB не подтвердил минимальную ставку в рублях'],
+    ];
+    const pairs = [[101, 102], [103, 104], [106, 107], [108, 109]];
+    for (const [index, [name, fault, message]] of cases.entries()) {
+      const plan = await preview(pairs[index]!);
+      fault();
+      const result = await commit(plan);
+      Object.assign(wb.advertising, { minimumCurrency: undefined, defaultMinimum: 100 });
+      assert.deepEqual([result.results.length, result.unprocessed, result.created, result.results[0]!.status, result.results[0]!.message],
+        [1, 1, 1, 'pending', message], name);
+      assert.deepEqual(entries(result.results[0]!.campaignId), [], name);
+    }
+    assert.equal(wb.fake.requestsTo('/api/advert/v1/bids').filter((entry) => entry.method === 'PATCH').length, 0);
+  });
+
   test('a first creation left pending stops the batch; the deadline stops it between children', async () => {
     wb.advertising.createdStatus = 9;
     const started = await commit(await preview([101, 102, 103]));
