@@ -13,7 +13,7 @@ import { createContext } from '../server/context.ts';
 import { startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
-import { LARGE_CABINET, syntheticOzonDataset, syntheticOzonWorkspace, writeSyntheticCabinet } from './synthetic-cabinet.ts';
+import { LARGE_CABINET, syntheticDailyAdvertising, syntheticOzonDataset, syntheticOzonWorkspace, writeSyntheticCabinet } from './synthetic-cabinet.ts';
 import { median, time } from './timing.ts';
 
 const ROUNDS = 3;
@@ -30,15 +30,7 @@ const dates = Array.from({ length: DAYS }, (_, index) => day(NOW - (DAYS - index
 const synced = new Date(NOW).toISOString();
 
 function wbAdvertising() {
-  const ads: Record<string, unknown>[] = [];
-  for (const date of dates) {
-    for (let i = 0; i < ADVERTISED; i += 1) {
-      ads.push({
-        date, campaignId: 900_000 + (i % CAMPAIGNS), campaignName: `Кампания ${i % CAMPAIGNS}`, paymentType: 'cpm', nmId: 100_000_000 + i, name: '',
-        views: 500 + (i % 300), clicks: 10 + (i % 20), baskets: i % 5, orders: i % 4, spend: 50 + (i % 200), revenue: (i % 4) * 900,
-      });
-    }
-  }
+  const { ads } = syntheticDailyAdvertising(dates, ADVERTISED, CAMPAIGNS);
   return {
     ads,
     campaigns: Array.from({ length: CAMPAIGNS }, (_, i) => ({ id: 900_000 + i, name: `Кампания ${i}`, status: i % 7 === 0 ? 11 : 9 })),
@@ -47,15 +39,7 @@ function wbAdvertising() {
 }
 
 function ozonPerformance() {
-  const rows: Record<string, unknown>[] = [];
-  for (const date of dates) {
-    for (let i = 0; i < ADVERTISED; i += 1) {
-      rows.push({
-        sku: String(1_500_000_000 + i), campaignId: String(i % CAMPAIGNS), reportKind: 'campaign', title: '', date,
-        impressions: 400 + (i % 200), clicks: 8 + (i % 15), spend: 40 + (i % 150), carts: i % 6, orders: i % 3, revenue: (i % 3) * 1200,
-      });
-    }
-  }
+  const { rows } = syntheticDailyAdvertising(dates, ADVERTISED, CAMPAIGNS);
   for (let i = 0; i < 2_000; i += 1) {
     rows.push({ sku: String(1_500_000_000 + i), campaignId: 'cpo-all', reportKind: 'cpo-all', title: '', spend: 30, orders: 1, revenue: 900, impressions: null, clicks: null, carts: null });
   }

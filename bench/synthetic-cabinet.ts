@@ -329,6 +329,28 @@ export function buildSyntheticOzonPerformance(period = AD_PERIOD, now = Date.par
   };
 }
 
+/**
+ * Advertising of the first `products` cards and Ozon products on every day of `dates`, spread over
+ * `campaigns` campaigns: WB statistics rows (`ads`) and Ozon Performance rows (`rows`).
+ */
+export function syntheticDailyAdvertising(dates: string[], products: number, campaigns: number) {
+  const ads: Record<string, unknown>[] = [];
+  const rows: Record<string, unknown>[] = [];
+  for (const date of dates) {
+    for (let i = 0; i < products; i += 1) {
+      ads.push({
+        date, campaignId: 900_000 + (i % campaigns), campaignName: `Кампания ${i % campaigns}`, paymentType: 'cpm', nmId: 100_000_000 + i, name: '',
+        views: 500 + (i % 300), clicks: 10 + (i % 20), baskets: i % 5, orders: i % 4, spend: 50 + (i % 200), revenue: (i % 4) * 900,
+      });
+      rows.push({
+        sku: String(1_500_000_000 + i), campaignId: String(i % campaigns), reportKind: 'campaign', title: '', date,
+        impressions: 400 + (i % 200), clicks: 8 + (i % 15), spend: 40 + (i % 150), carts: i % 6, orders: i % 3, revenue: (i % 3) * 1200,
+      });
+    }
+  }
+  return { ads, rows };
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const target = process.argv[2] ?? path.join(process.cwd(), '.bench-data', 'large');
   const started = Date.now();

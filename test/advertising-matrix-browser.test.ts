@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
-import { MATRIX_NOW, MATRIX_WEEK, seedAdvertisingMatrix } from './helpers/advertising-matrix-seed.ts';
+import { MATRIX_NOW, MATRIX_WEEK, matrixWbDataset, seedAdvertisingMatrix } from './helpers/advertising-matrix-seed.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
 import { fakeClock, type TestService } from './helpers/service.ts';
 
@@ -406,6 +407,59 @@ describe('Dynamics matrix widget', { skip }, () => {
       });
       await page.setViewportSize({ width: widths.chrome + widths.name + widths.date + widths.total + Math.floor(widths.date / 2), height: 800 });
       await page.locator('.mx-pin-note', { hasText: 'Фиксируется дат на этом экране: 1 из 2' }).waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('on the advertising page: "Динамика" shows the matrix of the page\'s market and period; a preset moves the page\'s dates', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await page.clock.install({ time: new Date('2025-06-10T09:00:00+03:00') });
+      await page.goto(`${service.url}/advertising.html?dateFrom=2025-06-02&dateTo=2025-06-08`);
+      await page.locator('#adMeta', { hasText: /^Товаров: / }).waitFor();
+      assert.equal(await page.locator('#adMatrix').isHidden(), true);
+      await page.getByRole('button', { name: 'Динамика', exact: true }).click();
+      await loaded(page, 'Все площадки · 02.06–08.06.2025');
+      assert.equal(await page.locator('#adProducts').isHidden(), true);
+      assert.equal(await page.locator('#adMatrix .mx-count').innerText(), '5 товаров');
+      await page.locator('.ad-markets [data-market="wb"]').click();
+      await loaded(page, 'WB · 02.06–08.06.2025');
+      await page.locator('.mx-presets [data-value="14"]').click();
+      await loaded(page, 'WB · 26.05–08.06.2025');
+      assert.deepEqual([await page.locator('#adDateFrom').inputValue(), await page.locator('#adDateTo').inputValue()], ['2025-05-26', '2025-06-08']);
+      await page.locator('#adMeta', { hasText: '2025-05-26 — 2025-06-08' }).waitFor();
+      await page.getByRole('button', { name: 'Товары и рекомендации', exact: true }).click();
+      assert.equal(await page.locator('#adMatrix').isHidden(), true);
+      assert.deepEqual(errors, []);
+    } finally {
+      await page.close();
+    }
+  });
+
+  // Last: it gives the shared cabinet 400 more cards.
+  test('a large view draws the rows around the visible ones; scrolling and searching reach every row', async () => {
+    const dataset = matrixWbDataset();
+    for (let nmId = 10; nmId < 410; nmId += 1) dataset.cards.push(wbCard(nmId, `Модель ${nmId}`));
+    await service.writeData('dataset.json', dataset);
+    const { page } = await open(null, { width: 1400 });
+    try {
+      await announce(page, { market: 'wb', period: MATRIX_WEEK });
+      await loaded(page, 'WB · 02.06–08.06.2025');
+      assert.equal(await page.locator('.mx-count').innerText(), '403 товаров');
+      const drawn = await page.locator('.mx-table tbody tr[data-key]').count();
+      assert.ok(drawn < 403, `${drawn} rows drawn`);
+      // By name from Я to А the saucer comes last.
+      await page.getByRole('button', { name: 'Товар', exact: true }).click();
+      assert.equal((await names(page))[0], 'Чайник');
+      const last = page.locator('.mx-table tbody .mx-name', { hasText: 'Блюдце' });
+      assert.equal(await last.count(), 0);
+      await page.locator('.mx-region').evaluate((region: any) => { region.scrollTop = region.scrollHeight; });
+      await last.waitFor();
+      await page.locator('.mx-search').fill('модель 40');
+      assert.equal((await names(page)).length, 11);
     } finally {
       await page.close();
     }

@@ -63,6 +63,9 @@ export interface MatrixFrame {
   columns: MatrixColumn[];
   /** The last state drawn, for tooltips and sticky placement between passes. */
   last: MatrixDrawState | null;
+  /** The view rows drawn after the pinned ones, and the height a row is reckoned at. */
+  window: [number, number];
+  rowHeight: number;
 }
 
 export const MARKET_LABELS: Record<string, string> = { wb: 'WB', ozon: 'Ozon', all: 'Все площадки' };
@@ -236,7 +239,7 @@ export function buildFrame(host: HTMLElement): MatrixFrame {
   host.classList.add('mx-host');
   return {
     root, meta, refresh, excel, summary, entity, layout, metricLabel, metric, grouping, presets, pinTray, pinCount, pinChips, pinNote, status,
-    region, table, thead, tbody, tfoot, count, legend, sources, tooltip, columns: [], last: null,
+    region, table, thead, tbody, tfoot, count, legend, sources, tooltip, columns: [], last: null, window: [0, 0], rowHeight: 52,
   };
 }
 
@@ -453,23 +456,31 @@ function scaleBounds(values: number[]): number[] {
   return [low, high];
 }
 
-function valueCell(cell: MatrixCell | undefined, column: MatrixColumn, rowIndex: number, columnIndex: number, bounds: number[] | null): HTMLTableCellElement {
-  const td = document.createElement('td');
-  const metric = column.metric!;
+/** Class of a value cell: its kind, and its heat level on its scale when complete. */
+function valueClass(cell: MatrixCell | undefined, column: MatrixColumn, bounds: number[] | null): string {
   const kind = cell?.kind ?? 'missing';
   let className = `mx-v mx-${kind}`;
   if (column.key === 'total') className += ' mx-col-total';
   if (bounds && kind === 'complete') {
-    const direction = matrixMetric(metric)?.direction ?? 0;
+    const direction = matrixMetric(column.metric!)?.direction ?? 0;
     const level = matrixHeatLevel(bounds, cell!.value, direction);
     if (level !== null) className += direction === 0 ? ` mx-volume-${level}` : ` mx-heat-${level}`;
   }
-  td.className = className;
-  td.textContent = formatMatrixCell(cell, metric);
-  td.dataset.r = String(rowIndex);
-  td.dataset.c = String(columnIndex);
-  td.tabIndex = 0;
-  return td;
+  return className;
+}
+
+/**
+ * The value cells of one row as markup: tens of thousands of cells are parsed far faster than built one
+ * by one. They hold only the widget's own classes and number texts, never a text of the data.
+ */
+function valueCells(cells: Record<string, MatrixCell>, columns: MatrixColumn[], rowIndex: number, bounds: (number[] | null)[], extra: string[]): string {
+  let html = '';
+  for (let index = 0; index < columns.length; index += 1) {
+    const column = columns[index]!;
+    const cell = cells[column.key];
+    html += `<td class="${valueClass(cell, column, bounds[index]!)}${extra[index]}" data-r="${rowIndex}" data-c="${index}" tabindex="0">${formatMatrixCell(cell, column.metric!)}</td>`;
+  }
+  return html;
 }
 
 function badge(row: Row, extra = ''): HTMLElement {
@@ -597,6 +608,37 @@ function sparkCanvas(): HTMLCanvasElement {
   return canvas;
 }
 
+/** Up to this many rows are all drawn; a larger view draws the rows around the visible ones. */
+const ALL_ROWS = 300;
+const ROW_BUFFER = 30;
+
+/** The rows [from, to) to draw after the pinned ones, around what the region shows now. */
+function rowWindow(frame: MatrixFrame, count: number, leading: number): [number, number] {
+  if (count <= ALL_ROWS) return [leading, count];
+  const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
+  const first = Math.floor(Math.max(0, frame.region.scrollTop - frame.thead.offsetHeight) / frame.rowHeight);
+  const from = Math.max(leading, first - ROW_BUFFER);
+  return [from, Math.min(count, from + visible + ROW_BUFFER * 2)];
+}
+
+/** After a scroll: true when the rows in view run past the drawn ones, so the body is drawn again. */
+export function needsRows(frame: MatrixFrame): boolean {
+  const state = frame.last;
+  if (!state || state.view.rows.length <= ALL_ROWS) return false;
+  const [from, to] = frame.window;
+  const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
+  const first = Math.floor(Math.max(0, frame.region.scrollTop - frame.thead.offsetHeight) / frame.rowHeight);
+  const leading = state.view.rows.findIndex((row) => !state.options.pinnedRows.includes(row.key));
+  return (first - ROW_BUFFER / 2 < from && from > Math.max(0, leading)) || (first + visible + ROW_BUFFER / 2 > to && to < state.view.rows.length);
+}
+
+/** Draws only the body rows again, for a scroll through a large view. */
+export function redrawRows(frame: MatrixFrame): void {
+  if (!frame.last) return;
+  drawBody(frame, frame.last);
+  placeSticky(frame);
+}
+
 function drawBody(frame: MatrixFrame, state: MatrixDrawState): void {
   const { view, options } = state;
   const columns = frame.columns;
@@ -609,24 +651,25 @@ function drawBody(frame: MatrixFrame, state: MatrixDrawState): void {
     return;
   }
   const scales = heatScales(state, columns);
-  const bounds = new Map<number[], number[]>();
-  for (const scale of scales) if (!bounds.has(scale)) bounds.set(scale, scaleBounds(scale));
+  const counted = new Map<number[], number[]>();
+  for (const scale of scales) if (!counted.has(scale)) counted.set(scale, scaleBounds(scale));
+  const bounds = scales.map((scale) => counted.get(scale) ?? null);
   const pinnedColumn = columns.map((column) => {
     const index = column.dates ? options.pinnedDates.indexOf(column.key) : -1;
     return index >= 0 ? ` mx-pd${index}` : '';
   });
   const pinnedRows = new Set(options.pinnedRows);
+  const held = view.rows.findIndex((row) => !pinnedRows.has(row.key));
+  const leading = held < 0 ? view.rows.length : held;
+  const [from, to] = rowWindow(frame, view.rows.length, leading);
+  frame.window = [from, to];
   const fragment = document.createDocumentFragment();
-  let pinnedCount = 0;
-  view.rows.forEach((row, rowIndex) => {
+  const drawRow = (row: MatrixViewRow, rowIndex: number) => {
     const line = document.createElement('tr');
     line.dataset.key = row.key;
-    const pinnedNow = pinnedRows.has(row.key);
+    const pinnedNow = rowIndex < leading;
     line.dataset.pinned = String(pinnedNow);
-    if (pinnedNow) {
-      line.className = `mx-pr${pinnedCount}`;
-      pinnedCount += 1;
-    }
+    if (pinnedNow) line.className = `mx-pr${rowIndex}`;
     const name = element('th', 'mx-col-name');
     name.scope = 'row';
     name.append(pinButton('pin-row', row.key, pinnedNow, rowTitle(row), state),
@@ -638,13 +681,23 @@ function drawBody(frame: MatrixFrame, state: MatrixDrawState): void {
     canvas.dataset.r = String(rowIndex);
     trend.append(canvas);
     line.append(name, status, trend);
-    columns.forEach((column, columnIndex) => {
-      const td = valueCell(row.cells[column.key], column, rowIndex, columnIndex, bounds.get(scales[columnIndex]!) ?? null);
-      if (pinnedColumn[columnIndex]) td.className += pinnedColumn[columnIndex];
-      line.append(td);
-    });
+    line.insertAdjacentHTML('beforeend', valueCells(row.cells, columns, rowIndex, bounds, pinnedColumn));
     fragment.append(line);
-  });
+  };
+  const spacer = (rows: number) => {
+    if (rows <= 0) return;
+    const line = element('tr', 'mx-spacer');
+    line.setAttribute('aria-hidden', 'true');
+    const cell = element('td');
+    cell.colSpan = 3 + columns.length;
+    cell.style.height = `${Math.round(rows * frame.rowHeight)}px`;
+    line.append(cell);
+    fragment.append(line);
+  };
+  for (let index = 0; index < leading; index += 1) drawRow(view.rows[index]!, index);
+  spacer(from - leading);
+  for (let index = from; index < to; index += 1) drawRow(view.rows[index]!, index);
+  spacer(view.rows.length - to);
   frame.tbody.replaceChildren(fragment);
   for (const canvas of frame.tbody.querySelectorAll<HTMLCanvasElement>('canvas.mx-spark')) {
     const row = view.rows[Number(canvas.dataset.r)];
@@ -666,12 +719,11 @@ function drawFooter(frame: MatrixFrame, state: MatrixDrawState): void {
   const canvas = sparkCanvas();
   trend.append(canvas);
   line.append(name, element('td', 'mx-col-status'), trend);
-  frame.columns.forEach((column, index) => {
-    const td = valueCell(view.totals.cells[column.key], column, -1, index, null);
+  const pinned = frame.columns.map((column) => {
     const pin = column.dates ? options.pinnedDates.indexOf(column.key) : -1;
-    if (pin >= 0) td.className += ` mx-pd${pin}`;
-    line.append(td);
+    return pin >= 0 ? ` mx-pd${pin}` : '';
   });
+  line.insertAdjacentHTML('beforeend', valueCells(view.totals.cells, frame.columns, -1, frame.columns.map(() => null), pinned));
   frame.tfoot.replaceChildren(line);
   drawSparkline(canvas, sparkPoints(view.totals.bucketMetrics, state), matrixMetric(options.metric)!.label);
 }
@@ -916,6 +968,13 @@ export function placeSticky(frame: MatrixFrame): void {
   const pinnedDates = frame.columns.filter((column) => column.dates && state.options.pinnedDates.includes(column.key)).length;
   frame.pinNote.textContent = state.options.layout === 'days' && held < pinnedDates ? `Фиксируется дат на этом экране: ${held} из ${pinnedDates}` : '';
 
+  const drawn = frame.tbody.querySelectorAll<HTMLElement>('tr[data-pinned="false"]');
+  if (drawn.length >= 10) {
+    const first = drawn[0]!;
+    const last = drawn[drawn.length - 1]!;
+    const height = (last.offsetTop + last.offsetHeight - first.offsetTop) / drawn.length;
+    if (height > 0) frame.rowHeight = height;
+  }
   const headHeight = thead.offsetHeight;
   const footHeight = tfoot.offsetHeight;
   let top = headHeight;

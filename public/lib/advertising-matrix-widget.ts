@@ -7,7 +7,7 @@ import {
   type MatrixOptions, type MatrixView,
 } from './advertising-matrix.ts';
 import {
-  applyIcons, buildFrame, drawMatrix, hideTooltip, marketLabel, placeSticky, showTooltip,
+  applyIcons, buildFrame, drawMatrix, hideTooltip, marketLabel, needsRows, placeSticky, redrawRows, showTooltip,
   type MatrixContext, type MatrixDrawState, type MatrixFrame,
 } from './advertising-matrix-table.ts';
 
@@ -590,7 +590,16 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
     applyIcons(frame.root);
     if (visible) placeSticky(frame);
   }, true);
-  frame.region.addEventListener('scroll', () => hideTooltip(frame), { signal: listeners.signal, passive: true });
+  let scrolled = 0;
+  frame.region.addEventListener('scroll', () => {
+    hideTooltip(frame);
+    // A large view draws only the rows around the visible ones: draw again once the scroll leaves them.
+    if (scrolled || !needsRows(frame)) return;
+    scrolled = requestAnimationFrame(() => {
+      scrolled = 0;
+      if (!destroyed && needsRows(frame)) redrawRows(frame);
+    });
+  }, { signal: listeners.signal, passive: true });
   document.addEventListener('advertising-view-changed', (event) => {
     const detail = (event as CustomEvent).detail;
     if (isRecord(detail) && periodOf(detail.period)) void refresh(detail as MatrixContextInput, false);
@@ -630,6 +639,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
       cancelExport();
       listeners.abort();
       resized.disconnect();
+      if (scrolled) cancelAnimationFrame(scrolled);
       registry.delete(host);
       host.replaceChildren();
       host.classList.remove('mx-host');
