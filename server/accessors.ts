@@ -224,6 +224,24 @@ export async function writeSyncedOzonDataset(ctx: ServiceContext, started: OzonD
   return stamped;
 }
 
+/** `updateWbDataset` for the Ozon dataset: only the members `change` answers, in the file's queue. */
+export async function updateOzonDataset(
+  ctx: ServiceContext,
+  change: (current: OzonDataset) => Partial<OzonDataset> | null,
+): Promise<void> {
+  try {
+    const stamped = await updateJson<OzonDataset>(dataPath(ctx, 'ozon-dataset.json'), emptyOzonDataset, (current) => {
+      assertCabinetUnchanged(ctx);
+      const next = change(current);
+      if (!next) throw new UnchangedDocument();
+      return ctx.productIdentityStore.reconcile('ozon', { ...current, ...next });
+    }, { copy: false });
+    await appendOzonSnapshots(ctx, stamped);
+  } catch (error) {
+    if (!(error instanceof UnchangedDocument)) throw error;
+  }
+}
+
 async function appendOzonSnapshots(ctx: ServiceContext, stamped: OzonDataset): Promise<void> {
   const workspace = await readOzonWorkspace(ctx);
   const ozonProducts = ozonProductRows(ctx, stamped, workspace);

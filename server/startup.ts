@@ -17,6 +17,7 @@ import { registerOzonTargetProfit } from './ozon-target-profit.ts';
 import { registerWbAutoEntryFeatures } from './wb-promotion-auto-entry.ts';
 import { registerPriceIncreaseFeatures } from './price-increases.ts';
 import { registerPriceRecoveryFeatures } from './price-recovery.ts';
+import { registerOzonRecoveryFeatures } from './ozon-recovery.ts';
 
 export interface StorageManifest {
   schemaVersion: number;
@@ -64,6 +65,7 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerOzonBoosting(ctx);
   registerOzonTargetProfit(ctx);
   registerPriceRecoveryFeatures(ctx);
+  registerOzonRecoveryFeatures(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
   // A lost product registry is rebuilt from the ids the saved settings are keyed by.

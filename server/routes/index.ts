@@ -16,6 +16,7 @@ import { ozonPriceRoutes } from './ozon-prices.ts';
 import { ozonPriceIncreaseRoutes, wbPriceIncreaseRoutes } from './price-increases.ts';
 import { ozonProductRoutes } from './ozon-products.ts';
 import { priceRecoveryRoutes } from './price-recovery.ts';
+import { ozonRecoveryRoutes } from './ozon-recovery.ts';
 import { ozonSyncRoutes } from './ozon-sync.ts';
 import { productAnalyticsRoutes } from './product-analytics.ts';
 import { productRoutes } from './products.ts';
@@ -75,6 +76,7 @@ export function buildRouteTable(): RouteRow[] {
     ...fbsStockRoutes,
     ...discountRoutes,
     ...wbActionRoutes,
+    ...ozonRecoveryRoutes,
   ];
 }
 
