@@ -81,18 +81,25 @@ export async function updateWbDataset(
   ctx: ServiceContext,
   change: (current: WbDataset) => Partial<WbDataset> | null,
 ): Promise<WbDataset> {
+  await patchDataset(ctx, 'wb', change);
+  return readDataset(ctx);
+}
+
+/** One patch of a dataset in its file's queue, with its product snapshots; nothing when `change` answers null. */
+async function patchDataset<D extends WbDataset | OzonDataset>(ctx: ServiceContext, marketplace: D extends WbDataset ? 'wb' : 'ozon', change: (current: D) => Partial<D> | null): Promise<void> {
+  const wb = marketplace === 'wb';
   try {
-    const stamped = await updateJson<WbDataset>(dataPath(ctx, 'dataset.json'), emptyWbDataset, (current) => {
+    const stamped = await updateJson<D>(dataPath(ctx, wb ? 'dataset.json' : 'ozon-dataset.json'), (wb ? emptyWbDataset : emptyOzonDataset) as () => D, (current) => {
       assertCabinetUnchanged(ctx);
       const next = change(current);
       if (!next) throw new UnchangedDocument();
-      return ctx.productIdentityStore.reconcile('wb', { ...current, ...next });
+      return ctx.productIdentityStore.reconcile(marketplace, { ...current, ...next } as never) as Promise<D>;
     }, { copy: false });
-    await appendWbSnapshots(ctx, stamped);
+    if (wb) await appendWbSnapshots(ctx, stamped as WbDataset);
+    else await appendOzonSnapshots(ctx, stamped as OzonDataset);
   } catch (error) {
     if (!(error instanceof UnchangedDocument)) throw error;
   }
-  return readDataset(ctx);
 }
 
 /** Changes only the WB price rows and their read time (see `updateWbDataset`). */
@@ -229,17 +236,7 @@ export async function updateOzonDataset(
   ctx: ServiceContext,
   change: (current: OzonDataset) => Partial<OzonDataset> | null,
 ): Promise<void> {
-  try {
-    const stamped = await updateJson<OzonDataset>(dataPath(ctx, 'ozon-dataset.json'), emptyOzonDataset, (current) => {
-      assertCabinetUnchanged(ctx);
-      const next = change(current);
-      if (!next) throw new UnchangedDocument();
-      return ctx.productIdentityStore.reconcile('ozon', { ...current, ...next });
-    }, { copy: false });
-    await appendOzonSnapshots(ctx, stamped);
-  } catch (error) {
-    if (!(error instanceof UnchangedDocument)) throw error;
-  }
+  await patchDataset(ctx, 'ozon', change);
 }
 
 async function appendOzonSnapshots(ctx: ServiceContext, stamped: OzonDataset): Promise<void> {
