@@ -364,11 +364,22 @@ test('WB auto-promotion: the capture button with and without the desktop bridge,
     assert.equal(await page.locator('#manualConsent').isVisible(), false);
     assert.deepEqual(cabinet.uploads(), []);
     wb.data.uploadRules.runningReads = 20;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
     await page.route('**/api/wb/actions/publish', async (route) => {
-      await route.fetch();
+      const sent = route.fetch();
+      await held;
+      await sent;
       await route.abort('connectionreset');
     });
     await page.locator('#promotionCommit').click();
+    // While the send runs the dialog cannot be left and the plan cannot go twice.
+    await page.locator('#promotionCommit', { hasText: 'Отправляю цены...' }).waitFor();
+    assert.deepEqual(await Promise.all(['#promotionCommit', '#promotionCancel', '#promotionDialogClose'].map((id) => page.locator(id).isDisabled())), [true, true, true]);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#promotionDialog').isVisible(), true);
+    await until(() => cabinet.uploads().length === 1);
+    release();
     await page.locator('#promotionDialogTitle', { hasText: 'Результат отправки цен WB' }).waitFor();
     const lost = (await dialogTexts(page)).map(plainSpaces);
     assert.equal(lost[0], 'Участие в акции пока не проверено Для проверки участия прочитайте акции из WB ещё раз. Цена не возвращается автоматически после окончания акции.');
