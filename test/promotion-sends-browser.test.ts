@@ -143,7 +143,9 @@ test('Ozon entry and exit through the confirmation dialog: blocked rows, the con
     await page.locator('#exitButton:not([disabled])').click();
     await page.locator('#promotionDialogTitle', { hasText: 'Убрать товары из акции' }).waitFor();
     assert.deepEqual([(previews[2] as any).mode, (previews[2] as any).manualEntry, (previews[2] as any).exitTargetMultiplier], ['deactivate', false, 2]);
-    assert.match((await dialogTexts(page))[0]!, /OZ-SHEET-01.*Участвует.*→.*Не участвует/);
+    const leaving = (await dialogTexts(page))[0]!.replace(/\s/g, ' ');
+    assert.match(leaving, /OZ-SHEET-01.*Участвует Предельная цена 4 200 ₽ → Не участвует Новая предельная цена/);
+    assert.match(leaving, /На восстановлении · цель ×2: .+ ₽ Прибыль FBO .+ ₽ \/ FBS .+ ₽ Режим сохранится после подтверждения Ozon/);
     assert.equal(writes(), 1);
     await page.locator('#promotionCommit').click();
     await page.locator('#promotionDialog').waitFor({ state: 'hidden' });

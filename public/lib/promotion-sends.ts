@@ -69,12 +69,14 @@ export function profitNote(change: Row): HTMLElement[] {
   return notes;
 }
 
-/** The note under an exit; the exit modes add theirs here. */
-export type ExitNote = (change: Row) => HTMLElement[];
-let exitNote: ExitNote = () => [];
-
-export function setExitNote(next: ExitNote): void {
-  exitNote = next;
+/** The exit target of a change that leaves an action at a price keeping it; nothing without one. */
+export function exitProfitNote(change: Row): HTMLElement[] {
+  if (typeof change.exitTargetProfit !== 'number') return [];
+  const mode = change.exitTargetMultiplier === 2 ? 'На восстановлении · цель ×2' : 'Обычная цель';
+  return [block(`${mode}: ${formatRub(change.exitTargetProfit)}`, [
+    `Прибыль FBO ${formatRub(change.exitFboProfit)} / FBS ${formatRub(change.exitFbsProfit)}`,
+    'Режим сохранится после подтверждения Ozon',
+  ], '', 'exit-note')];
 }
 
 function sideLines(state: Row, unified: boolean, after: boolean, change: Row): string[] {
@@ -104,7 +106,7 @@ export function plainChangeBlock(change: Row, mode: OzonPlainMode): HTMLElement 
   for (const line of sideLines(isRow(change.after) ? change.after : {}, unified, true, change)) after.append(make('span', '', line));
   sides.append(before, make('span', 'change-arrow', '→'), after);
   item.append(sides);
-  item.append(...(mode === 'activate' ? profitNote(change) : exitNote(change)));
+  item.append(...(mode === 'activate' ? profitNote(change) : exitProfitNote(change)));
   const below = isRow(change.belowAutoLimit) ? change.belowAutoLimit : null;
   if (below) {
     item.append(block('Ручной вход ниже порога автодобавления', [`Цена ${formatRub(below.price)}. Ограничение ${formatRub(below.limit)} сохраняется без изменений.`], 'warning'));
