@@ -413,10 +413,13 @@ test('WB auto-promotion: the capture button with and without the desktop bridge,
     // The check in the history reads the outcome; it never writes.
     wb.data.uploadRules.runningReads = 0;
     for (const task of Object.values(wb.data.uploadTasks)) task.runningReads = 0;
+    // The history cannot be read after the check: the result stays and the meta line says why.
+    await page.route('**/api/actions/history?*', (route) => route.fulfill({ status: 500, json: { error: 'Журнал недоступен' } }), { times: 1 });
     await entry.locator('.price-check').click();
     await page.locator('#promotionDialog[open]').waitFor();
     await page.locator('#promotionPreviewList', { hasText: 'ART-1 · Цена подтверждена WB' }).waitFor();
-    await until(async () => /^WB Цена для входа в автоакцию WB ART-1, ART-2 Цена подтверждена/.test(await shown(entry)));
+    await page.locator('#actionsMeta', { hasText: 'Ошибка: Журнал недоступен' }).waitFor();
+    assert.equal(await page.locator('#promotionDialogTitle').textContent(), 'Результат отправки цен WB');
     assert.equal(cabinet.uploads().length, 1);
     assert.equal(asked('/api/discounts/publish/check'), 1);
     await page.locator('#promotionCancel').click();
@@ -437,6 +440,7 @@ test('WB auto-promotion: the capture button with and without the desktop bridge,
     assert.ok(moved.some((line) => /^ART-3 · Пропущен Данные WB изменились: скидка продавца: 10% → 11%/.test(line)), moved.join('\n'));
     assert.ok(moved.includes('Текущие цены обновлены. Новый расчёт потребует отдельного подтверждения.'));
     assert.equal(cabinet.uploads().length, 2);
+    await until(async () => /^WB Цена для входа в автоакцию WB ART-1, ART-2 Цена подтверждена/.test(await shown(page.locator('#promotionHistory .promotion-history-entry').nth(1))));
     await page.locator('.retry-preview').click();
     await until(() => asked('/api/wb/actions/publish/preview') === 5);
     await page.locator('#promotionDialogTitle', { hasText: 'Добавить по цене акции WB' }).waitFor();

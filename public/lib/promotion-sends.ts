@@ -154,14 +154,10 @@ export class PromotionSends {
     this.page.meta(`Ошибка: ${errorMessage(error)}`);
   }
 
-  async drawHistory(): Promise<void> {
-    await renderHistory(this.history, (actionId, button) => { void this.checkPrices(actionId, button); });
-  }
-
-  /** Redraws the history; a failure goes to the meta line and leaves the view as it is. */
+  /** Redraws the history; a failure goes to the meta line and leaves the dialog's view as it is. */
   async redrawHistory(): Promise<void> {
     try {
-      await this.drawHistory();
+      await renderHistory(this.history, (actionId, button) => { void this.checkPrices(actionId, button); });
     } catch (error) {
       this.fail(error);
     }
@@ -354,15 +350,15 @@ export class PromotionSends {
       }
       this.dialog.showResult(isBoosting(plan) ? 'Результат применения цены бустинга' : 'Результат ручного добавления', blocks, true);
       await this.reloadIfStillOn(market, actionId);
-      await this.drawHistory();
       this.page.meta(`Ручное добавление: подтверждено ${count(results, 'confirmed')} из ${results.length}`);
+      await this.redrawHistory();
       return;
     }
     this.preview = null;
     this.dialog.close();
     await this.reloadIfStillOn(market, actionId);
-    await this.drawHistory();
     this.page.meta(answer.status === 'confirmed' ? 'Изменения подтверждены Ozon' : 'Изменения отправлены, подтверждение ожидается');
+    await this.redrawHistory();
   }
 
   async commitFitting(plan: Row, title: string): Promise<void> {
@@ -377,8 +373,8 @@ export class PromotionSends {
       `${text(result.article)} · ${fittingResultLabel(result.status)}`, [text(result.reason)].filter(Boolean), '', `result-line ${text(result.status)}`,
     )), false);
     if (market === 'ozon') await this.reloadIfStillOn(market, actionId);
-    await this.drawHistory();
     this.page.meta(`Обработано ${results.length}: целевая цена ${count(results, 'confirmed')}, выведено ${count(results, 'removed')}`);
+    await this.redrawHistory();
   }
 
   async commitCoordination(plan: Row): Promise<void> {
@@ -387,8 +383,8 @@ export class PromotionSends {
     this.dialog.close();
     this.preview = null;
     await this.reloadIfStillOn('wb', actionId);
-    await this.drawHistory();
     this.page.meta(answer.status === 'confirmed' ? 'Цены 50/50 подтверждены Wildberries' : 'Цены отправлены; подтверждение WB ожидается');
+    await this.redrawHistory();
   }
 
   async commitAutoEntry(plan: Row): Promise<void> {
@@ -408,8 +404,8 @@ export class PromotionSends {
     }
     this.showWbEntryResult(answer);
     await this.reloadIfStillOn('wb', actionId);
-    await this.drawHistory();
     this.page.meta(`Цена подтверждена: ${count(rowsOf(answer.results), 'confirmed')}. Участие в акции нужно проверить чтением WB.`);
+    await this.redrawHistory();
   }
 
   // -------------------------------------------------------------------------
@@ -450,8 +446,8 @@ export class PromotionSends {
       const answer = await requestJson<Row>('/api/discounts/publish/check', { actionId });
       this.keep(null, 'wb-auto-entry');
       this.showWbEntryResult(answer);
-      await this.drawHistory();
       this.dialog.showModal();
+      await this.redrawHistory();
     } catch (error) {
       this.fail(error);
     } finally {
