@@ -228,6 +228,20 @@ describe('WB price recovery', () => {
     assert.deepEqual([wrong.status, wrong.body.error], [400, 'Выберите площадку WB/Ozon и схему поставки']);
   }, { nmIds: [1] }));
 
+  it('leaves products unproven when the calendar has a promotion without dates or a participant list fails', () => withWb(async ({ service, wb }) => {
+    wb.fake.fault('GET', '/api/v1/calendar/promotions/nomenclatures', { status: 500, body: { title: 'internal' } }, 20);
+    const failedList = await preview(service);
+    assert.equal(failedList.status, 200, JSON.stringify(failedList.body));
+    assert.ok(failedList.body.warnings.some((warning: string) => warning.startsWith('Акция WB 55: ')), JSON.stringify(failedList.body.warnings));
+    assert.deepEqual(failedList.body.skipped.map((skip: any) => skip.reasonCode), ['unknown-participation']);
+
+    wb.data.promotions = [{ id: 56, name: 'Без срока', type: 'regular', startDateTime: '2026-12-20T00:00:00Z' }];
+    const undated = await preview(service);
+    assert.equal(undated.status, 200, JSON.stringify(undated.body));
+    assert.ok(undated.body.warnings.includes('Участие WB не подтверждено: Не подтверждены сроки акций WB'), JSON.stringify(undated.body.warnings));
+    assert.deepEqual(undated.body.skipped.map((skip: any) => skip.reasonCode), ['unknown-participation']);
+  }, { nmIds: [1] }));
+
   it('needs a personal WB token', () => withWb(async ({ service, wb }) => {
     const refused = await preview(service);
     assert.deepEqual([refused.status, refused.body.error], [409, 'Для восстановления нужен персональный токен WB и свежая проверка цен']);
