@@ -9,6 +9,7 @@ import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './p
 import { registerDiscountExports } from './routes/discounts.ts';
 import { registerWbAdsExports } from './routes/wb-ads.ts';
 import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
+import { registerOzonBidRoutes } from './ozon-bid-routes.ts';
 import { registerWbAdvertisingSource } from './wb-advertising.ts';
 import { registerWbPromotionFeatures } from './wb-promotions.ts';
 import { registerOzonBoosting } from './ozon-boosting.ts';
@@ -64,6 +65,7 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerOzonSelection50(ctx);
   registerOzonBoosting(ctx);
   registerOzonTargetProfit(ctx);
+  registerOzonBidRoutes(ctx);
   registerPriceRecoveryFeatures(ctx);
   registerOzonRecoveryFeatures(ctx);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.

@@ -18,7 +18,7 @@ import { LATEST_PERIOD_FILE, performanceClientOptions } from '../advertising-per
 import type { RouteRequest, RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { withBusyFlag } from '../guards.ts';
-import { readObjectBody, sendJson } from '../http.ts';
+import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson } from '../http.ts';
 import { readBidder, saveBidderRule, simulateBidderRule, type BidderCall } from '../ozon-bidder.ts';
 import { answerPromotionRoute, overlayCheckedRows, promotionCacheKey } from '../ozon-campaign-promotions.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
@@ -176,7 +176,8 @@ async function commitChanges({ ctx, body, profileId, accountId, request }: Call)
 
 async function serve(request: RouteRequest, route: string): Promise<void> {
   const { ctx, req, res, url, method } = request;
-  const body: Row = method === 'POST' ? await readObjectBody(req) : {};
+  // A queue of 10,000 bids does not fit the house's usual body size.
+  const body: Row = method === 'POST' ? await readObjectBody(req, route === 'bidder/bids/batch/preview' ? { limit: BULK_JSON_BODY_LIMIT } : {}) : {};
   const profile = await getActiveProfile(ctx);
   const profileId = profile?.id ?? '';
   if (method === 'POST' && (profileId === '' || body.profileId !== profileId)) throw new StatusError(CABINET_CHANGED_MESSAGE, 409);

@@ -1,0 +1,181 @@
+// The CPC bid routes of the Ozon family: the bids read live with the catalog's names, direct plans of up
+// to 50 bids and queue plans of up to 10,000, their commits, and the background queue with its status
+// and stop. Every plan and queue is bound to the cabinet, the Performance client id and the key fingerprint.
+import { randomUUID } from 'node:crypto';
+import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONTEXT_MESSAGE, type OzonBidBatchProgress, type OzonBidBatchSummary, type OzonCpcBidBatchPreview } from '../lib/ozon-bid-queue.ts';
+import { commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
+import { readOzonPerformanceSettings } from '../lib/settings.ts';
+import { StatusError } from '../lib/status-error.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
+import type { RouteRequest } from './api.ts';
+import type { ServiceContext } from './context.ts';
+import { readObjectBody, sendJson } from './http.ts';
+import { getActiveProfile } from './profile-runtime.ts';
+import { installOzonBidRoutes, makeOzonPreviewRoom, performanceFingerprint, type OzonBidCall } from './routes/ozon-ad-control.ts';
+
+type Row = Record<string, unknown>;
+
+export const STALE_BID_PREVIEW_MESSAGE = 'Предпросмотр ставок устарел или подключение изменилось. Повторите проверку.';
+export const STALE_QUEUE_PREVIEW_MESSAGE = 'Предпросмотр очереди устарел или подключение изменилось';
+export const BID_ACK_MESSAGE = 'Подтвердите перезапись стоп-слов и фраз со ставками.';
+export const QUEUE_ACK_MESSAGE = 'Подтвердите перезапись стоп-слов и фраз со ставками';
+export const TOO_MANY_JOBS_MESSAGE = 'Слишком много сохранённых очередей. Повторите позже';
+export const JOB_NOT_FOUND_MESSAGE = 'Очередь не найдена или подключение изменилось';
+
+export const JOB_CAP = 20;
+export const FINISHED_JOB_KEEP_MS = 2 * 60 * 60_000;
+
+export interface OzonBidBatchJob {
+  id: string;
+  profileId: string;
+  accountId: string;
+  credentialId: string;
+  state: 'running' | 'done';
+  createdAt: number;
+  cancelRequested: boolean;
+  progress: Row | OzonBidBatchProgress;
+  result: OzonBidBatchSummary | null;
+  error?: string;
+}
+
+type StoredPlan<P> = P & { accountId?: string; credentialId?: string };
+
+const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
+
+function jobs(ctx: ServiceContext): Map<string, OzonBidBatchJob> {
+  return ctx.ozonBidBatchJobs as Map<string, OzonBidBatchJob>;
+}
+
+function jobView(job: OzonBidBatchJob): Row {
+  const view: Row = {
+    jobId: job.id, state: job.state, profileId: job.profileId, accountId: job.accountId,
+    cancelRequested: job.cancelRequested, progress: job.progress, result: job.result,
+  };
+  if (job.error !== undefined) view.error = job.error;
+  return view;
+}
+
+async function catalogProducts(ctx: ServiceContext) {
+  const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  return ozonProductRows(ctx, dataset, workspace);
+}
+
+/** A stored plan of this kind and binding that has not expired, else null. */
+function boundPlan<P extends { kind: string; profileId: string; expiresAt: string }>(
+  ctx: ServiceContext, call: OzonBidCall, kind: P['kind'],
+): StoredPlan<P> | null {
+  const plan = ctx.ozonCampaignPreviews.get(textOf(call.body.previewId)) as StoredPlan<P> | undefined;
+  if (!plan || plan.kind !== kind || plan.profileId !== call.profileId || plan.accountId !== call.accountId
+    || plan.credentialId !== call.credentialId || !(Date.parse(plan.expiresAt) > ctx.clock.now())) return null;
+  return plan;
+}
+
+async function readBids(ctx: ServiceContext, call: OzonBidCall): Promise<unknown> {
+  const snapshot = await readOzonCampaignBids(call.body, call.ozon, new Date(ctx.clock.now()));
+  const rows = enrichOzonBidProducts(snapshot.rows, await catalogProducts(ctx));
+  return { ...snapshot, rows, profileId: call.profileId, accountId: call.accountId };
+}
+
+async function previewBids(ctx: ServiceContext, call: OzonBidCall, queue: boolean): Promise<unknown> {
+  makeOzonPreviewRoom(ctx);
+  const now = new Date(ctx.clock.now());
+  const plan: OzonCpcBidPreview | OzonCpcBidBatchPreview = queue
+    ? await previewOzonBidBatch(call.body, call.ozon, call.profileId, now)
+    : await previewOzonAdBids(call.body, call.ozon, call.profileId, now);
+  const enriched = { ...plan, items: enrichOzonBidProducts(plan.items, await catalogProducts(ctx)) };
+  ctx.ozonCampaignPreviews.set(plan.previewId, { ...enriched, accountId: call.accountId, credentialId: call.credentialId });
+  return enriched;
+}
+
+async function commitBids(ctx: ServiceContext, call: OzonBidCall): Promise<unknown> {
+  const plan = boundPlan<OzonCpcBidPreview>(ctx, call, 'ozon-cpc-bids');
+  if (!plan) throw new StatusError(STALE_BID_PREVIEW_MESSAGE, 409);
+  if (call.body.acknowledgePhraseReset !== true) throw new StatusError(BID_ACK_MESSAGE, 400);
+  // Spent from here on, whatever the send does.
+  ctx.ozonCampaignPreviews.delete(plan.previewId);
+  return commitOzonAdBids(plan, call.body, call.ozon, ctx.actionHistoryStore, new Date(ctx.clock.now()));
+}
+
+/** Fails once the active cabinet or the Performance keys are not those the queue was started with. */
+async function sameContext(ctx: ServiceContext, job: OzonBidBatchJob): Promise<void> {
+  const [profile, keys] = await Promise.all([getActiveProfile(ctx), readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage)]);
+  if (profile?.id !== job.profileId || performanceFingerprint(keys?.clientId, keys?.clientSecret) !== job.credentialId) {
+    throw new StatusError(QUEUE_CONTEXT_MESSAGE, 409);
+  }
+}
+
+function startQueue(ctx: ServiceContext, call: OzonBidCall): Row {
+  const plan = boundPlan<OzonCpcBidBatchPreview>(ctx, call, 'ozon-cpc-bid-batch');
+  if (!plan) throw new StatusError(STALE_QUEUE_PREVIEW_MESSAGE, 409);
+  if (call.body.acknowledgePhraseReset !== true) throw new StatusError(QUEUE_ACK_MESSAGE, 400);
+  const kept = jobs(ctx);
+  const now = ctx.clock.now();
+  for (const [id, job] of kept) {
+    if (job.state !== 'running' && now - job.createdAt > FINISHED_JOB_KEEP_MS) kept.delete(id);
+  }
+  if (kept.size >= JOB_CAP) throw new StatusError(TOO_MANY_JOBS_MESSAGE, 429);
+
+  const job: OzonBidBatchJob = {
+    id: randomUUID(),
+    profileId: call.profileId,
+    accountId: call.accountId,
+    credentialId: call.credentialId,
+    state: 'running',
+    createdAt: now,
+    cancelRequested: false,
+    progress: { phase: 'validating', total: plan.items.length, totalBatches: plan.batchCount, confirmed: 0, completedBatches: 0 },
+    result: null,
+  };
+  ctx.ozonCampaignPreviews.delete(plan.previewId);
+  kept.set(job.id, job);
+  ctx.ozonBidBatchRunning = true;
+  ctx.activeProfileOperations += 1;
+  const accepted = { jobId: job.id, state: job.state, profileId: job.profileId, accountId: job.accountId, progress: job.progress };
+
+  const journal = withBatchJobFields(ctx.actionHistoryStore, { accountId: job.accountId, credentialId: job.credentialId, batchJobId: job.id });
+  // Runs on after this request has answered, on the request's own renewing Performance function.
+  void commitOzonBidBatch(plan, call.body, call.ozon, journal, {
+    onProgress: (progress) => { job.progress = progress; },
+    shouldCancel: () => job.cancelRequested,
+    verifyContext: () => sameContext(ctx, job),
+    now: () => ctx.clock.now(),
+  }).then(
+    (summary) => { job.result = summary; },
+    (error: unknown) => { job.error = messageOf(error); },
+  ).finally(() => {
+    job.state = 'done';
+    ctx.ozonBidBatchRunning = false;
+    ctx.activeProfileOperations = Math.max(0, ctx.activeProfileOperations - 1);
+  });
+  return accepted;
+}
+
+/** Status and stop: no flag, no profile operation, answered while the queue runs. */
+async function answerQueue(request: RouteRequest, route: string): Promise<void> {
+  const { ctx, req, res, url, method } = request;
+  const input: Row = method === 'POST' ? await readObjectBody(req) : Object.fromEntries(url.searchParams);
+  const job = jobs(ctx).get(textOf(input.jobId));
+  const [profile, keys] = await Promise.all([getActiveProfile(ctx), readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage)]);
+  if (!job || profile?.id !== job.profileId || input.profileId !== job.profileId || input.accountId !== job.accountId
+    || performanceFingerprint(keys?.clientId, keys?.clientSecret) !== job.credentialId) {
+    throw new StatusError(JOB_NOT_FOUND_MESSAGE, 409);
+  }
+  if (route === 'bidder/bids/batch/cancel' && job.state === 'running') job.cancelRequested = true;
+  sendJson(res, 200, jobView(job));
+}
+
+async function answerBids(call: OzonBidCall): Promise<void> {
+  const { ctx, res } = call.request;
+  switch (call.route) {
+    case 'bidder/bids': sendJson(res, 200, await readBids(ctx, call)); return;
+    case 'bidder/bids/preview': sendJson(res, 200, await previewBids(ctx, call, false)); return;
+    case 'bidder/bids/batch/preview': sendJson(res, 200, await previewBids(ctx, call, true)); return;
+    case 'bidder/bids/commit': sendJson(res, 200, await commitBids(ctx, call)); return;
+    default: sendJson(res, 202, startQueue(ctx, call));
+  }
+}
+
+export function registerOzonBidRoutes(ctx: ServiceContext): void {
+  installOzonBidRoutes(ctx, { queue: answerQueue, bids: answerBids });
+}
