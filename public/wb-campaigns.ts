@@ -1,0 +1,811 @@
+// The WB campaigns page: campaigns with start and pause, product bids per placement and the search-cluster tab,
+// each change previewed by the service from fresh WB data and sent only after the seller confirms it.
+import { campaignComposition, campaignStatus } from './lib/campaign-products.ts';
+import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
+import { answerErrorText } from './lib/page-dom.ts';
+import { setupWbQueries } from './lib/wb-query-tab.ts';
+import { attachTableScroll } from './table-scroll.ts';
+import {
+  PAYMENTS, PLACEMENTS, RESULT_LABELS, SELECTION_LIMIT, STATUSES, bulkValue, changeMarkup, computeDraft, countOf,
+  draftChange, draftText, errorText, escapeHtml, formatMoney, formatMoscow, formatNumber, isNumber, itemStatus, label,
+  lower, outcomeLine, reportUncertain, roundKopecks, signed, type Row,
+} from './lib/wb-ad-format.ts';
+
+type View = 'bid' | 'campaign' | 'query';
+type Action = 'start' | 'pause';
+
+const TITLES: Record<View, string> = { bid: 'Ставки товаров WB', campaign: 'Кампании WB', query: 'Поисковые кластеры WB' };
+const BID_RULE = 'Шаг от 1 ₽; 25–200% текущей';
+const BUSY_TIP = 'Дождитесь завершения операции.';
+const LIMIT_ONE = 'За одну операцию можно выбрать до 1 000 строк.';
+const LIMIT_ALL = 'Выбрано не более 1 000 строк. Остальные не будут изменены.';
+const CLOSING = 'WB обновляет ставки с задержкой до 30 секунд, статусы — до минуты. Неподтверждённые изменения не повторяются автоматически.';
+const CLUSTER_ENDPOINT = '/api/advert/v1/normquery/bids';
+
+const state = {
+  campaigns: [] as Row[],
+  bids: [] as Row[],
+  visibleBids: [] as Row[],
+  visibleCampaigns: [] as Row[],
+  bidSelection: new Set<string>(),
+  campaignSelection: new Set<string>(),
+  drafts: new Map<string, string>(),
+  profileId: null as string | null,
+  accountId: null as string | null,
+  canSend: false,
+  busy: false,
+  view: 'bid' as View,
+  preview: null as Row | null,
+  loadStatus: 'loading' as 'loading' | 'ready' | 'error',
+};
+let campaignScope = '';
+const expandedCampaigns = new Map<string, boolean>();
+const bidsByKey = new Map<string, Row>();
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const el = {
+  title: $('pageTitle'), meta: $('meta'), refresh: $<HTMLButtonElement>('refreshCampaigns'),
+  bar: $('messageBar'), barText: $('messageText'), retry: $<HTMLButtonElement>('retryLoad'),
+  scopeBar: $('scopeBar'), scopeCampaign: $<HTMLAnchorElement>('scopeCampaign'),
+  tabs: { bid: $<HTMLButtonElement>('bidTab'), campaign: $<HTMLButtonElement>('campaignTab'), query: $<HTMLButtonElement>('queryTab') },
+  panels: { bid: $('bidPanel'), campaign: $('campaignPanel'), query: $('queryPanel') },
+  filters: $('filters'), search: $<HTMLInputElement>('search'), status: $<HTMLSelectElement>('statusFilter'),
+  payment: $<HTMLSelectElement>('paymentFilter'), model: $<HTMLSelectElement>('modelFilter'), only: $<HTMLInputElement>('onlySelected'),
+  bidSelected: $('bidSelectedCount'), bidMode: $<HTMLSelectElement>('bidMode'), bidValue: $<HTMLInputElement>('bidValue'),
+  bidCalc: $<HTMLButtonElement>('bidCalc'), bidPreview: $<HTMLButtonElement>('bidPreview'), bidClear: $<HTMLButtonElement>('bidClear'),
+  bidCount: $('bidCount'), draftCount: $('draftCount'), bidAll: $<HTMLInputElement>('bidAll'), bidBody: $('bidBody'),
+  campaignSelected: $('campaignSelectedCount'), action: $<HTMLSelectElement>('campaignAction'),
+  campaignPreview: $<HTMLButtonElement>('campaignPreview'), campaignClear: $<HTMLButtonElement>('campaignClear'),
+  campaignCount: $('campaignCount'), campaignAll: $<HTMLInputElement>('campaignAll'), campaignBody: $('campaignBody'),
+  report: $('reportPanel'), reportSummary: $('reportSummary'), reportBatches: $('reportBatches'),
+  historyRefresh: $<HTMLButtonElement>('historyRefresh'), historyList: $('historyList'),
+  dialog: $<HTMLDialogElement>('confirmDialog'), dialogTitle: $('confirmTitle'), dialogBody: $('confirmBody'),
+  dialogClose: $<HTMLButtonElement>('confirmClose'), dialogCancel: $<HTMLButtonElement>('confirmCancel'), dialogSend: $<HTMLButtonElement>('confirmSend'),
+};
+
+// ---------------------------------------------------------------------------
+// Service and address
+
+async function api(path: string, body?: unknown): Promise<any> {
+  const response = await fetch(path, body === undefined
+    ? { headers: { accept: 'application/json' } }
+    : { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) });
+  const text = await response.text();
+  let parsed: unknown = null;
+  try {
+    parsed = text === '' ? null : JSON.parse(text);
+  } catch {
+    if (response.ok) throw new Error('Сервис вернул ответ, который не удалось прочитать');
+  }
+  if (!response.ok) throw new Error(answerErrorText(response.status, parsed));
+  return parsed;
+}
+
+function writeAddress(key: string, value: string): void {
+  const url = new URL(location.href);
+  url.searchParams.set(key, value);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+}
+
+// ---------------------------------------------------------------------------
+// Message bar
+
+function message(text: string, error = false): void {
+  el.bar.hidden = false;
+  el.barText.textContent = text;
+  el.bar.classList.toggle('is-error', error);
+  // Only an error while the last load failed offers the retry.
+  el.retry.hidden = !(error && state.loadStatus === 'error');
+}
+
+function showError(error: unknown): void {
+  message(errorText(error), true);
+}
+
+// ---------------------------------------------------------------------------
+// Rows and filters
+
+const bidKey = (row: Row) => `${row.campaignId}:${row.nmId}:${row.placement}`;
+const isRub = (value: Row) => value?.currency === 'RUB';
+
+function searchable(row: Row): string {
+  return lower([row.title, row.article, row.nmId, row.campaignId, row.campaignTitle].join(' '));
+}
+
+function campaignSearchable(campaign: Row): string {
+  const parts = [campaign.id, campaign.title];
+  for (const row of campaign.rows ?? []) parts.push(row.title, row.nmId, row.article);
+  return lower(parts.join(' '));
+}
+
+function passes(campaignId: unknown, status: unknown, payment: unknown, text: string, haystack: () => string, selected: boolean): boolean {
+  if (campaignScope !== '' && String(campaignId) !== campaignScope) return false;
+  if (el.status.value !== 'all' && String(status) !== el.status.value) return false;
+  if (el.payment.value !== 'all' && String(payment) !== el.payment.value) return false;
+  if (text !== '' && !haystack().includes(text)) return false;
+  return !el.only.checked || selected;
+}
+
+function filterRows(): void {
+  const text = lower(el.search.value.trim());
+  state.visibleBids = state.bids.filter((row) => passes(row.campaignId, row.status, row.paymentType, text, () => searchable(row), state.bidSelection.has(bidKey(row))));
+  state.visibleCampaigns = state.campaigns.filter((campaign) => passes(campaign.id, campaign.status, campaign.paymentType, text, () => campaignSearchable(campaign), state.campaignSelection.has(String(campaign.id))));
+}
+
+// ---------------------------------------------------------------------------
+// Campaigns tab
+
+function chosenAction(): Action {
+  return el.action.value === 'start' ? 'start' : 'pause';
+}
+
+export function campaignSelectionReason(campaign: Row, action: string, canSend = state.canSend): string {
+  if (!canSend) return 'Управление недоступно. Обновите данные и проверьте доступ токена.';
+  if (!isRub(campaign)) return 'Валюта RUB не подтверждена WB. Изменения заблокированы.';
+  if (campaign.paymentType !== 'cpm' && campaign.paymentType !== 'cpc') return 'Тип оплаты не определён. Изменения заблокированы.';
+  if (action === 'pause') return campaign.status === 9 ? '' : 'Пауза доступна только для активной кампании.';
+  if (action === 'start') return campaign.status === 4 || campaign.status === 11 ? '' : 'Запуск доступен только для готовой или приостановленной кампании.';
+  return 'Эта операция недоступна для кампании.';
+}
+
+const campaignEligible = (campaign: Row, action: string) => campaignSelectionReason(campaign, action) === '';
+
+function campaignRow(campaign: Row): string {
+  const id = String(campaign.id);
+  const title = String(campaign.title ?? '');
+  const action = chosenAction();
+  const reason = campaignSelectionReason(campaign, action);
+  const selected = state.campaignSelection.has(id);
+  const tip = state.busy ? BUSY_TIP : reason;
+  const disabled = state.busy || reason !== '';
+  const products = new Set((campaign.rows ?? []).map((row: Row) => String(row.nmId))).size;
+  const editor = `/ad-editor.html?market=wb&campaign=${encodeURIComponent(id)}`;
+  const buttons: string[] = [];
+  const busy = state.busy ? ' disabled' : '';
+  if (campaignSelectionReason(campaign, 'pause') === '') {
+    buttons.push(`<button class="icon-button" type="button" data-row-action="pause" title="${escapeHtml(`Пауза: ${title}`)}" aria-label="${escapeHtml(`Пауза: ${title}`)}"${busy}>❚❚</button>`);
+  }
+  if (campaignSelectionReason(campaign, 'start') === '') {
+    buttons.push(`<button class="icon-button" type="button" data-row-action="start" title="${escapeHtml(`Запуск: ${title}`)}" aria-label="${escapeHtml(`Запуск: ${title}`)}"${busy}>▶</button>`);
+  }
+  buttons.push(`<a class="icon-button" href="${escapeHtml(editor)}" title="${escapeHtml(`Товары и ставки: ${title}`)}" aria-label="${escapeHtml(`Товары и ставки: ${title}`)}">☰</a>`);
+  buttons.push(`<button class="button secondary" type="button" data-row-action="bids"${busy}>Таблица ставок кампании</button>`);
+  const bidType = campaign.bidType === 'unified' ? 'Единая' : campaign.bidType === 'manual' ? 'Раздельная' : 'Не определён';
+  return `<tr data-campaign="${escapeHtml(id)}"${selected ? ' class="is-selected"' : ''}>`
+    + `<td class="select-cell"><input type="checkbox" class="campaign-select" aria-label="${escapeHtml(`Выбрать ${title}`)}"${selected ? ' checked' : ''}${disabled ? ' disabled' : ''}${tip ? ` title="${escapeHtml(tip)}"` : ''}></td>`
+    + `<td><a href="${escapeHtml(editor)}">${escapeHtml(title)}</a><small>ID ${escapeHtml(id)} · <a href="${escapeHtml(`${editor}&view=overview`)}">Аналитика</a></small>`
+    + campaignComposition(campaign.rows ?? [], 'wb', id, expandedCampaigns.get(id) === true) + '</td>'
+    + `<td>${campaignStatus(campaign.status, 'wb')}${reason ? `<small class="wb-reason">${escapeHtml(reason)}</small>` : ''}</td>`
+    + `<td>${escapeHtml(label(PAYMENTS, campaign.paymentType, 'Тип оплаты не определён'))}</td>`
+    + `<td>${bidType}</td><td class="num">${products}</td>`
+    + `<td class="wb-row-actions">${buttons.join('')}</td></tr>`;
+}
+
+function emptyLine(columns: number, text: string): string {
+  return `<tr class="empty-row"><td colspan="${columns}">${escapeHtml(text)}</td></tr>`;
+}
+
+function drawCampaigns(): void {
+  el.campaignCount.textContent = `${state.visibleCampaigns.length} из ${state.campaigns.length}`;
+  el.campaignBody.innerHTML = state.visibleCampaigns.length > 0
+    ? state.visibleCampaigns.map(campaignRow).join('')
+    : emptyLine(7, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
+      : state.loadStatus === 'error' ? 'Не удалось загрузить кампании. Данные недоступны.' : 'Кампании не найдены');
+}
+
+// ---------------------------------------------------------------------------
+// Bids tab
+
+const bidDisabled = (row: Row) => !state.canSend || row.canEdit !== true || state.busy;
+const bidChange = (row: Row) => draftChange(state.drafts.get(bidKey(row)), row.bidKopecks);
+
+function bidRow(row: Row): string {
+  const key = bidKey(row);
+  const placement = label(PLACEMENTS, row.placement, String(row.placement ?? ''));
+  const title = String(row.title ?? '');
+  const selected = state.bidSelection.has(key);
+  const disabled = bidDisabled(row) ? ' disabled' : '';
+  const change = bidChange(row);
+  const rub = isRub(row);
+  const photo = /^https:\/\//i.test(String(row.photo ?? ''))
+    ? `<img src="${escapeHtml(row.photo)}" alt="" loading="lazy" referrerpolicy="no-referrer" width="40" height="40">` : '';
+  const clusters = row.placement === 'search' && row.paymentType === 'cpm' && row.bidType === 'manual'
+    ? `<button class="button secondary wb-clusters" type="button" data-clusters${state.busy || !state.canSend ? ' disabled' : ''}>Кластеры</button>` : '';
+  const drr = isNumber(row.targetDrr) ? `${formatNumber(row.targetDrr)}%` : 'Нет расчёта';
+  return `<tr data-key="${escapeHtml(key)}"${selected ? ' class="is-selected"' : ''}>`
+    + `<td class="select-cell"><input type="checkbox" class="bid-select" aria-label="${escapeHtml(`Выбрать ${title}: ${placement}`)}"${selected ? ' checked' : ''}${disabled}></td>`
+    + `<td><div class="wb-product">${photo}<span><strong>${escapeHtml(title)}</strong>`
+    + `<small>${escapeHtml(`${row.article ?? ''} · WB ${row.nmId}`)}</small><small>${escapeHtml(`${row.campaignTitle ?? ''} · ID ${row.campaignId}`)}</small></span></div></td>`
+    + `<td>${escapeHtml(placement)}${clusters}</td>`
+    + `<td>${escapeHtml(label(PAYMENTS, row.paymentType, 'Не определена'))}</td>`
+    + `<td class="num">${rub ? escapeHtml(formatNumber(row.bid)) : 'Нет ставки в ₽'}</td>`
+    + `<td><div class="wb-stepper"><button class="icon-button" type="button" data-step="-1" title="Уменьшить на 1 ₽" aria-label="Уменьшить ставку на 1 ₽"${disabled}>−</button>`
+    + `<input type="number" class="bid-draft${change && !change.valid ? ' is-invalid' : ''}" min="0.01" max="1000000" step="0.01" value="${escapeHtml(state.drafts.get(key) ?? '')}"`
+    + ` placeholder="${rub && isNumber(row.bid) ? row.bid : ''}" aria-label="${escapeHtml(`Новая ставка ${title}: ${placement}`)}"${change && !change.valid ? ' aria-invalid="true"' : ''}${disabled}>`
+    + `<button class="icon-button" type="button" data-step="1" title="Увеличить на 1 ₽" aria-label="Увеличить ставку на 1 ₽"${disabled}>+</button></div></td>`
+    + `<td class="bid-change">${changeMarkup(change, BID_RULE)}</td>`
+    + `<td class="num">${escapeHtml(drr)}</td>`
+    + `<td>${campaignStatus(row.status, 'wb')}${row.reason ? `<small class="wb-reason">${escapeHtml(row.reason)}</small>` : ''}</td></tr>`;
+}
+
+function drawBids(): void {
+  el.bidCount.textContent = `${state.visibleBids.length} из ${state.bids.length}`;
+  el.bidBody.innerHTML = state.visibleBids.length > 0
+    ? state.visibleBids.map(bidRow).join('')
+    : emptyLine(9, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
+      : state.loadStatus === 'error' ? 'Не удалось загрузить ставки. Данные недоступны.' : 'Ставки не найдены');
+}
+
+// ---------------------------------------------------------------------------
+// Controls and redraw
+
+function selectedBids(): Row[] {
+  return state.bids.filter((row) => state.bidSelection.has(bidKey(row)));
+}
+
+function bidCandidates(): string[] {
+  return state.visibleBids.filter((row) => row.canEdit === true).map(bidKey);
+}
+
+function campaignCandidates(): string[] {
+  const action = chosenAction();
+  return state.visibleCampaigns.filter((campaign) => campaignEligible(campaign, action)).map((campaign) => String(campaign.id));
+}
+
+function updateControls(): void {
+  const busy = state.busy;
+  const send = state.canSend;
+  const bids = selectedBids();
+  el.bidSelected.textContent = `Выбрано ставок: ${state.bidSelection.size}`;
+  el.campaignSelected.textContent = `Выбрано кампаний: ${state.campaignSelection.size}`;
+  el.draftCount.textContent = `Черновиков: ${state.drafts.size}`;
+  el.bidCalc.disabled = busy || !send || state.bidSelection.size === 0;
+  el.bidPreview.disabled = busy || !send || bids.length === 0 || bids.some((row) => !bidChange(row)?.valid);
+  el.bidClear.disabled = busy || state.bidSelection.size === 0;
+  el.campaignPreview.disabled = busy || !send || state.campaignSelection.size === 0;
+  el.campaignClear.disabled = busy || state.campaignSelection.size === 0;
+  for (const control of [el.refresh, el.model, el.action, el.bidMode, el.bidValue, el.search, el.status, el.payment, el.only, el.dialogSend, el.dialogClose, el.dialogCancel, el.retry]) {
+    control.disabled = busy;
+  }
+  for (const tab of Object.values(el.tabs)) tab.disabled = busy;
+  el.bar.classList.toggle('is-busy', busy);
+  el.bar.setAttribute('aria-busy', String(busy));
+  renderSelectAll(el.bidAll, bidCandidates(), state.bidSelection, busy || !send, el.bidAll);
+  renderSelectAll(el.campaignAll, campaignCandidates(), state.campaignSelection, busy || !send, el.campaignAll);
+}
+
+function render(): void {
+  filterRows();
+  drawBids();
+  drawCampaigns();
+  queries.render();
+  el.scopeBar.hidden = campaignScope === '';
+  if (campaignScope !== '') {
+    el.scopeCampaign.textContent = `К кампании ${campaignScope}`;
+    el.scopeCampaign.href = `/ad-editor.html?market=wb&campaign=${encodeURIComponent(campaignScope)}`;
+  }
+  updateControls();
+}
+
+function setBusy(value: boolean): void {
+  state.busy = value;
+  render();
+}
+
+// ---------------------------------------------------------------------------
+// Selection
+
+function selectOne(selection: Set<string>, id: string, checked: boolean, owner: object): void {
+  if (checked) {
+    if (!selection.has(id) && selection.size >= SELECTION_LIMIT) message(LIMIT_ONE, true);
+    else selection.add(id);
+  } else selection.delete(id);
+  resetSelectAllChoice(owner);
+  render();
+}
+
+function selectVisible(selection: Set<string>, candidates: readonly string[], checked: boolean, owner: object): void {
+  if (checked) {
+    let left = false;
+    for (const id of candidates) {
+      if (selection.has(id)) continue;
+      if (selection.size < SELECTION_LIMIT) selection.add(id);
+      else left = true;
+    }
+    if (left) message(LIMIT_ALL, true);
+  } else for (const id of candidates) selection.delete(id);
+  rememberSelectAllChoice(owner, checked);
+  render();
+}
+
+function clearSelections(): void {
+  state.bidSelection.clear();
+  state.campaignSelection.clear();
+  resetSelectAllChoice(el.bidAll);
+  resetSelectAllChoice(el.campaignAll);
+}
+
+// ---------------------------------------------------------------------------
+// Loading
+
+function scoped(campaigns: readonly Row[]): Row[] {
+  return campaignScope === '' ? [...campaigns] : campaigns.filter((campaign) => String(campaign.id) === campaignScope);
+}
+
+function forgetLists(): void {
+  state.campaigns = [];
+  state.bids = [];
+  bidsByKey.clear();
+}
+
+async function load(): Promise<void> {
+  if (state.busy) return;
+  state.busy = true;
+  state.canSend = false;
+  state.profileId = null;
+  state.loadStatus = 'loading';
+  el.meta.textContent = 'Загрузка кампаний WB…';
+  clearSelections();
+  state.drafts.clear();
+  forgetLists();
+  queries.setCampaigns([]);
+  render();
+  message('Загружаем текущие кампании и ставки WB…');
+  try {
+    const answer = await api(`/api/ads/wb-control/campaigns?model=${el.model.value === 'fbw' ? 'fbw' : 'fbs'}`);
+    state.campaigns = Array.isArray(answer?.rows) ? answer.rows : [];
+    state.bids = state.campaigns.flatMap((campaign) => (Array.isArray(campaign.rows) ? campaign.rows : []).map((row: Row) => ({ ...row, campaignTitle: campaign.title })));
+    for (const row of state.bids) bidsByKey.set(bidKey(row), row);
+    state.profileId = typeof answer.profileId === 'string' ? answer.profileId : null;
+    state.accountId = typeof answer.accountId === 'string' ? answer.accountId : null;
+    state.canSend = answer.canSend === true;
+    state.loadStatus = 'ready';
+    queries.setCampaigns(scoped(state.campaigns));
+    el.meta.textContent = `${state.campaigns.length} кампаний · ${state.bids.length} ставок · ${formatMoscow(answer.syncedAt)}`;
+    const notes = [answer.blockedReason, ...(Array.isArray(answer.warnings) ? answer.warnings : [])].filter((note) => typeof note === 'string' && note !== '');
+    if (notes.length > 0) message(notes.join(' '), true);
+    else message('Текущие ставки загружены из WB.');
+  } catch (error) {
+    state.loadStatus = 'error';
+    state.canSend = false;
+    state.profileId = null;
+    state.accountId = null;
+    forgetLists();
+    queries.setCampaigns([]);
+    el.meta.textContent = 'Кампании и ставки не загружены';
+    throw error;
+  } finally {
+    state.busy = false;
+    render();
+  }
+}
+
+async function loadAndShow(): Promise<boolean> {
+  try {
+    await load();
+    return true;
+  } catch (error) {
+    showError(error);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Preview, dialog and commit
+
+function statusLabel(status: unknown): string {
+  return label(STATUSES, status, formatNumber(status));
+}
+
+function itemBlock(item: Row): string {
+  const lines = [`<strong>${escapeHtml(`${item.title ?? ''} · ID ${item.campaignId}`)}</strong>`];
+  if (item.action === 'start' || item.action === 'pause') {
+    lines.push(`<span>${escapeHtml(`${statusLabel(item.before?.status)} → ${statusLabel(item.after?.status)}`)}</span>`);
+  } else {
+    const delta = isNumber(item.delta) ? item.delta : 0;
+    const percent = isNumber(item.deltaPercent) ? item.deltaPercent : 0;
+    lines.push(`<span>${escapeHtml(`WB ${item.nmId} · ${label(PLACEMENTS, item.placement, String(item.placement ?? ''))} · ${item.paymentType === 'cpc' ? 'за клик' : 'за 1 000 показов'}`)}</span>`);
+    lines.push(`<span>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)} ₽ · ${signed(delta)} ₽ (${signed(percent)}%)`)}</span>`);
+    lines.push(`<span>${escapeHtml(`Минимальная ставка WB: ${formatNumber(item.minimum)} ₽`)}</span>`);
+  }
+  if (item.warning) lines.push(`<span class="wb-warning">${escapeHtml(item.warning)}</span>`);
+  return `<div class="wb-dialog-item">${lines.join('')}</div>`;
+}
+
+function openDialog(plan: Row, title: string, body: string): void {
+  state.preview = plan;
+  el.dialogTitle.textContent = title;
+  el.dialogBody.innerHTML = body;
+  if (!el.dialog.open) el.dialog.showModal();
+  updateControls();
+}
+
+function closeDialog(): void {
+  state.preview = null;
+  if (el.dialog.open) el.dialog.close();
+}
+
+async function preview(items: Row[]): Promise<void> {
+  if (state.busy || !state.canSend || items.length === 0) return;
+  state.preview = null;
+  const campaigns = new Set(items.map((item) => String(item.campaignId))).size;
+  setBusy(true);
+  message(`Проверка WB: ${items.length} изменений · ${campaigns} кампаний. Очередь проверки занята; ожидание минимумов WB может занять несколько минут.`);
+  try {
+    const plan = await api('/api/ads/wb-control/preview', { profileId: state.profileId, accountId: state.accountId, items });
+    const planItems: Row[] = Array.isArray(plan?.items) ? plan.items : [];
+    const distinct = new Set(planItems.map((item) => String(item.campaignId))).size;
+    const batches = Array.isArray(plan?.batches) ? plan.batches.length : 0;
+    const body = `<p class="wb-dialog-head">${escapeHtml(`Кампаний: ${distinct} · Изменений: ${planItems.length} · Партий: ${batches}`)}</p>`
+      + planItems.map(itemBlock).join('') + `<p class="muted">${escapeHtml(CLOSING)}</p>`;
+    openDialog(plan, 'Подтверждение изменений WB', body);
+    message('Проверка завершена. Изменения ещё не отправлены.');
+  } catch (error) {
+    showError(error);
+  } finally {
+    setBusy(false);
+  }
+}
+
+function campaignItems(action: Action, ids: Iterable<string>): Row[] {
+  return [...ids].map((campaignId) => ({ campaignId, action }));
+}
+
+function bidItems(): Row[] {
+  return selectedBids().map((row) => ({
+    campaignId: row.campaignId, nmId: row.nmId, placement: row.placement, action: 'bid',
+    bid: state.drafts.get(bidKey(row)) ?? '', expectedBidKopecks: row.bidKopecks,
+  }));
+}
+
+async function commit(): Promise<void> {
+  if (state.busy || !state.preview) return;
+  const plan = state.preview;
+  if (plan.queryScope !== undefined && plan.queryScope !== null) {
+    await queries.commit(plan);
+    return;
+  }
+  const batches = Array.isArray(plan.batches) ? plan.batches.length : 0;
+  const items = Array.isArray(plan.items) ? plan.items.length : 0;
+  // A second press finds no plan.
+  state.preview = null;
+  setBusy(true);
+  message(`Очередь WB занята: ${batches} партий · ${items} изменений. Ожидаем результат отправки.`);
+  let report: Row;
+  try {
+    report = await api('/api/ads/wb-control/commit', { profileId: state.profileId, accountId: state.accountId, previewId: plan.previewId });
+  } catch (error) {
+    closeDialog();
+    clearSelections();
+    state.canSend = false;
+    setBusy(false);
+    message(`${errorText(error)}. Перед повторной отправкой обновите кампании и проверьте WB.`, true);
+    return;
+  }
+  closeDialog();
+  clearSelections();
+  setBusy(false);
+  const failures: string[] = [];
+  try {
+    await load();
+  } catch (error) {
+    failures.push(errorText(error));
+  }
+  const historyFailure = await loadHistory();
+  if (historyFailure) failures.push(historyFailure);
+  renderBatchReport(report);
+  const uncertain = reportUncertain(report);
+  if (uncertain) state.canSend = false;
+  render();
+  const line = outcomeLine(report) + (uncertain ? ' Очередь остановлена. Проверьте WB перед повтором.' : '') + (failures.length > 0 ? ` ${failures.join('. ')}` : '');
+  message(line, uncertain || failures.length > 0);
+}
+
+// ---------------------------------------------------------------------------
+// Batch report
+
+export function renderBatchReport(report: Row): void {
+  const counts = report?.counts;
+  const batches: Row[] = Array.isArray(report?.batches) ? report.batches : [];
+  const unprocessed = isNumber(report?.unprocessed) ? report.unprocessed : 0;
+  el.report.hidden = false;
+  el.reportSummary.textContent = `Партий: ${batches.length} · Подтверждено: ${countOf(counts, 'confirmed')} · Отклонено: ${countOf(counts, 'rejected')}`
+    + ` · Ожидает: ${countOf(counts, 'pending')} · Неизвестно: ${countOf(counts, 'unknown')} · Не отправлено: ${unprocessed}`
+    + (report?.stopReason ? ` · Остановка: ${report.stopReason}` : '');
+  el.reportBatches.innerHTML = batches.map((batch) => {
+    const results: Row[] = Array.isArray(batch.results) ? batch.results : [];
+    const campaigns = Array.isArray(batch.campaignIds) ? batch.campaignIds.length : results.length;
+    const head = `Партия ${batch.batchId} · кампаний ${campaigns} · изменений ${batch.itemCount ?? 0} · ${label(RESULT_LABELS, batch.status, String(batch.status ?? ''))}`;
+    const inner = results.map((result) => {
+      const lines = (Array.isArray(result.items) ? result.items : []).map((item: Row) => {
+        let left = item.normQuery !== undefined ? `${item.normQuery} · ` : '';
+        if (item.nmId !== undefined && item.nmId !== null) left += `WB ${item.nmId}${item.placement ? ` · ${label(PLACEMENTS, item.placement, String(item.placement))}` : ''}`;
+        else left += statusLabel(item.after?.status);
+        const bid = isNumber(item.after?.bid) ? `${formatNumber(item.after.bid)} ₽ · ` : '';
+        const right = bid + label(RESULT_LABELS, itemStatus(item, result), itemStatus(item, result));
+        return `<li><span>${escapeHtml(left)}</span><span>${escapeHtml(right)}</span>${item.reason ? `<small>${escapeHtml(item.reason)}</small>` : ''}</li>`;
+      }).join('');
+      const warning = result.warning ? `<p class="wb-warning">${escapeHtml(result.warning)}</p>` : '';
+      return `<div class="wb-report-result"><strong>${escapeHtml(`${result.title ?? ''} · ID ${result.campaignId}`)}</strong><ul>${lines}</ul>${warning}</div>`;
+    }).join('');
+    return `<details class="wb-batch"${batch.status === 'confirmed' ? '' : ' open'}><summary>${escapeHtml(head)}</summary>${inner}</details>`;
+  }).join('');
+}
+
+// ---------------------------------------------------------------------------
+// History
+
+function oldBid(rows: unknown, match: (row: Row) => boolean): string {
+  const found = Array.isArray(rows) ? rows.find((row: Row) => row && match(row)) : undefined;
+  return isNumber(found?.bid) ? formatNumber(found.bid) : 'Нет данных';
+}
+
+function historyLines(entry: Row): string[] {
+  const request = entry.request ?? null;
+  const body = request?.body ?? null;
+  if (request?.endpoint === CLUSTER_ENDPOINT) {
+    return (Array.isArray(body?.bids) ? body.bids : []).map((bid: Row) => {
+      const before = oldBid(entry.before, (row) => row.normQuery === bid.normQuery);
+      const after = Array.isArray(entry.after) ? entry.after.find((item: Row) => item?.normQuery === bid.normQuery) : undefined;
+      const status = typeof after?.status === 'string' && after.status !== '' ? label(RESULT_LABELS, after.status, after.status) : String(entry.status ?? '');
+      return `WB ${bid.nmId} · ${bid.normQuery}: ${before} → ${formatNumber(Number(bid.bidMinorUnits) / 100)} ₽ · ${status}`;
+    });
+  }
+  if (Array.isArray(body?.bids)) {
+    return body.bids.flatMap((campaign: Row) => (Array.isArray(campaign?.nm_bids) ? campaign.nm_bids : []).map((bid: Row) => {
+      const before = oldBid(entry.before, (row) => String(row.nmId) === String(bid.nm_id) && row.placement === bid.placement);
+      return `WB ${bid.nm_id} · ${label(PLACEMENTS, bid.placement, String(bid.placement ?? ''))}: ${before} → ${formatNumber(Number(bid.bid_kopecks) / 100)} ₽`;
+    }));
+  }
+  if (typeof request?.endpoint === 'string') return [request.endpoint.includes('/start?') ? 'Запуск' : 'Пауза'];
+  // The starting bids of a new campaign: the observed rows, when they came with it.
+  const rows: Row[] = Array.isArray(entry.after) ? entry.after : Array.isArray(entry.after?.rows) ? entry.after.rows : [];
+  const lines = rows.filter((row) => row && row.nmId !== undefined).map((row) => `WB ${row.nmId} · ${label(PLACEMENTS, row.placement, String(row.placement ?? ''))}: ${formatMoney(row.bid)}`);
+  return ['Начальные ставки', ...lines];
+}
+
+function historyBlock(entry: Row): string {
+  const head = `Кампания ${entry.entityId ?? ''} · ${label(RESULT_LABELS, entry.status, String(entry.status ?? ''))}`;
+  const lines = historyLines(entry).map((line) => `<li>${escapeHtml(line)}</li>`).join('');
+  const error = entry.error ? `<p class="wb-warning">${escapeHtml(entry.error)}</p>` : '';
+  return `<div class="wb-history-entry"><strong>${escapeHtml(head)}</strong><ul>${lines}</ul>${error}<small>${escapeHtml(formatMoscow(entry.createdAt))}</small></div>`;
+}
+
+function showHistoryError(error: unknown): void {
+  el.historyList.textContent = `История недоступна: ${errorText(error)}`;
+  el.historyRefresh.textContent = 'Повторить загрузку истории';
+}
+
+/** Loads the history; answers the error text when it failed (shown in the list too), else empty. */
+async function loadHistory(): Promise<string> {
+  try {
+    const answer = await api('/api/actions/history?action=wb-ad-control&limit=50');
+    const entries: Row[] = Array.isArray(answer?.actions) ? answer.actions : [];
+    el.historyRefresh.textContent = 'Обновить историю';
+    el.historyList.innerHTML = entries.length > 0 ? entries.map(historyBlock).join('') : '<p class="muted">Изменений рекламы WB ещё нет</p>';
+    return '';
+  } catch (error) {
+    showHistoryError(error);
+    return errorText(error);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Tabs
+
+function showTab(view: View): void {
+  state.view = view;
+  el.title.textContent = TITLES[view];
+  document.title = `Morvalta - ${TITLES[view]}`;
+  for (const key of Object.keys(el.panels) as View[]) {
+    el.panels[key].hidden = key !== view;
+    el.tabs[key].setAttribute('aria-selected', String(key === view));
+    el.tabs[key].classList.toggle('active', key === view);
+  }
+  el.filters.hidden = view === 'query';
+}
+
+function tab(view: View): void {
+  if (state.busy) return;
+  showTab(view);
+  writeAddress('view', view);
+  render();
+}
+
+// ---------------------------------------------------------------------------
+// Events
+
+function typedBid(input: HTMLInputElement): void {
+  const line = input.closest<HTMLElement>('tr[data-key]');
+  const key = line?.dataset.key ?? '';
+  const row = bidsByKey.get(key);
+  if (!line || !row) return;
+  if (input.value.trim() === '') {
+    state.drafts.delete(key);
+    state.bidSelection.delete(key);
+  } else {
+    state.drafts.set(key, input.value);
+    // A full selection takes no more rows, silently: the draft stays and is not sent.
+    if (state.bidSelection.size < SELECTION_LIMIT) state.bidSelection.add(key);
+  }
+  resetSelectAllChoice(el.bidAll);
+  const change = bidChange(row);
+  const box = line.querySelector<HTMLInputElement>('.bid-select');
+  if (box) box.checked = state.bidSelection.has(key);
+  line.classList.toggle('is-selected', state.bidSelection.has(key));
+  input.classList.toggle('is-invalid', !!change && !change.valid);
+  if (change && !change.valid) input.setAttribute('aria-invalid', 'true');
+  else input.removeAttribute('aria-invalid');
+  const cell = line.querySelector('.bid-change');
+  if (cell) cell.innerHTML = changeMarkup(change, BID_RULE);
+  updateControls();
+}
+
+function stepBid(button: HTMLButtonElement): void {
+  if (state.busy) return;
+  const input = button.closest('.wb-stepper')?.querySelector<HTMLInputElement>('.bid-draft');
+  if (!input) return;
+  const base = input.value.trim() !== '' ? Number(input.value) : Number(input.placeholder);
+  if (input.placeholder === '' && input.value.trim() === '') return;
+  if (!Number.isFinite(base)) return;
+  input.value = draftText(roundKopecks(base + Number(button.dataset.step)));
+  typedBid(input);
+}
+
+function calculate(): void {
+  if (state.busy) return;
+  const value = bulkValue(el.bidValue);
+  if (value === null) return;
+  for (const row of selectedBids()) {
+    if (!isNumber(row.bid)) continue;
+    state.drafts.set(bidKey(row), draftText(computeDraft(el.bidMode.value, row.bid, value)));
+  }
+  render();
+  message('Черновик пересчитан. В WB ничего не отправлено.');
+}
+
+function openCampaignBids(id: string): void {
+  if (state.busy) return;
+  campaignScope = id;
+  el.search.value = '';
+  el.only.checked = false;
+  el.status.value = 'all';
+  el.payment.value = 'all';
+  writeAddress('campaign', id);
+  queries.setCampaigns(scoped(state.campaigns));
+  tab('bid');
+}
+
+el.bidBody.addEventListener('change', (event) => {
+  const box = event.target as HTMLInputElement;
+  if (!box.classList?.contains('bid-select') || state.busy) return;
+  const key = box.closest<HTMLElement>('tr[data-key]')?.dataset.key;
+  if (key) selectOne(state.bidSelection, key, box.checked, el.bidAll);
+});
+el.bidBody.addEventListener('input', (event) => {
+  const input = event.target as HTMLInputElement;
+  if (input.classList?.contains('bid-draft') && !state.busy) typedBid(input);
+});
+el.bidBody.addEventListener('click', (event) => {
+  const target = event.target as Element;
+  const step = target.closest?.<HTMLButtonElement>('button[data-step]');
+  if (step) {
+    stepBid(step);
+    return;
+  }
+  const clusters = target.closest?.<HTMLButtonElement>('button[data-clusters]');
+  const row = clusters ? bidsByKey.get(clusters.closest<HTMLElement>('tr[data-key]')?.dataset.key ?? '') : undefined;
+  if (row && !state.busy && state.canSend) queries.open(row.campaignId, row.nmId).catch(showError);
+});
+el.campaignBody.addEventListener('change', (event) => {
+  const box = event.target as HTMLInputElement;
+  if (!box.classList?.contains('campaign-select') || state.busy) return;
+  const id = box.closest<HTMLElement>('tr[data-campaign]')?.dataset.campaign;
+  if (id) selectOne(state.campaignSelection, id, box.checked, el.campaignAll);
+});
+el.campaignBody.addEventListener('click', (event) => {
+  const button = (event.target as Element).closest?.<HTMLButtonElement>('button[data-row-action]');
+  const id = button?.closest<HTMLElement>('tr[data-campaign]')?.dataset.campaign;
+  if (!button || !id) return;
+  const action = button.dataset.rowAction;
+  if (action === 'bids') openCampaignBids(id);
+  else if (action === 'start' || action === 'pause') void preview(campaignItems(action, [id]));
+});
+el.campaignBody.addEventListener('toggle', (event) => {
+  const details = event.target as HTMLDetailsElement;
+  const id = details.dataset?.campaignMembers;
+  if (id !== undefined) expandedCampaigns.set(id, details.open);
+}, true);
+el.bidAll.addEventListener('change', () => {
+  if (!state.busy) selectVisible(state.bidSelection, bidCandidates(), el.bidAll.checked, el.bidAll);
+});
+el.campaignAll.addEventListener('change', () => {
+  if (!state.busy) selectVisible(state.campaignSelection, campaignCandidates(), el.campaignAll.checked, el.campaignAll);
+});
+el.action.addEventListener('change', () => {
+  state.campaignSelection.clear();
+  resetSelectAllChoice(el.campaignAll);
+  render();
+});
+el.search.addEventListener('input', render);
+el.status.addEventListener('change', render);
+el.payment.addEventListener('change', render);
+el.only.addEventListener('change', () => {
+  if (el.only.checked) {
+    el.search.value = '';
+    el.status.value = 'all';
+    el.payment.value = 'all';
+  }
+  render();
+});
+el.model.addEventListener('change', () => { void loadAndShow(); });
+el.refresh.addEventListener('click', () => { void loadAndShow(); });
+el.retry.addEventListener('click', () => { void loadAndShow(); });
+el.bidCalc.addEventListener('click', calculate);
+el.bidPreview.addEventListener('click', () => { void preview(bidItems()); });
+el.bidClear.addEventListener('click', () => {
+  if (state.busy) return;
+  state.bidSelection.clear();
+  resetSelectAllChoice(el.bidAll);
+  render();
+});
+el.campaignPreview.addEventListener('click', () => { void preview(campaignItems(chosenAction(), state.campaignSelection)); });
+el.campaignClear.addEventListener('click', () => {
+  if (state.busy) return;
+  state.campaignSelection.clear();
+  resetSelectAllChoice(el.campaignAll);
+  render();
+});
+for (const view of Object.keys(el.tabs) as View[]) el.tabs[view].addEventListener('click', () => tab(view));
+el.historyRefresh.addEventListener('click', () => { void loadHistory(); });
+const dismiss = () => {
+  if (state.busy) return;
+  closeDialog();
+};
+el.dialogClose.addEventListener('click', dismiss);
+el.dialogCancel.addEventListener('click', dismiss);
+el.dialog.addEventListener('cancel', (event) => {
+  event.preventDefault();
+  dismiss();
+});
+el.dialogSend.addEventListener('click', () => { void commit(); });
+
+// ---------------------------------------------------------------------------
+// Start
+
+const queries = setupWbQueries({
+  api,
+  message,
+  showError,
+  history: async () => { await loadHistory(); },
+  identity: () => ({ profileId: state.profileId, accountId: state.accountId, canSend: state.canSend }),
+  isBusy: () => state.busy,
+  setBusy,
+  openTab: () => {
+    showTab('query');
+    writeAddress('view', 'query');
+    render();
+  },
+  blockSend: () => {
+    state.canSend = false;
+    render();
+  },
+  openPreview: (plan, body) => openDialog(plan, 'Подтверждение ставок кластеров WB', body),
+  closePreview: closeDialog,
+  renderBatchReport,
+});
+
+const address = new URLSearchParams(location.search);
+campaignScope = address.get('campaign')?.trim() ?? '';
+el.search.value = '';
+el.status.value = campaignScope !== '' ? 'all' : '9';
+for (const id of ['bidScroll', 'campaignScroll', 'queryScroll']) attachTableScroll($(id));
+render();
+const asked = address.get('view');
+if (asked === 'bid' || asked === 'campaign' || asked === 'query') tab(asked);
+else showTab('bid');
+void loadHistory();
+void loadAndShow().then((loaded) => {
+  const nm = address.get('nm');
+  if (loaded && asked === 'query' && campaignScope !== '' && nm) queries.open(campaignScope, nm).catch(showError);
+});
