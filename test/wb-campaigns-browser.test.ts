@@ -113,3 +113,277 @@ test('address: a campaign scope starts at all states and shows that campaign alo
     await page.close();
   }
 }));
+
+test('selection limit: the header box over 1500 rows takes the first 1000 and stays ticked; one more box stays unticked; a typed draft in a full selection is kept unselected', { skip }, () => withCampaignCabinet(async ({ service, wb }) => {
+  wb.advertising.campaigns = Array.from({ length: 1500 }, (_, index) => advert(index + 1, { status: 9, placements: { search: true, recommendations: false } }));
+  const page = await openCampaignsPage(browser, service, '?view=campaign');
+  try {
+    assert.equal(plain(await page.locator('#campaignCount').textContent()), '1500 из 1500');
+    await page.locator('#campaignAll').check();
+    await waitMessage(page, 'Выбрано не более 1 000 строк. Остальные не будут изменены.');
+    assert.equal(plain(await page.locator('#campaignSelectedCount').textContent()), 'Выбрано кампаний: 1000');
+    assert.equal(await page.locator('#campaignAll').isChecked(), true);
+    assert.equal(await campaignRow(page, 1000).locator('.campaign-select').isChecked(), true);
+    assert.equal(await campaignRow(page, 1001).locator('.campaign-select').isChecked(), false);
+
+    await page.locator('#messageText').evaluate((node: any) => { node.textContent = ''; });
+    await campaignRow(page, 1200).locator('.campaign-select').click();
+    await waitMessage(page, 'За одну операцию можно выбрать до 1 000 строк.');
+    assert.equal(await campaignRow(page, 1200).locator('.campaign-select').isChecked(), false);
+    assert.equal(plain(await page.locator('#campaignSelectedCount').textContent()), 'Выбрано кампаний: 1000');
+    // Unticking one makes room for another.
+    await campaignRow(page, 5).locator('.campaign-select').uncheck();
+    await campaignRow(page, 1200).locator('.campaign-select').check();
+    assert.equal(plain(await page.locator('#campaignSelectedCount').textContent()), 'Выбрано кампаний: 1000');
+
+    await page.locator('#bidTab').click();
+    await page.locator('#bidAll').check();
+    assert.equal(plain(await page.locator('#bidSelectedCount').textContent()), 'Выбрано ставок: 1000');
+    await page.locator('#messageText').evaluate((node: any) => { node.textContent = 'было'; });
+    const outside = bidRow(page, '1400:14000:search');
+    await outside.locator('.bid-draft').fill('150');
+    assert.equal(plain(await page.locator('#draftCount').textContent()), 'Черновиков: 1');
+    assert.equal(await outside.locator('.bid-select').isChecked(), false);
+    assert.equal(plain(await page.locator('#bidSelectedCount').textContent()), 'Выбрано ставок: 1000');
+    assert.equal(await messageText(page), 'было', 'a full selection refuses a typed row silently');
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+test('bids tab: the page-side check at 100 ₽, the stepper, the bulk calculation, a row not in rubles, then one confirmed bid batch', { skip }, () => withCampaignCabinet(async ({ service, wb, writes }) => {
+  wb.advertising.campaigns = [
+    advert(1, { status: 9, products: [[101, 10_000, 15_000]] }),
+    advert(2, { status: 9, currency: 'KZT', products: [[201, 10_000, 10_000]] }),
+    advert(3, { status: 9, bidType: 'unified', products: [[301, 10_000, 10_000]] }),
+    advert(4, { status: 9, payment: 'cpc', products: [[401, 10_000, 10_000]] }),
+  ];
+  const page = await openCampaignsPage(browser, service);
+  try {
+    const search = bidRow(page, '1:101:search');
+    const field = search.locator('.bid-draft');
+    const cases: [string, boolean][] = [
+      ['25', true], ['200', true], ['101', true], ['99', true],
+      ['24.99', false], ['200.01', false], ['100.5', false], ['100.005', false],
+    ];
+    for (const [draft, passes] of cases) {
+      await field.fill(draft);
+      assert.equal(await field.evaluate((node: any) => node.classList.contains('is-invalid')), !passes, draft);
+      assert.equal(plain(await search.locator('.bid-change').textContent()).includes(BID_RULE), !passes, draft);
+      assert.equal(await search.locator('.bid-select').isChecked(), true, `typing ${draft} selects the row`);
+    }
+    await field.fill('101');
+    assert.equal(plain(await search.locator('.bid-change').textContent()), '+1 ₽+1%');
+    await field.fill('');
+    assert.equal(await search.locator('.bid-select').isChecked(), false, 'clearing the field unselects the row');
+    assert.equal(plain(await page.locator('#draftCount').textContent()), 'Черновиков: 0');
+
+    const other = bidRow(page, '1:101:recommendations');
+    await other.locator('[data-step="1"]').click();
+    assert.equal(await other.locator('.bid-draft').inputValue(), '151');
+    assert.equal(await other.locator('.bid-select').isChecked(), true);
+
+    // Non-rubles, unified and CPC rows.
+    const kzt = bidRow(page, '2:201:search');
+    assert.match(plain(await kzt.textContent()), /Нет ставки в ₽/);
+    assert.equal(await kzt.locator('.bid-draft').getAttribute('placeholder'), '');
+    assert.equal(await kzt.locator('.bid-draft').isDisabled(), true);
+    assert.equal(await kzt.locator('.bid-select').isDisabled(), true);
+    assert.match(plain(await bidRow(page, '3:301:combined').textContent()), /Единая: поиск и рекомендации/);
+    assert.equal(await bidRow(page, '3:301:combined').locator('[data-clusters]').count(), 0);
+    assert.equal(await bidRow(page, '4:401:search').locator('[data-clusters]').count(), 0);
+    assert.equal(await search.locator('[data-clusters]').count(), 1);
+
+    // "Уменьшить, %" by 80 on 100 ₽ gives 20, off the rule; the preview stays disabled.
+    await other.locator('.bid-select').uncheck();
+    await other.locator('.bid-draft').fill('');
+    await search.locator('.bid-select').check();
+    await page.locator('#bidMode').selectOption('percentDown');
+    await page.locator('#bidValue').fill('80');
+    await page.locator('#bidCalc').click();
+    await waitMessage(page, 'Черновик пересчитан. В WB ничего не отправлено.');
+    assert.equal(await field.inputValue(), '20');
+    assert.equal(await field.evaluate((node: any) => node.classList.contains('is-invalid')), true);
+    assert.equal(await page.locator('#bidPreview').isDisabled(), true);
+
+    // A selected row that the search hides is recalculated and sent.
+    await page.locator('#bidMode').selectOption('add');
+    await page.locator('#bidValue').fill('20');
+    await page.locator('#search').fill('нет такого');
+    assert.equal(plain(await page.locator('#bidCount').textContent()), '0 из 7');
+    await page.locator('#bidCalc').click();
+    await page.locator('#search').fill('');
+    assert.equal(await field.inputValue(), '120');
+    await page.locator('#search').fill('нет такого');
+    await page.locator('#bidPreview').click();
+    await page.locator('#confirmDialog[open]').waitFor();
+    const body = plain(await page.locator('#confirmBody').textContent());
+    assert.match(body, /^Кампаний: 1 · Изменений: 1 · Партий: 1/);
+    assert.match(body, /WB 101 · Поиск · за 1 000 показов/);
+    assert.match(body, /100 → 120 ₽ · \+20 ₽ \(\+20%\)/);
+    assert.match(body, /Минимальная ставка WB: 1 ₽/);
+    assert.equal(writes(), 0);
+    await confirmSend(page);
+    assert.equal(writes(), 1);
+    assert.deepEqual(wb.advertising.writes[0], { bids: [{ advert_id: 1, nm_bids: [{ nm_id: 101, placement: 'search', bid_kopecks: 12_000 }] }] });
+    assert.equal(await messageText(page), 'Подтверждено: 1 · Отклонено: 0 · Не отправлено: 0.');
+    await page.locator('#search').fill('');
+    assert.equal(plain(await page.locator('#draftCount').textContent()), 'Черновиков: 0', 'the reload drops the drafts');
+    assert.match(plain(await bidRow(page, '1:101:search').textContent()), /120/);
+    const entry = plain(await page.locator('#historyList .wb-history-entry').first().innerText());
+    assert.match(entry, /WB 101 · Поиск: 100 → 120 ₽/);
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+async function draftAndPreview(page: Page, drafts: Record<string, string>): Promise<void> {
+  for (const [key, draft] of Object.entries(drafts)) await bidRow(page, key).locator('.bid-draft').fill(draft);
+  await page.locator('#bidPreview').click();
+  await page.locator('#confirmDialog[open]').waitFor();
+}
+
+async function writeControlsLocked(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const controls = [...document.querySelectorAll('#bidBody .bid-select, #bidBody .bid-draft, #bidBody [data-step], #bidAll, #campaignAll, #campaignBody .campaign-select')];
+    return controls.length > 0 && controls.every((node: any) => node.disabled)
+      && document.getElementById('bidPreview').disabled && document.getElementById('bidCalc').disabled
+      && document.querySelectorAll('#campaignBody [data-row-action="start"], #campaignBody [data-row-action="pause"]').length === 0;
+  });
+}
+
+test('commit faults: a failed call keeps the drafts and locks sending until a load; a lost answer is unknown, reloads locked and is never sent again; a partly rejected batch shows unfolded', { skip }, () => withCampaignCabinet(async ({ service, wb, writes }) => {
+  wb.advertising.campaigns = [advert(1, { status: 9, products: [[101, 10_000, 10_000]] }), advert(2, { status: 9, products: [[201, 10_000, 10_000]] })];
+  const page = await openCampaignsPage(browser, service);
+  try {
+    // The commit's fresh read fails: nothing is sent, nothing reloads.
+    await draftAndPreview(page, { '1:101:search': '120' });
+    wb.fake.fault('GET', '/api/advert/v2/adverts', { status: 500, body: { title: 'internal' } });
+    await confirmSend(page);
+    assert.equal(writes(), 0);
+    const failed = await messageText(page);
+    assert.match(failed, /\. Перед повторной отправкой обновите кампании и проверьте WB\.$/);
+    assert.equal(await page.locator('#messageBar').evaluate((node: any) => node.classList.contains('is-error')), true);
+    assert.equal(await page.locator('#retryLoad').isVisible(), false, 'only an error after a failed load offers the retry');
+    assert.equal(await bidRow(page, '1:101:search').locator('.bid-draft').inputValue(), '120', 'drafts stay');
+    assert.equal(plain(await page.locator('#bidSelectedCount').textContent()), 'Выбрано ставок: 0');
+    assert.equal(await writeControlsLocked(page), true);
+    assert.equal(await page.locator('#reportPanel').isVisible(), false);
+
+    // Only a load lifts the lock.
+    await page.locator('#refreshCampaigns').click();
+    await idle(page);
+    assert.equal(await writeControlsLocked(page), false);
+    assert.equal(plain(await page.locator('#draftCount').textContent()), 'Черновиков: 0');
+
+    // WB applies the bid and the answer is lost.
+    await draftAndPreview(page, { '1:101:search': '120' });
+    wb.advertising.afterWrite = { status: 502, body: { title: 'bad gateway' } };
+    await confirmSend(page);
+    assert.equal(writes(), 1);
+    assert.match(await messageText(page), /^Подтверждено: 0 · Отклонено: 0 · Не отправлено: 0\. Очередь остановлена\. Проверьте WB перед повтором\.$/);
+    assert.match(plain(await page.locator('#reportSummary').textContent()), /Неизвестно: 1 · Не отправлено: 0 · Остановка: /);
+    assert.equal(await page.locator('#reportBatches details').evaluate((node: any) => node.open), true);
+    assert.match(plain(await page.locator('#reportBatches').textContent()), /WB 101 · Поиск120 ₽ · Результат неизвестен/);
+    // The reload shows what WB holds now, and every write stays locked.
+    assert.match(plain(await bidRow(page, '1:101:search').locator('td').nth(4).textContent()), /^120$/);
+    assert.equal(await writeControlsLocked(page), true);
+    await page.locator('#confirmSend').evaluate((node: any) => node.click());
+    assert.equal(writes(), 1, 'nothing is sent again');
+    const entry = plain(await page.locator('#historyList .wb-history-entry').first().innerText());
+    assert.match(entry, /^Кампания 1 · Результат неизвестен WB 101 · Поиск: 100 → 120 ₽/);
+
+    // Two campaigns in one batch; WB's minimum of the second rises after the check.
+    await page.locator('#refreshCampaigns').click();
+    await idle(page);
+    await draftAndPreview(page, { '1:101:search': '130', '2:201:search': '130' });
+    wb.advertising.minimums['2:201:search'] = 50_000;
+    await confirmSend(page);
+    assert.equal(writes(), 2);
+    assert.equal(await messageText(page), 'Подтверждено: 1 · Отклонено: 1 · Не отправлено: 0.');
+    assert.match(plain(await page.locator('#reportBatches summary').textContent()), /^Партия 1 · кампаний 2 · изменений 2 · Подтверждено частично$/);
+    assert.equal(await page.locator('#reportBatches details').evaluate((node: any) => node.open), true);
+    assert.equal(await writeControlsLocked(page), false);
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+test('an unclear result without item statuses and no stop still locks sending', { skip }, () => withCampaignCabinet(async ({ service, wb, writes }) => {
+  wb.advertising.campaigns = [advert(1, { status: 11 })];
+  const page = await openCampaignsPage(browser, service, '?view=campaign');
+  try {
+    // The service's answer as it would read if the last batch's outcome were unclear with nothing left to stop.
+    await page.route('**/api/ads/wb-control/commit', async (route) => {
+      const response = await route.fetch();
+      const report = await response.json();
+      for (const result of [...report.results, ...report.batches.flatMap((batch: any) => batch.results)]) {
+        result.status = 'unknown';
+        for (const item of result.items) delete item.status;
+      }
+      for (const batch of report.batches) batch.status = 'unknown';
+      report.stopped = false;
+      report.counts = {};
+      await route.fulfill({ response, json: report });
+    });
+    await page.locator('#statusFilter').selectOption('all');
+    await campaignRow(page, 1).locator('[data-row-action="start"]').click();
+    await confirmSend(page);
+    assert.equal(writes(), 1);
+    assert.match(await messageText(page), /Очередь остановлена\. Проверьте WB перед повтором\.$/);
+    assert.match(plain(await page.locator('#reportBatches').textContent()), /Активна.*Результат неизвестен/);
+    assert.equal(await writeControlsLocked(page), true);
+  } finally {
+    await page.close();
+  }
+}));
+
+test('history: start, pause, a bid without its old row, cluster bids, a status without a label; an unreadable history; a failed load with its retry', { skip }, () => withCampaignCabinet(async ({ service, wb }) => {
+  const store = service.ctx.actionHistoryStore;
+  const base = { marketplace: 'wb', action: 'wb-ad-control', response: null, error: null };
+  await store.append({ ...base, entityId: '5', status: 'confirmed', before: [{ status: 11 }], request: { endpoint: '/adv/v0/start?id=5', body: null } });
+  await store.append({ ...base, entityId: '6', status: 'pending', before: [{ status: 9 }], request: { endpoint: '/adv/v0/pause?id=6', body: null } });
+  await store.append({ ...base, entityId: '7', status: 'confirmed', before: [], request: { endpoint: '/api/advert/v1/bids', body: { bids: [{ advert_id: 7, nm_bids: [{ nm_id: 701, placement: 'search', bid_kopecks: 12_000 }] }] } } });
+  await store.append({
+    ...base, entityId: '8', status: 'partial', before: [{ normQuery: 'платье <i>', bid: 150 }, { normQuery: 'юбка', bid: 20 }],
+    request: { endpoint: '/api/advert/v1/normquery/bids', body: { bids: [{ advertId: 8, nmId: 801, normQuery: 'платье <i>', bidMinorUnits: 15_150 }, { advertId: 8, nmId: 801, normQuery: 'юбка', bidMinorUnits: 3000 }] } },
+    after: [{ normQuery: 'платье <i>', status: 'rejected' }, { normQuery: 'юбка' }], error: 'WB отказал',
+  });
+  await store.append({ ...base, entityId: '9', status: 'skipped', before: [], request: { endpoint: '/adv/v0/pause?id=9', body: null } });
+  wb.fake.fault('GET', '/adv/v1/promotion/count', { status: 500, body: { title: 'internal' } });
+  const page = await openCampaignsPage(browser, service);
+  try {
+    const blocks = await page.locator('#historyList .wb-history-entry').evaluateAll((nodes: any[]) => nodes.map((node) => node.innerText.replace(/\s+/g, ' ').replace(/ \S+, \S+ МСК$/, '').trim()));
+    assert.deepEqual(blocks, [
+      'Кампания 9 · skipped Пауза',
+      'Кампания 8 · Подтверждено частично WB 801 · платье <i>: 150 → 151,5 ₽ · Отклонено WB 801 · юбка: 20 → 30 ₽ · partial WB отказал',
+      'Кампания 7 · Подтверждено WB WB 701 · Поиск: Нет данных → 120 ₽',
+      'Кампания 6 · Ожидает подтверждения WB Пауза',
+      'Кампания 5 · Подтверждено WB Запуск',
+    ]);
+
+    // The failed first load: its texts and the retry.
+    assert.equal(plain(await page.locator('#meta').textContent()), 'Кампании и ставки не загружены');
+    assert.equal(plain(await page.locator('#bidBody').textContent()), 'Не удалось загрузить ставки. Данные недоступны.');
+    await page.locator('#campaignTab').click();
+    assert.equal(plain(await page.locator('#campaignBody').textContent()), 'Не удалось загрузить кампании. Данные недоступны.');
+    assert.equal(await page.locator('#retryLoad').isVisible(), true);
+    wb.advertising.campaigns = [advert(1, { status: 9 })];
+    await page.locator('#retryLoad').click();
+    await idle(page);
+    assert.equal(await messageText(page), 'Текущие ставки загружены из WB.');
+    assert.equal(await page.locator('#retryLoad').isVisible(), false);
+    assert.match(plain(await page.locator('#meta').textContent()), /^1 кампаний · 2 ставок · .+ МСК$/);
+
+    await page.route('**/api/actions/history**', (route) => route.fulfill({ status: 500, json: { error: 'Журнал недоступен' } }));
+    await page.locator('#historyRefresh').click();
+    await page.locator('#historyList', { hasText: 'История недоступна: Журнал недоступен' }).waitFor();
+    assert.equal(plain(await page.locator('#historyRefresh').textContent()), 'Повторить загрузку истории');
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
