@@ -387,3 +387,156 @@ test('history: start, pause, a bid without its old row, cluster bids, a status w
     await page.close();
   }
 }));
+
+const queryRow = (page: Page, name: string) => page.locator(`#queryBody tr[data-query="${name}"]`);
+const QUERY_ADDRESS = '?view=query&campaign=3&nm=301&from=2026-12-24&to=2026-12-30';
+
+/** Campaign 3 pays per 1 000 views with separate bids and search: its product 301 has the clusters. */
+function clusterCampaigns(wb: { advertising: any }, productKopecks: number): void {
+  wb.advertising.campaigns = [
+    advert(1, { status: 9, payment: 'cpc', products: [[101, 10_000, 10_000]] }),
+    advert(3, { status: 9, name: 'Платья', placements: { search: true, recommendations: false }, products: [[301, productKopecks, productKopecks], [302, 5_000, 5_000]] }),
+  ];
+}
+
+async function clustersLoaded(page: Page): Promise<void> {
+  await page.locator('#queryMeta', { hasText: 'шаг WB' }).waitFor();
+  await idle(page);
+}
+
+test('cluster tab: the step rule at 1.5 ₽, typing does not select, status filters with counts, a changed «С» drops everything, an answer of another cabinet', { skip }, () => withCampaignCabinet(async ({ service, wb }) => {
+  clusterCampaigns(wb, 15_000);
+  wb.advertising.config = { ...wb.advertising.config, cpmStep: 150 };
+  wb.advertising.queries = { '3:301': { active: ['платье', 'платье летнее', 'сарафан'], excluded: ['юбка'], archived: ['шорты'] } };
+  wb.advertising.queryBids = { '3:301': { 'платье летнее': 15_000 } };
+  wb.advertising.queryStats = { '3:301': [
+    { date: '2026-12-29', stat: { normQuery: 'платье', views: 1000, clicks: 40, atbs: 4, orders: 2, spend: 150.5, avgPos: 3 } },
+    { date: '2026-12-29', stat: { normQuery: 'сарафан', views: 10, clicks: 1, atbs: 0, orders: 0, spend: 1.5, avgPos: 9 } },
+  ] };
+  const page = await openCampaignsPage(browser, service, QUERY_ADDRESS);
+  try {
+    await clustersLoaded(page);
+    assert.equal(await page.title(), 'Morvalta - Поисковые кластеры WB');
+    assert.equal(await page.locator('#filters').isVisible(), false);
+    assert.equal(plain(await page.locator('#queryMeta').textContent()), 'Платья · WB 301 · основная ставка 150 ₽ · шаг WB 1,5 ₽ · 2026-12-24 — 2026-12-30');
+    // The campaign scope limits the products to that campaign's search lines.
+    assert.deepEqual(await page.locator('#queryProduct option').evaluateAll((options: any[]) => options.map((option) => option.value)), ['', '3:301', '3:302']);
+    assert.deepEqual(await page.locator('#queryStatus option').evaluateAll((options: any[]) => options.map((option) => option.textContent)), [
+      'В работе (3)', 'Все кластеры (5)', 'Активные (3)', 'Своя ставка (1)', 'Исключённые (1)', 'Архивные (1)',
+    ]);
+    assert.equal(plain(await page.locator('#queryCaption').textContent()), 'Ставки кластеров 3 из 5');
+    assert.equal(plain(await page.locator('#queryTotals').textContent()), 'Со статистикой 3/3 · показы 1 010 · клики 41 · заказы 2 · расход 152 ₽');
+    assert.match(plain(await queryRow(page, 'платье летнее').textContent()), /150 ₽Своя ставка/);
+    assert.match(plain(await queryRow(page, 'платье').textContent()), /150 ₽Ставка товара; отдельная не задана/);
+
+    await page.locator('#queryStatus').selectOption('all');
+    const excluded = queryRow(page, 'юбка');
+    assert.equal(await excluded.locator('.query-select').isDisabled(), true);
+    assert.match(plain(await excluded.locator('td').last().textContent()), /^Исключён.+/);
+    await page.locator('#queryStatus').selectOption('own');
+    assert.deepEqual(await page.locator('#queryBody tr').evaluateAll((rows: any[]) => rows.map((row) => row.dataset.query)), ['платье летнее']);
+    await page.locator('#queryStatus').selectOption('working');
+
+    const field = queryRow(page, 'платье').locator('.query-draft');
+    const cases: [string, boolean][] = [['151.5', true], ['151', false], ['150.75', false], ['300', true], ['301.5', false], ['37.5', true], ['36', false]];
+    for (const [draft, passes] of cases) {
+      await field.fill(draft);
+      assert.equal(await field.evaluate((node: any) => node.classList.contains('is-invalid')), !passes, draft);
+      assert.equal(plain(await queryRow(page, 'платье').locator('.query-change').textContent()).includes('Шаг 1,5 ₽; 25–200% текущей'), !passes, draft);
+    }
+    assert.equal(await queryRow(page, 'платье').locator('.query-select').isChecked(), false, 'typing does not select');
+    assert.equal(await page.locator('#queryPreview').isDisabled(), true);
+    await field.fill('151.5');
+    await queryRow(page, 'платье').locator('.query-select').check();
+    assert.equal(await page.locator('#queryPreview').isDisabled(), false);
+    assert.equal(plain(await page.locator('#querySelectedCount').textContent()), 'Выбрано кластеров: 1');
+
+    // A new «С» drops the rows, the selection and the drafts.
+    await page.locator('#queryFrom').fill('2026-12-20');
+    await page.locator('#queryFrom').dispatchEvent('change');
+    assert.equal(plain(await page.locator('#queryMeta').textContent()), 'Кластеры не загружены');
+    assert.equal(plain(await page.locator('#querySelectedCount').textContent()), 'Выбрано кластеров: 0');
+    assert.equal(plain(await page.locator('#queryBody').textContent()), 'Выберите период и загрузите кластеры');
+    await page.locator('#queryLoad').click();
+    await clustersLoaded(page);
+    assert.equal(await queryRow(page, 'платье').locator('.query-draft').inputValue(), '');
+
+    // The service answers for another cabinet.
+    await page.route('**/api/ads/wb-control/queries', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), profileId: 'другой' } });
+    });
+    await page.locator('#queryLoad').click();
+    await waitMessage(page, 'Кабинет изменился. Обновите кампании');
+    await idle(page);
+    assert.equal(plain(await page.locator('#queryMeta').textContent()), 'Кластеры не загружены');
+    assert.equal(await page.locator('#queryBody tr[data-query]').count(), 0);
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+test('cluster tab at a step of 0.5 ₽: the change rule, the dialog signs, a partly rejected commit reloads, a lost answer stops with the rows locked', { skip }, () => withCampaignCabinet(async ({ service, wb, writes }) => {
+  clusterCampaigns(wb, 1_000);
+  wb.advertising.config = { ...wb.advertising.config, cpmStep: 50 };
+  wb.advertising.queries = { '3:301': { active: ['платье', 'сарафан', 'туника'] } };
+  wb.advertising.queryBids = { '3:301': { сарафан: 15_000, туника: 15_000 } };
+  const page = await openCampaignsPage(browser, service, QUERY_ADDRESS);
+  const loads: string[] = [];
+  page.on('request', (request) => { if (request.url().endsWith('/api/ads/wb-control/queries')) loads.push(request.url()); });
+  try {
+    await clustersLoaded(page);
+    const field = queryRow(page, 'платье').locator('.query-draft');
+    await field.fill('10.5');
+    assert.equal(await field.evaluate((node: any) => node.classList.contains('is-invalid')), true, 'a change below 1 ₽');
+    await field.fill('11');
+    assert.equal(await field.evaluate((node: any) => node.classList.contains('is-invalid')), false);
+    await field.fill('');
+
+    await queryRow(page, 'сарафан').locator('.query-draft').fill('152');
+    await queryRow(page, 'туника').locator('.query-draft').fill('140');
+    await queryRow(page, 'сарафан').locator('.query-select').check();
+    await queryRow(page, 'туника').locator('.query-select').check();
+    await page.locator('#queryPreview').click();
+    await page.locator('#confirmDialog[open]').waitFor();
+    assert.equal(plain(await page.locator('#confirmTitle').textContent()), 'Подтверждение ставок кластеров WB');
+    const body = plain(await page.locator('#confirmBody').innerText());
+    assert.match(body, /^Платья · WB 301 · Изменений: 2 · Партий: 1/);
+    assert.match(body, /сарафан Отдельная ставка 150 → 152 ₽ · \+2 ₽ \(1,33%\) Минимум поиска WB: 1 ₽ · шаг: 0,5 ₽ Повышение ставки может увеличить расход\./);
+    assert.match(body, /туника Отдельная ставка 150 → 140 ₽ · -10 ₽ \(-6,67%\) Минимум поиска WB: 1 ₽ · шаг: 0,5 ₽$/);
+    assert.equal(writes(), 0);
+
+    wb.advertising.queryRefusals = { туника: 'Кластер недоступен' };
+    const before = loads.length;
+    await confirmSend(page);
+    assert.equal(writes(), 1);
+    await page.locator('#queryMeta', { hasText: 'шаг WB' }).waitFor();
+    assert.equal(loads.length, before + 1, 'the clusters load again');
+    assert.equal(await messageText(page), 'Подтверждено: 1 · Отклонено: 1 · Не отправлено: 0.');
+    assert.match(plain(await page.locator('#reportBatches').textContent()), /сарафан · WB 301152 ₽ · Подтверждено WB/);
+    assert.match(plain(await page.locator('#reportBatches').textContent()), /туника · WB 301140 ₽ · ОтклоненоКластер недоступен/);
+    assert.match(plain(await queryRow(page, 'сарафан').textContent()), /152 ₽/);
+    assert.equal(await queryRow(page, 'сарафан').locator('.query-select').isDisabled(), false);
+
+    // The write lands and its answer is lost: no reload, the old rows stay, nothing can be sent.
+    await queryRow(page, 'сарафан').locator('.query-draft').fill('160');
+    await queryRow(page, 'сарафан').locator('.query-select').check();
+    await page.locator('#queryPreview').click();
+    wb.advertising.afterWrite = { status: 502, body: { title: 'bad gateway' } };
+    const beforeLost = loads.length;
+    await confirmSend(page);
+    assert.equal(writes(), 2);
+    assert.equal(loads.length, beforeLost);
+    assert.match(await messageText(page), /^Подтверждено: 0 · Отклонено: 0 · Не отправлено: 0\. Очередь остановлена\. Проверьте WB перед повтором\.$/);
+    assert.match(plain(await queryRow(page, 'сарафан').textContent()), /152 ₽/, 'the rows of before the commit stay');
+    assert.equal(await queryRow(page, 'сарафан').locator('.query-select').isDisabled(), true);
+    assert.equal(await page.locator('#queryLoad').isDisabled(), true);
+    assert.equal(await page.locator('#queryPreview').isDisabled(), true);
+    await page.locator('#bidTab').click();
+    assert.equal(await writeControlsLocked(page), true);
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
