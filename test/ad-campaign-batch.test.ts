@@ -195,6 +195,12 @@ describe('One campaign per product on WB', () => {
         [1, 1, 1, 'pending', message], name);
       assert.deepEqual(entries(result.results[0]!.campaignId), [], name);
     }
+    const changing = beforeCalls(editor.request, 'POST', /^\/api\/advert\/v1\/bids\/min$/, () => {
+      wb.advertising.campaigns.at(-1)!.nm_settings[0].bids_kopecks.search = 400;
+    });
+    const changed = await commit(await preview([110, 111]), { request: changing });
+    assert.deepEqual([changed.results.length, changed.results[0]!.status, changed.results[0]!.message],
+      [1, 'pending', 'Новая кампания изменилась. Установка минимума остановлена']);
     assert.equal(wb.fake.requestsTo('/api/advert/v1/bids').filter((entry) => entry.method === 'PATCH').length, 0);
   });
 

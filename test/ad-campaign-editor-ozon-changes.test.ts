@@ -120,6 +120,23 @@ describe('Campaign editor on Ozon: creation in parts, the launch, product change
     assert.equal(journal.entries.at(-1)!.status, 'unknown');
   });
 
+  test('a creation whose answer is lost after Ozon made the campaign stays unknown and adds no products', async () => {
+    for (const reply of [{ brokenBody: true }, { hang: true }]) {
+      const plan = await preview(create({ title: `Потерянная ${fake.state.nextCampaignId}` }));
+      const sent = fake.market.requestsTo('/api/client/campaign/cpc/v2/product').length;
+      fake.state.afterApply.push(reply);
+      editor.hanging.add('/api/client/campaign/cpc/v2/product');
+      const result = await commit(plan);
+      editor.hanging.clear();
+      assert.deepEqual([result.status, result.campaignId, result.creationStatus], ['unknown', null, 'unknown']);
+      assert.equal(result.message, 'Результат не подтверждён. Обновите кампанию и проверьте площадку перед повторной отправкой.');
+      assert.equal(fake.market.requestsTo('/api/client/campaign/cpc/v2/product').length, sent + 1);
+      assert.ok(fake.state.campaigns.some((campaign) => campaign.title === plan.title), 'Ozon made it all the same');
+      assert.equal(productPosts().length, 0);
+      assert.deepEqual(journal.entries.slice(-2).map((entry) => [entry.entityId, entry.status]), [[plan.previewId, 'pending'], [plan.previewId, 'unknown']]);
+    }
+  });
+
   test('a minimum changed since the preview sends nothing', async () => {
     const plan = await preview(create());
     fake.state.minSkuBids.CPC!['1002'] = 6;

@@ -241,6 +241,12 @@ describe('Campaign editor on WB: previews, sends and read-backs', () => {
     const rename = await commit(await preview({ action: 'rename', campaignId: '61', title: 'Осень' }));
     assert.deepEqual([rename.status, rename.title, (rename.observed as { title: string }).title], ['confirmed', 'Пауза', 'Осень']);
     assert.deepEqual(wb.fake.requestsTo('/adv/v0/rename')[0]!.json(), { advertId: 61, name: 'Осень' });
+    const lagging = await preview({ action: 'rename', campaignId: '61', title: 'Весна' });
+    wb.advertising.holdWrites = true;
+    const unseen = await commit(lagging);
+    wb.advertising.release();
+    wb.advertising.holdWrites = false;
+    assert.deepEqual([unseen.status, unseen.message], ['pending', 'Результат не подтверждён. Обновите кампанию и проверьте площадку перед повторной отправкой.']);
 
     const add = await commit(await preview({ action: 'add', campaignId: '61', productIds: ['104', '105'] }));
     assert.equal(add.status, 'confirmed', add.error);
