@@ -327,7 +327,7 @@ export async function commitProductCampaigns(
   const start = context.creationBatchStartedAt ?? clock();
   const deadline = start + BATCH_COMMIT_WINDOW_MS;
   if (!plan || plan.kind !== 'ad-editor-batch' || plan.market !== context.market || plan.profileId !== context.profileId
-    || !(Date.parse(plan.createdAt) <= start) || !(Date.parse(plan.expiresAt) > start) || !(clock() < deadline)
+    || !(start <= clock()) || !(Date.parse(plan.expiresAt) > start) || !(clock() < deadline)
     || !Array.isArray(plan.plans)) {
     throw fail(STALE);
   }

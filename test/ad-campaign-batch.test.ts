@@ -230,7 +230,7 @@ describe('One campaign per product on WB', () => {
 
     const stale = await preview([103]);
     const expiry = Date.parse(stale.expiresAt);
-    for (const own of [{ creationBatchStartedAt: expiry }, { profileId: 'p2' }, { market: 'ozon' }, { creationBatchStartedAt: Date.parse(stale.createdAt) - 1 }]) {
+    for (const own of [{ creationBatchStartedAt: expiry }, { profileId: 'p2' }, { market: 'ozon' }, { creationBatchStartedAt: editor.clock.now() + 1000 }]) {
       await rejectsWith(() => commit(stale, own), 409, 'Предпросмотр отдельных кампаний устарел');
     }
   });
