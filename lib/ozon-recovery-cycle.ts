@@ -290,67 +290,107 @@ export function observeRecovery(state: OzonRecoveryState, record: unknown, produ
 // ---------------------------------------------------------------------------
 // Participation history
 
-interface ObservationIndex {
-  dayNumber: number;
-  catalog: Set<string>;
-  members: Set<string>;
-  mixed: Set<string>;
+/** The catalog's product ids by position, shared by the status arrays of the observations. */
+interface CatalogIndex {
+  ids: string[];
+  position: Map<string, number>;
 }
 
-// Sets of an observation, built once: stored observations are shared and never changed.
-const observationSets = new WeakMap<OzonRecoveryObservation, ObservationIndex>();
+const UNKNOWN = 0;
+const KNOWN = 1;
+const MEMBER = 2;
 
-function indexOf(observation: OzonRecoveryObservation): ObservationIndex {
-  let index = observationSets.get(observation);
-  if (!index) {
-    index = {
-      dayNumber: daysBetween('1970-01-01', observation.day),
-      catalog: new Set(observation.catalog),
-      members: new Set(observation.members),
-      mixed: new Set(observation.mixed),
-    };
-    observationSets.set(observation, index);
-  }
+const catalogIndexes = new WeakMap<readonly object[], CatalogIndex>();
+
+function catalogIndexOf(products: readonly { productId?: unknown }[], remember: boolean): CatalogIndex {
+  const kept = remember ? catalogIndexes.get(products) : undefined;
+  if (kept) return kept;
+  const ids = products.map((product) => String(product.productId ?? ''));
+  const position = new Map<string, number>();
+  ids.forEach((id, at) => {
+    if (id && !position.has(id)) position.set(id, at);
+  });
+  const index = { ids, position };
+  if (remember) catalogIndexes.set(products, index);
   return index;
 }
 
-/** The observations that count today (days before today), indexed. */
-function countedObservations(state: OzonRecoveryState, now: number): { list: ObservationIndex[]; yesterday: number } {
-  const today = recoveryDay(now);
-  const list = state.observations.filter((item) => item.day < today).map(indexOf);
-  return { list, yesterday: daysBetween('1970-01-01', today) - 1 };
+// One status per catalog position and observation, built once per catalog: stored observations are
+// shared and never changed in place, and the service's product rows are shared per document version.
+const observationStatuses = new WeakMap<OzonRecoveryObservation, { index: CatalogIndex; status: Uint8Array }>();
+
+function statusOf(observation: OzonRecoveryObservation, index: CatalogIndex, remember: boolean): Uint8Array {
+  const kept = observationStatuses.get(observation);
+  if (kept && kept.index === index) return kept.status;
+  const status = new Uint8Array(index.ids.length);
+  const mark = (ids: readonly string[], apply: (at: number) => void) => {
+    for (const id of ids) {
+      const at = index.position.get(id);
+      if (at !== undefined) apply(at);
+    }
+  };
+  mark(observation.catalog, (at) => { status[at] = KNOWN; });
+  mark(observation.members, (at) => { if (status[at] === KNOWN) status[at] = MEMBER; });
+  mark(observation.mixed, (at) => { status[at] = UNKNOWN; });
+  // Repeated ids of the catalog share the first one's status.
+  index.ids.forEach((id, at) => {
+    const first = index.position.get(id);
+    if (first !== undefined && first !== at) status[at] = status[first]!;
+  });
+  if (remember) observationStatuses.set(observation, { index, status });
+  return status;
 }
 
-function historyOf(counted: { list: ObservationIndex[]; yesterday: number }, productId: string, policy: OzonRecoveryPolicy): OzonRecoveryHistory {
-  const { list, yesterday } = counted;
-  const known = (item: ObservationIndex) => item.catalog.has(productId) && !item.mixed.has(productId);
-  let coverageDays = 0;
+const EPOCH = '1970-01-01';
+
+/** The history of every product of the catalog, by position. */
+function historiesOf(state: OzonRecoveryState, products: readonly { productId?: unknown }[], policy: OzonRecoveryPolicy, now: number, remember = true): OzonRecoveryHistory[] {
+  const index = catalogIndexOf(products, remember);
+  const count = index.ids.length;
+  const today = recoveryDay(now);
+  const yesterday = daysBetween(EPOCH, today) - 1;
+  const counted = state.observations.filter((item) => item.day < today);
+  const days = counted.map((item) => daysBetween(EPOCH, item.day));
+  const statuses = counted.map((item) => statusOf(item, index, remember));
+
+  // Known days in a row, counted back from yesterday.
+  const coverage = new Int32Array(count);
+  const open = new Uint8Array(count).fill(1);
   let expected = yesterday;
-  for (let position = list.length - 1; position >= 0; position -= 1) {
-    const item = list[position]!;
-    if (item.dayNumber !== expected || !known(item)) break;
-    coverageDays += 1;
-    expected -= 1;
+  for (let position = counted.length - 1; position >= 0 && days[position] === expected; position -= 1, expected -= 1) {
+    const status = statuses[position]!;
+    for (let at = 0; at < count; at += 1) {
+      if (!open[at]) continue;
+      if (status[at] === UNKNOWN) open[at] = 0;
+      else coverage[at] += 1;
+    }
   }
-  let run = 0;
-  let previousDay = Number.NaN;
-  let lastMeaningful = -1;
-  for (const item of list) {
-    if (!known(item) || !item.members.has(productId)) run = 0;
-    else run = previousDay === item.dayNumber - 1 ? run + 1 : 1;
-    if (run >= policy.meaningfulDays) lastMeaningful = item.dayNumber;
-    previousDay = item.dayNumber;
+  // Runs of member days; a gap in the observations breaks a run.
+  const run = new Int32Array(count);
+  const lastMeaningful = new Int32Array(count).fill(-1);
+  for (let position = 0; position < counted.length; position += 1) {
+    const status = statuses[position]!;
+    const day = days[position]!;
+    const follows = position > 0 && days[position - 1] === day - 1;
+    for (let at = 0; at < count; at += 1) {
+      if (status[at] !== MEMBER) run[at] = 0;
+      else run[at] = follows ? run[at]! + 1 : 1;
+      if (run[at]! >= policy.meaningfulDays) lastMeaningful[at] = day;
+    }
   }
-  const lastMeaningfulDay = lastMeaningful >= 0 ? addDays('1970-01-01', lastMeaningful) : null;
-  let daysWithoutMeaningful: number | null = null;
-  if (coverageDays >= policy.waitingDays) {
-    daysWithoutMeaningful = lastMeaningful >= 0 ? Math.min(coverageDays, yesterday - lastMeaningful) : coverageDays;
+  const histories: OzonRecoveryHistory[] = new Array(count);
+  for (let at = 0; at < count; at += 1) {
+    const coverageDays = index.ids[at] ? coverage[at]! : 0;
+    const last = index.ids[at] ? lastMeaningful[at]! : -1;
+    let daysWithoutMeaningful: number | null = null;
+    if (coverageDays >= policy.waitingDays) daysWithoutMeaningful = last >= 0 ? Math.min(coverageDays, yesterday - last) : coverageDays;
+    histories[at] = { coverageDays, lastMeaningfulDay: last >= 0 ? addDays(EPOCH, last) : null, daysWithoutMeaningful };
   }
-  return { coverageDays, lastMeaningfulDay, daysWithoutMeaningful };
+  return histories;
 }
 
 export function recoveryParticipation(state: OzonRecoveryState, productId: string, policy: OzonRecoveryPolicy, now: number): OzonRecoveryHistory {
-  return historyOf(countedObservations(state, now), String(productId), policy);
+  return historiesOf(state, [{ productId: String(productId) }], policy, now, false)[0]!;
 }
 
 // ---------------------------------------------------------------------------
@@ -442,6 +482,21 @@ export function recoveryDemand(products: readonly RecoveryProduct[], orders: unk
 
 const numericOrder = new Intl.Collator('en', { numeric: true });
 
+type PriceSolution = ReturnType<typeof ozonPriceForProfit>;
+// The price for a goal, once per product row and tariffs: the service's rows are shared per version.
+const solutions = new WeakMap<object, { tariffs: unknown; byGoal: Map<string, PriceSolution> }>();
+
+function solutionFor(product: RecoveryProduct, tariffs: Row, goal: number, minimum: number): PriceSolution {
+  let kept = solutions.get(product);
+  if (!kept || kept.tariffs !== tariffs) {
+    kept = { tariffs, byGoal: new Map() };
+    solutions.set(product, kept);
+  }
+  const key = `${goal}|${minimum}`;
+  if (!kept.byGoal.has(key)) kept.byGoal.set(key, ozonPriceForProfit(product, tariffs, goal, minimum));
+  return kept.byGoal.get(key)!;
+}
+
 /** Known values first, ascending; two unknown values are equal. */
 function compareKnown(a: number | null, b: number | null): number {
   if (a === null && b === null) return 0;
@@ -487,18 +542,18 @@ export function buildRecoveryPlan(input: RecoveryPlanInput): OzonRecoveryPlan {
     if (list) list.push(condition);
     else quotes.set(id, [condition]);
   }
-  const counted = countedObservations(state, now);
+  const histories = historiesOf(state, products, policy, now);
   const unknownDemand: OzonRecoveryDemandRow = { orders: null, quantity: null, revenue: null };
 
-  const rows: OzonRecoveryPlanRow[] = products.map((product) => {
+  const rows: OzonRecoveryPlanRow[] = products.map((product, position) => {
     const productId = String(product.productId ?? '');
     const mode: OzonRecoveryMode = product.pricingMode === 'recovery' ? 'recovery' : 'target';
-    const history = historyOf(counted, productId, policy);
+    const history = histories[position]!;
     const recoveryDays = recoveryDaysOf(state.assignments[productId], product, now);
     const targetProfit = product.targetConfigured === true && Number(product.targetProfit) > 0 ? Number(product.targetProfit) : null;
     const nextMode: OzonRecoveryMode = mode === 'recovery' ? 'target' : 'recovery';
     const goal = targetProfit === null ? 0 : mode === 'recovery' ? targetProfit : targetProfit * 2;
-    const solution = targetProfit === null ? null : ozonPriceForProfit(product, tariffs, goal, Math.max(1, Number(product.minPrice) || 0));
+    const solution = targetProfit === null ? null : solutionFor(product, tariffs, goal, Math.max(1, Number(product.minPrice) || 0));
     const own = quotes.get(productId) ?? [];
     let promo: OzonRecoveryCondition | null = null;
     if (solution && fresh) {
