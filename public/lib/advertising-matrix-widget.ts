@@ -605,7 +605,9 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
     if (isRecord(detail) && periodOf(detail.period)) void refresh(detail as MatrixContextInput, false);
   }, { signal: listeners.signal });
   const resized = new ResizeObserver(() => {
-    if (visible && !destroyed) placeSticky(frame);
+    if (!visible || destroyed) return;
+    if (needsRows(frame)) redrawRows(frame);
+    else placeSticky(frame);
   });
   resized.observe(frame.region);
   // The icon set may arrive after the first pass.
