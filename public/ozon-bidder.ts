@@ -1,0 +1,988 @@
+// The Ozon bids-and-rules page: the campaigns picked, the current CPC bids of their products with the
+// drafts typed against them, the rule form and its checks, and the context of this window kept across
+// reloads. Reads never change anything in Ozon; one operation runs at a time and nothing runs on a timer.
+import {
+  BID_FILTERS, BID_SORTS, MAX_SELECTED_BIDS, bidKey, bidderAnalysisIndex, bidderBidDraft, bidderCampaignBidReason,
+  bidderCampaignReason, bidderCampaignRows, bidderDraftError, bidderRestoreDrafts, bidderVisibleBids,
+  type BidderBidRow, type BidderCampaign, type BidderInsights, type BidderRuleFields, type BidderRun, type SavedBidDraft,
+} from './lib/ozon-bidder-rules.ts';
+import { byId, element, isRecord } from './lib/page-dom.ts';
+
+type Operation = '' | 'bootstrap' | 'campaigns' | 'bids' | 'simulation' | 'bid-preview' | 'bid-commit' | 'campaign-preview' | 'campaign-commit';
+type Row = Record<string, unknown>;
+
+interface SavedBidSelection {
+  key: string;
+  rawBid: string;
+}
+
+interface BidderPageState {
+  profileId: string;
+  accountId: string;
+  campaigns: BidderCampaign[];
+  campaignsLoaded: boolean;
+  selected: string[];
+  rule: (BidderRuleFields & Row) | null;
+  runs: BidderRun[];
+  busy: boolean;
+  operation: Operation;
+  dirty: boolean;
+  campaignPage: number;
+  campaignError: string;
+  loadError: string;
+  readController: AbortController | null;
+  restoredDrafts: SavedBidDraft[] | null;
+  restoredSelection: SavedBidSelection[] | null;
+  campaignPreview: unknown;
+  campaignUncertain: boolean;
+  contextScroll: { scroll: number; tableScroll: number } | null;
+}
+
+interface BidWorkspace {
+  rows: BidderBidRow[];
+  visible: BidderBidRow[];
+  campaignIds: string[];
+  selected: string[];
+  drafts: Map<string, string>;
+  readAt: string;
+  read: boolean;
+  valid: boolean;
+  canSend: boolean;
+  warnings: string[];
+  sendBlockedReason: string;
+  preview: unknown;
+  uncertain: boolean;
+}
+
+const CALL_TIMEOUT_MS = 45_000;
+const TIMEOUT_MESSAGE = 'Ozon не ответил за 45 секунд. Повторите загрузку; данные могли ещё обрабатываться.';
+const CANCELLED_MESSAGE = 'Загрузка отменена. Можно повторить чтение данных.';
+const CABINET_CHANGED = 'Кабинет изменился. Перезагрузите страницу.';
+const MAX_CAMPAIGNS = 50;
+const PICKER_PAGE = 30;
+const CAMPAIGN_ID = /^[1-9]\d{0,19}$/;
+const FIELD_KEYS = ['bidderProductSearch', 'bidderProductFilter', 'bidderProductSort', 'bidderCampaignSearch', 'bidderModel', 'bidderDays', 'bidderClicks', 'bidderStep'] as const;
+const READS: readonly Operation[] = ['bootstrap', 'campaigns', 'bids'];
+const SENDS: readonly Operation[] = ['bid-commit', 'campaign-commit'];
+const NAV_PATHS = new Set(['/advertising.html', '/ozon-campaigns.html', '/ozon-bidder.html']);
+
+const state: BidderPageState = {
+  profileId: '', accountId: '', campaigns: [], campaignsLoaded: false, selected: [], rule: null, runs: [],
+  busy: false, operation: '', dirty: false, campaignPage: 0, campaignError: '', loadError: '', readController: null,
+  restoredDrafts: null, restoredSelection: null, campaignPreview: null, campaignUncertain: false, contextScroll: null,
+};
+const work: BidWorkspace = {
+  rows: [], visible: [], campaignIds: [], selected: [], drafts: new Map(), readAt: '', read: false, valid: false,
+  canSend: false, warnings: [], sendBlockedReason: '', preview: null, uncertain: false,
+};
+
+const ui = {
+  message: byId<HTMLParagraphElement>('bidderMessage'),
+  campaignCount: byId('campaignCount'),
+  campaignNames: byId('campaignNames'),
+  openPicker: byId<HTMLButtonElement>('openCampaignPicker'),
+  budgetsLink: byId<HTMLAnchorElement>('campaignBudgetsLink'),
+  statsLink: byId<HTMLAnchorElement>('bidderStatsLink'),
+  stopStatus: byId('campaignStopStatus'),
+  refreshBids: byId<HTMLButtonElement>('refreshBids'),
+  bidRowCount: byId('bidRowCount'),
+  bidStatus: byId('bidStatus'),
+  readState: byId('bidReadState'),
+  readTitle: byId('bidReadTitle'),
+  readDetail: byId('bidReadDetail'),
+  cancelBidLoad: byId<HTMLButtonElement>('cancelBidLoad'),
+  retryLoad: byId<HTMLButtonElement>('retryLoad'),
+  warnings: byId('bidWarnings'),
+  bidTools: byId('bidTools'),
+  productSearch: byId<HTMLInputElement>('bidderProductSearch'),
+  productFilter: byId<HTMLSelectElement>('bidderProductFilter'),
+  productSort: byId<HTMLSelectElement>('bidderProductSort'),
+  summary: byId('bidSummary'),
+  visibleCount: byId('bidVisibleCount'),
+  draftSummary: byId('bidDraftSummary'),
+  tableWrap: byId('bidTableWrap'),
+  bidRows: byId<HTMLTableSectionElement>('bidRows'),
+  bidEmpty: byId('bidEmpty'),
+  model: byId<HTMLSelectElement>('bidderModel'),
+  days: byId<HTMLSelectElement>('bidderDays'),
+  clicks: byId<HTMLInputElement>('bidderClicks'),
+  step: byId<HTMLInputElement>('bidderStep'),
+  ruleStatus: byId('bidderRuleStatus'),
+  runList: byId<HTMLSelectElement>('bidderRunList'),
+  runsEmpty: byId('bidderRunsEmpty'),
+  history: byId('bidHistory'),
+  picker: byId<HTMLDialogElement>('campaignPicker'),
+  closePicker: byId<HTMLButtonElement>('closeCampaignPicker'),
+  campaignSearch: byId<HTMLInputElement>('bidderCampaignSearch'),
+  showOther: byId<HTMLInputElement>('showOtherStrategies'),
+  campaignMeta: byId('campaignMeta'),
+  refreshCampaigns: byId<HTMLButtonElement>('refreshCampaigns'),
+  cancelCampaignLoad: byId<HTMLButtonElement>('cancelCampaignLoad'),
+  clearCampaigns: byId<HTMLButtonElement>('clearCampaigns'),
+  campaignList: byId<HTMLUListElement>('campaignList'),
+  campaignPrev: byId<HTMLButtonElement>('campaignPrev'),
+  campaignNext: byId<HTMLButtonElement>('campaignNext'),
+  campaignPageLabel: byId('campaignPageLabel'),
+  pickerCount: byId('campaignPickerCount'),
+  openBids: byId<HTMLButtonElement>('openBids'),
+};
+
+const fields: Record<(typeof FIELD_KEYS)[number], HTMLInputElement | HTMLSelectElement> = {
+  bidderProductSearch: ui.productSearch,
+  bidderProductFilter: ui.productFilter,
+  bidderProductSort: ui.productSort,
+  bidderCampaignSearch: ui.campaignSearch,
+  bidderModel: ui.model,
+  bidderDays: ui.days,
+  bidderClicks: ui.clicks,
+  bidderStep: ui.step,
+};
+
+// ---------------------------------------------------------------------------
+// Formats
+
+const moscowTime = new Intl.DateTimeFormat('ru-RU', {
+  timeZone: 'Europe/Moscow', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit',
+});
+const bidFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 6 });
+const percentFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+
+function timeText(value: unknown): string {
+  const at = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(at) ? `${moscowTime.format(at)} МСК` : 'Нет данных';
+}
+
+const signed = (value: number, text: string) => (value > 0 ? `+${text}` : text);
+
+// ---------------------------------------------------------------------------
+// Messages
+
+function message(text: string, error = false): void {
+  ui.message.textContent = text;
+  ui.message.hidden = !text;
+  ui.message.classList.toggle('error', error);
+  ui.message.setAttribute('role', error ? 'alert' : 'status');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function showError(error: unknown): void {
+  message(errorText(error), true);
+}
+
+// ---------------------------------------------------------------------------
+// One service call
+
+class CallError extends Error {
+  constructor(text: string, readonly status = 0) {
+    super(text);
+  }
+}
+
+async function json<T = Row>(path: string, body?: unknown): Promise<T> {
+  const controller = new AbortController();
+  const cancellable = READS.includes(state.operation) && !path.startsWith('/api/actions/');
+  if (cancellable) state.readController = controller;
+  let timedOut = false;
+  const timer = window.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, CALL_TIMEOUT_MS);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(path, body === undefined
+        ? { signal: controller.signal }
+        : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: controller.signal });
+    } catch (error) {
+      if (timedOut) throw new CallError(TIMEOUT_MESSAGE);
+      if (controller.signal.aborted) throw new CallError(CANCELLED_MESSAGE);
+      throw error;
+    }
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch {
+      if (timedOut) throw new CallError(TIMEOUT_MESSAGE);
+      if (controller.signal.aborted) throw new CallError(CANCELLED_MESSAGE);
+      throw new CallError(`Сервер вернул непонятный ответ (${response.status}). Повторите загрузку.`, response.status);
+    }
+    if (!response.ok) {
+      const text = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : `Ошибка ${response.status}`;
+      throw new CallError(text, response.status);
+    }
+    return answer as T;
+  } finally {
+    window.clearTimeout(timer);
+    if (state.readController === controller) state.readController = null;
+  }
+}
+
+function begin(operation: Operation): void {
+  state.busy = true;
+  state.operation = operation;
+}
+
+function finish(): void {
+  state.busy = false;
+  state.operation = '';
+}
+
+// ---------------------------------------------------------------------------
+// Rule form
+
+function ruleOfForm(): BidderRuleFields {
+  return { model: ui.model.value, days: ui.days.value, minClicks: ui.clicks.value, stepPercent: ui.step.value, campaignIds: state.selected };
+}
+
+function ruleText(rule: { model: unknown; days: unknown; minClicks: unknown; stepPercent: unknown; campaignIds: readonly unknown[] }): string {
+  return JSON.stringify([String(rule.model), String(rule.days), String(rule.minClicks), String(rule.stepPercent), rule.campaignIds.map(String)]);
+}
+
+function computeDirty(): boolean {
+  if (state.rule) return ruleText(ruleOfForm()) !== ruleText({ ...state.rule, campaignIds: state.rule.campaignIds ?? [] });
+  return state.selected.length > 0;
+}
+
+function chosenRun(): BidderRun | null {
+  if (!state.runs.length) return null;
+  const index = Number(ui.runList.value);
+  return state.runs[Number.isInteger(index) && index >= 0 && index < state.runs.length ? index : 0] ?? null;
+}
+
+function currentInsights(): BidderInsights {
+  return bidderAnalysisIndex(chosenRun(), ruleOfForm(), Date.now());
+}
+
+function renderRuns(): void {
+  const previous = ui.runList.value;
+  ui.runList.replaceChildren(...state.runs.map((run, index) => {
+    const period = isRecord(run.period) ? run.period : {};
+    const option = element('option', '', `${timeText(run.createdAt)} · ${String(run.rule?.model ?? '').toUpperCase()} · ${String(period.dateFrom ?? '')} - ${String(period.dateTo ?? '')}`);
+    option.value = String(index);
+    return option;
+  }));
+  if (previous && Number(previous) < state.runs.length) ui.runList.value = previous;
+  ui.runsEmpty.hidden = state.runs.length > 0;
+}
+
+/** A change of the rule form or of the campaign selection. */
+function changed(): void {
+  state.dirty = computeDirty();
+  controls();
+  if (work.read) renderBids();
+  persistContext();
+}
+
+// ---------------------------------------------------------------------------
+// Context of this window
+
+function contextKey(): string {
+  return `morvalta:ozon-bidder:${state.profileId}:${state.accountId}`;
+}
+
+function validIds(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length > MAX_CAMPAIGNS) return null;
+  if (!value.every((id) => typeof id === 'string' && CAMPAIGN_ID.test(id))) return null;
+  return [...new Set(value as string[])];
+}
+
+function contextUrl(path: string, extra: Record<string, string> = {}): string {
+  const query = new URLSearchParams(location.search);
+  query.set('market', 'ozon');
+  query.delete('campaign');
+  query.delete('campaigns');
+  if (state.selected.length === 1) query.set('campaign', state.selected[0]!);
+  else if (state.selected.length > 1) query.set('campaigns', state.selected.join(','));
+  for (const [name, value] of Object.entries(extra)) {
+    if (name === 'campaign') query.delete('campaigns');
+    query.set(name, value);
+  }
+  return `${path}?${query.toString()}`;
+}
+
+function draftContext(): SavedBidDraft[] {
+  const selected = new Set(work.selected);
+  const saved: SavedBidDraft[] = [];
+  for (const row of work.rows) {
+    const key = bidKey(row.campaignId, row.sku);
+    const value = work.drafts.get(key);
+    if (value === undefined || value === '') continue;
+    saved.push({ key, rawBid: row.rawBid, value, selected: selected.has(key) });
+  }
+  return saved;
+}
+
+function selectionContext(): SavedBidSelection[] {
+  if (state.restoredSelection) return state.restoredSelection;
+  const byKey = new Map(work.rows.map((row) => [bidKey(row.campaignId, row.sku), row]));
+  return work.selected.flatMap((key) => {
+    const row = byKey.get(key);
+    return row ? [{ key, rawBid: row.rawBid }] : [];
+  });
+}
+
+function persistContext(): void {
+  if (!state.profileId || !state.accountId) return;
+  const context = {
+    selected: state.selected,
+    fields: Object.fromEntries(FIELD_KEYS.map((key) => [key, fields[key].value])),
+    showOther: ui.showOther.checked,
+    drafts: state.restoredDrafts ?? draftContext(),
+    productSelection: selectionContext(),
+    uncertain: work.uncertain,
+    campaignUncertain: state.campaignUncertain,
+    scroll: window.scrollY,
+    tableScroll: ui.tableWrap.scrollTop,
+  };
+  try {
+    sessionStorage.setItem(contextKey(), JSON.stringify(context));
+    history.replaceState(history.state, '', contextUrl(location.pathname));
+  } catch {
+    // Without storage the page goes on; only the context and the address are not kept.
+  }
+  updateNavigation();
+}
+
+function offers(field: HTMLInputElement | HTMLSelectElement, value: string): boolean {
+  return !(field instanceof HTMLSelectElement) || [...field.options].some((option) => option.value === value);
+}
+
+function restoreContext(): void {
+  let context: unknown = null;
+  try {
+    const stored = sessionStorage.getItem(contextKey());
+    context = stored === null ? null : JSON.parse(stored);
+  } catch {
+    return;
+  }
+  if (context === null || context === undefined) {
+    ui.productSearch.value = new URLSearchParams(location.search).get('product') ?? '';
+    return;
+  }
+  if (!isRecord(context)) return;
+  const selected = validIds(context.selected);
+  if (selected) state.selected = selected;
+  if (isRecord(context.fields)) {
+    for (const key of FIELD_KEYS) {
+      const value = context.fields[key];
+      if (typeof value !== 'string' && typeof value !== 'number') continue;
+      if (offers(fields[key], String(value))) fields[key].value = String(value);
+    }
+  }
+  if (typeof context.showOther === 'boolean') ui.showOther.checked = context.showOther;
+  if (Array.isArray(context.drafts)) {
+    state.restoredDrafts = context.drafts.filter((item): item is SavedBidDraft => isRecord(item) && typeof item.key === 'string'
+      && typeof item.rawBid === 'string' && (typeof item.value === 'string' || typeof item.value === 'number')).slice(0, 10_000)
+      .map((item) => ({ key: item.key, rawBid: item.rawBid, value: item.value, selected: item.selected === true }));
+  }
+  if (Array.isArray(context.productSelection)) {
+    state.restoredSelection = context.productSelection.filter((item): item is SavedBidSelection => isRecord(item)
+      && typeof item.key === 'string' && typeof item.rawBid === 'string').slice(0, MAX_SELECTED_BIDS)
+      .map((item) => ({ key: item.key, rawBid: item.rawBid }));
+  }
+  if (context.uncertain === true) work.uncertain = true;
+  if (context.campaignUncertain === true) state.campaignUncertain = true;
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  state.contextScroll = { scroll: number(context.scroll), tableScroll: number(context.tableScroll) };
+}
+
+function addressSelection(): string[] | null {
+  const query = new URLSearchParams(location.search);
+  const value = query.get('campaigns') ?? query.get('campaign');
+  if (value === null) return null;
+  return validIds(value.split(','));
+}
+
+function updateNavigation(): void {
+  const run = state.runs.length ? chosenRun() : null;
+  const period = run && isRecord(run.period) ? run.period : null;
+  const dated = period && typeof period.dateFrom === 'string' && typeof period.dateTo === 'string'
+    ? { dateFrom: period.dateFrom, dateTo: period.dateTo } : null;
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('a[href]')) {
+    if (link.closest('#bidRows')) continue;
+    let url: URL;
+    try {
+      url = new URL(link.getAttribute('href') ?? '', location.href);
+    } catch {
+      continue;
+    }
+    if (url.origin !== location.origin || !NAV_PATHS.has(url.pathname)) continue;
+    const withPeriod = dated && (link === ui.statsLink || link.dataset.bidderPeriodLink === 'true');
+    const href = contextUrl(url.pathname, withPeriod ? dated : {});
+    if (link.getAttribute('href') !== href) link.setAttribute('href', href);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Campaigns
+
+function campaignById(id: string): BidderCampaign | undefined {
+  return state.campaigns.find((campaign) => campaign.id === id);
+}
+
+function eligible(campaign: BidderCampaign): boolean {
+  return bidderCampaignBidReason(campaign) === '';
+}
+
+function pickerRows(): BidderCampaign[] {
+  const rows = bidderCampaignRows(state.campaigns, state.selected, ui.campaignSearch.value);
+  if (ui.showOther.checked) return rows;
+  const selected = new Set(state.selected);
+  return rows.filter((row) => eligible(row) || selected.has(row.id));
+}
+
+function renderCampaigns(): void {
+  const rows = pickerRows();
+  const pages = Math.max(1, Math.ceil(rows.length / PICKER_PAGE));
+  state.campaignPage = Math.min(Math.max(0, state.campaignPage), pages - 1);
+  if (state.campaignError) ui.campaignMeta.textContent = state.campaignError;
+  else if (state.operation === 'campaigns') ui.campaignMeta.textContent = 'Загрузка кампаний из Ozon…';
+  else if (state.campaignsLoaded) {
+    ui.campaignMeta.textContent = `CPC с ручной ставкой: ${state.campaigns.filter(eligible).length} · Найдено ${rows.length} · Всего ${state.campaigns.length}`;
+  } else ui.campaignMeta.textContent = 'Кампании ещё не загружены';
+  ui.campaignMeta.classList.toggle('error', !!state.campaignError);
+  ui.campaignPageLabel.textContent = `${state.campaignPage + 1} / ${pages}`;
+  ui.campaignPrev.disabled = state.campaignPage === 0;
+  ui.campaignNext.disabled = state.campaignPage >= pages - 1;
+  const selected = new Set(state.selected);
+  const items = rows.slice(state.campaignPage * PICKER_PAGE, (state.campaignPage + 1) * PICKER_PAGE).map((row) => {
+    const item = element('li', 'bidder-campaign');
+    item.dataset.campaignId = row.id;
+    const open = eligible(row);
+    item.classList.toggle('muted', !open);
+    const label = element('label', 'bidder-campaign-label');
+    if (open || selected.has(row.id)) {
+      const box = element('input');
+      box.type = 'checkbox';
+      box.className = 'bidder-campaign-tick';
+      box.checked = selected.has(row.id);
+      box.dataset.campaignId = row.id;
+      box.setAttribute('aria-label', row.title);
+      label.append(box);
+    } else {
+      const dash = element('span', 'bidder-campaign-dash', '—');
+      dash.setAttribute('aria-hidden', 'true');
+      label.append(dash);
+    }
+    const text = element('span', 'bidder-campaign-text');
+    const reason = bidderCampaignBidReason(row) || bidderCampaignReason(row) || 'Активна · Средняя стоимость клика';
+    text.append(element('strong', '', row.title), element('small', 'muted', `ID ${row.id} · ${reason}`));
+    label.append(text);
+    item.append(label);
+    return item;
+  });
+  if (!items.length) {
+    const text = !state.campaignsLoaded ? 'Загрузите список кампаний.'
+      : ui.campaignSearch.value.trim() ? 'По этому запросу кампаний нет.'
+        : 'Нет кампаний CPC со стратегией «Средняя стоимость клика».';
+    items.push(element('li', 'bidder-campaign-empty muted', text));
+  }
+  ui.campaignList.replaceChildren(...items);
+  controls();
+}
+
+async function loadCampaigns(): Promise<void> {
+  if (state.busy || !state.profileId) return;
+  begin('campaigns');
+  state.campaignError = '';
+  controls();
+  ui.campaignMeta.textContent = 'Загрузка кампаний из Ozon...';
+  try {
+    const answer = await json('/api/ads/ozon-control/campaigns');
+    if (answer.profileId !== state.profileId) throw new CallError(CABINET_CHANGED);
+    state.campaigns = (Array.isArray(answer.rows) ? answer.rows : []).filter(isRecord).map((row) => ({
+      id: String(row.id ?? ''), title: String(row.title ?? ''), state: String(row.state ?? ''), paymentType: String(row.paymentType ?? ''),
+      strategy: String(row.strategy ?? ''), canEdit: row.canEdit === true,
+    }));
+    state.campaignsLoaded = true;
+    state.campaignUncertain = false;
+    persistContext();
+  } catch (error) {
+    state.campaignError = errorText(error);
+    showError(error);
+  } finally {
+    finish();
+    renderCampaigns();
+    controls();
+  }
+}
+
+function tickCampaign(box: HTMLInputElement): void {
+  const id = box.dataset.campaignId ?? '';
+  if (!id) return;
+  if (box.checked) {
+    if (state.selected.length >= MAX_CAMPAIGNS) {
+      box.checked = false;
+      message('Можно выбрать не больше 50 кампаний.', true);
+      return;
+    }
+    if (!state.selected.includes(id)) state.selected.push(id);
+  } else {
+    state.selected = state.selected.filter((selectedId) => selectedId !== id);
+  }
+  changed();
+}
+
+function openPicker(): void {
+  if (!state.profileId) return;
+  if (!ui.picker.open) ui.picker.showModal();
+  renderCampaigns();
+  if (!state.campaignsLoaded && !state.busy) void loadCampaigns();
+}
+
+// ---------------------------------------------------------------------------
+// Bids
+
+function bidsStale(): boolean {
+  if (!work.valid) return true;
+  const sorted = (ids: readonly string[]) => JSON.stringify([...ids].sort());
+  return sorted(state.selected) !== sorted(work.campaignIds);
+}
+
+function toBidRow(row: Row): BidderBidRow {
+  return {
+    campaignId: String(row.campaignId ?? ''), sku: String(row.sku ?? ''), bid: Number(row.bid), rawBid: String(row.rawBid ?? ''),
+    canEdit: row.canEdit === true, editReason: typeof row.editReason === 'string' ? row.editReason : '',
+    title: String(row.title ?? ''), article: typeof row.article === 'string' ? row.article : '',
+    image: typeof row.image === 'string' ? row.image : '', campaignTitle: String(row.campaignTitle ?? ''),
+  };
+}
+
+async function loadBids(): Promise<void> {
+  if (state.busy || !state.selected.length || !state.profileId) return;
+  work.valid = false;
+  begin('bids');
+  state.loadError = '';
+  controls();
+  const campaignIds = [...state.selected];
+  const drafts = state.restoredDrafts ?? draftContext();
+  const before = new Map<string, string>((state.restoredSelection ?? []).map((item) => [item.key, item.rawBid]));
+  const present = new Map(work.rows.map((row) => [bidKey(row.campaignId, row.sku), row.rawBid]));
+  for (const key of work.selected) if (present.has(key)) before.set(key, present.get(key)!);
+  try {
+    const answer = await json('/api/ads/ozon-control/bidder/bids', { profileId: state.profileId, accountId: state.accountId, campaignIds });
+    if (answer.profileId !== state.profileId || String(answer.accountId ?? '') !== state.accountId) throw new CallError(CABINET_CHANGED);
+    const rows = (Array.isArray(answer.rows) ? answer.rows : []).filter(isRecord).map(toBidRow);
+    const restored = bidderRestoreDrafts(rows, drafts);
+    work.rows = rows;
+    work.campaignIds = campaignIds;
+    work.readAt = typeof answer.readAt === 'string' ? answer.readAt : '';
+    work.canSend = answer.canSend === true;
+    work.read = true;
+    work.valid = true;
+    work.uncertain = false;
+    work.drafts = restored.drafts;
+    work.selected = restored.selected;
+    for (const row of rows) {
+      const key = bidKey(row.campaignId, row.sku);
+      if (work.selected.length >= MAX_SELECTED_BIDS) break;
+      if (row.canEdit && before.get(key) === row.rawBid && !work.selected.includes(key)) work.selected.push(key);
+    }
+    state.restoredDrafts = null;
+    state.restoredSelection = null;
+    if (restored.discarded > 0) {
+      message(`Черновиков снято: ${restored.discarded}. Текущая ставка или доступность товара изменилась. Проверьте новые значения.`, true);
+    }
+    work.warnings = (Array.isArray(answer.warnings) ? answer.warnings : []).map(String);
+    work.sendBlockedReason = typeof answer.sendBlockedReason === 'string' ? answer.sendBlockedReason : '';
+    const lines = [...work.warnings, work.sendBlockedReason].filter((line) => line);
+    ui.warnings.replaceChildren(...lines.map((line) => element('p', '', line)));
+    ui.warnings.hidden = lines.length === 0;
+    persistContext();
+  } catch (error) {
+    state.loadError = errorText(error);
+    showError(error);
+  } finally {
+    finish();
+    renderBids();
+    controls();
+  }
+}
+
+function tableLocked(): boolean {
+  return (state.busy && state.operation !== 'campaigns') || bidsStale() || work.rows.length === 0;
+}
+
+function lockReason(): string {
+  if (state.busy && state.operation !== 'campaigns') return 'Дождитесь завершения операции со ставками.';
+  if (bidsStale()) return 'Снимок ставок неактуален. Обновите ставки.';
+  if (!work.rows.length) return 'Ставки товаров не загружены.';
+  return '';
+}
+
+function renderBidDelta(row: BidderBidRow, cell: HTMLElement, input: HTMLInputElement): void {
+  const text = work.drafts.get(bidKey(row.campaignId, row.sku)) ?? '';
+  const draft = bidderBidDraft(row.bid, text);
+  const error = bidderDraftError(row.bid, text);
+  const change = element('span', 'bidder-delta');
+  if (draft) {
+    change.textContent = `${signed(draft.delta, bidFormat.format(draft.delta))} ₽ / ${signed(draft.percent, percentFormat.format(draft.percent))}%`;
+    change.classList.toggle('rise', draft.delta > 0);
+    change.classList.toggle('cut', draft.delta < 0);
+  } else change.textContent = '—';
+  input.setCustomValidity(error);
+  input.classList.toggle('invalid', !!error);
+  const status = element('small', error ? 'bidder-row-error' : 'muted', error || (draft && draft.delta !== 0 ? 'Черновик · Не отправлено' : 'Без изменения'));
+  cell.replaceChildren(change, status);
+}
+
+function renderBids(): void {
+  const read = work.read;
+  ui.tableWrap.hidden = !read;
+  ui.summary.hidden = !read;
+  ui.bidTools.hidden = !work.rows.length;
+  work.visible = bidderVisibleBids(work.rows, {
+    search: ui.productSearch.value,
+    filter: (BID_FILTERS as readonly string[]).includes(ui.productFilter.value) ? ui.productFilter.value as never : 'all',
+    sort: (BID_SORTS as readonly string[]).includes(ui.productSort.value) ? ui.productSort.value as never : 'title',
+    selected: work.selected,
+    drafts: work.drafts,
+    insights: currentInsights(),
+  });
+  const selected = new Set(work.selected);
+  ui.bidRows.replaceChildren(...work.visible.map((row) => {
+    const key = bidKey(row.campaignId, row.sku);
+    const tr = element('tr');
+    tr.dataset.bidKey = key;
+    tr.classList.toggle('selected', selected.has(key));
+    const tick = element('input');
+    tick.type = 'checkbox';
+    tick.className = 'bidder-bid-tick';
+    tick.checked = selected.has(key);
+    tick.dataset.bidKey = key;
+    tick.setAttribute('aria-label', `Выбрать SKU ${row.sku} в кампании ${row.campaignId}`);
+    const product = element('td', 'bidder-product');
+    const photo = /^https?:\/\//i.test(row.image ?? '') ? element('img', 'bidder-photo') : element('span', 'bidder-photo bidder-no-photo', 'Нет фото');
+    if (photo instanceof HTMLImageElement) {
+      photo.src = row.image!;
+      photo.alt = '';
+      photo.loading = 'lazy';
+      photo.referrerPolicy = 'no-referrer';
+      photo.addEventListener('error', () => photo.replaceWith(element('span', 'bidder-photo bidder-no-photo', 'Нет фото')), { once: true });
+    }
+    const campaignLink = element('a', 'bidder-campaign-link', `${row.campaignTitle} · ID ${row.campaignId}`);
+    campaignLink.href = contextUrl('/ozon-campaigns.html', { campaign: row.campaignId });
+    const about = element('div', 'bidder-product-text');
+    about.append(element('strong', '', row.title), element('small', 'muted', row.article ? `${row.article} · SKU ${row.sku}` : `SKU ${row.sku}`), campaignLink);
+    if (!row.canEdit) about.append(element('small', 'bidder-row-error', row.editReason || 'Ozon не подтвердил доступность изменения ставки.'));
+    product.append(photo, about);
+    const input = element('input', 'bidder-new-bid');
+    input.type = 'number';
+    input.min = '1';
+    input.max = '1000000';
+    input.step = '0.01';
+    input.placeholder = 'Без изм.';
+    input.value = work.drafts.get(key) ?? '';
+    input.dataset.bidKey = key;
+    input.setAttribute('aria-label', `Новая ставка SKU ${row.sku} в кампании ${row.campaignId}`);
+    const deltaCell = element('td', 'bidder-delta-cell');
+    renderBidDelta(row, deltaCell, input);
+    const tickCell = element('td');
+    tickCell.append(tick);
+    const inputCell = element('td');
+    inputCell.append(input);
+    tr.append(tickCell, product, element('td', 'bidder-current', bidFormat.format(row.bid)), inputCell, deltaCell);
+    return tr;
+  }));
+  ui.bidEmpty.hidden = !read || work.visible.length > 0;
+  ui.bidEmpty.textContent = work.rows.length ? 'Товары не найдены по выбранным условиям.' : 'Ozon не вернул ставки товаров выбранных кампаний.';
+  bidControls();
+}
+
+function bidControls(): void {
+  const locked = tableLocked();
+  const reason = lockReason();
+  ui.refreshBids.disabled = state.busy || !state.selected.length;
+  ui.refreshBids.textContent = state.operation === 'bids' ? 'Загрузка ставок…' : 'Обновить ставки';
+  const stale = bidsStale();
+  if (work.read) ui.bidStatus.textContent = `${stale ? 'Снимок неактуален. ' : ''}Ставки на ${timeText(work.readAt)}`;
+  else ui.bidStatus.textContent = state.selected.length ? 'Ставки выбранных кампаний ещё не загружены.' : 'Кампании не выбраны.';
+  ui.bidRowCount.textContent = work.read ? `· ${work.rows.length}` : '';
+
+  const reading = state.operation === 'bootstrap' || state.operation === 'bids';
+  const showState = reading || !!state.loadError || !work.rows.length;
+  ui.readState.hidden = !showState;
+  const title = state.operation === 'bootstrap' ? 'Подключение к кабинету…'
+    : state.operation === 'bids' ? `Загрузка товаров · кампаний ${state.selected.length}`
+      : state.loadError ? 'Не удалось загрузить ставки'
+        : !state.profileId ? 'Кабинет не подключён'
+          : !state.selected.length ? 'Выберите кампании'
+            : work.read ? 'Ставок товаров нет' : 'Товары ещё не загружены';
+  ui.readTitle.textContent = title;
+  ui.readDetail.textContent = state.loadError || (reading ? 'Чтение данных Ozon. Ставки и кампании не изменяются.'
+    : work.read && !work.rows.length ? 'Проверьте предупреждения Ozon или выберите другие кампании.' : '');
+  const failed = !!state.loadError && !state.busy;
+  ui.readState.classList.toggle('error', failed);
+  ui.retryLoad.hidden = !failed;
+  ui.cancelBidLoad.hidden = !READS.includes(state.operation);
+
+  const selected = new Set(work.selected);
+  for (const tick of ui.bidRows.querySelectorAll<HTMLInputElement>('input.bidder-bid-tick, input.bidder-new-bid')) {
+    const row = work.rows.find((item) => bidKey(item.campaignId, item.sku) === tick.dataset.bidKey);
+    tick.disabled = locked || !row?.canEdit;
+    tick.title = reason || (row && !row.canEdit ? row.editReason || 'Ozon не подтвердил доступность изменения ставки.' : '');
+    if (tick.type === 'checkbox') tick.checked = selected.has(tick.dataset.bidKey ?? '');
+  }
+  for (const tr of ui.bidRows.querySelectorAll<HTMLTableRowElement>('tr[data-bid-key]')) tr.classList.toggle('selected', selected.has(tr.dataset.bidKey ?? ''));
+
+  let rises = 0;
+  let cuts = 0;
+  let errors = 0;
+  for (const row of work.rows) {
+    const text = work.drafts.get(bidKey(row.campaignId, row.sku)) ?? '';
+    if (!text.trim()) continue;
+    const draft = bidderBidDraft(row.bid, text);
+    if (!draft) errors += 1;
+    else if (draft.delta > 0) rises += 1;
+    else if (draft.delta < 0) cuts += 1;
+  }
+  ui.draftSummary.textContent = rises || cuts || errors
+    ? `Черновик: повышений ${rises} · снижений ${cuts}${errors ? ` · ошибок ${errors}` : ''} · В Ozon не отправлен`
+    : 'Новых изменений нет';
+  const visibleKeys = new Set(work.visible.map((row) => bidKey(row.campaignId, row.sku)));
+  const hidden = work.selected.filter((key) => !visibleKeys.has(key)).length;
+  ui.visibleCount.textContent = `Показано ${work.visible.length} из ${work.rows.length} · Выбрано ${work.selected.length}${hidden ? ` · скрыто фильтрами ${hidden}` : ''}`;
+}
+
+function rowOf(key: string | undefined): BidderBidRow | undefined {
+  return work.rows.find((row) => bidKey(row.campaignId, row.sku) === key);
+}
+
+function tickBid(box: HTMLInputElement): void {
+  const row = rowOf(box.dataset.bidKey);
+  if (!row || !row.canEdit || tableLocked()) {
+    box.checked = work.selected.includes(box.dataset.bidKey ?? '');
+    return;
+  }
+  const key = bidKey(row.campaignId, row.sku);
+  if (box.checked) {
+    if (work.selected.length >= MAX_SELECTED_BIDS) {
+      box.checked = false;
+      message('За один раз можно выбрать не больше 50 ставок.', true);
+      return;
+    }
+    if (!work.selected.includes(key)) work.selected.push(key);
+  } else work.selected = work.selected.filter((item) => item !== key);
+  bidControls();
+  persistContext();
+}
+
+function typeBid(input: HTMLInputElement): void {
+  const row = rowOf(input.dataset.bidKey);
+  if (!row || !row.canEdit || tableLocked()) return;
+  const key = bidKey(row.campaignId, row.sku);
+  const text = input.value;
+  const isSelected = work.selected.includes(key);
+  if (!isSelected && text !== '' && work.selected.length >= MAX_SELECTED_BIDS) {
+    input.value = work.drafts.get(key) ?? '';
+    message('Уже выбрано 50 ставок. Снимите выбор с другого товара.', true);
+    return;
+  }
+  if (text === '') work.drafts.delete(key);
+  else work.drafts.set(key, text);
+  if (text !== '' && !isSelected) work.selected.push(key);
+  if (text === '' && isSelected) work.selected = work.selected.filter((item) => item !== key);
+  const cell = input.closest('tr')?.querySelector<HTMLElement>('.bidder-delta-cell');
+  if (cell) renderBidDelta(row, cell, input);
+  bidControls();
+  persistContext();
+}
+
+// ---------------------------------------------------------------------------
+// History of bid sends
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  confirmed: 'Подтверждено Ozon', pending: 'Ожидает подтверждения', partial: 'Подтверждено частично',
+  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon',
+};
+
+async function loadBidHistory(): Promise<void> {
+  try {
+    const answer = await json('/api/actions/history?action=ozon-ad-bid-control&limit=30');
+    const entries = (Array.isArray(answer.actions) ? answer.actions : []).filter(isRecord);
+    if (!entries.length) {
+      ui.history.replaceChildren(element('p', 'muted', 'Отправок ставок ещё не было.'));
+      return;
+    }
+    ui.history.replaceChildren(...entries.map((entry) => {
+      const item = element('div', 'bidder-history-entry');
+      const status = String(entry.status ?? '');
+      item.append(element('strong', '', `Кампания ${String(entry.entityId ?? '')} · ${STATUS_LABELS[status] ?? status}`));
+      const after = Array.isArray(entry.after) ? entry.after.filter(isRecord) : [];
+      for (const before of (Array.isArray(entry.before) ? entry.before : []).filter(isRecord)) {
+        const next = after.find((other) => String(other.sku) === String(before.sku));
+        const bid = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? bidFormat.format(value) : 'Нет данных');
+        item.append(element('p', '', `SKU ${String(before.sku ?? '')}: ${bid(before.bid)} → ${bid(next?.bid)} ₽`));
+      }
+      if (typeof entry.error === 'string' && entry.error) item.append(element('p', 'bidder-row-error', entry.error));
+      item.append(element('small', 'muted', timeText(entry.createdAt)));
+      return item;
+    }));
+  } catch (error) {
+    ui.history.replaceChildren(element('p', 'bidder-row-error', `История недоступна: ${errorText(error)}`));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// General refresh
+
+function renderCampaignScope(): void {
+  const names = state.selected.map((id) => campaignById(id)?.title || `Кампания ${id}`);
+  ui.campaignNames.textContent = !names.length ? 'Кампании не выбраны'
+    : names.length <= 2 ? names.join(' · ') : `${names.slice(0, 2).join(' · ')} · ещё ${names.length - 2}`;
+  ui.stopStatus.textContent = state.campaignError
+    || (state.campaignUncertain ? 'Результат остановки неизвестен. Обновите список кампаний перед повтором.' : '');
+  updateNavigation();
+}
+
+function controls(): void {
+  ui.campaignCount.textContent = `${state.selected.length} выбрано`;
+  ui.pickerCount.textContent = `Выбрано ${state.selected.length} из 50`;
+  const off = state.busy || !state.profileId;
+  for (const field of [ui.model, ui.days, ui.clicks, ui.step, ui.refreshCampaigns, ui.campaignSearch, ui.showOther]) field.disabled = off;
+  ui.clearCampaigns.disabled = state.busy || !state.selected.length;
+  ui.openBids.disabled = state.busy || !state.selected.length;
+  ui.openPicker.disabled = !state.profileId;
+  ui.refreshCampaigns.textContent = state.operation === 'campaigns' ? 'Загрузка...' : 'Обновить кампании';
+  ui.cancelCampaignLoad.hidden = !READS.includes(state.operation);
+  ui.runList.disabled = !state.runs.length;
+  const insights = currentInsights();
+  const run = chosenRun();
+  const period = run && isRecord(run.period) ? run.period : {};
+  ui.ruleStatus.textContent = insights.reason
+    || `Общий результат товара: ${String(period.dateFrom ?? '')} — ${String(period.dateTo ?? '')} · ${String(run?.rule?.model ?? '').toUpperCase()} · Проверка ${timeText(run?.createdAt)}`;
+  const selected = new Set(state.selected);
+  for (const box of ui.campaignList.querySelectorAll<HTMLInputElement>('input.bidder-campaign-tick')) {
+    const campaign = campaignById(box.dataset.campaignId ?? '');
+    const open = campaign ? eligible(campaign) : false;
+    box.disabled = state.busy || (!open && !selected.has(box.dataset.campaignId ?? ''));
+  }
+  renderCampaignScope();
+  bidControls();
+}
+
+// ---------------------------------------------------------------------------
+// Start
+
+async function load(): Promise<void> {
+  if (state.busy) return;
+  begin('bootstrap');
+  state.loadError = '';
+  controls();
+  try {
+    const answer = await json('/api/ads/ozon-control/bidder');
+    state.profileId = String(answer.profileId ?? '');
+    state.accountId = String(answer.accountId ?? '');
+    state.rule = isRecord(answer.rule) ? answer.rule as BidderPageState['rule'] : null;
+    state.runs = (Array.isArray(answer.runs) ? answer.runs : []).filter(isRecord) as unknown as BidderRun[];
+    if (state.rule) {
+      for (const [field, value] of [[ui.model, state.rule.model], [ui.days, state.rule.days], [ui.clicks, state.rule.minClicks], [ui.step, state.rule.stepPercent]] as const) {
+        if (value !== undefined && value !== null && offers(field, String(value))) field.value = String(value);
+      }
+      state.selected = validIds((state.rule.campaignIds ?? []).map(String)) ?? [];
+    }
+    restoreContext();
+    const fromAddress = addressSelection();
+    if (fromAddress) state.selected = fromAddress;
+    state.dirty = computeDirty();
+    renderCampaigns();
+    renderRuns();
+  } catch (error) {
+    state.loadError = errorText(error);
+    showError(error);
+    finish();
+    controls();
+    return;
+  }
+  finish();
+  controls();
+  if (state.selected.length) await loadBids();
+  await loadCampaigns();
+  const scroll = state.contextScroll;
+  state.contextScroll = null;
+  if (scroll) {
+    ui.tableWrap.scrollTop = scroll.tableScroll;
+    window.scrollTo(0, scroll.scroll);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Events
+
+ui.openPicker.addEventListener('click', openPicker);
+ui.closePicker.addEventListener('click', () => ui.picker.close());
+ui.refreshCampaigns.addEventListener('click', () => void loadCampaigns());
+for (const button of [ui.cancelCampaignLoad, ui.cancelBidLoad]) button.addEventListener('click', () => state.readController?.abort());
+ui.clearCampaigns.addEventListener('click', () => {
+  if (state.busy) return;
+  state.selected = [];
+  changed();
+  renderCampaigns();
+});
+ui.campaignList.addEventListener('change', (event) => {
+  const box = event.target;
+  if (box instanceof HTMLInputElement && box.classList.contains('bidder-campaign-tick')) tickCampaign(box);
+});
+ui.campaignSearch.addEventListener('input', () => {
+  state.campaignPage = 0;
+  renderCampaigns();
+  persistContext();
+});
+ui.showOther.addEventListener('change', () => {
+  state.campaignPage = 0;
+  renderCampaigns();
+  persistContext();
+});
+ui.campaignPrev.addEventListener('click', () => {
+  state.campaignPage -= 1;
+  renderCampaigns();
+});
+ui.campaignNext.addEventListener('click', () => {
+  state.campaignPage += 1;
+  renderCampaigns();
+});
+ui.openBids.addEventListener('click', () => {
+  ui.picker.close();
+  if (bidsStale()) void loadBids();
+});
+ui.refreshBids.addEventListener('click', () => void loadBids());
+ui.retryLoad.addEventListener('click', () => void (state.profileId ? loadBids() : load()));
+for (const field of [ui.productSearch, ui.productFilter, ui.productSort]) {
+  field.addEventListener(field === ui.productSearch ? 'input' : 'change', () => {
+    renderBids();
+    persistContext();
+  });
+}
+for (const field of [ui.model, ui.days, ui.clicks, ui.step]) field.addEventListener(field instanceof HTMLSelectElement ? 'change' : 'input', changed);
+ui.runList.addEventListener('change', () => {
+  controls();
+  if (work.read) renderBids();
+});
+ui.bidRows.addEventListener('change', (event) => {
+  const target = event.target;
+  if (target instanceof HTMLInputElement && target.classList.contains('bidder-bid-tick')) tickBid(target);
+});
+ui.bidRows.addEventListener('input', (event) => {
+  const target = event.target;
+  if (target instanceof HTMLInputElement && target.classList.contains('bidder-new-bid')) typeBid(target);
+});
+document.addEventListener('click', (event) => {
+  const link = (event.target as Element | null)?.closest?.('a[href]');
+  if (link) persistContext();
+}, true);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') persistContext();
+});
+window.addEventListener('pagehide', persistContext);
+window.addEventListener('beforeunload', (event) => {
+  if (!SENDS.includes(state.operation)) return;
+  event.preventDefault();
+  event.returnValue = '';
+});
+
+controls();
+void loadBidHistory();
+void load();
