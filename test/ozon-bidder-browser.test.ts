@@ -14,6 +14,7 @@ import { startTestService, type TestService } from './helpers/service.ts';
 
 declare const sessionStorage: any;
 declare const location: any;
+declare const document: any;
 
 const skip = browserSkipReason();
 const RUNNING = 'CAMPAIGN_STATE_RUNNING';
@@ -83,9 +84,9 @@ describe('Ozon bids-and-rules page', { skip }, () => {
   /** The start and its reads are over. */
   const idle = async (page: Page) => {
     await page.waitForFunction(() => {
-      const button = document.querySelector('#refreshCampaigns') as HTMLButtonElement | null;
+      const button = document.querySelector('#refreshCampaigns') as any;
       const meta = document.querySelector('#campaignMeta')?.textContent ?? '';
-      return !!button && button.textContent === 'Обновить кампании' && !/Загрузка/.test(meta) && !(document.querySelector('#openCampaignPicker') as HTMLButtonElement).disabled
+      return !!button && button.textContent === 'Обновить кампании' && !/Загрузка/.test(meta) && !(document.querySelector('#openCampaignPicker') as any).disabled
         && document.querySelector('#bidReadTitle')?.textContent !== 'Подключение к кабинету…'
         && !/^Загрузка/.test(document.querySelector('#bidReadTitle')?.textContent ?? '');
     });
@@ -153,11 +154,11 @@ describe('Ozon bids-and-rules page', { skip }, () => {
     await open('', page);
     assert.equal(await text(page, '#campaignNames'), 'Кампания 101');
     assert.deepEqual(await page.evaluate(() => [
-      (document.querySelector('#bidderProductSearch') as HTMLInputElement).value,
-      (document.querySelector('#bidderProductFilter') as HTMLSelectElement).value,
-      (document.querySelector('#bidderProductSort') as HTMLSelectElement).value,
-      (document.querySelector('#bidderClicks') as HTMLInputElement).value,
-      (document.querySelector('#bidderModel') as HTMLSelectElement).value,
+      (document.querySelector('#bidderProductSearch') as any).value,
+      (document.querySelector('#bidderProductFilter') as any).value,
+      (document.querySelector('#bidderProductSort') as any).value,
+      (document.querySelector('#bidderClicks') as any).value,
+      (document.querySelector('#bidderModel') as any).value,
     ]), ['Товар 1002', 'all', 'bid', '45', 'fbo']);
     // Both reads failed: both locks stay in the context.
     const stored = await page.evaluate((key) => JSON.parse(sessionStorage.getItem(key)), `morvalta:ozon-bidder:${profileId}:${FAKE_PERFORMANCE_CLIENT_ID}`);
