@@ -219,6 +219,11 @@ export function selectionTolerance(): number | null {
 
 export { activationRestriction, canActivateProduct };
 
+/** The dialog and sends of the page: the feature previews keep their plan here and fill the dialog. */
+export function promotionSends(): PromotionSends | null {
+  return sends;
+}
+
 // ---------------------------------------------------------------------------
 // The action side
 
