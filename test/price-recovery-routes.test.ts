@@ -358,6 +358,16 @@ describe('Ozon price recovery', () => {
     assert.equal(sent.status, 200, JSON.stringify(sent.body));
     assert.deepEqual([sent.body.action, sent.body.status, sent.body.sent], ['prices-recovery', 'confirmed', 3]);
     assert.equal(imports.imports.length, 1);
+    // The rotation's own record starts the recovery of every product at the price read back.
+    const stored = await service.readData('ozon-recovery.json');
+    const expected = Object.fromEntries(planned.body.changes.map((change: any) => [change.key, change.request.price]));
+    const products = (await service.api('/api/ozon/prices?model=fbs')).body.rows as { key: string; productId: string; pricingMode: string; recoveryStartedAt: string }[];
+    for (const product of products.filter((row) => row.key in expected)) {
+      const assignment = stored.assignments[product.productId];
+      assert.deepEqual([assignment.mode, assignment.confirmedPrice, assignment.modeStartedAt], ['recovery', expected[product.key], product.recoveryStartedAt], product.key);
+      assert.equal(product.pricingMode, 'recovery');
+    }
+    assert.equal(Object.keys(stored.assignments).length, 3);
     assert.deepEqual([service.ctx.wbPricePublishBusy, service.ctx.ozonPromotionBusy], [false, false]);
   }));
 });
