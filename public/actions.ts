@@ -9,7 +9,8 @@ import {
   type ActionPreferences, type ActionRow, type Market, type ProductRow, type ProductView, type Row,
 } from './lib/actions-model.ts';
 import { byId, element as make, isRecord } from './lib/page-dom.ts';
-import { PromotionSends } from './lib/promotion-sends.ts';
+import { boostCell, exitProfitNotes, PromotionFeatures } from './lib/promotion-features.ts';
+import { PromotionSends, setExitNote } from './lib/promotion-sends.ts';
 import { exitTargetMultiplier } from './lib/promotion-sends-model.ts';
 import { renderWbAutoRow, renderWbProductRow, type RowParts } from './lib/wb-promotion-rows.ts';
 import { errorMessage, markMarketButtons, notify, requestJson } from './lib/stock-pages.ts';
@@ -57,6 +58,7 @@ const state = {
 const prefs: ActionPreferences = readActionPreferences({});
 /** The dialog, the sends and the history; made at start, once the page's controls exist. */
 let sends: PromotionSends | null = null;
+let features: PromotionFeatures | null = null;
 let savePreferences: () => void = () => undefined;
 
 // ---------------------------------------------------------------------------
@@ -376,12 +378,6 @@ function participationText(row: ProductRow): string {
   return 'Не участвует';
 }
 
-function boostPercent(row: ProductRow): string {
-  const boosting = isRecord(row.boosting) ? row.boosting : null;
-  const percent = boosting?.percent ?? boosting?.currentPercent;
-  return typeof percent === 'number' && Number.isFinite(percent) ? `${percent}%` : 'Нет данных';
-}
-
 function recommendationBadge(row: ProductRow): HTMLSpanElement {
   if (row.restrictionReason) return make('span', 'badge danger', 'Вход недоступен');
   const labels: Record<string, [string, string]> = {
@@ -407,7 +403,8 @@ function ozonRow(row: ProductRow): HTMLTableRowElement {
   const boost = make('td', 'boost');
   const boostButton = make('button', 'button secondary boost-button', 'Цены и прибыль');
   boostButton.type = 'button';
-  boost.append(make('span', '', boostPercent(row)), boostButton);
+  boostButton.addEventListener('click', () => features?.openBoosting(row));
+  boost.append(...boostCell(row), boostButton);
 
   const priceCell = make('td', 'entry-price');
   const price = make('input');
@@ -725,6 +722,25 @@ function mountSends(): PromotionSends {
   });
 }
 
+function mountFeatures(owner: PromotionSends): PromotionFeatures {
+  return new PromotionFeatures(owner, {
+    market: () => state.market,
+    action: () => state.selected,
+    actedRows: selectedRowsForAction,
+    toleranceInput: () => ui.tolerance,
+    exitMultiplier: () => exitTargetMultiplier(ui.exitMode.value),
+    busy: () => state.targetBusy || state.boostPreviewBusy,
+    setBusy: (busy) => {
+      state.targetBusy = busy;
+      updateButtons();
+    },
+    boostBusy: () => state.boostPreviewBusy,
+    setBoostBusy: (busy) => { state.boostPreviewBusy = busy; },
+    meta,
+    redraw: renderProducts,
+  });
+}
+
 // ---------------------------------------------------------------------------
 // Start
 
@@ -777,9 +793,16 @@ async function start(): Promise<void> {
   for (const marketButton of document.querySelectorAll<HTMLButtonElement>('.stock-markets [data-market]')) {
     marketButton.addEventListener('click', () => { void switchMarket(marketButton.dataset.market === 'wb' ? 'wb' : 'ozon'); });
   }
-  byId('chooseButton').addEventListener('click', () => { if (state.market === 'wb') chooseWbRows(); });
+  byId('chooseButton').addEventListener('click', () => {
+    if (state.market === 'wb') chooseWbRows();
+    else void features?.previewSelection();
+  });
   byId('refreshButton').addEventListener('click', () => { void refresh(); });
   sends = mountSends();
+  features = mountFeatures(sends);
+  setExitNote(exitProfitNotes);
+  ui.targetButton.addEventListener('click', () => { void features?.previewTarget('target-profit'); });
+  ui.exitBelowButton.addEventListener('click', () => { void features?.previewTarget('remove-outside-target'); });
   byId('addButton').addEventListener('click', () => { void sends?.previewPlain('activate'); });
   byId('exitButton').addEventListener('click', () => { void sends?.previewPlain('deactivate'); });
   ui.capture.addEventListener('click', () => { void openCapture(); });
