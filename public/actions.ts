@@ -9,8 +9,8 @@ import {
   type ActionPreferences, type ActionRow, type Market, type ProductRow, type ProductView, type Row,
 } from './lib/actions-model.ts';
 import { byId, element as make, isRecord } from './lib/page-dom.ts';
-import { boostCell, exitProfitNotes, PromotionFeatures } from './lib/promotion-features.ts';
-import { PromotionSends, setExitNote } from './lib/promotion-sends.ts';
+import { boostCell, PromotionFeatures } from './lib/promotion-features.ts';
+import { PromotionSends } from './lib/promotion-sends.ts';
 import { exitTargetMultiplier } from './lib/promotion-sends-model.ts';
 import { renderWbAutoRow, renderWbProductRow, type RowParts } from './lib/wb-promotion-rows.ts';
 import { errorMessage, markMarketButtons, notify, requestJson } from './lib/stock-pages.ts';
@@ -800,7 +800,6 @@ async function start(): Promise<void> {
   byId('refreshButton').addEventListener('click', () => { void refresh(); });
   sends = mountSends();
   features = mountFeatures(sends);
-  setExitNote(exitProfitNotes);
   ui.targetButton.addEventListener('click', () => { void features?.previewTarget('target-profit'); });
   ui.exitBelowButton.addEventListener('click', () => { void features?.previewTarget('remove-outside-target'); });
   byId('addButton').addEventListener('click', () => { void sends?.previewPlain('activate'); });

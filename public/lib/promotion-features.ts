@@ -4,7 +4,7 @@
 import { formatBoostRub, formatDateTime, formatPercent, formatRub, type ActionRow, type Market, type ProductRow, type Row } from './actions-model.ts';
 import { element as make } from './page-dom.ts';
 import { block, note } from './promotion-dialog.ts';
-import type { PromotionSends } from './promotion-sends.ts';
+import { exitProfitNote, type PromotionSends } from './promotion-sends.ts';
 import { isRow, rowsOf } from './promotion-sends-model.ts';
 import { errorMessage, requestJson } from './stock-pages.ts';
 
@@ -41,21 +41,6 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** The exit's profit at its own goal; empty when the exit has none. */
-export function exitProfitNote(change: Row): string[] {
-  if (change.exitTargetProfit === undefined || change.exitTargetProfit === null) return [];
-  const goal = change.exitTargetMultiplier === 2 ? 'На восстановлении · цель ×2' : 'Обычная цель';
-  return [
-    `${goal}: ${formatRub(change.exitTargetProfit)}`,
-    `Прибыль FBO ${formatRub(change.exitFboProfit)} / FBS ${formatRub(change.exitFbsProfit)}`,
-    'Режим сохранится после подтверждения Ozon',
-  ];
-}
-
-export function exitProfitNotes(change: Row): HTMLElement[] {
-  return exitProfitNote(change).map((line) => note(line, ''));
-}
-
 function priceLine(change: Row): string {
   const before = isRow(change.before) ? change.before : {};
   const after = isRow(change.after) ? change.after : {};
@@ -83,7 +68,7 @@ export function targetChangeBlock(change: Row): HTMLElement {
   if (!removal) right.append(make('span', '', `FBO ${formatRub(change.fboProfit)} / FBS ${formatRub(change.fbsProfit)}`));
   sides.append(left, make('span', 'change-arrow', '→'), right);
   item.append(sides);
-  if (removal) item.append(...exitProfitNotes(change));
+  if (removal) item.append(...exitProfitNote(change));
   if (change.operation === 'reenter') item.append(note('Если целевая цена недоступна, товар останется вне акции.', 'warning'));
   if (text(change.priceWarning)) item.append(note(`${priceLine(change)}. ${text(change.priceWarning)}`, 'warning'));
   return item;
@@ -97,7 +82,7 @@ export function selectionChangeBlock(change: Row): HTMLElement {
   item.append(make('strong', '', text(change.name)), make('small', 'muted', `${text(change.article)} · ${label}`));
   if (recovery && text(change.recoveryReason)) item.append(make('small', '', text(change.recoveryReason)));
   item.append(make('small', '', priceLine(change)));
-  if (recovery) item.append(...exitProfitNotes(change));
+  if (recovery) item.append(...exitProfitNote(change));
   else {
     item.append(make('small', '', `Цель: ${formatRub(change.targetProfit)} · FBO ${formatRub(change.fboProfit)} / FBS ${formatRub(change.fbsProfit)}`));
     if (change.targetMet === false) {
