@@ -108,14 +108,28 @@ function showError(error: unknown): void {
 const bidKey = (row: Row) => `${row.campaignId}:${row.nmId}:${row.placement}`;
 const isRub = (value: Row) => value?.currency === 'RUB';
 
+// The lowered search text of each row, made once per load.
+const haystacks = new WeakMap<Row, string>();
+
+function cached(row: Row, make: () => string): string {
+  let text = haystacks.get(row);
+  if (text === undefined) {
+    text = make();
+    haystacks.set(row, text);
+  }
+  return text;
+}
+
 function searchable(row: Row): string {
-  return lower([row.title, row.article, row.nmId, row.campaignId, row.campaignTitle].join(' '));
+  return cached(row, () => lower([row.title, row.article, row.nmId, row.campaignId, row.campaignTitle].join(' ')));
 }
 
 function campaignSearchable(campaign: Row): string {
-  const parts = [campaign.id, campaign.title];
-  for (const row of campaign.rows ?? []) parts.push(row.title, row.nmId, row.article);
-  return lower(parts.join(' '));
+  return cached(campaign, () => {
+    const parts = [campaign.id, campaign.title];
+    for (const row of campaign.rows ?? []) parts.push(row.title, row.nmId, row.article);
+    return lower(parts.join(' '));
+  });
 }
 
 function passes(campaignId: unknown, status: unknown, payment: unknown, text: string, haystack: () => string, selected: boolean): boolean {
@@ -274,11 +288,17 @@ function updateControls(): void {
   renderSelectAll(el.campaignAll, campaignCandidates(), state.campaignSelection, busy || !send, el.campaignAll);
 }
 
-function render(): void {
+/** Redraws the open tab; after a keystroke in the search a table whose rows did not change is left as it is. */
+function render(searchOnly = false): void {
+  const shown = state.view === 'bid' ? state.visibleBids : state.visibleCampaigns;
   filterRows();
-  drawBids();
-  drawCampaigns();
-  queries.render();
+  const next = state.view === 'bid' ? state.visibleBids : state.visibleCampaigns;
+  const same = searchOnly && shown.length === next.length && shown.every((row, index) => row === next[index]);
+  if (state.view === 'bid') {
+    if (!same) drawBids();
+  } else if (state.view === 'campaign') {
+    if (!same) drawCampaigns();
+  } else queries.render();
   el.scopeBar.hidden = campaignScope === '';
   if (campaignScope !== '') {
     el.scopeCampaign.textContent = `К кампании ${campaignScope}`;
@@ -353,6 +373,7 @@ async function load(): Promise<void> {
   message('Загружаем текущие кампании и ставки WB…');
   try {
     const answer = await api(`/api/ads/wb-control/campaigns?model=${el.model.value === 'fbw' ? 'fbw' : 'fbs'}`);
+    performance.mark('wb-campaigns:answer');
     state.campaigns = Array.isArray(answer?.rows) ? answer.rows : [];
     state.bids = state.campaigns.flatMap((campaign) => (Array.isArray(campaign.rows) ? campaign.rows : []).map((row: Row) => ({ ...row, campaignTitle: campaign.title })));
     for (const row of state.bids) bidsByKey.set(bidKey(row), row);
@@ -377,6 +398,7 @@ async function load(): Promise<void> {
   } finally {
     state.busy = false;
     render();
+    performance.mark('wb-campaigns:drawn');
   }
 }
 
@@ -400,15 +422,15 @@ function statusLabel(status: unknown): string {
 function itemBlock(item: Row): string {
   const lines = [`<strong>${escapeHtml(`${item.title ?? ''} · ID ${item.campaignId}`)}</strong>`];
   if (item.action === 'start' || item.action === 'pause') {
-    lines.push(`<span>${escapeHtml(`${statusLabel(item.before?.status)} → ${statusLabel(item.after?.status)}`)}</span>`);
+    lines.push(`<div>${escapeHtml(`${statusLabel(item.before?.status)} → ${statusLabel(item.after?.status)}`)}</div>`);
   } else {
     const delta = isNumber(item.delta) ? item.delta : 0;
     const percent = isNumber(item.deltaPercent) ? item.deltaPercent : 0;
-    lines.push(`<span>${escapeHtml(`WB ${item.nmId} · ${label(PLACEMENTS, item.placement, String(item.placement ?? ''))} · ${item.paymentType === 'cpc' ? 'за клик' : 'за 1 000 показов'}`)}</span>`);
-    lines.push(`<span>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)} ₽ · ${signed(delta)} ₽ (${signed(percent)}%)`)}</span>`);
-    lines.push(`<span>${escapeHtml(`Минимальная ставка WB: ${formatNumber(item.minimum)} ₽`)}</span>`);
+    lines.push(`<div>${escapeHtml(`WB ${item.nmId} · ${label(PLACEMENTS, item.placement, String(item.placement ?? ''))} · ${item.paymentType === 'cpc' ? 'за клик' : 'за 1 000 показов'}`)}</div>`);
+    lines.push(`<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)} ₽ · ${signed(delta)} ₽ (${signed(percent)}%)`)}</div>`);
+    lines.push(`<div>${escapeHtml(`Минимальная ставка WB: ${formatNumber(item.minimum)} ₽`)}</div>`);
   }
-  if (item.warning) lines.push(`<span class="wb-warning">${escapeHtml(item.warning)}</span>`);
+  if (item.warning) lines.push(`<div class="wb-warning">${escapeHtml(item.warning)}</div>`);
   return `<div class="wb-dialog-item">${lines.join('')}</div>`;
 }
 
@@ -727,9 +749,9 @@ el.action.addEventListener('change', () => {
   resetSelectAllChoice(el.campaignAll);
   render();
 });
-el.search.addEventListener('input', render);
-el.status.addEventListener('change', render);
-el.payment.addEventListener('change', render);
+el.search.addEventListener('input', () => render(true));
+el.status.addEventListener('change', () => render());
+el.payment.addEventListener('change', () => render());
 el.only.addEventListener('change', () => {
   if (el.only.checked) {
     el.search.value = '';

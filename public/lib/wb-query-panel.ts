@@ -334,11 +334,11 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
       const percentText = standalone ? signed(percent) : formatNumber(percent);
       const lines = [
         `<strong>${escapeHtml(item.normQuery)}</strong>`,
-        `<span>${item.before?.source === 'cluster' ? 'Отдельная ставка' : 'Ставка товара → отдельная ставка кластера'}</span>`,
-        `<span>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)} ₽ · ${signed(delta)} ₽ (${percentText}%)`)}</span>`,
-        `<span>${escapeHtml(`Минимум поиска WB: ${formatNumber(item.minimum)} ₽ · шаг: ${formatNumber(plan.step)} ₽`)}</span>`,
+        `<div>${item.before?.source === 'cluster' ? 'Отдельная ставка' : 'Ставка товара → отдельная ставка кластера'}</div>`,
+        `<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)} ₽ · ${signed(delta)} ₽ (${percentText}%)`)}</div>`,
+        `<div>${escapeHtml(`Минимум поиска WB: ${formatNumber(item.minimum)} ₽ · шаг: ${formatNumber(plan.step)} ₽`)}</div>`,
       ];
-      if (delta > 0) lines.push('<span class="wb-warning">Повышение ставки может увеличить расход.</span>');
+      if (delta > 0) lines.push('<div class="wb-warning">Повышение ставки может увеличить расход.</div>');
       return `<div class="wb-dialog-item">${lines.join('')}</div>`;
     }).join('');
     const closing = standalone

@@ -1,0 +1,111 @@
+// The WB campaigns page in Chromium over 1,000 WB campaigns with 10,000 bid lines (5 products each, both
+// placements) from the fake WB advertising API: the first draw of the bids tab after the campaigns answer and
+// one keystroke in the search, each as the page script's time and to the next frame, next to the floor: the
+// page fetching and parsing the same campaigns answer. The limiter's waits are skipped (a fake clock).
+// Run: node --import tsx bench/wb-campaigns-browser.ts
+import { writeSettings } from '../lib/settings.ts';
+import { makeWbToken, startFakeWb } from '../test/fakes/wb.ts';
+import { launchBrowser } from '../test/helpers/browser.ts';
+import { fakeSafeStorage } from '../test/helpers/fake-bridge.ts';
+import { startTestService } from '../test/helpers/service.ts';
+import { advert } from '../test/helpers/wb-campaigns.ts';
+import { median } from './timing.ts';
+
+const CAMPAIGNS = 1_000;
+const PRODUCTS = 5;
+const ROUNDS = 5;
+
+function line(name: string, values: number[], floor?: number): string {
+  const mid = median(values);
+  const ratio = floor ? `   ratio to floor ${(mid / floor).toFixed(3)}` : '';
+  return `${name.padEnd(44)} best ${Math.min(...values).toFixed(1).padStart(8)} ms  median ${mid.toFixed(1).padStart(8)} ms${ratio}`;
+}
+
+const MEASURE_FLOOR = `async () => {
+  const started = performance.now();
+  const answer = await fetch('/api/ads/wb-control/campaigns?model=fbs', { cache: 'no-store' }).then((response) => response.json());
+  return { ms: performance.now() - started, campaigns: answer.rows.length };
+}`;
+
+const READ_MARKS = `() => {
+  const answered = performance.getEntriesByName('wb-campaigns:answer').at(-1);
+  const drawn = performance.getEntriesByName('wb-campaigns:drawn').at(-1);
+  return { script: drawn.startTime - answered.startTime, rows: document.querySelectorAll('#bidBody tr').length };
+}`;
+
+const FRAME = `() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
+
+const MEASURE_KEYSTROKE = `async ({ value }) => {
+  const field = document.getElementById('search');
+  const started = performance.now();
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  const script = performance.now() - started;
+  await (${FRAME})();
+  return { script, frame: performance.now() - started, rows: document.querySelectorAll('#bidBody tr').length };
+}`;
+
+async function main(): Promise<void> {
+  const token = makeWbToken();
+  const wb = await startFakeWb(token);
+  wb.advertising.campaigns = Array.from({ length: CAMPAIGNS }, (_, i) => advert(i + 1, {
+    status: 9,
+    products: Array.from({ length: PRODUCTS }, (_, j) => [100_000 + i * PRODUCTS + j, 15_000, 12_000, 'Кружки'] as [number, number, number, string]),
+  }));
+  const safeStorage = fakeSafeStorage();
+  const service = await startTestService({ env: wb.env, safeStorage, clock: { now: () => Date.now(), sleep: async () => undefined } });
+  const browser = await launchBrowser();
+  try {
+    await writeSettings(service.ctx.dataDir, safeStorage, { wb: { token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null });
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const open = async () => {
+      await page.goto(`${service.url}/wb-campaigns.html`);
+      await page.waitForFunction('performance.getEntriesByName("wb-campaigns:drawn").length > 0', undefined, { timeout: 300_000 });
+      await page.evaluate(`(${FRAME})()`);
+    };
+    await open();
+
+    const floors: number[] = [];
+    let campaigns = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const floor = await page.evaluate(`(${MEASURE_FLOOR})()`) as { ms: number; campaigns: number };
+      floors.push(floor.ms);
+      campaigns = floor.campaigns;
+    }
+    const floor = median(floors);
+
+    const draws: number[] = [];
+    let rows = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await open();
+      const marks = await page.evaluate(`(${READ_MARKS})()`) as { script: number; rows: number };
+      draws.push(marks.script);
+      rows = marks.rows;
+    }
+
+    const scripts: number[] = [];
+    const frames: number[] = [];
+    const words = ['1', '10', '100', '1000', ''];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const result = await page.evaluate(`(${MEASURE_KEYSTROKE})(${JSON.stringify({ value: words[round] })})`) as { script: number; frame: number; rows: number };
+      console.log(`  search "${words[round]}": ${result.rows} rows shown`);
+      scripts.push(result.script);
+      frames.push(result.frame);
+    }
+
+    console.log(`WB campaigns page: ${campaigns} campaigns, ${rows} bid rows drawn`);
+    console.log(line('floor: fetch and parse the campaigns answer', floors));
+    console.log(line('first draw of the bids tab, page script', draws, floor));
+    console.log(line('one search keystroke, page script', scripts, floor));
+    console.log(line('one search keystroke, to the next frame', frames, floor));
+    if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await wb.stop();
+  }
+}
+
+await main();
