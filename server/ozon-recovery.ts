@@ -75,11 +75,10 @@ function policyOf(state: OzonRecoveryState, input: unknown): OzonRecoveryPolicy 
   return recoveryPolicy({ meaningfulDays: field('meaningfulDays'), waitingDays: field('waitingDays') });
 }
 
-/** The state of the account with the dataset's last participation pass folded in (in memory). */
-function observedState(stored: unknown, account: string, dataset: OzonDataset, products: readonly OzonProductRow[], now: number): OzonRecoveryState {
-  const state = recoveryState(stored, account);
+/** Folds the dataset's last participation pass into the state when it was made with this account. */
+export function foldDatasetPass(state: OzonRecoveryState, dataset: OzonDataset, products: readonly OzonProductRow[], now: number): OzonRecoveryState {
   const pass = dataset.assortmentParticipation;
-  if (isPlainObject(pass) && pass.recoveryAccount === account) observeRecovery(state, pass, products, now);
+  if (isPlainObject(pass) && pass.recoveryAccount === state.account) observeRecovery(state, pass, products, now);
   return state;
 }
 
@@ -90,7 +89,7 @@ export async function ozonRecoveryBundle(ctx: ServiceContext, policyInput: unkno
   const now = ctx.clock.now();
   const account = ozonPromoAccount(credentials);
   const products = ozonProductRows(ctx, dataset, workspace, now);
-  const state = observedState(stored, account, dataset, products, now);
+  const state = foldDatasetPass(recoveryState(stored, account), dataset, products, now);
   const policy = policyOf(state, policyInput);
   const plan = buildRecoveryPlan({ products, tariffs: workspace.tariffs, orders: dataset.assortmentOrders, state, policy, now });
   const profileId = profile?.id ?? '';

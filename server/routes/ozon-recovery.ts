@@ -16,7 +16,7 @@ import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset,
 import type { ServiceContext } from '../context.ts';
 import { readBody, sendJson } from '../http.ts';
 import {
-  ozonRecoveryBundle, ozonRecoveryPath, readOzonCredentials, recordOzonRecoveryObservation, recordOzonRecoveryPrices, updateOzonRecoveryState,
+  foldDatasetPass, ozonRecoveryBundle, ozonRecoveryPath, readOzonCredentials, recordOzonRecoveryObservation, recordOzonRecoveryPrices, updateOzonRecoveryState,
 } from '../ozon-recovery.ts';
 import { readOzonPublishedPrices } from '../ozon-prices.ts';
 import { ozonConnection } from '../ozon-sync.ts';
@@ -145,9 +145,9 @@ async function applyRecovery(ctx: ServiceContext, input: Record<string, unknown>
   });
   const entering = preview.changes.filter((change) => change.nextMode === 'recovery').length;
   const recoveringAfter = bundle.plan.recovering + entering - (preview.changes.length - entering);
-  // The state the plan was made from (the in-memory observation included) with the saved modes.
+  // The stored state as it is now (a price confirmed meanwhile stays), with the plan's observation and the saved modes.
   await updateOzonRecoveryState(ctx, bundle.account, (state) => {
-    Object.assign(state, bundle.state, { assignments: { ...bundle.state.assignments } });
+    foldDatasetPass(state, bundle.dataset, bundle.products, ctx.clock.now());
     for (const change of preview.changes) {
       state.assignments[change.productId] = {
         mode: change.nextMode, modeStartedAt: starts.get(change.productId) ?? null, assignedAt: nowIso, confirmedAt: null, plannedPrice: change.price,
