@@ -1,0 +1,101 @@
+// The Ozon product bids panel in Chromium with 10,000 bid rows (50 manual-bid campaigns of 200 products):
+// the first draw of all rows and one keystroke in a draft field, each to the next frame, against the floor
+// of the page fetching and parsing the same bid answer from the service.
+// Run: node --import tsx bench/ozon-product-rates-browser.ts
+import { writeOzonPerformanceSettings } from '../lib/settings.ts';
+import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance } from '../test/fakes/ozon-performance.ts';
+import { launchBrowser } from '../test/helpers/browser.ts';
+import { fakeSafeStorage } from '../test/helpers/fake-bridge.ts';
+import { startPageService } from '../test/helpers/fixture-pages.ts';
+import { median } from './timing.ts';
+
+const CAMPAIGNS = 50;
+const PER_CAMPAIGN = 200;
+const ROUNDS = 5;
+
+function line(name: string, values: number[], floor?: number): string {
+  const mid = median(values);
+  const ratio = floor ? `   ratio to floor ${(mid / floor).toFixed(3)}` : '';
+  return `${name.padEnd(40)} best ${Math.min(...values).toFixed(1).padStart(8)} ms  median ${mid.toFixed(1).padStart(8)} ms${ratio}`;
+}
+
+// Page-side code, given as text: it runs in the page.
+const MEASURE_FLOOR = `async (campaignIds) => {
+  const host = window.host;
+  const started = performance.now();
+  const response = await fetch('/api/ads/ozon-control/bidder/bids', {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ profileId: host.profileId, accountId: host.accountId, campaignIds }),
+  });
+  const answer = await response.json();
+  return { ms: performance.now() - started, rows: answer.rows.length };
+}`;
+
+const MEASURE_DRAW = `async () => {
+  const started = performance.now();
+  window.panel.render();
+  const script = performance.now() - started;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return { script, frame: performance.now() - started, rows: document.querySelectorAll('#ozonProductRates [data-part="body"] tr').length };
+}`;
+
+const MEASURE_KEYSTROKE = `async (value) => {
+  const field = document.querySelector('#ozonProductRates [data-role="draft"]');
+  const started = performance.now();
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  const script = performance.now() - started;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return { script, frame: performance.now() - started };
+}`;
+
+const perf = await startFakeOzonPerformance();
+const ids = Array.from({ length: CAMPAIGNS }, (_, i) => String(500 + i));
+perf.state.campaigns = ids.map((id) => ({
+  id, title: `Кампания ${id}`, state: 'CAMPAIGN_STATE_RUNNING', paymentType: 'CPC', productAutopilotStrategy: 'TARGET_BIDS',
+  placement: ['PLACEMENT_SEARCH_AND_CATEGORY'], weeklyBudget: '5000000000',
+}));
+perf.state.campaignProducts = Object.fromEntries(ids.map((id, c) => [id, Array.from({ length: PER_CAMPAIGN }, (_, i) => ({
+  sku: String(100_000 + c * 1000 + i), bid: '10000000', title: `Товар ${c}-${i}`,
+}))]));
+const safeStorage = fakeSafeStorage();
+const service = await startPageService({ safeStorage, env: { MORVALTA_OZON_PERFORMANCE_API_BASE: perf.url } });
+await writeOzonPerformanceSettings(service.dataDir, safeStorage, { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET, updatedAt: null });
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.goto(`${service.url}/ozon-product-rates.html`);
+  await page.waitForFunction(() => (globalThis as any).host?.messages.length > 0 && !(globalThis as any).host.busy, undefined, { timeout: 120_000 });
+  const floors: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const { ms, rows } = await page.evaluate(`(${MEASURE_FLOOR})(${JSON.stringify(ids)})`) as { ms: number; rows: number };
+    if (rows !== CAMPAIGNS * PER_CAMPAIGN) throw new Error(`floor read ${rows} rows`);
+    floors.push(ms);
+  }
+  const floor = median(floors);
+  const draws: number[] = [];
+  const drawScripts: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const { script, frame, rows } = await page.evaluate(`(${MEASURE_DRAW})()`) as { script: number; frame: number; rows: number };
+    if (rows !== CAMPAIGNS * PER_CAMPAIGN) throw new Error(`drew ${rows} rows`);
+    draws.push(frame);
+    drawScripts.push(script);
+  }
+  const keys: number[] = [];
+  const keyScripts: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const { script, frame } = await page.evaluate(`(${MEASURE_KEYSTROKE})(${JSON.stringify(String(11 + round))})`) as { script: number; frame: number };
+    keys.push(frame);
+    keyScripts.push(script);
+  }
+  console.log(`${CAMPAIGNS * PER_CAMPAIGN} bid rows`);
+  console.log(line('floor: fetch and parse the bid answer', floors));
+  console.log(line('first draw of every row (script)', drawScripts, floor));
+  console.log(line('first draw of every row (to frame)', draws, floor));
+  console.log(line('one draft keystroke (script)', keyScripts, floor));
+  console.log(line('one draft keystroke (to frame)', keys, floor));
+} finally {
+  await browser.close();
+  await service.stop();
+  await perf.stop();
+}
