@@ -3,9 +3,10 @@
 // reloads. Reads never change anything in Ozon; one operation runs at a time and nothing runs on a timer.
 import {
   BID_FILTERS, BID_SORTS, MAX_SELECTED_BIDS, bidKey, bidderAnalysisIndex, bidderBidDraft, bidderCampaignBidReason,
-  bidderCampaignReason, bidderCampaignRows, bidderDraftError, bidderRestoreDrafts, bidderVisibleBids,
+  bidderCampaignReason, bidderCampaignRows, bidderDraftError, bidderRestoreDrafts, bidderSuggestedBid, bidderVisibleBids,
   type BidderBidRow, type BidderCampaign, type BidderInsights, type BidderRuleFields, type BidderRun, type SavedBidDraft,
 } from './lib/ozon-bidder-rules.ts';
+import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { byId, element, isRecord } from './lib/page-dom.ts';
 
 type Operation = '' | 'bootstrap' | 'campaigns' | 'bids' | 'simulation' | 'bid-preview' | 'bid-commit' | 'campaign-preview' | 'campaign-commit';
@@ -125,6 +126,45 @@ const ui = {
   campaignPageLabel: byId('campaignPageLabel'),
   pickerCount: byId('campaignPickerCount'),
   openBids: byId<HTMLButtonElement>('openBids'),
+  stopButton: byId<HTMLButtonElement>('stopCampaigns'),
+  bulk: byId<HTMLDetailsElement>('bidBulk'),
+  direction: byId<HTMLSelectElement>('bidDirection'),
+  bulkStep: byId<HTMLInputElement>('bidStep'),
+  calculate: byId<HTMLButtonElement>('calculateBids'),
+  useSuggestions: byId<HTMLButtonElement>('useSuggestions'),
+  clearBidSelection: byId<HTMLButtonElement>('clearBidSelection'),
+  resetDrafts: byId<HTMLButtonElement>('resetDrafts'),
+  selectAll: byId<HTMLInputElement>('selectAllBids'),
+  submitReason: byId('bidSubmitReason'),
+  preview: byId<HTMLButtonElement>('previewBids'),
+  bidDialog: byId<HTMLDialogElement>('bidDialog'),
+  closeBidDialog: byId<HTMLButtonElement>('closeBidDialog'),
+  bidItems: byId<HTMLUListElement>('bidPreviewItems'),
+  bidRisk: byId('bidRiskText'),
+  acknowledge: byId<HTMLInputElement>('bidAcknowledge'),
+  bidCancel: byId<HTMLButtonElement>('bidCancel'),
+  bidCommit: byId<HTMLButtonElement>('bidCommit'),
+  refreshHistory: byId<HTMLButtonElement>('refreshHistory'),
+  ruleSection: byId<HTMLDetailsElement>('bidderRuleSection'),
+  ruleHeading: byId('bidderRuleHeading'),
+  ruleForm: byId<HTMLFormElement>('bidderRuleForm'),
+  ruleSaved: byId('bidderRuleSaved'),
+  saveRule: byId<HTMLButtonElement>('saveRule'),
+  simulateRule: byId<HTMLButtonElement>('simulateRule'),
+  runHeading: byId('bidderRunHeading'),
+  runPicker: byId('bidderRunPicker'),
+  runView: byId('bidderRunView'),
+  runPeriod: byId('bidderRunPeriod'),
+  runWarnings: byId('bidderRunWarnings'),
+  periodLink: byId<HTMLAnchorElement>('bidderPeriodLink'),
+  runCounts: byId('bidderRunCounts'),
+  runRows: byId<HTMLTableSectionElement>('bidderRunRows'),
+  runNoRows: byId('bidderRunNoRows'),
+  stopDialog: byId<HTMLDialogElement>('stopDialog'),
+  closeStopDialog: byId<HTMLButtonElement>('closeStopDialog'),
+  stopItems: byId<HTMLUListElement>('stopItems'),
+  stopCancel: byId<HTMLButtonElement>('stopCancel'),
+  stopCommit: byId<HTMLButtonElement>('stopCommit'),
 };
 
 const fields: Record<(typeof FIELD_KEYS)[number], HTMLInputElement | HTMLSelectElement> = {
@@ -231,18 +271,24 @@ function finish(): void {
 }
 
 // ---------------------------------------------------------------------------
-// Rule form
+// Rule form and its checks
+
+const DECISIONS = ['reduce', 'keep', 'wait', 'review', 'blocked'] as const;
+const DECISION_LABELS: Readonly<Record<string, string>> = {
+  reduce: 'Снизить CPC', keep: 'Оставить', wait: 'Накопить данные', review: 'Проверить вручную', blocked: 'Нет рекомендации',
+};
+const RUNS_KEPT = 10;
 
 function ruleOfForm(): BidderRuleFields {
-  return { model: ui.model.value, days: ui.days.value, minClicks: ui.clicks.value, stepPercent: ui.step.value, campaignIds: state.selected };
+  return { model: ui.model.value, days: Number(ui.days.value), minClicks: Number(ui.clicks.value), stepPercent: Number(ui.step.value), campaignIds: [...state.selected] };
 }
 
-function ruleText(rule: { model: unknown; days: unknown; minClicks: unknown; stepPercent: unknown; campaignIds: readonly unknown[] }): string {
-  return JSON.stringify([String(rule.model), String(rule.days), String(rule.minClicks), String(rule.stepPercent), rule.campaignIds.map(String)]);
+function ruleText(rule: { model: unknown; days: unknown; minClicks: unknown; stepPercent: unknown; campaignIds?: readonly unknown[] | null }): string {
+  return JSON.stringify([String(rule.model), String(rule.days), String(rule.minClicks), String(rule.stepPercent), (rule.campaignIds ?? []).map(String)]);
 }
 
 function computeDirty(): boolean {
-  if (state.rule) return ruleText(ruleOfForm()) !== ruleText({ ...state.rule, campaignIds: state.rule.campaignIds ?? [] });
+  if (state.rule) return ruleText(ruleOfForm()) !== ruleText(state.rule);
   return state.selected.length > 0;
 }
 
@@ -256,21 +302,159 @@ function currentInsights(): BidderInsights {
   return bidderAnalysisIndex(chosenRun(), ruleOfForm(), Date.now());
 }
 
-function renderRuns(): void {
-  const previous = ui.runList.value;
-  ui.runList.replaceChildren(...state.runs.map((run, index) => {
-    const period = isRecord(run.period) ? run.period : {};
-    const option = element('option', '', `${timeText(run.createdAt)} · ${String(run.rule?.model ?? '').toUpperCase()} · ${String(period.dateFrom ?? '')} - ${String(period.dateTo ?? '')}`);
-    option.value = String(index);
-    return option;
-  }));
-  if (previous && Number(previous) < state.runs.length) ui.runList.value = previous;
-  ui.runsEmpty.hidden = state.runs.length > 0;
+function periodOf(run: BidderRun | null): { dateFrom: string; dateTo: string } | null {
+  const period = run && isRecord(run.period) ? run.period : null;
+  return period && typeof period.dateFrom === 'string' && typeof period.dateTo === 'string' ? { dateFrom: period.dateFrom, dateTo: period.dateTo } : null;
 }
 
-/** A change of the rule form or of the campaign selection. */
+const plainNumber = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+/** An amount with its unit, or "Нет данных" without it. */
+function amount(value: unknown, unit = ''): string {
+  return typeof value === 'number' && Number.isFinite(value) ? `${plainNumber.format(value)}${unit}` : 'Нет данных';
+}
+
+function runRowsOf(run: BidderRun): Row[] {
+  return (Array.isArray(run.rows) ? run.rows : []).filter(isRecord) as Row[];
+}
+
+/** The runs list, newest first; the newest is chosen unless `keep` holds the choice. */
+function renderRuns(keep = false): void {
+  const previous = ui.runList.value;
+  if (!state.runs.length) {
+    ui.runList.replaceChildren(element('option', '', 'Нет проверок'));
+  } else {
+    ui.runList.replaceChildren(...state.runs.map((run, index) => {
+      const period = periodOf(run);
+      const option = element('option', '', `${timeText(run.createdAt)} · ${String(run.rule?.model ?? '').toUpperCase()} · ${period?.dateFrom ?? ''} - ${period?.dateTo ?? ''}`);
+      option.value = String(index);
+      return option;
+    }));
+    ui.runList.value = keep && previous && Number(previous) < state.runs.length ? previous : '0';
+  }
+  renderRun();
+}
+
+function renderRun(): void {
+  const run = chosenRun();
+  ui.runPicker.hidden = !run;
+  ui.runView.hidden = !run;
+  ui.runsEmpty.hidden = !!run;
+  if (run) {
+    const period = periodOf(run);
+    const model = String(run.rule?.model ?? '').toUpperCase();
+    ui.runPeriod.textContent = `${period?.dateFrom ?? ''} - ${period?.dateTo ?? ''} · ${model} · Снимок проверки: ${timeText(run.createdAt)} · Ставки не отправлены`;
+    const warnings = (Array.isArray(run.warnings) ? run.warnings : []).map(String);
+    const empty = (Array.isArray(run.emptyCampaignIds) ? run.emptyCampaignIds : []).map(String);
+    if (empty.length) warnings.push(`Нет товарной статистики у кампаний: ${empty.join(', ')}. Обновите рекламу за этот период.`);
+    ui.runWarnings.replaceChildren(...warnings.map((line) => element('p', '', line)));
+    ui.runWarnings.hidden = !warnings.length;
+    ui.periodLink.hidden = !warnings.length;
+    const counts = isRecord(run.counts) ? run.counts : {};
+    ui.runCounts.replaceChildren(...DECISIONS.map((decision) => {
+      const item = element('span', `bidder-tone-${decision}`, `${DECISION_LABELS[decision]}: ${amount(counts[decision])}`);
+      return item;
+    }));
+    const rows = runRowsOf(run);
+    ui.runRows.replaceChildren(...rows.map((row) => {
+      const tr = element('tr');
+      const list = (value: unknown) => (Array.isArray(value) ? value.map(String).join(', ') : '');
+      const article = typeof row.article === 'string' ? row.article : '';
+      const product = element('td');
+      product.append(
+        element('strong', '', String(row.name || article || '')),
+        element('div', 'muted', `${article} · SKU ${list(row.skus)}`),
+        element('div', 'muted', `Кампания ${list(row.campaignIds)}`),
+      );
+      const cell = (main: string, ...more: string[]) => {
+        const td = element('td');
+        td.append(element('strong', '', main), ...more.map((line) => element('div', 'muted', line)));
+        return td;
+      };
+      const excess = typeof row.excess === 'number' && row.excess > 0 ? [`Перерасход ${amount(row.excess, ' ₽')}`] : [];
+      const decision = String(row.decision ?? '');
+      const change = typeof row.changePercent === 'number' && row.changePercent !== 0 ? ` на ${plainNumber.format(Math.abs(row.changePercent))}%` : '';
+      const verdict = element('td');
+      verdict.append(element('strong', `bidder-tone-${decision}`, `${DECISION_LABELS[decision] ?? decision}${change}`), element('div', 'muted', String(row.reason ?? '')));
+      const clicks = element('td');
+      clicks.append(element('span', '', amount(row.clicks)), element('div', 'muted', `Заказов: ${amount(row.adOrders)}`));
+      const order = element('td');
+      order.append(element('span', '', amount(row.adCpo, ' ₽')), element('div', 'muted', `Лимит: ${amount(row.allowedPerOrder, ' ₽')}`));
+      tr.append(product, cell(amount(row.actualDrr, '%'), `Лимит: ${amount(row.targetDrr, '%')}`),
+        cell(amount(row.spend, ' ₽'), `Бюджет: ${amount(row.allowedSpend, ' ₽')}`, ...excess), clicks, order, verdict);
+      return tr;
+    }));
+    ui.runNoRows.hidden = rows.length > 0;
+  }
+  controls();
+  if (work.read) renderBids();
+}
+
+/** Opens the rule section and shows the form's own messages when a field breaks its bounds. */
+function validRule(): boolean {
+  if (ui.ruleForm.checkValidity()) return true;
+  ui.ruleSection.open = true;
+  ui.ruleForm.reportValidity();
+  return false;
+}
+
+async function save(): Promise<boolean> {
+  if (state.busy || !state.selected.length || !state.profileId || !validRule()) return false;
+  state.busy = true;
+  controls();
+  try {
+    const answer = await json('/api/ads/ozon-control/bidder/save', { profileId: state.profileId, accountId: state.accountId, rule: ruleOfForm() });
+    state.rule = isRecord(answer.rule) ? answer.rule as BidderPageState['rule'] : state.rule;
+    state.dirty = false;
+    message('Правило сохранено. Ставки в Ozon не изменены.');
+    return true;
+  } catch (error) {
+    showError(error);
+    return false;
+  } finally {
+    finish();
+    controls();
+  }
+}
+
+async function simulate(): Promise<void> {
+  if (state.busy || !state.selected.length || !state.profileId || !validRule()) return;
+  if (!state.rule || state.dirty) {
+    if (!await save() || state.dirty) return;
+  }
+  begin('simulation');
+  controls();
+  try {
+    const run = await json<BidderRun>('/api/ads/ozon-control/bidder/simulate', { profileId: state.profileId, accountId: state.accountId });
+    state.runs = [run, ...state.runs].slice(0, RUNS_KEPT);
+    finish();
+    renderRuns();
+    message('Проверка завершена. Ставки и бюджеты в Ozon не изменены.');
+  } catch (error) {
+    showError(error);
+  } finally {
+    finish();
+    controls();
+  }
+}
+
+/** The texts of the rule form and of the protocol, in the general refresh. */
+function ruleControls(): void {
+  const days = ui.days.selectedOptions[0]?.textContent ?? `${ui.days.value} полных дней`;
+  ui.ruleHeading.textContent = `${ui.model.value.toUpperCase()} · ${days} · ДРР из юнитки`;
+  ui.ruleSaved.textContent = state.dirty ? 'Есть несохранённые изменения' : state.rule ? 'Правило сохранено · ДРР из юнитки' : 'Нет сохранённого правила';
+  const off = state.busy || !state.profileId || !state.selected.length;
+  ui.saveRule.disabled = off;
+  ui.simulateRule.disabled = off;
+  ui.simulateRule.textContent = state.operation === 'simulation' ? 'Проверка...' : !state.rule || state.dirty ? 'Сохранить и проверить' : 'Проверить правило';
+  if (!state.runs.length) ui.runsEmpty.textContent = state.selected.length ? 'Кампании выбраны. Проверка ещё не выполнена.' : 'Выберите кампании для проверки.';
+  const run = chosenRun();
+  ui.runHeading.textContent = run && (state.dirty || !state.rule || ruleText(run.rule) !== ruleText(state.rule)) ? 'Предыдущая проверка' : 'Результат проверки';
+  ui.runList.disabled = !state.runs.length;
+}
+
+/** A change of the rule form or of the campaign selection: dirty until the next successful save. */
 function changed(): void {
-  state.dirty = computeDirty();
+  state.dirty = true;
   controls();
   if (work.read) renderBids();
   persistContext();
@@ -567,6 +751,7 @@ async function loadBids(): Promise<void> {
     if (answer.profileId !== state.profileId || String(answer.accountId ?? '') !== state.accountId) throw new CallError(CABINET_CHANGED);
     const rows = (Array.isArray(answer.rows) ? answer.rows : []).filter(isRecord).map(toBidRow);
     const restored = bidderRestoreDrafts(rows, drafts);
+    resetSelectAllChoice(work);
     work.rows = rows;
     work.campaignIds = campaignIds;
     work.readAt = typeof answer.readAt === 'string' ? answer.readAt : '';
@@ -634,6 +819,7 @@ function renderBids(): void {
   ui.tableWrap.hidden = !read;
   ui.summary.hidden = !read;
   ui.bidTools.hidden = !work.rows.length;
+  ui.bulk.hidden = !work.rows.length;
   work.visible = bidderVisibleBids(work.rows, {
     search: ui.productSearch.value,
     filter: (BID_FILTERS as readonly string[]).includes(ui.productFilter.value) ? ui.productFilter.value as never : 'all',
@@ -655,20 +841,13 @@ function renderBids(): void {
     tick.dataset.bidKey = key;
     tick.setAttribute('aria-label', `Выбрать SKU ${row.sku} в кампании ${row.campaignId}`);
     const product = element('td', 'bidder-product');
-    const photo = /^https?:\/\//i.test(row.image ?? '') ? element('img', 'bidder-photo') : element('span', 'bidder-photo bidder-no-photo', 'Нет фото');
-    if (photo instanceof HTMLImageElement) {
-      photo.src = row.image!;
-      photo.alt = '';
-      photo.loading = 'lazy';
-      photo.referrerPolicy = 'no-referrer';
-      photo.addEventListener('error', () => photo.replaceWith(element('span', 'bidder-photo bidder-no-photo', 'Нет фото')), { once: true });
-    }
+    product.append(photoOf(row.image));
     const campaignLink = element('a', 'bidder-campaign-link', `${row.campaignTitle} · ID ${row.campaignId}`);
     campaignLink.href = contextUrl('/ozon-campaigns.html', { campaign: row.campaignId });
     const about = element('div', 'bidder-product-text');
     about.append(element('strong', '', row.title), element('small', 'muted', row.article ? `${row.article} · SKU ${row.sku}` : `SKU ${row.sku}`), campaignLink);
     if (!row.canEdit) about.append(element('small', 'bidder-row-error', row.editReason || 'Ozon не подтвердил доступность изменения ставки.'));
-    product.append(photo, about);
+    product.append(about);
     const input = element('input', 'bidder-new-bid');
     input.type = 'number';
     input.min = '1';
@@ -684,12 +863,96 @@ function renderBids(): void {
     tickCell.append(tick);
     const inputCell = element('td');
     inputCell.append(input);
-    tr.append(tickCell, product, element('td', 'bidder-current', bidFormat.format(row.bid)), inputCell, deltaCell);
+    tr.append(tickCell, product, element('td', 'bidder-current', bidFormat.format(row.bid)), inputCell, deltaCell,
+      element('td', 'bidder-insight bidder-result'), element('td', 'bidder-insight bidder-advice'));
     return tr;
   }));
   ui.bidEmpty.hidden = !read || work.visible.length > 0;
   ui.bidEmpty.textContent = work.rows.length ? 'Товары не найдены по выбранным условиям.' : 'Ozon не вернул ставки товаров выбранных кампаний.';
   bidControls();
+  renderBidInsights();
+}
+
+/** The product photo when it is a web address, else (and when it fails) the box "Нет фото". */
+function photoOf(image: unknown): HTMLElement {
+  const none = () => element('span', 'bidder-photo bidder-no-photo', 'Нет фото');
+  if (typeof image !== 'string' || !/^https?:\/\//i.test(image)) return none();
+  const photo = element('img', 'bidder-photo');
+  photo.src = image;
+  photo.alt = '';
+  photo.loading = 'lazy';
+  photo.referrerPolicy = 'no-referrer';
+  photo.addEventListener('error', () => photo.replaceWith(none()), { once: true });
+  return photo;
+}
+
+const ADVICE_LABELS: Readonly<Record<string, string>> = {
+  keep: 'Оставить', wait: 'Накопить данные', review: 'Проверить вручную', blocked: 'Нет рекомендации',
+};
+
+function renderBidInsights(): void {
+  const insights = currentInsights();
+  for (const tr of ui.bidRows.querySelectorAll<HTMLTableRowElement>('tr[data-bid-key]')) {
+    const key = tr.dataset.bidKey ?? '';
+    const row = rowOf(key);
+    const result = tr.querySelector<HTMLElement>('.bidder-result');
+    const advice = tr.querySelector<HTMLElement>('.bidder-advice');
+    if (!row || !result || !advice) continue;
+    const runRow = insights.rows.get(key) ?? null;
+    if (runRow) {
+      result.replaceChildren(
+        element('span', '', amount(runRow.spend, ' ₽')),
+        element('small', 'muted', `ДРР ${amount(runRow.actualDrr, '%')} · лимит ${amount(runRow.targetDrr, '%')}`),
+        element('small', 'muted', `Бюджет товара: ${amount(runRow.allowedSpend, ' ₽')}`),
+      );
+    } else result.replaceChildren(element('span', 'muted', '—'));
+    let label: string;
+    let tone: string;
+    let reason: string;
+    if (runRow) {
+      const suggestion = bidderSuggestedBid(row, runRow);
+      tone = runRow.decision;
+      if (runRow.decision === 'reduce') label = suggestion ? `Снизить до ${bidFormat.format(suggestion.bid)} ₽` : 'Снижение недоступно';
+      else label = ADVICE_LABELS[runRow.decision] ?? runRow.decision;
+      reason = `${runRow.decision === 'reduce' && !suggestion ? 'Нельзя снизить ставку с шагом от 1 ₽. Нужна ручная проверка.' : String(runRow.reason ?? '')} Клики: ${amount(runRow.clicks)} · Заказов из рекламы: ${amount(runRow.adOrders)}`;
+    } else {
+      label = 'Нужна проверка';
+      tone = 'blocked';
+      reason = insights.reason || (insights.rows.has(key) ? 'Неоднозначное сопоставление товара и статистики' : 'Нет статистики товара в этой кампании');
+    }
+    const why = element('details', 'bidder-reason');
+    why.append(element('summary', '', 'Причина'), element('p', '', reason));
+    advice.replaceChildren(element('strong', `bidder-tone-${tone}`, label), why);
+  }
+}
+
+/** Selected editable rows whose draft changes the bid: what a send would carry. */
+function selectedBidChanges(): { row: BidderBidRow; text: string }[] {
+  const selected = new Set(work.selected);
+  return work.rows.flatMap((row) => {
+    const key = bidKey(row.campaignId, row.sku);
+    const text = work.drafts.get(key) ?? '';
+    const draft = bidderBidDraft(row.bid, text);
+    return row.canEdit && selected.has(key) && draft && draft.delta !== 0 ? [{ row, text }] : [];
+  });
+}
+
+function selectedDraftError(): boolean {
+  return work.selected.some((key) => {
+    const row = rowOf(key);
+    const text = work.drafts.get(key) ?? '';
+    return !!row && text.trim() !== '' && !bidderBidDraft(row.bid, text);
+  });
+}
+
+function suggestionRows(): { row: BidderBidRow; bid: number }[] {
+  const insights = currentInsights();
+  if (insights.reason) return [];
+  return work.selected.flatMap((key) => {
+    const row = rowOf(key);
+    const suggestion = row ? bidderSuggestedBid(row, insights.rows.get(key)) : null;
+    return row && suggestion ? [{ row, bid: suggestion.bid }] : [];
+  });
 }
 
 function bidControls(): void {
@@ -719,14 +982,39 @@ function bidControls(): void {
   ui.retryLoad.hidden = !failed;
   ui.cancelBidLoad.hidden = !READS.includes(state.operation);
 
+  const editableVisible = work.visible.filter((row) => row.canEdit).map((row) => bidKey(row.campaignId, row.sku));
   const selected = new Set(work.selected);
-  for (const tick of ui.bidRows.querySelectorAll<HTMLInputElement>('input.bidder-bid-tick, input.bidder-new-bid')) {
-    const row = work.rows.find((item) => bidKey(item.campaignId, item.sku) === tick.dataset.bidKey);
-    tick.disabled = locked || !row?.canEdit;
-    tick.title = reason || (row && !row.canEdit ? row.editReason || 'Ozon не подтвердил доступность изменения ставки.' : '');
-    if (tick.type === 'checkbox') tick.checked = selected.has(tick.dataset.bidKey ?? '');
+  renderSelectAll(ui.selectAll, editableVisible, selected, locked, work);
+  const allHint = reason || (!editableVisible.length ? 'Среди показанных товаров нет доступных для изменения ставок.' : 'Выбрать доступные ставки среди показанных товаров');
+  ui.selectAll.title = allHint;
+  ui.selectAll.setAttribute('aria-label', allHint);
+
+  for (const field of ui.bidRows.querySelectorAll<HTMLInputElement>('input.bidder-bid-tick, input.bidder-new-bid')) {
+    const row = rowOf(field.dataset.bidKey);
+    field.disabled = locked || !row?.canEdit;
+    field.title = reason || (row && !row.canEdit ? row.editReason || 'Ozon не подтвердил доступность изменения ставки.' : '');
+    if (field.type === 'checkbox') field.checked = selected.has(field.dataset.bidKey ?? '');
   }
   for (const tr of ui.bidRows.querySelectorAll<HTMLTableRowElement>('tr[data-bid-key]')) tr.classList.toggle('selected', selected.has(tr.dataset.bidKey ?? ''));
+
+  ui.direction.disabled = locked;
+  ui.bulkStep.disabled = locked;
+  ui.resetDrafts.disabled = locked || (work.drafts.size === 0 && !state.restoredDrafts?.length);
+  ui.clearBidSelection.disabled = locked || !work.selected.length;
+  ui.calculate.disabled = locked || !work.selected.length;
+  ui.calculate.textContent = work.selected.length ? `Рассчитать для выбранных · ${work.selected.length}` : 'Рассчитать для выбранных';
+  const insights = currentInsights();
+  const suggestions = suggestionRows().length;
+  ui.useSuggestions.hidden = !!insights.reason;
+  ui.useSuggestions.disabled = locked || suggestions === 0;
+  ui.useSuggestions.textContent = suggestions ? `Перенести снижение · ${suggestions}` : 'Перенести снижение';
+  ui.useSuggestions.title = suggestions ? 'Перенести рекомендованное снижение в черновик выбранных товаров' : 'Выберите товары с доступной рекомендацией снижения';
+
+  const changes = selectedBidChanges();
+  const campaigns = new Set(changes.map((change) => change.row.campaignId)).size;
+  const draftError = selectedDraftError();
+  ui.preview.disabled = state.busy || locked || !work.canSend || work.uncertain || !changes.length || draftError || campaigns > 10;
+  ui.preview.textContent = changes.length ? `Проверить изменения ставок · ${changes.length}` : 'Проверить изменения ставок';
 
   let rises = 0;
   let cuts = 0;
@@ -745,6 +1033,14 @@ function bidControls(): void {
   const visibleKeys = new Set(work.visible.map((row) => bidKey(row.campaignId, row.sku)));
   const hidden = work.selected.filter((key) => !visibleKeys.has(key)).length;
   ui.visibleCount.textContent = `Показано ${work.visible.length} из ${work.rows.length} · Выбрано ${work.selected.length}${hidden ? ` · скрыто фильтрами ${hidden}` : ''}`;
+
+  ui.submitReason.textContent = work.uncertain ? 'Результат отправки не подтверждён. Обновите ставки перед повтором.'
+    : work.read && stale ? 'Выбор кампаний изменился или снимок устарел. Обновите ставки.'
+      : draftError ? 'Исправьте ошибки в новых ставках выбранных товаров.'
+        : campaigns > 10 ? 'За одну отправку: до 50 товаров из 10 кампаний.'
+          : work.read && !work.canSend ? 'Отправка недоступна. Причина указана выше.'
+            : !changes.length ? 'Нет выбранных изменений для отправки.'
+              : `К отправке: ${changes.length}. Пока только черновик.`;
 }
 
 function rowOf(key: string | undefined): BidderBidRow | undefined {
@@ -766,6 +1062,7 @@ function tickBid(box: HTMLInputElement): void {
     }
     if (!work.selected.includes(key)) work.selected.push(key);
   } else work.selected = work.selected.filter((item) => item !== key);
+  resetSelectAllChoice(work);
   bidControls();
   persistContext();
 }
@@ -785,10 +1082,313 @@ function typeBid(input: HTMLInputElement): void {
   else work.drafts.set(key, text);
   if (text !== '' && !isSelected) work.selected.push(key);
   if (text === '' && isSelected) work.selected = work.selected.filter((item) => item !== key);
+  if ((text !== '') !== isSelected) resetSelectAllChoice(work);
   const cell = input.closest('tr')?.querySelector<HTMLElement>('.bidder-delta-cell');
   if (cell) renderBidDelta(row, cell, input);
   bidControls();
   persistContext();
+}
+
+// ---------------------------------------------------------------------------
+// Bulk drafts, selection of all shown rows
+
+function calculateBidDraft(): void {
+  if (state.busy || bidsStale()) return;
+  if (!ui.bulkStep.checkValidity() || ui.bulkStep.value === '') {
+    ui.bulkStep.reportValidity();
+    message(ui.bulkStep.validationMessage || 'Шаг: целое число от 1 до 1 000 000.', true);
+    return;
+  }
+  const change = Number(ui.bulkStep.value) * (ui.direction.value === 'down' ? -1 : 1);
+  const next = new Map<string, string>();
+  for (const key of work.selected) {
+    const row = rowOf(key);
+    if (!row) continue;
+    const value = Math.round((row.bid + change) * 100) / 100;
+    if (!bidderBidDraft(row.bid, value)) {
+      message('Расчёт даёт недопустимую ставку. Уменьшите шаг.', true);
+      return;
+    }
+    next.set(key, String(value));
+  }
+  for (const [key, value] of next) work.drafts.set(key, value);
+  renderBids();
+  persistContext();
+}
+
+function useBidSuggestions(): void {
+  if (state.busy || bidsStale()) return;
+  for (const { row, bid } of suggestionRows()) work.drafts.set(bidKey(row.campaignId, row.sku), String(bid));
+  renderBids();
+  persistContext();
+}
+
+function selectAllShown(): void {
+  if (ui.selectAll.disabled) return;
+  rememberSelectAllChoice(work, ui.selectAll.checked);
+  const editable = work.visible.filter((row) => row.canEdit).map((row) => bidKey(row.campaignId, row.sku));
+  if (!ui.selectAll.checked) {
+    const drop = new Set(editable);
+    work.selected = work.selected.filter((key) => !drop.has(key));
+  } else {
+    let left = false;
+    for (const key of editable) {
+      if (work.selected.includes(key)) continue;
+      if (work.selected.length >= MAX_SELECTED_BIDS) {
+        left = true;
+        continue;
+      }
+      work.selected.push(key);
+    }
+    if (left) message('Выбрано не более 50 ставок. Остальные не выбраны и не будут отправлены.', true);
+  }
+  bidControls();
+  persistContext();
+}
+
+// ---------------------------------------------------------------------------
+// Preview and send of bids
+
+interface BidPlan {
+  previewId: string;
+  expiresAt: string;
+  phraseResetWarning?: string;
+  items?: Row[];
+}
+
+const BID_RESULT_LABELS: Readonly<Record<string, string>> = {
+  confirmed: 'Подтверждено Ozon', pending: 'Отправлено, ставка ещё не подтверждена', partial: 'Подтверждено частично',
+  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon',
+};
+
+function previewItem(item: Row): HTMLLIElement {
+  const li = element('li');
+  const before = isRecord(item.before) ? item.before.bid : undefined;
+  const after = isRecord(item.after) ? item.after.bid : undefined;
+  const delta = typeof item.delta === 'number' ? item.delta : Number(after) - Number(before);
+  const percent = typeof item.deltaPercent === 'number' ? item.deltaPercent : Number.NaN;
+  const text = element('div');
+  const sku = String(item.sku ?? '');
+  text.append(
+    element('strong', '', String(item.title ?? '')),
+    element('p', 'muted', `${item.article ? `${String(item.article)} · ` : ''}SKU ${sku} · ${String(item.campaignTitle ?? '')}`),
+    element('p', '', `${amount(before)} → ${amount(after)} ₽ за клик · ${signed(delta, bidFormat.format(delta))} ₽ (${signed(percent, percentFormat.format(percent))}%)`),
+    element('p', 'muted', `Лимиты Ozon, ${String(item.placementTitle ?? '')}, Россия: ${amount(item.minimum)}–${amount(item.maximum)} ₽`),
+  );
+  if (delta > 0) text.append(element('p', 'bidder-row-error', 'Повышение ставки может увеличить расход.'));
+  li.append(photoOf(item.image), text);
+  return li;
+}
+
+function bidDialogControls(): void {
+  ui.bidCommit.disabled = !work.preview || !ui.acknowledge.checked || state.busy;
+  const sending = state.operation === 'bid-commit';
+  for (const control of [ui.acknowledge, ui.bidCancel, ui.closeBidDialog]) control.disabled = sending;
+  if (sending) ui.bidCommit.disabled = true;
+}
+
+async function previewBids(): Promise<void> {
+  if (ui.preview.disabled || state.busy || bidsStale() || !work.canSend || work.uncertain) return;
+  const changes = selectedBidChanges();
+  if (!changes.length) return;
+  begin('bid-preview');
+  controls();
+  message('Проверяем текущие ставки и лимиты CPC Ozon…');
+  try {
+    const plan = await json<BidPlan & Row>('/api/ads/ozon-control/bidder/bids/preview', {
+      profileId: state.profileId, accountId: state.accountId,
+      items: changes.map(({ row, text }) => ({ campaignId: row.campaignId, sku: row.sku, bid: text, expectedRawBid: row.rawBid })),
+    });
+    work.preview = plan;
+    ui.bidItems.replaceChildren(...(Array.isArray(plan.items) ? plan.items : []).filter(isRecord).map(previewItem));
+    ui.bidRisk.textContent = typeof plan.phraseResetWarning === 'string' ? plan.phraseResetWarning : '';
+    ui.acknowledge.checked = false;
+    ui.bidDialog.showModal();
+    message('Предпросмотр готов. В Ozon ничего не отправлено.');
+  } catch (error) {
+    work.preview = null;
+    if (error instanceof CallError && error.status === 409) work.valid = false;
+    showError(error);
+  } finally {
+    finish();
+    bidDialogControls();
+    controls();
+    if (!work.preview) renderBids();
+  }
+}
+
+function closeBidDialog(): void {
+  work.preview = null;
+  ui.acknowledge.checked = false;
+  if (ui.bidDialog.open) ui.bidDialog.close();
+  bidDialogControls();
+}
+
+function resultMessage(answer: Row, labels: Readonly<Record<string, string>>, unprocessedLabel: string): { text: string; confirmed: boolean } {
+  const results = (Array.isArray(answer.results) ? answer.results : []).filter(isRecord);
+  const unprocessed = typeof answer.unprocessed === 'number' ? answer.unprocessed : Number(answer.unprocessed) || 0;
+  const confirmed = results.length > 0 && results.every((result) => result.status === 'confirmed' && !result.warning) && !(unprocessed > 0);
+  const parts = results.map((result) => {
+    const status = String(result.status ?? '');
+    let part = `${String(result.campaignId ?? '')}: ${labels[status] ?? status}`;
+    if (typeof result.error === 'string' && result.error) part += ` · ${result.error}`;
+    if (typeof result.warning === 'string' && result.warning) part += ` · ${result.warning}`;
+    return part;
+  });
+  let text = parts.join('; ');
+  if (unprocessed > 0) text += ` · ${unprocessedLabel}: ${unprocessed}`;
+  return { text, confirmed };
+}
+
+async function commitBids(): Promise<void> {
+  const plan = work.preview as BidPlan | null;
+  if (state.busy || !plan || !ui.acknowledge.checked) return;
+  if (!(Date.parse(plan.expiresAt) > Date.now())) {
+    closeBidDialog();
+    message('Предпросмотр устарел. Проверьте изменения заново.', true);
+    return;
+  }
+  begin('bid-commit');
+  controls();
+  bidDialogControls();
+  let answer: Row | null = null;
+  let failure = '';
+  try {
+    answer = await json('/api/ads/ozon-control/bidder/bids/commit', {
+      profileId: state.profileId, accountId: state.accountId, previewId: plan.previewId, acknowledgePhraseReset: true,
+    });
+  } catch (error) {
+    failure = errorText(error);
+  }
+  work.valid = false;
+  finish();
+  closeBidDialog();
+  let text = '';
+  let confirmed = false;
+  if (answer) {
+    ({ text, confirmed } = resultMessage(answer, BID_RESULT_LABELS, 'Не отправлено ставок'));
+    work.uncertain = !confirmed;
+    if (confirmed) {
+      work.selected = [];
+      work.drafts = new Map();
+      resetSelectAllChoice(work);
+    }
+  } else {
+    // A refused or lost send: what reached Ozon is not known, so nothing more goes out before a fresh read.
+    work.uncertain = true;
+  }
+  persistContext();
+  controls();
+  renderBids();
+  if (!answer) {
+    message(`${failure}. Результат отправки не подтверждён. Обновите ставки перед повтором.`, true);
+    return;
+  }
+  if (confirmed) await loadBids();
+  void loadBidHistory();
+  message(confirmed ? text : `${text} · Обновите ставки перед повтором.`, !confirmed);
+  controls();
+  renderBids();
+}
+
+// ---------------------------------------------------------------------------
+// Stop of whole campaigns
+
+const STOP_LABELS: Readonly<Record<string, string>> = {
+  confirmed: 'Остановка подтверждена Ozon', pending: 'Остановка отправлена, ещё не подтверждена',
+  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon',
+};
+
+function pauseCandidates(): BidderCampaign[] {
+  return state.selected.flatMap((id) => {
+    const campaign = campaignById(id);
+    return campaign && campaign.canEdit && campaign.state === 'CAMPAIGN_STATE_RUNNING' ? [campaign] : [];
+  });
+}
+
+function renderStopControl(): void {
+  const candidates = pauseCandidates();
+  ui.stopButton.textContent = candidates.length ? `Остановить · ${candidates.length}` : 'Остановить';
+  ui.stopButton.disabled = state.busy || !!state.campaignError || state.campaignUncertain || !candidates.length;
+  const text = state.campaignUncertain ? 'Результат остановки неизвестен. Обновите список кампаний перед повтором.'
+    : state.campaignError ? `Список кампаний недоступен: ${state.campaignError}`
+      : state.operation === 'campaigns' ? 'Загрузка состояний кампаний…'
+        : !state.campaignsLoaded ? 'Состояния кампаний ещё не загружены.'
+          : candidates.length ? `Остановка кампаний целиком: ${candidates.length}. Все товары, не только выбранные.`
+            : state.selected.length ? 'Нет активных кампаний, доступных для остановки.' : '';
+  ui.stopStatus.textContent = text;
+  ui.stopStatus.hidden = !text;
+}
+
+async function previewCampaignPause(): Promise<void> {
+  if (ui.stopButton.disabled || state.busy) return;
+  const candidates = pauseCandidates().slice(0, MAX_CAMPAIGNS);
+  begin('campaign-preview');
+  controls();
+  try {
+    const plan = await json('/api/ads/ozon-control/preview', {
+      profileId: state.profileId, items: candidates.map((campaign) => ({ campaignId: campaign.id, action: 'deactivate' })),
+    });
+    state.campaignPreview = plan;
+    ui.stopItems.replaceChildren(...(Array.isArray(plan.items) ? plan.items : []).filter(isRecord).map((item) => {
+      const li = element('li');
+      const text = element('div');
+      text.append(element('strong', '', `${String(item.title ?? '')} · ID ${String(item.campaignId ?? '')}`), element('p', 'muted', 'Активна → Остановлена вручную'));
+      li.append(text);
+      return li;
+    }));
+    ui.stopDialog.showModal();
+  } catch (error) {
+    state.campaignPreview = null;
+    showError(error);
+  } finally {
+    finish();
+    controls();
+  }
+}
+
+function closeStopDialog(): void {
+  state.campaignPreview = null;
+  if (ui.stopDialog.open) ui.stopDialog.close();
+}
+
+async function commitCampaignPause(): Promise<void> {
+  const plan = state.campaignPreview as (Row & { previewId?: string; expiresAt?: string }) | null;
+  if (state.busy || !plan) return;
+  if (!(Date.parse(String(plan.expiresAt ?? '')) > Date.now())) {
+    closeStopDialog();
+    message('Предпросмотр остановки устарел. Повторите проверку.', true);
+    return;
+  }
+  begin('campaign-commit');
+  controls();
+  for (const button of [ui.stopCommit, ui.stopCancel, ui.closeStopDialog]) button.disabled = true;
+  let answer: Row | null = null;
+  let failure = '';
+  try {
+    answer = await json('/api/ads/ozon-control/commit', { profileId: state.profileId, previewId: plan.previewId });
+  } catch (error) {
+    failure = errorText(error);
+  }
+  let text = '';
+  if (answer) {
+    const outcome = resultMessage(answer, STOP_LABELS, 'Не обработано');
+    text = outcome.text;
+    state.campaignUncertain = !outcome.confirmed;
+  } else state.campaignUncertain = true;
+  work.valid = false;
+  finish();
+  closeStopDialog();
+  for (const button of [ui.stopCommit, ui.stopCancel, ui.closeStopDialog]) button.disabled = false;
+  persistContext();
+  controls();
+  if (work.read) renderBids();
+  if (!answer) {
+    message(`${failure}. Результат остановки не подтверждён. Обновите список кампаний.`, true);
+    return;
+  }
+  message(text, state.campaignUncertain);
+  if (!state.campaignUncertain) await loadCampaigns();
 }
 
 // ---------------------------------------------------------------------------
@@ -833,8 +1433,7 @@ function renderCampaignScope(): void {
   const names = state.selected.map((id) => campaignById(id)?.title || `Кампания ${id}`);
   ui.campaignNames.textContent = !names.length ? 'Кампании не выбраны'
     : names.length <= 2 ? names.join(' · ') : `${names.slice(0, 2).join(' · ')} · ещё ${names.length - 2}`;
-  ui.stopStatus.textContent = state.campaignError
-    || (state.campaignUncertain ? 'Результат остановки неизвестен. Обновите список кампаний перед повтором.' : '');
+  renderStopControl();
   updateNavigation();
 }
 
@@ -848,7 +1447,7 @@ function controls(): void {
   ui.openPicker.disabled = !state.profileId;
   ui.refreshCampaigns.textContent = state.operation === 'campaigns' ? 'Загрузка...' : 'Обновить кампании';
   ui.cancelCampaignLoad.hidden = !READS.includes(state.operation);
-  ui.runList.disabled = !state.runs.length;
+  ruleControls();
   const insights = currentInsights();
   const run = chosenRun();
   const period = run && isRecord(run.period) ? run.period : {};
@@ -958,9 +1557,61 @@ for (const field of [ui.productSearch, ui.productFilter, ui.productSort]) {
 }
 for (const field of [ui.model, ui.days, ui.clicks, ui.step]) field.addEventListener(field instanceof HTMLSelectElement ? 'change' : 'input', changed);
 ui.runList.addEventListener('change', () => {
-  controls();
-  if (work.read) renderBids();
+  renderRun();
+  updateNavigation();
 });
+ui.ruleForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void save();
+});
+ui.saveRule.addEventListener('click', (event) => {
+  // The form's own messages come from validRule, not from the browser's submit check.
+  event.preventDefault();
+  void save();
+});
+ui.simulateRule.addEventListener('click', () => void simulate());
+ui.calculate.addEventListener('click', calculateBidDraft);
+ui.useSuggestions.addEventListener('click', useBidSuggestions);
+ui.resetDrafts.addEventListener('click', () => {
+  work.drafts = new Map();
+  state.restoredDrafts = null;
+  renderBids();
+  persistContext();
+});
+ui.clearBidSelection.addEventListener('click', () => {
+  work.selected = [];
+  resetSelectAllChoice(work);
+  renderBids();
+  persistContext();
+});
+ui.selectAll.addEventListener('change', selectAllShown);
+ui.preview.addEventListener('click', () => void previewBids());
+ui.acknowledge.addEventListener('change', bidDialogControls);
+ui.bidCommit.addEventListener('click', () => void commitBids());
+for (const button of [ui.bidCancel, ui.closeBidDialog]) button.addEventListener('click', closeBidDialog);
+ui.bidDialog.addEventListener('cancel', (event) => {
+  if (state.busy) event.preventDefault();
+});
+ui.bidDialog.addEventListener('close', () => {
+  work.preview = null;
+  ui.acknowledge.checked = false;
+  bidDialogControls();
+});
+ui.stopButton.addEventListener('click', () => void previewCampaignPause());
+ui.stopCommit.addEventListener('click', () => void commitCampaignPause());
+for (const button of [ui.stopCancel, ui.closeStopDialog]) button.addEventListener('click', closeStopDialog);
+ui.stopDialog.addEventListener('cancel', (event) => {
+  if (state.busy) event.preventDefault();
+});
+ui.stopDialog.addEventListener('close', () => {
+  state.campaignPreview = null;
+});
+ui.refreshHistory.addEventListener('click', () => void loadBidHistory());
+// Narrow windows start with the bulk tools folded.
+const narrow = window.matchMedia('(max-width: 750px)');
+const foldBulk = () => { ui.bulk.open = !narrow.matches; };
+foldBulk();
+narrow.addEventListener('change', foldBulk);
 ui.bidRows.addEventListener('change', (event) => {
   const target = event.target;
   if (target instanceof HTMLInputElement && target.classList.contains('bidder-bid-tick')) tickBid(target);

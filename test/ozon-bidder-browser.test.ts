@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { readOzonCampaignBids } from '../lib/ozon-cpc-bids.ts';
+import { commitOzonAdBids, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
 import { writeOzonPerformanceSettings } from '../lib/settings.ts';
 import { sendJson } from '../server/http.ts';
-import { installOzonBidRoutes } from '../server/routes/ozon-ad-control.ts';
+import { installOzonBidRoutes, makeOzonPreviewRoom } from '../server/routes/ozon-ad-control.ts';
 import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
@@ -51,14 +51,32 @@ describe('Ozon bids-and-rules page', { skip }, () => {
     // The bid read as the service answers it: the live bids with the cabinet and the account added.
     installOzonBidRoutes(service.ctx, {
       async queue({ res }) { sendJson(res, 404, { error: 'Метод не найден' }); },
+      // The direct bid routes as the service answers them: the live read, a bound plan, one commit per plan.
       async bids(call) {
-        if (call.route !== 'bidder/bids') {
-          sendJson(call.request.res, 404, { error: 'Метод не найден' });
-          return;
+        const { res } = call.request;
+        const plans = service.ctx.ozonCampaignPreviews;
+        try {
+          if (call.route === 'bidder/bids') {
+            bidReads.push(call.body.campaignIds);
+            const snapshot = await readOzonCampaignBids({ campaignIds: call.body.campaignIds }, call.ozon);
+            sendJson(res, 200, { ...snapshot, profileId: call.profileId, accountId: call.accountId });
+          } else if (call.route === 'bidder/bids/preview') {
+            makeOzonPreviewRoom(service.ctx);
+            const plan = await previewOzonAdBids(call.body, call.ozon, call.profileId);
+            plans.set(plan.previewId, { ...plan, accountId: call.accountId, credentialId: call.credentialId });
+            sendJson(res, 200, plan);
+          } else if (call.route === 'bidder/bids/commit') {
+            const plan = plans.get(String(call.body.previewId)) as (OzonCpcBidPreview & { accountId: string }) | undefined;
+            if (!plan || plan.kind !== 'ozon-cpc-bids' || plan.profileId !== call.profileId || !(Date.parse(plan.expiresAt) > Date.now())) {
+              sendJson(res, 409, { error: 'Предпросмотр ставок устарел или подключение изменилось. Повторите проверку.' });
+              return;
+            }
+            plans.delete(plan.previewId);
+            sendJson(res, 200, await commitOzonAdBids(plan, call.body, call.ozon, service.ctx.actionHistoryStore));
+          } else sendJson(res, 404, { error: 'Метод не найден' });
+        } catch (error: any) {
+          sendJson(res, error.statusCode ?? 500, { error: error.message });
         }
-        bidReads.push(call.body.campaignIds);
-        const snapshot = await readOzonCampaignBids({ campaignIds: call.body.campaignIds }, call.ozon);
-        sendJson(call.request.res, 200, { ...snapshot, profileId: call.profileId, accountId: call.accountId });
       },
     });
     browser = await launchBrowser();
@@ -70,6 +88,12 @@ describe('Ozon bids-and-rules page', { skip }, () => {
   });
   beforeEach(async () => {
     bidReads.length = 0;
+    perf.market.requests.length = 0;
+    perf.state.applyWrites = true;
+    perf.state.afterApply = [];
+    // Every SKU of these tests has a minimum of 3 ₽ in both placements.
+    const minimums = Object.fromEntries(['1001', '1002', '2001', '3001'].map((sku) => [sku, 3]));
+    perf.state.minSkuBids = { CPC: minimums, CPC_TOP: { ...minimums } };
     perf.state.campaigns = [campaign('101'), campaign('102'), campaign('103', { state: 'CAMPAIGN_STATE_INACTIVE' })];
     perf.state.campaignProducts = { 101: [product('1001'), product('1002', '4000000')], 102: [product('2001')], 103: [product('3001')] };
     await service.writeData('ozon-bidder.json', {});
@@ -91,7 +115,7 @@ describe('Ozon bids-and-rules page', { skip }, () => {
         && !/^Загрузка/.test(document.querySelector('#bidReadTitle')?.textContent ?? '');
     });
   };
-  const text = (page: Page, selector: string) => page.locator(selector).innerText();
+  const text = async (page: Page, selector: string) => (await page.locator(selector).textContent() ?? '').trim();
   const query = (page: Page) => page.evaluate(() => Object.fromEntries(new URLSearchParams(location.search)));
 
   test('the start: saved rule, then the stored context, then the address; names, address and links follow', async () => {
@@ -163,7 +187,7 @@ describe('Ozon bids-and-rules page', { skip }, () => {
     // Both reads failed: both locks stay in the context.
     const stored = await page.evaluate((key) => JSON.parse(sessionStorage.getItem(key)), `morvalta:ozon-bidder:${profileId}:${FAKE_PERFORMANCE_CLIENT_ID}`);
     assert.deepEqual([stored.uncertain, stored.campaignUncertain], [true, true]);
-    assert.equal(await text(page, '#campaignStopStatus'), 'internal');
+    assert.equal(await text(page, '#campaignStopStatus'), 'Результат остановки неизвестен. Обновите список кампаний перед повтором.');
     assert.equal(await text(page, '#bidReadTitle'), 'Не удалось загрузить ставки');
     await page.unroute('**/api/ads/ozon-control/campaigns');
     await page.unroute('**/api/ads/ozon-control/bidder/bids');
@@ -286,5 +310,253 @@ describe('Ozon bids-and-rules page', { skip }, () => {
     assert.equal(await text(page, '#bidReadTitle'), 'Не удалось загрузить ставки');
     await page.context().close();
     while (service.ctx.ozonCampaignControlBusy) await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  const bidWrites = () => perf.market.requests.filter((request) => request.method === 'PUT' && /\/products$/.test(request.path));
+  const bidField = (page: Page, campaignId: string, sku: string) => page.getByRole('spinbutton', { name: `Новая ставка SKU ${sku} в кампании ${campaignId}` });
+  const bidTick = (page: Page, campaignId: string, sku: string) => page.getByRole('checkbox', { name: `Выбрать SKU ${sku} в кампании ${campaignId}` });
+  /** Previews the selected changes and ticks the acknowledgement. */
+  const previewAndAcknowledge = async (page: Page) => {
+    await page.locator('#previewBids').click();
+    await page.waitForFunction(() => (document.querySelector('#bidDialog') as any).open === true || document.querySelector('#bidderMessage')?.classList.contains('error'));
+    assert.equal(await page.locator('#bidderMessage').innerText(), 'Предпросмотр готов. В Ozon ничего не отправлено.');
+    assert.equal(await page.locator('#bidCommit').isDisabled(), true);
+    await page.getByLabel('Подтверждаю: Ozon перезапишет стоп-слова и фразы со ставками. Разрешаю отправить перечисленные изменения.').check();
+  };
+  const sendAndWait = async (page: Page) => {
+    await page.getByRole('button', { name: 'Отправить ставки в Ozon' }).click();
+    await page.waitForFunction(() => (document.querySelector('#bidDialog') as any).open === false);
+    await idle(page);
+  };
+
+  test('drafts and the bid selection: typing selects, the 50 limit, all shown, bulk steps, errors and the 10-campaign cap', async () => {
+    perf.state.campaigns = [...Array.from({ length: 11 }, (_, i) => campaign(String(101 + i)))];
+    perf.state.campaignProducts = Object.fromEntries(perf.state.campaigns.map((item, i) => [item.id, i === 0
+      ? Array.from({ length: 70 }, (_, n) => product(String(5000 + n), n === 0 ? '4000000' : '10000000'))
+      : [product(String(6000 + i))]]));
+    const page = await open('?campaign=101');
+    await bidField(page, '101', '5001').fill('12');
+    assert.equal(await bidTick(page, '101', '5001').isChecked(), true);
+    await bidField(page, '101', '5001').fill('');
+    assert.equal(await bidTick(page, '101', '5001').isChecked(), false);
+
+    await page.locator('#selectAllBids').check();
+    assert.equal(await text(page, '#bidderMessage'), 'Выбрано не более 50 ставок. Остальные не выбраны и не будут отправлены.');
+    assert.equal(await page.locator('#selectAllBids').isChecked(), true);
+    assert.match(await text(page, '#bidVisibleCount'), /^Показано 70 из 70 · Выбрано 50$/);
+    const ticks = await page.locator('.bidder-bid-tick').evaluateAll((nodes: any[]) => nodes.map((node) => node.checked));
+    assert.deepEqual([ticks.slice(0, 50).every(Boolean), ticks.slice(50).some(Boolean)], [true, false]);
+    const outside = page.locator('.bidder-new-bid').nth(60);
+    await outside.fill('15');
+    assert.equal(await outside.inputValue(), '');
+    assert.equal(await text(page, '#bidderMessage'), 'Уже выбрано 50 ставок. Снимите выбор с другого товара.');
+
+    // A cut of 5 ₽ would take the bid of 4 below its bounds: nothing changes.
+    await page.locator('#bidDirection').selectOption('down');
+    await page.locator('#bidStep').fill('5');
+    await page.getByRole('button', { name: /^Рассчитать для выбранных/ }).click();
+    assert.equal(await text(page, '#bidderMessage'), 'Расчёт даёт недопустимую ставку. Уменьшите шаг.');
+    assert.equal(await text(page, '#bidDraftSummary'), 'Новых изменений нет');
+    await page.locator('#bidStep').fill('1');
+    await page.getByRole('button', { name: /^Рассчитать для выбранных/ }).click();
+    assert.equal(await text(page, '#bidDraftSummary'), 'Черновик: повышений 0 · снижений 50 · В Ozon не отправлен');
+    await page.getByRole('button', { name: 'Сбросить черновик' }).click();
+    await page.getByRole('button', { name: 'Снять выбор товаров' }).click();
+    assert.match(await text(page, '#bidVisibleCount'), /Выбрано 0$/);
+
+    // A draft equal to the bid is no change; 10.5 against 10 is an error that blocks the preview.
+    await bidField(page, '101', '5001').fill('10');
+    assert.match(await page.locator('tr[data-bid-key="101:5001"] .bidder-delta-cell').innerText(), /Без изменения/);
+    assert.equal(await text(page, '#bidSubmitReason'), 'Нет выбранных изменений для отправки.');
+    await bidField(page, '101', '5002').fill('12');
+    assert.equal(await text(page, '#bidSubmitReason'), 'К отправке: 1. Пока только черновик.');
+    assert.equal(await text(page, '#previewBids'), 'Проверить изменения ставок · 1');
+    await bidField(page, '101', '5003').fill('10.5');
+    assert.equal(await text(page, '#bidSubmitReason'), 'Исправьте ошибки в новых ставках выбранных товаров.');
+    assert.equal(await page.locator('#previewBids').isDisabled(), true);
+    await bidField(page, '101', '5003').fill('');
+
+    // Changes in 11 campaigns.
+    await open(`?campaigns=${perf.state.campaigns.map((item) => item.id).join(',')}`, page);
+    for (let i = 1; i < 11; i += 1) await bidField(page, String(101 + i), String(6000 + i)).fill('12');
+    assert.equal(await text(page, '#bidSubmitReason'), 'За одну отправку: до 50 товаров из 10 кампаний.');
+    assert.equal(await page.locator('#previewBids').isDisabled(), true);
+    await bidField(page, '101', '5002').fill('');
+    assert.equal(await text(page, '#bidSubmitReason'), 'К отправке: 10. Пока только черновик.');
+    assert.equal(await page.locator('#previewBids').isEnabled(), true);
+    assert.equal(bidWrites().length, 0);
+    await page.context().close();
+  });
+
+  test('a send left pending keeps its drafts and locks sends, also across a reload, until the bids are read again', async () => {
+    const page = await open('?campaigns=101,102');
+    await bidField(page, '101', '1001').fill('12');
+    await bidField(page, '102', '2001').fill('13');
+    // Ozon accepts but does not show the new bids yet.
+    perf.state.applyWrites = false;
+    await previewAndAcknowledge(page);
+    assert.match(await text(page, '#bidPreviewItems'), /10 → 12 ₽ за клик · \+2 ₽ \(\+20%\)/);
+    assert.match(await text(page, '#bidPreviewItems'), /Повышение ставки может увеличить расход\./);
+    assert.equal(await page.locator('#bidCommit').isEnabled(), true);
+    await sendAndWait(page);
+    assert.equal(bidWrites().length, 1);
+    // The service stops at the first outcome it cannot confirm.
+    assert.equal(await text(page, '#bidderMessage'), '101: Отправлено, ставка ещё не подтверждена · Не отправлено ставок: 1 · Обновите ставки перед повтором.');
+    assert.equal(await page.locator('#bidderMessage').evaluate((node) => node.classList.contains('error')), true);
+    assert.equal(await bidField(page, '101', '1001').inputValue(), '12');
+    assert.equal(await page.locator('#previewBids').isDisabled(), true);
+    await page.waitForFunction(() => /Ожидает подтверждения/.test(document.querySelector('#bidHistory')?.textContent ?? ''));
+
+    // A reload whose bid read fails keeps the lock.
+    await page.route('**/api/ads/ozon-control/bidder/bids', (route) => route.fulfill({ status: 502, json: { error: 'Ozon недоступен' } }));
+    await page.reload();
+    await idle(page);
+    assert.equal(await text(page, '#bidReadTitle'), 'Не удалось загрузить ставки');
+    await page.unroute('**/api/ads/ozon-control/bidder/bids');
+    const held = await page.evaluate((key) => JSON.parse(sessionStorage.getItem(key)).uncertain, `morvalta:ozon-bidder:${profileId}:${FAKE_PERFORMANCE_CLIENT_ID}`);
+    assert.equal(held, true);
+    await page.getByRole('button', { name: 'Повторить загрузку' }).click();
+    await idle(page);
+    assert.equal(await bidField(page, '101', '1001').inputValue(), '12');
+    assert.equal(await text(page, '#bidSubmitReason'), 'К отправке: 2. Пока только черновик.');
+    assert.equal(await page.locator('#previewBids').isEnabled(), true);
+    assert.equal(bidWrites().length, 1);
+    await page.context().close();
+  });
+
+  test('a lost answer is unknown and not sent again; a stale preview sends nothing; a confirmed send clears and reads again', async () => {
+    const page = await open('?campaign=101');
+    await bidField(page, '101', '1001').fill('12');
+    await previewAndAcknowledge(page);
+    // The bid is written, the answer is cut.
+    perf.state.afterApply = [{ brokenBody: true }];
+    await sendAndWait(page);
+    assert.equal(bidWrites().length, 1);
+    assert.match(await text(page, '#bidderMessage'), /^101: Результат неизвестен.* · Обновите ставки перед повтором\.$/);
+    assert.equal(await page.locator('#previewBids').isDisabled(), true);
+    assert.equal(await text(page, '#bidSubmitReason'), 'Результат отправки не подтверждён. Обновите ставки перед повтором.');
+
+    // The read shows the bid already at 12; a new draft then goes through a preview that has run out.
+    await page.getByRole('button', { name: 'Обновить ставки' }).click();
+    await idle(page);
+    assert.equal(await bidField(page, '101', '1001').inputValue(), '');
+    await bidField(page, '101', '1001').fill('14');
+    await page.route('**/api/ads/ozon-control/bidder/bids/preview', async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, json: { ...(await answer.json()), expiresAt: new Date(Date.now() - 1000).toISOString() } });
+    });
+    await previewAndAcknowledge(page);
+    await page.getByRole('button', { name: 'Отправить ставки в Ozon' }).click();
+    assert.equal(await text(page, '#bidderMessage'), 'Предпросмотр устарел. Проверьте изменения заново.');
+    assert.equal(bidWrites().length, 1);
+    await page.unroute('**/api/ads/ozon-control/bidder/bids/preview');
+
+    // A preview refused with 409 locks the table until a read.
+    perf.state.campaignProducts['101']![0]!.bid = '11000000';
+    await page.locator('#previewBids').click();
+    await page.waitForFunction(() => !(document.querySelector('#bidderMessage')?.textContent ?? '').startsWith('Проверяем'));
+    assert.equal(await bidField(page, '101', '1001').isDisabled(), true);
+    assert.equal(await bidField(page, '101', '1001').getAttribute('title'), 'Снимок ставок неактуален. Обновите ставки.');
+    await page.getByRole('button', { name: 'Обновить ставки' }).click();
+    await idle(page);
+    assert.equal(await text(page, '#bidderMessage'), 'Черновиков снято: 1. Текущая ставка или доступность товара изменилась. Проверьте новые значения.');
+
+    await bidField(page, '101', '1001').fill('13');
+    await previewAndAcknowledge(page);
+    const reads = bidReads.length;
+    await sendAndWait(page);
+    assert.equal(bidWrites().length, 2);
+    assert.equal(await text(page, '#bidderMessage'), '101: Подтверждено Ozon');
+    assert.equal(bidReads.length, reads + 1);
+    assert.equal(await bidField(page, '101', '1001').inputValue(), '');
+    assert.match(await text(page, '#bidVisibleCount'), /Выбрано 0$/);
+    assert.match(await page.locator('tr[data-bid-key="101:1001"] .bidder-current').innerText(), /^13$/);
+    await page.waitForFunction(() => /Подтверждено Ozon/.test(document.querySelector('#bidHistory')?.textContent ?? ''));
+    await page.context().close();
+  });
+
+  test('the rule: bounds checked before a save, a refused save runs no check, runs kept ten, an older rule asks for a check', async () => {
+    const rule = savedRule(['101']);
+    const other = { ...savedRule(['101']), stepPercent: 15 };
+    const runs = Array.from({ length: 10 }, (_, i) => ({ ...run(i === 0 ? other : rule, '2026-12-01', '2026-12-07'), createdAt: new Date(Date.now() - (i + 1) * 60_000).toISOString() }));
+    await service.writeData('ozon-bidder.json', { accountId: FAKE_PERFORMANCE_CLIENT_ID, rule, runs, updatedAt: new Date().toISOString() });
+    const page = await open();
+    const posts: string[] = [] as string[];
+    page.on('request', (request) => { if (request.method() === 'POST') posts.push(new URL(request.url()).pathname); });
+    // The newest run was made for another step.
+    await page.locator('#bidderRunsSection > summary').click();
+    assert.equal(await text(page, '#bidderRunHeading'), 'Предыдущая проверка');
+    assert.match(await page.locator('tr[data-bid-key="101:1001"] .bidder-advice').innerText(), /^Нужна проверка/);
+    assert.equal(await page.locator('#useSuggestions').isHidden(), true);
+    await page.locator('#bidderRunList').selectOption('1');
+    assert.equal(await text(page, '#bidderRunHeading'), 'Результат проверки');
+    assert.equal(await text(page, '#simulateRule'), 'Проверить правило');
+
+    await page.locator('#bidderRuleSection > summary').click();
+    await page.locator('#bidderClicks').fill('29');
+    assert.equal(await text(page, '#simulateRule'), 'Сохранить и проверить');
+    await page.getByRole('button', { name: 'Сохранить правило' }).click();
+    assert.equal(await page.locator('#bidderRuleSection').evaluate((node: any) => node.open), true);
+    assert.notEqual(await page.locator('#bidderClicks').evaluate((node: any) => node.validationMessage), '');
+    assert.equal(posts.length, 0);
+    await page.locator('#bidderClicks').fill('40');
+    await page.route('**/api/ads/ozon-control/bidder/save', (route) => route.fulfill({ status: 400, json: { error: 'Выберите от 1 до 50 кампаний' } }));
+    await page.getByRole('button', { name: 'Сохранить и проверить' }).click();
+    await page.waitForFunction(() => document.querySelector('#bidderMessage')?.textContent === 'Выберите от 1 до 50 кампаний');
+    assert.equal(await text(page, '#bidderRuleSaved'), 'Есть несохранённые изменения');
+    await page.unroute('**/api/ads/ozon-control/bidder/save');
+    assert.deepEqual(posts.filter((path) => path.includes('/bidder/s')), ['/api/ads/ozon-control/bidder/save']);
+
+    await page.getByRole('button', { name: 'Сохранить и проверить' }).click();
+    await page.waitForFunction(() => document.querySelector('#bidderMessage')?.textContent === 'Проверка завершена. Ставки и бюджеты в Ozon не изменены.');
+    assert.deepEqual(posts.filter((path) => path.includes('/bidder/s')), ['/api/ads/ozon-control/bidder/save', '/api/ads/ozon-control/bidder/save', '/api/ads/ozon-control/bidder/simulate']);
+    assert.equal(await page.locator('#bidderRunList option').count(), 10);
+    assert.equal(await text(page, '#simulateRule'), 'Проверить правило');
+    assert.equal(await text(page, '#bidderRuleSaved'), 'Правило сохранено · ДРР из юнитки');
+    // No product statistics for the period: the campaigns are named and the advertising page offered for it.
+    assert.match(await text(page, '#bidderRunWarnings'), /Нет товарной статистики у кампаний: 101\. Обновите рекламу за этот период\.$/);
+    const link = new URL(await page.locator('#bidderPeriodLink').getAttribute('href') ?? '', service.url);
+    const stored = await service.readData('ozon-bidder.json');
+    assert.equal(stored.runs.length, 10);
+    assert.deepEqual([link.pathname, link.searchParams.get('dateFrom'), link.searchParams.get('dateTo')], ['/advertising.html', stored.runs[0].period.dateFrom, stored.runs[0].period.dateTo]);
+    assert.equal(stored.rule.minClicks, 40);
+    await page.context().close();
+  });
+
+  test('the stop: only running campaigns, a pending stop locks until the list is read, a confirmed one locks the bids', async () => {
+    const page = await open('?campaign=103');
+    assert.equal(await text(page, '#campaignStopStatus'), 'Нет активных кампаний, доступных для остановки.');
+    assert.equal(await page.locator('#stopCampaigns').isDisabled(), true);
+    await open('?campaigns=101,103', page);
+    assert.equal(await text(page, '#stopCampaigns'), 'Остановить · 1');
+    assert.equal(await text(page, '#campaignStopStatus'), 'Остановка кампаний целиком: 1. Все товары, не только выбранные.');
+    perf.state.applyWrites = false;
+    await page.locator('#stopCampaigns').click();
+    await page.waitForFunction(() => (document.querySelector('#stopDialog') as any).open === true);
+    assert.match(await text(page, '#stopItems'), /Кампания 101 · ID 101\s*Активна → Остановлена вручную/);
+    await page.getByRole('button', { name: 'Подтвердить остановку' }).click();
+    await page.waitForFunction(() => (document.querySelector('#stopDialog') as any).open === false);
+    await idle(page);
+    const deactivations = () => perf.market.requests.filter((request) => request.path.endsWith('/deactivate')).length;
+    assert.equal(deactivations(), 1);
+    assert.match(await text(page, '#bidderMessage'), /^101: Остановка отправлена, ещё не подтверждена/);
+    assert.equal(await text(page, '#campaignStopStatus'), 'Результат остановки неизвестен. Обновите список кампаний перед повтором.');
+    assert.equal(await page.locator('#stopCampaigns').isDisabled(), true);
+    await page.reload();
+    await idle(page);
+    // The start's list read lifts the lock.
+    assert.equal(await text(page, '#stopCampaigns'), 'Остановить · 1');
+
+    perf.state.applyWrites = true;
+    await page.locator('#stopCampaigns').click();
+    await page.waitForFunction(() => (document.querySelector('#stopDialog') as any).open === true);
+    await page.getByRole('button', { name: 'Подтвердить остановку' }).click();
+    await page.waitForFunction(() => (document.querySelector('#stopDialog') as any).open === false);
+    await idle(page);
+    assert.equal(deactivations(), 2);
+    assert.equal(await text(page, '#bidderMessage'), '101: Остановка подтверждена Ozon');
+    assert.equal(await text(page, '#campaignStopStatus'), 'Нет активных кампаний, доступных для остановки.');
+    assert.equal(await bidField(page, '101', '1001').getAttribute('title'), 'Снимок ставок неактуален. Обновите ставки.');
+    await page.context().close();
   });
 });
