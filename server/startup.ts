@@ -19,6 +19,8 @@ import { registerWbAutoEntryFeatures } from './wb-promotion-auto-entry.ts';
 import { registerPriceIncreaseFeatures } from './price-increases.ts';
 import { registerPriceRecoveryFeatures } from './price-recovery.ts';
 import { registerOzonRecoveryFeatures } from './ozon-recovery.ts';
+import { installAdEditor } from './ad-editor-hand-over.ts';
+import { handleAdEditor } from './routes/ad-editor.ts';
 
 export interface StorageManifest {
   schemaVersion: number;
@@ -68,6 +70,7 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   registerOzonBidRoutes(ctx);
   registerPriceRecoveryFeatures(ctx);
   registerOzonRecoveryFeatures(ctx);
+  installAdEditor(ctx, handleAdEditor);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
   // A lost product registry is rebuilt from the ids the saved settings are keyed by.

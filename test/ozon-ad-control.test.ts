@@ -86,6 +86,7 @@ describe('Ozon campaign-control routes', () => {
     test('busy before the route test, 404 for what the family lacks, the cabinet before the keys', async () => {
       const service = await start({ performance: false });
       service.ctx.features.delete('ozonBidRoutes');
+      service.ctx.features.delete('adEditorHandler');
       assert.deepEqual(refusal(await service.api(`${BASE}foo`)), [404, 'Метод не найден']);
       for (const flag of ['ozonCampaignControlBusy', 'ozonBidBatchRunning'] as const) {
         service.ctx[flag] = true;
