@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { sha256Hex } from '../lib/server-helpers.ts';
+import { writeSettings } from '../lib/settings.ts';
+import { recentEditorCreations } from '../server/routes/ad-editor.ts';
+import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { advert } from './helpers/wb-campaigns.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
+
+const NOW = Date.parse('2026-12-31T09:00:00Z');
+const BASE = '/api/ads/wb-control/';
+const SALE = { id: 55, name: 'Распродажа', type: 'regular', startDateTime: '2026-12-20T00:00:00Z', endDateTime: '2027-01-10T00:00:00Z' };
+const UNCHECKED = 'Не проверено участие в активной рекламе';
+
+function livePrice(nmID: number, price = 1000) {
+  return { nmID, vendorCode: `ART-${nmID}`, discount: 10, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price, discountedPrice: price * 0.9 }] };
+}
+
+interface Setup {
+  service: TestService;
+  wb: FakeWb;
+  clock: ReturnType<typeof fakeClock>;
+  profileId: string;
+  accountId: string;
+  post(route: string, body?: Record<string, unknown>): Promise<{ status: number; body: any }>;
+  get(route: string): Promise<{ status: number; body: any }>;
+}
+
+const refusal = (answer: { status: number; body: any }) => [answer.status, answer.body?.error];
+
+async function withEditor(work: (setup: Setup) => Promise<void>, options: { token?: string; cards?: unknown[] } = {}) {
+  const wb = await startFakeWb(options.token ?? makeWbToken(), {
+    promotions: [SALE],
+    promotionProducts: { 55: [{ id: 101, inAction: true, price: 1000, discount: 10 }, { id: 102, inAction: false, price: 1000, discount: 10 }] },
+  });
+  const clock = fakeClock(NOW);
+  const service = await startTestService({ env: wb.env, clock, safeStorage: fakeSafeStorage() });
+  try {
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+    });
+    await service.writeData('dataset.json', {
+      source: 'wildberries', syncedAt: '2026-12-31T08:00:00.000Z', pricesSyncedAt: '2026-12-31T08:00:00.000Z',
+      cards: options.cards ?? [wbCard(101, 'Кружка белая'), wbCard(102, 'Кружка чёрная'), wbCard(103, 'Блюдце')],
+      prices: [livePrice(101), livePrice(102), livePrice(103)],
+      stocks: [101, 102, 103].map((nmId) => ({ nmId, quantity: 5, warehouseName: 'Коледино', barcode: `46000${nmId}` })),
+      promotionActions: [],
+    });
+    await service.writeData('workspace.json', {
+      products: Object.fromEntries([101, 102, 103].map((nmId) => [nmId, { purchaseCost: 100, targetProfit: 50 }])),
+      tariffs: { fbw: { promotionRate: 10 }, fbs: { promotionRate: 10 } },
+    });
+    const profileId = (await service.api('/api/profiles')).body?.activeProfileId ?? '';
+    const accountId = sha256Hex(wb.token);
+    await work({
+      service, wb, clock, profileId, accountId,
+      post: (route, body = {}) => service.api(`${BASE}${route}`, { method: 'POST', body: { profileId, accountId, model: 'fbw', ...body } }),
+      get: (route) => service.api(`${BASE}${route}`),
+    });
+  } finally {
+    await service.stop();
+    await wb.stop();
+  }
+}
+
+describe('campaign editor routes over the WB family', () => {
+  test('a basic token: the catalog answers without sends, the campaign read and every POST refuse, a wrong account first', () => withEditor(async ({ get, post }) => {
+    const catalog = await get('editor/catalog?model=fbw');
+    assert.equal(catalog.status, 200);
+    assert.equal(catalog.body.canSend, false);
+    assert.equal(catalog.body.supportsAdMembership, true);
+    assert.ok(catalog.body.creationCapabilities.wb);
+    assert.deepEqual(catalog.body.rows.map((row: any) => row.id).sort(), ['101', '102', '103']);
+    for (const row of catalog.body.rows) {
+      assert.equal(row.recommended, false);
+      assert.equal(row.priority, 3);
+      assert.ok(row.blockers.includes(UNCHECKED), row.id);
+    }
+    assert.deepEqual(refusal(await get('editor/campaign?id=1')), [400, 'Для частого чтения настроек нужен персональный или сервисный токен WB']);
+    assert.deepEqual(refusal(await post('editor/preview', { accountId: 'other' })), [409, 'Подключение изменилось. Перезагрузите экран']);
+    assert.deepEqual(refusal(await post('editor/preview', { accountId: undefined })), [409, 'Подключение изменилось. Перезагрузите экран']);
+    for (const route of ['editor/preview', 'editor/commit', 'editor/recommendations', 'editor/funds']) {
+      assert.deepEqual(refusal(await post(route)), [400, 'Нужен персональный или сервисный токен WB «Продвижение» с правом записи'], route);
+    }
+  }, { token: makeWbToken({ sid: 'seller-basic', acc: 1, exp: 4102444800 }) }));
+
+  test('campaign and funds reads; 100 live plans refuse a preview before any read; a plan is committed once', () => withEditor(async ({ service, wb, get, post, clock }) => {
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
+    wb.advertising.budgets = { 7: 500 };
+    const campaign = await get('editor/campaign?id=7');
+    assert.equal(campaign.status, 200);
+    assert.equal(campaign.body.campaign.id, '7');
+    const funds = await post('editor/funds', { campaignId: '7' });
+    assert.equal(funds.status, 200, JSON.stringify(funds.body));
+    assert.equal(funds.body.currency, 'RUB');
+
+    for (let index = 0; index < 100; index += 1) service.ctx.wbCampaignPreviews.set(`p${index}`, { expiresAt: NOW + 60_000 });
+    const before = wb.fake.requests.length;
+    assert.deepEqual(refusal(await post('editor/preview', { action: 'rename', campaignId: '7', title: 'Новое' })), [429, 'Слишком много предпросмотров. Подождите несколько минут']);
+    assert.equal(wb.fake.requests.length, before);
+    clock.advance(60_000);
+    const plan = await post('editor/preview', { action: 'rename', campaignId: '7', title: 'Новое имя' });
+    assert.equal(plan.status, 200, JSON.stringify(plan.body));
+    assert.equal(plan.body.accountId, undefined);
+    assert.equal(service.ctx.wbCampaignPreviews.size, 1, 'the expired plans were swept');
+    const done = await post('editor/commit', { previewId: plan.body.previewId });
+    assert.equal(done.status, 200, JSON.stringify(done.body));
+    assert.equal(done.body.action, 'rename');
+    assert.deepEqual(refusal(await post('editor/commit', { previewId: plan.body.previewId })), [409, 'Предпросмотр устарел или подключение изменилось. Повторите проверку']);
+    const history = await service.ctx.actionHistoryStore.list(10, 'ad-editor');
+    assert.ok(history.every((entry: any) => entry.request.credentialId === sha256Hex(wb.token)));
+  }));
+
+  test('recent creations: a pending intent within a day blocks, the newest rejected or an older one does not', () => withEditor(async ({ service, clock }) => {
+    const store = service.ctx.actionHistoryStore;
+    const credentialId = 'cred';
+    const create = (operationId: string, status: string, title: string, extra: Record<string, unknown> = {}) => store.append({
+      marketplace: 'wb', action: 'ad-editor', status, request: { operationId, action: 'create', title, credentialId, ...extra },
+    });
+    await create('old', 'pending', 'Старая');
+    clock.advance(86_400_001);
+    await create('a', 'pending', 'Ожидает');
+    await create('b', 'pending', 'Отклонена');
+    await create('b', 'rejected', 'Отклонена');
+    await create('c', 'confirmed', 'Создана', {});
+    await store.append({ marketplace: 'ozon', action: 'ad-editor', status: 'pending', request: { operationId: 'd', action: 'create', title: 'Ozon', credentialId } });
+    await store.append({ marketplace: 'wb', action: 'ad-editor', status: 'pending', request: { operationId: 'e', action: 'create', title: 'Чужая', credentialId: 'other' } });
+    const titles = (await recentEditorCreations(service.ctx, 'wb', credentialId)).map((entry) => `${entry.title}:${entry.status}`).sort();
+    assert.deepEqual(titles, ['Ожидает:pending', 'Создана:confirmed']);
+  }));
+
+  test('the live check and the promotion-driven start and pause of whole campaigns', () => withEditor(async ({ service, wb, post }) => {
+    // 101 is in the promotion, 102 is out of it; campaign 7 waits with 101 alone, 8 runs with 102 alone.
+    wb.advertising.campaigns = [
+      advert(7, { status: 11, products: [[101, 10_000, 10_000]] }),
+      advert(8, { status: 9, products: [[102, 10_000, 10_000]] }),
+    ];
+    const checked = await post('editor/recommendations');
+    assert.equal(checked.status, 200, JSON.stringify(checked.body));
+    const byId = new Map(checked.body.rows.map((row: any) => [row.id, row]));
+    assert.deepEqual([(byId.get('101') as any).inPromotion, (byId.get('101') as any).adAction.kind], [true, 'start'], JSON.stringify(byId.get('101')));
+    assert.deepEqual([(byId.get('102') as any).inPromotion, (byId.get('102') as any).adAction.kind], [false, 'pause']);
+    assert.equal((byId.get('101') as any).profitSource, 'Цена действующей акции WB');
+    const snapshot = service.ctx.adAdviceSnapshots.get(`${checked.body.profileId}:wb`) as any;
+    assert.equal(snapshot.credentialId, sha256Hex(wb.token));
+
+    assert.deepEqual(refusal(await post('editor/preview', { action: 'promotion-state', productIds: [] })), [400, 'Выберите от 1 до 1000 разных товаров']);
+    assert.deepEqual(refusal(await post('editor/preview', { action: 'promotion-state', productIds: ['999'] })), [409, 'Товар не найден в текущем кабинете. Обновите каталог']);
+    const nothing = await post('editor/preview', { action: 'promotion-state', productIds: ['103'] });
+    assert.equal(nothing.status, 409);
+    assert.match(nothing.body.error, /^ART-103: /);
+
+    const plan = await post('editor/preview', { action: 'promotion-state', productIds: ['101', '102', '103'] });
+    assert.equal(plan.status, 200, JSON.stringify(plan.body));
+    assert.deepEqual(plan.body.items.map((item: any) => [item.campaignId, item.action]), [['7', 'start'], ['8', 'pause']]);
+    assert.equal(plan.body.controls.length, 1);
+    assert.deepEqual(plan.body.promotionPolicy.map((entry: any) => entry.id), ['101', '102']);
+    assert.equal(plan.body.skipped[0].article, 'ART-103');
+
+    const done = await post('editor/commit', { previewId: plan.body.previewId });
+    assert.equal(done.status, 200, JSON.stringify(done.body));
+    assert.equal(done.body.status, 'confirmed', JSON.stringify(done.body));
+    assert.equal(done.body.unprocessed, 0);
+    assert.equal(done.body.message, 'Изменены только подтверждённые состояния кампаний. Бюджеты и ставки не менялись.');
+    const policy = await service.ctx.actionHistoryStore.list(10, 'ad-promotion-policy');
+    assert.equal(policy.length, 1);
+    assert.equal(policy[0]!.status, 'pending');
+    assert.equal(policy[0]!.entityId, '7, 8');
+    const controls = await service.ctx.actionHistoryStore.list(10, 'wb-ad-control');
+    assert.ok(controls.length > 0 && controls.every((entry: any) => entry.request.credentialId === sha256Hex(wb.token)));
+  }));
+
+  test('a campaign that gained a product since the preview: the commit refuses and the plan is spent', () => withEditor(async ({ wb, post }) => {
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
+    const plan = await post('editor/preview', { action: 'promotion-state', productIds: ['101'] });
+    assert.equal(plan.status, 200, JSON.stringify(plan.body));
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000], [103, 10_000, 10_000]] })];
+    assert.deepEqual(refusal(await post('editor/commit', { previewId: plan.body.previewId })), [409, 'Участие в акциях, состав или состояние кампаний изменились. Повторите проверку']);
+    assert.deepEqual(refusal(await post('editor/commit', { previewId: plan.body.previewId })), [409, 'Предпросмотр устарел или подключение изменилось. Повторите проверку']);
+  }));
+});
