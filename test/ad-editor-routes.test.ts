@@ -181,3 +181,40 @@ describe('campaign editor routes over the WB family', () => {
     assert.deepEqual(refusal(await post('editor/commit', { previewId: plan.body.previewId })), [409, 'Предпросмотр устарел или подключение изменилось. Повторите проверку']);
   }));
 });
+
+describe('promotion-driven state changes of many campaigns', () => {
+  const IDS = Array.from({ length: 120 }, (_, index) => 1001 + index);
+  const cards = IDS.map((nmId) => wbCard(nmId));
+
+  test('120 campaigns go in controls of 50, 50 and 20; a refusal after the first control answers its results as pending', () => withEditor(async ({ service, wb, post }) => {
+    wb.data.promotionProducts = { 55: IDS.map((id) => ({ id, inAction: true, price: 1000, discount: 10 })) };
+    wb.advertising.campaigns = IDS.map((nmId) => advert(nmId, { status: 11, products: [[nmId, 10_000, 10_000]] }));
+    await service.writeData('dataset.json', {
+      source: 'wildberries', syncedAt: '2026-12-31T08:00:00.000Z', pricesSyncedAt: '2026-12-31T08:00:00.000Z',
+      cards, prices: IDS.map((nmId) => livePrice(nmId)),
+      stocks: IDS.map((nmId) => ({ nmId, quantity: 5, warehouseName: 'Коледино', barcode: `46000${nmId}` })),
+      promotionActions: [],
+    });
+    await service.writeData('workspace.json', {
+      products: Object.fromEntries(IDS.map((nmId) => [nmId, { purchaseCost: 100, targetProfit: 50 }])),
+      tariffs: { fbw: { promotionRate: 10 } },
+    });
+    const plan = await post('editor/preview', { action: 'promotion-state', productIds: IDS.map(String) });
+    assert.equal(plan.status, 200, JSON.stringify(plan.body).slice(0, 500));
+    assert.deepEqual(plan.body.controls.map((control: any) => control.items.length), [50, 50, 20]);
+    assert.equal(plan.body.items.length, 120);
+    assert.equal(plan.body.expiresAt, plan.body.controls[0].expiresAt);
+
+    // A new bid keeps the products (the proposal stands) but changes the campaign the second control planned.
+    const index = wb.advertising.campaigns.findIndex((campaign) => campaign.id === IDS[60]);
+    wb.advertising.campaigns[index] = advert(IDS[60]!, { status: 11, products: [[IDS[60]!, 20_000, 20_000]] });
+    const done = await post('editor/commit', { previewId: plan.body.previewId });
+    assert.equal(done.status, 200, JSON.stringify(done.body).slice(0, 500));
+    assert.equal(done.body.status, 'pending');
+    assert.equal(done.body.results.length, 50);
+    assert.ok(done.body.results.every((result: any) => result.status === 'confirmed'));
+    assert.equal(done.body.unprocessed, 70);
+    assert.ok(done.body.message.startsWith('Изменены только подтверждённые состояния кампаний. Бюджеты и ставки не менялись. '), done.body.message);
+    assert.equal(wb.advertising.campaigns.filter((campaign) => campaign.status === 9).length, 50);
+  }, { cards }));
+});
