@@ -172,6 +172,26 @@ describe('campaign editor routes over the WB family', () => {
     assert.ok(controls.length > 0 && controls.every((entry: any) => entry.request.credentialId === sha256Hex(wb.token)));
   }));
 
+  test('three products naming one paused campaign give one start; no campaign list leaves starts and pauses unproposed', () => withEditor(async ({ wb, post }) => {
+    wb.data.promotionProducts = { 55: [101, 102, 103].map((id) => ({ id, inAction: true, price: 1000, discount: 10 })) };
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000], [102, 10_000, 10_000], [103, 10_000, 10_000]] })];
+    const plan = await post('editor/preview', { action: 'promotion-state', productIds: ['103', '101', '102'] });
+    assert.equal(plan.status, 200, JSON.stringify(plan.body));
+    assert.deepEqual(plan.body.items.map((item: any) => [item.campaignId, item.action]), [['7', 'start']]);
+    assert.equal(plan.body.promotionPolicy.length, 3);
+
+    wb.data.promotionProducts = { 55: [{ id: 101, inAction: true, price: 1000, discount: 10 }] };
+    wb.fake.fault('GET', '/adv/v1/promotion/count', { status: 500, body: { error: 'internal' } }, 5);
+    const checked = await post('editor/recommendations');
+    assert.equal(checked.status, 200, JSON.stringify(checked.body));
+    assert.equal(checked.body.advertisingComplete, false);
+    assert.ok(checked.body.warnings[0].startsWith('Участие в рекламе не проверено: '), checked.body.warnings.join(' | '));
+    const byId = new Map<string, any>(checked.body.rows.map((row: any) => [row.id, row]));
+    assert.deepEqual([byId.get('101').adAction.kind, byId.get('101').adAction.reason], ['review', 'Не все кампании проверены. Запуск и создание дубля не предложены']);
+    assert.deepEqual([byId.get('102').adAction.kind, byId.get('102').adAction.reason], ['none', 'Нет подтверждённой активной кампании; проверка неполная']);
+    for (const row of byId.values()) assert.ok(row.blockers.includes(UNCHECKED), row.id);
+  }));
+
   test('a campaign that gained a product since the preview: the commit refuses and the plan is spent', () => withEditor(async ({ wb, post }) => {
     wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
     const plan = await post('editor/preview', { action: 'promotion-state', productIds: ['101'] });
