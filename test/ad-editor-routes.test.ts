@@ -192,6 +192,14 @@ describe('campaign editor routes over the WB family', () => {
     for (const row of byId.values()) assert.ok(row.blockers.includes(UNCHECKED), row.id);
   }));
 
+  test('a failed calendar re-read uses the stored calendar, counted incomplete: no absence is proven', () => withEditor(async ({ wb, post }) => {
+    wb.fake.fault('GET', '/api/v1/calendar/promotions', { status: 500, body: { error: 'internal' } }, 20);
+    const checked = await post('editor/recommendations');
+    assert.equal(checked.status, 200, JSON.stringify(checked.body));
+    assert.ok(checked.body.warnings.some((warning: string) => warning.startsWith('Календарь WB не обновлён: ') && warning.endsWith('. Прочитанные автоакции проверены по локальным данным.')), checked.body.warnings.join(' | '));
+    for (const row of checked.body.rows) assert.deepEqual([row.inPromotion, row.adAction.kind], [null, 'review'], row.id);
+  }));
+
   test('a campaign that gained a product since the preview: the commit refuses and the plan is spent', () => withEditor(async ({ wb, post }) => {
     wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
     const plan = await post('editor/preview', { action: 'promotion-state', productIds: ['101'] });
