@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { sha256Hex } from '../lib/server-helpers.ts';
+import { sha256Hex, wbPriceAccount } from '../lib/server-helpers.ts';
 import { writeSettings } from '../lib/settings.ts';
+import { wbPromotionEndDate, wbPromotionPageUrl, wbPromotionSignature } from '../lib/wb-promotion-quotes.ts';
+import { buildWbActions } from '../lib/wb-promotions.ts';
 import { recentEditorCreations } from '../server/routes/ad-editor.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
@@ -198,6 +200,30 @@ describe('campaign editor routes over the WB family', () => {
     assert.equal(checked.status, 200, JSON.stringify(checked.body));
     assert.ok(checked.body.warnings.some((warning: string) => warning.startsWith('Календарь WB не обновлён: ') && warning.endsWith('. Прочитанные автоакции проверены по локальным данным.')), checked.body.warnings.join(' | '));
     for (const row of checked.body.rows) assert.deepEqual([row.inPromotion, row.adAction.kind], [null, 'review'], row.id);
+  }));
+
+  test('an auto-promotion proven by a cabinet quote newer than the prices: the prices are read again; 20 minutes old it is stale', () => withEditor(async ({ service, wb, post }) => {
+    const auto = { id: 56, name: 'Автоакция', type: 'auto', startDateTime: '2026-12-20T00:00:00Z', endDateTime: '2027-01-10T00:00:00Z' };
+    wb.data.promotions = [auto];
+    wb.data.prices = [livePrice(101), livePrice(102), livePrice(103)];
+    const row = buildWbActions({ promotionActions: [{ ...auto, id: '56', detailsAvailable: true }] } as never, {} as never).rows[0]!;
+    const capturedAt = new Date(NOW - 20 * 60_000).toISOString();
+    await service.writeData('wb-promotion-quotes.json', {
+      fingerprint: wbPriceAccount(wb.token),
+      actions: { 56: { signature: wbPromotionSignature(row), quotes: { 101: {
+        nmId: 101, title: 'Автоакция', endDate: wbPromotionEndDate(auto.endDateTime), entryPrice: 950, currency: 'RUB',
+        participating: true, capturedAt, sourceUrl: wbPromotionPageUrl(),
+      } } } },
+    });
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
+    const checked = await post('editor/recommendations');
+    assert.equal(checked.status, 200, JSON.stringify(checked.body));
+    assert.ok(wb.fake.requests.some((request) => request.path.includes('/list/goods/filter')), 'the prices were read again');
+    const quoted = checked.body.rows.find((entry: any) => entry.id === '101');
+    assert.deepEqual([quoted.inPromotion, quoted.promotionSource, quoted.promotionEvidenceFresh], [true, 'wb-seller-browser', false], JSON.stringify(quoted));
+    assert.ok(quoted.blockers.includes('Участие прочитано более 15 минут назад. Перечитайте акции WB перед изменением рекламы'));
+    assert.deepEqual([quoted.adAction.kind, quoted.adAction.reason], ['review', 'Обновите прочитанное участие в акциях WB перед изменением рекламы']);
+    assert.equal(quoted.profitSource, 'Текущая цена WB · участие прочитано из кабинета');
   }));
 
   test('a campaign that gained a product since the preview: the commit refuses and the plan is spent', () => withEditor(async ({ wb, post }) => {
