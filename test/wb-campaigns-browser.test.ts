@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { makeWbToken } from './fakes/wb.ts';
 import { advert } from './helpers/wb-campaigns.ts';
 import { assertNoPageErrors, idle, messageText, openCampaignsPage, plain, waitMessage, withCampaignCabinet } from './helpers/wb-campaigns-page.ts';
 
@@ -535,6 +536,51 @@ test('cluster tab at a step of 0.5 ₽: the change rule, the dialog signs, a par
     assert.equal(await page.locator('#queryPreview').isDisabled(), true);
     await page.locator('#bidTab').click();
     assert.equal(await writeControlsLocked(page), true);
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+test('a token that may not write: the lists stay, the reason shows as an error, every box carries the first reason and nothing can be previewed', { skip }, () => withCampaignCabinet(async ({ service, wb, writes }) => {
+  wb.advertising.campaigns = [advert(1, { status: 9 }), advert(2, { status: 11 })];
+  const page = await openCampaignsPage(browser, service, '?view=campaign');
+  try {
+    assert.match(await messageText(page), /^Базовый токен WB разрешает чтение настроек только раз в час\./);
+    assert.equal(await page.locator('#messageBar').evaluate((node: any) => node.classList.contains('is-error')), true);
+    assert.equal(plain(await page.locator('#campaignCount').textContent()), '1 из 2');
+    const box = campaignRow(page, 1).locator('.campaign-select');
+    assert.equal(await box.isDisabled(), true);
+    assert.equal(await box.getAttribute('title'), 'Управление недоступно. Обновите данные и проверьте доступ токена.');
+    assert.equal(await page.locator('#campaignBody [data-row-action="pause"]').count(), 0);
+    await page.locator('#bidTab').click();
+    assert.equal(await writeControlsLocked(page), true);
+    assert.equal(await bidRow(page, '1:10:search').locator('[data-clusters]').isDisabled(), true);
+    assert.equal(writes(), 0);
+  } finally {
+    await page.close();
+  }
+}, { token: makeWbToken({ sid: 'seller-1', exp: 4102444800, acc: 1 }) }));
+
+test('«Кластеры» of a bid row opens the cluster tab on that product and loads it; the bids of one campaign scope the cluster products', { skip }, () => withCampaignCabinet(async ({ service, wb }) => {
+  clusterCampaigns(wb, 15_000);
+  wb.advertising.campaigns.push(advert(5, { status: 11, name: 'Вторая', placements: { search: true, recommendations: false }, products: [[501, 10_000, 10_000]] }));
+  wb.advertising.queries = { '3:302': { active: ['рубашка'] } };
+  const page = await openCampaignsPage(browser, service, '?view=campaign');
+  try {
+    await campaignRow(page, 3).locator('[data-row-action="bids"]').click();
+    assert.equal(await page.evaluate(() => location.search), '?view=bid&campaign=3');
+    assert.equal(await page.locator('#bidPanel').isVisible(), true);
+    assert.deepEqual(await page.locator('#bidBody tr').evaluateAll((rows: any[]) => rows.map((row) => row.dataset.key)), ['3:301:search', '3:302:search']);
+    await bidRow(page, '3:302:search').locator('[data-clusters]').click();
+    await clustersLoaded(page);
+    assert.equal(await page.evaluate(() => location.search), '?view=query&campaign=3');
+    assert.equal(await page.locator('#queryProduct').inputValue(), '3:302');
+    assert.deepEqual(await page.locator('#queryProduct option').evaluateAll((options: any[]) => options.map((option) => option.value)), ['', '3:301', '3:302']);
+    assert.deepEqual(await page.locator('#queryBody tr').evaluateAll((rows: any[]) => rows.map((row) => row.dataset.query)), ['рубашка']);
+    assert.equal(await page.locator('#queryCard').isVisible(), true);
+    assert.match(plain(await page.locator('#queryCard').textContent()), /Платья.*Основная ставка 50 ₽ · CPM/);
+    assert.equal(await messageText(page), 'Кластеры загружены из WB.');
     assertNoPageErrors(page);
   } finally {
     await page.close();

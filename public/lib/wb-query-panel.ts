@@ -121,6 +121,8 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
     step: 1,
     stepKopecks: 100,
     loaded: null as Row | null,
+    /** The product last chosen, kept across the empty list a campaigns load hands over first. */
+    choice: '',
   };
 
   const address = new URLSearchParams(host.search ?? location.search);
@@ -250,7 +252,7 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
   }
 
   function setCampaigns(campaigns: readonly Row[]): void {
-    const before = el.product.value;
+    const before = state.choice;
     state.products = [];
     for (const campaign of campaigns) {
       if (campaign?.bidType !== 'manual' || campaign?.paymentType !== 'cpm') continue;
@@ -313,6 +315,7 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
   async function open(campaignId: unknown, nmId: unknown): Promise<void> {
     const value = `${campaignId}:${nmId}`;
     el.product.value = state.products.some((product) => product.value === value) ? value : '';
+    state.choice = el.product.value;
     el.search.value = '';
     el.status.value = 'working';
     el.only.checked = false;
@@ -530,7 +533,10 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
     if (!standalone && host.isBusy()) return;
     toggleAll(el.all.checked);
   });
-  el.product.addEventListener('change', reset);
+  el.product.addEventListener('change', () => {
+    state.choice = el.product.value;
+    reset();
+  });
   el.from.addEventListener('change', reset);
   el.to.addEventListener('change', reset);
   el.search.addEventListener('input', render);
