@@ -311,6 +311,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     const open = state.visible.filter(editable).map(bidKey);
     renderSelectAll(ui.all, open, state.selected, isBusy || !state.canSend || state.uncertain, selectAllOwner);
     dialogUi.send.disabled = isBusy || !state.plan || !dialogUi.ack.checked;
+    dialogUi.ack.disabled = isBusy;
     dialogUi.close.disabled = isBusy;
     dialogUi.cancel.disabled = isBusy;
     ui.stop.disabled = !state.jobId || state.cancelling;
@@ -401,7 +402,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
       state.canSend = permitted;
       state.readAt = new Date().toISOString();
       state.uncertain = false;
-      host.onLoaded(state.rows);
+      host.onLoaded([...state.rows]);
       host.message(`Ставки загружены: ${state.rows.length}. Изменения ещё не отправлены.`, state.warnings.length > 0);
     } catch (error) {
       state.canSend = false;

@@ -262,6 +262,28 @@ describe('Ozon product bids panel', { skip }, () => {
     assert.deepEqual(await statusLine(), ['Подтверждено ставок: 1 из 1', 'error']);
     assert.equal(await reason(), UNCERTAIN);
 
+    // A campaign whose write was never attempted: its bids are unsent, whatever their status says.
+    await button('Обновить ставки').click();
+    await idle();
+    await draft(1001).fill('15');
+    await draft(1002).fill('15');
+    await page.evaluate(() => {
+      window.host.rewrite = (url: string, answer: any) => {
+        if (url.endsWith('/commit')) {
+          const second = answer.results.find((result: any) => result.campaignId === '102');
+          Object.assign(second, { sent: false, status: 'rejected', error: 'Кабинет или ключи изменились. Очередь остановлена' });
+          second.items.forEach((item: any) => { item.status = 'confirmed'; });
+        }
+        return answer;
+      };
+    });
+    await previewAndTick();
+    await dialog().getByRole('button', { name: 'Подтвердить и отправить' }).click();
+    await idle();
+    await page.evaluate(() => { window.host.rewrite = null; });
+    assert.deepEqual(await outcomes(), [['1001', 'Подтверждено'], ['1002', 'Не отправлено Кабинет или ключи изменились. Очередь остановлена']]);
+    assert.equal(await resultLine(), 'Подтверждено: 1 · Отклонено: 0 · Нужна проверка: 0 · Не отправлено: 1');
+
     await button('Обновить ставки').click();
     await idle();
     await draft(1002).fill('13');
@@ -274,7 +296,7 @@ describe('Ozon product bids panel', { skip }, () => {
     assert.equal(await resultLine(), 'Подтверждено: 2 · Отклонено: 0 · Нужна проверка: 0 · Не отправлено: 0');
     assert.equal(await reason(), '');
     assert.equal(plain(await row(1003).locator('td').nth(3).innerText()), '14');
-    assert.equal(puts(), 5);
+    assert.equal(puts(), 7);
   });
 
   test('a queue is followed, stopped and counted; failed polls and a failed stop', async () => {
