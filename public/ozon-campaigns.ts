@@ -9,6 +9,7 @@ import {
   campaignActionReason, campaignSelectionReason, campaignSelectionSummary, OZON_CAMPAIGN_OPERATION_LIMIT,
   OZON_CAMPAIGN_SELECTION_LIMIT, type CampaignSelectionSummary,
 } from './ozon-campaign-selection.ts';
+import { setupOzonProductRates, type OzonRatesPanel } from './ozon-product-rates.ts';
 
 type Row = Record<string, any>;
 type View = 'campaign' | 'bids';
@@ -89,9 +90,8 @@ let linkAccount: string | null = null;
 let preselectionDone = false;
 let rendered = false;
 
-interface BidsPanel { render(): void; load(): Promise<void>; open(): void; close(): void; reset(): void }
-// Until the product bids panel is mounted, the bids view keeps its place empty.
-let panel: BidsPanel = { render() {}, async load() {}, open() {}, close() {}, reset() {} };
+const BID_STATES = new Set(['CAMPAIGN_STATE_RUNNING', 'CAMPAIGN_STATE_INACTIVE', 'CAMPAIGN_STATE_STOPPED', 'CAMPAIGN_STATE_PLANNED']);
+let panel: OzonRatesPanel;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const el = {
@@ -903,7 +903,37 @@ function wire(): void {
   el.dialogSend.addEventListener('click', () => void commitPlan());
 }
 
+/** The product bids panel shares the page's busy flag and status line; bids it read replace a campaign's products. */
+function setupBids(): void {
+  panel = setupOzonProductRates({
+    api,
+    identity: () => ({ profileId: state.profileId, accountId: state.accountId }),
+    campaigns: () => state.rows.filter((row) => inCampaignScope(row) && BID_STATES.has(row.state)),
+    isBusy: () => state.busy || state.checking,
+    setBusy(flag) {
+      state.busy = flag;
+      render();
+    },
+    message,
+    onLoaded(bids) {
+      const byCampaign = new Map<string, Row[]>();
+      for (const bid of bids as unknown as Row[]) {
+        const id = String(bid.campaignId ?? '');
+        if (!byCampaign.has(id)) byCampaign.set(id, []);
+        byCampaign.get(id)!.push(bid);
+      }
+      state.rows = state.rows.map((row) => {
+        const products = byCampaign.get(String(row.id));
+        if (!products) return row;
+        const { promotion: _cleared, ...rest } = row;
+        return { ...rest, products, productsSource: 'Текущий состав из Ozon' };
+      });
+    },
+  });
+}
+
 readAddress();
+setupBids();
 wire();
 render();
 void loadHistory();

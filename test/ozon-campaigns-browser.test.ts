@@ -9,6 +9,7 @@ import {
 
 declare const document: any;
 declare const location: any;
+declare const history: any;
 
 const skip = browserSkipReason();
 let browser: Browser;
@@ -119,6 +120,322 @@ test('a pending result locks the page through the reload after it; a refused com
     assert.equal(writes(), 2);
     assert.equal(await locked(page), true);
     assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+test('promotion check: groups of 25 one after another, refresh on the first of a manual check, fresh evidence sends nothing, a cancel, another cabinet', { skip }, () => withOzonCabinet(async (cabinet) => {
+  const { perf, checks } = cabinet;
+  const ids = Array.from({ length: 60 }, (_, i) => String(201 + i));
+  perf.state.campaigns = ids.map((id) => campaign(id));
+  perf.state.campaignProducts = Object.fromEntries(ids.map((id, i) => [id, i === 1 ? [member(2)] : i === 2 ? [member(1), member(2)] : [member(1)]]));
+  const page = await openOzonCampaigns(browser, cabinet);
+  try {
+    // The automatic check after the load.
+    assert.deepEqual(checks().map((body) => [body.campaignIds.length, body.refresh]), [[25, false], [25, false], [10, false]]);
+    assert.deepEqual(checks().flatMap((body) => body.campaignIds), ids);
+    assert.equal(plain(await page.locator('#promotionStatus').textContent()), 'Работающие кампании: в акции 1 · без акции 58 · смешанные 1 · не проверено 0');
+    assert.match(plain(await campaignRow(page, '203').locator('td').nth(3).innerText()), /^Смешанный состав В акции: 1 · Без акции: 1 Общая кампания не включается в массовую остановку \d\d:\d\d$/);
+    assert.equal(plain(await page.locator('#promotionStop').textContent()), 'Остановить без акций · 58');
+
+    // A reload: the service overlays the fresh evidence, so the automatic check has nothing to send.
+    checks().length = 0;
+    await page.locator('#refreshCampaigns').click();
+    await idle(page);
+    assert.equal(checks().length, 0);
+
+    // A manual check: progress 0, 25 and 50 of 60 as each group goes out.
+    const progress: string[] = [];
+    await page.route('**/api/ads/ozon-control/promotions/check', async (route) => {
+      progress.push(plain(await page.locator('#promotionStatus').textContent()));
+      await route.continue();
+    });
+    await page.locator('#promotionCheck').click();
+    await page.locator('#promotionCancel').waitFor({ state: 'hidden' });
+    await idle(page);
+    assert.deepEqual(checks().map((body) => [body.campaignIds.length, body.refresh]), [[25, true], [25, false], [10, false]]);
+    assert.deepEqual(progress, ['Проверяем акции: 0 из 60 кампаний', 'Проверяем акции: 25 из 60 кампаний', 'Проверяем акции: 50 из 60 кампаний']);
+    await page.unroute('**/api/ads/ozon-control/promotions/check');
+
+    // Cancelled during the first request: it completes, no second one goes.
+    checks().length = 0;
+    const hold = perf.market.hold('GET', '/api/client/campaign/201/v2/products');
+    await page.locator('#promotionCheck').click();
+    await hold.reached;
+    await page.locator('#promotionCancel').click();
+    assert.equal(await page.locator('#promotionCancel').isDisabled(), true);
+    hold.release();
+    await page.locator('#promotionCancel').waitFor({ state: 'hidden' });
+    assert.equal(checks().length, 1);
+
+    // An answer of another cabinet ends the check.
+    await page.route('**/api/ads/ozon-control/promotions/check', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), profileId: 'другой' } });
+    });
+    checks().length = 0;
+    await page.locator('#promotionCheck').click();
+    await page.locator('#messageText', { hasText: 'Кабинет изменился. Перезагрузите страницу' }).waitFor();
+    await page.locator('#promotionCancel').waitFor({ state: 'hidden' });
+    assert.equal(checks().length, 1);
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+test('stop without promotions: only visible running campaigns confirmed outside, stale evidence unchecked, the dialog closed and then confirmed', { skip }, () => withOzonCabinet(async (cabinet) => {
+  const { perf, writes } = cabinet;
+  perf.state.campaigns = ['301', '302', '303', '304', '305', '306'].map((id) => campaign(id, id === '306' ? { state: INACTIVE } : {}));
+  perf.state.campaignProducts = { 301: [member(1)], 302: [member(3)], 303: [member(4)], 304: [member(2)], 305: [member(1), member(2)], 306: [member(5)] };
+  // The evidence of 303 comes back 5 minutes and 1 second old.
+  let age = true;
+  const page = await openOzonCampaigns(browser, cabinet, '?view=campaign');
+  try {
+    await page.route('**/api/ads/ozon-control/promotions/check', async (route) => {
+      const response = await route.fetch();
+      const answer = await response.json();
+      if (age) for (const row of answer.rows) if (row.id === '303') row.promotion.checkedAt = new Date(Date.now() - 301_000).toISOString();
+      await route.fulfill({ response, json: answer });
+    });
+    await page.locator('#promotionCheck').click();
+    await page.locator('#promotionCancel').waitFor({ state: 'hidden' });
+    await idle(page);
+    assert.match(plain(await campaignRow(page, '303').locator('td').nth(3).innerText()), /^Не проверено/);
+    assert.equal(plain(await page.locator('#promotionStop').textContent()), 'Остановить без акций · 2');
+    age = false;
+    await page.locator('#promotionCheck').click();
+    await page.locator('#promotionCancel').waitFor({ state: 'hidden' });
+    await idle(page);
+    assert.equal(plain(await page.locator('#promotionStop').textContent()), 'Остановить без акций · 3');
+    // Candidates are visible rows only.
+    await page.locator('#stateFilter').selectOption('inactive');
+    assert.equal(plain(await page.locator('#promotionStop').textContent()), 'Остановить без акций');
+    assert.equal(await page.locator('#promotionStop').isDisabled(), true);
+    await page.locator('#stateFilter').selectOption('running');
+
+    const previews: any[] = [];
+    page.on('request', (request) => { if (request.url().endsWith('/promotions/preview')) previews.push(request.postDataJSON()); });
+    await page.locator('#promotionStop').click();
+    await page.locator('#confirmDialog[open]').waitFor();
+    assert.deepEqual(previews.map((body) => body.campaignIds), [['301', '302', '303']]);
+    assert.equal(await messageText(page), 'Готово к проверке: 3 кампаний без акций. Остановка ещё не отправлена.');
+    const body = plain(await page.locator('#confirmBody').innerText());
+    assert.match(body, /^Остановить кампании без акций: 3 Остановится вся кампания\. Кампании с товарами в акции, смешанным или непроверенным составом пропущены\. Кампания 301 ID 301 · Работает → Выключена Все товары проверены: без акции/);
+    await page.locator('#confirmClose').click();
+    assert.equal(await messageText(page), 'Отправка отменена. Кампании не изменены.');
+    assert.equal(writes(), 0);
+
+    await page.locator('#promotionStop').click();
+    await confirmSend(page);
+    await page.locator('#messageText', { hasText: '303:' }).waitFor();
+    assert.equal(writes(), 3);
+    assert.equal(await messageText(page), '301: Подтверждено Ozon; 302: Подтверждено Ozon; 303: Подтверждено Ozon');
+    assert.deepEqual(perf.state.campaigns.map((item) => item.state), [INACTIVE, INACTIVE, INACTIVE, RUNNING, RUNNING, INACTIVE]);
+    assert.match(plain(await page.locator('#historyList').innerText()), /^Кампания 303 · Подтверждено Ozon Остановка/);
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+/** Answers the page's campaign load with these rows for the cabinet's own identity. */
+async function routeRows(page: Page, profileId: string, rows: any[], promotionCheckSupported = false): Promise<void> {
+  await page.route('**/api/ads/ozon-control/campaigns', (route) => route.fulfill({
+    json: { profileId, accountId: ACCOUNT, rows, promotionCheckSupported, syncedAt: new Date().toISOString() },
+  }));
+}
+
+const row = (id: string, more: Record<string, unknown> = {}) => ({
+  id, title: `Кампания ${id}`, state: INACTIVE, paymentType: 'CPC', strategy: 'TARGET_BIDS', weeklyBudget: 5000, dailyBudget: null,
+  totalBudget: null, fromDate: '2026-12-01', toDate: '', canEdit: true, canEditWeeklyBudget: true, products: [], productsComplete: false, ...more,
+});
+
+async function openRouted(cabinet: Parameters<Parameters<typeof withOzonCabinet>[0]>[0], rows: any[], search = '', supported = false): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  (page as any).pageErrors = errors;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/ads/ozon-control/promotions/check')) cabinet.checks().push(request.postDataJSON());
+  });
+  await routeRows(page, cabinet.profileId, rows, supported);
+  await page.goto(`${cabinet.service.url}/ozon-campaigns.html${search}`);
+  await idle(page);
+  return page;
+}
+
+const selected = (page: Page) => page.locator('#selectedCount').textContent().then(plain);
+
+test('selection: the 1001st tick undone, select-all over 1 200 takes 1 000, 51 available block the preview, 50 do not, a hidden one counted', { skip }, () => withOzonCabinet(async (cabinet) => {
+  const rows = Array.from({ length: 1200 }, (_, i) => row(String(1001 + i)));
+  const page = await openRouted(cabinet, rows, '?view=campaign');
+  try {
+    await page.locator('#stateFilter').selectOption('inactive');
+    await page.locator('#actionSelect').selectOption('activate');
+    await page.locator('#selectAll').check();
+    assert.equal(await selected(page), 'Выбрано: 1000');
+    assert.equal(await messageText(page), 'Выбрано не более 1 000 кампаний. Остальные не выбраны и не будут изменены.');
+    assert.equal(await campaignRow(page, '2000').locator('.campaign-select').isChecked(), true);
+    assert.equal(await campaignRow(page, '2001').locator('.campaign-select').isChecked(), false);
+    await campaignRow(page, '2001').locator('.campaign-select').click();
+    assert.equal(await messageText(page), 'Можно выбрать не более 1 000 кампаний.');
+    assert.equal(await campaignRow(page, '2001').locator('.campaign-select').isChecked(), false);
+    assert.equal(await selected(page), 'Выбрано: 1000');
+    assert.equal(await page.locator('#selectionLine').evaluate((node: any) => node.classList.contains('is-error')), true);
+    assert.equal(await page.locator('#previewButton').isDisabled(), true);
+
+    await page.locator('#clearSelection').click();
+    assert.equal(await page.locator('#selectionLine').isVisible(), false);
+    for (let id = 1001; id <= 1051; id += 1) await campaignRow(page, String(id)).locator('.campaign-select').check();
+    assert.equal(plain(await page.locator('#selectionLine').textContent()), 'Для действия доступно: 51 · Без изменений: 0. Для действия доступно 51 кампаний. Лимит отправки Ozon: 50 за одно подтверждение. Уменьшите выбор; ничего не отправлено.');
+    assert.equal(await page.locator('#previewButton').isDisabled(), true);
+    await campaignRow(page, '1051').locator('.campaign-select').uncheck();
+    assert.equal(await page.locator('#selectionLine').evaluate((node: any) => node.classList.contains('is-error')), false);
+    assert.equal(await page.locator('#previewButton').isDisabled(), false);
+    // Another action: the same selection, all without change.
+    await page.locator('#actionSelect').selectOption('deactivate');
+    assert.equal(plain(await page.locator('#selectionLine').textContent()), 'Для действия доступно: 0 · Без изменений: 50. Для выбранного действия нет доступных кампаний.');
+    await page.locator('#actionSelect').selectOption('activate');
+    await page.locator('#search').fill('1002');
+    assert.equal(plain(await page.locator('#selectionLine').textContent()), 'Для действия доступно: 50 · Без изменений: 0 · Скрыто фильтрами: 49');
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+test('a hidden selected campaign is sent with the others; the budget dialog sums the new limits', { skip }, () => withOzonCabinet(async (cabinet) => {
+  const { perf } = cabinet;
+  perf.state.campaigns = [campaign('401', { title: 'Первая' }), campaign('402', { title: 'Вторая' }), campaign('403', { paymentType: 'CPM' })];
+  perf.state.campaignProducts = { 401: [member(1)], 402: [member(3)], 403: [member(4)] };
+  const page = await openOzonCampaigns(browser, cabinet);
+  try {
+    await page.locator('#actionSelect').selectOption('budget');
+    assert.equal(await page.locator('#budgetInput').isVisible(), true);
+    await page.locator('#stateFilter').selectOption('all');
+    for (const id of ['401', '402', '403']) await campaignRow(page, id).locator('.campaign-select').check();
+    await page.locator('#search').fill('Первая');
+    assert.equal(plain(await page.locator('#selectionLine').textContent()), 'Для действия доступно: 2 · Без изменений: 1 · Скрыто фильтрами: 2');
+    // The field checks itself: nothing is sent without a budget.
+    const previews: any[] = [];
+    page.on('request', (request) => { if (request.url().endsWith('/api/ads/ozon-control/preview')) previews.push(request.postDataJSON()); });
+    await page.locator('#previewButton').click();
+    assert.equal(previews.length, 0);
+    await page.locator('#budgetInput').fill('7000.5');
+    await page.locator('#previewButton').click();
+    await page.locator('#confirmDialog[open]').waitFor();
+    assert.deepEqual(previews.map((body) => body.items), [[
+      { campaignId: '401', action: 'budget', weeklyBudget: '7000.5' }, { campaignId: '402', action: 'budget', weeklyBudget: '7000.5' },
+    ]]);
+    const body = plain(await page.locator('#confirmBody').innerText());
+    assert.match(body, /^Кампаний к изменению: 2 · Выбрано: 3 · Без изменений: 1 · Суммарный недельный лимит после изменения: 14 001 ₽ /);
+    assert.match(body, /Первая · 401 Недельный бюджет: 5 000 → 7 000,5 ₽ в неделю на кампанию Лимиты до изменения: неделя 5 000, день Нет данных, общий Нет данных\./);
+    assert.match(body, /Без изменений: 1$/);
+    await page.locator('#confirmCancel').click();
+    assert.equal(cabinet.writes(), 0);
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
+
+test('the address: a malformed link ignored whole, a link of another cabinet scopes only, a matching one preselects 50 startable, one campaign, the bids view', { skip }, () => withOzonCabinet(async (cabinet) => {
+  const rows = [
+    row('12', { state: RUNNING }), row('13', { state: RUNNING }),
+    ...Array.from({ length: 60 }, (_, i) => row(String(100 + i), i === 0 ? { state: RUNNING } : {})),
+  ];
+  const linked = rows.slice(2).map((item) => item.id).join(',');
+  const tooMany = Array.from({ length: 1001 }, (_, i) => String(5000 + i)).join(',');
+  for (const search of [`?campaigns=${tooMany}`, '?campaigns=100,0101', '?campaigns=100,']) {
+    const page = await openRouted(cabinet, rows, search);
+    assert.equal(plain(await page.locator('#campaignCount').textContent()), '3 из 62', search);
+    assert.equal(await selected(page), 'Выбрано: 0', search);
+    await page.close();
+  }
+  let page = await openRouted(cabinet, rows, `?campaigns=${linked}&profile=другой&account=${ACCOUNT}`);
+  assert.equal(plain(await page.locator('#campaignCount').textContent()), '1 из 62');
+  assert.equal(await selected(page), 'Выбрано: 0');
+  await page.close();
+
+  page = await openRouted(cabinet, rows, `?campaigns=${linked}&profile=${cabinet.profileId}&account=${ACCOUNT}`);
+  assert.equal(await page.locator('#stateFilter').inputValue(), 'all');
+  assert.equal(await page.locator('#actionSelect').inputValue(), 'activate');
+  assert.equal(plain(await page.locator('#campaignCount').textContent()), '60 из 62');
+  assert.equal(await selected(page), 'Выбрано: 50');
+  assert.equal(await campaignRow(page, '100').locator('.campaign-select').isChecked(), false, 'a running one cannot be started');
+  assert.equal(await campaignRow(page, '150').locator('.campaign-select').isChecked(), true);
+  assert.equal(await campaignRow(page, '151').locator('.campaign-select').isChecked(), false);
+  // The preselection is made once: a reload by the seller empties it.
+  await page.locator('#refreshCampaigns').click();
+  await idle(page);
+  assert.equal(await selected(page), 'Выбрано: 0');
+  await page.close();
+
+  // One campaign: only it is shown and checked.
+  cabinet.checks().length = 0;
+  await cabinet.service.api('/api/profiles');
+  page = await openRouted(cabinet, rows, '?campaign=12', true);
+  await page.route('**/api/ads/ozon-control/promotions/check', (route) => route.fulfill({ json: { profileId: cabinet.profileId, accountId: ACCOUNT, rows: [], warnings: [] } }));
+  await page.locator('#promotionCheck').click();
+  await page.locator('#promotionCancel').waitFor({ state: 'hidden' });
+  await idle(page);
+  assert.equal(await page.locator('#stateFilter').inputValue(), 'all');
+  assert.equal(plain(await page.locator('#scopeCampaign').textContent()), 'Кампания 12');
+  assert.deepEqual(await page.locator('#campaignBody tr').evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.campaign)), ['12']);
+  assert.ok(cabinet.checks().length >= 1);
+  for (const body of cabinet.checks()) assert.deepEqual(body.campaignIds, ['12']);
+  await page.close();
+
+  // The bids view: its heading, no automatic check; the switch back replaces the address in place.
+  cabinet.checks().length = 0;
+  page = await openRouted(cabinet, rows, '?view=bids', true);
+  assert.equal(await page.title(), 'Morvalta - Ставки товаров Ozon');
+  assert.equal(plain(await page.locator('h1').textContent()), 'Ставки товаров Ozon');
+  assert.equal(await page.locator('#ozonViewbids').getAttribute('aria-current'), 'page');
+  assert.equal(await page.locator('#ozonCampaignTableSection').isVisible(), false);
+  assert.equal(cabinet.checks().length, 0);
+  const steps = await page.evaluate(() => history.length);
+  await page.locator('#ozonViewcampaign').click();
+  await idle(page);
+  assert.equal(await page.title(), 'Morvalta - Кампании Ozon');
+  assert.equal(await page.evaluate(() => location.search), '?view=campaign');
+  assert.equal(await page.evaluate(() => history.length), steps);
+  assert.equal(await page.locator('#ozonCampaignTableSection').isVisible(), true);
+  assertNoPageErrors(page);
+  await page.close();
+}));
+
+test('the bids view of one campaign: the panel reads only its bids after the load, no automatic check until the campaign view', { skip }, () => withOzonCabinet(async (cabinet) => {
+  const { perf, checks } = cabinet;
+  perf.state.campaigns = [campaign('501', { title: 'Ставочная' }), campaign('502')];
+  perf.state.campaignProducts = { 501: [member(1), member(3)], 502: [member(4)] };
+  const reads: any[] = [];
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/ads/ozon-control/bidder/bids')) reads.push(request.postDataJSON());
+    if (request.url().endsWith('/api/ads/ozon-control/promotions/check')) checks().push(request.postDataJSON());
+  });
+  try {
+    await page.goto(`${cabinet.service.url}/ozon-campaigns.html?view=bids&campaign=501`);
+    await page.locator('#messageText', { hasText: 'Ставки загружены' }).waitFor();
+    await idle(page);
+    assert.equal(await page.title(), 'Morvalta - Ставки товаров Ozon');
+    assert.equal(await page.locator('#ozonProductRates').isVisible(), true);
+    assert.equal(await page.locator('#ozonCampaignTableSection').isVisible(), false);
+    assert.deepEqual(reads.map((body) => body.campaignIds), [['501']]);
+    assert.equal(checks().length, 0);
+
+    await page.locator('#ozonViewcampaign').click();
+    await page.locator('#promotionCancel').waitFor({ state: 'hidden' });
+    await idle(page);
+    assert.equal(await page.locator('#ozonProductRates').isVisible(), false);
+    assert.deepEqual(checks().map((body) => body.campaignIds), [['501']]);
+    assert.deepEqual(await page.locator('#ozonCampaignTableSection tbody tr').evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.campaign)), ['501']);
+    assert.deepEqual(errors, []);
   } finally {
     await page.close();
   }
