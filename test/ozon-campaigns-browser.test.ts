@@ -440,3 +440,67 @@ test('the bids view of one campaign: the panel reads only its bids after the loa
     await page.close();
   }
 }));
+
+test('the created bar, 1 001 stop candidates, a failed load with its retry, the history of one launch written twice', { skip }, () => withOzonCabinet(async (cabinet) => {
+  const store = cabinet.service.ctx.actionHistoryStore;
+  const base = { marketplace: 'ozon', action: 'ad-campaign-control', response: null, error: null };
+  await store.append({ ...base, entityId: '700', status: 'pending', request: { operationId: 'op-1', launchAfterCreate: true, endpoint: '/api/client/campaign/700/activate' } });
+  await store.append({ ...base, entityId: '700', status: 'confirmed', request: { operationId: 'op-1', launchAfterCreate: true, endpoint: '/api/client/campaign/700/activate' } });
+  await store.append({ ...base, entityId: '701', status: 'rejected', error: 'Ozon <отказал>', request: { endpoint: '/api/client/campaign/701', weeklyBudget: '7000500000' } });
+  const now = new Date().toISOString();
+  const checked = { status: 'none', counts: { in: 0, out: 1, unknown: 0 }, checkedAt: now, reason: '' };
+  const rows = [
+    ...Array.from({ length: 1000 }, (_, i) => row(String(3000 + i), { state: RUNNING, promotion: checked, productsComplete: true })),
+    row('4000', { state: RUNNING, title: 'Другая', promotion: checked, productsComplete: true, createdInMorvaltaAt: now }),
+    row('4001', { createdInMorvaltaAt: now }),
+    row('4002', { createdInMorvaltaAt: new Date(Date.now() - 86_401_000).toISOString() }),
+  ];
+  const page = await openRouted(cabinet, rows);
+  try {
+    assert.deepEqual(await page.locator('#historyList .wb-history-entry').evaluateAll((nodes: any[]) => nodes.map((node) => node.innerText.replace(/\s+/g, ' ').replace(/ \S+, \S+ МСК$/, '').trim())), [
+      'Кампания 701 · Отклонено Недельный бюджет: 7 000,5 ₽ Ozon <отказал>',
+      'Кампания 700 · Подтверждено Ozon Запуск',
+    ]);
+    assert.equal(plain(await page.locator('#createdSummary').textContent()), 'Созданы за сутки: 2 · Работают: 1 · Можно запустить: 1');
+    assert.equal(plain(await page.locator('#promotionStop').textContent()), 'Остановить без акций · 1001');
+    const previews: any[] = [];
+    page.on('request', (request) => { if (request.url().endsWith('/promotions/preview')) previews.push(request.postDataJSON()); });
+    await page.locator('#promotionStop').click();
+    assert.equal(await messageText(page), 'Уточните фильтр: за операцию можно остановить до 1 000 кампаний');
+    assert.equal(previews.length, 0);
+    await page.route('**/api/ads/ozon-control/promotions/preview', (route) => route.fulfill({ status: 409, json: { error: 'Нет кампаний без акций' } }));
+    await page.locator('#search').fill('Кампания');
+    await page.locator('#promotionStop').click();
+    await page.locator('#messageText', { hasText: 'Нет кампаний без акций' }).waitFor();
+    assert.equal(previews.length, 1);
+    assert.equal(previews[0].campaignIds.length, 1000);
+    assert.equal(await page.locator('#confirmDialog[open]').count(), 0);
+
+    await page.locator('#createdSelect').click();
+    assert.equal(await page.locator('#stateFilter').inputValue(), 'recent');
+    assert.equal(await page.locator('#search').inputValue(), '');
+    assert.equal(await page.locator('#actionSelect').inputValue(), 'activate');
+    assert.deepEqual(await page.locator('#ozonCampaignTableSection tbody tr').evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.campaign)), ['4000', '4001']);
+    assert.equal(await selected(page), 'Выбрано: 1');
+    assert.equal(await campaignRow(page, '4001').locator('.campaign-select').isChecked(), true);
+
+    // A failed load empties the table and offers the retry.
+    await page.unroute('**/api/ads/ozon-control/campaigns');
+    await page.route('**/api/ads/ozon-control/campaigns', (route) => route.fulfill({ status: 502, json: { error: 'Ozon недоступен' } }));
+    await page.locator('#refreshCampaigns').click();
+    await idle(page);
+    assert.equal(await messageText(page), 'Ozon недоступен');
+    assert.equal(plain(await page.locator('#campaignBody').textContent()), 'Не удалось загрузить кампании. Данные недоступны.');
+    assert.equal(plain(await page.locator('#meta').textContent()), 'Кампании не загружены');
+    assert.equal(await page.locator('#promotionCheck').isDisabled(), true);
+    await page.unroute('**/api/ads/ozon-control/campaigns');
+    await routeRows(page, cabinet.profileId, rows.slice(0, 3));
+    await page.locator('#retryLoad').click();
+    await idle(page);
+    assert.equal(await page.locator('#retryLoad').isVisible(), false);
+    assert.equal(plain(await page.locator('#campaignCount').textContent()), '0 из 3', 'the filters stay');
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
