@@ -99,7 +99,7 @@ const el = {
   bar: $('messageBar'), barText: $('messageText'), retry: $<HTMLButtonElement>('retryLoad'),
   scopeBar: $('scopeBar'), scopeCampaign: $('scopeCampaign'),
   viewCampaign: $<HTMLAnchorElement>('ozonViewcampaign'), viewBids: $<HTMLAnchorElement>('ozonViewbids'),
-  createdShow: $<HTMLButtonElement>('createdShow'), createdSelect: $<HTMLButtonElement>('createdSelect'), createdSummary: $('createdSummary'),
+  createdBar: $('createdBar'), createdShow: $<HTMLButtonElement>('createdShow'), createdSelect: $<HTMLButtonElement>('createdSelect'), createdSummary: $('createdSummary'),
   search: $<HTMLInputElement>('search'), stateFilter: $<HTMLSelectElement>('stateFilter'),
   paymentFilter: $<HTMLSelectElement>('paymentFilter'), promotionFilter: $<HTMLSelectElement>('promotionFilter'),
   promotionStatus: $('promotionStatus'), promotionCheck: $<HTMLButtonElement>('promotionCheck'),
@@ -390,6 +390,7 @@ function render(): void {
   const created = createdRows();
   const createdStartable = startable(created);
   el.createdShow.hidden = el.createdSelect.hidden = created.length === 0;
+  if (created.length === 0) el.createdBar.hidden = true;
   el.createdShow.disabled = busy || checking;
   el.createdSelect.disabled = busy || checking || locked || createdStartable.length === 0;
   el.createdSummary.textContent = created.length
