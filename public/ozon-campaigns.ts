@@ -4,7 +4,7 @@
 // seller reloads the list.
 import { campaignComposition, campaignStatus, escapeHtml } from './lib/campaign-products.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
-import { answerErrorText } from './lib/page-dom.ts';
+import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
 import {
   campaignActionReason, campaignSelectionReason, campaignSelectionSummary, OZON_CAMPAIGN_OPERATION_LIMIT,
   OZON_CAMPAIGN_SELECTION_LIMIT, type CampaignSelectionSummary,
@@ -933,6 +933,7 @@ function setupBids(): void {
   });
 }
 
+acceptDecimalComma();
 readAddress();
 setupBids();
 wire();

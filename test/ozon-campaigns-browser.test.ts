@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import {
-  ACCOUNT, INACTIVE, RUNNING, campaign, campaignRow, confirmSend, idle, member, messageText, openOzonCampaigns, plain, withOzonCabinet,
+  ACCOUNT, INACTIVE, RUNNING, campaign, type OzonCabinet, campaignRow, confirmSend, idle, member, messageText, openOzonCampaigns, plain, withOzonCabinet,
 } from './helpers/ozon-campaigns-page.ts';
 
 declare const document: any;
@@ -252,18 +252,8 @@ const row = (id: string, more: Record<string, unknown> = {}) => ({
   totalBudget: null, fromDate: '2026-12-01', toDate: '', canEdit: true, canEditWeeklyBudget: true, products: [], productsComplete: false, ...more,
 });
 
-async function openRouted(cabinet: Parameters<Parameters<typeof withOzonCabinet>[0]>[0], rows: any[], search = '', supported = false): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  (page as any).pageErrors = errors;
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/ads/ozon-control/promotions/check')) cabinet.checks().push(request.postDataJSON());
-  });
-  await routeRows(page, cabinet.profileId, rows, supported);
-  await page.goto(`${cabinet.service.url}/ozon-campaigns.html${search}`);
-  await idle(page);
-  return page;
+function openRouted(cabinet: OzonCabinet, rows: any[], search = '', supported = false): Promise<Page> {
+  return openOzonCampaigns(browser, cabinet, search, (page) => routeRows(page, cabinet.profileId, rows, supported));
 }
 
 const selected = (page: Page) => page.locator('#selectedCount').textContent().then(plain);

@@ -8,8 +8,10 @@ import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerfo
 import { actionProduct } from './ozon-actions.ts';
 import { fakeSafeStorage } from './fake-bridge.ts';
 import { startTestService, type TestService } from './service.ts';
+import { idle } from './wb-campaigns-page.ts';
 
-declare const document: any;
+// Both campaign pages share the refresh button and the status line, so they are idle and read alike.
+export { idle, messageText, plain } from './wb-campaigns-page.ts';
 
 export const RUNNING = 'CAMPAIGN_STATE_RUNNING';
 export const INACTIVE = 'CAMPAIGN_STATE_INACTIVE';
@@ -61,10 +63,8 @@ export async function withOzonCabinet(work: (cabinet: OzonCabinet) => Promise<vo
   }
 }
 
-export const plain = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
-
 /** Opens the page, records its promotion checks and waits until its first load and automatic check have ended. */
-export async function openOzonCampaigns(browser: Browser, cabinet: OzonCabinet, search = ''): Promise<Page> {
+export async function openOzonCampaigns(browser: Browser, cabinet: OzonCabinet, search = '', prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -72,22 +72,10 @@ export async function openOzonCampaigns(browser: Browser, cabinet: OzonCabinet, 
   page.on('request', (request) => {
     if (request.url().endsWith('/api/ads/ozon-control/promotions/check')) cabinet.checks().push(request.postDataJSON());
   });
+  await prepare?.(page);
   await page.goto(`${cabinet.service.url}/ozon-campaigns.html${search}`);
   await idle(page);
   return page;
-}
-
-/** No load, preview, commit or check is under way. */
-export async function idle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const refresh = document.getElementById('refreshCampaigns');
-    const meta = document.getElementById('meta')?.textContent ?? '';
-    return refresh && !refresh.disabled && !/Загрузка/.test(meta);
-  });
-}
-
-export async function messageText(page: Page): Promise<string> {
-  return plain(await page.locator('#messageText').textContent());
 }
 
 export const campaignRow = (page: Page, id: string) => page.locator(`#campaignBody tr[data-campaign="${id}"]`);
