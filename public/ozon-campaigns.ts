@@ -748,7 +748,8 @@ async function commitPlan(): Promise<void> {
   } catch (error) {
     // Whether Ozon took the change is not known: nothing more goes out until the list is read again.
     state.uncertain = true;
-    message(`${errorText(error)}. ${NOT_CONFIRMED}`, true);
+    // The service's refusals are whole sentences already: no second full stop after one.
+    message(`${errorText(error).replace(/\.$/, '')}. ${NOT_CONFIRMED}`, true);
   } finally {
     if (el.dialog.open) el.dialog.close();
     state.busy = false;

@@ -104,7 +104,7 @@ test('a pending result locks the page through the reload after it; a refused com
     await page.locator('#confirmDialog[open]').waitFor();
     cabinet.service.ctx.ozonCampaignPreviews.clear();
     await confirmSend(page);
-    assert.equal(await messageText(page), 'Предпросмотр устарел или подключение изменилось. Проверьте изменения заново.. Результат отправки не подтверждён. Не повторяйте отправку до проверки в Ozon и обновления кампаний.');
+    assert.equal(await messageText(page), 'Предпросмотр устарел или подключение изменилось. Проверьте изменения заново. Результат отправки не подтверждён. Не повторяйте отправку до проверки в Ozon и обновления кампаний.');
     assert.equal(writes(), 1);
     assert.equal(await campaignRow(page, '102').locator('[data-row-action="deactivate"]').isDisabled(), true);
     await page.locator('#refreshCampaigns').click();
