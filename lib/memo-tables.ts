@@ -18,7 +18,7 @@ import { sharedDocumentsFrozen } from './storage/json-store.ts';
 import { buildUnitEconomicsFromProducts, type WbUnitEconomicsTable } from './unit-economics.ts';
 import { buildAds } from './wb-ads-table.ts';
 import { buildDashboard, type WbDashboard } from './wb-dashboard.ts';
-import { buildProducts, catalogProductKeys, type WbProductRow } from './wb-products.ts';
+import { catalogProductKeys, changedProductRows, productRowsOf, wbProductBase, type WbProductBase, type WbProductRow } from './wb-products.ts';
 import { buildOrderDateIndex, type CostMarket, type OrderDateIndex } from './cost-history.ts';
 import { buildFinanceReport, type FinanceReport, type FinanceReportInput } from './finance.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
@@ -73,6 +73,23 @@ export interface TableMemo {
   rowLookups: WeakMap<object, RowLookup<object>>;
   /** Finance reports keyed by the chain of the objects they are built from, then by period. */
   financeReports: WeakMap<object, unknown>;
+  /** What the WB rows take from a dataset version alone. */
+  wbProductBases: WeakMap<object, WbProductBase>;
+  /**
+   * A workspace version written by a settings save → the version it was made from and the product
+   * entries it changed (first keyed by the stored document, then by its normalised workspace), so
+   * the rows of the new version are made from those of the old. Used once, and never chained.
+   */
+  workspaceOrigins: WeakMap<object, WorkspaceOrigin>;
+  /** Rows made from an earlier table → that table, so their JSON text is spliced from its text. */
+  rowOrigins: WeakMap<object, readonly object[]>;
+  /** The JSON text of an array → the byte offset where each of its elements ends. */
+  jsonElementEnds: WeakMap<Buffer, number[]>;
+}
+
+export interface WorkspaceOrigin {
+  previous: object;
+  changedKeys: readonly string[];
 }
 
 export function createTableMemo(): TableMemo {
@@ -93,6 +110,10 @@ export function createTableMemo(): TableMemo {
     ozonCompleteDashboards: new WeakMap(),
     financeReports: new WeakMap(),
     rowLookups: new WeakMap(),
+    wbProductBases: new WeakMap(),
+    workspaceOrigins: new WeakMap(),
+    rowOrigins: new WeakMap(),
+    jsonElementEnds: new WeakMap(),
   };
 }
 
@@ -154,7 +175,22 @@ export function memoWorkspace<W>(memo: TableMemo, marketplace: 'wb' | 'ozon', st
   if (known !== undefined) return known;
   const made = freezeShared(normalize(stored));
   table.set(stored, made);
+  const origin = memo.workspaceOrigins.get(stored);
+  if (origin) {
+    memo.workspaceOrigins.delete(stored);
+    memo.workspaceOrigins.set(made as object, origin);
+  }
   return made;
+}
+
+/**
+ * Notes that the stored document `next` is the shared workspace `previous` with only the product
+ * entries under `changedKeys` set or removed. An origin of `previous` itself is dropped, so a chain
+ * of saves never holds more than the one version before.
+ */
+export function noteWorkspaceOrigin(memo: TableMemo, next: object, previous: object, changedKeys: readonly string[]): void {
+  memo.workspaceOrigins.delete(previous);
+  memo.workspaceOrigins.set(next, { previous, changedKeys });
 }
 
 /**
@@ -228,13 +264,31 @@ export function ozonTimeKey(now: number): string {
 
 /** The WB product rows of these document versions at this time. */
 export function memoProducts(memo: TableMemo, dataset: WbDataset | Row, workspace: WbWorkspace | Row, now: number): WbProductRow[] {
-  if (!isObject(dataset) || !isObject(workspace)) return buildProducts(dataset, workspace, { now });
+  if (!isObject(dataset) || !isObject(workspace)) return productRowsOf(wbProductBase(dataset), workspace, { now });
   const slot = pairSlot(memo.wbProducts, dataset, workspace);
   const timeKey = wbTimeKey(memo, workspace, now);
   const known = slot.get();
   if (known && known.timeKey === timeKey) return known.value;
-  const rows = freezeShared(buildProducts(dataset, workspace, { now }));
+  let base = memo.wbProductBases.get(dataset);
+  if (!base) {
+    // Never handed out, so not frozen: it keeps its alias index once made.
+    base = wbProductBase(dataset);
+    memo.wbProductBases.set(dataset, base);
+  }
+  const rows = freezeShared(rowsAfterSave(memo, base, dataset, workspace, now) ?? productRowsOf(base, workspace, { now }));
   slot.set({ timeKey, value: rows });
+  return rows;
+}
+
+/** The rows of a workspace a settings save wrote, from the memoised rows of the version before it, when they still hold at this time. */
+function rowsAfterSave(memo: TableMemo, base: WbProductBase, dataset: object, workspace: object, now: number): WbProductRow[] | null {
+  const origin = memo.workspaceOrigins.get(workspace);
+  if (!origin) return null;
+  memo.workspaceOrigins.delete(workspace);
+  const before = pairSlot(memo.wbProducts, dataset, origin.previous).get();
+  if (!before || before.timeKey !== wbTimeKey(memo, origin.previous, now)) return null;
+  const rows = changedProductRows(base, before.value, origin.previous, workspace, origin.changedKeys, { now });
+  if (rows) memo.rowOrigins.set(rows, before.value);
   return rows;
 }
 
@@ -351,10 +405,78 @@ export function memoOzonUnitEconomics(memo: TableMemo, dataset: OzonDataset, wor
 export function memoJsonBody(memo: TableMemo, value: object): Buffer {
   let body = memo.jsonBodies.get(value);
   if (body === undefined) {
-    body = Buffer.from(JSON.stringify(value), 'utf8');
+    body = splicedJsonBody(memo, value) ?? Buffer.from(JSON.stringify(value), 'utf8');
     memo.jsonBodies.set(value, body);
   }
   return body;
+}
+
+/**
+ * The JSON text of rows made from an earlier table whose text is known: the text of each row kept
+ * from it is copied, only the rows made anew are serialised.
+ */
+function splicedJsonBody(memo: TableMemo, value: object): Buffer | null {
+  const previous = memo.rowOrigins.get(value);
+  if (!previous || !Array.isArray(value)) return null;
+  memo.rowOrigins.delete(value);
+  const previousBody = memo.jsonBodies.get(previous);
+  if (!previousBody || previous.length !== value.length) return null;
+  let ends = memo.jsonElementEnds.get(previousBody);
+  if (!ends) {
+    ends = jsonElementEnds(previousBody);
+    memo.jsonElementEnds.set(previousBody, ends);
+  }
+  if (ends.length !== previous.length) return null;
+  const parts: Buffer[] = [];
+  const madeEnds: number[] = [];
+  let length = 0;
+  const push = (part: Buffer) => {
+    parts.push(part);
+    length += part.length;
+  };
+  push(Buffer.from('['));
+  for (let index = 0; index < value.length; index += 1) {
+    if (index > 0) push(Buffer.from(','));
+    const item = value[index];
+    if (item === previous[index]) push(previousBody.subarray(index === 0 ? 1 : ends[index - 1] + 1, ends[index]));
+    // As JSON.stringify writes an element of an array.
+    else push(Buffer.from(JSON.stringify(item) ?? 'null', 'utf8'));
+    madeEnds.push(length);
+  }
+  push(Buffer.from(']'));
+  const body = Buffer.concat(parts, length);
+  memo.jsonElementEnds.set(body, madeEnds);
+  return body;
+}
+
+/** Where each element of the compact JSON text of an array ends (the offset of the comma or bracket after it). */
+export function jsonElementEnds(body: Buffer): number[] {
+  const ends: number[] = [];
+  if (body.length <= 2) return ends;
+  let depth = 0;
+  for (let index = 0; index < body.length; index += 1) {
+    const code = body[index];
+    if (code === 0x22) {
+      // Jump to the closing quote: the first one after an even run of backslashes.
+      let close = body.indexOf(0x22, index + 1);
+      for (;;) {
+        if (close < 0) return [];
+        let slashes = 0;
+        while (body[close - 1 - slashes] === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+        close = body.indexOf(0x22, close + 1);
+      }
+      index = close;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth += 1;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth -= 1;
+      if (depth === 0) ends.push(index);
+    } else if (code === 0x2c && depth === 1) {
+      ends.push(index);
+    }
+  }
+  return ends;
 }
 
 /**

@@ -18,6 +18,7 @@ import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts'
 import { NO_ARTICLE, visibilityKeys } from './catalog-visibility.ts';
 import { clamp, median, normalizedName, numberValue, optionalRateValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
 import { calculateMarketplaceLogistics } from './sale-pricing.ts';
+import { sameJsonValue } from './records.ts';
 import { resolveVatRate, vatRate } from './vat.ts';
 import type { WbDataset } from './wb-dataset.ts';
 import type { WbWorkspace } from './wb-workspace.ts';
@@ -476,15 +477,25 @@ function meanOfSizes(sizes: Row[], field: string): number {
 // Build
 
 export function buildProducts(dataset: WbDataset | Row, workspace: WbWorkspace | Row, options: BuildProductsOptions = {}): WbProductRow[] {
-  const now = options.now ?? Date.now();
-  const data = (dataset ?? {}) as Row;
-  const space = (workspace ?? {}) as Row;
-  const tariffs: Row = isRecord(space.tariffs) ? space.tariffs : {};
-  const fbwTariff: Row = isRecord(tariffs.fbw) ? tariffs.fbw : {};
-  const fbsTariff: Row = isRecord(tariffs.fbs) ? tariffs.fbs : {};
-  const businessVat = isRecord(space.businessSettings) ? space.businessSettings.vatRate : undefined;
-  const storedProducts: Row = isRecord(space.products) ? space.products : {};
+  return productRowsOf(wbProductBase(dataset), workspace, options);
+}
 
+/**
+ * What the rows take from the dataset alone: the merged products and the look-ups. It does not change
+ * once made, so one base serves the rows of every workspace version over the same dataset.
+ */
+export interface WbProductBase {
+  readonly fromWb: boolean;
+  readonly drafts: ReadonlyMap<string, Draft>;
+  readonly commissionsById: Map<string, Row>;
+  readonly commissionsByName: Map<string, Row>;
+  readonly publicPrices: Map<string, Row>;
+  /** Every alias of a merged product → those products; made when first asked for. */
+  aliasIndex?: Map<string, Draft[]>;
+}
+
+export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
+  const data = (dataset ?? {}) as Row;
   const cards = filterCurrentWbCards(list(data.cards)) as Row[];
   const fromWb = data.source === 'wildberries';
   const current = (rows: unknown): Row[] => (fromWb ? (filterWbRowsByCards(list(rows), cards) as Row[]) : list(rows));
@@ -581,23 +592,44 @@ export function buildProducts(dataset: WbDataset | Row, workspace: WbWorkspace |
     if (row.editableSizePrice) draft.editableSizePrice = true;
   }
 
-  if (!fromWb) {
-    const known = new Set<string>();
-    for (const draft of merge.drafts.values()) for (const alias of draft.aliases) known.add(alias);
-    for (const key of Object.keys(storedProducts)) {
-      if (known.has(key) || merge.drafts.has(key)) continue;
-      const settings = isRecord(storedProducts[key]) ? storedProducts[key] : {};
-      const draft = emptyDraft(key);
-      draft.aliases.add(key);
-      const asNumber = Number(key);
-      draft.nmId = key.trim() !== '' && Number.isFinite(asNumber) && asNumber !== 0 ? asNumber : '';
-      draft.article = textOf(settings.article);
-      draft.settingsKey = key;
-      merge.drafts.set(key, draft);
-      known.add(key);
-    }
-  }
+  return { fromWb, drafts: merge.drafts, commissionsById, commissionsByName, publicPrices };
+}
 
+function aliasIndexOf(base: WbProductBase): Map<string, Draft[]> {
+  if (!base.aliasIndex) {
+    const index = new Map<string, Draft[]>();
+    for (const draft of base.drafts.values()) {
+      for (const alias of draft.aliases) {
+        const known = index.get(alias);
+        if (known) known.push(draft);
+        else index.set(alias, [draft]);
+      }
+    }
+    base.aliasIndex = index;
+  }
+  return base.aliasIndex;
+}
+
+/** A product known only by its stored settings (a dataset not read from WB). */
+function settingsDraft(key: string, stored: unknown): Draft {
+  const settings = isRecord(stored) ? stored : {};
+  const draft = emptyDraft(key);
+  draft.aliases.add(key);
+  const asNumber = Number(key);
+  draft.nmId = key.trim() !== '' && Number.isFinite(asNumber) && asNumber !== 0 ? asNumber : '';
+  draft.article = textOf(settings.article);
+  draft.settingsKey = key;
+  return draft;
+}
+
+/** Whether the stored settings under the key make a product of their own over this base. */
+function isSettingsProduct(base: WbProductBase, key: string): boolean {
+  return !base.fromWb && !base.drafts.has(key) && !aliasIndexOf(base).has(key);
+}
+
+function finishContext(base: WbProductBase, workspace: WbWorkspace | Row, now: number): FinishContext & { hiddenKeys: Set<string> } {
+  const space = (workspace ?? {}) as Row;
+  const tariffs: Row = isRecord(space.tariffs) ? space.tariffs : {};
   // The same test as isProductHidden, with the entries' keys gathered once instead of per product.
   const hiddenKeys = new Set<string>();
   if (isRecord(space.hiddenProducts)) {
@@ -605,16 +637,92 @@ export function buildProducts(dataset: WbDataset | Row, workspace: WbWorkspace |
       if (isRecord(entry)) for (const key of visibilityKeys(entry)) hiddenKeys.add(key);
     }
   }
-  const context: FinishContext = {
-    now, tariffs, fbwTariff, fbsTariff, businessVat, space, commissionsById, commissionsByName, publicPrices,
+  return {
+    now,
+    tariffs,
+    fbwTariff: isRecord(tariffs.fbw) ? tariffs.fbw : {},
+    fbsTariff: isRecord(tariffs.fbs) ? tariffs.fbs : {},
+    businessVat: isRecord(space.businessSettings) ? space.businessSettings.vatRate : undefined,
+    space,
+    commissionsById: base.commissionsById,
+    commissionsByName: base.commissionsByName,
+    publicPrices: base.publicPrices,
+    hiddenKeys,
   };
+}
+
+function isHiddenRow(row: WbProductRow, hiddenKeys: Set<string>): boolean {
+  return hiddenKeys.size > 0 && visibilityKeys(row).some((key) => hiddenKeys.has(key));
+}
+
+/** `buildProducts` over a base made by `wbProductBase` of the dataset. */
+export function productRowsOf(base: WbProductBase, workspace: WbWorkspace | Row, options: BuildProductsOptions = {}): WbProductRow[] {
+  const context = finishContext(base, workspace, options.now ?? Date.now());
+  const storedProducts: Row = isRecord(context.space.products) ? context.space.products : {};
+  const drafts: Draft[] = [...base.drafts.values()];
+  if (!base.fromWb) {
+    const added = new Set<string>();
+    for (const key of Object.keys(storedProducts)) {
+      if (added.has(key) || !isSettingsProduct(base, key)) continue;
+      drafts.push(settingsDraft(key, storedProducts[key]));
+      added.add(key);
+    }
+  }
   const rows: WbProductRow[] = [];
-  for (const draft of merge.drafts.values()) {
+  for (const draft of drafts) {
     const row = finishProduct(draft, context);
-    if (hiddenKeys.size > 0 && visibilityKeys(row).some((key) => hiddenKeys.has(key))) continue;
+    if (isHiddenRow(row, context.hiddenKeys)) continue;
     rows.push(row);
   }
   rows.sort((a, b) => b.revenue - a.revenue || b.stock - a.stock);
+  return rows;
+}
+
+/**
+ * The rows of `workspace` from the rows of an earlier version (`previous`, built over the same base
+ * at a time that gives the same rows) when the two differ at most in the product settings entries
+ * under `changedKeys`: the rows those entries are the settings of are finished again, the rest kept,
+ * in the same order (it follows sales and stock alone). Null when the change may add, drop or hide a
+ * row, or touches more than the entries: the caller then builds every row.
+ */
+export function changedProductRows(
+  base: WbProductBase,
+  previousRows: readonly WbProductRow[],
+  previous: WbWorkspace | Row,
+  workspace: WbWorkspace | Row,
+  changedKeys: readonly string[],
+  options: BuildProductsOptions = {},
+): WbProductRow[] | null {
+  const before = (previous ?? {}) as Row;
+  const after = (workspace ?? {}) as Row;
+  if (!sameJsonValue(before.tariffs, after.tariffs) || !sameJsonValue(before.hiddenProducts, after.hiddenProducts)
+    || !sameJsonValue(before.businessSettings?.vatRate, after.businessSettings?.vatRate)) return null;
+  const beforeProducts: Row = isRecord(before.products) ? before.products : {};
+  const afterProducts: Row = isRecord(after.products) ? after.products : {};
+  const affected = new Map<string, Draft>();
+  for (const key of changedKeys) {
+    if (isSettingsProduct(base, key)) {
+      if (hasOwn(beforeProducts, key) !== hasOwn(afterProducts, key)) return null;
+      if (hasOwn(afterProducts, key)) affected.set(key, settingsDraft(key, afterProducts[key]));
+    }
+    for (const draft of aliasIndexOf(base).get(key) ?? []) affected.set(draft.key, draft);
+  }
+  if (affected.size === 0) return previousRows.slice();
+  const context = finishContext(base, workspace, options.now ?? Date.now());
+  const positions = new Map<string, number>();
+  previousRows.forEach((row, index) => positions.set(row.key, index));
+  const rows = previousRows.slice();
+  for (const draft of affected.values()) {
+    const row = finishProduct(draft, context);
+    const position = positions.get(draft.key);
+    const hidden = isHiddenRow(row, context.hiddenKeys);
+    if (position === undefined) {
+      if (!hidden) return null;
+      continue;
+    }
+    if (hidden) return null;
+    rows[position] = row;
+  }
   return rows;
 }
 

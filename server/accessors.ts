@@ -7,7 +7,7 @@ import { normalizeOzonWorkspace, type OzonWorkspace } from '../lib/ozon-workspac
 import { emptyWbDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import {
   createTableMemo, memoDashboard, memoJsonBody, memoOzonProducts, memoOzonUnitEconomics, memoProducts, memoRowLookup, memoUnitEconomics,
-  memoStamped, memoWorkspace, type RowLookup, type TableMemo,
+  memoStamped, memoWorkspace, noteWorkspaceOrigin, type RowLookup, type TableMemo,
 } from '../lib/memo-tables.ts';
 import type { OzonProductRow } from '../lib/ozon-products.ts';
 import type { OzonUnitEconomicsTable } from '../lib/ozon-unit-economics.ts';
@@ -205,9 +205,18 @@ export async function updateWorkspaceProducts<R>(
     const shared = memoWorkspace(tableMemo(ctx), 'wb', stored, normalizeWorkspace);
     const products = { ...shared.products };
     result = await change(shared, products);
-    return { ...shared, products };
+    const next = { ...shared, products };
+    noteWorkspaceOrigin(tableMemo(ctx), next, shared, changedEntries(shared.products, products));
+    return next;
   }, { copy: false });
   return result as R;
+}
+
+/** The keys whose entries differ between the two records by identity (set, replaced or removed). */
+function changedEntries(before: Record<string, unknown>, after: Record<string, unknown>): string[] {
+  const changed = Object.keys(after).filter((key) => after[key] !== before[key] || !Object.hasOwn(before, key));
+  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) changed.push(key);
+  return changed;
 }
 
 export async function readOzonDataset(ctx: ServiceContext): Promise<OzonDataset> {

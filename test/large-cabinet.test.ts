@@ -3,7 +3,7 @@ import { rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildOrderDateIndex } from '../lib/cost-history.ts';
-import { createTableMemo, memoOrderDates, memoOzonProducts, memoProducts } from '../lib/memo-tables.ts';
+import { createTableMemo, jsonElementEnds, memoJsonBody, memoOrderDates, memoOzonProducts, memoProducts } from '../lib/memo-tables.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
 import { normalizeOzonWorkspace } from '../lib/ozon-workspace.ts';
 import { setJsonStoreHooks } from '../lib/storage/json-store.ts';
@@ -217,6 +217,116 @@ describe('large cabinets: documents parsed once, tables memoised per version', (
     // The next write goes through and is seen.
     assert.equal((await service.api(`/api/products/${key}`, { method: 'PUT', body: { purchaseCost: 555 } })).status, 200);
     assert.equal((await rowOf(1)).purchaseCost, 555);
+  });
+});
+
+describe('rows after a settings save are made from the rows before it', () => {
+  before(async () => {
+    service = await startTestService({ clock });
+  });
+  after(async () => {
+    await service.stop();
+  });
+
+  // Names a splice of the JSON text could trip over: quotes, backslashes, brackets and commas.
+  const tricky = ['Кружка "Большая", 0,5 л', 'Путь C:\\дом\\', 'Скобки ]},{[ и \\"', 'Товар 4'];
+
+  async function servedAfter(save: () => Promise<unknown>) {
+    const dataset = await readDataset(service.ctx);
+    const before = wbProductRows(service.ctx, dataset, await readWorkspace(service.ctx));
+    memoJsonBody(tableMemo(service.ctx), before);
+    await save();
+    const served = await get('/api/products');
+    const workspace = await readWorkspace(service.ctx);
+    const rows = wbProductRows(service.ctx, dataset, workspace);
+    const fresh = buildProducts(dataset, workspace, { now: clock.now() });
+    assert.deepEqual(served, JSON.parse(JSON.stringify(fresh)));
+    assert.equal(memoJsonBody(tableMemo(service.ctx), rows).toString('utf8'), JSON.stringify(fresh));
+    return { before, rows, served };
+  }
+
+  const cases: { name: string; source?: string; products: Record<string, unknown>; hidden?: Record<string, unknown>; nmId: number; body: Record<string, unknown>; expect: Record<string, unknown> }[] = [
+    { name: 'a cost under the row\'s key', products: { '1': { purchaseCost: 100 } }, nmId: 1, body: { purchaseCost: 321 }, expect: { purchaseCost: 321 } },
+    { name: 'settings first stored under an alias', products: { '2': { purchaseCost: 70 } }, nmId: 2, body: { targetProfit: 40 }, expect: { purchaseCost: 70, targetProfit: 40 } },
+    { name: 'a new name with quotes and brackets', products: {}, nmId: 3, body: { name: 'Новое "имя", ]},{[' }, expect: { name: 'Новое "имя", ]},{[' } },
+    { name: 'beside a hidden product', products: {}, hidden: { '4': { nmId: 4 } }, nmId: 1, body: { purchaseCost: 55 }, expect: { purchaseCost: 55 } },
+    { name: 'a product known only by its settings', source: 'import', products: { 'ART-X': { article: 'ART-X', purchaseCost: 5 } }, nmId: 0, body: { article: 'ART-Y' }, expect: { article: 'ART-Y' } },
+  ];
+  for (const entry of cases) {
+    it(`equal a fresh build: ${entry.name}`, async () => {
+      await service.writeData('dataset.json', { ...wbDataset(tricky.map((name, index) => card(index + 1, name))), ...(entry.source ? { source: entry.source } : {}) });
+      await service.writeData('workspace.json', { products: entry.products, hiddenProducts: entry.hidden ?? {} });
+      const rows = await get('/api/products');
+      const target = entry.nmId === 0 ? rows.find((row: any) => row.key === 'ART-X') : rows.find((row: any) => row.nmId === entry.nmId);
+      assert.ok(target, entry.name);
+      const { before, rows: after, served } = await servedAfter(async () => {
+        const saved = await service.api(`/api/products/${encodeURIComponent(target.key)}`, { method: 'PUT', body: entry.body });
+        assert.equal(saved.status, 200, JSON.stringify(saved.body));
+      });
+      const row = served.find((item: any) => item.key === target.key);
+      for (const [field, value] of Object.entries(entry.expect)) assert.deepEqual(row[field], value, `${entry.name}: ${field}`);
+      // Made from the earlier table: every other row is the same object, the saved one is new.
+      assert.equal(after.length, before.length);
+      after.forEach((item, index) => (item.key === target.key ? assert.notEqual(item, before[index]) : assert.equal(item, before[index])));
+    });
+  }
+
+  it('a second save, a bulk save and a tariff change after it still equal a fresh build', async () => {
+    await service.writeData('dataset.json', wbDataset(tricky.map((name, index) => card(index + 1, name))));
+    await service.writeData('workspace.json', { products: {} });
+    const [first, second] = await get('/api/products');
+    await servedAfter(() => service.api(`/api/products/${first.key}`, { method: 'PUT', body: { purchaseCost: 10 } }));
+    const { served } = await servedAfter(() => service.api(`/api/products/${second.key}`, { method: 'PUT', body: { purchaseCost: 20 } }));
+    assert.deepEqual(served.slice(0, 2).map((row: any) => row.purchaseCost), [10, 20]);
+    await servedAfter(() => service.api('/api/product-economics', { method: 'PUT', body: { items: [{ key: first.key, purchaseCost: 30 }] } }));
+    const { served: last } = await servedAfter(() => service.api('/api/tariffs', { method: 'PUT', body: { fbw: { acquiringRate: 0.07 } } }));
+    assert.equal(last[0].purchaseCost, 30);
+    // Two saves with no products request between them.
+    await service.api(`/api/products/${first.key}`, { method: 'PUT', body: { purchaseCost: 40 } });
+    const { served: skipped } = await servedAfter(() => service.api(`/api/products/${second.key}`, { method: 'PUT', body: { purchaseCost: 50 } }));
+    assert.deepEqual(skipped.slice(0, 2).map((row: any) => row.purchaseCost), [40, 50]);
+  });
+
+  it('a save across a showcase freshness step builds every row again', async () => {
+    const start = clock.now();
+    await service.writeData('dataset.json', wbDataset(tricky.map((name, index) => card(index + 1, name))));
+    await service.writeData('workspace.json', { products: { '2': {
+      wbSitePrice: 600, wbSitePriceKind: 'regular', wbSitePriceSellerPrice: 700, wbSitePriceImportedAt: new Date(start - DAY + HOUR).toISOString(),
+    } } });
+    const rows = await get('/api/products');
+    assert.equal(rows.find((row: any) => row.nmId === 2).platformDiscountSource, 'wb-browser');
+    try {
+      const { before, rows: after } = await servedAfter(async () => {
+        clock.advance(2 * HOUR);
+        await service.api(`/api/products/${rows[0].key}`, { method: 'PUT', body: { purchaseCost: 15 } });
+      });
+      assert.notEqual(after.find((row) => row.nmId === 2), before.find((row) => row.nmId === 2));
+      assert.notEqual((await rowOf(2)).platformDiscountSource, 'wb-browser');
+    } finally {
+      clock.set(start);
+    }
+  });
+});
+
+describe('element ends of the JSON text of an array', () => {
+  it('stand where a fresh parse of each element says', () => {
+    const cases: unknown[][] = [
+      [],
+      [1],
+      [{ a: '"]},{[' }, { b: ['\\', '\\"', ','] }, [[], {}], null, 'x'],
+      [{ name: 'Кружка "Большая", 0,5 л' }, { name: 'C:\\дом\\' }, { nested: { deep: [{ k: '}' }] } }],
+    ];
+    for (const value of cases) {
+      const body = Buffer.from(JSON.stringify(value), 'utf8');
+      const ends = jsonElementEnds(body);
+      assert.equal(ends.length, value.length, JSON.stringify(value));
+      ends.forEach((end, index) => {
+        const start = index === 0 ? 1 : ends[index - 1] + 1;
+        assert.deepEqual(JSON.parse(body.subarray(start, end).toString('utf8')), value[index]);
+      });
+    }
+    // A text cut inside a string has no ends rather than wrong ones.
+    assert.deepEqual(jsonElementEnds(Buffer.from('[{"a":"b')), []);
   });
 });
 
