@@ -319,14 +319,31 @@ export function memoDashboard(
   dateTo: string | null,
   now: number,
 ): WbDashboard {
-  const build = () => buildDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'wb', (market) => memoOrderDates(memo, dataset, market)), workspace, {
-    now,
-    buildSupplyPlan: (data, space) => buildSupplyPlan(data, space, { now }),
-    buildAds: (data, space, products) => buildAds(data, space, { now, products }),
-  });
+  const build = () => {
+    const filtered = filterDatasetPeriod(dataset, dateFrom, dateTo, 'wb', (market) => memoOrderDates(memo, dataset, market));
+    // A period that keeps every order and sale gives the rows of the whole dataset, which are kept already.
+    const whole = isObject(dataset) && isObject(workspace) && keepsEveryRow(filtered, dataset, WB_PERIOD_ROWS);
+    return buildDashboard(filtered, workspace, {
+      now,
+      buildSupplyPlan: (data, space, products) => buildSupplyPlan(data, space, { now, products }),
+      buildAds: (data, space, products) => buildAds(data, space, { now, products }),
+      ...(whole ? { products: memoProducts(memo, dataset, workspace, now), unitRows: memoUnitEconomics(memo, dataset, workspace, 'fbw', now).rows } : {}),
+    });
+  };
   if (!isObject(dataset) || !isObject(workspace)) return build();
   // The supply plan counts the 14 days ending today: a new local day needs a new dashboard.
   return memoPeriod(memo.wbDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${wbTimeKey(memo, workspace, now)}|${localDateOnly(now)}`, build);
+}
+
+/** The lists of a dataset that a period filters and the product rows read. */
+const WB_PERIOD_ROWS = ['orders', 'sales'] as const;
+const OZON_PERIOD_ROWS = ['sales'] as const;
+
+/** Whether the period filter kept every row of these lists (it keeps their order, so then they are the same rows). */
+function keepsEveryRow(filtered: object, dataset: object, names: readonly string[]): boolean {
+  if (filtered === dataset) return true;
+  const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);
+  return names.every((name) => length((filtered as Row)[name]) === length((dataset as Row)[name]));
 }
 
 /** A dashboard of these document versions under its period key, the oldest of too many periods dropped. */
@@ -357,10 +374,15 @@ export function memoOzonDashboard(
   dateTo: string | null,
   options: OzonDashboardOptions & { now: number },
 ): OzonDashboard {
-  const build = () => buildOzonDashboard(filterDatasetPeriod(dataset, dateFrom, dateTo, 'ozon', (market) => memoOrderDates(memo, dataset, market)), workspace, {
-    buildSupplyPlan: (data, space) => buildOzonSupplyPlan(data, space, { now: options.now }),
-    ...options,
-  });
+  const build = () => {
+    const filtered = filterDatasetPeriod(dataset, dateFrom, dateTo, 'ozon', (market) => memoOrderDates(memo, dataset, market));
+    const whole = isObject(dataset) && isObject(workspace) && keepsEveryRow(filtered, dataset, OZON_PERIOD_ROWS);
+    return buildOzonDashboard(filtered, workspace, {
+      buildSupplyPlan: (data, space, products) => buildOzonSupplyPlan(data, space, { now: options.now, products }),
+      ...(whole ? { products: memoOzonProducts(memo, dataset, workspace, options.now) } : {}),
+      ...options,
+    });
+  };
   if (!isObject(dataset) || !isObject(workspace)) return build();
   // The product rows and the supply plan's 14 local days are the dashboard's uses of the time.
   return memoPeriod(memo.ozonDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${ozonTimeKey(options.now)}|${localDateOnly(options.now)}`, build);

@@ -90,7 +90,9 @@ export interface OzonDashboardOptions {
   /** The FBO unit-economics rows of the product rows; by default `calculateOzonUnit` with the workspace tariffs. */
   buildUnitRows?: (products: readonly OzonProductRow[], dataset: OzonDataset, workspace: OzonWorkspace) => readonly OzonUnitRowLike[];
   /** The Ozon supply plan of the filtered dataset; without it the supply figures are null and raise no alert. */
-  buildSupplyPlan?: (dataset: OzonDataset, workspace: OzonWorkspace) => SupplyPlanLike;
+  buildSupplyPlan?: (dataset: OzonDataset, workspace: OzonWorkspace, products: readonly OzonProductRow[]) => SupplyPlanLike;
+  /** The rows `buildOzonProducts` gives for the dataset and workspace at `now`, when the caller holds them already. */
+  products?: readonly OzonProductRow[];
 }
 
 const NO_NAME = 'Товар Ozon';
@@ -305,7 +307,7 @@ function enrichAnalytics(analytics: unknown, catalog: readonly Row[]): Row | nul
 export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspace, options: OzonDashboardOptions = {}): OzonDashboard {
   const data = dataset as Row;
   const calculateSale = options.calculateSale ?? valueOzonSaleWithoutEconomics;
-  const products = buildOzonProducts(dataset, workspace, options.now === undefined ? {} : { now: options.now });
+  const products = options.products ?? buildOzonProducts(dataset, workspace, options.now === undefined ? {} : { now: options.now });
   const byKey = new Map<string, OzonProductRow>();
   const productKeys = new Map<OzonProductRow, string[]>();
   for (const product of products) {
@@ -397,7 +399,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
     if (product.costConfigured) stockValue += fboStock * numberValue(product.costTotal);
   }
 
-  const supplyPlan = options.buildSupplyPlan ? options.buildSupplyPlan(dataset, workspace) : null;
+  const supplyPlan = options.buildSupplyPlan ? options.buildSupplyPlan(dataset, workspace, products) : null;
   const urgentSupply = supplyPlan ? numberValue(supplyPlan.metrics?.urgent) : null;
   const deliveryCoverage = isRecord(data.deliveryCoverage) ? data.deliveryCoverage : null;
   const salesSource = saleRows.length > 0 || deliveryCoverage?.complete === true ? 'delivered-postings' : 'none';

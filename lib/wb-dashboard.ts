@@ -162,13 +162,20 @@ export interface AdsTableLike {
 export interface WbDashboardOptions {
   /** Current time in ms, for the product rows. */
   now?: number;
-  /** The WB supply plan of the filtered dataset; without it the supply figures are null and raise no alert. */
-  buildSupplyPlan?: (dataset: WbDataset, workspace: WbWorkspace) => SupplyPlanLike;
+  /**
+   * The WB supply plan of the filtered dataset, given the dashboard's own product rows; without it the
+   * supply figures are null and raise no alert.
+   */
+  buildSupplyPlan?: (dataset: WbDataset, workspace: WbWorkspace, products: readonly WbProductRow[]) => SupplyPlanLike;
   /**
    * The WB advertising table of the filtered dataset, given the dashboard's own product rows; without it
    * its figures are null and raise no alert.
    */
   buildAds?: (dataset: WbDataset, workspace: WbWorkspace, products: readonly WbProductRow[]) => AdsTableLike;
+  /** The rows `buildProducts` gives for the dataset and workspace at `now`, when the caller holds them already. */
+  products?: readonly WbProductRow[];
+  /** The FBW unit economics of `products`, row for row, when the caller holds them already. */
+  unitRows?: readonly WbUnitEconomicsRow[];
 }
 
 const MODEL_LABELS: Record<string, string> = { fbw: 'FBO (FBW)', fbs: 'FBS' };
@@ -333,7 +340,7 @@ function advertisingSpend(dataset: Row): number | null {
 export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, options: WbDashboardOptions = {}): WbDashboard {
   const data = dataset as Row;
   const tariffs: Row = (workspace as Row | null)?.tariffs ?? {};
-  const products = buildProducts(dataset, workspace, options.now === undefined ? {} : { now: options.now });
+  const products = options.products ?? buildProducts(dataset, workspace, options.now === undefined ? {} : { now: options.now });
   const byKey = new Map<string, WbProductRow>();
   for (const product of products) if (!byKey.has(product.key)) byKey.set(product.key, product);
 
@@ -389,7 +396,7 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
 
   const datasetWarnings = list(data.warnings).map(String);
   const adSpend = advertisingSpend(data);
-  const supplyPlan = options.buildSupplyPlan ? options.buildSupplyPlan(dataset, workspace) : null;
+  const supplyPlan = options.buildSupplyPlan ? options.buildSupplyPlan(dataset, workspace, products) : null;
   const adsTable = options.buildAds ? options.buildAds(dataset, workspace, products) : null;
   const anyCalculable = totals.calculable > 0;
 
@@ -420,7 +427,7 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
     estimate: anyCalculable ? totals.estimate : null,
   };
 
-  const unitRows = products.map((product) => calculateUnitEconomics(product, 'fbw', tariffs));
+  const unitRows = options.unitRows ?? products.map((product) => calculateUnitEconomics(product, 'fbw', tariffs));
   const warnings = [...datasetWarnings];
   if (missingDates > 0) warnings.push(missingOrderDateWarning(missingDates, 'WB'));
 

@@ -3,7 +3,15 @@ import { rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildOrderDateIndex } from '../lib/cost-history.ts';
-import { createTableMemo, jsonElementEnds, memoJsonBody, memoOrderDates, memoOzonProducts, memoProducts } from '../lib/memo-tables.ts';
+import { buildSyntheticOzonDataset, buildSyntheticWbDataset, buildSyntheticWbWorkspace, syntheticOzonDataset, syntheticOzonWorkspace } from '../bench/synthetic-cabinet.ts';
+import {
+  createTableMemo, jsonElementEnds, memoDashboard, memoJsonBody, memoOrderDates, memoOzonDashboard, memoOzonProducts, memoProducts,
+} from '../lib/memo-tables.ts';
+import { buildOzonDashboard } from '../lib/ozon-dashboard.ts';
+import { filterDatasetPeriod } from '../lib/period-filter.ts';
+import { buildOzonSupplyPlan, buildSupplyPlan } from '../lib/supply-plan.ts';
+import { buildAds } from '../lib/wb-ads-table.ts';
+import { buildDashboard } from '../lib/wb-dashboard.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
 import { normalizeOzonWorkspace } from '../lib/ozon-workspace.ts';
 import { setJsonStoreHooks } from '../lib/storage/json-store.ts';
@@ -305,6 +313,40 @@ describe('rows after a settings save are made from the rows before it', () => {
     } finally {
       clock.set(start);
     }
+  });
+});
+
+describe('dashboards of every period equal a fresh build', () => {
+  it('WB and Ozon, for periods that keep every row, some rows or none, in any order of requests', () => {
+    const now = Date.parse('2026-12-31T09:00:00Z');
+    const size = { wbCards: 40, wbSales: 400, wbOrders: 400, ozonProducts: 30 };
+    const wb = JSON.parse(JSON.stringify(buildSyntheticWbDataset(size, now)));
+    const wbSpace = normalizeWorkspace(buildSyntheticWbWorkspace(size, (i) => ({ purchaseCost: 100 + i, volume: 1, targetProfit: 10 })));
+    const ozon = JSON.parse(JSON.stringify(syntheticOzonDataset(buildSyntheticOzonDataset(size, now), now)));
+    const ozonSpace = normalizeOzonWorkspace(syntheticOzonWorkspace(size));
+    const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    const periods: [string | null, string | null][] = [
+      [day(now - 30 * DAY), day(now)], [null, null], [day(now - 2000 * DAY), day(now)], [day(now - 7 * DAY), day(now - DAY)],
+      [day(now - 2000 * DAY), null], ['2001-01-01', '2001-01-31'], [day(now - 30 * DAY), day(now)],
+    ];
+    const memo = createTableMemo();
+    const seen = new Set<string>();
+    for (const [from, to] of periods) {
+      const label = `${from}..${to}`;
+      const freshWb = buildDashboard(filterDatasetPeriod(wb, from, to, 'wb'), wbSpace, {
+        now,
+        buildSupplyPlan: (data, space) => buildSupplyPlan(data, space, { now }),
+        buildAds: (data, space, products) => buildAds(data, space, { now, products }),
+      });
+      assert.deepEqual(memoDashboard(memo, wb, wbSpace, from, to, now), freshWb, `WB ${label}`);
+      const freshOzon = buildOzonDashboard(filterDatasetPeriod(ozon, from, to, 'ozon'), ozonSpace, {
+        now, buildSupplyPlan: (data, space) => buildOzonSupplyPlan(data, space, { now }),
+      });
+      assert.deepEqual(memoOzonDashboard(memo, ozon, ozonSpace, from, to, { now }), freshOzon, `Ozon ${label}`);
+      seen.add(JSON.stringify([freshWb.metrics.sales, freshOzon.metrics.revenue]));
+    }
+    // The periods differ in their totals, so an answer of another period would not pass.
+    assert.ok(seen.size >= 3, JSON.stringify([...seen]));
   });
 });
 
