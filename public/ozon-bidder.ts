@@ -1224,6 +1224,12 @@ function closeBidDialog(): void {
   bidDialogControls();
 }
 
+/** A failure text closed by one point, so that the next sentence does not follow a doubled one. */
+function sentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 function resultMessage(answer: Row, labels: Readonly<Record<string, string>>, unprocessedLabel: string): { text: string; confirmed: boolean } {
   const results = (Array.isArray(answer.results) ? answer.results : []).filter(isRecord);
   const unprocessed = typeof answer.unprocessed === 'number' ? answer.unprocessed : Number(answer.unprocessed) || 0;
@@ -1281,7 +1287,7 @@ async function commitBids(): Promise<void> {
   controls();
   renderBids();
   if (!answer) {
-    message(`${failure}. Результат отправки не подтверждён. Обновите ставки перед повтором.`, true);
+    message(`${sentence(failure)} Результат отправки не подтверждён. Обновите ставки перед повтором.`, true);
     return;
   }
   if (confirmed) await loadBids();
@@ -1384,7 +1390,7 @@ async function commitCampaignPause(): Promise<void> {
   controls();
   if (work.read) renderBids();
   if (!answer) {
-    message(`${failure}. Результат остановки не подтверждён. Обновите список кампаний.`, true);
+    message(`${sentence(failure)} Результат остановки не подтверждён. Обновите список кампаний.`, true);
     return;
   }
   message(text, state.campaignUncertain);

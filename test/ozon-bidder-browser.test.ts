@@ -3,10 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { commitOzonAdBids, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
 import { writeOzonPerformanceSettings } from '../lib/settings.ts';
-import { sendJson } from '../server/http.ts';
-import { installOzonBidRoutes, makeOzonPreviewRoom } from '../server/routes/ozon-ad-control.ts';
 import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
@@ -39,7 +36,7 @@ describe('Ozon bids-and-rules page', { skip }, () => {
   let service: TestService;
   let browser: Browser;
   let profileId = '';
-  /** Bid reads the page made, in order. */
+  /** Campaigns of each bid read the pages made, in order. */
   const bidReads: unknown[] = [];
 
   before(async () => {
@@ -48,37 +45,6 @@ describe('Ozon bids-and-rules page', { skip }, () => {
     service = await startTestService({ safeStorage, env: { MORVALTA_OZON_PERFORMANCE_API_BASE: perf.url } });
     await writeOzonPerformanceSettings(service.dataDir, safeStorage, { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET, updatedAt: null });
     profileId = (await service.api('/api/profiles')).body.activeProfileId;
-    // The bid read as the service answers it: the live bids with the cabinet and the account added.
-    installOzonBidRoutes(service.ctx, {
-      async queue({ res }) { sendJson(res, 404, { error: 'Метод не найден' }); },
-      // The direct bid routes as the service answers them: the live read, a bound plan, one commit per plan.
-      async bids(call) {
-        const { res } = call.request;
-        const plans = service.ctx.ozonCampaignPreviews;
-        try {
-          if (call.route === 'bidder/bids') {
-            bidReads.push(call.body.campaignIds);
-            const snapshot = await readOzonCampaignBids({ campaignIds: call.body.campaignIds }, call.ozon);
-            sendJson(res, 200, { ...snapshot, profileId: call.profileId, accountId: call.accountId });
-          } else if (call.route === 'bidder/bids/preview') {
-            makeOzonPreviewRoom(service.ctx);
-            const plan = await previewOzonAdBids(call.body, call.ozon, call.profileId);
-            plans.set(plan.previewId, { ...plan, accountId: call.accountId, credentialId: call.credentialId });
-            sendJson(res, 200, plan);
-          } else if (call.route === 'bidder/bids/commit') {
-            const plan = plans.get(String(call.body.previewId)) as (OzonCpcBidPreview & { accountId: string }) | undefined;
-            if (!plan || plan.kind !== 'ozon-cpc-bids' || plan.profileId !== call.profileId || !(Date.parse(plan.expiresAt) > Date.now())) {
-              sendJson(res, 409, { error: 'Предпросмотр ставок устарел или подключение изменилось. Повторите проверку.' });
-              return;
-            }
-            plans.delete(plan.previewId);
-            sendJson(res, 200, await commitOzonAdBids(plan, call.body, call.ozon, service.ctx.actionHistoryStore));
-          } else sendJson(res, 404, { error: 'Метод не найден' });
-        } catch (error: any) {
-          sendJson(res, error.statusCode ?? 500, { error: error.message });
-        }
-      },
-    });
     browser = await launchBrowser();
   });
   after(async () => {
@@ -100,7 +66,13 @@ describe('Ozon bids-and-rules page', { skip }, () => {
   });
 
   const open = async (query = '', page?: Page): Promise<Page> => {
-    const own = page ?? await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    let own = page;
+    if (!own) {
+      own = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+      own.on('request', (request) => {
+        if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/ads/ozon-control/bidder/bids') bidReads.push(request.postDataJSON().campaignIds);
+      });
+    }
     await own.goto(`${service.url}/ozon-bidder.html${query}`);
     await idle(own);
     return own;
@@ -201,6 +173,22 @@ describe('Ozon bids-and-rules page', { skip }, () => {
     const listed = await page.evaluate((key) => JSON.parse(sessionStorage.getItem(key)), `morvalta:ozon-bidder:${profileId}:${FAKE_PERFORMANCE_CLIENT_ID}`);
     assert.equal(listed.campaignUncertain, false);
     await page.context().close();
+  });
+
+  test('a call that Ozon keeps waiting for 45 seconds fails with the time-out text and leaves the page idle', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await page.clock.install();
+    const hold = perf.market.hold('GET', '/api/client/campaign');
+    await page.goto(`${service.url}/ozon-bidder.html`);
+    await hold.reached;
+    await page.clock.runFor(45_000);
+    await page.waitForFunction(() => document.querySelector('#bidderMessage')?.textContent
+      === 'Ozon не ответил за 45 секунд. Повторите загрузку; данные могли ещё обрабатываться.');
+    assert.equal(await text(page, '#campaignMeta'), 'Ozon не ответил за 45 секунд. Повторите загрузку; данные могли ещё обрабатываться.');
+    assert.equal(await page.locator('#refreshCampaigns').isEnabled(), true);
+    hold.release();
+    await page.context().close();
+    while (service.ctx.ozonCampaignControlBusy) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
   test('drafts and the bid selection survive a reload; a draft typed against a bid that changed is dropped', async () => {
@@ -472,6 +460,27 @@ describe('Ozon bids-and-rules page', { skip }, () => {
     assert.match(await text(page, '#bidVisibleCount'), /Выбрано 0$/);
     assert.match(await page.locator('tr[data-bid-key="101:1001"] .bidder-current').innerText(), /^13$/);
     await page.waitForFunction(() => /Подтверждено Ozon/.test(document.querySelector('#bidHistory')?.textContent ?? ''));
+    await page.context().close();
+  });
+
+  test('a send that gets no answer in 45 seconds locks further sends and is not repeated', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await page.clock.install();
+    await open('?campaign=101', page);
+    await bidField(page, '101', '1001').fill('12');
+    await previewAndAcknowledge(page);
+    const hold = perf.market.hold('PUT', /^\/api\/client\/campaign\/101\/products$/);
+    await page.getByRole('button', { name: 'Отправить ставки в Ozon' }).click();
+    await hold.reached;
+    await page.clock.runFor(45_000);
+    await page.waitForFunction(() => (document.querySelector('#bidDialog') as any).open === false);
+    assert.equal(await text(page, '#bidderMessage'),
+      'Ozon не ответил за 45 секунд. Повторите загрузку; данные могли ещё обрабатываться. Результат отправки не подтверждён. Обновите ставки перед повтором.');
+    assert.equal(await text(page, '#bidSubmitReason'), 'Результат отправки не подтверждён. Обновите ставки перед повтором.');
+    assert.equal(await bidField(page, '101', '1001').inputValue(), '12');
+    hold.release();
+    while (service.ctx.ozonCampaignControlBusy) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(bidWrites().length, 1);
     await page.context().close();
   });
 
