@@ -1,5 +1,6 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
 import { compileRoutes, type RouteRow } from '../api.ts';
+import { advertisingActionRoutes } from './advertising-actions.ts';
 import { advertisingAnalysisRoutes } from './advertising-analysis.ts';
 import { advertisingMatrixRoutes } from './advertising-matrix.ts';
 import { businessSettingsRoutes } from './business-settings.ts';
@@ -67,6 +68,7 @@ export function buildRouteTable(): RouteRow[] {
     ...stockRoutes,
     ...supplyClusterRoutes,
     ...advertisingAnalysisRoutes,
+    ...advertisingActionRoutes,
     ...wbAdsRoutes,
     ...advertisingMatrixRoutes,
     ...wbAdvertisingRoutes,

@@ -1,0 +1,141 @@
+// The two advertising-actions routes: a plan of pauses, removals and stepped bids for selected products,
+// and its commit. Each call holds its market's campaign-control flag, is bound to the cabinet and its
+// keys, and makes every marketplace request through one function of the call.
+import type { AdRequest } from '../lib/ad-campaign-editor.ts';
+import {
+  commitRecommendationActions, consumeRecommendationPreview, previewRecommendationActions, recommendationPreviewResponse,
+  updateAdAdviceAfterPause, MESSAGES, type AdActionContext, type AdActionHistory, type AdActionMarket,
+} from '../lib/advertising-actions.ts';
+import { openOzonPerformanceRequest } from '../lib/ozon-performance.ts';
+import { sha256Hex } from '../lib/server-helpers.ts';
+import { readOzonPerformanceSettings, readSettings } from '../lib/settings.ts';
+import { StatusError } from '../lib/status-error.ts';
+import type { ActionHistoryInput } from '../lib/storage/action-history.ts';
+import { adEditorCatalog } from './ad-editor-catalog.ts';
+import { loadAdPromotionRecommendations } from './ad-promotion-recommendations.ts';
+import { advertisingAnalysisBundle } from './advertising-analysis.ts';
+import { performanceClientOptions } from './advertising-periods.ts';
+import type { ServiceContext } from './context.ts';
+import { withBusyFlag } from './guards.ts';
+import { getActiveProfile } from './profile-runtime.ts';
+import { performanceFingerprint } from './routes/ozon-ad-control.ts';
+import { sweepWbPreviews, wbAdvertisingRequest, wbConnection } from './routes/wb-ad-control.ts';
+
+type Row = Record<string, any>;
+
+export const BUSY_MESSAGE = 'Дождитесь завершения операции с рекламой';
+export const MARKET_MESSAGE = 'Выберите площадку WB или Ozon';
+export const CABINET_MESSAGE = 'Кабинет изменился. Повторите предпросмотр.';
+export const WB_TOKEN_MESSAGE = 'Подключите персональный или сервисный токен WB «Продвижение» с правом записи.';
+export const OZON_KEYS_MESSAGE = 'Подключите Ozon Performance API в настройках.';
+export const TOO_MANY_MESSAGE = 'Слишком много предпросмотров. Подождите несколько минут.';
+const PREVIEW_CAP = 100;
+
+interface Binding {
+  profileId: string;
+  accountId: string;
+  credentialId: string;
+  sourceAccountId: string;
+}
+
+async function currentBinding(ctx: ServiceContext, market: AdActionMarket): Promise<Binding & { request: AdRequest; limiterKey?: string }> {
+  const profileId = (await getActiveProfile(ctx))?.id ?? '';
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  if (market === 'wb') {
+    const connection = wbConnection(settings.wb?.token);
+    if (connection.token === '' || connection.basic) throw new StatusError(WB_TOKEN_MESSAGE, 400);
+    const id = connection.accountId;
+    return { profileId, accountId: id, credentialId: id, sourceAccountId: id, request: wbAdvertisingRequest(ctx, connection) };
+  }
+  const keys = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+  if (!keys?.clientId || !keys.clientSecret) throw new StatusError(OZON_KEYS_MESSAGE, 400);
+  const sellerId = settings.ozon?.clientId ?? '';
+  const sellerKey = settings.ozon?.apiKey ?? '';
+  // The token is asked for with the first marketplace request, so a refused call reaches nobody.
+  let opened: Promise<AdRequest> | null = null;
+  const request: AdRequest = async (endpoint, options) => {
+    opened ??= openOzonPerformanceRequest({ clientId: keys.clientId, clientSecret: keys.clientSecret }, performanceClientOptions(ctx)) as Promise<AdRequest>;
+    return (await opened)(endpoint, options);
+  };
+  return {
+    profileId,
+    accountId: String(keys.clientId),
+    credentialId: performanceFingerprint(keys.clientId, keys.clientSecret),
+    sourceAccountId: sha256Hex(JSON.stringify([sellerId, sellerKey])),
+    request,
+  };
+}
+
+/** The service side of both routes. */
+export async function handleAdvertisingActions(ctx: ServiceContext, commit: boolean, body: Row): Promise<unknown> {
+  const market = body.market as AdActionMarket;
+  const binding = await currentBinding(ctx, market);
+  if ((commit || body.profileId !== undefined) && (binding.profileId === '' || body.profileId !== binding.profileId)) {
+    throw new StatusError(CABINET_MESSAGE, 409);
+  }
+  const previews = market === 'wb' ? ctx.wbCampaignPreviews : ctx.ozonCampaignPreviews;
+  const { request, ...bound } = binding;
+  const context: AdActionContext = {
+    market,
+    ...bound,
+    request,
+    async assertBinding() {
+      let again: Binding;
+      try {
+        again = await currentBinding(ctx, market);
+      } catch {
+        throw new StatusError(MESSAGES.bindingChanged, 409);
+      }
+      if (again.profileId !== bound.profileId || again.credentialId !== bound.credentialId || again.sourceAccountId !== bound.sourceAccountId) {
+        throw new StatusError(MESSAGES.bindingChanged, 409);
+      }
+    },
+    catalog: [],
+    loadAnalysis: async (period) => {
+      const bundle = await advertisingAnalysisBundle(ctx, market, period);
+      const report = bundle.report;
+      const loadedBy = market === 'wb' ? (bundle.dataset as Row)?.advertisingCoverage?.accountId : bundle.performance?.performanceAccountId;
+      const accountMatches = loadedBy !== undefined && loadedBy !== null && String(loadedBy) === bound.accountId;
+      const warnings = [...report.warnings.map(String), ...(accountMatches ? [] : [MESSAGES.accountUnconfirmed])];
+      return { rows: report.rows as Row[], sources: report.sources as Row, period: report.period, warnings, accountMatches };
+    },
+    loadParticipation: async () => loadAdPromotionRecommendations(ctx, {
+      market, request, profileId: bound.profileId, credentialId: bound.credentialId, model: 'fbs',
+      identity: { profileId: bound.profileId, accountId: bound.accountId, canSend: true },
+    }) as never,
+    wbCommits: ctx.wbCampaignCommits,
+    now: () => ctx.clock.now(),
+  };
+  sweepWbPreviews(previews, ctx.clock.now());
+
+  if (commit) {
+    const plan = consumeRecommendationPreview(previews, body, context);
+    context.catalog = (await adEditorCatalog(ctx, market, 'fbs')).rows as never;
+    const history: AdActionHistory = {
+      append: (entry: ActionHistoryInput = {}) => ctx.actionHistoryStore.append({
+        ...entry,
+        request: {
+          ...((entry.request ?? {}) as Row),
+          accountId: bound.accountId, credentialId: bound.credentialId, sourceAccountId: bound.sourceAccountId, previewId: plan.previewId,
+        },
+      }),
+      update: (id, patch) => ctx.actionHistoryStore.update(id, patch),
+    };
+    const result = await commitRecommendationActions(plan, body, context, history);
+    updateAdAdviceAfterPause({ market, profileId: bound.profileId, credentialId: bound.credentialId, snapshots: ctx.adAdviceSnapshots }, result, result.advertisingSnapshot);
+    const { advertisingSnapshot: _snapshot, ...answer } = result;
+    return answer;
+  }
+  if (previews.size >= PREVIEW_CAP) throw new StatusError(TOO_MANY_MESSAGE, 429);
+  context.catalog = (await adEditorCatalog(ctx, market, 'fbs')).rows as never;
+  const plan = await previewRecommendationActions(body, context);
+  previews.set(plan.previewId, plan);
+  return recommendationPreviewResponse(plan);
+}
+
+/** Entry of both routes: the market, then its busy flag for the whole call. */
+export async function runAdvertisingAction(ctx: ServiceContext, commit: boolean, body: Row): Promise<unknown> {
+  if (body.market !== 'wb' && body.market !== 'ozon') throw new StatusError(MARKET_MESSAGE, 400);
+  const flag = body.market === 'wb' ? 'wbCampaignControlBusy' : 'ozonCampaignControlBusy';
+  return withBusyFlag(ctx, flag, BUSY_MESSAGE, () => handleAdvertisingActions(ctx, commit, body));
+}
