@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  commitRecommendationActions, previewRecommendationActions, steppedBid,
+  commitRecommendationActions, previewRecommendationActions, steppedBid, updateAdAdviceAfterPause,
   type AdActionCatalogRow, type AdActionContext, type AdRecommendationPreview,
 } from '../lib/advertising-actions.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
@@ -135,7 +135,7 @@ describe('advertising actions: entry and input', () => {
 });
 
 describe('advertising actions: pauses over the fake WB', () => {
-  test('a product in two running campaigns: the campaign of only selected products paused, the product removed from the other, journalled first, sent once, read back', () => withService(async ({ service, wb, profileId, accountId, post }) => {
+  test('a product in two running campaigns: the campaign of only selected products paused, the product removed from the other, journalled first, sent once, read back', () => withService(async ({ service, wb, clock, profileId, accountId, post }) => {
     wb.advertising.campaigns = [
       advert(1, { products: [[101, 10_000, 10_000], [102, 10_000, 10_000]] }),
       advert(2, { products: [[101, 10_000, 10_000]] }),
@@ -185,6 +185,15 @@ describe('advertising actions: pauses over the fake WB', () => {
     assert.deepEqual(snapshot.rows.find((row: any) => row.id === '101'), {
       id: '101', inPromotion: null, activeCampaignIds: [], advertised: false, advertisingCheckedAt: snapshot.advertisingCheckedAt, advertisingComplete: true,
     });
+
+    // The analysis shows it not advertised while that evidence is fresh: 15 minutes.
+    const adviceOf = async () => (await service.api(`/api/advertising-analysis?market=wb&dateFrom=${PERIOD.dateFrom}&dateTo=${PERIOD.dateTo}`)).body.rows
+      .find((row: any) => row.nmId === '101');
+    assert.deepEqual([(await adviceOf()).active, (await adviceOf()).adviceContext.activeNow], [false, false]);
+    clock.set(Date.parse(snapshot.advertisingCheckedAt) + 15 * 60_000 - 1);
+    assert.equal((await adviceOf()).adviceContext.activeNow, false);
+    clock.advance(1);
+    assert.equal((await adviceOf()).adviceContext.activeNow, null);
 
     const twice = await post('commit', { ...body, confirm: true });
     assert.deepEqual([twice.status, twice.body.error], [409, STALE]);
@@ -321,4 +330,41 @@ describe('advertising actions: plans and commits with the editor operations real
     assert.equal(result.results[0]!.message, 'Кабинет или подключение изменились перед отправкой. Повторите предпросмотр.');
     assert.equal(wb.advertising.writes.length, 0);
   }));
+});
+
+describe('advertising actions: the advice snapshot after confirmed pauses', () => {
+  const evidence = {
+    checkedAt: '2026-12-31T09:00:00.000Z', advertisingComplete: true,
+    rows: [{ id: '101', activeCampaignIds: ['1', '2'], advertised: true }, { id: '102', activeCampaignIds: ['2'], advertised: true }],
+  };
+  const outcome = (targetId: string, campaignId: string, execution: string, status = 'confirmed') => ({
+    productId: targetId, article: '', name: '', campaignId, targetId, action: 'pause', decision: 'manual-pause', reason: '', currentBid: null, newBid: null,
+    editorUrl: '', execution, status, message: '', market: 'wb',
+  });
+  const result = (results: unknown[]) => ({ previewId: 'p', profileId: 'c1', market: 'wb', results, message: '' }) as never;
+
+  test('a removal from one of two campaigns keeps the other and the product advertised; rows of the same key are kept, of another key dropped', () => {
+    const snapshots = new Map<string, unknown>([['c1:wb', {
+      credentialId: 'key-1', checkedAt: '2026-12-31T08:58:00.000Z', advertisingCheckedAt: '2026-12-31T08:57:00.000Z', advertisingComplete: false,
+      rows: [{ id: '103', inPromotion: true, advertised: true, activeCampaignIds: ['5'] }, { id: '101', inPromotion: false, advertised: true, activeCampaignIds: ['1', '2'] }],
+    }]]);
+    const context = { market: 'wb' as const, profileId: 'c1', credentialId: 'key-1', snapshots };
+    updateAdAdviceAfterPause(context, result([outcome('101', '1', 'remove-product'), outcome('102', '2', 'pause-campaign', 'unknown')]), evidence);
+    assert.deepEqual(snapshots.get('c1:wb'), {
+      credentialId: 'key-1', checkedAt: '2026-12-31T08:58:00.000Z', advertisingCheckedAt: evidence.checkedAt, advertisingComplete: true,
+      rows: [
+        { id: '103', inPromotion: true, advertised: true, activeCampaignIds: ['5'], advertisingCheckedAt: '2026-12-31T08:57:00.000Z', advertisingComplete: false },
+        { id: '101', inPromotion: false, advertised: true, activeCampaignIds: ['2'], advertisingCheckedAt: evidence.checkedAt, advertisingComplete: true },
+      ],
+    });
+    updateAdAdviceAfterPause({ ...context, credentialId: 'key-2' }, result([outcome('102', '2', 'pause-campaign')]), evidence);
+    assert.deepEqual(snapshots.get('c1:wb'), {
+      credentialId: 'key-2', checkedAt: null, advertisingCheckedAt: evidence.checkedAt, advertisingComplete: true,
+      rows: [{ id: '102', inPromotion: null, activeCampaignIds: [], advertised: false, advertisingCheckedAt: evidence.checkedAt, advertisingComplete: true }],
+    });
+    const before = structuredClone(snapshots.get('c1:wb'));
+    updateAdAdviceAfterPause(context, result([outcome('101', '1', 'bid')]), evidence);
+    updateAdAdviceAfterPause(context, result([outcome('101', '1', 'remove-product')]), undefined);
+    assert.deepEqual(snapshots.get('c1:wb'), before, 'no confirmed pause or no evidence changes nothing');
+  });
 });

@@ -20,6 +20,12 @@ export interface ActionRow {
   [field: string]: unknown;
 }
 
+/** The id the plan finds a product by: a WB row's sku is its first barcode, campaigns hold its nmId. */
+function advertisingId(row: ActionRow): string {
+  const nmId = row.market === 'wb' ? row.nmId : undefined;
+  return String(nmId !== undefined && nmId !== null && nmId !== '' ? nmId : row.sku ?? '');
+}
+
 export interface AdvertisingActionsOptions<R extends ActionRow> {
   rows: () => readonly R[];
   visibleRows: () => readonly R[];
@@ -354,7 +360,7 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
       for (const market of ['wb', 'ozon'] as const) {
         const own = chosen.filter((row) => row.market === market);
         if (own.length === 0) continue;
-        const productIds = [...new Set(own.map((row) => String(row.sku ?? '')))];
+        const productIds = [...new Set(own.map(advertisingId))];
         try {
           const answer = await postAction('/api/advertising-actions/preview', market, { market, dateFrom, dateTo, action: operation, productIds });
           plans.push({
@@ -368,7 +374,7 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
           const reason = error instanceof TimedOut ? 'Проверка не завершилась вовремя. Ничего не отправлено.' : error instanceof Error ? error.message : String(error);
           plans.push({
             market, failed: true, items: [], warnings: [],
-            skipped: own.map((row) => ({ productId: String(row.sku ?? ''), article: row.article, name: row.name, campaignId: null, reason })),
+            skipped: own.map((row) => ({ productId: advertisingId(row), article: row.article, name: row.name, campaignId: null, reason })),
           });
         }
       }
