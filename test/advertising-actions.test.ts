@@ -200,6 +200,16 @@ describe('advertising actions: pauses over the fake WB', () => {
     assert.equal(wb.advertising.writes.length, 2);
   }));
 
+  test('the advice through the service: a product out of every promotion, by the live check, is removed from its campaign; the report of another key is flagged', () => withService(async ({ service, wb, profileId, post }) => {
+    wb.advertising.campaigns = [advert(1, { products: [[101, 10_000, 10_000], [102, 10_000, 10_000]] })];
+    const preview = await post('preview', { market: 'wb', action: 'recommendations', ...PERIOD, productIds: ['101'] });
+    assert.equal(preview.status, 200, JSON.stringify(preview.body));
+    assert.deepEqual(preview.body.items.map((item: any) => [item.campaignId, item.targetId, item.decision, item.execution]), [['1', '101', 'pause', 'remove-product']]);
+    assert.ok(preview.body.warnings.includes('Кабинет рекламного отчёта не подтверждён текущим подключением. Обновите рекламу перед применением рекомендаций.'));
+    assert.ok(service.ctx.adAdviceSnapshots.has(`${profileId}:wb`), 'the live check leaves its snapshot');
+    assert.equal(wb.advertising.writes.length, 0);
+  }));
+
   test('a pause whose answer is cut after WB applied it is unknown, sent once, and stops every later operation', () => withService(async ({ wb, profileId, post }) => {
     wb.advertising.campaigns = [advert(1, { products: [[101, 10_000, 10_000]] }), advert(2, { products: [[102, 10_000, 10_000]] })];
     const plan = (await post('preview', { market: 'wb', action: 'pause', ...PERIOD, productIds: ['101', '102'] })).body;
