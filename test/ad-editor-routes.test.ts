@@ -226,6 +226,27 @@ describe('campaign editor routes over the WB family', () => {
     assert.equal(quoted.profitSource, 'Текущая цена WB · участие прочитано из кабинета');
   }));
 
+  test('a promotion-driven creation: only rows proposed for creation, one campaign per product, the policy checked again', () => withEditor(async ({ service, wb, post }) => {
+    Object.assign(wb.advertising, { subjects: [{ id: 7, name: 'Кружки' }], cards: [101, 102, 103].map((nm) => ({ nm, subjectId: 7, title: 'Кружки' })) });
+    const fields = { paymentType: 'cpm', bidType: 'manual', placements: ['search', 'recommendations'] };
+    assert.deepEqual(refusal(await post('editor/preview', { action: 'create-promotion-products', productIds: ['101', '102'], ...fields })),
+      [409, 'Участие в акции, реклама или расчёт изменились. Обновите рекомендации']);
+    const plan = await post('editor/preview', { action: 'create-promotion-products', productIds: ['101'], ...fields });
+    assert.equal(plan.status, 200, JSON.stringify(plan.body));
+    assert.equal(plan.body.kind, 'ad-editor-batch');
+    assert.deepEqual(plan.body.promotionPolicy.map((entry: any) => [entry.id, entry.kind]), [['101', 'create']]);
+    const done = await post('editor/commit', { previewId: plan.body.previewId });
+    assert.equal(done.status, 200, JSON.stringify(done.body));
+    assert.equal(done.body.created, 1, JSON.stringify(done.body));
+    assert.equal(wb.advertising.campaigns.length, 1);
+    const intents = (await service.ctx.actionHistoryStore.list(10, 'ad-editor')).filter((entry: any) => entry.request.action === 'create');
+    assert.ok(intents.length > 0 && intents.every((entry: any) => entry.request.credentialId === sha256Hex(wb.token)));
+    // The new campaign now holds the product: the title is blocked for a day, and no second creation is proposed.
+    assert.deepEqual((await recentEditorCreations(service.ctx, 'wb', sha256Hex(wb.token))).map((entry) => entry.title), ['ART-101']);
+    const again = await post('editor/recommendations');
+    assert.notEqual(again.body.rows.find((entry: any) => entry.id === '101').adAction.kind, 'create');
+  }));
+
   test('a campaign that gained a product since the preview: the commit refuses and the plan is spent', () => withEditor(async ({ wb, post }) => {
     wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
     const plan = await post('editor/preview', { action: 'promotion-state', productIds: ['101'] });
