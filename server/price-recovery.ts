@@ -3,7 +3,7 @@
 // that re-checks each change against a second fresh bundle and sends through the ordinary WB and Ozon
 // price commits.
 import { newPreviewFrame, PRICE_PREVIEW_KIND, publicPriceView, storePreview, type PreviewBinding, type PreviewSkip } from '../lib/change-preview.ts';
-import { ozonPricingSettings, type OzonPriceChange, type OzonPricePreview, type OzonPublishedPrice } from '../lib/ozon-prices.ts';
+import { ozonPriceAmounts, ozonPriceRuleProblem, ozonPricingSettings, ozonQuarantineRisk, type OzonPriceChange, type OzonPricePreview, type OzonPublishedPrice } from '../lib/ozon-prices.ts';
 import { productCustom as ozonProductCustom, type OzonProductRow } from '../lib/ozon-products.ts';
 import { buildOzonActions, fetchOzonActionParticipants, fetchOzonPromotionActions } from '../lib/ozon-promotions.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
@@ -337,7 +337,20 @@ export async function createPriceRecoveryPreview(ctx: ServiceContext, input: Pri
       if (change.basePriceRaised) warnings.push(wbRecoveryBaseWarning(change.article, change.before.listedPrice, change.request.listedPrice));
     }
   } else {
-    changes = planned.map(({ product, plan }) => ozonRecoveryChange(bundle, product as OzonProductRow, plan));
+    changes = [];
+    for (const { product, plan } of planned) {
+      const change = ozonRecoveryChange(bundle, product as OzonProductRow, plan);
+      // What Ozon would refuse is shown with its reason instead of being sent; a jump of more than half may land in quarantine.
+      const problem = ozonPriceRuleProblem(ozonPriceAmounts(change.request, true));
+      if (problem) {
+        skipped.push(skipOf(change, problem, 'unreachable'));
+        continue;
+      }
+      if (!change.priceUnchanged && ozonQuarantineRisk(Math.round(change.before.price), change.request.price)) {
+        warnings.push(`${change.article}: цена меняется больше чем наполовину (${Math.round(change.before.price)} → ${change.request.price} ₽), Ozon может отправить товар в карантин цены`);
+      }
+      changes.push(change);
+    }
   }
   const kept: typeof changes = [];
   for (const change of changes) {

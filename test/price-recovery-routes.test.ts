@@ -372,6 +372,45 @@ describe('Ozon price recovery', () => {
   }));
 });
 
+describe('Ozon price recovery and what Ozon would refuse', () => {
+  it('skips a price Ozon would refuse with its reason, and warns of the quarantine on a jump of more than half', () => withOzon(async ({ service, ozon, imports }) => {
+    const planned = await preview(service, { marketplace: 'ozon', model: 'fbw' });
+    assert.ok(planned.body.warnings.includes('OZ-BEDDING-01: цена меняется больше чем наполовину (10485 → 15883 ₽), Ozon может отправить товар в карантин цены'),
+      JSON.stringify(planned.body.warnings));
+    // An old price just above the recovery price leaves too small a discount for Ozon.
+    const dataset = structuredClone(await service.readData('ozon-dataset.json'));
+    dataset.products.find((product: any) => product.offerId === 'OZ-BEDDING-01').oldPrice = 16000;
+    await writeOzonDataset(service.ctx, dataset);
+    (ozon.state.prices.find((price: any) => price.offer_id === 'OZ-BEDDING-01') as any).price.old_price = '16000';
+    const refused = await preview(service, { marketplace: 'ozon', model: 'fbw' });
+    assert.equal(refused.status, 200, JSON.stringify(refused.body));
+    const bedding = planned.body.changes.find((change: any) => change.article === 'OZ-BEDDING-01');
+    assert.deepEqual(refused.body.skipped.find((skip: any) => skip.article === 'OZ-BEDDING-01'), {
+      key: bedding.key, article: 'OZ-BEDDING-01', name: bedding.name, reasonCode: 'unreachable',
+      reason: 'Цена до скидки 16000 ₽ слишком близка к цене 15883 ₽: Ozon требует разницу больше 500 ₽',
+    });
+    assert.equal(refused.body.changes.some((change: any) => change.article === 'OZ-BEDDING-01'), false);
+    assert.equal(imports.imports.length, 0);
+  }));
+});
+
+describe('Ozon price recovery over both action list shapes', () => {
+  it('reads participation from the older action methods where today\'s are not served, with the same plan', async () => {
+    const plans: unknown[] = [];
+    for (const api of ['current', 'legacy'] as const) {
+      await withOzon(async ({ service, ozon }) => {
+        ozon.state.actionsApi = api;
+        const planned = await preview(service, { marketplace: 'ozon', model: 'fbs' });
+        assert.equal(planned.status, 200, JSON.stringify(planned.body));
+        plans.push([planned.body.changes.map((change: any) => [change.offerId, change.request.price]), planned.body.skipped.map((skip: any) => [skip.article, skip.reasonCode])]);
+        const paths = new Set(ozon.market.requests.filter((request) => /\/actions\/products$/.test(request.path)).map((request) => request.path));
+        assert.deepEqual([...paths].sort(), api === 'current' ? ['/v1/actions/products'] : ['/v1/actions/products', '/v2/actions/products'], api);
+      });
+    }
+    assert.deepEqual(plans[1], plans[0]);
+  });
+});
+
 describe('Price recovery without a price change', () => {
   it('switches a WB product already at its recovery price without a send, in one journal entry of its own', () => withWb(async ({ service, wb, keys }) => {
     const planned = await preview(service);
