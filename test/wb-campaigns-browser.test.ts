@@ -284,7 +284,7 @@ test('commit faults: a failed call keeps the drafts and locks sending until a lo
     wb.advertising.afterWrite = { status: 502, body: { title: 'bad gateway' } };
     await confirmSend(page);
     assert.equal(writes(), 1);
-    assert.match(await messageText(page), /^Подтверждено: 0 · Отклонено: 0 · Не отправлено: 0\. Очередь остановлена\. Проверьте WB перед повтором\.$/);
+    await waitMessage(page, /^Подтверждено: 0 · Отклонено: 0 · Не отправлено: 0\. Очередь остановлена\. Проверьте WB перед повтором\.$/);
     assert.match(plain(await page.locator('#reportSummary').textContent()), /Неизвестно: 1 · Не отправлено: 0 · Остановка: /);
     assert.equal(await page.locator('#reportBatches details').evaluate((node: any) => node.open), true);
     assert.match(plain(await page.locator('#reportBatches').textContent()), /WB 101 · Поиск120 ₽ · Результат неизвестен/);
@@ -334,7 +334,7 @@ test('an unclear result without item statuses and no stop still locks sending', 
     await campaignRow(page, 1).locator('[data-row-action="start"]').click();
     await confirmSend(page);
     assert.equal(writes(), 1);
-    assert.match(await messageText(page), /Очередь остановлена\. Проверьте WB перед повтором\.$/);
+    await waitMessage(page, /Очередь остановлена\. Проверьте WB перед повтором\.$/);
     assert.match(plain(await page.locator('#reportBatches').textContent()), /Активна.*Результат неизвестен/);
     assert.equal(await writeControlsLocked(page), true);
   } finally {
@@ -529,7 +529,7 @@ test('cluster tab at a step of 0.5 ₽: the change rule, the dialog signs, a par
     await confirmSend(page);
     assert.equal(writes(), 2);
     assert.equal(loads.length, beforeLost);
-    assert.match(await messageText(page), /^Подтверждено: 0 · Отклонено: 0 · Не отправлено: 0\. Очередь остановлена\. Проверьте WB перед повтором\.$/);
+    await waitMessage(page, /^Подтверждено: 0 · Отклонено: 0 · Не отправлено: 0\. Очередь остановлена\. Проверьте WB перед повтором\.$/);
     assert.match(plain(await queryRow(page, 'сарафан').textContent()), /152 ₽/, 'the rows of before the commit stay');
     assert.equal(await queryRow(page, 'сарафан').locator('.query-select').isDisabled(), true);
     assert.equal(await page.locator('#queryLoad').isDisabled(), true);
