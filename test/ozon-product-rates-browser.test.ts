@@ -365,6 +365,24 @@ describe('Ozon product bids panel', { skip }, () => {
     second.release();
   });
 
+  test('a queue that ended without a result is reported with its error after three polls', async () => {
+    const ids = Array.from({ length: 11 }, (_, i) => String(401 + i));
+    setCampaigns(ids.map((id) => campaign(id)), Object.fromEntries(ids.map((id, i) => [id, products(40_000 + i * 10, 1)])));
+    await open();
+    await panel().getByLabel('Выбрать доступные ставки на экране').check();
+    await calculate('add', '1');
+    await previewAndTick();
+    await page.evaluate(() => {
+      window.host.rewrite = (url: string, answer: any) => (url.includes('/batch/status') ? { ...answer, state: 'done', result: null, error: 'Сбой очереди' } : answer);
+    });
+    await dialog().getByRole('button', { name: 'Отправить очередь · 11' }).click();
+    await idle();
+    await page.evaluate(() => { window.host.rewrite = null; });
+    assert.deepEqual(await statusLine(), ['Сбой очереди. Очередь могла продолжиться на сервере; не отправляйте её повторно. Результат не подтверждён. Не повторяйте отправку до проверки в Ozon и обновления ставок.', 'error']);
+    assert.equal(await page.evaluate(() => window.host.calls.filter((url: string) => url.includes('/batch/status')).length), 3);
+    assert.equal(await reason(), UNCERTAIN);
+  });
+
   test('a chunk that withholds sending locks every row; no manual-bid campaign means no read', async () => {
     setCampaigns([campaign('101'), campaign('105')], { 101: products(1001, 2) });
     await open();
