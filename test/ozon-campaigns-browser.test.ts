@@ -494,3 +494,39 @@ test('the created bar, 1 001 stop candidates, a failed load with its retry, the 
     await page.close();
   }
 }));
+
+test('the first 50 of 55 created for a start, a refused preview keeps the selection and opens nothing, Escape closes a plan silently', { skip }, () => withOzonCabinet(async (cabinet) => {
+  const now = new Date().toISOString();
+  const rows = Array.from({ length: 55 }, (_, i) => row(String(6000 + i), { createdInMorvaltaAt: now }));
+  const page = await openRouted(cabinet, rows);
+  try {
+    await page.locator('#createdSelect').click();
+    assert.equal(await selected(page), 'Выбрано: 50');
+    assert.equal(await messageText(page), 'Выбраны первые 50 из 55 кампаний. После запуска можно выбрать оставшиеся.');
+    assert.equal(await campaignRow(page, '6049').locator('.campaign-select').isChecked(), true);
+    assert.equal(await campaignRow(page, '6050').locator('.campaign-select').isChecked(), false);
+
+    // These campaigns are not in the cabinet behind the service: it refuses the preview.
+    await page.locator('#previewButton').click();
+    await page.locator('#messageBar.is-error').waitFor();
+    await idle(page);
+    assert.equal(await page.locator('#confirmDialog[open]').count(), 0);
+    assert.equal(await selected(page), 'Выбрано: 50');
+    assert.equal(await page.locator('#stateFilter').inputValue(), 'recent');
+    assert.equal(cabinet.writes(), 0);
+
+    await page.route('**/api/ads/ozon-control/preview', (route) => route.fulfill({ json: {
+      previewId: 'p-1', items: [{ campaignId: '6000', title: 'Кампания 6000', action: 'activate', before: { state: INACTIVE, weeklyBudget: 5000, dailyBudget: null, totalBudget: null }, after: { state: RUNNING } }],
+    } }));
+    await page.locator('#previewButton').click();
+    await page.locator('#confirmDialog[open]').waitFor();
+    await idle(page);
+    await page.keyboard.press('Escape');
+    await page.locator('#confirmDialog:not([open])').waitFor({ state: 'attached' });
+    assert.equal(await messageText(page), 'Проверка завершена. Изменения ещё не отправлены.');
+    assert.equal(await page.locator('#confirmSend').isDisabled(), true);
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
