@@ -600,12 +600,23 @@ export function memoFinanceReport(memo: TableMemo, input: FinanceReportInput): F
 export function memoRowLookup<R extends object>(memo: TableMemo, rows: readonly R[]): RowLookup<R> {
   const known = memo.rowLookups.get(rows) as RowLookup<R> | undefined;
   if (known) return known;
-  const lookup: RowLookup<R> = { byKey: new Map(), byCatalogKey: new Map() };
+  const byKey = new Map<string, R>();
   for (const row of rows) {
     const key = (row as Row).key;
-    if (typeof key === 'string' && !lookup.byKey.has(key)) lookup.byKey.set(key, row);
-    for (const name of catalogProductKeys(row as Row)) if (!lookup.byCatalogKey.has(name)) lookup.byCatalogKey.set(name, row);
+    if (typeof key === 'string' && !byKey.has(key)) byKey.set(key, row);
   }
+  // A save asks by key only; the catalog keys of every row cost far more, so they wait to be asked for.
+  let byCatalogKey: Map<string, R> | undefined;
+  const lookup: RowLookup<R> = {
+    byKey,
+    get byCatalogKey() {
+      if (!byCatalogKey) {
+        byCatalogKey = new Map();
+        for (const row of rows) for (const name of catalogProductKeys(row as Row)) if (!byCatalogKey.has(name)) byCatalogKey.set(name, row);
+      }
+      return byCatalogKey;
+    },
+  };
   memo.rowLookups.set(rows, lookup as RowLookup<object>);
   return lookup;
 }
