@@ -119,6 +119,8 @@ function resetButtons(): void {
     apply.disabled = false;
     apply.textContent = 'Применить';
   }
+  const previous = button('adLoadPrevious');
+  if (previous) previous.disabled = false;
 }
 
 function count(value: unknown): number {
@@ -145,6 +147,8 @@ function showJob(job: Job | null): void {
   lastJob = job;
   const status = text(job?.status);
   const running = status === 'running';
+  const previous = button('adLoadPrevious');
+  if (previous && running) previous.disabled = true;
   const panel = document.getElementById('adSyncProgress');
   if (panel) {
     panel.hidden = panelHidden(job);
@@ -247,6 +251,8 @@ async function startLoad(given?: LoadPeriod): Promise<void> {
   }
   const apply = button('applyAdPeriod');
   if (apply) apply.disabled = true;
+  const previous = button('adLoadPrevious');
+  if (previous) previous.disabled = true;
   try {
     const response = await plainRequest('/api/sync/ozon-performance', {
       method: 'POST',

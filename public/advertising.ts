@@ -5,6 +5,7 @@ import { advertisingAdvice, type AdvertisingAdvice } from './lib/advertising-adv
 import { adviceGroup } from './lib/advertising-actions.ts';
 import { setupAdvertisingActions, type AdvertisingActions } from './lib/advertising-selection.ts';
 import { setupAdvertisingMatrix, type AdvertisingMatrixControls } from './lib/advertising-matrix-widget.ts';
+import { cardComparison, setupAdvertisingDaily, type AdvertisingDaily } from './lib/advertising-daily.ts';
 import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
 import { answerErrorText, byId, element, readJsonBody } from './lib/page-dom.ts';
 import { moscowDate } from './lib/ru-format.ts';
@@ -27,6 +28,7 @@ interface Report {
   sources: Record<string, any>;
   archivedCached?: number;
   failed?: boolean;
+  previous?: { period?: Period; rows?: Row[]; sources?: Record<string, any> } | null;
 }
 
 const MARKETS: readonly Market[] = ['all', 'wb', 'ozon'];
@@ -82,6 +84,7 @@ const state = {
 const adviceCache = new WeakMap<Row, AdvertisingAdvice>();
 let actions: AdvertisingActions | null = null;
 let matrix: AdvertisingMatrixControls | null = null;
+let daily: AdvertisingDaily | null = null;
 
 function adviceOf(row: Row): AdvertisingAdvice {
   let advice = adviceCache.get(row);
@@ -233,13 +236,19 @@ function searchText(row: Row): string {
   return [row.name, row.article, row.sku, ...skus, ...campaigns].map((part) => String(part ?? '')).join(' ').toLowerCase();
 }
 
-function passes(row: Row): boolean {
-  if (!inMarket(row)) return false;
+/** The search text and status filter, which the previous period's rows pass too. */
+function passesSearchAndStatus(row: Row): boolean {
   if (state.query && !searchText(row).includes(state.query)) return false;
   if (state.status === 'active' && row.active !== true) return false;
   if (state.status === 'inactive' && row.active !== false) return false;
   if (state.status === 'unknown' && row.hasAdData) return false;
   if (state.status === 'problem' && !needsAttention(row)) return false;
+  return true;
+}
+
+function passes(row: Row): boolean {
+  if (!inMarket(row)) return false;
+  if (!passesSearchAndStatus(row)) return false;
   if (state.decision !== 'all' && adviceGroup(adviceOf(row)) !== state.decision) return false;
   if (actions?.onlySelected() && !actions.isSelected(row.key)) return false;
   return true;
@@ -274,30 +283,34 @@ function markPressed(selector: string, attribute: string, value: string): void {
   }
 }
 
-function card(label: string, value: string, note: string): HTMLElement {
+function card(label: string, value: string, note: string, compared?: keyof ReturnType<typeof aggregateAdMetrics>): HTMLElement {
   const box = element('article', 'ad-card');
   box.append(element('span', 'ad-card-label', label), element('strong', 'ad-card-value', value), element('small', 'muted', note));
+  if (compared && comparison) box.append(element('small', 'ad-card-compare', cardComparison(comparison.current[compared], comparison.previous[compared], compared)));
   return box;
 }
 
+let comparison: { current: ReturnType<typeof aggregateAdMetrics>; previous: ReturnType<typeof aggregateAdMetrics> } | null = null;
+
 function renderSummary(rows: Row[]): void {
   const totals = aggregateAdMetrics(rows as AdMetricInput[]);
+  comparison = daily?.comparing() ? { current: totals, previous: aggregateAdMetrics(daily.previousRows() as AdMetricInput[]) } : null;
   const coverage = advertisingCoverage(rows as AdMetricInput[], state.period ?? {});
   const spendPartial = totals.spend === null && totals.reportedSpend !== null;
   const ordersPartial = totals.adOrders === null && totals.reportedAdOrders !== null;
   byId('adSummary').replaceChildren(
     card('Расход рекламы', spendPartial ? formatRub(totals.reportedSpend) : formatRub(totals.spend),
-      spendPartial ? 'Частично · только полученные отчёты' : 'За выбранный период'),
+      spendPartial ? 'Частично · только полученные отчёты' : 'За выбранный период', 'spend'),
     card('Заказы из рекламы', ordersPartial ? `≥ ${formatValue(totals.reportedAdOrders, 'num')}` : formatValue(totals.adOrders, 'num'),
-      ordersPartial ? 'Частично · сумма известных рекламных заказов' : 'Товаров, шт. · атрибуция площадки'),
-    card('ДРР рекламы', formatValue(totals.adDrr, 'pct'), 'Расход / оборот из рекламы'),
-    card('Прибыль после рекламы ≈', totals.estimatedProfit === null ? 'Нет расчёта' : formatRub(totals.estimatedProfit), coverage.profitNote),
+      ordersPartial ? 'Частично · сумма известных рекламных заказов' : 'Товаров, шт. · атрибуция площадки', 'adOrders'),
+    card('ДРР рекламы', formatValue(totals.adDrr, 'pct'), 'Расход / оборот из рекламы', 'adDrr'),
+    card('Прибыль после рекламы ≈', totals.estimatedProfit === null ? 'Нет расчёта' : formatRub(totals.estimatedProfit), coverage.profitNote, 'estimatedProfit'),
   );
   const perOrder = rows.length > 0 && rows.every((row) => row.trafficNotApplicable);
   byId('adSecondary').replaceChildren(
-    card('Оборот всех заказов', formatRub(totals.revenue), 'Все источники заказов'),
-    card('Заказано всего', formatValue(totals.orders, 'num'), 'Товаров, шт. · все источники'),
-    card('Общий ДРР', formatValue(totals.drr, 'pct'), 'Расход / оборот всех заказов'),
+    card('Оборот всех заказов', formatRub(totals.revenue), 'Все источники заказов', 'revenue'),
+    card('Заказано всего', formatValue(totals.orders, 'num'), 'Товаров, шт. · все источники', 'orders'),
+    card('Общий ДРР', formatValue(totals.drr, 'pct'), 'Расход / оборот всех заказов', 'drr'),
     perOrder ? card('CTR рекламы', 'Не применяется', 'Оплата за заказ: без показов и кликов')
       : card('CTR рекламы', formatValue(totals.ctr, 'pct'), totals.ctr === null ? 'Нет полных данных по показам и кликам' : 'Клики / рекламные показы'),
   );
@@ -567,6 +580,7 @@ function render(): void {
   renderSources(state.filtered);
   renderTable();
   actions?.render();
+  daily?.render();
   document.dispatchEvent(new CustomEvent('advertising-view-changed', { detail: { market, period: state.period ? { ...state.period } : null } }));
 }
 
@@ -684,6 +698,15 @@ async function start(): Promise<void> {
       byId<HTMLInputElement>('adDateTo').value = dateTo;
       document.dispatchEvent(new CustomEvent('advertising-period-applied'));
     },
+  });
+  daily = setupAdvertisingDaily({
+    market: () => state.market,
+    period: () => state.period,
+    reports: () => state.reports,
+    filtered: () => state.filtered,
+    passesPrevious: passesSearchAndStatus,
+    metricCell,
+    requestRender: render,
   });
   connect();
   render();
