@@ -6,6 +6,7 @@ import { adviceGroup } from './lib/advertising-actions.ts';
 import { setupAdvertisingActions, type AdvertisingActions } from './lib/advertising-selection.ts';
 import { setupAdvertisingMatrix, type AdvertisingMatrixControls } from './lib/advertising-matrix-widget.ts';
 import { cardComparison, setupAdvertisingDaily, type AdvertisingDaily } from './lib/advertising-daily.ts';
+import { setupAdvertisingTools, type AdvertisingTools } from './lib/advertising-tools.ts';
 import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
 import { answerErrorText, byId, element, readJsonBody } from './lib/page-dom.ts';
 import { moscowDate } from './lib/ru-format.ts';
@@ -85,6 +86,7 @@ const adviceCache = new WeakMap<Row, AdvertisingAdvice>();
 let actions: AdvertisingActions | null = null;
 let matrix: AdvertisingMatrixControls | null = null;
 let daily: AdvertisingDaily | null = null;
+let tools: AdvertisingTools | null = null;
 
 function adviceOf(row: Row): AdvertisingAdvice {
   let advice = adviceCache.get(row);
@@ -209,6 +211,7 @@ async function load(): Promise<void> {
     state.rows = [...wb.rows, ...ozon.rows];
     actions?.prune();
     render();
+    tools?.enable();
   } finally {
     if (generation === state.generation) reload.disabled = false;
   }
@@ -648,7 +651,10 @@ function connect(): void {
     const target = (event.target as Element).closest<HTMLElement>('button');
     const line = target?.closest<HTMLElement>('tr[data-key]');
     if (!target || !line) return;
-    if (target.dataset.operation) {
+    if (target.classList.contains('ad-product-button') || target.classList.contains('ad-advice-title')) {
+      const row = state.rows.find((item) => item.key === line.dataset.key);
+      if (row) tools?.openDetail(row);
+    } else if (target.dataset.operation) {
       actions?.preview(target.dataset.operation as 'pause' | 'recommendations', line.dataset.key);
     } else if (target.dataset.sources) {
       const health = byId<HTMLDetailsElement>('adHealth');
@@ -707,6 +713,16 @@ async function start(): Promise<void> {
     passesPrevious: passesSearchAndStatus,
     metricCell,
     requestRender: render,
+  });
+  tools = setupAdvertisingTools({
+    market: () => state.market,
+    period: () => state.period,
+    checkedPeriod,
+    filtered: () => state.filtered,
+    advice: adviceOf,
+    metricCell,
+    reload: load,
+    preview: (operation, key) => actions?.preview(operation, key) ?? Promise.resolve(),
   });
   connect();
   render();
