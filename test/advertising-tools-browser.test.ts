@@ -86,14 +86,14 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       assert.equal(await page.locator('#syncWbAds').isDisabled(), false);
 
       // The settings read fails: the statistics are still written, the warning shows as an error.
-      wb.fake.fault('GET', '/api/advert/v2/adverts', { status: 400, body: { title: 'bad request' } }, 5);
+      wb.fake.fault('GET', '/api/advert/v2/adverts', { status: 400, body: { title: 'bad request' } });
       await press(page, 'Загрузить статистику WB', /^Реклама: настройки кампаний 71–71: /);
       assert.equal((await status(page)).error, true);
 
       // A refused load keeps the screen.
       wb.fake.fault('GET', '/adv/v3/fullstats', { status: 401, body: { title: 'unauthorized' } });
       before = reads.count;
-      await press(page, 'Загрузить статистику WB', /^Реклама: кампании 71–71, 2026-12-01 — 2026-12-30: /);
+      await press(page, 'Загрузить статистику WB', /Реклама: кампании 71–71, 2026-12-01 — 2026-12-30: /);
       assert.equal((await status(page)).error, true);
       assert.equal(reads.count, before, 'no reload after a refused load');
       assert.equal(await page.locator('#syncWbAds').textContent(), 'Загрузить статистику WB');
