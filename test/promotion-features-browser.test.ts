@@ -35,25 +35,31 @@ function seed(ozon: FakeOzon, now: number): void {
   };
 }
 
-async function openAction(service: OzonActionService, page: Page): Promise<void> {
-  await page.goto(service.url + '/actions.html?market=ozon');
-  await page.locator('#actionList .action-card', { hasText: 'Эластичный бустинг' }).click();
-  await page.locator(`#productsBody tr[data-id="${PILLOW}"]`).waitFor();
-}
-
-test('fitting to the target profit and the 50 % selection: the plan in the dialog, one run per confirm', { skip }, async () => {
+/** The promotions page on the seeded action, with the count of writes Ozon received; page errors fail the test. */
+async function withActionPage(work: (page: Page, writes: () => number) => Promise<void>): Promise<void> {
   const now = Date.now();
   const ozon = await startFakeOzon();
   seed(ozon, now);
-  const service = await startOzonActionService(ozon, now);
+  const service: OzonActionService = await startOzonActionService(ozon, now);
   const browser = await launchBrowser();
-  const writes = () => ozon.market.requests.filter((request) => OZON_WRITES.test(request.path)).length;
   try {
     await service.api('/api/sync/ozon/actions', { method: 'POST', body: {} });
     const page = await browser.newPage({ viewport: VIEWPORT });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await openAction(service, page);
+    await page.goto(service.url + '/actions.html?market=ozon');
+    await page.locator('#actionList .action-card', { hasText: 'Эластичный бустинг' }).click();
+    await page.locator(`#productsBody tr[data-id="${PILLOW}"]`).waitFor();
+    await work(page, () => ozon.market.requests.filter((request) => OZON_WRITES.test(request.path)).length);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await ozon.stop();
+  }
+}
+
+test('fitting to the target profit and the 50 % selection: the plan in the dialog, one run per confirm', { skip }, () => withActionPage(async (page, writes) => {
 
     // An empty tolerance field stops the press before anything is asked.
     await page.locator(`#productsBody tr[data-id="${PILLOW}"] input.product-select`).check();
@@ -87,27 +93,9 @@ test('fitting to the target profit and the 50 % selection: the plan in the dialo
     // Closing drops nothing on Ozon's side.
     await page.locator('#promotionDialogClose').click();
     assert.equal(writes(), 1);
-    assert.deepEqual(errors, []);
-  } finally {
-    await browser.close();
-    await service.stop();
-    await ozon.stop();
-  }
-});
+}));
 
-test('the boosting dialog: levels with profit and limit, a level applied through the confirmation', { skip }, async () => {
-  const now = Date.now();
-  const ozon = await startFakeOzon();
-  seed(ozon, now);
-  const service = await startOzonActionService(ozon, now);
-  const browser = await launchBrowser();
-  const writes = () => ozon.market.requests.filter((request) => OZON_WRITES.test(request.path)).length;
-  try {
-    await service.api('/api/sync/ozon/actions', { method: 'POST', body: {} });
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await openAction(service, page);
+test('the boosting dialog: levels with profit and limit, a level applied through the confirmation', { skip }, () => withActionPage(async (page, writes) => {
     const row = page.locator(`#productsBody tr[data-id="${PILLOW}"]`);
     assert.equal(await row.locator('.boost-percent').innerText(), '5%');
     assert.equal(await row.locator('.boost-percent').getAttribute('title'), 'Процент из полей API этой акции, не сумма бустинга всех акций');
@@ -130,10 +118,4 @@ test('the boosting dialog: levels with profit and limit, a level applied through
     await page.locator('#promotionDialogTitle', { hasText: 'Результат применения цены бустинга' }).waitFor();
     assert.match((await dialogTexts(page)).join(' | '), /Бустинг Ozon: 5/);
     assert.equal(writes(), 1);
-    assert.deepEqual(errors, []);
-  } finally {
-    await browser.close();
-    await service.stop();
-    await ozon.stop();
-  }
-});
+}));
