@@ -77,6 +77,7 @@ test('campaigns tab: active ones first, the action switch, a currency that block
 
     await confirmSend(page);
     assert.equal(writes(), 1);
+    await waitMessage(page, 'Подтверждено: 1 · Отклонено: 0 · Не отправлено: 0.');
     assert.equal(await messageText(page), 'Подтверждено: 1 · Отклонено: 0 · Не отправлено: 0.');
     assert.equal(plain(await page.locator('#reportSummary').textContent()), 'Партий: 1 · Подтверждено: 1 · Отклонено: 0 · Ожидает: 0 · Неизвестно: 0 · Не отправлено: 0');
     assert.equal(await page.locator('#reportBatches details').evaluate((node: any) => node.open), false, 'a confirmed batch shows folded');
@@ -228,6 +229,7 @@ test('bids tab: the page-side check at 100 ₽, the stepper, the bulk calculatio
     await confirmSend(page);
     assert.equal(writes(), 1);
     assert.deepEqual(wb.advertising.writes[0], { bids: [{ advert_id: 1, nm_bids: [{ nm_id: 101, placement: 'search', bid_kopecks: 12_000 }] }] });
+    await waitMessage(page, 'Подтверждено: 1 · Отклонено: 0 · Не отправлено: 0.');
     assert.equal(await messageText(page), 'Подтверждено: 1 · Отклонено: 0 · Не отправлено: 0.');
     await page.locator('#search').fill('');
     assert.equal(plain(await page.locator('#draftCount').textContent()), 'Черновиков: 0', 'the reload drops the drafts');
@@ -264,8 +266,7 @@ test('commit faults: a failed call keeps the drafts and locks sending until a lo
     wb.fake.fault('GET', '/api/advert/v2/adverts', { status: 500, body: { title: 'internal' } });
     await confirmSend(page);
     assert.equal(writes(), 0);
-    const failed = await messageText(page);
-    assert.match(failed, /\. Перед повторной отправкой обновите кампании и проверьте WB\.$/);
+    await waitMessage(page, /\. Перед повторной отправкой обновите кампании и проверьте WB\.$/);
     assert.equal(await page.locator('#messageBar').evaluate((node: any) => node.classList.contains('is-error')), true);
     assert.equal(await page.locator('#retryLoad').isVisible(), false, 'only an error after a failed load offers the retry');
     assert.equal(await bidRow(page, '1:101:search').locator('.bid-draft').inputValue(), '120', 'drafts stay');
@@ -303,6 +304,7 @@ test('commit faults: a failed call keeps the drafts and locks sending until a lo
     wb.advertising.minimums['2:201:search'] = 50_000;
     await confirmSend(page);
     assert.equal(writes(), 2);
+    await waitMessage(page, 'Подтверждено: 1 · Отклонено: 1 · Не отправлено: 0.');
     assert.equal(await messageText(page), 'Подтверждено: 1 · Отклонено: 1 · Не отправлено: 0.');
     assert.match(plain(await page.locator('#reportBatches summary').textContent()), /^Партия 1 · кампаний 2 · изменений 2 · Подтверждено частично$/);
     assert.equal(await page.locator('#reportBatches details').evaluate((node: any) => node.open), true);
@@ -375,6 +377,7 @@ test('history: start, pause, a bid without its old row, cluster bids, a status w
     wb.advertising.campaigns = [advert(1, { status: 9 })];
     await page.locator('#retryLoad').click();
     await idle(page);
+    await waitMessage(page, 'Текущие ставки загружены из WB.');
     assert.equal(await messageText(page), 'Текущие ставки загружены из WB.');
     assert.equal(await page.locator('#retryLoad').isVisible(), false);
     assert.match(plain(await page.locator('#meta').textContent()), /^1 кампаний · 2 ставок · .+ МСК$/);
@@ -514,6 +517,7 @@ test('cluster tab at a step of 0.5 ₽: the change rule, the dialog signs, a par
     assert.equal(writes(), 1);
     await page.locator('#queryMeta', { hasText: 'шаг WB' }).waitFor();
     assert.equal(loads.length, before + 1, 'the clusters load again');
+    await waitMessage(page, 'Подтверждено: 1 · Отклонено: 1 · Не отправлено: 0.');
     assert.equal(await messageText(page), 'Подтверждено: 1 · Отклонено: 1 · Не отправлено: 0.');
     assert.match(plain(await page.locator('#reportBatches').textContent()), /сарафан · WB 301152 ₽ · Подтверждено WB/);
     assert.match(plain(await page.locator('#reportBatches').textContent()), /туника · WB 301140 ₽ · ОтклоненоКластер недоступен/);
@@ -580,6 +584,7 @@ test('«Кластеры» of a bid row opens the cluster tab on that product an
     assert.deepEqual(await page.locator('#queryBody tr').evaluateAll((rows: any[]) => rows.map((row) => row.dataset.query)), ['рубашка']);
     assert.equal(await page.locator('#queryCard').isVisible(), true);
     assert.match(plain(await page.locator('#queryCard').textContent()), /Платья.*Основная ставка 50 ₽ · CPM/);
+    await waitMessage(page, 'Кластеры загружены из WB.');
     assert.equal(await messageText(page), 'Кластеры загружены из WB.');
     assertNoPageErrors(page);
   } finally {
