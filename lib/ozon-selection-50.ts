@@ -3,7 +3,8 @@
 // tolerance), those that cannot keep the target go on recovery, the rest stay as they are.
 import type { OzonProductRow } from './ozon-products.ts';
 import type { OzonPromoProductRow } from './ozon-promotions.ts';
-import { calculateOzonUnit, ozonPriceForProfit } from './ozon-unit-economics.ts';
+import { ozonPriceForProfit } from './ozon-unit-economics.ts';
+import { economicsAt } from './promotion-target-profit.ts';
 import type { OzonTariffs } from './ozon-workspace.ts';
 import { StatusError } from './status-error.ts';
 
@@ -80,14 +81,6 @@ export function naturalIdOrder(a: string, b: string): number {
   return a.localeCompare(b, 'en', { numeric: true });
 }
 
-function profitsAt(product: OzonProductRow, tariffs: OzonTariffs | Record<string, unknown>, price: number): { fbo: number; fbs: number } | null {
-  const fbo = calculateOzonUnit(product, 'fbo', tariffs, { listedPrice: price });
-  const fbs = calculateOzonUnit(product, 'fbs', tariffs, { listedPrice: price });
-  if (!fbo.calculationComplete || !fbs.calculationComplete) return null;
-  if (fbo.profit === null || fbs.profit === null || !Number.isFinite(fbo.profit) || !Number.isFinite(fbs.profit)) return null;
-  return { fbo: fbo.profit, fbs: fbs.profit };
-}
-
 interface SelectionInput {
   /** The catalogue as `buildOzonProducts` gives it, in its order. */
   products: readonly OzonProductRow[];
@@ -125,7 +118,7 @@ export function buildOzonSelection50(rows: readonly OzonPromoProductRow[], input
     const target = ozonPriceForProfit(product, tariffs, targetProfit, floor);
     if (!target || !(entryPrice > 0)) { skip(NO_TARGET); continue; }
     const roundedEntry = Math.floor(entryPrice);
-    const atEntry = roundedEntry > 0 ? profitsAt(product, tariffs, roundedEntry) : null;
+    const atEntry = roundedEntry > 0 ? economicsAt(product, tariffs, roundedEntry) : null;
     if (!atEntry) { skip(NO_ENTRY_ECONOMICS); continue; }
 
     const entryLow = Math.min(atEntry.fbo, atEntry.fbs);

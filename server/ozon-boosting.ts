@@ -6,8 +6,8 @@ import { selectedBoostingLevel } from '../lib/ozon-boosting.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { readOzonPriceLimits } from '../lib/ozon-price-limits.ts';
 import type { OzonPromoProductRow } from '../lib/ozon-promotions.ts';
-import { calculateOzonUnit } from '../lib/ozon-unit-economics.ts';
 import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
+import { economicsAt } from '../lib/promotion-target-profit.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
 import { boostEconomicsKey } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -43,11 +43,8 @@ export function createOzonBoostPreview(ctx: ServiceContext, body: Record<string,
   const products = ozonProductRows(ctx, dataset, workspace);
   const product = catalogByProductId(products).get(selection.productId);
   if (!product) throw new StatusError(PRODUCT_MISSING, 409);
-  const tariffs = workspace?.tariffs ?? {};
-  const fbo = calculateOzonUnit(product, 'fbo', tariffs, { listedPrice: selection.price });
-  const fbs = calculateOzonUnit(product, 'fbs', tariffs, { listedPrice: selection.price });
-  const complete = (unit: typeof fbo) => unit.calculationComplete && unit.profit !== null && Number.isFinite(unit.profit);
-  if (product.targetConfigured !== true || !complete(fbo) || !complete(fbs)) throw new StatusError(ECONOMICS_MISSING, 409);
+  const at = economicsAt(product, workspace?.tariffs ?? {}, selection.price);
+  if (product.targetConfigured !== true || !at) throw new StatusError(ECONOMICS_MISSING, 409);
 
   const preview = createOzonPromotionPreview(
     { actionId: body.actionId, mode: 'activate', manualEntry: body.manualEntry, items: [{ productId: selection.productId, actionPrice: selection.price }] },
@@ -58,9 +55,9 @@ export function createOzonBoostPreview(ctx: ServiceContext, body: Record<string,
   const change = preview.changes[0]!;
   change.actionPrice = selection.price;
   change.after = { ...change.after, actionPrice: selection.price };
-  change.fboProfit = fbo.profit;
-  change.fbsProfit = fbs.profit;
-  change.targetMet = fbo.profit! >= product.targetProfit && fbs.profit! >= product.targetProfit;
+  change.fboProfit = at.fbo;
+  change.fbsProfit = at.fbs;
+  change.targetMet = at.fbo >= product.targetProfit && at.fbs >= product.targetProfit;
   return {
     ...preview,
     action: 'promotion-boosting',

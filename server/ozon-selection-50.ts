@@ -14,10 +14,9 @@ import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { assertOzonPromoChanges, commitOzonPromotionPreview, type OzonPromoResult } from './ozon-promotion-commit.ts';
-import { ozonCredentials, type OzonPromoChange, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
+import type { OzonPromoChange, OzonPromotionPreview } from './ozon-promotion-preview.ts';
 import { registerOzonPromotionVariant } from './ozon-promotions.ts';
-import { liveActionRows } from './ozon-target-profit.ts';
-import { getActiveProfile } from './profile-runtime.ts';
+import { liveActionRows, ozonConnectionOrDemo } from './ozon-target-profit.ts';
 
 const ACTION_REQUIRED = 'Выберите акцию';
 const REMAINDER_INVALID = 'Некорректный режим остатка';
@@ -85,10 +84,7 @@ export async function createOzonSelectionPreview(
   if (!/^[1-9]\d*$/.test(actionId) || !Number.isSafeInteger(Number(actionId))) throw new StatusError(ACTION_REQUIRED, 400);
   if (body.recoverRemainder !== undefined && typeof body.recoverRemainder !== 'boolean') throw new StatusError(REMAINDER_INVALID, 400);
   const policy: SelectionPolicy = { tolerance: ozonSelectionTolerance(body.tolerance), recoverRemainder: body.recoverRemainder === true };
-  const credentials = await ozonCredentials(ctx);
-  const profile = await getActiveProfile(ctx);
-  if (!(credentials.clientId && credentials.apiKey) && profile?.kind !== 'demo') throw new StatusError('Подключите API Ozon', 400);
-  const rows = await liveActionRows(ctx, actionId, dataset, workspace);
+  const rows = await liveActionRows(ctx, actionId, dataset, workspace, await ozonConnectionOrDemo(ctx));
   const products = ozonProductRows(ctx, dataset, workspace);
   const plan = planOf(rows, products, workspace, policy);
   if (plan.changes.length > 1000) throw new StatusError(TOO_MANY, 400);

@@ -3,6 +3,7 @@
 // write, a journal entry per product and the product's pricing mode saved once Ozon shows the change.
 import { newPreviewFrame } from '../lib/change-preview.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
+import type { OzonProductRow } from '../lib/ozon-products.ts';
 import { readOzonPriceLimits } from '../lib/ozon-price-limits.ts';
 import {
   fetchOzonActionProducts, promoAcknowledged, updateOzonActionProducts, type OzonPromoProductRow,
@@ -39,11 +40,24 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
+/** The cabinet's Ozon keys and its profile; without keys only a demo cabinet goes on. */
+export async function ozonConnectionOrDemo(ctx: ServiceContext) {
+  const [credentials, profile] = await Promise.all([ozonCredentials(ctx), getActiveProfile(ctx)]);
+  const connected = Boolean(credentials.clientId && credentials.apiKey);
+  if (!connected && profile?.kind !== 'demo') throw new StatusError('Подключите API Ozon', 400);
+  return { credentials, profile, connected };
+}
+
 /** The live rows of the action: Ozon's when connected, else the demo cabinet's. */
-export async function liveActionRows(ctx: ServiceContext, actionId: string, dataset: OzonDataset, workspace: OzonWorkspace): Promise<OzonPromoProductRow[]> {
-  const credentials = await ozonCredentials(ctx);
-  if (credentials.clientId && credentials.apiKey) return fetchOzonActionProducts(ozonConnection(ctx, credentials), actionId);
-  if ((await getActiveProfile(ctx))?.kind !== 'demo') throw new StatusError('Подключите API Ozon', 400);
+export async function liveActionRows(
+  ctx: ServiceContext,
+  actionId: string,
+  dataset: OzonDataset,
+  workspace: OzonWorkspace,
+  access?: Awaited<ReturnType<typeof ozonConnectionOrDemo>>,
+): Promise<OzonPromoProductRow[]> {
+  const { credentials, connected } = access ?? await ozonConnectionOrDemo(ctx);
+  if (connected) return fetchOzonActionProducts(ozonConnection(ctx, credentials), actionId);
   return demoRows(dataset, workspace, actionId, ozonProductRows(ctx, dataset, workspace), new Date(ctx.clock.now()).toISOString());
 }
 
@@ -56,12 +70,10 @@ export async function createOzonTargetProfitPreview(
 ): Promise<OzonPromotionPreview> {
   const actionId = textOf(body.actionId);
   if (!/^\d+$/.test(actionId) || !(Number(actionId) > 0)) throw new StatusError('Выберите акцию', 400);
-  const credentials = await ozonCredentials(ctx);
-  const profile = await getActiveProfile(ctx);
-  if (!(credentials.clientId && credentials.apiKey) && profile?.kind !== 'demo') throw new StatusError('Подключите API Ozon', 400);
+  const access = await ozonConnectionOrDemo(ctx);
   const tolerance = targetProfitTolerance(body.tolerance);
   const exitTargetMultiplier = targetProfitMultiplier(body.exitTargetMultiplier);
-  const rows = await liveActionRows(ctx, actionId, dataset, workspace);
+  const rows = await liveActionRows(ctx, actionId, dataset, workspace, access);
   const items = Array.isArray(body.items) ? body.items : [];
   const mode = body.mode === 'remove-outside-target' ? 'remove-outside-target' : 'target-profit';
   const plan = buildTargetProfitPlan(rows, {
@@ -78,7 +90,7 @@ export async function createOzonTargetProfitPreview(
     actionId,
     mode,
     targetProfitPlan: true,
-    profileId: profile?.id ?? '',
+    profileId: access.profile?.id ?? '',
     exitTargetMultiplier,
     changes: plan.changes.map((change) => ({ ...change, targetMet: null, coordinationWarning: '' }) as unknown as OzonPromoChange),
     skipped: plan.skipped.map((skip) => ({ ...skip })),
@@ -91,8 +103,8 @@ export async function createOzonTargetProfitPreview(
 }
 
 /** The run's own re-check of one product: its target and economics must be what the plan saw. */
-function economicsHold(change: OzonTargetProfitChange, removing: boolean, ctxProducts: Map<string, ReturnType<typeof ozonProductRows>[number]>, tariffs: Record<string, unknown>): boolean {
-  const product = ctxProducts.get(change.productId);
+function economicsHold(change: OzonTargetProfitChange, removing: boolean, catalog: Map<string, OzonProductRow>, tariffs: Record<string, unknown>): boolean {
+  const product = catalog.get(change.productId);
   if (!product || product.targetConfigured !== true || product.targetProfit !== change.targetProfit) return false;
   const price = removing ? change.before.actionPrice : change.actionPrice;
   if (typeof price !== 'number' || !(price > 0)) return false;
