@@ -534,6 +534,9 @@ test('numbers beyond a double read as null wherever a value starts; texts that m
     ['{"a": [1, -2.5e400, 3E+309], "b": 1e-400}', { a: [1, null, null], b: 0 }],
     ['1e400', null],
     ['{"text": "1e400"}', { text: '1e400' }],
+    // Many digits with a short exponent overflow too; nested and oddly named members are reached.
+    [`{"n": 1${'0'.repeat(300)}e10, "m": [[{"k": [2e308]}]]}`, { n: null, m: [[{ k: [null] }]] }],
+    ['{"__proto__": 1e400, "x": 1}', JSON.parse('{"__proto__": null, "x": 1}')],
   ];
   for (const [text, expected] of cases) assert.deepEqual(parseDocumentText(text), expected, text);
 });

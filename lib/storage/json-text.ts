@@ -10,19 +10,45 @@ import Assembler from 'stream-json/assembler.js';
 /** The longest string of this runtime, in UTF-16 units. */
 export const LONGEST_STRING = bufferConstants.MAX_STRING_LENGTH;
 
-// A number too large for a double (1e400) parses as Infinity, which no reader expects; the text is
-// searched first, so ordinary documents pay no reviver. Only a number where a value starts counts:
-// hexadecimal ids ("prd_3e044...") hold "e" and digits too, and must not cost a reviver over the file.
-const OVERFLOWING_NUMBER = /(?:^|[:[,])\s*-?\d+(?:\.\d+)?[eE]\+?\d{3}|\d{309}/;
-
 function finiteOrNull(_key: string, value: unknown): unknown {
   return typeof value === 'number' && !Number.isFinite(value) ? null : value;
 }
 
+/**
+ * A number too large for a double (1e400) parses as Infinity, which no reader expects: such numbers
+ * become null, as `finiteOrNull` makes them. One pass over the parsed values costs a fraction of a
+ * search of the text, and a reviver over a large document costs more than the parse.
+ */
+function nullOverflows(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const container = pending.pop();
+    if (typeof container !== 'object' || container === null) continue;
+    if (Array.isArray(container)) {
+      for (let index = 0; index < container.length; index += 1) {
+        const member = container[index];
+        if (typeof member === 'number') {
+          if (!Number.isFinite(member)) container[index] = null;
+        } else if (typeof member === 'object' && member !== null) pending.push(member);
+      }
+      continue;
+    }
+    const record = container as Record<string, unknown>;
+    for (const key in record) {
+      const member = record[key];
+      if (typeof member === 'number') {
+        // Defined rather than assigned: a member named "__proto__" is an own member of parsed objects.
+        if (!Number.isFinite(member)) Object.defineProperty(record, key, { value: null, writable: true, enumerable: true, configurable: true });
+      } else if (typeof member === 'object' && member !== null) pending.push(member);
+    }
+  }
+  return value;
+}
+
 /** `JSON.parse` of a document's text; numbers beyond a double read as null. */
 export function parseDocumentText(text: string): unknown {
-  if (!OVERFLOWING_NUMBER.test(text)) return JSON.parse(text);
-  return JSON.parse(text, finiteOrNull);
+  return nullOverflows(JSON.parse(text));
 }
 
 /**
