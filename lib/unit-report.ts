@@ -23,7 +23,11 @@ export interface UnitExpenseLine {
 }
 
 export interface UnitReportInput {
-  rows: readonly Row[];
+  /**
+   * The rows, or what answers them once the file has begun: a long list can then be worked out while
+   * the first bytes of the file are already on their way.
+   */
+  rows: readonly Row[] | (() => Promise<readonly Row[]>);
   marketplace: 'wb' | 'ozon' | string;
   model: 'fbo' | 'fbs' | string;
   profileName: string;
@@ -31,6 +35,19 @@ export interface UnitReportInput {
 }
 
 export const CELL_TEXT_LIMIT = 32767;
+
+/**
+ * Every field of a row the workbook reads. A caller may hand rows of only these: a line of ten
+ * thousand products then holds a few dozen fields instead of a copy of its whole product row.
+ */
+export const UNIT_REPORT_FIELDS: readonly string[] = Object.freeze([
+  'acquiring', 'additionalPlatformCosts', 'article', 'baseLogistics', 'buyoutRate', 'calculationComplete', 'clubDiscountRate',
+  'commission', 'commissionRate', 'costConfigured', 'costTotal', 'customerPrice', 'defectRate', 'deliveryCost', 'discountRate',
+  'intermediaryRate', 'key', 'listedPrice', 'logistics', 'margin', 'marketplaceCosts', 'name', 'netRevenue', 'nmId',
+  'otherServices', 'packagingCost', 'paidAcceptance', 'pickup', 'platformDiscountObservedAt', 'platformDiscountRate',
+  'platformDiscountSource', 'priceAfterDiscount', 'processing', 'profit', 'promotion', 'purchaseCost', 'returnLogisticsReserve',
+  'skus', 'storage', 'subscription', 'targetProfit', 'tax', 'taxBase', 'taxRate', 'vat', 'vatRate', 'volume',
+]);
 
 export const PLATFORM_DISCOUNT_SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   manual: 'Вручную',
@@ -128,10 +145,6 @@ export function marketplaceIdText(row: Row, marketplace: string): string {
     return textOf(row.skus.map((sku) => (sku === undefined || sku === null ? '' : String(sku))).join(', '));
   }
   return textOf(row.nmId);
-}
-
-function skusText(row: Row): string {
-  return textOf(row.marketplaceProductId);
 }
 
 const moscowStamp = new Intl.DateTimeFormat('ru-RU', {
@@ -316,7 +329,7 @@ interface Column {
   head: string;
   width: number;
   format: CellFormat;
-  value: (row: Row) => unknown;
+  value: (row: Row, marketplace: string) => unknown;
   tone?: (row: Row) => CellTone;
 }
 
@@ -333,7 +346,7 @@ const profitTone = (row: Row): CellTone => {
 const OVERVIEW_COLUMNS: readonly Column[] = [
   { head: 'Артикул', width: 18, format: 'text', value: (row) => textOf(row.article) },
   { head: 'Товар', width: 40, format: 'text', value: (row) => textOf(row.name) },
-  { head: 'SKU / артикул МП', width: 20, format: 'text', value: skusText },
+  { head: 'SKU / артикул МП', width: 20, format: 'text', value: (row, marketplace) => marketplaceIdText(row, marketplace) },
   { head: 'Цена продавца после скидок, ₽', width: 16, format: 'money', value: money('priceAfterDiscount') },
   { head: 'Цена покупателя, ₽', width: 14, format: 'money', value: money('customerPrice') },
   { head: 'Полная себестоимость, ₽', width: 16, format: 'money', value: costTotalOf },
@@ -500,7 +513,7 @@ async function pause(sheet: SheetWriter): Promise<void> {
   } while (pendingBytes(sheet) > PENDING_LIMIT);
 }
 
-async function writeProductSheet(sheet: SheetWriter, rows: readonly Row[], columns: readonly Column[], styles: StyleBook): Promise<void> {
+async function writeProductSheet(sheet: SheetWriter, rows: readonly Row[], marketplace: string, columns: readonly Column[], styles: StyleBook): Promise<void> {
   for (let index = 0; index < rows.length; index += 1) {
     const source = rows[index];
     const number = 7 + index;
@@ -508,7 +521,7 @@ async function writeProductSheet(sheet: SheetWriter, rows: readonly Row[], colum
     const row = sheet.getRow(number);
     columns.forEach((column, columnIndex) => {
       const cell = row.getCell(columnIndex + 1);
-      const value = column.value(source);
+      const value = column.value(source, marketplace);
       cell.value = value === undefined || value === '' ? null : (value as ExcelJS.CellValue);
       cell.style = styles.data(column.format, shaded, column.tone ? column.tone(source) : 'plain');
     });
@@ -523,12 +536,12 @@ function lineTone(line: UnitExpenseLine): CellTone {
   return TOTAL_KINDS.has(line.kind) ? 'bold-dark' : 'plain';
 }
 
-async function writeBreakdownSheet(sheet: SheetWriter, rows: readonly Row[], styles: StyleBook): Promise<number> {
+async function writeBreakdownSheet(sheet: SheetWriter, rows: readonly Row[], marketplace: string, styles: StyleBook): Promise<number> {
   let number = 7;
   for (const source of rows) {
     const article = textOf(source.article);
     const name = textOf(source.name);
-    const skus = skusText(source);
+    const skus = marketplaceIdText(source, marketplace);
     const key = textOf(source.key);
     for (const line of unitExpenseLines(source)) {
       const total = TOTAL_KINDS.has(line.kind);
@@ -584,14 +597,13 @@ export async function buildUnitReport(input: UnitReportInput): Promise<Buffer> {
  * first bytes leave while later sheets are still being written; `output` is ended with the last.
  */
 export async function writeUnitReport(input: UnitReportInput, output: Writable): Promise<void> {
-  const rows = Array.isArray(input.rows)
-    ? input.rows.map((row): Row => {
-      const record: Row = row && typeof row === 'object' ? row : {};
-      return { ...record, marketplaceProductId: marketplaceIdText(record, String(input.marketplace)) };
-    })
-    : [];
   const generatedAt = generationTime(input.generatedAt);
+  // The writer sends the file's fixed parts at once.
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: true });
+  const given = typeof input.rows === 'function' ? await input.rows() : input.rows;
+  // Rows are only read, never copied.
+  const rows = Array.isArray(given) ? given.map((row): Row => (row && typeof row === 'object' ? row : {})) : [];
+  const marketplace = String(input.marketplace);
   workbook.creator = 'Morvalta';
   workbook.lastModifiedBy = 'Morvalta';
   workbook.created = generatedAt;
@@ -615,7 +627,7 @@ export async function writeUnitReport(input: UnitReportInput, output: Writable):
       : `Средняя прибыль на товар: ${average.toFixed(2)} ₽. Это не сумма прибыли за период.`,
     row5: 'Прибыль = цена продавца после скидок − расходы площадки − полная себестоимость − налог − НДС. Постатейная расшифровка: лист «Расчёт по строкам».',
   }, styles, context);
-  await writeProductSheet(overview, rows, OVERVIEW_COLUMNS, styles);
+  await writeProductSheet(overview, rows, marketplace, OVERVIEW_COLUMNS, styles);
   const filters = [closeSheet(overview, OVERVIEW_COLUMNS.length, rows.length, styles)];
 
   const expenses = openSheet(workbook, {
@@ -625,7 +637,7 @@ export async function writeUnitReport(input: UnitReportInput, output: Writable):
     row4: 'Расходы площадки = комиссия + логистика с возвратами + доставка + обработка + подписка + хранение + приёмка + эквайринг + продвижение + доп. услуги.',
     row5: '',
   }, styles, context);
-  await writeProductSheet(expenses, rows, EXPENSE_COLUMNS, styles);
+  await writeProductSheet(expenses, rows, marketplace, EXPENSE_COLUMNS, styles);
   filters.push(closeSheet(expenses, EXPENSE_COLUMNS.length, rows.length, styles));
 
   const breakdown = openSheet(workbook, {
@@ -635,7 +647,7 @@ export async function writeUnitReport(input: UnitReportInput, output: Writable):
     row4: 'Логистика с учётом выкупа уже включает стандартную логистику и резерв на возвраты. Итоги площадки и себестоимости не суммируются с их расшифровками.',
     row5: 'Все итоговые суммы взяты из движка. Разница цен для СПП и части себестоимости вычислены только при наличии сохранённых исходных значений; тарифы не пересчитываются.',
   }, styles, context);
-  const lines = await writeBreakdownSheet(breakdown, rows, styles);
+  const lines = await writeBreakdownSheet(breakdown, rows, marketplace, styles);
   filters.push(closeSheet(breakdown, BREAKDOWN_HEADS.length, lines, styles));
 
   // The sheets are written in this order, so their positions are those of their filters.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
-import { buildUnitReport, moscowShortStamp, unitExpenseLines } from '../lib/unit-report.ts';
+import { buildUnitReport, moscowShortStamp, UNIT_REPORT_FIELDS, unitExpenseLines } from '../lib/unit-report.ts';
 import { namedFilters } from './helpers/xlsx.ts';
 
 const GENERATED = Date.parse('2025-03-05T11:30:00Z'); // 14:30 in Moscow
@@ -217,6 +217,26 @@ describe('unit-economics workbook', () => {
     assert.equal(breakdown.getCell(`E${7 + 24}`).value, 'НДС · без НДС');
     assert.equal(breakdown.getCell(`E${37 + 24}`).value, 'НДС с продаж');
     assert.equal(breakdown.getCell(`F${37 + 15}`).value, 17);
+  });
+
+  it('reads no field of a row beyond the listed ones, whatever the row, marketplace or model', async () => {
+    const read = new Set<string>();
+    const watched = (row: Record<string, unknown>) => new Proxy(row, {
+      get(target, key, receiver) {
+        if (typeof key === 'string') read.add(key);
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const rows = [
+      wbRow(), wbRow({ costConfigured: false, vatRate: null, calculationComplete: false, profit: null }),
+      wbRow({ profit: -5, pickup: 12, processing: 5, subscription: 0, otherServices: 17, vatRate: 0 }),
+    ];
+    for (const marketplace of ['wb', 'ozon']) {
+      for (const model of ['fbo', 'fbs']) await buildUnitReport({ rows: rows.map(watched), marketplace, model, profileName: 'К', generatedAt: GENERATED });
+    }
+    // Rows given as a later answer are read the same way.
+    await buildUnitReport({ rows: async () => rows.map(watched), marketplace: 'wb', model: 'fbo', profileName: 'К', generatedAt: GENERATED });
+    assert.deepEqual([...read].filter((field) => !UNIT_REPORT_FIELDS.includes(field)), []);
   });
 
   it('states when nothing is calculated, cuts long texts and writes an empty table', async () => {

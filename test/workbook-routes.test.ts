@@ -83,7 +83,24 @@ describe('workbook and CSV routes', () => {
     assert.match(String(overview.getCell('A2').value), / · Wildberries · FBO · 10\.03\.2026, 15:00 МСК$/);
     const expenses = workbook.getWorksheet('Расходы')!;
     assert.equal(expenses.getCell('X7').value, 0.075, 'the FBW tariff tax rate');
+    assert.equal(expenses.getCell('U7').value, 0, 'no purchase cost saved yet');
     assert.equal(service.ctx.activeProfileOperations, 0);
+
+    // What the workbook takes from the product row beside its unit economics: the saved costs.
+    const saved = await service.api(`/api/products/${encodeURIComponent(keys[2])}`, {
+      method: 'PUT', body: { purchaseCost: 480, intermediaryRate: 0.05, defectRate: 0.02, packagingCost: 15 },
+    });
+    assert.equal(saved.status, 200);
+    const costed = await workbookOf((await raw('/api/unit-economics/export.xlsx', {
+      method: 'POST', json: { marketplace: 'wb', model: 'fbo', keys: [keys[2]], profileId: profile.id },
+    })).bytes);
+    const costs = costed.getWorksheet('Расходы')!;
+    const heads = (costs.getRow(6).values as unknown[]).slice(1);
+    const cell = (head: string) => costs.getCell(7, heads.indexOf(head) + 1).value;
+    assert.deepEqual(
+      ['Закупка, ₽', 'Упаковка, ₽', 'Ставка посредника', 'Посредник, ₽', 'Резерв на брак, %', 'Резерв на брак, ₽'].map(cell),
+      [480, 15, 0.05, 24, 0.02, 9.6],
+    );
 
     const ozonKeys = await productKeys('ozon');
     const ozon = await raw('/api/unit-economics/export.xlsx', {

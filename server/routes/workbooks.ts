@@ -12,7 +12,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { buildStocks } from '../../lib/stock-report.ts';
 import { buildSupplyPlan } from '../../lib/supply-plan.ts';
 import { calculateUnitEconomics } from '../../lib/unit-economics.ts';
-import { writeUnitReport } from '../../lib/unit-report.ts';
+import { UNIT_REPORT_FIELDS, writeUnitReport } from '../../lib/unit-report.ts';
 import { EXPORT_KINDS, exportColumns, exportRows, type ExportBuilders } from '../../lib/wb-exports.ts';
 import type { WbDataset } from '../../lib/wb-dataset.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
@@ -70,18 +70,22 @@ function unitExportRequest(body: Row): UnitExportRequest {
   return { marketplace, model, keys, profileId: body.profileId };
 }
 
-/** The product rows of the requested keys, in request order, each with its unit economics laid over it. */
-/**
- * A line that reads as `{ ...product, ...fields }`: its own members are `fields`, the rest come from the
- * product through the prototype. Defined, not assigned, so a frozen product's members are shadowed.
- */
-function layOver(product: Row, fields: Row): Row {
-  const descriptors: PropertyDescriptorMap = {};
-  for (const key of Object.keys(fields)) descriptors[key] = { value: fields[key], enumerable: true, writable: true, configurable: true };
-  return Object.create(product, descriptors) as Row;
+/** What the workbook reads of `{ ...product, ...unit, taxRate }`, without a copy of the whole product row. */
+function unitLine(product: Row, unit: Row, taxRate: number): Row {
+  const line: Row = {};
+  for (const field of UNIT_REPORT_FIELDS) line[field] = Object.hasOwn(unit, field) ? unit[field] : product[field];
+  line.taxRate = taxRate;
+  return line;
 }
 
-async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, now: number): Promise<Row[]> {
+/** Products worked out between two turns of the event loop, so the file already begun keeps going out. */
+const LINES_PER_TURN = 500;
+
+/**
+ * The product rows of the requested keys, in request order (refused when one is gone), and what
+ * lays each one's unit economics over it. The lines are worked out once the file has begun.
+ */
+async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, now: number): Promise<() => Promise<Row[]>> {
   const fbs = request.model === 'fbs';
   let products: Row[];
   let calculate: (product: Row) => Row;
@@ -103,9 +107,14 @@ async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, n
   for (const product of products) if (!byKey.has(String(product.key))) byKey.set(String(product.key), product);
   const chosen = request.keys.map((key) => byKey.get(key));
   if (chosen.some((product) => product === undefined)) throw new StatusError(UNIT_EXPORT_CATALOG_CHANGED, 409);
-  // The workbook only reads fields: each line takes the product row as its prototype rather than a copy
-  // of its hundred fields, which for ten thousand products held the first byte back by seconds.
-  return (chosen as Row[]).map((product) => layOver(product, { ...calculate(product), taxRate }));
+  return async () => {
+    const lines: Row[] = [];
+    for (const product of chosen as Row[]) {
+      lines.push(unitLine(product, calculate(product), taxRate));
+      if (lines.length % LINES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return lines;
+  };
 }
 
 // ---------------------------------------------------------------------------
