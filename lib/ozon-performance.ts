@@ -20,6 +20,7 @@ export const OZON_PERFORMANCE_PATHS = {
   addCampaignProducts: { method: 'POST', path: (campaignId: string | number) => `/api/client/campaign/${id(campaignId)}/products` },
   deleteCampaignProducts: { method: 'POST', path: (campaignId: string | number) => `/api/client/campaign/${id(campaignId)}/products/delete` },
   campaignStatistics: { method: 'POST', path: '/api/client/statistics/json' },
+  campaignPhrases: { method: 'POST', path: '/api/client/statistics/phrases/json' },
   selectedProductsStatistics: { method: 'POST', path: '/api/client/statistic/products/generate/json' },
   allProductsOrders: { method: 'GET', path: '/api/client/statistics/all_sku_promo/orders/generate/json' },
   reportState: { method: 'GET', path: (uuid: string) => `/api/client/statistics/${encodeURIComponent(uuid)}` },

@@ -1,7 +1,7 @@
 // The campaign editor's routes under both campaign-control families: the advertising catalog, a
-// campaign in editor form, WB funds, the promotion-driven live check, and every editor plan previewed
-// and committed by its kind. The family has checked the cabinet and the connection, holds its busy flag
-// and hands over its request function and preview map.
+// campaign in editor form, WB funds, the promotion-driven live check, every editor plan previewed
+// and committed by its kind, and a campaign's reports. The family has checked the cabinet and the
+// connection, holds its busy flag and hands over its request function and preview map.
 import { commitEditor, previewEditor, readEditorCampaign, readWbFunds, wbCreationCapabilities, type AdEditorCatalogRow, type AdEditorContext, type AdEditorHistory, type AdEditorPreview } from '../../lib/ad-campaign-editor.ts';
 import { commitProductCampaigns, previewProductCampaigns, type AdEditorBatchPreview } from '../../lib/ad-campaign-batch.ts';
 import { readAdCampaignMembership, type StoredPerformanceStatistics } from '../../lib/ad-campaign-membership.ts';
@@ -16,6 +16,7 @@ import { adEditorCatalog } from '../ad-editor-catalog.ts';
 import { loadAdPromotionRecommendations, type AdPromotionRecommendations } from '../ad-promotion-recommendations.ts';
 import { LATEST_PERIOD_FILE } from '../advertising-periods.ts';
 import type { ServiceContext } from '../context.ts';
+import { answerCampaignReport } from './campaign-reports.ts';
 
 type Row = Record<string, any>;
 
@@ -353,6 +354,8 @@ export async function handleAdEditor(ctx: ServiceContext, call: AdEditorCall): P
       return preview(handling);
     case 'editor/commit':
       return commit(handling);
+    case 'editor/report':
+      return answerCampaignReport(ctx, call, identity, bundle.rows);
     default:
       break;
   }

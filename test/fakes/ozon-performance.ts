@@ -1,13 +1,14 @@
 // A fake Ozon Performance API on top of the fake marketplace: the real paths, the Bearer token of
 // POST /api/client/token, paged campaigns and campaign products, campaign creation, products added and deleted,
 // campaign budget and state writes, bid limits, minimum
-// bids per SKU and the bid update, the three report-creating calls, report states and downloads, and the account's one
-// report slot (a second export while one runs is refused with 429).
+// bids per SKU and the bid update, the report-creating calls (campaign statistics, search phrases, pay-per-order),
+// report states (a UUID Ozon forgot answers 404) and downloads, and the account's one report slot (a second export
+// while one runs is refused with 429).
 // Tests fill its state and inject faults through `market.fault`.
 import { startFakeMarketplace, type FakeMarketplace, type FakeReply, type FakeRequest } from './marketplace.ts';
 
 type Item = Record<string, any>;
-export type FakeReportKind = 'campaign' | 'cpo-selected' | 'cpo-all';
+export type FakeReportKind = 'campaign' | 'phrases' | 'cpo-selected' | 'cpo-all';
 
 export interface FakeOrderedReport {
   uuid: string;
@@ -37,6 +38,12 @@ export interface FakeOzonPerformanceState {
   productPages: Record<string, unknown>;
   /** Product rows of each campaign's report, by campaign id. */
   campaignRows: Record<string, Item[]>;
+  /** The search-phrase report of each campaign, by campaign id, downloaded as it stands (a tree of records and lists). */
+  phraseReports: Record<string, unknown>;
+  /** Downloads of campaign reports keyed by this campaign id instead of the one ordered (Ozon mixing up reports). */
+  downloadAs: string | null;
+  /** Report UUIDs Ozon no longer knows: their state and download answer 404. */
+  forgotten: Set<string>;
   /** Rows of the pay-per-order reports. */
   selectedRows: Item[];
   allRows: Item[];
@@ -86,11 +93,12 @@ export const FAKE_PERFORMANCE_SECRET = 'perf-secret-1';
 export function defaultPerformanceReport(ordered: FakeOrderedReport, state: FakeOzonPerformanceState): unknown {
   if (ordered.kind === 'cpo-selected') return { rows: state.selectedRows };
   if (ordered.kind === 'cpo-all') return { rows: state.allRows };
+  if (ordered.kind === 'phrases') return state.phraseReports[ordered.campaigns[0] ?? ''] ?? { rows: [] };
   const answer: Item = {};
   for (const campaignId of ordered.campaigns) {
     const rows = state.campaignRows[campaignId] ?? [];
     const campaign = state.campaigns.find((item) => String(item.id) === campaignId);
-    answer[campaignId] = {
+    answer[state.downloadAs ?? campaignId] = {
       title: campaign?.title ?? '',
       report: { rows, totals: { moneySpent: String(rows.reduce((total, row) => total + Number(row.moneySpent ?? 0), 0)) } },
     };
@@ -109,6 +117,9 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     campaignProducts: {},
     productPages: {},
     campaignRows: {},
+    phraseReports: {},
+    downloadAs: null,
+    forgotten: new Set(),
     selectedRows: [],
     allRows: [],
     pollsBeforeReady: 0,
@@ -312,19 +323,22 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     return { body: { UUID: uuid, vendor: false } };
   };
 
-  market.on('POST', '/api/client/statistics/json', authed((request) => {
+  const campaignOrder = (kind: 'campaign' | 'phrases', limit: number) => authed((request) => {
     const body = request.json() ?? {};
     const campaigns: string[] = Array.isArray(body.campaigns) ? body.campaigns.map(String) : [];
-    if (!campaigns.length || campaigns.length > 10) {
-      return { status: 400, body: { error: 'InvalidArgument: campaigns must hold 1 to 10 ids' } };
+    if (!campaigns.length || campaigns.length > limit) {
+      return { status: 400, body: { error: `InvalidArgument: campaigns must hold 1 to ${limit} ids` } };
     }
     const unknown = campaigns.find((campaignId) => !state.campaigns.some((item) => String(item.id) === campaignId));
     if (unknown) return { status: 400, body: { error: `InvalidArgument: campaign ${unknown} not found` } };
     if (!/^\d{4}-\d{2}-\d{2}$/.test(body.dateFrom ?? '') || !/^\d{4}-\d{2}-\d{2}$/.test(body.dateTo ?? '') || body.groupBy !== 'DATE') {
       return { status: 400, body: { error: 'InvalidArgument: dateFrom, dateTo and groupBy are required' } };
     }
-    return order('campaign', campaigns, body.dateFrom, body.dateTo);
-  }));
+    return order(kind, campaigns, body.dateFrom, body.dateTo);
+  });
+  market.on('POST', '/api/client/statistics/json', campaignOrder('campaign', 10));
+  // Search phrases: one campaign per report.
+  market.on('POST', '/api/client/statistics/phrases/json', campaignOrder('phrases', 1));
   market.on('POST', '/api/client/statistic/products/generate/json', authed((request) => {
     const body = request.json() ?? {};
     if (!body.from || !body.to) return { status: 400, body: { error: 'InvalidArgument: from and to are required' } };
@@ -342,7 +356,7 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
     const uuid = decodeURIComponent(request.path.split('/').pop() ?? '');
     if (uuid === 'report') return { status: 400, body: { error: 'UUID is required' } };
     const report = find(uuid);
-    if (!report) return { status: 404, body: { error: 'report not found' } };
+    if (!report || state.forgotten.has(uuid)) return { status: 404, body: { error: 'report not found' } };
     const own = state.reportState?.(report);
     if (own) {
       if (/^(ok|success|finished|done)$/i.test(String(own.state))) report.pollsLeft = 0;
@@ -358,7 +372,7 @@ export async function startFakeOzonPerformance(): Promise<FakeOzonPerformance> {
   }));
   market.on('GET', '/api/client/statistics/report', authed((request) => {
     const report = find(request.query.get('UUID'));
-    if (!report) return { status: 404, body: { error: 'report not found' } };
+    if (!report || state.forgotten.has(report.uuid)) return { status: 404, body: { error: 'report not found' } };
     if (report.pollsLeft > 0 || report.failState) return { status: 400, body: { error: 'report is not ready' } };
     report.downloaded = true;
     return { body: state.report(report, state) };
