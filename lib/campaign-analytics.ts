@@ -1,5 +1,5 @@
 // Figures of advertising campaigns as the reports give them: the numbers, the sums and ratios of one
-// campaign, one piece of advice per product, and WB's daily campaign statistics as rows.
+// campaign, the advice for each product, and WB's daily campaign statistics as rows.
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
