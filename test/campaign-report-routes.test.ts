@@ -123,6 +123,20 @@ describe('campaign reports over the WB family', () => {
     }
   }));
 
+  test('a new entry beside 60 finished ones: the oldest finished goes, an older open Ozon job of today stays and comes first', () => withWb(async ({ service, report }) => {
+    const seeded: Record<string, unknown> = {
+      lost: { state: 'unknown', rows: [], kind: 'analytics', campaignId: '5', createdAt: new Date(NOW - 5 * 3_600_000).toISOString(), savedAt: NOW - 5 * 3_600_000 },
+    };
+    for (let index = 0; index < 60; index += 1) seeded[`old${index}`] = { state: index % 3 ? 'done' : 'error', rows: [], savedAt: NOW - 3_600_000 + index };
+    await service.writeData(CACHE, seeded);
+    const answer = await report();
+    assert.equal(answer.status, 200, JSON.stringify(answer.body).slice(0, 300));
+    const keys = Object.keys(await service.readData(CACHE));
+    assert.equal(keys.length, 61);
+    assert.deepEqual([keys[0], keys[2], keys.at(-1)], ['lost', 'old59', 'old1']);
+    assert.ok(!keys.includes('old0'));
+  }));
+
   test('refusals: the period, the product of search queries, another report running', () => withWb(async ({ service, wb, report }) => {
     for (const period of [{ dateFrom: '2026-12-01', dateTo: '2027-01-01' }, { dateFrom: '2024-02-30', dateTo: '2024-03-01' }, { dateFrom: '2026-12-07', dateTo: '2026-12-01' }, { dateFrom: undefined }]) {
       assert.deepEqual(refusal(await report(period)), [400, 'Выберите период от 1 до 31 дня'], JSON.stringify(period));

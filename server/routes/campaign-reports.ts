@@ -147,8 +147,8 @@ async function campaignReport(ctx: ServiceContext, call: AdEditorCall, identity:
   const previousEntry = kind === 'analytics' ? entryOf(keyOf(previousCampaignPeriod(period))) : undefined;
   const save = async (job: CampaignReportJob) => {
     const now = ctx.clock.now();
-    cache[key] = { ...structuredClone(job), savedAt: now };
-    cache = pruneCampaignReports(cache, now);
+    // A new object each time: the store keeps the document it wrote and it must not change afterwards.
+    cache = pruneCampaignReports({ ...cache, [key]: { ...structuredClone(job), savedAt: now } }, now);
     await writeDataFile(ctx, CAMPAIGN_REPORTS_FILE, cache);
   };
 
