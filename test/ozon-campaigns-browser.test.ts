@@ -4,7 +4,8 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import {
-  ACCOUNT, INACTIVE, RUNNING, campaign, type OzonCabinet, campaignRow, confirmSend, idle, member, messageText, openOzonCampaigns, plain, withOzonCabinet,
+  ACCOUNT, INACTIVE, RUNNING, campaign, type OzonCabinet, campaignRow, confirmSend, idle, listedCampaign, member, messageText, openOzonCampaigns, plain,
+  routeCampaignRows, selectedCount, withOzonCabinet,
 } from './helpers/ozon-campaigns-page.ts';
 
 declare const document: any;
@@ -240,61 +241,12 @@ test('stop without promotions: only visible running campaigns confirmed outside,
   }
 }));
 
-/** Answers the page's campaign load with these rows for the cabinet's own identity. */
-async function routeRows(page: Page, profileId: string, rows: any[], promotionCheckSupported = false): Promise<void> {
-  await page.route('**/api/ads/ozon-control/campaigns', (route) => route.fulfill({
-    json: { profileId, accountId: ACCOUNT, rows, promotionCheckSupported, syncedAt: new Date().toISOString() },
-  }));
-}
-
-const row = (id: string, more: Record<string, unknown> = {}) => ({
-  id, title: `Кампания ${id}`, state: INACTIVE, paymentType: 'CPC', strategy: 'TARGET_BIDS', weeklyBudget: 5000, dailyBudget: null,
-  totalBudget: null, fromDate: '2026-12-01', toDate: '', canEdit: true, canEditWeeklyBudget: true, products: [], productsComplete: false, ...more,
-});
+const row = listedCampaign;
+const selected = selectedCount;
 
 function openRouted(cabinet: OzonCabinet, rows: any[], search = '', supported = false): Promise<Page> {
-  return openOzonCampaigns(browser, cabinet, search, (page) => routeRows(page, cabinet.profileId, rows, supported));
+  return openOzonCampaigns(browser, cabinet, search, (page) => routeCampaignRows(page, cabinet.profileId, rows, supported));
 }
-
-const selected = (page: Page) => page.locator('#selectedCount').textContent().then(plain);
-
-test('selection: the 1001st tick undone, select-all over 1 200 takes 1 000, 51 available block the preview, 50 do not, a hidden one counted', { skip }, () => withOzonCabinet(async (cabinet) => {
-  const rows = Array.from({ length: 1200 }, (_, i) => row(String(1001 + i)));
-  const page = await openRouted(cabinet, rows, '?view=campaign');
-  try {
-    await page.locator('#stateFilter').selectOption('inactive');
-    await page.locator('#actionSelect').selectOption('activate');
-    await page.locator('#selectAll').check();
-    assert.equal(await selected(page), 'Выбрано: 1000');
-    assert.equal(await messageText(page), 'Выбрано не более 1 000 кампаний. Остальные не выбраны и не будут изменены.');
-    assert.equal(await campaignRow(page, '2000').locator('.campaign-select').isChecked(), true);
-    assert.equal(await campaignRow(page, '2001').locator('.campaign-select').isChecked(), false);
-    await campaignRow(page, '2001').locator('.campaign-select').click();
-    assert.equal(await messageText(page), 'Можно выбрать не более 1 000 кампаний.');
-    assert.equal(await campaignRow(page, '2001').locator('.campaign-select').isChecked(), false);
-    assert.equal(await selected(page), 'Выбрано: 1000');
-    assert.equal(await page.locator('#selectionLine').evaluate((node: any) => node.classList.contains('is-error')), true);
-    assert.equal(await page.locator('#previewButton').isDisabled(), true);
-
-    await page.locator('#clearSelection').click();
-    assert.equal(await page.locator('#selectionLine').isVisible(), false);
-    for (let id = 1001; id <= 1051; id += 1) await campaignRow(page, String(id)).locator('.campaign-select').check();
-    assert.equal(plain(await page.locator('#selectionLine').textContent()), 'Для действия доступно: 51 · Без изменений: 0. Для действия доступно 51 кампаний. Лимит отправки Ozon: 50 за одно подтверждение. Уменьшите выбор; ничего не отправлено.');
-    assert.equal(await page.locator('#previewButton').isDisabled(), true);
-    await campaignRow(page, '1051').locator('.campaign-select').uncheck();
-    assert.equal(await page.locator('#selectionLine').evaluate((node: any) => node.classList.contains('is-error')), false);
-    assert.equal(await page.locator('#previewButton').isDisabled(), false);
-    // Another action: the same selection, all without change.
-    await page.locator('#actionSelect').selectOption('deactivate');
-    assert.equal(plain(await page.locator('#selectionLine').textContent()), 'Для действия доступно: 0 · Без изменений: 50. Для выбранного действия нет доступных кампаний.');
-    await page.locator('#actionSelect').selectOption('activate');
-    await page.locator('#search').fill('1002');
-    assert.equal(plain(await page.locator('#selectionLine').textContent()), 'Для действия доступно: 50 · Без изменений: 0 · Скрыто фильтрами: 49');
-    assertNoPageErrors(page);
-  } finally {
-    await page.close();
-  }
-}));
 
 test('a hidden selected campaign is sent with the others; the budget dialog sums the new limits', { skip }, () => withOzonCabinet(async (cabinet) => {
   const { perf } = cabinet;
@@ -484,7 +436,7 @@ test('the created bar, 1 001 stop candidates, a failed load with its retry, the 
     assert.equal(plain(await page.locator('#meta').textContent()), 'Кампании не загружены');
     assert.equal(await page.locator('#promotionCheck').isDisabled(), true);
     await page.unroute('**/api/ads/ozon-control/campaigns');
-    await routeRows(page, cabinet.profileId, rows.slice(0, 3));
+    await routeCampaignRows(page, cabinet.profileId, rows.slice(0, 3));
     await page.locator('#retryLoad').click();
     await idle(page);
     assert.equal(await page.locator('#retryLoad').isVisible(), false);

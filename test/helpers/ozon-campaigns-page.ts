@@ -8,7 +8,7 @@ import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerfo
 import { actionProduct } from './ozon-actions.ts';
 import { fakeSafeStorage } from './fake-bridge.ts';
 import { startTestService, type TestService } from './service.ts';
-import { idle } from './wb-campaigns-page.ts';
+import { idle, plain } from './wb-campaigns-page.ts';
 
 // Both campaign pages share the refresh button and the status line, so they are idle and read alike.
 export { idle, messageText, plain } from './wb-campaigns-page.ts';
@@ -86,3 +86,18 @@ export async function confirmSend(page: Page): Promise<void> {
   await page.locator('#confirmDialog:not([open])').waitFor({ state: 'attached' });
   await idle(page);
 }
+
+/** Answers the page's campaign load with these rows for the cabinet's own identity. */
+export async function routeCampaignRows(page: Page, profileId: string, rows: any[], promotionCheckSupported = false): Promise<void> {
+  await page.route('**/api/ads/ozon-control/campaigns', (route) => route.fulfill({
+    json: { profileId, accountId: ACCOUNT, rows, promotionCheckSupported, syncedAt: new Date().toISOString() },
+  }));
+}
+
+/** A campaign row as the service lists it. */
+export const listedCampaign = (id: string, more: Record<string, unknown> = {}) => ({
+  id, title: `Кампания ${id}`, state: INACTIVE, paymentType: 'CPC', strategy: 'TARGET_BIDS', weeklyBudget: 5000, dailyBudget: null,
+  totalBudget: null, fromDate: '2026-12-01', toDate: '', canEdit: true, canEditWeeklyBudget: true, products: [], productsComplete: false, ...more,
+});
+
+export const selectedCount = (page: Page) => page.locator('#selectedCount').textContent().then(plain);
