@@ -21,6 +21,8 @@ export interface CampaignCabinet {
 export interface CabinetOptions {
   token?: string;
   cards?: number[];
+  /** Card titles by nmID, else "Товар <nmID>". */
+  names?: Record<number, string>;
 }
 
 /** Runs `work` over a connected cabinet with WB cards `cards`; the campaigns are the test's to set. */
@@ -34,7 +36,7 @@ export async function withCampaignCabinet(work: (cabinet: CampaignCabinet) => Pr
     const cards = options.cards ?? [];
     await service.writeData('dataset.json', {
       source: 'wildberries', syncedAt: '2026-12-31T08:00:00.000Z',
-      cards: cards.map((nmID) => wbCard(nmID, `Товар ${nmID}`)),
+      cards: cards.map((nmID) => wbCard(nmID, options.names?.[nmID] ?? `Товар ${nmID}`)),
       prices: cards.map((nmID) => ({ nmID, vendorCode: `ART-${nmID}`, discount: 10, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price: 1000, discountedPrice: 900 }] })),
     });
     await service.writeData('workspace.json', { products: {}, tariffs: { fbs: { promotionRate: 0.05 }, fbw: { promotionRate: 0.12 } } });

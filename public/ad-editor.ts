@@ -1,0 +1,1057 @@
+// The campaign editor page: the creation screen of one marketplace, or one campaign's workspace. It reads the
+// advertising catalog and the campaign from the service, lets the seller choose products within the limit of
+// the operation at hand, and shows the operation history. Every write goes through a preview the service
+// builds and the seller confirms; a commit that is not fully confirmed locks further previews until a reload.
+import { AD_PRODUCT_SELECTION_LIMIT } from './ad-product-selection.ts';
+import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-view.ts';
+import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
+import { escapeHtml } from './lib/campaign-products.ts';
+import { answerErrorText } from './lib/page-dom.ts';
+import { campaignActionReason } from './ozon-campaign-selection.ts';
+
+type Row = Record<string, any>;
+
+// ==== region: frame (F) ====
+
+const query = new URLSearchParams(location.search);
+const market: 'wb' | 'ozon' = query.get('market') === 'wb' ? 'wb' : 'ozon';
+const wb = market === 'wb';
+const brand = wb ? 'WB' : 'Ozon';
+const WHOLE_ID = /^[1-9]\d*$/;
+const campaignId: string | null = WHOLE_ID.test(query.get('campaign') ?? '') ? query.get('campaign') : null;
+const EDITOR_BASE = `/api/ads/${market}-control/editor/`;
+const CONTROL_BASE = `/api/ads/${market}-control/`;
+
+const state = {
+  action: initialCampaignAction(campaignId, query.get('view'), market),
+  rows: [] as Row[],
+  visible: [] as Row[],
+  selected: new Set<string>(),
+  campaign: null as Row | null,
+  profileId: null as string | null,
+  accountId: null as string | null,
+  busy: false,
+  canSend: false,
+  preview: null as Row | null,
+  funds: null as Row | null,
+  blocked: false,
+  loadStatus: 'loading' as 'loading' | 'ready' | 'error',
+  creationCapabilities: null as Row | null,
+  catalogAt: null as string | null,
+};
+
+const labels: Record<string, string> = {
+  products: 'Товары и ставки',
+  create: 'Создать кампанию',
+  'create-products': 'Создать отдельные кампании',
+  add: 'Добавить товары',
+  remove: 'Убрать товары',
+  rename: 'Изменить название',
+  deposit: 'Пополнить бюджет',
+};
+
+const payments: Record<string, string> = {
+  cpc: 'За клик (CPC)',
+  cpm: 'За 1 000 показов (CPM)',
+  cpo: 'За заказ (CPO)',
+};
+
+const campaignStatuses: Record<string, string> = wb
+  ? { 4: 'Готова к запуску', 7: 'Завершена', 8: 'Отменена', 9: 'Активна', 11: 'На паузе', '-1': 'Удаляется' }
+  : {
+    CAMPAIGN_STATE_RUNNING: 'Активна',
+    CAMPAIGN_STATE_INACTIVE: 'Остановлена вручную',
+    CAMPAIGN_STATE_STOPPED: 'Не хватает бюджета',
+    CAMPAIGN_STATE_PLANNED: 'Запланирована',
+    CAMPAIGN_STATE_ARCHIVED: 'Архив',
+    CAMPAIGN_STATE_FINISHED: 'Завершена',
+    CAMPAIGN_STATE_MODERATION_DRAFT: 'Черновик',
+    CAMPAIGN_STATE_MODERATION_IN_PROGRESS: 'На модерации',
+    CAMPAIGN_STATE_MODERATION_FAILED: 'Модерация не пройдена',
+  };
+
+const statusLabels: Record<string, string> = {
+  confirmed: 'Подтверждено',
+  pending: 'Ожидает проверки',
+  unknown: 'Результат неизвестен',
+  rejected: 'Отклонено',
+};
+
+const RUNNING_STATES = new Set(wb ? ['9'] : ['CAMPAIGN_STATE_RUNNING']);
+const STOPPED_STATES = new Set(wb ? ['4', '7', '8', '11', '-1']
+  : ['CAMPAIGN_STATE_INACTIVE', 'CAMPAIGN_STATE_STOPPED', 'CAMPAIGN_STATE_FINISHED', 'CAMPAIGN_STATE_ARCHIVED']);
+
+const HISTORY_KINDS = new Set(['ad-editor', 'wb-ad-control', 'ozon-ad-bid-control', 'ad-campaign-control']);
+const HISTORY_SHOWN = 10;
+
+/** A label of a table, or the fallback when the table has none for the key. */
+function label(table: Record<string, string>, key: unknown, fallback = ''): string {
+  const text = key === undefined || key === null ? '' : String(key);
+  return Object.prototype.hasOwnProperty.call(table, text) ? table[text]! : fallback;
+}
+
+/** Every value goes into markup as text. */
+const html = (value: unknown): string => escapeHtml(value);
+
+const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+const moscowFormat = new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', dateStyle: 'short', timeStyle: 'short' });
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Russian notation with at most two decimals; a missing value reads "Нет данных". */
+function fmt(value: unknown): string {
+  return isNumber(value) ? numberFormat.format(value) : 'Нет данных';
+}
+
+function money(value: unknown): string {
+  return isNumber(value) ? `${numberFormat.format(value)} ₽` : 'Нет данных';
+}
+
+function moscowTime(value: unknown): string {
+  const date = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
+  return date && value !== '' && Number.isFinite(date.getTime()) ? `${moscowFormat.format(date)} МСК` : 'Дата неизвестна';
+}
+
+const noteKey = (text: string): string => text.trim().replace(/\s+/g, ' ').toLowerCase();
+
+/** The non-empty texts in their order, each once by its folded lower-case form. */
+function uniqueNotes(values: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const value of values) {
+    if (typeof value !== 'string') continue;
+    const key = noteKey(value);
+    if (key === '' || seen.has(key)) continue;
+    seen.add(key);
+    kept.push(value);
+  }
+  return kept;
+}
+
+interface IconSet {
+  create(name: string, size?: number): SVGElement;
+}
+
+/** An icon of the page's icon set as markup, or nothing when the set is missing. */
+function icon(name: string, size = 16): string {
+  const icons = (window as unknown as { MorvaltaIcons?: IconSet }).MorvaltaIcons;
+  if (!icons || typeof icons.create !== 'function') return '';
+  try {
+    const svg = icons.create(name, size);
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('focusable', 'false');
+    return svg.outerHTML;
+  } catch {
+    return '';
+  }
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const el = {
+  back: $<HTMLAnchorElement>('backLink'), marketWb: $<HTMLAnchorElement>('marketWb'), marketOzon: $<HTMLAnchorElement>('marketOzon'),
+  headLine: $('headLine'), title: $('pageTitle'), meta: $('meta'),
+  productsButton: $<HTMLButtonElement>('productsButton'), stateButton: $<HTMLButtonElement>('stateButton'),
+  refresh: $<HTMLButtonElement>('refreshButton'), reason: $('reasonLine'),
+  facts: $('campaignFacts'), factState: $('factState'), factPayment: $('factPayment'), factProducts: $('factProducts'), factWeekly: $('factWeekly'),
+  bar: $('messageBar'), barText: $('messageText'), retry: $<HTMLButtonElement>('retryButton'),
+  checkNotes: $('checkNotes'), result: $('resultSection'),
+  tabs: $('viewTabs'), menu: $<HTMLDetailsElement>('manageMenu'), menuSummary: $('manageSummary'),
+  analytics: $('analyticsSection'), settings: $('settingsSection'), creationMode: $<HTMLSelectElement>('creationMode'),
+  deposit: $('depositSection'), footer: $('editorFooter'),
+  products: $('productSection'), productTitle: $('productTitle'), promotionLine: $('promotionLine'),
+  search: $<HTMLInputElement>('productSearch'), pick: $<HTMLSelectElement>('pickFilter'), campaigns: $<HTMLSelectElement>('campaignFilter'),
+  model: $<HTMLSelectElement>('modelSelect'), only: $<HTMLInputElement>('onlySelected'),
+  counter: $('selectionCounter'), countLine: $('countLine'),
+  selectRecommended: $<HTMLButtonElement>('selectRecommended'), clearSelection: $<HTMLButtonElement>('clearSelection'),
+  table: $<HTMLTableElement>('productTable'), selectHead: $('selectHead'), selectAll: $<HTMLInputElement>('selectAllProducts'),
+  adHead: $('adColumnHead'), lastHead: $('lastColumnHead'), body: $('productBody'), stockNote: $('stockNote'),
+  historyRefresh: $<HTMLButtonElement>('historyRefresh'), historyList: $('historyList'),
+  dialog: $<HTMLDialogElement>('confirmDialog'), dialogTitle: $('confirmTitle'), dialogBody: $('confirmBody'),
+  dialogClose: $<HTMLButtonElement>('confirmClose'), dialogCancel: $<HTMLButtonElement>('confirmCancel'), dialogSend: $<HTMLButtonElement>('confirmSend'),
+};
+
+/** The model sent to the service: FBS, or FBO as each marketplace names it. */
+function modelSent(): 'fbs' | 'fbo' | 'fbw' {
+  if (el.model.value !== 'fbo') return 'fbs';
+  return wb ? 'fbw' : 'fbo';
+}
+
+function identity(): { profileId: string | null; accountId: string | null; model: string } {
+  return { profileId: state.profileId, accountId: state.accountId, model: modelSent() };
+}
+
+// ---------------------------------------------------------------------------
+// Calls
+
+type Retry = () => void;
+type RetryError = Error & { retry?: Retry };
+
+async function request(path: string, body: Row | undefined, fallback: string): Promise<any> {
+  const response = await fetch(path, body === undefined
+    ? { headers: { accept: 'application/json' } }
+    : { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify({ ...identity(), ...body }) });
+  const text = await response.text();
+  let parsed: unknown = null;
+  try {
+    parsed = text === '' ? null : JSON.parse(text);
+  } catch {
+    if (response.ok) throw new Error('Сервис вернул ответ, который не удалось прочитать');
+  }
+  if (!response.ok) {
+    const own = parsed && typeof parsed === 'object' && typeof (parsed as Row).error === 'string' ? (parsed as Row).error : '';
+    throw new Error(own || fallback);
+  }
+  return parsed;
+}
+
+/** What a failed call of these routes offers to do again. */
+function retryOf(route: string): Retry | null {
+  const name = route.split(/[?/]/)[0];
+  if (name === 'report') {
+    return () => {
+      message('');
+      document.getElementById('analyticsRefresh')?.click();
+    };
+  }
+  if (name === 'recommendations') return () => { void recommendations(); };
+  if (name === 'funds') return () => { void funds(); };
+  return null;
+}
+
+/** An editor route: GET without a body, else a POST of the page identity with the fields. */
+async function api(route: string, body?: Row): Promise<any> {
+  try {
+    return await request(EDITOR_BASE + route, body, 'Не удалось выполнить запрос');
+  } catch (error) {
+    const failure: RetryError = error instanceof Error ? error : new Error(String(error));
+    const retry = retryOf(route);
+    if (retry) failure.retry = retry;
+    throw failure;
+  }
+}
+
+/** The campaign-control family itself; an answer that arrives for another cabinet or model is refused. */
+async function controlApi(route: string, body: Row): Promise<any> {
+  const before = JSON.stringify(identity());
+  const answer = await request(CONTROL_BASE + route, body, 'Не удалось изменить состояние кампании');
+  if (JSON.stringify(identity()) !== before) throw new Error('Кабинет изменился. Обновите кампанию');
+  return answer;
+}
+
+function writeAddress(key: string, value: string): void {
+  const url = new URL(location.href);
+  url.searchParams.set(key, value);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+}
+
+// ---------------------------------------------------------------------------
+// Messages
+
+let retryAction: Retry | null = null;
+
+function message(text: string, error = false, retry: Retry | null = null): void {
+  el.bar.hidden = text === '';
+  el.barText.textContent = text;
+  el.bar.classList.toggle('is-error', error);
+  retryAction = retry;
+  el.retry.hidden = retry === null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+function showError(error: unknown): void {
+  const own = error instanceof Error ? (error as RetryError).retry ?? null : null;
+  message(errorText(error), true, state.loadStatus === 'error' ? () => { void load(); } : own);
+}
+
+// ---------------------------------------------------------------------------
+// Busy and the send lock
+
+function setBusy(value: boolean): void {
+  state.busy = value;
+  render();
+}
+
+/** Whether a preview must be refused now: busy, locked after an unconfirmed commit, or sending not allowed. */
+function sendRefused(): boolean {
+  return state.busy || state.blocked || !state.canSend;
+}
+
+/** At the start of every commit, before its request goes out. */
+function lockSends(): void {
+  state.blocked = true;
+}
+
+/** After a commit's answer: only a fully confirmed one lifts the lock; otherwise a reload must. */
+function settleSends(confirmed: boolean): void {
+  if (confirmed) state.blocked = false;
+}
+
+function dropPreview(): void {
+  state.preview = null;
+}
+
+// ---------------------------------------------------------------------------
+// Confirmation dialog
+
+function openDialog(title: string, body: string, confirmLabel: string): void {
+  el.dialogTitle.textContent = title;
+  el.dialogBody.innerHTML = body;
+  el.dialogSend.textContent = confirmLabel;
+  if (!el.dialog.open) el.dialog.showModal();
+}
+
+/** Closes without sending; refused while an operation runs. */
+function closeDialog(): void {
+  if (state.busy) return;
+  if (el.dialog.open) el.dialog.close();
+  dropPreview();
+  render();
+}
+
+/** The confirm button: a start or pause plan goes to the control family, every other plan to the editor. */
+function commitPlan(): void {
+  if (state.busy || !state.preview) return;
+  if (state.preview.statePlan === true) void commitCampaignState();
+  else void commit();
+}
+
+// ---------------------------------------------------------------------------
+// Load
+
+async function load(): Promise<void> {
+  if (state.busy) return;
+  state.busy = true;
+  state.canSend = false;
+  state.campaign = null;
+  state.profileId = null;
+  state.accountId = null;
+  state.selected.clear();
+  resetSelectAllChoice(selectAllOwner);
+  el.only.checked = false;
+  dropPreview();
+  state.rows = [];
+  state.funds = null;
+  state.loadStatus = 'loading';
+  el.meta.textContent = 'Загрузка каталога и кампании…';
+  analytics.reset();
+  render();
+  message('Загружаем каталог и параметры кампании…');
+  el.checkNotes.hidden = true;
+  let checkAfter = false;
+  try {
+    const model = modelSent();
+    const catalog = await api(`catalog?model=${encodeURIComponent(model)}`);
+    performance.mark('ad-editor:answer');
+    const profileId = typeof catalog?.profileId === 'string' ? catalog.profileId : null;
+    const accountId = typeof catalog?.accountId === 'string' ? catalog.accountId : null;
+    state.profileId = profileId;
+    state.accountId = accountId;
+    state.canSend = catalog?.canSend === true;
+    state.rows = Array.isArray(catalog?.rows) ? catalog.rows : [];
+    state.creationCapabilities = catalog?.creationCapabilities?.wb ?? null;
+    state.catalogAt = typeof catalog?.catalogAt === 'string' ? catalog.catalogAt : null;
+    checkAfter = catalog?.supportsAdMembership === true && state.canSend && campaignId === null;
+    if (campaignId !== null) {
+      const answer = await api(`campaign?id=${encodeURIComponent(campaignId)}&model=${encodeURIComponent(model)}`);
+      if (answer?.profileId !== profileId || answer?.accountId !== accountId) throw new Error('Кабинет изменился. Перезагрузите экран');
+      state.campaign = answer?.campaign && typeof answer.campaign === 'object' ? answer.campaign : null;
+      fillCampaignTitle();
+    }
+    state.blocked = false;
+    state.loadStatus = 'ready';
+    const members = campaignId !== null ? ` · ID ${campaignId} · Товаров в кампании: ${productCount()}` : '';
+    el.meta.textContent = `${brand}${members} · В каталоге: ${state.rows.length} · снимок ${moscowTime(state.catalogAt)}`;
+    el.promotionLine.textContent = 'Участие в акциях и активной рекламе не проверено';
+    const warning = typeof catalog?.catalogWarning === 'string' ? catalog.catalogWarning : '';
+    if (state.canSend) message(warning, warning !== '');
+    else message('Управление недоступно для этого токена или состояния кампании.', true);
+  } catch (error) {
+    state.loadStatus = 'error';
+    state.canSend = false;
+    state.campaign = null;
+    state.rows = [];
+    state.profileId = null;
+    state.accountId = null;
+    checkAfter = false;
+    el.meta.textContent = 'Данные не загружены';
+    showError(error);
+  }
+  state.busy = false;
+  analytics.reset();
+  render();
+  performance.mark('ad-editor:drawn');
+  analytics.activate();
+  if (checkAfter) await recommendations();
+}
+
+// ---------------------------------------------------------------------------
+// History
+
+function historyEntries(actions: readonly Row[]): Row[] {
+  const seen = new Set<string>();
+  const kept: Row[] = [];
+  for (const entry of actions) {
+    if (!entry || entry.marketplace !== market || !HISTORY_KINDS.has(entry.action)) continue;
+    if (campaignId !== null && String(entry.entityId ?? '') !== campaignId) continue;
+    const operation = entry.request && typeof entry.request === 'object' ? entry.request.operationId : undefined;
+    const key = typeof operation === 'string' && operation !== '' ? `operation:${operation}` : `entry:${String(entry.id)}`;
+    // Newest first: the final entry of an operation comes before its pending intent.
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(entry);
+  }
+  return kept;
+}
+
+function historyLine(entry: Row): string {
+  const action = entry.request && typeof entry.request === 'object' ? entry.request.action : undefined;
+  const operation = label(labels, action, entry.action === 'ad-editor' ? 'Операция' : 'Ставки / состояние кампании');
+  const status = label(statusLabels, entry.status, String(entry.status ?? ''));
+  const detail = `${String(entry.entityId ?? '')}${entry.error ? ` · ${String(entry.error)}` : ''}`;
+  return `<div class="wb-history-entry"><strong>${html(`${operation} · ${status}`)}</strong>`
+    + `<small class="ad-history-detail">${html(detail)}</small><small>${html(moscowTime(entry.createdAt))}</small></div>`;
+}
+
+async function loadHistory(): Promise<void> {
+  try {
+    const response = await fetch('/api/actions/history?limit=100', { headers: { accept: 'application/json' } });
+    let body: unknown = null;
+    try {
+      body = await response.json();
+    } catch {
+      body = null;
+    }
+    if (!response.ok) throw new Error(answerErrorText(response.status, body));
+    el.historyRefresh.textContent = 'Обновить историю';
+    const actions = body && typeof body === 'object' && Array.isArray((body as Row).actions) ? (body as Row).actions : [];
+    const entries = historyEntries(actions).slice(0, HISTORY_SHOWN);
+    el.historyList.innerHTML = entries.length > 0 ? entries.map(historyLine).join('') : '<p class="muted">Операций пока нет</p>';
+  } catch (error) {
+    el.historyList.textContent = `История недоступна: ${errorText(error)}`;
+    el.historyRefresh.textContent = 'Повторить загрузку истории';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Redraw
+
+const VIEW_SECTIONS: [HTMLElement, (action: string) => boolean][] = [
+  [el.products, (action) => ['create', 'add', 'remove', 'products'].includes(action)],
+  [el.deposit, (action) => action === 'deposit'],
+  [el.footer, (action) => ['create', 'add', 'remove', 'rename', 'deposit'].includes(action)],
+  [el.settings, (action) => action === 'create' || action === 'rename' || (!wb && action === 'add')],
+];
+
+/** Elements marked for the other marketplace, or creation settings outside the creation view. */
+function marketHidden(node: Element): boolean {
+  const own = node.getAttribute('data-market');
+  if (own !== null && own !== market) return true;
+  return node.hasAttribute('data-create-only') && state.action !== 'create';
+}
+
+function productCount(): number {
+  return Array.isArray(state.campaign?.products) ? state.campaign!.products.length : 0;
+}
+
+function statusChip(campaign: Row): string {
+  const status = wb ? campaign.status : campaign.state;
+  const key = status === undefined || status === null ? '' : String(status);
+  const tone = RUNNING_STATES.has(key) ? 'is-running' : STOPPED_STATES.has(key) ? 'is-off' : 'is-unknown';
+  return `<span class="campaign-status-chip ${tone}">${html(label(campaignStatuses, key, 'Статус не подтверждён'))}</span>`;
+}
+
+function weeklyLimit(value: unknown): string {
+  if (value === null || value === undefined) return 'Нет данных';
+  if (value === 0) return 'Без ограничения';
+  return money(value);
+}
+
+/** Why the open campaign can be neither started nor paused here. */
+function stateReason(campaign: Row): string {
+  let reason: unknown;
+  if (wb) reason = campaign.status === 9 ? campaign.capabilities?.pause?.reason : campaign.capabilities?.start?.reason;
+  else reason = campaignActionReason(campaign, 'activate');
+  return typeof reason === 'string' && reason !== '' ? reason : 'Состояние кампании не допускает запуск или паузу.';
+}
+
+function renderFrame(): void {
+  const campaign = state.campaign;
+  const ownTitle = typeof campaign?.title === 'string' && campaign.title !== '' ? campaign.title : '';
+  el.title.textContent = ownTitle || (campaignId !== null ? `Кампания ${campaignId} ${brand}` : `Новая кампания ${brand}`);
+
+  for (const node of document.querySelectorAll('[data-market], [data-create-only]')) (node as HTMLElement).hidden = marketHidden(node);
+  for (const [section, shown] of VIEW_SECTIONS) section.hidden = !shown(state.action) || marketHidden(section);
+
+  const page = campaignId !== null;
+  el.tabs.hidden = !page;
+  el.productsButton.hidden = !page;
+  el.stateButton.hidden = !page;
+  for (const button of el.tabs.querySelectorAll<HTMLButtonElement>('button[data-view]')) {
+    const current = button.dataset.view === state.action;
+    button.classList.toggle('active', current);
+    if (button.getAttribute('role') === 'tab') button.setAttribute('aria-selected', String(current));
+    else if (current) button.setAttribute('aria-current', 'true');
+    else button.removeAttribute('aria-current');
+    button.disabled = state.busy;
+  }
+  el.menuSummary.classList.toggle('active', ['add', 'remove', 'rename', 'deposit'].includes(state.action));
+  el.menuSummary.setAttribute('aria-disabled', String(state.busy));
+  el.productsButton.disabled = state.busy;
+  el.refresh.disabled = state.busy;
+  el.dialogClose.disabled = state.busy;
+  el.dialogCancel.disabled = state.busy;
+
+  el.facts.hidden = campaign === null;
+  if (campaign) {
+    el.factState.innerHTML = statusChip(campaign);
+    const payment = typeof campaign.paymentType === 'string' ? campaign.paymentType.toLowerCase() : '';
+    el.factPayment.textContent = label(payments, payment, 'Тип оплаты не определён');
+    el.factProducts.textContent = fmt(productCount());
+    if (!wb) el.factWeekly.textContent = weeklyLimit(campaign.weeklyBudget);
+  }
+
+  let reason = campaign && campaignStateAction() === null ? stateReason(campaign) : '';
+  if (state.action !== 'products') reason = operationReason() || reason;
+  el.reason.textContent = reason;
+  el.reason.hidden = reason === '';
+}
+
+function render(): void {
+  renderFrame();
+  renderSettings();
+  renderDeposit();
+  renderProducts();
+  renderPromotion();
+  renderFooter();
+  renderResult();
+  renderStateButton();
+  analytics.render();
+}
+
+// ---------------------------------------------------------------------------
+// Views
+
+function switchView(view: string): void {
+  if (state.busy) return;
+  state.action = view;
+  el.menu.open = false;
+  state.selected.clear();
+  resetSelectAllChoice(selectAllOwner);
+  state.funds = null;
+  dropPreview();
+  el.search.value = '';
+  el.pick.value = 'all';
+  el.only.checked = false;
+  writeAddress('view', view);
+  render();
+  analytics.activate();
+}
+
+function showProducts(): void {
+  if (state.busy) return;
+  state.action = 'products';
+  render();
+  analytics.activate();
+  el.products.scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+// ==== region: products (F) ====
+
+const DRAWN_ROWS = 500;
+const WB_CAMPAIGN_CAP = 50;
+const OZON_CAMPAIGN_CAP = 500;
+const OPERATION_CAP = 50;
+const BUSY_TEXT = 'Дождитесь завершения загрузки или проверки.';
+const LAST_PRODUCT = 'Удаление последнего товара недоступно. Можно поставить кампанию на паузу.';
+const selectAllOwner = {};
+const numericOrder = new Intl.Collator('ru', { numeric: true });
+const PLACEMENT_TITLES: Record<string, string> = { search: 'Поиск', recommendations: 'Рекомендации' };
+const AD_STATES: Record<string, [string, string]> = {
+  running: ['Работает', 'is-running'],
+  paused: ['Выключена', 'is-off'],
+  archived: ['Была в архиве', 'is-off'],
+  exists: ['Уже создана', 'is-unknown'],
+  none: [wb ? 'Кампании нет' : 'Нет действующей CPC', 'is-absent'],
+};
+
+const campaignCap = (): number => (wb ? WB_CAMPAIGN_CAP : OZON_CAMPAIGN_CAP);
+const clamp = (value: number, low: number, high: number): number => Math.max(low, Math.min(high, value));
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+// The table's rows are made again only when the view, the campaign or the catalog changed.
+let tableMemo: { action: string; campaign: Row | null; rows: Row[]; result: Row[] } | null = null;
+let memberMemo: { campaign: Row | null; ids: Set<string> } | null = null;
+
+function tableRows(): Row[] {
+  if (!tableMemo || tableMemo.action !== state.action || tableMemo.campaign !== state.campaign || tableMemo.rows !== state.rows) {
+    tableMemo = { action: state.action, campaign: state.campaign, rows: state.rows, result: campaignEditorRows(state.action, state.campaign, state.rows) };
+  }
+  return tableMemo.result;
+}
+
+function memberIds(): Set<string> {
+  if (!memberMemo || memberMemo.campaign !== state.campaign) {
+    const products: Row[] = Array.isArray(state.campaign?.products) ? state.campaign!.products : [];
+    memberMemo = { campaign: state.campaign, ids: new Set(products.map((product) => text(product?.id))) };
+  }
+  return memberMemo.ids;
+}
+
+function freePlaces(): number {
+  return Math.max(0, campaignCap() - productCount());
+}
+
+/** The most products the operation at hand may take. */
+function selectionLimit(): number {
+  if (state.action === 'remove') return clamp(productCount() - 1, 0, OPERATION_CAP);
+  if (state.action === 'add' && state.campaign) return clamp(freePlaces(), 0, OPERATION_CAP);
+  if (state.action === 'create') return batchMode() ? AD_PRODUCT_SELECTION_LIMIT : campaignCap();
+  return OPERATION_CAP;
+}
+
+/** The campaign's capability for the open view when the marketplace marked it as not supported. */
+function refusedCapability(): Row | null {
+  const capability = state.campaign?.capabilities?.[state.action];
+  return capability && typeof capability === 'object' && capability.supported === false ? capability : null;
+}
+
+function selectable(row: Row): boolean {
+  if (state.action === 'products' || refusedCapability()) return false;
+  if (state.action === 'remove') return productCount() > 1;
+  if (state.action === 'add' && selectionLimit() <= 0) return false;
+  return !memberIds().has(text(row?.id));
+}
+
+/** Why a row cannot be ticked; empty when it can. */
+function selectionReason(row: Row): string {
+  if (state.busy) return BUSY_TEXT;
+  // The count rules come before the capability: the service marks a full or one-product campaign as
+  // unsupported too, and the seller needs the reason that says what to do.
+  if (state.action === 'remove' && productCount() <= 1) return LAST_PRODUCT;
+  if (state.action === 'add' && state.campaign && selectionLimit() <= 0) {
+    return `Лимит состава кампании достигнут: ${campaignCap()} товаров. Сначала уберите другой товар.`;
+  }
+  const refused = refusedCapability();
+  if (refused) return typeof refused.reason === 'string' && refused.reason !== '' ? refused.reason : 'Площадка не разрешила изменение состава кампании.';
+  return selectable(row) ? '' : 'Товар уже в этой кампании.';
+}
+
+function selectionLimitReason(): string {
+  const head = state.action === 'remove' ? 'Нужно оставить хотя бы один товар в кампании. '
+    : state.action === 'add' ? `Свободных мест в кампании: ${freePlaces()}. ` : '';
+  return `${head}Лимит выбора за операцию: ${selectionLimit()}. Остальные не выбраны.`;
+}
+
+// The lowered search text of each row, made once per row object.
+const haystacks = new WeakMap<Row, string>();
+
+function haystack(row: Row): string {
+  let found = haystacks.get(row);
+  if (found === undefined) {
+    found = [text(row.name), text(row.article), text(row.id)].join(' ').toLowerCase();
+    haystacks.set(row, found);
+  }
+  return found;
+}
+
+function passing(rows: readonly Row[]): Row[] {
+  const search = el.search.value.trim().toLowerCase();
+  const pick = el.pick.value;
+  const campaigns = el.campaigns.value;
+  const only = el.only.checked;
+  return rows.filter((row) => {
+    if (search !== '' && !haystack(row).includes(search)) return false;
+    if (pick === 'recommended' && row.recommended !== true) return false;
+    if (pick === 'promotion' && row.inPromotion !== true) return false;
+    if (campaigns !== 'all' && (text(row.adCampaignState) || 'unknown') !== campaigns) return false;
+    return !only || state.selected.has(text(row.id));
+  });
+}
+
+const passingSelectable = (): Row[] => state.visible.filter(selectable);
+
+/** Adds rows in their order while the selection is below the limit; says so when some stayed out. */
+function addSelection(rows: readonly Row[]): void {
+  const limit = selectionLimit();
+  let left = false;
+  for (const row of rows) {
+    const id = text(row.id);
+    if (state.selected.has(id)) continue;
+    if (state.selected.size >= limit) {
+      left = true;
+      continue;
+    }
+    state.selected.add(id);
+  }
+  if (left) message(selectionLimitReason(), true);
+}
+
+/** Empties the selection, forgets the select-all press and unticks "Только выбранные". */
+function clearSelection(): void {
+  state.selected.clear();
+  resetSelectAllChoice(selectAllOwner);
+  el.only.checked = false;
+}
+
+/** Sets the filters a pick works with; the search is emptied. */
+function resetFilters(filters: { pick?: string; campaigns?: string } = {}): void {
+  el.search.value = '';
+  if (filters.pick !== undefined) el.pick.value = filters.pick;
+  if (filters.campaigns !== undefined) el.campaigns.value = filters.campaigns;
+}
+
+function safeImage(value: unknown): string {
+  const address = text(value);
+  return /^https?:\/\//i.test(address) ? address : '';
+}
+
+function productCell(row: Row, member: boolean, canTick: boolean): string {
+  const image = safeImage(row.image);
+  const photo = image ? `<img src="${html(image)}" alt="" width="40" height="40" loading="lazy">` : '';
+  const line = `${text(row.article)} · ${wb ? 'WB' : 'SKU'} ${text(row.id)}`;
+  const blocker = !member && !state.busy && !canTick ? `<small class="ad-blocker">${html(selectionReason(row))}</small>` : '';
+  const recovery = row.recovery ? '<span class="ad-badge is-muted">На восстановлении</span>' : '';
+  return `<td><div class="wb-product">${photo}<div><strong>${html(text(row.name))}</strong><small>${html(line)}</small>${blocker}${recovery}</div></div></td>`;
+}
+
+function promotionCell(row: Row): string {
+  if (row.inPromotion === true) return '<td><span class="campaign-promotion-chip is-in">В акции</span></td>';
+  if (row.inPromotion === false) return '<td><span class="campaign-promotion-chip is-none">Нет</span></td>';
+  return '<td><span class="ad-badge is-muted">Не проверено</span></td>';
+}
+
+function campaignLink(campaign: Row): string {
+  const id = text(campaign.id);
+  const title = text(campaign.title) || id;
+  return `<a href="${html(`/ad-editor.html?market=${market}&campaign=${id}`)}" title="${html(`${title} · ID ${id}`)}">${html(title)}</a>`;
+}
+
+/** The row's campaigns with a proper id, one per id, running first, then startable, then by id. */
+function rowCampaigns(row: Row): Row[] {
+  const byId = new Map<string, Row>();
+  for (const campaign of Array.isArray(row.campaigns) ? row.campaigns : []) {
+    const id = text(campaign?.id);
+    if (WHOLE_ID.test(id)) byId.set(id, campaign);
+  }
+  return [...byId.values()].sort((a, b) => Number(b.running === true) - Number(a.running === true)
+    || Number(b.startable === true) - Number(a.startable === true)
+    || numericOrder.compare(text(a.id), text(b.id)));
+}
+
+function advertisingCell(row: Row): string {
+  const campaigns = rowCampaigns(row);
+  const own = text(row.adCampaignState);
+  const adState = own || (campaigns.some((campaign) => campaign.running === true) ? 'running' : campaigns.length > 0 ? 'exists' : 'unknown');
+  const [chipText, tone] = AD_STATES[adState] ?? ['Не проверено', 'is-unknown'];
+  const chip = `<span class="campaign-status-chip ${tone}">${html(chipText)}</span>`;
+  const first = campaigns[0] ? `<div class="ad-campaign-link">${campaignLink(campaigns[0])}</div>` : '';
+  let more = '';
+  if (campaigns.length > 1) {
+    const running = campaigns.filter((campaign) => campaign.running === true).length;
+    const links = campaigns.slice(1).map((campaign) => `<li>${campaignLink(campaign)}</li>`).join('');
+    more = `<details class="ad-more"><summary>${html(`Ещё ${campaigns.length - 1} · активных ${running} из ${campaigns.length}`)}</summary><ul>${links}</ul></details>`;
+  }
+  return `<td>${chip}${first}${more}</td>`;
+}
+
+const STALE_TOPIC = /участи|акци/i;
+const STALE_WORDS = /15 минут|обновите|перечитай|устаре/i;
+
+function recommendationCell(row: Row, canTick: boolean): string {
+  const stale = row.promotionEvidenceFresh === false;
+  const main = !canTick ? selectionReason(row)
+    : stale ? `Обновите участие в акциях ${brand}`
+      : text(row.recommendation) || 'Нет расчёта';
+  const mainKey = noteKey(main);
+  const notes = uniqueNotes([main, ...(Array.isArray(row.blockers) ? row.blockers : []), ...(Array.isArray(row.reasons) ? row.reasons : []), row.adAction?.reason])
+    .filter((note) => noteKey(note) !== mainKey)
+    .filter((note) => !stale || !(STALE_TOPIC.test(note) && STALE_WORDS.test(note)));
+  const folded = notes.length > 0
+    ? `<details class="ad-notes"><summary>${html(`Замечания: ${notes.length}`)}</summary><ul>${notes.map((note) => `<li>${html(note)}</li>`).join('')}</ul></details>`
+    : '';
+  const proposal = state.action === 'create' ? proposalButton(row) : '';
+  return `<div>${html(main)}</div>${folded}${proposal}`;
+}
+
+function currentBids(row: Row): string {
+  if (wb) {
+    const bids: Row[] = Array.isArray(row.bids) ? row.bids : [];
+    if (bids.length === 0) return 'Нет данных';
+    return bids.map((bid) => `<div>${html(money(bid?.bid))}<small>${html(PLACEMENT_TITLES[text(bid?.placement)] ?? 'Единая')}</small></div>`).join('');
+  }
+  return html(money(row.bid));
+}
+
+function productRow(row: Row, member: boolean): string {
+  const id = text(row.id);
+  const selected = state.selected.has(id);
+  const canTick = selectable(row);
+  let check = '';
+  if (!member) {
+    const reason = selectionReason(row);
+    const disabled = state.busy || !canTick;
+    check = `<td class="select-cell"><input type="checkbox" class="product-select" aria-label="${html(`Выбрать ${text(row.name)}`)}"`
+      + `${reason ? ` title="${html(reason)}"` : ''}${selected ? ' checked' : ''}${disabled ? ' disabled' : ''}></td>`;
+  }
+  const drr = isNumber(row.targetDrr) ? `${fmt(row.targetDrr)}%` : 'Нет данных';
+  const maxDrr = isNumber(row.maxDrr) ? `<small>${html(`До ${fmt(row.maxDrr)}% для цели`)}</small>` : '';
+  let last: string;
+  if (member) last = `<td class="last-cell">${productBids.render(row)}</td>`;
+  else {
+    const tone = row.recommended === true ? 'is-recommended' : 'is-blocker';
+    last = `<td class="last-cell ${tone}">${state.action === 'remove' ? currentBids(row) : recommendationCell(row, canTick)}</td>`;
+  }
+  return `<tr data-id="${html(id)}"${selected ? ' class="is-selected"' : ''}>${check}${productCell(row, member, canTick)}${promotionCell(row)}${advertisingCell(row)}`
+    + `<td class="num">${html(fmt(row.stock))}<small>${html(text(row.stockSource))}</small></td>`
+    + `<td class="num">${html(fmt(row.profit))}<small>${html(`Цель ${fmt(row.targetProfit)}`)}</small><small>${html(text(row.profitSource))}</small></td>`
+    + `<td class="num">${html(drr)}${maxDrr}</td>${last}</tr>`;
+}
+
+function emptyText(): string {
+  if (state.loadStatus === 'loading') return 'Загружаем товары…';
+  if (state.loadStatus === 'error') return 'Не удалось загрузить товары. Данные недоступны.';
+  if (state.action === 'add' && state.campaign && selectionLimit() <= 0) return selectionReason({});
+  if (state.action === 'products' || state.action === 'remove') return 'В кампании нет товаров по выбранным фильтрам';
+  return 'Товары не найдены';
+}
+
+function selectAllTip(candidates: number): string {
+  if (state.busy) return BUSY_TEXT;
+  if (candidates > 0) return selectionLimitReason();
+  if (state.action === 'remove' && productCount() === 1) return 'Удаление последнего товара недоступно.';
+  return 'Нет доступных товаров по выбранным фильтрам.';
+}
+
+function renderProducts(): void {
+  if (el.products.hidden) return;
+  const member = state.action === 'products';
+  const members = member || state.action === 'remove';
+  el.productTitle.textContent = members ? 'Товары этой кампании' : 'Товары для кампании';
+  el.adHead.textContent = wb ? 'Рекламные кампании' : 'Кампании CPC';
+  el.lastHead.textContent = members ? 'Текущая ставка' : 'Рекомендация';
+  el.selectHead.hidden = member;
+  el.pick.closest('label')!.hidden = member;
+  el.only.closest('label')!.hidden = member;
+  el.counter.hidden = member;
+  el.clearSelection.hidden = member;
+  el.promotionLine.hidden = member;
+  el.selectRecommended.hidden = members;
+
+  const rows = tableRows();
+  state.visible = passing(rows);
+  const drawn = state.visible.slice(0, DRAWN_ROWS);
+  const columns = member ? 7 : 8;
+  el.body.innerHTML = drawn.length > 0
+    ? drawn.map((row) => productRow(row, member)).join('')
+    : `<tr class="empty-row"><td colspan="${columns}">${html(emptyText())}</td></tr>`;
+  el.table.setAttribute('aria-busy', String(state.loadStatus === 'loading'));
+
+  el.countLine.textContent = `Показано ${Math.min(state.visible.length, DRAWN_ROWS)} из ${rows.length}${state.visible.length > DRAWN_ROWS ? ' · уточните поиск' : ''}`;
+  const candidates = passingSelectable();
+  const candidateIds = candidates.map((row) => text(row.id));
+  const shown = new Set(candidateIds);
+  let hidden = 0;
+  for (const id of state.selected) if (!shown.has(id)) hidden += 1;
+  el.counter.textContent = `Выбрано: ${state.selected.size} / ${selectionLimit()}${hidden > 0 ? ` · скрыто фильтрами или вне экрана: ${hidden}` : ''}`;
+
+  renderSelectAll(el.selectAll, candidateIds, state.selected, state.busy, selectAllOwner);
+  el.selectAll.title = selectAllTip(candidates.length);
+  el.selectRecommended.disabled = state.busy || !candidates.some((row) => row.recommended === true);
+  el.clearSelection.disabled = state.busy || state.selected.size === 0;
+  el.stockNote.textContent = `${modelSent() === 'fbs' ? 'FBS: заявленные продавцом остатки.' : 'FBO: остатки на складах площадки.'}`
+    + ' Прибыль расчётная, с резервом на рекламу из юнитки; результат рекламы не гарантирован.';
+}
+
+function tick(box: HTMLInputElement): void {
+  const id = box.closest('tr')?.getAttribute('data-id');
+  if (id === null || id === undefined) return;
+  if (state.busy) {
+    box.checked = state.selected.has(id);
+    return;
+  }
+  if (box.checked && !state.selected.has(id) && state.selected.size >= selectionLimit()) {
+    box.checked = false;
+    message(selectionLimitReason(), true);
+    render();
+    return;
+  }
+  resetSelectAllChoice(selectAllOwner);
+  if (box.checked) state.selected.add(id);
+  else state.selected.delete(id);
+  render();
+}
+
+function tickAll(): void {
+  if (state.busy) {
+    render();
+    return;
+  }
+  const candidates = passingSelectable();
+  if (el.selectAll.checked) {
+    rememberSelectAllChoice(selectAllOwner, true);
+    addSelection(candidates);
+  } else {
+    rememberSelectAllChoice(selectAllOwner, false);
+    for (const row of candidates) state.selected.delete(text(row.id));
+  }
+  render();
+}
+
+function wireProducts(): void {
+  el.body.addEventListener('click', (event) => {
+    if (productBids.handleClick(event)) event.stopPropagation();
+  });
+  el.body.addEventListener('input', (event) => productBids.handleInput(event));
+  el.body.addEventListener('change', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.classList.contains('product-select')) tick(target);
+  });
+  el.selectAll.addEventListener('change', tickAll);
+  el.search.addEventListener('input', () => render());
+  el.pick.addEventListener('change', () => render());
+  el.campaigns.addEventListener('change', () => render());
+  el.only.addEventListener('change', () => {
+    if (el.only.checked) {
+      el.search.value = '';
+      el.pick.value = 'all';
+    }
+    render();
+  });
+  el.model.addEventListener('change', () => { void load(); });
+  el.selectRecommended.addEventListener('click', () => {
+    if (state.busy) return;
+    resetSelectAllChoice(selectAllOwner);
+    addSelection(passingSelectable().filter((row) => row.recommended === true));
+    render();
+  });
+  el.clearSelection.addEventListener('click', () => {
+    if (state.busy) return;
+    clearSelection();
+    render();
+  });
+}
+
+// ==== region: bids (B) ====
+// Replaced by setupCampaignProductBids; until then the products view shows the current bids as text.
+
+let productBids: { render(row: Row): string; handleClick(event: Event): boolean; handleInput(event: Event): void; open(productId: string, previewDraft: boolean): Promise<void> } = {
+  render: (row) => currentBids(row),
+  handleClick: () => false,
+  handleInput: () => {},
+  open: async () => {},
+};
+
+// ==== region: changes (C) ====
+
+function creationMode(): 'products' | 'single' {
+  return el.creationMode.value === 'single' ? 'single' : 'products';
+}
+
+/** Creation of one campaign per product. */
+function batchMode(): boolean {
+  return state.action === 'create' && creationMode() === 'products';
+}
+
+function onCreationModeChange(): void {
+  clearSelection();
+  dropPreview();
+  render();
+}
+
+function renderSettings(): void {}
+function renderDeposit(): void {}
+function renderFooter(): void {}
+function renderResult(): void {}
+/** Why the operation of the open view is not available; empty when it is. */
+function operationReason(): string {
+  return '';
+}
+/** Fills the name field with the loaded campaign's title. */
+function fillCampaignTitle(): void {}
+async function funds(): Promise<void> {}
+async function commit(): Promise<void> {}
+
+// ==== region: promotion and campaign state (P) ====
+
+/** The start or pause the page may propose for the open campaign, or null. */
+function campaignStateAction(): string | null {
+  const campaign = state.campaign;
+  if (!campaign) return null;
+  if (wb) {
+    if (campaign.currency !== 'RUB' || (campaign.paymentType !== 'cpc' && campaign.paymentType !== 'cpm')) return null;
+    const action = campaign.status === 9 ? 'pause' : campaign.status === 4 || campaign.status === 11 ? 'start' : null;
+    if (action === null || campaign.capabilities?.[action]?.supported === false) return null;
+    return (action === 'start' ? campaign.canStart : campaign.canPause) === false ? null : action;
+  }
+  if (campaignActionReason(campaign, 'deactivate') === '') return 'deactivate';
+  return campaignActionReason(campaign, 'activate') === '' ? 'activate' : null;
+}
+
+/** The promotion check; true when it succeeded. */
+async function recommendations(): Promise<boolean> {
+  return false;
+}
+function renderPromotion(): void {}
+function renderStateButton(): void {}
+/** The proposal button of a row's recommendation cell on the creation screen. */
+function proposalButton(_row: Row): string {
+  return '';
+}
+async function commitCampaignState(): Promise<void> {}
+
+// ==== region: analytics (A) ====
+// Replaced by setupCampaignAnalytics.
+
+let analytics: { render(): void; activate(): void; reset(): void } = {
+  render: () => {},
+  activate: () => {},
+  reset: () => {},
+};
+
+// ==== region: start (F) ====
+
+function start(): void {
+  el.creationMode.value = query.get('mode') === 'single' ? 'single' : 'products';
+  el.search.value = query.get('product') ?? '';
+  const model = query.get('model');
+  el.model.value = model === 'fbo' || model === 'fbw' ? 'fbo' : 'fbs';
+  el.back.href = wb ? '/wb-campaigns.html' : '/ozon-campaigns.html';
+  const own = wb ? el.marketWb : el.marketOzon;
+  own.classList.add('active');
+  own.setAttribute('aria-current', 'page');
+  el.headLine.textContent = `${brand} · Продвижение`;
+  document.title = campaignId !== null ? `Morvalta - Кампания ${campaignId} ${brand}` : `Morvalta - Новая кампания ${brand}`;
+
+  for (const button of el.tabs.querySelectorAll<HTMLButtonElement>('button[data-view]')) {
+    button.addEventListener('click', () => switchView(button.dataset.view!));
+  }
+  el.menuSummary.addEventListener('click', (event) => {
+    if (state.busy) event.preventDefault();
+  });
+  el.productsButton.addEventListener('click', showProducts);
+  el.refresh.addEventListener('click', () => { void load(); });
+  el.retry.addEventListener('click', () => retryAction?.());
+  el.historyRefresh.addEventListener('click', () => { void loadHistory(); });
+  el.creationMode.addEventListener('change', onCreationModeChange);
+  el.dialogClose.addEventListener('click', closeDialog);
+  el.dialogCancel.addEventListener('click', closeDialog);
+  el.dialog.addEventListener('cancel', (event) => {
+    if (state.busy) event.preventDefault();
+  });
+  el.dialog.addEventListener('close', () => {
+    if (state.preview) {
+      dropPreview();
+      render();
+    }
+  });
+  el.dialogSend.addEventListener('click', commitPlan);
+  wireProducts();
+
+  void load();
+  void loadHistory();
+}
+
+start();
