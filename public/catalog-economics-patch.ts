@@ -1,7 +1,10 @@
 // The catalog's product lists with their unit economics (WB fbw, Ozon fbo) merged in. It is the
 // first script of the page body, so it wraps the request function before any other script of the
 // page asks for a list; every other request passes through untouched.
-import { economicsRequest, extractRows, mergeEconomics, rememberProducts, withRows, type Market } from './lib/catalog-extensions-model.ts';
+import {
+  economicsRequest, extractRows, mergeEconomicsInSlices, rememberProductsInSlices, withRows, type Market,
+} from './lib/catalog-extensions-model.ts';
+import { nextTask } from './lib/page-tasks.ts';
 
 const original = window.fetch.bind(window);
 
@@ -39,11 +42,12 @@ async function mergedFetch(input: RequestInfo | URL, init?: RequestInit): Promis
   if (!products.ok || !units || !units.ok) return products;
   const [productBody, unitBody] = await Promise.all([readBody(products), readBody(units)]);
   if (productBody === undefined || unitBody === undefined) return products;
-  const unitRows = extractRows(unitBody);
-  const merged = mergeEconomics(extractRows(productBody), unitRows);
+  // Each part of the work takes tasks of its own, in slices, so none holds the page for long.
+  await nextTask();
+  const merged = await mergeEconomicsInSlices(extractRows(productBody), extractRows(unitBody));
   const lookup = window.__morvaltaCatalogProducts ?? new Map();
   window.__morvaltaCatalogProducts = lookup;
-  rememberProducts(lookup, target.market, merged);
+  await rememberProductsInSlices(lookup, target.market, merged);
   return new MergedResponse(withRows(productBody, merged), products);
 }
 

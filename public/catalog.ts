@@ -5,13 +5,14 @@
 // keystroke in a catalog of many thousands of products costs one pass of filtering.
 import { countText, formatDateTime, formatDayMonth, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { acceptDecimalComma, answerErrorText, byId, element as make, isRecord, readJsonBody } from './lib/page-dom.ts';
+import { nextTask } from './lib/page-tasks.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
   NO_ARTICLE, PAGE_SIZE, RANGE_FILTERS, SORT_OPTIONS, STATUS_FILTERS,
   categoriesOf, defaultFilters, economicsParts, extractWarehouses, filterRows, formatMoney, formatNumber, formatPercent,
   headerMark, historyCharts, isKnownSort, isKnownStatus, isProfitMasked, linkOverrides, nextHeaderSort, noSalesSet,
-  normalizeRows, pageWindow, preferenceRecord, productList, productSnapshots, profitCell, readHistoryDays, readNumber,
+  normalizeRowsInSlices, pageWindow, preferenceRecord, productList, productSnapshots, profitCell, readHistoryDays, readNumber,
   readPreference, recommendationFor, shortId, snapshotModelLabel, sortRows, summarize, unitPageLink,
   type AdvancedFilters, type CatalogRow, type FilterKey, type HistoryDays, type MarketChoice,
 } from './lib/catalog-model.ts';
@@ -111,8 +112,12 @@ async function loadData(): Promise<void> {
     // Loads started close together (a refresh while a hide reloads): only the latest one shows.
     if (number !== state.loadNumber) return;
     performance.mark('catalog:data-loaded');
+    // The lists are read in slices, each a task of its own, so the page answers meanwhile.
+    await nextTask();
+    const rows = await normalizeRowsInSlices(wb, ozon);
+    if (number !== state.loadNumber) return;
     if (state.noSales === null) state.noSales = noSalesSet(wb, ozon);
-    state.rows = normalizeRows(wb, ozon);
+    state.rows = rows;
     renderCategoryFilter();
     applyFilters();
     performance.mark('catalog:table-drawn');

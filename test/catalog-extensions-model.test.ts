@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   advertisingCaption, advertisingCards, analyzeFunnel, analyzeOzon, buildFunnel, drawerCandidates, economicsRequest,
-  extractRows, findOzonRow, formatCtr, funnelCaption, funnelCards, matchesFunnelProduct, mergeEconomics, mergeFunnel,
-  ozonCards, ozonFigures, productAnalyticsQuery, productCtr, productMetricCards, rememberProducts, resolveProduct,
+  extractRows, findOzonRow, formatCtr, funnelCaption, funnelCards, matchesFunnelProduct, mergeEconomics, mergeEconomicsInSlices, mergeFunnel,
+  ozonCards, ozonFigures, productAnalyticsQuery, productCtr, productMetricCards, rememberProducts, rememberProductsInSlices, resolveProduct,
   selectedPeriod, selectedUtcPeriod, storedPeriod, withRows, type Raw,
 } from '../public/lib/catalog-extensions-model.ts';
 
@@ -79,6 +79,21 @@ test('the lookup is refilled per marketplace, and the drawer finds its product b
   assert.equal(resolveProduct(lookup, 'ozon', ['A-1'])?.key, 'o1');
   assert.equal(resolveProduct(lookup, 'wb', ['nothing']), null);
   assert.equal(resolveProduct(undefined, 'wb', ['A-2']), null);
+});
+
+test('the merge and the lookup made a slice at a time equal those made at once', async () => {
+  const products: Raw[] = Array.from({ length: 9 }, (_, index) => ({ key: `k${index}`, nmId: 10 + index, article: `A-${index % 4}`, sales: index % 3 }));
+  // Shared identifiers: the later unit row wins, as in the merge at once.
+  const units: Raw[] = Array.from({ length: 6 }, (_, index) => ({ article: `A-${index % 4}`, profit: index * 10, margin: index / 10 }));
+  for (const slice of [1, 2, 4, 100]) {
+    assert.deepEqual(await mergeEconomicsInSlices(products, units, slice), mergeEconomics(products, units), `slices of ${slice}`);
+    const atOnce = new Map<string, Raw>([['ozon:1', { key: 'o' }], ['wb:old', { key: 'gone' }]]);
+    const sliced = new Map(atOnce);
+    rememberProducts(atOnce, 'wb', products);
+    await rememberProductsInSlices(sliced, 'wb', products, slice);
+    assert.deepEqual([...sliced], [...atOnce], `slices of ${slice}`);
+  }
+  assert.deepEqual(await mergeEconomicsInSlices([], units), []);
 });
 
 test('card CTR: a fraction or a percentage reads the same; views over impressions when none is given', () => {

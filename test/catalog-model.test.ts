@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applyFilters, categoriesOf, defaultFilters, extractWarehouses, filterRows, headerMark, historyChart, isProfitMasked,
-  linkOverrides, nextHeaderSort, noSalesSet, normalizeRow, normalizeRows, pageWindow, preferenceRecord, productList,
+  linkOverrides, nextHeaderSort, noSalesSet, normalizeRow, normalizeRows, normalizeRowsInSlices, pageWindow, preferenceRecord, productList,
   productSnapshots, profitCell, readPreference, recommendationFor, shortId, sortRows, summarize, unitPageLink,
   type AdvancedFilters, type CatalogRow, type Criteria,
 } from '../public/lib/catalog-model.ts';
@@ -63,6 +63,14 @@ test('product lists come as a list or inside rows or products', () => {
   assert.deepEqual(productList(null), []);
   const rows = normalizeRows([{ nmId: 1 }], [{ productId: 2 }]);
   assert.deepEqual(rows.map((row) => row.key), ['wb:1', 'ozon:2']);
+});
+
+test('rows read a slice at a time are the rows read at once, in the same order', async () => {
+  const wb = Array.from({ length: 7 }, (_, index) => ({ nmId: index + 1, name: `Товар ${index}`, stock: index, profit: index - 3 }));
+  const ozon = Array.from({ length: 4 }, (_, index) => ({ productId: 100 + index, offerId: `OZ-${index}` }));
+  for (const [first, second, slice] of [[wb, ozon, 3], [wb, [], 2], [[], ozon, 1], [[], [], 5], [wb, ozon, 50]] as const) {
+    assert.deepEqual(await normalizeRowsInSlices(first, second, slice), normalizeRows(first, second), `slices of ${slice}`);
+  }
 });
 
 test('status and recommendation follow the first rule that holds', () => {

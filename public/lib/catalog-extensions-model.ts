@@ -2,6 +2,7 @@
 // card metrics and advertising figures, the WB funnel with its verdict and the Ozon analytics
 // with its assessment. Pure: the page scripts pass in what they read from the page.
 import { NO_ARTICLE, formatMoney, readNumber } from './catalog-model.ts';
+import { eachInSlices, SLICE } from './page-tasks.ts';
 import { formatDayRange, pluralForm } from './ru-format.ts';
 
 export type Raw = Record<string, unknown>;
@@ -162,13 +163,28 @@ export function findIndexed(index: ReadonlyMap<string, Raw>, identifiers: readon
   return null;
 }
 
+function mergedProduct(index: ReadonlyMap<string, Raw>, product: Raw): Raw {
+  const unit = findIndexed(index, rowIdentifiers(product));
+  return unit ? mergeEconomicsRow(product, unit) : product;
+}
+
 /** The product list with unit economics merged; products without a unit row stay as they are. */
 export function mergeEconomics(products: readonly Raw[], units: readonly Raw[]): Raw[] {
   const index = indexByIdentifiers(units);
-  return products.map((product) => {
-    const unit = findIndexed(index, rowIdentifiers(product));
-    return unit ? mergeEconomicsRow(product, unit) : product;
-  });
+  return products.map((product) => mergedProduct(index, product));
+}
+
+/** `mergeEconomics` a slice at a time (see `eachInSlices`). */
+export async function mergeEconomicsInSlices(products: readonly Raw[], units: readonly Raw[], slice = SLICE): Promise<Raw[]> {
+  const index = new Map<string, Raw>();
+  await eachInSlices(units, (unit) => {
+    for (const id of rowIdentifiers(unit)) index.set(id, unit);
+  }, slice);
+  const merged: Raw[] = new Array(products.length);
+  await eachInSlices(products, (product, at) => {
+    merged[at] = mergedProduct(index, product);
+  }, slice);
+  return merged;
 }
 
 /** The card's click-through rate in percent: a value above 1 is a percentage, one up to 1 a fraction. */
@@ -194,12 +210,27 @@ export function impressionsOf(row: Raw): number | null {
 
 /** Refills one marketplace's part of the lookup with the merged rows and their card figures. */
 export function rememberProducts(lookup: Map<string, Raw>, market: Market, rows: readonly Raw[]): void {
+  const entries: [string, Raw][] = [];
+  for (const row of rows) addEntries(entries, market, row);
+  replaceEntries(lookup, market, entries);
+}
+
+/** `rememberProducts` with the entries made a slice at a time; they replace the earlier ones at once. */
+export async function rememberProductsInSlices(lookup: Map<string, Raw>, market: Market, rows: readonly Raw[], slice = SLICE): Promise<void> {
+  const entries: [string, Raw][] = [];
+  await eachInSlices(rows, (row) => addEntries(entries, market, row), slice);
+  replaceEntries(lookup, market, entries);
+}
+
+function addEntries(entries: [string, Raw][], market: Market, row: Raw): void {
+  const entry: Raw = { ...row, productCtr: productCtr(row), cardViews: cardViews(row), impressions: impressionsOf(row) };
+  for (const id of rowIdentifiers(row)) entries.push([`${market}:${id}`, entry]);
+}
+
+function replaceEntries(lookup: Map<string, Raw>, market: Market, entries: readonly [string, Raw][]): void {
   const prefix = `${market}:`;
   for (const key of [...lookup.keys()]) if (key.startsWith(prefix)) lookup.delete(key);
-  for (const row of rows) {
-    const entry: Raw = { ...row, productCtr: productCtr(row), cardViews: cardViews(row), impressions: impressionsOf(row) };
-    for (const id of rowIdentifiers(row)) lookup.set(`${prefix}${id}`, entry);
-  }
+  for (const [key, entry] of entries) lookup.set(key, entry);
 }
 
 // ---------------------------------------------------------------------------

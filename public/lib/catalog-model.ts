@@ -2,6 +2,7 @@
 // shape, their status and recommended action, filters, sorts, summary counts, pages, the saved
 // preference, the drawer's derived figures and the masking of profits of products without sales.
 // No DOM here, so the rules run and are tested outside a browser.
+import { eachInSlices, nextTask, SLICE } from './page-tasks.ts';
 
 export type Market = 'wb' | 'ozon';
 export type MarketChoice = 'all' | Market;
@@ -275,6 +276,15 @@ export function normalizeRows(wb: readonly Raw[], ozon: readonly Raw[]): Catalog
     ...wb.map((raw, index) => normalizeRow(raw, 'wb', index)),
     ...ozon.map((raw, index) => normalizeRow(raw, 'ozon', index)),
   ];
+}
+
+/** `normalizeRows` a slice at a time (see `eachInSlices`). */
+export async function normalizeRowsInSlices(wb: readonly Raw[], ozon: readonly Raw[], slice = SLICE): Promise<CatalogRow[]> {
+  const rows: CatalogRow[] = [];
+  await eachInSlices(wb, (raw, index) => rows.push(normalizeRow(raw, 'wb', index)), slice);
+  await nextTask();
+  await eachInSlices(ozon, (raw, index) => rows.push(normalizeRow(raw, 'ozon', index)), slice);
+  return rows;
 }
 
 type StatusInput = Pick<CatalogRow, 'profit' | 'stock' | 'sales' | 'configured'>;
