@@ -255,6 +255,7 @@ describe('campaign reports over the Ozon family', () => {
     assert.equal(done.status, 200, JSON.stringify(done.body).slice(0, 300));
     assert.deepEqual([done.body.state, done.body.kind, done.body.period, done.body.profileId, done.body.canSend], ['done', 'queries', WEEK, service.profileId, true]);
     assert.deepEqual(done.body.rows, [{ campaignId: '104', productId: sku(1), query: 'кружка', date: '2026-12-02', impressions: 100, clicks: 4, carts: null, spend: 12.5, orders: null, revenue: null }]);
+    assert.deepEqual([done.body.uuid, done.body.savedAt, done.body.createdAt], [perf.ordered.at(-1)!.uuid, NOW, new Date(NOW).toISOString()], 'the stored job as it stands');
     assert.deepEqual(perf.market.requestsTo(PHRASES)[0]!.json(), { campaigns: ['104'], dateFrom: WEEK.dateFrom, dateTo: WEEK.dateTo, groupBy: 'DATE' });
 
     perf.state.phraseReports = { 104: { rows: [{ sku: 1, clicks: 3 }] } };

@@ -145,11 +145,14 @@ async function campaignReport(ctx: ServiceContext, call: AdEditorCall, identity:
   const key = keyOf(period);
   const entry = entryOf(key);
   const previousEntry = kind === 'analytics' ? entryOf(keyOf(previousCampaignPeriod(period))) : undefined;
+  let written: CampaignReportJob | undefined;
   const save = async (job: CampaignReportJob) => {
     const now = ctx.clock.now();
+    const own: CampaignReportJob = { ...structuredClone(job), savedAt: now };
     // A new object each time: the store keeps the document it wrote and it must not change afterwards.
-    cache = pruneCampaignReports({ ...cache, [key]: { ...structuredClone(job), savedAt: now } }, now);
+    cache = pruneCampaignReports({ ...cache, [key]: own }, now);
     await writeDataFile(ctx, CAMPAIGN_REPORTS_FILE, cache);
+    written = own;
   };
 
   let report: Report | undefined = entry;
@@ -163,7 +166,8 @@ async function campaignReport(ctx: ServiceContext, call: AdEditorCall, identity:
     await save(read);
     report = read;
   }
-  const own = report!;
+  // What was stored last, as it stands in the cache; else what was answered without storing.
+  const own: Report = written && report!.state !== 'unsupported' ? written : report!;
 
   if (kind === 'queries') {
     return { ...identity, ...own, campaignId: campaign.id, period, kind: 'queries' };
