@@ -38,11 +38,11 @@ export interface OzonCabinet {
   checks(): any[];
 }
 
-export async function withOzonCabinet(work: (cabinet: OzonCabinet) => Promise<void>): Promise<void> {
+export async function withOzonCabinet(work: (cabinet: OzonCabinet) => Promise<void>, options: { publicDir?: string } = {}): Promise<void> {
   const perf = await startFakeOzonPerformance();
   const seller = await startFakeOzon();
   const safeStorage = fakeSafeStorage();
-  const service = await startTestService({ safeStorage, env: { MORVALTA_OZON_PERFORMANCE_API_BASE: perf.url, MORVALTA_OZON_API_BASE: seller.url } });
+  const service = await startTestService({ safeStorage, env: { MORVALTA_OZON_PERFORMANCE_API_BASE: perf.url, MORVALTA_OZON_API_BASE: seller.url }, ...(options.publicDir ? { publicDir: options.publicDir } : {}) });
   const checks: any[] = [];
   try {
     await writeOzonPerformanceSettings(service.dataDir, safeStorage, { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET, updatedAt: null });

@@ -23,12 +23,14 @@ export interface CabinetOptions {
   cards?: number[];
   /** Card titles by nmID, else "Товар <nmID>". */
   names?: Record<number, string>;
+  /** A public folder in place of the built pages (fixture pages). */
+  publicDir?: string;
 }
 
 /** Runs `work` over a connected cabinet with WB cards `cards`; the campaigns are the test's to set. */
 export async function withCampaignCabinet(work: (cabinet: CampaignCabinet) => Promise<void>, options: CabinetOptions = {}): Promise<void> {
   const wb = await startFakeWb(options.token ?? makeWbToken());
-  const service = await startTestService({ env: wb.env, clock: fakeClock(NOW), safeStorage: fakeSafeStorage() });
+  const service = await startTestService({ env: wb.env, clock: fakeClock(NOW), safeStorage: fakeSafeStorage(), ...(options.publicDir ? { publicDir: options.publicDir } : {}) });
   try {
     await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
       wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
