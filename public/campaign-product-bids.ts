@@ -2,6 +2,7 @@
 // dialog that reads the product's current bids, previews the new ones with the marketplace's limits and
 // sends them after confirmation. Nothing is sent without a checked plan.
 import { campaignBidDraft, campaignRateItems, type CampaignBidDraft } from './campaign-workspace-view.ts';
+import { isRecord, readJsonBody, visualIcon } from './lib/page-dom.ts';
 
 type Row = Record<string, any>;
 
@@ -29,11 +30,6 @@ interface InlineDraft {
   value: string;
 }
 
-interface IconSet {
-  create(name: string, size?: number): SVGElement;
-  names?: () => string[];
-}
-
 const CELL_TITLES: Record<string, string> = { search: 'Поиск', recommendations: 'Рекомендации', combined: 'Единая', cpc: 'CPC' };
 const FIELD_TITLES: Record<string, string> = { search: 'Поиск', recommendations: 'Рекомендации', combined: 'Единая ставка' };
 const RULE_TEXT = 'Изменение от 1 ₽; от 25% до 200% текущей ставки';
@@ -53,20 +49,8 @@ const messageOf = (error: unknown): string => (error instanceof Error && error.m
 const roundKopecks = (value: number): number => Math.round(Number((value * 100).toPrecision(12))) / 100;
 const byId = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-/** An icon of the page's icon set as markup; empty when the set or the icon is missing. */
-function icon(name: string): string {
-  const icons = (globalThis as { MorvaltaIcons?: IconSet }).MorvaltaIcons;
-  if (!icons || typeof icons.create !== 'function') return '';
-  if (typeof icons.names === 'function' && !icons.names().includes(name)) return '';
-  try {
-    const svg = icons.create(name, 16);
-    svg.setAttribute('aria-hidden', 'true');
-    svg.setAttribute('focusable', 'false');
-    return svg.outerHTML;
-  } catch {
-    return '';
-  }
-}
+/** An icon of the page's icon set as markup; empty without the set. */
+const icon = (name: string): string => visualIcon(name, 16)?.outerHTML ?? '';
 
 export function setupCampaignProductBids(options: CampaignProductBidsOptions): CampaignProductBids {
   const { market, state, identity, html, fmt, onChanged } = options;
@@ -290,13 +274,8 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
     } catch {
       throw new Error(CALL_FAILED);
     }
-    let answer: unknown = null;
-    try {
-      answer = await response.json();
-    } catch {
-      answer = null;
-    }
-    const record: Row = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer as Row : {};
+    const answer = await readJsonBody(response);
+    const record: Row = isRecord(answer) ? answer : {};
     if (!response.ok) throw new Error(typeof record.error === 'string' && record.error ? record.error : CALL_FAILED);
     if (JSON.stringify(identity()) !== dialog.identity) throw new Error(CABINET_CHANGED);
     return record;
