@@ -67,7 +67,7 @@ async function rewriteAnswer(page: Page, path: RegExp, change: (body: any) => an
 describe('WB product bids of a campaign', { skip }, () => {
   const wbCampaign = () => advert(1, {
     name: 'Осень', payment: 'cpm',
-    products: [[10, 10_000, 8_000], [20, 5_000, 5_000]],
+    products: [[10, 10_000, 8_000], [20, 5_000, null]],
   });
   const withWb = (work: (cabinet: CampaignCabinet) => Promise<void>) => withCampaignCabinet(work, { cards: [10, 20], publicDir });
   const bidWrites = (cabinet: CampaignCabinet) => cabinet.wb.advertising.writes.filter((write) => Array.isArray(write.bids));
@@ -82,6 +82,9 @@ describe('WB product bids of a campaign', { skip }, () => {
       assert.equal(plain(await line(page, '10:search').locator('.bid-draft').textContent()), '100 → 100 ₽');
       assert.equal(await line(page, '10:search').locator('.bid-save').isDisabled(), true, 'no change is nothing to save');
       assert.equal(await page.getByRole('spinbutton', { name: 'Поиск: ставка товара Товар 10' }).count(), 1);
+      // A bid WB did not give plainly stays read-only, with WB's reason.
+      const missing = page.locator('#productBody tr[data-id="20"] .bid-line.is-readonly');
+      assert.equal(plain(await missing.innerText()), 'Рекомендации · Нет данных WB не вернул однозначную положительную ставку');
 
       const plus = line(page, '10:search').getByRole('button', { name: 'Поиск: увеличить на 1 ₽' });
       const minus = line(page, '10:search').getByRole('button', { name: 'Поиск: уменьшить на 1 ₽' });
@@ -183,6 +186,15 @@ describe('WB product bids of a campaign', { skip }, () => {
       await page.evaluate(() => window.host.render());
       assert.equal(await field(page, '10:search').inputValue(), '100', 'the dropped draft is gone from the table');
       assert.equal(await field(page, '20:search').inputValue(), '60', 'another product keeps its draft');
+
+      // The page's send lock: the steppers turn read-only and the dialog does not open.
+      await page.evaluate(() => { window.host.state.blocked = true; window.host.render(); });
+      assert.equal(await field(page, '20:search').count(), 0);
+      assert.equal(plain(await page.locator('#productBody tr[data-id="20"] .bid-line').first().innerText()), 'Поиск · 50 ₽ Изменение ставок недоступно');
+      await page.evaluate(() => window.host.bids('20', true));
+      assert.equal(await dialog(page).evaluate((node: any) => node.open), false);
+      await page.evaluate(() => { window.host.state.blocked = false; window.host.render(); });
+      assert.equal(await field(page, '20:search').inputValue(), '60', 'the draft is back with the stepper');
 
       // A plan holding another product's item: refused, nothing to send.
       await rewriteAnswer(page, /\/api\/ads\/wb-control\/preview$/, (plan) => ({ ...plan, items: plan.items.map((item: any) => ({ ...item, nmId: '10' })) }));
