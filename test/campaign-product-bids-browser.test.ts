@@ -295,7 +295,7 @@ describe('Ozon product bids of a campaign', { skip }, () => {
     cabinet.perf.state.minSkuBids = { CPC: { [sku(1)]: 3, [sku(2)]: 3 }, CPC_TOP: {} };
   };
 
-  test('the phrase warning must be ticked before a send; a closed plan sends nothing; a lagging read-back and a lost answer are not confirmed', () => withOzon(async (cabinet) => {
+  test('the phrase warning must be ticked before a send; a closed plan sends nothing; a lagging read-back, a lost answer and a time-out are not confirmed', () => withOzon(async (cabinet) => {
     setCampaign(cabinet);
     const page = await openHost(cabinet.service.url, '?market=ozon&campaign=101');
     const key = `${sku(1)}:cpc`;
@@ -329,16 +329,15 @@ describe('Ozon product bids of a campaign', { skip }, () => {
       await page.waitForFunction(() => !window.host.state.busy && document.querySelector('#productBody input.bid-input').value === '12');
       await page.locator('#bidCancel').click();
 
-      for (const fault of ['lag', 'lost'] as const) {
+      // Ozon takes the bid but reads it back late; cuts the answer after the change; never answers (the service's time-out).
+      const faults = { lag: '14', lost: '16', silent: '18' } as const;
+      for (const [fault, bid] of Object.entries(faults)) {
         if (fault === 'lag') cabinet.perf.state.readBackLag = 2;
-        else {
-          cabinet.perf.state.readBackLag = 0;
-          cabinet.perf.state.afterApply = [{ brokenBody: true }];
-        }
-        await check(fault === 'lag' ? '14' : '16');
+        else cabinet.perf.state.afterApply = [fault === 'lost' ? { brokenBody: true } : { hang: true }];
+        await check(bid);
         await dialog(page).getByRole('checkbox').check();
         await dialogButton(page, 'Подтвердить и отправить').click();
-        await page.locator('#bidStatus', { hasText: NOT_ALL }).waitFor();
+        await page.locator('#bidStatus', { hasText: NOT_ALL }).waitFor({ timeout: 120_000 });
         await dialogIdle(page);
         assert.equal(await dialogButton(page, 'Проверить ставку').isDisabled(), true, fault);
         await page.locator('#bidCancel').click();
@@ -346,7 +345,7 @@ describe('Ozon product bids of a campaign', { skip }, () => {
         // Opened again, the dialog reads the bids afresh and may check again.
         cabinet.perf.state.readBackLag = 0;
       }
-      assert.equal(puts(cabinet), 3);
+      assert.equal(puts(cabinet), 4);
       assert.deepEqual((page as any).pageErrors, []);
     } finally {
       await page.close();
