@@ -3,6 +3,7 @@
 // the operation at hand, and shows the operation history. Every write goes through a preview the service
 // builds and the seller confirms; a commit that is not fully confirmed locks further previews until a reload.
 import { AD_PRODUCT_SELECTION_LIMIT } from './ad-product-selection.ts';
+import { setupCampaignProductBids } from './campaign-product-bids.ts';
 import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-view.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { escapeHtml } from './lib/campaign-products.ts';
@@ -935,14 +936,9 @@ function wireProducts(): void {
 }
 
 // ==== region: bids (B) ====
-// Replaced by setupCampaignProductBids; until then the products view shows the current bids as text.
+// The bid cell of the products view and the bid dialog; a send reloads the campaign.
 
-let productBids: { render(row: Row): string; handleClick(event: Event): boolean; handleInput(event: Event): void; open(productId: string, previewDraft: boolean): Promise<void> } = {
-  render: (row) => currentBids(row),
-  handleClick: () => false,
-  handleInput: () => {},
-  open: async () => {},
-};
+const productBids = setupCampaignProductBids({ market, campaignId, state, identity, html, fmt, onChanged: () => { void load(); } });
 
 // ==== region: changes (C) ====
 

@@ -20,6 +20,7 @@ export interface CampaignProductBidsOptions {
 
 export interface CampaignProductBids {
   (productId: unknown, previewDraft?: boolean): Promise<void>;
+  open(productId: unknown, previewDraft?: boolean): Promise<void>;
   render(row: Row): string;
   handleInput(event: Event): void;
   handleClick(event: Event): boolean;
@@ -504,5 +505,5 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
     update();
   });
 
-  return Object.assign(open, { render, handleInput, handleClick });
+  return Object.assign(open, { open, render, handleInput, handleClick });
 }

@@ -426,7 +426,7 @@ test('Ozon: the default marketplace, a nearly full campaign takes 20, the rename
     assert.equal(await renamed.evaluate(() => document.querySelector('#viewTabs [aria-selected="true"]')?.dataset.view), 'products');
     assert.equal(plain(await renamed.locator('#productTitle').textContent()), 'Товары этой кампании');
     assert.equal(plain(await renamed.locator('#countLine').textContent()), 'Показано 480 из 480');
-    assert.match(plain(await productRow(renamed, '50001').locator('.last-cell').textContent()), /^10 ₽$/);
+    assert.match(plain(await productRow(renamed, '50001').locator('.last-cell .bid-head').textContent()), /^CPC · сейчас 10 ₽$/);
     assert.equal(plain(await renamed.locator('#factState').textContent()), 'Активна');
     assertNoPageErrors(renamed);
   } finally {

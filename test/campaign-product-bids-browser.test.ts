@@ -352,3 +352,83 @@ describe('Ozon product bids of a campaign', { skip }, () => {
     }
   }));
 });
+
+describe('bids on the campaign editor page', { skip }, () => {
+  const openEditorPage = async (url: string, search: string) => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    (page as any).pageErrors = errors;
+    await page.goto(`${url}/ad-editor.html${search}`);
+    await editorIdle(page);
+    return page;
+  };
+  const editorIdle = (page: Page) => page.waitForFunction(() => {
+    const refresh = document.getElementById('refreshButton');
+    return refresh && !refresh.disabled && !/Загрузка/.test(document.getElementById('meta')?.textContent ?? '');
+  });
+
+  test('WB: a draft typed in the products view survives the search, its save previews at once, the send reloads the campaign', () => withCampaignCabinet(async (cabinet) => {
+    cabinet.wb.advertising.campaigns = [advert(1, { payment: 'cpm', products: [[10, 10_000, 8_000], [20, 5_000, 5_000]] })];
+    const page = await openEditorPage(cabinet.service.url, '?market=wb&campaign=1');
+    try {
+      assert.equal(plain(await page.locator('#lastColumnHead').textContent()), 'Текущая ставка');
+      assert.equal(plain(await line(page, '10:search').locator('.bid-head').textContent()), 'Поиск · сейчас 100 ₽');
+      await field(page, '10:search').fill('101');
+      assert.equal(plain(await line(page, '10:search').locator('.bid-change').textContent()), '+1 ₽ · +1%');
+      await page.locator('#productSearch').fill('Товар 2');
+      await page.locator('#productBody tr[data-id="10"]').waitFor({ state: 'detached' });
+      await page.locator('#productSearch').fill('');
+      assert.equal(await field(page, '10:search').inputValue(), '101', 'the draft survives the redraws of the table');
+
+      await line(page, '10:search').locator('.bid-save').click();
+      await dialogButton(page, 'Подтвердить и отправить').waitFor();
+      await dialogIdle(page);
+      assert.equal(plain(await page.locator('#bidDialogTitle').textContent()), 'Товар 10');
+      assert.equal(await page.locator('#bidPlan .bid-plan-item').count(), 1);
+      assert.equal(cabinet.wb.advertising.writes.length, 0);
+      await dialogButton(page, 'Подтвердить и отправить').click();
+      await page.locator('#bidStatus', { hasText: CONFIRMED }).waitFor();
+      await dialogIdle(page);
+      await editorIdle(page);
+      await page.locator('#bidCancel').click();
+      assert.equal(await dialog(page).evaluate((node: any) => node.open), false);
+      await line(page, '10:search').locator('.bid-head', { hasText: 'сейчас 101 ₽' }).waitFor();
+      assert.equal(await field(page, '10:search').inputValue(), '101');
+      assert.equal(cabinet.wb.advertising.writes.length, 1);
+      assert.deepEqual((page as any).pageErrors, []);
+    } finally {
+      await page.close();
+    }
+  }, { cards: [10, 20] }));
+
+  test('Ozon: the dialog names the product from the catalog, asks for the tick and sends once', () => withOzonCabinet(async (cabinet) => {
+    cabinet.perf.state.campaigns = [ozonCampaign('101')];
+    cabinet.perf.state.campaignProducts = { 101: [member(1), member(2)] };
+    cabinet.perf.state.minSkuBids = { CPC: { [sku(1)]: 3, [sku(2)]: 3 }, CPC_TOP: {} };
+    const page = await openEditorPage(cabinet.service.url, '?market=ozon&campaign=101');
+    const key = `${sku(1)}:cpc`;
+    try {
+      const name = plain(await page.locator(`#productBody tr[data-id="${sku(1)}"] .wb-product strong`).textContent());
+      assert.notEqual(name, sku(1), 'the demo catalog names the product');
+      await field(page, key).fill('13');
+      await line(page, key).locator('.bid-save').click();
+      await dialogButton(page, 'Подтвердить и отправить').waitFor();
+      await dialogIdle(page);
+      assert.equal(plain(await page.locator('#bidDialogTitle').textContent()), name);
+      await dialogButton(page, 'Подтвердить и отправить').click();
+      assert.equal(await dialogStatus(page), 'Подтвердите предупреждение Ozon о настройках фраз.');
+      await dialog(page).getByRole('checkbox').check();
+      await dialogButton(page, 'Подтвердить и отправить').click();
+      await page.locator('#bidStatus', { hasText: CONFIRMED }).waitFor();
+      await dialogIdle(page);
+      await editorIdle(page);
+      await page.locator('#bidCancel').click();
+      await line(page, key).locator('.bid-head', { hasText: 'сейчас 13 ₽' }).waitFor();
+      assert.equal(cabinet.perf.market.requests.filter((request) => request.method === 'PUT').length, 1);
+      assert.deepEqual((page as any).pageErrors, []);
+    } finally {
+      await page.close();
+    }
+  }));
+});
