@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
+import { editorIdle, openEditor } from './helpers/ad-editor-page.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { makeFixturePublicDir } from './helpers/fixture-pages.ts';
 import { campaign as ozonCampaign, member, sku, withOzonCabinet, type OzonCabinet } from './helpers/ozon-campaigns-page.ts';
@@ -354,23 +355,9 @@ describe('Ozon product bids of a campaign', { skip }, () => {
 });
 
 describe('bids on the campaign editor page', { skip }, () => {
-  const openEditorPage = async (url: string, search: string) => {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    (page as any).pageErrors = errors;
-    await page.goto(`${url}/ad-editor.html${search}`);
-    await editorIdle(page);
-    return page;
-  };
-  const editorIdle = (page: Page) => page.waitForFunction(() => {
-    const refresh = document.getElementById('refreshButton');
-    return refresh && !refresh.disabled && !/Загрузка/.test(document.getElementById('meta')?.textContent ?? '');
-  });
-
   test('WB: a draft typed in the products view survives the search, its save previews at once, the send reloads the campaign', () => withCampaignCabinet(async (cabinet) => {
     cabinet.wb.advertising.campaigns = [advert(1, { payment: 'cpm', products: [[10, 10_000, 8_000], [20, 5_000, 5_000]] })];
-    const page = await openEditorPage(cabinet.service.url, '?market=wb&campaign=1');
+    const page = await openEditor(browser, cabinet.service, '?market=wb&campaign=1');
     try {
       assert.equal(plain(await page.locator('#lastColumnHead').textContent()), 'Текущая ставка');
       assert.equal(plain(await line(page, '10:search').locator('.bid-head').textContent()), 'Поиск · сейчас 100 ₽');
@@ -406,7 +393,7 @@ describe('bids on the campaign editor page', { skip }, () => {
     cabinet.perf.state.campaigns = [ozonCampaign('101')];
     cabinet.perf.state.campaignProducts = { 101: [member(1), member(2)] };
     cabinet.perf.state.minSkuBids = { CPC: { [sku(1)]: 3, [sku(2)]: 3 }, CPC_TOP: {} };
-    const page = await openEditorPage(cabinet.service.url, '?market=ozon&campaign=101');
+    const page = await openEditor(browser, cabinet.service, '?market=ozon&campaign=101');
     const key = `${sku(1)}:cpc`;
     try {
       const name = plain(await page.locator(`#productBody tr[data-id="${sku(1)}"] .wb-product strong`).textContent());
