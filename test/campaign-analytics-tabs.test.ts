@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   analyticsPreset, analyticsStatus, figureText, mergeQueryRows, metricCards, previousAnalyticsPeriod, syncedText, visibleQueryRows,
-} from '../public/campaign-analytics.ts';
+} from '../public/lib/campaign-analytics-model.ts';
 
 const number = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 const fmt = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? number.format(value) : 'Нет данных');
