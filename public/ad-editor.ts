@@ -4,6 +4,7 @@
 // builds and the seller confirms; a commit that is not fully confirmed locks further previews until a reload.
 import { AD_PRODUCT_SELECTION_LIMIT } from './ad-product-selection.ts';
 import { setupCampaignProductBids } from './campaign-product-bids.ts';
+import { setupCampaignAnalytics } from './campaign-analytics.ts';
 import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-view.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { escapeHtml } from './lib/campaign-products.ts';
@@ -999,13 +1000,8 @@ function proposalButton(_row: Row): string {
 async function commitCampaignState(): Promise<void> {}
 
 // ==== region: analytics (A) ====
-// Replaced by setupCampaignAnalytics.
 
-let analytics: { render(): void; activate(): void; reset(): void } = {
-  render: () => {},
-  activate: () => {},
-  reset: () => {},
-};
+const analytics = setupCampaignAnalytics({ campaignId, wb, state, api, html, fmt, showError });
 
 // ==== region: start (F) ====
 
