@@ -264,6 +264,33 @@ describe('campaign editor: WB campaign changes', () => {
     }
   }));
 
+  test('a top-up WB applies and leaves unanswered times out: unknown, locked, the budget checked again only after a reload', { skip }, () => withWbEditor(async ({ service, wb, timeOut }) => {
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
+    wb.advertising.budgets = { 7: 500 };
+    const page = await openEditor(browser, service, '?market=wb&campaign=7&view=deposit');
+    try {
+      await page.locator('#loadFunds').click();
+      await editorIdle(page);
+      await page.locator('#depositSum').fill('1200');
+      await previewPlan(page);
+      wb.advertising.afterWrite = { hang: true };
+      timeOut.add('/adv/v1/budget/deposit');
+      await confirmPlan(page);
+      assert.equal(wb.advertising.budgets['7'], 1700, 'WB did top it up');
+      assert.equal(await text(page, '#resultSection strong'), 'Результат неизвестен · ID 7');
+      assert.match(await text(page, '#resultSection'), /API не ответил/);
+      assert.equal(await messageOf(page), 'Проверьте результат на площадке перед повтором.');
+      assert.equal(await page.locator('#previewButton').isDisabled(), true);
+      await page.locator('#refreshButton').click();
+      await editorIdle(page);
+      assert.equal(await text(page, '#fundsSummary'), 'Остаток бюджета не загружен', 'a reload forgets the funds read');
+      assert.equal(await page.locator('#previewButton').isDisabled(), true, 'funds first, again');
+      noErrors(page);
+    } finally {
+      await page.close();
+    }
+  }));
+
   test('a commit answer lost on the way: not confirmed, the lock kept until a reload', { skip }, () => withWbEditor(async ({ service, wb }) => {
     wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
     const page = await openEditor(browser, service, '?market=wb&campaign=7&view=rename');

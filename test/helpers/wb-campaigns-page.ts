@@ -25,12 +25,18 @@ export interface CabinetOptions {
   names?: Record<number, string>;
   /** A public folder in place of the built pages (fixture pages). */
   publicDir?: string;
+  /** The service's own HTTP client, to cut a call short. */
+  fetch?: typeof fetch;
 }
 
 /** Runs `work` over a connected cabinet with WB cards `cards`; the campaigns are the test's to set. */
 export async function withCampaignCabinet(work: (cabinet: CampaignCabinet) => Promise<void>, options: CabinetOptions = {}): Promise<void> {
   const wb = await startFakeWb(options.token ?? makeWbToken());
-  const service = await startTestService({ env: wb.env, clock: fakeClock(NOW), safeStorage: fakeSafeStorage(), ...(options.publicDir ? { publicDir: options.publicDir } : {}) });
+  const service = await startTestService({
+    env: wb.env, clock: fakeClock(NOW), safeStorage: fakeSafeStorage(),
+    ...(options.publicDir ? { publicDir: options.publicDir } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
   try {
     await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
       wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
