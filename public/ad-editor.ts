@@ -943,6 +943,56 @@ const productBids = setupCampaignProductBids({ market, campaignId, state, identi
 
 // ==== region: changes (C) ====
 
+// Creation, composition changes, renaming and top-up: their settings, the footer, the plans in the
+// dialog, the commit and its result section. Promotion-driven plans share the commit and the result.
+
+type WbMode = { paymentType: string; bidType: string; placements: string[][] };
+
+const legacyWbModes: WbMode[] = [
+  { paymentType: 'cpm', bidType: 'manual', placements: [['search'], ['recommendations'], ['search', 'recommendations']] },
+  { paymentType: 'cpm', bidType: 'unified', placements: [['search', 'recommendations']] },
+  { paymentType: 'cpc', bidType: 'manual', placements: [['search']] },
+];
+const bidLabels: Record<string, string> = { manual: 'Раздельные', unified: 'Единая' };
+const placementLabels: Record<string, string> = { search: 'Поиск', recommendations: 'Рекомендации' };
+const placementIcons: Record<string, string> = { search: 'search', recommendations: 'layout-grid' };
+const WB_PLACEMENTS = new Set(['search', 'recommendations']);
+
+const choice = { paymentType: 'cpm', bidType: 'manual', placements: ['search'], fitted: '' };
+let fundsLoading = false;
+let fundsShown: Row | null | undefined;
+
+const changeEl = {
+  titleField: $('campaignTitleField'),
+  title: $<HTMLInputElement>('campaignTitle'),
+  wbCreation: $('wbCreation'),
+  wbPayment: $('wbPayment'),
+  wbBidType: $('wbBidType'),
+  wbPlacements: $('wbPlacements'),
+  wbNote: $('wbCreationNote'),
+  ozonPlacement: $<HTMLSelectElement>('ozonPlacement'),
+  weeklyLabel: $('weeklyBudgetLabel'),
+  weekly: $<HTMLInputElement>('weeklyBudget'),
+  launch: $<HTMLInputElement>('launchAfterCreate'),
+  bidField: $('ozonBidField'),
+  bid: $<HTMLInputElement>('ozonBid'),
+  notes: $('creationNotes'),
+  fundsSummary: $('fundsSummary'),
+  loadFunds: $<HTMLButtonElement>('loadFunds'),
+  source: $<HTMLSelectElement>('fundsSource'),
+  sum: $<HTMLInputElement>('depositSum'),
+  footerSummary: $('footerSummary'),
+  previewButton: $<HTMLButtonElement>('previewButton'),
+  result: $('resultSection'),
+};
+const DEFAULT_SOURCES = changeEl.source.innerHTML;
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/** A campaign id fit for a link: a whole number without a leading zero. */
+const wholeId = (value: unknown): string | null => (WHOLE_ID.test(text(value)) ? text(value) : null);
+const sameSet = (left: readonly string[], right: readonly string[]) =>
+  left.length === right.length && left.every((value) => right.includes(value));
+
 function creationMode(): 'products' | 'single' {
   return el.creationMode.value === 'single' ? 'single' : 'products';
 }
@@ -952,24 +1002,523 @@ function batchMode(): boolean {
   return state.action === 'create' && creationMode() === 'products';
 }
 
+function launchAfterCreate(): boolean {
+  return !wb && state.action === 'create' && changeEl.launch.checked;
+}
+
+function setCreationMode(mode: 'products' | 'single'): void {
+  el.creationMode.value = mode;
+}
+
+function ozonPlacement(): string {
+  return changeEl.ozonPlacement.value;
+}
+
+function weeklyBudgetText(): string {
+  return changeEl.weekly.value;
+}
+
+function weeklyBudgetReported(): boolean {
+  return changeEl.weekly.value.trim() !== '' && changeEl.weekly.reportValidity();
+}
+
+function wbChoice(): { paymentType: string; bidType: string; placements: string[] } {
+  return { paymentType: choice.paymentType, bidType: choice.bidType, placements: [...choice.placements] };
+}
+
+/** A mode the page may offer: known payment and bid types, every placement set non-empty, unrepeated and known. */
+function usableMode(mode: unknown): mode is WbMode {
+  const own = mode as Row | null;
+  if (!own || typeof own !== 'object') return false;
+  if (own.paymentType !== 'cpm' && own.paymentType !== 'cpc') return false;
+  if (own.bidType !== 'manual' && own.bidType !== 'unified') return false;
+  const sets = own.placements;
+  return Array.isArray(sets) && sets.length > 0 && sets.every((set: unknown) => Array.isArray(set) && set.length > 0
+    && new Set(set).size === set.length && set.every((value: unknown) => typeof value === 'string' && WB_PLACEMENTS.has(value)));
+}
+
+function wbModes(): WbMode[] {
+  const table = state.creationCapabilities?.modes;
+  return (Array.isArray(table) ? table : legacyWbModes).filter(usableMode);
+}
+
+function chosenMode(): WbMode | undefined {
+  return wbModes().find((mode) => mode.paymentType === choice.paymentType && mode.bidType === choice.bidType);
+}
+
+function wbCreationValid(): boolean {
+  return (chosenMode()?.placements ?? []).some((set) => sameSet(set, choice.placements));
+}
+
+function radio(name: string, value: string, text: string, checked: boolean): string {
+  return `<label class="ad-choice"><input type="radio" name="${name}" value="${html(value)}"${checked ? ' checked' : ''}${state.busy ? ' disabled' : ''}> <span>${html(text)}</span></label>`;
+}
+
+function renderWbCreation(): void {
+  const modes = wbModes();
+  if (!modes.some((mode) => mode.paymentType === choice.paymentType)) choice.paymentType = modes[0]?.paymentType ?? '';
+  const ofPayment = modes.filter((mode) => mode.paymentType === choice.paymentType);
+  if (!ofPayment.some((mode) => mode.bidType === choice.bidType)) choice.bidType = ofPayment[0]?.bidType ?? '';
+  const sets = ofPayment.find((mode) => mode.bidType === choice.bidType)?.placements ?? [];
+  const pair = `${choice.paymentType}:${choice.bidType}`;
+  if (pair !== choice.fitted) {
+    if (!sets.some((set) => sameSet(set, choice.placements))) choice.placements = [...(sets[0] ?? [])];
+    choice.fitted = pair;
+  }
+
+  const payments = [...new Set(modes.map((mode) => mode.paymentType))];
+  changeEl.wbPayment.innerHTML = payments.map((type) => radio('wbPayment', type, paymentLabel(type), type === choice.paymentType)).join('');
+  changeEl.wbBidType.innerHTML = ofPayment.length > 1
+    ? ofPayment.map((mode) => radio('wbBidType', mode.bidType, bidLabels[mode.bidType] ?? mode.bidType, mode.bidType === choice.bidType)).join('')
+    : `<span class="ad-fixed">${html(bidLabels[choice.bidType] ?? 'Недоступно')}</span>`;
+  const over = [...new Set(sets.flat())];
+  const disabled = state.busy ? ' disabled' : '';
+  if (sets.length === 1) {
+    changeEl.wbPlacements.innerHTML = sets[0]!.map((placement) =>
+      `<span class="ad-chip ad-placement-chip">${icon(placementIcons[placement] ?? '')}<span>${html(placementLabels[placement] ?? placement)}</span></span>`).join('');
+  } else if (sets.length === 3 && over.length === 2) {
+    changeEl.wbPlacements.innerHTML = over.map((placement) =>
+      `<label class="ad-choice"><input type="checkbox" name="wbPlacement" value="${html(placement)}"${choice.placements.includes(placement) ? ' checked' : ''}${disabled}> <span>${html(placementLabels[placement] ?? placement)}</span></label>`).join('');
+  } else {
+    changeEl.wbPlacements.innerHTML = sets.map((set) =>
+      radio('wbPlacement', set.join(','), set.map((placement) => placementLabels[placement] ?? placement).join(' + '), sameSet(set, choice.placements))).join('');
+  }
+
+  const table = state.creationCapabilities;
+  changeEl.wbNote.textContent = uniqueNotes([
+    modes.length ? 'Без запуска и пополнения. Начальные ставки назначает WB.' : 'Создание недоступно: сервер не подтвердил допустимые настройки.',
+    table?.dailyLimit?.apiSupported ? 'Дневной лимит CPC — отдельно после создания; в редакторе пока недоступен.' : '',
+    table?.autoReplenishment?.supported === false ? 'Автопополнение не подключено.' : '',
+    modes.length && !wbCreationValid() ? 'Выберите допустимое размещение.' : '',
+  ]).join(' ');
+}
+
+function paymentLabel(type: unknown): string {
+  return label(payments, text(type).toLowerCase(), 'Тип оплаты не определён');
+}
+
+function renderSettings(): void {
+  const create = state.action === 'create';
+  const batch = batchMode();
+  changeEl.titleField.hidden = !((create && !batch) || state.action === 'rename');
+  changeEl.title.disabled = state.busy;
+  changeEl.bidField.hidden = wb || state.action !== 'add';
+  changeEl.bid.disabled = state.busy;
+  changeEl.weeklyLabel.textContent = batch ? 'Недельный лимит каждой кампании, ₽' : 'Недельный лимит, ₽';
+  changeEl.weekly.min = batch ? '2000' : '0.01';
+  for (const control of [changeEl.ozonPlacement, changeEl.weekly, changeEl.launch, el.creationMode]) {
+    control.disabled = state.busy;
+  }
+  if (wb && create) renderWbCreation();
+  const launch = launchAfterCreate();
+  const notes: string[] = [];
+  if (batch) notes.push(`Название каждой кампании — артикул товара. Минимальные ставки площадки. ${launch ? 'Запуск после подтверждённого создания.' : 'Без запуска.'} Счёт не пополняется.`);
+  if (!wb && create) notes.push(`Начальная CPC — минимальная по каждому SKU и размещению Ozon. ${launch ? 'После подтверждения: создание и запуск.' : 'Без запуска.'} Счёт не пополняется.`);
+  changeEl.notes.innerHTML = notes.map((note) => `<p>${html(note)}</p>`).join('');
+  changeEl.notes.hidden = notes.length === 0;
+}
+
+function fillCampaignTitle(): void {
+  if (state.campaign) changeEl.title.value = String(state.campaign.title ?? '');
+}
+
 function onCreationModeChange(): void {
   clearSelection();
   dropPreview();
   render();
 }
 
-function renderSettings(): void {}
-function renderDeposit(): void {}
-function renderFooter(): void {}
-function renderResult(): void {}
-/** Why the operation of the open view is not available; empty when it is. */
+function onWbChoice(event: Event): void {
+  const input = event.target as HTMLInputElement;
+  if (!(input instanceof HTMLInputElement)) return;
+  if (input.name === 'wbPayment') choice.paymentType = input.value;
+  else if (input.name === 'wbBidType') choice.bidType = input.value;
+  else if (input.name === 'wbPlacement') {
+    const ticked = [...changeEl.wbPlacements.querySelectorAll<HTMLInputElement>('input[name="wbPlacement"]:checked')];
+    choice.placements = ticked.map((box) => box.value).join(',').split(',').filter(Boolean);
+  } else return;
+  dropPreview();
+  render();
+  const again = [...changeEl.wbCreation.querySelectorAll<HTMLInputElement>(`input[name="${input.name}"]`)].find((own) => own.value === input.value);
+  again?.focus();
+}
+
+// ---------------------------------------------------------------------------
+// Top-up
+
+function renderDeposit(): void {
+  const funds = state.funds;
+  if (funds !== fundsShown) {
+    fundsShown = funds;
+    if (funds && Array.isArray(funds.sources)) {
+      changeEl.source.innerHTML = funds.sources.map((source: Row) =>
+        `<option value="${html(source.type)}">${html(`${source.title} · ${fmt(source.available)} ₽`)}</option>`).join('');
+      changeEl.source.selectedIndex = 0;
+      const minimum = Number(funds.minimumTopUp);
+      changeEl.sum.min = typeof funds.minimumTopUp === 'number' && minimum > 0 ? String(minimum) : '1';
+    } else {
+      changeEl.source.innerHTML = DEFAULT_SOURCES;
+      changeEl.sum.min = '1';
+    }
+  }
+  changeEl.fundsSummary.textContent = fundsLoading ? 'Загрузка средств WB…'
+    : funds ? `Остаток кампании: ${fmt(funds.budget)} ₽${typeof funds.minimumTopUp === 'number' ? ` · минимальное пополнение WB: ${fmt(funds.minimumTopUp)} ₽` : ''}`
+      : 'Остаток бюджета не загружен';
+  for (const control of [changeEl.loadFunds, changeEl.source, changeEl.sum]) control.disabled = state.busy;
+}
+
+async function funds(): Promise<void> {
+  if (state.busy) return;
+  state.funds = null;
+  fundsLoading = true;
+  setBusy(true);
+  message('Загружаем остаток бюджета и доступные средства WB…');
+  try {
+    const answer = await api('funds', { campaignId });
+    fundsLoading = false;
+    state.funds = answer;
+    message('Остаток бюджета и доступные средства загружены из WB.');
+  } catch (error) {
+    fundsLoading = false;
+    showError(error);
+  } finally {
+    fundsLoading = false;
+    setBusy(false);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Footer and preview
+
+function operationLabel(action: unknown): string {
+  return label(labels, action, text(action));
+}
+
+function viewCapability(): Row | null {
+  const own = state.campaign?.capabilities?.[state.action];
+  return own && typeof own === 'object' ? own : null;
+}
+
 function operationReason(): string {
+  const capability = viewCapability();
+  if (capability && capability.supported === false) return String(capability.reason || 'Изменение настроек этой кампании недоступно');
+  if (state.action !== 'create' && state.campaign && !state.campaign.canManage) return 'Изменение состава и настроек этой кампании недоступно.';
   return '';
 }
-/** Fills the name field with the loaded campaign's title. */
-function fillCampaignTitle(): void {}
-async function funds(): Promise<void> {}
-async function commit(): Promise<void> {}
+
+function renderFooter(): void {
+  const action = state.action;
+  const count = state.selected.size;
+  const batch = batchMode();
+  const launch = launchAfterCreate();
+  changeEl.footerSummary.textContent = batch
+    ? `Отдельные кампании: ${count} · минимальные ставки · ${launch ? 'с запуском' : 'без запуска'}`
+    : action === 'create' || action === 'add' || action === 'remove'
+      ? `${operationLabel(action)} · ${count} товаров`
+      : `${operationLabel(action)} · ${brand}`;
+  changeEl.previewButton.textContent = batch
+    ? (launch ? `Проверить создание и запуск · ${count}` : `Проверить кампании · ${count}`)
+    : action === 'create' ? (launch ? 'Проверить создание и запуск' : 'Проверить создание')
+      : action === 'deposit' ? 'Проверить пополнение' : 'Проверить изменения';
+  const reason = operationReason();
+  changeEl.previewButton.title = reason;
+  changeEl.previewButton.disabled = state.busy || state.blocked || !state.canSend || reason !== ''
+    || ((action === 'create' || action === 'add' || action === 'remove') && count === 0)
+    || (wb && action === 'create' && !wbCreationValid())
+    || (action === 'deposit' && !state.funds);
+  el.dialogSend.disabled = state.busy;
+}
+
+function previewBody(): Row {
+  const create = state.action === 'create';
+  return {
+    action: batchMode() ? 'create-products' : state.action,
+    campaignId,
+    title: changeEl.title.value,
+    productIds: [...state.selected],
+    paymentType: choice.paymentType,
+    bidType: choice.bidType,
+    placements: [...choice.placements],
+    placement: changeEl.ozonPlacement.value,
+    weeklyBudget: changeEl.weekly.value,
+    launchAfterCreate: create && launchAfterCreate(),
+    bid: changeEl.bid.value,
+    sum: changeEl.sum.value,
+    source: Number(changeEl.source.value),
+  };
+}
+
+/** The fields of the operation, each with its own validity report; the first invalid one stops it. */
+function fieldsValid(): boolean {
+  const action = state.action;
+  const fields: HTMLInputElement[] = [];
+  if (action === 'create') {
+    if (!batchMode()) fields.push(changeEl.title);
+    if (!wb) fields.push(changeEl.weekly);
+  } else if (action === 'rename') fields.push(changeEl.title);
+  else if (action === 'add' && !wb) fields.push(changeEl.bid);
+  else if (action === 'deposit') fields.push(changeEl.sum);
+  return fields.every((field) => field.reportValidity());
+}
+
+async function preview(): Promise<void> {
+  if (sendRefused()) return;
+  try {
+    if (state.action !== 'create') {
+      const capability = viewCapability();
+      if (!state.campaign?.canManage || capability?.supported === false) {
+        throw new Error(String(capability?.reason || 'Изменение настроек этой кампании недоступно'));
+      }
+    }
+    if (wb && state.action === 'create' && !wbCreationValid()) throw new Error('Выберите допустимые настройки кампании WB');
+  } catch (error) {
+    showError(error);
+    return;
+  }
+  if (!fieldsValid()) return;
+  setBusy(true);
+  message('Проверяем товары, лимиты и актуальные параметры на площадке…');
+  try {
+    const plan = await api('preview', previewBody());
+    state.preview = plan;
+    const batch = plan?.kind === 'ad-editor-batch';
+    openDialog(`${operationLabel(plan?.action)} · ${brand}`, batch ? batchDialogBody(plan) : singleDialogBody(plan), batch ? batchConfirmLabel(plan) : singleConfirmLabel(plan));
+    message(batch ? 'Проверка завершена. Кампании ещё не созданы.' : 'Проверка завершена. Изменения ещё не отправлены.');
+  } catch (error) {
+    message(errorText(error), true);
+  } finally {
+    setBusy(false);
+  }
+}
+
+const validUntil = (plan: Row) => `<p class="ad-plan-expiry">${html(`Проверка действительна до ${moscowTime(plan?.expiresAt)}.`)}</p>`;
+const warningLine = (text: unknown) => (isText(text) ? `<p class="ad-plan-warning">${html(text)}</p>` : '');
+
+function batchDialogBody(plan: Row): string {
+  const plans: Row[] = Array.isArray(plan.plans) ? plan.plans : [];
+  const skipped: Row[] = Array.isArray(plan.skipped) ? plan.skipped : [];
+  let body = warningLine(plan.warning);
+  if (plan.weeklyBudget !== null && plan.weeklyBudget !== undefined) {
+    body += `<p><strong>${html(`Недельные лимиты суммарно: ${money(plan.weeklyBudget)}`)}</strong></p><p>Это ограничения кампаний, не пополнение счёта.</p>`;
+  }
+  body += `<ul class="ad-plan-list">${plans.map((child) => {
+    const first = Array.isArray(child.products) ? child.products[0] : null;
+    const under = wb ? 'Минимальная ставка WB после создания'
+      : `CPC ${money(child.minimumBid)} · недельный лимит ${money(child.settings?.weeklyBudget)}`;
+    return `<li><strong>${html(child.title)}</strong>${first ? html(` · ${first.name || first.id}`) : ''}<div class="ad-plan-note">${html(under)}</div></li>`;
+  }).join('')}</ul>`;
+  if (skipped.length) {
+    body += `<h3>Не будут созданы</h3><ul class="ad-plan-list">${skipped.map((skip) => `<li>${html(`${skip.name}: ${skip.reason}`)}</li>`).join('')}</ul>`;
+  }
+  return body + validUntil(plan);
+}
+
+function batchConfirmLabel(plan: Row): string {
+  const count = Array.isArray(plan.plans) ? plan.plans.length : 0;
+  return plan.launchAfterCreate === true ? `Создать и запустить · ${count}` : `Создать без запуска · ${count}`;
+}
+
+function term(name: string, value: string): string {
+  return `<dt>${html(name)}</dt><dd>${html(value)}</dd>`;
+}
+
+function singleDialogBody(plan: Row): string {
+  const products: Row[] = Array.isArray(plan.products) ? plan.products : [];
+  const bids = new Map<string, Row>((Array.isArray(plan.bids) ? plan.bids : []).map((bid: Row) => [String(bid.id), bid]));
+  let terms = term('Кампания', `${plan.title ?? ''}${isText(String(plan.campaignId ?? '')) ? ` · ID ${plan.campaignId}` : ''}`);
+  if (plan.newTitle !== undefined) terms += term('Новое название', String(plan.newTitle));
+  const settings = plan.settings;
+  if (settings && typeof settings === 'object') {
+    terms += term('Оплата', wb ? paymentLabel(settings.paymentType) : 'За клик (CPC), ручные ставки');
+    terms += term('Размещение', wb
+      ? (Array.isArray(settings.placements) ? settings.placements : []).map((placement: string) => placementLabels[placement] ?? placement).join(' + ')
+      : settings.placement === 'PLACEMENT_TOP_PROMOTION' ? 'Поиск' : 'Поиск и рекомендации');
+    if (settings.weeklyBudget !== undefined && settings.weeklyBudget !== null && settings.weeklyBudget !== 0) terms += term('Недельный бюджет', money(settings.weeklyBudget));
+  }
+  if (plan.action === 'deposit') {
+    const source = (Array.isArray(plan.funds?.sources) ? plan.funds.sources : []).find((own: Row) => own.type === plan.source);
+    terms += term('Пополнить на', money(plan.sum)) + term('Источник', String(source?.title ?? plan.source ?? '')) + term('Остаток сейчас', money(plan.funds?.budget));
+  }
+  terms += term('Товаров', String(products.length));
+  const lines = products.map((product) => {
+    const id = String(product.id ?? '');
+    const bid = bids.get(id);
+    return `<li>${html(`${product.name || id} · ${id}${bids.size ? ` · CPC ${money(bid?.bid)}` : ''}`)}</li>`;
+  }).join('');
+  return `<dl class="ad-plan-terms">${terms}</dl>${warningLine(plan.warning)}${lines ? `<ul class="ad-plan-list">${lines}</ul>` : ''}${validUntil(plan)}`;
+}
+
+function singleConfirmLabel(plan: Row): string {
+  if (plan.action === 'create' && plan.launchAfterCreate === true) return 'Создать и запустить в Ozon';
+  return `${operationLabel(plan.action)} в ${brand}`;
+}
+
+// ---------------------------------------------------------------------------
+// Commit and result
+
+async function commit(): Promise<void> {
+  if (state.busy || !state.preview) return;
+  const plan = state.preview;
+  const previewId = plan.previewId;
+  dropPreview();
+  lockSends();
+  setBusy(true);
+  message('Отправляем подтверждённую операцию. Не закрывайте страницу…');
+  try {
+    const answer = await api('commit', { previewId });
+    rememberCreated(plan, answer);
+    const confirmed = answer?.status === 'confirmed';
+    settleSends(confirmed);
+    if (Array.isArray(answer?.results)) showBatchResult(plan, answer, confirmed);
+    else showSingleResult(answer ?? {}, confirmed);
+    clearSelection();
+    void loadHistory();
+  } catch (error) {
+    message(`${errorText(error)}. Перед повтором обновите кампанию и проверьте результат на площадке.`, true);
+  } finally {
+    state.busy = false;
+    closeDialog();
+    render();
+  }
+}
+
+function chip(caption: string, tone: 'is-running' | 'is-off' | 'is-unknown'): string {
+  return `<span class="campaign-status-chip ${tone}">${html(caption)}</span>`;
+}
+
+function resultChip(result: Row): string {
+  if (result.launchStatus === 'confirmed') return chip('Работает', 'is-running');
+  if (result.creationStatus === 'confirmed') {
+    if (result.launchStatus === 'not-requested') return chip('Создана без запуска', 'is-off');
+    return chip(result.launchStatus === 'blocked' ? 'Создана · запуск не отправлен' : 'Создана · запуск не подтверждён', 'is-unknown');
+  }
+  return chip(label(statusLabels, result.status, text(result.status)), 'is-unknown');
+}
+
+function editorLink(id: string, withModel = false): string {
+  const query = new URLSearchParams({ market, campaign: id });
+  if (withModel) query.set('model', modelSent());
+  return `/ad-editor.html?${query}`;
+}
+
+function createdProduct(child: Row | undefined, result: Row): string {
+  const product = Array.isArray(child?.products) ? child!.products[0] : null;
+  const id = String(product?.id ?? '');
+  const row = id ? state.rows.find((own) => String(own.id) === id) : undefined;
+  const image = safeImage(row?.image);
+  const photo = image ? `<img class="ad-result-photo" src="${html(image)}" alt="" width="36" height="36" loading="lazy">` : '';
+  const title = String(result.title || child?.title || '');
+  const name = row?.name || product?.name || title;
+  return `<div class="ad-result-product">${photo}<div><strong>${html(name)}</strong>${id ? `<div class="ad-result-small">${html(`${title} · SKU ${id}`)}</div>` : ''}</div></div>`;
+}
+
+function createdLinks(plan: Row, answer: Row): string {
+  if (wb || plan.action !== 'create-products') return '';
+  const results: Row[] = Array.isArray(answer.results) ? answer.results : [];
+  const ids = results.map((result) => wholeId(result.campaignId)).filter((id): id is string => id !== null);
+  if (!ids.length) return '';
+  const unlaunched = results.some((result) => wholeId(result.campaignId) !== null && result.launchStatus !== 'confirmed');
+  const query = new URLSearchParams({ campaigns: ids.join(','), profile: String(state.profileId ?? ''), account: String(state.accountId ?? '') });
+  const main = unlaunched
+    ? `${icon('play')}<span>${html(`Проверить запуск созданных · ${ids.length}`)}</span>`
+    : `${icon('external-link')}<span>${html(`Открыть созданные · ${ids.length}`)}</span>`;
+  return `<div class="ad-result-links"><a class="button primary" href="/ozon-campaigns.html?${html(query.toString())}">${main}</a>`
+    + ' <a class="button secondary" href="/ozon-campaigns.html?created=1">Все созданные за сутки</a></div>';
+}
+
+function showResult(markup: string, confirmed: boolean): void {
+  changeEl.result.innerHTML = markup;
+  changeEl.result.classList.toggle('is-warning', !confirmed);
+  changeEl.result.hidden = false;
+}
+
+function showBatchResult(plan: Row, answer: Row, confirmed: boolean): void {
+  const results: Row[] = answer.results;
+  // A state change has no child plans: its items stand in, with their campaign titles.
+  const children: Row[] = Array.isArray(plan.plans) ? plan.plans : Array.isArray(plan.items) ? plan.items : [];
+  const unprocessed = Number(answer.unprocessed) > 0 ? Number(answer.unprocessed) : 0;
+  const states = answer.operation === 'promotion-state';
+  const created = typeof answer.created === 'number' ? answer.created
+    : results.filter((result) => result.creationStatus === 'confirmed' || result.status === 'confirmed').length;
+  const heading = `${states ? 'Подтверждено кампаний' : 'Создано и проверено'}: ${created} из ${results.length + unprocessed}`
+    + (plan.launchAfterCreate === true ? ` · Запущено: ${Number(answer.launched) || 0}` : '');
+  const lines = results.map((result, index) => {
+    const id = wholeId(result.campaignId);
+    const link = id ? ` <a href="${html(editorLink(id))}">${html(`Кампания ${id}`)}</a>` : '';
+    const error = isText(result.error) ? `<div class="ad-result-error">${html(result.error)}</div>` : '';
+    return `<li>${createdProduct(children[index], result)} ${resultChip(result)}${link}${error}</li>`;
+  }).join('');
+  showResult(`<p><strong>${html(heading)}</strong></p>`
+    + (isText(answer.message) ? `<p>${html(answer.message)}</p>` : '')
+    + createdLinks(plan, answer)
+    + `<ul class="ad-result-list">${lines}</ul>`
+    + (unprocessed > 0 ? `<p>${html(`Не отправлено: ${unprocessed}. Уже созданные кампании повторно создавать не нужно.`)}</p>` : ''), confirmed);
+  if (confirmed) {
+    for (const row of state.rows) delete row.adAction;
+    message(states ? 'Состояния кампаний подтверждены.'
+      : plan.launchAfterCreate === true ? 'Отдельные кампании созданы и запущены. Счёт не пополнялся.' : 'Отдельные кампании созданы без запуска.');
+  } else {
+    message('Очередь остановлена. Созданные кампании сохранены; проверьте результат перед повтором.', true);
+  }
+}
+
+function showSingleResult(answer: Row, confirmed: boolean): void {
+  const id = wholeId(answer.campaignId);
+  const heading = `${label(statusLabels, answer.status, text(answer.status))}${id ? ` · ID ${id}` : ''}`;
+  const extra = [answer.message, answer.error, answer.warning].filter(isText).map((text) => `<p>${html(text)}</p>`).join('');
+  const open = id && id !== campaignId ? `<p><a class="button secondary" href="${html(editorLink(id, true))}">Открыть кампанию</a></p>` : '';
+  showResult(`<p><strong>${html(heading)}</strong></p>${extra}${open}`, confirmed);
+  const observed = answer.observed;
+  if (observed && typeof observed === 'object' && Array.isArray(observed.products)) state.campaign = observed;
+  if (confirmed) {
+    message(answer.launchStatus === 'confirmed' ? 'Кампания создана и запущена. Счёт не пополнялся.' : 'Операция подтверждена. Автоматический запуск не выполнялся.');
+  } else {
+    message('Проверьте результат на площадке перед повтором.', true);
+  }
+}
+
+/** Rows of campaigns that were or may have been created are no longer proposed nor picked. */
+function rememberCreated(plan: Row, answer: Row): void {
+  if (!(plan.action === 'create' || plan.action === 'create-products' || plan.kind === 'ad-editor-batch')) return;
+  const results: Row[] = Array.isArray(answer?.results) ? answer.results : [answer ?? {}];
+  const children: Row[] = Array.isArray(plan.plans) ? plan.plans : [plan];
+  results.forEach((result, index) => {
+    const id = result?.campaignId === null || result?.campaignId === undefined ? '' : String(result.campaignId);
+    if (!id || !['confirmed', 'pending', 'unknown'].includes(String(result.status))) return;
+    const child = children[index];
+    const products = new Set((Array.isArray(child?.products) ? child!.products : []).map((product: Row) => String(product.id)));
+    const keyOf = (row: Row) => String(row.key || row.productId || row.id);
+    const keys = new Set(state.rows.filter((row) => products.has(String(row.id))).map(keyOf));
+    const creation = (result.creationStatus ?? result.status) === 'confirmed';
+    const launch = result.launchStatus;
+    const adState = launch === 'confirmed' ? 'running'
+      : creation && (launch === undefined || launch === 'not-requested' || (launch === 'blocked' && result.observed?.state === 'CAMPAIGN_STATE_INACTIVE'))
+        ? 'paused' : 'exists';
+    const entry = { id, title: String(result.title || child?.title || ''), running: adState === 'running', startable: adState === 'paused', archived: false };
+    for (const row of state.rows) {
+      if (!keys.has(keyOf(row))) continue;
+      row.hasCreatedCampaign = true;
+      row.adCampaignState = adState;
+      row.recommended = false;
+      delete row.adAction;
+      const campaigns: Row[] = Array.isArray(row.campaigns) ? [...row.campaigns] : [];
+      const at = campaigns.findIndex((own) => String(own?.id) === id);
+      if (at >= 0) campaigns[at] = entry;
+      else campaigns.push(entry);
+      row.campaigns = campaigns;
+    }
+  });
+}
+
+function renderResult(): void {
+  // The section is filled when a commit answers and keeps the last result until the next one.
+}
+
+changeEl.wbCreation.addEventListener('change', onWbChoice);
+changeEl.launch.addEventListener('change', () => { dropPreview(); render(); });
+changeEl.ozonPlacement.addEventListener('change', () => { dropPreview(); render(); });
+changeEl.loadFunds.addEventListener('click', () => { void funds(); });
+changeEl.previewButton.addEventListener('click', () => { void preview(); });
 
 // ==== region: promotion and campaign state (P) ====
 

@@ -285,7 +285,7 @@ describe('campaign editor: WB campaign changes', () => {
       await editorIdle(page);
       assert.equal(await text(page, '#fundsSummary'), 'Остаток бюджета не загружен', 'a reload forgets the funds read');
       assert.equal(await page.locator('#previewButton').isDisabled(), true, 'funds first, again');
-      noErrors(page);
+      assertNoPageErrors(page);
     } finally {
       await page.close();
     }
