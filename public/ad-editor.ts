@@ -8,7 +8,7 @@ import { setupCampaignAnalytics } from './campaign-analytics.ts';
 import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-view.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { escapeHtml } from './lib/campaign-products.ts';
-import { answerErrorText } from './lib/page-dom.ts';
+import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
 import { campaignActionReason } from './ozon-campaign-selection.ts';
 
 type Row = Record<string, any>;
@@ -1514,6 +1514,9 @@ function renderResult(): void {
   // The section is filled when a commit answers and keeps the last result until the next one.
 }
 
+// Amounts typed with a Russian decimal comma are read as numbers.
+acceptDecimalComma(el.settings);
+acceptDecimalComma(el.deposit);
 changeEl.wbCreation.addEventListener('change', onWbChoice);
 changeEl.launch.addEventListener('change', () => { dropPreview(); render(); });
 changeEl.ozonPlacement.addEventListener('change', () => { dropPreview(); render(); });

@@ -405,7 +405,7 @@ describe('campaign editor: Ozon creation', () => {
     try {
       assert.equal(await page.locator('#ozonBid').isVisible(), true);
       await tick(page, [sku(2)]);
-      await page.locator('#ozonBid').fill('7.5');
+      await page.locator('#ozonBid').pressSequentially('7,5');
       await previewPlan(page);
       assert.match(await text(page, '#confirmBody'), /· CPC 7,5 ₽/);
       assert.equal(await text(page, '#confirmSend'), 'Добавить товары в Ozon');
