@@ -937,9 +937,15 @@ function wireProducts(): void {
 }
 
 // ==== region: bids (B) ====
-// The bid cell of the products view and the bid dialog; a send reloads the campaign.
+// The bid cell of the products view and the bid dialog; a send reloads the campaign and, as every commit, the history.
 
-const productBids = setupCampaignProductBids({ market, campaignId, state, identity, html, fmt, onChanged: () => { void load(); } });
+const productBids = setupCampaignProductBids({
+  market, campaignId, state, identity, html, fmt,
+  onChanged: () => {
+    void load();
+    void loadHistory();
+  },
+});
 
 // ==== region: changes (C) ====
 

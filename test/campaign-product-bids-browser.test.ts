@@ -383,6 +383,9 @@ describe('bids on the campaign editor page', { skip }, () => {
       await line(page, '10:search').locator('.bid-head', { hasText: 'сейчас 101 ₽' }).waitFor();
       assert.equal(await field(page, '10:search').inputValue(), '101');
       assert.equal(cabinet.wb.advertising.writes.length, 1);
+      // The send is in the operation history of the campaign without a press of "Обновить историю".
+      await page.locator('#historyList .wb-history-entry').first().waitFor();
+      assert.match(plain(await page.locator('#historyList .wb-history-entry').first().innerText()), /^Ставки \/ состояние кампании · Подтверждено 1/);
       assert.deepEqual((page as any).pageErrors, []);
     } finally {
       await page.close();
