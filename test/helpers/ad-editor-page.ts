@@ -1,12 +1,12 @@
 // The campaign editor page in Chromium over the service and the fake marketplaces: opening it, waiting for its
 // loads, reading its table, and changing a service answer on its way to the page.
-import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { TestService } from './service.ts';
 
 declare const document: any;
 
-export const plain = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
+// The campaign pages share the message bar and the error record of a page.
+export { assertNoPageErrors, messageText, plain, waitMessage } from './wb-campaigns-page.ts';
 
 /** Opens the editor and waits until its first load has ended; `prepare` may route answers before that. */
 export async function openEditor(browser: Browser, service: TestService, search: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
@@ -29,14 +29,6 @@ export async function editorIdle(page: Page): Promise<void> {
   });
 }
 
-export async function messageText(page: Page): Promise<string> {
-  return plain(await page.locator('#messageText').textContent());
-}
-
-export async function waitMessage(page: Page, text: string | RegExp): Promise<void> {
-  await page.locator('#messageText', { hasText: text }).waitFor();
-}
-
 export const productRow = (page: Page, id: string) => page.locator(`#productBody tr[data-id="${id}"]`);
 
 export async function drawnIds(page: Page): Promise<string[]> {
@@ -50,8 +42,4 @@ export async function changeAnswer(page: Page, pattern: RegExp, change: (body: a
     const body = await response.json();
     await route.fulfill({ response, json: change(body) });
   });
-}
-
-export function assertNoPageErrors(page: Page): void {
-  assert.deepEqual((page as any).pageErrors, []);
 }
