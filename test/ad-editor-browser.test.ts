@@ -433,3 +433,52 @@ test('Ozon: the default marketplace, a nearly full campaign takes 20, the rename
     await renamed.close();
   }
 }));
+
+test('while loading: the table says so and is busy, tabs and header buttons wait; the reason line of a campaign that can neither start nor pause', { skip }, () => withCampaignCabinet(async ({ service, wb }) => {
+  wb.advertising.campaigns = [advert(7, { status: 7, products: [[101, 10_000, 10_000]] }), advert(8, { status: 9, products: [[102, 10_000, 10_000]] })];
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  try {
+    await page.route(CATALOG, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${service.url}/ad-editor.html?market=wb&campaign=7`);
+    await page.locator('#messageText', { hasText: 'Загружаем каталог и параметры кампании…' }).waitFor();
+    assert.equal(plain(await page.locator('#meta').textContent()), 'Загрузка каталога и кампании…');
+    assert.equal(plain(await page.locator('#productBody').textContent()), 'Загружаем товары…');
+    assert.equal(await page.locator('#productTable').getAttribute('aria-busy'), 'true');
+    for (const button of ['#refreshButton', '#productsButton', '#viewTabs [data-view="overview"]', '#manageMenu [data-view="add"]']) {
+      assert.equal(await page.locator(button).isDisabled(), true, button);
+    }
+    assert.equal(await page.locator('#campaignFacts').isVisible(), false);
+    release();
+    await editorIdle(page);
+    assert.equal(await page.locator('#productTable').getAttribute('aria-busy'), 'false');
+    assert.equal(plain(await page.locator('#factState').textContent()), 'Завершена');
+    assert.equal(plain(await page.locator('#reasonLine').textContent()), 'Запуск доступен только для готовой кампании или кампании на паузе.');
+    assert.equal(await page.locator('#viewTabs [data-view="overview"]').isDisabled(), false);
+
+    await page.unroute(CATALOG);
+    await page.goto(`${service.url}/ad-editor.html?market=wb&campaign=8`);
+    await editorIdle(page);
+    assert.equal(await page.locator('#reasonLine').isVisible(), false, 'a running campaign can be paused');
+  } finally {
+    await page.close();
+  }
+}, { cards: [101, 102] }));
+
+test('Ozon reason line: a planned campaign cannot be started here', { skip }, () => withOzonCabinet(async ({ service, perf }) => {
+  perf.state.campaigns = [ozonCampaign('41', { state: 'CAMPAIGN_STATE_PLANNED' })];
+  perf.state.campaignProducts = { 41: [member(1)] };
+  const page = await openEditor(browser, service, '?market=ozon&campaign=41');
+  try {
+    assert.equal(plain(await page.locator('#factState').textContent()), 'Запланирована');
+    assert.equal(plain(await page.locator('#factWeekly').textContent()), '5 000 ₽');
+    assert.equal(plain(await page.locator('#reasonLine').textContent()), 'Запуск запланированной кампании здесь недоступен.');
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
