@@ -1578,6 +1578,7 @@ function start(): void {
   for (const button of el.tabs.querySelectorAll<HTMLButtonElement>('button[data-view]')) {
     button.addEventListener('click', () => switchView(button.dataset.view!));
   }
+  el.menuSummary.insertAdjacentHTML('beforeend', icon('chevron-down', 14));
   el.menuSummary.addEventListener('click', (event) => {
     if (state.busy) event.preventDefault();
   });

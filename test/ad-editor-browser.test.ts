@@ -194,6 +194,7 @@ test('WB campaign page: facts, a full campaign in "add", the last product in "re
     assert.equal(plain(await page.locator('#countLine').textContent()), 'Показано 50 из 50');
     assert.deepEqual((await drawnIds(page)).slice(0, 3), ['1', '2', '3']);
 
+    assert.equal(await page.locator('#manageSummary svg[data-icon], #manageSummary svg').count(), 1, 'the menu shows its chevron');
     await page.locator('#manageSummary').click();
     await page.locator('[data-view="overview"]').click();
     assert.equal(await page.evaluate(() => location.search), '?market=wb&campaign=7&view=overview');
