@@ -38,7 +38,7 @@ const MEASURE_CLICK = `async ({ selector }) => {
 
 const MEASURE_FLOOR = `async () => {
   const started = performance.now();
-  const lists = await Promise.all(['/api/products', '/api/ozon/products'].map((url) => fetch(url, { cache: 'no-store' }).then((response) => response.json())));
+  const lists = await Promise.all(['/api/products?view=catalog', '/api/ozon/products'].map((url) => fetch(url, { cache: 'no-store' }).then((response) => response.json())));
   return { ms: performance.now() - started, rows: lists.reduce((sum, list) => sum + (Array.isArray(list) ? list.length : 0), 0) };
 }`;
 

@@ -19,8 +19,8 @@ function requestTarget(input: RequestInfo | URL, init?: RequestInit): { market: 
     return null;
   }
   if (url.origin !== location.origin || url.hash !== '') return null;
-  // "/api/products?x=1" is another request and passes as it is.
-  if (address.includes('?')) return null;
+  // "/api/products?x=1" is another request and passes as it is; a bare "?" is not the bare list.
+  if (address.includes('?') && url.search === '') return null;
   return economicsRequest(url.pathname, url.search);
 }
 

@@ -6,6 +6,7 @@
 import { countText, formatDateTime, formatDayMonth, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { acceptDecimalComma, answerErrorText, byId, element as make, isRecord, readJsonBody } from './lib/page-dom.ts';
 import { nextTask } from './lib/page-tasks.ts';
+import { CATALOG_VIEW } from './lib/catalog-extensions-model.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
@@ -108,7 +109,7 @@ async function loadData(): Promise<void> {
   state.loadsRunning += 1;
   setRefreshBusy(true);
   try {
-    const [wb, ozon] = await Promise.all([fetchList('/api/products'), fetchList('/api/ozon/products')]);
+    const [wb, ozon] = await Promise.all([fetchList(`/api/products${CATALOG_VIEW}`), fetchList('/api/ozon/products')]);
     // Loads started close together (a refresh while a hide reloads): only the latest one shows.
     if (number !== state.loadNumber) return;
     performance.mark('catalog:data-loaded');

@@ -326,6 +326,31 @@ export function tableJson(ctx: ServiceContext, table: object): Buffer {
   return memoJsonBody(tableMemo(ctx), table);
 }
 
+/**
+ * Members of a WB product row that the catalog page never reads: cost history, the price observations,
+ * identity aliases and dimensions make up about a third of the list's text.
+ */
+export const CATALOG_UNREAD_FIELDS: readonly string[] = Object.freeze([
+  'costHistory', 'wbShowcaseObservation', 'wbOrderDiscountObservation', 'identityAliases', 'dimensions',
+]);
+
+const catalogBodies = new WeakMap<object, Buffer>();
+
+/** The JSON answer of product rows without `CATALOG_UNREAD_FIELDS`, serialised once per table. */
+export function catalogTableJson(rows: readonly object[]): Buffer {
+  let body = catalogBodies.get(rows);
+  if (body === undefined) {
+    const shown = rows.map((row) => {
+      const copy: Record<string, unknown> = { ...row };
+      for (const field of CATALOG_UNREAD_FIELDS) delete copy[field];
+      return copy;
+    });
+    body = Buffer.from(JSON.stringify(shown), 'utf8');
+    catalogBodies.set(rows, body);
+  }
+  return body;
+}
+
 /** Drops FBS stock previews whose time is up. */
 export function pruneInventoryPreviews(ctx: ServiceContext): void {
   const now = ctx.clock.now();

@@ -192,7 +192,7 @@ test('profits without sales are masked, data text stays text, and refusals and l
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     let lists = mergedLists(0);
-    await page.route('**/api/products', (route) => fulfil(lists.wb)(route));
+    await page.route('**/api/products?view=catalog', (route) => fulfil(lists.wb)(route));
     await page.route('**/api/ozon/products', (route) => fulfil({ rows: lists.ozon })(route));
     const puts: string[] = [];
     page.on('request', (request) => {

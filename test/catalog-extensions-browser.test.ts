@@ -55,8 +55,8 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     const count = (address: string) => fetched.filter((entry) => entry === address).length;
     await page.goto(service.url + '/catalog.html');
     await page.locator('#catalogBody [data-open-key]').first().waitFor();
-    // Each list and its unit economics once; the funnel waits for its tab.
-    for (const address of ['/api/products', '/api/ozon/products', '/api/unit-economics?model=fbw', '/api/ozon/unit-economics?model=fbo']) {
+    // Each list and its unit economics once (the WB list as the catalog's own view); the funnel waits for its tab.
+    for (const address of ['/api/products?view=catalog', '/api/ozon/products', '/api/unit-economics?model=fbw', '/api/ozon/unit-economics?model=fbo']) {
       assert.equal(count(address), 1, address);
     }
     assert.equal(count('/api/funnel'), 0);
@@ -86,7 +86,8 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     await drawer.locator('.product-funnel').waitFor();
     assert.equal(await drawer.locator('[data-funnel-tab="1"]').getAttribute('class'), 'drawer-tab active');
     assert.equal(count('/api/funnel'), 1);
-    assert.equal(count('/api/products'), 1, 'the funnel pairs the lists the page holds');
+    assert.equal(count('/api/products?view=catalog'), 1, 'the funnel pairs the lists the page holds');
+    assert.equal(count('/api/products'), 0);
     assert.equal(await drawer.locator('.drawer-tabs .active').count(), 1);
     assert.equal(plain(await drawer.locator('.product-funnel .funnel-caption').textContent()), 'Период: 1 дек. 2026 г. — 31 дек. 2026 г.');
     assert.equal(await drawer.locator('.product-funnel .drawer-metric').count(), 10);

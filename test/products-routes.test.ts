@@ -59,6 +59,28 @@ describe('product and tariff routes', () => {
     assert.equal((await service.api('/api/unit-economics?model=fbs')).body.model, 'fbs');
   });
 
+  it('answers the catalog its rows without the members it never reads, fresh after a save and a sync', async () => {
+    const { CATALOG_UNREAD_FIELDS } = await import('../server/accessors.ts');
+    const catalogRows = async () => {
+      const answer = await service.api('/api/products?view=catalog');
+      assert.equal(answer.status, 200);
+      return answer.body as any[];
+    };
+    const without = (rows: any[]) => rows.map((row) => Object.fromEntries(Object.entries(row).filter(([field]) => !CATALOG_UNREAD_FIELDS.includes(field))));
+    const key = await keyOf(2);
+    await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 200 });
+    const full = await products();
+    assert.ok(full.every((row) => Array.isArray(row.identityAliases)) && full.some((row) => Array.isArray(row.costHistory)), 'the full rows carry the left-out members');
+    assert.deepEqual(await catalogRows(), without(full));
+    // A save and a new sync show at once.
+    await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 275 });
+    assert.equal((await catalogRows()).find((row) => row.key === key).purchaseCost, 275);
+    await service.writeData('dataset.json', { ...dataset, cards: [...dataset.cards, card(4)], syncedAt: '2026-03-10T11:00:00Z' });
+    const synced = await catalogRows();
+    assert.equal(synced.length, 4);
+    assert.deepEqual(synced, without(await products()));
+  });
+
   it('saves one product over its settings, cost history and all, and leaves its scenario discount unset', async () => {
     const key = await keyOf(1);
     const saved = await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: '150,5', targetProfit: 100, platformDiscountRateOverride: 35, vatRateOverride: 0.05 });

@@ -14,7 +14,7 @@ import type { RowLookup } from '../../lib/memo-tables.ts';
 import { productCustom } from '../../lib/wb-products.ts';
 import {
   ozonProductRows, ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
-  updateWorkspaceProducts, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
+  updateWorkspaceProducts, catalogTableJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -153,9 +153,11 @@ export const productRoutes: RouteRow[] = [
   },
   {
     order: 44, method: 'GET', path: '/api/products',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJsonText(res, 200, tableJson(ctx, wbProductRows(ctx, dataset, workspace)));
+      const rows = wbProductRows(ctx, dataset, workspace);
+      // The catalog page's list: the same rows without the members it never reads.
+      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(rows) : tableJson(ctx, rows));
     },
   },
   {
