@@ -217,12 +217,14 @@ export function setupCampaignAnalytics(host: CampaignAnalyticsHost): CampaignAna
     chosenProduct = pick;
   }
 
-  function table(columns: string[], rows: HTMLTableRowElement[], label: string): HTMLElement {
+  function table(columns: string[], rows: HTMLTableRowElement[], label: string, ownOrder = false): HTMLElement {
     const box = element('div', 'analytics-table-scroll');
     box.tabIndex = 0;
     box.setAttribute('role', 'region');
     box.setAttribute('aria-label', label);
     const tableNode = element('table', 'analytics-table');
+    // The query rows follow "Сортировка"; the pages' header sort would contradict it.
+    if (ownOrder) tableNode.setAttribute('data-sort-managed', '');
     const head = element('thead');
     const headRow = element('tr');
     for (const column of columns) headRow.append(element('th', '', column));
@@ -344,7 +346,7 @@ export function setupCampaignAnalytics(host: CampaignAnalyticsHost): CampaignAna
       el.body.replaceChildren(insightCards(Array.isArray(answer?.products) ? answer!.products : []));
     } else if (queries) {
       const rows = visibleQueryRows(Array.isArray(answer?.rows) ? answer!.rows : [], el.search.value, el.sort.value);
-      el.body.replaceChildren(table(QUERY_COLUMNS, queryRows(rows), 'Поисковые запросы кампании'));
+      el.body.replaceChildren(table(QUERY_COLUMNS, queryRows(rows), 'Поисковые запросы кампании', true));
     } else {
       el.body.replaceChildren(table(PRODUCT_COLUMNS, productRows(Array.isArray(answer?.products) ? answer!.products : []), 'Товары кампании'));
     }

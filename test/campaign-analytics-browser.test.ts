@@ -173,7 +173,8 @@ describe('campaign analytics over the WB family', { skip }, () => {
       assert.equal(link.pathname, '/wb-campaigns.html');
       assert.deepEqual(Object.fromEntries(link.searchParams), { campaign: '7', nm: '102', view: 'query', from: LAST_WEEK[0], to: LAST_WEEK[1] });
 
-      // Sort and search redraw only.
+      // Sort and search redraw only; the order is the select's, not a header's.
+      assert.equal(await page.locator('#analyticsBody .global-table-sort').count(), 0);
       await page.locator('#analyticsSort').selectOption('clicks');
       await page.locator('#analyticsSearch').fill('ЧЁРН');
       assert.deepEqual((await bodyRows(page)).map((row) => row.split(' 102 ')[0]), ['кружка чёрная']);
