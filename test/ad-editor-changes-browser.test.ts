@@ -148,12 +148,20 @@ describe('campaign editor: WB creation', () => {
     }
   }));
 
-  test('one campaign confirmed: the plan, the result with its link, the new campaign in the facts and its product taken', { skip }, () => withWbEditor(async ({ service, wb }) => {
+  test('one campaign: a refused name sends nothing; confirmed, the plan, the result with its link, the new campaign in the facts', { skip }, () => withWbEditor(async ({ service, wb }) => {
+    wb.advertising.campaigns = [advert(5, { status: 11, products: [[101, 10_000, 10_000]] })];
     const page = await openEditor(browser, service, '?market=wb&mode=single');
     try {
-      await page.locator('#campaignTitle').fill('Кружки <b>зима</b>');
       await page.locator('#wbPayment input[value="cpc"]').check();
       await tick(page, ['108']);
+      await page.locator('#previewButton').click();
+      assert.equal(await page.locator('#campaignTitle').evaluate((input) => input.validity.valueMissing), true, 'the name is required');
+      await page.locator('#campaignTitle').fill('Кампания 5');
+      await page.locator('#previewButton').click();
+      await editorIdle(page);
+      assert.equal(await messageOf(page), 'Кампания с таким названием уже существует. Откройте её или укажите другое название');
+      assert.equal(await page.locator('#confirmDialog[open]').count(), 0);
+      await page.locator('#campaignTitle').fill('Кружки <b>зима</b>');
       assert.equal(await text(page, '#footerSummary'), 'Создать кампанию · 1 товаров');
       await previewPlan(page);
       assert.equal(await text(page, '#confirmTitle'), 'Создать кампанию · WB');
@@ -372,9 +380,27 @@ describe('campaign editor: Ozon creation', () => {
     }
   }));
 
-  test('a single creation unknown with a campaign id marks the products as created and keeps sending locked', { skip }, () => withOzonEditor(async ({ service, perf }) => {
+  test('a single creation launched and confirmed; then one unknown with a campaign id marks its products and keeps sending locked', { skip }, () => withOzonEditor(async ({ service, perf }) => {
     const page = await openEditor(browser, service, '?market=ozon&mode=single');
     try {
+      await page.locator('#campaignTitle').fill('Простыни');
+      await page.locator('#weeklyBudget').fill('3000');
+      await page.locator('#ozonPlacement').selectOption('PLACEMENT_TOP_PROMOTION');
+      await tick(page, [sku(2)]);
+      assert.equal(await text(page, '#previewButton'), 'Проверить создание и запуск');
+      assert.match(await text(page, '#creationNotes'), /После подтверждения: создание и запуск\. Счёт не пополняется\./);
+      await previewPlan(page);
+      assert.deepEqual(await lines(page, '#confirmBody dt, #confirmBody dd'), [
+        'Кампания', 'Простыни', 'Оплата', 'За клик (CPC), ручные ставки', 'Размещение', 'Поиск', 'Недельный бюджет', '3 000 ₽', 'Товаров', '1',
+      ]);
+      assert.equal(await text(page, '#confirmSend'), 'Создать и запустить в Ozon');
+      await confirmPlan(page);
+      assert.equal(await text(page, '#resultSection strong'), 'Подтверждено · ID 70001');
+      assert.equal(await messageOf(page), 'Кампания создана и запущена. Счёт не пополнялся.');
+      assert.equal(perf.state.campaigns[0]?.state, 'CAMPAIGN_STATE_RUNNING');
+
+      await page.locator('#refreshButton').click();
+      await editorIdle(page);
       await page.locator('#campaignTitle').fill('Бельё');
       await page.locator('#launchAfterCreate').uncheck();
       await page.locator('#weeklyBudget').fill('1000');
@@ -386,7 +412,7 @@ describe('campaign editor: Ozon creation', () => {
         if (request.method === 'POST' && /^\/api\/client\/campaign\/\d+\/products$/.test(request.path)) perf.state.afterApply.push({ brokenBody: true });
       });
       await confirmPlan(page);
-      assert.equal(await text(page, '#resultSection strong'), 'Результат неизвестен · ID 70001');
+      assert.equal(await text(page, '#resultSection strong'), 'Результат неизвестен · ID 70002');
       assert.match(plain(await rowOf(page, sku(1)).innerText()), /Уже создана/);
       assert.equal(await messageOf(page), 'Проверьте результат на площадке перед повтором.');
       await tick(page, [sku(2)]);
