@@ -44,6 +44,14 @@ describe('campaign editor: WB creation', () => {
       assert.equal(await page.locator('#previewButton').isDisabled(), true);
       assert.match(await text(page, '#creationNotes'), /Название каждой кампании — артикул товара\. Минимальные ставки площадки\. Без запуска\. Счёт не пополняется\./);
 
+      // CPM has two bid types; the single one fixes both placements as chips.
+      assert.deepEqual(await lines(page, '#wbBidType label'), ['Раздельные', 'Единая']);
+      await page.locator('#wbBidType input[value="unified"]').check();
+      assert.deepEqual(await lines(page, '#wbPlacements .ad-chip'), ['Поиск', 'Рекомендации']);
+      await page.locator('#wbBidType input[value="manual"]').check();
+      assert.deepEqual(await page.locator('#wbPlacements input:checked').evaluateAll((boxes) => boxes.map((box) => (box as any).value)), ['search', 'recommendations'],
+        'back on separate bids the placements stay as the single bid fitted them');
+
       // The service's table: CPC offers both placements as boxes; none ticked is refused.
       await page.locator('#wbPayment input[value="cpc"]').check();
       const boxes = page.locator('#wbPlacements input[type="checkbox"]');
@@ -53,6 +61,7 @@ describe('campaign editor: WB creation', () => {
       await tick(page, ['101']);
       assert.equal(await page.locator('#previewButton').isDisabled(), false);
       await page.locator('#wbPlacements input[value="search"]').uncheck();
+      await page.locator('#wbPlacements input[value="recommendations"]').uncheck();
       assert.equal(await page.locator('#previewButton').isDisabled(), true);
       assert.match(await text(page, '#wbCreationNote'), /Выберите допустимое размещение\./);
       assert.match(await text(page, '#wbCreationNote'), /^Без запуска и пополнения\. Начальные ставки назначает WB\./);
