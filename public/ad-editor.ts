@@ -2,7 +2,7 @@
 // advertising catalog and the campaign from the service, lets the seller choose products within the limit of
 // the operation at hand, and shows the operation history. Every write goes through a preview the service
 // builds and the seller confirms; a commit that is not fully confirmed locks further previews until a reload.
-import { AD_PRODUCT_SELECTION_LIMIT } from './ad-product-selection.ts';
+import { AD_PRODUCT_SELECTION_LIMIT, promotionSelection } from './ad-product-selection.ts';
 import { setupCampaignProductBids } from './campaign-product-bids.ts';
 import { setupCampaignAnalytics } from './campaign-analytics.ts';
 import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-view.ts';
@@ -1531,6 +1531,149 @@ changeEl.previewButton.addEventListener('click', () => { void preview(); });
 
 // ==== region: promotion and campaign state (P) ====
 
+const PROPOSAL_LABELS: Readonly<Record<string, string>> = { start: 'Проверить запуск', pause: 'Проверить паузу', create: 'Подготовить кампанию' };
+const PICK_TIP = 'Доля от всех товаров кабинета в акциях без созданной кампании. Текущие фильтры не ограничивают подбор.';
+const PROMOTION_COUNT_TEXT = 'Для проверки по акциям выберите от 1 до 1000 товаров';
+const STATE_MISMATCH_TEXT = 'Предпросмотр не соответствует выбранной кампании';
+const WB_CHOICE_TEXT = 'Выберите допустимые настройки кампании WB';
+
+/** The notes of the last promotion check; a load forgets them. */
+let checkNotes: string[] = [];
+let picksWired = false;
+
+const pageElement = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const startsCampaign = (action: unknown) => action === 'start' || action === 'activate';
+const pausesCampaign = (action: unknown) => action === 'pause' || action === 'deactivate';
+const rowById = (id: string) => state.rows.find((row) => String(row.id) === id);
+const proposalKind = (row: Row | undefined): string => {
+  const kind = row?.adAction?.kind;
+  return typeof kind === 'string' && Object.hasOwn(PROPOSAL_LABELS, kind) ? kind : '';
+};
+
+async function recommendations(): Promise<boolean> {
+  if (state.busy) return false;
+  setBusy(true);
+  message('Проверяем активные кампании и участие товаров в акциях. Для большого ассортимента это может занять несколько минут…');
+  let done = false;
+  try {
+    const answer = await api('recommendations', {});
+    state.rows = Array.isArray(answer?.rows) ? answer.rows : [];
+    const recommended = state.rows.filter((row) => row.recommended === true);
+    const promoted = recommended.filter((row) => row.inPromotion === true).length;
+    const line = pageElement('promotionLine');
+    if (line) line.textContent = `${promoted} рекомендовано из акций · ${recommended.length} всего · проверено ${moscowTime(answer?.checkedAt)}`;
+    checkNotes = uniqueNotes([answer?.catalogWarning, ...(Array.isArray(answer?.warnings) ? answer.warnings : [])]);
+    message(checkNotes.length > 0 ? 'Проверка завершена с замечаниями. Непроверенные кампании не считаются отсутствующими.' : 'Акции и кампании проверены.');
+    done = true;
+  } catch (error) {
+    showError(error);
+  } finally {
+    setBusy(false);
+  }
+  return done;
+}
+
+async function selectPromotionPercent(share: 100 | 20 | 30): Promise<void> {
+  if (state.busy) return;
+  if (!(await recommendations())) return;
+  const pick = promotionSelection(state.rows, share);
+  clearSelection();
+  resetFilters({ pick: 'promotion', campaigns: 'none' });
+  setCreationMode('products');
+  const limit = Math.min(selectionLimit(), AD_PRODUCT_SELECTION_LIMIT);
+  for (const row of pick.rows) {
+    if (state.selected.size >= limit) break;
+    if (selectable(row)) state.selected.add(String(row.id));
+  }
+  render();
+  if (pick.total > 0) {
+    message(`Выбрано ${state.selected.size} из ${pick.total} товаров в акциях без созданной рекламы (${share}%). Кампании создаются отдельно, с минимальными ставками. ${launchAfterCreate() ? 'Выбран запуск после создания.' : 'Без запуска.'}`);
+  } else {
+    message('Не найдены товары в акциях с подтверждённым отсутствием кампании. Уже созданные и непроверенные кампании исключены.', true);
+  }
+}
+
+function proposalButton(row: Row): string {
+  const kind = proposalKind(row);
+  if (!kind || state.action !== 'create') return '';
+  const disabled = sendRefused() || row.promotionEvidenceFresh === false;
+  return `<button type="button" class="button secondary promotion-proposal" data-proposal="${html(row.id)}"${disabled ? ' disabled' : ''}>${html(PROPOSAL_LABELS[kind])}</button>`;
+}
+
+function selectedProposing(kinds: readonly string[]): boolean {
+  for (const id of state.selected) if (kinds.includes(proposalKind(rowById(id)))) return true;
+  return false;
+}
+
+async function previewPromotion(ids: readonly string[], creating: boolean): Promise<void> {
+  if (sendRefused()) return;
+  let productIds: string[];
+  try {
+    if (creating && wb && !wbCreationValid()) throw new Error(WB_CHOICE_TEXT);
+    productIds = creating ? ids.filter((id) => proposalKind(rowById(id)) === 'create') : [...ids];
+    if (productIds.length < 1 || productIds.length > AD_PRODUCT_SELECTION_LIMIT) throw new Error(PROMOTION_COUNT_TEXT);
+  } catch (error) {
+    showError(error);
+    return;
+  }
+  // The field's own report tells what is wrong with the limit.
+  if (creating && !wb && !weeklyBudgetReported()) return;
+  setBusy(true);
+  message('Проверяем акции, состав и состояние кампаний на площадке…');
+  try {
+    const plan = await api('preview', {
+      action: creating ? 'create-promotion-products' : 'promotion-state',
+      productIds,
+      ...wbChoice(),
+      placement: ozonPlacement(),
+      weeklyBudget: weeklyBudgetText(),
+      launchAfterCreate: creating && launchAfterCreate(),
+    });
+    state.preview = plan;
+    if (creating) openDialog('Создать недостающие кампании', promotionCreationBody(plan), `${plan?.launchAfterCreate === true ? 'Создать и запустить' : 'Создать без запуска'} · ${listOf(plan?.plans).length}`);
+    else openDialog('Реклама по участию в акциях', promotionStateBody(plan), 'Подтвердить состояния кампаний');
+    message('Проверка завершена. Изменения ещё не отправлены.');
+  } catch (error) {
+    state.preview = null;
+    showError(error);
+  } finally {
+    setBusy(false);
+  }
+}
+
+const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === 'object') : []);
+const paragraph = (markup: string, className = '') => `<p${className ? ` class="${className}"` : ''}>${markup}</p>`;
+
+function promotionCreationBody(plan: Row): string {
+  const parts: string[] = [];
+  if (plan?.warning) parts.push(paragraph(html(plan.warning), 'wb-warning'));
+  if (plan?.weeklyBudget !== undefined && plan?.weeklyBudget !== null) parts.push(paragraph(`Недельные лимиты суммарно: <strong>${html(money(plan.weeklyBudget))}</strong>. Не пополнение.`));
+  const lines = listOf(plan?.plans).map((child) => {
+    const first = listOf(child.products)[0];
+    const name = first ? first.name ?? first.id : '';
+    const bid = wb ? 'Минимальная ставка WB' : `CPC ${money(child.minimumBid)}`;
+    return `<li><strong>${html(child.title)}</strong>${name === '' || name === undefined ? '' : ` · ${html(name)}`}<br><small>${html(bid)}</small></li>`;
+  });
+  if (lines.length) parts.push(`<ul class="ad-plan-list">${lines.join('')}</ul>`);
+  const skipped = listOf(plan?.skipped).map((skip) => `<li>${html(skip.article || skip.name)}: ${html(skip.reason)}</li>`);
+  if (skipped.length) parts.push(`<ul class="ad-plan-list">${skipped.join('')}</ul>`);
+  return parts.join('');
+}
+
+function promotionStateBody(plan: Row): string {
+  const blocks = listOf(plan?.items).map((item) => [
+    `<div class="ad-plan-item"><strong>${html(item.title)} · ${html(item.campaignId)}</strong>`,
+    paragraph(startsCampaign(item.action) ? 'Запустить существующую кампанию' : 'Приостановить существующую кампанию'),
+    item.warning ? paragraph(html(item.warning), 'wb-warning') : '',
+    paragraph('Ставки и бюджеты — без изменений'),
+    '</div>',
+  ].join(''));
+  const skipped = listOf(plan?.skipped).map((skip) => `<li>${html(skip.article)} · Без изменений: ${html(skip.reason)}</li>`);
+  return blocks.join('') + (skipped.length ? `<ul class="ad-plan-list">${skipped.join('')}</ul>` : '');
+}
+
+// Start and pause of the open campaign
+
 /** The start or pause the page may propose for the open campaign, or null. */
 function campaignStateAction(): string | null {
   const campaign = state.campaign;
@@ -1545,17 +1688,153 @@ function campaignStateAction(): string | null {
   return campaignActionReason(campaign, 'activate') === '' ? 'activate' : null;
 }
 
-/** The promotion check; true when it succeeded. */
-async function recommendations(): Promise<boolean> {
-  return false;
+function stateButtonDisabled(action: string | null): boolean {
+  return !action || sendRefused();
 }
-function renderPromotion(): void {}
-function renderStateButton(): void {}
-/** The proposal button of a row's recommendation cell on the creation screen. */
-function proposalButton(_row: Row): string {
-  return '';
+
+function renderStateButton(): void {
+  const button = pageElement<HTMLButtonElement>('stateButton');
+  if (!button) return;
+  const action = campaignStateAction();
+  const starting = startsCampaign(action);
+  button.innerHTML = `${icon(starting ? 'play' : 'pause')}<span>${html(starting ? 'Запустить' : action ? 'Пауза' : 'Управление недоступно')}</span>`;
+  button.disabled = stateButtonDisabled(action);
 }
-async function commitCampaignState(): Promise<void> {}
+
+async function previewCampaignState(): Promise<void> {
+  const action = campaignStateAction();
+  if (!action || sendRefused() || !campaignId) return;
+  state.preview = null;
+  setBusy(true);
+  message('Проверяем текущее состояние кампании. Изменения ещё не отправлены…');
+  try {
+    const plan = await controlApi('preview', { items: [{ campaignId, action }] });
+    const items = Array.isArray(plan?.items) ? plan.items : [];
+    const item = items[0];
+    if (!plan?.previewId || items.length !== 1 || String(item?.campaignId) !== campaignId || item?.action !== action) throw new Error(STATE_MISMATCH_TEXT);
+    state.preview = { ...plan, statePlan: true };
+    const starting = startsCampaign(action);
+    const statusOf = (side: unknown): string => {
+      const value = wb ? (side as Row | null)?.status : (side as Row | null)?.state;
+      const label = (campaignStatuses as Record<string, string>)[String(value)];
+      return typeof label === 'string' ? label : '';
+    };
+    const body = [
+      paragraph(`<strong>${html(item.title || state.campaign?.title || campaignId)} · ID ${html(campaignId)}</strong>`),
+      paragraph(`${html(statusOf(item.before) || 'Текущее состояние')} → ${html(statusOf(item.after) || (starting ? 'Активна' : 'На паузе'))}`),
+      paragraph('Ставки и бюджеты — без изменений. Пополнение не выполняется.'),
+    ];
+    const warning = item.warning || (starting ? 'После запуска кампания может начать расходовать имеющийся бюджет.' : '');
+    if (warning) body.push(paragraph(html(warning), 'wb-warning'));
+    body.push(paragraph(`Проверка действительна до ${html(moscowTime(plan.expiresAt))}.`));
+    openDialog(`${starting ? 'Запустить кампанию' : 'Приостановить кампанию'} · ${brand}`, body.join(''), starting ? 'Подтвердить запуск' : 'Подтвердить паузу');
+    message('Проверка завершена. Изменения ещё не отправлены.');
+  } catch (error) {
+    state.preview = null;
+    showError(error);
+  } finally {
+    setBusy(false);
+  }
+}
+
+async function commitCampaignState(): Promise<void> {
+  const plan = state.preview;
+  if (state.busy || !plan) return;
+  const previewId = plan.previewId;
+  dropPreview();
+  lockSends();
+  setBusy(true);
+  try {
+    const report = await controlApi('commit', { previewId });
+    const results = listOf(report?.results);
+    const confirmed = results.length === 1 && String(results[0]!.campaignId) === campaignId && results[0]!.status === 'confirmed'
+      && (report?.unprocessed ?? 0) === 0;
+    const notes = uniqueNotes(results.flatMap((result) => [result.error, result.warning])).join(' ');
+    const text = confirmed ? 'Состояние кампании подтверждено. Ставки и бюджеты не изменялись.' : 'Результат не подтверждён. Проверьте кампанию перед повтором.';
+    if (confirmed) {
+      // The reload shows the state the marketplace now reports, and only a successful one lifts the lock.
+      closeAfterSend();
+      await load();
+      if (state.loadStatus !== 'ready') throw new Error(el.barText.textContent || 'Не удалось выполнить запрос');
+    }
+    message(notes ? `${text} ${notes}` : text, !confirmed);
+  } catch (error) {
+    showError(new Error(`${errorText(error).replace(/\.$/, '')}. Не повторяйте отправку до проверки результата и обновления кампании.`));
+  } finally {
+    closeAfterSend();
+    void loadHistory();
+  }
+}
+
+/** Ends the operation of a send and closes its dialog. */
+function closeAfterSend(): void {
+  state.busy = false;
+  if (el.dialog.open) el.dialog.close();
+  render();
+}
+
+function renderPromotion(): void {
+  wirePromotion();
+  if (state.loadStatus === 'loading') checkNotes = [];
+  const creating = state.action === 'create';
+  const line = pageElement('promotionLine');
+  if (line) line.hidden = state.action === 'products';
+  const check = pageElement<HTMLButtonElement>('promotionCheck');
+  if (check) {
+    check.hidden = state.action === 'remove';
+    check.textContent = state.action === 'products' ? 'Проверить акции и рекламу' : 'Обновить рекомендации';
+    check.disabled = state.busy;
+  }
+  const picks = pageElement('promotionPicks');
+  if (picks) {
+    picks.hidden = !creating;
+    for (const button of picks.querySelectorAll<HTMLButtonElement>('[data-pick]')) {
+      button.title = PICK_TIP;
+      button.disabled = state.busy;
+    }
+  }
+  const tools = pageElement('promotionTools');
+  if (tools) tools.hidden = !creating;
+  const states = pageElement<HTMLButtonElement>('promotionStates');
+  if (states) states.disabled = sendRefused() || !selectedProposing(['start', 'pause']);
+  const create = pageElement<HTMLButtonElement>('promotionCreate');
+  if (create) create.disabled = sendRefused() || !selectedProposing(['create']);
+  const single = pageElement('singleProductNote');
+  if (single) {
+    single.hidden = !(state.action === 'remove' && listOf(state.campaign?.products).length === 1);
+    const pause = pageElement<HTMLButtonElement>('singlePause');
+    const action = campaignStateAction();
+    if (pause) pause.disabled = stateButtonDisabled(action) || !pausesCampaign(action);
+  }
+  const notes = pageElement('checkNotes');
+  if (notes) {
+    notes.hidden = state.loadStatus === 'loading' || checkNotes.length === 0;
+    const summary = pageElement('checkNotesSummary');
+    if (summary) summary.textContent = `Замечания проверки: ${checkNotes.length}`;
+    const list = pageElement('checkNotesItems');
+    if (list) list.innerHTML = checkNotes.map((note) => `<li>${html(note)}</li>`).join('');
+  }
+}
+
+function wirePromotion(): void {
+  if (picksWired) return;
+  picksWired = true;
+  pageElement('promotionCheck')?.addEventListener('click', () => { void recommendations(); });
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#promotionPicks [data-pick]')) {
+    const share = Number(button.dataset.pick) as 100 | 20 | 30;
+    button.addEventListener('click', () => { void selectPromotionPercent(share).catch(showError); });
+  }
+  pageElement('promotionStates')?.addEventListener('click', () => { void previewPromotion([...state.selected], false); });
+  pageElement('promotionCreate')?.addEventListener('click', () => { void previewPromotion([...state.selected], true); });
+  pageElement('singlePause')?.addEventListener('click', () => { void previewCampaignState(); });
+  pageElement('stateButton')?.addEventListener('click', () => { void previewCampaignState(); });
+  pageElement('productBody')?.addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement | null)?.closest<HTMLButtonElement>('[data-proposal]');
+    if (!button || button.disabled) return;
+    const id = button.dataset.proposal ?? '';
+    void previewPromotion([id], proposalKind(rowById(id)) === 'create');
+  });
+}
 
 // ==== region: analytics (A) ====
 
