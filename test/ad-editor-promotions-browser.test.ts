@@ -5,7 +5,8 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import {
   assertNoPageErrors, dialogText, idle, messageText, openEditor, plain, postsTo, waitMessage, withPromotionCabinet,
 } from './helpers/editor-promotions.ts';
-import { campaign as ozonCampaign, member, withOzonCabinet } from './helpers/ozon-campaigns-page.ts';
+import { campaign as ozonCampaign, member, sku, withOzonCabinet } from './helpers/ozon-campaigns-page.ts';
+import { actionProduct } from './helpers/ozon-actions.ts';
 import { advert } from './helpers/wb-campaigns.ts';
 
 const skip = browserSkipReason();
@@ -197,6 +198,50 @@ describe('confirmation of the promotion-driven plans', () => {
       await page.close();
     }
   }, { cards: CARDS, promoted: PROMOTED }));
+
+  test('Ozon: the check after the load, the pick with the launch, the weekly limit asked for, one campaign created and launched', { skip }, () => withOzonCabinet(async ({ service, perf, seller }) => {
+    // 910004 is in the promotion at a price above its target, and no campaign holds it.
+    perf.state.campaigns = [ozonCampaign('101'), ozonCampaign('102', { state: 'CAMPAIGN_STATE_INACTIVE' })];
+    perf.state.campaignProducts = { 101: [member(1)], 102: [member(2), member(3)] };
+    perf.state.minSkuBids = { CPC: { [sku(4)]: 7 }, CPC_TOP: {} };
+    seller.state.actionProducts = { 7: { candidates: [], participants: [
+      actionProduct(910002), actionProduct(910003), actionProduct(910004, { price: 17000, action_price: 16000, max_action_price: 16000 }),
+    ] } };
+    const page = await openEditor(browser, service, '?market=ozon&model=fbo');
+    const previews = postsTo(page, /\/api\/ads\/ozon-control\/editor\/preview$/);
+    try {
+      assert.match(plain(await page.locator('#promotionLine').textContent()), /^1 рекомендовано из акций · 1 всего · проверено /);
+      assert.equal(plain(await proposal(page, sku(4)).textContent()), 'Подготовить кампанию');
+      assert.equal(plain(await proposal(page, sku(1)).textContent()), 'Проверить паузу');
+
+      await page.locator('[data-pick="100"]').click();
+      await waitMessage(page, /^Выбрано /);
+      assert.equal(await messageText(page), 'Выбрано 1 из 1 товаров в акциях без созданной рекламы (100%). Кампании создаются отдельно, с минимальными ставками. Выбран запуск после создания.');
+
+      // Without a weekly limit the field says what is missing and nothing is asked of the service.
+      await page.locator('#weeklyBudget').fill('');
+      await page.locator('#promotionCreate').click();
+      assert.equal(previews.length, 0);
+      assert.equal(await page.locator('#weeklyBudget').evaluate((node: any) => node.validity.valueMissing), true);
+
+      await page.locator('#weeklyBudget').fill('2500');
+      await page.locator('#promotionCreate').click();
+      const body = await dialogText(page);
+      assert.deepEqual([previews[0].action, previews[0].productIds, previews[0].weeklyBudget, previews[0].launchAfterCreate],
+        ['create-promotion-products', [sku(4)], '2500', true]);
+      assert.match(body, /Недельные лимиты суммарно: 2 500 ₽\. Не пополнение\./);
+      assert.match(body, new RegExp(`· [^·]+ CPC 7 ₽`));
+      assert.equal(plain(await page.locator('#confirmSend').textContent()), 'Создать и запустить · 1');
+      await confirm(page);
+      await idle(page);
+      const created = perf.state.campaigns.filter((item: any) => !['101', '102'].includes(String(item.id)));
+      assert.equal(created.length, 1);
+      assert.equal(await proposal(page, sku(4)).count(), 0, 'a created campaign is proposed no more');
+      assertNoPageErrors(page);
+    } finally {
+      await page.close();
+    }
+  }));
 });
 
 describe('start and pause of the open campaign', () => {
