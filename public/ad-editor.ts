@@ -1580,11 +1580,8 @@ async function selectPromotionPercent(share: 100 | 20 | 30): Promise<void> {
   clearSelection();
   resetFilters({ pick: 'promotion', campaigns: 'none' });
   setCreationMode('products');
-  const limit = Math.min(selectionLimit(), AD_PRODUCT_SELECTION_LIMIT);
-  for (const row of pick.rows) {
-    if (state.selected.size >= limit) break;
-    if (selectable(row)) state.selected.add(String(row.id));
-  }
+  // One campaign per product takes at most AD_PRODUCT_SELECTION_LIMIT, as many as a pick returns.
+  addSelection(pick.rows.filter(selectable));
   render();
   if (pick.total > 0) {
     message(`Выбрано ${state.selected.size} из ${pick.total} товаров в акциях без созданной рекламы (${share}%). Кампании создаются отдельно, с минимальными ставками. ${launchAfterCreate() ? 'Выбран запуск после создания.' : 'Без запуска.'}`);
@@ -1595,7 +1592,7 @@ async function selectPromotionPercent(share: 100 | 20 | 30): Promise<void> {
 
 function proposalButton(row: Row): string {
   const kind = proposalKind(row);
-  if (!kind || state.action !== 'create') return '';
+  if (!kind) return '';
   const disabled = sendRefused() || row.promotionEvidenceFresh === false;
   return `<button type="button" class="button secondary promotion-proposal" data-proposal="${html(row.id)}"${disabled ? ' disabled' : ''}>${html(PROPOSAL_LABELS[kind])}</button>`;
 }
@@ -1714,11 +1711,7 @@ async function previewCampaignState(): Promise<void> {
     if (!plan?.previewId || items.length !== 1 || String(item?.campaignId) !== campaignId || item?.action !== action) throw new Error(STATE_MISMATCH_TEXT);
     state.preview = { ...plan, statePlan: true };
     const starting = startsCampaign(action);
-    const statusOf = (side: unknown): string => {
-      const value = wb ? (side as Row | null)?.status : (side as Row | null)?.state;
-      const label = (campaignStatuses as Record<string, string>)[String(value)];
-      return typeof label === 'string' ? label : '';
-    };
+    const statusOf = (side: Row | null | undefined): string => label(campaignStatuses, wb ? side?.status : side?.state);
     const body = [
       paragraph(`<strong>${html(item.title || state.campaign?.title || campaignId)} · ID ${html(campaignId)}</strong>`),
       paragraph(`${html(statusOf(item.before) || 'Текущее состояние')} → ${html(statusOf(item.after) || (starting ? 'Активна' : 'На паузе'))}`),
@@ -1801,7 +1794,7 @@ function renderPromotion(): void {
   if (create) create.disabled = sendRefused() || !selectedProposing(['create']);
   const single = pageElement('singleProductNote');
   if (single) {
-    single.hidden = !(state.action === 'remove' && listOf(state.campaign?.products).length === 1);
+    single.hidden = !(state.action === 'remove' && state.campaign !== null && productCount() === 1);
     const pause = pageElement<HTMLButtonElement>('singlePause');
     const action = campaignStateAction();
     if (pause) pause.disabled = stateButtonDisabled(action) || !pausesCampaign(action);

@@ -105,6 +105,15 @@ describe('promotion check, picks and proposals on the WB creation screen', () =>
       assert.equal(await messageText(page), 'Проверка завершена. Изменения ещё не отправлены.');
       await cancelDialog(page);
 
+      // No placement ticked is no valid WB choice: the creation is refused before the service is asked.
+      await page.locator('#wbPlacements input[name="wbPlacement"][value="search"]').uncheck();
+      assert.equal(await page.locator('#wbPlacements input[name="wbPlacement"]:checked').count(), 0);
+      const before = previews.length;
+      await page.locator('#promotionCreate').click();
+      await waitMessage(page, 'Выберите допустимые настройки кампании WB');
+      assert.equal(previews.length, before);
+      await page.locator('#wbPlacements input[name="wbPlacement"][value="search"]').check();
+
       // Starts and pauses of the selection: campaign 7 starts, the creating rows are left as they are.
       await page.locator('#pickFilter').selectOption('all');
       await tick(page, [108]);
@@ -164,6 +173,18 @@ describe('promotion check, picks and proposals on the WB creation screen', () =>
       assert.equal(await proposal(page, 101).isDisabled(), true);
       assert.equal(await proposal(page, 102).isDisabled(), false);
       await page.unroute('**/api/ads/wb-control/editor/recommendations');
+
+      // Campaigns WB did not list: the check ends with its notes folded under the message, and absence is not claimed.
+      wb.fake.fault('GET', '/adv/v1/promotion/count', { status: 500, body: { error: 'internal' } }, 1);
+      await page.locator('#promotionCheck').click();
+      await waitMessage(page, 'Проверка завершена с замечаниями. Непроверенные кампании не считаются отсутствующими.');
+      assert.equal(await page.locator('#checkNotes').isVisible(), true);
+      assert.equal(plain(await page.locator('#checkNotesSummary').textContent()), 'Замечания проверки: 1');
+      assert.match(plain(await page.locator('#checkNotesItems').textContent()), /^Участие в рекламе не проверено: /);
+      assert.equal(await proposal(page, 101).count(), 0, 'no creation is proposed while campaigns are unchecked');
+      await page.locator('#refreshButton').click();
+      await waitMessage(page, 'Акции и кампании проверены.');
+      assert.equal(await page.locator('#checkNotes').isHidden(), true);
 
       // A check that fails keeps the rows and offers to run it again.
       await page.route('**/api/ads/wb-control/editor/recommendations', (route) => route.fulfill({ status: 409, json: { error: 'Дождитесь завершения операции с рекламой WB' } }), { times: 1 });
@@ -283,9 +304,13 @@ describe('start and pause of the open campaign', () => {
       assert.deepEqual([await head.isDisabled(), await notePause.isDisabled()], [true, true]);
       await forcePress(page, '#stateButton');
       assert.equal(await page.locator('#confirmDialog[open]').count(), 0, 'a locked page previews nothing');
+      assert.equal(await page.locator('#promotionCheck').isHidden(), true);
       await page.locator('[data-view="products"]').click();
       await idle(page);
       assert.equal(await head.isDisabled(), true, 'a view switch keeps the lock');
+      // The member view has no promotion line; its check button reads for the products.
+      assert.equal(await page.locator('#promotionLine').isHidden(), true);
+      assert.equal(plain(await page.locator('#promotionCheck').textContent()), 'Проверить акции и рекламу');
 
       wb.advertising.holdWrites = false;
       wb.advertising.release();
