@@ -32,7 +32,8 @@ const LAST_PRODUCT = 'Удаление последнего товара нед�
 const WB_FULL = 'Лимит состава кампании достигнут: 50 товаров. Сначала уберите другой товар.';
 
 test('WB creation screen: catalog rows as text, one campaign per product by default, the header box, hidden selected rows, the history empty', { skip }, () => withCampaignCabinet(async ({ service }) => {
-  const page = await openEditor(browser, service, '?market=wb&campaign=012&view=add');
+  // The rows as the catalog gives them, before any promotion check.
+  const page = await openEditor(browser, service, '?market=wb&campaign=012&view=add', (page) => changeAnswer(page, CATALOG, (body) => ({ ...body, supportsAdMembership: false })));
   try {
     assert.equal(await page.title(), 'Morvalta - Новая кампания WB');
     assert.equal(plain(await page.locator('#pageTitle').textContent()), 'Новая кампания WB');
@@ -260,6 +261,8 @@ test('advertising and recommendation cells, a catalog warning that leaves the pa
   wb.advertising.campaigns = [advert(7, { products: [[101, 10_000, 10_000]] })];
   const page = await openEditor(browser, service, '?market=wb&product=Кружка', (page) => changeAnswer(page, CATALOG, (body) => {
     body.catalogWarning = 'Каталог устарел: обновите WB';
+    // The cells are drawn from these rows as given: no promotion check replaces them.
+    body.supportsAdMembership = false;
     const byId = (id: string) => body.rows.find((row: any) => row.id === id);
     const [first, second, third] = [byId('101'), byId('102'), byId('103')];
     Object.assign(first, {
