@@ -1627,7 +1627,7 @@ async function previewPromotion(ids: readonly string[], creating: boolean): Prom
       launchAfterCreate: creating && launchAfterCreate(),
     });
     state.preview = plan;
-    if (creating) openDialog('Создать недостающие кампании', promotionCreationBody(plan), `${plan?.launchAfterCreate === true ? 'Создать и запустить' : 'Создать без запуска'} · ${listOf(plan?.plans).length}`);
+    if (creating) openDialog('Создать недостающие кампании', promotionCreationBody(plan), batchConfirmLabel(plan));
     else openDialog('Реклама по участию в акциях', promotionStateBody(plan), 'Подтвердить состояния кампаний');
     message('Проверка завершена. Изменения ещё не отправлены.');
   } catch (error) {
@@ -1643,13 +1643,13 @@ const paragraph = (markup: string, className = '') => `<p${className ? ` class="
 
 function promotionCreationBody(plan: Row): string {
   const parts: string[] = [];
-  if (plan?.warning) parts.push(paragraph(html(plan.warning), 'wb-warning'));
+  parts.push(warningLine(plan?.warning));
   if (plan?.weeklyBudget !== undefined && plan?.weeklyBudget !== null) parts.push(paragraph(`Недельные лимиты суммарно: <strong>${html(money(plan.weeklyBudget))}</strong>. Не пополнение.`));
   const lines = listOf(plan?.plans).map((child) => {
     const first = listOf(child.products)[0];
     const name = first ? first.name ?? first.id : '';
     const bid = wb ? 'Минимальная ставка WB' : `CPC ${money(child.minimumBid)}`;
-    return `<li><strong>${html(child.title)}</strong>${name === '' || name === undefined ? '' : ` · ${html(name)}`}<br><small>${html(bid)}</small></li>`;
+    return `<li><strong>${html(child.title)}</strong>${name === '' || name === undefined ? '' : ` · ${html(name)}`}<div class="ad-plan-note">${html(bid)}</div></li>`;
   });
   if (lines.length) parts.push(`<ul class="ad-plan-list">${lines.join('')}</ul>`);
   const skipped = listOf(plan?.skipped).map((skip) => `<li>${html(skip.article || skip.name)}: ${html(skip.reason)}</li>`);
@@ -1661,7 +1661,7 @@ function promotionStateBody(plan: Row): string {
   const blocks = listOf(plan?.items).map((item) => [
     `<div class="ad-plan-item"><strong>${html(item.title)} · ${html(item.campaignId)}</strong>`,
     paragraph(startsCampaign(item.action) ? 'Запустить существующую кампанию' : 'Приостановить существующую кампанию'),
-    item.warning ? paragraph(html(item.warning), 'wb-warning') : '',
+    warningLine(item.warning),
     paragraph('Ставки и бюджеты — без изменений'),
     '</div>',
   ].join(''));
@@ -1718,8 +1718,7 @@ async function previewCampaignState(): Promise<void> {
       paragraph('Ставки и бюджеты — без изменений. Пополнение не выполняется.'),
     ];
     const warning = item.warning || (starting ? 'После запуска кампания может начать расходовать имеющийся бюджет.' : '');
-    if (warning) body.push(paragraph(html(warning), 'wb-warning'));
-    body.push(paragraph(`Проверка действительна до ${html(moscowTime(plan.expiresAt))}.`));
+    body.push(warningLine(warning), validUntil(plan));
     openDialog(`${starting ? 'Запустить кампанию' : 'Приостановить кампанию'} · ${brand}`, body.join(''), starting ? 'Подтвердить запуск' : 'Подтвердить паузу');
     message('Проверка завершена. Изменения ещё не отправлены.');
   } catch (error) {
