@@ -946,6 +946,8 @@ const productBids = setupCampaignProductBids({
     void loadHistory();
   },
 });
+// The steppers of the table are its only number fields.
+acceptDecimalComma(el.body);
 
 // ==== region: changes (C) ====
 

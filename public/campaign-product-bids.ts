@@ -2,7 +2,7 @@
 // dialog that reads the product's current bids, previews the new ones with the marketplace's limits and
 // sends them after confirmation. Nothing is sent without a checked plan.
 import { campaignBidDraft, campaignRateItems, type CampaignBidDraft } from './campaign-workspace-view.ts';
-import { isRecord, readJsonBody, visualIcon } from './lib/page-dom.ts';
+import { acceptDecimalComma, isRecord, readJsonBody, visualIcon } from './lib/page-dom.ts';
 
 type Row = Record<string, any>;
 
@@ -497,6 +497,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
     dropPlan();
     showButtons(false);
   });
+  if (own.fields) acceptDecimalComma(own.fields);
   own.fields?.addEventListener('input', () => {
     if (dialog.plan) {
       dropPlan();

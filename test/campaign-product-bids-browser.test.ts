@@ -361,6 +361,10 @@ describe('bids on the campaign editor page', { skip }, () => {
     try {
       assert.equal(plain(await page.locator('#lastColumnHead').textContent()), 'Текущая ставка');
       assert.equal(plain(await line(page, '10:search').locator('.bid-head').textContent()), 'Поиск · сейчас 100 ₽');
+      // A decimal comma is taken as the point, in the table and in the dialog.
+      await field(page, '10:search').fill('');
+      await field(page, '10:search').pressSequentially('101,5');
+      assert.equal(await field(page, '10:search').inputValue(), '101.5');
       await field(page, '10:search').fill('101');
       assert.equal(plain(await line(page, '10:search').locator('.bid-change').textContent()), '+1 ₽ · +1%');
       await page.locator('#productSearch').fill('Товар 2');
@@ -374,6 +378,15 @@ describe('bids on the campaign editor page', { skip }, () => {
       assert.equal(plain(await page.locator('#bidDialogTitle').textContent()), 'Товар 10');
       assert.equal(await page.locator('#bidPlan .bid-plan-item').count(), 1);
       assert.equal(cabinet.wb.advertising.writes.length, 0);
+      await dialogButton(page, 'Изменить').click();
+      const recommendations = dialog(page).locator('input.bid-dialog-input').nth(1);
+      await recommendations.fill('');
+      await recommendations.pressSequentially('80,5');
+      assert.equal(await recommendations.inputValue(), '80.5');
+      await recommendations.fill('80');
+      await dialogButton(page, 'Проверить ставку').click();
+      await dialogButton(page, 'Подтвердить и отправить').waitFor();
+      await dialogIdle(page);
       await dialogButton(page, 'Подтвердить и отправить').click();
       await page.locator('#bidStatus', { hasText: CONFIRMED }).waitFor();
       await dialogIdle(page);
