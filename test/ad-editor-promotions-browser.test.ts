@@ -3,11 +3,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import {
-  assertNoPageErrors, dialogText, idle, messageText, openEditor, plain, postsTo, waitMessage, withPromotionCabinet,
+  assertNoPageErrors, dialogText, idle, messageText, NOW, openEditor, plain, postsTo, waitMessage, withPromotionCabinet,
 } from './helpers/editor-promotions.ts';
 import { campaign as ozonCampaign, member, sku, withOzonCabinet } from './helpers/ozon-campaigns-page.ts';
 import { actionProduct } from './helpers/ozon-actions.ts';
 import { advert } from './helpers/wb-campaigns.ts';
+import { wbPriceAccount } from '../lib/server-helpers.ts';
+import { wbPromotionEndDate, wbPromotionPageUrl, wbPromotionSignature } from '../lib/wb-promotion-quotes.ts';
+import { buildWbActions } from '../lib/wb-promotions.ts';
 
 const skip = browserSkipReason();
 let browser: Browser;
@@ -199,6 +202,35 @@ describe('promotion check, picks and proposals on the WB creation screen', () =>
       await page.close();
     }
   }, { cards: CARDS, promoted: PROMOTED }));
+});
+
+describe('participation read from the cabinet ages on the service clock', () => {
+  test('a quote read 10 minutes ago proposes a creation; 16 minutes after it the row asks for a new read and proposes nothing', { skip }, () => withPromotionCabinet(async ({ service, wb, clock }) => {
+    // An auto-promotion: WB's calendar gives no participants, the cabinet page read gives the proof with its time.
+    const auto = { id: 56, name: 'Автоакция', type: 'auto', startDateTime: '2026-12-20T00:00:00Z', endDateTime: '2027-01-10T00:00:00Z' };
+    wb.data.promotions = [auto];
+    const promotion = buildWbActions({ promotionActions: [{ ...auto, id: '56', detailsAvailable: true }] } as never, {} as never).rows[0]!;
+    await service.writeData('wb-promotion-quotes.json', {
+      fingerprint: wbPriceAccount(wb.token),
+      actions: { 56: { signature: wbPromotionSignature(promotion), quotes: { 101: {
+        nmId: 101, title: 'Автоакция', endDate: wbPromotionEndDate(auto.endDateTime), entryPrice: 950, currency: 'RUB',
+        participating: true, capturedAt: new Date(NOW - 10 * 60_000).toISOString(), sourceUrl: wbPromotionPageUrl(),
+      } } } },
+    });
+    const page = await openEditor(browser, service, CREATION);
+    try {
+      assert.equal(plain(await proposal(page, 101).textContent()), 'Подготовить кампанию');
+      assert.equal(await proposal(page, 101).isDisabled(), false);
+      clock.advance(6 * 60_000);
+      await page.locator('#promotionCheck').click();
+      await idle(page);
+      assert.match(plain(await row(page, 101).locator('td.last-cell').textContent()), /^Обновите участие в акциях WB/);
+      assert.equal(await proposal(page, 101).count(), 0);
+      assertNoPageErrors(page);
+    } finally {
+      await page.close();
+    }
+  }, { cards: [101, 102], promoted: [] }));
 });
 
 describe('confirmation of the promotion-driven plans', () => {
