@@ -352,6 +352,33 @@ describe('Ozon product bids of a campaign', { skip }, () => {
       await page.close();
     }
   }));
+  test('a bid read that is incomplete, or that no longer holds the product, blocks the dialog', () => withOzon(async (cabinet) => {
+    setCampaign(cabinet);
+    const page = await openHost(cabinet.service.url, '?market=ozon&campaign=101');
+    const key = `${sku(1)}:cpc`;
+    try {
+      await field(page, key).fill('12');
+      cabinet.perf.state.productPages = { '101:1': { items: [] } };
+      await line(page, key).locator('.bid-save').click();
+      await page.locator('#bidStatus', { hasText: 'Часть ставок не загружена. Обновите ставки перед отправкой.' }).waitFor();
+      await dialogIdle(page);
+      assert.equal(await dialog(page).locator('input.bid-dialog-input').count(), 0);
+      assert.equal(await dialogButton(page, 'Проверить ставку').isDisabled(), true);
+      await page.locator('#bidCancel').click();
+
+      cabinet.perf.state.productPages = {};
+      cabinet.perf.state.campaignProducts = { 101: [member(2)] };
+      await line(page, key).locator('.bid-save').click();
+      await page.locator('#bidStatus', { hasText: 'Товар больше не найден в этой кампании' }).waitFor();
+      await dialogIdle(page);
+      assert.equal(await dialogButton(page, 'Проверить ставку').isDisabled(), true);
+      assert.equal(puts(cabinet), 0);
+      assert.deepEqual((page as any).pageErrors, []);
+    } finally {
+      await page.close();
+    }
+  }));
+
 });
 
 describe('bids on the campaign editor page', { skip }, () => {
