@@ -68,7 +68,8 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
   };
 
   const sign = (value: number) => (value > 0 ? '+' : '');
-  const rubles = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? `${fmt(value)} ₽` : fmt(null));
+  // A no-break space keeps the sign of the ruble with its amount in a narrow cell.
+  const rubles = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? `${fmt(value)}\u00a0₽` : fmt(null));
   const draftKey = (productId: unknown, placement: unknown) => `${text(productId)}:${text(placement) || 'cpc'}`;
   const pageMaySend = () => !state.busy && !state.blocked && state.canSend === true;
   const bidCapability = (campaign: Row | null | undefined): Row | null => {
