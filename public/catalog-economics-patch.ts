@@ -26,7 +26,10 @@ function requestTarget(input: RequestInfo | URL, init?: RequestInit): { market: 
 
 async function readBody(response: Response): Promise<unknown> {
   try {
-    return await response.clone().json();
+    // The text is decoded as it arrives; its parse is then a task of its own.
+    const text = await response.clone().text();
+    await nextTask();
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
