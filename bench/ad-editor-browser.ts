@@ -69,7 +69,7 @@ async function main(): Promise<void> {
       await page.goto(`${service.url}/ad-editor.html?market=wb`);
       await page.waitForFunction('performance.getEntriesByName("ad-editor:drawn").length > 0', undefined, { timeout: 600_000 });
       // The creation screen runs its promotion check after the load; the service takes one call at a time.
-      await page.waitForFunction('!document.getElementById("refreshButton").disabled', undefined, { timeout: 600_000 });
+      await page.waitForFunction('!document.getElementById("reloadButton").disabled', undefined, { timeout: 600_000 });
       await page.evaluate(`(${FRAME})()`);
     };
     // The first open builds the product rows in the service; the rounds below read its memoised catalog.

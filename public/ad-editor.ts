@@ -153,7 +153,7 @@ const el = {
   back: $<HTMLAnchorElement>('backLink'), marketWb: $<HTMLAnchorElement>('marketWb'), marketOzon: $<HTMLAnchorElement>('marketOzon'),
   headLine: $('headLine'), title: $('pageTitle'), meta: $('meta'),
   productsButton: $<HTMLButtonElement>('productsButton'), stateButton: $<HTMLButtonElement>('stateButton'),
-  refresh: $<HTMLButtonElement>('refreshButton'), reason: $('reasonLine'),
+  refresh: $<HTMLButtonElement>('reloadButton'), reason: $('reasonLine'),
   facts: $('campaignFacts'), factState: $('factState'), factPayment: $('factPayment'), factProducts: $('factProducts'), factWeekly: $('factWeekly'),
   bar: $('messageBar'), barText: $('messageText'), retry: $<HTMLButtonElement>('retryButton'),
   checkNotes: $('checkNotes'), result: $('resultSection'),

@@ -170,6 +170,9 @@ test('WB campaign page: facts, a full campaign in "add", the last product in "re
       '/advertising.html?market=wb', '/wb-campaigns.html?view=campaign', '/wb-campaigns.html?campaign=7',
     ]);
     assert.equal(await page.locator('.ad-workspace-nav .ad-market-switch a[aria-current="page"]').textContent(), 'WB');
+    // The page's own reload, not the shared «Пересчитать» and its marketplace download menu.
+    assert.equal(plain(await page.locator('#reloadButton').textContent()), 'Обновить');
+    assert.equal(await page.locator('.market-refresh-button').count(), 0);
 
     assert.equal(plain(await page.locator('#countLine').textContent()), 'Показано 10 из 10');
     assert.equal(plain(await page.locator('#selectionCounter').textContent()), 'Выбрано: 0 / 0');
@@ -453,7 +456,7 @@ test('while loading: the table says so and is busy, tabs and header buttons wait
     assert.equal(plain(await page.locator('#meta').textContent()), 'Загрузка каталога и кампании…');
     assert.equal(plain(await page.locator('#productBody').textContent()), 'Загружаем товары…');
     assert.equal(await page.locator('#productTable').getAttribute('aria-busy'), 'true');
-    for (const button of ['#refreshButton', '#productsButton', '#viewTabs [data-view="overview"]', '#manageMenu [data-view="add"]']) {
+    for (const button of ['#reloadButton', '#productsButton', '#viewTabs [data-view="overview"]', '#manageMenu [data-view="add"]']) {
       assert.equal(await page.locator(button).isDisabled(), true, button);
     }
     assert.equal(await page.locator('#campaignFacts').isVisible(), false);

@@ -143,7 +143,7 @@ describe('campaign editor: WB creation', () => {
       assert.equal(await page.locator('#previewButton').isDisabled(), true, 'the send lock stays');
 
       // Only a reload lifts it; the service then refuses a second campaign for 101.
-      await page.locator('#refreshButton').click();
+      await page.locator('#reloadButton').click();
       await editorIdle(page);
       await tick(page, ['101', '104']);
       assert.equal(await page.locator('#previewButton').isDisabled(), false);
@@ -263,7 +263,7 @@ describe('campaign editor: WB campaign changes', () => {
       assert.equal(wb.advertising.budgets['7'], 1500);
 
       // Renaming after a reload: the name field holds the title as read.
-      await page.locator('#refreshButton').click();
+      await page.locator('#reloadButton').click();
       await editorIdle(page);
       await page.locator('#manageMenu summary').click();
       await page.locator('#manageMenu [data-view="rename"]').click();
@@ -298,7 +298,7 @@ describe('campaign editor: WB campaign changes', () => {
       assert.match(await text(page, '#resultSection'), /API не ответил/);
       assert.equal(await messageOf(page), 'Проверьте результат на площадке перед повтором.');
       assert.equal(await page.locator('#previewButton').isDisabled(), true);
-      await page.locator('#refreshButton').click();
+      await page.locator('#reloadButton').click();
       await editorIdle(page);
       assert.equal(await text(page, '#fundsSummary'), 'Остаток бюджета не загружен', 'a reload forgets the funds read');
       assert.equal(await page.locator('#previewButton').isDisabled(), true, 'funds first, again');
@@ -327,7 +327,7 @@ describe('campaign editor: WB campaign changes', () => {
       await page.unroute('**/api/ads/wb-control/editor/commit');
 
       // The marketplace applies a rename and loses its answer: the result is unknown and still locks.
-      await page.locator('#refreshButton').click();
+      await page.locator('#reloadButton').click();
       await editorIdle(page);
       assert.equal(await page.locator('#campaignTitle').inputValue(), 'Новое имя');
       await page.locator('#campaignTitle').fill('Третье имя');
@@ -362,7 +362,7 @@ describe('campaign editor: Ozon creation', () => {
       assert.match(plain(await rowOf(page, sku(1)).innerText()), /Выключена/);
 
       // Launch on: the second activation is applied, its answer lost.
-      await page.locator('#refreshButton').click();
+      await page.locator('#reloadButton').click();
       await editorIdle(page);
       await page.locator('#launchAfterCreate').check();
       await page.locator('#weeklyBudget').fill('2500');
@@ -408,7 +408,7 @@ describe('campaign editor: Ozon creation', () => {
       assert.equal(await messageOf(page), 'Кампания создана и запущена. Счёт не пополнялся.');
       assert.equal(perf.state.campaigns[0]?.state, 'CAMPAIGN_STATE_RUNNING');
 
-      await page.locator('#refreshButton').click();
+      await page.locator('#reloadButton').click();
       await editorIdle(page);
       await page.locator('#campaignTitle').fill('Бельё');
       await page.locator('#launchAfterCreate').uncheck();

@@ -185,7 +185,7 @@ describe('promotion check, picks and proposals on the WB creation screen', () =>
       assert.equal(plain(await page.locator('#checkNotesSummary').textContent()), 'Замечания проверки: 1');
       assert.match(plain(await page.locator('#checkNotesItems').textContent()), /^Участие в рекламе не проверено: /);
       assert.equal(await proposal(page, 101).count(), 0, 'no creation is proposed while campaigns are unchecked');
-      await page.locator('#refreshButton').click();
+      await page.locator('#reloadButton').click();
       await waitMessage(page, 'Акции и кампании проверены.');
       assert.equal(await page.locator('#checkNotes').isHidden(), true);
 
@@ -346,7 +346,7 @@ describe('start and pause of the open campaign', () => {
 
       wb.advertising.holdWrites = false;
       wb.advertising.release();
-      await page.locator('#refreshButton').click();
+      await page.locator('#reloadButton').click();
       await idle(page);
       assert.equal(plain(await head.textContent()), 'Запустить');
       assert.equal(await head.isDisabled(), false);
@@ -394,7 +394,7 @@ describe('start and pause of the open campaign', () => {
       assert.equal(await page.locator('#stateButton').isDisabled(), true);
 
       // The answer of the commit itself lost between the service and the page.
-      await page.locator('#refreshButton').click();
+      await page.locator('#reloadButton').click();
       await idle(page);
       assert.equal(plain(await page.locator('#stateButton').textContent()), 'Запустить');
       await page.route('**/api/ads/wb-control/commit', async (route) => {

@@ -23,7 +23,7 @@ export async function openEditor(browser: Browser, service: TestService, search:
 /** No operation under way and the first load has ended. */
 export async function editorIdle(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const refresh = document.getElementById('refreshButton');
+    const refresh = document.getElementById('reloadButton');
     const meta = document.getElementById('meta')?.textContent ?? '';
     return refresh && !refresh.disabled && !/Загрузка/.test(meta);
   });
