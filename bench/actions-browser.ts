@@ -4,18 +4,13 @@
 // Run: node --import tsx bench/actions-browser.ts
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { startTestService } from '../test/helpers/service.ts';
-import { median } from './timing.ts';
+import { median, timingLine } from './timing.ts';
 
 const PRODUCTS = 5_000;
 const ROUNDS = 7;
 const ACTION_ID = '9001';
 
-function line(name: string, values: number[], floor?: number): string {
-  const best = Math.min(...values);
-  const mid = median(values);
-  const ratio = floor ? `   ratio to floor ${(mid / floor).toFixed(3)}` : '';
-  return `${name.padEnd(46)} best ${best.toFixed(1).padStart(7)} ms  median ${mid.toFixed(1).padStart(7)} ms${ratio}`;
-}
+const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 46);
 
 function productsAnswer(): string {
   const rows = Array.from({ length: PRODUCTS }, (_, index) => {

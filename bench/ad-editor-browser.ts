@@ -8,16 +8,12 @@ import { launchBrowser } from '../test/helpers/browser.ts';
 import { fakeSafeStorage } from '../test/helpers/fake-bridge.ts';
 import { startTestService } from '../test/helpers/service.ts';
 import { wbCard } from '../test/helpers/wb-fixtures.ts';
-import { median } from './timing.ts';
+import { median, timingLine } from './timing.ts';
 
 const PRODUCTS = 20_000;
 const ROUNDS = 5;
 
-function line(name: string, values: number[], floor?: number): string {
-  const mid = median(values);
-  const ratio = floor ? `   ratio to floor ${(mid / floor).toFixed(3)}` : '';
-  return `${name.padEnd(48)} best ${Math.min(...values).toFixed(1).padStart(8)} ms  median ${mid.toFixed(1).padStart(8)} ms${ratio}`;
-}
+const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 48);
 
 const MEASURE_FLOOR = `async () => {
   const started = performance.now();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withLargeCabinetPage } from './browser-cabinet.ts';
 import { AD_PERIOD, syntheticDailyAdvertising, syntheticOzonDataset, syntheticOzonWorkspace, writeSyntheticCabinet, type SyntheticSize } from './synthetic-cabinet.ts';
-import { median } from './timing.ts';
+import { median, timingLine } from './timing.ts';
 
 const ROUNDS = 5;
 const PRODUCTS = 1_000;
@@ -83,10 +83,7 @@ const METRIC = `(metric) => {
   return performance.now() - started;
 }`;
 
-function line(name: string, values: number[], floor?: number): string {
-  const ratio = floor ? `   ratio to floor ${(median(values) / floor).toFixed(2)}` : '';
-  return `${name.padEnd(52)} best ${Math.min(...values).toFixed(1).padStart(8)} ms  median ${median(values).toFixed(1).padStart(8)} ms${ratio}`;
-}
+const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 52);
 
 async function main(): Promise<void> {
   const host = await readFile(path.join(here, '..', 'test', 'fixtures', 'pages', 'ad-matrix.html'), 'utf8');

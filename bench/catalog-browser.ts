@@ -5,17 +5,12 @@
 // Run: node --import tsx bench/catalog-browser.ts
 import { withLargeCabinetPage } from './browser-cabinet.ts';
 import { LARGE_CABINET } from './synthetic-cabinet.ts';
-import { median } from './timing.ts';
+import { median, timingLine } from './timing.ts';
 
 const LOADS = 3;
 const ROUNDS = 7;
 
-function line(name: string, values: number[], floor?: number): string {
-  const best = Math.min(...values);
-  const mid = median(values);
-  const ratio = floor ? `   ratio to floor ${(mid / floor).toFixed(3)}` : '';
-  return `${name.padEnd(46)} best ${best.toFixed(1).padStart(7)} ms  median ${mid.toFixed(1).padStart(7)} ms${ratio}`;
-}
+const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 46);
 
 // Page-side measuring code, given as text: it runs in the page, not in Node.
 const MEASURE_CHANGE = `async ({ selector, value, event }) => {

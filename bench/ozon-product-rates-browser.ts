@@ -7,17 +7,13 @@ import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerfo
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { fakeSafeStorage } from '../test/helpers/fake-bridge.ts';
 import { startPageService } from '../test/helpers/fixture-pages.ts';
-import { median } from './timing.ts';
+import { median, timingLine } from './timing.ts';
 
 const CAMPAIGNS = 50;
 const PER_CAMPAIGN = 200;
 const ROUNDS = 5;
 
-function line(name: string, values: number[], floor?: number): string {
-  const mid = median(values);
-  const ratio = floor ? `   ratio to floor ${(mid / floor).toFixed(3)}` : '';
-  return `${name.padEnd(40)} best ${Math.min(...values).toFixed(1).padStart(8)} ms  median ${mid.toFixed(1).padStart(8)} ms${ratio}`;
-}
+const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 40);
 
 // Page-side code, given as text: it runs in the page.
 const MEASURE_FLOOR = `async (campaignIds) => {

@@ -8,16 +8,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { withLargeCabinetPage } from './browser-cabinet.ts';
 import { buildSyntheticWbWorkspace, LARGE_CABINET } from './synthetic-cabinet.ts';
-import { median } from './timing.ts';
+import { median, timingLine } from './timing.ts';
 
 const LOADS = 3;
 const ROUNDS = 5;
 
-function line(name: string, values: number[], floor?: number): string {
-  const mid = median(values);
-  const ratio = floor ? `   ratio to floor ${(mid / floor).toFixed(3)}` : '';
-  return `${name.padEnd(46)} best ${Math.min(...values).toFixed(1).padStart(8)} ms  median ${mid.toFixed(1).padStart(8)} ms${ratio}`;
-}
+const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 46);
 
 // Page-side measuring code, given as text: it runs in the page, not in Node.
 const MEASURE_FLOOR = `async () => {

@@ -4,14 +4,11 @@
 // Run: node --import tsx bench/pulse-browser.ts
 import { withLargeCabinetPage } from './browser-cabinet.ts';
 import { LARGE_CABINET } from './synthetic-cabinet.ts';
-import { median } from './timing.ts';
+import { median, timingLine } from './timing.ts';
 
 const LOADS = 5;
 
-function line(name: string, values: number[], floor?: number): string {
-  const ratio = floor ? `   ratio to floor ${(median(values) / floor).toFixed(3)}` : '';
-  return `${name.padEnd(52)} best ${Math.min(...values).toFixed(1).padStart(7)} ms  median ${median(values).toFixed(1).padStart(7)} ms${ratio}`;
-}
+const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 52);
 
 function localDay(daysBack: number): string {
   const date = new Date();

@@ -4,7 +4,7 @@
 // Run: node --import tsx bench/stocks-browser.ts
 import { withLargeCabinetPage } from './browser-cabinet.ts';
 import { LARGE_CABINET } from './synthetic-cabinet.ts';
-import { median } from './timing.ts';
+import { median, timingLine } from './timing.ts';
 
 const LOADS = 5;
 const DRAWN = 'performance.getEntriesByName("stocks:drawn").length > 0';
@@ -17,10 +17,7 @@ const MEASURE_FLOOR = `async () => {
   return { ms: performance.now() - started, rows: answers.reduce((sum, answer) => sum + (answer.rows?.length ?? 0), 0) };
 }`;
 
-function line(name: string, values: number[], floor?: number): string {
-  const ratio = floor ? `   ratio to floor ${(median(values) / floor).toFixed(2)}` : '';
-  return `${name.padEnd(44)} best ${Math.min(...values).toFixed(1).padStart(8)} ms  median ${median(values).toFixed(1).padStart(8)} ms${ratio}`;
-}
+const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 44);
 
 async function main(): Promise<void> {
   await withLargeCabinetPage('stocks-page', async ({ url, page, errors }) => {

@@ -16,6 +16,13 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** One printed figure: best and median of `values` in ms, and the median's ratio to `floor` when given. */
+export function timingLine(name: string, values: number[], floor?: number, width = 46): string {
+  const mid = median(values);
+  const ratio = floor ? `   ratio to floor ${(mid / floor).toFixed(3)}` : '';
+  return `${name.padEnd(width)} best ${Math.min(...values).toFixed(1).padStart(8)} ms  median ${mid.toFixed(1).padStart(8)} ms${ratio}`;
+}
+
 /** A GET of the service at `url` that fails on any status but 200; it gives the answer's length in characters. */
 export function routeGetter(url: string): (pathname: string) => Promise<number> {
   return async (pathname) => {
