@@ -202,15 +202,21 @@ test('a stop at any file copy of a switch leaves every cabinet with its own file
   for (let stopAt = 1; stopAt <= total; stopAt += 1) {
     let seen = 0;
     let armed = false;
+    let stopped!: () => void;
+    const reached = new Promise<void>((resolve) => { stopped = resolve; });
     const { dir, store, a, b, files } = await twoCabinets({
       copyFile: async (from, to) => {
-        if (armed && ++seen === stopAt) await new Promise(() => undefined); // the process dies here
+        if (armed && ++seen === stopAt) {
+          stopped();
+          await new Promise(() => undefined); // the process dies here
+        }
         await copyFile(from, to);
       },
     });
     armed = true;
     void store.activate(b.id);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The restart must not race a switch still on its way to the stop.
+    await reached;
 
     const restarted = new ProfileStore(dir, FILES);
     const registry = await restarted.initialize();
