@@ -18,7 +18,10 @@ import { sharedDocumentsFrozen } from './storage/json-store.ts';
 import { buildUnitEconomicsFromProducts, type WbUnitEconomicsTable } from './unit-economics.ts';
 import { buildAds } from './wb-ads-table.ts';
 import { buildDashboard, type WbDashboard } from './wb-dashboard.ts';
-import { catalogProductKeys, changedProductRows, productRowsOf, wbProductBase, type WbProductBase, type WbProductRow } from './wb-products.ts';
+import {
+  catalogProductKeys, changedProductRows, productRowsOf, wbProductBase, wbProductBaseOver, wbProductFrame,
+  type WbProductBase, type WbProductFrame, type WbProductRow,
+} from './wb-products.ts';
 import { buildOrderDateIndex, type CostMarket, type OrderDateIndex } from './cost-history.ts';
 import { buildFinanceReport, type FinanceReport, type FinanceReportInput } from './finance.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
@@ -75,6 +78,8 @@ export interface TableMemo {
   financeReports: WeakMap<object, unknown>;
   /** What the WB rows take from a dataset version alone. */
   wbProductBases: WeakMap<object, WbProductBase>;
+  /** What the WB rows take from a dataset version apart from its orders and sales, shared by its periods. */
+  wbProductFrames: WeakMap<object, WbProductFrame>;
   /**
    * A workspace version written by a settings save → the version it was made from and the product
    * entries it changed (first keyed by the stored document, then by its normalised workspace), so
@@ -111,6 +116,7 @@ export function createTableMemo(): TableMemo {
     financeReports: new WeakMap(),
     rowLookups: new WeakMap(),
     wbProductBases: new WeakMap(),
+    wbProductFrames: new WeakMap(),
     workspaceOrigins: new WeakMap(),
     rowOrigins: new WeakMap(),
     jsonElementEnds: new WeakMap(),
@@ -272,12 +278,30 @@ export function memoProducts(memo: TableMemo, dataset: WbDataset | Row, workspac
   let base = memo.wbProductBases.get(dataset);
   if (!base) {
     // Never handed out, so not frozen: it keeps its alias index once made.
-    base = wbProductBase(dataset);
+    base = wbProductBaseOver(memoProductFrame(memo, dataset), dataset) ?? wbProductBase(dataset);
     memo.wbProductBases.set(dataset, base);
   }
   const rows = freezeShared(rowsAfterSave(memo, base, dataset, workspace, now) ?? productRowsOf(base, workspace, { now }));
   slot.set({ timeKey, value: rows });
   return rows;
+}
+
+function memoProductFrame(memo: TableMemo, dataset: object): WbProductFrame {
+  let frame = memo.wbProductFrames.get(dataset);
+  if (!frame) {
+    frame = wbProductFrame(dataset as Row);
+    memo.wbProductFrames.set(dataset, frame);
+  }
+  return frame;
+}
+
+/**
+ * The WB rows of a period-filtered dataset: those of `buildProducts` over it, from the frame of the
+ * whole dataset it was cut from and the period's own orders and sales.
+ */
+export function memoPeriodProducts(memo: TableMemo, dataset: WbDataset | Row, filtered: WbDataset | Row, workspace: WbWorkspace | Row, now: number): WbProductRow[] {
+  const base = isObject(dataset) ? wbProductBaseOver(memoProductFrame(memo, dataset), filtered) : null;
+  return productRowsOf(base ?? wbProductBase(filtered), workspace, { now });
 }
 
 /** The rows of a workspace a settings save wrote, from the memoised rows of the version before it, when they still hold at this time. */
@@ -327,7 +351,9 @@ export function memoDashboard(
       now,
       buildSupplyPlan: (data, space, products) => buildSupplyPlan(data, space, { now, products }),
       buildAds: (data, space, products) => buildAds(data, space, { now, products }),
-      ...(whole ? { products: memoProducts(memo, dataset, workspace, now), unitRows: memoUnitEconomics(memo, dataset, workspace, 'fbw', now).rows } : {}),
+      ...(whole
+        ? { products: memoProducts(memo, dataset, workspace, now), unitRows: memoUnitEconomics(memo, dataset, workspace, 'fbw', now).rows }
+        : { products: memoPeriodProducts(memo, dataset, filtered, workspace, now) }),
     });
   };
   if (!isObject(dataset) || !isObject(workspace)) return build();

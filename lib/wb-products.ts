@@ -348,8 +348,24 @@ function emptyDraft(key: string): Draft {
   };
 }
 
+/**
+ * A copy of a draft of the card and stock passes for a merge that goes on from it. The later passes
+ * change its scalar members, aliases and sale prices only; its sizes and warehouses stay shared.
+ */
+function continuedDraft(draft: Draft): Draft {
+  return { ...draft, aliases: new Set(draft.aliases), salePrices: draft.salePrices.slice() };
+}
+
 class ProductMerge {
   readonly drafts = new Map<string, Draft>();
+  /** Drafts of an earlier merge that this one goes on from; each is copied when a row first reaches it. */
+  private readonly earlier: ReadonlyMap<string, Draft> | null;
+
+  constructor(earlier: ReadonlyMap<string, Draft> | null = null) {
+    this.earlier = earlier;
+    // The earlier products keep their places, ahead of the products this merge adds.
+    if (earlier) for (const [key, draft] of earlier) this.drafts.set(key, draft);
+  }
 
   draftOf(row: Row): Draft {
     const key = productKey(row);
@@ -357,6 +373,9 @@ class ProductMerge {
     const created = draft === undefined;
     if (draft === undefined) {
       draft = emptyDraft(key);
+      this.drafts.set(key, draft);
+    } else if (this.earlier !== null && this.earlier.get(key) === draft) {
+      draft = continuedDraft(draft);
       this.drafts.set(key, draft);
     }
     this.absorbIdentity(draft, row, created);
@@ -494,13 +513,38 @@ export interface WbProductBase {
   aliasIndex?: Map<string, Draft[]>;
 }
 
-export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
-  const data = (dataset ?? {}) as Row;
-  const cards = filterCurrentWbCards(list(data.cards)) as Row[];
-  const fromWb = data.source === 'wildberries';
-  const current = (rows: unknown): Row[] => (fromWb ? (filterWbRowsByCards(list(rows), cards) as Row[]) : list(rows));
+/** The members of a dataset a frame is made from: every one the rows read but the orders and sales. */
+const FRAME_MEMBERS = ['source', 'cards', 'commissions', 'publicPrices', 'stocks', 'sellerStocks', 'prices'] as const;
 
-  // Look-ups.
+/**
+ * What the rows take from a dataset apart from its orders and sales: the look-ups and the products as
+ * merged from the cards, stocks and seller stocks, the passes that come before the orders. A period of
+ * the dataset differs from it in its orders and sales only, so one frame serves the rows of every period.
+ */
+export interface WbProductFrame {
+  readonly fromWb: boolean;
+  readonly cards: Row[];
+  readonly drafts: ReadonlyMap<string, Draft>;
+  /** The price rows that count, merged after the sales. */
+  readonly prices: Row[];
+  readonly commissionsById: Map<string, Row>;
+  readonly commissionsByName: Map<string, Row>;
+  readonly publicPrices: Map<string, Row>;
+  /** The dataset's `FRAME_MEMBERS`, as they were when the frame was made. */
+  readonly members: readonly unknown[];
+}
+
+function currentRows(fromWb: boolean, rows: unknown, cards: Row[]): Row[] {
+  return fromWb ? (filterWbRowsByCards(list(rows), cards) as Row[]) : list(rows);
+}
+
+interface Lookups {
+  commissionsById: Map<string, Row>;
+  commissionsByName: Map<string, Row>;
+  publicPrices: Map<string, Row>;
+}
+
+function lookupsOf(data: Row, current: (rows: unknown) => Row[]): Lookups {
   const commissionsById = new Map<string, Row>();
   const commissionsByName = new Map<string, Row>();
   for (const row of list(data.commissions)) {
@@ -520,9 +564,11 @@ export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
     const previous = publicPrices.get(nmId);
     if (!previous || textOf(row.observedAt) > textOf(previous.observedAt)) publicPrices.set(nmId, row);
   }
+  return { commissionsById, commissionsByName, publicPrices };
+}
 
-  const merge = new ProductMerge();
-
+/** The passes before the orders: cards, stocks and seller stocks. */
+function mergeCatalog(merge: ProductMerge, cards: Row[], stocks: Row[], sellerStocks: Row[]): void {
   for (const card of cards) {
     if (!isRecord(card)) continue;
     const draft = merge.draftOf(card);
@@ -542,7 +588,7 @@ export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
     if (draft.dimensions === null && isRecord(card.dimensions)) draft.dimensions = card.dimensions;
   }
 
-  for (const row of current(data.stocks)) {
+  for (const row of stocks) {
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
     const quantity = numberValue(isPresent(row.quantity) ? row.quantity : row.qty);
@@ -551,7 +597,7 @@ export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
     draft.warehouses.set(name, (draft.warehouses.get(name) ?? 0) + quantity);
   }
 
-  for (const row of current(data.sellerStocks)) {
+  for (const row of sellerStocks) {
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
     const amount = numberValue(isPresent(row.amount) ? row.amount : row.quantity);
@@ -559,8 +605,11 @@ export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
     const name = textOf(row.warehouseName) || `Склад продавца ${textOf(row.warehouseId)}`.trimEnd();
     draft.warehouses.set(name, (draft.warehouses.get(name) ?? 0) + amount);
   }
+}
 
-  for (const row of current(data.orders)) {
+/** The passes from the orders on: orders, sales and prices. */
+function mergeTrade(merge: ProductMerge, orders: Row[], sales: Row[], prices: Row[]): void {
+  for (const row of orders) {
     if (!isRecord(row) || row.isCancel) continue;
     const draft = merge.draftOf(row);
     draft.orders += 1;
@@ -568,7 +617,7 @@ export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
     considerObservation(draft, row, 'latest-order');
   }
 
-  for (const row of current(data.sales)) {
+  for (const row of sales) {
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
     const amount = saleAmount(row);
@@ -585,13 +634,57 @@ export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
     draft.payout += payout;
   }
 
-  for (const row of current(data.prices)) {
+  for (const row of prices) {
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
     draft.priceRow = row;
     if (row.editableSizePrice) draft.editableSizePrice = true;
   }
+}
 
+/** One merge over the whole dataset. */
+export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
+  const data = (dataset ?? {}) as Row;
+  const cards = filterCurrentWbCards(list(data.cards)) as Row[];
+  const fromWb = data.source === 'wildberries';
+  const current = (rows: unknown): Row[] => currentRows(fromWb, rows, cards);
+  const lookups = lookupsOf(data, current);
+  const merge = new ProductMerge();
+  mergeCatalog(merge, cards, current(data.stocks), current(data.sellerStocks));
+  mergeTrade(merge, current(data.orders), current(data.sales), current(data.prices));
+  return { fromWb, drafts: merge.drafts, ...lookups };
+}
+
+export function wbProductFrame(dataset: WbDataset | Row): WbProductFrame {
+  const data = (dataset ?? {}) as Row;
+  const members = FRAME_MEMBERS.map((name) => data[name]);
+  const cards = filterCurrentWbCards(list(data.cards)) as Row[];
+  const fromWb = data.source === 'wildberries';
+  const current = (rows: unknown): Row[] => currentRows(fromWb, rows, cards);
+  const lookups = lookupsOf(data, current);
+  const merge = new ProductMerge();
+  mergeCatalog(merge, cards, current(data.stocks), current(data.sellerStocks));
+  return { fromWb, cards, drafts: merge.drafts, prices: current(data.prices), ...lookups, members };
+}
+
+/** Whether the frame was made from this dataset's members (the same objects), so it holds for it. */
+export function frameFits(frame: WbProductFrame, dataset: WbDataset | Row): boolean {
+  const data = (dataset ?? {}) as Row;
+  return FRAME_MEMBERS.every((name, index) => data[name] === frame.members[index]);
+}
+
+/**
+ * The base of a dataset over a frame made from it or from a dataset sharing every member but the
+ * orders and sales (a period of it): the frame's products go on through the orders, sales and prices
+ * of `dataset`, as `wbProductBase` merges them. Null when the frame does not fit the dataset.
+ */
+export function wbProductBaseOver(frame: WbProductFrame, dataset: WbDataset | Row): WbProductBase | null {
+  if (!frameFits(frame, dataset)) return null;
+  const data = (dataset ?? {}) as Row;
+  const current = (rows: unknown): Row[] => currentRows(frame.fromWb, rows, frame.cards);
+  const merge = new ProductMerge(frame.drafts);
+  mergeTrade(merge, current(data.orders), current(data.sales), frame.prices);
+  const { fromWb, commissionsById, commissionsByName, publicPrices } = frame;
   return { fromWb, drafts: merge.drafts, commissionsById, commissionsByName, publicPrices };
 }
 
