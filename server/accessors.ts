@@ -29,7 +29,7 @@ export function writeDataFile(ctx: ServiceContext, file: string, value: unknown,
 }
 
 export async function readDataset(ctx: ServiceContext): Promise<WbDataset> {
-  const stored = await readDataFile<WbDataset>(ctx, 'dataset.json', emptyWbDataset);
+  const [stored] = await Promise.all([readDataFile<WbDataset>(ctx, 'dataset.json', emptyWbDataset), ctx.productIdentityStore.preload()]);
   return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('wb', dataset, { trustStamps: true }));
 }
 
@@ -220,7 +220,7 @@ function changedEntries(before: Record<string, unknown>, after: Record<string, u
 }
 
 export async function readOzonDataset(ctx: ServiceContext): Promise<OzonDataset> {
-  const stored = await readDataFile<OzonDataset>(ctx, 'ozon-dataset.json', emptyOzonDataset);
+  const [stored] = await Promise.all([readDataFile<OzonDataset>(ctx, 'ozon-dataset.json', emptyOzonDataset), ctx.productIdentityStore.preload()]);
   return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('ozon', dataset, { trustStamps: true }));
 }
 

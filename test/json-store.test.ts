@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -539,4 +539,49 @@ test('numbers beyond a double read as null wherever a value starts; texts that m
     ['{"__proto__": 1e400, "x": 1}', JSON.parse('{"__proto__": null, "x": 1}')],
   ];
   for (const [text, expected] of cases) assert.deepEqual(parseDocumentText(text), expected, text);
+});
+
+test('a document read in parts is the very text that readFile decodes, wherever a character or a broken byte falls', async () => {
+  const { readDocumentText } = await import('../lib/storage/json-text.ts');
+  const { open } = await import('node:fs/promises');
+  const two = Buffer.from('ж', 'utf8');
+  const four = Buffer.from('😀', 'utf8');
+  const cases: [string, Buffer][] = [
+    ['empty', Buffer.alloc(0)],
+    ['plain', Buffer.from('{"a": 1}')],
+    ['mark at the start', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a": "б"}')])],
+    ['letters across every part', Buffer.from(`{"t": "${'ёжик 😀 '.repeat(40)}"}`)],
+    // Bytes that are no UTF-8: a lone continuation, a cut sequence, an overlong form, a cut emoji at the end.
+    ['broken bytes', Buffer.concat([Buffer.from('{"t": "'), Buffer.from([0x80, 0x41, 0xd0]), two, Buffer.from([0xc0, 0xaf]), four.subarray(0, 3), Buffer.from('"}'), four.subarray(0, 2)])],
+    // readFile itself decodes 512 KiB at a time.
+    ['broken bytes where readFile cuts', Buffer.concat([Buffer.alloc(524_285, 0x61), Buffer.from([0xd0]), four.subarray(0, 3), two, Buffer.from([0xe2, 0x82])])],
+  ];
+  for (const [name, text] of cases) {
+    // Leading blanks move the part boundaries through every byte of the characters.
+    for (let shift = 0; shift < 6; shift += 1) {
+      const bytes = Buffer.concat([Buffer.alloc(text.length === 0 ? 0 : shift, 0x20), text]);
+      const file = freshFile(`${name.replace(/ /g, '-')}-${shift}.json`);
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, bytes);
+      const expected = await readFile(file, 'utf8');
+      for (const partBytes of [1, 2, 3, 1 << 20]) {
+        const handle = await open(file, 'r');
+        try {
+          assert.equal(await readDocumentText(handle, bytes.length, partBytes), expected, `${name}, shifted by ${shift}, parts of ${partBytes}`);
+        } finally {
+          await handle.close();
+        }
+      }
+    }
+  }
+  // A file cut after its size was taken is read as it now is.
+  const file = freshFile('cut.json');
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, '{"a": "ёж"}');
+  const handle = await open(file, 'r');
+  try {
+    assert.equal(await readDocumentText(handle, 100, 4), '{"a": "ёж"}');
+  } finally {
+    await handle.close();
+  }
 });

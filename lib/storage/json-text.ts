@@ -51,13 +51,44 @@ export function parseDocumentText(text: string): unknown {
   return nullOverflows(JSON.parse(text));
 }
 
+/** Files from this size on are read in parts at once; the thread pool has four threads unless told otherwise. */
+const PART_BYTES = 16 << 20;
+const PARTS = 4;
+
+/**
+ * The text of the first `size` bytes of an open file, as `readFile(…, 'utf8')` gives it. A large file
+ * is read in parts side by side (one read after another leaves the service idle for most of the
+ * time) and decoded once, so the parse gets one flat string rather than a chain of pieces. Ends early
+ * only when the file does: then it is read again as it now is.
+ */
+export async function readDocumentText(handle: FileHandle, size: number, partBytes = PART_BYTES): Promise<string> {
+  if (size === 0) return handle.readFile('utf8');
+  const bytes = Buffer.allocUnsafeSlow(size);
+  const parts = Math.max(1, Math.min(PARTS, Math.floor(size / partBytes)));
+  const step = Math.ceil(size / parts);
+  let short = false;
+  const fill = async (start: number, end: number) => {
+    for (let offset = start; offset < end && !short;) {
+      const { bytesRead } = await handle.read(bytes, offset, end - offset, offset);
+      if (bytesRead === 0) short = true;
+      offset += bytesRead;
+    }
+  };
+  const reads: Promise<void>[] = [];
+  for (let start = 0; start < size; start += step) reads.push(fill(start, Math.min(size, start + step)));
+  await Promise.all(reads);
+  // The reads were positioned, so the handle's own position is still at the start.
+  if (short) return handle.readFile('utf8');
+  return bytes.toString('utf8');
+}
+
 /**
  * The document in an open file of `size` bytes. A file that may decode to more characters than
  * `longest` is parsed as a stream of tokens, never held as one string.
  */
 export async function readDocument(handle: FileHandle, size: number, longest = LONGEST_STRING): Promise<unknown> {
   // UTF-8 never gives more characters than bytes.
-  if (size <= longest) return parseDocumentText(await handle.readFile('utf8'));
+  if (size <= longest) return parseDocumentText(await readDocumentText(handle, size));
   const source = handle.createReadStream({ start: 0, encoding: 'utf8', autoClose: false });
   // Only whole keys, strings and numbers: the assembler reads nothing else.
   const tokens = parserStream({ streamValues: false });

@@ -430,6 +430,14 @@ export class ProductIdentityStore {
     return readJson<unknown>(this.file, null);
   }
 
+  /**
+   * Starts reading the registry, so that its parse fills the time a dataset's bytes are still being
+   * read; `reconcile` then finds it parsed. Never fails.
+   */
+  preload(): Promise<void> {
+    return this.readStored().then(() => undefined);
+  }
+
   private async load(): Promise<WorkingRegistry> {
     return normalizeRegistry(await this.readStored());
   }
