@@ -24,15 +24,35 @@ function requestTarget(input: RequestInfo | URL, init?: RequestInit): { market: 
   return economicsRequest(url.pathname, url.search);
 }
 
-async function readBody(response: Response): Promise<unknown> {
+/**
+ * The body as a blob: the browser gathers the bytes itself, where reading a stream of tens of
+ * megabytes would hand each piece to the page's main thread. Not a clone: a clone tees the stream
+ * through the page.
+ */
+async function readBlob(response: Response): Promise<Blob | undefined> {
   try {
-    // The text is decoded as it arrives; its parse is then a task of its own.
-    const text = await response.clone().text();
+    return await response.blob();
+  } catch {
+    return undefined;
+  }
+}
+
+async function readBody(blob: Blob | undefined): Promise<unknown> {
+  if (blob === undefined) return undefined;
+  try {
+    const text = await blob.text();
+    // The parse is a task of its own.
     await nextTask();
     return JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+/** The list's answer as it came, for the page to read when nothing could be merged. */
+function unmerged(source: Response, blob: Blob | undefined): Response {
+  if (blob === undefined) return source;
+  return new Response(blob, { status: source.status, statusText: source.statusText, headers: source.headers });
 }
 
 async function mergedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
@@ -43,8 +63,9 @@ async function mergedFetch(input: RequestInfo | URL, init?: RequestInit): Promis
     original(target.unitUrl, { cache: 'no-store', headers: { accept: 'application/json' } }).catch(() => null),
   ]);
   if (!products.ok || !units || !units.ok) return products;
-  const [productBody, unitBody] = await Promise.all([readBody(products), readBody(units)]);
-  if (productBody === undefined || unitBody === undefined) return products;
+  const [productBlob, unitBlob] = await Promise.all([readBlob(products), readBlob(units)]);
+  const [productBody, unitBody] = await Promise.all([readBody(productBlob), readBody(unitBlob)]);
+  if (productBody === undefined || unitBody === undefined) return unmerged(products, productBlob);
   // Each part of the work takes tasks of its own, in slices, so none holds the page for long.
   await nextTask();
   const merged = await mergeEconomicsInSlices(extractRows(productBody), extractRows(unitBody));

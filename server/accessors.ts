@@ -17,6 +17,7 @@ import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
+import { catalogRowView } from '../public/lib/catalog-row-fields.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 
@@ -326,26 +327,13 @@ export function tableJson(ctx: ServiceContext, table: object): Buffer {
   return memoJsonBody(tableMemo(ctx), table);
 }
 
-/**
- * Members of a WB product row that the catalog page never reads: cost history, the price observations,
- * identity aliases and dimensions make up about a third of the list's text.
- */
-export const CATALOG_UNREAD_FIELDS: readonly string[] = Object.freeze([
-  'costHistory', 'wbShowcaseObservation', 'wbOrderDiscountObservation', 'identityAliases', 'dimensions',
-]);
-
 const catalogBodies = new WeakMap<object, Buffer>();
 
-/** The JSON answer of product rows without `CATALOG_UNREAD_FIELDS`, serialised once per table. */
+/** The JSON answer of product rows with only the members the catalog page reads, serialised once per table. */
 export function catalogTableJson(rows: readonly object[]): Buffer {
   let body = catalogBodies.get(rows);
   if (body === undefined) {
-    const shown = rows.map((row) => {
-      const copy: Record<string, unknown> = { ...row };
-      for (const field of CATALOG_UNREAD_FIELDS) delete copy[field];
-      return copy;
-    });
-    body = Buffer.from(JSON.stringify(shown), 'utf8');
+    body = Buffer.from(JSON.stringify(rows.map(catalogRowView)), 'utf8');
     catalogBodies.set(rows, body);
   }
   return body;

@@ -231,10 +231,12 @@ test('the page\'s product lists: merged with unit economics only at the bare add
     assert.ok(merged.body.every((row) => 'economics' in row && 'hasSalesInPeriod' in row));
     assert.deepEqual(await list('/api/products?x=1'), { status: 200, body: asSent });
 
-    for (const failure of ['refused', 'unreachable'] as const) {
+    // The unit economics refused, unreachable, or not JSON at all: the list as it came.
+    for (const failure of ['refused', 'unreachable', 'garbled'] as const) {
       await page.route('**/api/unit-economics?model=fbw', (route) => (failure === 'refused'
         ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Расчёт недоступен' }) })
-        : route.abort()));
+        : failure === 'garbled' ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"rows": [' })
+          : route.abort()));
       assert.deepEqual(await list('/api/products'), { status: 200, body: asSent }, failure);
       await page.unroute('**/api/unit-economics?model=fbw');
     }

@@ -59,18 +59,21 @@ describe('product and tariff routes', () => {
     assert.equal((await service.api('/api/unit-economics?model=fbs')).body.model, 'fbs');
   });
 
-  it('answers the catalog its rows without the members it never reads, fresh after a save and a sync', async () => {
-    const { CATALOG_UNREAD_FIELDS } = await import('../server/accessors.ts');
+  it('answers the catalog its rows with only the members it reads, fresh after a save and a sync', async () => {
+    const { CATALOG_ROW_FIELDS } = await import('../public/lib/catalog-row-fields.ts');
     const catalogRows = async () => {
       const answer = await service.api('/api/products?view=catalog');
       assert.equal(answer.status, 200);
       return answer.body as any[];
     };
-    const without = (rows: any[]) => rows.map((row) => Object.fromEntries(Object.entries(row).filter(([field]) => !CATALOG_UNREAD_FIELDS.includes(field))));
+    const without = (rows: any[]) => rows.map((row) => Object.fromEntries(Object.entries(row).filter(([field]) => CATALOG_ROW_FIELDS.includes(field))));
     const key = await keyOf(2);
     await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 200 });
     const full = await products();
     assert.ok(full.every((row) => Array.isArray(row.identityAliases)) && full.some((row) => Array.isArray(row.costHistory)), 'the full rows carry the left-out members');
+    // Names, order and values of the kept members are those of the full rows.
+    const viewed = await catalogRows();
+    viewed.forEach((row, index) => assert.deepEqual(Object.keys(row), Object.keys(full[index]).filter((field) => CATALOG_ROW_FIELDS.includes(field))));
     assert.deepEqual(await catalogRows(), without(full));
     // A save and a new sync show at once.
     await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 275 });

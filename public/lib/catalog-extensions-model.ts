@@ -100,7 +100,7 @@ export const CATALOG_VIEW = '?view=catalog';
 
 /** The product list address that gets unit economics merged in, or null for any other request. */
 export function economicsRequest(pathname: string, search: string): { market: Market; unitUrl: string } | null {
-  // The catalog's own WB list (the rows without the members it never reads) is merged as the bare one.
+  // The catalog's own WB list (the rows with only the members it reads) is merged as the bare one.
   if (pathname === '/api/products' && search === CATALOG_VIEW) return { market: 'wb', unitUrl: '/api/unit-economics?model=fbw' };
   if (search !== '') return null;
   if (pathname === '/api/products') return { market: 'wb', unitUrl: '/api/unit-economics?model=fbw' };

@@ -156,7 +156,7 @@ export const productRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const rows = wbProductRows(ctx, dataset, workspace);
-      // The catalog page's list: the same rows without the members it never reads.
+      // The catalog page's list: the same rows with only the members it reads.
       sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(rows) : tableJson(ctx, rows));
     },
   },

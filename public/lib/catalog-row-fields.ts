@@ -1,0 +1,39 @@
+// The members of a product-list row that the catalog page and the scripts of its drawer read, with
+// every alternative name their readers try (`normalizeRow`, `listSales`, `noSalesSet`,
+// `extractWarehouses`, `economicsParts` and the drawer's own reads in the page; `rowIdentifiers`,
+// `mergeEconomicsRow`, the card figures, the analytics query and the funnel pairing of the
+// extensions). The service answers the catalog its WB rows with these members only, so a reader
+// that takes a new member must name it here; a browser test records every member the page reads
+// and fails on one missing from this list.
+export const CATALOG_ROW_FIELDS: readonly string[] = Object.freeze([
+  // identifiers
+  'key', 'internalProductId', 'nmId', 'nmID', 'productId', 'offerId', 'article', 'vendorCode', 'sku', 'skus',
+  'barcode', 'barCode', 'barcodes',
+  // names and groups
+  'name', 'title', 'subject', 'category', 'group', 'brand', 'brandName', 'photo', 'image', 'thumbnail', 'status',
+  // prices and sales
+  'originalPrice', 'price', 'averagePrice', 'listedPrice', 'priceAfterDiscount', 'revenue', 'turnover',
+  'sales', 'orders', 'quantity', 'orderCount', 'ordersCount', 'averageDaily', 'dailySales', 'salesPerDay',
+  // profit and its parts
+  'estimatedProfit', 'profit', 'unitProfit', 'unitMargin', 'margin', 'economics', 'configured',
+  'costTotal', 'purchaseCost', 'costPrice', 'cost', 'commission', 'commissionAmount',
+  'logistics', 'logisticsFbw', 'logisticsFbs', 'promotion', 'adCostPerUnit', 'tax',
+  // stock
+  'stock', 'totalStock', 'stockQty', 'fboStock', 'fbsStock', 'warehouses', 'stocks', 'volume', 'volumeLiters',
+  // advertising, promotions and the card's figures
+  'adActive', 'advertisingActive', 'inAdvertising', 'campaignActive',
+  'promoActive', 'inAction', 'actionActive', 'promotionActive',
+  'productCtr', 'cardCtr', 'ctr', 'openCardRate', 'openCardCount', 'openCard', 'cardViews', 'productCardViews', 'clicks',
+  'impressions', 'showCount', 'shows', 'views', 'productViews',
+  // history
+  'updatedAt', 'syncedAt',
+]);
+
+const READ = new Set(CATALOG_ROW_FIELDS);
+
+/** The row with only the members of `CATALOG_ROW_FIELDS`, in its own order, each value as it is. */
+export function catalogRowView(row: object): Record<string, unknown> {
+  const view: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(row)) if (READ.has(field)) view[field] = value;
+  return view;
+}
