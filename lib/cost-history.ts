@@ -186,7 +186,6 @@ export interface OrderCostFields {
   costEffectiveFrom?: string;
 }
 
-/** The product as it stood on the order date; a product without history keeps its current cost. */
 /**
  * The products as they stood under each of their history entries, kept by whoever values many sales
  * at once (a dashboard): every sale of a product under one entry gets the same read-only copy, instead
@@ -198,12 +197,15 @@ export function createOrderCostCache(): OrderCostCache {
   return new WeakMap();
 }
 
-export function productAtOrderCost<T extends OrderCostProduct>(
-  product: T,
-  orderedAt: unknown,
-  cache?: OrderCostCache,
-): T | (T & OrderCostFields & Partial<CostValues>) {
-  if (!product || !Array.isArray(product.costHistory) || product.costHistory.length === 0) return product;
+/** Stands for "the product has no cost history" among the answers of `orderCostEntry`. */
+export const NO_COST_HISTORY: unique symbol = Symbol('no cost history');
+
+/**
+ * The history entry in force on the order date (null before the first entry or without a date), or
+ * `NO_COST_HISTORY` when the product keeps its current cost.
+ */
+export function orderCostEntry(product: OrderCostProduct | null | undefined, orderedAt: unknown): Row | null | typeof NO_COST_HISTORY {
+  if (!product || !Array.isArray(product.costHistory) || product.costHistory.length === 0) return NO_COST_HISTORY;
   const date = costDate(orderedAt);
   let entry: Row | null = null;
   if (date) {
@@ -211,6 +213,17 @@ export function productAtOrderCost<T extends OrderCostProduct>(
       if (isRecord(item) && typeof item.effectiveFrom === 'string' && item.effectiveFrom <= date) entry = item;
     }
   }
+  return entry;
+}
+
+/** The product as it stood on the order date; a product without history keeps its current cost. */
+export function productAtOrderCost<T extends OrderCostProduct>(
+  product: T,
+  orderedAt: unknown,
+  cache?: OrderCostCache,
+): T | (T & OrderCostFields & Partial<CostValues>) {
+  const entry = orderCostEntry(product, orderedAt);
+  if (entry === NO_COST_HISTORY) return product;
   if (!cache) return productUnderEntry(product, entry);
   let copies = cache.get(product);
   if (!copies) {
@@ -225,7 +238,8 @@ export function productAtOrderCost<T extends OrderCostProduct>(
   return copy;
 }
 
-function productUnderEntry<T extends OrderCostProduct>(product: T, entry: Row | null): T & OrderCostFields & Partial<CostValues> {
+/** The product as it stood under one history entry (null: before the first one, or without an order date). */
+export function productUnderEntry<T extends OrderCostProduct>(product: T, entry: Row | null): T & OrderCostFields & Partial<CostValues> {
   if (!entry) return { ...product, costTotal: 0, costConfigured: false, configured: false, costDateMissing: true };
 
   const values = costValues(entry);

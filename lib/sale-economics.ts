@@ -1,12 +1,13 @@
 // What one real WB sale or return earned, at the cost in force on the day the goods were ordered,
 // so that a later change of the purchase cost never rewrites the profit of earlier sales.
-import { productAtOrderCost, type OrderCostCache } from './cost-history.ts';
-import { isReturn, saleModel } from './sale-pricing.ts';
-import { numberValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
+import { NO_COST_HISTORY, orderCostEntry, productUnderEntry } from './cost-history.ts';
+import { calculateMarketplaceDelivery, isReturn, MIN_BUYOUT_RATE, saleModel } from './sale-pricing.ts';
+import { numberValue, rateValue, wholePercentRate } from './server-helpers.ts';
 import {
-  calculateMarketplaceLogistics,
   calculateMarketplaceStorage,
-  calculateWbMarketplaceCosts,
+  wbCostRates,
+  wbMarketplaceCostsAt,
+  type WbCostRates,
   type WbMarketplaceCosts,
   type WbTariffsInput,
 } from './unit-economics.ts';
@@ -45,62 +46,198 @@ function firstPresentAbs(row: Row, fields: readonly string[]): number {
   return 0;
 }
 
-/** Economics of one statistics sale row; `product` is its product row, or nothing when the product is gone. */
-export function calculateSaleEconomics(
+type SaleModel = WbSaleEconomics['model'];
+
+/** One model's tariff as every sale of a batch reads it. */
+interface ModelTariff {
+  model: SaleModel;
+  common: Row;
+  config: Row;
+  rates: WbCostRates;
+  commissionRate: number;
+  irpRate: number;
+  buyoutRate: number;
+  sppRate: number;
+  taxRate: number;
+}
+
+/** What a sale takes from its product (as it stood under one cost entry) under one model. */
+interface SaleTerms {
+  commissionRate: number;
+  /** The volume part of the logistics; null when the sale has none (no product, no volume). */
+  delivery: number | null;
+  storage: number;
+  vatRate: number | null;
+  /** Null while the cost is not configured. */
+  cost: number | null;
+  costDateMissing: boolean;
+  commissionSource: string;
+}
+
+interface ProductTerms {
+  /** The order date → the history entry in force (products with a history only). */
+  entries: Map<string | undefined, Row | null> | null;
+  /** The history entry (or `NO_COST_HISTORY`) → the terms of each model. */
+  terms: Map<unknown, { fbw?: SaleTerms; fbs?: SaleTerms }>;
+}
+
+/**
+ * The valuation of many sales under one tariff: what does not depend on the single sale (the tariff's
+ * numbers, each product under each cost entry in force) is worked out once. The products must not
+ * change while it is used.
+ */
+export interface SaleValuation {
+  tariffs: WbTariffsInput;
+  models: { fbw?: ModelTariff; fbs?: ModelTariff };
+  products: WeakMap<object, ProductTerms>;
+  gone: { fbw?: SaleTerms; fbs?: SaleTerms };
+}
+
+export function createSaleValuation(tariffs: WbTariffsInput): SaleValuation {
+  return { tariffs, models: {}, products: new WeakMap(), gone: {} };
+}
+
+function modelTariff(valuation: SaleValuation, model: SaleModel): ModelTariff {
+  const known = valuation.models[model];
+  if (known) return known;
+  const common = record(valuation.tariffs);
+  const config = record(common[model]);
+  const made: ModelTariff = {
+    model,
+    common,
+    config,
+    rates: wbCostRates(config),
+    commissionRate: rateValue(config.commissionRate),
+    irpRate: rateValue(common.irpRate),
+    buyoutRate: Math.max(rateValue(config.buyoutRate), MIN_BUYOUT_RATE),
+    sppRate: rateValue(config.sppRate),
+    taxRate: rateValue(config.taxRate),
+  };
+  valuation.models[model] = made;
+  return made;
+}
+
+function saleTerms(atCost: Row | null, tariff: ModelTariff): SaleTerms {
+  const model = tariff.model;
+  const productRate = atCost ? (model === 'fbs' ? atCost.commissionFbs : atCost.commissionFbw) : undefined;
+  const volume = atCost ? numberValue(atCost.volume) : 0;
+  const complete = Boolean(atCost?.costConfigured);
+  return {
+    commissionRate: isPresent(productRate) && productRate !== '' ? numberValue(productRate) : tariff.commissionRate,
+    delivery: atCost && volume > 0 ? calculateMarketplaceDelivery(volume, tariff.common, tariff.config) : null,
+    storage: atCost ? calculateMarketplaceStorage(volume, model, tariff.common, tariff.config) : 0,
+    vatRate: atCost && isPresent(atCost.vatRate) ? numberValue(atCost.vatRate) : null,
+    cost: complete ? numberValue(atCost?.costTotal) : null,
+    costDateMissing: Boolean(atCost?.costDateMissing),
+    commissionSource: String((model === 'fbs' ? atCost?.commissionSourceFbs : atCost?.commissionSourceFbw) ?? 'estimated-default'),
+  };
+}
+
+function termsOfEntry(product: Row, entry: Row | null | typeof NO_COST_HISTORY, tariff: ModelTariff): SaleTerms {
+  return saleTerms(entry === NO_COST_HISTORY ? product : (productUnderEntry(product, entry) as Row), tariff);
+}
+
+/** The terms of a sale of `product` ordered at `orderedAt`, from the valuation's store when it can keep them. */
+function termsOf(valuation: SaleValuation, product: unknown, orderedAt: unknown, tariff: ModelTariff): SaleTerms {
+  const model = tariff.model;
+  if (!product) return (valuation.gone[model] ??= saleTerms(null, tariff));
+  if (typeof product !== 'object') return termsOfEntry(product as Row, orderCostEntry(product as Row, orderedAt), tariff);
+  let known = valuation.products.get(product);
+  if (!known) {
+    const withHistory = orderCostEntry(product as Row, undefined) !== NO_COST_HISTORY;
+    known = { entries: withHistory ? new Map() : null, terms: new Map() };
+    valuation.products.set(product, known);
+  }
+  let entry: Row | null | typeof NO_COST_HISTORY = NO_COST_HISTORY;
+  if (known.entries) {
+    // An order date is a text (or absent); any other value is read each time.
+    if (typeof orderedAt === 'string' || orderedAt === undefined) {
+      let found = known.entries.get(orderedAt);
+      if (found === undefined) {
+        found = orderCostEntry(product as Row, orderedAt) as Row | null;
+        known.entries.set(orderedAt, found);
+      }
+      entry = found;
+    } else {
+      entry = orderCostEntry(product as Row, orderedAt);
+    }
+  }
+  let byModel = known.terms.get(entry);
+  if (!byModel) {
+    byModel = {};
+    known.terms.set(entry, byModel);
+  }
+  return (byModel[model] ??= termsOfEntry(product as Row, entry, tariff));
+}
+
+/** `round` of a number to kopecks, signed: `round(sign * value)`. */
+function money(sign: number, value: number): number {
+  const signed = sign * value;
+  return Math.round(((Number.isFinite(signed) ? signed : 0) + Number.EPSILON) * 100) / 100;
+}
+
+/**
+ * Economics of one statistics sale row ordered at `orderedAt` (a date as the order-date index gives
+ * it); `product` is its product row, or nothing when the product is gone.
+ */
+export function valueSale(
+  valuation: SaleValuation,
   sale: Row,
   product: WbProductRow | Row | null | undefined,
-  tariffs: WbTariffsInput,
-  cache?: OrderCostCache,
+  orderedAt: unknown,
 ): WbSaleEconomics {
   const row = record(sale);
-  const common = record(tariffs);
-  const model = saleModel(row);
-  const config = record(common[model]);
-  const atCost: Row | null = product ? (productAtOrderCost(product as never, row.costOrderDate, cache) as Row) : null;
+  const tariff = modelTariff(valuation, saleModel(row));
+  const terms = termsOf(valuation, product, orderedAt, tariff);
 
   const turnover = firstPresentAbs(row, ['priceWithDisc', 'finishedPrice', 'totalPrice', 'forPay']);
   const payout = firstPresentAbs(row, ['forPay', 'priceWithDisc', 'finishedPrice', 'totalPrice']);
 
-  const productRate = atCost ? (model === 'fbs' ? atCost.commissionFbs : atCost.commissionFbw) : undefined;
-  const commissionRate = isPresent(productRate) && productRate !== '' ? numberValue(productRate) : rateValue(config.commissionRate);
-  const volume = atCost ? numberValue(atCost.volume) : 0;
-  const logistics = atCost ? calculateMarketplaceLogistics(volume, turnover, common, config) : 0;
-  const storage = atCost ? calculateMarketplaceStorage(volume, model, common, config) : 0;
-  const costs = calculateWbMarketplaceCosts(turnover, commissionRate, logistics, storage, config);
+  // The logistics per sold unit: goods not bought out travel back at the seller's cost.
+  const logistics = terms.delivery === null ? 0 : (terms.delivery + turnover * tariff.irpRate) / tariff.buyoutRate;
+  const costs = wbMarketplaceCostsAt(turnover, terms.commissionRate, logistics, terms.storage, tariff.rates);
   const { netRevenue } = costs;
 
   // WB writes a sale's SPP as a whole percent; the tariff's rate is the seller's own (fraction or percent).
-  const spp = isPresent(row.spp) && row.spp !== '' ? wholePercentRate(row.spp) : rateValue(config.sppRate);
-  const vatRate = atCost && isPresent(atCost.vatRate) ? numberValue(atCost.vatRate) : null;
-  const taxes = saleTaxes(turnover * (1 - spp), rateValue(config.taxRate), vatRate);
+  const spp = isPresent(row.spp) && row.spp !== '' ? wholePercentRate(row.spp) : tariff.sppRate;
+  const taxes = saleTaxes(turnover * (1 - spp), tariff.taxRate, terms.vatRate);
 
-  const complete = Boolean(atCost?.costConfigured);
-  const cost = complete ? numberValue(atCost?.costTotal) : null;
+  const cost = terms.cost;
+  const complete = cost !== null;
   const profit = cost === null ? null : netRevenue - cost - taxes.tax - taxes.vat;
 
   const sign = isReturn(row) ? -1 : 1;
-  const money = (value: number) => round(sign * value);
   return {
-    model,
+    model: tariff.model,
     configured: complete,
     calculationComplete: complete,
-    costDateMissing: Boolean(atCost?.costDateMissing),
+    costDateMissing: terms.costDateMissing,
     source: 'estimated',
-    commissionSource: String((model === 'fbs' ? atCost?.commissionSourceFbs : atCost?.commissionSourceFbw) ?? 'estimated-default'),
-    turnover: money(turnover),
-    payout: money(payout),
-    commission: money(costs.commission),
-    logistics: money(logistics),
-    storage: money(storage),
-    paidAcceptance: money(costs.paidAcceptance),
-    acquiring: money(costs.acquiring),
-    promotion: money(costs.promotion),
-    additionalPlatformCosts: money(costs.additionalPlatformCosts),
-    marketplaceCosts: money(costs.marketplaceCosts),
-    netRevenue: money(netRevenue),
-    tax: money(taxes.tax),
-    vat: money(taxes.vat),
-    cost: cost === null ? null : money(cost),
-    profit: profit === null ? null : money(profit),
+    commissionSource: terms.commissionSource,
+    turnover: money(sign, turnover),
+    payout: money(sign, payout),
+    commission: money(sign, costs.commission),
+    logistics: money(sign, logistics),
+    storage: money(sign, terms.storage),
+    paidAcceptance: money(sign, costs.paidAcceptance),
+    acquiring: money(sign, costs.acquiring),
+    promotion: money(sign, costs.promotion),
+    additionalPlatformCosts: money(sign, costs.additionalPlatformCosts),
+    marketplaceCosts: money(sign, costs.marketplaceCosts),
+    netRevenue: money(sign, netRevenue),
+    tax: money(sign, taxes.tax),
+    vat: money(sign, taxes.vat),
+    cost: cost === null ? null : money(sign, cost),
+    profit: profit === null ? null : money(sign, profit),
   };
+}
+
+/** Economics of one statistics sale row (ordered at its `costOrderDate`); `product` is its product row, or nothing when the product is gone. */
+export function calculateSaleEconomics(
+  sale: Row,
+  product: WbProductRow | Row | null | undefined,
+  tariffs: WbTariffsInput,
+  valuation: SaleValuation = createSaleValuation(tariffs),
+): WbSaleEconomics {
+  return valueSale(valuation, sale, product, record(sale).costOrderDate);
 }

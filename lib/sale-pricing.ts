@@ -162,15 +162,23 @@ export function calculateMarketplaceBaseLogistics(
 ): number {
   const litres = numberValue(volume);
   if (litres <= 0) return 0;
+  return calculateMarketplaceDelivery(litres, tariffs, modelTariffs) + numberValue(priceAfterDiscount) * rateValue(tariffs?.irpRate);
+}
+
+/** The volume part of WB logistics for a positive volume in litres (the price part is the IRP rate). */
+export function calculateMarketplaceDelivery(
+  litres: number,
+  tariffs: LogisticsTariffs | null | undefined,
+  modelTariffs: LogisticsModelTariffs | null | undefined,
+): number {
   const bracket = findLogisticsBracket(tariffs?.logisticsBrackets, litres);
   const firstLiter = present(modelTariffs?.logisticsFirstLiter) ? numberValue(modelTariffs?.logisticsFirstLiter) : numberValue(bracket.firstLiter);
   const additionalLiter = present(modelTariffs?.logisticsAdditionalLiter) ? numberValue(modelTariffs?.logisticsAdditionalLiter) : numberValue(bracket.additionalLiter);
   const warehouse = coefficient(tariffs?.warehouseCoeff);
   const logistics = coefficient(modelTariffs?.logisticsCoefficient);
-  const delivery = litres <= 1
+  return litres <= 1
     ? firstLiter * warehouse * logistics
     : (firstLiter + (litres - 1) * additionalLiter) * warehouse * coefficient(tariffs?.localizationIndex) * logistics;
-  return delivery + numberValue(priceAfterDiscount) * rateValue(tariffs?.irpRate);
 }
 
 export const MIN_BUYOUT_RATE = 0.01;

@@ -143,16 +143,40 @@ function additionalRateOf(config: Row): number {
   return rateValue(isAbsent(config.additionalPlatformRate) ? config.constructorRate : config.additionalPlatformRate);
 }
 
-/** The costs of one unit sold at `price`, with its logistics and storage already worked out. */
-export function calculateWbMarketplaceCosts(price: number, commissionRate: number, logistics: number, storage: number, config: WbTariffConfig): WbMarketplaceCosts {
+/** The members of a model's tariff that the costs of a unit read, as numbers. */
+export interface WbCostRates {
+  paidAcceptance: number;
+  acquiringRate: number;
+  promotionRate: number;
+  additionalRate: number;
+  additionalCost: number;
+}
+
+export function wbCostRates(config: WbTariffConfig): WbCostRates {
   const settings = record(config);
+  return {
+    paidAcceptance: numberValue(settings.paidAcceptance),
+    acquiringRate: rateValue(settings.acquiringRate),
+    promotionRate: rateValue(settings.promotionRate),
+    additionalRate: additionalRateOf(settings),
+    additionalCost: numberValue(settings.additionalPlatformCost),
+  };
+}
+
+/** The costs of one unit sold at `price` under rates read once (a batch of sales shares them). */
+export function wbMarketplaceCostsAt(price: number, commissionRate: number, logistics: number, storage: number, rates: WbCostRates): WbMarketplaceCosts {
   const commission = price * commissionRate;
-  const paidAcceptance = numberValue(settings.paidAcceptance);
-  const acquiring = price * rateValue(settings.acquiringRate);
-  const promotion = price * rateValue(settings.promotionRate);
-  const additionalPlatformCosts = price * additionalRateOf(settings) + numberValue(settings.additionalPlatformCost);
+  const paidAcceptance = rates.paidAcceptance;
+  const acquiring = price * rates.acquiringRate;
+  const promotion = price * rates.promotionRate;
+  const additionalPlatformCosts = price * rates.additionalRate + rates.additionalCost;
   const marketplaceCosts = commission + logistics + storage + paidAcceptance + acquiring + promotion + additionalPlatformCosts;
   return { commission, logistics, storage, paidAcceptance, acquiring, promotion, additionalPlatformCosts, marketplaceCosts, netRevenue: price - marketplaceCosts };
+}
+
+/** The costs of one unit sold at `price`, with its logistics and storage already worked out. */
+export function calculateWbMarketplaceCosts(price: number, commissionRate: number, logistics: number, storage: number, config: WbTariffConfig): WbMarketplaceCosts {
+  return wbMarketplaceCostsAt(price, commissionRate, logistics, storage, wbCostRates(config));
 }
 
 function vatOf(product: Row): number | null {

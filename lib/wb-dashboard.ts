@@ -1,8 +1,8 @@
 // The WB dashboard of one period: what the delivered sales of the period brought, each sale valued at
 // the cost in force on its order date, and what needs attention now. Built on every request from the
 // period-filtered dataset; product rows are built once and every sale is valued once.
-import { buildOrderDateIndex, createOrderCostCache, resolveOrderCostDate } from './cost-history.ts';
-import { calculateSaleEconomics, type WbSaleEconomics } from './sale-economics.ts';
+import { buildOrderDateIndex, resolveOrderCostDate } from './cost-history.ts';
+import { createSaleValuation, valueSale, type WbSaleEconomics } from './sale-economics.ts';
 import { isReturn, productKey } from './sale-pricing.ts';
 import { numberValue } from './server-helpers.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
@@ -348,12 +348,11 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
   // already saw every row kept here; otherwise it is built over the stored index.
   const index = data.requestedPeriod && data.costOrderDates ? data.costOrderDates : buildOrderDateIndex(data, 'wb');
   const saleRows: SaleRow[] = [];
-  const atCost = createOrderCostCache();
+  const valuation = createSaleValuation(tariffs);
   for (const sale of list(data.sales)) {
     if (!sale || typeof sale !== 'object') continue;
     const product = byKey.get(productKey(sale)) ?? null;
-    const costOrderDate = resolveOrderCostDate(sale, 'wb', index);
-    const economics = calculateSaleEconomics({ ...sale, costOrderDate }, product, tariffs, atCost);
+    const economics = valueSale(valuation, sale, product, resolveOrderCostDate(sale, 'wb', index));
     saleRows.push({ sale, product, economics });
   }
 

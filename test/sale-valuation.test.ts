@@ -1,0 +1,264 @@
+// The batch valuation of WB sales (tariff and product terms worked out once) against the plain form
+// that values every sale from scratch: every figure must be the same number, bit for bit.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { buildSyntheticWbDataset, buildSyntheticWbWorkspace } from '../bench/synthetic-cabinet.ts';
+import { buildOrderDateIndex, productAtOrderCost, resolveOrderCostDate } from '../lib/cost-history.ts';
+import { filterDatasetPeriod } from '../lib/period-filter.ts';
+import { calculateSaleEconomics, createSaleValuation, valueSale, type WbSaleEconomics } from '../lib/sale-economics.ts';
+import { isReturn, productKey, saleModel } from '../lib/sale-pricing.ts';
+import { numberValue, rateValue, round, wholePercentRate } from '../lib/server-helpers.ts';
+import { calculateMarketplaceLogistics, calculateMarketplaceStorage, calculateWbMarketplaceCosts } from '../lib/unit-economics.ts';
+import { saleTaxes } from '../lib/vat.ts';
+import { addToEstimate, buildDailyChart, buildDashboard, buildModelBreakdown, emptyDashboardEstimate, type SaleRow } from '../lib/wb-dashboard.ts';
+import { buildProducts } from '../lib/wb-products.ts';
+import { defaultWbTariffs, normalizeWorkspace } from '../lib/wb-workspace.ts';
+
+type Row = Record<string, any>;
+
+function record(value: unknown): Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function firstPresentAbs(row: Row, fields: readonly string[]): number {
+  for (const field of fields) {
+    if (isPresent(row[field])) return Math.abs(numberValue(row[field]));
+  }
+  return 0;
+}
+
+/** The plain valuation: every sale read from scratch, the product copied at its order cost. */
+function plainSaleEconomics(sale: Row, product: Row | null | undefined, tariffs: Row): WbSaleEconomics {
+  const row = record(sale);
+  const common = record(tariffs);
+  const model = saleModel(row);
+  const config = record(common[model]);
+  const atCost: Row | null = product ? (productAtOrderCost(product as never, row.costOrderDate) as Row) : null;
+  const turnover = firstPresentAbs(row, ['priceWithDisc', 'finishedPrice', 'totalPrice', 'forPay']);
+  const payout = firstPresentAbs(row, ['forPay', 'priceWithDisc', 'finishedPrice', 'totalPrice']);
+  const productRate = atCost ? (model === 'fbs' ? atCost.commissionFbs : atCost.commissionFbw) : undefined;
+  const commissionRate = isPresent(productRate) && productRate !== '' ? numberValue(productRate) : rateValue(config.commissionRate);
+  const volume = atCost ? numberValue(atCost.volume) : 0;
+  const logistics = atCost ? calculateMarketplaceLogistics(volume, turnover, common, config) : 0;
+  const storage = atCost ? calculateMarketplaceStorage(volume, model, common, config) : 0;
+  const costs = calculateWbMarketplaceCosts(turnover, commissionRate, logistics, storage, config);
+  const { netRevenue } = costs;
+  const spp = isPresent(row.spp) && row.spp !== '' ? wholePercentRate(row.spp) : rateValue(config.sppRate);
+  const vatRate = atCost && isPresent(atCost.vatRate) ? numberValue(atCost.vatRate) : null;
+  const taxes = saleTaxes(turnover * (1 - spp), rateValue(config.taxRate), vatRate);
+  const complete = Boolean(atCost?.costConfigured);
+  const cost = complete ? numberValue(atCost?.costTotal) : null;
+  const profit = cost === null ? null : netRevenue - cost - taxes.tax - taxes.vat;
+  const sign = isReturn(row) ? -1 : 1;
+  const money = (value: number) => round(sign * value);
+  return {
+    model,
+    configured: complete,
+    calculationComplete: complete,
+    costDateMissing: Boolean(atCost?.costDateMissing),
+    source: 'estimated',
+    commissionSource: String((model === 'fbs' ? atCost?.commissionSourceFbs : atCost?.commissionSourceFbw) ?? 'estimated-default'),
+    turnover: money(turnover),
+    payout: money(payout),
+    commission: money(costs.commission),
+    logistics: money(logistics),
+    storage: money(storage),
+    paidAcceptance: money(costs.paidAcceptance),
+    acquiring: money(costs.acquiring),
+    promotion: money(costs.promotion),
+    additionalPlatformCosts: money(costs.additionalPlatformCosts),
+    marketplaceCosts: money(costs.marketplaceCosts),
+    netRevenue: money(netRevenue),
+    tax: money(taxes.tax),
+    vat: money(taxes.vat),
+    cost: cost === null ? null : money(cost),
+    profit: profit === null ? null : money(profit),
+  };
+}
+
+const entry = (effectiveFrom: string, purchaseCost: number, extra: Row = {}) => ({
+  purchaseCost, intermediaryRate: 0.03, defectRate: 2, deliveryCost: 15, packagingCost: 7.5, costTotal: 0, effectiveFrom, recordedAt: `${effectiveFrom}T00:00:00.000Z`, ...extra,
+});
+
+const base = {
+  key: 'p1', volume: 2.5, costTotal: 212.4, purchaseCost: 180, costConfigured: true, targetConfigured: true, configured: true,
+  commissionFbw: 0.245, commissionFbs: 0.3, commissionSourceFbw: 'api-category', commissionSourceFbs: 'override', vatRate: null,
+};
+
+const PRODUCTS: [string, Row | null | number][] = [
+  ['gone', null],
+  ['no history', { ...base, costHistory: [] }],
+  ['no history member', { ...base, costHistory: undefined }],
+  ['baseline and two changes', { ...base, costHistory: [{ ...entry('0001-01-01', 90), baseline: true }, entry('2026-11-15', 120), entry('2026-12-10', 133.33)] }],
+  ['history starting after some sales', { ...base, costHistory: [entry('2026-11-20', 140), entry('2026-12-05', 0)] }],
+  ['history with junk entries', { ...base, costHistory: [null, 'x', { effectiveFrom: 20261101, purchaseCost: 5 }, entry('2026-11-01', 111)] }],
+  ['product VAT', { ...base, vatRate: 0.22, costHistory: [] }],
+  ['business VAT taken by the row', { ...base, vatRate: 0.05, costHistory: [entry('2026-10-01', 99)] }],
+  ['VAT as text', { ...base, vatRate: '0,1', costHistory: [] }],
+  ['not configured', { ...base, costConfigured: false, costHistory: [] }],
+  ['not configured, history without volume', { ...base, costConfigured: false, volume: 0, apiLogisticsFbo: 12, costHistory: [entry('2026-01-01', 50)] }],
+  ['no volume', { ...base, volume: 0, costHistory: [] }],
+  ['small volume as text', { ...base, volume: '0,6', costHistory: [] }],
+  ['commission missing and as text', { ...base, commissionFbw: '', commissionFbs: '27', commissionSourceFbw: undefined, costHistory: [] }],
+  ['commission null, no sources', { ...base, commissionFbw: null, commissionFbs: undefined, commissionSourceFbs: null, costHistory: [] }],
+  ['a number for a product', 7],
+];
+
+const SALES: [string, Row | null][] = [
+  ['FBW sale', { priceWithDisc: 1206, forPay: 940.68, finishedPrice: 1025, spp: 23, warehouseType: 'Склад WB', saleID: 'S1' }],
+  ['FBS sale', { priceWithDisc: 999.99, forPay: 780.01, spp: 5, warehouseType: 'Склад продавца', saleID: 'S2' }],
+  ['seller warehouse in Latin', { priceWithDisc: 450, forPay: 300, warehouseType: 'Seller', saleID: 'S3' }],
+  ['return by its number', { priceWithDisc: 1206, forPay: 940.68, spp: 23, warehouseType: 'Склад WB', saleID: 'R1' }],
+  ['return by its flag', { priceWithDisc: 700, forPay: 500, isReturn: 'true', warehouseType: 'Склад продавца' }],
+  ['return by a negative payout', { priceWithDisc: -700, forPay: -500.5 }],
+  ['SPP as text', { priceWithDisc: 1000, forPay: 810, spp: '17' }],
+  ['SPP as a decimal text', { priceWithDisc: 1000, forPay: 810, spp: '17,5' }],
+  ['SPP empty', { priceWithDisc: 1000, forPay: 810, spp: '' }],
+  ['SPP null', { priceWithDisc: 1000, forPay: 810, spp: null }],
+  ['prices as text', { priceWithDisc: '1 200', finishedPrice: '1100,5', forPay: '900.25' }],
+  ['only a total price', { totalPrice: 1675 }],
+  ['only a payout', { forPay: 321.09 }],
+  ['nothing priced', { saleID: 'S4' }],
+  ['odd kopecks', { priceWithDisc: 1.005, forPay: 2.675, spp: 30 }],
+  ['not a record', null],
+];
+
+/** Order dates as the order-date index gives them, and what a caller may pass. */
+const DATES: unknown[] = [
+  undefined, '', '2026-11-14', '2026-11-15', '2026-11-15T10:00:00', '2026-11-14T22:30:00Z', '2026-12-10', '2026-12-31',
+  '2026-02-30', 'soon', '0001-01-01', Date.parse('2026-11-15T12:00:00Z'),
+];
+
+function tariffTable(): [string, Row][] {
+  const standard = defaultWbTariffs() as Row;
+  return [
+    ['default tariffs', standard],
+    ['brackets and percents', {
+      ...standard, irpRate: 2, warehouseCoeff: 0, localizationIndex: 1.3,
+      fbw: { ...standard.fbw, logisticsFirstLiter: '', logisticsAdditionalLiter: null, commissionRate: 25, sppRate: 42, taxRate: 6, buyoutRate: 0 },
+      fbs: { ...standard.fbs, storageDays: 3, storageFirstLiterDay: '', storageAdditionalLiterDay: '', additionalPlatformRate: '', constructorRate: 1.5, additionalPlatformCost: '12,5' },
+    }],
+    ['no brackets', { ...standard, logisticsBrackets: [], fbw: { ...standard.fbw, logisticsFirstLiter: undefined, logisticsAdditionalLiter: undefined } }],
+    ['empty tariffs', {}],
+    ['no tariffs', null as unknown as Row],
+  ];
+}
+
+describe('the batch valuation of WB sales', () => {
+  it('gives each sale exactly the figures of the plain valuation', () => {
+    let compared = 0;
+    for (const [tariffName, tariffs] of tariffTable()) {
+      // One valuation for the whole table, as a dashboard keeps one for all its sales.
+      const shared = createSaleValuation(tariffs);
+      for (let pass = 0; pass < 2; pass += 1) {
+        for (const [saleName, sale] of SALES) {
+          for (const [productName, product] of PRODUCTS) {
+            for (const date of DATES) {
+              const label = `${tariffName} / ${saleName} / ${productName} / ${String(date)}`;
+              const dated = sale === null ? null : { ...sale, costOrderDate: date };
+              assert.deepStrictEqual(calculateSaleEconomics(dated as Row, product as Row, tariffs), plainSaleEconomics(dated as Row, product as Row, tariffs), label);
+              const expected = plainSaleEconomics({ ...sale, costOrderDate: date }, product as Row, tariffs);
+              assert.deepStrictEqual(valueSale(shared, sale as Row, product as Row, date), expected, label);
+              compared += 1;
+            }
+          }
+        }
+      }
+    }
+    assert.equal(compared, 2 * tariffTable().length * SALES.length * PRODUCTS.length * DATES.length);
+  });
+
+  it('gives the same figures over many seeded prices, rates and volumes', () => {
+    let seed = 20261231;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const standard = defaultWbTariffs() as Row;
+    for (let set = 0; set < 20; set += 1) {
+      const tariffs = {
+        ...standard, irpRate: random() * 3, localizationIndex: 1 + random(),
+        fbw: { ...standard.fbw, buyoutRate: random(), acquiringRate: random() * 3, promotionRate: random() / 5, additionalPlatformRate: random(), sppRate: random() * 60 },
+        fbs: { ...standard.fbs, buyoutRate: 0.3 + random(), taxRate: random() * 15, additionalPlatformCost: random() * 20 },
+      };
+      const shared = createSaleValuation(tariffs);
+      const products = Array.from({ length: 8 }, (_, index) => ({
+        ...base, key: `p${index}`, volume: random() * 4, costHistory: index % 2 ? [] : [entry('2026-11-01', random() * 900), entry('2026-12-01', random() * 900)],
+        commissionFbw: random() / 2, vatRate: index % 3 === 0 ? 0.22 : index % 3 === 1 ? 0.05 : null,
+      }));
+      for (let sale = 0; sale < 500; sale += 1) {
+        const row = {
+          priceWithDisc: Math.round(random() * 500_000) / 100, forPay: Math.round(random() * 400_000) / 1000, spp: Math.floor(random() * 40),
+          warehouseType: sale % 3 === 0 ? 'Склад продавца' : 'Склад WB', saleID: sale % 9 === 0 ? `R${sale}` : `S${sale}`,
+        };
+        const product = products[sale % products.length];
+        const date = `2026-${sale % 2 ? 11 : 12}-${String(1 + (sale % 28)).padStart(2, '0')}`;
+        assert.deepStrictEqual(valueSale(shared, row, product, date), plainSaleEconomics({ ...row, costOrderDate: date }, product, tariffs), `${set}/${sale}`);
+      }
+    }
+  });
+
+  it('values a sale by the order date given, not a date the sale row carries', () => {
+    const product = PRODUCTS[3][1] as Row;
+    const sale = { priceWithDisc: 1000, costOrderDate: '2026-12-31' };
+    const tariffs = defaultWbTariffs();
+    assert.deepStrictEqual(valueSale(createSaleValuation(tariffs), sale, product, '2026-11-14'), plainSaleEconomics({ ...sale, costOrderDate: '2026-11-14' }, product, tariffs));
+    assert.equal(valueSale(createSaleValuation(tariffs), sale, product, '2026-11-14').cost, round(90 + 90 * 0.03 + 90 * 0.02 + 15 + 7.5));
+  });
+
+  it('keeps the dashboard of a synthetic cabinet equal to the plain valuation\'s sums', () => {
+    const now = Date.parse('2026-12-31T09:00:00Z');
+    const size = { wbCards: 60, wbSales: 900, wbOrders: 900, ozonProducts: 0 };
+    const dataset = JSON.parse(JSON.stringify(buildSyntheticWbDataset(size, now)));
+    // Some sales find no product, some no order date; one product has a history in three steps.
+    const late = { date: '2026-12-20T10:00:00', lastChangeDate: '2026-12-20T11:00:00' };
+    dataset.sales.push({ ...dataset.sales[0], ...late, nmId: 1, supplierArticle: 'GONE', barcode: 'none', srid: 'lost', gNumber: 'lost' });
+    dataset.sales.push({ ...dataset.sales[1], ...late, srid: 'lost.2', gNumber: 'lost.2' });
+    const workspace = normalizeWorkspace({
+      ...buildSyntheticWbWorkspace(size, (i) => (i === 3 ? {
+        costHistory: [entry('0001-01-01', 80, { baseline: true }), entry('2026-10-20', 95), entry('2026-12-01', 130)], purchaseCost: 130, vatRateOverride: 0.22,
+      } : i % 11 === 0 ? { volume: 0, purchaseCost: 0 } : {})),
+      tariffs: tariffTable()[1][1],
+    });
+    for (const [from, to] of [['2026-12-02', '2026-12-31'], ['2026-07-05', '2026-12-31'], [null, null]] as const) {
+      const filtered = filterDatasetPeriod(dataset, from, to, 'wb') as Row;
+      const dashboard = buildDashboard(filtered as never, workspace, { now });
+      const products = buildProducts(filtered as never, workspace, { now });
+      const byKey = new Map(products.map((product) => [product.key, product]));
+      const index = filtered.costOrderDates ?? buildOrderDateIndex(filtered, 'wb');
+      const rows: SaleRow[] = filtered.sales.map((sale: Row) => {
+        const product = byKey.get(productKey(sale)) ?? null;
+        return { sale, product, economics: plainSaleEconomics({ ...sale, costOrderDate: resolveOrderCostDate(sale, 'wb', index) }, product, workspace.tariffs) };
+      });
+      const kinds = [rows.some((row) => row.product === null), rows.some((row) => row.economics.costDateMissing), rows.some((row) => row.economics.calculationComplete)];
+      assert.deepStrictEqual(kinds, [true, true, true], 'the period holds sales without a product, without an order date and fully valued');
+      assert.deepStrictEqual(dashboard.modelBreakdown, [buildModelBreakdown(rows, 'fbw'), buildModelBreakdown(rows, 'fbs')], `${from}`);
+      assert.deepStrictEqual(dashboard.chart, buildDailyChart(rows), `${from}`);
+      let turnover = 0;
+      let payout = 0;
+      let profit = 0;
+      let missing = 0;
+      const estimate = emptyDashboardEstimate();
+      for (const { economics } of rows) {
+        turnover += economics.turnover;
+        payout += economics.payout;
+        if (economics.costDateMissing) missing += 1;
+        if (!economics.calculationComplete) continue;
+        profit += economics.profit ?? 0;
+        addToEstimate(estimate, {
+          commission: economics.commission, logistics: economics.logistics, storage: economics.storage, processing: economics.paidAcceptance,
+          acquiring: economics.acquiring, advertising: economics.promotion, other: economics.additionalPlatformCosts,
+        }, economics.marketplaceCosts, economics.cost, economics.tax, economics.vat);
+      }
+      assert.deepStrictEqual(
+        [dashboard.metrics.turnover, dashboard.metrics.payout, dashboard.metrics.estimatedProfit, dashboard.metrics.estimate],
+        [turnover, payout, profit, estimate],
+      );
+      assert.equal(dashboard.warnings.filter((warning) => warning.includes(`Для ${missing} операций WB`)).length, 1, JSON.stringify(dashboard.warnings));
+    }
+  });
+});
