@@ -450,10 +450,10 @@ export function memoOzonUnitEconomics(memo: TableMemo, dataset: OzonDataset, wor
  * The JSON text of a memoised table as UTF-8 bytes, serialised once: tens of megabytes of product rows
  * take longer to serialise and encode than everything else a repeated request does.
  */
-export function memoJsonBody(memo: TableMemo, value: object): Buffer {
+export function memoJsonBody<T extends object>(memo: TableMemo, value: T, serialize?: (value: T) => Buffer): Buffer {
   let body = memo.jsonBodies.get(value);
   if (body === undefined) {
-    body = splicedJsonBody(memo, value) ?? Buffer.from(JSON.stringify(value), 'utf8');
+    body = splicedJsonBody(memo, value) ?? (serialize ? serialize(value) : Buffer.from(JSON.stringify(value), 'utf8'));
     memo.jsonBodies.set(value, body);
   }
   return body;

@@ -8,7 +8,7 @@ import { ozonOperationBucket } from './finance.ts';
 import { ozonAdvertisingMetrics, type OzonAdvertisingMetrics } from './ozon-advertising-metrics.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
-import { calculateOzonUnit } from './ozon-unit-economics.ts';
+import { calculateOzonUnitProfit, prepareOzonTariffs } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
 import { numberValue, round } from './server-helpers.ts';
@@ -81,13 +81,17 @@ export interface OzonSaleRow {
 }
 
 export type CalculateOzonSale = (sale: Row, product: OzonProductRow | null, workspace: OzonWorkspace, cache?: OrderCostCache) => OzonSaleEconomicsLike;
+/** As `CalculateOzonSale` of the line with `costOrderDate` set, the date given apart. */
+export type CalculateOzonSaleOrderedAt = (sale: Row, costOrderDate: string, product: OzonProductRow | null, workspace: OzonWorkspace, cache?: OrderCostCache) => OzonSaleEconomicsLike;
 
 export interface OzonDashboardOptions {
   /** Current time in ms, for the product rows. */
   now?: number;
   /** Values one delivered line (its `costOrderDate` set); default `valueOzonSaleWithoutEconomics`. */
   calculateSale?: CalculateOzonSale;
-  /** The FBO unit-economics rows of the product rows; by default `calculateOzonUnit` with the workspace tariffs. */
+  /** The same valuation taking the order date apart, which spares a copy of every line; used before `calculateSale`. */
+  calculateSaleOrderedAt?: CalculateOzonSaleOrderedAt;
+  /** The FBO unit-economics rows of the product rows; by default their completeness and profit by `calculateOzonUnitProfit` with the workspace tariffs. */
   buildUnitRows?: (products: readonly OzonProductRow[], dataset: OzonDataset, workspace: OzonWorkspace) => readonly OzonUnitRowLike[];
   /** The Ozon supply plan of the filtered dataset; without it the supply figures are null and raise no alert. */
   buildSupplyPlan?: (dataset: OzonDataset, workspace: OzonWorkspace, products: readonly OzonProductRow[]) => SupplyPlanLike;
@@ -96,6 +100,8 @@ export interface OzonDashboardOptions {
 }
 
 const NO_NAME = 'Товар Ozon';
+/** The fields of a sale line that name its product, in the order they are tried. */
+const SALE_PRODUCT_FIELDS = ['offerId', 'sku', 'productId'] as const;
 
 function list(value: unknown): Row[] {
   return Array.isArray(value) ? value : [];
@@ -307,6 +313,7 @@ function enrichAnalytics(analytics: unknown, catalog: readonly Row[]): Row | nul
 export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspace, options: OzonDashboardOptions = {}): OzonDashboard {
   const data = dataset as Row;
   const calculateSale = options.calculateSale ?? valueOzonSaleWithoutEconomics;
+  const orderedAt = options.calculateSaleOrderedAt;
   const products = options.products ?? buildOzonProducts(dataset, workspace, options.now === undefined ? {} : { now: options.now });
   const byKey = new Map<string, OzonProductRow>();
   const productKeys = new Map<OzonProductRow, string[]>();
@@ -322,19 +329,30 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   const returnAccruals = ozonReturnAccruals(data.financialRows);
   const saleRows: OzonSaleRow[] = [];
   const atCost = createOrderCostCache();
+  // Lines of one product repeat its identifiers: each value is looked up once.
+  const productsOf = new Map<unknown, OzonProductRow | undefined>();
+  const productOf = (value: unknown): OzonProductRow | undefined => {
+    if (productsOf.has(value)) return productsOf.get(value);
+    const key = ozonLookupKey(value);
+    const found = key ? byKey.get(key) : undefined;
+    productsOf.set(value, found);
+    return found;
+  };
   for (const sale of list(data.sales)) {
     if (!isRecord(sale)) continue;
     let product: OzonProductRow | null = null;
-    for (const field of ['offerId', 'sku', 'productId']) {
-      const key = ozonLookupKey(sale[field]);
-      const found = key ? byKey.get(key) : undefined;
+    for (const field of SALE_PRODUCT_FIELDS) {
+      const found = productOf(sale[field]);
       if (found) {
         product = found;
         break;
       }
     }
     const costOrderDate = resolveOrderCostDate(sale, 'ozon', index);
-    saleRows.push({ sale, product, economics: calculateSale({ ...sale, costOrderDate }, product, workspace, atCost) });
+    const economics = orderedAt
+      ? orderedAt(sale, costOrderDate, product, workspace, atCost)
+      : calculateSale({ ...sale, costOrderDate }, product, workspace, atCost);
+    saleRows.push({ sale, product, economics });
   }
 
   let turnover = 0;
@@ -458,9 +476,13 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   }
   topProducts = topProducts.sort((a, b) => b.revenue - a.revenue).slice(0, 5);
 
-  const unitRows = options.buildUnitRows
-    ? options.buildUnitRows(products, dataset, workspace)
-    : products.map((product) => calculateOzonUnit(product, 'fbo', (workspace as Row | null)?.tariffs));
+  let unitRows: readonly OzonUnitRowLike[];
+  if (options.buildUnitRows) unitRows = options.buildUnitRows(products, dataset, workspace);
+  else {
+    // The alerts read only whether a row is complete and its profit: no target price is searched for.
+    const tariffs = prepareOzonTariffs((workspace as Row | null)?.tariffs);
+    unitRows = products.map((product) => calculateOzonUnitProfit(product, 'fbo', tariffs));
+  }
   const warnings = list(data.warnings).map(String);
   if (missingDates > 0) warnings.push(missingOrderDateWarning(missingDates, 'Ozon'));
 
@@ -506,6 +528,65 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
     topProducts,
     alerts: buildOzonAlerts(unitRows, urgentSupply),
   };
+}
+
+/**
+ * The JSON text of a dashboard as UTF-8, byte for byte what `JSON.stringify` gives: a daily chart
+ * filed under several keys of its product is serialised and encoded once, not once per key.
+ */
+export function ozonDashboardBody(dashboard: OzonDashboard): Buffer {
+  const charts: unknown = dashboard.productDailyCharts;
+  if (!isRecord(charts)) return Buffer.from(JSON.stringify(dashboard), 'utf8');
+  // Texts and encoded charts in order, written into one buffer at the end.
+  const pieces: (string | Buffer)[] = [];
+  let length = 0;
+  let text = '{';
+  const flush = () => {
+    pieces.push(text);
+    length += Buffer.byteLength(text, 'utf8');
+    text = '';
+  };
+  // As JSON.stringify, a member whose value has no JSON text is left out.
+  let members = 0;
+  const whole = dashboard as unknown as Row;
+  for (const name of Object.keys(whole)) {
+    if (name !== 'productDailyCharts') {
+      const memberText = JSON.stringify(whole[name]);
+      if (memberText === undefined) continue;
+      text += `${members++ > 0 ? ',' : ''}${JSON.stringify(name)}:${memberText}`;
+      continue;
+    }
+    text += `${members++ > 0 ? ',' : ''}${JSON.stringify(name)}:{`;
+    const bodies = new Map<unknown, Buffer | null>();
+    let entries = 0;
+    for (const key of Object.keys(charts)) {
+      const chart = charts[key];
+      let body = bodies.get(chart);
+      if (body === undefined) {
+        const chartText = JSON.stringify(chart);
+        body = chartText === undefined ? null : Buffer.from(chartText, 'utf8');
+        bodies.set(chart, body);
+      }
+      if (body === null) continue;
+      text += `${entries++ > 0 ? ',' : ''}${JSON.stringify(key)}:`;
+      flush();
+      pieces.push(body);
+      length += body.length;
+    }
+    text += '}';
+  }
+  text += '}';
+  flush();
+  const out = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    if (typeof piece === 'string') offset += out.write(piece, offset, 'utf8');
+    else {
+      out.set(piece, offset);
+      offset += piece.length;
+    }
+  }
+  return out;
 }
 
 export interface OzonDashboardSources extends OzonDashboardOptions {

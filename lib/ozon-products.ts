@@ -290,6 +290,16 @@ interface SalesAccumulator {
 
 function indexSales(sales: readonly unknown[]): Map<string, SalesAccumulator> {
   const index = new Map<string, SalesAccumulator>();
+  // The lines of a product repeat its identifiers: each value is normalised once.
+  const normalized = new Map<unknown, string>();
+  const keyOf = (value: unknown): string => {
+    let key = normalized.get(value);
+    if (key === undefined) {
+      key = normalizeKey(value);
+      normalized.set(value, key);
+    }
+    return key;
+  };
   for (const sale of sales) {
     if (!isRecord(sale)) continue;
     const quantity = num(sale.quantity);
@@ -298,9 +308,9 @@ function indexSales(sales: readonly unknown[]): Map<string, SalesAccumulator> {
     const day = text(sale.date).slice(0, 10);
     // One sale is filed under each of its identifiers once: an offer id equal to the SKU must not
     // count the same sale twice under that key.
-    const offer = normalizeKey(sale.offerId);
-    const sku = normalizeKey(sale.sku);
-    const id = normalizeKey(sale.productId);
+    const offer = keyOf(sale.offerId);
+    const sku = keyOf(sale.sku);
+    const id = keyOf(sale.productId);
     const keys: string[] = [];
     if (offer) keys.push(offer);
     if (sku && sku !== offer) keys.push(sku);

@@ -53,6 +53,26 @@ function times(value: number | null, quantity: number): number | null {
 
 const NO_PRODUCT: Row = Object.freeze({ configured: false, costConfigured: false, costTotal: 0 });
 
+// Lines of one product at one cost, price, quantity, model and commission are worth the same: under a
+// cost cache (one run over one workspace) each such line is valued once and its result shared.
+// Subject → model → quantity → unit price → commission rate → economics.
+type Level = Map<unknown, any>;
+const linesValued = new WeakMap<OrderCostCache, { workspace: unknown; bySubject: WeakMap<object, Level> }>();
+
+/** A map key that tells -0 from 0, which a Map takes for one key. */
+function numberKey(value: number | null | undefined): unknown {
+  return Object.is(value, -0) ? '-0' : value;
+}
+
+function level(map: Level, key: unknown): Level {
+  let next = map.get(key);
+  if (next === undefined) {
+    next = new Map();
+    map.set(key, next);
+  }
+  return next;
+}
+
 /**
  * The economics of one delivered sale line (`costOrderDate` set by the caller from the order-date
  * index, may be empty). Never throws; what cannot be known is null.
@@ -63,9 +83,20 @@ export function calculateOzonSale(
   workspace: OzonWorkspace | Row | null | undefined,
   cache?: OrderCostCache,
 ): OzonSaleEconomics {
+  return calculateOzonSaleOrderedAt(sale, recordOf(sale).costOrderDate, product, workspace, cache);
+}
+
+/** `calculateOzonSale` of the line with `costOrderDate` given apart, so the caller need not copy the line. */
+export function calculateOzonSaleOrderedAt(
+  sale: Row | null | undefined,
+  costOrderDate: unknown,
+  product: OzonProductRow | Row | null | undefined,
+  workspace: OzonWorkspace | Row | null | undefined,
+  cache?: OrderCostCache,
+): OzonSaleEconomics {
   const line = recordOf(sale);
-  const orderDate = line.costOrderDate !== undefined && line.costOrderDate !== null && line.costOrderDate !== ''
-    ? line.costOrderDate
+  const orderDate = costOrderDate !== undefined && costOrderDate !== null && costOrderDate !== ''
+    ? costOrderDate
     : line.orderDate;
   const atCost: Row | null = product ? (productAtOrderCost(product as Row, orderDate, cache) as Row) : null;
   const model: OzonModel = String(line.scheme ?? '').toLowerCase() === 'fbs' ? 'fbs' : 'fbo';
@@ -77,6 +108,36 @@ export function calculateOzonSale(
 
   const commissionRate = resolveOzonHistoricalCommissionRate(workspace, atCost, model, line.date);
   const subject = atCost ?? NO_PRODUCT;
+  if (!cache) return valueLine(subject, atCost, model, tariff, quantity, unitPrice, commissionRate);
+  let valued = linesValued.get(cache);
+  if (!valued || valued.workspace !== workspace) {
+    valued = { workspace, bySubject: new WeakMap() };
+    linesValued.set(cache, valued);
+  }
+  let lines = valued.bySubject.get(subject);
+  if (!lines) {
+    lines = new Map();
+    valued.bySubject.set(subject, lines);
+  }
+  const byCommission = level(level(level(lines, model), quantity), numberKey(unitPrice));
+  const rateKey = numberKey(commissionRate);
+  let economics = byCommission.get(rateKey) as OzonSaleEconomics | undefined;
+  if (economics === undefined) {
+    economics = valueLine(subject, atCost, model, tariff, quantity, unitPrice, commissionRate);
+    byCommission.set(rateKey, economics);
+  }
+  return economics;
+}
+
+function valueLine(
+  subject: Row,
+  atCost: Row | null,
+  model: OzonModel,
+  tariff: Row,
+  quantity: number,
+  unitPrice: number,
+  commissionRate: number | null | undefined,
+): OzonSaleEconomics {
   const discount = resolveOzonPlatformDiscount(subject, tariff);
   const unit = calculateOzonCore(subject, unitPrice, commissionRate, tariff, discount.rate, model);
   const complete = unit.calculationComplete;

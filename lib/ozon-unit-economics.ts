@@ -245,17 +245,27 @@ function statusOf(complete: boolean, profit: number | null, margin: number | nul
   return 'healthy';
 }
 
-/**
- * One product's unit economics for a model ("fbs", anything else FBO). With no overrides at all the
- * buyer price that was observed for the current price is used; any scenario switches it off, since
- * it was seen at the current price only.
- */
-export function calculateOzonUnit(
+interface OzonUnitInputs {
+  row: Row;
+  model: OzonUnitModel;
+  tariff: Row;
+  listedPrice: number;
+  discountRate: number;
+  priceAfterDiscount: number;
+  commissionSource: string;
+  commissionRate: number | null;
+  platform: { rate: number; source: string };
+  core: OzonCoreResult;
+  complete: boolean;
+}
+
+/** What a product's unit economics rest on: its prices, commission, platform discount and the core at its price. */
+function ozonUnitInputs(
   product: OzonProductRow | Row,
   requestedModel: unknown,
   tariffs: OzonTariffs | Row | null | undefined,
   overrides?: OzonScenarioOverrides | null,
-): OzonUnitEconomicsRow {
+): OzonUnitInputs {
   const row = product as Row;
   const model: OzonUnitModel = requestedModel === 'fbs' ? 'fbs' : 'fbo';
   const tariffSet: Row = tariffs ?? {};
@@ -281,6 +291,36 @@ export function calculateOzonUnit(
 
   const core = calculateOzonCore(row, priceAfterDiscount, commissionRate, tariff, platform.rate, model, observed);
   const complete = calculationComplete && core.calculationComplete;
+  return { row, model, tariff, listedPrice, discountRate, priceAfterDiscount, commissionSource, commissionRate, platform, core, complete };
+}
+
+/**
+ * Whether a product's unit economics are complete and its unit profit, as `calculateOzonUnit` gives
+ * them, without the search for the target price.
+ */
+export function calculateOzonUnitProfit(
+  product: OzonProductRow | Row,
+  requestedModel: unknown,
+  tariffs: OzonTariffs | Row | null | undefined,
+): { calculationComplete: boolean; profit: number | null } {
+  const { complete, core } = ozonUnitInputs(product, requestedModel, tariffs);
+  return { calculationComplete: complete, profit: nullableRound(core.profit) };
+}
+
+/**
+ * One product's unit economics for a model ("fbs", anything else FBO). With no overrides at all the
+ * buyer price that was observed for the current price is used; any scenario switches it off, since
+ * it was seen at the current price only.
+ */
+export function calculateOzonUnit(
+  product: OzonProductRow | Row,
+  requestedModel: unknown,
+  tariffs: OzonTariffs | Row | null | undefined,
+  overrides?: OzonScenarioOverrides | null,
+): OzonUnitEconomicsRow {
+  const {
+    row, model, tariff, listedPrice, discountRate, priceAfterDiscount, commissionSource, commissionRate, platform, core, complete,
+  } = ozonUnitInputs(product, requestedModel, tariffs, overrides);
   const targetProfit = num(row.targetProfit);
   const targetListedPrice = row.targetConfigured === true && complete
     ? solveOzonTargetPrice(row, commissionRate, tariff, discountRate, platform.rate, targetProfit, model)
@@ -346,7 +386,8 @@ export function calculateOzonUnit(
   };
 }
 
-function preparedTariffs(tariffs: OzonTariffs | Row | null | undefined): Row {
+/** The tariff set with both models' brackets normalised once, for a run of calculations over many rows. */
+export function prepareOzonTariffs(tariffs: OzonTariffs | Row | null | undefined): Row {
   const source: Row = tariffs ?? {};
   return { ...source, fbo: prepareOzonTariffModel(source.fbo ?? {}), fbs: prepareOzonTariffModel(source.fbs ?? {}) };
 }
@@ -383,7 +424,7 @@ export function buildOzonUnitEconomics(
   options: BuildOzonProductsOptions = {},
 ): OzonUnitEconomicsTable {
   const model: OzonUnitModel = requestedModel === 'fbs' ? 'fbs' : 'fbo';
-  const tariffs = preparedTariffs(workspace?.tariffs);
+  const tariffs = prepareOzonTariffs(workspace?.tariffs);
   const rows = buildOzonProducts(dataset, workspace, options).map((row) => calculateOzonUnit(row, model, tariffs));
   return { model: model === 'fbs' ? 'fbs' : 'fbw', metrics: tableMetrics(rows), rows };
 }
@@ -401,7 +442,7 @@ export function ozonPriceForProfit(product: OzonProductRow | Row, tariffs: OzonT
   const minimum = num(technicalMinimum);
   if (row.targetConfigured !== true || !(target > 0) || !(minimum > 0)) return null;
   const subject = { ...row, targetProfit: target };
-  const prepared = preparedTariffs(tariffs);
+  const prepared = prepareOzonTariffs(tariffs);
   const units = (price: number) => [
     calculateOzonUnit(subject, 'fbo', prepared, { listedPrice: price }),
     calculateOzonUnit(subject, 'fbs', prepared, { listedPrice: price }),

@@ -1,11 +1,11 @@
 // The two dashboards and the product history, built from the stored files (each dashboard once per
 // version of them and period); neither needs a marketplace key.
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
-import { buildOzonDashboardForPeriod, type OzonDashboard } from '../../lib/ozon-dashboard.ts';
-import { calculateOzonSale } from '../../lib/ozon-sale-economics.ts';
+import { buildOzonDashboardForPeriod, ozonDashboardBody, type OzonDashboard } from '../../lib/ozon-dashboard.ts';
+import { calculateOzonSale, calculateOzonSaleOrderedAt } from '../../lib/ozon-sale-economics.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { readProductHistory } from '../../lib/storage/product-history.ts';
-import { freezeShared, memoOzonCompleteDashboard, memoOzonDashboard } from '../../lib/memo-tables.ts';
+import { freezeShared, memoJsonBody, memoOzonCompleteDashboard, memoOzonDashboard } from '../../lib/memo-tables.ts';
 import { assertPeriodOrder } from '../../lib/period-filter.ts';
 import {
   readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, tableMemo, wbDashboard,
@@ -62,7 +62,7 @@ export function ozonDashboardForPeriod(
     readPerformance: async () => (await readDataFile<unknown>(ctx, OZON_PERFORMANCE_DATA_FILE, null))
       ?? (memo.noPerformance ??= freezeShared(emptyOzonPerformanceData())),
     periodDashboard: (dataset, workspace, from, to) =>
-      memoOzonDashboard(memo, dataset, workspace, from, to, { now, calculateSale: calculateOzonSale }),
+      memoOzonDashboard(memo, dataset, workspace, from, to, { now, calculateSale: calculateOzonSale, calculateSaleOrderedAt: calculateOzonSaleOrderedAt }),
     completeDashboard: (base, performance, from, to, lay) => memoOzonCompleteDashboard(memo, base, performance, from, to, lay),
   });
 }
@@ -82,7 +82,7 @@ export const dashboardRoutes: RouteRow[] = [
     async handler({ ctx, res, url }) {
       const [dateFrom, dateTo] = queryPeriod(url);
       const dashboard = await ozonDashboardForPeriod(ctx, dateFrom, dateTo);
-      sendJsonText(res, 200, tableJson(ctx, dashboard));
+      sendJsonText(res, 200, memoJsonBody(tableMemo(ctx), dashboard, ozonDashboardBody));
     },
   },
   {
