@@ -83,38 +83,76 @@ function addKey(keys: Set<string>, value: unknown): void {
   if (key) keys.add(key);
 }
 
+function addIdentityKeys(keys: Set<string>, record: unknown): void {
+  if (!isRecord(record)) return;
+  for (const name of WB_IDENTITY_FIELDS) addKey(keys, record[name]);
+  if (!Array.isArray(record.sizes)) return;
+  for (const size of record.sizes) {
+    if (!isRecord(size)) continue;
+    addKey(keys, size.chrtId);
+    addKey(keys, size.chrtID);
+    if (Array.isArray(size.skus)) for (const sku of size.skus) addKey(keys, sku);
+  }
+}
+
 /** The identifiers by which WB rows belong to a card: ids, articles, barcodes and size ids. */
 export function wbIdentityKeys(record: unknown): string[] {
   const keys = new Set<string>();
-  if (!isRecord(record)) return [];
-  for (const name of WB_IDENTITY_FIELDS) addKey(keys, record[name]);
-  if (Array.isArray(record.sizes)) {
-    for (const size of record.sizes) {
-      if (!isRecord(size)) continue;
-      addKey(keys, size.chrtId);
-      addKey(keys, size.chrtID);
-      if (Array.isArray(size.skus)) for (const sku of size.skus) addKey(keys, sku);
-    }
-  }
+  addIdentityKeys(keys, record);
   return [...keys];
+}
+
+/**
+ * The card identifiers, also as the numbers whose text they are: a row's numeric identifier is then
+ * looked up as it is, without making its text first (this runs per sale and order row).
+ */
+interface CardKeys {
+  texts: Set<string>;
+  numbers: Set<number>;
+}
+
+function cardKeysOf(cards: unknown): CardKeys {
+  const texts = new Set<string>();
+  if (Array.isArray(cards)) for (const card of cards) addIdentityKeys(texts, card);
+  const numbers = new Set<number>();
+  for (const key of texts) {
+    // A finite number's text is exactly `String(number)`, so only such texts can match a number.
+    const number = Number(key);
+    if (Number.isFinite(number) && String(number) === key) numbers.add(number);
+  }
+  return { texts, numbers };
+}
+
+// One product build filters several lists by the same cards: their keys are made once and kept
+// until the running task ends, for the same list holding the same cards.
+let lastCards: { list: unknown[]; members: unknown[]; keys: CardKeys } | null = null;
+
+function cardKeysFor(cards: unknown): CardKeys {
+  if (!Array.isArray(cards)) return cardKeysOf(cards);
+  const last = lastCards;
+  if (last !== null && last.list === cards && last.members.length === cards.length && last.members.every((card, index) => card === cards[index])) return last.keys;
+  const keys = cardKeysOf(cards);
+  if (last === null) queueMicrotask(() => { lastCards = null; });
+  lastCards = { list: cards, members: cards.slice(), keys };
+  return keys;
 }
 
 /** The rows that share an identifier with a card; no cards keep no rows. */
 export function filterWbRowsByCards<T = Entity>(rows: unknown, cards: unknown): T[] {
-  const cardKeys = new Set<string>();
-  if (Array.isArray(cards)) for (const card of cards) for (const key of wbIdentityKeys(card)) cardKeys.add(key);
-  if (cardKeys.size === 0 || !Array.isArray(rows)) return [];
+  const cardKeys = cardKeysFor(cards);
+  if (cardKeys.texts.size === 0 || !Array.isArray(rows)) return [];
   return (rows as T[]).filter((row) => sharesWbIdentity(row, cardKeys));
 }
 
-function keyIn(keys: Set<string>, value: unknown): boolean {
+function keyIn(keys: CardKeys, value: unknown): boolean {
+  if (typeof value === 'number' && Number.isFinite(value)) return keys.numbers.has(value);
   if (value === undefined || value === null || typeof value === 'object') return false;
   const key = String(value).trim().toLowerCase();
-  return key !== '' && keys.has(key);
+  return key !== '' && keys.texts.has(key);
 }
 
-/** Whether any of the identifiers of `wbIdentityKeys` is among the keys; stops at the first, building no list (runs per sale and order row). */
-function sharesWbIdentity(record: unknown, keys: Set<string>): boolean {
+/** Whether any of the identifiers of `wbIdentityKeys` is among the keys; stops at the first, building no list. */
+function sharesWbIdentity(record: unknown, keys: CardKeys): boolean {
   if (!isRecord(record)) return false;
   for (const name of WB_IDENTITY_FIELDS) if (keyIn(keys, record[name])) return true;
   if (!Array.isArray(record.sizes)) return false;

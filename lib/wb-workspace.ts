@@ -232,7 +232,16 @@ export function normalizeWbTariffs(stored: unknown): WbTariffs {
  * document that the JSON store hands to every reader.
  */
 export function normalizeWorkspace(stored: unknown): WbWorkspace {
-  const source: Record<string, unknown> = isPlainObject(stored) ? structuredClone(stored) : {};
+  return normalizeSharedWorkspace(isPlainObject(stored) ? structuredClone(stored) : stored);
+}
+
+/**
+ * `normalizeWorkspace` without the copy: the answer keeps the stored members it takes (product
+ * entries and the like) as they are, so neither may be changed. For the one shared workspace of a
+ * stored version, which nobody changes; copying a large workspace costs more than completing it.
+ */
+export function normalizeSharedWorkspace(stored: unknown): WbWorkspace {
+  const source: Record<string, unknown> = isPlainObject(stored) ? stored : {};
   const workspace = overlay(createDefaultWorkspace(), source);
   workspace.products = keyedRecord<ProductSettings>(source.products);
   workspace.hiddenProducts = keyedRecord<HiddenProduct>(source.hiddenProducts);

@@ -14,7 +14,7 @@ import type { OzonUnitEconomicsTable } from '../lib/ozon-unit-economics.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsTable } from '../lib/unit-economics.ts';
 import type { WbDashboard } from '../lib/wb-dashboard.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
-import { normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
+import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { catalogRowView } from '../public/lib/catalog-row-fields.ts';
@@ -139,7 +139,7 @@ async function appendWbSnapshots(ctx: ServiceContext, stamped: WbDataset): Promi
  */
 export async function readWorkspace(ctx: ServiceContext): Promise<WbWorkspace> {
   const stored = await readDataFile<unknown>(ctx, 'workspace.json', null);
-  return memoWorkspace(tableMemo(ctx), 'wb', stored, normalizeWorkspace);
+  return memoWorkspace(tableMemo(ctx), 'wb', stored, normalizeSharedWorkspace);
 }
 
 export function writeWorkspace(ctx: ServiceContext, workspace: WbWorkspace): Promise<void> {
@@ -187,7 +187,7 @@ async function updateWorkspaceFile<W extends object, R>(
  */
 export function updateWorkspace<R>(ctx: ServiceContext, change: (workspace: WbWorkspace, shared: WbWorkspace) => R | Promise<R>): Promise<R> {
   // Normalising copies the stored document already.
-  return updateWorkspaceFile(ctx, 'workspace.json', 'wb', normalizeWorkspace, normalizeWorkspace, change);
+  return updateWorkspaceFile(ctx, 'workspace.json', 'wb', normalizeSharedWorkspace, normalizeWorkspace, change);
 }
 
 /**
@@ -203,7 +203,7 @@ export async function updateWorkspaceProducts<R>(
   let result: R | undefined;
   await updateJson<unknown>(dataPath(ctx, 'workspace.json'), null, async (stored) => {
     assertCabinetUnchanged(ctx);
-    const shared = memoWorkspace(tableMemo(ctx), 'wb', stored, normalizeWorkspace);
+    const shared = memoWorkspace(tableMemo(ctx), 'wb', stored, normalizeSharedWorkspace);
     const products = { ...shared.products };
     result = await change(shared, products);
     const next = { ...shared, products };

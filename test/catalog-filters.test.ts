@@ -84,6 +84,58 @@ test('filterWbRowsByCards matches through any identifier', () => {
   assert.deepEqual(filterWbRowsByCards(null, cards), []);
 });
 
+test('filterWbRowsByCards keeps exactly the rows one of whose identifier texts is a card\'s', () => {
+  // The plain definition: the texts of a row's identifiers against the texts of the cards'.
+  const plain = (rows: unknown[], cards: unknown[]) => {
+    const keys = new Set(cards.flatMap((card) => wbIdentityKeys(card)));
+    return keys.size === 0 ? [] : rows.filter((row) => wbIdentityKeys(row).some((key) => keys.has(key)));
+  };
+  // Numbers against the texts they are written as, and texts that only look like numbers.
+  const values: unknown[] = [
+    100, '100', ' 100 ', '0100', '100.0', 100.5, '100.5', 0, -0, '0', '-0', 1e21, '1e21', '1E+21', '1e+21', 2 ** 53 + 2,
+    String(2 ** 53 + 2), 0.1 + 0.2, '0.30000000000000004', Infinity, 'Infinity', -Infinity, NaN, 'NaN', '0x64', '1_000',
+    true, 'TRUE', '', '   ', null, undefined, { nmId: 100 }, [100], 'ART-1', ' art-1', 'Артикул-Ё', 'артикул-ё', '__proto__',
+  ];
+  const fields = ['nmId', 'nmID', 'nmid', 'barcode', 'supplierArticle', 'vendorCode', 'chrtId', 'chrtID'];
+  let seed = 7;
+  const pick = <T>(list: readonly T[]): T => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return list[seed % list.length];
+  };
+  const record = (): Record<string, unknown> => {
+    const made: Record<string, unknown> = {};
+    for (let count = pick([0, 1, 2, 3]); count > 0; count -= 1) made[pick(fields)] = pick(values);
+    if (pick([0, 1, 2]) === 0) {
+      made.sizes = [{ [pick(['chrtId', 'chrtID'])]: pick(values), skus: [pick(values), pick(values)] }, pick([null, 'x', { skus: 'no list' }])];
+    }
+    return made;
+  };
+  const rows = [...values.map((value) => ({ nmId: value })), ...values.map((value) => ({ sizes: [{ skus: [value] }] })), ...Array.from({ length: 400 }, record), null, 'row', [1]];
+  const cardSets: unknown[][] = [
+    ...values.map((value) => [{ nmID: value }]),
+    ...values.map((value) => [{ vendorCode: value, sizes: [{ chrtID: value, skus: [value] }] }]),
+    // Cards with several identifiers each, and lists mixing cards with what is no card.
+    ...Array.from({ length: 60 }, () => [record(), record(), record(), null, 5]),
+    [], [{ title: 'no ids' }],
+  ];
+  for (const cards of cardSets) {
+    assert.deepEqual(filterWbRowsByCards(rows, cards), plain(rows, cards), JSON.stringify(cards));
+  }
+  // The same list asked for again after cards came, went or were replaced, within one task and after it.
+  const list: unknown[] = [{ nmID: 1 }];
+  const numbered = [1, 2, 3].map((nmId) => ({ nmId }));
+  const kept = () => filterWbRowsByCards<{ nmId: number }>(numbered, list).map((row) => row.nmId);
+  assert.deepEqual(kept(), [1]);
+  list.push({ nmID: 2 });
+  assert.deepEqual(kept(), [1, 2]);
+  list[0] = { nmID: 3 };
+  assert.deepEqual(kept(), [2, 3]);
+  list.length = 0;
+  assert.deepEqual(kept(), []);
+  list.push({ nmID: 2 });
+  assert.deepEqual(kept(), [2]);
+});
+
 function workspace(): VisibilityWorkspace {
   return { hiddenProducts: {} };
 }

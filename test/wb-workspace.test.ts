@@ -6,6 +6,7 @@ import {
   defaultBusinessSettings,
   defaultWbTariffModel,
   defaultWbTariffs,
+  normalizeSharedWorkspace,
   normalizeWbTariffModel,
   normalizeWorkspace,
 } from '../lib/wb-workspace.ts';
@@ -137,4 +138,30 @@ test('the completed workspace shares nothing with the stored value', () => {
   workspace.tariffs.fbw.commissionRate = 0.5;
   workspace.tariffs.logisticsBrackets[0].firstLiter = 7;
   assert.deepEqual(stored, snapshot);
+});
+
+test('the shared completion equals the copying one and leaves the stored value as it was', () => {
+  const written = { products: Object.assign(Object.create(null), { a: { purchaseCost: 1 } }), uiPreferences: { catalog: Object.assign(Object.create(null), { sort: 'name' }) } };
+  const cases: unknown[] = [
+    undefined, null, 'text', [1], 5, {},
+    JSON.parse('{"__proto__":{"polluted":1},"products":{"__proto__":{"purchaseCost":5},"constructor":{"purchaseCost":1}},"hiddenProducts":{"__proto__":{"key":"x"}}}'),
+    { products: null, hiddenProducts: null, uiPreferences: 5, discountSettings: 'x', businessSettings: [], tariffs: null },
+    { version: 4, extra: { a: [1, { b: 2 }] }, products: { '1': { purchaseCost: 100, costHistory: [{ from: '2026-01-01', purchaseCost: 90 }] } } },
+    { tariffs: { irpRate: null, logisticsBrackets: [{ from: 0, to: 1, firstLiter: 1, additionalLiter: 0 }, 'odd'], fbw: { logisticsFirstLiter: null, custom: { x: 1 } }, fbs: { constructorRate: 3 } } },
+    { tariffs: { logisticsBrackets: null, fbw: 'x', fbs: [] }, discountSettings: { model: 'fbs', lastUpload: { id: 7, items: 2, createdAt: 't' } }, businessSettings: { urgentDays: null, vatRate: 0.2 } },
+    { products: { k: undefined, j: { purchaseCost: undefined } }, skipped: undefined },
+    // As the store holds a workspace it wrote itself: records without a prototype.
+    written,
+  ];
+  for (const stored of cases) {
+    const before = JSON.stringify(stored);
+    const shared = normalizeSharedWorkspace(stored);
+    const copied = normalizeWorkspace(stored);
+    assert.equal(JSON.stringify(shared), JSON.stringify(copied), before);
+    if (stored !== written) assert.deepEqual(shared, copied, before);
+    assert.equal(JSON.stringify(stored), before);
+    assert.equal(Object.getPrototypeOf(shared.products), null);
+    assert.equal((shared as any).polluted, undefined);
+    assert.equal(({} as any).purchaseCost, undefined);
+  }
 });
