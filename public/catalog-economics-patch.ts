@@ -1,8 +1,9 @@
 // The catalog's product lists with their unit economics (WB fbw, Ozon fbo) merged in. It is the
 // first script of the page body, so it wraps the request function before any other script of the
-// page asks for a list; every other request passes through untouched.
+// page asks for a list, and asks for the page's two lists itself at once; every other request
+// passes through untouched.
 import {
-  economicsRequest, extractRows, mergeEconomicsInSlices, rememberProductsInSlices, withRows, type Market,
+  CATALOG_LISTS, LIST_REQUEST, economicsRequest, extractRows, mergeEconomicsInSlices, rememberProductsInSlices, withRows, type Market,
 } from './lib/catalog-extensions-model.ts';
 import { nextTask } from './lib/page-tasks.ts';
 
@@ -101,4 +102,24 @@ class MergedResponse extends Response {
   }
 }
 
-window.fetch = mergedFetch;
+/**
+ * The page's two lists, asked for as this script runs, while the page's own module is still on its
+ * way: the page's first request of each takes the answer already coming, so neither list is fetched
+ * twice. Later requests (a refresh) ask anew.
+ */
+const early = new Map<string, Promise<Response>>();
+
+function pageFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const coming = typeof input === 'string' && (init?.method ?? 'GET').toUpperCase() === 'GET' ? early.get(input) : undefined;
+  if (coming === undefined) return mergedFetch(input, init);
+  early.delete(input as string);
+  return coming;
+}
+
+window.fetch = pageFetch;
+for (const address of Object.values(CATALOG_LISTS)) {
+  const coming = mergedFetch(address, LIST_REQUEST);
+  // A failure is the page's to see when it takes the answer, not an unhandled one before.
+  coming.catch(() => undefined);
+  early.set(address, coming);
+}

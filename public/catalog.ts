@@ -6,7 +6,7 @@
 import { countText, formatDateTime, formatDayMonth, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { acceptDecimalComma, answerErrorText, byId, element as make, isRecord, readJsonBody } from './lib/page-dom.ts';
 import { nextTask } from './lib/page-tasks.ts';
-import { CATALOG_VIEW } from './lib/catalog-extensions-model.ts';
+import { CATALOG_LISTS, LIST_REQUEST } from './lib/catalog-extensions-model.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
@@ -90,7 +90,7 @@ function money(value: number | null, empty: string): string {
 /** A product list; any failure counts as an empty list, silently. */
 async function fetchList(url: string): Promise<Raw[]> {
   try {
-    const response = await fetch(url, { cache: 'no-store', headers: { accept: 'application/json' } });
+    const response = await fetch(url, LIST_REQUEST);
     if (!response.ok) return [];
     return productList(await response.json());
   } catch {
@@ -109,7 +109,7 @@ async function loadData(): Promise<void> {
   state.loadsRunning += 1;
   setRefreshBusy(true);
   try {
-    const [wb, ozon] = await Promise.all([fetchList(`/api/products${CATALOG_VIEW}`), fetchList('/api/ozon/products')]);
+    const [wb, ozon] = await Promise.all([fetchList(CATALOG_LISTS.wb), fetchList(CATALOG_LISTS.ozon)]);
     // Loads started close together (a refresh while a hide reloads): only the latest one shows.
     if (number !== state.loadNumber) return;
     performance.mark('catalog:data-loaded');

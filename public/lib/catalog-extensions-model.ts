@@ -98,6 +98,12 @@ export function withRows(body: unknown, rows: Raw[]): unknown {
 /** The query of the WB product list as the catalog page asks for it. */
 export const CATALOG_VIEW = '?view=catalog';
 
+/** The addresses of the catalog page's two product lists. */
+export const CATALOG_LISTS: Readonly<Record<Market, string>> = Object.freeze({ wb: `/api/products${CATALOG_VIEW}`, ozon: '/api/ozon/products' });
+
+/** How the catalog page asks for its lists. */
+export const LIST_REQUEST: RequestInit = Object.freeze({ cache: 'no-store', headers: { accept: 'application/json' } });
+
 /** The product list address that gets unit economics merged in, or null for any other request. */
 export function economicsRequest(pathname: string, search: string): { market: Market; unitUrl: string } | null {
   // The catalog's own WB list (the rows with only the members it reads) is merged as the bare one.
