@@ -17,7 +17,7 @@ import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
-import { catalogRowView } from '../public/lib/catalog-row-fields.ts';
+import { catalogRowView, catalogUnitView } from '../public/lib/catalog-row-fields.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 
@@ -329,14 +329,23 @@ export function tableJson(ctx: ServiceContext, table: object): Buffer {
 
 const catalogBodies = new WeakMap<object, Buffer>();
 
-/** The JSON answer of product rows with only the members the catalog page reads, serialised once per table. */
-export function catalogTableJson(rows: readonly object[]): Buffer {
-  let body = catalogBodies.get(rows);
+function catalogJson(table: object, answer: () => unknown): Buffer {
+  let body = catalogBodies.get(table);
   if (body === undefined) {
-    body = Buffer.from(JSON.stringify(rows.map(catalogRowView)), 'utf8');
-    catalogBodies.set(rows, body);
+    body = Buffer.from(JSON.stringify(answer()), 'utf8');
+    catalogBodies.set(table, body);
   }
   return body;
+}
+
+/** The JSON answer of product rows with only the members the catalog page reads, serialised once per table. */
+export function catalogTableJson(rows: readonly object[]): Buffer {
+  return catalogJson(rows, () => rows.map(catalogRowView));
+}
+
+/** The unit-economics table with rows of only the members the catalog page reads, serialised once per table. */
+export function catalogUnitJson(table: { rows: readonly object[] }): Buffer {
+  return catalogJson(table, () => ({ ...table, rows: table.rows.map(catalogUnitView) }));
 }
 
 /** Drops FBS stock previews whose time is up. */

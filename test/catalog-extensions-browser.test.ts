@@ -56,7 +56,7 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     await page.goto(service.url + '/catalog.html');
     await page.locator('#catalogBody [data-open-key]').first().waitFor();
     // Each list and its unit economics once (the WB list as the catalog's own view); the funnel waits for its tab.
-    for (const address of ['/api/products?view=catalog', '/api/ozon/products', '/api/unit-economics?model=fbw', '/api/ozon/unit-economics?model=fbo']) {
+    for (const address of ['/api/products?view=catalog', '/api/ozon/products', '/api/unit-economics?model=fbw&view=catalog', '/api/ozon/unit-economics?model=fbo']) {
       assert.equal(count(address), 1, address);
     }
     assert.equal(count('/api/funnel'), 0);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
-import { CATALOG_ROW_FIELDS, catalogRowView } from '../public/lib/catalog-row-fields.ts';
+import { CATALOG_ROW_FIELDS, CATALOG_UNIT_FIELDS, catalogRowView, catalogUnitView } from '../public/lib/catalog-row-fields.ts';
 import { SORT_OPTIONS, STATUS_FILTERS } from '../public/lib/catalog-model.ts';
 
 type Raw = Record<string, unknown>;
@@ -107,6 +107,9 @@ function wbUnits(rows: readonly Raw[]): Raw[] {
       [by]: row[by], profit: i % 4 === 0 ? -30 - i : 80 + i, margin: (i % 5) / 10, configured: i % 6 !== 1, listedPrice: 900 + i,
       priceAfterDiscount: i % 2 === 0 ? 850 + i : undefined, costTotal: 300 + i, commission: 120, logistics: 60 + i, promotion: 15, tax: 30,
       marketplaceCosts: 200, roi: 1.5,
+      // Members of service rows that the merge never reads.
+      customerPrice: 700 + i, netRevenue: 500 + i, status: i % 2 === 0 ? 'healthy' : 'loss', calculationComplete: true,
+      commissionRate: 0.2, storage: 4, targetListedPrice: 1000 + i, name: `unit ${i}`, subject: 'Единицы', stock: 99,
     });
   });
   return units;
@@ -132,21 +135,22 @@ function funnelRows(rows: readonly Raw[]): Raw[] {
 // spread (a property descriptor asked for, then its value) is not a read.
 const RECORDER = `(() => {
   const recorded = new Set();
+  const unitRecorded = new Set();
   const proxies = new WeakMap();
   const watched = new WeakSet();
-  const watch = (row) => {
+  const watch = (row, into = recorded) => {
     if (typeof row !== 'object' || row === null || Array.isArray(row) || watched.has(row)) return row;
     let proxy = proxies.get(row);
     if (!proxy) {
       let described = null;
       proxy = new Proxy(row, {
         get(target, key, receiver) {
-          if (typeof key === 'string' && key !== described) recorded.add(key);
+          if (typeof key === 'string' && key !== described) into.add(key);
           described = null;
           return Reflect.get(target, key, receiver);
         },
         has(target, key) {
-          if (typeof key === 'string') recorded.add(key);
+          if (typeof key === 'string') into.add(key);
           described = null;
           return Reflect.has(target, key);
         },
@@ -161,14 +165,17 @@ const RECORDER = `(() => {
     return proxy;
   };
   const watchList = (body) => {
-    if (Array.isArray(body)) return body.map(watch);
-    if (body && typeof body === 'object' && Array.isArray(body.rows)) return { ...body, rows: body.rows.map(watch) };
+    if (Array.isArray(body)) return body.map((row) => watch(row));
+    if (body && typeof body === 'object' && Array.isArray(body.rows)) return { ...body, rows: body.rows.map((row) => watch(row)) };
     return body;
   };
   const parse = JSON.parse;
   JSON.parse = function (text, reviver) {
     const value = parse.call(this, text, reviver);
-    return Array.isArray(value) && value.every((item) => item && typeof item === 'object' && 'key' in item) ? value.map(watch) : value;
+    if (Array.isArray(value) && value.every((item) => item && typeof item === 'object' && 'key' in item)) return value.map((row) => watch(row));
+    // A unit-economics table.
+    if (value && typeof value === 'object' && 'model' in value && Array.isArray(value.rows)) return { ...value, rows: value.rows.map((row) => watch(row, unitRecorded)) };
+    return value;
   };
   const wrapFetch = (fetcher) => async function (...args) {
     const response = await fetcher.apply(this, args);
@@ -184,7 +191,7 @@ const RECORDER = `(() => {
     set(key, entry) { return super.set(key, watch(entry)); }
   }
   window.__morvaltaCatalogProducts = new WatchedLookup();
-  window.__readMembers = () => [...recorded].sort();
+  window.__readMembers = () => ({ rows: [...recorded].sort(), units: [...unitRecorded].sort() });
 })()`;
 
 function fulfil(body: unknown) {
@@ -217,7 +224,7 @@ async function allPages(page: Page): Promise<string[]> {
 }
 
 /** Everything a seller reads on the page over the given WB list: table, counts, filters, sorts and every drawer tab. */
-async function catalogTexts(browser: Browser, service: TestService, wb: readonly Raw[], record: boolean): Promise<{ shown: Record<string, unknown>; read: string[] }> {
+async function catalogTexts(browser: Browser, service: TestService, wb: readonly Raw[], units: readonly Raw[], record: boolean): Promise<{ shown: Record<string, unknown>; read: { rows: string[]; units: string[] } }> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -226,7 +233,7 @@ async function catalogTexts(browser: Browser, service: TestService, wb: readonly
   const full = wbRows();
   await page.route('**/api/ui-preferences/**', (route) => (route.request().method() === 'GET' ? fulfil({})(route) : fulfil({ ok: true })(route)));
   await page.route('**/api/products?view=catalog', fulfil(wb));
-  await page.route('**/api/unit-economics?model=fbw', fulfil({ model: 'fbw', metrics: {}, rows: wbUnits(full) }));
+  await page.route('**/api/unit-economics?model=fbw&view=catalog', fulfil({ model: 'fbw', metrics: { configured: 3 }, rows: units }));
   await page.route('**/api/ozon/products', fulfil(ozonRows()));
   await page.route('**/api/ozon/unit-economics?model=fbo', fulfil({ model: 'fbo', metrics: {}, rows: [{ key: 'o1', profit: 40, margin: 0.3, configured: true }] }));
   await page.route('**/api/funnel', fulfil({ period: { dateFrom: '2026-12-01', dateTo: '2026-12-30' }, rows: funnelRows(full) }));
@@ -303,7 +310,7 @@ async function catalogTexts(browser: Browser, service: TestService, wb: readonly
       await page.locator('#drawerClose').click();
     }
     assert.deepEqual(errors, []);
-    const read = record ? await page.evaluate('window.__readMembers()') as string[] : [];
+    const read = record ? await page.evaluate('window.__readMembers()') as { rows: string[]; units: string[] } : { rows: [], units: [] };
     return { shown, read };
   } finally {
     await context.close();
@@ -317,8 +324,11 @@ test('the catalog shows the same over its view of the WB list as over the full r
     const rows = wbRows();
     const view = rows.map(catalogRowView);
     assert.ok(view.every((row, i) => Object.keys(row).length < Object.keys(rows[i]).length), 'the view leaves members out');
-    const full = await catalogTexts(browser, service, rows, true);
-    const viewed = await catalogTexts(browser, service, view, false);
+    const units = wbUnits(rows);
+    const unitView = units.map(catalogUnitView);
+    assert.ok(unitView.every((row, i) => Object.keys(row).length < Object.keys(units[i]).length), 'the unit view leaves members out');
+    const full = await catalogTexts(browser, service, rows, units, true);
+    const viewed = await catalogTexts(browser, service, view, unitView, false);
     // The fixture reaches what the page draws: products of every status, figures and empty cells.
     const start = full.shown.start as string[];
     assert.match(start[0], /^39 из 39 товаров/);
@@ -326,7 +336,8 @@ test('the catalog shows the same over its view of the WB list as over the full r
     assert.deepEqual(viewed.shown, full.shown);
     // The members the page read from the product rows are exactly those the view keeps: a new
     // reader's member missing from the list fails here, and so does a listed one no longer read.
-    assert.deepEqual(full.read, [...CATALOG_ROW_FIELDS].sort());
+    assert.deepEqual(full.read.rows, [...CATALOG_ROW_FIELDS].sort());
+    assert.deepEqual(full.read.units, [...CATALOG_UNIT_FIELDS].sort());
   } finally {
     await browser.close();
     await service.stop();

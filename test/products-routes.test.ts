@@ -82,6 +82,17 @@ describe('product and tariff routes', () => {
     const synced = await catalogRows();
     assert.equal(synced.length, 4);
     assert.deepEqual(synced, without(await products()));
+    // Its unit economics: the same table, each row with only the members the merge reads.
+    const { CATALOG_UNIT_FIELDS } = await import('../public/lib/catalog-row-fields.ts');
+    for (const model of ['fbw', 'fbs']) {
+      const units = (await service.api(`/api/unit-economics?model=${model}`)).body;
+      const viewed = await service.api(`/api/unit-economics?model=${model}&view=catalog`);
+      assert.equal(viewed.status, 200);
+      assert.ok(units.rows.length === 4 && Object.keys(units.rows[0]).some((field) => !CATALOG_UNIT_FIELDS.includes(field)));
+      const kept = (row: any) => Object.fromEntries(Object.entries(row).filter(([field]) => CATALOG_UNIT_FIELDS.includes(field)));
+      assert.deepEqual(viewed.body, { ...units, rows: units.rows.map(kept) });
+      viewed.body.rows.forEach((row: any, index: number) => assert.deepEqual(Object.keys(row), Object.keys(kept(units.rows[index]))));
+    }
   });
 
   it('saves one product over its settings, cost history and all, and leaves its scenario discount unset', async () => {

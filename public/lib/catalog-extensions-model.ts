@@ -106,8 +106,9 @@ export const LIST_REQUEST: RequestInit = Object.freeze({ cache: 'no-store', head
 
 /** The product list address that gets unit economics merged in, or null for any other request. */
 export function economicsRequest(pathname: string, search: string): { market: Market; unitUrl: string } | null {
-  // The catalog's own WB list (the rows with only the members it reads) is merged as the bare one.
-  if (pathname === '/api/products' && search === CATALOG_VIEW) return { market: 'wb', unitUrl: '/api/unit-economics?model=fbw' };
+  // The catalog's own WB list (the rows with only the members it reads) is merged as the bare one,
+  // with the same view of its unit economics.
+  if (pathname === '/api/products' && search === CATALOG_VIEW) return { market: 'wb', unitUrl: `/api/unit-economics?model=fbw&${CATALOG_VIEW.slice(1)}` };
   if (search !== '') return null;
   if (pathname === '/api/products') return { market: 'wb', unitUrl: '/api/unit-economics?model=fbw' };
   if (pathname === '/api/ozon/products') return { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo' };

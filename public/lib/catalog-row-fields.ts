@@ -29,11 +29,29 @@ export const CATALOG_ROW_FIELDS: readonly string[] = Object.freeze([
   'updatedAt', 'syncedAt',
 ]);
 
-const READ = new Set(CATALOG_ROW_FIELDS);
+/**
+ * The members of a unit-economics row that the catalog's merge reads (`rowIdentifiers` and
+ * `mergeEconomicsRow`); the row itself becomes the merged product's `economics`, whose `profit` the
+ * page reads. The service answers the catalog its WB unit economics with these members only.
+ */
+export const CATALOG_UNIT_FIELDS: readonly string[] = Object.freeze([
+  'key', 'article', 'offerId', 'vendorCode', 'nmId', 'nmID', 'sku', 'productId', 'skus',
+  'profit', 'unitProfit', 'configured', 'listedPrice', 'priceAfterDiscount', 'margin', 'roi', 'costTotal',
+  'marketplaceCosts', 'commissionAmount', 'commission', 'logistics', 'promotion', 'tax',
+]);
 
-/** The row with only the members of `CATALOG_ROW_FIELDS`, in its own order, each value as it is. */
-export function catalogRowView(row: object): Record<string, unknown> {
-  const view: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(row)) if (READ.has(field)) view[field] = value;
-  return view;
+/** A function keeping only the named members of a row, in the row's own order, each value as it is. */
+function viewOf(fields: readonly string[]): (row: object) => Record<string, unknown> {
+  const read = new Set(fields);
+  return (row) => {
+    const view: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(row)) if (read.has(field)) view[field] = value;
+    return view;
+  };
 }
+
+/** The row with only the members of `CATALOG_ROW_FIELDS`. */
+export const catalogRowView = viewOf(CATALOG_ROW_FIELDS);
+
+/** The unit-economics row with only the members of `CATALOG_UNIT_FIELDS`. */
+export const catalogUnitView = viewOf(CATALOG_UNIT_FIELDS);

@@ -14,7 +14,7 @@ import type { RowLookup } from '../../lib/memo-tables.ts';
 import { productCustom } from '../../lib/wb-products.ts';
 import {
   ozonProductRows, ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
-  updateWorkspaceProducts, catalogTableJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
+  updateWorkspaceProducts, catalogTableJson, catalogUnitJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -210,7 +210,9 @@ export const productRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbw';
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJsonText(res, 200, tableJson(ctx, wbUnitEconomics(ctx, dataset, workspace, model)));
+      const table = wbUnitEconomics(ctx, dataset, workspace, model);
+      // The catalog page's merge: the same rows with only the members it reads.
+      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogUnitJson(table) : tableJson(ctx, table));
     },
   },
   {
