@@ -327,8 +327,8 @@ test('the catalog shows the same over its view of the WB list as over the full r
     const units = wbUnits(rows);
     const unitView = units.map(catalogUnitView);
     assert.ok(unitView.every((row, i) => Object.keys(row).length < Object.keys(units[i]).length), 'the unit view leaves members out');
-    const full = await catalogTexts(browser, service, rows, units, true);
-    const viewed = await catalogTexts(browser, service, view, unitView, false);
+    // Two pages side by side, each in a context of its own.
+    const [full, viewed] = await Promise.all([catalogTexts(browser, service, rows, units, true), catalogTexts(browser, service, view, unitView, false)]);
     // The fixture reaches what the page draws: products of every status, figures and empty cells.
     const start = full.shown.start as string[];
     assert.match(start[0], /^39 из 39 товаров/);
