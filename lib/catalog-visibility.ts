@@ -37,13 +37,19 @@ const VISIBILITY_LISTS = ['skus', 'identityAliases', 'aliases'] as const;
 export const NO_ARTICLE = 'Без артикула';
 const NO_ARTICLE_KEY = NO_ARTICLE.toLowerCase();
 
+/** The identifier a value gives, trimmed and lower-cased; '' when it gives none. */
+function visibilityKey(value: unknown): string {
+  const key = keyText(value).toLowerCase();
+  return key === NO_ARTICLE_KEY ? '' : key;
+}
+
 /** Every identifier of a product row or an entry, trimmed and lower-cased. */
 export function visibilityKeys(record: unknown): string[] {
   if (!isRecord(record)) return [];
   const keys = new Set<string>();
   const add = (value: unknown) => {
-    const key = keyText(value).toLowerCase();
-    if (key && key !== NO_ARTICLE_KEY) keys.add(key);
+    const key = visibilityKey(value);
+    if (key) keys.add(key);
   };
   for (const name of VISIBILITY_FIELDS) add(record[name]);
   for (const name of VISIBILITY_LISTS) {
@@ -51,6 +57,21 @@ export function visibilityKeys(record: unknown): string[] {
     if (Array.isArray(list)) list.forEach(add);
   }
   return [...keys];
+}
+
+/** Whether any of the record's `visibilityKeys` is among `keys`, building no list (runs per product row). */
+export function sharesVisibilityKey(record: unknown, keys: ReadonlySet<string>): boolean {
+  if (keys.size === 0 || !isRecord(record)) return false;
+  const known = (value: unknown) => {
+    const key = visibilityKey(value);
+    return key !== '' && keys.has(key);
+  };
+  for (const name of VISIBILITY_FIELDS) if (known(record[name])) return true;
+  for (const name of VISIBILITY_LISTS) {
+    const list = record[name];
+    if (Array.isArray(list) && list.some(known)) return true;
+  }
+  return false;
 }
 
 function hiddenRecord(workspace: VisibilityWorkspace | null | undefined): Record<string, unknown> | null {

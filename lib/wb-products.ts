@@ -15,7 +15,7 @@ import {
   salePayoutAmount,
 } from './sale-pricing.ts';
 import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts';
-import { NO_ARTICLE, visibilityKeys } from './catalog-visibility.ts';
+import { NO_ARTICLE, sharesVisibilityKey, visibilityKeys } from './catalog-visibility.ts';
 import { clamp, median, normalizedName, numberValue, optionalRateValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
 import { calculateMarketplaceLogistics } from './sale-pricing.ts';
 import { sameJsonValue } from './records.ts';
@@ -745,7 +745,7 @@ function finishContext(base: WbProductBase, workspace: WbWorkspace | Row, now: n
 }
 
 function isHiddenRow(row: WbProductRow, hiddenKeys: Set<string>): boolean {
-  return hiddenKeys.size > 0 && visibilityKeys(row).some((key) => hiddenKeys.has(key));
+  return sharesVisibilityKey(row, hiddenKeys);
 }
 
 /** `buildProducts` over a base made by `wbProductBase` of the dataset. */

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { buildSyntheticWbDataset, buildSyntheticWbWorkspace } from '../bench/synthetic-cabinet.ts';
 import { createTableMemo, memoDashboard, memoPeriodProducts, memoProducts } from '../lib/memo-tables.ts';
 import { filterDatasetPeriod } from '../lib/period-filter.ts';
+import { NO_ARTICLE, sharesVisibilityKey, visibilityKeys } from '../lib/catalog-visibility.ts';
 import { buildAds } from '../lib/wb-ads-table.ts';
 import { buildDashboard } from '../lib/wb-dashboard.ts';
 import { buildProducts, wbProductBaseOver, wbProductFrame } from '../lib/wb-products.ts';
@@ -179,4 +180,24 @@ describe('WB product rows of a period from the frame of the whole dataset', () =
       assert.deepEqual(memoDashboard(memo, dataset, workspace, from, to, now), fresh, `dashboard ${from}..${to}`);
     }
   });
+});
+
+describe('a shared visibility key is found without listing the keys', () => {
+  const records: unknown[] = [
+    null, 'text', [1, 2], {},
+    { key: ' ABC ', nmId: 12, article: NO_ARTICLE },
+    { article: ` ${NO_ARTICLE.toUpperCase()} ` },
+    { nmID: 0, productId: { id: 1 }, offerId: '', sku: 'Sku-9' },
+    { internalProductId: 'prd_1', skus: ['4600', null, undefined, ' X '], identityAliases: [, 'Old-Key'], aliases: [[], 'twin'] },
+    { identityAliases: 'not a list', skus: [{ sku: 1 }] },
+  ];
+  const keySets = [[], ['abc'], ['12'], ['0'], ['sku-9'], ['prd_1'], ['x'], ['old-key'], ['twin'], [NO_ARTICLE.toLowerCase()], [''], ['[object object]']];
+  for (const keys of keySets) {
+    it(`keys ${JSON.stringify(keys)}`, () => {
+      const set = new Set(keys);
+      for (const record of records) {
+        assert.equal(sharesVisibilityKey(record, set), visibilityKeys(record).some((key) => set.has(key)), JSON.stringify(record));
+      }
+    });
+  }
 });
