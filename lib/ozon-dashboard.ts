@@ -330,12 +330,14 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   const saleRows: OzonSaleRow[] = [];
   const atCost = createOrderCostCache();
   // Lines of one product repeat its identifiers: each value is looked up once.
-  const productsOf = new Map<unknown, OzonProductRow | undefined>();
-  const productOf = (value: unknown): OzonProductRow | undefined => {
-    if (productsOf.has(value)) return productsOf.get(value);
-    const key = ozonLookupKey(value);
-    const found = key ? byKey.get(key) : undefined;
-    productsOf.set(value, found);
+  const productsOf = new Map<unknown, OzonProductRow | null>();
+  const productOf = (value: unknown): OzonProductRow | null => {
+    let found = productsOf.get(value);
+    if (found === undefined) {
+      const key = ozonLookupKey(value);
+      found = (key ? byKey.get(key) : undefined) ?? null;
+      productsOf.set(value, found);
+    }
     return found;
   };
   for (const sale of list(data.sales)) {
@@ -367,8 +369,8 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   let missingDates = 0;
   const orders = new Set<string>();
   let unnumbered = 0;
-  const totals = new Map<OzonProductRow, { sales: number; revenue: number }>();
-  const productLines = new Map<OzonProductRow, OzonSaleRow[]>();
+  // Per product in the order of its first line: its units, turnover and lines.
+  const totals = new Map<OzonProductRow, { sales: number; revenue: number; lines: OzonSaleRow[] }>();
   for (const line of saleRows) {
     const economics = line.economics;
     const quantity = quantityOf(line.sale);
@@ -399,13 +401,14 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
     if (isPresent(line.sale.postingNumber)) orders.add(`${text(line.sale.scheme)}\u0000${String(line.sale.postingNumber)}`);
     else unnumbered += 1;
     if (line.product) {
-      const total = totals.get(line.product) ?? { sales: 0, revenue: 0 };
+      let total = totals.get(line.product);
+      if (total === undefined) {
+        total = { sales: 0, revenue: 0, lines: [] };
+        totals.set(line.product, total);
+      }
       total.sales += quantity;
       total.revenue += economics.turnover;
-      totals.set(line.product, total);
-      const lines = productLines.get(line.product);
-      if (lines) lines.push(line);
-      else productLines.set(line.product, [line]);
+      total.lines.push(line);
     }
   }
 
@@ -426,7 +429,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   // Lines are filed under every lookup key of their product; a key that only one product holds
   // shares that product's chart, a key shared by several products gets the chart of all their lines.
   const owners = new Map<string, OzonProductRow[]>();
-  for (const product of productLines.keys()) {
+  for (const product of totals.keys()) {
     for (const key of productKeys.get(product) ?? []) {
       const list = owners.get(key);
       if (list) list.push(product);
@@ -437,7 +440,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   const chartOf = (product: OzonProductRow) => {
     let chart = charts.get(product);
     if (chart === undefined) {
-      chart = buildOzonDailyChart(productLines.get(product) ?? []);
+      chart = buildOzonDailyChart(totals.get(product)?.lines ?? []);
       charts.set(product, chart);
     }
     return chart;

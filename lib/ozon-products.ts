@@ -290,37 +290,38 @@ interface SalesAccumulator {
 
 function indexSales(sales: readonly unknown[]): Map<string, SalesAccumulator> {
   const index = new Map<string, SalesAccumulator>();
-  // The lines of a product repeat its identifiers: each value is normalised once.
-  const normalized = new Map<unknown, string>();
-  const keyOf = (value: unknown): string => {
-    let key = normalized.get(value);
-    if (key === undefined) {
-      key = normalizeKey(value);
-      normalized.set(value, key);
-    }
-    return key;
-  };
+  // The lines of a product name it alike: the accumulators of the identifiers last seen with an offer
+  // id serve every following line with the same SKU and product id.
+  const filed = new Map<unknown, { sku: unknown; id: unknown; accumulators: SalesAccumulator[] }>();
   for (const sale of sales) {
     if (!isRecord(sale)) continue;
     const quantity = num(sale.quantity);
     const revenue = num(sale.revenue);
     const priceOne = num(sale.priceOne);
     const day = text(sale.date).slice(0, 10);
-    // One sale is filed under each of its identifiers once: an offer id equal to the SKU must not
-    // count the same sale twice under that key.
-    const offer = keyOf(sale.offerId);
-    const sku = keyOf(sale.sku);
-    const id = keyOf(sale.productId);
-    const keys: string[] = [];
-    if (offer) keys.push(offer);
-    if (sku && sku !== offer) keys.push(sku);
-    if (id && id !== offer && id !== sku) keys.push(id);
-    for (const key of keys) {
-      let accumulator = index.get(key);
-      if (!accumulator) {
-        accumulator = { quantity: 0, revenue: 0, prices: [], days: new Map() };
-        index.set(key, accumulator);
-      }
+    let entry = filed.get(sale.offerId);
+    if (entry === undefined || entry.sku !== sale.sku || entry.id !== sale.productId) {
+      // One sale is filed under each of its identifiers once: an offer id equal to the SKU must not
+      // count the same sale twice under that key.
+      const offer = normalizeKey(sale.offerId);
+      const sku = normalizeKey(sale.sku);
+      const id = normalizeKey(sale.productId);
+      const keys: string[] = [];
+      if (offer) keys.push(offer);
+      if (sku && sku !== offer) keys.push(sku);
+      if (id && id !== offer && id !== sku) keys.push(id);
+      const accumulators = keys.map((key) => {
+        let accumulator = index.get(key);
+        if (!accumulator) {
+          accumulator = { quantity: 0, revenue: 0, prices: [], days: new Map() };
+          index.set(key, accumulator);
+        }
+        return accumulator;
+      });
+      entry = { sku: sale.sku, id: sale.productId, accumulators };
+      filed.set(sale.offerId, entry);
+    }
+    for (const accumulator of entry.accumulators) {
       accumulator.quantity += quantity;
       accumulator.revenue += revenue;
       if (priceOne > 0) accumulator.prices.push(priceOne);

@@ -53,26 +53,6 @@ function times(value: number | null, quantity: number): number | null {
 
 const NO_PRODUCT: Row = Object.freeze({ configured: false, costConfigured: false, costTotal: 0 });
 
-// Lines of one product at one cost, price, quantity, model and commission are worth the same: under a
-// cost cache (one run over one workspace) each such line is valued once and its result shared.
-// Subject → model → quantity → unit price → commission rate → economics.
-type Level = Map<unknown, any>;
-const linesValued = new WeakMap<OrderCostCache, { workspace: unknown; bySubject: WeakMap<object, Level> }>();
-
-/** A map key that tells -0 from 0, which a Map takes for one key. */
-function numberKey(value: number | null | undefined): unknown {
-  return Object.is(value, -0) ? '-0' : value;
-}
-
-function level(map: Level, key: unknown): Level {
-  let next = map.get(key);
-  if (next === undefined) {
-    next = new Map();
-    map.set(key, next);
-  }
-  return next;
-}
-
 /**
  * The economics of one delivered sale line (`costOrderDate` set by the caller from the order-date
  * index, may be empty). Never throws; what cannot be known is null.
@@ -108,36 +88,6 @@ export function calculateOzonSaleOrderedAt(
 
   const commissionRate = resolveOzonHistoricalCommissionRate(workspace, atCost, model, line.date);
   const subject = atCost ?? NO_PRODUCT;
-  if (!cache) return valueLine(subject, atCost, model, tariff, quantity, unitPrice, commissionRate);
-  let valued = linesValued.get(cache);
-  if (!valued || valued.workspace !== workspace) {
-    valued = { workspace, bySubject: new WeakMap() };
-    linesValued.set(cache, valued);
-  }
-  let lines = valued.bySubject.get(subject);
-  if (!lines) {
-    lines = new Map();
-    valued.bySubject.set(subject, lines);
-  }
-  const byCommission = level(level(level(lines, model), quantity), numberKey(unitPrice));
-  const rateKey = numberKey(commissionRate);
-  let economics = byCommission.get(rateKey) as OzonSaleEconomics | undefined;
-  if (economics === undefined) {
-    economics = valueLine(subject, atCost, model, tariff, quantity, unitPrice, commissionRate);
-    byCommission.set(rateKey, economics);
-  }
-  return economics;
-}
-
-function valueLine(
-  subject: Row,
-  atCost: Row | null,
-  model: OzonModel,
-  tariff: Row,
-  quantity: number,
-  unitPrice: number,
-  commissionRate: number | null | undefined,
-): OzonSaleEconomics {
   const discount = resolveOzonPlatformDiscount(subject, tariff);
   const unit = calculateOzonCore(subject, unitPrice, commissionRate, tariff, discount.rate, model);
   const complete = unit.calculationComplete;

@@ -1,6 +1,6 @@
-// The Ozon dashboard's quick paths (lines valued once per product, price and commission; the date of
-// a line given apart; alerts without the target-price search; the charts serialised once) give the
-// same dashboard and the same bytes as the plain ones.
+// The Ozon dashboard's quick paths (the date of a line given apart instead of a copy of the line;
+// alerts without the target-price search; the charts serialised once) give the same dashboard and
+// the same bytes as the plain ones.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildSyntheticOzonDataset, LARGE_CABINET, syntheticOzonDataset, syntheticOzonWorkspace } from '../bench/synthetic-cabinet.ts';
@@ -150,26 +150,40 @@ describe('Ozon dashboard quick paths', () => {
     }
   });
 
-  it('lines of one product at one price share their economics, which equal a line valued alone', () => {
+  it('a line valued with its order date given apart is valued as a copy of it carrying that date', () => {
     const workspace = normalizeOzonWorkspace(configured());
-    const [row] = buildOzonProducts(crafted(SALES), workspace, { now: NOW }).filter((item) => item.offerId === 'MUG-1');
+    const rows = buildOzonProducts(crafted(SALES), workspace, { now: NOW });
     const cache = new WeakMap();
-    const first = calculateOzonSaleOrderedAt(line({}), '2025-03-07', row, workspace, cache);
-    assert.equal(calculateOzonSaleOrderedAt(line({ postingNumber: 'P-2' }), '2025-03-07', row, workspace, cache), first);
-    assert.deepEqual(first, calculateOzonSale({ ...line({}), costOrderDate: '2025-03-07' }, row, workspace));
-    // Another commission (a later day), quantity, model, or workspace values the line anew.
-    for (const [other, space] of [
-      [line({ date: '2025-03-11' }), workspace], [line({ quantity: 2 }), workspace], [line({ scheme: 'FBS' }), workspace], [line({}), normalizeOzonWorkspace({})],
-    ] as const) {
-      const valued = calculateOzonSaleOrderedAt(other, '2025-03-07', row, space, cache);
-      assert.notEqual(valued, first);
-      assert.deepEqual(valued, calculateOzonSale({ ...other, costOrderDate: '2025-03-07' }, row, space));
+    for (const row of [...rows, null]) {
+      for (const sale of SALES) {
+        for (const date of ['2025-03-07', '2025-02-20', '', '2025-03-01']) {
+          assert.deepEqual(calculateOzonSaleOrderedAt(sale, date, row, workspace, cache), calculateOzonSale({ ...sale, costOrderDate: date }, row, workspace), `${row?.offerId} ${sale.postingNumber} ${date}`);
+        }
+      }
     }
-    // -0 and 0 are one key of a Map, but not one price (the smallest negative revenue over 3 units is -0 each).
-    const zero = calculateOzonSaleOrderedAt(line({ priceOne: 0, revenue: 0, quantity: 3 }), '', null, workspace, cache);
-    const negativeZero = calculateOzonSaleOrderedAt(line({ priceOne: 0, revenue: -5e-324, quantity: 3 }), '', null, workspace, cache);
-    assert.notEqual(zero, negativeZero);
-    assert.deepEqual(negativeZero, calculateOzonSale(line({ priceOne: 0, revenue: -5e-324, quantity: 3 }), null, workspace));
+  });
+
+  it('sales are filed under each of their identifiers once, also when the identifiers of one offer change from line to line', () => {
+    const data = crafted([
+      { offerId: 'A', sku: '1', productId: '11', quantity: 1, revenue: 100, date: '2025-03-20' },
+      { offerId: 'A', sku: '2', productId: '11', quantity: 2, revenue: 200, date: '2025-03-21' },
+      { offerId: 'A', sku: '1', productId: '11', quantity: 3, revenue: 300, date: '2025-03-21' },
+      { offerId: 'A', sku: '1', productId: '33', quantity: 7, revenue: 700, date: '2025-03-21' },
+      { sku: '2', productId: '22', quantity: 4, revenue: 400, date: '2025-03-22' },
+      { sku: ' 2 ', productId: '22', quantity: 5, revenue: 500, date: '2025-03-22' },
+      { offerId: 'B', sku: 2, productId: 22, quantity: 6, revenue: 600, date: '2025-03-23' },
+      { offerId: '2', sku: '2', productId: '2', quantity: 10, revenue: 1000, date: '2025-03-23' },
+    ], {
+      products: [
+        product('11', 'A', ['1']),
+        { ...product('', '', ['2']), name: 'Только SKU' },
+        product('22', 'Z', ['9']),
+        product('33', 'Q', ['8']),
+      ],
+    });
+    const rows = buildOzonProducts(data, normalizeOzonWorkspace({}), { now: NOW });
+    const figures = Object.fromEntries(rows.map((row) => [row.key, [row.sales, row.revenue]]));
+    assert.deepEqual(figures, { A: [13, 1300], 2: [27, 2700], Z: [15, 1500], Q: [7, 700] });
   });
 
   it('the unit profit equals the completeness and profit of the full unit row', () => {
