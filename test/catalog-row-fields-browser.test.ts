@@ -302,6 +302,8 @@ async function catalogTexts(browser: Browser, service: TestService, wb: readonly
       const drawer: string[] = [];
       for (const tab of ['overview', 'stocks', 'economics', 'history']) {
         await page.locator(`#drawerContent [data-drawer-tab="${tab}"]`).click();
+        // The history's first view stands until its answer is drawn.
+        if (tab === 'history') await page.locator('#drawerContent .history-days').waitFor();
         drawer.push(await settledText(page, '#drawerContent'));
       }
       await page.locator('#drawerContent [data-funnel-tab]').click();
