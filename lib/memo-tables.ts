@@ -278,7 +278,8 @@ export function memoProducts(memo: TableMemo, dataset: WbDataset | Row, workspac
   let base = memo.wbProductBases.get(dataset);
   if (!base) {
     // Never handed out, so not frozen: it keeps its alias index once made.
-    base = wbProductBaseOver(memoProductFrame(memo, dataset), dataset) ?? wbProductBase(dataset);
+    // The one merge costs less than a frame and its continuation; periods make the frame when they need it.
+    base = wbProductBase(dataset);
     memo.wbProductBases.set(dataset, base);
   }
   const rows = freezeShared(rowsAfterSave(memo, base, dataset, workspace, now) ?? productRowsOf(base, workspace, { now }));

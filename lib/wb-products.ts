@@ -534,8 +534,30 @@ export interface WbProductFrame {
   readonly members: readonly unknown[];
 }
 
-function currentRows(fromWb: boolean, rows: unknown, cards: Row[]): Row[] {
-  return fromWb ? (filterWbRowsByCards(list(rows), cards) as Row[]) : list(rows);
+/**
+ * Each list cut to the rows that belong to a current card (a dataset read from WB), else as it is.
+ * The card test is made per row and keeps the order, so one filter over the lists laid end to end
+ * keeps in each list what a filter of that list alone keeps: the walk below hands every kept row
+ * back to its list (the same object is kept or dropped alike wherever it stands), and the card keys
+ * are gathered once instead of once per list.
+ */
+export function currentLists(fromWb: boolean, lists: readonly unknown[], cards: Row[]): Row[][] {
+  const parts = lists.map(list);
+  if (!fromWb) return parts;
+  const given = parts.filter((part) => part.length > 0);
+  if (given.length === 0) return parts.map(() => []);
+  const kept = filterWbRowsByCards(given.length === 1 ? given[0] : ([] as Row[]).concat(...given), cards) as Row[];
+  let next = 0;
+  return parts.map((part) => {
+    const own: Row[] = [];
+    for (let index = 0; index < part.length && next < kept.length; index += 1) {
+      if (part[index] === kept[next]) {
+        own.push(kept[next]);
+        next += 1;
+      }
+    }
+    return own;
+  });
 }
 
 interface Lookups {
@@ -544,7 +566,7 @@ interface Lookups {
   publicPrices: Map<string, Row>;
 }
 
-function lookupsOf(data: Row, current: (rows: unknown) => Row[]): Lookups {
+function lookupsOf(data: Row, publicPriceRows: Row[]): Lookups {
   const commissionsById = new Map<string, Row>();
   const commissionsByName = new Map<string, Row>();
   for (const row of list(data.commissions)) {
@@ -557,7 +579,7 @@ function lookupsOf(data: Row, current: (rows: unknown) => Row[]): Lookups {
     if (name && !commissionsByName.has(name)) commissionsByName.set(name, row);
   }
   const publicPrices = new Map<string, Row>();
-  for (const row of current(data.publicPrices)) {
+  for (const row of publicPriceRows) {
     if (!isRecord(row) || !(numberValue(row.customerPrice) > 0)) continue;
     const nmId = textOf(firstNonEmpty(row, ['nmId', 'nmID']));
     if (!nmId) continue;
@@ -647,11 +669,13 @@ export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
   const data = (dataset ?? {}) as Row;
   const cards = filterCurrentWbCards(list(data.cards)) as Row[];
   const fromWb = data.source === 'wildberries';
-  const current = (rows: unknown): Row[] => currentRows(fromWb, rows, cards);
-  const lookups = lookupsOf(data, current);
+  const [publicPrices, stocks, sellerStocks, orders, sales, prices] = currentLists(
+    fromWb, [data.publicPrices, data.stocks, data.sellerStocks, data.orders, data.sales, data.prices], cards,
+  );
+  const lookups = lookupsOf(data, publicPrices);
   const merge = new ProductMerge();
-  mergeCatalog(merge, cards, current(data.stocks), current(data.sellerStocks));
-  mergeTrade(merge, current(data.orders), current(data.sales), current(data.prices));
+  mergeCatalog(merge, cards, stocks, sellerStocks);
+  mergeTrade(merge, orders, sales, prices);
   return { fromWb, drafts: merge.drafts, ...lookups };
 }
 
@@ -660,11 +684,11 @@ export function wbProductFrame(dataset: WbDataset | Row): WbProductFrame {
   const members = FRAME_MEMBERS.map((name) => data[name]);
   const cards = filterCurrentWbCards(list(data.cards)) as Row[];
   const fromWb = data.source === 'wildberries';
-  const current = (rows: unknown): Row[] => currentRows(fromWb, rows, cards);
-  const lookups = lookupsOf(data, current);
+  const [publicPrices, stocks, sellerStocks, prices] = currentLists(fromWb, [data.publicPrices, data.stocks, data.sellerStocks, data.prices], cards);
+  const lookups = lookupsOf(data, publicPrices);
   const merge = new ProductMerge();
-  mergeCatalog(merge, cards, current(data.stocks), current(data.sellerStocks));
-  return { fromWb, cards, drafts: merge.drafts, prices: current(data.prices), ...lookups, members };
+  mergeCatalog(merge, cards, stocks, sellerStocks);
+  return { fromWb, cards, drafts: merge.drafts, prices, ...lookups, members };
 }
 
 /** Whether the frame was made from this dataset's members (the same objects), so it holds for it. */
@@ -681,9 +705,9 @@ export function frameFits(frame: WbProductFrame, dataset: WbDataset | Row): bool
 export function wbProductBaseOver(frame: WbProductFrame, dataset: WbDataset | Row): WbProductBase | null {
   if (!frameFits(frame, dataset)) return null;
   const data = (dataset ?? {}) as Row;
-  const current = (rows: unknown): Row[] => currentRows(frame.fromWb, rows, frame.cards);
+  const [orders, sales] = currentLists(frame.fromWb, [data.orders, data.sales], frame.cards);
   const merge = new ProductMerge(frame.drafts);
-  mergeTrade(merge, current(data.orders), current(data.sales), frame.prices);
+  mergeTrade(merge, orders, sales, frame.prices);
   const { fromWb, commissionsById, commissionsByName, publicPrices } = frame;
   return { fromWb, drafts: merge.drafts, commissionsById, commissionsByName, publicPrices };
 }

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildSyntheticWbDataset, buildSyntheticWbWorkspace } from '../bench/synthetic-cabinet.ts';
-import { createTableMemo, memoDashboard, memoPeriodProducts, memoProducts } from '../lib/memo-tables.ts';
+import { createTableMemo, memoDashboard, memoPeriodProducts } from '../lib/memo-tables.ts';
 import { filterDatasetPeriod } from '../lib/period-filter.ts';
 import { NO_ARTICLE, sharesVisibilityKey, visibilityKeys } from '../lib/catalog-visibility.ts';
 import { buildAds } from '../lib/wb-ads-table.ts';
 import { buildDashboard } from '../lib/wb-dashboard.ts';
-import { buildProducts, wbProductBaseOver, wbProductFrame } from '../lib/wb-products.ts';
+import { filterWbRowsByCards } from '../lib/catalog-filters.ts';
+import { buildProducts, currentLists, wbProductBaseOver, wbProductFrame } from '../lib/wb-products.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';
 import { buildSupplyPlan } from '../lib/supply-plan.ts';
 import { wbCard as card } from './helpers/wb-fixtures.ts';
@@ -142,7 +143,7 @@ describe('WB product rows of a period from the frame of the whole dataset', () =
         totals.add(JSON.stringify(rows.map((row) => [row.key, row.orders, row.sales, row.article])));
       }
       // The whole dataset's rows, made after the periods from the same frame.
-      assert.deepEqual(memoProducts(memo, dataset, workspace, NOW), buildProducts(dataset, workspace, { now: NOW }));
+      assert.deepEqual(memoPeriodProducts(memo, dataset, dataset, workspace, NOW), buildProducts(dataset, workspace, { now: NOW }));
       if (stored.orders || stored.sales) assert.ok(totals.size >= 2, 'the periods differ');
     });
   }
@@ -198,6 +199,30 @@ describe('a shared visibility key is found without listing the keys', () => {
       for (const record of records) {
         assert.equal(sharesVisibilityKey(record, set), visibilityKeys(record).some((key) => set.has(key)), JSON.stringify(record));
       }
+    });
+  }
+});
+
+describe('the rows of several lists that belong to a card, found by one filter', () => {
+  const shared = { nmId: 1, date: '2026-03-01' };
+  const stranger = { nmId: 99 };
+  const byBarcode = { barcode: '460002' };
+  const cases: { name: string; lists: unknown[]; cards?: Row[] }[] = [
+    { name: 'every list empty or missing', lists: [[], undefined, null, {}, 'rows'] },
+    { name: 'one list', lists: [[], [shared, stranger, byBarcode], []] },
+    { name: 'rows kept and dropped in each list', lists: [[stranger, shared], [byBarcode, stranger], [{ chrtID: 30 }, { sizes: [{ skus: ['460001'] }] }]] },
+    { name: 'the same row in two lists and twice in one', lists: [[shared, stranger, shared], [stranger, shared], [byBarcode, byBarcode]] },
+    { name: 'rows that are not records', lists: [[null, 1, 'x', [shared]], [undefined, shared, false]] },
+    { name: 'no current card', lists: [[shared], [byBarcode]], cards: [] },
+  ];
+  for (const { name, lists, cards: given } of cases) {
+    it(name, () => {
+      const kept = given ?? cards;
+      const alone = lists.map((rows) => filterWbRowsByCards(Array.isArray(rows) ? rows : [], kept));
+      assert.deepEqual(currentLists(true, lists, kept), alone);
+      // Each kept row is the listed object itself.
+      currentLists(true, lists, kept).forEach((rows, index) => rows.forEach((row, at) => assert.equal(row, alone[index][at])));
+      assert.deepEqual(currentLists(false, lists, kept), lists.map((rows) => (Array.isArray(rows) ? rows : [])));
     });
   }
 });
