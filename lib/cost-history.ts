@@ -51,9 +51,14 @@ function share(value: number): number {
 type CostValues = Record<CostField, number>;
 
 function costValues(settings: Row | null | undefined): CostValues {
-  const values = {} as CostValues;
-  for (const field of COST_FIELDS) values[field] = plainNumber(settings?.[field]);
-  return values;
+  // Written out in the order of COST_FIELDS: one shape for every product.
+  return {
+    purchaseCost: plainNumber(settings?.purchaseCost),
+    intermediaryRate: plainNumber(settings?.intermediaryRate),
+    defectRate: plainNumber(settings?.defectRate),
+    deliveryCost: plainNumber(settings?.deliveryCost),
+    packagingCost: plainNumber(settings?.packagingCost),
+  };
 }
 
 /** purchase × (1 + intermediary + defect) + delivery + packaging, shares above 1 read as percentages. */
@@ -67,8 +72,6 @@ export function costTotalOf(fields: Row | null | undefined): number {
 // Dates
 
 const moscowFormat = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow', year: 'numeric', month: '2-digit', day: '2-digit' });
-const ZONE_DESIGNATOR = /(?:Z|[+-]\d{2}:?\d{2})$/i;
-const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The Moscow calendar date (YYYY-MM-DD) of an instant; empty for one that is not a number. */
 export function moscowDate(instant: number): string {
@@ -80,18 +83,48 @@ export function moscowDate(instant: number): string {
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
+/** The digit at `position` of a text, or -1 where there is none ("0"–"9" only). */
+function digitAt(value: string, position: number): number {
+  const code = value.charCodeAt(position);
+  return code >= 48 && code <= 57 ? code - 48 : -1;
+}
+
+function digitsAt(value: string, position: number, count: number): number {
+  let number = 0;
+  for (let offset = 0; offset < count; offset += 1) {
+    const digit = digitAt(value, position + offset);
+    if (digit < 0) return -1;
+    number = number * 10 + digit;
+  }
+  return number;
+}
+
 /**
  * YYYY-MM-DD naming a real day of the proleptic Gregorian calendar, as the date parser reads it.
- * Checked by arithmetic: the order-date index tests two dates per row of a large dataset.
+ * Checked by arithmetic on the characters: the order-date index tests a date per row of a large dataset.
  */
 export function validCostDate(value: unknown): boolean {
-  if (typeof value !== 'string' || !DATE_FORM.test(value)) return false;
-  const year = Number(value.slice(0, 4));
-  const month = Number(value.slice(5, 7));
-  const day = Number(value.slice(8, 10));
-  if (month < 1 || month > 12 || day < 1) return false;
+  if (typeof value !== 'string' || value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return false;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1) return false;
   const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   return day <= MONTH_DAYS[month - 1] + (leap ? 1 : 0);
+}
+
+function isSign(code: number): boolean {
+  return code === 43 || code === 45;
+}
+
+/** Whether a text ends in a zone: "Z" (either case), ±HH:MM or ±HHMM. */
+function hasZoneDesignator(value: string): boolean {
+  const length = value.length;
+  const last = value.charCodeAt(length - 1);
+  if (last === 90 || last === 122) return true;
+  if (length < 5 || digitsAt(value, length - 2, 2) < 0) return false;
+  if (isSign(value.charCodeAt(length - 5)) && digitsAt(value, length - 4, 2) >= 0) return true;
+  return length >= 6 && isSign(value.charCodeAt(length - 6)) && digitsAt(value, length - 5, 2) >= 0 && value.charCodeAt(length - 3) === 58;
 }
 
 /**
@@ -101,7 +134,7 @@ export function validCostDate(value: unknown): boolean {
 export function costDate(...args: [] | [unknown]): string {
   const value = args.length === 0 ? Date.now() : args[0];
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';
-  if (typeof value === 'string' && !ZONE_DESIGNATOR.test(value)) {
+  if (typeof value === 'string' && !hasZoneDesignator(value)) {
     const day = value.slice(0, 10);
     return validCostDate(day) ? day : '';
   }
@@ -201,19 +234,34 @@ export function createOrderCostCache(): OrderCostCache {
 export const NO_COST_HISTORY: unique symbol = Symbol('no cost history');
 
 /**
+ * The position in `history` of the entry in force on a Moscow date (as `costDate` gives it): the last
+ * entry that starts on or before it; -1 before the first one or without a date.
+ */
+export function costEntryIndex(history: readonly unknown[], date: string): number {
+  let found = -1;
+  if (date) {
+    for (let position = 0; position < history.length; position += 1) {
+      const item = history[position];
+      if (isRecord(item) && typeof item.effectiveFrom === 'string' && item.effectiveFrom <= date) found = position;
+    }
+  }
+  return found;
+}
+
+/** Whether a product keeps dated cost entries (else it keeps its current cost on every date). */
+export function hasCostHistory(product: OrderCostProduct | null | undefined): boolean {
+  return Boolean(product) && Array.isArray(product?.costHistory) && (product?.costHistory as unknown[]).length > 0;
+}
+
+/**
  * The history entry in force on the order date (null before the first entry or without a date), or
  * `NO_COST_HISTORY` when the product keeps its current cost.
  */
 export function orderCostEntry(product: OrderCostProduct | null | undefined, orderedAt: unknown): Row | null | typeof NO_COST_HISTORY {
-  if (!product || !Array.isArray(product.costHistory) || product.costHistory.length === 0) return NO_COST_HISTORY;
-  const date = costDate(orderedAt);
-  let entry: Row | null = null;
-  if (date) {
-    for (const item of product.costHistory) {
-      if (isRecord(item) && typeof item.effectiveFrom === 'string' && item.effectiveFrom <= date) entry = item;
-    }
-  }
-  return entry;
+  if (!product || !hasCostHistory(product)) return NO_COST_HISTORY;
+  const history = product.costHistory as unknown[];
+  const position = costEntryIndex(history, costDate(orderedAt));
+  return position < 0 ? null : (history[position] as Row);
 }
 
 /** The product as it stood on the order date; a product without history keeps its current cost. */
@@ -240,7 +288,12 @@ export function productAtOrderCost<T extends OrderCostProduct>(
 
 /** The product as it stood under one history entry (null: before the first one, or without an order date). */
 export function productUnderEntry<T extends OrderCostProduct>(product: T, entry: Row | null): T & OrderCostFields & Partial<CostValues> {
-  if (!entry) return { ...product, costTotal: 0, costConfigured: false, configured: false, costDateMissing: true };
+  return { ...product, ...costFieldsUnderEntry(product, entry) } as T & OrderCostFields & Partial<CostValues>;
+}
+
+/** The members that `productUnderEntry` lays over the product. */
+export function costFieldsUnderEntry(product: OrderCostProduct, entry: Row | null): OrderCostFields & Partial<CostValues> {
+  if (!entry) return { costTotal: 0, costConfigured: false, configured: false, costDateMissing: true };
 
   const values = costValues(entry);
   const costConfigured = values.purchaseCost > 0 && (
@@ -250,7 +303,6 @@ export function productUnderEntry<T extends OrderCostProduct>(product: T, entry:
     || plainNumber(product.apiLogisticsFbs) > 0
   );
   return {
-    ...product,
     ...values,
     costTotal: costTotalOf(values),
     costConfigured,
@@ -267,22 +319,54 @@ function textMember(value: unknown): string | null {
   return typeof value === 'object' ? null : String(value);
 }
 
+const EMPTY: Row = {};
+
+function postingOf(row: Row): Row {
+  return isRecord(row.posting) ? row.posting : EMPTY;
+}
+
+/** How many order identifiers a row of the market may carry (see `identifierCandidate`). */
+function identifierCount(market: CostMarket): number {
+  return market === 'ozon' ? 4 : 3;
+}
+
+/** The order identifiers of a row, in their order of trust, one position at a time. */
+function identifierCandidate(row: Row, posting: Row, market: CostMarket, position: number): unknown {
+  if (market === 'ozon') {
+    return position === 0 ? row.postingNumber : position === 1 ? row.posting_number : position === 2 ? posting.posting_number : posting.postingNumber;
+  }
+  return position === 0 ? row.srid : position === 1 ? row.rid : row.gNumber;
+}
+
 /** The order identifiers of a row, in their order of trust. */
 export function orderIdentifiers(row: unknown, market: CostMarket): string[] {
   if (!isRecord(row)) return [];
-  const posting = isRecord(row.posting) ? row.posting : {};
-  const candidates = market === 'ozon'
-    ? [row.postingNumber, row.posting_number, posting.posting_number, posting.postingNumber]
-    : [row.srid, row.rid, row.gNumber];
-  return candidates.map(textMember).filter((value): value is string => value !== null);
+  const posting = postingOf(row);
+  const ids: string[] = [];
+  for (let position = 0; position < identifierCount(market); position += 1) {
+    const id = textMember(identifierCandidate(row, posting, market, position));
+    if (id !== null) ids.push(id);
+  }
+  return ids;
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
 }
 
 /** The date of the first order-date field that a row carries; only that one is read. */
 export function explicitOrderDate(row: unknown): string {
   if (!isRecord(row)) return '';
-  const posting = isRecord(row.posting) ? row.posting : {};
-  const candidates = [row.orderDate, row.orderDt, row.order_dt, row.order_date, posting.order_date, posting.orderDate, row.created_at, row.in_process_at];
-  const first = candidates.find((value) => value !== undefined && value !== null && value !== '');
+  const posting = postingOf(row);
+  const first = given(row.orderDate) ? row.orderDate
+    : given(row.orderDt) ? row.orderDt
+      : given(row.order_dt) ? row.order_dt
+        : given(row.order_date) ? row.order_date
+          : given(posting.order_date) ? posting.order_date
+            : given(posting.orderDate) ? posting.orderDate
+              : given(row.created_at) ? row.created_at
+                : given(row.in_process_at) ? row.in_process_at
+                  : undefined;
   return first === undefined ? '' : costDate(first);
 }
 
@@ -290,8 +374,12 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function setDate(index: OrderDateIndex, ids: string[], date: string): void {
-  for (const id of ids) index[id] = date;
+function setDate(index: OrderDateIndex, row: Row, market: CostMarket, date: string): void {
+  const posting = postingOf(row);
+  for (let position = 0; position < identifierCount(market); position += 1) {
+    const id = textMember(identifierCandidate(row, posting, market, position));
+    if (id !== null) index[id] = date;
+  }
 }
 
 /**
@@ -304,15 +392,17 @@ export function buildOrderDateIndex(dataset: Row | null | undefined = {}, market
   if (isRecord(stored)) {
     for (const id of Object.keys(stored)) if (typeof stored[id] === 'string') index[id] = stored[id] as string;
   }
-  for (const row of [...listOf(dataset?.financialRows), ...listOf(dataset?.sales), ...listOf(dataset?.orders)]) {
-    const date = explicitOrderDate(row);
-    if (date) setDate(index, orderIdentifiers(row, market), date);
+  for (const rows of [listOf(dataset?.financialRows), listOf(dataset?.sales), listOf(dataset?.orders)]) {
+    for (const row of rows) {
+      const date = explicitOrderDate(row);
+      if (date) setDate(index, row as Row, market, date);
+    }
   }
   if (market === 'wb') {
     for (const order of listOf(dataset?.orders)) {
       if (!isRecord(order)) continue;
       const date = costDate(order.date);
-      if (date) setDate(index, orderIdentifiers(order, market), date);
+      if (date) setDate(index, order, market, date);
     }
   }
   return index;
@@ -321,8 +411,11 @@ export function buildOrderDateIndex(dataset: Row | null | undefined = {}, market
 export function resolveOrderCostDate(row: unknown, market: CostMarket, index: OrderDateIndex | null | undefined = {}): string {
   const explicit = explicitOrderDate(row);
   if (explicit) return explicit;
-  if (!index) return '';
-  for (const id of orderIdentifiers(row, market)) {
+  if (!index || !isRecord(row)) return '';
+  const posting = postingOf(row);
+  for (let position = 0; position < identifierCount(market); position += 1) {
+    const id = textMember(identifierCandidate(row, posting, market, position));
+    if (id === null) continue;
     const date = Object.prototype.hasOwnProperty.call(index, id) ? index[id] : undefined;
     if (typeof date === 'string' && date) return date;
   }

@@ -1,6 +1,6 @@
 // What one real WB sale or return earned, at the cost in force on the day the goods were ordered,
 // so that a later change of the purchase cost never rewrites the profit of earlier sales.
-import { NO_COST_HISTORY, orderCostEntry, productUnderEntry } from './cost-history.ts';
+import { costDate, costEntryIndex, costFieldsUnderEntry, hasCostHistory } from './cost-history.ts';
 import { calculateMarketplaceDelivery, isReturn, MIN_BUYOUT_RATE, saleModel } from './sale-pricing.ts';
 import { numberValue, rateValue, wholePercentRate } from './server-helpers.ts';
 import {
@@ -74,27 +74,28 @@ interface SaleTerms {
   commissionSource: string;
 }
 
+/** A product's terms: one slot per history entry (the first slot: before the first entry, or no history). */
 interface ProductTerms {
-  /** The order date → the history entry in force (products with a history only). */
-  entries: Map<string | undefined, Row | null> | null;
-  /** The history entry (or `NO_COST_HISTORY`) → the terms of each model. */
-  terms: Map<unknown, { fbw?: SaleTerms; fbs?: SaleTerms }>;
+  history: readonly unknown[] | null;
+  slots: ({ fbw?: SaleTerms; fbs?: SaleTerms; atCost?: Row } | undefined)[];
 }
 
 /**
  * The valuation of many sales under one tariff: what does not depend on the single sale (the tariff's
- * numbers, each product under each cost entry in force) is worked out once. The products must not
- * change while it is used.
+ * numbers, each product under each cost entry in force, the Moscow date of each order date) is worked
+ * out once. The products must not change while it is used.
  */
 export interface SaleValuation {
   tariffs: WbTariffsInput;
   models: { fbw?: ModelTariff; fbs?: ModelTariff };
   products: WeakMap<object, ProductTerms>;
   gone: { fbw?: SaleTerms; fbs?: SaleTerms };
+  dates: Map<string, string>;
+  warehouses: Map<string, SaleModel>;
 }
 
 export function createSaleValuation(tariffs: WbTariffsInput): SaleValuation {
-  return { tariffs, models: {}, products: new WeakMap(), gone: {} };
+  return { tariffs, models: {}, products: new WeakMap(), gone: {}, dates: new Map(), warehouses: new Map() };
 }
 
 function modelTariff(valuation: SaleValuation, model: SaleModel): ModelTariff {
@@ -117,6 +118,30 @@ function modelTariff(valuation: SaleValuation, model: SaleModel): ModelTariff {
   return made;
 }
 
+/** A member of the product that its copy by spreading keeps (own and enumerable). */
+function copied(product: Row, name: string): unknown {
+  return Object.prototype.propertyIsEnumerable.call(product, name) ? product[name] : undefined;
+}
+
+/**
+ * The members that a sale's valuation reads of the product under a history entry (null: before the
+ * first), as its copy by `productUnderEntry` has them, without copying the whole row.
+ */
+function underEntry(product: Row, entry: Row | null): Row {
+  const fields: Row = costFieldsUnderEntry(product, entry);
+  return {
+    commissionFbw: copied(product, 'commissionFbw'),
+    commissionFbs: copied(product, 'commissionFbs'),
+    commissionSourceFbw: copied(product, 'commissionSourceFbw'),
+    commissionSourceFbs: copied(product, 'commissionSourceFbs'),
+    volume: copied(product, 'volume'),
+    vatRate: copied(product, 'vatRate'),
+    costConfigured: fields.costConfigured,
+    costTotal: fields.costTotal,
+    costDateMissing: Object.prototype.hasOwnProperty.call(fields, 'costDateMissing') ? fields.costDateMissing : copied(product, 'costDateMissing'),
+  };
+}
+
 function saleTerms(atCost: Row | null, tariff: ModelTariff): SaleTerms {
   const model = tariff.model;
   const productRate = atCost ? (model === 'fbs' ? atCost.commissionFbs : atCost.commissionFbw) : undefined;
@@ -133,41 +158,46 @@ function saleTerms(atCost: Row | null, tariff: ModelTariff): SaleTerms {
   };
 }
 
-function termsOfEntry(product: Row, entry: Row | null | typeof NO_COST_HISTORY, tariff: ModelTariff): SaleTerms {
-  return saleTerms(entry === NO_COST_HISTORY ? product : (productUnderEntry(product, entry) as Row), tariff);
+/** The fulfilment model of a sale, each warehouse type read once per valuation. */
+function modelOf(valuation: SaleValuation, row: Row): SaleModel {
+  const warehouse = row.warehouseType;
+  if (typeof warehouse !== 'string') return saleModel(row);
+  let model = valuation.warehouses.get(warehouse);
+  if (model === undefined) {
+    model = saleModel(row);
+    valuation.warehouses.set(warehouse, model);
+  }
+  return model;
 }
 
-/** The terms of a sale of `product` ordered at `orderedAt`, from the valuation's store when it can keep them. */
+/** The Moscow date of an order date, each text read once per valuation. */
+function orderDay(valuation: SaleValuation, orderedAt: unknown): string {
+  if (typeof orderedAt !== 'string') return costDate(orderedAt);
+  let day = valuation.dates.get(orderedAt);
+  if (day === undefined) {
+    day = costDate(orderedAt);
+    valuation.dates.set(orderedAt, day);
+  }
+  return day;
+}
+
+/** The terms of a sale of `product` ordered at `orderedAt`. */
 function termsOf(valuation: SaleValuation, product: unknown, orderedAt: unknown, tariff: ModelTariff): SaleTerms {
   const model = tariff.model;
   if (!product) return (valuation.gone[model] ??= saleTerms(null, tariff));
-  if (typeof product !== 'object') return termsOfEntry(product as Row, orderCostEntry(product as Row, orderedAt), tariff);
-  let known = valuation.products.get(product);
+  const item = product as Row;
+  let known = typeof product === 'object' ? valuation.products.get(product) : undefined;
   if (!known) {
-    const withHistory = orderCostEntry(product as Row, undefined) !== NO_COST_HISTORY;
-    known = { entries: withHistory ? new Map() : null, terms: new Map() };
-    valuation.products.set(product, known);
+    known = { history: hasCostHistory(item) ? (item.costHistory as unknown[]) : null, slots: [] };
+    if (typeof product === 'object') valuation.products.set(product, known);
   }
-  let entry: Row | null | typeof NO_COST_HISTORY = NO_COST_HISTORY;
-  if (known.entries) {
-    // An order date is a text (or absent); any other value is read each time.
-    if (typeof orderedAt === 'string' || orderedAt === undefined) {
-      let found = known.entries.get(orderedAt);
-      if (found === undefined) {
-        found = orderCostEntry(product as Row, orderedAt) as Row | null;
-        known.entries.set(orderedAt, found);
-      }
-      entry = found;
-    } else {
-      entry = orderCostEntry(product as Row, orderedAt);
-    }
-  }
-  let byModel = known.terms.get(entry);
-  if (!byModel) {
-    byModel = {};
-    known.terms.set(entry, byModel);
-  }
-  return (byModel[model] ??= termsOfEntry(product as Row, entry, tariff));
+  const history = known.history;
+  const position = history ? costEntryIndex(history, orderDay(valuation, orderedAt)) : -1;
+  const slot = (known.slots[position + 1] ??= {});
+  const terms = slot[model];
+  if (terms) return terms;
+  slot.atCost ??= history ? underEntry(item, position < 0 ? null : (history[position] as Row)) : item;
+  return (slot[model] = saleTerms(slot.atCost, tariff));
 }
 
 /** `round` of a number to kopecks, signed: `round(sign * value)`. */
@@ -187,7 +217,7 @@ export function valueSale(
   orderedAt: unknown,
 ): WbSaleEconomics {
   const row = record(sale);
-  const tariff = modelTariff(valuation, saleModel(row));
+  const tariff = modelTariff(valuation, modelOf(valuation, row));
   const terms = termsOf(valuation, product, orderedAt, tariff);
 
   const turnover = firstPresentAbs(row, ['priceWithDisc', 'finishedPrice', 'totalPrice', 'forPay']);

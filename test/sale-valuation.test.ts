@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildSyntheticWbDataset, buildSyntheticWbWorkspace } from '../bench/synthetic-cabinet.ts';
-import { buildOrderDateIndex, productAtOrderCost, resolveOrderCostDate } from '../lib/cost-history.ts';
+import { buildOrderDateIndex, costDate, moscowDate, orderIdentifiers, productAtOrderCost, resolveOrderCostDate, validCostDate, type CostMarket } from '../lib/cost-history.ts';
 import { filterDatasetPeriod } from '../lib/period-filter.ts';
 import { calculateSaleEconomics, createSaleValuation, valueSale, type WbSaleEconomics } from '../lib/sale-economics.ts';
 import { isReturn, productKey, saleModel } from '../lib/sale-pricing.ts';
@@ -105,6 +105,11 @@ const PRODUCTS: [string, Row | null | number][] = [
   ['small volume as text', { ...base, volume: '0,6', costHistory: [] }],
   ['commission missing and as text', { ...base, commissionFbw: '', commissionFbs: '27', commissionSourceFbw: undefined, costHistory: [] }],
   ['commission null, no sources', { ...base, commissionFbw: null, commissionFbs: undefined, commissionSourceFbs: null, costHistory: [] }],
+  ['marked as missing its order date, with a history', { ...base, costDateMissing: true, costHistory: [entry('2026-11-01', 100)] }],
+  ['members inherited, not its own', Object.assign(Object.create({ volume: 3, commissionFbw: 0.5, vatRate: 0.1, costConfigured: true, costTotal: 10 }), {
+    key: 'p2', costHistory: [entry('2026-11-01', 100)],
+  })],
+  ['members inherited, no history', Object.assign(Object.create({ volume: 3, commissionFbw: 0.5, costConfigured: true, costTotal: 10 }), { key: 'p3' })],
   ['a number for a product', 7],
 ];
 
@@ -124,6 +129,8 @@ const SALES: [string, Row | null][] = [
   ['only a payout', { forPay: 321.09 }],
   ['nothing priced', { saleID: 'S4' }],
   ['odd kopecks', { priceWithDisc: 1.005, forPay: 2.675, spp: 30 }],
+  ['warehouse type not a text', { priceWithDisc: 640, forPay: 500, warehouseType: 7 }],
+  ['warehouse type with spaces and capitals', { priceWithDisc: 640, forPay: 500, warehouseType: '  СКЛАД ПРОДАВЦА ' }],
   ['not a record', null],
 ];
 
@@ -260,5 +267,155 @@ describe('the batch valuation of WB sales', () => {
       );
       assert.equal(dashboard.warnings.filter((warning) => warning.includes(`Для ${missing} операций WB`)).length, 1, JSON.stringify(dashboard.warnings));
     }
+  });
+});
+
+// The plain forms of the order-date reading: regular expressions, arrays of candidates.
+const PLAIN_ZONE = /(?:Z|[+-]\d{2}:?\d{2})$/i;
+const PLAIN_DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function plainValidDate(value: unknown): boolean {
+  if (typeof value !== 'string' || !PLAIN_DAY.test(value)) return false;
+  const year = Number(value.slice(0, 4));
+  const month = Number(value.slice(5, 7));
+  const day = Number(value.slice(8, 10));
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= DAYS[month - 1] + (leap ? 1 : 0);
+}
+
+function plainCostDate(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';
+  if (typeof value === 'string' && !PLAIN_ZONE.test(value)) {
+    const day = value.slice(0, 10);
+    return plainValidDate(day) ? day : '';
+  }
+  if (value instanceof Date) return moscowDate(value.getTime());
+  if (typeof value === 'number') return moscowDate(value);
+  if (typeof value === 'string') return moscowDate(Date.parse(value));
+  return '';
+}
+
+function plainIdentifiers(row: unknown, market: CostMarket): string[] {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return [];
+  const item = row as Row;
+  const posting = record(item.posting);
+  const candidates = market === 'ozon'
+    ? [item.postingNumber, item.posting_number, posting.posting_number, posting.postingNumber]
+    : [item.srid, item.rid, item.gNumber];
+  return candidates
+    .map((value) => (value === undefined || value === null || value === '' || typeof value === 'object' ? null : String(value)))
+    .filter((value): value is string => value !== null);
+}
+
+function plainExplicitDate(row: unknown): string {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return '';
+  const item = row as Row;
+  const posting = record(item.posting);
+  const candidates = [item.orderDate, item.orderDt, item.order_dt, item.order_date, posting.order_date, posting.orderDate, item.created_at, item.in_process_at];
+  const first = candidates.find((value) => value !== undefined && value !== null && value !== '');
+  return first === undefined ? '' : plainCostDate(first);
+}
+
+function plainIndex(dataset: Row, market: CostMarket): Record<string, string> {
+  const index: Record<string, string> = Object.create(null);
+  const stored = dataset.costOrderDates;
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    for (const id of Object.keys(stored)) if (typeof stored[id] === 'string') index[id] = stored[id];
+  }
+  const list = (value: unknown) => (Array.isArray(value) ? value : []);
+  for (const row of [...list(dataset.financialRows), ...list(dataset.sales), ...list(dataset.orders)]) {
+    const date = plainExplicitDate(row);
+    if (date) for (const id of plainIdentifiers(row, market)) index[id] = date;
+  }
+  if (market === 'wb') {
+    for (const order of list(dataset.orders)) {
+      if (!order || typeof order !== 'object' || Array.isArray(order)) continue;
+      const date = plainCostDate(order.date);
+      if (date) for (const id of plainIdentifiers(order, market)) index[id] = date;
+    }
+  }
+  return index;
+}
+
+function plainResolve(row: unknown, market: CostMarket, index: Record<string, string> | null): string {
+  const explicit = plainExplicitDate(row);
+  if (explicit) return explicit;
+  if (!index) return '';
+  for (const id of plainIdentifiers(row, market)) {
+    const date = Object.prototype.hasOwnProperty.call(index, id) ? index[id] : undefined;
+    if (typeof date === 'string' && date) return date;
+  }
+  return '';
+}
+
+describe('order dates read by arithmetic on the text', () => {
+  it('reads every date text as the regular expressions do', () => {
+    const texts = [
+      '2026-12-31', '2024-02-29', '2026-02-29', '2000-02-29', '1900-02-29', '0001-01-01', '2026-00-10', '2026-13-01', '2026-04-31', '2026-04-00',
+      '2026-1-01', '2026/01/01', '２０２６-01-01', '2026-01-0١', ' 2026-01-01', '2026-01-01 ', '2026-01-01\n', '', 'Z', 'z', '+0300', '-03:00',
+      '2026-12-31T23:30:00', '2026-12-31T23:30:00Z', '2026-12-31T23:30:00z', '2026-12-31T23:30:00+03:00', '2026-12-31T21:30:00-0200',
+      '2026-12-31T21:30:00+3:00', '2026-12-31T21:30:00+03:0', '2026-12-31T21:30:00+03-00', '2026-12-31T21:30:00+ab:cd', '2026-12-31T21:30:00.123+0500',
+      '2026-12-31T21:30:00 +05:00', '2026-12-31x', '2026-12-31T', 'junk', '0001-01-01T00:00:00', '9999-12-31T23:59:59Z',
+    ];
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const alphabet = '0123456789-:+TZz .';
+    for (let count = 0; count < 3000; count += 1) {
+      let text = '';
+      const length = Math.floor(random() * 26);
+      for (let position = 0; position < length; position += 1) text += alphabet[Math.floor(random() * alphabet.length)];
+      texts.push(text, `2026-${text}`, `2026-12-31T${text}`);
+    }
+    for (const text of texts) {
+      assert.equal(validCostDate(text), plainValidDate(text), JSON.stringify(text));
+      assert.equal(costDate(text), plainCostDate(text), JSON.stringify(text));
+    }
+    for (const value of [undefined, null, 0, false, 1_798_700_000_000, new Date(1_798_700_000_000), {}, ['2026-01-01'], true]) {
+      assert.equal(costDate(value), plainCostDate(value), String(value));
+      assert.equal(validCostDate(value), plainValidDate(value), String(value));
+    }
+  });
+
+  it('indexes and finds the order dates of WB and Ozon rows as the plain form does', () => {
+    const rows: unknown[] = [
+      { srid: 's1', rid: 'r1', gNumber: 'g1', date: '2026-12-01T10:00:00' },
+      { srid: 's2', gNumber: 'g1', orderDate: '2026-11-30T23:30:00Z' },
+      { srid: '', rid: 0, gNumber: 12, orderDt: '2026-11-29' },
+      { srid: { nested: 1 }, rid: 'r4', order_dt: '', order_date: '2026-11-28T10:00:00+05:00' },
+      { rid: 'r5', posting: { order_date: '2026-11-27' }, created_at: '2026-01-01' },
+      { rid: 'r6', posting: { orderDate: '2026-02-30' }, in_process_at: '2026-11-26' },
+      { rid: 'r7', created_at: 1_798_000_000_000 },
+      { srid: 'lost', rid: 'r1' },
+      { srid: 'stored' },
+      { postingNumber: 'P-1', created_at: '2026-11-25T08:00:00Z' },
+      { posting_number: 'P-2', posting: { posting_number: 'P-3', postingNumber: 'P-4', order_date: '2026-11-24' } },
+      { posting: { postingNumber: 'P-1' } },
+      { posting: ['not a record'], posting_number: 'P-5', in_process_at: 'soon' },
+      null, 'text', ['2026-01-01'], 17,
+    ];
+    const orders: unknown[] = [
+      { srid: 'o1', gNumber: 'g1', date: '2026-11-20T12:00:00', orderDate: '2026-11-19' },
+      { srid: 's2', date: '2026-11-18T23:59:59+00:00' },
+      { srid: 'o3', date: 'not a date' },
+      { rid: 'r5', date: '2026-11-17' },
+      null, ['x'],
+    ];
+    const dataset = { costOrderDates: { stored: '2026-10-01', other: 5, lost: '' }, financialRows: rows.slice(0, 4), sales: rows, orders };
+    for (const market of ['wb', 'ozon'] as const) {
+      const index = buildOrderDateIndex(dataset, market);
+      assert.deepStrictEqual({ ...index }, { ...plainIndex(dataset, market) }, market);
+      for (const row of [...rows, ...orders]) {
+        assert.deepStrictEqual(orderIdentifiers(row, market), plainIdentifiers(row, market), `${market} ${JSON.stringify(row)}`);
+        for (const given of [index, null]) {
+          assert.equal(resolveOrderCostDate(row, market, given), plainResolve(row, market, given), `${market} ${JSON.stringify(row)}`);
+        }
+      }
+    }
+    assert.deepStrictEqual({ ...buildOrderDateIndex(null, 'wb') }, {});
   });
 });
