@@ -303,7 +303,11 @@ export function costFieldsUnderEntry(product: OrderCostProduct, entry: Row | nul
     || plainNumber(product.apiLogisticsFbs) > 0
   );
   return {
-    ...values,
+    purchaseCost: values.purchaseCost,
+    intermediaryRate: values.intermediaryRate,
+    defectRate: values.defectRate,
+    deliveryCost: values.deliveryCost,
+    packagingCost: values.packagingCost,
     costTotal: costTotalOf(values),
     costConfigured,
     configured: costConfigured && product.targetConfigured === true,
@@ -416,8 +420,9 @@ export function resolveOrderCostDate(row: unknown, market: CostMarket, index: Or
   for (let position = 0; position < identifierCount(market); position += 1) {
     const id = textMember(identifierCandidate(row, posting, market, position));
     if (id === null) continue;
-    const date = Object.prototype.hasOwnProperty.call(index, id) ? index[id] : undefined;
-    if (typeof date === 'string' && date) return date;
+    // Most identifiers miss: the ownership test is paid only by a date found.
+    const date = index[id];
+    if (typeof date === 'string' && date && Object.prototype.hasOwnProperty.call(index, id)) return date;
   }
   return '';
 }

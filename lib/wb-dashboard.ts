@@ -120,13 +120,20 @@ export function addToEstimate(
   tax: number,
   vat: number,
 ): void {
-  const named = ['commission', 'logistics', 'storage', 'processing', 'acquiring', 'advertising'] as const;
-  let listed = 0;
-  for (const name of named) {
-    const value = numberValue(terms[name]);
-    estimate[name] += value;
-    listed += value;
-  }
+  // Written out term by term (a dashboard adds one per sale), summed in the order of the lines.
+  const commission = numberValue(terms.commission);
+  const logistics = numberValue(terms.logistics);
+  const storage = numberValue(terms.storage);
+  const processing = numberValue(terms.processing);
+  const acquiring = numberValue(terms.acquiring);
+  const advertising = numberValue(terms.advertising);
+  estimate.commission += commission;
+  estimate.logistics += logistics;
+  estimate.storage += storage;
+  estimate.processing += processing;
+  estimate.acquiring += acquiring;
+  estimate.advertising += advertising;
+  const listed = 0 + commission + logistics + storage + processing + acquiring + advertising;
   // Without a named rest, `other` is what the named terms leave of the costs.
   estimate.other += terms.other === undefined ? marketplaceCosts - listed : numberValue(terms.other);
   estimate.cost += numberValue(cost);

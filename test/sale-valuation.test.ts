@@ -392,6 +392,8 @@ describe('order dates read by arithmetic on the text', () => {
       { rid: 'r7', created_at: 1_798_000_000_000 },
       { srid: 'lost', rid: 'r1' },
       { srid: 'stored' },
+      { srid: 'only-inherited', gNumber: 'g1' },
+      { postingNumber: 'P-inherited', posting: { postingNumber: 'P-1' } },
       { postingNumber: 'P-1', created_at: '2026-11-25T08:00:00Z' },
       { posting_number: 'P-2', posting: { posting_number: 'P-3', postingNumber: 'P-4', order_date: '2026-11-24' } },
       { posting: { postingNumber: 'P-1' } },
@@ -411,11 +413,46 @@ describe('order dates read by arithmetic on the text', () => {
       assert.deepStrictEqual({ ...index }, { ...plainIndex(dataset, market) }, market);
       for (const row of [...rows, ...orders]) {
         assert.deepStrictEqual(orderIdentifiers(row, market), plainIdentifiers(row, market), `${market} ${JSON.stringify(row)}`);
-        for (const given of [index, null]) {
+        const inherited = Object.assign(Object.create({ g1: '2020-01-01', 'only-inherited': '2020-01-02', 'P-inherited': '2020-01-03' }), { ...index, g1: 7 });
+        for (const given of [index, null, inherited, { r1: '', s2: '2026-01-05' }]) {
           assert.equal(resolveOrderCostDate(row, market, given), plainResolve(row, market, given), `${market} ${JSON.stringify(row)}`);
         }
       }
     }
     assert.deepStrictEqual({ ...buildOrderDateIndex(null, 'wb') }, {});
+  });
+});
+
+describe('the estimate of one valued sale', () => {
+  function plainAdd(estimate: Row, terms: Row, marketplaceCosts: number, cost: number | null, tax: number, vat: number): void {
+    let listed = 0;
+    for (const name of ['commission', 'logistics', 'storage', 'processing', 'acquiring', 'advertising']) {
+      const value = numberValue(terms[name]);
+      estimate[name] += value;
+      listed += value;
+    }
+    estimate.other += terms.other === undefined ? marketplaceCosts - listed : numberValue(terms.other);
+    estimate.cost += numberValue(cost);
+    estimate.tax += tax;
+    estimate.vat += vat;
+  }
+
+  it('adds the terms in the order of the lines, as the plain loop does', () => {
+    const cases: [Row, number, number | null, number, number][] = [
+      [{ commission: 10.1, logistics: 0.2, storage: 0.3, processing: -0, acquiring: 1e-17, advertising: 3 }, 13.6, 5, 1, 0],
+      [{ commission: -0, logistics: -0, storage: -0, processing: -0, acquiring: -0, advertising: -0 }, -0, null, -0, -0],
+      [{ commission: null, logistics: undefined, storage: Number.NaN, processing: '2,5' as never, acquiring: Infinity, advertising: 0.1, other: 4 }, 7, 2, 0.3, 0.7],
+      [{ commission: 0.1, logistics: 0.2, storage: 0.3, other: null }, 0.6000000000000001, 0, 0, 0],
+      [{}, 99.99, -3, -0.01, 0.02],
+    ];
+    const fresh = emptyDashboardEstimate();
+    const plain: Row = emptyDashboardEstimate();
+    for (let pass = 0; pass < 3; pass += 1) {
+      for (const [terms, costs, cost, tax, vat] of cases) {
+        addToEstimate(fresh, terms, costs, cost, tax, vat);
+        plainAdd(plain, terms, costs, cost, tax, vat);
+        assert.deepStrictEqual(fresh, plain, JSON.stringify(terms));
+      }
+    }
   });
 });
