@@ -47,14 +47,36 @@ function given(value: string | null | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** The day a row belongs to: the first date member that is set, cut to YYYY-MM-DD; '' without one. */
-export function rowDate(row: unknown): string {
+/** The first date member of a row that is set, as a text; '' without one. */
+function rowDateText(row: unknown): string {
   if (!isRecord(row)) return '';
   for (const field of DATE_FIELDS) {
     const value = row[field];
-    if (value !== undefined && value !== null) return String(value).slice(0, 10);
+    if (value !== undefined && value !== null) return String(value);
   }
   return '';
+}
+
+/** The day a row belongs to: the first date member that is set, cut to YYYY-MM-DD; '' without one. */
+export function rowDate(row: unknown): string {
+  return rowDateText(row).slice(0, 10);
+}
+
+/**
+ * `inPeriod` of the text's first ten characters without cutting them out: a bound of up to ten
+ * characters compares the same with the whole text, except that a text going on after a ten-character
+ * upper bound is still that bound's day.
+ */
+function textInPeriod(text: string, dateFrom: string | null, dateTo: string | null): boolean {
+  if (!text) return false;
+  if (dateFrom !== null && (dateFrom.length <= 10 ? text < dateFrom : text.slice(0, 10) < dateFrom)) return false;
+  if (dateTo !== null) {
+    const after = dateTo.length < 10 ? text > dateTo
+      : dateTo.length === 10 ? text > dateTo && !text.startsWith(dateTo)
+        : text.slice(0, 10) > dateTo;
+    if (after) return false;
+  }
+  return true;
 }
 
 function inPeriod(day: string, dateFrom: string | null, dateTo: string | null): boolean {
@@ -166,7 +188,7 @@ export function filterDatasetPeriod<T extends object>(
     requestedPeriod: { dateFrom: from, dateTo: to },
   };
   for (const name of FILTERED_LISTS) {
-    filtered[name] = list(source[name]).filter((row) => inPeriod(rowDate(row), from, to));
+    filtered[name] = list(source[name]).filter((row) => textInPeriod(rowDateText(row), from, to));
   }
   if (source.marketplaceAnalytics !== undefined) {
     filtered.marketplaceAnalytics = filterOzonAnalyticsPeriod(source.marketplaceAnalytics, from, to);

@@ -158,27 +158,29 @@ function saleTerms(atCost: Row | null, tariff: ModelTariff): SaleTerms {
   };
 }
 
-/** The fulfilment model of a sale, each warehouse type read once per valuation. */
-function modelOf(valuation: SaleValuation, row: Row): SaleModel {
-  const warehouse = row.warehouseType;
-  if (typeof warehouse !== 'string') return saleModel(row);
-  let model = valuation.warehouses.get(warehouse);
-  if (model === undefined) {
-    model = saleModel(row);
-    valuation.warehouses.set(warehouse, model);
+/** What `read` gives for a text, read once per valuation. */
+function readOnce<V>(kept: Map<string, V>, text: string, read: (text: string) => V): V {
+  let value = kept.get(text);
+  if (value === undefined) {
+    value = read(text);
+    kept.set(text, value);
   }
-  return model;
+  return value;
 }
 
-/** The Moscow date of an order date, each text read once per valuation. */
+function warehouseModel(warehouseType: string): SaleModel {
+  return saleModel({ warehouseType });
+}
+
+/** The fulfilment model of a sale (it reads the warehouse type alone). */
+function modelOf(valuation: SaleValuation, row: Row): SaleModel {
+  const warehouse = row.warehouseType;
+  return typeof warehouse === 'string' ? readOnce(valuation.warehouses, warehouse, warehouseModel) : saleModel(row);
+}
+
+/** The Moscow date of an order date. */
 function orderDay(valuation: SaleValuation, orderedAt: unknown): string {
-  if (typeof orderedAt !== 'string') return costDate(orderedAt);
-  let day = valuation.dates.get(orderedAt);
-  if (day === undefined) {
-    day = costDate(orderedAt);
-    valuation.dates.set(orderedAt, day);
-  }
-  return day;
+  return typeof orderedAt === 'string' ? readOnce(valuation.dates, orderedAt, costDate) : costDate(orderedAt);
 }
 
 /** The terms of a sale of `product` ordered at `orderedAt`. */

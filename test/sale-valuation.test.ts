@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildSyntheticWbDataset, buildSyntheticWbWorkspace } from '../bench/synthetic-cabinet.ts';
 import { buildOrderDateIndex, costDate, moscowDate, orderIdentifiers, productAtOrderCost, resolveOrderCostDate, validCostDate, type CostMarket } from '../lib/cost-history.ts';
-import { filterDatasetPeriod } from '../lib/period-filter.ts';
+import { filterDatasetPeriod, rowDate } from '../lib/period-filter.ts';
 import { calculateSaleEconomics, createSaleValuation, valueSale, type WbSaleEconomics } from '../lib/sale-economics.ts';
 import { isReturn, productKey, saleModel } from '../lib/sale-pricing.ts';
 import { numberValue, rateValue, round, wholePercentRate } from '../lib/server-helpers.ts';
@@ -452,6 +452,37 @@ describe('the estimate of one valued sale', () => {
         addToEstimate(fresh, terms, costs, cost, tax, vat);
         plainAdd(plain, terms, costs, cost, tax, vat);
         assert.deepStrictEqual(fresh, plain, JSON.stringify(terms));
+      }
+    }
+  });
+});
+
+describe('the period filter\'s day test', () => {
+  it('keeps the rows whose first ten characters fall in the period, whatever the bounds', () => {
+    let seed = 31;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const days = ['2026-12-01', '2026-12-02', '2026-12-31', '2026-07-05', '2027-01-01', '2026-12-3', '2026-12', '2026'];
+    const tails = ['', 'T00:00:00', 'T23:59:59Z', ' ', '0', '-', 'x', '\uffff'];
+    const texts = ['', ...days.flatMap((day) => tails.map((tail) => day + tail)), 'junk', '0001-01-01T00:00:00'];
+    const values: unknown[] = [...texts, 20261231, 0, true, {}, ['2026-12-31']];
+    const bounds = [null, '', ...days, '2026-12-31T', '2026-12-31T12:00:00', '2026-12-3\uffff', 'z'];
+    const rows: Row[] = [];
+    for (let count = 0; count < 600; count += 1) {
+      const field = pick(['date', 'operation_date', 'saleDt', 'orderDt', 'lastChangeDate', 'created_at', 'createdAt', 'other']);
+      rows.push(count % 50 === 0 ? { date: null, saleDt: pick(values) } : { [field]: pick(values) });
+    }
+    const plainInPeriod = (day: string, from: string | null, to: string | null) =>
+      Boolean(day) && (from === null || day >= from) && (to === null || day <= to);
+    for (const from of bounds) {
+      for (const to of bounds) {
+        const given = (value: string | null) => (value === '' ? null : value);
+        const filtered = filterDatasetPeriod({ sales: rows, orders: rows, ads: rows, financialRows: rows }, from, to, 'wb', () => ({})) as Row;
+        const expected = given(from) === null && given(to) === null ? rows : rows.filter((row) => plainInPeriod(rowDate(row), given(from), given(to)));
+        for (const name of ['sales', 'orders', 'ads', 'financialRows']) assert.deepStrictEqual(filtered[name], expected, `${from} … ${to} ${name}`);
       }
     }
   });
