@@ -179,11 +179,14 @@ describe('Ozon dashboard quick paths', () => {
         { ...product('', '', ['2']), name: 'Только SKU' },
         product('22', 'Z', ['9']),
         product('33', 'Q', ['8']),
+        // Its first identifier that any line names is an alias another product's lines carry.
+        product('44', 'W', ['7'], { identityAliases: ['11'] }),
+        product('55', 'X', ['6'], { archived: true, identityAliases: ['1'] }),
       ],
     });
     const rows = buildOzonProducts(data, normalizeOzonWorkspace({}), { now: NOW });
     const figures = Object.fromEntries(rows.map((row) => [row.key, [row.sales, row.revenue]]));
-    assert.deepEqual(figures, { A: [13, 1300], 2: [27, 2700], Z: [15, 1500], Q: [7, 700] });
+    assert.deepEqual(figures, { A: [13, 1300], 2: [27, 2700], Z: [15, 1500], Q: [7, 700], W: [6, 600] });
   });
 
   it('the unit profit equals the completeness and profit of the full unit row', () => {
