@@ -539,6 +539,30 @@ test('numbers beyond a double read as null wherever a value starts; texts that m
     ['{"__proto__": 1e400, "x": 1}', JSON.parse('{"__proto__": null, "x": 1}')],
   ];
   for (const [text, expected] of cases) assert.deepEqual(parseDocumentText(text), expected, text);
+
+  // Generated documents against the plain reviver: overflows at every depth, in lists and in records,
+  // in rows of one form and in keyed records large enough to be held as dictionaries.
+  const plain = (text: string) => JSON.parse(text, (_key, value) => (typeof value === 'number' && !Number.isFinite(value) ? null : value));
+  let seed = 11;
+  const next = (limit: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % limit;
+  };
+  const leaf = () => ['1e400', '-1e400', '2.5', '0', '"1e400"', 'null', 'true', `1${'0'.repeat(310)}`, '-0.5e-400', '"x"'][next(10)];
+  const valueText = (depth: number): string => {
+    const kind = depth > 4 ? 0 : next(4);
+    if (kind === 0) return leaf();
+    if (kind === 1) return `[${Array.from({ length: next(4) }, () => valueText(depth + 1)).join(', ')}]`;
+    const names = ['a', '__proto__', 'constructor', 'n', 'row'];
+    return `{${Array.from({ length: next(4) }, () => `"${names[next(names.length)]}": ${valueText(depth + 1)}`).join(', ')}}`;
+  };
+  for (let round = 0; round < 200; round += 1) {
+    const text = valueText(0);
+    assert.deepEqual(parseDocumentText(text), plain(text), text);
+  }
+  const keyed = `{"records": {${Array.from({ length: 3000 }, (_, index) => `"k${index}": {"v": ${index % 997 === 0 ? '1e400' : index}, "list": [${index % 1499 === 0 ? '-1e999' : '1'}]}`).join(', ')}}, "__proto__": {"x": 1e400}}`;
+  const rows = `{"sales": [${Array.from({ length: 3000 }, (_, index) => `{"nmId": ${index}, "price": ${index === 2999 ? '1e400' : '1.5'}, "sizes": [{"skus": ["a", ${index === 5 ? '1e309' : '2'}]}]}`).join(', ')}]}`;
+  for (const text of [keyed, rows, keyed, rows]) assert.deepEqual(parseDocumentText(text), plain(text));
 });
 
 test('a document read in parts is the very text that readFile decodes, wherever a character or a broken byte falls', async () => {

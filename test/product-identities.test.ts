@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { ProductIdentityStore, type ProductIdentityRecord } from '../lib/storage/product-identities.ts';
+import { ProductIdentityStore, stampsCurrent, type ProductIdentityRecord } from '../lib/storage/product-identities.ts';
 import { makeTempDir } from './helpers/service.ts';
 
 const SYNC_1 = '2026-12-01T10:00:00.000Z';
@@ -265,4 +265,94 @@ test('a lost registry is rebuilt from the ids stored on rows, else from the save
   } finally {
     await cleanup();
   }
+});
+
+test('the stamps check by first alias answers as the plain check by id, row for row', () => {
+  // The plain check: each row's id names a record whose alias values of the marketplace are the row's.
+  const plain = (marketplace: 'wb' | 'ozon', dataset: any, stored: any): boolean => {
+    const records = stored !== null && typeof stored === 'object' && stored.records !== null && typeof stored.records === 'object' && !Array.isArray(stored.records) ? stored.records : null;
+    if (records === null) return false;
+    const lists = marketplace === 'wb' ? ['cards', 'stocks', 'sellerStocks', 'orders', 'sales', 'prices'] : ['products', 'sales', 'stockRows'];
+    for (const list of lists) {
+      const rows = dataset[list];
+      if (rows === undefined) continue;
+      if (!Array.isArray(rows)) return false;
+      for (const row of rows) {
+        if (row === null || typeof row !== 'object' || Array.isArray(row)) continue;
+        const id = row.internalProductId;
+        if (typeof id !== 'string') return false;
+        const record = Object.hasOwn(records, id) ? records[id] : undefined;
+        if (record === null || typeof record !== 'object' || Array.isArray(record) || record.internalProductId !== id || !Array.isArray(record.aliases)) return false;
+        const values = record.aliases
+          .filter((alias: any) => alias !== null && typeof alias === 'object' && !Array.isArray(alias) && alias.marketplace === marketplace && typeof alias.value === 'string' && alias.value)
+          .map((alias: any) => alias.value);
+        const own = row.identityAliases;
+        if (!Array.isArray(own) || own.length !== values.length || own.some((value: unknown, index: number) => value !== values[index])) return false;
+      }
+    }
+    return true;
+  };
+  const alias = (marketplace: string, value: unknown) => ({ marketplace, type: 't', value, normalized: String(value) });
+  const records: Record<string, any> = JSON.parse('{"__proto__": {"internalProductId": "__proto__", "aliases": [{"marketplace": "wb", "value": "p1"}]}}');
+  Object.assign(records, {
+    prd_a: { internalProductId: 'prd_a', aliases: [alias('wb', '101'), alias('wb', 'A-1'), alias('ozon', 'OZ-1'), alias('wb', '')] },
+    // Shares its first value with prd_a, so a row's first alias names two records.
+    prd_b: { internalProductId: 'prd_b', aliases: [alias('wb', '101'), alias('wb', 'B-1')] },
+    prd_c: { internalProductId: 'prd_c', aliases: [alias('wb', '202'), 'not an alias', alias('wb', 5), alias('wb', '2000000000017')] },
+    prd_oz: { internalProductId: 'prd_oz', aliases: [alias('ozon', 'OZ-2')] },
+    prd_none: { internalProductId: 'prd_none', aliases: [] },
+    prd_moved: { internalProductId: 'prd_elsewhere', aliases: [alias('wb', '303')] },
+    prd_broken: { internalProductId: 'prd_broken', aliases: 'x' },
+    prd_null: null,
+  });
+  const stored = { version: 1, records };
+  const good: Record<string, any> = {
+    a: { internalProductId: 'prd_a', identityAliases: ['101', 'A-1'] },
+    b: { internalProductId: 'prd_b', identityAliases: ['101', 'B-1'] },
+    c: { internalProductId: 'prd_c', identityAliases: ['202', '2000000000017'] },
+    oz: { internalProductId: 'prd_oz', identityAliases: [] },
+    none: { internalProductId: 'prd_none', identityAliases: [] },
+    proto: { internalProductId: '__proto__', identityAliases: ['p1'] },
+  };
+  const bad: any[] = [
+    { internalProductId: 'prd_a', identityAliases: ['101', 'B-1'] },
+    { internalProductId: 'prd_b', identityAliases: ['101', 'A-1'] },
+    { internalProductId: 'prd_a', identityAliases: ['A-1', '101'] },
+    { internalProductId: 'prd_a', identityAliases: ['101'] },
+    { internalProductId: 'prd_a', identityAliases: ['101', 'A-1', 'OZ-1'] },
+    { internalProductId: 'prd_a', identityAliases: [101, 'A-1'] },
+    { internalProductId: 'prd_a', identityAliases: [] },
+    { internalProductId: 'prd_a', identityAliases: '101' },
+    { internalProductId: 'prd_a' },
+    { internalProductId: 'prd_oz', identityAliases: ['OZ-2'] },
+    { internalProductId: 'prd_gone', identityAliases: ['101', 'A-1'] },
+    { internalProductId: 'prd_gone', identityAliases: [] },
+    { internalProductId: 'prd_moved', identityAliases: ['303'] },
+    { internalProductId: 'prd_elsewhere', identityAliases: ['303'] },
+    { internalProductId: 'prd_broken', identityAliases: [] },
+    { internalProductId: 'prd_null', identityAliases: [] },
+    { internalProductId: 7, identityAliases: ['101', 'A-1'] },
+    { identityAliases: ['101', 'A-1'] },
+    { nmId: 101 },
+    { internalProductId: 'constructor', identityAliases: [] },
+    { internalProductId: 'toString', identityAliases: ['101'] },
+  ];
+  const skipped = [null, 'row', 5, ['prd_a']];
+  const datasets: any[] = [{}, { cards: 'not a list' }, { cards: [], sales: null }];
+  const rows = Object.values(good);
+  datasets.push({ cards: rows, orders: [...rows, ...skipped], prices: [] });
+  for (const row of bad) {
+    for (const list of ['cards', 'sales', 'prices']) datasets.push({ cards: rows, [list]: [...rows.slice(0, 2), row, ...rows.slice(2)] });
+  }
+  for (const [name, row] of Object.entries(good)) datasets.push({ stocks: [row], sellerStocks: [good[name], ...skipped] });
+  for (const dataset of datasets) {
+    for (const marketplace of ['wb', 'ozon'] as const) {
+      const ozon = marketplace === 'ozon' ? { products: dataset.cards, sales: dataset.sales, stockRows: dataset.prices } : dataset;
+      for (const registry of [stored, null, {}, { records: [] }, { records: null }]) {
+        assert.equal(stampsCurrent(marketplace, ozon, registry), plain(marketplace, ozon, registry), `${marketplace} ${JSON.stringify(ozon)} ${JSON.stringify(registry)?.slice(0, 40)}`);
+      }
+    }
+  }
+  assert.equal(stampsCurrent('wb', { cards: rows }, stored), true);
+  assert.equal(stampsCurrent('ozon', { products: [{ internalProductId: 'prd_oz', identityAliases: ['OZ-2'] }, { internalProductId: 'prd_a', identityAliases: ['OZ-1'] }, good.none] }, stored), true);
 });

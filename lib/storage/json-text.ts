@@ -21,29 +21,48 @@ function finiteOrNull(_key: string, value: unknown): unknown {
  */
 function nullOverflows(value: unknown): unknown {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const container = pending.pop();
+  // Containers met as list elements (rows, mostly of one form) and as members of records (among them
+  // the large keyed records of the workspace and the registry) go through two loops that are the same
+  // on purpose: the runtime tunes each loop to the records it met, and the keyed records, met first
+  // when the registry is read before the dataset, made the one loop over the dataset's rows 2-3x slower.
+  const elements: unknown[] = [];
+  const members: unknown[] = [value];
+  while (elements.length > 0 || members.length > 0) {
+    const fromList = elements.length > 0;
+    const container = fromList ? elements.pop() : members.pop();
     if (typeof container !== 'object' || container === null) continue;
     if (Array.isArray(container)) {
       for (let index = 0; index < container.length; index += 1) {
         const member = container[index];
         if (typeof member === 'number') {
           if (!Number.isFinite(member)) container[index] = null;
-        } else if (typeof member === 'object' && member !== null) pending.push(member);
+        } else if (typeof member === 'object' && member !== null) elements.push(member);
       }
       continue;
     }
     const record = container as Record<string, unknown>;
-    for (const key in record) {
-      const member = record[key];
-      if (typeof member === 'number') {
-        // Defined rather than assigned: a member named "__proto__" is an own member of parsed objects.
-        if (!Number.isFinite(member)) Object.defineProperty(record, key, { value: null, writable: true, enumerable: true, configurable: true });
-      } else if (typeof member === 'object' && member !== null) pending.push(member);
+    if (fromList) {
+      for (const key in record) {
+        const member = record[key];
+        if (typeof member === 'number') {
+          if (!Number.isFinite(member)) nullMember(record, key);
+        } else if (typeof member === 'object' && member !== null) members.push(member);
+      }
+    } else {
+      for (const key in record) {
+        const member = record[key];
+        if (typeof member === 'number') {
+          if (!Number.isFinite(member)) nullMember(record, key);
+        } else if (typeof member === 'object' && member !== null) members.push(member);
+      }
     }
   }
   return value;
+}
+
+/** Defined rather than assigned: a member named "__proto__" is an own member of parsed objects. */
+function nullMember(record: Record<string, unknown>, key: string): void {
+  Object.defineProperty(record, key, { value: null, writable: true, enumerable: true, configurable: true });
 }
 
 /** `JSON.parse` of a document's text; numbers beyond a double read as null. */
@@ -51,9 +70,9 @@ export function parseDocumentText(text: string): unknown {
   return nullOverflows(JSON.parse(text));
 }
 
-/** Files from this size on are read in parts at once; the thread pool has four threads unless told otherwise. */
+/** Files from this size on are read in parts at once; three of the four threads the pool has unless told otherwise, so the other files a request reads are not held up behind them. */
 const PART_BYTES = 16 << 20;
-const PARTS = 4;
+const PARTS = 3;
 
 /**
  * The text of the first `size` bytes of an open file, as `readFile(…, 'utf8')` gives it. A large file

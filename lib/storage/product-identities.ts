@@ -355,7 +355,7 @@ export interface ReconcileOptions {
  * that record's alias values of the marketplace. A record removed by a merge, a row without a stamp
  * or with stale aliases sends the dataset through the full reconcile.
  */
-function stampsCurrent(marketplace: IdentityMarketplace, dataset: Row, stored: unknown): boolean {
+export function stampsCurrent(marketplace: IdentityMarketplace, dataset: Row, stored: unknown): boolean {
   const records = isRecordObject(stored) && isRecordObject(stored.records) ? stored.records : null;
   if (records === null) return false;
   const valuesById = new Map<string, string[] | null>();
@@ -374,6 +374,22 @@ function stampsCurrent(marketplace: IdentityMarketplace, dataset: Row, stored: u
     valuesById.set(id, values);
     return values;
   };
+  // The records by the first of their alias values. A row's id is a long text whose hash the lookup
+  // by id would work out anew for every row; its first alias is short, and parsed short texts come
+  // with their hash. The record a row names is then among the few with the row's first alias, or the
+  // row's aliases are not that record's.
+  let byFirstValue: Map<string, { id: string; values: string[] }[]> | null = null;
+  const recordsByFirstValue = () => {
+    const index = new Map<string, { id: string; values: string[] }[]>();
+    for (const id of Object.keys(records)) {
+      const values = valuesOf(id);
+      if (values === null || values.length === 0) continue;
+      const known = index.get(values[0]);
+      if (known) known.push({ id, values });
+      else index.set(values[0], [{ id, values }]);
+    }
+    return index;
+  };
   for (const list of RECONCILED_LISTS[marketplace]) {
     const rows = dataset[list];
     if (rows === undefined) continue;
@@ -382,8 +398,24 @@ function stampsCurrent(marketplace: IdentityMarketplace, dataset: Row, stored: u
       if (!isRecordObject(row)) continue;
       const id = row.internalProductId;
       if (typeof id !== 'string') return false;
+      const aliases = row.identityAliases;
+      if (Array.isArray(aliases) && aliases.length > 0) {
+        byFirstValue ??= recordsByFirstValue();
+        const candidates = byFirstValue.get(aliases[0] as string);
+        let values: string[] | null = null;
+        if (candidates !== undefined) {
+          for (let index = 0; index < candidates.length; index += 1) {
+            if (candidates[index].id === id) {
+              values = candidates[index].values;
+              break;
+            }
+          }
+        }
+        if (values === null || !sameValues(aliases, values)) return false;
+        continue;
+      }
       const values = valuesOf(id);
-      if (values === null || !sameValues(row.identityAliases, values)) return false;
+      if (values === null || !sameValues(aliases, values)) return false;
     }
   }
   return true;
