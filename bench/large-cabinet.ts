@@ -244,10 +244,12 @@ async function catalogPage(service: Service): Promise<{ drawn: number; longest: 
       new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push(entry.duration); })
         .observe({ type: 'longtask', buffered: true });
     })()`);
+    // The bytes the browser received, as the network reports them: a body the page reads as a blob
+    // or a stream never reaches Playwright's `response.body()`.
     let downloaded = 0;
-    page.on('response', (response) => {
-      void response.body().then((body) => { downloaded += body.byteLength; }, () => undefined);
-    });
+    const network = await page.context().newCDPSession(page);
+    network.on('Network.loadingFinished', (event) => { downloaded += event.encodedDataLength; });
+    await network.send('Network.enable');
     let result = { drawn: 0, longest: 0, tasks: 0, downloadedMb: 0 };
     // The first load warms the service's answers; the second is the one measured.
     for (let load = 0; load < 2; load += 1) {

@@ -193,7 +193,7 @@ test('profits without sales are masked, data text stays text, and refusals and l
     page.on('pageerror', (error) => errors.push(error.message));
     let lists = mergedLists(0);
     await page.route('**/api/products?view=catalog', (route) => fulfil(lists.wb)(route));
-    await page.route('**/api/ozon/products', (route) => fulfil({ rows: lists.ozon })(route));
+    await page.route('**/api/ozon/products?view=catalog', (route) => fulfil({ rows: lists.ozon })(route));
     const puts: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'PUT' && request.url().includes('/api/catalog/visibility')) puts.push(request.url());

@@ -55,8 +55,8 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     const count = (address: string) => fetched.filter((entry) => entry === address).length;
     await page.goto(service.url + '/catalog.html');
     await page.locator('#catalogBody [data-open-key]').first().waitFor();
-    // Each list and its unit economics once (the WB list as the catalog's own view); the funnel waits for its tab.
-    for (const address of ['/api/products?view=catalog', '/api/ozon/products', '/api/unit-economics?model=fbw&view=catalog', '/api/ozon/unit-economics?model=fbo']) {
+    // Each list and its unit economics once (as the catalog's own views); the funnel waits for its tab.
+    for (const address of ['/api/products?view=catalog', '/api/ozon/products?view=catalog', '/api/unit-economics?model=fbw&view=catalog', '/api/ozon/unit-economics?model=fbo&view=catalog']) {
       assert.equal(count(address), 1, address);
     }
     assert.equal(count('/api/funnel'), 0);

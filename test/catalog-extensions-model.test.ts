@@ -53,7 +53,7 @@ test('economics merge: only the bare product list addresses, in the shape of the
     ['/api/ozon/products', '', { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo' }],
     ['/api/products', '?x=1', null],
     ['/api/products', '?view=catalog', { market: 'wb', unitUrl: '/api/unit-economics?model=fbw&view=catalog' }],
-    ['/api/ozon/products', '?view=catalog', null],
+    ['/api/ozon/products', '?view=catalog', { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo&view=catalog' }],
     ['/api/products', '?view=catalog&x=1', null],
     ['/api/products/template.xlsx', '', null],
     ['/api/unit-economics', '', null],

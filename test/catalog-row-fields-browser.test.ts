@@ -38,6 +38,7 @@ const FLAGS = [['advertisingActive', 'inAdvertising', 'campaignActive', 'adActiv
 const FLAG_VALUES: readonly unknown[] = [true, false, 'false', '0', 'yes', 1, 0, ''];
 const TEXT_FIELDS = new Set(['title', 'name', 'vendorCode', 'offerId', 'article', 'sku', 'productId', 'barCode', 'barcode', 'category', 'group', 'subject', 'image', 'thumbnail', 'photo', 'brandName', 'brand']);
 const WB_ROWS = 36;
+const OZON_ROWS = 12;
 
 function value(field: string, i: number): unknown {
   if (TEXT_FIELDS.has(field)) {
@@ -53,13 +54,13 @@ function value(field: string, i: number): unknown {
   return i % 5 === 0 ? String(base) : i % 7 === 0 ? -base : base;
 }
 
-/** WB product rows with the members a service row has (kept or left out of the view) and every alternative name. */
-function wbRows(): Raw[] {
-  return Array.from({ length: WB_ROWS }, (_, i) => {
-    const row: Raw = { key: i % 9 === 8 ? null : `prd_${String(i).padStart(24, '0')}` };
-    if (i % 4 !== 3) row.internalProductId = `prd_${String(i).padStart(24, '0')}`;
-    row.identityAliases = [`alias-${i}`];
-    row[i % 6 === 5 ? 'nmID' : 'nmId'] = 100_000 + i;
+/** Product rows of a market with the members a service row has (kept or left out of the view) and every alternative name. */
+function productRows(count: number, prefix: string, idBase: number): Raw[] {
+  return Array.from({ length: count }, (_, i) => {
+    const row: Raw = { key: i % 9 === 8 ? null : `${prefix}_${String(i).padStart(24, '0')}` };
+    if (i % 4 !== 3) row.internalProductId = `${prefix}_${String(i).padStart(24, '0')}`;
+    row.identityAliases = [`alias-${prefix}-${i}`];
+    row[i % 6 === 5 ? 'nmID' : 'nmId'] = idBase + i;
     if (i % 3 === 0) row.skus = [`sku-${i}`, `sku-${i}-2`];
     if (i % 5 === 1) row.barcodes = [`bc-${i}`];
     for (const chain of CHAINS) {
@@ -96,8 +97,19 @@ function wbRows(): Raw[] {
   });
 }
 
+function wbRows(): Raw[] {
+  return productRows(WB_ROWS, 'prd', 100_000);
+}
+
+/** Ozon rows: the same readers meet them, and the service rows carry their catalogue record beside. */
+function ozonRows(): Raw[] {
+  return productRows(OZON_ROWS, 'ozon', 200_000).map((row, i) => ({
+    ...row, raw: { offerId: `raw-${i}`, name: `Запись ${i}`, stocks: [{ present: 3 }] }, ozonSku: 1_500_000_000 + i, commissionFbo: 0.15,
+  }));
+}
+
 /** The unit economics of about two of three products, found by one identifier or another. */
-function wbUnits(rows: readonly Raw[]): Raw[] {
+function unitsOf(rows: readonly Raw[]): Raw[] {
   const units: Raw[] = [];
   rows.forEach((row, i) => {
     if (i % 3 === 2) return;
@@ -115,14 +127,6 @@ function wbUnits(rows: readonly Raw[]): Raw[] {
   return units;
 }
 
-function ozonRows(): Raw[] {
-  return [
-    { key: 'o1', productId: 700001, offerId: 'SAME-1', name: 'Озон один', subject: 'Кружки', sales: 5, stock: 10, averageDaily: 1, configured: true, fboStock: 6, fbsStock: 4, sku: 1500000001 },
-    { key: 'o2', productId: 700002, offerId: 'vendorCode-4', name: 'Озон два', subject: 'Свечи', sales: 0, stock: 3, configured: true, skus: ['1500000002'] },
-    { key: 'o3', productId: 700003, offerId: 'OZ-3', title: 'Озон три', category: 'Пледы', orders: 2, totalStock: 0, configured: false },
-  ];
-}
-
 function funnelRows(rows: readonly Raw[]): Raw[] {
   return rows.filter((_, i) => i % 2 === 0).map((row, i) => ({
     nmId: row.nmId ?? row.nmID, impressions: 1000 + i * 10, openCardCount: 40 + i, addToCartCount: 5 + (i % 4), ordersCount: 2 + (i % 3),
@@ -134,11 +138,11 @@ function funnelRows(rows: readonly Raw[]): Raw[] {
 // lists with unit economics merged in and the drawer's lookup entries. A member copied whole by a
 // spread (a property descriptor asked for, then its value) is not a read.
 const RECORDER = `(() => {
-  const recorded = new Set();
-  const unitRecorded = new Set();
+  const recorded = { wb: new Set(), ozon: new Set() };
+  const unitRecorded = { wb: new Set(), ozon: new Set() };
   const proxies = new WeakMap();
   const watched = new WeakSet();
-  const watch = (row, into = recorded) => {
+  const watch = (row, into) => {
     if (typeof row !== 'object' || row === null || Array.isArray(row) || watched.has(row)) return row;
     let proxy = proxies.get(row);
     if (!proxy) {
@@ -164,34 +168,42 @@ const RECORDER = `(() => {
     }
     return proxy;
   };
-  const watchList = (body) => {
-    if (Array.isArray(body)) return body.map((row) => watch(row));
-    if (body && typeof body === 'object' && Array.isArray(body.rows)) return { ...body, rows: body.rows.map((row) => watch(row)) };
+  const watchList = (body, into) => {
+    if (Array.isArray(body)) return body.map((row) => watch(row, into));
+    if (body && typeof body === 'object' && Array.isArray(body.rows)) return { ...body, rows: body.rows.map((row) => watch(row, into)) };
     return body;
   };
+  // The fixture's Ozon rows have keys of their own; the Ozon unit economics are of FBO or FBS.
+  const ozonList = (rows) => rows.some((row) => typeof row.key === 'string' && row.key.startsWith('ozon_'));
   const parse = JSON.parse;
   JSON.parse = function (text, reviver) {
     const value = parse.call(this, text, reviver);
-    if (Array.isArray(value) && value.every((item) => item && typeof item === 'object' && 'key' in item)) return value.map((row) => watch(row));
+    if (Array.isArray(value) && value.every((item) => item && typeof item === 'object' && 'key' in item)) {
+      return value.map((row) => watch(row, recorded[ozonList(value) ? 'ozon' : 'wb']));
+    }
     // A unit-economics table.
-    if (value && typeof value === 'object' && 'model' in value && Array.isArray(value.rows)) return { ...value, rows: value.rows.map((row) => watch(row, unitRecorded)) };
+    if (value && typeof value === 'object' && 'model' in value && Array.isArray(value.rows)) {
+      return { ...value, rows: value.rows.map((row) => watch(row, unitRecorded[value.model === 'fbw' ? 'wb' : 'ozon'])) };
+    }
     return value;
   };
   const wrapFetch = (fetcher) => async function (...args) {
     const response = await fetcher.apply(this, args);
     if (response && response.json !== Response.prototype.json && !Object.prototype.hasOwnProperty.call(response, 'json')) {
       const own = response.json.bind(response);
-      response.json = async () => watchList(await own());
+      const market = new URL(response.url, location.href).pathname.startsWith('/api/ozon/') ? 'ozon' : 'wb';
+      response.json = async () => watchList(await own(), recorded[market]);
     }
     return response;
   };
   let current = wrapFetch(window.fetch);
   Object.defineProperty(window, 'fetch', { configurable: true, get: () => current, set: (fetcher) => { current = wrapFetch(fetcher); } });
   class WatchedLookup extends Map {
-    set(key, entry) { return super.set(key, watch(entry)); }
+    set(key, entry) { return super.set(key, watch(entry, recorded[key.startsWith('ozon:') ? 'ozon' : 'wb'])); }
   }
   window.__morvaltaCatalogProducts = new WatchedLookup();
-  window.__readMembers = () => ({ rows: [...recorded].sort(), units: [...unitRecorded].sort() });
+  const sorted = (sets) => ({ wb: [...sets.wb].sort(), ozon: [...sets.ozon].sort() });
+  window.__readMembers = () => ({ rows: sorted(recorded), units: sorted(unitRecorded) });
 })()`;
 
 function fulfil(body: unknown) {
@@ -223,8 +235,11 @@ async function allPages(page: Page): Promise<string[]> {
   }
 }
 
-/** Everything a seller reads on the page over the given WB list: table, counts, filters, sorts and every drawer tab. */
-async function catalogTexts(browser: Browser, service: TestService, wb: readonly Raw[], units: readonly Raw[], record: boolean): Promise<{ shown: Record<string, unknown>; read: { rows: string[]; units: string[] } }> {
+type Lists = { wb: readonly Raw[]; wbUnits: readonly Raw[]; ozon: readonly Raw[]; ozonUnits: readonly Raw[] };
+type ByMarket = { wb: string[]; ozon: string[] };
+
+/** Everything a seller reads on the page over the given lists: table, counts, filters, sorts and every drawer tab. */
+async function catalogTexts(browser: Browser, service: TestService, lists: Lists, record: boolean): Promise<{ shown: Record<string, unknown>; read: { rows: ByMarket; units: ByMarket } }> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -232,12 +247,12 @@ async function catalogTexts(browser: Browser, service: TestService, wb: readonly
   if (record) await page.addInitScript(RECORDER);
   const full = wbRows();
   await page.route('**/api/ui-preferences/**', (route) => (route.request().method() === 'GET' ? fulfil({})(route) : fulfil({ ok: true })(route)));
-  await page.route('**/api/products?view=catalog', fulfil(wb));
-  await page.route('**/api/unit-economics?model=fbw&view=catalog', fulfil({ model: 'fbw', metrics: { configured: 3 }, rows: units }));
-  await page.route('**/api/ozon/products', fulfil(ozonRows()));
-  await page.route('**/api/ozon/unit-economics?model=fbo', fulfil({ model: 'fbo', metrics: {}, rows: [{ key: 'o1', profit: 40, margin: 0.3, configured: true }] }));
+  await page.route('**/api/products?view=catalog', fulfil(lists.wb));
+  await page.route('**/api/unit-economics?model=fbw&view=catalog', fulfil({ model: 'fbw', metrics: { configured: 3 }, rows: lists.wbUnits }));
+  await page.route('**/api/ozon/products?view=catalog', fulfil(lists.ozon));
+  await page.route('**/api/ozon/unit-economics?model=fbo&view=catalog', fulfil({ model: 'fbo', metrics: { configured: 2 }, rows: lists.ozonUnits }));
   await page.route('**/api/funnel', fulfil({ period: { dateFrom: '2026-12-01', dateTo: '2026-12-30' }, rows: funnelRows(full) }));
-  await page.route('**/api/ozon/analytics?*', fulfil({ period: { dateFrom: '2026-12-01', dateTo: '2026-12-30' }, rows: [{ sku: 1500000001, name: 'Озон один', views: 300, cart: 12, orders: 4, delivered: 3, revenue: 4000 }] }));
+  await page.route('**/api/ozon/analytics?*', fulfil({ period: { dateFrom: '2026-12-01', dateTo: '2026-12-30' }, rows: [{ sku: 'sku-0', name: 'Озон один', views: 300, cart: 12, orders: 4, delivered: 3, revenue: 4000 }] }));
   // The analytics and history answers name the key they were asked for, so a changed key shows.
   await page.route('**/api/product-analytics?*', (route) => {
     const key = new URL(route.request().url()).searchParams.get('key');
@@ -250,7 +265,7 @@ async function catalogTexts(browser: Browser, service: TestService, wb: readonly
   const shown: Record<string, unknown> = {};
   try {
     await page.goto(service.url + '/catalog.html');
-    const total = WB_ROWS + ozonRows().length;
+    const total = WB_ROWS + OZON_ROWS;
     await page.locator('#catalogMeta', { hasText: `${total} из ${total}` }).waitFor();
     const counts = async () => [await page.locator('#catalogMeta').innerText(), await page.locator('#tableCount').innerText(), await page.locator('#catalogSummary').innerText()];
     shown.start = [...await counts(), await page.locator('#categoryFilter').innerText()];
@@ -312,34 +327,41 @@ async function catalogTexts(browser: Browser, service: TestService, wb: readonly
       await page.locator('#drawerClose').click();
     }
     assert.deepEqual(errors, []);
-    const read = record ? await page.evaluate('window.__readMembers()') as { rows: string[]; units: string[] } : { rows: [], units: [] };
+    const none = { wb: [], ozon: [] };
+    const read = record ? await page.evaluate('window.__readMembers()') as { rows: ByMarket; units: ByMarket } : { rows: none, units: none };
     return { shown, read };
   } finally {
     await context.close();
   }
 }
 
-test('the catalog shows the same over its view of the WB list as over the full rows, and reads no member the view leaves out', { skip: browserSkipReason(), timeout: 600_000 }, async () => {
+test('the catalog shows the same over its views of the lists as over the full rows, and reads no member the views leave out', { skip: browserSkipReason(), timeout: 600_000 }, async () => {
   const service = await startTestService();
   const browser = await launchBrowser();
   try {
-    const rows = wbRows();
-    const view = rows.map(catalogRowView);
-    assert.ok(view.every((row, i) => Object.keys(row).length < Object.keys(rows[i]).length), 'the view leaves members out');
-    const units = wbUnits(rows);
-    const unitView = units.map(catalogUnitView);
-    assert.ok(unitView.every((row, i) => Object.keys(row).length < Object.keys(units[i]).length), 'the unit view leaves members out');
+    const wb = wbRows();
+    const ozon = ozonRows();
+    const lists: Lists = { wb, wbUnits: unitsOf(wb), ozon, ozonUnits: unitsOf(ozon) };
+    const views: Lists = {
+      wb: lists.wb.map(catalogRowView), wbUnits: lists.wbUnits.map(catalogUnitView),
+      ozon: lists.ozon.map(catalogRowView), ozonUnits: lists.ozonUnits.map(catalogUnitView),
+    };
+    for (const list of ['wb', 'wbUnits', 'ozon', 'ozonUnits'] as const) {
+      assert.ok(views[list].every((row, i) => Object.keys(row).length < Object.keys(lists[list][i]).length), `the view of ${list} leaves members out`);
+    }
     // Two pages side by side, each in a context of its own.
-    const [full, viewed] = await Promise.all([catalogTexts(browser, service, rows, units, true), catalogTexts(browser, service, view, unitView, false)]);
+    const [full, viewed] = await Promise.all([catalogTexts(browser, service, lists, true), catalogTexts(browser, service, views, false)]);
     // The fixture reaches what the page draws: products of every status, figures and empty cells.
     const start = full.shown.start as string[];
-    assert.match(start[0], /^39 из 39 товаров/);
+    assert.match(start[0], /^48 из 48 товаров/);
     assert.ok(Object.keys(full.shown).length > 100);
     assert.deepEqual(viewed.shown, full.shown);
-    // The members the page read from the product rows are exactly those the view keeps: a new
-    // reader's member missing from the list fails here, and so does a listed one no longer read.
-    assert.deepEqual(full.read.rows, [...CATALOG_ROW_FIELDS].sort());
-    assert.deepEqual(full.read.units, [...CATALOG_UNIT_FIELDS].sort());
+    // The members the page read from the rows of each market are exactly those the views keep: a
+    // new reader's member missing from a list fails here, and so does a listed one no longer read.
+    for (const market of ['wb', 'ozon'] as const) {
+      assert.deepEqual(full.read.rows[market], [...CATALOG_ROW_FIELDS].sort(), `${market} rows`);
+      assert.deepEqual(full.read.units[market], [...CATALOG_UNIT_FIELDS].sort(), `${market} unit rows`);
+    }
   } finally {
     await browser.close();
     await service.stop();

@@ -80,6 +80,42 @@ describe('Ozon product routes', () => {
     assert.equal(first.sales, 14);
   });
 
+  test('the catalog gets its rows and unit economics with only the members it reads, fresh after a save and a sync', async () => {
+    await resetWorkspace();
+    const { CATALOG_ROW_FIELDS, CATALOG_UNIT_FIELDS } = await import('../public/lib/catalog-row-fields.ts');
+    const kept = (fields: readonly string[]) => (row: Row) => Object.fromEntries(Object.entries(row).filter(([field]) => fields.includes(field)));
+    const same = async () => {
+      const full = (await service.api('/api/ozon/products')).body as Row[];
+      const viewed = await service.api('/api/ozon/products?view=catalog');
+      assert.equal(viewed.status, 200);
+      assert.ok(full.every((row) => row.raw && !('raw' in kept(CATALOG_ROW_FIELDS)(row))), 'the full rows carry members the view leaves out');
+      // Names, order and values of the kept members are those of the full rows.
+      assert.deepEqual(viewed.body, full.map(kept(CATALOG_ROW_FIELDS)));
+      viewed.body.forEach((row: Row, index: number) => assert.deepEqual(Object.keys(row), Object.keys(kept(CATALOG_ROW_FIELDS)(full[index]))));
+      for (const model of ['fbo', 'fbs']) {
+        const units = (await service.api(`/api/ozon/unit-economics?model=${model}`)).body;
+        const unitView = await service.api(`/api/ozon/unit-economics?model=${model}&view=catalog`);
+        assert.equal(unitView.status, 200);
+        assert.ok(units.rows.length > 0 && Object.keys(units.rows[0]).some((field) => !CATALOG_UNIT_FIELDS.includes(field)));
+        assert.deepEqual(unitView.body, { ...units, rows: units.rows.map(kept(CATALOG_UNIT_FIELDS)) });
+        unitView.body.rows.forEach((row: Row, index: number) => assert.deepEqual(Object.keys(row), Object.keys(kept(CATALOG_UNIT_FIELDS)(units.rows[index]))));
+      }
+      return viewed.body as Row[];
+    };
+    await same();
+    const key = keys['OF-1'];
+    assert.equal((await service.api(`/api/ozon/products/${encodeURIComponent(key)}`, { method: 'PUT', body: { purchaseCost: 275 } })).status, 200);
+    assert.equal((await same()).find((row) => row.key === key)?.purchaseCost, 275);
+    const dataset = seedDataset();
+    await writeOzonDataset(service.ctx, { ...dataset, products: [...dataset.products, catalogProduct(3)] as OzonDataset['products'] });
+    try {
+      assert.equal((await same()).length, 3);
+    } finally {
+      await writeOzonDataset(service.ctx, seedDataset());
+      await resetWorkspace();
+    }
+  });
+
   test('a product save keeps what it leaves out, records the cost change of today, replaces it on a second save', async () => {
     const key = keys['OF-1'];
     await resetWorkspace({ [key]: { purchaseCost: 250, targetProfit: 150, pricingMode: 'recovery' } });

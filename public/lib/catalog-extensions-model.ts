@@ -99,16 +99,17 @@ export function withRows(body: unknown, rows: Raw[]): unknown {
 export const CATALOG_VIEW = '?view=catalog';
 
 /** The addresses of the catalog page's two product lists. */
-export const CATALOG_LISTS: Readonly<Record<Market, string>> = Object.freeze({ wb: `/api/products${CATALOG_VIEW}`, ozon: '/api/ozon/products' });
+export const CATALOG_LISTS: Readonly<Record<Market, string>> = Object.freeze({ wb: `/api/products${CATALOG_VIEW}`, ozon: `/api/ozon/products${CATALOG_VIEW}` });
 
 /** How the catalog page asks for its lists. */
 export const LIST_REQUEST: RequestInit = Object.freeze({ cache: 'no-store', headers: { accept: 'application/json' } });
 
 /** The product list address that gets unit economics merged in, or null for any other request. */
 export function economicsRequest(pathname: string, search: string): { market: Market; unitUrl: string } | null {
-  // The catalog's own WB list (the rows with only the members it reads) is merged as the bare one,
-  // with the same view of its unit economics.
+  // The catalog's own lists (the rows with only the members it reads) are merged as the bare ones,
+  // with the same view of their unit economics.
   if (pathname === '/api/products' && search === CATALOG_VIEW) return { market: 'wb', unitUrl: `/api/unit-economics?model=fbw&${CATALOG_VIEW.slice(1)}` };
+  if (pathname === '/api/ozon/products' && search === CATALOG_VIEW) return { market: 'ozon', unitUrl: `/api/ozon/unit-economics?model=fbo&${CATALOG_VIEW.slice(1)}` };
   if (search !== '') return null;
   if (pathname === '/api/products') return { market: 'wb', unitUrl: '/api/unit-economics?model=fbw' };
   if (pathname === '/api/ozon/products') return { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo' };

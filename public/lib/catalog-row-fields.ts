@@ -2,9 +2,9 @@
 // every alternative name their readers try (`normalizeRow`, `listSales`, `noSalesSet`,
 // `extractWarehouses`, `economicsParts` and the drawer's own reads in the page; `rowIdentifiers`,
 // `mergeEconomicsRow`, the card figures, the analytics query and the funnel pairing of the
-// extensions). The service answers the catalog its WB rows with these members only, so a reader
-// that takes a new member must name it here; a browser test records every member the page reads
-// and fails on one missing from this list.
+// extensions). The same readers meet the rows of both marketplaces, and the service answers the
+// catalog its WB and Ozon rows with these members only, so a reader that takes a new member must name
+// it here; a browser test records every member the page reads and fails on one missing from this list.
 export const CATALOG_ROW_FIELDS: readonly string[] = Object.freeze([
   // identifiers
   'key', 'internalProductId', 'nmId', 'nmID', 'productId', 'offerId', 'article', 'vendorCode', 'sku', 'skus',
@@ -32,7 +32,7 @@ export const CATALOG_ROW_FIELDS: readonly string[] = Object.freeze([
 /**
  * The members of a unit-economics row that the catalog's merge reads (`rowIdentifiers` and
  * `mergeEconomicsRow`); the row itself becomes the merged product's `economics`, whose `profit` the
- * page reads. The service answers the catalog its WB unit economics with these members only.
+ * page reads. The service answers the catalog its WB and Ozon unit economics with these members only.
  */
 export const CATALOG_UNIT_FIELDS: readonly string[] = Object.freeze([
   'key', 'article', 'offerId', 'vendorCode', 'nmId', 'nmID', 'sku', 'productId', 'skus',

@@ -16,7 +16,7 @@ import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helper
 import { StatusError } from '../../lib/status-error.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
 import {
-  ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, updateOzonWorkspace,
+  catalogTableJson, catalogUnitJson, ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, updateOzonWorkspace,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -88,9 +88,11 @@ const exportRoutes: RouteRow[] = OZON_EXPORT_KINDS.map((kind): RouteRow => ({
 export const ozonProductRoutes: RouteRow[] = [
   {
     order: 13, method: 'GET', path: '/api/ozon/products',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await readBoth(ctx);
-      sendJsonText(res, 200, tableJson(ctx, ozonProductRows(ctx, dataset, workspace)));
+      const rows = ozonProductRows(ctx, dataset, workspace);
+      // The catalog page's list: the same rows with only the members it reads.
+      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(rows) : tableJson(ctx, rows));
     },
   },
   {
@@ -111,7 +113,9 @@ export const ozonProductRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await readBoth(ctx);
       const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbo';
-      sendJsonText(res, 200, tableJson(ctx, ozonUnitEconomics(ctx, dataset, workspace, model)));
+      const table = ozonUnitEconomics(ctx, dataset, workspace, model);
+      // The catalog page's merge: the same rows with only the members it reads.
+      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogUnitJson(table) : tableJson(ctx, table));
     },
   },
   {
