@@ -443,8 +443,10 @@ describe('start and pause of the open campaign', () => {
       await page.goto(`${service.url}/ad-editor.html?market=ozon&campaign=101`);
       await idle(page);
       await page.locator('#stateButton').click();
+      // The title is read once the dialog is open: before, it is the page's placeholder.
+      const pause = await dialogText(page);
       assert.equal(plain(await page.locator('#confirmTitle').textContent()), 'Приостановить кампанию · Ozon');
-      assert.match(await dialogText(page), /Кампания 101 · ID 101 Активна → Остановлена вручную/);
+      assert.match(pause, /Кампания 101 · ID 101 Активна → Остановлена вручную/);
       await confirm(page);
       await waitMessage(page, 'Состояние кампании подтверждено. Ставки и бюджеты не изменялись.');
       assert.equal(writes(), 1);
