@@ -364,6 +364,7 @@ describe('start and pause of the open campaign', () => {
       // One product in remove: the note and its "Проверить паузу", which runs the same preview as the head button.
       assert.equal(plain(await page.locator('#singleProductNote').textContent()), 'Это единственный товар кампании. Удаление последнего товара недоступно. Проверить паузу');
       await page.locator('#singleProductNote button').click();
+      await dialogText(page);
       assert.equal(plain(await page.locator('#confirmTitle').textContent()), 'Приостановить кампанию · WB');
       await cancelDialog(page);
 
