@@ -9,7 +9,7 @@ import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { escapeHtml } from './lib/campaign-products.ts';
 import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
-import { campaignActionReason } from './ozon-campaign-selection.ts';
+import { campaignActionReason, OZON_CAMPAIGN_STATE_LABELS } from './ozon-campaign-selection.ts';
 
 type Row = Record<string, any>;
 
@@ -60,17 +60,7 @@ const payments: Record<string, string> = {
 
 const campaignStatuses: Record<string, string> = wb
   ? { 4: 'Готова к запуску', 7: 'Завершена', 8: 'Отменена', 9: 'Активна', 11: 'На паузе', '-1': 'Удаляется' }
-  : {
-    CAMPAIGN_STATE_RUNNING: 'Активна',
-    CAMPAIGN_STATE_INACTIVE: 'Остановлена вручную',
-    CAMPAIGN_STATE_STOPPED: 'Не хватает бюджета',
-    CAMPAIGN_STATE_PLANNED: 'Запланирована',
-    CAMPAIGN_STATE_ARCHIVED: 'Архив',
-    CAMPAIGN_STATE_FINISHED: 'Завершена',
-    CAMPAIGN_STATE_MODERATION_DRAFT: 'Черновик',
-    CAMPAIGN_STATE_MODERATION_IN_PROGRESS: 'На модерации',
-    CAMPAIGN_STATE_MODERATION_FAILED: 'Модерация не пройдена',
-  };
+  : OZON_CAMPAIGN_STATE_LABELS;
 
 const statusLabels: Record<string, string> = {
   confirmed: 'Подтверждено',

@@ -5,6 +5,19 @@
 export const OZON_CAMPAIGN_SELECTION_LIMIT = 1000;
 export const OZON_CAMPAIGN_OPERATION_LIMIT = 50;
 
+/** The state labels of an Ozon campaign, as both pages show them. */
+export const OZON_CAMPAIGN_STATE_LABELS: Readonly<Record<string, string>> = {
+  CAMPAIGN_STATE_RUNNING: 'Активна',
+  CAMPAIGN_STATE_INACTIVE: 'Остановлена вручную',
+  CAMPAIGN_STATE_STOPPED: 'Не хватает бюджета',
+  CAMPAIGN_STATE_PLANNED: 'Запланирована',
+  CAMPAIGN_STATE_ARCHIVED: 'Архив',
+  CAMPAIGN_STATE_FINISHED: 'Завершена',
+  CAMPAIGN_STATE_MODERATION_DRAFT: 'Черновик',
+  CAMPAIGN_STATE_MODERATION_IN_PROGRESS: 'На модерации',
+  CAMPAIGN_STATE_MODERATION_FAILED: 'Модерация не пройдена',
+};
+
 export type OzonCampaignAction = 'activate' | 'deactivate' | 'budget';
 
 /** The fields read here; the editor passes its loaded campaign, which carries the same ones. */

@@ -7,7 +7,7 @@ import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from '
 import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
 import {
   campaignActionReason, campaignSelectionReason, campaignSelectionSummary, OZON_CAMPAIGN_OPERATION_LIMIT,
-  OZON_CAMPAIGN_SELECTION_LIMIT, type CampaignSelectionSummary,
+  OZON_CAMPAIGN_SELECTION_LIMIT, OZON_CAMPAIGN_STATE_LABELS, type CampaignSelectionSummary,
 } from './ozon-campaign-selection.ts';
 import { setupOzonProductRates, type OzonRatesPanel } from './ozon-product-rates.ts';
 
@@ -35,17 +35,6 @@ const LOCK_TEXT = 'Предыдущая отправка не подтвержд
 const NOT_CONFIRMED = 'Результат отправки не подтверждён. Не повторяйте отправку до проверки в Ozon и обновления кампаний.';
 const CANCELLED_STOP = 'Отправка отменена. Кампании не изменены.';
 
-const STATE_LABELS: Record<string, string> = {
-  CAMPAIGN_STATE_RUNNING: 'Активна',
-  CAMPAIGN_STATE_INACTIVE: 'Остановлена вручную',
-  CAMPAIGN_STATE_STOPPED: 'Не хватает бюджета',
-  CAMPAIGN_STATE_PLANNED: 'Запланирована',
-  CAMPAIGN_STATE_ARCHIVED: 'Архив',
-  CAMPAIGN_STATE_FINISHED: 'Завершена',
-  CAMPAIGN_STATE_MODERATION_DRAFT: 'Черновик',
-  CAMPAIGN_STATE_MODERATION_IN_PROGRESS: 'На модерации',
-  CAMPAIGN_STATE_MODERATION_FAILED: 'Модерация не пройдена',
-};
 const STRATEGY_LABELS: Record<string, string> = {
   TARGET_BIDS: 'Средняя стоимость клика',
   TARGET_CIR: 'Целевой расход',
@@ -147,7 +136,7 @@ function moscow(value: unknown): string {
   return date && Number.isFinite(date.getTime()) ? `${moscowShort.format(date)} МСК` : 'Нет данных';
 }
 
-const stateLabel = (code: unknown) => own(STATE_LABELS, code) || String(code ?? '');
+const stateLabel = (code: unknown) => own(OZON_CAMPAIGN_STATE_LABELS, code) || String(code ?? '');
 const validId = (value: string | null) => value !== null && campaignSelectionReason({ id: value }) === '';
 
 function readAddress(): void {
@@ -311,7 +300,7 @@ function rowMarkup(row: Row, action: Action, locked: boolean): string {
   const strategy = own(STRATEGY_LABELS, row.strategy) || (typeof row.strategy === 'string' && row.strategy ? row.strategy : 'Нет данных');
   const bidsLink = cpc && row.strategy === 'TARGET_BIDS' && !invalid
     ? `<small><a href="/ozon-campaigns.html?view=bids&amp;campaign=${escapeHtml(encodeURIComponent(id))}">Ставки товаров</a></small>` : '';
-  const code = own(STATE_LABELS, row.state) ? '' : `<small class="ozon-state-code">${escapeHtml(row.state ?? '')}</small>`;
+  const code = own(OZON_CAMPAIGN_STATE_LABELS, row.state) ? '' : `<small class="ozon-state-code">${escapeHtml(row.state ?? '')}</small>`;
   return `<tr data-campaign="${escapeHtml(id)}"${selected ? ' class="is-selected"' : ''}>`
     + `<td class="select-cell"><input type="checkbox" class="campaign-select" aria-label="${escapeHtml(`Выбрать ${title}`)}"${reason ? ` aria-describedby="${reasonId}"` : ''}${selected ? ' checked' : ''}${state.busy || invalid ? ' disabled' : ''}></td>`
     + `<td>${name}<small>ID ${escapeHtml(id)}</small>${cpc && !invalid ? `<small><a href="${escapeHtml(editorLink(id, 'overview'))}">Аналитика</a></small>` : ''}`
