@@ -2,7 +2,9 @@
 // detailed realization report and Ozon accrual operations, each valued at the cost in force on its
 // order date, with taxes and profit. A marketplace without records in the period is reported with its
 // dashboard's estimates, which never mix with actual figures. Pure: everything comes in as arguments.
-import { buildOrderDateIndex, costDate, productAtOrderCost, resolveOrderCostDate, type OrderDateIndex } from './cost-history.ts';
+import {
+  buildOrderDateIndex, costDate, createOrderCostCache, productAtOrderCost, resolveOrderCostDate, type OrderCostCache, type OrderDateIndex,
+} from './cost-history.ts';
 import { rateValue } from './server-helpers.ts';
 import { saleTaxes, VAT_RATES, type VatRate } from './vat.ts';
 
@@ -319,9 +321,10 @@ export function normalizeWbFinanceRow(
   products: ProductMap,
   orderDates: OrderDateIndex,
   workspace: Row | null | undefined,
+  cache?: OrderCostCache,
 ): FinanceOperation {
   const found = findProduct(products, row, WB_RECORD_FIELDS);
-  const product = found ? productAtOrderCost(found, resolveOrderCostDate(row, 'wb', orderDates)) as Row : null;
+  const product = found ? productAtOrderCost(found, resolveOrderCostDate(row, 'wb', orderDates), cache) as Row : null;
 
   const docType = field(row, 'docTypeName', 'doc_type_name');
   const operation = text(field(row, 'sellerOperName', 'supplierOperName', 'supplier_oper_name')) || text(docType) || 'Операция WB';
@@ -491,6 +494,7 @@ export function normalizeOzonOperation(
   orderDates: OrderDateIndex,
   workspace: Row | null | undefined,
   delivered?: OzonDeliveredUnits,
+  cache?: OrderCostCache,
 ): FinanceOperation {
   const items = listOf(operation.items).map((item) => (isRecord(item) ? item : {}));
   const orderDate = resolveOrderCostDate(operation, 'ozon', orderDates);
@@ -501,7 +505,7 @@ export function normalizeOzonOperation(
   items.forEach((item, index) => {
     const found = findProduct(products, item, OZON_ITEM_FIELDS);
     if (!found) return;
-    const product = productAtOrderCost(found, orderDate) as Row;
+    const product = productAtOrderCost(found, orderDate, cache) as Row;
     matched.push(product);
     matchedCost += financeNumber(product.costTotal) * units[index];
   });
@@ -816,16 +820,18 @@ export function buildFinanceReport(input: FinanceReportInput): FinanceReport {
   const dateFrom = text(input.dateFrom);
   const dateTo = text(input.dateTo);
 
+  // Many lines share a product and a cost entry: one copy of the product per entry, read only.
+  const costCache = createOrderCostCache();
   const wbMap = buildProductMap(input.wbProducts, WB_PRODUCT_FIELDS);
   const wbIndex = input.wbOrderDates ?? buildOrderDateIndex(input.wbDataset ?? {}, 'wb');
   const wbOperations = periodRecords(input.wbDataset, wbRecordDate, dateFrom, dateTo)
-    .map((row, position) => normalizeWbFinanceRow(row, position, wbMap, wbIndex, input.wbWorkspace));
+    .map((row, position) => normalizeWbFinanceRow(row, position, wbMap, wbIndex, input.wbWorkspace, costCache));
 
   const ozonMap = buildProductMap(input.ozonProducts, OZON_PRODUCT_FIELDS);
   const ozonIndex = input.ozonOrderDates ?? buildOrderDateIndex(input.ozonDataset ?? {}, 'ozon');
   const ozonUnits = ozonDeliveredUnits(input.ozonDataset?.sales);
   const ozonOperations = periodRecords(input.ozonDataset, ozonRecordDate, dateFrom, dateTo)
-    .map((row, position) => normalizeOzonOperation(row, position, ozonMap, ozonIndex, input.ozonWorkspace, ozonUnits));
+    .map((row, position) => normalizeOzonOperation(row, position, ozonMap, ozonIndex, input.ozonWorkspace, ozonUnits, costCache));
 
   const wb = buildMarketResult('wb', wbOperations, input.wbDashboard);
   const ozon = buildMarketResult('ozon', ozonOperations, input.ozonDashboard);

@@ -232,6 +232,36 @@ test('WB records: the cost in force on the order date, and a missing order date'
   assert.equal(byIndex.marketplaces[0].warnings.at(-1), 'Для 1 финансовых операций не получена дата заказа: историческая себестоимость и прибыль не рассчитаны.');
 });
 
+test('one report of many lines: each line costed under its own entry, as if it stood alone', () => {
+  const history = [
+    { purchaseCost: 100, intermediaryRate: 0, defectRate: 0, deliveryCost: 0, packagingCost: 0, costTotal: 100, effectiveFrom: '0001-01-01', recordedAt: '', baseline: true },
+    { purchaseCost: 300, intermediaryRate: 0, defectRate: 0, deliveryCost: 0, packagingCost: 0, costTotal: 300, effectiveFrom: '2026-01-05', recordedAt: '' },
+  ];
+  const wb = [wbProduct({ costHistory: history, costTotal: 300, volume: 1 }), wbProduct({ key: 'k2', internalProductId: 'prd_2', nmId: 222, barcode: '2000000000022', article: 'ART-2', skus: [], costHistory: history, costTotal: 300, volume: 1 })];
+  const ozon = [ozonProduct({ costHistory: history, costTotal: 300, volume: 1 })];
+  // Order dates before, on and after the change, missing, and both products, interleaved.
+  const orderDates = ['2026-01-06T10:00:00', '2026-01-02T10:00:00', undefined, '2026-01-05T00:00:00', '2026-01-04T23:00:00', '2026-01-06T10:00:00'];
+  const wbRows = orderDates.map((date, n) => ({
+    supplier_oper_name: 'Продажа', quantity: 1, retail_amount: 1000, nm_id: n % 3 === 2 ? 222 : 111, rr_dt: '2026-01-10', rrd_id: `r${n}`, ...(date ? { order_dt: date } : {}),
+  }));
+  const ozonRows = orderDates.map((date, n) => ({
+    operation_id: `o${n}`, operation_type: 'OperationAgentDeliveredToCustomer', operation_date: '2026-01-12 10:00:00', accruals_for_sale: 1000, amount: 800,
+    items: [{ sku: 5001, name: 'Чайник' }], posting: { posting_number: `P-${n}`, delivery_schema: 'FBO', ...(date ? { order_date: date } : {}) },
+  }));
+  const together = report({ wbDataset: { financialRows: wbRows }, wbProducts: wb, ozonDataset: { financialRows: ozonRows }, ozonProducts: ozon });
+  const costs = (rows: Row[]) => new Map(rows.map((row) => [row.id, [row.cost, row.costDateMissing, row.profit]]));
+  const alone = (market: 0 | 1) => new Map((market === 0 ? wbRows : ozonRows).flatMap((row) => {
+    const single = market === 0
+      ? report({ wbDataset: { financialRows: [row] }, wbProducts: wb })
+      : report({ ozonDataset: { financialRows: [row] }, ozonProducts: ozon });
+    return [...costs(single.marketplaces[market].rows)];
+  }));
+  for (const market of [0, 1] as const) {
+    assert.deepEqual(costs(together.marketplaces[market].rows), alone(market));
+    assert.deepEqual([...costs(together.marketplaces[market].rows).values()].map(([cost]) => cost), [300, 100, null, 300, 100, 300]);
+  }
+});
+
 test('Ozon service names fall into their classes by the stems, first class wins', () => {
   const cases: [string, string][] = [
     ['Логистика', 'logistics'],
