@@ -57,11 +57,15 @@ async function rowOf(nmId: number): Promise<any> {
 }
 
 describe('large cabinets: documents parsed once, tables memoised per version', () => {
+  // These cases read the shared documents as frozen, whether or not the runner turned freezing on.
+  let unfreeze: () => void;
   before(async () => {
+    unfreeze = setJsonStoreHooks({ freezeCached: true });
     service = await startTestService({ clock });
   });
   after(async () => {
     await service.stop();
+    unfreeze();
   });
   beforeEach(async () => {
     await service.writeData('dataset.json', wbDataset([card(1), card(2)]));
