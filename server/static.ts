@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceContext } from './context.ts';
 import { sendJson } from './http.ts';
+import { NAV_ITEMS } from '../public/lib/navigation.ts';
 
 export const ICON_SET_VERSION = '3';
 
@@ -37,6 +38,52 @@ const FRAME_HEADERS = {
 
 export const STATIC_FORBIDDEN = 'Адрес ведёт за пределы приложения. Откройте страницу из меню';
 export const STATIC_NOT_FOUND = 'Страница не найдена. Проверьте адрес или откройте главную страницу';
+
+/** Addresses a user types or follows as pages: an HTML file, a folder, or a name without an extension. */
+function looksLikePage(requestPath: string): boolean {
+  const ext = path.extname(requestPath.split('?')[0]).toLowerCase();
+  return ext === '' || ext === '.html' || ext === '.htm';
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A page in the app's frame for an address without a page: a section not built yet, or a mistyped one. */
+export function notFoundPage(requestPath: string): string {
+  const section = NAV_ITEMS.find((item) => item.href !== '/' && item.href === requestPath);
+  const title = section ? section.label : 'Страница не найдена';
+  const text = section
+    ? `Раздел «${section.label}» ещё не готов. Он появится в одной из следующих версий приложения.`
+    : 'Такой страницы в приложении нет. Проверьте адрес или выберите раздел в меню слева.';
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Morvalta — ${escapeHtml(title)}</title>
+</head>
+<body>
+<aside class="sidebar">
+  <div class="brand">Morvalta</div>
+  <nav class="nav"></nav>
+</aside>
+<main class="workspace not-found-page">
+  <header class="page-head">
+    <div>
+      <p class="eyebrow">${section ? 'Раздел в разработке' : 'Ошибка адреса'}</p>
+      <h1>${escapeHtml(title)}</h1>
+    </div>
+  </header>
+  <section class="panel empty-state not-found-panel">
+    <p>${escapeHtml(text)}</p>
+    <p><a class="button" href="/">На главную</a></p>
+  </section>
+</main>
+</body>
+</html>
+`;
+}
 
 export function mediaType(file: string): string {
   return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -112,6 +159,11 @@ export async function serveStatic(ctx: ServiceContext, res: ServerResponse, requ
   }
   const info = await stat(file).catch(() => null);
   if (!info || !info.isFile()) {
+    if (looksLikePage(requestPath)) {
+      res.writeHead(404, { ...FRAME_HEADERS, 'content-type': MEDIA_TYPES['.html'], 'cache-control': 'no-store, max-age=0' });
+      res.end(rewritePage(ctx, requestPath, notFoundPage(requestPath)));
+      return;
+    }
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...FRAME_HEADERS });
     res.end(STATIC_NOT_FOUND);
     return;

@@ -102,12 +102,26 @@ test('assets, media types, folders, traversal and the redirect', async () => {
     assert.equal(css.headers['content-type'], 'text/css; charset=utf-8');
     assert.equal(css.body, 'body{}');
     assert.equal((await s.get('/photo.jpeg')).headers['content-type'], 'application/octet-stream');
-    for (const missing of ['/vendor', '/vendor/', '/nothing.html']) {
+    for (const missing of ['/vendor/icons.js', '/missing.css', '/photo.png']) {
       const answer = await s.get(missing);
       assert.equal(answer.status, 404, missing);
       assert.equal(answer.body, 'Страница не найдена. Проверьте адрес или откройте главную страницу');
       assert.equal(answer.headers['content-type'], 'text/plain; charset=utf-8');
     }
+    // An address a user opens as a page answers a page of the app: the frame, the sidebar and a way home.
+    for (const missing of ['/vendor', '/vendor/', '/nothing.html', '/no/such/place']) {
+      const answer = await s.get(missing);
+      assert.equal(answer.status, 404, missing);
+      assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8', missing);
+      assert.match(answer.body, /<nav class="nav">/, missing);
+      assert.match(answer.body, /<a class="button" href="\/">На главную<\/a>/, missing);
+      assert.match(answer.body, /<h1>Страница не найдена<\/h1>/, missing);
+      assert.ok(answer.body.includes('/ui-enhancements.js?v=9.9.9'), missing);
+    }
+    const future = await s.get('/assortment.html');
+    assert.equal(future.status, 404);
+    assert.match(future.body, /<h1>Ассортимент и спрос<\/h1>/);
+    assert.match(future.body, /Раздел «Ассортимент и спрос» ещё не готов/);
     const traversal = await s.get('/../secret.txt');
     assert.equal(traversal.status, 403);
     assert.deepEqual(JSON.parse(traversal.body), { error: 'Адрес ведёт за пределы приложения. Откройте страницу из меню' });
