@@ -1,29 +1,8 @@
 // The sidebar list of sections and the second row of the advertising-control pages.
 import { element, visualIcon } from './page-dom.ts';
+import { NAV_ITEMS } from './nav-items.ts';
 
-interface NavItem {
-  href: string;
-  label: string;
-  glyph: string;
-  icon: string;
-}
-
-export const NAV_ITEMS: readonly NavItem[] = [
-  { href: '/', label: 'Сегодня', glyph: '⌂', icon: 'home' },
-  { href: '/pulse.html', label: 'Рука на пульсе', glyph: '◉', icon: 'pulse' },
-  { href: '/catalog.html', label: 'Каталог', glyph: '▦', icon: 'box' },
-  { href: '/unit.html', label: 'Юнит-экономика', glyph: '◫', icon: 'calculator' },
-  { href: '/advertising.html', label: 'Реклама', glyph: '↗', icon: 'megaphone' },
-  { href: '/assortment.html', label: 'Ассортимент и спрос', glyph: '▦', icon: 'chart-combo' },
-  { href: '/market-comparison.html', label: 'Рынок и конкуренты', glyph: '◉', icon: 'scan-search' },
-  { href: '/prices.html', label: 'Цены', glyph: '₽', icon: 'tag' },
-  { href: '/actions.html', label: 'Акции', glyph: '%', icon: 'percent' },
-  { href: '/stocks.html', label: 'Остатки', glyph: '□', icon: 'boxes' },
-  { href: '/supply.html', label: 'Поставки', glyph: '⇄', icon: 'truck' },
-  { href: '/finance.html', label: 'Финансы', glyph: '◎', icon: 'wallet' },
-  { href: '/settings.html', label: 'Настройки', glyph: '⚙', icon: 'settings' },
-  { href: '/opportunities.html', label: 'Задачи на день', glyph: '⚡', icon: 'checklist' },
-];
+export { NAV_ITEMS };
 
 const ADVERTISING_PAGES = new Set(['/ozon-campaigns.html', '/ozon-bidder.html', '/wb-campaigns.html', '/ad-editor.html']);
 
