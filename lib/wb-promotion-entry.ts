@@ -16,7 +16,7 @@ import {
 } from './wb-promotion-quotes.ts';
 import type { WbActionRow } from './wb-promotions.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
-import { wholePercent } from './wb-upload-tasks.ts';
+import { currentWbDiscountListedPrice, wholePercent } from './wb-upload-tasks.ts';
 
 type Row = Record<string, any>;
 
@@ -28,6 +28,8 @@ export interface WbPromotionSide {
   actionPrice: number;
   discountRate: number;
   listedPrice: number;
+  /** The WB Club discount the plan was made on (the before side only), checked again at the send. */
+  clubDiscountRate?: number;
 }
 
 export interface WbPromotionChange {
@@ -115,6 +117,21 @@ export interface WbPromotionPreviewOptions {
   products?: readonly WbProductRow[];
   now?: number;
   randomId?: () => string;
+  /**
+   * The promotion's products as WB lists them now, by nmId. Given, the participation, plan price and
+   * plan discount come from them, never from the request.
+   */
+  liveProducts?: ReadonlyMap<string, Row>;
+}
+
+/** The plan price of a live promotion product, whole rubles. */
+export function wbLivePlanPrice(row: Row): number {
+  return Math.round(numberValue(row.planPrice ?? row.plan_price ?? row.price));
+}
+
+/** The plan discount of a live promotion product, whole percent held to 0..95. */
+export function wbLivePlanDiscount(row: Row): number {
+  return Math.round(clamp(numberValue(row.planDiscount ?? row.plan_discount), 0, 95));
 }
 
 function completeProfit(product: WbProductRow, model: 'fbw' | 'fbs', tariffs: Row, price: number): number | null {
@@ -142,14 +159,19 @@ export function createWbPromotionPreview(
   for (const item of Array.isArray(body?.items) ? body!.items as Row[] : []) {
     const productId = text(item?.productId ?? item?.nmId);
     const product = productId ? byNmId.get(productId) : undefined;
-    const planPrice = Math.round(numberValue(item?.planPrice ?? item?.actionPrice));
-    if (!product || planPrice <= 0) continue;
-    const participating = item.participating === true;
+    const live = options.liveProducts ? options.liveProducts.get(productId) : item;
+    if (!product || !live) continue;
+    const planPrice = options.liveProducts ? wbLivePlanPrice(live) : Math.round(numberValue(item?.planPrice ?? item?.actionPrice));
+    if (planPrice <= 0) continue;
+    const participating = live.participating === true;
     if (participating === entering) continue;
-    const requested = Math.round(numberValue(item.actionPrice ?? item.planPrice));
-    const planDiscount = Math.round(clamp(numberValue(item.planDiscount), 0, 95));
-    const currentListedPrice = Math.round(numberValue(item.currentListedPrice) || numberValue(product.originalPrice));
-    const price = wbPromotionPrice(mode, currentListedPrice, rateValue(product.clubDiscount), planPrice, planDiscount, requested);
+    const requested = Math.round(numberValue(item.actionPrice ?? planPrice));
+    const planDiscount = options.liveProducts ? wbLivePlanDiscount(live) : Math.round(clamp(numberValue(item.planDiscount), 0, 95));
+    // The base, seller and club discounts are the service's own: a page opened before a price change
+    // would otherwise undo it.
+    const currentListedPrice = currentWbDiscountListedPrice(product, dataset, workspace);
+    const clubDiscountRate = rateValue(product.clubDiscount);
+    const price = wbPromotionPrice(mode, currentListedPrice, clubDiscountRate, planPrice, planDiscount, requested);
     const discountRate = round(price.discountPercent / 100, 2);
     const fboProfit = completeProfit(product, 'fbw', tariffs, price.actionPrice);
     const fbsProfit = completeProfit(product, 'fbs', tariffs, price.actionPrice);
@@ -169,9 +191,10 @@ export function createWbPromotionPreview(
       actionPrice: price.actionPrice,
       before: {
         participating,
-        actionPrice: numberValue(item.currentSellerPrice ?? item.currentPrice),
+        actionPrice: priceAfter(currentListedPrice, wholePercent(product.sellerDiscount) ?? 0, 1 - clamp(clubDiscountRate, 0, 0.95)),
         discountRate: product.sellerDiscount,
         listedPrice: currentListedPrice,
+        clubDiscountRate,
       },
       after,
       request: { key: product.key, discountRate, listedPrice: price.listedPrice },

@@ -3,19 +3,23 @@
 // and sends through the one WB price send, so the send is journalled and checked like any other.
 import { assertPreviewBinding, storePreview } from '../lib/change-preview.ts';
 import { consumePromotionPreview as takePromotionPreview, publicPromotionPreview } from '../lib/promotion-preview.ts';
-import { numberValue, wbPriceAccount } from '../lib/server-helpers.ts';
+import { wbPriceAccount } from '../lib/server-helpers.ts';
+import { isBasicWbToken } from '../lib/wb-api.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { fetchWbPromotionProducts } from '../lib/wb-calendar.ts';
-import { createWbPromotionPreview, type WbPromotionChange, type WbPromotionPreview } from '../lib/wb-promotion-entry.ts';
+import {
+  createWbPromotionPreview, wbLivePlanDiscount, wbLivePlanPrice, type WbPromotionChange, type WbPromotionPreview,
+} from '../lib/wb-promotion-entry.ts';
 import { buildWbActions, type WbActionRow } from '../lib/wb-promotions.ts';
 import { skippedWbPriceResult, type WbPriceChange } from '../lib/wb-price-preview.ts';
-import { wbPriceSummary, wholePercent } from '../lib/wb-upload-tasks.ts';
+import { wbPricePreflightDifference, wbPriceSummary, wholePercent } from '../lib/wb-upload-tasks.ts';
 import { readDataset, readWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
 import {
-  bindWbPricePreview, publicWbPriceOperation, sendWbPriceChanges, skipUnsettledWbGoods, WB_PRICE_ACCOUNT_CHANGED, type WbPriceCommitAnswer,
+  bindWbPricePreview, BASIC_TOKEN_DISCOUNTS, publicWbPriceOperation, readWbPriceToken, refreshWbPromotionPrices, sendWbPriceChanges,
+  skipUnsettledWbGoods, WB_PRICE_ACCOUNT_CHANGED, type WbPriceCommitAnswer,
 } from './wb-prices.ts';
 
 type Row = Record<string, any>;
@@ -42,7 +46,17 @@ export async function previewWbPromotion(ctx: ServiceContext, body: Row): Promis
     if (!builder) throw new StatusError(AUTO_ENTRY_UNAVAILABLE, 409);
     return builder(ctx, promotion, body);
   }
-  const bound = await bindWbPricePreview(ctx, createWbPromotionPreview(body, dataset, workspace, { products, now }));
+  // Connected, the plan starts from WB as it is now: a fresh price read and the promotion's live list.
+  const token = await readWbPriceToken(ctx);
+  let planned = { dataset, products, liveProducts: undefined as Map<string, Row> | undefined };
+  if (token) {
+    if (isBasicWbToken(token)) throw new StatusError(BASIC_TOKEN_DISCOUNTS, 409);
+    const liveProducts = await livePromotionProducts(ctx, token, actionId);
+    const fresh = await refreshWbPromotionPrices(ctx, token);
+    planned = { dataset: fresh, products: wbProductRows(ctx, fresh, workspace, now), liveProducts };
+  }
+  const created = createWbPromotionPreview(body, planned.dataset, workspace, { products: planned.products, now, liveProducts: planned.liveProducts });
+  const bound = await bindWbPricePreview(ctx, created);
   const skipped = bound.skipped.map((skip) => ({ ...skip, productId: skip.productId ?? String(skip.nmId ?? '') }));
   return publicPromotionPreview(storePreview(ctx.promotionPreviews, { ...bound, skipped }));
 }
@@ -54,6 +68,10 @@ export function consumePromotionPreview(ctx: ServiceContext, previewId: unknown)
 function liveId(row: Row): string {
   const raw = row.id ?? row.nmId ?? row.nmID;
   return raw === undefined || raw === null ? '' : String(raw);
+}
+
+async function livePromotionProducts(ctx: ServiceContext, token: string, actionId: string): Promise<Map<string, Row>> {
+  return new Map((await fetchWbPromotionProducts(token, actionId, wbCalendarClient(ctx))).map((row) => [liveId(row), row as Row]));
 }
 
 /** The change as the WB price send carries its goods. */
@@ -83,23 +101,40 @@ export async function commitWbPromotionPreview(ctx: ServiceContext, given: WbPro
   const accountFingerprint = wbPriceAccount(token);
   const profileId = (await getActiveProfile(ctx))?.id ?? '';
   assertPreviewBinding(given, { profileId, accountFingerprint }, WB_PRICE_ACCOUNT_CHANGED);
-  const preview = await skipUnsettledWbGoods(ctx, given, accountFingerprint);
+  let preview = await skipUnsettledWbGoods(ctx, given, accountFingerprint);
   if (preview.changes.length === 0) {
     const results = preview.skipped.map(skippedWbPriceResult);
     return { actionId: null, ...wbPriceSummary(results), sent: 0, results, skipped: preview.skipped };
   }
 
-  const live = new Map((await fetchWbPromotionProducts(token, preview.actionId, wbCalendarClient(ctx))).map((row) => [liveId(row), row as Row]));
+  const live = await livePromotionProducts(ctx, token, preview.actionId);
   for (const change of preview.changes) {
     const row = live.get(change.productId);
     if (!row || row.participating !== change.before.participating) {
       throw new StatusError(`Участие товара ${change.article} изменилось после предпросмотра`, 409);
     }
-    const planPrice = Math.round(numberValue(row.planPrice ?? row.plan_price ?? row.price));
+    const planPrice = wbLivePlanPrice(row);
     if (planPrice !== change.planPrice) throw new StatusError(`Цена участия товара ${change.article} изменилась: теперь ${planPrice} ₽`, 409);
+    if (wbLivePlanDiscount(row) !== change.planDiscount) throw new StatusError(`Скидка участия товара ${change.article} изменилась после предпросмотра`, 409);
   }
 
-  const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+  // The base, seller and club discounts must still be those the plan was made on, as for a discount send.
+  if (isBasicWbToken(token)) throw new StatusError(BASIC_TOKEN_DISCOUNTS, 409);
+  const dataset = await refreshWbPromotionPrices(ctx, token);
+  const workspace = await readWorkspace(ctx);
+  const livePrices = new Map((dataset.prices ?? []).map((row) => [String(row.nmID), row as Row]));
+  const kept: WbPromotionChange[] = [];
+  const skipped = [...preview.skipped];
+  for (const change of preview.changes) {
+    const reason = wbPricePreflightDifference(livePrices.get(change.nmId), priceChange(change), false);
+    if (reason) skipped.push({ key: change.key, nmId: Number(change.nmId), productId: change.productId, article: change.article, reason });
+    else kept.push(change);
+  }
+  if (kept.length === 0) {
+    const results = skipped.map(skippedWbPriceResult);
+    return { actionId: null, ...wbPriceSummary(results), sent: 0, results, skipped };
+  }
+  preview = { ...preview, changes: kept, skipped };
   const changes = preview.changes.map(priceChange);
   const sent = await sendWbPriceChanges(ctx, token, {
     action: preview.action,
@@ -115,6 +150,8 @@ export async function commitWbPromotionPreview(ctx: ServiceContext, given: WbPro
     request: preview.changes.map((change) => ({
       key: change.key, nmId: Number(change.nmId), price: change.listedPrice, discount: wholePercent(change.discountRate) ?? 0,
     })),
+    // Entering only deepens the discount: the send may not move the base.
+    ...(preview.mode === 'activate' ? { priceIntent: 'discount-only' as const } : {}),
     remembered: { action: preview.action, model: 'fbs', changes, createdAt: preview.createdAt },
     dataset,
     workspace,

@@ -163,6 +163,39 @@ describe('WB promotion entry routes', () => {
     assert.deepEqual(await actionHistory(service), []);
   }));
 
+  it('plans from WB as it is now, not from the page, and skips goods whose price moved before the send', () => withEntry(async ({ service, wb }) => {
+    // The seller raised the base in WB after the promotions page was loaded; the page also sends forged figures.
+    wb.data.prices[1] = livePrice(2, 1060, 10);
+    const stale = { ...ENTER, currentListedPrice: 530, planDiscount: 95, participating: false };
+    const planned = await preview(service, [stale]);
+    assert.equal(planned.status, 200, JSON.stringify(planned.body));
+    const [change] = planned.body.changes;
+    // 1060 × 0.83 = 879.8 reaches the plan price 880 without touching the base.
+    assert.deepEqual([change.planDiscount, change.before.listedPrice, change.listedPrice, change.discountRate, change.actionPrice], [10, 1060, 1060, 0.17, 880]);
+    const sent = await publish(service, planned.body.previewId);
+    assert.equal(sent.body.status, 'confirmed', JSON.stringify(sent.body));
+    assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task').map((request) => request.json()), [{ data: [{ nmID: 2, price: 1060, discount: 17 }] }]);
+
+    // A change at WB between preview and send: that goods stays as it is, the other still goes.
+    assert.equal(wb.data.promotionProducts[55]![1]!.inAction, true);
+    const both = await preview(service, [{ productId: '1' }, { productId: '2' }], 'deactivate');
+    assert.equal(both.body.changes.length, 2, JSON.stringify(both.body));
+    wb.data.prices[0] = { ...livePrice(1, 1000, 10), clubDiscount: 3 };
+    const partly = await publish(service, both.body.previewId);
+    assert.equal(partly.status, 200, JSON.stringify(partly.body));
+    assert.deepEqual(partly.body.results.map((row: any) => [row.nmId, row.status, row.error ?? '']).sort(),
+      [[1, 'skipped', 'База, скидка или Club WB изменились после предпросмотра'], [2, 'confirmed', '']]);
+    assert.equal(wb.data.promotionProducts[55]![1]!.inAction, false);
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 2);
+    assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task')[1]!.json().data.map((line: any) => line.nmID), [2]);
+
+    const alone = await preview(service, [{ productId: '3' }]);
+    wb.data.prices[2] = livePrice(3, 1200, 10);
+    const refused = await publish(service, alone.body.previewId);
+    assert.deepEqual([refused.status, refused.body.status, refused.body.sent, refused.body.actionId], [200, 'skipped', 0, null]);
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 2);
+  }));
+
   it('lets one WB price operation run at a time', () => withEntry(async ({ service, wb }) => {
     const first = await preview(service);
     const second = await preview(service, [{ ...ENTER, productId: '3', planPrice: 850 }]);
@@ -229,7 +262,9 @@ describe('WB promotion entry routes', () => {
     const checked = await service.api('/api/discounts/publish/check', { method: 'POST', body: { actionId: entry.id } });
     assert.equal(checked.status, 200, JSON.stringify(checked.body));
     assert.equal(checked.body.results[0].status, 'confirmed');
-    assert.equal((await preview(service)).body.canCommit, true);
+    // WB applied the entry: the goods is in the promotion now, and may be taken out again.
+    assert.equal((await preview(service)).status, 400);
+    assert.equal((await preview(service, [ENTER], 'deactivate')).body.canCommit, true);
     assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
   }, {
     // The post reaches the fake, which holds it; the client gives up after a short while.

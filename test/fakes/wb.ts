@@ -171,6 +171,16 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
         size.price = goods.price;
         size.discountedPrice = Math.round(goods.price * (100 - goods.discount)) / 100;
       }
+      // A plain promotion holds the goods whose price after discount is at or below its plan price.
+      const price = goods.price * (100 - goods.discount) / 100 * (100 - (Number(row.clubDiscount) || 0)) / 100;
+      for (const products of Object.values(data.promotionProducts)) {
+        for (const product of products) {
+          if (Number(product.id ?? product.nmID) !== goods.nmID || typeof product.planPrice !== 'number') continue;
+          product.inAction = Math.round(price) <= product.planPrice;
+          product.price = goods.price;
+          product.discount = goods.discount;
+        }
+      }
     }
   };
   route('POST', '/api/v2/upload/task', (request) => {
