@@ -80,8 +80,9 @@ function priceAfter(listedPrice: number, discountPercent: number, clubFactor: nu
 }
 
 /**
- * The base, discount and resulting price of entering or leaving. The percentages are computed in this
- * exact order: (1 − p / L) × 100 may come out a hair above a whole number and then rounds up.
+ * The base, discount and resulting price of entering or leaving. (1 − p / L) × 100 may come out a hair
+ * above a whole number (15.000000000000002 for 850 of 1 000), so it is rounded to 6 places before it
+ * rounds up: otherwise the discount is one point deeper than the plan needs.
  */
 export function wbPromotionPrice(
   mode: WbPromotionMode,
@@ -94,7 +95,7 @@ export function wbPromotionPrice(
   const club = 1 - clamp(clubDiscountRate, 0, 0.95);
   let listedPrice = currentListedPrice;
   if (mode === 'activate') {
-    const reach = (price: number) => Math.ceil((1 - price / Math.max(listedPrice * club, 1)) * 100);
+    const reach = (price: number) => Math.ceil(round((1 - price / Math.max(listedPrice * club, 1)) * 100, 6));
     let discount = planDiscount;
     if (requestedPrice > 0) discount = Math.min(95, Math.max(discount, reach(requestedPrice)));
     let actionPrice = priceAfter(listedPrice, discount, club);

@@ -17,8 +17,11 @@ describe('WB promotion entry and exit prices', () => {
   test('entering deepens the discount to the plan price, leaving goes a ruble above it', () => {
     const cases: [string, 'activate' | 'deactivate', number, number, number, number, [number, number, number]][] = [
       ['plan 880', 'activate', 880, 10, 880, 0, [1000, 12, 880]],
-      // (1 − 0.85) × 100 comes out a hair above 15.
-      ['plan 850', 'activate', 850, 10, 850, 0, [1000, 16, 840]],
+      // (1 − 0.85) × 100 comes out a hair above 15: still 15 %, not 16 % at 840.
+      ['plan 850', 'activate', 850, 10, 850, 0, [1000, 15, 850]],
+      ['plan 851 needs a point more', 'activate', 851, 10, 851, 0, [1000, 15, 850]],
+      ['plan 849.99', 'activate', 849.99, 10, 849.99, 0, [1000, 16, 840]],
+      ['plan 700 at a tenth off', 'activate', 700, 10, 700, 0.1, [1000, 23, 693]],
       ['too low', 'activate', 880, 10, 10, 0, [1000, 95, 50]],
       ['requested above the plan', 'activate', 880, 10, 950, 0, [1000, 12, 880]],
       ['club discount', 'activate', 800, 10, 800, 0.1, [1000, 12, 792]],
@@ -209,8 +212,8 @@ describe('WB promotion entry routes', () => {
     const discounts = await service.api('/api/discounts/publish', { method: 'POST', body: { previewId: 'x' } });
     assert.equal(discounts.status, 409);
     assert.equal((await sending).body.status, 'confirmed');
-    assert.equal((await publish(service, second.body.previewId)).body.changes[0].request.discountRate, 0.16);
-    assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task')[1]!.json(), { data: [{ nmID: 3, price: 1000, discount: 16 }] });
+    assert.equal((await publish(service, second.body.previewId)).body.changes[0].request.discountRate, 0.15);
+    assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task')[1]!.json(), { data: [{ nmID: 3, price: 1000, discount: 15 }] });
   }));
 
   it('records a refused post as rejected and a lost one as unknown, and passes the failure on', () => withEntry(async ({ service, wb }) => {
