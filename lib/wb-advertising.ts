@@ -80,7 +80,11 @@ export async function loadWbAdvertising(input: { request: WbAdvertisingRequest; 
   const pick = (entry: { personal: number; basic: number }) => (basic ? entry.basic : entry.personal);
   const list = await input.request(wbEndpointUrl(input.bases, 'advertCount'), pick(WB_ADVERTISING_INTERVALS.count)) as Row;
   const groups = list && typeof list === 'object' ? list.adverts : undefined;
-  if (!Array.isArray(groups) && Number(list?.all ?? 0) !== 0) throw new StatusError('WB не вернул список рекламных кампаний', 502);
+  // Only a list, or a count of exactly 0, says there are no campaigns: an answer without either
+  // ({}, null, an error object) must not replace the stored statistics with an empty period.
+  if (!Array.isArray(groups) && !(list && typeof list === 'object' && list.all !== null && list.all !== '' && Number(list.all) === 0)) {
+    throw new StatusError('WB не вернул список рекламных кампаний', 502);
+  }
 
   const campaigns = new Map<number, Row>();
   for (const group of Array.isArray(groups) ? groups : []) {

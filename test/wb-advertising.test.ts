@@ -89,6 +89,30 @@ describe('WB advertising load', () => {
     assert.equal(report.campaigns.some((campaign) => campaign.id === 500 || campaign.id === 501), false);
   });
 
+  test('the campaign count: only a list or a count of 0 is read, anything else fails', async () => {
+    const cases: [string, unknown, 'empty' | 'fail'][] = [
+      ['no campaigns', { adverts: null, all: 0 }, 'empty'],
+      ['an empty list', { adverts: [], all: 0 }, 'empty'],
+      ['an empty object', {}, 'fail'],
+      ['null', null, 'fail'],
+      ['an error object', { error: 'internal', message: 'try later' }, 'fail'],
+      ['a count as text', { all: '0' }, 'empty'],
+      ['an empty count', { all: '' }, 'fail'],
+      ['a null count', { all: null }, 'fail'],
+      ['campaigns without a list', { all: 3 }, 'fail'],
+    ];
+    for (const [name, answer, outcome] of cases) {
+      const request: WbAdvertisingRequest = async (url) => (new URL(url).pathname === '/adv/v1/promotion/count' ? answer : []);
+      const load = loadWbAdvertising({ request, period: { dateFrom: '2026-01-01', dateTo: '2026-01-10' }, bases });
+      if (outcome === 'fail') {
+        await assert.rejects(load, { statusCode: 502, message: 'WB не вернул список рекламных кампаний' }, name);
+        continue;
+      }
+      const report = await load;
+      assert.deepEqual([report.stats.length, report.coverage.expectedRequests, report.coverage.campaignCoverage], [0, 0, 'all'], name);
+    }
+  });
+
   test('a basic token: one statistics request an hour, the rest refused by the limiter', async () => {
     const time = clock();
     const limit = createAdvertisingLimiter(time);
@@ -159,6 +183,12 @@ describe('WB advertising routes', () => {
     assert.match(refused.body.error, /^Реклама: кампании 71–71, 2026-11-01 — 2026-11-30: /);
     dataset = await readDataset(service.ctx);
     assert.equal(dataset.ads.length, 1);
+    // A count answer without a list is not "no campaigns": the stored statistics stay.
+    wb.fake.fault('GET', '/adv/v1/promotion/count', { status: 200, body: {} });
+    const empty = await service.api('/api/sync/wb/advertising', { method: 'POST', body: { dateFrom: '2026-11-01', dateTo: '2026-11-30' } });
+    assert.deepEqual([empty.status, empty.body.error], [502, 'WB не вернул список рекламных кампаний']);
+    dataset = await readDataset(service.ctx);
+    assert.deepEqual([dataset.ads.length, dataset.ads[0]?.spend], [1, 12]);
     const [run] = await service.ctx.syncRunStore.list();
     assert.deepEqual([run!.scope, run!.status], ['advertising', 'error']);
 
