@@ -127,6 +127,15 @@ interface InflateBudget {
   produced: number;
   limit: number;
   failed: boolean;
+  /** Why reading stopped: the limit passed, or data that is no DEFLATE stream. */
+  reason?: 'too-large' | 'unreadable';
+  cause?: string;
+}
+
+function stop(budget: InflateBudget, reason: 'too-large' | 'unreadable', cause = ''): void {
+  budget.failed = true;
+  budget.reason ??= reason;
+  budget.cause ??= cause;
 }
 
 /**
@@ -147,18 +156,29 @@ function countingInflate(budget: InflateBudget): UnzipDecoderConstructor {
       const left = budget.limit - budget.produced;
       let data: Buffer;
       try {
-        data = left <= 0 ? Buffer.alloc(0) : inflateRawSync(Buffer.concat(this.compressed), { maxOutputLength: left });
-      } catch {
+        // A ceiling of at least one byte, so an entry met once the limit is used up is refused, not read as empty.
+        data = inflateRawSync(Buffer.concat(this.compressed), { maxOutputLength: Math.max(1, left) });
+      } catch (error) {
         // Beyond the ceiling (RangeError) or not DEFLATE data: either way the archive is refused.
-        budget.failed = true;
+        if (error instanceof RangeError) stop(budget, 'too-large');
+        else stop(budget, 'unreadable', error instanceof Error ? error.message : String(error));
         return;
       }
       this.compressed.length = 0;
+      if (budget.produced + data.length > budget.limit) {
+        stop(budget, 'too-large');
+        return;
+      }
       budget.produced += data.length;
       this.ondata(null, new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength), true);
     }
   };
 }
+
+/** The wanted entries of an archive, or why they could not be had (`cause` is the reader's own message). */
+export type UnpackedArchive =
+  | { files: Record<string, Uint8Array> }
+  | { failure: 'unreadable' | 'too-large'; cause: string };
 
 /**
  * The entries of a ZIP archive, inflated here while the bytes actually produced are counted: the sizes an
@@ -166,29 +186,39 @@ function countingInflate(budget: InflateBudget): UnzipDecoderConstructor {
  * archive cannot be read.
  */
 export function inflateArchive(bytes: Uint8Array, limit: number): Record<string, Uint8Array> | null {
+  const unpacked = unpackArchive(bytes, limit);
+  return 'files' in unpacked && Object.keys(unpacked.files).length > 0 ? unpacked.files : null;
+}
+
+/**
+ * The entries that `wanted` names, inflated one by one against one running total of the bytes actually
+ * produced; the others are never inflated. Stops at the first entry that takes the total past `limit`.
+ */
+export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: string) => boolean = () => true): UnpackedArchive {
   // The central directory lists the entries (nothing is inflated here); a cut or damaged archive fails.
   const listed: string[] = [];
   try {
-    unzipSync(bytes, { filter: (file) => { listed.push(file.name); return false; } });
-  } catch {
-    return null;
+    unzipSync(bytes, { filter: (file) => { if (wanted(file.name)) listed.push(file.name); return false; } });
+  } catch (error) {
+    return { failure: 'unreadable', cause: error instanceof Error ? error.message : String(error) };
   }
   const budget: InflateBudget = { produced: 0, limit, failed: false };
   const files: Record<string, Uint8Array> = {};
   const unzip = new Unzip((file) => {
+    if (!wanted(file.name)) return;
     const chunks: Uint8Array[] = [];
     let stored = 0;
     file.ondata = (error, data, final) => {
       if (budget.failed) return;
       if (error) {
-        budget.failed = true;
+        stop(budget, 'unreadable', error.message);
         return;
       }
       // Entries stored without compression are counted here; inflated ones by their decoder.
       if (file.compression === 0) {
         stored += data.length;
         if (budget.produced + stored > limit) {
-          budget.failed = true;
+          stop(budget, 'too-large');
           return;
         }
       }
@@ -212,12 +242,13 @@ export function inflateArchive(bytes: Uint8Array, limit: number): Record<string,
       const end = Math.min(bytes.length, at + READ_STEP);
       unzip.push(bytes.subarray(at, end), end === bytes.length);
     }
-  } catch {
-    return null;
+  } catch (error) {
+    return { failure: 'unreadable', cause: error instanceof Error ? error.message : String(error) };
   }
-  if (budget.failed) return null;
-  const complete = listed.length > 0 && listed.every((name) => Object.prototype.hasOwnProperty.call(files, name));
-  return complete ? files : null;
+  if (budget.failed) return { failure: budget.reason ?? 'unreadable', cause: budget.cause ?? '' };
+  const missing = listed.find((name) => !Object.prototype.hasOwnProperty.call(files, name));
+  if (missing !== undefined) return { failure: 'unreadable', cause: `entry ${missing} is incomplete` };
+  return { files };
 }
 
 /**
