@@ -199,7 +199,8 @@ export interface OzonPriceChange {
   article: string;
   name: string;
   economicsFingerprint: string;
-  before: { price: number; minPrice: number; profit: number | null; margin: number | null };
+  /** `oldPrice`: the old price Ozon held when the plan was made, when it was read live. */
+  before: { price: number; minPrice: number; oldPrice?: number; profit: number | null; margin: number | null };
   after: { price: number; profit: number | null; margin: number | null };
   request: OzonPriceRequest;
   risk: 'loss' | 'attention' | 'normal';
@@ -344,4 +345,21 @@ export function ozonPublishedPrice(item: Row): OzonPublishedPrice {
     minPrice: numberValue(prices.min_price),
     quarantined: String(item?.visibility ?? '').toUpperCase() === 'QUARANTINE' || item?.is_quarantined === true || prices.is_quarantined === true,
   };
+}
+
+/**
+ * The dataset with the prices Ozon holds now for the products read: a plan starts from them, never
+ * from an older sync or a send the catalog has not seen yet. The same object when nothing differs. Pure.
+ */
+export function withOzonLivePrices(dataset: OzonDataset, live: readonly OzonPublishedPrice[]): OzonDataset {
+  const byOffer = new Map(live.filter((row) => row.offerId).map((row) => [row.offerId, row]));
+  if (byOffer.size === 0) return dataset;
+  let changed = false;
+  const products = (dataset.products ?? []).map((product) => {
+    const read = byOffer.get(text(product.offerId));
+    if (!read || (product.price === read.price && product.oldPrice === read.oldPrice && product.minPrice === read.minPrice)) return product;
+    changed = true;
+    return { ...product, price: read.price, oldPrice: read.oldPrice, minPrice: read.minPrice };
+  });
+  return changed ? { ...dataset, products } : dataset;
 }

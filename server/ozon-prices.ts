@@ -2,7 +2,7 @@
 // now, journalled as pending before the first batch, sent once in batches of 1000, read back.
 import { fetchOzonProductPrices } from '../lib/ozon-catalog.ts';
 import {
-  buildOzonPrices, ozonPriceLine, ozonPublishedPrice, type OzonPriceChange, type OzonPriceLine, type OzonPricePreview, type OzonPriceRequest, type OzonPublishedPrice,
+  buildOzonPrices, ozonPriceLine, ozonPublishedPrice, withOzonLivePrices, type OzonPriceChange, type OzonPriceLine, type OzonPricePreview, type OzonPriceRequest, type OzonPublishedPrice,
 } from '../lib/ozon-prices.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import type { OzonProductRow } from '../lib/ozon-products.ts';
@@ -11,7 +11,7 @@ import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials } from '../li
 import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
-import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
@@ -116,6 +116,47 @@ export async function readOzonPublishedPrices(ctx: ServiceContext, credentials: 
   return items.map(ozonPublishedPrice).filter((row) => wanted.size === 0 || wanted.has(row.offerId));
 }
 
+export interface LiveOzonPriceInputs {
+  dataset: OzonDataset;
+  workspace: OzonWorkspace;
+  /** What Ozon answered by offer id; null when the cabinet has no keys (demo data). */
+  live: Map<string, OzonPublishedPrice> | null;
+}
+
+function connected(credentials: OzonCredentials): boolean {
+  return Boolean(credentials.clientId && credentials.apiKey);
+}
+
+/** The catalog with the prices Ozon holds now for the products asked by key or offer id. */
+export async function readLiveOzonPriceInputs(ctx: ServiceContext, credentials: OzonCredentials, asked: readonly string[]): Promise<LiveOzonPriceInputs> {
+  const [stored, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  if (!connected(credentials)) return { dataset: stored, workspace, live: null };
+  const wanted = new Set(asked.filter(Boolean));
+  const products = ozonProductRows(ctx, stored, workspace).filter((product) => wanted.has(product.key) || (product.offerId !== '' && wanted.has(product.offerId)));
+  const productIds = products.map((product) => product.productId).filter(Boolean);
+  if (productIds.length === 0) return { dataset: stored, workspace, live: new Map() };
+  const rows = await readOzonPublishedPrices(ctx, credentials, products.map((product) => product.offerId), productIds);
+  return { dataset: withOzonLivePrices(stored, rows), workspace, live: new Map(rows.map((row) => [row.offerId, row])) };
+}
+
+/** The plan's changes with the old price Ozon held, which the commit checks again. */
+export function withLiveOldPrices<P extends OzonPricePreview>(preview: P, live: ReadonlyMap<string, OzonPublishedPrice> | null): P {
+  if (!live) return preview;
+  const changes = preview.changes.map((change) => {
+    const read = live.get(change.offerId);
+    return read ? { ...change, before: { ...change.before, oldPrice: read.oldPrice } } : change;
+  });
+  return { ...preview, changes };
+}
+
+/** Whether Ozon still holds the price, old price and minimum the change was planned from. */
+function liveUnchanged(change: OzonPriceChange, read: OzonPublishedPrice | undefined): boolean {
+  return read !== undefined
+    && Math.round(read.price) === Math.round(change.before.price)
+    && read.minPrice === change.before.minPrice
+    && (change.before.oldPrice === undefined || read.oldPrice === change.before.oldPrice);
+}
+
 async function rejectOzonChange(ctx: ServiceContext, preview: OzonPricePreview, change: OzonPriceChange, message: string): Promise<never> {
   await ctx.actionHistoryStore.append({
     marketplace: 'ozon', action: preview.action, entityId: change.article, status: 'rejected',
@@ -128,8 +169,20 @@ async function rejectOzonChange(ctx: ServiceContext, preview: OzonPricePreview, 
  * Re-checks a plan against the catalog as it is now: a changed mode or unit economics, a changed price
  * or minimum, a raise no longer allowed refuse the whole commit before anything is sent.
  */
-async function recheckOzonPricePreview(ctx: ServiceContext, preview: OzonPricePreview): Promise<void> {
-  const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+async function recheckOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials): Promise<void> {
+  let [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  // A seller's own change in the Ozon cabinet since the preview is never overwritten. The recovery
+  // has read the live prices itself right before its inner send.
+  if (preview.recoveryCommit !== true) {
+    const inputs = await readLiveOzonPriceInputs(ctx, credentials, preview.changes.map((change) => change.key));
+    for (const change of preview.changes) {
+      if (inputs.live && !liveUnchanged(change, inputs.live.get(change.offerId))) {
+        await rejectOzonChange(ctx, preview, change, `Цена ${change.article} изменилась после предпросмотра. Проверьте заново`);
+      }
+    }
+    dataset = inputs.dataset;
+    workspace = inputs.workspace;
+  }
   const products = ozonProductRows(ctx, dataset, workspace);
   const rows = buildOzonPrices(dataset, workspace, preview.model, { products, now: ctx.clock.now() }).rows;
   let increaseRefusal: ((change: OzonPriceChange) => string | null) | null = null;
@@ -154,6 +207,24 @@ async function recheckOzonPricePreview(ctx: ServiceContext, preview: OzonPricePr
   }
 }
 
+/**
+ * The catalog takes the prices a send was seen to set, so the lists and the next plan start from
+ * them; a sync that ran after the read-back already shows Ozon as it is and stays.
+ */
+async function rememberConfirmedOzonPrices(ctx: ServiceContext, confirmed: readonly OzonPublishedPrice[], readAt: number): Promise<void> {
+  if (confirmed.length === 0) return;
+  try {
+    await updateOzonDataset(ctx, (current) => {
+      const synced = Date.parse(String(current.syncedAt ?? ''));
+      if (Number.isFinite(synced) && synced > readAt) return null;
+      const patched = withOzonLivePrices(current, confirmed);
+      return patched === current ? null : { products: patched.products };
+    });
+  } catch {
+    // The send stands; the next sync brings the prices.
+  }
+}
+
 export async function commitOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials): Promise<OzonPriceCommit> {
   if (preview.action === 'prices-recovery' && preview.recoveryCommit !== true) {
     const recovery = ctx.features.get(RECOVERY_COMMIT) as OzonRecoveryCommit | undefined;
@@ -163,7 +234,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
   if (preview.profileId !== ((await getActiveProfile(ctx))?.id ?? '') || preview.accountFingerprint !== ozonPromoAccount(credentials)) {
     throw new StatusError(OZON_PRICE_ACCOUNT_CHANGED, 409);
   }
-  await recheckOzonPricePreview(ctx, preview);
+  await recheckOzonPricePreview(ctx, preview, credentials);
   const preserveOldPrice = preview.action === 'prices-recovery';
   const lines: { change: (typeof preview.changes)[number]; line: OzonPriceLine }[] = [];
   for (const change of preview.changes) {
@@ -218,6 +289,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
   let after: OzonPublishedPrice[] = [];
   if (waiting.length > 0) {
     await ctx.clock.sleep(READ_BACK_PAUSE_MS);
+    const readAt = ctx.clock.now();
     try {
       const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
       const productIds = ozonProductRows(ctx, dataset, workspace)
@@ -234,6 +306,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
       if (read?.quarantined) Object.assign(item, { status: 'rejected', error: 'Ozon отправил товар в карантин цены: подтвердите новую цену в личном кабинете Ozon' });
       else if (read && Math.round(read.price) === Math.round(change.request.price)) item.status = 'confirmed';
     }
+    await rememberConfirmedOzonPrices(ctx, after.filter((row) => items.some((item) => item.status === 'confirmed' && item.offerId === row.offerId)), readAt);
   }
 
   let recoveryWarning = '';

@@ -23,7 +23,7 @@ import { loadActiveWbPromotionProducts } from '../lib/wb-promotions.ts';
 import type { WbWorkspace } from '../lib/wb-workspace.ts';
 import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
-import { bindOzonPricePreview, registerOzonIncreaseRefusals } from './ozon-prices.ts';
+import { bindOzonPricePreview, readLiveOzonPriceInputs, registerOzonIncreaseRefusals, withLiveOldPrices } from './ozon-prices.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { discountTable } from './routes/discounts.ts';
@@ -160,8 +160,12 @@ export async function createWbPriceIncreasePreview(ctx: ServiceContext, body: Ro
 }
 
 export async function createOzonPriceIncreasePreview(ctx: ServiceContext, body: Row): Promise<Record<string, unknown>> {
-  const bundle = await buildOzonPriceIncreaseBundle(ctx, body.model);
   const asked = itemsOf(body).map((item) => text(item.key) || text(item.offerId));
+  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+  const keys = { clientId: text(settings.ozon?.clientId).trim(), apiKey: text(settings.ozon?.apiKey).trim() };
+  // A raise is 6 % of the price Ozon holds now, not of the last synced one.
+  const { dataset, workspace, live } = await readLiveOzonPriceInputs(ctx, keys, asked);
+  const bundle = await buildOzonPriceIncreaseBundle(ctx, body.model, { dataset, workspace });
   const { chosen, unknown } = chooseRows(bundle.payload.rows, asked, true);
   const refused = chosen.filter((row) => !row.eligible).map((row) => refusedRow(row, 'Ozon'));
   const items: OzonPriceItem[] = [
@@ -175,7 +179,7 @@ export async function createOzonPriceIncreasePreview(ctx: ServiceContext, body: 
     action: PRICE_INCREASE_ACTION, allowUnconfigured: true, now: ctx.clock.now(), products: bundle.products,
   });
   const credentials = { clientId: text(bundle.settings.ozon?.clientId).trim(), apiKey: text(bundle.settings.ozon?.apiKey).trim() };
-  const bound = await bindOzonPricePreview(ctx, { ...preview, skipped: [...refused, ...preview.skipped] }, credentials);
+  const bound = await bindOzonPricePreview(ctx, withLiveOldPrices({ ...preview, skipped: [...refused, ...preview.skipped] }, live), credentials);
   return publicOzonPricePreview(storePreview(ctx.pricePreviews as Map<string, unknown>, bound));
 }
 

@@ -191,6 +191,43 @@ describe('Ozon price routes', () => {
     assert.equal(imports.imports.length, 0);
   }));
 
+  test('plans start from the prices Ozon holds now: a send remembered, a change at Ozon refused, a lost answer read live', () => withPrices(async ({ service, ozon, imports }) => {
+    const publish = (previewId: unknown) => service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId } });
+    const raise = async () => {
+      const answer = await service.api('/api/ozon/price-increases/publish/preview', { method: 'POST', body: { items: [{ offerId: 'OZ-SHEET-01' }], model: 'fbo' } });
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      return answer.body;
+    };
+    const rowOf = (body: any) => body.rows.find((row: any) => row.offerId === 'OZ-SHEET-01');
+    const atOzon = (price: number) => {
+      const item = ozon.state.prices.find((entry: any) => entry.offer_id === 'OZ-SHEET-01')!;
+      item.price = { ...item.price, price: String(price), marketing_seller_price: String(price) };
+    };
+
+    const sent = await publish((await previewOf(service, [{ offerId: 'OZ-SHEET-01', price: 4000, oldPrice: 8000 }])).previewId);
+    assert.equal(sent.body.status, 'confirmed', JSON.stringify(sent.body));
+    // The lists show what the send set, and a +6 % is 6 % of it.
+    assert.equal(rowOf((await service.api('/api/ozon/prices?model=fbo')).body).currentPrice, 4000);
+    assert.deepEqual([rowOf((await service.api('/api/ozon/price-increases?model=fbo')).body).currentPrice, (await raise()).changes[0].request.price], [4000, 4240]);
+
+    // The seller changed the price in the Ozon cabinet after the preview: nothing is sent.
+    const planned = await raise();
+    atOzon(4100);
+    const refused = await publish(planned.previewId);
+    assert.equal(refused.status, 409);
+    assert.match(refused.body.error, /^Цена .+ изменилась после предпросмотра\. Проверьте заново$/);
+    assert.equal(imports.imports.length, 1);
+    assert.equal((await history(service))[0].status, 'rejected');
+    assert.equal((await raise()).changes[0].request.price, 4346);
+
+    // A lost answer leaves the catalog as it was; the next plan still starts from Ozon's price.
+    imports.replies = ['cut'];
+    const lost = await publish((await previewOf(service, [{ offerId: 'OZ-SHEET-01', price: 4500, oldPrice: 9000 }])).previewId);
+    assert.equal(lost.body.items[0].status, 'unknown', JSON.stringify(lost.body));
+    assert.equal(rowOf((await service.api('/api/ozon/prices?model=fbo')).body).currentPrice, 4000);
+    assert.equal((await raise()).changes[0].request.price, 4770);
+  }));
+
   test('2,500 prices in three batches: a lost second answer, the third not sent; a refused batch', () => withPrices(async ({ service, imports }) => {
     const items = Array.from({ length: BULK }, (_, index) => ({ offerId: `BULK-${index}`, price: 9000, oldPrice: 12000 }));
     const all = await previewOf(service, items);

@@ -9,7 +9,9 @@ import { ozonProductRows, readOzonDataset, readOzonWorkspace } from '../accessor
 import type { ServiceContext } from '../context.ts';
 import { withCounted } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
-import { bindOzonPricePreview, commitOzonPricePreview, type BoundOzonPricePreview } from '../ozon-prices.ts';
+import {
+  bindOzonPricePreview, commitOzonPricePreview, readLiveOzonPriceInputs, withLiveOldPrices, type BoundOzonPricePreview,
+} from '../ozon-prices.ts';
 
 async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
@@ -31,11 +33,14 @@ export const ozonPriceRoutes: RouteRow[] = [
       const body = await readObjectBody(req);
       const items = Array.isArray(body.items) ? (body.items as OzonPriceItem[]) : [];
       const answer = await withCounted(ctx, async () => {
-        const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+        const credentials = await ozonCredentials(ctx);
+        // The plan starts from the prices Ozon holds now, not from the last sync.
+        const asked = items.map((item) => String(item?.key ?? '') || String(item?.offerId ?? ''));
+        const { dataset, workspace, live } = await readLiveOzonPriceInputs(ctx, credentials, asked);
         const now = ctx.clock.now();
         const preview = createOzonPricePreview(items, body.model, dataset, workspace, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
         // Bound to the cabinet and the key it was made with, so a key changed in between is noticed.
-        const bound = await bindOzonPricePreview(ctx, preview, await ozonCredentials(ctx));
+        const bound = await bindOzonPricePreview(ctx, withLiveOldPrices(preview, live), credentials);
         storePreview(ctx.pricePreviews as Map<string, unknown>, bound);
         return publicOzonPricePreview(bound);
       });
