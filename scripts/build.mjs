@@ -65,3 +65,24 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
+// The desktop main process, and the scripts its shell puts in front of pages (plain browser scripts).
+await build({
+  entryPoints: [path.join(root, 'desktop', 'main.ts')],
+  outfile: path.join(root, 'dist', 'desktop', 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+await build({
+  entryPoints: ['page-shell', 'bridge', 'wb-selection'].map((name) => path.join(root, 'desktop', 'page', `${name}.ts`)),
+  outdir: path.join(root, 'dist', 'desktop', 'page'),
+  bundle: true,
+  format: 'iife',
+  target: 'es2022',
+  platform: 'browser',
+  charset: 'utf8',
+  logLevel: 'warning',
+});

@@ -1,0 +1,549 @@
+// The desktop shell over the system Chromium (playwright-core). A window is a page of its partition's
+// browser context; an embedded view is a page of its own partition's context beside it. A persistent
+// partition is a persistent context in its own profile folder under the application root; an in-memory
+// partition a fresh context of one shared browser. Headless when there is no display (and in tests).
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { SafeStorageBridge } from '../server/context.ts';
+import { createLocalSafeStorage, defaultKeyFile } from '../server/local-safe-storage.ts';
+import { BRIDGE_METHODS, BRIDGE_REFUSED } from './bridge.ts';
+import { openInSystemBrowser } from './open-external.ts';
+import { isPersistent, partitionFolder } from './partitions.ts';
+import type {
+  BridgeSender, ContextMenuParams, DesktopShell, EditFlags, EditRole, LoadFailure, MenuEntry, MessageBoxOptions,
+  PageMessage, PageMessageHandler, PointerInput, ShellView, ShellWindow, ViewOptions, WindowOptions,
+} from './shell.ts';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
+
+export interface ChromiumShellOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The application's folder: the page scripts are read from its "dist/desktop/page". */
+  appDir: string;
+  /** The browser program; else MORVALTA_CHROMIUM, else chromium on PATH. */
+  executablePath?: string;
+  /** Default: headless when there is no display or MORVALTA_HEADLESS is "1". */
+  headless?: boolean;
+  argv?: string[];
+  openExternal?: (url: string) => Promise<void>;
+  /**
+   * Answers a request before it goes out (the tests' marketplace pages); true when it did. Guards
+   * (unknown pages, refused navigations) are applied first.
+   */
+  interceptRequest?: (route: Route, request: Request) => Promise<boolean>;
+}
+
+const BINDING = '__morvaltaShellSend';
+const METHOD_KINDS = new Map(BRIDGE_METHODS.map((method) => [method.name, method.kind]));
+const EDIT_KEYS: Record<EditRole, string> = {
+  undo: 'ControlOrMeta+z',
+  redo: 'ControlOrMeta+Shift+z',
+  cut: 'ControlOrMeta+x',
+  copy: 'ControlOrMeta+c',
+  paste: 'ControlOrMeta+v',
+  selectAll: 'ControlOrMeta+a',
+};
+
+type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.MORVALTA_CHROMIUM?.trim();
+  if (named) return named;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+function defaultHeadless(env: NodeJS.ProcessEnv): boolean {
+  if (env.MORVALTA_HEADLESS === '1') return true;
+  if (process.platform === 'linux') return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return false;
+}
+
+/** The per-user configuration folder (LOCALAPPDATA / APPDATA stand-in off Windows). */
+export function userConfigFolder(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null; // service workers
+  }
+}
+
+/** A bool of a page message, anything else false. */
+const flag = (value: unknown) => value === true;
+
+export class ChromiumView implements ShellView {
+  readonly id: string;
+  readonly partition: string;
+  readonly page: Page;
+  window: ChromiumWindow | null;
+  #destroyed = false;
+  #guard: ((url: string) => boolean) | null = null;
+  #windowOpen: ((url: string) => void) | null = null;
+  /** Addresses the main process itself is loading: not the page's navigations, so not guarded. */
+  readonly #ownLoads = new Set<string>();
+  #menuFrame: Frame | null = null;
+  #pushes: Promise<unknown> = Promise.resolve();
+  readonly #events = new EventEmitter();
+
+  constructor(id: string, page: Page, partition: string, window: ChromiumWindow | null) {
+    this.id = id;
+    this.page = page;
+    this.partition = partition;
+    this.window = window;
+    page.on('load', () => this.#events.emit('did-finish-load'));
+    page.on('close', () => this.markDestroyed());
+    page.on('crash', () => this.markDestroyed());
+  }
+
+  isDestroyed() { return this.#destroyed || this.page.isClosed(); }
+
+  markDestroyed() {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#events.emit('destroyed');
+  }
+
+  async loadURL(url: string) {
+    const target = new URL(url).href;
+    this.#ownLoads.add(target);
+    try {
+      await this.page.goto(target, { waitUntil: 'load' });
+    } catch (error) {
+      const failure: LoadFailure = { url: target, error: (error as Error).message };
+      this.#events.emit('did-fail-load', failure);
+      throw error;
+    } finally {
+      this.#ownLoads.delete(target);
+    }
+  }
+
+  getURL() { return this.page.isClosed() ? '' : this.page.url(); }
+  getTitle() { return this.page.title(); }
+
+  async executeJavaScript<T>(script: string): Promise<T> {
+    return await this.page.evaluate(script) as T;
+  }
+
+  async sendPointer(input: PointerInput) {
+    const { mouse } = this.page;
+    if (input.type === 'move') await mouse.move(input.x, input.y);
+    else if (input.type === 'down') { await mouse.move(input.x, input.y); await mouse.down(); }
+    else if (input.type === 'up') { await mouse.move(input.x, input.y); await mouse.up(); }
+    else if (input.type === 'click') await mouse.click(input.x, input.y);
+    else { await mouse.move(input.x, input.y); await mouse.wheel(0, input.deltaY ?? 0); }
+  }
+
+  selectedText(): Promise<string> {
+    return this.page.evaluate('String(document.getSelection()?.toString() ?? "")') as Promise<string>;
+  }
+
+  push(channel: string, payload: unknown) {
+    if (this.isDestroyed()) return;
+    const script = `globalThis.__morvaltaShellReceive?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    // In order, and a page that is gone or navigating drops the record.
+    this.#pushes = this.#pushes.then(() => this.page.evaluate(script)).catch(() => undefined);
+  }
+
+  async performEdit(role: EditRole) {
+    await this.page.keyboard.press(EDIT_KEYS[role]);
+  }
+
+  setNavigationGuard(allow: (url: string) => boolean) { this.#guard = allow; }
+  setWindowOpenHandler(handler: ((url: string) => void) | null) { this.#windowOpen = handler; }
+
+  on(event: string, listener: (...args: any[]) => void) { this.#events.on(event, listener); }
+
+  popupMenu(entries: readonly MenuEntry[], at: { x: number; y: number }) {
+    const frame = this.#menuFrame && !this.#menuFrame.isDetached() ? this.#menuFrame : this.page.mainFrame();
+    const script = `globalThis.__morvaltaShellMenu?.(${JSON.stringify(entries)}, ${Number(at.x) || 0}, ${Number(at.y) || 0})`;
+    void frame.evaluate(script)
+      .then((role) => (typeof role === 'string' && role in EDIT_KEYS ? this.performEdit(role as EditRole) : undefined))
+      .catch(() => undefined);
+  }
+
+  /** Whether a navigation of the main frame may go ahead. */
+  allowsNavigation(url: string): boolean {
+    if (this.#ownLoads.has(url)) return true;
+    return this.#guard ? this.#guard(url) : true;
+  }
+
+  contextMenu(frame: Frame, message: Record<string, unknown>) {
+    this.#menuFrame = frame;
+    const flags = isRecord(message.editFlags) ? message.editFlags : {};
+    const editFlags: EditFlags = {
+      canUndo: flag(flags.canUndo), canRedo: flag(flags.canRedo), canCut: flag(flags.canCut),
+      canCopy: flag(flags.canCopy), canPaste: flag(flags.canPaste),
+    };
+    const params: ContextMenuParams = {
+      isEditable: flag(message.isEditable),
+      selectionText: typeof message.selectionText === 'string' ? message.selectionText : '',
+      editFlags,
+      x: Number(message.x) || 0,
+      y: Number(message.y) || 0,
+    };
+    this.#events.emit('context-menu', params);
+  }
+
+  windowOpenRequested(url: string) {
+    this.#windowOpen?.(url);
+  }
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: string;
+  view!: ChromiumView;
+  readonly views: ChromiumView[] = [];
+  #destroyed = false;
+  #visible: boolean;
+  #minimized = false;
+  #shownOnce = false;
+  readonly #headless: boolean;
+  readonly #events = new EventEmitter();
+  readonly #onClosed: (window: ChromiumWindow) => void;
+  readonly #createView: (options: ViewOptions, window: ChromiumWindow) => Promise<ChromiumView>;
+
+  constructor(id: string, options: WindowOptions, headless: boolean, createView: (options: ViewOptions, window: ChromiumWindow) => Promise<ChromiumView>, onClosed: (window: ChromiumWindow) => void) {
+    this.id = id;
+    this.#visible = options.show;
+    this.#headless = headless;
+    this.#createView = createView;
+    this.#onClosed = onClosed;
+  }
+
+  attach(view: ChromiumView) {
+    this.view = view;
+    view.on('did-finish-load', () => {
+      if (this.#shownOnce) return;
+      this.#shownOnce = true;
+      this.#events.emit('ready-to-show');
+    });
+    view.on('destroyed', () => this.markDestroyed());
+  }
+
+  isDestroyed() { return this.#destroyed; }
+  isVisible() { return this.#visible && !this.#destroyed; }
+  isMinimized() { return this.#minimized; }
+
+  show() {
+    this.#visible = true;
+    if (this.#minimized) this.restore();
+    void this.view.page.bringToFront().catch(() => undefined);
+  }
+
+  /** Off screen a Chromium window cannot be hidden; the flag is what callers read. */
+  hide() { this.#visible = false; }
+
+  focus() { void this.view.page.bringToFront().catch(() => undefined); }
+
+  restore() {
+    this.#minimized = false;
+    void this.#setWindowState('normal');
+  }
+
+  minimize() {
+    this.#minimized = true;
+    void this.#setWindowState('minimized');
+  }
+
+  close() {
+    if (this.#destroyed) return;
+    for (const page of [this.view.page, ...this.views.map((view) => view.page)]) void page.close().catch(() => undefined);
+    this.markDestroyed();
+  }
+
+  setTitle(_title: string) { /* the window shows its page's title */ }
+
+  async addView(options: ViewOptions) {
+    const view = await this.#createView(options, this);
+    this.views.push(view);
+    view.on('destroyed', () => {
+      const at = this.views.indexOf(view);
+      if (at >= 0) this.views.splice(at, 1);
+    });
+    return view;
+  }
+
+  async removeView(view: ShellView) {
+    await (view as ChromiumView).page.close().catch(() => undefined);
+  }
+
+  on(event: string, listener: (...args: any[]) => void) { this.#events.on(event, listener); }
+
+  markDestroyed() {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    for (const view of this.views) void view.page.close().catch(() => undefined);
+    this.#events.emit('closed');
+    this.#onClosed(this);
+  }
+
+  async #setWindowState(windowState: 'normal' | 'minimized') {
+    if (this.#headless || this.#destroyed) return;
+    try {
+      const session = await this.view.page.context().newCDPSession(this.view.page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      await session.detach();
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly headless: boolean;
+  readonly #options: ChromiumShellOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #events = new EventEmitter();
+  readonly #contexts = new Map<string, Promise<BrowserContext>>();
+  readonly #views = new Map<Page, ChromiumView>();
+  readonly #windows: ChromiumWindow[] = [];
+  readonly #beforeQuit: (() => Promise<void> | void)[] = [];
+  readonly #viewHooks: ((view: ShellView) => void)[] = [];
+  readonly #scripts = new Map<string, string>();
+  #memoryBrowser: Promise<Browser> | null = null;
+  #handler: PageMessageHandler | null = null;
+  #userDataPath: string;
+  #lock: SingleInstanceLock | null = null;
+  #quitting: Promise<void> | null = null;
+  /** Pages being created by the shell itself: a page that appears meanwhile is not judged yet. */
+  #creating = 0;
+  #nextId = 1;
+
+  constructor(options: ChromiumShellOptions) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+    this.headless = options.headless ?? defaultHeadless(this.#env);
+    this.#userDataPath = path.join(userConfigFolder(this.#env), 'Morvalta');
+  }
+
+  setName(_name: string) { /* the windows show their pages' titles */ }
+  setUserDataPath(folder: string) { this.#userDataPath = folder; }
+  appDataPath() { return userConfigFolder(this.#env); }
+  setAppUserModelId(_id: string) { /* a Windows taskbar identity: nothing to set here */ }
+  /** No installer runs this program here, so there is never an installer event. */
+  installerEvent() { return null; }
+
+  async requestSingleInstanceLock() {
+    this.#lock = await acquireSingleInstanceLock(this.#userDataPath, this.#options.argv ?? process.argv, (argv) => this.#events.emit('second-instance', argv));
+    return this.#lock !== null;
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void) { this.#events.on('second-instance', listener); }
+  async whenReady() {}
+  onBeforeQuit(listener: () => Promise<void> | void) { this.#beforeQuit.push(listener); }
+  onWindowAllClosed(listener: () => void) { this.#events.on('window-all-closed', listener); }
+  onViewCreated(listener: (view: ShellView) => void) { this.#viewHooks.push(listener); }
+  setPageMessageHandler(handler: PageMessageHandler) { this.#handler = handler; }
+  windows(): ShellWindow[] { return this.#windows.filter((window) => !window.isDestroyed()); }
+
+  quit(): Promise<void> {
+    this.#quitting ??= (async () => {
+      for (const listener of this.#beforeQuit) {
+        try { await listener(); } catch { /* a failing hook does not keep the application open */ }
+      }
+      for (const window of [...this.#windows]) window.close();
+      const contexts = await Promise.allSettled([...this.#contexts.values()]);
+      await Promise.allSettled(contexts.map((entry) => (entry.status === 'fulfilled' ? entry.value.close() : undefined)));
+      if (this.#memoryBrowser) await this.#memoryBrowser.then((browser) => browser.close()).catch(() => undefined);
+      await this.#lock?.release();
+      this.#lock = null;
+    })();
+    return this.#quitting;
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const window = new ChromiumWindow(`window-${this.#nextId++}`, options, this.headless,
+      (viewOptions, owner) => this.#createView(viewOptions, owner), (closed) => this.#windowClosed(closed));
+    const view = await this.#createView(options, window, { width: options.width, height: options.height });
+    window.attach(view);
+    this.#windows.push(window);
+    return window;
+  }
+
+  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
+    const cancel = options.cancelId ?? Math.max(0, options.buttons.length - 1);
+    const target = (window && !window.isDestroyed() ? window : this.windows()[0]) as ChromiumWindow | undefined;
+    if (!target) return cancel;
+    try {
+      const answer = await target.view.page.evaluate(`globalThis.__morvaltaShellMessage?.(${JSON.stringify(options)})`);
+      return Number.isInteger(answer) ? Number(answer) : cancel;
+    } catch {
+      return cancel;
+    }
+  }
+
+  openExternal(url: string): Promise<void> {
+    return (this.#options.openExternal ?? openInSystemBrowser)(url);
+  }
+
+  safeStorage(dataDir: string): SafeStorageBridge {
+    return createLocalSafeStorage(defaultKeyFile(this.#env), dataDir);
+  }
+
+  /** The browser context of a partition (tests install their pages' answers through `interceptRequest`). */
+  contextOf(partition: string): Promise<BrowserContext> {
+    let pending = this.#contexts.get(partition);
+    if (!pending) {
+      pending = this.#openContext(partition);
+      this.#contexts.set(partition, pending);
+      pending.catch(() => this.#contexts.delete(partition));
+    }
+    return pending;
+  }
+
+  #script(name: string): string {
+    let text = this.#scripts.get(name);
+    if (text === undefined) {
+      text = readFileSync(path.join(this.#options.appDir, 'dist', 'desktop', 'page', `${name}.js`), 'utf8');
+      this.#scripts.set(name, text);
+    }
+    return text;
+  }
+
+  #launchOptions() {
+    const executablePath = this.#options.executablePath ?? findChromiumExecutable(this.#env);
+    if (!executablePath) throw new Error('Не найден браузер Chromium для окон приложения');
+    return {
+      executablePath,
+      headless: this.headless,
+      // Chromium's sandbox cannot start as root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        '--disable-quic',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(this.headless ? ['--disable-gpu'] : []),
+      ],
+    };
+  }
+
+  async #openContext(partition: string): Promise<BrowserContext> {
+    let context: BrowserContext;
+    const viewport = this.headless ? { width: 1440, height: 900 } : null;
+    if (isPersistent(partition)) {
+      const folder = partitionFolder(this.#userDataPath, partition);
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      context = await chromium.launchPersistentContext(folder, { ...this.#launchOptions(), viewport, locale: 'ru-RU' });
+    } else {
+      this.#memoryBrowser ??= chromium.launch(this.#launchOptions());
+      context = await (await this.#memoryBrowser).newContext({ viewport, locale: 'ru-RU' });
+    }
+    await context.exposeBinding(BINDING, (source, message) => this.#onPageMessage(source.page, source.frame, message));
+    await context.route('**/*', (route, request) => this.#onRoute(route, request));
+    context.on('page', (page) => this.#judgeNewPage(page));
+    return context;
+  }
+
+  async #createView(options: ViewOptions, window: ChromiumWindow | null, size?: { width: number; height: number }): Promise<ChromiumView> {
+    const context = await this.contextOf(options.partition);
+    this.#creating += 1;
+    let page: Page;
+    try {
+      // A persistent context starts with a blank page: the first view takes it.
+      page = context.pages().find((candidate) => !this.#views.has(candidate) && candidate.url() === 'about:blank') ?? await context.newPage();
+    } finally {
+      this.#creating -= 1;
+    }
+    const view = new ChromiumView(`view-${this.#nextId++}`, page, options.partition, window);
+    this.#views.set(page, view);
+    page.on('close', () => this.#views.delete(page));
+    await page.addInitScript({ content: this.#script('page-shell') });
+    if (options.script === 'bridge') {
+      const methods = (options.bridgeMethods ?? []).filter((name) => METHOD_KINDS.has(name)).map((name) => ({ name, kind: METHOD_KINDS.get(name) }));
+      await page.addInitScript({ content: `globalThis.__morvaltaShellConfig = ${JSON.stringify({ methods })};\n${this.#script('bridge')}` });
+    } else if (options.script === 'wb-selection') {
+      await page.addInitScript({ content: this.#script('wb-selection') });
+    }
+    if (size && this.headless) await page.setViewportSize({ width: size.width, height: size.height });
+    for (const hook of this.#viewHooks) hook(view);
+    return view;
+  }
+
+  /** A page the shell did not create (a window the page opened) is closed; nothing it asks for loads. */
+  #judgeNewPage(page: Page) {
+    const judge = () => {
+      if (this.#views.has(page) || page.isClosed()) return;
+      if (this.#creating > 0) {
+        setTimeout(judge, 20);
+        return;
+      }
+      void page.close().catch(() => undefined);
+    };
+    setTimeout(judge, 0);
+  }
+
+  async #onRoute(route: Route, request: Request) {
+    const frame = frameOf(request);
+    const page = frame?.page() ?? null;
+    const view = page ? this.#views.get(page) : undefined;
+    if (!frame || !page || !view || view.isDestroyed()) {
+      await route.abort('blockedbyclient').catch(() => undefined);
+      return;
+    }
+    if (request.isNavigationRequest() && frame === page.mainFrame() && !view.allowsNavigation(request.url())) {
+      // "aborted" cancels the navigation without an error page: the page stays where it was.
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    if (this.#options.interceptRequest && await this.#options.interceptRequest(route, request)) return;
+    await route.continue().catch(() => undefined);
+  }
+
+  async #onPageMessage(page: Page, frame: Frame, message: unknown): Promise<Answer> {
+    const view = this.#views.get(page);
+    if (!view || view.isDestroyed() || !isRecord(message)) return { ok: false, error: BRIDGE_REFUSED };
+    if (message.kind === 'context-menu') {
+      view.contextMenu(frame, message);
+      return { ok: true, value: null };
+    }
+    if (message.kind === 'window-open') {
+      if (frame === page.mainFrame()) view.windowOpenRequested(typeof message.url === 'string' ? message.url : '');
+      return { ok: true, value: null };
+    }
+    let parsed: PageMessage;
+    if (message.kind === 'request' && typeof message.method === 'string') parsed = { kind: 'request', method: message.method, arg: message.arg ?? null };
+    else if (message.kind === 'selection' && (message.site === 'ozon' || message.site === 'wb') && typeof message.text === 'string') parsed = { kind: 'selection', site: message.site, text: message.text };
+    else return { ok: false, error: BRIDGE_REFUSED };
+    if (!this.#handler) return { ok: false, error: BRIDGE_REFUSED };
+    const sender: BridgeSender = { view, window: view.window, frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() };
+    try {
+      const value = await this.#handler(sender, parsed);
+      return { ok: true, value: value === undefined ? null : JSON.parse(JSON.stringify(value)) };
+    } catch (error) {
+      return { ok: false, error: (error as Error)?.message || 'Внутренняя ошибка' };
+    }
+  }
+
+  #windowClosed(window: ChromiumWindow) {
+    const at = this.#windows.indexOf(window);
+    if (at >= 0) this.#windows.splice(at, 1);
+    if (this.#windows.length === 0 && !this.#quitting) this.#events.emit('window-all-closed');
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,43 @@
+// The local service as the desktop main process loads and drives it, inside its own process.
+import type { Clock, SafeStorageBridge, ServiceContext } from '../server/context.ts';
+import { createContext } from '../server/context.ts';
+import { canRestartForUpdate, prepareForUpdate, resumeAfterUpdateFailure, startLocalServer, stopLocalServer } from '../server/service.ts';
+import { initializeService } from '../server/startup.ts';
+
+export interface ServerAddress {
+  port: number;
+  url: string;
+}
+
+/** What the main process uses of the loaded service: its start and stop, and the updater's three hooks. */
+export interface LoadedService {
+  ctx: ServiceContext | null;
+  startLocalServer(port: number, host: string): Promise<ServerAddress>;
+  stopLocalServer(): Promise<void>;
+  canRestartForUpdate(): boolean;
+  prepareForUpdate(): Promise<void>;
+  resumeAfterUpdateFailure(previousPort: number): Promise<ServerAddress>;
+}
+
+export interface ServiceLoadInput {
+  env: NodeJS.ProcessEnv;
+  safeStorage: SafeStorageBridge | null;
+  clock?: Clock;
+}
+
+export type ServiceLoader = (input: ServiceLoadInput) => Promise<LoadedService>;
+
+/** Loads the service: its own start-up (data folder, cabinets, storage manifest, interrupted runs) runs here. */
+export const loadLocalService: ServiceLoader = async ({ env, safeStorage, clock }) => {
+  const ctx = createContext({ env, safeStorage, clock });
+  await initializeService(ctx);
+  const address = (answer: { port: number; url: string }): ServerAddress => ({ port: answer.port, url: answer.url });
+  return {
+    ctx,
+    startLocalServer: async (port, host) => address(await startLocalServer(ctx, { port, host })),
+    stopLocalServer: () => stopLocalServer(ctx),
+    canRestartForUpdate: () => canRestartForUpdate(ctx),
+    prepareForUpdate: () => prepareForUpdate(ctx),
+    resumeAfterUpdateFailure: async (previousPort) => address(await resumeAfterUpdateFailure(ctx, previousPort)),
+  };
+};
