@@ -8,6 +8,7 @@ import { dashboardRoutes } from './dashboard.ts';
 import { discountRoutes } from './discounts.ts';
 import { fbsStockRoutes } from './fbs-stock.ts';
 import { financeRoutes } from './finance.ts';
+import { marketComparisonRoutes } from './market-comparison.ts';
 import { ozonActionRoutes } from './ozon-actions.ts';
 import { ozonAdControlRoutes } from './ozon-ad-control.ts';
 import { ozonAnalyticsRoutes } from './ozon-analytics.ts';
@@ -79,6 +80,7 @@ export function buildRouteTable(): RouteRow[] {
     ...discountRoutes,
     ...wbActionRoutes,
     ...ozonRecoveryRoutes,
+    ...marketComparisonRoutes,
   ];
 }
 
