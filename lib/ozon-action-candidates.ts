@@ -3,7 +3,9 @@
 // product out, and the 50/50 split with WB. Also the Ozon products in active actions right now,
 // which WB promotions and prices check against, and the demo rows of a demo cabinet.
 import { buildOzonBoosting, type OzonBoosting } from './ozon-boosting.ts';
-import { buildOzonActions, fetchOzonActionParticipants, type OzonPromoProductRow } from './ozon-promotions.ts';
+import {
+  buildOzonActions, fetchOzonActionParticipants, fetchOzonPromotionActions, type OzonActionRow, type OzonPromoProductRow,
+} from './ozon-promotions.ts';
 import { ozonPricingGoal, ozonPricingMode, type OzonPricingMode } from './ozon-prices.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { calculateOzonUnit } from './ozon-unit-economics.ts';
@@ -270,6 +272,11 @@ export interface ActivePromotionDeps {
   /** The cabinet's keys bound to the service's transport. */
   connect: (credentials: OzonCredentials) => OzonConnection;
   products?: readonly OzonProductRow[];
+  /**
+   * Read today's action list from Ozon instead of the last synced one: a catalog sync alone leaves
+   * that list as old as the action sync was.
+   */
+  liveActions?: boolean;
 }
 
 /** An action is active from its start to its end; a missing or unreadable date leaves that side open. */
@@ -296,21 +303,26 @@ export async function loadActiveOzonPromotionProducts(
   const clientId = text(settings?.ozon?.clientId).trim();
   const apiKey = text(settings?.ozon?.apiKey).trim();
   if (!clientId || !apiKey) return [];
-  const actions = buildOzonActions(dataset).rows
+  const active = (source: { actions?: unknown } | null | undefined) => buildOzonActions(source).rows
     .filter((action) => (action.participating || action.participatingProducts > 0) && activeAt(action.dateStart, action.dateEnd, now))
     .slice(0, ACTIVE_ACTIONS_LIMIT);
-  const key = `ozon:${clientId}:${actions.map((action) => action.id).join(',')}`;
-  return cachedPromotionProducts(deps.cache, key, async () => {
+  const connection = () => deps.connect({ clientId, apiKey });
+  const participantsOf = async (actions: readonly OzonActionRow[]) => {
     const byProductId = new Map<string, OzonProductRow>();
     for (const product of products) if (product.productId && !byProductId.has(product.productId)) byProductId.set(product.productId, product);
-    const connection = deps.connect({ clientId, apiKey });
     const participants: OzonPromotionParticipant[] = [];
     for (const action of actions) {
-      for (const row of await fetchOzonActionParticipants(connection, action.id)) {
+      for (const row of await fetchOzonActionParticipants(connection(), action.id)) {
         const product = byProductId.get(row.productId);
         if (product) participants.push({ ...product, promotionId: action.id });
       }
     }
     return participants;
-  }, deps.clock);
+  };
+  if (deps.liveActions) {
+    return cachedPromotionProducts(deps.cache, `ozon:${clientId}:live`, async () => participantsOf(active({ actions: await fetchOzonPromotionActions(connection()) })), deps.clock);
+  }
+  const actions = active(dataset);
+  const key = `ozon:${clientId}:${actions.map((action) => action.id).join(',')}`;
+  return cachedPromotionProducts(deps.cache, key, () => participantsOf(actions), deps.clock);
 }

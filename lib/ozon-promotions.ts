@@ -270,6 +270,8 @@ export interface OzonPromoChangePlan {
   fingerprint: string;
   manualEntry: boolean;
   warning: string;
+  /** Whether the product took part when planned: only a participant can be taken out by the exit method. */
+  participating?: boolean;
 }
 
 export const PROMO_UNIFIED_WARNING = 'Изменится предельная цена товара. Это может изменить участие в других акциях Ozon. После окончания акции предельная цена не сбрасывается.';
@@ -349,6 +351,7 @@ export function planPromoChange(
     ]),
     manualEntry,
     warning: voucher ? '' : PROMO_UNIFIED_WARNING,
+    participating: row.participating,
   };
 }
 
@@ -367,27 +370,45 @@ export interface PromoSendResult {
   mode: PromoMode;
   sent: number;
   results: unknown[];
+  /** Product id → the path that carried its change. */
+  paths?: Record<string, string>;
 }
 
 const PLAN_MISSING = 'Отсутствует актуальный предпросмотр новой логики акций. Повторите проверку';
 const PLAN_BROKEN = 'Некорректный план изменения акции';
 
-/** The call of a method: today's path and body first, the older pair when today's path is not served. */
-function methodCalls(method: PromoMethod, actionId: string, plans: OzonPromoChangePlan[]): [string, unknown][] {
+type PromoRoute = 'price' | 'voucher-exit' | 'unified-exit';
+
+/**
+ * How a plan goes out. Today's deactivate method takes a participant out of every kind of action;
+ * a unified action's price above the threshold is the older way out, which Ozon refuses today.
+ */
+function promoRoute(plan: OzonPromoChangePlan): PromoRoute {
+  if (plan.method === OZON_PATHS.actionProductsDeactivate) return 'voucher-exit';
+  return plan.mode !== 'activate' && plan.participating !== false ? 'unified-exit' : 'price';
+}
+
+/** The calls of a route in the order they are tried: each next one only when the one before is not served. */
+function routeCalls(route: PromoRoute, actionId: string, plans: OzonPromoChangePlan[]): [string, unknown][] {
   const action = Number(actionId);
-  if (method === OZON_PATHS.actionProductsDeactivate) {
-    return [
-      [OZON_PATHS.actionProductsDeactivateV1, { action_id: action, product_ids: plans.map((plan) => Number(plan.productId)) }],
-      [OZON_PATHS.actionProductsDeactivate, { action_id: action, product_ids: plans.map((plan) => plan.productId) }],
-    ];
+  const deactivateV1: [string, unknown] = [OZON_PATHS.actionProductsDeactivateV1, { action_id: action, product_ids: plans.map((plan) => Number(plan.productId)) }];
+  if (route === 'voucher-exit') {
+    return [deactivateV1, [OZON_PATHS.actionProductsDeactivate, { action_id: action, product_ids: plans.map((plan) => plan.productId) }]];
   }
-  return [
+  const priced: [string, unknown][] = [
     [OZON_PATHS.actionProductsActivate, { action_id: action, products: plans.map((plan) => ({ product_id: Number(plan.productId), action_price: plan.price })) }],
     [OZON_PATHS.actionProductsUpdate, {
       action_id: action,
       products: plans.map((plan) => ({ product_id: Number(plan.productId), action_price: { amount: (plan.price as number).toFixed(2), currency: 'RUB' } })),
     }],
   ];
+  return route === 'unified-exit' ? [deactivateV1, ...priced] : priced;
+}
+
+/** Whether the product's exit went out as a new action price (the older way), so the price shows the exit. Pure. */
+export function promoExitByPrice(result: Pick<PromoSendResult, 'paths'> | null | undefined, productId: unknown): boolean {
+  const path = result?.paths?.[textOf(productId)];
+  return path === undefined || path === OZON_PATHS.actionProductsActivate || path === OZON_PATHS.actionProductsUpdate;
 }
 
 /**
@@ -398,7 +419,7 @@ function methodCalls(method: PromoMethod, actionId: string, plans: OzonPromoChan
 export async function publishPromoChanges(request: OzonRequest, actionId: unknown, mode: PromoMode, changes: readonly PromoChangeRecord[]): Promise<PromoSendResult> {
   const id = promoId(actionId);
   if (!Array.isArray(changes) || changes.length < 1 || changes.length > 1000) throw new StatusError('Выберите от 1 до 1000 товаров', 400);
-  const groups = new Map<PromoMethod, OzonPromoChangePlan[]>();
+  const groups = new Map<PromoRoute, OzonPromoChangePlan[]>();
   const seen = new Set<string>();
   for (const change of changes) {
     const productId = textOf(change?.productId);
@@ -407,25 +428,29 @@ export async function publishPromoChanges(request: OzonRequest, actionId: unknow
     seen.add(productId);
     if (plan.method !== OZON_PATHS.actionProductsUpdate && plan.method !== OZON_PATHS.actionProductsDeactivate) throw conflict(PLAN_BROKEN);
     if (plan.method === OZON_PATHS.actionProductsUpdate && !(typeof plan.price === 'number' && plan.price > 0)) throw conflict(PLAN_BROKEN);
-    const group = groups.get(plan.method) ?? [];
+    const route = promoRoute(plan);
+    const group = groups.get(route) ?? [];
     group.push(plan);
-    groups.set(plan.method, group);
+    groups.set(route, group);
   }
   const results: unknown[] = [];
+  const paths: Record<string, string> = {};
   const once = { retries: 0, retryUnsafe: false };
-  for (const [method, plans] of groups) {
-    const [[path, body], [fallbackPath, fallbackBody]] = methodCalls(method, id, plans);
-    let answer: unknown;
-    try {
-      answer = await request(path, body, once);
-    } catch (error) {
-      // A path that is not served changed nothing, so the older method may take the same change.
-      if (!isNotFound(error)) throw error;
-      answer = await request(fallbackPath, fallbackBody, once);
+  for (const [route, plans] of groups) {
+    const calls = routeCalls(route, id, plans);
+    for (let index = 0; ; index += 1) {
+      const [path, body] = calls[index]!;
+      try {
+        results.push(await request(path, body, once));
+        for (const plan of plans) paths[plan.productId] = path;
+        break;
+      } catch (error) {
+        // A path that is not served changed nothing, so the next method may take the same change.
+        if (!isNotFound(error) || index === calls.length - 1) throw error;
+      }
     }
-    results.push(answer);
   }
-  return { actionId: id, mode, sent: seen.size, results };
+  return { actionId: id, mode, sent: seen.size, results, paths };
 }
 
 function listedIds(body: unknown, names: readonly string[]): Set<string> | null {

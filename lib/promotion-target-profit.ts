@@ -69,7 +69,10 @@ export interface TargetProfitPlan {
   skipped: TargetProfitSkip[];
 }
 
-export type TargetProfitStatus = 'confirmed' | 'pending' | 'removed' | 'skipped' | 'failed';
+export type TargetProfitStatus = 'confirmed' | 'pending' | 'removed' | 'skipped' | 'failed' | 'rejected';
+
+/** A write Ozon answered by naming the product as refused, with Ozon's reason. */
+export class PromoRefusal extends Error {}
 
 export interface OzonTargetProfitResult {
   productId: string;
@@ -196,8 +199,12 @@ export function buildTargetProfitPlan(rows: readonly OzonPromoProductRow[], inpu
 export interface TargetProfitOperations {
   /** The product's live row, or none. */
   read(productId: string): Promise<OzonPromoProductRow | null>;
-  /** Sends the one change in that mode; throws when Ozon did not acknowledge the product. */
-  write(change: OzonTargetProfitChange, mode: 'deactivate' | 'activate'): Promise<void>;
+  /**
+   * Sends the one change in that mode; throws when Ozon did not acknowledge the product, a
+   * `PromoRefusal` when Ozon refused it. `byPrice` false: the exit went out by the deactivate method,
+   * which leaves the price as it was.
+   */
+  write(change: OzonTargetProfitChange, mode: 'deactivate' | 'activate'): Promise<{ byPrice: boolean } | void>;
   wait(ms: number): Promise<void>;
 }
 
@@ -247,12 +254,13 @@ export async function applyTargetProfitChange(change: OzonTargetProfitChange, op
     if (change.operation === 'deactivate' || change.operation === 'reenter') {
       sent = true;
       writing = true;
-      await operations.write(change, 'deactivate');
+      const written = await operations.write(change, 'deactivate');
       writing = false;
       const exitPrice = change.promoExit?.price ?? null;
+      const byPrice = unified && (written ? written.byPrice : true);
       const out = await readUntil((row) => (row
-        ? !row.participating && (!unified || near(row.actionPrice, exitPrice))
-        : !unified));
+        ? !row.participating && (!byPrice || near(row.actionPrice, exitPrice))
+        : !byPrice));
       if (!out) return result('pending', EXIT_UNCONFIRMED);
       removed = true;
       if (change.operation === 'deactivate') return result('removed', REMOVED);
@@ -273,6 +281,8 @@ export async function applyTargetProfitChange(change: OzonTargetProfitChange, op
   } catch (error) {
     const lost = writing && answerLost(error);
     const reason = (removed ? WAS_REMOVED : '') + messageOf(error);
+    // Refused, the product stays as the last step left it.
+    if (error instanceof PromoRefusal) return removed ? result('removed', reason) : result('rejected', reason);
     if (!sent) return result('failed', reason);
     try {
       last = await operations.read(change.productId);

@@ -7,7 +7,8 @@ import { cachedPromotionProducts, type PromotionCache } from './sale-pricing.ts'
 import { clamp, numberValue } from './server-helpers.ts';
 import type { Settings } from './settings.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
-import { fetchWbPromotionNomenclatures, type WbCalendarClient } from './wb-calendar.ts';
+import { wbHeaders } from './wb-api.ts';
+import { fetchWbPromotionNomenclatures, syncWbPromotionActions, type WbCalendarClient } from './wb-calendar.ts';
 import type { WbDataset } from './wb-dataset.ts';
 import { catalogByNmId } from './wb-promotion-quotes.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
@@ -267,6 +268,11 @@ export interface ActiveWbPromotionDeps {
   clock: { now(): number };
   calendar: WbCalendarClient;
   products?: readonly WbProductRow[];
+  /**
+   * Read the calendar from WB instead of the last synced one: a catalog sync alone leaves that
+   * calendar as old as the promotions reload was.
+   */
+  liveCalendar?: boolean;
 }
 
 /**
@@ -283,12 +289,11 @@ export async function loadActiveWbPromotionProducts(
   if (dataset?.source === 'demo' || !token) return [];
   const now = deps.clock.now();
   const products = deps.products ?? buildProducts(dataset ?? {}, workspace ?? {}, { now });
-  const promotions = buildWbActions(dataset, workspace, { products, now }).rows
-    .filter((row) => !row.auto && row.participatingProducts > 0 && activePromotion(row, now))
+  const active = (source: WbDataset | Row | null | undefined, live: boolean) => buildWbActions(source, workspace, { products, now }).rows
+    // Read live, a promotion whose details WB did not give may have participants all the same.
+    .filter((row) => !row.auto && (row.participatingProducts > 0 || (live && !row.detailsAvailable)) && activePromotion(row, now))
     .slice(0, ACTIVE_PROMOTIONS_LIMIT);
-  const seller = text(settings?.wb?.sellerId).trim() || 'connected';
-  const key = `wb:${seller}:${promotions.map((row) => row.id).join(',')}`;
-  return cachedPromotionProducts(deps.cache, key, async () => {
+  const participantsOf = async (promotions: readonly WbActionRow[]) => {
     const catalog = catalogByNmId(products);
     const participants: WbPromotionParticipant[] = [];
     for (const promotion of promotions) {
@@ -298,5 +303,15 @@ export async function loadActiveWbPromotionProducts(
       }
     }
     return participants;
-  }, deps.clock);
+  };
+  const seller = text(settings?.wb?.sellerId).trim() || 'connected';
+  if (deps.liveCalendar) {
+    return cachedPromotionProducts(deps.cache, `wb:${seller}:live`, async () => {
+      const items = await syncWbPromotionActions(wbHeaders(token), [], deps.calendar);
+      return participantsOf(active({ promotionActions: items }, true));
+    }, deps.clock);
+  }
+  const promotions = active(dataset, false);
+  const key = `wb:${seller}:${promotions.map((row) => row.id).join(',')}`;
+  return cachedPromotionProducts(deps.cache, key, () => participantsOf(promotions), deps.clock);
 }

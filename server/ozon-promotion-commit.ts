@@ -7,7 +7,7 @@ import type { OzonLivePrice } from '../lib/ozon-price-limits.ts';
 import { ozonPricingMode, ozonPricingSettings } from '../lib/ozon-prices.ts';
 import { buildOzonProducts, productCustom } from '../lib/ozon-products.ts';
 import {
-  fetchOzonActionProducts, fetchOzonPromotionActions, planPromoChange, promoAcknowledged, promoRejectionReason, updateOzonActionProducts,
+  fetchOzonActionProducts, fetchOzonPromotionActions, planPromoChange, promoAcknowledged, promoExitByPrice, promoRejectionReason, updateOzonActionProducts,
   type OzonPromoProductRow, type PromoMode, type PromoSendResult,
 } from '../lib/ozon-promotions.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
@@ -215,13 +215,16 @@ export async function commitOzonPromotionPreview(
       const quote = quotesAfter.get(change.productId);
       const manual = manualOf(change);
       const participating = row?.participating === true;
-      const priceNow = quote?.price ?? row?.actionPrice ?? null;
-      // Only a changed price can land in quarantine: a voucher exit leaves the price as it was.
-      const quarantined = (mode === 'activate' || change.priceControl === 'unified') && (row?.isQuarantined === true || quote?.quarantined === true);
+      // An exit by today's method leaves the price alone; the older one shows its exit in the price.
+      const pricedExit = mode !== 'activate' && change.priceControl === 'unified' && promoExitByPrice(response, change.productId);
+      // An entry shows in the action price of the action's own list: the quote is the seller price.
+      const priceNow = mode === 'activate' ? row?.actionPrice ?? null : quote?.price ?? row?.actionPrice ?? null;
+      // Only a changed price can land in quarantine: an exit by the deactivate method leaves the price as it was.
+      const quarantined = (mode === 'activate' || pricedExit) && (row?.isQuarantined === true || quote?.quarantined === true);
       const limitBefore = quotesBefore[change.productId]?.minPrice ?? null;
       const limitAfter = quote ? quote.minPrice : null;
       const limitKept = !manual || (quote !== undefined && limitAfter === limitBefore);
-      const priceMatches = !(mode === 'activate' || change.priceControl === 'unified')
+      const priceMatches = !(mode === 'activate' || pricedExit)
         || (priceNow !== null && change.after.actionPrice !== null && Math.abs(priceNow - change.after.actionPrice) <= 0.01);
       const priceOk = promoAcknowledged(response, change.productId, mode)
         && (mode === 'activate' ? participating : !participating)
@@ -242,6 +245,9 @@ export async function commitOzonPromotionPreview(
         const reason = manual ? 'Ручное добавление подтверждено. Ограничение автодобавления сохранено'
           : change.pricingModeAfter === 'recovery' ? 'Цена подтверждена. Сохранён статус «На восстановлении»' : 'Цена подтверждена. Сохранена обычная цель';
         result = { ...base, status: 'confirmed', reason };
+      } else if (refusal) {
+        // Ozon named the product as refused: an answer, not a change still on its way.
+        result = { ...base, status: 'rejected', reason: `Ozon: ${refusal}`, rejectionReason: refusal };
       } else if (quarantined) {
         // A price held in Ozon's quarantine is a refusal until the seller confirms it at Ozon.
         result = { ...base, status: 'rejected', reason: QUARANTINED };
@@ -250,7 +256,6 @@ export async function commitOzonPromotionPreview(
       } else {
         result = { ...base, status: 'pending', reason: manual && !limitKept ? LIMIT_CHANGED : NOT_CONFIRMED };
       }
-      if (!manual && refusal && result.status !== 'confirmed') result.rejectionReason = refusal;
       if (manual) Object.assign(result, { limitBefore, limitAfter });
       results.push(result);
       after.push({

@@ -6,13 +6,13 @@ import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import type { OzonProductRow } from '../lib/ozon-products.ts';
 import { readOzonPriceLimits } from '../lib/ozon-price-limits.ts';
 import {
-  fetchOzonActionProducts, promoAcknowledged, updateOzonActionProducts, type OzonPromoProductRow,
+  fetchOzonActionProducts, promoAcknowledged, promoExitByPrice, promoRejectionReason, updateOzonActionProducts, type OzonPromoProductRow,
 } from '../lib/ozon-promotions.ts';
 import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
 import { PROMOTION_PREVIEW_KIND } from '../lib/promotion-preview.ts';
 import {
-  applyTargetProfitChange, buildTargetProfitPlan, economicsAt, NOT_ACKNOWLEDGED, targetProfitMultiplier, targetProfitTolerance,
+  applyTargetProfitChange, buildTargetProfitPlan, economicsAt, NOT_ACKNOWLEDGED, PromoRefusal, targetProfitMultiplier, targetProfitTolerance,
   type OzonTargetProfitChange, type OzonTargetProfitResult,
 } from '../lib/promotion-target-profit.ts';
 import type { SendItemStatus } from '../lib/send-journal.ts';
@@ -118,6 +118,7 @@ function economicsHold(change: OzonTargetProfitChange, removing: boolean, catalo
 /** How the journal keeps a product's outcome: what Ozon showed, not the run's own word for it. */
 function journalStatus(result: OzonTargetProfitResult): SendItemStatus {
   if (result.status === 'confirmed' || result.status === 'removed') return 'confirmed';
+  if (result.status === 'rejected') return 'rejected';
   if (result.status === 'skipped' || result.status === 'failed') return 'skipped';
   return result.answerLost ? 'unknown' : 'pending';
 }
@@ -170,7 +171,11 @@ export async function runOzonTargetProfitPreview(ctx: ServiceContext, preview: O
         // On record before the product's first write: a lost answer still leaves a trace.
         if (entryId === null) entryId = (await ctx.actionHistoryStore.append({ ...entryInput, status: 'pending' })).id;
         const answer = await updateOzonActionProducts(connection, preview.actionId, mode, [sent as unknown as Record<string, unknown>]);
-        if (!promoAcknowledged(answer, sent.productId, mode)) throw new StatusError(NOT_ACKNOWLEDGED, 502);
+        if (!promoAcknowledged(answer, sent.productId, mode)) {
+          const refusal = promoRejectionReason(answer, sent.productId);
+          throw refusal ? new PromoRefusal(`Ozon: ${refusal}`) : new StatusError(NOT_ACKNOWLEDGED, 502);
+        }
+        return { byPrice: promoExitByPrice(answer, sent.productId) };
       },
       wait: (ms) => ctx.clock.sleep(ms),
     });

@@ -77,7 +77,7 @@ async function wbIncreaseInputs(ctx: ServiceContext, dataset: WbDataset, workspa
   if (!text(settings.wb?.token).trim() && !(await isDemoCabinet(ctx, dataset))) throw new StatusError(WB_INCREASE_TOKEN_REQUIRED, 400);
   // A failed participation read fails the list: no increase is offered unchecked.
   const promotionProducts = await loadActiveWbPromotionProducts(settings, dataset, workspace, {
-    cache: participationCache(ctx, fresh), clock: ctx.clock, calendar: wbCalendarClient(ctx), products,
+    cache: participationCache(ctx, fresh), clock: ctx.clock, calendar: wbCalendarClient(ctx), products, liveCalendar: true,
   });
   return { settings, history, promotionProducts };
 }
@@ -103,7 +103,7 @@ async function ozonIncreaseInputs(ctx: ServiceContext, dataset: OzonDataset, wor
   ]);
   if (!demo && !(text(settings.ozon?.clientId).trim() && text(settings.ozon?.apiKey).trim())) throw new StatusError(OZON_INCREASE_KEYS_REQUIRED, 400);
   const promotionProducts = await loadActiveOzonPromotionProducts(settings, dataset, workspace, demo, {
-    cache: participationCache(ctx, fresh), clock: ctx.clock, connect: (credentials) => ozonConnection(ctx, credentials), products,
+    cache: participationCache(ctx, fresh), clock: ctx.clock, connect: (credentials) => ozonConnection(ctx, credentials), products, liveActions: true,
   });
   return { settings, history, promotionProducts };
 }

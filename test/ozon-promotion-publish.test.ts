@@ -304,7 +304,34 @@ describe('Ozon promotion preview and commit', () => {
     }
   });
 
+  test('leaving a unified action goes out by today\'s deactivate method; a product Ozon refuses is rejected with its reason', async () => {
+    ozon.state.actionProducts['11'].participants.push(item(BEDDING, { price: 10485, action_price: 9000, max_action_price: 9500 }));
+    ozon.state.actionRejections = { [String(BEDDING)]: 'ACTION_IS_FROZEN' };
+    const service = await startService(ozon);
+    try {
+      const items = [entry(SHEET, 0, { participating: true }), entry(BEDDING, 0, { participating: true })];
+      const made = await preview(service, { actionId: '11', mode: 'deactivate', exitTargetMultiplier: 1, items });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      const sent = await publish(service, { previewId: made.body.previewId });
+      assert.equal(sent.status, 200, JSON.stringify(sent.body));
+      assert.deepEqual(ozon.market.requests.filter((request) => SEND_PATHS.test(request.path)).map((request) => [request.path, request.json()]),
+        [['/v1/actions/products/deactivate', { action_id: 11, product_ids: [SHEET, BEDDING] }]]);
+      assert.deepEqual(ozon.state.actionProducts['11'].participants.map((row: any) => row.product_id), [BEDDING]);
+      assert.deepEqual(sent.body.results.map((result: any) => [result.productId, result.status, result.reason]), [
+        [String(SHEET), 'confirmed', 'Цена подтверждена. Сохранена обычная цель'],
+        [String(BEDDING), 'rejected', 'Ozon: ACTION_IS_FROZEN'],
+      ]);
+      assert.equal(sent.body.status, 'partial');
+      const [journal] = await service.ctx.actionHistoryStore.list(1);
+      assert.deepEqual([journal.status, journal.action], ['partial', 'promotion-deactivate']);
+    } finally {
+      await service.stop();
+    }
+  });
+
   test('a limit price that lands in Ozon\'s price quarantine is warned of and recorded as rejected', async () => {
+    // Only the older methods take a product out by a limit price above the threshold.
+    ozon.state.actionsApi = 'legacy';
     ozon.state.actionProducts['11'].participants.push(item(BEDDING, { price: 10485, action_price: 9000, max_action_price: 9500 }));
     ozon.state.actionQuarantine.add(String(BEDDING));
     const service = await startService(ozon);

@@ -5,7 +5,7 @@ import { ozonExitPrice } from '../lib/ozon-exit-price.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
 import {
   fetchOzonActionParticipants, fetchOzonActionProducts, loadPromoProducts, planPromoChange, promoAcknowledged, promoId, promoMoney,
-  promoRejectionReason, publishPromoChanges, updateOzonActionProducts, type OzonPromoProductRow,
+  promoExitByPrice, promoRejectionReason, publishPromoChanges, updateOzonActionProducts, type OzonPromoProductRow,
 } from '../lib/ozon-promotions.ts';
 import { ozonPriceForProfit } from '../lib/ozon-unit-economics.ts';
 import { resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
@@ -301,10 +301,29 @@ describe('Ozon action plans', () => {
     const voucherExit = { productId: '2', promoExit: planPromoChange(voucher, row({ productId: '2' }), 'deactivate', null) };
     const third = { productId: '3', promoExit: planPromoChange(unified, row({ productId: '3' }), 'deactivate', null) };
     const answer = await publishPromoChanges(request, 11, 'deactivate', [voucherExit, recover, third]);
-    assert.deepEqual(calls.map(([path]) => path), ['/v1/actions/products/deactivate', '/v1/actions/products/activate']);
-    assert.deepEqual(calls[1][1].products.map((p: any) => p.product_id), [1, 3]);
+    // Today's deactivate method takes participants out of a unified action too, without a price.
+    assert.deepEqual(calls.map(([path]) => path), ['/v1/actions/products/deactivate', '/v1/actions/products/deactivate']);
+    assert.deepEqual(calls[1][1], { action_id: 11, product_ids: [1, 3] });
     assert.deepEqual(calls.map(([, , options]) => options), [{ retries: 0, retryUnsafe: false }, { retries: 0, retryUnsafe: false }]);
     assert.deepEqual([answer.actionId, answer.mode, answer.sent, answer.results.length], ['11', 'deactivate', 3, 2]);
+    assert.deepEqual([promoExitByPrice(answer, '1'), promoExitByPrice(answer, '2')], [false, false]);
+
+    // Where that method is not served, a unified exit goes out as a price above the threshold; a product
+    // outside the action has nothing to leave, so its recovery price goes out that way at once.
+    calls.length = 0;
+    const notServed = async (path: string, body: unknown, options: unknown) => {
+      calls.push([path, body, options]);
+      if (path === '/v1/actions/products/deactivate') throw Object.assign(new Error('Ozon API 404'), { statusCode: 404 });
+      return { result: { product_ids: [1], rejected: [] } };
+    };
+    const outside = { productId: '4', promoExit: planPromoChange(unified, row({ productId: '4', participating: false, currentPrice: 900 }), 'recover', null) };
+    const fellBack = await publishPromoChanges(notServed, 11, 'deactivate', [recover]);
+    assert.deepEqual(calls.map(([path]) => path), ['/v1/actions/products/deactivate', '/v1/actions/products/activate']);
+    assert.deepEqual((calls[1][1] as unknown as { products: unknown }).products, [{ product_id: 1, action_price: recover.promoExit.price }]);
+    assert.equal(promoExitByPrice(fellBack, '1'), true);
+    calls.length = 0;
+    await publishPromoChanges(notServed, 11, 'recover', [outside]);
+    assert.deepEqual(calls.map(([path]) => path), ['/v1/actions/products/activate']);
 
     calls.length = 0;
     const entry = { productId: '1', promoEntry: planPromoChange(unified, row(), 'activate', 800) };

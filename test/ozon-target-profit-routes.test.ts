@@ -100,21 +100,27 @@ describe('Ozon target-profit runs', () => {
     }
   });
 
-  test('an unacknowledged send stays pending, a cut answer is unknown, and neither is sent again', async () => {
+  test('a refused send is rejected with Ozon\'s reason, an unacknowledged one stays pending, a cut answer is unknown; none is sent again', async () => {
     const service = await startOzonActionService(ozon, NOW);
     try {
       ozon.state.actionRejections[String(PILLOW)] = 'ACTION_PRICE_INVALID';
+      const refused = await publish(service, (await preview(service, fitting)).body.previewId);
+      assert.deepEqual([refused.body.status, refused.body.results[0].status, refused.body.results[0].reason], ['partial', 'rejected', 'Ozon: ACTION_PRICE_INVALID']);
+      assert.equal((await service.ctx.actionHistoryStore.list(1))[0].status, 'rejected');
+      delete ozon.state.actionRejections[String(PILLOW)];
+
+      // Ozon answers, but neither takes the product nor names it as refused.
+      ozon.state.actionReplies = [{ status: 200, body: { result: { product_ids: [], rejected: [] } } }];
       const first = await publish(service, (await preview(service, fitting)).body.previewId);
       assert.deepEqual([first.body.status, first.body.results[0].status, first.body.results[0].reason], ['partial', 'pending', NOT_ACKNOWLEDGED]);
       assert.equal((await service.ctx.actionHistoryStore.list(1))[0].status, 'pending');
 
-      delete ozon.state.actionRejections[String(PILLOW)];
       ozon.state.actionReplies = ['cut'];
       const before = sends(ozon).length;
       const second = await publish(service, (await preview(service, fitting)).body.previewId);
       assert.deepEqual([second.body.status, second.body.results[0].status], ['partial', 'pending']);
       const entries = await service.ctx.actionHistoryStore.list(5);
-      assert.deepEqual(entries.map((entry) => entry.status), ['unknown', 'pending']);
+      assert.deepEqual(entries.map((entry) => entry.status), ['unknown', 'pending', 'rejected']);
       assert.equal(sends(ozon).length, before + 1);
       assert.equal(await modeOf(service, PILLOW), 'target');
     } finally {
@@ -169,6 +175,30 @@ describe('Ozon 50 % selection', () => {
       const entries = await service.ctx.actionHistoryStore.list(5);
       assert.deepEqual(entries.map((entry) => [entry.action, entry.status]), [['promotion-selection-50', 'confirmed'], ['promotion-selection-50', 'confirmed']]);
       assert.deepEqual([await modeOf(service, SHEET), await modeOf(service, PILLOW)], ['recovery', 'target']);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('an entry Ozon applied is confirmed by the action price of the action\'s list, though the seller price stays', async () => {
+    // Today's Ozon keeps the seller price (2600) apart from the action price.
+    ozon.state.prices.find((price: any) => price.product_id === PILLOW)!.price.price = '2600';
+    ozon.state.actionProducts['11']!.participants[0] = item(PILLOW, { price: 2600, action_price: 2000, max_action_price: 2500 });
+    const service = await startOzonActionService(ozon, NOW);
+    try {
+      const { key } = buildOzonProducts(await readOzonDataset(service.ctx), await readOzonWorkspace(service.ctx), { now: NOW }).find((row) => row.productId === String(PILLOW))!;
+      assert.equal((await service.api(`/api/ozon/products/${encodeURIComponent(key)}/pricing-mode`, { method: 'PUT', body: { pricingMode: 'recovery' } })).status, 200);
+      const made = await preview(service, selection);
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      assert.deepEqual(made.body.changes.map((change: any) => [change.productId, change.operation, change.actionPrice]), [[String(PILLOW), 'update', 2423], [String(SHEET), 'recover', 4921]]);
+      const sent = await publish(service, made.body.previewId);
+      assert.equal(sent.status, 200, JSON.stringify(sent.body));
+      assert.deepEqual(sent.body.results.map((result: any) => [result.productId, result.status]), [[String(SHEET), 'confirmed'], [String(PILLOW), 'confirmed']]);
+      assert.equal(sent.body.status, 'confirmed');
+      assert.equal(ozon.state.actionProducts['11']!.participants.find((row: any) => row.product_id === PILLOW)!.action_price, 2423);
+      assert.deepEqual([await modeOf(service, SHEET), await modeOf(service, PILLOW)], ['recovery', 'target']);
+      // The sheet left through today's deactivate method, not through a price above the threshold.
+      assert.deepEqual(sends(ozon).map((request) => request.path), ['/v1/actions/products/deactivate', '/v1/actions/products/activate']);
     } finally {
       await service.stop();
     }

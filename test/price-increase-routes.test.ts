@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
 import { writeSettings } from '../lib/settings.ts';
-import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
+import { readOzonDataset, writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
 import { addOzonPriceImports, type OzonPriceImports } from './fakes/ozon-prices.ts';
 import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
@@ -108,6 +108,17 @@ describe('WB price increases', () => {
     assert.deepEqual(again.body.skipped.map((skip: any) => skip.reason), ['Повторное повышение доступно через 14 дн.']);
   }));
 
+  it('reads the promotions from WB, so a list after a catalog sync alone still sees the participants', () => withWb(async ({ service, keys }) => {
+    // A catalog sync without the promotions reload: the stored calendar is empty or older.
+    const stored = await service.readData('dataset.json');
+    await service.writeData('dataset.json', { ...stored, promotionActions: [] });
+    const list = await wbList(service);
+    assert.equal(list.status, 200, JSON.stringify(list.body));
+    assert.deepEqual(list.body.metrics, { products: 3, eligible: 2, inPromotion: 1, cooldown: 0 });
+    const preview = await wbPreview(service, [keys[1]!]);
+    assert.deepEqual([preview.body.changes.length, preview.body.skipped.map((skip: any) => skip.reason)], [0, [IN_PROMOTION_WB]]);
+  }));
+
   it('refuses at commit a product that entered a promotion after its preview, with a rejected journal entry', () => withWb(async ({ service, wb, keys }) => {
     const preview = await wbPreview(service, [keys[3]!]);
     assert.equal(preview.body.changes.length, 1);
@@ -170,6 +181,8 @@ async function withOzon(work: (setup: OzonSetup) => Promise<void>) {
       price: { price: String(product.price), old_price: String(product.oldPrice), min_price: String(product.minPrice), marketing_seller_price: String(product.price) },
     }));
     ozon.state.actionProducts['7001'] = { candidates: [], participants: [actionProduct(SHEET)] };
+    // What Ozon lists today; the dataset holds the list of the last action sync.
+    ozon.state.actions = structuredClone(dataset.actions);
     await writeOzonDataset(service.ctx, dataset);
     await writeOzonWorkspace(service.ctx, workspace);
     await work({ service, ozon, imports, clock });
@@ -207,6 +220,17 @@ describe('Ozon price increases', () => {
     assert.deepEqual(imports.imports.map((body) => body.prices), [[{ offer_id: 'OZ-BEDDING-01', price: '11114', old_price: '22228', min_price: String(Math.round(bedding.minPrice)) }]]);
     const after = (await ozonList(service)).body.rows.find((row: any) => row.offerId === 'OZ-BEDDING-01');
     assert.deepEqual([after.lastIncreaseStatus, after.daysRemaining, after.eligible], ['confirmed', 14, false]);
+  }));
+
+  it('reads the actions from Ozon, so a list after a catalog sync alone still sees the participants', () => withOzon(async ({ service, imports }) => {
+    const dataset = await readOzonDataset(service.ctx);
+    await writeOzonDataset(service.ctx, { ...dataset, actions: [] });
+    const list = await ozonList(service);
+    assert.equal(list.status, 200, JSON.stringify(list.body));
+    assert.deepEqual(list.body.metrics, { products: 4, eligible: 3, inPromotion: 1, cooldown: 0 });
+    const preview = await ozonPreview(service, [{ offerId: 'OZ-SHEET-01' }]);
+    assert.deepEqual([preview.body.changes.length, preview.body.skipped.map((skip: any) => skip.reason)], [0, [IN_PROMOTION_OZON]]);
+    assert.equal(imports.imports.length, 0);
   }));
 
   it('refuses at commit a product that entered an action after its preview, with a rejected journal entry', () => withOzon(async ({ service, ozon, imports }) => {

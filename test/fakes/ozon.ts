@@ -337,19 +337,22 @@ function installActionMethods(post: Poster, state: FakeOzonState): void {
     action.candidates.push(rest);
     return true;
   };
-  // An action price above the entry price raises the product's limit price above the action: it leaves.
-  const setPrice = (actionId: unknown, id: string, price: number): 'active' | 'deactivated' | 'missing' => {
+  // The older method: an action price above the entry price raises the product's limit price above
+  // the action, and it leaves. Today's activate refuses such a price and changes nothing.
+  const setPrice = (actionId: unknown, id: string, price: number, api: 'current' | 'legacy'): 'active' | 'deactivated' | 'missing' | 'too-high' => {
     const action = lists(actionId);
     const participant = action.participants.find((item) => String(item.product_id) === id);
     const candidateIndex = action.candidates.findIndex((item) => String(item.product_id) === id);
     const item = participant ?? action.candidates[candidateIndex];
     if (!item) return 'missing';
+    if (api === 'current' && price > Number(item.max_action_price)) return 'too-high';
     if (state.actionLag.has(id)) return price > Number(item.max_action_price) ? 'deactivated' : 'active';
-    // A unified action's price is the product's limit price, which the price read shows next.
+    // An older unified action's price is the product's limit price, which the price read shows next;
+    // today the action price lives in the action's list and the seller price stays.
     const record = state.actions.find((candidate) => String(candidate.id) === String(actionId));
     if (record?.is_voucher_action === false) {
       const listed = state.prices.find((candidate) => idText(candidate) === id);
-      if (listed) listed.price = { ...(listed.price ?? {}), price: String(price) };
+      if (listed && api === 'legacy') listed.price = { ...(listed.price ?? {}), price: String(price) };
       if (listed && state.actionQuarantine.has(id)) listed.visibility = 'QUARANTINE';
     }
     if (price > Number(item.max_action_price)) {
@@ -387,9 +390,10 @@ function installActionMethods(post: Poster, state: FakeOzonState): void {
         continue;
       }
       const price = api === 'current' ? Number(product.action_price) : Number(product.action_price?.amount);
-      const outcome = setPrice(body.action_id, id, price);
+      const outcome = setPrice(body.action_id, id, price, api);
       if (outcome === 'active') active.push(id);
       else if (outcome === 'deactivated') deactivated.push(id);
+      else if (outcome === 'too-high') rejected.push({ product_id: Number(id), reason: 'action price is higher than the maximum action price' });
       else rejected.push({ product_id: Number(id), reason: 'PRODUCT_NOT_FOUND' });
     }
     if (api === 'current') return { product_ids: [...active, ...deactivated].map(Number), rejected };
