@@ -1,0 +1,514 @@
+// The older one-page app: one page, ten views by the address fragment, a WB/Ozon switch and the
+// status line, over the same JSON API as the current pages.
+import { drawOverview, redrawChart } from './lib/one-page-overview.ts';
+import type { Marketplace, PageState, StatusTone, ViewName } from './lib/one-page-state.ts';
+import { VIEW_NAMES, emptyState, viewHeading } from './lib/one-page-state.ts';
+
+const MARKETPLACE_KEY = 'morvalta-marketplace';
+const FLASH_KEY = 'morvalta-status-flash';
+const DEFAULT_STATUS_MS = 3200;
+const ERROR_STATUS_MS = 8000;
+const RESIZE_DELAY_MS = 120;
+
+const state: PageState = emptyState(localStorage.getItem(MARKETPLACE_KEY) === 'ozon' ? 'ozon' : 'wb');
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function setText(id: string, text: string): void {
+  const node = byId(id);
+  if (node) node.textContent = text;
+}
+
+// ---- status line -------------------------------------------------------------------------------
+
+let statusTimer: ReturnType<typeof setTimeout> | null = null;
+
+function hideStatus(): void {
+  if (statusTimer) clearTimeout(statusTimer);
+  statusTimer = null;
+  const line = byId('statusLine');
+  if (line) line.hidden = true;
+}
+
+/** One text at a time; a duration of 0 keeps it until the next one. */
+function showStatus(text: string, tone: StatusTone = 'neutral', duration = DEFAULT_STATUS_MS): void {
+  const line = byId('statusLine');
+  if (!line) return;
+  if (statusTimer) clearTimeout(statusTimer);
+  statusTimer = null;
+  line.textContent = text;
+  line.dataset.tone = tone;
+  line.className = `one-status ${tone}`;
+  line.hidden = false;
+  if (duration > 0) statusTimer = setTimeout(hideStatus, duration);
+}
+
+// ---- requests ----------------------------------------------------------------------------------
+
+class RequestError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+}
+
+function errorText(body: unknown, fallback: string): string {
+  const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  return typeof error === 'string' && error ? error : fallback;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** A write or an action with the status line: the waiting text, then the success text or the error. */
+async function request<T = any>(path: string, method = 'GET', body?: unknown, success?: string): Promise<T> {
+  showStatus('Выполняю запрос…', 'neutral', 0);
+  try {
+    const response = await fetch(path, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = await response.json();
+    if (!response.ok) throw new RequestError(errorText(answer, 'Ошибка запроса'), response.status);
+    if (success) showStatus(success, 'success');
+    else hideStatus();
+    return answer as T;
+  } catch (error) {
+    showStatus(messageOf(error), 'error', ERROR_STATUS_MS);
+    throw error;
+  }
+}
+
+/** A read of the frame's loaders: nothing in the status line. */
+async function load<T = any>(path: string): Promise<T> {
+  const response = await fetch(path);
+  const answer = await response.json().catch(() => null);
+  if (!response.ok) throw new RequestError(errorText(answer, 'Ошибка загрузки данных'), response.status);
+  return answer as T;
+}
+
+function marketplaceApi(path: string): string {
+  return state.marketplace === 'ozon' ? `/api/ozon${path}` : `/api${path}`;
+}
+
+/** Ozon's FBO tariffs are also reachable under fbw, the page's name of the FBO model. */
+function withFbwAlias(tariffs: any): any {
+  if (state.marketplace !== 'ozon' || !tariffs || typeof tariffs !== 'object') return tariffs;
+  return { ...tariffs, fbw: tariffs.fbo };
+}
+
+function calculationReads() {
+  const ozon = state.marketplace === 'ozon';
+  const unitModel = encodeURIComponent(state.unit.model);
+  const discountModel = encodeURIComponent(state.discounts.model);
+  return [
+    load(marketplaceApi('/dashboard')),
+    load(marketplaceApi('/products')),
+    load(marketplaceApi(`/unit-economics?model=${unitModel}`)),
+    load(marketplaceApi('/stocks')),
+    load(marketplaceApi('/supply-plan')),
+    load(ozon ? '/api/ozon/actions' : '/api/ads'),
+    load(ozon ? `/api/ozon/prices?model=${discountModel}` : `/api/discounts?model=${discountModel}`),
+  ] as const;
+}
+
+function takeCalculations(answers: unknown[]): void {
+  const [dashboard, products, unit, stocks, supply, ads, discounts] = answers as any[];
+  state.dashboard = dashboard;
+  state.products = Array.isArray(products) ? products : [];
+  state.unit = { ...state.unit, ...unit, model: state.unit.model };
+  state.stocks = stocks;
+  state.supply = supply;
+  state.ads = ads;
+  state.discounts = { ...state.discounts, ...discounts, model: state.discounts.model };
+}
+
+/** All nine reads at once; the state takes them only when every one answered. */
+async function refreshAll(): Promise<void> {
+  const [settings, tariffs, ...rest] = await Promise.all([
+    load('/api/settings'),
+    load(marketplaceApi('/tariffs')),
+    ...calculationReads(),
+  ]);
+  state.settings = settings;
+  state.tariffs = withFbwAlias(tariffs);
+  takeCalculations(rest);
+  renderConnection();
+  drawView(activeView());
+}
+
+async function refreshCalculations(): Promise<void> {
+  takeCalculations(await Promise.all(calculationReads()));
+  drawView(activeView());
+}
+
+async function loadSettings(): Promise<void> {
+  state.settings = await load('/api/settings');
+  renderConnection();
+}
+
+async function loadUnit(): Promise<void> {
+  const unit = await load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}`));
+  state.unit = { ...unit, model: state.unit.model };
+  drawView('unit');
+}
+
+/** Runs a refresh for a caller that shows its failure itself. */
+function refreshOrShow(duration = ERROR_STATUS_MS): Promise<boolean> {
+  return refreshAll().then(() => true, (error: unknown) => {
+    showStatus(messageOf(error), 'error', duration);
+    return false;
+  });
+}
+
+// ---- views and navigation ------------------------------------------------------------------------
+
+function isView(name: string): name is ViewName {
+  return (VIEW_NAMES as readonly string[]).includes(name);
+}
+
+function viewOfFragment(): ViewName {
+  const name = decodeURIComponent(location.hash.replace(/^#/, ''));
+  return isView(name) ? name : 'dashboard';
+}
+
+function activeView(): ViewName {
+  const section = document.querySelector<HTMLElement>('.one-view.active');
+  const name = section?.dataset.section ?? 'dashboard';
+  return isView(name) ? name : 'dashboard';
+}
+
+function setHeading(view: ViewName): void {
+  const heading = viewHeading(view, state.marketplace);
+  setText('viewEyebrow', heading.eyebrow);
+  setText('viewTitle', heading.title);
+}
+
+function drawView(view: ViewName): void {
+  if (view === 'dashboard') drawOverview(state);
+  else if (view === 'unit') drawUnitFrame();
+}
+
+function activateView(view: ViewName): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.one-nav [data-view]')) {
+    const active = button.dataset.view === view;
+    button.classList.toggle('active', active);
+    if (active) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+  }
+  for (const section of document.querySelectorAll<HTMLElement>('.one-view')) {
+    section.classList.toggle('active', section.dataset.section === view);
+  }
+  drawView(view);
+  setHeading(view);
+  window.scrollTo({ top: 0, behavior: 'smooth' });
+}
+
+/** The fragment change activates the view; the view already named is drawn again at once. */
+function goTo(view: ViewName): void {
+  if (viewOfFragment() === view && location.hash === `#${view}`) activateView(view);
+  else location.hash = view;
+}
+
+// ---- the unit view's frame (model buttons and title) -----------------------------------------
+
+function drawUnitFrame(): void {
+  const fbs = state.unit.model === 'fbs';
+  for (const button of document.querySelectorAll<HTMLElement>('[data-unit-model]')) {
+    const active = button.dataset.unitModel === state.unit.model;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+  setText('unitTitle', fbs ? 'Юнит-экономика FBS' : 'Юнит-экономика FBO');
+}
+
+// ---- marketplace switch and labels -------------------------------------------------------------
+
+const LABELS: Record<Marketplace, Record<string, string>> = {
+  wb: {
+    navLabelAds: 'Реклама',
+    navLabelDiscounts: 'Скидки',
+    unitFormula: 'по формулам WB BRUMO',
+    cardPayoutNote: 'после комиссии WB',
+    cardSixthLabel: 'ДРР',
+    syncButton: 'Обновить WB',
+  },
+  ozon: {
+    navLabelAds: 'Акции',
+    navLabelDiscounts: 'Цены',
+    unitFormula: 'по формулам BRUMO OZON',
+    cardPayoutNote: 'после комиссии и услуг Ozon',
+    cardSixthLabel: 'Покрытие',
+    syncButton: 'Обновить Ozon',
+  },
+};
+
+function applyLabels(): void {
+  for (const [id, text] of Object.entries(LABELS[state.marketplace])) setText(id, text);
+  document.body.dataset.marketplace = state.marketplace;
+  for (const button of document.querySelectorAll<HTMLElement>('.one-switch [data-marketplace]')) {
+    const active = button.dataset.marketplace === state.marketplace;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+  setHeading(activeView());
+}
+
+/** Sets the marketplace in force and returns the per-marketplace choices to their start. */
+function setMarketplace(marketplace: Marketplace): void {
+  state.marketplace = marketplace;
+  localStorage.setItem(MARKETPLACE_KEY, marketplace);
+  state.unit = { ...state.unit, model: 'fbw' };
+  drawUnitFrame();
+  state.discounts = { ...state.discounts, model: 'fbs' };
+  state.discountSelection.clear();
+  applyLabels();
+}
+
+async function switchMarketplace(marketplace: Marketplace): Promise<void> {
+  if (marketplace === state.marketplace) return;
+  setMarketplace(marketplace);
+  await refreshOrShow();
+}
+
+// ---- connections, sync and demo ----------------------------------------------------------------
+
+function renderConnection(): void {
+  const settings = state.settings ?? {};
+  const wb = settings.wb ?? {};
+  const ozon = settings.ozon ?? {};
+  const wbBadge = byId('wbBadge');
+  if (wbBadge) {
+    wbBadge.textContent = wb.connected ? `Подключено · ${wb.tokenPreview ?? ''}` : 'Не подключено';
+    wbBadge.classList.toggle('connected', !!wb.connected);
+  }
+  const ozonBadge = byId('ozonBadge');
+  if (ozonBadge) {
+    ozonBadge.textContent = ozon.connected ? `Сохранено · ${ozon.apiKeyPreview ?? ''}` : 'Не подключено';
+    ozonBadge.classList.toggle('connected', !!ozon.connected);
+  }
+  const current = state.marketplace === 'ozon' ? ozon : wb;
+  const block = byId('connectionBlock');
+  if (current.connected) {
+    setText('connectionTitle', state.marketplace === 'ozon' ? 'Ozon подключён' : 'Wildberries подключён');
+    setText('connectionNote', String((state.marketplace === 'ozon' ? ozon.apiKeyPreview : wb.tokenPreview) ?? ''));
+  } else {
+    setText('connectionTitle', 'Демо-режим');
+    setText('connectionNote', 'данные хранятся локально');
+  }
+  block?.classList.toggle('connected', !!current.connected);
+}
+
+function dateFrom(): string {
+  return byId<HTMLInputElement>('dateFrom')?.value ?? '';
+}
+
+async function runSync(): Promise<void> {
+  const ozon = state.marketplace === 'ozon';
+  let answer: any;
+  try {
+    answer = await request(ozon ? '/api/sync/ozon' : '/api/sync/wb', 'POST', { dateFrom: dateFrom() },
+      ozon ? 'Данные Ozon обновлены' : 'Данные Wildberries обновлены');
+  } catch {
+    return;
+  }
+  const warnings = Array.isArray(answer?.warnings) ? answer.warnings : [];
+  if (warnings.length) showStatus(`Основные данные загружены. ${warnings.join(' ')}`, 'warning', 9000);
+  await refreshOrShow();
+}
+
+async function runDemo(): Promise<void> {
+  const ozon = state.marketplace === 'ozon';
+  try {
+    await request(ozon ? '/api/sync/ozon/demo' : '/api/sync/demo', 'POST', undefined,
+      ozon ? 'Демо-данные Ozon BRUMO загружены' : 'Демо-данные WB BRUMO загружены');
+  } catch {
+    return;
+  }
+  await refreshOrShow();
+}
+
+interface ConnectAnswer {
+  profileChanged?: boolean;
+  catalog?: { cards?: number; products?: number; warnings?: unknown } | null;
+  catalogError?: string;
+}
+
+/** The message after a connection, with the catalog's warnings; stored over a reload when the cabinet changed. */
+async function finishConnection(answer: ConnectAnswer, message: string): Promise<void> {
+  if (answer.catalogError) {
+    showStatus(`Ключ сохранён, но товары не загрузились: ${answer.catalogError}`, 'error', 12000);
+    return;
+  }
+  const warnings = Array.isArray(answer.catalog?.warnings) ? answer.catalog.warnings.map(String) : [];
+  const text = warnings.length ? `${message} ${warnings.join(' ')}` : message;
+  const tone: StatusTone = warnings.length ? 'warning' : 'success';
+  if (answer.profileChanged) {
+    sessionStorage.setItem(FLASH_KEY, JSON.stringify({ message: text, type: tone }));
+    location.hash = 'products';
+    location.reload();
+    return;
+  }
+  if (!await refreshOrShow()) return;
+  goTo('products');
+  showStatus(text, tone, warnings.length ? 9000 : DEFAULT_STATUS_MS);
+}
+
+async function withBusyButton(id: string, work: () => Promise<void>): Promise<void> {
+  const button = byId<HTMLButtonElement>(id);
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Подключение...';
+  }
+  try {
+    await work();
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = 'Подключить и загрузить товары';
+    }
+  }
+}
+
+function connectWb(): Promise<void> {
+  return withBusyButton('wbConnect', async () => {
+    const field = byId<HTMLInputElement>('wbToken');
+    let answer: ConnectAnswer;
+    try {
+      answer = await request<ConnectAnswer>('/api/settings/wb', 'POST', { token: field?.value ?? '', syncCatalog: true });
+    } catch (error) {
+      // The service stores a token only after WB accepted it: a refused one was never saved, and the
+      // key that worked before stays. Only the badges are brought up to date.
+      if (error instanceof RequestError && error.status === 401) await loadSettings().catch(() => undefined);
+      return;
+    }
+    if (field) field.value = '';
+    await loadSettings().catch(() => undefined);
+    const cards = Number(answer.catalog?.cards) || 0;
+    await finishConnection(answer, `Кабинет подключён. Загружено карточек: ${cards}.`);
+  });
+}
+
+function connectOzon(): Promise<void> {
+  return withBusyButton('ozonConnect', async () => {
+    const clientId = byId<HTMLInputElement>('ozonClientId');
+    const apiKey = byId<HTMLInputElement>('ozonApiKey');
+    let answer: ConnectAnswer;
+    try {
+      answer = await request<ConnectAnswer>('/api/settings/ozon', 'POST', {
+        clientId: clientId?.value ?? '', apiKey: apiKey?.value ?? '', syncCatalog: true,
+      });
+    } catch {
+      return;
+    }
+    if (apiKey) apiKey.value = '';
+    await loadSettings().catch(() => undefined);
+    if (answer.catalogError) {
+      await finishConnection(answer, '');
+      return;
+    }
+    if (state.marketplace !== 'ozon') setMarketplace('ozon');
+    const products = Number(answer.catalog?.products) || 0;
+    await finishConnection(answer, `Кабинет подключён. Загружено товаров Ozon: ${products}.`);
+  });
+}
+
+async function removeKey(marketplace: Marketplace): Promise<void> {
+  try {
+    await request(`/api/settings/${marketplace}`, 'DELETE', undefined,
+      marketplace === 'wb' ? 'Ключ WB удалён с компьютера' : 'Ключ Ozon удалён с компьютера');
+  } catch {
+    return;
+  }
+  await loadSettings().catch(() => undefined);
+}
+
+// ---- start -------------------------------------------------------------------------------------
+
+const TONES: readonly StatusTone[] = ['neutral', 'success', 'warning', 'error'];
+
+function showStoredStatus(): void {
+  let raw: string | null = null;
+  try {
+    raw = sessionStorage.getItem(FLASH_KEY);
+  } catch {
+    return;
+  }
+  if (raw === null) return;
+  sessionStorage.removeItem(FLASH_KEY);
+  try {
+    const entry = JSON.parse(raw) as { message?: unknown; type?: unknown };
+    if (typeof entry?.message !== 'string' || !entry.message) return;
+    const tone = TONES.includes(entry.type as StatusTone) ? entry.type as StatusTone : 'neutral';
+    showStatus(entry.message, tone, 9000);
+  } catch {
+    // An entry that cannot be read is dropped.
+  }
+}
+
+function bind(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.one-nav [data-view]')) {
+    button.addEventListener('click', () => {
+      const view = button.dataset.view ?? '';
+      if (isView(view)) goTo(view);
+    });
+  }
+  document.addEventListener('click', (event) => {
+    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-goto]');
+    const view = target?.dataset.goto ?? '';
+    if (target && isView(view)) goTo(view);
+  });
+  for (const button of document.querySelectorAll<HTMLElement>('.one-switch [data-marketplace]')) {
+    button.addEventListener('click', () => {
+      void switchMarketplace(button.dataset.marketplace === 'ozon' ? 'ozon' : 'wb');
+    });
+  }
+  for (const button of document.querySelectorAll<HTMLElement>('[data-unit-model]')) {
+    button.addEventListener('click', () => {
+      state.unit = { ...state.unit, model: button.dataset.unitModel === 'fbs' ? 'fbs' : 'fbw' };
+      drawUnitFrame();
+      loadUnit().catch((error: unknown) => showStatus(messageOf(error), 'error', ERROR_STATUS_MS));
+    });
+  }
+  window.addEventListener('hashchange', () => activateView(viewOfFragment()));
+  byId('syncButton')?.addEventListener('click', () => void runSync());
+  byId('demoButton')?.addEventListener('click', () => void runDemo());
+  byId('wbConnect')?.addEventListener('click', () => void connectWb());
+  byId('ozonConnect')?.addEventListener('click', () => void connectOzon());
+  byId('wbRemove')?.addEventListener('click', () => void removeKey('wb'));
+  byId('ozonRemove')?.addEventListener('click', () => void removeKey('ozon'));
+  // A product photo that fails to load leaves the initials under it.
+  document.addEventListener('error', (event) => {
+    const target = event.target as Element | null;
+    if (target instanceof HTMLImageElement && target.classList.contains('one-thumb-photo')) target.remove();
+  }, true);
+  let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  window.addEventListener('resize', () => {
+    if (resizeTimer) clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => {
+      if (activeView() === 'dashboard') redrawChart(state);
+    }, RESIZE_DELAY_MS);
+  });
+}
+
+async function start(): Promise<void> {
+  const field = byId<HTMLInputElement>('dateFrom');
+  if (field) field.value = new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10);
+  bind();
+  applyLabels();
+  drawOverview(state);
+  try {
+    await refreshAll();
+  } catch (error) {
+    showStatus(messageOf(error), 'error', DEFAULT_STATUS_MS);
+    try { sessionStorage.removeItem(FLASH_KEY); } catch { /* no per-window storage */ }
+    return;
+  }
+  activateView(viewOfFragment());
+  showStoredStatus();
+}
+
+void start();

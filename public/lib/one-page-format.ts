@@ -1,0 +1,176 @@
+// Display formats and the revenue chart's geometry of the one-page app. Unlike the other pages, this
+// one shows a missing figure as 0, so every format reads an unknown value as zero.
+
+const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
+const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
+const percentFormat = new Intl.NumberFormat('ru-RU', { style: 'percent', maximumFractionDigits: 1 });
+const dateFormat = new Intl.DateTimeFormat('ru-RU');
+const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
+
+/** A finite number, or 0 for anything missing or not a number. */
+export function figure(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim()) {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+export function formatMoney(value: unknown): string {
+  return moneyFormat.format(figure(value));
+}
+
+export function formatSignedMoney(value: unknown): string {
+  const amount = figure(value);
+  return amount > 0 ? `+${moneyFormat.format(amount)}` : moneyFormat.format(amount);
+}
+
+export function formatNumber(value: unknown): string {
+  return numberFormat.format(figure(value));
+}
+
+/** A fraction as a percent: 0.125 reads "12,5 %". */
+export function formatPercent(value: unknown): string {
+  return percentFormat.format(figure(value));
+}
+
+export type SignTone = 'positive' | 'negative' | 'muted';
+
+export function signTone(value: unknown): SignTone {
+  const amount = figure(value);
+  return amount > 0 ? 'positive' : amount < 0 ? 'negative' : 'muted';
+}
+
+/** Axis labels: "1,5 млн", "250 тыс", "900". */
+export function formatCompactMoney(value: unknown): string {
+  const amount = figure(value);
+  const size = Math.abs(amount);
+  if (size >= 1_000_000) return `${numberFormat.format(amount / 1_000_000)} млн`;
+  if (size >= 1_000) return `${numberFormat.format(amount / 1_000)} тыс`;
+  return numberFormat.format(amount);
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** "2026-12-05" reads "05.12"; a text that is no such date stays as it is. */
+export function formatChartDate(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const match = DATE_ONLY.exec(text);
+  return match ? `${match[3]}.${match[2]}` : text;
+}
+
+function readDate(text: string): Date | null {
+  const match = DATE_ONLY.exec(text);
+  const date = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+export function formatFullDate(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (!text) return '—';
+  const date = readDate(text);
+  return date ? dateFormat.format(date) : text.slice(0, 10);
+}
+
+/** The sidebar's sync moment in local time, or null when there is none to read. */
+export function formatSyncMoment(value: unknown): string | null {
+  if (typeof value !== 'string' || !value) return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : dateTimeFormat.format(date);
+}
+
+/** A typed figure: its first comma is the decimal point; empty or unreadable text is 0. */
+export function readNumberInput(text: string): number {
+  const value = Number(String(text ?? '').trim().replace(',', '.'));
+  return String(text ?? '').trim() && Number.isFinite(value) ? value : 0;
+}
+
+export function numberForInput(value: unknown): string {
+  return String(Math.round(figure(value) * 10) / 10);
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
+}
+
+/** Rows whose plain fields (not lists, records or empty values) contain the trimmed, lower-cased text. */
+export function searchRows<T>(rows: readonly T[], text: string): T[] {
+  const needle = String(text ?? '').trim().toLocaleLowerCase('ru-RU');
+  if (!needle) return [...rows];
+  return rows.filter((row) => Object.values(row as Record<string, unknown>).some((value) => {
+    if (value === null || value === undefined || value === '' || typeof value === 'object') return false;
+    return String(value).toLocaleLowerCase('ru-RU').includes(needle);
+  }));
+}
+
+// ---- the revenue and profit chart -----------------------------------------------------------
+
+export interface ChartRow {
+  date?: unknown;
+  revenue?: unknown;
+  profit?: unknown;
+}
+
+export interface ChartPoint {
+  x: number;
+  y: number;
+}
+
+export interface ChartGeometry {
+  width: number;
+  height: number;
+  plot: { left: number; top: number; width: number; height: number };
+  topValue: number;
+  bottomValue: number;
+  grid: { y: number; value: number; label: string }[];
+  revenue: ChartPoint[];
+  profit: ChartPoint[];
+  dates: { x: number; text: string }[];
+  /** Set when there are no rows: the text drawn in place of the lines. */
+  emptyText: string | null;
+}
+
+export const CHART_HEIGHT = 288;
+export const CHART_MIN_WIDTH = 320;
+export const CHART_MARGIN = { left: 54, right: 16, top: 14, bottom: 32 } as const;
+export const CHART_EMPTY_TEXT = 'Нет данных для графика';
+
+/** Where everything of the chart lies for a laid-out width, in layout units. */
+export function chartGeometry(rows: readonly ChartRow[], laidOutWidth: number): ChartGeometry {
+  const width = Math.max(CHART_MIN_WIDTH, figure(laidOutWidth));
+  const height = CHART_HEIGHT;
+  const plot = {
+    left: CHART_MARGIN.left,
+    top: CHART_MARGIN.top,
+    width: width - CHART_MARGIN.left - CHART_MARGIN.right,
+    height: height - CHART_MARGIN.top - CHART_MARGIN.bottom,
+  };
+  const revenues = rows.map((row) => figure(row.revenue));
+  const profits = rows.map((row) => figure(row.profit));
+  const topValue = Math.max(1, ...revenues, ...profits);
+  const bottomValue = Math.min(0, ...profits);
+  const span = Math.max(1, topValue - bottomValue);
+  const yOf = (value: number) => plot.top + ((topValue - value) / span) * plot.height;
+  const grid = Array.from({ length: 5 }, (_, index) => {
+    const value = topValue - ((topValue - bottomValue) * index) / 4;
+    return { y: yOf(value), value, label: formatCompactMoney(value) };
+  });
+  const geometry: ChartGeometry = {
+    width, height, plot, topValue, bottomValue, grid, revenue: [], profit: [], dates: [], emptyText: null,
+  };
+  if (!rows.length) {
+    geometry.emptyText = CHART_EMPTY_TEXT;
+    return geometry;
+  }
+  const step = rows.length > 1 ? plot.width / (rows.length - 1) : plot.width;
+  const xOf = (index: number) => plot.left + index * step;
+  geometry.revenue = revenues.map((value, index) => ({ x: xOf(index), y: yOf(value) }));
+  geometry.profit = profits.map((value, index) => ({ x: xOf(index), y: yOf(value) }));
+  const labelled = [...new Set([0, Math.floor((rows.length - 1) / 2), rows.length - 1])];
+  geometry.dates = labelled.map((index) => ({ x: xOf(index), text: formatChartDate(rows[index].date) }));
+  return geometry;
+}

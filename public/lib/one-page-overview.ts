@@ -1,0 +1,167 @@
+// The one-page app's overview: six figures, the split by model, alerts, leaders and the daily chart.
+import {
+  chartGeometry, escapeHtml, formatMoney, formatNumber, formatPercent, formatSyncMoment, signTone, type ChartRow,
+} from './one-page-format.ts';
+import type { PageState } from './one-page-state.ts';
+
+const REVENUE_COLOUR = '#3d5bd9';
+const PROFIT_COLOUR = '#1f9d61';
+const GRID_COLOUR = '#e3e7ee';
+const LABEL_COLOUR = '#6b7384';
+
+function setText(id: string, text: string): void {
+  const node = document.getElementById(id);
+  if (node) node.textContent = text;
+}
+
+function setBody(id: string, html: string): void {
+  const node = document.getElementById(id);
+  if (node) node.innerHTML = html;
+}
+
+/** One row over all columns with a message. */
+export function emptyRow(columns: number, message: string): string {
+  return `<tr class="one-empty-row"><td colspan="${columns}">${escapeHtml(message)}</td></tr>`;
+}
+
+/** Initials of the product with its photo, when there is one, over them. */
+export function thumbnail(name: unknown, article: unknown, photo: unknown): string {
+  const source = String(name ?? '').trim() || String(article ?? '').trim() || '?';
+  const initials = escapeHtml(source.slice(0, 2).toLocaleUpperCase('ru-RU'));
+  const image = typeof photo === 'string' && photo
+    ? `<img class="one-thumb-photo" src="${escapeHtml(photo)}" alt="" loading="lazy">`
+    : '';
+  return `<span class="one-thumb" aria-hidden="true">${initials}${image}</span>`;
+}
+
+function list(value: unknown): any[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function drawCards(state: PageState): void {
+  const metrics = state.dashboard?.metrics ?? {};
+  const loaded = !!state.dashboard;
+  setText('cardTurnover', formatMoney(metrics.turnover ?? metrics.revenue));
+  setText('cardPayout', formatMoney(metrics.payout));
+  setText('cardProfit', formatMoney(metrics.estimatedProfit));
+  setText('cardProfitNote', loaded
+    ? `${formatNumber(metrics.configuredSales)} из ${formatNumber(metrics.sales)} продаж с себестоимостью`
+    : 'по заполненным товарам');
+  setText('cardOrders', formatNumber(metrics.orders));
+  setText('cardSales', formatNumber(metrics.sales));
+  setText('cardSalesNote', loaded
+    ? `возвраты: ${formatNumber(metrics.returns)} · остаток: ${formatNumber(metrics.stockQty)}`
+    : 'выкупленные единицы');
+  if (state.marketplace === 'ozon') {
+    setText('cardSixth', formatPercent(metrics.profitCoverage));
+    setText('cardSixthNote', 'продажи с заполненной себестоимостью');
+  } else {
+    setText('cardSixth', formatPercent(metrics.adDrr));
+    setText('cardSixthNote', `реклама: ${formatMoney(metrics.adSpend)}`);
+  }
+}
+
+function drawBreakdown(state: PageState): void {
+  const rows = list(state.dashboard?.modelBreakdown);
+  setBody('modelBreakdownBody', rows.length ? rows.map((row) => `<tr>
+    <td><strong>${escapeHtml(row.label)}</strong></td>
+    <td class="num">${formatNumber(row.sales)}</td>
+    <td class="num">${formatMoney(row.turnover)}</td>
+    <td class="num">${formatMoney(row.payout)}</td>
+    <td class="num">${formatMoney(row.marketplaceCosts)}</td>
+    <td class="num ${signTone(row.profit)}">${formatMoney(row.profit)}</td>
+    <td class="num ${signTone(row.margin)}">${formatPercent(row.margin)}</td>
+  </tr>`).join('') : emptyRow(7, 'Нет продаж за выбранный период'));
+}
+
+function drawAlerts(state: PageState): void {
+  const alerts = list(state.dashboard?.alerts);
+  setBody('alertList', alerts.length ? alerts.map((alert) => `<li class="one-alert">
+    <span class="one-alert-count">${formatNumber(alert.count)}</span>
+    <div><strong>${escapeHtml(alert.title)}</strong><p>${escapeHtml(alert.text)}</p></div>
+  </li>`).join('') : '<li class="one-alert one-alert-none">Критичных отклонений нет</li>');
+}
+
+function drawLeaders(state: PageState): void {
+  const rows = list(state.dashboard?.topProducts);
+  const none = state.marketplace === 'ozon'
+    ? 'Загрузите демо-данные или синхронизируйте Ozon'
+    : 'Загрузите демо-данные или синхронизируйте Wildberries';
+  setBody('topProductsBody', rows.length ? rows.map((row) => `<tr>
+    <td><div class="one-product">${thumbnail(row.name, row.article, row.photo)}<div><strong>${escapeHtml(row.name)}</strong><small>${escapeHtml(row.article)}</small></div></div></td>
+    <td>${escapeHtml(row.article)}</td>
+    <td class="num">${formatNumber(row.sales)}</td>
+    <td class="num">${formatMoney(row.revenue)}</td>
+    <td class="num">${formatNumber(row.stock)}</td>
+  </tr>`).join('') : emptyRow(5, none));
+}
+
+function strokeLine(context: CanvasRenderingContext2D, points: readonly { x: number; y: number }[], colour: string): void {
+  if (!points.length) return;
+  context.beginPath();
+  context.strokeStyle = colour;
+  context.moveTo(points[0].x, points[0].y);
+  // One point still shows: a zero-length segment with round caps is a dot.
+  for (const point of points.length > 1 ? points.slice(1) : points) context.lineTo(point.x, point.y);
+  context.stroke();
+}
+
+/** Draws the chart rows on the canvas; nothing while the canvas is not laid out (overview hidden). */
+export function drawChart(canvas: HTMLCanvasElement, rows: readonly ChartRow[]): void {
+  const laidOut = canvas.getBoundingClientRect().width;
+  if (!laidOut) return;
+  const geometry = chartGeometry(rows, laidOut);
+  const ratio = window.devicePixelRatio || 1;
+  canvas.width = Math.round(geometry.width * ratio);
+  canvas.height = Math.round(geometry.height * ratio);
+  canvas.style.height = `${geometry.height}px`;
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, geometry.width, geometry.height);
+  const { plot } = geometry;
+  context.font = '10px system-ui, sans-serif';
+  context.lineWidth = 1;
+  context.textAlign = 'right';
+  context.textBaseline = 'middle';
+  for (const line of geometry.grid) {
+    context.strokeStyle = GRID_COLOUR;
+    context.beginPath();
+    context.moveTo(plot.left, line.y);
+    context.lineTo(plot.left + plot.width, line.y);
+    context.stroke();
+    context.fillStyle = LABEL_COLOUR;
+    context.fillText(line.label, plot.left - 7, line.y);
+  }
+  if (geometry.emptyText) {
+    context.textAlign = 'left';
+    context.font = '13px system-ui, sans-serif';
+    context.fillText(geometry.emptyText, plot.left, geometry.height / 2);
+    canvas.dataset.points = '0';
+    return;
+  }
+  context.lineWidth = 2;
+  context.lineJoin = 'round';
+  context.lineCap = 'round';
+  strokeLine(context, geometry.revenue, REVENUE_COLOUR);
+  strokeLine(context, geometry.profit, PROFIT_COLOUR);
+  context.fillStyle = LABEL_COLOUR;
+  context.textAlign = 'center';
+  context.textBaseline = 'alphabetic';
+  for (const label of geometry.dates) context.fillText(label.text, label.x, geometry.height - 9);
+  canvas.dataset.points = String(geometry.revenue.length);
+}
+
+export function redrawChart(state: PageState): void {
+  const canvas = document.getElementById('revenueChart');
+  if (canvas instanceof HTMLCanvasElement) drawChart(canvas, list(state.dashboard?.chart));
+}
+
+export function drawOverview(state: PageState): void {
+  drawCards(state);
+  setText('lastSync', formatSyncMoment(state.dashboard?.syncedAt) ?? 'Нет синхронизации');
+  drawBreakdown(state);
+  drawAlerts(state);
+  drawLeaders(state);
+  redrawChart(state);
+}

@@ -1,0 +1,81 @@
+// The one-page app's state (in memory only) and the titles of its ten views per marketplace.
+
+export type Marketplace = 'wb' | 'ozon';
+export type StatusTone = 'neutral' | 'success' | 'warning' | 'error';
+/** The page's model names follow WB: "fbw" is FBO, "fbs" is FBS, on both marketplaces. */
+export type Model = 'fbw' | 'fbs';
+
+export const VIEW_NAMES = [
+  'dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts', 'tariffs', 'connections', 'privacy',
+] as const;
+export type ViewName = typeof VIEW_NAMES[number];
+
+interface ViewMeta {
+  eyebrow: string;
+  title: string;
+}
+
+export const viewMeta: Record<ViewName, ViewMeta> = {
+  dashboard: { eyebrow: 'Сводка магазина', title: 'Обзор' },
+  products: { eyebrow: 'Справочник и затраты', title: 'Товары' },
+  unit: { eyebrow: 'Прибыль с одной продажи', title: 'Юнит-экономика' },
+  stocks: { eyebrow: 'Доступность товара', title: 'Остатки' },
+  supply: { eyebrow: 'Среднесуточные продажи', title: 'План поставок' },
+  ads: { eyebrow: 'Эффективность продвижения', title: 'Реклама' },
+  discounts: { eyebrow: 'Расчёт сценариев', title: 'Скидки' },
+  tariffs: { eyebrow: 'Параметры расчётов', title: 'Тарифы' },
+  connections: { eyebrow: 'Локальные подключения', title: 'API' },
+  privacy: { eyebrow: 'Без облачного кабинета', title: 'Приватность' },
+};
+
+/** Views missing here take their WB entry. */
+export const ozonViewMeta: Partial<Record<ViewName, ViewMeta>> = {
+  dashboard: { eyebrow: 'Сводка магазина Ozon', title: 'Обзор' },
+  products: { eyebrow: 'Каталог Ozon и затраты', title: 'Товары' },
+  unit: { eyebrow: 'Прибыль с одной продажи Ozon', title: 'Юнит-экономика' },
+  stocks: { eyebrow: 'Остатки FBO и FBS', title: 'Остатки' },
+  supply: { eyebrow: 'Продажи по отправлениям', title: 'План поставок' },
+  ads: { eyebrow: 'Промо Ozon', title: 'Акции' },
+  discounts: { eyebrow: 'Управление ценой', title: 'Цены' },
+  tariffs: { eyebrow: 'Формулы BRUMO Ozon', title: 'Тарифы Ozon' },
+};
+
+export function viewHeading(view: ViewName, marketplace: Marketplace): ViewMeta {
+  return (marketplace === 'ozon' ? ozonViewMeta[view] : undefined) ?? viewMeta[view];
+}
+
+type Answer = Record<string, any>;
+
+export interface PageState {
+  marketplace: Marketplace;
+  settings: Answer | null;
+  dashboard: Answer | null;
+  products: Answer[];
+  unit: Answer & { model: Model };
+  stocks: Answer;
+  supply: Answer;
+  ads: Answer;
+  discounts: Answer & { model: Model };
+  discountSelection: Set<string>;
+  tariffs: Answer | null;
+  onlyUnconfigured: boolean;
+  filters: Record<'products' | 'unit' | 'stocks' | 'supply' | 'ads' | 'discounts', string>;
+}
+
+export function emptyState(marketplace: Marketplace): PageState {
+  return {
+    marketplace,
+    settings: null,
+    dashboard: null,
+    products: [],
+    unit: { model: 'fbw', metrics: {}, rows: [] },
+    stocks: { metrics: {}, warehouses: [], rows: [] },
+    supply: { metrics: {}, rows: [] },
+    ads: { metrics: {}, rows: [] },
+    discounts: { model: 'fbs', settings: null, metrics: {}, rows: [] },
+    discountSelection: new Set(),
+    tariffs: null,
+    onlyUnconfigured: false,
+    filters: { products: '', unit: '', stocks: '', supply: '', ads: '', discounts: '' },
+  };
+}

@@ -1,0 +1,298 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { makeWbToken, startFakeWb, wbCard, wbPrice } from './fakes/wb.ts';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+
+const skip = browserSkipReason();
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Opens the app and waits until its reads have answered. */
+async function openApp(page: Page, service: TestService, fragment = ''): Promise<void> {
+  await page.goto(`${service.url}/index.html${fragment}`);
+  await page.waitForLoadState('networkidle');
+}
+
+async function activeView(page: Page): Promise<string> {
+  return page.locator('.one-view.active').evaluate((node) => (node as any).dataset.section ?? '');
+}
+
+function status(page: Page) {
+  return page.locator('#statusLine');
+}
+
+async function statusState(page: Page): Promise<{ text: string; tone: string; hidden: boolean }> {
+  return status(page).evaluate((node) => ({
+    text: node.textContent ?? '', tone: (node as any).dataset.tone ?? '', hidden: (node as any).hidden,
+  }));
+}
+
+async function withDemo(run: (service: TestService, browser: Browser) => Promise<void>): Promise<void> {
+  const service = await startTestService();
+  const browser = await launchBrowser();
+  try {
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+    await run(service, browser);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+test('one-page app: views by fragment, the remembered switch, the unit model back to FBO and the Ozon overview', { skip }, async () => {
+  await withDemo(async (service, browser) => {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+
+    await openApp(page, service, '#stocks');
+    assert.equal(await page.title(), 'Morvalta — аналитика маркетплейсов');
+    assert.equal(await activeView(page), 'stocks');
+    assert.equal(await page.locator('#viewTitle').textContent(), 'Остатки');
+    assert.equal(await page.locator('#viewEyebrow').textContent(), 'Доступность товара');
+    assert.equal(await page.locator('.one-nav button.active .one-nav-label').textContent(), 'Остатки');
+    // The shared helpers leave the page's own sidebar as it is.
+    assert.equal(await page.locator('.one-nav button').count(), 10);
+    assert.deepEqual(await page.locator('.one-nav .one-nav-number').allTextContents(),
+      ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10']);
+
+    for (const fragment of ['#nothing-here', '']) {
+      await openApp(page, service, fragment);
+      assert.equal(await activeView(page), 'dashboard', `fragment "${fragment}"`);
+      assert.equal(await page.locator('#viewTitle').textContent(), 'Обзор');
+    }
+
+    // The overview from the demo cabinet: figures, the split, leaders and a drawn chart.
+    assert.match((await page.locator('#cardTurnover').textContent()) ?? '', /₽/);
+    assert.equal(await page.locator('#cardSixthLabel').textContent(), 'ДРР');
+    assert.match((await page.locator('#cardSixthNote').textContent()) ?? '', /^реклама: /);
+    assert.match((await page.locator('#cardProfitNote').textContent()) ?? '', /^[\d\s ]+ из [\d\s ]+ продаж с себестоимостью$/);
+    assert.ok(await page.locator('#modelBreakdownBody tr').count() >= 1);
+    assert.notEqual(await page.locator('#lastSync').textContent(), 'Нет синхронизации');
+    assert.ok(Number(await page.locator('#revenueChart').getAttribute('data-points')) > 1);
+
+    // "Все товары" goes to the products view by the fragment.
+    await page.getByRole('button', { name: 'Все товары' }).click();
+    await page.waitForURL(/#products$/);
+    assert.equal(await activeView(page), 'products');
+
+    // The button of the view shown draws it again, the fragment unchanged.
+    await openApp(page, service, '#dashboard');
+    await page.locator('#cardTurnover').evaluate((node) => { node.textContent = 'stale'; });
+    await page.locator('.one-nav [data-view="dashboard"]').click();
+    assert.notEqual(await page.locator('#cardTurnover').textContent(), 'stale');
+    assert.equal(new URL(page.url()).hash, '#dashboard');
+
+    // FBS on the unit view, then Ozon: the model, its button, the title and the data go back to FBO.
+    await page.locator('.one-nav [data-view="unit"]').click();
+    await page.waitForURL(/#unit$/);
+    const unitReads: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/unit-economics')) unitReads.push(`${url.pathname}?${url.searchParams}`);
+    });
+    await page.locator('[data-unit-model="fbs"]').click();
+    await page.locator('#unitTitle', { hasText: 'Юнит-экономика FBS' }).waitFor();
+    await page.locator('.one-switch [data-marketplace="ozon"]').click();
+    await page.locator('#viewEyebrow', { hasText: 'Прибыль с одной продажи Ozon' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    assert.equal(await page.locator('#unitTitle').textContent(), 'Юнит-экономика FBO');
+    assert.equal(await page.locator('[data-unit-model="fbw"]').getAttribute('aria-pressed'), 'true');
+    assert.equal(await page.locator('[data-unit-model="fbs"]').getAttribute('aria-pressed'), 'false');
+    assert.deepEqual(unitReads, ['/api/unit-economics?model=fbs', '/api/ozon/unit-economics?model=fbw']);
+    assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem('morvalta-marketplace')), 'ozon');
+    assert.equal(await page.locator('#syncButton').textContent(), 'Обновить Ozon');
+    assert.equal(await page.locator('#navLabelAds').textContent(), 'Акции');
+    assert.equal(await page.locator('#unitFormula').textContent(), 'по формулам BRUMO OZON');
+
+    // The choice outlives a reload; the Ozon overview's sixth card is the cost coverage.
+    await openApp(page, service, '#dashboard');
+    assert.equal(await page.locator('body').getAttribute('data-marketplace'), 'ozon');
+    assert.equal(await page.locator('#viewEyebrow').textContent(), 'Сводка магазина Ozon');
+    assert.equal(await page.locator('#cardSixthLabel').textContent(), 'Покрытие');
+    assert.equal(await page.locator('#cardSixthNote').textContent(), 'продажи с заполненной себестоимостью');
+    assert.match((await page.locator('#cardSixth').textContent()) ?? '', /%/);
+    assert.equal(await page.locator('#cardPayoutNote').textContent(), 'после комиссии и услуг Ozon');
+
+    // A stored value other than "ozon" starts on WB.
+    await page.evaluate(() => (globalThis as any).localStorage.setItem('morvalta-marketplace', 'OZON'));
+    await openApp(page, service);
+    assert.equal(await page.locator('body').getAttribute('data-marketplace'), 'wb');
+    assert.equal(await page.locator('.one-switch [data-marketplace="wb"]').getAttribute('aria-pressed'), 'true');
+    assert.equal(await page.locator('#syncButton').textContent(), 'Обновить WB');
+    assert.deepEqual(errors, []);
+  });
+});
+
+test('one-page app: a failing read keeps the overview without data; a failing refresh keeps the data shown', { skip }, async () => {
+  await withDemo(async (service, browser) => {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    let failStocks = true;
+    await page.route('**/api/stocks', (route) => (failStocks
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Склад недоступен' }) })
+      : route.continue()));
+    await page.goto(`${service.url}/index.html#stocks`);
+    await status(page).filter({ hasText: 'Склад недоступен' }).waitFor();
+    assert.equal((await statusState(page)).tone, 'error');
+    assert.equal(await activeView(page), 'dashboard');
+    assert.match((await page.locator('#cardTurnover').textContent()) ?? '', /^0\s₽$/);
+    assert.equal(await page.locator('#topProductsBody').textContent(), 'Загрузите демо-данные или синхронизируйте Wildberries');
+    assert.equal(await page.locator('#revenueChart').getAttribute('data-points'), '0');
+
+    failStocks = false;
+    await openApp(page, service);
+    const turnover = await page.locator('#cardTurnover').textContent();
+    assert.doesNotMatch(turnover ?? '', /^0\s₽$/);
+    // Switching fails on one read: the message shows and the WB figures stay.
+    await page.route('**/api/ozon/dashboard', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
+    await page.locator('.one-switch [data-marketplace="ozon"]').click();
+    await status(page).filter({ hasText: 'Ошибка загрузки данных' }).waitFor();
+    assert.equal(await page.locator('#cardTurnover').textContent(), turnover);
+    assert.deepEqual(errors, []);
+  });
+});
+
+test('one-page app: a waiting text stays until the next one, which hides after 3.2 s; demo data from the top bar', { skip }, async () => {
+  const token = makeWbToken({ sid: 'seller-1', exp: 4102444800 });
+  const wb = await startFakeWb(token, { cards: [wbCard(101)], prices: [wbPrice(101)] });
+  const service = await startTestService({ safeStorage: fakeSafeStorage(), clock: fakeClock(), env: { ...wb.env } });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    await page.clock.install();
+    await openApp(page, service, '#connections');
+    assert.equal(await page.locator('#wbBadge').textContent(), 'Не подключено');
+
+    const held = wb.fake.hold('GET', '/api/v1/seller-info');
+    await page.locator('#wbToken').fill(token);
+    await page.locator('#wbConnect').click();
+    await held.reached;
+    assert.equal(await page.locator('#wbConnect').textContent(), 'Подключение...');
+    await page.clock.runFor(60_000);
+    assert.deepEqual(await statusState(page), { text: 'Выполняю запрос…', tone: 'neutral', hidden: false });
+    held.release();
+    await status(page).filter({ hasText: 'Кабинет подключён. Загружено карточек: 1.' }).waitFor();
+    await page.waitForURL(/#products$/);
+    assert.equal((await statusState(page)).tone, 'success');
+    assert.equal(await page.locator('#wbConnect').textContent(), 'Подключить и загрузить товары');
+    await page.clock.runFor(3_100);
+    assert.equal((await statusState(page)).hidden, false);
+    await page.clock.runFor(200);
+    assert.equal((await statusState(page)).hidden, true);
+    assert.equal(await page.locator('#connectionTitle').textContent(), 'Wildberries подключён');
+
+    // Demo on WB loads the demo cabinet and draws it.
+    await page.locator('#demoButton').click();
+    await status(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
+    await page.locator('.one-nav [data-view="dashboard"]').click();
+    await page.locator('#topProductsBody tr td .one-product').first().waitFor();
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await wb.stop();
+  }
+});
+
+test('one-page app: WB keys refused, removed, saved without a catalog, moved to another cabinet; sync warnings', { skip }, async () => {
+  const token = makeWbToken({ sid: 'seller-1', exp: 4102444800 });
+  const refused = makeWbToken({ sid: 'seller-x', exp: 4102444800 });
+  const ids = [101, 102, 103];
+  const wb = await startFakeWb(token, { cards: ids.map((id) => wbCard(id)), prices: ids.map((id) => wbPrice(id)) });
+  const service = await startTestService({ safeStorage: fakeSafeStorage(), clock: fakeClock(), env: { ...wb.env } });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'GET') writes.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    await page.clock.install();
+    await openApp(page, service, '#connections');
+    const badge = page.locator('#wbBadge');
+    const connect = async (value: string) => {
+      await page.locator('#wbToken').fill(value);
+      await page.locator('#wbConnect').click();
+      await page.locator('#wbConnect:not([disabled])', { hasText: 'Подключить и загрузить товары' }).waitFor({ state: 'attached' });
+    };
+
+    // Refused without an earlier key: nothing was stored and nothing is removed.
+    await connect(refused);
+    assert.equal((await statusState(page)).tone, 'error');
+    assert.equal(await badge.textContent(), 'Не подключено');
+    assert.deepEqual(writes, ['POST /api/settings/wb']);
+
+    // Accepted in the same (fresh) cabinet: products view and the message.
+    await connect(token);
+    await status(page).filter({ hasText: 'Кабинет подключён. Загружено карточек: 3.' }).waitFor();
+    await page.waitForURL(/#products$/);
+    const preview = (await service.api('/api/settings')).body.wb.tokenPreview as string;
+    assert.equal(await badge.textContent(), `Подключено · ${preview}`);
+    assert.equal(await page.locator('#connectionNote').textContent(), preview);
+
+    // A new token refused with 401 leaves the working key in place and connected.
+    await page.locator('.one-nav [data-view="connections"]').click();
+    writes.length = 0;
+    await connect(refused);
+    assert.equal((await statusState(page)).tone, 'error');
+    assert.equal(await badge.textContent(), `Подключено · ${preview}`);
+    assert.equal((await service.api('/api/settings')).body.wb.connected, true);
+    assert.deepEqual(writes, ['POST /api/settings/wb']);
+
+    // "Удалить" removes it without a question.
+    await page.getByRole('button', { name: 'Удалить' }).first().click();
+    await status(page).filter({ hasText: 'Ключ WB удалён с компьютера' }).waitFor();
+    await badge.filter({ hasText: 'Не подключено' }).waitFor();
+    assert.equal((await service.api('/api/settings')).body.wb.connected, false);
+
+    // The catalog fails: the key is kept, the error shows for 12 s and the page stays on the API view.
+    wb.fake.fault('POST', '/content/v2/get/cards/list', { status: 400, body: { title: 'bad request', detail: 'Каталог недоступен' } });
+    await connect(token);
+    await status(page).filter({ hasText: /^Ключ сохранён, но товары не загрузились: / }).waitFor();
+    assert.equal((await statusState(page)).tone, 'error');
+    assert.equal(await activeView(page), 'connections');
+    assert.equal(await badge.textContent(), `Подключено · ${preview}`);
+    await page.clock.runFor(11_800);
+    assert.equal((await statusState(page)).hidden, false);
+    await page.clock.runFor(400);
+    assert.equal((await statusState(page)).hidden, true);
+
+    // Sync warnings replace the success text at once, in the warning tone, for 9 s.
+    wb.fake.fault('GET', '/api/v1/tariffs/commission', { status: 403, body: { title: 'forbidden' } }, 5);
+    await page.locator('#syncButton').click();
+    await status(page).filter({ hasText: /^Основные данные загружены\. Комиссии по категориям: / }).waitFor();
+    assert.equal((await statusState(page)).tone, 'warning');
+    await page.clock.runFor(8_800);
+    assert.equal((await statusState(page)).hidden, false);
+    await page.clock.runFor(400);
+    assert.equal((await statusState(page)).hidden, true);
+
+    // From the demo cabinet the account's own cabinet is activated: the page reloads on the products
+    // view and shows the message after the reload.
+    await page.locator('#demoButton').click();
+    await status(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
+    await page.locator('.one-nav [data-view="connections"]').click();
+    await page.waitForURL(/#connections$/);
+    await page.locator('#wbToken').fill(token);
+    await Promise.all([page.waitForEvent('load'), page.locator('#wbConnect').click()]);
+    await status(page).filter({ hasText: 'Кабинет подключён. Загружено карточек: 3.' }).waitFor();
+    assert.match(page.url(), /#products$/);
+    assert.equal(await activeView(page), 'products');
+    assert.equal(await page.evaluate(() => (globalThis as any).sessionStorage.getItem('morvalta-status-flash')), null);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await wb.stop();
+  }
+});
