@@ -34,6 +34,13 @@ async function statusState(page: Page): Promise<{ text: string; tone: string; hi
   }));
 }
 
+/** Page timers stand still until the test moves them (installed, the page clock would run on its own). */
+async function pauseClock(page: Page): Promise<void> {
+  const start = Date.parse('2027-01-10T09:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}
+
 async function withDemo(run: (service: TestService, browser: Browser) => Promise<void>): Promise<void> {
   const service = await startTestService();
   const browser = await launchBrowser();
@@ -168,7 +175,7 @@ test('one-page app: a waiting text stays until the next one, which hides after 3
   try {
     const page = await browser.newPage();
     const errors = collectErrors(page);
-    await page.clock.install();
+    await pauseClock(page);
     await openApp(page, service, '#connections');
     assert.equal(await page.locator('#wbBadge').textContent(), 'Не подключено');
 
@@ -217,7 +224,7 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
     page.on('request', (request) => {
       if (request.method() !== 'GET') writes.push(`${request.method()} ${new URL(request.url()).pathname}`);
     });
-    await page.clock.install();
+    await pauseClock(page);
     await openApp(page, service, '#connections');
     const badge = page.locator('#wbBadge');
     const connect = async (value: string) => {
