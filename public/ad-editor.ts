@@ -9,6 +9,7 @@ import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { escapeHtml } from './lib/campaign-products.ts';
 import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
+import { type CabinetKey, keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { campaignActionReason, OZON_CAMPAIGN_STATE_LABELS } from './ozon-campaign-selection.ts';
 
 type Row = Record<string, any>;
@@ -18,6 +19,8 @@ type Row = Record<string, any>;
 const query = new URLSearchParams(location.search);
 const market: 'wb' | 'ozon' = query.get('market') === 'wb' ? 'wb' : 'ozon';
 const wb = market === 'wb';
+/** The key the editor reads the campaign and its catalog with. */
+const adKey: CabinetKey = wb ? 'wb' : 'performance';
 const brand = wb ? 'WB' : 'Ozon';
 const WHOLE_ID = /^[1-9]\d*$/;
 const campaignId: string | null = WHOLE_ID.test(query.get('campaign') ?? '') ? query.get('campaign') : null;
@@ -37,7 +40,7 @@ const state = {
   preview: null as Row | null,
   funds: null as Row | null,
   blocked: false,
-  loadStatus: 'loading' as 'loading' | 'ready' | 'error',
+  loadStatus: 'loading' as 'loading' | 'ready' | 'error' | 'nokey',
   creationCapabilities: null as Row | null,
   catalogAt: null as string | null,
 };
@@ -332,6 +335,16 @@ async function load(): Promise<void> {
   render();
   message('Загружаем каталог и параметры кампании…');
   el.checkNotes.hidden = true;
+  if (await missingKey([adKey])) {
+    // Nothing to read from the marketplace: a calm line naming the key instead of a failed request.
+    state.loadStatus = 'nokey';
+    el.meta.textContent = wb ? 'WB не подключён' : 'Ozon Performance не подключён';
+    // The table's empty line names the key; the bar stays clear so it is said once.
+    el.bar.hidden = true;
+    state.busy = false;
+    render();
+    return;
+  }
   let checkAfter = false;
   try {
     const model = modelSent();
@@ -838,7 +851,8 @@ function renderProducts(): void {
   const columns = member ? 7 : 8;
   el.body.innerHTML = drawn.length > 0
     ? drawn.map((row) => productRow(row, member)).join('')
-    : `<tr class="empty-row"><td colspan="${columns}">${html(emptyText())}</td></tr>`;
+    : state.loadStatus === 'nokey' ? `<tr class="empty-row key-missing-row"><td colspan="${columns}">${keyMissingHtml(adKey)}</td></tr>`
+      : `<tr class="empty-row"><td colspan="${columns}">${html(emptyText())}</td></tr>`;
   el.table.setAttribute('aria-busy', String(state.loadStatus === 'loading'));
 
   el.countLine.textContent = `Показано ${Math.min(state.visible.length, DRAWN_ROWS)} из ${rows.length}${state.visible.length > DRAWN_ROWS ? ' · уточните поиск' : ''}`;

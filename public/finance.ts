@@ -2,6 +2,7 @@
 // one, with a card per marketplace, a day-by-day chart and the finance operations.
 import { calendarDay, countText, formatDay, OPERATION_FORMS } from './lib/ru-format.ts';
 import { answerBody, byId, element as make } from './lib/page-dom.ts';
+import { pagedTable, type PagedTable } from './lib/paged-table.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 type Market = 'all' | 'wb' | 'ozon';
@@ -353,26 +354,45 @@ function moneyCell(value: Money, empty?: string, toned = false): HTMLTableCellEl
   return cell;
 }
 
+let operationsTable: PagedTable | null = null;
+
+const OPERATION_SUMS = ['revenue', 'marketplaceCosts', 'cost', 'tax', 'profit'] as const;
+
+/** Sums of the whole list, under every page; a column with no figure at all stays empty. */
+function operationsTotal(rows: readonly Operation[], omitted: number): HTMLTableRowElement {
+  const row = make('tr', 'finance-total-row');
+  const label = make('th', '', omitted > 0 ? 'Итого по показанным операциям' : 'Итого по операциям');
+  label.scope = 'row';
+  label.colSpan = 5;
+  row.append(label);
+  for (const key of OPERATION_SUMS) {
+    const figures = rows.map((operation) => operation[key]).filter(isNumber);
+    row.append(moneyCell(figures.length ? Math.round(figures.reduce((sum, value) => sum + value, 0) * 100) / 100 : null, '—', key === 'profit'));
+  }
+  return row;
+}
+
 function renderOperations(rows: readonly Operation[], omitted: number): void {
   const omittedText = omitted > 0 ? ` · ещё ${countFormat.format(omitted)} не показаны` : '';
   byId('operationsCount').textContent = `${countText(rows.length, OPERATION_FORMS)}${omittedText}`;
-  const body = byId('operationsBody');
-  clear(body);
+  operationsTable ??= pagedTable(byId<HTMLTableElement>('operationsTable'));
   if (rows.length === 0) {
     const row = make('tr');
     const cell = make('td', 'empty', 'Фактических финансовых операций за период нет');
     cell.colSpan = 10;
     row.append(cell);
-    body.append(row);
+    operationsTable.show([row]);
     return;
   }
-  const fragment = document.createDocumentFragment();
+  const shown: HTMLTableRowElement[] = [];
   for (const operation of rows) {
     const row = make('tr');
     const market = make('td');
     market.append(make('span', `finance-tag ${operation.marketplace ?? ''}`, MARKET_NAMES[operation.marketplace ?? ''] ?? String(operation.marketplace ?? '')));
     const product = make('td', 'finance-product');
-    product.append(make('span', '', operation.productName || 'Без товара'));
+    const name = make('span', '', operation.productName || 'Без товара');
+    name.title = name.textContent ?? '';
+    product.append(name);
     if (operation.article) product.append(make('small', 'muted', operation.article));
     row.append(
       make('td', '', formatDay(operation.date ?? '')),
@@ -386,9 +406,9 @@ function renderOperations(rows: readonly Operation[], omitted: number): void {
       moneyCell(operation.tax),
       moneyCell(operation.profit, 'Не рассчитана', true),
     );
-    fragment.append(row);
+    shown.push(row);
   }
-  body.append(fragment);
+  operationsTable.show(shown, operationsTotal(rows, omitted));
 }
 
 function renderNotice(view: View): void {

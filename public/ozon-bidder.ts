@@ -8,6 +8,7 @@ import {
 } from './lib/ozon-bidder-rules.ts';
 import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { byId, element, isRecord } from './lib/page-dom.ts';
+import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 
 type Operation = '' | 'bootstrap' | 'campaigns' | 'bids' | 'simulation' | 'bid-preview' | 'bid-commit' | 'campaign-preview' | 'campaign-commit';
 type Row = Record<string, unknown>;
@@ -31,6 +32,8 @@ interface BidderPageState {
   campaignPage: number;
   campaignError: string;
   loadError: string;
+  /** The cabinet has no Ozon Performance key: nothing is asked of Ozon. */
+  noKey: boolean;
   readController: AbortController | null;
   restoredDrafts: SavedBidDraft[] | null;
   restoredSelection: SavedBidSelection[] | null;
@@ -69,7 +72,7 @@ const NAV_PATHS = new Set(['/advertising.html', '/ozon-campaigns.html', '/ozon-b
 
 const state: BidderPageState = {
   profileId: '', accountId: '', campaigns: [], campaignsLoaded: false, selected: [], rule: null, runs: [],
-  busy: false, operation: '', dirty: false, campaignPage: 0, campaignError: '', loadError: '', readController: null,
+  busy: false, operation: '', dirty: false, campaignPage: 0, campaignError: '', loadError: '', noKey: false, readController: null,
   restoredDrafts: null, restoredSelection: null, campaignPreview: null, campaignUncertain: false, contextScroll: null,
 };
 const work: BidWorkspace = {
@@ -966,10 +969,11 @@ function bidControls(): void {
   ui.bidRowCount.textContent = work.read ? `· ${work.rows.length}` : '';
 
   const reading = state.operation === 'bootstrap' || state.operation === 'bids';
-  const showState = reading || !!state.loadError || !work.rows.length;
+  const showState = reading || state.noKey || !!state.loadError || !work.rows.length;
   ui.readState.hidden = !showState;
   const title = state.operation === 'bootstrap' ? 'Подключение к кабинету…'
     : state.operation === 'bids' ? `Загрузка товаров · кампаний ${state.selected.length}`
+      : state.noKey ? 'Ozon Performance не подключён'
       : state.loadError ? 'Не удалось загрузить ставки'
         : !state.profileId ? 'Кабинет не подключён'
           : !state.selected.length ? 'Выберите кампании'
@@ -977,6 +981,7 @@ function bidControls(): void {
   ui.readTitle.textContent = title;
   ui.readDetail.textContent = state.loadError || (reading ? 'Чтение данных Ozon. Ставки и кампании не изменяются.'
     : work.read && !work.rows.length ? 'Проверьте предупреждения Ozon или выберите другие кампании.' : '');
+  if (state.noKey && !reading) ui.readDetail.innerHTML = keyMissingHtml('performance');
   const failed = !!state.loadError && !state.busy;
   ui.readState.classList.toggle('error', failed);
   ui.retryLoad.hidden = !failed;
@@ -1477,6 +1482,12 @@ async function load(): Promise<void> {
   begin('bootstrap');
   state.loadError = '';
   controls();
+  state.noKey = await missingKey(['performance']) !== null;
+  if (state.noKey) {
+    finish();
+    controls();
+    return;
+  }
   try {
     const answer = await json('/api/ads/ozon-control/bidder');
     state.profileId = String(answer.profileId ?? '');

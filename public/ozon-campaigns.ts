@@ -5,6 +5,7 @@
 import { campaignComposition, campaignStatus, escapeHtml } from './lib/campaign-products.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
+import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import {
   campaignActionReason, campaignSelectionReason, campaignSelectionSummary, OZON_CAMPAIGN_OPERATION_LIMIT,
   OZON_CAMPAIGN_SELECTION_LIMIT, OZON_CAMPAIGN_STATE_LABELS, type CampaignSelectionSummary,
@@ -68,7 +69,7 @@ const state = {
   checkProgress: '',
   promotionSupported: false,
   uncertain: false,
-  loadStatus: 'loading' as 'loading' | 'ready' | 'error',
+  loadStatus: 'loading' as 'loading' | 'ready' | 'error' | 'nokey',
   view: 'campaign' as View,
 };
 const expandedCampaigns = new Set<string>();
@@ -409,7 +410,7 @@ function render(): void {
   el.count.textContent = `${state.visible.length} из ${state.rows.length}`;
   el.body.innerHTML = state.visible.length
     ? state.visible.map((row) => rowMarkup(row, action, locked)).join('')
-    : `<tr><td colspan="9">${escapeHtml(emptyTableText())}</td></tr>`;
+    : `<tr class="empty-row${state.loadStatus === 'nokey' ? ' key-missing-row' : ''}"><td colspan="9">${state.loadStatus === 'nokey' ? keyMissingHtml('performance') : escapeHtml(emptyTableText())}</td></tr>`;
   renderSelectAll(el.selectAll, selectableIds(), state.selected, busy, el.selectAll);
 
   // Dialog.
@@ -492,6 +493,13 @@ async function loadCampaigns(byUser: boolean): Promise<string> {
   render();
   let failure = '';
   try {
+    if (await missingKey(['performance'])) {
+      state.loadStatus = 'nokey';
+      el.meta.textContent = 'Ozon Performance не подключён';
+      // The table's empty line names the key; the bar stays clear so it is said once.
+      el.bar.hidden = true;
+      return '';
+    }
     const answer = await api(ROUTES.campaigns);
     state.rows = Array.isArray(answer?.rows) ? answer.rows : [];
     state.profileId = typeof answer?.profileId === 'string' ? answer.profileId : null;

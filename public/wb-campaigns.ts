@@ -3,6 +3,7 @@
 import { campaignComposition, campaignStatus } from './lib/campaign-products.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { answerErrorText } from './lib/page-dom.ts';
+import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { setupWbQueries } from './lib/wb-query-tab.ts';
 import { attachTableScroll } from './table-scroll.ts';
 import {
@@ -36,7 +37,7 @@ const state = {
   busy: false,
   view: 'bid' as View,
   preview: null as Row | null,
-  loadStatus: 'loading' as 'loading' | 'ready' | 'error',
+  loadStatus: 'loading' as 'loading' | 'ready' | 'error' | 'nokey',
 };
 let campaignScope = '';
 const expandedCampaigns = new Map<string, boolean>();
@@ -199,11 +200,16 @@ function emptyLine(columns: number, text: string): string {
   return `<tr class="empty-row"><td colspan="${columns}">${escapeHtml(text)}</td></tr>`;
 }
 
+/** A cabinet without the WB key: a calm line naming the key, not a failure. */
+function noKeyLine(columns: number): string {
+  return `<tr class="empty-row key-missing-row"><td colspan="${columns}">${keyMissingHtml('wb')}</td></tr>`;
+}
+
 function drawCampaigns(): void {
   el.campaignCount.textContent = `${state.visibleCampaigns.length} из ${state.campaigns.length}`;
   el.campaignBody.innerHTML = state.visibleCampaigns.length > 0
     ? state.visibleCampaigns.map(campaignRow).join('')
-    : emptyLine(7, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
+    : state.loadStatus === 'nokey' ? noKeyLine(7) : emptyLine(7, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
       : state.loadStatus === 'error' ? 'Не удалось загрузить кампании. Данные недоступны.' : 'Кампании не найдены');
 }
 
@@ -246,7 +252,7 @@ function drawBids(): void {
   el.bidCount.textContent = `${state.visibleBids.length} из ${state.bids.length}`;
   el.bidBody.innerHTML = state.visibleBids.length > 0
     ? state.visibleBids.map(bidRow).join('')
-    : emptyLine(9, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
+    : state.loadStatus === 'nokey' ? noKeyLine(9) : emptyLine(9, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
       : state.loadStatus === 'error' ? 'Не удалось загрузить ставки. Данные недоступны.' : 'Ставки не найдены');
 }
 
@@ -372,6 +378,13 @@ async function load(): Promise<void> {
   render();
   message('Загружаем текущие кампании и ставки WB…');
   try {
+    if (await missingKey(['wb'])) {
+      state.loadStatus = 'nokey';
+      el.meta.textContent = 'WB не подключён';
+      // The table's empty line names the key; the bar stays clear so it is said once.
+      el.bar.hidden = true;
+      return;
+    }
     const answer = await api(`/api/ads/wb-control/campaigns?model=${el.model.value === 'fbw' ? 'fbw' : 'fbs'}`);
     performance.mark('wb-campaigns:answer');
     state.campaigns = Array.isArray(answer?.rows) ? answer.rows : [];
@@ -405,7 +418,7 @@ async function load(): Promise<void> {
 async function loadAndShow(): Promise<boolean> {
   try {
     await load();
-    return true;
+    return state.loadStatus === 'ready';
   } catch (error) {
     showError(error);
     return false;

@@ -139,7 +139,9 @@ export function rewritePage(ctx: ServiceContext, requestPath: string, source: st
     '<script type="module" src="/profile-switcher.js?v=3"></script>',
     '<script type="module" src="/app-updates.js"></script>',
   ].join('');
-  html = insertBefore(html, /<\/head>/i, styles);
+  // Without an icon of its own the browser asks for /favicon.ico, which the app does not ship.
+  const icon = /<link\b[^>]*\brel\s*=\s*["'][^"']*\bicon\b/i.test(html) ? '' : '<link rel="icon" href="/favicon.svg" type="image/svg+xml">';
+  html = insertBefore(html, /<\/head>/i, icon + styles);
   html = insertBefore(html, /<\/body>/i, scripts);
   return html;
 }
