@@ -8,6 +8,7 @@ import {
   warehouseLabel, type StockProductRow,
 } from './lib/stock-changes.ts';
 import { errorMessage, formatQuantity, type StockMarket } from './lib/stock-pages.ts';
+import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 
 export const BULK_LIMIT = 50;
 
@@ -50,6 +51,8 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
   let items: BulkItem[] = [];
   let busy = false;
   let cabinetId: string | null = null;
+  /** The cabinet lacks the marketplace's key: the dialog says so and checks nothing. */
+  let keyMissing = false;
 
   const parts = {
     count: byId('bulkCount'),
@@ -68,6 +71,7 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
     cross: byId<HTMLButtonElement>('bulkDialogClose'),
     check: byId<HTMLButtonElement>('bulkCheck'),
     send: byId<HTMLButtonElement>('bulkSend'),
+    sizeHead: byId('bulkSizeHead'),
   };
 
   const setStatus = (text: string) => { parts.status.textContent = text; };
@@ -191,12 +195,11 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
           forgetChecks();
         });
         size.append(select);
-      } else {
-        size.textContent = '—';
       }
       line.append(
         product,
-        size,
+        // Ozon products have no sizes here: the column is left out for them.
+        ...(item.row.market === 'wb' ? [size] : []),
         make('td', 'num', item.preview ? formatQuantity(item.preview.before?.stock) : '—'),
         make('td', 'num', item.preview ? formatQuantity(item.preview.requestedStock) : '—'),
         make('td', 'bulk-result', item.message),
@@ -216,6 +219,7 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
 
   function lock(locked: boolean): void {
     for (const control of [parts.warehouse, parts.value, parts.close, parts.cross, parts.check, parts.send]) control.disabled = locked;
+    if (keyMissing) for (const control of [parts.warehouse, parts.value, parts.check]) control.disabled = true;
     for (const select of parts.body.querySelectorAll('select')) select.disabled = locked;
     parts.table.inert = locked;
   }
@@ -262,11 +266,18 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
       parts.value.value = '';
       parts.warehouse.replaceChildren();
       parts.send.hidden = true;
+      parts.sizeHead.hidden = market !== 'wb';
       setStatus('Загружаю склады и размеры…');
       items = batch.map((row) => ({ row, sizes: [], size: null, preview: null, message: '' }));
+      keyMissing = await missingKey([market]) !== null;
       if (!parts.dialog.open) parts.dialog.showModal();
       lock(true);
       drawTable();
+      if (keyMissing) {
+        // Said before anything is checked: without the key no preview can be asked, so none is offered.
+        parts.status.innerHTML = keyMissingHtml(market);
+        return;
+      }
       let warehouses: unknown = [];
       for (const [index, item] of items.entries()) {
         await checkCabinet();
@@ -295,6 +306,7 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
   }
 
   function checkBatch(): void {
+    if (keyMissing) return;
     void frame(async () => {
       forgetChecks();
       const stock = parts.value.validity.badInput ? null : parseWholeStock(parts.value.value);

@@ -3,6 +3,7 @@
 // reading before anything is sent, and the history of those changes.
 import { countText, formatDateTime, POSITION_FORMS, PRODUCT_FORMS } from './lib/ru-format.ts';
 import { byId, element as make, isRecord } from './lib/page-dom.ts';
+import { KEY_MISSING_TEXT, keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import {
   fbsCommitPath, fbsInfoPath, fbsPreviewPath, historyLine, openWarehouses, ozonIdentity, parseWholeStock, rowSizes,
   signedQuantity, warehouseLabel,
@@ -324,6 +325,7 @@ function resetDialog(): void {
   parts.warehouse.replaceChildren();
   parts.size.replaceChildren();
   parts.sizeField.hidden = true;
+  for (const control of [parts.warehouse, parts.size, parts.next]) control.disabled = false;
   parts.current.value = '';
   parts.next.value = '';
   setDialogStatus('');
@@ -385,6 +387,16 @@ async function openStockDialog(id: string): Promise<void> {
   byId('stockDialogTitle').textContent = row.name;
   byId('stockDialogArticle').textContent = row.article;
   if (!parts.dialog.open) parts.dialog.showModal();
+  if (await missingKey([row.market])) {
+    if (version !== state.dialogVersion) return;
+    // Without the key neither the warehouses nor a preview can be asked: say which key, before anything else.
+    state.stockInfoError = KEY_MISSING_TEXT[row.market];
+    setDialogStatus(state.stockInfoError, 'error');
+    byId('stockDialogStatus').innerHTML = keyMissingHtml(row.market);
+    for (const control of [parts.warehouse, parts.size, parts.next]) control.disabled = true;
+    syncStockPreviewButton();
+    return;
+  }
   try {
     const info = await requestJson<Answer>(fbsInfoPath(row));
     if (version !== state.dialogVersion) return;

@@ -53,6 +53,9 @@ interface Actions {
 async function openPage(browser: Browser, service: TestService, wb: Row[], ozon: Row[], actions: Actions): Promise<Page> {
   await service.api('/api/ui-preferences/advertising', { method: 'PUT', body: {} });
   const page = await browser.newPage();
+  // The answers stand for a connected cabinet: without the keys the page asks for no plan at all.
+  await page.route('**/api/settings', (route: Route) => route.fulfill({ json: { wb: { connected: true }, ozon: { connected: true } } }));
+  await page.route('**/api/settings/ozon-performance', (route: Route) => route.fulfill({ json: { connected: true } }));
   await page.route('**/api/advertising-analysis?*', async (route: Route) => {
     const market = new URL(route.request().url()).searchParams.get('market') as 'wb' | 'ozon';
     await route.fulfill({ json: report(market, market === 'wb' ? wb : ozon) });

@@ -2,6 +2,7 @@
 // after the seller confirms what the plans say. Kept apart from the shared pure helpers, which the service's
 // tests also read.
 import { adviceGroup, renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './advertising-actions.ts';
+import { type CabinetKey, keyMissingNotice, missingKey } from './cabinet-keys.ts';
 
 export const SELECTION_LIMIT = 1000;
 const LIMIT_ON_CHECK = 'За одну операцию можно проверить до 1 000 товаров. Остальные не выбраны.';
@@ -306,6 +307,7 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
       const section = node('section', 'ad-plan');
       section.dataset.planMarket = plan.market;
       section.append(node('h3', '', plan.market === 'wb' ? 'Wildberries' : 'Ozon'));
+      if (plan.keyMissing) section.append(keyMissingNotice(plan.keyMissing as CabinetKey));
       for (const item of plan.items) {
         const entry = node('div', 'ad-plan-item');
         entry.append(node('strong', '', displayName(item)), node('span', 'muted', `Кампания ${item.campaignId ?? ''}`));
@@ -361,6 +363,12 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
         const own = chosen.filter((row) => row.market === market);
         if (own.length === 0) continue;
         const productIds = [...new Set(own.map(advertisingId))];
+        const lacking = await missingKey([market === 'wb' ? 'wb' : 'performance']);
+        if (lacking) {
+          // Nothing can be sent without the key: the plan names it instead of asking a preview that must fail.
+          plans.push({ market, failed: true, keyMissing: lacking, items: [], warnings: [], skipped: [] });
+          continue;
+        }
         try {
           const answer = await postAction('/api/advertising-actions/preview', market, { market, dateFrom, dateTo, action: operation, productIds });
           plans.push({

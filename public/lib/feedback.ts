@@ -79,7 +79,9 @@ let plainFetch: typeof fetch = (...args) => fetch(...args);
 
 export function mountOperationFeedback(policy: Promise<Policy | null>): void {
   (window as unknown as { morvaltaNotify: typeof morvaltaNotify }).morvaltaNotify = morvaltaNotify;
-  let intent: { label: string; expiresAt: number } | null = null;
+  // `ownErrors`: the press came from a control whose page shows a failure in place (marked
+  // data-feedback-errors="page"), so a toast would only say it a second time.
+  let intent: { label: string; expiresAt: number; ownErrors: boolean } | null = null;
 
   document.addEventListener('click', (event) => {
     const target = event.target as Element | null;
@@ -87,12 +89,14 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
     if (!control) return;
     if ((control as HTMLButtonElement).disabled || control.getAttribute('aria-disabled') === 'true') return;
     const label = foldText(control.textContent);
-    if (hasWriteStem(label)) intent = { label, expiresAt: Date.now() + INTENT_MS };
+    if (hasWriteStem(label)) {
+      intent = { label, expiresAt: Date.now() + INTENT_MS, ownErrors: control.closest('[data-feedback-errors="page"]') !== null };
+    }
   }, true);
 
   const original = window.fetch.bind(window);
   plainFetch = (input, init) => original(input, init).catch((error: unknown) => { throw unreachable(error); });
-  const report = async (response: Response, label: string, address: string) => {
+  const report = async (response: Response, label: string, address: string, ownErrors: boolean) => {
     if (response.status === 202) {
       morvaltaNotify(`${label}: запущено, результат появится позже`, 'warning');
       return;
@@ -109,6 +113,7 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
       morvaltaNotify(feedback.message, feedback.tone);
       return;
     }
+    if (ownErrors) return;
     const payload = await readJson(response);
     const error = isRecord(payload) && typeof payload.error === 'string' && payload.error ? payload.error : '';
     morvaltaNotify(error || `Операция не выполнена: ${response.status}`, 'error');
@@ -118,10 +123,12 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
     const address = requestUrl(input);
     const method = requestMethod(input, init);
     let applied: string | null = null;
+    let ownErrors = false;
     if (address.includes('/api/advertising-actions/')) {
       intent = null;
     } else if (method !== 'GET' && intent && Date.now() < intent.expiresAt) {
       applied = intent.label;
+      ownErrors = intent.ownErrors;
       intent = null;
     }
     let response: Response;
@@ -129,7 +136,7 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
       response = await original(input, init);
     } catch (caught) {
       const error = unreachable(caught);
-      if (applied !== null) {
+      if (applied !== null && !ownErrors) {
         const message = error instanceof Error && error.message ? error.message : 'Не удалось выполнить операцию';
         morvaltaNotify(message, 'error');
       }
@@ -137,7 +144,7 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
     }
     const answered = response.url || address;
     if (applied !== null && !answered.includes('/preview') && !answered.includes('/api/ads/wb-control/commit')) {
-      void report(response.clone(), applied, answered).catch(() => undefined);
+      void report(response.clone(), applied, answered, ownErrors).catch(() => undefined);
     }
     return response;
   };

@@ -2,6 +2,7 @@
 // it is committed, the commit of the held plan only, recovery, the WB results with their check, the
 // history of price sends and the WB limits workbook. Nothing is written without the dialog's confirm.
 import { byId, element as make } from './page-dom.ts';
+import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
 import { errorMessage, requestJson } from './stock-pages.ts';
 import { formatMoney } from './unit-model.ts';
 import { canSelect, canSubmit, finite, normaliseRows, selectionReason, type PriceRow } from './prices-model.ts';
@@ -63,7 +64,20 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     warning.hidden = warnings === '';
     confirm.textContent = label;
     confirm.disabled = !enabled;
+    confirm.hidden = false;
     if (!dialog.open) dialog.showModal();
+  }
+
+  /**
+   * A cabinet without the marketplace's key can send nothing: the dialog says which key, before any
+   * preview is asked, and offers no confirm. Answers whether it did.
+   */
+  async function keyMissingDialog(market: 'wb' | 'ozon'): Promise<boolean> {
+    const lacking = await missingKey([market]);
+    if (!lacking) return false;
+    open([keyMissingNotice(lacking)], '', CONFIRM_LABEL, false);
+    confirm.hidden = true;
+    return true;
   }
 
   /** Whether the page is still on the load a request started under. */
@@ -159,6 +173,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       return;
     }
     const { market, section } = page;
+    if (await keyMissingDialog(market)) return;
     const revisions = new Map(toSend.map((row) => [row.key, row.previewRevision]));
     const items = toSend.map((row) => previewItem(row, market, section));
     const version = page.loadVersion;
@@ -222,6 +237,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
         open(items, (Array.isArray(answer.warnings) ? answer.warnings.map(text) : []).join(' '), 'Скачать Excel', answer.canCommit === true);
         return;
       }
+      if (await keyMissingDialog('ozon')) return;
       const answer = await requestJson<Raw>('/api/ozon/price-limits/preview', {
         keys, model: page.model, profileId: page.profileId, accountId: page.accountId,
       }) ?? {};
@@ -351,9 +367,10 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     const status = byId('recoveryStatus');
     const { market, model } = page;
     const version = page.loadVersion;
+    drop();
+    if (await keyMissingDialog(market)) return;
     button.disabled = true;
     button.textContent = 'Проверяю акции...';
-    drop();
     status.textContent = 'Проверка участия и расчёт двойной целевой прибыли';
     try {
       const answer = await requestJson<Raw>('/api/prices/recovery/preview', { marketplace: market, model }) ?? {};

@@ -115,6 +115,14 @@ export class PromotionDialog {
     }
   }
 
+  /** A refused send: the plan stays in view with the reason under it, and «Закрыть» is all that is left. */
+  refuse(reason: string): void {
+    this.list.append(note(reason, 'danger'));
+    this.consentBlock.hidden = true;
+    this.commitButton.hidden = true;
+    this.cancelButton.textContent = 'Закрыть';
+  }
+
   append(item: HTMLElement): void {
     this.list.append(item);
   }

@@ -5,6 +5,7 @@ import {
   activationRestriction, canActivateProduct, formatDateTime, formatRub, type ActionRow, type Market, type ProductRow, type Row,
 } from './actions-model.ts';
 import { byId, element as make } from './page-dom.ts';
+import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
 import { block, note, PromotionDialog } from './promotion-dialog.ts';
 import { renderHistory } from './promotion-history.ts';
 import {
@@ -174,8 +175,22 @@ export class PromotionSends {
   // -------------------------------------------------------------------------
   // Previews
 
+  /**
+   * A cabinet without the marketplace's key can send nothing: the dialog says which key before any
+   * preview is asked, and offers only «Закрыть». Answers whether it did.
+   */
+  private async keyMissing(market: Market): Promise<boolean> {
+    const lacking = await missingKey([market]);
+    if (!lacking) return false;
+    this.keep(null, 'promotion');
+    this.dialog.showResult(market === 'wb' ? 'WB не подключён' : 'Ozon не подключён', [keyMissingNotice(lacking)], true);
+    this.dialog.showModal();
+    return true;
+  }
+
   /** "Добавить" / "Вывести": on WB handed to the auto entry or the coordination. */
   async previewPlain(mode: OzonPlainMode): Promise<void> {
+    if (await this.keyMissing(this.page.market())) return;
     if (this.page.market() === 'wb') {
       if (this.page.action()?.auto === true) await this.previewWbAutoEntry();
       else await this.previewWbCoordination();
@@ -312,12 +327,12 @@ export class PromotionSends {
     try {
       await handler(this, plan);
     } catch (error) {
-      if (kind === 'promotion' && isBoosting(plan)) {
-        this.dialog.append(note(`Операция не подтверждена: ${errorMessage(error)}. Проверьте фактическую цену Ozon перед повторной отправкой.`, 'danger'));
-        button.hidden = true;
-        this.preview = null;
-      }
-      this.fail(error);
+      // The plan is spent either way: the dialog says why, where the user pressed, and offers only «Закрыть».
+      this.preview = null;
+      if (!this.dialog.open) this.fail(error);
+      else if (kind === 'promotion' && isBoosting(plan)) {
+        this.dialog.refuse(`Операция не подтверждена: ${errorMessage(error)}. Проверьте фактическую цену Ozon перед повторной отправкой.`);
+      } else this.dialog.refuse(errorMessage(error));
     } finally {
       this.dialog.escapeBlocked = false;
       button.textContent = label;
