@@ -164,6 +164,11 @@ export class MainProcess {
     for (const feature of this.features) this.bridge.declare(...feature.methods);
   }
 
+  /** Settles when the main window's first page load ends (fails when it failed); null before the window exists. */
+  get mainWindowLoaded(): Promise<void> | null {
+    return this.#mainWindowLoad;
+  }
+
   get smokeTest(): boolean {
     return this.values.smokeTest;
   }

@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { assertServiceOrigin, assertWindowPage, BRIDGE_METHODS, BRIDGE_REFUSED, FOREIGN_SOURCE, pushToWindow } from '../desktop/bridge.ts';
+import { BRIDGE_METHODS, BRIDGE_REFUSED, FOREIGN_SOURCE, pushToWindow } from '../desktop/bridge.ts';
 import { editContextMenu } from '../desktop/edit-menu.ts';
 import { MainProcess, SMOKE_RECORD_PREFIX, SMOKE_STAGE_PREFIX, type DesktopFeature } from '../desktop/main.ts';
+import { testFeatures } from './helpers/desktop-features.ts';
 import type { SelectionHolder } from '../desktop/selection.ts';
 import { FakeShell, type FakeView, type FakeWindow } from './helpers/fake-shell.ts';
 import { makeTempDir } from './helpers/service.ts';
@@ -248,58 +249,13 @@ describe('start sequence', () => {
 });
 
 describe('bridge requests and sender checks', () => {
-  // Stand-ins for the later features: one (A) request, one (A) on a path, one (B) command, one opener.
-  function features(): { list: DesktopFeature[]; capture: { window: FakeWindow | null }; calls: string[] } {
-    const capture: { window: FakeWindow | null } = { window: null };
-    const calls: string[] = [];
-    const list: DesktopFeature[] = [
-      {
-        step: 'updater',
-        methods: ['getUpdateStatus', 'onUpdateState'],
-        install(app) {
-          app.bridge.handle('getUpdateStatus', ({ sender }) => {
-            assertWindowPage(sender, app.mainWindow, app.serviceUrl);
-            calls.push('getUpdateStatus');
-            return { status: 'idle' };
-          });
-        },
-      },
-      {
-        step: 'wb-promotion-capture',
-        methods: ['openWbPromotionCapture', 'wbPromotionCaptureCommand'],
-        async install(app) {
-          app.bridge.handle<{ actionId: number }>('openWbPromotionCapture', async ({ sender, arg }) => {
-            assertWindowPage(sender, app.mainWindow, app.serviceUrl, '/actions.html');
-            capture.window = await app.shell.createWindow({ width: 1, height: 1, show: true, partition: 'persist:morvalta-app', script: 'bridge' }) as FakeWindow;
-            calls.push(`open:${arg.actionId}`);
-            return { actionId: arg.actionId };
-          });
-          app.bridge.handle('wbPromotionCaptureCommand', ({ sender }) => {
-            assertWindowPage(sender, capture.window, app.serviceUrl, '/wb-promotion-capture.html');
-            calls.push('command');
-            return { ok: true };
-          });
-        },
-      },
-      {
-        step: 'ozon-site-price',
-        methods: ['openOzonSitePriceCapture'],
-        install(app) {
-          app.bridge.handle('openOzonSitePriceCapture', ({ sender }) => {
-            assertServiceOrigin(sender, app.serviceUrl);
-            return { opened: true, total: 1, background: false };
-          });
-        },
-      },
-    ];
-    return { list, capture, calls };
-  }
+  const features = () => testFeatures<FakeWindow>();
 
   test('the bridge offers the declared methods in the table order; the table has 33 methods', async () => {
     assert.equal(BRIDGE_METHODS.length, 33);
     const { list } = features();
     const { main } = await started({ features: list });
-    assert.deepEqual(main.options.bridgeMethods, ['getUpdateStatus', 'onUpdateState', 'openOzonSearchAnalytics', 'openWbPromotionCapture', 'wbPromotionCaptureCommand', 'openOzonSitePriceCapture']);
+    assert.deepEqual(main.options.bridgeMethods, ['getUpdateStatus', 'onUpdateState', 'openOzonSearchAnalytics', 'openWbPromotionCapture', 'wbPromotionCaptureCommand', 'onWbPromotionCaptureState', 'openOzonSitePriceCapture']);
   });
 
   test('(A) and (B): the right window, main frame, origin and path; everything else is refused', async () => {
@@ -313,12 +269,12 @@ describe('bridge requests and sender checks', () => {
     await assert.rejects(shell.request(main.view, 'getUpdateStatus', null, { url: `${url}/frame.html`, isMainFrame: false }), refused, 'a frame of the service inside the page');
     await assert.rejects(shell.request(main.view, 'openWbPromotionCapture', { actionId: 5 }), refused, 'from the catalog page');
     main.view.url = `${url}/actions.html?tab=wb`;
-    assert.deepEqual(await shell.request(main.view, 'openWbPromotionCapture', { actionId: 5 }), { actionId: 5 });
+    assert.deepEqual(await shell.request(main.view, 'openWbPromotionCapture', { actionId: 5 }), { status: 'idle', actionId: 5 });
     const control = capture.window!;
-    control.view.url = `${url}/wb-promotion-capture.html`;
+    assert.equal(control.view.url, `${url}/wb-promotion-capture.html`);
     await assert.rejects(shell.request(control.view, 'getUpdateStatus'), refused, 'a capture control page is not the main window');
     await assert.rejects(shell.request(main.view, 'wbPromotionCaptureCommand'), refused, 'the main window is not the control page');
-    assert.deepEqual(await shell.request(control.view, 'wbPromotionCaptureCommand'), { ok: true });
+    assert.deepEqual(await shell.request(control.view, 'wbPromotionCaptureCommand'), { status: 'idle' });
     const embedded = await control.addView({ partition: 'persist:wb', script: null });
     embedded.url = `${url}/wb-promotion-capture.html`;
     await assert.rejects(shell.request(embedded, 'wbPromotionCaptureCommand'), refused, 'the window’s embedded view');
@@ -326,13 +282,13 @@ describe('bridge requests and sender checks', () => {
     await assert.rejects(shell.request(control.view, 'wbPromotionCaptureCommand'), refused, 'a closed window');
     await assert.rejects(shell.request(main.view, 'checkForUpdates'), refused, 'a method nothing answers');
     await assert.rejects(shell.request(main.view, 'noSuchMethod'), refused);
-    assert.deepEqual(calls, ['getUpdateStatus', 'open:5', 'command']);
+    assert.deepEqual(calls, ['getUpdateStatus', 'openWbPromotionCapture:5', 'wbPromotionCaptureCommand']);
   });
 
   test('an opener of a showcase window from another origin fails with "Недоступный источник запроса"', async () => {
     const { list } = features();
     const { app, shell, main } = await started({ features: list });
-    assert.deepEqual(await shell.request(main.view, 'openOzonSitePriceCapture', [], { url: `${app.server?.url}/catalog.html`, isMainFrame: false }), { opened: true, total: 1, background: false });
+    assert.deepEqual(await shell.request(main.view, 'openOzonSitePriceCapture', [], { url: `${app.server?.url}/catalog.html`, isMainFrame: false }), { opened: true, total: 0, background: false });
     await assert.rejects(shell.request(main.view, 'openOzonSitePriceCapture', [], { url: 'https://www.ozon.ru/', isMainFrame: false }), { message: FOREIGN_SOURCE });
   });
 

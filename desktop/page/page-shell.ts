@@ -88,11 +88,11 @@ const STYLE = `
   .buttons button.default { background: #2f5bd3; border-color: #2f5bd3; color: #fff; }
 `;
 
-/** A closed shadow root at the top of the page, removed when the overlay answers. */
+/** A shadow root at the top of the page (its styles apart from the page's), removed when the overlay answers. */
 function overlay<T>(build: (root: ShadowRoot, done: (value: T) => void) => void, cancel: T): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('morvalta-shell-overlay');
-    const root = host.attachShadow({ mode: 'closed' });
+    const root = host.attachShadow({ mode: 'open' });
     const style = document.createElement('style');
     style.textContent = STYLE;
     root.append(style);
