@@ -15,7 +15,7 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const CROSS_SITE_MESSAGE = 'Запрос с другого сайта отклонён';
 
 /** Paths that take a file: its own media type, or none, which browsers send for unknown file kinds. */
-const UPLOAD_PATH = /(?:\.(?:xlsx|xls|csv)|^\/api\/wb\/price-limits\/template)$/i;
+const UPLOAD_PATH = /(?:\.(?:xlsx|xls|csv)|^\/api\/wb\/price-limits\/template|^\/api\/search-growth\/preview)$/i;
 
 /**
  * Types a page of another site can send without asking first (forms and plain text): never a body of

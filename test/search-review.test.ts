@@ -176,7 +176,7 @@ describe('scenarios', () => {
       assert.throws(() => searchScenario(result, product, workspace, input), (error: any) => error.statusCode === 400 && error.message === message, message);
     }
     const fbs = searchScenario(result, product, workspace, { model: 'fbs' });
-    assert.equal(fbs.unit.model ?? fbs.model, 'fbs');
+    assert.equal(fbs.model, 'fbs');
     assert.equal(fbs.profitDelta, Math.round((fbs.unit.profit! - result.current.profit!) * 100) / 100);
     assert.equal(JSON.stringify(workspace.tariffs), tariffs, 'the tariffs are untouched');
   });

@@ -25,6 +25,7 @@ import { productRoutes } from './products.ts';
 import { identityRoutes } from './identities.ts';
 import { opportunityRoutes } from './opportunities.ts';
 import { profileRoutes } from './profiles.ts';
+import { searchGrowthRoutes } from './search-growth.ts';
 import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
 import { sitePriceHistoryRoutes } from './site-price-history.ts';
 import { stockRoutes } from './stocks.ts';
@@ -81,6 +82,7 @@ export function buildRouteTable(): RouteRow[] {
     ...wbActionRoutes,
     ...ozonRecoveryRoutes,
     ...marketComparisonRoutes,
+    ...searchGrowthRoutes,
   ];
 }
 
