@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AdCampaignMembership } from './ad-campaign-membership.ts';
 import { campaignCreationConflict } from './ad-creation-guards.ts';
+import { writeFailureStatus } from './send-journal.ts';
 import {
   campaignSignature,
   cpcBidPlacements,
@@ -803,7 +804,7 @@ export async function previewEditor(input: unknown, context: AdEditorContext, no
 // ---------------------------------------------------------------------------
 // Commit: checked again, journalled, sent once, read back
 
-export type AdEditorStatus = 'confirmed' | 'pending' | 'unknown';
+export type AdEditorStatus = 'confirmed' | 'pending' | 'unknown' | 'rejected';
 export type AdLaunchStatus = 'not-requested' | 'not-attempted' | 'confirmed' | 'pending' | 'unknown' | 'blocked';
 
 export interface AdEditorResult {
@@ -1066,7 +1067,9 @@ export async function commitEditor(
     result.status = await readBack(plan, result, context.request);
   } catch (error) {
     result.error = errorText(error);
-    result.status = accepted ? 'pending' : 'unknown';
+    // A refusal the marketplace answered (a 4xx) is rejected, unless a campaign was already created by then.
+    const refused = writeFailureStatus(error) === 'rejected';
+    result.status = accepted ? 'pending' : refused && !(plan.action === 'create' && result.campaignId) ? 'rejected' : 'unknown';
   }
   if (plan.action === 'create') {
     result.creationStatus = result.status;

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { OZON_PERFORMANCE_PATHS, type OzonPerformanceRequestOptions } from './ozon-performance.ts';
-import { openSendJournal } from './send-journal.ts';
+import { openSendJournal, writeFailureStatus } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 
@@ -177,7 +177,7 @@ export interface OzonCampaignChangePreview {
   expiresAt: string;
 }
 
-export type OzonCampaignChangeStatus = 'confirmed' | 'pending' | 'unknown';
+export type OzonCampaignChangeStatus = 'confirmed' | 'pending' | 'unknown' | 'rejected';
 
 export interface OzonCampaignChangeOutcome {
   campaignId: string;
@@ -320,9 +320,11 @@ export async function commitOzonCampaignChanges(
     }
     const outcome: OzonCampaignChangeOutcome = { campaignId: item.campaignId, action: item.action, title: item.title, status: 'unknown', before: item.before };
     let response: unknown = null;
+    let answered = false;
     try {
       response = await request(write.endpoint, { method: write.method, body: JSON.stringify(write.body), retries: 0, retryUnsafe: false });
       acceptedWriteAnswer(response, 502);
+      answered = true;
       const observed = (await listOzonCampaigns(request)).find((campaign) => campaign.id === item.campaignId) ?? null;
       const applied = observed !== null && ('weeklyBudget' in item.after
         ? observed.weeklyBudget === item.after.weeklyBudget
@@ -330,7 +332,9 @@ export async function commitOzonCampaignChanges(
       outcome.status = applied ? 'confirmed' : 'pending';
       outcome.after = observed;
     } catch (error) {
-      outcome.status = 'unknown';
+      // Refused by Ozon (a 4xx): nothing changed. A failed read-back after an accepted write, an
+      // answer that cannot be read, or no answer at all leaves the change unknown.
+      outcome.status = answered ? 'unknown' : writeFailureStatus(error);
       outcome.error = messageOf(error);
     }
     try {

@@ -270,6 +270,15 @@ describe('Campaign editor on WB: previews, sends and read-backs', () => {
     assert.equal(wb.fake.requestsTo('/adv/v0/auction/nms').length, 3, 'sent once, never again');
     assert.ok(!wb.advertising.campaigns[0]!.nm_settings.some((nm: { nm_id: number }) => nm.nm_id === 102), 'WB removed it all the same');
 
+    // WB answers no: the change is refused, not lost, and the journal says so.
+    const refused = await preview({ action: 'rename', campaignId: '61', title: 'Лето' });
+    wb.fake.fault('POST', '/adv/v0/rename', { status: 400, body: { error: 'Недопустимое название' } });
+    const no = await commit(refused);
+    assert.equal(no.status, 'rejected');
+    assert.match(no.error ?? '', /Недопустимое название/);
+    assert.equal(journal.entries.at(-1)!.status, 'rejected');
+    assert.equal((wb.advertising.campaigns[0] as { name?: string }).name === 'Лето', false);
+
     const plan = await preview({ action: 'rename', campaignId: '61', title: 'Зима' });
     journal.refuse = (entry) => entry.status !== 'pending';
     const unsaved = await commit(plan);

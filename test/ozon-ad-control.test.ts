@@ -210,10 +210,11 @@ describe('Ozon campaign-control routes', () => {
       perf.market.fault('PATCH', '/api/client/campaign/101', { status: 401, body: { message: 'token is expired' } });
       const sent = await post(service, 'commit', { previewId: plan.body.previewId });
       assert.equal(sent.status, 200);
-      assert.deepEqual(sent.body.results.map((result: any) => [result.status, result.error]), [['unknown', 'token is expired']]);
+      // Ozon answered no: a refusal, not a change that may have been made.
+      assert.deepEqual(sent.body.results.map((result: any) => [result.status, result.error]), [['rejected', 'token is expired']]);
       assert.equal(perf.market.requestsTo('/api/client/campaign/101').length, 1);
       const [entry] = (await service.api('/api/actions/history?action=ad-campaign-control')).body.actions;
-      assert.equal(entry.status, 'unknown');
+      assert.equal(entry.status, 'rejected');
     });
   });
 

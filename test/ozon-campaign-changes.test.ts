@@ -145,6 +145,18 @@ describe('Ozon campaign state and weekly budget', () => {
     { campaignId: '4', action: 'activate' },
   ] }, request, 'p1', now);
 
+  test('a change Ozon refuses is rejected with its reason and the run goes on', async () => {
+    const plan = await plan3();
+    fake.market.fault('PATCH', '/api/client/campaign/2', { status: 400, body: { error: 'weekly budget is below the minimum' } });
+    const result = await commitOzonCampaignChanges(plan, request, store);
+    assert.deepEqual(result.results.map((r) => [r.campaignId, r.status]), [['1', 'confirmed'], ['2', 'rejected'], ['4', 'confirmed']]);
+    assert.match(result.results[1]!.error ?? '', /weekly budget is below the minimum/);
+    assert.equal(result.unprocessed, 0);
+    assert.equal(fake.state.campaigns[1]!.weeklyBudget, '1500500000');
+    const entries = (await store.list()).reverse();
+    assert.deepEqual(entries.map((e) => [e.entityId, e.status]), [['1', 'confirmed'], ['2', 'rejected'], ['4', 'confirmed']]);
+  });
+
   test('a campaign changed in Ozon after the preview stops the commit before anything is sent', async () => {
     const plan = await plan3();
     fake.state.campaigns[1]!.weeklyBudget = '1600000000';

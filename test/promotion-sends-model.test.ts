@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  autoLimitLine, coordinationRefusal, exitTargetMultiplier, historyStatusText, plainPreviewItem, platformSourceLabel,
+  autoLimitLine, coordinationRefusal, exitTargetMultiplier, fittingResultLabel, historyStatusText, ozonCommitMeta, plainPreviewItem, platformSourceLabel,
   promotionHistoryEntries, promotionHistoryLabel, wbAutoEntryPlanSafe, wbAutoEntryPreviewValid, wbAutoShortfall, wbEntryLines,
 } from '../public/lib/promotion-sends-model.ts';
 
@@ -39,6 +39,16 @@ test('labels of history kinds and statuses, and the raw status where none fits',
   ] });
   assert.deepEqual(entries.map((entry) => entry.id), ['b', 'c']);
   assert.deepEqual(promotionHistoryEntries({ actions: 'broken' }), []);
+});
+
+test('after a plain Ozon send a refused product reads as refused, with Ozon\'s reason', () => {
+  const result = (status: string, reason = '') => ({ productId: '1', article: 'ART-1', status, reason });
+  assert.equal(ozonCommitMeta({ status: 'confirmed', results: [result('confirmed')] }), 'Изменения подтверждены Ozon');
+  assert.equal(ozonCommitMeta({ status: 'pending', results: [result('pending')] }), 'Изменения отправлены, подтверждение ожидается');
+  assert.equal(ozonCommitMeta({ status: 'partial', results: [result('confirmed'), result('rejected', 'Ozon: ACTION_IS_FROZEN')] }),
+    'Отклонено 1 из 2. ART-1: Ozon: ACTION_IS_FROZEN');
+  assert.equal(ozonCommitMeta({ status: 'rejected', results: [result('rejected', 'a'), result('rejected', 'b')] }), 'Отклонено 2 из 2. ART-1: a и другие');
+  assert.equal(fittingResultLabel('rejected'), 'Отклонено');
 });
 
 test('the limit line of a manual entry result', () => {

@@ -57,7 +57,7 @@ export function coordinationRefusal(answer: Row): string {
 
 const MANUAL_LABELS: Record<string, string> = { confirmed: 'Добавлен', rejected: 'Отклонён Ozon', pending: 'Нужна проверка' };
 const FITTING_LABELS: Record<string, string> = {
-  confirmed: 'Цена подтверждена', removed: 'Выведен', pending: 'Нужна проверка', skipped: 'Пропущен', failed: 'Ошибка',
+  confirmed: 'Цена подтверждена', removed: 'Выведен', pending: 'Нужна проверка', skipped: 'Пропущен', failed: 'Ошибка', rejected: 'Отклонено',
 };
 const WB_ENTRY_LABELS: Record<string, string> = {
   confirmed: 'Цена подтверждена WB',
@@ -75,6 +75,17 @@ function labelOf(table: Record<string, string>, status: unknown): string {
 export const manualResultLabel = (status: unknown) => labelOf(MANUAL_LABELS, status);
 export const fittingResultLabel = (status: unknown) => labelOf(FITTING_LABELS, status);
 export const wbEntryStatusLabel = (status: unknown) => labelOf(WB_ENTRY_LABELS, status);
+
+/** The message line after a plain Ozon send: a refusal reads as a refusal, with Ozon's reason. */
+export function ozonCommitMeta(answer: Row): string {
+  if (answer.status === 'confirmed') return 'Изменения подтверждены Ozon';
+  const results = rowsOf(answer.results);
+  const refused = results.filter((result) => result.status === 'rejected');
+  if (refused.length === 0) return 'Изменения отправлены, подтверждение ожидается';
+  const first = refused[0]!;
+  const reason = `${text(first.article || first.productId)}: ${text(first.reason)}`;
+  return `Отклонено ${refused.length} из ${results.length}. ${reason}${refused.length > 1 ? ' и другие' : ''}`;
+}
 
 /** The limit line of a manual entry result, or none when the result carries no limit. */
 export function autoLimitLine(result: Row): string | null {

@@ -9,7 +9,7 @@ import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
 import { block, note, PromotionDialog } from './promotion-dialog.ts';
 import { renderHistory } from './promotion-history.ts';
 import {
-  autoLimitLine, coordinationItem, coordinationRefusal, entryRetry, fittingResultLabel, isRow, manualResultLabel,
+  autoLimitLine, coordinationItem, coordinationRefusal, entryRetry, fittingResultLabel, isRow, manualResultLabel, ozonCommitMeta,
   needsPriceCheck, plainPreviewItem, rowsOf, unknownEntryAnswer, wbAutoEntryPlanSafe, wbEntryLines,
   type OzonPlainMode, type WbEntryRetry,
 } from './promotion-sends-model.ts';
@@ -372,7 +372,7 @@ export class PromotionSends {
     this.preview = null;
     this.dialog.close();
     await this.reloadIfStillOn(market, actionId);
-    this.page.meta(answer.status === 'confirmed' ? 'Изменения подтверждены Ozon' : 'Изменения отправлены, подтверждение ожидается');
+    this.page.meta(ozonCommitMeta(answer));
     await this.redrawHistory();
   }
 
