@@ -96,6 +96,8 @@ describe('market comparison page', { skip: browserSkipReason() }, () => {
 
   test('in a plain browser the Ozon reading stays off; a manual green card without its condition stays out', async () => {
     const page = await open();
+    assert.equal(await page.title(), 'Morvalta — Рынок и конкуренты');
+    assert.equal((await page.locator('#sectionNavigation .nav-item.active').textContent())?.trim(), 'Рынок и конкуренты');
     assert.equal(await page.locator('#subtitle').textContent(), 'OIL-1 · Ozon');
     assert.match(await page.locator('#referenceSource').textContent() ?? '', /^Характеристики Ozon: /);
     assert.equal(await page.locator('#sourceNote').textContent(), 'Источник: ручные записи');
@@ -234,6 +236,30 @@ describe('market comparison page', { skip: browserSkipReason() }, () => {
     await page.waitForFunction(() => (window as any).__calls.length === 2);
     assert.deepEqual(await page.evaluate(() => (window as any).__calls[1]), { search: 'https://evil.example/x' });
     await page.close();
+  });
+
+  test('without a product, an unknown product, and the region asked before reading from Ozon', async () => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+    await page.goto(`${service.url}/market-comparison.html?product=nope`);
+    await page.locator('#pageError', { hasText: 'Выбранный товар не найден в текущем кабинете' }).waitFor();
+    assert.equal(await page.locator('#competitorError').textContent(), 'Выбранный товар не найден в текущем кабинете');
+    await page.goto(`${service.url}/market-comparison.html`);
+    await page.locator('#emptyNote', { hasText: 'Выберите товар Ozon' }).waitFor();
+    assert.equal(await page.locator('#comparisonBody').isHidden(), true);
+    assert.equal(await page.locator('#refreshButton').isDisabled(), true);
+    await page.close();
+
+    await storeComparison(settings({ context: { region: '', priceType: 'green' } }));
+    const desktop = await open(oil, true);
+    await desktop.getByRole('button', { name: 'Загрузить из Ozon' }).click();
+    await desktop.locator('#regionDialog[open]').waitFor();
+    await desktop.locator('#regionDialogInput').fill(' Казань ');
+    await desktop.getByRole('button', { name: 'Открыть загрузку Ozon' }).click();
+    await desktop.waitForFunction(() => (window as any).__calls.length === 1);
+    assert.equal((await service.readData(FILE)).products[oil].settings.context.region, 'Казань');
+    assert.equal(await desktop.locator('#regionInput').inputValue(), 'Казань');
+    assert.equal(await desktop.locator('#regionDialog').isVisible(), false);
+    await desktop.close();
   });
 
   test('the city table follows the latest run: cities it has not reached are not checked', async () => {
