@@ -1,8 +1,14 @@
 // The older one-page app: one page, ten views by the address fragment, a WB/Ozon switch and the
 // status line, over the same JSON API as the current pages.
+import { mountDiscounts, drawDiscounts } from './lib/one-page-discounts.ts';
+import { setText } from './lib/one-page-dom.ts';
 import { drawOverview, redrawChart } from './lib/one-page-overview.ts';
-import type { Marketplace, PageState, StatusTone, ViewName } from './lib/one-page-state.ts';
+import { mountProducts } from './lib/one-page-products.ts';
+import type { Marketplace, PageActions, PageState, StatusTone, ViewName } from './lib/one-page-state.ts';
 import { VIEW_NAMES, emptyState, viewHeading } from './lib/one-page-state.ts';
+import { buildTariffFields, drawTariffs, mountTariffs } from './lib/one-page-tariffs.ts';
+import { drawAds, drawProducts, drawStocks, drawSupply, drawUnit } from './lib/one-page-views.ts';
+import { acceptDecimalComma } from './lib/page-dom.ts';
 
 const MARKETPLACE_KEY = 'morvalta-marketplace';
 const FLASH_KEY = 'morvalta-status-flash';
@@ -16,10 +22,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function setText(id: string, text: string): void {
-  const node = byId(id);
-  if (node) node.textContent = text;
-}
 
 // ---- status line -------------------------------------------------------------------------------
 
@@ -150,6 +152,13 @@ async function loadSettings(): Promise<void> {
   renderConnection();
 }
 
+async function loadDiscounts(): Promise<void> {
+  const model = encodeURIComponent(state.discounts.model);
+  const table = await load(state.marketplace === 'ozon' ? `/api/ozon/prices?model=${model}` : `/api/discounts?model=${model}`);
+  state.discounts = { ...table, model: state.discounts.model };
+  drawView('discounts');
+}
+
 async function loadUnit(): Promise<void> {
   const unit = await load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}`));
   state.unit = { ...unit, model: state.unit.model };
@@ -187,9 +196,22 @@ function setHeading(view: ViewName): void {
   setText('viewTitle', heading.title);
 }
 
+const DRAW: Partial<Record<ViewName, () => void>> = {
+  dashboard: () => drawOverview(state),
+  products: () => drawProducts(state),
+  unit: () => {
+    drawUnitFrame();
+    drawUnit(state);
+  },
+  stocks: () => drawStocks(state),
+  supply: () => drawSupply(state),
+  ads: () => drawAds(state),
+  discounts: () => drawDiscounts(state),
+  tariffs: () => drawTariffs(actions),
+};
+
 function drawView(view: ViewName): void {
-  if (view === 'dashboard') drawOverview(state);
-  else if (view === 'unit') drawUnitFrame();
+  DRAW[view]?.();
 }
 
 function activateView(view: ViewName): void {
@@ -217,6 +239,8 @@ function goTo(view: ViewName): void {
 
 function drawUnitFrame(): void {
   const fbs = state.unit.model === 'fbs';
+  const csv = byId<HTMLAnchorElement>('unitCsv');
+  if (csv) csv.href = `${marketplaceApi('/export/unit.csv')}?model=${encodeURIComponent(state.unit.model)}`;
   for (const button of document.querySelectorAll<HTMLElement>('[data-unit-model]')) {
     const active = button.dataset.unitModel === state.unit.model;
     button.classList.toggle('active', active);
@@ -235,6 +259,13 @@ const LABELS: Record<Marketplace, Record<string, string>> = {
     cardPayoutNote: 'после комиссии WB',
     cardSixthLabel: 'ДРР',
     syncButton: 'Обновить WB',
+    productsIdHead: 'nmID',
+    productsCommissionHead: 'Комиссия WB',
+    productsLogisticsHead: 'Доставка WB',
+    unitStorageHead: 'Хранение',
+    dialogNameLabel: 'Название WB',
+    dialogFbwLabel: 'Комиссия FBO, %',
+    dialogLogisticsLabel: 'Доставка WB по литражу',
   },
   ozon: {
     navLabelAds: 'Акции',
@@ -243,11 +274,24 @@ const LABELS: Record<Marketplace, Record<string, string>> = {
     cardPayoutNote: 'после комиссии и услуг Ozon',
     cardSixthLabel: 'Покрытие',
     syncButton: 'Обновить Ozon',
+    productsIdHead: 'product_id',
+    productsCommissionHead: 'Комиссия Ozon',
+    productsLogisticsHead: 'Логистика Ozon',
+    unitStorageHead: 'Прочие услуги',
+    dialogNameLabel: 'Название Ozon',
+    dialogFbwLabel: 'Комиссия FBO, %',
+    dialogLogisticsLabel: 'Логистика и выкуп Ozon',
   },
 };
 
 function applyLabels(): void {
+  const ozon = state.marketplace === 'ozon';
   for (const [id, text] of Object.entries(LABELS[state.marketplace])) setText(id, text);
+  const search = byId<HTMLInputElement>('productsSearch');
+  if (search) search.placeholder = ozon ? 'Артикул, product_id или название' : 'Артикул, nmID или название';
+  const template = byId<HTMLAnchorElement>('templateLink');
+  if (template) template.href = ozon ? '/api/ozon/products/template.xlsx' : '/api/products/template.xlsx';
+  buildTariffFields(state.marketplace);
   document.body.dataset.marketplace = state.marketplace;
   for (const button of document.querySelectorAll<HTMLElement>('.one-switch [data-marketplace]')) {
     const active = button.dataset.marketplace === state.marketplace;
@@ -426,6 +470,10 @@ async function removeKey(marketplace: Marketplace): Promise<void> {
   await loadSettings().catch(() => undefined);
 }
 
+const actions: PageActions = {
+  state, request, showStatus, messageOf, marketplaceApi, refreshCalculations, redraw: (view) => drawView(view),
+};
+
 // ---- start -------------------------------------------------------------------------------------
 
 const TONES: readonly StatusTone[] = ['neutral', 'success', 'warning', 'error'];
@@ -473,6 +521,18 @@ function bind(): void {
       loadUnit().catch((error: unknown) => showStatus(messageOf(error), 'error', ERROR_STATUS_MS));
     });
   }
+  for (const input of document.querySelectorAll<HTMLInputElement>('input[data-filter]')) {
+    input.addEventListener('input', () => {
+      const view = input.dataset.filter as keyof PageState['filters'];
+      if (!(view in state.filters)) return;
+      state.filters[view] = input.value;
+      drawView(view);
+    });
+  }
+  acceptDecimalComma();
+  mountProducts(actions);
+  mountTariffs(actions, withFbwAlias);
+  mountDiscounts(actions, loadDiscounts);
   window.addEventListener('hashchange', () => activateView(viewOfFragment()));
   byId('syncButton')?.addEventListener('click', () => void runSync());
   byId('demoButton')?.addEventListener('click', () => void runDemo());

@@ -1,35 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { makeWbToken, startFakeWb, wbCard, wbPrice } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { collectErrors, openApp, statusLine, withDemo } from './helpers/one-page.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
-import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { fakeClock, startTestService } from './helpers/service.ts';
 
 const skip = browserSkipReason();
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
-
-/** Opens the app and waits until its reads have answered. */
-async function openApp(page: Page, service: TestService, fragment = ''): Promise<void> {
-  await page.goto(`${service.url}/index.html${fragment}`);
-  await page.waitForLoadState('networkidle');
-}
 
 async function activeView(page: Page): Promise<string> {
   return page.locator('.one-view.active').evaluate((node) => (node as any).dataset.section ?? '');
 }
 
-function status(page: Page) {
-  return page.locator('#statusLine');
-}
-
 async function statusState(page: Page): Promise<{ text: string; tone: string; hidden: boolean }> {
-  return status(page).evaluate((node) => ({
+  return statusLine(page).evaluate((node) => ({
     text: node.textContent ?? '', tone: (node as any).dataset.tone ?? '', hidden: (node as any).hidden,
   }));
 }
@@ -39,19 +24,6 @@ async function pauseClock(page: Page): Promise<void> {
   const start = Date.parse('2027-01-10T09:00:00Z');
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
-}
-
-async function withDemo(run: (service: TestService, browser: Browser) => Promise<void>): Promise<void> {
-  const service = await startTestService();
-  const browser = await launchBrowser();
-  try {
-    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
-    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
-    await run(service, browser);
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
 }
 
 test('one-page app: views by fragment, the remembered switch, the unit model back to FBO and the Ozon overview', { skip }, async () => {
@@ -147,7 +119,7 @@ test('one-page app: a failing read keeps the overview without data; a failing re
       ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Склад недоступен' }) })
       : route.continue()));
     await page.goto(`${service.url}/index.html#stocks`);
-    await status(page).filter({ hasText: 'Склад недоступен' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Склад недоступен' }).waitFor();
     assert.equal((await statusState(page)).tone, 'error');
     assert.equal(await activeView(page), 'dashboard');
     assert.match((await page.locator('#cardTurnover').textContent()) ?? '', /^0\s₽$/);
@@ -161,7 +133,7 @@ test('one-page app: a failing read keeps the overview without data; a failing re
     // Switching fails on one read: the message shows and the WB figures stay.
     await page.route('**/api/ozon/dashboard', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
     await page.locator('.one-switch [data-marketplace="ozon"]').click();
-    await status(page).filter({ hasText: 'Ошибка загрузки данных' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Ошибка загрузки данных' }).waitFor();
     assert.equal(await page.locator('#cardTurnover').textContent(), turnover);
     assert.deepEqual(errors, []);
   });
@@ -187,7 +159,7 @@ test('one-page app: a waiting text stays until the next one, which hides after 3
     await page.clock.runFor(60_000);
     assert.deepEqual(await statusState(page), { text: 'Выполняю запрос…', tone: 'neutral', hidden: false });
     held.release();
-    await status(page).filter({ hasText: 'Кабинет подключён. Загружено карточек: 1.' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Кабинет подключён. Загружено карточек: 1.' }).waitFor();
     await page.waitForURL(/#products$/);
     assert.equal((await statusState(page)).tone, 'success');
     assert.equal(await page.locator('#wbConnect').textContent(), 'Подключить и загрузить товары');
@@ -199,7 +171,7 @@ test('one-page app: a waiting text stays until the next one, which hides after 3
 
     // Demo on WB loads the demo cabinet and draws it.
     await page.locator('#demoButton').click();
-    await status(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
     await page.locator('.one-nav [data-view="dashboard"]').click();
     await page.locator('#topProductsBody tr td .one-product').first().waitFor();
     assert.deepEqual(errors, []);
@@ -241,7 +213,7 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
 
     // Accepted in the same (fresh) cabinet: products view and the message.
     await connect(token);
-    await status(page).filter({ hasText: 'Кабинет подключён. Загружено карточек: 3.' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Кабинет подключён. Загружено карточек: 3.' }).waitFor();
     await page.waitForURL(/#products$/);
     const preview = (await service.api('/api/settings')).body.wb.tokenPreview as string;
     assert.equal(await badge.textContent(), `Подключено · ${preview}`);
@@ -258,14 +230,14 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
 
     // "Удалить" removes it without a question.
     await page.getByRole('button', { name: 'Удалить' }).first().click();
-    await status(page).filter({ hasText: 'Ключ WB удалён с компьютера' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Ключ WB удалён с компьютера' }).waitFor();
     await badge.filter({ hasText: 'Не подключено' }).waitFor();
     assert.equal((await service.api('/api/settings')).body.wb.connected, false);
 
     // The catalog fails: the key is kept, the error shows for 12 s and the page stays on the API view.
     wb.fake.fault('POST', '/content/v2/get/cards/list', { status: 400, body: { title: 'bad request', detail: 'Каталог недоступен' } });
     await connect(token);
-    await status(page).filter({ hasText: /^Ключ сохранён, но товары не загрузились: / }).waitFor();
+    await statusLine(page).filter({ hasText: /^Ключ сохранён, но товары не загрузились: / }).waitFor();
     assert.equal((await statusState(page)).tone, 'error');
     assert.equal(await activeView(page), 'connections');
     assert.equal(await badge.textContent(), `Подключено · ${preview}`);
@@ -277,7 +249,7 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
     // Sync warnings replace the success text at once, in the warning tone, for 9 s.
     wb.fake.fault('GET', '/api/v1/tariffs/commission', { status: 403, body: { title: 'forbidden' } }, 5);
     await page.locator('#syncButton').click();
-    await status(page).filter({ hasText: /^Основные данные загружены\. Комиссии по категориям: / }).waitFor();
+    await statusLine(page).filter({ hasText: /^Основные данные загружены\. Комиссии по категориям: / }).waitFor();
     assert.equal((await statusState(page)).tone, 'warning');
     await page.clock.runFor(8_800);
     assert.equal((await statusState(page)).hidden, false);
@@ -287,12 +259,12 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
     // From the demo cabinet the account's own cabinet is activated: the page reloads on the products
     // view and shows the message after the reload.
     await page.locator('#demoButton').click();
-    await status(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
     await page.locator('.one-nav [data-view="connections"]').click();
     await page.waitForURL(/#connections$/);
     await page.locator('#wbToken').fill(token);
     await Promise.all([page.waitForEvent('load'), page.locator('#wbConnect').click()]);
-    await status(page).filter({ hasText: 'Кабинет подключён. Загружено карточек: 3.' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Кабинет подключён. Загружено карточек: 3.' }).waitFor();
     assert.match(page.url(), /#products$/);
     assert.equal(await activeView(page), 'products');
     assert.equal(await page.evaluate(() => (globalThis as any).sessionStorage.getItem('morvalta-status-flash')), null);

@@ -107,6 +107,21 @@ export function searchRows<T>(rows: readonly T[], text: string): T[] {
   }));
 }
 
+/** One row over all columns with a message. */
+export function emptyRow(columns: number, message: string): string {
+  return `<tr class="one-empty-row"><td colspan="${columns}">${escapeHtml(message)}</td></tr>`;
+}
+
+/** Initials of the product with its photo, when there is one, over them. */
+export function thumbnail(name: unknown, article: unknown, photo: unknown): string {
+  const source = String(name ?? '').trim() || String(article ?? '').trim() || '?';
+  const initials = escapeHtml(source.slice(0, 2).toLocaleUpperCase('ru-RU'));
+  const image = typeof photo === 'string' && photo
+    ? `<img class="one-thumb-photo" src="${escapeHtml(photo)}" alt="" loading="lazy">`
+    : '';
+  return `<span class="one-thumb" aria-hidden="true">${initials}${image}</span>`;
+}
+
 // ---- the revenue and profit chart -----------------------------------------------------------
 
 export interface ChartRow {

@@ -1,42 +1,15 @@
 // The one-page app's overview: six figures, the split by model, alerts, leaders and the daily chart.
 import {
-  chartGeometry, escapeHtml, formatMoney, formatNumber, formatPercent, formatSyncMoment, signTone, type ChartRow,
+  chartGeometry, emptyRow, escapeHtml, formatMoney, formatNumber, formatPercent, formatSyncMoment, signTone, thumbnail,
+  type ChartRow,
 } from './one-page-format.ts';
 import type { PageState } from './one-page-state.ts';
+import { list, setHtml as setBody, setText } from './one-page-dom.ts';
 
 const REVENUE_COLOUR = '#3d5bd9';
 const PROFIT_COLOUR = '#1f9d61';
 const GRID_COLOUR = '#e3e7ee';
 const LABEL_COLOUR = '#6b7384';
-
-function setText(id: string, text: string): void {
-  const node = document.getElementById(id);
-  if (node) node.textContent = text;
-}
-
-function setBody(id: string, html: string): void {
-  const node = document.getElementById(id);
-  if (node) node.innerHTML = html;
-}
-
-/** One row over all columns with a message. */
-export function emptyRow(columns: number, message: string): string {
-  return `<tr class="one-empty-row"><td colspan="${columns}">${escapeHtml(message)}</td></tr>`;
-}
-
-/** Initials of the product with its photo, when there is one, over them. */
-export function thumbnail(name: unknown, article: unknown, photo: unknown): string {
-  const source = String(name ?? '').trim() || String(article ?? '').trim() || '?';
-  const initials = escapeHtml(source.slice(0, 2).toLocaleUpperCase('ru-RU'));
-  const image = typeof photo === 'string' && photo
-    ? `<img class="one-thumb-photo" src="${escapeHtml(photo)}" alt="" loading="lazy">`
-    : '';
-  return `<span class="one-thumb" aria-hidden="true">${initials}${image}</span>`;
-}
-
-function list(value: unknown): any[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function drawCards(state: PageState): void {
   const metrics = state.dashboard?.metrics ?? {};

@@ -79,3 +79,14 @@ export function emptyState(marketplace: Marketplace): PageState {
     filters: { products: '', unit: '', stocks: '', supply: '', ads: '', discounts: '' },
   };
 }
+
+/** What the views get of the frame: the state, the request wrapper, the status line and the reloads. */
+export interface PageActions {
+  state: PageState;
+  request<T = any>(path: string, method?: string, body?: unknown, success?: string): Promise<T>;
+  showStatus(text: string, tone?: StatusTone, duration?: number): void;
+  messageOf(error: unknown): string;
+  marketplaceApi(path: string): string;
+  refreshCalculations(): Promise<void>;
+  redraw(view: ViewName): void;
+}

@@ -1,0 +1,359 @@
+// View 07 of the one-page app: the WB discount calculator or the Ozon price list, and sending the
+// chosen rows through the service's preview, the seller's confirmation and the commit of that preview.
+import {
+  emptyRow, escapeHtml, figure, formatMoney, formatNumber, formatPercent, formatSignedMoney, numberForInput,
+  readNumberInput, searchRows, signTone,
+} from './one-page-format.ts';
+import { confirmationText, sendResultMessage } from './one-page-discounts-model.ts';
+import type { Model, PageActions, PageState } from './one-page-state.ts';
+import { cardsHtml } from './one-page-views.ts';
+import { list, node, setText } from './one-page-dom.ts';
+
+type Row = Record<string, any>;
+
+const PREVIEW_DELAY_MS = 180;
+
+export function choosable(state: PageState, row: Row): boolean {
+  return state.marketplace === 'ozon' ? !!row.canPublish : !row.editableSizePrice;
+}
+
+/** The send button's text for the marketplace in force. */
+function sendLabel(state: PageState): string {
+  return state.marketplace === 'ozon' ? 'Отправить выбранные в Ozon' : 'Отправить выбранные в WB';
+}
+
+function recommendLabel(state: PageState): string {
+  return state.marketplace === 'ozon' ? 'Пересчитать цены' : 'Подобрать скидки';
+}
+
+function shownRows(state: PageState): Row[] {
+  return searchRows(list(state.discounts.rows), state.filters.discounts);
+}
+
+function productCell(state: PageState, row: Row): string {
+  const idLabel = state.marketplace === 'ozon' ? 'product_id' : 'nmID';
+  return `<strong>${escapeHtml(row.name)}</strong><small>${escapeHtml(row.article)} · ${idLabel} ${escapeHtml(row.nmId ?? row.productId ?? "—")}</small>`;
+}
+
+function checkBox(state: PageState, row: Row): string {
+  const disabled = choosable(state, row) ? '' : ' disabled';
+  const checked = state.discountSelection.has(String(row.key)) ? ' checked' : '';
+  return `<input type="checkbox" data-select-key="${escapeHtml(row.key)}" aria-label="Выбрать ${escapeHtml(row.article)}"${checked}${disabled}>`;
+}
+
+function wbRow(state: PageState, row: Row): string {
+  const mode = row.mode === 'recovery' ? 'Восстановление' : 'Акция';
+  return `<tr data-row-key="${escapeHtml(row.key)}">
+    <td>${checkBox(state, row)}</td>
+    <td>${productCell(state, row)}</td>
+    <td><span class="one-badge" title="${escapeHtml(row.variationGroup ?? '')}">${mode}</span></td>
+    <td class="num">${formatMoney(row.listedPrice)}</td>
+    <td class="num">${formatPercent(row.currentDiscount)}</td>
+    <td class="num">${formatMoney(row.currentPrice)}</td>
+    <td class="num">${figure(row.medianPrice) ? formatMoney(row.medianPrice) : '—'}</td>
+    <td class="num ${signTone(row.currentMargin)}">${formatPercent(row.currentMargin)}</td>
+    <td><input type="number" class="one-number" min="0" max="95" step="1" data-discount-key="${escapeHtml(row.key)}" value="${numberForInput(figure(row.scenarioDiscount) * 100)}" aria-label="Новая скидка, %"></td>
+    <td class="num" data-cell="scenarioPrice">${formatMoney(row.scenarioPrice)}</td>
+    <td class="num ${signTone(row.scenarioProfit)}" data-cell="scenarioProfit">${formatMoney(row.scenarioProfit)}</td>
+    <td class="num ${signTone(row.scenarioMargin)}" data-cell="scenarioMargin">${formatPercent(row.scenarioMargin)}</td>
+    <td class="num ${signTone(row.profitDelta)}" data-cell="profitDelta">${formatSignedMoney(row.profitDelta)}</td>
+    <td><button class="button ghost one-icon-button" type="button" data-save-scenario="${escapeHtml(row.key)}" title="Сохранить сценарий" aria-label="Сохранить сценарий">✓</button></td>
+  </tr>`;
+}
+
+function ozonRow(state: PageState, row: Row): string {
+  const disabled = row.canPublish ? '' : ' disabled';
+  return `<tr data-row-key="${escapeHtml(row.key)}">
+    <td>${checkBox(state, row)}</td>
+    <td>${productCell(state, row)}</td>
+    <td class="num">${formatMoney(row.currentPrice)}</td>
+    <td class="num">${figure(row.minPrice) ? formatMoney(row.minPrice) : '—'}</td>
+    <td class="num ${signTone(row.currentProfit)}">${formatMoney(row.currentProfit)}</td>
+    <td class="num ${signTone(row.currentMargin)}">${formatPercent(row.currentMargin)}</td>
+    <td class="num">${row.configured ? formatMoney(row.targetProfit) : '<span class="muted">Не заполнена</span>'}</td>
+    <td><input type="number" class="one-number" min="1" step="1" data-price-key="${escapeHtml(row.key)}" value="${Math.round(figure(row.recommendedPrice))}" aria-label="Рекомендованная цена"${disabled}></td>
+    <td class="num ${signTone(row.recommendedProfit)}">${formatMoney(row.recommendedProfit)}</td>
+    <td class="num ${signTone(row.recommendedMargin)}">${formatPercent(row.recommendedMargin)}</td>
+  </tr>`;
+}
+
+const HEADS = {
+  wb: ['Товар', 'Режим', 'Цена до скидки', 'Текущая скидка', 'Текущая цена', 'Медиана', 'Текущая маржа', 'Новая скидка, %', 'Новая цена', 'Новая прибыль', 'Новая маржа', 'Разница', ''],
+  ozon: ['Товар', 'Текущая цена', 'Мин. цена', 'Текущая прибыль', 'Маржа', 'Целевая прибыль', 'Рекомендованная цена', 'Прибыль после', 'Маржа после'],
+} as const;
+
+/** The header box, the count and the send button from the selection and the rows shown. */
+function updateSelection(state: PageState): void {
+  const rows = shownRows(state).filter((row) => choosable(state, row));
+  const chosen = rows.filter((row) => state.discountSelection.has(String(row.key))).length;
+  const all = node('selectAllDiscounts');
+  if (all instanceof HTMLInputElement) {
+    all.checked = rows.length > 0 && chosen === rows.length;
+    all.indeterminate = chosen > 0 && chosen < rows.length;
+  }
+  setText('selectionCount', `Выбрано: ${state.discountSelection.size}`);
+  const send = node('sendButton');
+  if (send instanceof HTMLButtonElement && !send.dataset.busy) send.disabled = state.discountSelection.size === 0;
+}
+
+export function drawDiscounts(state: PageState): void {
+  const ozon = state.marketplace === 'ozon';
+  const table = state.discounts;
+  const metrics = table.metrics ?? {};
+  node('discountCards')!.innerHTML = cardsHtml(ozon ? [
+    { label: 'Товаров', value: formatNumber(metrics.products), note: 'в каталоге Ozon' },
+    { label: 'Настроено', value: formatNumber(metrics.configured), note: 'есть себестоимость' },
+    { label: 'Убыточных', value: formatNumber(metrics.loss), note: 'по текущей цене' },
+    { label: 'Изменить цены', value: formatNumber(metrics.priceChanges), note: 'для целевой прибыли' },
+  ] : [
+    { label: 'Товаров', value: formatNumber(metrics.products), note: 'в симуляторе' },
+    { label: 'Средняя скидка', value: formatPercent(metrics.averageDiscount), note: 'текущая WB' },
+    { label: 'Убыточных', value: formatNumber(metrics.lossAfterScenario), note: 'после сценария' },
+    { label: 'Изменение прибыли', value: formatSignedMoney(metrics.profitGrowth), note: 'на единицу по ассортименту' },
+  ]);
+  setText('discountEyebrow', ozon ? 'Ozon Цены' : 'Сценарий');
+  setText('discountTitle', ozon ? 'Цена для целевой прибыли' : 'Калькулятор скидок');
+  const recommend = node('recommendButton');
+  if (recommend instanceof HTMLButtonElement && !recommend.disabled) recommend.textContent = recommendLabel(state);
+  const send = node('sendButton');
+  if (send instanceof HTMLButtonElement && !send.dataset.busy) send.textContent = sendLabel(state);
+  const csv = node('discountsCsv');
+  const model = encodeURIComponent(table.model);
+  if (csv instanceof HTMLAnchorElement) csv.href = ozon ? `/api/ozon/export/prices.csv?model=${model}` : `/api/export/discounts.csv?model=${model}`;
+  for (const button of document.querySelectorAll<HTMLElement>('[data-discount-model]')) {
+    const active = button.dataset.discountModel === table.model;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+  const rows = list(table.rows);
+  const keep = new Set(rows.filter((row) => choosable(state, row)).map((row) => String(row.key)));
+  for (const key of [...state.discountSelection]) if (!keep.has(key)) state.discountSelection.delete(key);
+  const heads = HEADS[state.marketplace];
+  node('discountHead')!.innerHTML = `<tr><th><input type="checkbox" id="selectAllDiscounts" aria-label="Выбрать все видимые товары"></th>${heads.map((head) => `<th>${escapeHtml(head)}</th>`).join('')}</tr>`;
+  const shown = shownRows(state);
+  const none = ozon ? 'Товары Ozon не загружены' : 'Нет товаров для симулятора скидок';
+  node('discountBody')!.innerHTML = shown.length
+    ? shown.map((row) => (ozon ? ozonRow(state, row) : wbRow(state, row))).join('')
+    : emptyRow(heads.length + 1, none);
+  updateSelection(state);
+}
+
+// ---- actions ------------------------------------------------------------------------------------
+
+interface Preview {
+  previewId?: unknown;
+  canCommit?: unknown;
+  changes?: unknown;
+  skipped?: { reason?: unknown }[];
+  warnings?: unknown;
+}
+
+function inputOf(attribute: string, key: string): HTMLInputElement | null {
+  for (const input of document.querySelectorAll<HTMLInputElement>(`[${attribute}]`)) {
+    if (input.getAttribute(attribute) === key) return input;
+  }
+  return null;
+}
+
+function wbItems(state: PageState): { key: string; discountRate: number }[] {
+  const rows = new Map(list(state.discounts.rows).map((row) => [String(row.key), row]));
+  return [...state.discountSelection].flatMap((key) => {
+    const row = rows.get(key);
+    if (!row) return [];
+    // A chosen row hidden by the search goes with its saved scenario.
+    const input = inputOf('data-discount-key', key);
+    return [{ key, discountRate: input ? readNumberInput(input.value) / 100 : figure(row.scenarioDiscount) }];
+  });
+}
+
+function ozonItems(state: PageState): { offerId: unknown; price: number; oldPrice: unknown; minPrice: unknown }[] {
+  const rows = new Map(list(state.discounts.rows).map((row) => [String(row.key), row]));
+  return [...state.discountSelection].flatMap((key) => {
+    const row = rows.get(key);
+    if (!row) return [];
+    const input = inputOf('data-price-key', key);
+    const price = input ? readNumberInput(input.value) : figure(row.recommendedPrice);
+    if (!row.offerId || price <= 0) return [];
+    return [{ offerId: row.offerId, price, oldPrice: row.oldPrice, minPrice: row.minPrice }];
+  });
+}
+
+async function send(page: PageActions, button: HTMLButtonElement, loadDiscounts: () => Promise<void>): Promise<void> {
+  const { state } = page;
+  const ozon = state.marketplace === 'ozon';
+  const model = state.discounts.model;
+  const items = ozon ? ozonItems(state) : wbItems(state);
+  if (!items.length) {
+    page.showStatus('Выберите товары для отправки', 'warning');
+    return;
+  }
+  button.dataset.busy = 'true';
+  button.disabled = true;
+  button.textContent = 'Проверка...';
+  try {
+    let preview: Preview;
+    try {
+      preview = await page.request<Preview>(ozon ? '/api/ozon/prices/publish/preview' : '/api/discounts/publish/preview', 'POST', { items, model });
+    } catch {
+      return;
+    }
+    if (!preview.canCommit) {
+      const reason = list(preview.skipped)[0]?.reason;
+      page.showStatus(typeof reason === 'string' && reason ? reason : 'Нет безопасных изменений для отправки', 'warning');
+      return;
+    }
+    if (!window.confirm(confirmationText(preview, ozon ? 'Отправить новые цены в Ozon?' : 'Отправить их в Wildberries?'))) return;
+    button.textContent = 'Отправка...';
+    let result: { sent?: unknown; status?: unknown };
+    try {
+      result = await page.request(ozon ? '/api/ozon/prices/publish' : '/api/discounts/publish', 'POST', { previewId: preview.previewId });
+    } catch {
+      return;
+    }
+    state.discountSelection.clear();
+    await loadDiscounts().catch(() => undefined);
+    const message = sendResultMessage(state.marketplace, result);
+    page.showStatus(message.text, message.tone, 9000);
+  } finally {
+    delete button.dataset.busy;
+    button.textContent = sendLabel(state);
+    button.disabled = state.discountSelection.size === 0;
+  }
+}
+
+async function recommend(page: PageActions, button: HTMLButtonElement, loadDiscounts: () => Promise<void>): Promise<void> {
+  const { state } = page;
+  button.disabled = true;
+  button.textContent = 'Расчёт...';
+  try {
+    if (state.marketplace === 'ozon') {
+      try {
+        await loadDiscounts();
+      } catch (error) {
+        page.showStatus(page.messageOf(error), 'error', 8000);
+        return;
+      }
+      const chosen = list(state.discounts.rows)
+        .filter((row) => row.canPublish && Math.round(figure(row.currentPrice)) !== Math.round(figure(row.recommendedPrice)));
+      state.discountSelection = new Set(chosen.map((row) => String(row.key)));
+      page.redraw('discounts');
+      page.showStatus(`Цены рассчитаны для ${state.discountSelection.size} товаров по целевой прибыли`, 'success', 6000);
+      return;
+    }
+    let table: Row;
+    try {
+      table = await page.request('/api/discounts/recommend', 'POST', { model: state.discounts.model });
+    } catch {
+      return;
+    }
+    state.discounts = { ...table, model: state.discounts.model };
+    const chosen = list(table.rows).filter((row) => row.targetMet === true && !row.editableSizePrice && row.configured !== false
+      && Math.round(figure(row.scenarioDiscount) * 100) !== Math.round(figure(row.currentDiscount) * 100));
+    state.discountSelection = new Set(chosen.map((row) => String(row.key)));
+    page.redraw('discounts');
+    const summary = table.recommendation ?? {};
+    let text = `По цели: ${figure(summary.promo)}. Восстановление: ${figure(summary.recovery)}`;
+    if (figure(summary.unavailable) > 0) text += `. Без исходных данных: ${figure(summary.unavailable)}`;
+    if (figure(summary.unreachable) > 0) text += `. Цель недостижима скидкой: ${figure(summary.unreachable)}`;
+    page.showStatus(text, 'success', 6000);
+  } finally {
+    button.disabled = false;
+    button.textContent = recommendLabel(state);
+  }
+}
+
+async function previewScenario(page: PageActions, input: HTMLInputElement): Promise<void> {
+  const key = input.dataset.discountKey ?? '';
+  let answer: Row;
+  try {
+    answer = await page.request('/api/discounts/preview', 'POST', {
+      key, discountRate: readNumberInput(input.value) / 100, model: page.state.discounts.model,
+    });
+  } catch {
+    return;
+  }
+  const row = input.closest('tr');
+  if (!row) return;
+  const cell = (name: string, html: string, tone?: string) => {
+    const found = row.querySelector<HTMLElement>(`[data-cell="${name}"]`);
+    if (!found) return;
+    found.innerHTML = html;
+    if (tone) found.className = `num ${tone}`;
+  };
+  cell('scenarioPrice', formatMoney(answer.scenarioPrice));
+  cell('scenarioProfit', formatMoney(answer.scenarioProfit), signTone(answer.scenarioProfit));
+  cell('scenarioMargin', formatPercent(answer.scenarioMargin), signTone(answer.scenarioMargin));
+  cell('profitDelta', formatSignedMoney(answer.profitDelta), signTone(answer.profitDelta));
+}
+
+async function saveScenario(page: PageActions, key: string): Promise<void> {
+  const product = page.state.products.find((row) => String(row.key) === key);
+  const input = inputOf('data-discount-key', key);
+  const row = list(page.state.discounts.rows).find((item) => String(item.key) === key);
+  if (!product || !input) return;
+  const body = {
+    name: product.name,
+    article: product.article,
+    purchaseCost: product.purchaseCost,
+    intermediaryRate: product.intermediaryRate,
+    defectRate: product.defectRate,
+    deliveryCost: product.deliveryCost,
+    packagingCost: product.packagingCost,
+    volume: product.volume,
+    targetProfit: product.targetProfit,
+    scenarioDiscount: readNumberInput(input.value) / 100,
+    discountMode: row?.mode || 'promo',
+  };
+  try {
+    await page.request(`/api/products/${encodeURIComponent(key)}`, 'PUT', body, 'Сценарий скидки сохранён локально');
+  } catch {
+    return;
+  }
+  await page.refreshCalculations().catch((error: unknown) => page.showStatus(page.messageOf(error), 'error', 8000));
+}
+
+export function mountDiscounts(page: PageActions, loadDiscounts: () => Promise<void>): void {
+  const { state } = page;
+  const body = node('discountBody');
+  const head = node('discountHead');
+  let previewTimer: ReturnType<typeof setTimeout> | null = null;
+  body?.addEventListener('input', (event) => {
+    const input = event.target;
+    if (state.marketplace !== 'wb' || !(input instanceof HTMLInputElement) || !input.dataset.discountKey) return;
+    if (previewTimer) clearTimeout(previewTimer);
+    previewTimer = setTimeout(() => void previewScenario(page, input), PREVIEW_DELAY_MS);
+  });
+  body?.addEventListener('change', (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'checkbox' || !input.dataset.selectKey) return;
+    if (input.checked) state.discountSelection.add(input.dataset.selectKey);
+    else state.discountSelection.delete(input.dataset.selectKey);
+    updateSelection(state);
+  });
+  body?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-save-scenario]');
+    if (button) void saveScenario(page, button.dataset.saveScenario ?? '');
+  });
+  head?.addEventListener('change', (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.id !== 'selectAllDiscounts') return;
+    for (const row of shownRows(state)) {
+      if (!choosable(state, row)) continue;
+      if (input.checked) state.discountSelection.add(String(row.key));
+      else state.discountSelection.delete(String(row.key));
+    }
+    page.redraw('discounts');
+  });
+  for (const button of document.querySelectorAll<HTMLElement>('[data-discount-model]')) {
+    button.addEventListener('click', () => {
+      state.discounts = { ...state.discounts, model: (button.dataset.discountModel === 'fbw' ? 'fbw' : 'fbs') as Model };
+      state.discountSelection.clear();
+      updateSelection(state);
+      loadDiscounts().catch((error: unknown) => page.showStatus(page.messageOf(error), 'error', 8000));
+    });
+  }
+  const recommendButton = node('recommendButton');
+  if (recommendButton instanceof HTMLButtonElement) recommendButton.addEventListener('click', () => void recommend(page, recommendButton, loadDiscounts));
+  const sendButton = node('sendButton');
+  if (sendButton instanceof HTMLButtonElement) sendButton.addEventListener('click', () => void send(page, sendButton, loadDiscounts));
+}

@@ -1,0 +1,35 @@
+// The one-page app in a browser: opening it, its status line, page errors and a service with both demo cabinets.
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { startTestService, type TestService } from './service.ts';
+
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Opens the app and waits until its reads have answered. */
+export async function openApp(page: Page, service: TestService, fragment = ''): Promise<void> {
+  await page.goto(`${service.url}/index.html${fragment}`);
+  await page.waitForLoadState('networkidle');
+}
+
+export function statusLine(page: Page) {
+  return page.locator('#statusLine');
+}
+
+/** A service with the WB and Ozon demo data loaded, and a browser. */
+export async function withDemo(run: (service: TestService, browser: Browser) => Promise<void>): Promise<void> {
+  const service = await startTestService();
+  const browser = await launchBrowser();
+  try {
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+    await run(service, browser);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
