@@ -90,6 +90,18 @@ function frameOf(request: Request): Frame | null {
 /** A bool of a page message, anything else false. */
 const flag = (value: unknown) => value === true;
 
+/** Sets the bounds or state of the browser window that shows `page` (with a display only). */
+async function windowBounds(page: Page, bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' }): Promise<void> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+    await session.detach();
+  } catch {
+    // the window went away meanwhile
+  }
+}
+
 export class ChromiumView implements ShellView {
   readonly id: string;
   readonly partition: string;
@@ -298,14 +310,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async #setWindowState(windowState: 'normal' | 'minimized') {
     if (this.#headless || this.#destroyed) return;
-    try {
-      const session = await this.view.page.context().newCDPSession(this.view.page);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-      await session.detach();
-    } catch {
-      // the window went away meanwhile
-    }
+    await windowBounds(this.view.page, { windowState });
   }
 }
 
@@ -327,6 +332,8 @@ export class ChromiumShell implements DesktopShell {
   #quitting: Promise<void> | null = null;
   /** Pages being created by the shell itself: a page that appears meanwhile is not judged yet. */
   #creating = 0;
+  /** Pages of one context are made one after another, so each new page is known for whose it is. */
+  readonly #pageQueue = new Map<BrowserContext, Promise<Page>>();
   #nextId = 1;
 
   constructor(options: ChromiumShellOptions) {
@@ -393,7 +400,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   openExternal(url: string): Promise<void> {
-    return (this.#options.openExternal ?? openInSystemBrowser)(url);
+    return this.#options.openExternal ? this.#options.openExternal(url) : openInSystemBrowser(url);
   }
 
   safeStorage(dataDir: string): SafeStorageBridge {
@@ -426,6 +433,8 @@ export class ChromiumShell implements DesktopShell {
     return {
       executablePath,
       headless: this.headless,
+      // The display (and the rest of the shell's environment) the windows open on.
+      env: { ...process.env, ...this.#env } as Record<string, string | undefined>,
       // Chromium's sandbox cannot start as root.
       chromiumSandbox: process.getuid?.() !== 0,
       args: [
@@ -459,14 +468,7 @@ export class ChromiumShell implements DesktopShell {
 
   async #createView(options: ViewOptions, window: ChromiumWindow | null, size?: { width: number; height: number }): Promise<ChromiumView> {
     const context = await this.contextOf(options.partition);
-    this.#creating += 1;
-    let page: Page;
-    try {
-      // A persistent context starts with a blank page: the first view takes it.
-      page = context.pages().find((candidate) => !this.#views.has(candidate) && candidate.url() === 'about:blank') ?? await context.newPage();
-    } finally {
-      this.#creating -= 1;
-    }
+    const page = await this.#newPage(context);
     const view = new ChromiumView(`view-${this.#nextId++}`, page, options.partition, window);
     this.#views.set(page, view);
     page.on('close', () => this.#views.delete(page));
@@ -478,8 +480,43 @@ export class ChromiumShell implements DesktopShell {
       await page.addInitScript({ content: this.#script('wb-selection') });
     }
     if (size && this.headless) await page.setViewportSize({ width: size.width, height: size.height });
+    else if (size) await windowBounds(page, { width: size.width, height: size.height });
     for (const hook of this.#viewHooks) hook(view);
     return view;
+  }
+
+  /**
+   * A fresh page of the context. A persistent context starts with a blank page, which the first view
+   * takes. With a display every further page gets a window of its own (Chromium would add a tab).
+   */
+  #newPage(context: BrowserContext): Promise<Page> {
+    const previous = this.#pageQueue.get(context) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(async () => {
+      this.#creating += 1;
+      try {
+        const spare = context.pages().find((candidate) => !this.#views.has(candidate) && candidate.url() === 'about:blank');
+        if (spare) return spare;
+        const anchor = context.pages().find((candidate) => !candidate.isClosed());
+        if (this.headless || !anchor) return await context.newPage();
+        const session = await context.newCDPSession(anchor);
+        try {
+          const { targetInfo } = await session.send('Target.getTargetInfo');
+          const appeared = context.waitForEvent('page');
+          await session.send('Target.createTarget', {
+            url: 'about:blank',
+            newWindow: true,
+            browserContextId: targetInfo.browserContextId,
+          });
+          return await appeared;
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      } finally {
+        this.#creating -= 1;
+      }
+    });
+    this.#pageQueue.set(context, next);
+    return next;
   }
 
   /** A page the shell did not create (a window the page opened) is closed; nothing it asks for loads. */

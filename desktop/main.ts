@@ -214,6 +214,8 @@ export class MainProcess {
     } catch (error) {
       this.logStage(`startup-error:${(error as Error).message}`);
       this.exitCode = 1;
+      // The quit hooks are registered only at the end of the start: a service already listening stops here.
+      await this.stopServer().catch(() => undefined);
       await this.quit();
     }
   }

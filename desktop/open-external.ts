@@ -8,10 +8,15 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): { co
   return { command: 'xdg-open', args: [] };
 }
 
-export function openInSystemBrowser(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
-  const parsed = new URL(url);
+export function openInSystemBrowser(url: string, opener = systemOpener()): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error('Адрес не открывается в браузере'));
+  }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return Promise.reject(new Error('Адрес не открывается в браузере'));
-  const { command, args } = systemOpener(platform);
+  const { command, args } = opener;
   return new Promise((resolve, reject) => {
     const child = spawn(command, [...args, parsed.href], { shell: false, stdio: 'ignore', detached: true, windowsHide: true });
     child.once('error', (error) => reject(new Error(`Не удалось открыть браузер: ${error.message}`)));

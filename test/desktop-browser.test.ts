@@ -287,6 +287,22 @@ describe('desktop program in Chromium', { skip }, () => {
     await removeTestBox(page);
   });
 
+  test('a message box is drawn over the window’s page and answers the pressed button; Escape is the cancel button', async () => {
+    const page = harness.mainPage();
+    const dialog = page.locator('morvalta-shell-overlay [role=alertdialog]');
+    const options = { title: 'Обновление', message: 'Версия загружена', detail: 'Перезапустить сейчас?', buttons: ['Перезапустить', 'Позже'], defaultId: 0, cancelId: 1 };
+    const pressed = harness.shell.showMessageBox(app().mainWindow, options);
+    await dialog.waitFor();
+    assert.match(String(await dialog.textContent()), /Обновление.*Версия загружена.*Перезапустить сейчас\?/s);
+    await dialog.locator('button', { hasText: 'Перезапустить' }).click();
+    assert.equal(await pressed, 0);
+    const escaped = harness.shell.showMessageBox(app().mainWindow, options);
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    assert.equal(await escaped, 1);
+    assert.equal(await dialog.count(), 0);
+  });
+
   test('a second launch brings the first copy’s window forward, restored', async () => {
     const window = app().mainWindow!;
     window.minimize();

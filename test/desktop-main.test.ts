@@ -224,6 +224,16 @@ describe('start sequence', () => {
     assert.equal(harness.app.exitCode, 1);
   });
 
+  test('a window that cannot be created ends the start, and the service already listening is stopped', async () => {
+    const harness = await makeApp({ env: { MORVALTA_SMOKE_TEST: '1' } });
+    harness.shell.createWindow = async () => { throw new Error('Окно не создано'); };
+    await harness.app.run();
+    await harness.app.ended;
+    assert.deepEqual(stagesOf(harness.lines).slice(-2), [`server-started:${harness.app.server?.port}`, 'startup-error:Окно не создано']);
+    assert.equal(harness.app.service?.ctx?.server, null);
+    assert.equal(harness.app.exitCode, 1);
+  });
+
   test('a refused single-instance lock logs and quits before anything starts; an installer event quits at once', async () => {
     const refused = await makeApp({ lockGranted: false, env: { MORVALTA_SMOKE_TEST: '1' } });
     await refused.app.run();
