@@ -138,6 +138,20 @@ describe('search-growth routes', () => {
     assert.ok(JSON.stringify(runs).includes('search-growth'));
   });
 
+  test('market loads of one phrase: one report a day', async () => {
+    search.market = [{ query: 'постельное белье', client_count: 50 }, { query: 'белье детское', client_count: 20 }];
+    const load = () => service.api('/api/search-growth/sync', { method: 'POST', body: { mode: 'text', text: 'белье' } });
+    const first = await load();
+    assert.deepEqual([first.status, first.body.report.kind, first.body.report.count], [200, 'market', 2]);
+    service.clock.advance(11 * MINUTE);
+    const sameDay = await load();
+    assert.deepEqual([sameDay.body.cached, sameDay.body.report.id], [false, first.body.report.id]);
+    service.clock.advance(24 * 60 * MINUTE);
+    const nextDay = await load();
+    assert.notEqual(nextDay.body.report.id, first.body.report.id);
+    assert.equal((await service.readData(FILE)).reports.length, 2);
+  });
+
   test('Ozon 429 pauses loads for 60 s; keys never show', async () => {
     const body = { mode: 'top' };
     ozon.market.fault('POST', SEARCH_PATHS.top, { status: 429, body: { message: `limit for ${FAKE_OZON_CLIENT_ID} key ${FAKE_OZON_API_KEY}` } });
