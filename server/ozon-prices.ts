@@ -105,7 +105,8 @@ function rowRefusal(row: Record<string, any>): string | null {
   const errors = Array.isArray(row?.errors) ? row.errors : [];
   if (row?.updated === false || errors.length > 0) {
     const texts = errors.map((error: any) => String(error?.message ?? error?.code ?? '')).filter(Boolean);
-    return texts.length ? texts.join('; ') : 'Ozon не обновил цену';
+    // Ozon's own words, marked as Ozon's.
+    return texts.length ? `Ozon: ${texts.join('; ')}` : 'Ozon не обновил цену';
   }
   return null;
 }

@@ -257,7 +257,7 @@ describe('Ozon price routes', () => {
     const partly = await service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId: mixed.previewId } });
     assert.equal(partly.status, 200);
     assert.deepEqual(partly.body.items.map((item: any) => item.status), ['confirmed', 'rejected', 'rejected']);
-    assert.equal(partly.body.items[1].error, 'Цена вне допустимого диапазона');
+    assert.equal(partly.body.items[1].error, 'Ozon: Цена вне допустимого диапазона');
     assert.match(partly.body.items[2].error, /карантин/);
   }, BULK));
 });
