@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { compareAmount } from '../public/lib/recommendations.ts';
 import assert from 'node:assert/strict';
 import {
   combinedMetrics, compactMoney, comparisonKpis, dailyRows, dataStateLines, deltaText, metaText, normalizeOzonRate, noteTone,
@@ -31,10 +32,18 @@ test('delta texts, tones, compact money and Ozon rates', () => {
     [100, 100, '• 0% к прошлому периоду', 'neutral'],
     [100, 0, 'Нет данных для сравнения', 'neutral'],
     [100, null, 'Нет данных для сравнения', 'neutral'],
+    // From a loss: measured against its size, as on Today.
+    [-50, -100, '↑ 50% к прошлому периоду · лучше', 'good'],
+    [-150, -100, '↓ 50% к прошлому периоду · хуже', 'bad'],
+    [50, -100, '↑ 150% к прошлому периоду · лучше', 'good'],
   ];
   for (const [current, previous, text, tone] of cases) {
     assert.equal(deltaText(current, previous), text);
     assert.equal(noteTone(text), tone);
+    if (previous !== null && previous !== 0) {
+      const today = compareAmount(current, previous, true);
+      assert.equal(today.text.replace(/ к прошлому периоду/, ''), text.replace(/ к прошлому периоду/, ''), 'Today reads it alike');
+    }
   }
   assert.equal(rateDelta(0.2, 0.25), '↓ 5 п.п. к прошлому периоду');
   assert.equal(noteTone(rateDelta(0.3, 0.25)), 'neutral');
@@ -100,6 +109,9 @@ test('sparkline and weekly delta', () => {
   assert.equal(weeklyDelta(series), 50);
   assert.equal(weeklyDeltaText(weeklyDelta(series)), '↑ 50% за 7 дн.');
   assert.equal(weeklyDelta([...Array(7).fill(0), 5]), null);
+  // A week's loss of 100 a day, then of 50: the loss halved, a rise of 50 %.
+  assert.equal(weeklyDelta([...Array(7).fill(-100), ...Array(7).fill(-50)]), 50);
+  assert.equal(weeklyDelta([...Array(7).fill(-100), ...Array(7).fill(-150)]), -50);
   assert.equal(weeklyDeltaText(null), 'Нет сравнения');
 });
 

@@ -1,6 +1,7 @@
 // Figures of the pulse page drawn from the service's answers: periods, sums over the marketplaces of
 // the scope, comparisons with the previous period, sparklines and the lines of the data panel.
 import { valueOf, type PulseProductChoice } from './pulse-products.ts';
+import { relativeChange } from './recommendations.ts';
 
 export type PulseMarket = 'all' | 'wb' | 'ozon';
 export type PulsePreset = '7' | '14' | '30' | 'custom';
@@ -230,8 +231,8 @@ export function dailyRows(dashboards: readonly Row[], dates: readonly string[]):
 // Comparisons
 
 export function deltaText(current: number | null, previous: number | null): string {
-  if (previous === null || previous === 0 || current === null) return 'Нет данных для сравнения';
-  const change = (current / previous - 1) * 100;
+  const change = relativeChange(current, previous);
+  if (change === null) return 'Нет данных для сравнения';
   const arrow = change > 0 ? '↑' : change < 0 ? '↓' : '•';
   const direction = change > 0 ? ' · лучше' : change < 0 ? ' · хуже' : '';
   return `${arrow} ${numberFormat.format(Math.abs(change))}% к прошлому периоду${direction}`;
@@ -266,8 +267,7 @@ export function sparkline(series: readonly unknown[]): string | null {
 export function weeklyDelta(series: readonly unknown[]): number | null {
   const recent = average(series.slice(-7));
   const earlier = average(series.slice(Math.max(0, series.length - 14), Math.max(0, series.length - 7)));
-  if (recent === null || earlier === null || earlier === 0) return null;
-  return (recent / earlier - 1) * 100;
+  return relativeChange(recent, earlier);
 }
 
 export function weeklyDeltaText(value: number | null): string {

@@ -406,12 +406,21 @@ function verdict(change: number, lowerIsBetter: boolean): { suffix: string; tone
   return { suffix: better ? ' · лучше' : ' · хуже', tone: better ? 'better' : 'worse' };
 }
 
+/**
+ * The change in per cent of the previous value, measured against its size: from a loss of 100 to a
+ * loss of 300 is a fall of 200 %, not the rise that current ÷ previous − 1 would give. None without
+ * both values or from 0. Every comparison of amounts (Today, the pulse, the weekly deltas) uses it.
+ */
+export function relativeChange(current: unknown, previous: unknown): number | null {
+  if (!isNumber(previous) || previous === 0 || !isNumber(current)) return null;
+  return ((current - previous) / Math.abs(previous)) * 100;
+}
+
 /** Amounts and counts: the change in per cent of the previous value. */
 export function compareAmount(current: number | null, previous: number | null, available: boolean, lowerIsBetter = false): Comparison {
-  if (!available || !isNumber(previous) || previous === 0 || !isNumber(current)) return { text: NO_COMPARISON, tone: 'none' };
-  // Measured against the size of the previous value: from a loss of 100 to a loss of 300 is a fall
-  // of 200 %, not the rise that current ÷ previous − 1 would give.
-  const change = shownChange(((current - previous) / Math.abs(previous)) * 100);
+  const relative = available ? relativeChange(current, previous) : null;
+  if (relative === null) return { text: NO_COMPARISON, tone: 'none' };
+  const change = shownChange(relative);
   const { suffix, tone } = verdict(change, lowerIsBetter);
   return { text: `${arrowOf(change)} ${formatNumber(Math.abs(change))}% к прошлому периоду${suffix}`, tone };
 }
