@@ -21,15 +21,22 @@ export const WB_DEFAULT_SALES_DAYS = 30;
 const WB_KEPT_SALES_DAYS = 90;
 const DAY_MS = 86_400_000;
 
+function dayTime(value: unknown): number {
+  return typeof value === 'string' && value.length >= 10 ? Date.parse(`${value.slice(0, 10)}T00:00:00Z`) : Number.NaN;
+}
+
 /**
- * Days the stored WB sales cover: from the dataset's start to the day of its sync, 1 to 90
- * (WB keeps 90 days of sales); 30 when the dataset names no period.
+ * Days the stored WB sales cover: from the dataset's start to the end of the sales' own load
+ * (`salesPeriod.dateTo`), 1 to 90 (WB keeps 90 days of sales); 30 when the dataset names no period.
+ * Stock, showcase and calendar refreshes move `syncedAt` without loading sales, so it serves only
+ * data stored before the sales period was kept.
  */
-export function wbSalesPeriodDays(dataset: { dateFrom?: unknown; syncedAt?: unknown } | null | undefined): number {
-  const from = typeof dataset?.dateFrom === 'string' ? Date.parse(`${dataset.dateFrom.slice(0, 10)}T00:00:00Z`) : Number.NaN;
-  const synced = typeof dataset?.syncedAt === 'string' ? Date.parse(`${dataset.syncedAt.slice(0, 10)}T00:00:00Z`) : Number.NaN;
-  if (!Number.isFinite(from) || !Number.isFinite(synced)) return WB_DEFAULT_SALES_DAYS;
-  return Math.min(WB_KEPT_SALES_DAYS, Math.max(1, Math.round((synced - from) / DAY_MS)));
+export function wbSalesPeriodDays(dataset: { dateFrom?: unknown; syncedAt?: unknown; salesPeriod?: { dateTo?: unknown } | null } | null | undefined): number {
+  const from = dayTime(dataset?.dateFrom);
+  const salesEnd = dayTime(dataset?.salesPeriod?.dateTo);
+  const end = Number.isFinite(salesEnd) ? salesEnd : dayTime(dataset?.syncedAt);
+  if (!Number.isFinite(from) || !Number.isFinite(end)) return WB_DEFAULT_SALES_DAYS;
+  return Math.min(WB_KEPT_SALES_DAYS, Math.max(1, Math.round((end - from) / DAY_MS)));
 }
 
 function nonNegative(value: unknown): number {

@@ -28,6 +28,8 @@ export interface StockRow {
   fboStock: number;
   fbsStock: number;
   turnoverDays: number | null;
+  /** What the days are counted from, as the pages show it beside them. */
+  coverageBasis: string;
   coverageScheme: 'FBO';
   status: StockStatus;
   warehouses: StockWarehouse[];
@@ -74,6 +76,14 @@ function report(rows: StockRow[]): StockReport {
   return { metrics, warehouses, rows };
 }
 
+/** WB stock days divide the FBO stock by the sales of the stored period. */
+export function wbCoverageBasis(salesDays: number): string {
+  return `по продажам за ${salesDays} дн.`;
+}
+
+/** Ozon rows carry their 14-day sales average. */
+const OZON_COVERAGE_BASIS = 'по продажам за 14 дн.';
+
 export function buildStocks(dataset: WbDataset, workspace: WbWorkspace, options: StockReportOptions = {}): StockReport {
   const lowDays = numberValue(stockSettings(workspace).lowDays);
   // The sold units of a WB row cover the stored period, not always 30 days.
@@ -90,6 +100,7 @@ export function buildStocks(dataset: WbDataset, workspace: WbWorkspace, options:
     fboStock: product.fboStock,
     fbsStock: product.fbsStock,
     ...fboCoverage({ fboStock: product.fboStock, sales: product.sales }, lowDays, salesDays),
+    coverageBasis: wbCoverageBasis(salesDays),
     warehouses: warehousesOf(product.warehouses),
     lowDays,
   })));
@@ -111,6 +122,7 @@ export function buildOzonStocks(dataset: OzonDataset | null | undefined, workspa
     fboStock: product.fboStock,
     fbsStock: product.fbsStock,
     ...fboCoverage(product, lowDays),
+    coverageBasis: OZON_COVERAGE_BASIS,
     warehouses: warehousesOf(product.warehouses),
     lowDays,
   })));

@@ -27,6 +27,8 @@ export interface SupplyPlanRow {
   fboStock: number;
   fbsStock: number;
   daysCover: number;
+  /** What the days are counted from, as the pages show it beside them. */
+  coverageBasis: string;
   plan14: number;
   plan28: number;
   reorderPoint: number;
@@ -52,7 +54,7 @@ interface PlanProduct {
   fbsStock: number;
 }
 
-function planRow(product: PlanProduct, dates: string[], daily: number[], settings: BusinessSettings): SupplyPlanRow {
+function planRow(product: PlanProduct, dates: string[], daily: number[], settings: BusinessSettings, coverageBasis: string): SupplyPlanRow {
   const lead = numberValue(settings.leadTimeDays);
   const safety = numberValue(settings.safetyStockDays);
   const targetCover = numberValue(settings.targetCoverDays);
@@ -82,6 +84,7 @@ function planRow(product: PlanProduct, dates: string[], daily: number[], setting
     fboStock: stock,
     fbsStock: numberValue(product.fbsStock),
     daysCover: round(daysCover, 1),
+    coverageBasis,
     plan14: roundToBatch(Math.max(0, average * 14 - stock), batch),
     plan28: roundToBatch(Math.max(0, average * 28 - stock), batch),
     reorderPoint: round(reorderPoint, 1),
@@ -91,9 +94,9 @@ function planRow(product: PlanProduct, dates: string[], daily: number[], setting
   };
 }
 
-function plan(products: readonly PlanProduct[], dates: string[], demand: number[][], settings: BusinessSettings): SupplyPlan {
+function plan(products: readonly PlanProduct[], dates: string[], demand: number[][], settings: BusinessSettings, coverageBasis: string): SupplyPlan {
   const rows = products
-    .map((product, index) => planRow(product, dates, demand[index]!, settings))
+    .map((product, index) => planRow(product, dates, demand[index]!, settings, coverageBasis))
     // Array sort is stable: rows equal in both keys keep the builder's order.
     .sort((a, b) => b.plan28 - a.plan28 || a.daysCover - b.daysCover);
   const metrics = { plan14: 0, plan28: 0, suggestedSupply: 0, urgent: 0, excess: 0, averageCover: 0 };
@@ -137,7 +140,7 @@ export function buildSupplyPlan(dataset: WbDataset, workspace: WbWorkspace, opti
     const index = productIndex.get(productKey(order));
     if (index !== undefined) demand[index]![day]! += 1;
   }
-  return plan(products, dates, demand, settings);
+  return plan(products, dates, demand, settings, `по заказам за ${SUPPLY_WINDOW_DAYS} дн.`);
 }
 
 function ozonProductKeys(product: OzonProductRow): string[] {
@@ -171,5 +174,5 @@ export function buildOzonSupplyPlan(dataset: OzonDataset | null | undefined, wor
     const quantity = numberValue(sale.quantity);
     for (const index of matched) demand[index]![day]! += quantity;
   }
-  return plan(products, dates, demand, settings);
+  return plan(products, dates, demand, settings, `по продажам за ${SUPPLY_WINDOW_DAYS} дн.`);
 }

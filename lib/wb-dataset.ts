@@ -214,6 +214,8 @@ export interface WbDataset {
   /** No sync writes it; readers fall back to `dateFrom`. */
   availableFrom?: string | null;
   ordersPeriod?: WbPeriod | null;
+  /** The period of the stored sales as their own load asked for it; other syncs move `syncedAt`, not this. */
+  salesPeriod?: WbPeriod | null;
   ordersSyncedAt?: string;
   /** Order id (`srid`, `rid` or `gNumber`) → YYYY-MM-DD. */
   costOrderDates?: Record<string, string>;

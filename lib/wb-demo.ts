@@ -444,6 +444,7 @@ export function createDemoBundle(now: number): DemoBundle {
     funnel,
     funnelSyncedAt: syncedAt,
     funnelPeriod: { dateFrom: funnelFrom, dateTo: today },
+    salesPeriod: { dateFrom, dateTo: today },
     financialRows: [],
     warnings: [],
   } as unknown as WbDataset;

@@ -685,6 +685,7 @@ export async function syncWildberries(
     syncedAt: isoNow(client),
     dateFrom,
     ordersPeriod: ordersLoad.ok ? { dateFrom, dateTo: today } : previous.ordersPeriod ?? null,
+    salesPeriod: salesLoad.ok ? { dateFrom, dateTo: today } : previous.salesPeriod ?? null,
     costOrderDates,
     sales,
     orders,

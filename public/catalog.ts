@@ -236,7 +236,7 @@ function renderRow(row: CatalogRow): HTMLTableRowElement {
 
   const stock = make('td', 'num catalog-stock');
   let stockNote = 'остатки не синхронизированы';
-  if (row.stock !== null) stockNote = row.stockDays !== null ? `${formatNumber(row.stockDays)} дн. запаса` : 'дни запаса не рассчитаны';
+  if (row.stock !== null) stockNote = row.stockDays !== null ? `${formatNumber(row.stockDays)} дн. запаса FBO` : 'дни запаса не рассчитаны';
   stock.append(make('span', '', row.stock !== null ? `${formatNumber(row.stock)} шт.` : 'Не загружено'), make('small', '', stockNote));
 
   const ad = make('td', 'catalog-flag', row.adActive === null ? 'Нет данных' : row.adActive ? 'ON' : 'OFF');

@@ -13,7 +13,7 @@ import {
   type StockFilters, type StockListRow, type StockStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, requestJson, type MarketFilter,
+  choice, daysCoverCell, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, requestJson, type MarketFilter,
 } from './lib/stock-pages.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
@@ -134,7 +134,7 @@ function listRow(row: StockListRow): HTMLTableRowElement {
     market,
     make('td', 'num', formatQuantity(row.fbo)),
     make('td', 'num', formatQuantity(row.fbs)),
-    make('td', 'num', row.days === null ? '—' : `${formatQuantity(row.days)} дн.`),
+    daysCoverCell(row.days, row.raw.coverageBasis),
     warehouseCell(row),
     status,
     edit,

@@ -7,7 +7,7 @@ import {
   type SupplyFilters, type SupplyListRow, type SupplyStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, notify, requestJson,
+  choice, daysCoverCell, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, notify, requestJson,
   type MarketFilter, type StockMarket,
 } from './lib/stock-pages.ts';
 import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
@@ -93,7 +93,7 @@ function listRow(row: SupplyListRow): HTMLTableRowElement {
     market,
     make('td', 'num', formatQuantity(row.averageDaily)),
     make('td', 'num', formatQuantity(row.stock)),
-    make('td', 'num', row.daysCover === 0 ? '—' : `${formatQuantity(row.daysCover)} дн.`),
+    daysCoverCell(row.daysCover === 0 ? null : row.daysCover, row.coverageBasis),
     make('td', 'num', formatQuantity(row.reorderPoint)),
     make('td', 'num', formatQuantity(row.targetStock)),
     make('td', 'num supply-amount', formatQuantity(row.suggestedSupply)),

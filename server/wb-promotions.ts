@@ -48,8 +48,8 @@ export async function readWbActions(ctx: ServiceContext): Promise<WbActionList> 
 
 /**
  * Reloads the calendar. A failed load keeps the stored calendar and says so in its one warning. The
- * reload is counted, and its write changes only the calendar, its warnings and `syncedAt` of the
- * dataset as it is then, refused after a cabinet change.
+ * reload is counted, and its write changes only the calendar, its warnings and (when it loaded)
+ * `syncedAt` of the dataset as it is then, refused after a cabinet change.
  */
 export async function reloadWbPromotionCalendar(ctx: ServiceContext): Promise<WbActionList> {
   return withCounted(ctx, async () => {
@@ -64,10 +64,10 @@ export async function reloadWbPromotionCalendar(ctx: ServiceContext): Promise<Wb
     }
     const own = warnings.map((warning) => withoutToken(warning, token));
     const syncedAt = new Date(ctx.clock.now()).toISOString();
+    // A failed reload loaded nothing: it must not mark the WB data as freshly synced.
     const dataset = await updateWbDataset(ctx, (current) => ({
-      ...(actions ? { promotionActions: actions } : {}),
+      ...(actions ? { promotionActions: actions, syncedAt } : {}),
       warnings: [...(Array.isArray(current.warnings) ? current.warnings : []).filter((warning) => !String(warning).startsWith(WB_ACTIONS_WARNING_PREFIX)), ...own],
-      syncedAt,
     }));
     ctx.promotionParticipationCache.clear();
     const workspace = await readWorkspace(ctx);

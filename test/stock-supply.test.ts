@@ -49,6 +49,10 @@ describe('FBO cover', () => {
       [{ dateFrom: '2025-01-01', syncedAt: '2026-12-20T08:00:00.000Z' }, 90],
       [{ dateFrom: '2026-12-20', syncedAt: '2026-12-20T08:00:00.000Z' }, 1],
       [{ dateFrom: 'nope', syncedAt: '2026-12-20T08:00:00.000Z' }, 30],
+      // The sales' own load ends the period, whatever later refreshes did to `syncedAt`.
+      [{ dateFrom: '2026-11-20', salesPeriod: { dateFrom: '2026-11-20', dateTo: '2026-12-20' }, syncedAt: '2026-12-30T08:00:00.000Z' }, 30],
+      [{ dateFrom: '2026-11-20', salesPeriod: null, syncedAt: '2026-12-30T08:00:00.000Z' }, 40],
+      [{ dateFrom: '2026-11-20', salesPeriod: { dateTo: 'bad' }, syncedAt: '2026-12-20T08:00:00.000Z' }, 30],
     ];
     for (const [dataset, expected] of cases) assert.equal(wbSalesPeriodDays(dataset), expected, JSON.stringify(dataset));
     // 60 sales over 60 days is one a day: 30 FBO units cover 30 days, not 15.
@@ -59,6 +63,23 @@ describe('FBO cover', () => {
     assert.equal(report.rows[0]!.lowDays, 14);
     assert.deepEqual(report.metrics, { total: 70, fbo: 30, fbs: 40, products: 1, outOfStock: 0, lowStock: 0, warehouses: 2 });
     assert.deepEqual(report.warehouses.map((entry) => entry.name), ['Склад продавца', 'Коледино']);
+    assert.equal(report.rows[0]!.coverageBasis, 'по продажам за 60 дн.');
+  });
+
+  test('ten days after a 30-day sync the cover still divides by the 30 days of the sales', () => {
+    // 60 sales in 30 days are 2 a day: 30 FBO units last 15 days, low against a mark of 16.
+    const product = wbProduct({ fboStock: 30, stock: 30, sales: 60 });
+    const sales = { dateFrom: '2026-11-20', dateTo: '2026-12-20' };
+    const cases: [string, Row, number, string, string][] = [
+      ['right after the sync', { dateFrom: '2026-11-20', salesPeriod: sales, syncedAt: '2026-12-20T08:00:00.000Z' }, 15, 'low', 'по продажам за 30 дн.'],
+      ['a stock refresh ten days later', { dateFrom: '2026-11-20', salesPeriod: sales, syncedAt: '2026-12-30T08:00:00.000Z' }, 15, 'low', 'по продажам за 30 дн.'],
+      // Data stored before the sales period was kept can only go by the sync time.
+      ['no sales period stored', { dateFrom: '2026-11-20', syncedAt: '2026-12-30T08:00:00.000Z' }, 20, 'ok', 'по продажам за 40 дн.'],
+    ];
+    for (const [name, dataset, days, status, basis] of cases) {
+      const row = buildStocks(dataset as never, { businessSettings: { lowDays: 16 } } as never, { now: NOW, products: [product] }).rows[0]!;
+      assert.deepEqual([row.turnoverDays, row.status, row.coverageBasis], [days, status, basis], name);
+    }
   });
 });
 

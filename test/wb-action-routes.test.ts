@@ -126,7 +126,8 @@ describe('WB calendar routes', () => {
     const stored = await service.readData('dataset.json');
     assert.deepEqual(stored.promotionActions, dataset().promotionActions);
     assert.deepEqual(stored.warnings, ['Остатки WB: не загружены', failed.body.warnings[0]]);
-    assert.ok(Date.parse(stored.syncedAt) >= NOW + 1000);
+    // Nothing was loaded: the WB data is not marked as synced, so the days of cover do not stretch.
+    assert.equal(stored.syncedAt, dataset().syncedAt);
     assert.equal(JSON.stringify(stored).includes(wb.token), false);
   }));
 

@@ -218,6 +218,9 @@ test('full sync: failed sources keep their data, the run is partial, the period 
     assert.deepEqual(dataset.orders.map((o) => o.srid), ['old-order']);
     assert.deepEqual(dataset.ordersPeriod, { dateFrom: '2026-10-01', dateTo: '2026-11-30' });
     assert.deepEqual(dataset.sales.map((s) => s.srid), ['order-1']);
+    // The sales loaded: their period ends today, the day the days of cover count to.
+    assert.equal(dataset.salesPeriod?.dateFrom, '2026-10-01');
+    assert.match(String(dataset.salesPeriod?.dateTo), /^\d{4}-\d{2}-\d{2}$/);
     assert.deepEqual(dataset.prices.map((p) => p.nmID), [11, 12]);
     assert.deepEqual(dataset.financialRows, [{ rrd_id: 0, kept: true }]);
     assert.equal(dataset.ads.length, 1, 'advertising that was not loaded keeps its previous rows');

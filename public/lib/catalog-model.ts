@@ -253,7 +253,8 @@ export function normalizeRow(raw: Raw, market: Market, index: number): CatalogRo
     fbsStock: readNumber(raw.fbsStock),
     configured: raw.configured !== false,
     daily,
-    stockDays: stock !== null && daily !== null && daily > 0 ? stock / daily : null,
+    // FBO stock over the daily sales, as the stock list counts cover: FBS stock is never cover.
+    stockDays: stock !== null && daily !== null && daily > 0 ? (readNumber(raw.fboStock) ?? stock) / daily : null,
     adActive,
     promoActive,
     status: 'healthy',

@@ -105,6 +105,7 @@ export interface SupplyListRow extends Record<string, unknown> {
   averageDaily: number;
   stock: number;
   daysCover: number;
+  coverageBasis: string;
   reorderPoint: number;
   targetStock: number;
   suggestedSupply: number;
@@ -126,6 +127,7 @@ export function supplyListRow(row: Record<string, unknown>, market: StockMarket)
     averageDaily: numberOr(row.averageDaily),
     stock: numberOr(row.stock),
     daysCover: numberOr(row.daysCover),
+    coverageBasis: text(row.coverageBasis),
     reorderPoint: numberOr(row.reorderPoint),
     targetStock: numberOr(row.targetStock),
     suggestedSupply: supply,

@@ -1,6 +1,7 @@
 // What the stocks page, the supply page and its cluster tab share in the page: calls to the service
 // without caching, the marketplace buttons and the toast.
-import { answerBody } from './page-dom.ts';
+import { answerBody, element } from './page-dom.ts';
+import { formatQuantity } from './stock-format.ts';
 import type { MarketFilter } from './stock-format.ts';
 
 export { choice, formatQuantity, MARKET_LABELS, numberOr, type MarketFilter, type StockMarket } from './stock-format.ts';
@@ -31,4 +32,14 @@ export function markMarketButtons(root: ParentNode, market: MarketFilter): void 
 export function notify(message: string, tone: 'success' | 'warning' | 'error'): void {
   const shell = (window as unknown as { morvaltaNotify?: (text: string, tone?: string) => void }).morvaltaNotify;
   if (typeof shell === 'function') shell(message, tone);
+}
+
+/**
+ * A days-of-cover cell with the basis the days are counted from under them: the stock list and the
+ * supply plan count them differently, and each says how.
+ */
+export function daysCoverCell(days: number | null, basis: unknown): HTMLTableCellElement {
+  const cell = element('td', 'num', days === null ? '—' : `${formatQuantity(days)} дн.`);
+  if (days !== null && typeof basis === 'string' && basis) cell.append(element('span', 'cover-basis', basis));
+  return cell;
 }

@@ -11,7 +11,8 @@ import { clamp, numberValue, optionalRateValue } from '../../lib/server-helpers.
 import { StatusError } from '../../lib/status-error.ts';
 import { vatRate } from '../../lib/vat.ts';
 import type { RowLookup } from '../../lib/memo-tables.ts';
-import { productCustom } from '../../lib/wb-products.ts';
+import { productCustom, type WbProductRow } from '../../lib/wb-products.ts';
+import { wbSalesPeriodDays } from '../../lib/stock-coverage.ts';
 import {
   ozonProductRows, ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
   updateWorkspaceProducts, catalogTableJson, catalogUnitJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
@@ -21,6 +22,20 @@ import type { ServiceContext } from '../context.ts';
 import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson, sendJsonText } from '../http.ts';
 
 type Row = Record<string, any>;
+
+const dailySales = new WeakMap<readonly WbProductRow[], { days: number; rows: readonly object[] }>();
+
+/**
+ * The catalog's WB rows with their daily sales over the stored sales period, the rate the stock list
+ * divides the FBO stock by, so both pages show one days-of-cover figure. Kept per table.
+ */
+function withDailySales(rows: readonly WbProductRow[], days: number): readonly object[] {
+  const known = dailySales.get(rows);
+  if (known && known.days === days) return known.rows;
+  const daily = rows.map((row) => ({ ...row, averageDaily: row.sales / Math.max(1, days) }));
+  dailySales.set(rows, { days, rows: daily });
+  return daily;
+}
 
 export const BULK_ITEM_LIMIT = 5000;
 
@@ -155,7 +170,7 @@ export const productRoutes: RouteRow[] = [
     order: 44, method: 'GET', path: '/api/products',
     handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      const rows = wbProductRows(ctx, dataset, workspace);
+      const rows = withDailySales(wbProductRows(ctx, dataset, workspace), wbSalesPeriodDays(dataset));
       // The catalog page's list: the same rows with only the members it reads.
       sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(rows) : tableJson(ctx, rows));
     },
