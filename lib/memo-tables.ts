@@ -353,7 +353,11 @@ export function memoDashboard(
       buildSupplyPlan: (data, space, products) => buildSupplyPlan(data, space, { now, products }),
       buildAds: (data, space, products) => buildAds(data, space, { now, products }),
       ...(whole
-        ? { products: memoProducts(memo, dataset, workspace, now), unitRows: memoUnitEconomics(memo, dataset, workspace, 'fbw', now).rows }
+        ? {
+          products: memoProducts(memo, dataset, workspace, now),
+          unitRows: memoUnitEconomics(memo, dataset, workspace, 'fbw', now).rows,
+          fbsUnitRows: memoUnitEconomics(memo, dataset, workspace, 'fbs', now).rows,
+        }
         : { products: memoPeriodProducts(memo, dataset, filtered, workspace, now) }),
     });
   };

@@ -6,6 +6,9 @@ import { buildOzonUnitEconomics } from './ozon-unit-economics.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { round } from './server-helpers.ts';
+import { taskMetrics } from '../public/lib/opportunity-view.ts';
+import { countSchemeSale, LOSS_SCHEME_LABELS, schemeLosses, type LossScheme, type SchemeSales } from './loss-channels.ts';
+import { isReturn, productKey, saleModel } from './sale-pricing.ts';
 import {
   opportunityStatus, snapshotId, type MetricSnapshot, type OpportunityStateEntry, type OpportunityStatus,
 } from './storage/opportunity-store.ts';
@@ -70,6 +73,9 @@ export interface OpportunityOptions {
   ozonProducts?: readonly OzonProductRow[];
   wbFbsUnits?: { rows: readonly Row[] };
   ozonFbsUnits?: { rows: readonly Row[] };
+  /** The unit economics of WB's and Ozon's own warehouses, on which products selling from there are judged. */
+  wbFbwUnits?: { rows: readonly Row[] };
+  ozonFboUnits?: { rows: readonly Row[] };
   /** The supply plans and the WB advertising table; a rule that reads a missing one makes no tasks. */
   buildSupplyPlan?: (dataset: WbDataset, workspace: WbWorkspace) => OpportunityTable;
   buildOzonSupplyPlan?: (dataset: OzonDataset, workspace: OzonWorkspace) => OpportunityTable;
@@ -129,12 +135,12 @@ function indexProducts(products: readonly Row[]): ProductIndex {
 }
 
 /** The rule's page with the marketplace and, for a product, its article, key and model. */
-function targetOf(page: string, marketplace: OpportunityMarketplace, product: Row | undefined): string {
+function targetOf(page: string, marketplace: OpportunityMarketplace, product: Row | undefined, model?: LossScheme): string {
   const query = new URLSearchParams({ market: marketplace });
   if (product) {
     query.set('product', text(product.article));
     query.set('productKey', text(product.key));
-    query.set('model', page === '/supply.html' ? 'fbo' : 'fbs');
+    query.set('model', model ?? (page === '/supply.html' ? 'fbo' : 'fbs'));
   }
   return `${page}?${query.toString()}`;
 }
@@ -150,6 +156,8 @@ interface TaskDraft {
   title: string;
   description: string;
   requiredData: string[];
+  /** The scheme the task was judged on, for the page it opens. */
+  model?: LossScheme;
 }
 
 interface MarketTables {
@@ -157,7 +165,46 @@ interface MarketTables {
   products: readonly Row[];
   index: ProductIndex;
   units: readonly Row[];
+  /** The unit economics of the marketplace's own warehouses by product key. */
+  fboUnits: Map<string, Row>;
+  /** Sold units per product key and scheme. */
+  schemeSales: Map<string, SchemeSales>;
   supply: readonly Row[] | null;
+}
+
+function unitsByKey(rows: readonly Row[]): Map<string, Row> {
+  const byKey = new Map<string, Row>();
+  for (const row of rows) if (!byKey.has(text(row.key))) byKey.set(text(row.key), row);
+  return byKey;
+}
+
+/** WB sales per product and scheme; a return takes its unit back. */
+function wbSchemeSales(dataset: WbDataset): Map<string, SchemeSales> {
+  const sold = new Map<string, SchemeSales>();
+  for (const sale of Array.isArray(dataset?.sales) ? dataset.sales as Row[] : []) {
+    if (!sale || typeof sale !== 'object') continue;
+    countSchemeSale(sold, productKey(sale), saleModel(sale) === 'fbs' ? 'fbs' : 'fbo', isReturn(sale) ? -1 : 1);
+  }
+  return sold;
+}
+
+/** Ozon delivered units per product and scheme, the sale matched by its offer id, SKU or product id. */
+function ozonSchemeSales(dataset: OzonDataset, products: readonly Row[]): Map<string, SchemeSales> {
+  const keyOf = new Map<string, string>();
+  for (const product of products) {
+    for (const id of [product.offerId, product.productId, ...(Array.isArray(product.skus) ? product.skus : [])]) {
+      const name = text(id);
+      if (name && !keyOf.has(name)) keyOf.set(name, text(product.key));
+    }
+  }
+  const sold = new Map<string, SchemeSales>();
+  for (const sale of Array.isArray(dataset?.sales) ? dataset.sales as Row[] : []) {
+    if (!sale || typeof sale !== 'object') continue;
+    const key = [sale.offerId, sale.sku, sale.productId].map(text).map((id) => keyOf.get(id)).find(Boolean);
+    const units = Number(sale.quantity);
+    if (key) countSchemeSale(sold, key, text(sale.scheme).toUpperCase() === 'FBS' ? 'fbs' : 'fbo', Number.isFinite(units) && units > 0 ? units : 1);
+  }
+  return sold;
 }
 
 /** A row's entity: its key, else its article. */
@@ -192,19 +239,33 @@ function unitProfit(unit: Row): number | null {
   return unit.calculationComplete === true ? knownNumber(unit.profit) : null;
 }
 
+/**
+ * A product loses on the schemes it sells through: one selling only from the marketplace's
+ * warehouses is judged on those economics, not on FBS. The effect is each losing scheme's unit loss
+ * times its sales, one unit when it sold none.
+ */
 function lossProducts(market: MarketTables): TaskDraft[] {
   const tasks: TaskDraft[] = [];
   for (const unit of market.units) {
     if (tasks.length >= 20) break;
-    const profit = unitProfit(unit);
-    if (profit === null || profit >= 0) continue;
-    const sales = number(market.index.byKey.get(text(unit.key))?.sales);
+    const key = text(unit.key);
+    const product = market.index.byKey.get(key);
+    let sold = market.schemeSales.get(key);
+    const losses = schemeLosses(product ?? {}, sold, (scheme) => {
+      const row = scheme === 'fbs' ? unit : market.fboUnits.get(key);
+      return row ? unitProfit(row) : null;
+    });
+    if (losses.length === 0) continue;
+    // Without sales rows the product's own count stands for the scheme it is judged on.
+    if (!sold) sold = { fbo: 0, fbs: 0, [losses[0]!.scheme]: number(product?.sales) };
+    const effect = losses.reduce((total, loss) => total + Math.abs(loss.profit) * Math.max(1, sold![loss.scheme]), 0);
     tasks.push({
       type: 'loss-product', entityId: rowEntity(unit), priority: 'critical', confidence: 90,
-      effect: round(Math.abs(profit) * (sales < 1 ? 1 : sales), 2), effectLabel: 'Устраняемый убыток',
+      effect: round(effect, 2), effectLabel: 'Устраняемый убыток',
       page: '/prices.html',
+      model: losses[0]!.scheme,
       title: `Убыточный товар: ${text(unit.article)}`,
-      description: `Расчетная прибыль ${plainNumber(profit, 2)} ₽ на единицу`,
+      description: `Расчетная прибыль ${losses.map((loss) => `${plainNumber(loss.profit, 2)} ₽ на единицу по ${LOSS_SCHEME_LABELS[loss.scheme]}`).join('; ')}`,
       requiredData: ['Цена', 'Комиссия', 'Логистика', 'Себестоимость'],
     });
   }
@@ -308,7 +369,7 @@ function completeTask(draft: TaskDraft, market: MarketTables, statuses: Readonly
     type: draft.type,
     entityId: draft.entityId,
     priority: draft.priority,
-    target: targetOf(draft.page, market.marketplace, product),
+    target: targetOf(draft.page, market.marketplace, product, draft.model),
     title: draft.title,
     description: draft.description,
     requiredData: draft.requiredData,
@@ -336,11 +397,15 @@ export function buildOpportunities(inputs: OpportunityInputs, options: Opportuni
   const ozonProducts = options.ozonProducts ?? buildOzonProducts(ozonDataset, ozonWorkspace, { now });
   const wbUnits = (options.wbFbsUnits ?? buildUnitEconomicsFromProducts(wbProducts, (wbWorkspace as Row)?.tariffs ?? {}, 'fbs')).rows;
   const ozonUnits = (options.ozonFbsUnits ?? buildOzonUnitEconomics(ozonDataset, ozonWorkspace, 'fbs', { now })).rows;
+  const wbFbwUnits = (options.wbFbwUnits ?? buildUnitEconomicsFromProducts(wbProducts, (wbWorkspace as Row)?.tariffs ?? {}, 'fbw')).rows;
+  const ozonFboUnits = (options.ozonFboUnits ?? buildOzonUnitEconomics(ozonDataset, ozonWorkspace, 'fbo', { now })).rows;
   const wb: MarketTables = {
     marketplace: 'wb',
     products: wbProducts,
     index: indexProducts(wbProducts),
     units: wbUnits,
+    fboUnits: unitsByKey(wbFbwUnits),
+    schemeSales: wbSchemeSales(wbDataset),
     supply: options.buildSupplyPlan ? rowsOf(options.buildSupplyPlan(wbDataset, wbWorkspace)) : null,
   };
   const ozon: MarketTables = {
@@ -348,6 +413,8 @@ export function buildOpportunities(inputs: OpportunityInputs, options: Opportuni
     products: ozonProducts,
     index: indexProducts(ozonProducts),
     units: ozonUnits,
+    fboUnits: unitsByKey(ozonFboUnits),
+    schemeSales: ozonSchemeSales(ozonDataset, ozonProducts),
     supply: options.buildOzonSupplyPlan ? rowsOf(options.buildOzonSupplyPlan(ozonDataset, ozonWorkspace)) : null,
   };
   const ads = options.buildAds ? rowsOf(options.buildAds(wbDataset, wbWorkspace)) : null;
@@ -372,16 +439,9 @@ export function buildOpportunities(inputs: OpportunityInputs, options: Opportuni
   both(profitGaps);
 
   const rows = sortTasks(tasks);
-  let open = 0;
-  let critical = 0;
-  let effect = 0;
-  for (const task of rows) {
-    if (task.status !== 'open') continue;
-    open += 1;
-    if (task.priority === 'critical') critical += 1;
-    if (task.effect !== null) effect += task.effect;
-  }
-  const metrics = { total: rows.length, open, critical, measurableEffect: round(effect, 2) };
+  // One count for the service and the tasks page, which recounts after each mark.
+  const metrics = taskMetrics(rows);
+  const { open, critical } = metrics;
   const wbSyncedAt = syncTime((wbDataset as Row)?.syncedAt);
   const ozonSyncedAt = syncTime((ozonDataset as Row)?.syncedAt);
   const snapshot: MetricSnapshot = {

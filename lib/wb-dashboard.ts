@@ -4,6 +4,7 @@
 import { buildOrderDateIndex, resolveOrderCostDate } from './cost-history.ts';
 import { createSaleValuation, valueSale, type WbSaleEconomics } from './sale-economics.ts';
 import { isReturn, productKey } from './sale-pricing.ts';
+import { countSchemeSale, lossSchemesText, schemeLosses, type LossScheme, type SchemeSales } from './loss-channels.ts';
 import { numberValue } from './server-helpers.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import type { WbDataset } from './wb-dataset.ts';
@@ -47,6 +48,8 @@ export interface DashboardAlert {
   count: number;
   title: string;
   text: string;
+  /** Of a loss alert: the schemes its products were judged on, the ones they sell through. */
+  schemes?: LossScheme[];
 }
 
 export interface TopProduct {
@@ -183,6 +186,34 @@ export interface WbDashboardOptions {
   products?: readonly WbProductRow[];
   /** The FBW unit economics of `products`, row for row, when the caller holds them already. */
   unitRows?: readonly WbUnitEconomicsRow[];
+  /** The FBS unit economics of `products`, row for row, when the caller holds them already. */
+  fbsUnitRows?: readonly WbUnitEconomicsRow[];
+}
+
+/**
+ * Each product's unit economics on the schemes it sold through in the period (by stock without
+ * sales): the worst losing scheme's profit, else the first judged scheme's, with the losing schemes.
+ */
+function judgedUnitRows(
+  products: readonly WbProductRow[],
+  saleRows: readonly SaleRow[],
+  fbwRows: readonly WbUnitEconomicsRow[],
+  fbsRows: readonly WbUnitEconomicsRow[],
+): { configured: boolean; profit: number | null; schemes: LossScheme[] }[] {
+  const sold = new Map<string, SchemeSales>();
+  for (const row of saleRows) {
+    if (row.product) countSchemeSale(sold, row.product.key, row.economics.model === 'fbs' ? 'fbs' : 'fbo', isReturn(row.sale) ? -1 : 1);
+  }
+  return products.map((product, index) => {
+    const rowOf = (scheme: LossScheme) => (scheme === 'fbs' ? fbsRows[index] : fbwRows[index]);
+    const losses = schemeLosses(product, sold.get(product.key), (scheme) => {
+      const unit = rowOf(scheme);
+      return unit && unit.configured && unit.profit !== null ? unit.profit : null;
+    });
+    return losses.length > 0
+      ? { configured: true, profit: losses[0]!.profit, schemes: losses.map((loss) => loss.scheme) }
+      : { configured: true, profit: null, schemes: [] };
+  });
 }
 
 const MODEL_LABELS: Record<string, string> = { fbw: 'FBO (FBW)', fbs: 'FBS' };
@@ -434,6 +465,15 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
   };
 
   const unitRows = options.unitRows ?? products.map((product) => calculateUnitEconomics(product, 'fbw', tariffs));
+  const fbsUnitRows = options.fbsUnitRows ?? products.map((product) => calculateUnitEconomics(product, 'fbs', tariffs));
+  const judged = judgedUnitRows(products, saleRows, unitRows, fbsUnitRows);
+  const alerts = buildAlerts(products, judged, supplyPlan ? list(supplyPlan.rows) : null, adsTable ? list(adsTable.rows) : null);
+  const loss = alerts.find((alert) => alert.type === 'loss');
+  if (loss) {
+    const schemes = [...new Set(judged.flatMap((row) => row.schemes))].sort() as LossScheme[];
+    loss.schemes = schemes;
+    loss.text = `По схеме, через которую товар продаётся: ${lossSchemesText(schemes)}. ${loss.text}`;
+  }
   const warnings = [...datasetWarnings];
   if (missingDates > 0) warnings.push(missingOrderDateWarning(missingDates, 'WB'));
 
@@ -455,6 +495,6 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
       revenue: product.revenue,
       stock: product.stock,
     })),
-    alerts: buildAlerts(products, unitRows, supplyPlan ? list(supplyPlan.rows) : null, adsTable ? list(adsTable.rows) : null),
+    alerts,
   };
 }

@@ -55,7 +55,7 @@ test('a loss task is worth the unit loss times the sales, one unit without sales
     const [task] = report.rows;
     assert.deepEqual(
       [task.id, task.type, task.priority, task.confidence, task.effect, task.effectLabel, task.description],
-      ['wb:loss-product:1', 'loss-product', 'critical', 90, effect, 'Устраняемый убыток', 'Расчетная прибыль -12.5 ₽ на единицу'],
+      ['wb:loss-product:1', 'loss-product', 'critical', 90, effect, 'Устраняемый убыток', 'Расчетная прибыль -12.5 ₽ на единицу по FBS'],
       `sales ${sales}`,
     );
   }
@@ -232,6 +232,31 @@ test('the snapshot names both sync times, "none" for a marketplace never synced;
   });
   const never = build({}, {}, { syncedAt: null });
   assert.equal(never.snapshot.id, 'none|none');
+});
+
+test('a loss is judged on the scheme a product sells through, worth the loss times that scheme\'s sales', () => {
+  const sale = (key: string, warehouseType: string) => ({ internalProductId: key, nmId: Number(key), warehouseType, date: '2026-12-20T10:00:00' });
+  const sold = (key: string, fbw: number, fbs: number) => [
+    ...Array.from({ length: fbw }, () => sale(key, 'Склад WB')), ...Array.from({ length: fbs }, () => sale(key, 'Склад продавца')),
+  ];
+  // FBO profit, FBS profit, FBO sales, FBS sales, stock, the task's effect and text (none: no task).
+  const cases: [string, number, number, number, number, Row, number | null, string, string][] = [
+    ['sells FBO only, earns there', 2, -300, 40, 0, {}, null, '', ''],
+    ['sells FBO only, earns 257 there', 257, -900, 12, 0, {}, null, '', ''],
+    ['sells FBS only at a loss, FBO would earn', 400, -1272.72, 0, 3, {}, 3818.16, 'Расчетная прибыль -1272.72 ₽ на единицу по FBS', 'fbs'],
+    ['sells both, loses on FBS alone', 50, -10, 5, 7, {}, 70, 'Расчетная прибыль -10 ₽ на единицу по FBS', 'fbs'],
+    ['sells both, loses on both', -20, -10, 5, 7, {}, 170, 'Расчетная прибыль -20 ₽ на единицу по FBO; -10 ₽ на единицу по FBS', 'fbo'],
+    ['no sales, FBO stock', -5, 100, 0, 0, { fboStock: 3 }, 5, 'Расчетная прибыль -5 ₽ на единицу по FBO', 'fbo'],
+    ['no sales, FBS stock only', -5, 100, 0, 0, { fbsStock: 3 }, null, '', ''],
+  ];
+  for (const [name, fbo, fbs, fbwSales, fbsSales, stock, effect, description, model] of cases) {
+    const report = build(
+      { wbProducts: [product('7', { sales: fbwSales + fbsSales, ...stock })] as any, wbFbsUnits: { rows: [unit('7', fbs)] }, wbFbwUnits: { rows: [unit('7', fbo)] } },
+      {}, { sales: sold('7', fbwSales, fbsSales) },
+    );
+    const task = report.rows.find((row) => row.type === 'loss-product');
+    assert.deepEqual(task ? [task.effect, task.description, new URL(task.target, 'http://x').searchParams.get('model')] : [null, '', ''], [effect, description, model], name);
+  }
 });
 
 test('built from the documents alone, the WB rows and FBS economics come from the catalog builders', () => {

@@ -200,7 +200,11 @@ test('the demo cabinet gives a full chart, valued sales and the alerts its data 
   assert.equal(dashboard.metrics.profitCoverage, 1, 'every demo product has its costs');
   assert.equal(typeof dashboard.metrics.adSpend, 'number');
   assert.equal(dashboard.topProducts.length, 5);
-  // Every demo product is set up and earns on FBW; stock and advertising alerts need their own plans.
-  assert.deepEqual(dashboard.alerts, []);
+  // Every demo product is set up and earns on FBW; the two that also sell FBS lose there, and are
+  // judged on it. Stock and advertising alerts need their own plans.
+  assert.deepEqual(dashboard.alerts, [{
+    type: 'loss', count: 2, title: 'Убыточные товары', schemes: ['fbs'],
+    text: 'По схеме, через которую товар продаётся: FBS. Проверьте цену, комиссию и расходы на продвижение.',
+  }]);
   assert.deepEqual(dashboard.warnings, []);
 });

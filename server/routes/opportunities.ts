@@ -32,6 +32,8 @@ export async function opportunityReport(ctx: ServiceContext): Promise<Opportunit
       ozonProducts: ozonProductRows(ctx, ozonDataset, ozonWorkspace, now),
       wbFbsUnits: wbUnitEconomics(ctx, wbDataset, wbWorkspace, 'fbs'),
       ozonFbsUnits: ozonUnitEconomics(ctx, ozonDataset, ozonWorkspace, 'fbs'),
+      wbFbwUnits: wbUnitEconomics(ctx, wbDataset, wbWorkspace, 'fbw'),
+      ozonFboUnits: ozonUnitEconomics(ctx, ozonDataset, ozonWorkspace, 'fbo'),
       buildSupplyPlan: (dataset, workspace) => wbSupplyPlanOf(ctx, dataset, workspace),
       buildOzonSupplyPlan: (dataset, workspace) => ozonSupplyPlanOf(ctx, dataset, workspace),
       ...(buildAds ? { buildAds } : {}),
