@@ -120,11 +120,12 @@ function demoAccruals(dataset: OzonDataset, workspace: OzonWorkspace, now: numbe
       { name: 'MarketplaceServiceItemFulfillment', price: -round(economics.processing) },
       { name: 'MarketplaceServiceStorage', price: -round(economics.storage) },
       { name: 'MarketplaceRedistributionOfAcquiringOperation', price: -round(economics.acquiring) },
-      { name: 'MarketplaceServicePremiumPromotion', price: -round(economics.promotion) },
     ];
     const commission = round(economics.commission ?? 0);
     const itemized = commission + services.reduce((total, service) => total - service.price, 0);
-    const other = round((economics.marketplaceCosts ?? 0) - itemized);
+    // The estimate reserves a promotion share; the demo cabinet runs no Ozon advertising, so its
+    // accruals charge none (the advertising page has no Ozon statistics to show either).
+    const other = round((economics.marketplaceCosts ?? 0) - round(economics.promotion) - itemized);
     if (other !== 0) services.push({ name: 'MarketplaceServiceItemSubscription', price: -other });
     const revenue = round(economics.turnover);
     const quantity = Math.max(1, Number(sale.quantity) || 1);

@@ -26,7 +26,8 @@ export const DEMO_BRAND = 'BRUMO';
 export const DEMO_DAYS = 90;
 /** Days of the sales funnel. */
 export const DEMO_FUNNEL_DAYS = 30;
-export const DEMO_ADVERTISING_DAYS = 14;
+/** Days of advertising statistics: the advertising page's default period (30 days), all of it loaded. */
+export const DEMO_ADVERTISING_DAYS = 30;
 export const DEMO_PARENT_ID = 10;
 export const DEMO_PARENT_NAME = 'Текстиль для дома';
 
@@ -304,8 +305,9 @@ interface DayTotals {
 
 /**
  * The finance report of the demo: per product and day one sale line with the charges the unit
- * economics estimate for those sales, and one line charging the promotion share as WB advertising,
- * so that the actual report and the estimates of the same days tell one story.
+ * economics estimate for those sales, and one line charging that day's advertising spend of the
+ * statistics as WB advertising, so that the report, the estimates and the advertising page of the
+ * same days tell one story (the estimate reserves the promotion share; the report charges the spend).
  */
 function demoFinanceRows(dataset: WbDataset, workspace: WbWorkspace, now: number): WbFinanceRow[] {
   const products = buildProducts(dataset, workspace, { now });
@@ -362,18 +364,33 @@ function demoFinanceRows(dataset: WbDataset, workspace: WbWorkspace, now: number
       paidAcceptance: round(day.acceptance),
       deduction: round(day.other),
     } as WbFinanceRow);
-    if (day.promotion > 0) {
-      rows.push({
-        ...base,
-        rrdId: id++,
-        sellerOperName: 'Оказание услуг «ВБ.Продвижение»',
-        docTypeName: 'Удержание',
-        quantity: 0,
-        retailAmount: 0,
-        forPay: 0,
-        deduction: round(day.promotion),
-      } as WbFinanceRow);
-    }
+  }
+  const spend = new Map<string, { index: number; date: string; spend: number }>();
+  for (const ad of dataset.ads) {
+    const index = DEMO_PRODUCTS.findIndex((entry) => entry.nmId === ad.nmId);
+    if (index < 0) continue;
+    const key = `${index}|${ad.date}`;
+    const entry = spend.get(key) ?? { index, date: ad.date, spend: 0 };
+    entry.spend += ad.spend;
+    spend.set(key, entry);
+  }
+  for (const entry of spend.values()) {
+    if (!(entry.spend > 0)) continue;
+    const product = DEMO_PRODUCTS[entry.index]!;
+    rows.push({
+      rrDate: entry.date,
+      nmId: product.nmId,
+      vendorCode: product.article,
+      subjectName: subjectOf(product).name,
+      title: product.name,
+      rrdId: id++,
+      sellerOperName: 'Оказание услуг «ВБ.Продвижение»',
+      docTypeName: 'Удержание',
+      quantity: 0,
+      retailAmount: 0,
+      forPay: 0,
+      deduction: round(entry.spend),
+    } as WbFinanceRow);
   }
   return rows;
 }
@@ -426,8 +443,8 @@ export function createDemoBundle(now: number): DemoBundle {
     funnel.push(demoFunnel(product, index, funnelOrders, period));
   });
 
-  // Seller warehouses, FBS and showcase prices, advertising coverage and the daily funnel are left
-  // out: a demo cabinet has none of them.
+  // Seller warehouses, FBS and showcase prices and the daily funnel are left out: a demo cabinet has
+  // none of them. Its advertising statistics cover the period they claim.
   const dataset = {
     source: 'demo',
     syncedAt,
@@ -445,6 +462,14 @@ export function createDemoBundle(now: number): DemoBundle {
     funnelSyncedAt: syncedAt,
     funnelPeriod: { dateFrom: funnelFrom, dateTo: today },
     salesPeriod: { dateFrom, dateTo: today },
+    advertisingCoverage: {
+      campaignCoverage: 'all',
+      period: { dateFrom: dateDaysAgo(DEMO_ADVERTISING_DAYS - 1, now), dateTo: today },
+      campaignCount: DEMO_PRODUCTS.filter((_, index) => index <= 5).length,
+      completedRequests: 1,
+      expectedRequests: 1,
+      syncedAt,
+    },
     financialRows: [],
     warnings: [],
   } as unknown as WbDataset;

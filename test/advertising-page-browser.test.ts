@@ -89,12 +89,16 @@ describe('advertising page', { skip }, () => {
       assert.equal(await page.title(), 'Morvalta — Реклама');
       const markets = await page.locator('#adBody tr small.muted').allInnerTexts();
       assert.ok(markets.some((text) => text.startsWith('WB · SKU')) && markets.some((text) => text.startsWith('OZON · SKU')));
-      // The demo holds no advertising statistics: nothing reads as zero, every product asks for data.
-      assert.deepEqual([...new Set(await columnTexts(page, 'spend'))], ['—']);
-      assert.equal(await page.locator('#adSummary .ad-card').first().innerText(), 'Расход рекламы\n—\nЗа выбранный период');
+      // The demo's WB statistics cover the default period: its six advertised products show their
+      // spend and the two others a loaded 0; Ozon, without Performance statistics, none, never a zero.
+      const spends = await columnTexts(page, 'spend');
+      assert.equal(spends.filter((value) => /^[1-9][\d\s]* ₽$/.test(value)).length, 6, spends.join(' | '));
+      assert.deepEqual([spends.filter((value) => value === '0 ₽').length, spends.filter((value) => value === '—').length], [2, 4], spends.join(' | '));
+      assert.match(await page.locator('#adSummary .ad-card').first().innerText(), /^Расход рекламы\n\d[\d\s]* ₽\n/);
       const rows = await page.locator('#adBody tr').count();
       assert.equal(await page.locator('#adChips [data-decision="data"] .ad-chip-count').innerText(), String(rows));
-      assert.equal(await page.locator('#adBody a', { hasText: 'Подобрать рекламу' }).count(), rows);
+      // Only products without advertising are offered to start it, not the six that run it.
+      assert.equal(await page.locator('#adBody a', { hasText: 'Подобрать рекламу' }).count(), rows - 6);
       assert.equal(await page.locator('#adCount').innerText(), `${rows} позиций`);
       assert.equal(await page.locator('#adTable').getAttribute('data-sort-managed'), 'true');
       assert.ok(await page.locator('#adHealth summary', { hasText: 'Источники' }).isVisible());

@@ -12,7 +12,7 @@ test('demo dataset: the lists, their sizes and the fields a demo cabinet has and
   const { dataset } = createDemoBundle(NOW);
   const sizes = Object.fromEntries(['cards', 'prices', 'stocks', 'commissions', 'promotionActions', 'funnel', 'ads', 'campaigns', 'warnings']
     .map((key) => [key, (dataset[key] as unknown[]).length]));
-  assert.deepEqual(sizes, { cards: 8, prices: 8, stocks: 16, commissions: 4, promotionActions: 2, funnel: 8, ads: 84, campaigns: 0, warnings: 0 });
+  assert.deepEqual(sizes, { cards: 8, prices: 8, stocks: 16, commissions: 4, promotionActions: 2, funnel: 8, ads: 180, campaigns: 0, warnings: 0 });
   assert.equal(dataset.sales.length, dataset.orders.length);
   assert.ok(dataset.sales.length > 300, 'ninety days of sales');
   assert.ok(dataset.orders.every((order) => order.isCancel === false));
@@ -23,9 +23,19 @@ test('demo dataset: the lists, their sizes and the fields a demo cabinet has and
   // Ninety days, the longest default period of the pages, with a finance report over them.
   assert.equal(dataset.dateFrom, dateDaysAgo(90, NOW));
   assert.deepEqual(dataset.funnelPeriod, { dateFrom: dateDaysAgo(30, NOW), dateTo: localDateOnly(NOW) });
-  for (const absent of ['sellerWarehouses', 'sellerStocks', 'publicPrices', 'advertisingCoverage', 'funnelHistory']) {
+  for (const absent of ['sellerWarehouses', 'sellerStocks', 'publicPrices', 'funnelHistory']) {
     assert.equal(absent in dataset, false, absent);
   }
+  // The advertising statistics fill the 30 days their coverage claims, the advertising page's default.
+  const adDays = new Set(dataset.ads.map((row) => row.date));
+  assert.deepEqual([adDays.size, dataset.advertisingCoverage?.period, dataset.advertisingCoverage?.campaignCoverage],
+    [30, { dateFrom: dateDaysAgo(29, NOW), dateTo: localDateOnly(NOW) }, 'all']);
+  assert.ok(adDays.has(dateDaysAgo(29, NOW)) && adDays.has(localDateOnly(NOW)));
+  assert.deepEqual(dataset.salesPeriod, { dateFrom: dataset.dateFrom, dateTo: localDateOnly(NOW) });
+  // The report charges the advertising the statistics spent, day by day, not the unit economics' share.
+  const charged = dataset.financialRows.filter((row) => row.sellerOperName === 'Оказание услуг «ВБ.Продвижение»');
+  const spent = dataset.ads.reduce((total, row) => total + row.spend, 0);
+  assert.equal(Math.round(charged.reduce((total, row) => total + Number(row.deduction), 0) * 100), Math.round(spent * 100));
   const days = new Set(dataset.sales.map((sale) => String(sale.date).slice(0, 10)));
   assert.equal(days.size, 90);
   assert.ok(days.has(localDateOnly(NOW)) && days.has(dateDaysAgo(89, NOW)));
@@ -36,7 +46,7 @@ test('demo dataset: the lists, their sizes and the fields a demo cabinet has and
 
   assert.deepEqual(summarizeDataset(dataset), {
     source: 'demo', syncedAt: dataset.syncedAt, sales: dataset.sales.length, orders: dataset.orders.length,
-    stocks: 16, cards: 8, prices: 8, commissions: 4, ads: 84, warnings: [],
+    stocks: 16, cards: 8, prices: 8, commissions: 4, ads: 180, warnings: [],
   });
 });
 

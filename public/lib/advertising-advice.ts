@@ -203,6 +203,9 @@ function decide(row: AdviceRowInput, now: number): Verdict {
   if (campaignFresh && context.activeNow === false) {
     return { decision: 'inactive', tone: 'neutral', title: 'Реклама неактивна', text: 'Активное продвижение товара не найдено; ниже показаны исторические результаты.' };
   }
+  if (row.hasAdData !== true && context.adsReady !== true) {
+    return { decision: 'data', tone: 'warning', title: 'Обновить рекламу и заказы', text: 'Рекламная статистика за этот период не загружена: обновите её, прежде чем подбирать товары для рекламы.' };
+  }
   if (row.hasAdData !== true) {
     return { decision: 'select', tone: 'neutral', title: 'Подобрать товары для рекламы', text: 'Рекламная статистика отсутствует. Сначала проверьте акции, остатки и юнитку.' };
   }
