@@ -4,7 +4,7 @@
 // which the Ozon side and the price increases check against.
 import { applyPromotionAllocation, buildWbCoordinationScenario, type PromotionAllocationFields, type WbCoordinationFields } from './promotion-coordination.ts';
 import { cachedPromotionProducts, type PromotionCache } from './sale-pricing.ts';
-import { clamp, numberValue } from './server-helpers.ts';
+import { clamp, numberValue, round } from './server-helpers.ts';
 import type { Settings } from './settings.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import { wbHeaders } from './wb-api.ts';
@@ -244,15 +244,19 @@ export function demoWbPromotionProducts(
 ): WbPromotionNomenclatureRow[] {
   const products = options.products ?? buildProducts(dataset ?? {}, workspace ?? {}, { now: options.now });
   return products.map((product, index) => {
-    const price = Math.round(numberValue(product.discountedPrice) || numberValue(product.averagePrice) || numberValue(product.originalPrice));
-    const planDiscount = DEMO_PLAN_DISCOUNTS[index % DEMO_PLAN_DISCOUNTS.length]!;
+    // As WB lists them: `price` is the base before the seller's discount, the plan price a step below
+    // today's selling price, and the plan discount the one that takes the base to it.
+    const selling = Math.round(numberValue(product.discountedPrice) || numberValue(product.averagePrice) || numberValue(product.originalPrice));
+    const price = Math.round(numberValue(product.originalPrice)) || selling;
+    const step = DEMO_PLAN_DISCOUNTS[index % DEMO_PLAN_DISCOUNTS.length]!;
+    const planPrice = Math.max(1, Math.round(selling * (1 - step / 100)));
     return {
       id: Number(product.nmId),
       inAction: false,
       participating: false,
       price,
-      planDiscount,
-      planPrice: Math.max(1, Math.round(price * (1 - planDiscount / 100))),
+      planDiscount: Math.min(95, Math.max(0, Math.ceil(round((1 - planPrice / Math.max(price, 1)) * 100, 6)))),
+      planPrice,
       discount: Math.round(numberValue(product.sellerDiscount) * 100),
     };
   });

@@ -183,7 +183,13 @@ describe('WB promotion products routes', () => {
     const answer = await service.api(`/api/wb/actions/${plain.id}/products`);
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     assert.ok(answer.body.rows.length >= 5);
-    assert.deepEqual(answer.body.rows.slice(0, 5).map((row: any) => Math.round((1 - row.planPrice / row.currentPrice) * 100)), [8, 10, 12, 14, 8]);
+    // The base is the listed price before the seller's discount; the plans step below the selling price.
+    assert.deepEqual(answer.body.rows.slice(0, 5).map((row: any) => Math.round((1 - row.planPrice / (row.currentListedPrice * (1 - row.currentDiscount / 100))) * 100)), [8, 10, 12, 14, 8]);
+    const products = (await service.api('/api/products')).body as any[];
+    for (const row of answer.body.rows) {
+      const product = products.find((entry) => String(entry.nmId) === String(row.nmId));
+      assert.equal(row.currentListedPrice, product.originalPrice, row.article);
+    }
     assert.deepEqual(await crossMarketWbProducts(service.ctx), []);
   }));
 

@@ -114,10 +114,11 @@ describe('WB promotion products', () => {
     assert.deepEqual([noTarget.targetProfit, noTarget.proposedListedPrice, noTarget.recommendation, noTarget.canChange], [null, null, 'missing', false]);
   });
 
-  test('demo rows: plan discounts 8, 10, 12, 14 in turn', () => {
+  test('demo rows: the base price, plan prices 8, 10, 12, 14 % below the selling price in turn', () => {
     const five = dataset(5);
     const rows = demoWbPromotionProducts(five, workspace, { now: NOW });
-    assert.deepEqual(rows.map((row) => row.planDiscount), [8, 10, 12, 14, 8]);
-    assert.deepEqual([rows[3]!.price, rows[3]!.planPrice, rows[3]!.discount, rows[3]!.participating], [800, 688, 20, false]);
+    // Base 1 000 at 20 % sells at 800: the plans are 736, 720, 704 and 688, 27 to 32 % off the base.
+    assert.deepEqual(rows.map((row) => [row.price, row.planPrice, row.planDiscount]), [[1000, 736, 27], [1000, 720, 28], [1000, 704, 30], [1000, 688, 32], [1000, 736, 27]]);
+    assert.deepEqual([rows[3]!.discount, rows[3]!.participating], [20, false]);
   });
 });
