@@ -96,7 +96,12 @@ export function normalizeOzonFinanceAccrual(accrual: unknown, day: string, types
     unitNumber.match(POSTING_NUMBER_IN_TEXT)?.[0],
   )).trim();
   const nonItem = ozonField(source, 'non_item_fee');
-  const typeId = textOf(firstPresent(ozonField(source, 'type_id'), ozonField(recordOf(nonItem), 'type_id'))).trim();
+  // An ITEM accrual carries its type only on the fees of its products (`item_fees.fees[].fees[]`).
+  const itemFeeType = listOf(ozonField(recordOf(ozonField(source, 'item_fees')), 'fees'))
+    .flatMap((row) => listOf(ozonField(recordOf(row), 'fees')))
+    .map((fee) => textOf(ozonField(fee, 'type_id')).trim())
+    .find(Boolean);
+  const typeId = textOf(firstPresent(ozonField(source, 'type_id'), ozonField(recordOf(nonItem), 'type_id'), itemFeeType)).trim();
   // Today's `accrued_category` is only the kind of accrual (ITEM, NON_ITEM, POSTING); the type's own
   // name comes from the dictionary, so it is read first.
   const category = textOf(firstPresent(typeName(types, typeId) || undefined, ozonField(source, 'accrued_category'), `Начисление Ozon ${typeId}`)).trim();

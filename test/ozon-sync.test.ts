@@ -286,6 +286,13 @@ describe('Ozon finance accruals', () => {
     assert.equal(logistics.posting.posting_number, '12345678-0001-1');
     assert.deepEqual(logistics.services, [{ name: 'Логистика', price: -70 }]);
 
+    // Today's ITEM accrual: the type only on the product's fees, named by the dictionary, not "ITEM".
+    const item = normalizeOzonFinanceAccrual({
+      accrual_id: 'I1', accrued_category: 'ITEM', total_amount: { amount: -42 },
+      item_fees: { fees: [{ sku: 501, fees: [{ type_id: 20, accrued: { amount: -42 } }] }] },
+    }, '2024-03-07', types, 0);
+    assert.deepEqual([item.operation_type, item.operation_type_name, item.services], ['OzonAccrual:20', 'Хранение', [{ name: 'Хранение', price: -42 }]]);
+
     const storage = normalizeOzonFinanceAccrual({ nonItemFee: { typeId: 20, accrued: { amount: -15 } } }, '2024-03-07', types, 0);
     assert.equal(storage.operation_type, 'OzonAccrual:20');
     assert.deepEqual(storage.services, [{ name: 'Хранение', price: -15 }]);
