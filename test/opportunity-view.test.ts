@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { effectText, historyFacts, readReport, savedFilters, taskHref, visibleTasks } from '../public/lib/opportunity-view.ts';
+import { effectText, historyFacts, readReport, savedFilters, summaryCards, taskHref, taskMetrics, visibleTasks } from '../public/lib/opportunity-view.ts';
 
 test('saved filters outside their lists fall back to the defaults', () => {
   for (const [saved, expected] of [
@@ -41,4 +41,15 @@ test('effects, history lines and links', () => {
   assert.deepEqual([link('/supply.html?market=wb'), link('//elsewhere.example/x'), link('https://elsewhere.example/'), link('/\\x')], [
     '/supply.html?market=wb', null, null, null,
   ]);
+});
+
+test('the counters follow the marks: a task marked done leaves the open and critical counts and the effect', () => {
+  const task = (id: string, priority: string, status: string, effect: number | null) => ({
+    id, priority, status, effect, confidence: 90, effectLabel: '', marketplace: 'wb', type: 'loss-product', entityId: id, target: '', title: id, description: '', requiredData: [],
+  });
+  const rows = [task('a', 'critical', 'open', 100.5), task('b', 'critical', 'open', null), task('c', 'important', 'open', 20), task('d', 'critical', 'dismissed', 7)];
+  assert.deepEqual(taskMetrics(rows as any), { total: 4, open: 3, critical: 2, measurableEffect: 120.5 });
+  rows[0]!.status = 'done';
+  assert.deepEqual(taskMetrics(rows as any), { total: 4, open: 2, critical: 1, measurableEffect: 20 });
+  assert.deepEqual(summaryCards(taskMetrics(rows as any)).map(([label, value]) => [label, value]).slice(0, 2), [['Открытые', '2'], ['Критичные', '1']]);
 });

@@ -146,10 +146,27 @@ export function effectText(effect: number | null | undefined): string {
   return typeof effect === 'number' && Number.isFinite(effect) && effect > 0 ? `≈ ${formatMoney(effect)}` : 'Не рассчитан';
 }
 
+/**
+ * The counters of a task list as the service counts them: open tasks, the open critical ones and the
+ * effect of the open ones; so a mark made on the page moves them at once.
+ */
+export function taskMetrics(rows: readonly Pick<Task, 'status' | 'priority' | 'effect'>[]): Report['metrics'] {
+  let open = 0;
+  let critical = 0;
+  let effect = 0;
+  for (const task of rows) {
+    if (task.status !== 'open') continue;
+    open += 1;
+    if (task.priority === 'critical') critical += 1;
+    if (typeof task.effect === 'number' && Number.isFinite(task.effect)) effect += task.effect;
+  }
+  return { total: rows.length, open, critical, measurableEffect: Math.round((effect + Number.EPSILON) * 100) / 100 };
+}
+
 export function summaryCards(metrics: Report['metrics']): [label: string, value: string, hint: string][] {
   return [
     ['Открытые', formatNumber(metrics.open), 'требуют решения'],
-    ['Критичные', formatNumber(metrics.critical), 'первый приоритет'],
+    ['Критичные', formatNumber(metrics.critical), 'открытые задачи первого приоритета'],
     ['Измеримый эффект', effectText(metrics.measurableEffect), 'только подтвержденные формулы'],
     ['Всего сигналов', formatNumber(metrics.total), 'включая выполненные'],
   ];
