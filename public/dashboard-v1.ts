@@ -3,7 +3,7 @@
 import { formatDateTime } from './lib/ru-format.ts';
 import { byId, isRecord, element as make, readJsonBody } from './lib/page-dom.ts';
 import {
-  actionHref, badgeText, buildExplainableRecommendations, buildFocus, buildKpiCards, buildMarketCard, buildStatusView,
+  actionHref, actualProfitOf, badgeText, buildExplainableRecommendations, buildFocus, buildKpiCards, buildMarketCard, buildStatusView,
   capitalize, comparisonAvailable, confidenceText, deriveMarketMetrics, deriveScopeMetrics, effectText, greeting,
   groupActions, initialChoice, isPreset, isScope, localDateOf, presetPeriod, previousPeriod, refreshLabel, selectActions,
   type DashboardLike, type FinanceLike, type Market, type Period, type Preset, type Recommendation, type Scope, type SettingsLike,
@@ -257,6 +257,7 @@ function renderKpis(): void {
     ozon: scoped.ozon,
     wbAdSpend: deriveMarketMetrics('wb', state.wb, state.finance, period.dateFrom).adSpend,
     ozonAdSpend: deriveMarketMetrics('ozon', state.ozon, state.finance, period.dateFrom).adSpend,
+    actualProfit: actualProfitOf(state.filter, state.finance),
   });
   const anyData = !!(scoped.wb || scoped.ozon);
   const grid = byId('kpiGrid');
@@ -273,6 +274,7 @@ function renderKpis(): void {
     const strong = make('strong', card.valueTone ?? '', value);
     const small = make('small', `kpi-note tone-${card.tone}`, note);
     node.append(make('span', 'kpi-label', card.label), strong, small);
+    if (card.detail) node.append(make('small', 'kpi-detail', card.detail));
     return node;
   }));
 }

@@ -214,7 +214,7 @@ function toneOf(value: Money): string {
   return value < 0 ? 'negative' : 'positive';
 }
 
-function renderSummary(metrics: Metrics): void {
+function renderSummary(metrics: Metrics, actual: boolean): void {
   const cards: [string, Money, string][] = [
     ['Выручка', metrics.revenue, 'продажи и начисления'],
     ['К выплате', metrics.payout, 'денежный поток площадок'],
@@ -222,7 +222,11 @@ function renderSummary(metrics: Metrics): void {
     ['Себестоимость', metrics.cost, 'по сопоставленным товарам'],
     ['Налог', metrics.tax, 'расчётный'],
     ['НДС с продаж', metrics.vat, 'без вычета входящего НДС'],
-    ['Чистая прибыль', metrics.profit, `покрытие ${formatShare(metrics.profitCoverage)}`],
+    // What the profit is: the reports' charges with the tax and cost worked out here, or the estimate;
+    // «Сегодня» shows the unit-economics estimate beside it.
+    ['Чистая прибыль', metrics.profit, `${actual
+      ? 'по финансовым отчётам: фактические начисления и реклама, налог с выручки отчёта'
+      : 'оценка по юнит-экономике'} · покрытие ${formatShare(metrics.profitCoverage)}`],
   ];
   const summary = byId('financeSummary');
   clear(summary);
@@ -243,24 +247,28 @@ function costAmount(value: Money): Money {
   return value === 0 ? 0 : -Math.abs(value);
 }
 
+// Each subtotal is the sum of the lines above it: the profit before advertising has every charge but
+// advertising subtracted, so all of them stand above it and advertising alone between it and the profit.
+const STATEMENT_LINES: readonly [string, keyof Metrics, 'plain' | 'cost' | 'subtotal' | 'total'][] = [
+  ['Выручка', 'revenue', 'plain'],
+  ['Комиссии', 'commission', 'cost'],
+  ['Логистика', 'logistics', 'cost'],
+  ['Хранение', 'storage', 'cost'],
+  ['Обработка и приёмка', 'processing', 'cost'],
+  ['Эквайринг', 'acquiring', 'cost'],
+  ['Возвраты', 'returns', 'cost'],
+  ['Штрафы', 'penalties', 'cost'],
+  ['Прочие начисления', 'other', 'cost'],
+  ['Себестоимость', 'cost', 'cost'],
+  ['Налог', 'tax', 'cost'],
+  ['НДС с продаж', 'vat', 'cost'],
+  ['Прибыль до рекламы', 'profitBeforeAdvertising', 'subtotal'],
+  ['Реклама', 'advertising', 'cost'],
+  ['Чистая прибыль', 'profit', 'total'],
+];
+
 function renderStatement(metrics: Metrics, estimated: boolean): void {
-  const lines: [string, Money, 'plain' | 'cost' | 'subtotal' | 'total'][] = [
-    ['Выручка', metrics.revenue, 'plain'],
-    ['Комиссии', metrics.commission, 'cost'],
-    ['Логистика', metrics.logistics, 'cost'],
-    ['Хранение', metrics.storage, 'cost'],
-    ['Обработка и приёмка', metrics.processing, 'cost'],
-    ['Эквайринг', metrics.acquiring, 'cost'],
-    ['Возвраты', metrics.returns, 'cost'],
-    ['Прибыль до рекламы', metrics.profitBeforeAdvertising, 'subtotal'],
-    ['Реклама', metrics.advertising, 'cost'],
-    ['Штрафы', metrics.penalties, 'cost'],
-    ['Прочие начисления', metrics.other, 'cost'],
-    ['Себестоимость', metrics.cost, 'cost'],
-    ['Налог', metrics.tax, 'cost'],
-    ['НДС с продаж', metrics.vat, 'cost'],
-    ['Чистая прибыль', metrics.profit, 'total'],
-  ];
+  const lines = STATEMENT_LINES.map(([label, key, kind]) => [label, metrics[key] as Money, kind] as const);
   byId('statementCoverage').textContent = `Покрытие прибыли: ${formatShare(metrics.profitCoverage)}`;
   const statement = byId('financeStatement');
   clear(statement);
@@ -435,7 +443,7 @@ function render(): void {
   const period = `${formatDay(from.value, from.value)} — ${formatDay(to.value, to.value)}`;
   subtitle.textContent = `${period} · ${view.actual ? 'фактические начисления' : 'расчётная модель'}`;
   renderNotice(view);
-  renderSummary(view.metrics);
+  renderSummary(view.metrics, view.actual);
   renderStatement(view.metrics, !view.actual);
   renderMarketCards(view.marketplaces);
   renderChart(view.daily);

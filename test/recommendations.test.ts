@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  actionHref, badgeText, buildExplainableRecommendations, buildFocus, buildKpiCards, buildMarketCard, buildStatusView,
+  actionHref, actualProfitOf, actualProfitText, badgeText, buildExplainableRecommendations, buildFocus, buildKpiCards, buildMarketCard, buildStatusView,
   compareAmount, compareRate, comparisonAvailable, deriveMarketMetrics, deriveScopeMetrics, effectText, greeting,
   groupActions, initialChoice, presetPeriod, previousPeriod, profitPotential, recommendationFromAlert, selectActions,
   type DashboardLike, type Preset, type Recommendation,
@@ -186,7 +186,7 @@ test('the dashboards own alerts map to their kinds, priorities and links', () =>
     ['wb', { type: 'setup', count: 3, title: 'Не заполнена себестоимость', text: 'Добавьте расходы и литраж в карточках товаров.' }, 'general', 'important', '/catalog.html?market=wb&product=&status=missing-economics', 50],
     ['wb', { type: 'loss', count: 2, title: 'Убыточные товары', text: 'Проверьте цену, комиссию и расходы на продвижение.' }, 'price', 'critical', '/prices.html?market=wb&product=&model=fbo&mode=current-loss', 60],
     ['wb', { type: 'stock', count: 4, title: 'Нужна поставка', text: 'Запаса меньше чем на 7 дней продаж.' }, 'stock', 'important', '/supply.html?market=wb&product=&status=urgent', 70],
-    ['wb', { type: 'ads', count: 1, title: 'Реклама требует внимания', text: 'Есть убыточные кампании или высокий ДРР.' }, 'ads', 'critical', '/advertising.html?market=wb&product=&status=problem', 85],
+    ['wb', { type: 'ads', count: 1, title: 'Реклама требует внимания', text: 'Есть убыточные кампании или высокий ДРР.' }, 'ads', 'critical', '/advertising.html?market=wb&product=&status=all', 85],
     ['ozon', { type: 'setup', count: 1, title: 'Юнит-экономика не заполнена', text: 'Добавьте себестоимость, литраж и комиссию Ozon.' }, 'general', 'important', '/catalog.html?market=ozon&product=&status=missing-economics', 50],
     ['ozon', { type: 'loss', count: 1, title: 'Убыточные товары FBO', text: 'Проверьте цену, комиссию Ozon и логистику.' }, 'price', 'critical', '/prices.html?market=ozon&product=&model=fbo&mode=current-loss', 60],
     ['ozon', { type: 'stock', count: 1, title: 'Нужна поставка', text: 'Запаса меньше чем на 7 дней продаж.' }, 'stock', 'important', '/supply.html?market=ozon&product=&status=urgent', 70],
@@ -195,11 +195,11 @@ test('the dashboards own alerts map to their kinds, priorities and links', () =>
     ['wb', { title: 'Товар закончился на складе' }, 'stock', 'critical', '/supply.html?market=wb&product=&status=urgent', 70],
     ['wb', { title: 'Остаток 0 шт' }, 'stock', 'critical', '/supply.html?market=wb&product=&status=urgent', 70],
     ['wb', { title: 'Остаток 10 шт' }, 'stock', 'important', '/supply.html?market=wb&product=&status=urgent', 70],
-    ['wb', { title: 'Снизьте ставку в кампании' }, 'ads', 'important', '/advertising.html?market=wb&product=&status=problem', 65],
+    ['wb', { title: 'Снизьте ставку в кампании' }, 'ads', 'important', '/advertising.html?market=wb&product=&status=all', 65],
     // "ставк" as a word of its own, not inside another ("заставка").
-    ['wb', { title: 'Проверьте ставки' }, 'ads', 'important', '/advertising.html?market=wb&product=&status=problem', 65],
+    ['wb', { title: 'Проверьте ставки' }, 'ads', 'important', '/advertising.html?market=wb&product=&status=all', 65],
     ['wb', { title: 'Обновите заставку' }, 'general', 'important', '/catalog.html?market=wb&product=', 50],
-    ['wb', { title: 'Высокий ДРР' }, 'ads', 'critical', '/advertising.html?market=wb&product=&status=problem', 85],
+    ['wb', { title: 'Высокий ДРР' }, 'ads', 'critical', '/advertising.html?market=wb&product=&status=all', 85],
     ['wb', { title: 'Можно поднять цену' }, 'price', 'opportunity', '/prices.html?market=wb&product=&model=fbo', 60],
     ['wb', { type: 'loss', title: 'Проверьте карточку' }, 'general', 'critical', '/catalog.html?market=wb&product=', 50],
   ];
@@ -285,14 +285,14 @@ test('KPI cards: eleven in order with their notes', () => {
   assert.equal(plain(byKey.turnover.value), '200 000 ₽');
   assert.equal(byKey.turnover.note, 'Нет данных для сравнения', 'a previous turnover of 0');
   assert.equal(byKey.profit.valueTone, 'negative');
-  assert.equal(byKey.profit.note, 'по юнит-экономике доставок · ↓ 150% к прошлому периоду · хуже');
+  assert.equal(byKey.profit.note, 'оценка по юнит-экономике доставок: реклама по заложенной доле, без штрафов и прочих удержаний · ↓ 150% к прошлому периоду · хуже');
   assert.equal(plain(byKey.margin.value), '-1 %');
   assert.equal(byKey.adSpend.note, '↑ 50% к прошлому периоду · хуже');
   assert.equal(byKey.adSpend.tone, 'worse');
   assert.equal(plain(byKey.drr.value), '7,5 %');
   assert.equal(byKey.stock.value, '7 шт.');
   assert.equal(byKey.stock.note, 'стоимость не рассчитана');
-  assert.deepEqual([byKey.critical.value, byKey.critical.note, byKey.critical.valueTone], ['0', 'критичных задач нет', undefined]);
+  assert.deepEqual([byKey.critical.value, byKey.critical.note, byKey.critical.valueTone], ['0', 'критичных действий в списке ниже нет', undefined]);
 
   const empty = deriveScopeMetrics('ozon', { wb: null, ozon: dashboard({ estimatedProfit: null }, { availableFrom: '2027-03-20' }), finance: null, startDate: '2027-03-09' });
   const emptyCards = Object.fromEntries(buildKpiCards({
@@ -303,7 +303,7 @@ test('KPI cards: eleven in order with their notes', () => {
   assert.deepEqual([emptyCards.marketplaceCosts.value, emptyCards.marketplaceCosts.note], ['Нет полных данных', 'требуются расчёты доставок']);
   assert.deepEqual([emptyCards.profit.value, emptyCards.profit.note], ['Не рассчитана', 'обновите данные за весь выбранный период']);
   assert.deepEqual([emptyCards.adSpend.value, emptyCards.adSpend.note], ['Нет данных', 'Обновите рекламу Ozon за выбранный период.']);
-  assert.deepEqual([emptyCards.critical.value, emptyCards.critical.note, emptyCards.critical.valueTone], ['2', 'откройте список действий', 'negative']);
+  assert.deepEqual([emptyCards.critical.value, emptyCards.critical.note, emptyCards.critical.valueTone], ['2', 'критичных действий в списке ниже, по сводкам площадок', 'negative']);
 });
 
 test('the advertising note of scope "all" says when a synced marketplace has no spend', () => {
@@ -344,4 +344,32 @@ test('marketplace cards show dashes and words where data is missing', () => {
   });
   const card = buildMarketCard('wb', dashboard({ revenue: 1234.4, sales: 3, estimatedProfit: 500, profitCoverage: 0.5 }));
   assert.deepEqual([plain(card.turnover), card.profitLabel, plain(card.profit), card.orders, card.profitTone], ['1 234 ₽', 'Чистая прибыль · 50% продаж', '500 ₽', '3', 'positive']);
+});
+
+test('the actual profit beside the estimate: only where every marketplace in scope is actual, with what differs', () => {
+  // The demo's 30 days: WB's estimate taxes the buyer price after SPP, the report the revenue.
+  const wb = {
+    marketplace: 'wb', status: 'actual',
+    metrics: { revenue: 4610183.2, advertising: 41276.2, tax: 345764, cost: 1849206.8, profit: 15009.07 },
+    estimatedMetrics: { revenue: 4610183.2, advertising: 41276.2, tax: 202042.23, cost: 1849206.8, profit: 158731.26 },
+  };
+  const ozon = {
+    marketplace: 'ozon', status: 'actual',
+    metrics: { revenue: 801385, advertising: 0, tax: 60103.95, profit: 212751.65 },
+    estimatedMetrics: { revenue: 801385, advertising: 80138.5, tax: 54855.53, profit: 137861.58 },
+  };
+  const wbOnly = actualProfitOf('wb', { marketplaces: [wb, ozon] })!;
+  assert.deepEqual([wbOnly.profit, wbOnly.estimate, wbOnly.differences.map((entry) => [entry.key, Math.round(entry.amount * 100) / 100])],
+    [15009.07, 158731.26, [['tax', -143721.77]]]);
+  assert.equal(plain(actualProfitText(wbOnly)),
+    'По финансовым отчётам: 15 009 ₽; разница с оценкой −143 722 ₽: налог −143 722 ₽ (в оценке с цены покупателя после СПП, в отчётах с выручки отчёта)');
+  const both = actualProfitOf('all', { marketplaces: [wb, ozon] })!;
+  assert.equal(Math.round((both.profit - both.estimate) * 100) / 100, -68832.12);
+  assert.deepEqual(both.differences.map((entry) => entry.key), ['tax', 'advertising']);
+  assert.match(plain(actualProfitText(both)), /: налог −148 970 ₽ \(.*\), реклама \+80 139 ₽ \(в оценке заложенная в юнит-экономике доля, в отчётах фактические списания\)$/);
+  // An estimated part, a missing profit or no report: no actual figure to show.
+  assert.equal(actualProfitOf('all', { marketplaces: [wb, { ...ozon, status: 'estimated' }] }), null);
+  assert.equal(actualProfitOf('wb', { marketplaces: [{ ...wb, metrics: { ...wb.metrics, profit: null } }] }), null);
+  assert.equal(actualProfitOf('ozon', null), null);
+  assert.equal(plain(actualProfitText({ profit: 100, estimate: 100.4, differences: [] })), 'По финансовым отчётам: 100 ₽, как в оценке');
 });

@@ -129,7 +129,7 @@ test('the Today page over the demo cabinet: cards, a preset reload with its comp
     assert.equal(await page.locator('#statusLine').textContent(), 'Показаны ранее загруженные локальные данные');
     await page.locator('.today-action .today-open', { hasText: 'Открыть Цены' }).click();
     await page.waitForURL((url) => url.pathname === '/prices.html');
-    assert.equal(new URL(page.url()).search, '?market=wb&product=&model=fbo&mode=current-loss');
+    assert.equal(new URL(page.url()).search, '?market=wb&product=&model=fbs&mode=current-loss');
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

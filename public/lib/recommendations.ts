@@ -22,6 +22,7 @@ export interface DashboardAlert {
   count?: unknown;
   title?: unknown;
   text?: unknown;
+  schemes?: unknown;
 }
 
 /** The parts of a WB or Ozon dashboard answer that the page reads. */
@@ -445,6 +446,8 @@ export interface KpiCard {
   tone: Tone;
   /** Colour of the value: a loss is negative. */
   valueTone?: 'negative' | 'positive';
+  /** A second line under the note: another figure of the same thing and why it differs. */
+  detail?: string;
 }
 
 export interface KpiInputs {
@@ -459,6 +462,68 @@ export interface KpiInputs {
   /** Each marketplace's own advertising spend, for the note of scope "all". */
   wbAdSpend: number | null;
   ozonAdSpend: number | null;
+  /** The profit of the finance report beside the estimate, when its actual records cover the scope. */
+  actualProfit?: ActualProfit | null;
+}
+
+/** The finance report's actual profit of a scope and what makes it differ from the estimate. */
+export interface ActualProfit {
+  profit: number;
+  estimate: number;
+  /** The lines that move the actual profit away from the estimate, largest first (signed: + raises it). */
+  differences: { key: string; amount: number }[];
+}
+
+const DIFFERENCE_LINES: readonly [string, string][] = [
+  ['tax', 'налог'], ['advertising', 'реклама'], ['commission', 'комиссии'], ['logistics', 'логистика'], ['storage', 'хранение'],
+  ['processing', 'приёмка'], ['acquiring', 'эквайринг'], ['returns', 'возвраты'], ['penalties', 'штрафы'], ['other', 'прочие удержания'],
+  ['cost', 'себестоимость'], ['vat', 'НДС'],
+];
+
+// Why a line differs, where the two figures are computed apart on purpose.
+const DIFFERENCE_REASONS: Record<string, string> = {
+  tax: 'в оценке с цены покупателя после СПП, в отчётах с выручки отчёта',
+  advertising: 'в оценке заложенная в юнит-экономике доля, в отчётах фактические списания',
+};
+
+function figure(record: Record<string, unknown> | null | undefined, key: string): number {
+  const value = record?.[key];
+  return isNumber(value) ? value : 0;
+}
+
+/**
+ * The actual profit of the scope's finance report and its differences from the estimate, when every
+ * marketplace in scope is reported from actual records with a profit; else none.
+ */
+export function actualProfitOf(scope: Scope, finance: FinanceLike | null | undefined): ActualProfit | null {
+  const parts = (Array.isArray(finance?.marketplaces) ? finance!.marketplaces! : [])
+    .filter((part) => part && (scope === 'all' || part.marketplace === scope));
+  if (parts.length === 0 || parts.some((part) => part.status !== 'actual' || !isNumber(part.metrics?.profit) || !isNumber(part.estimatedMetrics?.profit))) return null;
+  const sum = (read: (part: typeof parts[number]) => number) => parts.reduce((total, part) => total + read(part), 0);
+  const profit = sum((part) => part.metrics!.profit as number);
+  const estimate = sum((part) => part.estimatedMetrics!.profit as number);
+  const differences = [
+    { key: 'revenue', amount: sum((part) => figure(part.metrics, 'revenue') - figure(part.estimatedMetrics, 'revenue')) },
+    ...DIFFERENCE_LINES.map(([key]) => ({ key, amount: sum((part) => figure(part.estimatedMetrics, key) - figure(part.metrics, key)) })),
+  ].filter((entry) => Math.abs(entry.amount) >= 1).sort((a, b) => Math.abs(b.amount) - Math.abs(a.amount));
+  return { profit, estimate, differences };
+}
+
+function signedMoney(value: number): string {
+  return `${value > 0 ? '+' : value < 0 ? '−' : ''}${formatMoney(Math.abs(value))}`;
+}
+
+/** The line under the estimate: the actual profit and the two lines that make most of the difference. */
+export function actualProfitText(actual: ActualProfit): string {
+  const labels = new Map<string, string>([['revenue', 'выручка'], ...DIFFERENCE_LINES]);
+  const head = `По финансовым отчётам: ${formatMoney(actual.profit)}`;
+  const gap = actual.profit - actual.estimate;
+  if (Math.abs(gap) < 1) return `${head}, как в оценке`;
+  const parts = actual.differences.slice(0, 2).map((entry) => {
+    const reason = DIFFERENCE_REASONS[entry.key];
+    return `${labels.get(entry.key) ?? entry.key} ${signedMoney(entry.amount)}${reason ? ` (${reason})` : ''}`;
+  });
+  return `${head}; разница с оценкой ${signedMoney(gap)}${parts.length > 0 ? `: ${parts.join(', ')}` : ''}`;
 }
 
 const WHOLE_PERIOD = 'обновите данные за весь выбранный период';
@@ -493,7 +558,7 @@ export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
   const profitNote = (() => {
     if (current.profit === null) return plain(current.periodComplete ? 'заполните себестоимость и тарифы' : WHOLE_PERIOD);
     const comparison = compareAmount(current.profit, previous.profit, comparable);
-    return { text: `по юнит-экономике доставок · ${comparison.text}`, tone: comparison.tone };
+    return { text: `оценка по юнит-экономике доставок: реклама по заложенной доле, без штрафов и прочих удержаний · ${comparison.text}`, tone: comparison.tone };
   })();
   const profitTone = current.profit === null ? undefined : current.profit < 0 ? 'negative' : 'positive';
 
@@ -503,7 +568,10 @@ export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
       plain(current.marketplaceCosts === null ? 'требуются расчёты доставок' : 'комиссии, логистика и услуги площадок')),
     card('netRevenue', 'После услуг МП', money(current.netRevenue, NO_FULL_DATA),
       plain(current.netRevenue === null ? 'требуются расчёты доставок' : 'база для расчёта маржинальности')),
-    card('profit', 'Чистая прибыль', money(current.profit, 'Не рассчитана'), profitNote, profitTone),
+    {
+      ...card('profit', 'Чистая прибыль', money(current.profit, 'Не рассчитана'), profitNote, profitTone),
+      ...(current.profit !== null && inputs.actualProfit ? { detail: actualProfitText(inputs.actualProfit) } : {}),
+    },
     card('margin', 'Маржинальность', current.margin === null ? 'Нет данных' : formatPercent(current.margin),
       compareRate(current.margin, previous.margin, comparable), current.margin !== null && current.margin < 0 ? 'negative' : undefined),
     card('orders', 'Доставленные заказы', current.orders === null ? NO_FULL_DATA : formatNumber(current.orders), amountNote(current.orders, previous.orders)),
@@ -514,7 +582,7 @@ export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
     card('stock', 'Остаток FBO', `${formatNumber(current.stockQty)} шт.`,
       plain(current.stockValue > 0 ? `по себестоимости ${formatMoney(current.stockValue)}` : 'стоимость не рассчитана')),
     card('critical', 'Критические задачи', formatNumber(inputs.criticalCount),
-      plain(inputs.criticalCount > 0 ? 'откройте список действий' : 'критичных задач нет'), inputs.criticalCount > 0 ? 'negative' : undefined),
+      plain(inputs.criticalCount > 0 ? 'критичных действий в списке ниже, по сводкам площадок' : 'критичных действий в списке ниже нет'), inputs.criticalCount > 0 ? 'negative' : undefined),
   ];
 }
 
@@ -696,9 +764,13 @@ export function alertSlug(title: string): string {
 function alertLink(kind: AlertRule['kind'], market: Market, alert: DashboardAlert): string {
   const query = new URLSearchParams({ market, product: '' });
   if (kind === 'stock') query.set('status', 'urgent');
-  if (kind === 'ads') query.set('status', 'problem');
+  // The alert counts the rows of the WB ads table; the page's attention filter judges by its own
+  // advice and may hold none of them, so the whole list opens.
+  if (kind === 'ads') query.set('status', 'all');
   if (kind === 'price') {
-    query.set('model', 'fbo');
+    // A loss alert names the schemes its products were judged on: one scheme opens on it.
+    const schemes = Array.isArray(alert.schemes) ? alert.schemes : [];
+    query.set('model', schemes.length === 1 && schemes[0] === 'fbs' ? 'fbs' : 'fbo');
     const words = [alert.type, alert.title, alert.text].map((part) => (typeof part === 'string' ? part : '')).join(' ').toLowerCase();
     if (has(words, ['loss', 'убыт', 'минус', 'отрицат'])) query.set('mode', 'current-loss');
   }
