@@ -1,3 +1,4 @@
+import { wbSalesPeriodDays } from '../lib/stock-coverage.ts';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { mergeTariffs, sanitizeBusinessSettings, sanitizeProductSettings } from '../lib/product-settings.ts';
@@ -72,16 +73,21 @@ describe('product and tariff routes', () => {
     const full = await products();
     assert.ok(full.every((row) => Array.isArray(row.identityAliases)) && full.some((row) => Array.isArray(row.costHistory)), 'the full rows carry the left-out members');
     // Names, order and values of the kept members are those of the full rows.
+    // The catalog's WB rows add their daily sales over the stored sales period, the stock list's rate.
+    const daily = async (rows: any[]) => {
+      const days = wbSalesPeriodDays(await service.readData('dataset.json'));
+      return rows.map((row) => ({ ...row, averageDaily: row.sales / days }));
+    };
     const viewed = await catalogRows();
-    viewed.forEach((row, index) => assert.deepEqual(Object.keys(row), Object.keys(full[index]).filter((field) => CATALOG_ROW_FIELDS.includes(field))));
-    assert.deepEqual(await catalogRows(), without(full));
+    viewed.forEach((row, index) => assert.deepEqual(Object.keys(row), [...Object.keys(full[index]).filter((field) => CATALOG_ROW_FIELDS.includes(field)), 'averageDaily']));
+    assert.deepEqual(await catalogRows(), await daily(without(full)));
     // A save and a new sync show at once.
     await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 275 });
     assert.equal((await catalogRows()).find((row) => row.key === key).purchaseCost, 275);
     await service.writeData('dataset.json', { ...dataset, cards: [...dataset.cards, card(4)], syncedAt: '2026-03-10T11:00:00Z' });
     const synced = await catalogRows();
     assert.equal(synced.length, 4);
-    assert.deepEqual(synced, without(await products()));
+    assert.deepEqual(synced, await daily(without(await products())));
     // Its unit economics: the same table, each row with only the members the merge reads.
     const { CATALOG_UNIT_FIELDS } = await import('../public/lib/catalog-row-fields.ts');
     for (const model of ['fbw', 'fbs']) {

@@ -340,10 +340,10 @@ test('status texts follow the connections and the local data', () => {
 
 test('marketplace cards show dashes and words where data is missing', () => {
   assert.deepEqual(buildMarketCard('ozon', null), {
-    market: 'ozon', name: 'Ozon', deliveries: 'Нет данных', turnover: '—', profitLabel: 'Чистая прибыль', profit: 'Не рассчитана', orders: '—',
+    market: 'ozon', name: 'Ozon', deliveries: 'Нет данных', turnover: '—', profitLabel: 'Чистая прибыль, оценка', profit: 'Не рассчитана', orders: '—',
   });
   const card = buildMarketCard('wb', dashboard({ revenue: 1234.4, sales: 3, estimatedProfit: 500, profitCoverage: 0.5 }));
-  assert.deepEqual([plain(card.turnover), card.profitLabel, plain(card.profit), card.orders, card.profitTone], ['1 234 ₽', 'Чистая прибыль · 50% продаж', '500 ₽', '3', 'positive']);
+  assert.deepEqual([plain(card.turnover), card.profitLabel, plain(card.profit), card.orders, card.profitTone], ['1 234 ₽', 'Чистая прибыль, оценка · 50% продаж', '500 ₽', '3', 'positive']);
 });
 
 test('the actual profit beside the estimate: only where every marketplace in scope is actual, with what differs', () => {

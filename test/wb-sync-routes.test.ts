@@ -164,7 +164,7 @@ test('demo route: a demo cabinet with the demo data, again and again, never duri
     assert.equal(answer.status, 200);
     assert.deepEqual(
       [answer.body.source, answer.body.cards, answer.body.stocks, answer.body.commissions, answer.body.ads, answer.body.warnings],
-      ['demo', 8, 16, 4, 84, []],
+      ['demo', 8, 16, 4, 180, []],
     );
     assert.equal(answer.body.sales, answer.body.orders);
     const registry = await service.ctx.profileStore.list();

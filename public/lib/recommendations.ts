@@ -666,7 +666,7 @@ export function buildMarketCard(market: Market, dashboard: DashboardLike | null 
     name,
     deliveries: dashboard ? 'Доставки за период' : 'Нет данных',
     turnover: dashboard && turnover !== null ? formatMoney(turnover) : '—',
-    profitLabel: coverage === null ? 'Чистая прибыль' : `Чистая прибыль · ${formatNumber(coverage * 100)}% продаж`,
+    profitLabel: coverage === null ? 'Чистая прибыль, оценка' : `Чистая прибыль, оценка · ${formatNumber(coverage * 100)}% продаж`,
     profit: profit === null ? 'Не рассчитана' : formatMoney(profit),
     orders: dashboard && orders !== null ? formatNumber(orders) : '—',
   };

@@ -170,9 +170,9 @@ export const productRoutes: RouteRow[] = [
     order: 44, method: 'GET', path: '/api/products',
     handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      const rows = withDailySales(wbProductRows(ctx, dataset, workspace), wbSalesPeriodDays(dataset));
-      // The catalog page's list: the same rows with only the members it reads.
-      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(rows) : tableJson(ctx, rows));
+      const rows = wbProductRows(ctx, dataset, workspace);
+      // The catalog page's list: the same rows with only the members it reads, and their daily sales.
+      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(withDailySales(rows, wbSalesPeriodDays(dataset))) : tableJson(ctx, rows));
     },
   },
   {
