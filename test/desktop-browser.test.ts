@@ -287,6 +287,20 @@ describe('desktop program in Chromium', { skip }, () => {
     await removeTestBox(page);
   });
 
+  test('a view runs scripts with a JSON answer, takes pointer input and tells its selected text', async () => {
+    const page = harness.mainPage();
+    await addTestBox(page, '<button id="press" onclick="this.textContent = \'нажата\'">кнопка</button><p id="words">Слова для выбора</p>');
+    const view = app().mainWindow!.view;
+    const box = await view.executeJavaScript<{ x: number; y: number }>(`(() => { const r = document.getElementById('press').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    await view.sendPointer({ type: 'click', x: box.x, y: box.y });
+    assert.equal(await view.executeJavaScript('Promise.resolve(document.getElementById("press").textContent)'), 'нажата');
+    await select(page, 'words');
+    assert.equal(await view.selectedText(), 'Слова для выбора');
+    assert.match(await view.getTitle(), /Сегодня/);
+    await clear(page);
+    await removeTestBox(page);
+  });
+
   test('a message box is drawn over the window’s page and answers the pressed button; Escape is the cancel button', async () => {
     const page = harness.mainPage();
     const dialog = page.locator('morvalta-shell-overlay [role=alertdialog]');
