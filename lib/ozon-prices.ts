@@ -202,6 +202,8 @@ export interface OzonPriceChange {
   /** `oldPrice`: the old price Ozon held when the plan was made, when it was read live. */
   before: { price: number; minPrice: number; oldPrice?: number; profit: number | null; margin: number | null };
   after: { price: number; profit: number | null; margin: number | null };
+  /** The three amounts exactly as the send gives them to Ozon, so the preview shows every field it changes. */
+  sent?: { price: number; oldPrice: number; minPrice: number };
   request: OzonPriceRequest;
   risk: 'loss' | 'attention' | 'normal';
 }
@@ -290,7 +292,8 @@ export function createOzonPricePreview(
       minPrice: numberValue(row.minPrice),
     };
     // What Ozon would refuse is shown with its reason instead of being sent.
-    const problem = ozonPriceRuleProblem(ozonPriceAmounts(request, action === 'prices-recovery'));
+    const sent = ozonPriceAmounts(request, action === 'prices-recovery');
+    const problem = ozonPriceRuleProblem(sent);
     if (problem) {
       skipped.push({ key: row.key, article: row.article, reason: problem });
       continue;
@@ -308,6 +311,7 @@ export function createOzonPricePreview(
       economicsFingerprint: boostEconomicsKey(product, workspace as Row),
       before: { price: row.currentPrice, minPrice: row.minPrice, profit: row.currentProfit, margin: row.currentMargin },
       after: { price, profit: after.profit, margin: after.margin },
+      sent,
       request,
       risk,
     });

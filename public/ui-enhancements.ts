@@ -3,9 +3,10 @@
 import { mountMarketplaceRefreshes, mountOperationFeedback } from './lib/feedback.ts';
 import { mountAdvertisingNavigation, renderNavigation } from './lib/navigation.ts';
 import {
-  mountCommandMenus, mountControlIcons, mountScrollTop, mountSearchClear, runMetricTypography,
+  mountCommandMenus, mountControlIcons, mountScrollTop, mountSearchClear, runMetricTypography, runPerFrame,
 } from './lib/shell-controls.ts';
 import { mountTableSorters } from './lib/table-sort.ts';
+import { runCellClamps } from './lib/cell-clamp.ts';
 import type { operationFeedback } from './operation-feedback.ts';
 import type { attachTableScroll } from './table-scroll.ts';
 
@@ -43,6 +44,11 @@ function mountMetricTypography(): void {
   onDocumentChange(runMetricTypography, { childList: true, characterData: true });
 }
 
+/** At most once per frame: a page that draws its rows one by one is clamped once it is done. */
+function mountCellClamps(): void {
+  runPerFrame(runCellClamps, { childList: true });
+}
+
 function mountSorting(): void {
   mountTableSorters();
   onDocumentChange(() => mountTableSorters(), { childList: true });
@@ -58,6 +64,7 @@ function start(): void {
   mountScrollTop();
   mountTableScrollbars();
   mountMetricTypography();
+  mountCellClamps();
   mountSorting();
   mountSearchClear();
   mountOperationFeedback(policy);

@@ -31,8 +31,18 @@ async function openWatched(browser: Browser, url: string, viewport = SCREENS[0])
   page.on('pageerror', (error) => problems.push(`script: ${error.message}`));
   page.on('response', (answer) => { if (answer.status() >= 400) problems.push(`${answer.status()} ${answer.request().method()} ${answer.url()}`); });
   page.on('requestfailed', (request) => problems.push(`no answer: ${request.url()}`));
+  // Saved page preferences go out as keep-alive requests, which the browser never reports as finished.
+  const open = new Set<unknown>();
+  page.on('request', (request) => { if (!request.url().includes('/api/ui-preferences/') || request.method() === 'GET') open.add(request); });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
   await page.goto(url);
-  await page.waitForLoadState('networkidle');
+  await page.waitForLoadState('load');
+  // Settled: nothing in flight for a quarter of a second.
+  for (let quiet = 0, rounds = 0; quiet < 5 && rounds < 400; rounds += 1) {
+    await page.waitForTimeout(50);
+    quiet = open.size === 0 ? quiet + 1 : 0;
+  }
   return { page, problems };
 }
 
@@ -142,6 +152,221 @@ test('an unknown address and a section not built yet answer a page of the app wi
       }
       await page.getByRole('link', { name: 'На главную' }).click();
       await page.waitForURL(service.url + '/');
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+/**
+ * Whether the header cell of the column is wholly in the window, not cut by its scrolling box and not
+ * covered by a fixed column, once the page is scrolled down to it (never sideways).
+ */
+async function columnShown(page: Page, table: string, label: string): Promise<string | null> {
+  return page.locator(table).evaluate((node, wanted) => {
+    const view = globalThis as any;
+    const rows = node.querySelectorAll('thead tr');
+    const cells = Array.from(rows[rows.length - 1]?.children ?? []) as any[];
+    const cell = cells.find((candidate) => candidate.textContent.replace(/\s+/g, ' ').replace(/[↕↑↓]/g, '').trim().startsWith(wanted));
+    if (!cell) return `no column «${wanted}»`;
+    view.scrollTo(0, view.scrollY + cell.getBoundingClientRect().top - 120);
+    const box = cell.getBoundingClientRect();
+    let left = 0;
+    let right = view.innerWidth;
+    for (let up = cell.parentElement; up; up = up.parentElement) {
+      const style = view.getComputedStyle(up);
+      if (/(auto|scroll|hidden)/.test(style.overflowX)) {
+        const clip = up.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+    }
+    if (box.width === 0) return `«${wanted}» is hidden`;
+    if (box.left < left - 1 || box.right > right + 1) return `«${wanted}» at ${Math.round(box.left)}–${Math.round(box.right)}, visible ${Math.round(left)}–${Math.round(right)}`;
+    const top = view.document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 12));
+    if (!top || !(top === cell || cell.contains(top))) return `«${wanted}» is covered`;
+    if (cell.scrollWidth > cell.clientWidth + 1) return `«${wanted}» runs out of its cell`;
+    return null;
+  }, label);
+}
+
+const SIDEBAR_PAGES = ['/', '/pulse.html', '/catalog.html', '/unit.html', '/advertising.html', '/prices.html', '/actions.html',
+  '/stocks.html', '/supply.html', '/finance.html', '/settings.html', '/opportunities.html'];
+const CAMPAIGN_PAGES = ['/wb-campaigns.html', '/wb-campaigns.html?view=campaign', '/wb-campaigns.html?view=query', '/ozon-campaigns.html',
+  '/ozon-campaigns.html?view=bids', '/ozon-bidder.html', '/ad-editor.html?market=wb', '/ad-editor.html?market=ozon'];
+
+/** The columns that lead to each page's action, by table. */
+const KEY_COLUMNS: Record<string, [string, string[]][]> = {
+  '/catalog.html': [['#catalogTable', ['Что делать']]],
+  '/unit.html': [['#unitTable', ['Товар', 'Себестоимость', 'Литраж', 'Целевая прибыль', 'Прибыль / ед.', 'Маржа', 'Сохранить']]],
+  '/advertising.html': [['#adTable', ['Рекомендация и действие']]],
+  '/prices.html': [['#pricesTable', ['Новая скидка', 'Новая прибыль', 'Состояние']]],
+  '/supply.html': [['#supplyTable', ['Приоритет']]],
+  '/finance.html': [['#operationsTable', ['Прибыль']]],
+  '/wb-campaigns.html': [['#bidTable', ['Новая', 'Изменение', 'ДРР из юнитки', 'Состояние']]],
+  '/ozon-campaigns.html': [['#campaignTable', ['Дневной бюджет', 'Период']]],
+  '/ad-editor.html?market=wb': [['#productTable', ['Рекомендация']]],
+};
+
+test('every page of the sidebar and the campaign pages at 1280 and 1440 px: the key columns in view, nothing failed on load', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    for (const viewport of SCREENS) {
+      for (const path of [...SIDEBAR_PAGES, ...CAMPAIGN_PAGES]) {
+        const { page, problems } = await openWatched(browser, service.url + path, viewport);
+        for (const [table, labels] of KEY_COLUMNS[path] ?? []) {
+          await page.locator(`${table} tbody tr`).first().waitFor();
+          for (const label of labels) assert.equal(await columnShown(page, table, label), null, `${path} at ${viewport.width} px`);
+        }
+        assert.equal(await page.evaluate(() => (globalThis as any).document.documentElement.scrollWidth <= (globalThis as any).innerWidth + 1), true, `${path} scrolls sideways at ${viewport.width} px`);
+        assert.deepEqual(problems, [], `${path} at ${viewport.width} px`);
+        await page.close();
+      }
+      // A chosen promotion shows all its columns, the calculation last.
+      const { page, problems } = await openWatched(browser, service.url + '/actions.html?market=ozon', viewport);
+      await page.locator('.action-card').first().click();
+      await page.locator('#productsBody tr[data-key], #productsBody tr[data-id]').first().waitFor();
+      for (const label of ['Товар', 'Участие', 'Предельная цена', 'Прибыль FBO', 'Прибыль FBS', 'Цель', 'Расчёт']) {
+        assert.equal(await columnShown(page, '#productsTable', label), null, `promotions at ${viewport.width} px`);
+      }
+      assert.deepEqual(problems, []);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+/** The requests of the page whose path contains one of the parts, as "METHOD path". */
+function watchRequests(page: Page, parts: string[]): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (parts.some((part) => path.includes(part))) seen.push(`${request.method()} ${path}`);
+  });
+  return seen;
+}
+
+/** The dialog names the key with its link to the settings and offers no send. */
+async function saysKeyMissing(page: Page, dialog: string, text: string): Promise<void> {
+  const box = page.locator(dialog);
+  await box.locator('a[href="/settings.html"]').first().waitFor();
+  assert.ok(plain(await box.innerText()).includes(text), plain(await box.innerText()));
+  assert.equal(await box.getByRole('button', { name: /Подтвердить и отправить/ }).count() === 0
+    || !(await box.getByRole('button', { name: /Подтвердить и отправить/ }).isVisible()), true, `${dialog} offers no send`);
+}
+
+test('the FBS, price, promotion and advertising sends of a cabinet without keys say which key to connect before any preview', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    // FBS of one WB product, of one Ozon product, and of several Ozon products at once.
+    {
+      const { page, problems } = await openWatched(browser, service.url + '/stocks.html');
+      const asked = watchRequests(page, ['/fbs-stock', '/preview']);
+      await page.locator('.stock-markets [data-market="wb"]').click();
+      await page.locator('#stocksBody .stock-edit').first().click();
+      await saysKeyMissing(page, '#stockDialog', 'Подключите API WB в настройках');
+      assert.equal(await page.locator('#stockCheck').isDisabled(), true);
+      assert.equal(plain(await page.locator('#stockDialog').innerText()).includes('Нет доступных складов FBS'), false);
+      await page.locator('#stockCancel').click();
+      await page.locator('.stock-markets [data-market="ozon"]').click();
+      await page.locator('#stocksBody .stock-edit').first().click();
+      await saysKeyMissing(page, '#stockDialog', 'Подключите API Ozon в настройках');
+      await page.locator('#stockCancel').click();
+      await page.locator('#selectVisible').check();
+      await page.locator('#bulkOpen').click();
+      await saysKeyMissing(page, '#bulkDialog', 'Подключите API Ozon в настройках');
+      assert.equal(await page.locator('#bulkSizeHead').isVisible(), false, 'an Ozon batch has no WB size column');
+      assert.equal(await page.locator('#bulkCheck').isDisabled(), true);
+      assert.deepEqual(asked, []);
+      assert.deepEqual(problems, []);
+      await page.close();
+    }
+    // A WB price send.
+    {
+      const { page, problems } = await openWatched(browser, service.url + '/prices.html?market=wb');
+      const asked = watchRequests(page, ['/preview', '/publish']);
+      await page.locator('#pricesBody input.prices-select:not([disabled])').first().check();
+      await page.locator('#sendButton').click();
+      await saysKeyMissing(page, '#sendDialog', 'Подключите API WB в настройках');
+      assert.deepEqual(asked, []);
+      assert.deepEqual(problems, []);
+      await page.close();
+    }
+    // A WB promotion's 50/50 plan.
+    {
+      const { page, problems } = await openWatched(browser, service.url + '/actions.html?market=wb');
+      const asked = watchRequests(page, ['/preview', '/publish']);
+      await page.locator('.action-card', { hasText: 'Неделя выгодных покупок' }).click();
+      await page.locator('#chooseButton').click();
+      await page.locator('#addButton').click();
+      await saysKeyMissing(page, '#promotionDialog', 'Подключите API WB в настройках');
+      assert.equal(plain(await page.locator('#promotionCancel').textContent()), 'Закрыть');
+      await page.locator('#promotionCancel').click();
+      await page.locator('#promotionDialog').waitFor({ state: 'hidden' });
+      assert.deepEqual(asked, []);
+      assert.deepEqual(problems, []);
+      await page.close();
+    }
+    // Advertising recommendations of products of both marketplaces.
+    {
+      const { page, problems } = await openWatched(browser, service.url + '/advertising.html');
+      const asked = watchRequests(page, ['/api/advertising-actions/']);
+      await page.getByRole('checkbox', { name: 'Выбрать все видимые товары' }).check();
+      await page.locator('#adApplySelected').click();
+      await saysKeyMissing(page, '#adActionsDialog', 'Подключите');
+      const notes = await page.locator('#adActionsDialog .key-missing-notice').allInnerTexts();
+      assert.ok(notes.length >= 1 && notes.every((note) => ['Подключите API WB в настройках', 'Подключите Ozon Performance API в настройках'].includes(plain(note))), notes.join(' | '));
+      assert.deepEqual(asked, []);
+      assert.deepEqual(problems, []);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+/** Visible elements without element children whose text holds the words: one per place a message is shown. */
+async function shownTimes(page: Page, words: string): Promise<number> {
+  return page.evaluate((wanted) => Array.from((globalThis as any).document.querySelectorAll('body *'))
+    .filter((node: any) => node.children.length === 0 && node.offsetParent !== null && (node.textContent ?? '').includes(wanted)).length, words);
+}
+
+test('a failed action is said once, where the user acted, and the page keeps what it showed', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    // The catalog's marketplace load without a key: one toast, the table as it was.
+    {
+      const { page } = await openWatched(browser, service.url + '/catalog.html');
+      const rows = await page.locator('#catalogBody tr').count();
+      await page.locator('summary', { hasText: 'Загрузить данные' }).click();
+      await page.getByRole('button', { name: 'Загрузить из WB' }).click();
+      const toast = page.locator('.operation-toast.error');
+      await toast.waitFor();
+      const said = plain(await toast.textContent()).replace(/^Wildberries: /, '');
+      assert.equal(await shownTimes(page, said), 1, said);
+      assert.equal(await page.locator('#catalogBody tr').count(), rows);
+      await page.close();
+    }
+    // Today's full refresh when both marketplaces refuse: the reason once, in place of the task list.
+    {
+      const page = await browser.newPage({ viewport: SCREENS[0] });
+      await page.route('**/api/settings', (route) => route.fulfill({ json: { wb: { connected: true }, ozon: { connected: true } } }));
+      await page.route('**/api/sync/**', (route) => route.fulfill({ status: 502, json: { error: 'Маркетплейс недоступен' } }));
+      await page.goto(service.url + '/');
+      await page.locator('#refreshAll', { hasText: 'Обновить всё' }).waitFor();
+      await page.locator('#refreshAll').click();
+      await page.locator('#actionList', { hasText: 'Маркетплейс недоступен' }).waitFor();
+      await page.locator('#refreshAll:not([disabled])').waitFor();
+      assert.equal(await shownTimes(page, 'Маркетплейс недоступен'), 1);
+      assert.equal(await page.locator('.operation-toast.error').count(), 0);
       await page.close();
     }
   } finally {

@@ -297,17 +297,22 @@ test('fitting WB discounts to Ozon: without matches the state stays, with matche
   }
 }));
 
-test('an Ozon price send: preview, one import on confirm, the result per product', { skip }, () => withCabinet(async ({ service, writes }) => {
+test('an Ozon price send: preview, one import on confirm, the result per product', { skip }, () => withCabinet(async ({ service, writes, imports }) => {
   const page = await openPrices(service, '?market=ozon&model=fbs&section=target');
   try {
     assert.equal(await page.locator('#wbSettings').isVisible(), false);
     await rowOf(page, 'OZ-PILLOW-02').locator('input.prices-select').check();
     await page.locator('#sendButton').click();
     await dialog(page).waitFor();
-    assert.match(plain(await page.locator('#sendDialogList').innerText()), /OZ-PILLOW-02 2 790 ₽ → 2 42\d ₽/);
+    // Every amount the import carries is in the preview, before and as it goes, in whole rubles.
+    const listed = plain(await page.locator('#sendDialogList').innerText());
+    const shown = listed.match(/ OZ-PILLOW-02 Цена: 2 790 ₽ → (2 42\d) ₽ Цена до скидки: [\d ]+ ₽ → ([\d ]+) ₽ Минимальная цена: [\d ]+ ₽ → ([\d ]+) ₽$/);
+    assert.ok(shown, listed);
     assert.deepEqual(writes(), { wb: 0, ozon: 0 });
     await confirmButton(page).click();
     await waitMeta(page, 'Изменения');
+    const line = (imports.imports[0] as any).prices[0];
+    assert.deepEqual([line.price, line.old_price, line.min_price], shown!.slice(1).map((figure) => figure.replace(/\s/g, '')));
     assert.match(await meta(page), /^Изменения подтверждены API\. OZ-PILLOW-02: подтверждено$/);
     assert.deepEqual(writes(), { wb: 0, ozon: 1 });
     assert.match(plain(await page.locator('#pricesHistory').innerText()), /Ozon OZ-PILLOW-02 Цены Подтверждено/);

@@ -111,6 +111,20 @@ export function sideText(side: unknown, marketplace: string, action: string): st
   return line;
 }
 
+/**
+ * Every amount an Ozon price send changes: now and as it will be sent, in the whole rubles Ozon gets.
+ * Empty for a change the service gave no sent amounts for.
+ */
+export function ozonSentLines(change: unknown): string[] {
+  const value = isRecord(change) ? change : {};
+  const before = isRecord(value.before) ? value.before : {};
+  const sent = isRecord(value.sent) ? value.sent : null;
+  if (!sent) return [];
+  const amount = (figure: unknown) => (finite(figure) === 0 ? 'не задана' : money(figure));
+  return ([['Цена', before.price, sent.price], ['Цена до скидки', before.oldPrice, sent.oldPrice], ['Минимальная цена', before.minPrice, sent.minPrice]] as const)
+    .map(([label, from, to]) => `${label}: ${amount(from)} → ${amount(to)}`);
+}
+
 /** The SPP note of the after side of a WB change. */
 export function sideSppNote(side: unknown): string {
   return fullSppNote(isRecord(side) ? side : {});

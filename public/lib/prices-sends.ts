@@ -10,7 +10,7 @@ import {
   commitPath, dateTimeText, discountPlanDiffers, hasUnsettled, historyLine, NOTHING_TO_SEND, OZON_LIMITS_ACTION, outcomeLine, PLAN_MOVED_BASE,
   previewItem, previewPath, productResults, profitLine, publishLabel, recommendTexts, records, RECOVERY_ACTION, RECOVERY_MISMATCH, recoverySideLines,
   resultCounts, resultWords, sideSppNote, sideText, skipLine, TEMPLATE_REFUSED, templateFileAccepted, WB_FAILURE_TAIL, WB_LIMITS_EXPORT_ACTION,
-  ozonMatchCount, ozonMatchTexts, type BoxText, type DiscountItem,
+  ozonMatchCount, ozonMatchTexts, ozonSentLines, type BoxText, type DiscountItem,
 } from './prices-sends-model.ts';
 import type { PricesPageHandle, PricesSendHooks } from './prices-page.ts';
 
@@ -146,7 +146,9 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     const item = make('div', 'prices-change');
     item.append(make('strong', '', text(change.name) || text(change.article)));
     if (text(change.article)) item.append(make('small', '', text(change.article)));
-    item.append(line(`${sideText(change.before, marketplace, action)} → ${sideText(change.after, marketplace, action)}`));
+    const sent = marketplace === 'wb' ? [] : ozonSentLines(change);
+    if (sent.length > 0) for (const entry of sent) item.append(line(entry));
+    else item.append(line(`${sideText(change.before, marketplace, action)} → ${sideText(change.after, marketplace, action)}`));
     if (marketplace === 'wb') item.append(line(sideSppNote(change.after), 'muted'));
     return item;
   }
@@ -159,6 +161,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
 
   async function previewSelection(): Promise<void> {
     drop();
+    if (await keyMissingDialog(page.market)) return;
     const ctx = page.context();
     const byKey = new Map(page.rows.map((row) => [row.key, row]));
     const chosen = [...page.selected].map((key) => byKey.get(key)).filter((row): row is PriceRow => row !== undefined);
@@ -173,7 +176,6 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       return;
     }
     const { market, section } = page;
-    if (await keyMissingDialog(market)) return;
     const revisions = new Map(toSend.map((row) => [row.key, row.previewRevision]));
     const items = toSend.map((row) => previewItem(row, market, section));
     const version = page.loadVersion;

@@ -100,18 +100,23 @@ export function runControlIcons(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.button')) updateControlIcon(button);
 }
 
-export function mountControlIcons(): void {
+/** Runs the pass now and again after changes of the document, at most once per animation frame. */
+export function runPerFrame(run: () => void, changes: MutationObserverInit): void {
   let scheduled = false;
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
     requestAnimationFrame(() => {
       scheduled = false;
-      runControlIcons();
+      run();
     });
   };
-  runControlIcons();
-  new MutationObserver(schedule).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+  run();
+  new MutationObserver(schedule).observe(document.documentElement, { subtree: true, ...changes });
+}
+
+export function mountControlIcons(): void {
+  runPerFrame(runControlIcons, { childList: true, characterData: true });
 }
 
 const CARD_VALUES = ['.summary-card', '.kpi-card', '.pulse-kpi']

@@ -1,0 +1,44 @@
+// Long status cells show at most two lines; the rest opens behind «ещё», so a row of a wide table keeps
+// its height and its neighbours stay in view.
+import { element } from './page-dom.ts';
+
+/** The status cells of the wide tables that decide an action. */
+export const CLAMPED_CELLS = [
+  '#pricesTable tbody td:last-child:not([colspan])',
+  '#catalogTable tbody td:nth-last-child(2):not([colspan])',
+  '#adTable tbody td:last-child:not([colspan])',
+].join(', ');
+
+const MORE = 'ещё';
+const LESS = 'свернуть';
+
+function moreButton(body: HTMLElement): HTMLButtonElement {
+  const more = element('button', 'cell-clamp-more', MORE);
+  more.type = 'button';
+  more.setAttribute('aria-expanded', 'false');
+  more.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const open = body.classList.toggle('expanded');
+    more.textContent = open ? LESS : MORE;
+    more.setAttribute('aria-expanded', String(open));
+  });
+  return more;
+}
+
+/** Wraps every new cell first and measures them after, so a long table is laid out once, not per cell. */
+export function runCellClamps(root: ParentNode = document): void {
+  const wrapped: HTMLElement[] = [];
+  for (const cell of root.querySelectorAll<HTMLElement>(CLAMPED_CELLS)) {
+    if (cell.firstElementChild?.classList.contains('cell-clamp') || !cell.textContent?.trim()) continue;
+    const body = element('div', 'cell-clamp');
+    body.append(...Array.from(cell.childNodes));
+    cell.append(body);
+    wrapped.push(body);
+  }
+  // One line more than the limit is not worth a button.
+  const long = new Set(wrapped.filter((body) => body.scrollHeight > body.clientHeight + 2));
+  for (const body of wrapped) {
+    if (long.has(body)) body.after(moreButton(body));
+    else body.classList.add('fits');
+  }
+}
