@@ -5,6 +5,7 @@
 import { NO_ARTICLE } from './lib/catalog-model.ts';
 import { headerIdentifiers } from './lib/catalog-extensions-model.ts';
 import { answerBody, element as make, isRecord } from './lib/page-dom.ts';
+import { keyMissingNotice, missingKey } from './lib/cabinet-keys.ts';
 import { formatDateTime } from './lib/ru-format.ts';
 import { readWarehouses, signedQuantity, warehouseLabel } from './lib/stock-changes.ts';
 import { formatQuantity } from './lib/stock-format.ts';
@@ -198,6 +199,11 @@ function mount(): void {
   target.region.append(box);
   void (async () => {
     try {
+      if (await missingKey(['ozon'])) {
+        // Without the key nothing can be read or sent: the box names the key instead of a failed read.
+        box.replaceChildren(make('h3', '', 'Остаток FBS — склад продавца'), keyMissingNotice('ozon'));
+        return;
+      }
       const info = await call(infoPath(target.offerId, target.sku));
       drawBox(box, info);
     } catch (error) {

@@ -221,6 +221,18 @@ test('every page of the sidebar and the campaign pages at 1280 and 1440 px: the 
           await page.locator(`${table} tbody tr`).first().waitFor();
           for (const label of labels) assert.equal(await columnShown(page, table, label), null, `${path} at ${viewport.width} px`);
         }
+        if (path === '/prices.html') {
+          // A long state shows two lines; «ещё» opens the rest and folds it again.
+          const more = page.locator('#pricesTable .cell-clamp-more').first();
+          const body = more.locator('xpath=preceding-sibling::div[contains(@class, "cell-clamp")]');
+          const lines = () => body.evaluate((node: any) => Math.round(node.getBoundingClientRect().height / parseFloat((globalThis as any).getComputedStyle(node).lineHeight)));
+          assert.equal(await lines(), 2);
+          await more.click();
+          assert.ok(await lines() > 2);
+          assert.equal(plain(await more.textContent()), 'свернуть');
+          await more.click();
+          assert.equal(await lines(), 2);
+        }
         assert.equal(await page.evaluate(() => (globalThis as any).document.documentElement.scrollWidth <= (globalThis as any).innerWidth + 1), true, `${path} scrolls sideways at ${viewport.width} px`);
         assert.deepEqual(problems, [], `${path} at ${viewport.width} px`);
         await page.close();
@@ -283,6 +295,17 @@ test('the FBS, price, promotion and advertising sends of a cabinet without keys 
       await saysKeyMissing(page, '#bulkDialog', 'Подключите API Ozon в настройках');
       assert.equal(await page.locator('#bulkSizeHead').isVisible(), false, 'an Ozon batch has no WB size column');
       assert.equal(await page.locator('#bulkCheck').isDisabled(), true);
+      assert.deepEqual(asked, []);
+      assert.deepEqual(problems, []);
+      await page.close();
+    }
+    // The Ozon FBS box in the product drawer of the catalog.
+    {
+      const { page, problems } = await openWatched(browser, service.url + '/catalog.html?market=ozon');
+      const asked = watchRequests(page, ['/fbs-stock']);
+      await page.locator('#catalogBody .catalog-open-button').first().click();
+      await page.locator('#drawerContent [data-drawer-tab="stocks"]').click();
+      await saysKeyMissing(page, '#drawerContent .drawer-tab-content', 'Подключите API Ozon в настройках');
       assert.deepEqual(asked, []);
       assert.deepEqual(problems, []);
       await page.close();
@@ -369,6 +392,50 @@ test('a failed action is said once, where the user acted, and the page keeps wha
       assert.equal(await page.locator('.operation-toast.error').count(), 0);
       await page.close();
     }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('a refused promotion send shows its reason in the dialog, offers only «Закрыть» and says it nowhere else', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: SCREENS[0] });
+    // The answers stand for a connected cabinet whose send WB refuses.
+    await page.route('**/api/settings', (route) => route.fulfill({ json: { wb: { connected: true }, ozon: { connected: true } } }));
+    await page.route('**/api/wb/actions/coordination/preview', (route) => {
+      const items = (route.request().postDataJSON()?.items ?? []) as { key: string }[];
+      return route.fulfill({ json: {
+        previewId: 'plan-1', canCommit: true, skipped: [],
+        changes: items.map((item) => ({ key: item.key, name: 'Товар', article: item.key, before: { price: 1000 }, after: { price: 900, profit: 100 } })),
+      } });
+    });
+    let commits = 0;
+    await page.route('**/api/discounts/publish', (route) => {
+      commits += 1;
+      return route.fulfill({ status: 409, json: { error: 'Цены WB изменились после проверки. Обновите данные' } });
+    });
+    await page.goto(service.url + '/actions.html?market=wb');
+    await page.locator('.action-card', { hasText: 'Неделя выгодных покупок' }).click();
+    await page.locator('#chooseButton').click();
+    await page.locator('#addButton').click();
+    const send = page.locator('#promotionCommit');
+    await send.waitFor();
+    assert.equal(plain(await send.textContent()), 'Подтвердить и отправить');
+    await send.click();
+    const reason = 'Цены WB изменились после проверки. Обновите данные';
+    await page.locator('#promotionPreviewList', { hasText: reason }).waitFor();
+    assert.equal(commits, 1);
+    assert.equal(await send.isVisible(), false);
+    assert.equal(plain(await page.locator('#promotionCancel').textContent()), 'Закрыть');
+    assert.equal(await shownTimes(page, reason), 1);
+    assert.equal(await page.locator('.operation-toast').count(), 0);
+    await page.locator('#promotionCancel').click();
+    await page.locator('#promotionDialog').waitFor({ state: 'hidden' });
+    assert.equal(commits, 1);
+    await page.close();
   } finally {
     await browser.close();
     await service.stop();

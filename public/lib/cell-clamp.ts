@@ -2,11 +2,9 @@
 // its height and its neighbours stay in view.
 import { element } from './page-dom.ts';
 
-/** The status cells of the wide tables that decide an action. */
+/** The status cells of the wide tables; cells that hold the row's commands are never folded. */
 export const CLAMPED_CELLS = [
   '#pricesTable tbody td:last-child:not([colspan])',
-  '#catalogTable tbody td:nth-last-child(2):not([colspan])',
-  '#adTable tbody td:last-child:not([colspan])',
 ].join(', ');
 
 const MORE = 'ещё';
