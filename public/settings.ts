@@ -304,6 +304,8 @@ function showError(error: unknown, groupId: GroupId | null = null): void {
     group.error.textContent = message;
     group.error.hidden = false;
     revealSettingsGroup(group.id);
+    // Said in the group, where the user acted: the status line does not repeat it.
+    return;
   }
   // The status line is the page's own voice: the service's text alone would read as a heading.
   setStatus(`Ошибка: ${message}`);

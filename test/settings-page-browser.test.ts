@@ -613,7 +613,7 @@ test('an emptied tariff field is refused by its name and never reported as done;
     await page.locator('#wbTariffsSave').click();
     assert.equal((await refused).status(), 400);
     await group(page, 'wb-tariffs').locator('.settings-group-error', { hasText: 'Коэффициент склада: заполните поле' }).waitFor();
-    await page.locator('.operation-toast').first().waitFor();
+    // The refusal is said in the group; no toast may call the save done.
     const toasts = await page.locator('.operation-toast').allTextContents();
     assert.ok(toasts.every((toast) => !/(^|[^е] )выполнено/.test(toast)), toasts.join(' | '));
     assert.deepEqual((await service.api('/api/tariffs')).body, before, 'the refused save changed nothing');
