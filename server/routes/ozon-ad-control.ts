@@ -27,23 +27,6 @@ type Row = Record<string, unknown>;
 
 export const OZON_CONTROL_PREFIX = '/api/ads/ozon-control/';
 
-type RouteList = Readonly<Record<string, readonly string[]>>;
-
-const OWN_ROUTES: RouteList = {
-  GET: ['campaigns', 'bidder'],
-  POST: ['preview', 'commit', 'promotions/check', 'promotions/preview', 'promotions/commit', 'bidder/save', 'bidder/simulate'],
-};
-/** The bid queue's status and stop: answered before every check of the family. */
-const QUEUE_ROUTES: RouteList = { GET: ['bidder/bids/batch/status'], POST: ['bidder/bids/batch/cancel'] };
-const BID_ROUTES: RouteList = {
-  POST: ['bidder/bids', 'bidder/bids/preview', 'bidder/bids/commit', 'bidder/bids/batch/preview', 'bidder/bids/batch/commit'],
-};
-/** No "editor/funds": Ozon campaigns have no balance to top up. */
-const EDITOR_ROUTES: RouteList = {
-  GET: ['editor/catalog', 'editor/campaign'],
-  POST: ['editor/preview', 'editor/commit', 'editor/recommendations', 'editor/report'],
-};
-
 export const NOT_FOUND_MESSAGE = 'Метод не найден';
 export const BUSY_MESSAGE = 'Дождитесь завершения операции с кампаниями Ozon';
 export const CABINET_CHANGED_MESSAGE = 'Кабинет изменился. Обновите список кампаний.';
@@ -87,13 +70,6 @@ export function installOzonBidRoutes(ctx: ServiceContext, routes: OzonBidRoutes)
 
 function ozonBidRoutes(ctx: ServiceContext): OzonBidRoutes | null {
   return (ctx.features.get(BID_ROUTES_FEATURE) as OzonBidRoutes | undefined) ?? null;
-}
-
-/** Whether the family has this method and route; the bid and editor routes only once they are installed. */
-function knownRoute(ctx: ServiceContext, method: string, route: string): boolean {
-  if (OWN_ROUTES[method]?.includes(route)) return true;
-  if (BID_ROUTES[method]?.includes(route)) return ozonBidRoutes(ctx) !== null;
-  return EDITOR_ROUTES[method]?.includes(route) === true && adEditorHandler(ctx) !== null;
 }
 
 // ---------------------------------------------------------------------------
@@ -174,8 +150,21 @@ async function commitChanges({ ctx, body, profileId, accountId, request }: Call)
 // ---------------------------------------------------------------------------
 // Dispatch
 
-async function serve(request: RouteRequest, route: string): Promise<void> {
-  const { ctx, req, res, url, method } = request;
+/** What the family's prelude found: the cabinet the page read and the Performance keys. */
+interface Prelude {
+  request: RouteRequest;
+  route: string;
+  body: Row;
+  profileId: string;
+  keys: OzonPerformanceCredentials;
+  accountId: string;
+  credentialId: string;
+}
+
+type Answer = (prelude: Prelude) => Promise<void>;
+
+async function prelude(request: RouteRequest, route: string): Promise<Prelude> {
+  const { ctx, req, method } = request;
   // A queue of 10,000 bids does not fit the house's usual body size.
   const body: Row = method === 'POST' ? await readObjectBody(req, route === 'bidder/bids/batch/preview' ? { limit: BULK_JSON_BODY_LIMIT } : {}) : {};
   const profile = await getActiveProfile(ctx);
@@ -183,60 +172,117 @@ async function serve(request: RouteRequest, route: string): Promise<void> {
   if (method === 'POST' && (profileId === '' || body.profileId !== profileId)) throw new StatusError(CABINET_CHANGED_MESSAGE, 409);
   const keys = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
   if (!keys?.clientId || !keys.clientSecret) throw new StatusError(NO_PERFORMANCE_KEYS_MESSAGE, 400);
-  const credentials: OzonPerformanceCredentials = { clientId: keys.clientId, clientSecret: keys.clientSecret };
-  const accountId = String(keys.clientId);
-  const credentialId = performanceFingerprint(keys.clientId, keys.clientSecret);
-
-  if (route === 'bidder' || route.startsWith('bidder/')) {
-    if (method === 'POST' && body.accountId !== accountId) throw new StatusError(BIDDER_ACCOUNT_CHANGED_MESSAGE, 409);
-    if (route.startsWith('bidder/bids')) {
-      const ozon = await openOzonPerformanceRequest(credentials, performanceClientOptions(ctx));
-      await ozonBidRoutes(ctx)!.bids({ request, route, body, profileId, accountId, credentialId, ozon });
-      return;
-    }
-    const call: BidderCall = { ctx, body, profileId, accountId, credentials };
-    sendJson(res, 200, route === 'bidder' ? await readBidder(call) : route === 'bidder/save' ? await saveBidderRule(call) : await simulateBidderRule(call));
-    return;
-  }
-
-  const ozon = await openOzonPerformanceRequest(credentials, performanceClientOptions(ctx));
-  const cacheKey = promotionCacheKey(profileId, keys.clientId, keys.clientSecret);
-
-  if (route.startsWith('promotions/')) {
-    sendJson(res, 200, await answerPromotionRoute({
-      ctx, route, body, profileId, accountId, cacheKey, request: ozon, makeRoom: (message) => makeOzonPreviewRoom(ctx, message),
-    }));
-    return;
-  }
-  if (route.startsWith('editor/')) {
-    const call: AdEditorCall = {
-      route, method: method as 'GET' | 'POST', body, url, market: 'ozon', request: ozon,
-      profileId, accountId, credentialId, canSend: true, previews: ctx.ozonCampaignPreviews,
-    };
-    sendJson(res, 200, await adEditorHandler(ctx)!(ctx, call));
-    return;
-  }
-  const call: Call = { ctx, body, profileId, accountId, credentialId, request: ozon };
-  if (route === 'campaigns') sendJson(res, 200, await campaignList(call, cacheKey));
-  else if (route === 'preview') sendJson(res, 200, await previewChanges(call));
-  else sendJson(res, 200, await commitChanges(call));
+  return {
+    request, route, body, profileId,
+    keys: { clientId: keys.clientId, clientSecret: keys.clientSecret },
+    accountId: String(keys.clientId),
+    credentialId: performanceFingerprint(keys.clientId, keys.clientSecret),
+  };
 }
 
-export async function handleOzonAdControl(request: RouteRequest): Promise<void> {
-  const { ctx, method, path } = request;
-  const route = path.slice(OZON_CONTROL_PREFIX.length);
-  if (QUEUE_ROUTES[method]?.includes(route)) {
-    const bids = ozonBidRoutes(ctx);
-    if (!bids) throw new StatusError(NOT_FOUND_MESSAGE, 404);
-    await bids.queue(request, route);
-    return;
-  }
-  // Busy before the route test: while the family works, even an unknown route waits.
-  if (ctx.ozonCampaignControlBusy || ctx.ozonBidBatchRunning) throw new StatusError(BUSY_MESSAGE, 409);
-  if (!knownRoute(ctx, method, route)) throw new StatusError(NOT_FOUND_MESSAGE, 404);
-  await withBusyFlag(ctx, 'ozonCampaignControlBusy', BUSY_MESSAGE, () => serve(request, route), ['ozonBidBatchRunning']);
+/** The bidder's routes: a change only for the Performance account the page read. */
+function bidder(answer: (call: BidderCall) => Promise<unknown>): Answer {
+  return async ({ request, body, profileId, accountId, keys }) => {
+    if (request.method === 'POST' && body.accountId !== accountId) throw new StatusError(BIDDER_ACCOUNT_CHANGED_MESSAGE, 409);
+    sendJson(request.res, 200, await answer({ ctx: request.ctx, body, profileId, accountId, credentials: keys }));
+  };
+}
+
+const bids: Answer = async ({ request, route, body, profileId, accountId, credentialId, keys }) => {
+  if (body.accountId !== accountId) throw new StatusError(BIDDER_ACCOUNT_CHANGED_MESSAGE, 409);
+  const ozon = await openOzonPerformanceRequest(keys, performanceClientOptions(request.ctx));
+  await ozonBidRoutes(request.ctx)!.bids({ request, route, body, profileId, accountId, credentialId, ozon });
+};
+
+/** The campaign routes: an open Performance client and the promotion cache of these keys. */
+type CampaignAnswer = (call: Call, prelude: Prelude, cacheKey: string) => Promise<unknown>;
+
+function campaignRoute(answer: CampaignAnswer): Answer {
+  return async (found) => {
+    const { ctx, res } = found.request;
+    const ozon = await openOzonPerformanceRequest(found.keys, performanceClientOptions(ctx));
+    const cacheKey = promotionCacheKey(found.profileId, found.keys.clientId, found.keys.clientSecret);
+    const call: Call = { ctx, body: found.body, profileId: found.profileId, accountId: found.accountId, credentialId: found.credentialId, request: ozon };
+    sendJson(res, 200, await answer(call, found, cacheKey));
+  };
+}
+
+const promotions = campaignRoute(({ ctx, body, profileId, accountId, request }, { route }, cacheKey) => answerPromotionRoute({
+  ctx, route, body, profileId, accountId, cacheKey, request, makeRoom: (message) => makeOzonPreviewRoom(ctx, message),
+}));
+
+const editor = campaignRoute(({ ctx, body, profileId, accountId, credentialId, request }, { route, request: { method, url } }) => {
+  const call: AdEditorCall = {
+    route, method: method as 'GET' | 'POST', body, url, market: 'ozon', request,
+    profileId, accountId, credentialId, canSend: true, previews: ctx.ozonCampaignPreviews,
+  };
+  return adEditorHandler(ctx)!(ctx, call);
+});
+
+// ---------------------------------------------------------------------------
+// The family's rows
+
+const ORDER = 55;
+
+/**
+ * The family's guard as a wrapper on each row: busy before anything else, then the bid and editor
+ * rows only once they are installed, one request at a time and none while a bid queue runs.
+ */
+function ozonControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needs?: 'bids' | 'editor'): RouteRow {
+  return {
+    order: ORDER, method, path: OZON_CONTROL_PREFIX + route,
+    handler: async (request) => {
+      const { ctx } = request;
+      if (ctx.ozonCampaignControlBusy || ctx.ozonBidBatchRunning) throw new StatusError(BUSY_MESSAGE, 409);
+      const installed = needs === 'bids' ? ozonBidRoutes(ctx) !== null : needs === 'editor' ? adEditorHandler(ctx) !== null : true;
+      if (!installed) throw new StatusError(NOT_FOUND_MESSAGE, 404);
+      await withBusyFlag(ctx, 'ozonCampaignControlBusy', BUSY_MESSAGE, async () => answer(await prelude(request, route)), ['ozonBidBatchRunning']);
+    },
+  };
+}
+
+/** The bid queue's status and stop: answered before every check of the family. */
+function queueRow(method: 'GET' | 'POST', route: string): RouteRow {
+  return {
+    order: ORDER, method, path: OZON_CONTROL_PREFIX + route,
+    handler: async (request) => {
+      const routes = ozonBidRoutes(request.ctx);
+      if (!routes) throw new StatusError(NOT_FOUND_MESSAGE, 404);
+      await routes.queue(request, route);
+    },
+  };
 }
 
 export const ozonAdControlRoutes: RouteRow[] = [
-  { order: 55, prefix: OZON_CONTROL_PREFIX, handler: handleOzonAdControl },
+  queueRow('GET', 'bidder/bids/batch/status'),
+  queueRow('POST', 'bidder/bids/batch/cancel'),
+  ozonControlRow('GET', 'campaigns', campaignRoute((call, _found, cacheKey) => campaignList(call, cacheKey))),
+  ozonControlRow('POST', 'preview', campaignRoute((call) => previewChanges(call))),
+  ozonControlRow('POST', 'commit', campaignRoute((call) => commitChanges(call))),
+  ozonControlRow('POST', 'promotions/check', promotions),
+  ozonControlRow('POST', 'promotions/preview', promotions),
+  ozonControlRow('POST', 'promotions/commit', promotions),
+  ozonControlRow('GET', 'bidder', bidder(readBidder)),
+  ozonControlRow('POST', 'bidder/save', bidder(saveBidderRule)),
+  ozonControlRow('POST', 'bidder/simulate', bidder(simulateBidderRule)),
+  ozonControlRow('POST', 'bidder/bids', bids, 'bids'),
+  ozonControlRow('POST', 'bidder/bids/preview', bids, 'bids'),
+  ozonControlRow('POST', 'bidder/bids/commit', bids, 'bids'),
+  ozonControlRow('POST', 'bidder/bids/batch/preview', bids, 'bids'),
+  ozonControlRow('POST', 'bidder/bids/batch/commit', bids, 'bids'),
+  // No "editor/funds": Ozon campaigns have no balance to top up.
+  ozonControlRow('GET', 'editor/catalog', editor, 'editor'),
+  ozonControlRow('GET', 'editor/campaign', editor, 'editor'),
+  ozonControlRow('POST', 'editor/preview', editor, 'editor'),
+  ozonControlRow('POST', 'editor/commit', editor, 'editor'),
+  ozonControlRow('POST', 'editor/recommendations', editor, 'editor'),
+  ozonControlRow('POST', 'editor/report', editor, 'editor'),
+  {
+    // Whatever else the family is asked: busy first, as for its own routes, then not its route.
+    order: ORDER, prefix: OZON_CONTROL_PREFIX,
+    handler: ({ ctx }) => {
+      if (ctx.ozonCampaignControlBusy || ctx.ozonBidBatchRunning) throw new StatusError(BUSY_MESSAGE, 409);
+      throw new StatusError(NOT_FOUND_MESSAGE, 404);
+    },
+  },
 ];

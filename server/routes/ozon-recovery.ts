@@ -20,7 +20,7 @@ import {
 } from '../ozon-recovery.ts';
 import { readOzonPublishedPrices } from '../ozon-prices.ts';
 import { ozonConnection } from '../ozon-sync.ts';
-import { recoveryFamily } from './guarded-families.ts';
+import { RECOVERY_ORDER, recoveryFamily, recoveryGuard } from './guarded-families.ts';
 
 export const RECOVERY_CALL_LIMIT = 600;
 export const RECOVERY_TIME_LIMIT_MS = 180_000;
@@ -175,19 +175,25 @@ async function recoveryInput(request: RouteRequest): Promise<Record<string, unkn
   return body;
 }
 
-export async function handleOzonRecovery(request: RouteRequest): Promise<void> {
-  const { ctx, res, method, path } = request;
-  const route = `${method} ${path}`;
-  if (!['GET /api/ozon/recovery', 'POST /api/ozon/recovery/sync', 'POST /api/ozon/recovery/preview', 'POST /api/ozon/recovery/apply'].includes(route)) {
-    throw new StatusError('Метод не поддерживается', 405);
-  }
-  const input = await recoveryInput(request);
-  if (route === 'GET /api/ozon/recovery') {
-    const bundle = await ozonRecoveryBundle(ctx, input);
-    sendJson(res, 200, { ...bundle.plan, profileId: bundle.profileId });
-  } else if (route === 'POST /api/ozon/recovery/sync') sendJson(res, 200, await syncRecovery(ctx));
-  else if (route === 'POST /api/ozon/recovery/preview') sendJson(res, 200, await previewRecovery(ctx, input));
-  else sendJson(res, 200, await applyRecovery(ctx, input));
+type RecoveryAnswer = (ctx: ServiceContext, input: Record<string, unknown>) => Promise<unknown>;
+
+function recoveryRow(method: 'GET' | 'POST', path: string, answer: RecoveryAnswer): RouteRow {
+  return {
+    order: RECOVERY_ORDER, method, path,
+    handler: recoveryGuard(async (request) => sendJson(request.res, 200, await answer(request.ctx, await recoveryInput(request)))),
+  };
 }
 
-export const ozonRecoveryRoutes: RouteRow[] = [recoveryFamily(handleOzonRecovery)];
+async function recoveryPlan(ctx: ServiceContext, input: Record<string, unknown>): Promise<unknown> {
+  const bundle = await ozonRecoveryBundle(ctx, input);
+  return { ...bundle.plan, profileId: bundle.profileId };
+}
+
+export const ozonRecoveryRoutes: RouteRow[] = [
+  recoveryRow('GET', '/api/ozon/recovery', recoveryPlan),
+  recoveryRow('POST', '/api/ozon/recovery/sync', (ctx) => syncRecovery(ctx)),
+  recoveryRow('POST', '/api/ozon/recovery/preview', previewRecovery),
+  recoveryRow('POST', '/api/ozon/recovery/apply', applyRecovery),
+  // Any other method or path of the family, under the family's guard.
+  recoveryFamily(() => { throw new StatusError('Метод не поддерживается', 405); }),
+];

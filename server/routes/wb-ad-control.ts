@@ -10,7 +10,7 @@ import { decodeWbToken, isBasicWbToken, resolveWbApiBases } from '../../lib/wb-a
 import { commitWbQueryChanges, previewWbQueryChanges, readWbQueries, type WbQueryBidPreview } from '../../lib/wb-query-bids.ts';
 import { adEditorHandler } from '../ad-editor-hand-over.ts';
 import { readDataset, readWorkspace, wbProductRows, wbUnitEconomics } from '../accessors.ts';
-import type { RouteRequest, RouteRow } from '../api.ts';
+import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
@@ -19,15 +19,6 @@ import { getActiveProfile } from '../profile-runtime.ts';
 type Row = Record<string, any>;
 
 export const WB_CONTROL_PREFIX = '/api/ads/wb-control/';
-
-const OWN_ROUTES: Record<string, readonly string[]> = {
-  GET: ['campaigns'],
-  POST: ['preview', 'commit', 'queries', 'queries/preview', 'queries/commit'],
-};
-const EDITOR_ROUTES: Record<string, readonly string[]> = {
-  GET: ['editor/catalog', 'editor/campaign'],
-  POST: ['editor/preview', 'editor/commit', 'editor/recommendations', 'editor/funds', 'editor/report'],
-};
 
 export const NOT_FOUND_MESSAGE = 'Метод не найден';
 export const BUSY_MESSAGE = 'Дождитесь завершения операции с рекламой WB';
@@ -44,12 +35,6 @@ export const BASIC_TOKEN_REASON = 'Базовый токен WB разрешае
 export const PREVIEW_CAP = 100;
 const CONFIGURATION_PATH = '/api/advert/v1/config';
 const CONFIGURATION_LIFETIME_MS = 60_000;
-
-/** Whether the family has this method and route; the editor's routes only once an editor is installed. */
-function knownRoute(ctx: ServiceContext, method: string, route: string): boolean {
-  if (OWN_ROUTES[method]?.includes(route)) return true;
-  return adEditorHandler(ctx) !== null && EDITOR_ROUTES[method]?.includes(route) === true;
-}
 
 export interface WbConnection {
   /** The token without its "Bearer " prefix. */
@@ -158,14 +143,20 @@ export function sweepWbPreviews(previews: Map<string, unknown>, now: number): vo
   }
 }
 
+/** What the family's prelude hands to each of its routes. */
 interface Call {
   ctx: ServiceContext;
   route: string;
+  method: 'GET' | 'POST';
+  url: URL;
   body: Row;
   profileId: string;
   connection: WbConnection;
   request: WbAdRequest;
+  identity: { profileId: string | null; accountId: string };
 }
+
+type Answer = (call: Call) => Promise<unknown>;
 
 async function preview({ ctx, route, body, profileId, connection, request }: Call): Promise<unknown> {
   if (ctx.wbCampaignPreviews.size >= PREVIEW_CAP) throw new StatusError(TOO_MANY_PREVIEWS_MESSAGE, 429);
@@ -194,60 +185,89 @@ async function commit({ ctx, route, body, profileId, connection, request }: Call
   });
 }
 
-// ---------------------------------------------------------------------------
-// Dispatch
+async function campaigns({ ctx, url, connection, request, identity }: Call): Promise<unknown> {
+  const model = url.searchParams.get('model') === 'fbw' ? 'fbw' : 'fbs';
+  const listed = await listWbCampaigns(request);
+  const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+  return {
+    rows: enrichWbCampaigns(ctx, listed.rows, dataset as Row, workspace as Row, model),
+    warnings: listed.warnings,
+    ...identity,
+    model,
+    canSend: !connection.basic,
+    syncedAt: new Date(ctx.clock.now()).toISOString(),
+    ...(connection.basic ? { blockedReason: BASIC_TOKEN_REASON } : {}),
+  };
+}
 
-export async function handleWbAdControl({ ctx, req, res, url, path, method }: RouteRequest): Promise<void> {
-  const route = path.slice(WB_CONTROL_PREFIX.length);
-  if (!knownRoute(ctx, method, route)) throw new StatusError(NOT_FOUND_MESSAGE, 404);
-  await withBusyFlag(ctx, 'wbCampaignControlBusy', BUSY_MESSAGE, async () => {
-    const profile = await getActiveProfile(ctx);
-    const profileId = profile?.id ?? '';
-    const body: Row = method === 'POST' ? await readObjectBody(req) : {};
-    if (method === 'POST' && (profileId === '' || body.profileId !== profileId)) throw new StatusError(CABINET_CHANGED_MESSAGE, 409);
-    const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-    const connection = wbConnection(settings.wb?.token);
-    if (connection.token === '') throw new StatusError(NO_TOKEN_MESSAGE, 400);
-    const request = wbAdvertisingRequest(ctx, connection);
-    const identity = { profileId: profile?.id ?? null, accountId: connection.accountId };
+async function queries({ ctx, body, request, identity }: Call): Promise<unknown> {
+  const read = await readWbQueries(body, request);
+  return { ...read, ...identity, syncedAt: new Date(ctx.clock.now()).toISOString() };
+}
 
-    if (route === 'campaigns') {
-      const model = url.searchParams.get('model') === 'fbw' ? 'fbw' : 'fbs';
-      const listed = await listWbCampaigns(request);
-      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJson(res, 200, {
-        rows: enrichWbCampaigns(ctx, listed.rows, dataset as Row, workspace as Row, model),
-        warnings: listed.warnings,
-        ...identity,
-        model,
-        canSend: !connection.basic,
-        syncedAt: new Date(ctx.clock.now()).toISOString(),
-        ...(connection.basic ? { blockedReason: BASIC_TOKEN_REASON } : {}),
-      });
-      return;
-    }
-    const editor = route.startsWith('editor/') ? adEditorHandler(ctx) : null;
-    if (editor) {
-      sendJson(res, 200, await editor(ctx, {
-        route, method: method as 'GET' | 'POST', body, url, market: 'wb', request,
-        profileId, accountId: connection.accountId, credentialId: connection.accountId,
-        canSend: !connection.basic, previews: ctx.wbCampaignPreviews,
-      }));
-      return;
-    }
-    if (connection.basic) throw new StatusError(BASIC_TOKEN_MESSAGE, 400);
-    if (body.accountId !== connection.accountId) throw new StatusError(TOKEN_CHANGED_MESSAGE, 409);
-    if (route === 'queries') {
-      const read = await readWbQueries(body, request);
-      sendJson(res, 200, { ...read, ...identity, syncedAt: new Date(ctx.clock.now()).toISOString() });
-      return;
-    }
-    sweepWbPreviews(ctx.wbCampaignPreviews, ctx.clock.now());
-    const call: Call = { ctx, route, body, profileId, connection, request };
-    sendJson(res, 200, route === 'preview' || route === 'queries/preview' ? await preview(call) : await commit(call));
+/** The editor's routes, handed on with the family's request function and plan map. */
+async function editor({ ctx, route, method, body, url, request, profileId, connection }: Call): Promise<unknown> {
+  return adEditorHandler(ctx)!(ctx, {
+    route, method, body, url, market: 'wb', request,
+    profileId, accountId: connection.accountId, credentialId: connection.accountId,
+    canSend: !connection.basic, previews: ctx.wbCampaignPreviews,
   });
 }
 
+/** A change sent to WB: only with a token that may write, for the account the page read. */
+function sending(answer: Answer, sweep: boolean): Answer {
+  return async (call) => {
+    if (call.connection.basic) throw new StatusError(BASIC_TOKEN_MESSAGE, 400);
+    if (call.body.accountId !== call.connection.accountId) throw new StatusError(TOKEN_CHANGED_MESSAGE, 409);
+    if (sweep) sweepWbPreviews(call.ctx.wbCampaignPreviews, call.ctx.clock.now());
+    return answer(call);
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The family's rows
+
+const ORDER = 54;
+
+/**
+ * The family's prelude as a wrapper on each row: one request at a time, the cabinet the page read,
+ * a WB token; the editor's rows exist only once an editor is installed.
+ */
+function wbControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needsEditor = false): RouteRow {
+  return {
+    order: ORDER, method, path: WB_CONTROL_PREFIX + route,
+    handler: async ({ ctx, req, res, url }) => {
+      if (needsEditor && adEditorHandler(ctx) === null) throw new StatusError(NOT_FOUND_MESSAGE, 404);
+      await withBusyFlag(ctx, 'wbCampaignControlBusy', BUSY_MESSAGE, async () => {
+        const profile = await getActiveProfile(ctx);
+        const profileId = profile?.id ?? '';
+        const body: Row = method === 'POST' ? await readObjectBody(req) : {};
+        if (method === 'POST' && (profileId === '' || body.profileId !== profileId)) throw new StatusError(CABINET_CHANGED_MESSAGE, 409);
+        const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
+        const connection = wbConnection(settings.wb?.token);
+        if (connection.token === '') throw new StatusError(NO_TOKEN_MESSAGE, 400);
+        const request = wbAdvertisingRequest(ctx, connection);
+        const identity = { profileId: profile?.id ?? null, accountId: connection.accountId };
+        sendJson(res, 200, await answer({ ctx, route, method, url, body, profileId, connection, request, identity }));
+      });
+    },
+  };
+}
+
 export const wbAdControlRoutes: RouteRow[] = [
-  { order: 54, prefix: WB_CONTROL_PREFIX, handler: handleWbAdControl },
+  wbControlRow('GET', 'campaigns', campaigns),
+  wbControlRow('POST', 'preview', sending(preview, true)),
+  wbControlRow('POST', 'commit', sending(commit, true)),
+  wbControlRow('POST', 'queries', sending(queries, false)),
+  wbControlRow('POST', 'queries/preview', sending(preview, true)),
+  wbControlRow('POST', 'queries/commit', sending(commit, true)),
+  wbControlRow('GET', 'editor/catalog', editor, true),
+  wbControlRow('GET', 'editor/campaign', editor, true),
+  wbControlRow('POST', 'editor/preview', editor, true),
+  wbControlRow('POST', 'editor/commit', editor, true),
+  wbControlRow('POST', 'editor/recommendations', editor, true),
+  wbControlRow('POST', 'editor/funds', editor, true),
+  wbControlRow('POST', 'editor/report', editor, true),
+  // Whatever else the family is asked: not its route, busy or not.
+  { order: ORDER, prefix: WB_CONTROL_PREFIX, handler: () => { throw new StatusError(NOT_FOUND_MESSAGE, 404); } },
 ];

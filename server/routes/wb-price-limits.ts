@@ -130,22 +130,30 @@ export const wbPriceLimitRoutes: RouteRow[] = [
     },
   },
   {
-    order: 20, method: 'POST', prefix: '/api/wb/price-limits/',
-    handler: async ({ ctx, req, res, path }) => {
-      const step = path.slice('/api/wb/price-limits/'.length);
-      if (step === 'template') {
-        const buffer = await readBinaryBody(req);
-        sendJson(res, 200, await withCounted(ctx, () => uploadTemplate(ctx, buffer)));
-      } else if (step === 'export/preview') {
-        const body = await readObjectBody(req);
-        sendJson(res, 200, await withCounted(ctx, () => previewExport(ctx, body)));
-      } else if (step === 'export.xlsx') {
-        const body = await readObjectBody(req);
-        const bytes = await withCounted(ctx, () => exportWorkbook(ctx, body));
-        sendDownload(res, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'wb-auto-promotion-limits.xlsx', bytes);
-      } else {
-        throw new StatusError('Этот метод изменения ограничений WB не поддерживается', 404);
-      }
+    order: 20, method: 'POST', path: '/api/wb/price-limits/template',
+    handler: async ({ ctx, req, res }) => {
+      const buffer = await readBinaryBody(req);
+      sendJson(res, 200, await withCounted(ctx, () => uploadTemplate(ctx, buffer)));
     },
+  },
+  {
+    order: 20, method: 'POST', path: '/api/wb/price-limits/export/preview',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      sendJson(res, 200, await withCounted(ctx, () => previewExport(ctx, body)));
+    },
+  },
+  {
+    order: 20, method: 'POST', path: '/api/wb/price-limits/export.xlsx',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const bytes = await withCounted(ctx, () => exportWorkbook(ctx, body));
+      sendDownload(res, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'wb-auto-promotion-limits.xlsx', bytes);
+    },
+  },
+  {
+    // Any other change of the family.
+    order: 20, method: 'POST', prefix: '/api/wb/price-limits/',
+    handler: () => { throw new StatusError('Этот метод изменения ограничений WB не поддерживается', 404); },
   },
 ];

@@ -1,0 +1,44 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { compileRoutes, type RouteRow } from '../server/api.ts';
+import { buildRouteTable } from '../server/routes/index.ts';
+
+// Prefix rows only catch what a family lacks (or guard a family whose routes are its own); every
+// endpoint stands as a row of its own.
+const PREFIX_ROWS = [
+  '/api/ozon/recovery', '/api/assortment', '/api/search-growth',
+  '/api/wb/price-limits/', '/api/ads/wb-control/', '/api/ads/ozon-control/',
+];
+
+const methodsOf = (row: RouteRow): string[] => (row.method === undefined ? ['*'] : Array.isArray(row.method) ? row.method : [row.method]);
+const samplePath = (pattern: string): string => pattern.replace(/\{[a-zA-Z]+\}/g, 'sample');
+
+test('the route table lists every endpoint once, each reachable, and prefix rows only as the families\' fallbacks', () => {
+  const rows = buildRouteTable();
+  const prefixes = rows.filter((row) => row.prefix !== undefined).map((row) => row.prefix!);
+  for (const prefix of prefixes) assert.ok(PREFIX_ROWS.includes(prefix), `a prefix row hides endpoints: ${prefix}`);
+  assert.equal(new Set(prefixes).size, prefixes.length, 'one prefix row per family');
+
+  const seen = new Set<string>();
+  for (const row of rows.filter((entry) => entry.path !== undefined)) {
+    for (const method of methodsOf(row)) {
+      const key = `${method} ${row.path}`;
+      assert.ok(!seen.has(key), `two rows for ${key}`);
+      seen.add(key);
+    }
+  }
+
+  // Reachable: the first row a request of the row's own method and path meets is the row itself.
+  const compiled = compileRoutes(rows);
+  for (const row of rows.filter((entry) => entry.path !== undefined)) {
+    const path = samplePath(row.path!);
+    for (const method of methodsOf(row).map((entry) => (entry === '*' ? 'GET' : entry))) {
+      const first = compiled.find((entry) => (entry.method === undefined || methodsOf(entry).includes(method)) && entry.matcher(path) !== null);
+      assert.equal(first?.handler, row.handler, `${method} ${row.path} is shadowed by ${first?.method} ${first?.path ?? first?.prefix}`);
+    }
+  }
+  // The families once hidden behind one prefix row each now show their endpoints.
+  for (const [prefix, count] of [['/api/ads/wb-control/', 13], ['/api/ads/ozon-control/', 22], ['/api/wb/price-limits/', 3], ['/api/ozon/recovery', 4]] as const) {
+    assert.equal(rows.filter((row) => row.path?.startsWith(prefix)).length >= count, true, prefix);
+  }
+});
