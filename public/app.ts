@@ -73,8 +73,9 @@ async function request<T = any>(path: string, method = 'GET', body?: unknown, su
       headers: { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const answer = await response.json();
-    if (!response.ok) throw new RequestError(errorText(answer, 'Ошибка запроса'), response.status);
+    // An answer that is no JSON fails in Russian, not with the browser's parser text.
+    const answer = await response.json().catch(() => undefined);
+    if (!response.ok || answer === undefined) throw new RequestError(errorText(answer, 'Ошибка запроса'), response.status);
     if (success) showStatus(success, 'success');
     else hideStatus();
     return answer as T;
@@ -130,6 +131,7 @@ function takeCalculations(answers: unknown[]): void {
 
 /** All nine reads at once; the state takes them only when every one answered. */
 async function refreshAll(): Promise<void> {
+  performance.mark('one-page:refresh-start');
   const [settings, tariffs, ...rest] = await Promise.all([
     load('/api/settings'),
     load(marketplaceApi('/tariffs')),
@@ -140,6 +142,7 @@ async function refreshAll(): Promise<void> {
   takeCalculations(rest);
   renderConnection();
   drawView(activeView());
+  performance.mark('one-page:refresh-end');
 }
 
 async function refreshCalculations(): Promise<void> {
@@ -568,6 +571,7 @@ async function start(): Promise<void> {
     return;
   }
   activateView(viewOfFragment());
+  performance.mark('one-page:view-drawn');
   showStoredStatus();
 }
 

@@ -135,6 +135,11 @@ test('one-page app: a failing read keeps the overview without data; a failing re
     await page.locator('.one-switch [data-marketplace="ozon"]').click();
     await statusLine(page).filter({ hasText: 'Ошибка загрузки данных' }).waitFor();
     assert.equal(await page.locator('#cardTurnover').textContent(), turnover);
+    // An answer that is no JSON fails with the page's own Russian text.
+    await page.route('**/api/sync/ozon/demo', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy</html>' }));
+    await page.locator('#demoButton').click();
+    await statusLine(page).filter({ hasText: /^Ошибка запроса$/ }).waitFor();
+    assert.equal(await statusLine(page).getAttribute('data-tone'), 'error');
     assert.deepEqual(errors, []);
   });
 });

@@ -57,7 +57,7 @@ function wbRow(state: PageState, row: Row): string {
     <td class="num ${signTone(row.scenarioProfit)}" data-cell="scenarioProfit">${formatMoney(row.scenarioProfit)}</td>
     <td class="num ${signTone(row.scenarioMargin)}" data-cell="scenarioMargin">${formatPercent(row.scenarioMargin)}</td>
     <td class="num ${signTone(row.profitDelta)}" data-cell="profitDelta">${formatSignedMoney(row.profitDelta)}</td>
-    <td><button class="button ghost one-icon-button" type="button" data-save-scenario="${escapeHtml(row.key)}" title="Сохранить сценарий" aria-label="Сохранить сценарий">✓</button></td>
+    <td><button class="one-icon-button" type="button" data-save-scenario="${escapeHtml(row.key)}" title="Сохранить сценарий" aria-label="Сохранить сценарий">✓</button></td>
   </tr>`;
 }
 

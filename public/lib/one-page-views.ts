@@ -59,7 +59,7 @@ export function drawProducts(state: PageState): void {
       <td class="num">${figure(row.targetProfit) ? formatMoney(row.targetProfit) : '—'}</td>
       <td class="num">${formatNumber(row.stock)}</td>
       <td>${row.configured ? '<span class="one-badge connected">Настроен</span>' : '<span class="one-badge warning">Заполнить</span>'}</td>
-      <td><button class="button ghost one-icon-button" type="button" data-edit-product="${escapeHtml(row.key)}" title="Настроить товар" aria-label="Настроить товар">✎</button></td>
+      <td><button class="one-icon-button" type="button" data-edit-product="${escapeHtml(row.key)}" title="Настроить товар" aria-label="Настроить товар">✎</button></td>
     </tr>`;
   }).join('') : emptyRow(12, none));
 }
