@@ -64,18 +64,21 @@ test('template import summary', () => {
   });
 });
 
-test('send result line: only a WB rejection is an error; partial or pending is still being processed', () => {
-  const cases: ['wb' | 'ozon', string, string, 'success' | 'error'][] = [
-    ['wb', 'confirmed', 'В WB отправлено: 2. Статус проверки: подтверждено', 'success'],
-    ['wb', 'rejected', 'В WB отправлено: 2. Статус проверки: отклонено', 'error'],
-    ['wb', 'partial', 'В WB отправлено: 2. Статус проверки: обрабатывается', 'success'],
-    ['wb', 'pending', 'В WB отправлено: 2. Статус проверки: обрабатывается', 'success'],
-    ['ozon', 'confirmed', 'В Ozon отправлено цен: 2. Статус проверки: подтверждено', 'success'],
-    ['ozon', 'rejected', 'В Ozon отправлено цен: 2. Статус проверки: обрабатывается', 'success'],
-    ['ozon', 'partial', 'В Ozon отправлено цен: 2. Статус проверки: обрабатывается', 'success'],
+test('send result line: only a confirmed send reads as done; a lost answer never does', () => {
+  const later = 'не подтверждено: проверьте историю действий перед повторной отправкой';
+  const cases: [string | undefined, string, 'success' | 'warning' | 'error'][] = [
+    ['confirmed', 'подтверждено', 'success'],
+    ['rejected', 'отклонено', 'error'],
+    ['pending', 'обрабатывается', 'success'],
+    ['partial', 'обрабатывается', 'warning'],
+    ['unknown', later, 'warning'],
+    ['skipped', 'ничего не отправлено', 'warning'],
+    [undefined, later, 'warning'],
+    ['odd', later, 'warning'],
   ];
-  for (const [marketplace, status, text, tone] of cases) {
-    assert.deepEqual(sendResultMessage(marketplace, { sent: 2, status }), { text, tone }, `${marketplace} ${status}`);
+  for (const [status, word, tone] of cases) {
+    assert.deepEqual(sendResultMessage('wb', { sent: 2, status }), { text: `В WB отправлено: 2. Статус проверки: ${word}`, tone }, `wb ${status}`);
+    assert.deepEqual(sendResultMessage('ozon', { sent: 2, status }), { text: `В Ozon отправлено цен: 2. Статус проверки: ${word}`, tone }, `ozon ${status}`);
   }
 });
 

@@ -1,8 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { browserSkipReason } from './helpers/browser.ts';
+import { writeSettings } from '../lib/settings.ts';
+import { makeWbToken, startFakeWb } from './fakes/wb.ts';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { collectErrors, openApp, statusLine, withDemo } from './helpers/one-page.ts';
+import { fakeClock, startTestService } from './helpers/service.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
 
 const skip = browserSkipReason();
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -141,7 +146,7 @@ test('one-page unit, stocks, supply and view 06 on both marketplaces', { skip },
   });
 });
 
-test('one-page tariffs: rates as fractions, the missing Ozon commission as 0, the Ozon form', { skip }, async () => {
+test('one-page tariffs: rates as fractions, the missing Ozon commission kept missing, the Ozon form', { skip }, async () => {
   await withDemo(async (service, browser) => {
     const page = await browser.newPage();
     const errors = collectErrors(page);
@@ -160,14 +165,20 @@ test('one-page tariffs: rates as fractions, the missing Ozon commission as 0, th
     assert.equal(await page.locator('#tariffFbwTitle').textContent(), 'FBO');
     assert.equal(await page.locator('[name="fbw.logisticsBase"]').count(), 1);
     assert.equal((await service.api('/api/ozon/tariffs')).body.fbo.commissionRate, null);
-    assert.equal(await page.locator('[name="fbw.commissionRate"]').inputValue(), '0');
+    // The missing default commission stays missing: an empty field, sent as null; a typed one as typed.
+    assert.equal(await page.locator('[name="fbw.commissionRate"]').inputValue(), '');
+    await page.locator('[name="fbs.commissionRate"]').fill('12');
     const sent = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/api/ozon/tariffs'));
     await page.getByRole('button', { name: 'Сохранить тарифы' }).click();
     const body = (await sent).postDataJSON();
-    assert.equal(body.fbw.commissionRate, 0);
-    assert.equal(body.warehouseCoeff, undefined);
+    assert.equal(body.fbw.commissionRate, null);
+    assert.equal(body.fbs.commissionRate, 0.12);
     assert.deepEqual(Object.keys(body), ['fbw', 'fbs']);
     await statusLine(page).filter({ hasText: 'Тарифы сохранены, расчёты обновлены' }).waitFor();
+    const stored = (await service.api('/api/ozon/tariffs')).body;
+    assert.equal(stored.fbo.commissionRate, null);
+    assert.equal(stored.fbs.commissionRate, 0.12);
+    assert.equal(await page.locator('[name="fbw.commissionRate"]').inputValue(), '');
     assert.deepEqual(errors, []);
   });
 });
@@ -262,4 +273,44 @@ test('one-page discounts: selection, a hidden row sent with its saved scenario, 
     assert.equal(await page.locator('#selectionCount').textContent(), `Выбрано: ${expected}`);
     assert.deepEqual(errors, []);
   });
+});
+
+test('one-page WB send whose answer WB cut after making the task reads unconfirmed, posted once', { skip }, async () => {
+  const nmIds = [1, 2];
+  const livePrice = (nmID: number) => ({ nmID, vendorCode: `ART-${nmID}`, discount: 30, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price: 3000, discountedPrice: 2100 }] });
+  const wb = await startFakeWb(makeWbToken(), { prices: nmIds.map(livePrice) });
+  const service = await startTestService({ env: wb.env, clock: fakeClock(Date.parse('2026-12-31T09:00:00Z')), safeStorage: fakeSafeStorage() });
+  const browser = await launchBrowser();
+  try {
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+    });
+    await service.writeData('dataset.json', {
+      source: 'wildberries', syncedAt: '2026-12-31T08:00:00.000Z', pricesSyncedAt: '2026-12-31T08:00:00.000Z',
+      cards: nmIds.map((nmID) => wbCard(nmID)), prices: nmIds.map(livePrice),
+    });
+    await service.writeData('workspace.json', {
+      products: Object.fromEntries(nmIds.map((nmID) => [nmID, { purchaseCost: 500, targetProfit: 300, platformDiscountRateOverride: 0.3 }])),
+    });
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openApp(page, service, '#discounts');
+    const [row] = (await service.api('/api/discounts?model=fbs')).body.rows as any[];
+    await page.locator(`[data-select-key="${row.key}"]`).check();
+    const previewed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/discounts/preview');
+    await page.locator(`[data-discount-key="${row.key}"]`).fill('20');
+    await previewed;
+    wb.data.uploadRules.postReplies = [{ brokenBody: true }];
+    await page.locator('#sendButton').click();
+    await statusLine(page).filter({ hasText: /^В WB отправлено: \d+\. Статус проверки: не подтверждено: проверьте историю действий перед повторной отправкой$/ }).waitFor();
+    assert.equal(await statusLine(page).getAttribute('data-tone'), 'warning');
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
+    assert.equal(await page.locator('#selectionCount').textContent(), 'Выбрано: 0');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await wb.stop();
+  }
 });

@@ -13,13 +13,24 @@ export function confirmationText(preview: { changes?: unknown; warnings?: unknow
   return warnings.length ? `${head}\n\nВнимание:\n${warnings.slice(0, 5).join('\n')}` : head;
 }
 
-/** What a commit answered, as the status line shows it; WB alone reports a rejection. */
-export function sendResultMessage(marketplace: Marketplace, result: { sent?: unknown; status?: unknown }): { text: string; tone: 'success' | 'error' } {
-  const status = String(result.status ?? '');
-  if (marketplace === 'ozon') {
-    const word = status === 'confirmed' ? 'подтверждено' : 'обрабатывается';
-    return { text: `В Ozon отправлено цен: ${figure(result.sent)}. Статус проверки: ${word}`, tone: 'success' };
-  }
-  const word = status === 'confirmed' ? 'подтверждено' : status === 'rejected' ? 'отклонено' : 'обрабатывается';
-  return { text: `В WB отправлено: ${figure(result.sent)}. Статус проверки: ${word}`, tone: status === 'rejected' ? 'error' : 'success' };
+type Tone = 'success' | 'warning' | 'error';
+
+/**
+ * How a commit's status reads. Only a confirmed send reads as done; a send whose answer was lost
+ * (unknown, or no status at all) is never shown as sent and confirmed.
+ */
+const SEND_STATUS: Record<string, { word: string; tone: Tone }> = {
+  confirmed: { word: 'подтверждено', tone: 'success' },
+  rejected: { word: 'отклонено', tone: 'error' },
+  pending: { word: 'обрабатывается', tone: 'success' },
+  partial: { word: 'обрабатывается', tone: 'warning' },
+  skipped: { word: 'ничего не отправлено', tone: 'warning' },
+};
+const UNCONFIRMED = { word: 'не подтверждено: проверьте историю действий перед повторной отправкой', tone: 'warning' as Tone };
+
+/** What a commit answered, as the status line shows it. */
+export function sendResultMessage(marketplace: Marketplace, result: { sent?: unknown; status?: unknown }): { text: string; tone: Tone } {
+  const { word, tone } = SEND_STATUS[String(result.status ?? '')] ?? UNCONFIRMED;
+  const head = marketplace === 'ozon' ? `В Ozon отправлено цен: ${figure(result.sent)}` : `В WB отправлено: ${figure(result.sent)}`;
+  return { text: `${head}. Статус проверки: ${word}`, tone };
 }

@@ -9,6 +9,8 @@ export interface TariffField {
   key: string;
   label: string;
   kind: Kind;
+  /** Missing is a value of its own: shown empty and sent as null, never turned into 0. */
+  nullable?: boolean;
 }
 
 export const tariffFields: readonly TariffField[] = [
@@ -27,7 +29,8 @@ export const tariffFields: readonly TariffField[] = [
 ];
 
 export const ozonTariffFields: readonly TariffField[] = [
-  { key: 'commissionRate', label: 'Комиссия по умолчанию, %', kind: 'rate' },
+  // Missing, the commission comes from the Seller API; a 0 here would be a manual 0 % on every sale.
+  { key: 'commissionRate', label: 'Комиссия по умолчанию, %', kind: 'rate', nullable: true },
   { key: 'logisticsBase', label: 'Базовая логистика, ₽', kind: 'amount' },
   { key: 'logisticsPriceRate', label: 'Логистика от цены, %', kind: 'rate' },
   { key: 'buyoutRate', label: 'Выкуп, %', kind: 'rate' },
@@ -74,6 +77,7 @@ export function buildTariffFields(marketplace: Marketplace): void {
 }
 
 function shown(field: TariffField, stored: unknown): string {
+  if (field.nullable && (typeof stored !== 'number' || !Number.isFinite(stored))) return '';
   const amount = figure(stored);
   return numberForInput(field.kind === 'rate' ? amount * 100 : amount);
 }
@@ -95,7 +99,9 @@ export function fillTariffs(form: HTMLFormElement, marketplace: Marketplace, tar
 export function readTariffs(form: HTMLFormElement, marketplace: Marketplace): Record<string, unknown> {
   const read = (name: string, field: TariffField) => {
     const input = form.elements.namedItem(name);
-    const amount = readNumberInput(input instanceof HTMLInputElement ? input.value : '');
+    const text = input instanceof HTMLInputElement ? input.value : '';
+    if (field.nullable && text.trim() === '') return null;
+    const amount = readNumberInput(text);
     return field.kind === 'rate' ? amount / 100 : amount;
   };
   const body: Record<string, unknown> = {};
