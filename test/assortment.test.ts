@@ -62,6 +62,9 @@ describe('assortment loaders against the fake Ozon', () => {
     assert.equal(row!.orderKey, 'order:O-P1');
     const [bare] = normalizeDemandPosting(posting('P2', '2026-03-31 23:30:00'), 'FBS');
     assert.deepEqual([bare!.date, bare!.hour, bare!.timestampMs], ['2026-03-31', null, null]);
+    // A time of day without a zone would be read in the machine's own zone: it too keeps only its date.
+    const [local] = normalizeDemandPosting(posting('P4', '2026-03-31T23:30:00'), 'FBS');
+    assert.deepEqual([local!.date, local!.hour, local!.timestampMs], ['2026-03-31', null, null]);
     const [offset] = normalizeDemandPosting(posting('P3', '', undefined, { in_process_at: '2026-03-31T23:30:00+0500' }), 'FBS');
     assert.deepEqual([offset!.date, offset!.hour, offset!.timestampSource], ['2026-03-31', 21, 'in_process_at']);
     const loose = [posting('S-1', '2026-03-02T10:00:00Z', undefined, { order_number: undefined }), posting('S-2', '2026-03-02T10:00:00Z', undefined, { order_number: undefined })];

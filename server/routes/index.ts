@@ -1,6 +1,7 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
 import { compileRoutes, type RouteRow } from '../api.ts';
 import { advertisingActionRoutes } from './advertising-actions.ts';
+import { assortmentRoutes } from './assortment.ts';
 import { advertisingAnalysisRoutes } from './advertising-analysis.ts';
 import { advertisingMatrixRoutes } from './advertising-matrix.ts';
 import { businessSettingsRoutes } from './business-settings.ts';
@@ -81,6 +82,7 @@ export function buildRouteTable(): RouteRow[] {
     ...discountRoutes,
     ...wbActionRoutes,
     ...ozonRecoveryRoutes,
+    ...assortmentRoutes,
     ...marketComparisonRoutes,
     ...searchGrowthRoutes,
   ];
