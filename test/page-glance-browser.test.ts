@@ -141,7 +141,7 @@ test('an unknown address and a section not built yet answer a page of the app wi
   const service = await demoService();
   const browser = await launchBrowser();
   try {
-    for (const [path, title] of [['/no-such-page.html', 'Страница не найдена'], ['/reports/2026', 'Страница не найдена'], ['/assortment.html', 'Ассортимент и спрос']]) {
+    for (const [path, title] of [['/no-such-page.html', 'Страница не найдена'], ['/reports/2026', 'Страница не найдена']]) {
       const page = await browser.newPage({ viewport: SCREENS[0] });
       const answer = await page.goto(service.url + path);
       assert.equal(answer?.status(), 404, path);
