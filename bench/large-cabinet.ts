@@ -10,6 +10,8 @@
 // The service, the floors and the preparation each run in a child process of their own, so neither
 // the request client nor another run's garbage counts in their time or memory.
 // Run: node --import tsx bench/large-cabinet.ts
+// Only the routes whose name holds a word, without the save, workbook, page and twice-sized steps:
+//   node --import tsx bench/large-cabinet.ts routes price
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -51,6 +53,9 @@ const ROUTES: { name: string; path: string; floor: FloorName }[] = [
   { name: 'GET /api/ozon/dashboard 30 days', path: `/api/ozon/dashboard?${period(30)}`, floor: 'ozon' },
   { name: 'GET /api/ozon/dashboard 180 days', path: `/api/ozon/dashboard?${period(180)}`, floor: 'ozon' },
   { name: 'GET /api/finance 180 days', path: `/api/finance?${period(180)}`, floor: 'all' },
+  { name: 'GET /api/ozon/prices', path: '/api/ozon/prices?model=fbo', floor: 'ozon' },
+  { name: 'GET /api/ozon/price-limits', path: '/api/ozon/price-limits?model=fbo', floor: 'ozon' },
+  { name: 'GET /api/wb/price-limits', path: '/api/wb/price-limits?model=fbw', floor: 'wb' },
 ];
 
 const TWICE: SyntheticSize = { ...LARGE_CABINET, wbSales: LARGE_CABINET.wbSales * 2, wbOrders: LARGE_CABINET.wbOrders * 2 };
@@ -266,7 +271,7 @@ async function catalogPage(service: Service): Promise<{ drawn: number; longest: 
   }
 }
 
-async function main(): Promise<void> {
+async function main(only?: string): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-large-'));
   const dataDir = path.join(root, 'large');
   const column = (text: string, width: number) => text.padStart(width);
@@ -295,7 +300,8 @@ async function main(): Promise<void> {
     let worstMemory = 0;
     let save: { ms: number; next: number } | null = null;
     let book: Awaited<ReturnType<typeof workbook>> | null = null;
-    for (const route of ROUTES) {
+    const routes = only ? ROUTES.filter((route) => route.name.includes(only)) : ROUTES;
+    for (const route of routes) {
       const service = await startService(dataDir);
       const floorOf = floors[route.floor];
       const url = service.base + route.path;
@@ -333,6 +339,7 @@ async function main(): Promise<void> {
       console.log(`unit-economics workbook of ${book.products} products: first byte ${book.firstByte.toFixed(0)} ms ${book.firstByte <= 1000 ? 'within' : 'ABOVE'} 1 s, whole ${(book.total / 1000).toFixed(1)} s, ${mb(book.bytes)}; memory rise ${book.riseMb.toFixed(0)} MB ${book.riseMb < 150 ? 'within' : 'ABOVE'} 150 MB`);
     }
     console.log(`peak memory: at most ${worstMemory.toFixed(2)} of a process that only parses every file (${floors.all.rssMb.toFixed(0)} MB) ${worstMemory <= 1.5 ? 'within' : 'ABOVE'} 1.5`);
+    if (only) return;
 
     const warm = await startService(dataDir);
     const catalog = await catalogPage(warm);
@@ -371,6 +378,8 @@ if (role === 'prepare') {
   process.disconnect();
 } else if (role === 'serve') {
   await serve(dataDir);
+} else if (role === 'routes') {
+  await main(dataDir ?? '');
 } else {
   await main();
 }

@@ -90,6 +90,8 @@ export interface TableMemo {
   rowOrigins: WeakMap<object, readonly object[]>;
   /** The JSON text of an array → the byte offset where each of its elements ends. */
   jsonElementEnds: WeakMap<Buffer, number[]>;
+  /** Lists derived from a dataset and workspace version (price lists, limits), by their name, model and time step. */
+  documentTables: PairMap<Map<string, object>>;
 }
 
 export interface WorkspaceOrigin {
@@ -120,6 +122,7 @@ export function createTableMemo(): TableMemo {
     workspaceOrigins: new WeakMap(),
     rowOrigins: new WeakMap(),
     jsonElementEnds: new WeakMap(),
+    documentTables: new WeakMap(),
   };
 }
 
@@ -417,6 +420,15 @@ export function memoOzonDashboard(
   if (!isObject(dataset) || !isObject(workspace)) return build();
   // The product rows and the supply plan's 14 local days are the dashboard's uses of the time.
   return memoPeriod(memo.ozonDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${ozonTimeKey(options.now)}|${localDateOnly(options.now)}`, build);
+}
+
+/**
+ * A list built from these document versions alone, kept under `key`, which must name everything else it
+ * depends on (its kind, model and the time step of the rows it is made from).
+ */
+export function memoDocumentTable<V extends object>(memo: TableMemo, dataset: unknown, workspace: unknown, key: string, build: () => V): V {
+  if (!isObject(dataset) || !isObject(workspace)) return build();
+  return memoPeriod(memo.documentTables as PairMap<Map<string, V>>, dataset, workspace, key, build);
 }
 
 /** The Ozon product rows of these document versions at this time. */

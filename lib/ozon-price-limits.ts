@@ -7,7 +7,7 @@ import { calculateOzonUnit } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { OZON_PATHS, type OzonRequest } from './ozon.ts';
 import { raiseToProfit } from './sale-pricing.ts';
-import { boostEconomicsKey, numberValue, ozonPromoAccount } from './server-helpers.ts';
+import { economicsKeyer, numberValue, ozonPromoAccount } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
 type Row = Record<string, any>;
@@ -87,7 +87,7 @@ export function ozonLimitModel(model: unknown): 'fbo' | 'fbs' {
   return model === 'fbo' || model === 'fbw' ? 'fbo' : 'fbs';
 }
 
-function limitRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row, workspace: unknown): OzonPriceLimitRow {
+function limitRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row, economicsKey: (product: unknown) => string): OzonPriceLimitRow {
   const target = numberValue(product.targetProfit);
   const current = calculateOzonUnit(product, model, tariffs);
   let candidate: number | null = null;
@@ -111,7 +111,7 @@ function limitRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row, w
     limitProfit: ready ? profit : null,
     ready,
     reason: ready ? '' : NOT_READY,
-    economicsFingerprint: boostEconomicsKey(product, workspace as Row),
+    economicsFingerprint: economicsKey(product),
   };
 }
 
@@ -124,7 +124,9 @@ export function buildOzonPriceLimits(
   const chosen = ozonLimitModel(model);
   const products = options.products ?? buildOzonProducts(dataset, workspace, { now: options.now });
   const tariffs = ((workspace as Row | null | undefined)?.tariffs ?? {}) as Row;
-  return { model: chosen, rows: products.map((product) => limitRow(product, chosen, tariffs, workspace)) };
+  // As `boostEconomicsKey` fingerprints a product, which the send compares against.
+  const economicsKey = economicsKeyer((workspace as Row | null | undefined)?.tariffs);
+  return { model: chosen, rows: products.map((product) => limitRow(product, chosen, tariffs, economicsKey)) };
 }
 
 // ---------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { calculateOzonUnit, ozonPriceForProfit } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
-import { boostEconomicsKey, numberValue, round } from './server-helpers.ts';
+import { economicsKeyer, numberValue, round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
 type Row = Record<string, any>;
@@ -257,6 +257,7 @@ export function createOzonPricePreview(
   const products = options.products ?? buildOzonProducts(dataset, workspace, { now });
   const tariffs = ((workspace as Row | null | undefined)?.tariffs ?? {}) as Row;
   const list = buildOzonPrices(dataset, workspace, chosen, { now, products });
+  const economicsKey = economicsKeyer((workspace as Row | null | undefined)?.tariffs);
   const byKey = new Map<string, number>();
   const byOffer = new Map<string, number>();
   list.rows.forEach((row, index) => {
@@ -308,7 +309,7 @@ export function createOzonPricePreview(
       offerId: row.offerId,
       article: row.article,
       name: row.name,
-      economicsFingerprint: boostEconomicsKey(product, workspace as Row),
+      economicsFingerprint: economicsKey(product),
       before: { price: row.currentPrice, minPrice: row.minPrice, profit: row.currentProfit, margin: row.currentMargin },
       after: { price, profit: after.profit, margin: after.margin },
       sent,

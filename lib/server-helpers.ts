@@ -286,8 +286,17 @@ export function ozonPromoAccount(credentials: OzonAccountCredentials | null | un
   return sha256Hex(canonicalJson([credentials?.clientId ?? null, credentials?.apiKey ?? null]));
 }
 
+/**
+ * The economics fingerprints of products under one tariff table (and whatever else `extra` names): the
+ * table is serialised and hashed once, not once per product, as a list of thousands asks for each.
+ */
+export function economicsKeyer(tariffs: unknown, ...extra: unknown[]): (product: unknown) => string {
+  const tail = sha256Hex(canonicalJson([tariffs ?? null, ...extra]));
+  return (product) => sha256Hex(`${canonicalJson(product ?? null)}|${tail}`);
+}
+
 export function boostEconomicsKey(product: unknown, workspace: { tariffs?: unknown } | null | undefined): string {
-  return sha256Hex(canonicalJson([product ?? null, workspace?.tariffs ?? null]));
+  return economicsKeyer(workspace?.tariffs)(product);
 }
 
 // ---------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // copy of the template holding only the chosen products is written. Nothing is sent to WB.
 import ExcelJS from 'exceljs';
 import { readUploadedWorkbook, spreadsheetCellValue } from './products-template.ts';
-import { numberValue, round, sha256Hex, canonicalJson } from './server-helpers.ts';
+import { economicsKeyer, numberValue, round } from './server-helpers.ts';
 import { raiseToProfit } from './sale-pricing.ts';
 import { StatusError } from './status-error.ts';
 import { calculateUnitEconomics } from './unit-economics.ts';
@@ -159,7 +159,7 @@ export function wbLimitModel(model: unknown, workspace: { discountSettings?: { m
   return chosen === 'fbw' ? 'fbw' : 'fbs';
 }
 
-function limitRow(product: WbProductRow, model: 'fbw' | 'fbs', tariffs: Row): WbPriceLimitRow {
+function limitRow(product: WbProductRow, model: 'fbw' | 'fbs', tariffs: Row, economicsKey: (product: unknown) => string): WbPriceLimitRow {
   const target = numberValue(product.targetProfit);
   const base = product.originalPrice > 0 ? product.originalPrice : product.averagePrice;
   let candidate: number | null = null;
@@ -186,7 +186,7 @@ function limitRow(product: WbProductRow, model: 'fbw' | 'fbs', tariffs: Row): Wb
     limitProfit: ready ? profit : null,
     ready,
     reason: product.editableSizePrice ? 'Разные цены по размерам: нужна ручная проверка' : ready ? '' : 'Не заполнена юнит-экономика или цель недостижима',
-    economicsFingerprint: sha256Hex(canonicalJson([product, tariffs, model])),
+    economicsFingerprint: economicsKey(product),
     currentLimit: null,
     currentBlock: null,
     templatePrice: null,
@@ -218,7 +218,8 @@ export function buildWbPriceLimits(
   const chosen = wbLimitModel(model, workspace);
   const products = options.products ?? buildProducts(dataset, workspace, { now: options.now });
   const tariffs = ((workspace as Row | null | undefined)?.tariffs ?? {}) as Row;
-  return { model: chosen, delivery: 'wb-template', rows: attachWbLimitTemplate(products.map((product) => limitRow(product, chosen, tariffs)), template) };
+  const economicsKey = economicsKeyer(tariffs, chosen);
+  return { model: chosen, delivery: 'wb-template', rows: attachWbLimitTemplate(products.map((product) => limitRow(product, chosen, tariffs, economicsKey)), template) };
 }
 
 export function selectWbLimits(rows: readonly WbPriceLimitRow[], keys: unknown): WbPriceLimitRow[] {

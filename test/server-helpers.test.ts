@@ -4,7 +4,7 @@ import {
   numberValue, rateValue, optionalRateValue, round, clamp, roundToBatch, sum, average, median, ratio, normalizedName,
   localDateOnly, dateDaysAgo, recentDateKeys, validDate, validDateOnly, maxDate, analyticsDateInRange,
   toCsv, csvCell, isBlankSpreadsheetValue, normalizeArticle, normalizeTemplateHeader, spreadsheetIdentifiers,
-  addImportDetail, mask, wbBearer, wbPriceAccount, ozonPromoAccount, boostEconomicsKey, analyticsProductKeys,
+  addImportDetail, mask, wbBearer, wbPriceAccount, ozonPromoAccount, boostEconomicsKey, economicsKeyer, analyticsProductKeys,
   findAnalyticsProduct, matchesAnalyticsProduct, shortApiError, priorityRank,
 } from '../lib/server-helpers.ts';
 
@@ -148,6 +148,11 @@ test('account fingerprints', () => {
   assert.notEqual(boostEconomicsKey({ ...product, price: 101 }, { tariffs }), base);
   assert.notEqual(boostEconomicsKey({ nested: { a: [{ y: 1, x: 2 }, 2], b: 1 }, price: 100, key: 'p1' }, { tariffs }), base);
   assert.equal(boostEconomicsKey(product, {}), boostEconomicsKey(product, { tariffs: null }));
+  // The list builders' keyer (tariffs hashed once) fingerprints as the single key does; what else it names counts.
+  const keyer = economicsKeyer(tariffs);
+  assert.equal(keyer(reordered), base);
+  assert.notEqual(economicsKeyer({ ...tariffs, fbs: { buyoutRate: 0.8 } })(product), base);
+  assert.notEqual(economicsKeyer(tariffs, 'fbs')(product), economicsKeyer(tariffs, 'fbw')(product));
 });
 
 test('analytics product keys and matching', () => {

@@ -1,8 +1,9 @@
 // Ozon minimum prices for promotions: the list, a plan bound to the cabinet and account, and its send.
 import { PRICE_PREVIEW_KIND, newPreviewFrame, publicPriceView, storePreview, takePreview } from '../../lib/change-preview.ts';
+import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
 import { emptyOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
 import {
-  buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, prepareOzonPriceLimits, readOzonPriceLimits,
+  buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, ozonLimitModel, prepareOzonPriceLimits, readOzonPriceLimits,
   type OzonLimitChange, type OzonLimitSkip,
 } from '../../lib/ozon-price-limits.ts';
 import { ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../../lib/ozon.ts';
@@ -11,7 +12,7 @@ import { readSettings } from '../../lib/settings.ts';
 import { updateJson } from '../../lib/storage/json-store.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
-import { ozonProductRows, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableMemo } from '../accessors.ts';
 import { dataPath, type ServiceContext } from '../context.ts';
 import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
@@ -54,7 +55,9 @@ function limitRequest(ctx: ServiceContext, credentials: OzonCredentials): OzonRe
 async function limitRows(ctx: ServiceContext, model: unknown) {
   const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
   const now = ctx.clock.now();
-  return buildOzonPriceLimits(dataset, workspace, model, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
+  // The rows change only with the documents and the day step of the product rows.
+  return memoDocumentTable(tableMemo(ctx), dataset, workspace, `ozon-price-limits|${ozonLimitModel(model)}|${ozonTimeKey(now)}`,
+    () => buildOzonPriceLimits(dataset, workspace, model, { now, products: ozonProductRows(ctx, dataset, workspace, now) }));
 }
 
 async function activeProfileId(ctx: ServiceContext): Promise<string> {

@@ -1,14 +1,15 @@
 // Ozon prices: the price list, the plan of a price send and its commit.
 import { PRICE_PREVIEW_KIND, storePreview, takePreview } from '../../lib/change-preview.ts';
-import { buildOzonPrices, createOzonPricePreview, publicOzonPricePreview, type OzonPriceItem } from '../../lib/ozon-prices.ts';
+import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
+import { buildOzonPrices, createOzonPricePreview, ozonPriceModel, publicOzonPricePreview, type OzonPriceItem } from '../../lib/ozon-prices.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
-import { ozonProductRows, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
 import { withCounted } from '../guards.ts';
-import { readObjectBody, sendJson } from '../http.ts';
+import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import {
   bindOzonPricePreview, commitOzonPricePreview, readLiveOzonPriceInputs, withLiveOldPrices, type BoundOzonPricePreview,
 } from '../ozon-prices.ts';
@@ -24,7 +25,10 @@ export const ozonPriceRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
       const now = ctx.clock.now();
-      sendJson(res, 200, buildOzonPrices(dataset, workspace, url.searchParams.get('model'), { now, products: ozonProductRows(ctx, dataset, workspace, now) }));
+      const model = url.searchParams.get('model');
+      const list = memoDocumentTable(tableMemo(ctx), dataset, workspace, `ozon-prices|${ozonPriceModel(model)}|${ozonTimeKey(now)}`,
+        () => buildOzonPrices(dataset, workspace, model, { now, products: ozonProductRows(ctx, dataset, workspace, now) }));
+      sendJsonText(res, 200, tableJson(ctx, list));
     },
   },
   {

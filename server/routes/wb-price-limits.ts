@@ -1,12 +1,13 @@
 // WB auto-promotion limits: the list, the seller's uploaded WB template, and the filled copy for the
 // chosen products. Nothing goes to WB: the seller uploads the file there by hand.
 import { randomUUID } from 'node:crypto';
+import { memoDocumentTable, wbTimeKey } from '../../lib/memo-tables.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import {
-  buildWbPriceLimits, fillWbLimitTemplate, readWbLimitTemplate, selectWbLimits, type WbLimitTemplate, type WbPriceLimitRow,
+  attachWbLimitTemplate, buildWbPriceLimits, fillWbLimitTemplate, readWbLimitTemplate, selectWbLimits, wbLimitModel, type WbLimitTemplate, type WbPriceLimitRow,
 } from '../../lib/wb-price-limits.ts';
 import type { RouteRow } from '../api.ts';
-import { readDataset, readWorkspace, wbProductRows } from '../accessors.ts';
+import { readDataset, readWorkspace, tableMemo, wbProductRows } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
 import { withCounted } from '../guards.ts';
 import { readBinaryBody, readObjectBody, sendDownload, sendJson } from '../http.ts';
@@ -56,7 +57,10 @@ export async function getWbLimitTemplate(ctx: ServiceContext, templateId: unknow
 async function limitRows(ctx: ServiceContext, model: unknown, template: WbLimitTemplate | null) {
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
   const now = ctx.clock.now();
-  return buildWbPriceLimits(dataset, workspace, model, template, { now, products: wbProductRows(ctx, dataset, workspace, now) });
+  // Kept without a template, which only lays its own fields over each row.
+  const list = memoDocumentTable(tableMemo(ctx), dataset, workspace, `wb-price-limits|${wbLimitModel(model, workspace)}|${wbTimeKey(tableMemo(ctx), workspace, now)}`,
+    () => buildWbPriceLimits(dataset, workspace, model, null, { now, products: wbProductRows(ctx, dataset, workspace, now) }));
+  return template ? { ...list, rows: attachWbLimitTemplate(list.rows, template) } : list;
 }
 
 function shown(row: WbPriceLimitRow): Omit<WbPriceLimitRow, 'economicsFingerprint'> {
