@@ -21,7 +21,12 @@ const ROUTES: { name: string; path: string; answer(body: any): unknown; plain(se
   {
     name: 'Ozon price limits',
     path: '/api/ozon/price-limits?model=fbo',
-    answer: (body) => body.rows.map(({ lastSendResult: _last, ...row }: Row) => row),
+    answer: (body) => {
+      // Before any send the answer is spliced from the kept rows' text: the same members, in the same order.
+      assert.deepEqual([Object.keys(body), body.model, body.accountId], [['model', 'rows', 'profileId', 'accountId'], 'fbo', '']);
+      assert.ok(body.rows.every((row: Row) => row.lastSendResult === null));
+      return body.rows.map(({ lastSendResult: _last, ...row }: Row) => row);
+    },
     plain: async (service) => {
       const [dataset, workspace] = await Promise.all([readOzonDataset(service.ctx), readOzonWorkspace(service.ctx)]);
       return withoutFingerprint(buildOzonPriceLimits(structuredClone(dataset), structuredClone(workspace), 'fbo', { now: NOW }).rows as never);

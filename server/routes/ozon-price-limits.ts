@@ -4,7 +4,7 @@ import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
 import { emptyOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
 import {
   buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, ozonLimitModel, prepareOzonPriceLimits, readOzonPriceLimits,
-  type OzonLimitChange, type OzonLimitSkip,
+  type OzonLimitChange, type OzonLimitSkip, type OzonPriceLimitRow,
 } from '../../lib/ozon-price-limits.ts';
 import { ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../../lib/ozon.ts';
 import { openSendJournal, type SendJournal } from '../../lib/send-journal.ts';
@@ -12,10 +12,10 @@ import { readSettings } from '../../lib/settings.ts';
 import { updateJson } from '../../lib/storage/json-store.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
-import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableMemo } from '../accessors.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
 import { dataPath, type ServiceContext } from '../context.ts';
 import { withBusyFlag } from '../guards.ts';
-import { readObjectBody, sendJson } from '../http.ts';
+import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 
@@ -58,6 +58,18 @@ async function limitRows(ctx: ServiceContext, model: unknown) {
   // The rows change only with the documents and the day step of the product rows.
   return memoDocumentTable(tableMemo(ctx), dataset, workspace, `ozon-price-limits|${ozonLimitModel(model)}|${ozonTimeKey(now)}`,
     () => buildOzonPriceLimits(dataset, workspace, model, { now, products: ozonProductRows(ctx, dataset, workspace, now) }));
+}
+
+const unsentViews = new WeakMap<readonly OzonPriceLimitRow[], object[]>();
+
+/** The rows as the list shows them before any send, made once per kept list. */
+function unsentRows(rows: readonly OzonPriceLimitRow[]): object[] {
+  let shown = unsentViews.get(rows);
+  if (!shown) {
+    shown = rows.map(({ economicsFingerprint: _fingerprint, ...row }) => ({ ...row, lastSendResult: null }));
+    unsentViews.set(rows, shown);
+  }
+  return shown;
 }
 
 async function activeProfileId(ctx: ServiceContext): Promise<string> {
@@ -174,10 +186,18 @@ export const ozonPriceLimitRoutes: RouteRow[] = [
       const { model, rows } = await limitRows(ctx, url.searchParams.get('model'));
       const last = await lastSendResults(ctx);
       const credentials = await credentialsOf(ctx);
+      const profileId = await activeProfileId(ctx);
+      if (last.size === 0) {
+        // No send to show: the rows' text is the kept list's, serialised once.
+        const head = JSON.stringify({ model }).slice(0, -1);
+        const tail = JSON.stringify({ profileId, accountId: credentials.clientId }).slice(1);
+        sendJsonText(res, 200, Buffer.concat([Buffer.from(`${head},"rows":`), tableJson(ctx, unsentRows(rows)), Buffer.from(`,${tail}`)]));
+        return;
+      }
       sendJson(res, 200, {
         model,
         rows: rows.map(({ economicsFingerprint: _fingerprint, ...row }) => ({ ...row, lastSendResult: last.get(row.key) ?? null })),
-        profileId: await activeProfileId(ctx),
+        profileId,
         accountId: credentials.clientId,
       });
     },
