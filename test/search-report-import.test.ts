@@ -15,13 +15,13 @@ async function xlsx(...sheets: CellSpec[][][]): Promise<Uint8Array> {
   sheets.forEach((rows, index) => {
     const sheet = workbook.addWorksheet(`Лист${index + 1}`);
     rows.forEach((cells, rowIndex) => {
-      cells.forEach((spec, column) => {
-        if (spec === null) return;
+      cells.forEach((given, column) => {
+        if (given === null) return;
         const cell = sheet.getCell(rowIndex + 1, column + 1);
-        if (typeof spec === 'object') {
-          cell.value = spec.value;
-          cell.numFmt = spec.numFmt;
-        } else cell.value = spec;
+        if (typeof given === 'object') {
+          cell.value = given.value;
+          cell.numFmt = given.numFmt;
+        } else cell.value = given;
       });
     });
   });

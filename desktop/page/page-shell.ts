@@ -150,20 +150,20 @@ function showMenu(entries: MenuEntry[], x: number, y: number): Promise<string | 
 }
 
 /** A message box over the page; answers the pressed button's index (Escape: the cancel button). */
-function showMessage(spec: MessageSpec): Promise<number> {
-  const cancel = spec.cancelId ?? Math.max(0, spec.buttons.length - 1);
+function showMessage(options: MessageSpec): Promise<number> {
+  const cancel = options.cancelId ?? Math.max(0, options.buttons.length - 1);
   return overlay<number>((root, done) => {
     const shade = document.createElement('div');
     shade.className = 'shade';
     const dialog = document.createElement('div');
     dialog.className = 'dialog';
     dialog.setAttribute('role', 'alertdialog');
-    if (spec.title) {
+    if (options.title) {
       const title = document.createElement('h2');
-      title.textContent = spec.title;
+      title.textContent = options.title;
       dialog.append(title);
     }
-    for (const text of [spec.message, spec.detail]) {
+    for (const text of [options.message, options.detail]) {
       if (!text) continue;
       const paragraph = document.createElement('p');
       paragraph.textContent = text;
@@ -171,10 +171,10 @@ function showMessage(spec: MessageSpec): Promise<number> {
     }
     const buttons = document.createElement('div');
     buttons.className = 'buttons';
-    spec.buttons.forEach((label, index) => {
+    options.buttons.forEach((label, index) => {
       const button = document.createElement('button');
       button.textContent = label;
-      if (index === (spec.defaultId ?? 0)) button.className = 'default';
+      if (index === (options.defaultId ?? 0)) button.className = 'default';
       button.addEventListener('click', () => done(index));
       buttons.append(button);
     });
