@@ -14,7 +14,7 @@ import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { catalogByProductId, createOzonPromotionPreview, quoteRequest, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
-import { registerOzonPromotionVariant } from './ozon-promotions.ts';
+import type { OzonPromotionVariant } from './ozon-promotions.ts';
 
 export const BOOST_SELECTION_INVALID = 'Некорректный выбор бустинга';
 export const BOOST_ACTION_UNCONFIRMED = 'Не подтверждён тип акции для применения бустинга';
@@ -110,10 +110,8 @@ export function observedBoost(row: OzonPromoProductRow | undefined): number | nu
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-export function registerOzonBoosting(ctx: ServiceContext): void {
-  registerOzonPromotionVariant(ctx, {
-    order: 20,
-    builds: (body) => body.boostSelection !== undefined && body.mode !== 'selection-50',
-    build: (service, body, dataset, workspace) => createOzonBoostPreview(service, body, dataset, workspace),
-  });
-}
+export const ozonBoostingVariant: OzonPromotionVariant = {
+  order: 20,
+  builds: (body) => body.boostSelection !== undefined && body.mode !== 'selection-50',
+  build: (service, body, dataset, workspace) => createOzonBoostPreview(service, body, dataset, workspace),
+};

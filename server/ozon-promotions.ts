@@ -58,20 +58,3 @@ export interface OzonPromotionVariant {
   commits?(preview: Record<string, unknown>): boolean;
   commit?(ctx: ServiceContext, preview: Record<string, unknown>, credentials: { clientId: string; apiKey: string }, body: Record<string, unknown>): Promise<unknown>;
 }
-
-const PROMOTION_VARIANTS_KEY = 'ozon-promotion-variants';
-
-export function registerOzonPromotionVariant(ctx: ServiceContext, variant: OzonPromotionVariant): void {
-  const variants = ozonPromotionVariants(ctx);
-  variants.push(variant);
-  variants.sort((a, b) => a.order - b.order);
-}
-
-export function ozonPromotionVariants(ctx: ServiceContext): OzonPromotionVariant[] {
-  let variants = ctx.features.get(PROMOTION_VARIANTS_KEY) as OzonPromotionVariant[] | undefined;
-  if (!variants) {
-    variants = [];
-    ctx.features.set(PROMOTION_VARIANTS_KEY, variants);
-  }
-  return variants;
-}

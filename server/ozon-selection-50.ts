@@ -15,7 +15,7 @@ import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors
 import type { ServiceContext } from './context.ts';
 import { assertOzonPromoChanges, commitOzonPromotionPreview, type OzonPromoResult } from './ozon-promotion-commit.ts';
 import type { OzonPromoChange, OzonPromotionPreview } from './ozon-promotion-preview.ts';
-import { registerOzonPromotionVariant } from './ozon-promotions.ts';
+import type { OzonPromotionVariant } from './ozon-promotions.ts';
 import { liveActionRows, ozonConnectionOrDemo } from './ozon-target-profit.ts';
 
 const ACTION_REQUIRED = 'Выберите акцию';
@@ -178,12 +178,10 @@ export async function commitOzonSelectionPreview(ctx: ServiceContext, preview: O
   return { status: confirmed ? 'confirmed' : 'partial', results };
 }
 
-export function registerOzonSelection50(ctx: ServiceContext): void {
-  registerOzonPromotionVariant(ctx, {
-    order: 10,
-    builds: (body) => body.mode === 'selection-50',
-    build: (service, body, dataset, workspace) => createOzonSelectionPreview(service, body, dataset, workspace),
-    commits: (preview) => preview.selectionPlan === true,
-    commit: (service, preview, credentials) => commitOzonSelectionPreview(service, preview as OzonPromotionPreview, credentials),
-  });
-}
+export const ozonSelection50Variant: OzonPromotionVariant = {
+  order: 10,
+  builds: (body) => body.mode === 'selection-50',
+  build: (service, body, dataset, workspace) => createOzonSelectionPreview(service, body, dataset, workspace),
+  commits: (preview) => preview.selectionPlan === true,
+  commit: (service, preview, credentials) => commitOzonSelectionPreview(service, preview as OzonPromotionPreview, credentials),
+};

@@ -22,7 +22,7 @@ import type { ServiceContext } from './context.ts';
 import { withCounted } from './guards.ts';
 import { assertOzonPromoChanges, persistOzonPricingModes } from './ozon-promotion-commit.ts';
 import { catalogByProductId, demoRows, ozonCredentials, quoteRequest, type OzonPromoChange, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
-import { registerOzonPromotionVariant } from './ozon-promotions.ts';
+import type { OzonPromotionVariant } from './ozon-promotions.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 
@@ -208,12 +208,10 @@ export async function commitOzonTargetProfitPreview(ctx: ServiceContext, preview
   }
 }
 
-export function registerOzonTargetProfit(ctx: ServiceContext): void {
-  registerOzonPromotionVariant(ctx, {
-    order: 30,
-    builds: (body) => TARGET_MODES.has(String(body.mode)),
-    build: (service, body, dataset, workspace) => createOzonTargetProfitPreview(service, body, dataset, workspace),
-    commits: (preview) => preview.targetProfitPlan === true,
-    commit: (service, preview, credentials) => commitOzonTargetProfitPreview(service, preview as OzonPromotionPreview, credentials),
-  });
-}
+export const ozonTargetProfitVariant: OzonPromotionVariant = {
+  order: 30,
+  builds: (body) => TARGET_MODES.has(String(body.mode)),
+  build: (service, body, dataset, workspace) => createOzonTargetProfitPreview(service, body, dataset, workspace),
+  commits: (preview) => preview.targetProfitPlan === true,
+  commit: (service, preview, credentials) => commitOzonTargetProfitPreview(service, preview as OzonPromotionPreview, credentials),
+};

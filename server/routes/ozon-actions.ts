@@ -15,8 +15,10 @@ import type { ServiceContext } from '../context.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { commitOzonPromotionPreview } from '../ozon-promotion-commit.ts';
-import { createOzonPromotionPreview, ozonCredentials, prepareOzonPromoPreview, type OzonPromotionPreview } from '../ozon-promotion-preview.ts';
-import { crossMarketWbProducts, ozonPromotionVariants } from '../ozon-promotions.ts';
+import { prepareOzonPromoPreview } from '../ozon-promotion-prepare.ts';
+import { createOzonPromotionPreview, ozonCredentials, type OzonPromotionPreview } from '../ozon-promotion-preview.ts';
+import { OZON_PROMOTION_VARIANTS } from '../ozon-promotion-variants.ts';
+import { crossMarketWbProducts } from '../ozon-promotions.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 
@@ -39,7 +41,7 @@ const PROMOTION_BUSY = 'Дождитесь завершения операции
 /** Builds the plan the request asks for (a variant's, else the plain one), prepares and keeps it. */
 async function previewOzonPromotion(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
-  const variant = ozonPromotionVariants(ctx).find((candidate) => candidate.builds(body));
+  const variant = OZON_PROMOTION_VARIANTS.find((candidate) => candidate.builds(body));
   const preview = variant
     ? (await variant.build(ctx, body, dataset, workspace)) as OzonPromotionPreview
     : createOzonPromotionPreview(body, dataset, workspace, { now: ctx.clock.now(), products: ozonProductRows(ctx, dataset, workspace) });
@@ -61,7 +63,7 @@ async function publishOzonPromotion(ctx: ServiceContext, body: Record<string, un
   if (preview.requiresManualPriceConsent === true && body.confirmBelowAutoLimit !== true) {
     throw new StatusError('Подтвердите ручное добавление ниже ограничения автодобавления. Само ограничение изменено не будет.', 400);
   }
-  const variant = ozonPromotionVariants(ctx).find((candidate) => candidate.commits?.(preview) && candidate.commit);
+  const variant = OZON_PROMOTION_VARIANTS.find((candidate) => candidate.commits?.(preview) && candidate.commit);
   const result = variant ? await variant.commit!(ctx, preview, credentials, body) : await commitOzonPromotionPreview(ctx, preview, credentials);
   ctx.promotionParticipationCache.clear();
   return result;
