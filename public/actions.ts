@@ -14,7 +14,7 @@ import { PromotionSends } from './lib/promotion-sends.ts';
 import { exitTargetMultiplier } from './lib/promotion-sends-model.ts';
 import { renderWbAutoRow, renderWbProductRow, type RowParts } from './lib/wb-promotion-rows.ts';
 import { errorMessage, markMarketButtons, notify, requestJson } from './lib/stock-pages.ts';
-import { promotionPhase } from './promotion-calendar.ts';
+import { promotionPhase } from './lib/promotion-calendar.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 const SCOPE = 'actions';

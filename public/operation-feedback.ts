@@ -1,10 +1,7 @@
 // Turns the answer of a write into the toast that tells the user what happened.
-export type FeedbackTone = 'success' | 'warning' | 'error';
+import type { FeedbackTone, OperationFeedback } from './lib/feedback-types.ts';
 
-export interface OperationFeedback {
-  message: string;
-  tone: FeedbackTone;
-}
+export type { FeedbackTone, OperationFeedback };
 
 const FAILED = new Set(['rejected', 'failed', 'error']);
 const CONFIRMED = new Set(['confirmed', 'completed', 'success', 'succeeded', 'done']);

@@ -1,5 +1,5 @@
 // Loads and saves one page's remembered choices through the service, per cabinet.
-import { marketplacePreference, type PreferenceRecord } from './marketplace-navigation.ts';
+import { marketplacePreference, type PreferenceRecord } from './lib/marketplace-navigation.ts';
 
 const KEEPALIVE_LIMIT = 60_000;
 

@@ -18,8 +18,8 @@ import { performanceClientOptions } from './advertising-periods.ts';
 import type { ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
 import { getActiveProfile } from './profile-runtime.ts';
-import { performanceFingerprint } from './routes/ozon-ad-control.ts';
-import { sweepWbPreviews, wbAdvertisingRequest, wbConnection } from './routes/wb-ad-control.ts';
+import { performanceFingerprint } from './ozon-ad-connection.ts';
+import { sweepWbPreviews, wbAdvertisingRequest, wbConnection } from './wb-ad-connection.ts';
 
 type Row = Record<string, any>;
 

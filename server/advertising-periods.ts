@@ -12,7 +12,6 @@ import type { PerformanceProductRow } from '../lib/performance-report-rows.ts';
 import type { PerformanceReportEntry } from '../lib/performance-reports.ts';
 import { readDataFile, writeDataFile } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
-import { ozonPerformanceApiBase } from './routes/settings.ts';
 
 export interface OzonPerformanceData {
   syncedAt?: string | null;
@@ -174,4 +173,8 @@ export async function readOzonPerformanceBids(ctx: ServiceContext) {
     if (start + BID_GROUP < campaigns.length) await ctx.clock.sleep(BID_GROUP_PAUSE_MS);
   }
   return { bids, campaignStates, warnings, campaigns: campaigns.length, syncedAt: new Date(ctx.clock.now()).toISOString() };
+}
+
+export function ozonPerformanceApiBase(ctx: ServiceContext): string {
+  return (ctx.env.MORVALTA_OZON_PERFORMANCE_API_BASE?.trim() || 'https://api-performance.ozon.ru').replace(/\/+$/, '');
 }

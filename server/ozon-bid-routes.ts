@@ -11,7 +11,7 @@ import type { RouteRequest } from './api.ts';
 import type { ServiceContext } from './context.ts';
 import { readObjectBody, sendJson } from './http.ts';
 import { getActiveProfile } from './profile-runtime.ts';
-import { installOzonBidRoutes, makeOzonPreviewRoom, performanceFingerprint, type OzonBidCall } from './routes/ozon-ad-control.ts';
+import { installOzonBidRoutes, makeOzonPreviewRoom, performanceFingerprint, type OzonBidCall } from './ozon-ad-connection.ts';
 
 type Row = Record<string, unknown>;
 

@@ -1,5 +1,6 @@
 // The Ozon syncs of the active cabinet: each reads the previous dataset, runs as one journaled sync
 // run and writes the result through the dataset accessors.
+import type { OzonAnalyticsContext } from '../lib/ozon-analytics.ts';
 import { localDateOnly, ozonApiBase, ozonSellerDirectRequest, type OzonConnection, type OzonCredentials, type OzonRequestOptions } from '../lib/ozon.ts';
 import { syncOzonCatalog } from '../lib/ozon-catalog.ts';
 import { summarizeOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
@@ -73,4 +74,14 @@ export async function syncOzonStocksIntoActiveProfile(ctx: ServiceContext, crede
     return { dataset, products: dataset.products.length, stockRows: dataset.stockRows.length, syncedAt: dataset.syncedAt ?? '' };
   });
   return outcome.dataset;
+}
+
+/** The service's slot table, answer cache and clock, as every analytics caller must share them. */
+export function ozonAnalyticsContext(ctx: ServiceContext): OzonAnalyticsContext {
+  return {
+    slots: ctx.ozonAnalyticsRequestSlots,
+    cache: ctx.ozonMarketplaceAnalyticsCache,
+    now: () => ctx.clock.now(),
+    sleep: (ms) => ctx.clock.sleep(ms),
+  };
 }

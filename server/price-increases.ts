@@ -26,7 +26,7 @@ import type { ServiceContext } from './context.ts';
 import { bindOzonPricePreview, readLiveOzonPriceInputs, registerOzonIncreaseRefusals, withLiveOldPrices } from './ozon-prices.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
-import { discountTable } from './routes/discounts.ts';
+import { discountTable } from './discount-table.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
 import { bindWbPricePreview, registerWbPriceCommitHooks } from './wb-prices.ts';
 

@@ -12,7 +12,7 @@ import type { WbDataset, WbOrderRow } from '../lib/wb-dataset.ts';
 import { readDataset, readOzonDataset, writeSyncedDataset, writeSyncedOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
-import { ozonAnalyticsContext } from './routes/ozon-analytics.ts';
+import { ozonAnalyticsContext } from './ozon-sync.ts';
 import { withSyncRun } from './sync-run.ts';
 import { registerWbSyncSources, wbSyncClient } from './wb-sync.ts';
 

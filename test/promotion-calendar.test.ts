@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { filterPromotionCalendar, promotionPhase } from '../public/promotion-calendar.ts';
-import { promotionProfitGap, withinPromotionTolerance } from '../public/promotion-profit-filter.ts';
+import { filterPromotionCalendar, promotionPhase } from '../public/lib/promotion-calendar.ts';
+import { promotionProfitGap, withinPromotionTolerance } from '../public/lib/promotion-profit-filter.ts';
 
 const NOW = Date.parse('2026-12-31T12:00:00.000Z');
 const at = (offset: number) => new Date(NOW + offset).toISOString();

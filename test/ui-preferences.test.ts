@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isUiPreferenceScope, orderedKeys, sanitizeUiPreference } from '../lib/ui-preferences.ts';
-import { marketplaceHref, marketplacePreference, requestedMarketplace } from '../public/marketplace-navigation.ts';
+import { marketplaceHref, marketplacePreference, requestedMarketplace } from '../public/lib/marketplace-navigation.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
 import { startTestService } from './helpers/service.ts';

@@ -1,7 +1,7 @@
 // The promotions page without the DOM: stored choices, display formats, the action list, the product
 // filters, the selection rules and what each button of the product panel reads and allows.
-import { filterPromotionCalendar, promotionPhase, type PromotionPhase } from '../promotion-calendar.ts';
-import { promotionProfitGap, withinPromotionTolerance } from '../promotion-profit-filter.ts';
+import { filterPromotionCalendar, promotionPhase, type PromotionPhase } from './promotion-calendar.ts';
+import { promotionProfitGap, withinPromotionTolerance } from './promotion-profit-filter.ts';
 
 export type Market = 'ozon' | 'wb';
 /** What the product side shows: an Ozon action, a plain WB promotion or a WB auto-promotion. */

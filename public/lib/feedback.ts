@@ -1,6 +1,6 @@
 // Toasts, the watcher that reports the first write after a command press, and the refresh menu.
-import type { FeedbackTone, OperationFeedback } from '../operation-feedback.ts';
 import { element, foldText, isRecord } from './page-dom.ts';
+import type { FeedbackTone, OperationFeedback } from './feedback-types.ts';
 
 type Policy = (payload: unknown, label: string, requiresConfirmation: boolean) => OperationFeedback;
 

@@ -1,7 +1,7 @@
 // The prices page's rules, free of the page: its state and address, the rows of each section, which
 // rows may be selected and sent and why not, the selection summary, the filters, heads and cards.
 import { formatMoney } from './unit-model.ts';
-import { marketplacePreference } from '../marketplace-navigation.ts';
+import { marketplacePreference } from './marketplace-navigation.ts';
 
 export type PriceMarket = 'wb' | 'ozon';
 export type PriceModel = 'fbw' | 'fbs';

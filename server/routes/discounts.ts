@@ -3,11 +3,8 @@
 // that a product saved meanwhile keeps its change.
 import { storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview, type WbPricePreview } from '../../lib/wb-price-preview.ts';
-import {
-  buildDiscounts, previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice, requestedDiscountModel, type DiscountTable,
-} from '../../lib/wb-discounts.ts';
+import { previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice } from '../../lib/wb-discounts.ts';
 import { readSettings } from '../../lib/settings.ts';
-import { freezeShared } from '../../lib/memo-tables.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { WbDataset } from '../../lib/wb-dataset.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
@@ -20,38 +17,9 @@ import { getActiveProfile } from '../profile-runtime.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import { bindWbPricePreview, checkWbPriceOperation, commitWbPricePreview, consumePricePreview, readWbPriceToken } from '../wb-prices.ts';
 import { registerWbExportBuilder } from './workbooks.ts';
+import { discountTable } from '../discount-table.ts';
 
-const DISCOUNT_TABLES = 'wb-discount-tables';
-
-/** Tables by the product rows they were built from (one object per document version and time step). */
-type DiscountTableMemo = WeakMap<object, Map<string, DiscountTable>>;
-
-function discountMemo(ctx: ServiceContext): DiscountTableMemo {
-  let memo = ctx.features.get(DISCOUNT_TABLES) as DiscountTableMemo | undefined;
-  if (!memo) {
-    memo = new WeakMap();
-    ctx.features.set(DISCOUNT_TABLES, memo);
-  }
-  return memo;
-}
-
-/** The discount table of the documents as read, built once per version. Shared: do not change it. */
-export function discountTable(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace, requestedModel: unknown): DiscountTable {
-  const model = requestedDiscountModel(requestedModel, workspace);
-  const products = wbProductRows(ctx, dataset, workspace);
-  const memo = discountMemo(ctx);
-  let tables = memo.get(products);
-  if (!tables) {
-    tables = new Map();
-    memo.set(products, tables);
-  }
-  let table = tables.get(model);
-  if (!table) {
-    table = freezeShared(buildDiscounts(dataset, workspace, model, { products, now: ctx.clock.now() }));
-    tables.set(model, table);
-  }
-  return table;
-}
+export { discountTable } from '../discount-table.ts';
 
 /** The discounts CSV is the discount table flattened. */
 export function registerDiscountExports(ctx: ServiceContext): void {

@@ -9,7 +9,6 @@ import {
   type OzonCampaignChangePreview, type OzonPerformanceRequest,
 } from '../../lib/ozon-campaigns.ts';
 import { openOzonPerformanceRequest, type OzonPerformanceCredentials } from '../../lib/ozon-performance.ts';
-import { sha256Hex } from '../../lib/server-helpers.ts';
 import { readOzonPerformanceSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readDataFile, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
@@ -21,7 +20,14 @@ import { withBusyFlag } from '../guards.ts';
 import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson } from '../http.ts';
 import { readBidder, saveBidderRule, simulateBidderRule, type BidderCall } from '../ozon-bidder.ts';
 import { answerPromotionRoute, overlayCheckedRows, promotionCacheKey } from '../ozon-campaign-promotions.ts';
+import {
+  expiryOf, makeOzonPreviewRoom, ozonBidRoutes, performanceFingerprint,
+} from '../ozon-ad-connection.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
+
+export {
+  installOzonBidRoutes, makeOzonPreviewRoom, performanceFingerprint, PREVIEW_CAP, TOO_MANY_PREVIEWS_MESSAGE, type OzonBidCall, type OzonBidRoutes,
+} from '../ozon-ad-connection.ts';
 
 type Row = Record<string, unknown>;
 
@@ -32,69 +38,9 @@ export const BUSY_MESSAGE = 'Дождитесь завершения опера�
 export const CABINET_CHANGED_MESSAGE = 'Кабинет изменился. Обновите список кампаний.';
 export const NO_PERFORMANCE_KEYS_MESSAGE = 'Подключите Ozon Performance API в настройках';
 export const BIDDER_ACCOUNT_CHANGED_MESSAGE = 'Подключение Performance API изменилось. Перезагрузите страницу биддера.';
-export const TOO_MANY_PREVIEWS_MESSAGE = 'Слишком много предпросмотров. Подождите несколько минут.';
 export const STALE_PREVIEW_MESSAGE = 'Предпросмотр устарел или подключение изменилось. Проверьте изменения заново.';
 
-/** Plans of the family's map, the editor's, the bid routes' and the recommendation actions' included. */
-export const PREVIEW_CAP = 100;
 const HISTORY_READ = 500;
-
-// ---------------------------------------------------------------------------
-// The bid routes' hand-over
-
-/** What the family hands to a bid route once its checks have passed. */
-export interface OzonBidCall {
-  request: RouteRequest;
-  route: string;
-  body: Row;
-  profileId: string;
-  /** The Performance client id. */
-  accountId: string;
-  /** The Performance fingerprint: binds bid plans and queues. */
-  credentialId: string;
-  ozon: OzonPerformanceRequest;
-}
-
-export interface OzonBidRoutes {
-  /** GET bidder/bids/batch/status and POST bidder/bids/batch/cancel, answered without the busy flag or any check. */
-  queue(request: RouteRequest, route: string): Promise<void>;
-  /** The other "bidder/bids" routes; each sends its own answer. */
-  bids(call: OzonBidCall): Promise<void>;
-}
-
-const BID_ROUTES_FEATURE = 'ozonBidRoutes';
-
-export function installOzonBidRoutes(ctx: ServiceContext, routes: OzonBidRoutes): void {
-  ctx.features.set(BID_ROUTES_FEATURE, routes);
-}
-
-function ozonBidRoutes(ctx: ServiceContext): OzonBidRoutes | null {
-  return (ctx.features.get(BID_ROUTES_FEATURE) as OzonBidRoutes | undefined) ?? null;
-}
-
-// ---------------------------------------------------------------------------
-// Identity
-
-/** SHA-256 of the Performance keys: binds bid plans and queues and marks the campaigns created here. */
-export function performanceFingerprint(clientId: unknown, clientSecret: unknown): string {
-  return sha256Hex(JSON.stringify([clientId ?? null, clientSecret ?? null]));
-}
-
-// ---------------------------------------------------------------------------
-// Plans
-
-function expiryOf(value: unknown): number {
-  return typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : Number.NaN;
-}
-
-/** Drops every plan of the family's map whose time is up, whatever made it, then refuses a plan over the cap. */
-export function makeOzonPreviewRoom(ctx: ServiceContext, message = TOO_MANY_PREVIEWS_MESSAGE): void {
-  const now = ctx.clock.now();
-  for (const [id, plan] of ctx.ozonCampaignPreviews) {
-    if (!(expiryOf((plan as Row | null)?.expiresAt) > now)) ctx.ozonCampaignPreviews.delete(id);
-  }
-  if (ctx.ozonCampaignPreviews.size >= PREVIEW_CAP) throw new StatusError(message, 429);
-}
 
 interface Call {
   ctx: ServiceContext;

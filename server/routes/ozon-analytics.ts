@@ -1,9 +1,6 @@
 // GET /api/ozon/analytics: the Seller API analytics of a period for the pages. Not a sync run; it
 // stores nothing but the ten-minute answer cache, and its requests wait for the account's slots.
-import {
-  loadOzonMarketplaceAnalyticsCached,
-  type OzonAnalyticsContext,
-} from '../../lib/ozon-analytics.ts';
+import { loadOzonMarketplaceAnalyticsCached } from '../../lib/ozon-analytics.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
 import { daysAgo, localDateOnly, validDateOnly } from '../../lib/server-helpers.ts';
 import { isOzonConnected, readSettings } from '../../lib/settings.ts';
@@ -11,21 +8,13 @@ import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJson } from '../http.ts';
-import { ozonConnection } from '../ozon-sync.ts';
+import { ozonAnalyticsContext, ozonConnection } from '../ozon-sync.ts';
+
+export { ozonAnalyticsContext } from '../ozon-sync.ts';
 
 export const OZON_NOT_CONNECTED = 'Сначала подключите API Ozon';
 export const OZON_ANALYTICS_PERIOD_ERROR = 'Дата начала позже даты окончания';
 export const OZON_ANALYTICS_FAILED = 'Не удалось получить аналитику Ozon';
-
-/** The service's slot table, answer cache and clock, as every analytics caller must share them. */
-export function ozonAnalyticsContext(ctx: ServiceContext): OzonAnalyticsContext {
-  return {
-    slots: ctx.ozonAnalyticsRequestSlots,
-    cache: ctx.ozonMarketplaceAnalyticsCache,
-    now: () => ctx.clock.now(),
-    sleep: (ms) => ctx.clock.sleep(ms),
-  };
-}
 
 async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);

@@ -10,6 +10,7 @@ import { summarizeOzonDataset } from '../../lib/ozon-dataset.ts';
 import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
 import { withoutToken } from '../../lib/wb-sync.ts';
 import type { RouteRow } from '../api.ts';
+import { ozonPerformanceApiBase } from '../advertising-periods.ts';
 import type { ServiceContext } from '../context.ts';
 import { assertCabinetUnchanged } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
@@ -46,10 +47,6 @@ function changeActiveSettings(ctx: ServiceContext, change: (settings: Settings) 
 function performanceAnswer(settings: { clientId: string; clientSecret: string; updatedAt: string | null } | null) {
   if (!settings?.clientId || !settings.clientSecret) return { connected: false };
   return { connected: true, clientId: settings.clientId, secretPreview: mask(settings.clientSecret), updatedAt: settings.updatedAt };
-}
-
-export function ozonPerformanceApiBase(ctx: ServiceContext): string {
-  return (ctx.env.MORVALTA_OZON_PERFORMANCE_API_BASE?.trim() || 'https://api-performance.ozon.ru').replace(/\/+$/, '');
 }
 
 /** A send's account fingerprint binds it to the key it used; it never leaves the service. */

@@ -1,0 +1,75 @@
+// The road to the WB advertising API that the campaign routes and the recommendation actions share:
+// the token's connection, one spaced request function per account, and the sweep of their plan map.
+import { sha256Hex } from '../lib/server-helpers.ts';
+import { decodeWbToken, isBasicWbToken, resolveWbApiBases } from '../lib/wb-api.ts';
+import { wbAdvertisingRequest as limitedWbRequest, type WbAdRequest } from '../lib/wb-campaigns.ts';
+import type { ServiceContext } from './context.ts';
+
+type Row = Record<string, any>;
+
+const CONFIGURATION_PATH = '/api/advert/v1/config';
+const CONFIGURATION_LIFETIME_MS = 60_000;
+
+export interface WbConnection {
+  /** The token without its "Bearer " prefix. */
+  token: string;
+  /** SHA-256 of the token: what answers carry, bodies echo and plans are bound to. */
+  accountId: string;
+  basic: boolean;
+}
+
+export function wbConnection(rawToken: unknown): WbConnection {
+  const token = String(rawToken ?? '').replace(/^\s*bearer\s+/i, '').trim();
+  return { token, accountId: sha256Hex(token), basic: isBasicWbToken(token) };
+}
+
+/** The limiter's account: the token's seller id, else its fingerprint. */
+export function limiterAccount(connection: WbConnection): string {
+  const sid = decodeWbToken(connection.token)?.sid;
+  return typeof sid === 'string' && sid !== '' ? sid : connection.accountId;
+}
+
+interface CachedConfiguration {
+  data: unknown;
+  expiresAt: number;
+}
+
+/**
+ * One request's road to the WB advertising API: spaced per account and path by the service's limiter,
+ * never repeated, and the configuration kept a minute per account (its own interval), as deep copies.
+ */
+export function wbAdvertisingRequest(ctx: ServiceContext, connection: WbConnection): WbAdRequest {
+  const send = limitedWbRequest({
+    token: connection.token,
+    limiter: ctx.limitWbAdvertising,
+    base: resolveWbApiBases(ctx, ctx.env).advert,
+    fetch: ctx.fetch,
+    sleep: (ms) => ctx.clock.sleep(ms),
+    now: () => ctx.clock.now(),
+  });
+  const cache = ctx.wbQueryConfigurations as Map<string, CachedConfiguration>;
+  return async (endpoint, options) => {
+    const path = endpoint.split('?')[0]!;
+    const now = ctx.clock.now();
+    for (const [key, entry] of cache) if (entry.expiresAt <= now) cache.delete(key);
+    const configuration = path === CONFIGURATION_PATH;
+    const kept = configuration ? cache.get(connection.accountId) : undefined;
+    if (kept) return structuredClone(kept.data);
+    const answer = await send(endpoint, options);
+    if (configuration) cache.set(connection.accountId, { data: structuredClone(answer), expiresAt: ctx.clock.now() + CONFIGURATION_LIFETIME_MS });
+    return answer;
+  };
+}
+
+function expiryOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
+}
+
+/** Drops every plan of the map whose time is up, whatever made it. */
+export function sweepWbPreviews(previews: Map<string, unknown>, now: number): void {
+  for (const [id, plan] of previews) {
+    const expiry = expiryOf((plan as Row | null)?.expiresAt);
+    if (!(expiry > now)) previews.delete(id);
+  }
+}
