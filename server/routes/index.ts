@@ -29,6 +29,7 @@ import { profileRoutes } from './profiles.ts';
 import { searchGrowthRoutes } from './search-growth.ts';
 import { journalRoutes, keySettingsRoutes, performanceSettingsRoutes } from './settings.ts';
 import { sitePriceHistoryRoutes } from './site-price-history.ts';
+import { sitePriceRoutes } from './site-prices.ts';
 import { stockRoutes } from './stocks.ts';
 import { supplyClusterRoutes } from './supply-clusters.ts';
 import { uiPreferenceRoutes } from './ui-preferences.ts';
@@ -53,6 +54,7 @@ export function buildRouteTable(): RouteRow[] {
     ...wbSyncRoutes,
     ...dashboardRoutes,
     ...sitePriceHistoryRoutes,
+    ...sitePriceRoutes,
     ...wbPriceIncreaseRoutes,
     ...financeRoutes,
     ...opportunityRoutes,
