@@ -22,13 +22,17 @@ await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
 const files = await listFiles(src);
 const scripts = [];
+const readers = [];
 for (const file of files) {
   const rel = path.relative(src, file);
   if (rel === 'tsconfig.json') continue;
   if (file.endsWith('.d.ts')) continue;
   if (file.endsWith('.ts')) {
     // Modules under lib/ are bundled into the pages that import them.
-    if (!rel.split(path.sep).includes('lib')) scripts.push(file);
+    // Readers under readers/ are plain scripts that the desktop windows run inside marketplace pages.
+    const folders = rel.split(path.sep);
+    if (folders[0] === 'readers') readers.push(file);
+    else if (!folders.includes('lib')) scripts.push(file);
     continue;
   }
   await mkdir(path.dirname(path.join(out, rel)), { recursive: true });
@@ -49,6 +53,20 @@ for (const [entryPoints, format] of [[modules, 'esm'], [classic, 'iife']]) {
     outbase: src,
     bundle: true,
     format,
+    target: 'es2022',
+    platform: 'browser',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+}
+// Each reader script leaves its functions in one variable, for the window to call by name.
+for (const file of readers) {
+  await build({
+    entryPoints: [file],
+    outfile: path.join(out, path.relative(src, file)).replace(/\.ts$/, '.js'),
+    bundle: true,
+    format: 'iife',
+    globalName: '__morvaltaReaders',
     target: 'es2022',
     platform: 'browser',
     charset: 'utf8',

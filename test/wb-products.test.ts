@@ -251,6 +251,28 @@ describe('product settings look-up and catalog keys', () => {
     const observation = wbShowcaseObservation({}, 100, NOW);
     assert.deepEqual([observation.status, observation.rate, observation.kind, observation.source], ['missing', null, 'unknown', 'browser']);
   });
+
+  it('judges a capture at the edges of freshness and of the seller price', () => {
+    const capture = (fields: Record<string, unknown> = {}) => ({
+      wbSitePrice: 75, wbSitePriceSellerPrice: 100, wbSitePriceKind: 'regular', wbSitePriceImportedAt: new Date(NOW - HOUR).toISOString(), ...fields,
+    });
+    const cases: Array<[string, Record<string, unknown>, number, string, number | null]> = [
+      ['exactly 24 hours old', capture({ wbSitePriceImportedAt: new Date(NOW - 24 * HOUR).toISOString() }), 100, 'verified', 0.25],
+      ['24 hours and 1 ms old', capture({ wbSitePriceImportedAt: new Date(NOW - 24 * HOUR - 1).toISOString() }), 100, 'stale', null],
+      ['taken in the future', capture({ wbSitePriceImportedAt: new Date(NOW + 1000).toISOString() }), 100, 'stale', null],
+      ['no readable time', capture({ wbSitePriceImportedAt: 'вчера' }), 100, 'stale', null],
+      ['seller price 0.01 off', capture(), 100.01, 'verified', 0.25],
+      ['seller price 0.02 off', capture(), 100.02, 'price-changed', null],
+      ['club kind', capture({ wbSitePriceKind: 'club' }), 100, 'verified', 0.25],
+      ['no kind', capture({ wbSitePriceKind: undefined }), 100, 'unverified', null],
+      ['96 % below the seller price', capture({ wbSitePrice: 4 }), 100, 'verified', 0.95],
+      ['above the seller price', capture({ wbSitePrice: 101 }), 100, 'verified', null],
+    ];
+    for (const [name, settings, sellerPrice, status, rate] of cases) {
+      const observation = wbShowcaseObservation(settings, sellerPrice, NOW);
+      assert.deepEqual([observation.status, observation.rate], [status, rate], name);
+    }
+  });
 });
 
 function round1(value: number): number {
