@@ -93,6 +93,16 @@ interface ReportEntry {
   answerRows?: AdvertisingAnalysisRow[];
   pieces?: RowPieces[];
   json?: Buffer;
+  /** The last answer joined from this report, with what it was joined with. */
+  answer?: KeptAnswer;
+}
+
+interface KeptAnswer {
+  snapshot: unknown;
+  previous: Buffer;
+  /** The key, the archive count and the live check's freshness at the time, as text. */
+  context: string;
+  body: Buffer;
 }
 
 /**
@@ -223,6 +233,30 @@ function snapshotSides(snapshot: unknown, credentialId: string | null, now: numb
   return { checkedAt, advertisingCheckedAt: membership ? advertisingCheckedAt : null, complete: snapshot.advertisingComplete === true, promotion, membership };
 }
 
+/**
+ * What of the time the answer depends on through the live check: for each of its stamps, which side
+ * of the freshness bounds (`fresh` and `promotionAdviceEvidence`) the time falls on. Equal text at
+ * two times gives equal contexts.
+ */
+function snapshotFreshness(snapshot: unknown, credentialId: string | null, now: number): string {
+  if (!isSnapshot(snapshot) || credentialId === null || snapshot.credentialId !== credentialId) return '';
+  const checkedAt = typeof snapshot.checkedAt === 'string' ? snapshot.checkedAt : null;
+  const advertisingCheckedAt = (typeof snapshot.advertisingCheckedAt === 'string' ? snapshot.advertisingCheckedAt : null) ?? checkedAt;
+  const sides: string[] = [];
+  const side = (value: unknown) => {
+    const time = stampTime(value);
+    sides.push(time === null ? '-' : `${+(time - now <= EVIDENCE_FUTURE_MS)}${+(now - time < EVIDENCE_MAX_AGE_MS)}${+(now - time <= EVIDENCE_MAX_AGE_MS)}`);
+  };
+  side(checkedAt);
+  side(advertisingCheckedAt);
+  for (const row of snapshot.rows) {
+    if (!row || typeof row !== 'object') continue;
+    side(row.advertisingCheckedAt ?? advertisingCheckedAt);
+    side(row.promotionCheckedAt ?? checkedAt);
+  }
+  return sides.join('');
+}
+
 function rowIds(market: AdvertisingMarket, row: AdvertisingAnalysisRow): string[] {
   if (market === 'wb') return row.nmId ? [row.nmId] : [];
   return [...new Set(row.skus.filter(Boolean))];
@@ -315,10 +349,8 @@ export async function advertisingAnalysisBody(ctx: ServiceContext, market: Adver
   const key = await currentKey(ctx, market, bundle);
   const profileId = (await getActiveProfile(ctx))?.id ?? '';
   const now = ctx.clock.now();
-  const sides = snapshotSides(ctx.adAdviceSnapshots.get(`${profileId}:${market}`), key.credentialId, now);
+  const snapshot = ctx.adAdviceSnapshots.get(`${profileId}:${market}`);
 
-  entry.answerRows ??= withBids(market, current.dataset, report.rows);
-  entry.pieces ??= entry.answerRows.map(rowPieces);
   const previousPeriod = previousAdvertisingPeriod(period);
   const previousPerformance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, previousPeriod) : {};
   const previous = memoReport(ctx, market, current.normalized, current.products, previousPerformance, previousPeriod);
@@ -327,6 +359,15 @@ export async function advertisingAnalysisBody(ctx: ServiceContext, market: Adver
   previous.json ??= Buffer.from(JSON.stringify(previous.report));
 
   const reports = Array.isArray(current.performance.reports) ? current.performance.reports : [];
+  const archivedCached = reports.filter((item) => item && item.cached).length;
+  // A repeated request over the same report, key and live check is answered with the text it was given.
+  const context = `${key.credentialId ?? ''}|${key.accountMatches}|${archivedCached}|${snapshotFreshness(snapshot, key.credentialId, now)}`;
+  const kept = entry.answer;
+  if (kept && kept.snapshot === snapshot && kept.previous === previous.json && kept.context === context) return kept.body;
+
+  const sides = snapshotSides(snapshot, key.credentialId, now);
+  entry.answerRows ??= withBids(market, current.dataset, report.rows);
+  entry.pieces ??= entry.answerRows.map(rowPieces);
   const chunks: Buffer[] = [Buffer.from(`{"market":${jsonPart(report.market)},"period":${jsonPart(report.period)},"rows":[`)];
   entry.answerRows.forEach((row, index) => {
     const context = adviceContext(market, row, report, key, sides, now);
@@ -335,7 +376,11 @@ export async function advertisingAnalysisBody(ctx: ServiceContext, market: Adver
     if (index > 0) chunks.push(Buffer.from(','));
     chunks.push(pieces.head, Buffer.from(jsonPart(active)), pieces.tail, Buffer.from(`${jsonPart(context)},"historicalActive":${jsonPart(row.active)}}`));
   });
-  chunks.push(Buffer.from(`],"sources":${jsonPart(report.sources)},"warnings":${jsonPart(report.warnings)},"archivedCached":${reports.filter((item) => item && item.cached).length},"previous":`));
+  chunks.push(Buffer.from(`],"sources":${jsonPart(report.sources)},"warnings":${jsonPart(report.warnings)},"archivedCached":${archivedCached},"previous":`));
   chunks.push(previous.json, Buffer.from('}'));
-  return Buffer.concat(chunks);
+  const body = Buffer.concat(chunks);
+  // The answer holds the rows' text already; a new live check makes the pieces again.
+  entry.pieces = undefined;
+  entry.answer = { snapshot, previous: previous.json, context, body };
+  return body;
 }

@@ -153,6 +153,33 @@ describe('advertising analysis route', () => {
     assert.equal(rowOf((await query('wb')).body, '1').adviceContext.inPromotion, null);
   });
 
+  test('a repeated answer is the same text; the same snapshot going stale with the clock, or a new token, is seen', async () => {
+    const clock = service.ctx.clock as ReturnType<typeof fakeClock>;
+    const text = async () => Buffer.from(await (await fetch(`${service.url}/api/advertising-analysis?market=wb&dateFrom=${JUNE.dateFrom}&dateTo=${JUNE.dateTo}`)).arrayBuffer()).toString('utf8');
+    service.ctx.adAdviceSnapshots.set(`${profileId}:wb`, {
+      credentialId: sha256Hex(TOKEN), checkedAt: stamp(-MINUTE), advertisingCheckedAt: stamp(-MINUTE), advertisingComplete: true,
+      rows: [{ id: '1', inPromotion: true, promotionCheckedAt: stamp(-MINUTE), advertised: false, activeCampaignIds: [] }],
+    });
+    try {
+      const first = await text();
+      assert.equal(await text(), first);
+      const context = (body: string) => rowOf(JSON.parse(body), '1').adviceContext;
+      assert.deepEqual([context(first).activeNow, context(first).inPromotion], [false, true]);
+      clock.advance(13 * MINUTE);
+      assert.equal(await text(), first, 'still fresh');
+      clock.advance(MINUTE);
+      assert.deepEqual([context(await text()).activeNow, context(await text()).inPromotion], [null, null], '15 minutes old');
+      clock.set(NOW);
+      assert.equal(await text(), first);
+      await writeSettings(service.dataDir, service.ctx.safeStorage, { wb: { token: 'another-token' }, ozon: null });
+      const other = context(await text());
+      assert.deepEqual([other.activeNow, other.accountMatches], [null, false]);
+    } finally {
+      clock.set(NOW);
+      await writeSettings(service.dataDir, service.ctx.safeStorage, { wb: { token: TOKEN }, ozon: null });
+    }
+  });
+
   test('Ozon: the snapshot of the Performance key, products of two SKUs, and the stored period', async () => {
     const snapshot = (rows: unknown[], credentialId = ozonCredential()) => ({ credentialId, checkedAt: stamp(-MINUTE), advertisingComplete: true, rows });
     const notAdvertised = (id: string) => ({ id, inPromotion: false, advertised: false, activeCampaignIds: [] });
