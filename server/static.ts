@@ -147,11 +147,6 @@ export function rewritePage(ctx: ServiceContext, requestPath: string, source: st
 }
 
 export async function serveStatic(ctx: ServiceContext, res: ServerResponse, requestPath: string): Promise<void> {
-  if (requestPath.toLowerCase() === '/search-growth.html') {
-    res.writeHead(302, { location: '/', 'cache-control': 'no-store' });
-    res.end();
-    return;
-  }
   const pagePath = requestPath === '/' ? '/dashboard-v1.html' : requestPath;
   const root = path.resolve(ctx.publicDir);
   const file = path.resolve(path.join(root, pagePath));

@@ -146,7 +146,7 @@ test('an unknown address and a section not built yet answer a page of the app wi
       const answer = await page.goto(service.url + path);
       assert.equal(answer?.status(), 404, path);
       assert.equal(plain(await page.locator('h1').textContent()), title, path);
-      assert.equal(await page.locator('#sectionNavigation .nav-item').count(), 14, path);
+      assert.equal(await page.locator('#sectionNavigation .nav-item').count(), 15, path);
       if (path !== '/no-such-page.html' && path !== '/reports/2026') {
         assert.equal(plain(await page.locator('#sectionNavigation .nav-item.active').textContent()), title, path);
       }

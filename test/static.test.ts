@@ -18,6 +18,7 @@ async function startStatic() {
   await writeFile(path.join(publicDir, 'dashboard-v1.html'), PAGE);
   await writeFile(path.join(publicDir, 'has-unit.html'), '<html><head></head><body><a href="/catalog.html">К</a><a href="/unit.html">Ю</a></body></html>');
   await writeFile(path.join(publicDir, 'plain.html'), '<html><head></head><body><p>Ничего</p></body></html>');
+  await writeFile(path.join(publicDir, 'search-growth.html'), '<html><head><title>Поиск</title></head><body><h1>Поиск и рост</h1></body></html>');
   await writeFile(path.join(publicDir, 'market-capture.html'), '<html><head></head><body><a href="/index.html#ads">Реклама</a></body></html>');
   await writeFile(path.join(publicDir, 'photo.jpeg'), Buffer.from([1, 2, 3]));
   await writeFile(path.join(publicDir, 'style.css'), 'body{}');
@@ -94,7 +95,7 @@ test('capture pages get only the icon set', async () => {
   }
 });
 
-test('assets, media types, folders, traversal and the redirect', async () => {
+test('assets, media types, folders, traversal and the search-growth page', async () => {
   const s = await startStatic();
   try {
     const css = await s.get('/style.css?x=1');
@@ -127,13 +128,15 @@ test('assets, media types, folders, traversal and the redirect', async () => {
     assert.deepEqual(JSON.parse(traversal.body), { error: 'Адрес ведёт за пределы приложения. Откройте страницу из меню' });
     const encoded = await s.get('/%2e%2e/secret.txt');
     assert.notEqual(encoded.status, 200);
-    for (const name of ['/search-growth.html', '/Search-Growth.HTML']) {
-      const redirect = await s.get(name);
-      assert.equal(redirect.status, 302);
-      assert.equal(redirect.headers.location, '/');
-      assert.equal(redirect.headers['cache-control'], 'no-store');
-      assert.equal(redirect.body, '');
-    }
+    // The search-growth page is served at its address like any page; another letter case is another file.
+    const growth = await s.get('/search-growth.html');
+    assert.equal(growth.status, 200);
+    assert.equal(growth.headers['content-type'], 'text/html; charset=utf-8');
+    assert.match(growth.body, /<h1>Поиск и рост<\/h1>/);
+    assert.equal(growth.headers.location, undefined);
+    const otherCase = await s.get('/Search-Growth.HTML');
+    assert.equal(otherCase.status, 404);
+    assert.match(otherCase.body, /<h1>Страница не найдена<\/h1>/);
     const api = await fetch(s.url + '/api/search-growth/reports');
     assert.equal(api.status, 404, 'the API is not redirected');
   } finally {

@@ -15,6 +15,7 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { href: '/advertising.html', label: 'Реклама', glyph: '↗', icon: 'megaphone' },
   { href: '/assortment.html', label: 'Ассортимент и спрос', glyph: '▦', icon: 'chart-combo' },
   { href: '/market-comparison.html', label: 'Рынок и конкуренты', glyph: '◉', icon: 'scan-search' },
+  { href: '/search-growth.html', label: 'Поиск и рост', glyph: '⌕', icon: 'search' },
   { href: '/prices.html', label: 'Цены', glyph: '₽', icon: 'tag' },
   { href: '/actions.html', label: 'Акции', glyph: '%', icon: 'percent' },
   { href: '/stocks.html', label: 'Остатки', glyph: '□', icon: 'boxes' },
