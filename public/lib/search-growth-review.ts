@@ -152,6 +152,7 @@ function cells(row: HTMLTableRowElement, values: (string | Node)[]): HTMLTableRo
 function actionButton(label: string, run: () => void): HTMLButtonElement {
   const button = element('button', 'button secondary small', label);
   button.type = 'button';
+  button.dataset.live = '';
   button.disabled = state.busy;
   button.addEventListener('click', run);
   return button;
@@ -510,7 +511,8 @@ function availability(): void {
   const review = state.review;
   byId<HTMLButtonElement>('scenarioRun').disabled = state.busy || !(review?.current?.calculationComplete === true);
   byId<HTMLButtonElement>('observationStart').disabled = state.busy || !(review?.context?.query && review?.context?.region);
-  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-step]')) button.disabled = state.busy;
+  // Drawn during an operation, these were not there to be given back their state.
+  for (const control of document.querySelectorAll<HTMLButtonElement>('[data-step], #review [data-live], #rivalBody input')) control.disabled = state.busy;
   byId<HTMLButtonElement>('reviewShow').disabled = state.busy || !select('reviewProduct').value;
 }
 
@@ -556,9 +558,9 @@ function bind(): void {
       });
       if (answer.report?.dateFrom) input('reviewFrom').value = answer.report.dateFrom;
       if (answer.report?.dateTo) input('reviewTo').value = answer.report.dateTo;
-      announceChange('review');
       await show(await post(context()));
       status(syncStatus(answer));
+      announceChange('review');
     });
   });
   byId('reviewSave').addEventListener('click', () => {
@@ -578,9 +580,9 @@ function bind(): void {
   input('reviewQuery').addEventListener('input', availability);
   byId('phraseDemand').addEventListener('click', () => void operation(async () => {
     const answer = await requestJson('/api/search-growth/sync', { method: 'POST', body: JSON.stringify({ mode: 'text', text: input('reviewQuery').value.trim() }) });
-    announceChange('review');
     await show(await post(context()));
     status(syncStatus(answer));
+    announceChange('review');
   }));
   byId('openOzon').addEventListener('click', () => void openOzon());
   byId('loadSnapshot').addEventListener('click', openImportDialog);
@@ -635,14 +637,17 @@ export async function startReview(reportsReady: Promise<void>): Promise<void> {
   availability();
   await reportsReady;
   await operation(async () => {
-    const [catalog, stored] = await Promise.all([requestJson('/api/search-growth/catalog'), requestJson('/api/search-growth')]);
+    // One after the other: the service answers a second search-growth request at once with 409.
+    const catalog = await requestJson('/api/search-growth/catalog');
     state.catalog = Array.isArray(catalog.products) ? catalog.products : [];
     state.connected = catalog.connected === true;
     const products = select('reviewProduct');
     if (!state.catalog.length) {
       products.replaceChildren(new Option('Нет товаров Ozon', ''));
+      status('Загрузите каталог Ozon в активном кабинете.');
       return;
     }
+    const stored = await requestJson('/api/search-growth');
     products.replaceChildren(...state.catalog.map((entry) => new Option(`${entry.article || entry.sku} · ${entry.name}`, entry.sku)));
     const skus = new Set(state.catalog.map((entry) => entry.sku));
     const productReport = [...((stored.reports ?? []) as Row[])].reverse().find((report) => report.kind === 'product' && skus.has(report.sku));
@@ -654,8 +659,6 @@ export async function startReview(reportsReady: Promise<void>): Promise<void> {
       input('reviewTo').value = productReport.dateTo;
       await show(await post(context()));
     } else await show(answer);
-  }).then(() => {
-    if (!state.catalog.length) status('Загрузите каталог Ozon в активном кабинете.');
-    else if (state.review) status(state.connected ? 'Seller API подключён.' : 'Seller API не подключён: доступны сохранённые данные.');
   });
+  if (state.review) status(state.connected ? 'Seller API подключён.' : 'Seller API не подключён: доступны сохранённые данные.');
 }
