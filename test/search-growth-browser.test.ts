@@ -262,6 +262,18 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     await page.locator('#reviewShow').click();
     await page.locator('#reviewStatus', { hasText: 'Данные разбора обновлены.' }).waitFor();
 
+    // A review whose unit economics are incomplete keeps "Рассчитать" closed.
+    await page.route('**/api/search-growth/review', async (route) => {
+      const answer = await (await route.fetch()).json();
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...answer, current: { ...answer.current, calculationComplete: false } }) });
+    }, { times: 1 });
+    await page.locator('#reviewShow').click();
+    await page.locator('#reviewDecision', { hasText: /./ }).waitFor();
+    await page.getByRole('button', { name: '3. Цена и поставка' }).click();
+    assert.equal(await page.locator('#reviewDecision').textContent(), 'Для расчёта прибыли не хватает исходных данных юнитки.');
+    assert.equal(await page.locator('#scenarioRun').isDisabled(), true);
+    await page.locator('#reviewShow').click();
+    await page.locator('#reviewDecision', { hasText: 'Расчётная прибыль' }).waitFor();
     // Unit economics of the demo product are complete, so "Рассчитать" is open here.
     await page.getByRole('button', { name: '3. Цена и поставка' }).click();
     assert.equal(await page.locator('#scenarioRun').isDisabled(), false);

@@ -92,6 +92,7 @@ async function load(reportId?: string): Promise<void> {
     data = newest ? await requestJson(`/api/search-growth?report=${encodeURIComponent(newest.id)}`) : { ...data, report: null, rows: [], previous: null };
   }
   state.data = data;
+  performance.mark('search-growth:reports-loaded');
   state.page = 0;
   const report = shownReport();
   if (report) {
@@ -355,6 +356,7 @@ export function draw(): void {
   byId('tableCount').textContent = `${formatValue(rows.length)} строк`;
   byId<HTMLButtonElement>('exportCsv').disabled = state.busy || rows.length === 0;
   drawTable(report, rows);
+  performance.mark('search-growth:reports-drawn');
 }
 
 // ---------------------------------------------------------------------------
