@@ -133,6 +133,25 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     await page.close();
   });
 
+  test('deletion asks "Удалить отчёт?", loads the newest, and an Escape later deletes nothing', async () => {
+    await service.writeData(FILE, { version: 1, favorites: [], reports: [stored('a', { dateFrom: '2026-10-01', dateTo: '2026-10-28' }), stored('b'), stored('c', { dateFrom: '2026-09-01', dateTo: '2026-09-28' })] });
+    const page = await open();
+    await openReports(page);
+    await page.locator('#sourceLine', { hasText: 'c.csv' }).waitFor();
+    await page.getByRole('button', { name: 'Удалить выбранный отчёт' }).click();
+    assert.equal(await page.locator('#deleteTitle').textContent(), 'Удалить отчёт?');
+    await page.locator('#deleteDialog').getByRole('button', { name: 'Удалить' }).click();
+    await page.locator('#sourceLine', { hasText: 'b.csv' }).waitFor();
+    await page.getByRole('button', { name: 'Удалить выбранный отчёт' }).click();
+    await page.keyboard.press('Escape');
+    await page.locator('#deleteDialog').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Удалить выбранный отчёт' }).click();
+    await page.locator('#deleteDialog').getByRole('button', { name: 'Отмена' }).click();
+    assert.deepEqual((await service.readData(FILE)).reports.map((report: any) => report.id), ['a', 'b']);
+    assert.equal(await page.locator('#sourceLine').textContent().then((text) => text?.startsWith('b.csv')), true);
+    await page.close();
+  });
+
   test('import: the 10 MB check sends nothing, the cabinet box is needed, a "-" query is exported with an apostrophe', async () => {
     const page = await open();
     const previews: string[] = [];

@@ -518,7 +518,11 @@ function bind(): void {
   byId('importFile').addEventListener('change', () => void chooseFile());
   byId('importSave').addEventListener('click', () => void saveImport());
   byId('deleteReport').addEventListener('click', () => {
-    if (!state.busy && shownReport()) byId<HTMLDialogElement>('deleteDialog').showModal();
+    if (state.busy || !shownReport()) return;
+    const dialog = byId<HTMLDialogElement>('deleteDialog');
+    // The last answer stays on the dialog: an Escape after an earlier "Удалить" would delete again.
+    dialog.returnValue = '';
+    dialog.showModal();
   });
   byId('deleteDialog').addEventListener('close', () => {
     if (byId<HTMLDialogElement>('deleteDialog').returnValue === 'delete') void deleteReport();
