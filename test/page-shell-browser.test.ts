@@ -58,14 +58,14 @@ test('the sidebar marks the advertising section on the campaign editor and links
   const page = await openPage('/ad-editor.html?market=ozon');
   try {
     const items = page.locator('#sectionNavigation > a.nav-item');
-    assert.equal(await items.count(), 14);
+    assert.equal(await items.count(), 15);
     assert.equal(await page.locator('#sectionNavigation').getAttribute('aria-label'), 'Основные разделы');
     const active = page.locator('#sectionNavigation > a.nav-item.active');
     assert.equal(await active.count(), 1);
     assert.equal(await active.locator('.nav-label').textContent(), 'Реклама');
     assert.equal(await active.getAttribute('aria-current'), 'page');
     assert.equal(await active.getAttribute('href'), '/advertising.html');
-    assert.equal(await items.locator('svg').count(), 14, 'every item shows its icon in place of the glyph');
+    assert.equal(await items.locator('svg').count(), 15, 'every item shows its icon in place of the glyph');
     assert.equal(await page.locator('.sidebar-footer > a.nav-item').isVisible(), false, 'the page\'s own settings link is hidden');
 
     const row = page.locator('.ad-workspace-nav .ad-workspace-sections');
@@ -362,7 +362,7 @@ test('without the icon set the section list keeps its glyphs and command buttons
   try {
     await page.goto(service.url + '/controls.html');
     const glyphs = await page.locator('#sectionNavigation .nav-glyph').allTextContents();
-    assert.equal(glyphs.length, 14);
+    assert.equal(glyphs.length, 15);
     assert.deepEqual(glyphs.slice(0, 3), ['⌂', '◉', '▦']);
     assert.equal(await page.locator('#controls .ui-control-icon').count(), 0);
     assert.equal(await page.locator('#productSearch + .search-clear').count(), 1, 'the other features still work');
