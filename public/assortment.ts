@@ -1,6 +1,6 @@
 // The assortment and demand page: which share of the Ozon catalogue to put into promotions and when
 // buyers order. It only reads through the service; every text from the service is set as text.
-import { byId, element, isRecord } from './lib/page-dom.ts';
+import { byId, element, isRecord, requestJson } from './lib/page-dom.ts';
 import { formatDateTime, formatNumericDay, moscowDate } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
@@ -119,21 +119,8 @@ function paramsChanged(): boolean {
   return state.params !== null && JSON.stringify(readParams()) !== JSON.stringify(state.params);
 }
 
-async function api(method: string, path: string, body?: unknown): Promise<Row> {
-  const init: RequestInit = { method, headers: { accept: 'application/json' } };
-  if (body !== undefined) {
-    init.body = JSON.stringify(body);
-    init.headers = { ...init.headers, 'content-type': 'application/json' };
-  }
-  const response = await fetch(path, init);
-  let answer: unknown = null;
-  try {
-    answer = await response.json();
-  } catch {
-    answer = null;
-  }
-  if (!response.ok) throw new Error(isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : LOAD_FAILED);
-  return isRecord(answer) ? answer : {};
+function api(method: string, path: string, body?: unknown): Promise<Row> {
+  return requestJson(method, path, body, LOAD_FAILED);
 }
 
 // ---------------------------------------------------------------------------

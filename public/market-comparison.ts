@@ -1,6 +1,6 @@
 // The market comparison page: one own Ozon product against competitor cards, its characteristics,
 // the market price and its search positions by city. Every text from the service is set as text.
-import { byId, element, isRecord } from './lib/page-dom.ts';
+import { byId, element, isRecord, requestJson } from './lib/page-dom.ts';
 import { formatDateTime } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
@@ -60,21 +60,8 @@ function captureAvailable(): boolean {
   return typeof bridge()?.openOzonMarketCapture === 'function';
 }
 
-async function api(method: string, path: string, body?: unknown): Promise<Row> {
-  const init: RequestInit = { method, headers: { accept: 'application/json' } };
-  if (body !== undefined) {
-    init.body = JSON.stringify(body);
-    init.headers = { ...init.headers, 'content-type': 'application/json' };
-  }
-  const response = await fetch(path, init);
-  let answer: unknown = null;
-  try {
-    answer = await response.json();
-  } catch {
-    answer = null;
-  }
-  if (!response.ok) throw new Error(isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : LOAD_FAILED);
-  return isRecord(answer) ? answer : {};
+function api(method: string, path: string, body?: unknown): Promise<Row> {
+  return requestJson(method, path, body, LOAD_FAILED);
 }
 
 function errorText(error: unknown): string {

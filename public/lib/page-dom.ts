@@ -65,6 +65,22 @@ export async function answerBody(response: Response): Promise<unknown> {
 }
 
 /**
+ * A JSON request of a page script: the body sent as JSON, the answer's object back; a refused answer fails
+ * with its own error text, or with `failure` when it carries none.
+ */
+export async function requestJson(method: string, path: string, body: unknown, failure: string): Promise<Record<string, any>> {
+  const init: RequestInit = { method, headers: { accept: 'application/json' } };
+  if (body !== undefined) {
+    init.body = JSON.stringify(body);
+    init.headers = { accept: 'application/json', 'content-type': 'application/json' };
+  }
+  const response = await fetch(path, init);
+  const answer = await readJsonBody(response);
+  if (!response.ok) throw new Error(isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : failure);
+  return isRecord(answer) ? answer : {};
+}
+
+/**
  * Lets number inputs take a Russian decimal comma and grouped thousands. Chromium drops "," and blanks
  * from a number input, so a typed "12,5" became 125 and "0,5" litres became 5; the typed or pasted text
  * is rewritten with a point and without blanks before the input takes it.
