@@ -120,11 +120,28 @@ export function networkErrorCode(error: unknown): string {
   return typeof cause?.code === 'string' ? cause.code : '';
 }
 
+// The network layer's codes in words a seller reads; the codes themselves never reach a page.
+const NETWORK_REASONS: readonly [RegExp, string][] = [
+  [/^(?:ENOTFOUND|EAI_AGAIN|EAI_FAIL|ENETUNREACH|ENETDOWN|EHOSTUNREACH|EHOSTDOWN)$/, 'сеть недоступна'],
+  [/^ECONNREFUSED$/, 'сервер не принимает подключения'],
+  [/^(?:ECONNRESET|ECONNABORTED|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)$/, 'соединение прервано'],
+  [/^(?:ETIMEDOUT|ESOCKETTIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)$/, 'сервер не ответил вовремя'],
+  [/CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY/, 'ошибка защищённого соединения'],
+  [/^EACCES$/, 'доступ к сети запрещён'],
+];
+
+/** Why a host could not be reached, in Russian: the reason for its code, else a Russian message, else "ошибка сети". */
+export function networkFailureReason(error: unknown): string {
+  const code = networkErrorCode(error);
+  const known = NETWORK_REASONS.find(([pattern]) => pattern.test(code));
+  if (known) return known[1];
+  const message = error instanceof Error ? error.message : '';
+  return /[А-Яа-яЁё]/.test(message) ? message : 'ошибка сети';
+}
+
 /** A host that could not be reached, or whose answer broke off, as the Russian 502 the pages show. */
 export function unreachableApi(error: unknown, apiName: string): StatusError {
-  const message = error instanceof Error ? error.message : '';
-  const cause = networkErrorCode(error) || message || 'ошибка сети';
-  return new StatusError(`Не удалось подключиться к API ${apiName}: проверьте подключение к интернету и повторите (${cause})`, 502);
+  return new StatusError(`Не удалось подключиться к API ${apiName}: проверьте подключение к интернету и повторите (${networkFailureReason(error)})`, 502);
 }
 
 /**

@@ -5,6 +5,7 @@ import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { buildOzonUnitEconomics } from './ozon-unit-economics.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
+import { countText, formatMoney, formatNumber, PRODUCT_FORMS, SALE_FORMS } from '../public/lib/ru-format.ts';
 import { round } from './server-helpers.ts';
 import { taskMetrics } from '../public/lib/opportunity-view.ts';
 import { countSchemeSale, LOSS_SCHEME_LABELS, schemeLosses, type LossScheme, type SchemeSales } from './loss-channels.ts';
@@ -91,10 +92,13 @@ export function opportunityId(marketplace: string, type: string, entity: string)
   return `${marketplace}:${type}:${entity}`.replace(/[^A-Za-z0-9:_-]/g, '_');
 }
 
-/** A number as the task texts write it: rounded half up, with a point, no grouping, no trailing zeros. */
+/** A number as the task texts show it: rounded half up, then in the Russian form of every page, no trailing zeros. */
 export function plainNumber(value: unknown, digits: number): string {
-  const rounded = round(value, digits);
-  return String(Object.is(rounded, -0) ? 0 : rounded);
+  return formatNumber(round(value, digits), digits);
+}
+
+function rubles(value: unknown): string {
+  return formatMoney(round(value, 2));
 }
 
 function text(value: unknown): string {
@@ -219,7 +223,7 @@ function missingEconomics(market: MarketTables): TaskDraft[] {
   return [{
     type: 'missing-economics', entityId: 'all', priority: 'important', confidence: 100, page: '/catalog.html',
     title: 'Заполнить данные товаров',
-    description: `${missing} товаров без полной себестоимости, объема или целевой прибыли`,
+    description: `${countText(missing, PRODUCT_FORMS)} без полной себестоимости, объема или целевой прибыли`,
     requiredData: ['Себестоимость', 'Литраж', 'Целевая прибыль'],
   }];
 }
@@ -265,7 +269,7 @@ function lossProducts(market: MarketTables): TaskDraft[] {
       page: '/prices.html',
       model: losses[0]!.scheme,
       title: `Убыточный товар: ${text(unit.article)}`,
-      description: `Расчетная прибыль ${losses.map((loss) => `${plainNumber(loss.profit, 2)} ₽ на единицу по ${LOSS_SCHEME_LABELS[loss.scheme]}`).join('; ')}`,
+      description: `Расчетная прибыль ${losses.map((loss) => `${rubles(loss.profit)} на единицу по ${LOSS_SCHEME_LABELS[loss.scheme]}`).join('; ')}`,
       requiredData: ['Цена', 'Комиссия', 'Логистика', 'Себестоимость'],
     });
   }
@@ -319,7 +323,7 @@ function launchAds(market: MarketTables, ads: readonly Row[], dataset: WbDataset
     tasks.push({
       type: 'launch-ads', entityId: text(product.key), priority: 'opportunity', confidence: 70, page: '/advertising.html',
       title: `Запустить рекламу: ${text(product.article)}`,
-      description: `${plainNumber(product.sales, 2)} продаж без найденной активной рекламной кампании, прибыль ${plainNumber(profit, 2)} ₽ на единицу.`,
+      description: `${countText(round(product.sales, 2), SALE_FORMS)} без найденной активной рекламной кампании, прибыль ${rubles(profit)} на единицу.`,
       requiredData: ['Продажи', 'Прибыль', 'Текущий статус рекламы', 'Остаток'],
     });
   }
@@ -348,7 +352,7 @@ function profitGaps(market: MarketTables): TaskDraft[] {
     tasks.push({
       type: 'profit-gap', entityId: rowEntity(unit), priority: 'important', confidence: 90, page: '/prices.html',
       title: `Прибыль ниже цели: ${text(unit.article)}`,
-      description: `Расчётная прибыль ${plainNumber(profit, 2)} ₽ на единицу, цель из юнитки ${plainNumber(target, 2)} ₽. Не хватает ${plainNumber(target - profit, 2)} ₽. Проверить цену и расходы.`,
+      description: `Расчётная прибыль ${rubles(profit)} на единицу, цель из юнитки ${rubles(target)}. Не хватает ${rubles(target - profit)}. Проверить цену и расходы.`,
       requiredData: ['Цена', 'Расходы', 'Себестоимость', 'Целевая прибыль'],
     });
   }

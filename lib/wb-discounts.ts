@@ -2,6 +2,7 @@
 // saved scenario and its profit against the target, and the largest whole-percent discount that still
 // reaches the target. The recommendations write scenarios into the workspace they are given; the
 // caller stores it. Every figure comes from the one unit-economics engine.
+import { formatMoney, formatNumber } from '../public/lib/ru-format.ts';
 import { parseInputNumber } from './input-number.ts';
 import { promotionIdentityKeys } from './promotion-identity.ts';
 import { discountModel } from './sale-pricing.ts';
@@ -278,12 +279,13 @@ export function discountContexts(
 // ---------------------------------------------------------------------------
 // One row
 
+/** Rubles as the reasons show them on the prices page: the Russian form with the ruble sign. */
 function money(value: number | null | undefined): string {
-  return String(round(value ?? 0));
+  return formatMoney(round(value ?? 0));
 }
 
 function percentText(rate: number | null | undefined): string {
-  return String(Math.round((rate ?? 0) * 100));
+  return formatNumber(Math.round((rate ?? 0) * 100), 0);
 }
 
 const RECOVERY_BASE_REASON = 'Для цели ×2 скидка снижается до 0%, затем повышается цена до скидки. Изменение базы требуется отдельно подтвердить перед отправкой.';
@@ -300,7 +302,7 @@ function rowReason(current: WbUnitEconomicsRow, scenario: WbUnitEconomicsRow, co
   if (solution?.reachable === false) {
     return {
       code: 'target-unreachable',
-      text: `Цель ${money(context.targetProfit)} ₽ недостижима одной скидкой при базе WB ${money(current.listedPrice)} ₽: максимальная прибыль ${money(solution.maxProfitAtCurrentBase)} ₽ при скидке ${percentText(solution.maxProfitDiscount)}%. Базовая цена не меняется.`,
+      text: `Цель ${money(context.targetProfit)} недостижима одной скидкой при базе WB ${money(current.listedPrice)}: максимальная прибыль ${money(solution.maxProfitAtCurrentBase)} при скидке ${percentText(solution.maxProfitDiscount)}%. Базовая цена не меняется.`,
     };
   }
   const recalculation = context.recalculationCode ?? '';
@@ -313,7 +315,7 @@ function rowReason(current: WbUnitEconomicsRow, scenario: WbUnitEconomicsRow, co
     const saved = context.scenarioSource === 'saved';
     return {
       code: saved ? 'saved-scenario-below-target' : 'scenario-below-target',
-      text: `${saved ? 'Сохранённый сценарий' : 'Сценарий'} даёт ${money(scenario.profit)} ₽ при цели ${money(target)} ₽. Это не подбор под текущую цель. Подберите скидку на текущей базе WB.`,
+      text: `${saved ? 'Сохранённый сценарий' : 'Сценарий'} даёт ${money(scenario.profit)} при цели ${money(target)}. Это не подбор под текущую цель. Подберите скидку на текущей базе WB.`,
     };
   }
   return { code: '', text: '' };

@@ -5,6 +5,7 @@
 // is entered at the entry price read on the seller portal by raising the seller discount alone.
 // Pure: the caller gives the documents and the clock.
 import { randomUUID } from 'node:crypto';
+import { formatNumber } from '../public/lib/ru-format.ts';
 import { newPreviewFrame, type PreviewSkip } from './change-preview.ts';
 import { PROMOTION_PREVIEW_KIND, type PromotionPreview, type PromotionSkip } from './promotion-preview.ts';
 import { clamp, numberValue, rateValue, round, sha256Hex } from './server-helpers.ts';
@@ -355,7 +356,6 @@ export type WbLivePriceDifference =
   | { reasonCode: 'live-price-unavailable'; reason: string }
   | { reasonCode: 'live-price-changed'; reason: string; expected: WbLivePriceFigures; actual: WbLivePriceFigures };
 
-const russianNumber = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
 function finiteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -389,7 +389,7 @@ export function wbPromotionLivePriceDifference(live: Row | null | undefined, cha
   ];
   const differences = labels
     .filter(([field]) => expected[field] !== actual[field])
-    .map(([field, label, suffix]) => `${label}: ${russianNumber.format(expected[field])}${suffix} → ${russianNumber.format(actual[field])}${suffix}`);
+    .map(([field, label, suffix]) => `${label}: ${formatNumber(expected[field])}${suffix} → ${formatNumber(actual[field])}${suffix}`);
   if (differences.length === 0) return null;
   return { reasonCode: 'live-price-changed', reason: `Данные WB изменились: ${differences.join('; ')}. Текущие цены загружены. Повторите предпросмотр`, expected, actual };
 }

@@ -16,6 +16,7 @@ import { renderWbAutoRow, renderWbProductRow, type RowParts } from './lib/wb-pro
 import { errorMessage, markMarketButtons, notify, requestJson } from './lib/stock-pages.ts';
 import { promotionPhase } from './lib/promotion-calendar.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { countText, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 
 const SCOPE = 'actions';
 const QUOTES_RELOAD_MS = 800;
@@ -465,8 +466,8 @@ function renderVisibility(view: ProductView): void {
   byId('exitButton').hidden = view !== 'ozon';
   ui.priceInfo.hidden = view !== 'wb-auto' || !chosen;
   if (!ui.priceInfo.hidden) {
-    const catalog = typeof state.quoteCatalog === 'number' ? String(state.quoteCatalog) : '—';
-    let text = `Источник: кабинет WB · цены прочитаны для ${state.products.length} из ${catalog} товаров`;
+    const catalog = typeof state.quoteCatalog === 'number' ? countText(state.quoteCatalog, PRODUCT_OF_FORMS) : '— товаров';
+    let text = `Источник: кабинет WB · цены прочитаны для ${state.products.length} из ${catalog}`;
     if (state.quoteCapturedAt) text += ` · ${formatDateTime(state.quoteCapturedAt)}`;
     ui.priceInfo.textContent = text;
   }
@@ -493,7 +494,7 @@ export function renderProducts(): void {
   } else {
     const visible = filteredProducts();
     countLine.textContent = visible.length === state.products.length
-      ? `${state.products.length} товаров`
+      ? countText(state.products.length, PRODUCT_FORMS)
       : `Показано ${visible.length} из ${state.products.length}`;
     if (visible.length === 0) {
       let text = 'У акции нет доступных товаров';

@@ -10,6 +10,7 @@ import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from '
 import { escapeHtml } from './lib/campaign-products.ts';
 import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
 import { type CabinetKey, keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
+import { countText, formatMoney, formatMoscowTime, formatNumber, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { campaignActionReason, OZON_CAMPAIGN_STATE_LABELS } from './ozon-campaign-selection.ts';
 
 type Row = Record<string, any>;
@@ -88,23 +89,20 @@ function label(table: Record<string, string>, key: unknown, fallback = ''): stri
 /** Every value goes into markup as text. */
 const html = (value: unknown): string => escapeHtml(value);
 
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-const moscowFormat = new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', dateStyle: 'short', timeStyle: 'short' });
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Russian notation with at most two decimals; a missing value reads "Нет данных". */
 function fmt(value: unknown): string {
-  return isNumber(value) ? numberFormat.format(value) : 'Нет данных';
+  return formatNumber(value, { fallback: 'Нет данных' });
 }
 
 function money(value: unknown): string {
-  return isNumber(value) ? `${numberFormat.format(value)} ₽` : 'Нет данных';
+  return formatMoney(value, { fallback: 'Нет данных' });
 }
 
 function moscowTime(value: unknown): string {
-  const date = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
-  return date && value !== '' && Number.isFinite(date.getTime()) ? `${moscowFormat.format(date)} МСК` : 'Дата неизвестна';
+  return formatMoscowTime(value, 'Дата неизвестна');
 }
 
 const noteKey = (text: string): string => text.trim().replace(/\s+/g, ' ').toLowerCase();
@@ -637,7 +635,7 @@ function selectionReason(row: Row): string {
   // unsupported too, and the seller needs the reason that says what to do.
   if (state.action === 'remove' && productCount() <= 1) return LAST_PRODUCT;
   if (state.action === 'add' && state.campaign && selectionLimit() <= 0) {
-    return `Лимит состава кампании достигнут: ${campaignCap()} товаров. Сначала уберите другой товар.`;
+    return `Лимит состава кампании достигнут: ${countText(campaignCap(), PRODUCT_FORMS)}. Сначала уберите другой товар.`;
   }
   const refused = refusedCapability();
   if (refused) return typeof refused.reason === 'string' && refused.reason !== '' ? refused.reason : 'Площадка не разрешила изменение состава кампании.';
@@ -1164,7 +1162,7 @@ function renderDeposit(): void {
     fundsShown = funds;
     if (funds && Array.isArray(funds.sources)) {
       changeEl.source.innerHTML = funds.sources.map((source: Row) =>
-        `<option value="${html(source.type)}">${html(`${source.title} · ${fmt(source.available)} ₽`)}</option>`).join('');
+        `<option value="${html(source.type)}">${html(`${source.title} · ${fmt(source.available)}\u00a0₽`)}</option>`).join('');
       changeEl.source.selectedIndex = 0;
       const minimum = Number(funds.minimumTopUp);
       changeEl.sum.min = typeof funds.minimumTopUp === 'number' && minimum > 0 ? String(minimum) : '1';
@@ -1174,7 +1172,7 @@ function renderDeposit(): void {
     }
   }
   changeEl.fundsSummary.textContent = fundsLoading ? 'Загрузка средств WB…'
-    : funds ? `Остаток кампании: ${fmt(funds.budget)} ₽${typeof funds.minimumTopUp === 'number' ? ` · минимальное пополнение WB: ${fmt(funds.minimumTopUp)} ₽` : ''}`
+    : funds ? `Остаток кампании: ${fmt(funds.budget)}\u00a0₽${typeof funds.minimumTopUp === 'number' ? ` · минимальное пополнение WB: ${fmt(funds.minimumTopUp)}\u00a0₽` : ''}`
       : 'Остаток бюджета не загружен';
   for (const control of [changeEl.loadFunds, changeEl.source, changeEl.sum]) control.disabled = state.busy;
 }
@@ -1226,7 +1224,7 @@ function renderFooter(): void {
   changeEl.footerSummary.textContent = batch
     ? `Отдельные кампании: ${count} · минимальные ставки · ${launch ? 'с запуском' : 'без запуска'}`
     : action === 'create' || action === 'add' || action === 'remove'
-      ? `${operationLabel(action)} · ${count} товаров`
+      ? `${operationLabel(action)} · ${countText(count, PRODUCT_FORMS)}`
       : `${operationLabel(action)} · ${brand}`;
   changeEl.previewButton.textContent = batch
     ? (launch ? `Проверить создание и запуск · ${count}` : `Проверить кампании · ${count}`)
@@ -1590,7 +1588,7 @@ async function selectPromotionPercent(share: 100 | 20 | 30): Promise<void> {
   addSelection(pick.rows.filter(selectable));
   render();
   if (pick.total > 0) {
-    message(`Выбрано ${state.selected.size} из ${pick.total} товаров в акциях без созданной рекламы (${share}%). Кампании создаются отдельно, с минимальными ставками. ${launchAfterCreate() ? 'Выбран запуск после создания.' : 'Без запуска.'}`);
+    message(`Выбрано ${state.selected.size} из ${countText(pick.total, PRODUCT_OF_FORMS)} в акциях без созданной рекламы (${share}%). Кампании создаются отдельно, с минимальными ставками. ${launchAfterCreate() ? 'Выбран запуск после создания.' : 'Без запуска.'}`);
   } else {
     message('Не найдены товары в акциях с подтверждённым отсутствием кампании. Уже созданные и непроверенные кампании исключены.', true);
   }

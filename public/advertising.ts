@@ -9,7 +9,7 @@ import { cardComparison, setupAdvertisingDaily, type AdvertisingDaily } from './
 import { setupAdvertisingTools, type AdvertisingTools } from './lib/advertising-tools.ts';
 import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
 import { answerErrorText, byId, element, readJsonBody } from './lib/page-dom.ts';
-import { moscowDate } from './lib/ru-format.ts';
+import { countText, formatMoney, formatNumber, formatNumericDay, formatPercent, moscowDate, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 type Market = 'all' | 'wb' | 'ozon';
@@ -104,22 +104,19 @@ const savePreference = preferenceSaver('advertising', () => ({
 // ---------------------------------------------------------------------------
 // Formats
 
-const rubFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-const numFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
 export function formatRub(value: unknown): string {
-  return finite(value) ? `${rubFormat.format(value)} ₽` : '—';
+  return formatMoney(value, 0);
 }
 
 function formatValue(value: unknown, format: Format): string {
   if (!finite(value)) return '—';
   if (format === 'rub') return formatRub(value);
-  if (format === 'pct') return `${numFormat.format(value)}%`;
-  return numFormat.format(value);
+  if (format === 'pct') return formatPercent(value, 1);
+  return formatNumber(value, 1);
 }
 
 function escapeHtml(value: unknown): string {
@@ -348,7 +345,7 @@ function renderSources(rows: Row[]): void {
       sourceEntry(`${name} · общие заказы`, sources.orderReady ? 'Период получен' : 'Нет полного периода', !!sources.orderReady, [timeText(sources.ordersSyncedAt)]),
       sourceEntry(`${name} · реклама за период`, ads, !!sources.adsReady && !sources.legacyReport, [timeText(sources.syncedAt), DAILY_LINES[coverage.dailySpend]]),
       sourceEntry(`${name} · расчёт прибыли`,
-        own.length === 0 ? 'Нет товаров по фильтрам' : lacking > 0 ? `Не рассчитан для ${lacking} товаров` : 'Рассчитан',
+        own.length === 0 ? 'Нет товаров по фильтрам' : lacking > 0 ? `Не рассчитан для ${countText(lacking, PRODUCT_OF_FORMS)}` : 'Рассчитан',
         own.length > 0 && lacking === 0, [coverage.profitNote]),
     );
   }
@@ -370,9 +367,9 @@ function renderSources(rows: Row[]): void {
   const details: string[] = [];
   for (const report of scope) for (const warning of report.warnings) details.push(`${report.market === 'wb' ? 'WB' : 'Ozon'}: ${warning}`);
   if (coverage.missingAdMetrics > 0) {
-    details.push(`Неполные рекламные показатели у ${coverage.missingAdMetrics} товаров: часть строк отчёта не содержит кликов, показов или рекламных заказов. Известные значения показаны как частичные; пустые не заменены нулями.`);
+    details.push(`Неполные рекламные показатели у ${countText(coverage.missingAdMetrics, PRODUCT_OF_FORMS)}: часть строк отчёта не содержит кликов, показов или рекламных заказов. Известные значения показаны как частичные; пустые не заменены нулями.`);
   }
-  if (details.length === 0 && coverage.missingAny > 0) details.push(`Не хватает данных для ${coverage.missingAny} товаров. ${coverage.profitNote}.`);
+  if (details.length === 0 && coverage.missingAny > 0) details.push(`Не хватает данных для ${countText(coverage.missingAny, PRODUCT_OF_FORMS)}. ${coverage.profitNote}.`);
   if (details.length > 0) {
     const fold = element('details', 'ad-details');
     fold.append(element('summary', '', `Подробности загрузки · ${details.length}`));
@@ -386,7 +383,7 @@ function renderSources(rows: Row[]): void {
   if (cached > 0) children.push(element('p', 'muted', `Архивные отчёты из кэша: ${cached}. Их метрики сохранены без повторной выгрузки.`));
   box.replaceChildren(...children);
   const health = byId('adHealth');
-  const stateLine = coverage.missingAny > 0 ? `Неполные данные · ${coverage.missingAny} товаров`
+  const stateLine = coverage.missingAny > 0 ? `Неполные данные · ${countText(coverage.missingAny, PRODUCT_FORMS)}`
     : details.length > 0 ? `Есть замечания к загрузке · ${details.length}` : 'Данные за период получены';
   byId('adDataState').textContent = stateLine;
   health.classList.toggle('warning', coverage.missingAny > 0 || details.length > 0);
@@ -576,7 +573,7 @@ function render(): void {
 
   if (state.period) {
     const today = moscowDate(Date.now());
-    meta(`Товаров: ${state.filtered.length} · ${state.period.dateFrom} — ${state.period.dateTo}${state.period.dateTo >= today ? ' · Сегодня: неполный день' : ''}`);
+    meta(`Товаров: ${state.filtered.length} · ${formatNumericDay(state.period.dateFrom)} — ${formatNumericDay(state.period.dateTo)}${state.period.dateTo >= today ? ' · Сегодня: неполный день' : ''}`);
   } else meta(`Товаров: ${state.filtered.length}`);
 
   renderSummary(state.filtered);

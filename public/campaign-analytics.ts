@@ -5,7 +5,7 @@ import { element } from './lib/page-dom.ts';
 import {
   analyticsPreset, analyticsStatus, figureText, metricCards, previousAnalyticsPeriod, visibleQueryRows, type AnalyticsPeriod,
 } from './lib/campaign-analytics-model.ts';
-import { formatNumericDay } from './lib/ru-format.ts';
+import { formatNumericDay, ORDER_FORMS, pluralForm } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
 
@@ -110,7 +110,7 @@ export function setupCampaignAnalytics(host: CampaignAnalyticsHost): CampaignAna
   let chosenProduct = '';
 
   const figure = (value: unknown, unit = '') => figureText(host.fmt, value, unit);
-  const money = (value: unknown) => figure(value, ' ₽');
+  const money = (value: unknown) => figure(value, '\u00a0₽');
   const viewKind = (): Kind => (state.action === 'queries' ? 'queries' : 'analytics');
   const shown = () => Boolean(state.campaign) && ANALYTICS_VIEWS.has(state.action);
   const fieldsPeriod = (): AnalyticsPeriod => ({ dateFrom: el.from.value, dateTo: el.to.value });
@@ -286,7 +286,7 @@ export function setupCampaignAnalytics(host: CampaignAnalyticsHost): CampaignAna
         element('div', 'analytics-sub', text(product.article) || text(product.id)),
         element('div', 'analytics-insight-title', text(advice.title)),
         element('p', 'analytics-insight-reason', text(advice.reason)),
-        element('div', 'analytics-sub', `${money(product.spend)} · ${figure(product.orders)} заказов`),
+        element('div', 'analytics-sub', `${money(product.spend)} · ${figure(product.orders)} ${typeof product.orders === 'number' ? pluralForm(product.orders, ORDER_FORMS) : 'заказов'}`),
       );
       list.append(card);
     }

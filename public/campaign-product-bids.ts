@@ -106,13 +106,13 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
   }
 
   function draftLine(bid: number | null, draft: CampaignBidDraft | null): string {
-    return draft ? `${fmt(bid)} → ${fmt(draft.value)} ₽` : NO_DRAFT_TEXT;
+    return draft ? `${fmt(bid)} → ${fmt(draft.value)}\u00a0₽` : NO_DRAFT_TEXT;
   }
 
   function changeLine(draft: CampaignBidDraft | null): string {
     if (!draft || draft.delta === 0) return '';
     if (!draft.valid) return RULE_TEXT;
-    return `${sign(draft.delta)}${fmt(draft.delta)} ₽ · ${sign(draft.delta)}${fmt(draft.percent)}%`;
+    return `${sign(draft.delta)}${fmt(draft.delta)}\u00a0₽ · ${sign(draft.delta)}${fmt(draft.percent)}%`;
   }
 
   function render(row: Row): string {
@@ -249,7 +249,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
       if (!row || !output) return;
       const draft = campaignBidDraft(row.bid, input.value);
       output.textContent = draft
-        ? `${fmt(row.bid)} → ${fmt(draft.value)} ₽ · ${sign(draft.delta)}${fmt(draft.delta)} ₽${draft.percent === null ? '' : ` (${sign(draft.delta)}${fmt(draft.percent)}%)`}`
+        ? `${fmt(row.bid)} → ${fmt(draft.value)}\u00a0₽ · ${sign(draft.delta)}${fmt(draft.delta)}\u00a0₽${draft.percent === null ? '' : ` (${sign(draft.delta)}${fmt(draft.percent)}%)`}`
         : '';
     });
     const check = parts().check;
@@ -418,10 +418,10 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
       label.className = 'bid-plan-title';
       label.textContent = FIELD_TITLES[placement] ?? 'Ставка CPC';
       const change = document.createElement('strong');
-      change.textContent = `${fmt(item.before?.bid)} → ${fmt(item.after?.bid)} ₽`;
+      change.textContent = `${fmt(item.before?.bid)} → ${fmt(item.after?.bid)}\u00a0₽`;
       const delta = Number(item.delta);
       const detail = document.createElement('small');
-      detail.textContent = `Изменение: ${sign(delta)}${fmt(item.delta)} ₽ · минимум ${fmt(item.minimum)} ₽`;
+      detail.textContent = `Изменение: ${sign(delta)}${fmt(item.delta)}\u00a0₽ · минимум ${fmt(item.minimum)}\u00a0₽`;
       entry.append(label, change, detail);
       return entry;
     });

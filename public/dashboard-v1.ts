@@ -209,6 +209,11 @@ async function refreshMarketplaces(): Promise<void> {
 
 const headerDateFormat = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
 
+// "Открыть рекламу", not "Открыть Реклама": the section after the verb takes its accusative.
+const TARGET_ACCUSATIVE: Record<string, string> = {
+  Реклама: 'рекламу', Цены: 'цены', Каталог: 'каталог', Поставки: 'поставки', Настройки: 'настройки',
+};
+
 function formatTime(iso: string): string {
   return formatDateTime(iso, iso);
 }
@@ -299,7 +304,7 @@ function actionNode(item: Recommendation, period: Period): HTMLElement {
     make('p', `today-action-effect${item.effect !== null && item.effect > 0 ? ' measured' : ''}`, effectText(item)),
     details,
   );
-  const open = make('button', 'button secondary today-open', `Открыть ${item.target}`);
+  const open = make('button', 'button secondary today-open', `Открыть ${Object.hasOwn(TARGET_ACCUSATIVE, item.target) ? TARGET_ACCUSATIVE[item.target] : item.target}`);
   open.type = 'button';
   open.addEventListener('click', () => {
     location.href = actionHref(item, period);

@@ -1,6 +1,6 @@
 // The finance page: the period's money result from revenue to net profit, for both marketplaces or
 // one, with a card per marketplace, a day-by-day chart and the finance operations.
-import { calendarDay, countText, formatDay, OPERATION_FORMS } from './lib/ru-format.ts';
+import { calendarDay, countText, formatDay, formatDayMonth, formatMoney as rubles, formatNumber, formatPercent, OPERATION_FORMS } from './lib/ru-format.ts';
 import { answerBody, byId, element as make } from './lib/page-dom.ts';
 import { pagedTable, type PagedTable } from './lib/paged-table.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
@@ -100,24 +100,17 @@ const state: { report: Report | null; market: Market; error: string | null; load
 // ---------------------------------------------------------------------------
 // Formats
 
-const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-const shareFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-const countFormat = new Intl.NumberFormat('ru-RU');
-
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
 function formatMoney(value: unknown): string {
-  if (!isNumber(value)) return '—';
-  // Whole rubles; a value that rounds to nothing is 0, never "-0".
-  const whole = Math.round(value);
-  return moneyFormat.format(whole === 0 ? 0 : whole);
+  return rubles(isNumber(value) ? Math.round(value) : null, 0);
 }
 
 function formatShare(value: unknown): string {
   const share = isNumber(value) ? value : 0;
-  return `${shareFormat.format(share * 100)}%`;
+  return formatPercent(share * 100, 1);
 }
 
 // WB's warehouse model is stored as "fbw" and shown as FBO, as on every other page.
@@ -344,7 +337,7 @@ function renderChart(days: readonly Day[]): void {
       if (kind === 'profit' && isNumber(value) && value < 0) bar.classList.add('negative');
       group.append(bar);
     }
-    column.append(group, make('span', 'finance-chart-label', day.date.slice(5, 10)));
+    column.append(group, make('span', 'finance-chart-label', formatDayMonth(day.date, day.date)));
     bars.append(column);
   }
   chart.append(bars);
@@ -381,7 +374,7 @@ function operationsTotal(rows: readonly Operation[], omitted: number): HTMLTable
 }
 
 function renderOperations(rows: readonly Operation[], omitted: number): void {
-  const omittedText = omitted > 0 ? ` · ещё ${countFormat.format(omitted)} не показаны` : '';
+  const omittedText = omitted > 0 ? ` · ещё ${formatNumber(omitted, 0)} не показаны` : '';
   byId('operationsCount').textContent = `${countText(rows.length, OPERATION_FORMS)}${omittedText}`;
   operationsTable ??= pagedTable(byId<HTMLTableElement>('operationsTable'));
   if (rows.length === 0) {

@@ -1,7 +1,7 @@
 // The market comparison page: one own Ozon product against competitor cards, its characteristics,
 // the market price and its search positions by city. Every text from the service is set as text.
 import { byId, element, isRecord, requestJson } from './lib/page-dom.ts';
-import { formatDateTime } from './lib/ru-format.ts';
+import { formatDateTime, formatMoney } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
 type Filter = 'all' | 'comparable' | 'different' | 'review';
@@ -37,10 +37,8 @@ const state = {
   pendingCapture: null as Row | null,
 };
 
-const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 2 });
-
 function money(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? moneyFormat.format(value) : '—';
+  return formatMoney(value, { minDigits: 2 });
 }
 
 function priceTypeLabel(value: unknown): string {

@@ -9,6 +9,7 @@ import {
 import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { byId, element, isRecord } from './lib/page-dom.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
+import { formatMoscowTime, formatNumber } from './lib/ru-format.ts';
 
 type Operation = '' | 'bootstrap' | 'campaigns' | 'bids' | 'simulation' | 'bid-preview' | 'bid-commit' | 'campaign-preview' | 'campaign-commit';
 type Row = Record<string, unknown>;
@@ -184,15 +185,9 @@ const fields: Record<(typeof FIELD_KEYS)[number], HTMLInputElement | HTMLSelectE
 // ---------------------------------------------------------------------------
 // Formats
 
-const moscowTime = new Intl.DateTimeFormat('ru-RU', {
-  timeZone: 'Europe/Moscow', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit',
-});
-const bidFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 6 });
-const percentFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
 function timeText(value: unknown): string {
-  const at = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  return Number.isFinite(at) ? `${moscowTime.format(at)} МСК` : 'Нет данных';
+  return typeof value === 'string' ? formatMoscowTime(value) : 'Нет данных';
 }
 
 const signed = (value: number, text: string) => (value > 0 ? `+${text}` : text);
@@ -310,10 +305,9 @@ function periodOf(run: BidderRun | null): { dateFrom: string; dateTo: string } |
   return period && typeof period.dateFrom === 'string' && typeof period.dateTo === 'string' ? { dateFrom: period.dateFrom, dateTo: period.dateTo } : null;
 }
 
-const plainNumber = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 /** An amount with its unit, or "Нет данных" without it. */
 function amount(value: unknown, unit = ''): string {
-  return typeof value === 'number' && Number.isFinite(value) ? `${plainNumber.format(value)}${unit}` : 'Нет данных';
+  return typeof value === 'number' && Number.isFinite(value) ? `${formatNumber(value, 2)}${unit}` : 'Нет данных';
 }
 
 function runRowsOf(run: BidderRun): Row[] {
@@ -375,7 +369,7 @@ function renderRun(): void {
       };
       const excess = typeof row.excess === 'number' && row.excess > 0 ? [`Перерасход ${amount(row.excess, ' ₽')}`] : [];
       const decision = String(row.decision ?? '');
-      const change = typeof row.changePercent === 'number' && row.changePercent !== 0 ? ` на ${plainNumber.format(Math.abs(row.changePercent))}%` : '';
+      const change = typeof row.changePercent === 'number' && row.changePercent !== 0 ? ` на ${formatNumber(Math.abs(row.changePercent), 2)}%` : '';
       const verdict = element('td');
       verdict.append(element('strong', `bidder-tone-${decision}`, `${DECISION_LABELS[decision] ?? decision}${change}`), element('div', 'muted', String(row.reason ?? '')));
       const clicks = element('td');
@@ -807,7 +801,7 @@ function renderBidDelta(row: BidderBidRow, cell: HTMLElement, input: HTMLInputEl
   const error = bidderDraftError(row.bid, text);
   const change = element('span', 'bidder-delta');
   if (draft) {
-    change.textContent = `${signed(draft.delta, bidFormat.format(draft.delta))} ₽ / ${signed(draft.percent, percentFormat.format(draft.percent))}%`;
+    change.textContent = `${signed(draft.delta, formatNumber(draft.delta, 6))}\u00a0₽ / ${signed(draft.percent, formatNumber(draft.percent, 2))}%`;
     change.classList.toggle('rise', draft.delta > 0);
     change.classList.toggle('cut', draft.delta < 0);
   } else change.textContent = '—';
@@ -866,7 +860,7 @@ function renderBids(): void {
     tickCell.append(tick);
     const inputCell = element('td');
     inputCell.append(input);
-    tr.append(tickCell, product, element('td', 'bidder-current', bidFormat.format(row.bid)), inputCell, deltaCell,
+    tr.append(tickCell, product, element('td', 'bidder-current', formatNumber(row.bid, 6)), inputCell, deltaCell,
       element('td', 'bidder-insight bidder-result'), element('td', 'bidder-insight bidder-advice'));
     return tr;
   }));
@@ -915,7 +909,7 @@ function renderBidInsights(): void {
     if (runRow) {
       const suggestion = bidderSuggestedBid(row, runRow);
       tone = runRow.decision;
-      if (runRow.decision === 'reduce') label = suggestion ? `Снизить до ${bidFormat.format(suggestion.bid)} ₽` : 'Снижение недоступно';
+      if (runRow.decision === 'reduce') label = suggestion ? `Снизить до ${formatNumber(suggestion.bid, 6)}\u00a0₽` : 'Снижение недоступно';
       else label = ADVICE_LABELS[runRow.decision] ?? runRow.decision;
       reason = `${runRow.decision === 'reduce' && !suggestion ? 'Нельзя снизить ставку с шагом от 1 ₽. Нужна ручная проверка.' : String(runRow.reason ?? '')} Клики: ${amount(runRow.clicks)} · Заказов из рекламы: ${amount(runRow.adOrders)}`;
     } else {
@@ -1177,8 +1171,8 @@ function previewItem(item: Row): HTMLLIElement {
   text.append(
     element('strong', '', String(item.title ?? '')),
     element('p', 'muted', `${item.article ? `${String(item.article)} · ` : ''}SKU ${sku} · ${String(item.campaignTitle ?? '')}`),
-    element('p', '', `${amount(before)} → ${amount(after)} ₽ за клик · ${signed(delta, bidFormat.format(delta))} ₽ (${signed(percent, percentFormat.format(percent))}%)`),
-    element('p', 'muted', `Лимиты Ozon, ${String(item.placementTitle ?? '')}, Россия: ${amount(item.minimum)}–${amount(item.maximum)} ₽`),
+    element('p', '', `${amount(before)} → ${amount(after)}\u00a0₽ за клик · ${signed(delta, formatNumber(delta, 6))}\u00a0₽ (${signed(percent, formatNumber(percent, 2))}%)`),
+    element('p', 'muted', `Лимиты Ozon, ${String(item.placementTitle ?? '')}, Россия: ${amount(item.minimum)}–${amount(item.maximum)}\u00a0₽`),
   );
   if (delta > 0) text.append(element('p', 'bidder-row-error', 'Повышение ставки может увеличить расход.'));
   li.append(photoOf(item.image), text);
@@ -1425,8 +1419,8 @@ async function loadBidHistory(): Promise<void> {
       const after = Array.isArray(entry.after) ? entry.after.filter(isRecord) : [];
       for (const before of (Array.isArray(entry.before) ? entry.before : []).filter(isRecord)) {
         const next = after.find((other) => String(other.sku) === String(before.sku));
-        const bid = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? bidFormat.format(value) : 'Нет данных');
-        item.append(element('p', '', `SKU ${String(before.sku ?? '')}: ${bid(before.bid)} → ${bid(next?.bid)} ₽`));
+        const bid = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? formatNumber(value, 6) : 'Нет данных');
+        item.append(element('p', '', `SKU ${String(before.sku ?? '')}: ${bid(before.bid)} → ${bid(next?.bid)}\u00a0₽`));
       }
       if (typeof entry.error === 'string' && entry.error) item.append(element('p', 'bidder-row-error', entry.error));
       item.append(element('small', 'muted', timeText(entry.createdAt)));

@@ -6,6 +6,7 @@ import { campaignComposition, campaignStatus, escapeHtml } from './lib/campaign-
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
+import { formatMoscowTime, formatNumber } from './lib/ru-format.ts';
 import {
   campaignActionReason, campaignSelectionReason, campaignSelectionSummary, OZON_CAMPAIGN_OPERATION_LIMIT,
   OZON_CAMPAIGN_SELECTION_LIMIT, OZON_CAMPAIGN_STATE_LABELS, type CampaignSelectionSummary,
@@ -121,20 +122,17 @@ async function api(path: string, body?: unknown): Promise<any> {
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error)) || 'Неизвестная ошибка';
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-const moscowShort = new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', dateStyle: 'short', timeStyle: 'short' });
 const localTime = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const own = (table: Record<string, string>, key: unknown) => (typeof key === 'string' && Object.hasOwn(table, key) ? table[key]! : '');
 
 function money(value: unknown): string {
   if (!isNumber(value)) return 'Нет данных';
-  return value === 0 ? 'Без ограничения' : numberFormat.format(value);
+  return value === 0 ? 'Без ограничения' : formatNumber(value);
 }
 
 function moscow(value: unknown): string {
-  const date = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
-  return date && Number.isFinite(date.getTime()) ? `${moscowShort.format(date)} МСК` : 'Нет данных';
+  return formatMoscowTime(value);
 }
 
 const stateLabel = (code: unknown) => own(OZON_CAMPAIGN_STATE_LABELS, code) || String(code ?? '');
@@ -427,7 +425,7 @@ function historyAction(entry: Row): string {
   const request = entry.request ?? {};
   if (request.action === 'activate' || request.launchAfterCreate || (typeof request.endpoint === 'string' && request.endpoint.endsWith('/activate'))) return 'Запуск';
   const weekly = request.weeklyBudget ?? request.body?.weeklyBudget;
-  if (weekly !== undefined && weekly !== null && Number.isFinite(Number(weekly))) return `Недельный бюджет: ${money(Number(weekly) / 1_000_000)} ₽`;
+  if (weekly !== undefined && weekly !== null && Number.isFinite(Number(weekly))) return `Недельный бюджет: ${money(Number(weekly) / 1_000_000)}\u00a0₽`;
   return 'Остановка';
 }
 
@@ -623,7 +621,7 @@ function changeDialog(plan: Row, fromSelection: CampaignSelectionSummary<Row> | 
   if (fromSelection) first += ` · Выбрано: ${fromSelection.chosen.length} · Без изменений: ${fromSelection.blocked.length}`;
   if (items.length && items.every((item) => item.action === 'budget')) {
     const sum = items.reduce((total, item) => total + (isNumber(item.after?.weeklyBudget) ? item.after.weeklyBudget : 0), 0);
-    first += ` · Суммарный недельный лимит после изменения: ${money(sum)} ₽`;
+    first += ` · Суммарный недельный лимит после изменения: ${money(sum)}\u00a0₽`;
   }
   appendText(el.dialogBody, 'p', first);
   for (const item of items) {
@@ -633,7 +631,7 @@ function changeDialog(plan: Row, fromSelection: CampaignSelectionSummary<Row> | 
     appendText(block, 'span', `${item.title ?? ''} · ${item.campaignId ?? ''}`);
     const before = item.before ?? {};
     const change = item.action === 'budget'
-      ? `Недельный бюджет: ${money(before.weeklyBudget)} → ${money(item.after?.weeklyBudget)} ₽ в неделю на кампанию`
+      ? `Недельный бюджет: ${money(before.weeklyBudget)} → ${money(item.after?.weeklyBudget)}\u00a0₽ в неделю на кампанию`
       : `${own(ACTION_LABELS, item.action) || String(item.action ?? '')}: ${stateLabel(before.state)} → ${stateLabel(item.after?.state)}`;
     appendText(block, 'strong', change);
     appendText(block, 'small', `Лимиты до изменения: неделя ${money(before.weeklyBudget)}, день ${money(before.dailyBudget)}, общий ${money(before.totalBudget)}.`);

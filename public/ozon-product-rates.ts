@@ -3,6 +3,7 @@
 // dialog, the send (direct, or a background queue followed every second and stoppable) and the outcome
 // of every bid. A send that is not fully confirmed locks the panel until the bids are read again.
 import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
+import { formatNumber } from './lib/ru-format.ts';
 import { campaignProductMarkup, campaignStatus, escapeHtml } from './lib/campaign-products.ts';
 import {
   bidKey, bidOutcomes, calculateDraft, confirmedCount, editable, evaluateDraft, fullyConfirmed, goesToQueue,
@@ -73,9 +74,8 @@ const TEXT = {
   defaultPhraseWarning: 'Стоп-слова и фразы со ставками будут перезаписаны методом Ozon.',
 };
 
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-const money = (value: unknown): string => (typeof value === 'number' && Number.isFinite(value) ? numberFormat.format(value) : 'Нет данных');
-const signed = (value: number): string => `${value > 0 ? '+' : ''}${money(value)}`;
+const money = (value: unknown): string => formatNumber(value, { fallback: 'Нет данных' });
+const signed = (value: number): string => formatNumber(value, { signed: true });
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const lower = (value: string): string => value.toLocaleLowerCase('ru-RU');
@@ -264,7 +264,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     const tone = draft.change > 0 ? 'is-raise' : 'is-cut';
     const percent = draft.percent === null ? '' : `<small>${escapeHtml(signed(round2(draft.percent)))}%</small>`;
     const hint = draft.valid ? '' : `<small class="ozon-rates-invalid">${escapeHtml(TEXT.invalidHint)}</small>`;
-    return `<strong class="${tone}">${escapeHtml(signed(draft.change))} ₽</strong>${percent}${hint}`;
+    return `<strong class="${tone}">${escapeHtml(signed(draft.change))}\u00a0₽</strong>${percent}${hint}`;
   }
 
   function rowMarkup(row: OzonBidRow, allLocked: boolean): string {
@@ -508,8 +508,8 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
       return '<div class="ozon-rates-plan-item">'
         + `<strong>${escapeHtml(`${textOf(item.title)} · SKU ${item.sku}`)}</strong>`
         + `<span>${escapeHtml(`${textOf(item.campaignTitle)} · ID ${item.campaignId}`)}</span>`
-        + `<span>${escapeHtml(`${money(item.before?.bid)} → ${money(item.after?.bid)} ₽ · ${signed(delta)} ₽ (${money(Number(item.deltaPercent))}%)`)}</span>`
-        + `<small>${escapeHtml(`Лимиты Ozon: ${money(item.minimum)}–${money(item.maximum)} ₽`)}</small>`
+        + `<span>${escapeHtml(`${money(item.before?.bid)} → ${money(item.after?.bid)}\u00a0₽ · ${signed(delta)}\u00a0₽ (${money(Number(item.deltaPercent))}%)`)}</span>`
+        + `<small>${escapeHtml(`Лимиты Ozon: ${money(item.minimum)}–${money(item.maximum)}\u00a0₽`)}</small>`
         + '</div>';
     }).join('');
     return `<p><strong>${escapeHtml(head)}</strong></p>`

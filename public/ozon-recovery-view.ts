@@ -2,7 +2,7 @@
 // the two policy fields, the participation refresh, the choice of proposals and the saving of modes.
 // No price is sent from here: the saved changes go back to the host, which prepares the send.
 import { byId, element as make } from './lib/page-dom.ts';
-import { formatDateTime, formatDay } from './lib/ru-format.ts';
+import { countText, formatDateTime, formatDay, PRODUCT_FORMS } from './lib/ru-format.ts';
 import { formatMoney } from './lib/unit-model.ts';
 
 type Mode = 'recovery' | 'target';
@@ -281,7 +281,7 @@ export function createRecoveryView(onApplied: (changes: AppliedChange[]) => void
     }
     if (!root.hidden) {
       const meta = document.getElementById('meta');
-      if (meta) meta.textContent = `${plan.total} товаров · Ozon · Восстановление`;
+      if (meta) meta.textContent = `${countText(plan.total, PRODUCT_FORMS)} · Ozon · Восстановление`;
     }
     title.textContent = plan.initial ? 'Первый подбор · 50% ассортимента по заказам' : 'Ротация восстановления';
     sources.textContent = `Заказы: ${plan.demand.period.dateFrom} — ${plan.demand.period.dateTo}${plan.demand.ready ? '' : ' · загрузка неполная или устарела'}`
@@ -297,7 +297,7 @@ export function createRecoveryView(onApplied: (changes: AppliedChange[]) => void
       return card;
     }));
     shown = plan.rows.filter(passes).sort(compareRows);
-    count.textContent = `${shown.length} товаров · Выбрано ${selected.size}`;
+    count.textContent = `${countText(shown.length, PRODUCT_FORMS)} · Выбрано ${selected.size}`;
     if (shown.length === 0) {
       const empty = make('td', 'empty', 'Товары не найдены');
       empty.colSpan = COLUMNS.length;

@@ -882,8 +882,8 @@ function renderOzonBrackets(): void {
     remove.addEventListener('click', () => removeOzonBracket(row));
     row.append(
       numberInput('bracket-liters', '0.001', '0.001', bracket.upToLiters > 0 ? String(bracket.upToLiters) : '', 'До, л'),
-      numberInput('bracket-low', '0', '0.01', String(bracket.costUpTo300), 'До 300 ₽'),
-      numberInput('bracket-high', '0', '0.01', String(bracket.costOver300), 'Свыше 300 ₽'),
+      numberInput('bracket-low', '0', '0.01', String(bracket.costUpTo300), 'До 300\u00a0₽'),
+      numberInput('bracket-high', '0', '0.01', String(bracket.costOver300), 'Свыше 300\u00a0₽'),
       remove,
     );
     return row;

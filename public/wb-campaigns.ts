@@ -440,8 +440,8 @@ function itemBlock(item: Row): string {
     const delta = isNumber(item.delta) ? item.delta : 0;
     const percent = isNumber(item.deltaPercent) ? item.deltaPercent : 0;
     lines.push(`<div>${escapeHtml(`WB ${item.nmId} · ${label(PLACEMENTS, item.placement, String(item.placement ?? ''))} · ${item.paymentType === 'cpc' ? 'за клик' : 'за 1 000 показов'}`)}</div>`);
-    lines.push(`<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)} ₽ · ${signed(delta)} ₽ (${signed(percent)}%)`)}</div>`);
-    lines.push(`<div>${escapeHtml(`Минимальная ставка WB: ${formatNumber(item.minimum)} ₽`)}</div>`);
+    lines.push(`<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)}\u00a0₽ · ${signed(delta)}\u00a0₽ (${signed(percent)}%)`)}</div>`);
+    lines.push(`<div>${escapeHtml(`Минимальная ставка WB: ${formatNumber(item.minimum)}\u00a0₽`)}</div>`);
   }
   if (item.warning) lines.push(`<div class="wb-warning">${escapeHtml(item.warning)}</div>`);
   return `<div class="wb-dialog-item">${lines.join('')}</div>`;
@@ -556,7 +556,7 @@ export function renderBatchReport(report: Row): void {
         let left = item.normQuery !== undefined ? `${item.normQuery} · ` : '';
         if (item.nmId !== undefined && item.nmId !== null) left += `WB ${item.nmId}${item.placement ? ` · ${label(PLACEMENTS, item.placement, String(item.placement))}` : ''}`;
         else left += statusLabel(item.after?.status);
-        const bid = isNumber(item.after?.bid) ? `${formatNumber(item.after.bid)} ₽ · ` : '';
+        const bid = isNumber(item.after?.bid) ? `${formatNumber(item.after.bid)}\u00a0₽ · ` : '';
         const right = bid + label(RESULT_LABELS, itemStatus(item, result), itemStatus(item, result));
         return `<li><span>${escapeHtml(left)}</span><span>${escapeHtml(right)}</span>${item.reason ? `<small>${escapeHtml(item.reason)}</small>` : ''}</li>`;
       }).join('');
@@ -583,13 +583,13 @@ function historyLines(entry: Row): string[] {
       const before = oldBid(entry.before, (row) => row.normQuery === bid.normQuery);
       const after = Array.isArray(entry.after) ? entry.after.find((item: Row) => item?.normQuery === bid.normQuery) : undefined;
       const status = typeof after?.status === 'string' && after.status !== '' ? label(RESULT_LABELS, after.status, after.status) : String(entry.status ?? '');
-      return `WB ${bid.nmId} · ${bid.normQuery}: ${before} → ${formatNumber(Number(bid.bidMinorUnits) / 100)} ₽ · ${status}`;
+      return `WB ${bid.nmId} · ${bid.normQuery}: ${before} → ${formatNumber(Number(bid.bidMinorUnits) / 100)}\u00a0₽ · ${status}`;
     });
   }
   if (Array.isArray(body?.bids)) {
     return body.bids.flatMap((campaign: Row) => (Array.isArray(campaign?.nm_bids) ? campaign.nm_bids : []).map((bid: Row) => {
       const before = oldBid(entry.before, (row) => String(row.nmId) === String(bid.nm_id) && row.placement === bid.placement);
-      return `WB ${bid.nm_id} · ${label(PLACEMENTS, bid.placement, String(bid.placement ?? ''))}: ${before} → ${formatNumber(Number(bid.bid_kopecks) / 100)} ₽`;
+      return `WB ${bid.nm_id} · ${label(PLACEMENTS, bid.placement, String(bid.placement ?? ''))}: ${before} → ${formatNumber(Number(bid.bid_kopecks) / 100)}\u00a0₽`;
     }));
   }
   if (typeof request?.endpoint === 'string') return [request.endpoint.includes('/start?') ? 'Запуск' : 'Пауза'];

@@ -9,6 +9,7 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
+import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
 
 declare const window: any;
 declare const document: any;
@@ -155,7 +156,7 @@ test('the promotions page: marketplaces, phases and filters of the list, the pro
 
     // The products of an action.
     await card(page, 'Сезон товаров для дома').click();
-    await page.locator('#productsCount', { hasText: `${ozonProducts.length} товаров` }).waitFor();
+    await page.locator('#productsCount', { hasText: countText(ozonProducts.length, PRODUCT_FORMS) }).waitFor();
     assert.equal(await page.locator('#productsTitle').textContent(), 'Сезон товаров для дома');
     assert.ok(await card(page, 'Сезон товаров для дома').evaluate((node: any) => node.classList.contains('active')));
     assert.deepEqual((await page.locator('#productsHead th').allTextContents()).map((label) => label.replace(/[↕↑↓]/g, '')),
@@ -335,7 +336,7 @@ test('the promotions page against the marketplaces: refreshes with their toasts,
     assert.ok(await card(page, 'Распродажа').evaluate((node: any) => node.classList.contains('active')));
     // Choosing it again retries.
     await card(page, 'Распродажа').click();
-    await page.locator('#productsCount', { hasText: '2 товаров' }).waitFor();
+    await page.locator('#productsCount', { hasText: '2 товара' }).waitFor();
 
     // Saved WB prices for another cabinet are ignored; for this one the list is read again and the
     // chosen auto-promotion reloads its rows.

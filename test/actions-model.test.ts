@@ -198,7 +198,7 @@ test('buttons and the selection line', () => {
   assert.equal(auto.choose.title, 'Выбрать видимые товары с недобором не более 100 по обеим схемам');
   assert.equal(auto.add.title, 'Выберите доступные товары; причины блокировок указаны по строкам');
   assert.equal(auto.add.label, 'Добавить по цене акции');
-  assert.equal(panel({ market: 'wb', view: 'wb-auto', rows: wbRows, tolerance: '-3' }).choose.title, 'Укажите допустимый недобор от 0 ₽');
+  assert.equal(panel({ market: 'wb', view: 'wb-auto', rows: wbRows, tolerance: '-3' }).choose.title, 'Укажите допустимый недобор от 0\u00a0₽');
   assert.equal(panel({ market: 'wb', view: 'wb-auto', rows: [wbRows[1]], tolerance: '' }).choose.title, 'Нет доступных товаров в пределах допуска FBO и FBS');
   assert.equal(panel({ market: 'wb', view: 'wb-auto', rows: [wbRows[0]], tolerance: '' }).choose.disabled, false, 'an empty field counts as 0');
 });

@@ -171,7 +171,7 @@ describe('campaign editor: WB creation', () => {
       assert.equal(await messageOf(page), 'Кампания с таким названием уже существует. Откройте её или укажите другое название');
       assert.equal(await page.locator('#confirmDialog[open]').count(), 0);
       await page.locator('#campaignTitle').fill('Кружки <b>зима</b>');
-      assert.equal(await text(page, '#footerSummary'), 'Создать кампанию · 1 товаров');
+      assert.equal(await text(page, '#footerSummary'), 'Создать кампанию · 1 товар');
       await previewPlan(page);
       assert.equal(await text(page, '#confirmTitle'), 'Создать кампанию · WB');
       assert.equal(await page.locator('#confirmBody b').count(), 0, 'a typed name is text');
@@ -199,7 +199,7 @@ describe('campaign editor: WB campaign changes', () => {
     const page = await openEditor(browser, service, '?market=wb&campaign=7&view=add');
     try {
       await tick(page, ['103']);
-      assert.equal(await text(page, '#footerSummary'), 'Добавить товары · 1 товаров');
+      assert.equal(await text(page, '#footerSummary'), 'Добавить товары · 1 товар');
       await previewPlan(page);
       assert.equal(await text(page, '#confirmSend'), 'Добавить товары в WB');
       await confirmPlan(page);

@@ -145,7 +145,7 @@ describe('promotion check, picks and proposals on the WB creation screen', () =>
       promote([104]);
       await page.locator('[data-pick="20"]').click();
       await waitMessage(page, /^Выбрано /);
-      assert.equal(await messageText(page), 'Выбрано 1 из 1 товаров в акциях без созданной рекламы (20%). Кампании создаются отдельно, с минимальными ставками. Без запуска.');
+      assert.equal(await messageText(page), 'Выбрано 1 из 1 товара в акциях без созданной рекламы (20%). Кампании создаются отдельно, с минимальными ставками. Без запуска.');
       assert.deepEqual(await tickedIds(page), ['104']);
       promote([]);
       await page.locator('[data-pick="100"]').click();
@@ -269,7 +269,7 @@ describe('confirmation of the promotion-driven plans', () => {
 
       await page.locator('[data-pick="100"]').click();
       await waitMessage(page, /^Выбрано /);
-      assert.equal(await messageText(page), 'Выбрано 1 из 1 товаров в акциях без созданной рекламы (100%). Кампании создаются отдельно, с минимальными ставками. Выбран запуск после создания.');
+      assert.equal(await messageText(page), 'Выбрано 1 из 1 товара в акциях без созданной рекламы (100%). Кампании создаются отдельно, с минимальными ставками. Выбран запуск после создания.');
 
       // Without a weekly limit the field says what is missing and nothing is asked of the service.
       await page.locator('#weeklyBudget').fill('');

@@ -92,14 +92,14 @@ describe('advice rules', () => {
   }
 
   test('the texts carry the policy and the cover', () => {
-    assert.equal(advertisingAdvice(row({ daysCover: 5.25 }), NOW).text, 'Запаса примерно на 5.3 дней; повышать расход пока не рекомендуем.');
+    assert.equal(advertisingAdvice(row({ daysCover: 5.25 }), NOW).text, 'Запаса примерно на 5,3 дней; повышать расход пока не рекомендуем.');
     assert.match(advertisingAdvice(row({ clicks: 29 }), NOW).text, /^Ориентир для проверки ставки: 30 кликов и 1000 показов\./);
     assert.match(advertisingAdvice(row({ ctr: 0.5 }), NOW).text, /^CTR ниже 1% при 1000\+ показах\./);
     assert.equal(advertisingAdvice(row(), NOW).tone, 'healthy');
   });
 
   test('the evidence is the same for every decision and leaves out what is unknown', () => {
-    const full = ['CTR 3.00% · 20000 показов · 600 кликов', 'Заказов из рекламы: 20', 'Общий ДРР 1.0% / цель 10.0%', 'Рекламный ДРР 5.0%'];
+    const full = ['CTR 3,00% · 20\u00a0000 показов · 600 кликов', 'Заказов из рекламы: 20', 'Общий ДРР 1,0% / цель 10,0%', 'Рекламный ДРР 5,0%'];
     assert.deepEqual(advertisingAdvice(row(), NOW).evidence, full);
     assert.deepEqual(advertisingAdvice(row({ stock: 0 }), NOW).evidence, full);
     assert.deepEqual(advertisingAdvice(row({ maxDrr: null, adDrr: null, ctr: null }), NOW).evidence, ['Заказов из рекламы: 20']);

@@ -77,7 +77,7 @@ describe('advertising page: daily dynamics', { skip }, () => {
       await page.route('**/api/sync/ozon-performance', (route) => route.fulfill({ status: 409, json: { error: 'занято' } }));
       page.on('dialog', (dialog) => void dialog.dismiss());
       await page.goto(service.url + '/advertising.html' + PERIOD);
-      await page.locator('#adMeta', { hasText: '2026-12-01 — 2026-12-04' }).waitFor();
+      await page.locator('#adMeta', { hasText: '01.12.2026 — 04.12.2026' }).waitFor();
 
       // Closed: the table is filled, nothing is drawn.
       assert.equal(await page.locator('#adDaily').getAttribute('open'), null);
@@ -102,14 +102,14 @@ describe('advertising page: daily dynamics', { skip }, () => {
       await page.locator('#adSearch').fill('wb-1');
       await page.getByLabel('Предыдущий период').check();
       await page.locator('#adChart[data-legend="Текущий период | Предыдущий"]').waitFor();
-      assert.deepEqual(await dailyColumn(page, 'spend'), ['0 ₽\n0 %', '10 ₽\n—', '20 ₽\n+100 %', '30 ₽\n+100 %']);
+      assert.deepEqual(await dailyColumn(page, 'spend'), ['0\u00a0₽\n0 %', '10\u00a0₽\n—', '20\u00a0₽\n+100 %', '30\u00a0₽\n+100 %']);
       assert.equal((await dailyColumn(page, 'drr'))[1], '1%\n+1 п.п.');
-      assert.equal((await dailyColumn(page, 'estimatedProfit'))[3], '100 ₽\n—');
+      assert.equal((await dailyColumn(page, 'estimatedProfit'))[3], '100\u00a0₽\n—');
       const cards = await page.locator('#adSummary .ad-card').allInnerTexts();
       assert.match(cards[0]!, /\n\+140 % к предыдущему$/);
       assert.match(cards[2]!, / п\.п\. к предыдущему$/);
       assert.match(cards[3]!, /\nНет данных для сравнения$/);
-      assert.match(await page.locator('#adDailyNote').innerText(), /^Сравнение: 2026-11-27 — 2026-11-30\. Прибыль: /);
+      assert.match(await page.locator('#adDailyNote').innerText(), /^Сравнение: 27\.11\.2026 — 30\.11\.2026\. Прибыль: /);
 
       // Hover over the third day names both days.
       const width = (await chart(page).boundingBox())!.width;
@@ -127,7 +127,7 @@ describe('advertising page: daily dynamics', { skip }, () => {
 
       // Ozon has no previous data: the current series alone, the note still names the previous dates.
       await page.locator('#adChart[data-legend="Текущий период"]').waitFor();
-      assert.match(await page.locator('#adDailyNote').innerText(), /^Сравнение: 2026-11-27 — 2026-11-30\. /);
+      assert.match(await page.locator('#adDailyNote').innerText(), /^Сравнение: 27\.11\.2026 — 30\.11\.2026\. /);
       assert.match((await page.locator('#adSummary .ad-card').first().innerText()), /Нет данных для сравнения$/);
 
       // A narrow chart gets the first day and the day after the first half.
@@ -151,14 +151,14 @@ describe('advertising page: daily dynamics', { skip }, () => {
       const page = await browser.newPage();
       await serve(page, report('wb', [partial], null), report('ozon', [], null));
       await page.goto(service.url + '/advertising.html' + PERIOD + '&market=wb');
-      await page.locator('#adMeta', { hasText: '2026-12-01 — 2026-12-04' }).waitFor();
+      await page.locator('#adMeta', { hasText: '01.12.2026 — 04.12.2026' }).waitFor();
       await page.locator('#adDaily > summary').click();
       await page.locator('#adChart[data-legend="Датированные расходы · частично"]').waitFor();
       assert.equal(await chart(page).getAttribute('aria-label'), 'Расход по датированным отчётам · частично');
       assert.equal(await page.locator('#adDailyNote').innerText(),
-        'На графике только расход с известными датами: 70 ₽. Полный расход за период указан выше; расходы без дат в график не включены. '
+        'На графике только расход с известными датами: 70\u00a0₽. Полный расход за период указан выше; расходы без дат в график не включены. '
         + 'Прибыль: историческая себестоимость на дату заказа, текущие цены и тарифы; не фактическая прибыль выкупов.');
-      assert.deepEqual(await dailyColumn(page, 'spend'), ['≥ 30 ₽\nЧастично', '—', '≥ 40 ₽\nЧастично', '—']);
+      assert.deepEqual(await dailyColumn(page, 'spend'), ['≥ 30\u00a0₽\nЧастично', '—', '≥ 40\u00a0₽\nЧастично', '—']);
       await chart(page).hover({ position: { x: 66, y: 100 } });
       await page.locator('#adChart[title="2026-12-01: 30 · частичный расход"]').waitFor();
 

@@ -123,7 +123,7 @@ describe('Dynamics matrix widget', { skip }, () => {
       // Filtering and sorting work on the loaded reports.
       await page.locator('.mx-search').fill('чай');
       assert.deepEqual(await names(page), ['Чайник']);
-      assert.equal(await page.locator('.mx-count').innerText(), '1 товаров · с фильтрами');
+      assert.equal(await page.locator('.mx-count').innerText(), '1 товар · с фильтрами');
       await page.locator('[data-action="reset"]').click();
       assert.equal(requests.length, 1);
 
@@ -303,13 +303,13 @@ describe('Dynamics matrix widget', { skip }, () => {
       await total.hover();
       const tooltip = page.locator('.mx-tooltip');
       assert.deepEqual((await tooltip.innerText()).split('\n'), [
-        'Кружка <b>синяя</b> · WB', '2025-06-02 — 2025-06-08', 'Расход: 240* ₽', 'Частично: сумма только известных значений · получено 6/7',
+        'Кружка <b>синяя</b> · WB', '02.06.2025 — 08.06.2025', 'Расход: 240* ₽', 'Частично: сумма только известных значений · получено 6/7',
         'Точность отображения: до 2 знаков после запятой',
       ]);
       const gap = cellOf(page, 'Кружка <b>синяя</b>', 4);
       assert.equal(await gap.innerText(), '-');
       await gap.focus();
-      assert.match(await tooltip.innerText(), /^Кружка <b>синяя<\/b> · WB\n2025-06-05\nРасход: - ₽\nНет данных; нулевое значение не подставляется · получено 0\/2/);
+      assert.match(await tooltip.innerText(), /^Кружка <b>синяя<\/b> · WB\n05\.06\.2025\nРасход: - ₽\nНет данных; нулевое значение не подставляется · получено 0\/2/);
       await page.keyboard.press('Escape');
       assert.equal(await tooltip.isHidden(), true);
 
@@ -371,7 +371,7 @@ describe('Dynamics matrix widget', { skip }, () => {
       assert.equal(await campaign('502').locator('.mx-name').first().innerText(), 'Название кампании не получено');
       assert.equal(await campaign('502').locator('.mx-preview-all summary').innerText(), 'Все товары: 2');
       assert.equal(await campaign('501').locator('.mx-preview-note').innerText(), 'Фото не получено');
-      assert.equal(await page.locator('.mx-count').innerText(), '4 кампаний');
+      assert.equal(await page.locator('.mx-count').innerText(), '4 кампании');
 
       await page.locator('.mx-layout [data-value="metrics"]').click();
       assert.equal(await page.locator('.mx-metric .mx-group-label').innerText(), 'Тренд');
@@ -430,7 +430,7 @@ describe('Dynamics matrix widget', { skip }, () => {
       await page.locator('.mx-presets [data-value="14"]').click();
       await loaded(page, 'WB · 26.05–08.06.2025');
       assert.deepEqual([await page.locator('#adDateFrom').inputValue(), await page.locator('#adDateTo').inputValue()], ['2025-05-26', '2025-06-08']);
-      await page.locator('#adMeta', { hasText: '2025-05-26 — 2025-06-08' }).waitFor();
+      await page.locator('#adMeta', { hasText: '26.05.2025 — 08.06.2025' }).waitFor();
       await page.getByRole('button', { name: 'Товары и рекомендации', exact: true }).click();
       assert.equal(await page.locator('#adMatrix').isHidden(), true);
       assert.deepEqual(errors, []);
@@ -448,7 +448,7 @@ describe('Dynamics matrix widget', { skip }, () => {
     try {
       await announce(page, { market: 'wb', period: MATRIX_WEEK });
       await loaded(page, 'WB · 02.06–08.06.2025');
-      assert.equal(await page.locator('.mx-count').innerText(), '403 товаров');
+      assert.equal(await page.locator('.mx-count').innerText(), '403 товара');
       const drawn = await page.locator('.mx-table tbody tr[data-key]').count();
       assert.ok(drawn < 403, `${drawn} rows drawn`);
       // By name from Я to А the saucer comes last.

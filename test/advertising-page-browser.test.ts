@@ -85,16 +85,16 @@ describe('advertising page', { skip }, () => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(service.url + '/advertising.html');
-      await metaReads(page, /^Товаров: \d+ · \d{4}-\d{2}-\d{2} — \d{4}-\d{2}-\d{2} · Сегодня: неполный день$/);
+      await metaReads(page, /^Товаров: \d+ · \d{2}\.\d{2}\.\d{4} — \d{2}\.\d{2}\.\d{4} · Сегодня: неполный день$/);
       assert.equal(await page.title(), 'Morvalta — Реклама');
       const markets = await page.locator('#adBody tr small.muted').allInnerTexts();
       assert.ok(markets.some((text) => text.startsWith('WB · SKU')) && markets.some((text) => text.startsWith('OZON · SKU')));
       // The demo's WB statistics cover the default period: its six advertised products show their
       // spend and the two others a loaded 0; Ozon, without Performance statistics, none, never a zero.
       const spends = await columnTexts(page, 'spend');
-      assert.equal(spends.filter((value) => /^[1-9][\d\s]* ₽$/.test(value)).length, 6, spends.join(' | '));
-      assert.deepEqual([spends.filter((value) => value === '0 ₽').length, spends.filter((value) => value === '—').length], [2, 4], spends.join(' | '));
-      assert.match(await page.locator('#adSummary .ad-card').first().innerText(), /^Расход рекламы\n\d[\d\s]* ₽\n/);
+      assert.equal(spends.filter((value) => /^[1-9][\d\s]*\s₽$/.test(value)).length, 6, spends.join(' | '));
+      assert.deepEqual([spends.filter((value) => value === '0\u00a0₽').length, spends.filter((value) => value === '—').length], [2, 4], spends.join(' | '));
+      assert.match(await page.locator('#adSummary .ad-card').first().innerText(), /^Расход рекламы\n\d[\d\s]*\s₽\n/);
       const rows = await page.locator('#adBody tr').count();
       assert.equal(await page.locator('#adChips [data-decision="data"] .ad-chip-count').innerText(), String(rows));
       // Only products without advertising are offered to start it, not the six that run it.
@@ -155,7 +155,7 @@ describe('advertising page', { skip }, () => {
       // 62 days load; one more is refused by the bar and by the reload, and the screen keeps its data.
       await page.locator('#adDateFrom').fill('2026-01-08');
       await page.getByRole('button', { name: 'Применить', exact: true }).click();
-      await metaReads(page, /2026-01-08 — 2026-03-10/);
+      await metaReads(page, /08\.01\.2026 — 10\.03\.2026/);
       await page.locator('#adDateFrom').fill('2026-01-07');
       await page.getByRole('button', { name: 'Применить', exact: true }).click();
       assert.deepEqual(alerts, ['Максимальный период рекламы: 62 дня']);
@@ -327,7 +327,7 @@ describe('advertising page', { skip }, () => {
       assert.deepEqual(await articles(page), ['WB-3', 'WB-1', 'WB-4', 'WB-2'], 'most negative reserve first, none last');
       await page.locator('#adSort').selectOption('spend');
       assert.deepEqual(await articles(page), ['WB-1', 'WB-2', 'WB-3', 'WB-4'], 'a partial spend sorts by what was reported');
-      assert.equal((await columnTexts(page, 'spend'))[0], '≥ 900 ₽\nЧастично');
+      assert.equal((await columnTexts(page, 'spend'))[0], '≥ 900\u00a0₽\nЧастично');
       assert.equal((await columnTexts(page, 'spend'))[3], '—');
 
       // Ozon failed: its three entries are missing and its error is among the details.

@@ -158,7 +158,7 @@ describe('advertising page: selection and bulk actions', { skip }, () => {
       await selectRows(page, ['ozon:500001']);
       await page.getByRole('button', { name: /^Применить рекомендации/ }).click();
       await page.locator('#adActionsTitle', { hasText: 'Проверка изменений · 1' }).waitFor();
-      assert.match(await page.locator('#adActionsBody').innerText(), /20 ₽ → 18 ₽[\s\S]*Изменение ставки[\s\S]*Ставка Ozon перезапишет фразы/);
+      assert.match(await page.locator('#adActionsBody').innerText(), /20\s₽ → 18\s₽[\s\S]*Изменение ставки[\s\S]*Ставка Ozon перезапишет фразы/);
       const confirm = page.getByRole('button', { name: 'Подтвердить и отправить' });
       assert.equal(await confirm.isDisabled(), true);
       const acknowledge = page.getByLabel('Я понимаю: изменение CPC в Ozon перезапишет стоп-слова и ставки поисковых фраз.');

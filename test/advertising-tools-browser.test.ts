@@ -76,7 +76,7 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       const sent = posts(page);
       const reads = analysisReads(page);
       await page.goto(`${service.url}/advertising.html?market=wb&${PERIOD}`);
-      await page.locator('#adMeta', { hasText: '2026-12-01 — 2026-12-30' }).waitFor();
+      await page.locator('#adMeta', { hasText: '01.12.2026 — 30.12.2026' }).waitFor();
 
       let before = reads.count;
       await press(page, 'Загрузить статистику WB', /^Реклама WB обновлена/);
@@ -139,7 +139,7 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       const gets: string[] = [];
       page.on('request', (request) => { if (request.url().includes('/editor/')) gets.push(`${request.method()} ${new URL(request.url()).pathname}`); });
       await page.goto(`${service.url}/advertising.html?market=ozon&${PERIOD}`);
-      await page.locator('#adMeta', { hasText: '2026-12-01 — 2026-12-30' }).waitFor();
+      await page.locator('#adMeta', { hasText: '01.12.2026 — 30.12.2026' }).waitFor();
       const check = page.getByRole('button', { name: 'Проверить рекомендации' });
       await check.click();
       await page.locator('#bidStatus', { hasText: /./ }).waitFor();
@@ -176,14 +176,14 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
         await route.fulfill({ json: { market, rows: market === 'wb' ? wbRows : ozonRows, warnings: [], sources: {} } });
       });
       await page.goto(`${service.url}/advertising.html?market=all&${PERIOD}`);
-      await page.locator('#adMeta', { hasText: '2026-12-01 — 2026-12-30' }).waitFor();
+      await page.locator('#adMeta', { hasText: '01.12.2026 — 30.12.2026' }).waitFor();
 
       // Pay-per-order campaigns only: no link, the cabinet note and the tool report for each.
       const dialog = page.locator('#adDetailDialog');
       await page.locator('#adBody .ad-product-button', { hasText: 'OZ-1' }).click();
       await dialog.waitFor();
       assert.equal(await page.locator('#adDetailTitle').innerText(), 'OZ-1');
-      assert.match(await dialog.innerText(), /Ozon · SKU 5001 · 2026-12-01 — 2026-12-30/);
+      assert.match(await dialog.innerText(), /Ozon · SKU 5001 · 01\.12\.2026 — 30\.12\.2026/);
       const lines = dialog.locator('.ad-detail-campaigns tbody tr');
       assert.deepEqual(await lines.evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent))), [
         ['Оплата за заказ · 1Оплата за заказ', 'Отчёт инструмента', 'Управление в кабинете Ozon'],
@@ -205,7 +205,7 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       await dialog.getByText('Показатели по дням').click();
       const days = await dialog.locator('.ad-detail-days tbody tr').allInnerTexts();
       assert.equal(days.length, 30);
-      assert.match(days[1]!, /^2026-12-02\t40 ₽/);
+      assert.match(days[1]!, /^2026-12-02\t40\s₽/);
       await dialog.getByRole('button', { name: 'Закрыть' }).click();
 
       // An inactive product with the same kind of advice offers no button.

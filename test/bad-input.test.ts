@@ -253,7 +253,7 @@ describe('failures of unreachable hosts read in Russian', () => {
       assert.equal((await service.api('/api/settings/ozon-performance', { method: 'POST', body: { clientId: 'c-1', clientSecret: 's-1' } })).status, 200);
       const answer = await service.api('/api/settings/ozon-performance/test', { method: 'POST' });
       assert.equal(answer.status, 502);
-      assert.match(answer.body.error, /^Не удалось подключиться к API Ozon Performance: проверьте подключение к интернету и повторите \(ECONNREFUSED\)$/);
+      assert.match(answer.body.error, /^Не удалось подключиться к API Ozon Performance: проверьте подключение к интернету и повторите \(сервер не принимает подключения\)$/);
     } finally {
       await service.stop();
     }

@@ -257,7 +257,7 @@ describe('campaign analytics over the WB family', { skip }, () => {
       await tab(page, 'insights');
       assert.equal(await page.locator('#analyticsTitle').textContent(), 'Рекомендации по кампании');
       assert.equal(await page.locator('#analyticsBody .analytics-insight').count(), 3);
-      assert.match(plain(await page.locator('#analyticsBody .analytics-insight').first().innerText()), /^Кружка <b>белая<\/b> ART-101 .+ 150,5 ₽ · 3 заказов$/);
+      assert.match(plain(await page.locator('#analyticsBody .analytics-insight').first().innerText()), /^Кружка <b>белая<\/b> ART-101 .+ 150,5 ₽ · 3 заказа$/);
       assert.equal((await calls(page)).length, 2);
 
       await tab(page, 'overview');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { formatDayMonth } from '../public/lib/ru-format.ts';
 import { startTestService } from './helpers/service.ts';
 
 function localDay(daysBack: number): string {
@@ -70,7 +71,7 @@ test('the finance page shows the statement and the chart, reloads on a preset, a
 
     // Two days in the chart, two operations; text from data stays text.
     assert.equal(await page.locator('#financeChart .finance-chart-day').count(), 2);
-    assert.equal(await page.locator('#financeChart .finance-chart-label').first().textContent(), older.slice(5));
+    assert.equal(await page.locator('#financeChart .finance-chart-label').first().textContent(), formatDayMonth(older));
     assert.equal(await page.locator('#operationsBody tr').count(), 2);
     assert.equal(await page.locator('#operationsCount').textContent(), '2 операции');
     assert.equal(await page.locator('#operationsBody b').count(), 0);

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakeMarketplace, type FakeMarketplace } from './fakes/marketplace.ts';
 import { fakeClock } from './helpers/service.ts';
-import { fetchWithRetry, retryHintMs, backoffDelay, timeoutError, type FetchWithRetryPolicy } from '../lib/http-client.ts';
+import { fetchWithRetry, retryHintMs, backoffDelay, timeoutError, unreachableApi, type FetchWithRetryPolicy } from '../lib/http-client.ts';
 import { StatusError } from '../lib/status-error.ts';
 
 let fake: FakeMarketplace;
@@ -233,4 +233,24 @@ test('the injected fetch is used with the caller\'s options', async () => {
   const response = await fetchWithRetry('https://api.example/a', { method: 'PUT', headers: { Authorization: 'k' } }, policy);
   assert.equal(await response.text(), 'from fake');
   assert.deepEqual(seen, [{ url: 'https://api.example/a', method: 'PUT', auth: 'k' }]);
+});
+
+test('an unreachable host reads in Russian: the network code turns into words and never reaches the page', () => {
+  const failure = (code: string | undefined, message = 'fetch failed') => new TypeError(message, code ? { cause: { code } } : undefined);
+  const cases: [Error, string][] = [
+    [failure('ENOTFOUND'), 'сеть недоступна'],
+    [failure('EAI_AGAIN'), 'сеть недоступна'],
+    [failure('ECONNREFUSED'), 'сервер не принимает подключения'],
+    [failure('ECONNRESET'), 'соединение прервано'],
+    [failure('UND_ERR_CONNECT_TIMEOUT'), 'сервер не ответил вовремя'],
+    [failure('UNABLE_TO_VERIFY_LEAF_SIGNATURE'), 'ошибка защищённого соединения'],
+    [failure('EWHATEVER'), 'ошибка сети'],
+    [failure(undefined, 'terminated'), 'ошибка сети'],
+    [failure(undefined, 'Соединение закрыто'), 'Соединение закрыто'],
+  ];
+  for (const [error, reason] of cases) {
+    const shown = unreachableApi(error, 'Wildberries');
+    assert.equal(shown.statusCode, 502);
+    assert.equal(shown.message, `Не удалось подключиться к API Wildberries: проверьте подключение к интернету и повторите (${reason})`);
+  }
 });

@@ -182,7 +182,7 @@ test('the tasks page: saved filters outside their lists, the address\'s marketpl
     assert.equal(await page.locator('.opportunity-data').count(), 0, 'no data line without data');
     assert.equal(await cards(page).first().locator('.opportunity-mark').textContent(), 'i');
     assert.equal((await cards(page).first().locator('.opportunity-facts span').allTextContents())[1], 'Уверенность 87,6%');
-    assert.equal((await page.locator('#historyList .opportunity-snapshot .muted').textContent())?.replace(/\s/g, ' '), '4 товаров · WB и Ozon · 2 задач · —');
+    assert.equal((await page.locator('#historyList .opportunity-snapshot .muted').textContent())?.replace(/\s/g, ' '), '4 товара · WB и Ozon · 2 задачи · —');
   } finally {
     await browser.close();
     await service.stop();

@@ -55,7 +55,7 @@ test('a loss task is worth the unit loss times the sales, one unit without sales
     const [task] = report.rows;
     assert.deepEqual(
       [task.id, task.type, task.priority, task.confidence, task.effect, task.effectLabel, task.description],
-      ['wb:loss-product:1', 'loss-product', 'critical', 90, effect, 'Устраняемый убыток', 'Расчетная прибыль -12.5 ₽ на единицу по FBS'],
+      ['wb:loss-product:1', 'loss-product', 'critical', 90, effect, 'Устраняемый убыток', 'Расчетная прибыль -12,5\u00a0₽ на единицу по FBS'],
       `sales ${sales}`,
     );
   }
@@ -85,7 +85,7 @@ test('launch tasks: the first ten products selling without advertising are exami
   assert.deepEqual(tasks.map((row) => row.entityId), ['4', '5', '6', '7', '8', '9', '10']);
   assert.deepEqual(
     [tasks[0].title, tasks[0].description, tasks[0].priority, tasks[0].confidence, tasks[0].target],
-    ['Запустить рекламу: ART-4', '3 продаж без найденной активной рекламной кампании, прибыль 55.56 ₽ на единицу.', 'opportunity', 70,
+    ['Запустить рекламу: ART-4', '3 продажи без найденной активной рекламной кампании, прибыль 55,56\u00a0₽ на единицу.', 'opportunity', 70,
       '/advertising.html?market=wb&product=ART-4&productKey=4&model=fbs'],
   );
 
@@ -119,7 +119,7 @@ test('an urgent supply row links to the supply page with the article form-encode
     ['wb:excess-stock:7', 85, '/supply.html?market=wb&product=X-7&productKey=7&model=fbo'],
   ]);
   assert.deepEqual(report.rows.map((row) => row.description), [
-    'Запаса на 2.3 дн., рекомендуется 14 шт.',
+    'Запаса на 2,3 дн., рекомендуется 14 шт.',
     'Запаса на 0 дн., рекомендуется 5 шт.',
     'Запаса на 90 дн., выше настроенного порога избытка.',
   ]);
@@ -156,7 +156,7 @@ test('advertising rows: high priority gives savings tasks, "Масштабиро
   );
   assert.deepEqual(
     [scaled[0].title, scaled[0].description, scaled[0].confidence, scaled[1].confidence, scaled[0].effect, scaled[0].effectLabel],
-    ['Масштабировать рекламу: SC-0', 'ДРР 5.3%, есть запас до допустимого рекламного расхода.', 45, 80, null, 'Потенциальный эффект'],
+    ['Масштабировать рекламу: SC-0', 'ДРР 5,3%, есть запас до допустимого рекламного расхода.', 45, 80, null, 'Потенциальный эффект'],
   );
 });
 
@@ -179,9 +179,9 @@ test('missing data and profit below target; caps per marketplace; ranking by pri
     ['wb:profit-gap:3', 'important', '/prices.html?market=wb&product=ART-3&productKey=3&model=fbs'],
   ]);
   assert.deepEqual([report.rows[0].description, report.rows[0].confidence, report.rows[0].requiredData], [
-    '2 товаров без полной себестоимости, объема или целевой прибыли', 100, ['Себестоимость', 'Литраж', 'Целевая прибыль'],
+    '2 товара без полной себестоимости, объема или целевой прибыли', 100, ['Себестоимость', 'Литраж', 'Целевая прибыль'],
   ]);
-  assert.equal(report.rows[1].description, 'Расчётная прибыль 100 ₽ на единицу, цель из юнитки 150 ₽. Не хватает 50 ₽. Проверить цену и расходы.');
+  assert.equal(report.rows[1].description, 'Расчётная прибыль 100\u00a0₽ на единицу, цель из юнитки 150\u00a0₽. Не хватает 50\u00a0₽. Проверить цену и расходы.');
 
   // 25 losses of each marketplace: 20 of each, the larger losses first, WB before Ozon on equal effect.
   const losses = Array.from({ length: 25 }, (_, index) => unit(String(index + 1), -(index % 5 + 1)));
@@ -214,9 +214,9 @@ test('ids keep letters, digits, ":", "_" and "-"; entities that differ only else
   assert.equal(odd.rows[0].status, 'open');
 });
 
-test('numbers in texts are rounded half up without grouping or trailing zeros', () => {
-  for (const [value, digits, expected] of [[2.25, 1, '2.3'], [1234567.1, 2, '1234567.1'], [-0.001, 2, '0'], [3, 2, '3'], [1.005, 2, '1.01'], [14.5, 0, '15']] as const) {
-    assert.equal(plainNumber(value, digits), expected, `${value}`);
+test('numbers in texts are rounded half up, in the Russian form of the pages, without trailing zeros', () => {
+  for (const [value, digits, expected] of [[2.25, 1, '2,3'], [1234567.1, 2, '1 234 567,1'], [-0.001, 2, '0'], [3, 2, '3'], [1.005, 2, '1,01'], [14.5, 0, '15']] as const) {
+    assert.equal(plainNumber(value, digits).replace(/\u00a0/g, ' '), expected, `${value}`);
   }
 });
 
@@ -243,10 +243,10 @@ test('a loss is judged on the scheme a product sells through, worth the loss tim
   const cases: [string, number, number, number, number, Row, number | null, string, string][] = [
     ['sells FBO only, earns there', 2, -300, 40, 0, {}, null, '', ''],
     ['sells FBO only, earns 257 there', 257, -900, 12, 0, {}, null, '', ''],
-    ['sells FBS only at a loss, FBO would earn', 400, -1272.72, 0, 3, {}, 3818.16, 'Расчетная прибыль -1272.72 ₽ на единицу по FBS', 'fbs'],
-    ['sells both, loses on FBS alone', 50, -10, 5, 7, {}, 70, 'Расчетная прибыль -10 ₽ на единицу по FBS', 'fbs'],
-    ['sells both, loses on both', -20, -10, 5, 7, {}, 170, 'Расчетная прибыль -20 ₽ на единицу по FBO; -10 ₽ на единицу по FBS', 'fbo'],
-    ['no sales, FBO stock', -5, 100, 0, 0, { fboStock: 3 }, 5, 'Расчетная прибыль -5 ₽ на единицу по FBO', 'fbo'],
+    ['sells FBS only at a loss, FBO would earn', 400, -1272.72, 0, 3, {}, 3818.16, 'Расчетная прибыль -1\u00a0272,72\u00a0₽ на единицу по FBS', 'fbs'],
+    ['sells both, loses on FBS alone', 50, -10, 5, 7, {}, 70, 'Расчетная прибыль -10\u00a0₽ на единицу по FBS', 'fbs'],
+    ['sells both, loses on both', -20, -10, 5, 7, {}, 170, 'Расчетная прибыль -20\u00a0₽ на единицу по FBO; -10\u00a0₽ на единицу по FBS', 'fbo'],
+    ['no sales, FBO stock', -5, 100, 0, 0, { fboStock: 3 }, 5, 'Расчетная прибыль -5\u00a0₽ на единицу по FBO', 'fbo'],
     ['no sales, FBS stock only', -5, 100, 0, 0, { fbsStock: 3 }, null, '', ''],
   ];
   for (const [name, fbo, fbs, fbwSales, fbsSales, stock, effect, description, model] of cases) {

@@ -36,7 +36,7 @@ test('effects, history lines and links', () => {
     'Не рассчитан', 'Не рассчитан', 'Не рассчитан', '≈ 1 235 ₽',
   ]);
   const [snapshot] = readReport({ history: [{ id: 'x|none', recordedAt: '2026-12-30T10:00:00Z', products: 1200, open: 3, measurableEffect: 0 }] }).history;
-  assert.deepEqual(historyFacts(snapshot).map((text) => text.replace(/\s/g, ' ')), ['1 200 товаров', 'WB и Ozon', '3 задач', '—']);
+  assert.deepEqual(historyFacts(snapshot).map((text) => text.replace(/\s/g, ' ')), ['1 200 товаров', 'WB и Ozon', '3 задачи', '—']);
   const link = (target: string) => taskHref({ ...readReport({ rows: [{ id: 'x', target }] }).rows[0] });
   assert.deepEqual([link('/supply.html?market=wb'), link('//elsewhere.example/x'), link('https://elsewhere.example/'), link('/\\x')], [
     '/supply.html?market=wb', null, null, null,

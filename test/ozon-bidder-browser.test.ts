@@ -196,7 +196,7 @@ describe('Ozon bids-and-rules page', { skip }, () => {
     const field = page.getByRole('spinbutton', { name: 'Новая ставка SKU 1001 в кампании 101' });
     await field.fill('12');
     assert.equal(await page.getByRole('checkbox', { name: 'Выбрать SKU 1001 в кампании 101' }).isChecked(), true);
-    assert.match(await page.locator('tr[data-bid-key="101:1001"] .bidder-delta-cell').innerText(), /\+2 ₽ \/ \+20%\s+Черновик · Не отправлено/);
+    assert.match(await page.locator('tr[data-bid-key="101:1001"] .bidder-delta-cell').innerText(), /\+2\s₽ \/ \+20%\s+Черновик · Не отправлено/);
     await page.getByRole('spinbutton', { name: 'Новая ставка SKU 1002 в кампании 101' }).fill('5');
     await page.getByRole('spinbutton', { name: 'Новая ставка SKU 1002 в кампании 101' }).fill('');
     assert.equal(await page.getByRole('checkbox', { name: 'Выбрать SKU 1002 в кампании 101' }).isChecked(), false);
@@ -383,7 +383,7 @@ describe('Ozon bids-and-rules page', { skip }, () => {
     // Ozon accepts but does not show the new bids yet.
     perf.state.applyWrites = false;
     await previewAndAcknowledge(page);
-    assert.match(await text(page, '#bidPreviewItems'), /10 → 12 ₽ за клик · \+2 ₽ \(\+20%\)/);
+    assert.match(await text(page, '#bidPreviewItems'), /10 → 12\s₽ за клик · \+2\s₽ \(\+20%\)/);
     assert.match(await text(page, '#bidPreviewItems'), /Повышение ставки может увеличить расход\./);
     assert.equal(await page.locator('#bidCommit').isEnabled(), true);
     await sendAndWait(page);

@@ -70,7 +70,7 @@ describe('Recovery view', () => {
     const page = await openView();
     try {
       assert.equal(await page.locator('#ozonModes + #recoveryView').count(), 1, 'placed right after the tabs');
-      assert.equal(await text(page, '#meta'), '4 товаров · Ozon · Восстановление');
+      assert.equal(await text(page, '#meta'), '4 товара · Ozon · Восстановление');
       assert.equal(await text(page, '#recoveryTitle'), 'Первый подбор · 50% ассортимента по заказам');
       assert.match(await text(page, '#recoverySources') ?? '', / · загрузка неполная или устарела · Участие: нет наблюдений$/);
       assert.match(await text(page, '#recoveryMessage') ?? '', /^Нет полной и свежей загрузки заказов за 90 дней\./);
@@ -81,7 +81,7 @@ describe('Recovery view', () => {
       for (const cells of await page.locator('#recoveryRows tr td:nth-child(3)').allTextContents()) assert.equal(cells, 'Нет данных');
       assert.equal(await page.locator('#recoveryRows input:enabled').count(), 0);
       assert.equal(await page.locator('#recoveryPreview').isDisabled(), true);
-      assert.equal(await text(page, '#recoveryCount'), '4 товаров · Выбрано 0');
+      assert.equal(await text(page, '#recoveryCount'), '4 товара · Выбрано 0');
       await filter(page, 'нет такого');
       assert.equal(await text(page, '#recoveryRows'), 'Товары не найдены');
       assert.deepEqual((page as any).pageErrors, []);
@@ -94,7 +94,7 @@ describe('Recovery view', () => {
     await seed(true);
     const page = await openView();
     try {
-      assert.equal(await text(page, '#recoveryCount'), '4 товаров · Выбрано 2');
+      assert.equal(await text(page, '#recoveryCount'), '4 товара · Выбрано 2');
       const offered = await page.locator('#recoveryRows tr.recommended td:nth-child(2) small').allTextContents();
       assert.equal(offered.length, 2);
       // Recommended first; a row that is not recommended can never be ticked.
@@ -105,7 +105,7 @@ describe('Recovery view', () => {
       assert.equal(await page.locator('#recoveryRows tr.recommended').count(), 0);
       await filter(page, offered[0]!.toLowerCase());
       assert.equal(await page.locator('#recoveryRows tr').count(), 1);
-      assert.equal(await text(page, '#recoveryCount'), '1 товаров · Выбрано 2');
+      assert.equal(await text(page, '#recoveryCount'), '1 товар · Выбрано 2');
       assert.equal(await page.locator('#recoveryAll').isChecked(), true);
 
       const sent = page.waitForRequest('**/api/ozon/recovery/preview');
@@ -223,7 +223,7 @@ test('the prices page shows the view in its Ozon section "Восстановле
     await page.locator('#recoveryView #recoveryRows tr').first().waitFor();
     assert.equal(await page.locator('#ozonModes + #recoveryView').count(), 1);
     assert.equal(await page.locator('#recoveryTab').isVisible(), true);
-    await page.waitForFunction(() => document.getElementById('meta').textContent === '4 товаров · Ozon · Восстановление');
+    await page.waitForFunction(() => document.getElementById('meta').textContent === '4 товара · Ozon · Восстановление');
     assert.equal(await page.locator('#pricesList').isVisible(), false);
     await page.locator('[data-section="target"]').click();
     await page.waitForFunction(() => document.getElementById('recoveryView').hidden === true);

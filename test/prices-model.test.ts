@@ -246,6 +246,8 @@ test('states, notes and the WB sends of the history', () => {
   assert.equal(shortSppNote({ platformDiscountRate: 0.255, platformDiscountSource: 'latest-order' }).line, 'СПП 25,5% · заказ');
   assert.equal(shortSppNote({ platformDiscountRate: null, platformDiscountSource: 'other' }).line, 'СПП Нет данных · источник не указан');
   assert.equal(shortSppNote({}).time, 'Дата не указана');
+  // The tooltip names the source; its code never reaches the page.
+  assert.deepEqual(['latest-sale', 'other'].map((source) => shortSppNote({ platformDiscountSource: source }).title), ['Последняя продажа WB', '']);
   assert.match(shortSppNote({ platformDiscountObservedAt: observed }).time, /^\d\d\.12\.26, \d\d:05$/);
   assert.equal(fullSppNote({ platformDiscountRate: 0.2, platformDiscountSource: 'manual' }), 'СПП в расчёте: 20% · Источник: Ручное значение · Дата: Не указана');
 

@@ -400,7 +400,7 @@ test('WB limits workbook: the file checks, the upload, the download, and a downl
     assert.deepEqual(uploads, ['POST']);
 
     await page.locator('#wbTemplateInput').setInputFiles({ name: 'Шаблон WB.xlsx', mimeType: XLSX_TYPE, buffer: await limitTemplate() });
-    await page.locator('#wbTemplateStatus', { hasText: 'Шаблон WB.xlsx · 4 товаров' }).waitFor();
+    await page.locator('#wbTemplateStatus', { hasText: 'Шаблон WB.xlsx · 4 товара' }).waitFor();
     await loaded(page);
     await rowOf(page, 'ART-1').locator('input.prices-select:not([disabled])').waitFor();
     await rowOf(page, 'ART-1').locator('input.prices-select').check();

@@ -229,7 +229,7 @@ test('funnel failures carry WB\'s status and message', async (t) => {
     () => syncWbFunnel(wb.token, '2026-12-01', '2026-12-31', unreachable),
     () => syncWbFunnelHistory(wb.token, '2026-12-25', '2026-12-31', [wbCard(1)], unreachable),
   ]) {
-    await assert.rejects(load(), { statusCode: 502, message: 'Не удалось подключиться к API Wildberries: проверьте подключение к интернету и повторите (ECONNREFUSED)' });
+    await assert.rejects(load(), { statusCode: 502, message: 'Не удалось подключиться к API Wildberries: проверьте подключение к интернету и повторите (сервер не принимает подключения)' });
   }
 });
 

@@ -68,7 +68,7 @@ test('Ozon entry and exit through the confirmation dialog: blocked rows, the con
     await page.goto(service.url + '/actions.html?market=ozon');
     await page.locator('#promotionHistory', { hasText: 'Операций с акциями пока нет' }).waitFor();
     await page.locator('#actionList .action-card', { hasText: 'Единая цена' }).click();
-    await page.locator('#productsCount', { hasText: '3 товаров' }).waitFor();
+    await page.locator('#productsCount', { hasText: '3 товара' }).waitFor();
     const row = (id: number) => page.locator(`#productsBody tr[data-id="${id}"]`);
 
     // Only a row that cannot enter is chosen: a press that still reaches the button sends nothing.
@@ -243,7 +243,7 @@ test('WB calendar promotion: its rows, the 50/50 plan refused before any request
     page.on('request', (request) => { if (new URL(request.url()).pathname === '/api/wb/actions/coordination/preview') previews.push(request.postDataJSON()); });
     await page.goto(service.url + '/actions.html?market=wb');
     await card(page, 'Распродажа').click();
-    await page.locator('#productsCount', { hasText: '3 товаров' }).waitFor();
+    await page.locator('#productsCount', { hasText: '3 товара' }).waitFor();
     const row = (id: number) => page.locator(`#productsBody tr[data-id="${id}"]`);
     const cells = (id: number) => row(id).locator('td').evaluateAll((nodes: any[]) => nodes.map((node) => node.innerText.replace(/\s+/g, ' ').trim()));
     const listed = (await service.api('/api/wb/actions/55/products')).body.rows.find((candidate: any) => candidate.productId === '1');
@@ -322,7 +322,7 @@ test('WB auto-promotion: the capture button with and without the desktop bridge,
     const asked = (path: string) => requests.filter((line) => line === `POST ${path}`).length;
     await page.goto(service.url + '/actions.html?market=wb');
     await card(page, 'Автоакция').click();
-    await page.locator('#productsCount', { hasText: '4 товаров' }).waitFor();
+    await page.locator('#productsCount', { hasText: '4 товара' }).waitFor();
     assert.match(await page.locator('#wbPriceInfo').textContent() ?? '', /^Источник: кабинет WB · цены прочитаны для 4 из 4 товаров · \d/);
     const row = (id: number) => page.locator(`#productsBody tr[data-id="${id}"]`);
     const first = await row(1).locator('td').evaluateAll((nodes: any[]) => nodes.map((node) => node.innerText.replace(/\s+/g, ' ').trim()));
@@ -426,7 +426,7 @@ test('WB auto-promotion: the capture button with and without the desktop bridge,
 
     // WB moves the price of one product between the plan and the send: it is skipped, the other sent.
     await card(page, 'Автоакция').click();
-    await page.locator('#productsCount', { hasText: '4 товаров' }).waitFor();
+    await page.locator('#productsCount', { hasText: '4 товара' }).waitFor();
     await row(3).locator('input.product-select').check();
     await row(4).locator('input.product-select').check();
     await page.locator('#addButton', { hasText: 'Добавить по цене акции · 2' }).click();
@@ -490,7 +490,7 @@ test('WB auto-promotion through the desktop bridge: the capture window opened fo
     page.on('request', (request) => { if (new URL(request.url()).pathname === '/api/wb/actions') listReads.push(request.method()); });
     await page.goto(service.url + '/actions.html?market=wb');
     await card(page, 'Автоакция').click();
-    await page.locator('#productsCount', { hasText: '1 товаров' }).waitFor();
+    await page.locator('#productsCount', { hasText: '1 товар' }).waitFor();
     await page.locator('#captureButton').click();
     await until(async () => (await page.evaluate(() => window.captureCalls.length)) === 1);
     assert.deepEqual(await page.evaluate(() => window.captureCalls), [{ actionId: '56' }]);
@@ -506,7 +506,7 @@ test('WB auto-promotion through the desktop bridge: the capture window opened fo
     await saveQuotes(cabinet, { 1: 850, 2: 880 });
     const profileId = (await service.api('/api/wb/actions')).body.profileId;
     await page.evaluate((id: string) => { window.quotesSaved({ profileId: id }); window.quotesSaved({ profileId: id }); window.quotesSaved({ profileId: id }); }, profileId);
-    await page.locator('#productsCount', { hasText: '2 товаров' }).waitFor();
+    await page.locator('#productsCount', { hasText: '2 товара' }).waitFor();
     assert.deepEqual(listReads, ['GET']);
     assert.deepEqual(errors, []);
   } finally {

@@ -63,7 +63,7 @@ test('products: the scope\'s top products by revenue, the Ozon analytics in the 
   const ozonOnly = productEntries({ market: 'ozon', wb, ozon, dates });
   assert.deepEqual(ozonOnly.map((entry) => [entry.name, entry.article, entry.market]), [['12', '12', 'ozon'], ['Кружка', '11', 'ozon']]);
   assert.deepEqual(productFacts(ozonOnly[1]).map(text), ['1 250 показов', '4% в корзину', '9 заказов']);
-  assert.deepEqual(productFacts(ozonOnly[0]), ['— показов', 'нет данных воронки', '1 заказов']);
+  assert.deepEqual(productFacts(ozonOnly[0]), ['— показов', 'нет данных воронки', '1 заказ']);
   // Recent week against the one before: orders halved, views up half.
   assert.deepEqual(ozonOnly[1].trend, { orders: -50, views: 50 });
   assert.deepEqual(productTrendText(ozonOnly[1].trend), { text: 'заказы ↓ 50% · показы ↑ 50% за 7 дн.', tone: 'down' });

@@ -136,7 +136,7 @@ test('the SPP strip: tiles by day, notes and empty texts of each source', () => 
   assert.deepEqual(sppValuesByDate(rows, DATES), [0.12, null, 0.155, null]);
   const cabinet = sppPanel({ market: 'ozon', dates: DATES, rows, single: null, severalLabel: null });
   assert.equal(cabinet.eyebrow, 'Цена с банком Ozon');
-  assert.equal(cabinet.note, '4 товаров в последней проверке');
+  assert.equal(cabinet.note, '4 товара в последней проверке');
   assert.deepEqual(cabinet.tiles.map((tile) => [tile.day, tile.rate, tile.detail, tile.missing]), [
     ['01.12', '12%', '3 тов.', false], ['02.12', '—', 'нет проверки', true], ['03.12', '15,5%', '4 тов.', false], ['04.12', '—', 'нет проверки', true],
   ]);

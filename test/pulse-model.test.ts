@@ -92,7 +92,7 @@ test('the data panel raises a rejected Ozon conversion and the first two warning
   const all = dataStateLines({ market: 'all', ...input });
   const text = (label: string) => all.filter((line) => line.label === label).map((line) => line.text);
   assert.deepEqual(text('Аналитика Ozon'), ['2 SKU · доступно метрик: 2 из 3 · 3 недоступно']);
-  assert.deepEqual(text('СПП Ozon'), ['12,3% · 4 товаров']);
+  assert.deepEqual(text('СПП Ozon'), ['12,3% · 4 товара']);
   assert.deepEqual(text('Ozon: причина'), ['нет прав', 'лимит']);
   assert.deepEqual(text('Ozon: конверсия'), ['Получено значение выше 100%. Оно скрыто до следующей синхронизации.']);
   const wb = dataStateLines({ market: 'wb', ...input });

@@ -106,7 +106,7 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     await page.reload();
     await waitLoaded(page);
     await page.locator('[data-market="all"]').click();
-    assert.equal(text(await page.locator('#sppNote').textContent()), '1 товаров в последней проверке');
+    assert.equal(text(await page.locator('#sppNote').textContent()), '1 товар в последней проверке');
     const tiles = page.locator('#sppStrip .pulse-spp-tile');
     assert.equal(await tiles.count(), 14);
     assert.deepEqual((await tiles.last().locator('span, strong, small').allTextContents()).map(text), [short(localDay(0)), '20%', '1 тов.']);

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  countText, formatDateTime, formatDay, formatDayRange, formatNumericDay, moscowDate, OPERATION_FORMS, pluralForm,
-  POSITION_FORMS, PRODUCT_FORMS, PRODUCT_OF_FORMS,
+  countText, formatDateTime, formatDay, formatDayRange, formatMoney, formatMoscowTime, formatNumber, formatNumericDay, formatPercent, moscowDate,
+  OPERATION_FORMS, pluralForm, POSITION_FORMS, PRODUCT_FORMS, PRODUCT_OF_FORMS,
 } from '../public/lib/ru-format.ts';
 
 test('counts take the Russian form of their word: one, few, many', () => {
@@ -35,4 +35,32 @@ test('dates read in the Russian forms; what cannot be read keeps its fallback', 
   assert.equal(formatNumericDay('2026-12-31T21:30:00Z'), '01.01.2027', 'an instant reads as its Moscow day');
   assert.equal(formatNumericDay('nonsense'), '');
   assert.equal(moscowDate(Date.parse('2026-12-31T20:59:00Z')), '2026-12-31');
+  assert.equal(formatMoscowTime('2026-12-31T21:30:00Z'), '01.01.2027, 00:30 МСК');
+  assert.equal(formatMoscowTime(Date.parse('2025-03-05T11:30:00Z')), '05.03.2025, 14:30 МСК');
+  assert.deepEqual(['', 'вчера', null].map((value) => formatMoscowTime(value, 'Дата неизвестна')), ['Дата неизвестна', 'Дата неизвестна', 'Дата неизвестна']);
+});
+
+test('numbers read in the Russian form: spaced thousands, a decimal comma, the ruble sign after a no-break space', () => {
+  const cases: [string, string][] = [
+    [formatNumber(1272.72), '1 272,72'],
+    [formatNumber(-1272.725), '-1 272,73'],
+    [formatNumber(3.25, 1), '3,3'],
+    [formatNumber(-0.004), '0'],
+    [formatNumber(12345678, 0), '12 345 678'],
+    [formatNumber(5, { minDigits: 2 }), '5,00'],
+    [formatNumber(2.5, { signed: true }), '+2,5'],
+    [formatNumber(0.001, { signed: true }), '0'],
+    [formatNumber(-2.5, { signed: true }), '-2,5'],
+    [formatNumber(null), '—'],
+    [formatNumber(Number.NaN, { fallback: 'Нет данных' }), 'Нет данных'],
+    [formatNumber('12'), '—'],
+    [formatMoney(-1272.72), '-1 272,72 ₽'],
+    [formatMoney(13990, 0), '13 990 ₽'],
+    [formatMoney(undefined, { fallback: 'Не рассчитана' }), 'Не рассчитана'],
+    [formatPercent(12.345), '12,35%'],
+    [formatPercent(null), '—'],
+  ];
+  for (const [shown, expected] of cases) assert.equal(shown.replace(/\u00a0/g, ' '), expected);
+  // The blanks are no-break spaces, so a figure never breaks across lines.
+  assert.equal(formatMoney(1272.72), '1\u00a0272,72\u00a0₽');
 });

@@ -160,7 +160,7 @@ test('fetchWb: network failures become 502 with the Russian text', async () => {
   await fake.stop();
   const refused = await fetchWb(`${url}/api/v3/warehouses`, {}, { ...runtime(), retries: 0 }).catch((e) => e);
   assert.equal(refused.statusCode, 502);
-  assert.match(refused.message, /^Не удалось подключиться к API Wildberries: проверьте подключение к интернету и повторите \(ECONNREFUSED\)$/);
+  assert.match(refused.message, /^Не удалось подключиться к API Wildberries: проверьте подключение к интернету и повторите \(сервер не принимает подключения\)$/);
   const firewall = Object.assign(new TypeError('fetch failed'), { cause: { code: 'EACCES' } });
   const blocked = await fetchWb('http://127.0.0.1:9/x', {}, { ...runtime(), retries: 0, fetch: async () => { throw firewall; } }).catch((e) => e);
   assert.equal(blocked.statusCode, 502);
@@ -229,7 +229,7 @@ test('fetchWbSellerInfo', async (t) => {
     await closed.stop();
     const refused = await fetchWbSellerInfo(token, { ...runtime(), commonApiBase: closed.url }).catch((e) => e);
     assert.equal(refused.statusCode, 502);
-    assert.match(refused.message, /^Не удалось подключиться к API Wildberries: проверьте подключение к интернету и повторите \(ECONNREFUSED\)$/);
+    assert.match(refused.message, /^Не удалось подключиться к API Wildberries: проверьте подключение к интернету и повторите \(сервер не принимает подключения\)$/);
     const firewall = Object.assign(new TypeError('fetch failed'), { cause: { code: 'EACCES' } });
     const blocked = await fetchWbSellerInfo(token, { ...options(), fetch: async () => { throw firewall; } }).catch((e) => e);
     assert.equal(blocked.statusCode, 502);

@@ -217,10 +217,10 @@ describe('discount table', () => {
     assert.equal(first.targetReachable, true);
     assert.equal(first.targetMet, false);
     assert.equal(first.scenarioReasonCode, 'scenario-below-target');
-    assert.equal(first.scenarioReason, 'Сценарий даёт 198.35 ₽ при цели 300 ₽. Это не подбор под текущую цель. Подберите скидку на текущей базе WB.');
+    assert.equal(first.scenarioReason, 'Сценарий даёт 198,35\u00a0₽ при цели 300\u00a0₽. Это не подбор под текущую цель. Подберите скидку на текущей базе WB.');
     const second = rowOf(table, '2');
     assert.equal(second.targetReachable, false);
-    assert.equal(second.scenarioReason, 'Цель 5000 ₽ недостижима одной скидкой при базе WB 3000 ₽: максимальная прибыль 543.5 ₽ при скидке 0%. Базовая цена не меняется.');
+    assert.equal(second.scenarioReason, 'Цель 5\u00a0000\u00a0₽ недостижима одной скидкой при базе WB 3\u00a0000\u00a0₽: максимальная прибыль 543,5\u00a0₽ при скидке 0%. Базовая цена не меняется.');
     assert.equal(table.metrics.products, 2);
     assert.equal(table.metrics.averageDiscount, 0.3);
     assert.equal(buildDiscounts(dataset, workspace, undefined, { now: NOW }).model, 'fbs');

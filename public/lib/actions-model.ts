@@ -2,6 +2,7 @@
 // filters, the selection rules and what each button of the product panel reads and allows.
 import { filterPromotionCalendar, promotionPhase, type PromotionPhase } from './promotion-calendar.ts';
 import { promotionProfitGap, withinPromotionTolerance } from './promotion-profit-filter.ts';
+import { formatMoney, formatPercent as russianPercent, pluralForm, PROMOTION_FORMS } from './ru-format.ts';
 
 export type Market = 'ozon' | 'wb';
 /** What the product side shows: an Ozon action, a plain WB promotion or a WB auto-promotion. */
@@ -99,10 +100,6 @@ export function filterTolerance(field: string): number | null {
 // ---------------------------------------------------------------------------
 // Display formats
 
-const rubles = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-const rublesKopecks = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 2, minimumFractionDigits: 2 });
-const rublesUpToKopecks = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 2, minimumFractionDigits: 0 });
-const upToTwo = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 const dayFormat = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
 function finite(value: unknown): value is number {
@@ -110,23 +107,23 @@ function finite(value: unknown): value is number {
 }
 
 export function formatRub(value: unknown): string {
-  return finite(value) ? rubles.format(value) : 'Не рассчитана';
+  return formatMoney(value, { digits: 0, fallback: 'Не рассчитана' });
 }
 
 export function formatBoostRub(value: unknown): string {
-  return finite(value) ? rublesKopecks.format(value) : 'Нет данных';
+  return formatMoney(value, { minDigits: 2, fallback: 'Нет данных' });
 }
 
 export function formatAutoRub(value: unknown): string {
-  return finite(value) ? rublesUpToKopecks.format(value) : 'Не рассчитана';
+  return formatMoney(value, { fallback: 'Не рассчитана' });
 }
 
 export function formatPercent(value: unknown): string {
-  return finite(value) ? `${upToTwo.format(value)}%` : 'Нет данных';
+  return russianPercent(value, { fallback: 'Нет данных' });
 }
 
 export function formatGap(value: number): string {
-  return `${upToTwo.format(value)} ₽`;
+  return formatMoney(value);
 }
 
 function readable(value: unknown): Date | null {
@@ -190,7 +187,7 @@ export function summaryCards(market: Market, metrics: Row): [string, string, str
   return market === 'ozon'
     ? [
       ['Акции', value('actions'), 'доступно'],
-      ['Участвую', value('participating'), 'акций с добавленными товарами'],
+      ['Участвую', value('participating'), `${pluralForm(count(metrics.participating), PROMOTION_FORMS)} с добавленными товарами`],
       ['Доступные товары', value('potentialProducts'), 'кандидатов'],
       ['Уже участвуют', value('participatingProducts'), 'участий товаров'],
     ]
@@ -363,7 +360,7 @@ function chooseButton(input: PanelInput): ButtonState {
   if (input.loading) title = 'Товары загружаются';
   else if (input.error) title = input.error;
   else if (input.targetBusy) title = BUSY;
-  else if (input.view === 'wb-auto' && limit === null) title = 'Укажите допустимый недобор от 0 ₽';
+  else if (input.view === 'wb-auto' && limit === null) title = 'Укажите допустимый недобор от 0\u00a0₽';
   else if (input.view === 'wb-auto') title = 'Нет доступных товаров в пределах допуска FBO и FBS';
   else title = 'Нет доступных товаров для подбора';
   if (!disabled) title = input.view === 'wb-auto' ? `Выбрать видимые товары с недобором не более ${limit} по обеим схемам` : '';
@@ -417,7 +414,7 @@ export function panelButtons(input: PanelInput): PanelButtons {
 
   const tolerance = filterTolerance(input.tolerance);
   const targetReason = input.targetBusy ? BUSY
-    : tolerance === null ? 'Укажите допустимый недобор от 0 ₽'
+    : tolerance === null ? 'Укажите допустимый недобор от 0\u00a0₽'
       : acted.length === 0 ? 'Выберите видимые товары, доступные для изменения' : '';
   const participatingActed = acted.filter((row) => row.participating === true).length;
   const onOzon = market === 'ozon';

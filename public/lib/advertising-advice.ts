@@ -3,6 +3,7 @@
 // with this module, so a decision on the screen is the one the service acts on; it never acts itself.
 // Pure: reads only its arguments.
 import { aggregateAdMetrics } from './advertising-aggregation.ts';
+import { formatNumber } from './ru-format.ts';
 
 export type AdviceDecision =
   | 'pause' | 'inactive' | 'select' | 'data' | 'review' | 'economics'
@@ -115,10 +116,10 @@ function isFresh(stamp: unknown, now: number, duration: number): boolean {
   return Number.isFinite(time) && time - now <= FUTURE_TOLERANCE_MS && now - time <= duration;
 }
 
-/** Half up on the written digits, as the service rounds money: 1.005 reads 1.01. */
+/** Half up on the written digits, as the service rounds money (1.005 reads 1,01), in the Russian form. */
 function fixed(value: number, digits: number): string {
   const factor = 10 ** digits;
-  return (Math.round((value + Number.EPSILON) * factor) / factor).toFixed(digits);
+  return formatNumber(Math.round((value + Number.EPSILON) * factor) / factor, { digits, minDigits: digits });
 }
 
 function moscowDate(now: number): string {
@@ -141,9 +142,9 @@ function evidenceLines(row: AdviceRowInput): string[] {
   const ctr = known(row.ctr);
   const impressions = known(row.impressions);
   const clicks = known(row.clicks);
-  if (ctr !== null && impressions !== null && clicks !== null) lines.push(`CTR ${fixed(ctr, 2)}% · ${impressions} показов · ${clicks} кликов`);
+  if (ctr !== null && impressions !== null && clicks !== null) lines.push(`CTR ${fixed(ctr, 2)}% · ${formatNumber(impressions, 0)} показов · ${formatNumber(clicks, 0)} кликов`);
   const adOrders = known(row.adOrders);
-  if (adOrders !== null) lines.push(`Заказов из рекламы: ${adOrders}`);
+  if (adOrders !== null) lines.push(`Заказов из рекламы: ${formatNumber(adOrders, 0)}`);
   const drr = known(row.drr);
   const maxDrr = known(row.maxDrr);
   if (drr !== null && maxDrr !== null) lines.push(`Общий ДРР ${fixed(drr, 1)}% / цель ${fixed(maxDrr, 1)}%`);

@@ -3,6 +3,7 @@
 // already holds; the one request it can cause is the previous Ozon period, and that goes through the period bar.
 import { advertisingChartMetric, aggregateAdDays, compareMetric, type AdDayTotals, type AdMetricInput, type MetricChange } from './advertising-aggregation.ts';
 import { byId, element } from './page-dom.ts';
+import { formatCompact, formatMoney, formatNumber, formatNumericDay } from './ru-format.ts';
 
 type Format = 'rub' | 'pct' | 'num';
 type Row = Record<string, any>;
@@ -27,10 +28,6 @@ const PLOT = { left: 66, top: 26, bottom: 184, rightGap: 20 };
 const COLORS = { current: '#2563eb', previous: '#9ca3af', grid: '#e5e7eb', text: '#6b7280' };
 const FONT = '11px system-ui, -apple-system, "Segoe UI", sans-serif';
 
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-const compactFormat = new Intl.NumberFormat('ru-RU', { notation: 'compact', maximumFractionDigits: 1 });
-const rubFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -38,7 +35,7 @@ function finite(value: unknown): value is number {
 /** "+12,5 %" for a rise, "-3 п.п." for a fall; null when there is nothing to compare. */
 export function changeText(change: MetricChange | null): string | null {
   if (!change) return null;
-  return `${change.value > 0 ? '+' : ''}${numberFormat.format(change.value)} ${change.unit}`;
+  return `${formatNumber(change.value, { digits: 1, signed: true })} ${change.unit}`;
 }
 
 /** The comparison line under a summary card. */
@@ -167,10 +164,10 @@ export function setupAdvertisingDaily(context: DailyContext): AdvertisingDaily {
     const label = metric.partial ? 'Расход по датированным отчётам · частично' : chosen[1];
 
     const note: string[] = [];
-    if (comparing && before) note.push(`Сравнение: ${before.dateFrom} — ${before.dateTo}. `);
+    if (comparing && before) note.push(`Сравнение: ${formatNumericDay(before.dateFrom)} — ${formatNumericDay(before.dateTo)}. `);
     if (metric.partial) {
       const dated = days.reduce((sum, day) => sum + (finite(day.reportedSpend) ? day.reportedSpend : 0), 0);
-      note.push(`На графике только расход с известными датами: ${rubFormat.format(dated)} ₽. Полный расход за период указан выше; расходы без дат в график не включены. `);
+      note.push(`На графике только расход с известными датами: ${formatMoney(dated, 0)}. Полный расход за период указан выше; расходы без дат в график не включены. `);
     } else if (days.some((day) => !finite(day.spend))) note.push('Разбивка расхода по дням неполная. ');
     note.push('Прибыль: историческая себестоимость на дату заказа, текущие цены и тарифы; не фактическая прибыль выкупов.');
     byId('adDailyNote').textContent = note.join('');
@@ -219,7 +216,7 @@ function hoverText(chart: DrawnChart, x: number): string {
   const index = Math.min(Math.max(raw, 0), Math.max(0, n - 1));
   const value = (day: AdDayTotals | undefined) => {
     const figure = day?.[key as keyof AdDayTotals];
-    return finite(figure) ? numberFormat.format(figure) : '—';
+    return formatNumber(figure, 1);
   };
   const day = days[index];
   let text = `${day?.date ?? ''}: ${value(day)}`;
@@ -277,7 +274,7 @@ export function drawDailyChart(canvas: HTMLCanvasElement, empty: HTMLElement, in
     g.moveTo(left, line);
     g.lineTo(right, line);
     g.stroke();
-    g.fillText(compactFormat.format(value), left - 8, line);
+    g.fillText(formatCompact(value), left - 8, line);
   }
 
   const series = (list: readonly AdDayTotals[], color: string, dashed: boolean) => {

@@ -8,7 +8,7 @@ import {
   type MatrixCell, type MatrixColumn, type MatrixOptions, type MatrixView, type MatrixViewRow,
 } from './advertising-matrix.ts';
 import { element, visualIcon } from './page-dom.ts';
-import { formatDateTime } from './ru-format.ts';
+import { CAMPAIGN_FORMS, countText, formatDateTime, formatNumber, formatNumericDay, PRODUCT_FORMS, ROW_FORMS } from './ru-format.ts';
 
 type Row = Record<string, any>;
 
@@ -90,9 +90,6 @@ const NO_CABINET = 'Кабинет не определён. Закреплени
 const SPARK_BLUE = '#2f6fdf';
 const SPARK_AMBER = '#b7791f';
 
-const wholeFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-const fractionFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-
 export function marketLabel(market: unknown): string {
   const key = typeof market === 'string' ? market : '';
   return Object.prototype.hasOwnProperty.call(MARKET_LABELS, key) ? MARKET_LABELS[key]! : key;
@@ -109,7 +106,7 @@ function finite(value: unknown): value is number {
 /** The value text of a cell: "-" without a number, "%" for percents, "*" for a partial sum. */
 export function formatMatrixCell(cell: MatrixCell | undefined, metric: string): string {
   if (!cell || !finite(cell.value)) return '-';
-  const number = (COUNTS.has(metric) ? wholeFormat : fractionFormat).format(cell.value);
+  const number = formatNumber(cell.value, COUNTS.has(metric) ? 0 : 2);
   return `${number}${PERCENTS.has(metric) ? '%' : ''}${cell.kind === 'partial' ? '*' : ''}`;
 }
 
@@ -714,7 +711,7 @@ function drawFooter(frame: MatrixFrame, state: MatrixDrawState): void {
   const line = element('tr', 'mx-totals');
   const name = element('th', 'mx-col-name');
   name.scope = 'row';
-  name.append(element('span', 'mx-name', 'Итого по фильтру'), element('small', 'mx-id-market muted', `${view.totals.count} строк`));
+  name.append(element('span', 'mx-name', 'Итого по фильтру'), ' ', element('small', 'mx-id-market muted', countText(view.totals.count, ROW_FORMS)));
   const trend = element('td', 'mx-col-trend');
   const canvas = sparkCanvas();
   trend.append(canvas);
@@ -806,7 +803,7 @@ function drawSummary(frame: MatrixFrame, state: MatrixDrawState): void {
     item.tabIndex = 0;
     item.dataset.summary = metric;
     const valueText = formatMatrixCell(cell, metric);
-    const shown = RUBLES.has(metric) && finite(cell.value) ? `${valueText} ₽` : valueText;
+    const shown = RUBLES.has(metric) && finite(cell.value) ? `${valueText}\u00a0₽` : valueText;
     item.append(element('span', 'mx-summary-label', label), element('strong', shown.length > 15 ? 'mx-summary-value mx-small' : 'mx-summary-value', shown),
       element('span', 'mx-summary-quality muted', SUMMARY_QUALITY[cell.kind]!));
     return item;
@@ -834,7 +831,7 @@ function drawPinTray(frame: MatrixFrame, state: MatrixDrawState): void {
 function drawBottom(frame: MatrixFrame, state: MatrixDrawState): void {
   const { options, view } = state;
   const filtered = options.query !== '' || options.status !== 'all' || Object.keys(options.numericFilters).length > 0;
-  frame.count.textContent = `${view.rows.length}${options.entity === 'campaigns' ? ' кампаний' : ' товаров'}${filtered ? ' · с фильтрами' : ''}`;
+  frame.count.textContent = `${countText(view.rows.length, options.entity === 'campaigns' ? CAMPAIGN_FORMS : PRODUCT_FORMS)}${filtered ? ' · с фильтрами' : ''}`;
   const metric = matrixMetric(options.metric)!;
   const [left, right] = metric.key === 'spend' ? ['Меньше', 'Больше'] : metric.direction < 0 ? ['Выше', 'Ниже'] : ['Ниже', 'Выше'];
   const scale = element('span', `mx-scale ${metric.direction === 0 ? 'mx-scale-volume' : 'mx-scale-heat'}`);
@@ -881,8 +878,8 @@ function tooltipLines(state: MatrixDrawState, row: Row | null, column: MatrixCol
   const market = row ? marketLabel(row.market) : text(state.view.totals.cells.market?.value) || marketLabel(state.shown?.market);
   const period = state.shown?.period;
   const when = column.dates
-    ? (column.dates.length > 1 || column.dateFrom !== column.key ? `${column.dateFrom} — ${column.dateTo}` : column.key)
-    : `${period?.dateFrom ?? ''} — ${period?.dateTo ?? ''}`;
+    ? (column.dates.length > 1 || column.dateFrom !== column.key ? `${formatNumericDay(column.dateFrom ?? '')} — ${formatNumericDay(column.dateTo ?? '')}` : formatNumericDay(column.key) || column.key)
+    : `${formatNumericDay(period?.dateFrom ?? '')} — ${formatNumericDay(period?.dateTo ?? '')}`;
   const valueText = formatMatrixCell(cell, metric.key);
   const unit = metric.unit && metric.unit !== '%' ? ` ${metric.unit}` : '';
   const kind = cell?.kind ?? 'missing';

@@ -3,6 +3,7 @@
 // tests also read.
 import { adviceGroup, renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './advertising-actions.ts';
 import { type CabinetKey, keyMissingNotice, missingKey } from './cabinet-keys.ts';
+import { countText, PRODUCT_FORMS } from './ru-format.ts';
 
 export const SELECTION_LIMIT = 1000;
 const LIMIT_ON_CHECK = 'За одну операцию можно проверить до 1 000 товаров. Остальные не выбраны.';
@@ -356,7 +357,7 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
     resultView = false;
     render();
     if (errorLine) errorLine.hidden = true;
-    status(`Проверка рекламы: ${chosen.length} товаров. Ожидаем очередь площадки…`);
+    status(`Проверка рекламы: ${countText(chosen.length, PRODUCT_FORMS)}. Ожидаем очередь площадки…`);
     try {
       const { dateFrom, dateTo } = period();
       for (const market of ['wb', 'ozon'] as const) {

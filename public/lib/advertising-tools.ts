@@ -6,6 +6,7 @@ import { campaignStatusLabel } from './advertising-actions.ts';
 import { aggregateAdDays, type AdMetricInput } from './advertising-aggregation.ts';
 import { DAILY_COLUMNS } from './advertising-daily.ts';
 import { answerBody, byId, element, isRecord } from './page-dom.ts';
+import { formatNumericDay } from './ru-format.ts';
 
 type Format = 'rub' | 'pct' | 'num';
 type Row = Record<string, any> & { key: string; market: 'wb' | 'ozon' };
@@ -297,7 +298,7 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
     }
     const market = row.market === 'wb' ? 'Wildberries' : 'Ozon';
     product.append(element('strong', '', String(row.name ?? '')),
-      element('span', 'muted', `${market} · SKU ${row.sku ?? ''} · ${period?.dateFrom ?? ''} — ${period?.dateTo ?? ''}`));
+      element('span', 'muted', `${market} · SKU ${row.sku ?? ''} · ${formatNumericDay(period?.dateFrom ?? '')} — ${formatNumericDay(period?.dateTo ?? '')}`));
 
     const decision = element('section', `ad-detail-block ad-advice tone-${advice.tone}`);
     decision.append(element('strong', 'ad-advice-title', advice.title), element('p', 'ad-advice-text', advice.text));

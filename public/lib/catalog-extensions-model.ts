@@ -3,7 +3,7 @@
 // with its assessment. Pure: the page scripts pass in what they read from the page.
 import { NO_ARTICLE, formatMoney, readNumber } from './catalog-model.ts';
 import { eachInSlices, SLICE } from './page-tasks.ts';
-import { formatDayRange, pluralForm } from './ru-format.ts';
+import { formatDayRange, formatNumber, pluralForm } from './ru-format.ts';
 
 export type Raw = Record<string, unknown>;
 export type Market = 'wb' | 'ozon';
@@ -272,27 +272,18 @@ export function cardMarket(headerName: string): Market {
 // ---------------------------------------------------------------------------
 // Formats
 
-const wholeFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-const twoDecimals = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-const oneDecimal = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-
-function shown(format: Intl.NumberFormat, value: number): string {
-  const text = format.format(value);
-  return text === '-0' ? '0' : text;
-}
-
 export function formatWhole(value: number): string {
-  return shown(wholeFormat, value);
+  return formatNumber(value, 0);
 }
 
 /** A percentage with at most two decimals: 3.4 is "3,4%". */
 export function formatCtr(percent: number | null): string {
-  return percent === null ? NO_DATA : `${shown(twoDecimals, percent)}%`;
+  return percent === null ? NO_DATA : `${formatNumber(percent, 2)}%`;
 }
 
 /** A number with at most one decimal, or "Нет данных". */
 export function formatOneDecimal(value: number | null, suffix = ''): string {
-  return value === null ? NO_DATA : `${shown(oneDecimal, value)}${suffix}`;
+  return value === null ? NO_DATA : `${formatNumber(value, 1)}${suffix}`;
 }
 
 export function formatRubles(value: number | null, empty = NO_DATA): string {

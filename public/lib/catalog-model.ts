@@ -3,6 +3,7 @@
 // preference, the drawer's derived figures and the masking of profits of products without sales.
 // No DOM here, so the rules run and are tested outside a browser.
 import { eachInSlices, nextTask, SLICE } from './page-tasks.ts';
+import { formatMoney as rubles, formatNumber as russianNumber } from './ru-format.ts';
 
 export type Market = 'wb' | 'ozon';
 export type MarketChoice = 'all' | Market;
@@ -306,19 +307,14 @@ export interface Recommendation {
   text: string;
 }
 
-const oneDecimal = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-
 /** A number in the Russian format with at most one decimal. */
 export function formatNumber(value: number): string {
-  const shown = oneDecimal.format(value);
-  return shown === '-0' ? '0' : shown;
+  return russianNumber(value, 1);
 }
 
 /** Whole rubles in the Russian format with the ruble sign. */
 export function formatMoney(value: number): string {
-  const whole = Math.round(value);
-  return moneyFormat.format(whole === 0 ? 0 : whole);
+  return rubles(Math.round(value), 0);
 }
 
 /** A fraction as percent with at most one decimal: 0.153 is "15,3%". */

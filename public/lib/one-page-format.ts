@@ -1,9 +1,7 @@
 // Display formats and the revenue chart's geometry of the one-page app. Unlike the other pages, this
 // one shows a missing figure as 0, so every format reads an unknown value as zero.
+import { formatMoney as rubles, formatNumber as russianNumber, NBSP } from './ru-format.ts';
 
-const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-const percentFormat = new Intl.NumberFormat('ru-RU', { style: 'percent', maximumFractionDigits: 1 });
 const dateFormat = new Intl.DateTimeFormat('ru-RU');
 const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
 
@@ -18,21 +16,21 @@ export function figure(value: unknown): number {
 }
 
 export function formatMoney(value: unknown): string {
-  return moneyFormat.format(figure(value));
+  return rubles(figure(value), 0);
 }
 
 export function formatSignedMoney(value: unknown): string {
   const amount = figure(value);
-  return amount > 0 ? `+${moneyFormat.format(amount)}` : moneyFormat.format(amount);
+  return rubles(amount, { digits: 0, signed: true });
 }
 
 export function formatNumber(value: unknown): string {
-  return numberFormat.format(figure(value));
+  return russianNumber(figure(value), 1);
 }
 
 /** A fraction as a percent: 0.125 reads "12,5 %". */
 export function formatPercent(value: unknown): string {
-  return percentFormat.format(figure(value));
+  return `${russianNumber(figure(value) * 100, 1)}${NBSP}%`;
 }
 
 export type SignTone = 'positive' | 'negative' | 'muted';
@@ -46,9 +44,9 @@ export function signTone(value: unknown): SignTone {
 export function formatCompactMoney(value: unknown): string {
   const amount = figure(value);
   const size = Math.abs(amount);
-  if (size >= 1_000_000) return `${numberFormat.format(amount / 1_000_000)} млн`;
-  if (size >= 1_000) return `${numberFormat.format(amount / 1_000)} тыс`;
-  return numberFormat.format(amount);
+  if (size >= 1_000_000) return `${russianNumber(amount / 1_000_000, 1)} млн`;
+  if (size >= 1_000) return `${russianNumber(amount / 1_000, 1)} тыс`;
+  return russianNumber(amount, 1);
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;

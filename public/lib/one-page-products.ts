@@ -1,5 +1,5 @@
 // The one-page app's product dialog and template import; saves go to the product routes of the service.
-import { figure, numberForInput, readNumberInput, thumbnail } from './one-page-format.ts';
+import { figure, formatMoney, numberForInput, readNumberInput, thumbnail } from './one-page-format.ts';
 import {
   commissionPreview, costPreview, importSummary, logisticsPreviewText, type DialogFigures, type SpreadsheetImportSummary,
 } from './one-page-products-model.ts';
@@ -66,7 +66,7 @@ export function mountProducts(page: PageActions): void {
       const found = document.getElementById(id);
       if (found) found.textContent = content;
     };
-    text('previewCost', new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(costPreview(figures)));
+    text('previewCost', formatMoney(costPreview(figures)));
     if (product) {
       const commission = commissionPreview(product, figures, state.marketplace);
       text('previewCommissionLabel', commission.label);

@@ -1,6 +1,7 @@
 // What the tasks page shows of the tasks of the day: the filters and their saved values, and the texts
 // of the summary, the task cards and the history. Plain functions, so they are checked outside the browser too.
 import { formatMoney, formatNumber, isServiceLink } from './recommendations.ts';
+import { countText, PRODUCT_FORMS, TASK_FORMS } from './ru-format.ts';
 
 export type MarketFilter = 'all' | 'wb' | 'ozon';
 export type PriorityFilter = 'all' | 'critical' | 'important';
@@ -188,9 +189,9 @@ export function taskHref(task: Task): string | null {
 
 export function historyFacts(snapshot: Snapshot): string[] {
   return [
-    `${formatNumber(snapshot.products)} товаров`,
+    countText(Number(snapshot.products) || 0, PRODUCT_FORMS),
     'WB и Ozon',
-    `${formatNumber(snapshot.open)} задач`,
+    countText(Number(snapshot.open) || 0, TASK_FORMS),
     snapshot.measurableEffect > 0 ? formatMoney(snapshot.measurableEffect) : '—',
   ];
 }

@@ -1,11 +1,10 @@
 // A long table shown a page at a time. It sorts the whole list, not just the page on screen, so the
 // table is marked as sorting itself and the shell's per-page sort stays off it.
 import { element, foldText } from './page-dom.ts';
+import { formatNumber } from './ru-format.ts';
 import { compareSortable, sortableValue } from './table-sort.ts';
 
 export const TABLE_PAGE_SIZE = 50;
-
-const countFormat = new Intl.NumberFormat('ru-RU');
 
 export interface PagedTable {
   /** Shows the rows from the first page on, in the chosen order; a foot row, when given, stays under every page. */
@@ -84,7 +83,7 @@ export function pagedTable(table: HTMLTableElement, pageSize = TABLE_PAGE_SIZE):
     const shown = sorted.slice(start, start + pageSize);
     body.replaceChildren(...shown);
     pager.hidden = sorted.length <= pageSize;
-    range.textContent = `Строки ${countFormat.format(start + 1)}–${countFormat.format(start + shown.length)} из ${countFormat.format(sorted.length)}`;
+    range.textContent = `Строки ${formatNumber(start + 1, 0)}–${formatNumber(start + shown.length, 0)} из ${formatNumber(sorted.length, 0)}`;
     back.disabled = page === 0;
     next.disabled = page >= pages - 1;
   }

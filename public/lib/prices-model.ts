@@ -2,6 +2,7 @@
 // rows may be selected and sent and why not, the selection summary, the filters, heads and cards.
 import { formatMoney } from './unit-model.ts';
 import { marketplacePreference } from './marketplace-navigation.ts';
+import { formatPercent as russianPercent } from './ru-format.ts';
 
 export type PriceMarket = 'wb' | 'ozon';
 export type PriceModel = 'fbw' | 'fbs';
@@ -472,10 +473,8 @@ export function summaryCards(rows: readonly PriceRow[], market: PriceMarket, sec
 // ---------------------------------------------------------------------------
 // Notes and states of the cells
 
-const percentFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-
 export function formatPercent(value: number | null): string {
-  return value === null || !Number.isFinite(value) ? '—' : `${percentFormat.format(value)}%`;
+  return russianPercent(value, 1);
 }
 
 const SPP_SOURCES: Record<string, [string, string]> = {
@@ -502,13 +501,13 @@ function observed(value: unknown, form: Intl.DateTimeFormat): string | null {
 const shortTime = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: '2-digit', hour: '2-digit', minute: '2-digit' });
 const fullTime = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
 
-/** The short platform-discount note of a row: two lines and the source code as its tooltip. */
+/** The short platform-discount note of a row: two lines and the source's full name as its tooltip (never its code). */
 export function shortSppNote(value: Raw): { line: string; time: string; title: string } {
   const source = text(value.platformDiscountSource);
   return {
     line: `СПП ${sppPercent(value)} · ${SPP_SOURCES[source]?.[1] ?? 'источник не указан'}`,
     time: observed(value.platformDiscountObservedAt, shortTime) ?? 'Дата не указана',
-    title: source,
+    title: SPP_SOURCES[source]?.[0] ?? '',
   };
 }
 
@@ -553,7 +552,7 @@ export function scenarioNote(row: PriceRow): string {
   if (row.mode === 'ozon-match' || !reason) return '';
   if (row.targetReachable === false) {
     const rate = finite(row.maxProfitDiscount);
-    return `Максимум: ${formatMoney(finite(row.maxProfitAtCurrentBase))} при скидке ${rate === null ? '—' : percentFormat.format(100 * rate)}%. База без изменений.`;
+    return `Максимум: ${formatMoney(finite(row.maxProfitAtCurrentBase))} при скидке ${formatPercent(rate === null ? null : 100 * rate)}. База без изменений.`;
   }
   if (row.targetMet !== true) return row.scenarioSource === 'saved' ? 'Сохранённая скидка не подобрана под текущую цель' : 'Сценарий ниже текущей цели';
   return reason;

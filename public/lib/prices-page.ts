@@ -1,7 +1,7 @@
 // The prices page in the browser: state, address and stored state, the loads of each section with
 // their counter, the shell, the rows, the selection and the one-row recalculation of a WB discount.
 import { byId, element as make } from './page-dom.ts';
-import { countText, formatDay, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, formatDay, formatNumber, PRODUCT_FORMS } from './ru-format.ts';
 import { errorMessage, requestJson } from './stock-pages.ts';
 import { formatMoney } from './unit-model.ts';
 import {
@@ -186,7 +186,7 @@ function drawShell(withStatus = true): void {
   const cards = summaryCards(state.rows, market, section, state.metrics, context());
   byId('pricesSummary').replaceChildren(...cards.map(([label, value, caption]) => {
     const card = make('article', 'summary-card');
-    card.append(make('span', '', label), make('strong', '', new Intl.NumberFormat('ru-RU').format(value)), make('small', '', caption));
+    card.append(make('span', '', label), make('strong', '', formatNumber(value, 3)), make('small', '', caption));
     return card;
   }));
 }

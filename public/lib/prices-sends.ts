@@ -13,6 +13,7 @@ import {
   ozonMatchCount, ozonMatchTexts, ozonSentLines, type BoxText, type DiscountItem,
 } from './prices-sends-model.ts';
 import type { PricesPageHandle, PricesSendHooks } from './prices-page.ts';
+import { countText, PRODUCT_FORMS } from './ru-format.ts';
 
 type Raw = Record<string, unknown>;
 
@@ -331,7 +332,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       if (!current(version)) return;
       page.wbTemplateId = text(answer.templateId);
       const products = Array.isArray(answer.products) ? answer.products.length : finite(answer.products) ?? 0;
-      byId('wbTemplateStatus').textContent = `${file.name} · ${products} товаров`;
+      byId('wbTemplateStatus').textContent = `${file.name} · ${countText(products, PRODUCT_FORMS)}`;
       await page.reload();
     } catch (error) {
       if (current(version)) fail(error);

@@ -3,6 +3,7 @@
 // its levels; each plan goes to the one confirmation dialog and is committed there.
 import { formatBoostRub, formatDateTime, formatPercent, formatRub, type ActionRow, type Market, type ProductRow, type Row } from './actions-model.ts';
 import { element as make } from './page-dom.ts';
+import { formatMoney } from './ru-format.ts';
 import { block, note } from './promotion-dialog.ts';
 import { exitProfitNote, type PromotionSends } from './promotion-sends.ts';
 import { isRow, rowsOf } from './promotion-sends-model.ts';
@@ -31,7 +32,6 @@ const OPERATION_LABELS: Record<string, string> = {
   update: 'Снизить цену в акции',
   activate: 'Добавить по целевой цене',
 };
-const upToTwo = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -86,7 +86,7 @@ export function selectionChangeBlock(change: Row): HTMLElement {
   else {
     item.append(make('small', '', `Цель: ${formatRub(change.targetProfit)} · FBO ${formatRub(change.fboProfit)} / FBS ${formatRub(change.fbsProfit)}`));
     if (change.targetMet === false) {
-      item.append(note(`Недобор: ${upToTwo.format(Number(change.gap) || 0)} ₽${change.risk === 'loss' ? ' · возможен убыток' : ''}`, 'warning'));
+      item.append(note(`Недобор: ${formatMoney(Number(change.gap) || 0)}${change.risk === 'loss' ? ' · возможен убыток' : ''}`, 'warning'));
     }
   }
   if (text(change.priceWarning)) item.append(note(text(change.priceWarning), 'warning'));
@@ -246,7 +246,7 @@ export class PromotionFeatures {
       const shown = finite(summary.tolerance) ? summary.tolerance : tolerance;
       const blocks: HTMLElement[] = [block(`Весь каталог: ${text(summary.total)} · доля до 50%: ${text(summary.quota)}`, [
         `В акцию: ${text(summary.promotion)} · на восстановление: ${text(summary.recovery)} · без изменений: ${text(summary.unchanged)}`,
-        `Допустимый недобор FBO и FBS: ${upToTwo.format(shown)} ₽`,
+        `Допустимый недобор FBO и FBS: ${formatMoney(shown)}`,
         `Условия бустинга: ${text(action.title)}`,
       ])];
       blocks.push(...rowsOf(answer.changes).map(selectionChangeBlock), ...skippedLines(answer));

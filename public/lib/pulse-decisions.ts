@@ -2,6 +2,7 @@
 // warnings of the scope, the leading products of the period, and the marketplace writes laid out by day.
 import { money, numberText, weeklyDelta, type PulseMarket, type Row } from './pulse-model.ts';
 import { valueOf } from './pulse-products.ts';
+import { countText, ORDER_FORMS, VIEW_FORMS, type PluralForms } from './ru-format.ts';
 
 export type SignalPriority = 'critical' | 'important' | 'opportunity';
 
@@ -149,13 +150,18 @@ export function productEntries(input: ProductInputs): ProductEntry[] {
   return chosen.slice().sort((a, b) => (b.revenue ?? 0) - (a.revenue ?? 0)).slice(0, 8);
 }
 
+/** A count with its word, "—" with the plural word when it is unknown. */
+function counted(value: number | null, forms: PluralForms): string {
+  return value === null ? `— ${forms[2]}` : countText(value, forms);
+}
+
 /** The figures line of an entry. */
 export function productFacts(entry: ProductEntry): string[] {
   if (entry.analytics) {
     const conversion = entry.cart !== null && entry.views !== null && entry.views > 0
       ? `${numberText((entry.cart / entry.views) * 100)}% в корзину`
       : 'нет данных воронки';
-    return [`${numberText(entry.views)} показов`, conversion, `${numberText(entry.sales)} заказов`];
+    return [counted(entry.views, VIEW_FORMS), conversion, counted(entry.sales, ORDER_FORMS)];
   }
   return [`${numberText(entry.sales)} шт.`, money(entry.revenue), `остаток ${numberText(entry.stock)}`];
 }

@@ -2,6 +2,7 @@
 // against the row's usual level, the anomaly of a row's last day, and the tiles of the showcase checks.
 import { compactMoney, dailyAnalyticsSeries, money, normalizeOzonRate, numberText, percent, SCOPE_NAMES, type DailyRow, type PulseMarket, type Row } from './pulse-model.ts';
 import { valueOf } from './pulse-products.ts';
+import { countText, ORDER_FORMS, pluralForm, PRODUCT_FORMS } from './ru-format.ts';
 
 export type Series = Array<number | null>;
 export type HeatTone = 'monitor' | 'muted' | 'low' | 'good' | 'neutral';
@@ -218,7 +219,7 @@ export function matrixRows(input: MatrixInput): MatrixRow[] {
     rows.push(row('Заказано товаров, шт.', ozon('orders'), 'count', counted('единиц в оформленных заказах')));
     const buyouts = input.focus ? dates.map(() => null) : input.delivery.map((day) => valueOf(day.buyoutOrders));
     if (anyValue(buyouts)) {
-      rows.push(row('Выкуплено заказов, шт.', buyouts, 'count', counted('заказов доставлены покупателю и учтены в финансовых событиях Ozon')));
+      rows.push(row('Выкуплено заказов, шт.', buyouts, 'count', (value: number) => `${countText(value, ORDER_FORMS)} ${pluralForm(value, ['доставлен покупателю и учтён', 'доставлены покупателю и учтены', 'доставлены покупателю и учтены'])} в финансовых событиях Ozon`));
     }
     const noAds = 'Выберите одну карточку и обновите Ozon Performance';
     rows.push(
@@ -292,7 +293,7 @@ export function sppPanel(input: SppInput): SppPanel {
     ? `${single.name || `SKU ${single.sku}`} · последняя проверка ${shortDay(String(last.date))}`
     : several !== null
       ? `${several} · индивидуальный СПП доступен при выборе одной карточки`
-      : `${numberText(last.products)} товаров в последней проверке`;
+      : `${countText(last.products, PRODUCT_FORMS)} в последней проверке`;
   const byDay = new Map(rows.map((item) => [String(item.date), item]));
   const tiles = input.dates.map((date): SppTile => {
     const found = byDay.get(date);

@@ -2,6 +2,7 @@
 // the scope, comparisons with the previous period, sparklines and the lines of the data panel.
 import { valueOf, type PulseProductChoice } from './pulse-products.ts';
 import { relativeChange } from './recommendations.ts';
+import { countText, formatMoney, formatNumber, PRODUCT_FORMS } from './ru-format.ts';
 
 export type PulseMarket = 'all' | 'wb' | 'ozon';
 export type PulsePreset = '7' | '14' | '30' | 'custom';
@@ -25,30 +26,26 @@ export const REFRESH_LABELS: Record<PulseMarket, string> = { all: 'Обнови�
 // ---------------------------------------------------------------------------
 // Formats
 
-const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
 
 export function money(value: unknown): string {
   const number = valueOf(value);
-  if (number === null) return '—';
-  const whole = Math.round(number);
-  return moneyFormat.format(whole === 0 ? 0 : whole);
+  return formatMoney(number === null ? null : Math.round(number), 0);
 }
 
 export function numberText(value: unknown): string {
   const number = valueOf(value);
-  return number === null ? '—' : numberFormat.format(number);
+  return formatNumber(number, 1);
 }
 
 export function percent(value: unknown): string {
   const number = valueOf(value);
-  return number === null ? '—' : `${numberFormat.format(number * 100)}%`;
+  return number === null ? '—' : `${formatNumber(number * 100, 1)}%`;
 }
 
 export function compactMoney(value: unknown): string {
   const number = valueOf(value);
   if (number === null) return '—';
-  return Math.abs(number) >= 1000 ? `${numberFormat.format(number / 1000)} тыс.` : money(number);
+  return Math.abs(number) >= 1000 ? `${formatNumber(number / 1000, 1)} тыс.` : money(number);
 }
 
 /** An Ozon rate: above 1 read as a percentage; it counts only within 0..1. */
@@ -235,13 +232,13 @@ export function deltaText(current: number | null, previous: number | null): stri
   if (change === null) return 'Нет данных для сравнения';
   const arrow = change > 0 ? '↑' : change < 0 ? '↓' : '•';
   const direction = change > 0 ? ' · лучше' : change < 0 ? ' · хуже' : '';
-  return `${arrow} ${numberFormat.format(Math.abs(change))}% к прошлому периоду${direction}`;
+  return `${arrow} ${formatNumber(Math.abs(change), 1)}% к прошлому периоду${direction}`;
 }
 
 export function rateDelta(current: number | null, previous: number | null): string {
   if (current === null || previous === null) return 'Нет данных для сравнения';
   const change = (current - previous) * 100;
-  return `${change >= 0 ? '↑' : '↓'} ${numberFormat.format(Math.abs(change))} п.п. к прошлому периоду`;
+  return `${change >= 0 ? '↑' : '↓'} ${formatNumber(Math.abs(change), 1)} п.п. к прошлому периоду`;
 }
 
 /** The tone of a small line: "лучше" good, "хуже" bad, anything else neutral. */
@@ -271,7 +268,7 @@ export function weeklyDelta(series: readonly unknown[]): number | null {
 }
 
 export function weeklyDeltaText(value: number | null): string {
-  return value === null ? 'Нет сравнения' : `${value >= 0 ? '↑' : '↓'} ${numberFormat.format(Math.abs(value))}% за 7 дн.`;
+  return value === null ? 'Нет сравнения' : `${value >= 0 ? '↑' : '↓'} ${formatNumber(Math.abs(value), 1)}% за 7 дн.`;
 }
 
 export function deltaClass(value: number | null): '' | 'up' | 'down' | 'flat' {
@@ -466,7 +463,7 @@ export function dataStateLines(input: DataStateInputs): DataLine[] {
     { label: 'Юнит-экономика', text: withProfit ? `${withProfit} из ${m} площадок` : 'Не рассчитана', ready: withProfit > 0 && withProfit === m },
     {
       label: 'СПП Ozon',
-      text: notNeeded(market === 'wb', latest ? `${percent(latest.averageSppRate)} · ${numberText(latest.products)} товаров` : 'Нужна проверка витрины'),
+      text: notNeeded(market === 'wb', latest ? `${percent(latest.averageSppRate)} · ${countText(latest.products, PRODUCT_FORMS)}` : 'Нужна проверка витрины'),
       ready: latest !== null,
     },
     {

@@ -2,7 +2,7 @@
 // comparison with the previous period, the KPI cards, the action list and the recommendation engine.
 // Everything here is pure (no DOM, clock or network), so the page and the tests share it.
 
-import { ACTION_FORMS, countText } from './ru-format.ts';
+import { ACTION_FORMS, countText, formatMoney as rubles, formatNumber as russianNumber, NBSP } from './ru-format.ts';
 
 export type Scope = 'all' | 'wb' | 'ozon';
 export type Market = 'wb' | 'ozon';
@@ -72,25 +72,19 @@ function finite(value: unknown): number | null {
   return isNumber(value) ? value : null;
 }
 
-const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-const oneDecimal = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-const percentFormat = new Intl.NumberFormat('ru-RU', { style: 'percent', maximumFractionDigits: 1 });
-
 /** Whole rubles in the Russian currency format; a value that rounds to nothing is 0, never "-0". */
 export function formatMoney(value: number): string {
-  const whole = Math.round(value);
-  return moneyFormat.format(whole === 0 ? 0 : whole);
+  return rubles(Math.round(value), 0);
 }
 
 /** Any other figure: Russian digit grouping, at most one decimal. */
 export function formatNumber(value: number): string {
-  const shown = oneDecimal.format(value);
-  return shown === '-0' ? '0' : shown;
+  return russianNumber(value, 1);
 }
 
 /** A fraction written as per cent, at most one decimal ("7,5 %"). */
 export function formatPercent(fraction: number): string {
-  return percentFormat.format(fraction);
+  return `${russianNumber(fraction * 100, 1)}${NBSP}%`;
 }
 
 function round2(value: number): number {

@@ -1,5 +1,6 @@
-// Russian counts and dates for every page: one plural rule and one set of date forms, so that
-// "1 товар", "2 товара", "5 товаров" and "1 дек. 2026 г." read the same on each screen.
+// Russian numbers, counts and dates for every page and every text the service shows: one number
+// form, one plural rule and one set of date forms, so that "1 272,72 ₽", "5 товаров" and
+// "1 дек. 2026 г." read the same on each screen.
 
 /** The forms of a word after 1, after 2 to 4, and after 5 to 20 or 0: товар, товара, товаров. */
 export type PluralForms = readonly [one: string, few: string, many: string];
@@ -10,8 +11,75 @@ export const PRODUCT_OF_FORMS: PluralForms = ['товара', 'товаров', 
 export const POSITION_FORMS: PluralForms = ['позиция', 'позиции', 'позиций'];
 export const OPERATION_FORMS: PluralForms = ['операция', 'операции', 'операций'];
 export const ACTION_FORMS: PluralForms = ['действие', 'действия', 'действий'];
+export const SALE_FORMS: PluralForms = ['продажа', 'продажи', 'продаж'];
+export const ORDER_FORMS: PluralForms = ['заказ', 'заказа', 'заказов'];
+export const PROMOTION_FORMS: PluralForms = ['акция', 'акции', 'акций'];
+export const ROW_FORMS: PluralForms = ['строка', 'строки', 'строк'];
+export const DAY_FORMS: PluralForms = ['день', 'дня', 'дней'];
+export const TASK_FORMS: PluralForms = ['задача', 'задачи', 'задач'];
+export const CAMPAIGN_FORMS: PluralForms = ['кампания', 'кампании', 'кампаний'];
+export const VIEW_FORMS: PluralForms = ['показ', 'показа', 'показов'];
 
-const countFormat = new Intl.NumberFormat('ru-RU');
+export const NBSP = '\u00a0';
+
+export interface NumberOptions {
+  /** At most this many decimals (2 unless given). */
+  digits?: number;
+  /** At least this many decimals (none unless given): 2 for kopecks that always show. */
+  minDigits?: number;
+  /** Shown for a missing or non-finite value ("—" unless given). */
+  fallback?: string;
+  /** "+" before a positive value. */
+  signed?: boolean;
+}
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(digits: number, minDigits: number): Intl.NumberFormat {
+  const key = `${digits}:${minDigits}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: digits, minimumFractionDigits: Math.min(minDigits, digits) });
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The Russian form of a number: "1 272,72", "-3,3"; a value that rounds to nothing is "0", never "-0". */
+export function formatNumber(value: unknown, options: NumberOptions | number = {}): string {
+  const { digits = 2, minDigits = 0, fallback = '—', signed = false } = typeof options === 'number' ? { digits: options } : options;
+  const number = finite(value);
+  if (number === null) return fallback;
+  let shown = numberFormat(digits, minDigits).format(number);
+  if (/^[-−]0(?:,0+)?$/.test(shown)) shown = shown.slice(1);
+  return signed && number > 0 && !/^0(?:,0+)?$/.test(shown) ? `+${shown}` : shown;
+}
+
+/** Rubles: the number in the Russian form with "₽" after a no-break space, "1 272,72 ₽". */
+export function formatMoney(value: unknown, options: NumberOptions | number = {}): string {
+  const shown = formatNumber(value, options);
+  return finite(value) === null ? shown : `${shown}${NBSP}₽`;
+}
+
+/** Percentage points with "%": "12,5%". */
+export function formatPercent(value: unknown, options: NumberOptions | number = {}): string {
+  const shown = formatNumber(value, options);
+  return finite(value) === null ? shown : `${shown}%`;
+}
+
+const compactFormat = new Intl.NumberFormat('ru-RU', { notation: 'compact', maximumFractionDigits: 1 });
+
+/** A chart axis figure: "12 тыс.", "1,5 млн". */
+export function formatCompact(value: unknown, fallback = '—'): string {
+  const number = finite(value);
+  return number === null ? fallback : compactFormat.format(number);
+}
+
+const countFormat = numberFormat(3, 0);
 
 /** The form of the word that goes with the count; a fractional count takes the "few" form (1,5 товара). */
 export function pluralForm(count: number, forms: PluralForms): string {
@@ -85,6 +153,16 @@ export function formatDateTime(value: unknown, fallback = '—'): string {
   if (typeof value === 'string' && DATE_ONLY.test(value)) return formatDay(value, fallback);
   const date = instant(value);
   return date ? dateTimeFormat.format(date) : fallback;
+}
+
+const moscowDateTime = new Intl.DateTimeFormat('ru-RU', {
+  timeZone: 'Europe/Moscow', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit',
+});
+
+/** "05.03.2025, 14:30 МСК": an instant (a time stamp or milliseconds) in Moscow time; else the fallback. */
+export function formatMoscowTime(value: unknown, fallback = 'Нет данных'): string {
+  const date = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
+  return date && value !== '' && Number.isFinite(date.getTime()) ? `${moscowDateTime.format(date)} МСК` : fallback;
 }
 
 /** The Moscow calendar date of an instant, YYYY-MM-DD. */

@@ -1,23 +1,15 @@
 // Marketplaces and Russian numbers of the stocks and supply pages, free of the page so the list
 // models can be checked outside a browser.
+import { formatNumber } from './ru-format.ts';
+
 export type StockMarket = 'wb' | 'ozon';
 export type MarketFilter = 'all' | StockMarket;
 
 export const MARKET_LABELS: Record<StockMarket, string> = { wb: 'WB', ozon: 'Ozon' };
 
-const formats = new Map<number, Intl.NumberFormat>();
-
 /** A number in the Russian format with at most that many decimals; "—" when it is not a number. */
 export function formatQuantity(value: unknown, digits = 1): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  let format = formats.get(digits);
-  if (!format) {
-    format = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: digits });
-    formats.set(digits, format);
-  }
-  const shown = format.format(value);
-  // A value that rounds to nothing is 0, never "-0".
-  return /^[-−]0$/.test(shown) ? '0' : shown;
+  return formatNumber(value, digits);
 }
 
 export function numberOr(value: unknown, fallback = 0): number {

@@ -3,7 +3,7 @@
 // cells and of the breakdown, the effective date and the start choices. No DOM here, so the rules
 // run and are tested outside a browser. The page computes no economics: every figure is the service's.
 
-import { countText, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, formatMoney as rubles, formatNumber as russianNumber, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from './ru-format.ts';
 import { readVat } from './vat-controls.ts';
 
 export type Market = 'wb' | 'ozon';
@@ -413,31 +413,25 @@ export function subtitle(count: number, market: Market, model: Model): string {
 // ---------------------------------------------------------------------------
 // Formats
 
-const moneyFormat = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-const rateFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-const countFormat = new Intl.NumberFormat('ru-RU');
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Whole rubles with the ruble sign; none is "—". */
 export function formatMoney(value: number | null | undefined): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  const whole = Math.round(value);
-  return moneyFormat.format(whole === 0 ? 0 : whole);
+  return rubles(typeof value === 'number' ? Math.round(value) : null, 0);
 }
 
 /** A rate in percent with up to 2 decimals and no sign: 0.445 is "44,5". */
 export function formatRatePercent(rate: number): string {
-  return rateFormat.format(rate * 100);
+  return russianNumber(rate * 100, 2);
 }
 
 /** Up to one decimal: 12.34 is "12,3". */
 export function formatNumber(value: number): string {
-  return numberFormat.format(value);
+  return russianNumber(value, 1);
 }
 
 export function formatCount(value: number): string {
-  return countFormat.format(value);
+  return russianNumber(value, 3);
 }
 
 /** A platform-discount override as the input holds it: percent with a decimal point, up to 1 decimal. */

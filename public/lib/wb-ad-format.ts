@@ -1,5 +1,6 @@
 // Labels, numbers and the draft rules that the WB campaigns page and its search-cluster panels share.
 import { escapeHtml } from './campaign-products.ts';
+import { formatMoney as rubles, formatMoscowTime, formatNumber as russianNumber } from './ru-format.ts';
 
 export { escapeHtml };
 
@@ -42,8 +43,6 @@ export function label(table: Record<string, string>, key: unknown, fallback = ''
   return Object.prototype.hasOwnProperty.call(table, text) ? table[text]! : fallback;
 }
 
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-const moscowTime = new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', dateStyle: 'short', timeStyle: 'short' });
 
 export function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -51,21 +50,20 @@ export function isNumber(value: unknown): value is number {
 
 /** Russian notation with at most two decimals; the fallback for a missing value. */
 export function formatNumber(value: unknown, missing = 'Нет данных'): string {
-  return isNumber(value) ? numberFormat.format(value) : missing;
+  return russianNumber(value, { fallback: missing });
 }
 
 export function formatMoney(value: unknown, missing = 'Нет данных'): string {
-  return isNumber(value) ? `${numberFormat.format(value)} ₽` : missing;
+  return rubles(value, { fallback: missing });
 }
 
 /** A signed amount: "+" before a rise, the minus of a fall. */
 export function signed(value: number): string {
-  return `${value > 0 ? '+' : ''}${numberFormat.format(value)}`;
+  return russianNumber(value, { signed: true });
 }
 
 export function formatMoscow(value: unknown): string {
-  const date = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
-  return date && Number.isFinite(date.getTime()) ? `${moscowTime.format(date)} МСК` : 'Нет данных';
+  return formatMoscowTime(value);
 }
 
 export function roundKopecks(value: number): number {
@@ -116,7 +114,7 @@ export function changeMarkup(change: DraftChange | null, rule: string): string {
   const tone = change.change > 0 ? 'is-rise' : 'is-fall';
   const percent = change.percent === null ? '' : `<small>${escapeHtml(signed(roundKopecks(change.percent)))}%</small>`;
   const note = change.valid ? '' : `<small class="wb-rule">${escapeHtml(rule)}</small>`;
-  return `<span class="wb-change ${tone}">${escapeHtml(signed(change.change))} ₽</span>${percent}${note}`;
+  return `<span class="wb-change ${tone}">${escapeHtml(signed(change.change))}\u00a0₽</span>${percent}${note}`;
 }
 
 export type DraftMode = 'set' | 'add' | 'subtract' | 'percentUp' | 'percentDown';

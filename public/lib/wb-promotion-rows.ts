@@ -2,13 +2,10 @@
 // auto-promotion, the change blocks of an auto-promotion entry plan, and the lines of its result.
 import { formatAutoRub, formatDateTime, formatRub, type ProductRow, type Row } from './actions-model.ts';
 import { element as make } from './page-dom.ts';
+import { formatMoney, formatPercent } from './ru-format.ts';
 import {
   isRow, platformSourceLabel, wbAutoEntryPreviewValid, wbAutoShortfall, wbEntryStatusLabel, type WbEntryLine,
 } from './promotion-sends-model.ts';
-
-const dialogMoney = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 2, minimumFractionDigits: 0 });
-const wholeMoney = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-const upToTwo = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -20,11 +17,11 @@ function text(value: unknown): string {
 
 /** Money in the dialog: up to two decimals, "Нет данных" when missing. */
 export function dialogRub(value: unknown): string {
-  return finite(value) ? dialogMoney.format(value) : 'Нет данных';
+  return formatMoney(value, { fallback: 'Нет данных' });
 }
 
 function dialogPercentOfRate(rate: unknown): string {
-  return finite(rate) ? `${upToTwo.format(rate * 100)}%` : 'Нет данных';
+  return formatPercent(finite(rate) ? rate * 100 : null, { fallback: 'Нет данных' });
 }
 
 function small(className: string, content: string): HTMLElement {
@@ -50,7 +47,7 @@ const RECOMMENDATIONS: Record<string, [string, string]> = {
 
 export function wbAutoShortfallNote(row: Row): string {
   const gap = wbAutoShortfall(row);
-  return gap === null ? 'Недобор не рассчитан' : `Недобор: ${upToTwo.format(gap)} ₽`;
+  return gap === null ? 'Недобор не рассчитан' : `Недобор: ${formatMoney(gap)}`;
 }
 
 /** One row of a WB auto-promotion: the entry price, the price to send, profits and what the calculation says. */
@@ -99,7 +96,7 @@ function stacked(main: string, note?: string, noteClass = 'muted'): HTMLTableCel
 }
 
 function percentText(value: unknown): string {
-  return finite(value) ? `${upToTwo.format(value)}%` : '—';
+  return formatPercent(value);
 }
 
 function pair(first: unknown, second: unknown): string {
@@ -128,7 +125,7 @@ export function renderWbProductRow(row: ProductRow, parts: RowParts): HTMLTableR
     stacked(formatRub(row.currentListedPrice), row.participating === true ? 'В акции WB' : 'Вне акции WB'),
     stacked(percentText(row.currentDiscount), `после скидки ${formatRub(row.currentSellerPrice)}`),
     stacked(pair(row.currentFboProfit, row.currentFbsProfit)),
-    stacked(formatRub(row.planPrice), finite(row.planDiscount) ? `скидка от ${upToTwo.format(row.planDiscount)}%` : undefined),
+    stacked(formatRub(row.planPrice), finite(row.planDiscount) ? `скидка от ${formatPercent(row.planDiscount)}` : undefined),
     split,
   );
   return line;
@@ -160,14 +157,14 @@ export function wbAutoEntryPreviewRow(change: Row): HTMLElement {
     valueBox('Сейчас · продавец с WB Клубом', dialogRub(before.price), `Покупатель после СПП (расчёт): ${dialogRub(before.customerPrice)}`),
     valueBox('После применения · продавец с WB Клубом', dialogRub(after.price), `Покупатель после СПП (расчёт): ${dialogRub(after.customerPrice)}`),
     valueBox('Скидка продавца', `${dialogPercentOfRate(before.discountRate)} → ${dialogPercentOfRate(after.discountRate)}`,
-      `WB Клуб: ${finite(change.clubDiscountPercent) ? upToTwo.format(change.clubDiscountPercent) : 'Нет данных'}% без изменения`),
+      `WB Клуб: ${formatPercent(change.clubDiscountPercent, { fallback: 'Нет данных' })} без изменения`),
   );
   block.append(values);
   block.append(small('muted', `Порог акции без СПП и WB Клуба: ${dialogRub(change.entryPrice)} · Цена для порога: ${dialogRub(change.sellerPrice)}`));
   const observed = change.platformDiscountObservedAt ? formatDateTime(change.platformDiscountObservedAt) : 'Не указана';
   block.append(small('muted', `СПП в расчёте: ${dialogPercentOfRate(change.platformDiscountRate)} · Источник: ${platformSourceLabel(change.platformDiscountSource)} · Дата: ${observed}`));
   block.append(make('div', change.targetMet === true ? 'profit positive' : 'profit negative', `Прибыль FBO ${dialogRub(change.fboProfit)} · FBS ${dialogRub(change.fbsProfit)}`));
-  const goal = finite(change.targetProfit) ? wholeMoney.format(change.targetProfit) : 'Нет данных';
+  const goal = formatMoney(change.targetProfit, { digits: 0, fallback: 'Нет данных' });
   block.append(small('muted', `Цель: ${goal}${change.targetMet === false ? ' · Ниже цели' : ''}. Прибыль учитывает WB Клуб и указанную СПП.`));
   return block;
 }

@@ -59,7 +59,7 @@ const STATUS_FILTERS: [string, string][] = [
 ];
 
 const PANEL_LIMIT = 50;
-const RULE_TEXT = (step: number) => `Шаг ${formatNumber(step)} ₽; 25–200% текущей`;
+const RULE_TEXT = (step: number) => `Шаг ${formatNumber(step)}\u00a0₽; 25–200% текущей`;
 const STALE_CABINET = 'Кабинет изменился. Обновите кампании';
 
 interface Product {
@@ -197,7 +197,7 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
     el.card.hidden = !product;
     if (!product) return;
     el.card.innerHTML = campaignProductMarkup(campaignProducts([{ nmId: product.nmId, title: product.title, article: product.article, photo: product.photo }])[0]!, 'wb')
-      + `<div class="query-card-campaign"><strong>${escapeHtml(product.campaignTitle)}</strong><small>Основная ставка ${escapeHtml(formatNumber(product.bid))} ₽ · CPM</small></div>`;
+      + `<div class="query-card-campaign"><strong>${escapeHtml(product.campaignTitle)}</strong><small>Основная ставка ${escapeHtml(formatNumber(product.bid))}\u00a0₽ · CPM</small></div>`;
   }
 
   function drawSummary(sums: ReturnType<typeof totals>): void {
@@ -232,7 +232,7 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
     const measured = state.visible.filter((row) => row.metrics).length;
     el.caption.textContent = `Ставки кластеров ${state.visible.length} из ${state.rows.length}`;
     el.totals.textContent = `Со статистикой ${measured}/${state.visible.length} · показы ${formatNumber(sums.views, missing)} · клики ${formatNumber(sums.clicks, missing)}`
-      + ` · заказы ${formatNumber(sums.orders, missing)} · расход ${formatNumber(sums.spend, missing)} ₽`;
+      + ` · заказы ${formatNumber(sums.orders, missing)} · расход ${formatNumber(sums.spend, missing)}\u00a0₽`;
     el.body.innerHTML = state.visible.length > 0
       ? state.visible.map(rowMarkup).join('')
       : `<tr class="empty-row"><td colspan="12">${escapeHtml(emptyText())}</td></tr>`;
@@ -294,7 +294,7 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
       state.loaded = answer;
       state.step = isNumber(answer.step) && answer.step > 0 ? answer.step : 1;
       state.stepKopecks = Math.round(state.step * 100);
-      el.meta.textContent = `${answer.campaignTitle ?? ''} · WB ${scope.nmId} · основная ставка ${formatNumber(answer.baseBid)} ₽ · шаг WB ${formatNumber(state.step)} ₽ · ${scope.from} — ${scope.to}`;
+      el.meta.textContent = `${answer.campaignTitle ?? ''} · WB ${scope.nmId} · основная ставка ${formatNumber(answer.baseBid)}\u00a0₽ · шаг WB ${formatNumber(state.step)}\u00a0₽ · ${scope.from} — ${scope.to}`;
       const warnings: string[] = Array.isArray(answer.warnings) ? answer.warnings.filter(Boolean) : [];
       if (warnings.length > 0) host.message(warnings.join(' '), true);
       else host.message(standalone ? 'Поисковые кластеры и отдельные ставки загружены из WB.' : 'Кластеры загружены из WB.');
@@ -338,8 +338,8 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
       const lines = [
         `<strong>${escapeHtml(item.normQuery)}</strong>`,
         `<div>${item.before?.source === 'cluster' ? 'Отдельная ставка' : 'Ставка товара → отдельная ставка кластера'}</div>`,
-        `<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)} ₽ · ${signed(delta)} ₽ (${percentText}%)`)}</div>`,
-        `<div>${escapeHtml(`Минимум поиска WB: ${formatNumber(item.minimum)} ₽ · шаг: ${formatNumber(plan.step)} ₽`)}</div>`,
+        `<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)}\u00a0₽ · ${signed(delta)}\u00a0₽ (${percentText}%)`)}</div>`,
+        `<div>${escapeHtml(`Минимум поиска WB: ${formatNumber(item.minimum)}\u00a0₽ · шаг: ${formatNumber(plan.step)}\u00a0₽`)}</div>`,
       ];
       if (delta > 0) lines.push('<div class="wb-warning">Повышение ставки может увеличить расход.</div>');
       return `<div class="wb-dialog-item">${lines.join('')}</div>`;
