@@ -15,6 +15,7 @@ const SHARED_WITH_PAGES = [
   'public/lib/advertising-aggregation.ts',
   'public/lib/advertising-matrix.ts',
   'public/lib/catalog-row-fields.ts',
+  'public/lib/ru-format.ts',
   'public/lib/nav-items.ts',
   'public/lib/opportunity-view.ts',
 ];

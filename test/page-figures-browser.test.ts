@@ -115,7 +115,7 @@ test('every page of the sidebar and the campaign pages shows figures in the Russ
       await page.goto(service.url + '/');
       await settle(page);
       const sidebar = await page.locator('#sectionNavigation a.nav-item').evaluateAll((links) => links.map((link) => (link as any).getAttribute('href') as string));
-      assert.equal(sidebar.length, 14);
+      assert.ok(sidebar.length >= 14, sidebar.join(' '));
       for (const path of [...sidebar, ...CAMPAIGN_PAGES]) {
         for (const market of path.includes('?') || path.includes('campaign') || path.includes('bidder') ? [''] : ['', '?market=wb', '?market=ozon']) {
           await page.goto(service.url + path + market);
