@@ -2,7 +2,7 @@
 // the product's queries, the search results and analogues, price and supply, and observed changes.
 // It never sends anything to the marketplace; its links lead to the pages that do.
 import { byId, element, isRecord } from './page-dom.ts';
-import { formatDateTime, formatDayRange } from './ru-format.ts';
+import { formatDateTime, formatDayRange, formatMoney, formatNumber } from './ru-format.ts';
 import { REPORTS_CHANGED, announceChange, defaultPeriod, openImportDialog, requestJson, showError } from './search-growth-reports.ts';
 
 type Row = Record<string, any>;
@@ -32,8 +32,7 @@ const state = {
   refreshPending: false,
 };
 
-const number2 = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-const num = (value: unknown): string => (typeof value === 'number' && Number.isFinite(value) ? number2.format(value) : '—');
+const num = (value: unknown): string => formatNumber(value);
 const time = (value: unknown): string => formatDateTime(value, 'дата неизвестна');
 const period = (from: unknown, to: unknown): string => formatDayRange(String(from ?? ''), String(to ?? ''));
 const scheme = (model: unknown): string => String(model ?? '').toUpperCase();
@@ -177,7 +176,7 @@ function drawProduct(review: Row): void {
   const confirmed = CONFIRMED_SPP.has(current.platformDiscountSource);
   byId('reviewUnitLine').textContent = `Юнитка ${scheme(ctx.model)} · цена: ${time(review.priceAsOf)} · ${confirmed ? 'СПП из данных площадки' : 'СПП не подтверждена'}`;
   const complete = current.calculationComplete && typeof current.profit === 'number';
-  byId('economicsSummary').textContent = `Экономика ${scheme(ctx.model)}${complete ? ` · прибыль ${num(current.profit)} ₽` : ''} · цель ${num(product.targetProfit)} ₽`;
+  byId('economicsSummary').textContent = `Экономика ${scheme(ctx.model)}${complete ? ` · прибыль ${formatMoney(current.profit)}` : ''} · цель ${formatMoney(product.targetProfit)}`;
   const tiles = [
     tile('Цена продавца после скидки, ₽', num(current.priceAfterDiscount)),
     tile('Цена покупателя в юнитке, ₽', num(current.customerPrice), confirmed ? 'Регион цены не подтверждён' : 'Расчётная, СПП не подтверждена'),
@@ -204,8 +203,8 @@ function decision(review: Row): string {
     case 'scenarios': {
       const { current, product } = review;
       if (!current.calculationComplete || typeof current.profit !== 'number') return 'Для расчёта прибыли не хватает исходных данных юнитки.';
-      let text = `Расчётная прибыль: ${num(current.profit)} ₽.`;
-      if (typeof product.targetProfit === 'number') text += ` До цели: ${num(Math.max(0, round2(product.targetProfit - current.profit)))} ₽.`;
+      let text = `Расчётная прибыль: ${formatMoney(current.profit)}.`;
+      if (typeof product.targetProfit === 'number') text += ` До цели: ${formatMoney(Math.max(0, round2(product.targetProfit - current.profit)))}.`;
       return text;
     }
     default:
@@ -284,9 +283,9 @@ function drawCompetitors(review: Row): void {
   const unit = UNITS[ctx.measure] ?? 'шт.';
   let guide: string;
   if (comparison.priceBasis === 'unknown') guide = 'Условия оплаты не подтверждены. Ценовой ориентир не используется для рекомендации снижения.';
-  else if (byQuantity) guide = `Наше количество: ${num(ctx.quantity)} ${unit}. Медиана за наше количество: ${num(comparison.comparablePrice)} ₽. Другая комплектация и состав не становятся аналогами после пересчёта.`;
+  else if (byQuantity) guide = `Наше количество: ${num(ctx.quantity)} ${unit}. Медиана за наше количество: ${formatMoney(comparison.comparablePrice)}. Другая комплектация и состав не становятся аналогами после пересчёта.`;
   else {
-    guide = `Выбрано аналогов: ${num(comparison.rivals.filter((row: Row) => row.comparable).length)}. Медиана их цены: ${num(comparison.comparablePrice)} ₽.`;
+    guide = `Выбрано аналогов: ${num(comparison.rivals.filter((row: Row) => row.comparable).length)}. Медиана их цены: ${formatMoney(comparison.comparablePrice)}.`;
     if (ctx.comparisonNote) guide += ` Характеристики: ${ctx.comparisonNote}`;
     guide += comparison.priceBasis === 'bank' ? ' Цена с банком.' : ' Обычная цена.';
   }
@@ -418,7 +417,7 @@ function observationPoint(point: Row): string {
   const visibility = sources.visibility;
   const ads = sources.advertising;
   let text = `${time(point.capturedAt)} · ${period(point.context?.dateFrom, point.context?.dateTo)} · ${scheme(point.context?.model)} · цена: ${time(sources.priceAsOf)} (${sources.priceSource || 'не подтверждена'}) · выдача: ${visibility ? `${visibility.date} ${visibility.region}` : 'нет'} · реклама: ${time(ads?.syncedAt)}`;
-  if (typeof point.metrics?.adSpend !== 'number' && typeof point.metrics?.reportedAdSpend === 'number') text += ` (частично ${num(point.metrics.reportedAdSpend)} ₽)`;
+  if (typeof point.metrics?.adSpend !== 'number' && typeof point.metrics?.reportedAdSpend === 'number') text += ` (частично ${formatMoney(point.metrics.reportedAdSpend)})`;
   return `${text} · остатки: ${time(sources.stockAsOf)}`;
 }
 
