@@ -89,7 +89,8 @@ test('the demo cabinet: one profit, one advertising spend and one loss judgement
     assert.equal(Math.round(pageSpend), Math.round(todaySpend));
     assert.equal(await page.locator('#adBody td[data-column="spend"]', { hasText: '—' }).count(), 0, 'WB\'s period is loaded: no product reads «—»');
     await page.locator('[data-overview="matrix"]').click();
-    const matrixSpend = page.locator('#adMatrix .mx-summary-item', { has: page.locator('.mx-summary-label', { hasText: /^Расход$/ }) }).locator('strong');
+    // The summary shows «—» until the matrix has its rows: wait for the figure itself.
+    const matrixSpend = page.locator('#adMatrix .mx-summary-item', { has: page.locator('.mx-summary-label', { hasText: /^Расход$/ }) }).locator('strong', { hasText: /\d/ });
     await matrixSpend.waitFor();
     assert.equal(Math.round(amount(await matrixSpend.textContent())), Math.round(todaySpend));
 
