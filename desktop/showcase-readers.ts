@@ -7,9 +7,9 @@ export type ShowcaseReaderName = 'readWbBuyerAccess' | 'readWbShowcasePage' | 'r
 
 const sources = new Map<string, string>();
 
-/** The built reader script of the application folder, read once. */
-function readerSource(appDir: string): string {
-  const file = path.join(appDir, 'dist', 'public', 'readers', 'showcase.js');
+/** A built reader script of the application folder ("dist/public/readers/{name}.js"), read once. */
+export function readerSource(appDir: string, name: string): string {
+  const file = path.join(appDir, 'dist', 'public', 'readers', `${name}.js`);
   let source = sources.get(file);
   if (source === undefined) {
     source = readFileSync(file, 'utf8');
@@ -19,12 +19,17 @@ function readerSource(appDir: string): string {
 }
 
 /**
- * A script that runs one reader in the page and evaluates to its record. The readers stay inside the
- * script's own function, so the page's globals are left as they were.
+ * A script that runs a reader script in the page and evaluates `body` over its readers
+ * (`__morvaltaReaders`). The readers stay inside the script's own function, so the page's globals are
+ * left as they were.
  */
+export function readerScript(appDir: string, name: string, body: string): string {
+  return `(() => {\n${readerSource(appDir, name)}\nreturn ${body};\n})()`;
+}
+
+/** A script that runs one showcase reader in the page and evaluates to its record. */
 export function showcaseReaderScript(appDir: string, reader: ShowcaseReaderName, ...args: string[]): string {
-  const call = `__morvaltaReaders.${reader}(${args.map((arg) => JSON.stringify(String(arg))).join(', ')})`;
-  return `(() => {\n${readerSource(appDir)}\nreturn ${call};\n})()`;
+  return readerScript(appDir, 'showcase', `__morvaltaReaders.${reader}(${args.map((arg) => JSON.stringify(String(arg))).join(', ')})`);
 }
 
 const AMOUNT_RUN = /\d[\d\s.,]*/;

@@ -31,8 +31,10 @@ for (const file of files) {
     // Modules under lib/ are bundled into the pages that import them.
     // Readers under readers/ are plain scripts that the desktop windows run inside marketplace pages.
     const folders = rel.split(path.sep);
-    if (folders[0] === 'readers') readers.push(file);
-    else if (!folders.includes('lib')) scripts.push(file);
+    // Their lib/ modules are bundled into the readers that import them.
+    if (folders[0] === 'readers') {
+      if (!folders.includes('lib')) readers.push(file);
+    } else if (!folders.includes('lib')) scripts.push(file);
     continue;
   }
   await mkdir(path.dirname(path.join(out, rel)), { recursive: true });
