@@ -5,6 +5,7 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
+import { retainJournalEntry } from '../lib/journal-retention.ts';
 import { createAdvertisingLimiter, type AdvertisingLimiter, type AdvertisingLimiterSlot } from '../lib/wb-advertising-limiter.ts';
 import { createWbCommitState, type WbCommitState } from '../lib/wb-campaign-changes.ts';
 import { cabinetDataFiles, PRODUCT_FOLDER_NAME, resolveDataDir } from '../lib/storage/data-location.ts';
@@ -251,7 +252,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     profileStore: new ProfileStore(dataDir, [...cabinetDataFiles], { now: () => clock.now() }),
     syncRunStore: new SyncRunStore(path.join(dataDir, 'sync-runs.json'), { clock }),
     productIdentityStore: new ProductIdentityStore(path.join(dataDir, 'product-identities.json'), { now: () => clock.now() }),
-    actionHistoryStore: new ActionHistoryStore(path.join(dataDir, 'action-history.json'), { clock }),
+    actionHistoryStore: new ActionHistoryStore(path.join(dataDir, 'action-history.json'), { clock, retain: retainJournalEntry }),
     server: null,
     port: null,
     host: '127.0.0.1',

@@ -34,7 +34,6 @@ type Row = Record<string, any>;
 
 export const WB_INCREASE_TOKEN_REQUIRED = 'Сначала подключите API Wildberries, чтобы проверить участие товаров в акциях';
 export const OZON_INCREASE_KEYS_REQUIRED = 'Сначала подключите API Ozon, чтобы проверить участие товаров в акциях';
-const HISTORY_WINDOW = 500;
 
 export interface PriceIncreaseBundle<P, D, W> {
   payload: P;
@@ -73,7 +72,7 @@ export function wbIncreaseModel(model: unknown): 'fbw' | 'fbs' {
 
 /** What every WB increase check reads: settings, the journal and the products in active WB promotions. */
 async function wbIncreaseInputs(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace, products: readonly WbProductRow[], fresh?: boolean) {
-  const [settings, history] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), ctx.actionHistoryStore.list(HISTORY_WINDOW)]);
+  const [settings, history] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), ctx.actionHistoryStore.entries()]);
   if (!text(settings.wb?.token).trim() && !(await isDemoCabinet(ctx, dataset))) throw new StatusError(WB_INCREASE_TOKEN_REQUIRED, 400);
   // A failed participation read fails the list: no increase is offered unchecked.
   const promotionProducts = await loadActiveWbPromotionProducts(settings, dataset, workspace, {
@@ -99,7 +98,7 @@ export async function buildWbPriceIncreaseBundle(
 /** What every Ozon increase check reads: settings, the journal and the products in active Ozon actions. */
 async function ozonIncreaseInputs(ctx: ServiceContext, dataset: OzonDataset, workspace: OzonWorkspace, products: readonly OzonProductRow[], fresh?: boolean) {
   const [settings, history, demo] = await Promise.all([
-    readSettings(ctx.dataDir, ctx.safeStorage), ctx.actionHistoryStore.list(HISTORY_WINDOW), isDemoCabinet(ctx, dataset),
+    readSettings(ctx.dataDir, ctx.safeStorage), ctx.actionHistoryStore.entries(), isDemoCabinet(ctx, dataset),
   ]);
   if (!demo && !(text(settings.ozon?.clientId).trim() && text(settings.ozon?.apiKey).trim())) throw new StatusError(OZON_INCREASE_KEYS_REQUIRED, 400);
   const promotionProducts = await loadActiveOzonPromotionProducts(settings, dataset, workspace, demo, {

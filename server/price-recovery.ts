@@ -574,7 +574,7 @@ export async function commitPriceRecoveryPreview(ctx: ServiceContext, preview: P
     actionId: inner.actionId,
   };
   if (inner.actionId) {
-    const entry = (await ctx.actionHistoryStore.list(500)).find((candidate) => candidate.id === inner.actionId);
+    const entry = (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === inner.actionId);
     const response = entry?.response && typeof entry.response === 'object' ? entry.response as Row : {};
     await ctx.actionHistoryStore.update(inner.actionId, { status: summary.status, response: { ...response, ...withoutAccount(result) } });
   } else if (unchanged.length > 0 || toSend.length > 0) {

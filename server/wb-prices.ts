@@ -37,7 +37,6 @@ export const WB_PRICE_OPERATION_NOT_FOUND = 'Отправка не найден�
 export const BASIC_TOKEN_DISCOUNTS = 'Для безопасной отправки скидок нужен персональный токен WB «Цены и скидки»: базовый токен не позволяет сверить свежую цену перед записью из-за интервала 15 минут';
 const BASIC_TOKEN_CHECK_WAIT = 'Дождитесь 15 минут между проверками: лимит базового токена WB';
 const KIND_UNAVAILABLE = 'Эта отправка цен WB сейчас недоступна. Создайте предпросмотр заново';
-const HISTORY_WINDOW = 500;
 const POST_TIMEOUT_MS = 20_000;
 
 // ---------------------------------------------------------------------------
@@ -84,8 +83,9 @@ async function activeProfileId(ctx: ServiceContext): Promise<string> {
   return (await getActiveProfile(ctx))?.id ?? '';
 }
 
+// The whole journal: an unsettled send stays in it past the cap, and its lock and check must see it.
 function recentEntries(ctx: ServiceContext): Promise<ActionHistoryEntry[]> {
-  return ctx.actionHistoryStore.list(HISTORY_WINDOW);
+  return ctx.actionHistoryStore.entries();
 }
 
 /** Binds a plan to the active cabinet and its WB token; goods with an unsettled send leave `changes`. */

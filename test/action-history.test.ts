@@ -96,11 +96,11 @@ describe('ActionHistoryStore', () => {
     assert.equal(await readFile(file, 'utf8'), before);
   });
 
-  test('the journal keeps the 500 newest; list filters by kind before it cuts', async () => {
+  test('the journal keeps the 500 newest settled entries; list filters by kind before it cuts', async () => {
     const { file, store } = makeStore();
     assert.deepEqual(await store.list(), []);
     const appended = await Promise.all(Array.from({ length: 501 }, (_, index) => store.append({
-      action: index % 10 === 0 ? 'fbs-stock-update' : 'prices', entityId: String(index),
+      action: index % 10 === 0 ? 'fbs-stock-update' : 'prices', entityId: String(index), status: 'confirmed',
     })));
     const document = await stored(file);
     assert.equal(document.actions.length, 500);
@@ -116,6 +116,40 @@ describe('ActionHistoryStore', () => {
     }
     const newestStock = await store.list(1, 'fbs-stock-update');
     assert.equal(newestStock[0].entityId, '500');
+  });
+
+  test('the cut never drops an unsettled entry nor one the owner retains; entries() reads them all', async () => {
+    const file = path.join(root, `retain-${++counter}`, 'action-history.json');
+    const clock = { time: Date.UTC(2025, 2, 1, 12, 0, 0), now() { return this.time; } };
+    const store = new ActionHistoryStore(file, { clock, limit: 5, retain: (entry) => entry.action === 'guarded' });
+    const open = await store.append({ action: 'prices', status: 'pending' });
+    const lost = await store.append({ action: 'prices', status: 'unknown' });
+    const guarded = await store.append({ action: 'guarded', status: 'confirmed' });
+    const settled = await store.append({ action: 'prices', status: 'confirmed' });
+    for (let index = 0; index < 8; index += 1) await store.append({ action: 'other', status: 'confirmed' });
+    const all = await store.entries();
+    assert.deepEqual(all.slice(5).map((entry) => entry.id), [guarded.id, lost.id, open.id]);
+    assert.equal(all.some((entry) => entry.id === settled.id), false);
+    assert.equal((await store.list(500)).length, 5);
+    assert.deepEqual((await store.entries('guarded')).map((entry) => entry.id), [guarded.id]);
+    // A kept entry can still be settled; once settled, the next cut lets it go.
+    await store.update(lost.id, { status: 'confirmed' });
+    await store.append({ action: 'other', status: 'confirmed' });
+    assert.equal((await store.entries()).some((entry) => entry.id === lost.id), false);
+  });
+
+  test('at start-up an entry still pending from before becomes unknown; a newer one stays pending', async () => {
+    const { store, clock } = makeStore();
+    const old = await store.append({ action: 'prices', status: 'pending' });
+    const done = await store.append({ action: 'prices', status: 'confirmed' });
+    const started = clock.time + 1;
+    clock.time += 2;
+    const fresh = await store.append({ action: 'prices', status: 'pending' });
+    const changed = await store.recoverInterrupted(started);
+    assert.deepEqual(changed.map((entry) => [entry.id, entry.status]), [[old.id, 'unknown']]);
+    const statuses = new Map((await store.entries()).map((entry) => [entry.id, entry.status]));
+    assert.deepEqual([statuses.get(old.id), statuses.get(done.id), statuses.get(fresh.id)], ['unknown', 'confirmed', 'pending']);
+    assert.deepEqual(await store.recoverInterrupted(started), []);
   });
 
   test('a failed write fails the append and stores nothing', async () => {

@@ -1,4 +1,5 @@
-// Journal of the changes sent to the marketplaces (action-history.json): newest first, at most 500 entries.
+// Journal of the changes sent to the marketplaces (action-history.json): newest first, 500 entries under
+// the cap, plus the older ones the cap must not drop: sends still unsettled and what the guards read.
 import { randomUUID } from 'node:crypto';
 import { journalLimit, listCount, serialQueue, textOr } from './journal.ts';
 import { readJsonFile, writeJsonFile } from './json-store.ts';
@@ -49,6 +50,11 @@ export interface ActionHistoryPatch {
 export interface ActionHistoryStoreOptions {
   /** How many entries the file keeps (default 500). */
   limit?: number;
+  /**
+   * Older entries the cap keeps all the same: an entry still "pending" or "unknown" always stays;
+   * this adds the owner's own (sends with unsettled goods, what a lasting guard reads).
+   */
+  retain?: (entry: ActionHistoryEntry, now: number) => boolean;
   clock?: { now(): number };
   randomId?: () => string;
 }
@@ -108,6 +114,7 @@ export class ActionHistoryStore {
   readonly limit: number;
   private readonly clock: { now(): number };
   private readonly randomId: () => string;
+  private readonly retain: (entry: ActionHistoryEntry, now: number) => boolean;
   private readonly serial = serialQueue();
 
   constructor(file: string, options: ActionHistoryStoreOptions = {}) {
@@ -115,6 +122,7 @@ export class ActionHistoryStore {
     this.limit = journalLimit(options.limit, ACTION_HISTORY_LIMIT);
     this.clock = options.clock ?? { now: () => Date.now() };
     this.randomId = options.randomId ?? randomUUID;
+    this.retain = options.retain ?? (() => false);
   }
 
   private nowText(): string {
@@ -128,6 +136,47 @@ export class ActionHistoryStore {
     const wanted = typeof kind === 'string' && kind !== '' ? kind : null;
     const entries = wanted === null ? document.actions : document.actions.filter((entry) => entry?.action === wanted);
     return structuredClone(entries.slice(0, count));
+  }
+
+  /**
+   * Every entry the file holds, of one kind when given, newest first: the newest under the cap and the
+   * older ones it kept. The lasting guards and the checks read this, never a cut list.
+   */
+  async entries(kind?: unknown): Promise<ActionHistoryEntry[]> {
+    const document = normalizeDocument(await readJsonFile<unknown>(this.file, null));
+    const wanted = typeof kind === 'string' && kind !== '' ? kind : null;
+    return structuredClone(wanted === null ? document.actions : document.actions.filter((entry) => entry?.action === wanted));
+  }
+
+  /** The cap's cut: the newest `limit` entries, and older ones only while they are unsettled or retained. */
+  private cut(actions: ActionHistoryEntry[]): ActionHistoryEntry[] {
+    if (actions.length <= this.limit) return actions;
+    const now = this.clock.now();
+    return actions.filter((entry, index) => index < this.limit || (entry !== null && typeof entry === 'object'
+      && (entry.status === 'pending' || entry.status === 'unknown' || this.retain(entry, now))));
+  }
+
+  /**
+   * At start-up: entries still "pending" from before `startedAt` can no longer be settled by the send
+   * that wrote them, so they become "unknown" and wait for a check. Answers the entries it changed.
+   */
+  recoverInterrupted(startedAt: number): Promise<ActionHistoryEntry[]> {
+    const run = async (): Promise<ActionHistoryEntry[]> => {
+      const stored = normalizeDocument(await readJsonFile<unknown>(this.file, emptyDocument));
+      const stale = (entry: ActionHistoryEntry) => entry?.status === 'pending' && !(Date.parse(entry.createdAt) >= startedAt);
+      if (!stored.actions.some(stale)) return [];
+      const document = structuredClone(stored);
+      const changed: ActionHistoryEntry[] = [];
+      for (const entry of document.actions) {
+        if (!stale(entry)) continue;
+        entry.status = 'unknown';
+        changed.push(structuredClone(entry));
+      }
+      document.updatedAt = this.nowText();
+      await writeJsonFile(this.file, document);
+      return changed;
+    };
+    return this.serial(run);
   }
 
   private step<R>(change: (document: ActionHistoryDocument) => R): Promise<R> {
@@ -158,7 +207,7 @@ export class ActionHistoryStore {
         error: errorText(input.error, ACTION_ERROR_LENGTH),
       };
       document.actions.unshift(entry);
-      document.actions.length = Math.min(document.actions.length, this.limit);
+      document.actions = this.cut(document.actions);
       return structuredClone(entry);
     });
   }

@@ -17,6 +17,7 @@ import { loadAdPromotionRecommendations, type AdPromotionRecommendations } from 
 import { LATEST_PERIOD_FILE } from '../advertising-periods.ts';
 import type { ServiceContext } from '../context.ts';
 import { answerCampaignReport } from './campaign-reports.ts';
+import { EDITOR_CREATION_WINDOW_MS } from '../../lib/journal-retention.ts';
 
 type Row = Record<string, any>;
 
@@ -33,8 +34,6 @@ export const NO_SAFE_ACTION_MESSAGE = 'Нет безопасных действ�
 export const PROMOTION_STATE_MESSAGE = 'Изменены только подтверждённые состояния кампаний. Бюджеты и ставки не менялись.';
 
 const PREVIEW_CAP = 100;
-const HISTORY_READ = 500;
-const CREATION_WINDOW_MS = 86_400_000;
 const PROMOTION_SLICE = 50;
 const PROMOTION_LIMIT = 1000;
 const PLAN_KINDS = new Set(['ad-editor', 'ad-editor-batch', 'ad-promotion-state']);
@@ -85,11 +84,11 @@ interface Handling {
 export async function recentEditorCreations(ctx: ServiceContext, market: string, credentialId: string): Promise<{ title: string; status: string }[]> {
   const now = ctx.clock.now();
   const newest = new Map<string, Row>();
-  for (const entry of await ctx.actionHistoryStore.list(HISTORY_READ, 'ad-editor')) {
+  for (const entry of await ctx.actionHistoryStore.entries('ad-editor')) {
     const request = isRecord(entry.request) ? entry.request : {};
     if (entry.marketplace !== market || request.credentialId !== credentialId || request.action !== 'create') continue;
     const age = now - Date.parse(entry.createdAt);
-    if (!(age <= CREATION_WINDOW_MS)) continue;
+    if (!(age <= EDITOR_CREATION_WINDOW_MS)) continue;
     const operation = String(request.operationId ?? '');
     if (!newest.has(operation)) newest.set(operation, entry as unknown as Row);
   }

@@ -40,7 +40,6 @@ export const NO_PERFORMANCE_KEYS_MESSAGE = 'Подключите Ozon Performanc
 export const BIDDER_ACCOUNT_CHANGED_MESSAGE = 'Подключение Performance API изменилось. Перезагрузите страницу биддера.';
 export const STALE_PREVIEW_MESSAGE = 'Предпросмотр устарел или подключение изменилось. Проверьте изменения заново.';
 
-const HISTORY_READ = 500;
 
 interface Call {
   ctx: ServiceContext;
@@ -57,7 +56,7 @@ async function campaignList({ ctx, profileId, accountId, credentialId, request }
     readDataFile<unknown>(ctx, LATEST_PERIOD_FILE, {}),
     readOzonDataset(ctx),
     readOzonWorkspace(ctx),
-    ctx.actionHistoryStore.list(HISTORY_READ, 'ad-editor'),
+    ctx.actionHistoryStore.entries('ad-editor'),
   ]);
   const products = ozonProductRows(ctx, dataset, workspace);
   const performance = statistics && typeof statistics === 'object' && !Array.isArray(statistics) ? statistics as Row : {};

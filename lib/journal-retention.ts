@@ -1,0 +1,55 @@
+// What the action journal's cap must not drop: a send whose goods are not settled yet (the lock of new
+// prices and its check read it), a price increase inside its pause and an editor creation inside its
+// duplicate guard. The journal stays the one record; the cap just keeps these past its 500 entries.
+import { PRICE_INCREASE_ACTION, PRICE_INCREASE_COOLDOWN_DAYS } from './price-increases.ts';
+
+type Row = Record<string, any>;
+
+const DAY_MS = 86_400_000;
+/** The campaign editor refuses a second creation of one title through one key within this window. */
+export const EDITOR_CREATION_WINDOW_MS = DAY_MS;
+// A day beyond the pause, so a pause counted in whole days never outlives its entry.
+const INCREASE_KEEP_MS = (PRICE_INCREASE_COOLDOWN_DAYS + 1) * DAY_MS;
+
+export interface JournalEntryLike {
+  action?: unknown;
+  status?: unknown;
+  createdAt?: unknown;
+  request?: unknown;
+  response?: unknown;
+}
+
+/** The per-goods rows of a send's answer: WB price sends keep `results`, Ozon sends `items`. */
+export function sendItemsOf(entry: JournalEntryLike | null | undefined): Row[] {
+  const response = entry?.response as Row | null | undefined;
+  if (!response || typeof response !== 'object') return [];
+  const rows = Array.isArray(response.results) ? response.results : Array.isArray(response.items) ? response.items : [];
+  return rows.filter((row: unknown): row is Row => row !== null && typeof row === 'object');
+}
+
+/** An item whose outcome is still open: pending or unknown, and not marked checked by the seller. */
+export function itemUnsettled(item: Row | null | undefined): boolean {
+  return (item?.status === 'pending' || item?.status === 'unknown') && !item?.manualCheck;
+}
+
+/** An entry that still waits for a check: an open item, or, without items, an open entry. */
+export function entryUnsettled(entry: JournalEntryLike | null | undefined): boolean {
+  if (!entry) return false;
+  const items = sendItemsOf(entry);
+  if (items.length > 0) return items.some(itemUnsettled);
+  return (entry.status === 'pending' || entry.status === 'unknown') && !(entry.response as Row | null | undefined)?.manualCheck;
+}
+
+function ageOf(entry: JournalEntryLike, now: number): number {
+  const time = Date.parse(typeof entry.createdAt === 'string' ? entry.createdAt : '');
+  return Number.isFinite(time) ? now - time : Number.POSITIVE_INFINITY;
+}
+
+/** The journal's `retain` rule: entries a lasting guard or a check still needs, whatever the cap. */
+export function retainJournalEntry(entry: JournalEntryLike, now: number): boolean {
+  if (entryUnsettled(entry)) return true;
+  const age = ageOf(entry, now);
+  if (entry.action === PRICE_INCREASE_ACTION) return age <= INCREASE_KEEP_MS;
+  if (entry.action === 'ad-editor') return (entry.request as Row | null | undefined)?.action === 'create' && age <= EDITOR_CREATION_WINDOW_MS;
+  return false;
+}

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { writeSettings } from '../lib/settings.ts';
+import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
+
+const NOW = Date.parse('2026-12-31T09:00:00Z');
+const NM_IDS = [1, 2, 3];
+const UNSETTLED = 'Предыдущая отправка ещё не подтверждена. Проверьте результат в истории, прежде чем менять цену снова';
+
+function livePrice(nmID: number, price = 1000, discount = 10) {
+  return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price, discountedPrice: price * (100 - discount) / 100 }] };
+}
+
+const wbDataset = () => ({
+  source: 'wildberries',
+  syncedAt: '2026-12-31T08:00:00.000Z',
+  pricesSyncedAt: '2026-12-31T08:00:00.000Z',
+  cards: NM_IDS.map((nmID) => wbCard(nmID)),
+  prices: NM_IDS.map((nmID) => livePrice(nmID)),
+});
+
+interface WbSetup {
+  service: TestService;
+  wb: FakeWb;
+  clock: ReturnType<typeof fakeClock>;
+  keys: Record<number, string>;
+}
+
+async function withWb(work: (setup: WbSetup) => Promise<void>) {
+  const wb = await startFakeWb(makeWbToken(), { prices: NM_IDS.map((nmID) => livePrice(nmID)), promotions: [] });
+  const clock = fakeClock(NOW);
+  const service = await startTestService({ env: wb.env, clock, safeStorage: fakeSafeStorage() });
+  try {
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+    });
+    await service.writeData('dataset.json', wbDataset());
+    await service.writeData('workspace.json', {
+      products: Object.fromEntries(NM_IDS.map((nmID) => [nmID, { purchaseCost: 200, targetProfit: 100, platformDiscountRateOverride: 0.2 }])),
+      discountSettings: { model: 'fbs' },
+    });
+    const rows = (await service.api('/api/products')).body as { nmId: number; key: string }[];
+    await work({ service, wb, clock, keys: Object.fromEntries(rows.map((row) => [row.nmId, row.key])) });
+  } finally {
+    await service.stop();
+    await wb.stop();
+  }
+}
+
+async function ok(answer: Promise<{ status: number; body: any }>): Promise<any> {
+  const { status, body } = await answer;
+  assert.equal(status, 200, JSON.stringify(body));
+  return body;
+}
+
+const discountPreview = (service: TestService, items: Record<string, unknown>[]) =>
+  ok(service.api('/api/discounts/publish/preview', { method: 'POST', body: { items, model: 'fbs' } }));
+const publish = (service: TestService, previewId: unknown) => ok(service.api('/api/discounts/publish', { method: 'POST', body: { previewId } }));
+const check = (service: TestService, actionId: unknown) => service.api('/api/discounts/publish/check', { method: 'POST', body: { actionId } });
+const increaseRow = async (service: TestService, nmId: number) =>
+  (await ok(service.api('/api/wb/price-increases?model=fbs'))).rows.find((row: any) => row.nmId === nmId);
+
+describe('lasting guards past the journal cap', () => {
+  it('600 entries of other kinds after a raise keep the goods paused, and an unsettled WB send still blocks', () => withWb(async ({ service, wb, keys }) => {
+    const raise = await ok(service.api('/api/wb/price-increases/publish/preview', { method: 'POST', body: { items: [{ key: keys[2] }], model: 'fbs' } }));
+    assert.equal((await publish(service, raise.previewId)).status, 'confirmed');
+    // WB answers 503 before it makes the task: the outcome of goods 1 is unknown.
+    wb.fake.fault('POST', '/api/v2/upload/task', { status: 503, body: 'unavailable' }, 1);
+    const lost = await publish(service, (await discountPreview(service, [{ key: keys[1], discountRate: 0.2 }])).previewId);
+    assert.equal(lost.results[0].status, 'unknown');
+
+    for (let index = 0; index < 600; index += 1) {
+      await service.ctx.actionHistoryStore.append({ marketplace: 'ozon', action: 'ozon-ad-bid-control', entityId: String(index), status: 'confirmed' });
+    }
+    assert.equal((await service.api('/api/actions/history?limit=500')).body.actions.length, 500);
+
+    const paused = await increaseRow(service, 2);
+    assert.deepEqual([paused.lastIncreaseStatus, paused.daysRemaining, paused.increaseReason], ['confirmed', 14, 'cooldown']);
+    const again = await ok(service.api('/api/wb/price-increases/publish/preview', { method: 'POST', body: { items: [{ key: keys[2] }], model: 'fbs' } }));
+    assert.deepEqual(again.skipped.map((skip: any) => skip.reason), ['Повторное повышение доступно через 14 дн.']);
+    const blocked = await discountPreview(service, [{ key: keys[1], discountRate: 0.15 }]);
+    assert.deepEqual([blocked.changes.length, blocked.skipped[0].reason, blocked.skipped[0].actionId], [0, UNSETTLED, lost.actionId]);
+    // The check still finds the send the cap would have dropped.
+    assert.equal((await check(service, lost.actionId)).status, 200);
+  }));
+});
