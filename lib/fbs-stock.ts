@@ -1,10 +1,12 @@
 // Live readings of the FBS stock of one product at one seller warehouse, on WB and on Ozon. Only a
 // reading that belongs to exactly that warehouse may be overwritten; anything less blocks the change.
+import type { NumberField } from './input-number.ts';
 import { OZON_PATHS, type OzonRequest } from './ozon.ts';
 import { numberValue } from './server-helpers.ts';
 
 export interface FbsStockSnapshot {
-  stock: number;
+  /** Units at the warehouse; null when the marketplace gave no figure for it at all (unknown, never 0). */
+  stock: number | null;
   warehouseId: string;
   chrtId?: number;
   exact: boolean;
@@ -15,6 +17,20 @@ export interface FbsStockSnapshot {
 
 /** WB accepts at most this amount in one stock line. */
 export const WB_MAX_FBS_AMOUNT = 100_000;
+/** The most the service sends to Ozon in one stock line: far above any real warehouse, far below what breaks a count. */
+export const OZON_MAX_FBS_STOCK = 1_000_000;
+
+const STOCK_REFUSAL = 'Укажите корректный остаток';
+
+/** The typed stock of each marketplace: whole units from 0 to its limit, refused otherwise, never floored. */
+export const WB_FBS_STOCK_FIELD: NumberField = {
+  label: 'Остаток', whole: true, max: WB_MAX_FBS_AMOUNT, message: STOCK_REFUSAL,
+  tooLargeMessage: 'WB принимает остаток не больше 100 000 шт. на склад. Укажите меньшее значение',
+};
+export const OZON_FBS_STOCK_FIELD: NumberField = {
+  label: 'Остаток', whole: true, max: OZON_MAX_FBS_STOCK, message: STOCK_REFUSAL,
+  tooLargeMessage: 'Ozon принимает остаток не больше 1 000 000 шт. на склад. Укажите меньшее значение',
+};
 
 type Row = Record<string, any>;
 
@@ -178,8 +194,10 @@ export async function readOzonFbsSnapshot(request: OzonRequest, input: OzonFbsIn
       // The aggregate reading below takes over.
     }
   }
-  const total = fbsLineSum(await readOzonAggregateLines(request, { offerId: input.offerId, productId: '' }), true);
-  return { stock: total, warehouseId, exact: false, readAt: new Date(now()).toISOString() };
+  const lines = (await readOzonAggregateLines(request, { offerId: input.offerId, productId: '' })).filter((line) => line.type.toLowerCase().includes('fbs'));
+  // No FBS row at all says nothing about the stock: an unknown figure, which no rule may make exact.
+  const stock = lines.length > 0 ? fbsLineSum(lines, true) : null;
+  return { stock, warehouseId, exact: false, readAt: new Date(now()).toISOString() };
 }
 
 export interface OzonWarehouse {
@@ -224,7 +242,7 @@ const INACTIVE_STATUS = /disabled|archiv|deleted|blocked|inactive/i;
 
 /** An aggregate reading is exact when the chosen warehouse is the account's only active one. */
 export async function confirmSingleOzonFbsWarehouse(request: OzonRequest, warehouseId: number | string, snapshot: FbsStockSnapshot): Promise<FbsStockSnapshot> {
-  if (!(Number.isFinite(snapshot.stock) && snapshot.stock >= 0)) return snapshot;
+  if (!(typeof snapshot.stock === 'number' && Number.isFinite(snapshot.stock) && snapshot.stock >= 0)) return snapshot;
   let warehouses: OzonWarehouse[];
   try {
     warehouses = await listOzonWarehouses(request);

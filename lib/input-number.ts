@@ -6,7 +6,8 @@ import { StatusError } from './status-error.ts';
 /** Spaces that pages and spreadsheets put between digit groups: space, no-break and narrow no-break, thin. */
 const GROUP_SPACE = /[ \u00a0\u2009\u202f]/g;
 const GROUPED = /^[+-]?\d{1,3}(?:[ \u00a0\u2009\u202f]\d{3})+(?:[.,]\d+)?$/;
-const PLAIN = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:e[+-]?\d+)?$/i;
+// No exponent and no hex: a person types digits, so "1,5e3" or "0x10" is a slip, not 1 500 or 16.
+const PLAIN = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
 /** A sanity ceiling for fields without a natural maximum (rubles, litres): far above any real figure. */
 export const INPUT_NUMBER_CEILING = 1_000_000_000;
@@ -23,6 +24,20 @@ export interface NumberField {
    * default), and the value read is still the typed number, converted where it is stored.
    */
   percent?: boolean;
+  /** Units, whole percents: a fraction is refused, never rounded or floored. */
+  whole?: boolean;
+  /** Money: rubles with at most two decimals (kopecks); more is refused, never rounded. */
+  money?: boolean;
+  /** The value must be above `min`, not equal to it (a bid or a budget of 0 is none). */
+  aboveMin?: boolean;
+  /** Where the field's own rule reads only a decimal point ("12,5" is then no number). */
+  pointOnly?: boolean;
+  /** The field's own refusal, where one is named: for a value that is no number, or for any breach. */
+  message?: string;
+  /** The field's own refusal of a value in the wrong range or with too many decimals. */
+  rangeMessage?: string;
+  /** The field's own refusal of a value above its maximum. */
+  tooLargeMessage?: string;
 }
 
 /** Empty input: missing, null or only spaces. What it means is the field's own rule. */
@@ -33,17 +48,25 @@ export function isEmptyNumberInput(value: unknown): boolean {
 /**
  * The number written in a value, or null when it is none: finite numbers; texts with a decimal point
  * or comma, and with digits grouped by spaces ("1 234,50" reads 1234.5). Booleans, lists, objects,
- * "NaN", "Infinity", hex and overflowing values are not numbers.
+ * "NaN", "Infinity", hex, exponents, overflowing values and texts with spaces around them are not
+ * numbers: what was typed is read as written, or refused.
  */
-export function parseInputNumber(value: unknown): number | null {
+export function parseInputNumber(value: unknown, pointOnly = false): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string') return null;
-  let source = value.trim();
-  if (source === '') return null;
+  let source = value;
+  if (source === '' || source.trim() !== source) return null;
+  if (pointOnly && source.includes(',')) return null;
   if (GROUPED.test(source)) source = source.replace(GROUP_SPACE, '');
   else if (!PLAIN.test(source)) return null;
   const parsed = Number(source.replace(',', '.'));
   return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** Whether a number has at most `digits` decimals, allowing for binary noise (1500.55 × 100). */
+function hasDecimals(value: number, digits: number): boolean {
+  const scaled = value * 10 ** digits;
+  return Math.abs(scaled - Math.round(scaled)) < 1e-6;
 }
 
 function formatLimit(value: number): string {
@@ -59,9 +82,10 @@ function bounds(field: NumberField): { min: number; max: number | undefined } {
 /** The refusal of a field: "Себестоимость: введите число от 0", with "до …" where the field has a maximum. */
 export function numberFieldMessage(field: NumberField, tooLarge = false): string {
   const { min, max } = bounds(field);
-  if (max !== undefined) return `${field.label}: введите число от ${formatLimit(min)} до ${formatLimit(max)}`;
-  if (tooLarge) return `${field.label}: введите число не больше ${formatLimit(INPUT_NUMBER_CEILING)}`;
-  return `${field.label}: введите число от ${formatLimit(min)}`;
+  const kind = field.whole ? 'целое число' : 'число';
+  if (max !== undefined) return `${field.label}: введите ${kind} от ${formatLimit(min)} до ${formatLimit(max)}`;
+  if (tooLarge) return `${field.label}: введите ${kind} не больше ${formatLimit(INPUT_NUMBER_CEILING)}`;
+  return `${field.label}: введите ${kind} от ${formatLimit(min)}`;
 }
 
 /**
@@ -69,14 +93,32 @@ export function numberFieldMessage(field: NumberField, tooLarge = false): string
  * field otherwise. A percent field's range is checked on its percent form (0.35 and 35 both mean 35 %).
  */
 export function inputNumber(value: unknown, field: NumberField, where = ''): number {
-  const number = parseInputNumber(value);
+  const number = parseInputNumber(value, field.pointOnly);
   const { min, max } = bounds(field);
-  const refuse = (tooLarge = false) => new StatusError(`${numberFieldMessage(field, tooLarge)}${where ? ` (${where})` : ''}`, 400);
-  if (number === null) throw refuse();
+  const suffix = where ? ` (${where})` : '';
+  const refuse = (kind: 'unreadable' | 'range' | 'tooLarge') => {
+    const own = kind === 'unreadable' ? field.message
+      : kind === 'tooLarge' ? field.tooLargeMessage ?? field.rangeMessage ?? field.message
+        : field.rangeMessage ?? field.message;
+    return new StatusError(`${own ?? numberFieldMessage(field, kind === 'tooLarge')}${suffix}`, 400);
+  };
+  if (number === null) throw refuse('unreadable');
   const checked = field.percent && number > 1 ? number : field.percent ? number * 100 : number;
-  if (checked < min) throw refuse();
-  if (max !== undefined ? checked > max : checked > INPUT_NUMBER_CEILING) throw refuse(true);
+  if (checked < min || (field.aboveMin && checked <= min)) throw refuse('range');
+  if (max !== undefined ? checked > max : checked > INPUT_NUMBER_CEILING) throw refuse('tooLarge');
+  if (field.whole && !hasDecimals(checked, 0)) throw refuse('range');
+  if (field.money && !hasDecimals(number, 2)) throw refuse('range');
   return number;
+}
+
+/** As `inputNumber`, but a refusal comes back as its text instead of being thrown (item-by-item checks). */
+export function checkInputNumber(value: unknown, field: NumberField, where = ''): { value: number; error: null } | { value: null; error: string } {
+  try {
+    return { value: inputNumber(value, field, where), error: null };
+  } catch (error) {
+    if (!(error instanceof StatusError)) throw error;
+    return { value: null, error: error.message };
+  }
 }
 
 /** As `inputNumber`, but an empty value gives null and is left to the caller's rule. */

@@ -1,6 +1,7 @@
 // Ozon Performance campaigns: the list as one record per campaign, rubles ⇄ micros, the changeable
 // placements, and the plan and commit of starts, stops and weekly budgets.
 
+import { inputNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import { OZON_PERFORMANCE_PATHS, type OzonPerformanceRequestOptions } from './ozon-performance.ts';
 import { openSendJournal, writeFailureStatus } from './send-journal.ts';
@@ -67,14 +68,10 @@ export function fromMicros(value: unknown): number | null {
 
 /** Rubles with at most two decimals as micros digit text, whole kopecks always. */
 export function toMicros(value: unknown, message = BAD_BUDGET_MESSAGE): string {
-  const fail = () => new StatusError(message, 400);
-  if (typeof value !== 'number' && typeof value !== 'string') throw fail();
-  // A typed amount is plain decimal notation; hex, exponents and the like are not amounts of money.
-  if (typeof value === 'string' && !/^\s*\d*\.?\d+\s*$/.test(value)) throw fail();
-  const rubles = Number(value);
-  if (!Number.isFinite(rubles) || rubles <= 0 || rubles > MAX_RUBLES) throw fail();
+  // A typed amount is plain decimal notation as written: hex, exponents, commas and spaces around it are no money.
+  const rubles = inputNumber(value, { label: 'Сумма', min: 0, aboveMin: true, max: MAX_RUBLES, money: true, pointOnly: true, message });
   const kopecks = Math.round(rubles * 100);
-  if (Math.abs(rubles * 100 - kopecks) > 0.00001 || kopecks <= 0) throw fail();
+  if (kopecks <= 0) throw new StatusError(message, 400);
   return (BigInt(kopecks) * 10_000n).toString();
 }
 

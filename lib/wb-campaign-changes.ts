@@ -1,6 +1,7 @@
 // WB bid, start and pause changes: checked against fresh campaigns and WB's minimum bids into a plan,
 // then sent once, batch by batch, in one queue for the whole service, each write journalled as pending
 // before it leaves and read back after. The queue stops at the first outcome WB has not confirmed.
+import { inputNumber, type NumberField } from './input-number.ts';
 import { newPreviewFrame } from './change-preview.ts';
 import { openSendJournal, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
@@ -116,11 +117,11 @@ function rubles(kopecks: number): string {
   return String(kopecks / 100);
 }
 
-function bidRubles(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : Number.NaN;
-  if (!Number.isFinite(number)) throw new StatusError('Укажите новую ставку в рублях', 400);
-  return number;
-}
+/** A WB bid as typed: rubles with a decimal point only, above 0, at most two decimals and 1 000 000 ₽. */
+const WB_BID_FIELD: NumberField = {
+  label: 'Ставка', min: 0, aboveMin: true, max: 1_000_000, money: true, pointOnly: true,
+  message: 'Укажите новую ставку в рублях', rangeMessage: 'Ставка должна быть положительной, до двух знаков после запятой',
+};
 
 function checkStateItem(raw: Row, campaign: WbCampaign, action: 'start' | 'pause'): WbStateChangeItem {
   if (campaign.currency !== 'RUB' || (campaign.paymentType !== 'cpm' && campaign.paymentType !== 'cpc')) {
@@ -146,11 +147,9 @@ function checkBidItem(raw: Row, campaign: WbCampaign, keys: Set<string>): WbBidC
   const key = wbBidKey(line);
   if (keys.has(key)) throw new StatusError('Ставка повторяется в списке изменений', 400);
   keys.add(key);
-  const bid = bidRubles(raw.bid);
+  const bid = inputNumber(raw.bid, WB_BID_FIELD);
   const kopecks = Math.round(bid * 100);
-  if (bid <= 0 || kopecks > MAX_BID_KOPECKS || bid > 1_000_000 || Math.abs(bid * 100 - kopecks) > 0.00001) {
-    throw new StatusError('Ставка должна быть положительной, до двух знаков после запятой', 400);
-  }
+  if (kopecks > MAX_BID_KOPECKS) throw new StatusError(WB_BID_FIELD.rangeMessage!, 400);
   const current = line.bidKopecks;
   if (Math.abs(kopecks - current) < 100) throw new StatusError('Шаг изменения ставки в приложении: минимум 1 ₽', 400);
   if (kopecks > 2 * current || kopecks < 0.25 * current) throw new StatusError('Разовое изменение: от 25% до 200% текущей ставки', 400);

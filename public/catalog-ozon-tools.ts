@@ -7,7 +7,7 @@ import { headerIdentifiers } from './lib/catalog-extensions-model.ts';
 import { answerBody, element as make, isRecord } from './lib/page-dom.ts';
 import { keyMissingNotice, missingKey } from './lib/cabinet-keys.ts';
 import { formatDateTime } from './lib/ru-format.ts';
-import { readWarehouses, signedQuantity, warehouseLabel } from './lib/stock-changes.ts';
+import { parseWholeStock, readWarehouses, signedQuantity, warehouseLabel } from './lib/stock-changes.ts';
 import { formatQuantity } from './lib/stock-format.ts';
 
 type Answer = Record<string, any>;
@@ -126,13 +126,12 @@ function drawBox(box: HTMLElement, info: Answer): void {
   save.addEventListener('click', () => {
     void (async () => {
       const warehouseId = Number(select.value);
-      const typed = input.value.trim();
-      const value = input.validity.badInput ? Number.NaN : typed === '' ? 0 : Number(typed);
-      if (!(warehouseId > 0) || !Number.isFinite(value)) {
+      // A fraction or a blank is refused as typed, never floored to a stock nobody asked for.
+      const stock = input.validity.badInput ? null : parseWholeStock(input.value);
+      if (!(warehouseId > 0) || stock === null) {
         window.alert('Выберите склад и укажите корректный остаток');
         return;
       }
-      const stock = Math.max(0, Math.floor(value));
       save.disabled = true;
       try {
         save.textContent = 'Проверяю...';

@@ -4,9 +4,10 @@
 import { newPreviewFrame, takePreview, type PreviewKind } from '../lib/change-preview.ts';
 import {
   confirmSingleOzonFbsWarehouse, fbsLineSum, listOzonWarehouses, ozonRowIdentifiers, ozonStockWriteRefusal,
-  readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_MAX_FBS_AMOUNT,
+  OZON_FBS_STOCK_FIELD, readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_FBS_STOCK_FIELD,
   type FbsStockSnapshot, type OzonFbsInput, type WbFbsClient,
 } from '../lib/fbs-stock.ts';
+import { inputNumber } from '../lib/input-number.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../lib/ozon.ts';
 import { openSendJournal, writeFailureStatus, type SendJournal } from '../lib/send-journal.ts';
 import { numberValue, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
@@ -65,7 +66,8 @@ export interface OzonInventoryPreview {
   canCommit: boolean;
   warning: string | null;
   requestedStock: number;
-  difference: number;
+  /** Null when the stock before is unknown. */
+  difference: number | null;
 }
 
 /** What the map keeps: the plan as answered, its expiry in ms and its binding, which no page sees. */
@@ -134,12 +136,6 @@ function trimmed(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-function requestedStockOf(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim().replace(',', '.')) : Number.NaN;
-  const stock = Math.floor(number);
-  if (!Number.isFinite(stock) || stock < 0) throw new StatusError('Укажите корректный остаток', 400);
-  return stock;
-}
 
 function warehouseIdOf(value: unknown, message: string): number {
   const id = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : Number.NaN;
@@ -194,8 +190,7 @@ export async function createWbInventoryPreview(ctx: ServiceContext, body: Record
   const key = trimmed(body.key);
   if (!key) throw new StatusError('Не найден товар Wildberries', 400);
   const warehouseId = warehouseIdOf(body.warehouseId, 'Выберите склад продавца WB');
-  const requestedStock = requestedStockOf(body.stock);
-  if (requestedStock > WB_MAX_FBS_AMOUNT) throw new StatusError('WB принимает остаток не больше 100 000 шт. на склад. Укажите меньшее значение', 400);
+  const requestedStock = inputNumber(body.stock, WB_FBS_STOCK_FIELD);
   const { product } = await findWbFbsProduct(ctx, key);
   const sizes = product.chrtIds.filter((id) => Number.isFinite(id) && id > 0);
   const asked = typeof body.chrtId === 'number' ? body.chrtId : Number.NaN;
@@ -217,7 +212,7 @@ export async function createWbInventoryPreview(ctx: ServiceContext, body: Record
     chrtId,
     before,
     requestedStock,
-    difference: requestedStock - before.stock,
+    difference: requestedStock - (before.stock ?? 0),
     canCommit: true,
     warning: null,
   };
@@ -287,7 +282,7 @@ export async function createOzonInventoryPreview(ctx: ServiceContext, body: Reco
   const sku = trimmed(body.sku);
   if (!offerId) throw new StatusError('Не найден артикул Ozon', 400);
   const warehouseId = warehouseIdOf(body.warehouseId, 'Выберите склад FBS');
-  const requestedStock = requestedStockOf(body.stock);
+  const requestedStock = inputNumber(body.stock, OZON_FBS_STOCK_FIELD);
   const before = await readOzonExactSnapshot(ozonFbsRequest(ctx, credentials), { offerId, productId, sku, warehouseId }, () => ctx.clock.now());
   const frame = newPreviewFrame(INVENTORY_KIND, 'ozon', FBS_ACTION, ctx.clock.now());
   const plan: OzonInventoryPreview = {
@@ -304,7 +299,7 @@ export async function createOzonInventoryPreview(ctx: ServiceContext, body: Reco
     canCommit: before.exact,
     warning: ozonWarning(before),
     requestedStock,
-    difference: requestedStock - before.stock,
+    difference: before.stock === null ? null : requestedStock - before.stock,
   };
   const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, profileId: await activeProfileId(ctx), accountFingerprint: ozonPromoAccount(credentials), plan };
   ctx.inventoryPreviews.set(plan.previewId, stored);

@@ -77,15 +77,22 @@ test('the catalog\'s Ozon FBS box: only on an Ozon product\'s stocks tab, every 
     assert.equal(plain(dialogs.seen[0]!), plain(`confirm|Подтвердите изменение остатка FBS Склад продавца · ${OZON_WAREHOUSE} Было: 4 шт. Станет: 4 шт. Изменение: 0 шт.`));
     assert.deepEqual(fbs.writes, [{ stocks: [{ offer_id: 'OFF-1', stock: 4, warehouse_id: OZON_WAREHOUSE }] }]);
 
-    // A blank field means 0; a refused confirmation sends nothing.
-    await box.locator('input').fill('');
-    await save.click();
-    await waitFor(() => dialogs.seen.length === 2);
-    assert.match(plain(dialogs.seen[1]!), /Станет: 0 шт\. Изменение: -4 шт\.$/);
+    // A blank, negative or fractional field is refused as typed, never floored to a stock; nothing is asked or sent.
+    for (const typed of ['', '-3', '0.99', '1e3']) {
+      await box.locator('input').fill(typed);
+      const seen = dialogs.seen.length;
+      await save.click();
+      await waitFor(() => dialogs.seen.length > seen);
+      assert.equal(dialogs.seen.at(-1), 'alert|Выберите склад и укажите корректный остаток', typed);
+    }
     assert.equal(fbs.writes.length, 1);
 
-    // A negative value goes as 0.
-    await box.locator('input').fill('-3');
+    // A refused confirmation sends nothing; 0 goes once confirmed.
+    await box.locator('input').fill('0');
+    await save.click();
+    await waitFor(() => dialogs.seen.filter((seen) => seen.startsWith('confirm|')).length === 2);
+    assert.match(plain(dialogs.seen.at(-1)!), /Станет: 0 шт\. Изменение: -4 шт\.$/);
+    assert.equal(fbs.writes.length, 1);
     dialogs.confirm.push(true);
     await save.click();
     await box.locator('.ozon-fbs-status', { hasText: 'Ozon подтвердил новый остаток FBS: 0' }).waitFor();

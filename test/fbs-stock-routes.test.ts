@@ -91,6 +91,8 @@ describe('WB FBS stock', () => {
       [{ stock: -1 }, 400, 'Укажите корректный остаток'],
       [{ stock: 'abc' }, 400, 'Укажите корректный остаток'],
       [{ stock: 100_001 }, 400, 'WB принимает остаток не больше 100 000 шт. на склад. Укажите меньшее значение'],
+      // A fraction is refused as typed, never floored to a stock nobody asked for.
+      [{ stock: 7.9 }, 400, 'Укажите корректный остаток'],
       [{ key: 'нет-такого', stock: 1 }, 404, 'Товар Wildberries не найден'],
       [{ key: await wbKey(service, TWO_SIZES), stock: 1 }, 400, 'Выберите размер товара для изменения остатка'],
       [{ stock: 1, chrtId: 999 }, 400, 'WB не вернул chrtId товара'],
@@ -100,7 +102,7 @@ describe('WB FBS stock', () => {
       assert.deepEqual([answer.status, answer.body.error], [status, error], JSON.stringify(body));
     }
 
-    const preview = await wbPreview(service, { key, stock: 7.9 });
+    const preview = await wbPreview(service, { key, stock: 7 });
     assert.equal(preview.status, 200);
     assert.equal(preview.body.requestedStock, 7);
     assert.equal(preview.body.chrtId, ONE_SIZE + 5000000);
@@ -246,6 +248,12 @@ describe('Ozon FBS stock', () => {
     const single = await ozonPreview(service, { offerId: 'OFF-2' });
     assert.deepEqual([single.body.canCommit, single.body.before.source], [true, 'single-active-warehouse']);
     assert.equal(single.body.warning, 'Ozon подтвердил остаток по единственному активному FBS-складу.');
+
+    // A product with no FBS row at all has an unknown stock, not an exact 0, even at the only active warehouse.
+    const unknown = await ozonPreview(service, { offerId: 'OFF-3' });
+    assert.deepEqual([unknown.status, unknown.body.canCommit, unknown.body.before.exact, unknown.body.before.stock, unknown.body.difference], [200, false, false, null, null]);
+    const refusedUnknown = await service.api('/api/ozon/fbs-stock/commit', { method: 'POST', body: { previewId: unknown.body.previewId } });
+    assert.deepEqual([refusedUnknown.status, refusedUnknown.body.status], [409, 'rejected']);
     assert.equal(fbs.writes.length, 0);
   }));
 
