@@ -283,6 +283,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   setTitle(_title: string) { /* the window shows its page's title */ }
+  /** Chromium windows have no task-bar setting of their own. */
+  setSkipTaskbar(_skip: boolean) {}
 
   async addView(options: ViewOptions) {
     const view = await this.#createView(options, this);

@@ -10,6 +10,7 @@ import { migrateDataDirectory } from '../lib/storage/migrate-files.ts';
 import { BRIDGE_REFUSED, BridgeError, BridgeRegistry, originOf } from './bridge.ts';
 import { editContextMenu } from './edit-menu.ts';
 import { OZON_SEARCH_ANALYTICS_URL } from './marketplace-sites.ts';
+import { ozonPriceCaptureFeature } from './ozon-price-capture.ts';
 import { keepSelection, type SelectionHolder } from './selection.ts';
 import { loadLocalService, type LoadedService, type ServerAddress, type ServiceLoader } from './service-module.ts';
 import { APP_PARTITION, type BridgeSender, type DesktopShell, type PageMessage, type ShellWindow } from './shell.ts';
@@ -366,7 +367,7 @@ export class MainProcess {
 }
 
 /** The features of this build: the updater and the capture windows add theirs here. */
-export const desktopFeatures: DesktopFeature[] = [];
+export const desktopFeatures: DesktopFeature[] = [ozonPriceCaptureFeature()];
 
 async function runAsProgram(): Promise<void> {
   const { createChromiumShell } = await import('./chromium-shell.ts');

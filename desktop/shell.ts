@@ -32,6 +32,8 @@ export interface WindowOptions extends ViewOptions {
   minHeight?: number;
   /** Created hidden; shown by `show()`. */
   show: boolean;
+  /** Kept out of the task bar (a window that works hidden in the background). */
+  skipTaskbar?: boolean;
   autoHideMenuBar?: boolean;
   icon?: string;
   parent?: ShellWindow | null;
@@ -119,6 +121,7 @@ export interface ShellWindow {
   minimize(): void;
   close(): void;
   setTitle(title: string): void;
+  setSkipTaskbar(skip: boolean): void;
   /** Adds an embedded view (a marketplace page below a control page, for example). */
   addView(options: ViewOptions): Promise<ShellView>;
   removeView(view: ShellView): Promise<void>;

@@ -90,6 +90,7 @@ export class FakeWindow implements ShellWindow {
   minimized = false;
   focused = false;
   title: string;
+  skipTaskbar: boolean;
   readonly calls: string[] = [];
   readonly #events = new EventEmitter();
 
@@ -98,6 +99,7 @@ export class FakeWindow implements ShellWindow {
     this.options = options;
     this.visible = options.show;
     this.title = options.title ?? '';
+    this.skipTaskbar = options.skipTaskbar ?? false;
     this.view = shell.makeView(options, this);
     this.view.on('did-finish-load', () => this.#events.emit('ready-to-show'));
   }
@@ -111,6 +113,7 @@ export class FakeWindow implements ShellWindow {
   restore() { this.calls.push('restore'); this.minimized = false; }
   minimize() { this.calls.push('minimize'); this.minimized = true; }
   setTitle(title: string) { this.title = title; }
+  setSkipTaskbar(skip: boolean) { this.calls.push(`skipTaskbar:${skip}`); this.skipTaskbar = skip; }
   close() {
     if (this.destroyed) return;
     this.destroyed = true;
