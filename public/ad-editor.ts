@@ -8,7 +8,8 @@ import { setupCampaignAnalytics } from './campaign-analytics.ts';
 import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-view.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { escapeHtml } from './lib/campaign-products.ts';
-import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
+import { acceptDecimalComma } from './lib/page-dom.ts';
+import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { type CabinetKey, keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { countText, formatMoney, formatMoscowTime, formatNumber, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { campaignActionReason, OZON_CAMPAIGN_STATE_LABELS } from './ozon-campaign-selection.ts';
@@ -179,22 +180,8 @@ function identity(): { profileId: string | null; accountId: string | null; model
 type Retry = () => void;
 type RetryError = Error & { retry?: Retry };
 
-async function request(path: string, body: Row | undefined, fallback: string): Promise<any> {
-  const response = await fetch(path, body === undefined
-    ? { headers: { accept: 'application/json' } }
-    : { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify({ ...identity(), ...body }) });
-  const text = await response.text();
-  let parsed: unknown = null;
-  try {
-    parsed = text === '' ? null : JSON.parse(text);
-  } catch {
-    if (response.ok) throw new Error('Сервис вернул ответ, который не удалось прочитать');
-  }
-  if (!response.ok) {
-    const own = parsed && typeof parsed === 'object' && typeof (parsed as Row).error === 'string' ? (parsed as Row).error : '';
-    throw new Error(own || fallback);
-  }
-  return parsed;
+function request(path: string, body: Row | undefined, fallback: string): Promise<any> {
+  return requestJson(path, body === undefined ? undefined : { ...identity(), ...body }, { failure: fallback, unreadable: UNREADABLE_ANSWER });
 }
 
 /** What a failed call of these routes offers to do again. */
@@ -420,14 +407,7 @@ function historyLine(entry: Row): string {
 
 async function loadHistory(): Promise<void> {
   try {
-    const response = await fetch('/api/actions/history?limit=100', { headers: { accept: 'application/json' } });
-    let body: unknown = null;
-    try {
-      body = await response.json();
-    } catch {
-      body = null;
-    }
-    if (!response.ok) throw new Error(answerErrorText(response.status, body));
+    const body: unknown = await requestJson('/api/actions/history?limit=100');
     el.historyRefresh.textContent = 'Обновить историю';
     const actions = body && typeof body === 'object' && Array.isArray((body as Row).actions) ? (body as Row).actions : [];
     const entries = historyEntries(actions).slice(0, HISTORY_SHOWN);

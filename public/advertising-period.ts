@@ -1,7 +1,8 @@
 // The advertising page's period bar and its Ozon statistics load: the dates on screen, the stored period the
-// catalog pages read too, the start or resume of the Performance job and a 3 s poll of its status. Runs before
-// the page helpers wrap the request function, so its own requests never raise an operation toast.
+// catalog pages read too, the start or resume of the Performance job and a 3 s poll of its status. Its own
+// requests go around the page's request hooks, so they never raise an operation toast.
 
+import { requestJson } from './lib/page-request.ts';
 import { moscowDate } from './lib/ru-format.ts';
 
 const PERIOD_KEY = 'morvalta-ad-period';
@@ -10,9 +11,6 @@ const POLL_MS = 3000;
 const OZON_LABEL = 'Загрузить статистику Ozon';
 const OZON_HINT = 'Получить отчёты Ozon Performance за выбранный период';
 const DAY_MS = 86_400_000;
-
-// Taken before the operation feedback replaces it.
-const plainRequest: typeof fetch = window.fetch.bind(window);
 
 interface Period { dateFrom: string; dateTo: string }
 interface LoadPeriod extends Period { comparison?: boolean }
@@ -195,9 +193,7 @@ function showJob(job: Job | null): void {
 }
 
 async function readStatus(): Promise<Job | null> {
-  const response = await plainRequest('/api/sync/ozon-performance/status', { cache: 'no-store', headers: { accept: 'application/json' } });
-  if (!response.ok) return null;
-  const body: unknown = await response.json();
+  const body: unknown = await requestJson('/api/sync/ozon-performance/status', undefined, { unwatched: true });
   return body && typeof body === 'object' ? body as Job : null;
 }
 
@@ -254,18 +250,9 @@ async function startLoad(given?: LoadPeriod): Promise<void> {
   const previous = button('adLoadPrevious');
   if (previous) previous.disabled = true;
   try {
-    const response = await plainRequest('/api/sync/ozon-performance', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ dateFrom: period.dateFrom, dateTo: period.dateTo, comparison: given?.comparison === true }),
-    });
-    let body: any = null;
-    try {
-      body = await response.json();
-    } catch {
-      body = null;
-    }
-    if (!response.ok) throw new Error(body && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${response.status}`);
+    const body: any = await requestJson('/api/sync/ozon-performance', {
+      dateFrom: period.dateFrom, dateTo: period.dateTo, comparison: given?.comparison === true,
+    }, { unwatched: true });
     showJob(body && typeof body === 'object' ? body : null);
     startPolling();
   } catch (error) {

@@ -8,7 +8,8 @@ import { setupAdvertisingMatrix, type AdvertisingMatrixControls } from './lib/ad
 import { cardComparison, setupAdvertisingDaily, type AdvertisingDaily } from './lib/advertising-daily.ts';
 import { setupAdvertisingTools, type AdvertisingTools } from './lib/advertising-tools.ts';
 import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
-import { answerErrorText, byId, element, readJsonBody } from './lib/page-dom.ts';
+import { byId, element } from './lib/page-dom.ts';
+import { requestJson } from './lib/page-request.ts';
 import { countText, formatMoney, formatNumber, formatNumericDay, formatPercent, moscowDate, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
@@ -174,9 +175,7 @@ function checkedPeriod(): Period {
 async function readReport(market: 'wb' | 'ozon', period: Period): Promise<Report> {
   const query = new URLSearchParams({ market, dateFrom: period.dateFrom, dateTo: period.dateTo });
   try {
-    const response = await fetch(`/api/advertising-analysis?${query}`, { cache: 'no-store', headers: { accept: 'application/json' } });
-    const body = await readJsonBody(response) as Record<string, any> | null;
-    if (!response.ok) throw new Error(answerErrorText(response.status, body));
+    const body = await requestJson<Record<string, any> | null>(`/api/advertising-analysis?${query}`);
     const rows = Array.isArray(body?.rows) ? body!.rows as Row[] : [];
     return {
       ...(body ?? {}),

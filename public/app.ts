@@ -9,6 +9,7 @@ import { VIEW_NAMES, emptyState, viewHeading } from './lib/one-page-state.ts';
 import { buildTariffFields, drawTariffs, mountTariffs } from './lib/one-page-tariffs.ts';
 import { drawAds, drawProducts, drawStocks, drawSupply, drawUnit } from './lib/one-page-views.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
+import { RequestError, requestJson } from './lib/page-request.ts';
 
 const MARKETPLACE_KEY = 'morvalta-marketplace';
 const FLASH_KEY = 'morvalta-status-flash';
@@ -49,17 +50,6 @@ function showStatus(text: string, tone: StatusTone = 'neutral', duration = DEFAU
 
 // ---- requests ----------------------------------------------------------------------------------
 
-class RequestError extends Error {
-  constructor(message: string, readonly status: number) {
-    super(message);
-  }
-}
-
-function errorText(body: unknown, fallback: string): string {
-  const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return typeof error === 'string' && error ? error : fallback;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
@@ -68,14 +58,8 @@ function messageOf(error: unknown): string {
 async function request<T = any>(path: string, method = 'GET', body?: unknown, success?: string): Promise<T> {
   showStatus('Выполняю запрос…', 'neutral', 0);
   try {
-    const response = await fetch(path, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
     // An answer that is no JSON fails in Russian, not with the browser's parser text.
-    const answer = await response.json().catch(() => undefined);
-    if (!response.ok || answer === undefined) throw new RequestError(errorText(answer, 'Ошибка запроса'), response.status);
+    const answer = await requestJson<T>(path, body, { method, failure: 'Ошибка запроса', unreadable: 'Ошибка запроса' });
     if (success) showStatus(success, 'success');
     else hideStatus();
     return answer as T;
@@ -86,11 +70,8 @@ async function request<T = any>(path: string, method = 'GET', body?: unknown, su
 }
 
 /** A read of the frame's loaders: nothing in the status line. */
-async function load<T = any>(path: string): Promise<T> {
-  const response = await fetch(path);
-  const answer = await response.json().catch(() => null);
-  if (!response.ok) throw new RequestError(errorText(answer, 'Ошибка загрузки данных'), response.status);
-  return answer as T;
+function load<T = any>(path: string): Promise<T> {
+  return requestJson<T>(path, undefined, { failure: 'Ошибка загрузки данных' });
 }
 
 function marketplaceApi(path: string): string {

@@ -1,6 +1,7 @@
 // The assortment and demand page: which share of the Ozon catalogue to put into promotions and when
 // buyers order. It only reads through the service; every text from the service is set as text.
-import { byId, element, isRecord, requestJson } from './lib/page-dom.ts';
+import { byId, element, isRecord } from './lib/page-dom.ts';
+import { requestRecord } from './lib/page-request.ts';
 import { formatDateTime, formatNumericDay, moscowDate } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
@@ -120,7 +121,7 @@ function paramsChanged(): boolean {
 }
 
 function api(method: string, path: string, body?: unknown): Promise<Row> {
-  return requestJson(method, path, body, LOAD_FAILED);
+  return requestRecord(path, body, { method, failure: LOAD_FAILED });
 }
 
 // ---------------------------------------------------------------------------

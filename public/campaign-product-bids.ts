@@ -2,7 +2,8 @@
 // dialog that reads the product's current bids, previews the new ones with the marketplace's limits and
 // sends them after confirmation. Nothing is sent without a checked plan.
 import { campaignBidDraft, campaignRateItems, type CampaignBidDraft } from './campaign-workspace-view.ts';
-import { acceptDecimalComma, isRecord, readJsonBody, visualIcon } from './lib/page-dom.ts';
+import { acceptDecimalComma, visualIcon } from './lib/page-dom.ts';
+import { RequestError, requestRecord } from './lib/page-request.ts';
 
 type Row = Record<string, any>;
 
@@ -267,18 +268,12 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
   // Calls
 
   async function call(route: string, body?: Row): Promise<Row> {
-    const init: RequestInit = body === undefined
-      ? { headers: { accept: 'application/json' } }
-      : { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify({ ...identity(), ...body }) };
-    let response: Response;
+    let record: Row;
     try {
-      response = await fetch(`/api/ads/${wb ? 'wb' : 'ozon'}-control/${route}`, init);
-    } catch {
-      throw new Error(CALL_FAILED);
+      record = await requestRecord(`/api/ads/${wb ? 'wb' : 'ozon'}-control/${route}`, body === undefined ? undefined : { ...identity(), ...body }, { failure: CALL_FAILED });
+    } catch (error) {
+      throw error instanceof RequestError ? error : new Error(CALL_FAILED);
     }
-    const answer = await readJsonBody(response);
-    const record: Row = isRecord(answer) ? answer : {};
-    if (!response.ok) throw new Error(typeof record.error === 'string' && record.error ? record.error : CALL_FAILED);
     if (JSON.stringify(identity()) !== dialog.identity) throw new Error(CABINET_CHANGED);
     return record;
   }

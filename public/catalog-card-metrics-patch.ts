@@ -1,7 +1,8 @@
 // Two extra cards on the drawer's overview tab (unit profit and card CTR) and the product's
 // advertising analytics below them. The drawer is drawn anew on every opening and tab change, so
 // each new overview gets its cards and one analytics request again.
-import { answerBody, element as make, isRecord } from './lib/page-dom.ts';
+import { element as make } from './lib/page-dom.ts';
+import { requestRecord } from './lib/page-request.ts';
 import {
   AD_PERIOD_KEY, advertisingCaption, advertisingCards, cardMarket, drawerCandidates, productAnalyticsQuery,
   productMetricCards, resolveProduct, selectedPeriod, type MetricCard, type Raw,
@@ -44,9 +45,7 @@ async function mountAdvertisingAnalytics(region: Element, grid: Element, market:
   grid.after(holder);
   const query = productAnalyticsQuery(market, product, selectedPeriod(storedPeriodText(), Date.now()));
   try {
-    const response = await fetch(`/api/product-analytics?${query}`, { cache: 'no-store', headers: { accept: 'application/json' } });
-    const body = await answerBody(response);
-    const answer = isRecord(body) ? body : {};
+    const answer = await requestRecord(`/api/product-analytics?${query}`);
     const caption = make('p', 'muted product-ad-caption', advertisingCaption(answer));
     if (answer.available !== true) {
       const reason = typeof answer.unavailableReason === 'string' && answer.unavailableReason ? answer.unavailableReason : 'Нет данных по этому товару.';

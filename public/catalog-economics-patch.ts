@@ -1,17 +1,17 @@
 // The catalog's product lists with their unit economics (WB fbw, Ozon fbo) merged in. It is the
-// first script of the page body, so it wraps the request function before any other script of the
-// page asks for a list, and asks for the page's two lists itself at once; every other request
+// first script of the page body, so its request hook is in place before any other script of the
+// page asks for a list, and it asks for the page's two lists itself at once; every other request
 // passes through untouched.
 import {
   CATALOG_LISTS, LIST_REQUEST, economicsRequest, extractRows, mergeEconomicsInSlices, rememberProductsInSlices, withRows, type Market,
 } from './lib/catalog-extensions-model.ts';
 import { nextTask } from './lib/page-tasks.ts';
+import { addRequestHook } from './lib/page-request.ts';
 
-const original = window.fetch.bind(window);
+const original = (address: string, init?: RequestInit): Promise<Response> => fetch(address, init);
 
-function requestTarget(input: RequestInfo | URL, init?: RequestInit): { market: Market; unitUrl: string } | null {
-  const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+function requestTarget(address: string, init?: RequestInit): { market: Market; unitUrl: string } | null {
+  const method = (init?.method ?? 'GET').toUpperCase();
   if (method !== 'GET') return null;
   let url: URL;
   try {
@@ -56,11 +56,11 @@ function unmerged(source: Response, blob: Blob | undefined): Response {
   return new Response(blob, { status: source.status, statusText: source.statusText, headers: source.headers });
 }
 
-async function mergedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const target = requestTarget(input, init);
-  if (!target) return original(input, init);
+async function mergedFetch(address: string, init: RequestInit | undefined, send: () => Promise<Response>): Promise<Response> {
+  const target = requestTarget(address, init);
+  if (!target) return send();
   const [products, units] = await Promise.all([
-    original(input, init),
+    send(),
     original(target.unitUrl, { cache: 'no-store', headers: { accept: 'application/json' } }).catch(() => null),
   ]);
   if (!products.ok || !units || !units.ok) return products;
@@ -109,16 +109,14 @@ class MergedResponse extends Response {
  */
 const early = new Map<string, Promise<Response>>();
 
-function pageFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const coming = typeof input === 'string' && (init?.method ?? 'GET').toUpperCase() === 'GET' ? early.get(input) : undefined;
-  if (coming === undefined) return mergedFetch(input, init);
-  early.delete(input as string);
+addRequestHook((address, init, send) => {
+  const coming = (init?.method ?? 'GET').toUpperCase() === 'GET' ? early.get(address) : undefined;
+  if (coming === undefined) return mergedFetch(address, init, send);
+  early.delete(address);
   return coming;
-}
-
-window.fetch = pageFetch;
+});
 for (const address of Object.values(CATALOG_LISTS)) {
-  const coming = mergedFetch(address, LIST_REQUEST);
+  const coming = mergedFetch(address, LIST_REQUEST, () => original(address, LIST_REQUEST));
   // A failure is the page's to see when it takes the answer, not an unhandled one before.
   coming.catch(() => undefined);
   early.set(address, coming);

@@ -1,7 +1,8 @@
 // The drawer's "Воронка" tab: the WB sales funnel of the product on show with its verdict, and the
 // load of a new funnel from WB. Ozon products get the not-loaded note here; the catalog's Ozon
 // analytics layer draws over it. The tab is wired again after every change of the drawer.
-import { answerBody, element as make, isRecord } from './lib/page-dom.ts';
+import { element as make, isRecord } from './lib/page-dom.ts';
+import { requestJson } from './lib/page-request.ts';
 import {
   AD_PERIOD_KEY, FUNNEL_MARKER, analyzeFunnel, buildFunnel, extractRows, funnelCaption, funnelCards, funnelMarket, headerIdentifiers,
   matchesFunnelProduct, mergeFunnel, selectedPeriod, type FunnelProduct, type Market, type ProductFunnel, type Raw,
@@ -27,9 +28,7 @@ function addStyles(): void {
 
 async function fetchJson(url: string): Promise<unknown> {
   try {
-    const response = await fetch(url, { cache: 'no-store', headers: { accept: 'application/json' } });
-    if (!response.ok) return null;
-    return await response.json();
+    return await requestJson(url);
   } catch {
     return null;
   }
@@ -135,12 +134,7 @@ async function runFunnelSync(sync: HTMLButtonElement): Promise<void> {
   sync.textContent = 'Загружаю воронку...';
   try {
     const period = selectedPeriod(storedPeriodText(), Date.now());
-    const response = await fetch('/api/sync/wb/funnel', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify(period),
-    });
-    await answerBody(response);
+    await requestJson('/api/sync/wb/funnel', period);
     funnelLoad = null;
     await ensureFunnel();
     remountOpenFunnel();

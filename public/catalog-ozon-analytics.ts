@@ -5,7 +5,8 @@
 // The service asks Ozon for analytics at most once a minute per account, and a period it has not
 // loaded lately needs at least two such requests. The view therefore waits for that paced load,
 // showing how long it has waited, instead of giving up while the service is still on it.
-import { answerBody, element as make, isRecord } from './lib/page-dom.ts';
+import { element as make, isRecord } from './lib/page-dom.ts';
+import { requestRecord } from './lib/page-request.ts';
 import {
   AD_PERIOD_KEY, analyzeOzon, findOzonRow, headerIdentifiers, ozonCards, ozonFigures, ozonPeriodCaption,
   selectedUtcPeriod, type Period, type Raw,
@@ -73,11 +74,7 @@ function loadAnalytics(fresh: boolean): Promise<void> {
     let result: AnalyticsState;
     try {
       const query = new URLSearchParams({ dateFrom: period.dateFrom, dateTo: period.dateTo }).toString();
-      const response = await fetch(`/api/ozon/analytics?${query}`, {
-        cache: 'no-store', headers: { accept: 'application/json' }, signal: controller.signal,
-      });
-      const body = await answerBody(response);
-      const answer = isRecord(body) ? body : {};
+      const answer = await requestRecord(`/api/ozon/analytics?${query}`, undefined, { signal: controller.signal });
       result = {
         rows: Array.isArray(answer.rows) ? answer.rows.filter(isRecord) : [],
         period: readPeriod(answer.period, period),

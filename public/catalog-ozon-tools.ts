@@ -4,7 +4,8 @@
 // is the active one.
 import { NO_ARTICLE } from './lib/catalog-model.ts';
 import { headerIdentifiers } from './lib/catalog-extensions-model.ts';
-import { answerBody, element as make, isRecord } from './lib/page-dom.ts';
+import { element as make } from './lib/page-dom.ts';
+import { requestRecord } from './lib/page-request.ts';
 import { keyMissingNotice, missingKey } from './lib/cabinet-keys.ts';
 import { formatDateTime } from './lib/ru-format.ts';
 import { parseWholeStock, readWarehouses, signedQuantity, warehouseLabel } from './lib/stock-changes.ts';
@@ -19,17 +20,6 @@ const PENDING = 'Изменение принято Ozon, но новое зна�
 
 /** The offer id and SKU being read, so a redraw during the read does not start another. */
 let loading: string | null = null;
-
-async function call(path: string, body?: unknown): Promise<Answer> {
-  const init: RequestInit = { cache: 'no-store', headers: { accept: 'application/json' } };
-  if (body !== undefined) {
-    init.method = 'POST';
-    init.headers = { accept: 'application/json', 'content-type': 'application/json' };
-    init.body = JSON.stringify(body);
-  }
-  const answer = await answerBody(await fetch(path, init));
-  return isRecord(answer) ? answer : {};
-}
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -113,8 +103,8 @@ function drawBox(box: HTMLElement, info: Answer): void {
       refresh.disabled = true;
       refresh.textContent = 'Обновляю...';
       try {
-        await call('/api/sync/ozon/catalog', {});
-        drawBox(box, await call(infoPath(String(info.offerId ?? ''), String(info.sku ?? ''))));
+        await requestRecord('/api/sync/ozon/catalog', {});
+        drawBox(box, await requestRecord(infoPath(String(info.offerId ?? ''), String(info.sku ?? ''))));
       } catch (error) {
         window.alert(errorText(error, 'Не удалось обновить остаток из Ozon'));
         refresh.disabled = false;
@@ -135,7 +125,7 @@ function drawBox(box: HTMLElement, info: Answer): void {
       save.disabled = true;
       try {
         save.textContent = 'Проверяю...';
-        const preview = await call('/api/ozon/fbs-stock/preview', { offerId: info.offerId, sku: info.sku, warehouseId, stock });
+        const preview = await requestRecord('/api/ozon/fbs-stock/preview', { offerId: info.offerId, sku: info.sku, warehouseId, stock });
         if (preview.canCommit !== true) {
           throw new Error(typeof preview.warning === 'string' && preview.warning ? preview.warning : 'Ozon не подтвердил остаток выбранного склада');
         }
@@ -150,7 +140,7 @@ function drawBox(box: HTMLElement, info: Answer): void {
         ].join('\n'));
         if (!confirmed) return;
         save.textContent = 'Отправляю...';
-        const result = await call('/api/ozon/fbs-stock/commit', { previewId: preview.previewId });
+        const result = await requestRecord('/api/ozon/fbs-stock/commit', { previewId: preview.previewId });
         if (result.status === 'confirmed') {
           const after = Number(result.after?.stock);
           currentFigure.querySelector('strong')!.textContent = pieces(after);
@@ -203,7 +193,7 @@ function mount(): void {
         box.replaceChildren(make('h3', '', 'Остаток FBS — склад продавца'), keyMissingNotice('ozon'));
         return;
       }
-      const info = await call(infoPath(target.offerId, target.sku));
+      const info = await requestRecord(infoPath(target.offerId, target.sku));
       drawBox(box, info);
     } catch (error) {
       box.replaceChildren(make('p', 'error-text', errorText(error, 'Не удалось получить остаток FBS')));

@@ -4,9 +4,10 @@
 // Only the visible page of rows is ever drawn, and the sorted list is kept per sort key, so a
 // keystroke in a catalog of many thousands of products costs one pass of filtering.
 import { countText, formatDateTime, formatDayMonth, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
-import { acceptDecimalComma, answerErrorText, byId, element as make, isRecord, readJsonBody } from './lib/page-dom.ts';
+import { acceptDecimalComma, byId, element as make, isRecord } from './lib/page-dom.ts';
+import { requestJson } from './lib/page-request.ts';
 import { nextTask } from './lib/page-tasks.ts';
-import { CATALOG_LISTS, LIST_REQUEST } from './lib/catalog-extensions-model.ts';
+import { CATALOG_LISTS } from './lib/catalog-extensions-model.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
@@ -90,9 +91,7 @@ function money(value: number | null, empty: string): string {
 /** A product list; any failure counts as an empty list, silently. */
 async function fetchList(url: string): Promise<Raw[]> {
   try {
-    const response = await fetch(url, LIST_REQUEST);
-    if (!response.ok) return [];
-    return productList(await response.json());
+    return productList(await requestJson(url));
   } catch {
     return [];
   }
@@ -740,10 +739,8 @@ async function loadHistory(row: CatalogRow): Promise<void> {
   let failure: string | null = null;
   let entries: Raw[] = [];
   try {
-    const response = await fetch(`/api/product-history?${query}`, { cache: 'no-store', headers: { accept: 'application/json' } });
-    const body = await readJsonBody(response);
-    if (!response.ok) failure = answerErrorText(response.status, body);
-    else entries = productSnapshots(isRecord(body) ? body.rows : null);
+    const body = await requestJson(`/api/product-history?${query}`);
+    entries = productSnapshots(isRecord(body) ? body.rows : null);
   } catch (error) {
     failure = error instanceof Error && error.message ? error.message : 'Не удалось загрузить историю';
   }
@@ -764,13 +761,8 @@ async function loadHistory(row: CatalogRow): Promise<void> {
 
 async function sendVisibility(marketplace: string, key: string, hidden: boolean): Promise<string | null> {
   try {
-    const response = await fetch('/api/catalog/visibility', {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify({ marketplace, key, hidden }),
-    });
-    if (response.ok) return null;
-    return answerErrorText(response.status, await readJsonBody(response));
+    await requestJson('/api/catalog/visibility', { marketplace, key, hidden }, { method: 'PUT' });
+    return null;
   } catch (error) {
     return error instanceof Error && error.message ? error.message : 'Не удалось выполнить операцию';
   }
@@ -822,8 +814,7 @@ async function loadHiddenProducts(): Promise<void> {
   const number = ++state.hiddenNumber;
   let entries: Raw[] = [];
   try {
-    const response = await fetch('/api/catalog/hidden', { cache: 'no-store', headers: { accept: 'application/json' } });
-    if (response.ok) entries = productList(await response.json());
+    entries = productList(await requestJson('/api/catalog/hidden'));
   } catch {
     entries = [];
   }

@@ -1,7 +1,8 @@
 // The Today page: both marketplaces over a chosen period against the previous equal period, the
 // day's actions from the recommendation engine, the focus panel and the full sync of the marketplaces.
 import { formatDateTime } from './lib/ru-format.ts';
-import { byId, isRecord, element as make, readJsonBody } from './lib/page-dom.ts';
+import { byId, element as make } from './lib/page-dom.ts';
+import { RequestError, requestRecord } from './lib/page-request.ts';
 import {
   actionHref, actualProfitOf, badgeText, buildExplainableRecommendations, buildFocus, buildKpiCards, buildMarketCard, buildStatusView,
   capitalize, comparisonAvailable, confidenceText, deriveMarketMetrics, deriveScopeMetrics, effectText, greeting,
@@ -55,19 +56,13 @@ class LoadError extends Error {
 }
 
 /** The answer's JSON; a failed answer throws "Ошибка: <error>", else "Ошибка <status>". */
-async function requestJson<T>(url: string, init?: RequestInit): Promise<T> {
-  let response: Response;
+async function loadJson<T>(url: string, body?: unknown): Promise<T> {
   try {
-    response = await fetch(url, { cache: 'no-store', headers: { accept: 'application/json', ...(init?.body ? { 'content-type': 'application/json' } : {}) }, ...init });
+    return await requestRecord(url, body) as T;
   } catch (error) {
+    if (error instanceof RequestError) throw new LoadError(error.named ? `Ошибка: ${error.message}` : error.message, error.status);
     throw new LoadError(`Ошибка: ${error instanceof Error && error.message ? error.message : 'сервис недоступен'}`);
   }
-  const body = await readJsonBody(response);
-  if (!response.ok) {
-    const message = isRecord(body) && typeof body.error === 'string' && body.error ? body.error : '';
-    throw new LoadError(message ? `Ошибка: ${message}` : `Ошибка ${response.status}`, response.status);
-  }
-  return (isRecord(body) ? body : {}) as T;
 }
 
 function errorText(error: unknown): string {
@@ -83,7 +78,7 @@ async function loadPeriod(period: Period): Promise<PeriodData> {
   const query = periodQuery(period);
   // A part that fails is left out, except a refused period (400): no part of it can be shown, and
   // its figures must not read as missing data.
-  const optional = <T>(url: string) => requestJson<T>(`${url}?${query}`).catch((error: unknown) => {
+  const optional = <T>(url: string) => loadJson<T>(`${url}?${query}`).catch((error: unknown) => {
     if (error instanceof LoadError && error.status === 400) throw error;
     return null;
   });
@@ -126,7 +121,7 @@ async function load(): Promise<void> {
   const period = currentPeriod();
   const previous = previousPeriodOf(period);
   try {
-    const settings = await requestJson<SettingsLike>('/api/settings');
+    const settings = await loadJson<SettingsLike>('/api/settings');
     const [current, before] = await Promise.all([
       loadPeriod(period),
       previous ? loadPeriod(previous) : Promise.resolve({ wb: null, ozon: null, finance: null }),
@@ -182,11 +177,11 @@ async function refreshMarketplaces(): Promise<void> {
   state.syncing = true;
   updateButton();
   try {
-    const settings = state.settings ?? await requestJson<SettingsLike>('/api/settings').catch(() => null);
-    const body = JSON.stringify({ dateFrom: dateFrom().value });
+    const settings = state.settings ?? await loadJson<SettingsLike>('/api/settings').catch(() => null);
+    const body = { dateFrom: dateFrom().value };
     const started: Promise<unknown>[] = [];
-    if (state.filter !== 'ozon' && settings?.wb?.connected === true) started.push(requestJson('/api/sync/wb', { method: 'POST', body }));
-    if (state.filter !== 'wb' && settings?.ozon?.connected === true) started.push(requestJson('/api/sync/ozon', { method: 'POST', body }));
+    if (state.filter !== 'ozon' && settings?.wb?.connected === true) started.push(loadJson('/api/sync/wb', body));
+    if (state.filter !== 'wb' && settings?.ozon?.connected === true) started.push(loadJson('/api/sync/ozon', body));
     // With nothing to sync the press would pass unnoticed: say what happened instead.
     if (started.length === 0) notify(NOTHING_TO_SYNC[state.filter], 'warning');
     const outcomes = await Promise.allSettled(started);

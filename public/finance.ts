@@ -1,7 +1,8 @@
 // The finance page: the period's money result from revenue to net profit, for both marketplaces or
 // one, with a card per marketplace, a day-by-day chart and the finance operations.
 import { calendarDay, countText, formatDay, formatDayMonth, formatMoney as rubles, formatNumber, formatPercent, OPERATION_FORMS } from './lib/ru-format.ts';
-import { answerBody, byId, element as make } from './lib/page-dom.ts';
+import { byId, element as make } from './lib/page-dom.ts';
+import { requestJson } from './lib/page-request.ts';
 import { pagedTable, type PagedTable } from './lib/paged-table.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
@@ -456,8 +457,7 @@ function render(): void {
 
 async function fetchReport(dateFrom: string, dateTo: string): Promise<Report> {
   const query = new URLSearchParams({ dateFrom, dateTo });
-  const response = await fetch(`/api/finance?${query.toString()}`, { cache: 'no-store', headers: { accept: 'application/json' } });
-  const body = await answerBody(response);
+  const body = await requestJson(`/api/finance?${query.toString()}`);
   return (body && typeof body === 'object' ? body : {}) as Report;
 }
 

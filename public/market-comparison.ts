@@ -1,6 +1,7 @@
 // The market comparison page: one own Ozon product against competitor cards, its characteristics,
 // the market price and its search positions by city. Every text from the service is set as text.
-import { byId, element, isRecord, requestJson } from './lib/page-dom.ts';
+import { byId, element, isRecord } from './lib/page-dom.ts';
+import { requestRecord } from './lib/page-request.ts';
 import { formatDateTime, formatMoney } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
@@ -59,7 +60,7 @@ function captureAvailable(): boolean {
 }
 
 function api(method: string, path: string, body?: unknown): Promise<Row> {
-  return requestJson(method, path, body, LOAD_FAILED);
+  return requestRecord(path, body, { method, failure: LOAD_FAILED });
 }
 
 function errorText(error: unknown): string {

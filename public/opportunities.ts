@@ -6,7 +6,8 @@ import {
   effectText, historyFacts, historyNewestFirst, marketFilter, priorityFilter, readReport, requiredDataText, savedFilters,
   statusFilter, summaryCards, taskFacts, taskHref, taskMetrics, visibleTasks, type Filters, type Snapshot, type Task, type TaskStatus,
 } from './lib/opportunity-view.ts';
-import { errorMessage, markMarketButtons, requestJson } from './lib/stock-pages.ts';
+import { errorMessage, markMarketButtons } from './lib/stock-pages.ts';
+import { requestJson } from './lib/page-request.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 const SCOPE = 'opportunities';
@@ -156,7 +157,7 @@ async function mark(id: string, status: TaskStatus): Promise<void> {
   state.sending.add(id);
   renderList();
   try {
-    await requestJson(`/api/opportunities/${encodeURIComponent(id)}/status`, { status }, 'PUT');
+    await requestJson(`/api/opportunities/${encodeURIComponent(id)}/status`, { status }, { method: 'PUT' });
     for (const row of state.rows) if (row.id === id) row.status = status;
     state.metrics = taskMetrics(state.rows);
     renderSummary();

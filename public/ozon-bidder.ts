@@ -8,6 +8,7 @@ import {
 } from './lib/ozon-bidder-rules.ts';
 import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { byId, element, isRecord } from './lib/page-dom.ts';
+import { RequestError, requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { formatMoscowTime, formatNumber } from './lib/ru-format.ts';
 
@@ -229,29 +230,12 @@ async function json<T = Row>(path: string, body?: unknown): Promise<T> {
     controller.abort();
   }, CALL_TIMEOUT_MS);
   try {
-    let response: Response;
-    try {
-      response = await fetch(path, body === undefined
-        ? { signal: controller.signal }
-        : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: controller.signal });
-    } catch (error) {
-      if (timedOut) throw new CallError(TIMEOUT_MESSAGE);
-      if (controller.signal.aborted) throw new CallError(CANCELLED_MESSAGE);
-      throw error;
-    }
-    let answer: unknown;
-    try {
-      answer = await response.json();
-    } catch {
-      if (timedOut) throw new CallError(TIMEOUT_MESSAGE);
-      if (controller.signal.aborted) throw new CallError(CANCELLED_MESSAGE);
-      throw new CallError(`Сервер вернул непонятный ответ (${response.status}). Повторите загрузку.`, response.status);
-    }
-    if (!response.ok) {
-      const text = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : `Ошибка ${response.status}`;
-      throw new CallError(text, response.status);
-    }
-    return answer as T;
+    return await requestJson<T>(path, body, { signal: controller.signal, unreadable: UNREADABLE_ANSWER });
+  } catch (error) {
+    if (timedOut) throw new CallError(TIMEOUT_MESSAGE);
+    if (controller.signal.aborted) throw new CallError(CANCELLED_MESSAGE);
+    if (!(error instanceof RequestError)) throw error;
+    throw new CallError(error.body === undefined ? `Сервер вернул непонятный ответ (${error.status}). Повторите загрузку.` : error.message, error.status);
   } finally {
     window.clearTimeout(timer);
     if (state.readController === controller) state.readController = null;

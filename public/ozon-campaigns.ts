@@ -4,7 +4,8 @@
 // seller reloads the list.
 import { campaignComposition, campaignStatus, escapeHtml } from './lib/campaign-products.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
-import { acceptDecimalComma, answerErrorText } from './lib/page-dom.ts';
+import { acceptDecimalComma } from './lib/page-dom.ts';
+import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { formatMoscowTime, formatNumber } from './lib/ru-format.ts';
 import {
@@ -106,19 +107,8 @@ const el = {
 // ---------------------------------------------------------------------------
 // Service, address, formatting
 
-async function api(path: string, body?: unknown): Promise<any> {
-  const response = await fetch(path, body === undefined
-    ? { headers: { accept: 'application/json' } }
-    : { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) });
-  const text = await response.text();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error(response.ok ? 'Сервис вернул ответ, который не удалось прочитать' : `Ошибка ${response.status}`);
-  }
-  if (!response.ok) throw new Error(answerErrorText(response.status, parsed));
-  return parsed;
+function api(path: string, body?: unknown): Promise<any> {
+  return requestJson(path, body, { unreadable: UNREADABLE_ANSWER });
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error)) || 'Неизвестная ошибка';

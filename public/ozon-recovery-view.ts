@@ -2,6 +2,7 @@
 // the two policy fields, the participation refresh, the choice of proposals and the saving of modes.
 // No price is sent from here: the saved changes go back to the host, which prepares the send.
 import { byId, element as make } from './lib/page-dom.ts';
+import { RequestError, requestJson } from './lib/page-request.ts';
 import { countText, formatDateTime, formatDay, PRODUCT_FORMS } from './lib/ru-format.ts';
 import { formatMoney } from './lib/unit-model.ts';
 
@@ -67,25 +68,11 @@ const MODE_NAMES: Record<Mode, string> = { recovery: 'На восстановл�
 const COLUMNS = ['', 'Товар', 'Заказы за 90 дней', 'Участие в акциях', 'Режим сейчас', 'Предложение', 'Цена', 'Прибыль FBO / FBS', 'Причина'];
 
 async function call<T>(path: string, body?: unknown): Promise<T> {
-  let response: Response;
   try {
-    response = await fetch(path, body === undefined
-      ? { cache: 'no-store', headers: { accept: 'application/json' } }
-      : { method: 'POST', cache: 'no-store', headers: { accept: 'application/json', 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  } catch {
-    throw new Error(FAILED);
+    return await requestJson<T>(path, body, { failure: FAILED });
+  } catch (error) {
+    throw error instanceof RequestError ? error : new Error(FAILED);
   }
-  let answer: unknown = null;
-  try {
-    answer = await response.json();
-  } catch {
-    answer = null;
-  }
-  if (!response.ok) {
-    const text = answer && typeof answer === 'object' && typeof (answer as { error?: unknown }).error === 'string' ? (answer as { error: string }).error : '';
-    throw new Error(text || FAILED);
-  }
-  return answer as T;
 }
 
 function messageOf(error: unknown): string {

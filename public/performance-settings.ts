@@ -1,5 +1,6 @@
 // The standalone Ozon Performance credentials page: save, check and delete the active cabinet's
-// client id and secret. Self-contained; it keeps nothing beyond its inputs.
+// client id and secret. It keeps nothing beyond its inputs.
+import { requestRecord } from './lib/page-request.ts';
 
 type ResultTone = 'ok' | 'error' | '';
 
@@ -29,20 +30,6 @@ const saveButton = node<HTMLButtonElement>('performanceSave');
 const testButton = node<HTMLButtonElement>('performanceTest');
 const deleteButton = node<HTMLButtonElement>('performanceDelete');
 
-async function request<T>(path: string, init: RequestInit = {}): Promise<T> {
-  const response = await fetch(path, init);
-  let body: unknown = {};
-  try {
-    body = await response.json();
-  } catch {
-    body = {};
-  }
-  if (response.status < 200 || response.status > 299) {
-    const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-    throw new Error(typeof error === 'string' && error ? error : `Ошибка ${response.status}`);
-  }
-  return (body ?? {}) as T;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
@@ -76,7 +63,7 @@ async function busy<T>(button: HTMLButtonElement, label: string, fallback: strin
 async function loadState(first = false): Promise<boolean> {
   if (first) showResult('', '');
   try {
-    const view = await request<PerformanceView>('/api/settings/ozon-performance');
+    const view = await requestRecord<PerformanceView>('/api/settings/ozon-performance');
     // Nothing saved means nothing to delete: the button says so instead of doing nothing.
     deleteButton.disabled = !view.connected;
     deleteButton.title = view.connected ? '' : 'Данные Performance не сохранены';
@@ -103,11 +90,7 @@ async function save(): Promise<void> {
     return;
   }
   try {
-    await busy(saveButton, 'Сохраняю...', 'Сохранить', () => request('/api/settings/ozon-performance', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ clientId, clientSecret }),
-    }));
+    await busy(saveButton, 'Сохраняю...', 'Сохранить', () => requestRecord('/api/settings/ozon-performance', { clientId, clientSecret }));
   } catch (error) {
     showResult(messageOf(error), 'error');
     return;
@@ -120,7 +103,7 @@ async function save(): Promise<void> {
 async function check(): Promise<void> {
   try {
     const answer = await busy(testButton, 'Проверяю...', 'Проверить подключение', () =>
-      request<PerformanceTest>('/api/settings/ozon-performance/test', { method: 'POST' }));
+      requestRecord<PerformanceTest>('/api/settings/ozon-performance/test', undefined, { method: 'POST' }));
     const seconds = typeof answer.expiresIn === 'number' && Number.isFinite(answer.expiresIn)
       ? `. Токен действует ${answer.expiresIn} сек.`
       : '';
@@ -135,7 +118,7 @@ async function check(): Promise<void> {
 async function remove(): Promise<void> {
   if (!window.confirm('Удалить данные Performance API с этого компьютера?')) return;
   try {
-    await busy(deleteButton, 'Удаляю...', 'Удалить', () => request('/api/settings/ozon-performance', { method: 'DELETE' }));
+    await busy(deleteButton, 'Удаляю...', 'Удалить', () => requestRecord('/api/settings/ozon-performance', undefined, { method: 'DELETE' }));
   } catch (error) {
     showResult(messageOf(error), 'error');
     return;

@@ -2,6 +2,7 @@
 // cabinet reloads the page so that nothing of the previous cabinet stays on screen.
 import { placeMenu } from './lib/menu-placement.ts';
 import { element, foldText, isRecord, visualIcon } from './lib/page-dom.ts';
+import { requestJson } from './lib/page-request.ts';
 
 interface MarketplaceBinding {
   accountId?: string;
@@ -37,24 +38,6 @@ const state = {
   dialog: null as HTMLDialogElement | null,
   errorLine: null as HTMLElement | null,
 };
-
-export async function api<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
-  const response = await fetch(path, {
-    ...options,
-    headers: { 'content-type': 'application/json', ...(options.headers as Record<string, string> | undefined) },
-  });
-  let body: unknown = null;
-  try {
-    body = await response.json();
-  } catch {
-    body = null;
-  }
-  if (response.status < 200 || response.status > 299) {
-    const message = isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${response.status}`;
-    throw new Error(message);
-  }
-  return body as T;
-}
 
 function profilePath(id: string): string {
   return `/api/profiles/${encodeURIComponent(id)}`;
@@ -153,7 +136,7 @@ async function switchFromList(control: Control, profileId: string): Promise<void
   state.switching = true;
   setTriggersBusy(true);
   try {
-    await api(`${profilePath(profileId)}/activate`, { method: 'POST' });
+    await requestJson(`${profilePath(profileId)}/activate`, undefined, { method: 'POST' });
     reloadPage();
   } catch (error) {
     state.switching = false;
@@ -328,7 +311,7 @@ async function renameProfile(profile: Profile, field: HTMLInputElement): Promise
     return;
   }
   try {
-    await api(profilePath(profile.id), { method: 'PUT', body: JSON.stringify({ name }) });
+    await requestJson(profilePath(profile.id), { name }, { method: 'PUT' });
     reloadPage();
   } catch (error) {
     showProfileError(errorText(error));
@@ -337,7 +320,7 @@ async function renameProfile(profile: Profile, field: HTMLInputElement): Promise
 
 async function activateProfile(profile: Profile): Promise<void> {
   try {
-    await api(`${profilePath(profile.id)}/activate`, { method: 'POST' });
+    await requestJson(`${profilePath(profile.id)}/activate`, undefined, { method: 'POST' });
     reloadPage();
   } catch (error) {
     showProfileError(errorText(error));
@@ -347,7 +330,7 @@ async function activateProfile(profile: Profile): Promise<void> {
 async function archiveProfile(profile: Profile): Promise<void> {
   if (!window.confirm(`Убрать кабинет «${profile.name}» из списка? Данные останутся на компьютере.`)) return;
   try {
-    await api(profilePath(profile.id), { method: 'DELETE' });
+    await requestJson(profilePath(profile.id), undefined, { method: 'DELETE' });
     reloadPage();
   } catch (error) {
     showProfileError(errorText(error));
@@ -424,7 +407,7 @@ export function renderManager(): void {
     event.preventDefault();
     create.disabled = true;
     try {
-      await api('/api/profiles', { method: 'POST', body: JSON.stringify({ name: input.value }) });
+      await requestJson('/api/profiles', { name: input.value });
       reloadPage();
     } catch (error) {
       create.disabled = false;
@@ -452,7 +435,7 @@ function isRegistry(value: unknown): value is PublicProfileRegistry {
 export async function initProfileSwitcher(): Promise<void> {
   let registry: unknown;
   try {
-    registry = await api('/api/profiles');
+    registry = await requestJson('/api/profiles');
   } catch {
     return;
   }

@@ -1,6 +1,7 @@
 // The pulse page: the chosen period against the previous one of equal length, day by day, for both
 // marketplaces or one, with the data the figures rest on and, for Ozon, a focus on chosen products.
-import { byId, isRecord, element as make, readJsonBody } from './lib/page-dom.ts';
+import { byId, isRecord, element as make } from './lib/page-dom.ts';
+import { requestJson as request } from './lib/page-request.ts';
 import {
   combinedMetrics, comparisonKpis, dailyRows, dataStateLines, deltaClass, weeklyDelta, weeklyDeltaText, isDate, isMarket, isPreset, localDate, metaText, ozonKpis,
   presetPeriod, previousPeriod, rangeDates, REFRESH_LABELS, selectedDashboards, sparkline, startChoice,
@@ -68,18 +69,10 @@ const save = preferenceSaver(SCOPE, () => ({
 // Requests
 
 /** The answer's JSON; a refused answer fails with its `error`, else "Ошибка <status>". */
-async function requestJson(url: string, init?: RequestInit): Promise<Row> {
-  const response = await fetch(url, {
-    cache: 'no-store',
-    ...init,
-    headers: { accept: 'application/json', ...(init?.body ? { 'content-type': 'application/json' } : {}) },
-  });
-  const body = await readJsonBody(response);
-  if (!response.ok) {
-    throw new Error(isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${response.status}`);
-  }
+async function readJson(url: string, body?: unknown): Promise<Row> {
+  const answer = await request<unknown>(url, body);
   // The product list answers an array; every other route a record.
-  return (isRecord(body) || Array.isArray(body) ? body : {}) as Row;
+  return (isRecord(answer) || Array.isArray(answer) ? answer : {}) as Row;
 }
 
 function messageOf(error: unknown): string {
@@ -133,8 +126,8 @@ async function loadProductFocusData(): Promise<void> {
   }
   const period = state.shown ?? currentPeriod();
   const [spp, ads] = await Promise.all([
-    requestJson(`/api/ozon/site-price-history?${query(period, { sku: product.key })}`).catch(emptyHistory),
-    requestJson(`/api/product-analytics?${new URLSearchParams({ marketplace: 'ozon', key: product.key, ...period })}`).catch(() => null),
+    readJson(`/api/ozon/site-price-history?${query(period, { sku: product.key })}`).catch(emptyHistory),
+    readJson(`/api/product-analytics?${new URLSearchParams({ marketplace: 'ozon', key: product.key, ...period })}`).catch(() => null),
   ]);
   // Another selection or a newer load asked meanwhile: these answers are not its own.
   if (number !== state.focusNumber || singleProduct()?.sku !== product.sku) return;
@@ -162,22 +155,22 @@ async function load(): Promise<boolean> {
   const previous = isDate(period.dateFrom) && isDate(period.dateTo) ? previousPeriod(period) : period;
   try {
     const optional = <T>(request: Promise<Row>, fallback: () => T) => request.catch(fallback);
-    const ozonRequest = requestJson(`/api/ozon/dashboard?${query(period)}`).then(
+    const ozonRequest = readJson(`/api/ozon/dashboard?${query(period)}`).then(
       (dashboard) => ({ dashboard: dashboard as Row | null, error: '' }),
       (error: unknown) => ({ dashboard: null, error: messageOf(error) }),
     );
     const [settings, wb, funnel, ozon, previousWb, previousOzon, opportunities, wbSpp, ozonSpp, actions, products] = await Promise.all([
-      requestJson('/api/settings'),
-      optional<Row | null>(requestJson(`/api/dashboard?${query(period)}`), () => null),
-      optional<Row>(requestJson('/api/funnel'), () => ({ rows: [], history: [] })),
+      readJson('/api/settings'),
+      optional<Row | null>(readJson(`/api/dashboard?${query(period)}`), () => null),
+      optional<Row>(readJson('/api/funnel'), () => ({ rows: [], history: [] })),
       ozonRequest,
-      optional<Row | null>(requestJson(`/api/dashboard?${query(previous)}`), () => null),
-      optional<Row | null>(requestJson(`/api/ozon/dashboard?${query(previous)}`), () => null),
-      optional<Row>(requestJson('/api/opportunities'), () => ({ rows: [] })),
-      optional<Row>(requestJson(`/api/wb/site-price-history?${query(period)}`), emptyHistory),
-      optional<Row>(requestJson(`/api/ozon/site-price-history?${query(period)}`), emptyHistory),
-      optional<Row>(requestJson('/api/actions/history?limit=120'), () => ({ actions: [] })),
-      optional<Row>(requestJson('/api/ozon/products'), () => ({ rows: [] })),
+      optional<Row | null>(readJson(`/api/dashboard?${query(previous)}`), () => null),
+      optional<Row | null>(readJson(`/api/ozon/dashboard?${query(previous)}`), () => null),
+      optional<Row>(readJson('/api/opportunities'), () => ({ rows: [] })),
+      optional<Row>(readJson(`/api/wb/site-price-history?${query(period)}`), emptyHistory),
+      optional<Row>(readJson(`/api/ozon/site-price-history?${query(period)}`), emptyHistory),
+      optional<Row>(readJson('/api/actions/history?limit=120'), () => ({ actions: [] })),
+      optional<Row>(readJson('/api/ozon/products'), () => ({ rows: [] })),
     ]);
     // Only the latest load started may write: a slow earlier one would put another period's figures under these dates.
     if (number !== state.loadNumber) return false;
@@ -232,11 +225,11 @@ async function syncSelected(): Promise<void> {
   state.syncing = true;
   updateButton();
   try {
-    const settings = state.settings ?? await requestJson('/api/settings');
-    const body = JSON.stringify({ dateFrom: dateFrom().value });
+    const settings = state.settings ?? await readJson('/api/settings');
+    const body = { dateFrom: dateFrom().value };
     const syncs: Promise<Row>[] = [];
-    if (state.market !== 'ozon' && settings.wb?.connected === true) syncs.push(requestJson('/api/sync/wb', { method: 'POST', body }));
-    if (state.market !== 'wb' && settings.ozon?.connected === true) syncs.push(requestJson('/api/sync/ozon', { method: 'POST', body }));
+    if (state.market !== 'ozon' && settings.wb?.connected === true) syncs.push(readJson('/api/sync/wb', body));
+    if (state.market !== 'wb' && settings.ozon?.connected === true) syncs.push(readJson('/api/sync/ozon', body));
     if (syncs.length === 0) throw new Error(NOTHING_CONNECTED);
     const outcomes = await Promise.allSettled(syncs);
     const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');

@@ -2,6 +2,7 @@
 // WB and Ozon tariffs, manual Ozon commissions, clearing of local data and the sync journal.
 // Every text that came from the service or the user goes into the page as text, never as markup.
 import { acceptDecimalComma, byId, checkNumberInputs, element, foldText, isRecord } from './lib/page-dom.ts';
+import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { formatDateTime } from './lib/ru-format.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
 
@@ -237,31 +238,11 @@ function roundInputNumber(value: unknown): number | null {
 // ---- requests ----
 
 async function api<T = unknown>(path: string, options: { method?: string; body?: unknown } = {}): Promise<T> {
-  const group = settingsErrorGroup(path);
   try {
-    const response = await fetch(path, {
-      method: options.method ?? 'GET',
-      headers: { 'content-type': 'application/json' },
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-    let body: unknown = null;
-    let parseError: unknown = null;
-    try {
-      body = await response.json();
-    } catch (error) {
-      parseError = error;
-    }
-    if (response.status < 200 || response.status > 299) {
-      const message = isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${response.status}`;
-      const error = settingsError(message, group);
-      error.status = response.status;
-      throw error;
-    }
-    if (parseError) throw parseError;
-    return body as T;
+    return await requestJson<T>(path, options.body, { method: options.method, unreadable: UNREADABLE_ANSWER });
   } catch (error) {
     const failure: SettingsError = error instanceof Error ? error : new Error(String(error));
-    failure.settingsGroup = group;
+    failure.settingsGroup = settingsErrorGroup(path);
     throw failure;
   }
 }

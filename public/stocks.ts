@@ -13,8 +13,9 @@ import {
   type StockFilters, type StockListRow, type StockStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, daysCoverCell, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, requestJson, type MarketFilter,
+  choice, daysCoverCell, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, type MarketFilter,
 } from './lib/stock-pages.ts';
+import { requestJson } from './lib/page-request.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 

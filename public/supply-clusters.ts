@@ -5,7 +5,8 @@ import {
   isTextSort, selectClusterRows, type ClusterPlan, type ClusterRow, type ClusterSelection,
 } from './lib/cluster-supply-view.ts';
 import { byId, element as make } from './lib/page-dom.ts';
-import { choice, errorMessage, formatQuantity, requestJson } from './lib/stock-pages.ts';
+import { choice, errorMessage, formatQuantity } from './lib/stock-pages.ts';
+import { requestJson } from './lib/page-request.ts';
 import { attachTableScroll } from './table-scroll.ts';
 
 export const SUPPLY_SETTINGS_SAVED = 'supply-settings-saved';
@@ -144,7 +145,7 @@ export async function loadClusters(sync = false): Promise<void> {
   syncCsvButton();
   try {
     const plan = sync
-      ? await requestJson<ClusterPlan>('/api/sync/ozon/supply-clusters', undefined, 'POST')
+      ? await requestJson<ClusterPlan>('/api/sync/ozon/supply-clusters', undefined, { method: 'POST' })
       : await requestJson<ClusterPlan>('/api/ozon/supply-clusters');
     if (number !== state.request) return;
     state.plan = plan;

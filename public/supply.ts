@@ -7,9 +7,10 @@ import {
   type SupplyFilters, type SupplyListRow, type SupplyStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, daysCoverCell, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, notify, requestJson,
+  choice, daysCoverCell, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, notify,
   type MarketFilter, type StockMarket,
 } from './lib/stock-pages.ts';
+import { requestJson } from './lib/page-request.ts';
 import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
@@ -164,7 +165,7 @@ async function saveSettings(): Promise<void> {
     const body: Record<string, number> = {};
     // An empty field goes as 0; the service holds each value within its bounds.
     for (const field of SETTING_FIELDS) body[field] = Number(byId<HTMLInputElement>(field).value) || 0;
-    await requestJson('/api/business-settings', body, 'PUT');
+    await requestJson('/api/business-settings', body, { method: 'PUT' });
     await load();
     document.dispatchEvent(new CustomEvent(SUPPLY_SETTINGS_SAVED));
     note('Настройки сохранены, план пересчитан');

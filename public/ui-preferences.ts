@@ -1,5 +1,6 @@
 // Loads and saves one page's remembered choices through the service, per cabinet.
 import { marketplacePreference, type PreferenceRecord } from './lib/marketplace-navigation.ts';
+import { pageFetch, requestJson } from './lib/page-request.ts';
 
 const KEEPALIVE_LIMIT = 60_000;
 
@@ -15,11 +16,8 @@ function isRecord(value: unknown): value is PreferenceRecord {
 export async function loadUiPreference(scope: string): Promise<PreferenceRecord> {
   let saved: PreferenceRecord = {};
   try {
-    const response = await fetch(preferenceUrl(scope), { cache: 'no-store', headers: { accept: 'application/json' } });
-    if (response.ok) {
-      const body: unknown = await response.json();
-      if (isRecord(body)) saved = body;
-    }
+    const body: unknown = await requestJson(preferenceUrl(scope));
+    if (isRecord(body)) saved = body;
   } catch {
     // Preferences never block a page: the page opens with its defaults.
   }
@@ -30,7 +28,7 @@ export async function loadUiPreference(scope: string): Promise<PreferenceRecord>
 export function saveUiPreference(scope: string, value?: PreferenceRecord | null): void {
   try {
     const body = JSON.stringify(value ?? {});
-    fetch(preferenceUrl(scope), {
+    pageFetch(preferenceUrl(scope), {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
       body,

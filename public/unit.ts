@@ -3,7 +3,8 @@
 // workbook export, the products template and the WB showcase-price refresh. Every figure comes
 // from the service; the rules over plain data live in lib/unit-model.ts.
 import { countText, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
-import { acceptDecimalComma, answerBody, answerErrorText, byId, checkNumberInputs, element as make, readJsonBody } from './lib/page-dom.ts';
+import { acceptDecimalComma, byId, checkNumberInputs, element as make } from './lib/page-dom.ts';
+import { answerBody, answerErrorText, pageFetch, readJsonBody, requestJson } from './lib/page-request.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import {
@@ -51,11 +52,6 @@ function button(label: string, className = 'button secondary'): HTMLButtonElemen
   const node = make('button', className, label);
   node.type = 'button';
   return node;
-}
-
-async function requestJson(url: string, init?: RequestInit): Promise<unknown> {
-  const response = await fetch(url, { cache: 'no-store', ...init, headers: { accept: 'application/json', ...(init?.headers ?? {}) } });
-  return answerBody(response);
 }
 
 function errorMessage(error: unknown): string {
@@ -491,11 +487,7 @@ async function saveChanges(keys: readonly string[]): Promise<void> {
   saveAll.textContent = 'Сохраняю...';
   let saved = false;
   try {
-    const answer = await requestJson('/api/product-economics', {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ marketplace: market, items, costEffectiveFrom }),
-    });
+    const answer = await requestJson('/api/product-economics', { marketplace: market, items, costEffectiveFrom }, { method: 'PUT' });
     // A draft edited again while the save ran is newer than what was sent and stays.
     for (const [key, draft] of sent) {
       if (state.dirty.get(draftKey(market, key)) === draft) state.dirty.delete(draftKey(market, key));
@@ -543,7 +535,7 @@ async function exportCalculation(): Promise<void> {
   const profileId = state.profileId;
   setExporting(true);
   try {
-    const response = await fetch('/api/unit-economics/export.xlsx', {
+    const response = await pageFetch('/api/unit-economics/export.xlsx', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ marketplace: market, model, keys, profileId }),
@@ -570,11 +562,12 @@ async function uploadTemplate(input: HTMLInputElement): Promise<void> {
     const costEffectiveFrom = selectedCostDate();
     if (costEffectiveFrom === null) return;
     const query = new URLSearchParams({ costEffectiveFrom });
-    const answer = await requestJson(`${templatePath(state.market)}/import.xlsx?${query.toString()}`, {
+    const answer = await answerBody(await pageFetch(`${templatePath(state.market)}/import.xlsx?${query.toString()}`, {
       method: 'POST',
-      headers: { 'content-type': XLSX_TYPE },
+      cache: 'no-store',
+      headers: { accept: 'application/json', 'content-type': XLSX_TYPE },
       body: file,
-    });
+    }));
     showMessage(`Шаблон загружен. Обновлено товаров: ${countOf(answer, 'updated')}`, 'success');
     void loadData({ keepMessage: true });
   } catch (error) {
@@ -591,11 +584,7 @@ async function refreshShowcase(): Promise<void> {
   control.textContent = 'Обновляю...';
   hideMessage();
   try {
-    const answer = await requestJson('/api/sync/wb/showcase-prices', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-    });
+    const answer = await requestJson('/api/sync/wb/showcase-prices', {});
     const record = answer && typeof answer === 'object' ? answer as Record<string, unknown> : {};
     const region = typeof record.region === 'string' && record.region ? record.region : 'Москва';
     showMessage(`Цена витрины WB обновлена: ${countOf(record, 'updated')} из ${countText(countOf(record, 'requested'), PRODUCT_OF_FORMS)} · ${region}`, 'success');

@@ -2,7 +2,7 @@
 // each change previewed by the service from fresh WB data and sent only after the seller confirms it.
 import { campaignComposition, campaignStatus } from './lib/campaign-products.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
-import { answerErrorText } from './lib/page-dom.ts';
+import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { setupWbQueries } from './lib/wb-query-tab.ts';
 import { attachTableScroll } from './table-scroll.ts';
@@ -67,19 +67,8 @@ const el = {
 // ---------------------------------------------------------------------------
 // Service and address
 
-async function api(path: string, body?: unknown): Promise<any> {
-  const response = await fetch(path, body === undefined
-    ? { headers: { accept: 'application/json' } }
-    : { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) });
-  const text = await response.text();
-  let parsed: unknown = null;
-  try {
-    parsed = text === '' ? null : JSON.parse(text);
-  } catch {
-    if (response.ok) throw new Error('Сервис вернул ответ, который не удалось прочитать');
-  }
-  if (!response.ok) throw new Error(answerErrorText(response.status, parsed));
-  return parsed;
+function api(path: string, body?: unknown): Promise<any> {
+  return requestJson(path, body, { unreadable: UNREADABLE_ANSWER });
 }
 
 function writeAddress(key: string, value: string): void {

@@ -196,8 +196,10 @@ const RECORDER = `(() => {
     }
     return response;
   };
-  let current = wrapFetch(window.fetch);
-  Object.defineProperty(window, 'fetch', { configurable: true, get: () => current, set: (fetcher) => { current = wrapFetch(fetcher); } });
+  // The answers of the page's request hooks (the merged lists among them).
+  const hooks = [];
+  hooks.push = (...added) => Array.prototype.push.apply(hooks, added.map(wrapFetch));
+  window.__morvaltaRequestHooks = hooks;
   class WatchedLookup extends Map {
     set(key, entry) { return super.set(key, watch(entry, recorded[key.startsWith('ozon:') ? 'ozon' : 'wb'])); }
   }

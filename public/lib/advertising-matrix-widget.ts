@@ -2,6 +2,7 @@
 // per market from the service, keeps the seller's table options, offers period presets, pins kept per
 // cabinet and the Excel download, and redraws everything from the loaded reports, so filtering, sorting
 // and regrouping never ask the service again. The drawing itself lives in advertising-matrix-table.ts.
+import { pageFetch, requestRecord } from './page-request.ts';
 import {
   MAX_PINNED_DATES, MAX_PINNED_ROWS, buildView, isMatrixDate, isMatrixMetric, normalizeOptions, validPinnedRow,
   type MatrixOptions, type MatrixView,
@@ -264,12 +265,8 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
   // Loading
 
   const cabinetId = (): Promise<string | null> => {
-    cabinet ??= fetch('/api/profiles', { cache: 'no-store' })
-      .then(async (response) => {
-        if (!response.ok) return null;
-        const body: unknown = await response.json();
-        return isRecord(body) && typeof body.activeProfileId === 'string' && body.activeProfileId ? body.activeProfileId : null;
-      })
+    cabinet ??= requestRecord('/api/profiles')
+      .then((body) => (typeof body.activeProfileId === 'string' && body.activeProfileId ? body.activeProfileId : null))
       .catch(() => null);
     return cabinet;
   };
@@ -287,7 +284,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
   const loadMarket = async (market: 'wb' | 'ozon', period: Period, signal: AbortSignal): Promise<Row> => {
     const query = new URLSearchParams({ market, dateFrom: period.dateFrom, dateTo: period.dateTo });
     try {
-      const response = await fetch(`/api/advertising-matrix?${query.toString()}`, { signal, cache: 'no-store' });
+      const response = await pageFetch(`/api/advertising-matrix?${query.toString()}`, { signal, cache: 'no-store' });
       if (!response.ok) return placeholder(market, period, `Не удалось получить рекламный отчёт: HTTP ${response.status}`);
       const body: unknown = await response.json();
       if (!isRecord(body) || body.market !== market || !Array.isArray(body.products) || !Array.isArray(body.campaigns) || !samePeriod(periodOf(body.period), period)) {
@@ -426,7 +423,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
     render(false);
     const timer = setTimeout(() => controller.abort(), EXPORT_LIMIT_MS);
     try {
-      const response = await fetch('/api/advertising-matrix/export', {
+      const response = await pageFetch('/api/advertising-matrix/export', {
         method: 'POST',
         headers: { 'content-type': 'application/json', accept: XLSX },
         body: JSON.stringify(request),

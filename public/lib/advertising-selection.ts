@@ -4,6 +4,9 @@
 import { adviceGroup, renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './advertising-actions.ts';
 import { type CabinetKey, keyMissingNotice, missingKey } from './cabinet-keys.ts';
 import { countText, PRODUCT_FORMS } from './ru-format.ts';
+import { isRecord, RequestError, requestJson } from './page-request.ts';
+
+const UNREADABLE = 'Приложение вернуло нечитаемый ответ';
 
 export const SELECTION_LIMIT = 1000;
 const LIMIT_ON_CHECK = 'За одну операцию можно проверить до 1 000 товаров. Остальные не выбраны.';
@@ -63,31 +66,18 @@ class TimedOut extends Error {}
 async function postAction(path: string, market: ActionMarket, body: unknown): Promise<Entry> {
   const controller = new AbortController();
   const timer = market === 'ozon' ? setTimeout(() => controller.abort(), OZON_TIMEOUT_MS) : null;
-  let response: Response;
+  let answer: unknown;
   try {
-    response = await fetch(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
+    answer = await requestJson(path, body, { signal: controller.signal, unreadable: UNREADABLE });
   } catch (error) {
+    if (error instanceof RequestError) throw error;
     if (controller.signal.aborted) throw new TimedOut('превышено время ожидания');
     throw new Error('Нет ответа от приложения', { cause: error });
   } finally {
     if (timer !== null) clearTimeout(timer);
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await response.text());
-  } catch {
-    if (!response.ok) throw new Error(`Ошибка ${response.status}`);
-    throw new Error('Приложение вернуло нечитаемый ответ');
-  }
-  const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Entry : null;
-  if (!response.ok) throw new Error(record && typeof record.error === 'string' && record.error ? record.error : `Ошибка ${response.status}`);
-  if (!record) throw new Error('Приложение вернуло нечитаемый ответ');
-  return record;
+  if (!isRecord(answer)) throw new Error(UNREADABLE);
+  return answer as Entry;
 }
 
 function displayName(entry: Entry): string {

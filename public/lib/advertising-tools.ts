@@ -5,7 +5,8 @@ import type { AdvertisingAdvice } from './advertising-advice.ts';
 import { campaignStatusLabel } from './advertising-actions.ts';
 import { aggregateAdDays, type AdMetricInput } from './advertising-aggregation.ts';
 import { DAILY_COLUMNS } from './advertising-daily.ts';
-import { answerBody, byId, element, isRecord } from './page-dom.ts';
+import { byId, element, isRecord } from './page-dom.ts';
+import { RequestError, requestRecord } from './page-request.ts';
 import { formatNumericDay } from './ru-format.ts';
 
 type Format = 'rub' | 'pct' | 'num';
@@ -80,18 +81,12 @@ function message(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-async function requestJson(path: string, body?: unknown): Promise<Record<string, any>> {
-  const init: RequestInit = body === undefined
-    ? { cache: 'no-store', headers: { accept: 'application/json' } }
-    : { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) };
-  let response: Response;
+async function callTool(path: string, body?: unknown): Promise<Record<string, any>> {
   try {
-    response = await fetch(path, init);
+    return await requestRecord(path, body);
   } catch (error) {
-    throw new Error('Нет ответа от приложения', { cause: error });
+    throw error instanceof RequestError ? error : new Error('Нет ответа от приложения', { cause: error });
   }
-  const answer = await answerBody(response);
-  return isRecord(answer) ? answer as Record<string, any> : {};
 }
 
 function texts(value: unknown): string[] {
@@ -149,8 +144,8 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
         const name = market.toUpperCase();
         const prefix = `/api/ads/${market}-control/editor`;
         try {
-          const catalog = await requestJson(`${prefix}/catalog?model=fbs`);
-          const answer = await requestJson(`${prefix}/recommendations`, { profileId: catalog.profileId, accountId: catalog.accountId, model: 'fbs' });
+          const catalog = await callTool(`${prefix}/catalog?model=fbs`);
+          const answer = await callTool(`${prefix}/recommendations`, { profileId: catalog.profileId, accountId: catalog.accountId, model: 'fbs' });
           for (const warning of texts(answer.warnings)) collected.push(`${name}: ${warning}`);
         } catch (error) {
           collected.push(`${name}: ${message(error)}`);
@@ -163,7 +158,7 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
   async function syncWbAds(): Promise<void> {
     await busy(wbButton, LABELS.wb, 'Загрузка рекламы WB...', async () => {
       const period = context.checkedPeriod();
-      const answer = await requestJson('/api/sync/wb/advertising', period);
+      const answer = await callTool('/api/sync/wb/advertising', period);
       await context.reload();
       const warnings = texts(answer.warnings);
       const coverage = isRecord(answer.coverage) ? answer.coverage : {};
@@ -179,7 +174,7 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
       for (const market of marketsOf(context.market())) {
         ordersButton.textContent = `Заказы ${market.toUpperCase()}...`;
         try {
-          await requestJson(market === 'wb' ? '/api/sync/wb/advertising-orders' : '/api/sync/advertising-orders', period);
+          await callTool(market === 'wb' ? '/api/sync/wb/advertising-orders' : '/api/sync/advertising-orders', period);
         } catch (error) {
           collected.push(`${market}: ${message(error)}`);
         }

@@ -1,6 +1,6 @@
 // Which marketplace keys the active cabinet holds, so a page that needs one says so before it asks a
 // marketplace, instead of sending a request that must fail and showing its error.
-import { isRecord } from './page-dom.ts';
+import { isRecord, requestJson } from './page-request.ts';
 
 export type CabinetKey = 'wb' | 'ozon' | 'performance';
 
@@ -13,21 +13,15 @@ export const KEY_MISSING_TEXT: Record<CabinetKey, string> = {
 
 export const SETTINGS_HREF = '/settings.html';
 
-async function readJson(path: string): Promise<unknown> {
-  const response = await fetch(path, { headers: { accept: 'application/json' }, cache: 'no-store' });
-  if (!response.ok) throw new Error(String(response.status));
-  return response.json();
-}
-
 const asked = new Map<CabinetKey, Promise<boolean>>();
 
 async function readHasKey(key: CabinetKey): Promise<boolean> {
   try {
     if (key === 'performance') {
-      const answer = await readJson('/api/settings/ozon-performance');
+      const answer = await requestJson('/api/settings/ozon-performance');
       return !isRecord(answer) || answer.connected !== false;
     }
-    const answer = await readJson('/api/settings');
+    const answer = await requestJson('/api/settings');
     const part = isRecord(answer) ? answer[key] : null;
     return !isRecord(part) || part.connected !== false;
   } catch {

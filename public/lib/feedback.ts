@@ -1,5 +1,6 @@
 // Toasts, the watcher that reports the first write after a command press, and the refresh menu.
 import { element, foldText, isRecord } from './page-dom.ts';
+import { addRequestHook } from './page-request.ts';
 import type { FeedbackTone, OperationFeedback } from './feedback-types.ts';
 
 type Policy = (payload: unknown, label: string, requiresConfirmation: boolean) => OperationFeedback;
@@ -39,17 +40,6 @@ export function hasWriteStem(label: string): boolean {
   return WRITE_STEMS.some((stem) => lower.includes(stem));
 }
 
-function requestUrl(input: RequestInfo | URL): string {
-  if (typeof input === 'string') return input;
-  if (input instanceof URL) return input.href;
-  return input.url;
-}
-
-function requestMethod(input: RequestInfo | URL, init?: RequestInit): string {
-  const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
-  return method.toUpperCase();
-}
-
 function addressPath(address: string): string {
   try {
     return new URL(address, location.href).pathname;
@@ -74,8 +64,10 @@ function unreachable(error: unknown): unknown {
   return error instanceof TypeError ? new TypeError(SERVICE_UNREACHABLE, { cause: error }) : error;
 }
 
-/** The page's fetch before the watcher wrapped it; the shell's own calls go around the watcher. */
-let plainFetch: typeof fetch = (...args) => fetch(...args);
+/** The shell's own calls go around the watcher. */
+function plainFetch(address: string, init: RequestInit): Promise<Response> {
+  return fetch(address, init).catch((error: unknown) => { throw unreachable(error); });
+}
 
 export function mountOperationFeedback(policy: Promise<Policy | null>): void {
   (window as unknown as { morvaltaNotify: typeof morvaltaNotify }).morvaltaNotify = morvaltaNotify;
@@ -94,8 +86,6 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
     }
   }, true);
 
-  const original = window.fetch.bind(window);
-  plainFetch = (input, init) => original(input, init).catch((error: unknown) => { throw unreachable(error); });
   const report = async (response: Response, label: string, address: string, ownErrors: boolean) => {
     if (response.status === 202) {
       morvaltaNotify(`${label}: запущено, результат появится позже`, 'warning');
@@ -119,9 +109,8 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
     morvaltaNotify(error || `Операция не выполнена: ${response.status}`, 'error');
   };
 
-  window.fetch = async function watchedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-    const address = requestUrl(input);
-    const method = requestMethod(input, init);
+  addRequestHook(async (address, init, send) => {
+    const method = (init?.method ?? 'GET').toUpperCase();
     let applied: string | null = null;
     let ownErrors = false;
     if (address.includes('/api/advertising-actions/')) {
@@ -133,7 +122,7 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
     }
     let response: Response;
     try {
-      response = await original(input, init);
+      response = await send();
     } catch (caught) {
       const error = unreachable(caught);
       if (applied !== null && !ownErrors) {
@@ -147,7 +136,7 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
       void report(response.clone(), applied, answered, ownErrors).catch(() => undefined);
     }
     return response;
-  };
+  });
 }
 
 const MARKET_NAMES = { wb: 'Wildberries', ozon: 'Ozon' } as const;

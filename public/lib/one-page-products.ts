@@ -4,6 +4,7 @@ import {
   commissionPreview, costPreview, importSummary, logisticsPreviewText, type DialogFigures, type SpreadsheetImportSummary,
 } from './one-page-products-model.ts';
 import type { PageActions } from './one-page-state.ts';
+import { pageFetch } from './page-request.ts';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -169,7 +170,7 @@ async function importTemplate(page: PageActions, chooser: HTMLInputElement, butt
   button.textContent = 'Загрузка...';
   page.showStatus('Проверяю файл и обновляю товары...', 'neutral', 0);
   try {
-    const response = await fetch(page.marketplaceApi('/products/import.xlsx'), {
+    const response = await pageFetch(page.marketplaceApi('/products/import.xlsx'), {
       method: 'POST', headers: { 'content-type': XLSX_TYPE }, body: file,
     });
     const answer = await response.json().catch(() => null) as (SpreadsheetImportSummary & { error?: unknown }) | null;

@@ -1,4 +1,5 @@
 // Small DOM helpers shared by the page shell and the cabinet switcher.
+export { isRecord } from './page-request.ts';
 
 interface IconSet {
   create(name: string, size?: number): SVGElement;
@@ -37,47 +38,6 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The error text of a refused answer: its `error`, else "Ошибка <status>". */
-export function answerErrorText(status: number, body: unknown): string {
-  return isRecord(body) && typeof body.error === 'string' && body.error ? body.error : `Ошибка ${status}`;
-}
-
-/** An answer's JSON body, or null when it has none that can be read. */
-export async function readJsonBody(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return null;
-  }
-}
-
-/** The JSON body of an answer; a refused answer fails with its error text. */
-export async function answerBody(response: Response): Promise<unknown> {
-  const body = await readJsonBody(response);
-  if (!response.ok) throw new Error(answerErrorText(response.status, body));
-  return body;
-}
-
-/**
- * A JSON request of a page script: the body sent as JSON, the answer's object back; a refused answer fails
- * with its own error text, or with `failure` when it carries none.
- */
-export async function requestJson(method: string, path: string, body: unknown, failure: string): Promise<Record<string, any>> {
-  const init: RequestInit = { method, headers: { accept: 'application/json' } };
-  if (body !== undefined) {
-    init.body = JSON.stringify(body);
-    init.headers = { accept: 'application/json', 'content-type': 'application/json' };
-  }
-  const response = await fetch(path, init);
-  const answer = await readJsonBody(response);
-  if (!response.ok) throw new Error(isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : failure);
-  return isRecord(answer) ? answer : {};
 }
 
 /**

@@ -2,7 +2,8 @@
 // their counter, the shell, the rows, the selection and the one-row recalculation of a WB discount.
 import { byId, element as make } from './page-dom.ts';
 import { countText, formatDay, formatNumber, PRODUCT_FORMS } from './ru-format.ts';
-import { errorMessage, requestJson } from './stock-pages.ts';
+import { errorMessage } from './stock-pages.ts';
+import { requestJson } from './page-request.ts';
 import { formatMoney } from './unit-model.ts';
 import {
   applyAddress, applyRecalculation, canSelect, canSubmit, columnHeads, effectiveSection, filterRows, finite, formatPercent, keptMode,
@@ -632,7 +633,7 @@ async function saveMode(row: PriceRow, list: HTMLSelectElement): Promise<void> {
   const previous = row.mode;
   list.disabled = true;
   try {
-    await requestJson(`/api/ozon/products/${encodeURIComponent(row.key)}/pricing-mode`, { pricingMode: chosen }, 'PUT');
+    await requestJson(`/api/ozon/products/${encodeURIComponent(row.key)}/pricing-mode`, { pricingMode: chosen }, { method: 'PUT' });
     const version = state.loadVersion;
     const answer = await requestJson<Raw>(`/api/ozon/prices?model=${encodeURIComponent(state.model)}`);
     if (version !== state.loadVersion || state.market !== 'ozon') return;

@@ -3,7 +3,8 @@
 // history of price sends and the WB limits workbook. Nothing is written without the dialog's confirm.
 import { byId, element as make } from './page-dom.ts';
 import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
-import { errorMessage, requestJson } from './stock-pages.ts';
+import { errorMessage } from './stock-pages.ts';
+import { pageFetch, requestJson } from './page-request.ts';
 import { formatMoney } from './unit-model.ts';
 import { canSelect, canSubmit, finite, normaliseRows, selectionReason, type PriceRow } from './prices-model.ts';
 import {
@@ -277,7 +278,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     const plan = held!;
     confirm.disabled = true;
     try {
-      const response = await fetch('/api/wb/price-limits/export.xlsx', {
+      const response = await pageFetch('/api/wb/price-limits/export.xlsx', {
         method: 'POST', cache: 'no-store', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ previewId: plan.previewId }),
       });
       if (!response.ok) {
@@ -319,7 +320,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     const version = page.loadVersion;
     button.disabled = true;
     try {
-      const response = await fetch('/api/wb/price-limits/template', {
+      const response = await pageFetch('/api/wb/price-limits/template', {
         method: 'POST', cache: 'no-store', headers: { 'content-type': XLSX_TYPE, accept: 'application/json' }, body: await file.arrayBuffer(),
       });
       let answer: Raw = {};

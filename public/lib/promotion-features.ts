@@ -7,7 +7,8 @@ import { formatMoney } from './ru-format.ts';
 import { block, note } from './promotion-dialog.ts';
 import { exitProfitNote, type PromotionSends } from './promotion-sends.ts';
 import { isRow, rowsOf } from './promotion-sends-model.ts';
-import { errorMessage, requestJson } from './stock-pages.ts';
+import { errorMessage } from './stock-pages.ts';
+import { requestJson } from './page-request.ts';
 
 export interface FeaturePage {
   market(): Market;

@@ -5,7 +5,7 @@ import { element as make } from './page-dom.ts';
 import {
   historyStatusText, isRow, manualHistoryItems, needsPriceCheck, promotionHistoryEntries, promotionHistoryLabel, wbEntryLines,
 } from './promotion-sends-model.ts';
-import { requestJson } from './stock-pages.ts';
+import { requestJson } from './page-request.ts';
 import { wbEntryLine } from './wb-promotion-rows.ts';
 
 export const HISTORY_LIMIT = 30;

@@ -13,7 +13,8 @@ import {
   needsPriceCheck, plainPreviewItem, rowsOf, unknownEntryAnswer, wbAutoEntryPlanSafe, wbEntryLines,
   type OzonPlainMode, type WbEntryRetry,
 } from './promotion-sends-model.ts';
-import { errorMessage, requestJson } from './stock-pages.ts';
+import { errorMessage } from './stock-pages.ts';
+import { requestJson } from './page-request.ts';
 import { wbAutoEntryPreviewRow, wbEntryLine } from './wb-promotion-rows.ts';
 
 /** What the sends need of the page that owns the action list and the product table. */

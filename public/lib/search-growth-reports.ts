@@ -1,7 +1,8 @@
 // The "Исходные отчёты" part of the search-growth page: stored search reports of the active cabinet,
 // the Seller API load, the file import dialog, the report table with filters, favourites and the CSV.
 // Every text from the service is set as text.
-import { answerBody, byId, element, isRecord } from './page-dom.ts';
+import { byId, element, isRecord } from './page-dom.ts';
+import { answerBody, pageFetch, requestRecord } from './page-request.ts';
 import { formatDateTime, formatDayRange, moscowDate } from './ru-format.ts';
 import {
   KIND_TITLES, SORT_NAME, SORT_PRIORITY, TABS, changeOf, columnLabel, csvName, favoriteKey, filterEnabled, filterRows, formatValue,
@@ -14,12 +15,6 @@ export const REPORTS_CHANGED = 'search-reports-changed';
 const PAGE_SIZE = 50;
 const MAX_FILE = 10 * 1024 * 1024;
 const DAY_MS = 86_400_000;
-
-export async function requestJson(url: string, init: RequestInit = {}): Promise<Row> {
-  const headers = init.body && !(init.body instanceof Blob) && !(init.body instanceof ArrayBuffer) ? { 'content-type': 'application/json' } : undefined;
-  const body = await answerBody(await fetch(url, { ...init, headers }));
-  return isRecord(body) ? body as Row : {};
-}
 
 export function announceChange(owner: 'reports' | 'review'): void {
   window.dispatchEvent(new CustomEvent(REPORTS_CHANGED, { detail: { owner } }));
@@ -85,11 +80,11 @@ async function action(run: () => Promise<void>): Promise<void> {
 // Loading
 
 async function load(reportId?: string): Promise<void> {
-  let data = await requestJson(`/api/search-growth${reportId ? `?report=${encodeURIComponent(reportId)}` : ''}`);
+  let data = await requestRecord(`/api/search-growth${reportId ? `?report=${encodeURIComponent(reportId)}` : ''}`);
   const kinds = tabInfo(state.tab).kinds;
   if (!data.report || !kinds.includes(data.report.kind)) {
     const newest = (data.reports as Row[]).filter((report) => kinds.includes(report.kind)).at(-1);
-    data = newest ? await requestJson(`/api/search-growth?report=${encodeURIComponent(newest.id)}`) : { ...data, report: null, rows: [], previous: null };
+    data = newest ? await requestRecord(`/api/search-growth?report=${encodeURIComponent(newest.id)}`) : { ...data, report: null, rows: [], previous: null };
   }
   state.data = data;
   performance.mark('search-growth:reports-loaded');
@@ -280,7 +275,7 @@ function drawTable(report: Row | null, rows: Row[]): void {
     star.setAttribute('aria-pressed', String(favorite));
     star.disabled = state.busy;
     star.addEventListener('click', () => void action(async () => {
-      const answer = await requestJson('/api/search-growth/favorite', { method: 'PUT', body: JSON.stringify({ reportId: report!.id, key: row.key, selected: !favorite }) });
+      const answer = await requestRecord('/api/search-growth/favorite', { reportId: report!.id, key: row.key, selected: !favorite }, { method: 'PUT' });
       state.data = { ...state.data, favorites: answer.favorites ?? [] };
     }));
     const identity = element('td', 'row-identity');
@@ -374,12 +369,9 @@ async function apiLoad(): Promise<void> {
     button.textContent = 'Загрузка…';
     status.textContent = 'Получаю страницы отчёта из Ozon…';
     try {
-      const answer = await requestJson('/api/search-growth/sync', {
-        method: 'POST',
-        body: JSON.stringify({
-          mode, skus: typed ? [typed] : state.catalog.map((entry) => entry.sku), text: byId<HTMLInputElement>('apiText').value.trim(),
-          dateFrom: byId<HTMLInputElement>('apiFrom').value, dateTo: byId<HTMLInputElement>('apiTo').value, weekly,
-        }),
+      const answer = await requestRecord('/api/search-growth/sync', {
+        mode, skus: typed ? [typed] : state.catalog.map((entry) => entry.sku), text: byId<HTMLInputElement>('apiText').value.trim(),
+        dateFrom: byId<HTMLInputElement>('apiFrom').value, dateTo: byId<HTMLInputElement>('apiTo').value, weekly,
       });
       const report = answer.report as Row;
       const market = report.kind === 'market';
@@ -449,7 +441,8 @@ async function chooseFile(): Promise<void> {
   }
   await action(async () => {
     status.textContent = 'Читаю отчёт…';
-    const answer = await requestJson(`/api/search-growth/preview?filename=${encodeURIComponent(file.name)}`, { method: 'POST', body: await file.arrayBuffer() });
+    const body = await answerBody(await pageFetch(`/api/search-growth/preview?filename=${encodeURIComponent(file.name)}`, { method: 'POST', body: await file.arrayBuffer() }));
+    const answer: Row = isRecord(body) ? body : {};
     state.preview = answer;
     drawPreview();
     status.textContent = (answer.warnings ?? []).join(' ');
@@ -467,10 +460,7 @@ async function saveImport(): Promise<void> {
   }
   if (!byId<HTMLFormElement>('importForm').reportValidity()) return;
   await action(async () => {
-    const answer = await requestJson('/api/search-growth/import', {
-      method: 'POST',
-      body: JSON.stringify({ previewId: preview.previewId, dateFrom: byId<HTMLInputElement>('importFrom').value, dateTo: byId<HTMLInputElement>('importTo').value, sku: byId<HTMLInputElement>('importSku').value.trim() }),
-    });
+    const answer = await requestRecord('/api/search-growth/import', { previewId: preview.previewId, dateFrom: byId<HTMLInputElement>('importFrom').value, dateTo: byId<HTMLInputElement>('importTo').value, sku: byId<HTMLInputElement>('importSku').value.trim() });
     const report = answer.report as Row;
     state.tab = reportTabOf(report.kind);
     if (state.tab !== 'visibility') byId<HTMLSelectElement>('apiMode').value = report.kind === 'market' ? 'text' : report.kind;
@@ -486,7 +476,7 @@ async function deleteReport(): Promise<void> {
   const report = shownReport();
   if (!report) return;
   await action(async () => {
-    await requestJson(`/api/search-growth/report?id=${encodeURIComponent(report.id)}`, { method: 'DELETE' });
+    await requestRecord(`/api/search-growth/report?id=${encodeURIComponent(report.id)}`, undefined, { method: 'DELETE' });
     delete state.lastShown[familyOf(state.tab)];
     await load();
     announceChange('reports');
@@ -577,7 +567,7 @@ export async function startReports(): Promise<void> {
   byId<HTMLInputElement>('apiTo').value = period.dateTo;
   await action(async () => {
     await load();
-    const catalog = await requestJson('/api/search-growth/catalog');
+    const catalog = await requestRecord('/api/search-growth/catalog');
     state.catalog = Array.isArray(catalog.products) ? catalog.products : [];
     state.connected = catalog.connected === true;
     byId('apiSkus').replaceChildren(...state.catalog.map((entry) => {

@@ -3,7 +3,8 @@
 // It never sends anything to the marketplace; its links lead to the pages that do.
 import { byId, element, isRecord } from './page-dom.ts';
 import { formatDateTime, formatDayRange, formatMoney, formatNumber } from './ru-format.ts';
-import { REPORTS_CHANGED, announceChange, defaultPeriod, openImportDialog, requestJson, showError } from './search-growth-reports.ts';
+import { REPORTS_CHANGED, announceChange, defaultPeriod, openImportDialog, showError } from './search-growth-reports.ts';
+import { requestRecord } from './page-request.ts';
 
 type Row = Record<string, any>;
 type Step = 'queries' | 'competitors' | 'scenarios' | 'results';
@@ -100,7 +101,7 @@ function context(): Row {
   };
 }
 
-const post = (ctx: Row, extra: Row = {}) => requestJson('/api/search-growth/review', { method: 'POST', body: JSON.stringify({ context: ctx, ...extra }) });
+const post = (ctx: Row, extra: Row = {}) => requestRecord('/api/search-growth/review', { context: ctx, ...extra });
 
 function valid(form: HTMLFormElement | HTMLElement): boolean {
   const fields = [...form.querySelectorAll<HTMLInputElement>('input, select, textarea')];
@@ -424,7 +425,7 @@ function observationPoint(point: Row): string {
 function experimentAction(experiment: Row, action: string): void {
   if (action === 'remove' && !window.confirm('Удалить наблюдение и все его замеры?')) return;
   void operation(async () => {
-    const answer = await requestJson('/api/search-growth/experiment', { method: 'POST', body: JSON.stringify({ context: context(), action, id: experiment.id }) });
+    const answer = await requestRecord('/api/search-growth/experiment', { context: context(), action, id: experiment.id });
     await show(answer);
     status('Наблюдение обновлено.');
   });
@@ -552,9 +553,7 @@ function bind(): void {
     if (!valid(byId('contextForm'))) return;
     void operation(async () => {
       const ctx = context();
-      const answer = await requestJson('/api/search-growth/sync', {
-        method: 'POST', body: JSON.stringify({ mode: 'product', skus: [ctx.sku], dateFrom: ctx.dateFrom, dateTo: ctx.dateTo, weekly: input('reviewWeekly').checked }),
-      });
+      const answer = await requestRecord('/api/search-growth/sync', { mode: 'product', skus: [ctx.sku], dateFrom: ctx.dateFrom, dateTo: ctx.dateTo, weekly: input('reviewWeekly').checked });
       if (answer.report?.dateFrom) input('reviewFrom').value = answer.report.dateFrom;
       if (answer.report?.dateTo) input('reviewTo').value = answer.report.dateTo;
       await show(await post(context()));
@@ -565,7 +564,7 @@ function bind(): void {
   byId('reviewSave').addEventListener('click', () => {
     if (!valid(byId('contextForm'))) return;
     void operation(async () => {
-      await show(await requestJson('/api/search-growth/review', { method: 'PUT', body: JSON.stringify({ context: context() }) }));
+      await show(await requestRecord('/api/search-growth/review', { context: context() }, { method: 'PUT' }));
       status('Разбор сохранён в активном кабинете.');
     });
   });
@@ -578,7 +577,7 @@ function bind(): void {
   }
   input('reviewQuery').addEventListener('input', availability);
   byId('phraseDemand').addEventListener('click', () => void operation(async () => {
-    const answer = await requestJson('/api/search-growth/sync', { method: 'POST', body: JSON.stringify({ mode: 'text', text: input('reviewQuery').value.trim() }) });
+    const answer = await requestRecord('/api/search-growth/sync', { mode: 'text', text: input('reviewQuery').value.trim() });
     await show(await post(context()));
     status(syncStatus(answer));
     announceChange('review');
@@ -612,9 +611,7 @@ function bind(): void {
     event.preventDefault();
     if (!valid(byId('observationForm')) || byId<HTMLButtonElement>('observationStart').disabled) return;
     void operation(async () => {
-      const answer = await requestJson('/api/search-growth/experiment', {
-        method: 'POST', body: JSON.stringify({ context: context(), action: 'start', lever: select('observationLever').value, note: byId<HTMLTextAreaElement>('observationNote').value }),
-      });
+      const answer = await requestRecord('/api/search-growth/experiment', { context: context(), action: 'start', lever: select('observationLever').value, note: byId<HTMLTextAreaElement>('observationNote').value });
       await show(answer);
       byId<HTMLTextAreaElement>('observationNote').value = '';
       status('Исходный замер сохранён. Изменения на площадку не отправлялись.');
@@ -637,7 +634,7 @@ export async function startReview(reportsReady: Promise<void>): Promise<void> {
   await reportsReady;
   await operation(async () => {
     // One after the other: the service answers a second search-growth request at once with 409.
-    const catalog = await requestJson('/api/search-growth/catalog');
+    const catalog = await requestRecord('/api/search-growth/catalog');
     state.catalog = Array.isArray(catalog.products) ? catalog.products : [];
     state.connected = catalog.connected === true;
     const products = select('reviewProduct');
@@ -646,12 +643,12 @@ export async function startReview(reportsReady: Promise<void>): Promise<void> {
       status('Загрузите каталог Ozon в активном кабинете.');
       return;
     }
-    const stored = await requestJson('/api/search-growth');
+    const stored = await requestRecord('/api/search-growth');
     products.replaceChildren(...state.catalog.map((entry) => new Option(`${entry.article || entry.sku} · ${entry.name}`, entry.sku)));
     const skus = new Set(state.catalog.map((entry) => entry.sku));
     const productReport = [...((stored.reports ?? []) as Row[])].reverse().find((report) => report.kind === 'product' && skus.has(report.sku));
     if (productReport) products.value = productReport.sku;
-    const answer = await requestJson(`/api/search-growth/review?sku=${encodeURIComponent(products.value)}`);
+    const answer = await requestRecord(`/api/search-growth/review?sku=${encodeURIComponent(products.value)}`);
     if (!answer.hasSaved && productReport?.dateFrom && productReport?.dateTo) {
       await show(answer);
       input('reviewFrom').value = productReport.dateFrom;

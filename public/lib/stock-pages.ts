@@ -1,20 +1,10 @@
-// What the stocks page, the supply page and its cluster tab share in the page: calls to the service
-// without caching, the marketplace buttons and the toast.
-import { answerBody, element } from './page-dom.ts';
+// What the stocks page, the supply page and its cluster tab share in the page: the marketplace buttons
+// and the toast.
+import { element } from './page-dom.ts';
 import { formatQuantity } from './stock-format.ts';
 import type { MarketFilter } from './stock-format.ts';
 
 export { choice, formatQuantity, MARKET_LABELS, numberOr, type MarketFilter, type StockMarket } from './stock-format.ts';
-
-/** A GET without a body, else a POST or PUT of JSON; a refused answer fails with its error text. */
-export async function requestJson<T = unknown>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
-  const init: RequestInit = { method, cache: 'no-store', headers: { accept: 'application/json' } };
-  if (body !== undefined) {
-    init.headers = { accept: 'application/json', 'content-type': 'application/json' };
-    init.body = JSON.stringify(body);
-  }
-  return await answerBody(await fetch(path, init)) as T;
-}
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error ?? 'Ошибка');
