@@ -1,11 +1,12 @@
 // Page enhancements shared by every page of the main window. Runs as a classic script at the end
-// of the body, before the page's own modules, so every request those modules make is watched.
+// of the body, before the page's own modules, so its request hooks watch every request those modules make.
 import { mountMarketplaceRefreshes, mountOperationFeedback } from './lib/feedback.ts';
 import { mountAdvertisingNavigation, renderNavigation } from './lib/navigation.ts';
 import {
   mountCommandMenus, mountControlIcons, mountScrollTop, mountSearchClear, runMetricTypography, runPerFrame,
 } from './lib/shell-controls.ts';
 import { mountTableSorters } from './lib/table-sort.ts';
+import { pageFetch } from './lib/page-request.ts';
 import { runCellClamps } from './lib/cell-clamp.ts';
 import type { operationFeedback } from './operation-feedback.ts';
 import type { attachTableScroll } from './table-scroll.ts';
@@ -68,6 +69,8 @@ function start(): void {
   mountSorting();
   mountSearchClear();
   mountOperationFeedback(policy);
+  // The page request function for plain scripts that have no bundle of their own.
+  (window as unknown as { morvaltaFetch: typeof pageFetch }).morvaltaFetch = pageFetch;
   mountMarketplaceRefreshes();
   mountControlIcons();
   window.addEventListener('hashchange', renderNavigation);

@@ -219,9 +219,9 @@ test('the page\'s product lists: merged with unit economics only at the bare add
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(service.url + '/catalog.html');
     await page.locator('#catalogBody [data-open-key]').first().waitFor();
-    // Runs in the page, through the wrapped request function.
+    // Runs in the page, through the page's request function and its hooks.
     const list = (address: string) => page.evaluate(async (url) => {
-      const response = await (globalThis as any).fetch(url);
+      const response = await (globalThis as any).morvaltaFetch(url);
       return { status: response.status as number, body: await response.json() as Record<string, unknown>[] };
     }, address);
 

@@ -175,12 +175,12 @@ test('a press on a write button gives one toast for its first write; previews gi
     await page.locator('#save').click();
     await page.waitForFunction(() => (window as any).toastsShown.length > 3);
     assert.equal((await toastsShown(page)).at(-1), 'error|Нет связи с сервисом Morvalta. Проверьте, что приложение запущено');
-    assert.deepEqual(await page.evaluate(() => fetch('/api/test/save-one').catch((error: Error) => [error instanceof TypeError, error.message])),
+    assert.deepEqual(await page.evaluate(() => window.morvaltaFetch('/api/test/save-one').catch((error: Error) => [error instanceof TypeError, error.message])),
       [true, 'Нет связи с сервисом Morvalta. Проверьте, что приложение запущено']);
     assert.equal(await page.evaluate(() => {
       const controller = new AbortController();
       controller.abort();
-      return fetch('/api/test/save-two', { signal: controller.signal }).catch((error: Error) => error.name);
+      return window.morvaltaFetch('/api/test/save-two', { signal: controller.signal }).catch((error: Error) => error.name);
     }), 'AbortError');
   } finally {
     await page.close();
