@@ -5,6 +5,7 @@ import { countText, formatDay, formatNumber, PRODUCT_FORMS } from './ru-format.t
 import { errorMessage } from './stock-pages.ts';
 import { requestJson } from './page-request.ts';
 import { formatMoney } from './unit-model.ts';
+import { windowedRows, type WindowedRows } from './windowed-rows.ts';
 import {
   applyAddress, applyRecalculation, canSelect, canSubmit, columnHeads, effectiveSection, filterRows, finite, formatPercent, keptMode,
   limitsTabLabel, normaliseRows, offersTargetDiscount, readStoredState, recalculationRequest, rounded, scenarioNote, selectAllState,
@@ -94,6 +95,7 @@ const state = {
 };
 
 let recoveryView: RecoveryView | null = null;
+let tableRows: WindowedRows<PriceRow> | null = null;
 let sends: PricesSendHooks | null = null;
 
 function context(): SelectionContext {
@@ -474,26 +476,19 @@ function filter(): void {
   }
   state.filtered = filterRows(state.rows, state.market, state.ozonSection, { productKey: state.productKey, query: state.query, mode: state.mode });
   byId('pricesCount').textContent = countText(state.filtered.length, PRODUCT_FORMS);
-  const body = byId('pricesBody');
-  if (state.filtered.length === 0) {
-    const line = make('tr');
-    const empty = cell('Товары не найдены', 'empty');
-    empty.colSpan = 12;
-    line.append(empty);
-    body.replaceChildren(line);
-  } else {
-    const fragment = document.createDocumentFragment();
-    for (const row of state.filtered) fragment.append(drawRow(row));
-    body.replaceChildren(fragment);
-  }
+  tableRows ??= windowedRows(byId<HTMLTableSectionElement>('pricesBody'), drawRow);
+  const line = make('tr');
+  const empty = cell('Товары не найдены', 'empty');
+  empty.colSpan = 12;
+  line.append(empty);
+  tableRows.show(state.filtered, line);
   drawSelection();
 }
 
 /** Redraws one row in place (a recalculation), keeping the rest of the table as it is. */
 function redrawRow(key: string): void {
   const row = state.rows.find((item) => item.key === key);
-  const line = document.querySelector<HTMLTableRowElement>(`#pricesBody tr[data-key="${CSS.escape(key)}"]`);
-  if (row && line) line.replaceWith(drawRow(row));
+  if (row) tableRows?.redraw(row);
   // The status line keeps the outcome of the recalculation.
   drawShell(false);
   drawSelection();
@@ -569,7 +564,10 @@ async function load(): Promise<void> {
 
 function replaceRow(next: PriceRow): void {
   const at = state.rows.findIndex((row) => row.key === next.key);
-  if (at >= 0) state.rows[at] = next;
+  if (at >= 0) {
+    tableRows?.replace(state.rows[at]!, next);
+    state.rows[at] = next;
+  }
   const shown = state.filtered.findIndex((row) => row.key === next.key);
   if (shown >= 0) state.filtered[shown] = next;
 }

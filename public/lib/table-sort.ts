@@ -7,7 +7,17 @@ export interface TableSortState {
   label: string;
 }
 
-const sortStates = new WeakMap<HTMLTableElement, TableSortState>();
+// The shell's script and each page's bundle carry their own copy of this module; the chosen sorts and
+// the tables that sort themselves are kept once per window so every copy sees the same ones.
+function windowRegistry<T>(name: string): WeakMap<HTMLTableElement, T> {
+  const holder = globalThis as unknown as Record<symbol, WeakMap<HTMLTableElement, T> | undefined>;
+  const key = Symbol.for(name);
+  return holder[key] ??= new WeakMap();
+}
+
+const sortStates = windowRegistry<TableSortState>('morvalta.tableSortStates');
+// Tables that draw only some of their rows sort their whole list themselves when the order changes.
+const sortProviders = windowRegistry<() => void>('morvalta.tableSortProviders');
 const collator = new Intl.Collator('ru', { numeric: true });
 const NUMBER = /^-?\d+(?:\.\d+)?$/;
 
@@ -28,7 +38,7 @@ function headerRow(table: HTMLTableElement): HTMLTableRowElement | null {
   return rows && rows.length ? rows[rows.length - 1] : null;
 }
 
-function cellValue(cell: HTMLTableCellElement): string {
+export function cellValue(cell: HTMLTableCellElement): string {
   const field = cell.querySelector<HTMLInputElement | HTMLSelectElement>('input:not([type="checkbox"]), select');
   if (field) return field.value;
   return cell.innerText ?? cell.textContent ?? '';
@@ -55,17 +65,30 @@ function showIndicators(row: HTMLTableRowElement, state: TableSortState | null):
   }
 }
 
-export function applyTableSort(table: HTMLTableElement): void {
+/** The table's chosen sort while its column still shows the label it was chosen by; a changed head drops it. */
+export function activeTableSort(table: HTMLTableElement): TableSortState | null {
   const state = sortStates.get(table);
-  const body = table.tBodies[0];
   const row = headerRow(table);
-  if (!state || !body || !row) return;
+  if (!state || !row) return null;
   const cell = row.cells[state.column];
   if (!cell || isHidden(cell) || !foldText(cell.textContent).includes(state.label)) {
     sortStates.delete(table);
     showIndicators(row, null);
-    return;
+    return null;
   }
+  return state;
+}
+
+/** The table keeps its rows in order itself: a chosen sort calls `resort` instead of moving drawn rows. */
+export function provideTableSort(table: HTMLTableElement, resort: () => void): void {
+  sortProviders.set(table, resort);
+}
+
+export function applyTableSort(table: HTMLTableElement): void {
+  const body = table.tBodies[0];
+  if (!sortStates.get(table) || !body) return;
+  const state = activeTableSort(table);
+  if (!state || sortProviders.has(table)) return;
   const rows = [...body.rows];
   const sortable = rows.filter((item) => item.cells.length > state.column && item.cells.length > 1);
   const kept = new Set(sortable);
@@ -88,7 +111,9 @@ function chooseSort(table: HTMLTableElement, column: number, label: string): voi
   sortStates.set(table, state);
   const row = headerRow(table);
   if (row) showIndicators(row, state);
-  applyTableSort(table);
+  const resort = sortProviders.get(table);
+  if (resort) resort();
+  else applyTableSort(table);
 }
 
 export function decorateTable(table: HTMLTableElement): void {

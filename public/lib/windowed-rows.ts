@@ -1,0 +1,198 @@
+// A long table body that holds every row's data but draws only the rows in view and a margin around
+// them; spacer rows keep the scroll height of the whole list. Short lists are drawn whole, so the
+// browser's find-in-page still reaches every row there. The head's sort buttons sort the whole list.
+import { activeTableSort, cellValue, compareSortable, provideTableSort, sortableValue } from './table-sort.ts';
+
+/** Up to this many rows are all drawn; a longer list draws the rows around the visible ones. */
+export const ALL_ROWS = 300;
+const MARGIN = 40;
+const DEFAULT_ROW_HEIGHT = 44;
+
+export interface WindowedRows<T> {
+  /** Draws the list from its top in the table's chosen order; `empty` stands in for an empty list. */
+  show(items: readonly T[], empty?: HTMLTableRowElement): void;
+  /** The list in the order it is shown (sorted), every row, drawn or not. */
+  readonly items: readonly T[];
+  /** The drawn row of an item, or null while it is out of view. */
+  rowOf(item: T): HTMLTableRowElement | null;
+  /** Puts `next` in the place of `previous`; its drawn row stays as it is until `redraw`. */
+  replace(previous: T, next: T): void;
+  /** Draws the item's row again when it is in view. */
+  redraw(item: T): void;
+  /** Draws the rows in view again from their data (a change that touches every row). */
+  refresh(): void;
+}
+
+interface Band { top: number; bottom: number }
+
+function scrollParent(node: HTMLElement): HTMLElement | null {
+  for (let parent = node.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && parent.scrollHeight > parent.clientHeight + 1) return parent;
+  }
+  return null;
+}
+
+/** The part of the page the user sees now, in viewport coordinates. */
+function visibleBand(body: HTMLElement): Band {
+  const band = { top: 0, bottom: window.innerHeight || document.documentElement.clientHeight || 900 };
+  const parent = scrollParent(body);
+  if (parent) {
+    const rect = parent.getBoundingClientRect();
+    band.top = Math.max(band.top, rect.top);
+    band.bottom = Math.min(band.bottom, rect.bottom);
+  }
+  return band;
+}
+
+function spacer(height: number, columns: number): HTMLTableRowElement {
+  const line = document.createElement('tr');
+  line.className = 'windowed-spacer';
+  line.setAttribute('aria-hidden', 'true');
+  const cell = document.createElement('td');
+  cell.colSpan = Math.max(1, columns);
+  cell.style.height = `${Math.round(height)}px`;
+  cell.style.padding = '0';
+  cell.style.border = '0';
+  line.append(cell);
+  return line;
+}
+
+export function windowedRows<T extends object>(
+  body: HTMLTableSectionElement,
+  draw: (item: T) => HTMLTableRowElement,
+  allRows = ALL_ROWS,
+): WindowedRows<T> {
+  const table = body.closest('table')!;
+  let given: readonly T[] = [];
+  let items: T[] = [];
+  let empty: HTMLTableRowElement | null = null;
+  let from = 0;
+  let to = 0;
+  let rowHeight = 0;
+  let drawn = new Map<T, HTMLTableRowElement>();
+  // Sort keys read from a drawn row's cell, kept per item and head label; a changed item is a new object.
+  const keys = new WeakMap<T, Map<string, number | string>>();
+
+  const columns = () => table.tHead?.rows[table.tHead.rows.length - 1]?.cells.length ?? 1;
+
+  function order(): void {
+    items = [...given];
+    const sort = activeTableSort(table);
+    if (!sort) return;
+    const keyOf = (item: T): number | string => {
+      let kept = keys.get(item);
+      if (!kept) keys.set(item, kept = new Map());
+      let key = kept.get(sort.label);
+      if (key === undefined) {
+        const cell = (drawn.get(item) ?? draw(item)).cells[sort.column];
+        key = sortableValue(cell ? cellValue(cell) : '');
+        kept.set(sort.label, key);
+      }
+      return key;
+    };
+    const sign = sort.direction === 'asc' ? 1 : -1;
+    const keyed = items.map((item, index) => ({ item, index, key: keyOf(item) }));
+    keyed.sort((a, b) => sign * compareSortable(a.key, b.key) || a.index - b.index);
+    items = keyed.map((entry) => entry.item);
+  }
+
+  /** The rows [start, end) that cover the visible band with a margin on each side. */
+  function wanted(): [number, number] {
+    if (items.length <= allRows) return [0, items.length];
+    const height = rowHeight || DEFAULT_ROW_HEIGHT;
+    const band = visibleBand(body);
+    const top = body.getBoundingClientRect().top;
+    const first = Math.floor(Math.max(0, band.top - top) / height);
+    const visible = Math.ceil(Math.max(0, band.bottom - Math.max(band.top, top)) / height) + 1;
+    const start = Math.max(0, Math.min(items.length - 1, first) - MARGIN);
+    return [start, Math.min(items.length, Math.max(start, first) + visible + MARGIN)];
+  }
+
+  function paint(reuse: boolean): void {
+    if (items.length === 0) {
+      drawn = new Map();
+      from = to = 0;
+      body.replaceChildren(...(empty ? [empty] : []));
+      return;
+    }
+    [from, to] = wanted();
+    const previous = reuse ? drawn : new Map<T, HTMLTableRowElement>();
+    drawn = new Map();
+    const fragment = document.createDocumentFragment();
+    const height = rowHeight || DEFAULT_ROW_HEIGHT;
+    if (from > 0) fragment.append(spacer(from * height, columns()));
+    for (let index = from; index < to; index += 1) {
+      const item = items[index]!;
+      const line = previous.get(item) ?? draw(item);
+      drawn.set(item, line);
+      fragment.append(line);
+    }
+    if (to < items.length) fragment.append(spacer((items.length - to) * height, columns()));
+    body.replaceChildren(fragment);
+    if (!rowHeight && items.length > allRows) {
+      const lines = [...drawn.values()];
+      const measured = lines.reduce((sum, line) => sum + line.getBoundingClientRect().height, 0) / Math.max(1, lines.length);
+      if (measured > 0) {
+        rowHeight = measured;
+        paint(true);
+      }
+    }
+  }
+
+  let scheduled = false;
+  function follow(): void {
+    if (scheduled || items.length <= allRows || !body.isConnected) return;
+    scheduled = true;
+    requestAnimationFrame(() => {
+      scheduled = false;
+      const [start, end] = wanted();
+      // Redraw only once the rows in view come near either edge of what is drawn.
+      const near = MARGIN / 4;
+      if ((start + MARGIN - near < from && from > 0) || (end - MARGIN + near > to && to < items.length)) paint(true);
+    });
+  }
+  document.addEventListener('scroll', follow, { capture: true, passive: true });
+  window.addEventListener('resize', follow, { passive: true });
+
+  provideTableSort(table, () => {
+    order();
+    paint(false);
+  });
+
+  return {
+    show(list, emptyRow) {
+      given = list;
+      empty = emptyRow ?? null;
+      rowHeight = 0;
+      order();
+      paint(false);
+    },
+    get items() {
+      return items;
+    },
+    rowOf(item) {
+      return drawn.get(item) ?? null;
+    },
+    replace(previous, next) {
+      given = given.map((item) => (item === previous ? next : item));
+      const at = items.indexOf(previous);
+      if (at < 0) return;
+      items[at] = next;
+      const line = drawn.get(previous);
+      if (!line) return;
+      drawn.delete(previous);
+      drawn.set(next, line);
+    },
+    redraw(item) {
+      const line = drawn.get(item);
+      if (!line) return;
+      const fresh = draw(item);
+      line.replaceWith(fresh);
+      drawn.set(item, fresh);
+    },
+    refresh() {
+      paint(false);
+    },
+  };
+}

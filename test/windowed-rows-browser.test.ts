@@ -1,0 +1,118 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page, Route } from 'playwright-core';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { startTestService, type TestService } from './helpers/service.ts';
+import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
+
+declare const window: any;
+declare const document: any;
+declare const requestAnimationFrame: any;
+
+const skip = browserSkipReason();
+const VIEWPORT = { width: 1440, height: 900 };
+const LONG = 1_200;
+
+let service: TestService;
+let browser: Browser;
+
+before(async () => {
+  if (skip) return;
+  service = await startTestService();
+  assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+type Raw = Record<string, any>;
+
+/** The demo answer's rows repeated under new keys and articles until the list is `size` long. */
+function lengthen(answer: Raw, size: number, fields: string[]): Raw {
+  const base = answer.rows as Raw[];
+  const rows = Array.from({ length: size }, (_, index) => {
+    const row = { ...base[index % base.length] };
+    for (const field of fields) if (row[field] !== undefined && row[field] !== null) row[field] = `${row[field]}~${index}`;
+    return row;
+  });
+  return { ...answer, rows };
+}
+
+async function loaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const button = document.getElementById('refreshButton');
+    return button && !button.disabled && !/Загрузка/.test(button.textContent);
+  });
+}
+
+const drawnKeys = (page: Page, body: string) => page.locator(`${body} tr[data-key]`).evaluateAll((rows) => rows.map((row) => row.dataset.key));
+
+async function scrollTo(page: Page, where: 'top' | 'bottom'): Promise<void> {
+  await page.evaluate((end) => window.scrollTo(0, end === 'bottom' ? document.documentElement.scrollHeight : 0), where);
+  // The body follows the scroll in the next frame.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+test('a long prices list draws the rows in view; scroll, sort, search and «Выбрать все» cover every row', { skip }, async () => {
+  const demo = (await service.api('/api/discounts?model=fbs')).body;
+  const repeats = Math.ceil(LONG / demo.rows.length);
+  const size = repeats * demo.rows.length;
+  const long = lengthen(demo, size, ['key', 'article']);
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    // What «Выбрать все» picks in the demo list, to compare with the repeated one.
+    await page.goto(`${service.url}/prices.html?market=wb&model=fbs&section=target`);
+    await loaded(page);
+    await page.locator('#selectAll').check();
+    const picked = Number(/Выбрано: (\d+)/.exec((await page.locator('#selectionText').textContent()) ?? '')?.[1]);
+    assert.ok(picked > 0);
+
+    await page.route('**/api/discounts?*', (route: Route) => route.fulfill({ json: long }));
+    await page.reload();
+    await loaded(page);
+    assert.equal(await page.locator('#pricesCount').textContent(), countText(size, PRODUCT_FORMS));
+    const first = await drawnKeys(page, '#pricesBody');
+    assert.ok(first.length > 20 && first.length < 200, `${first.length} rows drawn of ${size}`);
+    assert.equal(first[0], long.rows[0].key);
+    assert.equal(await page.locator('#pricesBody tr.windowed-spacer').count(), 1);
+
+    await scrollTo(page, 'bottom');
+    const end = await drawnKeys(page, '#pricesBody');
+    assert.equal(end.at(-1), long.rows.at(-1).key);
+    assert.ok(end.length < 200);
+
+    await page.locator('#selectAll').check();
+    assert.match((await page.locator('#selectionText').textContent()) ?? '', new RegExp(`^Выбрано: ${picked * repeats} `));
+    await scrollTo(page, 'top');
+    const boxes = await page.locator('#pricesBody input.prices-select:not([disabled])').evaluateAll((items) => items.map((item) => item.checked));
+    assert.ok(boxes.length > 0 && boxes.every(Boolean), 'rows drawn after «Выбрать все» show their boxes ticked');
+
+    // The head's sort orders the whole list: the last product ascending is the first descending.
+    const productTexts = (at: Page) => at.locator('#pricesBody tr[data-key] td:nth-child(2)').allTextContents();
+    const sort = page.locator('#pricesTable thead .global-table-sort', { hasText: 'Товар' });
+    const head = page.locator('#pricesTable thead th').nth(1);
+    await sort.click();
+    assert.equal(await head.getAttribute('aria-sort'), 'ascending');
+    await scrollTo(page, 'bottom');
+    const lastAscending = (await productTexts(page)).at(-1);
+    assert.notEqual((await productTexts(page)).at(0), lastAscending);
+    await sort.click();
+    assert.equal(await head.getAttribute('aria-sort'), 'descending');
+    await scrollTo(page, 'top');
+    assert.equal((await productTexts(page)).at(0), lastAscending);
+
+    const target = long.rows[size - 3];
+    await page.locator('#pricesSearch').fill(target.article.toLowerCase());
+    await page.waitForFunction(() => document.getElementById('pricesCount').textContent === '1 товар');
+    assert.deepEqual(await drawnKeys(page, '#pricesBody'), [target.key]);
+    assert.equal(await page.locator('#pricesBody tr.windowed-spacer').count(), 0);
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+  }
+});
