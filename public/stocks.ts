@@ -18,6 +18,7 @@ import {
 import { requestJson } from './lib/page-request.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 
 const SCOPE = 'stocks';
 const HISTORY_PATH = '/api/actions/history?limit=20&action=fbs-stock-update';
@@ -101,6 +102,8 @@ function warehouseCell(row: StockListRow): HTMLTableCellElement {
   return cell;
 }
 
+let listRows: WindowedRows<StockListRow> | null = null;
+
 function listRow(row: StockListRow): HTMLTableRowElement {
   const line = make('tr');
   line.dataset.id = row.id;
@@ -146,18 +149,12 @@ function listRow(row: StockListRow): HTMLTableRowElement {
 function renderList(): void {
   state.visible = filterStockRows(state.rows, state.filters);
   byId('stocksCount').textContent = countText(state.visible.length, POSITION_FORMS);
-  const body = byId('stocksBody');
-  if (state.visible.length === 0) {
-    const line = make('tr');
-    const cell = make('td', 'empty', 'Товары не найдены');
-    cell.colSpan = 9;
-    line.append(cell);
-    body.replaceChildren(line);
-  } else {
-    const fragment = document.createDocumentFragment();
-    for (const row of state.visible) fragment.append(listRow(row));
-    body.replaceChildren(fragment);
-  }
+  listRows ??= windowedRows(byId<HTMLTableSectionElement>('stocksBody'), listRow);
+  const line = make('tr');
+  const cell = make('td', 'empty', 'Товары не найдены');
+  cell.colSpan = 9;
+  line.append(cell);
+  listRows.show(state.visible, line);
   bulk?.update();
 }
 

@@ -13,6 +13,7 @@ import {
 import { requestJson } from './lib/page-request.ts';
 import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 
 const SCOPE = 'supply';
 const SETTING_FIELDS = ['leadTimeDays', 'safetyStockDays', 'targetCoverDays', 'excessDays', 'batchSize'] as const;
@@ -79,6 +80,8 @@ function pinned(): SupplyFilters['pinned'] {
   return { market: pin.market, key: pin.key };
 }
 
+let listRows: WindowedRows<SupplyListRow> | null = null;
+
 function listRow(row: SupplyListRow): HTMLTableRowElement {
   const line = make('tr');
   line.dataset.key = row.key;
@@ -106,18 +109,12 @@ function listRow(row: SupplyListRow): HTMLTableRowElement {
 function renderList(): void {
   state.visible = filterSupplyRows(state.rows, { market: state.market, status: state.status, query: state.query, pinned: pinned() });
   byId('supplyCount').textContent = countText(state.visible.length, PRODUCT_FORMS);
-  const body = byId('supplyBody');
-  if (state.visible.length === 0) {
-    const line = make('tr');
-    const cell = make('td', 'empty', 'Товары не найдены');
-    cell.colSpan = 9;
-    line.append(cell);
-    body.replaceChildren(line);
-    return;
-  }
-  const fragment = document.createDocumentFragment();
-  for (const row of state.visible) fragment.append(listRow(row));
-  body.replaceChildren(fragment);
+  listRows ??= windowedRows(byId<HTMLTableSectionElement>('supplyBody'), listRow);
+  const line = make('tr');
+  const cell = make('td', 'empty', 'Товары не найдены');
+  cell.colSpan = 9;
+  line.append(cell);
+  listRows.show(state.visible, line);
 }
 
 function fillSettings(): void {
@@ -145,6 +142,7 @@ async function load(): Promise<void> {
   renderSummary();
   renderList();
   note(`${countText(state.rows.length, PRODUCT_FORMS)} · прогноз по последним 14 дням продаж`);
+  performance.mark('supply:drawn');
 }
 
 async function loadShown(): Promise<void> {

@@ -8,6 +8,7 @@ import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
 declare const window: any;
 declare const document: any;
 declare const requestAnimationFrame: any;
+declare const performance: any;
 
 const skip = browserSkipReason();
 const VIEWPORT = { width: 1440, height: 900 };
@@ -20,6 +21,7 @@ before(async () => {
   if (skip) return;
   service = await startTestService();
   assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+  assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
   browser = await launchBrowser();
 });
 
@@ -116,3 +118,45 @@ test('a long prices list draws the rows in view; scroll, sort, search and «Вы
     await page.close();
   }
 });
+
+const stockPages = [
+  { name: 'stocks', page: '/stocks.html', routes: ['/api/stocks', '/api/ozon/stocks'], body: '#stocksBody', row: 'tr[data-id]', id: 'id', search: '#stocksSearch', count: '#stocksCount', drawn: 'stocks:drawn' },
+  { name: 'supply', page: '/supply.html', routes: ['/api/supply-plan', '/api/ozon/supply-plan'], body: '#supplyBody', row: 'tr[data-key]', id: 'key', search: '#supplySearch', count: '#supplyCount', drawn: 'supply:drawn' },
+];
+
+for (const setup of stockPages) {
+  test(`a long ${setup.name} list draws the rows in view; scroll, search and a ticked box cover every row`, { skip }, async () => {
+    const answers = await Promise.all(setup.routes.map(async (route) => lengthen((await service.api(route)).body, LONG / 2, ['key', 'article'])));
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      for (const [index, route] of setup.routes.entries()) {
+        await page.route((url) => url.pathname === route, (handler: Route) => handler.fulfill({ json: answers[index] }));
+      }
+      await page.goto(`${service.url}${setup.page}`);
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, setup.drawn);
+      const ids = () => page.locator(`${setup.body} ${setup.row}`).evaluateAll((rows, field) => rows.map((row) => row.dataset[field]), setup.id);
+      assert.match((await page.locator(setup.count).textContent()) ?? '', new RegExp(`^${LONG.toLocaleString('ru-RU').replace(/\s/g, '\\s')} `));
+      const first = await ids();
+      assert.ok(first.length > 20 && first.length < 200, `${first.length} rows drawn of ${LONG}`);
+
+      const box = page.locator(`${setup.body} input.stock-select`).first();
+      const ticked = setup.name === 'stocks' ? await box.getAttribute('data-id') : null;
+      if (ticked) await box.check();
+      await scrollTo(page, 'bottom');
+      const last = (await ids()).at(-1)!;
+      assert.ok(last.endsWith(`~${LONG / 2 - 1}`), `the last row ${last} is drawn at the bottom`);
+      await scrollTo(page, 'top');
+      if (ticked) assert.equal(await page.locator(`${setup.body} input.stock-select[data-id="${ticked}"]`).isChecked(), true);
+
+      const article = answers[1].rows[LONG / 2 - 2].article as string;
+      await page.locator(setup.search).fill(article);
+      await page.waitForFunction(([body, row]) => document.querySelectorAll(`${body} ${row}`).length === 1, [setup.body, setup.row]);
+      assert.equal(await page.locator(`${setup.body} tr.windowed-spacer`).count(), 0);
+      assert.deepEqual(errors, []);
+    } finally {
+      await page.close();
+    }
+  });
+}
