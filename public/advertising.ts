@@ -12,6 +12,7 @@ import { byId, element } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { countText, formatMoney, formatNumber, formatNumericDay, formatPercent, moscowDate, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 
 type Market = 'all' | 'wb' | 'ozon';
 type Status = 'all' | 'active' | 'inactive' | 'unknown' | 'problem';
@@ -524,6 +525,8 @@ function rowLine(row: Row): HTMLTableRowElement {
   return line;
 }
 
+let tableRows: WindowedRows<Row> | null = null;
+
 function renderTable(): void {
   const head = element('tr');
   const allCell = element('th', 'select-cell');
@@ -537,14 +540,12 @@ function renderTable(): void {
   for (const [, heading] of COLUMNS[state.view]) head.append(element('th', 'num', heading));
   head.append(element('th', '', 'Рекомендация и действие'));
   byId('adHead').replaceChildren(head);
-  const body = byId('adBody');
-  if (state.filtered.length === 0) {
-    const empty = element('td', 'muted', 'Нет товаров по выбранным фильтрам');
-    empty.colSpan = COLUMNS[state.view].length + 3;
-    const line = element('tr');
-    line.append(empty);
-    body.replaceChildren(line);
-  } else body.replaceChildren(...state.filtered.map(rowLine));
+  const empty = element('td', 'muted', 'Нет товаров по выбранным фильтрам');
+  empty.colSpan = COLUMNS[state.view].length + 3;
+  const line = element('tr');
+  line.append(empty);
+  tableRows ??= windowedRows(byId<HTMLTableSectionElement>('adBody'), rowLine);
+  tableRows.show(state.filtered, line);
   byId('adCount').textContent = `${state.filtered.length} позиций`;
 }
 

@@ -6,6 +6,7 @@ import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { setupWbQueries } from './lib/wb-query-tab.ts';
 import { attachTableScroll } from './table-scroll.ts';
+import { htmlRow, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 import {
   PAYMENTS, PLACEMENTS, RESULT_LABELS, SELECTION_LIMIT, STATUSES, bulkValue, changeMarkup, computeDraft, countOf,
   draftChange, draftText, errorText, escapeHtml, formatMoney, formatMoscow, formatNumber, isNumber, itemStatus, label,
@@ -194,12 +195,14 @@ function noKeyLine(columns: number): string {
   return `<tr class="empty-row key-missing-row"><td colspan="${columns}">${keyMissingHtml('wb')}</td></tr>`;
 }
 
+let campaignRows: WindowedRows<Row> | null = null;
+let bidRows: WindowedRows<Row> | null = null;
+
 function drawCampaigns(): void {
   el.campaignCount.textContent = `${state.visibleCampaigns.length} из ${state.campaigns.length}`;
-  el.campaignBody.innerHTML = state.visibleCampaigns.length > 0
-    ? state.visibleCampaigns.map(campaignRow).join('')
-    : state.loadStatus === 'nokey' ? noKeyLine(7) : emptyLine(7, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
-      : state.loadStatus === 'error' ? 'Не удалось загрузить кампании. Данные недоступны.' : 'Кампании не найдены');
+  campaignRows ??= windowedRows(el.campaignBody as HTMLTableSectionElement, (campaign: Row) => htmlRow(campaignRow(campaign)));
+  campaignRows.show(state.visibleCampaigns, htmlRow(state.loadStatus === 'nokey' ? noKeyLine(7) : emptyLine(7, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
+    : state.loadStatus === 'error' ? 'Не удалось загрузить кампании. Данные недоступны.' : 'Кампании не найдены')));
 }
 
 // ---------------------------------------------------------------------------
@@ -239,10 +242,9 @@ function bidRow(row: Row): string {
 
 function drawBids(): void {
   el.bidCount.textContent = `${state.visibleBids.length} из ${state.bids.length}`;
-  el.bidBody.innerHTML = state.visibleBids.length > 0
-    ? state.visibleBids.map(bidRow).join('')
-    : state.loadStatus === 'nokey' ? noKeyLine(9) : emptyLine(9, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
-      : state.loadStatus === 'error' ? 'Не удалось загрузить ставки. Данные недоступны.' : 'Ставки не найдены');
+  bidRows ??= windowedRows(el.bidBody as HTMLTableSectionElement, (row: Row) => htmlRow(bidRow(row)));
+  bidRows.show(state.visibleBids, htmlRow(state.loadStatus === 'nokey' ? noKeyLine(9) : emptyLine(9, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
+    : state.loadStatus === 'error' ? 'Не удалось загрузить ставки. Данные недоступны.' : 'Ставки не найдены')));
 }
 
 // ---------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { reveal } from './helpers/windowed-rows.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 
 declare const document: any;
@@ -102,15 +103,16 @@ describe('advertising page: selection and bulk actions', { skip }, () => {
       await page.locator('#adOperation.error', { hasText: 'Выбрано не более 1 000 товаров. Остальные не выбраны и не будут изменены.' }).waitFor();
       assert.equal(await page.locator('#adSelectionCount').innerText(), 'Выбрано: 1000');
       assert.deepEqual(await all.evaluate((box: any) => [box.checked, box.indeterminate]), [true, true], 'checked and mixed at once');
-      assert.equal(await page.locator('tr[data-key="wb:100999"] input.ad-row-select').isChecked(), true);
-      assert.equal(await page.locator('tr[data-key="wb:101000"] input.ad-row-select').isChecked(), false, 'display order decides');
+      const row = (key: string) => reveal(page, page.locator(`tr[data-key="${key}"]`));
+      assert.equal(await (await row('wb:100999')).locator('input.ad-row-select').isChecked(), true);
+      assert.equal(await (await row('wb:101000')).locator('input.ad-row-select').isChecked(), false, 'display order decides');
 
       await page.locator('tr[data-key="wb:101000"] input.ad-row-select').click();
       await page.locator('#adOperation.error', { hasText: 'За одну операцию можно проверить до 1 000 товаров. Остальные не выбраны.' }).waitFor();
       assert.equal(await page.locator('tr[data-key="wb:101000"] input.ad-row-select').isChecked(), false);
       assert.equal(await page.locator('#adSelectionCount').innerText(), 'Выбрано: 1000');
-      await page.locator('tr[data-key="wb:100000"] input.ad-row-select').uncheck();
-      await page.locator('tr[data-key="wb:101000"] input.ad-row-select').check();
+      await (await row('wb:100000')).locator('input.ad-row-select').uncheck();
+      await (await row('wb:101000')).locator('input.ad-row-select').check();
       assert.equal(await page.locator('tr[data-key="wb:101000"] input.ad-row-select').isChecked(), true);
       assert.equal(await page.locator('#adSelectionCount').innerText(), 'Выбрано: 1000');
 

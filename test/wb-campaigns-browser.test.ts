@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { reveal } from './helpers/windowed-rows.ts';
 import { makeWbToken } from './fakes/wb.ts';
 import { advert } from './helpers/wb-campaigns.ts';
 import { assertNoPageErrors, idle, messageText, openCampaignsPage, plain, waitMessage, withCampaignCabinet } from './helpers/wb-campaigns-page.ts';
@@ -125,24 +126,24 @@ test('selection limit: the header box over 1500 rows takes the first 1000 and st
     await waitMessage(page, 'Выбрано не более 1 000 строк. Остальные не будут изменены.');
     assert.equal(plain(await page.locator('#campaignSelectedCount').textContent()), 'Выбрано кампаний: 1000');
     assert.equal(await page.locator('#campaignAll').isChecked(), true);
-    assert.equal(await campaignRow(page, 1000).locator('.campaign-select').isChecked(), true);
-    assert.equal(await campaignRow(page, 1001).locator('.campaign-select').isChecked(), false);
+    assert.equal(await (await reveal(page, campaignRow(page, 1000))).locator('.campaign-select').isChecked(), true);
+    assert.equal(await (await reveal(page, campaignRow(page, 1001))).locator('.campaign-select').isChecked(), false);
 
     await page.locator('#messageText').evaluate((node: any) => { node.textContent = ''; });
-    await campaignRow(page, 1200).locator('.campaign-select').click();
+    await (await reveal(page, campaignRow(page, 1200))).locator('.campaign-select').click();
     await waitMessage(page, 'За одну операцию можно выбрать до 1 000 строк.');
     assert.equal(await campaignRow(page, 1200).locator('.campaign-select').isChecked(), false);
     assert.equal(plain(await page.locator('#campaignSelectedCount').textContent()), 'Выбрано кампаний: 1000');
     // Unticking one makes room for another.
-    await campaignRow(page, 5).locator('.campaign-select').uncheck();
-    await campaignRow(page, 1200).locator('.campaign-select').check();
+    await (await reveal(page, campaignRow(page, 5))).locator('.campaign-select').uncheck();
+    await (await reveal(page, campaignRow(page, 1200))).locator('.campaign-select').check();
     assert.equal(plain(await page.locator('#campaignSelectedCount').textContent()), 'Выбрано кампаний: 1000');
 
     await page.locator('#bidTab').click();
     await page.locator('#bidAll').check();
     assert.equal(plain(await page.locator('#bidSelectedCount').textContent()), 'Выбрано ставок: 1000');
     await page.locator('#messageText').evaluate((node: any) => { node.textContent = 'было'; });
-    const outside = bidRow(page, '1400:14000:search');
+    const outside = await reveal(page, bidRow(page, '1400:14000:search'));
     await outside.locator('.bid-draft').fill('150');
     assert.equal(plain(await page.locator('#draftCount').textContent()), 'Черновиков: 1');
     assert.equal(await outside.locator('.bid-select').isChecked(), false);

@@ -25,6 +25,13 @@ export interface WindowedRows<T> {
 
 interface Band { top: number; bottom: number }
 
+/** A body row of a page that builds its rows as markup. */
+export function htmlRow(html: string): HTMLTableRowElement {
+  const body = document.createElement('tbody');
+  body.innerHTML = html;
+  return body.rows[0] ?? document.createElement('tr');
+}
+
 function scrollParent(node: HTMLElement): HTMLElement | null {
   for (let parent = node.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
     const overflow = getComputedStyle(parent).overflowY;
@@ -164,7 +171,9 @@ export function windowedRows<T extends object>(
     show(list, emptyRow) {
       given = list;
       empty = emptyRow ?? null;
-      rowHeight = 0;
+      // A new estimate of the row height would move the rows under a scrolled view, so it is taken
+      // again only while the view is at the table's top.
+      if (visibleBand(body).top <= body.getBoundingClientRect().top) rowHeight = 0;
       order();
       paint(false);
     },
