@@ -4,6 +4,7 @@
 // of every bid. A send that is not fully confirmed locks the panel until the bids are read again.
 import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { formatNumber } from './lib/ru-format.ts';
+import { htmlRow, windowedRows } from './lib/windowed-rows.ts';
 import { campaignProductMarkup, campaignStatus, escapeHtml } from './lib/campaign-products.ts';
 import {
   bidKey, bidOutcomes, calculateDraft, confirmedCount, editable, evaluateDraft, fullyConfirmed, goesToQueue,
@@ -145,7 +146,6 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     plan: null, stamp: '', warnings: [], jobId: null, cancelling: false, result: null,
   };
   const byKey = new Map<string, OzonBidRow>();
-  const rowElements = new Map<string, HTMLTableRowElement>();
 
   // ---- The section
   const section = html('section', { id: 'ozonProductRates', class: 'ozon-rates', 'data-view': 'bids', hidden: true, 'aria-label': 'Ставки товаров' });
@@ -317,25 +317,23 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     ui.stop.disabled = !state.jobId || state.cancelling;
   }
 
+  // Rows drawn on a scroll take the lock of the newest render.
+  let allLocked = true;
+  const tableRows = windowedRows(ui.body, (row: OzonBidRow) => htmlRow(rowMarkup(row, allLocked)));
+
   function render(): void {
     state.visible = filterRows();
-    rowElements.clear();
-    if (state.visible.length === 0) {
-      const empty = busy() ? 'Загружаем текущие ставки…'
-        : state.readAt ? 'Ставки не найдены по выбранным условиям' : 'Загрузите ставки CPC со стратегией «Средняя стоимость клика»';
-      ui.body.innerHTML = `<tr><td colspan="7" class="ozon-rates-empty">${escapeHtml(empty)}</td></tr>`;
-    } else {
-      const allLocked = busy() || !state.canSend || state.uncertain || !same();
-      ui.body.innerHTML = state.visible.map((row) => rowMarkup(row, allLocked)).join('');
-      for (const tr of ui.body.children) rowElements.set((tr as HTMLElement).dataset.key ?? '', tr as HTMLTableRowElement);
-    }
+    const empty = busy() ? 'Загружаем текущие ставки…'
+      : state.readAt ? 'Ставки не найдены по выбранным условиям' : 'Загрузите ставки CPC со стратегией «Средняя стоимость клика»';
+    allLocked = busy() || !state.canSend || state.uncertain || !same();
+    tableRows.show(state.visible, htmlRow(`<tr><td colspan="7" class="ozon-rates-empty">${escapeHtml(empty)}</td></tr>`));
     controls();
   }
 
   /** Redraws one row in place, so its draft field keeps the focus. */
   function updateRow(key: string): void {
     const row = byKey.get(key);
-    const tr = rowElements.get(key);
+    const tr = row ? tableRows.rowOf(row) : null;
     if (!row || !tr) return;
     const selected = state.selected.has(key);
     tr.classList.toggle('is-selected', selected);
