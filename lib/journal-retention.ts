@@ -22,7 +22,8 @@ export interface JournalEntryLike {
 /** The per-goods rows of a send's answer: WB price sends keep `results`, Ozon sends `items`. */
 export function sendItemsOf(entry: JournalEntryLike | null | undefined): Row[] {
   const response = entry?.response as Row | null | undefined;
-  if (!response || typeof response !== 'object') return [];
+  // Only the service's own send records: a marketplace's raw answer may have "items" of its own.
+  if (!response || typeof response !== 'object' || typeof response.kind !== 'string') return [];
   const rows = Array.isArray(response.results) ? response.results : Array.isArray(response.items) ? response.items : [];
   return rows.filter((row: unknown): row is Row => row !== null && typeof row === 'object');
 }

@@ -599,7 +599,8 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
         if (view.state === 'done' && !view.result) throw new Error(textOf(view.error) || TEXT.noQueueResult);
         failures = 0;
         drawProgress(view.progress);
-        if (view.state === 'done') return view.result as SendResult;
+        // A queue cut off by a stop of the service answers once, with what it had sent.
+        if (view.state === 'done' || view.state === 'interrupted') return view.result as SendResult;
       } catch (error) {
         failures += 1;
         if (failures >= POLL_FAILURES) throw new Error(`${messageOf(error)}. Очередь могла продолжиться на сервере; не отправляйте её повторно`);

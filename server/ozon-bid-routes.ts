@@ -4,7 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONTEXT_MESSAGE, type OzonBidBatchProgress, type OzonBidBatchSummary, type OzonCpcBidBatchPreview } from '../lib/ozon-bid-queue.ts';
 import { commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
+import { openSendJournal, type SendJournal } from '../lib/send-journal.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
+import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
 import type { RouteRequest } from './api.ts';
@@ -105,7 +107,28 @@ async function sameContext(ctx: ServiceContext, job: OzonBidBatchJob): Promise<v
   }
 }
 
-function startQueue(ctx: ServiceContext, call: OzonBidCall): Row {
+export const QUEUE_INTERRUPTED_MESSAGE = 'Очередь прервана: приложение было остановлено. Проверьте ставки в Ozon перед повторной отправкой';
+export const QUEUE_KIND = 'ozon-bid-queue';
+
+/**
+ * The queue's own journal entry, written before its first part: it outlives a stop of the service, so
+ * after a restart the queue can still say it was cut off, and what it had sent.
+ */
+function openQueueEntry(ctx: ServiceContext, job: OzonBidBatchJob, plan: OzonCpcBidBatchPreview) {
+  return openSendJournal(ctx.actionHistoryStore, {
+    marketplace: 'ozon',
+    // A kind of its own: the bid lists read the parts' entries, not the queue's.
+    action: QUEUE_KIND,
+    entityId: `Очередь ставок: ${plan.items.length}`,
+    request: {
+      batchJobId: job.id, accountId: job.accountId, credentialId: job.credentialId,
+      items: plan.items.map((item) => ({ campaignId: item.campaignId, sku: item.sku, bid: item.after.bid })),
+    },
+    response: { kind: QUEUE_KIND, jobId: job.id, totalBatches: plan.batchCount },
+  });
+}
+
+async function startQueue(ctx: ServiceContext, call: OzonBidCall): Promise<Row> {
   const plan = boundPlan<OzonCpcBidBatchPreview>(ctx, call, 'ozon-cpc-bid-batch');
   if (!plan) throw new StatusError(STALE_QUEUE_PREVIEW_MESSAGE, 409);
   if (call.body.acknowledgePhraseReset !== true) throw new StatusError(QUEUE_ACK_MESSAGE, 400);
@@ -132,6 +155,15 @@ function startQueue(ctx: ServiceContext, call: OzonBidCall): Row {
   ctx.ozonBidBatchRunning = true;
   ctx.activeProfileOperations += 1;
   const accepted = { jobId: job.id, state: job.state, profileId: job.profileId, accountId: job.accountId, progress: job.progress };
+  let queueEntry: SendJournal;
+  try {
+    queueEntry = await openQueueEntry(ctx, job, plan);
+  } catch (error) {
+    kept.delete(job.id);
+    ctx.ozonBidBatchRunning = false;
+    ctx.activeProfileOperations = Math.max(0, ctx.activeProfileOperations - 1);
+    throw error;
+  }
 
   const journal = withBatchJobFields(ctx.actionHistoryStore, { accountId: job.accountId, credentialId: job.credentialId, batchJobId: job.id });
   // Runs on after this request has answered, on the request's own renewing Performance function.
@@ -143,7 +175,11 @@ function startQueue(ctx: ServiceContext, call: OzonBidCall): Row {
   }).then(
     (summary) => { job.result = summary; },
     (error: unknown) => { job.error = messageOf(error); },
-  ).finally(() => {
+  ).then(() => queueEntry.settle({
+    status: job.result?.status ?? 'unknown',
+    response: { kind: QUEUE_KIND, jobId: job.id, totalBatches: plan.batchCount, finishedAt: new Date(ctx.clock.now()).toISOString(), ...queueFigures(job.result) },
+    error: job.result?.stopReason || job.error || null,
+  })).catch(() => undefined).finally(() => {
     job.state = 'done';
     ctx.ozonBidBatchRunning = false;
     ctx.activeProfileOperations = Math.max(0, ctx.activeProfileOperations - 1);
@@ -157,6 +193,19 @@ async function answerQueue(request: RouteRequest, route: string): Promise<void> 
   const input: Row = method === 'POST' ? await readObjectBody(req) : Object.fromEntries(url.searchParams);
   const job = jobs(ctx).get(textOf(input.jobId));
   const [profile, keys] = await Promise.all([getActiveProfile(ctx), readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage)]);
+  if (!job && profile && input.profileId === profile.id) {
+    // Not in this run of the service: a queue cut off by a stop still answers from its journal entry.
+    const entries = await ctx.actionHistoryStore.entries();
+    const entry = entries.find((candidate) => isQueueEntry(candidate) && (candidate.response as Row).jobId === textOf(input.jobId));
+    const request = (entry?.request ?? {}) as Row;
+    if (entry && request.accountId === input.accountId && request.credentialId === performanceFingerprint(keys?.clientId, keys?.clientSecret)) {
+      const view = interruptedQueueView(entry, entries);
+      if (view) {
+        sendJson(res, 200, { ...view, profileId: profile.id, accountId: request.accountId });
+        return;
+      }
+    }
+  }
   if (!job || profile?.id !== job.profileId || input.profileId !== job.profileId || input.accountId !== job.accountId
     || performanceFingerprint(keys?.clientId, keys?.clientSecret) !== job.credentialId) {
     throw new StatusError(JOB_NOT_FOUND_MESSAGE, 409);
@@ -172,10 +221,58 @@ async function answerBids(call: OzonBidCall): Promise<void> {
     case 'bidder/bids/preview': sendJson(res, 200, await previewBids(ctx, call, false)); return;
     case 'bidder/bids/batch/preview': sendJson(res, 200, await previewBids(ctx, call, true)); return;
     case 'bidder/bids/commit': sendJson(res, 200, await commitBids(ctx, call)); return;
-    default: sendJson(res, 202, startQueue(ctx, call));
+    default: sendJson(res, 202, await startQueue(ctx, call));
   }
 }
 
 export function registerOzonBidRoutes(ctx: ServiceContext): void {
   installOzonBidRoutes(ctx, { queue: answerQueue, bids: answerBids });
+}
+
+function queueFigures(summary: OzonBidBatchSummary | null): Row {
+  if (!summary) return {};
+  const { results: _results, ...figures } = summary;
+  return figures;
+}
+
+export function isQueueEntry(entry: ActionHistoryEntry | null | undefined): boolean {
+  return entry?.action === QUEUE_KIND && (entry.response as Row | null | undefined)?.kind === QUEUE_KIND;
+}
+
+/**
+ * A queue whose entry never got its end (the service stopped while it ran): state "interrupted",
+ * «прерван», the bids its parts sent with their outcome, and those it never sent.
+ */
+export function interruptedQueueView(entry: ActionHistoryEntry, entries: readonly ActionHistoryEntry[]): Row | null {
+  const response = entry.response as Row;
+  if (response.finishedAt) return null;
+  const jobId = textOf(response.jobId);
+  const planned = Array.isArray((entry.request as Row)?.items) ? (entry.request as Row).items as Row[] : [];
+  const results: Row[] = [];
+  const sentKeys = new Set<string>();
+  for (const part of entries) {
+    if (part.action !== 'ozon-ad-bid-control' || (part.request as Row | null)?.batchJobId !== jobId) continue;
+    const campaignId = textOf(part.entityId);
+    const items = (Array.isArray(part.after) ? part.after as Row[] : []).map((item) => {
+      sentKeys.add(`${campaignId}:${textOf(item.sku)}`);
+      const plannedItem = planned.find((candidate) => textOf(candidate.campaignId) === campaignId && textOf(candidate.sku) === textOf(item.sku));
+      return { campaignId, sku: textOf(item.sku), status: textOf(item.status) || part.status, bid: item.bid ?? null, plannedBid: plannedItem?.bid ?? null };
+    });
+    results.unshift({ campaignId, status: part.status, items, sent: true, error: part.error ?? undefined });
+  }
+  const notSent = planned.filter((item) => !sentKeys.has(`${textOf(item.campaignId)}:${textOf(item.sku)}`))
+    .map((item) => ({ campaignId: textOf(item.campaignId), sku: textOf(item.sku), bid: item.bid ?? null }));
+  const sentItems = results.flatMap((result) => result.items as Row[]);
+  const result = {
+    results,
+    confirmed: sentItems.filter((item) => item.status === 'confirmed').length,
+    total: planned.length,
+    unprocessed: notSent.length,
+    completedBatches: null,
+    totalBatches: response.totalBatches ?? null,
+    status: 'unknown',
+    stopReason: QUEUE_INTERRUPTED_MESSAGE,
+    notSent,
+  };
+  return { jobId, state: 'interrupted', stateLabel: 'прерван', cancelRequested: false, progress: { phase: 'done' }, result, actionId: entry.id };
 }

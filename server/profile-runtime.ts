@@ -66,6 +66,8 @@ export async function getActiveProfile(ctx: ServiceContext): Promise<Profile | n
 export async function resetProfileRuntime(ctx: ServiceContext): Promise<void> {
   resetCabinetTables(ctx);
   await ctx.syncRunStore.recoverInterrupted();
+  // No send runs across a change: what the incoming cabinet's journal holds "pending" was cut off.
+  await ctx.actionHistoryStore.recoverInterrupted();
 }
 
 /** One cabinet change: under the switch guard, with the runtime reset once the files are in place. */

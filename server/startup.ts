@@ -18,6 +18,7 @@ import { registerPriceRecoveryFeatures } from './price-recovery.ts';
 import { registerOzonRecoveryFeatures } from './ozon-recovery.ts';
 import { installAdEditor } from './ad-editor-hand-over.ts';
 import { handleAdEditor } from './routes/ad-editor.ts';
+import { recoverInterruptedSends } from './unsettled-sends.ts';
 
 export interface StorageManifest {
   schemaVersion: number;
@@ -82,4 +83,5 @@ export async function initializeService(ctx: ServiceContext): Promise<void> {
   await seedActiveProfileMetadata(ctx);
   await ensureStorageManifest(ctx);
   await ctx.syncRunStore.recoverInterrupted();
+  await recoverInterruptedSends(ctx);
 }

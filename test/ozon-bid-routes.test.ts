@@ -8,7 +8,9 @@ import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
 import { performanceFingerprint } from '../server/routes/ozon-ad-control.ts';
 import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
-import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { fakeClock, makeTempDir, startTestService, type TestService } from './helpers/service.ts';
+import { QUEUE_INTERRUPTED_MESSAGE } from '../server/ozon-bid-routes.ts';
+import { rm } from 'node:fs/promises';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const BASE = '/api/ads/ozon-control/';
@@ -35,10 +37,15 @@ describe('Ozon bid routes and queues', () => {
   let perf: FakeOzonPerformance;
   const services: Service[] = [];
 
-  const start = async (options: { fetch?: typeof fetch } = {}): Promise<Service> => {
+  const start = async (options: { fetch?: typeof fetch; dataDir?: string; safeStorage?: ReturnType<typeof fakeSafeStorage>; seeded?: boolean } = {}): Promise<Service> => {
     const clock = fakeClock(NOW);
-    const safeStorage = fakeSafeStorage();
-    const service = await startTestService({ clock, safeStorage, fetch: options.fetch, env: { MORVALTA_OZON_PERFORMANCE_API_BASE: perf.url } });
+    const safeStorage = options.safeStorage ?? fakeSafeStorage();
+    const service = await startTestService({ clock, safeStorage, fetch: options.fetch, dataDir: options.dataDir, env: { MORVALTA_OZON_PERFORMANCE_API_BASE: perf.url } });
+    if (options.seeded) {
+      const restarted = Object.assign(service, { clock, safeStorage, profileId: (await service.api('/api/profiles')).body.activeProfileId });
+      services.push(restarted);
+      return restarted;
+    }
     await writeOzonPerformanceSettings(service.dataDir, safeStorage, { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET, updatedAt: null });
     const { dataset, workspace } = createOzonDemoBundle(NOW);
     await writeOzonWorkspace(service.ctx, workspace);
@@ -245,6 +252,35 @@ describe('Ozon bid routes and queues', () => {
         ['301', 'confirmed', jobId, FAKE_PERFORMANCE_CLIENT_ID, performanceFingerprint(FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET)],
       ]);
       released(service);
+    });
+
+    test('a queue cut off by a stop of the service answers «прерван» after the restart, with what it sent and what not', async () => {
+      const dataDir = await makeTempDir();
+      try {
+        const first = await start({ dataDir });
+        const hold = perf.market.hold('PUT', '/api/client/campaign/302/products');
+        const accepted = await startQueue(first);
+        const jobId = accepted.body.jobId;
+        await hold.reached;
+        // The service stops while the second part's write is on its way.
+        await first.stop();
+        const second = await start({ dataDir, safeStorage: first.safeStorage, seeded: true });
+        const view = await status(second, jobId);
+        assert.equal(view.status, 200, view.body?.error);
+        assert.deepEqual([view.body.state, view.body.stateLabel, view.body.result.stopReason], ['interrupted', 'прерван', QUEUE_INTERRUPTED_MESSAGE]);
+        assert.deepEqual(view.body.result.results.map((result: any) => [result.campaignId, result.status, result.items.length]), [['301', 'confirmed', 40], ['302', 'unknown', 40]]);
+        assert.deepEqual([view.body.result.confirmed, view.body.result.total, view.body.result.unprocessed], [40, 120, 40]);
+        assert.ok(view.body.result.notSent.every((bid: any) => bid.campaignId === '303'));
+        const listed = (await second.api('/api/actions/unsettled')).body.actions;
+        const queue = listed.find((entry: any) => entry.queue);
+        assert.deepEqual([queue.queue.stateLabel, queue.queue.sent.length, queue.queue.notSent.length, queue.status], ['прерван', 80, 40, 'unknown']);
+        assert.ok(listed.some((entry: any) => entry.action === 'ozon-ad-bid-control' && entry.entityId === '302' && entry.status === 'unknown'));
+        assert.deepEqual(refusal(await status(second, jobId, { accountId: 'другой' })), [409, NO_JOB]);
+        hold.release();
+        await queueEnded(first);
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
     });
 
     test('a queue on its request\'s function outlives the first token; a stop of a finished job changes nothing', async () => {

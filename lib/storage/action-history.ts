@@ -62,6 +62,7 @@ export interface ActionHistoryStoreOptions {
 export const ACTION_HISTORY_LIMIT = 500;
 export const ACTION_ERROR_LENGTH = 1000;
 export const ACTION_NOT_FOUND_MESSAGE = 'Операция не найдена в истории';
+export const INTERRUPTED_MESSAGE = 'Отправка прервана остановкой приложения: изменение могло примениться. Проверьте результат перед повторной отправкой';
 const DEFAULT_LIST_LIMIT = 100;
 
 const STATUS_SET: ReadonlySet<string> = new Set(ACTION_STATUSES);
@@ -157,10 +158,10 @@ export class ActionHistoryStore {
   }
 
   /**
-   * At start-up: entries still "pending" from before `startedAt` can no longer be settled by the send
-   * that wrote them, so they become "unknown" and wait for a check. Answers the entries it changed.
+   * At start-up: entries still "pending" from before `startedAt` (default: all) can no longer be settled
+   * by the send that wrote them, so they become "unknown" and wait for a check. Answers those entries.
    */
-  recoverInterrupted(startedAt: number): Promise<ActionHistoryEntry[]> {
+  recoverInterrupted(startedAt = Number.POSITIVE_INFINITY): Promise<ActionHistoryEntry[]> {
     const run = async (): Promise<ActionHistoryEntry[]> => {
       const stored = normalizeDocument(await readJsonFile<unknown>(this.file, emptyDocument));
       const stale = (entry: ActionHistoryEntry) => entry?.status === 'pending' && !(Date.parse(entry.createdAt) >= startedAt);
@@ -170,6 +171,7 @@ export class ActionHistoryStore {
       for (const entry of document.actions) {
         if (!stale(entry)) continue;
         entry.status = 'unknown';
+        entry.error ??= INTERRUPTED_MESSAGE;
         changed.push(structuredClone(entry));
       }
       document.updatedAt = this.nowText();

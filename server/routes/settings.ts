@@ -16,6 +16,7 @@ import { assertCabinetUnchanged } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile, prepareProfileForMarketplace } from '../profile-runtime.ts';
 import { syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
+import { listUnsettledSends } from '../unsettled-sends.ts';
 import { readWbSellerInfo, syncWbCatalogIntoActiveProfile } from '../wb-sync.ts';
 
 function listLimit(value: string | null, fallback: number, max: number): number {
@@ -58,6 +59,10 @@ function withoutBinding(entry: ActionHistoryEntry): ActionHistoryEntry {
 }
 
 export const journalRoutes: RouteRow[] = [
+  {
+    order: 8, method: 'GET', path: '/api/actions/unsettled',
+    handler: async ({ ctx, res }) => sendJson(res, 200, { actions: await listUnsettledSends(ctx) }),
+  },
   {
     order: 8, method: 'GET', path: '/api/actions/history',
     handler: async ({ ctx, res, url }) => {

@@ -47,10 +47,11 @@ function generator(seed: number): () => number {
   };
 }
 
-class RunningService {
+export class RunningService {
   constructor(readonly child: ChildProcess, readonly url: string) {}
 
-  static start(dataDir: string, keyFile: string): Promise<RunningService> {
+  /** Starts the built service as a program of its own; `env` adds to (and may replace) its marketplace bases. */
+  static start(dataDir: string, keyFile: string, env: Record<string, string> = {}): Promise<RunningService> {
     const root = findRootDir();
     const closed = 'http://127.0.0.1:9';
     const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js')], {
@@ -64,6 +65,7 @@ class RunningService {
         MORVALTA_OZON_API_BASE: closed,
         MORVALTA_WB_CONTENT_API_BASE: closed,
         MORVALTA_WB_PRICES_API_BASE: closed,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
