@@ -14,6 +14,7 @@ import { ozonPriceCaptureFeature } from './ozon-price-capture.ts';
 import { keepSelection, type SelectionHolder } from './selection.ts';
 import { loadLocalService, type LoadedService, type ServerAddress, type ServiceLoader } from './service-module.ts';
 import { APP_PARTITION, type BridgeSender, type DesktopShell, type PageMessage, type ShellWindow } from './shell.ts';
+import { wbPriceCaptureFeature } from './wb-price-capture.ts';
 
 export const APP_NAME = 'Morvalta';
 export const APP_USER_MODEL_ID = 'ru.morvalta.desktop';
@@ -367,7 +368,10 @@ export class MainProcess {
 }
 
 /** The features of this build: the updater and the capture windows add theirs here. */
-export const desktopFeatures: DesktopFeature[] = [ozonPriceCaptureFeature()];
+export const desktopFeatures: DesktopFeature[] = [
+  ozonPriceCaptureFeature(),
+  wbPriceCaptureFeature,
+];
 
 async function runAsProgram(): Promise<void> {
   const { createChromiumShell } = await import('./chromium-shell.ts');

@@ -69,6 +69,13 @@ export interface PointerInput {
   deltaY?: number;
 }
 
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface LoadFailure {
   url: string;
   error: string;
@@ -100,6 +107,8 @@ export interface ShellView {
    * told the address (a capture view may load it in place).
    */
   setWindowOpenHandler(handler: ((url: string) => void) | null): void;
+  /** Places an embedded view inside its window; a shell whose views are windows of their own has none. */
+  setBounds?(bounds: ViewBounds): void;
   on(event: 'did-finish-load', listener: () => void): void;
   on(event: 'did-fail-load', listener: (failure: LoadFailure) => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
@@ -122,11 +131,14 @@ export interface ShellWindow {
   close(): void;
   setTitle(title: string): void;
   setSkipTaskbar(skip: boolean): void;
+  /** The size of the window's content area, where a shell knows it. */
+  getContentSize?(): { width: number; height: number };
   /** Adds an embedded view (a marketplace page below a control page, for example). */
   addView(options: ViewOptions): Promise<ShellView>;
   removeView(view: ShellView): Promise<void>;
   on(event: 'ready-to-show', listener: () => void): void;
   on(event: 'closed', listener: () => void): void;
+  on(event: 'resize', listener: () => void): void;
 }
 
 /** Who sent a bridge request or a selection: the view, and the frame inside it. */

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { SafeStorageBridge } from '../../server/context.ts';
 import type {
   BridgeSender, ContextMenuParams, DesktopShell, EditRole, MenuEntry, MessageBoxOptions, PageMessage,
-  PageMessageHandler, PointerInput, ShellView, ShellWindow, ViewOptions, WindowOptions,
+  PageMessageHandler, PointerInput, ShellView, ShellWindow, ViewBounds, ViewOptions, WindowOptions,
 } from '../../desktop/shell.ts';
 import { fakeSafeStorage } from './fake-bridge.ts';
 
@@ -26,6 +26,7 @@ export class FakeView implements ShellView {
   readonly edits: EditRole[] = [];
   readonly menus: { entries: readonly MenuEntry[]; at: { x: number; y: number } }[] = [];
   selection = '';
+  bounds: ViewBounds | null = null;
   /** Answers `executeJavaScript`; by default every script answers null. */
   evaluate: (script: string) => unknown = () => null;
   readonly #events = new EventEmitter();
@@ -57,6 +58,7 @@ export class FakeView implements ShellView {
   async performEdit(role: EditRole) { this.edits.push(role); }
   setNavigationGuard(allow: (url: string) => boolean) { this.#guard = allow; }
   setWindowOpenHandler(handler: ((url: string) => void) | null) { this.#windowOpen = handler; }
+  setBounds(bounds: ViewBounds) { this.bounds = { ...bounds }; }
   on(event: string, listener: (...args: any[]) => void) { this.#events.on(event, listener); }
   popupMenu(entries: readonly MenuEntry[], at: { x: number; y: number }) { this.menus.push({ entries, at }); }
 
@@ -91,6 +93,7 @@ export class FakeWindow implements ShellWindow {
   focused = false;
   title: string;
   skipTaskbar: boolean;
+  contentSize: { width: number; height: number };
   readonly calls: string[] = [];
   readonly #events = new EventEmitter();
 
@@ -100,6 +103,7 @@ export class FakeWindow implements ShellWindow {
     this.visible = options.show;
     this.title = options.title ?? '';
     this.skipTaskbar = options.skipTaskbar ?? false;
+    this.contentSize = { width: options.width, height: options.height };
     this.view = shell.makeView(options, this);
     this.view.on('did-finish-load', () => this.#events.emit('ready-to-show'));
   }
@@ -114,6 +118,12 @@ export class FakeWindow implements ShellWindow {
   minimize() { this.calls.push('minimize'); this.minimized = true; }
   setTitle(title: string) { this.title = title; }
   setSkipTaskbar(skip: boolean) { this.calls.push(`skipTaskbar:${skip}`); this.skipTaskbar = skip; }
+  getContentSize() { return { ...this.contentSize }; }
+  /** The user resizes the window. */
+  resize(width: number, height: number) {
+    this.contentSize = { width, height };
+    this.#events.emit('resize');
+  }
   close() {
     if (this.destroyed) return;
     this.destroyed = true;
