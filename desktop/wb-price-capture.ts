@@ -364,7 +364,7 @@ export class WbPriceCaptureController {
 
   #show(session: WbPriceCaptureSession): void {
     if (session.window.isDestroyed()) return;
-    session.window.setSkipTaskbar?.(false);
+    session.window.setSkipTaskbar(false);
     session.window.show();
     session.window.focus();
   }

@@ -8,12 +8,12 @@ import type { ChromiumView, ChromiumWindow } from '../desktop/chromium-shell.ts'
 import {
   WB_CAPTURE_TEXTS, wbPriceCaptureFeature, wbPriceCaptureWindows, type WbPriceCaptureSession,
 } from '../desktop/wb-price-capture.ts';
-import { createEmptyDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import { readDataset, readWorkspace, wbProductRows, writeDataset } from '../server/accessors.ts';
 import type { ServiceContext } from '../server/context.ts';
 import { browserSkipReason } from './helpers/browser.ts';
 import { startDesktopApp, type DesktopHarness } from './helpers/desktop-app.ts';
 import { manualClock } from './helpers/manual-clock.ts';
+import { wbCaptureDataset } from './helpers/wb-capture-catalog.ts';
 import { createMarketplacePages, fixturePage } from './helpers/marketplace-pages.ts';
 
 declare const window: any;
@@ -38,24 +38,6 @@ function cardPage(prices: string, extra = ''): string {
   return fixturePage('Товар — Wildberries', `<header><a href="/lk">Профиль</a></header>${extra}
     <div class="product-page__price-block"><div class="priceBlockContent--x1">${prices}</div></div>
     <p id="pick">599 ₽</p><a id="away" href="https://www.ozon.ru/">Ozon</a><a id="plain" href="http://www.wildberries.ru/">http</a>`);
-}
-
-function dataset(): WbDataset {
-  return {
-    ...createEmptyDataset(),
-    source: 'wildberries',
-    syncedAt: '2026-12-31T08:00:00.000Z',
-    cards: [
-      { nmID: 11111, vendorCode: 'MUG-1', title: 'Кружка', sizes: [{ chrtID: 110, skus: ['2011'] }] },
-      { nmID: 22222, vendorCode: 'CUP-2', title: 'Чашка', sizes: [{ chrtID: 220, skus: ['2022'] }] },
-      { nmID: 33333, vendorCode: 'PLATE-3', title: 'Тарелка', sizes: [{ chrtID: 330, skus: ['2033'] }] },
-    ],
-    prices: [
-      { nmID: 11111, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] },
-      { nmID: 22222, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] },
-      { nmID: 33333, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] },
-    ],
-  } as WbDataset;
 }
 
 async function waitFor(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
@@ -86,7 +68,7 @@ describe('WB showcase price window in Chromium', { skip }, () => {
   before(async () => {
     harness = await startDesktopApp({ features: [wbPriceCaptureFeature], marketplace, clock });
     ctx = harness.app.service!.ctx!;
-    await writeDataset(ctx, dataset());
+    await writeDataset(ctx, wbCaptureDataset());
     for (const row of wbProductRows(ctx, await readDataset(ctx), await readWorkspace(ctx))) keys[Number(row.nmId)] = row.key;
     await harness.mainPage().evaluate(() => {
       window.__saved = [];
@@ -350,7 +332,7 @@ describe('WB showcase price window in Chromium', { skip }, () => {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'Второй', kind: 'real' }),
     });
     assert.equal(created.status, 201);
-    await writeDataset(ctx, dataset());
+    await writeDataset(ctx, wbCaptureDataset());
     await page.fill('#manualPrice', '640');
     await page.check('#confirmExternal');
     await page.click('#saveButton');
