@@ -3,7 +3,7 @@
 // requests go around the page's request hooks, so they never raise an operation toast.
 
 import { requestJson } from './lib/page-request.ts';
-import { moscowDate } from './lib/ru-format.ts';
+import { formatNumericRange, moscowDate } from './lib/ru-format.ts';
 
 const PERIOD_KEY = 'morvalta-ad-period';
 const MAX_DAYS = 62;
@@ -155,7 +155,7 @@ function showJob(job: Job | null): void {
     const detail = document.getElementById('adSyncDetail');
     if (detail && job) {
       const parts = [
-        job.dateFrom && job.dateTo ? `${job.dateFrom} — ${job.dateTo}` : '',
+        job.dateFrom && job.dateTo ? formatNumericRange(job.dateFrom, job.dateTo) : '',
         `Отчётов: ${count(job.processed)}/${count(job.total)}`,
         count(job.cached) > 0 ? `Архив из кэша: ${count(job.cached)}` : '',
         `Строк: ${count(job.rows)}`,

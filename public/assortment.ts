@@ -2,7 +2,7 @@
 // buyers order. It only reads through the service; every text from the service is set as text.
 import { byId, element, isRecord } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
-import { formatDateTime, formatNumericDay, moscowDate } from './lib/ru-format.ts';
+import { formatDateTime, formatNumber, formatNumericDay, moscowDate } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
 type View = 'selection' | 'calendar';
@@ -76,7 +76,6 @@ const state = {
   view: 'selection' as View,
 };
 
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 const collator = new Intl.Collator('ru', { numeric: true, sensitivity: 'base' });
 
 function known(value: unknown): value is number {
@@ -84,7 +83,7 @@ function known(value: unknown): value is number {
 }
 
 function num(value: unknown): string {
-  return known(value) ? numberFormat.format(value) : '—';
+  return formatNumber(value);
 }
 
 function text(value: unknown): string {

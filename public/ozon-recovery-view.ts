@@ -3,7 +3,7 @@
 // No price is sent from here: the saved changes go back to the host, which prepares the send.
 import { byId, element as make } from './lib/page-dom.ts';
 import { RequestError, requestJson } from './lib/page-request.ts';
-import { countText, formatDateTime, formatDay, PRODUCT_FORMS } from './lib/ru-format.ts';
+import { countText, formatDateTime, formatDay, formatNumericRange, PRODUCT_FORMS } from './lib/ru-format.ts';
 import { formatMoney } from './lib/unit-model.ts';
 
 type Mode = 'recovery' | 'target';
@@ -271,7 +271,7 @@ export function createRecoveryView(onApplied: (changes: AppliedChange[]) => void
       if (meta) meta.textContent = `${countText(plan.total, PRODUCT_FORMS)} · Ozon · Восстановление`;
     }
     title.textContent = plan.initial ? 'Первый подбор · 50% ассортимента по заказам' : 'Ротация восстановления';
-    sources.textContent = `Заказы: ${plan.demand.period.dateFrom} — ${plan.demand.period.dateTo}${plan.demand.ready ? '' : ' · загрузка неполная или устарела'}`
+    sources.textContent = `Заказы: ${formatNumericRange(plan.demand.period.dateFrom, plan.demand.period.dateTo)}${plan.demand.ready ? '' : ' · загрузка неполная или устарела'}`
       + ` · Участие: ${plan.observedAt ? formatDateTime(plan.observedAt, plan.observedAt) : 'нет наблюдений'}`;
     metrics.replaceChildren(...([
       ['Ассортимент', String(plan.total)],

@@ -200,7 +200,7 @@ describe('advertising page', { skip }, () => {
       await page.locator('#adSyncTitle', { hasText: 'Загрузка Ozon' }).waitFor();
       await page.locator('#syncOzonAds:disabled', { hasText: 'Ozon готовит отчёт: 3/12' }).waitFor({ state: 'attached' });
       assert.equal(await page.locator('#syncOzonAds').getAttribute('title'), 'Кампания 1\nПолучено строк: 40\nЗапросов на формирование: 4');
-      assert.equal(await page.locator('#adSyncDetail').innerText(), '2026-12-01 — 2026-12-30 · Отчётов: 3/12 · Строк: 40 · Кампания 1');
+      assert.equal(await page.locator('#adSyncDetail').innerText(), '01.12.2026 — 30.12.2026 · Отчётов: 3/12 · Строк: 40 · Кампания 1');
       assert.equal(await page.locator('#applyAdPeriod').isDisabled(), true);
       // The first poll sees a new mark and reloads: the first load and that one.
       await page.waitForFunction(() => document.querySelectorAll('#adBody tr').length === 2);
@@ -264,7 +264,7 @@ describe('advertising page', { skip }, () => {
       });
       await page.goto(service.url + '/advertising.html?dateFrom=2026-12-01&dateTo=2026-12-20');
       await page.locator('#adSyncTitle', { hasText: 'Сохранённая загрузка Ozon' }).waitFor();
-      assert.equal(await page.locator('#adSyncDetail').innerText(), '2026-11-01 — 2026-11-10 · Отчётов: 0/3 · Строк: 0');
+      assert.equal(await page.locator('#adSyncDetail').innerText(), '01.11.2026 — 10.11.2026 · Отчётов: 0/3 · Строк: 0');
       await page.getByRole('button', { name: 'Продолжить загрузку' }).click();
       await waitUntil(() => posts.length === 1);
       assert.deepEqual(posts[0], { ...period, comparison: true });

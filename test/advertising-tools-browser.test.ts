@@ -205,7 +205,7 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       await dialog.getByText('Показатели по дням').click();
       const days = await dialog.locator('.ad-detail-days tbody tr').allInnerTexts();
       assert.equal(days.length, 30);
-      assert.match(days[1]!, /^2026-12-02\t40\s₽/);
+      assert.match(days[1]!, /^02.12.2026\t40\s₽/);
       await dialog.getByRole('button', { name: 'Закрыть' }).click();
 
       // An inactive product with the same kind of advice offers no button.

@@ -151,7 +151,7 @@ test('advertising period: the stored one when both dates have the form, else the
 });
 
 test('advertising section: caption, and nine cards with rates from fractions and missing values as words', () => {
-  assert.equal(advertisingCaption({ source: 'Ozon Performance API', sourcePeriod: { dateFrom: '2025-03-01', dateTo: '2025-03-31' } }), 'Ozon Performance API · 2025-03-01 - 2025-03-31');
+  assert.equal(advertisingCaption({ source: 'Ozon Performance API', sourcePeriod: { dateFrom: '2025-03-01', dateTo: '2025-03-31' } }), 'Ozon Performance API · 01.03.2025 — 31.03.2025');
   assert.equal(advertisingCaption({ sourcePeriod: null }), 'Статистика кампаний · последняя синхронизация');
   const cards = advertisingCards({ metrics: { impressions: 12500, clicks: 300, ctr: 0.024, carts: null, orders: 12, orderCr: 0.04, spend: 1500.6, cpc: 5.002, drr: 0.1234 } });
   assert.deepEqual(cards.map((card) => [card.label, plain(card.value)]), [

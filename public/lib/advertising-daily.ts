@@ -3,7 +3,7 @@
 // already holds; the one request it can cause is the previous Ozon period, and that goes through the period bar.
 import { advertisingChartMetric, aggregateAdDays, compareMetric, type AdDayTotals, type AdMetricInput, type MetricChange } from './advertising-aggregation.ts';
 import { byId, element } from './page-dom.ts';
-import { formatCompact, formatMoney, formatNumber, formatNumericDay } from './ru-format.ts';
+import { formatCompact, formatMoney, formatNumber, formatNumericDay, formatNumericRange } from './ru-format.ts';
 
 type Format = 'rub' | 'pct' | 'num';
 type Row = Record<string, any>;
@@ -164,7 +164,7 @@ export function setupAdvertisingDaily(context: DailyContext): AdvertisingDaily {
     const label = metric.partial ? 'Расход по датированным отчётам · частично' : chosen[1];
 
     const note: string[] = [];
-    if (comparing && before) note.push(`Сравнение: ${formatNumericDay(before.dateFrom)} — ${formatNumericDay(before.dateTo)}. `);
+    if (comparing && before) note.push(`Сравнение: ${formatNumericRange(before.dateFrom, before.dateTo)}. `);
     if (metric.partial) {
       const dated = days.reduce((sum, day) => sum + (finite(day.reportedSpend) ? day.reportedSpend : 0), 0);
       note.push(`На графике только расход с известными датами: ${formatMoney(dated, 0)}. Полный расход за период указан выше; расходы без дат в график не включены. `);
@@ -219,9 +219,10 @@ function hoverText(chart: DrawnChart, x: number): string {
     return formatNumber(figure, 1);
   };
   const day = days[index];
-  let text = `${day?.date ?? ''}: ${value(day)}`;
+  const dayText = (date: string | undefined) => (date ? formatNumericDay(date) || date : '');
+  let text = `${dayText(day?.date)}: ${value(day)}`;
   if (partial) text += ' · частичный расход';
-  if (chart.previousDrawn) text += ` · ${previous[index]?.date ?? ''}: ${value(previous[index])}`;
+  if (chart.previousDrawn) text += ` · ${dayText(previous[index]?.date)}: ${value(previous[index])}`;
   return text;
 }
 

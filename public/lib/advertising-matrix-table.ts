@@ -8,7 +8,7 @@ import {
   type MatrixCell, type MatrixColumn, type MatrixOptions, type MatrixView, type MatrixViewRow,
 } from './advertising-matrix.ts';
 import { element, visualIcon } from './page-dom.ts';
-import { CAMPAIGN_FORMS, countText, formatDateTime, formatNumber, formatNumericDay, PRODUCT_FORMS, ROW_FORMS } from './ru-format.ts';
+import { CAMPAIGN_FORMS, countText, formatDateTime, formatNumber, formatNumericDay, formatNumericRange, PRODUCT_FORMS, ROW_FORMS } from './ru-format.ts';
 
 type Row = Record<string, any>;
 
@@ -821,7 +821,7 @@ function drawPinTray(frame: MatrixFrame, state: MatrixDrawState): void {
     chip.type = 'button';
     chip.dataset.action = 'pin-date';
     chip.dataset.key = date;
-    chip.title = `Открепить ${date}`;
+    chip.title = `Открепить ${formatNumericDay(date) || date}`;
     chip.disabled = state.loading || !state.canPin;
     return chip;
   }));
@@ -878,8 +878,8 @@ function tooltipLines(state: MatrixDrawState, row: Row | null, column: MatrixCol
   const market = row ? marketLabel(row.market) : text(state.view.totals.cells.market?.value) || marketLabel(state.shown?.market);
   const period = state.shown?.period;
   const when = column.dates
-    ? (column.dates.length > 1 || column.dateFrom !== column.key ? `${formatNumericDay(column.dateFrom ?? '')} — ${formatNumericDay(column.dateTo ?? '')}` : formatNumericDay(column.key) || column.key)
-    : `${formatNumericDay(period?.dateFrom ?? '')} — ${formatNumericDay(period?.dateTo ?? '')}`;
+    ? (column.dates.length > 1 || column.dateFrom !== column.key ? formatNumericRange(column.dateFrom ?? '', column.dateTo ?? '') : formatNumericDay(column.key) || column.key)
+    : formatNumericRange(period?.dateFrom ?? '', period?.dateTo ?? '');
   const valueText = formatMatrixCell(cell, metric.key);
   const unit = metric.unit && metric.unit !== '%' ? ` ${metric.unit}` : '';
   const kind = cell?.kind ?? 'missing';

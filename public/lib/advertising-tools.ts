@@ -7,7 +7,7 @@ import { aggregateAdDays, type AdMetricInput } from './advertising-aggregation.t
 import { DAILY_COLUMNS } from './advertising-daily.ts';
 import { byId, element, isRecord } from './page-dom.ts';
 import { RequestError, requestRecord } from './page-request.ts';
-import { formatNumericDay } from './ru-format.ts';
+import { formatNumericDay, formatNumericRange } from './ru-format.ts';
 
 type Format = 'rub' | 'pct' | 'num';
 type Row = Record<string, any> & { key: string; market: 'wb' | 'ozon' };
@@ -267,7 +267,7 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
     const body = table.createTBody();
     for (const day of period ? aggregateAdDays([row as AdMetricInput], period) : []) {
       const line = element('tr');
-      line.append(element('td', '', day.date));
+      line.append(element('td', '', formatNumericDay(day.date) || day.date));
       for (const [key, , format] of DAILY_COLUMNS) {
         const cell = element('td', 'num');
         cell.append(context.metricCell(day, key, format));
@@ -293,7 +293,7 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
     }
     const market = row.market === 'wb' ? 'Wildberries' : 'Ozon';
     product.append(element('strong', '', String(row.name ?? '')),
-      element('span', 'muted', `${market} · SKU ${row.sku ?? ''} · ${formatNumericDay(period?.dateFrom ?? '')} — ${formatNumericDay(period?.dateTo ?? '')}`));
+      element('span', 'muted', `${market} · SKU ${row.sku ?? ''} · ${formatNumericRange(period?.dateFrom ?? '', period?.dateTo ?? '')}`));
 
     const decision = element('section', `ad-detail-block ad-advice tone-${advice.tone}`);
     decision.append(element('strong', 'ad-advice-title', advice.title), element('p', 'ad-advice-text', advice.text));

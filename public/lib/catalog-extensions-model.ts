@@ -3,7 +3,7 @@
 // with its assessment. Pure: the page scripts pass in what they read from the page.
 import { NO_ARTICLE, formatMoney, readNumber } from './catalog-model.ts';
 import { eachInSlices, SLICE } from './page-tasks.ts';
-import { formatDayRange, formatNumber, pluralForm } from './ru-format.ts';
+import { formatDayRange, formatNumber, formatNumericRange, pluralForm } from './ru-format.ts';
 
 export type Raw = Record<string, unknown>;
 export type Market = 'wb' | 'ozon';
@@ -387,7 +387,7 @@ export function advertisingCaption(answer: Raw): string {
   const source = typeof answer.source === 'string' && answer.source ? answer.source : 'Статистика кампаний';
   const period = isRecord(answer.sourcePeriod) ? answer.sourcePeriod : null;
   const range = period && typeof period.dateFrom === 'string' && period.dateFrom && typeof period.dateTo === 'string' && period.dateTo
-    ? `${period.dateFrom} - ${period.dateTo}`
+    ? formatNumericRange(period.dateFrom, period.dateTo)
     : 'последняя синхронизация';
   return `${source} · ${range}`;
 }

@@ -1,5 +1,5 @@
 // The cluster tab's rows, sorting, lines of text and CSV file, pure so that they follow from the plan.
-import { formatNumericDay } from './ru-format.ts';
+import { formatNumericDay, formatNumericRange } from './ru-format.ts';
 import { formatQuantity } from './stock-format.ts';
 
 export interface ClusterRow {
@@ -104,7 +104,7 @@ function localTime(value: string): string {
 
 export function clusterMetaLine(plan: ClusterPlan): string {
   if (!plan.syncedAt) return 'Нет сохранённого среза';
-  const days = plan.dates.length ? `${formatNumericDay(plan.dates[0])} — ${formatNumericDay(plan.dates[plan.dates.length - 1])}` : '—';
+  const days = plan.dates.length ? formatNumericRange(plan.dates[0]!, plan.dates[plan.dates.length - 1]!) : '—';
   const schemes = (plan.orderSchemes ?? []).join(' + ');
   return `${days} · 14 полных дней · заказы ${schemes} · остатки FBO на ${localTime(plan.syncedAt)}`;
 }

@@ -181,3 +181,8 @@ export function formatNumericDay(value: string): string {
   const [year, month, date] = moscowDate(time).split('-');
   return `${date}.${month}.${year}`;
 }
+
+/** "03.12.2026 — 01.01.2027": a period in the numeric form; a date that cannot be read stays as written. */
+export function formatNumericRange(from: string, to: string): string {
+  return `${formatNumericDay(from) || from} — ${formatNumericDay(to) || to}`;
+}

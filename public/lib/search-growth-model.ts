@@ -1,6 +1,8 @@
 // The search-report tables of the search-growth page, free of the DOM: columns by kind, labels,
 // filters, the sort with missing values last, numbers in Russian notation and the CSV export.
 
+import { formatNumber } from './ru-format.ts';
+
 type Row = Record<string, any>;
 
 export type SearchTab = 'market' | 'products' | 'visibility' | 'opportunities';
@@ -51,13 +53,11 @@ export function columnLabel(key: string, report: Row | null, header = false): st
   return LABELS[key] ?? key;
 }
 
-const number2 = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-const number8 = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 8 });
 
 /** Null as "—", numbers in Russian notation (8 decimals for the API conversion), texts as they are. */
 export function formatValue(value: unknown, key = ''): string {
   if (value === null || value === undefined || value === '') return '—';
-  if (typeof value === 'number') return Number.isFinite(value) ? (key === 'apiViewConversion' ? number8 : number2).format(value) : '—';
+  if (typeof value === 'number') return formatNumber(value, key === 'apiViewConversion' ? 8 : 2);
   return String(value);
 }
 
