@@ -114,7 +114,7 @@ describe('advertising page: daily dynamics', { skip }, () => {
       // Hover over the third day names both days.
       const width = (await chart(page).boundingBox())!.width;
       await chart(page).hover({ position: { x: 66 + (width - 20 - 66) * 2 / 3, y: 100 } });
-      await page.locator('#adChart[title="2026-12-03: 20 · 2026-11-29: 10"]').waitFor();
+      await page.locator('#adChart[title="03.12.2026: 20 · 29.11.2026: 10"]').waitFor();
 
       // The button: all markets with comparison on shows it, WB hides it; it asks for the previous Ozon period.
       await page.locator('#adSearch').fill('');
@@ -160,7 +160,7 @@ describe('advertising page: daily dynamics', { skip }, () => {
         + 'Прибыль: историческая себестоимость на дату заказа, текущие цены и тарифы; не фактическая прибыль выкупов.');
       assert.deepEqual(await dailyColumn(page, 'spend'), ['≥ 30\u00a0₽\nЧастично', '—', '≥ 40\u00a0₽\nЧастично', '—']);
       await chart(page).hover({ position: { x: 66, y: 100 } });
-      await page.locator('#adChart[title="2026-12-01: 30 · частичный расход"]').waitFor();
+      await page.locator('#adChart[title="01.12.2026: 30 · частичный расход"]').waitFor();
 
       await page.locator('#adChartMetric').selectOption('orders');
       await page.locator('#adChartEmpty', { hasText: 'Все заказы: нет дневных данных. Итоги за период не распределяются по дням автоматически.' }).waitFor();

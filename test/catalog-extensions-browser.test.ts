@@ -69,7 +69,7 @@ test('drawer extensions: WB funnel verdict and its reload, the Ozon analytics of
     assert.equal(await drawer.locator('.catalog-extra-metric').count(), 2);
     // The demo campaigns ran in December only, so the November period has nothing for the product.
     await drawer.locator('.product-ad-analytics', { hasText: 'За выбранный период нет статистики рекламы по этому товару.' }).waitFor();
-    assert.equal(plain(await drawer.locator('.product-ad-analytics .product-ad-caption').textContent()), 'Статистика рекламных кампаний Wildberries · 2026-11-01 - 2026-11-30');
+    assert.equal(plain(await drawer.locator('.product-ad-analytics .product-ad-caption').textContent()), 'Статистика рекламных кампаний Wildberries · 01.11.2026 — 30.11.2026');
 
     // Every new overview gets the cards and the section again, once each.
     await drawer.locator('[data-drawer-tab="stocks"]').click();
@@ -194,7 +194,7 @@ test('drawer advertising figures of the demo campaigns for a period they ran in'
     const nmId = (await drawer.locator('.drawer-product p').textContent() ?? '').split('·')[1].trim();
     const { metrics } = (await service.api(`/api/product-analytics?key=${nmId}&dateFrom=${period.dateFrom}&dateTo=${period.dateTo}`)).body;
     assert.ok(metrics.impressions > 0 && metrics.spend > 0);
-    assert.equal(plain(await section.locator('.product-ad-caption').textContent()), 'Статистика рекламных кампаний Wildberries · 2026-12-18 - 2026-12-31');
+    assert.equal(plain(await section.locator('.product-ad-caption').textContent()), 'Статистика рекламных кампаний Wildberries · 18.12.2026 — 31.12.2026');
     const cards = await section.locator('.drawer-metric').evaluateAll((nodes) => nodes.map((node) => (node.textContent ?? '').replace(/\s+/g, '')));
     assert.equal(cards.length, 9);
     assert.equal(cards[0], `Показы${metrics.impressions}`);

@@ -423,7 +423,7 @@ test('cluster tab: the step rule at 1.5 ₽, typing does not select, status filt
     await clustersLoaded(page);
     assert.equal(await page.title(), 'Morvalta - Поисковые кластеры WB');
     assert.equal(await page.locator('#filters').isVisible(), false);
-    assert.equal(plain(await page.locator('#queryMeta').textContent()), 'Платья · WB 301 · основная ставка 150 ₽ · шаг WB 1,5 ₽ · 2026-12-24 — 2026-12-30');
+    assert.equal(plain(await page.locator('#queryMeta').textContent()), 'Платья · WB 301 · основная ставка 150 ₽ · шаг WB 1,5 ₽ · 24.12.2026 — 30.12.2026');
     // The campaign scope limits the products to that campaign's search lines.
     assert.deepEqual(await page.locator('#queryProduct option').evaluateAll((options: any[]) => options.map((option) => option.value)), ['', '3:301', '3:302']);
     assert.deepEqual(await page.locator('#queryStatus option').evaluateAll((options: any[]) => options.map((option) => option.textContent)), [

@@ -1,5 +1,6 @@
 // The search-cluster bids of one WB product: the campaigns page's tab and the older standalone panel are this
 // one panel, told apart by `standalone` (at most 50 clusters, its own routes, texts and select-all box).
+import { formatNumericRange } from './ru-format.ts';
 import { campaignProductMarkup, campaignProducts } from './campaign-products.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './advertising-actions.ts';
 import {
@@ -294,7 +295,7 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
       state.loaded = answer;
       state.step = isNumber(answer.step) && answer.step > 0 ? answer.step : 1;
       state.stepKopecks = Math.round(state.step * 100);
-      el.meta.textContent = `${answer.campaignTitle ?? ''} · WB ${scope.nmId} · основная ставка ${formatNumber(answer.baseBid)}\u00a0₽ · шаг WB ${formatNumber(state.step)}\u00a0₽ · ${scope.from} — ${scope.to}`;
+      el.meta.textContent = `${answer.campaignTitle ?? ''} · WB ${scope.nmId} · основная ставка ${formatNumber(answer.baseBid)}\u00a0₽ · шаг WB ${formatNumber(state.step)}\u00a0₽ · ${formatNumericRange(scope.from, scope.to)}`;
       const warnings: string[] = Array.isArray(answer.warnings) ? answer.warnings.filter(Boolean) : [];
       if (warnings.length > 0) host.message(warnings.join(' '), true);
       else host.message(standalone ? 'Поисковые кластеры и отдельные ставки загружены из WB.' : 'Кластеры загружены из WB.');
