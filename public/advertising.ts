@@ -10,7 +10,7 @@ import { setupAdvertisingTools, type AdvertisingTools } from './lib/advertising-
 import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
 import { byId, element } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
-import { countText, formatMoney, formatNumber, formatNumericDay, formatNumericRange, formatPercent, moscowDate, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
+import { countText, formatMoney, formatNumber, formatNumericRange, formatPercent, moscowDate, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 
