@@ -268,7 +268,8 @@ export function wbLatestPriceResults(entries: readonly JournalEntryLike[], accou
     for (const row of Array.isArray(response.results) ? response.results : []) {
       const key = text(row?.key);
       if (!key || row?.status === 'skipped' || latest.has(key)) continue;
-      latest.set(key, { status: text(row.status), actionId: entry.id });
+      // A goods the seller checked and marked is settled for the lock, whatever its outcome.
+      latest.set(key, { status: row.manualCheck ? 'checked' : text(row.status), actionId: entry.id });
     }
   }
   return latest;

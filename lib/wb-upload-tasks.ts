@@ -174,6 +174,12 @@ export interface WbPriceResult {
   uploadId?: number | string;
   error?: string;
   source?: 'current-prices' | 'fresh-current-price';
+  /** A check found WB showing the values from before the send. */
+  outcome?: 'not-applied';
+  /** What WB showed at the last check of a goods it left open. */
+  observed?: { listedPrice: number | null; discountRate: number | null } | null;
+  /** The seller checked the goods in WB and marked it so: its lock lifts. */
+  manualCheck?: { at: string; observed: unknown };
 }
 
 export interface WbPriceVerification {

@@ -4,7 +4,8 @@
 import { entryUnsettled, itemUnsettled, sendItemsOf } from '../lib/journal-retention.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
-import type { ServiceContext } from './context.ts';
+import type { BusyFlag, ServiceContext } from './context.ts';
+import { withBusyFlag } from './guards.ts';
 import { interruptedQueueView, isQueueEntry } from './ozon-bid-routes.ts';
 
 type Row = Record<string, any>;
@@ -54,3 +55,45 @@ export async function listUnsettledSends(ctx: ServiceContext): Promise<Row[]> {
   return views;
 }
 
+
+export const MARK_NOT_FOUND = 'Отправка не найдена или уже проверена';
+const MARK_BUSY = 'Дождитесь завершения отправки или проверки';
+
+/** The flag a send's own check runs under, so a mark never races the check's write of the same entry. */
+function checkFlag(entry: ActionHistoryEntry): BusyFlag {
+  if (entry.marketplace === 'wb') return 'wbPricePublishBusy';
+  return entry.action === 'ozon-ad-bid-control' || entry.action === 'ozon-bid-queue' ? 'ozonCampaignControlBusy' : 'ozonPromotionBusy';
+}
+
+/**
+ * «Отметить проверенным»: the seller looked at the marketplace and takes the open goods (or the
+ * entry) as settled. The mark is journalled on the entry with the values the last check read; the
+ * outcome stays as it was, and the lock on the goods lifts.
+ */
+export async function markSendChecked(ctx: ServiceContext, actionId: unknown, keys?: unknown): Promise<Row> {
+  const id = typeof actionId === 'string' ? actionId : '';
+  const found = id ? (await ctx.actionHistoryStore.entries()).find((entry) => entry.id === id) : undefined;
+  if (!found || !entryUnsettled(found)) throw new StatusError(MARK_NOT_FOUND, 409);
+  return withBusyFlag(ctx, checkFlag(found), MARK_BUSY, async () => {
+    // Read again under the flag: a check may have settled it meanwhile.
+    const entry = (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === id);
+    if (!entry || !entryUnsettled(entry)) throw new StatusError(MARK_NOT_FOUND, 409);
+    const at = new Date(ctx.clock.now()).toISOString();
+    const wanted = Array.isArray(keys) && keys.length > 0 ? new Set(keys.map(String)) : null;
+    const response = (entry.response && typeof entry.response === 'object' && !Array.isArray(entry.response) ? entry.response : {}) as Row;
+    const items = sendItemsOf(entry);
+    const marked: Row[] = [];
+    for (const item of items) {
+      if (!itemUnsettled(item) || (wanted && !wanted.has(String(item.key ?? item.offerId ?? '')))) continue;
+      item.manualCheck = { at, observed: item.observed ?? null };
+      marked.push({ key: item.key ?? item.offerId ?? null, observed: item.observed ?? null });
+    }
+    if (items.length > 0 && marked.length === 0) throw new StatusError(MARK_NOT_FOUND, 409);
+    const checks = Array.isArray(response.manualChecks) ? response.manualChecks : [];
+    // The entry's response keeps the items marked in place (sendItemsOf hands out the stored rows).
+    const next: Row = { ...response, manualChecks: [...checks, { at, items: marked }] };
+    if (items.length === 0) next.manualCheck = { at };
+    const updated = await ctx.actionHistoryStore.update(entry.id, { response: next });
+    return { id: updated.id, status: updated.status, marked: marked.length, response: withoutFingerprint(updated.response) };
+  });
+}

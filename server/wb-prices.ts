@@ -2,7 +2,7 @@
 // read, journalled as pending before the first upload task, sent once per task, read back per goods,
 // remembered only where WB confirmed it; and the later check that settles what stayed open.
 import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
-import { openSendJournal } from '../lib/send-journal.ts';
+import { openSendJournal, operationStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -576,6 +576,41 @@ function replaceResults(results: WbPriceResult[], replacements: readonly WbPrice
   }
 }
 
+export const WB_NOT_APPLIED = 'Не применено: WB показывает цену и скидку до отправки';
+export const WB_NEITHER_VALUE = 'WB показывает другие цену или скидку: ни отправленные, ни прежние. Проверьте товар и отметьте его проверенным';
+
+/** What WB shows for one goods: one base over all sizes and the discount, or null where it shows none. */
+function shownWbValues(live: Row | undefined): { listedPrice: number | null; discount: number | null } | null {
+  if (!live) return null;
+  const sizes: Row[] = Array.isArray(live.sizes) ? live.sizes : [];
+  const bases = new Set(sizes.map((size) => Number(size?.price)));
+  const listedPrice = bases.size === 1 ? [...bases][0]! : null;
+  const discount = live.discount === undefined || live.discount === null || !Number.isFinite(Number(live.discount)) ? null : Math.round(Number(live.discount));
+  return { listedPrice: Number.isFinite(listedPrice) ? listedPrice : null, discount };
+}
+
+/**
+ * A goods without an upload task settled from what WB shows now: the planned values → confirmed; the
+ * values from before the send → not applied (rejected, so the lock lifts); anything else stays unknown,
+ * with what WB showed, for the seller to check and mark.
+ */
+export function settleFromLivePrice(change: WbPriceChange, live: Row | undefined): WbPriceResult {
+  const base = {
+    key: change.key, nmId: change.nmId, article: change.article, name: change.name,
+    requestedListedPrice: change.request.listedPrice, requestedDiscountRate: change.request.discountRate, source: 'current-prices' as const,
+  };
+  const shown = shownWbValues(live);
+  const observed = shown ? { listedPrice: shown.listedPrice, discountRate: shown.discount === null ? null : shown.discount / 100 } : null;
+  if (shown && shown.listedPrice === change.request.listedPrice && shown.discount === wholePercent(change.request.discountRate)) {
+    return { ...base, status: 'confirmed' };
+  }
+  const beforePrice = change.before?.listedPrice;
+  if (shown && shown.discount === wholePercent(change.before?.discountRate) && (beforePrice === undefined || beforePrice === null || shown.listedPrice === beforePrice)) {
+    return { ...base, status: 'rejected', outcome: 'not-applied', error: WB_NOT_APPLIED, observed };
+  }
+  return { ...base, status: 'unknown', error: shown ? WB_NEITHER_VALUE : 'WB не вернул текущую цену товара', observed };
+}
+
 /** Settles the tasks of a send that are still pending, unknown or partial; never writes a price. */
 export async function checkWbPriceOperation(ctx: ServiceContext, actionId: unknown, token: string): Promise<WbPriceCommitAnswer> {
   const id = text(actionId);
@@ -617,16 +652,12 @@ export async function checkWbPriceOperation(ctx: ServiceContext, actionId: unkno
         const rows = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx));
         livePrices = new Map(rows.map((row) => [Number(row.nmID), row as Row]));
       }
-      const confirmed = taskChanges.filter((change) => {
-        const live = livePrices!.get(change.nmId);
-        const sizes = Array.isArray(live?.sizes) ? live!.sizes : [];
-        return sizes.length > 0 && sizes.every((size: Row) => Number(size?.price) === change.request.listedPrice)
-          && live!.discount !== undefined && live!.discount !== null && Math.round(Number(live!.discount)) === wholePercent(change.request.discountRate);
-      });
-      replaceResults(results, confirmed.map((change) => ({
-        key: change.key, nmId: change.nmId, article: change.article, name: change.name,
-        requestedListedPrice: change.request.listedPrice, requestedDiscountRate: change.request.discountRate, status: 'confirmed', source: 'current-prices',
-      })));
+      const open = new Set(results.filter((result) => result.status === 'unknown' || result.status === 'pending').map((result) => result.key));
+      replaceResults(results, taskChanges.filter((change) => open.has(change.key)).map((change) => settleFromLivePrice(change, livePrices!.get(change.nmId))));
+      const statuses = taskChanges.map((change) => results.find((result) => result.key === change.key)?.status ?? 'unknown');
+      const settled = operationStatus(statuses as SendItemStatus[]);
+      task.status = settled === 'skipped' ? 'unknown' : settled;
+      task.lastCheckedAt = new Date(ctx.clock.now()).toISOString();
     } else {
       const storedTask = task.verification && [5, 6].includes(Number(task.verification.uploadStatus)) ? task.verification.data : null;
       // A basic token reads goods pages only after a check that already saw the task finished partly or rejected.

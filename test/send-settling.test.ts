@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { writeSettings } from '../lib/settings.ts';
+import { WB_NOT_APPLIED } from '../server/wb-prices.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
@@ -85,5 +86,54 @@ describe('lasting guards past the journal cap', () => {
     assert.deepEqual([blocked.changes.length, blocked.skipped[0].reason, blocked.skipped[0].actionId], [0, UNSETTLED, lost.actionId]);
     // The check still finds the send the cap would have dropped.
     assert.equal((await check(service, lost.actionId)).status, 200);
+  }));
+});
+
+describe('the check of a WB send without an upload task', () => {
+  it('settles a send refused with 503 before the change as not applied, and the goods can be previewed again', () => withWb(async ({ service, wb, keys }) => {
+    wb.fake.fault('POST', '/api/v2/upload/task', { status: 503, body: 'unavailable' }, 1);
+    const lost = await publish(service, (await discountPreview(service, [{ key: keys[1], discountRate: 0.2 }, { key: keys[2], discountRate: 0.2 }])).previewId);
+    assert.deepEqual(lost.results.map((row: any) => row.status), ['unknown', 'unknown']);
+    const settled = await check(service, lost.actionId);
+    assert.equal(settled.status, 200, JSON.stringify(settled.body));
+    assert.deepEqual(settled.body.results.map((row: any) => [row.status, row.outcome, row.error]), [
+      ['rejected', 'not-applied', WB_NOT_APPLIED], ['rejected', 'not-applied', WB_NOT_APPLIED],
+    ]);
+    assert.equal(settled.body.status, 'rejected');
+    const [entry] = (await service.api('/api/actions/history?limit=1')).body.actions;
+    assert.deepEqual([entry.id, entry.status], [lost.actionId, 'rejected']);
+    assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
+    const again = await discountPreview(service, [{ key: keys[1], discountRate: 0.15 }]);
+    assert.deepEqual([again.changes.length, again.skipped.length], [1, 0]);
+    // A settled send is not checked again, and no check ever posts.
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
+    // A raise that never applied starts no pause either.
+    assert.equal((await increaseRow(service, 1)).daysRemaining, 0);
+  }));
+
+  it('leaves goods WB shows with neither value unknown with what it read, until the seller marks them checked', () => withWb(async ({ service, wb, keys }) => {
+    wb.fake.fault('POST', '/api/v2/upload/task', { status: 503, body: 'unavailable' }, 1);
+    const lost = await publish(service, (await discountPreview(service, [{ key: keys[1], discountRate: 0.2 }, { key: keys[3], discountRate: 0.2 }])).previewId);
+    // Meanwhile the seller changed goods 1 in WB's own cabinet; goods 3 shows what was sent.
+    wb.data.prices[0]!.discount = 25;
+    wb.data.prices[2]!.discount = 20;
+    const settled = (await check(service, lost.actionId)).body;
+    assert.deepEqual(settled.results.map((row: any) => [row.key, row.status]), [[keys[1], 'unknown'], [keys[3], 'confirmed']]);
+    assert.deepEqual(settled.results[0].observed, { listedPrice: 1000, discountRate: 0.25 });
+    const held = await discountPreview(service, [{ key: keys[1], discountRate: 0.15 }]);
+    assert.deepEqual(held.skipped.map((skip: any) => skip.reason), [UNSETTLED]);
+    const [listed] = (await service.api('/api/actions/unsettled')).body.actions;
+    assert.deepEqual([listed.id, listed.check, listed.open.map((row: any) => row.key)], [lost.actionId, '/api/discounts/publish/check', [keys[1]]]);
+
+    const marked = await service.api('/api/actions/mark-checked', { method: 'POST', body: { actionId: lost.actionId } });
+    assert.equal(marked.status, 200, JSON.stringify(marked.body));
+    assert.equal(marked.body.marked, 1);
+    const [entry] = (await service.api('/api/actions/history?limit=1')).body.actions;
+    assert.deepEqual(entry.response.manualChecks.map((mark: any) => mark.items), [[{ key: keys[1], observed: { listedPrice: 1000, discountRate: 0.25 } }]]);
+    assert.equal(entry.response.results[0].manualCheck.observed.discountRate, 0.25);
+    assert.equal((await discountPreview(service, [{ key: keys[1], discountRate: 0.15 }])).changes.length, 1);
+    assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
+    const twice = await service.api('/api/actions/mark-checked', { method: 'POST', body: { actionId: lost.actionId } });
+    assert.deepEqual([twice.status, twice.body.error], [409, 'Отправка не найдена или уже проверена']);
   }));
 });

@@ -315,8 +315,9 @@ describe('WB discount send routes', () => {
         // A task without a number is settled from the current prices.
         const settled = await check(service, sent.body.actionId);
         assert.equal(settled.status, 200, entry.name);
-        const expected = entry.created ? ['confirmed', 'current-prices'] : ['unknown', undefined];
-        assert.deepEqual([settled.body.results[0].status, settled.body.results[0].source], expected, entry.name);
+        // WB shows the planned values (the task was made) or those from before (it was not): settled either way.
+        const expected = entry.created ? ['confirmed', 'current-prices', undefined] : ['rejected', 'current-prices', 'not-applied'];
+        assert.deepEqual([settled.body.results[0].status, settled.body.results[0].source, settled.body.results[0].outcome], expected, entry.name);
         assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, posts + 1, `${entry.name}: a check never posts`);
       }
     });

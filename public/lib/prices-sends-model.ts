@@ -209,8 +209,18 @@ export function productResults(answer: Raw): Raw[] {
   return results.some((result) => 'key' in result) || !Array.isArray(answer.items) ? results : records(answer.items);
 }
 
+/** A goods whose outcome is open: pending or unknown, and not marked checked by the seller. */
+function openResult(result: Raw): boolean {
+  return (result.status === 'pending' || result.status === 'unknown') && !result.manualCheck;
+}
+
 export function hasUnsettled(operation: Raw | null): boolean {
-  return records(operation?.results).some((result) => result.status === 'pending' || result.status === 'unknown');
+  return records(operation?.results).some(openResult);
+}
+
+/** Goods a check left open with what the marketplace showed: the seller may look and mark them checked. */
+export function canMarkChecked(operation: Raw | null): boolean {
+  return records(operation?.results).some((result) => openResult(result) && result.observed !== undefined);
 }
 
 /** "<label>: <n>" of each WB status present, in a fixed order, then the operation's warning. */

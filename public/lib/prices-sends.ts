@@ -8,7 +8,7 @@ import { pageFetch, requestJson } from './page-request.ts';
 import { formatMoney } from './unit-model.ts';
 import { canSelect, canSubmit, finite, normaliseRows, selectionReason, type PriceRow } from './prices-model.ts';
 import {
-  commitPath, dateTimeText, discountPlanDiffers, hasUnsettled, historyLine, NOTHING_TO_SEND, OZON_LIMITS_ACTION, outcomeLine, PLAN_MOVED_BASE,
+  canMarkChecked, commitPath, dateTimeText, discountPlanDiffers, hasUnsettled, historyLine, NOTHING_TO_SEND, OZON_LIMITS_ACTION, outcomeLine, PLAN_MOVED_BASE,
   previewItem, previewPath, productResults, profitLine, publishLabel, recommendTexts, records, RECOVERY_ACTION, RECOVERY_MISMATCH, recoverySideLines,
   resultCounts, resultWords, sideSppNote, sideText, skipLine, TEMPLATE_REFUSED, templateFileAccepted, WB_FAILURE_TAIL, WB_LIMITS_EXPORT_ACTION,
   ozonMatchCount, ozonMatchTexts, ozonSentLines, type BoxText, type DiscountItem,
@@ -40,6 +40,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
   const list = byId('sendDialogList');
   const resultsPanel = byId('resultsPanel');
   const checkButton = byId<HTMLButtonElement>('checkResultButton');
+  const markButton = byId<HTMLButtonElement>('markCheckedButton');
   let held: Raw | null = null;
   let shown: Raw | null = null;
 
@@ -469,13 +470,33 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       item.append(label);
       if (text(result.uploadId)) item.append(make('span', 'prices-cell-note', `Загрузка WB ${text(result.uploadId)}`));
       if (text(result.error)) item.append(make('span', 'prices-cell-note negative', text(result.error)));
+      if (result.manualCheck) item.append(make('span', 'prices-cell-note', 'Отмечено проверенным'));
       return item;
     });
     const listed = make('ul', 'prices-results-list');
     listed.append(...lines);
     body.replaceChildren(line(dateTimeText(shown.createdAt), 'muted'), line(resultCounts(shown), 'prices-results-counts'), listed);
     checkButton.disabled = !text(shown.actionId) || !hasUnsettled(shown);
+    markButton.hidden = !text(shown.actionId) || !canMarkChecked(shown);
   }
+
+  async function markChecked(): Promise<void> {
+    const operation = shown;
+    const actionId = text(operation?.actionId);
+    if (!operation || !actionId) return;
+    markButton.disabled = true;
+    try {
+      const answer = await requestJson<Raw>('/api/actions/mark-checked', { actionId }) ?? {};
+      await page.reload();
+      showResults({ ...records([answer.response])[0], actionId });
+      page.status('Товары отмечены проверенными: новую цену можно отправить');
+    } catch (error) {
+      fail(error);
+    } finally {
+      markButton.disabled = false;
+    }
+  }
+  markButton.addEventListener('click', () => void markChecked());
 
   async function check(): Promise<void> {
     const operation = shown;

@@ -16,7 +16,7 @@ import { assertCabinetUnchanged } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile, prepareProfileForMarketplace } from '../profile-runtime.ts';
 import { syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
-import { listUnsettledSends } from '../unsettled-sends.ts';
+import { listUnsettledSends, markSendChecked } from '../unsettled-sends.ts';
 import { readWbSellerInfo, syncWbCatalogIntoActiveProfile } from '../wb-sync.ts';
 
 function listLimit(value: string | null, fallback: number, max: number): number {
@@ -62,6 +62,13 @@ export const journalRoutes: RouteRow[] = [
   {
     order: 8, method: 'GET', path: '/api/actions/unsettled',
     handler: async ({ ctx, res }) => sendJson(res, 200, { actions: await listUnsettledSends(ctx) }),
+  },
+  {
+    order: 8, method: 'POST', path: '/api/actions/mark-checked',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      sendJson(res, 200, await markSendChecked(ctx, body.actionId, body.keys));
+    },
   },
   {
     order: 8, method: 'GET', path: '/api/actions/history',
