@@ -1,7 +1,7 @@
 // The Ozon Seller API client, its endpoint table and the Ozon module's own number, key and date helpers.
 // The helpers here differ from the service's namesakes in places (whitespace inside numbers, no
 // decimal-form check), so Ozon code uses these and never the service's.
-import { fetchWithRetry, unreachableApi, type FetchFn } from './http-client.ts';
+import { fetchWithRetry, networkErrorCode, unreachableApi, type FetchFn } from './http-client.ts';
 import { StatusError } from './status-error.ts';
 
 // ---------------------------------------------------------------------------
@@ -205,6 +205,23 @@ function parseBody(text: string): any {
   }
 }
 
+/** What a write whose answer was lost says: the change may stand at Ozon, so it is not an invitation to resend. */
+export const OZON_ANSWER_LOST = 'Ответ Ozon не получен: изменение могло примениться. Проверьте результат перед повторной отправкой';
+
+// The methods that change something at Ozon: a lost answer to one of them is never read as "not sent".
+const OZON_WRITE_PATHS: ReadonlySet<string> = new Set([
+  OZON_PATHS.productImportPrices, OZON_PATHS.actionProductsActivate, OZON_PATHS.actionProductsDeactivateV1,
+  OZON_PATHS.actionProductsUpdate, OZON_PATHS.actionProductsDeactivate,
+]);
+
+// Failures that happen before a request leaves: nothing reached Ozon.
+const NEVER_SENT = /^(?:ENOTFOUND|EAI_AGAIN|EAI_FAIL|ENETUNREACH|ENETDOWN|EHOSTUNREACH|EHOSTDOWN|ECONNREFUSED|EACCES|ERR_INVALID_CHAR|ERR_INVALID_HTTP_TOKEN)$|CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY/;
+
+/** A write that may have reached Ozon and got no readable answer: the 502 that says so, marked `lostAnswer`. */
+function lostAnswer(): StatusError {
+  return Object.assign(new StatusError(OZON_ANSWER_LOST, 502), { lostAnswer: true });
+}
+
 interface SendPlan {
   method: string;
   timeoutMs: number;
@@ -225,6 +242,8 @@ async function send(endpoint: string, connection: OzonConnection, payload: unkno
   if (plan.method !== 'GET') init.body = JSON.stringify(payload ?? {});
   let response: Response;
   let text: string;
+  const write = plan.method !== 'GET' && OZON_WRITE_PATHS.has(endpoint);
+  let answered = false;
   try {
     response = await fetchWithRetry(base + endpoint, init, {
       timeoutMs: plan.timeoutMs,
@@ -235,10 +254,12 @@ async function send(endpoint: string, connection: OzonConnection, payload: unkno
       sleep: connection.sleep,
       now: connection.now,
     });
+    answered = true;
     text = await response.text();
   } catch (error) {
     // Time-outs keep their own 504; a host that cannot be reached or an answer cut off gets the Russian 502.
     if (error instanceof StatusError) throw error;
+    if (write && (answered || !NEVER_SENT.test(networkErrorCode(error)))) throw lostAnswer();
     // A key that is no valid header value is refused before sending, in a text that quotes it.
     const failure = unreachableApi(error, 'Ozon');
     failure.message = withoutApiKey(failure.message, connection);

@@ -11,6 +11,7 @@ import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials } from '../li
 import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
+import { skipUnsettledChanges, UNSETTLED_SEND } from '../lib/wb-price-preview.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
@@ -66,8 +67,10 @@ export function registerOzonIncreaseRefusals(ctx: ServiceContext, refusals: Ozon
   ctx.features.set(INCREASE_REFUSALS, refusals);
 }
 
+/** Binds a plan to the cabinet and key; products whose last Ozon price send is unsettled leave `changes`. */
 export async function bindOzonPricePreview(ctx: ServiceContext, preview: OzonPricePreview, credentials: OzonCredentials): Promise<BoundOzonPricePreview> {
-  return { ...preview, profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint: ozonPromoAccount(credentials) };
+  const bound = { ...preview, profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint: ozonPromoAccount(credentials) };
+  return holdBackUnsettledOzonPrices(ctx, bound);
 }
 
 export interface OzonPriceItemResult {
@@ -76,6 +79,45 @@ export interface OzonPriceItemResult {
   article: string;
   status: SendItemStatus;
   error: string | null;
+  /** The price sent and the one Ozon held before, so a later check can tell which it shows. */
+  requestedPrice?: number;
+  beforePrice?: number;
+  outcome?: 'not-applied';
+  observed?: { price: number; oldPrice: number; minPrice: number } | null;
+  manualCheck?: unknown;
+}
+
+export const OZON_PRICE_OPERATION_KIND = 'ozon-price-batches';
+export const OZON_PRICE_OPERATION_NOT_FOUND = 'Отправка цен Ozon не найдена в этом кабинете';
+export const OZON_NOT_APPLIED = 'Не применено: Ozon показывает цену до отправки';
+export const OZON_NEITHER_VALUE = 'Ozon показывает другую цену: ни отправленную, ни прежнюю. Проверьте товар и отметьте его проверенным';
+const OZON_PRICE_UNREAD = 'Ozon не вернул текущую цену товара';
+
+interface JournalEntryLike {
+  id: string;
+  response?: unknown;
+}
+
+/** The latest outcome per product key among the Ozon price sends of one key (entries newest first). */
+export function ozonLatestPriceResults(entries: readonly JournalEntryLike[], accountFingerprint: string): Map<string, { status: string; actionId: string }> {
+  const latest = new Map<string, { status: string; actionId: string }>();
+  for (const entry of entries) {
+    const response = entry?.response as Record<string, any> | null | undefined;
+    if (response?.kind !== OZON_PRICE_OPERATION_KIND) continue;
+    // Sends recorded before the key was kept with them belong to this cabinet all the same.
+    if (response.accountFingerprint !== undefined && response.accountFingerprint !== accountFingerprint) continue;
+    for (const item of Array.isArray(response.items) ? response.items : []) {
+      const key = String(item?.key ?? '');
+      if (!key || item?.status === 'skipped' || latest.has(key)) continue;
+      latest.set(key, { status: item.manualCheck ? 'checked' : String(item.status), actionId: entry.id });
+    }
+  }
+  return latest;
+}
+
+/** Holds back the products whose last Ozon price send of this key is unsettled. */
+export async function holdBackUnsettledOzonPrices<P extends BoundOzonPricePreview>(ctx: ServiceContext, preview: P): Promise<P> {
+  return skipUnsettledChanges(preview, ozonLatestPriceResults(await ctx.actionHistoryStore.entries(), preview.accountFingerprint));
 }
 
 export interface OzonPriceSendResult {
@@ -193,7 +235,10 @@ async function recheckOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPr
     increaseRefusal = await refusals(ctx, preview, products, dataset, workspace);
   }
   const byKey = new Map(products.map((product, index) => [product.key, index]));
+  const unsettled = ozonLatestPriceResults(await ctx.actionHistoryStore.entries(), preview.accountFingerprint);
   for (const change of preview.changes) {
+    const last = unsettled.get(change.key);
+    if (last && (last.status === 'pending' || last.status === 'unknown')) await rejectOzonChange(ctx, preview, change, `${change.article}: ${UNSETTLED_SEND}`);
     const index = byKey.get(change.key);
     const product = index === undefined ? undefined : products[index];
     if (!product || boostEconomicsKey(product, workspace) !== change.economicsFingerprint) {
@@ -244,12 +289,16 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
   }
   if (lines.length === 0) throw new StatusError('Нет корректных цен для отправки в Ozon', 400);
 
-  const items: OzonPriceItemResult[] = lines.map(({ change }) => ({ key: change.key, offerId: change.offerId, article: change.article, status: 'unknown', error: null }));
+  const items: OzonPriceItemResult[] = lines.map(({ change }) => ({
+    key: change.key, offerId: change.offerId, article: change.article, status: 'unknown', error: null,
+    requestedPrice: change.request.price, beforePrice: change.before.price,
+  }));
+  const kind = { kind: OZON_PRICE_OPERATION_KIND, accountFingerprint: preview.accountFingerprint };
   const requests: OzonPriceRequest[] = lines.map(({ change }) => change.request);
   const before = preview.changes.map((change) => ({ article: change.article, ...change.before }));
   const journal = await openSendJournal(ctx.actionHistoryStore, {
     marketplace: 'ozon', action: preview.action, entityId: preview.changes.map((change) => change.article).join(', '),
-    before, request: requests, response: { kind: 'ozon-price-batches', items },
+    before, request: requests, response: { ...kind, items },
   });
 
   const connection = ozonConnection(ctx, credentials);
@@ -283,7 +332,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
       const status = writeFailureStatus(error);
       for (const item of batchItems) Object.assign(item, { status, error: failure.message });
     }
-    await journal.settle({ response: { kind: 'ozon-price-batches', items, results } });
+    await journal.settle({ response: { ...kind, items, results } });
   }
 
   const waiting = items.filter((item) => item.status === 'pending');
@@ -325,7 +374,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
   try {
     await journal.settle({
       status,
-      response: { kind: 'ozon-price-batches', sent, batches, results, items, ...(recoveryWarning ? { recoveryWarning } : {}) },
+      response: { ...kind, sent, batches, results, items, ...(recoveryWarning ? { recoveryWarning } : {}) },
       after,
       error: failure ? failure.message : null,
     });
@@ -333,4 +382,58 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
     // The entry stays as last written; the answer still tells the page what happened.
   }
   return { result, failure };
+}
+
+// ---------------------------------------------------------------------------
+// The later check
+
+/** One open product settled from the price Ozon shows now, as the WB check does. */
+function settleFromLiveOzonPrice(item: OzonPriceItemResult, planned: number | null, read: OzonPublishedPrice | undefined): OzonPriceItemResult {
+  const observed = read ? { price: read.price, oldPrice: read.oldPrice, minPrice: read.minPrice } : null;
+  if (!read) return { ...item, status: 'unknown', error: OZON_PRICE_UNREAD, observed };
+  if (planned !== null && Math.round(read.price) === Math.round(planned)) {
+    return read.quarantined
+      ? { ...item, status: 'rejected', error: 'Ozon отправил товар в карантин цены: подтвердите новую цену в личном кабинете Ozon', observed }
+      : { ...item, status: 'confirmed', error: null, observed };
+  }
+  if (typeof item.beforePrice === 'number' && Math.round(read.price) === Math.round(item.beforePrice)) {
+    return { ...item, status: 'rejected', outcome: 'not-applied', error: OZON_NOT_APPLIED, observed };
+  }
+  return { ...item, status: 'unknown', error: OZON_NEITHER_VALUE, observed };
+}
+
+/** Settles the open products of an Ozon price send from the prices Ozon shows now; never writes a price. */
+export async function checkOzonPriceOperation(ctx: ServiceContext, actionId: unknown, credentials: OzonCredentials): Promise<OzonPriceSendResult> {
+  const id = typeof actionId === 'string' ? actionId : '';
+  const entry = id ? (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === id) : undefined;
+  const stored = entry?.response as Record<string, any> | null | undefined;
+  if (!entry || entry.marketplace !== 'ozon' || stored?.kind !== OZON_PRICE_OPERATION_KIND
+    || (stored.accountFingerprint !== undefined && stored.accountFingerprint !== ozonPromoAccount(credentials))) {
+    throw new StatusError(OZON_PRICE_OPERATION_NOT_FOUND, 409);
+  }
+  const response = structuredClone(stored);
+  const items: OzonPriceItemResult[] = Array.isArray(response.items) ? response.items : [];
+  const requests: OzonPriceRequest[] = Array.isArray(entry.request) ? entry.request as OzonPriceRequest[] : [];
+  const open = items.filter((item) => (item.status === 'unknown' || item.status === 'pending') && !item.manualCheck);
+  let after: OzonPublishedPrice[] = [];
+  if (open.length > 0) {
+    const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+    const productIds = ozonProductRows(ctx, dataset, workspace).filter((product) => open.some((item) => item.key === product.key))
+      .map((product) => product.productId).filter(Boolean);
+    const readAt = ctx.clock.now();
+    after = productIds.length > 0 ? await readOzonPublishedPrices(ctx, credentials, open.map((item) => item.offerId), productIds) : [];
+    for (const [index, item] of items.entries()) {
+      if (!open.includes(item)) continue;
+      const planned = item.requestedPrice ?? requests.find((request) => request?.offerId === item.offerId)?.price ?? null;
+      items[index] = settleFromLiveOzonPrice(item, typeof planned === 'number' ? planned : null, after.find((row) => row.offerId === item.offerId));
+    }
+    await rememberConfirmedOzonPrices(ctx, after.filter((row) => items.some((item) => item.status === 'confirmed' && item.offerId === row.offerId)), readAt);
+  }
+  const status = operationStatus(items.map((item) => item.status));
+  const checkedAt = new Date(ctx.clock.now()).toISOString();
+  await ctx.actionHistoryStore.update(entry.id, { status, response: { ...response, items, checkedAt }, after });
+  return {
+    sent: Number(response.sent) || 0, batches: Number(response.batches) || 0, results: Array.isArray(response.results) ? response.results : [],
+    status, after, items, actionId: entry.id, recoveryWarning: '',
+  };
 }

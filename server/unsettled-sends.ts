@@ -13,6 +13,7 @@ type Row = Record<string, any>;
 /** The route that re-reads the live state for each kind of send record; null where only a mark settles it. */
 const CHECK_ROUTES: Readonly<Record<string, string>> = {
   'wb-price-batches': '/api/discounts/publish/check',
+  'ozon-price-batches': '/api/ozon/prices/publish/check',
 };
 
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {

@@ -220,11 +220,17 @@ describe('Ozon price routes', () => {
     assert.equal((await history(service))[0].status, 'rejected');
     assert.equal((await raise()).changes[0].request.price, 4346);
 
-    // A lost answer leaves the catalog as it was; the next plan still starts from Ozon's price.
+    // A lost answer leaves the catalog as it was and holds the product back until its check; the
+    // check reads Ozon's price, and the next plan starts from it.
     imports.replies = ['cut'];
     const lost = await publish((await previewOf(service, [{ offerId: 'OZ-SHEET-01', price: 4500, oldPrice: 9000 }])).previewId);
     assert.equal(lost.body.items[0].status, 'unknown', JSON.stringify(lost.body));
     assert.equal(rowOf((await service.api('/api/ozon/prices?model=fbo')).body).currentPrice, 4000);
+    const held = await raise();
+    assert.deepEqual([held.changes.length, held.skipped.at(-1).reason], [0, 'Предыдущая отправка ещё не подтверждена. Проверьте результат в истории, прежде чем менять цену снова']);
+    const checked = await service.api('/api/ozon/prices/publish/check', { method: 'POST', body: { actionId: lost.body.actionId } });
+    assert.deepEqual([checked.status, checked.body.items[0].status], [200, 'confirmed']);
+    assert.equal(rowOf((await service.api('/api/ozon/prices?model=fbo')).body).currentPrice, 4500);
     assert.equal((await raise()).changes[0].request.price, 4770);
   }));
 

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
+import { OZON_ANSWER_LOST } from '../lib/ozon.ts';
 import { writeSettings } from '../lib/settings.ts';
+import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
+import { OZON_NOT_APPLIED } from '../server/ozon-prices.ts';
+import { addOzonPriceImports, type OzonPriceImports } from './fakes/ozon-prices.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { WB_NOT_APPLIED } from '../server/wb-prices.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
@@ -135,5 +141,63 @@ describe('the check of a WB send without an upload task', () => {
     assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
     const twice = await service.api('/api/actions/mark-checked', { method: 'POST', body: { actionId: lost.actionId } });
     assert.deepEqual([twice.status, twice.body.error], [409, 'Отправка не найдена или уже проверена']);
+  }));
+});
+
+async function withOzon(work: (setup: { service: TestService; ozon: FakeOzon; imports: OzonPriceImports }) => Promise<void>) {
+  const ozon = await startFakeOzon();
+  const imports = addOzonPriceImports(ozon);
+  const service = await startTestService({ env: { MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(NOW), safeStorage: fakeSafeStorage() });
+  try {
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
+    const { dataset, workspace } = createOzonDemoBundle(NOW);
+    ozon.state.prices = dataset.products.map((product) => ({
+      product_id: Number(product.productId), offer_id: product.offerId,
+      price: { price: String(product.price), old_price: String(product.oldPrice), min_price: String(product.minPrice), marketing_seller_price: String(product.price) },
+    }));
+    await writeOzonDataset(service.ctx, dataset);
+    await writeOzonWorkspace(service.ctx, workspace);
+    await work({ service, ozon, imports });
+  } finally {
+    await service.stop();
+    await ozon.stop();
+  }
+}
+
+const ozonPreview = (service: TestService, price: number) =>
+  ok(service.api('/api/ozon/prices/publish/preview', { method: 'POST', body: { items: [{ offerId: 'OZ-SHEET-01', price, oldPrice: price * 2 }], model: 'fbo' } }));
+const ozonCheck = (service: TestService, actionId: unknown) => service.api('/api/ozon/prices/publish/check', { method: 'POST', body: { actionId } });
+
+describe('an Ozon price send whose answer is lost', () => {
+  it('reads the Ozon wording, holds a new preview back, and settles through its check', () => withOzon(async ({ service, ozon, imports }) => {
+    imports.replies = ['cut'];
+    const lost = await service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId: (await ozonPreview(service, 4500)).previewId } });
+    assert.deepEqual([lost.status, lost.body.error, lost.body.items[0].status], [502, OZON_ANSWER_LOST, 'unknown']);
+    assert.equal(lost.body.items[0].error, OZON_ANSWER_LOST);
+    const held = await ozonPreview(service, 4600);
+    assert.deepEqual([held.changes.length, held.skipped.at(-1).reason, held.skipped.at(-1).actionId], [0, UNSETTLED, lost.body.actionId]);
+    assert.equal(held.canCommit, false);
+    const [listed] = (await service.api('/api/actions/unsettled')).body.actions;
+    assert.deepEqual([listed.id, listed.check], [lost.body.actionId, '/api/ozon/prices/publish/check']);
+
+    const checked = await ozonCheck(service, lost.body.actionId);
+    assert.equal(checked.status, 200, JSON.stringify(checked.body));
+    // The cut answer came after Ozon had applied the price: the check sees it.
+    assert.deepEqual([checked.body.status, checked.body.items[0].status], ['confirmed', 'confirmed']);
+    assert.equal((await service.api('/api/actions/history?limit=1')).body.actions[0].status, 'confirmed');
+    assert.equal((await ozonPreview(service, 4600)).changes.length, 1);
+    assert.equal(imports.imports.length, 1, 'a check never sends');
+    assert.equal(ozon.state.prices.find((item: any) => item.offer_id === 'OZ-SHEET-01')!.price.price, '4500');
+  }));
+
+  it('settles a send Ozon refused with 503 before the change as not applied, and a foreign id as not found', () => withOzon(async ({ service, imports }) => {
+    imports.replies = [{ status: 503, body: { message: 'unavailable' } }];
+    const lost = await service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId: (await ozonPreview(service, 4500)).previewId } });
+    assert.deepEqual([lost.status, lost.body.items[0].status], [503, 'unknown']);
+    const checked = (await ozonCheck(service, lost.body.actionId)).body;
+    assert.deepEqual([checked.items[0].status, checked.items[0].outcome, checked.items[0].error], ['rejected', 'not-applied', OZON_NOT_APPLIED]);
+    assert.equal((await ozonPreview(service, 4600)).changes.length, 1);
+    const missing = await ozonCheck(service, 'no-such-send');
+    assert.deepEqual([missing.status, missing.body.error], [409, 'Отправка цен Ozon не найдена в этом кабинете']);
   }));
 });

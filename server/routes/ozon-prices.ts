@@ -8,10 +8,11 @@ import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
-import { withCounted } from '../guards.ts';
+import { withBusyFlag, withCounted } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import {
-  bindOzonPricePreview, commitOzonPricePreview, readLiveOzonPriceInputs, withLiveOldPrices, type BoundOzonPricePreview,
+  bindOzonPricePreview, checkOzonPriceOperation, commitOzonPricePreview, readLiveOzonPriceInputs, withLiveOldPrices,
+  type BoundOzonPricePreview,
 } from '../ozon-prices.ts';
 
 async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
@@ -66,6 +67,19 @@ export const ozonPriceRoutes: RouteRow[] = [
       });
       if (failure) sendJson(res, failure.statusCode, { ...result, error: failure.message });
       else sendJson(res, 200, result);
+    },
+  },
+  {
+    order: 23, method: 'POST', path: '/api/ozon/prices/publish/check',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      // Under the flag a seller's mark of the same send takes too, so neither overwrites the other.
+      const answer = await withBusyFlag(ctx, 'ozonPromotionBusy', 'Дождитесь завершения операции с акцией Ozon', async () => {
+        const credentials = await ozonCredentials(ctx);
+        if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Сначала подключите API Ozon', 400);
+        return checkOzonPriceOperation(ctx, body.actionId, credentials);
+      });
+      sendJson(res, 200, answer);
     },
   },
 ];
