@@ -322,6 +322,39 @@ test('an Ozon price send: preview, one import on confirm, the result per product
   }
 }));
 
+test('an Ozon price send whose answer is lost: the Ozon wording, the product held back, its check from the same page', { skip }, () => withCabinet(async ({ service, writes, imports }) => {
+  const page = await openPrices(service, '?market=ozon&model=fbs&section=target');
+  try {
+    await rowOf(page, 'OZ-PILLOW-02').locator('input.prices-select').check();
+    await page.locator('#sendButton').click();
+    await dialog(page).waitFor();
+    imports.replies = ['cut'];
+    await confirmButton(page).click();
+    await waitMeta(page, 'Ответ Ozon не получен');
+    assert.match(await meta(page), /Ответ Ozon не получен: изменение могло примениться\. Проверьте результат перед повторной отправкой/);
+    await page.locator('#resultsPanel').waitFor();
+    assert.equal(plain(await page.locator('#resultsTitle').textContent()), 'Последняя отправка Ozon');
+    assert.equal(plain(await page.locator('#resultsBody .prices-results-counts').textContent()), 'Нужна проверка: 1');
+    assert.equal(await page.locator('#checkResultButton').isEnabled(), true);
+    assert.deepEqual(writes(), { wb: 0, ozon: 1 });
+    // A new plan of the product is held back until the check.
+    const held = (await service.api('/api/ozon/prices/publish/preview', { method: 'POST', body: { items: [{ offerId: 'OZ-PILLOW-02', price: 2500, oldPrice: 5000 }], model: 'fbs' } })).body;
+    assert.equal(held.changes.length, 0);
+
+    await page.locator('#checkResultButton').click();
+    await page.locator('#resultsBody .prices-results-counts', { hasText: 'Подтверждено Ozon' }).waitFor();
+    assert.equal(plain(await page.locator('#resultsBody .prices-results-counts').textContent()), 'Подтверждено Ozon: 1');
+    assert.equal(await page.locator('#checkResultButton').isDisabled(), true);
+    assert.equal(await page.locator('#checkResultButton').textContent(), 'Проверить результат');
+    assert.deepEqual(writes(), { wb: 0, ozon: 1 }, 'the check sends nothing');
+    const again = (await service.api('/api/ozon/prices/publish/preview', { method: 'POST', body: { items: [{ offerId: 'OZ-PILLOW-02', price: 2500, oldPrice: 5000 }], model: 'fbs' } })).body;
+    assert.equal(again.changes.length, 1);
+    assert.deepEqual((page as any).pageErrors, []);
+  } finally {
+    await page.close();
+  }
+}));
+
 test('a WB +6 % send: the raise in the dialog, one upload task on the confirm', { skip }, () => withCabinet(async ({ service, wb, writes }) => {
   const page = await openPrices(service, '?market=wb&model=fbs&section=increase');
   try {

@@ -152,8 +152,15 @@ export const WB_PUBLISH_LABELS: Record<string, string> = {
   confirmed: 'Подтверждено WB', rejected: 'Отклонено WB', pending: 'Ожидает WB', unknown: 'Нужна проверка', skipped: 'Не отправлен',
 };
 
-export function publishLabel(status: unknown): string {
-  return WB_PUBLISH_LABELS[text(status)] ?? 'Нужна проверка';
+/** A send's per-product label; an Ozon send names Ozon where a WB one names WB. */
+export function publishLabel(status: unknown, marketplace: unknown = 'wb'): string {
+  const label = WB_PUBLISH_LABELS[text(status)] ?? 'Нужна проверка';
+  return marketplace === 'ozon' ? label.replace(/ WB$/, ' Ozon') : label;
+}
+
+/** Where a send of this marketplace is checked against the live state. */
+export function checkPath(marketplace: unknown): string {
+  return marketplace === 'ozon' ? '/api/ozon/prices/publish/check' : '/api/discounts/publish/check';
 }
 
 const OUTCOMES: Record<string, string> = {
@@ -229,7 +236,7 @@ export function resultCounts(operation: Raw): string {
   const parts = ['confirmed', 'rejected', 'pending', 'unknown', 'skipped']
     .map((status) => [status, results.filter((result) => result.status === status).length] as const)
     .filter(([, n]) => n > 0)
-    .map(([status, n]) => `${WB_PUBLISH_LABELS[status]}: ${n}`);
+    .map(([status, n]) => `${publishLabel(status, operation.marketplace)}: ${n}`);
   const warning = text(operation.warning);
   return `${parts.join(' · ')}${warning ? `. ${warning}` : ''}`;
 }

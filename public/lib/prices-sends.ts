@@ -4,11 +4,11 @@
 import { byId, element as make } from './page-dom.ts';
 import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
 import { errorMessage } from './stock-pages.ts';
-import { pageFetch, requestJson } from './page-request.ts';
+import { isRecord, pageFetch, RequestError, requestJson } from './page-request.ts';
 import { formatMoney } from './unit-model.ts';
 import { canSelect, canSubmit, finite, normaliseRows, selectionReason, type PriceRow } from './prices-model.ts';
 import {
-  canMarkChecked, commitPath, dateTimeText, discountPlanDiffers, hasUnsettled, historyLine, NOTHING_TO_SEND, OZON_LIMITS_ACTION, outcomeLine, PLAN_MOVED_BASE,
+  canMarkChecked, checkPath, commitPath, dateTimeText, discountPlanDiffers, hasUnsettled, historyLine, NOTHING_TO_SEND, OZON_LIMITS_ACTION, outcomeLine, PLAN_MOVED_BASE,
   previewItem, previewPath, productResults, profitLine, publishLabel, recommendTexts, records, RECOVERY_ACTION, RECOVERY_MISMATCH, recoverySideLines,
   resultCounts, resultWords, sideSppNote, sideText, skipLine, TEMPLATE_REFUSED, templateFileAccepted, WB_FAILURE_TAIL, WB_LIMITS_EXPORT_ACTION,
   ozonMatchCount, ozonMatchTexts, ozonSentLines, type BoxText, type DiscountItem,
@@ -426,6 +426,9 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       } catch (error) {
         close();
         await page.reload().catch(() => undefined);
+        // An Ozon send that failed on the way still names its products and its entry: its check is offered.
+        const body = error instanceof RequestError && isRecord(error.body) ? error.body as Raw : null;
+        if (!wb && body && text(body.actionId) && hasUnsettled({ results: productResults(body) })) showResults(ozonOperation(body));
         throw new Error(wb ? `${errorMessage(error)}. ${WB_FAILURE_TAIL}` : errorMessage(error));
       }
       const results = productResults(answer);
@@ -436,8 +439,8 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
         const confirmed = results.filter((result) => result.status === 'confirmed').length;
         byId('recoveryStatus').textContent = `Восстановление: подтверждено ${confirmed} · Остальные результаты указаны по товарам`;
       }
-      if (wb && results.length > 0) {
-        showResults(answer);
+      if ((wb && results.length > 0) || (!wb && hasUnsettled({ results }))) {
+        showResults(wb ? answer : ozonOperation(answer));
         page.status('Результат отправки сохранён по каждому товару');
         return;
       }
@@ -461,12 +464,13 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     resultsPanel.hidden = shown === null;
     if (!shown) return;
     const body = byId('resultsBody');
+    byId('resultsTitle').textContent = shown.marketplace === 'ozon' ? 'Последняя отправка Ozon' : 'Последняя отправка WB';
     const lines = results.map((result) => {
       const item = make('li', 'prices-result');
       const status = text(result.status);
       item.append(make('strong', '', text(result.article) || text(result.key)), make('span', '', ` ${text(result.name)} `));
       const tone = status === 'confirmed' ? 'positive' : status === 'rejected' ? 'negative' : '';
-      const label = make('span', `prices-state${tone ? ` ${tone}` : ''}`, publishLabel(status));
+      const label = make('span', `prices-state${tone ? ` ${tone}` : ''}`, publishLabel(status, shown?.marketplace));
       item.append(label);
       if (text(result.uploadId)) item.append(make('span', 'prices-cell-note', `Загрузка WB ${text(result.uploadId)}`));
       if (text(result.error)) item.append(make('span', 'prices-cell-note negative', text(result.error)));
@@ -480,6 +484,11 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     markButton.hidden = !text(shown.actionId) || !canMarkChecked(shown);
   }
 
+  /** An Ozon send's answer in the shape the results panel reads: its products as the results. */
+  function ozonOperation(answer: Raw, previous: Raw | null = null): Raw {
+    return { marketplace: 'ozon', actionId: text(answer.actionId) || text(previous?.actionId), createdAt: previous?.createdAt ?? new Date().toISOString(), results: productResults(answer) };
+  }
+
   async function markChecked(): Promise<void> {
     const operation = shown;
     const actionId = text(operation?.actionId);
@@ -488,7 +497,8 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     try {
       const answer = await requestJson<Raw>('/api/actions/mark-checked', { actionId }) ?? {};
       await page.reload();
-      showResults({ ...records([answer.response])[0], actionId });
+      const marked = records([answer.response])[0] ?? {};
+      showResults(operation.marketplace === 'ozon' ? ozonOperation({ ...marked, actionId }, operation) : { ...marked, actionId });
       page.status('Товары отмечены проверенными: новую цену можно отправить');
     } catch (error) {
       fail(error);
@@ -503,11 +513,12 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     const actionId = text(operation?.actionId);
     if (!operation || !actionId) return;
     checkButton.disabled = true;
-    checkButton.textContent = 'Проверяю WB...';
+    const ozon = operation.marketplace === 'ozon';
+    checkButton.textContent = ozon ? 'Проверяю Ozon...' : 'Проверяю WB...';
     try {
-      const answer = await requestJson<Raw>('/api/discounts/publish/check', { actionId }) ?? {};
+      const answer = await requestJson<Raw>(checkPath(operation.marketplace), { actionId }) ?? {};
       await page.reload();
-      showResults({ ...answer, actionId: text(answer.actionId) || actionId });
+      showResults(ozon ? ozonOperation(answer, operation) : { ...answer, actionId: text(answer.actionId) || actionId });
     } catch (error) {
       fail(error);
     } finally {
