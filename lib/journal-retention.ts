@@ -19,12 +19,13 @@ export interface JournalEntryLike {
   response?: unknown;
 }
 
-/** The per-goods rows of a send's answer: WB price sends keep `results`, Ozon sends `items`. */
+/** The per-goods rows of a send's record: WB price sends keep `results`, Ozon sends `items`. */
 export function sendItemsOf(entry: JournalEntryLike | null | undefined): Row[] {
   const response = entry?.response as Row | null | undefined;
   // Only the service's own send records: a marketplace's raw answer may have "items" of its own.
   if (!response || typeof response !== 'object' || typeof response.kind !== 'string') return [];
-  const rows = Array.isArray(response.results) ? response.results : Array.isArray(response.items) ? response.items : [];
+  // `items` first: an Ozon send keeps Ozon's own batch answers under `results`.
+  const rows = Array.isArray(response.items) ? response.items : Array.isArray(response.results) ? response.results : [];
   return rows.filter((row: unknown): row is Row => row !== null && typeof row === 'object');
 }
 
