@@ -66,7 +66,8 @@ export interface OzonLimitSkip {
   reason: string;
 }
 
-export type OzonLimitStatus = 'confirmed' | 'pending' | 'rejected' | 'skipped';
+// "unknown": sent, and Ozon's answer was lost; a check settles it.
+export type OzonLimitStatus = 'confirmed' | 'pending' | 'rejected' | 'skipped' | 'unknown';
 
 export interface OzonLimitResult {
   key: string;

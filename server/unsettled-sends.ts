@@ -14,6 +14,7 @@ type Row = Record<string, any>;
 const CHECK_ROUTES: Readonly<Record<string, string>> = {
   'wb-price-batches': '/api/discounts/publish/check',
   'ozon-price-batches': '/api/ozon/prices/publish/check',
+  'ozon-price-limits': '/api/ozon/price-limits/publish/check',
 };
 
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {

@@ -201,3 +201,30 @@ describe('an Ozon price send whose answer is lost', () => {
     assert.deepEqual([missing.status, missing.body.error], [409, 'Отправка цен Ozon не найдена в этом кабинете']);
   }));
 });
+
+describe('an Ozon limit send whose answer is lost', () => {
+  it('keeps each product unknown with the Ozon wording, holds it back, and its check reads the limit Ozon holds', () => withOzon(async ({ service, imports }) => {
+    const list = (await ok(service.api('/api/ozon/price-limits?model=fbo'))).rows.filter((row: any) => row.ready);
+    const key = list[0].key;
+    const plan = await ok(service.api('/api/ozon/price-limits/preview', { method: 'POST', body: { keys: [key], model: 'fbo' } }));
+    imports.replies = ['cut'];
+    const lost = await service.api('/api/ozon/price-limits/publish', { method: 'POST', body: { previewId: plan.previewId } });
+    assert.deepEqual([lost.status, lost.body.error], [502, OZON_ANSWER_LOST]);
+    const [entry] = (await service.api('/api/actions/history?limit=1')).body.actions;
+    assert.deepEqual([entry.status, entry.after.map((row: any) => [row.key, row.status])], ['unknown', [[key, 'unknown']]]);
+    const shown = (await ok(service.api('/api/ozon/price-limits?model=fbo'))).rows.find((row: any) => row.key === key);
+    assert.deepEqual([shown.lastSendResult.status, shown.lastSendResult.error], ['unknown', OZON_ANSWER_LOST]);
+    const held = await ok(service.api('/api/ozon/price-limits/preview', { method: 'POST', body: { keys: [key], model: 'fbo' } }));
+    assert.deepEqual([held.changes.length, held.skipped.at(-1).reason], [0, UNSETTLED]);
+    const [listed] = (await service.api('/api/actions/unsettled')).body.actions;
+    assert.deepEqual([listed.id, listed.check], [entry.id, '/api/ozon/price-limits/publish/check']);
+
+    const checked = await service.api('/api/ozon/price-limits/publish/check', { method: 'POST', body: { actionId: entry.id } });
+    assert.equal(checked.status, 200, JSON.stringify(checked.body));
+    // Ozon had applied the limit before the answer broke off.
+    assert.deepEqual([checked.body.status, checked.body.results[0].minPrice], ['confirmed', plan.changes[0].after.minPrice]);
+    assert.equal((await ok(service.api('/api/ozon/price-limits?model=fbo'))).rows.find((row: any) => row.key === key).lastSendResult.status, 'confirmed');
+    assert.equal((await ok(service.api('/api/ozon/price-limits/preview', { method: 'POST', body: { keys: [key], model: 'fbo' } }))).skipped.some((skip: any) => skip.reason === UNSETTLED), false);
+    assert.equal(imports.imports.length, 1, 'a check never sends');
+  }));
+});

@@ -4,10 +4,11 @@ import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
 import { emptyOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
 import {
   buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, ozonLimitModel, prepareOzonPriceLimits, readOzonPriceLimits,
-  type OzonLimitChange, type OzonLimitSkip, type OzonPriceLimitRow,
+  type OzonLimitChange, type OzonLimitResult, type OzonLimitSkip, type OzonPriceLimitRow,
 } from '../../lib/ozon-price-limits.ts';
-import { ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../../lib/ozon.ts';
-import { openSendJournal, type SendJournal } from '../../lib/send-journal.ts';
+import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../../lib/ozon.ts';
+import { openSendJournal, operationStatus, writeFailureStatus, type SendJournal } from '../../lib/send-journal.ts';
+import { UNSETTLED_SEND } from '../../lib/wb-price-preview.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { updateJson } from '../../lib/storage/json-store.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -115,7 +116,11 @@ async function createLimitPreview(ctx: ServiceContext, body: Record<string, unkn
   }
   const productIds = keys.map((key) => known.get(key)?.productId).filter((id): id is string => Boolean(id));
   const live = productIds.length > 0 ? await readOzonPriceLimits(limitRequest(ctx, credentials), productIds, { allowMissing: true }) : new Map();
-  const { changes, skipped } = prepareOzonPriceLimits(rows, keys, live);
+  const prepared = prepareOzonPriceLimits(rows, keys, live);
+  const unsettled = await unsettledLimitKeys(ctx, limitAccount(credentials));
+  const changes = prepared.changes.filter((change) => !unsettled.has(change.key));
+  const skipped = [...prepared.skipped, ...prepared.changes.filter((change) => unsettled.has(change.key))
+    .map((change) => ({ key: change.key, article: change.article, reason: UNSETTLED_SEND, actionId: unsettled.get(change.key) }))];
   const frame = newPreviewFrame(PRICE_PREVIEW_KIND, 'ozon', ACTION, ctx.clock.now());
   const preview: OzonLimitPreview = {
     ...frame,
@@ -148,35 +153,133 @@ async function publishLimitPreview(ctx: ServiceContext, body: Record<string, unk
   const before = preview.changes.map((change) => ({ key: change.key, article: change.article, ...change.before }));
   const request = preview.changes.map((change) => change.request);
   let journal: SendJournal | null = null;
+  let sending: readonly OzonLimitChange[] = [];
+  const kind = { kind: LIMIT_OPERATION_KIND, accountFingerprint: preview.accountFingerprint };
   let outcome;
   try {
     outcome = await commitOzonPriceLimits(preview, rows, limitRequest(ctx, credentials), {
       // On record before the write leaves: a crash during the send still leaves a trace.
-      beforeSend: async () => {
-        journal = await openSendJournal(ctx.actionHistoryStore, { marketplace: 'ozon', action: ACTION, entityId: entity, before, request });
+      beforeSend: async (changes) => {
+        sending = changes;
+        journal = await openSendJournal(ctx.actionHistoryStore, {
+          marketplace: 'ozon', action: ACTION, entityId: entity, before, request, response: { ...kind, items: limitItems(changes, null, 'unknown', null) },
+        });
       },
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     // A refusal before the write changed nothing; once the write may have left, Ozon may have applied it.
-    if (journal) await (journal as SendJournal).settle({ status: 'unknown', error: message });
+    if (journal) {
+      const status = writeFailureStatus(error);
+      const items = limitItems(sending, null, status, message);
+      await (journal as SendJournal).settle({ status, error: message, response: { ...kind, items }, after: items.map(limitResultOf) });
+    }
     throw error;
   }
   if (journal === null) return { ...outcome, actionId: null };
-  const action = await (journal as SendJournal).settle({ status: outcome.status, response: outcome.response, after: outcome.results });
-
-  const confirmed = outcome.results.filter((result) => result.status === 'confirmed');
-  if (confirmed.length > 0) {
-    const verifiedAt = new Date(ctx.clock.now()).toISOString();
-    await updateJson<OzonDataset>(dataPath(ctx, 'ozon-dataset.json'), emptyOzonDataset, (dataset) => {
-      for (const product of Array.isArray(dataset.products) ? dataset.products : []) {
-        const result = confirmed.find((entry) => entry.productId === String(product?.productId ?? ''));
-        if (!result) continue;
-        Object.assign(product, { minPrice: result.minPrice, minPriceVerifiedAt: verifiedAt, minPriceExpiresAt: result.expiresAt ?? null });
-      }
-    });
-  }
+  const items = limitItems(sending, outcome.results, 'unknown', null);
+  const action = await (journal as SendJournal).settle({ status: outcome.status, response: { ...kind, items, answer: outcome.response }, after: outcome.results });
+  await rememberConfirmedLimits(ctx, outcome.results);
   return { ...outcome, actionId: action.id };
+}
+
+export const LIMIT_OPERATION_KIND = 'ozon-price-limits';
+export const LIMIT_OPERATION_NOT_FOUND = 'Отправка ограничений Ozon не найдена в этом кабинете';
+const LIMIT_NOT_APPLIED = 'Не применено: Ozon показывает прежнее ограничение';
+const LIMIT_NEITHER = 'Ozon показывает другое ограничение: ни отправленное, ни прежнее. Проверьте товар и отметьте его проверенным';
+
+interface LimitItem extends OzonLimitResult {
+  requestedMinPrice: number;
+  beforeMinPrice: number | null;
+  outcome?: 'not-applied';
+  observed?: { price: number; minPrice: number | null } | null;
+  manualCheck?: unknown;
+}
+
+/** The goods of a limit send with what was sent and what Ozon held before, for a later check. */
+function limitItems(changes: readonly OzonLimitChange[], results: readonly OzonLimitResult[] | null, status: OzonLimitResult['status'], error: string | null): LimitItem[] {
+  return changes.map((change) => {
+    const result = results?.find((entry) => entry.key === change.key);
+    return {
+      key: change.key, productId: change.productId, article: change.article, status: result?.status ?? status, minPrice: result?.minPrice ?? null,
+      ...(result?.expiresAt !== undefined ? { expiresAt: result.expiresAt } : {}), error: result ? result.error : error,
+      requestedMinPrice: change.after.minPrice, beforeMinPrice: change.before.minPrice,
+    };
+  });
+}
+
+/** The list's «last result» of a goods: the shape the commit answers. */
+function limitResultOf(item: LimitItem): OzonLimitResult {
+  return { key: item.key, productId: item.productId, article: item.article, status: item.status, minPrice: item.minPrice, ...(item.expiresAt !== undefined ? { expiresAt: item.expiresAt } : {}), error: item.error };
+}
+
+/** The dataset takes the limits Ozon was seen to hold, with when it was seen and until when it counts. */
+async function rememberConfirmedLimits(ctx: ServiceContext, results: readonly OzonLimitResult[]): Promise<void> {
+  const confirmed = results.filter((result) => result.status === 'confirmed');
+  if (confirmed.length === 0) return;
+  const verifiedAt = new Date(ctx.clock.now()).toISOString();
+  await updateJson<OzonDataset>(dataPath(ctx, 'ozon-dataset.json'), emptyOzonDataset, (dataset) => {
+    for (const product of Array.isArray(dataset.products) ? dataset.products : []) {
+      const result = confirmed.find((entry) => entry.productId === String(product?.productId ?? ''));
+      if (!result) continue;
+      Object.assign(product, { minPrice: result.minPrice, minPriceVerifiedAt: verifiedAt, minPriceExpiresAt: result.expiresAt ?? null });
+    }
+  });
+}
+
+/** Settles the open goods of a limit send from the limits and timers Ozon shows now; never writes. */
+async function checkLimitOperation(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const credentials = await requireCredentials(ctx);
+  const id = typeof body.actionId === 'string' ? body.actionId : '';
+  const entry = id ? (await ctx.actionHistoryStore.entries(ACTION)).find((candidate) => candidate.id === id) : undefined;
+  const stored = entry?.response as Record<string, any> | null | undefined;
+  if (!entry || entry.marketplace !== 'ozon' || stored?.kind !== LIMIT_OPERATION_KIND || stored.accountFingerprint !== limitAccount(credentials)) {
+    throw new StatusError(LIMIT_OPERATION_NOT_FOUND, 409);
+  }
+  const response = structuredClone(stored);
+  const items: LimitItem[] = Array.isArray(response.items) ? response.items : [];
+  const open = items.filter((item) => (item.status === 'unknown' || item.status === 'pending') && !item.manualCheck);
+  if (open.length > 0) {
+    const request = limitRequest(ctx, credentials);
+    const live = await readOzonPriceLimits(request, open.map((item) => item.productId), { allowMissing: true });
+    const answer = await request(OZON_PATHS.actionTimerStatus, { product_ids: open.map((item) => Number(item.productId)) });
+    const statuses: Record<string, any>[] = Array.isArray(answer?.statuses) ? answer.statuses : Array.isArray(answer?.result?.statuses) ? answer.result.statuses : [];
+    for (const [index, item] of items.entries()) {
+      if (!open.includes(item)) continue;
+      const read = live.get(item.productId);
+      const timer = statuses.find((entry) => String(entry?.product_id ?? '') === item.productId);
+      const observed = read ? { price: read.price, minPrice: read.minPrice } : null;
+      if (read && read.minPrice === item.requestedMinPrice && timer?.min_price_for_auto_actions_enabled === true) {
+        items[index] = { ...item, status: 'confirmed', minPrice: read.minPrice, expiresAt: typeof timer.expired_at === 'string' ? timer.expired_at : null, error: null, observed };
+      } else if (read && read.minPrice === item.beforeMinPrice) {
+        items[index] = { ...item, status: 'rejected', outcome: 'not-applied', minPrice: read.minPrice, error: LIMIT_NOT_APPLIED, observed };
+      } else {
+        items[index] = { ...item, status: 'unknown', minPrice: read?.minPrice ?? null, error: read ? LIMIT_NEITHER : 'После отправки Ozon не вернул товар. Проверьте результат перед повтором', observed };
+      }
+    }
+  }
+  const results = items.map(limitResultOf);
+  const status = operationStatus(items.map((item) => item.status));
+  await ctx.actionHistoryStore.update(entry.id, { status, response: { ...response, items, checkedAt: new Date(ctx.clock.now()).toISOString() }, after: results });
+  await rememberConfirmedLimits(ctx, results);
+  return { status, results, actionId: entry.id };
+}
+
+/** The goods whose last limit send is unsettled: a new limit plan holds them back as a price plan does. */
+async function unsettledLimitKeys(ctx: ServiceContext, accountFingerprint: string): Promise<Map<string, string>> {
+  const seen = new Set<string>();
+  const open = new Map<string, string>();
+  for (const entry of await ctx.actionHistoryStore.entries(ACTION)) {
+    const response = entry.response as Record<string, any> | null | undefined;
+    if (response?.kind !== LIMIT_OPERATION_KIND || response.accountFingerprint !== accountFingerprint) continue;
+    for (const item of Array.isArray(response.items) ? response.items : []) {
+      const key = String(item?.key ?? '');
+      if (!key || seen.has(key)) continue;
+      seen.add(key);
+      if ((item.status === 'unknown' || item.status === 'pending') && !item.manualCheck) open.set(key, entry.id);
+    }
+  }
+  return open;
 }
 
 export const ozonPriceLimitRoutes: RouteRow[] = [
@@ -214,6 +317,13 @@ export const ozonPriceLimitRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', BUSY_MESSAGE, () => publishLimitPreview(ctx, body)));
+    },
+  },
+  {
+    order: 22, method: 'POST', path: '/api/ozon/price-limits/publish/check',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', BUSY_MESSAGE, () => checkLimitOperation(ctx, body)));
     },
   },
 ];
