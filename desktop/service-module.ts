@@ -3,6 +3,7 @@ import type { Clock, SafeStorageBridge, ServiceContext } from '../server/context
 import { createContext } from '../server/context.ts';
 import { canRestartForUpdate, prepareForUpdate, resumeAfterUpdateFailure, startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
+import { enableWarmUp } from '../server/warm-up.ts';
 
 export interface ServerAddress {
   port: number;
@@ -34,7 +35,12 @@ export const loadLocalService: ServiceLoader = async ({ env, safeStorage, clock 
   const address = (answer: { port: number; url: string }): ServerAddress => ({ port: answer.port, url: answer.url });
   return {
     ctx,
-    startLocalServer: async (port, host) => address(await startLocalServer(ctx, { port, host })),
+    startLocalServer: async (port, host) => {
+      const started = address(await startLocalServer(ctx, { port, host }));
+      // Once the service answers, the active cabinet's first tables are built in the background.
+      void enableWarmUp(ctx);
+      return started;
+    },
     stopLocalServer: () => stopLocalServer(ctx),
     canRestartForUpdate: () => canRestartForUpdate(ctx),
     prepareForUpdate: () => prepareForUpdate(ctx),

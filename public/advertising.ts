@@ -208,6 +208,7 @@ async function load(): Promise<void> {
     state.rows = [...wb.rows, ...ozon.rows];
     actions?.prune();
     render();
+    performance.mark('advertising:drawn');
     tools?.enable();
   } finally {
     if (generation === state.generation) reload.disabled = false;

@@ -3,6 +3,7 @@ import { createContext, PRODUCT_NAME } from './context.ts';
 import { installLocalSafeStorage } from './local-safe-storage.ts';
 import { initializeService } from './startup.ts';
 import { startLocalServer, stopLocalServer } from './service.ts';
+import { enableWarmUp } from './warm-up.ts';
 
 installLocalSafeStorage();
 const ctx = createContext();
@@ -10,6 +11,7 @@ try {
   await initializeService(ctx);
   const { url } = await startLocalServer(ctx, { port: ctx.defaultPort, host: '127.0.0.1' });
   console.log(`${PRODUCT_NAME}: ${url}`);
+  void enableWarmUp(ctx);
 } catch (error) {
   console.error(`${PRODUCT_NAME}: не удалось запустить сервис: ${(error as Error).message}`);
   process.exit(1);

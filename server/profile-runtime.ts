@@ -7,6 +7,7 @@ import { StatusError } from '../lib/status-error.ts';
 import { resetCabinetTables, type ServiceContext } from './context.ts';
 import { assertProfileSwitchAvailable, withProfileSwitch } from './guards.ts';
 import { readActiveSettings } from './settings-access.ts';
+import { warmUpCabinet } from './warm-up.ts';
 
 const LEGACY_ARCHIVE_NAME = 'Архив старых данных';
 const GENERATED_NAME = 'Новый кабинет';
@@ -71,12 +72,15 @@ export async function resetProfileRuntime(ctx: ServiceContext): Promise<void> {
 }
 
 /** One cabinet change: under the switch guard, with the runtime reset once the files are in place. */
-export function changeCabinet<T>(ctx: ServiceContext, change: () => Promise<T>): Promise<T> {
-  return withProfileSwitch(ctx, async () => {
-    const result = await change();
+export async function changeCabinet<T>(ctx: ServiceContext, change: () => Promise<T>): Promise<T> {
+  const result = await withProfileSwitch(ctx, async () => {
+    const changed = await change();
     await resetProfileRuntime(ctx);
-    return result;
+    return changed;
   });
+  // The cabinet switched to has its tables built in the background, as at start-up.
+  void warmUpCabinet(ctx);
+  return result;
 }
 
 export async function prepareProfileForMarketplace(

@@ -1,0 +1,88 @@
+// The long-list pages in Chromium on the large synthetic cabinet (10,000 WB cards with 100,000 sales and
+// orders, 150 WB campaigns of daily advertising, 5,000 Ozon products) on a warm service: navigation to
+// the frame painted after the page's «drawn» mark, the longest main-thread task until then, the page
+// heap, and one typed letter and clearing the box, each to the frame painted after the count changed.
+// Each figure prints next to its target as a ratio.
+// Run: node --import tsx bench/large-pages-browser.ts
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { withLargeCabinetPage } from './browser-cabinet.ts';
+import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, targetLine, typedRedraw } from './page-paint.ts';
+import {
+  AD_PERIOD, AD_PREVIOUS_PERIOD, LARGE_CABINET, buildSyntheticOzonCabinet, buildSyntheticOzonPerformance, buildSyntheticWbAdvertising,
+  buildSyntheticWbDataset, buildSyntheticWbWorkspace,
+} from './synthetic-cabinet.ts';
+
+const LOADS = 3;
+const LETTERS = 3;
+const NOW = Date.parse('2026-12-31T09:00:00Z');
+
+interface PageCase { name: string; path: string; mark: string; search: string; count: string; letter: string }
+
+const PAGES: PageCase[] = [
+  { name: '«Цены» WB', path: '/prices.html?market=wb&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7' },
+  { name: '«Цены» Ozon', path: '/prices.html?market=ozon&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7' },
+  { name: '«Остатки»', path: '/stocks.html', mark: 'stocks:drawn', search: '#stocksSearch', count: '#stocksCount', letter: '7' },
+  { name: '«Поставки»', path: '/supply.html', mark: 'supply:drawn', search: '#supplySearch', count: '#supplyCount', letter: '7' },
+  { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7' },
+];
+
+/** The cabinet with its advertising: WB statistics in the dataset and an Ozon Performance period. */
+async function writeAdvertising(dataDir: string): Promise<void> {
+  const write = (name: string, value: unknown) => writeFile(path.join(dataDir, name), JSON.stringify(value));
+  const wb = buildSyntheticWbDataset(LARGE_CABINET, NOW);
+  const advertising = buildSyntheticWbAdvertising(LARGE_CABINET, NOW);
+  const syncedAt = new Date(NOW).toISOString();
+  await write('dataset.json', { ...wb, ...advertising, ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
+  await write('workspace.json', buildSyntheticWbWorkspace(LARGE_CABINET));
+  const ozon = buildSyntheticOzonCabinet(NOW);
+  const current = buildSyntheticOzonPerformance(AD_PERIOD, NOW);
+  const previous = buildSyntheticOzonPerformance(AD_PREVIOUS_PERIOD, NOW);
+  await write('ozon-dataset.json', { ...ozon.dataset, advertisingOrders: current.advertisingOrders, advertisingOrdersHistory: [previous.advertisingOrders] });
+  await write('ozon-workspace.json', ozon.workspace);
+  await write('ozon-performance-data.json', current.performance);
+  await write('advertising-archive.json', [current.performance, previous.performance]);
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const pages = only.length ? PAGES.filter((item) => only.some((word) => item.path.includes(word))) : PAGES;
+  await withLargeCabinetPage('large-pages', async ({ url, page, errors }) => {
+    await page.addInitScript(PAINT_PROBE);
+    console.log(`cabinet: ${LARGE_CABINET.wbCards} WB cards, ${LARGE_CABINET.wbOrders} orders, ${LARGE_CABINET.ozonProducts} Ozon products; targets: first rows ${PAGE_TARGETS.firstRowsMs} ms, task ${PAGE_TARGETS.taskMs} ms, letter ${PAGE_TARGETS.letterMs} ms, heap ${PAGE_TARGETS.heapMb} MB`);
+    for (const item of pages) {
+      // The first visit warms the service's tables, so the figures are the page's own.
+      await paintedLoad(page, url + item.path, item.mark);
+      const painted: number[] = [];
+      const tasks: number[] = [];
+      const heaps: number[] = [];
+      for (let round = 0; round < LOADS; round += 1) {
+        const load = await paintedLoad(page, url + item.path, item.mark);
+        painted.push(load.painted);
+        tasks.push(load.longestTask);
+        heaps.push(load.heapMb);
+      }
+      const drawn = await page.locator('tbody tr:not(.windowed-spacer)').count();
+      const letters: number[] = [];
+      const clears: number[] = [];
+      const typingTasks: number[] = [];
+      for (let round = 0; round < LETTERS; round += 1) {
+        const typed = await typedRedraw(page, item.search, item.letter, item.count);
+        const cleared = await typedRedraw(page, item.search, '', item.count);
+        letters.push(typed.ms);
+        clears.push(cleared.ms);
+        typingTasks.push(Math.max(typed.longestTask, cleared.longestTask));
+      }
+      console.log(`${item.name}: ${(await page.locator(item.count).textContent())?.trim()}, ${drawn} body rows drawn`);
+      console.log(targetLine('  navigation to the painted first rows', painted, PAGE_TARGETS.firstRowsMs));
+      console.log(targetLine('  longest main-thread task until then', tasks, PAGE_TARGETS.taskMs));
+      console.log(targetLine('  page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB'));
+      console.log(targetLine(`  typed «${item.letter}», to the painted frame`, letters, PAGE_TARGETS.letterMs));
+      console.log(targetLine('  box cleared, to the painted frame', clears, PAGE_TARGETS.letterMs));
+      console.log(targetLine('  longest task while typing', typingTasks, PAGE_TARGETS.taskMs));
+    }
+    if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
+  }, { prepare: writeAdvertising });
+}
+
+await main();

@@ -1,0 +1,97 @@
+// Page benchmarks measured to the painted frame: a page's own «drawn» mark comes before the browser
+// styles, lays out and paints the rows, so the probe notes the end of the frame after each mark, the
+// longest main-thread task and the page heap. The targets a large cabinet's pages are held to print
+// each figure as a ratio.
+import type { Page } from 'playwright-core';
+
+export const PAGE_TARGETS = { firstRowsMs: 2_000, taskMs: 200, letterMs: 100, heapMb: 300 };
+
+/** Runs in the page before its scripts: every mark gets the time of the frame painted after it. */
+export const PAINT_PROBE = `(() => {
+  const probe = { painted: {}, tasks: [] };
+  window.__paintProbe = probe;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const mark = performance.mark.bind(performance);
+  performance.mark = function (name, options) {
+    const entry = mark(name, options);
+    requestAnimationFrame(() => setTimeout(() => { probe.painted[name] = performance.now(); }, 0));
+    return entry;
+  };
+})();`;
+
+export interface PaintedLoad {
+  /** From navigation to the frame painted after the mark. */
+  painted: number;
+  /** The longest main-thread task from navigation to a moment after that frame. */
+  longestTask: number;
+  heapMb: number;
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const usage = await session.send('Runtime.getHeapUsage') as { usedSize: number };
+    return usage.usedSize / 1024 / 1024;
+  } finally {
+    await session.detach();
+  }
+}
+
+// Page-side code, given as text: the bundler's helpers around functions do not exist in the page.
+const READ_LOAD = `(name) => {
+  const probe = window.__paintProbe;
+  const painted = probe.painted[name];
+  const tasks = probe.tasks.filter((task) => task.start <= painted + 50);
+  return { painted, longestTask: Math.max(0, ...tasks.map((task) => task.duration)) };
+}`;
+
+const TYPE_AND_WAIT = `async ({ field, text, count }) => {
+  const probe = window.__paintProbe;
+  const input = document.querySelector(field);
+  const shown = document.querySelector(count);
+  const before = shown ? shown.textContent : '';
+  const started = performance.now();
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  await new Promise((resolve) => {
+    const check = () => {
+      if ((shown ? shown.textContent : '') !== before || performance.now() - started > 30000) setTimeout(resolve, 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const tasks = probe.tasks.filter((task) => task.start >= started - 1 && task.start <= started + ms);
+  return { ms, longestTask: Math.max(0, ...tasks.map((task) => task.duration)) };
+}`;
+
+/** Opens `url` and waits for the frame after `mark`; the probe must be installed on the page. */
+export async function paintedLoad(page: Page, url: string, mark: string, timeout = 300_000): Promise<PaintedLoad> {
+  await page.goto(url);
+  await page.waitForFunction(`window.__paintProbe && window.__paintProbe.painted[${JSON.stringify(mark)}] !== undefined`, undefined, { timeout });
+  // A long task is reported once it ends; let the one around the frame finish.
+  await page.waitForTimeout(300);
+  const { painted, longestTask } = await page.evaluate(`(${READ_LOAD})(${JSON.stringify(mark)})`) as { painted: number; longestTask: number };
+  return { painted, longestTask, heapMb: await heapMb(page) };
+}
+
+/**
+ * Types `text` into the field (or clears it) and waits until `count` shows another text, then for the
+ * frame after; gives that time and the longest task in it.
+ */
+export async function typedRedraw(page: Page, field: string, text: string, count: string): Promise<{ ms: number; longestTask: number }> {
+  return await page.evaluate(`(${TYPE_AND_WAIT})(${JSON.stringify({ field, text, count })})`) as { ms: number; longestTask: number };
+}
+
+/** One printed figure next to its target: best and median, and the median's ratio to the target. */
+export function targetLine(name: string, values: number[], target: number, unit = 'ms', width = 52): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted[Math.floor(sorted.length / 2)]!;
+  return `${name.padEnd(width)} best ${sorted[0]!.toFixed(1).padStart(8)} ${unit}  median ${mid.toFixed(1).padStart(8)} ${unit}   ratio to target ${(mid / target).toFixed(3)}`;
+}
