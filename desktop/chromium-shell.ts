@@ -15,7 +15,7 @@ import { openInSystemBrowser } from './open-external.ts';
 import { isPersistent, partitionFolder } from './partitions.ts';
 import type {
   BridgeSender, ContextMenuParams, DesktopShell, EditFlags, EditRole, LoadFailure, MenuEntry, MessageBoxOptions,
-  PageMessage, PageMessageHandler, PointerInput, ShellView, ShellWindow, ViewOptions, WindowOptions,
+  PageMessage, PageMessageHandler, PointerInput, ShellView, ShellWindow, ViewBounds, ViewOptions, WindowOptions,
 } from './shell.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
 
@@ -192,6 +192,17 @@ export class ChromiumView implements ShellView {
       .catch(() => undefined);
   }
 
+  /** A view is a page of its own here: its size follows the bounds, its place is the window manager's. */
+  setBounds(bounds: ViewBounds) {
+    const size = { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
+    if (this.window?.headless ?? true) void this.page.setViewportSize(size).catch(() => undefined);
+    else void windowBounds(this.page, size);
+  }
+
+  async goBack() {
+    await this.page.goBack({ waitUntil: 'load' }).catch(() => null);
+  }
+
   /** Whether a navigation of the main frame may go ahead. */
   allowsNavigation(url: string): boolean {
     if (this.#ownLoads.has(url)) return true;
@@ -249,6 +260,13 @@ export class ChromiumWindow implements ShellWindow {
       this.#events.emit('ready-to-show');
     });
     view.on('destroyed', () => this.markDestroyed());
+  }
+
+  get headless() { return this.#headless; }
+
+  getContentSize() {
+    const size = this.view.page.viewportSize();
+    return size ?? { width: 1380, height: 920 };
   }
 
   isDestroyed() { return this.#destroyed; }

@@ -11,6 +11,7 @@ import { BRIDGE_REFUSED, BridgeError, BridgeRegistry, originOf } from './bridge.
 import { editContextMenu } from './edit-menu.ts';
 import { OZON_SEARCH_ANALYTICS_URL } from './marketplace-sites.ts';
 import { ozonPriceCaptureFeature } from './ozon-price-capture.ts';
+import { ozonMarketCaptureFeature } from './ozon-market-capture.ts';
 import { keepSelection, type SelectionHolder } from './selection.ts';
 import { loadLocalService, type LoadedService, type ServerAddress, type ServiceLoader } from './service-module.ts';
 import { APP_PARTITION, type BridgeSender, type DesktopShell, type PageMessage, type ShellWindow } from './shell.ts';
@@ -371,6 +372,7 @@ export class MainProcess {
 export const desktopFeatures: DesktopFeature[] = [
   ozonPriceCaptureFeature(),
   wbPriceCaptureFeature,
+  ozonMarketCaptureFeature(),
 ];
 
 async function runAsProgram(): Promise<void> {

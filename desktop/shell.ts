@@ -22,6 +22,8 @@ export interface ViewOptions {
   script: ViewScript;
   /** Methods the bridge offers in this view (only read for the "bridge" script). */
   bridgeMethods?: readonly string[];
+  /** Every permission request of the view's pages is refused and every permission check answers no. */
+  denyPermissions?: boolean;
 }
 
 export interface WindowOptions extends ViewOptions {
@@ -79,6 +81,8 @@ export interface ViewBounds {
 export interface LoadFailure {
   url: string;
   error: string;
+  /** The network error code where the shell reports one (-3: the load was aborted). */
+  code?: number;
 }
 
 /** A web page shown by the shell: a window's own page or an embedded view. */
@@ -114,6 +118,8 @@ export interface ShellView {
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
   on(event: 'destroyed', listener: () => void): void;
   popupMenu(entries: readonly MenuEntry[], at: { x: number; y: number }): void;
+  /** Goes back in the page's history when it can. */
+  goBack?(): Promise<void>;
 }
 
 export interface ShellWindow {

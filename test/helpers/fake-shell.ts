@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { SafeStorageBridge } from '../../server/context.ts';
 import type {
-  BridgeSender, ContextMenuParams, DesktopShell, EditRole, MenuEntry, MessageBoxOptions, PageMessage,
+  BridgeSender, ContextMenuParams, DesktopShell, EditRole, LoadFailure, MenuEntry, MessageBoxOptions, PageMessage,
   PageMessageHandler, PointerInput, ShellView, ShellWindow, ViewBounds, ViewOptions, WindowOptions,
 } from '../../desktop/shell.ts';
 import { fakeSafeStorage } from './fake-bridge.ts';
@@ -27,6 +27,7 @@ export class FakeView implements ShellView {
   readonly menus: { entries: readonly MenuEntry[]; at: { x: number; y: number } }[] = [];
   selection = '';
   bounds: ViewBounds | null = null;
+  backs = 0;
   /** Answers `executeJavaScript`; by default every script answers null. */
   evaluate: (script: string) => unknown = () => null;
   readonly #events = new EventEmitter();
@@ -61,6 +62,11 @@ export class FakeView implements ShellView {
   setBounds(bounds: ViewBounds) { this.bounds = { ...bounds }; }
   on(event: string, listener: (...args: any[]) => void) { this.#events.on(event, listener); }
   popupMenu(entries: readonly MenuEntry[], at: { x: number; y: number }) { this.menus.push({ entries, at }); }
+  async goBack() { this.backs += 1; }
+  /** The page reports a failed load of its main frame. */
+  failLoad(failure: LoadFailure) { this.#events.emit('did-fail-load', failure); }
+  /** The page reports a finished load (after a navigation of its own). */
+  finishLoad() { this.#events.emit('did-finish-load'); }
 
   /** The page follows a link: answers whether the shell let it go (and moves there when it did). */
   navigate(url: string): boolean {
