@@ -6,7 +6,7 @@ import type { ServiceContext } from './context.ts';
 import { sendJson } from './http.ts';
 import { NAV_ITEMS } from '../public/lib/nav-items.ts';
 
-export const ICON_SET_VERSION = '3';
+export const ICON_SET_VERSION = '4';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -31,7 +31,10 @@
     'cloud-download': 'M7 17a5 5 0 1 1 1.5-9.8A6 6 0 0 1 20 10a4 4 0 0 1-1 7.9M12 11v9M9 17l3 3 3-3',
     'shield-check': 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6zM8.5 12l2.5 2.5 4.5-5',
     'chevron-down': 'M6 9l6 6 6-6',
-    'image-off': 'M3 3l18 18M5 5v14h14M9 5h10v10M8.5 13.5L5 17M14 14l-2.5-2.5'
+    'image-off': 'M3 3l18 18M5 5v14h14M9 5h10v10M8.5 13.5L5 17M14 14l-2.5-2.5',
+    'arrow-left': 'M19 12H5M11 6l-6 6 6 6',
+    'list-filter': 'M3 6h18M7 12h10M10 18h4',
+    search: 'M11 4a7 7 0 1 0 0 14 7 7 0 0 0 0-14zM20 20l-4.2-4.2'
   };
   function create(name, size) {
     var ns = 'http://www.w3.org/2000/svg';
