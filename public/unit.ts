@@ -1,7 +1,8 @@
 // The unit-economics page: one marketplace and one fulfilment model at a time, the per-product
 // inputs edited as drafts and saved with an effective date, the breakdown of one product, the
-// workbook export, the products template and the WB showcase-price refresh. Every figure comes
-// from the service; the rules over plain data live in lib/unit-model.ts.
+// workbook export, the products template, the WB showcase-price refresh and the showcase-price checks
+// through the desktop windows. Every figure comes from the service; the rules over plain data live in
+// lib/unit-model.ts and lib/unit-capture-model.ts.
 import { countText, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { acceptDecimalComma, byId, checkNumberInputs, element as make } from './lib/page-dom.ts';
 import { answerBody, answerErrorText, pageFetch, readJsonBody, requestJson } from './lib/page-request.ts';
@@ -16,6 +17,14 @@ import {
   seedDraft, startChoice, subtitle, summarize, vatNote, volumeNote,
   type Market, type Model, type StatusFilter, type Tone, type UnitDraft, type UnitPageRow,
 } from './lib/unit-model.ts';
+import {
+  OZON_ALL_EMPTY, OZON_ALL_NO_APP, OZON_QUEUE_LIMIT, OZON_ROW_NO_APP, OZON_ROW_NO_SKU, OZON_ROW_OPENED, QUEUE_BOX_HINT,
+  QUEUE_BOX_LABEL, QUEUE_LIMIT_MESSAGE, QUEUE_NO_SKU_HINT, WB_ALL_EMPTY, WB_NO_APP, WB_ROW_NO_ARTICLE, WB_ROW_STARTED,
+  importedMessage, noticeKey, ozonAllStartedMessage, ozonCaptureItem, ozonPausedMessage, ozonRetryMessage, ozonSavedMessage,
+  ozonSkippedMessage, queueBoxName, queueButtonText, queueEmptyMessage, queueNoAppMessage, queueSkipMessage, queueStartedMessage,
+  reconcileOzonQueue, takenTotal, tickRefusedMessage, validQueueCount, wbAllStartedMessage, wbCaptureItem, wbPausedMessage,
+  wbSavedMessage, type OzonCaptureItem, type PageMessage, type WbCaptureItem,
+} from './lib/unit-capture-model.ts';
 
 const SCOPE = 'unit';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -58,6 +67,15 @@ function errorMessage(error: unknown): string {
   return `Ошибка: ${error instanceof Error && error.message ? error.message : String(error)}`;
 }
 
+/** The desktop bridge's method, or null in a plain browser (or a shell without it). */
+function desktopMethod<T extends (...args: never[]) => unknown>(name: string): T | null {
+  const bridge = (window as unknown as { morvaltaDesktop?: Record<string, unknown> }).morvaltaDesktop;
+  const method = bridge?.[name];
+  return typeof method === 'function' ? method.bind(bridge) as T : null;
+}
+
+type CaptureOpener = (request: { items: (OzonCaptureItem | WbCaptureItem)[]; background: boolean; all?: boolean }) => Promise<unknown>;
+
 function countOf(body: unknown, field: string): number {
   const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -71,6 +89,10 @@ function showMessage(text: string, tone: Tone): void {
   line.className = `unit-message ${tone}`;
   line.textContent = text;
   line.hidden = false;
+}
+
+function show(message: PageMessage): void {
+  showMessage(message.text, message.tone);
 }
 
 function hideMessage(): void {
@@ -121,11 +143,14 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
     if (cabinetChanged) state.ozonQueue.clear();
     state.profileId = profileId;
     state.knownProfileId = profileId;
+    const { skipped } = market === 'ozon' ? reconcileOzonQueue(state.ozonQueue, state.rows) : { skipped: [] };
 
     applyFilters();
     renderSummary();
     updateSaveControls();
+    updateQueueControls();
     if (cabinetChanged) showMessage(CABINET_CHANGED_MESSAGE, 'warning');
+    else if (skipped.length > 0) showMessage(queueSkipMessage(skipped), 'warning');
     byId('unitSubtitle').textContent = subtitle(state.rows.length, market, model);
   } catch (error) {
     if (sequence !== state.loadSequence) return;
@@ -208,6 +233,7 @@ function productCell(row: UnitPageRow): HTMLTableCellElement {
   const holder = make('div', 'unit-product');
   const text = make('div', 'unit-product-text');
   text.append(make('span', 'unit-product-name', row.name), make('small', 'unit-product-id', identityText(row)));
+  if (state.market === 'ozon') text.append(queueBox(row));
   const status = make('span', `unit-status ${!row.calculationComplete ? 'missing' : row.profit !== null && row.profit < 0 ? 'loss' : 'ready'}`, rowStatusText(row));
   text.append(status);
   const recovery = recoveryNote(row, state.market);
@@ -215,6 +241,23 @@ function productCell(row: UnitPageRow): HTMLTableCellElement {
   holder.append(thumbnail(row.image), text);
   cell.append(holder);
   return cell;
+}
+
+function queueBox(row: UnitPageRow): HTMLElement {
+  const holder = make('label', 'unit-queue');
+  const box = make('input', 'unit-queue-box');
+  box.type = 'checkbox';
+  box.dataset.queue = 'true';
+  box.setAttribute('aria-label', queueBoxName(row));
+  const checkable = ozonCaptureItem(row) !== null;
+  box.checked = checkable && state.ozonQueue.has(row.key);
+  box.disabled = !checkable;
+  holder.title = checkable ? QUEUE_BOX_HINT : QUEUE_NO_SKU_HINT;
+  holder.append(box, make('span', '', QUEUE_BOX_LABEL));
+  if (checkable) return holder;
+  const wrap = make('div', 'unit-queue-wrap');
+  wrap.append(holder, make('small', 'unit-note', QUEUE_NO_SKU_HINT));
+  return wrap;
 }
 
 function costCell(row: UnitPageRow, values: UnitDraft): HTMLTableCellElement {
@@ -242,7 +285,9 @@ function discountCell(row: UnitPageRow, values: UnitDraft): HTMLTableCellElement
   input.max = '95';
   input.value = overrideInputText(values.platformDiscountRateOverride);
   input.placeholder = platformDiscountPlaceholder(row);
-  cell.append(input);
+  const showcase = button('Цена витрины', 'unit-link unit-showcase');
+  showcase.dataset.action = 'showcase';
+  cell.append(input, showcase);
   for (const note of platformDiscountNotes(row, state.market)) cell.append(make('small', 'unit-note', note));
   return cell;
 }
@@ -385,12 +430,19 @@ function handleTableClick(event: Event): void {
   if (control.dataset.action === 'save') void saveChanges([row.key]);
   else if (control.dataset.action === 'breakdown') showBreakdown(row, false);
   else if (control.dataset.action === 'history') showBreakdown(row, true);
+  else if (control.dataset.action === 'showcase') void captureRowPrice(row);
+}
+
+function handleTableChange(event: Event): void {
+  const box = event.target as HTMLInputElement | null;
+  if (box?.dataset?.queue === 'true') handleQueueSelection(box);
 }
 
 function setMarket(market: Market): void {
   if (market === state.market) return;
   state.market = market;
   if (market !== 'ozon') state.ozonQueue.clear();
+  updateQueueControls();
   try {
     localStorage.setItem(UNIT_MARKET_STORAGE_KEY, market);
   } catch {
@@ -598,6 +650,189 @@ async function refreshShowcase(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
+// Showcase-price checks through the desktop windows
+
+function updateQueueControls(): void {
+  const count = validQueueCount(state.ozonQueue, state.rows);
+  const control = byId<HTMLButtonElement>('ozonQueueCapture');
+  control.textContent = queueButtonText(count);
+  control.disabled = count === 0;
+}
+
+function untick(key: string): void {
+  for (const box of byId('unitBody').querySelectorAll<HTMLInputElement>('input[data-queue]')) {
+    if (box.closest<HTMLElement>('tr[data-key]')?.dataset.key === key) box.checked = false;
+  }
+}
+
+function handleQueueSelection(box: HTMLInputElement): void {
+  const key = box.closest<HTMLElement>('tr[data-key]')?.dataset.key ?? '';
+  const row = rowOfKey(key);
+  if (box.checked && (!row || !ozonCaptureItem(row))) {
+    box.checked = false;
+    state.ozonQueue.delete(key);
+    updateQueueControls();
+    showMessage(tickRefusedMessage(row, key), 'warning');
+    return;
+  }
+  const { skipped } = reconcileOzonQueue(state.ozonQueue, state.rows);
+  if (skipped.length > 0) {
+    for (const entry of skipped) untick(entry.key);
+    showMessage(queueSkipMessage(skipped), 'warning');
+  }
+  if (box.checked && !state.ozonQueue.has(key) && state.ozonQueue.size >= OZON_QUEUE_LIMIT) {
+    box.checked = false;
+    showMessage(QUEUE_LIMIT_MESSAGE, 'warning');
+    return;
+  }
+  if (box.checked) state.ozonQueue.add(key);
+  else state.ozonQueue.delete(key);
+  updateQueueControls();
+}
+
+async function captureRowPrice(row: UnitPageRow): Promise<void> {
+  const ozon = state.market === 'ozon';
+  const open = desktopMethod<CaptureOpener>(ozon ? 'openOzonSitePriceCapture' : 'openWbSitePriceCapture');
+  if (!open) {
+    showMessage(ozon ? OZON_ROW_NO_APP : WB_NO_APP, 'warning');
+    return;
+  }
+  const item = ozon ? ozonCaptureItem(row) : wbCaptureItem(row);
+  if (!item) {
+    showMessage(ozon ? OZON_ROW_NO_SKU : WB_ROW_NO_ARTICLE, 'error');
+    return;
+  }
+  try {
+    await open({ items: [item], background: false });
+    showMessage(ozon ? OZON_ROW_OPENED : WB_ROW_STARTED, 'success');
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+  }
+}
+
+async function captureOzonQueue(): Promise<void> {
+  const { items, skipped } = reconcileOzonQueue(state.ozonQueue, state.rows);
+  updateQueueControls();
+  if (skipped.length > 0) renderTable();
+  const skipText = queueSkipMessage(skipped);
+  if (items.length === 0) {
+    show(queueEmptyMessage(skipText));
+    return;
+  }
+  const open = desktopMethod<CaptureOpener>('openOzonSitePriceCapture');
+  if (!open) {
+    show(queueNoAppMessage(skipText));
+    return;
+  }
+  try {
+    // The queue stays: each product leaves it when its price is saved or its card skipped.
+    const answer = await open({ items, background: true });
+    show(queueStartedMessage(takenTotal(answer, items.length), skipText));
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+  }
+}
+
+interface CheckAll {
+  items: (OzonCaptureItem | WbCaptureItem)[];
+  empty: string;
+  method: string;
+  noApp: string;
+  buttonId: string;
+  label: string;
+  started(total: number): PageMessage;
+}
+
+/** A "check all" command: every loaded row that can be checked, in one background window, its button locked meanwhile. */
+async function checkAll(command: CheckAll): Promise<void> {
+  const { items } = command;
+  if (items.length === 0) {
+    showMessage(command.empty, 'warning');
+    return;
+  }
+  const open = desktopMethod<CaptureOpener>(command.method);
+  if (!open) {
+    showMessage(command.noApp, 'warning');
+    return;
+  }
+  const control = byId<HTMLButtonElement>(command.buttonId);
+  control.disabled = true;
+  control.textContent = 'Запускаю...';
+  try {
+    const answer = await open({ items, background: true, all: true });
+    show(command.started(takenTotal(answer, items.length)));
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+  } finally {
+    control.disabled = false;
+    control.textContent = command.label;
+  }
+}
+
+function captureAllOzonPrices(): Promise<void> {
+  const items = state.rows.map(ozonCaptureItem).filter((item): item is OzonCaptureItem => item !== null);
+  const skipped = state.rows.length - items.length;
+  return checkAll({
+    items, empty: OZON_ALL_EMPTY, method: 'openOzonSitePriceCapture', noApp: OZON_ALL_NO_APP, buttonId: 'ozonCaptureAll',
+    label: 'Проверить все цены', started: (total) => ozonAllStartedMessage(total, skipped),
+  });
+}
+
+function captureAllWbPrices(): Promise<void> {
+  return checkAll({
+    items: state.rows.map(wbCaptureItem).filter((item): item is WbCaptureItem => item !== null),
+    empty: WB_ALL_EMPTY, method: 'openWbSitePriceCapture', noApp: WB_NO_APP, buttonId: 'wbCaptureAll',
+    label: 'Проверить все цены WB', started: wbAllStartedMessage,
+  });
+}
+
+async function importOzonSitePrices(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  try {
+    const answer = await requestJson('/api/ozon/site-prices/import.xlsx', {
+      method: 'POST',
+      headers: { 'content-type': XLSX_TYPE },
+      body: file,
+    });
+    show(importedMessage(answer));
+    void loadData({ keepMessage: true });
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+  } finally {
+    input.value = '';
+  }
+}
+
+/** A saved price leaves the Ozon queue; the reload shows it in the row. */
+function dropFromQueue(key: string): void {
+  state.ozonQueue.delete(key);
+  untick(key);
+  updateQueueControls();
+}
+
+function subscribeNotices(): void {
+  type Subscribe = (listener: (notice: unknown) => void) => void;
+  const on = (name: string, listener: (notice: unknown) => void) => desktopMethod<Subscribe>(name)?.(listener);
+  on('onOzonSitePriceSaved', (notice) => {
+    dropFromQueue(noticeKey(notice));
+    showMessage(ozonSavedMessage(notice), 'success');
+    void loadData({ keepMessage: true });
+  });
+  on('onOzonSitePricePaused', (notice) => showMessage(ozonPausedMessage(notice), 'warning'));
+  on('onOzonSitePriceRetry', (notice) => showMessage(ozonRetryMessage(notice), 'warning'));
+  on('onOzonSitePriceSkipped', (notice) => {
+    dropFromQueue(noticeKey(notice));
+    showMessage(ozonSkippedMessage(notice), 'warning');
+  });
+  on('onWbSitePriceSaved', (notice) => {
+    showMessage(wbSavedMessage(notice), 'success');
+    void loadData({ keepMessage: true });
+  });
+  on('onWbSitePricePaused', (notice) => showMessage(wbPausedMessage(notice), 'warning'));
+}
+
+// ---------------------------------------------------------------------------
 // Start
 
 async function readSettings(): Promise<unknown> {
@@ -660,10 +895,17 @@ function bindControls(): void {
   byId('templateUpload').addEventListener('click', () => file.click());
   file.addEventListener('change', () => { void uploadTemplate(file); });
   byId('wbShowcaseRefresh').addEventListener('click', () => { void refreshShowcase(); });
+  byId('wbCaptureAll').addEventListener('click', () => { void captureAllWbPrices(); });
+  byId('ozonQueueCapture').addEventListener('click', () => { void captureOzonQueue(); });
+  byId('ozonCaptureAll').addEventListener('click', () => { void captureAllOzonPrices(); });
+  const sitePrices = byId<HTMLInputElement>('ozonImportFile');
+  byId('ozonImport').addEventListener('click', () => sitePrices.click());
+  sitePrices.addEventListener('change', () => { void importOzonSitePrices(sitePrices); });
 
   const body = byId('unitBody');
   body.addEventListener('input', handleInput);
   body.addEventListener('click', handleTableClick);
+  body.addEventListener('change', handleTableChange);
 
   const dialog = byId<HTMLDialogElement>('breakdownDialog');
   for (const id of ['breakdownClose', 'breakdownDone']) byId(id).addEventListener('click', () => dialog.close());
@@ -686,6 +928,7 @@ async function start(): Promise<void> {
 
   savePreference = preferenceSaver(SCOPE, () => ({ market: state.market, model: state.model, query: state.query, status: state.status }));
   bindControls();
+  subscribeNotices();
   byId<HTMLInputElement>('searchInput').value = state.query;
   byId<HTMLSelectElement>('statusFilter').value = state.status;
   renderTabs();

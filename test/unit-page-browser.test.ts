@@ -77,7 +77,8 @@ test('a seller switches marketplaces and models, edits a cost as a draft, saves 
     assert.ok(requests.some((request) => request.url().endsWith('/api/unit-economics?model=fbs')));
     await switchTo(page, 'market', 'ozon', 'Ozon · FBS');
     assert.ok(requests.some((request) => request.url().endsWith('/api/ozon/unit-economics?model=fbs')));
-    assert.equal(await page.locator('#showcaseMenu').isHidden(), true, 'no showcase command is offered for Ozon here');
+    assert.equal(await page.locator('#showcaseMenu').isHidden(), false, 'Ozon has its showcase commands');
+    assert.notEqual(await page.locator('#wbShowcaseRefresh').getAttribute('hidden'), null, 'the WB refresh is not offered for Ozon');
     await switchTo(page, 'model', 'fbo', 'Ozon · FBO');
     const ozonCount = await page.locator('#unitBody tr[data-key]').count();
     assert.equal(plain(await page.locator('#unitSubtitle').textContent()), `${countText(ozonCount, PRODUCT_FORMS)} · Ozon · FBO`);
