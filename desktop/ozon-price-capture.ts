@@ -7,7 +7,7 @@ import type { DesktopFeature, MainProcess } from './main.ts';
 import { OZON_BUYER_HOSTS, OZON_DOMAIN, onDomain } from './marketplace-sites.ts';
 import type { SelectionHolder } from './selection.ts';
 import type { OzonCaptureStateView } from '../public/lib/ozon-price-capture-model.ts';
-import { APP_PARTITION, type ShellView, type ShellWindow } from './shell.ts';
+import { APP_PARTITION, type ShellView, type ShellWindow, type ViewBounds } from './shell.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
 import { systemTimers, waitFor, type TimerHandle, type Timers } from './timers.ts';
 
@@ -145,6 +145,16 @@ export function isOzonSiteAddress(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The Ozon view fills the window below the control bar. */
+export function ozonCaptureViewBounds(size: { width: number; height: number }): ViewBounds {
+  return { x: 0, y: OZON_CAPTURE_BAR_HEIGHT, width: Math.max(1, size.width), height: Math.max(1, size.height - OZON_CAPTURE_BAR_HEIGHT) };
+}
+
+function layout(session: OzonPriceCaptureSession): void {
+  const size = live(session) ? session.window.getContentSize?.() : undefined;
+  if (size) session.view?.setBounds?.(ozonCaptureViewBounds(size));
 }
 
 export function ozonCaptureState(session: OzonPriceCaptureSession): OzonPriceCaptureState {
@@ -399,7 +409,13 @@ export async function openOzonPriceCaptureWindow(ctx: CaptureContext, request: u
   const serviceOrigin = originOf(app.serviceUrl);
   window.view.setWindowOpenHandler(null);
   window.view.setNavigationGuard((url) => serviceOrigin !== null && originOf(url) === serviceOrigin);
-  const view = await window.addView({ partition: APP_PARTITION, script: 'bridge' });
+  let view: ShellView;
+  try {
+    view = await window.addView({ partition: APP_PARTITION, script: 'bridge' });
+  } catch (error) {
+    window.close();
+    throw error;
+  }
   view.setWindowOpenHandler(null);
   view.setNavigationGuard(isOzonSiteAddress);
 
@@ -415,14 +431,17 @@ export async function openOzonPriceCaptureWindow(ctx: CaptureContext, request: u
     clearTimers(ctx, session);
     windows.delete(window.view.id);
   });
+  window.on('resize', () => layout(session));
   view.on('did-finish-load', () => {
     if (currentItem(session)) void suggestOzonBankPrice(ctx, session);
   });
   window.view.loadURL(new URL(OZON_CAPTURE_PAGE, app.serviceUrl).href).then(() => {
+    layout(session);
     pushState(session);
     loadOzonCaptureProduct(ctx, session);
   }, () => {
-    // The control page did not load: the window stays for the user to close.
+    // Without its control page the window can be neither steered nor, when hidden, seen.
+    window.close();
   });
   return { opened: true, total: items.length, background };
 }

@@ -607,6 +607,16 @@ function templatePath(market: Market): string {
   return market === 'ozon' ? '/api/ozon/products' : '/api/products';
 }
 
+/** Uploads a chosen workbook as the request body; a refusal fails with the service's text. */
+async function postWorkbook(address: string, file: File): Promise<unknown> {
+  return answerBody(await pageFetch(address, {
+    method: 'POST',
+    cache: 'no-store',
+    headers: { accept: 'application/json', 'content-type': XLSX_TYPE },
+    body: file,
+  }));
+}
+
 async function uploadTemplate(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
@@ -614,12 +624,7 @@ async function uploadTemplate(input: HTMLInputElement): Promise<void> {
     const costEffectiveFrom = selectedCostDate();
     if (costEffectiveFrom === null) return;
     const query = new URLSearchParams({ costEffectiveFrom });
-    const answer = await answerBody(await pageFetch(`${templatePath(state.market)}/import.xlsx?${query.toString()}`, {
-      method: 'POST',
-      cache: 'no-store',
-      headers: { accept: 'application/json', 'content-type': XLSX_TYPE },
-      body: file,
-    }));
+    const answer = await postWorkbook(`${templatePath(state.market)}/import.xlsx?${query.toString()}`, file);
     showMessage(`Шаблон загружен. Обновлено товаров: ${countOf(answer, 'updated')}`, 'success');
     void loadData({ keepMessage: true });
   } catch (error) {
@@ -790,11 +795,7 @@ async function importOzonSitePrices(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
   try {
-    const answer = await requestJson('/api/ozon/site-prices/import.xlsx', {
-      method: 'POST',
-      headers: { 'content-type': XLSX_TYPE },
-      body: file,
-    });
+    const answer = await postWorkbook('/api/ozon/site-prices/import.xlsx', file);
     show(importedMessage(answer));
     void loadData({ keepMessage: true });
   } catch (error) {

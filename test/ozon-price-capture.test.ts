@@ -169,6 +169,10 @@ describe('opening an Ozon showcase-price window', () => {
     assert.ok(control.loads[0].endsWith('/ozon-price-capture.html'));
     await until(() => states(control).some((state) => state.suggestedPrice === 1299), 'the found price');
     assert.equal(view.loads[0], 'https://www.ozon.ru/product/100001/');
+    // The Ozon view fills the window below the 116 px control bar, and follows its size.
+    assert.deepEqual(view.bounds, { x: 0, y: 116, width: 1280, height: 744 });
+    window.resize(900, 100);
+    assert.deepEqual(view.bounds, { x: 0, y: 116, width: 900, height: 1 });
     assert.equal(view.openWindow('https://www.ozon.ru/other/'), false);
     assert.equal(view.navigate('https://evil.example/'), false, 'the view stays on the Ozon site');
     assert.equal(view.navigate('https://www.ozon.ru/product/100001/?tab=reviews'), true);
@@ -186,6 +190,17 @@ describe('opening an Ozon showcase-price window', () => {
     assert.equal(background.window.options.skipTaskbar, true);
     assert.equal(background.window.options.parent, null);
     background.window.close();
+
+    // A control page that does not load closes its window, hidden or not.
+    const makeView = h.shell.makeView.bind(h.shell);
+    h.shell.makeView = (options, owner) => {
+      const made = makeView(options, owner);
+      if (options.script === 'bridge' && owner !== h.main) made.failLoads.set(new URL('/ozon-price-capture.html', h.app.serviceUrl).href, 'ERR_CONNECTION_REFUSED');
+      return made;
+    };
+    const failed = await open(h, { items: [item(h, 'MUG'), item(h, 'CUP')], background: true });
+    await until(() => failed.window.destroyed, 'the window to close');
+    assert.equal(ozonPriceCaptureWindows(h.app).size, 0);
   });
 });
 
