@@ -208,6 +208,25 @@ describe('WB showcase price window (plain shell)', () => {
     window.close();
   });
 
+  test('a card that asks for the sign-in begins the login again; a page of the view that fails to load pauses the run', async () => {
+    const { pages, open, notices } = await started();
+    // The first reading of the card meets the login page, the next one the card.
+    let readings = 0;
+    pages.set(wbCardUrl('11111'), {
+      get reading() { readings += 1; return readings === 1 ? { correctProduct: false, loginRequired: true } : { price: 650 }; },
+    });
+    const { window, session, view } = await open(['11111']);
+    await waitFor('the card', () => session.suggestedPrice === 650);
+    assert.deepEqual(view.loads, [wbBuyerLoginUrl, wbCardUrl('11111'), wbBuyerLoginUrl, wbCardUrl('11111')]);
+
+    view.failNavigation({ url: 'https://www.wildberries.ru/lk', error: 'net::ERR_ABORTED' });
+    assert.equal(session.halted, false, 'an aborted navigation');
+    view.failNavigation({ url: 'https://www.wildberries.ru/lk', error: 'net::ERR_NAME_NOT_RESOLVED' });
+    assert.deepEqual([session.halted, session.pausedReason], [true, 'Страница WB не загрузилась: net::ERR_NAME_NOT_RESOLVED']);
+    assert.equal(notices('onWbSitePricePaused').length, 1);
+    window.close();
+  });
+
   test('a background run closes its window after the last save; a closed window saves nothing more', async () => {
     const { app, clock, pages, open, notices, product } = await started();
     pages.set(wbCardUrl('11111'), { reading: { price: 650 } });

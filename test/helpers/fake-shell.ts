@@ -80,6 +80,8 @@ export class FakeView implements ShellView {
     return false;
   }
   rightClick(params: ContextMenuParams) { this.#events.emit('context-menu', params); }
+  /** A navigation of the page itself fails in its main frame. */
+  failNavigation(failure: LoadFailure) { this.#events.emit('did-fail-load', failure); }
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
