@@ -1,5 +1,6 @@
 // The plan every marketplace write goes through: built from fresh data, shown, confirmed and taken once.
 // Each kind keeps its plans in its own map of the service context, so a cabinet change empties them all.
+import { formatMoney } from '../public/lib/ru-format.ts';
 import { randomUUID } from 'node:crypto';
 import { StatusError } from './status-error.ts';
 
@@ -122,11 +123,35 @@ export function publicPreviewFields<P extends ChangePreview>(plan: P): Omit<P, '
   return { ...rest, canCommit: plan.changes.length > 0 };
 }
 
-/** One warning per change whose risk is not normal, in the changes' order. */
-export function riskWarnings(changes: readonly { article: string; risk?: string }[]): string[] {
-  return changes.flatMap((change) => (change.risk === 'loss'
-    ? [`${change.article}: после изменения товар убыточен`]
-    : change.risk === 'attention' ? [`${change.article}: низкая маржа`] : []));
+/** One warning per change whose risk is not normal, in the changes' order; a loss with its figure where known. */
+export function riskWarnings(changes: readonly { article: string; risk?: string; after?: unknown }[]): string[] {
+  return changes.flatMap((change) => {
+    if (change.risk === 'loss') {
+      const profit = (change.after as { profit?: unknown } | undefined)?.profit;
+      return [`${change.article}: после изменения товар убыточен${typeof profit === 'number' && Number.isFinite(profit) ? ` (прибыль ${formatMoney(profit)})` : ''}`];
+    }
+    return change.risk === 'attention' ? [`${change.article}: низкая маржа`] : [];
+  });
+}
+
+/** A profit of one product at its new price, per model where there are several. */
+export interface ProfitFigure {
+  label?: string;
+  profit: unknown;
+}
+
+/**
+ * The warning of a product whose new price gives a loss or a profit below its target, with the
+ * figures; null when its economics are unknown or the price keeps the target.
+ */
+export function profitWarning(article: string, figures: readonly ProfitFigure[], target: unknown, where = 'после изменения'): string | null {
+  const known = figures.filter((figure): figure is { label?: string; profit: number } => typeof figure.profit === 'number' && Number.isFinite(figure.profit));
+  if (known.length === 0) return null;
+  const shown = known.map((figure) => `${figure.label ? `${figure.label} ` : ''}${formatMoney(figure.profit)}`).join(', ');
+  if (known.some((figure) => figure.profit < 0)) return `${article}: ${where} убыток, прибыль ${shown}`;
+  const goal = typeof target === 'number' && Number.isFinite(target) && target > 0 ? target : null;
+  if (goal !== null && known.some((figure) => figure.profit < goal)) return `${article}: ${where} прибыль ${shown} ниже целевой ${formatMoney(goal)}`;
+  return null;
 }
 
 /** The public view of a price plan: its own warnings followed by one per risky change. */

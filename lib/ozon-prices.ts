@@ -1,11 +1,12 @@
 // Ozon prices: the pricing goal of each product (its target profit, doubled in recovery), the price
 // list with its recommended prices, the plan of a price send, and the Ozon price lines it sends.
 import { randomUUID } from 'node:crypto';
-import { newPreviewFrame, PRICE_PREVIEW_KIND, publicPriceView, type ChangePreview, type PreviewSkip } from './change-preview.ts';
+import { newPreviewFrame, PRICE_PREVIEW_KIND, profitWarning, publicPriceView, type ChangePreview, type PreviewSkip } from './change-preview.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { calculateOzonUnit, ozonPriceForProfit } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
+import { checkInputNumber, type NumberField } from './input-number.ts';
 import { economicsKeyer, numberValue, round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
@@ -175,6 +176,7 @@ export function ozonPriceRuleProblem(amounts: { price: number; oldPrice: number;
   const { price, oldPrice, minPrice } = amounts;
   if (minPrice > price) return `Минимальная цена ${minPrice} ₽ выше новой цены ${price} ₽: Ozon не примет такую цену`;
   if (oldPrice <= 0) return null;
+  if (oldPrice < price) return `Цена до скидки ${oldPrice} ₽ ниже новой цены ${price} ₽: Ozon требует, чтобы цена до скидки была выше`;
   const gap = oldPrice - price;
   if (gap / oldPrice >= 0.9) return `Скидка от цены до скидки ${oldPrice} ₽ составит 90 % или больше: Ozon не примет такую цену`;
   const enough = price <= 400 ? gap > 20 : price <= 10_000 ? gap / oldPrice > 0.05 : gap > 500;
@@ -231,6 +233,23 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** A typed Ozon price: rubles above 0 to kopecks (sent rounded to whole rubles), or the item is refused with its reason. */
+const OZON_PRICE_FIELD: NumberField = { label: 'Цена', money: true, min: 0, aboveMin: true, message: 'введите цену в рублях больше 0, не больше двух знаков после запятой' };
+const OZON_OLD_PRICE_FIELD: NumberField = { label: 'Цена до скидки', money: true, message: 'введите цену до скидки в рублях, не больше двух знаков после запятой' };
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** A typed amount of an item, null when left out; a refusal reads «Цена «abc» не принята: …». */
+function typedPrice(value: unknown, field: NumberField): { value: number | null; error: string | null } {
+  if (isBlank(value)) return { value: null, error: null };
+  const read = checkInputNumber(value, field);
+  if (read.error === null) return read;
+  const shown = typeof value === 'string' || typeof value === 'number' ? `«${String(value)}» ` : '';
+  return { value: null, error: `${field.label} ${shown}не принята: ${field.message}` };
+}
+
 /** The old price the catalog really shows above the price; none when it does not. */
 function currentOldPrice(product: OzonProductRow): number {
   return product.oldPrice > product.originalPrice ? product.oldPrice : 0;
@@ -280,7 +299,14 @@ export function createOzonPricePreview(
       skipped.push({ key: row.key, article: row.article, reason: 'Не заполнена юнит-экономика или целевая прибыль' });
       continue;
     }
-    const price = Math.round(item?.price === undefined || item?.price === null || item?.price === '' ? row.recommendedPrice : numberValue(item.price));
+    const typed = typedPrice(item?.price, OZON_PRICE_FIELD);
+    const typedOld = typedPrice(item?.oldPrice, OZON_OLD_PRICE_FIELD);
+    const refusal = typed.error ?? typedOld.error;
+    if (refusal) {
+      skipped.push({ key: row.key, article: row.article, reason: refusal });
+      continue;
+    }
+    const price = Math.round(typed.value ?? row.recommendedPrice);
     if (!(price > 0) || price === Math.round(row.currentPrice)) continue;
     if (row.pricingMode === 'recovery' && !reachesRecoveryGoal(product, tariffs, price)) {
       skipped.push({ key: row.key, article: row.article, reason: 'Цена ниже двойной целевой прибыли для восстановления' });
@@ -289,7 +315,7 @@ export function createOzonPricePreview(
     const request: OzonPriceRequest = {
       offerId: row.offerId,
       price,
-      oldPrice: item?.oldPrice !== undefined && item?.oldPrice !== null && item?.oldPrice !== '' ? numberValue(item.oldPrice) : currentOldPrice(product),
+      oldPrice: typedOld.value ?? currentOldPrice(product),
       minPrice: numberValue(row.minPrice),
     };
     // What Ozon would refuse is shown with its reason instead of being sent.
@@ -301,6 +327,8 @@ export function createOzonPricePreview(
     }
     const after = calculateOzonUnit(product, chosen, tariffs, { listedPrice: price });
     const risk = after.profit !== null && after.profit < 0 ? 'loss' : after.margin === null || after.margin < 0.15 ? 'attention' : 'normal';
+    const belowTarget = after.calculationComplete && after.profit !== null && after.profit >= 0 ? profitWarning(row.article, [{ profit: after.profit }], numberValue(product.targetProfit)) : null;
+    if (belowTarget) warnings.push(belowTarget);
     if (ozonQuarantineRisk(Math.round(row.currentPrice), price)) {
       warnings.push(`${row.article}: цена меняется больше чем наполовину (${Math.round(row.currentPrice)} → ${price} ₽), Ozon может отправить товар в карантин цены`);
     }

@@ -164,8 +164,11 @@ function ozonFailureAdvice(status: number): string {
  * Our text with Ozon's own reason in brackets; the key is masked before the reason is cut, so no part
  * of it is left in the message.
  */
+const EMPTY_CAUSE = /^(?:bad gateway|service unavailable|gateway time-?out|internal server error|fetch failed|not found|forbidden|unauthorized|too many requests|\{\}|<!doctype[\s\S]*|<html[\s\S]*)$/i;
+
 function genericMessage(status: number, data: unknown, endpoint: string, apiKey?: unknown): string {
-  const cause = maskKey(detailOf(data), apiKey).trim().slice(0, 260);
+  const detail = maskKey(detailOf(data), apiKey).trim();
+  const cause = EMPTY_CAUSE.test(detail) ? '' : detail.slice(0, 260);
   return `Ozon API ${status} (${endpoint}): ${ozonFailureAdvice(status)}${cause ? ` (${cause})` : ''}`;
 }
 

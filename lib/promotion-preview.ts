@@ -1,6 +1,6 @@
 // The promotion change plans of both marketplaces: one record, one map in the service context, one
 // public view and one single-use taking, whatever the variant that built the plan.
-import { takePreview, type PreviewKind, type PreviewMarketplace } from './change-preview.ts';
+import { profitWarning, takePreview, type PreviewKind, type PreviewMarketplace } from './change-preview.ts';
 
 export const PROMOTION_PREVIEW_MISSING = 'Предпросмотр акции отсутствует или устарел. Выполните проверку заново';
 
@@ -57,7 +57,23 @@ export function publicPromotionPreview(preview: PromotionPreview): Record<string
   };
   if (preview.selection !== undefined) view.selection = preview.selection;
   if (preview.boostSelection !== undefined) view.boostSelection = preview.boostSelection;
+  const warnings = promotionProfitWarnings(preview);
+  if (warnings.length > 0) view.warnings = warnings;
   return view;
+}
+
+/** The products a plan puts into a promotion at a loss or below their target, with both models' profit. */
+export function promotionProfitWarnings(preview: Pick<PromotionPreview, 'marketplace' | 'changes'>): string[] {
+  const first = preview.marketplace === 'wb' ? 'FBW' : 'FBO';
+  return preview.changes.flatMap((raw) => {
+    const change = raw as Record<string, any>;
+    // A product leaving the promotion is not priced by it.
+    if (change?.after?.participating === false) return [];
+    const warning = profitWarning(String(change?.article ?? change?.productId ?? ''), [
+      { label: first, profit: change?.fboProfit }, { label: 'FBS', profit: change?.fbsProfit },
+    ], change?.targetProfit, 'в акции');
+    return warning ? [warning] : [];
+  });
 }
 
 /**

@@ -192,6 +192,10 @@ function detailOf(responseText: string): string {
         if (member !== undefined && member !== null && member !== '') return typeof member === 'string' ? member : JSON.stringify(member);
       }
     }
+    // The marketplace API (FBS stocks, orders) answers {code, message} or a list of them: its words, once each.
+    const entries = (Array.isArray(parsed) ? parsed : [parsed]).filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object');
+    const said = [...new Set(entries.map((entry) => entry.message ?? entry.code).filter((text): text is string => typeof text === 'string' && text.trim() !== '').map((text) => text.trim()))];
+    if (said.length > 0) return said.join('; ');
   } catch {
     // WB also answers errors in plain text
   }

@@ -146,9 +146,13 @@ export async function readWbCampaigns(request: WbAdRequest, ids: unknown, option
     if (!Array.isArray(answer?.adverts)) throw new StatusError('Неизвестный формат кампаний WB', 502);
     const read = (answer.adverts as Row[]).map(normalize);
     const seen = new Set(read.map((campaign) => campaign.id));
-    const fits = seen.size === read.length && read.every((campaign) => slice.includes(campaign.id))
-      && (options.allowMissing === true || seen.size === slice.length);
+    const fits = seen.size === read.length && read.every((campaign) => slice.includes(campaign.id));
     if (!fits) throw new StatusError('WB вернул неполный или повторяющийся список кампаний. Обновите данные', 502);
+    // A clean answer without an asked id: WB has no such campaign of this account.
+    const missing = slice.filter((id) => !seen.has(id));
+    if (options.allowMissing !== true && missing.length > 0) {
+      throw new StatusError(`Кампания WB ${missing.join(', ')} не найдена. Обновите список кампаний`, 404);
+    }
     campaigns.push(...read);
   }
   return campaigns;

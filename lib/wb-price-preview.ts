@@ -2,7 +2,7 @@
 // or the reason it will not be sent; the goods whose last send is still unsettled; the public view.
 // Pure: the caller gives the documents, the clock and the journal entries.
 import { randomUUID } from 'node:crypto';
-import { newPreviewFrame, PRICE_PREVIEW_KIND, publicPriceView, type ChangePreview, type PreviewSkip } from './change-preview.ts';
+import { newPreviewFrame, PRICE_PREVIEW_KIND, profitWarning, publicPriceView, type ChangePreview, type PreviewSkip } from './change-preview.ts';
 import { parseInputNumber } from './input-number.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import { requestedDiscountModel, wbRecoveryDiscountPlan, type WbDiscountModel } from './wb-discounts.ts';
@@ -213,6 +213,8 @@ export function createWbPricePreview(
     const change: WbPriceChange = {
       key: product.key, nmId, article: product.article, name: product.name, before, after, request, risk: riskOf(after),
     };
+    const belowTarget = after.profit !== null && after.profit >= 0 ? profitWarning(product.article, [{ profit: after.profit }], product.targetProfit) : null;
+    if (belowTarget) warnings.push(belowTarget);
     if (recoveryStep) {
       change.recoveryBasePriceRaised = true;
       change.recoveryTargetProfit = recoveryStep.targetProfit;

@@ -317,7 +317,8 @@ function judgeGoods(
 ): WbPriceResult {
   const nmId = String(change?.nmId ?? '');
   const own = rows.filter((row) => String(row.nmID ?? '') === nmId);
-  const errorTexts = own.map((row) => (blank(row.errorText) ? '' : String(row.errorText).trim())).filter(Boolean);
+  // One reason per size would repeat itself for every size of the goods: each is said once.
+  const errorTexts = [...new Set(own.map((row) => (blank(row.errorText) ? '' : String(row.errorText).trim())).filter(Boolean))];
   if (errorTexts.length > 0) return resultOf(change, 'rejected', { uploadId, error: errorTexts.join('; ') });
   if (taskStatus === 6) return resultOf(change, 'rejected', { uploadId, error: GOODS_REJECTED });
   const request = change?.request ?? {};

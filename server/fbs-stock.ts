@@ -321,6 +321,8 @@ interface CommitSteps {
   write: () => Promise<unknown>;
   /** A refusal that the marketplace wrote into a successful answer. */
   refusal?: (answer: unknown) => string | null;
+  /** The text of a write the marketplace refused with an error status. */
+  refusedWrite?: (error: unknown) => string;
   confirm: () => Promise<FbsStockSnapshot>;
 }
 
@@ -400,8 +402,9 @@ async function commitInventory(ctx: ServiceContext, steps: CommitSteps): Promise
     }
   } catch (error) {
     if (writeFailureStatus(error) === 'rejected') {
-      const action = await settle({ status: 'rejected', error: errorText(error) });
-      return { status: 'rejected', action, error: errorText(error) };
+      const text = steps.refusedWrite?.(error) ?? errorText(error);
+      const action = await settle({ status: 'rejected', error: text });
+      return { status: 'rejected', action, error: text };
     }
     // No answer: the stock may have changed. Read what stands there now, but never call it confirmed.
     lost = true;
@@ -413,6 +416,12 @@ async function commitInventory(ctx: ServiceContext, steps: CommitSteps): Promise
     status, response: lost ? null : response, after, error: lost ? (response as { error: string }).error : null,
   });
   return { status, action, before: steps.before, after, requestedStock: steps.requestedStock };
+}
+
+/** WB's reason for refusing a stock, read out of its answer rather than shown as its JSON. */
+function wbStockRefusal(article: string, error: unknown): string {
+  const detail = typeof (error as { detail?: unknown } | null)?.detail === 'string' ? (error as { detail: string }).detail.trim().slice(0, 240) : '';
+  return `WB не принял остаток товара ${article}: ${detail || errorText(error)}`;
 }
 
 export async function commitWbInventoryPreview(ctx: ServiceContext, previewId: unknown, token: string): Promise<InventoryCommitResult> {
@@ -429,6 +438,7 @@ export async function commitWbInventoryPreview(ctx: ServiceContext, previewId: u
     request: line,
     reread: () => readWbFbsSnapshot(client, plan.warehouseId, plan.chrtId, now),
     write: () => client.writeStock(plan.warehouseId, line),
+    refusedWrite: (error) => wbStockRefusal(plan.article || plan.key, error),
     confirm: () => readWbFbsSnapshot(client, plan.warehouseId, plan.chrtId, now),
   });
 }

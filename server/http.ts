@@ -134,11 +134,13 @@ export const BODY_NOT_JSON = 'Тело запроса не является ко
 export interface BodyOptions {
   /** Bytes accepted; `JSON_BODY_LIMIT` unless the route sends more. */
   limit?: number;
+  /** The refusal of a longer body, where the size in megabytes would say nothing. */
+  tooLarge?: string;
 }
 
 export async function readBody<T = Record<string, unknown>>(req: IncomingMessage, options: BodyOptions = {}): Promise<T> {
   const limit = options.limit ?? JSON_BODY_LIMIT;
-  const bytes = await collect(req, limit, BODY_TOO_LARGE(limit));
+  const bytes = await collect(req, limit, options.tooLarge ?? BODY_TOO_LARGE(limit));
   const text = bytes.toString('utf8');
   if (!text.trim()) return {} as T;
   // Deep nesting would exhaust the stack of every recursive step after the parse.
@@ -158,6 +160,17 @@ export async function readObjectBody(req: IncomingMessage, options: BodyOptions 
   const body = await readBody<unknown>(req, options);
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new StatusError(BODY_NOT_OBJECT, 400);
   return body as Record<string, unknown>;
+}
+
+export const UNUSED_BODY_LIMIT = 16_384;
+export const UNUSED_BODY_TOO_LARGE = 'Это действие не принимает данных: отправьте пустой запрос';
+
+/**
+ * The body of a route that reads none (a sync, a key removal): empty or a small JSON object, so a
+ * large or malformed request is refused before anything runs instead of being taken in silence.
+ */
+export async function readUnusedBody(req: IncomingMessage): Promise<void> {
+  await readObjectBody(req, { limit: UNUSED_BODY_LIMIT, tooLarge: UNUSED_BODY_TOO_LARGE });
 }
 
 export async function readBinaryBody(req: IncomingMessage, maxBytes = DEFAULT_BINARY_LIMIT): Promise<Buffer> {

@@ -250,7 +250,7 @@ describe('Campaign editor reads of WB', () => {
     assert.deepEqual(campaign.products.map((product) => [product.id, product.name, product.bid]), [['701', 'Пальто', 5]]);
     assert.deepEqual(wb.fake.requestsTo('/api/advert/v2/adverts').map((entry) => entry.query.get('ids')), ['70']);
     await rejectsWith(() => readEditorCampaign('wb', '072', request), 400, 'Некорректный ID товара или кампании');
-    await rejectsWith(() => readEditorCampaign('wb', 99, request), 502, 'WB вернул неполный или повторяющийся список кампаний. Обновите данные');
+    await rejectsWith(() => readEditorCampaign('wb', 99, request), 404, 'Кампания WB 99 не найдена. Обновите список кампаний');
   });
 
   test('the money for a top-up: today\'s budget read, the older one when it is gone, and the minimum', async () => {

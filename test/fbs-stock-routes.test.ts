@@ -164,6 +164,8 @@ describe('WB FBS stock', () => {
       assert.deepEqual([commit.status, commit.body.status, wbWrites.writes.length], [status, outcome, writes], JSON.stringify(mode));
       const [entry] = await historyOnDisk(service);
       assert.equal(entry.status, outcome);
+      // WB's reason in one sentence naming the product, not its JSON.
+      if (outcome === 'rejected') assert.deepEqual([commit.body.error, entry.error], [`WB не принял остаток товара ${preview.body.article}: conflict`, `WB не принял остаток товара ${preview.body.article}: conflict`]);
       if (mode === 'ignore') {
         // Four reads of the old value, 750 ms apart.
         assert.deepEqual(clock.sleeps, [750, 750, 750]);

@@ -50,6 +50,7 @@ describe('Ozon pricing mode and price lines', () => {
       [{ price: 20000, oldPrice: 20500, minPrice: 0 }, /больше 500 ₽/],
       [{ price: 20000, oldPrice: 20501, minPrice: 0 }, null],
       [{ price: 1000, oldPrice: 1000, minPrice: 0 }, /слишком близка/],
+      [{ price: 1000, oldPrice: 900, minPrice: 0 }, /^Цена до скидки 900 ₽ ниже новой цены 1000 ₽/],
     ];
     for (const [amounts, expected] of cases) {
       const problem = ozonPriceRuleProblem(amounts);
@@ -85,7 +86,8 @@ describe('Ozon price list and preview', () => {
     assert.equal(preview.changes.length, 1);
     assert.deepEqual(preview.skipped.map((entry) => entry.key), ['нет-такого', 'OZ-BEDDING-01']);
     assert.equal(preview.skipped[0]!.reason, 'Товар не найден');
-    assert.match(preview.skipped[1]!.reason, /слишком близка к цене/);
+    // An old price below the new one is named as such, not as one too close to it.
+    assert.match(preview.skipped[1]!.reason, /^Цена до скидки \d+ ₽ ниже новой цены \d+ ₽: Ozon требует, чтобы цена до скидки была выше$/);
     assert.match(preview.warnings[0]!, /карантин цены/);
     assert.equal(preview.expiresAt, NOW + 600_000);
   });

@@ -104,7 +104,9 @@ describe('Ozon promotion preview and commit', () => {
         service.ctx.promotionParticipationCache.set('ozon:stale', { rows: [], expiresAt: NOW + 60_000 });
         const made = await preview(service, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400, { maxActionPrice: 2500 }), entry(SHEET, 4300)] });
         assert.equal(made.status, 200, JSON.stringify(made.body));
-        assert.deepEqual(Object.keys(made.body).sort(), ['actionId', 'canCommit', 'changes', 'expiresAt', 'manualEntry', 'mode', 'previewId', 'requiresManualPriceConsent', 'skipped']);
+        assert.deepEqual(Object.keys(made.body).sort(), ['actionId', 'canCommit', 'changes', 'expiresAt', 'manualEntry', 'mode', 'previewId', 'requiresManualPriceConsent', 'skipped', 'warnings']);
+        // Each product entering below its target or at a loss is named with both models' profit.
+        assert.ok(made.body.warnings.length > 0 && made.body.warnings.every((text: string) => /в акции (убыток|прибыль)/.test(text)), JSON.stringify(made.body.warnings));
         assert.deepEqual([made.body.canCommit, made.body.manualEntry, made.body.requiresManualPriceConsent, made.body.expiresAt], [true, false, false, new Date(NOW + 600_000).toISOString()]);
         const [pillow, sheet] = made.body.changes;
         assert.deepEqual(sheet.before, { participating: false, actionPrice: 4990, ceilingPrice: 4990, pricingMode: 'recovery' });

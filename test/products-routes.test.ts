@@ -165,7 +165,12 @@ describe('product and tariff routes', () => {
   });
 
   it('saves costs in bulk: at most 5000 items, each with a key', async () => {
-    const items = Array.from({ length: 6000 }, (_, index) => ({ key: index === 3 ? ' ' : `k${index}`, purchaseCost: index }));
+    // More than the limit is refused whole with the limit named, never cut to its first 5 000 unsaid.
+    const before = await service.readData('workspace.json');
+    const tooMany = await put('/api/product-economics', { items: Array.from({ length: 5001 }, (_, index) => ({ key: `k${index}`, purchaseCost: 1 })) });
+    assert.deepEqual([tooMany.status, tooMany.body.error], [400, 'Не больше 5 000 товаров за одно сохранение. Разделите список на части']);
+    assert.deepEqual(await service.readData('workspace.json'), before);
+    const items = Array.from({ length: 5000 }, (_, index) => ({ key: index === 3 ? ' ' : `k${index}`, purchaseCost: index }));
     const answer = await put('/api/product-economics', { items, costEffectiveFrom: '2026-03-09' });
     assert.equal(answer.status, 200);
     assert.deepEqual([answer.body.marketplace, answer.body.updated, answer.body.updatedAt], ['wb', 4999, new Date(clock.now()).toISOString()]);
@@ -207,14 +212,20 @@ describe('product and tariff routes', () => {
     assert.deepEqual((await products()).map((row) => row.nmId), [1, 3]);
     const listed = await service.api('/api/catalog/hidden');
     assert.deepEqual(listed.body.map((entry: any) => entry.article), ['ART-2']);
-    const again = await put('/api/catalog/visibility', { key: 'ART-2' });
+    const again = await put('/api/catalog/visibility', { key: 'ART-2', hidden: true });
     assert.deepEqual([again.status, again.body.error], [404, 'Товар не найден или уже удалён из каталога']);
     const restored = await put('/api/catalog/visibility', { key: 'art-2', hidden: false });
     assert.deepEqual([restored.status, restored.body.hidden, restored.body.remaining], [200, false, 0]);
     assert.equal((await products()).length, 3);
     const missing = await put('/api/catalog/visibility', { key: 'art-2', hidden: false });
     assert.deepEqual([missing.status, missing.body.error], [404, 'Удалённая карточка не найдена']);
-    const empty = await put('/api/catalog/visibility', { key: '  ' });
+    // Hiding is said, never assumed: a body without a yes or no changes nothing.
+    for (const hidden of [undefined, null, 'true', 1]) {
+      const unsaid = await put('/api/catalog/visibility', { key: 'ART-3', hidden });
+      assert.deepEqual([unsaid.status, unsaid.body.error], [400, 'Не указано, скрыть товар или вернуть его в каталог'], String(hidden));
+    }
+    assert.equal((await products()).length, 3);
+    const empty = await put('/api/catalog/visibility', { key: '  ', hidden: true });
     assert.deepEqual([empty.status, empty.body.error], [400, 'Не найден идентификатор товара']);
   });
 
@@ -223,10 +234,10 @@ describe('product and tariff routes', () => {
       source: 'ozon',
       products: [{ productId: 501, offerId: 'OZ-1', sku: 9001, name: 'Товар Ozon', price: 1000 }, { productId: 502, offerId: 'OZ-2', name: 'Второй', price: 500 }],
     });
-    const hidden = await put('/api/catalog/visibility', { marketplace: 'ozon', key: 'oz-1' });
+    const hidden = await put('/api/catalog/visibility', { marketplace: 'ozon', key: 'oz-1', hidden: true });
     assert.equal(hidden.status, 200);
     assert.deepEqual([hidden.body.marketplace, hidden.body.changed[0].marketplace, hidden.body.changed[0].article, hidden.body.remaining], ['ozon', 'ozon', 'OZ-1', 1]);
-    await put('/api/catalog/visibility', { key: 'ART-3' });
+    await put('/api/catalog/visibility', { key: 'ART-3', hidden: true });
     const listed = (await service.api('/api/catalog/hidden')).body;
     assert.deepEqual(listed.map((entry: any) => entry.marketplace), ['wb', 'ozon']);
     assert.equal((await put('/api/catalog/visibility', { marketplace: 'ozon', key: 'OZ-1', hidden: false })).body.remaining, 0);

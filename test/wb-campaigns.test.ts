@@ -98,7 +98,7 @@ describe('WB campaign reading', () => {
     const asked = wb.fake.requestsTo('/api/advert/v2/adverts');
     assert.deepEqual(asked.map((entry) => String(entry.query.get('ids')).split(',').length), [50, 1]);
     assert.equal(asked[0]!.headers.authorization, `Bearer ${wb.token}`);
-    await assert.rejects(readWbCampaigns(request, [1, 999]), rejectsWith(502, 'WB вернул неполный или повторяющийся список кампаний. Обновите данные'));
+    await assert.rejects(readWbCampaigns(request, [1, 999]), rejectsWith(404, 'Кампания WB 999 не найдена. Обновите список кампаний'));
     assert.deepEqual((await readWbCampaigns(request, [999, 2], { allowMissing: true })).map((campaign) => campaign.id), ['2']);
     wb.fake.fault('GET', '/api/advert/v2/adverts', { body: { adverts: [advert(1), advert(1)] } });
     await assert.rejects(readWbCampaigns(request, [1], { allowMissing: true }), rejectsWith(502, 'WB вернул неполный или повторяющийся список кампаний. Обновите данные'));

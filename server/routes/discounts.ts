@@ -27,6 +27,14 @@ export function registerDiscountExports(ctx: ServiceContext): void {
     discountTable(ctx, dataset as WbDataset, workspace as WbWorkspace, model));
 }
 
+const MODEL_REFUSED = 'Выберите схему FBW или FBS';
+
+/** The model a recomputation runs for: empty (the stored one), FBW or FBS; anything else writes nothing. */
+function recomputationModel(value: unknown): unknown {
+  if (value === undefined || value === null || value === '' || value === 'fbw' || value === 'fbs') return value;
+  throw new StatusError(MODEL_REFUSED, 400);
+}
+
 function keyText(value: unknown): string {
   return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
 }
@@ -54,8 +62,9 @@ export const discountRoutes: RouteRow[] = [
     order: 50, method: 'POST', path: '/api/discounts/recommend',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
+      const model = recomputationModel(body.model);
       const dataset = await readDataset(ctx);
-      const table = await updateWorkspace(ctx, (workspace) => recommendDiscounts(dataset, workspace, body.model, { now: ctx.clock.now() }));
+      const table = await updateWorkspace(ctx, (workspace) => recommendDiscounts(dataset, workspace, model, { now: ctx.clock.now() }));
       sendJson(res, 200, table);
     },
   },
@@ -63,6 +72,7 @@ export const discountRoutes: RouteRow[] = [
     order: 50, method: 'POST', path: '/api/discounts/ozon-match',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
+      const model = recomputationModel(body.model);
       const [settings, dataset, ozonDataset, ozonWorkspace, profile] = await Promise.all([
         readSettings(ctx.dataDir, ctx.safeStorage), readDataset(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx), getActiveProfile(ctx),
       ]);
@@ -70,7 +80,7 @@ export const discountRoutes: RouteRow[] = [
       const connected = String(settings.ozon?.clientId ?? '').trim() !== '' && String(settings.ozon?.apiKey ?? '').trim() !== '';
       if (!demo && !connected) throw new StatusError('Подключите API Ozon: он нужен, чтобы проверить действующие акции и цену покупателя', 400);
       const ozonProducts = await activeOzonPromotionProducts(ctx, settings, ozonDataset, ozonWorkspace, demo);
-      const table = await updateWorkspace(ctx, (workspace) => recommendWbDiscountsByOzonPrice(dataset, workspace, body.model, ozonProducts, { now: ctx.clock.now() }));
+      const table = await updateWorkspace(ctx, (workspace) => recommendWbDiscountsByOzonPrice(dataset, workspace, model, ozonProducts, { now: ctx.clock.now() }));
       sendJson(res, 200, table);
     },
   },

@@ -12,6 +12,7 @@ import {
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { assertCabinetUnchanged } from '../guards.ts';
+import { StatusError } from '../../lib/status-error.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { ozonSupplyPlanOf, wbSupplyPlanOf } from './stocks.ts';
 import { registeredWbBuilder } from './workbooks.ts';
@@ -54,6 +55,8 @@ export const opportunityRoutes: RouteRow[] = [
     order: 39, method: 'PUT', path: '/api/opportunities/{id}/status',
     async handler({ ctx, req, res, params }) {
       const body = await readObjectBody(req);
+      // Another text reopens as the Part says; no status at all is no change.
+      if (typeof body.status !== 'string' || body.status.trim() === '') throw new StatusError('Не указан статус задачи', 400);
       const saved = await saveOpportunityStatus(ctx.dataDir, params.id, body.status, new Date(ctx.clock.now()).toISOString(), {
         beforeWrite: () => assertCabinetUnchanged(ctx),
       });

@@ -14,7 +14,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readObjectBody, sendJson } from '../http.ts';
+import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { ozonConnection, syncOzonAllIntoActiveProfile, syncOzonCatalogIntoActiveProfile, syncOzonStocksIntoActiveProfile } from '../ozon-sync.ts';
 import { activateDemoProfile } from '../profile-runtime.ts';
 import { withSyncRun } from '../sync-run.ts';
@@ -99,7 +99,8 @@ async function runOzonActionsSync(ctx: ServiceContext, credentials: OzonCredenti
 export const ozonSyncRoutes: RouteRow[] = [
   {
     order: 11, method: 'POST', path: '/api/sync/ozon/demo',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       await activateDemoProfile(ctx);
       const { dataset, workspace } = createOzonDemoBundle(ctx.clock.now());
       const summary = await withSyncRun(ctx, { marketplace: 'ozon', scope: 'demo' }, async () => {
@@ -113,14 +114,16 @@ export const ozonSyncRoutes: RouteRow[] = [
   },
   {
     order: 11, method: 'POST', path: '/api/sync/ozon/catalog',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       const credentials = await requireOzonCredentials(ctx);
       sendJson(res, 200, summarizeOzonDataset(await syncOzonCatalogIntoActiveProfile(ctx, credentials)));
     },
   },
   {
     order: 11, method: 'POST', path: '/api/sync/ozon/stocks',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       const credentials = await requireOzonCredentials(ctx);
       const synced = await syncOzonStocksIntoActiveProfile(ctx, credentials);
       const [dataset, workspace] = await Promise.all([ctx.productIdentityStore.reconcile('ozon', synced), readOzonWorkspace(ctx)]);
@@ -129,7 +132,8 @@ export const ozonSyncRoutes: RouteRow[] = [
   },
   {
     order: 11, method: 'POST', path: '/api/sync/ozon/actions',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       const credentials = await requireOzonCredentials(ctx);
       sendJson(res, 200, buildOzonActions(await runOzonActionsSync(ctx, credentials)));
     },

@@ -38,6 +38,7 @@ function withDailySales(rows: readonly WbProductRow[], days: number): readonly o
 }
 
 export const BULK_ITEM_LIMIT = 5000;
+export const BULK_LIMIT_MESSAGE = 'Не больше 5 000 товаров за одно сохранение. Разделите список на части';
 
 
 function record(value: unknown): Row {
@@ -151,7 +152,8 @@ export const productRoutes: RouteRow[] = [
       const key = keyText(body.key);
       if (!key) throw new StatusError('Не найден идентификатор товара', 400);
       const marketplace = marketplaceOf(body.marketplace);
-      const hide = body.hidden !== false;
+      if (typeof body.hidden !== 'boolean') throw new StatusError('Не указано, скрыть товар или вернуть его в каталог', 400);
+      const hide = body.hidden;
       const { now, nowIso } = clock(ctx);
       let answer: unknown;
       if (marketplace === 'ozon') {
@@ -179,8 +181,10 @@ export const productRoutes: RouteRow[] = [
     order: 44, method: 'PUT', path: '/api/product-economics',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req, { limit: BULK_JSON_BODY_LIMIT });
-      const items = Array.isArray(body.items) ? body.items.slice(0, BULK_ITEM_LIMIT) : [];
+      const items = Array.isArray(body.items) ? body.items : [];
       if (items.length === 0) throw new StatusError('Нет товаров для сохранения', 400);
+      // Saving the first 5 000 and dropping the rest unsaid would lose the seller's figures.
+      if (items.length > BULK_ITEM_LIMIT) throw new StatusError(BULK_LIMIT_MESSAGE, 400);
       const marketplace = marketplaceOf(body.marketplace);
       const { now, nowIso } = clock(ctx);
       const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);

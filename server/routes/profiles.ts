@@ -5,6 +5,7 @@ import { assertProfileSwitchAvailable } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { changeCabinet } from '../profile-runtime.ts';
 
+export const PROFILE_NAME_REQUIRED = 'Введите название кабинета';
 const CONFIRMATIONS = { active: 'ОЧИСТИТЬ', all: 'УДАЛИТЬ ВСЕ' } as const;
 
 export const profileRoutes: RouteRow[] = [
@@ -32,6 +33,8 @@ export const profileRoutes: RouteRow[] = [
     order: 1, method: 'PUT', path: '/api/profiles/{id}',
     handler: async ({ ctx, req, res, params }) => {
       const body: { name?: unknown } = await readObjectBody(req);
+      // A rename without a text would name the cabinet «Новый кабинет» or «[object Object]».
+      if (typeof body.name !== 'string' || body.name.trim() === '') throw new StatusError(PROFILE_NAME_REQUIRED, 400);
       const profile = await ctx.profileStore.rename(params.id, body.name);
       sendJson(res, 200, { profile, ...(await ctx.profileStore.list()) });
     },

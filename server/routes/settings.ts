@@ -13,7 +13,7 @@ import type { RouteRow } from '../api.ts';
 import { ozonPerformanceApiBase } from '../advertising-periods.ts';
 import type { ServiceContext } from '../context.ts';
 import { assertCabinetUnchanged } from '../guards.ts';
-import { readObjectBody, sendJson } from '../http.ts';
+import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { getActiveProfile, prepareProfileForMarketplace } from '../profile-runtime.ts';
 import { syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
 import { listUnsettledSends, markSendChecked } from '../unsettled-sends.ts';
@@ -116,7 +116,8 @@ export const performanceSettingsRoutes: RouteRow[] = [
   },
   {
     order: 10, method: 'DELETE', path: '/api/settings/ozon-performance',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       assertCabinetUnchanged(ctx);
       await writeOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage, null);
       sendJson(res, 200, { connected: false });
@@ -211,7 +212,8 @@ export const keySettingsRoutes: RouteRow[] = [
   },
   {
     order: 10, method: 'DELETE', path: '/api/settings/wb',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       assertWbKeyFree(ctx);
       await changeActiveSettings(ctx, (settings) => ({ ...settings, wb: null }));
       sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));
@@ -245,7 +247,8 @@ export const keySettingsRoutes: RouteRow[] = [
   },
   {
     order: 10, method: 'DELETE', path: '/api/settings/ozon',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       assertOzonKeyFree(ctx);
       await changeActiveSettings(ctx, (settings) => ({ ...settings, ozon: null }));
       sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));

@@ -11,7 +11,7 @@ import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import { readWorkspace, wbProductRows, writeDataset, writeWorkspace } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readObjectBody, sendJson } from '../http.ts';
+import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { activateDemoProfile } from '../profile-runtime.ts';
 import { withSyncRun } from '../sync-run.ts';
 import { readWbFunnelReport, runWbFunnelSync } from '../wb-funnel.ts';
@@ -46,7 +46,8 @@ function wbStockReport(ctx: ServiceContext, dataset: WbDataset, workspace: WbWor
 export const wbSyncRoutes: RouteRow[] = [
   {
     order: 25, method: 'POST', path: '/api/sync/demo',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       await activateDemoProfile(ctx);
       const { dataset, workspace } = createDemoBundle(ctx.clock.now());
       const summary = await withSyncRun(ctx, { marketplace: 'wb', scope: 'demo' }, async () => {
@@ -60,14 +61,16 @@ export const wbSyncRoutes: RouteRow[] = [
   },
   {
     order: 25, method: 'POST', path: '/api/sync/wb/catalog',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       const token = await requireWbToken(ctx);
       sendJson(res, 200, summarizeDataset(await syncWbCatalogIntoActiveProfile(ctx, token)));
     },
   },
   {
     order: 25, method: 'POST', path: '/api/sync/wb/prices',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       const token = await requireWbToken(ctx);
       const { dataset, warnings } = await runWbPricesSync(ctx, token);
       // The stored warnings belong to other syncs; only this run's own are answered.
@@ -76,7 +79,8 @@ export const wbSyncRoutes: RouteRow[] = [
   },
   {
     order: 25, method: 'POST', path: '/api/sync/wb/stocks',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       const token = await requireWbToken(ctx);
       const dataset = await runWbStocksSync(ctx, token);
       sendJson(res, 200, wbStockReport(ctx, dataset, await readWorkspace(ctx)));
@@ -84,7 +88,10 @@ export const wbSyncRoutes: RouteRow[] = [
   },
   {
     order: 25, method: 'POST', path: '/api/sync/wb/showcase-prices',
-    handler: async ({ ctx, res }) => sendJson(res, 200, await runWbShowcaseSync(ctx)),
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
+      sendJson(res, 200, await runWbShowcaseSync(ctx));
+    },
   },
   {
     order: 25, method: 'POST', path: '/api/sync/wb',

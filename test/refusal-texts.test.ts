@@ -1,0 +1,47 @@
+// What a seller reads when a marketplace refuses or a new price loses money: one Russian sentence with
+// the product and the cause, said once; the marketplace's HTTP phrases and JSON never stand in for it.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { profitWarning, riskWarnings } from '../lib/change-preview.ts';
+import { formatOzonApiError } from '../lib/ozon.ts';
+import { promotionProfitWarnings } from '../lib/promotion-preview.ts';
+import { formatWbApiError } from '../lib/wb-api.ts';
+
+test('marketplace refusals: our advice, and the marketplace\'s own words once, never its HTTP phrase or JSON', () => {
+  const ozon: [number, unknown, string][] = [
+    [502, { message: 'Bad Gateway' }, 'Ozon API 502 (/v1/product/import/prices): Ozon временно не отвечает. Повторите позже'],
+    [503, 'Service Unavailable', 'Ozon API 503 (/v1/product/import/prices): Ozon временно не отвечает. Повторите позже'],
+    [500, { message: 'fetch failed' }, 'Ozon API 500 (/v1/product/import/prices): Ozon временно не отвечает. Повторите позже'],
+    [502, { message: '<html><body>502</body></html>' }, 'Ozon API 502 (/v1/product/import/prices): Ozon временно не отвечает. Повторите позже'],
+    [400, { message: 'price is too low' }, 'Ozon API 400 (/v1/product/import/prices): Ozon отклонил запрос. Проверьте данные и повторите (price is too low)'],
+  ];
+  for (const [status, body, expected] of ozon) assert.equal(formatOzonApiError(status, typeof body === 'string' ? { message: body } : body, '/v1/product/import/prices'), expected);
+  const wb: [string, string][] = [
+    ['[{"code":"CargoWarehouseRestriction","message":"Склад не принимает товар"},{"code":"CargoWarehouseRestriction","message":"Склад не принимает товар"}]', 'WB API 409: Wildberries отклонил запрос. Проверьте данные и повторите (Склад не принимает товар)'],
+    ['{"code":"NotFound","data":[{"sku":"1"}]}', 'WB API 409: Wildberries отклонил запрос. Проверьте данные и повторите (NotFound)'],
+    ['{"title":"conflict","detail":"Остаток уже меняется"}', 'WB API 409: Wildberries отклонил запрос. Проверьте данные и повторите (Остаток уже меняется)'],
+  ];
+  for (const [body, expected] of wb) assert.equal(formatWbApiError(409, body, 'https://x/api/v3/stocks/7'), expected);
+});
+
+test('a new price at a loss or below the target is named with its figures; a kept target or unknown economics say nothing', () => {
+  const cases: [Parameters<typeof profitWarning>, string | null][] = [
+    [['ART-1', [{ profit: -120 }], 100], 'ART-1: после изменения убыток, прибыль -120\u00a0₽'],
+    [['ART-1', [{ profit: 80 }], 100], 'ART-1: после изменения прибыль 80\u00a0₽ ниже целевой 100\u00a0₽'],
+    [['ART-1', [{ profit: 100 }], 100], null],
+    [['ART-1', [{ profit: 80 }], null], null],
+    [['ART-1', [{ profit: null }], 100], null],
+    [['ART-2', [{ label: 'FBO', profit: 150 }, { label: 'FBS', profit: 90 }], 100, 'в акции'], 'ART-2: в акции прибыль FBO 150\u00a0₽, FBS 90\u00a0₽ ниже целевой 100\u00a0₽'],
+  ];
+  for (const [args, expected] of cases) assert.equal(profitWarning(...args), expected, JSON.stringify(args));
+  assert.deepEqual(riskWarnings([{ article: 'A', risk: 'loss', after: { profit: -5.5 } }, { article: 'B', risk: 'loss' }, { article: 'C', risk: 'attention' }]),
+    ['A: после изменения товар убыточен (прибыль -5,5\u00a0₽)', 'B: после изменения товар убыточен', 'C: низкая маржа']);
+  assert.deepEqual(promotionProfitWarnings({
+    marketplace: 'wb',
+    changes: [
+      { article: 'IN', after: { participating: true }, fboProfit: -10, fbsProfit: 20, targetProfit: 50 },
+      { article: 'OUT', after: { participating: false }, fboProfit: -10, fbsProfit: -20, targetProfit: 50 },
+      { article: 'OK', fboProfit: 60, fbsProfit: 70, targetProfit: 50 },
+    ],
+  }), ['IN: в акции убыток, прибыль FBW -10\u00a0₽, FBS 20\u00a0₽']);
+});
