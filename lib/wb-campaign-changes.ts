@@ -245,6 +245,25 @@ export function batchSummary(batch: WbChangeBatchPlan): WbChangeBatch {
   };
 }
 
+/**
+ * WB refuses to start a campaign whose budget is empty (422): such a start is refused here with the
+ * reason. A budget that cannot be read leaves the decision to WB, as before.
+ */
+async function refuseStartsWithoutBudget(items: readonly WbCampaignChangeItem[], request: WbAdRequest): Promise<void> {
+  for (const item of items) {
+    if (item.action !== 'start') continue;
+    let total: unknown;
+    try {
+      total = ((await request(`/adv/v1/budget?id=${encodeURIComponent(item.campaignId)}`)) as Row | null)?.total;
+    } catch {
+      continue;
+    }
+    if (typeof total === 'number' && Number.isFinite(total) && total <= 0) {
+      throw new StatusError(`Кампания ${item.campaignId}: бюджет WB 0 ₽, WB не запустит её. Пополните бюджет и повторите проверку`, 409);
+    }
+  }
+}
+
 /** Checks a list of changes against fresh WB data and WB's minimums into a plan; sends nothing. */
 export async function previewWbChanges(input: Row, request: WbAdRequest, profileId: string, now?: number, options: { queryVariant?: WbQueryVariant; clock?: () => number } = {}): Promise<unknown> {
   if (input?.queryScope !== undefined) {
@@ -269,6 +288,7 @@ export async function previewWbChanges(input: Row, request: WbAdRequest, profile
     items.push(action === 'bid' ? checkBidItem(raw, campaign, keys) : checkStateItem(raw, campaign, action));
   }
   validateMinimums(items, await minimumBids(items, campaigns, request));
+  await refuseStartsWithoutBudget(items, request);
   const batches = planWbBatches(items).map(batchSummary);
   const moment = now ?? (options.clock ?? Date.now)();
   const frame = newPreviewFrame({ lifetimeMs: WB_PREVIEW_LIFETIME_MS }, 'wb', 'wb-ad-control', moment);

@@ -660,7 +660,9 @@ function mergeTrade(merge: ProductMerge, orders: Row[], sales: Row[], prices: Ro
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
     draft.priceRow = row;
-    if (row.editableSizePrice) draft.editableSizePrice = true;
+    // Sizes at different prices are priced by size whatever the flag says: WB refuses one price for them all.
+    const sizePrices = new Set(list(row.sizes).map((size) => (isRecord(size) ? size.price : undefined)).filter((price) => price !== undefined && price !== null));
+    if (row.editableSizePrice || sizePrices.size > 1) draft.editableSizePrice = true;
   }
 }
 

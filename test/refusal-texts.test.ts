@@ -6,6 +6,10 @@ import { profitWarning, riskWarnings } from '../lib/change-preview.ts';
 import { formatOzonApiError } from '../lib/ozon.ts';
 import { promotionProfitWarnings } from '../lib/promotion-preview.ts';
 import { formatWbApiError } from '../lib/wb-api.ts';
+import { createWbPricePreview } from '../lib/wb-price-preview.ts';
+import { buildProducts } from '../lib/wb-products.ts';
+
+const NOW = Date.parse('2026-12-31T09:00:00Z');
 
 test('marketplace refusals: our advice, and the marketplace\'s own words once, never its HTTP phrase or JSON', () => {
   const ozon: [number, unknown, string][] = [
@@ -44,4 +48,22 @@ test('a new price at a loss or below the target is named with its figures; a kep
       { article: 'OK', fboProfit: 60, fbsProfit: 70, targetProfit: 50 },
     ],
   }), ['IN: в акции убыток, прибыль FBW -10\u00a0₽, FBS 20\u00a0₽']);
+});
+
+test('goods whose sizes WB prices apart are refused by a one-price preview with the reason, not sent to be refused by WB', () => {
+  const card = (nmID: number) => ({ nmID, vendorCode: `ART-${nmID}`, title: 'Платье', subjectName: 'Платья', sizes: [{ chrtID: nmID * 10, techSize: 'S' }, { chrtID: nmID * 10 + 1, techSize: 'M' }] });
+  const dataset = {
+    source: 'wildberries', syncedAt: '2026-12-31T08:00:00Z',
+    cards: [card(1), card(2)],
+    prices: [
+      { nmID: 1, discount: 10, editableSizePrice: false, sizes: [{ sizeID: 10, price: 1000 }, { sizeID: 11, price: 1200 }] },
+      { nmID: 2, discount: 10, editableSizePrice: false, sizes: [{ sizeID: 20, price: 1000 }, { sizeID: 21, price: 1000 }] },
+    ],
+  };
+  const workspace = { products: { 1: { purchaseCost: 100, volume: 1, targetProfit: 10 }, 2: { purchaseCost: 100, volume: 1, targetProfit: 10 } } };
+  const products = buildProducts(dataset as never, workspace as never, { now: NOW });
+  assert.deepEqual(products.map((row) => [row.nmId, row.editableSizePrice]), [[1, true], [2, false]]);
+  const preview = createWbPricePreview(products.map((row) => ({ key: row.key, listedPrice: 1100, discountRate: 0.1 })), 'fbs', dataset, workspace, { action: 'promotion-coordinate', now: NOW, products });
+  assert.deepEqual(preview.skipped.map((entry) => [entry.nmId, entry.reason]), [[1, 'Для товара нужна цена по размерам']]);
+  assert.deepEqual(preview.changes.map((change) => change.nmId), [2]);
 });

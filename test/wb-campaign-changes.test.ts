@@ -94,6 +94,17 @@ describe('WB change preview', () => {
     await previewWbChanges({ items: [bid(1, 11, 150, 'search', { expectedBidKopecks: 10_000 })] }, request, 'p1');
   });
 
+  test('a start WB would refuse for an empty budget is refused with the reason; an unread budget leaves it to WB', async () => {
+    wb.advertising.budgets = { 3: 0 };
+    await assert.rejects(previewWbChanges({ items: [{ campaignId: 3, action: 'start' }] }, request, 'p1'),
+      rejectsWith(409, 'Кампания 3: бюджет WB 0 ₽, WB не запустит её. Пополните бюджет и повторите проверку'));
+    wb.advertising.budgets = { 3: 500 };
+    assert.equal(((await previewWbChanges({ items: [{ campaignId: 3, action: 'start' }] }, request, 'p1')) as WbCampaignChangePreview).items.length, 1);
+    wb.advertising.budgets = {};
+    assert.equal(((await previewWbChanges({ items: [{ campaignId: 3, action: 'start' }] }, request, 'p1')) as WbCampaignChangePreview).items.length, 1);
+    assert.equal(wb.fake.requests.filter((entry) => /\/adv\/v0\/start/.test(entry.path)).length, 0);
+  });
+
   test('WB minimums: checked after every item passed, in rubles, and refused when WB answers them badly', async () => {
     wb.advertising.minimums = { '1:11:search': 16_000 };
     await assert.rejects(previewWbChanges({ items: [bid(1, 11, 150)] }, request, 'p1'), rejectsWith(409, 'Товар 11: минимальная ставка WB 160 ₽'));
