@@ -93,6 +93,8 @@ function tokenRefusal(body: unknown, status: number): string {
   return cause ? `${lead} (${cause})` : lead;
 }
 
+const HTTP_PHRASE = /^(?:bad gateway|service unavailable|gateway time-?out|internal server error|fetch failed|<!doctype[\s\S]*|<html[\s\S]*)$/i;
+
 export async function requestOzonPerformanceToken(
   credentials: OzonPerformanceCredentials,
   options: OzonPerformanceClientOptions = {},
@@ -139,14 +141,21 @@ export async function ozonPerformanceRequest(
     for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
     headers[name] = value;
   }
-  const response = await fetchWithRetry(`${apiBase(options)}${endpoint}`, { method, headers, body }, {
-    timeoutMs: options.timeoutMs ?? 20_000,
-    retries: options.retries ?? 2,
-    retryUnsafe: options.retryUnsafe ?? false,
-    fetch: options.fetch,
-    sleep: options.sleep,
-    now: options.now,
-  });
+  let response: Response;
+  try {
+    response = await fetchWithRetry(`${apiBase(options)}${endpoint}`, { method, headers, body }, {
+      timeoutMs: options.timeoutMs ?? 20_000,
+      retries: options.retries ?? 2,
+      retryUnsafe: options.retryUnsafe ?? false,
+      fetch: options.fetch,
+      sleep: options.sleep,
+      now: options.now,
+    });
+  } catch (error) {
+    // As for the token: our own time-out passes, a network failure ("fetch failed") is said in Russian.
+    if (error instanceof StatusError) throw error;
+    throw unreachableApi(error, 'Ozon Performance');
+  }
   const text = await response.text();
   let answer: unknown;
   try {
@@ -155,8 +164,11 @@ export async function ozonPerformanceRequest(
     answer = text;
   }
   if (!response.ok) {
-    const message = messageOf(answer) || (typeof answer === 'string' && answer.trim() ? answer : '');
-    throw new StatusError(message || `Performance API: ошибка ${response.status}`, response.status);
+    const given = messageOf(answer) || (typeof answer === 'string' && answer.trim() ? answer : '');
+    // A proxy's "Bad Gateway" or an HTML error page is no reason a seller can act on.
+    const message = HTTP_PHRASE.test(given.trim()) ? '' : given;
+    const fallback = response.status >= 500 ? `Ozon Performance временно не отвечает (ошибка ${response.status}). Повторите позже` : `Performance API: ошибка ${response.status}`;
+    throw new StatusError(message || fallback, response.status);
   }
   return answer;
 }

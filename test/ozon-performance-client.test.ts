@@ -120,6 +120,11 @@ describe('Ozon Performance client', () => {
       fake.market.fault('GET', '/api/client/campaign', { status: 403, body });
       await assert.rejects(ozonPerformanceRequest('/api/client/campaign', token, client()), { statusCode: 403, message });
     }
+    // A proxy's phrase or page is no reason: the Russian sentence stands in for it.
+    for (const body of ['Bad Gateway', '<html><body>502 Bad Gateway</body></html>']) {
+      fake.market.fault('GET', '/api/client/campaign', { status: 502, body }, 3);
+      await assert.rejects(ozonPerformanceRequest('/api/client/campaign', token, client()), { statusCode: 502, message: 'Ozon Performance временно не отвечает (ошибка 502). Повторите позже' });
+    }
 
     const clock = fakeClock();
     fake.market.fault('POST', '/api/client/statistics/json', { status: 503, body: { error: 'unavailable' } });
