@@ -77,12 +77,12 @@ test('a damaged cabinet registry starts with every cabinet and its data', async 
     try {
       const created = await service.api('/api/profiles', { method: 'POST', body: { name: 'Склад' } });
       const second = created.body.profile.id;
-      // Each cabinet's own stored settings mark its data.
-      await service.writeData('workspace.json', { products: { 'k-second': { purchaseCost: 77 } } });
+      // Settings for keys of no product yet go through the bulk save, which keeps them.
+      assert.equal((await service.api('/api/product-economics', { method: 'PUT', body: { items: [{ key: 'k-second', purchaseCost: 77 }] } })).status, 200);
       assert.equal((await service.api('/api/settings/ozon', { method: 'POST', body: { clientId: '4242', apiKey: 'key-4242' } })).status, 200);
       const first = (await service.api('/api/profiles')).body.profiles.find((p: any) => p.id !== second).id;
       assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);
-      await service.writeData('workspace.json', { products: { 'k-first': { purchaseCost: 11 } } });
+      assert.equal((await service.api('/api/product-economics', { method: 'PUT', body: { items: [{ key: 'k-first', purchaseCost: 11 }] } })).status, 200);
       await writeFile(path.join(service.dataDir, 'profiles.json'), form);
       await writeFile(path.join(service.dataDir, 'profiles.json.bak'), form);
       service = await restart(service);

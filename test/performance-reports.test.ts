@@ -282,8 +282,9 @@ describe('loading reports against the fake Performance API', () => {
     const { result, progress } = await load([campaign(1), campaign(2)], { checkpoint });
     assert.deepEqual(progress[0], { ...progress[0], processed: 1, total: 2, rows: 2 }, 'a stale entry is not processed yet');
     assert.equal(fake.market.requests.filter((r) => r.path === '/api/client/statistics/json').length, 1);
-    assert.deepEqual(result.errors, [`Кампания 1: Bad gateway${FALLBACK_SUFFIX}`]);
-    assert.deepEqual(result.reports[0], { id: '1', kind: 'campaign', label: 'Кампания 1', status: 'error', error: `Bad gateway${FALLBACK_SUFFIX}`, fallback: true, parserVersion: 0 });
+    // A proxy's phrase gives way to our sentence.
+    assert.deepEqual(result.errors, [`Кампания 1: Ozon Performance временно не отвечает (ошибка 502). Повторите позже${FALLBACK_SUFFIX}`]);
+    assert.deepEqual(result.reports[0], { id: '1', kind: 'campaign', label: 'Кампания 1', status: 'error', error: `Ozon Performance временно не отвечает (ошибка 502). Повторите позже${FALLBACK_SUFFIX}`, fallback: true, parserVersion: 0 });
     assert.deepEqual(result.rows, [{ ...oldRow, fallback: true }, keptRow], 'the fallback rows stay');
 
     const cachedReports = {

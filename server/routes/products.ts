@@ -97,13 +97,7 @@ function bulkUpdates(item: Row, current: Row, updatedAt: string): Row {
   return updates;
 }
 
-interface BulkOutcome {
-  updated: number;
-  /** Items whose key names no product, alias or stored setting of the cabinet: nothing is stored for them. */
-  refused: { key: string; error: string }[];
-}
-
-function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effectiveFrom: string, updatedAt: string): BulkOutcome {
+function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effectiveFrom: string, updatedAt: string): number {
   const byKey = new Map<string, Row>();
   for (const row of rows) {
     const key = keyText(row.key);
@@ -111,7 +105,6 @@ function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effec
   }
   const products = productsRecord(workspace);
   let updated = 0;
-  const refused: BulkOutcome['refused'] = [];
   for (const raw of items) {
     const key = keyText(record(raw).key);
     if (!key) continue;
@@ -119,17 +112,10 @@ function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effec
     const item = readProductSettingsInput(record(raw), key);
     const product = byKey.get(key);
     const current = product ? productCustom(workspace, product) : storedEntry(products, key);
-    // Built first, so a bad figure, VAT rate or date refuses the whole save whatever the keys.
-    const next = recordCostChange(current, bulkUpdates(item, current, updatedAt), effectiveFrom, updatedAt);
-    // A key of no product, alias or stored setting would become a product of its own: refused, the rest saved.
-    if (!product && !knownProductKey(key, products, () => rows)) {
-      refused.push({ key, error: UNKNOWN_PRODUCT });
-      continue;
-    }
-    products[key] = next;
+    products[key] = recordCostChange(current, bulkUpdates(item, current, updatedAt), effectiveFrom, updatedAt);
     updated += 1;
   }
-  return { updated, refused };
+  return updated;
 }
 
 function hiddenCount(workspace: Row): number {
@@ -202,17 +188,17 @@ export const productRoutes: RouteRow[] = [
       const marketplace = marketplaceOf(body.marketplace);
       const { now, nowIso } = clock(ctx);
       const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);
-      let outcome: BulkOutcome;
+      let updated: number;
       if (marketplace === 'ozon') {
         const dataset = await readOzonDataset(ctx);
-        outcome = await updateOzonWorkspace(ctx, (workspace, shared) =>
+        updated = await updateOzonWorkspace(ctx, (workspace, shared) =>
           applyBulk(workspace, ozonProductRows(ctx, dataset, shared), items, effectiveFrom, nowIso));
       } else {
         const dataset = await readDataset(ctx);
-        outcome = await updateWorkspace(ctx, (workspace, shared) =>
+        updated = await updateWorkspace(ctx, (workspace, shared) =>
           applyBulk(workspace, wbProductRows(ctx, dataset, shared), items, effectiveFrom, nowIso));
       }
-      sendJson(res, 200, { marketplace, updated: outcome.updated, updatedAt: nowIso, refused: outcome.refused });
+      sendJson(res, 200, { marketplace, updated, updatedAt: nowIso });
     },
   },
   {
