@@ -11,8 +11,8 @@ import {
   type OzonPromoProductRow, type PromoMode, type PromoSendResult,
 } from '../lib/ozon-promotions.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
-import { openSendJournal } from '../lib/send-journal.ts';
-import { boostEconomicsKey } from '../lib/server-helpers.ts';
+import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
+import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
@@ -269,14 +269,97 @@ export async function commitOzonPromotionPreview(
     // Only products of the catalog have a mode to save.
     await persistOzonPricingModes(ctx, confirmed.filter((change) => preview.modeEconomics?.[change.productId] !== undefined), preview.profileId ?? '');
     const status = overallStatus(results);
-    const entry = await journal.settle({ status, response, after });
+    const items = promoItems(preview, mode, (change) => results.find((result) => result.productId === change.productId));
+    const entry = await journal.settle({ status, response: { ...response, ...recordOf(preview, mode, items) }, after });
     const boosting = boost ? { priceStatus, boosting: { requested: boost.percent, observed: boostObserved, estimated: boost.estimated === true } } : {};
     return { status, actionId: entry.id, response, after, results, ...boosting };
   } catch (error) {
-    await journal.settle({ status: 'unknown', error: errorMessage(error), ...(response ? { response } : {}) }).catch(() => undefined);
+    // A write Ozon refused changed nothing; one without a readable answer, or not read back, may have.
+    const status = response ? 'pending' : writeFailureStatus(error);
+    const items = promoItems(preview, mode, () => ({ status, reason: errorMessage(error) }));
+    await journal.settle({ status: response ? 'unknown' : status, error: errorMessage(error), response: { ...(response ?? {}), ...recordOf(preview, mode, items) } }).catch(() => undefined);
     throw error;
   } finally {
     // Once the send began, what takes part where may have changed, answered or not.
     ctx.promotionParticipationCache.clear();
   }
+}
+
+// ---------------------------------------------------------------------------
+// The record a later check settles
+
+export const PROMOTION_OPERATION_KIND = 'ozon-promotion-send';
+export const PROMOTION_OPERATION_NOT_FOUND = 'Отправка в акцию Ozon не найдена в этом кабинете';
+const PROMO_NOT_APPLIED = 'Не применено: участие и цена в акции такие же, как до отправки';
+const PROMO_NEITHER = 'Ozon показывает другое участие или цену: ни отправленные, ни прежние. Проверьте товар и отметьте его проверенным';
+
+interface PromoItem {
+  key: string;
+  productId: string;
+  article: string;
+  status: SendItemStatus;
+  error: string | null;
+  participatingBefore: boolean;
+  actionPriceBefore: number | null;
+  /** The action price an entry asked for; null for an exit. */
+  plannedPrice: number | null;
+  outcome?: 'not-applied';
+  observed?: { participating: boolean; actionPrice: number | null } | null;
+  manualCheck?: unknown;
+}
+
+/** Each product of a promotion send with the state before and what was asked, for a later check. */
+function promoItems(preview: OzonPromotionPreview, mode: PromoMode, outcomeOf: (change: OzonPromoChange) => { status: string; reason?: string } | undefined): PromoItem[] {
+  return preview.changes.map((change) => {
+    const outcome = outcomeOf(change);
+    const status = (outcome?.status ?? 'unknown') as SendItemStatus;
+    return {
+      key: change.productId, productId: change.productId, article: change.article, status, error: status === 'confirmed' ? null : outcome?.reason ?? null,
+      participatingBefore: change.before.participating, actionPriceBefore: change.before.actionPrice ?? null,
+      plannedPrice: mode === 'activate' ? change.after.actionPrice ?? change.actionPrice : null,
+    };
+  });
+}
+
+function recordOf(preview: OzonPromotionPreview, mode: PromoMode, items: PromoItem[]) {
+  return { kind: PROMOTION_OPERATION_KIND, accountFingerprint: preview.accountFingerprint ?? '', promotionId: preview.actionId, mode, items };
+}
+
+const samePrice = (first: number | null | undefined, second: number | null | undefined) =>
+  typeof first === 'number' && typeof second === 'number' && Math.abs(first - second) <= 0.01;
+
+/** One open product settled from the action's participants as Ozon lists them now. */
+function settlePromoItem(item: PromoItem, mode: PromoMode, row: OzonPromoProductRow | undefined): PromoItem {
+  const participating = row?.participating === true;
+  const observed = { participating, actionPrice: row?.actionPrice ?? null };
+  const applied = mode === 'activate' ? participating && (item.plannedPrice === null || samePrice(row?.actionPrice, item.plannedPrice)) : !participating;
+  if (applied) return { ...item, status: 'confirmed', error: null, observed };
+  const unchanged = participating === item.participatingBefore && (!participating || item.actionPriceBefore === null || samePrice(row?.actionPrice, item.actionPriceBefore));
+  if (unchanged) return { ...item, status: 'rejected', outcome: 'not-applied', error: PROMO_NOT_APPLIED, observed };
+  return { ...item, status: 'unknown', error: PROMO_NEITHER, observed };
+}
+
+/** Settles the open products of a promotion send from the action's live participants; never writes. */
+export async function checkOzonPromotionOperation(ctx: ServiceContext, actionId: unknown, credentials: OzonCredentials): Promise<Record<string, unknown>> {
+  const id = typeof actionId === 'string' ? actionId : '';
+  const entry = id ? (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === id) : undefined;
+  const stored = entry?.response as Record<string, any> | null | undefined;
+  if (!entry || entry.marketplace !== 'ozon' || stored?.kind !== PROMOTION_OPERATION_KIND || stored.accountFingerprint !== ozonPromoAccount(credentials)) {
+    throw new StatusError(PROMOTION_OPERATION_NOT_FOUND, 409);
+  }
+  const response = structuredClone(stored);
+  const items: PromoItem[] = Array.isArray(response.items) ? response.items : [];
+  const open = items.filter((item) => (item.status === 'unknown' || item.status === 'pending') && !item.manualCheck);
+  let after: Record<string, unknown>[] | undefined;
+  if (open.length > 0) {
+    const rows = new Map((await fetchOzonActionProducts(ozonConnection(ctx, credentials), String(response.promotionId))).map((row) => [row.productId, row]));
+    for (const [index, item] of items.entries()) {
+      if (open.includes(item)) items[index] = settlePromoItem(item, response.mode as PromoMode, rows.get(item.productId));
+    }
+    after = items.map((item) => ({ productId: item.productId, ...(item.observed ?? {}) }));
+    ctx.promotionParticipationCache.clear();
+  }
+  const status = operationStatus(items.map((item) => item.status));
+  await ctx.actionHistoryStore.update(entry.id, { status, response: { ...response, items, checkedAt: new Date(ctx.clock.now()).toISOString() }, ...(after ? { after } : {}) });
+  return { status, actionId: entry.id, results: items.map(({ participatingBefore: _p, actionPriceBefore: _a, ...item }) => item) };
 }

@@ -15,6 +15,7 @@ const CHECK_ROUTES: Readonly<Record<string, string>> = {
   'wb-price-batches': '/api/discounts/publish/check',
   'ozon-price-batches': '/api/ozon/prices/publish/check',
   'ozon-price-limits': '/api/ozon/price-limits/publish/check',
+  'ozon-promotion-send': '/api/ozon/actions/publish/check',
 };
 
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {

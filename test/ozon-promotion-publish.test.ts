@@ -5,6 +5,7 @@ import { ozonExitPrice } from '../lib/ozon-exit-price.ts';
 import { buildOzonProducts, productCustom } from '../lib/ozon-products.ts';
 import { readSettings, writeSettings } from '../lib/settings.ts';
 import { readOzonDataset, readOzonWorkspace, writeOzonWorkspace } from '../server/accessors.ts';
+import { OZON_ANSWER_LOST } from '../lib/ozon.ts';
 import { FAKE_OZON_CLIENT_ID, resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { actionProduct, SHEET_RECOVERY_START, startOzonActionService, type OzonActionService } from './helpers/ozon-actions.ts';
 
@@ -410,6 +411,44 @@ describe('Ozon promotion preview and commit', () => {
 
       assert.equal(ozon.market.requests.filter((request) => SEND_PATHS.test(request.path)).length, 0);
       assert.equal((await service.ctx.actionHistoryStore.list(10)).length, 0);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('a lost answer reads the Ozon wording and settles through its check; a 503 before the change settles not applied', async () => {
+    const service = await startService(ozon);
+    try {
+      const check = (actionId: unknown) => service.api('/api/ozon/actions/publish/check', { method: 'POST', body: { actionId } });
+      seedOzon(ozon);
+      ozon.state.actionReplies.push('cut');
+      const made = await preview(service, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400)] });
+      const cut = await publish(service, { previewId: made.body.previewId });
+      assert.deepEqual([cut.status, cut.body.error], [502, OZON_ANSWER_LOST]);
+      const [lost] = await service.ctx.actionHistoryStore.list(1);
+      assert.deepEqual([lost.status, (lost.response as any).items.map((item: any) => item.status)], ['unknown', ['unknown']]);
+      const listed = (await service.api('/api/actions/unsettled')).body.actions;
+      assert.deepEqual(listed.map((row: any) => [row.id, row.check]), [[lost.id, '/api/ozon/actions/publish/check']]);
+      const settled = await check(lost.id);
+      assert.equal(settled.status, 200, JSON.stringify(settled.body));
+      // Ozon had taken the product in before the answer broke off.
+      assert.deepEqual([settled.body.status, settled.body.results[0].status], ['confirmed', 'confirmed']);
+      assert.equal((await service.ctx.actionHistoryStore.list(1))[0]!.status, 'confirmed');
+      assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
+
+      seedOzon(ozon);
+      ozon.state.actionReplies.push({ status: 503, body: { message: 'unavailable' } });
+      const again = await preview(service, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400)] });
+      const refused = await publish(service, { previewId: again.body.previewId });
+      assert.equal(refused.status, 503, JSON.stringify(refused.body));
+      const [open] = await service.ctx.actionHistoryStore.list(1);
+      assert.equal(open!.status, 'unknown');
+      const notApplied = (await check(open!.id)).body;
+      assert.deepEqual([notApplied.status, notApplied.results[0].outcome], ['rejected', 'not-applied']);
+      const sends = ozon.market.requests.filter((request) => SEND_PATHS.test(request.path)).length;
+      assert.equal((await check(open!.id)).status, 200);
+      assert.equal(ozon.market.requests.filter((request) => SEND_PATHS.test(request.path)).length, sends, 'a check never sends');
+      assert.deepEqual([(await check('other')).status], [409]);
     } finally {
       await service.stop();
     }

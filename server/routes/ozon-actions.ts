@@ -14,7 +14,7 @@ import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
-import { commitOzonPromotionPreview } from '../ozon-promotion-commit.ts';
+import { checkOzonPromotionOperation, commitOzonPromotionPreview } from '../ozon-promotion-commit.ts';
 import { prepareOzonPromoPreview } from '../ozon-promotion-prepare.ts';
 import { createOzonPromotionPreview, ozonCredentials, type OzonPromotionPreview } from '../ozon-promotion-preview.ts';
 import { OZON_PROMOTION_VARIANTS } from '../ozon-promotion-variants.ts';
@@ -98,6 +98,17 @@ export const ozonActionRoutes: RouteRow[] = [
     order: 19, method: 'POST', path: '/api/ozon/actions/publish',
     handler: async ({ ctx, req, res }) => {
       sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', PROMOTION_BUSY, async () => publishOzonPromotion(ctx, await readObjectBody(req))));
+    },
+  },
+  {
+    order: 19, method: 'POST', path: '/api/ozon/actions/publish/check',
+    handler: async ({ ctx, req, res }) => {
+      sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', PROMOTION_BUSY, async () => {
+        const body = await readObjectBody(req);
+        const credentials = await ozonCredentials(ctx);
+        if (!credentials.clientId || !credentials.apiKey) throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
+        return checkOzonPromotionOperation(ctx, body.actionId, credentials);
+      }));
     },
   },
   {
