@@ -42,6 +42,21 @@ export function entryUnsettled(entry: JournalEntryLike | null | undefined): bool
   return (entry.status === 'pending' || entry.status === 'unknown') && !(entry.response as Row | null | undefined)?.manualCheck;
 }
 
+/**
+ * The Ozon send record of one kind with this id, made with this key; null when there is none. Records
+ * written before the key was kept with them (`allowUnbound`) belong to the cabinet's journal all the same.
+ */
+export function findSendRecord<E extends JournalEntryLike & { id: string; marketplace?: unknown }>(
+  entries: readonly E[], actionId: unknown, kind: string, accountFingerprint: string, allowUnbound = false,
+): E | null {
+  const id = typeof actionId === 'string' ? actionId : '';
+  const entry = id ? entries.find((candidate) => candidate.id === id) : undefined;
+  const response = entry?.response as Row | null | undefined;
+  if (!entry || entry.marketplace !== 'ozon' || response?.kind !== kind) return null;
+  const bound = response.accountFingerprint === accountFingerprint || (allowUnbound && response.accountFingerprint === undefined);
+  return bound ? entry : null;
+}
+
 function ageOf(entry: JournalEntryLike, now: number): number {
   const time = Date.parse(typeof entry.createdAt === 'string' ? entry.createdAt : '');
   return Number.isFinite(time) ? now - time : Number.POSITIVE_INFINITY;

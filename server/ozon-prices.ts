@@ -10,6 +10,7 @@ import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials } from '../lib/ozon.ts';
 import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
+import { findSendRecord, itemUnsettled } from '../lib/journal-retention.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { skipUnsettledChanges, UNSETTLED_SEND } from '../lib/wb-price-preview.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from './accessors.ts';
@@ -404,17 +405,12 @@ function settleFromLiveOzonPrice(item: OzonPriceItemResult, planned: number | nu
 
 /** Settles the open products of an Ozon price send from the prices Ozon shows now; never writes a price. */
 export async function checkOzonPriceOperation(ctx: ServiceContext, actionId: unknown, credentials: OzonCredentials): Promise<OzonPriceSendResult> {
-  const id = typeof actionId === 'string' ? actionId : '';
-  const entry = id ? (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === id) : undefined;
-  const stored = entry?.response as Record<string, any> | null | undefined;
-  if (!entry || entry.marketplace !== 'ozon' || stored?.kind !== OZON_PRICE_OPERATION_KIND
-    || (stored.accountFingerprint !== undefined && stored.accountFingerprint !== ozonPromoAccount(credentials))) {
-    throw new StatusError(OZON_PRICE_OPERATION_NOT_FOUND, 409);
-  }
-  const response = structuredClone(stored);
+  const entry = findSendRecord(await ctx.actionHistoryStore.entries(), actionId, OZON_PRICE_OPERATION_KIND, ozonPromoAccount(credentials), true);
+  if (!entry) throw new StatusError(OZON_PRICE_OPERATION_NOT_FOUND, 409);
+  const response = structuredClone(entry.response as Record<string, any>);
   const items: OzonPriceItemResult[] = Array.isArray(response.items) ? response.items : [];
   const requests: OzonPriceRequest[] = Array.isArray(entry.request) ? entry.request as OzonPriceRequest[] : [];
-  const open = items.filter((item) => (item.status === 'unknown' || item.status === 'pending') && !item.manualCheck);
+  const open = items.filter(itemUnsettled);
   let after: OzonPublishedPrice[] = [];
   if (open.length > 0) {
     const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);

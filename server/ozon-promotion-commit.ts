@@ -11,6 +11,7 @@ import {
   type OzonPromoProductRow, type PromoMode, type PromoSendResult,
 } from '../lib/ozon-promotions.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
+import { findSendRecord, itemUnsettled } from '../lib/journal-retention.ts';
 import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -341,15 +342,11 @@ function settlePromoItem(item: PromoItem, mode: PromoMode, row: OzonPromoProduct
 
 /** Settles the open products of a promotion send from the action's live participants; never writes. */
 export async function checkOzonPromotionOperation(ctx: ServiceContext, actionId: unknown, credentials: OzonCredentials): Promise<Record<string, unknown>> {
-  const id = typeof actionId === 'string' ? actionId : '';
-  const entry = id ? (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === id) : undefined;
-  const stored = entry?.response as Record<string, any> | null | undefined;
-  if (!entry || entry.marketplace !== 'ozon' || stored?.kind !== PROMOTION_OPERATION_KIND || stored.accountFingerprint !== ozonPromoAccount(credentials)) {
-    throw new StatusError(PROMOTION_OPERATION_NOT_FOUND, 409);
-  }
-  const response = structuredClone(stored);
+  const entry = findSendRecord(await ctx.actionHistoryStore.entries(), actionId, PROMOTION_OPERATION_KIND, ozonPromoAccount(credentials));
+  if (!entry) throw new StatusError(PROMOTION_OPERATION_NOT_FOUND, 409);
+  const response = structuredClone(entry.response as Record<string, any>);
   const items: PromoItem[] = Array.isArray(response.items) ? response.items : [];
-  const open = items.filter((item) => (item.status === 'unknown' || item.status === 'pending') && !item.manualCheck);
+  const open = items.filter(itemUnsettled);
   let after: Record<string, unknown>[] | undefined;
   if (open.length > 0) {
     const rows = new Map((await fetchOzonActionProducts(ozonConnection(ctx, credentials), String(response.promotionId))).map((row) => [row.productId, row]));

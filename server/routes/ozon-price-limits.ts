@@ -9,6 +9,7 @@ import {
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../../lib/ozon.ts';
 import { openSendJournal, operationStatus, writeFailureStatus, type SendJournal } from '../../lib/send-journal.ts';
 import { UNSETTLED_SEND } from '../../lib/wb-price-preview.ts';
+import { findSendRecord, itemUnsettled } from '../../lib/journal-retention.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { updateJson } from '../../lib/storage/json-store.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -230,15 +231,11 @@ async function rememberConfirmedLimits(ctx: ServiceContext, results: readonly Oz
 /** Settles the open goods of a limit send from the limits and timers Ozon shows now; never writes. */
 async function checkLimitOperation(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const credentials = await requireCredentials(ctx);
-  const id = typeof body.actionId === 'string' ? body.actionId : '';
-  const entry = id ? (await ctx.actionHistoryStore.entries(ACTION)).find((candidate) => candidate.id === id) : undefined;
-  const stored = entry?.response as Record<string, any> | null | undefined;
-  if (!entry || entry.marketplace !== 'ozon' || stored?.kind !== LIMIT_OPERATION_KIND || stored.accountFingerprint !== limitAccount(credentials)) {
-    throw new StatusError(LIMIT_OPERATION_NOT_FOUND, 409);
-  }
-  const response = structuredClone(stored);
+  const entry = findSendRecord(await ctx.actionHistoryStore.entries(ACTION), body.actionId, LIMIT_OPERATION_KIND, limitAccount(credentials));
+  if (!entry) throw new StatusError(LIMIT_OPERATION_NOT_FOUND, 409);
+  const response = structuredClone(entry.response as Record<string, any>);
   const items: LimitItem[] = Array.isArray(response.items) ? response.items : [];
-  const open = items.filter((item) => (item.status === 'unknown' || item.status === 'pending') && !item.manualCheck);
+  const open = items.filter(itemUnsettled);
   if (open.length > 0) {
     const request = limitRequest(ctx, credentials);
     const live = await readOzonPriceLimits(request, open.map((item) => item.productId), { allowMissing: true });
@@ -276,7 +273,7 @@ async function unsettledLimitKeys(ctx: ServiceContext, accountFingerprint: strin
       const key = String(item?.key ?? '');
       if (!key || seen.has(key)) continue;
       seen.add(key);
-      if ((item.status === 'unknown' || item.status === 'pending') && !item.manualCheck) open.set(key, entry.id);
+      if (itemUnsettled(item)) open.set(key, entry.id);
     }
   }
   return open;
