@@ -337,6 +337,8 @@ test('an Ozon price send whose answer is lost: the Ozon wording, the product hel
     assert.equal(plain(await page.locator('#resultsBody .prices-results-counts').textContent()), 'Нужна проверка: 1');
     assert.equal(await page.locator('#checkResultButton').isEnabled(), true);
     assert.deepEqual(writes(), { wb: 0, ozon: 1 });
+    // The history offers the open send's products too, so it can be checked after a restart.
+    assert.equal(await page.locator('#pricesHistory .prices-history-results').count(), 1);
     // A new plan of the product is held back until the check.
     const held = (await service.api('/api/ozon/prices/publish/preview', { method: 'POST', body: { items: [{ offerId: 'OZ-PILLOW-02', price: 2500, oldPrice: 5000 }], model: 'fbs' } })).body;
     assert.equal(held.changes.length, 0);

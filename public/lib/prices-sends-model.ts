@@ -273,8 +273,15 @@ export function historyLine(entry: Raw): HistoryLine {
     status: HISTORY_STATUS[status] ?? status,
     tone: status === 'confirmed' ? 'ok' : status === 'rejected' ? 'out' : 'low',
     time: dateTimeText(entry.createdAt),
-    operation: response?.kind === 'wb-price-batches' ? { ...response, actionId: entry.id } : null,
+    operation: response?.kind === 'wb-price-batches' ? { ...response, actionId: entry.id } : openOzonOperation(entry, response),
   };
+}
+
+/** An Ozon price send still open, as the results panel reads it: so it can be checked after a restart too. */
+function openOzonOperation(entry: Raw, response: Raw | null): Raw | null {
+  if (response?.kind !== 'ozon-price-batches') return null;
+  const results = records(response.items);
+  return results.some(openResult) ? { marketplace: 'ozon', actionId: entry.id, createdAt: entry.createdAt, results } : null;
 }
 
 // ---------------------------------------------------------------------------
