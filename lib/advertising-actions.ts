@@ -11,6 +11,7 @@ import {
   type OzonCampaign, type OzonCampaignChangePreview,
 } from './ozon-campaigns.ts';
 import { commitOzonAdBids, phraseResetWarning, previewOzonAdBids, type OzonCpcBidPreview } from './ozon-cpc-bids.ts';
+import type { PreviewBook } from './change-preview.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview, type WbCommitState } from './wb-campaign-changes.ts';
@@ -602,12 +603,11 @@ export function checkPlan(plan: unknown, input: Row, context: AdActionContext, n
   if (own.requiresPhraseResetAcknowledgement === true && input.acknowledgePhraseReset !== true) throw new StatusError(MESSAGES.acknowledge, 400);
 }
 
-/** Takes the plan out of the map once it passes its checks; a refused plan stays. */
-export function consumeRecommendationPreview(previews: Map<string, unknown>, input: Row, context: AdActionContext, now: number = context.now()): AdRecommendationPreview {
-  const previewId = input.previewId === undefined || input.previewId === null ? '' : String(input.previewId);
-  const plan = previews.get(previewId);
+/** Takes the plan out of its family's book once it passes its checks; a refused plan stays. */
+export function consumeRecommendationPreview(book: PreviewBook<{ previewId: string }>, input: Row, context: AdActionContext, now: number = context.now()): AdRecommendationPreview {
+  const plan = book.find(input.previewId, {}) ?? undefined;
   checkPlan(plan, input, context, now);
-  previews.delete(previewId);
+  book.remove(plan);
   return plan;
 }
 

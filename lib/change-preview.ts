@@ -69,6 +69,17 @@ export function newPreviewFrame(
   return { previewId: randomId(), marketplace, action, createdAt: new Date(now).toISOString(), expiresAt: now + kind.lifetimeMs };
 }
 
+/** A plan's id as the page sent it: its text, a missing one as the empty text. */
+export function previewIdOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** A plan's end of life in milliseconds; plans keep it as milliseconds or as an ISO text. */
+export function previewExpiry(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Date.parse(value) : Number.NaN;
+}
+
 export function storePreview<P extends { previewId: string }>(map: Map<string, unknown>, plan: P): P {
   map.set(plan.previewId, plan);
   return plan;
@@ -90,7 +101,7 @@ export function takePreview<P extends { expiresAt: number }>(
   now: number,
   options: TakePreviewOptions<P> = {},
 ): P {
-  const id = typeof previewId === 'string' ? previewId : previewId === undefined || previewId === null ? '' : String(previewId);
+  const id = previewIdOf(previewId);
   const plan = map.get(id) as P | undefined;
   if (plan === undefined || (options.accept && !options.accept(plan))) {
     throw new StatusError(kind.missingMessage, kind.missingStatus);
@@ -178,4 +189,73 @@ export function publicPriceView<C extends { article: string; risk?: string }, P 
     skipped: preview.skipped,
     warnings: [...preview.warnings, ...riskWarnings(preview.changes)],
   };
+}
+
+/** Plans a family's map holds at most, whatever kinds made them. */
+export const PREVIEW_CAP = 100;
+
+export interface PreviewBookRules {
+  /** Whether a plan of the shared map is one of this kind. */
+  owns(plan: Record<string, unknown>): boolean;
+  /** The answer when the map is full; 429. */
+  capMessage: string;
+  cap?: number;
+}
+
+/**
+ * One kind's plans in the map its family shares (one cap, one sweep): kept bound to the cabinet and the
+ * key they were made with, found only by that binding while alive, and taken once.
+ */
+export class PreviewBook<P extends { previewId: string }> {
+  constructor(private readonly plans: Map<string, unknown>, private readonly rules: PreviewBookRules) {}
+
+  /** Drops every plan of the map whose time is up, whatever kind made it. */
+  sweep(now: number): void {
+    for (const [id, plan] of this.plans) {
+      if (!(previewExpiry((plan as { expiresAt?: unknown } | null)?.expiresAt) > now)) this.plans.delete(id);
+    }
+  }
+
+  /** Sweeps, then refuses a new plan while the map is full. */
+  makeRoom(now: number, message = this.rules.capMessage): void {
+    this.sweep(now);
+    this.assertRoom(message);
+  }
+
+  /** Refuses a new plan while the map is full, without a sweep. */
+  assertRoom(message = this.rules.capMessage): void {
+    if (this.plans.size >= (this.rules.cap ?? PREVIEW_CAP)) throw new StatusError(message, 429);
+  }
+
+  /** Keeps the plan with its binding (which never leaves the service) under its id. */
+  keep<B extends Record<string, unknown>>(plan: P, binding: B): P & B {
+    const stored = { ...plan, ...binding };
+    this.plans.set(plan.previewId, stored);
+    return stored;
+  }
+
+  /**
+   * The plan of this kind under the id whose binding fields hold the given values and, when `now` is
+   * given, whose time is not up; null otherwise. It stays in the map.
+   */
+  find(previewId: unknown, binding: Record<string, unknown>, now?: number): (P & Record<string, unknown>) | null {
+    const plan = this.plans.get(previewIdOf(previewId)) as (P & Record<string, unknown>) | undefined;
+    if (!plan || !this.rules.owns(plan)) return null;
+    for (const [field, value] of Object.entries(binding)) if (plan[field] !== value) return null;
+    if (now !== undefined && !(previewExpiry(plan.expiresAt) > now)) return null;
+    return plan;
+  }
+
+  /** Takes the plan out of the map before the caller's first wait: a second commit finds nothing. */
+  remove(plan: { previewId: string }): void {
+    this.plans.delete(plan.previewId);
+  }
+
+  /** `find`, refused with 409 and `stale` when nothing fits, then `remove`. */
+  take(previewId: unknown, binding: Record<string, unknown>, stale: string, now?: number): P & Record<string, unknown> {
+    const plan = this.find(previewId, binding, now);
+    if (!plan) throw new StatusError(stale, 409);
+    this.remove(plan);
+    return plan;
+  }
 }

@@ -2,7 +2,7 @@
 // then sent once, batch by batch, in one queue for the whole service, each write journalled as pending
 // before it leaves and read back after. The queue stops at the first outcome WB has not confirmed.
 import { inputNumber, type NumberField } from './input-number.ts';
-import { newPreviewFrame } from './change-preview.ts';
+import { newPreviewFrame, previewExpiry } from './change-preview.ts';
 import { openSendJournal, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore, ActionStatus } from './storage/action-history.ts';
@@ -396,11 +396,6 @@ export function validateBidResponse(answer: unknown, groups: readonly WbChangeGr
   if (echoed.size !== sent.size) throw ambiguous('WB не подтвердил все отправленные ставки');
 }
 
-function expiryOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' && value.trim() !== '' ? Date.parse(value) : Number.NaN;
-}
-
 export interface WbCommitOptions {
   state: WbCommitState;
   now?: () => number;
@@ -422,7 +417,7 @@ export function commitWbChanges(preview: WbCampaignChangePreview | WbQueryBatchP
 
 async function executePlan(preview: WbCampaignChangePreview, request: WbAdRequest, history: WbChangeHistory, options: WbCommitOptions): Promise<unknown> {
   const now = (options.now ?? Date.now)();
-  const expiry = expiryOf(preview?.expiresAt);
+  const expiry = previewExpiry(preview?.expiresAt);
   if (!Number.isFinite(expiry) || expiry < now) throw new StatusError('Предпросмотр устарел. Проверьте изменения заново', 409);
   const consumed = options.state.consumedPreviews;
   for (const [id, until] of consumed) if (until < now) consumed.delete(id);

@@ -2,7 +2,7 @@
 // statistics, and given bids of their own through a plan that is checked against fresh reads, journalled
 // as pending, sent once and read back. A small plan holds up to 50 clusters; a selection of up to 1000 is
 // cut into small plans and runs inside the WB commit queue.
-import { newPreviewFrame } from './change-preview.ts';
+import { newPreviewFrame, previewExpiry } from './change-preview.ts';
 import { openSendJournal, type SendJournal } from './send-journal.ts';
 import { round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
@@ -515,10 +515,6 @@ export async function previewWbQueryChanges(input: Row, request: WbAdRequest, pr
   };
 }
 
-function expiryOf(value: unknown): number {
-  return typeof value === 'string' && value.trim() !== '' ? Date.parse(value) : Number.NaN;
-}
-
 function resultStatus(statuses: readonly WbItemStatus[]): WbQueryCommitResult['status'] {
   if (statuses.length > 0 && statuses.every((status) => status === 'confirmed')) return 'confirmed';
   if (statuses.length > 0 && statuses.every((status) => status === 'rejected')) return 'rejected';
@@ -573,7 +569,7 @@ export interface WbQueryCommitOptions {
  */
 export async function commitWbQueryChanges(plan: WbQueryBidPreview, request: WbAdRequest, appendHistory: WbChangeHistory, options: WbQueryCommitOptions = {}): Promise<WbQueryCommitReport> {
   const now = (options.now ?? Date.now)();
-  const expiry = expiryOf(plan?.expiresAt);
+  const expiry = previewExpiry(plan?.expiresAt);
   if (!Number.isFinite(expiry) || expiry < now) throw new StatusError('Предпросмотр кластеров устарел', 409);
   const target = await queryCampaignScope(plan, request);
   const configuration = await queryConfiguration(request);

@@ -18,8 +18,8 @@ import { performanceClientOptions } from './advertising-periods.ts';
 import type { ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
 import { getActiveProfile } from './profile-runtime.ts';
-import { performanceFingerprint } from './ozon-ad-connection.ts';
-import { sweepWbPreviews, wbAdvertisingRequest, wbConnection } from './wb-ad-connection.ts';
+import { ozonPlanBook, performanceFingerprint } from './ozon-ad-connection.ts';
+import { wbAdvertisingRequest, wbConnection, wbPlanBook } from './wb-ad-connection.ts';
 
 type Row = Record<string, any>;
 
@@ -29,7 +29,6 @@ export const CABINET_MESSAGE = 'Кабинет изменился. Повтор�
 export const WB_TOKEN_MESSAGE = 'Подключите персональный или сервисный токен WB «Продвижение» с правом записи.';
 export const OZON_KEYS_MESSAGE = 'Подключите Ozon Performance API в настройках.';
 export const TOO_MANY_MESSAGE = 'Слишком много предпросмотров. Подождите несколько минут.';
-const PREVIEW_CAP = 100;
 
 interface Binding {
   profileId: string;
@@ -73,7 +72,7 @@ export async function handleAdvertisingActions(ctx: ServiceContext, commit: bool
   if ((commit || body.profileId !== undefined) && (binding.profileId === '' || body.profileId !== binding.profileId)) {
     throw new StatusError(CABINET_MESSAGE, 409);
   }
-  const previews = market === 'wb' ? ctx.wbCampaignPreviews : ctx.ozonCampaignPreviews;
+  const book = market === 'wb' ? wbPlanBook(ctx) : ozonPlanBook(ctx);
   const { request, ...bound } = binding;
   const context: AdActionContext = {
     market,
@@ -106,10 +105,10 @@ export async function handleAdvertisingActions(ctx: ServiceContext, commit: bool
     wbCommits: ctx.wbCampaignCommits,
     now: () => ctx.clock.now(),
   };
-  sweepWbPreviews(previews, ctx.clock.now());
+  book.sweep(ctx.clock.now());
 
   if (commit) {
-    const plan = consumeRecommendationPreview(previews, body, context);
+    const plan = consumeRecommendationPreview(book, body, context);
     context.catalog = (await adEditorCatalog(ctx, market, 'fbs')).rows as never;
     const history: AdActionHistory = {
       append: (entry: ActionHistoryInput = {}) => ctx.actionHistoryStore.append({
@@ -126,10 +125,10 @@ export async function handleAdvertisingActions(ctx: ServiceContext, commit: bool
     const { advertisingSnapshot: _snapshot, ...answer } = result;
     return answer;
   }
-  if (previews.size >= PREVIEW_CAP) throw new StatusError(TOO_MANY_MESSAGE, 429);
+  book.assertRoom(TOO_MANY_MESSAGE);
   context.catalog = (await adEditorCatalog(ctx, market, 'fbs')).rows as never;
   const plan = await previewRecommendationActions(body, context);
-  previews.set(plan.previewId, plan);
+  book.keep(plan, {});
   return recommendationPreviewResponse(plan);
 }
 

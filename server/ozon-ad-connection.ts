@@ -1,17 +1,16 @@
 // What the Ozon campaign routes, the bid routes and the recommendation actions share: the Performance
-// fingerprint, the room in the family's plan map, and the hand-over of the bid routes.
+// fingerprint, the family's plan book, and the hand-over of the bid routes.
 import type { OzonPerformanceRequest } from '../lib/ozon-campaigns.ts';
+import { PreviewBook } from '../lib/change-preview.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
-import { StatusError } from '../lib/status-error.ts';
 import type { RouteRequest } from './api.ts';
 import type { ServiceContext } from './context.ts';
 
 type Row = Record<string, unknown>;
 
 export const TOO_MANY_PREVIEWS_MESSAGE = 'Слишком много предпросмотров. Подождите несколько минут.';
+export const OZON_CONTROL_BUSY_MESSAGE = 'Дождитесь завершения операции с кампаниями Ozon';
 
-/** Plans of the family's map, the editor's, the bid routes' and the recommendation actions' included. */
-export const PREVIEW_CAP = 100;
 // ---------------------------------------------------------------------------
 // The bid routes' hand-over
 
@@ -56,16 +55,13 @@ export function performanceFingerprint(clientId: unknown, clientSecret: unknown)
 // ---------------------------------------------------------------------------
 // Plans
 
-export function expiryOf(value: unknown): number {
-  return typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : Number.NaN;
+/**
+ * The plans of one kind (`kind` of the plan; campaign changes have none) in the Ozon family's map, which
+ * also holds promotion stops, bids, the editor's and the recommendation actions' plans.
+ */
+export function ozonPlanBook<P extends { previewId: string } = { previewId: string }>(ctx: ServiceContext, kind?: string | null): PreviewBook<P> {
+  const owns = kind === undefined ? () => true : (plan: Row) => (kind === null ? plan.kind === undefined || plan.kind === null : plan.kind === kind);
+  return new PreviewBook<P>(ctx.ozonCampaignPreviews, { owns, capMessage: TOO_MANY_PREVIEWS_MESSAGE });
 }
 
-/** Drops every plan of the family's map whose time is up, whatever made it, then refuses a plan over the cap. */
-export function makeOzonPreviewRoom(ctx: ServiceContext, message = TOO_MANY_PREVIEWS_MESSAGE): void {
-  const now = ctx.clock.now();
-  for (const [id, plan] of ctx.ozonCampaignPreviews) {
-    if (!(expiryOf((plan as Row | null)?.expiresAt) > now)) ctx.ozonCampaignPreviews.delete(id);
-  }
-  if (ctx.ozonCampaignPreviews.size >= PREVIEW_CAP) throw new StatusError(message, 429);
-}
 

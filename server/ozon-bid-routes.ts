@@ -13,7 +13,8 @@ import type { RouteRequest } from './api.ts';
 import type { ServiceContext } from './context.ts';
 import { readObjectBody, sendJson } from './http.ts';
 import { getActiveProfile } from './profile-runtime.ts';
-import { installOzonBidRoutes, makeOzonPreviewRoom, performanceFingerprint, type OzonBidCall } from './ozon-ad-connection.ts';
+import { withBusyFlag } from './guards.ts';
+import { installOzonBidRoutes, OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall } from './ozon-ad-connection.ts';
 
 type Row = Record<string, unknown>;
 
@@ -40,8 +41,6 @@ export interface OzonBidBatchJob {
   error?: string;
 }
 
-type StoredPlan<P> = P & { accountId?: string; credentialId?: string };
-
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
@@ -64,13 +63,10 @@ async function catalogProducts(ctx: ServiceContext) {
 }
 
 /** A stored plan of this kind and binding that has not expired, else null. */
-function boundPlan<P extends { kind: string; profileId: string; expiresAt: string }>(
-  ctx: ServiceContext, call: OzonBidCall, kind: P['kind'],
-): StoredPlan<P> | null {
-  const plan = ctx.ozonCampaignPreviews.get(textOf(call.body.previewId)) as StoredPlan<P> | undefined;
-  if (!plan || plan.kind !== kind || plan.profileId !== call.profileId || plan.accountId !== call.accountId
-    || plan.credentialId !== call.credentialId || !(Date.parse(plan.expiresAt) > ctx.clock.now())) return null;
-  return plan;
+function boundPlan<P extends { kind: string; previewId: string }>(ctx: ServiceContext, call: OzonBidCall, kind: P['kind']): P | null {
+  return ozonPlanBook<P>(ctx, kind).find(call.body.previewId, {
+    profileId: call.profileId, accountId: call.accountId, credentialId: call.credentialId,
+  }, ctx.clock.now());
 }
 
 async function readBids(ctx: ServiceContext, call: OzonBidCall): Promise<unknown> {
@@ -80,13 +76,14 @@ async function readBids(ctx: ServiceContext, call: OzonBidCall): Promise<unknown
 }
 
 async function previewBids(ctx: ServiceContext, call: OzonBidCall, queue: boolean): Promise<unknown> {
-  makeOzonPreviewRoom(ctx);
+  const book = ozonPlanBook(ctx);
+  book.makeRoom(ctx.clock.now());
   const now = new Date(ctx.clock.now());
   const plan: OzonCpcBidPreview | OzonCpcBidBatchPreview = queue
     ? await previewOzonBidBatch(call.body, call.ozon, call.profileId, now)
     : await previewOzonAdBids(call.body, call.ozon, call.profileId, now);
   const enriched = { ...plan, items: enrichOzonBidProducts(plan.items, await catalogProducts(ctx)) };
-  ctx.ozonCampaignPreviews.set(plan.previewId, { ...enriched, accountId: call.accountId, credentialId: call.credentialId });
+  book.keep(enriched, { accountId: call.accountId, credentialId: call.credentialId });
   return enriched;
 }
 
@@ -95,7 +92,7 @@ async function commitBids(ctx: ServiceContext, call: OzonBidCall): Promise<unkno
   if (!plan) throw new StatusError(STALE_BID_PREVIEW_MESSAGE, 409);
   if (call.body.acknowledgePhraseReset !== true) throw new StatusError(BID_ACK_MESSAGE, 400);
   // Spent from here on, whatever the send does.
-  ctx.ozonCampaignPreviews.delete(plan.previewId);
+  ozonPlanBook(ctx).remove(plan);
   return commitOzonAdBids(plan, call.body, call.ozon, ctx.actionHistoryStore, new Date(ctx.clock.now()));
 }
 
@@ -150,10 +147,8 @@ async function startQueue(ctx: ServiceContext, call: OzonBidCall): Promise<Row> 
     progress: { phase: 'validating', total: plan.items.length, totalBatches: plan.batchCount, confirmed: 0, completedBatches: 0 },
     result: null,
   };
-  ctx.ozonCampaignPreviews.delete(plan.previewId);
+  ozonPlanBook(ctx).remove(plan);
   kept.set(job.id, job);
-  ctx.ozonBidBatchRunning = true;
-  ctx.activeProfileOperations += 1;
   const accepted = { jobId: job.id, state: job.state, profileId: job.profileId, accountId: job.accountId, progress: job.progress };
   let queueEntry: SendJournal;
   try {
@@ -166,13 +161,14 @@ async function startQueue(ctx: ServiceContext, call: OzonBidCall): Promise<Row> 
   }
 
   const journal = withBatchJobFields(ctx.actionHistoryStore, { accountId: job.accountId, credentialId: job.credentialId, batchJobId: job.id });
-  // Runs on after this request has answered, on the request's own renewing Performance function.
-  void commitOzonBidBatch(plan, call.body, call.ozon, journal, {
+  // Runs on after this request has answered, on the request's own renewing Performance function, with the
+  // queue's flag and the profile counter taken at once and held to its end.
+  void withBusyFlag(ctx, 'ozonBidBatchRunning', OZON_CONTROL_BUSY_MESSAGE, () => commitOzonBidBatch(plan, call.body, call.ozon, journal, {
     onProgress: (progress) => { job.progress = progress; },
     shouldCancel: () => job.cancelRequested,
     verifyContext: () => sameContext(ctx, job),
     now: () => ctx.clock.now(),
-  }).then(
+  })).then(
     (summary) => { job.result = summary; },
     (error: unknown) => { job.error = messageOf(error); },
   ).then(() => queueEntry.settle({
@@ -181,8 +177,6 @@ async function startQueue(ctx: ServiceContext, call: OzonBidCall): Promise<Row> 
     error: job.result?.stopReason || job.error || null,
   })).catch(() => undefined).finally(() => {
     job.state = 'done';
-    ctx.ozonBidBatchRunning = false;
-    ctx.activeProfileOperations = Math.max(0, ctx.activeProfileOperations - 1);
   });
   return accepted;
 }

@@ -14,6 +14,7 @@ import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
+import { ozonPlanBook } from './ozon-ad-connection.ts';
 import { ozonConnection } from './ozon-sync.ts';
 
 type Row = Record<string, unknown>;
@@ -135,12 +136,6 @@ export interface PromotionRouteCall {
   accountId: string;
   cacheKey: string;
   request: OzonPerformanceRequest;
-  /** Drops the family's expired plans and refuses a new one when the map is full. */
-  makeRoom: (message: string) => void;
-}
-
-function expiryOf(value: unknown): number {
-  return typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : Number.NaN;
 }
 
 /** POST promotions/check, promotions/preview and promotions/commit. */
@@ -177,20 +172,15 @@ export async function answerPromotionRoute(call: PromotionRouteCall): Promise<un
     return { ...result, profileId, accountId };
   }
 
+  const book = ozonPlanBook<OzonNoPromotionPausePreview>(ctx, NO_PROMOTION_PAUSE_KIND);
   if (route === 'promotions/preview') {
-    call.makeRoom(PROMOTION_PREVIEW_CAP_MESSAGE);
+    book.makeRoom(ctx.clock.now(), PROMOTION_PREVIEW_CAP_MESSAGE);
     const plan = await previewNoPromotionPause(body, campaigns, context);
-    ctx.ozonCampaignPreviews.set(plan.previewId, { ...plan, accountId, credentialId: fingerprint });
+    book.keep(plan, { accountId, credentialId: fingerprint });
     return plan;
   }
 
-  const previewId = body.previewId === undefined || body.previewId === null ? '' : String(body.previewId);
-  const plan = ctx.ozonCampaignPreviews.get(previewId) as OzonNoPromotionPausePreview | undefined;
-  if (!plan || plan.kind !== NO_PROMOTION_PAUSE_KIND || plan.profileId !== profileId || plan.accountId !== accountId
-    || plan.credentialId !== fingerprint || !(expiryOf(plan.expiresAt) > ctx.clock.now())) {
-    throw new StatusError(PROMOTION_PLAN_STALE_MESSAGE, 409);
-  }
   // Spent from here on, whatever the stop does.
-  ctx.ozonCampaignPreviews.delete(previewId);
+  const plan = book.take(body.previewId, { profileId, accountId, credentialId: fingerprint }, PROMOTION_PLAN_STALE_MESSAGE, ctx.clock.now());
   return commitNoPromotionPause(plan, campaigns, context, ctx.actionHistoryStore);
 }

@@ -19,7 +19,7 @@ import type { SendItemStatus } from '../lib/send-journal.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
-import { withCounted } from './guards.ts';
+import { withBusyFlag } from './guards.ts';
 import { assertOzonPromoChanges, persistOzonPricingModes } from './ozon-promotion-commit.ts';
 import { catalogByProductId, demoRows, ozonCredentials, quoteRequest, type OzonPromoChange, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
 import type { OzonPromotionVariant } from './ozon-promotions.ts';
@@ -199,13 +199,7 @@ export async function runOzonTargetProfitPreview(ctx: ServiceContext, preview: O
 
 /** One run at a time, holding the profile counter for its whole length. */
 export async function commitOzonTargetProfitPreview(ctx: ServiceContext, preview: OzonPromotionPreview, credentials: OzonCredentials): Promise<OzonTargetProfitCommit> {
-  if (ctx.promotionTargetRunning) throw new StatusError(TARGET_RUN_BUSY, 409);
-  ctx.promotionTargetRunning = true;
-  try {
-    return await withCounted(ctx, () => runOzonTargetProfitPreview(ctx, preview, credentials));
-  } finally {
-    ctx.promotionTargetRunning = false;
-  }
+  return withBusyFlag(ctx, 'promotionTargetRunning', TARGET_RUN_BUSY, () => runOzonTargetProfitPreview(ctx, preview, credentials));
 }
 
 export const ozonTargetProfitVariant: OzonPromotionVariant = {

@@ -1,5 +1,6 @@
 // The road to the WB advertising API that the campaign routes and the recommendation actions share:
-// the token's connection, one spaced request function per account, and the sweep of their plan map.
+// the token's connection, one spaced request function per account, and their plan book.
+import { PreviewBook } from '../lib/change-preview.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { decodeWbToken, isBasicWbToken, resolveWbApiBases } from '../lib/wb-api.ts';
 import { wbAdvertisingRequest as limitedWbRequest, type WbAdRequest } from '../lib/wb-campaigns.ts';
@@ -61,15 +62,9 @@ export function wbAdvertisingRequest(ctx: ServiceContext, connection: WbConnecti
   };
 }
 
-function expiryOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
-}
+export const TOO_MANY_PREVIEWS_MESSAGE = 'Слишком много предпросмотров. Подождите несколько минут.';
 
-/** Drops every plan of the map whose time is up, whatever made it. */
-export function sweepWbPreviews(previews: Map<string, unknown>, now: number): void {
-  for (const [id, plan] of previews) {
-    const expiry = expiryOf((plan as Row | null)?.expiresAt);
-    if (!(expiry > now)) previews.delete(id);
-  }
+/** Every plan of the WB family's map: campaign changes, cluster bids, the editor's and the recommendation actions'. */
+export function wbPlanBook(ctx: ServiceContext): PreviewBook<{ previewId: string }> {
+  return new PreviewBook(ctx.wbCampaignPreviews, { owns: () => true, capMessage: TOO_MANY_PREVIEWS_MESSAGE });
 }

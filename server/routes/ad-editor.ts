@@ -7,6 +7,7 @@ import { commitProductCampaigns, previewProductCampaigns, type AdEditorBatchPrev
 import { readAdCampaignMembership, type StoredPerformanceStatistics } from '../../lib/ad-campaign-membership.ts';
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { recommendAdProducts } from '../../lib/ad-product-recommendations.ts';
+import { PreviewBook } from '../../lib/change-preview.ts';
 import { commitOzonCampaignChanges, previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { ActionHistoryInput } from '../../lib/storage/action-history.ts';
@@ -33,7 +34,6 @@ export const PROPOSALS_CHANGED_MESSAGE = 'Участие в акциях, сос
 export const NO_SAFE_ACTION_MESSAGE = 'Нет безопасных действий';
 export const PROMOTION_STATE_MESSAGE = 'Изменены только подтверждённые состояния кампаний. Бюджеты и ставки не менялись.';
 
-const PREVIEW_CAP = 100;
 const PROMOTION_SLICE = 50;
 const PROMOTION_LIMIT = 1000;
 const PLAN_KINDS = new Set(['ad-editor', 'ad-editor-batch', 'ad-promotion-state']);
@@ -105,12 +105,9 @@ export async function recentEditorCreations(ctx: ServiceContext, market: string,
 /** The catalog rows as the editor's operations read them. */
 const editorRows = (rows: readonly object[]) => rows as unknown as AdEditorCatalogRow[];
 
-function expiryOf(value: unknown): number {
-  return typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : Number.NaN;
-}
-
-function sweep(previews: Map<string, unknown>, now: number): void {
-  for (const [id, plan] of previews) if (!(expiryOf((plan as Row | null)?.expiresAt) > now)) previews.delete(id);
+/** The editor's plans in the map of the call's family, under the family's cap. */
+function editorPlans(call: AdEditorCall): PreviewBook<Row & { previewId: string }> {
+  return new PreviewBook(call.previews, { owns: (plan) => PLAN_KINDS.has(plan.kind as string), capMessage: TOO_MANY_PREVIEWS_MESSAGE });
 }
 
 function withoutBinding(plan: Row): Row {
@@ -269,8 +266,8 @@ async function commitPromotionState(handling: Handling, plan: AdPromotionStatePr
 
 async function preview(handling: Handling): Promise<unknown> {
   const { ctx, call, context } = handling;
-  sweep(call.previews, ctx.clock.now());
-  if (call.previews.size >= PREVIEW_CAP) throw refuse(TOO_MANY_PREVIEWS_MESSAGE, 429);
+  const book = editorPlans(call);
+  book.makeRoom(ctx.clock.now());
   const action = call.body.action;
   let plan: Row;
   if (action === 'promotion-state' || action === 'create-promotion-products') {
@@ -281,22 +278,19 @@ async function preview(handling: Handling): Promise<unknown> {
       ? await previewProductCampaigns(call.body, context)
       : await previewEditor(call.body, context, ctx.clock.now());
   }
-  call.previews.set(String(plan.previewId), { ...plan, accountId: call.accountId, credentialId: call.credentialId });
+  book.keep(plan as Row & { previewId: string }, { accountId: call.accountId, credentialId: call.credentialId });
   return plan;
 }
 
 async function commit(handling: Handling): Promise<unknown> {
   const { ctx, call, context } = handling;
   const now = ctx.clock.now();
-  sweep(call.previews, now);
-  const previewId = call.body.previewId === undefined || call.body.previewId === null ? '' : String(call.body.previewId);
-  const plan = call.previews.get(previewId) as Row | undefined;
-  if (!plan || !PLAN_KINDS.has(plan.kind) || plan.profileId !== call.profileId || plan.market !== call.market
-    || plan.accountId !== call.accountId || plan.credentialId !== call.credentialId || !(expiryOf(plan.expiresAt) > now)) {
-    throw refuse(STALE_PLAN_MESSAGE);
-  }
+  const book = editorPlans(call);
+  book.sweep(now);
   // Taken before any wait: a second click or a repeat after a lost answer finds nothing to send.
-  call.previews.delete(previewId);
+  const plan = book.take(call.body.previewId, {
+    profileId: call.profileId, market: call.market, accountId: call.accountId, credentialId: call.credentialId,
+  }, STALE_PLAN_MESSAGE, now);
   const stored = withoutBinding(plan);
   if (plan.kind === 'ad-editor-batch') context.creationBatchStartedAt = ctx.clock.now();
   if (plan.action === 'create' || plan.kind === 'ad-editor-batch') context.creationMembership = await creationMembership(handling);

@@ -21,12 +21,12 @@ import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson } from '../http.ts';
 import { readBidder, saveBidderRule, simulateBidderRule, type BidderCall } from '../ozon-bidder.ts';
 import { answerPromotionRoute, overlayCheckedRows, promotionCacheKey } from '../ozon-campaign-promotions.ts';
 import {
-  expiryOf, makeOzonPreviewRoom, ozonBidRoutes, performanceFingerprint,
+  OZON_CONTROL_BUSY_MESSAGE, ozonBidRoutes, ozonPlanBook, performanceFingerprint,
 } from '../ozon-ad-connection.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 
 export {
-  installOzonBidRoutes, makeOzonPreviewRoom, performanceFingerprint, PREVIEW_CAP, TOO_MANY_PREVIEWS_MESSAGE, type OzonBidCall, type OzonBidRoutes,
+  installOzonBidRoutes, performanceFingerprint, TOO_MANY_PREVIEWS_MESSAGE, type OzonBidCall, type OzonBidRoutes,
 } from '../ozon-ad-connection.ts';
 
 type Row = Record<string, unknown>;
@@ -34,7 +34,7 @@ type Row = Record<string, unknown>;
 export const OZON_CONTROL_PREFIX = '/api/ads/ozon-control/';
 
 export const NOT_FOUND_MESSAGE = 'Метод не найден';
-export const BUSY_MESSAGE = 'Дождитесь завершения операции с кампаниями Ozon';
+export const BUSY_MESSAGE = OZON_CONTROL_BUSY_MESSAGE;
 export const CABINET_CHANGED_MESSAGE = 'Кабинет изменился. Обновите список кампаний.';
 export const NO_PERFORMANCE_KEYS_MESSAGE = 'Подключите Ozon Performance API в настройках';
 export const BIDDER_ACCOUNT_CHANGED_MESSAGE = 'Подключение Performance API изменилось. Перезагрузите страницу биддера.';
@@ -74,21 +74,16 @@ async function campaignList({ ctx, profileId, accountId, credentialId, request }
 }
 
 async function previewChanges({ ctx, body, profileId, accountId, request }: Call): Promise<unknown> {
-  makeOzonPreviewRoom(ctx);
+  const book = ozonPlanBook(ctx);
+  book.makeRoom(ctx.clock.now());
   const plan = await previewOzonCampaignChanges(body, request, profileId, new Date(ctx.clock.now()));
-  ctx.ozonCampaignPreviews.set(plan.previewId, { ...plan, accountId });
+  book.keep(plan, { accountId });
   return plan;
 }
 
 async function commitChanges({ ctx, body, profileId, accountId, request }: Call): Promise<unknown> {
-  const previewId = body.previewId === undefined || body.previewId === null ? '' : String(body.previewId);
-  const plan = ctx.ozonCampaignPreviews.get(previewId) as (OzonCampaignChangePreview & Row) | undefined;
-  if (!plan || (plan.kind !== undefined && plan.kind !== null) || plan.profileId !== profileId || plan.accountId !== accountId
-    || !(expiryOf(plan.expiresAt) > ctx.clock.now())) {
-    throw new StatusError(STALE_PREVIEW_MESSAGE, 409);
-  }
   // Spent from here on, whatever the send does.
-  ctx.ozonCampaignPreviews.delete(previewId);
+  const plan = ozonPlanBook<OzonCampaignChangePreview>(ctx, null).take(body.previewId, { profileId, accountId }, STALE_PREVIEW_MESSAGE, ctx.clock.now());
   return commitOzonCampaignChanges(plan, request, ctx.actionHistoryStore);
 }
 
@@ -153,7 +148,7 @@ function campaignRoute(answer: CampaignAnswer): Answer {
 }
 
 const promotions = campaignRoute(({ ctx, body, profileId, accountId, request }, { route }, cacheKey) => answerPromotionRoute({
-  ctx, route, body, profileId, accountId, cacheKey, request, makeRoom: (message) => makeOzonPreviewRoom(ctx, message),
+  ctx, route, body, profileId, accountId, cacheKey, request,
 }));
 
 const editor = campaignRoute(({ ctx, body, profileId, accountId, credentialId, request }, { route, request: { method, url } }) => {

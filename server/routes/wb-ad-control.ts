@@ -14,9 +14,9 @@ import type { ServiceContext } from '../context.ts';
 import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
-import { sweepWbPreviews, wbAdvertisingRequest, wbConnection, type WbConnection } from '../wb-ad-connection.ts';
+import { TOO_MANY_PREVIEWS_MESSAGE, wbAdvertisingRequest, wbConnection, wbPlanBook, type WbConnection } from '../wb-ad-connection.ts';
 
-export { limiterAccount, sweepWbPreviews, wbAdvertisingRequest, wbConnection, type WbConnection } from '../wb-ad-connection.ts';
+export { limiterAccount, TOO_MANY_PREVIEWS_MESSAGE, wbAdvertisingRequest, wbConnection, type WbConnection } from '../wb-ad-connection.ts';
 
 type Row = Record<string, any>;
 
@@ -28,13 +28,10 @@ export const CABINET_CHANGED_MESSAGE = 'Кабинет изменился. За�
 export const NO_TOKEN_MESSAGE = 'Подключите токен WB с категорией «Продвижение» в настройках';
 export const BASIC_TOKEN_MESSAGE = 'Для управления рекламой нужен персональный или сервисный токен WB «Продвижение» с правом записи';
 export const TOKEN_CHANGED_MESSAGE = 'Токен WB изменился. Загрузите кампании заново.';
-export const TOO_MANY_PREVIEWS_MESSAGE = 'Слишком много предпросмотров. Подождите несколько минут.';
 export const STALE_PREVIEW_MESSAGE = 'Предпросмотр устарел. Проверьте изменения заново.';
 export const WRONG_KIND_MESSAGE = 'Тип предпросмотра не соответствует операции';
 export const BASIC_TOKEN_REASON = 'Базовый токен WB разрешает чтение настроек только раз в час. Для безопасного управления подключите персональный или сервисный токен «Продвижение» с правом записи.';
 
-/** Plans of one family's map, the editor's and the recommendation actions' included. */
-export const PREVIEW_CAP = 100;
 // ---------------------------------------------------------------------------
 // Campaign list
 
@@ -91,24 +88,25 @@ interface Call {
 type Answer = (call: Call) => Promise<unknown>;
 
 async function preview({ ctx, route, body, profileId, connection, request }: Call): Promise<unknown> {
-  if (ctx.wbCampaignPreviews.size >= PREVIEW_CAP) throw new StatusError(TOO_MANY_PREVIEWS_MESSAGE, 429);
+  const book = wbPlanBook(ctx);
+  book.assertRoom();
   const now = ctx.clock.now();
   const plan = (route === 'queries/preview'
     ? await previewWbQueryChanges(body, request, profileId, now)
-    : await previewWbChanges(body, request, profileId, now)) as Row;
-  ctx.wbCampaignPreviews.set(plan.previewId, { ...plan, accountId: connection.accountId });
+    : await previewWbChanges(body, request, profileId, now)) as Row & { previewId: string };
+  book.keep(plan, { accountId: connection.accountId });
   return plan;
 }
 
 async function commit({ ctx, route, body, profileId, connection, request }: Call): Promise<unknown> {
-  const previewId = typeof body.previewId === 'string' ? body.previewId : body.previewId === undefined || body.previewId === null ? '' : String(body.previewId);
-  const plan = ctx.wbCampaignPreviews.get(previewId) as Row | undefined;
-  if (!plan || plan.profileId !== profileId || plan.accountId !== connection.accountId) throw new StatusError(STALE_PREVIEW_MESSAGE, 409);
+  const book = wbPlanBook(ctx);
+  const plan = book.find(body.previewId, { profileId, accountId: connection.accountId }) as Row | null;
+  if (!plan) throw new StatusError(STALE_PREVIEW_MESSAGE, 409);
   const kind = plan.kind;
   const fits = route === 'queries/commit' ? kind === 'query' : kind === undefined || kind === null;
   if (!fits) throw new StatusError(WRONG_KIND_MESSAGE, 409);
   // Spent from here on, whatever the send does.
-  ctx.wbCampaignPreviews.delete(previewId);
+  book.remove(plan as Row & { previewId: string });
   if (kind === 'query') {
     return commitWbQueryChanges(plan as unknown as WbQueryBidPreview, request, ctx.actionHistoryStore, { now: () => ctx.clock.now() });
   }
@@ -151,7 +149,7 @@ function sending(answer: Answer, sweep: boolean): Answer {
   return async (call) => {
     if (call.connection.basic) throw new StatusError(BASIC_TOKEN_MESSAGE, 400);
     if (call.body.accountId !== call.connection.accountId) throw new StatusError(TOKEN_CHANGED_MESSAGE, 409);
-    if (sweep) sweepWbPreviews(call.ctx.wbCampaignPreviews, call.ctx.clock.now());
+    if (sweep) wbPlanBook(call.ctx).sweep(call.ctx.clock.now());
     return answer(call);
   };
 }
