@@ -46,3 +46,31 @@ export async function openSendJournal(store: Pick<ActionHistoryStore, 'append' |
     settle: (patch) => store.update(entry.id, patch),
   };
 }
+
+/** Records a send refused before any request left: one entry, "rejected", with the reason. */
+export function recordRefusal(
+  store: Pick<ActionHistoryStore, 'append'>,
+  input: Omit<ActionHistoryInput, 'status' | 'error'>,
+  error: string,
+): Promise<ActionHistoryEntry> {
+  return store.append({ ...input, status: 'rejected', error });
+}
+
+export interface ItemJournal {
+  /** Writes the entry, pending, right before the item's first request; later calls do nothing. */
+  open(): Promise<void>;
+  /** Writes the item's outcome: over its pending entry, or as its one entry when nothing was sent. */
+  settle(patch: ActionHistoryPatch): Promise<ActionHistoryEntry>;
+}
+
+/** The journal of one item of a run that may end before the item's first request leaves. */
+export function itemJournal(store: Pick<ActionHistoryStore, 'append' | 'update'>, input: ActionHistoryInput): ItemJournal {
+  let opened: Promise<SendJournal> | null = null;
+  return {
+    open: async () => {
+      opened ??= openSendJournal(store, input);
+      await opened;
+    },
+    settle: async (patch) => (opened ? (await opened).settle(patch) : store.append({ ...input, ...patch } as ActionHistoryInput)),
+  };
+}

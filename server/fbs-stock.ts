@@ -9,7 +9,7 @@ import {
 } from '../lib/fbs-stock.ts';
 import { inputNumber } from '../lib/input-number.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../lib/ozon.ts';
-import { openSendJournal, writeFailureStatus, type SendJournal } from '../lib/send-journal.ts';
+import { openSendJournal, recordRefusal, writeFailureStatus, type SendJournal } from '../lib/send-journal.ts';
 import { numberValue, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -337,10 +337,9 @@ function takeInventoryPreview(ctx: ServiceContext, previewId: unknown, marketpla
 }
 
 async function rejected(ctx: ServiceContext, steps: CommitSteps, history: string, answer: string, after?: FbsStockSnapshot | null): Promise<InventoryCommitResult> {
-  const action = await ctx.actionHistoryStore.append({
-    marketplace: steps.marketplace, action: FBS_ACTION, entityId: steps.entityId, status: 'rejected',
-    before: steps.before, request: steps.request, after: after ?? null, error: history,
-  });
+  const action = await recordRefusal(ctx.actionHistoryStore, {
+    marketplace: steps.marketplace, action: FBS_ACTION, entityId: steps.entityId, before: steps.before, request: steps.request, after: after ?? null,
+  }, history);
   return { status: 'rejected', action, error: answer };
 }
 

@@ -15,7 +15,7 @@ import {
   applyTargetProfitChange, buildTargetProfitPlan, economicsAt, NOT_ACKNOWLEDGED, PromoRefusal, targetProfitMultiplier, targetProfitTolerance,
   type OzonTargetProfitChange, type OzonTargetProfitResult,
 } from '../lib/promotion-target-profit.ts';
-import type { SendItemStatus } from '../lib/send-journal.ts';
+import { itemJournal, type SendItemStatus } from '../lib/send-journal.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
@@ -149,14 +149,13 @@ export async function runOzonTargetProfitPreview(ctx: ServiceContext, preview: O
       continue;
     }
     const unifiedExit = change.promoExit?.priceControl === 'unified';
-    const entryInput = {
+    const journal = itemJournal(ctx.actionHistoryStore, {
       marketplace: 'ozon',
       action: 'promotion-target-profit',
       entityId: `${preview.actionId}: ${change.article}`,
       before: change.before,
       request: { operation: change.operation, actionPrice: change.actionPrice, targetProfit: change.targetProfit, tolerance: change.tolerance },
-    };
-    let entryId: string | null = null;
+    });
     const result = await applyTargetProfitChange(change, {
       read: async (productId) => {
         const row = (await fetchOzonActionProducts(connection, preview.actionId)).find((candidate) => candidate.productId === productId) ?? null;
@@ -169,7 +168,7 @@ export async function runOzonTargetProfitPreview(ctx: ServiceContext, preview: O
       },
       write: async (sent, mode) => {
         // On record before the product's first write: a lost answer still leaves a trace.
-        if (entryId === null) entryId = (await ctx.actionHistoryStore.append({ ...entryInput, status: 'pending' })).id;
+        await journal.open();
         const answer = await updateOzonActionProducts(connection, preview.actionId, mode, [sent as unknown as Record<string, unknown>]);
         if (!promoAcknowledged(answer, sent.productId, mode)) {
           const refusal = promoRejectionReason(answer, sent.productId);
@@ -185,13 +184,7 @@ export async function runOzonTargetProfitPreview(ctx: ServiceContext, preview: O
       // Throws when the cabinet changed meanwhile: the run stops there.
       await persistOzonPricingModes(ctx, [{ ...raw, pricingModeAfter }], preview.profileId ?? '');
     }
-    const settled = {
-      status: journalStatus(result),
-      after: result.after,
-      response: { reason: result.reason, status: result.status },
-    };
-    if (entryId !== null) await ctx.actionHistoryStore.update(entryId, settled);
-    else await ctx.actionHistoryStore.append({ ...entryInput, ...settled });
+    await journal.settle({ status: journalStatus(result), after: result.after, response: { reason: result.reason, status: result.status } });
   }
   const done = results.length > 0 && results.every((result) => result.status === 'confirmed' || result.status === 'removed');
   return { status: done ? 'confirmed' : 'partial', results: results.map(publicResult) };

@@ -2,7 +2,7 @@
 // read, journalled as pending before the first upload task, sent once per task, read back per goods,
 // remembered only where WB confirmed it; and the later check that settles what stayed open.
 import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
-import { openSendJournal, operationStatus, type SendItemStatus } from '../lib/send-journal.ts';
+import { openSendJournal, operationStatus, recordRefusal, type SendItemStatus } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -307,9 +307,7 @@ function refuse(message: string): never {
 }
 
 async function rejectChange(ctx: ServiceContext, preview: WbPricePreview, change: WbPriceChange, message: string): Promise<never> {
-  await ctx.actionHistoryStore.append({
-    marketplace: 'wb', action: preview.action, entityId: change.article, status: 'rejected', before: change.before, request: change.request, error: message,
-  });
+  await recordRefusal(ctx.actionHistoryStore, { marketplace: 'wb', action: preview.action, entityId: change.article, before: change.before, request: change.request }, message);
   throw new StatusError(message, 409);
 }
 

@@ -1,7 +1,6 @@
 // Ozon minimum prices for promotions: the list, a plan bound to the cabinet and account, and its send.
 import { PRICE_PREVIEW_KIND, newPreviewFrame, publicPriceView, storePreview, takePreview } from '../../lib/change-preview.ts';
 import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
-import { emptyOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
 import {
   buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, ozonLimitModel, prepareOzonPriceLimits, readOzonPriceLimits,
   type OzonLimitChange, type OzonLimitResult, type OzonLimitSkip, type OzonPriceLimitRow,
@@ -11,11 +10,10 @@ import { openSendJournal, operationStatus, writeFailureStatus, type SendJournal 
 import { UNSETTLED_SEND } from '../../lib/wb-price-preview.ts';
 import { findSendRecord, itemUnsettled } from '../../lib/journal-retention.ts';
 import { readSettings } from '../../lib/settings.ts';
-import { updateJson } from '../../lib/storage/json-store.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
-import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
-import { dataPath, type ServiceContext } from '../context.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonDataset } from '../accessors.ts';
+import type { ServiceContext } from '../context.ts';
 import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import { ozonConnection } from '../ozon-sync.ts';
@@ -219,12 +217,16 @@ async function rememberConfirmedLimits(ctx: ServiceContext, results: readonly Oz
   const confirmed = results.filter((result) => result.status === 'confirmed');
   if (confirmed.length === 0) return;
   const verifiedAt = new Date(ctx.clock.now()).toISOString();
-  await updateJson<OzonDataset>(dataPath(ctx, 'ozon-dataset.json'), emptyOzonDataset, (dataset) => {
-    for (const product of Array.isArray(dataset.products) ? dataset.products : []) {
+  await updateOzonDataset(ctx, (dataset) => {
+    if (!Array.isArray(dataset.products)) return null;
+    let changed = false;
+    const products = dataset.products.map((product) => {
       const result = confirmed.find((entry) => entry.productId === String(product?.productId ?? ''));
-      if (!result) continue;
-      Object.assign(product, { minPrice: result.minPrice, minPriceVerifiedAt: verifiedAt, minPriceExpiresAt: result.expiresAt ?? null });
-    }
+      if (!result) return product;
+      changed = true;
+      return { ...product, minPrice: result.minPrice, minPriceVerifiedAt: verifiedAt, minPriceExpiresAt: result.expiresAt ?? null } as typeof product;
+    });
+    return changed ? { products } : null;
   });
 }
 
