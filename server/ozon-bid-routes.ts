@@ -150,34 +150,40 @@ async function startQueue(ctx: ServiceContext, call: OzonBidCall): Promise<Row> 
   ozonPlanBook(ctx).remove(plan);
   kept.set(job.id, job);
   const accepted = { jobId: job.id, state: job.state, profileId: job.profileId, accountId: job.accountId, progress: job.progress };
-  let queueEntry: SendJournal;
-  try {
-    queueEntry = await openQueueEntry(ctx, job, plan);
-  } catch (error) {
-    kept.delete(job.id);
-    ctx.ozonBidBatchRunning = false;
-    ctx.activeProfileOperations = Math.max(0, ctx.activeProfileOperations - 1);
-    throw error;
-  }
-
   const journal = withBatchJobFields(ctx.actionHistoryStore, { accountId: job.accountId, credentialId: job.credentialId, batchJobId: job.id });
-  // Runs on after this request has answered, on the request's own renewing Performance function, with the
-  // queue's flag and the profile counter taken at once and held to its end.
-  void withBusyFlag(ctx, 'ozonBidBatchRunning', OZON_CONTROL_BUSY_MESSAGE, () => commitOzonBidBatch(plan, call.body, call.ozon, journal, {
-    onProgress: (progress) => { job.progress = progress; },
-    shouldCancel: () => job.cancelRequested,
-    verifyContext: () => sameContext(ctx, job),
-    now: () => ctx.clock.now(),
-  })).then(
-    (summary) => { job.result = summary; },
-    (error: unknown) => { job.error = messageOf(error); },
-  ).then(() => queueEntry.settle({
-    status: job.result?.status ?? 'unknown',
-    response: { kind: QUEUE_KIND, jobId: job.id, totalBatches: plan.batchCount, finishedAt: new Date(ctx.clock.now()).toISOString(), ...queueFigures(job.result) },
-    error: job.result?.stopReason || job.error || null,
-  })).catch(() => undefined).finally(() => {
-    job.state = 'done';
+  let opened!: (entry: SendJournal | null) => void;
+  const entryOpened = new Promise<SendJournal | null>((resolve) => { opened = resolve; });
+  // The queue's flag and the profile counter are taken at once and held to the end of the run, which goes
+  // on after this request has answered, on the request's own renewing Performance function.
+  const run = withBusyFlag(ctx, 'ozonBidBatchRunning', OZON_CONTROL_BUSY_MESSAGE, async () => {
+    let queueEntry: SendJournal;
+    try {
+      queueEntry = await openQueueEntry(ctx, job, plan);
+    } catch (error) {
+      kept.delete(job.id);
+      opened(null);
+      throw error;
+    }
+    opened(queueEntry);
+    await commitOzonBidBatch(plan, call.body, call.ozon, journal, {
+      onProgress: (progress) => { job.progress = progress; },
+      shouldCancel: () => job.cancelRequested,
+      verifyContext: () => sameContext(ctx, job),
+      now: () => ctx.clock.now(),
+    }).then(
+      (summary) => { job.result = summary; },
+      (error: unknown) => { job.error = messageOf(error); },
+    ).then(() => queueEntry.settle({
+      status: job.result?.status ?? 'unknown',
+      response: { kind: QUEUE_KIND, jobId: job.id, totalBatches: plan.batchCount, finishedAt: new Date(ctx.clock.now()).toISOString(), ...queueFigures(job.result) },
+      error: job.result?.stopReason || job.error || null,
+    })).catch(() => undefined).finally(() => {
+      job.state = 'done';
+    });
   });
+  run.catch(() => opened(null));
+  // A queue whose flag or entry could not be taken never started: the request answers that failure.
+  if (await entryOpened === null) await run;
   return accepted;
 }
 
