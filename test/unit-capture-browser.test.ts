@@ -313,6 +313,14 @@ describe('showcase-price commands of the unit-economics page', { skip }, () => {
     await page.locator('#unitMessage').waitFor({ state: 'hidden' });
     await openMenuCommand(page, 'wbCaptureAll');
     await expectMessage(page, WB_NO_APP, 'warning');
+
+    // The Ozon window's control bar outside the application.
+    await page.goto(`${service.url}/ozon-price-capture.html`);
+    assert.equal(await page.title(), 'Morvalta - Цена витрины Ozon');
+    assert.equal(plain(await page.locator('#captureName').textContent()), 'Загружаю товар Ozon...');
+    assert.equal(await page.locator('#captureHint b').textContent(), '«С банками»');
+    await page.locator('#captureSave').click();
+    await page.locator('#captureStatus.error', { hasText: 'Проверка цены доступна только в приложении Morvalta.' }).waitFor();
     await page.close();
   });
 });
