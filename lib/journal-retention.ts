@@ -57,6 +57,26 @@ export function findSendRecord<E extends JournalEntryLike & { id: string; market
   return bound ? entry : null;
 }
 
+/**
+ * The goods whose latest send of one kind and key is still open, each with that send's entry id
+ * (entries newest first): what a new plan of the same kind holds back until its check.
+ */
+export function openSendItems(entries: readonly (JournalEntryLike & { id: string })[], kind: string, accountFingerprint: string): Map<string, string> {
+  const seen = new Set<string>();
+  const open = new Map<string, string>();
+  for (const entry of entries) {
+    const response = entry.response as Row | null | undefined;
+    if (response?.kind !== kind || response.accountFingerprint !== accountFingerprint) continue;
+    for (const item of sendItemsOf(entry)) {
+      const key = String(item.key ?? '');
+      if (!key || item.status === 'skipped' || seen.has(key)) continue;
+      seen.add(key);
+      if (itemUnsettled(item)) open.set(key, entry.id);
+    }
+  }
+  return open;
+}
+
 function ageOf(entry: JournalEntryLike, now: number): number {
   const time = Date.parse(typeof entry.createdAt === 'string' ? entry.createdAt : '');
   return Number.isFinite(time) ? now - time : Number.POSITIVE_INFINITY;

@@ -11,7 +11,7 @@ import {
   type OzonPromoProductRow, type PromoMode, type PromoSendResult,
 } from '../lib/ozon-promotions.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
-import { findSendRecord, itemUnsettled } from '../lib/journal-retention.ts';
+import { findSendRecord, itemUnsettled, openSendItems } from '../lib/journal-retention.ts';
 import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -328,6 +328,11 @@ function recordOf(preview: OzonPromotionPreview, mode: PromoMode, items: PromoIt
 
 const samePrice = (first: number | null | undefined, second: number | null | undefined) =>
   typeof first === 'number' && typeof second === 'number' && Math.abs(first - second) <= 0.01;
+
+/** The products whose last promotion send of this key is still open, with that send's entry id. */
+export async function unsettledPromotionProducts(ctx: ServiceContext, accountFingerprint: string): Promise<Map<string, string>> {
+  return openSendItems(await ctx.actionHistoryStore.entries(), PROMOTION_OPERATION_KIND, accountFingerprint);
+}
 
 /** One open product settled from the action's participants as Ozon lists them now. */
 function settlePromoItem(item: PromoItem, mode: PromoMode, row: OzonPromoProductRow | undefined): PromoItem {

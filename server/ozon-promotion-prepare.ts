@@ -11,6 +11,7 @@ import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import type { PromotionPreview } from '../lib/promotion-preview.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
+import { UNSETTLED_SEND } from '../lib/wb-price-preview.ts';
 import { ozonProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { BOOST_ACTION_UNCONFIRMED, validateOzonBoostPreview } from './ozon-boosting.ts';
@@ -18,6 +19,7 @@ import {
   catalogByProductId, changeOperation, demoRows, firstPositive, LEAVING, limitListed, ozonCredentials, planningRow, plainObject,
   readPromoQuotes, textOf, VOUCHER_RECOVERY_REFUSED, type OzonPromoChange, type OzonPromotionPreview,
 } from './ozon-promotion-preview.ts';
+import { unsettledPromotionProducts } from './ozon-promotion-commit.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 
@@ -112,8 +114,14 @@ export async function prepareOzonPromoPreview(ctx: ServiceContext, preview: Ozon
   preview.modeEconomics = {};
   preview.requiresManualPriceConsent = false;
   const kept: OzonPromoChange[] = [];
+  const unsettled = await unsettledPromotionProducts(ctx, ozonPromoAccount(credentials));
 
   for (const change of preview.changes) {
+    // A product whose last promotion send is still open waits for its check, as a price does.
+    if (unsettled.has(change.productId)) {
+      preview.skipped.push({ productId: change.productId, article: change.article, reason: UNSETTLED_SEND, actionId: unsettled.get(change.productId) });
+      continue;
+    }
     const live = liveRows.get(change.productId);
     const product = catalog.get(change.productId);
     let operation = changeOperation(preview, change);

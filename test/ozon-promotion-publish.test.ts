@@ -14,6 +14,7 @@ const [BEDDING, SHEET, PILLOW] = [910001, 910002, 910003];
 const STALE = 'Предпросмотр акции отсутствует или устарел. Выполните проверку заново';
 const BUSY = 'Дождитесь завершения операции с акцией Ozon';
 const NOT_CONFIRMED = 'Цена или участие пока не подтверждены; режим товара не изменён';
+const UNSETTLED = 'Предыдущая отправка ещё не подтверждена. Проверьте результат в истории, прежде чем менять цену снова';
 const SEND_PATHS = /^\/v1\/actions\/products\/(activate|update|deactivate)$|^\/v2\/actions\/products\/deactivate$/;
 
 type Service = OzonActionService;
@@ -429,12 +430,16 @@ describe('Ozon promotion preview and commit', () => {
       assert.deepEqual([lost.status, (lost.response as any).items.map((item: any) => item.status)], ['unknown', ['unknown']]);
       const listed = (await service.api('/api/actions/unsettled')).body.actions;
       assert.deepEqual(listed.map((row: any) => [row.id, row.check]), [[lost.id, '/api/ozon/actions/publish/check']]);
+      // A new plan of the product waits for the check.
+      const held = (await preview(service, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400)] })).body;
+      assert.deepEqual([held.changes.length, held.skipped.map((skip: any) => [skip.productId, skip.reason])], [0, [[String(PILLOW), UNSETTLED]]]);
       const settled = await check(lost.id);
       assert.equal(settled.status, 200, JSON.stringify(settled.body));
       // Ozon had taken the product in before the answer broke off.
       assert.deepEqual([settled.body.status, settled.body.results[0].status], ['confirmed', 'confirmed']);
       assert.equal((await service.ctx.actionHistoryStore.list(1))[0]!.status, 'confirmed');
       assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
+      assert.equal((await preview(service, { actionId: '11', mode: 'deactivate', items: [entry(PILLOW, 2400, { participating: true })] })).body.skipped.some((skip: any) => skip.reason === UNSETTLED), false);
 
       seedOzon(ozon);
       ozon.state.actionReplies.push({ status: 503, body: { message: 'unavailable' } });

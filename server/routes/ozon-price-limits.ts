@@ -8,7 +8,7 @@ import {
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../../lib/ozon.ts';
 import { openSendJournal, operationStatus, writeFailureStatus, type SendJournal } from '../../lib/send-journal.ts';
 import { UNSETTLED_SEND } from '../../lib/wb-price-preview.ts';
-import { findSendRecord, itemUnsettled } from '../../lib/journal-retention.ts';
+import { findSendRecord, itemUnsettled, openSendItems } from '../../lib/journal-retention.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
@@ -266,19 +266,7 @@ async function checkLimitOperation(ctx: ServiceContext, body: Record<string, unk
 
 /** The goods whose last limit send is unsettled: a new limit plan holds them back as a price plan does. */
 async function unsettledLimitKeys(ctx: ServiceContext, accountFingerprint: string): Promise<Map<string, string>> {
-  const seen = new Set<string>();
-  const open = new Map<string, string>();
-  for (const entry of await ctx.actionHistoryStore.entries(ACTION)) {
-    const response = entry.response as Record<string, any> | null | undefined;
-    if (response?.kind !== LIMIT_OPERATION_KIND || response.accountFingerprint !== accountFingerprint) continue;
-    for (const item of Array.isArray(response.items) ? response.items : []) {
-      const key = String(item?.key ?? '');
-      if (!key || seen.has(key)) continue;
-      seen.add(key);
-      if (itemUnsettled(item)) open.set(key, entry.id);
-    }
-  }
-  return open;
+  return openSendItems(await ctx.actionHistoryStore.entries(ACTION), LIMIT_OPERATION_KIND, accountFingerprint);
 }
 
 export const ozonPriceLimitRoutes: RouteRow[] = [
