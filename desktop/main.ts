@@ -15,6 +15,7 @@ import { ozonMarketCaptureFeature } from './ozon-market-capture.ts';
 import { keepSelection, type SelectionHolder } from './selection.ts';
 import { loadLocalService, type LoadedService, type ServerAddress, type ServiceLoader } from './service-module.ts';
 import { APP_PARTITION, type BridgeSender, type DesktopShell, type PageMessage, type ShellWindow } from './shell.ts';
+import { appUpdatesFeature } from './updates.ts';
 import { wbPriceCaptureFeature } from './wb-price-capture.ts';
 
 export const APP_NAME = 'Morvalta';
@@ -370,6 +371,7 @@ export class MainProcess {
 
 /** The features of this build: the updater and the capture windows add theirs here. */
 export const desktopFeatures: DesktopFeature[] = [
+  appUpdatesFeature(),
   ozonPriceCaptureFeature(),
   wbPriceCaptureFeature,
   ozonMarketCaptureFeature(),
