@@ -180,7 +180,8 @@ describe('desktop program in Chromium', { skip }, () => {
     assert.deepEqual(await callBridge(page, 'wbPromotionCaptureCommand', { command: 'start' }), { error: 'Недоступно для этой страницы' });
     assert.deepEqual(await callBridge(control.view.page, 'wbPromotionCaptureCommand', { command: 'start' }), { status: 'idle' });
     control.close();
-    assert.deepEqual(calls.filter((call) => call !== 'openOzonSitePriceCapture'), ['getUpdateStatus', 'openWbPromotionCapture:7', 'wbPromotionCaptureCommand']);
+    // The update banner of each main-window page asks for the status too: only the let-through order counts.
+    assert.deepEqual(calls.filter((call) => call !== 'openOzonSitePriceCapture').filter((call, at, all) => call !== 'getUpdateStatus' || all.indexOf(call) === at), ['getUpdateStatus', 'openWbPromotionCapture:7', 'wbPromotionCaptureCommand']);
     await page.goto(`${app().serviceUrl}/?desktop=1`);
   });
 
