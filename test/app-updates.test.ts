@@ -332,6 +332,8 @@ describe('updater in the main process', () => {
     });
     apps.push(app);
     await app.run();
+    // Whatever the service runs at its start (a warm-up, a recovery) blocks a restart like any operation.
+    for (let round = 0; round < 400 && !app.service!.canRestartForUpdate(); round += 1) await new Promise((resolve) => setTimeout(resolve, 25));
     const main = app.mainWindow as FakeWindow;
     return { app, shell, native, timers, main, updater: updater! };
   }
