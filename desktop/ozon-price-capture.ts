@@ -353,7 +353,7 @@ export function retryOzonBackgroundProduct(ctx: CaptureContext, session: OzonPri
   }
   const retryNumber = used + 1;
   session.retryAttempts.set(item.key, retryNumber);
-  session.pausedReason = `${reason}. Повтор ${retryNumber} из ${OZON_CAPTURE_RETRIES} через 2 минуты.`;
+  session.pausedReason = `${reason.replace(/[.…]+$/, '')}. Повтор ${retryNumber} из ${OZON_CAPTURE_RETRIES} через 2 минуты.`;
   pushState(session);
   notifyMain(ctx, 'onOzonSitePriceRetry', {
     key: item.key, reason, retryNumber, index: session.index, total, retryAfterSeconds: OZON_CAPTURE_RETRY_DELAY_MS / 1000,

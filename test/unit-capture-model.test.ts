@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  ozonSkippedMessage,
   importedMessage, ozonCaptureItem, queueSkipMessage, reconcileOzonQueue, validQueueCount, wbCaptureItem,
 } from '../public/lib/unit-capture-model.ts';
 import { normalize } from '../public/lib/unit-model.ts';
@@ -39,4 +40,12 @@ test('reconciling the queue keeps its order and names what it dropped', () => {
 test('the import message counts unmatched rows and a missing count as 0', () => {
   assert.deepEqual(importedMessage({ updated: 3, notFound: 1, invalid: 2 }), { text: 'Цены сайта Ozon импортированы: 3. Не сопоставлено: 3', tone: 'warning' });
   assert.deepEqual(importedMessage({}), { text: 'Цены сайта Ozon импортированы: 0', tone: 'success' });
+});
+
+test('a skipped card names its reason once, with one full stop', () => {
+  for (const reason of ['Не удалось распознать цену «С банками»', 'Кабинет изменился. Откройте проверку цены заново.']) {
+    const text = ozonSkippedMessage({ key: 'ozon:1', reason, index: 1, total: 3 });
+    assert.ok(!text.includes('..'), text);
+    assert.match(text, /^Карточка 2 пропущена после двух повторов: .+[^.]\. Очередь продолжена\.$/);
+  }
 });

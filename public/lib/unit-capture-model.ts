@@ -187,6 +187,11 @@ function noticeText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A reason that already ends a sentence takes no second full stop. */
+function withoutStop(text: string): string {
+  return text.replace(/[.…]+$/, '');
+}
+
 export function noticeKey(value: unknown): string {
   const key = record(value).key;
   return typeof key === 'string' ? key : typeof key === 'number' ? String(key) : '';
@@ -209,7 +214,7 @@ export function ozonRetryMessage(value: unknown): string {
 
 export function ozonSkippedMessage(value: unknown): string {
   const notice = record(value);
-  return `Карточка ${position(notice.index)} пропущена после двух повторов: ${noticeText(notice.reason)}. Очередь продолжена.`;
+  return `Карточка ${position(notice.index)} пропущена после двух повторов: ${withoutStop(noticeText(notice.reason))}. Очередь продолжена.`;
 }
 
 export function wbSavedMessage(value: unknown): string {
