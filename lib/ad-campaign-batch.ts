@@ -3,6 +3,7 @@
 // says why the others are skipped; the commit creates them one after another with the editor commit and
 // stops at the first that is not confirmed, so a campaign whose answer was lost is never made twice.
 
+import { checkInputNumber, type NumberField } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import {
   commitEditor,
@@ -106,12 +107,11 @@ const WARNING_NO_LAUNCH = 'Команды запуска не отправляю
 const WARNING_TAIL = ' Счёт не пополняется. Минимальная ставка не гарантирует показы или заказы.';
 const ARTICLE_REASON = 'Заполните артикул: он будет названием кампании';
 
-/** A budget as a number, whether typed as one or as its text. */
-function budgetNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
+/** The weekly limit of each one-SKU Ozon campaign, as typed: rubles to kopecks, Ozon's minimum for such a campaign and up. */
+const OZON_BATCH_BUDGET_FIELD: NumberField = {
+  label: 'Недельный лимит', min: OZON_MIN_WEEKLY_BUDGET, max: 100_000_000, money: true, pointOnly: true,
+  message: 'Недельный лимит Ozon для отдельной кампании с одним SKU — от 2 000 ₽',
+};
 
 /** The campaign title an article gives: trimmed, 1 to 100 units, no control character. */
 function articleTitle(article: unknown): string | null {
@@ -133,10 +133,8 @@ export async function previewProductCampaigns(input: unknown, context: AdEditorC
   const rows = ids.map((id) => context.catalog.find((row) => String(row.id) === id));
   if (rows.some((row) => !row)) throw fail('Часть товаров отсутствует в каталоге');
   if (market === 'ozon') {
-    const weekly = budgetNumber(body.weeklyBudget);
-    if (!(Number.isFinite(weekly) && weekly >= OZON_MIN_WEEKLY_BUDGET)) {
-      throw fail('Недельный лимит Ozon для отдельной кампании с одним SKU — от 2 000 ₽');
-    }
+    const weekly = checkInputNumber(body.weeklyBudget, OZON_BATCH_BUDGET_FIELD);
+    if (weekly.error !== null) throw fail(weekly.error);
   }
 
   const skipped: AdEditorBatchSkip[] = [];

@@ -4,6 +4,7 @@
 // top up) with the launch of a new Ozon campaign. Nothing caches or repeats a call: every request goes
 // once through the function the caller hands in, and only the commit writes, after its intent is stored.
 
+import { parseInputNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import type { AdCampaignMembership } from './ad-campaign-membership.ts';
 import { campaignCreationConflict } from './ad-creation-guards.ts';
@@ -670,12 +671,10 @@ const WARNINGS = {
 const isActive = (campaign: AdEditorCampaign): boolean =>
   ('status' in campaign && campaign.status === 9) || ('state' in campaign && campaign.state === 'CAMPAIGN_STATE_RUNNING');
 
-/** Whole rubles as a deposit takes them, else null. */
+/** Whole rubles as a deposit takes them, read as typed ("0x10" is no 16 ₽), else null. */
 function depositSum(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const sum = Number(value);
-  return Number.isSafeInteger(sum) && sum > 0 && sum <= MAX_DEPOSIT_RUBLES ? sum : null;
+  const sum = parseInputNumber(value, true);
+  return sum !== null && Number.isSafeInteger(sum) && sum > 0 && sum <= MAX_DEPOSIT_RUBLES ? sum : null;
 }
 
 async function previewCreate(input: Row, context: AdEditorContext, plan: AdEditorPreview): Promise<void> {

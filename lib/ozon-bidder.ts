@@ -2,6 +2,7 @@
 // advertising share of its unit economics. It is only ever simulated: a run reads saved statistics and the
 // current campaigns and sends nothing; a decision names a cut in percent, never a raise and never rubles.
 
+import { parseInputNumber } from './input-number.ts';
 import type { AdvertisingAnalysisReport, AdvertisingAnalysisSources, AnalysisPeriod } from './advertising-analysis.ts';
 import type { OzonCampaign } from './ozon-campaigns.ts';
 import { round } from './server-helpers.ts';
@@ -77,11 +78,9 @@ export interface SimulateOzonBidderInput {
 const bad = (message: string) => new StatusError(message, 400);
 const DAY_MS = 86_400_000;
 
-/** Null, absent, the empty text and booleans read as null; anything else as its finite number, else null. */
+/** A rule's figure as typed; null when absent or no number as written ("0x1E" is no 30). */
 function numberOf(value: unknown): number | null {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
+  return parseInputNumber(value, true);
 }
 
 const wholeIn = (value: unknown, min: number, max: number) => {

@@ -2,6 +2,7 @@
 // statistics, and given bids of their own through a plan that is checked against fresh reads, journalled
 // as pending, sent once and read back. A small plan holds up to 50 clusters; a selection of up to 1000 is
 // cut into small plans and runs inside the WB commit queue.
+import { inputNumber, type NumberField } from './input-number.ts';
 import { newPreviewFrame, previewExpiry } from './change-preview.ts';
 import { openSendJournal, type SendJournal } from './send-journal.ts';
 import { round } from './server-helpers.ts';
@@ -462,6 +463,12 @@ function plainRubles(kopecks: number): string {
   return String(kopecks / 100);
 }
 
+/** A cluster bid as typed: rubles with a decimal point, above 0, to kopecks, at most 1 000 000 ₽; "0x10" or "1e3" is no bid. */
+const QUERY_BID_FIELD: NumberField = {
+  label: 'Ставка кластера', min: 0, aboveMin: true, max: 1_000_000, money: true, pointOnly: true,
+  message: 'Некорректная ставка кластера', rangeMessage: 'Некорректная ставка кластера',
+};
+
 function checkItem(raw: Row, rows: ReadonlyMap<string, WbQueryBidRow>, names: Set<string>, configuration: WbQueryConfiguration, minimum: number): WbQueryChangeItem {
   const name = clusterName(raw?.normQuery);
   const row = rows.get(name);
@@ -471,11 +478,9 @@ function checkItem(raw: Row, rows: ReadonlyMap<string, WbQueryBidRow>, names: Se
   if (raw.expectedOwnBidKopecks !== row.ownBidKopecks || raw.expectedBaseBidKopecks !== row.baseBidKopecks) throw new StatusError(QUERY_CHANGED_MESSAGE, 409);
   const value = raw.bid;
   if (!(typeof value === 'number' || (typeof value === 'string' && value.trim() !== ''))) throw new StatusError('Укажите новую ставку кластера', 400);
-  const bid = typeof value === 'number' ? value : Number(value.trim());
+  const bid = inputNumber(value, QUERY_BID_FIELD);
   const kopecks = Math.round(bid * 100);
-  if (!Number.isFinite(bid) || bid <= 0 || bid > 1_000_000 || kopecks > MAX_BID_KOPECKS || Math.abs(bid * 100 - kopecks) > 0.00001) {
-    throw new StatusError('Некорректная ставка кластера', 400);
-  }
+  if (kopecks > MAX_BID_KOPECKS) throw new StatusError(QUERY_BID_FIELD.rangeMessage!, 400);
   const current = row.bidKopecks!;
   const step = configuration.stepKopecks;
   const least = Math.max(100, step);

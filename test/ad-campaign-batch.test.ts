@@ -266,6 +266,10 @@ describe('One campaign per product on Ozon', () => {
   test('weekly budgets from 2000 ₽, summed over the children; skips by SKU, title and minimum; minima read once', async () => {
     await rejectsWith(() => previewProductCampaigns(input(['1001'], { weeklyBudget: 1999.99 }), context), 409, 'Недельный лимит Ozon для отдельной кампании с одним SKU — от 2 000 ₽');
     await rejectsWith(() => previewProductCampaigns(input(['1001'], { weeklyBudget: 'много' }), context), 409, 'Недельный лимит Ozon для отдельной кампании с одним SKU — от 2 000 ₽');
+    // Typed as written: hex and exponents are no 2 000 ₽, a limit is kopecks at most.
+    for (const weeklyBudget of ['0x7D0', '2e3', ' 2000 ', 2000.001, 1e308]) {
+      await rejectsWith(() => previewProductCampaigns(input(['1001'], { weeklyBudget }), context), 409, 'Недельный лимит Ozon для отдельной кампании с одним SKU — от 2 000 ₽');
+    }
     const plan = await previewProductCampaigns(input(['1001', '1002', '1003', '1005', '1006', '1008', '1004', '1007'], { launchAfterCreate: true }), context);
     assert.equal(plan.weeklyBudget, 10_000);
     assert.deepEqual(plan.plans.map((child) => [child.title, child.minimumBid, child.launchAfterCreate]),

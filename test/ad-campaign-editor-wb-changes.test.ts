@@ -120,6 +120,9 @@ describe('Campaign editor on WB: previews, sends and read-backs', () => {
       ['a fraction of a ruble', { action: 'deposit', campaignId: '61', sum: 1000.5, source: 0 }, 400, 'Укажите сумму пополнения в целых рублях и источник средств'],
       ['a fraction as text', { action: 'deposit', campaignId: '61', sum: '1000.5', source: 0 }, 400, 'Укажите сумму пополнения в целых рублях и источник средств'],
       ['nothing', { action: 'deposit', campaignId: '61', sum: 0, source: 0 }, 400, 'Укажите сумму пополнения в целых рублях и источник средств'],
+      // Typed as written: hex and exponents are no sums of money.
+      ['hex', { action: 'deposit', campaignId: '61', sum: '0x3E8', source: 0 }, 400, 'Укажите сумму пополнения в целых рублях и источник средств'],
+      ['an exponent', { action: 'deposit', campaignId: '61', sum: '1e3', source: 0 }, 400, 'Укажите сумму пополнения в целых рублях и источник средств'],
       ['a source as text', { action: 'deposit', campaignId: '61', sum: 1000, source: '0' }, 400, 'Укажите сумму пополнения в целых рублях и источник средств'],
       ['below the minimum', { action: 'deposit', campaignId: '61', sum: 999, source: 0 }, 409, 'Минимальная сумма пополнения WB: 1000 ₽'],
       ['more than the source holds', { action: 'deposit', campaignId: '61', sum: 1000, source: 1 }, 409, 'Недостаточно средств в выбранном источнике'],
