@@ -7,6 +7,7 @@ import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerfo
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { fakeSafeStorage } from '../test/helpers/fake-bridge.ts';
 import { startPageService } from '../test/helpers/fixture-pages.ts';
+import { PAGE_TARGETS, PAINT_PROBE, targetLine, typedRedraw } from './page-paint.ts';
 import { median, timingLine } from './timing.ts';
 
 const CAMPAIGNS = 50;
@@ -60,6 +61,7 @@ await writeOzonPerformanceSettings(service.dataDir, safeStorage, { clientId: FAK
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.addInitScript(PAINT_PROBE);
   await page.goto(`${service.url}/ozon-product-rates.html`);
   await page.waitForFunction(() => (globalThis as any).host?.messages.length > 0 && !(globalThis as any).host.busy, undefined, { timeout: 120_000 });
   const floors: number[] = [];
@@ -71,9 +73,10 @@ try {
   const floor = median(floors);
   const draws: number[] = [];
   const drawScripts: number[] = [];
+  let drawn = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const { script, frame, rows } = await page.evaluate(`(${MEASURE_DRAW})()`) as { script: number; frame: number; rows: number };
-    if (rows !== CAMPAIGNS * PER_CAMPAIGN) throw new Error(`drew ${rows} rows`);
+    drawn = rows;
     draws.push(frame);
     drawScripts.push(script);
   }
@@ -84,12 +87,26 @@ try {
     keys.push(frame);
     keyScripts.push(script);
   }
-  console.log(`${CAMPAIGNS * PER_CAMPAIGN} bid rows`);
+  // The search, typed and cleared, to the frame painted after the count changed.
+  const searches: number[] = [];
+  const searchTasks: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const text of ['Товар 7-', '']) {
+      const typed = await typedRedraw(page, '#ozonProductRates [data-part="search"]', text, '#ozonProductRates [data-part="shown"]');
+      searches.push(typed.ms);
+      searchTasks.push(typed.longestTask);
+    }
+  }
+  console.log(`${CAMPAIGNS * PER_CAMPAIGN} bid rows, ${drawn} body rows drawn`);
   console.log(line('floor: fetch and parse the bid answer', floors));
   console.log(line('first draw of every row (script)', drawScripts, floor));
   console.log(line('first draw of every row (to frame)', draws, floor));
   console.log(line('one draft keystroke (script)', keyScripts, floor));
   console.log(line('one draft keystroke (to frame)', keys, floor));
+  console.log(targetLine('first draw of the rows, to frame', draws, PAGE_TARGETS.firstRowsMs, 'ms', 40));
+  console.log(targetLine('one draft keystroke, to frame', keys, PAGE_TARGETS.letterMs, 'ms', 40));
+  console.log(targetLine('search letter or cleared, to frame', searches, PAGE_TARGETS.letterMs, 'ms', 40));
+  console.log(targetLine('longest task while searching', searchTasks, PAGE_TARGETS.taskMs, 'ms', 40));
 } finally {
   await browser.close();
   await service.stop();

@@ -9,6 +9,7 @@ import { launchBrowser } from '../test/helpers/browser.ts';
 import { fakeSafeStorage } from '../test/helpers/fake-bridge.ts';
 import { startTestService } from '../test/helpers/service.ts';
 import { advert } from '../test/helpers/wb-campaigns.ts';
+import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, targetLine, typedRedraw } from './page-paint.ts';
 import { median, timingLine } from './timing.ts';
 
 const CAMPAIGNS = 1_000;
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
   try {
     await writeSettings(service.ctx.dataDir, safeStorage, { wb: { token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null });
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.addInitScript(PAINT_PROBE);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const open = async () => {
@@ -91,11 +93,36 @@ async function main(): Promise<void> {
       frames.push(result.frame);
     }
 
+    // To the frame painted after the page's mark, and a search typed and cleared to the painted count.
+    const painted: number[] = [];
+    const tasks: number[] = [];
+    const heaps: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const load = await paintedLoad(page, `${service.url}/wb-campaigns.html`, 'wb-campaigns:drawn');
+      painted.push(load.painted);
+      tasks.push(load.longestTask);
+      heaps.push(load.heapMb);
+    }
+    const letters: number[] = [];
+    const letterTasks: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const text of ['1000', '']) {
+        const typed = await typedRedraw(page, '#search', text, '#bidCount');
+        letters.push(typed.ms);
+        letterTasks.push(typed.longestTask);
+      }
+    }
+
     console.log(`WB campaigns page: ${campaigns} campaigns, ${rows} bid rows drawn`);
     console.log(line('floor: fetch and parse the campaigns answer', floors));
     console.log(line('first draw of the bids tab, page script', draws, floor));
     console.log(line('one search keystroke, page script', scripts, floor));
     console.log(line('one search keystroke, to the next frame', frames, floor));
+    console.log(targetLine('navigation to the painted first rows', painted, PAGE_TARGETS.firstRowsMs, 'ms', 44));
+    console.log(targetLine('longest main-thread task until then', tasks, PAGE_TARGETS.taskMs, 'ms', 44));
+    console.log(targetLine('page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB', 44));
+    console.log(targetLine('search letter or cleared, to painted count', letters, PAGE_TARGETS.letterMs, 'ms', 44));
+    console.log(targetLine('longest task while searching', letterTasks, PAGE_TARGETS.taskMs, 'ms', 44));
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   } finally {
     await browser.close();

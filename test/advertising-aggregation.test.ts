@@ -65,6 +65,10 @@ describe('advertising days and coverage', () => {
     assert.equal(advertisingCoverage(rows([day('2025-06-01', 1), day('2025-06-02', 2)]), period).dailySpend, 'complete');
     assert.equal(advertisingCoverage(rows([day('2025-06-01', 1), day('2025-06-02', null, { reportedSpend: 2 })]), period).dailySpend, 'partial');
     assert.equal(advertisingCoverage(rows([day('2025-06-01', null), day('2025-06-02', null)]), period).dailySpend, 'missing');
+    // A second row without the second day, and a repeated date whose last entry has no spend.
+    assert.equal(advertisingCoverage(rows([day('2025-06-01', 1), day('2025-06-02', 2)], [day('2025-06-01', 3)]), period).dailySpend, 'partial');
+    assert.equal(advertisingCoverage(rows([day('2025-06-01', 1), day('2025-06-02', 2), day('2025-06-02', null)]), period).dailySpend, 'partial');
+    assert.equal(advertisingCoverage(rows([day('2025-06-01', null), day('2025-06-01', 4), day('2025-06-02', 2)]), period).dailySpend, 'complete');
   });
 
   test('gaps are counted per kind and named in the profit note', () => {

@@ -130,34 +130,88 @@ function reportedOf(row: AdMetricInput, value: keyof AdMetricInput, reported: ke
   return own === null || own === undefined ? row[reported] : own;
 }
 
-export function aggregateAdMetrics(rows: readonly (AdMetricInput | null | undefined)[]): AdMetricTotals {
-  const all = rows.map((row) => row ?? {});
+const STRICT_ALL = ['spend', 'orders', 'revenue', 'adOrders', 'adRevenue', 'estimatedProfit'] as const;
+const STRICT_TRAFFIC = ['clicks', 'impressions', 'trafficSpend', 'trafficOrders'] as const;
+const REPORTED_ALL = [['spend', 'reportedSpend'], ['adOrders', 'reportedAdOrders'], ['adRevenue', 'reportedAdRevenue']] as const;
+const REPORTED_TRAFFIC = [['clicks', 'reportedClicks'], ['impressions', 'reportedImpressions']] as const;
+
+/**
+ * Totals of rows added one by one, with no list per field, so a long list of rows (or one per day of
+ * every row) is summed in one pass; the sums are those of `strictSum` and `knownSum` over each list.
+ */
+interface RunningTotals {
+  rows: number;
+  trafficRows: number;
+  /** STRICT_ALL then STRICT_TRAFFIC; NaN once a value was not a finite number. */
+  strict: number[];
+  /** REPORTED_ALL then REPORTED_TRAFFIC; null while no value was finite. */
+  known: (number | null)[];
+}
+
+function runningTotals(): RunningTotals {
+  return {
+    rows: 0,
+    trafficRows: 0,
+    strict: new Array<number>(STRICT_ALL.length + STRICT_TRAFFIC.length).fill(0),
+    known: new Array<number | null>(REPORTED_ALL.length + REPORTED_TRAFFIC.length).fill(null),
+  };
+}
+
+function addStrict(run: RunningTotals, at: number, value: unknown): void {
+  run.strict[at] = finite(value) ? run.strict[at]! + value : Number.NaN;
+}
+
+function addKnown(run: RunningTotals, at: number, value: unknown): void {
+  if (finite(value)) run.known[at] = (run.known[at] ?? 0) + value;
+}
+
+function addRow(run: RunningTotals, row: AdMetricInput): void {
+  run.rows += 1;
+  for (let at = 0; at < STRICT_ALL.length; at += 1) addStrict(run, at, row[STRICT_ALL[at]!]);
+  for (let at = 0; at < REPORTED_ALL.length; at += 1) {
+    const [value, reported] = REPORTED_ALL[at]!;
+    addKnown(run, at, reportedOf(row, value, reported));
+  }
   // Pay-per-order rows have no clicks or impressions at all: left out, not counted as missing.
-  const traffic = all.filter((row) => !row.trafficNotApplicable);
-  const pick = (list: AdMetricInput[], field: keyof AdMetricInput) => list.map((row) => row[field]);
-  const spend = strictSum(pick(all, 'spend'));
-  const revenue = strictSum(pick(all, 'revenue'));
-  const adRevenue = strictSum(pick(all, 'adRevenue'));
-  const clicks = strictSum(pick(traffic, 'clicks'));
-  const impressions = strictSum(pick(traffic, 'impressions'));
-  const trafficSpend = strictSum(pick(traffic, 'trafficSpend'));
-  const trafficOrders = strictSum(pick(traffic, 'trafficOrders'));
+  if (row.trafficNotApplicable) return;
+  run.trafficRows += 1;
+  for (let at = 0; at < STRICT_TRAFFIC.length; at += 1) addStrict(run, STRICT_ALL.length + at, row[STRICT_TRAFFIC[at]!]);
+  for (let at = 0; at < REPORTED_TRAFFIC.length; at += 1) {
+    const [value, reported] = REPORTED_TRAFFIC[at]!;
+    addKnown(run, REPORTED_ALL.length + at, reportedOf(row, value, reported));
+  }
+}
+
+function totalsOf(run: RunningTotals): AdMetricTotals {
+  const strict = (at: number, count: number): number | null => {
+    const total = run.strict[at]!;
+    return count === 0 || Number.isNaN(total) ? null : total;
+  };
+  const known = (at: number): number | null => run.known[at] ?? null;
+  const traffic = STRICT_ALL.length;
+  const spend = strict(0, run.rows);
+  const revenue = strict(2, run.rows);
+  const adRevenue = strict(4, run.rows);
+  const clicks = strict(traffic, run.trafficRows);
+  const impressions = strict(traffic + 1, run.trafficRows);
+  const trafficSpend = strict(traffic + 2, run.trafficRows);
+  const trafficOrders = strict(traffic + 3, run.trafficRows);
   return {
     spend,
-    orders: strictSum(pick(all, 'orders')),
+    orders: strict(1, run.rows),
     revenue,
-    adOrders: strictSum(pick(all, 'adOrders')),
+    adOrders: strict(3, run.rows),
     adRevenue,
-    estimatedProfit: strictSum(pick(all, 'estimatedProfit')),
+    estimatedProfit: strict(5, run.rows),
     clicks,
     impressions,
     trafficSpend,
     trafficOrders,
-    reportedSpend: knownSum(all.map((row) => reportedOf(row, 'spend', 'reportedSpend'))),
-    reportedAdOrders: knownSum(all.map((row) => reportedOf(row, 'adOrders', 'reportedAdOrders'))),
-    reportedAdRevenue: knownSum(all.map((row) => reportedOf(row, 'adRevenue', 'reportedAdRevenue'))),
-    reportedClicks: knownSum(traffic.map((row) => reportedOf(row, 'clicks', 'reportedClicks'))),
-    reportedImpressions: knownSum(traffic.map((row) => reportedOf(row, 'impressions', 'reportedImpressions'))),
+    reportedSpend: known(0),
+    reportedAdOrders: known(1),
+    reportedAdRevenue: known(2),
+    reportedClicks: known(3),
+    reportedImpressions: known(4),
     drr: ratio(spend, revenue, 100),
     adDrr: ratio(spend, adRevenue, 100),
     ctr: ratio(clicks, impressions, 100),
@@ -166,22 +220,72 @@ export function aggregateAdMetrics(rows: readonly (AdMetricInput | null | undefi
   };
 }
 
-function dayEntries(row: AdMetricInput): Map<string, AdMetricInput> {
-  const entries = new Map<string, AdMetricInput>();
-  if (!Array.isArray(row.daily)) return entries;
-  for (const entry of row.daily as unknown[]) {
-    if (entry && typeof entry === 'object' && typeof (entry as AdMetricInput).date === 'string') {
-      entries.set((entry as AdMetricInput).date as string, entry as AdMetricInput);
-    }
+export function aggregateAdMetrics(rows: readonly (AdMetricInput | null | undefined)[]): AdMetricTotals {
+  const run = runningTotals();
+  for (const row of rows) addRow(run, row ?? {});
+  return totalsOf(run);
+}
+
+interface DateIndex {
+  /** The period's first date and length: two periods with both equal index alike. */
+  key: string;
+  positions: Map<string, number>;
+}
+
+// A row's day list laid out by a period's dates, kept per list: the page counts the same rows' days
+// for every total, coverage note and chart of one view. Day lists are read, never changed, once built.
+const laidOutDays = new WeakMap<object, { key: string; entries: (AdMetricInput | undefined)[] }>();
+
+/** A row's entry of each date of the period, the last one of a date winning; a date without one is undefined. */
+function dayEntries(row: AdMetricInput, index: DateIndex): (AdMetricInput | undefined)[] {
+  const daily = row.daily;
+  if (!Array.isArray(daily)) return new Array<AdMetricInput | undefined>(index.positions.size);
+  const kept = laidOutDays.get(daily);
+  if (kept && kept.key === index.key) return kept.entries;
+  const entries = new Array<AdMetricInput | undefined>(index.positions.size);
+  for (const entry of daily as unknown[]) {
+    if (!entry || typeof entry !== 'object') continue;
+    const at = index.positions.get((entry as AdMetricInput).date as string);
+    if (at !== undefined) entries[at] = entry as AdMetricInput;
   }
+  laidOutDays.set(daily, { key: index.key, entries });
   return entries;
+}
+
+function dateIndexOf(dates: readonly string[]): DateIndex {
+  return { key: `${dates[0] ?? ''}|${dates.length}`, positions: new Map(dates.map((date, at) => [date, at])) };
 }
 
 /** One total per date of the period; a row without an entry of a day leaves that day's strict totals null. */
 export function aggregateAdDays(rows: readonly (AdMetricInput | null | undefined)[], period: { dateFrom?: unknown; dateTo?: unknown }): AdDayTotals[] {
-  const indexed = rows.map((row) => dayEntries(row ?? {}));
+  const dates = periodDates(period);
+  const index = dateIndexOf(dates);
+  const runs = dates.map(() => runningTotals());
   const empty: AdMetricInput = {};
-  return periodDates(period).map((date) => ({ date, ...aggregateAdMetrics(indexed.map((entries) => entries.get(date) ?? empty)) }));
+  for (const row of rows) {
+    const entries = dayEntries(row ?? {}, index);
+    for (let at = 0; at < runs.length; at += 1) addRow(runs[at]!, entries[at] ?? empty);
+  }
+  return dates.map((date, at) => ({ date, ...totalsOf(runs[at]!) }));
+}
+
+/** Whether every day's spend is known, some day's spend (or its received part) is, or none; without the other totals. */
+function dailySpendCoverage(rows: readonly AdMetricInput[], period: { dateFrom?: unknown; dateTo?: unknown }): DailySpendCoverage {
+  const dates = periodDates(period);
+  const index = dateIndexOf(dates);
+  const complete = new Array<number>(dates.length).fill(0);
+  const received = new Array<boolean>(dates.length).fill(false);
+  for (const row of rows) {
+    const entries = dayEntries(row, index);
+    for (let at = 0; at < entries.length; at += 1) {
+      const entry = entries[at];
+      if (!entry) continue;
+      if (finite(entry.spend)) complete[at] += 1;
+      if (finite(reportedOf(entry, 'spend', 'reportedSpend'))) received[at] = true;
+    }
+  }
+  if (complete.every((count) => count === rows.length)) return 'complete';
+  return received.some(Boolean) ? 'partial' : 'missing';
 }
 
 /** The chart draws the received partial spend when no day has a full one. */
@@ -206,13 +310,7 @@ export function advertisingCoverage(rows: readonly AdMetricInput[], period: { da
     if (ads) missingAdMetrics += 1;
     if (period || profit || ads) missingAny += 1;
   }
-  let dailySpend: DailySpendCoverage = 'empty';
-  if (rows.length > 0) {
-    const days = aggregateAdDays(rows, period);
-    if (days.every((day) => finite(day.spend))) dailySpend = 'complete';
-    else if (days.some((day) => finite(day.spend) || finite(day.reportedSpend))) dailySpend = 'partial';
-    else dailySpend = 'missing';
-  }
+  const dailySpend: DailySpendCoverage = rows.length > 0 ? dailySpendCoverage(rows, period) : 'empty';
   const profitNote = rows.length === 0 ? 'Нет товаров по выбранным фильтрам'
     : missingPeriod > 0 ? 'Нужны полные данные по расходу и общим заказам'
       : missingProfit > 0 ? 'Нужна юнит-экономика и себестоимость на даты заказов'
