@@ -80,9 +80,17 @@ export function previewExpiry(value: unknown): number {
   return typeof value === 'string' && value.trim() !== '' ? Date.parse(value) : Number.NaN;
 }
 
-export function storePreview<P extends { previewId: string }>(map: Map<string, unknown>, plan: P): P {
-  map.set(plan.previewId, plan);
+/** Keeps a plan under its id as its kind stores it: the plan itself, or a record around it. */
+export function storePreview<P extends { previewId: string }>(map: Map<string, unknown>, plan: P, stored: unknown = plan): P {
+  map.set(plan.previewId, stored);
   return plan;
+}
+
+/** Drops every plan of the map whose time is up, whatever kind made it. */
+export function sweepPreviews(map: Map<string, unknown>, now: number): void {
+  for (const [id, plan] of map) {
+    if (!(previewExpiry((plan as { expiresAt?: unknown } | null)?.expiresAt) > now)) map.delete(id);
+  }
 }
 
 export interface TakePreviewOptions<P> {
@@ -211,9 +219,7 @@ export class PreviewBook<P extends { previewId: string }> {
 
   /** Drops every plan of the map whose time is up, whatever kind made it. */
   sweep(now: number): void {
-    for (const [id, plan] of this.plans) {
-      if (!(previewExpiry((plan as { expiresAt?: unknown } | null)?.expiresAt) > now)) this.plans.delete(id);
-    }
+    sweepPreviews(this.plans, now);
   }
 
   /** Sweeps, then refuses a new plan while the map is full. */

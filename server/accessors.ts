@@ -348,14 +348,6 @@ export function catalogUnitJson(table: { rows: readonly object[] }): Buffer {
   return catalogJson(table, () => ({ ...table, rows: table.rows.map(catalogUnitView) }));
 }
 
-/** Drops FBS stock previews whose time is up. */
-export function pruneInventoryPreviews(ctx: ServiceContext): void {
-  const now = ctx.clock.now();
-  for (const [id, preview] of ctx.inventoryPreviews) {
-    if (preview.expiresAt <= now) ctx.inventoryPreviews.delete(id);
-  }
-}
-
 /**
  * The resumable Performance sync's checkpoint, when it belongs to the stored Performance account;
  * a checkpoint of another account (or another format) is never resumed.

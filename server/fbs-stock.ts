@@ -1,7 +1,7 @@
 // FBS stock of one product at one seller warehouse: a live reading, a plan bound to the cabinet and key,
 // a commit that reads again, writes once and reads the result back, and an action-history entry for
 // every outcome. The entry of a write exists, pending, before the write leaves.
-import { newPreviewFrame, takePreview, type PreviewKind } from '../lib/change-preview.ts';
+import { newPreviewFrame, storePreview, sweepPreviews, takePreview, type PreviewKind } from '../lib/change-preview.ts';
 import {
   confirmSingleOzonFbsWarehouse, fbsLineSum, listOzonWarehouses, ozonRowIdentifiers, ozonStockWriteRefusal,
   OZON_FBS_STOCK_FIELD, readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_FBS_STOCK_FIELD,
@@ -16,7 +16,7 @@ import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry, ActionHistoryPatch } from '../lib/storage/action-history.ts';
 import { fetchWb, resolveWbApiBases, wbEndpointUrl, wbHeaders } from '../lib/wb-api.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
-import { ozonProductRows, pruneInventoryPreviews, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from './accessors.ts';
+import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
@@ -186,7 +186,7 @@ export async function wbFbsStockInfo(ctx: ServiceContext, rawKey: unknown): Prom
 }
 
 export async function createWbInventoryPreview(ctx: ServiceContext, body: Record<string, unknown>, token: string): Promise<WbInventoryPreview> {
-  pruneInventoryPreviews(ctx);
+  sweepPreviews(ctx.inventoryPreviews, ctx.clock.now());
   const key = trimmed(body.key);
   if (!key) throw new StatusError('Не найден товар Wildberries', 400);
   const warehouseId = warehouseIdOf(body.warehouseId, 'Выберите склад продавца WB');
@@ -217,8 +217,7 @@ export async function createWbInventoryPreview(ctx: ServiceContext, body: Record
     warning: null,
   };
   const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, profileId: await activeProfileId(ctx), accountFingerprint: wbPriceAccount(token), plan };
-  ctx.inventoryPreviews.set(plan.previewId, stored);
-  return plan;
+  return storePreview(ctx.inventoryPreviews, plan, stored);
 }
 
 // ---------------------------------------------------------------------------
@@ -276,7 +275,7 @@ function ozonWarning(before: FbsStockSnapshot): string | null {
 }
 
 export async function createOzonInventoryPreview(ctx: ServiceContext, body: Record<string, unknown>, credentials: OzonCredentials): Promise<OzonInventoryPreview> {
-  pruneInventoryPreviews(ctx);
+  sweepPreviews(ctx.inventoryPreviews, ctx.clock.now());
   const offerId = trimmed(body.offerId);
   const productId = trimmed(body.productId);
   const sku = trimmed(body.sku);
@@ -302,8 +301,7 @@ export async function createOzonInventoryPreview(ctx: ServiceContext, body: Reco
     difference: before.stock === null ? null : requestedStock - before.stock,
   };
   const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, profileId: await activeProfileId(ctx), accountFingerprint: ozonPromoAccount(credentials), plan };
-  ctx.inventoryPreviews.set(plan.previewId, stored);
-  return plan;
+  return storePreview(ctx.inventoryPreviews, plan, stored);
 }
 
 // ---------------------------------------------------------------------------
@@ -327,7 +325,7 @@ interface CommitSteps {
 }
 
 function takeInventoryPreview(ctx: ServiceContext, previewId: unknown, marketplace: 'wb' | 'ozon', fingerprint: string, profileId: string): StoredInventoryPreview {
-  pruneInventoryPreviews(ctx);
+  sweepPreviews(ctx.inventoryPreviews, ctx.clock.now());
   const stored = takePreview<StoredInventoryPreview>(ctx.inventoryPreviews as Map<string, unknown>, previewId, INVENTORY_KIND, ctx.clock.now(), {
     accept: (candidate) => candidate.plan?.marketplace === marketplace,
   });

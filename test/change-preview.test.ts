@@ -5,9 +5,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   assertPreviewBinding, newPreviewFrame, PREVIEW_EXPIRED_MESSAGE, PREVIEW_MISSING_MESSAGE, PRICE_PREVIEW_KIND,
-  publicPreviewFields, storePreview, takePreview, type ChangePreview, type PreviewKind,
+  PreviewBook, publicPreviewFields, storePreview, takePreview, type ChangePreview, type PreviewKind,
 } from '../lib/change-preview.ts';
-import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
+import { itemJournal, openSendJournal, operationStatus, recordRefusal, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
 import { StatusError } from '../lib/status-error.ts';
 
@@ -73,6 +73,49 @@ describe('change previews', () => {
   });
 });
 
+describe('preview book', () => {
+  const STALE = 'Предпросмотр устарел';
+  const family = () => new Map<string, unknown>();
+  const bidPlans = (map: Map<string, unknown>, cap?: number) => new PreviewBook<{ previewId: string; kind: string }>(map, {
+    owns: (stored) => stored.kind === 'bids', capMessage: 'Слишком много', ...(cap === undefined ? {} : { cap }),
+  });
+
+  test('a plan is found only by its kind, binding and time, and taken once', () => {
+    const map = family();
+    const book = bidPlans(map);
+    book.keep({ previewId: 'b1', kind: 'bids', profileId: 'p1', expiresAt: new Date(T0 + 300_000).toISOString() } as never, { accountId: 'a1' });
+    map.set('c1', { previewId: 'c1', kind: 'campaigns', profileId: 'p1', accountId: 'a1', expiresAt: T0 + 300_000 });
+    const binding = { profileId: 'p1', accountId: 'a1' };
+    const cases: [unknown, Record<string, unknown>, number, boolean][] = [
+      ['b1', binding, T0, true],
+      ['c1', binding, T0, false],
+      ['b1', { ...binding, accountId: 'a2' }, T0, false],
+      ['b1', { ...binding, profileId: 'p2' }, T0, false],
+      ['b1', binding, T0 + 300_000, false],
+      [undefined, binding, T0, false],
+    ];
+    for (const [id, bound, now, found] of cases) assert.equal(book.find(id, bound, now) !== null, found, `${String(id)} ${JSON.stringify(bound)} ${now}`);
+    assert.throws(() => book.take('b1', { ...binding, accountId: 'a2' }, STALE, T0), refusal(409, STALE));
+    assert.equal(map.has('b1'), true, 'a refused plan stays');
+    assert.equal(book.take('b1', binding, STALE, T0).accountId, 'a1');
+    assert.throws(() => book.take('b1', binding, STALE, T0), refusal(409, STALE));
+  });
+
+  test('the sweep drops every plan whose time is up, whatever kind, and the cap counts the whole map', () => {
+    const map = family();
+    map.set('old', { kind: 'campaigns', expiresAt: new Date(T0 - 1).toISOString() });
+    map.set('odd', { kind: 'bids', expiresAt: 'not a date' });
+    map.set('none', null);
+    map.set('live', { kind: 'campaigns', expiresAt: T0 + 1 });
+    const book = bidPlans(map, 2);
+    book.makeRoom(T0);
+    assert.deepEqual([...map.keys()], ['live']);
+    map.set('other', { kind: 'campaigns', expiresAt: T0 + 1 });
+    assert.throws(() => book.makeRoom(T0), refusal(429, 'Слишком много'));
+    assert.throws(() => book.assertRoom('Подождите'), refusal(429, 'Подождите'));
+  });
+});
+
 describe('send journal', () => {
   let root: string;
   before(async () => { root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-send-journal-')); });
@@ -92,6 +135,21 @@ describe('send journal', () => {
     const settled = await journal.settle({ status: 'confirmed', response: { kind: 'demo', results: [{ key: 'a', status: 'confirmed' }] } });
     assert.equal(settled.status, 'confirmed');
     assert.equal((await store.list())[0]!.status, 'confirmed');
+  });
+
+  test('a refusal before any send is one rejected entry; an item journal opens once and settles its entry', async () => {
+    const store = new ActionHistoryStore(path.join(root, 'refusals.json'));
+    const refused = await recordRefusal(store, { marketplace: 'ozon', action: 'prices-discounts', entityId: 'A1', before: { price: 1 } }, 'Цена изменилась');
+    assert.deepEqual([refused.status, refused.error, refused.before], ['rejected', 'Цена изменилась', { price: 1 }]);
+
+    const sent = itemJournal(store, { marketplace: 'ozon', action: 'promotion-target-profit', entityId: '7: A2' });
+    await sent.open();
+    await sent.open();
+    assert.equal((await store.list())[0]!.status, 'pending');
+    await sent.settle({ status: 'confirmed' });
+    const unsent = itemJournal(store, { marketplace: 'ozon', action: 'promotion-target-profit', entityId: '7: A3' });
+    await unsent.settle({ status: 'skipped', response: { reason: 'Расчёт товара изменился' } });
+    assert.deepEqual((await store.list()).map((entry) => [entry.entityId, entry.status]), [['7: A3', 'skipped'], ['7: A2', 'confirmed'], ['A1', 'rejected']]);
   });
 
   test('the operation status follows its items', () => {
