@@ -1,5 +1,11 @@
 // One service context per service: everything the service keeps in memory lives here,
 // so tests can run many services side by side and a cabinet change resets one object.
+import type { ExportBuilders } from '../lib/wb-exports.ts';
+import type { WbSyncSources } from '../lib/wb-sync.ts';
+import type { AdEditorHandler } from './ad-editor-hand-over.ts';
+import type { OzonBidRoutes } from './ozon-ad-connection.ts';
+import type { OzonRecoveryPriceRecorder } from './ozon-prices.ts';
+import type { WbPriceCommitHooks } from './wb-prices.ts';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
@@ -134,6 +140,21 @@ export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, Ma
   host: string;
   /** Extra state that features keep in the context; each feature owns its own key. */
   features: Map<string, unknown>;
+  /**
+   * What a test puts in place of a part the service wires itself: the campaign editor and the Ozon bid
+   * routes (null: none at all), the export tables, the WB participants, the full sync's loads, the price
+   * commits' checks and the recorder of Ozon recovery starts. Empty in the service.
+   */
+  standIns: {
+    adEditor?: AdEditorHandler | null;
+    ozonBidRoutes?: OzonBidRoutes | null;
+    wbExportBuilders?: Pick<ExportBuilders, 'buildDiscounts' | 'buildAds'>;
+    /** The read of the WB products in active WB promotions that the Ozon split checks against. */
+    wbPromotionParticipants?: (ctx: ServiceContext) => Promise<object[]>;
+    wbSyncSources?: Partial<WbSyncSources>;
+    wbPriceCommitHooks?: WbPriceCommitHooks;
+    ozonRecoveryPriceRecorder?: OzonRecoveryPriceRecorder;
+  };
   /** How long a request body may stall, and take in all, before it is refused. */
   bodyTimeouts: { idleMs: number; totalMs: number };
 }
@@ -257,6 +278,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     port: null,
     host: '127.0.0.1',
     features: new Map(),
+    standIns: {},
     bodyTimeouts: options.bodyTimeouts ?? { idleMs: 30_000, totalMs: 120_000 },
   };
 }

@@ -1,5 +1,5 @@
 // What the Ozon campaign routes, the bid routes and the recommendation actions share: the Performance
-// fingerprint, the family's plan book, and the hand-over of the bid routes.
+// fingerprint, the family's plan book, and the shape of the bid routes.
 import type { OzonPerformanceRequest } from '../lib/ozon-campaigns.ts';
 import { PreviewBook } from '../lib/change-preview.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
@@ -34,14 +34,9 @@ export interface OzonBidRoutes {
   bids(call: OzonBidCall): Promise<void>;
 }
 
-const BID_ROUTES_FEATURE = 'ozonBidRoutes';
-
-export function installOzonBidRoutes(ctx: ServiceContext, routes: OzonBidRoutes): void {
-  ctx.features.set(BID_ROUTES_FEATURE, routes);
-}
-
-export function ozonBidRoutes(ctx: ServiceContext): OzonBidRoutes | null {
-  return (ctx.features.get(BID_ROUTES_FEATURE) as OzonBidRoutes | undefined) ?? null;
+/** Puts stand-in bid routes (null: none) in place of the service's own. */
+export function installOzonBidRoutes(ctx: ServiceContext, routes: OzonBidRoutes | null): void {
+  ctx.standIns.ozonBidRoutes = routes;
 }
 
 // ---------------------------------------------------------------------------

@@ -14,7 +14,7 @@ import type { ServiceContext } from './context.ts';
 import { readObjectBody, sendJson } from './http.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { withBusyFlag } from './guards.ts';
-import { installOzonBidRoutes, OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall } from './ozon-ad-connection.ts';
+import { OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall, type OzonBidRoutes } from './ozon-ad-connection.ts';
 
 type Row = Record<string, unknown>;
 
@@ -225,8 +225,11 @@ async function answerBids(call: OzonBidCall): Promise<void> {
   }
 }
 
-export function registerOzonBidRoutes(ctx: ServiceContext): void {
-  installOzonBidRoutes(ctx, { queue: answerQueue, bids: answerBids });
+const BID_ROUTES: OzonBidRoutes = { queue: answerQueue, bids: answerBids };
+
+/** The bid routes the Ozon family hands on to: the service's own, unless a test put others in place. */
+export function ozonBidRoutes(ctx: ServiceContext): OzonBidRoutes | null {
+  return ctx.standIns.ozonBidRoutes === undefined ? BID_ROUTES : ctx.standIns.ozonBidRoutes;
 }
 
 function queueFigures(summary: OzonBidBatchSummary | null): Row {

@@ -33,23 +33,14 @@ export interface BoundOzonPricePreview extends OzonPricePreview {
 
 /** Records the start of recovery for products whose recovery price was read back; given by the recovery rotation. */
 export type OzonRecoveryPriceRecorder = (preview: OzonPricePreview, readBack: OzonPublishedPrice[], credentials: OzonCredentials) => Promise<void>;
-const RECOVERY_RECORDER = 'ozon-recovery-price-recorder';
 
+/** Puts a stand-in for the recorder of recovery starts. */
 export function registerOzonRecoveryPriceRecorder(ctx: ServiceContext, record: OzonRecoveryPriceRecorder): void {
-  ctx.features.set(RECOVERY_RECORDER, record);
-}
-
-export function ozonRecoveryPriceRecorder(ctx: ServiceContext): OzonRecoveryPriceRecorder | null {
-  return (ctx.features.get(RECOVERY_RECORDER) as OzonRecoveryPriceRecorder | undefined) ?? null;
+  ctx.standIns.ozonRecoveryPriceRecorder = record;
 }
 
 /** The recovery commit, which calls back here with the plan marked `recoveryCommit`. */
 export type OzonRecoveryCommit = (ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials) => Promise<OzonPriceCommit>;
-const RECOVERY_COMMIT = 'ozon-price-recovery-commit';
-
-export function registerOzonRecoveryCommit(ctx: ServiceContext, commit: OzonRecoveryCommit): void {
-  ctx.features.set(RECOVERY_COMMIT, commit);
-}
 
 /**
  * The current increase candidates of a raise plan, read once per commit: answers why a change may no
@@ -62,10 +53,13 @@ export type OzonIncreaseRefusals = (
   dataset: OzonDataset,
   workspace: OzonWorkspace,
 ) => Promise<(change: OzonPriceChange) => string | null>;
-const INCREASE_REFUSALS = 'ozon-price-increase-refusals';
 
-export function registerOzonIncreaseRefusals(ctx: ServiceContext, refusals: OzonIncreaseRefusals): void {
-  ctx.features.set(INCREASE_REFUSALS, refusals);
+/** What the features that plan Ozon price changes check or do inside the one commit; the caller gives them. */
+export interface OzonPriceCommitHooks {
+  recoveryCommit?: OzonRecoveryCommit;
+  increaseRefusals?: OzonIncreaseRefusals;
+  /** Given by the recovery rotation. */
+  recordRecoveryPrices?: OzonRecoveryPriceRecorder;
 }
 
 /** Binds a plan to the cabinet and key; products whose last Ozon price send is unsettled leave `changes`. */
@@ -210,7 +204,7 @@ async function rejectOzonChange(ctx: ServiceContext, preview: OzonPricePreview, 
  * Re-checks a plan against the catalog as it is now: a changed mode or unit economics, a changed price
  * or minimum, a raise no longer allowed refuse the whole commit before anything is sent.
  */
-async function recheckOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials): Promise<void> {
+async function recheckOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials, hooks: OzonPriceCommitHooks): Promise<void> {
   let [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
   // A seller's own change in the Ozon cabinet since the preview is never overwritten. The recovery
   // has read the live prices itself right before its inner send.
@@ -228,7 +222,7 @@ async function recheckOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPr
   const rows = buildOzonPrices(dataset, workspace, preview.model, { products, now: ctx.clock.now() }).rows;
   let increaseRefusal: ((change: OzonPriceChange) => string | null) | null = null;
   if (preview.action === 'prices-increase') {
-    const refusals = ctx.features.get(INCREASE_REFUSALS) as OzonIncreaseRefusals | undefined;
+    const refusals = hooks.increaseRefusals;
     if (!refusals) throw new StatusError('Эта отправка цен Ozon сейчас недоступна. Создайте предпросмотр заново', 409);
     increaseRefusal = await refusals(ctx, preview, products, dataset, workspace);
   }
@@ -269,16 +263,16 @@ async function rememberConfirmedOzonPrices(ctx: ServiceContext, confirmed: reado
   }
 }
 
-export async function commitOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials): Promise<OzonPriceCommit> {
+export async function commitOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials, hooks: OzonPriceCommitHooks = {}): Promise<OzonPriceCommit> {
   if (preview.action === 'prices-recovery' && preview.recoveryCommit !== true) {
-    const recovery = ctx.features.get(RECOVERY_COMMIT) as OzonRecoveryCommit | undefined;
+    const recovery = hooks.recoveryCommit;
     if (!recovery) throw new StatusError('Эта отправка цен Ozon сейчас недоступна. Создайте предпросмотр заново', 409);
     return recovery(ctx, preview, credentials);
   }
   if (preview.profileId !== ((await getActiveProfile(ctx))?.id ?? '') || preview.accountFingerprint !== ozonPromoAccount(credentials)) {
     throw new StatusError(OZON_PRICE_ACCOUNT_CHANGED, 409);
   }
-  await recheckOzonPricePreview(ctx, preview, credentials);
+  await recheckOzonPricePreview(ctx, preview, credentials, hooks);
   const preserveOldPrice = preview.action === 'prices-recovery';
   const lines: { change: (typeof preview.changes)[number]; line: OzonPriceLine }[] = [];
   for (const change of preview.changes) {
@@ -358,7 +352,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
   }
 
   let recoveryWarning = '';
-  const record = preview.recoveryCommit ? null : ozonRecoveryPriceRecorder(ctx);
+  const record = preview.recoveryCommit ? null : ctx.standIns.ozonRecoveryPriceRecorder ?? hooks.recordRecoveryPrices ?? null;
   if (record && after.length > 0) {
     try {
       await record(preview, after, credentials);

@@ -7,6 +7,7 @@ import type { Settings } from '../lib/settings.ts';
 import { ozonProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
+import { activeWbPromotionProducts } from './wb-promotion-participants.ts';
 
 /** The Ozon products in active Ozon actions, through the service's 5-minute participation cache. */
 export function activeOzonPromotionProducts(
@@ -24,19 +25,16 @@ export function activeOzonPromotionProducts(
   });
 }
 
-const WB_PARTICIPANTS_KEY = 'wb-active-promotion-products';
-
 export type WbParticipantsLoader = (ctx: ServiceContext) => Promise<object[]>;
 
-/** The WB promotions feature gives the WB products in active WB promotions. */
+/** Puts a stand-in for the read of the WB products in active WB promotions. */
 export function registerActiveWbPromotionProducts(ctx: ServiceContext, loader: WbParticipantsLoader): void {
-  ctx.features.set(WB_PARTICIPANTS_KEY, loader);
+  ctx.standIns.wbPromotionParticipants = loader;
 }
 
-/** The WB participants for the split; none while WB promotions are not read, and none when the read fails. */
+/** The WB participants for the split; none when the read fails. */
 export async function crossMarketWbProducts(ctx: ServiceContext): Promise<object[]> {
-  const loader = ctx.features.get(WB_PARTICIPANTS_KEY) as WbParticipantsLoader | undefined;
-  if (!loader) return [];
+  const loader = ctx.standIns.wbPromotionParticipants ?? activeWbPromotionProducts;
   try {
     return await loader(ctx);
   } catch {

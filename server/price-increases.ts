@@ -23,12 +23,12 @@ import { loadActiveWbPromotionProducts } from '../lib/wb-promotions.ts';
 import type { WbWorkspace } from '../lib/wb-workspace.ts';
 import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
-import { bindOzonPricePreview, readLiveOzonPriceInputs, registerOzonIncreaseRefusals, withLiveOldPrices } from './ozon-prices.ts';
+import { bindOzonPricePreview, readLiveOzonPriceInputs, withLiveOldPrices, type OzonIncreaseRefusals } from './ozon-prices.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { discountTable } from './discount-table.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
-import { bindWbPricePreview, registerWbPriceCommitHooks } from './wb-prices.ts';
+import { bindWbPricePreview, type WbPriceCommitHooks } from './wb-prices.ts';
 
 type Row = Record<string, any>;
 
@@ -194,23 +194,22 @@ function refusalsOf<R extends { key: string } & PriceIncreaseFields>(rows: reado
   };
 }
 
-export function registerPriceIncreaseFeatures(ctx: ServiceContext): void {
-  registerWbPriceCommitHooks(ctx, {
-    increaseRefusals: async (service, preview, products, dataset, workspace) => {
-      const { history, promotionProducts } = await wbIncreaseInputs(service, dataset, workspace, products, true);
-      const keys = new Set(preview.changes.map((change) => change.key));
-      const priced = products.filter((product) => keys.has(product.key))
-        .map((product) => ({ key: product.key, currentPrice: wbChangeCurrentBase(PRICE_INCREASE_ACTION, product, dataset, workspace) }));
-      const rows = buildMarketplacePriceIncreaseRows(priced, promotionProducts, history, { marketplace: 'wb', now: service.clock.now() }).rows;
-      return refusalsOf(rows, (row) => marketplaceIncreaseReason(row, 'WB'));
-    },
-  });
-  registerOzonIncreaseRefusals(ctx, async (service, preview, products, dataset, workspace) => {
-    const { history, promotionProducts } = await ozonIncreaseInputs(service, dataset, workspace, products, true);
-    const keys = new Set(preview.changes.map((change) => change.key));
-    const priced = products.filter((product) => keys.has(product.key))
-      .map((product) => ({ key: product.key, offerId: product.offerId, productId: product.productId, currentPrice: product.originalPrice }));
-    const rows = buildMarketplacePriceIncreaseRows(priced, promotionProducts, history, { marketplace: 'ozon', now: service.clock.now() }).rows;
-    return refusalsOf(rows, ozonIncreaseReason);
-  });
-}
+/** The WB increase candidates as they are now, for the commit of a raise plan. */
+export const wbIncreaseRefusals: NonNullable<WbPriceCommitHooks['increaseRefusals']> = async (service, preview, products, dataset, workspace) => {
+  const { history, promotionProducts } = await wbIncreaseInputs(service, dataset, workspace, products, true);
+  const keys = new Set(preview.changes.map((change) => change.key));
+  const priced = products.filter((product) => keys.has(product.key))
+    .map((product) => ({ key: product.key, currentPrice: wbChangeCurrentBase(PRICE_INCREASE_ACTION, product, dataset, workspace) }));
+  const rows = buildMarketplacePriceIncreaseRows(priced, promotionProducts, history, { marketplace: 'wb', now: service.clock.now() }).rows;
+  return refusalsOf(rows, (row) => marketplaceIncreaseReason(row, 'WB'));
+};
+
+/** The Ozon increase candidates as they are now, for the commit of a raise plan. */
+export const ozonIncreaseRefusals: OzonIncreaseRefusals = async (service, preview, products, dataset, workspace) => {
+  const { history, promotionProducts } = await ozonIncreaseInputs(service, dataset, workspace, products, true);
+  const keys = new Set(preview.changes.map((change) => change.key));
+  const priced = products.filter((product) => keys.has(product.key))
+    .map((product) => ({ key: product.key, offerId: product.offerId, productId: product.productId, currentPrice: product.originalPrice }));
+  const rows = buildMarketplacePriceIncreaseRows(priced, promotionProducts, history, { marketplace: 'ozon', now: service.clock.now() }).rows;
+  return refusalsOf(rows, ozonIncreaseReason);
+};

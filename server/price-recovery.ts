@@ -30,13 +30,13 @@ import { ozonProductRows, readOzonDataset, readOzonWorkspace, readWorkspace, upd
 import type { ServiceContext } from './context.ts';
 import { withBusyFlag, withBusyFlags } from './guards.ts';
 import {
-  commitOzonPricePreview, ozonRecoveryPriceRecorder, readOzonPublishedPrices, registerOzonRecoveryCommit, RECOVERY_WARNING,
-  type BoundOzonPricePreview, type OzonPriceCommit,
+  commitOzonPricePreview, readOzonPublishedPrices, RECOVERY_WARNING, type BoundOzonPricePreview, type OzonPriceCommit,
 } from './ozon-prices.ts';
+import { ozonRecoveryPriceRecorder } from './ozon-recovery.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
-import { commitWbPricePreview, refreshWbPromotionPrices, registerWbPriceCommitHooks, skipUnsettledWbGoods, type WbPriceCommitAnswer } from './wb-prices.ts';
+import { commitWbPricePreview, refreshWbPromotionPrices, skipUnsettledWbGoods, type WbPriceCommitAnswer } from './wb-prices.ts';
 import { readWbPromotionQuotesDocument } from './wb-promotion-quotes.ts';
 
 type Row = Record<string, any>;
@@ -505,7 +505,6 @@ async function rememberOzonRecovery(
     }
   });
   const record = ozonRecoveryPriceRecorder(ctx);
-  if (!record) return null;
   // An unchanged product starts its recovery at the price it has now.
   const read = new Map(readBack.map((row) => [row.offerId, row]));
   const rows = changes.map((change) => read.get(change.offerId) ?? {
@@ -595,18 +594,16 @@ function withoutAccount(result: PriceRecoveryResult): PriceRecoveryResult {
 // ---------------------------------------------------------------------------
 // Hand-over from the plain price commits
 
-/** A recovery plan given to a plain price publish route is committed here, under the Ozon flag too. */
-export function registerPriceRecoveryFeatures(ctx: ServiceContext): void {
-  registerWbPriceCommitHooks(ctx, {
-    // The plain WB route already holds the WB price flag.
-    recoveryCommit: async (service, preview) => {
-      const { result } = await withBusyFlag(service, 'ozonPromotionBusy', RECOVERY_BUSY, () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview));
-      return result as unknown as WbPriceCommitAnswer;
-    },
-  });
-  registerOzonRecoveryCommit(ctx, async (service, preview): Promise<OzonPriceCommit> => {
-    const { result, failure } = await withBusyFlags(service, ['wbPricePublishBusy', 'ozonPromotionBusy'], RECOVERY_BUSY,
-      () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview));
-    return { result: result as never, failure };
-  });
+/** A recovery plan given to the plain WB price publish route is committed here, under the Ozon flag too. */
+export async function commitWbRecoveryFromPricePublish(service: ServiceContext, preview: WbPricePreview): Promise<WbPriceCommitAnswer> {
+  // The plain WB route already holds the WB price flag.
+  const { result } = await withBusyFlag(service, 'ozonPromotionBusy', RECOVERY_BUSY, () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview));
+  return result as unknown as WbPriceCommitAnswer;
+}
+
+/** A recovery plan given to the plain Ozon price publish route is committed here, under both price flags. */
+export async function commitOzonRecoveryFromPricePublish(service: ServiceContext, preview: BoundOzonPricePreview): Promise<OzonPriceCommit> {
+  const { result, failure } = await withBusyFlags(service, ['wbPricePublishBusy', 'ozonPromotionBusy'], RECOVERY_BUSY,
+    () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview));
+  return { result: result as never, failure };
 }

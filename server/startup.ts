@@ -6,18 +6,6 @@ import { settingsIdsByArticle } from '../lib/storage/product-identities.ts';
 import type { ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 import { migrateLegacyMarketplaceProfiles, seedActiveProfileMetadata } from './profile-runtime.ts';
-import { registerDiscountExports } from './routes/discounts.ts';
-import { registerWbAdsExports } from './routes/wb-ads.ts';
-import { registerWbCalendarAndFunnelSources } from './wb-funnel.ts';
-import { registerOzonBidRoutes } from './ozon-bid-routes.ts';
-import { registerWbAdvertisingSource } from './wb-advertising.ts';
-import { registerWbPromotionFeatures } from './wb-promotions.ts';
-import { registerWbAutoEntryFeatures } from './wb-promotion-auto-entry.ts';
-import { registerPriceIncreaseFeatures } from './price-increases.ts';
-import { registerPriceRecoveryFeatures } from './price-recovery.ts';
-import { registerOzonRecoveryFeatures } from './ozon-recovery.ts';
-import { installAdEditor } from './ad-editor-hand-over.ts';
-import { handleAdEditor } from './routes/ad-editor.ts';
 import { recoverInterruptedSends } from './unsettled-sends.ts';
 
 export interface StorageManifest {
@@ -55,17 +43,6 @@ export async function ensureStorageManifest(ctx: ServiceContext): Promise<Storag
 }
 
 export async function initializeService(ctx: ServiceContext): Promise<void> {
-  registerWbCalendarAndFunnelSources(ctx);
-  registerWbAdvertisingSource(ctx);
-  registerDiscountExports(ctx);
-  registerWbAdsExports(ctx);
-  registerWbPromotionFeatures(ctx);
-  registerWbAutoEntryFeatures(ctx);
-  registerPriceIncreaseFeatures(ctx);
-  registerOzonBidRoutes(ctx);
-  registerPriceRecoveryFeatures(ctx);
-  registerOzonRecoveryFeatures(ctx);
-  installAdEditor(ctx, handleAdEditor);
   // A dataset read before a cabinet change must not record its products in the new cabinet's registry.
   ctx.productIdentityStore.beforeSave = () => assertCabinetUnchanged(ctx);
   // A lost product registry is rebuilt from the ids the saved settings are keyed by.

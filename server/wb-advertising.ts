@@ -6,32 +6,17 @@ import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { localDateOnly } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
-import { syncWbPromotion, type WbAdvertisingRuntime } from '../lib/wb-advertising.ts';
-import { fetchWb, resolveWbApiBases, wbEndpointUrl, wbHeaders } from '../lib/wb-api.ts';
+import { syncWbPromotion } from '../lib/wb-advertising.ts';
+import { fetchWb, wbEndpointUrl, wbHeaders } from '../lib/wb-api.ts';
 import type { WbDataset, WbOrderRow } from '../lib/wb-dataset.ts';
 import { readDataset, readOzonDataset, writeSyncedDataset, writeSyncedOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { ozonAnalyticsContext } from './ozon-sync.ts';
 import { withSyncRun } from './sync-run.ts';
-import { registerWbSyncSources, wbSyncClient } from './wb-sync.ts';
+import { wbAdvertisingRuntime, wbSyncClient } from './wb-sync.ts';
 
-export function wbAdvertisingRuntime(ctx: ServiceContext): WbAdvertisingRuntime {
-  return {
-    limiter: ctx.limitWbAdvertising,
-    bases: resolveWbApiBases(ctx, ctx.env),
-    fetch: ctx.fetch,
-    sleep: (ms) => ctx.clock.sleep(ms),
-    now: () => ctx.clock.now(),
-  };
-}
-
-/** The full WB sync loads the advertising of its last 30 days through this. */
-export function registerWbAdvertisingSource(ctx: ServiceContext): void {
-  registerWbSyncSources(ctx, {
-    syncWbPromotion: (headers, dateFrom, dateTo) => syncWbPromotion(headers, dateFrom, dateTo, wbAdvertisingRuntime(ctx)),
-  });
-}
+export { wbAdvertisingRuntime } from './wb-sync.ts';
 
 export async function requireWbAdvertisingToken(ctx: ServiceContext): Promise<string> {
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);

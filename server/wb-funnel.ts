@@ -1,29 +1,17 @@
-// The WB funnel run of the funnel route, the stored funnel as the pages read it, and the binding of
-// the calendar and funnel loads into the full sync.
+// The WB funnel run of the funnel route and the stored funnel as the pages read it.
 import { buildWbFunnelReport, syncWbFunnel, syncWbFunnelHistory, type WbFunnelReport } from '../lib/product-analytics.ts';
 import { dateDaysAgo, maxDate, shortApiError } from '../lib/server-helpers.ts';
-import { syncWbPromotionActions } from '../lib/wb-calendar.ts';
 import type { WbPeriod } from '../lib/wb-dataset.ts';
 import { mergeWbFunnelHistory, withoutToken, WB_FUNNEL_HISTORY_DAYS } from '../lib/wb-sync.ts';
 import { readDataset, writeSyncedDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { withSyncRun } from './sync-run.ts';
-import { wbCalendarClient } from './wb-calendar.ts';
-import { registerWbSyncSources, wbSyncClient } from './wb-sync.ts';
+import { wbSyncClient } from './wb-sync.ts';
 
 export const WB_FUNNEL_HISTORY_WARNING_PREFIX = 'Дневная воронка WB: ';
 
 export interface WbFunnelRunResult extends WbFunnelReport {
   warnings: string[];
-}
-
-/** The full sync loads the calendar and both funnels through these. */
-export function registerWbCalendarAndFunnelSources(ctx: ServiceContext): void {
-  registerWbSyncSources(ctx, {
-    syncWbPromotionActions: (headers, warnings) => syncWbPromotionActions(headers, warnings, wbCalendarClient(ctx)),
-    syncWbFunnel: (token, dateFrom, dateTo) => syncWbFunnel(token, dateFrom, dateTo, wbSyncClient(ctx)),
-    syncWbFunnelHistory: (token, dateFrom, dateTo, cards) => syncWbFunnelHistory(token, dateFrom, dateTo, cards, wbSyncClient(ctx)),
-  });
 }
 
 export async function readWbFunnelReport(ctx: ServiceContext): Promise<WbFunnelReport> {

@@ -60,14 +60,9 @@ export interface WbPriceCommitHooks {
   increaseRefusals?: (ctx: ServiceContext, preview: WbPricePreview, products: readonly WbProductRow[], dataset: WbDataset, workspace: WbWorkspace) => Promise<(change: WbPriceChange) => string | null>;
 }
 
-const HOOKS = 'wb-price-commit-hooks';
-
+/** Puts stand-ins over the checks that the callers of the commit give it. */
 export function registerWbPriceCommitHooks(ctx: ServiceContext, hooks: WbPriceCommitHooks): void {
-  ctx.features.set(HOOKS, { ...wbPriceCommitHooks(ctx), ...hooks });
-}
-
-function wbPriceCommitHooks(ctx: ServiceContext): WbPriceCommitHooks {
-  return (ctx.features.get(HOOKS) as WbPriceCommitHooks | undefined) ?? {};
+  ctx.standIns.wbPriceCommitHooks = { ...ctx.standIns.wbPriceCommitHooks, ...hooks };
 }
 
 // ---------------------------------------------------------------------------
@@ -339,8 +334,8 @@ function recheckDiscountChange(preview: WbPricePreview, change: WbPriceChange, p
   if (!same) refuse(`Расчёт ${change.article} изменился после предпросмотра. Проверьте заново; цены не отправлены`);
 }
 
-export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePreview, token: string): Promise<WbPriceCommitAnswer> {
-  const hooks = wbPriceCommitHooks(ctx);
+export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePreview, token: string, features: WbPriceCommitHooks = {}): Promise<WbPriceCommitAnswer> {
+  const hooks = { ...features, ...ctx.standIns.wbPriceCommitHooks };
   if (given.action === 'prices-recovery' && given.recoveryCommit !== true) {
     if (!hooks.recoveryCommit) refuse(KIND_UNAVAILABLE);
     return hooks.recoveryCommit(ctx, given, token);

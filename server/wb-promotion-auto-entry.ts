@@ -14,10 +14,9 @@ import { StatusError } from '../lib/status-error.ts';
 import { readDataset, readWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { getActiveProfile } from './profile-runtime.ts';
-import { registerWbAutoEntryPreview } from './wb-promotion-entry.ts';
 import { readWbPromotionQuotesDocument } from './wb-promotion-quotes.ts';
-import { registerWbAutoPromotionRows, type WbAutoPromotionProducts } from './wb-promotions.ts';
-import { bindWbPricePreview, readWbPriceToken, refreshWbPromotionPrices, registerWbPriceCommitHooks, type WbAutoEntryCheck } from './wb-prices.ts';
+import type { WbAutoPromotionProducts } from './wb-promotions.ts';
+import { bindWbPricePreview, readWbPriceToken, refreshWbPromotionPrices, type WbAutoEntryCheck } from './wb-prices.ts';
 
 type Row = Record<string, any>;
 
@@ -46,7 +45,7 @@ function autoEntryState(ctx: ServiceContext, actionId: string, token: string, st
 }
 
 /** The product list of an auto-promotion; nothing is asked of WB. */
-async function autoPromotionProducts(ctx: ServiceContext, promotion: WbActionRow): Promise<WbAutoPromotionProducts> {
+export async function autoPromotionProducts(ctx: ServiceContext, promotion: WbActionRow): Promise<WbAutoPromotionProducts> {
   const [token, stored, dataset, workspace, profile] = await Promise.all([
     readWbPriceToken(ctx), readWbPromotionQuotesDocument(ctx), readDataset(ctx), readWorkspace(ctx), getActiveProfile(ctx),
   ]);
@@ -82,7 +81,7 @@ function rowFields(row: WbAutoEntryRow) {
 }
 
 /** The preview of entering an auto-promotion; the route holds the WB price flag and the counter. */
-async function previewAutoEntry(ctx: ServiceContext, promotion: WbActionRow, body: Row): Promise<unknown> {
+export async function previewAutoEntry(ctx: ServiceContext, promotion: WbActionRow, body: Row): Promise<unknown> {
   const token = await readWbPriceToken(ctx);
   if (!token) throw new StatusError('Подключите API Wildberries', 400);
   if (isBasicWbToken(token)) {
@@ -163,8 +162,3 @@ export async function validateWbAutoEntryPreview(ctx: ServiceContext, preview: W
   return { preview: { ...preview, changes: second.kept, skipped }, dataset: datasetAfter, workspace: workspaceAfter };
 }
 
-export function registerWbAutoEntryFeatures(ctx: ServiceContext): void {
-  registerWbAutoPromotionRows(ctx, autoPromotionProducts);
-  registerWbAutoEntryPreview(ctx, previewAutoEntry);
-  registerWbPriceCommitHooks(ctx, { validateWbAutoEntryPreview });
-}

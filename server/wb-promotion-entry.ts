@@ -26,26 +26,14 @@ type Row = Record<string, any>;
 
 export type WbAutoEntryPreviewBuilder = (ctx: ServiceContext, promotion: WbActionRow, body: Row) => Promise<unknown>;
 
-const AUTO_ENTRY_PREVIEW_KEY = 'wb-auto-entry-preview';
-const AUTO_ENTRY_UNAVAILABLE = 'Вход в автоакцию WB по ценам из кабинета продавца пока недоступен';
-
-/** The auto-promotion feature builds the entry preview of an auto-promotion. */
-export function registerWbAutoEntryPreview(ctx: ServiceContext, builder: WbAutoEntryPreviewBuilder): void {
-  ctx.features.set(AUTO_ENTRY_PREVIEW_KEY, builder);
-}
-
-/** The preview of entering or leaving the promotion the body names; an auto-promotion goes to its own entry. */
-export async function previewWbPromotion(ctx: ServiceContext, body: Row): Promise<unknown> {
+/** The preview of entering or leaving the promotion the body names; an auto-promotion goes to the caller's entry builder. */
+export async function previewWbPromotion(ctx: ServiceContext, body: Row, autoEntry: WbAutoEntryPreviewBuilder): Promise<unknown> {
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
   const now = ctx.clock.now();
   const products = wbProductRows(ctx, dataset, workspace, now);
   const actionId = body.actionId === undefined || body.actionId === null ? '' : String(body.actionId);
   const promotion = buildWbActions(dataset, workspace, { products, now }).rows.find((row) => row.id === actionId);
-  if (promotion?.auto) {
-    const builder = ctx.features.get(AUTO_ENTRY_PREVIEW_KEY) as WbAutoEntryPreviewBuilder | undefined;
-    if (!builder) throw new StatusError(AUTO_ENTRY_UNAVAILABLE, 409);
-    return builder(ctx, promotion, body);
-  }
+  if (promotion?.auto) return autoEntry(ctx, promotion, body);
   // Connected, the plan starts from WB as it is now: a fresh price read and the promotion's live list.
   const token = await readWbPriceToken(ctx);
   let planned = { dataset, products, liveProducts: undefined as Map<string, Row> | undefined };

@@ -8,14 +8,14 @@ import { wbHeaders } from '../lib/wb-api.ts';
 import { fetchWbPromotionProducts, syncWbPromotionActions } from '../lib/wb-calendar.ts';
 import type { WbCalendarPromotion } from '../lib/wb-dataset.ts';
 import {
-  buildWbActionCandidates, buildWbActions, demoWbPromotionProducts, loadActiveWbPromotionProducts,
-  WB_ACTIONS_WARNING_PREFIX, type WbActionCandidateList, type WbActionList, type WbActionRow, type WbPromotionParticipant,
+  buildWbActionCandidates, buildWbActions, demoWbPromotionProducts,
+  WB_ACTIONS_WARNING_PREFIX, type WbActionCandidateList, type WbActionList, type WbActionRow,
 } from '../lib/wb-promotions.ts';
 import { withoutToken } from '../lib/wb-sync.ts';
 import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateWbDataset, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { withCounted } from './guards.ts';
-import { activeOzonPromotionProducts, registerActiveWbPromotionProducts } from './ozon-promotions.ts';
+import { activeOzonPromotionProducts } from './ozon-promotions.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
 
@@ -25,20 +25,7 @@ function wbToken(settings: Settings): string {
   return typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
 }
 
-/** The WB products in active WB promotions, through the service's 5-minute participation cache. */
-export async function activeWbPromotionProducts(ctx: ServiceContext): Promise<WbPromotionParticipant[]> {
-  const [settings, dataset, workspace] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), readDataset(ctx), readWorkspace(ctx)]);
-  return loadActiveWbPromotionProducts(settings, dataset, workspace, {
-    cache: ctx.promotionParticipationCache,
-    clock: ctx.clock,
-    calendar: wbCalendarClient(ctx),
-    products: wbProductRows(ctx, dataset, workspace),
-  });
-}
-
-export function registerWbPromotionFeatures(ctx: ServiceContext): void {
-  registerActiveWbPromotionProducts(ctx, activeWbPromotionProducts);
-}
+export { activeWbPromotionProducts } from './wb-promotion-participants.ts';
 
 /** The list of the stored calendar as the page reads it. */
 export async function readWbActions(ctx: ServiceContext): Promise<WbActionList> {
@@ -90,38 +77,18 @@ export interface WbAutoPromotionProducts {
 
 export type WbAutoPromotionRowsBuilder = (ctx: ServiceContext, promotion: WbActionRow) => Promise<WbAutoPromotionProducts>;
 
-const AUTO_ROWS_KEY = 'wb-auto-promotion-rows';
-
-/** The auto-promotion feature gives the rows of an auto-promotion from its saved entry prices. */
-export function registerWbAutoPromotionRows(ctx: ServiceContext, builder: WbAutoPromotionRowsBuilder): void {
-  ctx.features.set(AUTO_ROWS_KEY, builder);
-}
-
-/** Without saved entry prices an auto-promotion shows no products. */
-async function wbAutoPromotionProducts(ctx: ServiceContext, promotion: WbActionRow): Promise<WbAutoPromotionProducts> {
-  const builder = ctx.features.get(AUTO_ROWS_KEY) as WbAutoPromotionRowsBuilder | undefined;
-  if (builder) return builder(ctx, promotion);
-  const [dataset, workspace, profile] = await Promise.all([readDataset(ctx), readWorkspace(ctx), getActiveProfile(ctx)]);
-  return {
-    rows: [],
-    source: 'wb-seller-browser',
-    readOnly: false,
-    profileId: profile?.id ?? null,
-    actionId: promotion.id,
-    catalogProducts: wbProductRows(ctx, dataset, workspace).length,
-    capturedAt: null,
-  };
-}
-
-/** The products of a plain promotion, read live (or the demo's without a token in a demo cabinet). */
-export async function wbActionProducts(ctx: ServiceContext, actionId: string): Promise<WbActionCandidateList | WbAutoPromotionProducts> {
+/**
+ * The products of a plain promotion, read live (or the demo's without a token in a demo cabinet); an
+ * auto-promotion's rows come from its saved entry prices, which the caller's builder reads.
+ */
+export async function wbActionProducts(ctx: ServiceContext, actionId: string, autoRows: WbAutoPromotionRowsBuilder): Promise<WbActionCandidateList | WbAutoPromotionProducts> {
   const [dataset, workspace, settings, profile] = await Promise.all([
     readDataset(ctx), readWorkspace(ctx), readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx),
   ]);
   const now = ctx.clock.now();
   const products = wbProductRows(ctx, dataset, workspace, now);
   const promotion = buildWbActions(dataset, workspace, { products, now }).rows.find((row) => row.id === actionId);
-  if (promotion?.auto) return wbAutoPromotionProducts(ctx, promotion);
+  if (promotion?.auto) return autoRows(ctx, promotion);
   const token = wbToken(settings);
   const demo = profile?.kind === 'demo';
   if (!token && !demo) throw new StatusError(WB_PROMOTIONS_TOKEN_REQUIRED, 400);

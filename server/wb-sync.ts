@@ -3,6 +3,9 @@
 import { StatusError } from '../lib/status-error.ts';
 import { localDateOnly } from '../lib/server-helpers.ts';
 import { fetchWbSellerInfo, resolveWbApiBases, wbHeaders, type WbSellerInfo } from '../lib/wb-api.ts';
+import { syncWbFunnel, syncWbFunnelHistory } from '../lib/product-analytics.ts';
+import { syncWbPromotion, type WbAdvertisingRuntime } from '../lib/wb-advertising.ts';
+import { syncWbPromotionActions, type WbCalendarClient } from '../lib/wb-calendar.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
 import {
   assertWbCatalogLoaded,
@@ -16,7 +19,6 @@ import {
   withWbPrices,
   withWbSellerStocks,
   withWbShowcasePrices,
-  WB_NOT_LOADED_SOURCES,
   WB_PRICE_CAP_WARNING,
   type WbShowcaseSnapshot,
   type WbSyncClient,
@@ -46,20 +48,36 @@ export function readWbSellerInfo(ctx: ServiceContext, token: string): Promise<Wb
   });
 }
 
-const SOURCES_KEY = 'wb-sync-sources';
-
-/**
- * The advertising, calendar and funnel loads that the full sync calls. Their features register
- * them here; until one does, that source reports itself as not loaded and keeps its data.
- */
-export function wbSyncSources(ctx: ServiceContext): WbSyncSources {
-  const registered = ctx.features.get(SOURCES_KEY) as Partial<WbSyncSources> | undefined;
-  return { ...WB_NOT_LOADED_SOURCES, ...(registered ?? {}) };
+/** Every WB calendar request, for every cabinet and token, shares the service's one serial queue, which outlives cabinet switches. */
+export function wbCalendarClient(ctx: ServiceContext): WbCalendarClient {
+  return { ...wbSyncClient(ctx), queue: ctx.wbCalendarRequestQueue };
 }
 
+/** The WB advertising requests of the service, spaced by its advertising limiter. */
+export function wbAdvertisingRuntime(ctx: ServiceContext): WbAdvertisingRuntime {
+  return {
+    limiter: ctx.limitWbAdvertising,
+    bases: resolveWbApiBases(ctx, ctx.env),
+    fetch: ctx.fetch,
+    sleep: (ms) => ctx.clock.sleep(ms),
+    now: () => ctx.clock.now(),
+  };
+}
+
+/** The advertising, calendar and funnel loads that the full sync calls; a test may put stand-ins in place. */
+export function wbSyncSources(ctx: ServiceContext): WbSyncSources {
+  return {
+    syncWbPromotion: (headers, dateFrom, dateTo) => syncWbPromotion(headers, dateFrom, dateTo, wbAdvertisingRuntime(ctx)),
+    syncWbPromotionActions: (headers, warnings) => syncWbPromotionActions(headers, warnings, wbCalendarClient(ctx)),
+    syncWbFunnel: (token, dateFrom, dateTo) => syncWbFunnel(token, dateFrom, dateTo, wbSyncClient(ctx)),
+    syncWbFunnelHistory: (token, dateFrom, dateTo, cards) => syncWbFunnelHistory(token, dateFrom, dateTo, cards, wbSyncClient(ctx)),
+    ...ctx.standIns.wbSyncSources,
+  };
+}
+
+/** Puts stand-ins for some of the loads of the full sync. */
 export function registerWbSyncSources(ctx: ServiceContext, sources: Partial<WbSyncSources>): void {
-  const registered = (ctx.features.get(SOURCES_KEY) as Partial<WbSyncSources> | undefined) ?? {};
-  ctx.features.set(SOURCES_KEY, { ...registered, ...sources });
+  ctx.standIns.wbSyncSources = { ...ctx.standIns.wbSyncSources, ...sources };
 }
 
 /** A failure whose text an answer of WB may have filled with the token is passed on without it. */

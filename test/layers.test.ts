@@ -20,11 +20,8 @@ const SHARED_WITH_PAGES = [
   'public/lib/opportunity-view.ts',
 ];
 
-/**
- * The service's entry: service.ts mounts the route table; startup.ts still hands the campaign editor and
- * the CSV builders of two route modules to the context.
- */
-const SERVICE_ENTRY = ['server/service.ts', 'server/startup.ts'];
+/** The service's entry: service.ts mounts the route table. */
+const SERVICE_ENTRY = ['server/service.ts'];
 
 interface Edge { to: string; typeOnly: boolean }
 

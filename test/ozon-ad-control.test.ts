@@ -85,8 +85,8 @@ describe('Ozon campaign-control routes', () => {
   describe('dispatch', () => {
     test('busy before the route test, 404 for what the family lacks, the cabinet before the keys', async () => {
       const service = await start({ performance: false });
-      service.ctx.features.delete('ozonBidRoutes');
-      service.ctx.features.delete('adEditorHandler');
+      installOzonBidRoutes(service.ctx, null);
+      installAdEditor(service.ctx, null);
       assert.deepEqual(refusal(await service.api(`${BASE}foo`)), [404, 'Метод не найден']);
       for (const flag of ['ozonCampaignControlBusy', 'ozonBidBatchRunning'] as const) {
         service.ctx[flag] = true;

@@ -103,7 +103,7 @@ async function withControl(work: (setup: Setup) => Promise<void>, options: { tok
 
 describe('WB campaign-control routes', () => {
   test('the route table: unknown routes and methods answer 404 even while busy; editor routes wait for the editor', () => withControl(async ({ service, get, post }) => {
-    service.ctx.features.delete('adEditorHandler');
+    installAdEditor(service.ctx, null);
     const notFound = async () => {
       for (const [method, route] of [['GET', 'foo'], ['POST', 'campaigns'], ['GET', 'preview'], ['DELETE', 'commit'], ['GET', 'campaigns/'], ['GET', 'editor/catalog'], ['POST', 'editor/preview'], ['GET', 'editor/unknown']] as const) {
         const answer = await service.api(`/api/ads/wb-control/${route}`, { method, ...(method === 'GET' ? {} : { body: {} }) });

@@ -6,26 +6,17 @@ import { createWbPricePreview, publicPricePreview, type WbPricePreview } from '.
 import { previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice } from '../../lib/wb-discounts.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import type { WbDataset } from '../../lib/wb-dataset.ts';
-import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
-import type { ServiceContext } from '../context.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
 import { activeOzonPromotionProducts } from '../ozon-promotions.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import { bindWbPricePreview, checkWbPriceOperation, commitWbPricePreview, consumePricePreview, readWbPriceToken } from '../wb-prices.ts';
-import { registerWbExportBuilder } from './workbooks.ts';
+import { WB_PRICE_COMMIT_HOOKS } from '../price-commit-hooks.ts';
 import { discountTable } from '../discount-table.ts';
 
 export { discountTable } from '../discount-table.ts';
-
-/** The discounts CSV is the discount table flattened. */
-export function registerDiscountExports(ctx: ServiceContext): void {
-  registerWbExportBuilder(ctx, 'buildDiscounts', (dataset, workspace, model) =>
-    discountTable(ctx, dataset as WbDataset, workspace as WbWorkspace, model));
-}
 
 const MODEL_REFUSED = 'Выберите схему FBW или FBS';
 
@@ -107,7 +98,7 @@ export const discountRoutes: RouteRow[] = [
         const token = await readWbPriceToken(ctx);
         if (!token) throw new StatusError('Сначала подключите API-ключ Wildberries', 400);
         if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения скидок', 409);
-        return commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token);
+        return commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token, WB_PRICE_COMMIT_HOOKS);
       });
       sendJson(res, 200, answer);
     },

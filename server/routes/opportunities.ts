@@ -15,7 +15,7 @@ import { assertCabinetUnchanged } from '../guards.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { ozonSupplyPlanOf, wbSupplyPlanOf } from './stocks.ts';
-import { registeredWbBuilder } from './workbooks.ts';
+import { wbTableBuilders } from './workbooks.ts';
 
 /** The report of the active cabinet's stored documents and marks, with the history as it stood before. */
 export async function opportunityReport(ctx: ServiceContext): Promise<OpportunityReport> {
@@ -24,7 +24,7 @@ export async function opportunityReport(ctx: ServiceContext): Promise<Opportunit
     readOpportunityState(ctx.dataDir), readMetricHistory(ctx.dataDir),
   ]);
   const now = ctx.clock.now();
-  const buildAds = registeredWbBuilder(ctx, 'buildAds') as ((dataset: WbDataset, workspace: WbWorkspace) => OpportunityTable) | undefined;
+  const buildAds = wbTableBuilders(ctx).buildAds as (dataset: WbDataset, workspace: WbWorkspace) => OpportunityTable;
   const report = buildOpportunities(
     { wbDataset, wbWorkspace, ozonDataset, ozonWorkspace, statuses: state.items, history: history.snapshots },
     {
@@ -37,7 +37,7 @@ export async function opportunityReport(ctx: ServiceContext): Promise<Opportunit
       ozonFboUnits: ozonUnitEconomics(ctx, ozonDataset, ozonWorkspace, 'fbo'),
       buildSupplyPlan: (dataset, workspace) => wbSupplyPlanOf(ctx, dataset, workspace),
       buildOzonSupplyPlan: (dataset, workspace) => ozonSupplyPlanOf(ctx, dataset, workspace),
-      ...(buildAds ? { buildAds } : {}),
+      buildAds,
     },
   );
   await saveMetricSnapshot(ctx.dataDir, report.snapshot, history.snapshots, { beforeWrite: () => assertCabinetUnchanged(ctx) });

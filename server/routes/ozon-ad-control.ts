@@ -12,7 +12,8 @@ import { openOzonPerformanceRequest, type OzonPerformanceCredentials } from '../
 import { readOzonPerformanceSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readDataFile, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
-import { adEditorHandler } from '../ad-editor-hand-over.ts';
+import { adEditorHandler } from './ad-editor.ts';
+import { ozonBidRoutes } from '../ozon-bid-routes.ts';
 import { LATEST_PERIOD_FILE, performanceClientOptions } from '../advertising-periods.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -21,7 +22,7 @@ import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson } from '../http.ts';
 import { readBidder, saveBidderRule, simulateBidderRule, type BidderCall } from '../ozon-bidder.ts';
 import { answerPromotionRoute, overlayCheckedRows, promotionCacheKey } from '../ozon-campaign-promotions.ts';
 import {
-  OZON_CONTROL_BUSY_MESSAGE, ozonBidRoutes, ozonPlanBook, performanceFingerprint,
+  OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint,
 } from '../ozon-ad-connection.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 

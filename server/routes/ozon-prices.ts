@@ -14,6 +14,7 @@ import {
   bindOzonPricePreview, checkOzonPriceOperation, commitOzonPricePreview, readLiveOzonPriceInputs, withLiveOldPrices,
   type BoundOzonPricePreview,
 } from '../ozon-prices.ts';
+import { ozonPriceCommitHooks } from '../price-commit-hooks.ts';
 
 async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
@@ -63,7 +64,7 @@ export const ozonPriceRoutes: RouteRow[] = [
         const preview = takePreview<BoundOzonPricePreview>(ctx.pricePreviews as Map<string, unknown>, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
           accept: (plan) => plan.marketplace === 'ozon',
         });
-        return commitOzonPricePreview(ctx, preview, credentials);
+        return commitOzonPricePreview(ctx, preview, credentials, ozonPriceCommitHooks(ctx));
       });
       if (failure) sendJson(res, failure.statusCode, { ...result, error: failure.message });
       else sendJson(res, 200, result);

@@ -10,6 +10,8 @@ import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { commitWbPromotionPreview, consumePromotionPreview, previewWbPromotion } from '../wb-promotion-entry.ts';
 import { bindWbPricePreview, commitWbPricePreview, consumePricePreview, readWbPriceToken } from '../wb-prices.ts';
+import { WB_PRICE_COMMIT_HOOKS } from '../price-commit-hooks.ts';
+import { autoPromotionProducts, previewAutoEntry } from '../wb-promotion-auto-entry.ts';
 import type { WbPricePreview } from '../../lib/wb-price-preview.ts';
 import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -48,13 +50,13 @@ export const wbActionRoutes: RouteRow[] = [
   },
   {
     order: 34, method: 'GET', path: '/api/wb/actions/{id}/products',
-    handler: async ({ ctx, res, params }) => sendJson(res, 200, await wbActionProducts(ctx, params.id)),
+    handler: async ({ ctx, res, params }) => sendJson(res, 200, await wbActionProducts(ctx, params.id, autoPromotionProducts)),
   },
   {
     order: 35, method: 'POST', path: '/api/wb/actions/publish/preview',
     handler: async ({ ctx, req, res }) => {
       const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Дождитесь завершения проверки или отправки цен WB', async () =>
-        previewWbPromotion(ctx, await readObjectBody(req)));
+        previewWbPromotion(ctx, await readObjectBody(req), previewAutoEntry));
       sendJson(res, 200, answer);
     },
   },
@@ -81,7 +83,7 @@ export const wbActionRoutes: RouteRow[] = [
         if (!token) throw new StatusError(WB_PROMOTIONS_TOKEN_REQUIRED, 400);
         const priced = ctx.pricePreviews.get(typeof body.previewId === 'string' ? body.previewId : '') as { autoEntry?: unknown } | undefined;
         // An auto-promotion entry leaves the cache of calendar participants alone.
-        if (priced?.autoEntry === true) return commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token);
+        if (priced?.autoEntry === true) return commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token, WB_PRICE_COMMIT_HOOKS);
         const sent = await commitWbPromotionPreview(ctx, consumePromotionPreview(ctx, body.previewId), token);
         // A failed send leaves the cache: what WB holds did not change.
         ctx.promotionParticipationCache.clear();

@@ -7,7 +7,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
 import { listWbCampaigns, type WbAdRequest, type WbCampaign } from '../../lib/wb-campaigns.ts';
 import { commitWbQueryChanges, previewWbQueryChanges, readWbQueries, type WbQueryBidPreview } from '../../lib/wb-query-bids.ts';
-import { adEditorHandler } from '../ad-editor-hand-over.ts';
+import { adEditorHandler } from './ad-editor.ts';
 import { readDataset, readWorkspace, wbProductRows, wbUnitEconomics } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';

@@ -8,7 +8,6 @@ import { readDataset, readWorkspace, tableJson, wbProductRows } from '../accesso
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJsonText } from '../http.ts';
-import { registerWbExportBuilder } from './workbooks.ts';
 
 const ADS_TABLES = 'wb-ads-tables';
 
@@ -26,11 +25,6 @@ export function wbAdsTable(ctx: ServiceContext, dataset: WbDataset, workspace: W
     memo.set(products, table);
   }
   return table;
-}
-
-/** The ads CSV and the tasks of the day read this table. */
-export function registerWbAdsExports(ctx: ServiceContext): void {
-  registerWbExportBuilder(ctx, 'buildAds', (dataset, workspace) => wbAdsTable(ctx, dataset as WbDataset, workspace as WbWorkspace));
 }
 
 export const wbAdsRoutes: RouteRow[] = [

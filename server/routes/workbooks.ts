@@ -25,6 +25,8 @@ import type { ServiceContext } from '../context.ts';
 import { withCounted } from '../guards.ts';
 import { BULK_JSON_BODY_LIMIT, readBinaryBody, readObjectBody, sendDownload, sendJson, startDownload } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
+import { discountTable } from '../discount-table.ts';
+import { wbAdsTable } from './wb-ads.ts';
 
 type Row = Record<string, any>;
 
@@ -118,27 +120,25 @@ async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, n
 }
 
 // ---------------------------------------------------------------------------
-// CSV exports: the later features give their tables by registering a builder
+// CSV exports
 
-const EXPORT_BUILDER_KEYS = {
-  buildDiscounts: 'wb-export-discounts',
-  buildAds: 'wb-export-ads',
-} as const;
+type TableBuilders = Required<Pick<ExportBuilders, 'buildDiscounts' | 'buildAds'>>;
 
-type RegisteredBuilders = Pick<ExportBuilders, keyof typeof EXPORT_BUILDER_KEYS>;
-
-/** The discount and advertising features give their tables to the CSV exports. */
-export function registerWbExportBuilder<K extends keyof RegisteredBuilders>(ctx: ServiceContext, name: K, build: NonNullable<RegisteredBuilders[K]>): void {
-  ctx.features.set(EXPORT_BUILDER_KEYS[name], build);
+/** Puts a stand-in for the discount or the advertising table of the exports and the tasks of the day. */
+export function registerWbExportBuilder<K extends keyof TableBuilders>(ctx: ServiceContext, name: K, build: TableBuilders[K]): void {
+  ctx.standIns.wbExportBuilders = { ...ctx.standIns.wbExportBuilders, [name]: build };
 }
 
 /**
- * The builder a later feature registered, else undefined. The advertising table registered here also
- * serves the tasks of the day, so one registration hands it to every reader.
+ * The discount table flattened for the discounts CSV, and the ads table that the tasks of the day read
+ * too; a stand-in where a test put one.
  */
-export function registeredWbBuilder<K extends keyof RegisteredBuilders>(ctx: ServiceContext, name: K): RegisteredBuilders[K] | undefined {
-  const build = ctx.features.get(EXPORT_BUILDER_KEYS[name]);
-  return typeof build === 'function' ? build as RegisteredBuilders[K] : undefined;
+export function wbTableBuilders(ctx: ServiceContext): TableBuilders {
+  return {
+    buildDiscounts: (dataset, workspace, model) => discountTable(ctx, dataset as WbDataset, workspace as WbWorkspace, model),
+    buildAds: (dataset, workspace) => wbAdsTable(ctx, dataset as WbDataset, workspace as WbWorkspace),
+    ...ctx.standIns.wbExportBuilders,
+  };
 }
 
 function exportBuilders(ctx: ServiceContext, now: number): ExportBuilders {
@@ -147,11 +147,7 @@ function exportBuilders(ctx: ServiceContext, now: number): ExportBuilders {
     buildStocks: (dataset, workspace) => buildStocks(dataset as WbDataset, workspace as WbWorkspace, { now, products: rowsOf(dataset, workspace) }),
     buildSupplyPlan: (dataset, workspace) => buildSupplyPlan(dataset as WbDataset, workspace as WbWorkspace, { now, products: rowsOf(dataset, workspace) }),
   };
-  for (const name of Object.keys(EXPORT_BUILDER_KEYS) as (keyof RegisteredBuilders)[]) {
-    const build = registeredWbBuilder(ctx, name);
-    if (build) (builders as Record<string, unknown>)[name] = build;
-  }
-  return builders;
+  return { ...builders, ...wbTableBuilders(ctx) };
 }
 
 const csvRoutes: RouteRow[] = EXPORT_KINDS.map((kind): RouteRow => ({
