@@ -164,6 +164,10 @@ export class ChromiumView implements ShellView {
     else { await mouse.move(input.x, input.y); await mouse.wheel(0, input.deltaY ?? 0); }
   }
 
+  focus() {
+    void this.page.evaluate('window.focus()').catch(() => undefined);
+  }
+
   selectedText(): Promise<string> {
     return this.page.evaluate('String(document.getSelection()?.toString() ?? "")') as Promise<string>;
   }

@@ -11,6 +11,9 @@ import { BRIDGE_REFUSED, BridgeError, assertWindowPage, originOf, pushToView, pu
 import type { DesktopFeature, MainProcess } from './main.ts';
 import { OZON_BUYER_HOSTS } from './marketplace-sites.ts';
 import { ozonMarketReadScript } from './ozon-market-readers.ts';
+import {
+  autoChooseRegion, chooseRegionCommand, clockTimers, collectRegions, rankCommand, startRegionRun, type RegionHost,
+} from './ozon-market-regions.ts';
 import { APP_PARTITION, type BridgeSender, type DesktopShell, type ShellView, type ShellWindow, type ViewBounds } from './shell.ts';
 
 export const MARKET_CAPTURE_TITLE = 'Morvalta — Конкуренты Ozon';
@@ -165,6 +168,8 @@ export interface CaptureWait {
 
 export interface CaptureTimers {
   wait(ms: number): CaptureWait;
+  /** The time now (the main process's clock); `Date.now` where absent. */
+  now?(): number;
 }
 
 export const realTimers: CaptureTimers = {
@@ -174,6 +179,7 @@ export const realTimers: CaptureTimers = {
     const handle = setTimeout(resolve, Math.max(0, ms));
     return { done, cancel() { clearTimeout(handle); resolve(); } };
   },
+  now: () => Date.now(),
 };
 
 export type ServiceRequest = (route: string, init?: { method?: string; body?: unknown }) => Promise<any>;
@@ -574,6 +580,29 @@ async function deliver(rt: CaptureRuntime, capture: MarketCapture): Promise<{ de
   return { delivered: true };
 }
 
+/** What the city choice and the position run use of the window. */
+function regionHost(rt: CaptureRuntime): RegionHost {
+  return {
+    timers: rt.timers,
+    now: () => rt.timers.now?.() ?? Date.now(),
+    appDir: rt.options.appDir,
+    request: rt.request,
+    mainWindow: () => rt.options.mainWindow(),
+    pushState,
+    setMessage,
+    startWork,
+    pause: (capture, ms) => pause(rt, capture, ms),
+    attachGuestView: (capture) => attachView(rt, capture, capturePartition(true)),
+    navigate: (capture, url) => navigate(rt, capture, url),
+    validateProfile: (capture) => validateProfile(rt, capture),
+    read: (capture) => read(rt, capture),
+    evaluate: (view, script) => evaluatePublicPage(view, script, rt.timers),
+    contentSize: (capture) => capture.window.getContentSize?.() ?? { width: 1380, height: 920 },
+    viewOffset: { left: MARKET_CAPTURE_LIMITS.viewLeft, top: MARKET_CAPTURE_LIMITS.viewTop },
+    searchUrlOf: ozonMarketUrl,
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Commands of the control page
 
@@ -646,6 +675,10 @@ export const marketCaptureCommands = new Map<string, MarketCaptureCommand>([
     idleOnly: false,
     run(rt, capture) {
       if (capture.running || capture.navigating) throw new Error(MARKET_CAPTURE_TEXTS.waitCurrent);
+      if (capture.task === 'regions' && capture.regionRun?.paused) {
+        void collectRegions(regionHost(rt), capture, true, false);
+        return;
+      }
       if (capture.queue.length === 0) throw new Error(MARKET_CAPTURE_TEXTS.nothingToResume);
       void collect(rt, capture);
     },
@@ -714,6 +747,10 @@ export const marketCaptureCommands = new Map<string, MarketCaptureCommand>([
     cards: true,
     run: (rt, capture) => deliver(rt, capture),
   }],
+  ['rank-all', { idleOnly: true, run: (rt, capture) => startRegionRun(regionHost(rt), capture, false) }],
+  ['rank-retry', { idleOnly: true, run: (rt, capture) => startRegionRun(regionHost(rt), capture, true) }],
+  ['region', { idleOnly: true, run: (rt, capture, input) => chooseRegionCommand(regionHost(rt), capture, input.region) }],
+  ['rank', { idleOnly: true, run: (rt, capture) => rankCommand(regionHost(rt), capture) }],
 ]);
 
 async function runCommand(rt: CaptureRuntime, sender: BridgeSender, arg: unknown): Promise<CommandAnswer> {
@@ -772,9 +809,12 @@ async function startCapture(rt: CaptureRuntime, capture: MarketCapture, input: O
   pushState(capture);
   bringForward(capture.window);
   try {
-    // The position run and the automatic city choice plug in here.
-    if (capture.purpose === 'positions' && input.autoStart) return;
+    if (capture.purpose === 'positions' && input.autoStart) {
+      await collectRegions(regionHost(rt), capture, false, input.retry);
+      return;
+    }
     await navigate(rt, capture, capture.searchUrl);
+    if (capture.purpose === 'competitors' && input.autoRegion) await autoChooseRegion(regionHost(rt), capture);
   } catch (error) {
     setMessage(capture, (error as Error).message);
   }
@@ -927,6 +967,7 @@ export function ozonMarketCaptureFeature(extra: Pick<OzonMarketCaptureOptions, '
         bridgeMethods: () => app.bridge.offeredNames(),
         appDir: app.appDir,
         openExternal: (url) => app.openExternal(url),
+        timers: clockTimers(app.clock),
         ...extra,
       });
     },

@@ -99,6 +99,8 @@ export interface ShellView {
   /** Runs a script expression in the page's main frame and answers its JSON value (promises are awaited). */
   executeJavaScript<T = unknown>(script: string): Promise<T>;
   sendPointer(input: PointerInput): Promise<void>;
+  /** Gives the view the keyboard focus, where the shell can. */
+  focus?(): void;
   /** The page's selected text now ("" when nothing is selected). */
   selectedText(): Promise<string>;
   /** Pushes a bridge record to the page's subscribers of `channel`; skipped when the view is gone. */

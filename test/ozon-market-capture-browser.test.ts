@@ -9,6 +9,7 @@ import { browserSkipReason } from './helpers/browser.ts';
 import { testTimers } from './helpers/capture-timers.ts';
 import { startDesktopApp, type DesktopHarness } from './helpers/desktop-app.ts';
 import { createMarketplacePages, fixturePage } from './helpers/marketplace-pages.ts';
+import { ozonChooser } from './helpers/ozon-chooser-page.ts';
 import { makeTempDir } from './helpers/service.ts';
 
 // Page-side callbacks below run in the browser; their globals are typed loosely here.
@@ -17,7 +18,8 @@ declare const document: any;
 const OWN = '777';
 const bar = '<div data-widget="addressBookBarWeb"><button>Москва • Пункт Ozon</button></div>';
 const tile = (sku: string, name: string) => `<div class="tile-root"><a href="/product/maslo-${sku}/?from=search"><span>${name}</span></a><span>4${sku.slice(-2)} ₽</span></div>`;
-const search = fixturePage('Ozon', `${bar}
+// The window chooses the comparison's city itself through Ozon's chooser before anything is read.
+const search = fixturePage('Ozon', `${ozonChooser({})}
   <div data-widget="searchBarDesktop"><input value="масло льняное"></div>
   <div data-widget="tileGridDesktop">
     ${tile(OWN, 'Масло льняное Северное 500 мл')}
@@ -75,7 +77,7 @@ describe('the Ozon market capture window in the desktop program', { skip: browse
     assert.ok(window, 'the capture window opened');
     assert.equal(harness.app.ozonMarketCapture?.busy, true);
     const control: Page = window.view.page;
-    await control.locator('#status', { hasText: 'Откройте нужную выдачу Ozon' }).waitFor();
+    await control.locator('#status', { hasText: 'Город Ozon подтверждён: Москва' }).waitFor();
     const ozon = (window.views[0] as ChromiumView).page;
     assert.equal(new URL(ozon.url()).pathname, '/search/');
     assert.equal(await control.locator('#title').textContent(), 'Конкуренты Ozon');

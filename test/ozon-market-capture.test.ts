@@ -257,7 +257,7 @@ describe('the Ozon market capture window', () => {
     // Commands come only from the capture window's control page.
     assert.equal(await failure(shell.request(main.view, 'ozonMarketCaptureCommand', { action: 'read' })), 'Окно загрузки закрыто');
     assert.equal(await failure(shell.request(window.view, 'ozonMarketCaptureCommand', { action: 'read' }, { url: `${service.url}/market-comparison.html` })), 'Недоступно для этой страницы');
-    assert.equal(await failure(command('rank-all')), 'Неизвестная команда загрузки');
+    assert.equal(await failure(command('rank-all')), 'Откройте проверку позиций по регионам');
 
     controller.close();
     assert.equal(window.destroyed, true);
