@@ -183,7 +183,21 @@ export class ChromiumView implements ShellView {
     await this.page.keyboard.press(EDIT_KEYS[role]);
   }
 
-  setNavigationGuard(allow: (url: string) => boolean) { this.#guard = allow; }
+  setNavigationGuard(allow: (url: string) => boolean) {
+    if (!this.#guard) {
+      // The browser follows a server's redirect without asking the request guard again: a main frame that
+      // arrived where the guard would not let it go is taken back at once.
+      this.page.on('framenavigated', (frame) => {
+        if (frame !== this.page.mainFrame()) return;
+        const url = frame.url();
+        if (!/^https?:/i.test(url) || this.allowsNavigation(url)) return;
+        void this.page.goBack({ waitUntil: 'commit' })
+          .then((back) => (back ? undefined : this.page.goto('about:blank')))
+          .catch(() => undefined);
+      });
+    }
+    this.#guard = allow;
+  }
   setWindowOpenHandler(handler: ((url: string) => void) | null) { this.#windowOpen = handler; }
 
   on(event: string, listener: (...args: any[]) => void) { this.#events.on(event, listener); }

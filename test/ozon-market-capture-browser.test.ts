@@ -88,12 +88,20 @@ describe('the Ozon market capture window in the desktop program', { skip: browse
     assert.equal(await control.locator('#cityLine').textContent(), 'Нужен город: Москва. На Ozon: Москва');
     assert.equal(await control.locator('#tiles input').count(), 4);
 
+    // A card that the server redirects to another site: the view is taken back to Ozon and the status says why.
+    marketplace.pages.set('https://www.ozon.ru/product/maslo-9999/', { body: '', status: 302, headers: { location: `${harness.app.serviceUrl}/no-such-page.html` } });
+    await control.locator('#queryInput').fill('https://www.ozon.ru/product/maslo-9999/');
+    await control.locator('#queryInput').press('Enter');
+    await control.locator('#status', { hasText: 'В этом окне доступны только страницы Ozon' }).waitFor();
+    await control.locator('#readButton:not([disabled])').waitFor();
+    assert.equal(new URL(ozon.url()).pathname, '/search/');
+
     await control.getByRole('button', { name: 'Подобрать конкурентов' }).click();
     await main.locator('#importDialog[open]').waitFor();
     assert.match(await main.locator('#importSummary').textContent() ?? '', /^Проверено: 3\./);
     assert.equal(window.isDestroyed(), true, 'the window closed after the delivery');
     assert.equal(harness.app.ozonMarketCapture?.busy, false);
-    const asked = marketplace.requests.filter((url) => url.includes('/product/')).map((url) => new URL(url).pathname);
+    const asked = marketplace.requests.filter((url) => url.includes('/product/') && !url.includes('9999')).map((url) => new URL(url).pathname);
     assert.deepEqual(asked, ['/product/maslo-1001/', '/product/maslo-1002/', '/product/maslo-1003/']);
     assert.equal(await main.evaluate(() => document.querySelectorAll('#importRows input[type="checkbox"]').length), 3);
   });

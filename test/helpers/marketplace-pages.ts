@@ -19,6 +19,7 @@ export interface FixtureAnswer {
   body: string;
   status?: number;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 /** A small HTML page in UTF-8. */
@@ -60,6 +61,7 @@ export function createMarketplacePages(pages: Record<string, FixtureAnswer | str
       await route.fulfill({
         status: answer.status ?? 200,
         contentType: answer.contentType ?? 'text/html; charset=utf-8',
+        headers: answer.headers,
         body: answer.body,
       }).catch(() => undefined);
       return true;
