@@ -304,6 +304,8 @@ interface PromoItem {
   actionPriceBefore: number | null;
   /** The action price an entry asked for; null for an exit. */
   plannedPrice: number | null;
+  /** The pricing mode a catalog product takes once the change shows; absent for products outside the catalog. */
+  pricingModeAfter?: OzonPromoChange['pricingModeAfter'];
   outcome?: 'not-applied';
   observed?: { participating: boolean; actionPrice: number | null } | null;
   manualCheck?: unknown;
@@ -318,6 +320,7 @@ function promoItems(preview: OzonPromotionPreview, mode: PromoMode, outcomeOf: (
       key: change.productId, productId: change.productId, article: change.article, status, error: status === 'confirmed' ? null : outcome?.reason ?? null,
       participatingBefore: change.before.participating, actionPriceBefore: change.before.actionPrice ?? null,
       plannedPrice: mode === 'activate' ? change.after.actionPrice ?? change.actionPrice : null,
+      ...(preview.modeEconomics?.[change.productId] !== undefined ? { pricingModeAfter: change.pricingModeAfter ?? 'target' } : {}),
     };
   });
 }
@@ -360,6 +363,10 @@ export async function checkOzonPromotionOperation(ctx: ServiceContext, actionId:
     }
     after = items.map((item) => ({ productId: item.productId, ...(item.observed ?? {}) }));
     ctx.promotionParticipationCache.clear();
+    // What the commit would have saved once the change showed: the modes of the products it confirmed.
+    const shown = items.filter((item) => open.some((was) => was.productId === item.productId) && item.status === 'confirmed' && item.pricingModeAfter);
+    const modes = shown.map((item) => ({ productId: item.productId, pricingModeAfter: item.pricingModeAfter }) as OzonPromoChange);
+    await persistOzonPricingModes(ctx, modes, (await getActiveProfile(ctx))?.id ?? '');
   }
   const status = operationStatus(items.map((item) => item.status));
   await ctx.actionHistoryStore.update(entry.id, { status, response: { ...response, items, checkedAt: new Date(ctx.clock.now()).toISOString() }, ...(after ? { after } : {}) });

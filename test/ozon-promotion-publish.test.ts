@@ -422,12 +422,15 @@ describe('Ozon promotion preview and commit', () => {
     try {
       const check = (actionId: unknown) => service.api('/api/ozon/actions/publish/check', { method: 'POST', body: { actionId } });
       seedOzon(ozon);
+      ozon.state.actionProducts['11'].candidates.push(item(SHEET, { price: 4990, max_action_price: 4300 }));
       ozon.state.actionReplies.push('cut');
-      const made = await preview(service, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400)] });
+      const made = await preview(service, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400), entry(SHEET, 4300)] });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
       const cut = await publish(service, { previewId: made.body.previewId });
       assert.deepEqual([cut.status, cut.body.error], [502, OZON_ANSWER_LOST]);
       const [lost] = await service.ctx.actionHistoryStore.list(1);
-      assert.deepEqual([lost.status, (lost.response as any).items.map((item: any) => item.status)], ['unknown', ['unknown']]);
+      assert.deepEqual([lost.status, (lost.response as any).items.map((item: any) => item.status)], ['unknown', ['unknown', 'unknown']]);
+      assert.equal((await product(service, SHEET)).settings.pricingMode, 'recovery');
       const listed = (await service.api('/api/actions/unsettled')).body.actions;
       assert.deepEqual(listed.map((row: any) => [row.id, row.check]), [[lost.id, '/api/ozon/actions/publish/check']]);
       // A new plan of the product waits for the check.
@@ -435,8 +438,9 @@ describe('Ozon promotion preview and commit', () => {
       assert.deepEqual([held.changes.length, held.skipped.map((skip: any) => [skip.productId, skip.reason])], [0, [[String(PILLOW), UNSETTLED]]]);
       const settled = await check(lost.id);
       assert.equal(settled.status, 200, JSON.stringify(settled.body));
-      // Ozon had taken the product in before the answer broke off.
-      assert.deepEqual([settled.body.status, settled.body.results[0].status], ['confirmed', 'confirmed']);
+      // Ozon had taken both in before the answer broke off; the product in recovery returns to its target, as the send would have saved.
+      assert.deepEqual([settled.body.status, settled.body.results.map((result: any) => result.status)], ['confirmed', ['confirmed', 'confirmed']]);
+      assert.equal((await product(service, SHEET)).settings.pricingMode, 'target');
       assert.equal((await service.ctx.actionHistoryStore.list(1))[0]!.status, 'confirmed');
       assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
       assert.equal((await preview(service, { actionId: '11', mode: 'deactivate', items: [entry(PILLOW, 2400, { participating: true })] })).body.skipped.some((skip: any) => skip.reason === UNSETTLED), false);
