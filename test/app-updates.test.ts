@@ -10,7 +10,7 @@ import { BRIDGE_REFUSED } from '../desktop/bridge.ts';
 import { MainProcess } from '../desktop/main.ts';
 import { includedInPackage } from '../desktop/package-files.ts';
 import {
-  appUpdatesFeature, compareVersions, createAppUpdater, fetchLatestRelease, MESSAGES, normalizeFeedUrl, parseReleases,
+  appUpdatesFeature, canRestartApplication, compareVersions, createAppUpdater, fetchLatestRelease, MESSAGES, normalizeFeedUrl, parseReleases,
   RELEASE_LIST_LIMIT, RESTART_DIALOG, type AppUpdater, type AppUpdateState, type NativeUpdater, type ReleaseRecord, type Timers,
 } from '../desktop/updates.ts';
 import { FakeShell, type FakeWindow } from './helpers/fake-shell.ts';
@@ -365,6 +365,19 @@ describe('updater in the main process', () => {
     assert.equal(((await shell.request(main.view, 'restartForUpdate')) as AppUpdateState).message, MESSAGES.busy);
     assert.equal(shell.messageBoxes.length, 0);
     app.ozonSitePriceWindows.clear();
+    // Each of the other three blocks alike; an idle capture controller does not.
+    const blockers: [string, () => void, () => void][] = [
+      ['a WB showcase window', () => app.wbSitePriceWindows.set('w', { selection: '' } as never), () => app.wbSitePriceWindows.clear()],
+      ['the Ozon market capture', () => { app.ozonMarketCapture = { busy: true }; }, () => { app.ozonMarketCapture = { busy: false }; }],
+      ['a WB promotion pass', () => { app.wbPromotionCapture = { busy: true }; }, () => { app.wbPromotionCapture = { busy: false }; }],
+    ];
+    for (const [name, block, free] of blockers) {
+      block();
+      assert.equal(canRestartApplication(app), false, name);
+      free();
+      assert.equal(canRestartApplication(app), true, `${name} ended`);
+    }
+    assert.equal(shell.messageBoxes.length, 0);
 
     // Confirmed, but a cabinet operation began while the dialog was open.
     const service = app.service!;
