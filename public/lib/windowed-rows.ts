@@ -4,7 +4,7 @@
 import { activeTableSort, cellValue, compareSortable, provideTableSort, sortableValue } from './table-sort.ts';
 
 /** Up to this many rows are all drawn; a longer list draws the rows around the visible ones. */
-export const ALL_ROWS = 300;
+export const ALL_ROWS = 150;
 const MARGIN = 40;
 const DEFAULT_ROW_HEIGHT = 44;
 
