@@ -227,7 +227,7 @@ export function retryableRegions(run: MarketRun | undefined): string[] {
   return run.results.filter((result) => result.status === 'failed' && result.errorCode !== OZON_CHALLENGE_CODE).map((result) => result.region);
 }
 
-/** Starts a new run over the 12 cities, resumes the paused one, or retries the last run's failed cities. */
+/** Starts a new run over the 12 cities, resumes the paused one, or retries the last run's failed cities; never fails. */
 export async function collectRegions(host: RegionHost, capture: MarketCapture, resume: boolean, retry: boolean): Promise<void> {
   if (capture.running) return;
   capture.task = 'regions';
@@ -238,8 +238,15 @@ export async function collectRegions(host: RegionHost, capture: MarketCapture, r
       host.setMessage(capture, MARKET_REGION_TEXTS.noRetry);
       return;
     }
+    let searchUrl: string;
+    try {
+      searchUrl = host.searchUrlOf(last.query);
+    } catch (error) {
+      host.setMessage(capture, (error as Error).message);
+      return;
+    }
     capture.regionRun = { id: last.id, query: last.query, regions, cursor: 0, paused: false };
-    capture.searchUrl = host.searchUrlOf(last.query);
+    capture.searchUrl = searchUrl;
   } else if (!resume || !capture.regionRun) {
     capture.regionRun = { id: randomUUID(), query: queryOf(capture), regions: [...majorMarketRegions], cursor: 0, paused: false };
   }

@@ -154,6 +154,7 @@ describe('the position check over the 12 cities in the desktop program', { skip:
     const command = (input: Record<string, unknown>) => control.evaluate((arg) => window.morvaltaDesktop.ozonMarketCaptureCommand(arg)
       .then((state: any) => state.message, (error: Error) => `! ${error.message}`), input);
 
+    assert.equal(await command({ action: 'rank-retry' }), 'Нет городов для повторной проверки. Проверка доступа требует явного продолжения в открытом окне Ozon');
     assert.match(await command({ action: 'region', region: 'Тула' }), /Выберите город из списка проверки$/);
     // The view still shows Samara, chosen by the retry.
     assert.equal(await command({ action: 'region', region: 'Самара' }), 'Выберите место доставки Ozon в городе Самара');
