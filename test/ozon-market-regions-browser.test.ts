@@ -132,10 +132,10 @@ describe('the position check over the 12 cities in the desktop program', { skip:
 
     // Ozon now keeps Nizhny Novgorod and offers a point of Samara: the retry checks only those two.
     marketplace.pages.set(SEARCH, chooserPage({}));
-    await control.getByRole('button', { name: 'Повторить ошибки' }).click();
     await control.evaluate(() => { window.__statuses = []; });
+    await control.getByRole('button', { name: 'Повторить ошибки' }).click();
     await drive(async () => (await status()) === 'Проверка городов завершена. Сводка сохранена'
-      && (await control.evaluate(() => window.__statuses.length)) > 0, 'the end of the retry');
+      && (await control.evaluate(() => window.__statuses.includes('Проверено 2 из 2 городов'))), 'the end of the retry');
     const retried = (await stored()).positionRuns;
     assert.equal(retried.length, 1, 'the retry records into the same run');
     assert.equal(resultsOf(retried[0])['Нижний Новгород'], '4');
@@ -178,7 +178,7 @@ describe('the position check over the 12 cities in the desktop program', { skip:
     const partition = (capture.views[0] as ChromiumView).partition;
     await control.evaluate(() => { window.__statuses = []; });
     await control.getByRole('button', { name: 'Продолжить' }).click();
-    await drive(async () => (await status()) === '2 из 12 · Санкт-Петербург', 'Saint Petersburg');
+    await drive(async () => control.evaluate(() => window.__statuses.includes('2 из 12 · Санкт-Петербург')), 'Saint Petersburg');
     const resumed: string[] = await control.evaluate(() => window.__statuses);
     assert.equal(resumed.find((text) => text !== 'Загрузка приостановлена'), '1 из 12 · Москва');
     assert.ok(resumed.includes('Проверено 1 из 12 городов'));
