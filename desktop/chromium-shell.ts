@@ -49,6 +49,37 @@ const EDIT_KEYS: Record<EditRole, string> = {
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
+/** Which window has the focus: the one last shown or focused through the shell. */
+interface FocusTracker {
+  focused: ChromiumWindow | null;
+}
+
+/** What a capture view's page may never be granted (permission names of the browser). */
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'background-sync',
+  'accelerometer', 'gyroscope', 'magnetometer', 'screen-wake-lock', 'idle-detection', 'local-fonts', 'window-management',
+  'storage-access', 'persistent-storage', 'payment-handler', 'display-capture', 'nfc',
+];
+
+/**
+ * Answers no to every permission of the page's browser context, for all origins. The browser keeps
+ * these answers only while the session that set them stays attached, so it lives as long as the page.
+ */
+async function denyPermissions(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  for (const name of DENIED_PERMISSIONS) {
+    await session.send('Browser.setPermission', {
+      permission: { name },
+      setting: 'denied',
+      ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+    }).catch(() => undefined); // a name this browser does not know
+  }
+}
+
+/** Launch switches of a partition whose pages must not slow down in the background. */
+const UNTHROTTLED_ARGS = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+
 export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env.MORVALTA_CHROMIUM?.trim();
   if (named) return named;
@@ -122,6 +153,7 @@ export class ChromiumView implements ShellView {
     this.partition = partition;
     this.window = window;
     page.on('load', () => this.#events.emit('did-finish-load'));
+    page.on('domcontentloaded', () => this.#events.emit('did-navigate', page.url()));
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => this.markDestroyed());
   }
@@ -165,6 +197,8 @@ export class ChromiumView implements ShellView {
   }
 
   focus() {
+    // The window of the view is the focused one from now on (the shell keeps which one that is).
+    this.window?.markFocused();
     void this.page.evaluate('window.focus()').catch(() => undefined);
   }
 
@@ -257,14 +291,17 @@ export class ChromiumWindow implements ShellWindow {
   #visible: boolean;
   #minimized = false;
   #shownOnce = false;
+  readonly #focus: FocusTracker;
   readonly #headless: boolean;
   readonly #events = new EventEmitter();
   readonly #onClosed: (window: ChromiumWindow) => void;
   readonly #createView: (options: ViewOptions, window: ChromiumWindow) => Promise<ChromiumView>;
 
-  constructor(id: string, options: WindowOptions, headless: boolean, createView: (options: ViewOptions, window: ChromiumWindow) => Promise<ChromiumView>, onClosed: (window: ChromiumWindow) => void) {
+  constructor(id: string, options: WindowOptions, headless: boolean, createView: (options: ViewOptions, window: ChromiumWindow) => Promise<ChromiumView>, onClosed: (window: ChromiumWindow) => void, focus: FocusTracker = { focused: null }) {
     this.id = id;
     this.#visible = options.show;
+    this.#focus = focus;
+    if (options.show) focus.focused = this;
     this.#headless = headless;
     this.#createView = createView;
     this.#onClosed = onClosed;
@@ -290,17 +327,30 @@ export class ChromiumWindow implements ShellWindow {
   isDestroyed() { return this.#destroyed; }
   isVisible() { return this.#visible && !this.#destroyed; }
   isMinimized() { return this.#minimized; }
+  isFocused() { return !this.#destroyed && this.#visible && this.#focus.focused === this; }
 
   show() {
     this.#visible = true;
+    this.#focus.focused = this;
     if (this.#minimized) this.restore();
     void this.view.page.bringToFront().catch(() => undefined);
   }
 
   /** Off screen a Chromium window cannot be hidden; the flag is what callers read. */
-  hide() { this.#visible = false; }
+  hide() {
+    this.#visible = false;
+    if (this.#focus.focused === this) this.#focus.focused = null;
+  }
 
-  focus() { void this.view.page.bringToFront().catch(() => undefined); }
+  focus() {
+    this.#focus.focused = this;
+    void this.view.page.bringToFront().catch(() => undefined);
+  }
+
+  /** One of the window's views takes the keyboard focus: the window is the focused one. */
+  markFocused() {
+    this.#focus.focused = this;
+  }
 
   restore() {
     this.#minimized = false;
@@ -341,6 +391,7 @@ export class ChromiumWindow implements ShellWindow {
   markDestroyed() {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    if (this.#focus.focused === this) this.#focus.focused = null;
     for (const view of this.views) void view.page.close().catch(() => undefined);
     this.#events.emit('closed');
     this.#onClosed(this);
@@ -363,6 +414,7 @@ export class ChromiumShell implements DesktopShell {
   readonly #beforeQuit: (() => Promise<void> | void)[] = [];
   readonly #viewHooks: ((view: ShellView) => void)[] = [];
   readonly #scripts = new Map<string, string>();
+  readonly #focus: FocusTracker = { focused: null };
   #memoryBrowser: Promise<Browser> | null = null;
   #handler: PageMessageHandler | null = null;
   #userDataPath: string;
@@ -418,7 +470,7 @@ export class ChromiumShell implements DesktopShell {
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     const window = new ChromiumWindow(`window-${this.#nextId++}`, options, this.headless,
-      (viewOptions, owner) => this.#createView(viewOptions, owner), (closed) => this.#windowClosed(closed));
+      (viewOptions, owner) => this.#createView(viewOptions, owner), (closed) => this.#windowClosed(closed), this.#focus);
     const view = await this.#createView(options, window, { width: options.width, height: options.height });
     window.attach(view);
     this.#windows.push(window);
@@ -446,10 +498,10 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** The browser context of a partition (tests install their pages' answers through `interceptRequest`). */
-  contextOf(partition: string): Promise<BrowserContext> {
+  contextOf(partition: string, unthrottled = false): Promise<BrowserContext> {
     let pending = this.#contexts.get(partition);
     if (!pending) {
-      pending = this.#openContext(partition);
+      pending = this.#openContext(partition, unthrottled);
       this.#contexts.set(partition, pending);
       pending.catch(() => this.#contexts.delete(partition));
     }
@@ -487,13 +539,16 @@ export class ChromiumShell implements DesktopShell {
     };
   }
 
-  async #openContext(partition: string): Promise<BrowserContext> {
+  async #openContext(partition: string, unthrottled: boolean): Promise<BrowserContext> {
     let context: BrowserContext;
     const viewport = this.headless ? { width: 1440, height: 900 } : null;
     if (isPersistent(partition)) {
       const folder = partitionFolder(this.#userDataPath, partition);
       mkdirSync(folder, { recursive: true, mode: 0o700 });
-      context = await chromium.launchPersistentContext(folder, { ...this.#launchOptions(), viewport, locale: 'ru-RU' });
+      const launch = this.#launchOptions();
+      // Each persistent partition is a browser of its own, so its switches are its own too.
+      if (unthrottled) launch.args.push(...UNTHROTTLED_ARGS);
+      context = await chromium.launchPersistentContext(folder, { ...launch, viewport, locale: 'ru-RU' });
     } else {
       this.#memoryBrowser ??= chromium.launch(this.#launchOptions());
       context = await (await this.#memoryBrowser).newContext({ viewport, locale: 'ru-RU' });
@@ -505,11 +560,13 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async #createView(options: ViewOptions, window: ChromiumWindow | null, size?: { width: number; height: number }): Promise<ChromiumView> {
-    const context = await this.contextOf(options.partition);
+    const context = await this.contextOf(options.partition, options.backgroundThrottling === false);
     const page = await this.#newPage(context);
     const view = new ChromiumView(`view-${this.#nextId++}`, page, options.partition, window);
     this.#views.set(page, view);
     page.on('close', () => this.#views.delete(page));
+    if (options.cancelDownloads) page.on('download', (download) => { void download.cancel().catch(() => undefined); });
+    if (options.denyPermissions) await denyPermissions(page);
     await page.addInitScript({ content: this.#script('page-shell') });
     if (options.script === 'bridge') {
       const methods = (options.bridgeMethods ?? []).filter((name) => METHOD_KINDS.has(name)).map((name) => ({ name, kind: METHOD_KINDS.get(name) }));

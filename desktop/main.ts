@@ -17,6 +17,7 @@ import { loadLocalService, type LoadedService, type ServerAddress, type ServiceL
 import { APP_PARTITION, type BridgeSender, type DesktopShell, type PageMessage, type ShellWindow } from './shell.ts';
 import { appUpdatesFeature } from './updates.ts';
 import { wbPriceCaptureFeature } from './wb-price-capture.ts';
+import { wbPromotionCaptureFeature } from './wb-promotion-capture.ts';
 
 export const APP_NAME = 'Morvalta';
 export const APP_USER_MODEL_ID = 'ru.morvalta.desktop';
@@ -375,6 +376,7 @@ export const desktopFeatures: DesktopFeature[] = [
   ozonPriceCaptureFeature(),
   wbPriceCaptureFeature,
   ozonMarketCaptureFeature(),
+  wbPromotionCaptureFeature,
 ];
 
 async function runAsProgram(): Promise<void> {

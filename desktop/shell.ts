@@ -22,8 +22,12 @@ export interface ViewOptions {
   script: ViewScript;
   /** Methods the bridge offers in this view (only read for the "bridge" script). */
   bridgeMethods?: readonly string[];
-  /** Every permission request of the view's pages is refused and every permission check answers no. */
+  /** Every permission request and permission check of the page is answered no. */
   denyPermissions?: boolean;
+  /** Every download the page starts is cancelled. */
+  cancelDownloads?: boolean;
+  /** False: the page is not slowed down while its window is in the background. */
+  backgroundThrottling?: boolean;
 }
 
 export interface WindowOptions extends ViewOptions {
@@ -98,6 +102,7 @@ export interface ShellView {
   getTitle(): Promise<string>;
   /** Runs a script expression in the page's main frame and answers its JSON value (promises are awaited). */
   executeJavaScript<T = unknown>(script: string): Promise<T>;
+  /** Real input events of the view, at a point of its page (the page sees a real hover). */
   sendPointer(input: PointerInput): Promise<void>;
   /** Gives the view the keyboard focus, where the shell can. */
   focus?(): void;
@@ -117,6 +122,8 @@ export interface ShellView {
   setBounds?(bounds: ViewBounds): void;
   on(event: 'did-finish-load', listener: () => void): void;
   on(event: 'did-fail-load', listener: (failure: LoadFailure) => void): void;
+  /** A new document was committed in the main frame (not a change inside the page). */
+  on(event: 'did-navigate', listener: (url: string) => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
   on(event: 'destroyed', listener: () => void): void;
   popupMenu(entries: readonly MenuEntry[], at: { x: number; y: number }): void;
@@ -131,6 +138,8 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  /** The window has the keyboard focus of the system. */
+  isFocused(): boolean;
   show(): void;
   hide(): void;
   focus(): void;

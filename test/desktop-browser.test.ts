@@ -180,8 +180,11 @@ describe('desktop program in Chromium', { skip }, () => {
     assert.deepEqual(await callBridge(page, 'wbPromotionCaptureCommand', { command: 'start' }), { error: 'Недоступно для этой страницы' });
     assert.deepEqual(await callBridge(control.view.page, 'wbPromotionCaptureCommand', { command: 'start' }), { status: 'idle' });
     control.close();
-    // The update banner of each main-window page asks for the status too: only the let-through order counts.
-    assert.deepEqual(calls.filter((call) => call !== 'openOzonSitePriceCapture').filter((call, at, all) => call !== 'getUpdateStatus' || all.indexOf(call) === at), ['getUpdateStatus', 'openWbPromotionCapture:7', 'wbPromotionCaptureCommand']);
+    // The update banner of each main-window page asks for the status, and the control page for its state, on
+    // their own: the kinds let through, in their first order, and the two commands of the control page count.
+    const passed = calls.filter((call) => call !== 'openOzonSitePriceCapture');
+    assert.deepEqual([...new Set(passed)], ['getUpdateStatus', 'openWbPromotionCapture:7', 'wbPromotionCaptureCommand']);
+    assert.equal(passed.filter((call) => call === 'wbPromotionCaptureCommand').length, 2);
     await page.goto(`${app().serviceUrl}/?desktop=1`);
   });
 

@@ -28,6 +28,7 @@ export class FakeView implements ShellView {
   selection = '';
   bounds: ViewBounds | null = null;
   backs = 0;
+  focusCalls = 0;
   /** Answers `executeJavaScript`; by default every script answers null. */
   evaluate: (script: string) => unknown = () => null;
   readonly #events = new EventEmitter();
@@ -54,6 +55,10 @@ export class FakeView implements ShellView {
   async getTitle() { return this.title; }
   async executeJavaScript<T>(script: string): Promise<T> { return await this.evaluate(script) as T; }
   async sendPointer(input: PointerInput) { this.pointer.push(input); }
+  focus() {
+    this.focusCalls += 1;
+    this.window?.focus();
+  }
   async selectedText() { return this.selection; }
   push(channel: string, payload: unknown) { this.pushes.push({ channel, payload }); }
   async performEdit(role: EditRole) { this.edits.push(role); }
@@ -72,6 +77,7 @@ export class FakeView implements ShellView {
   navigate(url: string): boolean {
     if (!this.#guard(url)) return false;
     this.url = url;
+    this.#events.emit('did-navigate', url);
     return true;
   }
   /** The page asks to open a window: it never opens; the handler, if any, is told the address. */
@@ -119,9 +125,17 @@ export class FakeWindow implements ShellWindow {
   isDestroyed() { return this.destroyed; }
   isVisible() { return this.visible; }
   isMinimized() { return this.minimized; }
+  isFocused() { return this.focused && !this.destroyed; }
   show() { this.calls.push('show'); this.visible = true; }
-  hide() { this.calls.push('hide'); this.visible = false; }
-  focus() { this.calls.push('focus'); this.focused = true; }
+  hide() { this.calls.push('hide'); this.visible = false; this.focused = false; }
+  /** As on a desktop: one window has the focus at a time. */
+  focus() {
+    this.calls.push('focus');
+    for (const other of this.shell.allWindows) other.focused = false;
+    this.focused = true;
+  }
+  /** The user turned to another program. */
+  blur() { this.focused = false; }
   restore() { this.calls.push('restore'); this.minimized = false; }
   minimize() { this.calls.push('minimize'); this.minimized = true; }
   setTitle(title: string) { this.title = title; }

@@ -31,6 +31,8 @@ export interface WbTableOptions {
   extra?: string;
   rowHeight?: number;
   listHeight?: number;
+  /** The seller switches accounts in another tab: after this many hovers the top bar names another one. */
+  accountAfter?: { hovers: number; name: string };
 }
 
 /** One card of a pop-up. */
@@ -45,7 +47,7 @@ export function wbTablePage(options: WbTableOptions): string {
   const rowHeight = options.rowHeight ?? 80;
   const listHeight = options.listHeight ?? 400;
   const heading = options.noColumn ? 'Цена' : 'Цена для участия в&nbsp;акции';
-  const data = JSON.stringify({ pages: options.pages, rowHeight, listHeight });
+  const data = JSON.stringify({ pages: options.pages, rowHeight, listHeight, accountAfter: options.accountAfter ?? null });
   const body = `
 <style>
   body { margin: 0; font: 14px sans-serif; }
@@ -57,8 +59,7 @@ export function wbTablePage(options: WbTableOptions): string {
   .row { position: absolute; left: 0; height: ${rowHeight}px; border-bottom: 1px solid #ddd; box-sizing: border-box; }
   .promo { position: relative; }
   .badge, .range { display: inline-block; padding: 2px 4px; }
-  .popover { display: none; position: absolute; left: 100%; top: 0; width: 300px; background: #fff; border: 1px solid #999; z-index: 5; }
-  .promo:hover .popover { display: block; }
+  #popover { display: none; position: fixed; width: 300px; background: #fff; border: 1px solid #999; z-index: 5; }
   .card { padding: 4px; border-bottom: 1px solid #eee; }
   .cover { position: absolute; left: 580px; top: 0; width: 300px; height: ${rowHeight}px; background: rgba(0,0,0,0.1); z-index: 4; }
 </style>
@@ -68,21 +69,23 @@ ${options.extra ?? ''}
 <div class="head"><div>Товар</div><div>Цена</div><div>${heading}</div></div>
 <div id="list" role="grid"><div id="inner"></div></div>
 <nav><button id="next" aria-label="Следующая страница">›</button></nav>
+<div id="popover" role="tooltip"></div>
 <script>
   const data = ${data};
   let page = 0;
   const list = document.getElementById('list');
   const inner = document.getElementById('inner');
   const next = document.getElementById('next');
+  const popover = document.getElementById('popover');
   const esc = (text) => String(text).replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]);
+  const cardsHtml = (item) => (item.cards || []).map((c) => '<div class="card"><div>' + esc(c.head) + '</div><div>' + esc(c.price) + '</div><div>' + esc(c.status || '') + '</div><button>Перейти в акцию</button></div>').join('');
   function rowHtml(item, index) {
-    const cards = (item.cards || []).map((c) => '<div class="card"><div>' + esc(c.head) + '</div><div>' + esc(c.price) + '</div><div>' + esc(c.status || '') + '</div><button>Перейти в акцию</button></div>').join('');
     return '<div class="row" role="row" style="top:' + index * data.rowHeight + 'px">'
       + '<div class="cell">Товар<br><span>' + item.ids.map(esc).join('</span> <span>') + '</span></div>'
       + '<div class="cell">1 500 ₽</div>'
-      + '<div class="cell promo">' + (item.badge ? '<span class="badge">' + esc(item.badge) + '</span>' : '')
+      + '<div class="cell promo" data-index="' + index + '">' + (item.badge ? '<span class="badge">' + esc(item.badge) + '</span>' : '')
       + (item.range ? '<span class="range">' + esc(item.range) + '</span>' : '')
-      + (cards ? '<div class="popover">' + cards + '</div>' : '') + '</div>'
+      + '</div>'
       + (item.covered ? '<div class="cover"></div>' : '')
       + '</div>';
   }
@@ -96,7 +99,32 @@ ${options.extra ?? ''}
     inner.innerHTML = html;
     next.disabled = page >= data.pages.length - 1;
   }
-  list.addEventListener('scroll', render);
+  list.addEventListener('scroll', () => { popover.style.display = 'none'; render(); });
+  // The list of a product's promotions opens beside its entry-price cell while the pointer is on it.
+  document.addEventListener('mouseover', (event) => {
+    if (event.target.closest('#popover')) return;
+    const promo = event.target.closest('.promo');
+    const item = promo ? (data.pages[page] || [])[Number(promo.dataset.index)] : null;
+    const html = item ? cardsHtml(item) : '';
+    if (!html) {
+      popover.style.display = 'none';
+      return;
+    }
+    const box = promo.getBoundingClientRect();
+    popover.innerHTML = html;
+    popover.style.left = box.right + 'px';
+    popover.style.top = box.top + 'px';
+    popover.style.display = 'block';
+  });
+  let hovered = null;
+  let hovers = 0;
+  inner.addEventListener('mouseover', (event) => {
+    const promo = event.target.closest('.promo');
+    if (!promo || promo === hovered) return;
+    hovered = promo;
+    hovers += 1;
+    if (data.accountAfter && hovers >= data.accountAfter.hovers) document.getElementById('account').textContent = data.accountAfter.name;
+  });
   next.addEventListener('click', () => { page += 1; list.scrollTop = 0; render(); });
   render();
 </script>`;

@@ -58,3 +58,42 @@ export interface WbPromotionTableAnswer {
 export type WbPromotionReaderAnswer =
   | { kind: 'login' | 'blocked' | 'loading'; message: string }
   | WbPromotionTableAnswer;
+
+// The capture window's records, as the control page and the main window receive them.
+
+export interface WbPromotionCaptureIssue {
+  nmId: string;
+  message: string;
+  actions?: WbPromotionOffer[];
+}
+
+export interface WbPromotionCaptureState {
+  requestId: string;
+  profileId: string;
+  profileName: string;
+  sellerName: string;
+  sellerId: string;
+  actionId: string;
+  title: string;
+  observedAccount: string;
+  running: boolean;
+  saved: number;
+  skipped: number;
+  processed: number;
+  catalog: number;
+  message: string;
+  recent: { nmId: string; saved: number }[];
+  selectedSaved: number;
+  actions: { actionId: string; title: string; endDate: string; products: number }[];
+  issues: WbPromotionCaptureIssue[];
+  unseen: number;
+  finished: boolean;
+}
+
+export interface WbPromotionQuotesSavedNotice {
+  profileId: string;
+  actionId: string;
+  actionIds: string[];
+  requestId: string;
+  saved: number;
+}
