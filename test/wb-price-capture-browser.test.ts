@@ -11,7 +11,7 @@ import {
 import { readDataset, readWorkspace, wbProductRows, writeDataset } from '../server/accessors.ts';
 import type { ServiceContext } from '../server/context.ts';
 import { browserSkipReason } from './helpers/browser.ts';
-import { startDesktopApp, type DesktopHarness } from './helpers/desktop-app.ts';
+import { callBridge, startDesktopApp, type DesktopHarness } from './helpers/desktop-app.ts';
 import { manualClock } from './helpers/manual-clock.ts';
 import { wbCaptureDataset } from './helpers/wb-capture-catalog.ts';
 import { createMarketplacePages, fixturePage } from './helpers/marketplace-pages.ts';
@@ -46,16 +46,6 @@ async function waitFor(what: string, condition: () => boolean | Promise<boolean>
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-function callBridge(page: Page, method: string, arg: unknown = null): Promise<any> {
-  return page.evaluate(async ({ method, arg }) => {
-    try {
-      return await window.morvaltaDesktop[method](arg);
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  }, { method, arg });
 }
 
 describe('WB showcase price window in Chromium', { skip }, () => {

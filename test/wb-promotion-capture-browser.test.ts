@@ -2,14 +2,14 @@
 // portal's table answered from fixture pages, real pointer moves in the view, waits on a fake clock.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { Page, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 import { writeSettings } from '../lib/settings.ts';
 import { wbPromotionEndDate } from '../lib/wb-promotion-quotes.ts';
 import type { ChromiumView, ChromiumWindow } from '../desktop/chromium-shell.ts';
 import { wbPromotionCaptureFeature, type WbPromotionCaptureController, type WbPromotionCaptureState } from '../desktop/wb-promotion-capture.ts';
 import { makeWbToken } from './fakes/wb.ts';
 import { browserSkipReason } from './helpers/browser.ts';
-import { startDesktopApp, type DesktopHarness } from './helpers/desktop-app.ts';
+import { callBridge, startDesktopApp, type DesktopHarness } from './helpers/desktop-app.ts';
 import { createMarketplacePages } from './helpers/marketplace-pages.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 import { card, row, WB_TABLE_URL, wbTablePage, type WbTableOptions } from './helpers/wb-promotion-pages.ts';
@@ -46,16 +46,6 @@ async function until<T>(read: () => T | Promise<T>, what: string, limitMs = 15_0
     if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-function callBridge(page: Page, method: string, arg: unknown = null): Promise<any> {
-  return page.evaluate(async ({ method, arg }) => {
-    try {
-      return await window.morvaltaDesktop[method](arg);
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  }, { method, arg });
 }
 
 describe('WB promotion capture window', { skip }, () => {

@@ -81,6 +81,17 @@ export async function startDesktopApp(options: DesktopHarnessOptions = {}): Prom
   };
 }
 
+/** Calls a bridge method in a page as the page's own script would: its answer, or `{ error }` with the refusal. */
+export function callBridge(page: Page, method: string, arg: unknown = null): Promise<any> {
+  return page.evaluate(async ({ method, arg }) => {
+    try {
+      return await (globalThis as any).morvaltaDesktop[method](arg);
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  }, { method, arg });
+}
+
 /** Runs the built desktop program as a child process and answers how it ended and what it printed. */
 export function runProgram(env: NodeJS.ProcessEnv, timeoutMs = 60_000): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
