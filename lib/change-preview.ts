@@ -265,3 +265,35 @@ export class PreviewBook<P extends { previewId: string }> {
     return plan;
   }
 }
+
+/** How one commit takes its plan: the kind's book, the binding the plan must hold and the send. */
+export interface CommitRouteSpec<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R> {
+  book: (call: C) => PreviewBook<P>;
+  /** Fields the kept plan must hold (cabinet, key), as `PreviewBook.find` compares them. */
+  binding: (call: C) => Record<string, unknown>;
+  /** The kind's 409 text when no plan fits. */
+  stale: string;
+  /** When given, a plan whose time is up does not fit either. */
+  now?: (call: C) => number;
+  /** A plan found but not for this route: its 409 text; the plan stays for its own route. */
+  refuse?: (plan: P & Record<string, unknown>, call: C) => string | null;
+  send: (plan: P & Record<string, unknown>, call: C) => Promise<R> | R;
+}
+
+/**
+ * The one way a commit goes: the preview id from the body, the plan found by its binding, taken out
+ * of the book before the send starts (a second commit finds nothing), then the send's answer.
+ */
+export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(
+  spec: CommitRouteSpec<P, C, R>,
+): (call: C) => Promise<R> {
+  return async (call) => {
+    const book = spec.book(call);
+    const plan = book.find(call.body.previewId, spec.binding(call), spec.now?.(call));
+    if (!plan) throw new StatusError(spec.stale, 409);
+    const refusal = spec.refuse?.(plan, call);
+    if (refusal) throw new StatusError(refusal, 409);
+    book.remove(plan);
+    return spec.send(plan, call);
+  };
+}

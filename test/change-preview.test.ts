@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   assertPreviewBinding, newPreviewFrame, PREVIEW_EXPIRED_MESSAGE, PREVIEW_MISSING_MESSAGE, PRICE_PREVIEW_KIND,
-  PreviewBook, publicPreviewFields, storePreview, takePreview, type ChangePreview, type PreviewKind,
+  commitRoute, PreviewBook, publicPreviewFields, storePreview, takePreview, type ChangePreview, type PreviewKind,
 } from '../lib/change-preview.ts';
 import { itemJournal, openSendJournal, operationStatus, recordRefusal, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
@@ -99,6 +99,32 @@ describe('preview book', () => {
     assert.equal(map.has('b1'), true, 'a refused plan stays');
     assert.equal(book.take('b1', binding, STALE, T0).accountId, 'a1');
     assert.throws(() => book.take('b1', binding, STALE, T0), refusal(409, STALE));
+  });
+
+  test('a commit route sends a fitting plan once; a plan of another route is refused and stays, nothing sent', async () => {
+    const map = family();
+    const book = bidPlans(map);
+    book.keep({ previewId: 'b1', kind: 'bids', profileId: 'p1', expiresAt: T0 + 300_000 } as never, { accountId: 'a1' });
+    book.keep({ previewId: 'b2', kind: 'bids', profileId: 'p1', expiresAt: T0 + 300_000, batch: true } as never, { accountId: 'a1' });
+    const sent: string[] = [];
+    const commit = commitRoute<{ previewId: string; kind: string }, { body: Record<string, unknown>; accountId: string }, string>({
+      book: () => book,
+      binding: ({ accountId }) => ({ profileId: 'p1', accountId }),
+      stale: STALE,
+      now: () => T0,
+      refuse: (plan) => (plan.batch === true ? 'Не тот тип' : null),
+      send: (plan, call) => {
+        assert.equal(map.has(plan.previewId), false, 'taken before the send');
+        sent.push(`${plan.previewId} ${String(call.body.note)}`);
+        return 'sent';
+      },
+    });
+    await assert.rejects(commit({ body: { previewId: 'b1' }, accountId: 'a2' }), refusal(409, STALE));
+    await assert.rejects(commit({ body: { previewId: 'b2' }, accountId: 'a1' }), refusal(409, 'Не тот тип'));
+    assert.equal(map.has('b2'), true);
+    assert.equal(await commit({ body: { previewId: 'b1', note: 'x' }, accountId: 'a1' }), 'sent');
+    await assert.rejects(commit({ body: { previewId: 'b1' }, accountId: 'a1' }), refusal(409, STALE));
+    assert.deepEqual(sent, ['b1 x']);
   });
 
   test('the sweep drops every plan whose time is up, whatever kind, and the cap counts the whole map', () => {

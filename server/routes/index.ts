@@ -1,4 +1,5 @@
 // The whole API in its order of trial. Each family adds its rows; row numbers place them.
+// Commits marked «commitRoute» take their plan through the one commit helper of lib/change-preview.ts.
 import { compileRoutes, type RouteRow } from '../api.ts';
 import { advertisingActionRoutes } from './advertising-actions.ts';
 import { assortmentRoutes } from './assortment.ts';
@@ -77,8 +78,8 @@ export function buildRouteTable(): RouteRow[] {
     ...wbAdsRoutes,
     ...advertisingMatrixRoutes,
     ...wbAdvertisingRoutes,
-    ...wbAdControlRoutes,
-    ...ozonAdControlRoutes,
+    ...wbAdControlRoutes, // commit, queries/commit: commitRoute
+    ...ozonAdControlRoutes, // commit: commitRoute
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes,
     ...discountRoutes,

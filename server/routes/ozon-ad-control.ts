@@ -3,6 +3,7 @@
 // of campaigns outside promotions, the bidder rule, and the bid and editor routes handed on. One request
 // of the family runs at a time, and none while a bid queue runs, but the queue's own status and stop.
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
+import { commitRoute } from '../../lib/change-preview.ts';
 import { ozonCampaignProductPreviews, ozonCreatedCampaignPreviews } from '../../lib/ozon-campaign-previews.ts';
 import {
   commitOzonCampaignChanges, listOzonCampaigns, previewOzonCampaignChanges,
@@ -82,11 +83,14 @@ async function previewChanges({ ctx, body, profileId, accountId, request }: Call
   return plan;
 }
 
-async function commitChanges({ ctx, body, profileId, accountId, request }: Call): Promise<unknown> {
-  // Spent from here on, whatever the send does.
-  const plan = ozonPlanBook<OzonCampaignChangePreview>(ctx, null).take(body.previewId, { profileId, accountId }, STALE_PREVIEW_MESSAGE, ctx.clock.now());
-  return commitOzonCampaignChanges(plan, request, ctx.actionHistoryStore);
-}
+/** A start, stop or budget plan of these keys and this cabinet, spent before the send starts. */
+const commitChanges = commitRoute<OzonCampaignChangePreview, Call, unknown>({
+  book: ({ ctx }) => ozonPlanBook<OzonCampaignChangePreview>(ctx, null),
+  binding: ({ profileId, accountId }) => ({ profileId, accountId }),
+  stale: STALE_PREVIEW_MESSAGE,
+  now: ({ ctx }) => ctx.clock.now(),
+  send: (plan, { ctx, request }) => commitOzonCampaignChanges(plan, request, ctx.actionHistoryStore),
+});
 
 // ---------------------------------------------------------------------------
 // Dispatch

@@ -1,6 +1,7 @@
 // /api/ads/wb-control/: the WB campaigns read live, their bid, start and pause changes and the search
 // cluster bids through bound single-use plans, and the campaign editor's routes handed on. One request
 // of the family runs at a time, and every WB call of it goes through one request function.
+import { commitRoute } from '../../lib/change-preview.ts';
 import { rateValue } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -98,22 +99,23 @@ async function preview({ ctx, route, body, profileId, connection, request }: Cal
   return plan;
 }
 
-async function commit({ ctx, route, body, profileId, connection, request }: Call): Promise<unknown> {
-  const book = wbPlanBook(ctx);
-  const plan = book.find(body.previewId, { profileId, accountId: connection.accountId }) as Row | null;
-  if (!plan) throw new StatusError(STALE_PREVIEW_MESSAGE, 409);
-  const kind = plan.kind;
-  const fits = route === 'queries/commit' ? kind === 'query' : kind === undefined || kind === null;
-  if (!fits) throw new StatusError(WRONG_KIND_MESSAGE, 409);
-  // Spent from here on, whatever the send does.
-  book.remove(plan as Row & { previewId: string });
-  if (kind === 'query') {
-    return commitWbQueryChanges(plan as unknown as WbQueryBidPreview, request, ctx.actionHistoryStore, { now: () => ctx.clock.now() });
-  }
-  return commitWbChanges(plan as unknown as WbCampaignChangePreview, request, ctx.actionHistoryStore, {
-    state: ctx.wbCampaignCommits, now: () => ctx.clock.now(),
+/** The family's two commits, each taking only its own kind of plan, bound to the cabinet and the token. */
+function commitOf(query: boolean): Answer {
+  return commitRoute<{ previewId: string }, Call, unknown>({
+    book: ({ ctx }) => wbPlanBook(ctx),
+    binding: ({ profileId, connection }) => ({ profileId, accountId: connection.accountId }),
+    stale: STALE_PREVIEW_MESSAGE,
+    refuse: ({ kind }) => ((query ? kind === 'query' : kind === undefined || kind === null) ? null : WRONG_KIND_MESSAGE),
+    send: (plan, { ctx, request }) => (query
+      ? commitWbQueryChanges(plan as unknown as WbQueryBidPreview, request, ctx.actionHistoryStore, { now: () => ctx.clock.now() })
+      : commitWbChanges(plan as unknown as WbCampaignChangePreview, request, ctx.actionHistoryStore, {
+        state: ctx.wbCampaignCommits, now: () => ctx.clock.now(),
+      })),
   });
 }
+
+const commitCampaigns = commitOf(false);
+const commitQueries = commitOf(true);
 
 async function campaigns({ ctx, url, connection, request, identity }: Call): Promise<unknown> {
   const model = url.searchParams.get('model') === 'fbw' ? 'fbw' : 'fbs';
@@ -187,10 +189,10 @@ function wbControlRow(method: 'GET' | 'POST', route: string, answer: Answer, nee
 export const wbAdControlRoutes: RouteRow[] = [
   wbControlRow('GET', 'campaigns', campaigns),
   wbControlRow('POST', 'preview', sending(preview, true)),
-  wbControlRow('POST', 'commit', sending(commit, true)),
+  wbControlRow('POST', 'commit', sending(commitCampaigns, true)),
   wbControlRow('POST', 'queries', sending(queries, false)),
   wbControlRow('POST', 'queries/preview', sending(preview, true)),
-  wbControlRow('POST', 'queries/commit', sending(commit, true)),
+  wbControlRow('POST', 'queries/commit', sending(commitQueries, true)),
   wbControlRow('GET', 'editor/catalog', editor, true),
   wbControlRow('GET', 'editor/campaign', editor, true),
   wbControlRow('POST', 'editor/preview', editor, true),
