@@ -16,6 +16,11 @@ async function restart(service: TestService): Promise<TestService> {
   return startTestService({ dataDir: service.dataDir, safeStorage: service.ctx.safeStorage });
 }
 
+/** A WB dataset of one product whose key is `key`. */
+function productDataset(key: string, nmID: number) {
+  return { source: 'wildberries', cards: [{ internalProductId: key, nmID, vendorCode: key, title: `Товар ${key}` }] };
+}
+
 async function demoCabinet(): Promise<{ service: TestService; key: string; rows: number }> {
   const service = await startTestService({ dataDir: await makeTempDir() });
   assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
@@ -77,12 +82,14 @@ test('a damaged cabinet registry starts with every cabinet and its data', async 
     try {
       const created = await service.api('/api/profiles', { method: 'POST', body: { name: 'Склад' } });
       const second = created.body.profile.id;
-      // Settings for keys of no product yet go through the bulk save, which keeps them.
-      assert.equal((await service.api('/api/product-economics', { method: 'PUT', body: { items: [{ key: 'k-second', purchaseCost: 77 }] } })).status, 200);
+      // Each cabinet's own product, with its cost saved through the bulk save, marks its data.
+      await service.writeData('dataset.json', productDataset('k-second', 2));
+      assert.deepEqual((await service.api('/api/product-economics', { method: 'PUT', body: { items: [{ key: 'k-second', purchaseCost: 77 }] } })).body.updated, 1);
       assert.equal((await service.api('/api/settings/ozon', { method: 'POST', body: { clientId: '4242', apiKey: 'key-4242' } })).status, 200);
       const first = (await service.api('/api/profiles')).body.profiles.find((p: any) => p.id !== second).id;
       assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);
-      assert.equal((await service.api('/api/product-economics', { method: 'PUT', body: { items: [{ key: 'k-first', purchaseCost: 11 }] } })).status, 200);
+      await service.writeData('dataset.json', productDataset('k-first', 1));
+      assert.deepEqual((await service.api('/api/product-economics', { method: 'PUT', body: { items: [{ key: 'k-first', purchaseCost: 11 }] } })).body.updated, 1);
       await writeFile(path.join(service.dataDir, 'profiles.json'), form);
       await writeFile(path.join(service.dataDir, 'profiles.json.bak'), form);
       service = await restart(service);

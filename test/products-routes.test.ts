@@ -153,15 +153,15 @@ describe('product and tariff routes', () => {
   });
 
   it('keeps both of two overlapping saves', async () => {
-    const [first, second] = [await keyOf(1), await keyOf(2)];
+    const [first, second, third] = [await keyOf(1), await keyOf(2), await keyOf(3)];
     const answers = await Promise.all([
       put(`/api/products/${encodeURIComponent(first)}`, { purchaseCost: 11 }),
       put(`/api/products/${encodeURIComponent(second)}`, { purchaseCost: 22 }),
-      put('/api/product-economics', { items: [{ key: 'extra', volume: 3 }] }),
+      put('/api/product-economics', { items: [{ key: third, volume: 3 }] }),
     ]);
     assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200]);
     const stored = await service.readData('workspace.json');
-    assert.deepEqual([stored.products[first].purchaseCost, stored.products[second].purchaseCost, stored.products.extra.volume], [11, 22, 3]);
+    assert.deepEqual([stored.products[first].purchaseCost, stored.products[second].purchaseCost, stored.products[third].volume], [11, 22, 3]);
   });
 
   it('saves costs in bulk: at most 5000 items, each with a key', async () => {
@@ -170,6 +170,11 @@ describe('product and tariff routes', () => {
     const tooMany = await put('/api/product-economics', { items: Array.from({ length: 5001 }, (_, index) => ({ key: `k${index}`, purchaseCost: 1 })) });
     assert.deepEqual([tooMany.status, tooMany.body.error], [400, 'Не больше 5 000 товаров за одно сохранение. Разделите список на части']);
     assert.deepEqual(await service.readData('workspace.json'), before);
+    // A cabinet of 5 000 products, keyed k0 … k4999.
+    await service.writeData('dataset.json', {
+      source: 'wildberries',
+      cards: Array.from({ length: 5000 }, (_, index) => ({ internalProductId: `k${index}`, nmID: 100_000 + index, vendorCode: `k${index}` })),
+    });
     const items = Array.from({ length: 5000 }, (_, index) => ({ key: index === 3 ? ' ' : `k${index}`, purchaseCost: index }));
     const answer = await put('/api/product-economics', { items, costEffectiveFrom: '2026-03-09' });
     assert.equal(answer.status, 200);
@@ -180,6 +185,24 @@ describe('product and tariff routes', () => {
     assert.equal(stored.products.k5000, undefined);
     assert.equal(stored.products.k7.costHistory.at(-1).effectiveFrom, '2026-03-09');
     assert.deepEqual((await put('/api/product-economics', { items: [] })).body, { error: 'Нет товаров для сохранения' });
+  });
+
+  it('refuses a bulk item whose key names nothing of the cabinet, one by one, and saves the others', async () => {
+    const key = await keyOf(1);
+    const answer = await put('/api/product-economics', { items: [{ key: 'нет-такого', purchaseCost: 5 }, { key, purchaseCost: 7 }, { key: 'тоже-нет', volume: 1 }] });
+    assert.deepEqual([answer.status, answer.body.updated, answer.body.refused], [200, 1, [
+      { key: 'нет-такого', error: 'Товар не найден в каталоге' }, { key: 'тоже-нет', error: 'Товар не найден в каталоге' },
+    ]]);
+    const stored = await service.readData('workspace.json');
+    assert.deepEqual([Object.keys(stored.products), stored.products[key].purchaseCost], [[key], 7]);
+    // An alias of a product and the key of a stored setting are the cabinet's own.
+    await service.writeData('workspace.json', { products: { ...stored.products, 'скрытый': { purchaseCost: 1 } } });
+    const known = await put('/api/product-economics', { items: [{ key: 'ART-2', purchaseCost: 8 }, { key: 'скрытый', purchaseCost: 9 }] });
+    assert.deepEqual([known.body.updated, known.body.refused], [2, []]);
+    // Nothing known at all: nothing written.
+    const before = await service.readData('workspace.json');
+    assert.deepEqual((await put('/api/product-economics', { items: [{ key: 'нет-такого', purchaseCost: 5 }] })).body.updated, 0);
+    assert.deepEqual(await service.readData('workspace.json'), before);
   });
 
   it('keeps the stored values of fields a bulk item lacks and cleans the optional ones', async () => {

@@ -97,7 +97,13 @@ function bulkUpdates(item: Row, current: Row, updatedAt: string): Row {
   return updates;
 }
 
-function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effectiveFrom: string, updatedAt: string): number {
+interface BulkOutcome {
+  updated: number;
+  /** Items whose key names no product, alias or stored setting of the cabinet: nothing is stored for them. */
+  refused: { key: string; error: string }[];
+}
+
+function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effectiveFrom: string, updatedAt: string): BulkOutcome {
   const byKey = new Map<string, Row>();
   for (const row of rows) {
     const key = keyText(row.key);
@@ -105,6 +111,7 @@ function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effec
   }
   const products = productsRecord(workspace);
   let updated = 0;
+  const refused: BulkOutcome['refused'] = [];
   for (const raw of items) {
     const key = keyText(record(raw).key);
     if (!key) continue;
@@ -112,10 +119,17 @@ function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effec
     const item = readProductSettingsInput(record(raw), key);
     const product = byKey.get(key);
     const current = product ? productCustom(workspace, product) : storedEntry(products, key);
-    products[key] = recordCostChange(current, bulkUpdates(item, current, updatedAt), effectiveFrom, updatedAt);
+    // Built first, so a bad figure, VAT rate or date refuses the whole save whatever the keys.
+    const next = recordCostChange(current, bulkUpdates(item, current, updatedAt), effectiveFrom, updatedAt);
+    // A key of no product, alias or stored setting would become a product of its own: refused, the rest saved.
+    if (!product && !knownProductKey(key, products, () => rows)) {
+      refused.push({ key, error: UNKNOWN_PRODUCT });
+      continue;
+    }
+    products[key] = next;
     updated += 1;
   }
-  return updated;
+  return { updated, refused };
 }
 
 function hiddenCount(workspace: Row): number {
@@ -188,17 +202,17 @@ export const productRoutes: RouteRow[] = [
       const marketplace = marketplaceOf(body.marketplace);
       const { now, nowIso } = clock(ctx);
       const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);
-      let updated: number;
+      let outcome: BulkOutcome;
       if (marketplace === 'ozon') {
         const dataset = await readOzonDataset(ctx);
-        updated = await updateOzonWorkspace(ctx, (workspace, shared) =>
+        outcome = await updateOzonWorkspace(ctx, (workspace, shared) =>
           applyBulk(workspace, ozonProductRows(ctx, dataset, shared), items, effectiveFrom, nowIso));
       } else {
         const dataset = await readDataset(ctx);
-        updated = await updateWorkspace(ctx, (workspace, shared) =>
+        outcome = await updateWorkspace(ctx, (workspace, shared) =>
           applyBulk(workspace, wbProductRows(ctx, dataset, shared), items, effectiveFrom, nowIso));
       }
-      sendJson(res, 200, { marketplace, updated, updatedAt: nowIso });
+      sendJson(res, 200, { marketplace, updated: outcome.updated, updatedAt: nowIso, refused: outcome.refused });
     },
   },
   {

@@ -2,7 +2,7 @@
 // that every cabinet holds exactly its own keys, costs and datasets and that every save answered
 // 200 is still there. Used by a short test and by scripts/kill-rounds.ts for long runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -216,9 +216,32 @@ export async function runKillRounds(options: KillRoundsOptions): Promise<KillRou
 
   interface Operation {
     name: string;
+    /** Set-up before the request, outside the time a kill may cut. */
+    prepare?: () => Promise<void>;
     send: () => Promise<{ status: number; body: any }>;
     /** Records the effect in the model: for sure when answered, as possible when the answer was lost. */
     apply: (pending: boolean, answer: { status: number; body: any } | null) => void;
+  }
+
+  /**
+   * The saves store costs only for products of the cabinet: before one, the active cabinet's dataset
+   * (the files of the active cabinet lie in the data folder itself) is given the products of its
+   * tagged keys, next to whatever it holds (a demo load writes the demo dataset afresh without them).
+   */
+  async function seedProducts(model: CabinetModel): Promise<void> {
+    const file = path.join(dataDir, 'dataset.json');
+    const dataset = ((await readDocument(file)) ?? { source: 'wildberries' }) as Row;
+    const cards = Array.isArray(dataset.cards) ? dataset.cards as Row[] : [];
+    const keys = Array.from({ length: 7 }, (_, index) => `k${model.tag}x${index}`);
+    const missing = keys.filter((key) => !cards.some((card) => card?.internalProductId === key));
+    if (missing.length > 0) {
+      const tagNumber = Number(model.tag.slice(1));
+      const added = missing.map((key) => {
+        const nmID = 900_000 + tagNumber * 10 + Number(key.slice(key.lastIndexOf('x') + 1));
+        return { internalProductId: key, nmID, vendorCode: key, title: `Товар ${key}`, subjectName: 'Кружки' };
+      });
+      await writeFile(file, JSON.stringify({ ...dataset, cards: [...cards, ...added] }));
+    }
   }
 
   function operations(service: RunningService, activeId: string): Operation[] {
@@ -262,6 +285,7 @@ export async function runKillRounds(options: KillRoundsOptions): Promise<KillRou
     const value = costOf();
     ops.push({
       name: 'save',
+      prepare: () => seedProducts(active),
       send: () => service.request(`/api/products/${key}`, { method: 'PUT', body: { purchaseCost: value } }),
       apply: (pending, answer) => {
         if (!pending && answer?.status !== 200) return;
@@ -272,6 +296,7 @@ export async function runKillRounds(options: KillRoundsOptions): Promise<KillRou
     const items = [0, 1, 2].map((index) => ({ key: `k${active.tag}x${index + 4}`, purchaseCost: costOf() }));
     ops.push({
       name: 'bulk save',
+      prepare: () => seedProducts(active),
       send: () => service.request('/api/product-economics', { method: 'PUT', body: { marketplace: 'wb', items } }),
       apply: (pending, answer) => {
         if (!pending && answer?.status !== 200) return;
@@ -352,6 +377,7 @@ export async function runKillRounds(options: KillRoundsOptions): Promise<KillRou
           const activeId = (await service.request('/api/profiles')).body.activeProfileId as string;
           if (!cabinets.has(activeId)) await discover();
           const op = pick(operations(service, activeId));
+          await op.prepare?.();
           if (step < steps) {
             const began = performance.now();
             const answer = await op.send();
