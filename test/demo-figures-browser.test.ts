@@ -56,6 +56,8 @@ test('the demo cabinet shows one profit per product on every screen, and Today a
     assert.equal(plain(await metric('Прибыль / ед.').textContent()), profit);
     assert.equal(plain(await metric('Цена продажи').textContent()), sellerPrice, 'the price the profit was computed at');
     await page.locator('[data-drawer-tab="history"]').click();
+    // The tab first shows what the row knows, then the loaded snapshots with their period choice.
+    await page.locator('#drawerContent .history-days').waitFor();
     const latest = page.locator('#drawerContent .history-timeline li').first();
     await latest.waitFor();
     assert.match(plain(await latest.textContent()), new RegExp(`^${sellerPrice} · остаток .* · прибыль ${profit} · FBO$`));
