@@ -275,8 +275,8 @@ export interface CommitRouteSpec<P extends { previewId: string }, C extends { bo
   stale: string;
   /** When given, a plan whose time is up does not fit either. */
   now?: (call: C) => number;
-  /** A plan found but not for this route: its 409 text; the plan stays for its own route. */
-  refuse?: (plan: P & Record<string, unknown>, call: C) => string | null;
+  /** Throws the route's own refusal of a found plan (another kind, a missing confirmation); the plan stays. */
+  check?: (plan: P & Record<string, unknown>, call: C) => void;
   send: (plan: P & Record<string, unknown>, call: C) => Promise<R> | R;
 }
 
@@ -291,8 +291,7 @@ export function commitRoute<P extends { previewId: string }, C extends { body: R
     const book = spec.book(call);
     const plan = book.find(call.body.previewId, spec.binding(call), spec.now?.(call));
     if (!plan) throw new StatusError(spec.stale, 409);
-    const refusal = spec.refuse?.(plan, call);
-    if (refusal) throw new StatusError(refusal, 409);
+    spec.check?.(plan, call);
     book.remove(plan);
     return spec.send(plan, call);
   };

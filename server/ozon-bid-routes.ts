@@ -2,6 +2,7 @@
 // to 50 bids and queue plans of up to 10,000, their commits, and the background queue with its status
 // and stop. Every plan and queue is bound to the cabinet, the Performance client id and the key fingerprint.
 import { randomUUID } from 'node:crypto';
+import { commitRoute } from '../lib/change-preview.ts';
 import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONTEXT_MESSAGE, type OzonBidBatchProgress, type OzonBidBatchSummary, type OzonCpcBidBatchPreview } from '../lib/ozon-bid-queue.ts';
 import { commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
 import { openSendJournal, type SendJournal } from '../lib/send-journal.ts';
@@ -62,11 +63,18 @@ async function catalogProducts(ctx: ServiceContext) {
   return ozonProductRows(ctx, dataset, workspace);
 }
 
-/** A stored plan of this kind and binding that has not expired, else null. */
-function boundPlan<P extends { kind: string; previewId: string }>(ctx: ServiceContext, call: OzonBidCall, kind: P['kind']): P | null {
-  return ozonPlanBook<P>(ctx, kind).find(call.body.previewId, {
-    profileId: call.profileId, accountId: call.accountId, credentialId: call.credentialId,
-  }, ctx.clock.now());
+/** A bid commit: a live plan of its kind bound to the cabinet, the client id and the key fingerprint. */
+function bidCommit<P extends { kind: string; previewId: string }, R>(
+  kind: P['kind'], stale: string, check: (plan: P, call: OzonBidCall) => void, send: (plan: P, call: OzonBidCall) => Promise<R>,
+): (call: OzonBidCall) => Promise<R> {
+  return commitRoute<P, OzonBidCall, R>({
+    book: (call) => ozonPlanBook<P>(call.request.ctx, kind),
+    binding: (call) => ({ profileId: call.profileId, accountId: call.accountId, credentialId: call.credentialId }),
+    stale,
+    now: (call) => call.request.ctx.clock.now(),
+    check,
+    send,
+  });
 }
 
 async function readBids(ctx: ServiceContext, call: OzonBidCall): Promise<unknown> {
@@ -87,14 +95,9 @@ async function previewBids(ctx: ServiceContext, call: OzonBidCall, queue: boolea
   return enriched;
 }
 
-async function commitBids(ctx: ServiceContext, call: OzonBidCall): Promise<unknown> {
-  const plan = boundPlan<OzonCpcBidPreview>(ctx, call, 'ozon-cpc-bids');
-  if (!plan) throw new StatusError(STALE_BID_PREVIEW_MESSAGE, 409);
+const commitBids = bidCommit<OzonCpcBidPreview, unknown>('ozon-cpc-bids', STALE_BID_PREVIEW_MESSAGE, (_plan, call) => {
   if (call.body.acknowledgePhraseReset !== true) throw new StatusError(BID_ACK_MESSAGE, 400);
-  // Spent from here on, whatever the send does.
-  ozonPlanBook(ctx).remove(plan);
-  return commitOzonAdBids(plan, call.body, call.ozon, ctx.actionHistoryStore, new Date(ctx.clock.now()));
-}
+}, (plan, call) => commitOzonAdBids(plan, call.body, call.ozon, call.request.ctx.actionHistoryStore, new Date(call.request.ctx.clock.now())));
 
 /** Fails once the active cabinet or the Performance keys are not those the queue was started with. */
 async function sameContext(ctx: ServiceContext, job: OzonBidBatchJob): Promise<void> {
@@ -125,17 +128,22 @@ function openQueueEntry(ctx: ServiceContext, job: OzonBidBatchJob, plan: OzonCpc
   });
 }
 
-async function startQueue(ctx: ServiceContext, call: OzonBidCall): Promise<Row> {
-  const plan = boundPlan<OzonCpcBidBatchPreview>(ctx, call, 'ozon-cpc-bid-batch');
-  if (!plan) throw new StatusError(STALE_QUEUE_PREVIEW_MESSAGE, 409);
+/** Before a queue takes its plan: the confirmation, and room for one more job once old ones are dropped. */
+function queueRoom(_plan: OzonCpcBidBatchPreview, call: OzonBidCall): void {
   if (call.body.acknowledgePhraseReset !== true) throw new StatusError(QUEUE_ACK_MESSAGE, 400);
-  const kept = jobs(ctx);
-  const now = ctx.clock.now();
+  const kept = jobs(call.request.ctx);
+  const now = call.request.ctx.clock.now();
   for (const [id, job] of kept) {
     if (job.state !== 'running' && now - job.createdAt > FINISHED_JOB_KEEP_MS) kept.delete(id);
   }
   if (kept.size >= JOB_CAP) throw new StatusError(TOO_MANY_JOBS_MESSAGE, 429);
+}
 
+const startQueue = bidCommit<OzonCpcBidBatchPreview, Row>('ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan));
+
+async function runQueue(ctx: ServiceContext, call: OzonBidCall, plan: OzonCpcBidBatchPreview): Promise<Row> {
+  const kept = jobs(ctx);
+  const now = ctx.clock.now();
   const job: OzonBidBatchJob = {
     id: randomUUID(),
     profileId: call.profileId,
@@ -147,7 +155,6 @@ async function startQueue(ctx: ServiceContext, call: OzonBidCall): Promise<Row> 
     progress: { phase: 'validating', total: plan.items.length, totalBatches: plan.batchCount, confirmed: 0, completedBatches: 0 },
     result: null,
   };
-  ozonPlanBook(ctx).remove(plan);
   kept.set(job.id, job);
   const accepted = { jobId: job.id, state: job.state, profileId: job.profileId, accountId: job.accountId, progress: job.progress };
   const journal = withBatchJobFields(ctx.actionHistoryStore, { accountId: job.accountId, credentialId: job.credentialId, batchJobId: job.id });
@@ -220,8 +227,8 @@ async function answerBids(call: OzonBidCall): Promise<void> {
     case 'bidder/bids': sendJson(res, 200, await readBids(ctx, call)); return;
     case 'bidder/bids/preview': sendJson(res, 200, await previewBids(ctx, call, false)); return;
     case 'bidder/bids/batch/preview': sendJson(res, 200, await previewBids(ctx, call, true)); return;
-    case 'bidder/bids/commit': sendJson(res, 200, await commitBids(ctx, call)); return;
-    default: sendJson(res, 202, await startQueue(ctx, call));
+    case 'bidder/bids/commit': sendJson(res, 200, await commitBids(call)); return;
+    default: sendJson(res, 202, await startQueue(call));
   }
 }
 

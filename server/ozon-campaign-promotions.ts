@@ -5,6 +5,7 @@ import {
   checkCampaignPromotions, commitNoPromotionPause, previewNoPromotionPause, CAMPAIGN_PROMOTION_MAX_AGE,
   type OzonCampaignPromotionRow, type OzonNoPromotionPausePreview, type OzonPromotionContext, type OzonPromotionEvidence,
 } from '../lib/ozon-promotion-check.ts';
+import { commitRoute } from '../lib/change-preview.ts';
 import { listOzonCampaigns, type OzonPerformanceRequest } from '../lib/ozon-campaigns.ts';
 import type { OzonCampaignListRow } from '../lib/ozon-campaign-previews.ts';
 import { buildOzonActions, fetchOzonActionParticipants, fetchOzonPromotionActions } from '../lib/ozon-promotions.ts';
@@ -180,7 +181,24 @@ export async function answerPromotionRoute(call: PromotionRouteCall): Promise<un
     return plan;
   }
 
-  // Spent from here on, whatever the stop does.
-  const plan = book.take(body.previewId, { profileId, accountId, credentialId: fingerprint }, PROMOTION_PLAN_STALE_MESSAGE, ctx.clock.now());
-  return commitNoPromotionPause(plan, campaigns, context, ctx.actionHistoryStore);
+  return commitPause({ ctx, body, profileId, accountId, fingerprint, campaigns, context });
 }
+
+/** What the stop's commit has once the campaigns are read afresh. */
+interface PauseCall {
+  ctx: ServiceContext;
+  body: Row;
+  profileId: string;
+  accountId: string;
+  fingerprint: string;
+  campaigns: OzonCampaignListRow[];
+  context: OzonPromotionContext;
+}
+
+const commitPause = commitRoute<OzonNoPromotionPausePreview, PauseCall, unknown>({
+  book: ({ ctx }) => ozonPlanBook<OzonNoPromotionPausePreview>(ctx, NO_PROMOTION_PAUSE_KIND),
+  binding: ({ profileId, accountId, fingerprint }) => ({ profileId, accountId, credentialId: fingerprint }),
+  stale: PROMOTION_PLAN_STALE_MESSAGE,
+  now: ({ ctx }) => ctx.clock.now(),
+  send: (plan, { ctx, campaigns, context }) => commitNoPromotionPause(plan, campaigns, context, ctx.actionHistoryStore),
+});

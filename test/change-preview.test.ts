@@ -112,7 +112,7 @@ describe('preview book', () => {
       binding: ({ accountId }) => ({ profileId: 'p1', accountId }),
       stale: STALE,
       now: () => T0,
-      refuse: (plan) => (plan.batch === true ? 'Не тот тип' : null),
+      check: (plan) => { if (plan.batch === true) throw new StatusError('Не тот тип', 400); },
       send: (plan, call) => {
         assert.equal(map.has(plan.previewId), false, 'taken before the send');
         sent.push(`${plan.previewId} ${String(call.body.note)}`);
@@ -120,7 +120,7 @@ describe('preview book', () => {
       },
     });
     await assert.rejects(commit({ body: { previewId: 'b1' }, accountId: 'a2' }), refusal(409, STALE));
-    await assert.rejects(commit({ body: { previewId: 'b2' }, accountId: 'a1' }), refusal(409, 'Не тот тип'));
+    await assert.rejects(commit({ body: { previewId: 'b2' }, accountId: 'a1' }), refusal(400, 'Не тот тип'));
     assert.equal(map.has('b2'), true);
     assert.equal(await commit({ body: { previewId: 'b1', note: 'x' }, accountId: 'a1' }), 'sent');
     await assert.rejects(commit({ body: { previewId: 'b1' }, accountId: 'a1' }), refusal(409, STALE));

@@ -79,7 +79,7 @@ export function buildRouteTable(): RouteRow[] {
     ...advertisingMatrixRoutes,
     ...wbAdvertisingRoutes,
     ...wbAdControlRoutes, // commit, queries/commit: commitRoute
-    ...ozonAdControlRoutes, // commit: commitRoute
+    ...ozonAdControlRoutes, // commit, promotions/commit, bidder/bids/commit, bidder/bids/batch/commit: commitRoute
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes,
     ...discountRoutes,

@@ -105,7 +105,9 @@ function commitOf(query: boolean): Answer {
     book: ({ ctx }) => wbPlanBook(ctx),
     binding: ({ profileId, connection }) => ({ profileId, accountId: connection.accountId }),
     stale: STALE_PREVIEW_MESSAGE,
-    refuse: ({ kind }) => ((query ? kind === 'query' : kind === undefined || kind === null) ? null : WRONG_KIND_MESSAGE),
+    check: ({ kind }) => {
+      if (!(query ? kind === 'query' : kind === undefined || kind === null)) throw new StatusError(WRONG_KIND_MESSAGE, 409);
+    },
     send: (plan, { ctx, request }) => (query
       ? commitWbQueryChanges(plan as unknown as WbQueryBidPreview, request, ctx.actionHistoryStore, { now: () => ctx.clock.now() })
       : commitWbChanges(plan as unknown as WbCampaignChangePreview, request, ctx.actionHistoryStore, {
