@@ -275,6 +275,8 @@ export interface CommitRouteSpec<P extends { previewId: string }, C extends { bo
   stale: string;
   /** When given, a plan whose time is up does not fit either. */
   now?: (call: C) => number;
+  /** Drops the family's plans whose time is up (at `now`) before the find. */
+  sweep?: boolean;
   /** Throws the route's own refusal of a found plan (another kind, a missing confirmation); the plan stays. */
   check?: (plan: P & Record<string, unknown>, call: C) => void;
   send: (plan: P & Record<string, unknown>, call: C) => Promise<R> | R;
@@ -289,7 +291,9 @@ export function commitRoute<P extends { previewId: string }, C extends { body: R
 ): (call: C) => Promise<R> {
   return async (call) => {
     const book = spec.book(call);
-    const plan = book.find(call.body.previewId, spec.binding(call), spec.now?.(call));
+    const now = spec.now?.(call);
+    if (spec.sweep && now !== undefined) book.sweep(now);
+    const plan = book.find(call.body.previewId, spec.binding(call), now);
     if (!plan) throw new StatusError(spec.stale, 409);
     spec.check?.(plan, call);
     book.remove(plan);

@@ -7,7 +7,7 @@ import { commitProductCampaigns, previewProductCampaigns, type AdEditorBatchPrev
 import { readAdCampaignMembership, type StoredPerformanceStatistics } from '../../lib/ad-campaign-membership.ts';
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { recommendAdProducts } from '../../lib/ad-product-recommendations.ts';
-import { PreviewBook } from '../../lib/change-preview.ts';
+import { commitRoute, PreviewBook } from '../../lib/change-preview.ts';
 import { commitOzonCampaignChanges, previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { ActionHistoryInput } from '../../lib/storage/action-history.ts';
@@ -283,15 +283,18 @@ async function preview(handling: Handling): Promise<unknown> {
   return plan;
 }
 
-async function commit(handling: Handling): Promise<unknown> {
+// Taken before any wait: a second click or a repeat after a lost answer finds nothing to send.
+const commit = commitRoute<Row & { previewId: string }, Handling & { body: Row }, unknown>({
+  book: ({ call }) => editorPlans(call),
+  binding: ({ call }) => ({ profileId: call.profileId, market: call.market, accountId: call.accountId, credentialId: call.credentialId }),
+  stale: STALE_PLAN_MESSAGE,
+  now: ({ ctx }) => ctx.clock.now(),
+  sweep: true,
+  send: (plan, handling) => sendPlan(handling, plan),
+});
+
+async function sendPlan(handling: Handling, plan: Row): Promise<unknown> {
   const { ctx, call, context } = handling;
-  const now = ctx.clock.now();
-  const book = editorPlans(call);
-  book.sweep(now);
-  // Taken before any wait: a second click or a repeat after a lost answer finds nothing to send.
-  const plan = book.take(call.body.previewId, {
-    profileId: call.profileId, market: call.market, accountId: call.accountId, credentialId: call.credentialId,
-  }, STALE_PLAN_MESSAGE, now);
   const stored = withoutBinding(plan);
   if (plan.kind === 'ad-editor-batch') context.creationBatchStartedAt = ctx.clock.now();
   if (plan.action === 'create' || plan.kind === 'ad-editor-batch') context.creationMembership = await creationMembership(handling);
@@ -347,7 +350,7 @@ export async function handleAdEditor(ctx: ServiceContext, call: AdEditorCall): P
     case 'editor/preview':
       return preview(handling);
     case 'editor/commit':
-      return commit(handling);
+      return commit({ ...handling, body: call.body });
     case 'editor/report':
       return answerCampaignReport(ctx, call, identity, bundle.rows);
     default:

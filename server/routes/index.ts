@@ -78,8 +78,8 @@ export function buildRouteTable(): RouteRow[] {
     ...wbAdsRoutes,
     ...advertisingMatrixRoutes,
     ...wbAdvertisingRoutes,
-    ...wbAdControlRoutes, // commit, queries/commit: commitRoute
-    ...ozonAdControlRoutes, // commit, promotions/commit, bidder/bids/commit, bidder/bids/batch/commit: commitRoute
+    ...wbAdControlRoutes, // commit, queries/commit, editor/commit: commitRoute
+    ...ozonAdControlRoutes, // commit, promotions/commit, bidder/bids/commit, bidder/bids/batch/commit, editor/commit: commitRoute
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes,
     ...discountRoutes,
