@@ -11,7 +11,6 @@ import {
   type OzonCampaign, type OzonCampaignChangePreview,
 } from './ozon-campaigns.ts';
 import { commitOzonAdBids, phraseResetWarning, previewOzonAdBids, type OzonCpcBidPreview } from './ozon-cpc-bids.ts';
-import type { PreviewBook } from './change-preview.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview, type WbCommitState } from './wb-campaign-changes.ts';
@@ -601,14 +600,6 @@ export function checkPlan(plan: unknown, input: Row, context: AdActionContext, n
   }
   if (input.confirm !== true) throw new StatusError(MESSAGES.confirm, 400);
   if (own.requiresPhraseResetAcknowledgement === true && input.acknowledgePhraseReset !== true) throw new StatusError(MESSAGES.acknowledge, 400);
-}
-
-/** Takes the plan out of its family's book once it passes its checks; a refused plan stays. */
-export function consumeRecommendationPreview(book: PreviewBook<{ previewId: string }>, input: Row, context: AdActionContext, now: number = context.now()): AdRecommendationPreview {
-  const plan = book.find(input.previewId, {}) ?? undefined;
-  checkPlan(plan, input, context, now);
-  book.remove(plan);
-  return plan;
 }
 
 function operationSignature(operation: AdRecommendationOperation): string {

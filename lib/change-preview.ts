@@ -282,14 +282,14 @@ export interface CommitRouteSpec<P extends { previewId: string }, C extends { bo
   send: (plan: P & Record<string, unknown>, call: C) => Promise<R> | R;
 }
 
-/**
- * The one way a commit goes: the preview id from the body, the plan found by its binding, taken out
- * of the book before the send starts (a second commit finds nothing), then the send's answer.
- */
-export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(
-  spec: CommitRouteSpec<P, C, R>,
-): (call: C) => Promise<R> {
-  return async (call) => {
+/** A kind whose plans live outside a book takes them its own way, with its own texts for a missing or foreign plan. */
+export interface CommitTakeSpec<P, C, R> {
+  take: (call: C) => P | Promise<P>;
+  send: (plan: P, call: C) => Promise<R> | R;
+}
+
+function bookTake<P extends { previewId: string }, C extends { body: Record<string, unknown> }>(spec: CommitRouteSpec<P, C, unknown>) {
+  return (call: C): P & Record<string, unknown> => {
     const book = spec.book(call);
     const now = spec.now?.(call);
     if (spec.sweep && now !== undefined) book.sweep(now);
@@ -297,6 +297,18 @@ export function commitRoute<P extends { previewId: string }, C extends { body: R
     if (!plan) throw new StatusError(spec.stale, 409);
     spec.check?.(plan, call);
     book.remove(plan);
-    return spec.send(plan, call);
+    return plan;
   };
+}
+
+/**
+ * The one way a commit goes: the plan found by the preview id of the body and its binding, taken out of
+ * its store before the send starts (a second commit finds nothing), then the send's answer.
+ */
+export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(spec: CommitRouteSpec<P, C, R>): (call: C) => Promise<R>;
+export function commitRoute<P, C, R>(spec: CommitTakeSpec<P, C, R>): (call: C) => Promise<R>;
+export function commitRoute<P, C, R>(spec: CommitRouteSpec<P & { previewId: string }, C & { body: Record<string, unknown> }, R> | CommitTakeSpec<P, C, R>): (call: C) => Promise<R> {
+  const take = ('take' in spec ? spec.take : bookTake(spec)) as (call: C) => P | Promise<P>;
+  const send = spec.send as (plan: P, call: C) => Promise<R> | R;
+  return async (call) => send(await take(call), call);
 }

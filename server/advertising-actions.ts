@@ -2,9 +2,10 @@
 // and its commit. Each call holds its market's campaign-control flag, is bound to the cabinet and its
 // keys, and makes every marketplace request through one function of the call.
 import type { AdRequest } from '../lib/ad-campaign-editor.ts';
+import { commitRoute, type PreviewBook } from '../lib/change-preview.ts';
 import {
-  commitRecommendationActions, consumeRecommendationPreview, previewRecommendationActions, recommendationPreviewResponse,
-  updateAdAdviceAfterPause, MESSAGES, type AdActionContext, type AdActionHistory, type AdActionMarket,
+  checkPlan, commitRecommendationActions, previewRecommendationActions, recommendationPreviewResponse,
+  updateAdAdviceAfterPause, MESSAGES, type AdActionContext, type AdActionHistory, type AdActionMarket, type AdRecommendationPreview,
 } from '../lib/advertising-actions.ts';
 import { openOzonPerformanceRequest } from '../lib/ozon-performance.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
@@ -107,8 +108,31 @@ export async function handleAdvertisingActions(ctx: ServiceContext, commit: bool
   };
   book.sweep(ctx.clock.now());
 
-  if (commit) {
-    const plan = consumeRecommendationPreview(book, body, context);
+  if (commit) return commitActions({ ctx, body, market, book, context, bound });
+  book.assertRoom(TOO_MANY_MESSAGE);
+  context.catalog = (await adEditorCatalog(ctx, market, 'fbs')).rows as never;
+  const plan = await previewRecommendationActions(body, context);
+  book.keep(plan, {});
+  return recommendationPreviewResponse(plan);
+}
+
+interface ActionCall {
+  ctx: ServiceContext;
+  body: Row;
+  market: AdActionMarket;
+  book: PreviewBook<{ previewId: string }>;
+  context: AdActionContext;
+  bound: Binding;
+}
+
+// The plan's kind, cabinet, keys, source account and time are checked with the confirmations; a refused plan stays.
+const commitActions = commitRoute<{ previewId: string }, ActionCall, unknown>({
+  book: ({ book }) => book,
+  binding: () => ({}),
+  stale: MESSAGES.stale,
+  check: (plan, { body, context }) => checkPlan(plan, body, context, context.now()),
+  send: async (taken, { ctx, body, market, context, bound }) => {
+    const plan = taken as unknown as AdRecommendationPreview;
     context.catalog = (await adEditorCatalog(ctx, market, 'fbs')).rows as never;
     const history: AdActionHistory = {
       append: (entry: ActionHistoryInput = {}) => ctx.actionHistoryStore.append({
@@ -124,13 +148,8 @@ export async function handleAdvertisingActions(ctx: ServiceContext, commit: bool
     updateAdAdviceAfterPause({ market, profileId: bound.profileId, credentialId: bound.credentialId, snapshots: ctx.adAdviceSnapshots }, result, result.advertisingSnapshot);
     const { advertisingSnapshot: _snapshot, ...answer } = result;
     return answer;
-  }
-  book.assertRoom(TOO_MANY_MESSAGE);
-  context.catalog = (await adEditorCatalog(ctx, market, 'fbs')).rows as never;
-  const plan = await previewRecommendationActions(body, context);
-  book.keep(plan, {});
-  return recommendationPreviewResponse(plan);
-}
+  },
+});
 
 /** Entry of both routes: the market, then its busy flag for the whole call. */
 export async function runAdvertisingAction(ctx: ServiceContext, commit: boolean, body: Row): Promise<unknown> {

@@ -1,7 +1,7 @@
 // FBS stock of one product at one seller warehouse: a live reading, a plan bound to the cabinet and key,
 // a commit that reads again, writes once and reads the result back, and an action-history entry for
 // every outcome. The entry of a write exists, pending, before the write leaves.
-import { newPreviewFrame, storePreview, sweepPreviews, takePreview, type PreviewKind } from '../lib/change-preview.ts';
+import { commitRoute, newPreviewFrame, storePreview, sweepPreviews, takePreview, type PreviewKind } from '../lib/change-preview.ts';
 import {
   confirmSingleOzonFbsWarehouse, fbsLineSum, listOzonWarehouses, ozonRowIdentifiers, ozonStockWriteRefusal,
   OZON_FBS_STOCK_FIELD, readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_FBS_STOCK_FIELD,
@@ -421,8 +421,19 @@ function wbStockRefusal(article: string, error: unknown): string {
   return `WB не принял остаток товара ${article}: ${detail || errorText(error)}`;
 }
 
-export async function commitWbInventoryPreview(ctx: ServiceContext, previewId: unknown, token: string): Promise<InventoryCommitResult> {
-  const stored = takeInventoryPreview(ctx, previewId, 'wb', wbPriceAccount(token), await activeProfileId(ctx));
+/** What a stock commit has: the request body and the marketplace's keys. */
+export interface InventoryCommitCall<K> {
+  ctx: ServiceContext;
+  body: Record<string, unknown>;
+  keys: K;
+}
+
+export const commitWbInventoryPreview = commitRoute<StoredInventoryPreview, InventoryCommitCall<string>, InventoryCommitResult>({
+  take: async ({ ctx, body, keys }) => takeInventoryPreview(ctx, body.previewId, 'wb', wbPriceAccount(keys), await activeProfileId(ctx)),
+  send: (stored, { ctx, keys }) => sendWbInventory(ctx, stored, keys),
+});
+
+function sendWbInventory(ctx: ServiceContext, stored: StoredInventoryPreview, token: string): Promise<InventoryCommitResult> {
   const plan = stored.plan as WbInventoryPreview;
   const client = wbFbsClient(ctx, token);
   const now = () => ctx.clock.now();
@@ -440,8 +451,12 @@ export async function commitWbInventoryPreview(ctx: ServiceContext, previewId: u
   });
 }
 
-export async function commitOzonInventoryPreview(ctx: ServiceContext, previewId: unknown, credentials: OzonCredentials): Promise<InventoryCommitResult> {
-  const stored = takeInventoryPreview(ctx, previewId, 'ozon', ozonPromoAccount(credentials), await activeProfileId(ctx));
+export const commitOzonInventoryPreview = commitRoute<StoredInventoryPreview, InventoryCommitCall<OzonCredentials>, InventoryCommitResult>({
+  take: async ({ ctx, body, keys }) => takeInventoryPreview(ctx, body.previewId, 'ozon', ozonPromoAccount(keys), await activeProfileId(ctx)),
+  send: (stored, { ctx, keys }) => sendOzonInventory(ctx, stored, keys),
+});
+
+function sendOzonInventory(ctx: ServiceContext, stored: StoredInventoryPreview, credentials: OzonCredentials): Promise<InventoryCommitResult> {
   const plan = stored.plan as OzonInventoryPreview;
   const request = ozonFbsRequest(ctx, credentials);
   const now = () => ctx.clock.now();

@@ -2,7 +2,7 @@
 // recommendation by target, which writes the scenarios inside the workspace's serialised update so
 // that a product saved meanwhile keeps its change.
 import { storePreview } from '../../lib/change-preview.ts';
-import { createWbPricePreview, publicPricePreview, type WbPricePreview } from '../../lib/wb-price-preview.ts';
+import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
 import { previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice } from '../../lib/wb-discounts.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -12,8 +12,8 @@ import { withBusyFlag, withCounted } from '../guards.ts';
 import { activeOzonPromotionProducts } from '../ozon-promotions.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
-import { bindWbPricePreview, checkWbPriceOperation, commitWbPricePreview, consumePricePreview, readWbPriceToken } from '../wb-prices.ts';
-import { WB_PRICE_COMMIT_HOOKS } from '../price-commit-hooks.ts';
+import { bindWbPricePreview, checkWbPriceOperation, readWbPriceToken } from '../wb-prices.ts';
+import { commitWbPriceRoute } from '../price-commit-hooks.ts';
 import { discountTable } from '../discount-table.ts';
 
 export { discountTable } from '../discount-table.ts';
@@ -98,7 +98,7 @@ export const discountRoutes: RouteRow[] = [
         const token = await readWbPriceToken(ctx);
         if (!token) throw new StatusError('Сначала подключите API-ключ Wildberries', 400);
         if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения скидок', 409);
-        return commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token, WB_PRICE_COMMIT_HOOKS);
+        return commitWbPriceRoute({ ctx, body, keys: token });
       });
       sendJson(res, 200, answer);
     },

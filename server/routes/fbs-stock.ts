@@ -21,7 +21,7 @@ const ozonCommit: RouteRow['handler'] = async ({ ctx, req, res }) => {
     if (body.previewId === undefined || body.previewId === null || body.previewId === '') {
       throw new StatusError('Сначала выполните предпросмотр изменения остатка', 409);
     }
-    return commitOzonInventoryPreview(ctx, body.previewId, credentials);
+    return commitOzonInventoryPreview({ ctx, body, keys: credentials });
   });
   sendCommit(res, result);
 };
@@ -42,7 +42,7 @@ export const fbsStockRoutes: RouteRow[] = [
     order: 60, method: 'POST', path: '/api/wb/fbs-stock/commit',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
-      sendCommit(res, await withCounted(ctx, async () => commitWbInventoryPreview(ctx, body.previewId, await requireWbFbsToken(ctx))));
+      sendCommit(res, await withCounted(ctx, async () => commitWbInventoryPreview({ ctx, body, keys: await requireWbFbsToken(ctx) })));
     },
   },
   {

@@ -63,7 +63,7 @@ export function buildRouteTable(): RouteRow[] {
     ...productAnalyticsRoutes,
     ...ozonSyncRoutes,
     ...ozonProductRoutes,
-    ...ozonPriceRoutes,
+    ...ozonPriceRoutes, // prices/publish: commitRoute
     ...ozonPriceIncreaseRoutes,
     ...ozonPriceLimitRoutes,
     ...wbPriceLimitRoutes,
@@ -74,15 +74,15 @@ export function buildRouteTable(): RouteRow[] {
     ...stockRoutes,
     ...supplyClusterRoutes,
     ...advertisingAnalysisRoutes,
-    ...advertisingActionRoutes,
+    ...advertisingActionRoutes, // commit: commitRoute
     ...wbAdsRoutes,
     ...advertisingMatrixRoutes,
     ...wbAdvertisingRoutes,
     ...wbAdControlRoutes, // commit, queries/commit, editor/commit: commitRoute
     ...ozonAdControlRoutes, // commit, promotions/commit, bidder/bids/commit, bidder/bids/batch/commit, editor/commit: commitRoute
     ...ozonPerformanceRoutes,
-    ...fbsStockRoutes,
-    ...discountRoutes,
+    ...fbsStockRoutes, // wb and ozon fbs-stock/commit, POST /api/ozon/fbs-stock: commitRoute
+    ...discountRoutes, // publish: commitRoute
     ...wbActionRoutes,
     ...ozonRecoveryRoutes,
     ...assortmentRoutes,

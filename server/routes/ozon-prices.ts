@@ -1,5 +1,5 @@
 // Ozon prices: the price list, the plan of a price send and its commit.
-import { PRICE_PREVIEW_KIND, storePreview, takePreview } from '../../lib/change-preview.ts';
+import { storePreview } from '../../lib/change-preview.ts';
 import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
 import { buildOzonPrices, createOzonPricePreview, ozonPriceModel, publicOzonPricePreview, type OzonPriceItem } from '../../lib/ozon-prices.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
@@ -11,10 +11,9 @@ import type { ServiceContext } from '../context.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import {
-  bindOzonPricePreview, checkOzonPriceOperation, commitOzonPricePreview, readLiveOzonPriceInputs, withLiveOldPrices,
-  type BoundOzonPricePreview,
+  bindOzonPricePreview, checkOzonPriceOperation, readLiveOzonPriceInputs, withLiveOldPrices,
 } from '../ozon-prices.ts';
-import { ozonPriceCommitHooks } from '../price-commit-hooks.ts';
+import { commitOzonPriceRoute } from '../price-commit-hooks.ts';
 
 async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
@@ -61,10 +60,7 @@ export const ozonPriceRoutes: RouteRow[] = [
         const credentials = await ozonCredentials(ctx);
         if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Сначала подключите API Ozon', 400);
         if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения цен', 409);
-        const preview = takePreview<BoundOzonPricePreview>(ctx.pricePreviews as Map<string, unknown>, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
-          accept: (plan) => plan.marketplace === 'ozon',
-        });
-        return commitOzonPricePreview(ctx, preview, credentials, ozonPriceCommitHooks(ctx));
+        return commitOzonPriceRoute({ ctx, body, keys: credentials });
       });
       if (failure) sendJson(res, failure.statusCode, { ...result, error: failure.message });
       else sendJson(res, 200, result);
