@@ -67,10 +67,10 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonPriceIncreaseRoutes,
     ...ozonPriceLimitRoutes,
     ...wbPriceLimitRoutes,
-    ...ozonActionRoutes,
+    ...ozonActionRoutes, // actions/publish: commitRoute
     ...workbookRoutes,
     ...businessSettingsRoutes,
-    ...priceRecoveryRoutes,
+    ...priceRecoveryRoutes, // recovery/publish: commitRoute
     ...stockRoutes,
     ...supplyClusterRoutes,
     ...advertisingAnalysisRoutes,
@@ -83,7 +83,7 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonPerformanceRoutes,
     ...fbsStockRoutes, // wb and ozon fbs-stock/commit, POST /api/ozon/fbs-stock: commitRoute
     ...discountRoutes, // publish: commitRoute
-    ...wbActionRoutes,
+    ...wbActionRoutes, // actions/publish: commitRoute
     ...ozonRecoveryRoutes,
     ...assortmentRoutes,
     ...marketComparisonRoutes,

@@ -5,7 +5,9 @@ import { ozonPricingSettings } from '../../lib/ozon-prices.ts';
 import { productCustom } from '../../lib/ozon-products.ts';
 import { buildOzonActions, fetchOzonActionProducts } from '../../lib/ozon-promotions.ts';
 import { consumePromotionPreview, publicPromotionPreview } from '../../lib/promotion-preview.ts';
-import { assertPreviewBinding, storePreview } from '../../lib/change-preview.ts';
+import { assertPreviewBinding, commitRoute, storePreview } from '../../lib/change-preview.ts';
+import type { OzonCredentials } from '../../lib/ozon.ts';
+import type { PriceCommitCall } from '../price-commit-hooks.ts';
 import { ozonPromoAccount } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -53,21 +55,31 @@ async function previewOzonPromotion(ctx: ServiceContext, body: Record<string, un
 async function publishOzonPromotion(ctx: ServiceContext, body: Record<string, unknown>): Promise<unknown> {
   const credentials = await ozonCredentials(ctx);
   if (!credentials.clientId || !credentials.apiKey) throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
-  // Gone from here on, whatever the commit does.
-  const preview = consumePromotionPreview<OzonPromotionPreview>(ctx.promotionPreviews, body.previewId, 'ozon', ctx.clock.now());
-  assertPreviewBinding(
-    preview,
-    { profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint: ozonPromoAccount(credentials) },
-    'Кабинет или ключ Ozon изменился. Выполните проверку заново.',
-  );
-  if (preview.requiresManualPriceConsent === true && body.confirmBelowAutoLimit !== true) {
-    throw new StatusError('Подтвердите ручное добавление ниже ограничения автодобавления. Само ограничение изменено не будет.', 400);
-  }
-  const variant = OZON_PROMOTION_VARIANTS.find((candidate) => candidate.commits?.(preview) && candidate.commit);
-  const result = variant ? await variant.commit!(ctx, preview, credentials, body) : await commitOzonPromotionPreview(ctx, preview, credentials);
-  ctx.promotionParticipationCache.clear();
-  return result;
+  return commitOzonPromotion({ ctx, body, keys: credentials });
 }
+
+/** A promotion plan of this cabinet and key, sent by the variant that made it or as a plain entry. */
+const commitOzonPromotion = commitRoute({
+  take: async ({ ctx, body, keys }: PriceCommitCall<OzonCredentials>) => {
+    // Gone from here on, whatever the commit does.
+    const preview = consumePromotionPreview<OzonPromotionPreview>(ctx.promotionPreviews, body.previewId, 'ozon', ctx.clock.now());
+    assertPreviewBinding(
+      preview,
+      { profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint: ozonPromoAccount(keys) },
+      'Кабинет или ключ Ozon изменился. Выполните проверку заново.',
+    );
+    return preview;
+  },
+  send: async (preview, { ctx, body, keys: credentials }) => {
+    if (preview.requiresManualPriceConsent === true && body.confirmBelowAutoLimit !== true) {
+      throw new StatusError('Подтвердите ручное добавление ниже ограничения автодобавления. Само ограничение изменено не будет.', 400);
+    }
+    const variant = OZON_PROMOTION_VARIANTS.find((candidate) => candidate.commits?.(preview) && candidate.commit);
+    const result = variant ? await variant.commit!(ctx, preview, credentials, body) : await commitOzonPromotionPreview(ctx, preview, credentials);
+    ctx.promotionParticipationCache.clear();
+    return result;
+  },
+});
 
 export const ozonActionRoutes: RouteRow[] = [
   {

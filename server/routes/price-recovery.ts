@@ -1,8 +1,10 @@
 // Price recovery ×2 of the whole assortment of one marketplace: its preview and its commit, both
 // holding the WB price flag and the Ozon promotion flag, so no other price send runs meanwhile.
+import { commitRoute } from '../../lib/change-preview.ts';
 import { validatePriceRecoveryInput, PRICE_RECOVERY_ACTION } from '../../lib/price-recovery.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
 import { withBusyFlags } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import {
@@ -11,6 +13,17 @@ import {
 import { consumePricePreview } from '../wb-prices.ts';
 
 const FLAGS = ['wbPricePublishBusy', 'ozonPromotionBusy'] as const;
+
+/** Only a recovery plan, of the marketplace it was made for. */
+const commitRecovery = commitRoute({
+  take: ({ ctx, body }: { ctx: ServiceContext; body: Record<string, unknown> }) => {
+    const id = typeof body.previewId === 'string' ? body.previewId : '';
+    const found = id ? ctx.pricePreviews.get(id) as PriceRecoveryPreview | undefined : undefined;
+    if (!found || found.action !== PRICE_RECOVERY_ACTION) throw new StatusError(RECOVERY_PREVIEW_MISSING, 409);
+    return consumePricePreview<PriceRecoveryPreview>(ctx, id, found.marketplace);
+  },
+  send: (preview, { ctx }) => commitPriceRecoveryPreview(ctx, preview),
+});
 
 export const priceRecoveryRoutes: RouteRow[] = [
   {
@@ -25,12 +38,7 @@ export const priceRecoveryRoutes: RouteRow[] = [
     order: 49, method: 'POST', path: '/api/prices/recovery/publish',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
-      const { result, failure } = await withBusyFlags(ctx, [...FLAGS], RECOVERY_BUSY, () => {
-        const id = typeof body.previewId === 'string' ? body.previewId : '';
-        const found = id ? ctx.pricePreviews.get(id) as PriceRecoveryPreview | undefined : undefined;
-        if (!found || found.action !== PRICE_RECOVERY_ACTION) throw new StatusError(RECOVERY_PREVIEW_MISSING, 409);
-        return commitPriceRecoveryPreview(ctx, consumePricePreview<PriceRecoveryPreview>(ctx, id, found.marketplace));
-      });
+      const { result, failure } = await withBusyFlags(ctx, [...FLAGS], RECOVERY_BUSY, () => commitRecovery({ ctx, body }));
       if (failure) sendJson(res, failure.statusCode, { ...result, error: failure.message });
       else sendJson(res, 200, result);
     },

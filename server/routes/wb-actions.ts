@@ -1,7 +1,7 @@
 // The WB promotion routes: the calendar list and its reload, the capture contexts and entry prices of
 // auto-promotions, the products of one promotion, entering and leaving a plain promotion by price, and
 // the 50/50 coordination price preview, which the WB discount send commits.
-import { storePreview } from '../../lib/change-preview.ts';
+import { commitRoute, storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
 import { readDataset, readWorkspace, wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
@@ -9,13 +9,18 @@ import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { commitWbPromotionPreview, consumePromotionPreview, previewWbPromotion } from '../wb-promotion-entry.ts';
-import { bindWbPricePreview, commitWbPricePreview, consumePricePreview, readWbPriceToken } from '../wb-prices.ts';
-import { WB_PRICE_COMMIT_HOOKS } from '../price-commit-hooks.ts';
+import { bindWbPricePreview, readWbPriceToken } from '../wb-prices.ts';
+import { commitWbPriceRoute, type PriceCommitCall } from '../price-commit-hooks.ts';
 import { autoPromotionProducts, previewAutoEntry } from '../wb-promotion-auto-entry.ts';
-import type { WbPricePreview } from '../../lib/wb-price-preview.ts';
 import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { checkWbPromotionCapture, openWbPromotionCapture, saveWbPromotionQuotes, withWbPromotionQuoteCounts } from '../wb-promotion-quotes.ts';
+
+/** A calendar promotion entry of a kept plan. */
+const commitWbPromotion = commitRoute({
+  take: ({ ctx, body }: PriceCommitCall<string>) => consumePromotionPreview(ctx, body.previewId),
+  send: (preview, { ctx, keys }) => commitWbPromotionPreview(ctx, preview, keys),
+});
 
 export const wbActionRoutes: RouteRow[] = [
   {
@@ -83,8 +88,8 @@ export const wbActionRoutes: RouteRow[] = [
         if (!token) throw new StatusError(WB_PROMOTIONS_TOKEN_REQUIRED, 400);
         const priced = ctx.pricePreviews.get(typeof body.previewId === 'string' ? body.previewId : '') as { autoEntry?: unknown } | undefined;
         // An auto-promotion entry leaves the cache of calendar participants alone.
-        if (priced?.autoEntry === true) return commitWbPricePreview(ctx, consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'), token, WB_PRICE_COMMIT_HOOKS);
-        const sent = await commitWbPromotionPreview(ctx, consumePromotionPreview(ctx, body.previewId), token);
+        if (priced?.autoEntry === true) return commitWbPriceRoute({ ctx, body, keys: token });
+        const sent = await commitWbPromotion({ ctx, body, keys: token });
         // A failed send leaves the cache: what WB holds did not change.
         ctx.promotionParticipationCache.clear();
         return sent;
