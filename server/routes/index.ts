@@ -65,7 +65,7 @@ export function buildRouteTable(): RouteRow[] {
     ...ozonProductRoutes,
     ...ozonPriceRoutes, // prices/publish: commitRoute
     ...ozonPriceIncreaseRoutes,
-    ...ozonPriceLimitRoutes,
+    ...ozonPriceLimitRoutes, // price-limits/publish: commitRoute
     ...wbPriceLimitRoutes,
     ...ozonActionRoutes, // actions/publish: commitRoute
     ...workbookRoutes,

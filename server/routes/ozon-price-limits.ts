@@ -1,5 +1,5 @@
 // Ozon minimum prices for promotions: the list, a plan bound to the cabinet and account, and its send.
-import { PRICE_PREVIEW_KIND, newPreviewFrame, publicPriceView, storePreview, takePreview } from '../../lib/change-preview.ts';
+import { commitRoute, PRICE_PREVIEW_KIND, newPreviewFrame, publicPriceView, storePreview, takePreview } from '../../lib/change-preview.ts';
 import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
 import {
   buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, ozonLimitModel, prepareOzonPriceLimits, readOzonPriceLimits,
@@ -14,6 +14,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonDataset } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
+import type { PriceCommitCall } from '../price-commit-hooks.ts';
 import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import { ozonConnection } from '../ozon-sync.ts';
@@ -140,13 +141,24 @@ async function createLimitPreview(ctx: ServiceContext, body: Record<string, unkn
 }
 
 async function publishLimitPreview(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const credentials = await requireCredentials(ctx);
-  const preview = takePreview<OzonLimitPreview>(ctx.pricePreviews as Map<string, unknown>, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
-    accept: (plan) => plan.marketplace === 'ozon',
-  });
-  if (preview.action !== ACTION || preview.profileId !== (await activeProfileId(ctx)) || preview.accountFingerprint !== limitAccount(credentials)) {
-    throw new StatusError('Кабинет или API-ключ изменился. Повторите проверку', 409);
-  }
+  return commitLimits({ ctx, body, keys: await requireCredentials(ctx) });
+}
+
+/** A limit plan of this cabinet and key; a price plan under its id is spent and refused. */
+const commitLimits = commitRoute({
+  take: async ({ ctx, body, keys }: PriceCommitCall<OzonCredentials>) => {
+    const preview = takePreview<OzonLimitPreview>(ctx.pricePreviews as Map<string, unknown>, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
+      accept: (plan) => plan.marketplace === 'ozon',
+    });
+    if (preview.action !== ACTION || preview.profileId !== (await activeProfileId(ctx)) || preview.accountFingerprint !== limitAccount(keys)) {
+      throw new StatusError('Кабинет или API-ключ изменился. Повторите проверку', 409);
+    }
+    return preview;
+  },
+  send: (preview, { ctx, keys }) => sendLimits(ctx, preview, keys),
+});
+
+async function sendLimits(ctx: ServiceContext, preview: OzonLimitPreview, credentials: OzonCredentials): Promise<Record<string, unknown>> {
   const { rows } = await limitRows(ctx, preview.model);
   const entity = preview.changes.map((change) => change.article).join(', ');
   const before = preview.changes.map((change) => ({ key: change.key, article: change.article, ...change.before }));
