@@ -148,11 +148,19 @@ export async function startLocalServer(ctx: ServiceContext, options: StartOption
   return listen(ctx, options.port ?? ctx.defaultPort, options.host ?? '127.0.0.1', options.routes ?? apiRoutes);
 }
 
-export function stopLocalServer(ctx: ServiceContext): Promise<void> {
+/** How long open requests may finish once the service stops listening. */
+export const STOP_GRACE_MS = 2_000;
+
+export function stopLocalServer(ctx: ServiceContext, graceMs = STOP_GRACE_MS): Promise<void> {
   const server = ctx.server;
   if (!server) return Promise.resolve();
   return new Promise((resolve, reject) => {
+    // A page that keeps asking on its keep-alive connection would hold the close open for good (a quit
+    // never ending): after a short grace every connection is closed.
+    const force = setTimeout(() => server.closeAllConnections(), graceMs);
+    force.unref();
     server.close((error) => {
+      clearTimeout(force);
       if (error) {
         reject(error);
         return;

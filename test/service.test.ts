@@ -81,6 +81,19 @@ test('lifecycle: second start, update shutdown and resume on the old port', asyn
   }
 });
 
+test('a stop ends even while a request stays open: after the grace every connection is closed', async () => {
+  let asked!: () => void;
+  const arrived = new Promise<void>((resolve) => { asked = resolve; });
+  // A handler that never answers: a page waiting on it keeps its connection busy.
+  const service = await startWith([{ order: 1, method: 'GET', path: '/api/hang', handler: () => { asked(); return new Promise(() => undefined); } }]);
+  const hanging = fetch(service.url + '/api/hang').catch((error: Error) => error);
+  await arrived;
+  await stopLocalServer(service.ctx, 100);
+  assert.equal(service.ctx.server, null);
+  assert.ok(await hanging instanceof Error, 'the open request was cut');
+  await assert.rejects(fetch(service.url + '/api/hang'), TypeError, 'nothing listens any more');
+});
+
 test('prepareForUpdate refuses while an operation runs and the service keeps serving', async () => {
   const gate = deferred();
   const slow = deferred();
