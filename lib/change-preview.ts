@@ -267,7 +267,7 @@ export class PreviewBook<P extends { previewId: string }> {
 }
 
 /** How one commit takes its plan: the kind's book, the binding the plan must hold and the send. */
-export interface CommitRouteSpec<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R> {
+export interface CommitRouteOptions<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R> {
   book: (call: C) => PreviewBook<P>;
   /** Fields the kept plan must hold (cabinet, key), as `PreviewBook.find` compares them. */
   binding: (call: C) => Record<string, unknown>;
@@ -283,19 +283,19 @@ export interface CommitRouteSpec<P extends { previewId: string }, C extends { bo
 }
 
 /** A kind whose plans live outside a book takes them its own way, with its own texts for a missing or foreign plan. */
-export interface CommitTakeSpec<P, C, R> {
+export interface CommitTakeOptions<P, C, R> {
   take: (call: C) => P | Promise<P>;
   send: (plan: P, call: C) => Promise<R> | R;
 }
 
-function bookTake<P extends { previewId: string }, C extends { body: Record<string, unknown> }>(spec: CommitRouteSpec<P, C, unknown>) {
+function bookTake<P extends { previewId: string }, C extends { body: Record<string, unknown> }>(commit: CommitRouteOptions<P, C, unknown>) {
   return (call: C): P & Record<string, unknown> => {
-    const book = spec.book(call);
-    const now = spec.now?.(call);
-    if (spec.sweep && now !== undefined) book.sweep(now);
-    const plan = book.find(call.body.previewId, spec.binding(call), now);
-    if (!plan) throw new StatusError(spec.stale, 409);
-    spec.check?.(plan, call);
+    const book = commit.book(call);
+    const now = commit.now?.(call);
+    if (commit.sweep && now !== undefined) book.sweep(now);
+    const plan = book.find(call.body.previewId, commit.binding(call), now);
+    if (!plan) throw new StatusError(commit.stale, 409);
+    commit.check?.(plan, call);
     book.remove(plan);
     return plan;
   };
@@ -305,10 +305,10 @@ function bookTake<P extends { previewId: string }, C extends { body: Record<stri
  * The one way a commit goes: the plan found by the preview id of the body and its binding, taken out of
  * its store before the send starts (a second commit finds nothing), then the send's answer.
  */
-export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(spec: CommitRouteSpec<P, C, R>): (call: C) => Promise<R>;
-export function commitRoute<P, C, R>(spec: CommitTakeSpec<P, C, R>): (call: C) => Promise<R>;
-export function commitRoute<P, C, R>(spec: CommitRouteSpec<P & { previewId: string }, C & { body: Record<string, unknown> }, R> | CommitTakeSpec<P, C, R>): (call: C) => Promise<R> {
-  const take = ('take' in spec ? spec.take : bookTake(spec)) as (call: C) => P | Promise<P>;
-  const send = spec.send as (plan: P, call: C) => Promise<R> | R;
+export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(commit: CommitRouteOptions<P, C, R>): (call: C) => Promise<R>;
+export function commitRoute<P, C, R>(commit: CommitTakeOptions<P, C, R>): (call: C) => Promise<R>;
+export function commitRoute<P, C, R>(commit: CommitRouteOptions<P & { previewId: string }, C & { body: Record<string, unknown> }, R> | CommitTakeOptions<P, C, R>): (call: C) => Promise<R> {
+  const take = ('take' in commit ? commit.take : bookTake(commit)) as (call: C) => P | Promise<P>;
+  const send = commit.send as (plan: P, call: C) => Promise<R> | R;
   return async (call) => send(await take(call), call);
 }
