@@ -2,13 +2,14 @@
 // wiring in the main process (bridge, timers, restart guard, dialog, service hooks) and the package filter.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { createServer, type Server } from 'node:http';
+import { createServer, get as httpGet, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { BRIDGE_REFUSED } from '../desktop/bridge.ts';
 import { MainProcess } from '../desktop/main.ts';
 import { includedInPackage } from '../desktop/package-files.ts';
+import { warmUpSettled } from '../server/warm-up.ts';
 import {
   appUpdatesFeature, canRestartApplication, compareVersions, createAppUpdater, fetchLatestRelease, MESSAGES, normalizeFeedUrl, parseReleases,
   RELEASE_LIST_LIMIT, RESTART_DIALOG, type AppUpdater, type AppUpdateState, type NativeUpdater, type ReleaseRecord, type Timers,
@@ -45,6 +46,14 @@ function deferred<T>() {
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((yes, no) => { resolve = yes; reject = no; });
   return { promise, resolve, reject };
+}
+
+/** A request on a connection of its own: the stop closed every connection a shared pool may still hold. */
+function freshStatus(port: number, pathname: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet({ host: '127.0.0.1', port, path: pathname, agent: false }, (answer) => { answer.resume(); resolve(answer.statusCode ?? 0); });
+    request.on('error', reject);
+  });
 }
 
 const release = (version: string): ReleaseRecord => ({ sha1: SHA, filename: `morvalta-${version}-full.nupkg`, version, kind: 'full', size: 1 });
@@ -332,7 +341,9 @@ describe('updater in the main process', () => {
     });
     apps.push(app);
     await app.run();
-    // Whatever the service runs at its start (a warm-up, a recovery) blocks a restart like any operation.
+    // Whatever the service runs at its start (the warm-up's requests, a recovery) blocks a restart like any
+    // operation: the steps below start once it is over.
+    await warmUpSettled(app.service!.ctx!);
     for (let round = 0; round < 400 && !app.service!.canRestartForUpdate(); round += 1) await new Promise((resolve) => setTimeout(resolve, 25));
     const main = app.mainWindow as FakeWindow;
     return { app, shell, native, timers, main, updater: updater! };
@@ -399,7 +410,7 @@ describe('updater in the main process', () => {
     const failed = (await shell.request(main.view, 'restartForUpdate')) as AppUpdateState;
     assert.deepEqual([failed.status, failed.message], ['ready', 'Перезапуск не выполнен. Повторите попытку.']);
     assert.equal(app.server!.port, port);
-    assert.equal((await fetch(`http://127.0.0.1:${port}/api/profiles`)).status, 200);
+    assert.equal(await freshStatus(port, '/api/profiles'), 200);
 
     await app.quit();
     assert.equal(timers.pending.size, 0, 'both timers cleared before the quit');
@@ -415,8 +426,7 @@ describe('updater in the main process', () => {
     const answer = (await shell.request(main.view, 'restartForUpdate')) as AppUpdateState;
     assert.equal(native.installs, 1);
     assert.equal(answer.message, MESSAGES.restartFailed);
-    const health = await fetch(`http://127.0.0.1:${port}/api/profiles`);
-    assert.equal(health.status, 200, 'the 503 of the restart is cleared');
+    assert.equal(await freshStatus(port, '/api/profiles'), 200, 'listening again on its port, the 503 of the restart cleared');
   });
 });
 
