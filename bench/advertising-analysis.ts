@@ -2,7 +2,7 @@
 // large synthetic cabinet with 62 days of advertising, first and repeated, next to the floor: reading
 // and parsing once the files the route needs.
 // Run: node --import tsx bench/advertising-analysis.ts
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createContext } from '../server/context.ts';
@@ -10,37 +10,17 @@ import { startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
 import { advertisingAnalysisBody } from '../server/advertising-analysis.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
-import {
-  AD_PERIOD, AD_PREVIOUS_PERIOD, LARGE_CABINET, buildSyntheticOzonCabinet, buildSyntheticOzonPerformance, buildSyntheticWbAdvertising,
-  buildSyntheticWbDataset, buildSyntheticWbWorkspace,
-} from './synthetic-cabinet.ts';
+import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
 import { fileFloor, median, routeGetter, time } from './timing.ts';
 
 const ROUNDS = 3;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 
-async function writeCabinet(dataDir: string): Promise<number> {
-  const write = (name: string, value: unknown) => writeFile(path.join(dataDir, name), JSON.stringify(value));
-  const wb = buildSyntheticWbDataset(LARGE_CABINET, NOW);
-  const advertising = buildSyntheticWbAdvertising(LARGE_CABINET, NOW);
-  const syncedAt = new Date(NOW).toISOString();
-  await write('dataset.json', { ...wb, ...advertising, ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
-  await write('workspace.json', buildSyntheticWbWorkspace(LARGE_CABINET));
-  const ozon = buildSyntheticOzonCabinet(NOW);
-  const current = buildSyntheticOzonPerformance(AD_PERIOD, NOW);
-  const previous = buildSyntheticOzonPerformance(AD_PREVIOUS_PERIOD, NOW);
-  await write('ozon-dataset.json', { ...ozon.dataset, advertisingOrders: current.advertisingOrders, advertisingOrdersHistory: [previous.advertisingOrders] });
-  await write('ozon-workspace.json', ozon.workspace);
-  await write('ozon-performance-data.json', current.performance);
-  await write('advertising-archive.json', [current.performance, previous.performance]);
-  return advertising.ads.length;
-}
-
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-advertising-'));
   const ctx = createContext({ dataDir, env: {}, clock: { now: () => NOW, sleep: async () => undefined } });
   try {
-    const adRows = await writeCabinet(dataDir);
+    const adRows = await writeLargeAdvertisingCabinet(dataDir, NOW);
     await initializeService(ctx);
     const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
     const get = routeGetter(url);

@@ -4,14 +4,9 @@
 // heap, and one typed letter and clearing the box, each to the frame painted after the count changed.
 // Each figure prints next to its target as a ratio.
 // Run: node --import tsx bench/large-pages-browser.ts
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { withLargeCabinetPage } from './browser-cabinet.ts';
 import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, targetLine, typedRedraw } from './page-paint.ts';
-import {
-  AD_PERIOD, AD_PREVIOUS_PERIOD, LARGE_CABINET, buildSyntheticOzonCabinet, buildSyntheticOzonPerformance, buildSyntheticWbAdvertising,
-  buildSyntheticWbDataset, buildSyntheticWbWorkspace,
-} from './synthetic-cabinet.ts';
+import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
 
 const LOADS = 3;
 const LETTERS = 3;
@@ -26,23 +21,6 @@ const PAGES: PageCase[] = [
   { name: '«Поставки»', path: '/supply.html', mark: 'supply:drawn', search: '#supplySearch', count: '#supplyCount', letter: '7' },
   { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7' },
 ];
-
-/** The cabinet with its advertising: WB statistics in the dataset and an Ozon Performance period. */
-async function writeAdvertising(dataDir: string): Promise<void> {
-  const write = (name: string, value: unknown) => writeFile(path.join(dataDir, name), JSON.stringify(value));
-  const wb = buildSyntheticWbDataset(LARGE_CABINET, NOW);
-  const advertising = buildSyntheticWbAdvertising(LARGE_CABINET, NOW);
-  const syncedAt = new Date(NOW).toISOString();
-  await write('dataset.json', { ...wb, ...advertising, ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
-  await write('workspace.json', buildSyntheticWbWorkspace(LARGE_CABINET));
-  const ozon = buildSyntheticOzonCabinet(NOW);
-  const current = buildSyntheticOzonPerformance(AD_PERIOD, NOW);
-  const previous = buildSyntheticOzonPerformance(AD_PREVIOUS_PERIOD, NOW);
-  await write('ozon-dataset.json', { ...ozon.dataset, advertisingOrders: current.advertisingOrders, advertisingOrdersHistory: [previous.advertisingOrders] });
-  await write('ozon-workspace.json', ozon.workspace);
-  await write('ozon-performance-data.json', current.performance);
-  await write('advertising-archive.json', [current.performance, previous.performance]);
-}
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
@@ -82,7 +60,7 @@ async function main(): Promise<void> {
       console.log(targetLine('  longest task while typing', typingTasks, PAGE_TARGETS.taskMs));
     }
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-  }, { prepare: writeAdvertising });
+  }, { prepare: (dataDir) => writeLargeAdvertisingCabinet(dataDir, NOW).then(() => undefined) });
 }
 
 await main();

@@ -357,3 +357,24 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   await writeSyntheticCabinet(target);
   console.log(`synthetic cabinet written to ${target} in ${Date.now() - started} ms`);
 }
+
+/**
+ * The large cabinet with its advertising in a data folder: WB statistics in the dataset and an Ozon
+ * Performance period with the one before it. Answers the number of WB advertising rows.
+ */
+export async function writeLargeAdvertisingCabinet(dataDir: string, now: number): Promise<number> {
+  const write = (name: string, value: unknown) => writeFile(path.join(dataDir, name), JSON.stringify(value));
+  const wb = buildSyntheticWbDataset(LARGE_CABINET, now);
+  const advertising = buildSyntheticWbAdvertising(LARGE_CABINET, now);
+  const syncedAt = new Date(now).toISOString();
+  await write('dataset.json', { ...wb, ...advertising, ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
+  await write('workspace.json', buildSyntheticWbWorkspace(LARGE_CABINET));
+  const ozon = buildSyntheticOzonCabinet(now);
+  const current = buildSyntheticOzonPerformance(AD_PERIOD, now);
+  const previous = buildSyntheticOzonPerformance(AD_PREVIOUS_PERIOD, now);
+  await write('ozon-dataset.json', { ...ozon.dataset, advertisingOrders: current.advertisingOrders, advertisingOrdersHistory: [previous.advertisingOrders] });
+  await write('ozon-workspace.json', ozon.workspace);
+  await write('ozon-performance-data.json', current.performance);
+  await write('advertising-archive.json', [current.performance, previous.performance]);
+  return advertising.ads.length;
+}
