@@ -26,7 +26,7 @@ import {
   type WbEditorCampaign,
 } from './ad-campaign-editor.ts';
 import { campaignCreationConflict } from './ad-creation-guards.ts';
-import { writeFailureStatus } from './send-journal.ts';
+import { intentJournal, writeFailureStatus } from './send-journal.ts';
 import { errorStatus, StatusError } from './status-error.ts';
 import type { WbPlacement } from './wb-campaigns.ts';
 
@@ -262,15 +262,17 @@ async function setNewWbMinimum(campaign: WbEditorCampaign, request: AdRequest, h
     bids: [{ advert_id: advertId, nm_bids: minima.map(({ row, minimum }) => ({ nm_id: Number(row.nmId), placement: row.placement, bid_kopecks: minimum })) }],
   };
   const evidence = { endpoint: BIDS_PATH, body };
-  const sent = minima.some(({ row, minimum }) => row.bidKopecks !== minimum);
-  if (sent) {
-    await history({ marketplace: 'wb', action: 'wb-ad-control', entityId: campaign.id, status: 'pending', request: evidence });
+  const journal = intentJournal(history, { marketplace: 'wb', action: 'wb-ad-control', entityId: campaign.id });
+  // A failure after the intent leaves its outcome on record where it can; the failure itself goes on to the batch.
+  const unsettled = (status: string, error: unknown, after?: unknown) => journal.intended
+    ? journal.outcome({ status, request: evidence, ...(after === undefined ? {} : { after }), error: errorText(error) }).catch(() => undefined)
+    : undefined;
+  if (minima.some(({ row, minimum }) => row.bidKopecks !== minimum)) {
+    await journal.intend({ request: evidence });
     try {
       await write(request, BIDS_PATH, 'PATCH', body);
     } catch (error) {
-      await history({
-        marketplace: 'wb', action: 'wb-ad-control', entityId: campaign.id, status: writeFailureStatus(error), request: evidence, error: errorText(error),
-      }).catch(() => undefined);
+      await unsettled(writeFailureStatus(error), error);
       throw error;
     }
   }
@@ -278,10 +280,7 @@ async function setNewWbMinimum(campaign: WbEditorCampaign, request: AdRequest, h
   try {
     after = await readEditorCampaign('wb', campaign.id, request);
   } catch (error) {
-    if (sent) {
-      await history({ marketplace: 'wb', action: 'wb-ad-control', entityId: campaign.id, status: 'pending', request: evidence, error: errorText(error) })
-        .catch(() => undefined);
-    }
+    await unsettled('pending', error);
     throw error;
   }
   const shown = after.status === 4 && minima.every(({ row, minimum }) => {
@@ -289,16 +288,10 @@ async function setNewWbMinimum(campaign: WbEditorCampaign, request: AdRequest, h
     return line.length === 1 && line[0]!.bidKopecks === minimum;
   }) && after.rows.length === minima.length;
   if (!shown) {
-    if (sent) {
-      await history({ marketplace: 'wb', action: 'wb-ad-control', entityId: campaign.id, status: 'pending', request: evidence, after: after.rows, error: NOT_CONFIRMED })
-        .catch(() => undefined);
-    }
+    await unsettled('pending', NOT_CONFIRMED, after.rows);
     throw fail(NOT_CONFIRMED);
   }
-  await history({
-    marketplace: 'wb', action: 'wb-ad-control', entityId: campaign.id, status: 'confirmed',
-    request: sent ? evidence : { endpoint: BIDS_PATH, body: null }, after: after.rows,
-  });
+  await journal.outcome({ status: 'confirmed', request: journal.intended ? evidence : { endpoint: BIDS_PATH, body: null }, after: after.rows });
   return after;
 }
 

@@ -8,7 +8,7 @@ import { parseInputNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import type { AdCampaignMembership } from './ad-campaign-membership.ts';
 import { campaignCreationConflict } from './ad-creation-guards.ts';
-import { writeFailureStatus } from './send-journal.ts';
+import { intentJournal, writeFailureStatus } from './send-journal.ts';
 import {
   campaignSignature,
   cpcBidPlacements,
@@ -1040,12 +1040,9 @@ export async function commitEditor(
     market: plan.market, action: plan.action, campaignId: plan.campaignId ?? null, title: plan.title,
     status: 'unknown', message: '', observed: null,
   };
+  const journal = intentJournal(history, { marketplace: plan.market, action: 'ad-editor', entityId: plan.campaignId ?? plan.previewId });
   // No campaign or money change without a stored intent: a refusal of the history goes to the caller.
-  await history({
-    marketplace: plan.market,
-    action: 'ad-editor',
-    entityId: plan.campaignId ?? plan.previewId,
-    status: 'pending',
+  await journal.intend({
     request: {
       operationId: plan.previewId,
       action: plan.action,
@@ -1077,9 +1074,7 @@ export async function commitEditor(
   }
   result.message = resultMessage(result);
   try {
-    await history({
-      marketplace: plan.market,
-      action: 'ad-editor',
+    await journal.outcome({
       entityId: result.campaignId ?? plan.previewId,
       status: result.status,
       request: { operationId: plan.previewId, action: plan.action },
@@ -1113,7 +1108,7 @@ export async function launchCreatedOzonCampaign(
   const clock = context.now ?? (() => Date.now());
   const campaignId = result.campaignId;
   const operationId = `${plan.previewId}:launch`;
-  let started = false;
+  const journal = intentJournal(history, { marketplace: 'ozon', action: 'ad-campaign-control', entityId: campaignId ?? plan.previewId });
   try {
     if (context.market !== 'ozon' || plan.market !== 'ozon' || plan.action !== 'create' || !campaignId
       || plan.initialBidPolicy !== 'marketplace-minimum') {
@@ -1133,32 +1128,24 @@ export async function launchCreatedOzonCampaign(
     const deadline = context.creationBatchDeadline ?? Date.parse(plan.expiresAt);
     if (!(clock() < deadline)) throw new StatusError('Срок подтверждённого запуска истёк. Кампания создана; проверьте запуск отдельно', 409);
     const endpoint = OZON_PERFORMANCE_PATHS.activate.path(campaignId);
-    await history({
-      marketplace: 'ozon',
-      action: 'ad-campaign-control',
-      entityId: campaignId,
-      status: 'pending',
+    await journal.intend({
       request: {
         operationId, action: 'activate', endpoint, launchAfterCreate: true,
         weeklyBudgetRubles: settings.weeklyBudget, products: plan.bids ?? [],
       },
     });
-    started = true;
     await write(context.request, endpoint, 'POST', {});
     const after = await readEditorCampaign('ozon', campaignId, context.request);
     result.observed = after;
     result.launchStatus = after.state === OZON_RUNNING && launchable(plan, after) ? 'confirmed' : 'pending';
     result.status = result.launchStatus;
   } catch (error) {
-    result.launchStatus = started ? 'unknown' : 'blocked';
+    result.launchStatus = journal.intended ? 'unknown' : 'blocked';
     result.status = 'pending';
     result.error = errorText(error);
   }
   try {
-    await history({
-      marketplace: 'ozon',
-      action: 'ad-campaign-control',
-      entityId: campaignId ?? plan.previewId,
+    await journal.outcome({
       status: result.launchStatus === 'blocked' ? 'rejected' : result.launchStatus,
       request: { operationId, action: 'activate', launchAfterCreate: true },
       after: { state: (result.observed as OzonEditorCampaign | null)?.state ?? null, creationStatus: result.creationStatus, launchStatus: result.launchStatus },

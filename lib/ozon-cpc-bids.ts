@@ -17,7 +17,7 @@ import {
 } from './ozon-campaigns.ts';
 import { OZON_PERFORMANCE_PATHS } from './ozon-performance.ts';
 import type { OzonProductRow } from './ozon-products.ts';
-import { openSendJournal, type SendJournal } from './send-journal.ts';
+import { openSendJournal, recordRefusal, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 
@@ -431,17 +431,17 @@ export async function commitOzonAdBids(
     const entryOf = (statuses: readonly { status: string; observed?: OzonCampaignBidRow | null }[]) => items.map((item, index) => ({
       sku: item.sku, bid: statuses[index]?.observed?.bid ?? null, status: statuses[index]?.status ?? 'unknown',
     }));
+    const journalEntry = {
+      marketplace: 'ozon', action: 'ozon-ad-bid-control', entityId: campaignId,
+      before: items.map((item) => ({ sku: item.sku, bid: item.before.bid })), request: requestRecord,
+    };
     const result: OzonCpcBidCampaignResult = { campaignId, status: 'unknown', items: items.map((item) => ({ ...item, status: 'unknown' })), sent: false };
     let entry: SendJournal | null = null;
     let accepted = false;
     let response: unknown = null;
     try {
       try {
-        entry = await openSendJournal(journal, {
-          marketplace: 'ozon', action: 'ozon-ad-bid-control', entityId: campaignId,
-          before: items.map((item) => ({ sku: item.sku, bid: item.before.bid })),
-          after: entryOf([]), request: requestRecord, error: null,
-        });
+        entry = await openSendJournal(journal, { ...journalEntry, after: entryOf([]), error: null });
       } catch {
         throw fail(`Не удалось записать историю. Кампания ${campaignId} не отправлена.`, 500);
       }
@@ -465,15 +465,10 @@ export async function commitOzonAdBids(
       result.error = messageOf(error);
       result.items = result.items.map((item) => ({ ...item, status: result.status }));
     }
-    const final = { status: result.status, response, after: entryOf(result.items), error: result.error ?? null };
     try {
-      if (entry) await entry.settle(final);
-      else {
-        await journal.append({
-          marketplace: 'ozon', action: 'ozon-ad-bid-control', entityId: campaignId,
-          before: items.map((item) => ({ sku: item.sku, bid: item.before.bid })), request: requestRecord, ...final,
-        });
-      }
+      // Without a stored intent nothing was sent: the campaign's one entry is its refusal.
+      if (entry) await entry.settle({ status: result.status, response, after: entryOf(result.items), error: result.error ?? null });
+      else await recordRefusal(journal, { ...journalEntry, response, after: entryOf(result.items) }, result.error ?? '');
     } catch {
       result.warning = BID_HISTORY_WARNING;
     }

@@ -74,3 +74,38 @@ export function itemJournal(store: Pick<ActionHistoryStore, 'append' | 'update'>
     settle: async (patch) => (opened ? (await opened).settle(patch) : store.append({ ...input, ...patch } as ActionHistoryInput)),
   };
 }
+
+/** The journal's append as a send sees it; the caller may add fields of its own to every entry (account, key). */
+export type AppendEntry = (entry: ActionHistoryInput) => Promise<unknown>;
+
+type EntryFields = Omit<ActionHistoryInput, 'marketplace' | 'action'>;
+
+export interface IntentJournal {
+  /** Whether the intent is stored: from then on the change may have reached the marketplace. */
+  readonly intended: boolean;
+  /**
+   * Appends the intent, "pending", right before the send. A history that refuses it throws to the caller,
+   * so nothing is sent: no change leaves without a stored intent.
+   */
+  intend(entry: Omit<EntryFields, 'status'>): Promise<void>;
+  /** Appends the outcome as an entry of its own; the intent stays as written, the record of what was meant. */
+  outcome(entry: EntryFields): Promise<unknown>;
+}
+
+/**
+ * The intent-then-outcome pair of one send: two entries of one kind (marketplace, action and, unless an
+ * entry names its own, entity). An outcome may also stand alone, for a send refused before its intent.
+ */
+export function intentJournal(append: AppendEntry, kind: { marketplace: unknown; action: string; entityId?: unknown }): IntentJournal {
+  let intended = false;
+  return {
+    get intended() {
+      return intended;
+    },
+    intend: async (entry) => {
+      await append({ ...kind, ...entry, status: 'pending' });
+      intended = true;
+    },
+    outcome: (entry) => append({ ...kind, ...entry }),
+  };
+}

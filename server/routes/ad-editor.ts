@@ -2,15 +2,16 @@
 // campaign in editor form, WB funds, the promotion-driven live check, every editor plan previewed
 // and committed by its kind, and a campaign's reports. The family has checked the cabinet and the
 // connection, holds its busy flag and hands over its request function and preview map.
-import { commitEditor, previewEditor, readEditorCampaign, readWbFunds, wbCreationCapabilities, type AdEditorCatalogRow, type AdEditorContext, type AdEditorHistory, type AdEditorPreview } from '../../lib/ad-campaign-editor.ts';
+import { commitEditor, previewEditor, readEditorCampaign, readWbFunds, wbCreationCapabilities, type AdEditorCatalogRow, type AdEditorContext, type AdEditorPreview } from '../../lib/ad-campaign-editor.ts';
 import { commitProductCampaigns, previewProductCampaigns, type AdEditorBatchPreview } from '../../lib/ad-campaign-batch.ts';
 import { readAdCampaignMembership, type StoredPerformanceStatistics } from '../../lib/ad-campaign-membership.ts';
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { recommendAdProducts } from '../../lib/ad-product-recommendations.ts';
 import { commitRoute, PreviewBook } from '../../lib/change-preview.ts';
 import { commitOzonCampaignChanges, previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
+import { intentJournal } from '../../lib/send-journal.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import type { ActionHistoryInput } from '../../lib/storage/action-history.ts';
+import type { ActionHistoryEntry, ActionHistoryInput } from '../../lib/storage/action-history.ts';
 import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
 import { readDataFile } from '../accessors.ts';
 import { adEditorCatalog } from '../ad-editor-catalog.ts';
@@ -117,13 +118,11 @@ function withoutBinding(plan: Row): Row {
 }
 
 /** Every history entry of the call carries the account and the credential it was written with. */
-function boundHistory(ctx: ServiceContext, call: AdEditorCall): AdEditorHistory {
-  return (entry) => ctx.actionHistoryStore.append(boundEntry(entry, call));
-}
-
-function boundEntry(entry: ActionHistoryInput, call: AdEditorCall): ActionHistoryInput {
-  const request = isRecord(entry.request) ? entry.request : {};
-  return { ...entry, request: { ...request, accountId: call.accountId, credentialId: call.credentialId } };
+function boundHistory(ctx: ServiceContext, call: AdEditorCall): (entry: ActionHistoryInput) => Promise<ActionHistoryEntry> {
+  return (entry) => {
+    const request = isRecord(entry.request) ? entry.request : {};
+    return ctx.actionHistoryStore.append({ ...entry, request: { ...request, accountId: call.accountId, credentialId: call.credentialId } });
+  };
 }
 
 async function storedPerformance(ctx: ServiceContext): Promise<StoredPerformanceStatistics> {
@@ -218,20 +217,22 @@ async function previewPromotionDriven(handling: Handling, action: string): Promi
 async function commitPromotionState(handling: Handling, plan: AdPromotionStatePreview): Promise<AdPromotionStateResult> {
   const { ctx, call } = handling;
   const items = plan.items as Row[];
-  // The intent first: when it cannot be stored nothing is sent.
-  await ctx.actionHistoryStore.append(boundEntry({
+  // The intent first: when it cannot be stored nothing is sent. It stays pending: the outcome of each
+  // campaign is in the entries of the control commits.
+  const history = boundHistory(ctx, call);
+  await intentJournal(history, {
     marketplace: call.market,
     action: 'ad-promotion-policy',
     entityId: items.map((item) => String(item.campaignId)).join(', '),
-    status: 'pending',
+  }).intend({
     request: {
       previewId: plan.previewId,
       policy: plan.promotionPolicy,
       changes: items.map((item) => ({ campaignId: String(item.campaignId), action: item.action })),
     },
-  }, call));
+  });
   const journal = {
-    append: (entry: ActionHistoryInput) => ctx.actionHistoryStore.append(boundEntry(entry, call)),
+    append: history,
     update: ctx.actionHistoryStore.update.bind(ctx.actionHistoryStore),
   };
   const results: Row[] = [];
