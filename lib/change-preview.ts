@@ -93,6 +93,15 @@ export function sweepPreviews(map: Map<string, unknown>, now: number): void {
   }
 }
 
+/**
+ * What the plan kept under the id says of itself, asked without taking it, for a route whose plans go to
+ * one of several commits; undefined when no plan is kept there.
+ */
+export function keptPreviewFact<P, T>(map: Map<string, unknown>, previewId: unknown, fact: (plan: P) => T): T | undefined {
+  const plan = map.get(previewIdOf(previewId)) as P | undefined;
+  return plan === undefined ? undefined : fact(plan);
+}
+
 export interface TakePreviewOptions<P> {
   /** A plan found under the id but refused here (another marketplace) stays in the map and answers as missing. */
   accept?: (plan: P) => boolean;
@@ -205,8 +214,8 @@ export const PREVIEW_CAP = 100;
 export interface PreviewBookRules {
   /** Whether a plan of the shared map is one of this kind. */
   owns(plan: Record<string, unknown>): boolean;
-  /** The answer when the map is full; 429. */
-  capMessage: string;
+  /** The answer (429) to a new plan while the map is full; a kind without one drops its oldest plan instead. */
+  capMessage?: string;
   cap?: number;
 }
 
@@ -228,9 +237,12 @@ export class PreviewBook<P extends { previewId: string }> {
     this.assertRoom(message);
   }
 
-  /** Refuses a new plan while the map is full, without a sweep. */
+  /** Refuses a new plan while the map is full, without a sweep; a kind that never refuses one drops its oldest. */
   assertRoom(message = this.rules.capMessage): void {
-    if (this.plans.size >= (this.rules.cap ?? PREVIEW_CAP)) throw new StatusError(message, 429);
+    const cap = this.rules.cap ?? PREVIEW_CAP;
+    if (message !== undefined && this.plans.size >= cap) throw new StatusError(message, 429);
+    // The map keeps the order of insertion: the first key is the oldest plan.
+    while (this.plans.size >= cap) this.plans.delete(this.plans.keys().next().value!);
   }
 
   /** Keeps the plan with its binding (which never leaves the service) under its id. */
@@ -255,6 +267,14 @@ export class PreviewBook<P extends { previewId: string }> {
   /** Takes the plan out of the map before the caller's first wait: a second commit finds nothing. */
   remove(plan: { previewId: string }): void {
     this.plans.delete(plan.previewId);
+  }
+
+  /** Takes the plan under the id out of the map at once, whatever follows; missing or expired: 409 `stale`. */
+  spend(previewId: unknown, stale: string, now: number): P & Record<string, unknown> {
+    const plan = this.find(previewId, {});
+    if (plan) this.remove(plan);
+    if (!plan || !(previewExpiry(plan.expiresAt) > now)) throw new StatusError(stale, 409);
+    return plan;
   }
 
   /** `find`, refused with 409 and `stale` when nothing fits, then `remove`. */

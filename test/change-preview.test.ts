@@ -7,7 +7,7 @@ import {
   assertPreviewBinding, newPreviewFrame, PREVIEW_EXPIRED_MESSAGE, PREVIEW_MISSING_MESSAGE, PRICE_PREVIEW_KIND,
   commitRoute, PreviewBook, publicPreviewFields, storePreview, takePreview, type ChangePreview, type PreviewKind,
 } from '../lib/change-preview.ts';
-import { itemJournal, openSendJournal, operationStatus, recordRefusal, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
+import { intentJournal, itemJournal, openSendJournal, operationStatus, recordRefusal, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
 import { StatusError } from '../lib/status-error.ts';
 
@@ -140,6 +140,20 @@ describe('preview book', () => {
     assert.throws(() => book.makeRoom(T0), refusal(429, 'Слишком много'));
     assert.throws(() => book.assertRoom('Подождите'), refusal(429, 'Подождите'));
   });
+
+  test('a kind that never refuses a plan drops its oldest; a spent plan is gone even when refused', () => {
+    const map = family();
+    const book = new PreviewBook<{ previewId: string; expiresAt: number }>(map, { owns: () => true, cap: 2 });
+    for (const id of ['p1', 'p2', 'p3']) {
+      book.makeRoom(T0);
+      book.keep({ previewId: id, expiresAt: T0 + 1000 }, {});
+    }
+    assert.deepEqual([...map.keys()], ['p2', 'p3']);
+    assert.equal(book.spend('p2', STALE, T0).previewId, 'p2');
+    assert.throws(() => book.spend('p2', STALE, T0), refusal(409, STALE));
+    assert.throws(() => book.spend('p3', STALE, T0 + 1000), refusal(409, STALE));
+    assert.deepEqual([...map.keys()], [], 'an expired plan is spent by the try');
+  });
 });
 
 describe('send journal', () => {
@@ -176,6 +190,22 @@ describe('send journal', () => {
     const unsent = itemJournal(store, { marketplace: 'ozon', action: 'promotion-target-profit', entityId: '7: A3' });
     await unsent.settle({ status: 'skipped', response: { reason: 'Расчёт товара изменился' } });
     assert.deepEqual((await store.list()).map((entry) => [entry.entityId, entry.status]), [['7: A3', 'skipped'], ['7: A2', 'confirmed'], ['A1', 'rejected']]);
+  });
+
+  test('an intent stays as written beside its outcome; a history that refuses the intent stops the send', async () => {
+    const store = new ActionHistoryStore(path.join(root, 'intents.json'));
+    const journal = intentJournal((entry) => store.append(entry), { marketplace: 'wb', action: 'ad-editor', entityId: 'op-1' });
+    assert.equal(journal.intended, false);
+    await journal.intend({ request: { operationId: 'op-1', action: 'create' } });
+    assert.equal(journal.intended, true);
+    await journal.outcome({ entityId: '501', status: 'confirmed', request: { operationId: 'op-1' }, after: { campaignId: '501' } });
+    assert.deepEqual((await store.list()).map((entry) => [entry.entityId, entry.status, entry.request]), [
+      ['501', 'confirmed', { operationId: 'op-1' }],
+      ['op-1', 'pending', { operationId: 'op-1', action: 'create' }],
+    ]);
+    const refusing = intentJournal(() => Promise.reject(new Error('Нет места на диске')), { marketplace: 'ozon', action: 'ad-campaign-control', entityId: '7' });
+    await assert.rejects(refusing.intend({ request: {} }), /Нет места на диске/);
+    assert.equal(refusing.intended, false);
   });
 
   test('the operation status follows its items', () => {

@@ -1,6 +1,7 @@
 // /api/ozon/recovery: the participation pass, the plan, a short-lived choice of plan rows and its
 // saving as pricing modes. Nothing here sends a price to Ozon.
 import { randomUUID } from 'node:crypto';
+import { PreviewBook } from '../../lib/change-preview.ts';
 import { ozonPricingSettings } from '../../lib/ozon-prices.ts';
 import { productCustom } from '../../lib/ozon-products.ts';
 import {
@@ -43,8 +44,9 @@ export interface OzonRecoveryPreview {
   expiresAt: number;
 }
 
-function previews(ctx: ServiceContext): Map<string, OzonRecoveryPreview> {
-  return ctx.recoveryPreviews as Map<string, OzonRecoveryPreview>;
+/** The choices of plan rows: a new one never refused, the oldest dropped once more than 30 are kept. */
+function previews(ctx: ServiceContext): PreviewBook<OzonRecoveryPreview> {
+  return new PreviewBook(ctx.recoveryPreviews, { owns: () => true, cap: PREVIEW_KEEP + 1 });
 }
 
 /** The one pass's request function: 600 calls and 180 s at most, each sent once with a 20 s time-out. */
@@ -111,23 +113,18 @@ async function previewRecovery(ctx: ServiceContext, input: Record<string, unknow
   if (entering > 0 && bundle.plan.recovering + entering - releasing > bundle.plan.quota) throw new StatusError(QUOTA_NEEDS_RELEASE, 409);
 
   const now = ctx.clock.now();
-  const map = previews(ctx);
-  for (const [id, kept] of map) if (kept.expiresAt <= now) map.delete(id);
-  if (map.size > PREVIEW_KEEP) map.delete(map.keys().next().value!);
-  const preview: OzonRecoveryPreview = {
+  const book = previews(ctx);
+  book.makeRoom(now);
+  // Checked at apply against a fresh bundle, not by the book: the fingerprint covers prices, orders and history too.
+  const preview = book.keep({
     previewId: randomUUID(), fingerprint: bundle.fingerprint, profileId: bundle.profileId, policy: bundle.plan.policy, changes, expiresAt: now + PREVIEW_LIFE_MS,
-  };
-  map.set(preview.previewId, preview);
+  }, {});
   return { previewId: preview.previewId, changes, pricesSent: false };
 }
 
 async function applyRecovery(ctx: ServiceContext, input: Record<string, unknown>): Promise<Record<string, unknown>> {
   if (input.confirmLocal !== true) throw new StatusError('Подтвердите сохранение режимов', 400);
-  const id = String(input.previewId ?? '');
-  const map = previews(ctx);
-  const preview = map.get(id);
-  map.delete(id);
-  if (!preview || preview.expiresAt <= ctx.clock.now()) throw new StatusError(PREVIEW_GONE, 409);
+  const preview = previews(ctx).spend(input.previewId, PREVIEW_GONE, ctx.clock.now());
   const bundle = await ozonRecoveryBundle(ctx, preview.policy);
   if (bundle.profileId !== preview.profileId || bundle.fingerprint !== preview.fingerprint) throw new StatusError(PLAN_CHANGED, 409);
 

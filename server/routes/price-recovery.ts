@@ -2,7 +2,6 @@
 // holding the WB price flag and the Ozon promotion flag, so no other price send runs meanwhile.
 import { commitRoute } from '../../lib/change-preview.ts';
 import { validatePriceRecoveryInput, PRICE_RECOVERY_ACTION } from '../../lib/price-recovery.ts';
-import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { withBusyFlags } from '../guards.ts';
@@ -14,14 +13,11 @@ import { consumePricePreview } from '../wb-prices.ts';
 
 const FLAGS = ['wbPricePublishBusy', 'ozonPromotionBusy'] as const;
 
-/** Only a recovery plan, of the marketplace it was made for. */
+/** Only a recovery plan, of either marketplace; any other plan stays where it is. */
 const commitRecovery = commitRoute({
-  take: ({ ctx, body }: { ctx: ServiceContext; body: Record<string, unknown> }) => {
-    const id = typeof body.previewId === 'string' ? body.previewId : '';
-    const found = id ? ctx.pricePreviews.get(id) as PriceRecoveryPreview | undefined : undefined;
-    if (!found || found.action !== PRICE_RECOVERY_ACTION) throw new StatusError(RECOVERY_PREVIEW_MISSING, 409);
-    return consumePricePreview<PriceRecoveryPreview>(ctx, id, found.marketplace);
-  },
+  take: ({ ctx, body }: { ctx: ServiceContext; body: Record<string, unknown> }) => consumePricePreview<PriceRecoveryPreview>(ctx, body.previewId, {
+    accept: (plan) => plan?.action === PRICE_RECOVERY_ACTION, missingMessage: RECOVERY_PREVIEW_MISSING,
+  }),
   send: (preview, { ctx }) => commitPriceRecoveryPreview(ctx, preview),
 });
 

@@ -1,7 +1,7 @@
 // The WB promotion routes: the calendar list and its reload, the capture contexts and entry prices of
 // auto-promotions, the products of one promotion, entering and leaving a plain promotion by price, and
 // the 50/50 coordination price preview, which the WB discount send commits.
-import { commitRoute, storePreview } from '../../lib/change-preview.ts';
+import { commitRoute, keptPreviewFact, storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
 import { readDataset, readWorkspace, wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
@@ -86,9 +86,9 @@ export const wbActionRoutes: RouteRow[] = [
         const body = await readObjectBody(req);
         const token = await readWbPriceToken(ctx);
         if (!token) throw new StatusError(WB_PROMOTIONS_TOKEN_REQUIRED, 400);
-        const priced = ctx.pricePreviews.get(typeof body.previewId === 'string' ? body.previewId : '') as { autoEntry?: unknown } | undefined;
         // An auto-promotion entry leaves the cache of calendar participants alone.
-        if (priced?.autoEntry === true) return commitWbPriceRoute({ ctx, body, keys: token });
+        const autoEntry = keptPreviewFact(ctx.pricePreviews, body.previewId, (plan: { autoEntry?: unknown }) => plan.autoEntry === true);
+        if (autoEntry) return commitWbPriceRoute({ ctx, body, keys: token });
         const sent = await commitWbPromotion({ ctx, body, keys: token });
         // A failed send leaves the cache: what WB holds did not change.
         ctx.promotionParticipationCache.clear();
