@@ -1,24 +1,39 @@
 // Start-up warm-up: once the service answers, the active cabinet's documents are read and the tables
-// its first pages ask for (the catalog, the unit economics, dashboards and finance) are built in
-// the background, one request after another through the service's own routes, so the first visit finds
-// them kept. Routes that count as cabinet operations (the price lists) are left out: while one ran, a
-// cabinet switch would be refused. A request that arrives meanwhile shares the store's one load of each file, and the tables
-// are built synchronously, so it finds a table the warm-up built instead of building it again.
+// its pages ask for (the catalog, the unit economics, dashboards, finance, the discount and price lists
+// and the price limits) are built in the background, one request after another through the service's
+// own routes, so the first visit finds them kept. None of these reads counts as a cabinet operation,
+// so a cabinet switch is never refused on the warm-up's account.
+// The warm-up yields to the user: it starts after a short pause, and each of its steps waits while
+// another request is being answered, so the first page's own request does not queue behind tables it
+// does not need. A request that arrives during a step shares the store's one load of each file, and
+// the tables are built synchronously, so it finds a table the step built instead of building it again.
 // A cabinet switch warms the new cabinet; a warm-up of the previous one stops at its next step.
+import { setTimeout as delay } from 'node:timers/promises';
 import { localDateOnly } from '../lib/server-helpers.ts';
 import type { ServiceContext } from './context.ts';
 
 const WARM_UP = 'warm-up';
+/** Long enough for the first page of a window opened with the service to ask first. */
+const DEFAULT_START_PAUSE_MS = 300;
+const BUSY_POLL_MS = 20;
+
+export interface WarmUpOptions {
+  /** The pause before the first step of a start or switch (real time: the warm-up yields to what arrives). */
+  startPauseMs?: number;
+}
 
 interface WarmUpState {
   enabled: boolean;
+  startPauseMs: number;
   running: Promise<void> | null;
+  /** The warm-up's own request being answered, 0 or 1. */
+  own: number;
 }
 
 function warmUpState(ctx: ServiceContext): WarmUpState {
   let state = ctx.features.get(WARM_UP) as WarmUpState | undefined;
   if (!state) {
-    state = { enabled: false, running: null };
+    state = { enabled: false, startPauseMs: DEFAULT_START_PAUSE_MS, running: null, own: 0 };
     ctx.features.set(WARM_UP, state);
   }
   return state;
@@ -46,13 +61,24 @@ export function warmUpPaths(now: number): string[] {
     `/api/dashboard?${period(180)}`,
     `/api/ozon/dashboard?${period(180)}`,
     `/api/finance?${period(180)}`,
+    '/api/discounts',
+    '/api/ozon/prices?model=fbo',
+    '/api/ozon/price-limits?model=fbo',
+    '/api/wb/price-limits?model=fbw',
   ];
 }
 
 /** Turns the warm-up on for this service: now, and after every cabinet switch. */
-export function enableWarmUp(ctx: ServiceContext): Promise<void> {
-  warmUpState(ctx).enabled = true;
+export function enableWarmUp(ctx: ServiceContext, options: WarmUpOptions = {}): Promise<void> {
+  const state = warmUpState(ctx);
+  state.enabled = true;
+  if (options.startPauseMs !== undefined) state.startPauseMs = options.startPauseMs;
   return warmUpCabinet(ctx);
+}
+
+/** Settles once no request but the warm-up's own is being answered (or the run is to stop). */
+async function othersAnswered(ctx: ServiceContext, state: WarmUpState, stopped: () => boolean): Promise<void> {
+  while (!stopped() && ctx.activeUpdateRequests > state.own) await delay(BUSY_POLL_MS, undefined, { ref: false });
 }
 
 /** Warms the active cabinet when the warm-up is on; the promise settles once it is done or stopped. */
@@ -61,16 +87,22 @@ export function warmUpCabinet(ctx: ServiceContext): Promise<void> {
   if (!state.enabled || ctx.port === null) return Promise.resolve();
   const generation = ctx.profileGeneration;
   const base = `http://${ctx.host}:${ctx.port}`;
+  // A cabinet switch or a stop ends this run; the switch starts its own.
+  const stopped = () => ctx.profileGeneration !== generation || ctx.profileSwitching > 0 || !ctx.server;
   const previous = state.running ?? Promise.resolve();
   const run = previous.then(async () => {
+    if (state.startPauseMs > 0) await delay(state.startPauseMs, undefined, { ref: false });
     for (const path of warmUpPaths(ctx.clock.now())) {
-      // A cabinet switch or a stop ends this run; the switch starts its own.
-      if (ctx.profileGeneration !== generation || ctx.profileSwitching > 0 || !ctx.server) return;
+      await othersAnswered(ctx, state, stopped);
+      if (stopped()) return;
+      state.own += 1;
       try {
         const response = await fetch(base + path);
         await response.arrayBuffer();
       } catch {
         return;
+      } finally {
+        state.own -= 1;
       }
     }
   });

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readDataset, readWorkspace, tableMemo } from '../server/accessors.ts';
+import { compileRoutes } from '../server/api.ts';
+import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableMemo } from '../server/accessors.ts';
+import type { ServiceContext } from '../server/context.ts';
+import { buildRouteTable } from '../server/routes/index.ts';
 import { enableWarmUp, warmUpPaths, warmUpSettled } from '../server/warm-up.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 
@@ -10,20 +13,47 @@ async function keptDashboards(service: TestService): Promise<number> {
   return tableMemo(service.ctx).wbDashboards.get(dataset)?.get(workspace)?.size ?? 0;
 }
 
-test('the warm-up builds the first pages\' tables in the background, only once turned on, and again after a cabinet switch', async () => {
+/** The names of the lists kept per document version (prices, limits) for the current documents. */
+async function keptDocumentTables(ctx: ServiceContext): Promise<string[]> {
+  const memo = tableMemo(ctx).documentTables as WeakMap<object, WeakMap<object, Map<string, unknown>>>;
+  const [wbDataset, wbWorkspace, ozonDataset, ozonWorkspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  const names = (dataset: object, workspace: object) => [...(memo.get(dataset)?.get(workspace)?.keys() ?? [])].map((key) => key.split('|')[0]);
+  return [...names(wbDataset, wbWorkspace), ...names(ozonDataset, ozonWorkspace)].sort();
+}
+
+/** Counts every rise of the cabinet-operation counter (a switch is refused while it is above 0). */
+function countOperationRises(ctx: ServiceContext): { rises: number } {
+  const seen = { rises: 0 };
+  let value = ctx.activeProfileOperations;
+  Object.defineProperty(ctx, 'activeProfileOperations', {
+    configurable: true,
+    get: () => value,
+    set: (next: number) => {
+      if (next > value) seen.rises += 1;
+      value = next;
+    },
+  });
+  return seen;
+}
+
+test('the warm-up builds the pages\' tables in the background, only once turned on, and again after a cabinet switch', async () => {
   const service = await startTestService();
   try {
     assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
     await warmUpSettled(service.ctx);
     assert.equal(await keptDashboards(service), 0, 'a service without the warm-up builds nothing on its own');
 
     // A request that arrives while the warm-up runs is answered as always.
-    const warming = enableWarmUp(service.ctx);
+    const operations = countOperationRises(service.ctx);
+    const warming = enableWarmUp(service.ctx, { startPauseMs: 0 });
     const meanwhile = await service.api('/api/products');
     await warming;
     assert.equal(meanwhile.status, 200);
     assert.deepEqual((await service.api('/api/products')).body, meanwhile.body);
     assert.equal(await keptDashboards(service), 2, 'the 30- and 180-day dashboards are kept');
+    assert.deepEqual(await keptDocumentTables(service.ctx), ['ozon-price-limits', 'ozon-prices', 'wb-price-limits']);
+    assert.equal(operations.rises, 0, 'no warmed route counts as a cabinet operation');
 
     // Away to a new cabinet and back: the cabinet switched to is warmed again.
     const first = (await service.api('/api/profiles')).body.activeProfileId;
@@ -32,7 +62,45 @@ test('the warm-up builds the first pages\' tables in the background, only once t
     assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);
     await warmUpSettled(service.ctx);
     assert.equal(await keptDashboards(service), 2, 'the cabinet switched to is warmed');
+    assert.equal((await keptDocumentTables(service.ctx)).length, 3);
   } finally {
+    await service.stop();
+  }
+});
+
+test('a cabinet switch while a warm-up request is being answered goes ahead, and the new cabinet is warmed', async () => {
+  // The discount list's answer is held until the switch is through.
+  let entered!: () => void;
+  const inside = new Promise<void>((resolve) => { entered = resolve; });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const paths: string[] = [];
+  const rows = buildRouteTable().map((row) => ({
+    ...row,
+    handler: async (request: Parameters<typeof row.handler>[0]) => {
+      paths.push(request.url.pathname);
+      if (row.path === '/api/discounts' && request.method === 'GET' && paths.filter((path) => path === '/api/discounts').length === 1) {
+        entered();
+        await held;
+      }
+      return row.handler(request);
+    },
+  }));
+  const service = await startTestService({ routes: compileRoutes(rows) });
+  try {
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+    const warming = enableWarmUp(service.ctx, { startPauseMs: 0 });
+    await Promise.race([inside, warming.then(() => { throw new Error('the warm-up never asked for the discount list'); })]);
+    const switched = await service.api('/api/profiles', { method: 'POST', body: { name: 'Второй' } });
+    assert.equal(switched.status, 201, JSON.stringify(switched.body));
+    const afterSwitch = paths.length;
+    release();
+    await warming;
+    await warmUpSettled(service.ctx);
+    // The old cabinet's run stopped after the held answer; the new one went through every route.
+    assert.deepEqual(paths.slice(afterSwitch), warmUpPaths(service.ctx.clock.now()).map((path) => path.split('?')[0]));
+  } finally {
+    release();
     await service.stop();
   }
 });

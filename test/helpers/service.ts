@@ -2,6 +2,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { compileRoutes } from '../../server/api.ts';
 import { createContext, type ContextOptions, type ServiceContext } from '../../server/context.ts';
 import { startLocalServer, stopLocalServer } from '../../server/service.ts';
 import { initializeService } from '../../server/startup.ts';
@@ -23,6 +24,8 @@ export interface TestService {
 export interface TestServiceOptions extends ContextOptions {
   /** Skip the start-up steps (for tests of the frame itself). */
   skipInit?: boolean;
+  /** A route table of its own (for tests that hold a route's answer). */
+  routes?: ReturnType<typeof compileRoutes>;
 }
 
 export async function makeTempDir(prefix = 'morvalta-test-'): Promise<string> {
@@ -34,7 +37,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const env = { ...(options.env ?? {}) };
   const ctx = createContext({ ...options, dataDir, env });
   if (!options.skipInit) await initializeService(ctx);
-  const { url, port } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+  const { url, port } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1', routes: options.routes });
   return {
     ctx,
     url,
