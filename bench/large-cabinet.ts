@@ -1,7 +1,8 @@
-// The large cabinet end to end, every figure as a ratio to a floor measured in the same run:
+// The large cabinet (with its WB and Ozon advertising) end to end, every figure as a ratio to a floor
+// measured in the same run:
 // - first request (a freshly started service) and repeated requests of the product lists, the unit
-//   economics, both dashboards for 30 and 180 days and the finance report, next to the floor of
-//   reading and parsing once the files the route needs;
+//   economics, both dashboards for 30 and 180 days, the finance report, the discount and price lists
+//   and the price limits, next to the floor of reading and parsing once the files the route needs;
 // - a cost save next to one write of workspace.json, and the product list right after it;
 // - the unit-economics workbook of every product: its first byte and the service's memory rise;
 // - the catalog page on a warm service: navigation to the first table, and its longest main-thread task;
@@ -12,6 +13,8 @@
 // Run: node --import tsx bench/large-cabinet.ts
 // Only the routes whose name holds a word, without the save, workbook, page and twice-sized steps:
 //   node --import tsx bench/large-cabinet.ts routes price
+// Only the twice-sized cabinet (optionally only the routes whose name holds a word):
+//   node --import tsx bench/large-cabinet.ts twice finance
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -19,8 +22,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import {
-  buildSyntheticOzonDataset, buildSyntheticWbDataset, buildSyntheticWbWorkspace, LARGE_CABINET, OZON_LINES, syntheticOzonDataset,
-  syntheticOzonWorkspace, type SyntheticSize,
+  AD_PERIOD, AD_PREVIOUS_PERIOD, buildSyntheticOzonDataset, buildSyntheticOzonPerformance, buildSyntheticWbAdvertising, buildSyntheticWbDataset,
+  buildSyntheticWbWorkspace, LARGE_CABINET, OZON_LINES, syntheticOzonDataset, syntheticOzonWorkspace, type SyntheticSize,
 } from './synthetic-cabinet.ts';
 import { median } from './timing.ts';
 
@@ -53,6 +56,7 @@ const ROUTES: { name: string; path: string; floor: FloorName }[] = [
   { name: 'GET /api/ozon/dashboard 30 days', path: `/api/ozon/dashboard?${period(30)}`, floor: 'ozon' },
   { name: 'GET /api/ozon/dashboard 180 days', path: `/api/ozon/dashboard?${period(180)}`, floor: 'ozon' },
   { name: 'GET /api/finance 180 days', path: `/api/finance?${period(180)}`, floor: 'all' },
+  { name: 'GET /api/discounts', path: '/api/discounts', floor: 'wb' },
   { name: 'GET /api/ozon/prices', path: '/api/ozon/prices?model=fbo', floor: 'ozon' },
   { name: 'GET /api/ozon/price-limits', path: '/api/ozon/price-limits?model=fbo', floor: 'ozon' },
   { name: 'GET /api/wb/price-limits', path: '/api/wb/price-limits?model=fbw', floor: 'wb' },
@@ -91,9 +95,17 @@ async function prepare(dataDir: string, scale: string): Promise<void> {
   await writeFile(path.join(dataDir, 'ozon-workspace.json'), JSON.stringify(syntheticOzonWorkspace(size), null, 2));
   const ctx = await serviceContext(dataDir);
   await initializeService(ctx);
-  await writeOzonDataset(ctx, syntheticOzonDataset(buildSyntheticOzonDataset(size, NOW), NOW) as never);
+  // The advertising as the loads store it: WB statistics in the dataset, an Ozon Performance period with the one before it.
+  const current = buildSyntheticOzonPerformance(AD_PERIOD, NOW);
+  const previous = buildSyntheticOzonPerformance(AD_PREVIOUS_PERIOD, NOW);
+  await writeFile(path.join(dataDir, 'ozon-performance-data.json'), JSON.stringify(current.performance));
+  await writeFile(path.join(dataDir, 'advertising-archive.json'), JSON.stringify([current.performance, previous.performance]));
+  await writeOzonDataset(ctx, {
+    ...syntheticOzonDataset(buildSyntheticOzonDataset(size, NOW), NOW), advertisingOrders: current.advertisingOrders, advertisingOrdersHistory: [previous.advertisingOrders],
+  } as never);
+  const wb = buildSyntheticWbDataset(size, NOW);
   // Through the store, which writes a dataset longer than the longest string in pieces.
-  await writeDataset(ctx, buildSyntheticWbDataset(size, NOW) as never);
+  await writeDataset(ctx, { ...wb, ...buildSyntheticWbAdvertising(size, NOW), ordersPeriod: wb.period, ordersSyncedAt: new Date(NOW).toISOString() } as never);
 }
 
 /** Reads and parses the files once, keeping the parsed values, as the service must at least. */
@@ -271,6 +283,24 @@ async function catalogPage(service: Service): Promise<{ drawn: number; longest: 
   }
 }
 
+/** The cabinet of twice the sales and orders: every route's first request on a fresh service, next to its floor. */
+async function twiceCabinet(root: string, only?: string): Promise<void> {
+  const twiceDir = path.join(root, 'twice');
+  const preparingTwice = performance.now();
+  await runToEnd('prepare', twiceDir, 'twice');
+  const twiceSize = (await stat(path.join(twiceDir, 'dataset.json'))).size;
+  console.log('');
+  console.log(`twice the sales and orders (${TWICE.wbSales} and ${TWICE.wbOrders}): dataset.json ${mb(twiceSize)}, written in ${((performance.now() - preparingTwice) / 1000).toFixed(1)} s`);
+  const floors = { wb: await bestFloor(twiceDir, 'wb'), ozon: await bestFloor(twiceDir, 'ozon'), all: await bestFloor(twiceDir, 'all') };
+  console.log(`  floors: ${(Object.keys(floors) as FloorName[]).map((name) => `${name} ${floors[name].ms.toFixed(0)} ms`).join(', ')}`);
+  for (const route of only ? ROUTES.filter((entry) => entry.name.includes(only)) : ROUTES) {
+    const service = await startService(twiceDir);
+    const first = await timedGet(service.base + route.path);
+    const rssMb = await service.stop();
+    console.log(`  ${route.name.padEnd(34)} ${first.status} in ${(first.ms / 1000).toFixed(1)} s, ${(first.ms / floors[route.floor].ms).toFixed(2)} of its floor, ${mb(first.bytes)}, peak ${rssMb.toFixed(0)} MB`);
+  }
+}
+
 async function main(only?: string): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-large-'));
   const dataDir = path.join(root, 'large');
@@ -348,18 +378,7 @@ async function main(only?: string): Promise<void> {
     console.log(`peak memory with the page: at most ${worstMemory.toFixed(2)} of the parsing process`);
 
     await rm(dataDir, { recursive: true, force: true });
-    const twiceDir = path.join(root, 'twice');
-    const preparingTwice = performance.now();
-    await runToEnd('prepare', twiceDir, 'twice');
-    const twiceSize = (await stat(path.join(twiceDir, 'dataset.json'))).size;
-    console.log('');
-    console.log(`twice the sales and orders (${TWICE.wbSales} and ${TWICE.wbOrders}): dataset.json ${mb(twiceSize)}, written in ${((performance.now() - preparingTwice) / 1000).toFixed(1)} s`);
-    for (const route of ROUTES) {
-      const service = await startService(twiceDir);
-      const first = await timedGet(service.base + route.path);
-      const rssMb = await service.stop();
-      console.log(`  ${route.name.padEnd(34)} ${first.status} in ${(first.ms / 1000).toFixed(1)} s, ${mb(first.bytes)}, peak ${rssMb.toFixed(0)} MB`);
-    }
+    await twiceCabinet(root);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -378,6 +397,13 @@ if (role === 'prepare') {
   process.disconnect();
 } else if (role === 'serve') {
   await serve(dataDir);
+} else if (role === 'twice') {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-twice-'));
+  try {
+    await twiceCabinet(root, dataDir);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 } else if (role === 'routes') {
   await main(dataDir ?? '');
 } else {
