@@ -200,7 +200,7 @@ const CAMPAIGN_PAGES = ['/wb-campaigns.html', '/wb-campaigns.html?view=campaign'
 /** The columns that lead to each page's action, by table. */
 const KEY_COLUMNS: Record<string, [string, string[]][]> = {
   '/catalog.html': [['#catalogTable', ['Что делать']]],
-  '/unit.html': [['#unitTable', ['Товар', 'Себестоимость', 'Литраж', 'Целевая прибыль', 'Прибыль / ед.', 'Маржа', 'Сохранить']]],
+  '/unit.html': [['#unitTable', ['Товар', 'Себестоимость', 'Литраж', 'Целевая прибыль', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить']]],
   '/advertising.html': [['#adTable', ['Рекомендация и действие']]],
   '/prices.html': [['#pricesTable', ['Новая скидка', 'Новая прибыль', 'Состояние']]],
   '/supply.html': [['#supplyTable', ['Приоритет']]],
@@ -246,6 +246,100 @@ test('every page of the sidebar and the campaign pages at 1280 and 1440 px: the 
       }
       assert.deepEqual(problems, []);
       await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+/** The fourteen columns of unit economics, and those a seller fills and decides by at 1280 px. */
+const UNIT_COLUMNS = ['Товар', 'Себестоимость, ₽', 'Литраж, л', 'Целевая прибыль, ₽', 'Цена продавца', 'СПП / скидка площадки, %',
+  'Цена покупателя', 'НДС', 'Комиссия', 'Логистика', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить'];
+const UNIT_KEY_COLUMNS = ['Товар', 'Себестоимость, ₽', 'Литраж, л', 'Целевая прибыль, ₽', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить'];
+
+/**
+ * Faults of the unit table's rows as the window shows them: a cell whose content runs out of it, a
+ * control or note cut at the cell's edge, a choice or typed value cut inside its box, and cells of the
+ * shown columns that lie over one another. Only the columns given by header are checked.
+ */
+async function unitCellFaults(page: Page, labels: string[]): Promise<string[]> {
+  return page.locator('#unitTable').evaluate((table, wanted) => {
+    const view = globalThis as any;
+    const faults: string[] = [];
+    const heads = Array.from(table.querySelectorAll('thead th')) as any[];
+    const columns = heads
+      .map((cell, index) => ({ index, label: cell.textContent.replace(/\s+/g, ' ').replace(/[↕↑↓]/g, '').trim() }))
+      .filter((column) => wanted.includes(column.label));
+    const probe = view.document.createElement('span');
+    probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre';
+    view.document.body.append(probe);
+    for (const row of Array.from(table.querySelectorAll('tbody tr')) as any[]) {
+      const boxes = columns.map((column) => ({ ...column, cell: row.children[column.index], box: row.children[column.index].getBoundingClientRect() }));
+      for (const { label, cell, box } of boxes) {
+        const where = `${label} of «${row.children[0].innerText.split('\n')[0]}»`;
+        if (cell.scrollWidth > cell.clientWidth + 1) faults.push(`${where}: content runs out of the cell`);
+        for (const part of Array.from(cell.querySelectorAll('*')) as any[]) {
+          const inner = part.getBoundingClientRect();
+          if (inner.width > 0 && (inner.left < box.left - 0.5 || inner.right > box.right + 0.5)) faults.push(`${where}: ${part.tagName.toLowerCase()} «${(part.value ?? part.textContent).trim()}» cut at the edge`);
+        }
+        for (const field of Array.from(cell.querySelectorAll('select, input[type="number"]')) as any[]) {
+          const style = view.getComputedStyle(field);
+          const text = field.tagName === 'SELECT' ? field.selectedOptions[0]?.textContent ?? '' : field.value || field.placeholder;
+          probe.style.fontFamily = style.fontFamily;
+          probe.style.fontSize = style.fontSize;
+          probe.style.fontWeight = style.fontWeight;
+          probe.textContent = text;
+          const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          if (probe.getBoundingClientRect().width > room + 0.5) faults.push(`${where}: «${text}» cut inside its box`);
+        }
+      }
+      // Left to right in the order of the head, each cell ends where the next begins.
+      const shown = boxes.slice().sort((a, b) => a.box.left - b.box.left);
+      for (let next = 1; next < shown.length; next += 1) {
+        if (shown[next - 1].box.right > shown[next].box.left + 0.5) faults.push(`${shown[next - 1].label} lies over ${shown[next].label}`);
+      }
+      // A fixed block covers no control of the columns shown beside it.
+      for (const { label, cell } of boxes) {
+        for (const control of Array.from(cell.querySelectorAll('input, select, button')) as any[]) {
+          const spot = control.getBoundingClientRect();
+          if (spot.width === 0) continue;
+          const top = view.document.elementFromPoint(spot.left + spot.width / 2, spot.top + spot.height / 2);
+          if (top && !cell.contains(top)) faults.push(`${label}: ${control.tagName.toLowerCase()} covered by ${top.tagName.toLowerCase()}.${top.className}`);
+        }
+      }
+    }
+    probe.remove();
+    return faults;
+  }, labels);
+}
+
+test('unit economics shows all fourteen columns at 1440 px and the ones to fill and decide by at 1280 px, no cell over another', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    for (const market of ['wb', 'ozon']) {
+      for (const viewport of SCREENS) {
+        const { page, problems } = await openWatched(browser, `${service.url}/unit.html?market=${market}`, viewport);
+        await page.locator('#unitTable tbody tr[data-key]').first().waitFor();
+        const where = `${market} at ${viewport.width} px`;
+        const labels = viewport.width >= 1440 ? UNIT_COLUMNS : UNIT_KEY_COLUMNS;
+        for (const label of labels) assert.equal(await columnShown(page, '#unitTable', label), null, where);
+        if (viewport.width >= 1440) {
+          const frame = await page.locator('#unitTable').evaluate((table: any) => ({ table: table.scrollWidth, frame: table.parentElement.clientWidth }));
+          assert.ok(frame.table <= frame.frame, `${where}: the table is ${frame.table} px in a ${frame.frame} px frame`);
+        }
+        // Scrolled to the rows, every one of them in turn.
+        await page.locator('#unitTable tbody tr[data-key]').first().evaluate((row: any) => row.scrollIntoView({ block: 'start' }));
+        assert.deepEqual(await unitCellFaults(page, labels), [], where);
+        // A draft keeps the row's layout: the changed row and its live save button stay in their cells.
+        await page.locator('#unitTable tbody tr[data-key] input[data-field="purchaseCost"]').first().fill('12345.67');
+        await page.locator('#unitTable tbody tr.changed').first().waitFor();
+        assert.equal(await page.locator('#unitTable tbody tr.changed button[data-action="save"]').isEnabled(), true);
+        assert.deepEqual(await unitCellFaults(page, labels), [], `${where}, with a draft`);
+        assert.deepEqual(problems, [], where);
+        await page.close();
+      }
     }
   } finally {
     await browser.close();

@@ -96,7 +96,9 @@ test('at 1440 and 900 px the unit table keeps the product, the result and the sa
         node.scrollLeft = node.scrollWidth;
         return node.scrollLeft;
       });
-      assert.ok(scrolled > 0, `the table scrolls sideways at ${viewport.width} px`);
+      // At 1440 px all fourteen columns fit; a narrower window scrolls the columns between the fixed blocks.
+      if (viewport.width >= 1440) assert.equal(scrolled, 0, 'the whole table fits at 1440 px');
+      else assert.ok(scrolled > 0, `the table scrolls sideways at ${viewport.width} px`);
       const name = first.locator('.unit-product-name');
       assert.equal(await inViewport(name), true, `product name after scrolling at ${viewport.width} px`);
       assert.equal(await onTop(name), true, `product name not covered after scrolling at ${viewport.width} px`);
