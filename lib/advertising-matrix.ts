@@ -463,6 +463,23 @@ interface FieldFigures {
 }
 
 /**
+ * Coverages are few distinct tuples among the hundreds of thousands of figures of a large matrix: each
+ * is made once and shared, as its readers never change it.
+ */
+const COVERAGES = new Map<string, MetricCoverage>();
+
+function sharedCoverage(known: number, total: number, complete: boolean, applicable: boolean): MetricCoverage {
+  const key = `${known}|${total}|${complete ? 1 : 0}${applicable ? 1 : 0}`;
+  let coverage = COVERAGES.get(key);
+  if (!coverage) {
+    coverage = { known, total, missing: total - known, complete, partial: !complete && known > 0, applicable };
+    // Counts of a matrix stay small; a bound keeps a long-lived service from collecting every tuple.
+    if (COVERAGES.size < 100_000) COVERAGES.set(key, coverage);
+  }
+  return coverage;
+}
+
+/**
  * One literal of one shape for every record: a record built key by key turns into a slow dictionary
  * for every later reader (the view, the serialiser), and the matrix holds hundreds of thousands.
  */
@@ -535,7 +552,7 @@ function primaryMetrics(scope: RowScope, index: RowIndex, source: SourceContext,
     figures.push({
       value: complete ? known ?? 0 : null,
       reported: known,
-      coverage: { known: count, total, missing: total - count, complete, partial: !complete && count > 0, applicable },
+      coverage: sharedCoverage(count, total, complete, applicable),
     });
   }
   return primaryRecord(date, scope.trafficNotApplicable, figures);

@@ -1,13 +1,32 @@
 // The Dynamics matrix of the active cabinet: the advertising analysis of a market and period, counted
-// again by observation. A large cabinet's 62 days take seconds to count, so the last matrix of each
-// dataset is kept while the documents it came from stay the same, and goes with its dataset.
-import { buildAdvertisingAnalysis } from '../lib/advertising-analysis.ts';
+// again by observation. A large cabinet's 62 days take seconds to count, so the matrices of each
+// dataset are kept while the documents they came from stay the same, and go with their dataset. The
+// page of a large cabinet asks for the view of its options a window of rows at a time, so the views
+// are kept as well: a scroll or the same options again only cut another window.
+import { advertisingAnalysisBundle } from './advertising-analysis.ts';
 import { buildAdvertisingMatrix, type AdvertisingMatrix, type MatrixMarket, type MatrixPeriod } from '../lib/advertising-matrix.ts';
-import { preparedDocuments } from './advertising-analysis.ts';
-import { readAdvertisingPeriod } from './advertising-periods.ts';
+import type { MatrixExportOptions } from '../lib/advertising-matrix-export.ts';
+import {
+  buildView, matrixHeatBounds, matrixSparkCells, normalizeOptions,
+  type MatrixCell, type MatrixCellCache, type MatrixView, type MatrixViewRow,
+} from '../public/lib/advertising-matrix.ts';
 import type { ServiceContext } from './context.ts';
 
-const MATRIX_MEMO = 'advertising-matrix:last';
+type Row = Record<string, any>;
+
+const MATRIX_MEMO = 'advertising-matrix:kept';
+const VIEW_MEMO = 'advertising-matrix:views';
+const CELLS_MEMO = 'advertising-matrix:cells';
+/** Periods kept per dataset: the page's period and the one a preset or another range moves to. */
+const MATRICES_KEPT = 2;
+const VIEWS_KEPT = 3;
+/** The most rows a view answer carries after its pinned ones. */
+export const MATRIX_WINDOW_LIMIT = 500;
+/**
+ * A matrix of at most this many rows by days travels whole to the page, which filters it at once; a
+ * larger one stays on the service and the page asks for the rows of its view.
+ */
+export const MATRIX_WHOLE_CELLS = 20_000;
 
 interface KeptMatrix {
   sources: readonly unknown[];
@@ -15,8 +34,8 @@ interface KeptMatrix {
   matrix: AdvertisingMatrix;
 }
 
-function keptMatrices(ctx: ServiceContext): WeakMap<object, KeptMatrix> {
-  let kept = ctx.features.get(MATRIX_MEMO) as WeakMap<object, KeptMatrix> | undefined;
+function keptMatrices(ctx: ServiceContext): WeakMap<object, KeptMatrix[]> {
+  let kept = ctx.features.get(MATRIX_MEMO) as WeakMap<object, KeptMatrix[]> | undefined;
   if (!kept) {
     kept = new WeakMap();
     ctx.features.set(MATRIX_MEMO, kept);
@@ -24,26 +43,161 @@ function keptMatrices(ctx: ServiceContext): WeakMap<object, KeptMatrix> {
   return kept;
 }
 
+async function keptMatrix(ctx: ServiceContext, market: MatrixMarket, period: MatrixPeriod): Promise<KeptMatrix> {
+  const bundle = await advertisingAnalysisBundle(ctx, market, period);
+  const { normalized, performance, report } = bundle;
+  // The documents are the store's cached values, replaced (never changed) when their file changes.
+  const sources = market === 'ozon' ? [report, performance] : [report];
+  const periodKey = `${period.dateFrom}/${period.dateTo}`;
+  const memo = keptMatrices(ctx);
+  const list = memo.get(normalized) ?? [];
+  memo.set(normalized, list);
+  const index = list.findIndex((entry) => entry.period === periodKey && entry.sources.length === sources.length
+    && entry.sources.every((source, at) => source === sources[at]));
+  const entry = index >= 0 ? list.splice(index, 1)[0]! : {
+    sources,
+    period: periodKey,
+    matrix: buildAdvertisingMatrix({ market, period, products: report.rows, performance, dataset: market === 'wb' ? normalized : {} }),
+  };
+  list.unshift(entry);
+  list.length = Math.min(list.length, MATRICES_KEPT);
+  return entry;
+}
+
 /** The matrix is shared between requests: its readers never change it. */
 export async function advertisingMatrixOf(ctx: ServiceContext, market: MatrixMarket, period: MatrixPeriod): Promise<AdvertisingMatrix> {
-  const { normalized, products } = await preparedDocuments(ctx, market);
-  const performance = market === 'ozon' ? await readAdvertisingPeriod(ctx, period) : {};
-  // The documents are the store's cached values, replaced (never changed) when their file changes.
-  const sources = market === 'ozon' ? [products, performance] : [products];
-  const periodKey = `${period.dateFrom}/${period.dateTo}`;
-  const kept = keptMatrices(ctx);
-  const last = kept.get(normalized);
-  if (last && last.period === periodKey && last.sources.length === sources.length && last.sources.every((source, index) => source === sources[index])) {
-    return last.matrix;
+  return (await keptMatrix(ctx, market, period)).matrix;
+}
+
+/** Rows by days of a matrix: what the page would hold of it. */
+export function matrixCellCount(matrix: AdvertisingMatrix): number {
+  const days = (matrix.products[0]?.days.length ?? matrix.campaigns[0]?.days.length ?? 1) || 1;
+  return (matrix.products.length + matrix.campaigns.length) * days;
+}
+
+/** The matrix without its rows, with their numbers: what the page of a large matrix loads first. */
+export function matrixHead(matrix: AdvertisingMatrix): Record<string, unknown> {
+  return {
+    market: matrix.market,
+    period: matrix.period,
+    products: [],
+    campaigns: [],
+    warnings: matrix.warnings,
+    sources: matrix.sources,
+    viewed: true,
+    counts: { products: matrix.products.length, campaigns: matrix.campaigns.length },
+  };
+}
+
+export interface MatrixViewRequest extends MatrixExportOptions {
+  /** Markets the page could not load: each counts as a contribution of no known value in the totals. */
+  failed: MatrixMarket[];
+  offset: number;
+  limit: number;
+}
+
+interface KeptView {
+  reports: readonly object[];
+  key: string;
+  view: MatrixView;
+  heat: number[][];
+  totalsSpark: MatrixCell[];
+}
+
+/** Cells of the kept matrices' rows under the last columns a view asked for; they go with their matrix. */
+function keptCells(ctx: ServiceContext): MatrixCellCache {
+  let kept = ctx.features.get(CELLS_MEMO) as MatrixCellCache | undefined;
+  if (!kept) {
+    kept = { key: '', rows: new WeakMap() };
+    ctx.features.set(CELLS_MEMO, kept);
   }
-  const report = buildAdvertisingAnalysis({ market, products, dataset: normalized, performance, period });
-  const matrix = buildAdvertisingMatrix({
-    market,
-    period,
-    products: report.rows,
-    performance,
-    dataset: market === 'wb' ? normalized : {},
-  });
-  kept.set(normalized, { sources, period: periodKey, matrix });
-  return matrix;
+  return kept;
+}
+
+function keptViews(ctx: ServiceContext): KeptView[] {
+  let kept = ctx.features.get(VIEW_MEMO) as KeptView[] | undefined;
+  if (!kept) {
+    kept = [];
+    ctx.features.set(VIEW_MEMO, kept);
+  }
+  return kept;
+}
+
+const PREVIEW_FIELDS = ['id', 'article', 'name', 'image', 'skus'] as const;
+
+function preview(product: Row): Row {
+  const slim: Row = {};
+  for (const field of PREVIEW_FIELDS) slim[field] = product[field];
+  return slim;
+}
+
+/** What the table draws of a row: its identity, cells and sparkline, not its days. */
+function pageRow(row: MatrixViewRow, view: MatrixView, options: MatrixExportOptions, products: Map<string, Map<string, Row>>): Row {
+  const slim: Row = {
+    key: row.key, id: row.id, market: row.market, name: row.name, article: row.article, image: row.image, status: row.status,
+    statusLabel: row.statusLabel, statusGroup: row.statusGroup, skus: row.skus, productIds: row.productIds,
+    cells: row.cells, spark: matrixSparkCells(row.bucketMetrics, view.columns, options),
+  };
+  if (options.entity === 'campaigns') {
+    // The page holds no product list of a large matrix: the campaign's products travel with it.
+    const listed = Array.isArray(row.previewProducts) && row.previewProducts.length > 0 ? row.previewProducts as Row[] : null;
+    const byId = products.get(row.market);
+    slim.previewProducts = listed
+      ? listed.map(preview)
+      : (Array.isArray(row.productIds) ? row.productIds : []).map((id: unknown) => byId?.get(String(id))).filter((entry: Row | undefined): entry is Row => !!entry).map(preview);
+  }
+  return slim;
+}
+
+/**
+ * The view of the page's options over the kept matrices: columns, totals, counts and heat scales of
+ * every row it leaves, and the rows of one window after the pinned ones.
+ */
+export async function advertisingMatrixView(ctx: ServiceContext, request: MatrixViewRequest): Promise<Record<string, unknown>> {
+  const markets: MatrixMarket[] = request.market === 'all' ? ['wb', 'ozon'] : [request.market];
+  const reports: Row[] = [];
+  // One after the other: both markets read the same cabinet files.
+  for (const market of markets) {
+    if (request.failed.includes(market)) {
+      reports.push({ market, period: request.period, products: [], campaigns: [], sources: {}, warnings: [], failed: true });
+      continue;
+    }
+    reports.push(await advertisingMatrixOf(ctx, market, request.period));
+  }
+  const { offset, limit, failed: _failed, market: _market, ...options } = request;
+  const key = JSON.stringify([markets, request.failed, normalizeOptions(options), request.period]);
+  const kept = keptViews(ctx);
+  let index = kept.findIndex((entry) => entry.key === key && entry.reports.length === reports.length
+    && entry.reports.every((report, at) => report === reports[at] || (reports[at]!.failed === true && (report as Row).failed === true)));
+  if (index < 0) {
+    const view = buildView(reports, options, keptCells(ctx));
+    kept.unshift({ reports, key, view, heat: matrixHeatBounds(view, request.layout), totalsSpark: matrixSparkCells(view.totals.bucketMetrics, view.columns, request) });
+    kept.length = Math.min(kept.length, VIEWS_KEPT);
+    index = 0;
+  } else {
+    kept.unshift(kept.splice(index, 1)[0]!);
+  }
+  const { view, heat, totalsSpark } = kept[0]!;
+  const pinnedRows = new Set(request.pinnedRows);
+  let pinned = 0;
+  while (pinned < view.rows.length && pinnedRows.has(view.rows[pinned]!.key)) pinned += 1;
+  const from = Math.max(pinned, Math.min(offset, view.rows.length));
+  const to = Math.min(view.rows.length, from + limit);
+  const products = new Map<string, Map<string, Row>>();
+  if (request.entity === 'campaigns') {
+    for (const report of reports) products.set(String(report.market), new Map((report.products as Row[]).map((product) => [String(product.id), product])));
+  }
+  const rows: Row[] = [];
+  for (let at = 0; at < pinned; at += 1) rows.push(pageRow(view.rows[at]!, view, request, products));
+  for (let at = from; at < to; at += 1) rows.push(pageRow(view.rows[at]!, view, request, products));
+  return {
+    market: request.market,
+    period: request.period,
+    columns: view.columns,
+    totals: { ...view.totals, spark: totalsSpark },
+    heat,
+    pinned,
+    offset: from,
+    rows,
+  };
 }

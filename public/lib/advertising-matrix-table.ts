@@ -4,7 +4,7 @@
 // the widget's state: every control it draws carries a data-action that the widget acts on. Every text
 // that came from the data is put in as text, never as markup.
 import {
-  MATRIX_METRICS, matrixHeatLevel, matrixMetric, matrixStatus, readMatrixMetric,
+  MATRIX_METRICS, matrixHeatBounds, matrixHeatLevel, matrixMetric, matrixSparkCells, matrixStatus, readMatrixMetric,
   type MatrixCell, type MatrixColumn, type MatrixOptions, type MatrixView, type MatrixViewRow,
 } from './advertising-matrix.ts';
 import { element, visualIcon } from './page-dom.ts';
@@ -66,6 +66,10 @@ export interface MatrixFrame {
   /** The view rows drawn after the pinned ones, and the height a row is reckoned at. */
   window: [number, number];
   rowHeight: number;
+  /** Pinned rows leading the last body drawn. */
+  leading: number;
+  /** Told the rows [from, to) that a body drew without them, for a view that brings rows as needed. */
+  onMissingRows?: (from: number, to: number) => void;
 }
 
 export const MARKET_LABELS: Record<string, string> = { wb: 'WB', ozon: 'Ozon', all: 'Все площадки' };
@@ -236,7 +240,7 @@ export function buildFrame(host: HTMLElement): MatrixFrame {
   host.classList.add('mx-host');
   return {
     root, meta, refresh, excel, summary, entity, layout, metricLabel, metric, grouping, presets, pinTray, pinCount, pinChips, pinNote, status,
-    region, table, thead, tbody, tfoot, count, legend, sources, tooltip, columns: [], last: null, window: [0, 0], rowHeight: 52,
+    region, table, thead, tbody, tfoot, count, legend, sources, tooltip, columns: [], last: null, window: [0, 0], rowHeight: 52, leading: 0,
   };
 }
 
@@ -425,34 +429,6 @@ function updateHeader(frame: MatrixFrame, state: MatrixDrawState): void {
   }
 }
 
-/** Per number column the values its heat level is taken against: in the days layout all dates share one. */
-function heatScales(state: MatrixDrawState, columns: MatrixColumn[]): number[][] {
-  const collect = (keys: string[]): number[] => {
-    const values: number[] = [];
-    for (const row of state.view.rows) {
-      for (const key of keys) {
-        const cell = row.cells[key];
-        if (cell && cell.kind === 'complete' && finite(cell.value)) values.push(cell.value);
-      }
-    }
-    return values;
-  };
-  const dated = state.options.layout === 'days' ? collect(columns.filter((column) => column.dates).map((column) => column.key)) : null;
-  return columns.map((column) => (dated && column.dates ? dated : collect([column.key])));
-}
-
-/** Heat levels need the low and high of a scale only; counted once per pass. */
-function scaleBounds(values: number[]): number[] {
-  if (values.length === 0) return [];
-  let low = Infinity;
-  let high = -Infinity;
-  for (const value of values) {
-    if (value < low) low = value;
-    if (value > high) high = value;
-  }
-  return [low, high];
-}
-
 /** Class of a value cell: its kind, and its heat level on its scale when complete. */
 function valueClass(cell: MatrixCell | undefined, column: MatrixColumn, bounds: number[] | null): string {
   const kind = cell?.kind ?? 'missing';
@@ -618,6 +594,13 @@ function rowWindow(frame: MatrixFrame, count: number, leading: number): [number,
   return [from, Math.min(count, from + visible + ROW_BUFFER * 2)];
 }
 
+/** The rows a view from the service should bring for what the region shows now, after its pinned ones. */
+export function wantedRows(frame: MatrixFrame): { offset: number; limit: number } {
+  const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
+  const first = Math.floor(Math.max(0, frame.region.scrollTop - frame.thead.offsetHeight) / frame.rowHeight);
+  return { offset: Math.max(0, first - ROW_BUFFER), limit: visible + ROW_BUFFER * 3 };
+}
+
 /** After a scroll: true when the rows in view run past the drawn ones, so the body is drawn again. */
 export function needsRows(frame: MatrixFrame): boolean {
   const state = frame.last;
@@ -625,8 +608,8 @@ export function needsRows(frame: MatrixFrame): boolean {
   const [from, to] = frame.window;
   const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
   const first = Math.floor(Math.max(0, frame.region.scrollTop - frame.thead.offsetHeight) / frame.rowHeight);
-  const leading = state.view.rows.findIndex((row) => !state.options.pinnedRows.includes(row.key));
-  return (first - ROW_BUFFER / 2 < from && from > Math.max(0, leading)) || (first + visible + ROW_BUFFER / 2 > to && to < state.view.rows.length);
+  const leading = frame.leading;
+  return (first - ROW_BUFFER / 2 < from && from > leading) || (first + visible + ROW_BUFFER / 2 > to && to < state.view.rows.length);
 }
 
 /** Draws only the body rows again, for a scroll through a large view. */
@@ -647,19 +630,16 @@ function drawBody(frame: MatrixFrame, state: MatrixDrawState): void {
     frame.tbody.replaceChildren(line);
     return;
   }
-  const scales = heatScales(state, columns);
-  const counted = new Map<number[], number[]>();
-  for (const scale of scales) if (!counted.has(scale)) counted.set(scale, scaleBounds(scale));
-  const bounds = scales.map((scale) => counted.get(scale) ?? null);
+  // A view from the service brings the scales of all its rows; a whole one counts them here.
+  const bounds = view.heat ?? matrixHeatBounds(view, options.layout);
   const pinnedColumn = columns.map((column) => {
     const index = column.dates ? options.pinnedDates.indexOf(column.key) : -1;
     return index >= 0 ? ` mx-pd${index}` : '';
   });
-  const pinnedRows = new Set(options.pinnedRows);
-  const held = view.rows.findIndex((row) => !pinnedRows.has(row.key));
-  const leading = held < 0 ? view.rows.length : held;
+  const leading = leadingRows(view, options);
   const [from, to] = rowWindow(frame, view.rows.length, leading);
   frame.window = [from, to];
+  frame.leading = leading;
   const fragment = document.createDocumentFragment();
   const drawRow = (row: MatrixViewRow, rowIndex: number) => {
     const line = document.createElement('tr');
@@ -691,15 +671,36 @@ function drawBody(frame: MatrixFrame, state: MatrixDrawState): void {
     line.append(cell);
     fragment.append(line);
   };
-  for (let index = 0; index < leading; index += 1) drawRow(view.rows[index]!, index);
-  spacer(from - leading);
-  for (let index = from; index < to; index += 1) drawRow(view.rows[index]!, index);
-  spacer(view.rows.length - to);
+  for (let index = 0; index < leading; index += 1) if (view.rows[index]) drawRow(view.rows[index]!, index);
+  // Rows of a service view that have not arrived yet keep their height until they do.
+  let gap = from - leading;
+  let missing = false;
+  for (let index = from; index < to; index += 1) {
+    const row = view.rows[index];
+    if (!row) {
+      gap += 1;
+      missing = true;
+      continue;
+    }
+    spacer(gap);
+    gap = 0;
+    drawRow(row, index);
+  }
+  spacer(gap + view.rows.length - to);
   frame.tbody.replaceChildren(fragment);
   for (const canvas of frame.tbody.querySelectorAll<HTMLCanvasElement>('canvas.mx-spark')) {
     const row = view.rows[Number(canvas.dataset.r)];
-    if (row) drawSparkline(canvas, sparkPoints(row.bucketMetrics, state), matrixMetric(options.metric)!.label);
+    if (row) drawSparkline(canvas, sparkPoints(row, state), matrixMetric(options.metric)!.label);
   }
+  if (missing) frame.onMissingRows?.(from, to);
+}
+
+/** The pinned rows that lead the view. */
+function leadingRows(view: MatrixView, options: MatrixOptions): number {
+  if (view.pinned !== undefined) return view.pinned;
+  const pinnedRows = new Set(options.pinnedRows);
+  const held = view.rows.findIndex((row) => !pinnedRows.has(row.key));
+  return held < 0 ? view.rows.length : held;
 }
 
 function drawFooter(frame: MatrixFrame, state: MatrixDrawState): void {
@@ -722,7 +723,7 @@ function drawFooter(frame: MatrixFrame, state: MatrixDrawState): void {
   });
   line.insertAdjacentHTML('beforeend', valueCells(view.totals.cells, frame.columns, -1, frame.columns.map(() => null), pinned));
   frame.tfoot.replaceChildren(line);
-  drawSparkline(canvas, sparkPoints(view.totals.bucketMetrics, state), matrixMetric(options.metric)!.label);
+  drawSparkline(canvas, sparkPoints(view.totals, state), matrixMetric(options.metric)!.label);
 }
 
 // ---------------------------------------------------------------------------
@@ -730,15 +731,10 @@ function drawFooter(frame: MatrixFrame, state: MatrixDrawState): void {
 
 interface SparkPoint { value: number | null; partial: boolean }
 
-function sparkPoints(buckets: Record<string, Row>, state: MatrixDrawState): SparkPoint[] {
-  const metric = state.options.metric;
-  const keys = state.options.layout === 'days'
-    ? state.view.columns.filter((column) => column.dates).map((column) => column.key)
-    : Object.keys(buckets).sort();
-  return keys.map((key) => {
-    const cell = readMatrixMetric(buckets[key], metric);
-    return { value: finite(cell.value) ? cell.value : null, partial: cell.kind === 'partial' };
-  });
+/** A row of a service view brings its readings; a whole view reads them from the row's buckets. */
+function sparkPoints(row: { bucketMetrics: Record<string, Row>; spark?: MatrixCell[] }, state: MatrixDrawState): SparkPoint[] {
+  const cells = row.spark ?? matrixSparkCells(row.bucketMetrics, state.view.columns, state.options);
+  return cells.map((cell) => ({ value: finite(cell.value) ? cell.value : null, partial: cell.kind === 'partial' }));
 }
 
 /** 90 by 28 pixels; a point without a value breaks the line; partial points and their segments dashed amber. */

@@ -8,7 +8,7 @@ import {
   type MatrixOptions, type MatrixView,
 } from './advertising-matrix.ts';
 import {
-  applyIcons, buildFrame, drawMatrix, hideTooltip, marketLabel, needsRows, placeSticky, redrawRows, showTooltip,
+  applyIcons, buildFrame, drawMatrix, hideTooltip, marketLabel, needsRows, placeSticky, redrawRows, showTooltip, wantedRows,
   type MatrixContext, type MatrixDrawState, type MatrixFrame,
 } from './advertising-matrix-table.ts';
 
@@ -170,6 +170,14 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
   let cabinet: Promise<string | null> | null = null;
   let loadAbort: AbortController | null = null;
   let exportAbort: AbortController | null = null;
+  // A large matrix stays on the service: the widget asks for the rows of its view, a window at a time.
+  let remote = false;
+  let viewKey: string | null = null;
+  let viewCounter = 0;
+  let viewAbort: AbortController | null = null;
+  let headerDue = false;
+  let pendingKey: string | null = null;
+  let asked: string | null = null;
   const listeners = new AbortController();
   const frame: MatrixFrame = buildFrame(host);
 
@@ -184,16 +192,89 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
   const statusText = (inverted: Set<string>): string => actionMessage || loadMessage
     || (inverted.size > 0 ? 'Граница «от» больше границы «до»' : '') || (loading ? 'Загрузка рекламных данных…' : '');
 
-  const render = (full: boolean): void => {
-    if (destroyed) return;
-    view = buildView(reports, shown ? { ...settings, period: shown.period } : settings);
+  const draw = (full: boolean): void => {
     const inverted = invertedMetrics();
     const state: MatrixDrawState = {
       reports, view, options: settings, shown, loading, exporting, applyingPreset, canPin: !!shown?.profileId,
       statusText: statusText(inverted), invertedMetrics: inverted, rangeTexts,
     };
-    drawMatrix(frame, state, full);
+    drawMatrix(frame, state, full || headerDue);
+    headerDue = false;
     if (visible) placeSticky(frame);
+  };
+
+  /** The service's view of the current options: its totals, scales and the rows of one window. */
+  const viewRequest = (window: { offset: number; limit: number }): Row => ({
+    ...getState(),
+    failed: reports.filter((report) => report.failed === true).map((report) => report.market),
+    ...window,
+  });
+
+  const keyOf = (request: Row): string => {
+    const { offset: _offset, limit: _limit, ...rest } = request;
+    return JSON.stringify(rest);
+  };
+
+  /** Asks the service for rows of the view; the rows of an unchanged view are added to those held. */
+  const askView = async (window: { offset: number; limit: number }): Promise<boolean> => {
+    const request = viewRequest(window);
+    const key = keyOf(request);
+    const number = ++viewCounter;
+    viewAbort?.abort();
+    const controller = new AbortController();
+    viewAbort = controller;
+    pendingKey = key;
+    let answer: Row;
+    try {
+      const response = await pageFetch('/api/advertising-matrix/view', {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request), signal: controller.signal,
+      });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      answer = await response.json() as Row;
+    } catch (error) {
+      if (number !== viewCounter || destroyed) return false;
+      viewAbort = null;
+      pendingKey = null;
+      loadMessage = `Не удалось получить рекламный отчёт: ${errorText(error)}`;
+      view = buildView([], settings);
+      viewKey = null;
+      return true;
+    }
+    if (number !== viewCounter || destroyed) return false;
+    viewAbort = null;
+    pendingKey = null;
+    const count = Number(answer.totals?.count) || 0;
+    const pinned = Number(answer.pinned) || 0;
+    const rows: Row[] = key === viewKey && view.rows.length === count ? view.rows : new Array(count);
+    (answer.rows as Row[]).forEach((row, index) => { rows[index < pinned ? index : Number(answer.offset) + index - pinned] = row; });
+    view = { rows: rows as MatrixView['rows'], columns: answer.columns, totals: answer.totals, heat: answer.heat, pinned };
+    viewKey = key;
+    return true;
+  };
+
+  const render = (full: boolean): void => {
+    if (destroyed) return;
+    if (remote && !loading) {
+      const key = keyOf(viewRequest({ offset: 0, limit: 0 }));
+      if (key !== viewKey) {
+        headerDue ||= full;
+        if (key !== pendingKey) void askView(wantedRows(frame)).then((answered) => { if (answered) draw(false); });
+        return;
+      }
+    } else {
+      view = buildView(reports, shown ? { ...settings, period: shown.period } : settings);
+    }
+    draw(full);
+  };
+
+  /** Rows a body was drawn without: asked once per window, then drawn. */
+  frame.onMissingRows = (from, to) => {
+    if (!remote || loading || pendingKey !== null) return;
+    // Each window of a view is asked once: an answer that leaves gaps is not asked again.
+    const key = `${viewKey}|${from}|${to}`;
+    if (asked === key) return;
+    asked = key;
+    void askView({ offset: from, limit: to - from }).then((answered) => { if (answered) draw(false); });
   };
 
   // -------------------------------------------------------------------------
@@ -284,6 +365,8 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
   const loadMarket = async (market: 'wb' | 'ozon', period: Period, signal: AbortSignal): Promise<Row> => {
     const query = new URLSearchParams({ market, dateFrom: period.dateFrom, dateTo: period.dateTo });
     try {
+      // A large matrix answers without its rows, which the view then asks for.
+      query.set('rows', 'view');
       const response = await pageFetch(`/api/advertising-matrix?${query.toString()}`, { signal, cache: 'no-store' });
       if (!response.ok) return placeholder(market, period, `Не удалось получить рекламный отчёт: HTTP ${response.status}`);
       const body: unknown = await response.json();
@@ -348,6 +431,10 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
     loadMessage = '';
     actionMessage = '';
     reports = [];
+    remote = false;
+    viewKey = null;
+    viewCounter += 1;
+    viewAbort?.abort();
     loading = true;
     render(true);
 
@@ -371,6 +458,10 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
       : answers.some((report) => Array.isArray(report.warnings) && report.warnings.length > 0)
         ? 'Есть замечания к полноте данных. Подробнее в источниках.'
         : '';
+    remote = answers.some((report) => report.viewed === true);
+    // The load ends with the first rows of a large matrix, not before.
+    if (remote && !await askView(wantedRows(frame))) return;
+    if (loadNo !== loadCounter || destroyed) return;
     loading = false;
     render(true);
   };
@@ -627,6 +718,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
         return;
       }
       loadAbort?.abort();
+      viewAbort?.abort();
       requestKey = null;
     },
     destroy() {
@@ -635,6 +727,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
       loadCounter += 1;
       contextCounter += 1;
       loadAbort?.abort();
+      viewAbort?.abort();
       cancelExport();
       listeners.abort();
       resized.disconnect();

@@ -124,6 +124,10 @@ export interface MatrixView {
   rows: MatrixViewRow[];
   columns: MatrixColumn[];
   totals: { count: number; raw: Row; bucketMetrics: Record<string, Row>; cells: Record<string, MatrixCell> };
+  /** Low and high of each number column's heat scale, when counted by the service over every row. */
+  heat?: number[][];
+  /** The pinned rows leading a view from the service, whose other rows arrive a window at a time. */
+  pinned?: number;
 }
 
 function isRecord(value: unknown): value is Row {
@@ -482,42 +486,74 @@ function compareRows(a: { row: MatrixViewRow; value: number | string | null }, b
   return a.row.key < b.row.key ? -1 : a.row.key > b.row.key ? 1 : 0;
 }
 
-export function buildView(data: unknown, options: unknown = {}): MatrixView {
+/**
+ * Bucket records and cells of each source row for one set of columns, kept between views that share
+ * them: a filter, sort or pin changes which rows are shown, not what their cells hold. The service
+ * keeps one per matrix; a view without one counts every cell afresh.
+ */
+export interface MatrixCellCache {
+  key: string;
+  rows: WeakMap<object, { bucketMetrics: Record<string, Row>; cells: Record<string, MatrixCell> }>;
+}
+
+/** What a row's cells depend on: the entity's list, the grouping and the columns' metrics, not their order. */
+function cellsKey(options: MatrixOptions, period: unknown): string {
+  const dates = isRecord(period) ? `${text(period.dateFrom)}/${text(period.dateTo)}` : '';
+  return `${options.grouping}|${options.layout}|${options.layout === 'days' ? options.metric : ''}|${dates}`;
+}
+
+export function buildView(data: unknown, options: unknown = {}, cache?: MatrixCellCache): MatrixView {
   const reports = reportsOf(data);
   const normalized = normalizeOptions(options);
   const period = isRecord(options) && isRecord(options.period) ? options.period : reports[0]?.period;
   const buckets = dateBuckets(period, normalized.grouping);
   const columns = viewColumns(normalized, buckets);
   const entity = normalized.entity;
+  const key = cellsKey(normalized, period);
+  if (cache && cache.key !== key) {
+    cache.key = key;
+    cache.rows = new WeakMap();
+  }
 
-  const rows: MatrixViewRow[] = [];
+  // Filters read a row's identity and period totals only, so cells are counted for the rows they leave.
+  const visible: MatrixViewRow[] = [];
   for (const report of reports) {
     const market = text(report.market);
     for (const source of Array.isArray(report[entity]) ? report[entity] as unknown[] : []) {
       if (!isRecord(source)) continue;
       const id = text(source.id);
-      const days = new Map<string, Row>();
-      for (const day of Array.isArray(source.days) ? source.days : []) {
-        if (isRecord(day) && typeof day.date === 'string' && !days.has(day.date)) days.set(day.date, day);
-      }
-      const empty: Row = { trafficNotApplicable: isRecord(source.totals) && source.totals.trafficNotApplicable === true };
-      const bucketMetrics: Record<string, Row> = {};
-      for (const bucket of buckets) {
-        bucketMetrics[bucket.key] = normalized.grouping === 'week'
-          ? aggregateMatrixMetrics(bucket.dates.map((date) => days.get(date) ?? empty))
-          : days.get(bucket.key) ?? empty;
-      }
       const status = matrixStatus(source.status);
-      const cells = textCells(text(source.name), text(source.article), id, marketLabel(market), status.label);
-      numberCells(cells, columns, source.totals, bucketMetrics);
-      rows.push({
+      const row = {
         ...source, market, id, key: `${market}:${entity}:${id}`,
-        statusLabel: status.label, statusGroup: status.group, bucketMetrics, cells,
-      });
+        statusLabel: status.label, statusGroup: status.group, bucketMetrics: {}, cells: {},
+      } as MatrixViewRow;
+      if (!passesFilters(row, normalized)) continue;
+      const known = cache?.rows.get(source);
+      if (known) {
+        row.bucketMetrics = known.bucketMetrics;
+        row.cells = known.cells;
+      } else {
+        const days = new Map<string, Row>();
+        for (const day of Array.isArray(source.days) ? source.days : []) {
+          if (isRecord(day) && typeof day.date === 'string' && !days.has(day.date)) days.set(day.date, day);
+        }
+        const empty: Row = { trafficNotApplicable: isRecord(source.totals) && source.totals.trafficNotApplicable === true };
+        const bucketMetrics: Record<string, Row> = {};
+        for (const bucket of buckets) {
+          bucketMetrics[bucket.key] = normalized.grouping === 'week'
+            ? aggregateMatrixMetrics(bucket.dates.map((date) => days.get(date) ?? empty))
+            : days.get(bucket.key) ?? empty;
+        }
+        const cells = textCells(text(source.name), text(source.article), id, marketLabel(market), status.label);
+        numberCells(cells, columns, source.totals, bucketMetrics);
+        row.bucketMetrics = bucketMetrics;
+        row.cells = cells;
+        cache?.rows.set(source, { bucketMetrics, cells });
+      }
+      visible.push(row);
     }
   }
 
-  const visible = rows.filter((row) => passesFilters(row, normalized));
   const pinned = normalized.pinnedRows.map((key) => visible.find((row) => row.key === key)).filter((row): row is MatrixViewRow => !!row);
   const rest = visible.filter((row) => !pinned.includes(row))
     .map((row) => ({ row, value: sortValue(row, normalized) }))
@@ -542,6 +578,37 @@ export function buildView(data: unknown, options: unknown = {}): MatrixView {
 
 // ---------------------------------------------------------------------------
 // Heat
+
+/**
+ * Low and high of the heat scale of each number column (empty without a complete value): the complete
+ * cells of every row of the view, never the totals. In the days layout all date columns share one scale.
+ */
+export function matrixHeatBounds(view: MatrixView, layout: string): number[][] {
+  const numbers = view.columns.filter((column) => column.type === 'number');
+  const bounds = (keys: string[]): number[] => {
+    let low = Infinity;
+    let high = -Infinity;
+    for (const row of view.rows) {
+      for (const key of keys) {
+        const cell = row.cells[key];
+        if (!cell || cell.kind !== 'complete' || !finite(cell.value)) continue;
+        if (cell.value < low) low = cell.value;
+        if (cell.value > high) high = cell.value;
+      }
+    }
+    return low === Infinity ? [] : [low, high];
+  };
+  const dated = layout === 'days' ? bounds(numbers.filter((column) => column.dates).map((column) => column.key)) : null;
+  return numbers.map((column) => (dated && column.dates ? dated : bounds([column.key])));
+}
+
+/** The sparkline readings of a row's (or the totals') buckets: date columns in shown order, else buckets by date. */
+export function matrixSparkCells(buckets: Record<string, Row>, columns: readonly MatrixColumn[], options: Pick<MatrixOptions, 'layout' | 'metric'>): MatrixCell[] {
+  const keys = options.layout === 'days'
+    ? columns.filter((column) => column.dates).map((column) => column.key)
+    : Object.keys(buckets).sort();
+  return keys.map((key) => readMatrixMetric(buckets[key], options.metric));
+}
 
 /** 0 is the worst and 4 the best of the compared values; for a volume (direction 0) it grows with the value. */
 export function matrixHeatLevel(values: readonly unknown[], value: unknown, direction: number): number | null {

@@ -4,13 +4,28 @@ import type { RouteRow } from '../api.ts';
 import { buildMatrixWorkbook, validateMatrixExport } from '../../lib/advertising-matrix-export.ts';
 import { matrixPeriod, type AdvertisingMatrix, type MatrixMarket } from '../../lib/advertising-matrix.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { advertisingMatrixOf } from '../advertising-matrix.ts';
+import {
+  advertisingMatrixOf, advertisingMatrixView, MATRIX_WHOLE_CELLS, MATRIX_WINDOW_LIMIT, matrixCellCount, matrixHead, type MatrixViewRequest,
+} from '../advertising-matrix.ts';
 import { withCounted } from '../guards.ts';
-import { readBody, sendDownload, sendJsonRecord } from '../http.ts';
+import { readBody, sendDownload, sendJson, sendJsonRecord } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { XLSX_TYPE } from './workbooks.ts';
 
 export const MATRIX_QUERY_MESSAGE = 'Выберите площадку и период не более 62 дней';
+export const MATRIX_WINDOW_MESSAGE = 'Некорректное окно строк';
+
+/** The widget's table state with the markets it could not load and the window of rows it draws. */
+function viewRequest(body: unknown): MatrixViewRequest {
+  const options = validateMatrixExport(body);
+  const { failed = [], offset = 0, limit = MATRIX_WINDOW_LIMIT } = body as Record<string, unknown>;
+  const whole = (value: unknown, most: number) => typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= most;
+  if (!Array.isArray(failed) || !failed.every((market) => market === 'wb' || market === 'ozon')
+    || !whole(offset, Number.MAX_SAFE_INTEGER) || !whole(limit, MATRIX_WINDOW_LIMIT)) {
+    throw new StatusError(MATRIX_WINDOW_MESSAGE, 400);
+  }
+  return { ...options, failed: failed as MatrixMarket[], offset: offset as number, limit: limit as number };
+}
 
 export const advertisingMatrixRoutes: RouteRow[] = [
   {
@@ -20,8 +35,20 @@ export const advertisingMatrixRoutes: RouteRow[] = [
       const period = matrixPeriod({ dateFrom: url.searchParams.get('dateFrom'), dateTo: url.searchParams.get('dateTo') });
       if ((market !== 'wb' && market !== 'ozon') || !period) throw new StatusError(MATRIX_QUERY_MESSAGE, 400);
       const matrix = await withCounted(ctx, () => advertisingMatrixOf(ctx, market, period));
+      // The page asks for a large matrix's view rows apart; a small one it takes whole.
+      if (url.searchParams.get('rows') === 'view' && matrixCellCount(matrix) > MATRIX_WHOLE_CELLS) {
+        sendJson(res, 200, matrixHead(matrix));
+        return;
+      }
       // A large cabinet's 62 days hold more text than one string can.
       await sendJsonRecord(res, 200, matrix as unknown as Record<string, unknown>);
+    },
+  },
+  {
+    order: 51, method: 'POST', path: '/api/advertising-matrix/view',
+    handler: async ({ ctx, req, res }) => {
+      const request = viewRequest(await readBody<unknown>(req));
+      sendJson(res, 200, await withCounted(ctx, () => advertisingMatrixView(ctx, request)));
     },
   },
   {
