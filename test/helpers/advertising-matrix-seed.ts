@@ -65,3 +65,17 @@ export async function seedAdvertisingMatrix(service: TestService): Promise<void>
   await service.writeData('ozon-performance-data.json', matrixOzonPerformance());
   await service.writeData('advertising-archive.json', []);
 }
+
+/**
+ * The seeded cabinet with `cards` more WB cards, each advertised on the last day of the week: a matrix
+ * that stays on the service, whose widget asks for the rows of its view.
+ */
+export async function seedLargeAdvertisingMatrix(service: TestService, cards: number): Promise<void> {
+  await seedAdvertisingMatrix(service);
+  const dataset = matrixWbDataset();
+  for (let nmId = 10; nmId < 10 + cards; nmId += 1) {
+    dataset.cards.push(wbCard(nmId, `Модель ${nmId}`));
+    dataset.ads.push({ ...dataset.ads[0]!, nmId, date: MATRIX_WEEK.dateTo, spend: nmId % 97 });
+  }
+  await service.writeData('dataset.json', dataset);
+}

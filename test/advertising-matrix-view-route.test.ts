@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { buildView, matrixHeatBounds, matrixSparkCells } from '../public/lib/advertising-matrix.ts';
+import { MATRIX_NOW, MATRIX_WEEK, seedLargeAdvertisingMatrix } from './helpers/advertising-matrix-seed.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+
+// Enough cards that a week of them is more than the page takes whole.
+const CARDS = 3_000;
+
+describe('advertising matrix view of a large matrix', () => {
+  let service: TestService;
+  let whole: Record<string, any>[];
+  const view = (body: Record<string, unknown>) => service.api('/api/advertising-matrix/view', { method: 'POST', body: { ...MATRIX_WEEK, ...body } });
+  const matrixQuery = (market: string, extra = '') => `/api/advertising-matrix?market=${market}&dateFrom=${MATRIX_WEEK.dateFrom}&dateTo=${MATRIX_WEEK.dateTo}${extra}`;
+
+  before(async () => {
+    service = await startTestService({ clock: fakeClock(MATRIX_NOW) });
+    await seedLargeAdvertisingMatrix(service, CARDS);
+    whole = [];
+    for (const market of ['wb', 'ozon']) whole.push((await service.api(matrixQuery(market))).body);
+  });
+  after(() => service.stop());
+
+  test('a large matrix loads without its rows; a small one whole', async () => {
+    const head = await service.api(matrixQuery('wb', '&rows=view'));
+    assert.equal(head.status, 200);
+    assert.deepEqual([head.body.products, head.body.campaigns, head.body.viewed], [[], [], true]);
+    assert.deepEqual(head.body.counts, { products: whole[0]!.products.length, campaigns: whole[0]!.campaigns.length });
+    assert.deepEqual([head.body.market, head.body.period, head.body.warnings, head.body.sources], ['wb', MATRIX_WEEK, whole[0]!.warnings, whole[0]!.sources]);
+    const small = await service.api(matrixQuery('ozon', '&rows=view'));
+    assert.deepEqual(small.body, whole[1]);
+  });
+
+  test('the view answers what the page would count from the whole matrices: window, pins, totals, scales', async () => {
+    const cases: { name: string; options: Record<string, unknown>; offset: number; limit: number }[] = [
+      { name: 'both markets by day, sorted by the last day', options: { market: 'all', sort: { key: MATRIX_WEEK.dateTo, direction: 'asc' } }, offset: 40, limit: 25 },
+      { name: 'a search with a pinned row and a pinned date', options: { market: 'wb', query: 'модель 1', pinnedRows: [`wb:products:${whole[0]!.products.find((row: any) => row.name === 'Модель 150').id}`], pinnedDates: ['2025-06-05'] }, offset: 0, limit: 30 },
+      { name: 'weeks of campaigns', options: { market: 'all', entity: 'campaigns', grouping: 'week' }, offset: 0, limit: 10 },
+      { name: 'the metrics layout with a range', options: { market: 'wb', layout: 'metrics', metric: 'ctr', numericFilters: { spend: { from: 50, to: null } }, sort: { key: 'spend', direction: 'desc' } }, offset: 5, limit: 20 },
+    ];
+    for (const { name, options, offset, limit } of cases) {
+      const answer = await view({ ...options, offset, limit });
+      assert.equal(answer.status, 200, name);
+      const reports = options.market === 'all' ? whole : [whole[0]!];
+      const expected = buildView(reports, { ...options, period: MATRIX_WEEK });
+      const pinned = expected.rows.findIndex((row) => !(options.pinnedRows as string[] | undefined ?? []).includes(row.key));
+      const lead = pinned < 0 ? expected.rows.length : pinned;
+      const rows = [...expected.rows.slice(0, lead), ...expected.rows.slice(Math.max(lead, offset), Math.max(lead, offset) + limit)];
+      assert.equal(answer.body.pinned, lead, name);
+      assert.equal(lead, options.pinnedRows ? 1 : 0, name);
+      assert.deepEqual(answer.body.rows.map((row: any) => row.key), rows.map((row) => row.key), name);
+      assert.deepEqual(answer.body.rows.map((row: any) => row.cells), rows.map((row) => row.cells), name);
+      const spark = { layout: options.layout === 'metrics' ? 'metrics' : 'days', metric: (options.metric as 'ctr' | undefined) ?? 'spend' } as const;
+      assert.deepEqual(answer.body.rows.map((row: any) => row.spark), rows.map((row) => matrixSparkCells(row.bucketMetrics, expected.columns, spark)), name);
+      assert.deepEqual(answer.body.columns, expected.columns, name);
+      assert.deepEqual(answer.body.totals.cells, expected.totals.cells, name);
+      assert.deepEqual(answer.body.totals.raw, expected.totals.raw, name);
+      assert.equal(answer.body.totals.count, expected.totals.count, name);
+      assert.deepEqual(answer.body.heat, matrixHeatBounds(expected, (options.layout as string) ?? 'days'), name);
+      assert.equal(answer.body.rows.some((row: any) => 'days' in row || 'totals' in row), false, 'rows travel without their days');
+    }
+    // The same view again is the kept one.
+    const again = await view({ ...cases[0]!.options, offset: 40, limit: 25 });
+    assert.deepEqual(again.body.rows.map((row: any) => row.key), (await view({ ...cases[0]!.options, offset: 40, limit: 25 })).body.rows.map((row: any) => row.key));
+  });
+
+  test('campaign rows bring their products; a failed market keeps the totals partial; a bad window is refused', async () => {
+    const campaigns = await view({ market: 'wb', entity: 'campaigns', limit: 50 });
+    const search = campaigns.body.rows.find((row: any) => row.id === '501');
+    assert.deepEqual(search.previewProducts.map((product: any) => Object.keys(product).sort()), search.previewProducts.map(() => ['article', 'id', 'image', 'name', 'skus']));
+    assert.ok(search.previewProducts.length > 0);
+
+    const failed = await view({ market: 'all', failed: ['ozon'], limit: 5 });
+    const expected = buildView([whole[0]!, { market: 'ozon', period: MATRIX_WEEK, products: [], campaigns: [], failed: true }], { period: MATRIX_WEEK });
+    assert.deepEqual(failed.body.totals.cells, expected.totals.cells);
+    assert.equal(failed.body.totals.cells.total.kind, 'partial');
+
+    for (const body of [{ market: 'wb', offset: -1 }, { market: 'wb', limit: 501 }, { market: 'wb', failed: ['all'] }, { market: 'wb', offset: '5' }]) {
+      const answer = await view(body);
+      assert.deepEqual([answer.status, answer.body.error], [400, 'Некорректное окно строк'], JSON.stringify(body));
+    }
+    assert.equal((await view({ market: 'wb', sort: { key: 'nope' } })).body.error, 'Неизвестная сортировка');
+  });
+});
