@@ -1,141 +1,251 @@
-// The Dynamics matrix on the large synthetic cabinet with 62 days of advertising: GET
-// /api/advertising-matrix for WB and Ozon (first and repeated), `buildView` of both markets by day and
-// by week, and the workbook export of 10,000 rows, next to the floor: reading and parsing once the
-// files each needs. Peak heap is printed at the end.
-// Run: node --import tsx bench/advertising-matrix.bench.ts
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+// The Dynamics matrix on the large synthetic cabinet (10,000 WB cards with 150 campaigns of daily
+// advertising, 5,000 Ozon products with a daily Performance period) for WB and Ozon over 30 and 60
+// days, as the widget asks for it: the matrix without its rows (GET /api/advertising-matrix?rows=view)
+// and the view of its first window (POST /api/advertising-matrix/view). Each figure is printed next
+// to its floor (reading and parsing once the files the route needs) or its target:
+// - the answers of the first view (target 5 MB), a first request on a fresh service (1.3× the floor),
+//   the same view repeated, a typed letter and the box cleared, the next window (0.1× the floor);
+// - the workbook of the same view, built from the kept matrix;
+// - the service's peak memory next to a process that only parses the same files (1.5×);
+// - a cabinet of twice the cards, sales, orders and Ozon products: both markets answer and the
+//   service stays alive.
+// The service, the floors and the preparation each run in a child process of their own.
+// Run: node --import tsx bench/advertising-matrix.bench.ts        (add "once" to skip the twice-sized cabinet)
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildView } from '../public/lib/advertising-matrix.ts';
-import { writeDataset } from '../server/accessors.ts';
-import { advertisingMatrixOf } from '../server/advertising-matrix.ts';
-import { createContext } from '../server/context.ts';
-import { startLocalServer, stopLocalServer } from '../server/service.ts';
-import { initializeService } from '../server/startup.ts';
-import { dropCachedJson } from '../lib/storage/json-store.ts';
-import { LARGE_CABINET, syntheticDailyAdvertising, syntheticOzonDataset, syntheticOzonWorkspace, writeSyntheticCabinet } from './synthetic-cabinet.ts';
-import { median, time } from './timing.ts';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet, type SyntheticSize } from './synthetic-cabinet.ts';
+import { median } from './timing.ts';
 
-const ROUNDS = 3;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const DAY = 86_400_000;
-const DAYS = 62;
-/** Advertised products a day, and campaigns they are spread over. */
-const ADVERTISED = 1_000;
-const CAMPAIGNS = 100;
+const REPEATS = 5;
+const FLOOR_RUNS = 3;
+const TARGETS = { answerMb: 5, first: 1.3, repeated: 0.1, memory: 1.5 };
+const here = fileURLToPath(import.meta.url);
+const FILES = {
+  wb: ['dataset.json', 'workspace.json', 'product-identities.json'],
+  ozon: ['ozon-dataset.json', 'ozon-workspace.json', 'product-identities.json', 'ozon-performance-data.json', 'advertising-archive.json'],
+} as const;
+type Market = keyof typeof FILES;
+const TWICE: SyntheticSize = {
+  wbCards: LARGE_CABINET.wbCards * 2, wbSales: LARGE_CABINET.wbSales * 2, wbOrders: LARGE_CABINET.wbOrders * 2, ozonProducts: LARGE_CABINET.ozonProducts * 2,
+};
+/** The rows the widget asks for first: what a 900-pixel region shows and its margins. */
+const WINDOW = { offset: 0, limit: 108 };
 
-const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-const PERIOD = { dateFrom: day(NOW - DAYS * DAY), dateTo: day(NOW - DAY) };
-const dates = Array.from({ length: DAYS }, (_, index) => day(NOW - (DAYS - index) * DAY));
-const synced = new Date(NOW).toISOString();
+function period(days: number) {
+  const to = Date.parse(`${AD_PERIOD.dateTo}T00:00:00Z`);
+  return { dateFrom: new Date(to - (days - 1) * DAY).toISOString().slice(0, 10), dateTo: AD_PERIOD.dateTo };
+}
 
-function wbAdvertising() {
-  const { ads } = syntheticDailyAdvertising(dates, ADVERTISED, CAMPAIGNS);
+const maxRssMb = () => process.resourceUsage().maxRSS / 1024;
+const mb = (bytes: number) => bytes / 1024 / 1024;
+
+// ---- child roles ----
+
+async function serviceContext(dataDir: string) {
+  const { createContext } = await import('../server/context.ts');
+  return createContext({ dataDir, env: {}, clock: { now: () => NOW, sleep: async () => undefined } });
+}
+
+async function prepare(dataDir: string, scale: string): Promise<void> {
+  const { initializeService } = await import('../server/startup.ts');
+  const { writeDataset } = await import('../server/accessors.ts');
+  await mkdir(dataDir, { recursive: true });
+  await writeLargeAdvertisingCabinet(dataDir, NOW, scale === 'twice' ? TWICE : LARGE_CABINET);
+  const ctx = await serviceContext(dataDir);
+  await initializeService(ctx);
+  // As a sync leaves it: through the dataset writer, which stamps the product identities.
+  await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
+}
+
+async function floor(dataDir: string, market: Market): Promise<{ ms: number; rssMb: number }> {
+  const kept: unknown[] = [];
+  const started = performance.now();
+  for (const file of FILES[market]) kept.push(JSON.parse(await readFile(path.join(dataDir, file), 'utf8').catch(() => 'null')));
+  return { ms: performance.now() - started, rssMb: kept.length > 0 ? maxRssMb() : 0 };
+}
+
+async function serve(dataDir: string): Promise<void> {
+  const { startLocalServer } = await import('../server/service.ts');
+  const { initializeService } = await import('../server/startup.ts');
+  const ctx = await serviceContext(dataDir);
+  await initializeService(ctx);
+  const { port } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+  process.on('message', (message: { kind: string }) => {
+    if (message.kind === 'memory') process.send!({ kind: 'memory', rssMb: maxRssMb() });
+  });
+  process.send!({ kind: 'ready', port });
+}
+
+// ---- parent ----
+
+function child(role: string, ...args: string[]): ChildProcess {
+  const execArgv = ['--import', 'tsx'];
+  // Building the twice-sized cabinet in one process takes more than the default heap; serving it does not get more.
+  if (role === 'prepare' && args[1] === 'twice') execArgv.push('--max-old-space-size=8192');
+  return fork(here, [role, ...args], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+function nextMessage<T>(proc: ChildProcess, kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind: string } & T) => {
+      if (message.kind !== kind) return;
+      proc.off('message', onMessage);
+      proc.off('exit', onExit);
+      resolve(message);
+    };
+    const onExit = (code: number | null) => reject(new Error(`child ended (${code}) before "${kind}"`));
+    proc.on('message', onMessage);
+    proc.once('exit', onExit);
+  });
+}
+
+async function runToEnd<T>(role: string, ...args: string[]): Promise<T> {
+  const proc = child(role, ...args);
+  const result = await nextMessage<T>(proc, 'done');
+  await new Promise((resolve) => proc.once('exit', resolve));
+  return result;
+}
+
+interface Service { proc: ChildProcess; base: string; alive(): boolean; stop(): Promise<number> }
+
+async function startService(dataDir: string): Promise<Service> {
+  const proc = child('serve', dataDir);
+  const { port } = await nextMessage<{ port: number }>(proc, 'ready');
+  let exited = false;
+  proc.once('exit', () => { exited = true; });
   return {
-    ads,
-    campaigns: Array.from({ length: CAMPAIGNS }, (_, i) => ({ id: 900_000 + i, name: `Кампания ${i}`, status: i % 7 === 0 ? 11 : 9 })),
-    advertisingCoverage: { campaignCoverage: 'all', period: PERIOD, syncedAt: synced, campaignCount: CAMPAIGNS, completedRequests: 1, expectedRequests: 1 },
+    proc,
+    base: `http://127.0.0.1:${port}`,
+    alive: () => !exited,
+    async stop() {
+      proc.send({ kind: 'memory' });
+      const { rssMb } = await nextMessage<{ rssMb: number }>(proc, 'memory');
+      proc.kill();
+      await new Promise((resolve) => proc.once('exit', resolve));
+      return rssMb;
+    },
   };
 }
 
-function ozonPerformance() {
-  const { rows } = syntheticDailyAdvertising(dates, ADVERTISED, CAMPAIGNS);
-  for (let i = 0; i < 2_000; i += 1) {
-    rows.push({ sku: String(1_500_000_000 + i), campaignId: 'cpo-all', reportKind: 'cpo-all', title: '', spend: 30, orders: 1, revenue: 900, impressions: null, clicks: null, carts: null });
-  }
-  return {
-    syncedAt: synced, period: PERIOD, reportSchemaVersion: 2, campaignCoverage: 'all', dailyRequested: true, warnings: [], errors: [],
-    campaigns: [
-      ...Array.from({ length: CAMPAIGNS }, (_, i) => ({ id: String(i), title: `Кампания ${i}`, state: 'CAMPAIGN_STATE_RUNNING', advObjectType: 'SKU' })),
-      { id: '5000', title: 'Оплата за заказ', state: 'CAMPAIGN_STATE_RUNNING', advObjectType: 'ALL_SKU_PROMO' },
-    ],
-    reports: [
-      ...Array.from({ length: CAMPAIGNS }, (_, i) => ({ id: String(i), kind: 'campaign', label: `Кампания ${i}`, status: 'done' })),
-      { id: 'cpo-all', kind: 'cpo-all', label: 'Оплата за заказ: все товары', status: 'done' },
-    ],
-    rows,
-  };
+interface Answer { ms: number; bytes: number; status: number; body: Buffer }
+
+async function request(url: string, init?: RequestInit): Promise<Answer> {
+  const started = performance.now();
+  const response = await fetch(url, init);
+  const body = Buffer.from(await response.arrayBuffer());
+  return { ms: performance.now() - started, bytes: body.length, status: response.status, body };
 }
 
-async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-matrix-'));
-  const ctx = createContext({ dataDir, env: {}, clock: { now: () => NOW, sleep: async () => undefined } });
+function ensure(answer: Answer, what: string): Answer {
+  if (answer.status !== 200) throw new Error(`${what}: ${answer.status} ${answer.body.toString('utf8').slice(0, 200)}`);
+  return answer;
+}
+
+/** What the widget asks on a load: the matrix without its rows, then the first window of its view. */
+async function firstView(service: Service, market: Market, days: number, options: Record<string, unknown> = {}): Promise<Answer> {
+  const range = period(days);
+  const head = ensure(await request(`${service.base}/api/advertising-matrix?market=${market}&dateFrom=${range.dateFrom}&dateTo=${range.dateTo}&rows=view`), `${market} matrix`);
+  const view = await viewOf(service, market, days, options);
+  return { ...view, ms: head.ms + view.ms, bytes: head.bytes + view.bytes };
+}
+
+async function viewOf(service: Service, market: Market, days: number, options: Record<string, unknown> = {}, window = WINDOW): Promise<Answer> {
+  return ensure(await request(`${service.base}/api/advertising-matrix/view`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ market, ...period(days), ...options, ...window }),
+  }), `${market} view`);
+}
+
+const ratioText = (value: number, target: number) => `${(value / target).toFixed(3)}${value <= target ? '' : '  ABOVE'}`;
+
+async function main(once: boolean): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-matrix-'));
+  const dataDir = path.join(root, 'large');
   try {
-    await writeSyntheticCabinet(dataDir);
-    await writeFile(path.join(dataDir, 'ozon-workspace.json'), JSON.stringify(syntheticOzonWorkspace(), null, 2));
-    const ozonStored = JSON.parse(await readFile(path.join(dataDir, 'ozon-dataset.json'), 'utf8'));
-    await writeFile(path.join(dataDir, 'ozon-dataset.json'), JSON.stringify(syntheticOzonDataset(ozonStored, NOW), null, 2));
-    await writeFile(path.join(dataDir, 'ozon-performance-data.json'), JSON.stringify(ozonPerformance(), null, 2));
-    await writeFile(path.join(dataDir, 'advertising-archive.json'), '[]');
-    await initializeService(ctx);
-    const stored = JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8'));
-    await writeDataset(ctx, { ...stored, ...wbAdvertising() });
-    dropCachedJson();
-    const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
-
-    const floorOf = async (files: string[]) => {
-      const rounds: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        rounds.push((await time(async () => {
-          for (const file of files) JSON.parse(await readFile(path.join(dataDir, file), 'utf8').catch(() => 'null'));
-        }))[0]);
-      }
-      return Math.min(...rounds);
-    };
-    const floors = {
-      wb: await floorOf(['dataset.json', 'workspace.json', 'product-identities.json']),
-      ozon: await floorOf(['ozon-dataset.json', 'ozon-workspace.json', 'product-identities.json', 'ozon-performance-data.json', 'advertising-archive.json']),
-    };
-    console.log(`WB: ${LARGE_CABINET.wbCards} cards, ${LARGE_CABINET.wbOrders} orders, ${ADVERTISED * DAYS} advertising rows; Ozon: ${LARGE_CABINET.ozonProducts} products, ${ADVERTISED * DAYS + 2_000} Performance rows; ${DAYS} days`);
-    console.log(`floor WB ${floors.wb.toFixed(1)} ms, Ozon ${floors.ozon.toFixed(1)} ms (read + JSON.parse of the files, best of ${ROUNDS})`);
-    const line = (name: string, value: number, floor: number, size: number | null) =>
-      console.log(`${name.padEnd(40)} ${value.toFixed(1).padStart(9)} ms   ratio ${(value / floor).toFixed(2).padStart(6)}${size === null ? '' : `   ${(size / 1024 / 1024).toFixed(1)} MB`}`);
-
-    const matrices: Record<string, unknown>[] = [];
+    await runToEnd('prepare', dataDir, 'large');
+    const floors = {} as Record<Market, { ms: number; rssMb: number }>;
     for (const market of ['wb', 'ozon'] as const) {
-      const query = `/api/advertising-matrix?market=${market}&dateFrom=${PERIOD.dateFrom}&dateTo=${PERIOD.dateTo}`;
-      // The answer of a large cabinet is longer than one string: it is counted as it arrives.
-      const get = async () => {
-        const response = await fetch(url + query);
-        if (response.status !== 200) throw new Error(`${query}: ${response.status} ${(await response.text()).slice(0, 200)}`);
-        let bytes = 0;
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
-        return bytes;
-      };
-      dropCachedJson();
-      const [first, size] = await time(get);
-      const repeated: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) repeated.push((await time(get))[0]);
-      line(`GET matrix ${market}, first`, first, floors[market], size);
-      line(`GET matrix ${market}, repeated`, median(repeated), floors[market], null);
-      matrices.push(await advertisingMatrixOf(ctx, market, PERIOD) as unknown as Record<string, unknown>);
+      const runs: { ms: number; rssMb: number }[] = [];
+      for (let run = 0; run < FLOOR_RUNS; run += 1) runs.push(await runToEnd('floor', dataDir, market));
+      floors[market] = { ms: Math.min(...runs.map((entry) => entry.ms)), rssMb: median(runs.map((entry) => entry.rssMb)) };
+      console.log(`floor ${market}: read + JSON.parse of ${FILES[market].join(', ')} ${floors[market].ms.toFixed(0)} ms (best of ${FLOOR_RUNS} processes); peak memory ${floors[market].rssMb.toFixed(0)} MB`);
     }
-    const floorBoth = floors.wb + floors.ozon;
-    for (const grouping of ['day', 'week'] as const) {
-      const rounds: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) rounds.push((await time(() => buildView(matrices, { grouping })))[0]);
-      line(`buildView WB + Ozon by ${grouping}`, median(rounds), floorBoth, null);
+    console.log(`cabinet: ${LARGE_CABINET.wbCards} WB cards, ${LARGE_CABINET.wbOrders} orders, 150 campaigns by day; ${LARGE_CABINET.ozonProducts} Ozon products; ${AD_PERIOD.dateFrom} — ${AD_PERIOD.dateTo}`);
+    console.log(`targets: first view answers ${TARGETS.answerMb} MB, first ${TARGETS.first}× the floor, repeated ${TARGETS.repeated}×, peak memory ${TARGETS.memory}× a parsing process`);
+    for (const market of ['wb', 'ozon'] as const) {
+      for (const days of [30, 60]) {
+        const floorMs = floors[market].ms;
+        const service = await startService(dataDir);
+        const first = await firstView(service, market, days);
+        const rows = JSON.parse(first.body.toString('utf8')).totals.count as number;
+        const repeated: number[] = [];
+        const letters: number[] = [];
+        const cleared: number[] = [];
+        const windows: number[] = [];
+        for (let round = 0; round < REPEATS; round += 1) {
+          repeated.push((await firstView(service, market, days)).ms);
+          // A letter of the search and the box cleared again: the view of other options.
+          letters.push((await viewOf(service, market, days, { query: String(round + 3) })).ms);
+          cleared.push((await viewOf(service, market, days, { query: '' })).ms);
+          windows.push((await viewOf(service, market, days, {}, { offset: 2_000 + round * 100, limit: WINDOW.limit })).ms);
+        }
+        const book = ensure(await request(`${service.base}/api/advertising-matrix/export`, {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ market, ...period(days), sort: { key: 'name', direction: 'asc' } }),
+        }), `${market} export`);
+        const rssMb = await service.stop();
+        const name = `${market} ${days} days (${rows} rows)`;
+        console.log(`${name}`);
+        console.log(`  first view answers          ${mb(first.bytes).toFixed(2).padStart(8)} MB   ratio to target ${ratioText(mb(first.bytes), TARGETS.answerMb)}`);
+        console.log(`  first, fresh service        ${first.ms.toFixed(0).padStart(8)} ms   ratio to floor ${(first.ms / floorMs).toFixed(2)}${first.ms / floorMs <= TARGETS.first ? '' : '  ABOVE'} ${TARGETS.first}`);
+        for (const [label, values] of [['same view repeated', repeated], ['a typed letter', letters], ['the box cleared', cleared], ['the next window', windows]] as const) {
+          const value = median(values);
+          console.log(`  ${label.padEnd(27)} ${value.toFixed(1).padStart(8)} ms   ratio to floor ${(value / floorMs).toFixed(3)}${value / floorMs <= TARGETS.repeated ? '' : '  ABOVE'} 0.1`);
+        }
+        console.log(`  workbook from the kept matrix ${book.ms.toFixed(0).padStart(6)} ms   ${(book.ms / floorMs).toFixed(2)}× the floor, ${mb(book.bytes).toFixed(1)} MB`);
+        console.log(`  service peak memory         ${rssMb.toFixed(0).padStart(8)} MB   ${(rssMb / floors[market].rssMb).toFixed(2)}× the parsing process, ratio to target ${ratioText(rssMb / floors[market].rssMb, TARGETS.memory)}`);
+      }
     }
-    const exportOnce = async () => {
-      const response = await fetch(`${url}/api/advertising-matrix/export`, {
-        method: 'POST', headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ market: 'wb', ...PERIOD, sort: { key: 'name', direction: 'asc' } }),
-      });
-      const bytes = Buffer.from(await response.arrayBuffer());
-      if (response.status !== 200) throw new Error(`export: ${response.status} ${bytes.toString('utf8').slice(0, 200)}`);
-      return bytes.length;
-    };
-    dropCachedJson();
-    const [exportFirst, exportSize] = await time(exportOnce);
-    line('export WB, 10,000 rows by day, first', exportFirst, floors.wb, exportSize);
-    const exportRounds: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) exportRounds.push((await time(exportOnce))[0]);
-    line('export WB, 10,000 rows by day, repeated', median(exportRounds), floors.wb, null);
-    console.log(`heap in use at the end ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(0)} MB, rss ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MB`);
-    await stopLocalServer(ctx);
-  } finally {
+    if (once) return;
+
     await rm(dataDir, { recursive: true, force: true });
+    const twiceDir = path.join(root, 'twice');
+    await runToEnd('prepare', twiceDir, 'twice');
+    console.log('');
+    console.log(`twice the size: ${TWICE.wbCards} WB cards, ${TWICE.wbOrders} orders, ${TWICE.ozonProducts} Ozon products`);
+    const service = await startService(twiceDir);
+    for (const market of ['wb', 'ozon'] as const) {
+      for (const days of [60]) {
+        let line: string;
+        try {
+          const first = await firstView(service, market, days);
+          line = `${first.status} in ${(first.ms / 1000).toFixed(1)} s, ${mb(first.bytes).toFixed(2)} MB`;
+        } catch (error) {
+          line = `failed: ${error instanceof Error ? error.message : String(error)}`;
+        }
+        console.log(`  ${market} ${days} days: ${line}; service ${service.alive() ? 'alive' : 'GONE'}`);
+      }
+    }
+    if (service.alive()) console.log(`  service peak memory ${(await service.stop()).toFixed(0)} MB`);
+  } finally {
+    await rm(root, { recursive: true, force: true });
   }
 }
 
-await main();
+const [role, dataDir, argument] = process.argv.slice(2);
+if (role === 'prepare') {
+  await prepare(dataDir!, argument!);
+  process.send!({ kind: 'done' });
+  process.disconnect();
+} else if (role === 'floor') {
+  process.send!({ kind: 'done', ...(await floor(dataDir!, argument as Market)) });
+  process.disconnect();
+} else if (role === 'serve') {
+  await serve(dataDir!);
+} else {
+  await main(role === 'once');
+}

@@ -135,8 +135,8 @@ export function buildSyntheticOzonDataset(size: SyntheticSize, now = Date.parse(
 }
 
 /** The synthetic products in the catalogue shape, with sales and every product configured. */
-export function buildSyntheticOzonCabinet(NOW = Date.parse('2026-12-31T09:00:00Z')) {
-  const base = buildSyntheticOzonDataset(LARGE_CABINET, NOW);
+export function buildSyntheticOzonCabinet(NOW = Date.parse('2026-12-31T09:00:00Z'), size: SyntheticSize = LARGE_CABINET) {
+  const base = buildSyntheticOzonDataset(size, NOW);
   const products = base.products.map((item) => ({
     productId: String(item.productId), offerId: item.offerId, name: item.name, price: item.price, oldPrice: item.oldPrice,
     minPrice: item.minPrice, marketplacePrice: item.marketingPrice, marketplacePriceSource: 'legacy-marketing-price',
@@ -362,14 +362,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
  * The large cabinet with its advertising in a data folder: WB statistics in the dataset and an Ozon
  * Performance period with the one before it. Answers the number of WB advertising rows.
  */
-export async function writeLargeAdvertisingCabinet(dataDir: string, now: number): Promise<number> {
+export async function writeLargeAdvertisingCabinet(dataDir: string, now: number, size: SyntheticSize = LARGE_CABINET): Promise<number> {
   const write = (name: string, value: unknown) => writeFile(path.join(dataDir, name), JSON.stringify(value));
-  const wb = buildSyntheticWbDataset(LARGE_CABINET, now);
-  const advertising = buildSyntheticWbAdvertising(LARGE_CABINET, now);
+  const wb = buildSyntheticWbDataset(size, now);
+  const advertising = buildSyntheticWbAdvertising(size, now);
   const syncedAt = new Date(now).toISOString();
   await write('dataset.json', { ...wb, ...advertising, ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
-  await write('workspace.json', buildSyntheticWbWorkspace(LARGE_CABINET));
-  const ozon = buildSyntheticOzonCabinet(now);
+  await write('workspace.json', buildSyntheticWbWorkspace(size));
+  const ozon = buildSyntheticOzonCabinet(now, size);
   const current = buildSyntheticOzonPerformance(AD_PERIOD, now);
   const previous = buildSyntheticOzonPerformance(AD_PREVIOUS_PERIOD, now);
   await write('ozon-dataset.json', { ...ozon.dataset, advertisingOrders: current.advertisingOrders, advertisingOrdersHistory: [previous.advertisingOrders] });

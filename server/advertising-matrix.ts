@@ -46,8 +46,8 @@ function keptMatrices(ctx: ServiceContext): WeakMap<object, KeptMatrix[]> {
 async function keptMatrix(ctx: ServiceContext, market: MatrixMarket, period: MatrixPeriod): Promise<KeptMatrix> {
   const bundle = await advertisingAnalysisBundle(ctx, market, period);
   const { normalized, performance, report } = bundle;
-  // The documents are the store's cached values, replaced (never changed) when their file changes.
-  const sources = market === 'ozon' ? [report, performance] : [report];
+  // The kept analysis stands for the documents and the Performance period it was counted from.
+  const sources = [report];
   const periodKey = `${period.dateFrom}/${period.dateTo}`;
   const memo = keptMatrices(ctx);
   const list = memo.get(normalized) ?? [];

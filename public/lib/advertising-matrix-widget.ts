@@ -464,6 +464,8 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
     if (loadNo !== loadCounter || destroyed) return;
     loading = false;
     render(true);
+    // For the page benchmarks: the rows of a load are drawn.
+    performance.mark('advertising-matrix:drawn');
   };
 
   // -------------------------------------------------------------------------
