@@ -5,6 +5,7 @@ import { decodeWbToken, fetchWb, isBasicWbToken, wbEndpointUrl, type WbApiBases 
 import type { WbAdStatRow, WbAdvertisingCoverage } from './wb-dataset.ts';
 import { numberValue, sha256Hex } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
+import { formatNumericRange } from '../public/lib/ru-format.ts';
 import type { FetchFn } from './http-client.ts';
 
 type Row = Record<string, any>;
@@ -133,7 +134,7 @@ export async function loadWbAdvertising(input: { request: WbAdvertisingRequest; 
         stats.push(...(answer as Row[]));
         completedRequests += 1;
       } catch (error) {
-        warnings.push(`Реклама: кампании ${range}, ${part.dateFrom} — ${part.dateTo}: ${messageOf(error)}`);
+        warnings.push(`Реклама: кампании ${range}, ${formatNumericRange(part.dateFrom, part.dateTo)}: ${messageOf(error)}`);
         if ([401, 402, 403, 429].includes(statusOf(error))) break load;
       }
     }

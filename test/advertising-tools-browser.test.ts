@@ -93,7 +93,7 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       // A refused load keeps the screen.
       wb.fake.fault('GET', '/adv/v3/fullstats', { status: 401, body: { title: 'unauthorized' } });
       before = reads.count;
-      await press(page, 'Загрузить статистику WB', /Реклама: кампании 71–71, 2026-12-01 — 2026-12-30: /);
+      await press(page, 'Загрузить статистику WB', /Реклама: кампании 71–71, 01.12.2026 — 30.12.2026: /);
       assert.equal((await status(page)).error, true);
       assert.equal(reads.count, before, 'no reload after a refused load');
       assert.equal(await page.locator('#syncWbAds').textContent(), 'Загрузить статистику WB');

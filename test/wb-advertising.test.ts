@@ -180,7 +180,7 @@ describe('WB advertising routes', () => {
     wb.fake.fault('GET', '/adv/v3/fullstats', { status: 401, body: { title: 'unauthorized' } });
     const refused = await service.api('/api/sync/wb/advertising', { method: 'POST', body: { dateFrom: '2026-11-01', dateTo: '2026-11-30' } });
     assert.ok(refused.status >= 400);
-    assert.match(refused.body.error, /^Реклама: кампании 71–71, 2026-11-01 — 2026-11-30: /);
+    assert.match(refused.body.error, /^Реклама: кампании 71–71, 01.11.2026 — 30.11.2026: /);
     dataset = await readDataset(service.ctx);
     assert.equal(dataset.ads.length, 1);
     // A count answer without a list is not "no campaigns": the stored statistics stay.

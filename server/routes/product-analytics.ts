@@ -3,6 +3,7 @@
 // data when they were loaded for the asked period. Nothing matched is an answer with the reason why.
 import { belongsTo, findAnalyticsProduct, identityValues, productAdvertisingPayload, statisticsDate, type ProductAdvertisingDay, type ProductAdvertisingMetrics } from '../../lib/product-advertising.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { formatNumericDay } from '../../public/lib/ru-format.ts';
 import { currentWbCampaigns } from '../../lib/wb-ads-table.ts';
 import { filterOzonPerformanceData, readLatestAdvertisingPeriod } from '../advertising-periods.ts';
 import type { RouteRow } from '../api.ts';
@@ -46,6 +47,11 @@ export function productAnalyticsFailure(error: unknown): StatusError {
   const message = error instanceof Error && error.message ? error.message : PRODUCT_ANALYTICS_FAILED;
   const status = error instanceof StatusError ? error.statusCode : 502;
   return error instanceof StatusError && error.message ? error : new StatusError(message, status);
+}
+
+/** A day of the stored period as the page shows dates, 03.12.2026; text that is no date stays as stored. */
+function shownDay(value: unknown): string {
+  return formatNumericDay(text(value)) || text(value);
 }
 
 function text(value: unknown): string {
@@ -112,7 +118,7 @@ async function ozonAnalytics(ctx: ServiceContext, key: string, dateFrom: string 
   const all = (performance.rows ?? []) as unknown as Row[];
   const rows = matches ? all.filter((row) => belongsTo(row, ids)) : [];
   const reason = !matches
-    ? `Рекламная статистика Ozon загружена за ${text(period!.dateFrom)} - ${text(period!.dateTo)}. Обновите её в разделе «Реклама» для выбранного периода.`
+    ? `Рекламная статистика Ozon загружена за ${shownDay(period!.dateFrom)} - ${shownDay(period!.dateTo)}. Обновите её в разделе «Реклама» для выбранного периода.`
     : all.length > 0 ? PRODUCT_ANALYTICS_NO_ROWS : PRODUCT_ANALYTICS_OZON_NOT_LOADED;
   const sourcePeriod = period ? { dateFrom: period.dateFrom ?? null, dateTo: period.dateTo ?? null } : null;
   return answer('ozon', product, rows, sourcePeriod, performance.syncedAt, reason);
