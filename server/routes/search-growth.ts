@@ -4,6 +4,7 @@
 // search-analytics requests of the loader; every write comes after every check of its route.
 import { createHash, randomUUID } from 'node:crypto';
 import { buildAdvertisingAnalysis } from '../../lib/advertising-analysis.ts';
+import { PreviewBook } from '../../lib/change-preview.ts';
 import { buildClusterSupply } from '../../lib/cluster-supply.ts';
 import { daysBetween } from '../../lib/ozon-recovery-cycle.ts';
 import type { OzonProductRow } from '../../lib/ozon-products.ts';
@@ -65,8 +66,9 @@ export interface SearchGrowthDocument {
 }
 
 export interface SearchImportPreview {
+  previewId: string;
   report: SearchReport;
-  expires: number;
+  expiresAt: number;
   hash: string;
 }
 
@@ -98,8 +100,9 @@ function writeDocument(ctx: ServiceContext, document: SearchGrowthDocument): Pro
   return writeJson(searchGrowthPath(ctx), document);
 }
 
-function previews(ctx: ServiceContext): Map<string, SearchImportPreview> {
-  return ctx.searchImportPreviews as Map<string, SearchImportPreview>;
+/** Files read but not yet saved: a new one is never refused, the oldest goes when the book is full. */
+function previews(ctx: ServiceContext): PreviewBook<SearchImportPreview> {
+  return new PreviewBook(ctx.searchImportPreviews, { owns: () => true, cap: MAX_PREVIEWS });
 }
 
 /** A report as answered: everything but its rows, with their count. */
@@ -362,28 +365,26 @@ async function previewRoute(request: RouteRequest): Promise<Row> {
   const bytes = await readBinaryBody(request.req);
   const report = parseSearchReport(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), request.url.searchParams.get('filename') ?? '');
   const now = ctx.clock.now();
-  const kept = previews(ctx);
-  for (const [id, preview] of kept) if (preview.expires <= now) kept.delete(id);
-  while (kept.size >= MAX_PREVIEWS) kept.delete(kept.keys().next().value!);
-  const previewId = randomUUID();
-  kept.set(previewId, { report, expires: now + PREVIEW_LIFE_MS, hash: createHash('sha256').update(bytes).digest('hex') });
+  const book = previews(ctx);
+  book.makeRoom(now);
+  const { previewId } = book.keep({ previewId: randomUUID(), report, expiresAt: now + PREVIEW_LIFE_MS, hash: createHash('sha256').update(bytes).digest('hex') }, {});
   return { previewId, ...reportSummary(report), rows: report.rows.slice(0, 5) };
 }
 
 async function importRoute(request: RouteRequest, document: SearchGrowthDocument): Promise<Row> {
   const { ctx } = request;
   const input = await readObjectBody(request.req, { limit: 16_384 });
-  const previewId = typeof input.previewId === 'string' ? input.previewId : '';
-  const preview = previews(ctx).get(previewId);
   const now = ctx.clock.now();
-  if (!preview || preview.expires <= now) throw new StatusError('Предпросмотр истёк или кабинет изменился. Выберите файл заново.', 409);
+  // The file stays chosen until its report is saved: a refused date or SKU can be corrected and sent again.
+  const preview = previews(ctx).find(typeof input.previewId === 'string' ? input.previewId : '', {}, now);
+  if (!preview) throw new StatusError('Предпросмотр истёк или кабинет изменился. Выберите файл заново.', 409);
   const confirmed = confirmReport(preview.report, { dateFrom: input.dateFrom, dateTo: input.dateTo, sku: input.sku });
   const same = document.reports.find((stored) => stored.hash === preview.hash && stored.sku === confirmed.sku && stored.dateFrom === confirmed.dateFrom && stored.dateTo === confirmed.dateTo);
   if (same) return { report: reportSummary(same), duplicate: true };
   if (document.reports.length >= MAX_REPORTS) throw new StatusError('Сохранено 60 отчётов. Удалите ненужный перед импортом.', 400);
   const report: SearchReport = { ...confirmed, hash: preview.hash, id: randomUUID(), importedAt: new Date(now).toISOString() };
   await writeDocument(ctx, { ...document, reports: [...document.reports, report] });
-  previews(ctx).delete(previewId);
+  previews(ctx).remove(preview);
   return { report: reportSummary(report) };
 }
 

@@ -1,6 +1,7 @@
 // WB auto-promotion limits: the list, the seller's uploaded WB template, and the filled copy for the
 // chosen products. Nothing goes to WB: the seller uploads the file there by hand.
 import { randomUUID } from 'node:crypto';
+import { PreviewBook } from '../../lib/change-preview.ts';
 import { memoDocumentTable, wbTimeKey } from '../../lib/memo-tables.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import {
@@ -18,6 +19,7 @@ const EXPORT_LIFE_MS = 10 * 60_000;
 const KEPT_TEMPLATES = 3;
 const KEPT_EXPORTS = 20;
 const STALE_TEMPLATE = 'Шаблон WB устарел или кабинет изменился. Загрузите файл заново';
+const STALE_EXPORT = 'Предпросмотр устарел. Проверьте ограничения заново';
 
 interface KeptTemplate {
   buffer: Buffer;
@@ -27,6 +29,7 @@ interface KeptTemplate {
 }
 
 interface ExportPlan {
+  previewId: string;
   profileId: string;
   templateId: string;
   model: 'fbw' | 'fbs';
@@ -45,6 +48,11 @@ function dropExpired(map: Map<string, unknown>, now: number): void {
 /** Keeps at most `limit` entries, dropping the oldest (the map keeps the order of insertion). */
 function makeRoom(map: Map<string, unknown>, limit: number): void {
   while (map.size >= limit) map.delete(map.keys().next().value as string);
+}
+
+/** The confirmed choices of products to fill in: a new one never refused, the oldest goes when the book is full. */
+function exportPlans(ctx: ServiceContext): PreviewBook<ExportPlan> {
+  return new PreviewBook(ctx.wbLimitExports, { owns: () => true, cap: KEPT_EXPORTS });
 }
 
 export async function getWbLimitTemplate(ctx: ServiceContext, templateId: unknown, profileId: string): Promise<KeptTemplate | null> {
@@ -86,15 +94,13 @@ async function previewExport(ctx: ServiceContext, body: Record<string, unknown>)
   const { model, rows } = await limitRows(ctx, body.model, kept.parsed);
   const chosen = selectWbLimits(rows, body.keys);
   const now = ctx.clock.now();
-  dropExpired(ctx.wbLimitExports, now);
-  makeRoom(ctx.wbLimitExports, KEPT_EXPORTS);
-  const previewId = randomUUID();
-  const plan: ExportPlan = {
-    profileId, templateId: String(body.templateId), model,
+  const book = exportPlans(ctx);
+  book.makeRoom(now);
+  const { previewId } = book.keep({
+    previewId: randomUUID(), profileId, templateId: String(body.templateId), model,
     selected: chosen.map((row) => ({ key: row.key, economicsFingerprint: row.economicsFingerprint })),
     expiresAt: now + EXPORT_LIFE_MS,
-  };
-  ctx.wbLimitExports.set(previewId, plan);
+  }, {});
   return {
     previewId,
     action: 'wb-limit-export',
@@ -109,12 +115,10 @@ async function previewExport(ctx: ServiceContext, body: Record<string, unknown>)
 }
 
 async function exportWorkbook(ctx: ServiceContext, body: Record<string, unknown>): Promise<Buffer> {
-  const id = body.previewId === undefined || body.previewId === null ? '' : String(body.previewId);
-  const plan = ctx.wbLimitExports.get(id) as ExportPlan | undefined;
-  // Single use: the plan leaves the map before anything else is checked.
-  ctx.wbLimitExports.delete(id);
+  // Single use: the plan leaves the book before anything else is checked.
+  const plan = exportPlans(ctx).spend(body.previewId, STALE_EXPORT, ctx.clock.now());
   const profileId = await activeProfileId(ctx);
-  if (!plan || plan.profileId !== profileId || plan.expiresAt <= ctx.clock.now()) throw new StatusError('Предпросмотр устарел. Проверьте ограничения заново', 409);
+  if (plan.profileId !== profileId) throw new StatusError(STALE_EXPORT, 409);
   const kept = (await getWbLimitTemplate(ctx, plan.templateId, profileId))!;
   const { rows } = await limitRows(ctx, plan.model, kept.parsed);
   const chosen = selectWbLimits(rows, plan.selected.map((entry) => entry.key));
