@@ -15,7 +15,7 @@ import {
 } from './ozon-cpc-bids.ts';
 import { OZON_PERFORMANCE_PATHS } from './ozon-performance.ts';
 import { StatusError } from './status-error.ts';
-import type { ActionHistoryInput } from './storage/action-history.ts';
+import { withRequestFields } from './send-journal.ts';
 
 export const MAX_QUEUE_BIDS = 10_000;
 const PART_BIDS = 50;
@@ -283,11 +283,5 @@ export function withBatchJobFields(
   journal: BidJournal,
   fields: { accountId: string; credentialId: string; batchJobId: string },
 ): BidJournal {
-  return {
-    append: (input: ActionHistoryInput = {}) => {
-      const request = input.request && typeof input.request === 'object' && !Array.isArray(input.request) ? input.request : {};
-      return journal.append({ ...input, request: { ...request, ...fields } });
-    },
-    update: (id, patch) => journal.update(id, patch),
-  };
+  return withRequestFields(journal, fields);
 }

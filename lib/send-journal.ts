@@ -43,8 +43,18 @@ export async function openSendJournal(store: Pick<ActionHistoryStore, 'append' |
   return {
     id: entry.id,
     entry,
-    settle: (patch) => store.update(entry.id, patch),
+    settle: (patch) => settleSend(store, entry.id, patch),
   };
+}
+
+/** Settles a send on record: its own commit after each answer, or the later check (or mark) of its goods. */
+export function settleSend(store: Pick<ActionHistoryStore, 'update'>, id: string, patch: ActionHistoryPatch): Promise<ActionHistoryEntry> {
+  return store.update(id, patch);
+}
+
+/** Records a send whose outcome is known when it is written: one entry, settled. */
+export function recordSettledSend(store: Pick<ActionHistoryStore, 'append'>, input: ActionHistoryInput): Promise<ActionHistoryEntry> {
+  return store.append(input);
 }
 
 /** Records a send refused before any request left: one entry, "rejected", with the reason. */
@@ -72,6 +82,20 @@ export function itemJournal(store: Pick<ActionHistoryStore, 'append' | 'update'>
       await opened;
     },
     settle: async (patch) => (opened ? (await opened).settle(patch) : store.append({ ...input, ...patch } as ActionHistoryInput)),
+  };
+}
+
+/** The journal with fields of the caller's own (account, key, job) added to the request of every entry it appends. */
+export function withRequestFields(
+  store: Pick<ActionHistoryStore, 'append' | 'update'>,
+  fields: Record<string, unknown>,
+): Pick<ActionHistoryStore, 'append' | 'update'> {
+  return {
+    append: (input: ActionHistoryInput = {}) => {
+      const request = input.request && typeof input.request === 'object' && !Array.isArray(input.request) ? input.request : {};
+      return store.append({ ...input, request: { ...request, ...fields } });
+    },
+    update: (id, patch) => store.update(id, patch),
   };
 }
 

@@ -8,7 +8,7 @@ import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import type { OzonProductRow } from '../lib/ozon-products.ts';
 import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials } from '../lib/ozon.ts';
-import { openSendJournal, operationStatus, recordRefusal, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
+import { openSendJournal, operationStatus, recordRefusal, settleSend, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
 import { findSendRecord, itemUnsettled } from '../lib/journal-retention.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -418,7 +418,7 @@ export async function checkOzonPriceOperation(ctx: ServiceContext, actionId: unk
   }
   const status = operationStatus(items.map((item) => item.status));
   const checkedAt = new Date(ctx.clock.now()).toISOString();
-  await ctx.actionHistoryStore.update(entry.id, { status, response: { ...response, items, checkedAt }, after });
+  await settleSend(ctx.actionHistoryStore, entry.id, { status, response: { ...response, items, checkedAt }, after });
   return {
     sent: Number(response.sent) || 0, batches: Number(response.batches) || 0, results: Array.isArray(response.results) ? response.results : [],
     status, after, items, actionId: entry.id, recoveryWarning: '',

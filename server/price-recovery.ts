@@ -13,6 +13,7 @@ import {
   type WbRecoveryBundle,
 } from '../lib/price-recovery.ts';
 import { boostEconomicsKey, ozonPromoAccount, shortApiError, wbPriceAccount } from '../lib/server-helpers.ts';
+import { recordSettledSend, settleSend } from '../lib/send-journal.ts';
 import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { OzonUnitEconomicsRow } from '../lib/ozon-unit-economics.ts';
@@ -575,9 +576,9 @@ export async function commitPriceRecoveryPreview(ctx: ServiceContext, preview: P
   if (inner.actionId) {
     const entry = (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === inner.actionId);
     const response = entry?.response && typeof entry.response === 'object' ? entry.response as Row : {};
-    await ctx.actionHistoryStore.update(inner.actionId, { status: summary.status, response: { ...response, ...withoutAccount(result) } });
+    await settleSend(ctx.actionHistoryStore, inner.actionId, { status: summary.status, response: { ...response, ...withoutAccount(result) } });
   } else if (unchanged.length > 0 || toSend.length > 0) {
-    const entry = await ctx.actionHistoryStore.append({
+    const entry = await recordSettledSend(ctx.actionHistoryStore, {
       marketplace: preview.marketplace, action: PRICE_RECOVERY_ACTION, entityId: `${unchanged.length + toSend.length} товаров`, status: summary.status,
       request: [...unchanged, ...toSend].map((change) => change.request), response: result,
     });

@@ -1,6 +1,6 @@
 // Every sync is a journaled run counted as a profile operation for its whole duration.
 import type { ServiceContext } from './context.ts';
-import { assertCabinetUnchanged } from './guards.ts';
+import { withCounted } from './guards.ts';
 
 export interface SyncRunInput {
   marketplace: string;
@@ -42,9 +42,7 @@ export async function withSyncRun<T>(
   operation: () => Promise<T>,
   summarize: (result: T) => SyncRunSummary = summarizeSyncResult,
 ): Promise<T> {
-  assertCabinetUnchanged(ctx);
-  ctx.activeProfileOperations += 1;
-  try {
+  return withCounted(ctx, async () => {
     const run = await ctx.syncRunStore.start({ marketplace: input.marketplace, scope: input.scope, period: input.period ?? null });
     try {
       const result = await operation();
@@ -63,7 +61,5 @@ export async function withSyncRun<T>(
       await ctx.syncRunStore.finish(run.id, { status: 'error', error: message }).catch(() => undefined);
       throw error;
     }
-  } finally {
-    ctx.activeProfileOperations = Math.max(0, ctx.activeProfileOperations - 1);
-  }
+  });
 }

@@ -2,6 +2,7 @@
 // "pending", listed with the check that settles each, and marked checked by the seller where the
 // marketplace shows neither the old nor the new values.
 import { entryUnsettled, itemUnsettled, sendItemsOf } from '../lib/journal-retention.ts';
+import { settleSend } from '../lib/send-journal.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import type { BusyFlag, ServiceContext } from './context.ts';
@@ -96,7 +97,7 @@ export async function markSendChecked(ctx: ServiceContext, actionId: unknown, ke
     // The entry's response keeps the items marked in place (sendItemsOf hands out the stored rows).
     const next: Row = { ...response, manualChecks: [...checks, { at, items: marked }] };
     if (items.length === 0) next.manualCheck = { at };
-    const updated = await ctx.actionHistoryStore.update(entry.id, { response: next });
+    const updated = await settleSend(ctx.actionHistoryStore, entry.id, { response: next });
     return { id: updated.id, status: updated.status, marked: marked.length, response: withoutFingerprint(updated.response) };
   });
 }

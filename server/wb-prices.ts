@@ -2,7 +2,7 @@
 // read, journalled as pending before the first upload task, sent once per task, read back per goods,
 // remembered only where WB confirmed it; and the later check that settles what stayed open.
 import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
-import { openSendJournal, operationStatus, recordRefusal, type SendItemStatus } from '../lib/send-journal.ts';
+import { openSendJournal, operationStatus, recordRefusal, settleSend, type SendItemStatus } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -637,7 +637,7 @@ export async function checkWbPriceOperation(ctx: ServiceContext, actionId: unkno
     const only = onlyTask(tasks);
     operation.uploadId = only?.uploadId ?? null;
     operation.verification = only?.verification ?? null;
-    await ctx.actionHistoryStore.update(entry!.id, { status: operation.status, response: operation });
+    await settleSend(ctx.actionHistoryStore, entry!.id, { status: operation.status, response: operation });
   };
 
   for (const task of tasks) {

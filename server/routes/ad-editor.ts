@@ -9,9 +9,8 @@ import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { recommendAdProducts } from '../../lib/ad-product-recommendations.ts';
 import { commitRoute, PreviewBook } from '../../lib/change-preview.ts';
 import { commitOzonCampaignChanges, previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
-import { intentJournal } from '../../lib/send-journal.ts';
+import { intentJournal, withRequestFields } from '../../lib/send-journal.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import type { ActionHistoryEntry, ActionHistoryInput } from '../../lib/storage/action-history.ts';
 import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
 import { readDataFile } from '../accessors.ts';
 import { adEditorCatalog } from '../ad-editor-catalog.ts';
@@ -118,11 +117,8 @@ function withoutBinding(plan: Row): Row {
 }
 
 /** Every history entry of the call carries the account and the credential it was written with. */
-function boundHistory(ctx: ServiceContext, call: AdEditorCall): (entry: ActionHistoryInput) => Promise<ActionHistoryEntry> {
-  return (entry) => {
-    const request = isRecord(entry.request) ? entry.request : {};
-    return ctx.actionHistoryStore.append({ ...entry, request: { ...request, accountId: call.accountId, credentialId: call.credentialId } });
-  };
+function boundJournal(ctx: ServiceContext, call: AdEditorCall) {
+  return withRequestFields(ctx.actionHistoryStore, { accountId: call.accountId, credentialId: call.credentialId });
 }
 
 async function storedPerformance(ctx: ServiceContext): Promise<StoredPerformanceStatistics> {
@@ -219,8 +215,8 @@ async function commitPromotionState(handling: Handling, plan: AdPromotionStatePr
   const items = plan.items as Row[];
   // The intent first: when it cannot be stored nothing is sent. It stays pending: the outcome of each
   // campaign is in the entries of the control commits.
-  const history = boundHistory(ctx, call);
-  await intentJournal(history, {
+  const journal = boundJournal(ctx, call);
+  await intentJournal(journal.append, {
     marketplace: call.market,
     action: 'ad-promotion-policy',
     entityId: items.map((item) => String(item.campaignId)).join(', '),
@@ -231,10 +227,6 @@ async function commitPromotionState(handling: Handling, plan: AdPromotionStatePr
       changes: items.map((item) => ({ campaignId: String(item.campaignId), action: item.action })),
     },
   });
-  const journal = {
-    append: history,
-    update: ctx.actionHistoryStore.update.bind(ctx.actionHistoryStore),
-  };
   const results: Row[] = [];
   let refusal = '';
   for (const control of plan.controls) {
@@ -308,7 +300,7 @@ async function sendPlan(handling: Handling, plan: Row): Promise<unknown> {
     }
     context.catalog = editorRows(fresh.rows);
   }
-  const history = boundHistory(ctx, call);
+  const history = boundJournal(ctx, call).append;
   if (plan.kind === 'ad-promotion-state') return commitPromotionState(handling, stored as AdPromotionStatePreview);
   if (plan.kind === 'ad-editor-batch') return commitProductCampaigns(stored as AdEditorBatchPreview, context, history);
   return commitEditor(stored as AdEditorPreview, context, history, ctx.clock.now());

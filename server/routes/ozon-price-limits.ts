@@ -6,7 +6,7 @@ import {
   type OzonLimitChange, type OzonLimitResult, type OzonLimitSkip, type OzonPriceLimitRow,
 } from '../../lib/ozon-price-limits.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../../lib/ozon.ts';
-import { openSendJournal, operationStatus, writeFailureStatus, type SendJournal } from '../../lib/send-journal.ts';
+import { openSendJournal, operationStatus, settleSend, writeFailureStatus, type SendJournal } from '../../lib/send-journal.ts';
 import { UNSETTLED_SEND } from '../../lib/wb-price-preview.ts';
 import { findSendRecord, itemUnsettled, openSendItems } from '../../lib/journal-retention.ts';
 import { readSettings } from '../../lib/settings.ts';
@@ -271,7 +271,7 @@ async function checkLimitOperation(ctx: ServiceContext, body: Record<string, unk
   }
   const results = items.map(limitResultOf);
   const status = operationStatus(items.map((item) => item.status));
-  await ctx.actionHistoryStore.update(entry.id, { status, response: { ...response, items, checkedAt: new Date(ctx.clock.now()).toISOString() }, after: results });
+  await settleSend(ctx.actionHistoryStore, entry.id, { status, response: { ...response, items, checkedAt: new Date(ctx.clock.now()).toISOString() }, after: results });
   await rememberConfirmedLimits(ctx, results);
   return { status, results, actionId: entry.id };
 }
