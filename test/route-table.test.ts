@@ -41,4 +41,8 @@ test('the route table lists every endpoint once, each reachable, and prefix rows
   for (const [prefix, count] of [['/api/ads/wb-control/', 13], ['/api/ads/ozon-control/', 22], ['/api/wb/price-limits/', 3], ['/api/ozon/recovery', 4]] as const) {
     assert.equal(rows.filter((row) => row.path?.startsWith(prefix)).length >= count, true, prefix);
   }
+  // So do the families that once chose their endpoints inside one guarded handler.
+  for (const [prefix, count] of [['/api/assortment', 3], ['/api/search-growth', 9]] as const) {
+    assert.equal(rows.filter((row) => row.path?.startsWith(prefix)).length, count, prefix);
+  }
 });

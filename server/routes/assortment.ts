@@ -17,7 +17,7 @@ import { readBinaryBody, sendJsonRecord } from '../http.ts';
 import { readOzonCredentials, recordOzonRecoveryObservation } from '../ozon-recovery.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { withSyncRun } from '../sync-run.ts';
-import { assortmentFamily } from './guarded-families.ts';
+import { ASSORTMENT_ORDER, assortmentFamily, assortmentGuard } from './guarded-families.ts';
 
 type Row = Record<string, any>;
 type Credentials = { clientId: string; apiKey: string };
@@ -27,7 +27,6 @@ export const BAD_INPUT = 'Некорректные параметры ассор
 export const BAD_ACTION = 'Некорректная акция';
 export const NOT_CONNECTED = 'Подключите Ozon Seller API в активном кабинете';
 const STOCK_WARNING = /остат|stock/i;
-const ROUTES = ['GET /api/assortment', 'POST /api/assortment/sync-orders', 'POST /api/assortment/sync-participation'];
 
 async function assortmentInput(request: RouteRequest): Promise<Row> {
   if (request.method === 'GET') return Object.fromEntries(request.url.searchParams);
@@ -111,21 +110,31 @@ async function assortmentView(ctx: ServiceContext, input: Row, actionId: string 
   };
 }
 
-export async function handleAssortment(request: RouteRequest): Promise<void> {
-  const { ctx, res, method, path } = request;
-  const route = `${method} ${path}`;
-  if (!ROUTES.includes(route)) throw new StatusError('Метод не поддерживается', 405);
-  const input = await assortmentInput(request);
-  const credentials = await readOzonCredentials(ctx);
-  const connected = credentials.clientId !== '' && credentials.apiKey !== '';
-  const actionId = actionIdOf(input);
-  if (method === 'GET') {
-    await sendJsonRecord(res, 200, await assortmentView(ctx, input, actionId, connected));
-    return;
-  }
-  if (!connected) throw new StatusError(NOT_CONNECTED, 400);
-  const answer = route === ROUTES[1] ? await syncOrders(ctx, input, credentials) : await syncParticipation(ctx, actionId, credentials);
-  await sendJsonRecord(res, 200, answer);
+type AssortmentAnswer = (ctx: ServiceContext, input: Row, actionId: string | null, credentials: Credentials, connected: boolean) => Promise<Row>;
+
+function assortmentRow(method: 'GET' | 'POST', path: string, answer: AssortmentAnswer): RouteRow {
+  return {
+    order: ASSORTMENT_ORDER, method, path,
+    handler: assortmentGuard(async (request) => {
+      const { ctx, res } = request;
+      const input = await assortmentInput(request);
+      const credentials = await readOzonCredentials(ctx);
+      const connected = credentials.clientId !== '' && credentials.apiKey !== '';
+      await sendJsonRecord(res, 200, await answer(ctx, input, actionIdOf(input), credentials, connected));
+    }),
+  };
 }
 
-export const assortmentRoutes: RouteRow[] = [assortmentFamily(handleAssortment)];
+/** A load from Ozon needs the connection; the view shows whether there is one. */
+const connectedOnly = (load: AssortmentAnswer): AssortmentAnswer => (ctx, input, actionId, credentials, connected) => {
+  if (!connected) throw new StatusError(NOT_CONNECTED, 400);
+  return load(ctx, input, actionId, credentials, connected);
+};
+
+export const assortmentRoutes: RouteRow[] = [
+  assortmentRow('GET', '/api/assortment', (ctx, input, actionId, _credentials, connected) => assortmentView(ctx, input, actionId, connected)),
+  assortmentRow('POST', '/api/assortment/sync-orders', connectedOnly((ctx, input, _actionId, credentials) => syncOrders(ctx, input, credentials))),
+  assortmentRow('POST', '/api/assortment/sync-participation', connectedOnly((ctx, _input, actionId, credentials) => syncParticipation(ctx, actionId, credentials))),
+  // Any other method or path of the family, under the family's guard.
+  assortmentFamily(() => { throw new StatusError('Метод не поддерживается', 405); }),
+];

@@ -29,7 +29,7 @@ import { nestedDeeperThan, readBinaryBody, readObjectBody, sendJson, MAX_JSON_DE
 import { readOzonCredentials } from '../ozon-recovery.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { withSyncRun } from '../sync-run.ts';
-import { searchGrowthFamily } from './guarded-families.ts';
+import { SEARCH_GROWTH_ORDER, searchGrowthFamily, searchGrowthGuard } from './guarded-families.ts';
 
 type Row = Record<string, any>;
 
@@ -409,30 +409,38 @@ async function deleteRoute(request: RouteRequest, document: SearchGrowthDocument
 }
 
 // ---------------------------------------------------------------------------
-// Dispatch
+// Rows
 
-const PREFIX = '/api/search-growth';
+type GrowthAnswer = (request: RouteRequest, document: SearchGrowthDocument) => Promise<Row> | Row;
 
-export async function handleSearchGrowth(request: RouteRequest): Promise<void> {
-  const { ctx, res, method, path } = request;
-  const document = await readDocument(ctx);
-  const sub = path === PREFIX ? '' : path.startsWith(`${PREFIX}/`) ? path.slice(PREFIX.length) : null;
-  let answer: Row;
-  if (sub === '/catalog' && method === 'GET') answer = await catalog(ctx);
-  else if (sub === '/review') {
-    if (!['GET', 'POST', 'PUT'].includes(method)) throw new StatusError('Метод не поддерживается', 405);
-    answer = await reviewRoute(request, document);
-  } else if (sub === '/experiment') {
-    if (method !== 'POST') throw new StatusError('Метод не поддерживается', 405);
-    answer = await experimentRoute(request, document);
-  } else if (sub === '/sync' && method === 'POST') answer = await syncRoute(request, document);
-  else if (sub === '' && method === 'GET') answer = reportsRoute(request, document);
-  else if (sub === '/preview' && method === 'POST') answer = await previewRoute(request);
-  else if (sub === '/import' && method === 'POST') answer = await importRoute(request, document);
-  else if (sub === '/favorite' && method === 'PUT') answer = await favoriteRoute(request, document);
-  else if (sub === '/report' && method === 'DELETE') answer = await deleteRoute(request, document);
-  else throw new StatusError('Метод поисковой аналитики не найден', 404);
-  sendJson(res, 200, answer);
+/**
+ * A row of the family: under its guard, with the cabinet's document read first. A row of any method
+ * names those it serves and refuses the others with 405, found at its path.
+ */
+function growthRow(method: string | string[], path: string, answer: GrowthAnswer, only?: readonly string[]): RouteRow {
+  return {
+    order: SEARCH_GROWTH_ORDER, ...(method === '*' ? {} : { method }), path: `/api/search-growth${path}`,
+    handler: searchGrowthGuard(async (request) => {
+      const document = await readDocument(request.ctx);
+      if (only && !only.includes(request.method)) throw new StatusError('Метод не поддерживается', 405);
+      sendJson(request.res, 200, await answer(request, document));
+    }),
+  };
 }
 
-export const searchGrowthRoutes: RouteRow[] = [searchGrowthFamily(handleSearchGrowth)];
+export const searchGrowthRoutes: RouteRow[] = [
+  growthRow('GET', '/catalog', ({ ctx }) => catalog(ctx)),
+  growthRow('*', '/review', reviewRoute, ['GET', 'POST', 'PUT']),
+  growthRow('*', '/experiment', experimentRoute, ['POST']),
+  growthRow('POST', '/sync', syncRoute),
+  growthRow('GET', '', reportsRoute),
+  growthRow('POST', '/preview', (request) => previewRoute(request)),
+  growthRow('POST', '/import', importRoute),
+  growthRow('PUT', '/favorite', favoriteRoute),
+  growthRow('DELETE', '/report', deleteRoute),
+  // Any other method or path of the family, under the family's guard and after its document is read.
+  searchGrowthFamily(async ({ ctx }) => {
+    await readDocument(ctx);
+    throw new StatusError('Метод поисковой аналитики не найден', 404);
+  }),
+];
