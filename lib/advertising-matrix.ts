@@ -466,15 +466,17 @@ interface FieldFigures {
  * Coverages are few distinct tuples among the hundreds of thousands of figures of a large matrix: each
  * is made once and shared, as its readers never change it.
  */
-const COVERAGES = new Map<string, MetricCoverage>();
+const COVERAGES = new Map<number, MetricCoverage>();
+const SHARED_COUNTS = 1 << 20;
 
 function sharedCoverage(known: number, total: number, complete: boolean, applicable: boolean): MetricCoverage {
-  const key = `${known}|${total}|${complete ? 1 : 0}${applicable ? 1 : 0}`;
-  let coverage = COVERAGES.get(key);
+  // Counts of a matrix stay small; larger ones, and more tuples than the bound, are not kept.
+  const shared = total < SHARED_COUNTS && known < SHARED_COUNTS;
+  const key = shared ? (known * SHARED_COUNTS + total) * 4 + (complete ? 2 : 0) + (applicable ? 1 : 0) : -1;
+  let coverage = shared ? COVERAGES.get(key) : undefined;
   if (!coverage) {
     coverage = { known, total, missing: total - known, complete, partial: !complete && known > 0, applicable };
-    // Counts of a matrix stay small; a bound keeps a long-lived service from collecting every tuple.
-    if (COVERAGES.size < 100_000) COVERAGES.set(key, coverage);
+    if (shared && COVERAGES.size < 100_000) COVERAGES.set(key, coverage);
   }
   return coverage;
 }

@@ -290,6 +290,34 @@ describe('the matrix view', () => {
     assert.equal(ctr.cells['2025-06-03']!.kind, 'not-applicable');
   });
 
+  test('totals counted from the rows\' readings equal the aggregate of their records; kept cells give the views counted afresh', () => {
+    const wb = report('wb', period, [
+      ...rows,
+      product('4', { ...partial('spend', 4), trafficNotApplicable: true }, [{ date: '2025-06-01', trafficNotApplicable: true, ...partial('spend', 4) }], { status: 'STOPPED' }),
+      product('5', complete({ spend: 2, clicks: 4, impressions: 200 }), [{ date: '2025-06-02', ...complete({ spend: 2, clicks: 4, impressions: 200 }) }]),
+    ]);
+    const failed = report('ozon', period, [], { failed: true });
+    const cache = { key: '', rows: new WeakMap() };
+    const sequence: Row[] = [
+      {}, { metric: 'ctr' }, { query: 'кружка' }, { sort: { key: 'name', direction: 'asc' }, pinnedRows: ['wb:products:3'] },
+      { grouping: 'week', metric: 'cpc' }, { layout: 'metrics', status: 'paused' }, { entity: 'campaigns' }, { numericFilters: { spend: { from: 5, to: null } } },
+    ];
+    for (const reports of [[wb], [wb, failed]]) {
+      for (const options of sequence) {
+        const name = JSON.stringify([reports.length, options]);
+        const view = buildView(reports, options);
+        assert.deepEqual(buildView(reports, options, cache), view, name);
+        const extra = reports.length > 1 ? [{}] : [];
+        assert.deepEqual(view.totals.raw, aggregateMatrixMetrics([...view.rows.map((row) => row.totals), ...extra]), name);
+        const metric = (options.metric as string | undefined) ?? 'spend';
+        for (const key of Object.keys(view.totals.bucketMetrics)) {
+          const records = [...view.rows.map((row) => row.bucketMetrics[key]), ...extra];
+          assert.deepEqual(readMatrixMetric(view.totals.bucketMetrics[key], metric), readMatrixMetric(aggregateMatrixMetrics(records), metric), `${name} ${key}`);
+        }
+      }
+    }
+  });
+
   test('data given as a record of reports or as one matrix', () => {
     const one = report('ozon', period, rows);
     assert.equal(buildView(one).rows.length, 3);

@@ -241,37 +241,79 @@ interface FieldSum {
   coverage: Row;
 }
 
-function sumField(all: readonly Row[], field: SummedKey): FieldSum {
-  const traffic = TRAFFIC.has(field);
-  let taken = 0;
-  let known = 0;
-  let complete = true;
-  let sum = 0;
-  for (const record of all) {
-    if (traffic && record.trafficNotApplicable === true) continue;
-    taken += 1;
-    const coverage = coverageOf(record, field);
-    if (notApplicable(record, field, coverage)) {
-      complete = false;
-      continue;
-    }
-    const reading = summedValue(record, field, coverage);
-    if (!reading.complete) complete = false;
-    if (Number.isNaN(reading.value)) continue;
-    known += 1;
-    sum += reading.value;
-  }
-  complete = complete && taken > 0;
-  return {
-    value: complete ? sum : null,
-    reported: known > 0 ? sum : null,
-    coverage: { known, total: taken, missing: taken - known, complete, partial: !complete && known > 0, applicable: taken > 0 },
-  };
+/** How a record counts in a field's sum, as bits: taken at all, complete; its value is left in `readingValue`. */
+const TAKEN = 1;
+const COMPLETE = 2;
+let readingValue = Number.NaN;
+
+function fieldReading(record: Row, field: SummedKey, traffic: boolean): number {
+  readingValue = Number.NaN;
+  // Traffic fields skip records whose traffic does not apply.
+  if (traffic && record.trafficNotApplicable === true) return 0;
+  const coverage = coverageOf(record, field);
+  if (notApplicable(record, field, coverage)) return TAKEN;
+  const reading = summedValue(record, field, coverage);
+  readingValue = reading.value;
+  return reading.complete ? TAKEN | COMPLETE : TAKEN;
 }
 
-export function aggregateMatrixMetrics(records: readonly unknown[]): Row {
+class FieldCount {
+  taken = 0;
+  known = 0;
+  complete = true;
+  sum = 0;
+
+  add(flags: number, value: number): void {
+    if (!(flags & TAKEN)) return;
+    this.taken += 1;
+    if (!(flags & COMPLETE)) this.complete = false;
+    if (Number.isNaN(value)) return;
+    this.known += 1;
+    this.sum += value;
+  }
+
+  result(): FieldSum {
+    const { taken, known, sum } = this;
+    const complete = this.complete && taken > 0;
+    return {
+      value: complete ? sum : null,
+      reported: known > 0 ? sum : null,
+      coverage: { known, total: taken, missing: taken - known, complete, partial: !complete && known > 0, applicable: taken > 0 },
+    };
+  }
+}
+
+function sumField(all: readonly Row[], field: SummedKey): FieldSum {
+  const traffic = TRAFFIC.has(field);
+  const count = new FieldCount();
+  for (const record of all) count.add(fieldReading(record, field, traffic), readingValue);
+  return count.result();
+}
+
+const UNCOUNTED: FieldSum = Object.freeze({
+  value: null, reported: null, coverage: Object.freeze({ known: 0, total: 0, missing: 0, complete: false, partial: false, applicable: false }),
+}) as FieldSum;
+
+/** The summed fields a metric reads, in `SUMMED` order: itself, or the parts of its ratio. */
+function matrixMetricFields(metric: string): SummedKey[] {
+  const ratio = RATIOS[metric];
+  const read = new Set<string>(ratio ? [ratio.numerator, ratio.divisor] : [metric]);
+  return SUMMED.filter((field) => read.has(field));
+}
+
+/**
+ * `fields` limits the count to the summed fields a reader needs (a column of one metric over thousands
+ * of rows); the others read as not counted. Without it every field is counted.
+ */
+export function aggregateMatrixMetrics(records: readonly unknown[], fields?: readonly string[]): Row {
   const all: Row[] = records.map((record) => (isRecord(record) ? record : {}));
-  const [spend, adOrders, adRevenue, clicks, impressions, carts, trafficSpend, trafficOrders] = SUMMED.map((field) => sumField(all, field)) as FieldSum[];
+  const sums = SUMMED.map((field) => (!fields || fields.includes(field) ? sumField(all, field) : UNCOUNTED));
+  return metricsRecord(sums, all.length > 0 && all.every((record) => record.trafficNotApplicable === true));
+}
+
+/** The aggregate record of the field sums (in `SUMMED` order), with its ratios read from them. */
+function metricsRecord(sums: readonly FieldSum[], trafficNotApplicable: boolean): Row {
+  const [spend, adOrders, adRevenue, clicks, impressions, carts, trafficSpend, trafficOrders] = sums;
   // One literal of one shape: records built key by key are slow for every later reader.
   const result: Row = {
     spend: spend!.value, adOrders: adOrders!.value, adRevenue: adRevenue!.value, clicks: clicks!.value, impressions: impressions!.value,
@@ -283,7 +325,7 @@ export function aggregateMatrixMetrics(records: readonly unknown[]): Row {
       spend: spend!.coverage, adOrders: adOrders!.coverage, adRevenue: adRevenue!.coverage, clicks: clicks!.coverage, impressions: impressions!.coverage,
       carts: carts!.coverage, trafficSpend: trafficSpend!.coverage, trafficOrders: trafficOrders!.coverage,
     },
-    trafficNotApplicable: all.length > 0 && all.every((record) => record.trafficNotApplicable === true),
+    trafficNotApplicable,
     adDrr: null, ctr: null, cpc: null, adCpo: null, clickConversion: null,
   };
   for (const key of RATIO_KEYS) {
@@ -442,14 +484,16 @@ function reportsOf(data: unknown): Row[] {
   return isRecord(data) ? [data] : [];
 }
 
-function passesFilters(row: MatrixViewRow, options: MatrixOptions): boolean {
+/** What a search looks through: the row's name, article, id, SKUs and product ids, lower-cased. */
+function haystackOf(row: MatrixViewRow): string {
+  const skus = Array.isArray(row.skus) ? row.skus.map(text) : [];
+  const ids = Array.isArray(row.productIds) ? row.productIds.map(text) : [];
+  return [text(row.name), text(row.article), row.id, ...skus, ...ids].join(' ').toLowerCase();
+}
+
+function passesFilters(row: MatrixViewRow, options: MatrixOptions, haystack: string): boolean {
   if (options.status !== 'all' && row.statusGroup !== options.status) return false;
-  if (options.query) {
-    const skus = Array.isArray(row.skus) ? row.skus.map(text) : [];
-    const ids = Array.isArray(row.productIds) ? row.productIds.map(text) : [];
-    const haystack = [text(row.name), text(row.article), row.id, ...skus, ...ids].join(' ').toLowerCase();
-    if (!haystack.includes(options.query)) return false;
-  }
+  if (options.query && !haystack.includes(options.query)) return false;
   for (const [key, range] of Object.entries(options.numericFilters)) {
     if (!range) continue;
     const cell = readMatrixMetric(row.totals, key);
@@ -493,13 +537,85 @@ function compareRows(a: { row: MatrixViewRow; value: number | string | null }, b
  */
 export interface MatrixCellCache {
   key: string;
-  rows: WeakMap<object, { bucketMetrics: Record<string, Row>; cells: Record<string, MatrixCell> }>;
+  rows: WeakMap<object, PreparedRow>;
+  /** All rows of the last reports in the order of the last sort, which a filter keeps. */
+  sorted?: { key: string; reports: readonly object[]; rows: PreparedRow[] };
+}
+
+interface PreparedRow {
+  row: MatrixViewRow;
+  /** How each bucket record counts in the totals by bucket: per bucket, per field of the metric. */
+  readings: BucketReadings;
+  /** How the period totals count in the totals of the view, every summed field. */
+  totals: BucketReadings;
+  haystack: string;
+}
+
+interface BucketReadings {
+  flags: Uint8Array;
+  values: Float64Array;
+  /** Per bucket: the record's traffic does not apply. */
+  noTraffic: Uint8Array;
+}
+
+function bucketReadings(list: readonly Row[], fields: readonly SummedKey[]): BucketReadings {
+  const readings = { flags: new Uint8Array(list.length * fields.length), values: new Float64Array(list.length * fields.length), noTraffic: new Uint8Array(list.length) };
+  list.forEach((record, at) => {
+    readings.noTraffic[at] = record.trafficNotApplicable === true ? 1 : 0;
+    fields.forEach((field, index) => {
+      readings.flags[at * fields.length + index] = fieldReading(record, field, TRAFFIC.has(field));
+      readings.values[at * fields.length + index] = readingValue;
+    });
+  });
+  return readings;
+}
+
+/**
+ * The aggregate records of `groups` groups of readings (a bucket each, or the period totals) over the
+ * rows' readings and one empty record per failed market: the records `aggregateMatrixMetrics` gives
+ * of the same records, counted from numbers row by row, each row's readings once.
+ */
+function countReadings(rows: readonly BucketReadings[], groups: number, fields: readonly SummedKey[], failed: number): Row[] {
+  const slots = groups * fields.length;
+  const taken = new Uint32Array(slots);
+  const known = new Uint32Array(slots);
+  const incomplete = new Uint8Array(slots);
+  const sums = new Float64Array(slots);
+  const traffic = new Uint8Array(groups);
+  const failure = failed > 0 ? bucketReadings(Array.from({ length: groups }, () => ({})), fields) : null;
+  const all = failure ? [...rows, ...Array.from({ length: failed }, () => failure)] : rows;
+  for (const readings of all) {
+    const { flags, values, noTraffic } = readings;
+    // `add` written out: this loop runs for every bucket of every row.
+    for (let slot = 0; slot < slots; slot += 1) {
+      const flag = flags[slot]!;
+      if (!(flag & TAKEN)) continue;
+      taken[slot] += 1;
+      if (!(flag & COMPLETE)) incomplete[slot] = 1;
+      const value = values[slot]!;
+      if (value !== value) continue;
+      known[slot] += 1;
+      sums[slot] += value;
+    }
+    for (let at = 0; at < groups; at += 1) if (!noTraffic[at]) traffic[at] = 1;
+  }
+  return Array.from({ length: groups }, (_, at) => metricsRecord(SUMMED.map((field) => {
+    const index = fields.indexOf(field);
+    if (index < 0) return UNCOUNTED;
+    const count = new FieldCount();
+    const slot = at * fields.length + index;
+    count.taken = taken[slot]!;
+    count.known = known[slot]!;
+    count.complete = !incomplete[slot];
+    count.sum = sums[slot]!;
+    return count.result();
+  }), all.length > 0 && !traffic[at]));
 }
 
 /** What a row's cells depend on: the entity's list, the grouping and the columns' metrics, not their order. */
 function cellsKey(options: MatrixOptions, period: unknown): string {
   const dates = isRecord(period) ? `${text(period.dateFrom)}/${text(period.dateTo)}` : '';
-  return `${options.grouping}|${options.layout}|${options.layout === 'days' ? options.metric : ''}|${dates}`;
+  return `${options.grouping}|${options.layout}|${options.metric}|${dates}`;
 }
 
 export function buildView(data: unknown, options: unknown = {}, cache?: MatrixCellCache): MatrixView {
@@ -509,68 +625,92 @@ export function buildView(data: unknown, options: unknown = {}, cache?: MatrixCe
   const buckets = dateBuckets(period, normalized.grouping);
   const columns = viewColumns(normalized, buckets);
   const entity = normalized.entity;
+  // Bucket records are read for the chosen metric only (date cells, sparklines): weeks and the totals
+  // by bucket count just its fields.
+  const metricFields = matrixMetricFields(normalized.metric);
   const key = cellsKey(normalized, period);
   if (cache && cache.key !== key) {
     cache.key = key;
     cache.rows = new WeakMap();
+    cache.sorted = undefined;
   }
 
-  // Filters read a row's identity and period totals only, so cells are counted for the rows they leave.
-  const visible: MatrixViewRow[] = [];
-  for (const report of reports) {
-    const market = text(report.market);
-    for (const source of Array.isArray(report[entity]) ? report[entity] as unknown[] : []) {
-      if (!isRecord(source)) continue;
-      const id = text(source.id);
-      const status = matrixStatus(source.status);
-      const row = {
-        ...source, market, id, key: `${market}:${entity}:${id}`,
-        statusLabel: status.label, statusGroup: status.group, bucketMetrics: {}, cells: {},
-      } as MatrixViewRow;
-      if (!passesFilters(row, normalized)) continue;
-      const known = cache?.rows.get(source);
-      if (known) {
-        row.bucketMetrics = known.bucketMetrics;
-        row.cells = known.cells;
-      } else {
-        const days = new Map<string, Row>();
-        for (const day of Array.isArray(source.days) ? source.days : []) {
-          if (isRecord(day) && typeof day.date === 'string' && !days.has(day.date)) days.set(day.date, day);
-        }
-        const empty: Row = { trafficNotApplicable: isRecord(source.totals) && source.totals.trafficNotApplicable === true };
-        const bucketMetrics: Record<string, Row> = {};
-        for (const bucket of buckets) {
-          bucketMetrics[bucket.key] = normalized.grouping === 'week'
-            ? aggregateMatrixMetrics(bucket.dates.map((date) => days.get(date) ?? empty))
-            : days.get(bucket.key) ?? empty;
-        }
-        const cells = textCells(text(source.name), text(source.article), id, marketLabel(market), status.label);
-        numberCells(cells, columns, source.totals, bucketMetrics);
-        row.bucketMetrics = bucketMetrics;
-        row.cells = cells;
-        cache?.rows.set(source, { bucketMetrics, cells });
-      }
-      visible.push(row);
+  const prepare = (source: Row, market: string): PreparedRow => {
+    const known = cache?.rows.get(source);
+    if (known) return known;
+    const id = text(source.id);
+    const status = matrixStatus(source.status);
+    const days = new Map<string, Row>();
+    for (const day of Array.isArray(source.days) ? source.days : []) {
+      if (isRecord(day) && typeof day.date === 'string' && !days.has(day.date)) days.set(day.date, day);
     }
+    const empty: Row = { trafficNotApplicable: isRecord(source.totals) && source.totals.trafficNotApplicable === true };
+    const bucketMetrics: Record<string, Row> = {};
+    const list = buckets.map((bucket) => (normalized.grouping === 'week'
+      ? aggregateMatrixMetrics(bucket.dates.map((date) => days.get(date) ?? empty), metricFields)
+      : days.get(bucket.key) ?? empty));
+    buckets.forEach((bucket, at) => { bucketMetrics[bucket.key] = list[at]!; });
+    const cells = textCells(text(source.name), text(source.article), id, marketLabel(market), status.label);
+    numberCells(cells, columns, source.totals, bucketMetrics);
+    const row = {
+      ...source, market, id, key: `${market}:${entity}:${id}`,
+      statusLabel: status.label, statusGroup: status.group, bucketMetrics, cells,
+    } as MatrixViewRow;
+    const prepared = {
+      row, readings: bucketReadings(list, metricFields), totals: bucketReadings([isRecord(source.totals) ? source.totals : {}], SUMMED), haystack: haystackOf(row),
+    };
+    cache?.rows.set(source, prepared);
+    return prepared;
+  };
+  const sources = (report: Row): Row[] => (Array.isArray(report[entity]) ? report[entity] as unknown[] : []).filter(isRecord);
+  const sortKey = JSON.stringify([entity, normalized.sort, normalized.metric]);
+  const ranked = (entries: PreparedRow[]) => entries
+    .map((entry) => ({ entry, row: entry.row, value: sortValue(entry.row, normalized) }))
+    .sort((a, b) => compareRows(a, b, normalized.sort.direction))
+    .map((item) => item.entry);
+
+  let visible: PreparedRow[];
+  if (cache) {
+    // The order of every row is kept: a filter leaves rows in the order they already had.
+    const sorted = cache.sorted;
+    let all: PreparedRow[];
+    if (sorted && sorted.key === sortKey && sorted.reports.length === reports.length && sorted.reports.every((report, at) => report === reports[at])) {
+      all = sorted.rows;
+    } else {
+      all = ranked(reports.flatMap((report) => sources(report).map((source) => prepare(source, text(report.market)))));
+      cache.sorted = { key: sortKey, reports, rows: all };
+    }
+    visible = all.filter((entry) => passesFilters(entry.row, normalized, entry.haystack));
+  } else {
+    // Filters read a row's identity and period totals only, so cells are counted for the rows they leave.
+    visible = [];
+    for (const report of reports) {
+      const market = text(report.market);
+      for (const source of sources(report)) {
+        const status = matrixStatus(source.status);
+        const id = text(source.id);
+        const base = { ...source, market, id, statusGroup: status.group } as MatrixViewRow;
+        if (passesFilters(base, normalized, haystackOf(base))) visible.push(prepare(source, market));
+      }
+    }
+    visible = ranked(visible);
   }
 
-  const pinned = normalized.pinnedRows.map((key) => visible.find((row) => row.key === key)).filter((row): row is MatrixViewRow => !!row);
-  const rest = visible.filter((row) => !pinned.includes(row))
-    .map((row) => ({ row, value: sortValue(row, normalized) }))
-    .sort((a, b) => compareRows(a, b, normalized.sort.direction))
-    .map((entry) => entry.row);
-  const ordered = [...pinned, ...rest];
+  const pinnedKeys = new Set(normalized.pinnedRows);
+  const pinned = normalized.pinnedRows.map((key) => visible.find((entry) => entry.row.key === key)).filter((entry): entry is PreparedRow => !!entry);
+  const ordered = [...pinned, ...visible.filter((entry) => !pinnedKeys.has(entry.row.key))];
 
-  const failed = reports.filter((report) => report.failed === true).map((): Row => ({}));
-  const raw = aggregateMatrixMetrics([...ordered.map((row) => row.totals), ...failed]);
+  const failed = reports.filter((report) => report.failed === true).length;
+  const raw = countReadings(ordered.map((entry) => entry.totals), 1, SUMMED, failed)[0]!;
+  const byBucket = countReadings(ordered.map((entry) => entry.readings), buckets.length, metricFields, failed);
   const bucketTotals: Record<string, Row> = {};
-  for (const bucket of buckets) bucketTotals[bucket.key] = aggregateMatrixMetrics([...ordered.map((row) => row.bucketMetrics[bucket.key]), ...failed]);
+  buckets.forEach((bucket, at) => { bucketTotals[bucket.key] = byBucket[at]!; });
   const markets = [...new Set(reports.map((report) => text(report.market)))];
   const totalsCells = textCells('Итого по фильтру', '', '', markets.length === 1 ? marketLabel(markets[0]) : 'Все площадки', '');
   numberCells(totalsCells, columns, raw, bucketTotals);
 
   return {
-    rows: ordered,
+    rows: ordered.map((entry) => entry.row),
     columns,
     totals: { count: ordered.length, raw, bucketMetrics: bucketTotals, cells: totalsCells },
   };
@@ -598,8 +738,42 @@ export function matrixHeatBounds(view: MatrixView, layout: string): number[][] {
     }
     return low === Infinity ? [] : [low, high];
   };
-  const dated = layout === 'days' ? bounds(numbers.filter((column) => column.dates).map((column) => column.key)) : null;
+  const dated = layout === 'days' ? datedBounds(view, numbers.filter((column) => column.dates).map((column) => column.key)) : null;
   return numbers.map((column) => (dated && column.dates ? dated : bounds([column.key])));
+}
+
+// The low and high of a row's complete date cells, kept with its cells (which never change) for the
+// date columns they were counted over: views of one matrix share the rows of a thousand days' cells.
+const DATED_BOUNDS = new WeakMap<object, { dates: object; low: number; high: number }>();
+/** One token per set of date columns, so a row's bounds are matched by identity, not by a long text. */
+const DATE_SETS = new Map<string, object>();
+
+function datedBounds(view: MatrixView, keys: string[]): number[] {
+  const signature = [...keys].sort().join('|');
+  let dates = DATE_SETS.get(signature);
+  if (!dates) {
+    if (DATE_SETS.size > 1_000) DATE_SETS.clear();
+    dates = {};
+    DATE_SETS.set(signature, dates);
+  }
+  let low = Infinity;
+  let high = -Infinity;
+  for (const row of view.rows) {
+    let known = DATED_BOUNDS.get(row.cells);
+    if (!known || known.dates !== dates) {
+      known = { dates, low: Infinity, high: -Infinity };
+      for (const key of keys) {
+        const cell = row.cells[key];
+        if (!cell || cell.kind !== 'complete' || !finite(cell.value)) continue;
+        if (cell.value < known.low) known.low = cell.value;
+        if (cell.value > known.high) known.high = cell.value;
+      }
+      DATED_BOUNDS.set(row.cells, known);
+    }
+    if (known.low < low) low = known.low;
+    if (known.high > high) high = known.high;
+  }
+  return low === Infinity ? [] : [low, high];
 }
 
 /** The sparkline readings of a row's (or the totals') buckets: date columns in shown order, else buckets by date. */
