@@ -29,8 +29,9 @@ const here = fileURLToPath(import.meta.url);
 const FILES = {
   wb: ['dataset.json', 'workspace.json', 'product-identities.json'],
   ozon: ['ozon-dataset.json', 'ozon-workspace.json', 'product-identities.json', 'ozon-performance-data.json', 'advertising-archive.json'],
+  all: ['dataset.json', 'workspace.json', 'product-identities.json', 'ozon-dataset.json', 'ozon-workspace.json', 'ozon-performance-data.json', 'advertising-archive.json'],
 } as const;
-type Market = keyof typeof FILES;
+type Market = 'wb' | 'ozon';
 const TWICE: SyntheticSize = {
   wbCards: LARGE_CABINET.wbCards * 2, wbSales: LARGE_CABINET.wbSales * 2, wbOrders: LARGE_CABINET.wbOrders * 2, ozonProducts: LARGE_CABINET.ozonProducts * 2,
 };
@@ -63,7 +64,7 @@ async function prepare(dataDir: string, scale: string): Promise<void> {
   await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
 }
 
-async function floor(dataDir: string, market: Market): Promise<{ ms: number; rssMb: number }> {
+async function floor(dataDir: string, market: keyof typeof FILES): Promise<{ ms: number; rssMb: number }> {
   const kept: unknown[] = [];
   const started = performance.now();
   for (const file of FILES[market]) kept.push(JSON.parse(await readFile(path.join(dataDir, file), 'utf8').catch(() => 'null')));
@@ -168,8 +169,8 @@ async function main(once: boolean): Promise<void> {
   const dataDir = path.join(root, 'large');
   try {
     await runToEnd('prepare', dataDir, 'large');
-    const floors = {} as Record<Market, { ms: number; rssMb: number }>;
-    for (const market of ['wb', 'ozon'] as const) {
+    const floors = {} as Record<keyof typeof FILES, { ms: number; rssMb: number }>;
+    for (const market of ['wb', 'ozon', 'all'] as const) {
       const runs: { ms: number; rssMb: number }[] = [];
       for (let run = 0; run < FLOOR_RUNS; run += 1) runs.push(await runToEnd('floor', dataDir, market));
       floors[market] = { ms: Math.min(...runs.map((entry) => entry.ms)), rssMb: median(runs.map((entry) => entry.rssMb)) };
@@ -207,7 +208,7 @@ async function main(once: boolean): Promise<void> {
           console.log(`  ${label.padEnd(27)} ${value.toFixed(1).padStart(8)} ms   ratio to floor ${(value / floorMs).toFixed(3)}${value / floorMs <= TARGETS.repeated ? '' : '  ABOVE'} 0.1`);
         }
         console.log(`  workbook from the kept matrix ${book.ms.toFixed(0).padStart(6)} ms   ${(book.ms / floorMs).toFixed(2)}× the floor, ${mb(book.bytes).toFixed(1)} MB`);
-        console.log(`  service peak memory         ${rssMb.toFixed(0).padStart(8)} MB   ${(rssMb / floors[market].rssMb).toFixed(2)}× the parsing process, ratio to target ${ratioText(rssMb / floors[market].rssMb, TARGETS.memory)}`);
+        console.log(`  service peak memory         ${rssMb.toFixed(0).padStart(8)} MB   ${(rssMb / floors[market].rssMb).toFixed(2)}× parsing the ${market} files, ${(rssMb / floors.all.rssMb).toFixed(2)}× parsing every file the service holds; ratio to target ${ratioText(rssMb / floors.all.rssMb, TARGETS.memory)}`);
       }
     }
     if (once) return;
@@ -242,7 +243,7 @@ if (role === 'prepare') {
   process.send!({ kind: 'done' });
   process.disconnect();
 } else if (role === 'floor') {
-  process.send!({ kind: 'done', ...(await floor(dataDir!, argument as Market)) });
+  process.send!({ kind: "done", ...(await floor(dataDir!, argument as keyof typeof FILES)) });
   process.disconnect();
 } else if (role === 'serve') {
   await serve(dataDir!);
