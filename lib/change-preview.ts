@@ -102,6 +102,16 @@ export function keptPreviewFact<P, T>(map: Map<string, unknown>, previewId: unkn
   return plan === undefined ? undefined : fact(plan);
 }
 
+/**
+ * Marks a plan spent until its own expiry, before anything of its send runs, so it can never be sent twice;
+ * a plan without an id or already spent is refused with 409 and `message`. Marks past their time are dropped.
+ */
+export function spendPreviewOnce(spent: Map<string, number>, previewId: string, expiry: number, now: number, message: string): void {
+  for (const [id, until] of spent) if (until < now) spent.delete(id);
+  if (previewId === '' || spent.has(previewId)) throw new StatusError(message, 409);
+  spent.set(previewId, expiry);
+}
+
 export interface TakePreviewOptions<P> {
   /** A plan found under the id but refused here (another marketplace) stays in the map and answers as missing. */
   accept?: (plan: P) => boolean;

@@ -1,6 +1,6 @@
 // The journal side of every marketplace write: the entry exists, pending, before the first request leaves,
 // and each answer settles it through the journal's own queue, so a crash or a lost answer leaves a record.
-import { errorStatus } from './status-error.ts';
+import { errorStatus, StatusError } from './status-error.ts';
 import type { ActionHistoryEntry, ActionHistoryInput, ActionHistoryPatch, ActionHistoryStore, ActionStatus } from './storage/action-history.ts';
 
 export type SendItemStatus = 'confirmed' | 'rejected' | 'unknown' | 'pending' | 'skipped';
@@ -64,6 +64,17 @@ export function recordRefusal(
   error: string,
 ): Promise<ActionHistoryEntry> {
   return store.append({ ...input, status: 'rejected', error });
+}
+
+/** Records the refusal of one change (its article, what it was, what would have been sent), then refuses the commit with 409. */
+export async function refuseChange(
+  store: Pick<ActionHistoryStore, 'append'>,
+  kind: { marketplace: string; action: string },
+  change: { article: string; before: unknown; request: unknown },
+  message: string,
+): Promise<never> {
+  await recordRefusal(store, { ...kind, entityId: change.article, before: change.before, request: change.request }, message);
+  throw new StatusError(message, 409);
 }
 
 export interface ItemJournal {

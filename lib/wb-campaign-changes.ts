@@ -2,7 +2,7 @@
 // then sent once, batch by batch, in one queue for the whole service, each write journalled as pending
 // before it leaves and read back after. The queue stops at the first outcome WB has not confirmed.
 import { inputNumber, type NumberField } from './input-number.ts';
-import { newPreviewFrame, previewExpiry } from './change-preview.ts';
+import { newPreviewFrame, previewExpiry, spendPreviewOnce } from './change-preview.ts';
 import { openSendJournal, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore, ActionStatus } from './storage/action-history.ts';
@@ -419,12 +419,8 @@ async function executePlan(preview: WbCampaignChangePreview, request: WbAdReques
   const now = (options.now ?? Date.now)();
   const expiry = previewExpiry(preview?.expiresAt);
   if (!Number.isFinite(expiry) || expiry < now) throw new StatusError('Предпросмотр устарел. Проверьте изменения заново', 409);
-  const consumed = options.state.consumedPreviews;
-  for (const [id, until] of consumed) if (until < now) consumed.delete(id);
-  const previewId = typeof preview.previewId === 'string' ? preview.previewId : '';
-  if (previewId === '' || consumed.has(previewId)) throw new StatusError('Предпросмотр уже использован. Повторите проверку', 409);
   // Spent from here on, whatever follows.
-  consumed.set(previewId, expiry);
+  spendPreviewOnce(options.state.consumedPreviews, typeof preview.previewId === 'string' ? preview.previewId : '', expiry, now, 'Предпросмотр уже использован. Повторите проверку');
   if (preview.queryScope !== undefined) {
     return (options.queryVariant ?? wbQueryBatchVariant).commit(preview, request, history);
   }

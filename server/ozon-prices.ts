@@ -8,7 +8,7 @@ import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import type { OzonProductRow } from '../lib/ozon-products.ts';
 import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials } from '../lib/ozon.ts';
-import { openSendJournal, operationStatus, recordRefusal, settleSend, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
+import { openSendJournal, operationStatus, refuseChange, settleSend, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
 import { findSendRecord, itemUnsettled } from '../lib/journal-retention.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -195,9 +195,8 @@ function liveUnchanged(change: OzonPriceChange, read: OzonPublishedPrice | undef
     && (change.before.oldPrice === undefined || read.oldPrice === change.before.oldPrice);
 }
 
-async function rejectOzonChange(ctx: ServiceContext, preview: OzonPricePreview, change: OzonPriceChange, message: string): Promise<never> {
-  await recordRefusal(ctx.actionHistoryStore, { marketplace: 'ozon', action: preview.action, entityId: change.article, before: change.before, request: change.request }, message);
-  throw new StatusError(message, 409);
+function rejectOzonChange(ctx: ServiceContext, preview: OzonPricePreview, change: OzonPriceChange, message: string): Promise<never> {
+  return refuseChange(ctx.actionHistoryStore, { marketplace: 'ozon', action: preview.action }, change, message);
 }
 
 /**

@@ -2,7 +2,7 @@
 // read, journalled as pending before the first upload task, sent once per task, read back per goods,
 // remembered only where WB confirmed it; and the later check that settles what stayed open.
 import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
-import { openSendJournal, operationStatus, recordRefusal, settleSend, type SendItemStatus } from '../lib/send-journal.ts';
+import { openSendJournal, operationStatus, refuseChange, settleSend, type SendItemStatus } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -311,9 +311,8 @@ function refuse(message: string): never {
   throw new StatusError(message, 409);
 }
 
-async function rejectChange(ctx: ServiceContext, preview: WbPricePreview, change: WbPriceChange, message: string): Promise<never> {
-  await recordRefusal(ctx.actionHistoryStore, { marketplace: 'wb', action: preview.action, entityId: change.article, before: change.before, request: change.request }, message);
-  throw new StatusError(message, 409);
+function rejectChange(ctx: ServiceContext, preview: WbPricePreview, change: WbPriceChange, message: string): Promise<never> {
+  return refuseChange(ctx.actionHistoryStore, { marketplace: 'wb', action: preview.action }, change, message);
 }
 
 function entityOf(changes: readonly WbPriceChange[]): string {
