@@ -2,7 +2,9 @@
 // orders and its unit economics. General orders and advertising come from separate loads, each for its
 // own period and possibly incomplete, so a total is given only when its source covers the whole period
 // and arrived complete; otherwise it is null and what did arrive travels apart as a `reported` sum.
-import { periodDates } from '../public/lib/advertising-aggregation.ts';
+import {
+  compactDailySpend, DAY_FIELDS, periodDates, type CompactDayValues, type DailySpendCoverage,
+} from '../public/lib/advertising-aggregation.ts';
 import { costDate, createOrderCostCache, productAtOrderCost, type OrderCostCache } from './cost-history.ts';
 import { performanceProductRows, PERFORMANCE_REPORT_SCHEMA_VERSION } from './performance-report-rows.ts';
 import { numberValue, rateValue, round } from './server-helpers.ts';
@@ -117,7 +119,11 @@ export interface AdvertisingAnalysisRow {
   campaignId: string;
   nmId: string;
   placement: string;
-  daily: AdvertisingAnalysisDay[];
+  /** Every day of the period; or, when the analysis was asked for compact days, `dailySpend` and `days`. */
+  daily?: AdvertisingAnalysisDay[];
+  dailySpend?: DailySpendCoverage;
+  /** The index of the row's quiet day in the report's `quietDays`, and its other days' values. */
+  days?: { quiet: number; entries: CompactDayValues[] };
   [key: string]: unknown;
 }
 
@@ -137,6 +143,8 @@ export interface AdvertisingAnalysisReport {
   rows: AdvertisingAnalysisRow[];
   sources: AdvertisingAnalysisSources;
   warnings: string[];
+  /** With compact days: the distinct quiet days the rows point to. */
+  quietDays?: CompactDayValues[];
   [key: string]: unknown;
 }
 
@@ -148,6 +156,8 @@ export interface AdvertisingAnalysisInput {
   /** The Ozon Performance data of the period; an empty record for WB. */
   performance: Row;
   period: AnalysisPeriod;
+  /** Days of each row without an object per day (the route's answer sends them so). */
+  compactDays?: boolean;
 }
 
 export const ORDERS_NOT_READY_WARNING = 'Общие заказы не загружены за весь выбранный период. Нажмите «Обновить заказы».';
@@ -478,6 +488,7 @@ function buildRow(
   orderSource: OrderSource,
   adSource: AdSource,
   cache: OrderCostCache,
+  quiet: QuietDays | null,
 ): AdvertisingAnalysisRow {
   const { product } = group;
   const adsReady = adSource.ready;
@@ -590,8 +601,33 @@ function buildRow(
     campaignId: '',
     nmId,
     placement: 'search',
-    daily: buildDays(product, group, dates, period, orderSource, adSource, trafficNotApplicable, cache),
+    ...dayFields(buildDays(product, group, dates, period, orderSource, adSource, trafficNotApplicable, cache, !!quiet), dates, quiet),
   };
+}
+
+/** Interns the quiet days of a report's rows: few distinct ones, each sent once. */
+interface QuietDays {
+  list: CompactDayValues[];
+  index: Map<string, number>;
+}
+
+function dayValues(day: AdvertisingAnalysisDay): CompactDayValues {
+  return DAY_FIELDS.map((field) => day[field]);
+}
+
+function dayFields(built: { days: AdvertisingAnalysisDay[]; quiet: AdvertisingAnalysisDay }, dates: string[], quiet: QuietDays | null)
+  : Pick<AdvertisingAnalysisRow, 'daily' | 'dailySpend' | 'days'> {
+  if (!quiet) return { daily: built.days };
+  const values = dayValues(built.quiet);
+  const text = JSON.stringify(values);
+  let at = quiet.index.get(text);
+  if (at === undefined) {
+    at = quiet.list.push(values) - 1;
+    quiet.index.set(text, at);
+  }
+  const positions = new Map(dates.map((date, index) => [date, index]));
+  const entries = built.days.map((day) => [positions.get(day.date)!, ...dayValues(day)]);
+  return { dailySpend: compactDailySpend(values, entries, dates.length), days: { quiet: at, entries } };
 }
 
 function byDate<T extends { date: string }>(rows: T[]): Map<string, T[]> {
@@ -613,7 +649,8 @@ function buildDays(
   adSource: AdSource,
   trafficNotApplicable: boolean,
   cache: OrderCostCache,
-): AdvertisingAnalysisDay[] {
+  compactDays: boolean,
+): { days: AdvertisingAnalysisDay[]; quiet: AdvertisingAnalysisDay } {
   const adRows = group.ads;
   const trafficRows = adRows.filter((row) => row.traffic);
   const adsDated = adSource.dated && adRows.every((row) => within(row.date, period));
@@ -631,16 +668,19 @@ function buildDays(
   const quietAds = adTotals ? 0 : null;
   const quietTraffic = trafficTotals ? 0 : null;
   const quietProfit = quietAds !== null && quietOrders !== null ? 0 : null;
-  return dates.map((date) => {
+  const quietDay = (date: string): AdvertisingAnalysisDay => ({
+    date, orders: quietOrders, revenue: quietRevenue, spend: quietAds, adOrders: quietAds, adRevenue: quietAds,
+    reportedSpend: null, reportedClicks: null, reportedImpressions: null, reportedAdOrders: null,
+    clicks: quietTraffic, impressions: quietTraffic, trafficSpend: quietTraffic, trafficOrders: quietTraffic,
+    trafficNotApplicable, estimatedProfit: quietProfit,
+  });
+  const days: AdvertisingAnalysisDay[] = [];
+  dates.forEach((date) => {
     const dayOrders = ordersByDate.get(date) ?? none;
     const dayAds = adsByDate.get(date) ?? none;
     if (dayOrders.length === 0 && dayAds.length === 0) {
-      return {
-        date, orders: quietOrders, revenue: quietRevenue, spend: quietAds, adOrders: quietAds, adRevenue: quietAds,
-        reportedSpend: null, reportedClicks: null, reportedImpressions: null, reportedAdOrders: null,
-        clicks: quietTraffic, impressions: quietTraffic, trafficSpend: quietTraffic, trafficOrders: quietTraffic,
-        trafficNotApplicable, estimatedProfit: quietProfit,
-      };
+      if (!compactDays) days.push(quietDay(date));
+      return;
     }
     const dayTraffic = dayAds.filter((row) => row.traffic);
     const orders = dailyOrders && orderSource.ordersReady ? strictSum(dayOrders.map((row) => row.orders)) : null;
@@ -658,7 +698,7 @@ function buildDays(
         estimatedProfit = unitProfit === null ? null : unitProfit * orders - spend;
       }
     }
-    return {
+    days.push({
       date,
       orders,
       revenue: rounded(revenue),
@@ -675,20 +715,30 @@ function buildDays(
       trafficOrders: trafficTotals ? sum(dayTraffic, 'orders') : null,
       trafficNotApplicable,
       estimatedProfit: rounded(estimatedProfit),
-    };
+    });
   });
+  return { days, quiet: quietDay('') };
 }
 
-export function buildAdvertisingAnalysis(input: AdvertisingAnalysisInput): AdvertisingAnalysisReport {
+interface AnalysisSources {
+  market: AdvertisingMarket;
+  period: AnalysisPeriod;
+  performance: Row;
+  orderSource: OrderSource;
+  adSource: AdSource;
+}
+
+function analysisSources(input: AdvertisingAnalysisInput): AnalysisSources {
   const { market, period } = input;
   const dataset = isRecord(input.dataset) ? input.dataset : {};
   const performance = isRecord(input.performance) ? input.performance : {};
   const orderSource = market === 'ozon' ? ozonOrderSource(dataset, period) : wbOrderSource(dataset, period);
   const adSource = market === 'ozon' ? ozonAdSource(performance, period) : wbAdSource(dataset, period);
-  const groups = groupRows(market, input.products, orderSource.ready ? orderSource.rows : [], adSource.rows);
-  const dates = periodDates(period);
-  const cache = createOrderCostCache();
-  const rows = groups.map((group) => buildRow(market, group, period, dates, orderSource, adSource, cache));
+  return { market, period, performance, orderSource, adSource };
+}
+
+function reportOf(known: AnalysisSources, rows: AdvertisingAnalysisRow[]): AdvertisingAnalysisReport {
+  const { market, period, performance, orderSource, adSource } = known;
   const warnings: string[] = [];
   if (!orderSource.ready) warnings.push(ORDERS_NOT_READY_WARNING);
   if (!adSource.ready) warnings.push(ADS_NOT_READY_WARNING);
@@ -708,6 +758,24 @@ export function buildAdvertisingAnalysis(input: AdvertisingAnalysisInput): Adver
     },
     warnings,
   };
+}
+
+/** The report's market, period, sources and warnings, without working out its rows. */
+export function advertisingAnalysisSources(input: AdvertisingAnalysisInput): Omit<AdvertisingAnalysisReport, 'rows'> {
+  const { rows: _rows, ...rest } = reportOf(analysisSources(input), []);
+  return rest;
+}
+
+export function buildAdvertisingAnalysis(input: AdvertisingAnalysisInput): AdvertisingAnalysisReport {
+  const known = analysisSources(input);
+  const { market, period, orderSource, adSource } = known;
+  const groups = groupRows(market, input.products, orderSource.ready ? orderSource.rows : [], adSource.rows);
+  const dates = periodDates(period);
+  const cache = createOrderCostCache();
+  const quiet: QuietDays | null = input.compactDays ? { list: [], index: new Map() } : null;
+  const rows = groups.map((group) => buildRow(market, group, period, dates, orderSource, adSource, cache, quiet));
+  const report = reportOf(known, rows);
+  return quiet ? { ...report, quietDays: quiet.list } : report;
 }
 
 // ---------------------------------------------------------------------------

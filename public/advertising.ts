@@ -13,6 +13,7 @@ import { requestJson } from './lib/page-request.ts';
 import { countText, formatMoney, formatNumber, formatNumericRange, formatPercent, moscowDate, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { answerDays, answerRows } from './lib/advertising-answer.ts';
 
 type Market = 'all' | 'wb' | 'ozon';
 type Status = 'all' | 'active' | 'inactive' | 'unknown' | 'problem';
@@ -26,13 +27,19 @@ type Row = Record<string, any> & { key: string; market: 'wb' | 'ozon' };
 interface Period { dateFrom: string; dateTo: string }
 interface Report {
   market: 'wb' | 'ozon';
+  period?: Period;
   rows: Row[];
   warnings: string[];
   sources: Record<string, any>;
   archivedCached?: number;
   failed?: boolean;
+  /** The previous period: its sources always, its rows once asked for. */
   previous?: { period?: Period; rows?: Row[]; sources?: Record<string, any> } | null;
+  /** Which of the parts the answer leaves out the page holds now. */
+  held: Set<Part>;
 }
+/** The parts of the analysis that travel only when a view needs them. */
+type Part = 'days' | 'previous' | 'previous-days';
 
 const MARKETS: readonly Market[] = ['all', 'wb', 'ozon'];
 const STATUSES: readonly Status[] = ['all', 'active', 'inactive', 'unknown', 'problem'];
@@ -173,21 +180,99 @@ function checkedPeriod(): Period {
   return period;
 }
 
-async function readReport(market: 'wb' | 'ozon', period: Period): Promise<Report> {
+function analysisQuery(market: 'wb' | 'ozon', period: Period, part?: Part, key?: string): string {
   const query = new URLSearchParams({ market, dateFrom: period.dateFrom, dateTo: period.dateTo });
+  if (part) query.set('part', part);
+  if (key) query.set('key', key);
+  return `/api/advertising-analysis?${query}`;
+}
+
+function marketRows(rows: unknown, market: 'wb' | 'ozon'): Row[] {
+  return answerRows(rows).map((row) => ({ ...row, market: row.market === 'ozon' || row.market === 'wb' ? row.market : market }) as Row);
+}
+
+const hasDays = (rows: readonly Row[]) => rows.every((row) => Array.isArray(row.daily) || row.days);
+
+async function readReport(market: 'wb' | 'ozon', period: Period): Promise<Report> {
   try {
-    const body = await requestJson<Record<string, any> | null>(`/api/advertising-analysis?${query}`);
-    const rows = Array.isArray(body?.rows) ? body!.rows as Row[] : [];
+    const body = await requestJson<Record<string, any> | null>(analysisQuery(market, period));
+    const rows = marketRows(body?.rows, market);
+    const held = new Set<Part>();
+    if (hasDays(rows)) held.add('days');
+    const previous = body?.previous && typeof body.previous === 'object' ? { ...body.previous } : null;
+    if (previous && previous.rows !== undefined) {
+      previous.rows = marketRows(previous.rows, market);
+      held.add('previous');
+      if (hasDays(previous.rows)) held.add('previous-days');
+    }
     return {
       ...(body ?? {}),
       market,
-      rows: rows.map((row) => ({ ...row, market: row.market === 'ozon' || row.market === 'wb' ? row.market : market })),
+      period,
+      rows,
+      previous,
       warnings: Array.isArray(body?.warnings) ? body!.warnings.map(String) : [],
       sources: body?.sources && typeof body.sources === 'object' ? body.sources : {},
+      held,
     };
   } catch (error) {
-    return { market, rows: [], warnings: [error instanceof Error ? error.message : String(error)], sources: {}, failed: true };
+    return { market, rows: [], warnings: [error instanceof Error ? error.message : String(error)], sources: {}, failed: true, held: new Set() };
   }
+}
+
+/** Gives the rows the days of an answer of days; rows it does not name keep none. */
+function applyDays(rows: readonly Row[], body: Record<string, any> | null | undefined): void {
+  const days = answerDays(body);
+  for (const row of rows) {
+    const own = days.get(row.key);
+    if (own?.daily) row.daily = own.daily;
+    else if (own?.days) row.days = own.days;
+  }
+}
+
+async function readPart(report: Report, part: Part): Promise<void> {
+  const body = await requestJson<Record<string, any> | null>(analysisQuery(report.market, report.period!, part));
+  if (part === 'days') applyDays(report.rows, body);
+  else if (part === 'previous') {
+    const previous = body?.previous ?? {};
+    report.previous = { ...(report.previous ?? {}), ...previous, rows: marketRows(previous.rows, report.market) };
+    if (hasDays(report.previous!.rows!)) report.held.add('previous-days');
+  } else applyDays(report.previous?.rows ?? [], body?.previous);
+  report.held.add(part);
+}
+
+const reading = new Map<Report, Set<Part>>();
+
+/**
+ * Whether the reports hold the part; if not, it is asked for once and the page drawn again when it
+ * comes. A part that fails stays away, with the error in the meta line.
+ */
+function holds(reports: readonly Report[], part: Part): boolean {
+  let held = true;
+  for (const report of reports) {
+    if (report.failed || report.held.has(part) || !report.period) continue;
+    held = false;
+    if (part === 'previous-days' && !report.held.has('previous')) {
+      holds([report], 'previous');
+      continue;
+    }
+    const asked = reading.get(report) ?? new Set<Part>();
+    if (asked.has(part)) continue;
+    asked.add(part);
+    reading.set(report, asked);
+    readPart(report, part).then(() => {
+      if (state.reports.includes(report)) render();
+    }, (error: unknown) => meta(`Ошибка: ${error instanceof Error ? error.message : String(error)}`));
+  }
+  return held;
+}
+
+/** A row's days, asked for that row alone when its report has not got them. */
+async function rowWithDays(row: Row): Promise<Row> {
+  const report = state.reports.find((item) => item.rows.includes(row));
+  if (!report || report.held.has('days') || row.daily || row.days || !report.period) return row;
+  applyDays([row], await requestJson<Record<string, any> | null>(analysisQuery(report.market, report.period, 'days', row.key)));
+  return row;
 }
 
 function meta(text: string): void {
@@ -651,7 +736,10 @@ function connect(): void {
     if (!target || !line) return;
     if (target.classList.contains('ad-product-button') || target.classList.contains('ad-advice-title')) {
       const row = state.rows.find((item) => item.key === line.dataset.key);
-      if (row) tools?.openDetail(row);
+      if (row) {
+        rowWithDays(row).then((shown) => tools?.openDetail(shown))
+          .catch((error: unknown) => meta(`Ошибка: ${error instanceof Error ? error.message : String(error)}`));
+      }
     } else if (target.dataset.operation) {
       actions?.preview(target.dataset.operation as 'pause' | 'recommendations', line.dataset.key);
     } else if (target.dataset.sources) {
@@ -709,6 +797,7 @@ async function start(): Promise<void> {
     reports: () => state.reports,
     filtered: () => state.filtered,
     passesPrevious: passesSearchAndStatus,
+    holds: (reports, part) => holds(reports as Report[], part),
     metricCell,
     requestRender: render,
   });

@@ -1,13 +1,14 @@
 // The advertising analysis of the active cabinet: its documents prepared for the pure analysis, and
 // the answer of the analysis route with what is known right now from the editor's live check.
 import {
-  analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows,
+  advertisingAnalysisSources, analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows,
   type AdvertisingAnalysisProduct, type AdvertisingAnalysisReport, type AdvertisingAnalysisSources, type AdvertisingAnalysisRow, type AdvertisingMarket, type AnalysisPeriod,
 } from '../lib/advertising-analysis.ts';
 import {
   EVIDENCE_FUTURE_MS, EVIDENCE_MAX_AGE_MS, promotionAdviceEvidence, type AdAdviceSnapshot, type AdAdviceSnapshotRow,
 } from '../lib/ad-product-recommendations.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
+import { answerRowsJson, columnJson, rowFields } from '../public/lib/advertising-answer.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { readOzonPerformanceSettings, readSettings } from '../lib/settings.ts';
 import { readCampaignBid } from '../lib/wb-ads-table.ts';
@@ -91,15 +92,17 @@ interface ReportEntry {
   report: AdvertisingAnalysisReport;
   /** The rows with the WB bids, as the route answers them. */
   answerRows?: AdvertisingAnalysisRow[];
-  pieces?: RowPieces[];
-  json?: Buffer;
+  /** Their columns' JSON text, the live `active` left empty. */
+  columns?: (readonly [string, string])[];
+  daysJson?: Buffer;
+  listJson?: Buffer;
   /** The last answer joined from this report, with what it was joined with. */
   answer?: KeptAnswer;
 }
 
 interface KeptAnswer {
   snapshot: unknown;
-  previous: Buffer;
+  previous: string;
   /** The key, the archive count and the live check's freshness at the time, as text. */
   context: string;
   body: Buffer;
@@ -120,7 +123,7 @@ function memoReport(ctx: ServiceContext, market: AdvertisingMarket, normalized: 
   const index = kept.findIndex((entry) => entry.normalized === normalized && entry.products === products && entry.performance === performance && entry.periodKey === periodKey);
   const entry = index >= 0 ? kept.splice(index, 1)[0]! : {
     normalized, products, performance, periodKey,
-    report: buildAdvertisingAnalysis({ market, products, dataset: normalized, performance, period }),
+    report: buildAdvertisingAnalysis({ market, products, dataset: normalized, performance, period, compactDays: true }),
   };
   kept.unshift(entry);
   kept.length = Math.min(kept.length, REPORTS_KEPT);
@@ -311,76 +314,88 @@ function withBids(market: AdvertisingMarket, dataset: WbDataset | OzonDataset, r
   });
 }
 
-/** A row's JSON around `active`, the only report field that the live check may change. */
-interface RowPieces {
-  head: Buffer;
-  tail: Buffer;
-}
-
-function rowPieces(row: AdvertisingAnalysisRow): RowPieces {
-  const head: Row = {};
-  const tail: Row = {};
-  let target = head;
-  for (const [name, value] of Object.entries(row)) {
-    if (name === 'active') target = tail;
-    else target[name] = value;
-  }
-  return {
-    head: Buffer.from(`${JSON.stringify(head).slice(0, -1)},"active":`),
-    tail: Buffer.from(`,${JSON.stringify(tail).slice(1, -1)},"adviceContext":`),
-  };
-}
+/** What of a report the answer sends: its rows, or the days of its rows (all, or one key's). */
+export type AnalysisPart = 'rows' | 'days' | 'previous' | 'previous-days';
 
 function jsonPart(value: unknown): string {
   return JSON.stringify(value === undefined ? null : value);
 }
 
+/** The fields the list of rows leaves out: days travel apart, the live ones are joined per answer. */
+const NOT_LISTED = new Set(['days', 'daily', 'active']);
+
+/** The static columns of rows as JSON text, with `active` where it stands among them. */
+function staticColumns(rows: readonly AdvertisingAnalysisRow[]): (readonly [string, string])[] {
+  const fields = rowFields(rows, new Set(['days', 'daily']));
+  return fields.map((name) => [name, NOT_LISTED.has(name) ? '' : columnJson(rows.map((row) => row[name]))] as const);
+}
+
+function daysJson(report: AdvertisingAnalysisReport, key: string | null): string {
+  const rows = key === null ? report.rows : report.rows.filter((row) => row.key === key);
+  const columns = ['key', 'trafficNotApplicable', 'days'].map((name) => [name, columnJson(rows.map((row) => row[name]))] as const);
+  return `{"market":${jsonPart(report.market)},"period":${jsonPart(report.period)},"quietDays":${jsonPart(report.quietDays ?? [])},"rows":${answerRowsJson(rows.length, columns)}}`;
+}
+
+/** The report without its rows' days, as the previous period travels. */
+function listJson(report: AdvertisingAnalysisReport): string {
+  const columns = staticColumns(report.rows).map(([name, json]) => [name, json || columnJson(report.rows.map((row) => row[name]))] as const);
+  return `{"market":${jsonPart(report.market)},"period":${jsonPart(report.period)},"rows":${answerRowsJson(report.rows.length, columns)},"sources":${jsonPart(report.sources)},"warnings":${jsonPart(report.warnings)}}`;
+}
+
 /**
- * The route's answer as JSON: the period's report with what the live check knows now, its archived
- * count and the previous period. Rows are serialised once per kept report and joined here with the
- * parts that change from request to request, since the answer of a large cabinet runs to hundreds of
- * megabytes.
+ * The route's answer as JSON. The rows part: the period's rows by column, without their days, with
+ * what the live check knows now, its archived count and the previous period's sources. The other
+ * parts: the days of the period's rows (of one row with `key`), or the previous period's rows or days.
+ * The text of what does not change is kept per report, since the analysis of a large cabinet is large.
  */
-export async function advertisingAnalysisBody(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod): Promise<Buffer> {
+export async function advertisingAnalysisBody(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod, part: AnalysisPart = 'rows', key: string | null = null): Promise<Buffer> {
   const current = await bundleEntry(ctx, market, period);
+  const previousPeriod = previousAdvertisingPeriod(period);
+  if (part === 'previous' || part === 'previous-days') {
+    const previousPerformance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, previousPeriod) : {};
+    const previous = memoReport(ctx, market, current.normalized, current.products, previousPerformance, previousPeriod);
+    // The current period's entry stays the most recent one.
+    memoReport(ctx, market, current.normalized, current.products, current.performance, period);
+    if (part === 'previous') return (previous.listJson ??= Buffer.from(`{"previous":${listJson(previous.report)}}`));
+    if (key !== null) return Buffer.from(`{"previous":${daysJson(previous.report, key)}}`);
+    return (previous.daysJson ??= Buffer.from(`{"previous":${daysJson(previous.report, null)}}`));
+  }
   const { entry } = current;
   const { report } = entry;
+  if (part === 'days') {
+    if (key !== null) return Buffer.from(daysJson(report, key));
+    return (entry.daysJson ??= Buffer.from(daysJson(report, null)));
+  }
   const bundle = { ...current, report } as AdvertisingAnalysisBundle;
-  const key = await currentKey(ctx, market, bundle);
+  const key_ = await currentKey(ctx, market, bundle);
   const profileId = (await getActiveProfile(ctx))?.id ?? '';
   const now = ctx.clock.now();
   const snapshot = ctx.adAdviceSnapshots.get(`${profileId}:${market}`);
 
-  const previousPeriod = previousAdvertisingPeriod(period);
   const previousPerformance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, previousPeriod) : {};
-  const previous = memoReport(ctx, market, current.normalized, current.products, previousPerformance, previousPeriod);
-  // The current period's entry stays the most recent one.
-  memoReport(ctx, market, current.normalized, current.products, current.performance, period);
-  previous.json ??= Buffer.from(JSON.stringify(previous.report));
+  const previousText = jsonPart(advertisingAnalysisSources({ market, products: [], dataset: current.normalized, performance: previousPerformance, period: previousPeriod }));
 
   const reports = Array.isArray(current.performance.reports) ? current.performance.reports : [];
   const archivedCached = reports.filter((item) => item && item.cached).length;
   // A repeated request over the same report, key and live check is answered with the text it was given.
-  const context = `${key.credentialId ?? ''}|${key.accountMatches}|${archivedCached}|${snapshotFreshness(snapshot, key.credentialId, now)}`;
+  const context = `${key_.credentialId ?? ''}|${key_.accountMatches}|${archivedCached}|${snapshotFreshness(snapshot, key_.credentialId, now)}`;
   const kept = entry.answer;
-  if (kept && kept.snapshot === snapshot && kept.previous === previous.json && kept.context === context) return kept.body;
+  if (kept && kept.snapshot === snapshot && kept.previous === previousText && kept.context === context) return kept.body;
 
-  const sides = snapshotSides(snapshot, key.credentialId, now);
+  const sides = snapshotSides(snapshot, key_.credentialId, now);
   entry.answerRows ??= withBids(market, current.dataset, report.rows);
-  entry.pieces ??= entry.answerRows.map(rowPieces);
-  const chunks: Buffer[] = [Buffer.from(`{"market":${jsonPart(report.market)},"period":${jsonPart(report.period)},"rows":[`)];
-  entry.answerRows.forEach((row, index) => {
-    const context = adviceContext(market, row, report, key, sides, now);
-    const active = context.activeNow !== null ? context.activeNow : row.active;
-    const pieces = entry.pieces![index]!;
-    if (index > 0) chunks.push(Buffer.from(','));
-    chunks.push(pieces.head, Buffer.from(jsonPart(active)), pieces.tail, Buffer.from(`${jsonPart(context)},"historicalActive":${jsonPart(row.active)}}`));
-  });
-  chunks.push(Buffer.from(`],"sources":${jsonPart(report.sources)},"warnings":${jsonPart(report.warnings)},"archivedCached":${archivedCached},"previous":`));
-  chunks.push(previous.json, Buffer.from('}'));
-  const body = Buffer.concat(chunks);
-  // The answer holds the rows' text already; a new live check makes the pieces again.
-  entry.pieces = undefined;
-  entry.answer = { snapshot, previous: previous.json, context, body };
+  entry.columns ??= staticColumns(entry.answerRows);
+  const actives: (boolean | null)[] = [];
+  const contexts: AdviceContext[] = [];
+  for (const row of entry.answerRows) {
+    const own = adviceContext(market, row, report, key_, sides, now);
+    actives.push(own.activeNow !== null ? own.activeNow : row.active);
+    contexts.push(own);
+  }
+  const columns = entry.columns.map(([name, json]) => [name, name === 'active' ? columnJson(actives) : json] as const);
+  columns.push(['adviceContext', columnJson(contexts)], ['historicalActive', columnJson(entry.answerRows.map((row) => row.active))]);
+  const body = Buffer.from(`{"market":${jsonPart(report.market)},"period":${jsonPart(report.period)},"rows":${answerRowsJson(entry.answerRows.length, columns)},`
+    + `"sources":${jsonPart(report.sources)},"warnings":${jsonPart(report.warnings)},"archivedCached":${archivedCached},"previous":${previousText}}`);
+  entry.answer = { snapshot, previous: previousText, context, body };
   return body;
 }

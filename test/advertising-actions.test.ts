@@ -4,6 +4,7 @@ import {
   commitRecommendationActions, previewRecommendationActions, steppedBid, updateAdAdviceAfterPause,
   type AdActionCatalogRow, type AdActionContext, type AdRecommendationPreview,
 } from '../lib/advertising-actions.ts';
+import { answerRows } from '../public/lib/advertising-answer.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { wbAdvertisingRequest, wbConnection } from '../server/routes/wb-ad-control.ts';
@@ -187,8 +188,8 @@ describe('advertising actions: pauses over the fake WB', () => {
     });
 
     // The analysis shows it not advertised while that evidence is fresh: 15 minutes.
-    const adviceOf = async () => (await service.api(`/api/advertising-analysis?market=wb&dateFrom=${PERIOD.dateFrom}&dateTo=${PERIOD.dateTo}`)).body.rows
-      .find((row: any) => row.nmId === '101');
+    const adviceOf = async () => answerRows((await service.api(`/api/advertising-analysis?market=wb&dateFrom=${PERIOD.dateFrom}&dateTo=${PERIOD.dateTo}`)).body.rows)
+      .find((row: any) => row.nmId === '101')!;
     assert.deepEqual([(await adviceOf()).active, (await adviceOf()).adviceContext.activeNow], [false, false]);
     clock.set(Date.parse(snapshot.advertisingCheckedAt) + 15 * 60_000 - 1);
     assert.equal((await adviceOf()).adviceContext.activeNow, false);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { sha256Hex } from '../lib/server-helpers.ts';
+import { aggregateAdDays } from '../public/lib/advertising-aggregation.ts';
+import { answerDays, answerRows } from '../public/lib/advertising-answer.ts';
 import { writeOzonPerformanceSettings, writeSettings } from '../lib/settings.ts';
 import { getActiveProfile } from '../server/profile-runtime.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
@@ -57,8 +59,18 @@ function ozonPerformance(period = JUNE) {
 describe('advertising analysis route', () => {
   let service: TestService;
   let profileId: string;
-  const query = (market: string, period: { dateFrom: string; dateTo: string } = JUNE) =>
-    service.api(`/api/advertising-analysis?market=${market}&dateFrom=${period.dateFrom}&dateTo=${period.dateTo}`);
+  // The rows travel by column, the previous period's rows and every row's days each on request.
+  const ask = async (market: string, period: { dateFrom: string; dateTo: string }, part = '') => {
+    const answer = await service.api(`/api/advertising-analysis?market=${market}&dateFrom=${period.dateFrom}&dateTo=${period.dateTo}${part}`);
+    if (answer.body?.rows) answer.body.rows = answerRows(answer.body.rows);
+    if (answer.body?.previous?.rows) answer.body.previous.rows = answerRows(answer.body.previous.rows);
+    return answer;
+  };
+  const query = async (market: string, period: { dateFrom: string; dateTo: string } = JUNE) => {
+    const answer = await ask(market, period);
+    if (answer.status === 200) answer.body.previous.rows = (await ask(market, period, '&part=previous')).body.previous.rows;
+    return answer;
+  };
   const rowOf = (body: any, nmId: string) => body.rows.find((row: any) => row.nmId === nmId);
 
   before(async () => {
@@ -90,7 +102,7 @@ describe('advertising analysis route', () => {
     const fields = Object.keys(one);
     assert.deepEqual(fields.slice(-2), ['adviceContext', 'historicalActive']);
     assert.deepEqual(fields.slice(fields.indexOf('daysCover'), fields.indexOf('daysCover') + 3), ['daysCover', 'active', 'hasAdData']);
-    assert.deepEqual(fields.slice(fields.indexOf('bid'), fields.indexOf('bid') + 6), ['bid', 'campaignId', 'nmId', 'placement', 'daily', 'adviceContext']);
+    assert.deepEqual(fields.slice(fields.indexOf('bid'), fields.indexOf('bid') + 6), ['bid', 'campaignId', 'nmId', 'placement', 'dailySpend', 'adviceContext']);
     assert.deepEqual([one.bid, one.placement, one.campaignId, one.orders, one.spend], [35, 'recommendations', '501', 1, 10]);
     const two = rowOf(body, '2');
     assert.deepEqual([two.bid, two.placement, two.campaignId], [null, 'search', '502']);
@@ -106,6 +118,31 @@ describe('advertising analysis route', () => {
 
     await service.writeData('dataset.json', wbDataset(sha256Hex('another-token')));
     assert.equal(rowOf((await query('wb')).body, '1').adviceContext.accountMatches, false);
+  });
+
+  test('days travel apart, compact: all rows, one row by its key, and the previous period; the same day totals', async () => {
+    const body = (await query('wb')).body;
+    const one = rowOf(body, '1');
+    assert.equal(one.daily, undefined);
+    assert.equal(one.dailySpend, 'complete');
+    const days = await ask('wb', JUNE, '&part=days');
+    const withDays = (rows: any[], answer: any) => rows.map((row) => ({ ...row, ...answerDays(answer).get(row.key) }));
+    const rows = withDays(body.rows, days.body);
+    assert.equal(rows.length, 3);
+    const totals = aggregateAdDays(rows, JUNE);
+    assert.equal(totals.length, 30);
+    const tenth = totals.find((day) => day.date === '2025-06-10')!;
+    assert.deepEqual([tenth.spend, tenth.orders, tenth.revenue, tenth.clicks, tenth.impressions], [40, 1, 1000, 20, 400]);
+    assert.deepEqual([totals[0]!.spend, totals[0]!.orders, totals[0]!.clicks], [0, 0, 0]);
+    const ownDays = aggregateAdDays(withDays([one], days.body), JUNE);
+    const alone = await ask('wb', JUNE, `&part=days&key=${encodeURIComponent(one.key)}`);
+    assert.deepEqual(alone.body.rows.map((row: any) => row.key), [one.key]);
+    assert.deepEqual(aggregateAdDays(withDays([one], alone.body), JUNE), ownDays);
+    assert.deepEqual(ownDays.find((day) => day.date === '2025-06-10')!.spend, 10);
+    // Statistics do not cover May: its days are unknown, not zero.
+    const previous = await ask('wb', JUNE, '&part=previous-days');
+    const before = aggregateAdDays(withDays(body.previous.rows, previous.body.previous), body.previous.period);
+    assert.deepEqual([before.length, before[0]!.spend, before[0]!.orders], [30, null, 0]);
   });
 
   test('periods: 62 days accepted, 63 and unreadable ones refused; a leap February ends the previous period', async () => {
@@ -163,7 +200,7 @@ describe('advertising analysis route', () => {
     try {
       const first = await text();
       assert.equal(await text(), first);
-      const context = (body: string) => rowOf(JSON.parse(body), '1').adviceContext;
+      const context = (body: string) => rowOf({ rows: answerRows(JSON.parse(body).rows) }, '1').adviceContext;
       assert.deepEqual([context(first).activeNow, context(first).inPromotion], [false, true]);
       clock.advance(13 * MINUTE);
       assert.equal(await text(), first, 'still fresh');

@@ -4,6 +4,8 @@ import {
   ADS_NOT_READY_WARNING, ORDERS_NOT_READY_WARNING, analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows,
   type AdvertisingAnalysisProduct, type AdvertisingAnalysisRow,
 } from '../lib/advertising-analysis.ts';
+import { advertisingCoverage, aggregateAdDays } from '../public/lib/advertising-aggregation.ts';
+import { answerDays } from '../public/lib/advertising-answer.ts';
 
 const JUNE = { dateFrom: '2025-06-01', dateTo: '2025-06-30' };
 const june = (day: number) => `2025-06-${String(day).padStart(2, '0')}`;
@@ -90,7 +92,7 @@ describe('advertising analysis coverage', () => {
     assert.equal(report.sources.adsReady, true);
     assert.deepEqual([wbRow.spend, wbRow.clicks, wbRow.impressions, wbRow.adOrders, wbRow.adRevenue, wbRow.reportedSpend], [50, 10, 100, 1, 500, 50]);
     assert.deepEqual(report.warnings, []);
-    assert.equal(wbRow.daily.length, 29);
+    assert.equal(wbRow.daily!.length, 29);
   });
 
   test('a covered period without orders, a product without advertising and a pay-per-order product', () => {
@@ -116,8 +118,8 @@ describe('advertising analysis coverage', () => {
     assert.deepEqual([perOrder.spend, perOrder.adOrders, perOrder.drr, perOrder.estimatedProfit], [12, 1, 1.33, 188]);
     assert.deepEqual(perOrder.campaigns, [{ id: 'cpo-all', name: 'Оплата за заказ', status: 'UNKNOWN' }]);
     assert.equal(perOrder.metricCoverage.clicks.complete, false);
-    assert.equal(perOrder.daily.find((day) => day.date === june(2))!.clicks, null);
-    assert.equal(perOrder.daily.find((day) => day.date === june(2))!.trafficNotApplicable, true);
+    assert.equal(perOrder.daily!.find((day) => day.date === june(2))!.clicks, null);
+    assert.equal(perOrder.daily!.find((day) => day.date === june(2))!.trafficNotApplicable, true);
   });
 
   test('WB warnings about orders and advertising; an order and advertising of products gone from the catalog', () => {
@@ -164,7 +166,7 @@ describe('advertising analysis coverage', () => {
       dataset: { marketplaceAnalytics: { ...analytics.marketplaceAnalytics, warnings: [], dailyPeriod: { dateFrom: june(20), dateTo: june(30) }, rows: [{ sku: '10', date: '', orders: 5, revenue: 4000 }] } },
     });
     const whole = row(periodOnly.rows, 'ozon:p1');
-    assert.deepEqual([whole.orders, whole.revenue, whole.daily[0]!.orders], [5, 4000, null]);
+    assert.deepEqual([whole.orders, whole.revenue, whole.daily![0]!.orders], [5, 4000, null]);
   });
 
   test('a period on Ozon stored in an older form, and a load that left campaigns out', () => {
@@ -173,6 +175,43 @@ describe('advertising analysis coverage', () => {
     assert.deepEqual(legacy.warnings, [ADS_NOT_READY_WARNING, 'Не все рекламные отчёты получены. Повторите обновление рекламы.']);
     const old = buildAdvertisingAnalysis({ market: 'ozon', products: [product(1)], dataset: ozonDataset(), performance: ozonPerformance({ campaignCoverage: undefined }), period: JUNE });
     assert.deepEqual(old.warnings, [ADS_NOT_READY_WARNING, 'Обновите рекламу: в старой загрузке могли отсутствовать завершённые кампании.']);
+  });
+});
+
+describe('advertising analysis compact days', () => {
+  // Each case: the inputs of one analysis; its compact days must give the page the totals the full days give.
+  const cases: [string, Parameters<typeof buildAdvertisingAnalysis>[0]][] = [
+    ['WB with orders, advertising and a cost change', {
+      market: 'wb', performance: {}, period: JUNE,
+      products: [product(1, { costHistory: [{ from: june(10), costTotal: 150 }] }), product(2), product(3, { unitProfit: null })],
+      dataset: wbDataset({ orderAnalysisRows: [wbOrder(1, june(2)), wbOrder(1, june(12)), wbOrder(3, june(5)), wbOrder(9, june(7))], ads: [wbAd(1, june(2), 30), wbAd(2, june(3), 12, { clicks: null })] }),
+    }],
+    ['WB statistics short of the period', {
+      market: 'wb', performance: {}, period: JUNE, products: [product(1), product(2)],
+      dataset: wbDataset({ orderAnalysisRows: [wbOrder(1, june(2))], ads: [wbAd(1, june(2), 30)], advertisingCoverage: { campaignCoverage: 'partial', period: { dateFrom: june(1), dateTo: june(20) }, syncedAt: '2025-07-01T06:00:00.000Z' } }),
+    }],
+    ['Ozon with a pay-per-order product and an undated report', {
+      market: 'ozon', period: JUNE, products: [product(1, { skus: ['111'] }), product(2, { skus: ['222'] })],
+      dataset: ozonDataset([{ sku: '111', date: june(4), orders: 2, revenue: 900 }]),
+      performance: ozonPerformance({ rows: [ozonRow('111', june(4), 40), { ...ozonRow('222', june(6), 15), reportKind: 'cpo-1' }, ozonRow('111', '', 5)] }),
+    }],
+  ];
+  test('the same day totals, daily spend state and rows but for the days', () => {
+    for (const [name, input] of cases) {
+      const full = buildAdvertisingAnalysis(input);
+      const compact = buildAdvertisingAnalysis({ ...input, compactDays: true });
+      const rows = compact.rows.map((row) => ({ ...row, ...answerDays({ period: compact.period, quietDays: compact.quietDays, rows: [row] }).get(row.key) }));
+      assert.deepEqual(aggregateAdDays(rows, JUNE), aggregateAdDays(full.rows, JUNE), name);
+      rows.forEach((row, at) => assert.deepEqual(aggregateAdDays([row], JUNE), aggregateAdDays([full.rows[at]!], JUNE), `${name}: ${row.key}`));
+      assert.deepEqual(advertisingCoverage(compact.rows, JUNE), advertisingCoverage(full.rows, JUNE), name);
+      for (let at = 0; at < full.rows.length; at += 1) {
+        assert.deepEqual(advertisingCoverage([compact.rows[at]!], JUNE), advertisingCoverage([full.rows[at]!], JUNE), `${name}: ${at}`);
+        const { daily: _daily, ...rest } = full.rows[at]!;
+        const { days: _days, dailySpend: _state, ...own } = compact.rows[at]!;
+        assert.deepEqual(own, rest, name);
+      }
+      assert.ok(compact.quietDays!.length <= 4, name);
+    }
   });
 });
 
@@ -187,9 +226,9 @@ describe('advertising analysis economics', () => {
       [one.orders, one.revenue, one.spend, one.allowedSpendPerOrder, one.maxDrr, one.reserve, one.estimatedProfit, one.daysCover, one.drr, one.cpo, one.ctr, one.cpc],
       [4, 4000, 150, 100, 10, 250, 650, 225, 3.75, 37.5, 6.25, 6],
     );
-    const second = one.daily.find((day) => day.date === june(2))!;
+    const second = one.daily!.find((day) => day.date === june(2))!;
     assert.deepEqual([second.orders, second.revenue, second.spend, second.clicks, second.estimatedProfit], [2, 2000, 50, 15, 350]);
-    const quiet = one.daily.find((day) => day.date === june(10))!;
+    const quiet = one.daily!.find((day) => day.date === june(10))!;
     assert.deepEqual([quiet.orders, quiet.spend, quiet.estimatedProfit, quiet.reportedSpend], [0, 0, 0, null]);
   });
 
@@ -205,8 +244,8 @@ describe('advertising analysis economics', () => {
     const one = row(report.rows, 'wb:p1');
     assert.equal(one.unitProfit, 225);
     assert.equal(one.estimatedProfit, 225 * 4 - 20);
-    assert.equal(one.daily.find((day) => day.date === june(5))!.estimatedProfit, 2 * 250 - 10);
-    assert.equal(one.daily.find((day) => day.date === june(15))!.estimatedProfit, 2 * 200 - 10);
+    assert.equal(one.daily!.find((day) => day.date === june(5))!.estimatedProfit, 2 * 250 - 10);
+    assert.equal(one.daily!.find((day) => day.date === june(15))!.estimatedProfit, 2 * 200 - 10);
     // An order before any recorded cost leaves the profit unknown.
     const early = wb(wbDataset({ orderAnalysisRows: [wbOrder(1, june(5))] }), [product(1, { costHistory: [{ effectiveFrom: june(10), purchaseCost: 150 }] })]);
     assert.deepEqual([row(early.rows, 'wb:p1').unitProfit, row(early.rows, 'wb:p1').estimatedProfit], [null, null]);

@@ -28,7 +28,54 @@ export interface AdMetricInput {
   trafficNotApplicable?: unknown;
   hasAdData?: unknown;
   daily?: unknown;
+  /** The day list in its compact form, as the service sends it (see `CompactDays`). */
+  days?: unknown;
+  /** Whether every day's spend is known ('complete'), some day's received ('partial') or none ('missing'). */
+  dailySpend?: unknown;
   [key: string]: unknown;
+}
+
+/** The figures of a day entry in the order of a compact day's values. */
+export const DAY_FIELDS = [
+  'orders', 'revenue', 'spend', 'adOrders', 'adRevenue', 'reportedSpend', 'reportedClicks', 'reportedImpressions', 'reportedAdOrders',
+  'clicks', 'impressions', 'trafficSpend', 'trafficOrders', 'estimatedProfit',
+] as const;
+
+export type CompactDayValues = (number | null)[];
+
+/**
+ * A row's days without an object per day: most days of most products have neither orders nor
+ * advertising and hold the same figures, `quiet`; the others travel as `[date index, ...DAY_FIELDS]`.
+ */
+export interface CompactDays {
+  /** The dates of the period the indices count in. */
+  dates: readonly string[];
+  /** The entry of every date not listed, shared. */
+  quiet: AdMetricInput;
+  entries: readonly (readonly (number | null)[])[];
+}
+
+/** A day entry of the compact values; `trafficNotApplicable` is the row's. */
+export function compactDayEntry(values: readonly (number | null)[], trafficNotApplicable: boolean, offset = 0): AdMetricInput {
+  const entry: AdMetricInput = {};
+  DAY_FIELDS.forEach((field, at) => { entry[field] = values[at + offset] ?? null; });
+  entry.trafficNotApplicable = trafficNotApplicable;
+  return entry;
+}
+
+/** The daily-spend state of one row of compact days: whether each date's spend is finite, or some received. */
+export function compactDailySpend(quiet: readonly (number | null)[], entries: readonly (readonly (number | null)[])[], dateCount: number): DailySpendCoverage {
+  const spend = DAY_FIELDS.indexOf('spend');
+  const reported = DAY_FIELDS.indexOf('reportedSpend');
+  const received = (values: readonly (number | null)[], offset: number) => {
+    const own = values[spend + offset];
+    return finite(own === null || own === undefined ? values[reported + offset] : own);
+  };
+  const listed = new Set(entries.map((entry) => entry[0]));
+  const quietDays = dateCount - listed.size;
+  const complete = (quietDays === 0 || finite(quiet[spend])) && entries.every((entry) => finite(entry[spend + 1]));
+  if (complete) return 'complete';
+  return (quietDays > 0 && received(quiet, 0)) || entries.some((entry) => received(entry, 1)) ? 'partial' : 'missing';
 }
 
 export interface AdMetricTotals {
@@ -239,7 +286,7 @@ const laidOutDays = new WeakMap<object, { key: string; entries: (AdMetricInput |
 /** A row's entry of each date of the period, the last one of a date winning; a date without one is undefined. */
 function dayEntries(row: AdMetricInput, index: DateIndex): (AdMetricInput | undefined)[] {
   const daily = row.daily;
-  if (!Array.isArray(daily)) return new Array<AdMetricInput | undefined>(index.positions.size);
+  if (!Array.isArray(daily)) return isCompactDays(row.days) ? compactEntries(row.days, row, index) : new Array<AdMetricInput | undefined>(index.positions.size);
   const kept = laidOutDays.get(daily);
   if (kept && kept.key === index.key) return kept.entries;
   const entries = new Array<AdMetricInput | undefined>(index.positions.size);
@@ -249,6 +296,26 @@ function dayEntries(row: AdMetricInput, index: DateIndex): (AdMetricInput | unde
     if (at !== undefined) entries[at] = entry as AdMetricInput;
   }
   laidOutDays.set(daily, { key: index.key, entries });
+  return entries;
+}
+
+function isCompactDays(value: unknown): value is CompactDays {
+  return !!value && typeof value === 'object' && Array.isArray((value as CompactDays).dates) && Array.isArray((value as CompactDays).entries);
+}
+
+function compactEntries(days: CompactDays, row: AdMetricInput, index: DateIndex): (AdMetricInput | undefined)[] {
+  const kept = laidOutDays.get(days);
+  if (kept && kept.key === index.key) return kept.entries;
+  const entries = new Array<AdMetricInput | undefined>(index.positions.size);
+  days.dates.forEach((date, at) => {
+    const position = index.positions.get(date);
+    if (position !== undefined) entries[position] = days.quiet;
+  });
+  for (const values of days.entries) {
+    const position = index.positions.get(days.dates[values[0] as number] ?? '');
+    if (position !== undefined) entries[position] = compactDayEntry(values, Boolean(row.trafficNotApplicable), 1);
+  }
+  laidOutDays.set(days, { key: index.key, entries });
   return entries;
 }
 
@@ -271,6 +338,11 @@ export function aggregateAdDays(rows: readonly (AdMetricInput | null | undefined
 
 /** Whether every day's spend is known, some day's spend (or its received part) is, or none; without the other totals. */
 function dailySpendCoverage(rows: readonly AdMetricInput[], period: { dateFrom?: unknown; dateTo?: unknown }): DailySpendCoverage {
+  // Rows that carry their own state count without their days: all complete, or any received.
+  if (rows.every((row) => typeof row.dailySpend === 'string')) {
+    if (rows.every((row) => row.dailySpend === 'complete')) return 'complete';
+    return rows.some((row) => row.dailySpend !== 'missing') ? 'partial' : 'missing';
+  }
   const dates = periodDates(period);
   const index = dateIndexOf(dates);
   const complete = new Array<number>(dates.length).fill(0);

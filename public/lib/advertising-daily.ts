@@ -8,7 +8,13 @@ import { formatCompact, formatMoney, formatNumber, formatNumericDay, formatNumer
 type Format = 'rub' | 'pct' | 'num';
 type Row = Record<string, any>;
 interface Period { dateFrom: string; dateTo: string }
-interface Report { market: 'wb' | 'ozon'; rows: Row[]; failed?: boolean; previous?: { period?: Period; rows?: Row[]; sources?: Record<string, any> } | null }
+interface Report {
+  market: 'wb' | 'ozon';
+  rows: Row[];
+  failed?: boolean;
+  previous?: { period?: Period; rows?: Row[]; sources?: Record<string, any> } | null;
+  held?: ReadonlySet<string>;
+}
 
 export const DAILY_COLUMNS: readonly [string, string, Format][] = [
   ['spend', 'Расход, ₽', 'rub'], ['adOrders', 'Заказы из рекламы, шт.', 'num'], ['orders', 'Все заказы, шт.', 'num'],
@@ -70,6 +76,8 @@ export interface DailyContext {
   filtered(): Row[];
   /** The search and status filters of the table (not the decision chips nor the selection). */
   passesPrevious(row: Row): boolean;
+  /** Whether the reports hold their days or previous period; if not, they are asked for and the page drawn again. */
+  holds(reports: readonly Report[], part: 'days' | 'previous' | 'previous-days'): boolean;
   metricCell(row: Row, key: string, format: Format): HTMLElement;
   requestRender(): void;
 }
@@ -115,7 +123,9 @@ export function setupAdvertisingDaily(context: DailyContext): AdvertisingDaily {
 
   function previousRows(): Row[] {
     const rows: Row[] = [];
-    for (const report of scopeReports(context)) {
+    const scope = scopeReports(context);
+    if (!context.holds(scope, 'previous')) return rows;
+    for (const report of scope) {
       for (const row of report.previous?.rows ?? []) if (context.passesPrevious(row)) rows.push(row);
     }
     return rows;
@@ -157,6 +167,16 @@ export function setupAdvertisingDaily(context: DailyContext): AdvertisingDaily {
     const comparing = compare.checked;
     const scope = scopeReports(context);
     const before = previousPeriod(scope);
+    const ozon = context.reports().find((report) => report.market === 'ozon');
+    loadPrevious.hidden = context.market() === 'wb' || !comparing;
+    const sources = ozon?.previous?.sources ?? {};
+    loadPrevious.textContent = `${sources.adsReady && sources.orderReady ? 'Обновить' : 'Загрузить'} предыдущий период Ozon`;
+    // Days travel only once the section is open (unless the rows came with them).
+    const needed = (part: 'days' | 'previous-days') => (fold.open ? context.holds(scope, part) : scope.every((report) => report.failed || report.held?.has(part)));
+    if (!needed('days') || (comparing && before && !needed('previous-days'))) {
+      if (fold.open) byId('adDailyNote').textContent = 'Загрузка показателей по дням…';
+      return;
+    }
     const days = aggregateAdDays(context.filtered() as AdMetricInput[], period);
     const previous = before ? aggregateAdDays(previousRows() as AdMetricInput[], before) : [];
     const chosen = CHART_METRICS.find(([value]) => value === select.value) ?? CHART_METRICS[0]!;
@@ -172,11 +192,6 @@ export function setupAdvertisingDaily(context: DailyContext): AdvertisingDaily {
     note.push('Прибыль: историческая себестоимость на дату заказа, текущие цены и тарифы; не фактическая прибыль выкупов.');
     byId('adDailyNote').textContent = note.join('');
     empty.textContent = `${chosen[1]}: нет дневных данных. Итоги за период не распределяются по дням автоматически.`;
-
-    const ozon = context.reports().find((report) => report.market === 'ozon');
-    loadPrevious.hidden = context.market() === 'wb' || !comparing;
-    const sources = ozon?.previous?.sources ?? {};
-    loadPrevious.textContent = `${sources.adsReady && sources.orderReady ? 'Обновить' : 'Загрузить'} предыдущий период Ozon`;
 
     renderTable(days, previous, comparing);
     pending = { days, previous: comparing ? previous : [], key: metric.key, label, partial: metric.partial };

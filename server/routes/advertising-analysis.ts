@@ -1,7 +1,7 @@
 // GET /api/advertising-analysis, and the retired bid routes that now only point to their screens.
 import type { RouteRow } from '../api.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { advertisingAnalysisBody } from '../advertising-analysis.ts';
+import { advertisingAnalysisBody, type AnalysisPart } from '../advertising-analysis.ts';
 import { sendJsonText } from '../http.ts';
 import { periodOf, WB_PERIOD_MESSAGE } from './wb-advertising.ts';
 
@@ -12,13 +12,17 @@ const RETIRED: [string, string][] = [
   ['/api/ads/ozon-bids/commit', 'Отправка CPC Ozon заблокирована: старый метод может удалить стоп-слова и фразы со ставками. Измените ставку в Ozon Seller.'],
 ];
 
+const PARTS: readonly AnalysisPart[] = ['rows', 'days', 'previous', 'previous-days'];
+
 export const advertisingAnalysisRoutes: RouteRow[] = [
   {
     order: 51, method: 'GET', path: '/api/advertising-analysis',
     handler: async ({ ctx, res, url }) => {
       const market = url.searchParams.get('market') === 'wb' ? 'wb' : 'ozon';
       const period = periodOf({ dateFrom: url.searchParams.get('dateFrom'), dateTo: url.searchParams.get('dateTo') }, 62, WB_PERIOD_MESSAGE);
-      sendJsonText(res, 200, await advertisingAnalysisBody(ctx, market, period));
+      const asked = url.searchParams.get('part');
+      const part = PARTS.find((name) => name === asked) ?? 'rows';
+      sendJsonText(res, 200, await advertisingAnalysisBody(ctx, market, period, part, url.searchParams.get('key')));
     },
   },
   // Read nothing, change nothing: not even the body.
