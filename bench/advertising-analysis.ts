@@ -1,63 +1,185 @@
-// GET /api/advertising-analysis (the period and its previous one in one answer) for WB and Ozon on the
-// large synthetic cabinet with 62 days of advertising, first and repeated, next to the floor: reading
-// and parsing once the files the route needs.
-// Run: node --import tsx bench/advertising-analysis.ts
-import { mkdtemp, rm } from 'node:fs/promises';
+// GET /api/advertising-analysis for WB and Ozon on the large synthetic cabinet, for 30 and 60 days:
+// the answer of the page's first view (the rows by column, with the previous period's sources) on a
+// freshly started service and repeated, its size, and the days the daily section asks for; each next
+// to the floor of reading and parsing once the files the route needs. The service's peak memory is
+// set against a process that only parses the same files; then a cabinet of twice the size must answer
+// both marketplaces with the service alive.
+// The service, the floors and the preparation each run in a child process of their own.
+// Run: node --import tsx bench/advertising-analysis.ts          (add "skip-twice" to leave the last step out)
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createContext } from '../server/context.ts';
-import { startLocalServer, stopLocalServer } from '../server/service.ts';
-import { initializeService } from '../server/startup.ts';
-import { advertisingAnalysisBody } from '../server/advertising-analysis.ts';
-import { dropCachedJson } from '../lib/storage/json-store.ts';
-import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
-import { fileFloor, median, routeGetter, time } from './timing.ts';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { LARGE_CABINET, writeLargeAdvertisingCabinet, type SyntheticSize } from './synthetic-cabinet.ts';
+import { median } from './timing.ts';
 
-const ROUNDS = 3;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
+const ROUNDS = 3;
+const here = fileURLToPath(import.meta.url);
+const TWICE: SyntheticSize = { wbCards: 20_000, wbSales: 200_000, wbOrders: 200_000, ozonProducts: 10_000 };
+const PERIODS = { 30: { dateFrom: '2026-12-01', dateTo: '2026-12-30' }, 60: { dateFrom: '2026-11-01', dateTo: '2026-12-30' } } as const;
+const FILES = {
+  wb: ['dataset.json', 'workspace.json', 'product-identities.json', 'settings.json'],
+  ozon: ['ozon-dataset.json', 'ozon-workspace.json', 'product-identities.json', 'ozon-performance-data.json', 'advertising-archive.json', 'ozon-performance.json'],
+} as const;
+type Market = keyof typeof FILES;
+const TARGETS = { firstMb: 5, repeated: 0.1, first: 1.3, peak: 1.5 };
+
+function maxRssMb(): number {
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+async function serviceContext(dataDir: string) {
+  const { createContext } = await import('../server/context.ts');
+  return createContext({ dataDir, env: {}, clock: { now: () => NOW, sleep: async () => undefined } });
+}
+
+// ---- children ----
+
+async function prepare(dataDir: string, size: string): Promise<void> {
+  await writeLargeAdvertisingCabinet(dataDir, NOW, size === 'twice' ? TWICE : LARGE_CABINET);
+  const { initializeService } = await import('../server/startup.ts');
+  await initializeService(await serviceContext(dataDir));
+  process.send!({ kind: 'done' });
+}
+
+async function floor(dataDir: string, market: Market): Promise<void> {
+  const kept: unknown[] = [];
+  const started = performance.now();
+  for (const file of FILES[market]) kept.push(JSON.parse(await readFile(path.join(dataDir, file), 'utf8').catch(() => 'null')));
+  const ms = performance.now() - started;
+  process.send!({ kind: 'done', ms, rssMb: kept.length > 0 ? maxRssMb() : 0 });
+}
+
+async function serve(dataDir: string): Promise<void> {
+  const { startLocalServer } = await import('../server/service.ts');
+  const { initializeService } = await import('../server/startup.ts');
+  const ctx = await serviceContext(dataDir);
+  await initializeService(ctx);
+  const { port } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+  process.on('message', (message: { kind: string }) => {
+    if (message.kind === 'memory') process.send!({ kind: 'memory', rssMb: maxRssMb() });
+  });
+  process.send!({ kind: 'ready', port });
+}
+
+// ---- parent ----
+
+function child(role: string, ...args: string[]): ChildProcess {
+  const execArgv = ['--import', 'tsx'];
+  if (role === 'prepare' && args[1] === 'twice') execArgv.push('--max-old-space-size=8192');
+  return fork(here, [role, ...args], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+function nextMessage<T>(proc: ChildProcess, kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind: string } & T) => {
+      if (message.kind !== kind) return;
+      proc.off('message', onMessage);
+      proc.off('exit', onExit);
+      resolve(message);
+    };
+    const onExit = (code: number | null) => reject(new Error(`child ended (${code}) before "${kind}"`));
+    proc.on('message', onMessage);
+    proc.once('exit', onExit);
+  });
+}
+
+async function runToEnd<T>(role: string, ...args: string[]): Promise<T> {
+  const proc = child(role, ...args);
+  const result = await nextMessage<T>(proc, 'done');
+  await new Promise((resolve) => proc.once('exit', resolve));
+  return result;
+}
+
+async function timedGet(url: string): Promise<{ ms: number; bytes: number; status: number }> {
+  const started = performance.now();
+  const response = await fetch(url);
+  const body = await response.arrayBuffer();
+  return { ms: performance.now() - started, bytes: body.byteLength, status: response.status };
+}
+
+async function withService<T>(dataDir: string, run: (base: string) => Promise<T>): Promise<{ result: T; rssMb: number; alive: boolean }> {
+  const proc = child('serve', dataDir);
+  const { port } = await nextMessage<{ port: number }>(proc, 'ready');
+  let exited = false;
+  proc.once('exit', () => { exited = true; });
+  try {
+    const result = await run(`http://127.0.0.1:${port}`);
+    if (exited) return { result, rssMb: 0, alive: false };
+    proc.send({ kind: 'memory' });
+    const { rssMb } = await nextMessage<{ rssMb: number }>(proc, 'memory');
+    return { result, rssMb, alive: true };
+  } finally {
+    if (!exited) {
+      proc.kill();
+      await new Promise((resolve) => proc.once('exit', resolve));
+    }
+  }
+}
+
+const route = (market: Market, period: { dateFrom: string; dateTo: string }, part = '') =>
+  `/api/advertising-analysis?market=${market}&dateFrom=${period.dateFrom}&dateTo=${period.dateTo}${part ? `&part=${part}` : ''}`;
+const mb = (bytes: number) => bytes / 1024 / 1024;
+const ratioLine = (name: string, value: number, floorMs: number, target: number, extra = '') =>
+  `${name.padEnd(34)} ${value.toFixed(1).padStart(9)} ms   ${(value / floorMs).toFixed(3).padStart(7)}× the floor   ${(value / floorMs / target).toFixed(3)} of the target${extra}`;
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-advertising-'));
-  const ctx = createContext({ dataDir, env: {}, clock: { now: () => NOW, sleep: async () => undefined } });
   try {
-    const adRows = await writeLargeAdvertisingCabinet(dataDir, NOW);
-    await initializeService(ctx);
-    const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
-    const get = routeGetter(url);
-    const floorOf = (files: string[]) => fileFloor(dataDir, files, ROUNDS);
-    const floors = {
-      wb: await floorOf(['dataset.json', 'workspace.json', 'product-identities.json', 'settings.json']),
-      ozon: await floorOf(['ozon-dataset.json', 'ozon-workspace.json', 'product-identities.json', 'ozon-performance-data.json', 'advertising-archive.json', 'ozon-performance.json']),
-    };
-    console.log(`WB: ${LARGE_CABINET.wbCards} cards, ${LARGE_CABINET.wbOrders} orders, ${adRows} advertising rows; Ozon: ${LARGE_CABINET.ozonProducts} products; period ${AD_PERIOD.dateFrom} — ${AD_PERIOD.dateTo}`);
-    console.log(`floor WB ${floors.wb.toFixed(1)} ms, Ozon ${floors.ozon.toFixed(1)} ms (read + JSON.parse of the files, best of ${ROUNDS})`);
-    let peak = process.memoryUsage().rss;
+    await runToEnd('prepare', dataDir, 'large');
+    const floors = {} as Record<Market, { ms: number; rssMb: number }>;
     for (const market of ['wb', 'ozon'] as const) {
-      const route = `/api/advertising-analysis?market=${market}&dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`;
-      // Client and service share this process: let the service close the idle connection first, so a
-      // long collection pause cannot leave the client a socket that the service has just closed.
-      (globalThis as { gc?: () => void }).gc?.();
-      await new Promise((resolve) => setTimeout(resolve, 6_000));
-      dropCachedJson();
-      const [first, size] = await time(() => get(route));
-      peak = Math.max(peak, process.memoryUsage().rss);
-      const repeated: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        repeated.push((await time(() => get(route)))[0]);
-        peak = Math.max(peak, process.memoryUsage().rss);
-      }
-      // The answer made inside the service, without sending it or reading it on the client's side.
-      const made: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) made.push((await time(() => advertisingAnalysisBody(ctx, market, AD_PERIOD)))[0]);
-      for (const [name, value] of [['first', first], ['repeated', median(repeated)], ['made again', median(made)]] as const) {
-        console.log(`${`${market} ${name}`.padEnd(16)} ${value.toFixed(1).padStart(9)} ms   ratio ${(value / floors[market]).toFixed(2).padStart(6)}   ${(size / 1024 / 1024).toFixed(1)} MB`);
+      const runs: { ms: number; rssMb: number }[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) runs.push(await runToEnd('floor', dataDir, market));
+      floors[market] = { ms: Math.min(...runs.map((run) => run.ms)), rssMb: median(runs.map((run) => run.rssMb)) };
+      console.log(`floor ${market}: read + JSON.parse ${floors[market].ms.toFixed(0)} ms (best of ${ROUNDS} processes); parse-only peak ${floors[market].rssMb.toFixed(0)} MB`);
+    }
+    console.log(`targets: first view ≤ ${TARGETS.firstMb} MB, first ≤ ${TARGETS.first}× the floor, repeated ≤ ${TARGETS.repeated}×, service peak ≤ ${TARGETS.peak}× parse-only`);
+    for (const days of [30, 60] as const) {
+      const period = PERIODS[days];
+      for (const market of ['wb', 'ozon'] as const) {
+        const floorMs = floors[market].ms;
+        const { result, rssMb } = await withService(dataDir, async (base) => {
+          const first = await timedGet(base + route(market, period));
+          const repeated: number[] = [];
+          for (let round = 0; round < ROUNDS; round += 1) repeated.push((await timedGet(base + route(market, period))).ms);
+          const daysFirst = await timedGet(base + route(market, period, 'days'));
+          const daysRepeated = await timedGet(base + route(market, period, 'days'));
+          const previous = await timedGet(base + route(market, period, 'previous'));
+          return { first, repeated: median(repeated), daysFirst, daysRepeated, previous };
+        });
+        console.log(`${market} ${days} days: first view ${mb(result.first.bytes).toFixed(2)} MB (${(mb(result.first.bytes) / TARGETS.firstMb).toFixed(3)} of the target); days ${mb(result.daysFirst.bytes).toFixed(2)} MB; previous rows ${mb(result.previous.bytes).toFixed(2)} MB`);
+        console.log(ratioLine('  first view, first request', result.first.ms, floorMs, TARGETS.first));
+        console.log(ratioLine('  first view, repeated', result.repeated, floorMs, TARGETS.repeated));
+        console.log(ratioLine('  days, first / repeated', result.daysFirst.ms, floorMs, TARGETS.first, ` · ${(result.daysRepeated.ms / floorMs).toFixed(3)}× repeated`));
+        console.log(ratioLine('  previous rows, first', result.previous.ms, floorMs, TARGETS.first));
+        console.log(`  service peak ${rssMb.toFixed(0)} MB = ${(rssMb / floors[market].rssMb).toFixed(3)}× parse-only (${(rssMb / floors[market].rssMb / TARGETS.peak).toFixed(3)} of the target)`);
       }
     }
-    console.log(`peak RSS ${(peak / 1024 / 1024).toFixed(0)} MB (service and client in one process)`);
-    await stopLocalServer(ctx);
+    if (process.argv.includes('skip-twice')) return;
+    await rm(dataDir, { recursive: true, force: true });
+    await runToEnd('prepare', dataDir, 'twice');
+    const { result, alive, rssMb } = await withService(dataDir, async (base) => {
+      const answers: string[] = [];
+      for (const market of ['wb', 'ozon'] as const) {
+        for (const part of ['', 'days']) {
+          const answer = await timedGet(base + route(market, PERIODS[60], part)).catch((error: Error) => ({ status: error.message, ms: 0, bytes: 0 }));
+          answers.push(`${market}${part ? ` ${part}` : ''} ${answer.status} in ${answer.ms.toFixed(0)} ms, ${mb(answer.bytes).toFixed(2)} MB`);
+        }
+      }
+      return answers;
+    });
+    console.log(`twice the cabinet (${TWICE.wbCards} WB cards, ${TWICE.wbOrders} orders, ${TWICE.ozonProducts} Ozon products), 60 days: ${result.join('; ')}; service ${alive ? `alive, peak ${rssMb.toFixed(0)} MB` : 'ended'}`);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-await main();
+const [role, ...args] = process.argv.slice(2);
+if (role === 'prepare') await prepare(args[0]!, args[1]!);
+else if (role === 'floor') await floor(args[0]!, args[1] as Market);
+else if (role === 'serve') await serve(args[0]!);
+else await main();

@@ -1,5 +1,6 @@
 // Builds a large, deterministic cabinet in a data folder, for the benchmarks.
 import { mkdir, writeFile } from 'node:fs/promises';
+import { writeJsonFile } from '../lib/storage/json-store.ts';
 import path from 'node:path';
 
 export interface SyntheticSize {
@@ -367,7 +368,9 @@ export async function writeLargeAdvertisingCabinet(dataDir: string, now: number,
   const wb = buildSyntheticWbDataset(size, now);
   const advertising = buildSyntheticWbAdvertising(size, now);
   const syncedAt = new Date(now).toISOString();
-  await write('dataset.json', { ...wb, ...advertising, ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
+  // A larger dataset's text may pass the longest string: the store writes it in pieces.
+  const large = size === LARGE_CABINET ? write : (name: string, value: unknown) => writeJsonFile(path.join(dataDir, name), value);
+  await large('dataset.json', { ...wb, ...advertising, ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
   await write('workspace.json', buildSyntheticWbWorkspace(size));
   const ozon = buildSyntheticOzonCabinet(now, size);
   const current = buildSyntheticOzonPerformance(AD_PERIOD, now);
