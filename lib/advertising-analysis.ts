@@ -605,6 +605,41 @@ function buildRow(
   };
 }
 
+/** A row's compact days as every day of the period, each entry as the full analysis gives it. */
+export function expandedDays(row: AdvertisingAnalysisRow, dates: readonly string[], quietDays: readonly CompactDayValues[]): AdvertisingAnalysisDay[] {
+  if (row.daily) return row.daily;
+  const listed = new Map<number, readonly (number | null)[]>();
+  for (const entry of row.days?.entries ?? []) listed.set(entry[0] as number, entry);
+  const quiet = [null, ...(quietDays[row.days?.quiet ?? -1] ?? [])];
+  return dates.map((date, at) => {
+    const values = listed.get(at) ?? quiet;
+    const value = (field: typeof DAY_FIELDS[number]) => values[DAY_FIELDS.indexOf(field) + 1] ?? null;
+    return {
+      date, orders: value('orders'), revenue: value('revenue'), spend: value('spend'), adOrders: value('adOrders'), adRevenue: value('adRevenue'),
+      reportedSpend: value('reportedSpend'), reportedClicks: value('reportedClicks'), reportedImpressions: value('reportedImpressions'),
+      reportedAdOrders: value('reportedAdOrders'), clicks: value('clicks'), impressions: value('impressions'), trafficSpend: value('trafficSpend'),
+      trafficOrders: value('trafficOrders'), trafficNotApplicable: row.trafficNotApplicable, estimatedProfit: value('estimatedProfit'),
+    };
+  });
+}
+
+/**
+ * The report of compact days as the full analysis gives it: each row's `daily` is worked out when it
+ * is read, so a reader that goes row by row never holds every day of every row at once.
+ */
+export function withDailyDays(report: AdvertisingAnalysisReport): AdvertisingAnalysisReport {
+  if (!report.quietDays) return report;
+  const dates = periodDates(report.period);
+  const quietDays = report.quietDays;
+  const rows = report.rows.map((row) => {
+    const { days: _days, dailySpend: _state, ...rest } = row;
+    Object.defineProperty(rest, 'daily', { enumerable: true, configurable: true, get: () => expandedDays(row, dates, quietDays) });
+    return rest as AdvertisingAnalysisRow;
+  });
+  const { quietDays: _quiet, ...rest } = report;
+  return { ...rest, rows };
+}
+
 /** Interns the quiet days of a report's rows: few distinct ones, each sent once. */
 interface QuietDays {
   list: CompactDayValues[];

@@ -1,7 +1,7 @@
 // The advertising analysis of the active cabinet: its documents prepared for the pure analysis, and
 // the answer of the analysis route with what is known right now from the editor's live check.
 import {
-  advertisingAnalysisSources, analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows,
+  advertisingAnalysisSources, analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows, withDailyDays,
   type AdvertisingAnalysisProduct, type AdvertisingAnalysisReport, type AdvertisingAnalysisSources, type AdvertisingAnalysisRow, type AdvertisingMarket, type AnalysisPeriod,
 } from '../lib/advertising-analysis.ts';
 import {
@@ -90,6 +90,8 @@ interface ReportEntry {
   performance: OzonPerformanceData;
   periodKey: string;
   report: AdvertisingAnalysisReport;
+  /** The report with each row's `daily`, as the bundle gives it. */
+  daily?: AdvertisingAnalysisReport;
   /** The rows with the WB bids, as the route answers them. */
   answerRows?: AdvertisingAnalysisRow[];
   /** Their columns' JSON text, the live `active` left empty. */
@@ -139,7 +141,8 @@ async function bundleEntry(ctx: ServiceContext, market: AdvertisingMarket, perio
 /** The documents of the market read, prepared, and analysed for the period. The report is shared. */
 export async function advertisingAnalysisBundle(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod): Promise<AdvertisingAnalysisBundle> {
   const { entry, ...documents } = await bundleEntry(ctx, market, period);
-  return { ...documents, report: entry.report };
+  // Its readers take each row's days as a list of every day.
+  return { ...documents, report: (entry.daily ??= withDailyDays(entry.report)) };
 }
 
 // ---------------------------------------------------------------------------

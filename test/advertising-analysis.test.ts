@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  ADS_NOT_READY_WARNING, ORDERS_NOT_READY_WARNING, analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows,
+  ADS_NOT_READY_WARNING, ORDERS_NOT_READY_WARNING, analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows, withDailyDays,
   type AdvertisingAnalysisProduct, type AdvertisingAnalysisRow,
 } from '../lib/advertising-analysis.ts';
 import { advertisingCoverage, aggregateAdDays } from '../public/lib/advertising-aggregation.ts';
@@ -211,6 +211,8 @@ describe('advertising analysis compact days', () => {
         assert.deepEqual(own, rest, name);
       }
       assert.ok(compact.quietDays!.length <= 4, name);
+      // Read back as whole day lists, for the readers of the kept report.
+      assert.deepEqual(withDailyDays(compact).rows.map((row) => ({ ...row })), full.rows, name);
     }
   });
 });
