@@ -821,7 +821,7 @@ export function wbOrderAnalysisRows(dataset: Row): { nmId: unknown; date: string
   const rows: { nmId: unknown; date: string; orders: number; revenue: number }[] = [];
   for (const order of list(dataset?.orders)) {
     if (!isRecord(order) || order.isCancel === true) continue;
-    const amount = [order.priceWithDisc, order.totalPrice, order.convertedPrice].find((value) => value !== undefined && value !== null);
+    const amount = order.priceWithDisc ?? order.totalPrice ?? order.convertedPrice;
     rows.push({ nmId: order.nmId ?? order.nmID, date: dayOf(order.date), orders: 1, revenue: numberValue(amount) });
   }
   return rows;

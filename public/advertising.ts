@@ -188,7 +188,10 @@ function analysisQuery(market: 'wb' | 'ozon', period: Period, part?: Part, key?:
 }
 
 function marketRows(rows: unknown, market: 'wb' | 'ozon'): Row[] {
-  return answerRows(rows).map((row) => ({ ...row, market: row.market === 'ozon' || row.market === 'wb' ? row.market : market }) as Row);
+  // Rows read from columns are the page's own already; a list of rows is copied.
+  const own = Array.isArray(rows) ? answerRows(rows).map((row) => ({ ...row })) : answerRows(rows);
+  for (const row of own) if (row.market !== 'ozon' && row.market !== 'wb') row.market = market;
+  return own as Row[];
 }
 
 const hasDays = (rows: readonly Row[]) => rows.every((row) => Array.isArray(row.daily) || row.days);
@@ -316,7 +319,18 @@ function needsAttention(row: Row): boolean {
   return tone === 'critical' || tone === 'warning';
 }
 
+const searchTexts = new WeakMap<Row, string>();
+
 function searchText(row: Row): string {
+  let known = searchTexts.get(row);
+  if (known === undefined) {
+    known = rowSearchText(row);
+    searchTexts.set(row, known);
+  }
+  return known;
+}
+
+function rowSearchText(row: Row): string {
   const skus = Array.isArray(row.skus) ? row.skus : [];
   const campaigns = Array.isArray(row.campaigns) ? row.campaigns.map((campaign: any) => campaign?.name ?? '') : [];
   return [row.name, row.article, row.sku, ...skus, ...campaigns].map((part) => String(part ?? '')).join(' ').toLowerCase();
@@ -345,6 +359,17 @@ function sortValue(row: Row): number | null {
   if (finite(value)) return value;
   if (state.sort === 'spend' && finite(row.reportedSpend)) return row.reportedSpend;
   return null;
+}
+
+let sortedAll: { rows: Row[]; sort: Sort; sorted: Row[] } | null = null;
+
+/**
+ * Every row in the chosen order, kept while the rows and the order stay: the order breaks ties by
+ * position, so the filtered rows in this order are the filtered rows sorted.
+ */
+function sortedRows(): Row[] {
+  if (sortedAll?.rows !== state.rows || sortedAll.sort !== state.sort) sortedAll = { rows: state.rows, sort: state.sort, sorted: sortRows(state.rows) };
+  return sortedAll.sorted;
 }
 
 function sortRows(rows: Row[]): Row[] {
@@ -646,7 +671,9 @@ function render(): void {
     section.hidden = market !== 'all' && section.dataset.sectionMarket !== market;
   }
 
-  state.filtered = sortRows(state.rows.filter(passes));
+  state.filtered = sortedRows().filter(passes);
+  // The table first: the rows in view are measured before the rest of the page changes.
+  renderTable();
   markPressed('.ad-markets [data-market]', 'data-market', market);
   markPressed('[data-view]', 'data-view', state.view);
 
@@ -664,7 +691,6 @@ function render(): void {
 
   renderSummary(state.filtered);
   renderSources(state.filtered);
-  renderTable();
   actions?.render();
   daily?.render();
   document.dispatchEvent(new CustomEvent('advertising-view-changed', { detail: { market, period: state.period ? { ...state.period } : null } }));

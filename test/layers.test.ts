@@ -13,6 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHARED_WITH_PAGES = [
   'public/lib/advertising-advice.ts',
   'public/lib/advertising-aggregation.ts',
+  'public/lib/advertising-answer.ts',
   'public/lib/advertising-matrix.ts',
   'public/lib/catalog-row-fields.ts',
   'public/lib/ru-format.ts',

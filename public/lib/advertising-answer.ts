@@ -16,16 +16,28 @@ export interface AnswerRows {
 
 /** A column's JSON text: its distinct values once when they are few. */
 export function columnJson(values: readonly unknown[]): string {
-  const index = new Map<string, number>();
+  // Texts, numbers and flags are told apart by value, records and lists by their JSON text.
+  const plain = new Map<unknown, number>();
+  const records = new Map<string, number>();
   const distinct: string[] = [];
   const at = new Array<number>(values.length);
   for (let row = 0; row < values.length; row += 1) {
-    const value = values[row];
-    const text = value === undefined ? 'null' : JSON.stringify(value);
-    let known = index.get(text);
-    if (known === undefined) {
-      known = distinct.push(text) - 1;
-      index.set(text, known);
+    let value = values[row];
+    if (value === undefined || (typeof value === 'number' && !Number.isFinite(value))) value = null;
+    let known: number | undefined;
+    if (value !== null && typeof value === 'object') {
+      const text = JSON.stringify(value);
+      known = records.get(text);
+      if (known === undefined) {
+        known = distinct.push(text) - 1;
+        records.set(text, known);
+      }
+    } else {
+      known = plain.get(value);
+      if (known === undefined) {
+        known = distinct.push(JSON.stringify(value)) - 1;
+        plain.set(value, known);
+      }
     }
     at[row] = known;
   }
@@ -53,13 +65,26 @@ function isAnswerRows(value: unknown): value is AnswerRows {
 export function answerRows(value: unknown): Row[] {
   if (Array.isArray(value)) return value as Row[];
   if (!isAnswerRows(value)) return [];
-  const rows: Row[] = Array.from({ length: value.count }, () => ({}));
+  const names: string[] = [];
+  const lists: (unknown[] | null)[] = [];
+  const dictionaries: ({ values: unknown[]; at: number[] } | null)[] = [];
   for (const [name, column] of Object.entries(value.columns)) {
-    if (Array.isArray(column)) {
-      for (let at = 0; at < rows.length; at += 1) rows[at]![name] = column[at] ?? null;
-    } else if (column && Array.isArray(column.values) && Array.isArray(column.at)) {
-      for (let at = 0; at < rows.length; at += 1) rows[at]![name] = column.values[column.at[at]!] ?? null;
+    const plain = Array.isArray(column);
+    if (!plain && !(column && Array.isArray(column.values) && Array.isArray(column.at))) continue;
+    names.push(name);
+    lists.push(plain ? column : null);
+    dictionaries.push(plain ? null : column);
+  }
+  // Row by row, each row's fields in one order: the rows share one shape.
+  const rows = new Array<Row>(value.count);
+  for (let at = 0; at < value.count; at += 1) {
+    const row: Row = {};
+    for (let field = 0; field < names.length; field += 1) {
+      const list = lists[field];
+      const dictionary = dictionaries[field]!;
+      row[names[field]!] = (list ? list[at] : dictionary.values[dictionary.at[at]!]) ?? null;
     }
+    rows[at] = row;
   }
   return rows;
 }
