@@ -3,16 +3,19 @@
 // - first request (a freshly started service) and repeated requests of the product lists, the unit
 //   economics, both dashboards for 30 and 180 days, the finance report, the discount and price lists
 //   and the price limits, next to the floor of reading and parsing once the files the route needs;
+// - start-up with the warm-up: each route's request right after the service answers, next to its first
+//   request without the warm-up, and each route's first request once the warm-up is done, next to its floor;
 // - a cost save next to one write of workspace.json, and the product list right after it;
 // - the unit-economics workbook of every product: its first byte and the service's memory rise;
 // - the catalog page on a warm service: navigation to the first table, and its longest main-thread task;
-// - a cabinet of twice the sales and orders: every route answers;
+// - a cabinet of twice the sales and orders: every route answers, on a fresh service and after the warm-up;
 // - the peak memory of each service next to that of a process that only parses the same files.
 // The service, the floors and the preparation each run in a child process of their own, so neither
 // the request client nor another run's garbage counts in their time or memory.
 // Run: node --import tsx bench/large-cabinet.ts
 // Only the routes whose name holds a word, without the save, workbook, page and twice-sized steps:
 //   node --import tsx bench/large-cabinet.ts routes price
+//   (the start-up with the warm-up is measured over the same routes)
 // Only the twice-sized cabinet (optionally only the routes whose name holds a word):
 //   node --import tsx bench/large-cabinet.ts twice finance
 import { fork, type ChildProcess } from 'node:child_process';
@@ -31,6 +34,7 @@ const NOW = Date.parse('2026-12-31T09:00:00Z');
 const DAY = 86_400_000;
 const REPEATS = 5;
 const FLOOR_RUNS = 3;
+const START_RUNS = 2;
 const here = fileURLToPath(import.meta.url);
 
 const WB_FILES = ['dataset.json', 'workspace.json', 'product-identities.json'];
@@ -77,6 +81,8 @@ function maxRssMb(): number {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const column = (text: string, width: number) => text.padStart(width);
+const ratio = (value: number, floorMs: number, digits = 2) => (value / floorMs).toFixed(digits);
 
 // ---- child roles ----
 
@@ -131,13 +137,19 @@ async function workspaceWrite(dataDir: string): Promise<{ ms: number }> {
   return { ms };
 }
 
-/** A service over the folder; answers its port, then its peak memory and memory rises when asked. */
-async function serve(dataDir: string): Promise<void> {
+/**
+ * A service over the folder; answers its port, then its peak memory and memory rises when asked. With
+ * the warm-up on, as the service and the desktop start it, it also says when the warm-up is done.
+ */
+async function serve(dataDir: string, warm: boolean): Promise<void> {
   const { startLocalServer } = await import('../server/service.ts');
   const { initializeService } = await import('../server/startup.ts');
+  const { enableWarmUp } = await import('../server/warm-up.ts');
   const ctx = await serviceContext(dataDir);
   await initializeService(ctx);
   const { port } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+  const answered = performance.now();
+  if (warm) void enableWarmUp(ctx).then(() => process.send!({ kind: 'warmed', ms: performance.now() - answered }));
   let sampling: { base: number; peak: number; timer: NodeJS.Timeout } | null = null;
   process.on('message', (message: { kind: string }) => {
     if (message.kind === 'memory') process.send!({ kind: 'memory', rssMb: maxRssMb() });
@@ -198,15 +210,20 @@ async function timedGet(url: string, init?: RequestInit): Promise<{ ms: number; 
 interface Service {
   proc: ChildProcess;
   base: string;
+  /** With the warm-up on: settles once it is done, with its time from the service's first answer. */
+  warmed: Promise<{ ms: number }>;
   stop(): Promise<number>;
 }
 
-async function startService(dataDir: string): Promise<Service> {
-  const proc = child('serve', dataDir);
+async function startService(dataDir: string, warmUp = false): Promise<Service> {
+  const proc = child('serve', dataDir, ...(warmUp ? ['warm-up'] : []));
+  const warmed = warmUp ? nextMessage<{ ms: number }>(proc, 'warmed') : new Promise<{ ms: number }>(() => undefined);
+  warmed.catch(() => undefined);
   const { port } = await nextMessage<{ port: number }>(proc, 'ready');
   return {
     proc,
     base: `http://127.0.0.1:${port}`,
+    warmed,
     async stop() {
       proc.send({ kind: 'memory' });
       const { rssMb } = await nextMessage<{ rssMb: number }>(proc, 'memory');
@@ -283,6 +300,55 @@ async function catalogPage(service: Service): Promise<{ drawn: number; longest: 
   }
 }
 
+type Floors = Record<FloorName, { ms: number; rssMb: number }>;
+
+/** A route's request right after a fresh service answers, with or without the warm-up. */
+async function requestAtStart(dataDir: string, path: string, warmUp: boolean): Promise<number> {
+  const service = await startService(dataDir, warmUp);
+  const { ms } = await timedGet(service.base + path);
+  await service.stop();
+  return ms;
+}
+
+/**
+ * Start-up with the warm-up on: each route asked right after its service answers, next to the same
+ * without the warm-up (fresh services, taken in turns, the best of `START_RUNS` each, as the machine's
+ * other work spreads single runs); then, on one service, each route's first request once the warm-up
+ * is done, next to its floor. Answers that service's peak memory as a ratio to the parsing process.
+ */
+async function startUp(dataDir: string, routes: typeof ROUTES, floors: Floors): Promise<number> {
+  console.log('');
+  console.log(`${'start-up with the warm-up'.padEnd(36)}${column('without ms', 12)}${column('at once ms', 12)}${column('ratio', 8)}${column('warmed ms', 11)}${column('ratio', 8)}`);
+  const without = new Map<string, number>();
+  const atOnce = new Map<string, number>();
+  for (const route of routes) {
+    for (let run = 0; run < START_RUNS; run += 1) {
+      without.set(route.name, Math.min(without.get(route.name) ?? Infinity, await requestAtStart(dataDir, route.path, false)));
+      atOnce.set(route.name, Math.min(atOnce.get(route.name) ?? Infinity, await requestAtStart(dataDir, route.path, true)));
+    }
+  }
+  const service = await startService(dataDir, true);
+  const warmUp = await service.warmed;
+  let worstAtOnce = 0;
+  let worstWarmed = 0;
+  for (const route of routes) {
+    const warmed = (await timedGet(service.base + route.path)).ms;
+    const immediate = atOnce.get(route.name)!;
+    const before = without.get(route.name)!;
+    worstAtOnce = Math.max(worstAtOnce, immediate / before);
+    worstWarmed = Math.max(worstWarmed, warmed / floors[route.floor].ms);
+    console.log(
+      `${route.name.padEnd(36)}${column(before.toFixed(0), 12)}${column(immediate.toFixed(0), 12)}${column(ratio(immediate, before), 8)}`
+      + `${column(warmed.toFixed(1), 11)}${column(ratio(warmed, floors[route.floor].ms, 3), 8)}`,
+    );
+  }
+  const rssMb = await service.stop();
+  console.log(`warm-up done ${(warmUp.ms / 1000).toFixed(1)} s after the service answered; that service's peak memory ${rssMb.toFixed(0)} MB, ${ratio(rssMb, floors.all.rssMb)} of the parsing process`);
+  console.log(`right after the service answers: at most ${worstAtOnce.toFixed(2)} of the same without the warm-up ${worstAtOnce <= 1.05 ? 'within' : 'ABOVE'} 1 (best of ${START_RUNS} each; 5% for the spread)`);
+  console.log(`after the warm-up: first requests at most ${worstWarmed.toFixed(3)} of their floor ${worstWarmed <= 0.1 ? 'within' : 'ABOVE'} 0.1`);
+  return rssMb / floors.all.rssMb;
+}
+
 /** The cabinet of twice the sales and orders: every route's first request on a fresh service, next to its floor. */
 async function twiceCabinet(root: string, only?: string): Promise<void> {
   const twiceDir = path.join(root, 'twice');
@@ -293,19 +359,26 @@ async function twiceCabinet(root: string, only?: string): Promise<void> {
   console.log(`twice the sales and orders (${TWICE.wbSales} and ${TWICE.wbOrders}): dataset.json ${mb(twiceSize)}, written in ${((performance.now() - preparingTwice) / 1000).toFixed(1)} s`);
   const floors = { wb: await bestFloor(twiceDir, 'wb'), ozon: await bestFloor(twiceDir, 'ozon'), all: await bestFloor(twiceDir, 'all') };
   console.log(`  floors: ${(Object.keys(floors) as FloorName[]).map((name) => `${name} ${floors[name].ms.toFixed(0)} ms`).join(', ')}`);
-  for (const route of only ? ROUTES.filter((entry) => entry.name.includes(only)) : ROUTES) {
+  const routes = only ? ROUTES.filter((entry) => entry.name.includes(only)) : ROUTES;
+  for (const route of routes) {
     const service = await startService(twiceDir);
     const first = await timedGet(service.base + route.path);
     const rssMb = await service.stop();
     console.log(`  ${route.name.padEnd(34)} ${first.status} in ${(first.ms / 1000).toFixed(1)} s, ${(first.ms / floors[route.floor].ms).toFixed(2)} of its floor, ${mb(first.bytes)}, peak ${rssMb.toFixed(0)} MB`);
   }
+  // The warm-up builds every table in one service: it must stay alive, and every route then answers at once.
+  const service = await startService(twiceDir, true);
+  const warmUp = await service.warmed;
+  const answers = [];
+  for (const route of routes) answers.push({ route, ...(await timedGet(service.base + route.path)) });
+  const rssMb = await service.stop();
+  const worst = Math.max(...answers.map(({ route, ms }) => ms / floors[route.floor].ms));
+  console.log(`  with the warm-up (done in ${(warmUp.ms / 1000).toFixed(1)} s): ${answers.filter((answer) => answer.status === 200).length} of ${answers.length} routes 200, first requests at most ${worst.toFixed(3)} of their floor, peak ${rssMb.toFixed(0)} MB`);
 }
 
 async function main(only?: string): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-large-'));
   const dataDir = path.join(root, 'large');
-  const column = (text: string, width: number) => text.padStart(width);
-  const ratio = (value: number, floorMs: number, digits = 2) => (value / floorMs).toFixed(digits);
   try {
     const preparing = performance.now();
     await runToEnd('prepare', dataDir, 'large');
@@ -369,6 +442,7 @@ async function main(only?: string): Promise<void> {
       console.log(`unit-economics workbook of ${book.products} products: first byte ${book.firstByte.toFixed(0)} ms ${book.firstByte <= 1000 ? 'within' : 'ABOVE'} 1 s, whole ${(book.total / 1000).toFixed(1)} s, ${mb(book.bytes)}; memory rise ${book.riseMb.toFixed(0)} MB ${book.riseMb < 150 ? 'within' : 'ABOVE'} 150 MB`);
     }
     console.log(`peak memory: at most ${worstMemory.toFixed(2)} of a process that only parses every file (${floors.all.rssMb.toFixed(0)} MB) ${worstMemory <= 1.5 ? 'within' : 'ABOVE'} 1.5`);
+    worstMemory = Math.max(worstMemory, await startUp(dataDir, routes, floors));
     if (only) return;
 
     const warm = await startService(dataDir);
@@ -396,7 +470,7 @@ if (role === 'prepare') {
   process.send!({ kind: 'done', ...(await workspaceWrite(dataDir)) });
   process.disconnect();
 } else if (role === 'serve') {
-  await serve(dataDir);
+  await serve(dataDir, argument === 'warm-up');
 } else if (role === 'twice') {
   const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-twice-'));
   try {

@@ -3,12 +3,13 @@
 // and the price limits) are built in the background, one request after another through the service's
 // own routes, so the first visit finds them kept. None of these reads counts as a cabinet operation,
 // so a cabinet switch is never refused on the warm-up's account.
-// The warm-up yields to the user: it starts after a short pause, and each of its steps waits while
-// another request is being answered, so the first page's own request does not queue behind tables it
-// does not need. A request that arrives during a step shares the store's one load of each file, and
+// The warm-up yields to the user: it starts after a short pause, and each of its steps waits until no
+// answer is being sent (to its last byte: a long answer still flushing would stall behind a step's
+// parse), so the first page's own request does not queue behind tables it does not need. A request that arrives during a step shares the store's one load of each file, and
 // the tables are built synchronously, so it finds a table the step built instead of building it again.
 // A cabinet switch warms the new cabinet; a warm-up of the previous one stops at its next step.
-import { setTimeout as delay } from 'node:timers/promises';
+import type { Server } from 'node:http';
+import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promises';
 import { localDateOnly } from '../lib/server-helpers.ts';
 import type { ServiceContext } from './context.ts';
 
@@ -26,14 +27,15 @@ interface WarmUpState {
   enabled: boolean;
   startPauseMs: number;
   running: Promise<void> | null;
-  /** The warm-up's own request being answered, 0 or 1. */
-  own: number;
+  /** The server whose answers are counted, and how many of them are not yet sent to the end. */
+  watched: Server | null;
+  sending: number;
 }
 
 function warmUpState(ctx: ServiceContext): WarmUpState {
   let state = ctx.features.get(WARM_UP) as WarmUpState | undefined;
   if (!state) {
-    state = { enabled: false, startPauseMs: DEFAULT_START_PAUSE_MS, running: null, own: 0 };
+    state = { enabled: false, startPauseMs: DEFAULT_START_PAUSE_MS, running: null, watched: null, sending: 0 };
     ctx.features.set(WARM_UP, state);
   }
   return state;
@@ -76,15 +78,34 @@ export function enableWarmUp(ctx: ServiceContext, options: WarmUpOptions = {}): 
   return warmUpCabinet(ctx);
 }
 
-/** Settles once no request but the warm-up's own is being answered (or the run is to stop). */
-async function othersAnswered(ctx: ServiceContext, state: WarmUpState, stopped: () => boolean): Promise<void> {
-  while (!stopped() && ctx.activeUpdateRequests > state.own) await delay(BUSY_POLL_MS, undefined, { ref: false });
+/** Counts the answers of the service's server from their request to their last byte sent. */
+function watchAnswers(server: Server, state: WarmUpState): void {
+  if (state.watched === server) return;
+  state.watched = server;
+  state.sending = 0;
+  server.on('request', (_request, response) => {
+    if (state.watched !== server) return;
+    state.sending += 1;
+    response.once('close', () => {
+      if (state.watched === server) state.sending = Math.max(0, state.sending - 1);
+    });
+  });
+}
+
+/** Settles once no answer is being made or sent (or the run is to stop). */
+async function answersSent(ctx: ServiceContext, state: WarmUpState, stopped: () => boolean): Promise<void> {
+  // Connections that arrived while the loop was busy are taken in first.
+  await nextTurn(undefined, { ref: false });
+  await nextTurn(undefined, { ref: false });
+  // The service counts the requests in their handlers (also those that came before the watch began).
+  while (!stopped() && (ctx.activeUpdateRequests > 0 || state.sending > 0)) await delay(BUSY_POLL_MS, undefined, { ref: false });
 }
 
 /** Warms the active cabinet when the warm-up is on; the promise settles once it is done or stopped. */
 export function warmUpCabinet(ctx: ServiceContext): Promise<void> {
   const state = warmUpState(ctx);
-  if (!state.enabled || ctx.port === null) return Promise.resolve();
+  if (!state.enabled || ctx.port === null || !ctx.server) return Promise.resolve();
+  watchAnswers(ctx.server, state);
   const generation = ctx.profileGeneration;
   const base = `http://${ctx.host}:${ctx.port}`;
   // A cabinet switch or a stop ends this run; the switch starts its own.
@@ -93,16 +114,13 @@ export function warmUpCabinet(ctx: ServiceContext): Promise<void> {
   const run = previous.then(async () => {
     if (state.startPauseMs > 0) await delay(state.startPauseMs, undefined, { ref: false });
     for (const path of warmUpPaths(ctx.clock.now())) {
-      await othersAnswered(ctx, state, stopped);
+      await answersSent(ctx, state, stopped);
       if (stopped()) return;
-      state.own += 1;
       try {
         const response = await fetch(base + path);
         await response.arrayBuffer();
       } catch {
         return;
-      } finally {
-        state.own -= 1;
       }
     }
   });

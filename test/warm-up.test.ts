@@ -105,6 +105,35 @@ test('a cabinet switch while a warm-up request is being answered goes ahead, and
   }
 });
 
+test('the warm-up waits while another answer is being made, and goes on once it is sent', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const paths: string[] = [];
+  const rows = buildRouteTable().map((row) => ({
+    ...row,
+    handler: async (request: Parameters<typeof row.handler>[0]) => {
+      paths.push(request.url.pathname);
+      if (row.path === '/api/profiles' && request.method === 'GET') await held;
+      return row.handler(request);
+    },
+  }));
+  const service = await startTestService({ routes: compileRoutes(rows) });
+  try {
+    const page = service.api('/api/profiles');
+    while (paths.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const warming = enableWarmUp(service.ctx, { startPauseMs: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.deepEqual(paths, ['/api/profiles'], 'no warm-up request while the page\'s own is answered');
+    release();
+    assert.equal((await page).status, 200);
+    await warming;
+    assert.equal(paths.length, 1 + warmUpPaths(service.ctx.clock.now()).length);
+  } finally {
+    release();
+    await service.stop();
+  }
+});
+
 test('the warmed periods end today on the service\'s clock and span 30 and 180 days', () => {
   const now = new Date(2026, 11, 31, 12).getTime();
   const paths = warmUpPaths(now);
