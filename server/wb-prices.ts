@@ -95,19 +95,9 @@ export async function skipUnsettledWbGoods<P extends { changes: readonly WbGuard
   return skipUnsettledChanges(preview, wbLatestPriceResults(await recentEntries(ctx), accountFingerprint));
 }
 
-/**
- * Takes a price plan out of the map once: of one marketplace (the other marketplace's plans stay), or
- * one the caller accepts, with the caller's text for a plan it refuses or does not find.
- */
-export function consumePricePreview<P extends { marketplace: PreviewMarketplace; expiresAt: number }>(
-  ctx: ServiceContext,
-  previewId: unknown,
-  accepted: PreviewMarketplace | { accept: (plan: P) => boolean; missingMessage: string },
-): P {
-  const { accept, kind } = typeof accepted === 'string'
-    ? { accept: (plan: P) => plan?.marketplace === accepted, kind: PRICE_PREVIEW_KIND }
-    : { accept: accepted.accept, kind: { ...PRICE_PREVIEW_KIND, missingMessage: accepted.missingMessage } };
-  return takePreview<P>(ctx.pricePreviews, previewId, kind, ctx.clock.now(), { accept });
+/** Takes a price plan of one marketplace out of the map once (the other marketplace's plans stay). */
+export function consumePricePreview<P extends { marketplace: PreviewMarketplace; expiresAt: number }>(ctx: ServiceContext, previewId: unknown, marketplace: PreviewMarketplace): P {
+  return takePreview<P>(ctx.pricePreviews, previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), { accept: (plan) => plan?.marketplace === marketplace });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Price recovery ×2 of the whole assortment of one marketplace: its preview and its commit, both
 // holding the WB price flag and the Ozon promotion flag, so no other price send runs meanwhile.
-import { commitRoute } from '../../lib/change-preview.ts';
+import { commitRoute, PRICE_PREVIEW_KIND, takePreview, type PreviewKind } from '../../lib/change-preview.ts';
 import { validatePriceRecoveryInput, PRICE_RECOVERY_ACTION } from '../../lib/price-recovery.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -9,15 +9,16 @@ import { readObjectBody, sendJson } from '../http.ts';
 import {
   commitPriceRecoveryPreview, createPriceRecoveryPreview, RECOVERY_BUSY, RECOVERY_PREVIEW_MISSING, type PriceRecoveryPreview,
 } from '../price-recovery.ts';
-import { consumePricePreview } from '../wb-prices.ts';
 
 const FLAGS = ['wbPricePublishBusy', 'ozonPromotionBusy'] as const;
 
+const RECOVERY_PREVIEW_KIND: PreviewKind = { ...PRICE_PREVIEW_KIND, missingMessage: RECOVERY_PREVIEW_MISSING };
+
 /** Only a recovery plan, of either marketplace; any other plan stays where it is. */
 const commitRecovery = commitRoute({
-  take: ({ ctx, body }: { ctx: ServiceContext; body: Record<string, unknown> }) => consumePricePreview<PriceRecoveryPreview>(ctx, body.previewId, {
-    accept: (plan) => plan?.action === PRICE_RECOVERY_ACTION, missingMessage: RECOVERY_PREVIEW_MISSING,
-  }),
+  take: ({ ctx, body }: { ctx: ServiceContext; body: Record<string, unknown> }) => takePreview<PriceRecoveryPreview>(
+    ctx.pricePreviews, body.previewId, RECOVERY_PREVIEW_KIND, ctx.clock.now(), { accept: (plan) => plan?.action === PRICE_RECOVERY_ACTION },
+  ),
   send: (preview, { ctx }) => commitPriceRecoveryPreview(ctx, preview),
 });
 
