@@ -4,7 +4,8 @@
 // to the floor of reading and parsing once the files the route needs. The service's peak memory is
 // set against a process that only parses the same files; then a cabinet of twice the size must answer
 // both marketplaces with the service alive.
-// The service, the floors and the preparation each run in a child process of their own.
+// The service, the floors and the preparation each run in a child process of their own; the first
+// request is measured on a fresh service and, apart, after the start-up warm-up.
 // Run: node --import tsx bench/advertising-analysis.ts          (add "skip-twice" to leave the last step out)
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -53,12 +54,14 @@ async function floor(dataDir: string, market: Market): Promise<void> {
   process.send!({ kind: 'done', ms, rssMb: kept.length > 0 ? maxRssMb() : 0 });
 }
 
-async function serve(dataDir: string): Promise<void> {
+async function serve(dataDir: string, mode: string): Promise<void> {
   const { startLocalServer } = await import('../server/service.ts');
   const { initializeService } = await import('../server/startup.ts');
   const ctx = await serviceContext(dataDir);
   await initializeService(ctx);
   const { port } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+  // Warm: the start-up warm-up has built the catalog's tables, as a service that has been up a while.
+  if (mode === 'warm') await (await import('../server/warm-up.ts')).enableWarmUp(ctx, { startPauseMs: 0 });
   process.on('message', (message: { kind: string }) => {
     if (message.kind === 'memory') process.send!({ kind: 'memory', rssMb: maxRssMb() });
   });
@@ -101,8 +104,8 @@ async function timedGet(url: string): Promise<{ ms: number; bytes: number; statu
   return { ms: performance.now() - started, bytes: body.byteLength, status: response.status };
 }
 
-async function withService<T>(dataDir: string, run: (base: string) => Promise<T>): Promise<{ result: T; rssMb: number; alive: boolean }> {
-  const proc = child('serve', dataDir);
+async function withService<T>(dataDir: string, run: (base: string) => Promise<T>, mode = 'cold'): Promise<{ result: T; rssMb: number; alive: boolean }> {
+  const proc = child('serve', dataDir, mode);
   const { port } = await nextMessage<{ port: number }>(proc, 'ready');
   let exited = false;
   proc.once('exit', () => { exited = true; });
@@ -159,6 +162,10 @@ async function main(): Promise<void> {
         console.log(`  service peak ${rssMb.toFixed(0)} MB = ${(rssMb / floors[market].rssMb).toFixed(3)}× parse-only (${(rssMb / floors[market].rssMb / TARGETS.peak).toFixed(3)} of the target)`);
       }
     }
+    for (const market of ['wb', 'ozon'] as const) {
+      const { result } = await withService(dataDir, async (base) => (await timedGet(base + route(market, PERIODS[60]))).ms, 'warm');
+      console.log(ratioLine(`${market} 60 days, first after the warm-up`, result, floors[market].ms, TARGETS.first));
+    }
     if (process.argv.includes('skip-twice')) return;
     await rm(dataDir, { recursive: true, force: true });
     await runToEnd('prepare', dataDir, 'twice');
@@ -181,5 +188,5 @@ async function main(): Promise<void> {
 const [role, ...args] = process.argv.slice(2);
 if (role === 'prepare') await prepare(args[0]!, args[1]!);
 else if (role === 'floor') await floor(args[0]!, args[1] as Market);
-else if (role === 'serve') await serve(args[0]!);
+else if (role === 'serve') await serve(args[0]!, args[1] ?? 'cold');
 else await main();

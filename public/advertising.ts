@@ -676,19 +676,34 @@ function render(): void {
   renderTable();
   markPressed('.ad-markets [data-market]', 'data-market', market);
   markPressed('[data-view]', 'data-view', state.view);
+  if (state.period) {
+    const today = moscowDate(Date.now());
+    meta(`Товаров: ${state.filtered.length} · ${formatNumericRange(state.period.dateFrom, state.period.dateTo)}${state.period.dateTo >= today ? ' · Сегодня: неполный день' : ''}`);
+  } else meta(`Товаров: ${state.filtered.length}`);
+  // A long list shows its rows in this frame and counts its totals in the next task.
+  if (state.rows.length <= COUNTED_AT_ONCE) renderTotals();
+  else if (!totalsPending) {
+    totalsPending = true;
+    requestAnimationFrame(() => setTimeout(() => {
+      totalsPending = false;
+      renderTotals();
+    }, 0));
+  }
+}
 
+/** Up to this many rows the chips, totals and sources are drawn with the table. */
+const COUNTED_AT_ONCE = 2_000;
+let totalsPending = false;
+
+/** The chips, cards, sources, selection bar and daily section of the current view. */
+function renderTotals(): void {
+  const market = state.market;
   const marketRows = state.rows.filter(inMarket);
   byId('adAttentionCount').textContent = String(marketRows.filter(needsAttention).length);
   const attention = byId('adAttention');
   attention.setAttribute('aria-pressed', String(state.status === 'problem'));
   attention.classList.toggle('active', state.status === 'problem');
   renderChips(marketRows);
-
-  if (state.period) {
-    const today = moscowDate(Date.now());
-    meta(`Товаров: ${state.filtered.length} · ${formatNumericRange(state.period.dateFrom, state.period.dateTo)}${state.period.dateTo >= today ? ' · Сегодня: неполный день' : ''}`);
-  } else meta(`Товаров: ${state.filtered.length}`);
-
   renderSummary(state.filtered);
   renderSources(state.filtered);
   actions?.render();
