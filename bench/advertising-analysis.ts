@@ -6,7 +6,7 @@
 // both marketplaces with the service alive.
 // The service, the floors and the preparation each run in a child process of their own; the first
 // request is measured on a fresh service and, apart, after the start-up warm-up.
-// Run: node --import tsx bench/advertising-analysis.ts          (add "skip-twice" to leave the last step out)
+// Run: node --import tsx bench/advertising-analysis.ts   ("skip-twice" leaves the last step out, "warm-only" all but the warm first requests)
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
       console.log(`floor ${market}: read + JSON.parse ${floors[market].ms.toFixed(0)} ms (best of ${ROUNDS} processes); parse-only peak ${floors[market].rssMb.toFixed(0)} MB`);
     }
     console.log(`targets: first view ≤ ${TARGETS.firstMb} MB, first ≤ ${TARGETS.first}× the floor, repeated ≤ ${TARGETS.repeated}×, service peak ≤ ${TARGETS.peak}× parse-only`);
-    for (const days of [30, 60] as const) {
+    for (const days of process.argv.includes('warm-only') ? [] : [30, 60] as const) {
       const period = PERIODS[days];
       for (const market of ['wb', 'ozon'] as const) {
         const floorMs = floors[market].ms;
@@ -166,7 +166,7 @@ async function main(): Promise<void> {
       const { result } = await withService(dataDir, async (base) => (await timedGet(base + route(market, PERIODS[60]))).ms, 'warm');
       console.log(ratioLine(`${market} 60 days, first after the warm-up`, result, floors[market].ms, TARGETS.first));
     }
-    if (process.argv.includes('skip-twice')) return;
+    if (process.argv.includes('skip-twice') || process.argv.includes('warm-only')) return;
     await rm(dataDir, { recursive: true, force: true });
     await runToEnd('prepare', dataDir, 'twice');
     const { result, alive, rssMb } = await withService(dataDir, async (base) => {

@@ -4,9 +4,15 @@
 // heap, and one typed letter and clearing the box, each to the frame painted after the count changed.
 // Each figure prints next to its target as a ratio.
 // Run: node --import tsx bench/large-pages-browser.ts
+import type { Page } from 'playwright-core';
 import { withLargeCabinetPage } from './browser-cabinet.ts';
 import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, targetLine, typedRedraw } from './page-paint.ts';
 import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
+
+/** The longest main-thread task that started at `since` (page time) or later. */
+async function longestTaskSince(page: Page, since: number): Promise<number> {
+  return await page.evaluate(`Math.max(0, ...window.__paintProbe.tasks.filter((task) => task.start >= ${since}).map((task) => task.duration))`) as number;
+}
 
 const LOADS = 3;
 const LETTERS = 3;
@@ -33,31 +39,37 @@ async function main(): Promise<void> {
       await paintedLoad(page, url + item.path, item.mark);
       const painted: number[] = [];
       const tasks: number[] = [];
+      const later: number[] = [];
       const heaps: number[] = [];
       for (let round = 0; round < LOADS; round += 1) {
         const load = await paintedLoad(page, url + item.path, item.mark);
         painted.push(load.painted);
         tasks.push(load.longestTask);
         heaps.push(load.heapMb);
+        // Work a page leaves for after its first rows counts too.
+        later.push(await longestTaskSince(page, 0));
       }
       const drawn = await page.locator('tbody tr:not(.windowed-spacer)').count();
       const letters: number[] = [];
       const clears: number[] = [];
       const typingTasks: number[] = [];
       for (let round = 0; round < LETTERS; round += 1) {
+        const since = await page.evaluate('performance.now()') as number;
         const typed = await typedRedraw(page, item.search, item.letter, item.count);
         const cleared = await typedRedraw(page, item.search, '', item.count);
         letters.push(typed.ms);
         clears.push(cleared.ms);
-        typingTasks.push(Math.max(typed.longestTask, cleared.longestTask));
+        await page.waitForTimeout(300);
+        typingTasks.push(Math.max(typed.longestTask, cleared.longestTask, await longestTaskSince(page, since)));
       }
       console.log(`${item.name}: ${(await page.locator(item.count).textContent())?.trim()}, ${drawn} body rows drawn`);
       console.log(targetLine('  navigation to the painted first rows', painted, PAGE_TARGETS.firstRowsMs));
       console.log(targetLine('  longest main-thread task until then', tasks, PAGE_TARGETS.taskMs));
+      console.log(targetLine('  longest task until 0.3 s after them', later, PAGE_TARGETS.taskMs));
       console.log(targetLine('  page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB'));
       console.log(targetLine(`  typed «${item.letter}», to the painted frame`, letters, PAGE_TARGETS.letterMs));
       console.log(targetLine('  box cleared, to the painted frame', clears, PAGE_TARGETS.letterMs));
-      console.log(targetLine('  longest task while typing', typingTasks, PAGE_TARGETS.taskMs));
+      console.log(targetLine('  longest task while typing and 0.3 s after', typingTasks, PAGE_TARGETS.taskMs));
     }
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   }, { prepare: (dataDir) => writeLargeAdvertisingCabinet(dataDir, NOW).then(() => undefined) });

@@ -280,7 +280,7 @@ interface OrderSource {
 const DAILY_ORDERS_UNAVAILABLE = /(заказано|заказы).*по дням.*недоступ/i;
 const DAILY_REVENUE_UNAVAILABLE = /оборот.*по дням.*недоступ/i;
 
-function ozonOrderSource(dataset: Row, period: AnalysisPeriod): OrderSource {
+function ozonOrderSource(dataset: Row, period: AnalysisPeriod, withRows = true): OrderSource {
   const candidates = [dataset.advertisingOrders, ...list(dataset.advertisingOrdersHistory)];
   const analytics = (candidates.find((entry) => isRecord(entry) && covers(entry.dailyPeriod, period))
     ?? (isRecord(dataset.marketplaceAnalytics) ? dataset.marketplaceAnalytics : null)) as Row | null;
@@ -290,7 +290,7 @@ function ozonOrderSource(dataset: Row, period: AnalysisPeriod): OrderSource {
   const warnings = list(analytics.warnings).map(text);
   const unavailable = (pattern: RegExp) => daily && warnings.some((warning) => pattern.test(warning));
   const syncedAt = text(analytics.syncedAt) || null;
-  const source = daily ? list(analytics.dailyRows) : list(analytics.rows);
+  const source = !withRows ? [] : daily ? list(analytics.dailyRows) : list(analytics.rows);
   const rows: OrderRow[] = [];
   for (const entry of source) {
     if (!isRecord(entry)) continue;
@@ -309,14 +309,14 @@ function ozonOrderSource(dataset: Row, period: AnalysisPeriod): OrderSource {
   };
 }
 
-function wbOrderSource(dataset: Row, period: AnalysisPeriod): OrderSource {
+function wbOrderSource(dataset: Row, period: AnalysisPeriod, withRows = true): OrderSource {
   const stored = validPeriod(dataset.ordersPeriod);
   const orderPeriod = stored ?? (dataset.dateFrom || dataset.syncedAt
     ? { dateFrom: text(dataset.dateFrom), dateTo: costDate(dataset.syncedAt) }
     : null);
   const warned = list(dataset.warnings).some((warning) => /заказ/i.test(text(warning)));
   const rows: OrderRow[] = [];
-  for (const entry of list(dataset.orderAnalysisRows)) {
+  for (const entry of withRows ? list(dataset.orderAnalysisRows) : []) {
     if (!isRecord(entry)) continue;
     const date = dayOf(entry.date);
     if (!within(date, period)) continue;
@@ -360,14 +360,14 @@ function finishAdSource(source: Omit<AdSource, 'periodReady' | 'ready'>, coverag
   return { ...source, warnings, periodReady, ready: periodReady && warnings.length === 0, rows: periodReady ? source.rows : [] };
 }
 
-function ozonAdSource(performance: Row, period: AnalysisPeriod): AdSource {
+function ozonAdSource(performance: Row, period: AnalysisPeriod, withRows = true): AdSource {
   const syncedAt = text(performance.syncedAt) || null;
   const campaigns = new Map<string, Row>();
   for (const campaign of list(performance.campaigns)) if (isRecord(campaign)) campaigns.set(campaignKey(campaign), campaign);
   for (const entry of list(performance.reports)) {
     if (isRecord(entry) && text(entry.kind).startsWith('cpo-')) campaigns.set(text(entry.id), { title: entry.label });
   }
-  const rows: AdRow[] = performanceProductRows(performance).filter(isRecord).map((row) => ({
+  const rows: AdRow[] = (withRows ? performanceProductRows(performance) : []).filter(isRecord).map((row) => ({
     id: text(row.sku),
     campaignId: text(row.campaignId),
     traffic: !text(row.reportKind).startsWith('cpo-'),
@@ -388,13 +388,13 @@ function ozonAdSource(performance: Row, period: AnalysisPeriod): AdSource {
   }, performance.campaignCoverage, !!syncedAt && samePeriod(performance.period, period));
 }
 
-function wbAdSource(dataset: Row, period: AnalysisPeriod): AdSource {
+function wbAdSource(dataset: Row, period: AnalysisPeriod, withRows = true): AdSource {
   const coverage = isRecord(dataset.advertisingCoverage) ? dataset.advertisingCoverage : {};
   const syncedAt = text(coverage.syncedAt) || text(dataset.syncedAt) || null;
   const campaigns = new Map<string, Row>();
   for (const campaign of list(dataset.campaigns)) if (isRecord(campaign)) campaigns.set(campaignKey(campaign), campaign);
   const rows: AdRow[] = [];
-  for (const row of list(dataset.ads)) {
+  for (const row of withRows ? list(dataset.ads) : []) {
     if (!isRecord(row)) continue;
     const date = dayOf(row.date);
     if (!within(date, period)) continue;
@@ -763,12 +763,13 @@ interface AnalysisSources {
   adSource: AdSource;
 }
 
-function analysisSources(input: AdvertisingAnalysisInput): AnalysisSources {
+/** The sources of the analysis; without their rows when only the sources are asked for. */
+function analysisSources(input: AdvertisingAnalysisInput, withRows = true): AnalysisSources {
   const { market, period } = input;
   const dataset = isRecord(input.dataset) ? input.dataset : {};
   const performance = isRecord(input.performance) ? input.performance : {};
-  const orderSource = market === 'ozon' ? ozonOrderSource(dataset, period) : wbOrderSource(dataset, period);
-  const adSource = market === 'ozon' ? ozonAdSource(performance, period) : wbAdSource(dataset, period);
+  const orderSource = market === 'ozon' ? ozonOrderSource(dataset, period, withRows) : wbOrderSource(dataset, period, withRows);
+  const adSource = market === 'ozon' ? ozonAdSource(performance, period, withRows) : wbAdSource(dataset, period, withRows);
   return { market, period, performance, orderSource, adSource };
 }
 
@@ -797,7 +798,7 @@ function reportOf(known: AnalysisSources, rows: AdvertisingAnalysisRow[]): Adver
 
 /** The report's market, period, sources and warnings, without working out its rows. */
 export function advertisingAnalysisSources(input: AdvertisingAnalysisInput): Omit<AdvertisingAnalysisReport, 'rows'> {
-  const { rows: _rows, ...rest } = reportOf(analysisSources(input), []);
+  const { rows: _rows, ...rest } = reportOf(analysisSources(input, false), []);
   return rest;
 }
 

@@ -680,14 +680,14 @@ function render(): void {
     const today = moscowDate(Date.now());
     meta(`Товаров: ${state.filtered.length} · ${formatNumericRange(state.period.dateFrom, state.period.dateTo)}${state.period.dateTo >= today ? ' · Сегодня: неполный день' : ''}`);
   } else meta(`Товаров: ${state.filtered.length}`);
-  // A long list shows its rows in this frame and counts its totals in the next task.
+  // A long list paints its rows in this frame and counts its totals once it is painted.
   if (state.rows.length <= COUNTED_AT_ONCE) renderTotals();
   else if (!totalsPending) {
     totalsPending = true;
-    requestAnimationFrame(() => setTimeout(() => {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
       totalsPending = false;
       renderTotals();
-    }, 0));
+    }, 0)));
   }
 }
 

@@ -390,10 +390,15 @@ export async function advertisingAnalysisBody(ctx: ServiceContext, market: Adver
   entry.columns ??= staticColumns(entry.answerRows);
   const actives: (boolean | null)[] = [];
   const contexts: AdviceContext[] = [];
+  // Most rows have the same context: one object for each, written once.
+  const shared = new Map<string, AdviceContext>();
   for (const row of entry.answerRows) {
     const own = adviceContext(market, row, report, key_, sides, now);
-    actives.push(own.activeNow !== null ? own.activeNow : row.active);
-    contexts.push(own);
+    const text = `${own.inPromotion}|${own.checkedAt}|${own.activeNow}|${own.campaignIds.join(',')}`;
+    const context = shared.get(text) ?? own;
+    shared.set(text, context);
+    actives.push(context.activeNow !== null ? context.activeNow : row.active);
+    contexts.push(context);
   }
   const columns = entry.columns.map(([name, json]) => [name, name === 'active' ? columnJson(actives) : json] as const);
   columns.push(['adviceContext', columnJson(contexts)], ['historicalActive', columnJson(entry.answerRows.map((row) => row.active))]);

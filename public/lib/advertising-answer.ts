@@ -19,6 +19,8 @@ export function columnJson(values: readonly unknown[]): string {
   // Texts, numbers and flags are told apart by value, records and lists by their JSON text.
   const plain = new Map<unknown, number>();
   const records = new Map<string, number>();
+  // A record shared by many rows is written out once.
+  const same = new Map<object, number>();
   const distinct: string[] = [];
   const at = new Array<number>(values.length);
   for (let row = 0; row < values.length; row += 1) {
@@ -26,11 +28,15 @@ export function columnJson(values: readonly unknown[]): string {
     if (value === undefined || (typeof value === 'number' && !Number.isFinite(value))) value = null;
     let known: number | undefined;
     if (value !== null && typeof value === 'object') {
-      const text = JSON.stringify(value);
-      known = records.get(text);
+      known = same.get(value);
       if (known === undefined) {
-        known = distinct.push(text) - 1;
-        records.set(text, known);
+        const text = JSON.stringify(value);
+        known = records.get(text);
+        if (known === undefined) {
+          known = distinct.push(text) - 1;
+          records.set(text, known);
+        }
+        same.set(value, known);
       }
     } else {
       known = plain.get(value);
