@@ -11,6 +11,7 @@ import {
   type OzonCampaign, type OzonCampaignChangePreview,
 } from './ozon-campaigns.ts';
 import { commitOzonAdBids, phraseResetWarning, previewOzonAdBids, type OzonCpcBidPreview } from './ozon-cpc-bids.ts';
+import { intentJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview, type WbCommitState } from './wb-campaign-changes.ts';
@@ -749,8 +750,8 @@ export async function commitRecommendationActions(
         const before = await readEditorCampaign(market, operation.campaignId, context.request) as Row;
         if (scopeSignature(market, before) !== step.expectedScope) throw new StatusError(MESSAGES.changedBeforeStep, 409);
         const child = await refreshChild(context, operation, saved as Row, guarded, context.now());
-        await appendHistory.append({
-          marketplace: market, action: 'ad-recommendation-actions', entityId: operation.campaignId, status: 'pending',
+        // The step's own sends journal themselves; this intent records what the recommendation meant.
+        await intentJournal((entry) => appendHistory.append(entry), { marketplace: market, action: 'ad-recommendation-actions', entityId: operation.campaignId }).intend({
           request: { previewId: plan.previewId, action: plan.action, items: stepItems, accountId: context.accountId, credentialId: context.credentialId, sourceAccountId: context.sourceAccountId },
         });
         const sent = await sendChild(context, operation, child, input, guarded, appendHistory);

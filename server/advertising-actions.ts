@@ -11,7 +11,7 @@ import { openOzonPerformanceRequest } from '../lib/ozon-performance.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { readOzonPerformanceSettings, readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
-import type { ActionHistoryInput } from '../lib/storage/action-history.ts';
+import { withRequestFields } from '../lib/send-journal.ts';
 import { adEditorCatalog } from './ad-editor-catalog.ts';
 import { loadAdPromotionRecommendations } from './ad-promotion-recommendations.ts';
 import { advertisingAnalysisBundle } from './advertising-analysis.ts';
@@ -134,16 +134,9 @@ const commitActions = commitRoute<{ previewId: string }, ActionCall, unknown>({
   send: async (taken, { ctx, body, market, context, bound }) => {
     const plan = taken as unknown as AdRecommendationPreview;
     context.catalog = (await adEditorCatalog(ctx, market, 'fbs')).rows as never;
-    const history: AdActionHistory = {
-      append: (entry: ActionHistoryInput = {}) => ctx.actionHistoryStore.append({
-        ...entry,
-        request: {
-          ...((entry.request ?? {}) as Row),
-          accountId: bound.accountId, credentialId: bound.credentialId, sourceAccountId: bound.sourceAccountId, previewId: plan.previewId,
-        },
-      }),
-      update: (id, patch) => ctx.actionHistoryStore.update(id, patch),
-    };
+    const history: AdActionHistory = withRequestFields(ctx.actionHistoryStore, {
+      accountId: bound.accountId, credentialId: bound.credentialId, sourceAccountId: bound.sourceAccountId, previewId: plan.previewId,
+    });
     const result = await commitRecommendationActions(plan, body, context, history);
     updateAdAdviceAfterPause({ market, profileId: bound.profileId, credentialId: bound.credentialId, snapshots: ctx.adAdviceSnapshots }, result, result.advertisingSnapshot);
     const { advertisingSnapshot: _snapshot, ...answer } = result;
