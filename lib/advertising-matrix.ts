@@ -2,7 +2,7 @@
 // figure complete, partial, missing or not applicable. A sum is a value only when every observation of
 // it is known and the source is complete for that day or period; otherwise what is known travels as
 // the `reported` partial sum and the value stays null. Pure: reads no file, writes nothing.
-import { aggregateAdMetrics, periodDates } from '../public/lib/advertising-aggregation.ts';
+import { periodDates } from '../public/lib/advertising-aggregation.ts';
 import { calendarDay } from '../public/lib/advertising-matrix.ts';
 import { metricNumber } from './campaign-analytics.ts';
 import { performanceProductRows } from './performance-report-rows.ts';
@@ -586,16 +586,31 @@ function reportMetrics(entry: Row, analysisRow: Row, confirmed: boolean, traffic
   return primaryRecord(date, trafficNotApplicable, figures);
 }
 
+function share(part: number | null, whole: number | null, factor = 1): number | null {
+  return part !== null && whole !== null && whole > 0 ? (part / whole) * factor : null;
+}
+
+/**
+ * The ratios of the period aggregation of one row, written out: hundreds of thousands of day
+ * figures each counted through the running totals of a whole list cost seconds.
+ */
+function oneRowRatios(spend: number | null, revenue: number | null, primary: PrimaryMetrics): Pick<MatrixMetrics, 'drr' | 'adDrr' | 'ctr' | 'cpc' | 'clickConversion'> {
+  const traffic = !primary.trafficNotApplicable;
+  return {
+    drr: share(spend, revenue, 100),
+    adDrr: share(spend, primary.adRevenue, 100),
+    ctr: traffic ? share(primary.clicks, primary.impressions, 100) : null,
+    cpc: traffic ? share(primary.trafficSpend, primary.clicks) : null,
+    clickConversion: traffic ? share(primary.trafficOrders, primary.clicks, 100) : null,
+  };
+}
+
 function finishMetrics(primary: PrimaryMetrics, extra: { orders: number | null; revenue: number | null; estimatedProfit: number | null } | null): MatrixMetrics {
   const metrics = primary as Row;
   const orders = extra ? extra.orders : null;
   const revenue = extra ? extra.revenue : null;
   const { spend, adOrders } = primary;
-  const ratios = aggregateAdMetrics([{
-    spend, orders, revenue, adOrders, adRevenue: primary.adRevenue,
-    clicks: primary.clicks, impressions: primary.impressions, trafficSpend: primary.trafficSpend, trafficOrders: primary.trafficOrders,
-    trafficNotApplicable: primary.trafficNotApplicable,
-  }]);
+  const ratios = oneRowRatios(spend, revenue, primary);
   if (extra) {
     metrics.orders = orders;
     metrics.revenue = revenue;
