@@ -136,8 +136,10 @@ function pageRow(row: MatrixViewRow, view: MatrixView, options: MatrixExportOpti
   const slim: Row = {
     key: row.key, id: row.id, market: row.market, name: row.name, article: row.article, image: row.image, status: row.status,
     statusLabel: row.statusLabel, statusGroup: row.statusGroup, skus: row.skus, productIds: row.productIds,
-    cells: row.cells, spark: matrixSparkCells(row.bucketMetrics, view.columns, options),
+    cells: row.cells,
   };
+  // In the days layout the sparkline is the row's date cells; the metrics layout reads its buckets.
+  if (options.layout === 'metrics') slim.spark = matrixSparkCells(row.bucketMetrics, view.columns, options);
   if (options.entity === 'campaigns') {
     // The page holds no product list of a large matrix: the campaign's products travel with it.
     const listed = Array.isArray(row.previewProducts) && row.previewProducts.length > 0 ? row.previewProducts as Row[] : null;
@@ -194,7 +196,8 @@ export async function advertisingMatrixView(ctx: ServiceContext, request: Matrix
     market: request.market,
     period: request.period,
     columns: view.columns,
-    totals: { ...view.totals, spark: totalsSpark },
+    // The page reads the totals' buckets only for its sparkline.
+    totals: { count: view.totals.count, raw: view.totals.raw, cells: view.totals.cells, bucketMetrics: {}, ...(request.layout === 'metrics' ? { spark: totalsSpark } : {}) },
     heat,
     pinned,
     offset: from,

@@ -50,8 +50,10 @@ describe('advertising matrix view of a large matrix', () => {
       assert.equal(lead, options.pinnedRows ? 1 : 0, name);
       assert.deepEqual(answer.body.rows.map((row: any) => row.key), rows.map((row) => row.key), name);
       assert.deepEqual(answer.body.rows.map((row: any) => row.cells), rows.map((row) => row.cells), name);
+      // The sparkline: the date cells in the days layout, the buckets' readings in the metrics layout.
       const spark = { layout: options.layout === 'metrics' ? 'metrics' : 'days', metric: (options.metric as 'ctr' | undefined) ?? 'spend' } as const;
-      assert.deepEqual(answer.body.rows.map((row: any) => row.spark), rows.map((row) => matrixSparkCells(row.bucketMetrics, expected.columns, spark)), name);
+      const dated = expected.columns.filter((column) => column.dates).map((column) => column.key);
+      assert.deepEqual(answer.body.rows.map((row: any) => row.spark ?? dated.map((key) => row.cells[key])), rows.map((row) => matrixSparkCells(row.bucketMetrics, expected.columns, spark)), name);
       assert.deepEqual(answer.body.columns, expected.columns, name);
       assert.deepEqual(answer.body.totals.cells, expected.totals.cells, name);
       assert.deepEqual(answer.body.totals.raw, expected.totals.raw, name);

@@ -598,7 +598,7 @@ function rowWindow(frame: MatrixFrame, count: number, leading: number): [number,
 export function wantedRows(frame: MatrixFrame): { offset: number; limit: number } {
   const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
   const first = Math.floor(Math.max(0, frame.region.scrollTop - frame.thead.offsetHeight) / frame.rowHeight);
-  return { offset: Math.max(0, first - ROW_BUFFER), limit: visible + ROW_BUFFER * 3 };
+  return { offset: Math.max(0, first - ROW_BUFFER), limit: visible + ROW_BUFFER * 2 };
 }
 
 /** After a scroll: true when the rows in view run past the drawn ones, so the body is drawn again. */
@@ -731,9 +731,14 @@ function drawFooter(frame: MatrixFrame, state: MatrixDrawState): void {
 
 interface SparkPoint { value: number | null; partial: boolean }
 
-/** A row of a service view brings its readings; a whole view reads them from the row's buckets. */
-function sparkPoints(row: { bucketMetrics: Record<string, Row>; spark?: MatrixCell[] }, state: MatrixDrawState): SparkPoint[] {
-  const cells = row.spark ?? matrixSparkCells(row.bucketMetrics, state.view.columns, state.options);
+/**
+ * In the days layout the points are the row's date cells, which read the same buckets for the same
+ * metric; in the metrics layout a row of a service view brings them, a whole view reads its buckets.
+ */
+function sparkPoints(row: { cells: Record<string, MatrixCell>; bucketMetrics?: Record<string, Row>; spark?: MatrixCell[] }, state: MatrixDrawState): SparkPoint[] {
+  const cells = state.options.layout === 'days'
+    ? state.view.columns.filter((column) => column.dates).map((column) => row.cells[column.key] ?? { value: null, kind: 'missing' as const })
+    : row.spark ?? matrixSparkCells(row.bucketMetrics ?? {}, state.view.columns, state.options);
   return cells.map((cell) => ({ value: finite(cell.value) ? cell.value : null, partial: cell.kind === 'partial' }));
 }
 
