@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compileRoutes } from '../server/api.ts';
+import { compileRoutes, type RouteRequest, type RouteRow } from '../server/api.ts';
 import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableMemo } from '../server/accessors.ts';
 import type { ServiceContext } from '../server/context.ts';
 import { buildRouteTable } from '../server/routes/index.ts';
@@ -19,6 +19,18 @@ async function keptDocumentTables(ctx: ServiceContext): Promise<string[]> {
   const [wbDataset, wbWorkspace, ozonDataset, ozonWorkspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx)]);
   const names = (dataset: object, workspace: object) => [...(memo.get(dataset)?.get(workspace)?.keys() ?? [])].map((key) => key.split('|')[0]);
   return [...names(wbDataset, wbWorkspace), ...names(ozonDataset, ozonWorkspace)].sort();
+}
+
+/** The service's routes, each noting its path in `paths` and then waiting for what `hold` answers. */
+function heldRoutes(paths: string[], hold: (request: RouteRequest, row: RouteRow) => Promise<void> | void) {
+  return compileRoutes(buildRouteTable().map((row) => ({
+    ...row,
+    handler: async (request: RouteRequest) => {
+      paths.push(request.url.pathname);
+      await hold(request, row);
+      return row.handler(request);
+    },
+  })));
 }
 
 /** Counts every rise of the cabinet-operation counter (a switch is refused while it is above 0). */
@@ -75,18 +87,12 @@ test('a cabinet switch while a warm-up request is being answered goes ahead, and
   let release!: () => void;
   const held = new Promise<void>((resolve) => { release = resolve; });
   const paths: string[] = [];
-  const rows = buildRouteTable().map((row) => ({
-    ...row,
-    handler: async (request: Parameters<typeof row.handler>[0]) => {
-      paths.push(request.url.pathname);
-      if (row.path === '/api/discounts' && request.method === 'GET' && paths.filter((path) => path === '/api/discounts').length === 1) {
-        entered();
-        await held;
-      }
-      return row.handler(request);
-    },
-  }));
-  const service = await startTestService({ routes: compileRoutes(rows) });
+  const routes = heldRoutes(paths, (request, row) => {
+    if (row.path !== '/api/discounts' || request.method !== 'GET' || paths.filter((path) => path === '/api/discounts').length > 1) return;
+    entered();
+    return held;
+  });
+  const service = await startTestService({ routes });
   try {
     assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
     const warming = enableWarmUp(service.ctx, { startPauseMs: 0 });
@@ -109,15 +115,8 @@ test('the warm-up waits while another answer is being made, and goes on once it 
   let release!: () => void;
   const held = new Promise<void>((resolve) => { release = resolve; });
   const paths: string[] = [];
-  const rows = buildRouteTable().map((row) => ({
-    ...row,
-    handler: async (request: Parameters<typeof row.handler>[0]) => {
-      paths.push(request.url.pathname);
-      if (row.path === '/api/profiles' && request.method === 'GET') await held;
-      return row.handler(request);
-    },
-  }));
-  const service = await startTestService({ routes: compileRoutes(rows) });
+  const routes = heldRoutes(paths, (request, row) => (row.path === '/api/profiles' && request.method === 'GET' ? held : undefined));
+  const service = await startTestService({ routes });
   try {
     const page = service.api('/api/profiles');
     while (paths.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
