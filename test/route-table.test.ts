@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { compileRoutes, type RouteRow } from '../server/api.ts';
 import { buildRouteTable } from '../server/routes/index.ts';
+import { COMMIT_ENDPOINTS, routeMapLines, writtenRouteMap } from './helpers/route-map.ts';
 
 // Prefix rows only catch what a family lacks (or guard a family whose routes are its own); every
 // endpoint stands as a row of its own.
@@ -44,5 +45,15 @@ test('the route table lists every endpoint once, each reachable, and prefix rows
   // So do the families that once chose their endpoints inside one guarded handler.
   for (const [prefix, count] of [['/api/assortment', 3], ['/api/search-growth', 9]] as const) {
     assert.equal(rows.filter((row) => row.path?.startsWith(prefix)).length, count, prefix);
+  }
+});
+
+test('the map at the foot of the route table names every row with its module, and marks each send of the commit helper', async () => {
+  const expected = (await routeMapLines()).map((line) => line.trimEnd());
+  const written = await writtenRouteMap();
+  assert.deepEqual(written, expected, `server/routes/index.ts: write its map anew as\n${expected.join('\n')}`);
+  assert.equal(written.length, buildRouteTable().length);
+  for (const endpoint of COMMIT_ENDPOINTS) {
+    assert.ok(written.some((line) => line.includes(`${endpoint} `) && line.endsWith(' · commitRoute')), endpoint);
   }
 });
