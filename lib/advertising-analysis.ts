@@ -644,6 +644,8 @@ export function withDailyDays(report: AdvertisingAnalysisReport): AdvertisingAna
 interface QuietDays {
   list: CompactDayValues[];
   index: Map<string, number>;
+  /** Each date's index in the period. */
+  positions: Map<string, number>;
 }
 
 function dayValues(day: AdvertisingAnalysisDay): CompactDayValues {
@@ -660,9 +662,22 @@ function dayFields(built: { days: AdvertisingAnalysisDay[]; quiet: AdvertisingAn
     at = quiet.list.push(values) - 1;
     quiet.index.set(text, at);
   }
-  const positions = new Map(dates.map((date, index) => [date, index]));
-  const entries = built.days.map((day) => [positions.get(day.date)!, ...dayValues(day)]);
+  const entries = built.days.map((day) => [quiet.positions.get(day.date)!, ...dayValues(day)]);
   return { dailySpend: compactDailySpend(values, entries, dates.length), days: { quiet: at, entries } };
+}
+
+function fieldSum(rows: AdRow[], field: keyof AdRow): number | null {
+  return strictSum(rows.map((row) => row[field]));
+}
+
+function fieldKnown(rows: AdRow[], field: keyof AdRow): number | null {
+  return knownSum(rows.map((row) => row[field]));
+}
+
+/** The dates of the period with orders or advertising, in order. */
+function busyDates(dates: readonly string[], orders: ReadonlyMap<string, unknown>, ads: ReadonlyMap<string, unknown>): readonly string[] {
+  if (orders.size === 0 && ads.size === 0) return [];
+  return dates.filter((date) => orders.has(date) || ads.has(date));
 }
 
 function byDate<T extends { date: string }>(rows: T[]): Map<string, T[]> {
@@ -710,19 +725,18 @@ function buildDays(
     trafficNotApplicable, estimatedProfit: quietProfit,
   });
   const days: AdvertisingAnalysisDay[] = [];
-  dates.forEach((date) => {
+  // Compact days list only the days with orders or advertising.
+  for (const date of compactDays ? busyDates(dates, ordersByDate, adsByDate) : dates) {
     const dayOrders = ordersByDate.get(date) ?? none;
     const dayAds = adsByDate.get(date) ?? none;
     if (dayOrders.length === 0 && dayAds.length === 0) {
       if (!compactDays) days.push(quietDay(date));
-      return;
+      continue;
     }
     const dayTraffic = dayAds.filter((row) => row.traffic);
     const orders = dailyOrders && orderSource.ordersReady ? strictSum(dayOrders.map((row) => row.orders)) : null;
     const revenue = dailyOrders && orderSource.revenueReady ? strictSum(dayOrders.map((row) => row.revenue)) : null;
     const spend = adTotals ? strictSum(dayAds.map((row) => row.spend)) : null;
-    const sum = (rows: AdRow[], field: keyof AdRow) => strictSum(rows.map((row) => row[field]));
-    const known = (rows: AdRow[], field: keyof AdRow) => knownSum(rows.map((row) => row[field]));
     let estimatedProfit: number | null = null;
     if (spend !== null && orders !== null) {
       if (orders === 0) estimatedProfit = -spend;
@@ -738,20 +752,20 @@ function buildDays(
       orders,
       revenue: rounded(revenue),
       spend: rounded(spend),
-      adOrders: adTotals ? sum(dayAds, 'orders') : null,
-      adRevenue: adTotals ? rounded(sum(dayAds, 'revenue')) : null,
-      reportedSpend: dayAds.length > 0 ? rounded(sum(dayAds, 'spend')) : null,
-      reportedClicks: trafficDated && dayTraffic.length > 0 ? known(dayTraffic, 'clicks') : null,
-      reportedImpressions: trafficDated && dayTraffic.length > 0 ? known(dayTraffic, 'impressions') : null,
-      reportedAdOrders: adsDated && dayAds.length > 0 ? known(dayAds, 'orders') : null,
-      clicks: trafficTotals ? sum(dayTraffic, 'clicks') : null,
-      impressions: trafficTotals ? sum(dayTraffic, 'impressions') : null,
-      trafficSpend: trafficTotals ? rounded(sum(dayTraffic, 'spend')) : null,
-      trafficOrders: trafficTotals ? sum(dayTraffic, 'orders') : null,
+      adOrders: adTotals ? fieldSum(dayAds, 'orders') : null,
+      adRevenue: adTotals ? rounded(fieldSum(dayAds, 'revenue')) : null,
+      reportedSpend: dayAds.length > 0 ? rounded(fieldSum(dayAds, 'spend')) : null,
+      reportedClicks: trafficDated && dayTraffic.length > 0 ? fieldKnown(dayTraffic, 'clicks') : null,
+      reportedImpressions: trafficDated && dayTraffic.length > 0 ? fieldKnown(dayTraffic, 'impressions') : null,
+      reportedAdOrders: adsDated && dayAds.length > 0 ? fieldKnown(dayAds, 'orders') : null,
+      clicks: trafficTotals ? fieldSum(dayTraffic, 'clicks') : null,
+      impressions: trafficTotals ? fieldSum(dayTraffic, 'impressions') : null,
+      trafficSpend: trafficTotals ? rounded(fieldSum(dayTraffic, 'spend')) : null,
+      trafficOrders: trafficTotals ? fieldSum(dayTraffic, 'orders') : null,
       trafficNotApplicable,
       estimatedProfit: rounded(estimatedProfit),
     });
-  });
+  }
   return { days, quiet: quietDay('') };
 }
 
@@ -808,7 +822,7 @@ export function buildAdvertisingAnalysis(input: AdvertisingAnalysisInput): Adver
   const groups = groupRows(market, input.products, orderSource.ready ? orderSource.rows : [], adSource.rows);
   const dates = periodDates(period);
   const cache = createOrderCostCache();
-  const quiet: QuietDays | null = input.compactDays ? { list: [], index: new Map() } : null;
+  const quiet: QuietDays | null = input.compactDays ? { list: [], index: new Map(), positions: new Map(dates.map((date, at) => [date, at])) } : null;
   const rows = groups.map((group) => buildRow(market, group, period, dates, orderSource, adSource, cache, quiet));
   const report = reportOf(known, rows);
   return quiet ? { ...report, quietDays: quiet.list } : report;
