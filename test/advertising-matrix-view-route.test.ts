@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildView, matrixHeatBounds, matrixSparkCells } from '../public/lib/advertising-matrix.ts';
+import { advertisingMatrixOf } from '../server/advertising-matrix.ts';
 import { MATRIX_NOW, MATRIX_WEEK, seedLargeAdvertisingMatrix } from './helpers/advertising-matrix-seed.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 
@@ -64,6 +65,14 @@ describe('advertising matrix view of a large matrix', () => {
     // The same view again is the kept one.
     const again = await view({ ...cases[0]!.options, offset: 40, limit: 25 });
     assert.deepEqual(again.body.rows.map((row: any) => row.key), (await view({ ...cases[0]!.options, offset: 40, limit: 25 })).body.rows.map((row: any) => row.key));
+  });
+
+  test('a matrix is kept while its documents stay: also for an Ozon period without Performance data of its own', async () => {
+    const other = { dateFrom: '2025-06-03', dateTo: '2025-06-08' };
+    for (const [market, period] of [['wb', MATRIX_WEEK], ['ozon', MATRIX_WEEK], ['ozon', other]] as const) {
+      const first = await advertisingMatrixOf(service.ctx, market, period);
+      assert.equal(await advertisingMatrixOf(service.ctx, market, period), first, `${market} ${period.dateFrom}`);
+    }
   });
 
   test('campaign rows bring their products; a failed market keeps the totals partial; a bad window is refused', async () => {
