@@ -51,7 +51,7 @@ test('the route table lists every endpoint once, each reachable, and prefix rows
 test('the map at the foot of the route table names every row with its module, and marks each send of the commit helper', async () => {
   const expected = (await routeMapLines()).map((line) => line.trimEnd());
   const written = await writtenRouteMap();
-  assert.deepEqual(written, expected, `server/routes/index.ts: write its map anew as\n${expected.join('\n')}`);
+  assert.deepEqual(written, expected, 'the map of server/routes/index.ts differs from the table: write it anew with `node --import tsx scripts/route-map.ts`');
   assert.equal(written.length, buildRouteTable().length);
   for (const endpoint of COMMIT_ENDPOINTS) {
     assert.ok(written.some((line) => line.includes(`${endpoint} `) && line.endsWith(' · commitRoute')), endpoint);

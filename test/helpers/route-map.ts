@@ -1,6 +1,6 @@
 // The endpoint map written at the foot of server/routes/index.ts: one line per row of the table, with the
 // module that owns it, so a search of that one file finds who answers a request.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RouteRow } from '../../server/api.ts';
@@ -21,6 +21,7 @@ export const COMMIT_ENDPOINTS = new Set([
 ]);
 
 export const MAP_START = '// The map of the API: every row above, one line each (method, path, module).';
+const MAP_NOTE = '// A test keeps it equal to the table; «commitRoute» marks a send that takes its plan through the commit helper.';
 
 /** The map's lines as the table gives them, in its order. */
 export async function routeMapLines(): Promise<string[]> {
@@ -57,4 +58,13 @@ export async function writtenRouteMap(): Promise<string[]> {
     map.push(line.trimEnd());
   }
   return map;
+}
+
+/** Writes the map anew at the foot of the file, after a row was added, moved or removed. */
+export async function writeRouteMap(): Promise<void> {
+  const lines = (await routeMapLines()).map((line) => line.trimEnd());
+  let source = await readFile(ROUTE_INDEX, 'utf8');
+  const at = source.indexOf(MAP_NOTE);
+  if (at >= 0) source = source.slice(0, at);
+  await writeFile(ROUTE_INDEX, `${source.trimEnd()}\n\n${MAP_NOTE}\n${MAP_START}\n${lines.join('\n')}\n`);
 }
