@@ -7,13 +7,13 @@
 // The service, the floors and the preparation each run in a child process of their own; the first
 // request is measured on a fresh service and, apart, after the start-up warm-up.
 // Run: node --import tsx bench/advertising-analysis.ts   ("skip-twice" leaves the last step out, "warm-only" all but the warm first requests)
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { LARGE_CABINET, writeLargeAdvertisingCabinet, type SyntheticSize } from './synthetic-cabinet.ts';
+import { childRoles } from './child-roles.ts';
 import { median } from './timing.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
@@ -70,32 +70,7 @@ async function serve(dataDir: string, mode: string): Promise<void> {
 
 // ---- parent ----
 
-function child(role: string, ...args: string[]): ChildProcess {
-  const execArgv = ['--import', 'tsx'];
-  if (role === 'prepare' && args[1] === 'twice') execArgv.push('--max-old-space-size=8192');
-  return fork(here, [role, ...args], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
-function nextMessage<T>(proc: ChildProcess, kind: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { kind: string } & T) => {
-      if (message.kind !== kind) return;
-      proc.off('message', onMessage);
-      proc.off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`child ended (${code}) before "${kind}"`));
-    proc.on('message', onMessage);
-    proc.once('exit', onExit);
-  });
-}
-
-async function runToEnd<T>(role: string, ...args: string[]): Promise<T> {
-  const proc = child(role, ...args);
-  const result = await nextMessage<T>(proc, 'done');
-  await new Promise((resolve) => proc.once('exit', resolve));
-  return result;
-}
+const { child, nextMessage, runToEnd } = childRoles(here);
 
 async function timedGet(url: string): Promise<{ ms: number; bytes: number; status: number }> {
   const started = performance.now();

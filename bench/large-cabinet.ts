@@ -18,7 +18,7 @@
 //   (the start-up with the warm-up is measured over the same routes)
 // Only the twice-sized cabinet (optionally only the routes whose name holds a word):
 //   node --import tsx bench/large-cabinet.ts twice finance
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,7 @@ import {
   AD_PERIOD, AD_PREVIOUS_PERIOD, buildSyntheticOzonDataset, buildSyntheticOzonPerformance, buildSyntheticWbAdvertising, buildSyntheticWbDataset,
   buildSyntheticWbWorkspace, LARGE_CABINET, OZON_LINES, syntheticOzonDataset, syntheticOzonWorkspace, type SyntheticSize,
 } from './synthetic-cabinet.ts';
+import { childRoles } from './child-roles.ts';
 import { median } from './timing.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
@@ -170,33 +171,7 @@ async function serve(dataDir: string, warm: boolean): Promise<void> {
 
 // ---- parent ----
 
-function child(role: string, ...args: string[]): ChildProcess {
-  const execArgv = ['--import', 'tsx'];
-  // Building the twice-sized cabinet in one process takes more than the default heap; serving it does not get more.
-  if (role === 'prepare' && args[1] === 'twice') execArgv.push('--max-old-space-size=8192');
-  return fork(here, [role, ...args], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
-function nextMessage<T>(process: ChildProcess, kind: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { kind: string } & T) => {
-      if (message.kind !== kind) return;
-      process.off('message', onMessage);
-      process.off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`child ended (${code}) before "${kind}"`));
-    process.on('message', onMessage);
-    process.once('exit', onExit);
-  });
-}
-
-async function runToEnd<T>(role: string, ...args: string[]): Promise<T> {
-  const proc = child(role, ...args);
-  const result = await nextMessage<T>(proc, 'done');
-  await new Promise((resolve) => proc.once('exit', resolve));
-  return result;
-}
+const { child, nextMessage, runToEnd } = childRoles(here);
 
 async function timedGet(url: string, init?: RequestInit): Promise<{ ms: number; bytes: number; status: number }> {
   const started = performance.now();
