@@ -220,6 +220,26 @@ describe('parse cache', () => {
     assert.equal(await readJsonFile(path.join(path.dirname(file), '.', path.basename(file)), null), parsed);
   });
 
+  test('large documents read side by side, one at a time, still share one load per file and pass a failed read on', async () => {
+    const restore = setJsonStoreHooks({ largeDocumentBytes: 1 });
+    try {
+      const [first, second, broken, missing] = [freshFile(), freshFile(), freshFile(), freshFile()];
+      await mkdir(path.dirname(first), { recursive: true });
+      await mkdir(path.dirname(second), { recursive: true });
+      await mkdir(path.dirname(broken), { recursive: true });
+      await writeFile(first, JSON.stringify({ name: 'first', rows: [1, 2] }));
+      await writeFile(second, JSON.stringify({ name: 'second' }));
+      await writeFile(broken, '{"cut": [1, 2');
+      await writeFile(backupPath(broken), JSON.stringify({ name: 'backup' }));
+      const reads = await Promise.all([first, second, broken, missing, first, second].map((file) => readJsonFile<unknown>(file, () => ({ name: 'default' }))));
+      assert.deepEqual(reads.slice(0, 4), [{ name: 'first', rows: [1, 2] }, { name: 'second' }, { name: 'backup' }, { name: 'default' }]);
+      assert.equal(reads[4], reads[0], 'concurrent reads of one file share its load');
+      assert.equal(reads[5], reads[1]);
+    } finally {
+      restore();
+    }
+  });
+
   test('changes made behind the store are read afresh', async () => {
     const file = freshFile();
     await writeJsonFile(file, { v: 0 });

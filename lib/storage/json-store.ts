@@ -56,6 +56,8 @@ export interface JsonStoreHooks {
   freezeCached: boolean;
   /** Documents whose text is longer are read and written in pieces (the runtime's longest string; small in tests). */
   longestText: number;
+  /** Documents of at least this many bytes are read one at a time (see `oneLargeReadAtATime`). */
+  largeDocumentBytes: number;
 }
 
 export const WINDOWS_RETRY_DELAYS: readonly number[] = [50, 100, 200, 400, 800, 1000, 1000, 1000];
@@ -70,6 +72,7 @@ const defaultHooks: JsonStoreHooks = {
   removeFile: (file) => rm(file, { force: true }),
   freezeCached: process.env.MORVALTA_FREEZE_JSON_CACHE === '1',
   longestText: LONGEST_STRING,
+  largeDocumentBytes: 4 << 20,
 };
 
 let hooks: JsonStoreHooks = { ...defaultHooks };
@@ -207,6 +210,19 @@ async function fileSignature(file: string): Promise<string | null> {
   }
 }
 
+let largeReadTail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Large documents are read and parsed one after another: each holds its bytes and its whole text
+ * until it is parsed, so read side by side (a dataset, the registry, a workspace) they would need
+ * all of those at once, on top of the parsed documents.
+ */
+function oneLargeReadAtATime<T>(task: () => Promise<T>): Promise<T> {
+  const run = largeReadTail.then(task, task);
+  largeReadTail = run.then(() => undefined, () => undefined);
+  return run;
+}
+
 /** Parses a document (or its `.bak`, named by `document`); fails for a link, a non-file and a damaged form. */
 async function parseFile(file: string, document = file): Promise<{ value: unknown; sig: string }> {
   const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -215,7 +231,9 @@ async function parseFile(file: string, document = file): Promise<{ value: unknow
     const stats = await handle.stat({ bigint: true });
     if (!stats.isFile()) throw new Error('not a regular file');
     const sig = signature(stats);
-    const value = await readDocument(handle, Number(stats.size), hooks.longestText);
+    const size = Number(stats.size);
+    const read = () => readDocument(handle, size, hooks.longestText);
+    const value = await (size >= hooks.largeDocumentBytes ? oneLargeReadAtATime(read) : read());
     if (!documentIsWellFormed(document, value)) throw new Error('damaged document');
     return { value, sig };
   } finally {

@@ -691,7 +691,8 @@ export class ProductIdentityStore {
         list = (dataset[place.list] as unknown[]).slice();
         copiedLists.set(place.list, list);
       }
-      list[place.index] = { ...row, internalProductId: record.internalProductId, identityAliases: values.slice() };
+      // One list per record, shared by its rows (never changed: stamped datasets are shared documents).
+      list[place.index] = { ...row, internalProductId: record.internalProductId, identityAliases: values };
     }
 
     if (copiedLists.size === 0) return { changed, result: dataset, timed };
