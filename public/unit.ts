@@ -10,7 +10,7 @@ import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import {
   CABINET_CHANGED_MESSAGE, COLUMN_COUNT, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
-  breakdownLines, buildRows, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
+  breakdownLines, buildRows, bulkSaveMessage, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
   exportDoneMessage, exportFallbackName, fileNameOf, filterRows, formatMoney, historyLines, historyLinkText, identityText,
   isDraftField, isStatusFilter, marginText, marketFromSettings, moscowToday, normalizeQuery, overrideInputText,
   platformDiscountNotes, platformDiscountPlaceholder, productList, pruneDrafts, recoveryNote, rowStatusText, saveItems,
@@ -544,7 +544,9 @@ async function saveChanges(keys: readonly string[]): Promise<void> {
     for (const [key, draft] of sent) {
       if (state.dirty.get(draftKey(market, key)) === draft) state.dirty.delete(draftKey(market, key));
     }
-    showMessage(`Сохранено товаров: ${countOf(answer, 'updated')}`, 'success');
+    // Goods the service refused (gone from the catalog since the load) are said, not counted as saved.
+    const said = bulkSaveMessage(answer);
+    showMessage(said.text, said.tone);
     saved = true;
   } catch (error) {
     showMessage(errorMessage(error), 'error');

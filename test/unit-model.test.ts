@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  breakdownLines, buildRows, checkCostDate, draftKey, draftKeysOf, editDraft, fileNameOf, filterRows, formatDate,
+  breakdownLines, buildRows, bulkSaveMessage, checkCostDate, draftKey, draftKeysOf, editDraft, fileNameOf, filterRows, formatDate,
   historyLines, historyLinkText, marketFromSettings, moscowToday, normalize, overrideInputText, platformDiscountNotes,
   platformDiscountSourceLabel, productList, pruneDrafts, readPlatformDiscount, saveItems, seedDraft, startChoice, summarize,
   volumeNote, type UnitDraft, type UnitPageRow,
@@ -245,4 +245,17 @@ test('download names come from the answer, else the fallback', () => {
   assert.equal(fileNameOf('attachment; filename="morvalta-unit-wb-fbo.xlsx"', 'f.xlsx'), 'morvalta-unit-wb-fbo.xlsx');
   assert.equal(fileNameOf(null, 'f.xlsx'), 'f.xlsx');
   assert.equal(fileNameOf('attachment', 'f.xlsx'), 'f.xlsx');
+});
+
+test('a save of drafts says what the service refused instead of counting it as saved', () => {
+  const gone = 'Товар не найден в каталоге';
+  const cases: [unknown, string, string][] = [
+    [{ updated: 2, refused: [] }, 'Сохранено товаров: 2', 'success'],
+    [{ updated: 1 }, 'Сохранено товаров: 1', 'success'],
+    [{ updated: 1, refused: [{ key: 'a', error: gone }] }, `Сохранено товаров: 1 · не сохранено: 1 (${gone})`, 'warning'],
+    [{ updated: 0, refused: [{ key: 'a', error: gone }, { key: 'b', error: gone }] }, `Сохранено товаров: 0 · не сохранено: 2 (${gone})`, 'error'],
+    [{ updated: 0, refused: [{ key: 'a' }] }, 'Сохранено товаров: 0 · не сохранено: 1', 'error'],
+    [null, 'Сохранено товаров: 0', 'success'],
+  ];
+  for (const [answer, text, tone] of cases) assert.deepEqual(bulkSaveMessage(answer), { text, tone }, JSON.stringify(answer));
 });

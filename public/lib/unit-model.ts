@@ -701,3 +701,15 @@ export function marketFromSettings(choice: StartChoice, stored: string | null, s
   if (!connected('wb') && connected('ozon')) return 'ozon';
   return choice.market;
 }
+
+/** What a save of drafts says: the saved count, and the goods the service refused with its reasons. */
+export function bulkSaveMessage(answer: unknown): { text: string; tone: Tone } {
+  const body = answer && typeof answer === 'object' ? answer as Record<string, unknown> : {};
+  const updated = typeof body.updated === 'number' && Number.isFinite(body.updated) ? body.updated : 0;
+  const refused = Array.isArray(body.refused) ? body.refused as unknown[] : [];
+  const saved = `Сохранено товаров: ${updated}`;
+  if (refused.length === 0) return { text: saved, tone: 'success' };
+  const reasons = [...new Set(refused.map((item) => String((item as { error?: unknown } | null)?.error ?? '').trim()).filter(Boolean))];
+  const tail = reasons.length > 0 ? ` (${reasons.join('; ')})` : '';
+  return { text: `${saved} · не сохранено: ${refused.length}${tail}`, tone: updated > 0 ? 'warning' : 'error' };
+}
