@@ -9,11 +9,10 @@ import { buildOzonProducts } from '../lib/ozon-products.ts';
 import type { OzonRequest } from '../lib/ozon.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
-import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
-import { addOzonPriceImports, type OzonPriceImports } from './fakes/ozon-prices.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
-import { fakeSafeStorage } from './helpers/fake-bridge.ts';
-import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import type { OzonPriceImports } from './fakes/ozon-prices.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, type FakeOzon } from './fakes/ozon.ts';
+import { withOzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
+import type { TestService } from './helpers/service.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 
@@ -99,23 +98,7 @@ interface Setup {
 }
 
 async function withLimits(work: (setup: Setup) => Promise<void>) {
-  const ozon = await startFakeOzon();
-  const imports = addOzonPriceImports(ozon);
-  const service = await startTestService({ env: { MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(NOW), safeStorage: fakeSafeStorage() });
-  try {
-    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
-    const { dataset, workspace } = createOzonDemoBundle(NOW);
-    ozon.state.prices = dataset.products.map((product) => ({
-      product_id: Number(product.productId), offer_id: product.offerId,
-      price: { price: String(product.price), old_price: String(product.oldPrice), min_price: String(product.minPrice), currency_code: 'RUB' },
-    }));
-    await writeOzonDataset(service.ctx, dataset);
-    await writeOzonWorkspace(service.ctx, workspace);
-    await work({ service, ozon, imports });
-  } finally {
-    await service.stop();
-    await ozon.stop();
-  }
+  await withOzonPriceCabinet({ now: NOW, priceFields: () => ({ currency_code: 'RUB' }) }, work);
 }
 
 async function history(service: TestService): Promise<any[]> {

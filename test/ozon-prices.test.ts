@@ -8,11 +8,11 @@ import {
 } from '../lib/ozon-prices.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
-import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
-import { addOzonPriceImports, type OzonPriceImports } from './fakes/ozon-prices.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
-import { fakeSafeStorage } from './helpers/fake-bridge.ts';
-import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { writeOzonWorkspace } from '../server/accessors.ts';
+import type { OzonPriceImports } from './fakes/ozon-prices.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, type FakeOzon } from './fakes/ozon.ts';
+import { withOzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
+import type { TestService } from './helpers/service.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 
@@ -105,29 +105,17 @@ interface Setup {
 const BULK = 2500;
 
 async function withPrices(work: (setup: Setup) => Promise<void>, bulk = 0) {
-  const ozon = await startFakeOzon();
-  const imports = addOzonPriceImports(ozon);
-  const service = await startTestService({ env: { MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(NOW), safeStorage: fakeSafeStorage() });
-  try {
-    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
-    const { dataset, workspace } = createOzonDemoBundle(NOW);
-    const template = dataset.products[0]!;
-    for (let index = 0; index < bulk; index += 1) {
-      const offerId = `BULK-${index}`;
-      dataset.products.push({ ...structuredClone(template), productId: String(800000 + index), offerId, skus: [String(7000000 + index)], advertisingSkus: [] });
-      workspace.products[offerId] = { ...workspace.products['OZ-BEDDING-01'] };
-    }
-    ozon.state.prices = dataset.products.map((product) => ({
-      product_id: Number(product.productId), offer_id: product.offerId,
-      price: { price: String(product.price), old_price: String(product.oldPrice), min_price: String(product.minPrice), marketing_seller_price: String(product.price) },
-    }));
-    await writeOzonDataset(service.ctx, dataset);
-    await writeOzonWorkspace(service.ctx, workspace);
-    await work({ service, ozon, imports });
-  } finally {
-    await service.stop();
-    await ozon.stop();
-  }
+  await withOzonPriceCabinet({
+    now: NOW,
+    prepare: ({ dataset, workspace }) => {
+      const template = dataset.products[0]!;
+      for (let index = 0; index < bulk; index += 1) {
+        const offerId = `BULK-${index}`;
+        dataset.products.push({ ...structuredClone(template), productId: String(800000 + index), offerId, skus: [String(7000000 + index)], advertisingSkus: [] });
+        workspace.products[offerId] = { ...workspace.products['OZ-BEDDING-01'] };
+      }
+    },
+  }, work);
 }
 
 async function history(service: TestService): Promise<any[]> {

@@ -4,14 +4,14 @@ import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { wbPromotionEndDate, wbPromotionPageUrl, wbPromotionSignature } from '../lib/wb-promotion-quotes.ts';
 import { wbActionRow } from '../lib/wb-promotions.ts';
-import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
-import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
+import { writeOzonDataset } from '../server/accessors.ts';
 import { registerOzonRecoveryPriceRecorder } from '../server/ozon-prices.ts';
-import { addOzonPriceImports, type OzonPriceImports } from './fakes/ozon-prices.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
+import type { OzonPriceImports } from './fakes/ozon-prices.ts';
+import type { FakeOzon } from './fakes/ozon.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { actionProduct } from './helpers/ozon-actions.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { withOzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 
@@ -274,26 +274,14 @@ const OZON_ACTIONS = [
 ];
 
 async function withOzon(work: (setup: OzonSetup) => Promise<void>) {
-  const ozon = await startFakeOzon();
-  const imports = addOzonPriceImports(ozon);
-  const service = await startTestService({ env: { MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(NOW), safeStorage: fakeSafeStorage() });
-  try {
-    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
-    const { dataset, workspace } = createOzonDemoBundle(NOW);
-    ozon.state.prices = dataset.products.map((product) => ({
-      product_id: Number(product.productId), offer_id: product.offerId,
-      price: { price: String(product.price), old_price: String(product.oldPrice), min_price: String(product.minPrice), marketing_seller_price: String(product.price) },
-    }));
-    ozon.state.actions = OZON_ACTIONS.map((action) => ({ ...action }));
-    ozon.state.actionProducts['7001'] = { candidates: [], participants: [actionProduct(999001)] };
-    ozon.state.actionProducts['7002'] = { candidates: [], participants: [actionProduct(910002)] };
-    await writeOzonDataset(service.ctx, dataset);
-    await writeOzonWorkspace(service.ctx, workspace);
-    await work({ service, ozon, imports });
-  } finally {
-    await service.stop();
-    await ozon.stop();
-  }
+  await withOzonPriceCabinet({
+    now: NOW,
+    seed: (ozon) => {
+      ozon.state.actions = OZON_ACTIONS.map((action) => ({ ...action }));
+      ozon.state.actionProducts['7001'] = { candidates: [], participants: [actionProduct(999001)] };
+      ozon.state.actionProducts['7002'] = { candidates: [], participants: [actionProduct(910002)] };
+    },
+  }, work);
 }
 
 const livePriceOf = (ozon: FakeOzon, offerId: string) => ozon.state.prices.find((item: any) => item.offer_id === offerId)!.price;

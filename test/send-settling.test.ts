@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
 import { OZON_ANSWER_LOST } from '../lib/ozon.ts';
 import { writeSettings } from '../lib/settings.ts';
-import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
 import { OZON_NOT_APPLIED } from '../server/ozon-prices.ts';
-import { addOzonPriceImports, type OzonPriceImports } from './fakes/ozon-prices.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { WB_NOT_APPLIED } from '../server/wb-prices.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { withOzonPriceCabinet, type OzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 
@@ -144,24 +141,8 @@ describe('the check of a WB send without an upload task', () => {
   }));
 });
 
-async function withOzon(work: (setup: { service: TestService; ozon: FakeOzon; imports: OzonPriceImports }) => Promise<void>) {
-  const ozon = await startFakeOzon();
-  const imports = addOzonPriceImports(ozon);
-  const service = await startTestService({ env: { MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(NOW), safeStorage: fakeSafeStorage() });
-  try {
-    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
-    const { dataset, workspace } = createOzonDemoBundle(NOW);
-    ozon.state.prices = dataset.products.map((product) => ({
-      product_id: Number(product.productId), offer_id: product.offerId,
-      price: { price: String(product.price), old_price: String(product.oldPrice), min_price: String(product.minPrice), marketing_seller_price: String(product.price) },
-    }));
-    await writeOzonDataset(service.ctx, dataset);
-    await writeOzonWorkspace(service.ctx, workspace);
-    await work({ service, ozon, imports });
-  } finally {
-    await service.stop();
-    await ozon.stop();
-  }
+async function withOzon(work: (setup: OzonPriceCabinet) => Promise<void>) {
+  await withOzonPriceCabinet({ now: NOW }, work);
 }
 
 const ozonPreview = (service: TestService, price: number) =>
