@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ChromiumView, ChromiumWindow } from '../desktop/chromium-shell.ts';
@@ -10,6 +8,7 @@ import { testTimers } from './helpers/capture-timers.ts';
 import { startDesktopApp, type DesktopHarness } from './helpers/desktop-app.ts';
 import { createMarketplacePages, fixturePage } from './helpers/marketplace-pages.ts';
 import { ozonChooser } from './helpers/ozon-chooser-page.ts';
+import { seedOilComparison, writeOilCatalog } from './helpers/oil-comparison.ts';
 import { makeTempDir } from './helpers/service.ts';
 
 // Page-side callbacks below run in the browser; their globals are typed loosely here.
@@ -46,19 +45,10 @@ describe('the Ozon market capture window in the desktop program', { skip: browse
 
   before(async () => {
     const dataDir = await makeTempDir('morvalta-capture-data-');
-    await writeFile(path.join(dataDir, 'ozon-dataset.json'), JSON.stringify({
-      source: 'ozon', syncedAt: '2027-01-01T06:00:00.000Z',
-      products: [{ productId: '501', offerId: 'OIL-1', name: 'Масло льняное', category: 'Масло растительное', price: 400, skus: [OWN] }],
-    }));
+    await writeOilCatalog(dataDir, OWN);
     const timers = testTimers([MARKET_CAPTURE_LIMITS.loadMs, MARKET_CAPTURE_LIMITS.readMs]);
     harness = await startDesktopApp({ features: [ozonMarketCaptureFeature({ timers })], marketplace, env: { MORVALTA_DATA_DIR: dataDir } });
-    const list = await (await fetch(`${harness.app.serviceUrl}/api/market-comparison`)).json() as any;
-    oil = list.products[0].key;
-    await writeFile(path.join(dataDir, 'market-comparisons.json'), JSON.stringify({
-      version: 1, accountId: '', products: {
-        [oil]: { settings: { context: { region: 'Москва', priceType: 'green' }, requiredFields: [], overrides: {}, candidates: [], query: 'масло льняное' }, snapshot: null, positions: [], positionRuns: [] },
-      },
-    }));
+    oil = await seedOilComparison(dataDir, harness.app.serviceUrl);
   });
   after(async () => {
     await harness?.stop();

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ChromiumView, ChromiumWindow } from '../desktop/chromium-shell.ts';
@@ -10,6 +8,7 @@ import { startDesktopApp, type DesktopHarness } from './helpers/desktop-app.ts';
 import { manualClock } from './helpers/manual-clock.ts';
 import { createMarketplacePages, fixturePage } from './helpers/marketplace-pages.ts';
 import { ozonChooser, type ChooserConfig } from './helpers/ozon-chooser-page.ts';
+import { seedOilComparison, writeOilCatalog } from './helpers/oil-comparison.ts';
 import { makeTempDir } from './helpers/service.ts';
 
 declare const window: any;
@@ -36,18 +35,9 @@ describe('the position check over the 12 cities in the desktop program', { skip:
 
   before(async () => {
     const dataDir = await makeTempDir('morvalta-regions-data-');
-    await writeFile(path.join(dataDir, 'ozon-dataset.json'), JSON.stringify({
-      source: 'ozon', syncedAt: '2027-01-01T06:00:00.000Z',
-      products: [{ productId: '501', offerId: 'OIL-1', name: 'Масло льняное', category: 'Масло растительное', price: 400, skus: [OWN] }],
-    }));
+    await writeOilCatalog(dataDir, OWN);
     harness = await startDesktopApp({ features: [ozonMarketCaptureFeature()], marketplace, clock, env: { MORVALTA_DATA_DIR: dataDir } });
-    const list = await (await fetch(`${harness.app.serviceUrl}/api/market-comparison`)).json() as any;
-    oil = list.products[0].key;
-    await writeFile(path.join(dataDir, 'market-comparisons.json'), JSON.stringify({
-      version: 1, accountId: '', products: {
-        [oil]: { settings: { context: { region: 'Москва', priceType: 'green' }, requiredFields: [], overrides: {}, candidates: [], query: 'масло льняное' }, snapshot: null, positions: [], positionRuns: [] },
-      },
-    }));
+    oil = await seedOilComparison(dataDir, harness.app.serviceUrl);
   });
   after(async () => {
     await harness?.stop();
