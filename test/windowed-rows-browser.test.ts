@@ -107,6 +107,16 @@ test('a long prices list draws the rows in view; scroll, sort, search and «Вы
     assert.equal(await head.getAttribute('aria-sort'), 'descending');
     await scrollTo(page, 'top');
     assert.equal((await productTexts(page)).at(0), lastAscending);
+    // A reload redraws the heads: the chosen sort keeps its mark and the next press still turns it.
+    const mark = sort.locator('.global-table-sort-indicator');
+    assert.equal(await mark.textContent(), '↓');
+    await page.locator('#refreshButton').click();
+    await loaded(page);
+    assert.equal(await mark.textContent(), '↓');
+    assert.equal(await head.getAttribute('aria-sort'), 'descending');
+    await sort.click();
+    assert.equal(await mark.textContent(), '↑');
+    assert.equal(await head.getAttribute('aria-sort'), 'ascending');
 
     const target = long.rows[size - 3];
     await page.locator('#pricesSearch').fill(target.article.toLowerCase());

@@ -6,6 +6,7 @@ import { errorMessage } from './stock-pages.ts';
 import { requestJson } from './page-request.ts';
 import { formatMoney } from './unit-model.ts';
 import { windowedRows, type WindowedRows } from './windowed-rows.ts';
+import { setHeadText } from './table-sort.ts';
 import {
   applyAddress, applyRecalculation, canSelect, canSubmit, columnHeads, effectiveSection, filterRows, finite, formatPercent, keptMode,
   limitsTabLabel, normaliseRows, offersTargetDiscount, readStoredState, recalculationRequest, rounded, scenarioNote, selectAllState,
@@ -182,9 +183,7 @@ function drawShell(withStatus = true): void {
     if (index === 0) return;
     const cell = cells[index];
     cell.hidden = head === '';
-    const sort = cell.querySelector('button');
-    if (sort) sort.textContent = head;
-    else cell.textContent = head;
+    setHeadText(cell, head);
   });
   const cards = summaryCards(state.rows, market, section, state.metrics, context());
   byId('pricesSummary').replaceChildren(...cards.map(([label, value, caption]) => {

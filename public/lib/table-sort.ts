@@ -132,11 +132,24 @@ export function decorateTable(table: HTMLTableElement): void {
     const indicator = element('span', 'global-table-sort-indicator', '↕');
     indicator.setAttribute('aria-hidden', 'true');
     button.append(element('span', 'global-table-sort-label', label), indicator);
-    button.addEventListener('click', () => chooseSort(table, column, label));
+    // The head's text may be redrawn later (see `setHeadText`): the sort goes by what it shows when pressed.
+    button.addEventListener('click', () => chooseSort(table, column, foldText(button.querySelector('.global-table-sort-label')?.textContent) || label));
     cell.replaceChildren(button);
   });
   if (state) showIndicators(row, state.label && foldText(row.cells[state.column]?.textContent).includes(state.label) ? state : null);
   applyTableSort(table);
+}
+
+/** Sets a head cell's text, keeping its sort button and mark when it has one. */
+export function setHeadText(cell: HTMLTableCellElement, text: string): void {
+  const label = cell.querySelector('.global-table-sort-label');
+  const button = cell.querySelector<HTMLButtonElement>('.global-table-sort');
+  if (label && button) {
+    if (label.textContent !== text) label.textContent = text;
+    button.title = `Сортировать по: ${foldText(text)}`;
+  } else if (cell.textContent !== text) {
+    cell.textContent = text;
+  }
 }
 
 export function mountTableSorters(root: ParentNode = document): void {
