@@ -36,6 +36,8 @@ after(async () => {
 });
 
 const plain = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
+// A head's text without its sort mark.
+const headText = (text: string | null) => plain((text ?? '').replace(/[↕↑↓]/g, ''));
 
 async function openPrices(search = '', stored?: unknown): Promise<Page> {
   const page = await browser.newPage({ viewport: VIEWPORT });
@@ -87,7 +89,7 @@ test('WB discounts: cards, search, state, a refused and a recalculated discount,
     assert.equal((await cards(page))[0][1], String(table.rows.length));
     const heads = await page.locator('#pricesTable thead th:visible').allTextContents();
     assert.equal(heads.length, 12);
-    assert.deepEqual(heads.slice(2, 5).map(plain), ['Режим', 'Цена до скидки', 'Текущая цена']);
+    assert.deepEqual(heads.slice(2, 5).map(headText), ['Режим', 'Цена до скидки', 'Текущая цена']);
     assert.equal(await page.locator('#wbSettings').isVisible(), true);
     assert.equal(await page.locator('#limitsTab').textContent(), 'Минимальные цены автоакций');
     assert.equal(await page.locator('#recoveryTab').isVisible(), false, 'no recovery view, no tab');
@@ -319,7 +321,7 @@ test('limits of both marketplaces and the increase section', { skip }, async () 
     await page.locator('[data-market="wb"]').click();
     await loaded(page);
     assert.equal(await page.locator('#tableTitle').textContent(), 'Повышение цен Wildberries');
-    const heads = (await page.locator('#pricesTable thead th:visible').allTextContents()).map(plain);
+    const heads = (await page.locator('#pricesTable thead th:visible').allTextContents()).map(headText);
     assert.deepEqual(heads.slice(2, 11), ['Шаг', 'Текущая цена', 'Текущая скидка', 'Акция', 'Текущая прибыль', 'Повышение', 'Новая цена', 'Последнее повышение', 'Состояние']);
   } finally {
     await page.close();
