@@ -12,6 +12,7 @@ import { calculateOzonUnitProfit, prepareOzonTariffs } from './ozon-unit-economi
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
 import { numberValue, round } from './server-helpers.ts';
+import { CHART_ALIASES } from '../public/lib/ozon-dashboard-charts.ts';
 import {
   addToEstimate,
   emptyDashboardEstimate,
@@ -534,8 +535,9 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
 }
 
 /**
- * The JSON text of a dashboard as UTF-8, byte for byte what `JSON.stringify` gives: a daily chart
- * filed under several keys of its product is serialised and encoded once, not once per key.
+ * The JSON answer of a dashboard as UTF-8: what `JSON.stringify` gives, except that a daily chart filed
+ * under several keys of its product is sent (and serialised and encoded) once, under the first key, and
+ * each further key names that one in `productDailyChartAliases`, right after the charts.
  */
 export function ozonDashboardBody(dashboard: OzonDashboard): Buffer {
   const charts: unknown = dashboard.productDailyCharts;
@@ -553,6 +555,7 @@ export function ozonDashboardBody(dashboard: OzonDashboard): Buffer {
   let members = 0;
   const whole = dashboard as unknown as Row;
   for (const name of Object.keys(whole)) {
+    if (name === CHART_ALIASES) continue;
     if (name !== 'productDailyCharts') {
       const memberText = JSON.stringify(whole[name]);
       if (memberText === undefined) continue;
@@ -560,23 +563,27 @@ export function ozonDashboardBody(dashboard: OzonDashboard): Buffer {
       continue;
     }
     text += `${members++ > 0 ? ',' : ''}${JSON.stringify(name)}:{`;
-    const bodies = new Map<unknown, Buffer | null>();
+    // A chart without JSON text is left out under every key.
+    const firstKeys = new Map<unknown, string | null>();
+    const aliases: Record<string, string> = Object.create(null);
     let entries = 0;
     for (const key of Object.keys(charts)) {
       const chart = charts[key];
-      let body = bodies.get(chart);
-      if (body === undefined) {
-        const chartText = JSON.stringify(chart);
-        body = chartText === undefined ? null : Buffer.from(chartText, 'utf8');
-        bodies.set(chart, body);
+      const first = firstKeys.get(chart);
+      if (first !== undefined) {
+        if (first !== null) aliases[key] = first;
+        continue;
       }
-      if (body === null) continue;
+      const chartText = JSON.stringify(chart);
+      firstKeys.set(chart, chartText === undefined ? null : key);
+      if (chartText === undefined) continue;
       text += `${entries++ > 0 ? ',' : ''}${JSON.stringify(key)}:`;
       flush();
+      const body = Buffer.from(chartText, 'utf8');
       pieces.push(body);
       length += body.length;
     }
-    text += '}';
+    text += `},${JSON.stringify(CHART_ALIASES)}:${JSON.stringify(aliases)}`;
   }
   text += '}';
   flush();

@@ -15,6 +15,7 @@ import {
   productTrendText, pulseSignals,
 } from './lib/pulse-decisions.ts';
 import { isServiceLink } from './lib/recommendations.ts';
+import { withAllProductCharts } from './lib/ozon-dashboard-charts.ts';
 import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from './lib/pulse-products.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
@@ -156,7 +157,7 @@ async function load(): Promise<boolean> {
   try {
     const optional = <T>(request: Promise<Row>, fallback: () => T) => request.catch(fallback);
     const ozonRequest = readJson(`/api/ozon/dashboard?${query(period)}`).then(
-      (dashboard) => ({ dashboard: dashboard as Row | null, error: '' }),
+      (dashboard) => ({ dashboard: withAllProductCharts(dashboard as Row | null), error: '' }),
       (error: unknown) => ({ dashboard: null, error: messageOf(error) }),
     );
     const [settings, wb, funnel, ozon, previousWb, previousOzon, opportunities, wbSpp, ozonSpp, actions, products] = await Promise.all([
@@ -165,7 +166,7 @@ async function load(): Promise<boolean> {
       optional<Row>(readJson('/api/funnel'), () => ({ rows: [], history: [] })),
       ozonRequest,
       optional<Row | null>(readJson(`/api/dashboard?${query(previous)}`), () => null),
-      optional<Row | null>(readJson(`/api/ozon/dashboard?${query(previous)}`), () => null),
+      optional<Row | null>(readJson(`/api/ozon/dashboard?${query(previous)}`).then(withAllProductCharts), () => null),
       optional<Row>(readJson('/api/opportunities'), () => ({ rows: [] })),
       optional<Row>(readJson(`/api/wb/site-price-history?${query(period)}`), emptyHistory),
       optional<Row>(readJson(`/api/ozon/site-price-history?${query(period)}`), emptyHistory),

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { updateOzonWorkspace, writeDataset, writeOzonDataset, writeWorkspace } from '../server/accessors.ts';
-import { queryDate } from '../server/routes/dashboard.ts';
+import { ozonDashboardForPeriod, queryDate } from '../server/routes/dashboard.ts';
+import { CHART_ALIASES, withAllProductCharts } from '../public/lib/ozon-dashboard-charts.ts';
 import { createEmptyDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import { createEmptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';
@@ -80,7 +81,13 @@ test('GET /api/ozon/dashboard answers without keys, with the advertising not loa
     assert.deepEqual([answer.body.metrics.orders, answer.body.metrics.sales, answer.body.salesSource], [2, 3, 'delivered-postings']);
     assert.deepEqual(answer.body.chart.map((day: { date: string }) => day.date), ['2026-12-15', '2026-12-16']);
     assert.deepEqual(answer.body.topProducts.map((row: { article: string; sales: number }) => [row.article, row.sales]), [['OZ-1', 3]]);
-    assert.ok(answer.body.productDailyCharts['oz-1']);
+    // The product's chart is sent once, under the first of its keys (digits first, as in any object);
+    // its other keys name that one, and the page reads the chart under each of them as the dashboard holds it.
+    assert.deepEqual(Object.keys(answer.body.productDailyCharts), ['101']);
+    const aliases = answer.body[CHART_ALIASES] as Record<string, string>;
+    assert.deepEqual([aliases['5001'], aliases['oz-1'], Object.keys(aliases).length], ['101', '101', 3], 'the SKU, the article and the product key');
+    const held = await ozonDashboardForPeriod(service.ctx, null, null);
+    assert.deepEqual({ ...withAllProductCharts(answer.body).productDailyCharts }, JSON.parse(JSON.stringify(held.productDailyCharts)));
 
     // Built once per version of the files and period: a repeat answers the same, a saved cost or a
     // new dataset is seen at once, and another period is its own dashboard.

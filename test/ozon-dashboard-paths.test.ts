@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { buildSyntheticOzonDataset, LARGE_CABINET, syntheticOzonDataset, syntheticOzonWorkspace } from '../bench/synthetic-cabinet.ts';
 import { recordCostChange } from '../lib/cost-history.ts';
 import { buildOzonDashboard, ozonDashboardBody, type OzonDashboard } from '../lib/ozon-dashboard.ts';
+import { CHART_ALIASES, withAllProductCharts } from '../public/lib/ozon-dashboard-charts.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
@@ -108,11 +109,21 @@ const PERIODS: Array<[string, string | null, string | null]> = [
   ['no rows', '2024-01-01', '2024-01-31'],
 ];
 
+/** The dashboard answer as the page reads it, every lookup key with its chart. */
+function pageReads(body: Buffer): Row {
+  const read = withAllProductCharts(JSON.parse(body.toString('utf8')) as Row);
+  return isRecordLike(read.productDailyCharts) ? { ...read, productDailyCharts: { ...read.productDailyCharts } } : read;
+}
+
+function isRecordLike(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null;
+}
+
 function assertSame(data: OzonDataset, workspace: OzonWorkspace, now: number, label: string): OzonDashboard {
   const plain = plainDashboard(data, workspace, now);
   const quick = quickDashboard(data, workspace, now);
   assert.deepEqual(quick, plain, label);
-  assert.ok(ozonDashboardBody(quick).equals(Buffer.from(JSON.stringify(plain), 'utf8')), `${label}: body`);
+  assert.deepEqual(pageReads(ozonDashboardBody(quick)), JSON.parse(JSON.stringify(plain)), `${label}: body`);
   return quick;
 }
 
@@ -201,12 +212,24 @@ describe('Ozon dashboard quick paths', () => {
     }
   });
 
-  it('the body is the JSON text of any dashboard, keys of digits, members without text and shared charts included', () => {
+  it('the body sends a shared chart once and reads back, as the page reads it, as the JSON of the dashboard', () => {
     const shared = [{ date: '2025-03-01', revenue: 1.5, payout: -0, profit: null, sales: 1, configuredSales: 0, buyoutOrders: 1 }];
-    const charts = Object.assign(Object.create(null), { 'офер «1»': shared, 12: shared, 3: [], 'a"b\\': shared, gone: undefined });
+    const own = [{ date: '2025-03-02', revenue: 2, payout: 1, profit: 0.5, sales: 1, configuredSales: 1, buyoutOrders: 1 }];
+    const charts = Object.assign(Object.create(null), { 'офер «1»': shared, 12: shared, 3: [], 'a"b\\': shared, gone: undefined, 'x y': own, ['__proto__']: own });
     const dashboard = { source: 'ozon', syncedAt: undefined, warnings: ['«кавычки»\n'], productDailyCharts: charts, advertising: undefined, chart: [] } as unknown as OzonDashboard;
-    assert.equal(ozonDashboardBody(dashboard).toString('utf8'), JSON.stringify(dashboard));
+    const text = ozonDashboardBody(dashboard).toString('utf8');
+    const answer = JSON.parse(text);
+    // Keys of digits come first in an object, so "12" is the first key of the shared chart.
+    assert.deepEqual(answer[CHART_ALIASES], { 'офер «1»': '12', 'a"b\\': '12', ['__proto__']: 'x y' });
+    assert.equal(text.split('"2025-03-01"').length, 2, 'the shared chart once');
+    assert.deepEqual(Object.keys(answer), ['source', 'warnings', 'productDailyCharts', CHART_ALIASES, 'chart']);
+    assert.deepEqual(pageReads(Buffer.from(text)), JSON.parse(JSON.stringify(dashboard)));
+    const read = withAllProductCharts(answer);
+    assert.equal(read.productDailyCharts['a"b\\'], read.productDailyCharts['12']);
+    // Without charts the body is the dashboard's JSON text, and an answer without aliases reads as it is.
     const noCharts = { source: 'ozon', productDailyCharts: null } as unknown as OzonDashboard;
     assert.equal(ozonDashboardBody(noCharts).toString('utf8'), JSON.stringify(noCharts));
+    const older = { productDailyCharts: { a: own } };
+    assert.equal(withAllProductCharts(older), older);
   });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from '../server/accessors.ts';
 import { productHistoryKey } from '../lib/storage/product-history.ts';
+import { ozonDashboardForPeriod } from '../server/routes/dashboard.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService } from './helpers/service.ts';
 
@@ -21,6 +22,10 @@ async function waitLoaded(page: Page): Promise<void> {
     const button = (globalThis as any).document.getElementById('refreshButton');
     return !!button && !button.disabled && !/\.\.\.$/.test(button.textContent ?? '');
   });
+}
+
+async function deliveredCells(page: Page): Promise<string[]> {
+  return (await page.locator('#heatmap .pulse-heat-row[data-row="Доставлено товаров, шт."] .pulse-heat-cell').allTextContents()).map(text);
 }
 
 async function matrixLabels(page: Page): Promise<string[]> {
@@ -92,8 +97,31 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     await page.locator('[data-market="ozon"]').click();
     assert.deepEqual(await matrixLabels(page), [...DELIVERY, ...OZON_TAIL, 'СПП Ozon, %']);
 
+    // One product chosen: its delivered units by day are those of its chart, which the answer sends
+    // under another of its keys (its product id or another SKU) and the page still finds.
+    const products = ozonProductRows(service.ctx, await readOzonDataset(service.ctx), await readOzonWorkspace(service.ctx));
+    const held = await ozonDashboardForPeriod(service.ctx, localDay(13), localDay(0));
+    const sent = (await service.api(`/api/ozon/dashboard?dateFrom=${localDay(13)}&dateTo=${localDay(0)}`)).body.productDailyCharts;
+    const chartKey = (value: unknown) => String(value ?? '').replace(/\s+/g, '').toLowerCase();
+    const chosen = products.find((row) => {
+      const keys = [row.key, ...(row.skus ?? [])].map(chartKey);
+      return (held.productDailyCharts[keys[1]] ?? []).some((day) => day.sales > 0) && keys.every((key) => !(key in sent));
+    });
+    assert.ok(chosen, 'a product with deliveries whose chart the answer sends under its product id');
+    await page.locator('#productTrigger').click();
+    await page.locator(`#productOptions input[data-sku="${chosen.skus[0]}"]`).check();
+    await page.locator('#productCount', { hasText: '1' }).waitFor();
+    const chart = new Map(held.productDailyCharts[chartKey(chosen.skus[0])].map((day) => [day.date, day.sales]));
+    const days = Array.from({ length: 14 }, (_, index) => localDay(13 - index));
+    const expected = days.map((day) => (chart.has(day) ? String(chart.get(day)) : '—'));
+    // The picker redraws the matrix once the product's own figures are in.
+    for (let tries = 0; tries < 100 && (await deliveredCells(page)).join() !== expected.join(); tries += 1) await page.waitForTimeout(50);
+    assert.deepEqual(await deliveredCells(page), expected);
+    await page.locator(`#productOptions input[data-sku="${chosen.skus[0]}"]`).uncheck();
+    await page.keyboard.press('Escape');
+
     // A showcase check of one product today: the strip and the SPP row show it after a reload.
-    const [product] = ozonProductRows(service.ctx, await readOzonDataset(service.ctx), await readOzonWorkspace(service.ctx));
+    const [product] = products;
     const moment = new Date().toISOString();
     await service.writeData('product-history.json', {
       version: 1,
