@@ -19,6 +19,7 @@ const SHARED_WITH_PAGES = [
   'public/lib/ru-format.ts',
   'public/lib/nav-items.ts',
   'public/lib/opportunity-view.ts',
+  'public/lib/ozon-dashboard-charts.ts',
 ];
 
 /** The service's entry: service.ts mounts the route table. */
