@@ -68,6 +68,16 @@ export interface MatrixFrame {
   rowHeight: number;
   /** Pinned rows leading the last body drawn. */
   leading: number;
+  /**
+   * Number columns always drawn (the pinned dates and the total lead them), and the columns [from, to)
+   * drawn after them; the ones left out on either side stand as one gap cell of their width.
+   */
+  lead: number;
+  span: [number, number];
+  /** The width of a date column, and where the windowed columns begin in the table, as last measured. */
+  columnWidth: number;
+  columnsStart: number;
+  headHeight: number;
   /** Told the rows [from, to) that a body drew without them, for a view that brings rows as needed. */
   onMissingRows?: (from: number, to: number) => void;
 }
@@ -241,6 +251,7 @@ export function buildFrame(host: HTMLElement): MatrixFrame {
   return {
     root, meta, refresh, excel, summary, entity, layout, metricLabel, metric, grouping, presets, pinTray, pinCount, pinChips, pinNote, status,
     region, table, thead, tbody, tfoot, count, legend, sources, tooltip, columns: [], last: null, window: [0, 0], rowHeight: 52, leading: 0,
+    lead: 0, span: [0, 0], columnWidth: 96, columnsStart: 456, headHeight: 0,
   };
 }
 
@@ -268,6 +279,9 @@ export function drawMatrix(frame: MatrixFrame, state: MatrixDrawState, full: boo
   const { options, view } = state;
   frame.last = state;
   frame.columns = numberColumns(view);
+  frame.lead = leadingColumns(frame.columns, options);
+  const drawnSpan = frame.span;
+  frame.span = columnWindow(frame, state);
   const shownPeriod = state.shown?.period;
   frame.meta.textContent = state.shown
     ? `${marketLabel(state.shown.market)} · ${dayMonth(shownPeriod!.dateFrom)}–${dayMonth(shownPeriod!.dateTo)}.${shownPeriod!.dateTo.slice(0, 4)}`
@@ -291,6 +305,7 @@ export function drawMatrix(frame: MatrixFrame, state: MatrixDrawState, full: boo
   frame.status.hidden = !state.statusText;
 
   if (full) drawHeader(frame, state);
+  else if (drawnSpan[0] !== frame.span[0] || drawnSpan[1] !== frame.span[1]) drawHeaderColumns(frame, state);
   else updateHeader(frame, state);
   drawBody(frame, state);
   drawFooter(frame, state);
@@ -381,37 +396,141 @@ function drawHeader(frame: MatrixFrame, state: MatrixDrawState): void {
   selectCell.append(select);
   second.append(searchCell, selectCell, element('th', 'mx-col-trend muted', metric.label));
 
-  frame.columns.forEach((column, index) => {
-    const dated = !!column.dates;
-    const cell = element('th', 'mx-col-value');
-    cell.scope = 'col';
-    cell.dataset.c = String(index);
-    cell.dataset.sortKey = column.key;
-    if (column.key === 'total') cell.classList.add('mx-col-total');
-    const top = element('div', 'mx-head-cell');
-    top.append(sortButton(column.label, column.key, `Сортировать: ${column.label}`));
-    const pin = dated ? options.pinnedDates.indexOf(column.key) : -1;
-    if (dated) top.append(pinButton('pin-date', column.key, pin >= 0, column.key, state));
-    if (pin >= 0) cell.classList.add(`mx-pd${pin}`);
-    const small = dated
-      ? (options.grouping === 'week' ? 'неделя' : WEEKDAYS[new Date(`${column.dateFrom}T00:00:00Z`).getUTCDay()]!)
-      : (column.unit ?? '');
-    cell.append(top, element('small', 'mx-head-unit muted', small));
-    first.append(cell);
-
-    const filter = element('th', 'mx-col-value');
-    filter.dataset.c = String(index);
-    if (column.key === 'total') filter.classList.add('mx-col-total');
-    if (pin >= 0) filter.classList.add(`mx-pd${pin}`);
-    if (!dated && column.metric) {
-      const pair = element('div', 'mx-range-pair');
-      pair.append(rangeInput(column.metric, 'from', state), rangeInput(column.metric, 'to', state));
-      filter.append(pair);
-    }
+  for (let index = 0; index < frame.lead; index += 1) {
+    const [top, filter] = headerCells(frame, state, index);
+    first.append(top);
     second.append(filter);
-  });
+  }
   frame.thead.replaceChildren(first, second);
+  drawHeaderColumns(frame, state);
+}
+
+/** The two header cells of one number column: its sort button, pin and unit; its range fields. */
+function headerCells(frame: MatrixFrame, state: MatrixDrawState, index: number): [HTMLElement, HTMLElement] {
+  const { options } = state;
+  const column = frame.columns[index]!;
+  const dated = !!column.dates;
+  const cell = element('th', 'mx-col-value');
+  cell.scope = 'col';
+  cell.dataset.c = String(index);
+  cell.dataset.sortKey = column.key;
+  if (column.key === 'total') cell.classList.add('mx-col-total');
+  const top = element('div', 'mx-head-cell');
+  top.append(sortButton(column.label, column.key, `Сортировать: ${column.label}`));
+  const pin = dated ? options.pinnedDates.indexOf(column.key) : -1;
+  if (dated) top.append(pinButton('pin-date', column.key, pin >= 0, column.key, state));
+  if (pin >= 0) cell.classList.add(`mx-pd${pin}`);
+  const small = dated
+    ? (options.grouping === 'week' ? 'неделя' : WEEKDAYS[new Date(`${column.dateFrom}T00:00:00Z`).getUTCDay()]!)
+    : (column.unit ?? '');
+  cell.append(top, element('small', 'mx-head-unit muted', small));
+
+  const filter = element('th', 'mx-col-value');
+  filter.dataset.c = String(index);
+  if (column.key === 'total') filter.classList.add('mx-col-total');
+  if (pin >= 0) filter.classList.add(`mx-pd${pin}`);
+  if (!dated && column.metric) {
+    const pair = element('div', 'mx-range-pair');
+    pair.append(rangeInput(column.metric, 'from', state), rangeInput(column.metric, 'to', state));
+    filter.append(pair);
+  }
+  return [cell, filter];
+}
+
+function gapHeader(width: number): HTMLElement {
+  const cell = element('th', 'mx-gap mx-w');
+  cell.setAttribute('aria-hidden', 'true');
+  cell.style.width = `${width}px`;
+  return cell;
+}
+
+/**
+ * The header cells of the windowed columns, drawn again when the window moves; the fixed and leading
+ * cells stay, so a range or search field keeps its focus and caret.
+ */
+function drawHeaderColumns(frame: MatrixFrame, state: MatrixDrawState): void {
+  const first = frame.thead.rows[0];
+  const second = frame.thead.rows[1];
+  if (!first || !second) return;
+  for (const cell of frame.thead.querySelectorAll('th.mx-w')) cell.remove();
+  const [from, to] = frame.span;
+  const [left, right] = gapWidths(frame);
+  if (left > 0) {
+    first.append(gapHeader(left));
+    second.append(gapHeader(left));
+  }
+  for (let index = from; index < to; index += 1) {
+    const [top, filter] = headerCells(frame, state, index);
+    top.classList.add('mx-w');
+    filter.classList.add('mx-w');
+    first.append(top);
+    second.append(filter);
+  }
+  if (right > 0) {
+    first.append(gapHeader(right));
+    second.append(gapHeader(right));
+  }
   updateHeader(frame, state);
+}
+
+// ---------------------------------------------------------------------------
+// Column window
+
+/** Up to this many number columns, or this many cells over all rows, every column is drawn. */
+const ALL_COLUMNS = 24;
+const ALL_CELLS = 2_000;
+const COLUMN_BUFFER = 6;
+
+/** The pinned dates and the total lead the number columns; they are always drawn. */
+function leadingColumns(columns: MatrixColumn[], options: MatrixOptions): number {
+  const at = columns.findIndex((column) => !!column.dates && !options.pinnedDates.includes(column.key));
+  return at < 0 ? columns.length : at;
+}
+
+function windowsColumns(frame: MatrixFrame, state: MatrixDrawState): boolean {
+  const count = frame.columns.length;
+  return count > ALL_COLUMNS && state.view.rows.length * count > ALL_CELLS;
+}
+
+/** The windowed columns [first, last) the region shows now. */
+function visibleColumns(frame: MatrixFrame): [number, number] {
+  const count = frame.columns.length;
+  const width = frame.columnWidth || 96;
+  const offset = Math.floor(Math.max(0, frame.region.scrollLeft - frame.columnsStart) / width);
+  const first = Math.min(count - 1, frame.lead + offset);
+  return [first, Math.min(count, first + Math.ceil((frame.region.clientWidth || 1200) / width) + 1)];
+}
+
+/** The columns [from, to) to draw after the leading ones, around what the region shows now. */
+function columnWindow(frame: MatrixFrame, state: MatrixDrawState): [number, number] {
+  const count = frame.columns.length;
+  if (!windowsColumns(frame, state)) return [frame.lead, count];
+  const [first, last] = visibleColumns(frame);
+  return [Math.max(frame.lead, first - COLUMN_BUFFER), Math.min(count, last + COLUMN_BUFFER)];
+}
+
+/** The widths of the gap cells that stand for the columns left out before and after the window. */
+function gapWidths(frame: MatrixFrame): [number, number] {
+  const [from, to] = frame.span;
+  const width = frame.columnWidth || 96;
+  return [(from - frame.lead) * width, (frame.columns.length - to) * width];
+}
+
+/** The cells a drawn row holds, for the cells that span a whole row. */
+function drawnCells(frame: MatrixFrame): number {
+  const [from, to] = frame.span;
+  const [left, right] = gapWidths(frame);
+  return 3 + frame.lead + (to - from) + (left > 0 ? 1 : 0) + (right > 0 ? 1 : 0);
+}
+
+/** After a sideways scroll: true when the columns in view run past the drawn ones. */
+function needsColumns(frame: MatrixFrame): boolean {
+  const state = frame.last;
+  if (!state || !windowsColumns(frame, state)) return false;
+  const [from, to] = frame.span;
+  const [first, last] = visibleColumns(frame);
+  const near = COLUMN_BUFFER / 2;
+  return (first - near < from && from > frame.lead) || (last + near > to && to < frame.columns.length);
 }
 
 /** The parts of the header that a light pass keeps current: sort marks and invalid ranges. */
@@ -446,14 +565,21 @@ function valueClass(cell: MatrixCell | undefined, column: MatrixColumn, bounds: 
  * The value cells of one row as markup: tens of thousands of cells are parsed far faster than built one
  * by one. They hold only the widget's own classes and number texts, never a text of the data.
  */
-function valueCells(cells: Record<string, MatrixCell>, columns: MatrixColumn[], rowIndex: number, bounds: (number[] | null)[], extra: string[]): string {
-  let html = '';
-  for (let index = 0; index < columns.length; index += 1) {
+function valueCells(cells: Record<string, MatrixCell>, frame: MatrixFrame, rowIndex: number, bounds: (number[] | null)[], extra: string[]): string {
+  const columns = frame.columns;
+  const cell = (index: number): string => {
     const column = columns[index]!;
-    const cell = cells[column.key];
-    html += `<td class="${valueClass(cell, column, bounds[index]!)}${extra[index]}" data-r="${rowIndex}" data-c="${index}" tabindex="0">${formatMatrixCell(cell, column.metric!)}</td>`;
-  }
-  return html;
+    const value = cells[column.key];
+    return `<td class="${valueClass(value, column, bounds[index] ?? null)}${extra[index]}" data-r="${rowIndex}" data-c="${index}" tabindex="0">${formatMatrixCell(value, column.metric!)}</td>`;
+  };
+  const gap = (width: number): string => (width > 0 ? `<td class="mx-gap" aria-hidden="true" style="width:${width}px"></td>` : '');
+  const [from, to] = frame.span;
+  const [left, right] = gapWidths(frame);
+  let html = '';
+  for (let index = 0; index < frame.lead; index += 1) html += cell(index);
+  html += gap(left);
+  for (let index = from; index < to; index += 1) html += cell(index);
+  return html + gap(right);
 }
 
 function badge(row: Row, extra = ''): HTMLElement {
@@ -588,34 +714,49 @@ const ROW_BUFFER = 30;
 /** The rows [from, to) to draw after the pinned ones, around what the region shows now. */
 function rowWindow(frame: MatrixFrame, count: number, leading: number): [number, number] {
   if (count <= ALL_ROWS) return [leading, count];
-  const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
-  const first = Math.floor(Math.max(0, frame.region.scrollTop - frame.thead.offsetHeight) / frame.rowHeight);
+  const [first, visible] = visibleRows(frame);
   const from = Math.max(leading, first - ROW_BUFFER);
   return [from, Math.min(count, from + visible + ROW_BUFFER * 2)];
 }
 
 /** The rows a view from the service should bring for what the region shows now, after its pinned ones. */
 export function wantedRows(frame: MatrixFrame): { offset: number; limit: number } {
-  const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
-  const first = Math.floor(Math.max(0, frame.region.scrollTop - frame.thead.offsetHeight) / frame.rowHeight);
+  const [first, visible] = visibleRows(frame);
   return { offset: Math.max(0, first - ROW_BUFFER), limit: visible + ROW_BUFFER * 2 };
 }
 
-/** After a scroll: true when the rows in view run past the drawn ones, so the body is drawn again. */
-export function needsRows(frame: MatrixFrame): boolean {
+/** The first row the region shows and how many fit; the header's height as last measured. */
+function visibleRows(frame: MatrixFrame): [number, number] {
+  const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
+  const head = frame.headHeight || frame.thead.offsetHeight;
+  return [Math.floor(Math.max(0, frame.region.scrollTop - head) / frame.rowHeight), visible];
+}
+
+function needsRows(frame: MatrixFrame): boolean {
   const state = frame.last;
   if (!state || state.view.rows.length <= ALL_ROWS) return false;
   const [from, to] = frame.window;
-  const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
-  const first = Math.floor(Math.max(0, frame.region.scrollTop - frame.thead.offsetHeight) / frame.rowHeight);
+  const [first, visible] = visibleRows(frame);
   const leading = frame.leading;
   return (first - ROW_BUFFER / 2 < from && from > leading) || (first + visible + ROW_BUFFER / 2 > to && to < state.view.rows.length);
 }
 
-/** Draws only the body rows again, for a scroll through a large view. */
-export function redrawRows(frame: MatrixFrame): void {
-  if (!frame.last) return;
-  drawBody(frame, frame.last);
+/** After a scroll or a resize: true when the rows or columns in view run past the drawn ones. */
+export function needsCells(frame: MatrixFrame): boolean {
+  return needsRows(frame) || needsColumns(frame);
+}
+
+/** Draws the body again for what the region shows now, and the header's and footer's columns when they moved. */
+export function redrawCells(frame: MatrixFrame): void {
+  const state = frame.last;
+  if (!state) return;
+  const span = columnWindow(frame, state);
+  if (span[0] !== frame.span[0] || span[1] !== frame.span[1]) {
+    frame.span = span;
+    drawHeaderColumns(frame, state);
+    drawFooter(frame, state);
+  }
+  drawBody(frame, state);
   placeSticky(frame);
 }
 
@@ -625,7 +766,7 @@ function drawBody(frame: MatrixFrame, state: MatrixDrawState): void {
   if (view.rows.length === 0) {
     const line = element('tr', 'mx-empty');
     const cell = element('td', '', emptyText(state));
-    cell.colSpan = 3 + columns.length;
+    cell.colSpan = drawnCells(frame);
     line.append(cell);
     frame.tbody.replaceChildren(line);
     return;
@@ -658,7 +799,7 @@ function drawBody(frame: MatrixFrame, state: MatrixDrawState): void {
     canvas.dataset.r = String(rowIndex);
     trend.append(canvas);
     line.append(name, status, trend);
-    line.insertAdjacentHTML('beforeend', valueCells(row.cells, columns, rowIndex, bounds, pinnedColumn));
+    line.insertAdjacentHTML('beforeend', valueCells(row.cells, frame, rowIndex, bounds, pinnedColumn));
     fragment.append(line);
   };
   const spacer = (rows: number) => {
@@ -666,7 +807,7 @@ function drawBody(frame: MatrixFrame, state: MatrixDrawState): void {
     const line = element('tr', 'mx-spacer');
     line.setAttribute('aria-hidden', 'true');
     const cell = element('td');
-    cell.colSpan = 3 + columns.length;
+    cell.colSpan = drawnCells(frame);
     cell.style.height = `${Math.round(rows * frame.rowHeight)}px`;
     line.append(cell);
     fragment.append(line);
@@ -721,7 +862,7 @@ function drawFooter(frame: MatrixFrame, state: MatrixDrawState): void {
     const pin = column.dates ? options.pinnedDates.indexOf(column.key) : -1;
     return pin >= 0 ? ` mx-pd${pin}` : '';
   });
-  line.insertAdjacentHTML('beforeend', valueCells(view.totals.cells, frame.columns, -1, frame.columns.map(() => null), pinned));
+  line.insertAdjacentHTML('beforeend', valueCells(view.totals.cells, frame, -1, [], pinned));
   frame.tfoot.replaceChildren(line);
   drawSparkline(canvas, sparkPoints(view.totals, state), matrixMetric(options.metric)!.label);
 }
@@ -932,33 +1073,56 @@ export function hideTooltip(frame: MatrixFrame): void {
 // ---------------------------------------------------------------------------
 // Sticky pins
 
-/** Pinned dates and rows stay in view only as long as they fit with the fixed columns, header and footer. */
+/**
+ * Pinned dates and rows stay in view only as long as they fit with the fixed columns, header and footer.
+ * Everything is measured first and written after, so the table is laid out once.
+ */
 export function placeSticky(frame: MatrixFrame): void {
   const state = frame.last;
   if (!state) return;
   const { table, region, thead, tfoot } = frame;
-  const headCells = thead.querySelector('tr.mx-head-1');
+  const headCells = thead.querySelector<HTMLElement>('tr.mx-head-1');
   if (!headCells) return;
   const width = (selector: string) => (headCells.querySelector<HTMLElement>(selector)?.offsetWidth ?? 0);
   const nameWidth = width('.mx-col-name');
   const statusWidth = width('.mx-col-status');
   const trendWidth = width('.mx-col-trend');
-  table.style.setProperty('--mx-left-status', `${nameWidth}px`);
-  table.style.setProperty('--mx-left-trend', `${nameWidth + statusWidth}px`);
-  const firstRow = headCells as HTMLElement;
-  table.style.setProperty('--mx-head-2', `${firstRow.offsetHeight}px`);
+  const headRow = headCells.offsetHeight;
+  const totalWidth = width('.mx-col-total');
+  const regionWidth = region.clientWidth;
+  const regionHeight = region.clientHeight;
+  const pinnedWidths = state.options.pinnedDates.map((_date, index) => headCells.querySelector<HTMLElement>(`.mx-pd${index}`)?.offsetWidth ?? null);
+  let leadWidth = 0;
+  for (const cell of headCells.querySelectorAll<HTMLElement>('th.mx-col-value:not(.mx-w)')) leadWidth += cell.offsetWidth;
+  const columnWidth = headCells.querySelector<HTMLElement>('th.mx-col-value.mx-w')?.offsetWidth ?? 0;
+  const drawn = frame.tbody.querySelectorAll<HTMLElement>('tr[data-pinned="false"]');
+  let rowHeight = 0;
+  if (drawn.length >= 10) {
+    const first = drawn[0]!;
+    const last = drawn[drawn.length - 1]!;
+    rowHeight = (last.offsetTop + last.offsetHeight - first.offsetTop) / drawn.length;
+  }
+  const headHeight = thead.offsetHeight;
+  const footHeight = tfoot.offsetHeight;
+  const pinnedHeights = [0, 1, 2].map((index) => frame.tbody.querySelector<HTMLElement>(`tr.mx-pr${index}`)?.offsetHeight ?? null);
 
   const fixed = nameWidth + statusWidth + trendWidth;
-  const totalWidth = width('.mx-col-total');
+  frame.columnsStart = fixed + leadWidth;
+  if (columnWidth > 0) frame.columnWidth = columnWidth;
+  if (rowHeight > 0) frame.rowHeight = rowHeight;
+  frame.headHeight = headHeight;
+
+  table.style.setProperty('--mx-left-status', `${nameWidth}px`);
+  table.style.setProperty('--mx-left-trend', `${nameWidth + statusWidth}px`);
+  table.style.setProperty('--mx-head-2', `${headRow}px`);
   let used = fixed;
   let held = 0;
-  state.options.pinnedDates.forEach((_date, index) => {
-    const cell = headCells.querySelector<HTMLElement>(`.mx-pd${index}`);
-    const fits = !!cell && held === index && used + cell.offsetWidth + totalWidth <= region.clientWidth;
+  pinnedWidths.forEach((cellWidth, index) => {
+    const fits = cellWidth !== null && held === index && used + cellWidth + totalWidth <= regionWidth;
     table.classList.toggle(`mx-hold-d${index}`, fits);
     if (fits) {
       table.style.setProperty(`--mx-left-d${index}`, `${used}px`);
-      used += cell!.offsetWidth;
+      used += cellWidth!;
       held += 1;
     }
   });
@@ -966,26 +1130,15 @@ export function placeSticky(frame: MatrixFrame): void {
   const pinnedDates = frame.columns.filter((column) => column.dates && state.options.pinnedDates.includes(column.key)).length;
   frame.pinNote.textContent = state.options.layout === 'days' && held < pinnedDates ? `Фиксируется дат на этом экране: ${held} из ${pinnedDates}` : '';
 
-  const drawn = frame.tbody.querySelectorAll<HTMLElement>('tr[data-pinned="false"]');
-  if (drawn.length >= 10) {
-    const first = drawn[0]!;
-    const last = drawn[drawn.length - 1]!;
-    const height = (last.offsetTop + last.offsetHeight - first.offsetTop) / drawn.length;
-    if (height > 0) frame.rowHeight = height;
-  }
-  const headHeight = thead.offsetHeight;
-  const footHeight = tfoot.offsetHeight;
   let top = headHeight;
   let rowsHeld = 0;
-  for (let index = 0; index < 3; index += 1) {
-    const line = frame.tbody.querySelector<HTMLElement>(`tr.mx-pr${index}`);
-    const height = line?.offsetHeight ?? 0;
-    const fits = !!line && rowsHeld === index && top + height + footHeight + Math.min(40, height) <= region.clientHeight;
+  pinnedHeights.forEach((height, index) => {
+    const fits = height !== null && rowsHeld === index && top + height + footHeight + Math.min(40, height) <= regionHeight;
     table.classList.toggle(`mx-hold-r${index}`, fits);
     if (fits) {
       table.style.setProperty(`--mx-top-r${index}`, `${top}px`);
-      top += height;
+      top += height!;
       rowsHeld += 1;
     }
-  }
+  });
 }

@@ -8,7 +8,7 @@ import {
   type MatrixOptions, type MatrixView,
 } from './advertising-matrix.ts';
 import {
-  applyIcons, buildFrame, drawMatrix, hideTooltip, marketLabel, needsRows, placeSticky, redrawRows, showTooltip, wantedRows,
+  applyIcons, buildFrame, drawMatrix, hideTooltip, marketLabel, needsCells, placeSticky, redrawCells, showTooltip, wantedRows,
   type MatrixContext, type MatrixDrawState, type MatrixFrame,
 } from './advertising-matrix-table.ts';
 
@@ -684,10 +684,10 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
   frame.region.addEventListener('scroll', () => {
     hideTooltip(frame);
     // A large view draws only the rows around the visible ones: draw again once the scroll leaves them.
-    if (scrolled || !needsRows(frame)) return;
+    if (scrolled || !needsCells(frame)) return;
     scrolled = requestAnimationFrame(() => {
       scrolled = 0;
-      if (!destroyed && needsRows(frame)) redrawRows(frame);
+      if (!destroyed && needsCells(frame)) redrawCells(frame);
     });
   }, { signal: listeners.signal, passive: true });
   document.addEventListener('advertising-view-changed', (event) => {
@@ -696,7 +696,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
   }, { signal: listeners.signal });
   const resized = new ResizeObserver(() => {
     if (!visible || destroyed) return;
-    if (needsRows(frame)) redrawRows(frame);
+    if (needsCells(frame)) redrawCells(frame);
     else placeSticky(frame);
   });
   resized.observe(frame.region);
