@@ -295,7 +295,9 @@ describe('Dynamics matrix widget', { skip }, () => {
     try {
       await announce(page, { market: 'wb', period: MATRIX_WEEK, profileId: cabinet });
       await loaded(page, 'WB · 02.06–08.06.2025');
-      // Columns: 0 is the total, 1 to 7 the days.
+      // A small matrix is drawn whole. Columns: 0 is the total, 1 to 7 the days.
+      assert.equal(await page.locator('.mx-table thead tr.mx-head-1 th[data-c]').count(), 8);
+      assert.equal(await page.locator('.mx-table .mx-gap').count(), 0);
       const total = cellOf(page, 'Кружка <b>синяя</b>', 0);
       assert.equal(await total.innerText(), '240*');
       assert.match(await total.getAttribute('class') ?? '', /mx-partial/);

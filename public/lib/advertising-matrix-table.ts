@@ -31,6 +31,8 @@ export interface MatrixDrawState {
   statusText: string;
   invertedMetrics: ReadonlySet<string>;
   rangeTexts: Record<string, { from: string; to: string }>;
+  /** Photo addresses that failed to load before. */
+  brokenPhotos?: ReadonlySet<string>;
 }
 
 export interface MatrixFrame {
@@ -78,9 +80,18 @@ export interface MatrixFrame {
   columnWidth: number;
   columnsStart: number;
   headHeight: number;
+  /**
+   * The region's scroll position and size as last read after a layout, so that a pass decides what
+   * to draw without making the browser lay out the table it is about to replace.
+   */
+  seen: RegionGeometry | null;
+  /** Photo addresses that failed to load: drawn again as their placeholder, not tried on every pass. */
+  brokenPhotos: Set<string>;
   /** Told the rows [from, to) that a body drew without them, for a view that brings rows as needed. */
   onMissingRows?: (from: number, to: number) => void;
 }
+
+export interface RegionGeometry { top: number; left: number; width: number; height: number }
 
 export const MARKET_LABELS: Record<string, string> = { wb: 'WB', ozon: 'Ozon', all: 'Все площадки' };
 const COUNTS = new Set(['adOrders', 'clicks', 'impressions', 'carts']);
@@ -251,7 +262,7 @@ export function buildFrame(host: HTMLElement): MatrixFrame {
   return {
     root, meta, refresh, excel, summary, entity, layout, metricLabel, metric, grouping, presets, pinTray, pinCount, pinChips, pinNote, status,
     region, table, thead, tbody, tfoot, count, legend, sources, tooltip, columns: [], last: null, window: [0, 0], rowHeight: 52, leading: 0,
-    lead: 0, span: [0, 0], columnWidth: 96, columnsStart: 456, headHeight: 0,
+    lead: 0, span: [0, 0], columnWidth: 96, columnsStart: 456, headHeight: 0, seen: null, brokenPhotos: new Set(),
   };
 }
 
@@ -479,7 +490,7 @@ function drawHeaderColumns(frame: MatrixFrame, state: MatrixDrawState): void {
 /** Up to this many number columns, or this many cells over all rows, every column is drawn. */
 const ALL_COLUMNS = 24;
 const ALL_CELLS = 2_000;
-const COLUMN_BUFFER = 6;
+const COLUMN_BUFFER = 4;
 
 /** The pinned dates and the total lead the number columns; they are always drawn. */
 function leadingColumns(columns: MatrixColumn[], options: MatrixOptions): number {
@@ -496,9 +507,10 @@ function windowsColumns(frame: MatrixFrame, state: MatrixDrawState): boolean {
 function visibleColumns(frame: MatrixFrame): [number, number] {
   const count = frame.columns.length;
   const width = frame.columnWidth || 96;
-  const offset = Math.floor(Math.max(0, frame.region.scrollLeft - frame.columnsStart) / width);
+  const seen = regionGeometry(frame);
+  const offset = Math.floor(Math.max(0, seen.left - frame.columnsStart) / width);
   const first = Math.min(count - 1, frame.lead + offset);
-  return [first, Math.min(count, first + Math.ceil((frame.region.clientWidth || 1200) / width) + 1)];
+  return [first, Math.min(count, first + Math.ceil((seen.width || 1200) / width) + 1)];
 }
 
 /** The columns [from, to) to draw after the leading ones, around what the region shows now. */
@@ -588,8 +600,18 @@ function badge(row: Row, extra = ''): HTMLElement {
   return element('span', `mx-badge mx-badge-${group}${extra ? ` ${extra}` : ''}`, label);
 }
 
-function photo(address: unknown, className: string, placeholderTitle: string): HTMLElement {
+/** The placeholder of a photo that failed to load. */
+export function brokenPhoto(className: string): HTMLElement {
+  const spot = element('span', `${className} mx-photo-empty`);
+  spot.title = 'Фото недоступно';
+  spot.dataset.iconName = 'image-off';
+  spot.append(element('span', 'mx-glyph', '▢'));
+  return spot;
+}
+
+function photo(address: unknown, className: string, placeholderTitle: string, broken?: ReadonlySet<string>): HTMLElement {
   const src = safeImage(address);
+  if (src && broken?.has(src)) return brokenPhoto(className);
   if (!src) {
     const empty = element('span', `${className} mx-photo-empty`);
     empty.title = placeholderTitle;
@@ -618,7 +640,7 @@ function editorLink(query: Record<string, string>, name: string, title: string):
 
 function productIdentity(row: MatrixViewRow, state: MatrixDrawState): HTMLElement {
   const box = element('div', 'mx-identity');
-  box.append(photo(row.image, 'mx-photo', 'Фото не получено'));
+  box.append(photo(row.image, 'mx-photo', 'Фото не получено', state.brokenPhotos));
   const texts = element('div', 'mx-id-text');
   const skus = Array.isArray(row.skus) ? row.skus.map(text) : [];
   const sku = skus.find(digits) ?? (digits(row.id) ? row.id : '');
@@ -634,14 +656,15 @@ function productIdentity(row: MatrixViewRow, state: MatrixDrawState): HTMLElemen
   return box;
 }
 
-function preview(product: Row): HTMLElement {
+function preview(product: Row, broken?: ReadonlySet<string>): HTMLElement {
   const box = element('div', 'mx-preview');
   const src = safeImage(product.image);
-  box.append(photo(product.image, 'mx-preview-photo', 'Фото не получено'));
+  box.append(photo(product.image, 'mx-preview-photo', 'Фото не получено', broken));
   const texts = element('div', 'mx-preview-text');
   texts.append(element('span', 'mx-preview-article', text(product.article) || 'Артикул не получен'));
   texts.append(element('span', 'mx-preview-name', text(product.name) || 'Название товара не получено'));
   if (!src) texts.append(element('span', 'mx-preview-note muted', 'Фото не получено'));
+  else if (broken?.has(src)) texts.append(element('span', 'mx-preview-note muted', 'Фото недоступно'));
   box.append(texts);
   return box;
 }
@@ -681,12 +704,12 @@ function campaignIdentity(row: MatrixViewRow, state: MatrixDrawState): HTMLEleme
   texts.append(sub);
   const products = campaignProducts(row, state);
   if (products.length === 0) texts.append(element('div', 'mx-preview-none muted', 'Товары кампании не сопоставлены'));
-  else if (products.length === 1) texts.append(preview(products[0]!));
+  else if (products.length === 1) texts.append(preview(products[0]!, state.brokenPhotos));
   else {
-    texts.append(preview(products.find((product) => !!safeImage(product.image)) ?? products[0]!));
+    texts.append(preview(products.find((product) => !!safeImage(product.image)) ?? products[0]!, state.brokenPhotos));
     const all = element('details', 'mx-preview-all');
     all.append(element('summary', '', `Все товары: ${products.length}`));
-    for (const product of products) all.append(preview(product));
+    for (const product of products) all.append(preview(product, state.brokenPhotos));
     texts.append(all);
   }
   box.append(texts);
@@ -709,27 +732,40 @@ function sparkCanvas(): HTMLCanvasElement {
 
 /** Up to this many rows are all drawn; a larger view draws the rows around the visible ones. */
 const ALL_ROWS = 300;
-const ROW_BUFFER = 30;
+const ROW_BUFFER = 12;
 
 /** The rows [from, to) to draw after the pinned ones, around what the region shows now. */
 function rowWindow(frame: MatrixFrame, count: number, leading: number): [number, number] {
   if (count <= ALL_ROWS) return [leading, count];
   const [first, visible] = visibleRows(frame);
   const from = Math.max(leading, first - ROW_BUFFER);
-  return [from, Math.min(count, from + visible + ROW_BUFFER * 2)];
+  return [from, Math.min(count, Math.max(from, first + visible + ROW_BUFFER))];
 }
 
 /** The rows a view from the service should bring for what the region shows now, after its pinned ones. */
 export function wantedRows(frame: MatrixFrame): { offset: number; limit: number } {
   const [first, visible] = visibleRows(frame);
-  return { offset: Math.max(0, first - ROW_BUFFER), limit: visible + ROW_BUFFER * 2 };
+  const offset = Math.max(0, first - ROW_BUFFER);
+  return { offset, limit: first + visible + ROW_BUFFER - offset };
+}
+
+/** Reads the region's scroll position and size now, for the passes until the next read. */
+export function noteRegion(frame: MatrixFrame): RegionGeometry {
+  const { region } = frame;
+  frame.seen = { top: region.scrollTop, left: region.scrollLeft, width: region.clientWidth, height: region.clientHeight };
+  return frame.seen;
+}
+
+function regionGeometry(frame: MatrixFrame): RegionGeometry {
+  return frame.seen ?? noteRegion(frame);
 }
 
 /** The first row the region shows and how many fit; the header's height as last measured. */
 function visibleRows(frame: MatrixFrame): [number, number] {
-  const visible = Math.ceil((frame.region.clientHeight || 900) / frame.rowHeight);
+  const seen = regionGeometry(frame);
+  const visible = Math.ceil((seen.height || 900) / frame.rowHeight);
   const head = frame.headHeight || frame.thead.offsetHeight;
-  return [Math.floor(Math.max(0, frame.region.scrollTop - head) / frame.rowHeight), visible];
+  return [Math.floor(Math.max(0, seen.top - head) / frame.rowHeight), visible];
 }
 
 function needsRows(frame: MatrixFrame): boolean {
@@ -1089,8 +1125,7 @@ export function placeSticky(frame: MatrixFrame): void {
   const trendWidth = width('.mx-col-trend');
   const headRow = headCells.offsetHeight;
   const totalWidth = width('.mx-col-total');
-  const regionWidth = region.clientWidth;
-  const regionHeight = region.clientHeight;
+  const { width: regionWidth, height: regionHeight } = noteRegion(frame);
   const pinnedWidths = state.options.pinnedDates.map((_date, index) => headCells.querySelector<HTMLElement>(`.mx-pd${index}`)?.offsetWidth ?? null);
   let leadWidth = 0;
   for (const cell of headCells.querySelectorAll<HTMLElement>('th.mx-col-value:not(.mx-w)')) leadWidth += cell.offsetWidth;

@@ -8,7 +8,7 @@ import {
   type MatrixOptions, type MatrixView,
 } from './advertising-matrix.ts';
 import {
-  applyIcons, buildFrame, drawMatrix, hideTooltip, marketLabel, needsCells, placeSticky, redrawCells, showTooltip, wantedRows,
+  applyIcons, brokenPhoto, buildFrame, drawMatrix, hideTooltip, marketLabel, needsCells, noteRegion, placeSticky, redrawCells, showTooltip, wantedRows,
   type MatrixContext, type MatrixDrawState, type MatrixFrame,
 } from './advertising-matrix-table.ts';
 
@@ -196,7 +196,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
     const inverted = invertedMetrics();
     const state: MatrixDrawState = {
       reports, view, options: settings, shown, loading, exporting, applyingPreset, canPin: !!shown?.profileId,
-      statusText: statusText(inverted), invertedMetrics: inverted, rangeTexts,
+      statusText: statusText(inverted), invertedMetrics: inverted, rangeTexts, brokenPhotos: frame.brokenPhotos,
     };
     drawMatrix(frame, state, full || headerDue);
     headerDue = false;
@@ -664,30 +664,36 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
   on(host, 'toggle', () => {
     if (visible) placeSticky(frame);
   }, true);
+  // Photos that fail are replaced at once and remembered; the table is placed again once per frame.
+  let replaced = 0;
   on(host, 'error', (event) => {
     const image = event.target;
     if (!(image instanceof HTMLImageElement) || !host.contains(image)) return;
-    const spot = document.createElement('span');
-    spot.className = `${image.className} mx-photo-empty`;
-    spot.title = 'Фото недоступно';
-    spot.dataset.iconName = 'image-off';
-    spot.append(Object.assign(document.createElement('span'), { className: 'mx-glyph', textContent: '▢' }));
+    const address = image.getAttribute('src');
+    if (address) frame.brokenPhotos.add(address);
     const note = image.closest('.mx-preview')?.querySelector('.mx-preview-text');
-    image.replaceWith(spot);
+    image.replaceWith(brokenPhoto(image.className));
     if (note && !note.querySelector('.mx-preview-note')) {
       note.append(Object.assign(document.createElement('span'), { className: 'mx-preview-note muted', textContent: 'Фото недоступно' }));
     }
-    applyIcons(frame.root);
-    if (visible) placeSticky(frame);
+    if (replaced) return;
+    replaced = requestAnimationFrame(() => {
+      replaced = 0;
+      if (destroyed) return;
+      applyIcons(frame.root);
+      if (visible) placeSticky(frame);
+    });
   }, true);
   let scrolled = 0;
   frame.region.addEventListener('scroll', () => {
     hideTooltip(frame);
-    // A large view draws only the rows around the visible ones: draw again once the scroll leaves them.
-    if (scrolled || !needsCells(frame)) return;
+    // A large view draws only the cells around the visible ones: draw again once the scroll leaves them.
+    if (scrolled) return;
     scrolled = requestAnimationFrame(() => {
       scrolled = 0;
-      if (!destroyed && needsCells(frame)) redrawCells(frame);
+      if (destroyed) return;
+      noteRegion(frame);
+      if (needsCells(frame)) redrawCells(frame);
     });
   }, { signal: listeners.signal, passive: true });
   document.addEventListener('advertising-view-changed', (event) => {
@@ -696,6 +702,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
   }, { signal: listeners.signal });
   const resized = new ResizeObserver(() => {
     if (!visible || destroyed) return;
+    noteRegion(frame);
     if (needsCells(frame)) redrawCells(frame);
     else placeSticky(frame);
   });
@@ -734,6 +741,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
       listeners.abort();
       resized.disconnect();
       if (scrolled) cancelAnimationFrame(scrolled);
+      if (replaced) cancelAnimationFrame(replaced);
       registry.delete(host);
       host.replaceChildren();
       host.classList.remove('mx-host');
