@@ -1,5 +1,5 @@
 // Reads and writes of the active cabinet's datasets and workspaces, as every route uses them.
-import { readJson, updateJson, writeJson, type Fallback, type WriteJsonOptions } from '../lib/storage/json-store.ts';
+import { readJson, replaceCachedJson, updateJson, writeJson, type Fallback, type WriteJsonOptions } from '../lib/storage/json-store.ts';
 import { appendProductSnapshots } from '../lib/storage/product-history.ts';
 import { emptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { calculateOzonUnit } from '../lib/ozon-unit-economics.ts';
@@ -29,9 +29,26 @@ export function writeDataFile(ctx: ServiceContext, file: string, value: unknown,
   return writeJson(dataPath(ctx, file), value, options);
 }
 
-export async function readDataset(ctx: ServiceContext): Promise<WbDataset> {
-  const [stored] = await Promise.all([readDataFile<WbDataset>(ctx, 'dataset.json', emptyWbDataset), ctx.productIdentityStore.preload()]);
-  return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('wb', dataset, { trustStamps: true }));
+export function readDataset(ctx: ServiceContext): Promise<WbDataset> {
+  return readStampedDataset(ctx, 'wb', 'dataset.json', emptyWbDataset);
+}
+
+/**
+ * A dataset as stored, passed through the identity registry. A file stored without stamps (written
+ * before stamping existed, or by hand) is stamped once, in place, as it is parsed, so the service
+ * keeps one copy of a large dataset rather than the parsed one beside its stamped copy. A document
+ * that was cached without them all the same (read by a reader that does not stamp, or stamped
+ * against a registry that has changed since) gives way in the cache to its stamped copy.
+ */
+async function readStampedDataset<D extends WbDataset | OzonDataset>(ctx: ServiceContext, marketplace: 'wb' | 'ozon', file: string, empty: () => D): Promise<D> {
+  const reconcile = (dataset: D, inPlace: boolean) => ctx.productIdentityStore.reconcile(marketplace, dataset, { trustStamps: true, inPlace });
+  const [stored] = await Promise.all([
+    readJson<D>(dataPath(ctx, file), empty, { prepare: (fresh) => reconcile(fresh, true) }),
+    ctx.productIdentityStore.preload(),
+  ]);
+  const stamped = await memoStamped<D>(tableMemo(ctx), stored, (dataset) => reconcile(dataset, false));
+  if (stamped !== stored) replaceCachedJson(dataPath(ctx, file), stored, stamped);
+  return stamped;
 }
 
 export async function writeDataset(ctx: ServiceContext, dataset: WbDataset): Promise<void> {
@@ -220,9 +237,8 @@ function changedEntries(before: Record<string, unknown>, after: Record<string, u
   return changed;
 }
 
-export async function readOzonDataset(ctx: ServiceContext): Promise<OzonDataset> {
-  const [stored] = await Promise.all([readDataFile<OzonDataset>(ctx, 'ozon-dataset.json', emptyOzonDataset), ctx.productIdentityStore.preload()]);
-  return memoStamped(tableMemo(ctx), stored, (dataset) => ctx.productIdentityStore.reconcile('ozon', dataset, { trustStamps: true }));
+export function readOzonDataset(ctx: ServiceContext): Promise<OzonDataset> {
+  return readStampedDataset(ctx, 'ozon', 'ozon-dataset.json', emptyOzonDataset);
 }
 
 export async function writeOzonDataset(ctx: ServiceContext, dataset: OzonDataset): Promise<void> {

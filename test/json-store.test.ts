@@ -9,6 +9,7 @@ import {
   backupPath,
   dropCachedJson,
   readJsonFile,
+  replaceCachedJson,
   retryFileOperation,
   setJsonStoreHooks,
   updateJsonFile,
@@ -308,6 +309,49 @@ describe('parse cache', () => {
     } finally {
       restore();
     }
+  });
+
+  test('a prepared read completes a fresh parse before anyone sees it; a cached document is not prepared again', async () => {
+    const restore = setJsonStoreHooks({ freezeCached: true });
+    try {
+      const file = freshFile();
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, JSON.stringify({ rows: [{ id: 1 }] }));
+      let prepared = 0;
+      type Doc = { rows: { id: number; done?: boolean }[] } | null;
+      const prepare = async (fresh: Doc) => {
+        prepared += 1;
+        assert.ok(fresh && !Object.isFrozen(fresh), 'the parse is the reader\'s own until it is cached');
+        fresh.rows[0].done = true;
+        return fresh;
+      };
+      const reads = await Promise.all([readJsonFile<Doc>(file, null, { prepare }), readJsonFile<any>(file, null), readJsonFile<Doc>(file, null, { prepare })]);
+      assert.deepEqual(reads[0], { rows: [{ id: 1, done: true }] });
+      assert.ok(reads.every((read) => read === reads[0]), 'readers that arrive meanwhile wait for the prepared document');
+      assert.ok(Object.isFrozen(reads[1].rows[0]));
+      assert.equal(await readJsonFile<Doc>(file, null, { prepare }), reads[0]);
+      assert.equal(prepared, 1);
+
+      // A prepare that fails leaves the document as parsed.
+      await writeFile(file, JSON.stringify({ rows: [{ id: 2 }] }));
+      const kept = await readJsonFile(file, null, { prepare: async () => { throw new Error('no'); } });
+      assert.deepEqual(kept, { rows: [{ id: 2 }] });
+    } finally {
+      restore();
+    }
+  });
+
+  test('a replacement takes the place of the document read, unless the file was written since', async () => {
+    const file = freshFile();
+    await writeJsonFile(file, { v: 1 });
+    const read = await readJsonFile(file, null);
+    const completed = { v: 1, completed: true };
+    assert.equal(replaceCachedJson(file, read, completed), true);
+    assert.equal(await readJsonFile(file, null), completed);
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { v: 1 }, 'the file stays as stored');
+    await writeJsonFile(file, { v: 2 });
+    assert.equal(replaceCachedJson(file, completed, { v: 1, late: true }), false);
+    assert.deepEqual(await readJsonFile(file, null), { v: 2 });
   });
 });
 

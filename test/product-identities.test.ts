@@ -179,6 +179,29 @@ test('reading the same dataset twice writes the registry at most once; the input
   }
 });
 
+test('in place, the rows of the dataset given are stamped, only once the registry is saved', async () => {
+  const { store, cleanup } = await makeStore();
+  try {
+    const dataset = wbDataset({ cards: [{ nmID: 101, vendorCode: 'A-1' }], sales: [{ nmId: 101 }] });
+    const cards = dataset.cards;
+    store.beforeSave = () => {
+      throw new Error('refused');
+    };
+    await assert.rejects(store.reconcile('wb', dataset, { inPlace: true }), /refused/);
+    assert.equal(cards[0].internalProductId, undefined);
+    store.beforeSave = null;
+    assert.equal(await store.reconcile('wb', dataset, { inPlace: true }), dataset);
+    assert.equal(dataset.cards, cards);
+    assert.match(cards[0].internalProductId, /^prd_/);
+    assert.equal(dataset.sales[0].internalProductId, cards[0].internalProductId);
+    assert.deepEqual(dataset.sales[0].identityAliases, ['101', 'A-1']);
+    assert.equal(await store.reconcile('wb', dataset, { trustStamps: true }), dataset);
+    assert.equal((await store.list()).records[cards[0].internalProductId].aliases[0].lastSeenAt, SYNC_1);
+  } finally {
+    await cleanup();
+  }
+});
+
 test('a dataset without syncedAt is seen now; a damaged registry reads as empty', async () => {
   const now = Date.parse('2026-12-31T09:00:00Z');
   const { store, file, cleanup } = await makeStore({ now: () => now });

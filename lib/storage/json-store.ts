@@ -29,6 +29,16 @@ export interface WriteJsonOptions {
   backup?: boolean;
 }
 
+export interface ReadJsonOptions<T = unknown> {
+  /**
+   * Completes a freshly parsed document before any reader gets it and before it is cached (and
+   * frozen): it owns the document, may change it in place, and answers the document to keep. Readers
+   * that arrive meanwhile wait for it; a document already cached is handed out as it is. When it
+   * fails, the document is kept as parsed.
+   */
+  prepare?: (fresh: T) => Promise<T>;
+}
+
 export interface UpdateJsonOptions extends WriteJsonOptions {
   /**
    * Hand the change its own deep copy of the document (default true). With false the change gets the
@@ -265,13 +275,23 @@ async function loadEntry(file: string): Promise<CacheEntry> {
   }
 }
 
-async function currentEntry(file: string): Promise<CacheEntry> {
+/** The entry with its document passed through `prepare`; as it was when that fails. */
+async function preparedEntry(entry: CacheEntry, prepare: ((fresh: unknown) => Promise<unknown>) | undefined): Promise<CacheEntry> {
+  if (!prepare || entry.kind === 'none') return entry;
+  try {
+    return { ...entry, value: await prepare(entry.value) };
+  } catch {
+    return entry;
+  }
+}
+
+async function currentEntry(file: string, prepare?: (fresh: unknown) => Promise<unknown>): Promise<CacheEntry> {
   const cached = cache.get(file);
   if (cached && (await entryIsCurrent(file, cached))) return cached;
   const version = versions.get(file) ?? 0;
   const pending = pendingLoads.get(file);
   if (pending && pending.version === version) return pending.promise;
-  const promise = loadEntry(file).then((entry) => {
+  const promise = loadEntry(file).then((loaded) => preparedEntry(loaded, prepare)).then((entry) => {
     if ((versions.get(file) ?? 0) === version) {
       if (entry.kind !== 'none' && hooks.freezeCached) deepFreeze(entry.value);
       cache.set(file, entry);
@@ -285,9 +305,9 @@ async function currentEntry(file: string): Promise<CacheEntry> {
   return promise;
 }
 
-async function readResolved<T>(file: string, fallback: Fallback<T>): Promise<T> {
+async function readResolved<T>(file: string, fallback: Fallback<T>, options: ReadJsonOptions<T> = {}): Promise<T> {
   try {
-    const entry = await currentEntry(file);
+    const entry = await currentEntry(file, options.prepare as ((fresh: unknown) => Promise<unknown>) | undefined);
     return entry.kind === 'none' ? fallbackValue(fallback) : (entry.value as T);
   } catch {
     return fallbackValue(fallback);
@@ -456,8 +476,22 @@ async function performWrite(file: string, value: unknown, options: WriteJsonOpti
 }
 
 /** The parsed document at the path, else its `.bak`, else the fallback. Never fails. The answer is shared: do not change it. */
-export function readJsonFile<T>(file: string, fallback: Fallback<T>): Promise<T> {
-  return readResolved(path.resolve(file), fallback);
+export function readJsonFile<T>(file: string, fallback: Fallback<T>, options: ReadJsonOptions<T> = {}): Promise<T> {
+  return readResolved(path.resolve(file), fallback, options);
+}
+
+/**
+ * Puts `next` in the cache in place of `current`, the document a read answered, while the file is
+ * unchanged since: the completed form of a document (a dataset with its identity stamps) is then the
+ * one copy kept. Answers whether it did. `next` becomes shared like any cached document.
+ */
+export function replaceCachedJson(file: string, current: unknown, next: unknown): boolean {
+  const key = path.resolve(file);
+  const entry = cache.get(key);
+  if (!entry || entry.kind === 'none' || entry.value !== current || current === next) return false;
+  if (hooks.freezeCached) deepFreeze(next);
+  cache.set(key, { ...entry, value: next });
+  return true;
 }
 
 /** Writes the document atomically behind earlier writes of the same file; fails with a storage failure. */

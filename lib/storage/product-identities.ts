@@ -348,6 +348,12 @@ export interface ReconcileOptions {
    * without a second pass over its rows' identifiers.
    */
   trustStamps?: boolean;
+  /**
+   * The dataset is the caller's own, freshly parsed and seen by no one else: rows get their stamps in
+   * place (once the registry is saved) and the same dataset is answered, so a large dataset stored
+   * without stamps is never held twice.
+   */
+  inPlace?: boolean;
 }
 
 /**
@@ -497,7 +503,8 @@ export class ProductIdentityStore {
    * Stamps internal product ids on the dataset's rows, records what is new and writes the registry
    * when it changed. Answers the stamped dataset: the one given when every row already carried its
    * stamp, else a copy in which only the changed rows are new objects. The given dataset is never
-   * modified, since it may be a document that the JSON store shares between readers.
+   * modified, since it may be a document that the JSON store shares between readers, unless the
+   * caller owns it and asks for `inPlace`.
    */
   reconcile<T>(marketplace: IdentityMarketplace | string, dataset: T, options: ReconcileOptions = {}): Promise<T> {
     return this.enqueue(async () => {
@@ -515,10 +522,13 @@ export class ProductIdentityStore {
       }
       const registry = normalizeRegistry(stored);
       const adoptable = registry.records.size === 0 && this.savedSettingsIds ? await this.savedSettingsIds(marketplace) : null;
-      const { changed, result, timed } = this.stamp(registry, marketplace, dataset, adoptable);
+      const { changed, stamps, timed } = this.stamp(registry, marketplace, dataset, adoptable);
       if (changed) await this.save(registry);
-      // Without a stored sync time every sighting is "now", so the outcome is not settled.
-      if (!changed && result === dataset && timed) this.settled.set(dataset, { marketplace, registry: stored, shape: datasetShape(marketplace, dataset) });
+      // Rows change only once the registry holds their ids: a failed save leaves the dataset as it was.
+      const result = options.inPlace ? stampInPlace(dataset, stamps) : stampedCopy(dataset, stamps);
+      // The answer, reconciled again against the registry as it now stands, changes nothing; without a
+      // stored sync time, though, every sighting is "now", so that outcome is not settled.
+      if (timed) this.settled.set(result, { marketplace, registry: changed ? await this.readStored() : stored, shape: datasetShape(marketplace, result) });
       return result as T;
     });
   }
@@ -545,7 +555,7 @@ export class ProductIdentityStore {
     return this.merge(ids);
   }
 
-  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row, adoptable: Map<string, string> | null = null): { changed: boolean; result: Row; timed: boolean } {
+  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row, adoptable: Map<string, string> | null = null): { changed: boolean; stamps: RowStamp[]; timed: boolean } {
     const places: RowPlace[] = [];
     for (const list of RECONCILED_LISTS[marketplace]) {
       const value = dataset[list];
@@ -669,7 +679,7 @@ export class ProductIdentityStore {
     }
 
     const valuesByRecord = new Map<ProductIdentityRecord, string[]>();
-    const copiedLists = new Map<string, unknown[]>();
+    const stamps: RowStamp[] = [];
     for (let position = 0; position < places.length; position += 1) {
       const place = places[position];
       const carried = given[position] ?? place.row.internalProductId;
@@ -686,18 +696,42 @@ export class ProductIdentityStore {
       }
       const row = place.row;
       if (row.internalProductId === record.internalProductId && sameValues(row.identityAliases, values)) continue;
-      let list = copiedLists.get(place.list);
-      if (!list) {
-        list = (dataset[place.list] as unknown[]).slice();
-        copiedLists.set(place.list, list);
-      }
-      // One list per record, shared by its rows (never changed: stamped datasets are shared documents).
-      list[place.index] = { ...row, internalProductId: record.internalProductId, identityAliases: values };
+      stamps.push({ place, id: record.internalProductId, values });
     }
-
-    if (copiedLists.size === 0) return { changed, result: dataset, timed };
-    const result: Row = { ...dataset };
-    for (const [list, rows] of copiedLists) result[list] = rows;
-    return { changed, result, timed };
+    return { changed, stamps, timed };
   }
+}
+
+/** A row that needs its stamp: the record's id and its alias values of the marketplace. */
+interface RowStamp {
+  place: RowPlace;
+  id: string;
+  values: string[];
+}
+
+/** The dataset with the stamped rows as new objects in copied lists; the dataset itself when none needs one. */
+function stampedCopy(dataset: Row, stamps: readonly RowStamp[]): Row {
+  if (stamps.length === 0) return dataset;
+  const copiedLists = new Map<string, unknown[]>();
+  for (const { place, id, values } of stamps) {
+    let list = copiedLists.get(place.list);
+    if (!list) {
+      list = (dataset[place.list] as unknown[]).slice();
+      copiedLists.set(place.list, list);
+    }
+    // One list per record, shared by its rows (never changed: stamped datasets are shared documents).
+    list[place.index] = { ...place.row, internalProductId: id, identityAliases: values };
+  }
+  const result: Row = { ...dataset };
+  for (const [list, rows] of copiedLists) result[list] = rows;
+  return result;
+}
+
+/** Stamps the rows themselves: only for a dataset that no one else holds yet. */
+function stampInPlace(dataset: Row, stamps: readonly RowStamp[]): Row {
+  for (const { place, id, values } of stamps) {
+    place.row.internalProductId = id;
+    place.row.identityAliases = values;
+  }
+  return dataset;
 }
