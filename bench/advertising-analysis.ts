@@ -138,8 +138,8 @@ async function main(): Promise<void> {
       }
     }
     for (const market of ['wb', 'ozon'] as const) {
-      const { result } = await withService(dataDir, async (base) => (await timedGet(base + route(market, PERIODS[60]))).ms, 'warm');
-      console.log(ratioLine(`${market} 60 days, first after the warm-up`, result, floors[market].ms, TARGETS.first));
+      const { result, rssMb } = await withService(dataDir, async (base) => (await timedGet(base + route(market, PERIODS[60]))).ms, 'warm');
+      console.log(ratioLine(`${market} 60 days, first after the warm-up`, result, floors[market].ms, TARGETS.first, ` · service peak ${(rssMb / floors[market].rssMb).toFixed(3)}× parse-only`));
     }
     if (process.argv.includes('skip-twice') || process.argv.includes('warm-only')) return;
     await rm(dataDir, { recursive: true, force: true });
