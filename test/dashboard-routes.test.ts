@@ -98,6 +98,10 @@ test('GET /api/ozon/dashboard answers without keys, with the advertising not loa
     });
     const costed = await service.api('/api/ozon/dashboard');
     assert.equal(typeof costed.body.metrics.estimatedProfit, 'number');
+    // The kept answer is made anew for the new version, its charts under every key with it.
+    const profits = (body: unknown) => (withAllProductCharts(body as { productDailyCharts: Record<string, { profit: number | null }[]> }).productDailyCharts['oz-1'] ?? []).map((day) => day.profit);
+    assert.deepEqual(profits(answer.body), [null, null]);
+    assert.ok(profits(costed.body).every((profit) => typeof profit === 'number'), String(profits(costed.body)));
     const december15 = await service.api('/api/ozon/dashboard?dateFrom=2026-12-15&dateTo=2026-12-15');
     assert.deepEqual([december15.body.metrics.sales, december15.body.advertising.reason], [2, 'Подключите Ozon Performance в настройках и обновите рекламу.']);
     await writeOzonDataset(service.ctx, { ...dataset, syncedAt: '2026-12-31T10:00:00.000Z', sales: dataset.sales.slice(0, 1) });
