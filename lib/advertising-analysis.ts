@@ -842,6 +842,12 @@ export function wbOrderAnalysisRows(dataset: Row): { nmId: unknown; date: string
   return rows;
 }
 
+/** The members of a catalog product the analysis reads (those of the cost on an order date among them). */
+const PRODUCT_FIELDS = [
+  'key', 'name', 'article', 'nmId', 'skus', 'photo', 'image', 'stock', 'costTotal', 'costHistory',
+  'costConfigured', 'targetConfigured', 'volume', 'apiLogisticsFbo', 'apiLogisticsFbs',
+] as const;
+
 export interface ModelEconomics {
   profit: number | null;
   promotion?: unknown;
@@ -861,8 +867,11 @@ export function analysisProduct(
   const beforeAds = (row: ModelEconomics) => (row.profit ?? 0) + numberValue(row.promotion);
   const unitProfit = first?.calculationComplete && second?.calculationComplete && first.profit !== null && second.profit !== null
     ? Math.min(beforeAds(first), beforeAds(second)) : null;
+  // Only what the analysis reads: a catalog row holds far more, and a large cabinet has thousands.
+  const slim: Row = {};
+  for (const field of PRODUCT_FIELDS) if (field in product) slim[field] = product[field];
   return {
-    ...(product as AdvertisingAnalysisProduct),
+    ...(slim as AdvertisingAnalysisProduct),
     promotionRate: Math.min(rateValue(rates[0]), rateValue(rates[1])),
     unitProfit,
     targetProfit: product.targetConfigured === true ? numberValue(product.targetProfit) : null,

@@ -307,6 +307,16 @@ export function calculateOzonUnitProfit(
   return { calculationComplete: complete, profit: nullableRound(core.profit) };
 }
 
+/** `calculateOzonUnitProfit` with the promotion share of the price, as `calculateOzonUnit` gives it. */
+export function calculateOzonUnitPromotion(
+  product: OzonProductRow | Row,
+  requestedModel: unknown,
+  tariffs: OzonTariffs | Row | null | undefined,
+): { calculationComplete: boolean; profit: number | null; promotion: number } {
+  const { complete, core } = ozonUnitInputs(product, requestedModel, tariffs);
+  return { calculationComplete: complete, profit: nullableRound(core.profit), promotion: round(core.promotion) };
+}
+
 /**
  * One product's unit economics for a model ("fbs", anything else FBO). With no overrides at all the
  * buyer price that was observed for the current price is used; any scenario switches it off, since

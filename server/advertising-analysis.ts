@@ -2,19 +2,20 @@
 // the answer of the analysis route with what is known right now from the editor's live check.
 import {
   advertisingAnalysisSources, analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows, withDailyDays,
-  type AdvertisingAnalysisProduct, type AdvertisingAnalysisReport, type AdvertisingAnalysisSources, type AdvertisingAnalysisRow, type AdvertisingMarket, type AnalysisPeriod,
+  type AdvertisingAnalysisProduct, type AdvertisingAnalysisReport, type ModelEconomics, type AdvertisingAnalysisSources, type AdvertisingAnalysisRow, type AdvertisingMarket, type AnalysisPeriod,
 } from '../lib/advertising-analysis.ts';
 import {
   EVIDENCE_FUTURE_MS, EVIDENCE_MAX_AGE_MS, promotionAdviceEvidence, type AdAdviceSnapshot, type AdAdviceSnapshotRow,
 } from '../lib/ad-product-recommendations.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
+import { calculateOzonUnitPromotion, prepareOzonTariffs } from '../lib/ozon-unit-economics.ts';
 import { answerRowsJson, columnJson, rowFields } from '../public/lib/advertising-answer.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { readOzonPerformanceSettings, readSettings } from '../lib/settings.ts';
 import { readCampaignBid } from '../lib/wb-ads-table.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
 import {
-  ozonProductRows, ozonUnitEconomics, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows, wbUnitEconomics,
+  ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows, wbUnitEconomics,
 } from './accessors.ts';
 import { readAdvertisingPeriod, type OzonPerformanceData } from './advertising-periods.ts';
 import type { ServiceContext } from './context.ts';
@@ -43,15 +44,13 @@ function memoOf<K extends object, V>(ctx: ServiceContext, name: string): WeakMap
   return memo;
 }
 
-function analysisProducts(ctx: ServiceContext, rows: readonly Row[], economics: readonly (readonly Row[])[], rates: readonly [unknown, unknown]): AdvertisingAnalysisProduct[] {
+type Economics = readonly [ModelEconomics | undefined, ModelEconomics | undefined];
+
+function analysisProducts(ctx: ServiceContext, rows: readonly Row[], economicsOf: (row: Row, index: number) => Economics, rates: readonly [unknown, unknown]): AdvertisingAnalysisProduct[] {
   const memo = memoOf<object, AdvertisingAnalysisProduct[]>(ctx, PRODUCTS_MEMO);
   const known = memo.get(rows);
   if (known) return known;
-  const [first, second] = economics;
-  const products = rows.map((row, index) => {
-    const pair = [first![index], second![index]].map((entry) => (entry && entry.key === row.key ? entry : undefined));
-    return analysisProduct(row, [pair[0] as never, pair[1] as never], rates);
-  });
+  const products = rows.map((row, index) => analysisProduct(row, economicsOf(row, index), rates));
   memo.set(rows, products);
   return products;
 }
@@ -61,14 +60,19 @@ export async function preparedDocuments(ctx: ServiceContext, market: Advertising
     const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
     const rows = ozonProductRows(ctx, dataset, workspace);
     const tariffs = (workspace.tariffs ?? {}) as Row;
-    const products = analysisProducts(ctx, rows, [ozonUnitEconomics(ctx, dataset, workspace, 'fbo').rows, ozonUnitEconomics(ctx, dataset, workspace, 'fbs').rows],
+    // The profit and promotion share of both models, as their unit-economics rows give them, without
+    // building both whole tables (each makes the product rows again and searches every target price).
+    const prepared = prepareOzonTariffs(tariffs);
+    const products = analysisProducts(ctx, rows, (row) => [calculateOzonUnitPromotion(row, 'fbo', prepared), calculateOzonUnitPromotion(row, 'fbs', prepared)],
       [tariffs.fbo?.promotionRate, tariffs.fbs?.promotionRate]);
     return { dataset, normalized: dataset, products };
   }
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
   const rows = wbProductRows(ctx, dataset, workspace);
   const tariffs = (workspace.tariffs ?? {}) as Row;
-  const products = analysisProducts(ctx, rows, [wbUnitEconomics(ctx, dataset, workspace, 'fbw').rows, wbUnitEconomics(ctx, dataset, workspace, 'fbs').rows],
+  const fbw = wbUnitEconomics(ctx, dataset, workspace, 'fbw').rows;
+  const fbs = wbUnitEconomics(ctx, dataset, workspace, 'fbs').rows;
+  const products = analysisProducts(ctx, rows, (row, index) => [fbw[index], fbs[index]].map((entry) => (entry && entry.key === row.key ? entry : undefined)) as never,
     [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate]);
   const memo = memoOf<object, Row>(ctx, ORDERS_MEMO);
   let normalized = memo.get(dataset);
