@@ -1,6 +1,6 @@
 // Start-up warm-up: once the service answers, the active cabinet's documents are read and the tables
-// its pages ask for (the catalog, the unit economics, dashboards, finance, the discount and price lists
-// and the price limits) are built in the background, one request after another through the service's
+// its pages ask for (the catalog, the unit economics, dashboards, finance, the discount and price lists,
+// the price limits and the advertising analysis of its page's first period) are built in the background, one request after another through the service's
 // own routes, so the first visit finds them kept. None of these reads counts as a cabinet operation,
 // so a cabinet switch is never refused on the warm-up's account.
 // The warm-up yields to the user: it starts after a short pause, and each of its steps waits until no
@@ -10,6 +10,7 @@
 // A cabinet switch warms the new cabinet; a warm-up of the previous one stops at its next step.
 import type { Server } from 'node:http';
 import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promises';
+import { moscowDate } from '../lib/cost-history.ts';
 import { localDateOnly } from '../lib/server-helpers.ts';
 import type { ServiceContext } from './context.ts';
 
@@ -67,7 +68,16 @@ export function warmUpPaths(now: number): string[] {
     '/api/ozon/prices?model=fbo',
     '/api/ozon/price-limits?model=fbo',
     '/api/wb/price-limits?model=fbw',
+    // Last: the advertising page's own period (its 30 days to the Moscow today) for both markets.
+    ...(['wb', 'ozon'] as const).map((market) => `/api/advertising-analysis?market=${market}&${advertisingPeriod(now)}`),
   ];
+}
+
+/** The period the advertising page opens with when it has none stored: 30 days to the Moscow today. */
+function advertisingPeriod(now: number): string {
+  const today = moscowDate(now);
+  const from = new Date(Date.parse(`${today}T00:00:00Z`) - 29 * 86_400_000).toISOString().slice(0, 10);
+  return `dateFrom=${from}&dateTo=${today}`;
 }
 
 /** Turns the warm-up on for this service: now, and after every cabinet switch. */

@@ -66,6 +66,16 @@ test('the warm-up builds the pages\' tables in the background, only once turned 
     assert.equal(await keptDashboards(service), 2, 'the 30- and 180-day dashboards are kept');
     assert.deepEqual(await keptDocumentTables(service.ctx), ['ozon-price-limits', 'ozon-prices', 'wb-price-limits']);
     assert.equal(operations.rises, 0, 'no warmed route counts as a cabinet operation');
+    // The advertising page's first period is analysed for both markets, and its first request takes the kept analysis.
+    for (const market of ['wb', 'ozon']) {
+      const kept = service.ctx.features.get(`advertising-analysis:reports:${market}`) as { periodKey: string; report: object }[];
+      const warmed = warmUpPaths(service.ctx.clock.now()).find((path) => path.includes(`market=${market}`))!;
+      const query = new URLSearchParams(warmed.split('?')[1]);
+      assert.deepEqual(kept.map((entry) => entry.periodKey), [`${query.get('dateFrom')}/${query.get('dateTo')}`]);
+      const report = kept[0]!.report;
+      assert.equal((await service.api(warmed)).status, 200);
+      assert.equal(kept[0]!.report, report, `${market}: the page's request is answered from the warmed analysis`);
+    }
 
     // Away to a new cabinet and back: the cabinet switched to is warmed again.
     const first = (await service.api('/api/profiles')).body.activeProfileId;
@@ -138,5 +148,9 @@ test('the warmed periods end today on the service\'s clock and span 30 and 180 d
   const paths = warmUpPaths(now);
   assert.ok(paths.includes('/api/dashboard?dateFrom=2026-12-02&dateTo=2026-12-31'));
   assert.ok(paths.includes('/api/finance?dateFrom=2026-07-05&dateTo=2026-12-31'));
+  // The advertising page's first period is the 30 days to the Moscow today: 03:00 there is still the 31st in Moscow, 21:30 UTC the 1st.
+  assert.ok(paths.includes('/api/advertising-analysis?market=ozon&dateFrom=2026-12-02&dateTo=2026-12-31'));
+  assert.deepEqual(warmUpPaths(Date.parse('2026-12-31T21:30:00Z')).filter((path) => path.includes('advertising')),
+    ['/api/advertising-analysis?market=wb&dateFrom=2026-12-03&dateTo=2027-01-01', '/api/advertising-analysis?market=ozon&dateFrom=2026-12-03&dateTo=2027-01-01']);
   assert.equal(paths.filter((path) => path.startsWith('/api/')).length, paths.length);
 });
