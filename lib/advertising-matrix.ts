@@ -560,15 +560,17 @@ function primaryMetrics(scope: RowScope, index: RowIndex, source: SourceContext,
   return primaryRecord(date, scope.trafficNotApplicable, figures);
 }
 
+/** The analysis row's coverage of each figure it counts. */
+const REPORT_COVERAGE_KEYS: Partial<Record<SummedField, string>> = { spend: 'spend', adOrders: 'orders', adRevenue: 'revenue', clicks: 'clicks', impressions: 'impressions' };
+
 /** A figure of the analysis row when the source holds no observation list to count from. */
 function reportMetrics(entry: Row, analysisRow: Row, confirmed: boolean, trafficNotApplicable: boolean, date: string | null): PrimaryMetrics {
   const totals = date === null;
   const figures: FieldFigures[] = [];
   const analysisCoverage = totals && isRecord(analysisRow.metricCoverage) ? analysisRow.metricCoverage : {};
-  const coverageKey: Partial<Record<SummedField, string>> = { spend: 'spend', adOrders: 'orders', adRevenue: 'revenue', clicks: 'clicks', impressions: 'impressions' };
   for (const field of SUMMED_FIELDS) {
     const applicable = !(TRAFFIC_FIELDS.has(field) && trafficNotApplicable);
-    const key = coverageKey[field];
+    const key = REPORT_COVERAGE_KEYS[field];
     const incomplete = key !== undefined && isRecord(analysisCoverage[key]) && analysisCoverage[key].complete === false;
     let value = incomplete ? null : metricNumber(entry[field]);
     // An unconfirmed zero is as good as nothing received.
@@ -580,7 +582,8 @@ function reportMetrics(entry: Row, analysisRow: Row, confirmed: boolean, traffic
     figures.push({
       value: complete ? value : null,
       reported,
-      coverage: { known, total: 1, missing: 1 - known, complete, partial: !complete && known > 0, applicable },
+      // Shared as the counted figures' are: a large matrix holds a record of eight per day of every row.
+      coverage: sharedCoverage(known, 1, complete, applicable),
     });
   }
   return primaryRecord(date, trafficNotApplicable, figures);

@@ -137,8 +137,9 @@ function memoReport(ctx: ServiceContext, market: AdvertisingMarket, normalized: 
 }
 
 async function bundleEntry(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod) {
-  const { dataset, normalized, products } = await preparedDocuments(ctx, market);
+  // The Performance files first, while the least else is held: their parse does not stack on the products.
   const performance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, period) : {};
+  const { dataset, normalized, products } = await preparedDocuments(ctx, market);
   return { dataset, normalized, products, performance, entry: memoReport(ctx, market, normalized, products, performance, period) };
 }
 
