@@ -611,17 +611,24 @@ export function expandedDays(row: AdvertisingAnalysisRow, dates: readonly string
   const listed = new Map<number, readonly (number | null)[]>();
   for (const entry of row.days?.entries ?? []) listed.set(entry[0] as number, entry);
   const quiet = [null, ...(quietDays[row.days?.quiet ?? -1] ?? [])];
-  return dates.map((date, at) => {
-    const values = listed.get(at) ?? quiet;
-    const value = (field: typeof DAY_FIELDS[number]) => values[DAY_FIELDS.indexOf(field) + 1] ?? null;
+  const { trafficNotApplicable } = row;
+  // Read by position: a readers' pass over every day of every row runs this hundreds of thousands of times.
+  const at = DAY_AT;
+  return dates.map((date, index) => {
+    const values = listed.get(index) ?? quiet;
     return {
-      date, orders: value('orders'), revenue: value('revenue'), spend: value('spend'), adOrders: value('adOrders'), adRevenue: value('adRevenue'),
-      reportedSpend: value('reportedSpend'), reportedClicks: value('reportedClicks'), reportedImpressions: value('reportedImpressions'),
-      reportedAdOrders: value('reportedAdOrders'), clicks: value('clicks'), impressions: value('impressions'), trafficSpend: value('trafficSpend'),
-      trafficOrders: value('trafficOrders'), trafficNotApplicable: row.trafficNotApplicable, estimatedProfit: value('estimatedProfit'),
+      date, orders: values[at.orders] ?? null, revenue: values[at.revenue] ?? null, spend: values[at.spend] ?? null,
+      adOrders: values[at.adOrders] ?? null, adRevenue: values[at.adRevenue] ?? null, reportedSpend: values[at.reportedSpend] ?? null,
+      reportedClicks: values[at.reportedClicks] ?? null, reportedImpressions: values[at.reportedImpressions] ?? null,
+      reportedAdOrders: values[at.reportedAdOrders] ?? null, clicks: values[at.clicks] ?? null, impressions: values[at.impressions] ?? null,
+      trafficSpend: values[at.trafficSpend] ?? null, trafficOrders: values[at.trafficOrders] ?? null, trafficNotApplicable,
+      estimatedProfit: values[at.estimatedProfit] ?? null,
     };
   });
 }
+
+/** Each day field's place in a compact day entry (after the day's index). */
+const DAY_AT = Object.fromEntries(DAY_FIELDS.map((field, index) => [field, index + 1])) as Record<typeof DAY_FIELDS[number], number>;
 
 /**
  * The report of compact days as the full analysis gives it: each row's `daily` is worked out when it
