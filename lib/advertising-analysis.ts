@@ -205,18 +205,6 @@ function strictSum(values: readonly unknown[]): number | null {
   return total;
 }
 
-function knownSum(values: readonly unknown[]): number | null {
-  let total = 0;
-  let seen = false;
-  for (const value of values) {
-    const number = countable(value);
-    if (number === null) continue;
-    total += number;
-    seen = true;
-  }
-  return seen ? total : null;
-}
-
 function ratio(a: number | null, b: number | null, factor = 1): number | null {
   return a !== null && b !== null && b > 0 ? (a / b) * factor : null;
 }
@@ -459,7 +447,8 @@ function groupRows(market: AdvertisingMarket, products: readonly AdvertisingAnal
 }
 
 function coverageOf(rows: AdRow[], field: keyof AdRow, adsReady: boolean, applies: boolean): AdMetricCoverage {
-  const known = rows.filter((row) => countable(row[field]) !== null).length;
+  let known = 0;
+  for (const row of rows) if (countable(row[field]) !== null) known += 1;
   return { known, total: rows.length, missing: rows.length - known, complete: adsReady && known === rows.length && applies };
 }
 
@@ -496,21 +485,20 @@ function buildRow(
   const adRows = group.ads;
   const trafficRows = adRows.filter((row) => row.traffic);
   const trafficNotApplicable = adRows.length > 0 && trafficRows.length === 0;
-  const sums = (rows: AdRow[], field: keyof AdRow) => strictSum(rows.map((row) => row[field]));
 
-  const orders = orderReady && orderSource.ordersReady ? strictSum(group.orders.map((row) => row.orders)) : null;
-  const revenue = orderReady && orderSource.revenueReady ? strictSum(group.orders.map((row) => row.revenue)) : null;
+  const orders = orderReady && orderSource.ordersReady ? fieldSum(group.orders, 'orders') : null;
+  const revenue = orderReady && orderSource.revenueReady ? fieldSum(group.orders, 'revenue') : null;
 
-  const spend = adsReady ? sums(adRows, 'spend') : null;
-  const adOrders = adsReady ? sums(adRows, 'orders') : null;
-  const adRevenue = adsReady ? sums(adRows, 'revenue') : null;
+  const spend = adsReady ? fieldSum(adRows, 'spend') : null;
+  const adOrders = adsReady ? fieldSum(adRows, 'orders') : null;
+  const adRevenue = adsReady ? fieldSum(adRows, 'revenue') : null;
   const trafficKnown = adsReady && !trafficNotApplicable;
-  const clicks = trafficKnown ? sums(trafficRows, 'clicks') : null;
-  const impressions = trafficKnown ? sums(trafficRows, 'impressions') : null;
-  const trafficSpend = trafficKnown ? sums(trafficRows, 'spend') : null;
-  const trafficOrders = trafficKnown ? sums(trafficRows, 'orders') : null;
+  const clicks = trafficKnown ? fieldSum(trafficRows, 'clicks') : null;
+  const impressions = trafficKnown ? fieldSum(trafficRows, 'impressions') : null;
+  const trafficSpend = trafficKnown ? fieldSum(trafficRows, 'spend') : null;
+  const trafficOrders = trafficKnown ? fieldSum(trafficRows, 'orders') : null;
 
-  const reported = (rows: AdRow[], field: keyof AdRow) => (adSource.periodReady && rows.length > 0 ? knownSum(rows.map((row) => row[field])) : null);
+  const reported = (rows: AdRow[], field: keyof AdRow) => (adSource.periodReady && rows.length > 0 ? fieldKnown(rows, field) : null);
 
   let unitProfit = product.unitProfit;
   const costCorrected = hasCostHistory(product);
@@ -673,12 +661,28 @@ function dayFields(built: { days: AdvertisingAnalysisDay[]; quiet: AdvertisingAn
   return { dailySpend: compactDailySpend(values, entries, dates.length), days: { quiet: at, entries } };
 }
 
-function fieldSum(rows: AdRow[], field: keyof AdRow): number | null {
-  return strictSum(rows.map((row) => row[field]));
+/** `strictSum` of one field of the rows, without a list of its values: this runs for every figure of every row and day. */
+function fieldSum<T extends object>(rows: readonly T[], field: keyof T): number | null {
+  let total = 0;
+  for (const row of rows) {
+    const number = countable(row[field]);
+    if (number === null) return null;
+    total += number;
+  }
+  return total;
 }
 
-function fieldKnown(rows: AdRow[], field: keyof AdRow): number | null {
-  return knownSum(rows.map((row) => row[field]));
+/** The sum of the values of one field that count; null when none does. */
+function fieldKnown<T extends object>(rows: readonly T[], field: keyof T): number | null {
+  let total = 0;
+  let seen = false;
+  for (const row of rows) {
+    const number = countable(row[field]);
+    if (number === null) continue;
+    total += number;
+    seen = true;
+  }
+  return seen ? total : null;
 }
 
 /** The dates of the period with orders or advertising, in order. */
@@ -741,9 +745,9 @@ function buildDays(
       continue;
     }
     const dayTraffic = dayAds.filter((row) => row.traffic);
-    const orders = dailyOrders && orderSource.ordersReady ? strictSum(dayOrders.map((row) => row.orders)) : null;
-    const revenue = dailyOrders && orderSource.revenueReady ? strictSum(dayOrders.map((row) => row.revenue)) : null;
-    const spend = adTotals ? strictSum(dayAds.map((row) => row.spend)) : null;
+    const orders = dailyOrders && orderSource.ordersReady ? fieldSum(dayOrders, 'orders') : null;
+    const revenue = dailyOrders && orderSource.revenueReady ? fieldSum(dayOrders, 'revenue') : null;
+    const spend = adTotals ? fieldSum(dayAds, 'spend') : null;
     let estimatedProfit: number | null = null;
     if (spend !== null && orders !== null) {
       if (orders === 0) estimatedProfit = -spend;
