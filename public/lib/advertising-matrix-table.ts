@@ -1123,7 +1123,6 @@ export function placeSticky(frame: MatrixFrame): void {
   const nameWidth = width('.mx-col-name');
   const statusWidth = width('.mx-col-status');
   const trendWidth = width('.mx-col-trend');
-  const headRow = headCells.offsetHeight;
   const totalWidth = width('.mx-col-total');
   const { width: regionWidth, height: regionHeight } = noteRegion(frame);
   const pinnedWidths = state.options.pinnedDates.map((_date, index) => headCells.querySelector<HTMLElement>(`.mx-pd${index}`)?.offsetWidth ?? null);
@@ -1149,7 +1148,6 @@ export function placeSticky(frame: MatrixFrame): void {
 
   table.style.setProperty('--mx-left-status', `${nameWidth}px`);
   table.style.setProperty('--mx-left-trend', `${nameWidth + statusWidth}px`);
-  table.style.setProperty('--mx-head-2', `${headRow}px`);
   let used = fixed;
   let held = 0;
   pinnedWidths.forEach((cellWidth, index) => {
