@@ -34,7 +34,7 @@ describe('Dynamics matrix widget over a matrix kept on the service', { skip }, (
     await service?.stop();
   });
 
-  async function open(): Promise<{ page: Page; errors: string[]; matrixBytes: number[] }> {
+  async function open(period = MATRIX_WEEK): Promise<{ page: Page; errors: string[]; matrixBytes: number[] }> {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     const errors: string[] = [];
     const matrixBytes: number[] = [];
@@ -42,12 +42,13 @@ describe('Dynamics matrix widget over a matrix kept on the service', { skip }, (
     page.on('response', (response) => {
       if (new URL(response.url()).pathname === '/api/advertising-matrix') void response.body().then((body) => matrixBytes.push(body.length));
     });
-    await page.addInitScript((value) => { window.matrixContext = value; }, { market: 'wb', period: MATRIX_WEEK, profileId: cabinet });
+    await page.addInitScript((value) => { window.matrixContext = value; }, { market: 'wb', period, profileId: cabinet });
     await page.goto(`${service.url}/ad-matrix.html`);
     await page.waitForFunction(() => window.matrixReady === true);
     await page.evaluate(() => window.matrix.refresh());
-    await page.waitForFunction(() => document.querySelector('.mx-meta')?.textContent === 'WB · 02.06–08.06.2025'
-      && !document.querySelector('[data-action="refresh"]').disabled && document.querySelectorAll('.mx-table tbody tr[data-key]').length > 0);
+    const meta = `WB · ${period.dateFrom.slice(8)}.${period.dateFrom.slice(5, 7)}–${period.dateTo.slice(8)}.${period.dateTo.slice(5, 7)}.${period.dateTo.slice(0, 4)}`;
+    await page.waitForFunction((text) => document.querySelector('.mx-meta')?.textContent === text
+      && !document.querySelector('[data-action="refresh"]').disabled && document.querySelectorAll('.mx-table tbody tr[data-key]').length > 0, meta);
     return { page, errors, matrixBytes };
   }
 
@@ -107,6 +108,36 @@ describe('Dynamics matrix widget over a matrix kept on the service', { skip }, (
       await page.locator('.mx-entity [data-value="campaigns"]').click();
       await page.locator('.mx-count', { hasText: 'кампании' }).waitFor();
       assert.equal(await page.locator('.mx-table tbody tr[data-key="wb:campaigns:502"] .mx-preview-all summary').innerText(), 'Все товары: 2');
+      assert.deepEqual(errors, []);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('62 days: the day columns in view of the rows in view, sideways and down, with the values of the whole view', async () => {
+    const period = { dateFrom: '2025-04-08', dateTo: MATRIX_WEEK.dateTo };
+    const wide = (await service.api(`/api/advertising-matrix?market=wb&dateFrom=${period.dateFrom}&dateTo=${period.dateTo}`)).body;
+    const expected = buildView([wide], { period });
+    const { page, errors } = await open(period);
+    try {
+      const columns = () => page.evaluate(() => [...document.querySelectorAll('.mx-table thead tr.mx-head-1 th[data-c]')].map((cell: any) => Number(cell.dataset.c)));
+      const shown = (row: number, column: number) => page.locator(`.mx-table tbody tr[data-key="${expected.rows[row]!.key}"] td.mx-v[data-c="${column}"]`);
+      const value = (row: number, date: string) => Math.round(Number(expected.rows[row]!.cells[date]!.value) * 100) / 100;
+      const left = await columns();
+      assert.ok(left.length < 40 && left.includes(0) && !left.includes(62), `columns drawn: ${left.join(',')}`);
+      assert.ok(await page.locator('.mx-table tbody tr[data-key]').count() < 100);
+
+      await page.locator('.mx-region').evaluate((region: any) => { region.scrollLeft = region.scrollWidth; });
+      await page.locator(`.mx-table thead th[data-sort-key="${period.dateTo}"]`).waitFor();
+      assert.ok(!(await columns()).includes(1));
+      assert.equal(amount(await shown(0, 62).innerText()), value(0, period.dateTo));
+      assert.equal(amount(await page.locator('.mx-table tfoot td.mx-v[data-c="62"]').innerText()), Math.round(Number(expected.totals.cells[period.dateTo]!.value) * 100) / 100);
+
+      // Down to the last row, still at the last days.
+      await page.locator('.mx-region').evaluate((region: any) => { region.scrollTop = region.scrollHeight; });
+      const last = expected.rows.length - 1;
+      await shown(last, 62).waitFor();
+      assert.equal(amount(await shown(last, 62).innerText()), value(last, period.dateTo));
       assert.deepEqual(errors, []);
     } finally {
       await page.close();
