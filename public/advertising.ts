@@ -686,7 +686,7 @@ function render(): void {
     totalsPending = true;
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
       totalsPending = false;
-      renderTotals();
+      renderTotalsInSteps();
     }, 0)));
   }
 }
@@ -695,20 +695,38 @@ function render(): void {
 const COUNTED_AT_ONCE = 2_000;
 let totalsPending = false;
 
-/** The chips, cards, sources, selection bar and daily section of the current view. */
+/** The chips, cards, sources, selection bar and daily section of the current view, in this order. */
+const TOTALS_STEPS: (() => void)[] = [
+  () => {
+    const marketRows = state.rows.filter(inMarket);
+    byId('adAttentionCount').textContent = String(marketRows.filter(needsAttention).length);
+    const attention = byId('adAttention');
+    attention.setAttribute('aria-pressed', String(state.status === 'problem'));
+    attention.classList.toggle('active', state.status === 'problem');
+    renderChips(marketRows);
+  },
+  () => {
+    renderSummary(state.filtered);
+    renderSources(state.filtered);
+  },
+  () => actions?.render(),
+  () => daily?.render(),
+  () => document.dispatchEvent(new CustomEvent('advertising-view-changed', { detail: { market: state.market, period: state.period ? { ...state.period } : null } })),
+];
+
 function renderTotals(): void {
-  const market = state.market;
-  const marketRows = state.rows.filter(inMarket);
-  byId('adAttentionCount').textContent = String(marketRows.filter(needsAttention).length);
-  const attention = byId('adAttention');
-  attention.setAttribute('aria-pressed', String(state.status === 'problem'));
-  attention.classList.toggle('active', state.status === 'problem');
-  renderChips(marketRows);
-  renderSummary(state.filtered);
-  renderSources(state.filtered);
-  actions?.render();
-  daily?.render();
-  document.dispatchEvent(new CustomEvent('advertising-view-changed', { detail: { market, period: state.period ? { ...state.period } : null } }));
+  for (const step of TOTALS_STEPS) step();
+}
+
+/** For a long list each step is a task of its own, so the page answers between them. */
+function renderTotalsInSteps(): void {
+  let at = 0;
+  const next = (): void => {
+    TOTALS_STEPS[at]!();
+    at += 1;
+    if (at < TOTALS_STEPS.length) setTimeout(next, 0);
+  };
+  next();
 }
 
 function setOverview(overview: Overview): void {
