@@ -151,7 +151,7 @@ export interface AdvertisingAnalysisReport {
 export interface AdvertisingAnalysisInput {
   market: AdvertisingMarket;
   products: readonly AdvertisingAnalysisProduct[];
-  /** The WB dataset with `orderAnalysisRows`, or the Ozon dataset. */
+  /** The WB dataset (its orders, or `orderAnalysisRows` in their place), or the Ozon dataset. */
   dataset: Row;
   /** The Ozon Performance data of the period; an empty record for WB. */
   performance: Row;
@@ -304,7 +304,10 @@ function wbOrderSource(dataset: Row, period: AnalysisPeriod, withRows = true): O
     : null);
   const warned = list(dataset.warnings).some((warning) => /заказ/i.test(text(warning)));
   const rows: OrderRow[] = [];
-  for (const entry of withRows ? list(dataset.orderAnalysisRows) : []) {
+  // Without rows prepared apart, straight from the orders: a large cabinet's are not copied once more.
+  const given = Array.isArray(dataset.orderAnalysisRows);
+  for (const item of !withRows ? [] : given ? dataset.orderAnalysisRows as unknown[] : list(dataset.orders)) {
+    const entry = given ? item : wbOrderAnalysisRow(item);
     if (!isRecord(entry)) continue;
     const date = dayOf(entry.date);
     if (!within(date, period)) continue;
@@ -843,14 +846,22 @@ export function buildAdvertisingAnalysis(input: AdvertisingAnalysisInput): Adver
 // What the analysis is given
 
 /** One row per WB order that was not cancelled, with its amount as revenue. */
-export function wbOrderAnalysisRows(dataset: Row): { nmId: unknown; date: string; orders: number; revenue: number }[] {
-  const rows: { nmId: unknown; date: string; orders: number; revenue: number }[] = [];
+export function wbOrderAnalysisRows(dataset: Row): WbOrderAnalysisRow[] {
+  const rows: WbOrderAnalysisRow[] = [];
   for (const order of list(dataset?.orders)) {
-    if (!isRecord(order) || order.isCancel === true) continue;
-    const amount = order.priceWithDisc ?? order.totalPrice ?? order.convertedPrice;
-    rows.push({ nmId: order.nmId ?? order.nmID, date: dayOf(order.date), orders: 1, revenue: numberValue(amount) });
+    const row = wbOrderAnalysisRow(order);
+    if (row) rows.push(row);
   }
   return rows;
+}
+
+interface WbOrderAnalysisRow { nmId: unknown; date: string; orders: number; revenue: number }
+
+/** A WB order as the analysis counts it; null for a cancelled one. */
+function wbOrderAnalysisRow(order: unknown): WbOrderAnalysisRow | null {
+  if (!isRecord(order) || order.isCancel === true) return null;
+  const amount = order.priceWithDisc ?? order.totalPrice ?? order.convertedPrice;
+  return { nmId: order.nmId ?? order.nmID, date: dayOf(order.date), orders: 1, revenue: numberValue(amount) };
 }
 
 /** The members of a catalog product the analysis reads (those of the cost on an order date among them). */

@@ -1,7 +1,7 @@
 // The advertising analysis of the active cabinet: its documents prepared for the pure analysis, and
 // the answer of the analysis route with what is known right now from the editor's live check.
 import {
-  advertisingAnalysisSources, analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows, withDailyDays,
+  advertisingAnalysisSources, analysisProduct, buildAdvertisingAnalysis, withDailyDays,
   type AdvertisingAnalysisProduct, type AdvertisingAnalysisReport, type ModelEconomics, type AdvertisingAnalysisSources, type AdvertisingAnalysisRow, type AdvertisingMarket, type AnalysisPeriod,
 } from '../lib/advertising-analysis.ts';
 import {
@@ -32,7 +32,6 @@ export interface AdvertisingAnalysisBundle {
 }
 
 const PRODUCTS_MEMO = 'advertising-analysis:products';
-const ORDERS_MEMO = 'advertising-analysis:orders';
 
 /** Derived once per version of the documents they come from, as the product rows are. */
 function memoOf<K extends object, V>(ctx: ServiceContext, name: string): WeakMap<K, V> {
@@ -74,13 +73,8 @@ export async function preparedDocuments(ctx: ServiceContext, market: Advertising
   const fbs = wbUnitEconomics(ctx, dataset, workspace, 'fbs').rows;
   const products = analysisProducts(ctx, rows, (row, index) => [fbw[index], fbs[index]].map((entry) => (entry && entry.key === row.key ? entry : undefined)) as never,
     [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate]);
-  const memo = memoOf<object, Row>(ctx, ORDERS_MEMO);
-  let normalized = memo.get(dataset);
-  if (!normalized) {
-    normalized = { ...dataset, orderAnalysisRows: wbOrderAnalysisRows(dataset) };
-    memo.set(dataset, normalized);
-  }
-  return { dataset, normalized, products };
+  // The analysis counts the orders of its period straight from the dataset.
+  return { dataset, normalized: dataset, products };
 }
 
 const REPORTS_MEMO = 'advertising-analysis:reports';
