@@ -163,6 +163,18 @@ describe('Dynamics matrix widget over a wide period: the day columns in view', {
       });
       assert.ok(Math.abs(place.left - place.fixed - 1) <= 1, `pinned date at ${place.left}, fixed columns ${place.fixed}`);
       assert.equal((await names(page))[0], 'Модель 30');
+      // Scrolled down, the held row lies over the rows passing under it, its name over its values.
+      await page.locator('.mx-region').evaluate((region: any) => { region.scrollTop = 600; });
+      await page.waitForTimeout(50);
+      const onTop = await page.evaluate(`(() => {
+        const row = document.querySelector('.mx-table tbody tr[data-pinned="true"]');
+        const name = row.cells[0].getBoundingClientRect();
+        const value = row.querySelector('td.mx-v[data-c="60"]').getBoundingClientRect();
+        const at = (box) => document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('tr');
+        return [Math.round(row.cells[0].getBoundingClientRect().top - document.querySelector('.mx-table thead').getBoundingClientRect().bottom) || 0, at(name) === row, at(value) === row];
+      })()`);
+      assert.deepEqual(onTop, [0, true, true]);
+      await page.locator('.mx-region').evaluate((region: any) => { region.scrollTop = 0; });
 
       // Sorting ascending by the last day: card 10 spends least, after the pinned card.
       await page.locator(`.mx-table thead .mx-sort[data-sort="${PERIOD.dateTo}"]`).click();
