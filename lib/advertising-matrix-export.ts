@@ -2,7 +2,8 @@
 // seller's options, with the same cell kinds, heat levels and partial marks the widget shows, and a
 // sheet of the data sources.
 import { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from './excel-module.ts';
 import {
   buildView, isMatrixDate, isMatrixMetric, matrixHeatLevel, matrixMetric, MATRIX_ENTITIES, MATRIX_GROUPINGS, MATRIX_LAYOUTS,
   MATRIX_STATUSES, MAX_PINNED_DATES, MAX_PINNED_ROWS, validPinnedRow,
@@ -220,8 +221,9 @@ export async function buildMatrixWorkbook(
   if (view.rows.length === 0) refuse(EXPORT_MESSAGES.noRows);
   if (view.rows.length > MATRIX_EXPORT_ROW_LIMIT) refuse(EXPORT_MESSAGES.tooMany);
   const created = new Date(generatedAt);
+  const excel = await loadExcel();
   const collector = new Collector();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: collector, useStyles: true, useSharedStrings: true });
+  const workbook = new excel.stream.xlsx.WorkbookWriter({ stream: collector, useStyles: true, useSharedStrings: true });
   workbook.creator = 'Morvalta';
   workbook.created = created;
   const entityTitle = options.entity === 'campaigns' ? 'Кампании' : 'Товары';

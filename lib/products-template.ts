@@ -3,7 +3,8 @@
 // stores the numbers in the products' settings with a cost-history entry. The same template serves
 // WB and Ozon; the Ozon import also reads an older Ozon calculation workbook and its SPP column.
 // An uploaded file is outside input: it is checked before it is read, and a cell is only ever data.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from './excel-module.ts';
 import { inflateRawSync } from 'node:zlib';
 import { Unzip, unzipSync, zipSync, type AsyncFlateStreamHandler, type UnzipDecoder, type UnzipDecoderConstructor } from 'fflate';
 import { recordCostChange } from './cost-history.ts';
@@ -270,7 +271,7 @@ export async function readUploadedWorkbook(
   } catch {
     throw new StatusError(unreadable, 400);
   }
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcel()).Workbook();
   try {
     await workbook.xlsx.load(Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength) as unknown as ExcelJS.Buffer);
   } catch {
@@ -302,7 +303,7 @@ function identifierText(product: Row): string {
 /** The template listing the given products, as XLSX bytes. */
 export async function createProductsTemplate(products: readonly Row[], generatedAt: Date | number = Date.now()): Promise<Buffer> {
   const created = new Date(generatedAt instanceof Date ? generatedAt.getTime() : generatedAt);
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcel()).Workbook();
   workbook.creator = 'Morvalta';
   workbook.lastModifiedBy = 'Morvalta';
   workbook.created = created;

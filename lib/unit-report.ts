@@ -4,7 +4,8 @@
 // written, each only when its inputs are present. A long product list gives hundreds of thousands of
 // breakdown lines, so the workbook is streamed and every row is released as soon as it is complete.
 import { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from './excel-module.ts';
 import { nameAutoFilters, type SheetFilter } from './workbook-filters.ts';
 
 type Row = Record<string, unknown>;
@@ -599,7 +600,7 @@ export async function buildUnitReport(input: UnitReportInput): Promise<Buffer> {
 export async function writeUnitReport(input: UnitReportInput, output: Writable): Promise<void> {
   const generatedAt = generationTime(input.generatedAt);
   // The writer sends the file's fixed parts at once.
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: true });
+  const workbook = new (await loadExcel()).stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: true });
   const given = typeof input.rows === 'function' ? await input.rows() : input.rows;
   // Rows are only read, never copied.
   const rows = Array.isArray(given) ? given.map((row): Row => (row && typeof row === 'object' ? row : {})) : [];

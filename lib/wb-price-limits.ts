@@ -1,7 +1,7 @@
 // WB auto-promotion limits: the seller's own WB template «Минимальные цены и блокировки для автоакций»
 // is read, the smallest seller price that still earns each product's target profit is computed, and a
 // copy of the template holding only the chosen products is written. Nothing is sent to WB.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { readUploadedWorkbook, spreadsheetCellValue } from './products-template.ts';
 import { economicsKeyer, numberValue, round } from './server-helpers.ts';
 import { raiseToProfit } from './sale-pricing.ts';
