@@ -57,6 +57,19 @@ describe('reading matrix cells', () => {
   test('coverage counts travel with summed cells', () => {
     assert.deepEqual(readMatrixMetric(partial('clicks', 3), 'clicks'), { value: 3, kind: 'partial', known: 1, total: 2 });
   });
+
+  test('every kind of a summed cell carries its coverage counts; ratio cells carry none', () => {
+    const cases: [Row, string, Row][] = [
+      [complete({ spend: 4 }), 'spend', { value: 4, kind: 'complete', known: 1, total: 1 }],
+      [missing(), 'spend', { value: null, kind: 'missing', known: 0, total: 1 }],
+      [{ carts: null, metricCoverage: { carts: { applicable: false, known: 0, total: 3 } } }, 'carts', { value: null, kind: 'not-applicable', known: 0, total: 3 }],
+      [{ trafficNotApplicable: true, ...complete({ clicks: 2 }) }, 'clicks', { value: null, kind: 'not-applicable', known: 1, total: 1 }],
+      [{ spend: 5 }, 'spend', { value: 5, kind: 'complete' }],
+      [complete({ spend: 5, adRevenue: 10, ctr: 1 }), 'adDrr', { value: 50, kind: 'complete' }],
+      [{ ...complete({ clicks: 1 }), trafficNotApplicable: true }, 'ctr', { value: null, kind: 'not-applicable' }],
+    ];
+    for (const [record, key, expected] of cases) assert.deepEqual(readMatrixMetric(record, key), expected, JSON.stringify([record, key]));
+  });
 });
 
 describe('aggregating matrix records', () => {

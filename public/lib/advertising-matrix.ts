@@ -212,11 +212,8 @@ function summedValue(source: Row, key: string, coverage: Row | null): { value: n
 export function readMatrixMetric(record: unknown, key: string): MatrixCell {
   const source: Row = isRecord(record) ? record : {};
   const coverage = coverageOf(source, key);
-  const summed = SUMMED_SET.has(key);
-  const cell = (value: number | null, kind: MatrixCellKind): MatrixCell => (summed && coverage
-    ? { value, kind, known: Number(coverage.known) || 0, total: Number(coverage.total) || 0 }
-    : { value, kind });
-  if (notApplicable(source, key, coverage)) return cell(null, 'not-applicable');
+  const counted = SUMMED_SET.has(key) ? coverage : null;
+  if (notApplicable(source, key, coverage)) return coveredCell(null, 'not-applicable', counted);
   const ratio = RATIOS[key];
   if (ratio) {
     const numerator = readMatrixMetric(source, ratio.numerator);
@@ -231,8 +228,13 @@ export function readMatrixMetric(record: unknown, key: string): MatrixCell {
     return { value: null, kind: 'missing' };
   }
   const { value, complete } = summedValue(source, key, coverage);
-  if (Number.isNaN(value)) return cell(null, 'missing');
-  return cell(value, complete ? 'complete' : 'partial');
+  if (Number.isNaN(value)) return coveredCell(null, 'missing', counted);
+  return coveredCell(value, complete ? 'complete' : 'partial', counted);
+}
+
+// Not a closure in the reader: it runs for every cell of every row.
+function coveredCell(value: number | null, kind: MatrixCellKind, coverage: Row | null): MatrixCell {
+  return coverage ? { value, kind, known: Number(coverage.known) || 0, total: Number(coverage.total) || 0 } : { value, kind };
 }
 
 interface FieldSum {
@@ -559,15 +561,20 @@ interface BucketReadings {
 }
 
 function bucketReadings(list: readonly Row[], fields: readonly SummedKey[]): BucketReadings {
-  const readings = { flags: new Uint8Array(list.length * fields.length), values: new Float64Array(list.length * fields.length), noTraffic: new Uint8Array(list.length) };
-  list.forEach((record, at) => {
-    readings.noTraffic[at] = record.trafficNotApplicable === true ? 1 : 0;
-    fields.forEach((field, index) => {
-      readings.flags[at * fields.length + index] = fieldReading(record, field, TRAFFIC.has(field));
-      readings.values[at * fields.length + index] = readingValue;
-    });
-  });
-  return readings;
+  const width = fields.length;
+  const flags = new Uint8Array(list.length * width);
+  const values = new Float64Array(list.length * width);
+  const noTraffic = new Uint8Array(list.length);
+  const traffic = fields.map((field) => TRAFFIC.has(field));
+  for (let at = 0; at < list.length; at += 1) {
+    const record = list[at]!;
+    noTraffic[at] = record.trafficNotApplicable === true ? 1 : 0;
+    for (let index = 0; index < width; index += 1) {
+      flags[at * width + index] = fieldReading(record, fields[index]!, traffic[index]!);
+      values[at * width + index] = readingValue;
+    }
+  }
+  return { flags, values, noTraffic };
 }
 
 /**
