@@ -456,7 +456,8 @@ export function memoOzonUnitEconomics(memo: TableMemo, dataset: OzonDataset, wor
   const key = `${chosen}|${ozonTimeKey(now)}`;
   const known = tables.get(key);
   if (known) return known;
-  const table = freezeShared(buildOzonUnitEconomics(dataset, workspace, chosen, { now }));
+  // Both models read the kept product rows of the same documents and day instead of building them again.
+  const table = freezeShared(buildOzonUnitEconomics(dataset, workspace, chosen, { now }, memoOzonProducts(memo, dataset, workspace, now)));
   // Only the current day's tables are worth keeping.
   for (const stale of [...tables.keys()]) if (!stale.endsWith(`|${ozonTimeKey(now)}`)) tables.delete(stale);
   tables.set(key, table);

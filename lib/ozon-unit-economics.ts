@@ -432,10 +432,12 @@ export function buildOzonUnitEconomics(
   workspace: OzonWorkspace | null | undefined,
   requestedModel: unknown = 'fbo',
   options: BuildOzonProductsOptions = {},
+  /** The product rows of these documents at this time when the caller already holds them. */
+  products?: readonly OzonProductRow[],
 ): OzonUnitEconomicsTable {
   const model: OzonUnitModel = requestedModel === 'fbs' ? 'fbs' : 'fbo';
   const tariffs = prepareOzonTariffs(workspace?.tariffs);
-  const rows = buildOzonProducts(dataset, workspace, options).map((row) => calculateOzonUnit(row, model, tariffs));
+  const rows = (products ?? buildOzonProducts(dataset, workspace, options)).map((row) => calculateOzonUnit(row, model, tariffs));
   return { model: model === 'fbs' ? 'fbs' : 'fbw', metrics: tableMetrics(rows), rows };
 }
 

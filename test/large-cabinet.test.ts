@@ -5,9 +5,10 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildOrderDateIndex } from '../lib/cost-history.ts';
 import { buildSyntheticOzonDataset, buildSyntheticWbDataset, buildSyntheticWbWorkspace, syntheticOzonDataset, syntheticOzonWorkspace } from '../bench/synthetic-cabinet.ts';
 import {
-  createTableMemo, jsonElementEnds, memoDashboard, memoJsonBody, memoOrderDates, memoOzonDashboard, memoOzonProducts, memoProducts,
+  createTableMemo, jsonElementEnds, memoDashboard, memoJsonBody, memoOrderDates, memoOzonDashboard, memoOzonProducts, memoOzonUnitEconomics, memoProducts,
 } from '../lib/memo-tables.ts';
 import { buildOzonDashboard } from '../lib/ozon-dashboard.ts';
+import { buildOzonUnitEconomics } from '../lib/ozon-unit-economics.ts';
 import { filterDatasetPeriod } from '../lib/period-filter.ts';
 import { buildOzonSupplyPlan, buildSupplyPlan } from '../lib/supply-plan.ts';
 import { buildAds } from '../lib/wb-ads-table.ts';
@@ -420,5 +421,13 @@ describe('memoised tables follow the time steps of their builders', () => {
       averages.add(rows[0].averageDaily);
     }
     assert.ok(averages.size >= 3, [...averages].join());
+    // Unit economics of both models, read from the kept product rows, as built afresh at each time.
+    const economics = createTableMemo();
+    for (const now of [midnight - 1, midnight + 12 * HOUR, midnight + DAY + 1, midnight - DAY]) {
+      memoOzonProducts(economics, dataset, workspace, now);
+      for (const model of ['fbo', 'fbs']) {
+        assert.deepEqual(memoOzonUnitEconomics(economics, dataset, workspace, model, now), buildOzonUnitEconomics(dataset, workspace, model, { now }), `${model} ${new Date(now).toISOString()}`);
+      }
+    }
   });
 });
