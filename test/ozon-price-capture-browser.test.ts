@@ -80,8 +80,9 @@ describe('the Ozon showcase-price window with the real windows', { skip }, () =>
     const session = await until(() => [...ozonPriceCaptureWindows(h.app).values()][0], 'the window');
     const control: Page = (session.window.view as ChromiumView).page;
     const ozon: Page = (session.view as ChromiumView).page;
-    assert.equal(await control.title(), 'Morvalta - Цена витрины Ozon');
+    // The control page may still be loading when its window appears: its title is read once the hint is shown.
     await control.locator('#captureHint', { hasText: 'Найдена цена' }).waitFor();
+    assert.equal(await control.title(), 'Morvalta - Цена витрины Ozon');
     assert.equal(ozon.url(), 'https://www.ozon.ru/product/100001/');
     assert.equal(await ozon.evaluate(() => 'morvaltaDesktop' in globalThis), false, 'no bridge on the Ozon page');
     assert.equal(plain(await control.locator('#captureHint').textContent()), 'Найдена цена 1 299 ₽ «С банками». Проверьте её; при необходимости выделите нужную цену на карточке.');
