@@ -25,7 +25,6 @@ type Row = Record<string, any>;
 
 export interface AdvertisingAnalysisBundle {
   dataset: WbDataset | OzonDataset;
-  normalized: Row;
   products: AdvertisingAnalysisProduct[];
   performance: OzonPerformanceData;
   report: AdvertisingAnalysisReport;
@@ -54,7 +53,7 @@ function analysisProducts(ctx: ServiceContext, rows: readonly Row[], economicsOf
   return products;
 }
 
-export async function preparedDocuments(ctx: ServiceContext, market: AdvertisingMarket): Promise<{ dataset: WbDataset | OzonDataset; normalized: Row; products: AdvertisingAnalysisProduct[] }> {
+export async function preparedDocuments(ctx: ServiceContext, market: AdvertisingMarket): Promise<{ dataset: WbDataset | OzonDataset; products: AdvertisingAnalysisProduct[] }> {
   if (market === 'ozon') {
     const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
     const rows = ozonProductRows(ctx, dataset, workspace);
@@ -64,7 +63,7 @@ export async function preparedDocuments(ctx: ServiceContext, market: Advertising
     const prepared = prepareOzonTariffs(tariffs);
     const products = analysisProducts(ctx, rows, (row) => [calculateOzonUnitPromotion(row, 'fbo', prepared), calculateOzonUnitPromotion(row, 'fbs', prepared)],
       [tariffs.fbo?.promotionRate, tariffs.fbs?.promotionRate]);
-    return { dataset, normalized: dataset, products };
+    return { dataset, products };
   }
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
   const rows = wbProductRows(ctx, dataset, workspace);
@@ -74,7 +73,7 @@ export async function preparedDocuments(ctx: ServiceContext, market: Advertising
   const products = analysisProducts(ctx, rows, (row, index) => [fbw[index], fbs[index]].map((entry) => (entry && entry.key === row.key ? entry : undefined)) as never,
     [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate]);
   // The analysis counts the orders of its period straight from the dataset.
-  return { dataset, normalized: dataset, products };
+  return { dataset, products };
 }
 
 const REPORTS_MEMO = 'advertising-analysis:reports';
@@ -83,7 +82,7 @@ const REPORTS_KEPT = 2;
 const NO_PERFORMANCE: OzonPerformanceData = Object.freeze({}) as OzonPerformanceData;
 
 interface ReportEntry {
-  normalized: Row;
+  dataset: Row;
   products: readonly AdvertisingAnalysisProduct[];
   performance: OzonPerformanceData;
   periodKey: string;
@@ -112,7 +111,7 @@ interface KeptAnswer {
  * The analysis of unchanged documents is kept: the last two per market (the period and its previous
  * one). Shared: nothing may change a kept report.
  */
-function memoReport(ctx: ServiceContext, market: AdvertisingMarket, normalized: Row, products: readonly AdvertisingAnalysisProduct[], stored: OzonPerformanceData, period: AnalysisPeriod): ReportEntry {
+function memoReport(ctx: ServiceContext, market: AdvertisingMarket, dataset: Row, products: readonly AdvertisingAnalysisProduct[], stored: OzonPerformanceData, period: AnalysisPeriod): ReportEntry {
   const performance = Object.keys(stored).length > 0 ? stored : NO_PERFORMANCE;
   const periodKey = `${period.dateFrom}/${period.dateTo}`;
   let kept = ctx.features.get(`${REPORTS_MEMO}:${market}`) as ReportEntry[] | undefined;
@@ -120,10 +119,10 @@ function memoReport(ctx: ServiceContext, market: AdvertisingMarket, normalized: 
     kept = [];
     ctx.features.set(`${REPORTS_MEMO}:${market}`, kept);
   }
-  const index = kept.findIndex((entry) => entry.normalized === normalized && entry.products === products && entry.performance === performance && entry.periodKey === periodKey);
+  const index = kept.findIndex((entry) => entry.dataset === dataset && entry.products === products && entry.performance === performance && entry.periodKey === periodKey);
   const entry = index >= 0 ? kept.splice(index, 1)[0]! : {
-    normalized, products, performance, periodKey,
-    report: buildAdvertisingAnalysis({ market, products, dataset: normalized, performance, period, compactDays: true }),
+    dataset, products, performance, periodKey,
+    report: buildAdvertisingAnalysis({ market, products, dataset, performance, period, compactDays: true }),
   };
   kept.unshift(entry);
   kept.length = Math.min(kept.length, REPORTS_KEPT);
@@ -133,8 +132,8 @@ function memoReport(ctx: ServiceContext, market: AdvertisingMarket, normalized: 
 async function bundleEntry(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod) {
   // The Performance files first, while the least else is held: their parse does not stack on the products.
   const performance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, period) : {};
-  const { dataset, normalized, products } = await preparedDocuments(ctx, market);
-  return { dataset, normalized, products, performance, entry: memoReport(ctx, market, normalized, products, performance, period) };
+  const { dataset, products } = await preparedDocuments(ctx, market);
+  return { dataset, products, performance, entry: memoReport(ctx, market, dataset, products, performance, period) };
 }
 
 /** The documents of the market read, prepared, and analysed for the period. The report is shared. */
@@ -355,9 +354,9 @@ export async function advertisingAnalysisBody(ctx: ServiceContext, market: Adver
   const previousPeriod = previousAdvertisingPeriod(period);
   if (part === 'previous' || part === 'previous-days') {
     const previousPerformance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, previousPeriod) : {};
-    const previous = memoReport(ctx, market, current.normalized, current.products, previousPerformance, previousPeriod);
+    const previous = memoReport(ctx, market, current.dataset, current.products, previousPerformance, previousPeriod);
     // The current period's entry stays the most recent one.
-    memoReport(ctx, market, current.normalized, current.products, current.performance, period);
+    memoReport(ctx, market, current.dataset, current.products, current.performance, period);
     if (part === 'previous') return (previous.listJson ??= Buffer.from(`{"previous":${listJson(previous.report)}}`));
     if (key !== null) return Buffer.from(`{"previous":${daysJson(previous.report, key)}}`);
     return (previous.daysJson ??= Buffer.from(`{"previous":${daysJson(previous.report, null)}}`));
@@ -375,7 +374,7 @@ export async function advertisingAnalysisBody(ctx: ServiceContext, market: Adver
   const snapshot = ctx.adAdviceSnapshots.get(`${profileId}:${market}`);
 
   const previousPerformance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, previousPeriod) : {};
-  const previousText = jsonPart(advertisingAnalysisSources({ market, products: [], dataset: current.normalized, performance: previousPerformance, period: previousPeriod }));
+  const previousText = jsonPart(advertisingAnalysisSources({ market, products: [], dataset: current.dataset, performance: previousPerformance, period: previousPeriod }));
 
   const reports = Array.isArray(current.performance.reports) ? current.performance.reports : [];
   const archivedCached = reports.filter((item) => item && item.cached).length;

@@ -45,19 +45,19 @@ function keptMatrices(ctx: ServiceContext): WeakMap<object, KeptMatrix[]> {
 
 async function keptMatrix(ctx: ServiceContext, market: MatrixMarket, period: MatrixPeriod): Promise<KeptMatrix> {
   const bundle = await advertisingAnalysisBundle(ctx, market, period);
-  const { normalized, performance, report } = bundle;
+  const { dataset, performance, report } = bundle;
   // The kept analysis stands for the documents and the Performance period it was counted from.
   const sources = [report];
   const periodKey = `${period.dateFrom}/${period.dateTo}`;
   const memo = keptMatrices(ctx);
-  const list = memo.get(normalized) ?? [];
-  memo.set(normalized, list);
+  const list = memo.get(dataset) ?? [];
+  memo.set(dataset, list);
   const index = list.findIndex((entry) => entry.period === periodKey && entry.sources.length === sources.length
     && entry.sources.every((source, at) => source === sources[at]));
   const entry = index >= 0 ? list.splice(index, 1)[0]! : {
     sources,
     period: periodKey,
-    matrix: buildAdvertisingMatrix({ market, period, products: report.rows, performance, dataset: market === 'wb' ? normalized : {} }),
+    matrix: buildAdvertisingMatrix({ market, period, products: report.rows, performance, dataset: market === 'wb' ? dataset : {} }),
   };
   list.unshift(entry);
   list.length = Math.min(list.length, MATRICES_KEPT);

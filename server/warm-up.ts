@@ -1,12 +1,14 @@
 // Start-up warm-up: once the service answers, the active cabinet's documents are read and the tables
 // its pages ask for (the catalog, the unit economics, dashboards, finance, the discount and price lists,
-// the price limits and the advertising analysis of its page's first period) are built in the background, one request after another through the service's
-// own routes, so the first visit finds them kept. None of these reads counts as a cabinet operation,
-// so a cabinet switch is never refused on the warm-up's account.
+// the price limits and the advertising analysis of its page's first period) are built in the
+// background, one request after another through the service's own routes, so the first visit finds
+// them kept. None of these reads counts as a cabinet operation, so a cabinet switch is never refused
+// on the warm-up's account.
 // The warm-up yields to the user: it starts after a short pause, and each of its steps waits until no
 // answer is being sent (to its last byte: a long answer still flushing would stall behind a step's
-// parse), so the first page's own request does not queue behind tables it does not need. A request that arrives during a step shares the store's one load of each file, and
-// the tables are built synchronously, so it finds a table the step built instead of building it again.
+// parse), so the first page's own request does not queue behind tables it does not need. A request
+// that arrives during a step shares the store's one load of each file, and the tables are built
+// synchronously, so it finds a table the step built instead of building it again.
 // A cabinet switch warms the new cabinet; a warm-up of the previous one stops at its next step.
 import type { Server } from 'node:http';
 import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promises';
