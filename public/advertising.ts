@@ -12,7 +12,7 @@ import { byId, element } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { countText, formatMoney, formatNumber, formatNumericRange, formatPercent, moscowDate, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
-import { windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 import { answerDays, answerRows } from './lib/advertising-answer.ts';
 
 type Market = 'all' | 'wb' | 'ozon';
@@ -765,6 +765,7 @@ function connect(): void {
     });
   }
   const search = byId<HTMLInputElement>('adSearch');
+  findKeyOpensSearch(() => search, () => tableRows?.partial ?? false);
   search.addEventListener('input', () => {
     state.query = search.value.trim().toLowerCase();
     savePreference();

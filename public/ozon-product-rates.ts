@@ -4,7 +4,7 @@
 // of every bid. A send that is not fully confirmed locks the panel until the bids are read again.
 import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { formatNumber } from './lib/ru-format.ts';
-import { htmlRow, windowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
 import { campaignProductMarkup, campaignStatus, escapeHtml } from './lib/campaign-products.ts';
 import {
   bidKey, bidOutcomes, calculateDraft, confirmedCount, editable, evaluateDraft, fullyConfirmed, goesToQueue,
@@ -320,6 +320,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
   // Rows drawn on a scroll take the lock of the newest render.
   let allLocked = true;
   const tableRows = windowedRows(ui.body, (row: OzonBidRow) => htmlRow(rowMarkup(row, allLocked)));
+  findKeyOpensSearch(() => ui.search, () => tableRows.partial);
 
   function render(): void {
     state.visible = filterRows();

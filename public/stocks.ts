@@ -18,7 +18,7 @@ import {
 import { requestJson } from './lib/page-request.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
-import { windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 
 const SCOPE = 'stocks';
 const HISTORY_PATH = '/api/actions/history?limit=20&action=fbs-stock-update';
@@ -543,6 +543,7 @@ async function start(): Promise<void> {
   const status = byId<HTMLSelectElement>('stocksStatus');
   search.value = state.filters.query;
   status.value = state.filters.status;
+  findKeyOpensSearch(() => search, () => listRows?.partial ?? false);
   markMarketButtons(document, state.filters.market);
 
   const changed = () => {

@@ -13,7 +13,7 @@ import {
 import { requestJson } from './lib/page-request.ts';
 import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
-import { windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 
 const SCOPE = 'supply';
 const SETTING_FIELDS = ['leadTimeDays', 'safetyStockDays', 'targetCoverDays', 'excessDays', 'batchSize'] as const;
@@ -248,6 +248,7 @@ async function start(): Promise<void> {
   const status = byId<HTMLSelectElement>('supplyStatus');
   search.value = state.query;
   status.value = state.status;
+  findKeyOpensSearch(() => search, () => listRows?.partial ?? false);
   markMarketButtons(byId('generalTab'), state.market);
   acceptDecimalComma();
 

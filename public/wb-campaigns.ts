@@ -6,7 +6,7 @@ import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { setupWbQueries } from './lib/wb-query-tab.ts';
 import { attachTableScroll } from './table-scroll.ts';
-import { htmlRow, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, htmlRow, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 import {
   PAYMENTS, PLACEMENTS, RESULT_LABELS, SELECTION_LIMIT, STATUSES, bulkValue, changeMarkup, computeDraft, countOf,
   draftChange, draftText, errorText, escapeHtml, formatMoney, formatMoscow, formatNumber, isNumber, itemStatus, label,
@@ -754,6 +754,8 @@ el.action.addEventListener('change', () => {
   render();
 });
 el.search.addEventListener('input', () => render(true));
+findKeyOpensSearch(() => el.search, () => (campaignRows?.partial === true && el.campaignBody.getClientRects().length > 0)
+  || (bidRows?.partial === true && el.bidBody.getClientRects().length > 0));
 el.status.addEventListener('change', () => render());
 el.payment.addEventListener('change', () => render());
 el.only.addEventListener('change', () => {

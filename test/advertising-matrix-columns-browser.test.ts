@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { buildView, matrixHeatBounds, matrixHeatLevel, type MatrixView } from '../public/lib/advertising-matrix.ts';
-import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { browserSkipReason, launchBrowser, pressFind } from './helpers/browser.ts';
 import { MATRIX_NOW, matrixWbDataset, seedAdvertisingMatrix } from './helpers/advertising-matrix-seed.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
@@ -192,6 +192,8 @@ describe('Dynamics matrix widget over a wide period: the day columns in view', {
     try {
       await scrollTo(page, 1e6);
       await drawnDate(page, PERIOD.dateTo);
+      // Day columns left undrawn: Ctrl+F goes to the search, which reaches every row and column.
+      assert.deepEqual(await pressFind(page), { taken: true, focused: 'Поиск по названию, артикулу или ID' });
       const search = page.getByRole('searchbox', { name: 'Поиск по названию, артикулу или ID' });
       await search.click();
       await page.keyboard.type('модель 4');
@@ -201,6 +203,9 @@ describe('Dynamics matrix widget over a wide period: the day columns in view', {
       assert.equal(await page.locator('.mx-table .mx-gap').count(), 0);
       assert.equal(amount(await cell(page, 45, 1).innerText()), spendOf(45, 0));
       assert.equal(await page.evaluate(() => document.activeElement?.selectionStart), 8);
+      // Drawn whole: the browser's find reaches every cell.
+      assert.equal((await pressFind(page)).taken, false);
+      await search.click();
       await page.keyboard.press('Control+A');
       await page.keyboard.press('Backspace');
       await page.locator('.mx-count', { hasText: `${CARDS} товаров` }).waitFor();

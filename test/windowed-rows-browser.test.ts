@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
-import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { browserSkipReason, launchBrowser, pressFind } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
 
@@ -70,6 +70,8 @@ test('a long prices list draws the rows in view; scroll, sort, search and «Вы
     // What «Выбрать все» picks in the demo list, to compare with the repeated one.
     await page.goto(`${service.url}/prices.html?market=wb&model=fbs&section=target`);
     await loaded(page);
+    // A list drawn whole leaves Ctrl+F to the browser's find.
+    assert.deepEqual(await pressFind(page), { taken: false, focused: '' });
     await page.locator('#selectAll').check();
     const picked = Number(/Выбрано: (\d+)/.exec((await page.locator('#selectionText').textContent()) ?? '')?.[1]);
     assert.ok(picked > 0);
@@ -118,6 +120,9 @@ test('a long prices list draws the rows in view; scroll, sort, search and «Вы
     assert.equal(await mark.textContent(), '↑');
     assert.equal(await head.getAttribute('aria-sort'), 'ascending');
 
+    // Only some rows are drawn: Ctrl+F goes to the search, which covers every row; pressed there, to the browser.
+    assert.deepEqual(await pressFind(page), { taken: true, focused: 'pricesSearch' });
+    assert.equal((await pressFind(page, false)).taken, false);
     const target = long.rows[size - 3];
     await page.locator('#pricesSearch').fill(target.article.toLowerCase());
     await page.waitForFunction(() => document.getElementById('pricesCount').textContent === '1 товар');
@@ -160,10 +165,13 @@ for (const setup of stockPages) {
       await scrollTo(page, 'top');
       if (ticked) assert.equal(await page.locator(`${setup.body} input.stock-select[data-id="${ticked}"]`).isChecked(), true);
 
+      assert.deepEqual(await pressFind(page), { taken: true, focused: setup.search.slice(1) });
       const article = answers[1].rows[LONG / 2 - 2].article as string;
       await page.locator(setup.search).fill(article);
       await page.waitForFunction(([body, row]) => document.querySelectorAll(`${body} ${row}`).length === 1, [setup.body, setup.row]);
       assert.equal(await page.locator(`${setup.body} tr.windowed-spacer`).count(), 0);
+      // One row left: every row is drawn, so the browser's find reaches it.
+      assert.equal((await pressFind(page)).taken, false);
       assert.deepEqual(errors, []);
     } finally {
       await page.close();

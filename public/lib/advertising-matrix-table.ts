@@ -777,6 +777,13 @@ function needsRows(frame: MatrixFrame): boolean {
   return (first - ROW_BUFFER / 2 < from && from > leading) || (first + visible + ROW_BUFFER / 2 > to && to < state.view.rows.length);
 }
 
+/** True when the last body drawn left rows or day columns out, to be drawn as the region shows them. */
+export function drawsPart(frame: MatrixFrame): boolean {
+  const state = frame.last;
+  if (!state) return false;
+  return state.view.rows.length > ALL_ROWS || frame.span[0] > frame.lead || frame.span[1] < frame.columns.length;
+}
+
 /** After a scroll or a resize: true when the rows or columns in view run past the drawn ones. */
 export function needsCells(frame: MatrixFrame): boolean {
   return needsRows(frame) || needsColumns(frame);

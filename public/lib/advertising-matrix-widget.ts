@@ -8,9 +8,10 @@ import {
   type MatrixOptions, type MatrixView,
 } from './advertising-matrix.ts';
 import {
-  applyIcons, brokenPhoto, buildFrame, drawMatrix, hideTooltip, marketLabel, needsCells, noteRegion, placeSticky, redrawCells, showTooltip, wantedRows,
+  applyIcons, brokenPhoto, buildFrame, drawMatrix, drawsPart, hideTooltip, marketLabel, needsCells, noteRegion, placeSticky, redrawCells, showTooltip, wantedRows,
   type MatrixContext, type MatrixDrawState, type MatrixFrame,
 } from './advertising-matrix-table.ts';
+import { findKeyOpensSearch } from './windowed-rows.ts';
 
 export * from './advertising-matrix.ts';
 
@@ -700,6 +701,8 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
     const detail = (event as CustomEvent).detail;
     if (isRecord(detail) && periodOf(detail.period)) void refresh(detail as MatrixContextInput, false);
   }, { signal: listeners.signal });
+  findKeyOpensSearch(() => (visible && !destroyed ? frame.thead.querySelector<HTMLInputElement>('input[data-action="search"]') : null),
+    () => drawsPart(frame), listeners.signal);
   const resized = new ResizeObserver(() => {
     if (!visible || destroyed) return;
     noteRegion(frame);

@@ -5,7 +5,7 @@ import { countText, formatDay, formatNumber, PRODUCT_FORMS } from './ru-format.t
 import { errorMessage } from './stock-pages.ts';
 import { requestJson } from './page-request.ts';
 import { formatMoney } from './unit-model.ts';
-import { windowedRows, type WindowedRows } from './windowed-rows.ts';
+import { findKeyOpensSearch, windowedRows, type WindowedRows } from './windowed-rows.ts';
 import { setHeadText } from './table-sort.ts';
 import {
   applyAddress, applyRecalculation, canSelect, canSubmit, columnHeads, effectiveSection, filterRows, finite, formatPercent, keptMode,
@@ -730,6 +730,7 @@ export function startPricesPage(options: PricesPageOptions = {}): void {
     }
     const search = byId<HTMLInputElement>('pricesSearch');
     search.value = state.query;
+    findKeyOpensSearch(() => search, () => tableRows?.partial ?? false);
     search.addEventListener('input', () => {
       state.productKey = '';
       state.query = search.value.trim().toLowerCase();

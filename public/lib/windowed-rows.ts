@@ -21,6 +21,27 @@ export interface WindowedRows<T> {
   redraw(item: T): void;
   /** Draws the rows in view again from their data (a change that touches every row). */
   refresh(): void;
+  /** True while the list is long enough that only the rows around the view are drawn. */
+  readonly partial: boolean;
+}
+
+/**
+ * Ctrl+F (⌘F) on a page whose list draws only the rows around the view: the browser's find would
+ * reach the drawn rows alone, so the key goes to the list's search field, which searches every row.
+ * Pressed again in that field (or while every row is drawn) it opens the browser's own find.
+ */
+export function findKeyOpensSearch(search: () => HTMLInputElement | null | undefined, partial: () => boolean, signal?: AbortSignal): void {
+  document.addEventListener('keydown', (event) => {
+    // Another long list of the page took the key first.
+    if (event.defaultPrevented) return;
+    // By the key's place, so a Cyrillic layout (where it types «а») counts too.
+    if (event.code !== 'KeyF' || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+    const field = search();
+    if (!field || field.disabled || document.activeElement === field || field.getClientRects().length === 0 || !partial()) return;
+    event.preventDefault();
+    field.focus();
+    field.select();
+  }, { signal });
 }
 
 interface Band { top: number; bottom: number }
@@ -202,6 +223,9 @@ export function windowedRows<T extends object>(
     },
     refresh() {
       paint(false);
+    },
+    get partial() {
+      return items.length > allRows;
     },
   };
 }

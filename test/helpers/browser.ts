@@ -1,6 +1,6 @@
 // Headless Debian Chromium through playwright-core; absent Chromium skips, except under CI.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export function findChromium(): string | null {
   const fromEnv = process.env.MORVALTA_CHROMIUM?.trim();
@@ -40,5 +40,27 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
+  });
+}
+
+/**
+ * Ctrl+F pressed on the page (after the focus leaves any field, unless `blur` is false): whether the
+ * page took the key from the browser's find, and the focused element's id (or aria-label) then.
+ */
+export async function pressFind(page: Page, blur = true): Promise<{ taken: boolean; focused: string }> {
+  await page.evaluate((leave) => {
+    const scope = globalThis as unknown as { __findTaken?: boolean; document: { activeElement: { blur?: () => void } | null }; addEventListener: (type: string, listener: (event: { code: string; defaultPrevented: boolean }) => void) => void };
+    if (leave) scope.document.activeElement?.blur?.();
+    delete scope.__findTaken;
+    // Last in the bubbling order: sees what the page's own listeners did with the key.
+    scope.addEventListener('keydown', (event) => {
+      if (event.code === 'KeyF') scope.__findTaken ??= event.defaultPrevented;
+    });
+  }, blur);
+  await page.keyboard.press('Control+KeyF');
+  return page.evaluate(() => {
+    const scope = globalThis as unknown as { __findTaken?: boolean; document: { activeElement: { id: string; getAttribute: (name: string) => string | null } | null } };
+    const active = scope.document.activeElement;
+    return { taken: scope.__findTaken === true, focused: active?.id || active?.getAttribute('aria-label') || '' };
   });
 }
