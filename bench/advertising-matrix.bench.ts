@@ -5,7 +5,8 @@
 // to its floor (reading and parsing once the files the route needs) or its target:
 // - the answers of the first view (target 5 MB), a first request on a fresh service (1.3× the floor),
 //   the same view repeated, a typed letter and the box cleared, the next window (0.1× the floor);
-// - the workbook of the same view, built from the kept matrix;
+// - the workbook of the same view, built from the kept matrix, and meanwhile the longest answer to
+//   another request and the longest stall of the service's event loop (target 200 ms);
 // - the service's peak memory next to a process that only parses the same files (1.5×);
 // - a cabinet of twice the cards, sales, orders and Ozon products: both markets answer and the
 //   service stays alive.
@@ -15,7 +16,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet, type SyntheticSize } from './synthetic-cabinet.ts';
 import { childRoles } from './child-roles.ts';
@@ -25,7 +26,7 @@ const NOW = Date.parse('2026-12-31T09:00:00Z');
 const DAY = 86_400_000;
 const REPEATS = 5;
 const FLOOR_RUNS = 3;
-const TARGETS = { answerMb: 5, first: 1.3, repeated: 0.1, memory: 1.5 };
+const TARGETS = { answerMb: 5, first: 1.3, repeated: 0.1, memory: 1.5, stallMs: 200 };
 const here = fileURLToPath(import.meta.url);
 const FILES = {
   wb: ['dataset.json', 'workspace.json', 'product-identities.json'],
@@ -78,8 +79,19 @@ async function serve(dataDir: string): Promise<void> {
   const ctx = await serviceContext(dataDir);
   await initializeService(ctx);
   const { port } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+  let delay: IntervalHistogram | null = null;
   process.on('message', (message: { kind: string }) => {
     if (message.kind === 'memory') process.send!({ kind: 'memory', rssMb: maxRssMb() });
+    if (message.kind === 'delay-start') {
+      delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      process.send!({ kind: 'delay-started' });
+    }
+    if (message.kind === 'delay-stop' && delay) {
+      delay.disable();
+      process.send!({ kind: 'delay', maxMs: delay.max / 1e6 });
+      delay = null;
+    }
   });
   process.send!({ kind: 'ready', port });
 }
@@ -137,6 +149,33 @@ async function viewOf(service: Service, market: Market, days: number, options: R
   }), `${market} view`);
 }
 
+/**
+ * The workbook of the market's view, while another client asks for the cabinet list one request after
+ * another: the longest of those answers is how long the service kept everyone waiting.
+ */
+async function exportWithProbe(service: Service, market: Market, days: number) {
+  service.proc.send({ kind: 'delay-start' });
+  await nextMessage(service.proc, 'delay-started');
+  let done = false;
+  const exporting = request(`${service.base}/api/advertising-matrix/export`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ market, ...period(days), sort: { key: 'name', direction: 'asc' } }),
+  }).finally(() => { done = true; });
+  const probe = { longest: 0, count: 0 };
+  const probing = (async () => {
+    while (!done) {
+      const answer = ensure(await request(`${service.base}/api/profiles`), 'cabinet list');
+      probe.longest = Math.max(probe.longest, answer.ms);
+      probe.count += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const book = ensure(await exporting, `${market} export`);
+  await probing;
+  service.proc.send({ kind: 'delay-stop' });
+  const { maxMs } = await nextMessage<{ maxMs: number }>(service.proc, 'delay');
+  return { book, probe, loopMs: maxMs };
+}
+
 const ratioText = (value: number, target: number) => `${(value / target).toFixed(3)}${value <= target ? '' : '  ABOVE'}`;
 
 async function main(once: boolean): Promise<void> {
@@ -170,9 +209,7 @@ async function main(once: boolean): Promise<void> {
           cleared.push((await viewOf(service, market, days, { query: '' })).ms);
           windows.push((await viewOf(service, market, days, {}, { offset: 2_000 + round * 100, limit: WINDOW.limit })).ms);
         }
-        const book = ensure(await request(`${service.base}/api/advertising-matrix/export`, {
-          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ market, ...period(days), sort: { key: 'name', direction: 'asc' } }),
-        }), `${market} export`);
+        const { book, probe, loopMs } = await exportWithProbe(service, market, days);
         const rssMb = await service.stop();
         const name = `${market} ${days} days (${rows} rows)`;
         console.log(`${name}`);
@@ -183,6 +220,7 @@ async function main(once: boolean): Promise<void> {
           console.log(`  ${label.padEnd(27)} ${value.toFixed(1).padStart(8)} ms   ratio to floor ${(value / floorMs).toFixed(3)}${value / floorMs <= TARGETS.repeated ? '' : '  ABOVE'} 0.1`);
         }
         console.log(`  workbook from the kept matrix ${book.ms.toFixed(0).padStart(6)} ms   ${(book.ms / floorMs).toFixed(2)}× the floor, ${mb(book.bytes).toFixed(1)} MB`);
+        console.log(`  meanwhile: longest answer   ${probe.longest.toFixed(0).padStart(8)} ms   of ${probe.count} requests for the cabinet list; longest event-loop stall ${loopMs.toFixed(0)} ms (target ${TARGETS.stallMs})${Math.max(probe.longest, loopMs) <= TARGETS.stallMs ? '' : '  ABOVE'}`);
         console.log(`  service peak memory         ${rssMb.toFixed(0).padStart(8)} MB   ${(rssMb / floors[market].rssMb).toFixed(2)}× parsing the ${market} files, ${(rssMb / floors.all.rssMb).toFixed(2)}× parsing every file the service holds; ratio to target ${ratioText(rssMb / floors.all.rssMb, TARGETS.memory)}`);
       }
     }

@@ -1,13 +1,15 @@
 // The Dynamics matrix as an XLSX workbook: the rows, columns and totals of the matrix view under the
 // seller's options, with the same cell kinds, heat levels and partial marks the widget shows, and a
 // sheet of the data sources.
+import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type ExcelJS from 'exceljs';
 import { loadExcel } from './excel-module.ts';
 import {
   buildView, isMatrixDate, isMatrixMetric, matrixHeatLevel, matrixMetric, MATRIX_ENTITIES, MATRIX_GROUPINGS, MATRIX_LAYOUTS,
   MATRIX_STATUSES, MAX_PINNED_DATES, MAX_PINNED_ROWS, validPinnedRow,
-  type MatrixCell, type MatrixColumn, type MatrixMetricKey, type MatrixOptions, type MatrixRange,
+  type MatrixCell, type MatrixCellCache, type MatrixColumn, type MatrixMetricKey, type MatrixOptions, type MatrixRange, type MatrixView,
 } from '../public/lib/advertising-matrix.ts';
 import { matrixPeriod, type AdvertisingMatrix, type MatrixPeriod } from './advertising-matrix.ts';
 import { isPlainObject } from './records.ts';
@@ -178,21 +180,55 @@ class StyleBook {
   }
 }
 
-function cellValue(column: MatrixColumn, cell: MatrixCell | undefined): ExcelJS.CellValue {
-  if (!cell || cell.value === null || cell.value === undefined) return null;
-  if (column.type === 'text') return String(cell.value);
-  if (!finite(cell.value)) return null;
-  return PERCENT.has(column.metric!) ? cell.value / 100 : cell.value;
-}
+/**
+ * What a column's cells need, found once per column rather than per cell: its heat scale and palette,
+ * and its styles by kind, totals and heat level.
+ */
+class ColumnPlan {
+  readonly number: boolean;
+  readonly percent: boolean;
+  private readonly direction: number;
+  private readonly palette: readonly string[];
+  private readonly styles = new Map<string, Partial<ExcelJS.Style>>();
 
-function noteOf(column: MatrixColumn, cell: MatrixCell | undefined): string | null {
-  if (column.type !== 'number' || !cell) return null;
-  if (cell.kind === 'partial') return PARTIAL_NOTE;
-  if (cell.kind === 'missing') return MISSING_NOTE;
-  if (cell.kind === 'not-applicable') return NOT_APPLICABLE_NOTE;
-  return null;
-}
+  constructor(readonly column: MatrixColumn, private readonly scale: number[], private readonly book: StyleBook) {
+    this.number = column.type === 'number';
+    this.percent = this.number && PERCENT.has(column.metric!);
+    this.direction = this.number ? matrixMetric(column.metric!)!.direction : 0;
+    this.palette = this.direction === 0 ? VOLUME_PALETTE : QUALITY_PALETTE;
+  }
 
+  style(source: MatrixCell | undefined, totals: boolean): Partial<ExcelJS.Style> {
+    const kind = source?.kind ?? 'missing';
+    let fill: string | null = null;
+    if (!totals && this.number && kind === 'complete') {
+      const level = matrixHeatLevel(this.scale, source!.value, this.direction);
+      if (level !== null) fill = this.palette[level]!;
+    }
+    const id = `${kind}|${totals ? 1 : 0}|${fill ?? ''}`;
+    let style = this.styles.get(id);
+    if (!style) {
+      style = this.book.style(this.column, kind, totals, fill);
+      this.styles.set(id, style);
+    }
+    return style;
+  }
+
+  value(cell: MatrixCell | undefined): ExcelJS.CellValue {
+    if (!cell || cell.value === null || cell.value === undefined) return null;
+    if (!this.number) return String(cell.value);
+    if (!finite(cell.value)) return null;
+    return this.percent ? cell.value / 100 : cell.value;
+  }
+
+  note(cell: MatrixCell | undefined): string | null {
+    if (!this.number || !cell) return null;
+    if (cell.kind === 'partial') return PARTIAL_NOTE;
+    if (cell.kind === 'missing') return MISSING_NOTE;
+    if (cell.kind === 'not-applicable') return NOT_APPLICABLE_NOTE;
+    return null;
+  }
+}
 /** Collects the streamed file; only the finished bytes are held in memory. */
 class Collector extends Writable {
   readonly chunks: Buffer[] = [];
@@ -203,8 +239,42 @@ class Collector extends Writable {
   }
 }
 
-/** Rows written between two pauses that let the archive take the finished part of the sheet. */
-const ROWS_PER_PAUSE = 500;
+/**
+ * The longest stretch of building between two turns of the service's other work: a large workbook
+ * takes seconds, and meanwhile every other request waits for the next turn. The pauses also let the
+ * archive take the finished part of the sheet.
+ */
+const STRETCH_MS = 40;
+
+class Pacer {
+  private since = performance.now();
+
+  async pause(): Promise<void> {
+    if (performance.now() - this.since < STRETCH_MS) return;
+    await nextTurn();
+    this.since = performance.now();
+  }
+}
+
+/** Rows whose cells are counted in one go before the pacer is asked. */
+const VIEW_SLICE = 200;
+
+/**
+ * `buildView` of the reports, its cells counted a slice of rows at a time: the cells kept by the first
+ * slices are the ones the whole view takes, which then only filters, sorts and totals.
+ */
+async function viewInSlices(reports: readonly AdvertisingMatrix[], options: MatrixExportOptions, pacer: Pacer): Promise<MatrixView> {
+  const cells: MatrixCellCache = { key: '', rows: new WeakMap() };
+  const entity = options.entity;
+  for (const report of reports) {
+    const list = (Array.isArray(report[entity]) ? report[entity] : []) as unknown[];
+    for (let from = 0; from < list.length; from += VIEW_SLICE) {
+      buildView([{ ...report, products: [], campaigns: [], [entity]: list.slice(from, from + VIEW_SLICE) }], options, cells);
+      await pacer.pause();
+    }
+  }
+  return buildView(reports, options, cells);
+}
 
 function warningText(value: unknown): string {
   if (isPlainObject(value)) return String(value.message ?? '');
@@ -217,7 +287,8 @@ export async function buildMatrixWorkbook(
   profileName = '',
   generatedAt: Date | number = Date.now(),
 ): Promise<Buffer> {
-  const view = buildView(reports, options);
+  const pacer = new Pacer();
+  const view = await viewInSlices(reports, options, pacer);
   if (view.rows.length === 0) refuse(EXPORT_MESSAGES.noRows);
   if (view.rows.length > MATRIX_EXPORT_ROW_LIMIT) refuse(EXPORT_MESSAGES.tooMany);
   const created = new Date(generatedAt);
@@ -267,35 +338,30 @@ export async function buildMatrixWorkbook(
   head.commit();
 
   // Each column is its own heat scale over the complete values of the data rows; its ends alone set
-  // every level, so they are found once per column.
-  const scales = new Map<string, number[]>();
-  for (const column of columns) {
-    if (column.type !== 'number') continue;
-    let low = Infinity;
-    let high = -Infinity;
-    for (const row of view.rows) {
+  // every level, so they are found once per column, all columns in one pass over the rows.
+  const numbered = columns.filter((column) => column.type === 'number');
+  const low = numbered.map(() => Infinity);
+  const high = numbered.map(() => -Infinity);
+  for (const row of view.rows) {
+    numbered.forEach((column, at) => {
       const cell = row.cells[column.key];
-      if (cell?.kind !== 'complete' || !finite(cell.value)) continue;
-      if (cell.value < low) low = cell.value;
-      if (cell.value > high) high = cell.value;
-    }
-    scales.set(column.key, low <= high ? [low, high] : []);
+      if (cell?.kind !== 'complete' || !finite(cell.value)) return;
+      if (cell.value < low[at]!) low[at] = cell.value;
+      if (cell.value > high[at]!) high[at] = cell.value;
+    });
+    await pacer.pause();
   }
+  const scales = new Map(numbered.map((column, at) => [column.key, low[at]! <= high[at]! ? [low[at]!, high[at]!] : []]));
   const styles = new StyleBook();
+  const plans = columns.map((column) => new ColumnPlan(column, scales.get(column.key) ?? [], styles));
   const writeRow = (number: number, cells: Record<string, MatrixCell>, totals: boolean) => {
     const row = sheet.getRow(number);
-    columns.forEach((column, index) => {
-      const source = cells[column.key];
+    plans.forEach((plan, index) => {
+      const source = cells[plan.column.key];
       const cell = row.getCell(index + 1);
-      cell.value = cellValue(column, source);
-      let fill: string | null = null;
-      if (!totals && column.type === 'number' && source?.kind === 'complete') {
-        const direction = matrixMetric(column.metric!)!.direction;
-        const level = matrixHeatLevel(scales.get(column.key)!, source.value, direction);
-        if (level !== null) fill = (direction === 0 ? VOLUME_PALETTE : QUALITY_PALETTE)[level]!;
-      }
-      cell.style = styles.style(column, source?.kind ?? 'missing', totals, fill);
-      const note = noteOf(column, source);
+      cell.value = plan.value(source);
+      cell.style = plan.style(source, totals);
+      const note = plan.note(source);
       if (note) cell.note = note;
     });
     row.height = totals ? 26 : 23;
@@ -303,7 +369,7 @@ export async function buildMatrixWorkbook(
   };
   for (let index = 0; index < view.rows.length; index += 1) {
     writeRow(6 + index, view.rows[index]!.cells, false);
-    if (index % ROWS_PER_PAUSE === ROWS_PER_PAUSE - 1) await new Promise((resolve) => setImmediate(resolve));
+    await pacer.pause();
   }
   writeRow(6 + view.rows.length, view.totals.cells, true);
   const range = `A5:${columnLetter(width)}${5 + view.rows.length}`;
