@@ -210,6 +210,8 @@ async function main(once: boolean): Promise<void> {
           windows.push((await viewOf(service, market, days, {}, { offset: 2_000 + round * 100, limit: WINDOW.limit })).ms);
         }
         const { book, probe, loopMs } = await exportWithProbe(service, market, days);
+        // The first workbook of a service also loads exceljs; the second shows the build alone.
+        const again = await exportWithProbe(service, market, days);
         const rssMb = await service.stop();
         const name = `${market} ${days} days (${rows} rows)`;
         console.log(`${name}`);
@@ -220,7 +222,10 @@ async function main(once: boolean): Promise<void> {
           console.log(`  ${label.padEnd(27)} ${value.toFixed(1).padStart(8)} ms   ratio to floor ${(value / floorMs).toFixed(3)}${value / floorMs <= TARGETS.repeated ? '' : '  ABOVE'} 0.1`);
         }
         console.log(`  workbook from the kept matrix ${book.ms.toFixed(0).padStart(6)} ms   ${(book.ms / floorMs).toFixed(2)}× the floor, ${mb(book.bytes).toFixed(1)} MB`);
-        console.log(`  meanwhile: longest answer   ${probe.longest.toFixed(0).padStart(8)} ms   of ${probe.count} requests for the cabinet list; longest event-loop stall ${loopMs.toFixed(0)} ms (target ${TARGETS.stallMs})${Math.max(probe.longest, loopMs) <= TARGETS.stallMs ? '' : '  ABOVE'}`);
+        const stallText = (answer: number, count: number, loop: number) => `${answer.toFixed(0).padStart(8)} ms   of ${count} requests for the cabinet list; longest event-loop stall ${loop.toFixed(0)} ms (target ${TARGETS.stallMs})${Math.max(answer, loop) <= TARGETS.stallMs ? '' : '  ABOVE'}`;
+        console.log(`  meanwhile: longest answer   ${stallText(probe.longest, probe.count, loopMs)}`);
+        console.log(`  the workbook again          ${again.book.ms.toFixed(0).padStart(8)} ms   ${(again.book.ms / floorMs).toFixed(2)}× the floor`);
+        console.log(`  meanwhile: longest answer   ${stallText(again.probe.longest, again.probe.count, again.loopMs)}`);
         console.log(`  service peak memory         ${rssMb.toFixed(0).padStart(8)} MB   ${(rssMb / floors[market].rssMb).toFixed(2)}× parsing the ${market} files, ${(rssMb / floors.all.rssMb).toFixed(2)}× parsing every file the service holds; ratio to target ${ratioText(rssMb / floors.all.rssMb, TARGETS.memory)}`);
       }
     }

@@ -257,7 +257,7 @@ class Pacer {
 }
 
 /** Rows whose cells are counted in one go before the pacer is asked. */
-const VIEW_SLICE = 200;
+const VIEW_SLICE = 500;
 
 /**
  * `buildView` of the reports, its cells counted a slice of rows at a time: the cells kept by the first
