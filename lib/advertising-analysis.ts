@@ -5,7 +5,7 @@
 import {
   compactDailySpend, DAY_FIELDS, periodDates, type CompactDayValues, type DailySpendCoverage,
 } from '../public/lib/advertising-aggregation.ts';
-import { costDate, createOrderCostCache, productAtOrderCost, type OrderCostCache } from './cost-history.ts';
+import { costDate, costFieldsUnderEntry, NO_COST_HISTORY, orderCostEntry } from './cost-history.ts';
 import { performanceProductRows, PERFORMANCE_REPORT_SCHEMA_VERSION } from './performance-report-rows.ts';
 import { numberValue, rateValue, round } from './server-helpers.ts';
 
@@ -305,13 +305,14 @@ function wbOrderSource(dataset: Row, period: AnalysisPeriod, withRows = true): O
   const warned = list(dataset.warnings).some((warning) => /заказ/i.test(text(warning)));
   const rows: OrderRow[] = [];
   // Without rows prepared apart, straight from the orders: a large cabinet's are not copied once more.
+  // An order outside the period is left at its date, without working out its amount.
   const given = Array.isArray(dataset.orderAnalysisRows);
   for (const item of !withRows ? [] : given ? dataset.orderAnalysisRows as unknown[] : list(dataset.orders)) {
-    const entry = given ? item : wbOrderAnalysisRow(item);
-    if (!isRecord(entry)) continue;
-    const date = dayOf(entry.date);
+    if (!isRecord(item) || (!given && item.isCancel === true)) continue;
+    const date = dayOf(item.date);
     if (!within(date, period)) continue;
-    rows.push({ id: wbId(entry.nmId), date, orders: entry.orders, revenue: entry.revenue });
+    if (given) rows.push({ id: wbId(item.nmId), date, orders: item.orders, revenue: item.revenue });
+    else rows.push({ id: wbId(wbOrderNmId(item)), date, orders: 1, revenue: wbOrderRevenue(item) });
   }
   return {
     period: orderPeriod,
@@ -449,6 +450,12 @@ function groupRows(market: AdvertisingMarket, products: readonly AdvertisingAnal
   return [...groups, ...unmatched.values()];
 }
 
+/** The coverage of a row without advertising rows, by whether the advertising is ready: most rows share it. */
+const NO_AD_COVERAGE = [false, true].map((complete) => {
+  const none = Object.freeze({ known: 0, total: 0, missing: 0, complete });
+  return Object.freeze({ spend: none, orders: none, revenue: none, clicks: none, impressions: none });
+});
+
 function coverageOf(rows: AdRow[], field: keyof AdRow, adsReady: boolean, applies: boolean): AdMetricCoverage {
   let known = 0;
   for (const row of rows) if (countable(row[field]) !== null) known += 1;
@@ -462,10 +469,24 @@ function activeOf(statuses: string[]): boolean | null {
   return null;
 }
 
-/** The cost in force on a date, or null when the product has no configured cost then. */
-function costOn(product: AdvertisingAnalysisProduct, date: string, cache: OrderCostCache): number | null {
-  const at = productAtOrderCost(product as Row, date, cache) as Row;
-  return at.costConfigured === true ? numberValue(at.costTotal) : null;
+/** Each product's cost by date, worked out once per date: a product has many orders on a day. */
+type CostCache = Map<AdvertisingAnalysisProduct, Map<string, number | null>>;
+
+/**
+ * The cost in force on a date, or null when the product has no configured cost then: that of the
+ * product as it stood on the date, without making that product.
+ */
+function costOn(product: AdvertisingAnalysisProduct, date: string, cache: CostCache): number | null {
+  let costs = cache.get(product);
+  if (!costs) cache.set(product, (costs = new Map()));
+  let cost = costs.get(date);
+  if (cost === undefined) {
+    const entry = orderCostEntry(product as Row, date);
+    const at: Row = entry === NO_COST_HISTORY ? product : costFieldsUnderEntry(product as Row, entry);
+    cost = at.costConfigured === true ? numberValue(at.costTotal) : null;
+    costs.set(date, cost);
+  }
+  return cost;
 }
 
 function hasCostHistory(product: AdvertisingAnalysisProduct): boolean {
@@ -479,14 +500,14 @@ function buildRow(
   dates: string[],
   orderSource: OrderSource,
   adSource: AdSource,
-  cache: OrderCostCache,
+  cache: CostCache,
   quiet: QuietDays | null,
 ): AdvertisingAnalysisRow {
   const { product } = group;
   const adsReady = adSource.ready;
   const orderReady = orderSource.ready;
   const adRows = group.ads;
-  const trafficRows = adRows.filter((row) => row.traffic);
+  const trafficRows = adRows.filter(isTraffic);
   const trafficNotApplicable = adRows.length > 0 && trafficRows.length === 0;
 
   const orders = orderReady && orderSource.ordersReady ? fieldSum(group.orders, 'orders') : null;
@@ -506,11 +527,18 @@ function buildRow(
   let unitProfit = product.unitProfit;
   const costCorrected = hasCostHistory(product);
   if (costCorrected && orders !== null && orders > 0 && unitProfit !== null) {
-    const costs = strictSum(group.orders.map((row) => {
+    // `strictSum` of each order's cost.
+    let costs: number | null = 0;
+    for (const row of group.orders) {
       const cost = costOn(product, row.date, cache);
       const count = countable(row.orders);
-      return cost === null || count === null ? null : cost * count;
-    }));
+      const value = cost === null || count === null ? null : countable(cost * count);
+      if (value === null) {
+        costs = null;
+        break;
+      }
+      costs += value;
+    }
     unitProfit = costs === null ? null : unitProfit + numberValue(product.costTotal) - costs / orders;
   }
 
@@ -579,7 +607,7 @@ function buildRow(
     adsReady,
     orderReady,
     trafficNotApplicable,
-    metricCoverage: {
+    metricCoverage: adRows.length === 0 ? NO_AD_COVERAGE[+adsReady]! : {
       spend: coverageOf(adRows, 'spend', adsReady, true),
       orders: coverageOf(adRows, 'orders', adsReady, true),
       revenue: coverageOf(adRows, 'revenue', adsReady, true),
@@ -592,7 +620,7 @@ function buildRow(
     campaignId: '',
     nmId,
     placement: 'search',
-    ...dayFields(buildDays(product, group, dates, period, orderSource, adSource, trafficNotApplicable, cache, !!quiet), dates, quiet),
+    ...buildDays(product, group, trafficRows, dates, period, orderSource, adSource, trafficNotApplicable, cache, quiet),
   };
 }
 
@@ -603,19 +631,24 @@ export function expandedDays(row: AdvertisingAnalysisRow, dates: readonly string
   for (const entry of row.days?.entries ?? []) listed.set(entry[0] as number, entry);
   const quiet = [null, ...(quietDays[row.days?.quiet ?? -1] ?? [])];
   const { trafficNotApplicable } = row;
-  // Read by position: a readers' pass over every day of every row runs this hundreds of thousands of times.
+  return dates.map((date, index) => dayObject(date, listed.get(index) ?? quiet, trafficNotApplicable));
+}
+
+/**
+ * A day of the full analysis from its figures by position, as a compact entry holds them (after the
+ * day's index). Read by position: a readers' pass over every day of every row runs this hundreds of
+ * thousands of times.
+ */
+function dayObject(date: string, values: readonly (number | null | undefined)[], trafficNotApplicable: boolean): AdvertisingAnalysisDay {
   const at = DAY_AT;
-  return dates.map((date, index) => {
-    const values = listed.get(index) ?? quiet;
-    return {
-      date, orders: values[at.orders] ?? null, revenue: values[at.revenue] ?? null, spend: values[at.spend] ?? null,
-      adOrders: values[at.adOrders] ?? null, adRevenue: values[at.adRevenue] ?? null, reportedSpend: values[at.reportedSpend] ?? null,
-      reportedClicks: values[at.reportedClicks] ?? null, reportedImpressions: values[at.reportedImpressions] ?? null,
-      reportedAdOrders: values[at.reportedAdOrders] ?? null, clicks: values[at.clicks] ?? null, impressions: values[at.impressions] ?? null,
-      trafficSpend: values[at.trafficSpend] ?? null, trafficOrders: values[at.trafficOrders] ?? null, trafficNotApplicable,
-      estimatedProfit: values[at.estimatedProfit] ?? null,
-    };
-  });
+  return {
+    date, orders: values[at.orders] ?? null, revenue: values[at.revenue] ?? null, spend: values[at.spend] ?? null,
+    adOrders: values[at.adOrders] ?? null, adRevenue: values[at.adRevenue] ?? null, reportedSpend: values[at.reportedSpend] ?? null,
+    reportedClicks: values[at.reportedClicks] ?? null, reportedImpressions: values[at.reportedImpressions] ?? null,
+    reportedAdOrders: values[at.reportedAdOrders] ?? null, clicks: values[at.clicks] ?? null, impressions: values[at.impressions] ?? null,
+    trafficSpend: values[at.trafficSpend] ?? null, trafficOrders: values[at.trafficOrders] ?? null, trafficNotApplicable,
+    estimatedProfit: values[at.estimatedProfit] ?? null,
+  };
 }
 
 /** Each day field's place in a compact day entry (after the day's index). */
@@ -641,27 +674,12 @@ export function withDailyDays(report: AdvertisingAnalysisReport): AdvertisingAna
 /** Interns the quiet days of a report's rows: few distinct ones, each sent once. */
 interface QuietDays {
   list: CompactDayValues[];
-  index: Map<string, number>;
+  /** By which of the quiet day's figures are known zeros (the rest are null), as bits. */
+  index: Map<number, number>;
+  /** The daily-spend state of a row with no day but quiet ones, by the quiet day's place in `list`. */
+  allQuiet: DailySpendCoverage[];
   /** Each date's index in the period. */
   positions: Map<string, number>;
-}
-
-function dayValues(day: AdvertisingAnalysisDay): CompactDayValues {
-  return DAY_FIELDS.map((field) => day[field]);
-}
-
-function dayFields(built: { days: AdvertisingAnalysisDay[]; quiet: AdvertisingAnalysisDay }, dates: string[], quiet: QuietDays | null)
-  : Pick<AdvertisingAnalysisRow, 'daily' | 'dailySpend' | 'days'> {
-  if (!quiet) return { daily: built.days };
-  const values = dayValues(built.quiet);
-  const text = JSON.stringify(values);
-  let at = quiet.index.get(text);
-  if (at === undefined) {
-    at = quiet.list.push(values) - 1;
-    quiet.index.set(text, at);
-  }
-  const entries = built.days.map((day) => [quiet.positions.get(day.date)!, ...dayValues(day)]);
-  return { dailySpend: compactDailySpend(values, entries, dates.length), days: { quiet: at, entries } };
 }
 
 /** `strictSum` of one field of the rows, without a list of its values: this runs for every figure of every row and day. */
@@ -688,13 +706,7 @@ function fieldKnown<T extends object>(rows: readonly T[], field: keyof T): numbe
   return seen ? total : null;
 }
 
-/** The dates of the period with orders or advertising, in order. */
-function busyDates(dates: readonly string[], orders: ReadonlyMap<string, unknown>, ads: ReadonlyMap<string, unknown>): readonly string[] {
-  if (orders.size === 0 && ads.size === 0) return [];
-  return dates.filter((date) => orders.has(date) || ads.has(date));
-}
-
-function byDate<T extends { date: string }>(rows: T[]): Map<string, T[]> {
+function byDate<T extends { date: string }>(rows: readonly T[]): Map<string, T[]> {
   const map = new Map<string, T[]>();
   for (const row of rows) {
     const bucket = map.get(row.date);
@@ -704,26 +716,49 @@ function byDate<T extends { date: string }>(rows: T[]): Map<string, T[]> {
   return map;
 }
 
+/** The indices of the period's dates with orders or advertising, in order. */
+function busyPositions(positions: ReadonlyMap<string, number>, orders: ReadonlyMap<string, unknown>, ads: ReadonlyMap<string, unknown>): number[] {
+  const busy: number[] = [];
+  for (const date of orders.keys()) {
+    const at = positions.get(date);
+    if (at !== undefined) busy.push(at);
+  }
+  for (const date of ads.keys()) {
+    const at = positions.get(date);
+    if (at !== undefined && !orders.has(date)) busy.push(at);
+  }
+  return busy.sort((a, b) => a - b);
+}
+
+function isTraffic(row: AdRow): boolean {
+  return row.traffic;
+}
+
+function allWithin(rows: readonly AdRow[], period: AnalysisPeriod): boolean {
+  for (const row of rows) if (!within(row.date, period)) return false;
+  return true;
+}
+
+/**
+ * A row's days: every day of the period, or, with compact days, its quiet day interned and the
+ * entries of its days with orders or advertising, `[date index, ...DAY_FIELDS]`.
+ */
 function buildDays(
   product: AdvertisingAnalysisProduct,
   group: Group,
+  trafficRows: readonly AdRow[],
   dates: string[],
   period: AnalysisPeriod,
   orderSource: OrderSource,
   adSource: AdSource,
   trafficNotApplicable: boolean,
-  cache: OrderCostCache,
-  compactDays: boolean,
-): { days: AdvertisingAnalysisDay[]; quiet: AdvertisingAnalysisDay } {
+  cache: CostCache,
+  quiet: QuietDays | null,
+): Pick<AdvertisingAnalysisRow, 'daily' | 'dailySpend' | 'days'> {
   const adRows = group.ads;
-  const trafficRows = adRows.filter((row) => row.traffic);
-  const adsDated = adSource.dated && adRows.every((row) => within(row.date, period));
-  const trafficDated = adSource.dated && trafficRows.every((row) => within(row.date, period));
+  const adsDated = adSource.dated && allWithin(adRows, period);
+  const trafficDated = adSource.dated && allWithin(trafficRows, period);
   const dailyOrders = orderSource.ready && orderSource.daily;
-  const ordersByDate = byDate(group.orders);
-  const adsByDate = byDate(adRows);
-  const costCorrected = hasCostHistory(product);
-  const none: never[] = [];
   const adTotals = adSource.ready && adsDated;
   const trafficTotals = adSource.ready && trafficDated && !trafficNotApplicable;
   // Most products have most days without orders or advertising: those days are known zeros or unknown.
@@ -732,25 +767,43 @@ function buildDays(
   const quietAds = adTotals ? 0 : null;
   const quietTraffic = trafficTotals ? 0 : null;
   const quietProfit = quietAds !== null && quietOrders !== null ? 0 : null;
-  const quietDay = (date: string): AdvertisingAnalysisDay => ({
-    date, orders: quietOrders, revenue: quietRevenue, spend: quietAds, adOrders: quietAds, adRevenue: quietAds,
-    reportedSpend: null, reportedClicks: null, reportedImpressions: null, reportedAdOrders: null,
-    clicks: quietTraffic, impressions: quietTraffic, trafficSpend: quietTraffic, trafficOrders: quietTraffic,
-    trafficNotApplicable, estimatedProfit: quietProfit,
-  });
-  const days: AdvertisingAnalysisDay[] = [];
+  const quietValues = (): CompactDayValues => [
+    quietOrders, quietRevenue, quietAds, quietAds, quietAds, null, null, null, null, quietTraffic, quietTraffic, quietTraffic, quietTraffic, quietProfit,
+  ];
+  let at = -1;
+  if (quiet) {
+    const known = +(quietOrders === 0) | (+(quietRevenue === 0) << 1) | (+(quietAds === 0) << 2) | (+(quietTraffic === 0) << 3) | (+(quietProfit === 0) << 4);
+    at = quiet.index.get(known) ?? -1;
+    if (at < 0) {
+      at = quiet.list.push(quietValues()) - 1;
+      quiet.index.set(known, at);
+    }
+    if (group.orders.length === 0 && adRows.length === 0) {
+      return { dailySpend: (quiet.allQuiet[at] ??= compactDailySpend(quiet.list[at]!, [], dates.length)), days: { quiet: at, entries: [] } };
+    }
+  }
+  const ordersByDate = byDate(group.orders);
+  const adsByDate = byDate(adRows);
+  const costCorrected = hasCostHistory(product);
+  const none: never[] = [];
+  const entries: CompactDayValues[] = [];
+  const daily: AdvertisingAnalysisDay[] = [];
+  const quietDay = quiet ? null : [null, ...quietValues()];
   // Compact days list only the days with orders or advertising.
-  for (const date of compactDays ? busyDates(dates, ordersByDate, adsByDate) : dates) {
+  const positions = quiet ? busyPositions(quiet.positions, ordersByDate, adsByDate) : dates.map((_date, index) => index);
+  for (const position of positions) {
+    const date = dates[position]!;
     const dayOrders = ordersByDate.get(date) ?? none;
     const dayAds = adsByDate.get(date) ?? none;
     if (dayOrders.length === 0 && dayAds.length === 0) {
-      if (!compactDays) days.push(quietDay(date));
+      daily.push(dayObject(date, quietDay!, trafficNotApplicable));
       continue;
     }
-    const dayTraffic = dayAds.filter((row) => row.traffic);
+    const dayTraffic = dayAds.filter(isTraffic);
     const orders = dailyOrders && orderSource.ordersReady ? fieldSum(dayOrders, 'orders') : null;
     const revenue = dailyOrders && orderSource.revenueReady ? fieldSum(dayOrders, 'revenue') : null;
-    const spend = adTotals ? fieldSum(dayAds, 'spend') : null;
+    const daySpend = fieldSum(dayAds, 'spend');
+    const spend = adTotals ? daySpend : null;
     let estimatedProfit: number | null = null;
     if (spend !== null && orders !== null) {
       if (orders === 0) estimatedProfit = -spend;
@@ -761,26 +814,29 @@ function buildDays(
         estimatedProfit = unitProfit === null ? null : unitProfit * orders - spend;
       }
     }
-    days.push({
-      date,
+    // In the order of DAY_FIELDS, after the day's index.
+    const entry: CompactDayValues = [
+      position,
       orders,
-      revenue: rounded(revenue),
-      spend: rounded(spend),
-      adOrders: adTotals ? fieldSum(dayAds, 'orders') : null,
-      adRevenue: adTotals ? rounded(fieldSum(dayAds, 'revenue')) : null,
-      reportedSpend: dayAds.length > 0 ? rounded(fieldSum(dayAds, 'spend')) : null,
-      reportedClicks: trafficDated && dayTraffic.length > 0 ? fieldKnown(dayTraffic, 'clicks') : null,
-      reportedImpressions: trafficDated && dayTraffic.length > 0 ? fieldKnown(dayTraffic, 'impressions') : null,
-      reportedAdOrders: adsDated && dayAds.length > 0 ? fieldKnown(dayAds, 'orders') : null,
-      clicks: trafficTotals ? fieldSum(dayTraffic, 'clicks') : null,
-      impressions: trafficTotals ? fieldSum(dayTraffic, 'impressions') : null,
-      trafficSpend: trafficTotals ? rounded(fieldSum(dayTraffic, 'spend')) : null,
-      trafficOrders: trafficTotals ? fieldSum(dayTraffic, 'orders') : null,
-      trafficNotApplicable,
-      estimatedProfit: rounded(estimatedProfit),
-    });
+      rounded(revenue),
+      rounded(spend),
+      adTotals ? fieldSum(dayAds, 'orders') : null,
+      adTotals ? rounded(fieldSum(dayAds, 'revenue')) : null,
+      dayAds.length > 0 ? rounded(daySpend) : null,
+      trafficDated && dayTraffic.length > 0 ? fieldKnown(dayTraffic, 'clicks') : null,
+      trafficDated && dayTraffic.length > 0 ? fieldKnown(dayTraffic, 'impressions') : null,
+      adsDated && dayAds.length > 0 ? fieldKnown(dayAds, 'orders') : null,
+      trafficTotals ? fieldSum(dayTraffic, 'clicks') : null,
+      trafficTotals ? fieldSum(dayTraffic, 'impressions') : null,
+      trafficTotals ? rounded(fieldSum(dayTraffic, 'spend')) : null,
+      trafficTotals ? fieldSum(dayTraffic, 'orders') : null,
+      rounded(estimatedProfit),
+    ];
+    if (quiet) entries.push(entry);
+    else daily.push(dayObject(date, entry, trafficNotApplicable));
   }
-  return { days, quiet: quietDay('') };
+  if (!quiet) return { daily };
+  return { dailySpend: compactDailySpend(quiet.list[at]!, entries, dates.length), days: { quiet: at, entries } };
 }
 
 interface AnalysisSources {
@@ -835,8 +891,8 @@ export function buildAdvertisingAnalysis(input: AdvertisingAnalysisInput): Adver
   const { market, period, orderSource, adSource } = known;
   const groups = groupRows(market, input.products, orderSource.ready ? orderSource.rows : [], adSource.rows);
   const dates = periodDates(period);
-  const cache = createOrderCostCache();
-  const quiet: QuietDays | null = input.compactDays ? { list: [], index: new Map(), positions: new Map(dates.map((date, at) => [date, at])) } : null;
+  const cache: CostCache = new Map();
+  const quiet: QuietDays | null = input.compactDays ? { list: [], index: new Map(), allQuiet: [], positions: new Map(dates.map((date, at) => [date, at])) } : null;
   const rows = groups.map((group) => buildRow(market, group, period, dates, orderSource, adSource, cache, quiet));
   const report = reportOf(known, rows);
   return quiet ? { ...report, quietDays: quiet.list } : report;
@@ -860,8 +916,15 @@ interface WbOrderAnalysisRow { nmId: unknown; date: string; orders: number; reve
 /** A WB order as the analysis counts it; null for a cancelled one. */
 function wbOrderAnalysisRow(order: unknown): WbOrderAnalysisRow | null {
   if (!isRecord(order) || order.isCancel === true) return null;
-  const amount = order.priceWithDisc ?? order.totalPrice ?? order.convertedPrice;
-  return { nmId: order.nmId ?? order.nmID, date: dayOf(order.date), orders: 1, revenue: numberValue(amount) };
+  return { nmId: wbOrderNmId(order), date: dayOf(order.date), orders: 1, revenue: wbOrderRevenue(order) };
+}
+
+function wbOrderNmId(order: Row): unknown {
+  return order.nmId ?? order.nmID;
+}
+
+function wbOrderRevenue(order: Row): number {
+  return numberValue(order.priceWithDisc ?? order.totalPrice ?? order.convertedPrice);
 }
 
 /** The members of a catalog product the analysis reads (those of the cost on an order date among them). */
@@ -892,10 +955,8 @@ export function analysisProduct(
   // Only what the analysis reads: a catalog row holds far more, and a large cabinet has thousands.
   const slim: Row = {};
   for (const field of PRODUCT_FIELDS) if (field in product) slim[field] = product[field];
-  return {
-    ...(slim as AdvertisingAnalysisProduct),
-    promotionRate: Math.min(rateValue(rates[0]), rateValue(rates[1])),
-    unitProfit,
-    targetProfit: product.targetConfigured === true ? numberValue(product.targetProfit) : null,
-  };
+  slim.promotionRate = Math.min(rateValue(rates[0]), rateValue(rates[1]));
+  slim.unitProfit = unitProfit;
+  slim.targetProfit = product.targetConfigured === true ? numberValue(product.targetProfit) : null;
+  return slim as AdvertisingAnalysisProduct;
 }

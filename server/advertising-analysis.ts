@@ -266,15 +266,29 @@ function rowIds(market: AdvertisingMarket, row: AdvertisingAnalysisRow): string[
   return [...new Set(row.skus.filter(Boolean))];
 }
 
-function adviceContext(market: AdvertisingMarket, row: AdvertisingAnalysisRow, report: AdvertisingAnalysisReport, key: CurrentKey, sides: SnapshotSides, now: number): AdviceContext {
+/** What the live check says of one row; the rest of its advice context is the same for every row. */
+interface AdviceParts {
+  inPromotion: boolean | null;
+  checkedAt: string | null;
+  activeNow: boolean | null;
+  campaignIds: string[];
+}
+
+const NO_ADVICE: AdviceParts = Object.freeze({ inPromotion: null, checkedAt: null, activeNow: null, campaignIds: [] as string[] });
+
+function adviceParts(market: AdvertisingMarket, row: AdvertisingAnalysisRow, sides: SnapshotSides, now: number): AdviceParts {
+  const { promotion, membership } = sides;
+  if (!promotion && !membership) return NO_ADVICE;
   const ids = rowIds(market, row);
-  const matches = sides.membership ? ids.flatMap((id) => sides.membership!.get(id) ?? []) : [];
-  const evidence = sides.promotion
-    ? promotionAdviceEvidence(ids.map((id) => sides.promotion!.get(id)), sides.checkedAt, now)
+  // A row the check does not name knows nothing from it (most rows of a large cabinet).
+  if (!ids.some((id) => promotion?.has(id) || membership?.has(id))) return NO_ADVICE;
+  const matches = membership ? ids.flatMap((id) => membership.get(id) ?? []) : [];
+  const evidence = promotion
+    ? promotionAdviceEvidence(ids.map((id) => promotion.get(id)), sides.checkedAt, now)
     : { inPromotion: null, checkedAt: null };
   let activeNow: boolean | null = null;
   if (matches.some((match) => match.advertised === true)) activeNow = true;
-  else if (sides.membership && sides.complete && ids.length > 0 && ids.every((id) => sides.membership!.has(id))
+  else if (membership && sides.complete && ids.length > 0 && ids.every((id) => membership.has(id))
     && matches.every((match) => match.advertised === false && match.advertisingComplete !== false)) activeNow = false;
   const campaignIds: string[] = [];
   for (const match of matches) {
@@ -282,15 +296,19 @@ function adviceContext(market: AdvertisingMarket, row: AdvertisingAnalysisRow, r
       if (!campaignIds.includes(String(id))) campaignIds.push(String(id));
     }
   }
+  return { inPromotion: evidence.inPromotion, checkedAt: evidence.checkedAt, activeNow, campaignIds };
+}
+
+function adviceContext(parts: AdviceParts, report: AdvertisingAnalysisReport, key: CurrentKey, sides: SnapshotSides): AdviceContext {
   return {
     ...report.sources,
     period: report.period,
     accountMatches: key.accountMatches,
-    inPromotion: evidence.inPromotion,
-    checkedAt: evidence.checkedAt,
+    inPromotion: parts.inPromotion,
+    checkedAt: parts.checkedAt,
     advertisingCheckedAt: sides.advertisingCheckedAt,
-    activeNow,
-    campaignIds,
+    activeNow: parts.activeNow,
+    campaignIds: [...parts.campaignIds],
   };
 }
 
@@ -390,11 +408,16 @@ export async function advertisingAnalysisBody(ctx: ServiceContext, market: Adver
   const contexts: AdviceContext[] = [];
   // Most rows have the same context: one object for each, written once.
   const shared = new Map<string, AdviceContext>();
+  let unknown: AdviceContext | undefined;
   for (const row of entry.answerRows) {
-    const own = adviceContext(market, row, report, key_, sides, now);
-    const text = `${own.inPromotion}|${own.checkedAt}|${own.activeNow}|${own.campaignIds.join(',')}`;
-    const context = shared.get(text) ?? own;
-    shared.set(text, context);
+    const parts = adviceParts(market, row, sides, now);
+    let context: AdviceContext | undefined;
+    if (parts === NO_ADVICE) context = (unknown ??= adviceContext(parts, report, key_, sides));
+    else {
+      const text = `${parts.inPromotion}|${parts.checkedAt}|${parts.activeNow}|${parts.campaignIds.join(',')}`;
+      context = shared.get(text);
+      if (!context) shared.set(text, (context = adviceContext(parts, report, key_, sides)));
+    }
     actives.push(context.activeNow !== null ? context.activeNow : row.active);
     contexts.push(context);
   }

@@ -33,4 +33,20 @@ describe('advertising answer columns', () => {
     assert.deepEqual(answerRows([{ key: 'x' }]), [{ key: 'x' }], 'a list of rows is taken as it is');
     assert.deepEqual(answerRows(null), []);
   });
+
+  test('a column of many distinct values is the text of each value in turn, wherever its values turn out too many', () => {
+    const shared = { known: 1, total: 2 };
+    const columns: unknown[][] = [
+      ['a', 'b', 'a', 'c', 'd', 'e'],
+      [shared, { known: 1, total: 2 }, shared, { known: 3, total: 3 }, [1, '2'], null, undefined, { nested: { at: [Number.NaN] } }],
+      [1, -0, 0, Number.POSITIVE_INFINITY, Number.NaN, 2.5, 3, true, false, '3', null, undefined],
+      [null, null, 1, 2, 3],
+    ];
+    for (const values of columns) {
+      const text = columnJson(values);
+      assert.ok(text.startsWith('['), text);
+      const own = values.map((value) => JSON.stringify(value === undefined || (typeof value === 'number' && !Number.isFinite(value)) ? null : value));
+      assert.equal(text, `[${own.join(',')}]`);
+    }
+  });
 });

@@ -14,7 +14,11 @@ export interface AnswerRows {
   columns: Record<string, AnswerColumn>;
 }
 
-/** A column's JSON text: its distinct values once when they are few. */
+/**
+ * A column's JSON text: its distinct values once when they are few. Otherwise every value in turn,
+ * which is the column's own JSON (undefined and non-finite numbers are null there too), written at
+ * once as soon as the distinct values are seen to be too many.
+ */
 export function columnJson(values: readonly unknown[]): string {
   // Texts, numbers and flags are told apart by value, records and lists by their JSON text.
   const plain = new Map<unknown, number>();
@@ -46,8 +50,8 @@ export function columnJson(values: readonly unknown[]): string {
       }
     }
     at[row] = known;
+    if (distinct.length * 2 > values.length) return JSON.stringify(values);
   }
-  if (distinct.length * 2 > values.length) return `[${at.map((known) => distinct[known]).join(',')}]`;
   return `{"values":[${distinct.join(',')}],"at":[${at.join(',')}]}`;
 }
 
