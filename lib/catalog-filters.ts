@@ -37,10 +37,19 @@ export function isArchivedState(value: unknown): boolean {
   return ARCHIVED_STATE_MARKERS.some((marker) => text.includes(marker));
 }
 
+// Runs per card and product: a missing state has no text and so no marker.
 function isArchivedRecord(record: Entity): boolean {
-  const flag = ARCHIVE_FLAG_FIELDS.find((name) => record[name] !== undefined && record[name] !== null);
-  if (flag && flagSet(record[flag])) return true;
-  return STATE_FIELDS.some((name) => isArchivedState(record[name]));
+  for (const name of ARCHIVE_FLAG_FIELDS) {
+    const flag = record[name];
+    if (flag === undefined || flag === null) continue;
+    if (flagSet(flag)) return true;
+    break;
+  }
+  for (const name of STATE_FIELDS) {
+    const state = record[name];
+    if (state !== undefined && state !== null && isArchivedState(state)) return true;
+  }
+  return false;
 }
 
 /** True when any of the records, in order, is archived; lists are opened one level deep. */
@@ -116,7 +125,10 @@ function cardKeysOf(cards: unknown): CardKeys {
   if (Array.isArray(cards)) for (const card of cards) addIdentityKeys(texts, card);
   const numbers = new Set<number>();
   for (const key of texts) {
-    // A finite number's text is exactly `String(number)`, so only such texts can match a number.
+    // A finite number's text is exactly `String(number)`, so only such texts can match a number;
+    // those start with a digit or a minus (Infinity is no finite number).
+    const first = key.charCodeAt(0);
+    if (!((first >= 48 && first <= 57) || first === 45)) continue;
     const number = Number(key);
     if (Number.isFinite(number) && String(number) === key) numbers.add(number);
   }

@@ -288,17 +288,37 @@ interface SalesAccumulator {
   recent?: number;
 }
 
-function indexSales(sales: readonly unknown[]): Map<string, SalesAccumulator> {
-  const index = new Map<string, SalesAccumulator>();
-  // The lines of a product name it alike: the accumulators of the identifiers last seen with an offer
-  // id serve every following line with the same SKU and product id.
-  const filed = new Map<unknown, { sku: unknown; id: unknown; accumulators: SalesAccumulator[] }>();
+/**
+ * The sale lines filed under each of their identifiers. A product reads the totals of one identifier
+ * only (the first of its own that has lines), so the totals are summed when first asked for, over
+ * that identifier's lines in their order, instead of for every identifier of every line.
+ */
+interface SalesIndex {
+  /** Normalised identifier → the positions of its lines. */
+  readonly lines: Map<string, number[]>;
+  readonly quantity: Float64Array;
+  readonly revenue: Float64Array;
+  readonly priceOne: Float64Array;
+  readonly day: string[];
+  readonly totals: Map<string, SalesAccumulator>;
+}
+
+function indexSales(sales: readonly unknown[]): SalesIndex {
+  const lines = new Map<string, number[]>();
+  const quantity = new Float64Array(sales.length);
+  const revenue = new Float64Array(sales.length);
+  const priceOne = new Float64Array(sales.length);
+  const day: string[] = [];
+  // The lines of a product name it alike: the lists of the identifiers last seen with an offer id
+  // serve every following line with the same SKU and product id.
+  const filed = new Map<unknown, { sku: unknown; id: unknown; lists: number[][] }>();
+  let position = 0;
   for (const sale of sales) {
     if (!isRecord(sale)) continue;
-    const quantity = num(sale.quantity);
-    const revenue = num(sale.revenue);
-    const priceOne = num(sale.priceOne);
-    const day = text(sale.date).slice(0, 10);
+    quantity[position] = num(sale.quantity);
+    revenue[position] = num(sale.revenue);
+    priceOne[position] = num(sale.priceOne);
+    day.push(text(sale.date).slice(0, 10));
     let entry = filed.get(sale.offerId);
     if (entry === undefined || entry.sku !== sale.sku || entry.id !== sale.productId) {
       // One sale is filed under each of its identifiers once: an offer id equal to the SKU must not
@@ -310,25 +330,41 @@ function indexSales(sales: readonly unknown[]): Map<string, SalesAccumulator> {
       if (offer) keys.push(offer);
       if (sku && sku !== offer) keys.push(sku);
       if (id && id !== offer && id !== sku) keys.push(id);
-      const accumulators = keys.map((key) => {
-        let accumulator = index.get(key);
-        if (!accumulator) {
-          accumulator = { quantity: 0, revenue: 0, prices: [], days: new Map() };
-          index.set(key, accumulator);
+      const lists = keys.map((key) => {
+        let own = lines.get(key);
+        if (!own) {
+          own = [];
+          lines.set(key, own);
         }
-        return accumulator;
+        return own;
       });
-      entry = { sku: sale.sku, id: sale.productId, accumulators };
+      entry = { sku: sale.sku, id: sale.productId, lists };
       filed.set(sale.offerId, entry);
     }
-    for (const accumulator of entry.accumulators) {
-      accumulator.quantity += quantity;
-      accumulator.revenue += revenue;
-      if (priceOne > 0) accumulator.prices.push(priceOne);
-      if (day) accumulator.days.set(day, (accumulator.days.get(day) ?? 0) + quantity);
-    }
+    for (const own of entry.lists) own.push(position);
+    position += 1;
   }
-  return index;
+  return { lines, quantity, revenue, priceOne, day, totals: new Map() };
+}
+
+/** The totals of the lines filed under the identifier; undefined when it has none. */
+function salesOf(index: SalesIndex, key: string): SalesAccumulator | undefined {
+  let accumulator = index.totals.get(key);
+  if (accumulator !== undefined) return accumulator;
+  const own = index.lines.get(key);
+  if (own === undefined) return undefined;
+  accumulator = { quantity: 0, revenue: 0, prices: [], days: new Map() };
+  for (const position of own) {
+    const quantity = index.quantity[position];
+    accumulator.quantity += quantity;
+    accumulator.revenue += index.revenue[position];
+    const price = index.priceOne[position];
+    if (price > 0) accumulator.prices.push(price);
+    const day = index.day[position];
+    if (day) accumulator.days.set(day, (accumulator.days.get(day) ?? 0) + quantity);
+  }
+  index.totals.set(key, accumulator);
+  return accumulator;
 }
 
 /** FBO report stock: SKU → warehouse name → quantity, FBS rows left out. */
@@ -534,7 +570,7 @@ export function buildOzonProducts(dataset: OzonDataset | null | undefined, works
     let accumulator: SalesAccumulator | undefined;
     for (const identifier of [...aliases, key]) {
       const normalized = normalizeKey(identifier);
-      if (normalized && (accumulator = sales.get(normalized))) break;
+      if (normalized && (accumulator = salesOf(sales, normalized))) break;
     }
     const sold = accumulator ?? EMPTY_SALES;
 
