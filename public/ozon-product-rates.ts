@@ -250,11 +250,19 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
   }
 
   // ---- Drawing
+  // The lowered search text of each row, made once per load rather than on every keystroke.
+  const searchTexts = new WeakMap<OzonBidRow, string>();
+  function searchText(row: OzonBidRow): string {
+    let text = searchTexts.get(row);
+    if (text === undefined) searchTexts.set(row, text = lower([row.title, row.article, row.sku, row.campaignTitle, row.campaignId].join(' ')));
+    return text;
+  }
+
   function filterRows(): OzonBidRow[] {
     const wanted = ui.stateFilter.value;
     const search = lower(ui.search.value.trim());
     return state.rows.filter((row) => (wanted === 'all' || row.campaignState === wanted)
-      && (!search || lower([row.title, row.article, row.sku, row.campaignTitle, row.campaignId].join(' ')).includes(search))
+      && (!search || searchText(row).includes(search))
       && (!ui.only.checked || state.selected.has(bidKey(row))));
   }
 
