@@ -191,7 +191,14 @@ describe('matrix workbook', () => {
     await assert.rejects(buildMatrixWorkbook([matrix('wb', [])], options(), '', GENERATED), { statusCode: 400, message: 'Нет строк по выбранным фильтрам' });
     const many = (count: number) => [matrix('wb', Array.from({ length: count }, (_, index) => row(String(index), done({ spend: index }))))];
     await assert.rejects(buildMatrixWorkbook(many(10_001), options(), '', GENERATED), { statusCode: 400, message: 'Сузьте фильтры: в Excel можно выгрузить до 10 000 строк' });
+    // Other work of the service gets turns while a large workbook is built.
+    let turns = 0;
+    let counting = true;
+    const count = () => { if (counting) { turns += 1; setImmediate(count); } };
+    setImmediate(count);
     const bytes = await buildMatrixWorkbook(many(10_000), options(), '', GENERATED);
+    counting = false;
+    assert.ok(turns > 1, `${turns} turns`);
     const sheet = (await read(bytes)).getWorksheet('Товары')!;
     assert.equal(sheet.getCell('A10006').value, 'Итого по фильтру');
   });
