@@ -229,6 +229,7 @@ class ColumnPlan {
     return null;
   }
 }
+
 /** Collects the streamed file; only the finished bytes are held in memory. */
 class Collector extends Writable {
   readonly chunks: Buffer[] = [];
