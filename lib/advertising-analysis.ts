@@ -462,11 +462,20 @@ function coverageOf(rows: AdRow[], field: keyof AdRow, adsReady: boolean, applie
   return { known, total: rows.length, missing: rows.length - known, complete: adsReady && known === rows.length && applies };
 }
 
-function activeOf(statuses: string[]): boolean | null {
-  const upper = statuses.map((status) => status.toUpperCase());
-  if (upper.some((status) => RUNNING.has(status))) return true;
-  if (upper.length > 0 && upper.every((status) => STOPPED.has(status))) return false;
-  return null;
+/** Running when a campaign runs; stopped when every one has stopped; else unknown. */
+function activeOf(campaigns: readonly AdvertisingAnalysisCampaign[]): boolean | null {
+  let stopped = campaigns.length > 0;
+  for (const campaign of campaigns) {
+    const status = campaign.status.toUpperCase();
+    if (RUNNING.has(status)) return true;
+    if (!STOPPED.has(status)) stopped = false;
+  }
+  return stopped ? false : null;
+}
+
+/** The sum of what arrived of a field, when the advertising covers the period. */
+function reportedSum(adSource: AdSource, rows: readonly AdRow[], field: keyof AdRow): number | null {
+  return adSource.periodReady && rows.length > 0 ? fieldKnown(rows, field) : null;
 }
 
 /** Each product's cost by date, worked out once per date: a product has many orders on a day. */
@@ -522,8 +531,6 @@ function buildRow(
   const trafficSpend = trafficKnown ? fieldSum(trafficRows, 'spend') : null;
   const trafficOrders = trafficKnown ? fieldSum(trafficRows, 'orders') : null;
 
-  const reported = (rows: AdRow[], field: keyof AdRow) => (adSource.periodReady && rows.length > 0 ? fieldKnown(rows, field) : null);
-
   let unitProfit = product.unitProfit;
   const costCorrected = hasCostHistory(product);
   if (costCorrected && orders !== null && orders > 0 && unitProfit !== null) {
@@ -557,10 +564,11 @@ function buildRow(
 
   const campaignIds: string[] = [];
   for (const row of adRows) if (row.campaignId && !campaignIds.includes(row.campaignId)) campaignIds.push(row.campaignId);
-  const campaigns = campaignIds.map((id) => {
+  const campaigns: AdvertisingAnalysisCampaign[] = [];
+  for (const id of campaignIds) {
     const record = adSource.campaigns.get(id) ?? {};
-    return { id, name: text(record.name) || text(record.title) || id, status: text(record.state) || text(record.status) || 'UNKNOWN' };
-  });
+    campaigns.push({ id, name: text(record.name) || text(record.title) || id, status: text(record.state) || text(record.status) || 'UNKNOWN' });
+  }
 
   const skus = list(product.skus).map(text);
   const nmId = text(product.nmId) || skus[0] || '';
@@ -576,11 +584,11 @@ function buildRow(
     orders,
     revenue: rounded(revenue),
     spend: rounded(spend),
-    reportedSpend: rounded(reported(adRows, 'spend')),
-    reportedClicks: rounded(reported(trafficRows, 'clicks')),
-    reportedImpressions: rounded(reported(trafficRows, 'impressions')),
-    reportedAdOrders: rounded(reported(adRows, 'orders')),
-    reportedAdRevenue: rounded(reported(adRows, 'revenue')),
+    reportedSpend: rounded(reportedSum(adSource, adRows, 'spend')),
+    reportedClicks: rounded(reportedSum(adSource, trafficRows, 'clicks')),
+    reportedImpressions: rounded(reportedSum(adSource, trafficRows, 'impressions')),
+    reportedAdOrders: rounded(reportedSum(adSource, adRows, 'orders')),
+    reportedAdRevenue: rounded(reportedSum(adSource, adRows, 'revenue')),
     adOrders,
     adRevenue: rounded(adRevenue),
     impressions,
@@ -602,7 +610,7 @@ function buildRow(
     reserve: rounded(reserve),
     stock,
     daysCover: rounded(daysCover),
-    active: activeOf(campaigns.map((campaign) => campaign.status)),
+    active: activeOf(campaigns),
     hasAdData: adRows.length > 0,
     adsReady,
     orderReady,
@@ -727,7 +735,16 @@ function busyPositions(positions: ReadonlyMap<string, number>, orders: ReadonlyM
     const at = positions.get(date);
     if (at !== undefined && !orders.has(date)) busy.push(at);
   }
-  return busy.sort((a, b) => a - b);
+  return busy.sort(ascending);
+}
+
+function ascending(a: number, b: number): number {
+  return a - b;
+}
+
+/** The figures of a day without orders or advertising, in the order of DAY_FIELDS. */
+function quietDayValues(orders: 0 | null, revenue: 0 | null, ads: 0 | null, traffic: 0 | null, profit: 0 | null): CompactDayValues {
+  return [orders, revenue, ads, ads, ads, null, null, null, null, traffic, traffic, traffic, traffic, profit];
 }
 
 function isTraffic(row: AdRow): boolean {
@@ -767,15 +784,12 @@ function buildDays(
   const quietAds = adTotals ? 0 : null;
   const quietTraffic = trafficTotals ? 0 : null;
   const quietProfit = quietAds !== null && quietOrders !== null ? 0 : null;
-  const quietValues = (): CompactDayValues => [
-    quietOrders, quietRevenue, quietAds, quietAds, quietAds, null, null, null, null, quietTraffic, quietTraffic, quietTraffic, quietTraffic, quietProfit,
-  ];
   let at = -1;
   if (quiet) {
     const known = +(quietOrders === 0) | (+(quietRevenue === 0) << 1) | (+(quietAds === 0) << 2) | (+(quietTraffic === 0) << 3) | (+(quietProfit === 0) << 4);
     at = quiet.index.get(known) ?? -1;
     if (at < 0) {
-      at = quiet.list.push(quietValues()) - 1;
+      at = quiet.list.push(quietDayValues(quietOrders, quietRevenue, quietAds, quietTraffic, quietProfit)) - 1;
       quiet.index.set(known, at);
     }
     if (group.orders.length === 0 && adRows.length === 0) {
@@ -788,7 +802,7 @@ function buildDays(
   const none: never[] = [];
   const entries: CompactDayValues[] = [];
   const daily: AdvertisingAnalysisDay[] = [];
-  const quietDay = quiet ? null : [null, ...quietValues()];
+  const quietDay = quiet ? null : [null, ...quietDayValues(quietOrders, quietRevenue, quietAds, quietTraffic, quietProfit)];
   // Compact days list only the days with orders or advertising.
   const positions = quiet ? busyPositions(quiet.positions, ordersByDate, adsByDate) : dates.map((_date, index) => index);
   for (const position of positions) {
@@ -927,6 +941,11 @@ function wbOrderRevenue(order: Row): number {
   return numberValue(order.priceWithDisc ?? order.totalPrice ?? order.convertedPrice);
 }
 
+/** A model's profit per unit before advertising. */
+function beforeAds(row: ModelEconomics): number {
+  return (row.profit ?? 0) + numberValue(row.promotion);
+}
+
 /** The members of a catalog product the analysis reads (those of the cost on an order date among them). */
 const PRODUCT_FIELDS = [
   'key', 'name', 'article', 'nmId', 'skus', 'photo', 'image', 'stock', 'costTotal', 'costHistory',
@@ -949,7 +968,6 @@ export function analysisProduct(
   rates: readonly [unknown, unknown],
 ): AdvertisingAnalysisProduct {
   const [first, second] = economics;
-  const beforeAds = (row: ModelEconomics) => (row.profit ?? 0) + numberValue(row.promotion);
   const unitProfit = first?.calculationComplete && second?.calculationComplete && first.profit !== null && second.profit !== null
     ? Math.min(beforeAds(first), beforeAds(second)) : null;
   // Only what the analysis reads: a catalog row holds far more, and a large cabinet has thousands.

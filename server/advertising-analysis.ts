@@ -53,6 +53,11 @@ function analysisProducts(ctx: ServiceContext, rows: readonly Row[], economicsOf
   return products;
 }
 
+/** A model's unit-economics row of a product row, when it is that product's. */
+function sameKey(entry: ModelEconomics & { key?: unknown } | undefined, row: Row): ModelEconomics | undefined {
+  return entry && entry.key === row.key ? entry : undefined;
+}
+
 export async function preparedDocuments(ctx: ServiceContext, market: AdvertisingMarket): Promise<{ dataset: WbDataset | OzonDataset; products: AdvertisingAnalysisProduct[] }> {
   if (market === 'ozon') {
     const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
@@ -70,7 +75,7 @@ export async function preparedDocuments(ctx: ServiceContext, market: Advertising
   const tariffs = (workspace.tariffs ?? {}) as Row;
   const fbw = wbUnitEconomics(ctx, dataset, workspace, 'fbw').rows;
   const fbs = wbUnitEconomics(ctx, dataset, workspace, 'fbs').rows;
-  const products = analysisProducts(ctx, rows, (row, index) => [fbw[index], fbs[index]].map((entry) => (entry && entry.key === row.key ? entry : undefined)) as never,
+  const products = analysisProducts(ctx, rows, (row, index) => [sameKey(fbw[index], row), sameKey(fbs[index], row)],
     [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate]);
   // The analysis counts the orders of its period straight from the dataset.
   return { dataset, products };

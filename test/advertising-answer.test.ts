@@ -41,6 +41,7 @@ describe('advertising answer columns', () => {
       [shared, { known: 1, total: 2 }, shared, { known: 3, total: 3 }, [1, '2'], null, undefined, { nested: { at: [Number.NaN] } }],
       [1, -0, 0, Number.POSITIVE_INFINITY, Number.NaN, 2.5, 3, true, false, '3', null, undefined],
       [null, null, 1, 2, 3],
+      [1, undefined],
     ];
     for (const values of columns) {
       const text = columnJson(values);

@@ -27,11 +27,24 @@ export function columnJson(values: readonly unknown[]): string {
   const same = new Map<object, number>();
   const distinct: string[] = [];
   const at = new Array<number>(values.length);
+  // Most columns hold runs of one value, nulls above all: those rows need no search.
+  let nullAt = -1;
+  let previous: unknown;
+  let previousAt = -1;
   for (let row = 0; row < values.length; row += 1) {
     let value = values[row];
     if (value === undefined || (typeof value === 'number' && !Number.isFinite(value))) value = null;
     let known: number | undefined;
-    if (value !== null && typeof value === 'object') {
+    if (value === null) {
+      if (nullAt < 0) nullAt = distinct.push('null') - 1;
+      at[row] = nullAt;
+      continue;
+    }
+    if (previousAt >= 0 && value === previous) {
+      at[row] = previousAt;
+      continue;
+    }
+    if (typeof value === 'object') {
       known = same.get(value);
       if (known === undefined) {
         const text = JSON.stringify(value);
@@ -50,8 +63,11 @@ export function columnJson(values: readonly unknown[]): string {
       }
     }
     at[row] = known;
+    previous = value;
+    previousAt = known;
     if (distinct.length * 2 > values.length) return JSON.stringify(values);
   }
+  if (distinct.length * 2 > values.length) return JSON.stringify(values);
   return `{"values":[${distinct.join(',')}],"at":[${at.join(',')}]}`;
 }
 
@@ -63,8 +79,21 @@ export function answerRowsJson(count: number, columns: readonly (readonly [strin
 /** The names of the rows' fields, in the first row's order, then any that only later rows have. */
 export function rowFields(rows: readonly Row[], leaveOut: ReadonlySet<string>): string[] {
   const fields = new Set<string>();
-  for (const row of rows) for (const name of Object.keys(row)) if (!leaveOut.has(name)) fields.add(name);
+  // Rows mostly share one shape: a row with the names of the one before adds none.
+  let before: string[] = [];
+  for (const row of rows) {
+    const names = Object.keys(row);
+    if (sameNames(names, before)) continue;
+    for (const name of names) if (!leaveOut.has(name)) fields.add(name);
+    before = names;
+  }
   return [...fields];
+}
+
+function sameNames(names: readonly string[], other: readonly string[]): boolean {
+  if (names.length !== other.length) return false;
+  for (let at = 0; at < names.length; at += 1) if (names[at] !== other[at]) return false;
+  return true;
 }
 
 function isAnswerRows(value: unknown): value is AnswerRows {
