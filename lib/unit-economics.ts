@@ -307,12 +307,8 @@ export function wbScenarioEvaluator(product: UnitProduct, model: WbModel | strin
   };
 }
 
-export function calculateUnitEconomics(
-  product: UnitProduct,
-  model: WbModel | string,
-  tariffs: WbTariffsInput,
-  overrides: WbUnitOverrides = {},
-): WbUnitEconomicsRow {
+/** Steps 1–7 of a product's unit economics for a model: the row is made of them, the profit alone too. */
+function unitInputs(product: UnitProduct, model: WbModel | string, tariffs: WbTariffsInput, overrides: WbUnitOverrides) {
   const item = record(product);
   const common = record(tariffs);
   const scenario = overrides ?? {};
@@ -377,6 +373,30 @@ export function calculateUnitEconomics(
   const roi = costTotal === 0 ? 0 : profit / costTotal;
   const costShare = priceAfterDiscount === 0 ? 0 : costTotal / priceAfterDiscount;
   const calculationComplete = Boolean(item.costConfigured) && listedPrice > 0;
+  return {
+    item, common, scenario, fbs, modelName, config, listedPrice, discountRate, clubDiscountRate, priceAfterDiscount,
+    platformDiscountRate, platformDiscountSource, customerPrice, volume, commissionRate, baseLogistics, buyoutRate, logistics,
+    storage, costs, netRevenue, vatRate, taxes, costTotal, profit, margin, roi, costShare, calculationComplete,
+  };
+}
+
+/** The profit and promotion cost of `calculateUnitEconomics`, without the target price and the rest of the row. */
+export function calculateUnitPromotion(product: UnitProduct, model: WbModel | string, tariffs: WbTariffsInput): { calculationComplete: boolean; profit: number | null; promotion: number } {
+  const { calculationComplete, profit, costs } = unitInputs(product, model, tariffs, {});
+  return { calculationComplete, profit: calculationComplete ? round(profit) : null, promotion: round(costs.promotion) };
+}
+
+export function calculateUnitEconomics(
+  product: UnitProduct,
+  model: WbModel | string,
+  tariffs: WbTariffsInput,
+  overrides: WbUnitOverrides = {},
+): WbUnitEconomicsRow {
+  const {
+    item, common, scenario, fbs, modelName, config, listedPrice, discountRate, clubDiscountRate, priceAfterDiscount,
+    platformDiscountRate, platformDiscountSource, customerPrice, volume, commissionRate, baseLogistics, buyoutRate, logistics,
+    storage, costs, netRevenue, vatRate, taxes, costTotal, profit, margin, roi, costShare, calculationComplete,
+  } = unitInputs(product, model, tariffs, overrides);
 
   // 8, 9. Target.
   const targetProfit = Math.max(0, numberValue(scenario.targetProfit !== undefined ? scenario.targetProfit : item.targetProfit));

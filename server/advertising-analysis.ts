@@ -9,13 +9,14 @@ import {
 } from '../lib/ad-product-recommendations.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { calculateOzonUnitPromotion, prepareOzonTariffs } from '../lib/ozon-unit-economics.ts';
+import { calculateUnitPromotion } from '../lib/unit-economics.ts';
 import { answerRowsJson, columnJson, rowFields } from '../public/lib/advertising-answer.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { readOzonPerformanceSettings, readSettings } from '../lib/settings.ts';
 import { readCampaignBid } from '../lib/wb-ads-table.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
 import {
-  ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows, wbUnitEconomics,
+  ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows,
 } from './accessors.ts';
 import { readAdvertisingPeriod, type OzonPerformanceData } from './advertising-periods.ts';
 import type { ServiceContext } from './context.ts';
@@ -53,9 +54,10 @@ function analysisProducts(ctx: ServiceContext, rows: readonly Row[], economicsOf
   return products;
 }
 
-/** A model's unit-economics row of a product row, when it is that product's. */
-function sameKey(entry: ModelEconomics & { key?: unknown } | undefined, row: Row): ModelEconomics | undefined {
-  return entry && entry.key === row.key ? entry : undefined;
+/** Both WB models' economics of a product row; a row whose key is not text has none, as in the tables. */
+function wbEconomics(row: Row, tariffs: unknown): Economics {
+  if (typeof row.key !== 'string') return [undefined, undefined];
+  return [calculateUnitPromotion(row, 'fbw', tariffs as Row), calculateUnitPromotion(row, 'fbs', tariffs as Row)];
 }
 
 export async function preparedDocuments(ctx: ServiceContext, market: AdvertisingMarket): Promise<{ dataset: WbDataset | OzonDataset; products: AdvertisingAnalysisProduct[] }> {
@@ -73,10 +75,9 @@ export async function preparedDocuments(ctx: ServiceContext, market: Advertising
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
   const rows = wbProductRows(ctx, dataset, workspace);
   const tariffs = (workspace.tariffs ?? {}) as Row;
-  const fbw = wbUnitEconomics(ctx, dataset, workspace, 'fbw').rows;
-  const fbs = wbUnitEconomics(ctx, dataset, workspace, 'fbs').rows;
-  const products = analysisProducts(ctx, rows, (row, index) => [sameKey(fbw[index], row), sameKey(fbs[index], row)],
-    [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate]);
+  // As for Ozon: the profit and promotion cost of both models as their unit-economics rows give
+  // them, without building both whole tables (each row with its target price searched).
+  const products = analysisProducts(ctx, rows, (row) => wbEconomics(row, tariffs), [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate]);
   // The analysis counts the orders of its period straight from the dataset.
   return { dataset, products };
 }
