@@ -39,30 +39,44 @@ export function isArchivedState(value: unknown): boolean {
 
 // Runs per card and product: a missing state has no text and so no marker.
 function isArchivedRecord(record: Entity): boolean {
-  for (const name of ARCHIVE_FLAG_FIELDS) {
-    const flag = record[name];
+  for (let index = 0; index < ARCHIVE_FLAG_FIELDS.length; index += 1) {
+    const flag = record[ARCHIVE_FLAG_FIELDS[index]];
     if (flag === undefined || flag === null) continue;
     if (flagSet(flag)) return true;
     break;
   }
-  for (const name of STATE_FIELDS) {
-    const state = record[name];
+  for (let index = 0; index < STATE_FIELDS.length; index += 1) {
+    const state = record[STATE_FIELDS[index]];
     if (state !== undefined && state !== null && isArchivedState(state)) return true;
+  }
+  return false;
+}
+
+function isArchivedMember(entity: unknown): boolean {
+  if (!Array.isArray(entity)) return isRecord(entity) && isArchivedRecord(entity);
+  for (let index = 0; index < entity.length; index += 1) {
+    const record = entity[index];
+    if (isRecord(record) && isArchivedRecord(record)) return true;
   }
   return false;
 }
 
 /** True when any of the records, in order, is archived; lists are opened one level deep. */
 export function isArchivedEntity(...entities: unknown[]): boolean {
-  for (const entity of entities) {
-    const records = Array.isArray(entity) ? entity : [entity];
-    for (const record of records) if (isRecord(record) && isArchivedRecord(record)) return true;
-  }
+  for (let index = 0; index < entities.length; index += 1) if (isArchivedMember(entities[index])) return true;
   return false;
 }
 
 function currentOnly<T>(items: unknown): T[] {
-  return Array.isArray(items) ? (items as T[]).filter((item) => !isArchivedEntity(item)) : [];
+  if (!Array.isArray(items)) return [];
+  const kept: T[] = [];
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index];
+    // A hole is skipped, as by a filter.
+    if (item === undefined && !(index in items)) continue;
+    if (!isArchivedMember(item)) kept.push(item);
+  }
+  return kept;
 }
 
 export function filterCurrentWbCards<T = Entity>(cards: unknown): T[] {
@@ -92,22 +106,26 @@ function addKey(keys: Set<string>, value: unknown): void {
   if (key) keys.add(key);
 }
 
-function addIdentityKeys(keys: Set<string>, record: unknown): void {
+/** Hands every identifier value of the record to `add`, in order: its own fields, then each size's. */
+function visitIdentityValues(record: unknown, add: (value: unknown) => void): void {
   if (!isRecord(record)) return;
-  for (const name of WB_IDENTITY_FIELDS) addKey(keys, record[name]);
-  if (!Array.isArray(record.sizes)) return;
-  for (const size of record.sizes) {
+  for (let index = 0; index < WB_IDENTITY_FIELDS.length; index += 1) add(record[WB_IDENTITY_FIELDS[index]]);
+  const sizes = record.sizes;
+  if (!Array.isArray(sizes)) return;
+  for (let index = 0; index < sizes.length; index += 1) {
+    const size = sizes[index];
     if (!isRecord(size)) continue;
-    addKey(keys, size.chrtId);
-    addKey(keys, size.chrtID);
-    if (Array.isArray(size.skus)) for (const sku of size.skus) addKey(keys, sku);
+    add(size.chrtId);
+    add(size.chrtID);
+    const skus = size.skus;
+    if (Array.isArray(skus)) for (let at = 0; at < skus.length; at += 1) add(skus[at]);
   }
 }
 
 /** The identifiers by which WB rows belong to a card: ids, articles, barcodes and size ids. */
 export function wbIdentityKeys(record: unknown): string[] {
   const keys = new Set<string>();
-  addIdentityKeys(keys, record);
+  visitIdentityValues(record, (value) => addKey(keys, value));
   return [...keys];
 }
 
@@ -120,19 +138,31 @@ interface CardKeys {
   numbers: Set<number>;
 }
 
-function cardKeysOf(cards: unknown): CardKeys {
-  const texts = new Set<string>();
-  if (Array.isArray(cards)) for (const card of cards) addIdentityKeys(texts, card);
-  const numbers = new Set<number>();
-  for (const key of texts) {
-    // A finite number's text is exactly `String(number)`, so only such texts can match a number;
-    // those start with a digit or a minus (Infinity is no finite number).
-    const first = key.charCodeAt(0);
-    if (!((first >= 48 && first <= 57) || first === 45)) continue;
-    const number = Number(key);
-    if (Number.isFinite(number) && String(number) === key) numbers.add(number);
+/** `addKey` into the texts, and the number the key is the text of into the numbers. */
+function addCardKey(keys: CardKeys, value: unknown): void {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    // Its text is `String(value)`, with no blank or capital, and the text's number is the value itself.
+    keys.texts.add(String(value));
+    keys.numbers.add(value);
+    return;
   }
-  return { texts, numbers };
+  if (value === undefined || value === null || typeof value === 'object') return;
+  const key = String(value).trim().toLowerCase();
+  if (!key) return;
+  keys.texts.add(key);
+  // A finite number's text is exactly `String(number)`, so only such texts can match a number;
+  // those start with a digit or a minus (Infinity is no finite number).
+  const first = key.charCodeAt(0);
+  if (!((first >= 48 && first <= 57) || first === 45)) return;
+  const number = Number(key);
+  if (Number.isFinite(number) && String(number) === key) keys.numbers.add(number);
+}
+
+function cardKeysOf(cards: unknown): CardKeys {
+  const keys: CardKeys = { texts: new Set(), numbers: new Set() };
+  const add = (value: unknown) => addCardKey(keys, value);
+  if (Array.isArray(cards)) for (let index = 0; index < cards.length; index += 1) visitIdentityValues(cards[index], add);
+  return keys;
 }
 
 // One product build filters several lists by the same cards: their keys are made once and kept
@@ -151,9 +181,18 @@ function cardKeysFor(cards: unknown): CardKeys {
 
 /** The rows that share an identifier with a card; no cards keep no rows. */
 export function filterWbRowsByCards<T = Entity>(rows: unknown, cards: unknown): T[] {
+  if (!Array.isArray(rows)) return [];
+  const keeps = wbCardRowTest(cards);
+  const kept: T[] = [];
+  for (let index = 0; index < rows.length; index += 1) if (keeps(rows[index])) kept.push(rows[index]);
+  return kept;
+}
+
+/** The test of `filterWbRowsByCards` for one row, for a pass over a long list that filters as it goes. */
+export function wbCardRowTest(cards: unknown): (row: unknown) => boolean {
   const cardKeys = cardKeysFor(cards);
-  if (cardKeys.texts.size === 0 || !Array.isArray(rows)) return [];
-  return (rows as T[]).filter((row) => sharesWbIdentity(row, cardKeys));
+  if (cardKeys.texts.size === 0) return () => false;
+  return (row) => sharesWbIdentity(row, cardKeys);
 }
 
 function keyIn(keys: CardKeys, value: unknown): boolean {
@@ -164,14 +203,19 @@ function keyIn(keys: CardKeys, value: unknown): boolean {
 }
 
 /** Whether any of the identifiers of `wbIdentityKeys` is among the keys; stops at the first, building no list. */
+// Runs per row of every list, mostly before the engine has optimised it: indexed loops, since a
+// for-of builds a step object per member until then.
 function sharesWbIdentity(record: unknown, keys: CardKeys): boolean {
   if (!isRecord(record)) return false;
-  for (const name of WB_IDENTITY_FIELDS) if (keyIn(keys, record[name])) return true;
-  if (!Array.isArray(record.sizes)) return false;
-  for (const size of record.sizes) {
+  for (let index = 0; index < WB_IDENTITY_FIELDS.length; index += 1) if (keyIn(keys, record[WB_IDENTITY_FIELDS[index]])) return true;
+  const sizes = record.sizes;
+  if (!Array.isArray(sizes)) return false;
+  for (let index = 0; index < sizes.length; index += 1) {
+    const size = sizes[index];
     if (!isRecord(size)) continue;
     if (keyIn(keys, size.chrtId) || keyIn(keys, size.chrtID)) return true;
-    if (Array.isArray(size.skus)) for (const sku of size.skus) if (keyIn(keys, sku)) return true;
+    const skus = size.skus;
+    if (Array.isArray(skus)) for (let at = 0; at < skus.length; at += 1) if (keyIn(keys, skus[at])) return true;
   }
   return false;
 }

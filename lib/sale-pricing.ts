@@ -55,18 +55,23 @@ function signedAmount(row: Row, names: readonly string[]): number {
   return amount > 0 && isReturn(row) ? -amount : amount;
 }
 
+// Made once: these run per sale and order row.
+const SALE_AMOUNT_MEMBERS = ['priceWithDisc', 'finishedPrice', 'totalPrice', 'forPay'] as const;
+const SALE_PAYOUT_MEMBERS = ['forPay', 'priceWithDisc', 'finishedPrice', 'totalPrice'] as const;
+const ORDER_AMOUNT_MEMBERS = ['priceWithDisc', 'totalPrice', 'convertedPrice'] as const;
+
 /** What the buyer paid for the sale; negative for a return. */
 export function saleAmount(row: Row): number {
-  return signedAmount(row, ['priceWithDisc', 'finishedPrice', 'totalPrice', 'forPay']);
+  return signedAmount(row, SALE_AMOUNT_MEMBERS);
 }
 
 /** What the seller is paid for the sale; negative for a return. */
 export function salePayoutAmount(row: Row): number {
-  return signedAmount(row, ['forPay', 'priceWithDisc', 'finishedPrice', 'totalPrice']);
+  return signedAmount(row, SALE_PAYOUT_MEMBERS);
 }
 
 export function orderAmount(row: Row): number {
-  return numberValue(firstPresent(row, ['priceWithDisc', 'totalPrice', 'convertedPrice']));
+  return numberValue(firstPresent(row, ORDER_AMOUNT_MEMBERS));
 }
 
 export interface DemoItem {

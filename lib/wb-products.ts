@@ -7,16 +7,15 @@ import {
   commissionRate,
   discountVariationGroup,
   isReturn,
-  latestWbPlatformDiscount,
   optionalMarginValue,
   orderAmount,
   productKey,
   saleAmount,
   salePayoutAmount,
 } from './sale-pricing.ts';
-import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts';
+import { filterCurrentWbCards, filterWbRowsByCards, wbCardRowTest } from './catalog-filters.ts';
 import { NO_ARTICLE, sharesVisibilityKey, visibilityKeys } from './catalog-visibility.ts';
-import { clamp, median, normalizedName, numberValue, optionalRateValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
+import { clamp, normalizedName, numberValue, optionalRateValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
 import { calculateMarketplaceLogistics } from './sale-pricing.ts';
 import { sameJsonValue } from './records.ts';
 import { resolveVatRate, vatRate } from './vat.ts';
@@ -368,7 +367,9 @@ class ProductMerge {
   }
 
   draftOf(row: Row): Draft {
-    const key = productKey(row);
+    // Stamped rows carry the internal id, the first member `productKey` reads.
+    const id = row.internalProductId;
+    const key = id !== undefined && id !== null ? String(id) : productKey(row);
     let draft = this.drafts.get(key);
     const created = draft === undefined;
     if (draft === undefined) {
@@ -455,7 +456,12 @@ function isPlainLocalTime(text: string): boolean {
  * Most rows are older than the newest seen so far; for those no time is parsed and nothing is built.
  */
 function considerObservation(draft: Draft, row: Row, source: PlatformDiscountObservation['source']): void {
-  const observedAt = textOf(pick(pick(row.lastChangeDate, row.date), pick(row.saleDt, row.orderDt)));
+  // The first non-empty of lastChangeDate, date, saleDt, orderDt, read no further than needed.
+  let at: unknown = row.lastChangeDate;
+  if (isEmpty(at)) at = row.date;
+  if (isEmpty(at)) at = row.saleDt;
+  if (isEmpty(at)) at = row.orderDt;
+  const observedAt = textOf(at);
   const sale = source === 'latest-sale';
   const best = sale ? draft.latestSale : draft.latestOrder;
   const bestTime = sale ? draft.latestSaleTime : draft.latestOrderTime;
@@ -474,8 +480,30 @@ function considerObservation(draft: Draft, row: Row, source: PlatformDiscountObs
   }
 }
 
+/**
+ * `latestWbPlatformDiscount` of the product's two observations, from the times the merge parsed
+ * already: the newer, the sale on equal times.
+ */
+function latestObservation(draft: Draft): PlatformDiscountObservation | null {
+  const order = draft.latestOrder;
+  const sale = draft.latestSale;
+  if (order === null || sale === null) return order ?? sale;
+  return draft.latestSaleTime >= draft.latestOrderTime ? sale : order;
+}
+
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
+}
+
+/**
+ * `median` of the sale prices, which are all positive numbers already: sorted as a typed copy, without
+ * the lists `median` makes to check and convert them.
+ */
+function medianOfPrices(prices: readonly number[]): number {
+  if (prices.length === 0) return 0;
+  const sorted = Float64Array.from(prices).sort();
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** The mean over the sizes that carry the value: a size without a price is no price of 0. */
@@ -536,28 +564,12 @@ export interface WbProductFrame {
 
 /**
  * Each list cut to the rows that belong to a current card (a dataset read from WB), else as it is.
- * The card test is made per row and keeps the order, so one filter over the lists laid end to end
- * keeps in each list what a filter of that list alone keeps: the walk below hands every kept row
- * back to its list (the same object is kept or dropped alike wherever it stands), and the card keys
- * are gathered once instead of once per list.
+ * The card keys are made once for all the lists (the filter keeps them for the same cards).
  */
 export function currentLists(fromWb: boolean, lists: readonly unknown[], cards: Row[]): Row[][] {
   const parts = lists.map(list);
   if (!fromWb) return parts;
-  const given = parts.filter((part) => part.length > 0);
-  if (given.length === 0) return parts.map(() => []);
-  const kept = filterWbRowsByCards(given.length === 1 ? given[0] : ([] as Row[]).concat(...given), cards) as Row[];
-  let next = 0;
-  return parts.map((part) => {
-    const own: Row[] = [];
-    for (let index = 0; index < part.length && next < kept.length; index += 1) {
-      if (part[index] === kept[next]) {
-        own.push(kept[next]);
-        next += 1;
-      }
-    }
-    return own;
-  });
+  return parts.map((part) => (part.length === 0 ? [] : filterWbRowsByCards<Row>(part, cards)));
 }
 
 interface Lookups {
@@ -589,17 +601,30 @@ function lookupsOf(data: Row, publicPriceRows: Row[]): Lookups {
   return { commissionsById, commissionsByName, publicPrices };
 }
 
+// The passes below run once per row of lists of up to hundreds of thousands of rows, mostly before
+// the engine has optimised them: indexed loops (a for-of builds a step object per row until then),
+// and one function per list, so that each is optimised for its own rows.
+
 /** The passes before the orders: cards, stocks and seller stocks. */
 function mergeCatalog(merge: ProductMerge, cards: Row[], stocks: Row[], sellerStocks: Row[]): void {
-  for (const card of cards) {
+  mergeCards(merge, cards);
+  mergeStocks(merge, stocks);
+  mergeSellerStocks(merge, sellerStocks);
+}
+
+function mergeCards(merge: ProductMerge, cards: Row[]): void {
+  for (let index = 0; index < cards.length; index += 1) {
+    const card = cards[index];
     if (!isRecord(card)) continue;
     const draft = merge.draftOf(card);
     const sizes = list(card.sizes);
-    for (const size of sizes) {
+    for (let at = 0; at < sizes.length; at += 1) {
+      const size = sizes[at];
       if (!isRecord(size)) continue;
-      if (Array.isArray(size.skus)) {
-        for (const sku of size.skus) {
-          const text = textOf(sku);
+      const skus = size.skus;
+      if (Array.isArray(skus)) {
+        for (let next = 0; next < skus.length; next += 1) {
+          const text = textOf(skus[next]);
           if (text) draft.skus.add(text);
         }
       }
@@ -609,17 +634,25 @@ function mergeCatalog(merge: ProductMerge, cards: Row[], stocks: Row[], sellerSt
     draft.sizeCount = sizes.length;
     if (draft.dimensions === null && isRecord(card.dimensions)) draft.dimensions = card.dimensions;
   }
+}
 
-  for (const row of stocks) {
+const STOCK_WAREHOUSE_MEMBERS = ['warehouseName', 'warehouse'];
+
+function mergeStocks(merge: ProductMerge, stocks: Row[]): void {
+  for (let index = 0; index < stocks.length; index += 1) {
+    const row = stocks[index];
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
     const quantity = numberValue(isPresent(row.quantity) ? row.quantity : row.qty);
     draft.fboStock += quantity;
-    const name = textOf(firstNonEmpty(row, ['warehouseName', 'warehouse'])) || 'Склад WB FBO';
+    const name = textOf(firstNonEmpty(row, STOCK_WAREHOUSE_MEMBERS)) || 'Склад WB FBO';
     draft.warehouses.set(name, (draft.warehouses.get(name) ?? 0) + quantity);
   }
+}
 
-  for (const row of sellerStocks) {
+function mergeSellerStocks(merge: ProductMerge, sellerStocks: Row[]): void {
+  for (let index = 0; index < sellerStocks.length; index += 1) {
+    const row = sellerStocks[index];
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
     const amount = numberValue(isPresent(row.amount) ? row.amount : row.quantity);
@@ -629,17 +662,33 @@ function mergeCatalog(merge: ProductMerge, cards: Row[], stocks: Row[], sellerSt
   }
 }
 
-/** The passes from the orders on: orders, sales and prices. */
-function mergeTrade(merge: ProductMerge, orders: Row[], sales: Row[], prices: Row[]): void {
-  for (const row of orders) {
+/**
+ * The passes from the orders on: orders, sales and prices. The orders and sales are the longest
+ * lists, so they are cut to the rows of current cards (a dataset read from WB) as they are merged.
+ */
+function mergeTrade(merge: ProductMerge, fromWb: boolean, cards: Row[], data: Row, prices: Row[]): void {
+  const keeps = fromWb ? wbCardRowTest(cards) : null;
+  mergeOrders(merge, list(data.orders), keeps);
+  mergeSales(merge, list(data.sales), keeps);
+  mergePrices(merge, prices);
+}
+
+function mergeOrders(merge: ProductMerge, orders: Row[], keeps: ((row: unknown) => boolean) | null): void {
+  for (let index = 0; index < orders.length; index += 1) {
+    const row = orders[index];
+    if (keeps !== null && !keeps(row)) continue;
     if (!isRecord(row) || row.isCancel) continue;
     const draft = merge.draftOf(row);
     draft.orders += 1;
     draft.orderRevenue += orderAmount(row);
     considerObservation(draft, row, 'latest-order');
   }
+}
 
-  for (const row of sales) {
+function mergeSales(merge: ProductMerge, sales: Row[], keeps: ((row: unknown) => boolean) | null): void {
+  for (let index = 0; index < sales.length; index += 1) {
+    const row = sales[index];
+    if (keeps !== null && !keeps(row)) continue;
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
     const amount = saleAmount(row);
@@ -655,15 +704,36 @@ function mergeTrade(merge: ProductMerge, orders: Row[], sales: Row[], prices: Ro
     draft.revenue += amount;
     draft.payout += payout;
   }
+}
 
-  for (const row of prices) {
+function mergePrices(merge: ProductMerge, prices: Row[]): void {
+  for (let index = 0; index < prices.length; index += 1) {
+    const row = prices[index];
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
     draft.priceRow = row;
     // Sizes at different prices are priced by size whatever the flag says: WB refuses one price for them all.
-    const sizePrices = new Set(list(row.sizes).map((size) => (isRecord(size) ? size.price : undefined)).filter((price) => price !== undefined && price !== null));
-    if (row.editableSizePrice || sizePrices.size > 1) draft.editableSizePrice = true;
+    if (row.editableSizePrice || hasSizePrices(row.sizes)) draft.editableSizePrice = true;
   }
+}
+
+/** Whether the sizes carry two different prices (null and missing prices left out; NaN equals NaN, 0 equals -0). */
+function hasSizePrices(sizes: unknown): boolean {
+  if (!Array.isArray(sizes)) return false;
+  let first: unknown;
+  let found = false;
+  for (let index = 0; index < sizes.length; index += 1) {
+    const size = sizes[index];
+    const price = isRecord(size) ? size.price : undefined;
+    if (price === undefined || price === null) continue;
+    if (!found) {
+      first = price;
+      found = true;
+    } else if (price !== first && !(price !== price && first !== first)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** One merge over the whole dataset. */
@@ -671,13 +741,11 @@ export function wbProductBase(dataset: WbDataset | Row): WbProductBase {
   const data = (dataset ?? {}) as Row;
   const cards = filterCurrentWbCards(list(data.cards)) as Row[];
   const fromWb = data.source === 'wildberries';
-  const [publicPrices, stocks, sellerStocks, orders, sales, prices] = currentLists(
-    fromWb, [data.publicPrices, data.stocks, data.sellerStocks, data.orders, data.sales, data.prices], cards,
-  );
+  const [publicPrices, stocks, sellerStocks, prices] = currentLists(fromWb, [data.publicPrices, data.stocks, data.sellerStocks, data.prices], cards);
   const lookups = lookupsOf(data, publicPrices);
   const merge = new ProductMerge();
   mergeCatalog(merge, cards, stocks, sellerStocks);
-  mergeTrade(merge, orders, sales, prices);
+  mergeTrade(merge, fromWb, cards, data, prices);
   return { fromWb, drafts: merge.drafts, ...lookups };
 }
 
@@ -707,9 +775,8 @@ export function frameFits(frame: WbProductFrame, dataset: WbDataset | Row): bool
 export function wbProductBaseOver(frame: WbProductFrame, dataset: WbDataset | Row): WbProductBase | null {
   if (!frameFits(frame, dataset)) return null;
   const data = (dataset ?? {}) as Row;
-  const [orders, sales] = currentLists(frame.fromWb, [data.orders, data.sales], frame.cards);
   const merge = new ProductMerge(frame.drafts);
-  mergeTrade(merge, orders, sales, frame.prices);
+  mergeTrade(merge, frame.fromWb, frame.cards, data, frame.prices);
   const { fromWb, commissionsById, commissionsByName, publicPrices } = frame;
   return { fromWb, drafts: merge.drafts, commissionsById, commissionsByName, publicPrices };
 }
@@ -867,7 +934,7 @@ function finishProduct(draft: Draft, context: FinishContext): WbProductRow {
   // Stocks, orders and sales.
   const stock = draft.fboStock + draft.fbsStock;
   const warehouses: WbWarehouseStock[] = [];
-  for (const [name, quantity] of draft.warehouses) warehouses.push({ name, quantity });
+  draft.warehouses.forEach((quantity, name) => warehouses.push({ name, quantity }));
   const turnoverDays = draft.sales !== 0 && stock !== 0 ? round(stock / Math.max(draft.sales / 30, 0.1), 1) : 0;
 
   // Prices.
@@ -913,9 +980,7 @@ function finishProduct(draft: Draft, context: FinishContext): WbProductRow {
   const regularSellerPrice = discountedPrice || originalPrice * (1 - sellerDiscount);
   const capturedKind = textOf(settings.wbSitePriceKind);
   const showcase = wbShowcaseObservation(settings, capturedKind === 'club' ? showcaseSellerPrice : regularSellerPrice, context.now);
-  const latest = latestWbPlatformDiscount(
-    [draft.latestOrder, draft.latestSale].filter((item): item is PlatformDiscountObservation => item !== null),
-  ) as PlatformDiscountObservation | null;
+  const latest = latestObservation(draft);
   let platformDiscountRate: number | null = null;
   let platformDiscountSource: WbProductRow['platformDiscountSource'] = 'unavailable';
   let platformDiscountObservedAt: string | null = null;
@@ -996,7 +1061,7 @@ function finishProduct(draft: Draft, context: FinishContext): WbProductRow {
     revenue: draft.revenue,
     payout: draft.payout,
     averagePrice,
-    medianSalePrice: round(median(draft.salePrices), 2),
+    medianSalePrice: round(medianOfPrices(draft.salePrices), 2),
     originalPrice,
     discountedPrice,
     clubPrice,
