@@ -38,18 +38,25 @@ export function isArchivedState(value: unknown): boolean {
 }
 
 // Runs per card and product: a missing state has no text and so no marker.
+// The fields are read by name, in the order of ARCHIVE_FLAG_FIELDS and STATE_FIELDS: a read by a
+// computed name of a field the record lacks costs a search of its fields each time.
 function isArchivedRecord(record: Entity): boolean {
-  for (let index = 0; index < ARCHIVE_FLAG_FIELDS.length; index += 1) {
-    const flag = record[ARCHIVE_FLAG_FIELDS[index]];
-    if (flag === undefined || flag === null) continue;
-    if (flagSet(flag)) return true;
-    break;
-  }
-  for (let index = 0; index < STATE_FIELDS.length; index += 1) {
-    const state = record[STATE_FIELDS[index]];
-    if (state !== undefined && state !== null && isArchivedState(state)) return true;
-  }
-  return false;
+  let flag = record.archived;
+  if (flag === undefined || flag === null) flag = record.is_archived;
+  if (flag === undefined || flag === null) flag = record.isArchived;
+  if (flag === undefined || flag === null) flag = record.isArchive;
+  if (flag === undefined || flag === null) flag = record.is_archive;
+  if (flag === undefined || flag === null) flag = record.deleted;
+  if (flag === undefined || flag === null) flag = record.is_deleted;
+  if (flag === undefined || flag === null) flag = record.isDeleted;
+  if (flag !== undefined && flag !== null && flagSet(flag)) return true;
+  return isArchivedField(record.state) || isArchivedField(record.status) || isArchivedField(record.visibility)
+    || isArchivedField(record.product_status) || isArchivedField(record.productStatus)
+    || isArchivedField(record.marketing_status) || isArchivedField(record.marketingStatus);
+}
+
+function isArchivedField(state: unknown): boolean {
+  return state !== undefined && state !== null && isArchivedState(state);
 }
 
 function isArchivedMember(entity: unknown): boolean {
@@ -109,7 +116,15 @@ function addKey(keys: Set<string>, value: unknown): void {
 /** Hands every identifier value of the record to `add`, in order: its own fields, then each size's. */
 function visitIdentityValues(record: unknown, add: (value: unknown) => void): void {
   if (!isRecord(record)) return;
-  for (let index = 0; index < WB_IDENTITY_FIELDS.length; index += 1) add(record[WB_IDENTITY_FIELDS[index]]);
+  // By name, in the order of WB_IDENTITY_FIELDS (see isArchivedRecord).
+  add(record.nmId);
+  add(record.nmID);
+  add(record.nmid);
+  add(record.barcode);
+  add(record.supplierArticle);
+  add(record.vendorCode);
+  add(record.chrtId);
+  add(record.chrtID);
   const sizes = record.sizes;
   if (!Array.isArray(sizes)) return;
   for (let index = 0; index < sizes.length; index += 1) {
@@ -207,7 +222,9 @@ function keyIn(keys: CardKeys, value: unknown): boolean {
 // for-of builds a step object per member until then.
 function sharesWbIdentity(record: unknown, keys: CardKeys): boolean {
   if (!isRecord(record)) return false;
-  for (let index = 0; index < WB_IDENTITY_FIELDS.length; index += 1) if (keyIn(keys, record[WB_IDENTITY_FIELDS[index]])) return true;
+  // By name, in the order of WB_IDENTITY_FIELDS (see isArchivedRecord).
+  if (keyIn(keys, record.nmId) || keyIn(keys, record.nmID) || keyIn(keys, record.nmid) || keyIn(keys, record.barcode)
+    || keyIn(keys, record.supplierArticle) || keyIn(keys, record.vendorCode) || keyIn(keys, record.chrtId) || keyIn(keys, record.chrtID)) return true;
   const sizes = record.sizes;
   if (!Array.isArray(sizes)) return false;
   for (let index = 0; index < sizes.length; index += 1) {
