@@ -284,7 +284,7 @@ interface SalesAccumulator {
   quantity: number;
   revenue: number;
   prices: number[];
-  days: Map<string, number>;
+  days: ReadonlyMap<string, number>;
   recent?: number;
 }
 
@@ -300,25 +300,50 @@ interface SalesIndex {
   readonly revenue: Float64Array;
   readonly priceOne: Float64Array;
   readonly day: string[];
+  /** Whether each line's day counts as recent. */
+  readonly recent: Uint8Array;
+  /**
+   * Whether every quantity is a whole number of moderate size: their sums are then exact in any
+   * order, and the recent quantity is summed over the lines instead of over per-day totals.
+   */
+  readonly whole: boolean;
   readonly totals: Map<string, SalesAccumulator>;
 }
 
-function indexSales(sales: readonly unknown[]): SalesIndex {
+/** Whether the day (a `YYYY-MM-DD` text) starts at or after `since`; the times are kept per day text. */
+function isRecentDay(day: string, since: number, dayTimes: Map<string, number>): boolean {
+  let time = dayTimes.get(day);
+  if (time === undefined) {
+    time = Date.parse(`${day}T00:00:00Z`);
+    dayTimes.set(day, time);
+  }
+  return time >= since;
+}
+
+const WHOLE_LIMIT = 2 ** 32;
+
+function indexSales(sales: readonly unknown[], since: number, dayTimes: Map<string, number>): SalesIndex {
   const lines = new Map<string, number[]>();
   const quantity = new Float64Array(sales.length);
   const revenue = new Float64Array(sales.length);
   const priceOne = new Float64Array(sales.length);
   const day: string[] = [];
+  const recent = new Uint8Array(sales.length);
+  let whole = true;
   // The lines of a product name it alike: the lists of the identifiers last seen with an offer id
   // serve every following line with the same SKU and product id.
   const filed = new Map<unknown, { sku: unknown; id: unknown; lists: number[][] }>();
   let position = 0;
   for (const sale of sales) {
     if (!isRecord(sale)) continue;
-    quantity[position] = num(sale.quantity);
+    const units = num(sale.quantity);
+    quantity[position] = units;
+    if (whole && !(Number.isInteger(units) && Math.abs(units) < WHOLE_LIMIT)) whole = false;
     revenue[position] = num(sale.revenue);
     priceOne[position] = num(sale.priceOne);
-    day.push(text(sale.date).slice(0, 10));
+    const saleDay = text(sale.date).slice(0, 10);
+    day.push(saleDay);
+    if (saleDay && isRecentDay(saleDay, since, dayTimes)) recent[position] = 1;
     let entry = filed.get(sale.offerId);
     if (entry === undefined || entry.sku !== sale.sku || entry.id !== sale.productId) {
       // One sale is filed under each of its identifiers once: an offer id equal to the SKU must not
@@ -344,8 +369,10 @@ function indexSales(sales: readonly unknown[]): SalesIndex {
     for (const own of entry.lists) own.push(position);
     position += 1;
   }
-  return { lines, quantity, revenue, priceOne, day, totals: new Map() };
+  return { lines, quantity, revenue, priceOne, day, recent, whole, totals: new Map() };
 }
+
+const NO_DAYS: ReadonlyMap<string, number> = new Map();
 
 /** The totals of the lines filed under the identifier; undefined when it has none. */
 function salesOf(index: SalesIndex, key: string): SalesAccumulator | undefined {
@@ -353,16 +380,23 @@ function salesOf(index: SalesIndex, key: string): SalesAccumulator | undefined {
   if (accumulator !== undefined) return accumulator;
   const own = index.lines.get(key);
   if (own === undefined) return undefined;
-  accumulator = { quantity: 0, revenue: 0, prices: [], days: new Map() };
-  for (const position of own) {
+  accumulator = { quantity: 0, revenue: 0, prices: [], days: index.whole ? NO_DAYS : new Map() };
+  let recent = 0;
+  for (let at = 0; at < own.length; at += 1) {
+    const position = own[at];
     const quantity = index.quantity[position];
     accumulator.quantity += quantity;
     accumulator.revenue += index.revenue[position];
     const price = index.priceOne[position];
     if (price > 0) accumulator.prices.push(price);
+    if (index.whole) {
+      if (index.recent[position] === 1) recent += quantity;
+      continue;
+    }
     const day = index.day[position];
-    if (day) accumulator.days.set(day, (accumulator.days.get(day) ?? 0) + quantity);
+    if (day) (accumulator.days as Map<string, number>).set(day, (accumulator.days.get(day) ?? 0) + quantity);
   }
+  if (index.whole) accumulator.recent = recent;
   index.totals.set(key, accumulator);
   return accumulator;
 }
@@ -548,7 +582,7 @@ export function buildOzonProducts(dataset: OzonDataset | null | undefined, works
   const now = options.now ?? Date.now();
   const since = now - 14 * DAY_MS;
   const dayTimes = new Map<string, number>();
-  const sales = indexSales(list(data.sales));
+  const sales = indexSales(list(data.sales), since, dayTimes);
   const reportStocks = indexReportStocks(list(data.stockRows));
   const hidden = hiddenKeySet(space);
   const tariffs: Row = isRecord(space.tariffs) ? space.tariffs : {};

@@ -823,11 +823,15 @@ function finishContext(base: WbProductBase, workspace: WbWorkspace | Row, now: n
       if (isRecord(entry)) for (const key of visibilityKeys(entry)) hiddenKeys.add(key);
     }
   }
+  const fbwTariff: Row = isRecord(tariffs.fbw) ? tariffs.fbw : {};
+  const fbsTariff: Row = isRecord(tariffs.fbs) ? tariffs.fbs : {};
   return {
     now,
     tariffs,
-    fbwTariff: isRecord(tariffs.fbw) ? tariffs.fbw : {},
-    fbsTariff: isRecord(tariffs.fbs) ? tariffs.fbs : {},
+    fbwTariff,
+    fbsTariff,
+    additionalPlatformRateFbw: additionalPlatformRate(fbwTariff),
+    additionalPlatformRateFbs: additionalPlatformRate(fbsTariff),
     businessVat: isRecord(space.businessSettings) ? space.businessSettings.vatRate : undefined,
     space,
     commissionsById: base.commissionsById,
@@ -835,6 +839,11 @@ function finishContext(base: WbProductBase, workspace: WbWorkspace | Row, now: n
     publicPrices: base.publicPrices,
     hiddenKeys,
   };
+}
+
+/** The same for every product of a model, so worked out once per build. */
+function additionalPlatformRate(tariff: Row): number {
+  return rateValue(isPresent(tariff.additionalPlatformRate) ? tariff.additionalPlatformRate : tariff.constructorRate);
 }
 
 function isHiddenRow(row: WbProductRow, hiddenKeys: Set<string>): boolean {
@@ -917,6 +926,8 @@ interface FinishContext {
   tariffs: Row;
   fbwTariff: Row;
   fbsTariff: Row;
+  additionalPlatformRateFbw: number;
+  additionalPlatformRateFbs: number;
   businessVat: unknown;
   space: Row;
   commissionsById: Map<string, Row>;
@@ -1097,8 +1108,8 @@ function finishProduct(draft: Draft, context: FinishContext): WbProductRow {
     commissionAutomaticFbs: commissionBaseFbs,
     commissionConstructorFbw: 0,
     commissionConstructorFbs: 0,
-    additionalPlatformRateFbw: rateValue(isPresent(context.fbwTariff.additionalPlatformRate) ? context.fbwTariff.additionalPlatformRate : context.fbwTariff.constructorRate),
-    additionalPlatformRateFbs: rateValue(isPresent(context.fbsTariff.additionalPlatformRate) ? context.fbsTariff.additionalPlatformRate : context.fbsTariff.constructorRate),
+    additionalPlatformRateFbw: context.additionalPlatformRateFbw,
+    additionalPlatformRateFbs: context.additionalPlatformRateFbs,
     commissionFbwOverride,
     commissionFbsOverride,
     commissionFbw: commissionFbwOverride ?? commissionBaseFbw,
