@@ -70,6 +70,20 @@ describe('identity, settings and sales', () => {
     assert.equal(byName['Носки'].sales, 3, 'an offer id equal to the SKU is one key');
   });
 
+  test('the last 14 days of demand, with whole and with fractional quantities', () => {
+    const cases: { quantities: number[]; recent: number }[] = [
+      { quantities: [2, 1, 3], recent: 5 },
+      { quantities: [0.1, 0.2, 0.7], recent: 0.1 + 0.7 },
+    ];
+    for (const { quantities, recent } of cases) {
+      const days = ['2026-12-30', '2026-12-01', '2026-12-30T08:00:00'];
+      const sales = quantities.map((quantity, index) => ({ offerId: 'OF-1', sku: '111', quantity, revenue: 100, priceOne: 100, date: days[index] }));
+      const [row] = build([product()], { sales: [...sales, { offerId: 'OF-1', sku: '111', quantity: 4, revenue: 1, date: '' }] });
+      assert.equal(row.averageDaily, recent / 14, `quantities ${quantities}`);
+      assert.equal(row.sales, quantities.reduce((total, quantity) => total + quantity, 0) + 4);
+    }
+  });
+
   test('archived and hidden products are left out; revenue then Russian name order', () => {
     const sales = [{ offerId: 'B', quantity: 1, revenue: 10 }];
     const rows = build([

@@ -171,6 +171,24 @@ describe('buildProducts: volume, costs and commissions', () => {
   });
 });
 
+describe('buildProducts: prices by size', () => {
+  it('prices by size when the flag says so or two sizes differ in price', () => {
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ editableSizePrice: false, sizes: [{ price: 1000 }, { price: 1000 }] }, false],
+      [{ editableSizePrice: false, sizes: [{ price: 1000 }, { price: null }, {}, 'x', { price: 1200 }] }, true],
+      [{ editableSizePrice: false, sizes: [{ price: 0 }, { price: -0 }] }, false],
+      [{ editableSizePrice: false, sizes: [{ price: Number.NaN }, { price: Number.NaN }] }, false],
+      [{ editableSizePrice: false, sizes: [{ price: '1000' }, { price: 1000 }] }, true],
+      [{ editableSizePrice: true, sizes: [{ price: 1000 }] }, true],
+      [{ sizes: 'none' }, false],
+    ];
+    for (const [price, expected] of cases) {
+      const row = one({ cards: [card(1)], prices: [{ nmID: 1, discount: 0, ...price }] });
+      assert.equal(row.editableSizePrice, expected, JSON.stringify(price));
+    }
+  });
+});
+
 describe('buildProducts: buyer discount', () => {
   const fresh = (extra: Record<string, unknown> = {}) => ({
     wbSitePrice: 600, wbSitePriceSellerPrice: 800, wbSitePriceKind: 'regular',
