@@ -318,9 +318,16 @@ function adviceContext(parts: AdviceParts, report: AdvertisingAnalysisReport, ke
   };
 }
 
-function campaignRecord(campaigns: unknown, id: string): Row | null {
-  if (!Array.isArray(campaigns)) return null;
-  return (campaigns as Row[]).find((campaign) => campaign && String(campaign.id ?? campaign.advertId ?? campaign.advert_id) === id) ?? null;
+/** The campaign records by id, the first of each id as a search in order would find it. */
+function campaignRecords(campaigns: unknown): Map<string, Row> {
+  const records = new Map<string, Row>();
+  if (!Array.isArray(campaigns)) return records;
+  for (const campaign of campaigns as Row[]) {
+    if (!campaign) continue;
+    const id = String(campaign.id ?? campaign.advertId ?? campaign.advert_id);
+    if (!records.has(id)) records.set(id, campaign);
+  }
+  return records;
 }
 
 export interface AdvertisingAnalysisAnswer extends AdvertisingAnalysisReport {
@@ -331,8 +338,9 @@ export interface AdvertisingAnalysisAnswer extends AdvertisingAnalysisReport {
 /** WB: the bid of a product that runs in exactly one campaign, from that campaign's record. */
 function withBids(market: AdvertisingMarket, dataset: WbDataset | OzonDataset, rows: AdvertisingAnalysisRow[]): AdvertisingAnalysisRow[] {
   if (market !== 'wb') return rows;
+  const campaigns = campaignRecords((dataset as WbDataset).campaigns);
   return rows.map((row) => {
-    const campaign = row.campaignIds.length === 1 ? campaignRecord((dataset as WbDataset).campaigns, row.campaignIds[0]!) : null;
+    const campaign = row.campaignIds.length === 1 ? campaigns.get(row.campaignIds[0]!) : undefined;
     if (!campaign) return row;
     const bid = readCampaignBid(campaign, row.nmId);
     return { ...row, bid: bid.value, placement: bid.placement, campaignId: row.campaignIds[0]! };
