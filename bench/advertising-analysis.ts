@@ -1,9 +1,9 @@
 // GET /api/advertising-analysis for WB and Ozon on the large synthetic cabinet, for 30 and 60 days:
 // the answer of the page's first view (the rows by column, with the previous period's sources) on a
-// freshly started service and repeated, its size, and the days the daily section asks for; each next
-// to the floor of reading and parsing once the files the route needs. The service's peak memory is
-// set against a process that only parses the same files; then a cabinet of twice the size must answer
-// both marketplaces with the service alive.
+// freshly started service (the best of three, as the floor is) and repeated, its size, and the days
+// the daily section asks for; each next to the floor of reading and parsing once the files the route
+// needs. The service's peak memory is set against a process that only parses the same files; then a
+// cabinet of twice the size must answer both marketplaces with the service alive.
 // The service, the floors and the preparation each run in a child process of their own; the first
 // request is measured on a fresh service and, apart, after the start-up warm-up, and on a running
 // service once its files have changed (as after a sync). The cabinet is measured as the synthetic
@@ -154,6 +154,11 @@ async function measureCabinet(dataDir: string): Promise<void> {
         const previous = await timedGet(base + route(market, period, 'previous'));
         return { first, repeated: median(repeated), daysFirst, daysRepeated, previous };
       });
+      // The first request is the best of as many fresh services as the floor has processes.
+      for (let round = 1; round < ROUNDS; round += 1) {
+        const again = await withService(dataDir, (base) => timedGet(base + route(market, period)));
+        if (again.result.ms < result.first.ms) result.first = again.result;
+      }
       console.log(`${market} ${days} days: first view ${mb(result.first.bytes).toFixed(2)} MB (${(mb(result.first.bytes) / TARGETS.firstMb).toFixed(3)} of the target); days ${mb(result.daysFirst.bytes).toFixed(2)} MB; previous rows ${mb(result.previous.bytes).toFixed(2)} MB`);
       console.log(ratioLine('  first view, first request', result.first.ms, floorMs, TARGETS.first));
       console.log(ratioLine('  first view, repeated', result.repeated, floorMs, TARGETS.repeated));
