@@ -219,15 +219,30 @@ export class ChromiumView implements ShellView {
 
   setNavigationGuard(allow: (url: string) => boolean) {
     if (!this.#guard) {
+      const refused = (url: string) => /^https?:/i.test(url) && !this.allowsNavigation(url);
+      // The last address the guard let the main frame show, to return to when going back is lost.
+      let allowed: string | null = null;
       // The browser follows a server's redirect without asking the request guard again: a main frame that
       // arrived where the guard would not let it go is taken back at once.
       this.page.on('framenavigated', (frame) => {
         if (frame !== this.page.mainFrame()) return;
         const url = frame.url();
-        if (!/^https?:/i.test(url) || this.allowsNavigation(url)) return;
+        if (!refused(url)) {
+          if (/^https?:/i.test(url)) allowed = url;
+          return;
+        }
         void this.page.goBack({ waitUntil: 'commit' })
           .then((back) => (back ? undefined : this.page.goto('about:blank')))
           .catch(() => undefined);
+      });
+      // Going back, asked while the refused page was still loading, can be dropped by the browser; the
+      // page then finishes loading where it may not be, so it is left for the last allowed address.
+      this.page.on('load', () => {
+        const url = this.page.url();
+        if (!refused(url)) return;
+        const target = allowed ?? 'about:blank';
+        this.#ownLoads.add(target);
+        void this.page.goto(target, { waitUntil: 'commit' }).catch(() => undefined).finally(() => this.#ownLoads.delete(target));
       });
     }
     this.#guard = allow;
