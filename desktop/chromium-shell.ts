@@ -232,17 +232,23 @@ export class ChromiumView implements ShellView {
           return;
         }
         void this.page.goBack({ waitUntil: 'commit' })
-          .then((back) => (back ? undefined : this.page.goto('about:blank')))
+          .then((back) => (back ? undefined : leave()))
           .catch(() => undefined);
       });
+      // The last allowed address (or a blank page), for when there is no way back.
+      const leave = async () => {
+        const target = allowed ?? 'about:blank';
+        this.#ownLoads.add(target);
+        try {
+          await this.page.goto(target, { waitUntil: 'commit' });
+        } finally {
+          this.#ownLoads.delete(target);
+        }
+      };
       // Going back, asked while the refused page was still loading, can be dropped by the browser; the
       // page then finishes loading where it may not be, so it is left for the last allowed address.
       this.page.on('load', () => {
-        const url = this.page.url();
-        if (!refused(url)) return;
-        const target = allowed ?? 'about:blank';
-        this.#ownLoads.add(target);
-        void this.page.goto(target, { waitUntil: 'commit' }).catch(() => undefined).finally(() => this.#ownLoads.delete(target));
+        if (refused(this.page.url())) void leave().catch(() => undefined);
       });
     }
     this.#guard = allow;
