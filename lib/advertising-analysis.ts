@@ -742,9 +742,21 @@ function ascending(a: number, b: number): number {
   return a - b;
 }
 
+type QuietValues = Record<'orders' | 'revenue' | 'ads' | 'traffic' | 'profit', 0 | null>;
+
+/** Which of a row's quiet values each figure of a day without orders or advertising takes (none: unknown). */
+const QUIET_SOURCES: Record<typeof DAY_FIELDS[number], keyof QuietValues | null> = {
+  orders: 'orders', revenue: 'revenue', spend: 'ads', adOrders: 'ads', adRevenue: 'ads',
+  reportedSpend: null, reportedClicks: null, reportedImpressions: null, reportedAdOrders: null,
+  clicks: 'traffic', impressions: 'traffic', trafficSpend: 'traffic', trafficOrders: 'traffic', estimatedProfit: 'profit',
+};
+
 /** The figures of a day without orders or advertising, in the order of DAY_FIELDS. */
-function quietDayValues(orders: 0 | null, revenue: 0 | null, ads: 0 | null, traffic: 0 | null, profit: 0 | null): CompactDayValues {
-  return [orders, revenue, ads, ads, ads, null, null, null, null, traffic, traffic, traffic, traffic, profit];
+function quietDayValues(values: QuietValues): CompactDayValues {
+  return DAY_FIELDS.map((field) => {
+    const source = QUIET_SOURCES[field];
+    return source === null ? null : values[source];
+  });
 }
 
 function isTraffic(row: AdRow): boolean {
@@ -784,12 +796,13 @@ function buildDays(
   const quietAds = adTotals ? 0 : null;
   const quietTraffic = trafficTotals ? 0 : null;
   const quietProfit = quietAds !== null && quietOrders !== null ? 0 : null;
+  const quietValues: QuietValues = { orders: quietOrders, revenue: quietRevenue, ads: quietAds, traffic: quietTraffic, profit: quietProfit };
   let at = -1;
   if (quiet) {
     const known = +(quietOrders === 0) | (+(quietRevenue === 0) << 1) | (+(quietAds === 0) << 2) | (+(quietTraffic === 0) << 3) | (+(quietProfit === 0) << 4);
     at = quiet.index.get(known) ?? -1;
     if (at < 0) {
-      at = quiet.list.push(quietDayValues(quietOrders, quietRevenue, quietAds, quietTraffic, quietProfit)) - 1;
+      at = quiet.list.push(quietDayValues(quietValues)) - 1;
       quiet.index.set(known, at);
     }
     if (group.orders.length === 0 && adRows.length === 0) {
@@ -802,7 +815,7 @@ function buildDays(
   const none: never[] = [];
   const entries: CompactDayValues[] = [];
   const daily: AdvertisingAnalysisDay[] = [];
-  const quietDay = quiet ? null : [null, ...quietDayValues(quietOrders, quietRevenue, quietAds, quietTraffic, quietProfit)];
+  const quietDay = quiet ? null : [null, ...quietDayValues(quietValues)];
   // Compact days list only the days with orders or advertising.
   const positions = quiet ? busyPositions(quiet.positions, ordersByDate, adsByDate) : dates.map((_date, index) => index);
   for (const position of positions) {
