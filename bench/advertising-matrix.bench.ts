@@ -5,8 +5,10 @@
 // to its floor (reading and parsing once the files the route needs) or its target:
 // - the answers of the first view (target 5 MB), a first request on a fresh service (1.3× the floor),
 //   the same view repeated, a typed letter and the box cleared, the next window (0.1× the floor);
-// - the workbook of the same view, built from the kept matrix, and meanwhile the longest answer to
-//   another request and the longest stall of the service's event loop (target 200 ms);
+// - the workbook, built from the kept matrix: the first of a service (which also loads exceljs), one
+//   of options no view was asked for, and one right after the page's first view of the same options;
+//   for each the longest answer to another request meanwhile and the longest stall of the service's
+//   event loop (target 200 ms);
 // - the service's peak memory next to a process that only parses the same files (1.5×);
 // - a cabinet of twice the cards, sales, orders and Ozon products: both markets answer and the
 //   service stays alive.
@@ -39,6 +41,11 @@ const TWICE: SyntheticSize = {
 };
 /** The rows the widget asks for first: what a 900-pixel region shows and its margins. */
 const WINDOW = { offset: 0, limit: 108 };
+/** The table state the widget sends on its first load, with the view request and with the export alike. */
+const PAGE_STATE = {
+  entity: 'products', grouping: 'day', layout: 'days', metric: 'spend', query: '', status: 'all', numericFilters: {},
+  sort: { key: 'total', direction: 'desc' }, pinnedRows: [], pinnedDates: [],
+};
 
 function period(days: number) {
   const to = Date.parse(`${AD_PERIOD.dateTo}T00:00:00Z`);
@@ -153,12 +160,12 @@ async function viewOf(service: Service, market: Market, days: number, options: R
  * The workbook of the market's view, while another client asks for the cabinet list one request after
  * another: the longest of those answers is how long the service kept everyone waiting.
  */
-async function exportWithProbe(service: Service, market: Market, days: number) {
+async function exportWithProbe(service: Service, market: Market, days: number, options: Record<string, unknown>) {
   service.proc.send({ kind: 'delay-start' });
   await nextMessage(service.proc, 'delay-started');
   let done = false;
   const exporting = request(`${service.base}/api/advertising-matrix/export`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ market, ...period(days), sort: { key: 'name', direction: 'asc' } }),
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ market, ...period(days), ...options }),
   }).finally(() => { done = true; });
   const probe = { longest: 0, count: 0 };
   const probing = (async () => {
@@ -209,9 +216,12 @@ async function main(once: boolean): Promise<void> {
           cleared.push((await viewOf(service, market, days, { query: '' })).ms);
           windows.push((await viewOf(service, market, days, {}, { offset: 2_000 + round * 100, limit: WINDOW.limit })).ms);
         }
-        const { book, probe, loopMs } = await exportWithProbe(service, market, days);
-        // The first workbook of a service also loads exceljs; the second shows the build alone.
-        const again = await exportWithProbe(service, market, days);
+        // The first workbook of a service also loads exceljs; the next shows the build of a view no page
+        // asked for, the last the workbook of the view the page has just shown.
+        const firstBook = await exportWithProbe(service, market, days, { sort: { key: 'name', direction: 'asc' } });
+        const cold = await exportWithProbe(service, market, days, { sort: { key: 'spend', direction: 'asc' } });
+        await firstView(service, market, days, { ...PAGE_STATE, failed: [] });
+        const warm = await exportWithProbe(service, market, days, PAGE_STATE);
         const rssMb = await service.stop();
         const name = `${market} ${days} days (${rows} rows)`;
         console.log(`${name}`);
@@ -221,11 +231,11 @@ async function main(once: boolean): Promise<void> {
           const value = median(values);
           console.log(`  ${label.padEnd(27)} ${value.toFixed(1).padStart(8)} ms   ratio to floor ${(value / floorMs).toFixed(3)}${value / floorMs <= TARGETS.repeated ? '' : '  ABOVE'} 0.1`);
         }
-        console.log(`  workbook from the kept matrix ${book.ms.toFixed(0).padStart(6)} ms   ${(book.ms / floorMs).toFixed(2)}× the floor, ${mb(book.bytes).toFixed(1)} MB`);
         const stallText = (answer: number, count: number, loop: number) => `${answer.toFixed(0).padStart(8)} ms   of ${count} requests for the cabinet list; longest event-loop stall ${loop.toFixed(0)} ms (target ${TARGETS.stallMs})${Math.max(answer, loop) <= TARGETS.stallMs ? '' : '  ABOVE'}`;
-        console.log(`  meanwhile: longest answer   ${stallText(probe.longest, probe.count, loopMs)}`);
-        console.log(`  the workbook again          ${again.book.ms.toFixed(0).padStart(8)} ms   ${(again.book.ms / floorMs).toFixed(2)}× the floor`);
-        console.log(`  meanwhile: longest answer   ${stallText(again.probe.longest, again.probe.count, again.loopMs)}`);
+        for (const [label, run] of [['first workbook of a service', firstBook], ['workbook, no view asked', cold], ['workbook after the view', warm]] as const) {
+          console.log(`  ${label.padEnd(27)} ${run.book.ms.toFixed(0).padStart(8)} ms   ${(run.book.ms / floorMs).toFixed(3)}× the floor, ${mb(run.book.bytes).toFixed(1)} MB`);
+          console.log(`    meanwhile: longest answer ${stallText(run.probe.longest, run.probe.count, run.loopMs)}`);
+        }
         console.log(`  service peak memory         ${rssMb.toFixed(0).padStart(8)} MB   ${(rssMb / floors[market].rssMb).toFixed(2)}× parsing the ${market} files, ${(rssMb / floors.all.rssMb).toFixed(2)}× parsing every file the service holds; ratio to target ${ratioText(rssMb / floors.all.rssMb, TARGETS.memory)}`);
       }
     }

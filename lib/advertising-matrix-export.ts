@@ -247,14 +247,16 @@ class Collector extends Writable {
  */
 const STRETCH_MS = 40;
 
-class Pacer {
-  private since = performance.now();
+/** Gives the service's other work a turn once the current stretch is long enough. */
+export type MatrixPause = () => Promise<void>;
 
-  async pause(): Promise<void> {
-    if (performance.now() - this.since < STRETCH_MS) return;
+function pacer(): MatrixPause {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < STRETCH_MS) return;
     await nextTurn();
-    this.since = performance.now();
-  }
+    since = performance.now();
+  };
 }
 
 /** Rows whose cells are counted in one go before the pacer is asked. */
@@ -264,17 +266,48 @@ const VIEW_SLICE = 500;
  * `buildView` of the reports, its cells counted a slice of rows at a time: the cells kept by the first
  * slices are the ones the whole view takes, which then only filters, sorts and totals.
  */
-async function viewInSlices(reports: readonly AdvertisingMatrix[], options: MatrixExportOptions, pacer: Pacer): Promise<MatrixView> {
-  const cells: MatrixCellCache = { key: '', rows: new WeakMap() };
+export async function viewInSlices(
+  reports: readonly object[],
+  options: MatrixExportOptions,
+  pause: MatrixPause,
+  cells: MatrixCellCache = { key: '', rows: new WeakMap() },
+): Promise<MatrixView> {
   const entity = options.entity;
-  for (const report of reports) {
+  for (const report of reports as Row[]) {
     const list = (Array.isArray(report[entity]) ? report[entity] : []) as unknown[];
     for (let from = 0; from < list.length; from += VIEW_SLICE) {
       buildView([{ ...report, products: [], campaigns: [], [entity]: list.slice(from, from + VIEW_SLICE) }], options, cells);
-      await pacer.pause();
+      await pause();
     }
   }
   return buildView(reports, options, cells);
+}
+
+/**
+ * Each number column's heat scale in the workbook: the low and high of its complete values in the data
+ * rows, its own scale (the page's date columns share one). Its ends alone set every level, so they are
+ * found once per column, all columns in one pass over the rows, and kept with the view they came from.
+ */
+const WORKBOOK_SCALES = new WeakMap<MatrixView, Map<string, number[]>>();
+
+async function workbookScales(view: MatrixView, pause: MatrixPause): Promise<Map<string, number[]>> {
+  const known = WORKBOOK_SCALES.get(view);
+  if (known) return known;
+  const numbered = view.columns.filter((column) => column.type === 'number');
+  const low = numbered.map(() => Infinity);
+  const high = numbered.map(() => -Infinity);
+  for (const row of view.rows) {
+    numbered.forEach((column, at) => {
+      const cell = row.cells[column.key];
+      if (cell?.kind !== 'complete' || !finite(cell.value)) return;
+      if (cell.value < low[at]!) low[at] = cell.value;
+      if (cell.value > high[at]!) high[at] = cell.value;
+    });
+    await pause();
+  }
+  const scales = new Map(numbered.map((column, at) => [column.key, low[at]! <= high[at]! ? [low[at]!, high[at]!] : []]));
+  WORKBOOK_SCALES.set(view, scales);
+  return scales;
 }
 
 function warningText(value: unknown): string {
@@ -282,14 +315,19 @@ function warningText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/**
+ * The workbook of the reports under the export options. `viewOf` gives their view (the service's kept
+ * one when the page has just been shown it); without it the view is built here.
+ */
 export async function buildMatrixWorkbook(
   reports: readonly AdvertisingMatrix[],
   options: MatrixExportOptions,
   profileName = '',
   generatedAt: Date | number = Date.now(),
+  viewOf: (pause: MatrixPause) => Promise<MatrixView> = (pause) => viewInSlices(reports, options, pause),
 ): Promise<Buffer> {
-  const pacer = new Pacer();
-  const view = await viewInSlices(reports, options, pacer);
+  const pause = pacer();
+  const view = await viewOf(pause);
   if (view.rows.length === 0) refuse(EXPORT_MESSAGES.noRows);
   if (view.rows.length > MATRIX_EXPORT_ROW_LIMIT) refuse(EXPORT_MESSAGES.tooMany);
   const created = new Date(generatedAt);
@@ -338,21 +376,7 @@ export async function buildMatrixWorkbook(
   head.height = 28;
   head.commit();
 
-  // Each column is its own heat scale over the complete values of the data rows; its ends alone set
-  // every level, so they are found once per column, all columns in one pass over the rows.
-  const numbered = columns.filter((column) => column.type === 'number');
-  const low = numbered.map(() => Infinity);
-  const high = numbered.map(() => -Infinity);
-  for (const row of view.rows) {
-    numbered.forEach((column, at) => {
-      const cell = row.cells[column.key];
-      if (cell?.kind !== 'complete' || !finite(cell.value)) return;
-      if (cell.value < low[at]!) low[at] = cell.value;
-      if (cell.value > high[at]!) high[at] = cell.value;
-    });
-    await pacer.pause();
-  }
-  const scales = new Map(numbered.map((column, at) => [column.key, low[at]! <= high[at]! ? [low[at]!, high[at]!] : []]));
+  const scales = await workbookScales(view, pause);
   const styles = new StyleBook();
   const plans = columns.map((column) => new ColumnPlan(column, scales.get(column.key) ?? [], styles));
   const writeRow = (number: number, cells: Record<string, MatrixCell>, totals: boolean) => {
@@ -370,7 +394,7 @@ export async function buildMatrixWorkbook(
   };
   for (let index = 0; index < view.rows.length; index += 1) {
     writeRow(6 + index, view.rows[index]!.cells, false);
-    await pacer.pause();
+    await pause();
   }
   writeRow(6 + view.rows.length, view.totals.cells, true);
   const range = `A5:${columnLetter(width)}${5 + view.rows.length}`;

@@ -5,7 +5,7 @@
 // are kept as well: a scroll or the same options again only cut another window.
 import { advertisingAnalysisBundle } from './advertising-analysis.ts';
 import { buildAdvertisingMatrix, type AdvertisingMatrix, type MatrixMarket, type MatrixPeriod } from '../lib/advertising-matrix.ts';
-import type { MatrixExportOptions } from '../lib/advertising-matrix-export.ts';
+import { buildMatrixWorkbook, viewInSlices, type MatrixExportOptions, type MatrixPause } from '../lib/advertising-matrix-export.ts';
 import {
   buildView, matrixHeatBounds, matrixSparkCells, normalizeOptions,
   type MatrixCell, type MatrixCellCache, type MatrixView, type MatrixViewRow,
@@ -89,9 +89,13 @@ export function matrixHead(matrix: AdvertisingMatrix): Record<string, unknown> {
   };
 }
 
-export interface MatrixViewRequest extends MatrixExportOptions {
+/** What a view is of: the markets and period of the table state, with the markets the page could not load. */
+export interface MatrixViewTarget extends MatrixExportOptions {
   /** Markets the page could not load: each counts as a contribution of no known value in the totals. */
   failed: MatrixMarket[];
+}
+
+export interface MatrixViewRequest extends MatrixViewTarget {
   offset: number;
   limit: number;
 }
@@ -99,9 +103,11 @@ export interface MatrixViewRequest extends MatrixExportOptions {
 interface KeptView {
   reports: readonly object[];
   key: string;
-  view: MatrixView;
-  heat: number[][];
-  totalsSpark: MatrixCell[];
+  /** Settles once the view is built; a request for the same view meanwhile waits for it. */
+  built: Promise<MatrixView>;
+  /** What only the page reads, counted on its first request. */
+  heat?: number[][];
+  totalsSpark?: MatrixCell[];
 }
 
 /** Cells of the kept matrices' rows under the last columns a view asked for; they go with their matrix. */
@@ -151,35 +157,69 @@ function pageRow(row: MatrixViewRow, view: MatrixView, options: MatrixExportOpti
   return slim;
 }
 
+function marketsOf(market: MatrixViewTarget['market']): MatrixMarket[] {
+  return market === 'all' ? ['wb', 'ozon'] : [market];
+}
+
+/** The reports of a view: the kept matrix of each market, an empty one marked failed for a market the page could not load. */
+async function viewReports(ctx: ServiceContext, target: MatrixViewTarget): Promise<Row[]> {
+  const reports: Row[] = [];
+  // One after the other: both markets read the same cabinet files.
+  for (const market of marketsOf(target.market)) {
+    if (target.failed.includes(market)) {
+      reports.push({ market, period: target.period, products: [], campaigns: [], sources: {}, warnings: [], failed: true });
+      continue;
+    }
+    reports.push(await advertisingMatrixOf(ctx, market, target.period));
+  }
+  return reports;
+}
+
+/**
+ * The view of the table state over the reports: the kept one of the same options and reports, else one
+ * built and kept. The page and the workbook both take theirs here, so the workbook of the options the
+ * page shows is the view the page was just given. `pause` builds it in stretches between the service's
+ * other work.
+ */
+function keptView(ctx: ServiceContext, target: MatrixViewTarget, reports: readonly Row[], pause?: MatrixPause): KeptView {
+  const { failed, market, ...rest } = target;
+  // Only what the view depends on: the options as the view reads them, the period, which markets and
+  // which of them failed (in the markets' order, however the page listed them).
+  const options: MatrixExportOptions = { ...normalizeOptions(rest), market, period: target.period };
+  const markets = marketsOf(market);
+  const key = JSON.stringify([markets, markets.filter((entry) => failed.includes(entry)), normalizeOptions(rest), target.period]);
+  const kept = keptViews(ctx);
+  const index = kept.findIndex((entry) => entry.key === key && entry.reports.length === reports.length
+    && entry.reports.every((report, at) => report === reports[at] || (reports[at]!.failed === true && (report as Row).failed === true)));
+  if (index >= 0) {
+    const entry = kept.splice(index, 1)[0]!;
+    kept.unshift(entry);
+    return entry;
+  }
+  const built = pause ? viewInSlices(reports, options, pause, keptCells(ctx)) : Promise.resolve().then(() => buildView(reports, options, keptCells(ctx)));
+  const entry: KeptView = { reports, key, built };
+  kept.unshift(entry);
+  kept.length = Math.min(kept.length, VIEWS_KEPT);
+  // A view that failed to build is not kept; its requests each get the failure.
+  built.catch(() => {
+    const at = kept.indexOf(entry);
+    if (at >= 0) kept.splice(at, 1);
+  });
+  return entry;
+}
+
 /**
  * The view of the page's options over the kept matrices: columns, totals, counts and heat scales of
  * every row it leaves, and the rows of one window after the pinned ones.
  */
 export async function advertisingMatrixView(ctx: ServiceContext, request: MatrixViewRequest): Promise<Record<string, unknown>> {
-  const markets: MatrixMarket[] = request.market === 'all' ? ['wb', 'ozon'] : [request.market];
-  const reports: Row[] = [];
-  // One after the other: both markets read the same cabinet files.
-  for (const market of markets) {
-    if (request.failed.includes(market)) {
-      reports.push({ market, period: request.period, products: [], campaigns: [], sources: {}, warnings: [], failed: true });
-      continue;
-    }
-    reports.push(await advertisingMatrixOf(ctx, market, request.period));
-  }
-  const { offset, limit, failed: _failed, market: _market, ...options } = request;
-  const key = JSON.stringify([markets, request.failed, normalizeOptions(options), request.period]);
-  const kept = keptViews(ctx);
-  let index = kept.findIndex((entry) => entry.key === key && entry.reports.length === reports.length
-    && entry.reports.every((report, at) => report === reports[at] || (reports[at]!.failed === true && (report as Row).failed === true)));
-  if (index < 0) {
-    const view = buildView(reports, options, keptCells(ctx));
-    kept.unshift({ reports, key, view, heat: matrixHeatBounds(view, request.layout), totalsSpark: matrixSparkCells(view.totals.bucketMetrics, view.columns, request) });
-    kept.length = Math.min(kept.length, VIEWS_KEPT);
-    index = 0;
-  } else {
-    kept.unshift(kept.splice(index, 1)[0]!);
-  }
-  const { view, heat, totalsSpark } = kept[0]!;
+  const reports = await viewReports(ctx, request);
+  const entry = keptView(ctx, request, reports);
+  const view = await entry.built;
+  entry.heat ??= matrixHeatBounds(view, request.layout);
+  entry.totalsSpark ??= matrixSparkCells(view.totals.bucketMetrics, view.columns, request);
+  const { heat, totalsSpark } = entry;
+  const { offset, limit } = request;
   const pinnedRows = new Set(request.pinnedRows);
   let pinned = 0;
   while (pinned < view.rows.length && pinnedRows.has(view.rows[pinned]!.key)) pinned += 1;
@@ -203,4 +243,15 @@ export async function advertisingMatrixView(ctx: ServiceContext, request: Matrix
     offset: from,
     rows,
   };
+}
+
+/**
+ * The workbook of the export options over the kept matrices. Unlike the page's view it never holds a
+ * market marked failed: a market whose matrix cannot be had fails the export.
+ */
+export async function advertisingMatrixWorkbook(ctx: ServiceContext, options: MatrixExportOptions, profileName: string): Promise<Buffer> {
+  const target: MatrixViewTarget = { ...options, failed: [] };
+  const reports = await viewReports(ctx, target);
+  return buildMatrixWorkbook(reports as AdvertisingMatrix[], options, profileName, ctx.clock.now(),
+    (pause) => keptView(ctx, target, reports, pause).built);
 }

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { strFromU8, unzipSync } from 'fflate';
+import { buildMatrixWorkbook, validateMatrixExport } from '../lib/advertising-matrix-export.ts';
+import type { AdvertisingMatrix } from '../lib/advertising-matrix.ts';
 import { buildView, matrixHeatBounds, matrixSparkCells } from '../public/lib/advertising-matrix.ts';
 import { advertisingMatrixOf } from '../server/advertising-matrix.ts';
+import { getActiveProfile } from '../server/profile-runtime.ts';
 import { MATRIX_NOW, MATRIX_WEEK, seedLargeAdvertisingMatrix } from './helpers/advertising-matrix-seed.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 
@@ -91,5 +95,50 @@ describe('advertising matrix view of a large matrix', () => {
       assert.deepEqual([answer.status, answer.body.error], [400, 'Некорректное окно строк'], JSON.stringify(body));
     }
     assert.equal((await view({ market: 'wb', sort: { key: 'nope' } })).body.error, 'Неизвестная сортировка');
+  });
+
+  test('a workbook of the options the page was just shown is the one a cold export gives; other options never get that view', async () => {
+    const exported = async (body: Record<string, unknown>) => {
+      const response = await fetch(`${service.url}/api/advertising-matrix/export`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...MATRIX_WEEK, ...body }),
+      });
+      assert.equal(response.status, 200, JSON.stringify(body));
+      return Buffer.from(await response.arrayBuffer());
+    };
+    // The files inside the archive, but for the writer's own time of writing: what a reader gets.
+    const parts = (bytes: Uint8Array) => Object.fromEntries(Object.entries(unzipSync(bytes))
+      .map(([name, data]) => [name, strFromU8(data).replace(/<dcterms:modified[^>]*>[^<]*<\/dcterms:modified>/, '')]));
+    const profile = (await getActiveProfile(service.ctx))!.name;
+    const cold = (body: Record<string, unknown>) => {
+      const options = validateMatrixExport({ ...MATRIX_WEEK, ...body });
+      const reports = (body.market === 'all' ? whole : body.market === 'wb' ? [whole[0]!] : [whole[1]!]) as unknown as AdvertisingMatrix[];
+      return buildMatrixWorkbook(reports, options, profile, service.ctx.clock.now());
+    };
+    const byName = { sort: { key: 'name', direction: 'asc' } };
+    // [what, the page's view, the export]; each export is held to the workbook built from the matrices alone.
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['the same options, both markets, pins', { market: 'all', sort: { key: MATRIX_WEEK.dateTo, direction: 'asc' }, pinnedDates: ['2025-06-05'] }, { market: 'all', sort: { key: MATRIX_WEEK.dateTo, direction: 'asc' }, pinnedDates: ['2025-06-05'] }],
+      ['the same options, weeks of campaigns', { market: 'wb', entity: 'campaigns', grouping: 'week', metric: 'ctr' }, { market: 'wb', entity: 'campaigns', grouping: 'week', metric: 'ctr' }],
+      ['one view, the query as typed in the title', { market: 'wb', layout: 'metrics', query: ' МОДЕЛЬ 1' }, { market: 'wb', layout: 'metrics', query: 'Модель 1 ' }],
+      ['another sort', { market: 'wb', ...byName }, { market: 'wb', sort: { key: 'name', direction: 'desc' } }],
+      ['another filter', { market: 'wb', numericFilters: { spend: { from: 50, to: null } } }, { market: 'wb', numericFilters: { spend: { from: 51, to: null } } }],
+      ['another status', { market: 'all', status: 'active' }, { market: 'all' }],
+      ['another metric', { market: 'ozon', metric: 'clicks' }, { market: 'ozon', metric: 'impressions' }],
+      // The workbook never holds a market marked failed.
+      ['the page without Ozon', { market: 'all', failed: ['ozon'], ...byName }, { market: 'all', ...byName }],
+    ];
+    for (const [name, page, body] of cases) {
+      assert.equal((await view({ ...page, limit: 20 })).status, 200, name);
+      const [actual, expected] = [parts(await exported(body)), parts(await cold(body))];
+      assert.deepEqual(Object.keys(actual), Object.keys(expected), name);
+      // Part by part, so a difference names its file rather than printing the sheet.
+      for (const part of Object.keys(expected)) assert.ok(actual[part] === expected[part], `${name}: ${part}`);
+    }
+    // An export first: the page's view of its options is the same as ever.
+    await exported({ market: 'wb', metric: 'adOrders', sort: { key: 'adOrders', direction: 'asc' } });
+    const shown = await view({ market: 'wb', metric: 'adOrders', sort: { key: 'adOrders', direction: 'asc' }, offset: 10, limit: 30 });
+    const expected = buildView([whole[0]!], { metric: 'adOrders', sort: { key: 'adOrders', direction: 'asc' }, period: MATRIX_WEEK });
+    assert.deepEqual(shown.body.rows.map((row: any) => row.cells), expected.rows.slice(10, 40).map((row) => row.cells));
+    assert.deepEqual([shown.body.totals.cells, shown.body.heat], [expected.totals.cells, matrixHeatBounds(expected, 'days')]);
   });
 });

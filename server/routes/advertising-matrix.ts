@@ -1,11 +1,11 @@
 // GET /api/advertising-matrix: the Dynamics matrix of one marketplace and period; POST
 // /api/advertising-matrix/export: the same table under the seller's options as an XLSX workbook.
 import type { RouteRow } from '../api.ts';
-import { buildMatrixWorkbook, validateMatrixExport } from '../../lib/advertising-matrix-export.ts';
-import { matrixPeriod, type AdvertisingMatrix, type MatrixMarket } from '../../lib/advertising-matrix.ts';
+import { validateMatrixExport } from '../../lib/advertising-matrix-export.ts';
+import { matrixPeriod, type MatrixMarket } from '../../lib/advertising-matrix.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import {
-  advertisingMatrixOf, advertisingMatrixView, MATRIX_WHOLE_CELLS, MATRIX_WINDOW_LIMIT, matrixCellCount, matrixHead, type MatrixViewRequest,
+  advertisingMatrixOf, advertisingMatrixView, advertisingMatrixWorkbook, MATRIX_WHOLE_CELLS, MATRIX_WINDOW_LIMIT, matrixCellCount, matrixHead, type MatrixViewRequest,
 } from '../advertising-matrix.ts';
 import { withCounted } from '../guards.ts';
 import { readBody, sendDownload, sendJson, sendJsonRecord } from '../http.ts';
@@ -56,14 +56,7 @@ export const advertisingMatrixRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       // Checked before anything is read; a body that is not a record is refused by the first check.
       const options = validateMatrixExport(await readBody<unknown>(req));
-      const { bytes } = await withCounted(ctx, async () => {
-        const profile = await getActiveProfile(ctx);
-        const markets: MatrixMarket[] = options.market === 'all' ? ['wb', 'ozon'] : [options.market];
-        const reports: AdvertisingMatrix[] = [];
-        // One after the other: both markets read the same cabinet files.
-        for (const market of markets) reports.push(await advertisingMatrixOf(ctx, market, options.period));
-        return { bytes: await buildMatrixWorkbook(reports, options, profile?.name ?? '', ctx.clock.now()) };
-      });
+      const bytes = await withCounted(ctx, async () => advertisingMatrixWorkbook(ctx, options, (await getActiveProfile(ctx))?.name ?? ''));
       const { entity, period } = options;
       sendDownload(res, XLSX_TYPE, `morvalta-advertising-${entity}-${period.dateFrom}-${period.dateTo}.xlsx`, bytes);
     },
