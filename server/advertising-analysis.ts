@@ -136,9 +136,11 @@ function memoReport(ctx: ServiceContext, market: AdvertisingMarket, dataset: Row
 }
 
 async function bundleEntry(ctx: ServiceContext, market: AdvertisingMarket, period: AnalysisPeriod) {
-  // The Performance files first, while the least else is held: their parse does not stack on the products.
-  const performance: OzonPerformanceData = market === 'ozon' ? await readAdvertisingPeriod(ctx, period) : {};
-  const { dataset, products } = await preparedDocuments(ctx, market);
+  // Every file read at once: one after another, the service would wait on each read in turn.
+  const [performance, { dataset, products }] = await Promise.all([
+    market === 'ozon' ? readAdvertisingPeriod(ctx, period) : {} as OzonPerformanceData,
+    preparedDocuments(ctx, market),
+  ]);
   return { dataset, products, performance, entry: memoReport(ctx, market, dataset, products, performance, period) };
 }
 
