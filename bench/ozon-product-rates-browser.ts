@@ -1,6 +1,7 @@
 // The Ozon product bids panel in Chromium with 10,000 bid rows (50 manual-bid campaigns of 200 products):
-// the first draw of all rows and one keystroke in a draft field, each to the next frame, against the floor
-// of the page fetching and parsing the same bid answer from the service.
+// the first draw of the rows, one keystroke in a draft field, a letter typed in the search and the box
+// cleared, each to the painted frame, against the floor of the page fetching and parsing the same bid
+// answer from the service and against the page targets; the longest task of the load and of the search.
 // Run: node --import tsx bench/ozon-product-rates-browser.ts
 import { writeOzonPerformanceSettings } from '../lib/settings.ts';
 import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance } from '../test/fakes/ozon-performance.ts';
@@ -64,6 +65,9 @@ try {
   await page.addInitScript(PAINT_PROBE);
   await page.goto(`${service.url}/ozon-product-rates.html`);
   await page.waitForFunction(() => (globalThis as any).host?.messages.length > 0 && !(globalThis as any).host.busy, undefined, { timeout: 120_000 });
+  // A long task is reported once it ends; let the one of the first draw finish.
+  await page.waitForTimeout(300);
+  const loadTask = await page.evaluate('Math.max(0, ...window.__paintProbe.tasks.map((task) => task.duration))') as number;
   const floors: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const { ms, rows } = await page.evaluate(`(${MEASURE_FLOOR})(${JSON.stringify(ids)})`) as { ms: number; rows: number };
@@ -87,13 +91,15 @@ try {
     keys.push(frame);
     keyScripts.push(script);
   }
-  // The search, typed and cleared, to the frame painted after the count changed.
-  const searches: number[] = [];
+  // The search, typed and cleared, to the frame painted after the count changed. Each round's letter
+  // finds rows that were not drawn before; clearing the box brings back the rows of the list's top.
+  const letters: number[] = [];
+  const cleared: number[] = [];
   const searchTasks: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const text of ['Товар 7-', '']) {
+  for (let round = 0; round < ROUNDS * 2; round += 1) {
+    for (const text of [`Товар ${round + 1}-`, '']) {
       const typed = await typedRedraw(page, '#ozonProductRates [data-part="search"]', text, '#ozonProductRates [data-part="shown"]');
-      searches.push(typed.ms);
+      (text ? letters : cleared).push(typed.ms);
       searchTasks.push(typed.longestTask);
     }
   }
@@ -105,8 +111,10 @@ try {
   console.log(line('one draft keystroke (to frame)', keys, floor));
   console.log(targetLine('first draw of the rows, to frame', draws, PAGE_TARGETS.firstRowsMs, 'ms', 40));
   console.log(targetLine('one draft keystroke, to frame', keys, PAGE_TARGETS.letterMs, 'ms', 40));
-  console.log(targetLine('search letter or cleared, to frame', searches, PAGE_TARGETS.letterMs, 'ms', 40));
+  console.log(targetLine('search letter, to frame', letters, PAGE_TARGETS.letterMs, 'ms', 40));
+  console.log(targetLine('search box cleared, to frame', cleared, PAGE_TARGETS.letterMs, 'ms', 40));
   console.log(targetLine('longest task while searching', searchTasks, PAGE_TARGETS.taskMs, 'ms', 40));
+  console.log(targetLine('longest task while loading', [loadTask], PAGE_TARGETS.taskMs, 'ms', 40));
 } finally {
   await browser.close();
   await service.stop();

@@ -67,7 +67,8 @@ const TYPE_AND_WAIT = `async ({ field, text, count }) => {
   });
   const ms = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const tasks = probe.tasks.filter((task) => task.start >= started - 1 && task.start <= started + ms);
+  // The task that dispatched the input began before the start was read: a task counts if it ends after it.
+  const tasks = probe.tasks.filter((task) => task.start + task.duration >= started && task.start <= started + ms);
   return { ms, longestTask: Math.max(0, ...tasks.map((task) => task.duration)) };
 }`;
 

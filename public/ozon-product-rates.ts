@@ -327,7 +327,24 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
 
   // Rows drawn on a scroll take the lock of the newest render.
   let allLocked = true;
-  const tableRows = windowedRows(ui.body, (row: OzonBidRow) => htmlRow(rowMarkup(row, allLocked)));
+  // Drawn rows kept with what they were drawn from, so a letter typed or cleared in the search puts
+  // back the rows it drew before instead of building them again; the oldest go past a few windows' worth.
+  const ROWS_KEPT = 600;
+  const kept = new Map<OzonBidRow, { tr: HTMLTableRowElement; drawnAs: string }>();
+  const drawnAs = (row: OzonBidRow, locked: boolean) => {
+    const key = bidKey(row);
+    return `${locked ? 1 : 0}${state.selected.has(key) ? 1 : 0}${state.drafts.get(key) ?? ''}`;
+  };
+  function drawRow(row: OzonBidRow): HTMLTableRowElement {
+    const as = drawnAs(row, allLocked);
+    const found = kept.get(row);
+    kept.delete(row);
+    const tr = found && found.drawnAs === as ? found.tr : htmlRow(rowMarkup(row, allLocked));
+    kept.set(row, { tr, drawnAs: as });
+    if (kept.size > ROWS_KEPT) kept.delete(kept.keys().next().value!);
+    return tr;
+  }
+  const tableRows = windowedRows(ui.body, drawRow);
   findKeyOpensSearch(() => ui.search, () => tableRows.partial);
 
   function render(): void {
@@ -335,8 +352,9 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     const empty = busy() ? 'Загружаем текущие ставки…'
       : state.readAt ? 'Ставки не найдены по выбранным условиям' : 'Загрузите ставки CPC со стратегией «Средняя стоимость клика»';
     allLocked = busy() || !state.canSend || state.uncertain || !same();
-    tableRows.show(state.visible, htmlRow(`<tr><td colspan="7" class="ozon-rates-empty">${escapeHtml(empty)}</td></tr>`));
+    // The controls' texts first: the list measures its rows once, after every write of this redraw.
     controls();
+    tableRows.show(state.visible, htmlRow(`<tr><td colspan="7" class="ozon-rates-empty">${escapeHtml(empty)}</td></tr>`));
   }
 
   /** Redraws one row in place, so its draft field keeps the focus. */
@@ -354,12 +372,15 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     if (invalid) field.setAttribute('aria-invalid', 'true');
     else field.removeAttribute('aria-invalid');
     (tr.querySelector('[data-role="change"]') as HTMLElement).innerHTML = changeMarkup(row);
+    const entry = kept.get(row);
+    if (entry?.tr === tr) entry.drawnAs = drawnAs(row, allLocked);
   }
 
   // ---- Reading
   function forgetRows(): void {
     state.rows = [];
     byKey.clear();
+    kept.clear();
     state.selected.clear();
     state.drafts.clear();
     state.canSend = false;

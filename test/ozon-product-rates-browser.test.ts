@@ -400,6 +400,70 @@ describe('Ozon product bids panel', { skip }, () => {
     assert.equal(await page.evaluate(() => window.host.calls.some((url: string) => url.includes('bidder'))), false);
   });
 
+  test('a long list drawn around the view: a search typed and cleared keeps selection, drafts and counts; rows brought back or scrolled to show their current values', async () => {
+    setCampaigns([campaign('101'), campaign('102'), campaign('103')], { 101: products(1001, 200), 102: products(2001, 200), 103: products(3001, 200) });
+    await open();
+    const caption = async () => plain(await panel().locator('.ozon-rates-caption').innerText());
+    const count = async () => plain(await control('count').innerText());
+    const drawnRows = () => panel().locator('[data-part="body"] tr[data-key]').count();
+    const search = async (text: string) => {
+      await control('search').fill(text);
+      await page.waitForFunction((shown: string) => document.querySelector('#ozonProductRates [data-part="shown"]').textContent === shown, `${text ? 200 : 600} из 600`);
+    };
+    const shownRow = async (sku: number) => ({
+      draft: await draft(sku).inputValue(),
+      picked: await row(sku).locator('[data-role="pick"]').isChecked(),
+      selected: await row(sku).evaluate((tr: any) => tr.classList.contains('is-selected')),
+      change: plain(await row(sku).locator('[data-role="change"]').innerText()),
+    });
+    assert.equal(await caption(), 'Ставки товаров 600 из 600 Черновиков: 0');
+    assert.ok(await drawnRows() < 200, 'only the rows around the view are drawn');
+
+    await draft(1001).fill('11');
+    await row(1002).locator('[data-role="pick"]').check();
+    await search('кампания 102');
+    assert.equal(await row(1001).count(), 0);
+    assert.equal(await count(), 'Выбрано ставок: 2');
+    await search('');
+    assert.deepEqual(await shownRow(1001), { draft: '11', picked: true, selected: true, change: '+1 ₽ +10%' });
+    assert.deepEqual(await shownRow(1002), { draft: '', picked: true, selected: true, change: '—' });
+    assert.deepEqual(await shownRow(1003), { draft: '', picked: false, selected: false, change: '—' });
+    assert.equal(await caption(), 'Ставки товаров 600 из 600 Черновиков: 1');
+    assert.equal(await count(), 'Выбрано ставок: 2');
+    // The spacers keep the height of the whole list.
+    const { whole, rows } = await control('body').evaluate((body: any) => {
+      const drawn = [...body.querySelectorAll('tr[data-key]')];
+      return { whole: body.getBoundingClientRect().height, rows: drawn.reduce((sum: number, tr: any) => sum + tr.getBoundingClientRect().height, 0) / drawn.length * 600 };
+    });
+    assert.ok(Math.abs(whole - rows) <= 2, `${whole} px for 600 rows of ${rows / 600} px`);
+
+    // Changes made while the first rows are hidden show on them once they are back.
+    await search('Кампания 102');
+    await control('all').check();
+    assert.equal(await count(), 'Выбрано ставок: 202');
+    await calculate('add', '2');
+    await search('');
+    assert.deepEqual(await shownRow(1001), { draft: '12', picked: true, selected: true, change: '+2 ₽ +20%' }, 'the current bid plus 2, not the old draft');
+    assert.deepEqual(await shownRow(1002), { draft: '12', picked: true, selected: true, change: '+2 ₽ +20%' });
+    assert.equal(await caption(), 'Ставки товаров 600 из 600 Черновиков: 202');
+
+    // The end of a filtered list, scrolled to, shows its own values.
+    await search('кампания 102');
+    await button('Снять выбор').click();
+    await panel().locator('.ozon-rates-scroll').evaluate((box: any) => { box.scrollTop = box.scrollHeight; });
+    await row(2200).waitFor();
+    assert.deepEqual(await shownRow(2200), { draft: '12', picked: false, selected: false, change: '+2 ₽ +20%' });
+    assert.equal(plain(await row(2200).locator('strong').first().innerText()), 'Товар 2200');
+    await draft(2200).fill('15');
+    assert.equal(await count(), 'Выбрано ставок: 1');
+    await search('');
+    await search('кампания 102');
+    await panel().locator('.ozon-rates-scroll').evaluate((box: any) => { box.scrollTop = box.scrollHeight; });
+    await row(2200).waitFor();
+    assert.deepEqual(await shownRow(2200), { draft: '15', picked: true, selected: true, change: '+5 ₽ +50%' });
+    assert.equal(await caption(), 'Ставки товаров 200 из 600 Черновиков: 202');
+  });
+
   test('10,001 chosen bids are more than one queue takes', async () => {
     const ids = Array.from({ length: 51 }, (_, i) => String(500 + i));
     setCampaigns(ids.map((id) => campaign(id)), Object.fromEntries(ids.map((id, i) => [id, products(100_000 + i * 1000, i === 50 ? 201 : 196)])));

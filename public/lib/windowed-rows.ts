@@ -98,11 +98,16 @@ export function windowedRows<T extends object>(
   let from = 0;
   let to = 0;
   let rowHeight = 0;
+  // The last measured height stands in while `show` measures again: the rows are then placed where the
+  // new measure keeps them, and the spacers alone take its figure instead of a second draw of every row.
+  let lastHeight = 0;
+  let spacers: { top: HTMLTableCellElement | null; bottom: HTMLTableCellElement | null } = { top: null, bottom: null };
   let drawn = new Map<T, HTMLTableRowElement>();
   // Sort keys read from a drawn row's cell, kept per item and head label; a changed item is a new object.
   const keys = new WeakMap<T, Map<string, number | string>>();
 
   const columns = () => table.tHead?.rows[table.tHead.rows.length - 1]?.cells.length ?? 1;
+  const estimate = () => rowHeight || lastHeight || DEFAULT_ROW_HEIGHT;
 
   function order(): void {
     items = [...given];
@@ -128,7 +133,7 @@ export function windowedRows<T extends object>(
   /** The rows [start, end) that cover the visible band with a margin on each side. */
   function wanted(): [number, number] {
     if (items.length <= allRows) return [0, items.length];
-    const height = rowHeight || DEFAULT_ROW_HEIGHT;
+    const height = estimate();
     const band = visibleBand(body);
     const top = body.getBoundingClientRect().top;
     const first = Math.floor(Math.max(0, band.top - top) / height);
@@ -148,22 +153,30 @@ export function windowedRows<T extends object>(
     const previous = reuse ? drawn : new Map<T, HTMLTableRowElement>();
     drawn = new Map();
     const fragment = document.createDocumentFragment();
-    const height = rowHeight || DEFAULT_ROW_HEIGHT;
-    if (from > 0) fragment.append(spacer(from * height, columns()));
+    const height = estimate();
+    const top = from > 0 ? spacer(from * height, columns()) : null;
+    const bottom = to < items.length ? spacer((items.length - to) * height, columns()) : null;
+    spacers = { top: top?.cells[0] ?? null, bottom: bottom?.cells[0] ?? null };
+    if (top) fragment.append(top);
     for (let index = from; index < to; index += 1) {
       const item = items[index]!;
       const line = previous.get(item) ?? draw(item);
       drawn.set(item, line);
       fragment.append(line);
     }
-    if (to < items.length) fragment.append(spacer((items.length - to) * height, columns()));
+    if (bottom) fragment.append(bottom);
     body.replaceChildren(fragment);
     if (!rowHeight && items.length > allRows) {
       const lines = [...drawn.values()];
       const measured = lines.reduce((sum, line) => sum + line.getBoundingClientRect().height, 0) / Math.max(1, lines.length);
       if (measured > 0) {
-        rowHeight = measured;
-        paint(true);
+        rowHeight = lastHeight = measured;
+        const [start, end] = wanted();
+        if (start !== from || end !== to) paint(true);
+        else {
+          if (spacers.top) spacers.top.style.height = `${Math.round(from * measured)}px`;
+          if (spacers.bottom) spacers.bottom.style.height = `${Math.round((items.length - to) * measured)}px`;
+        }
       }
     }
   }
