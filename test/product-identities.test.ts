@@ -202,6 +202,58 @@ test('in place, the rows of the dataset given are stamped, only once the registr
   }
 });
 
+test('rows of one product stamped in place share one alias list; a later change of one row stamps new lists and leaves the shared one alone', async () => {
+  const { file, store, cleanup } = await makeStore();
+  try {
+    const dataset = wbDataset({ cards: [{ nmID: 101, vendorCode: 'A-1' }], sales: [{ nmId: 101 }, { nmId: 101 }, 'not a row', { nmId: 101, barcode: '200' }] });
+    await store.reconcile('wb', dataset, { inPlace: true });
+    const [first, second, , third] = dataset.sales;
+    const shared = first.identityAliases;
+    for (const row of [second, third, dataset.cards[0]]) assert.equal(row.identityAliases, shared);
+    assert.deepEqual(shared, ['101', 'A-1', '200']);
+    const changed = { ...dataset, cards: [{ ...dataset.cards[0], vendorCode: 'A-2' }] };
+    const stamped = await store.reconcile('wb', changed);
+    assert.deepEqual(shared, ['101', 'A-1', '200'], 'a list shared by stamped rows is never changed');
+    assert.equal(dataset.sales[0].identityAliases, shared);
+    for (const row of [stamped.cards[0], stamped.sales[0], stamped.sales[1], stamped.sales[3]]) {
+      assert.deepEqual(row.identityAliases, ['101', 'A-1', '200', 'A-2']);
+    }
+    assert.equal(stamped.sales[2], 'not a row');
+    // Written out, every row carries its record's aliases, each in its own place in the text.
+    const written = JSON.parse(JSON.stringify(stamped));
+    assert.deepEqual(written.sales.map((row: any) => row.identityAliases ?? null), [['101', 'A-1', '200', 'A-2'], ['101', 'A-1', '200', 'A-2'], null, ['101', 'A-1', '200', 'A-2']]);
+    const registry = JSON.parse(await readFile(file, 'utf8'));
+    assert.deepEqual(Object.values(registry.records).map((record: any) => record.aliases.map((alias: any) => `${alias.type}:${alias.value}`)), [['nm_id:101', 'article:A-1', 'barcode:200', 'article:A-2']]);
+  } finally {
+    await cleanup();
+  }
+});
+
+test('a damaged registry holding one alias in two records: rows go to the later record and no alias is added twice', async () => {
+  const { file, store, cleanup } = await makeStore();
+  try {
+    const alias = (type: string, value: string) => ({ marketplace: 'wb', type, value, normalized: value.toLowerCase(), firstSeenAt: SYNC_1, lastSeenAt: SYNC_1 });
+    const record = (id: string, aliases: unknown[]) => ({ internalProductId: id, createdAt: SYNC_1, updatedAt: SYNC_1, aliases });
+    const a = `prd_${'a'.repeat(32)}`;
+    const b = `prd_${'b'.repeat(32)}`;
+    await writeFile(file, JSON.stringify({ version: 1, updatedAt: SYNC_1, records: {
+      [a]: record(a, [alias('nm_id', '101'), alias('article', 'X')]),
+      [b]: record(b, [alias('nm_id', '101'), alias('nm_id', '101'), { ...alias('barcode', 'B'), marketplace: 'ozon' }]),
+    } }));
+    const dataset = wbDataset({ sales: [{ nmId: 101 }, { nmId: 101, barcode: 'b' }] }, SYNC_2);
+    const stamped = await store.reconcile('wb', dataset);
+    assert.deepEqual(stamped.sales.map((row: any) => row.internalProductId), [b, b]);
+    const records = JSON.parse(await readFile(file, 'utf8')).records;
+    assert.deepEqual(records[b].aliases.map((entry: any) => `${entry.marketplace}:${entry.type}:${entry.value}:${entry.lastSeenAt}`), [
+      `wb:nm_id:101:${SYNC_2}`, `wb:nm_id:101:${SYNC_1}`, `ozon:barcode:B:${SYNC_1}`, `wb:barcode:b:${SYNC_2}`,
+    ]);
+    assert.deepEqual(stamped.sales[1].identityAliases, ['101', '101', 'b']);
+    assert.equal(records[a].aliases[0].lastSeenAt, SYNC_1);
+  } finally {
+    await cleanup();
+  }
+});
+
 test('a dataset without syncedAt is seen now; a damaged registry reads as empty', async () => {
   const now = Date.parse('2026-12-31T09:00:00Z');
   const { store, file, cleanup } = await makeStore({ now: () => now });

@@ -83,7 +83,6 @@ const OZON_PRODUCT_FIELDS = ['productId', 'product_id'];
 const OZON_OFFER_FIELDS = ['offerId', 'offer_id'];
 
 interface RowAlias {
-  key: string;
   type: string;
   value: string;
   normalized: string;
@@ -109,46 +108,64 @@ export function aliasKey(marketplace: string, type: string, normalized: string):
   return `${marketplace}:${type}:${normalized}`;
 }
 
-/** Adds one identifier unless it is empty or its key was already taken from this row. */
-function addAlias(result: RowAlias[], marketplace: IdentityMarketplace, type: string, raw: unknown): void {
+/** Adds one identifier unless it is empty or its key was already taken from this row (all of a row's aliases are of one marketplace). */
+function addAlias(result: RowAlias[], type: string, raw: unknown): void {
   if (raw === undefined || raw === null) return;
   const value = (typeof raw === 'string' ? raw : String(raw)).trim();
   if (value === '') return;
   const normalized = normalizeIdentityValue(value);
   if (normalized === '') return;
-  const key = aliasKey(marketplace, type, normalized);
-  for (let index = 0; index < result.length; index += 1) if (result[index].key === key) return;
-  result.push({ key, type, value, normalized });
+  for (let index = 0; index < result.length; index += 1) if (result[index].normalized === normalized && result[index].type === type) return;
+  result.push({ type, value, normalized });
 }
 
 /**
  * Internal ids by the raw identifiers of rows without size or SKU lists: two such rows with the
  * same raw identifiers give the same aliases. Nested maps keyed by the values themselves, so a
- * lookup builds no text.
+ * lookup builds no text; the values of the row at hand go into one reused list, so a lookup
+ * allocates nothing either.
  */
 class PlainRowIndex {
   private readonly root = new Map<unknown, unknown>();
+  /** The identifier values of the row last passed to `take`. */
+  private readonly parts: unknown[];
 
-  /** The identifier values of a plain row, or null for a row with lists. */
-  static parts(marketplace: IdentityMarketplace, row: Row): unknown[] | null {
-    if (marketplace === 'wb') {
-      if (row.sizes !== undefined && row.sizes !== null) return null;
-      return [firstPresent(row, WB_NM_FIELDS) ?? null, firstPresent(row, WB_ARTICLE_FIELDS) ?? null, row.barcode ?? null, firstPresent(row, WB_CHRT_FIELDS) ?? null];
-    }
-    if (row.skus !== undefined && row.skus !== null) return null;
-    return [firstPresent(row, OZON_PRODUCT_FIELDS) ?? null, firstPresent(row, OZON_OFFER_FIELDS) ?? null, row.sku ?? null];
+  constructor(private readonly marketplace: IdentityMarketplace) {
+    this.parts = new Array(marketplace === 'wb' ? 4 : 3).fill(null);
   }
 
-  get(parts: readonly unknown[]): string | undefined {
+  /** Takes the identifier values of a plain row; false for a row with lists. */
+  take(row: Row): boolean {
+    const parts = this.parts;
+    if (this.marketplace === 'wb') {
+      if (row.sizes !== undefined && row.sizes !== null) return false;
+      parts[0] = firstPresent(row, WB_NM_FIELDS) ?? null;
+      parts[1] = firstPresent(row, WB_ARTICLE_FIELDS) ?? null;
+      parts[2] = row.barcode ?? null;
+      parts[3] = firstPresent(row, WB_CHRT_FIELDS) ?? null;
+      return true;
+    }
+    if (row.skus !== undefined && row.skus !== null) return false;
+    parts[0] = firstPresent(row, OZON_PRODUCT_FIELDS) ?? null;
+    parts[1] = firstPresent(row, OZON_OFFER_FIELDS) ?? null;
+    parts[2] = row.sku ?? null;
+    return true;
+  }
+
+  /** The id of the values last taken. */
+  get(): string | undefined {
+    const parts = this.parts;
     let level: unknown = this.root;
-    for (const part of parts) {
-      level = (level as Map<unknown, unknown>).get(part);
+    for (let index = 0; index < parts.length; index += 1) {
+      level = (level as Map<unknown, unknown>).get(parts[index]);
       if (level === undefined) return undefined;
     }
     return level as string;
   }
 
-  set(parts: readonly unknown[], id: string): void {
+  /** Files the id under the values last taken. */
+  set(id: string): void {
+    const parts = this.parts;
     let level = this.root;
     for (let index = 0; index < parts.length - 1; index += 1) {
       let next = level.get(parts[index]) as Map<unknown, unknown> | undefined;
@@ -166,27 +183,27 @@ class PlainRowIndex {
 export function rowAliases(marketplace: IdentityMarketplace, row: Row): RowAlias[] {
   const result: RowAlias[] = [];
   if (marketplace === 'wb') {
-    addAlias(result, marketplace, 'nm_id', firstPresent(row, WB_NM_FIELDS));
-    addAlias(result, marketplace, 'article', firstPresent(row, WB_ARTICLE_FIELDS));
-    addAlias(result, marketplace, 'barcode', row.barcode);
-    addAlias(result, marketplace, 'chrt_id', firstPresent(row, WB_CHRT_FIELDS));
+    addAlias(result, 'nm_id', firstPresent(row, WB_NM_FIELDS));
+    addAlias(result, 'article', firstPresent(row, WB_ARTICLE_FIELDS));
+    addAlias(result, 'barcode', row.barcode);
+    addAlias(result, 'chrt_id', firstPresent(row, WB_CHRT_FIELDS));
     const sizes = row.sizes;
     if (Array.isArray(sizes)) {
       for (const size of sizes) {
-        if (isRecordObject(size)) addAlias(result, marketplace, 'chrt_id', firstPresent(size, WB_SIZE_CHRT_FIELDS));
+        if (isRecordObject(size)) addAlias(result, 'chrt_id', firstPresent(size, WB_SIZE_CHRT_FIELDS));
       }
       for (const size of sizes) {
         if (isRecordObject(size) && Array.isArray(size.skus)) {
-          for (const sku of size.skus) addAlias(result, marketplace, 'sku', sku);
+          for (const sku of size.skus) addAlias(result, 'sku', sku);
         }
       }
     }
   } else {
-    addAlias(result, marketplace, 'product_id', firstPresent(row, OZON_PRODUCT_FIELDS));
-    addAlias(result, marketplace, 'offer_id', firstPresent(row, OZON_OFFER_FIELDS));
-    addAlias(result, marketplace, 'sku', row.sku);
+    addAlias(result, 'product_id', firstPresent(row, OZON_PRODUCT_FIELDS));
+    addAlias(result, 'offer_id', firstPresent(row, OZON_OFFER_FIELDS));
+    addAlias(result, 'sku', row.sku);
     if (Array.isArray(row.skus)) {
-      for (const sku of row.skus) addAlias(result, marketplace, 'sku', sku);
+      for (const sku of row.skus) addAlias(result, 'sku', sku);
     }
   }
   return result;
@@ -261,6 +278,52 @@ function sightingTime(dataset: Row, now: number): string | null {
   return Number.isFinite(now) ? new Date(now).toISOString() : null;
 }
 
+/** Where an alias of the reconciled marketplace stands: the record it belongs to and that record's alias. */
+interface AliasPlace {
+  id: string;
+  alias: IdentityAlias;
+}
+
+/**
+ * The aliases of one marketplace by type and normalised value. Only that marketplace's rows are
+ * looked up in it, so the other marketplace's aliases are left out; and a lookup builds no alias key.
+ * Each alias's place names the record that holds it (a merge moves the places of the records it
+ * removes to the survivor), so the record's alias is found without a scan of its aliases.
+ */
+class AliasIndex {
+  private readonly byType = new Map<string, Map<string, AliasPlace>>();
+
+  constructor(readonly marketplace: IdentityMarketplace, records: Iterable<ProductIdentityRecord>) {
+    for (const record of records) {
+      const id = record.internalProductId;
+      for (const alias of record.aliases) {
+        if (alias.marketplace !== marketplace) continue;
+        const values = this.values(alias.type);
+        // As with one key per alias: the last record holding it wins, and within a record its first alias.
+        const known = values.get(alias.normalized);
+        if (known === undefined || known.id !== id) values.set(alias.normalized, { id, alias });
+      }
+    }
+  }
+
+  private values(type: string): Map<string, AliasPlace> {
+    let values = this.byType.get(type);
+    if (values === undefined) {
+      values = new Map();
+      this.byType.set(type, values);
+    }
+    return values;
+  }
+
+  get(type: string, normalized: string): AliasPlace | undefined {
+    return this.byType.get(type)?.get(normalized);
+  }
+
+  set(id: string, alias: IdentityAlias): void {
+    if (alias.marketplace === this.marketplace) this.values(alias.type).set(alias.normalized, { id, alias });
+  }
+}
+
 /** Joins records during one operation; remembers where removed ids went. */
 class Merger {
   readonly redirects = new Map<string, string>();
@@ -274,7 +337,7 @@ class Merger {
   }
 
   /** Merges the named records (ids followed through redirects); null when none exists. */
-  merge(ids: readonly string[], index?: Map<string, string>): ProductIdentityRecord | null {
+  merge(ids: readonly string[], index?: AliasIndex): ProductIdentityRecord | null {
     const records: ProductIdentityRecord[] = [];
     const seen = new Set<string>();
     for (const id of ids) {
@@ -287,13 +350,19 @@ class Merger {
     if (records.length === 0) return null;
     records.sort((a, b) => compareText(a.createdAt, b.createdAt) || compareText(a.internalProductId, b.internalProductId));
     const [survivor, ...others] = records;
-    const keys = new Set(survivor.aliases.map((alias) => aliasKey(alias.marketplace, alias.type, alias.normalized)));
+    // The survivor's first alias of each key.
+    const kept = new Map<string, IdentityAlias>();
+    for (const alias of survivor.aliases) {
+      const key = aliasKey(alias.marketplace, alias.type, alias.normalized);
+      if (!kept.has(key)) kept.set(key, alias);
+    }
     for (const other of others) {
       for (const alias of other.aliases) {
         const key = aliasKey(alias.marketplace, alias.type, alias.normalized);
-        if (index) index.set(key, survivor.internalProductId);
-        if (keys.has(key)) continue;
-        keys.add(key);
+        const own = kept.get(key);
+        index?.set(survivor.internalProductId, own ?? alias);
+        if (own) continue;
+        kept.set(key, alias);
         survivor.aliases.push(alias);
       }
       survivor.createdAt = earlier(survivor.createdAt, other.createdAt);
@@ -427,10 +496,18 @@ export function stampsCurrent(marketplace: IdentityMarketplace, dataset: Row, st
   return true;
 }
 
-interface RowPlace {
-  list: string;
-  index: number;
-  row: Row;
+/** The entries of a dataset's reconciled lists in order (rows and anything else a list holds), and where each list begins among them. */
+interface DatasetRows {
+  rows: unknown[];
+  lists: { list: string; start: number }[];
+}
+
+/** The rows to stamp: by position among the dataset's rows, the record's id and its alias values (none where the row keeps its stamp). */
+interface RowStamps {
+  rows: DatasetRows;
+  ids: (string | undefined)[];
+  values: (string[] | undefined)[];
+  count: number;
 }
 
 export class ProductIdentityStore {
@@ -555,76 +632,50 @@ export class ProductIdentityStore {
     return this.merge(ids);
   }
 
-  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row, adoptable: Map<string, string> | null = null): { changed: boolean; stamps: RowStamp[]; timed: boolean } {
-    const places: RowPlace[] = [];
-    for (const list of RECONCILED_LISTS[marketplace]) {
-      const value = dataset[list];
-      if (!Array.isArray(value)) continue;
-      for (let index = 0; index < value.length; index += 1) {
-        const row = value[index];
-        if (isRecordObject(row)) places.push({ list, index, row });
-      }
-    }
-    const index = new Map<string, string>();
-    for (const record of registry.records.values()) {
-      for (const alias of record.aliases) {
-        index.set(aliasKey(alias.marketplace, alias.type, alias.normalized), record.internalProductId);
-      }
-    }
+  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row, adoptable: Map<string, string> | null = null): { changed: boolean; stamps: RowStamps; timed: boolean } {
+    const places = datasetRows(marketplace, dataset);
+    const rows = places.rows;
+    const index = new AliasIndex(marketplace, registry.records.values());
     const timed = sightingTime(dataset, NaN) !== null;
     const seenAt = sightingTime(dataset, this.now()) as string;
     const merger = new Merger(registry);
-    // Alias positions per record, so that repeated sightings find their alias without a scan.
-    const aliasPositions = new Map<ProductIdentityRecord, { length: number; positions: Map<string, number> }>();
-    const positionsOf = (record: ProductIdentityRecord) => {
-      let entry = aliasPositions.get(record);
-      if (!entry || entry.length !== record.aliases.length) {
-        const positions = new Map<string, number>();
-        record.aliases.forEach((alias, position) => {
-          const key = aliasKey(alias.marketplace, alias.type, alias.normalized);
-          if (!positions.has(key)) positions.set(key, position);
-        });
-        entry = { length: record.aliases.length, positions };
-        aliasPositions.set(record, entry);
-      }
-      return entry;
-    };
-    // Ids given in the first pass, by place; the rows themselves are only changed on copies.
-    const given: (string | undefined)[] = new Array(places.length);
+    // Ids given in the first pass, by position; the rows themselves are only changed once the registry is saved.
+    const given: (string | undefined)[] = new Array(rows.length).fill(undefined);
     let changed = false;
 
     // Statistics rows repeat the same few identifiers many times over; a row whose identifiers
     // equal an earlier row's of this call has exactly that row's effect, already applied.
-    const handled = new PlainRowIndex();
+    const handled = new PlainRowIndex(marketplace);
 
-    for (let position = 0; position < places.length; position += 1) {
-      const place = places[position];
-      const signature = PlainRowIndex.parts(marketplace, place.row);
-      if (signature !== null) {
-        const earlier = handled.get(signature);
+    for (let position = 0; position < rows.length; position += 1) {
+      const row = rows[position];
+      if (!isRecordObject(row)) continue;
+      const plain = handled.take(row);
+      if (plain) {
+        const earlier = handled.get();
         if (earlier !== undefined) {
           given[position] = merger.follow(earlier);
           continue;
         }
       }
-      const aliases = rowAliases(marketplace, place.row);
+      const aliases = rowAliases(marketplace, row);
       if (aliases.length === 0) continue;
       const ids: string[] = [];
       for (const alias of aliases) {
-        const found = index.get(alias.key);
+        const found = index.get(alias.type, alias.normalized);
         if (found === undefined) continue;
-        const id = merger.follow(found);
+        const id = merger.follow(found.id);
         if (!ids.includes(id)) ids.push(id);
       }
       let record: ProductIdentityRecord | undefined;
       if (ids.length === 0) {
         // A row stored with an id that the registry lacks (the registry was damaged and lost with its
         // .bak) keeps that id, so the costs and settings saved under it stay with their product.
-        const carried = place.row.internalProductId;
+        const carried = row.internalProductId;
         let id = typeof carried === 'string' && STORED_ID.test(carried) && !registry.records.has(carried) ? carried : '';
         if (!id && adoptable) {
           for (const alias of aliases) {
-            const saved = adoptable.get(alias.key);
+            const saved = adoptable.get(aliasKey(marketplace, alias.type, alias.normalized));
             if (saved && !registry.records.has(saved)) {
               id = saved;
               break;
@@ -642,23 +693,23 @@ export class ProductIdentityStore {
         changed = true;
       }
       if (!record) continue;
-      const entry = positionsOf(record);
+      const id = record.internalProductId;
       for (const alias of aliases) {
-        const known = entry.positions.get(alias.key);
-        if (known === undefined) {
-          entry.positions.set(alias.key, record.aliases.length);
-          record.aliases.push({
+        const known = index.get(alias.type, alias.normalized);
+        if (known === undefined || known.id !== id) {
+          const added: IdentityAlias = {
             marketplace,
             type: alias.type,
             value: alias.value,
             normalized: alias.normalized,
             firstSeenAt: seenAt,
             lastSeenAt: seenAt,
-          });
-          entry.length = record.aliases.length;
+          };
+          record.aliases.push(added);
+          index.set(id, added);
           changed = true;
         } else {
-          const stored = record.aliases[known];
+          const stored = known.alias;
           if (stored.lastSeenAt !== seenAt) {
             stored.lastSeenAt = seenAt;
             changed = true;
@@ -668,21 +719,24 @@ export class ProductIdentityStore {
             changed = true;
           }
         }
-        index.set(alias.key, record.internalProductId);
       }
       if (record.updatedAt !== seenAt) {
         record.updatedAt = seenAt;
         changed = true;
       }
       given[position] = record.internalProductId;
-      if (signature !== null) handled.set(signature, record.internalProductId);
+      if (plain) handled.set(record.internalProductId);
     }
 
     const valuesByRecord = new Map<ProductIdentityRecord, string[]>();
-    const stamps: RowStamp[] = [];
-    for (let position = 0; position < places.length; position += 1) {
-      const place = places[position];
-      const carried = given[position] ?? place.row.internalProductId;
+    // Reused for the stamps: an id stays only where the row needs it.
+    const ids = given;
+    const stampValues: (string[] | undefined)[] = new Array(rows.length).fill(undefined);
+    let count = 0;
+    for (let position = 0; position < rows.length; position += 1) {
+      const row = rows[position];
+      const carried = given[position] ?? (isRecordObject(row) ? row.internalProductId : undefined);
+      ids[position] = undefined;
       if (typeof carried !== 'string' && typeof carried !== 'number') continue;
       const record = registry.records.get(merger.follow(String(carried)));
       if (!record) continue;
@@ -694,44 +748,59 @@ export class ProductIdentityStore {
         }
         valuesByRecord.set(record, values);
       }
-      const row = place.row;
-      if (row.internalProductId === record.internalProductId && sameValues(row.identityAliases, values)) continue;
-      stamps.push({ place, id: record.internalProductId, values });
+      const stamped = row as Row;
+      if (stamped.internalProductId === record.internalProductId && sameValues(stamped.identityAliases, values)) continue;
+      ids[position] = record.internalProductId;
+      stampValues[position] = values;
+      count += 1;
     }
-    return { changed, stamps, timed };
+    return { changed, stamps: { rows: places, ids, values: stampValues, count }, timed };
   }
 }
 
-/** A row that needs its stamp: the record's id and its alias values of the marketplace. */
-interface RowStamp {
-  place: RowPlace;
-  id: string;
-  values: string[];
+/** The entries of the marketplace's reconciled lists, in order (a list that is missing or not a list gives none). */
+function datasetRows(marketplace: IdentityMarketplace, dataset: Row): DatasetRows {
+  const rows: unknown[] = [];
+  const lists: DatasetRows['lists'] = [];
+  for (const list of RECONCILED_LISTS[marketplace]) {
+    const value = dataset[list];
+    if (!Array.isArray(value)) continue;
+    lists.push({ list, start: rows.length });
+    for (let index = 0; index < value.length; index += 1) rows.push(value[index]);
+  }
+  return { rows, lists };
 }
 
 /** The dataset with the stamped rows as new objects in copied lists; the dataset itself when none needs one. */
-function stampedCopy(dataset: Row, stamps: readonly RowStamp[]): Row {
-  if (stamps.length === 0) return dataset;
-  const copiedLists = new Map<string, unknown[]>();
-  for (const { place, id, values } of stamps) {
-    let list = copiedLists.get(place.list);
-    if (!list) {
-      list = (dataset[place.list] as unknown[]).slice();
-      copiedLists.set(place.list, list);
-    }
-    // One list per record, shared by its rows (never changed: stamped datasets are shared documents).
-    list[place.index] = { ...place.row, internalProductId: id, identityAliases: values };
-  }
+function stampedCopy(dataset: Row, stamps: RowStamps): Row {
+  if (stamps.count === 0) return dataset;
   const result: Row = { ...dataset };
-  for (const [list, rows] of copiedLists) result[list] = rows;
+  const { rows, lists } = stamps.rows;
+  for (let which = 0; which < lists.length; which += 1) {
+    const { list, start } = lists[which];
+    const end = which + 1 < lists.length ? lists[which + 1].start : rows.length;
+    let copied: unknown[] | null = null;
+    for (let position = start; position < end; position += 1) {
+      const id = stamps.ids[position];
+      if (id === undefined) continue;
+      copied ??= (dataset[list] as unknown[]).slice();
+      // One list per record, shared by its rows (never changed: stamped datasets are shared documents).
+      copied[position - start] = { ...(rows[position] as Row), internalProductId: id, identityAliases: stamps.values[position] };
+    }
+    if (copied) result[list] = copied;
+  }
   return result;
 }
 
 /** Stamps the rows themselves: only for a dataset that no one else holds yet. */
-function stampInPlace(dataset: Row, stamps: readonly RowStamp[]): Row {
-  for (const { place, id, values } of stamps) {
-    place.row.internalProductId = id;
-    place.row.identityAliases = values;
+function stampInPlace(dataset: Row, stamps: RowStamps): Row {
+  const { rows } = stamps.rows;
+  for (let position = 0; position < rows.length; position += 1) {
+    const id = stamps.ids[position];
+    if (id === undefined) continue;
+    const row = rows[position] as Row;
+    row.internalProductId = id;
+    row.identityAliases = stamps.values[position];
   }
   return dataset;
 }
