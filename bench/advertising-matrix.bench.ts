@@ -183,6 +183,8 @@ async function exportWithProbe(service: Service, market: Market, days: number, o
   return { book, probe, loopMs: maxMs };
 }
 
+type ExportRun = Awaited<ReturnType<typeof exportWithProbe>>;
+
 const ratioText = (value: number, target: number) => `${(value / target).toFixed(3)}${value <= target ? '' : '  ABOVE'}`;
 
 async function main(once: boolean): Promise<void> {
@@ -216,12 +218,19 @@ async function main(once: boolean): Promise<void> {
           cleared.push((await viewOf(service, market, days, { query: '' })).ms);
           windows.push((await viewOf(service, market, days, {}, { offset: 2_000 + round * 100, limit: WINDOW.limit })).ms);
         }
-        // The first workbook of a service also loads exceljs; the next shows the build of a view no page
-        // asked for, the last the workbook of the view the page has just shown.
+        // The first workbook of a service also loads exceljs. Then, a round at a time, the workbook of
+        // options no view was asked for, and the page's view of other options followed by their workbook;
+        // each round sorts by other metrics, so every view is a new one.
         const firstBook = await exportWithProbe(service, market, days, { sort: { key: 'name', direction: 'asc' } });
-        const cold = await exportWithProbe(service, market, days, { sort: { key: 'spend', direction: 'asc' } });
-        await firstView(service, market, days, { ...PAGE_STATE, failed: [] });
-        const warm = await exportWithProbe(service, market, days, PAGE_STATE);
+        const cold: ExportRun[] = [];
+        const warm: ExportRun[] = [];
+        for (const [round, [coldKey, warmKey]] of ([['spend', 'total'], ['clicks', 'adOrders'], ['impressions', 'carts']] as const).entries()) {
+          cold.push(await exportWithProbe(service, market, days, { ...PAGE_STATE, sort: { key: coldKey, direction: 'asc' } }));
+          // The first round is the page's first view: its default options.
+          const shown = { ...PAGE_STATE, sort: { key: warmKey, direction: round === 0 ? 'desc' : 'asc' } };
+          await firstView(service, market, days, { ...shown, failed: [] });
+          warm.push(await exportWithProbe(service, market, days, shown));
+        }
         const rssMb = await service.stop();
         const name = `${market} ${days} days (${rows} rows)`;
         console.log(`${name}`);
@@ -232,10 +241,17 @@ async function main(once: boolean): Promise<void> {
           console.log(`  ${label.padEnd(27)} ${value.toFixed(1).padStart(8)} ms   ratio to floor ${(value / floorMs).toFixed(3)}${value / floorMs <= TARGETS.repeated ? '' : '  ABOVE'} 0.1`);
         }
         const stallText = (answer: number, count: number, loop: number) => `${answer.toFixed(0).padStart(8)} ms   of ${count} requests for the cabinet list; longest event-loop stall ${loop.toFixed(0)} ms (target ${TARGETS.stallMs})${Math.max(answer, loop) <= TARGETS.stallMs ? '' : '  ABOVE'}`;
-        for (const [label, run] of [['first workbook of a service', firstBook], ['workbook, no view asked', cold], ['workbook after the view', warm]] as const) {
-          console.log(`  ${label.padEnd(27)} ${run.book.ms.toFixed(0).padStart(8)} ms   ${(run.book.ms / floorMs).toFixed(3)}× the floor, ${mb(run.book.bytes).toFixed(1)} MB`);
-          console.log(`    meanwhile: longest answer ${stallText(run.probe.longest, run.probe.count, run.loopMs)}`);
+        const exports: [string, ExportRun[]][] = [['first workbook of a service', [firstBook]], ['workbook, no view asked', cold], ['workbook after the view', warm]];
+        for (const [label, runs] of exports) {
+          const ms = median(runs.map((run) => run.book.ms));
+          const longest = Math.max(...runs.map((run) => run.probe.longest));
+          const loop = Math.max(...runs.map((run) => run.loopMs));
+          const count = runs.reduce((sum, run) => sum + run.probe.count, 0);
+          const of = runs.length > 1 ? ` (median of ${runs.length})` : '';
+          console.log(`  ${label.padEnd(27)} ${ms.toFixed(0).padStart(8)} ms   ${(ms / floorMs).toFixed(3)}× the floor${of}, ${mb(runs[0]!.book.bytes).toFixed(1)} MB`);
+          console.log(`    meanwhile: longest answer ${stallText(longest, count, loop)}`);
         }
+        console.log(`  the kept view saves         ${(median(cold.map((run) => run.book.ms)) - median(warm.map((run) => run.book.ms))).toFixed(0).padStart(8)} ms of a workbook`);
         console.log(`  service peak memory         ${rssMb.toFixed(0).padStart(8)} MB   ${(rssMb / floors[market].rssMb).toFixed(2)}× parsing the ${market} files, ${(rssMb / floors.all.rssMb).toFixed(2)}× parsing every file the service holds; ratio to target ${ratioText(rssMb / floors.all.rssMb, TARGETS.memory)}`);
       }
     }
