@@ -131,7 +131,7 @@ describe('advertising matrix view of a large matrix', () => {
       assert.equal((await view({ ...page, limit: 20 })).status, 200, name);
       const [actual, expected] = [parts(await exported(body)), parts(await cold(body))];
       assert.deepEqual(Object.keys(actual), Object.keys(expected), name);
-      // Part by part, so a difference names its file rather than printing the sheet.
+      // File by file, so a difference names its file rather than printing the sheet.
       for (const part of Object.keys(expected)) assert.ok(actual[part] === expected[part], `${name}: ${part}`);
     }
     // An export first: the page's view of its options is the same as ever.
