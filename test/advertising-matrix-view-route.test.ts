@@ -108,6 +108,12 @@ describe('advertising matrix view of a large matrix', () => {
     // The files inside the archive, but for the writer's own time of writing: what a reader gets.
     const parts = (bytes: Uint8Array) => Object.fromEntries(Object.entries(unzipSync(bytes))
       .map(([name, data]) => [name, strFromU8(data).replace(/<dcterms:modified[^>]*>[^<]*<\/dcterms:modified>/, '')]));
+    const sameWorkbook = (bytes: Uint8Array, coldBytes: Uint8Array, name: string) => {
+      const [actual, expected] = [parts(bytes), parts(coldBytes)];
+      assert.deepEqual(Object.keys(actual), Object.keys(expected), name);
+      // File by file, so a difference names its file rather than printing the sheet.
+      for (const part of Object.keys(expected)) assert.ok(actual[part] === expected[part], `${name}: ${part}`);
+    };
     const profile = (await getActiveProfile(service.ctx))!.name;
     const cold = (body: Record<string, unknown>) => {
       const options = validateMatrixExport({ ...MATRIX_WEEK, ...body });
@@ -129,14 +135,12 @@ describe('advertising matrix view of a large matrix', () => {
     ];
     for (const [name, page, body] of cases) {
       assert.equal((await view({ ...page, limit: 20 })).status, 200, name);
-      const [actual, expected] = [parts(await exported(body)), parts(await cold(body))];
-      assert.deepEqual(Object.keys(actual), Object.keys(expected), name);
-      // File by file, so a difference names its file rather than printing the sheet.
-      for (const part of Object.keys(expected)) assert.ok(actual[part] === expected[part], `${name}: ${part}`);
+      sameWorkbook(await exported(body), await cold(body), name);
     }
-    // An export first: the page's view of its options is the same as ever.
-    await exported({ market: 'wb', metric: 'adOrders', sort: { key: 'adOrders', direction: 'asc' } });
-    const shown = await view({ market: 'wb', metric: 'adOrders', sort: { key: 'adOrders', direction: 'asc' }, offset: 10, limit: 30 });
+    // An export first, and the page asking while it is built: the page's view of its options is the same as ever.
+    const both = { market: 'wb', metric: 'adOrders', sort: { key: 'adOrders', direction: 'asc' } };
+    const [book, shown] = await Promise.all([exported(both), view({ ...both, offset: 10, limit: 30 })]);
+    sameWorkbook(book, await cold(both), 'an export while the page asks');
     const expected = buildView([whole[0]!], { metric: 'adOrders', sort: { key: 'adOrders', direction: 'asc' }, period: MATRIX_WEEK });
     assert.deepEqual(shown.body.rows.map((row: any) => row.cells), expected.rows.slice(10, 40).map((row) => row.cells));
     assert.deepEqual([shown.body.totals.cells, shown.body.heat], [expected.totals.cells, matrixHeatBounds(expected, 'days')]);
