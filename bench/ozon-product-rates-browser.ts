@@ -1,7 +1,8 @@
 // The Ozon product bids panel in Chromium with 10,000 bid rows (50 manual-bid campaigns of 200 products):
-// the first draw of the rows, one keystroke in a draft field, a letter typed in the search and the box
-// cleared, each to the painted frame, against the floor of the page fetching and parsing the same bid
-// answer from the service and against the page targets; the longest task of the load and of the search.
+// a read of every bid with its draw, a redraw, one keystroke in a draft field, a letter typed in the search
+// and the box cleared, each to the painted frame, against the floor of the page fetching and parsing the
+// same bid answer from the service and against the page targets; the longest task of the page's opening,
+// of a read and of the search.
 // Run: node --import tsx bench/ozon-product-rates-browser.ts
 import { writeOzonPerformanceSettings } from '../lib/settings.ts';
 import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance } from '../test/fakes/ozon-performance.ts';
@@ -27,6 +28,17 @@ const MEASURE_FLOOR = `async (campaignIds) => {
   });
   const answer = await response.json();
   return { ms: performance.now() - started, rows: answer.rows.length };
+}`;
+
+// «Обновить ставки»: every bid read again and drawn, to the painted frame, with the longest task in it.
+const MEASURE_READ = `async () => {
+  const started = performance.now();
+  await window.panel.load();
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const tasks = window.__paintProbe.tasks.filter((task) => task.start + task.duration >= started && task.start <= started + ms);
+  return { ms, longestTask: Math.max(0, ...tasks.map((task) => task.duration)), rows: window.host.loaded.at(-1) };
 }`;
 
 const MEASURE_DRAW = `async () => {
@@ -75,6 +87,14 @@ try {
     floors.push(ms);
   }
   const floor = median(floors);
+  const reads: number[] = [];
+  const readTasks: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const { ms, longestTask, rows } = await page.evaluate(`(${MEASURE_READ})()`) as { ms: number; longestTask: number; rows: number };
+    if (rows !== CAMPAIGNS * PER_CAMPAIGN) throw new Error(`read ${rows} rows`);
+    reads.push(ms);
+    readTasks.push(longestTask);
+  }
   const draws: number[] = [];
   const drawScripts: number[] = [];
   let drawn = 0;
@@ -103,18 +123,31 @@ try {
       searchTasks.push(typed.longestTask);
     }
   }
+  // A further letter that keeps the rows in view: «Кампания 52» (ten campaigns) and then «Кампания 520»
+  // (one) begin with the same rows.
+  const further: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const text of [`Кампания 5${round}`, `Кампания 5${round}0`, '']) {
+      const typed = await typedRedraw(page, '#ozonProductRates [data-part="search"]', text, '#ozonProductRates [data-part="shown"]');
+      if (text.endsWith('0')) further.push(typed.ms);
+      searchTasks.push(typed.longestTask);
+    }
+  }
   console.log(`${CAMPAIGNS * PER_CAMPAIGN} bid rows, ${drawn} body rows drawn`);
   console.log(line('floor: fetch and parse the bid answer', floors));
-  console.log(line('first draw of every row (script)', drawScripts, floor));
-  console.log(line('first draw of every row (to frame)', draws, floor));
+  console.log(line('read and draw every bid (to frame)', reads, floor));
+  console.log(line('redraw of the same rows (script)', drawScripts, floor));
+  console.log(line('redraw of the same rows (to frame)', draws, floor));
   console.log(line('one draft keystroke (script)', keyScripts, floor));
   console.log(line('one draft keystroke (to frame)', keys, floor));
-  console.log(targetLine('first draw of the rows, to frame', draws, PAGE_TARGETS.firstRowsMs, 'ms', 40));
+  console.log(targetLine('read and draw every bid, to frame', reads, PAGE_TARGETS.firstRowsMs, 'ms', 40));
   console.log(targetLine('one draft keystroke, to frame', keys, PAGE_TARGETS.letterMs, 'ms', 40));
   console.log(targetLine('search letter, to frame', letters, PAGE_TARGETS.letterMs, 'ms', 40));
   console.log(targetLine('search box cleared, to frame', cleared, PAGE_TARGETS.letterMs, 'ms', 40));
+  console.log(targetLine('a further letter, same rows, to frame', further, PAGE_TARGETS.letterMs, 'ms', 40));
   console.log(targetLine('longest task while searching', searchTasks, PAGE_TARGETS.taskMs, 'ms', 40));
-  console.log(targetLine('longest task while loading', [loadTask], PAGE_TARGETS.taskMs, 'ms', 40));
+  console.log(targetLine('longest task while opening', [loadTask], PAGE_TARGETS.taskMs, 'ms', 40));
+  console.log(targetLine('longest task while reading again', readTasks, PAGE_TARGETS.taskMs, 'ms', 40));
 } finally {
   await browser.close();
   await service.stop();

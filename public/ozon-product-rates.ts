@@ -4,7 +4,7 @@
 // of every bid. A send that is not fully confirmed locks the panel until the bids are read again.
 import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { formatNumber } from './lib/ru-format.ts';
-import { findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
+import { ALL_ROWS, findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
 import { campaignProductMarkup, campaignStatus, escapeHtml } from './lib/campaign-products.ts';
 import {
   bidKey, bidOutcomes, calculateDraft, confirmedCount, editable, evaluateDraft, fullyConfirmed, goesToQueue,
@@ -79,7 +79,9 @@ const money = (value: unknown): string => formatNumber(value, { fallback: 'Не�
 const signed = (value: number): string => formatNumber(value, { signed: true });
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const lower = (value: string): string => value.toLocaleLowerCase('ru-RU');
+// Russian has no casing rules of its own beyond Unicode's defaults, and the default mapping is many times
+// quicker than the locale's over ten thousand rows.
+const lower = (value: string): string => value.toLowerCase();
 const wait = (ms: number) => new Promise<void>((resolve) => { window.setTimeout(resolve, ms); });
 
 function toRow(raw: Row): OzonBidRow {
@@ -344,7 +346,8 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     if (kept.size > ROWS_KEPT) kept.delete(kept.keys().next().value!);
     return tr;
   }
-  const tableRows = windowedRows(ui.body, drawRow);
+  // A bid row is tall (two lines and a stepper): twenty of them cover two screens of the box beyond the view.
+  const tableRows = windowedRows(ui.body, drawRow, ALL_ROWS, 20);
   findKeyOpensSearch(() => ui.search, () => tableRows.partial);
 
   function render(): void {

@@ -7,6 +7,7 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
 import type { TestService } from './helpers/service.ts';
+import { reveal } from './helpers/windowed-rows.ts';
 
 declare const window: any;
 declare const document: any;
@@ -450,8 +451,11 @@ describe('Ozon product bids panel', { skip }, () => {
     // The end of a filtered list, scrolled to, shows its own values.
     await search('кампания 102');
     await button('Снять выбор').click();
-    await panel().locator('.ozon-rates-scroll').evaluate((box: any) => { box.scrollTop = box.scrollHeight; });
-    await row(2200).waitFor();
+    // Step by step, so each redraw keeps some rows and brings others.
+    await reveal(page, row(2200));
+    // Rows kept across the redraws stay in the list's order, with no gap or repeat.
+    const skus = await panel().locator('[data-part="body"] tr[data-key]').evaluateAll((rows: any[]) => rows.map((tr) => Number(tr.dataset.key.split(':')[1])));
+    assert.deepEqual(skus, Array.from({ length: skus.length }, (_, i) => 2201 - skus.length + i), JSON.stringify(skus));
     assert.deepEqual(await shownRow(2200), { draft: '12', picked: false, selected: false, change: '+2 ₽ +20%' });
     assert.equal(plain(await row(2200).locator('strong').first().innerText()), 'Товар 2200');
     await draft(2200).fill('15');

@@ -90,6 +90,8 @@ export function windowedRows<T extends object>(
   body: HTMLTableSectionElement,
   draw: (item: T) => HTMLTableRowElement,
   allRows = ALL_ROWS,
+  /** Rows drawn beyond each edge of the view; fewer for tall rows, whose few already cover screens. */
+  margin = MARGIN,
 ): WindowedRows<T> {
   const table = body.closest('table')!;
   let given: readonly T[] = [];
@@ -101,13 +103,30 @@ export function windowedRows<T extends object>(
   // The last measured height stands in while `show` measures again: the rows are then placed where the
   // new measure keeps them, and the spacers alone take its figure instead of a second draw of every row.
   let lastHeight = 0;
-  let spacers: { top: HTMLTableCellElement | null; bottom: HTMLTableCellElement | null } = { top: null, bottom: null };
+  // The spacers of the last draw, for the measure to resize them.
+  const spacers: { top: HTMLTableRowElement | null; bottom: HTMLTableRowElement | null } = { top: null, bottom: null };
   let drawn = new Map<T, HTMLTableRowElement>();
   // Sort keys read from a drawn row's cell, kept per item and head label; a changed item is a new object.
   const keys = new WeakMap<T, Map<string, number | string>>();
 
   const columns = () => table.tHead?.rows[table.tHead.rows.length - 1]?.cells.length ?? 1;
   const estimate = () => rowHeight || lastHeight || DEFAULT_ROW_HEIGHT;
+
+  /** Puts `lines` in the body; rows already there keep their place, so only the rows that came are laid out. */
+  function place(lines: HTMLTableRowElement[]): void {
+    const staying = lines.reduce((count, line) => count + (line.parentNode === body ? 1 : 0), 0);
+    if (staying * 2 < lines.length) {
+      body.replaceChildren(...lines);
+      return;
+    }
+    const wanted = new Set<Node>(lines);
+    for (const child of [...body.childNodes]) if (!wanted.has(child)) child.remove();
+    let next = body.firstChild;
+    for (const line of lines) {
+      if (line === next) next = next.nextSibling;
+      else body.insertBefore(line, next);
+    }
+  }
 
   function order(): void {
     items = [...given];
@@ -138,8 +157,8 @@ export function windowedRows<T extends object>(
     const top = body.getBoundingClientRect().top;
     const first = Math.floor(Math.max(0, band.top - top) / height);
     const visible = Math.ceil(Math.max(0, band.bottom - Math.max(band.top, top)) / height) + 1;
-    const start = Math.max(0, Math.min(items.length - 1, first) - MARGIN);
-    return [start, Math.min(items.length, Math.max(start, first) + visible + MARGIN)];
+    const start = Math.max(0, Math.min(items.length - 1, first) - margin);
+    return [start, Math.min(items.length, Math.max(start, first) + visible + margin)];
   }
 
   function paint(reuse: boolean): void {
@@ -152,20 +171,19 @@ export function windowedRows<T extends object>(
     [from, to] = wanted();
     const previous = reuse ? drawn : new Map<T, HTMLTableRowElement>();
     drawn = new Map();
-    const fragment = document.createDocumentFragment();
     const height = estimate();
-    const top = from > 0 ? spacer(from * height, columns()) : null;
-    const bottom = to < items.length ? spacer((items.length - to) * height, columns()) : null;
-    spacers = { top: top?.cells[0] ?? null, bottom: bottom?.cells[0] ?? null };
-    if (top) fragment.append(top);
+    const lines: HTMLTableRowElement[] = [];
+    spacers.top = from > 0 ? spacer(from * height, columns()) : null;
+    spacers.bottom = to < items.length ? spacer((items.length - to) * height, columns()) : null;
+    if (spacers.top) lines.push(spacers.top);
     for (let index = from; index < to; index += 1) {
       const item = items[index]!;
       const line = previous.get(item) ?? draw(item);
       drawn.set(item, line);
-      fragment.append(line);
+      lines.push(line);
     }
-    if (bottom) fragment.append(bottom);
-    body.replaceChildren(fragment);
+    if (spacers.bottom) lines.push(spacers.bottom);
+    place(lines);
     if (!rowHeight && items.length > allRows) {
       const lines = [...drawn.values()];
       const measured = lines.reduce((sum, line) => sum + line.getBoundingClientRect().height, 0) / Math.max(1, lines.length);
@@ -174,8 +192,8 @@ export function windowedRows<T extends object>(
         const [start, end] = wanted();
         if (start !== from || end !== to) paint(true);
         else {
-          if (spacers.top) spacers.top.style.height = `${Math.round(from * measured)}px`;
-          if (spacers.bottom) spacers.bottom.style.height = `${Math.round((items.length - to) * measured)}px`;
+          if (spacers.top) spacers.top.cells[0]!.style.height = `${Math.round(from * measured)}px`;
+          if (spacers.bottom) spacers.bottom.cells[0]!.style.height = `${Math.round((items.length - to) * measured)}px`;
         }
       }
     }
@@ -188,9 +206,13 @@ export function windowedRows<T extends object>(
     requestAnimationFrame(() => {
       scheduled = false;
       const [start, end] = wanted();
-      // Redraw only once the rows in view come near either edge of what is drawn.
-      const near = MARGIN / 4;
-      if ((start + MARGIN - near < from && from > 0) || (end - MARGIN + near > to && to < items.length)) paint(true);
+      // Redraw only once the rows in view come near either edge of what is drawn. At either end of the
+      // list the wanted rows are cut short by it, so reaching the end counts as near: the last rows
+      // scrolled to were otherwise left undrawn when the drawn ones stopped a few rows before it.
+      const near = margin / 4;
+      const above = from > 0 && (start + margin - near < from || start === 0);
+      const below = to < items.length && (end - margin + near > to || end === items.length);
+      if (above || below) paint(true);
     });
   }
   document.addEventListener('scroll', follow, { capture: true, passive: true });
