@@ -229,6 +229,33 @@ test('rows of one product stamped in place share one alias list; a later change 
   }
 });
 
+test('a read that meets something new partway copies the registry to record it and leaves the stored document as it was', async () => {
+  const { file, store, cleanup } = await makeStore({ ids: ['a'.repeat(32), 'b'.repeat(32)] });
+  try {
+    await store.reconcile('wb', wbDataset({ cards: [{ nmID: 101, vendorCode: 'A-1' }] }));
+    const { readJson } = await import('../lib/storage/json-store.ts');
+    const stored = await readJson<any>(file, null);
+    const before = JSON.stringify(stored);
+    // A known product with a new barcode, then a new product, then a known row.
+    const dataset = wbDataset({ sales: [{ nmId: 101, barcode: '300' }, { nmId: 202, supplierArticle: 'B-2' }, { nmId: 101 }] });
+    await store.reconcile('wb', dataset, { inPlace: true });
+    assert.equal(JSON.stringify(stored), before);
+    assert.deepEqual(dataset.sales.map((row: any) => [row.internalProductId, row.identityAliases]), [
+      [`prd_${'a'.repeat(32)}`, ['101', 'A-1', '300']], [`prd_${'b'.repeat(32)}`, ['202', 'B-2']], [`prd_${'a'.repeat(32)}`, ['101', 'A-1', '300']],
+    ]);
+    const records = JSON.parse(await readFile(file, 'utf8')).records;
+    assert.deepEqual(Object.keys(records), [`prd_${'a'.repeat(32)}`, `prd_${'b'.repeat(32)}`]);
+    // Read again at the same sync time: every row known, nothing to write.
+    const again = wbDataset({ sales: [{ nmId: 202 }, { nmId: 101, barcode: '300' }] });
+    const written = (await readFile(file, 'utf8'));
+    await store.reconcile('wb', again, { inPlace: true });
+    assert.equal(await readFile(file, 'utf8'), written);
+    assert.deepEqual(again.sales.map((row: any) => row.internalProductId), [`prd_${'b'.repeat(32)}`, `prd_${'a'.repeat(32)}`]);
+  } finally {
+    await cleanup();
+  }
+});
+
 test('a damaged registry holding one alias in two records: rows go to the later record and no alias is added twice', async () => {
   const { file, store, cleanup } = await makeStore();
   try {

@@ -120,7 +120,7 @@ function addAlias(result: RowAlias[], type: string, raw: unknown): void {
 }
 
 /**
- * Internal ids by the raw identifiers of rows without size or SKU lists: two such rows with the
+ * Records by the raw identifiers of rows without size or SKU lists: two such rows with the
  * same raw identifiers give the same aliases. Nested maps keyed by the values themselves, so a
  * lookup builds no text; the values of the row at hand go into one reused list, so a lookup
  * allocates nothing either.
@@ -152,19 +152,19 @@ class PlainRowIndex {
     return true;
   }
 
-  /** The id of the values last taken. */
-  get(): string | undefined {
+  /** The record of the values last taken. */
+  get(): ProductIdentityRecord | undefined {
     const parts = this.parts;
     let level: unknown = this.root;
     for (let index = 0; index < parts.length; index += 1) {
       level = (level as Map<unknown, unknown>).get(parts[index]);
       if (level === undefined) return undefined;
     }
-    return level as string;
+    return level as ProductIdentityRecord;
   }
 
-  /** Files the id under the values last taken. */
-  set(id: string): void {
+  /** Files the record under the values last taken. */
+  set(record: ProductIdentityRecord): void {
     const parts = this.parts;
     let level = this.root;
     for (let index = 0; index < parts.length - 1; index += 1) {
@@ -175,7 +175,7 @@ class PlainRowIndex {
       }
       level = next;
     }
-    level.set(parts[parts.length - 1], id);
+    level.set(parts[parts.length - 1], record);
   }
 }
 
@@ -236,13 +236,34 @@ interface WorkingRegistry {
   records: Map<string, ProductIdentityRecord>;
 }
 
-function normalizeRegistry(stored: unknown): WorkingRegistry {
+/** True when the stored record reads exactly as its normalised form (extra members aside). */
+function inNormalForm(id: string, record: Row): record is Row & ProductIdentityRecord {
+  if (record.internalProductId !== id || typeof record.createdAt !== 'string' || typeof record.updatedAt !== 'string' || !Array.isArray(record.aliases)) return false;
+  for (const alias of record.aliases as unknown[]) {
+    if (!isRecordObject(alias)) return false;
+    const { marketplace, type, value, normalized, firstSeenAt, lastSeenAt } = alias;
+    if ((marketplace !== 'wb' && marketplace !== 'ozon') || typeof type !== 'string' || !type || typeof normalized !== 'string' || !normalized) return false;
+    if (typeof value !== 'string' || typeof firstSeenAt !== 'string' || typeof lastSeenAt !== 'string') return false;
+  }
+  return true;
+}
+
+/**
+ * The stored registry normalised. With `shared`, a stored record already in its normal form is taken
+ * itself rather than copied: for a look that changes nothing, since the stored document is the one the
+ * JSON store hands to every reader.
+ */
+function normalizeRegistry(stored: unknown, shared = false): WorkingRegistry {
   const records = new Map<string, ProductIdentityRecord>();
   const source = isRecordObject(stored) && isRecordObject(stored.records) ? stored.records : null;
   if (source) {
     for (const id of Object.keys(source)) {
       const record = source[id];
       if (!isRecordObject(record)) continue;
+      if (shared && inNormalForm(id, record)) {
+        records.set(id, record);
+        continue;
+      }
       const aliases: IdentityAlias[] = [];
       if (Array.isArray(record.aliases)) {
         for (const alias of record.aliases) {
@@ -502,10 +523,10 @@ interface DatasetRows {
   lists: { list: string; start: number }[];
 }
 
-/** The rows to stamp: by position among the dataset's rows, the record's id and its alias values (none where the row keeps its stamp). */
+/** The rows to stamp: by position among the dataset's rows, the record and its alias values (none where the row keeps its stamp). */
 interface RowStamps {
   rows: DatasetRows;
-  ids: (string | undefined)[];
+  records: (ProductIdentityRecord | undefined)[];
   values: (string[] | undefined)[];
   count: number;
 }
@@ -597,10 +618,17 @@ export class ProductIdentityStore {
         this.settled.set(dataset, { marketplace, registry: stored, shape: datasetShape(marketplace, dataset) });
         return dataset;
       }
-      const registry = normalizeRegistry(stored);
-      const adoptable = registry.records.size === 0 && this.savedSettingsIds ? await this.savedSettingsIds(marketplace) : null;
-      const { changed, stamps, timed } = this.stamp(registry, marketplace, dataset, adoptable);
-      if (changed) await this.save(registry);
+      // Most reads find every row's product known and seen at this sync time: a look at the stored
+      // registry, copying nothing, settles them; anything new goes through the registry's own copy.
+      let outcome = this.stamp(normalizeRegistry(stored, true), marketplace, dataset, null, true);
+      let registry: WorkingRegistry | null = null;
+      if (outcome === null) {
+        registry = normalizeRegistry(stored);
+        const adoptable = registry.records.size === 0 && this.savedSettingsIds ? await this.savedSettingsIds(marketplace) : null;
+        outcome = this.stamp(registry, marketplace, dataset, adoptable) as NonNullable<typeof outcome>;
+      }
+      const { changed, stamps, timed } = outcome;
+      if (changed) await this.save(registry as WorkingRegistry);
       // Rows change only once the registry holds their ids: a failed save leaves the dataset as it was.
       const result = options.inPlace ? stampInPlace(dataset, stamps) : stampedCopy(dataset, stamps);
       // The answer, reconciled again against the registry as it now stands, changes nothing; without a
@@ -632,15 +660,23 @@ export class ProductIdentityStore {
     return this.merge(ids);
   }
 
-  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row, adoptable: Map<string, string> | null = null): { changed: boolean; stamps: RowStamps; timed: boolean } {
+  /**
+   * The first pass finds each row's record, adding what is new to the registry; the second gives each
+   * row its record's id and alias values. `look` only: null as soon as the registry would change, and
+   * nothing in it is changed (it may hold the stored records themselves).
+   */
+  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row, adoptable: Map<string, string> | null, look = false): { changed: boolean; stamps: RowStamps; timed: boolean } | null {
     const places = datasetRows(marketplace, dataset);
     const rows = places.rows;
     const index = new AliasIndex(marketplace, registry.records.values());
     const timed = sightingTime(dataset, NaN) !== null;
     const seenAt = sightingTime(dataset, this.now()) as string;
     const merger = new Merger(registry);
-    // Ids given in the first pass, by position; the rows themselves are only changed once the registry is saved.
-    const given: (string | undefined)[] = new Array(rows.length).fill(undefined);
+    // Records given in the first pass, by position (followed through this call's merges in the second);
+    // the rows themselves are only changed once the registry is saved.
+    const given: (ProductIdentityRecord | undefined)[] = new Array(rows.length).fill(undefined);
+    // The index's places of the row's aliases, as looked up for its ids.
+    const found: (AliasPlace | undefined)[] = [];
     let changed = false;
 
     // Statistics rows repeat the same few identifiers many times over; a row whose identifiers
@@ -654,20 +690,23 @@ export class ProductIdentityStore {
       if (plain) {
         const earlier = handled.get();
         if (earlier !== undefined) {
-          given[position] = merger.follow(earlier);
+          given[position] = earlier;
           continue;
         }
       }
       const aliases = rowAliases(marketplace, row);
       if (aliases.length === 0) continue;
       const ids: string[] = [];
-      for (const alias of aliases) {
-        const found = index.get(alias.type, alias.normalized);
-        if (found === undefined) continue;
-        const id = merger.follow(found.id);
+      found.length = aliases.length;
+      for (let which = 0; which < aliases.length; which += 1) {
+        const place = index.get(aliases[which].type, aliases[which].normalized);
+        found[which] = place;
+        if (place === undefined) continue;
+        const id = merger.follow(place.id);
         if (!ids.includes(id)) ids.push(id);
       }
       let record: ProductIdentityRecord | undefined;
+      if (look && ids.length !== 1) return null;
       if (ids.length === 0) {
         // A row stored with an id that the registry lacks (the registry was damaged and lost with its
         // .bak) keeps that id, so the costs and settings saved under it stay with their product.
@@ -694,9 +733,13 @@ export class ProductIdentityStore {
       }
       if (!record) continue;
       const id = record.internalProductId;
-      for (const alias of aliases) {
-        const known = index.get(alias.type, alias.normalized);
+      const merged = ids.length > 1;
+      for (let which = 0; which < aliases.length; which += 1) {
+        const alias = aliases[which];
+        // A merge has moved the places; otherwise they stand as looked up (each alias key once per row).
+        const known = merged ? index.get(alias.type, alias.normalized) : found[which];
         if (known === undefined || known.id !== id) {
+          if (look) return null;
           const added: IdentityAlias = {
             marketplace,
             type: alias.type,
@@ -710,6 +753,7 @@ export class ProductIdentityStore {
           changed = true;
         } else {
           const stored = known.alias;
+          if (look && (stored.lastSeenAt !== seenAt || (!stored.value && alias.value))) return null;
           if (stored.lastSeenAt !== seenAt) {
             stored.lastSeenAt = seenAt;
             changed = true;
@@ -721,25 +765,30 @@ export class ProductIdentityStore {
         }
       }
       if (record.updatedAt !== seenAt) {
+        if (look) return null;
         record.updatedAt = seenAt;
         changed = true;
       }
-      given[position] = record.internalProductId;
-      if (plain) handled.set(record.internalProductId);
+      given[position] = record;
+      if (plain) handled.set(record);
     }
 
     const valuesByRecord = new Map<ProductIdentityRecord, string[]>();
-    // Reused for the stamps: an id stays only where the row needs it.
-    const ids = given;
+    // Reused for the stamps: a record stays only where the row needs its stamp.
+    const stampRecords = given;
     const stampValues: (string[] | undefined)[] = new Array(rows.length).fill(undefined);
+    const mergedAny = merger.redirects.size > 0;
     let count = 0;
     for (let position = 0; position < rows.length; position += 1) {
       const row = rows[position];
-      const carried = given[position] ?? (isRecordObject(row) ? row.internalProductId : undefined);
-      ids[position] = undefined;
-      if (typeof carried !== 'string' && typeof carried !== 'number') continue;
-      const record = registry.records.get(merger.follow(String(carried)));
-      if (!record) continue;
+      let record = given[position];
+      stampRecords[position] = undefined;
+      if (record === undefined || mergedAny) {
+        const carried = record !== undefined ? record.internalProductId : isRecordObject(row) ? row.internalProductId : undefined;
+        if (typeof carried !== 'string' && typeof carried !== 'number') continue;
+        record = registry.records.get(merger.follow(String(carried)));
+        if (!record) continue;
+      }
       let values = valuesByRecord.get(record);
       if (!values) {
         values = [];
@@ -750,11 +799,11 @@ export class ProductIdentityStore {
       }
       const stamped = row as Row;
       if (stamped.internalProductId === record.internalProductId && sameValues(stamped.identityAliases, values)) continue;
-      ids[position] = record.internalProductId;
+      stampRecords[position] = record;
       stampValues[position] = values;
       count += 1;
     }
-    return { changed, stamps: { rows: places, ids, values: stampValues, count }, timed };
+    return { changed, stamps: { rows: places, records: stampRecords, values: stampValues, count }, timed };
   }
 }
 
@@ -781,11 +830,11 @@ function stampedCopy(dataset: Row, stamps: RowStamps): Row {
     const end = which + 1 < lists.length ? lists[which + 1].start : rows.length;
     let copied: unknown[] | null = null;
     for (let position = start; position < end; position += 1) {
-      const id = stamps.ids[position];
-      if (id === undefined) continue;
+      const record = stamps.records[position];
+      if (record === undefined) continue;
       copied ??= (dataset[list] as unknown[]).slice();
       // One list per record, shared by its rows (never changed: stamped datasets are shared documents).
-      copied[position - start] = { ...(rows[position] as Row), internalProductId: id, identityAliases: stamps.values[position] };
+      copied[position - start] = { ...(rows[position] as Row), internalProductId: record.internalProductId, identityAliases: stamps.values[position] };
     }
     if (copied) result[list] = copied;
   }
@@ -796,10 +845,10 @@ function stampedCopy(dataset: Row, stamps: RowStamps): Row {
 function stampInPlace(dataset: Row, stamps: RowStamps): Row {
   const { rows } = stamps.rows;
   for (let position = 0; position < rows.length; position += 1) {
-    const id = stamps.ids[position];
-    if (id === undefined) continue;
+    const record = stamps.records[position];
+    if (record === undefined) continue;
     const row = rows[position] as Row;
-    row.internalProductId = id;
+    row.internalProductId = record.internalProductId;
     row.identityAliases = stamps.values[position];
   }
   return dataset;
