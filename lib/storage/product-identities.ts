@@ -75,25 +75,10 @@ const RECONCILED_LISTS: Record<IdentityMarketplace, readonly string[]> = {
 
 type Row = Record<string, unknown>;
 
-const WB_NM_FIELDS = ['nmId', 'nmID', 'nmid'];
-const WB_ARTICLE_FIELDS = ['supplierArticle', 'vendorCode', 'article'];
-const WB_CHRT_FIELDS = ['chrtId', 'chrtID'];
-const WB_SIZE_CHRT_FIELDS = ['chrtID', 'chrtId'];
-const OZON_PRODUCT_FIELDS = ['productId', 'product_id'];
-const OZON_OFFER_FIELDS = ['offerId', 'offer_id'];
-
 interface RowAlias {
   type: string;
   value: string;
   normalized: string;
-}
-
-function firstPresent(row: Row, fields: readonly string[]): unknown {
-  for (let index = 0; index < fields.length; index += 1) {
-    const value = row[fields[index]];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
 }
 
 function isRecordObject(value: unknown): value is Row {
@@ -136,18 +121,20 @@ class PlainRowIndex {
 
   /** Takes the identifier values of a plain row; false for a row with lists. */
   take(row: Row): boolean {
+    // The fields of the identifier table, each read by name: a read of its own for each field keeps
+    // to the few row shapes it meets, where a read by a field name taken from a list meets them all.
     const parts = this.parts;
     if (this.marketplace === 'wb') {
       if (row.sizes !== undefined && row.sizes !== null) return false;
-      parts[0] = firstPresent(row, WB_NM_FIELDS) ?? null;
-      parts[1] = firstPresent(row, WB_ARTICLE_FIELDS) ?? null;
+      parts[0] = row.nmId ?? row.nmID ?? row.nmid ?? null;
+      parts[1] = row.supplierArticle ?? row.vendorCode ?? row.article ?? null;
       parts[2] = row.barcode ?? null;
-      parts[3] = firstPresent(row, WB_CHRT_FIELDS) ?? null;
+      parts[3] = row.chrtId ?? row.chrtID ?? null;
       return true;
     }
     if (row.skus !== undefined && row.skus !== null) return false;
-    parts[0] = firstPresent(row, OZON_PRODUCT_FIELDS) ?? null;
-    parts[1] = firstPresent(row, OZON_OFFER_FIELDS) ?? null;
+    parts[0] = row.productId ?? row.product_id ?? null;
+    parts[1] = row.offerId ?? row.offer_id ?? null;
     parts[2] = row.sku ?? null;
     return true;
   }
@@ -183,14 +170,14 @@ class PlainRowIndex {
 export function rowAliases(marketplace: IdentityMarketplace, row: Row): RowAlias[] {
   const result: RowAlias[] = [];
   if (marketplace === 'wb') {
-    addAlias(result, 'nm_id', firstPresent(row, WB_NM_FIELDS));
-    addAlias(result, 'article', firstPresent(row, WB_ARTICLE_FIELDS));
+    addAlias(result, 'nm_id', row.nmId ?? row.nmID ?? row.nmid);
+    addAlias(result, 'article', row.supplierArticle ?? row.vendorCode ?? row.article);
     addAlias(result, 'barcode', row.barcode);
-    addAlias(result, 'chrt_id', firstPresent(row, WB_CHRT_FIELDS));
+    addAlias(result, 'chrt_id', row.chrtId ?? row.chrtID);
     const sizes = row.sizes;
     if (Array.isArray(sizes)) {
       for (const size of sizes) {
-        if (isRecordObject(size)) addAlias(result, 'chrt_id', firstPresent(size, WB_SIZE_CHRT_FIELDS));
+        if (isRecordObject(size)) addAlias(result, 'chrt_id', size.chrtID ?? size.chrtId);
       }
       for (const size of sizes) {
         if (isRecordObject(size) && Array.isArray(size.skus)) {
@@ -199,8 +186,8 @@ export function rowAliases(marketplace: IdentityMarketplace, row: Row): RowAlias
       }
     }
   } else {
-    addAlias(result, 'product_id', firstPresent(row, OZON_PRODUCT_FIELDS));
-    addAlias(result, 'offer_id', firstPresent(row, OZON_OFFER_FIELDS));
+    addAlias(result, 'product_id', row.productId ?? row.product_id);
+    addAlias(result, 'offer_id', row.offerId ?? row.offer_id);
     addAlias(result, 'sku', row.sku);
     if (Array.isArray(row.skus)) {
       for (const sku of row.skus) addAlias(result, 'sku', sku);
