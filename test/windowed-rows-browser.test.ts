@@ -89,6 +89,18 @@ test('a long prices list draws the rows in view; scroll, sort, search and «Вы
     const end = await drawnKeys(page, '#pricesBody');
     assert.equal(end.at(-1), long.rows.at(-1).key);
     assert.ok(end.length < 200);
+    // Scrolled down in steps that keep some rows drawn, the end of the list shows its last rows too.
+    await scrollTo(page, 'top');
+    for (let step = 0; step < 400; step += 1) {
+      const moved = await page.evaluate(() => {
+        const before = window.scrollY;
+        window.scrollBy(0, window.innerHeight * 1.5);
+        return window.scrollY !== before;
+      });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      if (!moved) break;
+    }
+    assert.equal((await drawnKeys(page, '#pricesBody')).at(-1), long.rows.at(-1).key);
 
     await page.locator('#selectAll').check();
     assert.match((await page.locator('#selectionText').textContent()) ?? '', new RegExp(`^Выбрано: ${picked * repeats} `));
