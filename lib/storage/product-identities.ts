@@ -607,7 +607,7 @@ export class ProductIdentityStore {
       }
       // Most reads find every row's product known and seen at this sync time: a look at the stored
       // registry, copying nothing, settles them; anything new goes through the registry's own copy.
-      let outcome = this.stamp(normalizeRegistry(stored, true), marketplace, dataset, null, true);
+      let outcome = this.stamp(normalizeRegistry(stored, true), marketplace, dataset, null, true, options.inPlace === true);
       let registry: WorkingRegistry | null = null;
       if (outcome === null) {
         registry = normalizeRegistry(stored);
@@ -650,9 +650,10 @@ export class ProductIdentityStore {
   /**
    * The first pass finds each row's record, adding what is new to the registry; the second gives each
    * row its record's id and alias values. `look` only: null as soon as the registry would change, and
-   * nothing in it is changed (it may hold the stored records themselves).
+   * nothing in it is changed (it may hold the stored records themselves); a look that gets to the
+   * second pass leaves nothing to save, so with `inPlace` the rows are stamped right there.
    */
-  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row, adoptable: Map<string, string> | null, look = false): { changed: boolean; stamps: RowStamps; timed: boolean } | null {
+  private stamp(registry: WorkingRegistry, marketplace: IdentityMarketplace, dataset: Row, adoptable: Map<string, string> | null, look = false, inPlace = false): { changed: boolean; stamps: RowStamps; timed: boolean } | null {
     const places = datasetRows(marketplace, dataset);
     const rows = places.rows;
     const index = new AliasIndex(marketplace, registry.records.values());
@@ -763,7 +764,8 @@ export class ProductIdentityStore {
     const valuesByRecord = new Map<ProductIdentityRecord, string[]>();
     // Reused for the stamps: a record stays only where the row needs its stamp.
     const stampRecords = given;
-    const stampValues: (string[] | undefined)[] = new Array(rows.length).fill(undefined);
+    const stampNow = look && inPlace;
+    const stampValues: (string[] | undefined)[] = stampNow ? [] : new Array(rows.length).fill(undefined);
     const mergedAny = merger.redirects.size > 0;
     let count = 0;
     for (let position = 0; position < rows.length; position += 1) {
@@ -786,6 +788,11 @@ export class ProductIdentityStore {
       }
       const stamped = row as Row;
       if (stamped.internalProductId === record.internalProductId && sameValues(stamped.identityAliases, values)) continue;
+      if (stampNow) {
+        stamped.internalProductId = record.internalProductId;
+        stamped.identityAliases = values;
+        continue;
+      }
       stampRecords[position] = record;
       stampValues[position] = values;
       count += 1;
