@@ -1,8 +1,9 @@
 // The Ozon product bids panel in Chromium with 10,000 bid rows (50 manual-bid campaigns of 200 products):
 // a read of every bid with its draw, a redraw, one keystroke in a draft field, a letter typed in the search
-// and the box cleared, each to the painted frame, against the floor of the page fetching and parsing the
-// same bid answer from the service and against the page targets; the longest task of the page's opening,
-// of a read and of the search.
+// and the box cleared, a sort by each column of the head (its first sort after a read, and the sorts
+// that follow), each to the painted frame, against the floor of the page fetching and parsing the same
+// bid answer from the service and against the page targets; the longest task of the page's opening, of a
+// read, of the search and of a sort click.
 // Run: node --import tsx bench/ozon-product-rates-browser.ts
 import { writeOzonPerformanceSettings } from '../lib/settings.ts';
 import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance } from '../test/fakes/ozon-performance.ts';
@@ -58,6 +59,21 @@ const MEASURE_KEYSTROKE = `async (value) => {
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   return { script, frame: performance.now() - started };
 }`;
+
+// A click on a head's sort button, to the painted frame, with the longest task from the click to that frame.
+const MEASURE_SORT = `async (head) => {
+  const probe = window.__paintProbe;
+  const button = [...document.querySelectorAll('#ozonProductRates thead .global-table-sort')].find((item) => item.textContent.includes(head));
+  if (!button) throw new Error('no sort button ' + head);
+  const started = performance.now();
+  button.click();
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const tasks = probe.tasks.filter((task) => task.start + task.duration >= started && task.start <= started + ms);
+  return { ms, longestTask: Math.max(0, ...tasks.map((task) => task.duration)) };
+}`;
+const SORT_HEADS = ['Товар / кампания', 'Размещение', 'Текущая CPC, ₽', 'Новая CPC, ₽', 'Изменение', 'Состояние'];
 
 const perf = await startFakeOzonPerformance();
 const ids = Array.from({ length: CAMPAIGNS }, (_, i) => String(500 + i));
@@ -133,6 +149,19 @@ try {
       searchTasks.push(typed.longestTask);
     }
   }
+  // Each column's first sort after a fresh read (the rows are new), then its way back and forth again.
+  await page.evaluate(`(${MEASURE_READ})()`);
+  const firstSorts: number[] = [];
+  const firstSortTasks: number[] = [];
+  const laterSorts: number[] = [];
+  const laterSortTasks: number[] = [];
+  for (const head of SORT_HEADS) {
+    for (let click = 0; click < 3; click += 1) {
+      const { ms, longestTask } = await page.evaluate(`(${MEASURE_SORT})(${JSON.stringify(head)})`) as { ms: number; longestTask: number };
+      (click === 0 ? firstSorts : laterSorts).push(ms);
+      (click === 0 ? firstSortTasks : laterSortTasks).push(longestTask);
+    }
+  }
   console.log(`${CAMPAIGNS * PER_CAMPAIGN} bid rows, ${drawn} body rows drawn`);
   console.log(line('floor: fetch and parse the bid answer', floors));
   console.log(line('read and draw every bid (to frame)', reads, floor));
@@ -146,6 +175,11 @@ try {
   console.log(targetLine('search box cleared, to frame', cleared, PAGE_TARGETS.letterMs, 'ms', 40));
   console.log(targetLine('a further letter, same rows, to frame', further, PAGE_TARGETS.letterMs, 'ms', 40));
   console.log(targetLine('longest task while searching', searchTasks, PAGE_TARGETS.taskMs, 'ms', 40));
+  console.log(targetLine('first sort by a column, to frame', firstSorts, PAGE_TARGETS.taskMs, 'ms', 40));
+  console.log(targetLine('longest task of a first sort click', firstSortTasks, PAGE_TARGETS.taskMs, 'ms', 40));
+  console.log(targetLine('longest task of the slowest first sort', [Math.max(...firstSortTasks)], PAGE_TARGETS.taskMs, 'ms', 40));
+  console.log(targetLine('sort again (either way), to frame', laterSorts, PAGE_TARGETS.taskMs, 'ms', 40));
+  console.log(targetLine('longest task of a later sort click', laterSortTasks, PAGE_TARGETS.taskMs, 'ms', 40));
   console.log(targetLine('longest task while opening', [loadTask], PAGE_TARGETS.taskMs, 'ms', 40));
   console.log(targetLine('longest task while reading again', readTasks, PAGE_TARGETS.taskMs, 'ms', 40));
 } finally {

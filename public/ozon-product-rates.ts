@@ -5,7 +5,8 @@
 import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { formatNumber } from './lib/ru-format.ts';
 import { ALL_ROWS, findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
-import { campaignProductMarkup, campaignStatus, escapeHtml } from './lib/campaign-products.ts';
+import { campaignProductMarkup, campaignProductText, campaignStatus, campaignStatusLabel, escapeHtml } from './lib/campaign-products.ts';
+import { sortableValue } from './lib/table-sort.ts';
 import {
   bidKey, bidOutcomes, calculateDraft, confirmedCount, editable, evaluateDraft, fullyConfirmed, goesToQueue,
   OUTCOME_LABELS, placementTitle, QUEUE_BIDS, round2,
@@ -268,13 +269,60 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
       && (!ui.only.checked || state.selected.has(bidKey(row))));
   }
 
-  function changeMarkup(row: OzonBidRow): string {
+  /** The change column's words: its figure, its percentage and the hint of an invalid draft. */
+  function changeParts(row: OzonBidRow): { raise: boolean; amount: string; percent: string; hint: string } | null {
     const draft = draftOf(row);
-    if (!draft) return '—';
-    const tone = draft.change > 0 ? 'is-raise' : 'is-cut';
-    const percent = draft.percent === null ? '' : `<small>${escapeHtml(signed(round2(draft.percent)))}%</small>`;
-    const hint = draft.valid ? '' : `<small class="ozon-rates-invalid">${escapeHtml(TEXT.invalidHint)}</small>`;
-    return `<strong class="${tone}">${escapeHtml(signed(draft.change))}\u00a0₽</strong>${percent}${hint}`;
+    if (!draft) return null;
+    return {
+      raise: draft.change > 0,
+      amount: `${signed(draft.change)}\u00a0₽`,
+      percent: draft.percent === null ? '' : `${signed(round2(draft.percent))}%`,
+      hint: draft.valid ? '' : TEXT.invalidHint,
+    };
+  }
+
+  function changeMarkup(row: OzonBidRow): string {
+    const parts = changeParts(row);
+    if (!parts) return '—';
+    const percent = parts.percent ? `<small>${escapeHtml(parts.percent)}</small>` : '';
+    const hint = parts.hint ? `<small class="ozon-rates-invalid">${escapeHtml(parts.hint)}</small>` : '';
+    return `<strong class="${parts.raise ? 'is-raise' : 'is-cut'}">${escapeHtml(parts.amount)}</strong>${percent}${hint}`;
+  }
+
+  // ---- Sorting
+  // A sort by a column orders the rows by the text their cell shows (its lines joined by spaces; the
+  // draft field by its value), worked out from the row's data: reading it from drawn cells built all
+  // ten thousand rows at the first sort. Keys of the columns that no draft changes are kept per row.
+  const PRODUCT = 1, PLACEMENT = 2, CURRENT = 3, DRAFT = 4, CHANGE = 5, STATUS = 6;
+  function cellText(row: OzonBidRow, column: number): string | undefined {
+    switch (column) {
+      case PRODUCT: {
+        const product = campaignProductText({ id: row.sku, name: row.title, article: row.article, image: row.image, inPromotion: undefined }, 'ozon');
+        return `${product} ${row.campaignTitle} · ID ${row.campaignId}`;
+      }
+      case PLACEMENT: return placementTitle(row.placement);
+      case CURRENT: return money(row.bid);
+      case DRAFT: return state.drafts.get(bidKey(row)) ?? '';
+      case CHANGE: {
+        const parts = changeParts(row);
+        return parts ? [parts.amount, parts.percent, parts.hint].filter(Boolean).join(' ') : '—';
+      }
+      case STATUS: return [campaignStatusLabel(row.campaignState, 'ozon'), row.editReason].filter(Boolean).join(' ');
+      default: return undefined;
+    }
+  }
+  const fixedKeys = new WeakMap<OzonBidRow, Map<number, number | string>>();
+  function sortKey(row: OzonBidRow, column: number): number | string | undefined {
+    if (column === DRAFT || column === CHANGE) return sortableValue(cellText(row, column)!);
+    let keys = fixedKeys.get(row);
+    if (!keys) fixedKeys.set(row, keys = new Map());
+    let key = keys.get(column);
+    if (key === undefined) {
+      const text = cellText(row, column);
+      if (text === undefined) return undefined;
+      keys.set(column, key = sortableValue(text));
+    }
+    return key;
   }
 
   function rowMarkup(row: OzonBidRow, allLocked: boolean): string {
@@ -347,7 +395,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     return tr;
   }
   // A bid row is tall (two lines and a stepper): twenty of them cover two screens of the box beyond the view.
-  const tableRows = windowedRows(ui.body, drawRow, ALL_ROWS, 20);
+  const tableRows = windowedRows(ui.body, drawRow, ALL_ROWS, 20, sortKey);
   findKeyOpensSearch(() => ui.search, () => tableRows.partial);
 
   function render(): void {

@@ -468,6 +468,120 @@ describe('Ozon product bids panel', { skip }, () => {
     assert.equal(await caption(), 'Ставки товаров 200 из 600 Черновиков: 202');
   });
 
+  test('a sort by any column orders every row of a long list by what its cell shows, both ways, ties in their order; selection, drafts and counts stay', async () => {
+    setCampaigns([campaign('101'), campaign('102', { state: 'CAMPAIGN_STATE_INACTIVE' })], { 101: products(1001, 160), 102: products(2001, 160) });
+    await open();
+    // Rows with ties, empty and unknown values in every column, and texts of both alphabets and cases.
+    await page.evaluate(() => {
+      const titles = ['Крем', 'крем', 'Ёлка', 'Яблоко', 'apple', 'Banana', '', 'Мыло 2 шт', 'Мыло 10 шт'];
+      window.host.rewrite = (url: string, answer: any) => {
+        if (!url.endsWith('/bidder/bids')) return answer;
+        answer.rows.forEach((bid: any, i: number) => {
+          if (i % 7 === 0) delete bid.bid;
+          else bid.bid = ((i * 37) % 11) * 1.5 + 3;
+          bid.title = titles[i % titles.length];
+          if (i % 4 === 0) bid.article = i % 8 === 0 ? `A-${i % 3}` : '';
+          if (i % 6 === 0) bid.placement = 'PLACEMENT_SOMEWHERE';
+          if (i % 10 === 0) bid.campaignState = 'CAMPAIGN_STATE_NOT_KNOWN';
+          if (i % 13 === 0) bid.editReason = 'Ставку меняют в кабинете';
+          if (i % 13 === 0) bid.canEdit = false;
+        });
+        return answer;
+      };
+    });
+    await page.evaluate(() => window.panel.load());
+    await page.evaluate(() => { window.host.rewrite = null; });
+    const caption = async () => plain(await panel().locator('.ozon-rates-caption').innerText());
+    const count = async () => plain(await control('count').innerText());
+    assert.equal(await caption(), 'Ставки товаров 320 из 320 Черновиков: 0');
+    // Drafts that tie, go up, down or out of bounds, and a row picked without a draft.
+    const editableShown = await panel().locator('[data-part="body"] tr[data-key]').evaluateAll((rows: any[]) => rows
+      .filter((tr) => !tr.querySelector('[data-role="draft"]').disabled).slice(0, 6).map((tr) => tr.dataset.key.split(':')[1]));
+    for (const [at, value] of [[0, '11'], [1, '11'], [2, '2.5'], [3, '1000'], [4, '5']] as const) await draft(editableShown[at]!).fill(value);
+    await row(editableShown[5]!).locator('[data-role="pick"]').check();
+    assert.equal(await count(), 'Выбрано ставок: 6');
+
+    // Every row of the list, scrolled through: its key, whether it is selected, and what each cell shows
+    // (a field by its value), as the table's own sort reads a drawn cell. Page-side code is given as text.
+    const wholeList = () => page.evaluate(`(async () => {
+      const box = document.querySelector('#ozonProductRates .ozon-rates-scroll');
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      box.scrollTop = 0;
+      await frame();
+      const rows = [];
+      const seen = new Set();
+      for (;;) {
+        for (const tr of box.querySelectorAll('tbody tr[data-key]')) {
+          if (seen.has(tr.dataset.key)) continue;
+          seen.add(tr.dataset.key);
+          rows.push({
+            key: tr.dataset.key, selected: tr.classList.contains('is-selected'),
+            cells: [...tr.cells].map((cell) => {
+              const field = cell.querySelector('input:not([type="checkbox"]), select');
+              return field ? field.value : cell.innerText;
+            }),
+          });
+        }
+        const before = box.scrollTop;
+        box.scrollTop = before + box.clientHeight;
+        await frame();
+        if (box.scrollTop === before) break;
+      }
+      box.scrollTop = 0;
+      await frame();
+      return rows;
+    })()`) as Promise<{ key: string; selected: boolean; cells: string[] }[]>;
+    // The order of the table's sort over the shown texts: a text that reads as a number by that number,
+    // any other by the Russian collation, ties in the list's own order.
+    const expected = (list: { key: string; cells: string[] }[], column: number, direction: 'asc' | 'desc') => page.evaluate(String.raw`((list, column, direction) => {
+      const collator = new Intl.Collator('ru', { numeric: true });
+      const value = (text) => {
+        const folded = text.replace(/\s+/g, ' ').trim();
+        const digits = folded.replace(/[^0-9,.-]/g, '').replace(',', '.');
+        return digits && /^-?\d+(?:\.\d+)?$/.test(digits) ? Number(digits) : folded.toLocaleLowerCase('ru-RU');
+      };
+      const compare = (a, b) => (typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b)));
+      const sign = direction === 'asc' ? 1 : -1;
+      return list.map((entry, index) => ({ key: entry.key, index, value: value(entry.cells[column]) }))
+        .sort((a, b) => sign * compare(a.value, b.value) || a.index - b.index).map((entry) => entry.key);
+    })(${JSON.stringify(list)}, ${column}, ${JSON.stringify(direction)})`) as Promise<string[]>;
+
+    const unsorted = await wholeList();
+    assert.equal(unsorted.length, 320);
+    assert.ok(await panel().locator('[data-part="body"] tr[data-key]').count() < 150, 'only the rows around the view are drawn');
+    const byKey = new Map(unsorted.map((entry) => [entry.key, entry]));
+    const heads = ['Товар / кампания', 'Размещение', 'Текущая CPC, ₽', 'Новая CPC, ₽', 'Изменение', 'Состояние'];
+    for (const [at, head] of heads.entries()) {
+      const column = at + 1;
+      const sort = panel().locator('thead .global-table-sort', { hasText: head });
+      for (const direction of ['asc', 'desc'] as const) {
+        await sort.click();
+        assert.equal(await sort.locator('.global-table-sort-indicator').innerText(), direction === 'asc' ? '↑' : '↓', head);
+        const sorted = await wholeList();
+        assert.deepEqual(sorted.map((entry) => entry.key), await expected(unsorted, column, direction), `${head} ${direction}`);
+        // The rows show what they showed before the sort, selection and drafts included.
+        for (const entry of sorted) assert.deepEqual(entry, byKey.get(entry.key), `${head} ${direction} ${entry.key}`);
+      }
+    }
+    assert.equal(await caption(), 'Ставки товаров 320 из 320 Черновиков: 5');
+    assert.equal(await count(), 'Выбрано ставок: 6');
+
+    // A draft changed after a sort counts at the next one, and a filter keeps the chosen order.
+    const drafted = byKey.get(unsorted.find((entry) => entry.cells[4] === '2.5')!.key)!;
+    const sku = drafted.key.split(':')[1]!;
+    await reveal(page, row(sku));
+    await draft(sku).fill('99');
+    const sort = panel().locator('thead .global-table-sort', { hasText: 'Новая CPC, ₽' });
+    await sort.click();
+    await sort.click();
+    const withNew = unsorted.map((entry) => (entry.key === drafted.key ? { ...entry, cells: entry.cells.map((cell, index) => (index === 4 ? '99' : cell)) } : entry));
+    assert.deepEqual((await wholeList()).map((entry) => entry.key), await expected(withNew, 4, 'desc'));
+    assert.deepEqual((await wholeList()).slice(0, 2).map((entry) => entry.cells[4]), ['1000', '99']);
+    await control('search').fill('кампания 102');
+    await page.waitForFunction(() => document.querySelector('#ozonProductRates [data-part="shown"]').textContent === '160 из 320');
+    assert.deepEqual((await wholeList()).map((entry) => entry.key), (await expected(withNew, 4, 'desc')).filter((key) => key.startsWith('102:')));
+  });
+
   test('10,001 chosen bids are more than one queue takes', async () => {
     const ids = Array.from({ length: 51 }, (_, i) => String(500 + i));
     setCampaigns(ids.map((id) => campaign(id)), Object.fromEntries(ids.map((id, i) => [id, products(100_000 + i * 1000, i === 50 ? 201 : 196)])));

@@ -67,17 +67,26 @@ export function campaignProducts(rows: readonly Row[] = []): CampaignProduct[] {
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
+function productLine(product: CampaignProduct, market: string): string {
+  return `${product.article || 'Артикул не получен'} · ${market === 'wb' ? 'WB' : 'SKU'} ${product.id}`;
+}
+
+/** The text `campaignProductMarkup` shows (its lines joined by spaces), for sorting without drawing it. */
+export function campaignProductText(product: CampaignProduct, market: string): string {
+  const chip = product.inPromotion === true ? ' В акции' : product.inPromotion === false ? ' Без акции' : '';
+  return `${product.name} ${productLine(product, market)}${chip}`;
+}
+
 export function campaignProductMarkup(product: CampaignProduct, market: string): string {
   const picture = WEB_ADDRESS.test(product.image)
     ? `<img src="${escapeHtml(product.image)}" alt="" loading="lazy" referrerpolicy="no-referrer" width="40" height="40">`
     : `<span class="campaign-photo-empty" role="img" aria-label="Фото не получено">${icon('image-off')}</span>`;
-  const marketLabel = market === 'wb' ? 'WB' : 'SKU';
   const chip = product.inPromotion === true
     ? '<span class="campaign-promotion-chip is-in">В акции</span>'
     : product.inPromotion === false ? '<span class="campaign-promotion-chip is-none">Без акции</span>' : '';
   return `<div class="campaign-product-preview">${picture}<span class="campaign-product-text">`
     + `<strong>${escapeHtml(product.name)}</strong>`
-    + `<small>${escapeHtml(product.article || 'Артикул не получен')} · ${marketLabel} ${escapeHtml(product.id)}</small>`
+    + `<small>${escapeHtml(productLine(product, market))}</small>`
     + `${chip}</span></div>`;
 }
 
@@ -119,9 +128,18 @@ const OZON_STATUSES: Record<string, [string, Tone]> = {
   CAMPAIGN_STATE_MODERATION_FAILED: ['Отклонена', 'off'],
 };
 
-export function campaignStatus(status: unknown, market: string): string {
+function statusOf(status: unknown, market: string): [string, Tone] {
   const table = market === 'wb' ? WB_STATUSES : OZON_STATUSES;
   const key = present(status) ? String(status) : '';
-  const [label, tone] = Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : ['Статус не получен', 'unknown' as Tone];
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : ['Статус не получен', 'unknown'];
+}
+
+/** The words `campaignStatus` shows. */
+export function campaignStatusLabel(status: unknown, market: string): string {
+  return statusOf(status, market)[0];
+}
+
+export function campaignStatus(status: unknown, market: string): string {
+  const [label, tone] = statusOf(status, market);
   return `<span class="campaign-status-chip is-${tone}"><span class="campaign-status-dot" aria-hidden="true"></span>${escapeHtml(label)}</span>`;
 }

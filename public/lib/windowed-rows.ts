@@ -92,6 +92,11 @@ export function windowedRows<T extends object>(
   allRows = ALL_ROWS,
   /** Rows drawn beyond each edge of the view; fewer for tall rows, whose few already cover screens. */
   margin = MARGIN,
+  /**
+   * The sort key of an item's column worked out from its data, as `sortableValue` of the cell's shown
+   * text; undefined (or no function) reads it from the drawn cell, which builds every row of a long list.
+   */
+  sortKey?: (item: T, column: number) => number | string | undefined,
 ): WindowedRows<T> {
   const table = body.closest('table')!;
   let given: readonly T[] = [];
@@ -133,6 +138,8 @@ export function windowedRows<T extends object>(
     const sort = activeTableSort(table);
     if (!sort) return;
     const keyOf = (item: T): number | string => {
+      const known = sortKey?.(item, sort.column);
+      if (known !== undefined) return known;
       let kept = keys.get(item);
       if (!kept) keys.set(item, kept = new Map());
       let key = kept.get(sort.label);
