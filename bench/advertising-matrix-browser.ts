@@ -3,10 +3,11 @@
 // marketplaces over 62 days, on a warm service. Measured to the frame painted after the widget's
 // «drawn» mark: the page opened on «Динамика», and «Динамика» pressed on the loaded page; the longest
 // main-thread task, the page heap, the bytes the matrix routes brought, and a typed letter and the
-// box cleared. Each figure prints next to its target as a ratio.
+// box cleared; a click on the name column's sort button and again for each direction, to the frame painted
+// after the first rows changed. Each figure prints next to its target as a ratio.
 // Run: node --import tsx bench/advertising-matrix-browser.ts
 import { withLargeCabinetPage } from './browser-cabinet.ts';
-import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, targetLine, typedRedraw } from './page-paint.ts';
+import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, sortLines, sortRedraws, targetLine, typedRedraw } from './page-paint.ts';
 import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
 
 const LOADS = 3;
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
       clears.push(cleared.ms);
       typingTasks.push(Math.max(typed.longestTask, cleared.longestTask));
     }
+    const sorted = await sortRedraws(page, { buttons: '.mx-sort[data-sort="name"]', label: '', rows: '.mx-table tbody tr[data-key]' });
     const drawn = await page.locator('.mx-table tbody tr[data-key]').count();
     console.log(`«Динамика»: ${(await page.locator('.mx-count').textContent())?.trim()}, ${drawn} body rows drawn; matrix routes brought ${bytes.map((value) => value.toFixed(2)).join(', ')} MB per load`);
     console.log(targetLine('  opened on «Динамика», to the painted first rows', opened, PAGE_TARGETS.firstRowsMs));
@@ -82,6 +84,7 @@ async function main(): Promise<void> {
     console.log(targetLine('  typed «7», to the painted frame', letters, PAGE_TARGETS.letterMs));
     console.log(targetLine('  box cleared, to the painted frame', clears, PAGE_TARGETS.letterMs));
     console.log(targetLine('  longest task while typing', typingTasks, PAGE_TARGETS.taskMs));
+    for (const text of sortLines('sort by name', sorted)) console.log(text);
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   }, { prepare: (dataDir) => writeLargeAdvertisingCabinet(dataDir, NOW).then(() => undefined) });
 }

@@ -1,12 +1,14 @@
 // The long-list pages in Chromium on the large synthetic cabinet (10,000 WB cards with 100,000 sales and
 // orders, 150 WB campaigns of daily advertising, 5,000 Ozon products) on a warm service: navigation to
 // the frame painted after the page's «drawn» mark, the longest main-thread task until then, the page
-// heap, and one typed letter and clearing the box, each to the frame painted after the count changed.
+// heap, one typed letter and clearing the box, each to the frame painted after the count changed, and a
+// click on a column's sort button, then again for each direction, to the frame painted after the first
+// rows changed, with the longest task in it.
 // Each figure prints next to its target as a ratio.
 // Run: node --import tsx bench/large-pages-browser.ts
 import type { Page } from 'playwright-core';
 import { withLargeCabinetPage } from './browser-cabinet.ts';
-import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, targetLine, typedRedraw } from './page-paint.ts';
+import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, sortLines, sortRedraws, type SortTarget, targetLine, typedRedraw } from './page-paint.ts';
 import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
 
 /** The longest main-thread task that started at `since` (page time) or later. */
@@ -18,14 +20,16 @@ const LOADS = 3;
 const LETTERS = 3;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 
-interface PageCase { name: string; path: string; mark: string; search: string; count: string; letter: string }
+interface PageCase { name: string; path: string; mark: string; search: string; count: string; letter: string; sort: SortTarget }
+
+const sortOf = (body: string, label: string): SortTarget => ({ buttons: `table:has(${body}) thead .global-table-sort`, label, rows: `${body} tr:not(.windowed-spacer)` });
 
 const PAGES: PageCase[] = [
-  { name: '«Цены» WB', path: '/prices.html?market=wb&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7' },
-  { name: '«Цены» Ozon', path: '/prices.html?market=ozon&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7' },
-  { name: '«Остатки»', path: '/stocks.html', mark: 'stocks:drawn', search: '#stocksSearch', count: '#stocksCount', letter: '7' },
-  { name: '«Поставки»', path: '/supply.html', mark: 'supply:drawn', search: '#supplySearch', count: '#supplyCount', letter: '7' },
-  { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7' },
+  { name: '«Цены» WB', path: '/prices.html?market=wb&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7', sort: sortOf('#pricesBody', 'Текущая цена') },
+  { name: '«Цены» Ozon', path: '/prices.html?market=ozon&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7', sort: sortOf('#pricesBody', 'Текущая цена') },
+  { name: '«Остатки»', path: '/stocks.html', mark: 'stocks:drawn', search: '#stocksSearch', count: '#stocksCount', letter: '7', sort: sortOf('#stocksBody', 'FBO') },
+  { name: '«Поставки»', path: '/supply.html', mark: 'supply:drawn', search: '#supplySearch', count: '#supplyCount', letter: '7', sort: sortOf('#supplyBody', 'Поставить на FBO') },
+  { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7', sort: sortOf('#adBody', 'Товар / реклама') },
 ];
 
 async function main(): Promise<void> {
@@ -62,6 +66,7 @@ async function main(): Promise<void> {
         await page.waitForTimeout(300);
         typingTasks.push(Math.max(typed.longestTask, cleared.longestTask, await longestTaskSince(page, since)));
       }
+      const sorted = await sortRedraws(page, item.sort);
       console.log(`${item.name}: ${(await page.locator(item.count).textContent())?.trim()}, ${drawn} body rows drawn`);
       console.log(targetLine('  navigation to the painted first rows', painted, PAGE_TARGETS.firstRowsMs));
       console.log(targetLine('  longest main-thread task until then', tasks, PAGE_TARGETS.taskMs));
@@ -70,6 +75,7 @@ async function main(): Promise<void> {
       console.log(targetLine(`  typed «${item.letter}», to the painted frame`, letters, PAGE_TARGETS.letterMs));
       console.log(targetLine('  box cleared, to the painted frame', clears, PAGE_TARGETS.letterMs));
       console.log(targetLine('  longest task while typing and 0.3 s after', typingTasks, PAGE_TARGETS.taskMs));
+      for (const text of sortLines(`sort «${item.sort.label}»`, sorted)) console.log(text);
     }
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   }, { prepare: (dataDir) => writeLargeAdvertisingCabinet(dataDir, NOW).then(() => undefined) });

@@ -96,3 +96,75 @@ export function targetLine(name: string, values: number[], target: number, unit 
   const mid = sorted[Math.floor(sorted.length / 2)]!;
   return `${name.padEnd(width)} best ${sorted[0]!.toFixed(1).padStart(8)} ${unit}  median ${mid.toFixed(1).padStart(8)} ${unit}   ratio to target ${(mid / target).toFixed(3)}`;
 }
+
+const SORT_AND_WAIT = `async ({ buttons, label, rows }) => {
+  const probe = window.__paintProbe;
+  const text = (node) => (node ? node.textContent : '').replace(/\\s+/g, ' ').trim();
+  const button = [...document.querySelectorAll(buttons)]
+    .find((item) => !label || text(item.querySelector('.global-table-sort-label') || item) === label);
+  if (!button) return { ms: -1, longestTask: -1, changed: false };
+  // The first rows shown stand for the order: a sort that redraws them has put the list in order.
+  const order = () => [...document.querySelectorAll(rows)].slice(0, 5).map((row) => row.dataset.key || text(row)).join('|');
+  const before = order();
+  const started = performance.now();
+  button.click();
+  let changed = false;
+  await new Promise((resolve) => {
+    const check = () => {
+      changed = order() !== before;
+      if (changed || performance.now() - started > 30000) setTimeout(resolve, 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const tasks = probe.tasks.filter((task) => task.start + task.duration >= started && task.start <= started + ms);
+  return { ms, longestTask: Math.max(0, ...tasks.map((task) => task.duration)), changed };
+}`;
+
+export interface SortTarget {
+  /** The head's sort buttons to choose among. */
+  buttons: string;
+  /** The label of the column to sort by; empty takes the first button. */
+  label: string;
+  /** The body rows whose first few show the order. */
+  rows: string;
+}
+
+export interface SortRedraws {
+  first: { ms: number; longestTask: number };
+  again: { ms: number[]; longestTask: number[] };
+  unchanged: number;
+}
+
+/**
+ * Clicks a column's sort button `clicks` times (each click turns the direction), each to the frame painted
+ * after the first rows changed, with the longest task in it. The first click reads every row's key, the
+ * later ones sort again by keys already read.
+ */
+export async function sortRedraws(page: Page, target: SortTarget, clicks = 6): Promise<SortRedraws> {
+  const result: SortRedraws = { first: { ms: 0, longestTask: 0 }, again: { ms: [], longestTask: [] }, unchanged: 0 };
+  for (let click = 0; click < clicks; click += 1) {
+    const sorted = await page.evaluate(`(${SORT_AND_WAIT})(${JSON.stringify(target)})`) as { ms: number; longestTask: number; changed: boolean };
+    if (sorted.ms < 0) throw new Error(`no sort button «${target.label}» among ${target.buttons}`);
+    if (!sorted.changed) result.unchanged += 1;
+    if (click === 0) result.first = { ms: sorted.ms, longestTask: sorted.longestTask };
+    else {
+      result.again.ms.push(sorted.ms);
+      result.again.longestTask.push(sorted.longestTask);
+    }
+  }
+  return result;
+}
+
+/** The printed lines of `sortRedraws` next to the task target. */
+export function sortLines(name: string, sorted: SortRedraws, width = 52): string[] {
+  const note = sorted.unchanged ? ` (${sorted.unchanged} clicks left the first rows as they were)` : '';
+  return [
+    targetLine(`  ${name} first click, to the painted frame`, [sorted.first.ms], PAGE_TARGETS.taskMs, 'ms', width) + note,
+    targetLine(`  ${name} first click, longest task`, [sorted.first.longestTask], PAGE_TARGETS.taskMs, 'ms', width),
+    targetLine(`  ${name} clicked again, to the painted frame`, sorted.again.ms, PAGE_TARGETS.taskMs, 'ms', width),
+    targetLine(`  ${name} clicked again, longest task`, sorted.again.longestTask, PAGE_TARGETS.taskMs, 'ms', width),
+  ];
+}

@@ -1,7 +1,8 @@
 // The WB campaigns page in Chromium over 1,000 WB campaigns with 10,000 bid lines (5 products each, both
 // placements) from the fake WB advertising API: the first draw of the bids tab after the campaigns answer and
 // one keystroke in the search, each as the page script's time and to the next frame, next to the floor: the
-// page fetching and parsing the same campaigns answer. The limiter's waits are skipped (a fake clock).
+// page fetching and parsing the same campaigns answer; a click on the bids' «Товар / кампания» sort button and
+// again for each direction, to the painted frame with its longest task. The limiter's waits are skipped (a fake clock).
 // Run: node --import tsx bench/wb-campaigns-browser.ts
 import { writeSettings } from '../lib/settings.ts';
 import { makeWbToken, startFakeWb } from '../test/fakes/wb.ts';
@@ -9,7 +10,7 @@ import { launchBrowser } from '../test/helpers/browser.ts';
 import { fakeSafeStorage } from '../test/helpers/fake-bridge.ts';
 import { startTestService } from '../test/helpers/service.ts';
 import { advert } from '../test/helpers/wb-campaigns.ts';
-import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, targetLine, typedRedraw } from './page-paint.ts';
+import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, sortLines, sortRedraws, targetLine, typedRedraw } from './page-paint.ts';
 import { median, timingLine } from './timing.ts';
 
 const CAMPAIGNS = 1_000;
@@ -113,6 +114,8 @@ async function main(): Promise<void> {
       }
     }
 
+    const sorted = await sortRedraws(page, { buttons: 'table:has(#bidBody) thead .global-table-sort', label: 'Товар / кампания', rows: '#bidBody tr:not(.windowed-spacer)' });
+
     console.log(`WB campaigns page: ${campaigns} campaigns, ${rows} bid rows drawn`);
     console.log(line('floor: fetch and parse the campaigns answer', floors));
     console.log(line('first draw of the bids tab, page script', draws, floor));
@@ -123,6 +126,7 @@ async function main(): Promise<void> {
     console.log(targetLine('page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB', 44));
     console.log(targetLine('search letter or cleared, to painted count', letters, PAGE_TARGETS.letterMs, 'ms', 44));
     console.log(targetLine('longest task while searching', letterTasks, PAGE_TARGETS.taskMs, 'ms', 44));
+    for (const text of sortLines('sort «Товар / кампания»', sorted, 44)) console.log(text.trimStart());
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   } finally {
     await browser.close();
