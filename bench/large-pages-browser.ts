@@ -29,7 +29,7 @@ const PAGES: PageCase[] = [
   { name: '«Цены» Ozon', path: '/prices.html?market=ozon&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7', sort: sortOf('#pricesBody', 'Текущая цена') },
   { name: '«Остатки»', path: '/stocks.html', mark: 'stocks:drawn', search: '#stocksSearch', count: '#stocksCount', letter: '7', sort: sortOf('#stocksBody', 'FBO') },
   { name: '«Поставки»', path: '/supply.html', mark: 'supply:drawn', search: '#supplySearch', count: '#supplyCount', letter: '7', sort: sortOf('#supplyBody', 'Поставить на FBO') },
-  { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7', sort: sortOf('#adBody', 'Товар / реклама') },
+  { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7', sort: { buttons: '', label: 'Сортировка', rows: '#adBody tr:not(.windowed-spacer)', select: '#adSort' } },
 ];
 
 async function main(): Promise<void> {

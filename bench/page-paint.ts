@@ -97,17 +97,22 @@ export function targetLine(name: string, values: number[], target: number, unit 
   return `${name.padEnd(width)} best ${sorted[0]!.toFixed(1).padStart(8)} ${unit}  median ${mid.toFixed(1).padStart(8)} ${unit}   ratio to target ${(mid / target).toFixed(3)}`;
 }
 
-const SORT_AND_WAIT = `async ({ buttons, label, rows }) => {
+const SORT_AND_WAIT = `async ({ buttons, label, rows, select }) => {
   const probe = window.__paintProbe;
   const text = (node) => (node ? node.textContent : '').replace(/\\s+/g, ' ').trim();
-  const button = [...document.querySelectorAll(buttons)]
+  const choice = select ? document.querySelector(select) : null;
+  const button = choice ? null : [...document.querySelectorAll(buttons)]
     .find((item) => !label || text(item.querySelector('.global-table-sort-label') || item) === label);
-  if (!button) return { ms: -1, longestTask: -1, changed: false };
+  if (!button && !choice) return { ms: -1, longestTask: -1, changed: false };
   // The first rows shown stand for the order: a sort that redraws them has put the list in order.
   const order = () => [...document.querySelectorAll(rows)].slice(0, 5).map((row) => row.dataset.key || text(row)).join('|');
   const before = order();
   const started = performance.now();
-  button.click();
+  if (choice) {
+    // A list sorted by a choice box instead of its head: the next order of the box each time.
+    choice.selectedIndex = (choice.selectedIndex + 1) % choice.options.length;
+    choice.dispatchEvent(new Event('change', { bubbles: true }));
+  } else button.click();
   let changed = false;
   await new Promise((resolve) => {
     const check = () => {
@@ -130,6 +135,8 @@ export interface SortTarget {
   label: string;
   /** The body rows whose first few show the order. */
   rows: string;
+  /** A choice box of orders, for a list whose head does not sort it: each click takes its next order. */
+  select?: string;
 }
 
 export interface SortRedraws {

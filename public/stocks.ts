@@ -13,12 +13,12 @@ import {
   type StockFilters, type StockListRow, type StockStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, daysCoverCell, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, type MarketFilter,
+  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, type MarketFilter,
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
-import { findKeyOpensSearch, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 
 const SCOPE = 'stocks';
 const HISTORY_PATH = '/api/actions/history?limit=20&action=fbs-stock-update';
@@ -146,10 +146,26 @@ function listRow(row: StockListRow): HTMLTableRowElement {
   return line;
 }
 
+/** What each list cell shows (its text, as the drawn cell holds it), for a sort that draws no row. */
+function listCellText(row: StockListRow, column: number): string | undefined {
+  switch (column) {
+    case 1: return (row.name ?? '') + ((row.sku ? `${row.article} · ${row.sku}` : row.article) || '');
+    case 2: return MARKET_LABELS[row.market];
+    case 3: return formatQuantity(row.fbo);
+    case 4: return formatQuantity(row.fbs);
+    case 5: return daysCoverText(row.days, row.raw.coverageBasis);
+    case 6: return row.warehouses.length === 0
+      ? 'Нет разбивки'
+      : row.warehouses.slice(0, 3).map((warehouse) => `${warehouse.name}: ${formatQuantity(warehouse.quantity)}`).join('');
+    case 7: return STOCK_STATUS_LABELS[row.status] ?? 'Нет данных';
+    default: return undefined;
+  }
+}
+
 function renderList(): void {
   state.visible = filterStockRows(state.rows, state.filters);
   byId('stocksCount').textContent = countText(state.visible.length, POSITION_FORMS);
-  listRows ??= windowedRows(byId<HTMLTableSectionElement>('stocksBody'), listRow);
+  listRows ??= windowedRows(byId<HTMLTableSectionElement>('stocksBody'), listRow, undefined, undefined, sortKeyFromText(listCellText));
   const line = make('tr');
   const cell = make('td', 'empty', 'Товары не найдены');
   cell.colSpan = 9;

@@ -7,13 +7,13 @@ import {
   type SupplyFilters, type SupplyListRow, type SupplyStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, daysCoverCell, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, notify,
+  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, notify,
   type MarketFilter, type StockMarket,
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
-import { findKeyOpensSearch, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 
 const SCOPE = 'supply';
 const SETTING_FIELDS = ['leadTimeDays', 'safetyStockDays', 'targetCoverDays', 'excessDays', 'batchSize'] as const;
@@ -106,10 +106,26 @@ function listRow(row: SupplyListRow): HTMLTableRowElement {
   return line;
 }
 
+/** What each list cell shows (its text, as the drawn cell holds it), for a sort that draws no row. */
+function listCellText(row: SupplyListRow, column: number): string | undefined {
+  switch (column) {
+    case 0: return (row.name || row.article || 'Товар') + (row.article || '');
+    case 1: return MARKET_LABELS[row.market];
+    case 2: return formatQuantity(row.averageDaily);
+    case 3: return formatQuantity(row.stock);
+    case 4: return daysCoverText(row.daysCover === 0 ? null : row.daysCover, row.coverageBasis);
+    case 5: return formatQuantity(row.reorderPoint);
+    case 6: return formatQuantity(row.targetStock);
+    case 7: return formatQuantity(row.suggestedSupply);
+    case 8: return SUPPLY_STATUS_LABELS[row.status] ?? row.status ?? '';
+    default: return undefined;
+  }
+}
+
 function renderList(): void {
   state.visible = filterSupplyRows(state.rows, { market: state.market, status: state.status, query: state.query, pinned: pinned() });
   byId('supplyCount').textContent = countText(state.visible.length, PRODUCT_FORMS);
-  listRows ??= windowedRows(byId<HTMLTableSectionElement>('supplyBody'), listRow);
+  listRows ??= windowedRows(byId<HTMLTableSectionElement>('supplyBody'), listRow, undefined, undefined, sortKeyFromText(listCellText));
   const line = make('tr');
   const cell = make('td', 'empty', 'Товары не найдены');
   cell.colSpan = 9;

@@ -5,7 +5,7 @@ import { countText, formatDay, formatNumber, PRODUCT_FORMS } from './ru-format.t
 import { errorMessage } from './stock-pages.ts';
 import { requestJson } from './page-request.ts';
 import { formatMoney } from './unit-model.ts';
-import { findKeyOpensSearch, windowedRows, type WindowedRows } from './windowed-rows.ts';
+import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './windowed-rows.ts';
 import { setHeadText } from './table-sort.ts';
 import {
   applyAddress, applyRecalculation, canSelect, canSubmit, columnHeads, effectiveSection, filterRows, finite, formatPercent, keptMode,
@@ -444,6 +444,25 @@ function drawRow(row: PriceRow): HTMLTableRowElement {
   return targetRow(row);
 }
 
+/**
+ * What a plain cell of a row shows (its text, as drawn), so a sort by it draws no row; the cells with
+ * fields, notes or marks are read from a drawn row.
+ */
+function cellText(row: PriceRow, column: number): string | undefined {
+  const limits = state.ozonSection === 'limits';
+  if (column === 4) return money(row.currentPrice);
+  if (column === 7) return limits ? money(row.targetProfit) : profitText(row.currentProfit);
+  if (limits) {
+    if (column === 6) return money(row.currentLimit);
+    if (column === 9) return state.market === 'wb' ? (row.currentBlock ? String(row.currentBlock) : 'Нет данных') : money(row.currentPrice);
+    if (column === 10) return profitText(row.newProfit);
+    return undefined;
+  }
+  if (column === 9) return formatMoney(row.newPrice);
+  if (column === 6 && state.ozonSection !== 'increase') return money(row.medianPrice);
+  return undefined;
+}
+
 function drawSelection(): void {
   const ctx = context();
   const summary = selectionSummary(state.rows, state.filtered, state.selected, ctx);
@@ -475,7 +494,7 @@ function filter(): void {
   }
   state.filtered = filterRows(state.rows, state.market, state.ozonSection, { productKey: state.productKey, query: state.query, mode: state.mode });
   byId('pricesCount').textContent = countText(state.filtered.length, PRODUCT_FORMS);
-  tableRows ??= windowedRows(byId<HTMLTableSectionElement>('pricesBody'), drawRow);
+  tableRows ??= windowedRows(byId<HTMLTableSectionElement>('pricesBody'), drawRow, undefined, undefined, sortKeyFromText(cellText));
   const line = make('tr');
   const empty = cell('Товары не найдены', 'empty');
   empty.colSpan = 12;

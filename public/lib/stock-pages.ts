@@ -29,7 +29,16 @@ export function notify(message: string, tone: 'success' | 'warning' | 'error'): 
  * supply plan count them differently, and each says how.
  */
 export function daysCoverCell(days: number | null, basis: unknown): HTMLTableCellElement {
-  const cell = element('td', 'num', days === null ? '—' : `${formatQuantity(days)} дн.`);
+  const cell = element('td', 'num', daysText(days));
   if (days !== null && typeof basis === 'string' && basis) cell.append(element('span', 'cover-basis', basis));
   return cell;
+}
+
+function daysText(days: number | null): string {
+  return days === null ? '—' : `${formatQuantity(days)} дн.`;
+}
+
+/** The text `daysCoverCell` shows, for a sort that reads it without building the cell. */
+export function daysCoverText(days: number | null, basis: unknown): string {
+  return daysText(days) + (days !== null && typeof basis === 'string' && basis ? basis : '');
 }

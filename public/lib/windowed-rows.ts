@@ -271,3 +271,11 @@ export function windowedRows<T extends object>(
     },
   };
 }
+
+/** A `sortKey` from the text a column's cell shows, for a page that can tell it without drawing the row. */
+export function sortKeyFromText<T>(text: (item: T, column: number) => string | undefined): (item: T, column: number) => number | string | undefined {
+  return (item, column) => {
+    const shown = text(item, column);
+    return shown === undefined ? undefined : sortableValue(shown);
+  };
+}
