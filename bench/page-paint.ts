@@ -101,9 +101,13 @@ const SORT_AND_WAIT = `async ({ buttons, label, rows, select }) => {
   const probe = window.__paintProbe;
   const text = (node) => (node ? node.textContent : '').replace(/\\s+/g, ' ').trim();
   const choice = select ? document.querySelector(select) : null;
-  const button = choice ? null : [...document.querySelectorAll(buttons)]
-    .find((item) => !label || text(item.querySelector('.global-table-sort-label') || item) === label);
+  const find = () => (choice ? null : [...document.querySelectorAll(buttons)]
+    .find((item) => !label || text(item.querySelector('.global-table-sort-label') || item) === label));
+  const button = find();
   if (!button && !choice) return { ms: -1, longestTask: -1, changed: false };
+  // The head's mark of the order, for a sort that leaves the first rows where they were.
+  const mark = () => { const cell = find()?.closest('th'); return cell ? cell.getAttribute('aria-sort') : null; };
+  const marked = mark();
   // The first rows shown stand for the order: a sort that redraws them has put the list in order.
   const order = () => [...document.querySelectorAll(rows)].slice(0, 5).map((row) => row.dataset.key || text(row)).join('|');
   const before = order();
@@ -116,7 +120,7 @@ const SORT_AND_WAIT = `async ({ buttons, label, rows, select }) => {
   let changed = false;
   await new Promise((resolve) => {
     const check = () => {
-      changed = order() !== before;
+      changed = order() !== before || (!!button && mark() !== marked);
       if (changed || performance.now() - started > 30000) setTimeout(resolve, 0);
       else requestAnimationFrame(check);
     };

@@ -6,7 +6,7 @@ import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { setupWbQueries } from './lib/wb-query-tab.ts';
 import { attachTableScroll } from './table-scroll.ts';
-import { findKeyOpensSearch, htmlRow, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, htmlRow, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 import {
   PAYMENTS, PLACEMENTS, RESULT_LABELS, SELECTION_LIMIT, STATUSES, bulkValue, changeMarkup, computeDraft, countOf,
   draftChange, draftText, errorText, escapeHtml, formatMoney, formatMoscow, formatNumber, isNumber, itemStatus, label,
@@ -240,9 +240,20 @@ function bidRow(row: Row): string {
     + `<td>${campaignStatus(row.status, 'wb')}${row.reason ? `<small class="wb-reason">${escapeHtml(row.reason)}</small>` : ''}</td></tr>`;
 }
 
+/** What a plain cell of a bid row shows (its text, as drawn), so a sort by it draws no row. */
+function bidCellText(row: Row, column: number): string | undefined {
+  switch (column) {
+    case 1: return `${String(row.title ?? '')}${row.article ?? ''} · WB ${row.nmId}${row.campaignTitle ?? ''} · ID ${row.campaignId}`;
+    case 3: return label(PAYMENTS, row.paymentType, 'Не определена');
+    case 4: return isRub(row) ? formatNumber(row.bid) : 'Нет ставки в ₽';
+    case 7: return isNumber(row.targetDrr) ? `${formatNumber(row.targetDrr)}%` : 'Нет расчёта';
+    default: return undefined;
+  }
+}
+
 function drawBids(): void {
   el.bidCount.textContent = `${state.visibleBids.length} из ${state.bids.length}`;
-  bidRows ??= windowedRows(el.bidBody as HTMLTableSectionElement, (row: Row) => htmlRow(bidRow(row)));
+  bidRows ??= windowedRows(el.bidBody as HTMLTableSectionElement, (row: Row) => htmlRow(bidRow(row)), undefined, undefined, sortKeyFromText(bidCellText));
   bidRows.show(state.visibleBids, htmlRow(state.loadStatus === 'nokey' ? noKeyLine(9) : emptyLine(9, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
     : state.loadStatus === 'error' ? 'Не удалось загрузить ставки. Данные недоступны.' : 'Ставки не найдены')));
 }

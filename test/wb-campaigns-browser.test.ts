@@ -592,3 +592,35 @@ test('«Кластеры» of a bid row opens the cluster tab on that product an
     await page.close();
   }
 }));
+
+test('a long bids list sorted by its head keeps the order its cells give, rows out of view included', { skip }, () => withCampaignCabinet(async ({ service, wb }) => {
+  // Both placements of 200 campaigns: 400 rows, so the edited ones at the end are out of view when sorted.
+  const bids: Record<number, [number, number]> = { 197: [5_000, 12_345], 198: [700, 700], 199: [1_000_000, 100], 200: [700, 15_000] };
+  wb.advertising.campaigns = Array.from({ length: 200 }, (_, index) => advert(index + 1, {
+    status: 9, name: index === 197 ? 'Аа 10' : index === 198 ? 'аа 9' : undefined,
+    products: [[(index + 1) * 10, ...(bids[index + 1] ?? [10_000, 10_000])] as [number, number, number]],
+  }));
+  const page = await openCampaignsPage(browser, service, '');
+  try {
+    assert.equal(plain(await page.locator('#bidCount').textContent()), '400 из 400');
+    const keys = () => page.locator('#bidBody tr[data-key]').evaluateAll((rows: any[]) => rows.slice(0, 4).map((row) => row.dataset.key));
+    // Ties keep the list's order in either direction; the product cell's digits (article, nmID, campaign
+    // ID) make it a number, as the drawn cell's text does.
+    const cases = [
+      { label: 'Текущая, ₽', ascending: ['199:1990:recommendations', '198:1980:search', '198:1980:recommendations', '200:2000:search'],
+        descending: ['199:1990:search', '200:2000:recommendations', '197:1970:recommendations', '1:10:search'] },
+      { label: 'Товар / кампания', ascending: ['1:10:search', '1:10:recommendations', '2:20:search', '2:20:recommendations'],
+        descending: ['200:2000:search', '200:2000:recommendations', '197:1970:search', '197:1970:recommendations'] },
+    ];
+    for (const { label, ascending, descending } of cases) {
+      const sort = page.locator('#bidPanel thead .global-table-sort', { hasText: label });
+      await sort.click();
+      assert.deepEqual(await keys(), ascending, `${label} ascending`);
+      await sort.click();
+      assert.deepEqual(await keys(), descending, `${label} descending`);
+    }
+    assertNoPageErrors(page);
+  } finally {
+    await page.close();
+  }
+}));
