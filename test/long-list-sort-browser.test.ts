@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Route } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
+import { lengthen, stockPages } from './helpers/windowed-rows.ts';
 
 declare const performance: any;
 
@@ -28,22 +29,6 @@ after(async () => {
 });
 
 type Raw = Record<string, any>;
-
-/** The demo answer's rows repeated under new keys and articles until the list is `size` long. */
-function lengthen(answer: Raw, size: number, fields: string[]): Raw {
-  const base = answer.rows as Raw[];
-  const rows = Array.from({ length: size }, (_, index) => {
-    const row = { ...base[index % base.length] };
-    for (const field of fields) if (row[field] !== undefined && row[field] !== null) row[field] = `${row[field]}~${index}`;
-    return row;
-  });
-  return { ...answer, rows };
-}
-
-const stockPages = [
-  { name: 'stocks', page: '/stocks.html', routes: ['/api/stocks', '/api/ozon/stocks'], body: '#stocksBody', row: 'tr[data-id]', id: 'id', search: '#stocksSearch', count: '#stocksCount', drawn: 'stocks:drawn' },
-  { name: 'supply', page: '/supply.html', routes: ['/api/supply-plan', '/api/ozon/supply-plan'], body: '#supplyBody', row: 'tr[data-key]', id: 'key', search: '#supplySearch', count: '#supplyCount', drawn: 'supply:drawn' },
-];
 
 // A sort of a long list reads the cells of rows out of view from their data, not from drawn rows: the
 // order must stay what the drawn cells give, with ties in list order, empties and formatted numbers.

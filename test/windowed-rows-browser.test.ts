@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
 import { browserSkipReason, launchBrowser, pressFind } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
+import { lengthen, stockPages } from './helpers/windowed-rows.ts';
 import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
 
 declare const window: any;
@@ -29,19 +30,6 @@ after(async () => {
   await browser?.close();
   await service?.stop();
 });
-
-type Raw = Record<string, any>;
-
-/** The demo answer's rows repeated under new keys and articles until the list is `size` long. */
-function lengthen(answer: Raw, size: number, fields: string[]): Raw {
-  const base = answer.rows as Raw[];
-  const rows = Array.from({ length: size }, (_, index) => {
-    const row = { ...base[index % base.length] };
-    for (const field of fields) if (row[field] !== undefined && row[field] !== null) row[field] = `${row[field]}~${index}`;
-    return row;
-  });
-  return { ...answer, rows };
-}
 
 async function loaded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -145,11 +133,6 @@ test('a long prices list draws the rows in view; scroll, sort, search and «Вы
     await page.close();
   }
 });
-
-const stockPages = [
-  { name: 'stocks', page: '/stocks.html', routes: ['/api/stocks', '/api/ozon/stocks'], body: '#stocksBody', row: 'tr[data-id]', id: 'id', search: '#stocksSearch', count: '#stocksCount', drawn: 'stocks:drawn' },
-  { name: 'supply', page: '/supply.html', routes: ['/api/supply-plan', '/api/ozon/supply-plan'], body: '#supplyBody', row: 'tr[data-key]', id: 'key', search: '#supplySearch', count: '#supplyCount', drawn: 'supply:drawn' },
-];
 
 for (const setup of stockPages) {
   test(`a long ${setup.name} list draws the rows in view; scroll, search and a ticked box cover every row`, { skip }, async () => {

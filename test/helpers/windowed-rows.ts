@@ -36,3 +36,22 @@ export async function reveal(page: Page, row: Locator): Promise<Locator> {
   }
   return row;
 }
+
+type Raw = Record<string, any>;
+
+/** The demo answer's rows repeated under new keys and articles until the list is `size` long. */
+export function lengthen(answer: Raw, size: number, fields: string[]): Raw {
+  const base = answer.rows as Raw[];
+  const rows = Array.from({ length: size }, (_, index) => {
+    const row = { ...base[index % base.length] };
+    for (const field of fields) if (row[field] !== undefined && row[field] !== null) row[field] = `${row[field]}~${index}`;
+    return row;
+  });
+  return { ...answer, rows };
+}
+
+/** The stocks and supply pages as their long-list tests open them. */
+export const stockPages = [
+  { name: 'stocks', page: '/stocks.html', routes: ['/api/stocks', '/api/ozon/stocks'], body: '#stocksBody', row: 'tr[data-id]', id: 'id', search: '#stocksSearch', count: '#stocksCount', drawn: 'stocks:drawn' },
+  { name: 'supply', page: '/supply.html', routes: ['/api/supply-plan', '/api/ozon/supply-plan'], body: '#supplyBody', row: 'tr[data-key]', id: 'key', search: '#supplySearch', count: '#supplyCount', drawn: 'supply:drawn' },
+];
