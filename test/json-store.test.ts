@@ -221,7 +221,7 @@ describe('parse cache', () => {
     assert.equal(await readJsonFile(path.join(path.dirname(file), '.', path.basename(file)), null), parsed);
   });
 
-  test('large documents read side by side, a few at a time, still share one load per file and pass a failed read on', async () => {
+  test('large documents read side by side, one at a time, still share one load per file and pass a failed read on', async () => {
     const restore = setJsonStoreHooks({ largeDocumentBytes: 1 });
     try {
       const [first, second, broken, missing] = [freshFile(), freshFile(), freshFile(), freshFile()];

@@ -66,7 +66,7 @@ export interface JsonStoreHooks {
   freezeCached: boolean;
   /** Documents whose text is longer are read and written in pieces (the runtime's longest string; small in tests). */
   longestText: number;
-  /** Documents of at least this many bytes are read a few at a time (see `fewLargeReadsAtATime`). */
+  /** Documents of at least this many bytes are read one at a time (see `oneLargeReadAtATime`). */
   largeDocumentBytes: number;
 }
 
@@ -220,29 +220,17 @@ async function fileSignature(file: string): Promise<string | null> {
   }
 }
 
-/** Large documents being read now, and the reads waiting for a turn, in the order they came. */
-let largeReads = 0;
-const waitingLargeReads: (() => void)[] = [];
-const LARGE_READS_AT_ONCE = 2;
+let largeReadTail: Promise<unknown> = Promise.resolve();
 
 /**
- * Large documents are read and parsed two at a time: each holds its bytes until it is parsed, so read
- * all side by side (a dataset, the registry, a workspace) they would need all of those at once, on
- * top of the parsed documents. Two, so that one is read while the other is parsed (the parse keeps
- * the service busy; one read after another would leave it waiting on each read in turn). A text is
- * decoded and parsed in one go, so only one is held at a time.
+ * Large documents are read and parsed one after another: each holds its bytes and its whole text
+ * until it is parsed, so read side by side (a dataset, the registry, a workspace) they would need
+ * all of those at once, on top of the parsed documents.
  */
-async function fewLargeReadsAtATime<T>(task: () => Promise<T>): Promise<T> {
-  if (largeReads >= LARGE_READS_AT_ONCE) await new Promise<void>((resolve) => waitingLargeReads.push(resolve));
-  else largeReads += 1;
-  try {
-    return await task();
-  } finally {
-    // The turn passes straight to the next waiting read, if any.
-    const next = waitingLargeReads.shift();
-    if (next) next();
-    else largeReads -= 1;
-  }
+function oneLargeReadAtATime<T>(task: () => Promise<T>): Promise<T> {
+  const run = largeReadTail.then(task, task);
+  largeReadTail = run.then(() => undefined, () => undefined);
+  return run;
 }
 
 /** Parses a document (or its `.bak`, named by `document`); fails for a link, a non-file and a damaged form. */
@@ -255,7 +243,7 @@ async function parseFile(file: string, document = file): Promise<{ value: unknow
     const sig = signature(stats);
     const size = Number(stats.size);
     const read = () => readDocument(handle, size, hooks.longestText);
-    const value = await (size >= hooks.largeDocumentBytes ? fewLargeReadsAtATime(read) : read());
+    const value = await (size >= hooks.largeDocumentBytes ? oneLargeReadAtATime(read) : read());
     if (!documentIsWellFormed(document, value)) throw new Error('damaged document');
     return { value, sig };
   } finally {
