@@ -82,16 +82,20 @@ function pinned(): SupplyFilters['pinned'] {
 
 let listRows: WindowedRows<SupplyListRow> | null = null;
 
+// The texts of a list row's cells, shared by its drawing and a sort that draws no row.
+const supplyName = (row: SupplyListRow) => row.name || row.article || 'Товар';
+const supplyStatusText = (row: SupplyListRow) => SUPPLY_STATUS_LABELS[row.status] ?? row.status ?? '';
+
 function listRow(row: SupplyListRow): HTMLTableRowElement {
   const line = make('tr');
   line.dataset.key = row.key;
   const product = make('td', 'stock-product');
-  product.append(make('span', 'stock-name', row.name || row.article || 'Товар'));
+  product.append(make('span', 'stock-name', supplyName(row)));
   if (row.article) product.append(make('small', 'muted', row.article));
   const market = make('td');
   market.append(make('span', `stock-tag ${row.market}`, MARKET_LABELS[row.market]));
   const status = make('td');
-  status.append(make('span', `stock-status ${row.status}`, SUPPLY_STATUS_LABELS[row.status] ?? row.status));
+  status.append(make('span', `stock-status ${row.status}`, supplyStatusText(row)));
   line.append(
     product,
     market,
@@ -109,7 +113,7 @@ function listRow(row: SupplyListRow): HTMLTableRowElement {
 /** What each list cell shows (its text, as the drawn cell holds it), for a sort that draws no row. */
 function listCellText(row: SupplyListRow, column: number): string | undefined {
   switch (column) {
-    case 0: return (row.name || row.article || 'Товар') + (row.article || '');
+    case 0: return supplyName(row) + (row.article || '');
     case 1: return MARKET_LABELS[row.market];
     case 2: return formatQuantity(row.averageDaily);
     case 3: return formatQuantity(row.stock);
@@ -117,7 +121,7 @@ function listCellText(row: SupplyListRow, column: number): string | undefined {
     case 5: return formatQuantity(row.reorderPoint);
     case 6: return formatQuantity(row.targetStock);
     case 7: return formatQuantity(row.suggestedSupply);
-    case 8: return SUPPLY_STATUS_LABELS[row.status] ?? row.status ?? '';
+    case 8: return supplyStatusText(row);
     default: return undefined;
   }
 }

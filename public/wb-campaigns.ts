@@ -211,6 +211,13 @@ function drawCampaigns(): void {
 const bidDisabled = (row: Row) => !state.canSend || row.canEdit !== true || state.busy;
 const bidChange = (row: Row) => draftChange(state.drafts.get(bidKey(row)), row.bidKopecks);
 
+// The texts of a bid row's plain cells, shared by its drawing and a sort that draws no row.
+const bidProductLine = (row: Row) => `${row.article ?? ''} · WB ${row.nmId}`;
+const bidCampaignLine = (row: Row) => `${row.campaignTitle ?? ''} · ID ${row.campaignId}`;
+const bidPaymentText = (row: Row) => label(PAYMENTS, row.paymentType, 'Не определена');
+const bidText = (row: Row) => (isRub(row) ? formatNumber(row.bid) : 'Нет ставки в ₽');
+const drrText = (row: Row) => (isNumber(row.targetDrr) ? `${formatNumber(row.targetDrr)}%` : 'Нет расчёта');
+
 function bidRow(row: Row): string {
   const key = bidKey(row);
   const placement = label(PLACEMENTS, row.placement, String(row.placement ?? ''));
@@ -223,30 +230,29 @@ function bidRow(row: Row): string {
     ? `<img src="${escapeHtml(row.photo)}" alt="" loading="lazy" referrerpolicy="no-referrer" width="40" height="40">` : '';
   const clusters = row.placement === 'search' && row.paymentType === 'cpm' && row.bidType === 'manual'
     ? `<button class="button secondary wb-clusters" type="button" data-clusters${state.busy || !state.canSend ? ' disabled' : ''}>Кластеры</button>` : '';
-  const drr = isNumber(row.targetDrr) ? `${formatNumber(row.targetDrr)}%` : 'Нет расчёта';
   return `<tr data-key="${escapeHtml(key)}"${selected ? ' class="is-selected"' : ''}>`
     + `<td class="select-cell"><input type="checkbox" class="bid-select" aria-label="${escapeHtml(`Выбрать ${title}: ${placement}`)}"${selected ? ' checked' : ''}${disabled}></td>`
     + `<td><div class="wb-product">${photo}<span><strong>${escapeHtml(title)}</strong>`
-    + `<small>${escapeHtml(`${row.article ?? ''} · WB ${row.nmId}`)}</small><small>${escapeHtml(`${row.campaignTitle ?? ''} · ID ${row.campaignId}`)}</small></span></div></td>`
+    + `<small>${escapeHtml(bidProductLine(row))}</small><small>${escapeHtml(bidCampaignLine(row))}</small></span></div></td>`
     + `<td>${escapeHtml(placement)}${clusters}</td>`
-    + `<td>${escapeHtml(label(PAYMENTS, row.paymentType, 'Не определена'))}</td>`
-    + `<td class="num">${rub ? escapeHtml(formatNumber(row.bid)) : 'Нет ставки в ₽'}</td>`
+    + `<td>${escapeHtml(bidPaymentText(row))}</td>`
+    + `<td class="num">${escapeHtml(bidText(row))}</td>`
     + `<td><div class="wb-stepper"><button class="icon-button" type="button" data-step="-1" title="Уменьшить на 1 ₽" aria-label="Уменьшить ставку на 1 ₽"${disabled}>−</button>`
     + `<input type="number" class="bid-draft${change && !change.valid ? ' is-invalid' : ''}" min="0.01" max="1000000" step="0.01" value="${escapeHtml(state.drafts.get(key) ?? '')}"`
     + ` placeholder="${rub && isNumber(row.bid) ? row.bid : ''}" aria-label="${escapeHtml(`Новая ставка ${title}: ${placement}`)}"${change && !change.valid ? ' aria-invalid="true"' : ''}${disabled}>`
     + `<button class="icon-button" type="button" data-step="1" title="Увеличить на 1 ₽" aria-label="Увеличить ставку на 1 ₽"${disabled}>+</button></div></td>`
     + `<td class="bid-change">${changeMarkup(change, BID_RULE)}</td>`
-    + `<td class="num">${escapeHtml(drr)}</td>`
+    + `<td class="num">${escapeHtml(drrText(row))}</td>`
     + `<td>${campaignStatus(row.status, 'wb')}${row.reason ? `<small class="wb-reason">${escapeHtml(row.reason)}</small>` : ''}</td></tr>`;
 }
 
 /** What a plain cell of a bid row shows (its text, as drawn), so a sort by it draws no row. */
 function bidCellText(row: Row, column: number): string | undefined {
   switch (column) {
-    case 1: return `${String(row.title ?? '')}${row.article ?? ''} · WB ${row.nmId}${row.campaignTitle ?? ''} · ID ${row.campaignId}`;
-    case 3: return label(PAYMENTS, row.paymentType, 'Не определена');
-    case 4: return isRub(row) ? formatNumber(row.bid) : 'Нет ставки в ₽';
-    case 7: return isNumber(row.targetDrr) ? `${formatNumber(row.targetDrr)}%` : 'Нет расчёта';
+    case 1: return `${String(row.title ?? '')}${bidProductLine(row)}${bidCampaignLine(row)}`;
+    case 3: return bidPaymentText(row);
+    case 4: return bidText(row);
+    case 7: return drrText(row);
     default: return undefined;
   }
 }
