@@ -198,7 +198,7 @@ describe('WB campaign-control routes', () => {
     assert.equal(wb.fake.requests.length, calls);
   }, { token: makeWbToken({ sid: 'seller-basic', acc: 1, exp: 4102444800 }) }));
 
-  test('a basic token\'s list spends no slot of the personal token saved after it: its list and a pause go at once; each type keeps its own slots', () => withControl(async ({ service, wb, get, post }) => {
+  test('a basic token\'s list spends no slot of the personal token saved after it: its list, a pause and a bid go at once; each type keeps its own slots', () => withControl(async ({ service, wb, get, post }) => {
     const clock = service.ctx.clock as ReturnType<typeof fakeClock>;
     const basic = wb.token;
     assert.equal((await get('campaigns')).status, 200);
@@ -220,13 +220,15 @@ describe('WB campaign-control routes', () => {
     assert.deepEqual(clock.sleeps, [200]);
 
     clock.sleeps.length = 0;
-    const planned = await post('preview', { accountId, items: [{ campaignId: 2, action: 'pause' }] });
+    const planned = await post('preview', { accountId, items: [{ campaignId: 2, action: 'pause' }, { campaignId: 1, action: 'bid', nmId: 101, placement: 'search', bid: 120 }] });
     assert.equal(planned.status, 200, JSON.stringify(planned.body));
     const committed = await post('commit', { accountId, previewId: planned.body.previewId });
     assert.equal(committed.status, 200, JSON.stringify(committed.body));
-    assert.deepEqual(committed.body.results.map((result: any) => [result.campaignId, result.action, result.status]), [['2', 'pause', 'confirmed']]);
+    assert.deepEqual(committed.body.results.map((result: any) => [result.campaignId, result.action, result.status]), [['2', 'pause', 'confirmed'], ['1', 'bid', 'confirmed']]);
     assert.equal(wb.advertising.campaigns[1]!.status, 11);
-    assert.equal(clock.sleeps.every((ms) => ms <= 200), true, JSON.stringify(clock.sleeps));
+    assert.equal(wb.advertising.campaigns[0]!.nm_settings[0].bids_kopecks.search, 12_000);
+    // Only the personal token's own pauses were waited: 3 s at most, the minimum bids'.
+    assert.equal(clock.sleeps.every((ms) => ms <= 3_000), true, JSON.stringify(clock.sleeps));
 
     // The basic token's slots are where it left them: its next list is the limiter's real refusal.
     const slots = service.ctx.wbAdvertisingSlots;
