@@ -17,7 +17,7 @@ import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { TOO_MANY_PREVIEWS_MESSAGE, wbAdvertisingRequest, wbConnection, wbPlanBook, type WbConnection } from '../wb-ad-connection.ts';
 
-export { limiterAccount, TOO_MANY_PREVIEWS_MESSAGE, wbAdvertisingRequest, wbConnection, type WbConnection } from '../wb-ad-connection.ts';
+export { TOO_MANY_PREVIEWS_MESSAGE, wbAdvertisingRequest, wbConnection, type WbConnection } from '../wb-ad-connection.ts';
 
 type Row = Record<string, any>;
 
