@@ -228,7 +228,7 @@ describe('Ozon price routes', () => {
     now: NOW,
     // As the sync keeps it: the catalog price is the action price, the seller's own is the base.
     prepare: ({ dataset }) => { Object.assign(dataset.products.find((product) => product.offerId === 'OZ-SHEET-01')!, { price: 3990, basePrice: 4990 }); },
-    priceFields: (product) => (product.offerId === 'OZ-SHEET-01' ? { price: '4990', marketing_seller_price: '3990' } : { marketing_seller_price: String(product.price) }),
+    priceFields: (product): Record<string, string> => (product.offerId === 'OZ-SHEET-01' ? { price: '4990', marketing_seller_price: '3990' } : { marketing_seller_price: String(product.price) }),
   }, async ({ service, imports }) => {
     const publish = (previewId: unknown) => service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId } });
     // Ozon keeps selling at the action price whatever the seller's price becomes.
