@@ -24,7 +24,7 @@ const CHRT = NM + 5000000;
 const OZON_WAREHOUSE = 21;
 
 /** The inputs every field is tried with; each field names those its rule refuses. */
-const TYPED = ['0,5', '0.99', '0x10', '1,5e3', ' 12 ', 1e308, -1, 100_001, 1_000_001] as const;
+const TYPED = ['0,5', '0.99', '0x10', '1,5e3', ' 12 ', 1e308, -1, 100_001, 1_000_000, 1_000_001] as const;
 type Typed = (typeof TYPED)[number];
 
 interface Field {
