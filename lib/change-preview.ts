@@ -351,10 +351,10 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-/** The targets of price changes: one per product, by its marketplace id (WB nmId, Ozon offer id). */
-export function productTargets(marketplace: PreviewMarketplace, changes: readonly { nmId?: unknown; offerId?: unknown; key?: unknown; article?: unknown }[]): SendTarget[] {
+/** The targets of price changes: one per product, by its marketplace id (WB nmId, Ozon offer id), else its key. */
+export function productTargets(marketplace: PreviewMarketplace, changes: readonly { nmId?: unknown; offerId?: unknown; productId?: unknown; key?: unknown; article?: unknown }[]): SendTarget[] {
   return changes.map((change) => {
-    const offer = firstText(marketplace === 'wb' ? change.nmId : change.offerId, change.key);
+    const offer = marketplace === 'wb' ? firstText(change.nmId, change.key) : firstText(change.offerId, change.key, change.productId);
     return { marketplace, offer, label: firstText(change.article, offer) };
   });
 }
