@@ -317,7 +317,7 @@ function sendTargetKey(target: SendTarget): string {
   return JSON.stringify([target.marketplace, target.offer ?? '', target.size ?? '', target.warehouse ?? '', target.campaign ?? '']);
 }
 
-export function sendGateBusyMessage(target: SendTarget): string {
+function sendGateBusyMessage(target: SendTarget): string {
   return `Дождитесь завершения отправки по ${target.offer === undefined && target.campaign !== undefined ? 'кампании' : 'товару'} ${target.label}`;
 }
 
