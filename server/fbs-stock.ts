@@ -1,7 +1,7 @@
 // FBS stock of one product at one seller warehouse: a live reading, a plan bound to the cabinet and key,
 // a commit that reads again, writes once and reads the result back, and an action-history entry for
 // every outcome. The entry of a write exists, pending, before the write leaves.
-import { commitRoute, newPreviewFrame, storePreview, sweepPreviews, takePreview, type PreviewKind } from '../lib/change-preview.ts';
+import { commitRoute, newPreviewFrame, storePreview, sweepPreviews, takePreview, type PreviewKind, type SendTarget } from '../lib/change-preview.ts';
 import {
   confirmSingleOzonFbsWarehouse, fbsLineSum, listOzonWarehouses, ozonRowIdentifiers, ozonStockHoldMessage, ozonStockWriteRefusal,
   OZON_FBS_STOCK_FIELD, OZON_STOCK_UPDATE_INTERVAL_MS, readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_FBS_STOCK_FIELD,
@@ -460,8 +460,18 @@ export interface InventoryCommitCall<K> {
   keys: K;
 }
 
+/** The one stock line a plan writes: WB a size at a warehouse, Ozon an offer at a warehouse. */
+function stockTargets({ plan }: StoredInventoryPreview): SendTarget[] {
+  const warehouse = String(plan.warehouseId);
+  return [plan.marketplace === 'wb'
+    ? { marketplace: 'wb', offer: plan.key, size: String(plan.chrtId), warehouse, label: plan.article || plan.key }
+    : { marketplace: 'ozon', offer: plan.offerId, warehouse, label: plan.offerId }];
+}
+
 export const commitWbInventoryPreview = commitRoute<StoredInventoryPreview, InventoryCommitCall<string>, InventoryCommitResult>({
   take: async ({ ctx, body, keys }) => takeInventoryPreview(ctx, body.previewId, 'wb', wbPriceAccount(keys), await activeProfileId(ctx)),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: stockTargets,
   send: (stored, { ctx, keys }) => sendWbInventory(ctx, stored, keys),
 });
 
@@ -485,6 +495,8 @@ function sendWbInventory(ctx: ServiceContext, stored: StoredInventoryPreview, to
 
 export const commitOzonInventoryPreview = commitRoute<StoredInventoryPreview, InventoryCommitCall<OzonCredentials>, InventoryCommitResult>({
   take: async ({ ctx, body, keys }) => takeInventoryPreview(ctx, body.previewId, 'ozon', ozonPromoAccount(keys), await activeProfileId(ctx)),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: stockTargets,
   send: (stored, { ctx, keys }) => sendOzonInventory(ctx, stored, keys),
 });
 
