@@ -319,7 +319,9 @@ describe('Ozon FBS stock', () => {
     const plans = [await ozonPreview(service, { sku: '9001', stock: 11 }), await ozonPreview(service, { sku: '9001', stock: 12 })];
     assert.deepEqual(plans.map((plan) => [plan.body.canCommit, 'sendableAt' in plan.body]), [[true, false], [true, false]]);
     const both = await Promise.all(plans.map((plan) => commit(plan.body.previewId)));
-    assert.deepEqual(both.map((answer) => answer.body.status).sort(), ['confirmed', 'rejected']);
+    // The other is refused before it writes, by the pair's hold or by the send under way for the product.
+    assert.deepEqual(both.map((answer) => answer.status).sort(), [200, 409]);
+    assert.equal(both.find((answer) => answer.status === 200)?.body.status, 'confirmed');
     assert.equal(fbs.writes.length, 2);
   }));
 
