@@ -64,14 +64,14 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
     await groupError.filter({ hasText: 'Введите новый токен WB' }).waitFor();
     assert.deepEqual(posts, []);
 
-    // A token that WB refuses: its Russian error in the card and in the group.
+    // A token that WB refuses: its Russian error in the card, said once (the group does not repeat it).
     await page.locator('#wbToken').fill(makeWbToken({ sid: 'seller-x', exp: 4102444800 }));
     await page.locator('#wbConnect').click();
     const feedback = page.locator('#wbFeedback.error');
     await feedback.waitFor();
     const refusal = (await feedback.textContent()) ?? '';
     assert.match(refusal, /[А-Яа-я]/);
-    assert.equal(await groupError.textContent(), refusal);
+    assert.equal(await groupError.isHidden(), true);
     assert.equal(await page.locator('#wbConnect').textContent(), 'Подключить и загрузить товары');
     assert.equal(await page.locator('#wbConnect').isDisabled(), false);
     assert.notEqual(await page.locator('#wbToken').inputValue(), '', 'the typed token stays after a failure');
