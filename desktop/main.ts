@@ -77,7 +77,7 @@ export const SMOKE_CHECK_SCRIPT = `(() => {
     title,
     titleEncodingOk: title.includes('Сегодня'),
     hasKpiGrid: !!document.getElementById('kpiGrid'),
-    hasActionsList: !!document.getElementById('actionsList'),
+    hasActionsList: !!document.getElementById('actionList'),
     hasCatalogLink: linksTo('/catalog.html'),
     hasPricesLink: linksTo('/prices.html'),
     hasActionsLink: linksTo('/actions.html'),
