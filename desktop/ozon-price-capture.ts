@@ -9,7 +9,7 @@ import type { SelectionHolder } from './selection.ts';
 import type { OzonCaptureStateView } from '../public/lib/ozon-price-capture-model.ts';
 import { APP_PARTITION, type ShellView, type ShellWindow, type ViewBounds } from './shell.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
-import { systemTimers, waitFor, type TimerHandle, type Timers } from './timers.ts';
+import { waitFor, type TimerHandle, type Timers } from './timers.ts';
 
 export const OZON_CAPTURE_PAGE = '/ozon-price-capture.html';
 export const OZON_CAPTURE_TITLE = 'Morvalta - Цена витрины Ozon';
@@ -78,7 +78,6 @@ export interface OzonCaptureOpening {
 }
 
 export interface OzonPriceCaptureOptions {
-  timers?: Timers;
   fetch?: typeof fetch;
 }
 
@@ -448,7 +447,7 @@ export async function openOzonPriceCaptureWindow(ctx: CaptureContext, request: u
 
 /** Attaches the bridge handlers of the Ozon showcase-price windows. */
 export function registerOzonPriceCaptureIpc(app: MainProcess, options: OzonPriceCaptureOptions = {}): void {
-  const ctx: CaptureContext = { app, timers: options.timers ?? systemTimers, fetch: options.fetch ?? ((input, init) => fetch(input, init)) };
+  const ctx: CaptureContext = { app, timers: app.timers, fetch: options.fetch ?? ((input, init) => fetch(input, init)) };
   app.bridge.handle('openOzonSitePriceCapture', ({ sender, arg }) => {
     assertServiceOrigin(sender, app.serviceUrl);
     return openOzonPriceCaptureWindow(ctx, arg);

@@ -1,5 +1,6 @@
-// Timers of the main process's windows. Waits of seconds and minutes (reading pauses, retries two
-// minutes apart) go through this, so tests run a window's whole queue on a clock of their own.
+// Timers of the main process's windows (`MainProcess.timers`). Waits of seconds and minutes (reading
+// pauses, delayed saves, retries two minutes apart) go through this, so tests run a window's whole
+// queue on a clock of their own.
 
 export type TimerHandle = { readonly timer: true };
 

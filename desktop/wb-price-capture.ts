@@ -11,6 +11,7 @@ import { WB_DOMAIN, onDomain } from './marketplace-sites.ts';
 import type { SelectionHolder } from './selection.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
 import { APP_PARTITION, type BridgeSender, type LoadFailure, type ShellView, type ShellWindow } from './shell.ts';
+import { waitFor, type TimerHandle, type Timers } from './timers.ts';
 
 export const WB_PRICE_CAPTURE_PAGE = '/wb-price-capture.html';
 export const WB_PRICE_CAPTURE_TITLE = 'Morvalta - Цена витрины Wildberries';
@@ -113,21 +114,6 @@ export interface WbPausedNotice {
   total: number;
 }
 
-/** A pending wait on the main process's clock; a cancelled one never runs. */
-export interface ClockTimer {
-  cancel(): void;
-}
-
-function startTimer(clock: Clock, ms: number, run: () => void): ClockTimer {
-  let live = true;
-  void clock.sleep(ms).then(() => {
-    if (!live) return;
-    live = false;
-    run();
-  });
-  return { cancel() { live = false; } };
-}
-
 /** One open WB showcase price window and its run. */
 export class WbPriceCaptureSession implements SelectionHolder {
   readonly window: ShellWindow;
@@ -146,20 +132,23 @@ export class WbPriceCaptureSession implements SelectionHolder {
   externalMode = false;
   background: boolean;
   pausedReason = '';
-  autoSaveTimer: ClockTimer | null = null;
-  navigationTimer: ClockTimer | null = null;
-  loginTimer: ClockTimer | null = null;
+  autoSaveTimer: TimerHandle | null = null;
+  navigationTimer: TimerHandle | null = null;
+  loginTimer: TimerHandle | null = null;
   saving = false;
   closed = false;
   /** The address the window itself is loading in the view now (its failure has its own message). */
   ownLoad: string | null = null;
 
-  constructor(window: ShellWindow, view: ShellView, profileId: string, items: readonly WbCaptureItem[], background: boolean) {
+  readonly #timers: Timers;
+
+  constructor(window: ShellWindow, view: ShellView, profileId: string, items: readonly WbCaptureItem[], background: boolean, timers: Timers) {
     this.window = window;
     this.view = view;
     this.profileId = profileId;
     this.items = items;
     this.background = background;
+    this.#timers = timers;
   }
 
   /** What the updater reads: a save is under way. */
@@ -193,7 +182,7 @@ export class WbPriceCaptureSession implements SelectionHolder {
   }
 
   clearTimers(): void {
-    for (const timer of [this.autoSaveTimer, this.navigationTimer, this.loginTimer]) timer?.cancel();
+    for (const timer of [this.autoSaveTimer, this.navigationTimer, this.loginTimer]) this.#timers.clear(timer);
     this.autoSaveTimer = null;
     this.navigationTimer = null;
     this.loginTimer = null;
@@ -260,6 +249,10 @@ export class WbPriceCaptureController {
     return this.app.clock;
   }
 
+  get #timers(): Timers {
+    return this.app.timers;
+  }
+
   get windows(): Map<string, WbPriceCaptureSession> {
     return this.app.wbSitePriceWindows as Map<string, WbPriceCaptureSession>;
   }
@@ -316,7 +309,7 @@ export class WbPriceCaptureController {
     }
     view.setWindowOpenHandler(null);
     view.setNavigationGuard(isWbBuyerAddress);
-    const session = new WbPriceCaptureSession(window, view, profileId, items, background);
+    const session = new WbPriceCaptureSession(window, view, profileId, items, background, this.#timers);
     this.windows.set(window.view.id, session);
     window.on('closed', () => this.#close(session));
     window.on('resize', () => this.#layout(session));
@@ -417,7 +410,7 @@ export class WbPriceCaptureController {
     const generation = session.generation;
     if (!session.loginMode || !session.live || session.loginChecking === generation) return;
     session.loginChecking = generation;
-    session.loginTimer?.cancel();
+    this.#timers.clear(session.loginTimer);
     session.loginTimer = null;
     let access: WbBuyerAccess | null = null;
     try {
@@ -453,16 +446,16 @@ export class WbPriceCaptureController {
         return;
       }
     }
-    session.loginTimer = startTimer(this.#clock, WB_LOGIN_CHECK_INTERVAL_MS, () => {
+    session.loginTimer = this.#timers.set(() => {
       session.loginTimer = null;
       if (session.generation === generation && session.loginMode) this.#run(this.detectWbLoginRestriction(session));
-    });
+    }, WB_LOGIN_CHECK_INTERVAL_MS);
   }
 
   loadWbCaptureProduct(session: WbPriceCaptureSession): void {
     const item = session.item;
     if (!item || !session.live) return;
-    session.loginTimer?.cancel();
+    this.#timers.clear(session.loginTimer);
     session.loginTimer = null;
     session.loginMode = false;
     session.externalMode = false;
@@ -488,7 +481,7 @@ export class WbPriceCaptureController {
     if (!item) return;
     const stale = () => session.generation !== generation || session.item !== item || !session.live;
     for (let reading = 1; reading <= WB_READINGS; reading += 1) {
-      if (reading > 1) await this.#clock.sleep(WB_READING_INTERVAL_MS);
+      if (reading > 1) await waitFor(this.#timers, WB_READING_INTERVAL_MS);
       if (stale()) return;
       let found: WbShowcaseReading;
       try {
@@ -528,12 +521,12 @@ export class WbPriceCaptureController {
   scheduleWbBackgroundSave(session: WbPriceCaptureSession): void {
     if (session.autoSaveTimer || session.saving || !session.background || !(session.suggestedPrice > 0)) return;
     const generation = session.generation;
-    session.autoSaveTimer = startTimer(this.#clock, WB_AUTO_SAVE_DELAY_MS, () => {
+    session.autoSaveTimer = this.#timers.set(() => {
       session.autoSaveTimer = null;
       if (session.generation !== generation || !session.live) return;
       // A failure has already paused the run with its message.
       this.saveWbCapturePrice(session, {}).catch(() => undefined);
-    });
+    }, WB_AUTO_SAVE_DELAY_MS);
   }
 
   async saveWbCapturePrice(session: WbPriceCaptureSession, input: WbCaptureInput) {
@@ -610,10 +603,10 @@ export class WbPriceCaptureController {
       session.walletPrice = 0;
       this.#pushState(session);
       const generation = session.generation;
-      session.navigationTimer = startTimer(this.#clock, WB_NEXT_CARD_DELAY_MS, () => {
+      session.navigationTimer = this.#timers.set(() => {
         session.navigationTimer = null;
         if (session.generation === generation) this.loadWbCaptureProduct(session);
-      });
+      }, WB_NEXT_CARD_DELAY_MS);
     } else if (next) {
       this.loadWbCaptureProduct(session);
     } else {

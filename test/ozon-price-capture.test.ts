@@ -67,7 +67,8 @@ async function started(): Promise<Harness> {
     shell,
     env: { LOCALAPPDATA: path.join(root, 'local'), APPDATA: path.join(root, 'roaming') },
     clock: timers,
-    features: [ozonPriceCaptureFeature({ timers })],
+    timers,
+    features: [ozonPriceCaptureFeature()],
     globalScope: {},
     stdout: () => undefined,
   });

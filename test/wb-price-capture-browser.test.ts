@@ -56,7 +56,7 @@ describe('WB showcase price window in Chromium', { skip }, () => {
   const keys: Record<number, string> = {};
 
   before(async () => {
-    harness = await startDesktopApp({ features: [wbPriceCaptureFeature], marketplace, clock });
+    harness = await startDesktopApp({ features: [wbPriceCaptureFeature], marketplace, clock, timers: clock });
     ctx = harness.app.service!.ctx!;
     await writeDataset(ctx, wbCaptureDataset());
     for (const row of wbProductRows(ctx, await readDataset(ctx), await readWorkspace(ctx))) keys[Number(row.nmId)] = row.key;

@@ -42,7 +42,7 @@ async function started() {
   const shell = new FakeShell({ appDataPath: path.join(root, 'config') });
   const clock = manualClock();
   const app = new MainProcess({
-    shell, clock, features: [wbPriceCaptureFeature], globalScope: {}, stdout: () => undefined,
+    shell, clock, timers: clock, features: [wbPriceCaptureFeature], globalScope: {}, stdout: () => undefined,
     env: { LOCALAPPDATA: path.join(root, 'local'), APPDATA: path.join(root, 'roaming') },
   });
   await app.run();
