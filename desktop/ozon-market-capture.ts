@@ -15,6 +15,7 @@ import {
   autoChooseRegion, chooseRegionCommand, clockTimers, collectRegions, rankCommand, startRegionRun, type RegionHost,
 } from './ozon-market-regions.ts';
 import { APP_PARTITION, type BridgeSender, type DesktopShell, type ShellView, type ShellWindow, type ViewBounds } from './shell.ts';
+import { PAGE_LOAD_WAIT_MS } from './timers.ts';
 
 export const MARKET_CAPTURE_TITLE = 'Morvalta — Конкуренты Ozon';
 export const COMPARISON_PAGE = '/market-comparison.html';
@@ -25,7 +26,7 @@ const GUEST_PARTITION_PREFIX = 'ozon-market-region-';
 const OZON_WWW = `https://www.${OZON_BUYER_HOSTS[0]}`;
 
 export const MARKET_CAPTURE_LIMITS = {
-  loadMs: 15_000,
+  loadMs: PAGE_LOAD_WAIT_MS,
   readMs: 10_000,
   cardPauseMs: 1_800,
   cards: 20,

@@ -4,6 +4,12 @@
 
 export type TimerHandle = { readonly timer: true };
 
+/**
+ * How long a window waits for a marketplace page to load. A page also draws after its load (prices
+ * come by script), so what it shows within this time counts as shown.
+ */
+export const PAGE_LOAD_WAIT_MS = 15_000;
+
 export interface Timers {
   /** Runs `callback` once after `ms` milliseconds. */
   set(callback: () => void, ms: number): TimerHandle;

@@ -11,7 +11,7 @@ import { WB_DOMAIN, onDomain } from './marketplace-sites.ts';
 import type { SelectionHolder } from './selection.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
 import { APP_PARTITION, type BridgeSender, type LoadFailure, type ShellView, type ShellWindow } from './shell.ts';
-import { waitFor, type TimerHandle, type Timers } from './timers.ts';
+import { PAGE_LOAD_WAIT_MS, waitFor, type TimerHandle, type Timers } from './timers.ts';
 
 export const WB_PRICE_CAPTURE_PAGE = '/wb-price-capture.html';
 export const WB_PRICE_CAPTURE_TITLE = 'Morvalta - Цена витрины Wildberries';
@@ -19,7 +19,8 @@ export const WB_CONTROL_BAR_HEIGHT = 240;
 export const wbBuyerLoginUrl = `https://www.${WB_DOMAIN}/security/login`;
 
 export const WB_READING_INTERVAL_MS = 700;
-export const WB_READINGS = 6;
+/** Readings 700 ms apart for as long as a page may take to load: a price drawn late still counts. */
+export const WB_READINGS = 1 + Math.ceil(PAGE_LOAD_WAIT_MS / WB_READING_INTERVAL_MS);
 export const WB_LOGIN_CHECK_INTERVAL_MS = 1000;
 export const WB_CHECKING_LIMIT_MS = 60_000;
 export const WB_LOGIN_LIMIT_MS = 15 * 60_000;
@@ -473,7 +474,7 @@ export class WbPriceCaptureController {
     });
   }
 
-  /** Up to six readings of the card 700 ms apart, until one single price without wallet and club shows. */
+  /** Readings of the card 700 ms apart, until one single price without wallet and club shows or the page's load wait has passed. */
   async suggestWbShowcasePrice(session: WbPriceCaptureSession): Promise<void> {
     if (session.loginMode || session.halted || session.externalMode || !session.live) return;
     const generation = session.generation;

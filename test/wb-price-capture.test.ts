@@ -227,6 +227,27 @@ describe('WB showcase price window (plain shell)', () => {
     window.close();
   });
 
+  test('a price the card draws 14 s after its load is still read in a background run', async () => {
+    const { clock, pages, open } = await started();
+    let shownFrom: number | null = null;
+    pages.set(wbCardUrl('11111'), {
+      get reading() {
+        shownFrom ??= clock.now() + 14_000;
+        return clock.now() >= shownFrom ? { price: 650 } : {};
+      },
+    });
+    const { window, session } = await open(['11111', '22222'], true);
+    await waitFor('the first reading', () => shownFrom !== null);
+    while (clock.now() < shownFrom!) {
+      await clock.waitForSleep(700);
+      assert.equal(session.halted, false, `paused ${clock.now() - shownFrom! + 14_000} ms after the first reading`);
+      clock.advance(700);
+    }
+    await waitFor('the price', () => session.suggestedPrice === 650);
+    assert.deepEqual([session.halted, session.background], [false, true]);
+    window.close();
+  });
+
   test('a background run closes its window after the last save; a closed window saves nothing more', async () => {
     const { app, clock, pages, open, notices, product } = await started();
     pages.set(wbCardUrl('11111'), { reading: { price: 650 } });
