@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { majorMarketRegions, sameMarketRegion, type MarketPosition, type MarketRun } from '../lib/market-positions.ts';
 import type {
-  DeliveryProof, OzonMarketObservation, OzonMarketPageReading, OzonSearchItem,
+  DeliveryProof, MarketCapturePurpose, MarketCaptureState as SharedMarketCaptureState, MarketRegionRun, OzonMarketObservation,
+  OzonMarketPageReading, OzonSearchItem,
 } from '../public/readers/lib/ozon-market-types.ts';
 import { BRIDGE_REFUSED, BridgeError, assertWindowPage, originOf, pushToView, pushToWindow, type BridgeRegistry } from './bridge.ts';
 import type { DesktopFeature, MainProcess } from './main.ts';
@@ -81,16 +82,7 @@ export const MARKET_CAPTURE_TEXTS = {
   queueRead: (cursor: number, total: number) => `Прочитано ${cursor} из ${total}`,
 } as const;
 
-export type MarketCapturePurpose = 'competitors' | 'positions';
-
-/** The position run of a window (its fields come with the run over the cities). */
-export interface MarketRegionRun {
-  id: string;
-  query: string;
-  regions: string[];
-  cursor: number;
-  paused: boolean;
-}
+export type { MarketCapturePurpose, MarketRegionRun };
 
 /** The main process's record of the one open capture window; it dies with its window. */
 export interface MarketCapture {
@@ -129,29 +121,7 @@ export interface MarketCapture {
 }
 
 /** What the control page receives after every change. */
-export interface MarketCaptureState {
-  requestId: string;
-  productId: string;
-  profileId: string;
-  name: string;
-  query: string;
-  items: OzonSearchItem[];
-  captured: { sku: string; name: string; greenPrice: number | null }[];
-  running: boolean;
-  reading: boolean;
-  navigating: boolean;
-  automatic: boolean;
-  purpose: MarketCapturePurpose;
-  region: string;
-  actualRegion: string | null;
-  regions: string[];
-  positions: MarketPosition[];
-  positionRuns: MarketRun[];
-  regionRun: MarketRegionRun | null;
-  cursor: number;
-  total: number;
-  message: string;
-}
+export type MarketCaptureState = SharedMarketCaptureState<MarketPosition, MarketRun>;
 
 export interface MarketCaptureResults {
   requestId: string;
