@@ -179,6 +179,13 @@ describe('Ozon price routes', () => {
     const refused = await service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId: rekeyed.previewId } });
     assert.deepEqual([refused.status, refused.body.error], [409, 'Кабинет или API-ключ изменился. Повторите проверку']);
     assert.equal(imports.imports.length, 0);
+
+    // A cabinet without Ozon keys gets no plan it could never send.
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: null, ozon: null });
+    const previews = service.ctx.pricePreviews.size;
+    const keyless = await service.api('/api/ozon/prices/publish/preview', { method: 'POST', body: { items: [{ offerId: 'OZ-SHEET-01', price: 4000, oldPrice: 5000 }], model: 'fbo' } });
+    assert.deepEqual([keyless.status, keyless.body], [400, { error: 'Сначала подключите API Ozon' }]);
+    assert.equal(service.ctx.pricePreviews.size, previews, 'no plan stored');
   }));
 
   test('plans start from the prices Ozon holds now: a send remembered, a change at Ozon refused, a lost answer read live', () => withPrices(async ({ service, ozon, imports }) => {
