@@ -14,6 +14,7 @@ import { StatusError } from './status-error.ts';
 import { productCustom as wbProductCustom } from './wb-products.ts';
 import { FORBIDDEN_KEYS } from './records.ts';
 import { nameAutoFilters } from './workbook-filters.ts';
+import { cutSheetRows, inflateSheetRows, WORKSHEET_PART } from './sheet-rows.ts';
 
 type Row = Record<string, any>;
 
@@ -144,17 +145,33 @@ function stop(budget: InflateBudget, reason: 'too-large' | 'unreadable', cause =
  * limit as its ceiling, so an entry that inflates far beyond its stated size stops there instead of
  * being inflated whole.
  */
-function countingInflate(budget: InflateBudget): UnzipDecoderConstructor {
+function countingInflate(budget: InflateBudget, sheetRows?: number): UnzipDecoderConstructor {
   return class CountingInflate implements UnzipDecoder {
     static compression = 8;
     ondata: AsyncFlateStreamHandler = () => undefined;
     private readonly compressed: Uint8Array[] = [];
+    private readonly sheet: boolean;
+
+    constructor(filename: string) {
+      this.sheet = sheetRows !== undefined && WORKSHEET_PART.test(filename);
+    }
 
     push(chunk: Uint8Array, final: boolean): void {
       if (budget.failed) return;
       this.compressed.push(chunk);
       if (!final) return;
       const left = budget.limit - budget.produced;
+      if (this.sheet) {
+        const read = inflateSheetRows(Buffer.concat(this.compressed), sheetRows!, left);
+        this.compressed.length = 0;
+        if ('failure' in read) {
+          stop(budget, read.failure, read.cause);
+          return;
+        }
+        budget.produced += read.data.length;
+        this.ondata(null, read.data, true);
+        return;
+      }
       let data: Buffer;
       try {
         // A ceiling of at least one byte, so an entry met once the limit is used up is refused, not read as empty.
@@ -186,16 +203,17 @@ export type UnpackedArchive =
  * archive states can lie. Null once the entries pass `limit` together (inflating stops there), or when the
  * archive cannot be read.
  */
-export function inflateArchive(bytes: Uint8Array, limit: number): Record<string, Uint8Array> | null {
-  const unpacked = unpackArchive(bytes, limit);
+export function inflateArchive(bytes: Uint8Array, limit: number, sheetRows?: number): Record<string, Uint8Array> | null {
+  const unpacked = unpackArchive(bytes, limit, () => true, sheetRows);
   return 'files' in unpacked && Object.keys(unpacked.files).length > 0 ? unpacked.files : null;
 }
 
 /**
  * The entries that `wanted` names, inflated one by one against one running total of the bytes actually
  * produced; the others are never inflated. Stops at the first entry that takes the total past `limit`.
+ * With `sheetRows`, a worksheet is inflated only as far as one row past that many (see `cutSheetRows`).
  */
-export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: string) => boolean = () => true): UnpackedArchive {
+export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: string) => boolean = () => true, sheetRows?: number): UnpackedArchive {
   // The central directory lists the entries (nothing is inflated here); a cut or damaged archive fails.
   const listed: string[] = [];
   try {
@@ -232,12 +250,14 @@ export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: s
           whole.set(chunk, at);
           at += chunk.length;
         }
-        files[file.name] = whole;
+        // A stored sheet is at most the upload's size, cut here like an inflated one.
+        const cut = file.compression === 0 && sheetRows !== undefined && WORKSHEET_PART.test(file.name) ? cutSheetRows(whole, sheetRows) : null;
+        files[file.name] = cut ?? whole;
       }
     };
     file.start();
   });
-  unzip.register(countingInflate(budget));
+  unzip.register(countingInflate(budget, sheetRows));
   try {
     for (let at = 0; at < bytes.length && !budget.failed; at += READ_STEP) {
       const end = Math.min(bytes.length, at + READ_STEP);
@@ -261,9 +281,12 @@ export async function readUploadedWorkbook(
   buffer: Buffer | Uint8Array,
   unreadable: string,
   unpackedLimit = UNPACKED_LIMIT,
+  sheetRows = SHEET_ROW_LIMIT,
 ): Promise<ExcelJS.Workbook> {
   const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-  const files = inflateArchive(bytes, unpackedLimit);
+  // Every sheet stops one row past the imports' limit: the chosen one is then refused for its rows
+  // without being read whole, and any other one is read as far as an import ever reads it.
+  const files = inflateArchive(bytes, unpackedLimit, sheetRows);
   if (!files) throw new StatusError(unreadable, 400);
   let stored: Uint8Array;
   try {

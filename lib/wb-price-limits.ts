@@ -95,7 +95,7 @@ export const WB_TEMPLATE_UNPACKED_LIMIT = 200 * 1024 * 1024;
 
 async function openTemplate(bytes: Buffer): Promise<ExcelJS.Workbook> {
   try {
-    return await readUploadedWorkbook(bytes, 'Не удалось прочитать XLSX-шаблон WB', WB_TEMPLATE_UNPACKED_LIMIT);
+    return await readUploadedWorkbook(bytes, 'Не удалось прочитать XLSX-шаблон WB', WB_TEMPLATE_UNPACKED_LIMIT, MAX_TEMPLATE_ROWS);
   } catch (error) {
     // An archive that is too large to unpack keeps its own answer.
     if (error instanceof StatusError && error.statusCode === 413) throw error;
