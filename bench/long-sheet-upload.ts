@@ -70,11 +70,12 @@ async function main(): Promise<void> {
       ['/api/ozon/site-prices/import.xlsx', await workbookWith('Цены', ['Артикул', 'Цена на сайте']), (index) => [`OZ-${index}`, 800 + (index % 90)], 400_000],
       ['/api/wb/price-limits/template', await workbookWith('Шаблон', WB_LIMIT_HEADERS), (index) => [100_000 + index, `A-${index}`, 990, 0, '', 'Нет', ''], 300_000],
     ];
+    const started = await memory();
     // One small upload of each kind first, so the spreadsheet reader is loaded before the level is taken.
     for (const [target, base, row] of cases) await upload(target, lengthenFirstSheet(base, 10, row));
     const files = cases.map(([target, base, row, rows]) => [target, lengthenFirstSheet(base, rows, row), rows] as const);
     const before = await memory();
-    console.log(`service before the long uploads: ${(before.rss / MB).toFixed(0)} MB resident (peak so far ${(before.peak / MB).toFixed(0)} MB)`);
+    console.log(`service at start ${(started.rss / MB).toFixed(0)} MB resident; after one small upload of each kind (the spreadsheet reader loaded) ${(before.rss / MB).toFixed(0)} MB, the level before`);
     let worst = 0;
     for (const [target, bytes, rows] of files) {
       const [ms, answer] = await time(() => upload(target, bytes));

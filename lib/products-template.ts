@@ -145,14 +145,16 @@ function stop(budget: InflateBudget, reason: 'too-large' | 'unreadable', cause =
  * limit as its ceiling, so an entry that inflates far beyond its stated size stops there instead of
  * being inflated whole.
  */
-function countingInflate(budget: InflateBudget, sheetRows?: number): UnzipDecoderConstructor {
+function countingInflate(budget: InflateBudget, sheetRows?: number, cutSheets?: string[]): UnzipDecoderConstructor {
   return class CountingInflate implements UnzipDecoder {
     static compression = 8;
     ondata: AsyncFlateStreamHandler = () => undefined;
     private readonly compressed: Uint8Array[] = [];
     private readonly sheet: boolean;
+    private readonly filename: string;
 
     constructor(filename: string) {
+      this.filename = filename;
       this.sheet = sheetRows !== undefined && WORKSHEET_PART.test(filename);
     }
 
@@ -169,6 +171,7 @@ function countingInflate(budget: InflateBudget, sheetRows?: number): UnzipDecode
           return;
         }
         budget.produced += read.data.length;
+        if (read.cut) cutSheets?.push(this.filename);
         this.ondata(null, read.data, true);
         return;
       }
@@ -195,7 +198,8 @@ function countingInflate(budget: InflateBudget, sheetRows?: number): UnzipDecode
 
 /** The wanted entries of an archive, or why they could not be had (`cause` is the reader's own message). */
 export type UnpackedArchive =
-  | { files: Record<string, Uint8Array> }
+  /** `cutSheets`: the worksheets cut one row past `sheetRows`. */
+  | { files: Record<string, Uint8Array>; cutSheets: string[] }
   | { failure: 'unreadable' | 'too-large'; cause: string };
 
 /**
@@ -203,8 +207,8 @@ export type UnpackedArchive =
  * archive states can lie. Null once the entries pass `limit` together (inflating stops there), or when the
  * archive cannot be read.
  */
-export function inflateArchive(bytes: Uint8Array, limit: number, sheetRows?: number): Record<string, Uint8Array> | null {
-  const unpacked = unpackArchive(bytes, limit, () => true, sheetRows);
+export function inflateArchive(bytes: Uint8Array, limit: number): Record<string, Uint8Array> | null {
+  const unpacked = unpackArchive(bytes, limit);
   return 'files' in unpacked && Object.keys(unpacked.files).length > 0 ? unpacked.files : null;
 }
 
@@ -223,6 +227,7 @@ export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: s
   }
   const budget: InflateBudget = { produced: 0, limit, failed: false };
   const files: Record<string, Uint8Array> = {};
+  const cutSheets: string[] = [];
   const unzip = new Unzip((file) => {
     if (!wanted(file.name)) return;
     const chunks: Uint8Array[] = [];
@@ -252,12 +257,13 @@ export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: s
         }
         // A stored sheet is at most the upload's size, cut here like an inflated one.
         const cut = file.compression === 0 && sheetRows !== undefined && WORKSHEET_PART.test(file.name) ? cutSheetRows(whole, sheetRows) : null;
+        if (cut) cutSheets.push(file.name);
         files[file.name] = cut ?? whole;
       }
     };
     file.start();
   });
-  unzip.register(countingInflate(budget, sheetRows));
+  unzip.register(countingInflate(budget, sheetRows, cutSheets));
   try {
     for (let at = 0; at < bytes.length && !budget.failed; at += READ_STEP) {
       const end = Math.min(bytes.length, at + READ_STEP);
@@ -269,7 +275,7 @@ export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: s
   if (budget.failed) return { failure: budget.reason ?? 'unreadable', cause: budget.cause ?? '' };
   const missing = listed.find((name) => !Object.prototype.hasOwnProperty.call(files, name));
   if (missing !== undefined) return { failure: 'unreadable', cause: `entry ${missing} is incomplete` };
-  return { files };
+  return { files, cutSheets };
 }
 
 /**
@@ -282,12 +288,16 @@ export async function readUploadedWorkbook(
   unreadable: string,
   unpackedLimit = UNPACKED_LIMIT,
   sheetRows = SHEET_ROW_LIMIT,
+  /** Refuses a workbook with any sheet past `sheetRows` before it is read, for imports that read one sheet only. */
+  longSheet?: StatusError,
 ): Promise<ExcelJS.Workbook> {
   const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
   // Every sheet stops one row past the imports' limit: the chosen one is then refused for its rows
   // without being read whole, and any other one is read as far as an import ever reads it.
-  const files = inflateArchive(bytes, unpackedLimit, sheetRows);
-  if (!files) throw new StatusError(unreadable, 400);
+  const unpacked = unpackArchive(bytes, unpackedLimit, () => true, sheetRows);
+  if (!('files' in unpacked) || Object.keys(unpacked.files).length === 0) throw new StatusError(unreadable, 400);
+  if (longSheet && unpacked.cutSheets.length > 0) throw longSheet;
+  const { files } = unpacked;
   let stored: Uint8Array;
   try {
     stored = zipSync(files, { level: 0 });

@@ -6,35 +6,75 @@ import { constants, inflateRawSync } from 'node:zlib';
 /** The worksheet parts of an XLSX archive. */
 export const WORKSHEET_PART = /^xl\/worksheets\/[^/]+\.xml$/i;
 
-/** A row element's start, with the namespace prefix a writer may give it. */
-const ROW_START = /<((?:[A-Za-z_][\w.-]*:)?)row[\s>/]/g;
-
-/** Compressed bytes inflated first; doubled until the sheet passes the limit or ends. */
+/** Compressed bytes inflated first; grown until the sheet passes the limit or ends. */
 const FIRST_PREFIX = 256 * 1024;
+
+const ROW = Buffer.from('row', 'latin1');
+const LESS = 0x3c;
+const COLON = 0x3a;
+
+function isNameByte(byte: number): boolean {
+  return (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x5f || byte === 0x2d || byte === 0x2e;
+}
+
+/** After a tag name: white space, the end of the tag, or its self-closing slash. */
+function endsName(byte: number | undefined): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0x3e || byte === 0x2f;
+}
+
+/**
+ * Where a row element starts at the "row" found at `at` («<row» or «<prefix:row»), with its namespace
+ * prefix; null for any other "row" (a closing tag, a longer name, text of a cell).
+ */
+function rowStartAt(xml: Buffer, at: number): { start: number; prefix: string } | null {
+  if (!endsName(xml[at + 3])) return null;
+  if (xml[at - 1] === LESS) return { start: at - 1, prefix: '' };
+  if (xml[at - 1] !== COLON) return null;
+  let begin = at - 1;
+  while (begin > 0 && isNameByte(xml[begin - 1]!)) begin -= 1;
+  if (begin === at - 1 || xml[begin - 1] !== LESS) return null;
+  return { start: begin - 1, prefix: xml.toString('latin1', begin, at) };
+}
+
+/** The row elements seen and, once past `rows + 1`, the start of the first one beyond. */
+function scanRows(xml: Buffer, rows: number): { seen: number; cut?: { start: number; prefix: string } } {
+  let seen = 0;
+  for (let at = xml.indexOf(ROW); at >= 0; at = xml.indexOf(ROW, at + 3)) {
+    const row = rowStartAt(xml, at);
+    if (!row) continue;
+    seen += 1;
+    if (seen > rows + 1) return { seen, cut: row };
+  }
+  return { seen };
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
 
 /**
  * The sheet's XML cut before the row element that follows `rows + 1` rows, closed again; null when the
- * sheet holds no more than `rows + 1` rows (or is not a sheet this can cut), so it is kept whole.
+ * sheet holds no more than `rows + 1` rows, so it is kept whole. The closing tags are written over the
+ * bytes that follow the cut where they fit, so the sheet is not copied.
  */
 export function cutSheetRows(xml: Uint8Array, rows: number): Uint8Array<ArrayBuffer> | null {
-  const text = Buffer.from(xml.buffer, xml.byteOffset, xml.byteLength).toString('latin1');
-  ROW_START.lastIndex = 0;
-  let seen = 0;
-  for (let match = ROW_START.exec(text); match; match = ROW_START.exec(text)) {
-    seen += 1;
-    if (seen <= rows + 1) continue;
-    const prefix = match[1] ?? '';
-    // Row elements live in sheetData: closing it and the worksheet gives a sheet that ends after the last kept row.
-    const closing = Buffer.from(`</${prefix}sheetData></${prefix}worksheet>`, 'latin1');
-    const cut = new Uint8Array(match.index + closing.length);
-    cut.set(xml.subarray(0, match.index), 0);
-    cut.set(closing, match.index);
-    return cut;
+  const buffer = asBuffer(xml);
+  const { cut } = scanRows(buffer, rows);
+  if (!cut) return null;
+  // Row elements live in sheetData: closing it and the worksheet gives a sheet that ends after the last kept row.
+  const closing = Buffer.from(`</${cut.prefix}sheetData></${cut.prefix}worksheet>`, 'latin1');
+  const length = cut.start + closing.length;
+  if (length <= buffer.length) {
+    closing.copy(buffer, cut.start);
+    return new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, length);
   }
-  return null;
+  const copy = new Uint8Array(length);
+  copy.set(xml.subarray(0, cut.start), 0);
+  copy.set(closing, cut.start);
+  return copy;
 }
 
-export type SheetInflateResult = { data: Uint8Array<ArrayBuffer> } | { failure: 'too-large' | 'unreadable'; cause: string };
+export type SheetInflateResult = { data: Uint8Array<ArrayBuffer>; cut: boolean } | { failure: 'too-large' | 'unreadable'; cause: string };
 
 /**
  * Inflates a worksheet entry only as far as `rows + 1` rows: growing prefixes of the compressed data are
@@ -42,7 +82,7 @@ export type SheetInflateResult = { data: Uint8Array<ArrayBuffer> } | { failure: 
  * the rows kept, never its whole size. `left` bounds the output like the archive's own limit.
  */
 export function inflateSheetRows(compressed: Buffer, rows: number, left: number): SheetInflateResult {
-  for (let length = FIRST_PREFIX; ; length *= 2) {
+  for (let length = FIRST_PREFIX; ; ) {
     const whole = length >= compressed.length;
     let data: Buffer;
     try {
@@ -55,8 +95,11 @@ export function inflateSheetRows(compressed: Buffer, rows: number, left: number)
       return { failure: 'unreadable', cause: error instanceof Error ? error.message : String(error) };
     }
     const bytes = new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
-    const cut = cutSheetRows(bytes, rows);
-    if (cut) return { data: cut };
-    if (whole) return { data: bytes };
+    const { seen } = scanRows(data, rows);
+    if (seen > rows + 1) return { data: cutSheetRows(bytes, rows)!, cut: true };
+    if (whole) return { data: bytes, cut: false };
+    // The rows met so far tell about how much more is needed: a little more than that, at least a quarter more.
+    const needed = seen > 0 ? Math.ceil(length * ((rows + 2) / seen) * 1.05) : length * 2;
+    length = Math.max(needed, Math.ceil(length * 1.25));
   }
 }
