@@ -143,20 +143,24 @@ function retryOptions(): RetryOptions {
 
 export const DISK_FULL_MESSAGE = 'На диске нет места: изменения не сохранены';
 export const READ_ONLY_MESSAGE = 'Папка данных доступна только для чтения';
+export const NO_WRITE_ACCESS_MESSAGE = 'Папка данных недоступна для записи: изменения не сохранены';
 
 /**
  * Gives a file-system error that the seller can act on a Russian message without paths (the code
- * stays), and a full disk the status 507.
+ * stays), and a folder that cannot take the change (full, read-only, no right to write) the status 507:
+ * the seller's machine, not the request, is at fault, and nothing was written.
  */
 export function describeStorageError<E>(error: E): E {
   const failure = error as (Error & { code?: string; statusCode?: number }) | null;
   const code = failure?.code;
   if (!(failure instanceof Error) || !code) return error;
-  if (code === 'ENOSPC' || code === 'EDQUOT') {
-    failure.message = DISK_FULL_MESSAGE;
+  const message = code === 'ENOSPC' || code === 'EDQUOT' ? DISK_FULL_MESSAGE
+    : code === 'EROFS' ? READ_ONLY_MESSAGE
+      : code === 'EACCES' || code === 'EPERM' ? NO_WRITE_ACCESS_MESSAGE
+        : null;
+  if (message !== null) {
+    failure.message = message;
     failure.statusCode = 507;
-  } else if (code === 'EROFS') {
-    failure.message = READ_ONLY_MESSAGE;
   }
   return error;
 }
