@@ -66,7 +66,7 @@ export const journalRoutes: RouteRow[] = [
   {
     order: 8, method: 'POST', path: '/api/actions/mark-checked',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['actionId', 'keys'] });
       sendJson(res, 200, await markSendChecked(ctx, body.actionId, body.keys));
     },
   },
@@ -104,7 +104,7 @@ export const performanceSettingsRoutes: RouteRow[] = [
   {
     order: 10, method: 'POST', path: '/api/settings/ozon-performance',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['clientId', 'clientSecret'] });
       const clientId = keyField(body.clientId);
       const clientSecret = keyField(body.clientSecret);
       if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Performance API', 400);
@@ -125,7 +125,8 @@ export const performanceSettingsRoutes: RouteRow[] = [
   },
   {
     order: 10, method: 'POST', path: '/api/settings/ozon-performance/test',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       const stored = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
       if (!stored?.clientId || !stored.clientSecret) {
         throw new StatusError((await ozonPerformanceKeysProblem(ctx.dataDir, ctx.safeStorage)) ?? 'Сначала сохраните Performance API', 400);
@@ -176,7 +177,7 @@ export const keySettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/wb',
     handler: async ({ ctx, req, res }) => {
       assertWbKeyFree(ctx);
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['token', 'syncCatalog'] });
       const token = keyField(body.token);
       if (!token) throw new StatusError('Введите API-ключ Wildberries', 400);
       const seller = await readWbSellerInfo(ctx, token).catch((error: unknown) => {
@@ -223,7 +224,7 @@ export const keySettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/ozon',
     handler: async ({ ctx, req, res }) => {
       assertOzonKeyFree(ctx);
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['clientId', 'apiKey', 'syncCatalog'] });
       const clientId = keyField(body.clientId);
       const apiKey = keyField(body.apiKey);
       if (!clientId || !apiKey) throw new StatusError('Введите Client-Id и Api-Key Ozon', 400);

@@ -6,7 +6,7 @@ import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-pre
 import { readDataset, readWorkspace, wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag } from '../guards.ts';
-import { readObjectBody, sendJson } from '../http.ts';
+import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { commitWbPromotionPreview, consumePromotionPreview, previewWbPromotion } from '../wb-promotion-entry.ts';
 import { bindWbPricePreview, readWbPriceToken } from '../wb-prices.ts';
@@ -15,6 +15,8 @@ import { autoPromotionProducts, previewAutoEntry } from '../wb-promotion-auto-en
 import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { checkWbPromotionCapture, openWbPromotionCapture, saveWbPromotionQuotes, withWbPromotionQuoteCounts } from '../wb-promotion-quotes.ts';
+
+const CAPTURE_ID_REQUIRED = 'Не указан сеанс чтения цен WB';
 
 /** A calendar promotion entry of a kept plan. */
 const commitWbPromotion = commitRoute({
@@ -39,7 +41,11 @@ export const wbActionRoutes: RouteRow[] = [
   },
   ...(['check', 'close'] as const).map((operation): RouteRow => ({
     order: 32, method: 'POST', path: `/api/wb/actions/browser-context/${operation}`,
-    handler: async ({ ctx, req, res }) => sendJson(res, 200, await checkWbPromotionCapture(ctx, await readObjectBody(req), operation === 'close')),
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req, { fields: ['captureId'] });
+      if (typeof body.captureId !== 'string' || !body.captureId.trim()) throw new StatusError(CAPTURE_ID_REQUIRED, 400);
+      sendJson(res, 200, await checkWbPromotionCapture(ctx, body, operation === 'close'));
+    },
   })),
   {
     order: 33, method: 'POST', path: '/api/wb/actions/browser-quotes',
@@ -51,7 +57,10 @@ export const wbActionRoutes: RouteRow[] = [
   },
   {
     order: 30, method: 'POST', path: '/api/sync/wb/actions',
-    handler: async ({ ctx, res }) => sendJson(res, 200, await reloadWbPromotionCalendar(ctx)),
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
+      sendJson(res, 200, await reloadWbPromotionCalendar(ctx));
+    },
   },
   {
     order: 34, method: 'GET', path: '/api/wb/actions/{id}/products',
