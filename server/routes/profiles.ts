@@ -8,7 +8,6 @@ import { changeCabinet } from '../profile-runtime.ts';
 
 export const PROFILE_NAME_REQUIRED = 'Введите название кабинета';
 export const PROFILE_NAME_INVISIBLE = 'Название кабинета: уберите невидимые и управляющие символы';
-export const PROFILE_KIND_UNKNOWN = 'Неизвестный вид кабинета';
 const CONFIRMATIONS = { active: 'ОЧИСТИТЬ', all: 'УДАЛИТЬ ВСЕ' } as const;
 
 /**
@@ -33,7 +32,6 @@ export const profileRoutes: RouteRow[] = [
       assertProfileSwitchAvailable(ctx);
       const body: { name?: unknown; kind?: unknown } = await readObjectBody(req, { fields: ['name', 'kind'] });
       const name = profileName(body.name);
-      if (body.kind !== undefined && body.kind !== 'store' && body.kind !== 'demo') throw new StatusError(PROFILE_KIND_UNKNOWN, 400);
       const profile = await changeCabinet(ctx, () => ctx.profileStore.create(name, body.kind));
       sendJson(res, 201, { profile, ...(await ctx.profileStore.list()) });
     },
