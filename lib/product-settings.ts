@@ -1,7 +1,7 @@
 // Cleaning of what the seller types in before it is stored: one WB product's settings, the
 // stock-planning business settings and the WB tariffs.
 import { isEmptyNumberInput, readFilledNumberFields, readNumberFields, type NumberFields } from './input-number.ts';
-import { assertKnownFields } from './request-fields.ts';
+import { assertKnownFields, assertKnownRecord } from './request-fields.ts';
 import { marginValue } from './sale-pricing.ts';
 import { StatusError } from './status-error.ts';
 import { clamp, numberValue, optionalRateValue, rateValue } from './server-helpers.ts';
@@ -153,6 +153,7 @@ const BUSINESS_NUMBER_FIELDS: NumberFields = {
 
 /** The figures of a business-settings save as sent, read strictly. */
 export function readBusinessSettingsInput<T extends Row>(body: T): T {
+  assertKnownFields(body, [...Object.keys(BUSINESS_NUMBER_FIELDS), 'vatRate']);
   return readNumberFields(body, BUSINESS_NUMBER_FIELDS);
 }
 
@@ -229,12 +230,12 @@ export const NULLABLE_TARIFF_FIELDS: ReadonlySet<string> = new Set([
  * emptied field is null where null has a meaning, else refused: it never turns into 0.
  */
 export function readTariffsInput<T extends Row>(body: T): T {
+  assertKnownFields(body, [...Object.keys(TARIFF_TOP_FIELDS), 'fbw', 'fbs']);
   const next: Row = readFilledNumberFields(body, TARIFF_TOP_FIELDS, new Set());
   for (const model of ['fbw', 'fbs'] as const) {
-    const given = next[model];
-    if (typeof given === 'object' && given !== null && !Array.isArray(given)) {
-      next[model] = readFilledNumberFields(given as Row, TARIFF_MODEL_FIELDS, NULLABLE_TARIFF_FIELDS, model.toUpperCase());
-    }
+    if (!hasOwn(next, model)) continue;
+    assertKnownRecord(next[model], Object.keys(TARIFF_MODEL_FIELDS), model.toUpperCase());
+    next[model] = readFilledNumberFields(next[model] as Row, TARIFF_MODEL_FIELDS, NULLABLE_TARIFF_FIELDS, model.toUpperCase());
   }
   return next as T;
 }

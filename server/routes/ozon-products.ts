@@ -130,9 +130,10 @@ export const ozonProductRoutes: RouteRow[] = [
   {
     order: 24, method: 'PUT', path: '/api/ozon/tariffs',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = readOzonTariffsInput(await readObjectBody(req));
+      if (Object.keys(body).length === 0) return sendJson(res, 200, (await readOzonWorkspace(ctx)).tariffs);
       const tariffs = await updateOzonWorkspace(ctx, (workspace) => {
-        workspace.tariffs = mergeOzonTariffs(workspace.tariffs, readOzonTariffsInput(body));
+        workspace.tariffs = mergeOzonTariffs(workspace.tariffs, body);
         return workspace.tariffs;
       });
       sendJson(res, 200, tariffs);

@@ -261,9 +261,11 @@ export const productRoutes: RouteRow[] = [
   {
     order: 56, method: 'PUT', path: '/api/tariffs',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = readTariffsInput(await readObjectBody(req));
+      // A save of nothing changed (the page sends only what the seller changed) writes nothing.
+      if (Object.keys(body).length === 0) return sendJson(res, 200, (await readWorkspace(ctx)).tariffs);
       const tariffs = await updateWorkspace(ctx, (workspace) => {
-        workspace.tariffs = mergeTariffs(workspace.tariffs, readTariffsInput(body));
+        workspace.tariffs = mergeTariffs(workspace.tariffs, body);
         return workspace.tariffs;
       });
       sendJson(res, 200, tariffs);
