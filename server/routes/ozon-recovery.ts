@@ -16,7 +16,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset, updateOzonWorkspace } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
-import { readBody, sendJson } from '../http.ts';
+import { readBody, sendJson, TAKES_NO_BODY } from '../http.ts';
 import {
   foldDatasetPass, ozonRecoveryBundle, ozonRecoveryPath, readOzonCredentials, recordOzonRecoveryObservation, recordOzonRecoveryPrices, updateOzonRecoveryState,
 } from '../ozon-recovery.ts';
@@ -170,6 +170,7 @@ async function recoveryInput(request: RouteRequest, fields: readonly string[]): 
   if (request.method === 'GET') return Object.fromEntries(request.url.searchParams);
   const body = await readBody<unknown>(request.req);
   if (!isPlainObject(body)) throw new StatusError('Некорректные параметры подбора', 400);
+  if (fields.length === 0 && Object.keys(body).length > 0) throw new StatusError(TAKES_NO_BODY, 400);
   assertKnownFields(body, fields);
   return body;
 }
