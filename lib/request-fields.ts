@@ -34,8 +34,8 @@ export function assertKnownRecord(value: unknown, known: readonly string[], wher
 }
 
 /**
- * A name a person typed (a cabinet, say): trimmed, and refused when it holds control characters,
- * zero-width or direction marks, which would show one name while holding another.
+ * Whether a name a person typed (a cabinet, say) holds control characters, zero-width or direction
+ * marks, which would show one name while holding another.
  */
 export function hasInvisibleCharacters(text: string): boolean {
   return /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/.test(text);

@@ -47,8 +47,8 @@ export function resolveWbCaptureItems(request: unknown, products: readonly objec
   const queued = isRecord(request) && request.items !== undefined;
   if (isRecord(request)) assertKnownFields(request, queued ? CAPTURE_REQUEST_FIELDS : [...CAPTURE_ITEM_FIELDS, 'background']);
   if (queued && !Array.isArray(request.items)) throw new StatusError(NO_CAPTURE_PRODUCT, 400);
+  // An empty list is a queue of nothing, which the window reports itself.
   const entries = queued ? request.items as unknown[] : [request];
-  if (entries.length === 0) throw new StatusError(NO_CAPTURE_PRODUCT, 400);
   const byKey = new Map<string, Row>();
   for (const product of products as readonly Row[]) {
     const key = text(product.key);

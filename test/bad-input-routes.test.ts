@@ -115,7 +115,7 @@ describe('bad input over the whole route table', () => {
       })),
       // The capture queue names what is missing.
       { name: 'capture without a body', method: 'POST', target: '/api/wb/site-prices/capture', status: 400, error: 'Выберите товары для проверки цены на витрине WB' },
-      { name: 'capture of nothing', method: 'POST', target: '/api/wb/site-prices/capture', body: { items: [] }, status: 400, error: 'Выберите товары для проверки цены на витрине WB' },
+      { name: 'capture of an empty record', method: 'POST', target: '/api/wb/site-prices/capture', body: {}, status: 400, error: 'Выберите товары для проверки цены на витрине WB' },
       { name: 'capture of an unknown key', method: 'POST', target: '/api/wb/site-prices/capture', body: { key: 'nope' }, status: 404, error: 'Товар «nope» не найден в каталоге Wildberries. Обновите страницу и выберите товар заново' },
       { name: 'capture member', method: 'POST', target: '/api/wb/site-prices/capture', body: { items: [{ key: wbKey, price: 1 }] }, status: 400, error: unknown('price', 'товар') },
       // Actions that read no body take none.

@@ -214,8 +214,9 @@ export const keySettingsRoutes: RouteRow[] = [
   {
     order: 10, method: 'DELETE', path: '/api/settings/wb',
     handler: async ({ ctx, req, res }) => {
-      await readUnusedBody(req);
+      // Busy first, as for the connect: the body of a refused request stays unread.
       assertWbKeyFree(ctx);
+      await readUnusedBody(req);
       await changeActiveSettings(ctx, (settings) => ({ ...settings, wb: null }));
       sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));
     },
@@ -249,8 +250,9 @@ export const keySettingsRoutes: RouteRow[] = [
   {
     order: 10, method: 'DELETE', path: '/api/settings/ozon',
     handler: async ({ ctx, req, res }) => {
-      await readUnusedBody(req);
+      // Busy first, as for the connect: the body of a refused request stays unread.
       assertOzonKeyFree(ctx);
+      await readUnusedBody(req);
       await changeActiveSettings(ctx, (settings) => ({ ...settings, ozon: null }));
       sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));
     },
