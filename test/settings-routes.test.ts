@@ -305,17 +305,16 @@ test('business settings: laid over the stored ones, cleaned, and copied into the
 test('key routes: a JSON body that is not an object, or a key that is not text, is refused before anything is stored', async () => {
   const service = await startTestService({ safeStorage: fakeSafeStorage() });
   try {
-    const routes: [string, string][] = [
-      ['/api/settings/wb', 'Введите API-ключ Wildberries'],
-      ['/api/settings/ozon', 'Введите Client-Id и Api-Key Ozon'],
-      ['/api/settings/ozon-performance', 'Введите Client ID и Client Secret Performance API'],
+    const routes: [string, string, Record<string, unknown>][] = [
+      ['/api/settings/wb', 'Введите API-ключ Wildberries', { token: { a: 1 } }],
+      ['/api/settings/ozon', 'Введите Client-Id и Api-Key Ozon', { clientId: { a: 1 }, apiKey: ['k'] }],
+      ['/api/settings/ozon-performance', 'Введите Client ID и Client Secret Performance API', { clientId: { a: 1 }, clientSecret: 12345 }],
     ];
-    for (const [route, text] of routes) {
+    for (const [route, text, other] of routes) {
       for (const body of ['null', '[]', '"token"', '5']) {
         const answer = await service.api(route, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
         assert.deepEqual([answer.status, answer.body], [400, { error: 'Тело запроса должно быть объектом JSON' }], `${route} ${body}`);
       }
-      const other = { token: { a: 1 }, clientId: { a: 1 }, apiKey: ['k'], clientSecret: 12345 };
       const answer = await service.api(route, { method: 'POST', body: other });
       assert.deepEqual([answer.status, answer.body], [400, { error: text }], `${route} non-text keys`);
     }

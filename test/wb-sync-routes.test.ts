@@ -107,8 +107,10 @@ test('full sync route: 30 days back unless a YYYY-MM-DD start is given; calendar
     let [run] = await runs(service);
     assert.deepEqual([run.marketplace, run.scope, run.status, run.period], ['wb', 'full', 'success', { dateFrom: monthAgo, dateTo: today }]);
 
-    await service.api('/api/sync/wb', { method: 'POST', body: { dateFrom: '2026-1-5' } });
-    assert.equal(salesFrom(), monthAgo);
+    // A start that is no day is refused by name, never replaced by the 30 days.
+    const slip = await service.api('/api/sync/wb', { method: 'POST', body: { dateFrom: '2026-1-5' } });
+    assert.deepEqual([slip.status, slip.body.error], [400, 'Дата начала: укажите дату в виде ГГГГ-ММ-ДД']);
+    assert.equal((await runs(service)).length, 1);
     // A later start keeps the earlier stored one.
     await service.api('/api/sync/wb', { method: 'POST', body: { dateFrom: '2026-12-20' } });
     assert.equal(salesFrom(), monthAgo);
@@ -117,7 +119,7 @@ test('full sync route: 30 days back unless a YYYY-MM-DD start is given; calendar
 
     const broken = await service.api('/api/sync/wb', { method: 'POST', body: '{not json', headers: { 'content-type': 'application/json' } });
     assert.ok(broken.status >= 400);
-    assert.equal((await runs(service)).length, 3);
+    assert.equal((await runs(service)).length, 2);
   });
 });
 

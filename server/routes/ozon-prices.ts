@@ -40,7 +40,7 @@ export const ozonPriceRoutes: RouteRow[] = [
   {
     order: 23, method: 'POST', path: '/api/ozon/prices/publish/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['items', 'model'] });
       const items = Array.isArray(body.items) ? (body.items as OzonPriceItem[]) : [];
       const answer = await withCounted(ctx, async () => {
         const credentials = await ozonCredentials(ctx);

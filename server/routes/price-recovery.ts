@@ -28,7 +28,7 @@ export const priceRecoveryRoutes: RouteRow[] = [
   {
     order: 49, method: 'POST', path: '/api/prices/recovery/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['marketplace', 'model'] });
       const answer = await withBusyFlags(ctx, [...FLAGS], RECOVERY_BUSY, () => createPriceRecoveryPreview(ctx, validatePriceRecoveryInput(body)));
       sendJson(res, 200, answer);
     },

@@ -6,15 +6,23 @@ import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-pre
 import { readDataset, readWorkspace, wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag } from '../guards.ts';
-import { readObjectBody, sendJson } from '../http.ts';
+import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { commitWbPromotionPreview, consumePromotionPreview, previewWbPromotion } from '../wb-promotion-entry.ts';
 import { bindWbPricePreview, readWbPriceToken } from '../wb-prices.ts';
 import { commitWbPriceRoute, type PriceCommitCall } from '../price-commit-hooks.ts';
 import { autoPromotionProducts, previewAutoEntry } from '../wb-promotion-auto-entry.ts';
 import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
+import { assertKnownRecord } from '../../lib/request-fields.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { checkWbPromotionCapture, openWbPromotionCapture, saveWbPromotionQuotes, withWbPromotionQuoteCounts } from '../wb-promotion-quotes.ts';
+
+const CAPTURE_ID_REQUIRED = 'Не указан сеанс чтения цен WB';
+const COORDINATION_ITEMS_REQUIRED = 'Выберите товары для распределения WB / Ozon 50/50';
+
+function coordinationBaseLowered(article: string, current: number): string {
+  return `Базовая цена WB товара ${article}: в распределении 50/50 её можно только повысить, сейчас ${current} ₽`;
+}
 
 /** A calendar promotion entry of a kept plan. */
 const commitWbPromotion = commitRoute({
@@ -41,7 +49,11 @@ export const wbActionRoutes: RouteRow[] = [
   },
   ...(['check', 'close'] as const).map((operation): RouteRow => ({
     order: 32, method: 'POST', path: `/api/wb/actions/browser-context/${operation}`,
-    handler: async ({ ctx, req, res }) => sendJson(res, 200, await checkWbPromotionCapture(ctx, await readObjectBody(req), operation === 'close')),
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req, { fields: ['captureId'] });
+      if (typeof body.captureId !== 'string' || !body.captureId.trim()) throw new StatusError(CAPTURE_ID_REQUIRED, 400);
+      sendJson(res, 200, await checkWbPromotionCapture(ctx, body, operation === 'close'));
+    },
   })),
   {
     order: 33, method: 'POST', path: '/api/wb/actions/browser-quotes',
@@ -53,7 +65,10 @@ export const wbActionRoutes: RouteRow[] = [
   },
   {
     order: 30, method: 'POST', path: '/api/sync/wb/actions',
-    handler: async ({ ctx, res }) => sendJson(res, 200, await reloadWbPromotionCalendar(ctx)),
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
+      sendJson(res, 200, await reloadWbPromotionCalendar(ctx));
+    },
   },
   {
     order: 34, method: 'GET', path: '/api/wb/actions/{id}/products',
@@ -70,13 +85,18 @@ export const wbActionRoutes: RouteRow[] = [
   {
     order: 36, method: 'POST', path: '/api/wb/actions/coordination/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
-      const items = Array.isArray(body.items) ? body.items : [];
+      const body = await readObjectBody(req, { fields: ['items'] });
+      if (!Array.isArray(body.items) || body.items.length === 0) throw new StatusError(COORDINATION_ITEMS_REQUIRED, 400);
+      const items = body.items;
+      items.forEach((item, index) => assertKnownRecord(item, ['key', 'listedPrice', 'discountRate'], `товар ${index + 1}`));
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const now = ctx.clock.now();
       const preview = createWbPricePreview(items, 'fbs', dataset, workspace, {
         action: 'promotion-coordinate', now, products: wbProductRows(ctx, dataset, workspace, now),
       });
+      // The 50/50 plan only raises a base to keep the seller price at its minimum; a lower one is a slip.
+      const lowered = preview.changes.find((change) => change.request.listedPrice < change.before.listedPrice);
+      if (lowered) throw new StatusError(coordinationBaseLowered(lowered.article || String(lowered.nmId), lowered.before.listedPrice), 400);
       const bound = storePreview(ctx.pricePreviews, await bindWbPricePreview(ctx, preview));
       sendJson(res, 200, publicPricePreview(bound));
     },
