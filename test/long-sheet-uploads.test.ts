@@ -71,8 +71,10 @@ describe('uploads of a sheet of 400,000 rows', () => {
   });
   after(() => service.stop());
 
-  const download = async (target: string) => new Uint8Array(await (await fetch(service.url + target)).arrayBuffer());
-  const upload = (target: string, body: Buffer) => service.api(target, { method: 'POST', body, headers: { 'content-type': XLSX } });
+  // Building a long sheet holds this process (the service's too) for seconds: a kept-alive connection
+  // could be closed by the service's idle timer just as the next request takes it.
+  const download = async (target: string) => new Uint8Array(await (await fetch(service.url + target, { headers: { connection: 'close' } })).arrayBuffer());
+  const upload = (target: string, body: Buffer) => service.api(target, { method: 'POST', body, headers: { 'content-type': XLSX, connection: 'close' } });
   async function workbookWith(name: string, header: string[]): Promise<Uint8Array> {
     const workbook = new ExcelJS.Workbook();
     workbook.addWorksheet(name).addRow(header);
