@@ -236,18 +236,22 @@ export interface WbPlanDocuments {
 }
 
 /**
- * The documents a WB price plan starts from: WB's prices read now when a personal token is connected
- * (a basic token allows no read before the send, so its plans start from the last read), else the
- * last read.
+ * The documents a WB price plan starts from: with a personal token connected, the stored dataset with
+ * WB's prices as read now (strictly, and not stored: a preview writes nothing); else the last read (a
+ * basic token allows no read before the send).
  */
 export async function readWbPlanDocuments(ctx: ServiceContext): Promise<WbPlanDocuments> {
   const token = await readWbPriceToken(ctx);
-  if (token && !isBasicWbToken(token)) {
-    const dataset = await refreshWbPromotionPrices(ctx, token);
-    return { dataset, workspace: await readWorkspace(ctx) };
+  if (!token || isBasicWbToken(token)) {
+    const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+    return { dataset, workspace };
   }
-  const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-  return { dataset, workspace };
+  const prices = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx), { strict: true, intervalMs: WB_PRICE_PAUSE_MS });
+  if (prices.length === 0) throw new StatusError(WB_PRICES_EMPTY, 502);
+  const [stored, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+  const live: WbDataset = { ...stored, prices: filterWbRowsByCards(prices, currentWbCards(stored)), pricesSyncedAt: new Date(ctx.clock.now()).toISOString() };
+  // The read rows get the products' ids as a stored read would; a known product changes no registry.
+  return { dataset: await ctx.productIdentityStore.reconcile('wb', live), workspace };
 }
 
 // ---------------------------------------------------------------------------
