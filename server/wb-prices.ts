@@ -215,11 +215,17 @@ function later(first: unknown, second: number): boolean {
 // may use one its caller made after the plan instead of reading WB twice.
 const freshReads = new WeakMap<object, number>();
 
+/** Every WB price, read strictly; an empty list is refused. */
+async function readStrictWbPrices(ctx: ServiceContext, token: string) {
+  const prices = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx), { strict: true, intervalMs: WB_PRICE_PAUSE_MS });
+  if (prices.length === 0) throw new StatusError(WB_PRICES_EMPTY, 502);
+  return prices;
+}
+
 /** Reads every WB price strictly and stores them, unless a newer read landed meanwhile. */
 export async function refreshWbPromotionPrices(ctx: ServiceContext, token: string): Promise<WbDataset> {
   const started = ctx.clock.now();
-  const prices = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx), { strict: true, intervalMs: WB_PRICE_PAUSE_MS });
-  if (prices.length === 0) throw new StatusError(WB_PRICES_EMPTY, 502);
+  const prices = await readStrictWbPrices(ctx, token);
   await ctx.clock.sleep(WB_PRICE_PAUSE_MS);
   const dataset = await updateWbDatasetPrices(ctx, (current) => {
     // An older answer never overwrites a newer one.
@@ -246,8 +252,7 @@ export async function readWbPlanDocuments(ctx: ServiceContext): Promise<WbPlanDo
     const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
     return { dataset, workspace };
   }
-  const prices = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx), { strict: true, intervalMs: WB_PRICE_PAUSE_MS });
-  if (prices.length === 0) throw new StatusError(WB_PRICES_EMPTY, 502);
+  const prices = await readStrictWbPrices(ctx, token);
   const [stored, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
   const live: WbDataset = { ...stored, prices: filterWbRowsByCards(prices, currentWbCards(stored)), pricesSyncedAt: new Date(ctx.clock.now()).toISOString() };
   // The read rows get the products' ids as a stored read would; a known product changes no registry.
