@@ -5,7 +5,7 @@ import { loadPromoProducts } from './ozon-promotions.ts';
 import { addDays, daysBetween, validDay } from './ozon-recovery-cycle.ts';
 import type { OzonRequest } from './ozon.ts';
 import { isPlainObject } from './records.ts';
-import { round } from './server-helpers.ts';
+import { moscowDateOnly, round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
 type Row = Record<string, any>;
@@ -128,9 +128,9 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** Today's calendar date in Moscow (a fixed UTC+3). */
+/** Today's calendar date in Moscow. */
 export function moscowDay(now: number): string {
-  return new Date(now + MOSCOW_OFFSET_MS).toISOString().slice(0, 10);
+  return moscowDateOnly(now);
 }
 
 export function dayInPeriod(day: string, period: AssortmentPeriod): boolean {

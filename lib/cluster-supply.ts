@@ -3,6 +3,7 @@
 // Wherever the data does not tie a unit to a cluster and a product, no quantity is recommended.
 import { isSwitchedOffAnswer, OZON_PATHS, ozonClusterSupplyRequest, type OzonConnection, type OzonRequest } from './ozon.ts';
 import type { OzonProductRow } from './ozon-products.ts';
+import { moscowDateOnly } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
 export type ClusterScheme = 'FBO' | 'FBS';
@@ -66,7 +67,6 @@ const PAGE_SIZE = 1000;
 /** The newer postings methods page by cursor, 100 at a time. */
 const CURSOR_PAGE_SIZE = 100;
 const OFFSET_LIMIT = 100000;
-const MOSCOW_OFFSET_MS = 3 * 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 
 function fail(message: string): never {
@@ -86,10 +86,6 @@ function isNumeric(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
 }
 
-function moscowDay(time: number): string {
-  return new Date(time + MOSCOW_OFFSET_MS).toISOString().slice(0, 10);
-}
-
 function round(value: number, digits: number): number {
   const factor = 10 ** digits;
   return Math.round((value + Number.EPSILON) * factor) / factor;
@@ -97,7 +93,7 @@ function round(value: number, digits: number): number {
 
 /** `count` Moscow day keys, oldest first, ending the day before today's Moscow date. */
 export function completedSupplyDates(now: number, count = CLUSTER_SUPPLY_DAYS): string[] {
-  const today = Date.parse(`${moscowDay(now)}T00:00:00Z`);
+  const today = Date.parse(`${moscowDateOnly(now)}T00:00:00Z`);
   const days: string[] = [];
   for (let back = Math.max(0, Math.trunc(count)); back >= 1; back -= 1) days.push(new Date(today - back * DAY_MS).toISOString().slice(0, 10));
   return days;
@@ -129,7 +125,7 @@ export function normalizeClusterPostings(postings: unknown, scheme: ClusterSchem
         fail('Ozon: неполные данные товара в отправлении');
       }
       lines.push({
-        date: moscowDay(time),
+        date: moscowDateOnly(time),
         postingNumber: text(posting.posting_number),
         sku: text(product.sku),
         offerId: text(product.offer_id),

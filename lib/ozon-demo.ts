@@ -2,7 +2,8 @@
 // sales and their accruals, FBO stocks at two warehouses, two actions and filled-in costs, so that
 // every Ozon screen, over the longest default period of any page, can be shown without Ozon keys.
 // Every figure follows from the product table and the day.
-import { recentDateKeys, round, utcDateText } from './ozon.ts';
+import { round } from './ozon.ts';
+import { moscowDateOnly, moscowDaysAgo } from './server-helpers.ts';
 import type { OzonAccrualOperation, OzonAction, OzonCatalogProduct, OzonDataset, OzonSaleRow, OzonStockRow } from './ozon-dataset.ts';
 import { buildOzonProducts } from './ozon-products.ts';
 import { calculateOzonSale } from './ozon-sale-economics.ts';
@@ -82,7 +83,7 @@ function catalogProduct(product: OzonDemoProduct, position: number): OzonCatalog
 function saleLines(now: number): OzonSaleRow[] {
   const sales: OzonSaleRow[] = [];
   for (let back = OZON_DEMO_DAYS - 1; back >= 0; back -= 1) {
-    const date = utcDateText(now - back * DAY_MS);
+    const date = moscowDateOnly(now - back * DAY_MS);
     OZON_DEMO_PRODUCTS.forEach((product, position) => {
       if ((back + position) % 3 === 0) return;
       const quantity = (back + 2 * position) % 4 === 0 ? 2 : 1;
@@ -164,7 +165,7 @@ export function createOzonDemoBundle(now: number = Date.now()): DemoBundle {
   const dataset: OzonDataset = {
     source: 'ozon',
     syncedAt: new Date(now).toISOString(),
-    dateFrom: recentDateKeys(OZON_DEMO_DAYS, now)[0],
+    dateFrom: moscowDaysAgo(OZON_DEMO_DAYS - 1, now),
     products: OZON_DEMO_PRODUCTS.map(catalogProduct),
     sales: saleLines(now),
     stockRows,

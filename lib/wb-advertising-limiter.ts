@@ -1,6 +1,6 @@
-// The one gate of every request to the WB advertising API: per seller and method the requests run one
-// at a time with a pause between them, the wait WB asks for after a refusal is honoured, and a caller
-// that would have to wait more than 30 s is refused at once instead of hanging.
+// The one gate of every request to the WB advertising API: per key (seller, token type and method)
+// the requests run one at a time with a pause between them, the wait WB asks for after a refusal is
+// honoured, and a caller that would have to wait more than 30 s is refused at once instead of hanging.
 import { StatusError } from './status-error.ts';
 
 export interface AdvertisingLimiterSlot {

@@ -219,16 +219,23 @@ function plainToken(authorization: unknown): string {
 }
 
 /** The limiter account of a token: its seller id, else its hash. */
-export function wbAdvertisingAccount(token: string): string {
+function wbAdvertisingAccount(token: string): string {
   const sid = decodeWbToken(token)?.sid;
   return typeof sid === 'string' && sid !== '' ? sid : sha256Hex(token);
 }
 
+/**
+ * The limiter key of one call: account, token type and path. WB counts its quotas per seller and
+ * token type, so what a basic token spent never holds back a personal or service one, nor the reverse.
+ */
+export function wbAdvertisingLimiterKey(token: string, path: string): string {
+  return `${wbAdvertisingAccount(token)}:${isBasicWbToken(token) ? 'basic' : 'personal'}:${path}`;
+}
+
 export async function syncWbPromotion(headers: Record<string, string>, dateFrom: string, dateTo: string, runtime: WbAdvertisingRuntime): Promise<WbPromotionSync> {
   const token = plainToken(headers.Authorization ?? headers.authorization);
-  const account = wbAdvertisingAccount(token);
   const others = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
-  const request: WbAdvertisingRequest = (url, interval) => runtime.limiter(`${account}:${new URL(url).pathname}`, interval, () => fetchWb(url, { ...others, Authorization: `Bearer ${token}` }, {
+  const request: WbAdvertisingRequest = (url, interval) => runtime.limiter(wbAdvertisingLimiterKey(token, new URL(url).pathname), interval, () => fetchWb(url, { ...others, Authorization: `Bearer ${token}` }, {
     // Never repeated: the quota of a retry is the quota of the next request.
     retries: 0, fetch: runtime.fetch, sleep: runtime.sleep, now: runtime.now,
   }));

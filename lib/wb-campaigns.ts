@@ -2,7 +2,7 @@
 // with a bid line per product and placement that says whether its bid may change and, if not, why.
 // Reads only; WB is reached only through the request function the caller hands in.
 import type { AdvertisingLimiter } from './wb-advertising-limiter.ts';
-import { wbAdvertisingAccount } from './wb-advertising.ts';
+import { wbAdvertisingLimiterKey } from './wb-advertising.ts';
 import { fetchWb, isBasicWbToken } from './wb-api.ts';
 import type { FetchFn } from './http-client.ts';
 import { StatusError } from './status-error.ts';
@@ -235,15 +235,14 @@ export interface WbAdvertisingRequestOptions {
   timeoutMs?: number;
 }
 
-/** Calls go out once, never repeated, each through the account's limiter slot of its path. */
+/** Calls go out once, never repeated, each through the limiter slot of its account, token type and path. */
 export function wbAdvertisingRequest(options: WbAdvertisingRequestOptions): WbAdRequest {
   const token = String(options.token ?? '').trim().replace(/^bearer\s+/i, '').trim();
-  const account = wbAdvertisingAccount(token);
   const basic = isBasicWbToken(token);
   const base = options.base.replace(/\/+$/, '');
   return (endpoint, call = {}) => {
     const path = endpoint.split('?')[0]!;
-    return options.limiter(`${account}:${path}`, wbAdvertisingInterval(path, basic), () => fetchWb(base + endpoint, {
+    return options.limiter(wbAdvertisingLimiterKey(token, path), wbAdvertisingInterval(path, basic), () => fetchWb(base + endpoint, {
       Authorization: `Bearer ${token}`, 'Content-Type': 'application/json',
     }, {
       method: call.method ?? 'GET', body: call.body, retries: 0, retryUnsafe: false,

@@ -4,7 +4,7 @@
 // default period of any page, can be shown without a WB token. Every figure follows from the product
 // definitions and the day, so the data is the same on every load of a day.
 import { calculateSaleEconomics } from './sale-economics.ts';
-import { dateDaysAgo, localDateOnly, round } from './server-helpers.ts';
+import { dateDaysAgo, localDateOnly, maxDate, moscowDateOnly, moscowDaysAgo, round } from './server-helpers.ts';
 import { buildProducts } from './wb-products.ts';
 import type {
   WbAdStatRow,
@@ -168,7 +168,7 @@ function demoSales(product: DemoProduct, index: number, now: number): WbSaleRow[
   const club = isClubIndex(index);
   const rows: WbSaleRow[] = [];
   for (let day = DEMO_DAYS - 1; day >= 0; day -= 1) {
-    const date = dateDaysAgo(day, now);
+    const date = moscowDaysAgo(day, now);
     const count = demoDailySales(index, day);
     for (let n = 0; n < count; n += 1) {
       rows.push({
@@ -188,16 +188,34 @@ function demoSales(product: DemoProduct, index: number, now: number): WbSaleRow[
   return rows;
 }
 
-function demoAds(product: DemoProduct, index: number, now: number): WbAdStatRow[] {
+/**
+ * The days of the demo's advertising statistics: its last thirty Moscow days, stretched to the computer's own
+ * last thirty days where its clock is on another date, so that pages counting either calendar find them loaded.
+ */
+function demoAdvertisingDays(now: number): string[] {
+  const back = DEMO_ADVERTISING_DAYS - 1;
+  const moscowFirst = moscowDaysAgo(back, now);
+  const localFirst = dateDaysAgo(back, now);
+  const first = moscowFirst < localFirst ? moscowFirst : localFirst;
+  const last = maxDate(moscowDateOnly(now), localDateOnly(now));
+  const days: string[] = [];
+  for (let time = Date.parse(`${first}T00:00:00Z`); ; time += 86_400_000) {
+    const day = new Date(time).toISOString().slice(0, 10);
+    days.push(day);
+    if (day >= last) return days;
+  }
+}
+
+function demoAds(product: DemoProduct, index: number, days: readonly string[]): WbAdStatRow[] {
   if (index > 5) return [];
   const unitPrice = discountedPrice(product);
   const rows: WbAdStatRow[] = [];
-  for (let day = DEMO_ADVERTISING_DAYS - 1; day >= 0; day -= 1) {
+  for (let day = days.length - 1; day >= 0; day -= 1) {
     const count = demoDailySales(index, day);
     const clicks = Math.max(2, nearest(count * 7 + index * 3));
     const orders = index === 4 ? 0 : Math.max(0, nearest(count * (index === 3 ? 0.45 : 0.72)));
     rows.push({
-      date: dateDaysAgo(day, now),
+      date: days[days.length - 1 - day]!,
       campaignId: 400100 + index,
       campaignName: `${subjectOf(product).name} · ${index < 2 ? 'Поиск' : 'Рекомендации'}`,
       paymentType: index % 2 === 1 ? 'cpc' : 'cpm',
@@ -416,11 +434,12 @@ function demoWorkspace(): WbWorkspace {
 
 /** A fresh demo cabinet dated from `now`. */
 export function createDemoBundle(now: number): DemoBundle {
-  const today = localDateOnly(now);
-  const dateFrom = dateDaysAgo(DEMO_DAYS, now);
-  const funnelFrom = dateDaysAgo(DEMO_FUNNEL_DAYS, now);
+  const today = moscowDateOnly(now);
+  const dateFrom = moscowDaysAgo(DEMO_DAYS, now);
+  const funnelFrom = moscowDaysAgo(DEMO_FUNNEL_DAYS, now);
   const syncedAt = new Date(now).toISOString();
   const period = { start: funnelFrom, end: today };
+  const advertisingDays = demoAdvertisingDays(now);
 
   const sales: WbSaleRow[] = [];
   const orders: WbOrderRow[] = [];
@@ -437,7 +456,7 @@ export function createDemoBundle(now: number): DemoBundle {
     stocks.push(...demoStocks(product, index));
     prices.push(demoPrice(product, index));
     cards.push(demoCard(product));
-    ads.push(...demoAds(product, index, now));
+    ads.push(...demoAds(product, index, advertisingDays));
     // The funnel counts the orders of its thirty days, as the funnel sync of the same period would.
     const funnelOrders = productOrders.filter((order) => String(order.date).slice(0, 10) > funnelFrom).length;
     funnel.push(demoFunnel(product, index, funnelOrders, period));
@@ -464,7 +483,7 @@ export function createDemoBundle(now: number): DemoBundle {
     salesPeriod: { dateFrom, dateTo: today },
     advertisingCoverage: {
       campaignCoverage: 'all',
-      period: { dateFrom: dateDaysAgo(DEMO_ADVERTISING_DAYS - 1, now), dateTo: today },
+      period: { dateFrom: advertisingDays[0]!, dateTo: advertisingDays[advertisingDays.length - 1]! },
       campaignCount: DEMO_PRODUCTS.filter((_, index) => index <= 5).length,
       completedRequests: 1,
       expectedRequests: 1,

@@ -1,11 +1,13 @@
 // Entering and leaving a plain WB calendar promotion by price: WB keeps a product in the promotion
 // while its price after discount is at or below the plan price. Entering deepens the seller discount
 // down to the plan price; leaving sets the discount one percent short of the promotion's and, where
-// that is not enough, raises the base until the price is a ruble above the plan price. An auto-promotion
+// that is not enough, raises the base until the price is a ruble above the plan price. Leaving never
+// makes the goods cheaper for the buyer: one already above the plan price only loses a discount still
+// at or past the promotion's, else has nothing to send. An auto-promotion
 // is entered at the entry price read on the seller portal by raising the seller discount alone.
 // Pure: the caller gives the documents and the clock.
 import { randomUUID } from 'node:crypto';
-import { formatNumber } from '../public/lib/ru-format.ts';
+import { formatMoney, formatNumber } from '../public/lib/ru-format.ts';
 import { newPreviewFrame, type PreviewSkip } from './change-preview.ts';
 import { PROMOTION_PREVIEW_KIND, type PromotionPreview, type PromotionSkip } from './promotion-preview.ts';
 import { clamp, numberValue, rateValue, round, sha256Hex } from './server-helpers.ts';
@@ -72,6 +74,8 @@ export interface WbPromotionPrice {
   actionPrice: number;
 }
 
+const SIZE_PRICED = 'Для товара нужна цена по размерам';
+
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -83,7 +87,9 @@ function priceAfter(listedPrice: number, discountPercent: number, clubFactor: nu
 /**
  * The base, discount and resulting price of entering or leaving. (1 − p / L) × 100 may come out a hair
  * above a whole number (15.000000000000002 for 850 of 1 000), so it is rounded to 6 places before it
- * rounds up: otherwise the discount is one point deeper than the plan needs.
+ * rounds up: otherwise the discount is one point deeper than the plan needs. Leaving starts from the
+ * current discount: a goods priced above the plan price already keeps its base, and its discount only
+ * falls to one short of the promotion's, so the buyer's price never drops.
  */
 export function wbPromotionPrice(
   mode: WbPromotionMode,
@@ -92,6 +98,7 @@ export function wbPromotionPrice(
   planPrice: number,
   planDiscount: number,
   requestedPrice: number,
+  currentDiscountPercent: number,
 ): WbPromotionPrice {
   const club = 1 - clamp(clubDiscountRate, 0, 0.95);
   let listedPrice = currentListedPrice;
@@ -106,7 +113,12 @@ export function wbPromotionPrice(
     }
     return { listedPrice, discountPercent: discount, actionPrice };
   }
-  const discount = Math.max(0, planDiscount - 1);
+  const exitDiscount = Math.max(0, planDiscount - 1);
+  if (priceAfter(listedPrice, currentDiscountPercent, club) > planPrice) {
+    const discount = Math.min(currentDiscountPercent, exitDiscount);
+    return { listedPrice, discountPercent: discount, actionPrice: priceAfter(listedPrice, discount, club) };
+  }
+  const discount = exitDiscount;
   let actionPrice = priceAfter(listedPrice, discount, club);
   if (actionPrice <= planPrice) {
     listedPrice = Math.ceil((planPrice + 1) / Math.max((1 - discount / 100) * club, 0.01));
@@ -157,6 +169,7 @@ export function createWbPromotionPreview(
   for (const product of products) if (!byNmId.has(text(product.nmId))) byNmId.set(text(product.nmId), product);
   const tariffs: Row = workspace?.tariffs ?? {};
   const changes: WbPromotionChange[] = [];
+  const skipped: WbPromotionSkip[] = [];
 
   for (const item of Array.isArray(body?.items) ? body!.items as Row[] : []) {
     const productId = text(item?.productId ?? item?.nmId);
@@ -169,11 +182,24 @@ export function createWbPromotionPreview(
     if (participating === entering) continue;
     const requested = Math.round(numberValue(item.actionPrice ?? planPrice));
     const planDiscount = options.liveProducts ? wbLivePlanDiscount(live) : Math.round(clamp(numberValue(item.planDiscount), 0, 95));
+    const skip = (reason: string) => skipped.push({ key: product.key, nmId: Number(productId), productId, article: product.article || productId, reason });
+    // One base for every size is all a promotion plan sends; WB refuses it for goods priced by size.
+    if (product.editableSizePrice) {
+      skip(SIZE_PRICED);
+      continue;
+    }
     // The base, seller and club discounts are the service's own: a page opened before a price change
     // would otherwise undo it.
     const currentListedPrice = currentWbDiscountListedPrice(product, dataset, workspace);
     const clubDiscountRate = rateValue(product.clubDiscount);
-    const price = wbPromotionPrice(mode, currentListedPrice, clubDiscountRate, planPrice, planDiscount, requested);
+    const currentDiscount = wholePercent(product.sellerDiscount) ?? 0;
+    const currentPrice = priceAfter(currentListedPrice, currentDiscount, 1 - clamp(clubDiscountRate, 0, 0.95));
+    const price = wbPromotionPrice(mode, currentListedPrice, clubDiscountRate, planPrice, planDiscount, requested, currentDiscount);
+    // Only a goods already above the plan price with no promotion discount left to give up stays as it is.
+    if (!entering && price.listedPrice === currentListedPrice && price.discountPercent === currentDiscount) {
+      skip(`Цена ${formatMoney(currentPrice)} уже выше цены участия ${formatMoney(planPrice)}: при выходе из акции цена не снижается, отправлять нечего`);
+      continue;
+    }
     const discountRate = round(price.discountPercent / 100, 2);
     const fboProfit = completeProfit(product, 'fbw', tariffs, price.actionPrice);
     const fbsProfit = completeProfit(product, 'fbs', tariffs, price.actionPrice);
@@ -193,7 +219,7 @@ export function createWbPromotionPreview(
       actionPrice: price.actionPrice,
       before: {
         participating,
-        actionPrice: priceAfter(currentListedPrice, wholePercent(product.sellerDiscount) ?? 0, 1 - clamp(clubDiscountRate, 0, 0.95)),
+        actionPrice: currentPrice,
         discountRate: product.sellerDiscount,
         listedPrice: currentListedPrice,
         clubDiscountRate,
@@ -207,11 +233,12 @@ export function createWbPromotionPreview(
       coordinationWarning: text(item.coordinationWarning),
     });
   }
-  if (!actionId || changes.length === 0) {
+  // Goods held back with a reason still make a preview, so the seller sees why nothing goes.
+  if (!actionId || (changes.length === 0 && skipped.length === 0)) {
     throw new StatusError(entering ? 'Не выбраны товары WB для снижения цены' : 'Не выбраны товары WB для выхода из акции', 400);
   }
   const frame = newPreviewFrame(PROMOTION_PREVIEW_KIND, 'wb', entering ? 'promotion-price-activate' : 'promotion-price-deactivate', now, options.randomId ?? randomUUID);
-  return { ...frame, marketplace: 'wb', action: frame.action as WbPromotionAction, actionId, mode, changes, skipped: [] };
+  return { ...frame, marketplace: 'wb', action: frame.action as WbPromotionAction, actionId, mode, changes, skipped };
 }
 
 // ---------------------------------------------------------------------------

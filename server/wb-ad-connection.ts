@@ -2,7 +2,7 @@
 // the token's connection, one spaced request function per account, and their plan book.
 import { PreviewBook } from '../lib/change-preview.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
-import { decodeWbToken, isBasicWbToken, resolveWbApiBases } from '../lib/wb-api.ts';
+import { isBasicWbToken, resolveWbApiBases } from '../lib/wb-api.ts';
 import { wbAdvertisingRequest as limitedWbRequest, type WbAdRequest } from '../lib/wb-campaigns.ts';
 import type { ServiceContext } from './context.ts';
 
@@ -24,19 +24,13 @@ export function wbConnection(rawToken: unknown): WbConnection {
   return { token, accountId: sha256Hex(token), basic: isBasicWbToken(token) };
 }
 
-/** The limiter's account: the token's seller id, else its fingerprint. */
-export function limiterAccount(connection: WbConnection): string {
-  const sid = decodeWbToken(connection.token)?.sid;
-  return typeof sid === 'string' && sid !== '' ? sid : connection.accountId;
-}
-
 interface CachedConfiguration {
   data: unknown;
   expiresAt: number;
 }
 
 /**
- * One request's road to the WB advertising API: spaced per account and path by the service's limiter,
+ * One request's road to the WB advertising API: spaced per account, token type and path by the service's limiter,
  * never repeated, and the configuration kept a minute per account (its own interval), as deep copies.
  */
 export function wbAdvertisingRequest(ctx: ServiceContext, connection: WbConnection): WbAdRequest {

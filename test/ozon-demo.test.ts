@@ -30,7 +30,7 @@ describe('createOzonDemoBundle', () => {
     assert.equal(first.category, 'Дом и сад');
   });
 
-  test('240 delivered lines over the 90 UTC days ending today, 299 units in all', () => {
+  test('240 delivered lines over the 90 Moscow days ending today, 299 units in all', () => {
     const { dataset } = createOzonDemoBundle(NOW);
     assert.equal(dataset.sales.length, 240);
     assert.equal(dataset.sales.reduce((total, sale) => total + sale.quantity, 0), 299);

@@ -198,6 +198,48 @@ describe('WB campaign-control routes', () => {
     assert.equal(wb.fake.requests.length, calls);
   }, { token: makeWbToken({ sid: 'seller-basic', acc: 1, exp: 4102444800 }) }));
 
+  test('a basic token\'s list spends no slot of the personal token saved after it: its list, a pause and a bid go at once; each type keeps its own slots', () => withControl(async ({ service, wb, get, post }) => {
+    const clock = service.ctx.clock as ReturnType<typeof fakeClock>;
+    const basic = wb.token;
+    assert.equal((await get('campaigns')).status, 200);
+    const personal = makeWbToken({ sid: 'seller-1', exp: 4102444800 });
+    wb.acceptToken(personal);
+    const save = (token: string) => writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+    });
+    await save(personal);
+    const accountId = sha256Hex(personal);
+
+    clock.sleeps.length = 0;
+    const listed = await get('campaigns');
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    assert.deepEqual([listed.body.accountId, listed.body.canSend, listed.body.warnings, listed.body.rows.length], [accountId, true, [], 3]);
+    assert.deepEqual(clock.sleeps, []);
+    // The personal token's own pauses still hold: a list right after waits its 200 ms.
+    assert.equal((await get('campaigns')).status, 200);
+    assert.deepEqual(clock.sleeps, [200]);
+
+    clock.sleeps.length = 0;
+    const planned = await post('preview', { accountId, items: [{ campaignId: 2, action: 'pause' }, { campaignId: 1, action: 'bid', nmId: 101, placement: 'search', bid: 120 }] });
+    assert.equal(planned.status, 200, JSON.stringify(planned.body));
+    const committed = await post('commit', { accountId, previewId: planned.body.previewId });
+    assert.equal(committed.status, 200, JSON.stringify(committed.body));
+    assert.deepEqual(committed.body.results.map((result: any) => [result.campaignId, result.action, result.status]), [['2', 'pause', 'confirmed'], ['1', 'bid', 'confirmed']]);
+    assert.equal(wb.advertising.campaigns[1]!.status, 11);
+    assert.equal(wb.advertising.campaigns[0]!.nm_settings[0].bids_kopecks.search, 12_000);
+    // Only the personal token's own pauses were waited: 3 s at most, the minimum bids'.
+    assert.equal(clock.sleeps.every((ms) => ms <= 3_000), true, JSON.stringify(clock.sleeps));
+
+    // The basic token's slots are where it left them: its next list is the limiter's real refusal.
+    const slots = service.ctx.wbAdvertisingSlots;
+    assert.deepEqual(['basic', 'personal'].map((kind) => slots.has(`seller-1:${kind}:/adv/v1/promotion/count`)), [true, true]);
+    await save(basic);
+    const calls = wb.fake.requests.length;
+    const again = await get('campaigns');
+    assert.deepEqual([again.status, again.body.error], [429, 'Лимит рекламы WB: повторите обновление через 15 мин.']);
+    assert.equal(wb.fake.requests.length, calls);
+  }, { token: makeWbToken({ sid: 'seller-1', acc: 1, exp: 4102444800 }) }));
+
   test('the editor gets the call of this request, a basic token included, and its answer or refusal goes out as it is', async () => {
     for (const basic of [false, true]) {
       await withControl(async ({ service, get, post, profileId, accountId }) => {
@@ -353,7 +395,7 @@ describe('The WB advertising request function of the family', () => {
       clock.sleeps.length = 0;
       await call();
       assert.deepEqual(clock.sleeps, [interval], path);
-      assert.equal(service.ctx.wbAdvertisingSlots.has(`${account}:${path}`), true, path);
+      assert.equal(service.ctx.wbAdvertisingSlots.has(`${account}:personal:${path}`), true, path);
     }
   });
 });

@@ -198,6 +198,28 @@ describe('WB advertising routes', () => {
     }
   }));
 
+  test('a load with a basic token leaves the personal token saved after it its own slots; the basic one keeps its hour', async () => {
+    const basic = makeWbToken({ sid: 'seller-ads', acc: 1, exp: 4102444800 });
+    await withWb(async ({ service, wb }) => {
+      const personal = makeWbToken({ sid: 'seller-ads', exp: 4102444800 });
+      wb.acceptToken(personal);
+      wb.advertising.campaigns = [{ id: 71, status: 9, settings: { name: 'Каталог' } }];
+      const save = (token: string) => writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: { token, sellerId: 'seller-1', sellerName: 'ИП', tradeMark: 'Т', updatedAt: null }, ozon: null });
+      const load = () => service.api('/api/sync/wb/advertising', { method: 'POST', body: { dateFrom: '2026-12-01', dateTo: '2026-12-31' } });
+      const first = await load();
+      assert.equal(first.status, 200, JSON.stringify(first.body));
+      await save(personal);
+      const full = await load();
+      assert.equal(full.status, 200, JSON.stringify(full.body));
+      assert.deepEqual([full.body.warnings, full.body.coverage.campaignCoverage], [[], 'all']);
+      await save(basic);
+      const calls = wb.fake.requests.length;
+      const again = await load();
+      assert.deepEqual([again.status, again.body.error], [429, 'Лимит рекламы WB: повторите обновление через 15 мин.']);
+      assert.equal(wb.fake.requests.length, calls);
+    }, basic);
+  });
+
   test('WB orders: the window never narrows, old order warnings go, the index is rebuilt; nothing while a sync runs', () => withWb(async ({ service, wb }) => {
     await writeDataFile(service.ctx, 'dataset.json', {
       ...createEmptyDataset(), dateFrom: '2026-10-01', ordersPeriod: { dateFrom: '2026-10-01', dateTo: '2026-11-30' },

@@ -1,5 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dateDaysAgo, localDateOnly } from '../lib/server-helpers.ts';
 import { summarizeDataset } from '../lib/wb-dataset-summary.ts';
 import { createDemoBundle, demoDailySales, DEMO_PRODUCTS } from '../lib/wb-demo.ts';
@@ -7,6 +10,7 @@ import { createDefaultWorkspace } from '../lib/wb-workspace.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 test('demo dataset: the lists, their sizes and the fields a demo cabinet has and has not', () => {
   const { dataset } = createDemoBundle(NOW);
@@ -141,4 +145,42 @@ test('demo data is the same for the same moment and moves with the day', () => {
   assert.deepEqual(createDemoBundle(NOW), createDemoBundle(NOW));
   const tomorrow = createDemoBundle(NOW + 86_400_000).dataset;
   assert.equal(tomorrow.dateFrom, dateDaysAgo(89, NOW));
+});
+
+test('the demo follows Moscow\'s day in any time zone at any hour, and covers the computer\'s own days too', () => {
+  // The zone is read once per process: each case runs in a process of its own.
+  const moduleUrl = (file: string) => pathToFileURL(path.join(repoRoot, file)).href;
+  const script = `
+    const { createDemoBundle } = await import(${JSON.stringify(moduleUrl('lib/wb-demo.ts'))});
+    const { createOzonDemoBundle } = await import(${JSON.stringify(moduleUrl('lib/ozon-demo.ts'))});
+    const { dateDaysAgo, localDateOnly, moscowDateOnly, moscowDaysAgo } = await import(${JSON.stringify(moduleUrl('lib/server-helpers.ts'))});
+    const now = Number(process.env.DEMO_NOW);
+    const wb = createDemoBundle(now).dataset;
+    const ozon = createOzonDemoBundle(now).dataset;
+    const days = (rows) => [...new Set(rows.map((row) => String(row.date).slice(0, 10)))].sort();
+    process.stdout.write(JSON.stringify({
+      moscow: [moscowDaysAgo(29, now), moscowDateOnly(now)], local: [dateDaysAgo(29, now), localDateOnly(now)],
+      coverage: wb.advertisingCoverage.period, adDays: days(wb.ads), salesTo: wb.salesPeriod.dateTo,
+      lastSale: days(wb.sales).at(-1), ozonLastSale: days(ozon.sales).at(-1),
+    }));
+  `;
+  const cases: Array<[string, string]> = [
+    ['UTC', '2027-01-01T20:30:00Z'], ['UTC', '2027-01-01T22:30:00Z'], ['America/New_York', '2027-01-01T20:30:00Z'],
+    ['America/New_York', '2027-01-02T02:30:00Z'], ['Europe/Moscow', '2027-01-01T20:30:00Z'], ['Asia/Vladivostok', '2027-01-01T15:30:00Z'],
+  ];
+  for (const [zone, at] of cases) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: repoRoot, encoding: 'utf8', env: { ...process.env, TZ: zone, DEMO_NOW: String(Date.parse(at)) },
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const seen = JSON.parse(run.stdout);
+    const name = `${zone} at ${at}`;
+    // The marketplace data ends on Moscow's today.
+    assert.deepEqual([seen.salesTo, seen.lastSale, seen.ozonLastSale], [seen.moscow[1], seen.moscow[1], seen.moscow[1]], name);
+    // The advertising statistics cover the thirty days a page asks, on Moscow's calendar and on the computer's.
+    for (const [from, to] of [seen.moscow, seen.local]) {
+      assert.ok(seen.coverage.dateFrom <= from && seen.coverage.dateTo >= to, `${name}: ${from}…${to} in ${JSON.stringify(seen.coverage)}`);
+    }
+    assert.deepEqual([seen.adDays[0], seen.adDays.at(-1)], [seen.coverage.dateFrom, seen.coverage.dateTo], name);
+  }
 });

@@ -30,7 +30,8 @@ describe('WB promotion entry and exit prices', () => {
       ['leave without a plan discount', 'deactivate', 1000, 0, 0, 0, [1001, 0, 1001]],
     ];
     for (const [name, mode, plan, planDiscount, requested, club, expected] of cases) {
-      const price = wbPromotionPrice(mode, 1000, club, plan, planDiscount, requested);
+      // At the plan discount the goods is at or below the plan price: the exit lifts it above.
+      const price = wbPromotionPrice(mode, 1000, club, plan, planDiscount, requested, planDiscount);
       assert.deepEqual([price.listedPrice, price.discountPercent, price.actionPrice], expected, name);
     }
   });
@@ -58,11 +59,73 @@ describe('WB promotion entry and exit prices', () => {
   });
 });
 
+describe('WB promotion exit plan', () => {
+  const keepsPrice = (price: string, plan: string) => `Цена ${price}\u00a0₽ уже выше цены участия ${plan}\u00a0₽: при выходе из акции цена не снижается, отправлять нечего`;
+  // base, seller discount %, WB Club %, plan price, plan discount → [base, discount %, buyer price] sent, or the skip reason.
+  const cases: [string, number, number, number, number, number, [number, number, number] | string][] = [
+    // Listed as taking part at 4522 ₽ less 40 % and 3 % Club: plan − 1 % would have cut it to 1842 ₽.
+    ['above the plan price, discount short of the promotion', 4522, 40, 3, 1800, 59, keepsPrice('2\u00a0632', '1\u00a0800')],
+    ['above the plan price with Club, discount short of the promotion', 1000, 5, 10, 800, 10, keepsPrice('855', '800')],
+    ['above the plan price, no plan discount', 1000, 0, 0, 900, 0, keepsPrice('1\u00a0000', '900')],
+    // WB may still hold it by the discount: only the discount goes one short, the base stays.
+    ['above the plan price at the promotion discount', 1000, 10, 0, 880, 10, [1000, 9, 910]],
+    ['above the plan price past the promotion discount', 2000, 50, 0, 900, 40, [2000, 39, 1220]],
+    ['at the plan price', 1000, 10, 0, 900, 10, [1000, 9, 910]],
+    ['at the plan price with Club', 1000, 10, 10, 810, 10, [1000, 9, 819]],
+    ['below the plan price, base raised', 1000, 10, 0, 920, 10, [1013, 9, 922]],
+    ['below the plan price with Club, base raised', 1000, 10, 10, 850, 10, [1040, 9, 852]],
+    ['below the plan price at a deeper discount', 1000, 20, 0, 850, 15, [1000, 14, 860]],
+  ];
+
+  test('never lowers the buyer\'s price and says why a goods has nothing to send', () => {
+    const nmIds = cases.map((_, index) => index + 1);
+    const dataset = {
+      cards: nmIds.map((nmID) => wbCard(nmID)),
+      prices: cases.map(([, base, discount, club], index) => livePrice(index + 1, base, discount, club)),
+    };
+    const workspace = { products: {} };
+    const products = buildProducts(dataset, workspace, { now: NOW });
+    const items = cases.map(([, , , , planPrice, planDiscount], index) => ({ productId: String(index + 1), planPrice, planDiscount, participating: true }));
+    const leaving = createWbPromotionPreview({ actionId: 55, mode: 'deactivate', items }, dataset, workspace, { products, now: NOW });
+    for (const [index, [name, , , , , , expected]] of cases.entries()) {
+      const productId = String(index + 1);
+      const change = leaving.changes.find((entry) => entry.productId === productId);
+      const skip = leaving.skipped.find((entry) => entry.productId === productId);
+      if (typeof expected === 'string') {
+        assert.equal(change, undefined, name);
+        assert.deepEqual([skip?.reason, skip?.nmId, skip?.article], [expected, index + 1, `ART-${index + 1}`], name);
+        continue;
+      }
+      assert.equal(skip, undefined, name);
+      assert.deepEqual([change!.listedPrice, Math.round(change!.discountRate * 100), change!.actionPrice], expected, name);
+      assert.ok(change!.after.actionPrice >= change!.before.actionPrice, `${name}: ${change!.before.actionPrice} → ${change!.after.actionPrice}`);
+      assert.ok(change!.after.actionPrice > change!.planPrice, name);
+    }
+
+    // Nothing but goods with nothing to send: a preview that shows why, and cannot be committed.
+    const kept = createWbPromotionPreview({ actionId: 55, mode: 'deactivate', items: [items[0]] }, dataset, workspace, { products, now: NOW });
+    assert.deepEqual([kept.changes.length, kept.skipped.map((entry) => entry.reason)], [0, [cases[0]![6]]]);
+  });
+
+  test('holds back goods priced by size, entering or leaving', () => {
+    const dataset = { cards: [wbCard(1), wbCard(2)], prices: [livePrice(1), { ...livePrice(2), editableSizePrice: true }] };
+    const products = buildProducts(dataset, {}, { now: NOW });
+    // 900 ₽ now: entering goes down to 880 ₽, leaving from the plan price 900 ₽ up to 910 ₽.
+    const plans = { activate: { planPrice: 880, planDiscount: 12, participating: false }, deactivate: { planPrice: 900, planDiscount: 10, participating: true } };
+    for (const mode of ['activate', 'deactivate'] as const) {
+      const asked = ['1', '2'].map((productId) => ({ productId, ...plans[mode] }));
+      const preview = createWbPromotionPreview({ actionId: 55, mode, items: asked }, dataset, {}, { products, now: NOW });
+      assert.deepEqual(preview.changes.map((change) => change.productId), ['1'], mode);
+      assert.deepEqual(preview.skipped.map((skip) => [skip.productId, skip.reason]), [['2', 'Для товара нужна цена по размерам']], mode);
+    }
+  });
+});
+
 // ---------------------------------------------------------------------------
 // Routes
 
-function livePrice(nmID: number, price = 1000, discount = 10) {
-  return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price, discountedPrice: price * (100 - discount) / 100 }] };
+function livePrice(nmID: number, price = 1000, discount = 10, clubDiscount = 0) {
+  return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount, editableSizePrice: false, sizes: [{ sizeID: nmID, price, discountedPrice: price * (100 - discount) / 100 }] };
 }
 
 const PLAIN = { id: 55, name: 'Распродажа', type: 'regular', startDateTime: '2026-12-20T00:00:00Z', endDateTime: '2027-01-10T00:00:00Z', inPromoActionTotal: 1, notInPromoActionTotal: 2 };
@@ -197,6 +260,39 @@ describe('WB promotion entry routes', () => {
     const refused = await publish(service, alone.body.previewId);
     assert.deepEqual([refused.status, refused.body.status, refused.body.sent, refused.body.actionId], [200, 'skipped', 0, null]);
     assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 2);
+  }));
+
+  it('leaves without making a goods cheaper, and refuses to enter a goods priced by size', () => withEntry(async ({ service, wb }) => {
+    // WB lists goods 2 as taking part although 4522 ₽ less 40 % and 3 % Club is well above the plan price.
+    wb.data.prices[1] = livePrice(2, 4522, 40, 3);
+    wb.data.prices[2] = { ...livePrice(3), editableSizePrice: true, sizes: [{ sizeID: 30, price: 1000 }, { sizeID: 31, price: 1100 }] };
+    wb.data.promotionProducts[55]![1] = { id: 2, inAction: true, price: 4522, discount: 40, planPrice: 1800, planDiscount: 59 };
+    const buyerPrice = (nmID: number) => {
+      const row = wb.data.prices.find((price: any) => price.nmID === nmID)!;
+      return Math.round(row.sizes[0].price * (100 - row.discount) / 100 * (100 - row.clubDiscount) / 100);
+    };
+    const before = [buyerPrice(1), buyerPrice(2)];
+
+    const leaving = await preview(service, [{ productId: '1' }, { productId: '2' }], 'deactivate');
+    assert.equal(leaving.status, 200, JSON.stringify(leaving.body));
+    assert.deepEqual(leaving.body.changes.map((change: any) => [change.productId, change.before.actionPrice, change.actionPrice]), [['1', 900, 910]]);
+    assert.deepEqual(leaving.body.skipped.map((skip: any) => [skip.productId, skip.reason]),
+      [['2', 'Цена 2\u00a0632\u00a0₽ уже выше цены участия 1\u00a0800\u00a0₽: при выходе из акции цена не снижается, отправлять нечего']]);
+    const sent = await publish(service, leaving.body.previewId);
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual(sent.body.results.map((row: any) => [row.nmId, row.status]).sort(), [[1, 'confirmed'], [2, 'skipped']]);
+    assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task').map((request) => request.json()), [{ data: [{ nmID: 1, price: 1000, discount: 9 }] }]);
+    assert.deepEqual([buyerPrice(1), buyerPrice(2)], [910, 2632]);
+    assert.ok(buyerPrice(1) > before[0]! && buyerPrice(2) === before[1]);
+    assert.equal(wb.data.promotionProducts[55]![0]!.inAction, false);
+
+    const entering = await preview(service, [{ productId: '3' }]);
+    assert.equal(entering.status, 200, JSON.stringify(entering.body));
+    assert.deepEqual([entering.body.canCommit, entering.body.changes, entering.body.skipped.map((skip: any) => [skip.productId, skip.reason])],
+      [false, [], [['3', 'Для товара нужна цена по размерам']]]);
+    const refused = await publish(service, entering.body.previewId);
+    assert.deepEqual([refused.status, refused.body.sent, refused.body.results.map((row: any) => row.status)], [200, 0, ['skipped']]);
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
   }));
 
   it('lets one WB price operation run at a time', () => withEntry(async ({ service, wb }) => {

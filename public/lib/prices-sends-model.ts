@@ -1,5 +1,6 @@
 // The prices page's sends, free of the page: where each plan is asked for and committed, the check of a
 // WB discount plan against the rows it came from, the texts of outcomes, results, history and the status box.
+import { formatNumericDay } from './ru-format.ts';
 import { formatMoney } from './unit-model.ts';
 import { finite, formatPercent, fullSppNote, rounded, type PriceMarket, type PriceRow, type PriceSection } from './prices-model.ts';
 
@@ -121,8 +122,11 @@ export function ozonSentLines(change: unknown): string[] {
   const sent = isRecord(value.sent) ? value.sent : null;
   if (!sent) return [];
   const amount = (figure: unknown) => (finite(figure) === 0 ? 'не задана' : money(figure));
-  return ([['Цена', before.price, sent.price], ['Цена до скидки', before.oldPrice, sent.oldPrice], ['Минимальная цена', before.minPrice, sent.minPrice]] as const)
+  const lines = ([['Цена', before.price, sent.price], ['Цена до скидки', before.oldPrice, sent.oldPrice], ['Минимальная цена', before.minPrice, sent.minPrice]] as const)
     .map(([label, from, to]) => `${label}: ${amount(from)} → ${amount(to)}`);
+  // The price changed is the seller's own; the one buyers see in an action stands beside it.
+  if ((finite(before.actionPrice) ?? 0) > 0) lines.splice(1, 0, `Цена в акции сейчас: ${money(before.actionPrice)}`);
+  return lines;
 }
 
 /** The SPP note of the after side of a WB change. */
@@ -172,7 +176,6 @@ const OUTCOMES: Record<string, string> = {
 
 const RESULT_WORDS: Record<string, string> = { confirmed: 'подтверждено', skipped: 'не отправлен', rejected: 'отклонено' };
 
-const russianDay = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
 const russianTime = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
 
 function dateOf(value: unknown, form: Intl.DateTimeFormat): string {
@@ -201,7 +204,7 @@ export function resultWords(results: readonly Raw[]): string {
   return shown.map((result) => {
     const status = text(result.status);
     let line = `${text(result.article) || text(result.key)}: ${RESULT_WORDS[status] ?? 'ожидает проверки'}`;
-    if (status === 'confirmed' && text(result.expiresAt)) line += `, учёт до ${dateOf(result.expiresAt, russianDay)}`;
+    if (status === 'confirmed' && text(result.expiresAt)) line += `, учёт до ${formatNumericDay(String(result.expiresAt)) || String(result.expiresAt)}`;
     if (text(result.error)) line += `: ${text(result.error)}`;
     return line;
   }).join('; ');

@@ -1,4 +1,5 @@
 // Settings of the active cabinet (marketplace keys) and the two journals.
+import { checkOzonKeys } from '../../lib/ozon-catalog.ts';
 import { requestOzonPerformanceToken } from '../../lib/ozon-performance.ts';
 import { mask } from '../../lib/server-helpers.ts';
 import {
@@ -15,7 +16,7 @@ import type { ServiceContext } from '../context.ts';
 import { assertCabinetUnchanged } from '../guards.ts';
 import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { getActiveProfile, prepareProfileForMarketplace } from '../profile-runtime.ts';
-import { syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
+import { ozonConnection, syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
 import { listUnsettledSends, markSendChecked } from '../unsettled-sends.ts';
 import { readWbSellerInfo, syncWbCatalogIntoActiveProfile } from '../wb-sync.ts';
 
@@ -227,6 +228,8 @@ export const keySettingsRoutes: RouteRow[] = [
       const clientId = keyField(body.clientId);
       const apiKey = keyField(body.apiKey);
       if (!clientId || !apiKey) throw new StatusError('Введите Client-Id и Api-Key Ozon', 400);
+      // Keys that Ozon refuses are not stored, as a refused WB token is not, and choose no cabinet.
+      if (body.syncCatalog === true) await checkOzonKeys(ozonConnection(ctx, { clientId, apiKey }));
       const { profileChanged } = await prepareProfileForMarketplace(ctx, 'ozon', { accountId: clientId, name: `Ozon ${clientId}` });
       const lostKeys = (await readActiveSettingsDocument(ctx)).keysProblem;
       await changeActiveSettings(ctx, (settings) => ({

@@ -1,7 +1,7 @@
 // The WB promotion routes: the calendar list and its reload, the capture contexts and entry prices of
 // auto-promotions, the products of one promotion, entering and leaving a plain promotion by price, and
 // the 50/50 coordination price preview, which the WB discount send commits.
-import { commitRoute, keptPreviewFact, storePreview } from '../../lib/change-preview.ts';
+import { commitRoute, keptPreviewFact, productTargets, storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
 import { wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
@@ -19,6 +19,8 @@ import { checkWbPromotionCapture, openWbPromotionCapture, saveWbPromotionQuotes,
 /** A calendar promotion entry of a kept plan. */
 const commitWbPromotion = commitRoute({
   take: ({ ctx, body }: PriceCommitCall<string>) => consumePromotionPreview(ctx, body.previewId),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (preview) => productTargets('wb', preview.changes),
   send: (preview, { ctx, keys }) => commitWbPromotionPreview(ctx, preview, keys),
 });
 

@@ -82,7 +82,10 @@ export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
     },
   };
   const route = (path: string, handler: (request: FakeRequest) => FakeReply, method = 'GET') => {
-    wb.fake.on(method, path, (request) => (request.headers.authorization === `Bearer ${wb.token}` ? handler(request) : { status: 401, body: { title: 'unauthorized' } }));
+    wb.fake.on(method, path, (request) => {
+      const header = String(request.headers.authorization ?? '');
+      return header.startsWith('Bearer ') && wb.accepts(header.slice('Bearer '.length)) ? handler(request) : { status: 401, body: { title: 'unauthorized' } };
+    });
   };
   const find = (id: unknown) => state.campaigns.find((campaign) => String(campaign.id) === String(id));
   /** Applies now, or later under read-back lag; the answer may then be replaced by `afterWrite`. */

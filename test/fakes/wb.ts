@@ -79,6 +79,10 @@ export interface FakeWb {
   token: string;
   /** Which forms of the header each path accepts (default: both). */
   acceptForms(path: string, forms: AuthForm[]): void;
+  /** Another token of the seller that the fake accepts as well (a personal one beside a basic one). */
+  acceptToken(token: string): void;
+  /** Whether the fake accepts the token (`token` or one added by `acceptToken`). */
+  accepts(token: string): boolean;
   /** Variables that point every WB base at the fake. */
   env: Record<string, string>;
   /** Bases for lib-level calls. */
@@ -123,11 +127,12 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
   const fake = await startFakeMarketplace();
   const data: FakeWbData = { ...emptyData(), ...seed };
   const forms = new Map<string, AuthForm[]>();
+  const tokens = new Set([token]);
 
   const authorized = (request: FakeRequest): boolean => {
     const header = String(request.headers.authorization ?? '');
     const allowed = forms.get(request.path) ?? ['bare', 'bearer'];
-    return (allowed.includes('bare') && header === token) || (allowed.includes('bearer') && header === `Bearer ${token}`);
+    return [...tokens].some((known) => (allowed.includes('bare') && header === known) || (allowed.includes('bearer') && header === `Bearer ${known}`));
   };
   const unauthorized: FakeReply = { status: 401, body: { title: 'unauthorized', detail: 'token is malformed', code: 401 } };
   const route = (method: string, path: string | RegExp, handler: (request: FakeRequest) => FakeReply) => {
@@ -350,6 +355,8 @@ export async function startFakeWb(token = makeWbToken(), seed: Partial<FakeWbDat
     data,
     token,
     acceptForms(path: string, allowed: AuthForm[]) { forms.set(path, allowed); },
+    acceptToken(other: string) { tokens.add(other); },
+    accepts: (other: string) => tokens.has(other),
     env,
     bases,
     stop: () => fake.stop(),
