@@ -176,6 +176,19 @@ describe('WB price plans of every kind against the prices WB holds', () => {
     }
   });
 
+  it('offers a confirmed 50/50 change no more: its price row shows it and a repeated preview has nothing to send', async () => {
+    const kind = KINDS.find((entry) => entry.name === 'coordination')!;
+    await withCabinet(kind, async (cabinet) => {
+      const { previewId } = await planned(kind, cabinet);
+      assert.equal(goodsResult(kind, await kind.publish(cabinet.service, previewId), cabinet.key).status, 'confirmed');
+      const row = (await cabinet.service.readData('dataset.json')).prices[0];
+      assert.deepEqual([row.discount, row.sizes[0].price], [20, 1000]);
+      const again = await kind.preview(cabinet.service, cabinet.key);
+      assert.deepEqual([again.status, again.body.canCommit, again.body.changes.length], [200, false, 0]);
+      assert.equal(posts(cabinet.wb).length, 1);
+    });
+  });
+
   it('takes an answer naming an earlier task as unproven until WB shows the sent values', async () => {
     for (const kind of KINDS) {
       await withCabinet(kind, async ({ service, wb, key }) => {
