@@ -452,7 +452,8 @@ async function sendWb(ctx: ServiceContext, reading: Extract<RecoveryReading, { t
   const inner: WbPricePreview = {
     ...(preview as unknown as WbPricePreview), changes, skipped: [], recoveryCommit: true, priceSnapshotAt: reading.bundle.dataset.pricesSyncedAt ?? null,
   };
-  const answer: WbPriceCommitAnswer = await commitWbPricePreview(ctx, inner, reading.token);
+  // The commit's live re-read compares with the read this commit already made.
+  const answer: WbPriceCommitAnswer = await commitWbPricePreview(ctx, inner, reading.token, {}, { freshPrices: reading.bundle.dataset });
   const results = (answer.results ?? []).map((result) => ({ ...result, key: text(result.key), article: text(result.article), status: text(result.status) }));
   return { answer, actionId: answer.actionId, results, readBack: [], failure: null };
 }

@@ -58,7 +58,11 @@ describe('typed numbers on the preview and saving routes', () => {
   let profileId = '';
 
   before(async () => {
-    wb = await startFakeWb(makeWbToken(), { warehouses: [{ id: WAREHOUSE, name: 'Мой склад' }], sellerStocks: { [WAREHOUSE]: { [CHRT]: 3 } } });
+    // WB holds the price of the stored row: a discount preview reads it live.
+    wb = await startFakeWb(makeWbToken(), {
+      warehouses: [{ id: WAREHOUSE, name: 'Мой склад' }], sellerStocks: { [WAREHOUSE]: { [CHRT]: 3 } },
+      prices: [{ nmID: NM, vendorCode: `ART-${NM}`, discount: 10, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: NM, price: 1000, discountedPrice: 900 }] }],
+    });
     ozon = await startFakeOzon();
     addWbStockWrites(wb);
     const fbs = addOzonFbsStocks(ozon);

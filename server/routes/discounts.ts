@@ -12,7 +12,7 @@ import { withBusyFlag, withCounted } from '../guards.ts';
 import { activeOzonPromotionProducts } from '../ozon-promotions.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
-import { bindWbPricePreview, checkWbPriceOperation, readWbPriceToken } from '../wb-prices.ts';
+import { bindWbPricePreview, checkWbPriceOperation, readWbPlanDocuments, readWbPriceToken } from '../wb-prices.ts';
 import { commitWbPriceRoute } from '../price-commit-hooks.ts';
 import { discountTable } from '../discount-table.ts';
 
@@ -81,7 +81,8 @@ export const discountRoutes: RouteRow[] = [
       const body = await readObjectBody(req, { fields: ['items', 'model'] });
       const items = Array.isArray(body.items) ? body.items : [];
       const answer = await withCounted(ctx, async () => {
-        const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+        // The plan starts from the prices WB holds now, which the commit compares with again.
+        const { dataset, workspace } = await readWbPlanDocuments(ctx);
         const now = ctx.clock.now();
         const preview = createWbPricePreview(items, body.model, dataset, workspace, { now, products: wbProductRows(ctx, dataset, workspace, now) });
         const bound = storePreview(ctx.pricePreviews, await bindWbPricePreview(ctx, preview));

@@ -3,13 +3,13 @@
 // the 50/50 coordination price preview, which the WB discount send commits.
 import { commitRoute, keptPreviewFact, productTargets, storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
-import { readDataset, readWorkspace, wbProductRows } from '../accessors.ts';
+import { wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { commitWbPromotionPreview, consumePromotionPreview, previewWbPromotion } from '../wb-promotion-entry.ts';
-import { bindWbPricePreview, readWbPriceToken } from '../wb-prices.ts';
+import { bindWbPricePreview, readWbPlanDocuments, readWbPriceToken } from '../wb-prices.ts';
 import { commitWbPriceRoute, type PriceCommitCall } from '../price-commit-hooks.ts';
 import { autoPromotionProducts, previewAutoEntry } from '../wb-promotion-auto-entry.ts';
 import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
@@ -89,7 +89,8 @@ export const wbActionRoutes: RouteRow[] = [
       if (!Array.isArray(body.items) || body.items.length === 0) throw new StatusError(COORDINATION_ITEMS_REQUIRED, 400);
       const items = body.items;
       items.forEach((item, index) => assertKnownRecord(item, ['key', 'listedPrice', 'discountRate'], `товар ${index + 1}`));
-      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      // The plan starts from the prices WB holds now, not from the page's rows or the last sync.
+      const { dataset, workspace } = await readWbPlanDocuments(ctx);
       const now = ctx.clock.now();
       const preview = createWbPricePreview(items, 'fbs', dataset, workspace, {
         action: 'promotion-coordinate', now, products: wbProductRows(ctx, dataset, workspace, now),
