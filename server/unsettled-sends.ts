@@ -4,7 +4,7 @@
 import { entryUnsettled, itemUnsettled, sendItemsOf } from '../lib/journal-retention.ts';
 import { settleSend } from '../lib/send-journal.ts';
 import { StatusError } from '../lib/status-error.ts';
-import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
+import { supersededEntryIds, type ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import type { BusyFlag, ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
 import { interruptedQueueView, isQueueEntry } from './ozon-bid-routes.ts';
@@ -35,12 +35,21 @@ function withoutFingerprint(response: unknown): unknown {
   return rest;
 }
 
+/** The entries still waiting for a check: unsettled, and not an intent whose outcome is on record. */
+function openEntries(entries: readonly ActionHistoryEntry[]): ActionHistoryEntry[] {
+  const settled = supersededEntryIds(entries);
+  return entries.filter((entry) => !settled.has(entry.id) && entryUnsettled(entry));
+}
+
+async function openEntry(ctx: ServiceContext, id: string): Promise<ActionHistoryEntry | undefined> {
+  return id ? openEntries(await ctx.actionHistoryStore.entries()).find((entry) => entry.id === id) : undefined;
+}
+
 /** Every send still waiting for a check, newest first, with its check route and open goods. */
 export async function listUnsettledSends(ctx: ServiceContext): Promise<Row[]> {
   const entries = await ctx.actionHistoryStore.entries();
   const views: Row[] = [];
-  for (const entry of entries) {
-    if (!entryUnsettled(entry)) continue;
+  for (const entry of openEntries(entries)) {
     const open = sendItemsOf(entry).filter(itemUnsettled).map((item) => ({ key: item.key ?? item.offerId ?? null, article: item.article ?? item.offerId ?? null, status: item.status }));
     const view: Row = {
       id: entry.id, marketplace: entry.marketplace, action: entry.action, entityId: entry.entityId, status: entry.status,
@@ -76,12 +85,12 @@ function checkFlag(entry: ActionHistoryEntry): BusyFlag {
  */
 export async function markSendChecked(ctx: ServiceContext, actionId: unknown, keys?: unknown): Promise<Row> {
   const id = typeof actionId === 'string' ? actionId : '';
-  const found = id ? (await ctx.actionHistoryStore.entries()).find((entry) => entry.id === id) : undefined;
-  if (!found || !entryUnsettled(found)) throw new StatusError(MARK_NOT_FOUND, 409);
+  const found = await openEntry(ctx, id);
+  if (!found) throw new StatusError(MARK_NOT_FOUND, 409);
   return withBusyFlag(ctx, checkFlag(found), MARK_BUSY, async () => {
     // Read again under the flag: a check may have settled it meanwhile.
-    const entry = (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === id);
-    if (!entry || !entryUnsettled(entry)) throw new StatusError(MARK_NOT_FOUND, 409);
+    const entry = await openEntry(ctx, id);
+    if (!entry) throw new StatusError(MARK_NOT_FOUND, 409);
     const at = new Date(ctx.clock.now()).toISOString();
     const wanted = Array.isArray(keys) && keys.length > 0 ? new Set(keys.map(String)) : null;
     const response = (entry.response && typeof entry.response === 'object' && !Array.isArray(entry.response) ? entry.response : {}) as Row;
