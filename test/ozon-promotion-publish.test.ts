@@ -49,11 +49,11 @@ function entry(productId: number, actionPrice: number, fields: Record<string, un
   return { productId: String(productId), actionPrice, maxActionPrice: 0, participating: false, currentActionPrice: 0, ...fields };
 }
 
-async function preview(service: Service, body: Record<string, unknown>) {
+async function preview(service: Pick<Service, 'api'>, body: Record<string, unknown>) {
   return service.api('/api/ozon/actions/publish/preview', { method: 'POST', body });
 }
 
-async function publish(service: Service, body: Record<string, unknown>) {
+async function publish(service: Pick<Service, 'api'>, body: Record<string, unknown>) {
   return service.api('/api/ozon/actions/publish', { method: 'POST', body });
 }
 
