@@ -17,6 +17,8 @@ const CHECK_ROUTES: Readonly<Record<string, string>> = {
   'ozon-price-batches': '/api/ozon/prices/publish/check',
   'ozon-price-limits': '/api/ozon/price-limits/publish/check',
   'ozon-promotion-send': '/api/ozon/actions/publish/check',
+  'wb-fbs-stock-send': '/api/wb/fbs-stock/check',
+  'ozon-fbs-stock-send': '/api/ozon/fbs-stock/check',
 };
 
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {
@@ -73,9 +75,14 @@ export const MARK_NOT_FOUND = 'Отправка не найдена или уж�
 const MARK_BUSY = 'Дождитесь завершения отправки или проверки';
 
 /** The flag a send's own check runs under, so a mark never races the check's write of the same entry. */
-function checkFlag(entry: ActionHistoryEntry): BusyFlag {
+function checkFlag(entry: Pick<ActionHistoryEntry, 'marketplace' | 'action'>): BusyFlag {
   if (entry.marketplace === 'wb') return 'wbPricePublishBusy';
   return entry.action === 'ozon-ad-bid-control' || entry.action === 'ozon-bid-queue' ? 'ozonCampaignControlBusy' : 'ozonPromotionBusy';
+}
+
+/** Runs a kind's check under the flag its mark takes. */
+export function withSendCheck<T>(ctx: ServiceContext, kind: Pick<ActionHistoryEntry, 'marketplace' | 'action'>, run: () => Promise<T>): Promise<T> {
+  return withBusyFlag(ctx, checkFlag(kind), MARK_BUSY, run);
 }
 
 /**
