@@ -19,11 +19,18 @@ const CHECK_ROUTES: Readonly<Record<string, string>> = {
   'ozon-promotion-send': '/api/ozon/actions/publish/check',
   'wb-fbs-stock-send': '/api/wb/fbs-stock/check',
   'ozon-fbs-stock-send': '/api/ozon/fbs-stock/check',
+  'ozon-bid-queue': '/api/ads/ozon-control/bidder/bids/check',
+};
+
+/** Sends kept without a send record, checked by their kind of change. */
+const CHECK_ROUTES_BY_ACTION: Readonly<Record<string, string>> = {
+  'ozon-ad-bid-control': '/api/ads/ozon-control/bidder/bids/check',
 };
 
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {
   const kind = (entry.response as Row | null | undefined)?.kind;
-  return typeof kind === 'string' ? CHECK_ROUTES[kind] ?? null : null;
+  if (typeof kind === 'string' && CHECK_ROUTES[kind]) return CHECK_ROUTES[kind]!;
+  return entry.marketplace === 'ozon' ? CHECK_ROUTES_BY_ACTION[entry.action] ?? null : null;
 }
 
 /** Start-up and cabinet change: every entry still "pending" was left by a stopped service. */

@@ -254,6 +254,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ads/ozon-control/bidder/bids                ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/preview        ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/commit         ozon-ad-control.ts · commitRoute
+//   POST /api/ads/ozon-control/bidder/bids/check          ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/batch/preview  ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/batch/commit   ozon-ad-control.ts · commitRoute
 //   GET /api/ads/ozon-control/editor/catalog              ozon-ad-control.ts

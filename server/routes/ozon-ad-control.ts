@@ -215,6 +215,7 @@ export const ozonAdControlRoutes: RouteRow[] = [
   ozonControlRow('POST', 'bidder/bids', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/preview', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/commit', bids, 'bids'),
+  ozonControlRow('POST', 'bidder/bids/check', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/batch/preview', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/batch/commit', bids, 'bids'),
   // No "editor/funds": Ozon campaigns have no balance to top up.
