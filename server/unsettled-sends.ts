@@ -3,6 +3,7 @@
 // marketplace shows neither the old nor the new values.
 import { entryUnsettled, itemUnsettled, sendItemsOf } from '../lib/journal-retention.ts';
 import { settleSend } from '../lib/send-journal.ts';
+import { wbSentBids } from '../lib/wb-campaign-changes.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { supersededEntryIds, type ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import type { BusyFlag, ServiceContext } from './context.ts';
@@ -30,6 +31,7 @@ const CHECK_ROUTES_BY_ACTION: Readonly<Record<string, string>> = {
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {
   const kind = (entry.response as Row | null | undefined)?.kind;
   if (typeof kind === 'string' && CHECK_ROUTES[kind]) return CHECK_ROUTES[kind]!;
+  if (entry.marketplace === 'wb') return wbSentBids(entry).length > 0 ? '/api/ads/wb-control/bids/check' : null;
   return entry.marketplace === 'ozon' ? CHECK_ROUTES_BY_ACTION[entry.action] ?? null : null;
 }
 

@@ -229,6 +229,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   GET /api/ads/wb-control/campaigns                     wb-ad-control.ts
 //   POST /api/ads/wb-control/preview                      wb-ad-control.ts
 //   POST /api/ads/wb-control/commit                       wb-ad-control.ts · commitRoute
+//   POST /api/ads/wb-control/bids/check                   wb-ad-control.ts
 //   POST /api/ads/wb-control/queries                      wb-ad-control.ts
 //   POST /api/ads/wb-control/queries/preview              wb-ad-control.ts
 //   POST /api/ads/wb-control/queries/commit               wb-ad-control.ts · commitRoute
