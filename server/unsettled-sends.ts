@@ -31,6 +31,9 @@ const CHECK_ROUTES_BY_ACTION: Readonly<Record<string, string>> = {
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {
   const kind = (entry.response as Row | null | undefined)?.kind;
   if (typeof kind === 'string' && CHECK_ROUTES[kind]) return CHECK_ROUTES[kind]!;
+  if (entry.action === 'ad-editor' && (entry.request as Row | null)?.action === 'create' && (entry.marketplace === 'wb' || entry.marketplace === 'ozon')) {
+    return `/api/ads/${entry.marketplace}-control/editor/check`;
+  }
   if (entry.marketplace === 'wb') return wbSentBids(entry).length > 0 ? '/api/ads/wb-control/bids/check' : null;
   return entry.marketplace === 'ozon' ? CHECK_ROUTES_BY_ACTION[entry.action] ?? null : null;
 }

@@ -240,6 +240,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ads/wb-control/editor/recommendations       wb-ad-control.ts
 //   POST /api/ads/wb-control/editor/funds                 wb-ad-control.ts
 //   POST /api/ads/wb-control/editor/report                wb-ad-control.ts
+//   POST /api/ads/wb-control/editor/check                 wb-ad-control.ts
 //   ANY /api/ads/wb-control/… (the family's fallback)     wb-ad-control.ts
 //   GET /api/ads/ozon-control/bidder/bids/batch/status    ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/batch/cancel   ozon-ad-control.ts
@@ -264,6 +265,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ads/ozon-control/editor/commit              ozon-ad-control.ts · commitRoute
 //   POST /api/ads/ozon-control/editor/recommendations     ozon-ad-control.ts
 //   POST /api/ads/ozon-control/editor/report              ozon-ad-control.ts
+//   POST /api/ads/ozon-control/editor/check               ozon-ad-control.ts
 //   ANY /api/ads/ozon-control/… (the family's fallback)   ozon-ad-control.ts
 //   GET /api/ozon-performance/data                        ozon-performance.ts
 //   GET /api/ozon-performance/bids                        ozon-performance.ts

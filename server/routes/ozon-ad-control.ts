@@ -225,6 +225,7 @@ export const ozonAdControlRoutes: RouteRow[] = [
   ozonControlRow('POST', 'editor/commit', editor, 'editor'),
   ozonControlRow('POST', 'editor/recommendations', editor, 'editor'),
   ozonControlRow('POST', 'editor/report', editor, 'editor'),
+  ozonControlRow('POST', 'editor/check', editor, 'editor'),
   {
     // Whatever else the family is asked: busy first, as for its own routes, then not its route.
     order: ORDER, prefix: OZON_CONTROL_PREFIX,

@@ -224,6 +224,7 @@ export const wbAdControlRoutes: RouteRow[] = [
   wbControlRow('POST', 'editor/recommendations', editor, true),
   wbControlRow('POST', 'editor/funds', editor, true),
   wbControlRow('POST', 'editor/report', editor, true),
+  wbControlRow('POST', 'editor/check', editor, true),
   // Whatever else the family is asked: not its route, busy or not.
   { order: ORDER, prefix: WB_CONTROL_PREFIX, handler: () => { throw new StatusError(NOT_FOUND_MESSAGE, 404); } },
 ];
