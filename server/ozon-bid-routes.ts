@@ -7,6 +7,7 @@ import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONT
 import { checkOzonBidParts, commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
 import { openSendJournal, operationStatus, settleSend, type SendItemStatus, type SendJournal } from '../lib/send-journal.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
+import { entryUnsettled } from '../lib/journal-retention.ts';
 import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
@@ -110,6 +111,8 @@ async function sameContext(ctx: ServiceContext, job: OzonBidBatchJob): Promise<v
 }
 
 export const QUEUE_INTERRUPTED_MESSAGE = 'Очередь прервана: приложение было остановлено. Проверьте ставки в Ozon перед повторной отправкой';
+export const QUEUE_CHECK_ROUTE = '/api/ads/ozon-control/bidder/bids/check';
+const QUEUE_PREVIEW_ROUTE = '/api/ads/ozon-control/bidder/bids/batch/preview';
 export const QUEUE_KIND = 'ozon-bid-queue';
 
 /**
@@ -319,9 +322,12 @@ export function interruptedQueueView(entry: ActionHistoryEntry, entries: readonl
     unprocessed: notSent.length,
     completedBatches: null,
     totalBatches: response.totalBatches ?? null,
-    status: 'unknown',
+    // Open until its check settles what it sent.
+    status: entry.status === 'pending' ? 'unknown' : entry.status,
     stopReason: QUEUE_INTERRUPTED_MESSAGE,
     notSent,
   };
-  return { jobId, state: 'interrupted', stateLabel: 'прерван', cancelRequested: false, progress: { phase: 'done' }, result, actionId: entry.id };
+  // What the seller can do next: check the sent part, and plan the rest as a new queue after its preview.
+  const next = { check: QUEUE_CHECK_ROUTE, checkOpen: entryUnsettled(entry), restPreview: notSent.length > 0 ? QUEUE_PREVIEW_ROUTE : null };
+  return { jobId, state: 'interrupted', stateLabel: 'прерван', cancelRequested: false, progress: { phase: 'done' }, result, actionId: entry.id, next };
 }

@@ -8,7 +8,7 @@ import { StatusError } from '../lib/status-error.ts';
 import { supersededEntryIds, type ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import type { BusyFlag, ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
-import { interruptedQueueView, isQueueEntry } from './ozon-bid-routes.ts';
+import { interruptedQueueView, isQueueEntry, QUEUE_CHECK_ROUTE, QUEUE_KIND } from './ozon-bid-routes.ts';
 
 type Row = Record<string, any>;
 
@@ -20,12 +20,12 @@ const CHECK_ROUTES: Readonly<Record<string, string>> = {
   'ozon-promotion-send': '/api/ozon/actions/publish/check',
   'wb-fbs-stock-send': '/api/wb/fbs-stock/check',
   'ozon-fbs-stock-send': '/api/ozon/fbs-stock/check',
-  'ozon-bid-queue': '/api/ads/ozon-control/bidder/bids/check',
+  [QUEUE_KIND]: QUEUE_CHECK_ROUTE,
 };
 
 /** Sends kept without a send record, checked by their kind of change. */
 const CHECK_ROUTES_BY_ACTION: Readonly<Record<string, string>> = {
-  'ozon-ad-bid-control': '/api/ads/ozon-control/bidder/bids/check',
+  'ozon-ad-bid-control': QUEUE_CHECK_ROUTE,
 };
 
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {
