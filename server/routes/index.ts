@@ -272,11 +272,11 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/wb/fbs-stock/preview                        fbs-stock.ts
 //   GET /api/wb/fbs-stock                                 fbs-stock.ts
 //   POST /api/wb/fbs-stock/commit                         fbs-stock.ts · commitRoute
-//   POST /api/wb/fbs-stock/check                          fbs-stock.ts
 //   GET /api/ozon/fbs-stock                               fbs-stock.ts
 //   POST /api/ozon/fbs-stock/preview                      fbs-stock.ts
-//   POST /api/ozon/fbs-stock/commit                       fbs-stock.ts · commitRoute
+//   POST /api/wb/fbs-stock/check                          fbs-stock.ts
 //   POST /api/ozon/fbs-stock/check                        fbs-stock.ts
+//   POST /api/ozon/fbs-stock/commit                       fbs-stock.ts · commitRoute
 //   POST /api/ozon/fbs-stock                              fbs-stock.ts · commitRoute
 //   GET /api/discounts                                    discounts.ts
 //   POST /api/discounts/preview                           discounts.ts
