@@ -40,6 +40,8 @@ test('reconciling the queue keeps its order and names what it dropped', () => {
 test('the import message counts unmatched rows and a missing count as 0', () => {
   assert.deepEqual(importedMessage({ updated: 3, notFound: 1, invalid: 2 }), { text: 'Цены сайта Ozon импортированы: 3. Не сопоставлено: 3', tone: 'warning' });
   assert.deepEqual(importedMessage({}), { text: 'Цены сайта Ozon импортированы: 0', tone: 'success' });
+  // The same workbook again: nothing new, each row named as unchanged.
+  assert.deepEqual(importedMessage({ updated: 0, unchanged: 4 }), { text: 'Цены сайта Ozon импортированы: 0 · без изменений: 4', tone: 'success' });
 });
 
 test('a skipped card names its reason once, with one full stop', () => {

@@ -231,6 +231,8 @@ export function wbPausedMessage(value: unknown): string {
 export function importedMessage(answer: unknown): PageMessage {
   const result = record(answer);
   const unmatched = amount(result.notFound) + amount(result.invalid);
-  const text = `Цены сайта Ozon импортированы: ${amount(result.updated)}`;
+  const unchanged = amount(result.unchanged);
+  // A workbook read again changes nothing: its rows are named as such, not as a plain 0.
+  const text = `Цены сайта Ozon импортированы: ${amount(result.updated)}${unchanged > 0 ? ` · без изменений: ${unchanged}` : ''}`;
   return unmatched > 0 ? { text: `${text}. Не сопоставлено: ${unmatched}`, tone: 'warning' } : { text, tone: 'success' };
 }
