@@ -114,7 +114,7 @@ describe('Ozon product bids panel', { skip }, () => {
     for (const [typed, valid, shown] of [
       ['10.99', false, '+0,99 ₽ +9,9% Изменение от 1 ₽; 25–200% текущей'],
       ['11', true, '+1 ₽ +10%'],
-      ['2.5', true, '-7,5 ₽ -75%'],
+      ['2.5', true, '−7,5 ₽ −75%'],
       ['2.49', false, null],
       ['20', true, '+10 ₽ +100%'],
       ['20.01', false, null],

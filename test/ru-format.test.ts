@@ -4,6 +4,7 @@ import {
   countText, formatDateTime, formatDay, formatDayRange, formatMoney, formatMoscowTime, formatNumber, formatNumericDay, formatPercent, moscowDate,
   OPERATION_FORMS, pluralForm, POSITION_FORMS, PRODUCT_FORMS, PRODUCT_OF_FORMS,
 } from '../public/lib/ru-format.ts';
+import { sortableValue } from '../public/lib/table-sort.ts';
 
 test('counts take the Russian form of their word: one, few, many', () => {
   const cases: [number, string][] = [
@@ -50,12 +51,16 @@ test('numbers read in the Russian form: spaced thousands, a decimal comma, the r
     [formatNumber(5, { minDigits: 2 }), '5,00'],
     [formatNumber(2.5, { signed: true }), '+2,5'],
     [formatNumber(0.001, { signed: true }), '0'],
-    [formatNumber(-2.5, { signed: true }), '-2,5'],
+    [formatNumber(-2.5, { signed: true }), '−2,5'],
     [formatNumber(null), '—'],
     [formatNumber(Number.NaN, { fallback: 'Нет данных' }), 'Нет данных'],
     [formatNumber('12'), '—'],
-    [formatMoney(-1272.72), '-1 272,72 ₽'],
+    [formatMoney(-1272.72), '−1 272,72 ₽'],
     [formatMoney(13990, 0), '13 990 ₽'],
+    [formatMoney(-148970.4, 0), '−148 970 ₽'],
+    [formatMoney(-0.004), '0 ₽'],
+    [formatMoney(-10, { signed: true }), '−10 ₽'],
+    [formatMoney(10, { signed: true }), '+10 ₽'],
     [formatMoney(undefined, { fallback: 'Не рассчитана' }), 'Не рассчитана'],
     [formatPercent(12.345), '12,35%'],
     [formatPercent(null), '—'],
@@ -63,4 +68,6 @@ test('numbers read in the Russian form: spaced thousands, a decimal comma, the r
   for (const [shown, expected] of cases) assert.equal(shown.replace(/\u00a0/g, ' '), expected);
   // The blanks are no-break spaces, so a figure never breaks across lines.
   assert.equal(formatMoney(1272.72), '1\u00a0272,72\u00a0₽');
+  // A shown loss still sorts as the negative number it is.
+  assert.equal(sortableValue(formatMoney(-1234.5)), -1234.5);
 });

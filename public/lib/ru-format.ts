@@ -21,6 +21,8 @@ export const CAMPAIGN_FORMS: PluralForms = ['кампания', 'кампани�
 export const VIEW_FORMS: PluralForms = ['показ', 'показа', 'показов'];
 
 export const NBSP = '\u00a0';
+/** The minus the seller reads before a shown amount or change: "−148 970 ₽", never a hyphen. */
+export const MINUS = '\u2212';
 
 export interface NumberOptions {
   /** At most this many decimals (2 unless given). */
@@ -29,7 +31,7 @@ export interface NumberOptions {
   minDigits?: number;
   /** Shown for a missing or non-finite value ("—" unless given). */
   fallback?: string;
-  /** "+" before a positive value. */
+  /** "+" before a positive value and the typographic minus before a negative one. */
   signed?: boolean;
 }
 
@@ -49,20 +51,29 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** The Russian form of a number: "1 272,72", "-3,3"; a value that rounds to nothing is "0", never "-0". */
+/**
+ * The Russian form of a number: "1 272,72", "-3,3"; a value that rounds to nothing is "0", never "-0".
+ * A plain negative keeps the hyphen, since inputs and files read it back; a signed one is shown text only.
+ */
 export function formatNumber(value: unknown, options: NumberOptions | number = {}): string {
   const { digits = 2, minDigits = 0, fallback = '—', signed = false } = typeof options === 'number' ? { digits: options } : options;
   const number = finite(value);
   if (number === null) return fallback;
   let shown = numberFormat(digits, minDigits).format(number);
   if (/^[-−]0(?:,0+)?$/.test(shown)) shown = shown.slice(1);
-  return signed && number > 0 && !/^0(?:,0+)?$/.test(shown) ? `+${shown}` : shown;
+  if (!signed) return shown;
+  if (shown.startsWith('-')) return `${MINUS}${shown.slice(1)}`;
+  return number > 0 && !/^0(?:,0+)?$/.test(shown) ? `+${shown}` : shown;
 }
 
-/** Rubles: the number in the Russian form with "₽" after a no-break space, "1 272,72 ₽". */
+/**
+ * Rubles: the number in the Russian form with "₽" after a no-break space, "1 272,72 ₽", "−148 970 ₽".
+ * Every page and every service sentence writes money through this one form; workbooks keep numbers.
+ */
 export function formatMoney(value: unknown, options: NumberOptions | number = {}): string {
   const shown = formatNumber(value, options);
-  return finite(value) === null ? shown : `${shown}${NBSP}₽`;
+  if (finite(value) === null) return shown;
+  return `${shown.startsWith('-') ? `${MINUS}${shown.slice(1)}` : shown}${NBSP}₽`;
 }
 
 /** Percentage points with "%": "12,5%". */
