@@ -22,7 +22,7 @@ const PAGES: [path: string, ready: string, showsLoss: boolean][] = [
 async function settled(page: Page, ready: string): Promise<string> {
   await page.locator(ready).first().waitFor({ timeout: 15_000 });
   await page.waitForLoadState('networkidle');
-  return page.evaluate(() => document.body.innerText);
+  return page.evaluate(() => (globalThis as any).document.body.innerText as string);
 }
 
 test('the demo pages write every negative amount with the minus sign, never a hyphen, at 1440', { skip: browserSkipReason() }, async () => {

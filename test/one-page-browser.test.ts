@@ -89,7 +89,7 @@ test('one-page app: views by fragment, the remembered switch, the unit model bac
     assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem('morvalta-marketplace')), 'ozon');
     assert.equal(await page.locator('#syncButton').textContent(), 'Обновить Ozon');
     assert.equal(await page.locator('#navLabelAds').textContent(), 'Акции');
-    assert.equal(await page.locator('#unitFormula').textContent(), 'по формулам BRUMO OZON');
+    assert.equal(await page.locator('#unitFormula').textContent(), 'по формулам Ozon');
 
     // The choice outlives a reload; the Ozon overview's sixth card is the cost coverage.
     await openApp(page, service, '#dashboard');
@@ -176,7 +176,7 @@ test('one-page app: a waiting text stays until the next one, which hides after 3
 
     // Demo on WB loads the demo cabinet and draws it.
     await page.locator('#demoButton').click();
-    await statusLine(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Демо-данные WB загружены' }).waitFor();
     await page.locator('.one-nav [data-view="dashboard"]').click();
     await page.locator('#topProductsBody tr td .one-product').first().waitFor();
     assert.deepEqual(errors, []);
@@ -264,7 +264,7 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
     // From the demo cabinet the account's own cabinet is activated: the page reloads on the products
     // view and shows the message after the reload.
     await page.locator('#demoButton').click();
-    await statusLine(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Демо-данные WB загружены' }).waitFor();
     await page.locator('.one-nav [data-view="connections"]').click();
     await page.waitForURL(/#connections$/);
     await page.locator('#wbToken').fill(token);

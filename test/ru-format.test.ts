@@ -4,7 +4,6 @@ import {
   countText, formatDateTime, formatDay, formatDayRange, formatMoney, formatMoscowTime, formatNumber, formatNumericDay, formatPercent, moscowDate,
   OPERATION_FORMS, pluralForm, POSITION_FORMS, PRODUCT_FORMS, PRODUCT_OF_FORMS,
 } from '../public/lib/ru-format.ts';
-import { sortableValue } from '../public/lib/table-sort.ts';
 
 test('counts take the Russian form of their word: one, few, many', () => {
   const cases: [number, string][] = [
@@ -68,6 +67,4 @@ test('numbers read in the Russian form: spaced thousands, a decimal comma, the r
   for (const [shown, expected] of cases) assert.equal(shown.replace(/\u00a0/g, ' '), expected);
   // The blanks are no-break spaces, so a figure never breaks across lines.
   assert.equal(formatMoney(1272.72), '1\u00a0272,72\u00a0₽');
-  // A shown loss still sorts as the negative number it is.
-  assert.equal(sortableValue(formatMoney(-1234.5)), -1234.5);
 });

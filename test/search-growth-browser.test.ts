@@ -198,7 +198,7 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     await page.locator('#apiMode').selectOption('top');
     assert.equal(await page.locator('#apiTextField').isHidden(), true);
     await page.locator('#apiLoad').click();
-    await page.locator('#apiStatus', { hasText: 'Загружено из Ozon · 1 строк' }).waitFor();
+    await page.locator('#apiStatus', { hasText: 'Загружено из Ozon · 1 строка' }).waitFor();
     assert.equal(await tab(page, 'Спрос рынка').getAttribute('aria-selected'), 'true');
     assert.match(await page.locator('#coverageLine').textContent() ?? '', /Период рыночной выборки не указан API/);
     assert.match(await page.locator('#reportSelect').textContent() ?? '', /^Снимок .* · API · Спрос рынка$/);

@@ -168,7 +168,7 @@ test('Ozon keys that Ozon refuses stay stored with their catalog error; Performa
     assert.equal(await page.locator('#ozonClientId').inputValue(), '555');
     assert.equal(await page.locator('#ozonApiKey').inputValue(), '', 'the key input is emptied once the key is stored');
     const run = page.locator('#syncHistory .sync-run').first();
-    assert.equal(await run.locator('.sync-run-market').textContent(), 'OZON');
+    assert.equal(await run.locator('.sync-run-market').textContent(), 'Ozon');
     assert.equal(await run.locator('.sync-run-status.bad').textContent(), 'ошибка');
     assert.equal(await run.locator('.sync-run-detail.error').count(), 1);
 

@@ -7,7 +7,7 @@ import { aggregateAdDays, type AdMetricInput } from './advertising-aggregation.t
 import { DAILY_COLUMNS } from './advertising-daily.ts';
 import { byId, element, isRecord } from './page-dom.ts';
 import { RequestError, requestRecord } from './page-request.ts';
-import { formatNumericDay, formatNumericRange } from './ru-format.ts';
+import { formatNumericDay, formatNumericRange, marketName } from './ru-format.ts';
 
 type Format = 'rub' | 'pct' | 'num';
 type Row = Record<string, any> & { key: string; market: 'wb' | 'ozon' };
@@ -141,7 +141,7 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
     await busy(adviceButton, LABELS.advice, 'Проверяем акции и кампании…', async () => {
       const collected: string[] = [];
       for (const market of marketsOf(context.market())) {
-        const name = market.toUpperCase();
+        const name = marketName(market);
         const prefix = `/api/ads/${market}-control/editor`;
         try {
           const catalog = await callTool(`${prefix}/catalog?model=fbs`);
@@ -172,11 +172,11 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
       const period = context.checkedPeriod();
       const collected: string[] = [];
       for (const market of marketsOf(context.market())) {
-        ordersButton.textContent = `Заказы ${market.toUpperCase()}...`;
+        ordersButton.textContent = `Заказы ${marketName(market)}...`;
         try {
           await callTool(market === 'wb' ? '/api/sync/wb/advertising-orders' : '/api/sync/advertising-orders', period);
         } catch (error) {
-          collected.push(`${market}: ${message(error)}`);
+          collected.push(`${marketName(market)}: ${message(error)}`);
         }
       }
       await reloadThen(collected, 'Общие заказы обновлены');

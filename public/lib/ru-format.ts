@@ -2,6 +2,13 @@
 // form, one plural rule and one set of date forms, so that "1 272,72 ₽", "5 товаров" and
 // "1 дек. 2026 г." read the same on each screen.
 
+/** The marketplace as the seller reads its name, "WB" or "Ozon"; any other code as written. */
+export function marketName(code: unknown): string {
+  const text = code === undefined || code === null ? '' : String(code);
+  const key = text.trim().toLowerCase();
+  return key === 'wb' ? 'WB' : key === 'ozon' ? 'Ozon' : text;
+}
+
 /** The forms of a word after 1, after 2 to 4, and after 5 to 20 or 0: товар, товара, товаров. */
 export type PluralForms = readonly [one: string, few: string, many: string];
 
@@ -15,6 +22,10 @@ export const SALE_FORMS: PluralForms = ['продажа', 'продажи', 'п�
 export const ORDER_FORMS: PluralForms = ['заказ', 'заказа', 'заказов'];
 export const PROMOTION_FORMS: PluralForms = ['акция', 'акции', 'акций'];
 export const ROW_FORMS: PluralForms = ['строка', 'строки', 'строк'];
+/** After "в": "в 1 строке", "в 4 строках". */
+export const ROW_IN_FORMS: PluralForms = ['строке', 'строках', 'строках'];
+/** A product's entries into promotions: "1 участие товара", "2 участия товаров". */
+export const PARTICIPATION_FORMS: PluralForms = ['участие товара', 'участия товаров', 'участий товаров'];
 export const DAY_FORMS: PluralForms = ['день', 'дня', 'дней'];
 export const TASK_FORMS: PluralForms = ['задача', 'задачи', 'задач'];
 export const CAMPAIGN_FORMS: PluralForms = ['кампания', 'кампании', 'кампаний'];
@@ -107,6 +118,12 @@ export function pluralForm(count: number, forms: PluralForms): string {
 /** The count with Russian digit grouping and its word: "1 товар", "22 товара", "1 005 товаров". */
 export function countText(count: number, forms: PluralForms): string {
   return `${countFormat.format(count)} ${pluralForm(count, forms)}`;
+}
+
+/** A measured amount with its word, at most `digits` decimals: "3 дня", "2,5 дня", "5 дней". */
+export function amountText(value: number, forms: PluralForms, digits = 2): string {
+  const shown = Math.round(value * 10 ** digits) / 10 ** digits;
+  return `${formatNumber(shown, digits)} ${pluralForm(shown, forms)}`;
 }
 
 // ---------------------------------------------------------------------------
