@@ -126,6 +126,14 @@ export function amountText(value: number, forms: PluralForms, digits = 2): strin
   return `${formatNumber(shown, digits)} ${pluralForm(shown, forms)}`;
 }
 
+/**
+ * Texts as sentences of one line: each ends with one full stop, so that two messages never run
+ * together ("…в настройках Ozon: Подключите…") and a date's "г." takes no second stop.
+ */
+export function sentences(...texts: string[]): string {
+  return texts.map((text) => text.trim()).filter(Boolean).map((text) => (/[.!?…]$/.test(text) ? text : `${text}.`)).join(' ');
+}
+
 // ---------------------------------------------------------------------------
 // Dates
 
