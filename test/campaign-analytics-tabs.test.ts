@@ -117,7 +117,7 @@ test('metric cards against the previous period', () => {
   const cards = metricCards(fmt, { spend: 1500.5, clicks: 90, orders: null, drr: 12.5 }, { spend: 1000, clicks: 100, orders: 3, drr: 12.5 });
   assert.deepEqual(cards.map((card) => plain(`${card.label}: ${card.value} / ${card.change}`)), [
     'Расходы: 1 500,5 ₽ / +500,5 ₽ к предыдущему периоду',
-    'Клики: 90 / -10 к предыдущему периоду',
+    'Клики: 90 / −10 к предыдущему периоду',
     'Заказы из рекламы: — / Нет сравнения',
     'Рекламный ДРР: 12,5% / 0% к предыдущему периоду',
   ]);

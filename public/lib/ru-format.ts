@@ -2,13 +2,6 @@
 // form, one plural rule and one set of date forms, so that "1 272,72 ₽", "5 товаров" and
 // "1 дек. 2026 г." read the same on each screen.
 
-/** The marketplace as the seller reads its name, "WB" or "Ozon"; any other code as written. */
-export function marketName(code: unknown): string {
-  const text = code === undefined || code === null ? '' : String(code);
-  const key = text.trim().toLowerCase();
-  return key === 'wb' ? 'WB' : key === 'ozon' ? 'Ozon' : text;
-}
-
 /** The forms of a word after 1, after 2 to 4, and after 5 to 20 or 0: товар, товара, товаров. */
 export type PluralForms = readonly [one: string, few: string, many: string];
 
@@ -73,8 +66,12 @@ export function formatNumber(value: unknown, options: NumberOptions | number = {
   let shown = numberFormat(digits, minDigits).format(number);
   if (/^[-−]0(?:,0+)?$/.test(shown)) shown = shown.slice(1);
   if (!signed) return shown;
-  if (shown.startsWith('-')) return `${MINUS}${shown.slice(1)}`;
+  if (shown.startsWith('-')) return withMinus(shown);
   return number > 0 && !/^0(?:,0+)?$/.test(shown) ? `+${shown}` : shown;
+}
+
+function withMinus(shown: string): string {
+  return shown.startsWith('-') ? `${MINUS}${shown.slice(1)}` : shown;
 }
 
 /**
@@ -84,7 +81,7 @@ export function formatNumber(value: unknown, options: NumberOptions | number = {
 export function formatMoney(value: unknown, options: NumberOptions | number = {}): string {
   const shown = formatNumber(value, options);
   if (finite(value) === null) return shown;
-  return `${shown.startsWith('-') ? `${MINUS}${shown.slice(1)}` : shown}${NBSP}₽`;
+  return `${withMinus(shown)}${NBSP}₽`;
 }
 
 /** Percentage points with "%": "12,5%". */
@@ -132,6 +129,13 @@ export function amountText(value: number, forms: PluralForms, digits = 2): strin
  */
 export function sentences(...texts: string[]): string {
   return texts.map((text) => text.trim()).filter(Boolean).map((text) => (/[.!?…]$/.test(text) ? text : `${text}.`)).join(' ');
+}
+
+/** The marketplace as the seller reads its name, "WB" or "Ozon"; any other code as written. */
+export function marketName(code: unknown): string {
+  const text = code === undefined || code === null ? '' : String(code);
+  const key = text.trim().toLowerCase();
+  return key === 'wb' ? 'WB' : key === 'ozon' ? 'Ozon' : text;
 }
 
 // ---------------------------------------------------------------------------
