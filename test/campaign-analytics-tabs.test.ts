@@ -124,7 +124,7 @@ test('metric cards against the previous period', () => {
   const alone = metricCards(fmt, { spend: 0, clicks: 0, orders: 0, drr: null }, null);
   assert.deepEqual(alone.map((card) => `${card.value} / ${card.change}`), ['0 ₽ / Нет сравнения', '0 / Нет сравнения', '0 / Нет сравнения', '— / Нет сравнения']);
   // The DRR change is the difference of the two percentages.
-  assert.equal(plain(metricCards(fmt, { drr: 10.1 }, { drr: 12.35 })[3]!.change), '-2,25% к предыдущему периоду');
+  assert.equal(plain(metricCards(fmt, { drr: 10.1 }, { drr: 12.35 })[3]!.change), '−2,25% к предыдущему периоду');
 });
 
 test('a missing figure reads "—", a zero reads 0', () => {
