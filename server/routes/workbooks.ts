@@ -7,6 +7,7 @@ import { costDate } from '../../lib/cost-history.ts';
 import { importOzonSitePrices } from '../../lib/ozon-showcase-import.ts';
 import { calculateOzonUnit } from '../../lib/ozon-unit-economics.ts';
 import { createProductsTemplate, importProductsTemplate, noProductsMessage } from '../../lib/products-template.ts';
+import { assertKnownFields } from '../../lib/request-fields.ts';
 import { rateValue, toCsv } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { buildStocks } from '../../lib/stock-report.ts';
@@ -62,6 +63,7 @@ interface UnitExportRequest {
 }
 
 function unitExportRequest(body: Row): UnitExportRequest {
+  assertKnownFields(body, ['marketplace', 'model', 'keys', 'profileId']);
   const { marketplace, model, keys } = body;
   const valid = (marketplace === 'wb' || marketplace === 'ozon')
     && (model === 'fbo' || model === 'fbs')
