@@ -229,7 +229,7 @@ const wbType = (placement: WbPlacement) => (placement === 'recommendations' ? 'r
  * Sets every bid line of a just-created WB campaign to WB's minimum. The intent is stored before the
  * bid write and an outcome after it, whatever happened: a lost answer stays unknown in the history.
  */
-async function setNewWbMinimum(campaign: WbEditorCampaign, request: AdRequest, history: AdEditorHistory): Promise<WbEditorCampaign> {
+async function setNewWbMinimum(campaign: WbEditorCampaign, operationId: string, request: AdRequest, history: AdEditorHistory): Promise<WbEditorCampaign> {
   if (campaign.status !== 4 || campaign.currency !== 'RUB' || campaign.productIds.length !== 1) {
     throw fail('Начальная ставка меняется только у новой незапущенной кампании с одним товаром');
   }
@@ -261,7 +261,8 @@ async function setNewWbMinimum(campaign: WbEditorCampaign, request: AdRequest, h
   const body = {
     bids: [{ advert_id: advertId, nm_bids: minima.map(({ row, minimum }) => ({ nm_id: Number(row.nmId), placement: row.placement, bid_kopecks: minimum })) }],
   };
-  const evidence = { endpoint: BIDS_PATH, body };
+  // The operation id pairs the intent with its outcome, so the outcome settles it.
+  const evidence = { operationId, endpoint: BIDS_PATH, body };
   const journal = intentJournal(history, { marketplace: 'wb', action: 'wb-ad-control', entityId: campaign.id });
   // A failure after the intent leaves its outcome on record where it can; the failure itself goes on to the batch.
   const unsettled = (status: string, error: unknown, after?: unknown) => journal.intended
@@ -291,7 +292,7 @@ async function setNewWbMinimum(campaign: WbEditorCampaign, request: AdRequest, h
     await unsettled('pending', NOT_CONFIRMED, after.rows);
     throw fail(NOT_CONFIRMED);
   }
-  await journal.outcome({ status: 'confirmed', request: journal.intended ? evidence : { endpoint: BIDS_PATH, body: null }, after: after.rows });
+  await journal.outcome({ status: 'confirmed', request: journal.intended ? evidence : { operationId, endpoint: BIDS_PATH, body: null }, after: after.rows });
   return after;
 }
 
@@ -337,7 +338,7 @@ export async function commitProductCampaigns(
     try {
       result = await commitEditor(fresh, childContext, history, clock());
       if (result.status === 'confirmed' && plan.market === 'wb') {
-        result.observed = await setNewWbMinimum(result.observed as WbEditorCampaign, context.request, history);
+        result.observed = await setNewWbMinimum(result.observed as WbEditorCampaign, `${child.previewId}:minimum-bid`, context.request, history);
       }
       if (result.status === 'confirmed' && !expectedState(plan, child, result.observed)) throw fail(STATE_MESSAGE);
       outcome = result;

@@ -1157,3 +1157,31 @@ export async function launchCreatedOzonCampaign(
     result.status = 'pending';
   }
 }
+
+// ---------------------------------------------------------------------------
+// The later check of a creation
+
+export const CREATION_NOT_APPLIED = 'Не применено: кампании с этим названием нет';
+const CREATION_OTHER_PRODUCTS = 'Кампания с этим названием есть, но с другими товарами. Проверьте её и отметьте проверенной';
+const CREATION_SEVERAL = 'Кампаний с этим названием несколько. Проверьте их и отметьте проверенной';
+
+/**
+ * A creation whose answer was lost, looked up in the campaign list by its title and products: one
+ * campaign with both is the creation, none by the title means it never happened. Reads only.
+ */
+export async function findCreatedCampaign(
+  market: 'wb' | 'ozon', title: string, productIds: readonly string[], request: AdRequest,
+): Promise<{ status: 'confirmed' | 'rejected' | 'unknown'; campaignId: string | null; error: string | null }> {
+  const named = market === 'wb'
+    ? await listWbCampaigns(request).then(({ rows, warnings }) => {
+      if (warnings.length) throw new StatusError('Список кампаний WB загружен не полностью. Повторите проверку', 502);
+      return rows.filter((row) => row.title === title).map((row) => row.id);
+    })
+    : (await listOzonCampaigns(request)).filter((row) => row.title === title).map((row) => row.id);
+  if (named.length === 0) return { status: 'rejected', campaignId: null, error: CREATION_NOT_APPLIED };
+  if (named.length > 1) return { status: 'unknown', campaignId: null, error: CREATION_SEVERAL };
+  const campaign = await readEditorCampaign(market, named[0], request);
+  const held = campaign.products.map((product) => product.id);
+  const same = held.length === productIds.length && productIds.every((id) => held.includes(id));
+  return same ? { status: 'confirmed', campaignId: campaign.id, error: null } : { status: 'unknown', campaignId: campaign.id, error: CREATION_OTHER_PRODUCTS };
+}

@@ -17,7 +17,7 @@ import {
 } from './ozon-campaigns.ts';
 import { OZON_PERFORMANCE_PATHS } from './ozon-performance.ts';
 import type { OzonProductRow } from './ozon-products.ts';
-import { openSendJournal, recordRefusal, type SendJournal } from './send-journal.ts';
+import { openSendJournal, operationStatus, recordRefusal, type SendItemStatus, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 
@@ -505,5 +505,51 @@ export function enrichOzonBidProducts<R extends { sku: string; title?: string }>
       article: product?.article || '',
       image: /^https?:\/\//i.test(picture) ? picture : '',
     };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The later check of sent bids
+
+export const BID_NOT_APPLIED = 'Не применено: ставка такая же, как до отправки';
+const BID_NEITHER = 'Ozon показывает другую ставку: ни отправленную, ни прежнюю. Проверьте ставку и отметьте её проверенной';
+const BID_UNREAD = 'Ozon не показал товар в кампании. Проверьте позже';
+
+export interface OzonBidPartEntry {
+  id: string;
+  entityId: string;
+  status: string;
+  before: unknown;
+  request: unknown;
+  response: unknown;
+  after: unknown;
+}
+
+/** A part still open: pending or unknown and not marked checked. */
+export function bidPartOpen(part: OzonBidPartEntry): boolean {
+  return (part.status === 'pending' || part.status === 'unknown') && !(part.response as { manualCheck?: unknown } | null)?.manualCheck;
+}
+
+/**
+ * Settles each open part of a bid send by the bids its campaign shows now: the bid sent confirmed, the
+ * bid from before «not applied», anything else left unknown. Reads only; answers each part's outcome.
+ */
+export async function checkOzonBidParts(parts: readonly OzonBidPartEntry[], request: OzonPerformanceRequest): Promise<{ id: string; campaignId: string; status: string; after: Record<string, unknown>[] }[]> {
+  const open = parts.filter(bidPartOpen);
+  if (open.length === 0) return [];
+  const shown = await readSnapshot([...new Set(open.map((part) => part.entityId))], request);
+  return open.map((part) => {
+    const sent = Array.isArray((part.request as { bids?: unknown } | null)?.bids) ? (part.request as { bids: { sku: unknown; bid: unknown }[] }).bids : [];
+    const before = new Map((Array.isArray(part.before) ? part.before as { sku: unknown; bid: unknown }[] : []).map((item) => [String(item.sku), item.bid]));
+    const after = sent.map((item) => {
+      const sku = String(item.sku);
+      const row = shown.get(bidKey(part.entityId, sku));
+      if (!row) return { sku, bid: null, status: 'unknown', error: BID_UNREAD };
+      if (row.rawBid === String(item.bid)) return { sku, bid: row.bid, status: 'confirmed' };
+      if (before.has(sku) && row.bid === before.get(sku)) return { sku, bid: row.bid, status: 'rejected', outcome: 'not-applied', error: BID_NOT_APPLIED };
+      return { sku, bid: row.bid, status: 'unknown', error: BID_NEITHER };
+    });
+    const status = after.length === 0 ? 'unknown' : operationStatus(after.map((item) => item.status as SendItemStatus));
+    return { id: part.id, campaignId: part.entityId, status, after };
   });
 }

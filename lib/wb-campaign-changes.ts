@@ -3,7 +3,7 @@
 // before it leaves and read back after. The queue stops at the first outcome WB has not confirmed.
 import { inputNumber, type NumberField } from './input-number.ts';
 import { newPreviewFrame, previewExpiry, spendPreviewOnce } from './change-preview.ts';
-import { openSendJournal, type SendJournal } from './send-journal.ts';
+import { openSendJournal, operationStatus, type SendItemStatus, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore, ActionStatus } from './storage/action-history.ts';
 import { wbQueryBatchVariant, type WbQueryBatchPreview, type WbQueryBatchReport } from './wb-query-bids.ts';
@@ -608,4 +608,49 @@ class CommitRun {
       result.warning = HISTORY_WARNING;
     }
   }
+}
+
+// ---------------------------------------------------------------------------
+// The later check of a bid send
+
+export const WB_BIDS_ENDPOINT = '/api/advert/v1/bids';
+const BID_NOT_APPLIED = 'Не применено: ставка такая же, как до отправки';
+const BID_NEITHER = 'WB показывает другую ставку: ни отправленную, ни прежнюю. Проверьте ставку и отметьте её проверенной';
+const BID_UNREAD = 'WB не показал эту ставку кампании. Проверьте позже';
+
+export interface WbBidSendEntry {
+  entityId: string;
+  before: unknown;
+  request: unknown;
+}
+
+/** The bid lines a send put on record before it left: one campaign's products and placements, in kopecks. */
+export function wbSentBids(entry: WbBidSendEntry): { nmId: string; placement: string; bidKopecks: number }[] {
+  const request = entry.request as Row | null;
+  if (request?.endpoint !== WB_BIDS_ENDPOINT || !Array.isArray(request.body?.bids)) return [];
+  return (request.body.bids as Row[]).filter((bid) => String(bid?.advert_id) === entry.entityId)
+    .flatMap((bid) => (Array.isArray(bid.nm_bids) ? bid.nm_bids as Row[] : []))
+    .map((line) => ({ nmId: String(line.nm_id), placement: String(line.placement), bidKopecks: Number(line.bid_kopecks) }));
+}
+
+/**
+ * Settles a bid send by the bids its campaign shows now: each line sent confirmed, from before «not
+ * applied», anything else unknown. Reads only.
+ */
+export async function checkWbBidSend(entry: WbBidSendEntry, request: WbAdRequest): Promise<{ status: WbGroupStatus; items: Row[]; observed: WbCampaign | null }> {
+  const sent = wbSentBids(entry);
+  const [campaign] = await readWbCampaigns(request, [entry.entityId], { allowMissing: true });
+  const before = Array.isArray(entry.before) ? entry.before as Row[] : [];
+  const items = sent.map((line) => {
+    const matches = (row: Row) => String(row?.nmId) === line.nmId && String(row?.placement) === line.placement;
+    const shown = campaign?.rows.filter(matches) ?? [];
+    const was = before.find(matches)?.bidKopecks;
+    if (shown.length !== 1) return { ...line, status: 'unknown', observed: null, error: BID_UNREAD };
+    const observed = shown[0]!.bidKopecks;
+    if (observed === line.bidKopecks) return { ...line, status: 'confirmed', observed };
+    if (typeof was === 'number' && observed === was) return { ...line, status: 'rejected', outcome: 'not-applied', observed, error: BID_NOT_APPLIED };
+    return { ...line, status: 'unknown', observed, error: BID_NEITHER };
+  });
+  const status = items.length === 0 ? 'unknown' : operationStatus(items.map((item) => item.status as SendItemStatus)) as WbGroupStatus;
+  return { status, items, observed: campaign ?? null };
 }

@@ -9,6 +9,7 @@ import {
 } from '../lib/fbs-stock.ts';
 import { inputNumber } from '../lib/input-number.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../lib/ozon.ts';
+import { checkSendRecord, type SendCheckTexts } from '../lib/send-check.ts';
 import { openSendJournal, recordRefusal, writeFailureStatus, type SendJournal } from '../lib/send-journal.ts';
 import { numberValue, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
@@ -342,6 +343,8 @@ export async function createOzonInventoryPreview(ctx: ServiceContext, body: Reco
 interface CommitSteps {
   marketplace: 'wb' | 'ozon';
   entityId: string;
+  /** The stock line as its later check reads it again: the key, the article and where it stands. */
+  line: { key: string; article: string; accountFingerprint: string; [where: string]: unknown };
   before: FbsStockSnapshot;
   requestedStock: number;
   request: unknown;
@@ -392,6 +395,18 @@ async function confirmationReads(ctx: ServiceContext, steps: CommitSteps): Promi
   return last;
 }
 
+export const WB_STOCK_SEND_KIND = 'wb-fbs-stock-send';
+export const OZON_STOCK_SEND_KIND = 'ozon-fbs-stock-send';
+
+/** The record a stock send keeps on its entry: the one line, sent and before, for the check and the journal. */
+function stockRecord(steps: CommitSteps, status: string, answer: unknown): Record<string, unknown> {
+  const { accountFingerprint, ...line } = steps.line;
+  return {
+    kind: steps.marketplace === 'wb' ? WB_STOCK_SEND_KIND : OZON_STOCK_SEND_KIND, accountFingerprint, answer,
+    items: [{ ...line, status, requested: steps.requestedStock, before: steps.before.stock }],
+  };
+}
+
 async function commitInventory(ctx: ServiceContext, steps: CommitSteps): Promise<InventoryCommitResult> {
   const blocked = steps.precheck?.();
   if (blocked) return rejected(ctx, steps, blocked.history, blocked.answer);
@@ -408,14 +423,16 @@ async function commitInventory(ctx: ServiceContext, steps: CommitSteps): Promise
   try {
     journal = await openSendJournal(ctx.actionHistoryStore, {
       marketplace: steps.marketplace, action: FBS_ACTION, entityId: steps.entityId, before: steps.before, request: steps.request,
+      response: stockRecord(steps, 'pending', null),
     });
   } catch (error) {
     throw new StatusError(`Не удалось записать операцию в историю, остаток не отправлен (${errorText(error)})`, 500);
   }
   // A settle that cannot be written leaves the entry pending, which is what it then is: maybe sent.
-  const settle = async (patch: ActionHistoryPatch): Promise<ActionHistoryEntry> => {
+  // The send record stays on the entry with the line's status; the marketplace's answer goes beside it.
+  const settle = async (patch: ActionHistoryPatch & { status: string }): Promise<ActionHistoryEntry> => {
     try {
-      return await journal.settle(patch);
+      return await journal.settle({ ...patch, response: stockRecord(steps, patch.status, patch.response ?? null) });
     } catch {
       return journal.entry;
     }
@@ -483,6 +500,10 @@ function sendWbInventory(ctx: ServiceContext, stored: StoredInventoryPreview, to
   return commitInventory(ctx, {
     marketplace: 'wb',
     entityId: plan.key,
+    line: {
+      key: `${plan.chrtId}@${plan.warehouseId}`, article: plan.article || plan.key, accountFingerprint: stored.accountFingerprint,
+      warehouseId: plan.warehouseId, chrtId: plan.chrtId,
+    },
     before: plan.before,
     requestedStock: plan.requestedStock,
     request: line,
@@ -514,6 +535,7 @@ function sendOzonInventory(ctx: ServiceContext, stored: StoredInventoryPreview, 
   return commitInventory(ctx, {
     marketplace: 'ozon',
     entityId: plan.offerId,
+    line: { key: `${plan.offerId}@${plan.warehouseId}`, article: plan.offerId, accountFingerprint: stored.accountFingerprint, ...input },
     before: plan.before,
     requestedStock: plan.requestedStock,
     request: line,
@@ -534,5 +556,48 @@ function sendOzonInventory(ctx: ServiceContext, stored: StoredInventoryPreview, 
     refusal: ozonStockWriteRefusal,
     // The plain reading, without the single-warehouse rule: a plan could only be committed when it held.
     confirm: () => readOzonFbsSnapshot(request, input, now),
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The later check of a stock send
+
+const STOCK_CHECK_TEXTS: SendCheckTexts = {
+  notFound: 'Отправка остатка не найдена в этом кабинете',
+  notApplied: 'Не применено: остаток такой же, как до отправки',
+  neither: 'Остаток другой: ни отправленный, ни прежний (могли пройти заказы). Проверьте остаток и отметьте его проверенным',
+  unread: 'Точный остаток этого склада не получен. Проверьте позже',
+};
+
+/** Settles an open WB stock send by the stock of its size at its warehouse now; never writes. */
+export function checkWbInventorySend(ctx: ServiceContext, actionId: unknown, token: string): Promise<Record<string, unknown>> {
+  const client = wbFbsClient(ctx, token);
+  const now = () => ctx.clock.now();
+  return checkSendRecord({
+    store: ctx.actionHistoryStore, actionId, kind: WB_STOCK_SEND_KIND, marketplace: 'wb', accountFingerprint: wbPriceAccount(token), texts: STOCK_CHECK_TEXTS, now,
+    read: async (open) => {
+      const shown = new Map<string, unknown>();
+      for (const item of open) shown.set(String(item.key), (await readWbFbsSnapshot(client, Number(item.warehouseId), Number(item.chrtId), now)).stock);
+      return shown;
+    },
+  });
+}
+
+/** Settles an open Ozon stock send by the exact stock of its offer at its warehouse now; never writes. */
+export function checkOzonInventorySend(ctx: ServiceContext, actionId: unknown, credentials: OzonCredentials): Promise<Record<string, unknown>> {
+  const request = ozonFbsRequest(ctx, credentials);
+  const now = () => ctx.clock.now();
+  return checkSendRecord({
+    store: ctx.actionHistoryStore, actionId, kind: OZON_STOCK_SEND_KIND, marketplace: 'ozon', accountFingerprint: ozonPromoAccount(credentials), texts: STOCK_CHECK_TEXTS, now,
+    read: async (open) => {
+      const shown = new Map<string, unknown>();
+      for (const item of open) {
+        const input: OzonFbsInput = { offerId: String(item.offerId), productId: item.productId, sku: item.sku, warehouseId: item.warehouseId };
+        const reading = await readOzonFbsSnapshot(request, input, now);
+        // Only the warehouse's own line tells: the aggregate of several warehouses proves nothing.
+        if (reading.exact) shown.set(String(item.key), reading.stock);
+      }
+      return shown;
+    },
   });
 }

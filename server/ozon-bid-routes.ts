@@ -4,9 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { campaignTargets, commitRoute } from '../lib/change-preview.ts';
 import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONTEXT_MESSAGE, type OzonBidBatchProgress, type OzonBidBatchSummary, type OzonCpcBidBatchPreview } from '../lib/ozon-bid-queue.ts';
-import { commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
-import { openSendJournal, type SendJournal } from '../lib/send-journal.ts';
+import { checkOzonBidParts, commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
+import { openSendJournal, operationStatus, settleSend, type SendItemStatus, type SendJournal } from '../lib/send-journal.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
+import { entryUnsettled } from '../lib/journal-retention.ts';
 import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
@@ -110,6 +111,8 @@ async function sameContext(ctx: ServiceContext, job: OzonBidBatchJob): Promise<v
 }
 
 export const QUEUE_INTERRUPTED_MESSAGE = 'Очередь прервана: приложение было остановлено. Проверьте ставки в Ozon перед повторной отправкой';
+export const QUEUE_CHECK_ROUTE = '/api/ads/ozon-control/bidder/bids/check';
+const QUEUE_PREVIEW_ROUTE = '/api/ads/ozon-control/bidder/bids/batch/preview';
 export const QUEUE_KIND = 'ozon-bid-queue';
 
 /**
@@ -223,6 +226,42 @@ async function answerQueue(request: RouteRequest, route: string): Promise<void> 
   sendJson(res, 200, jobView(job));
 }
 
+export const BID_SEND_NOT_FOUND = 'Отправка ставок не найдена в этом подключении';
+const BID_PART_ACTION = 'ozon-ad-bid-control';
+
+/**
+ * The later check of sent bids: a queue's sent parts, or one part, settled by the bids Ozon shows now.
+ * A queue takes the outcome of what it sent, and the bids it never sent count as skipped. Never sends.
+ */
+async function checkBids(ctx: ServiceContext, call: OzonBidCall): Promise<Row> {
+  const entries = await ctx.actionHistoryStore.entries();
+  const id = textOf(call.body.actionId);
+  const entry = id ? entries.find((candidate) => candidate.id === id) : undefined;
+  const request = (entry?.request ?? {}) as Row;
+  const ours = entry?.marketplace === 'ozon' && (request.credentialId === undefined || request.credentialId === call.credentialId);
+  const queue = ours && isQueueEntry(entry) ? entry! : null;
+  const jobId = queue ? textOf((queue.response as Row).jobId) : '';
+  const parts = queue
+    ? entries.filter((part) => part.action === BID_PART_ACTION && (part.request as Row | null)?.batchJobId === jobId)
+    : ours && entry!.action === BID_PART_ACTION ? [entry!] : null;
+  if (!parts) throw new StatusError(BID_SEND_NOT_FOUND, 409);
+  for (const settled of await checkOzonBidParts(parts, call.ozon)) {
+    await settleSend(ctx.actionHistoryStore, settled.id, { status: settled.status, after: settled.after });
+  }
+  const fresh = await ctx.actionHistoryStore.entries();
+  const now = parts.map((part) => fresh.find((candidate) => candidate.id === part.id) ?? part);
+  const results = now.map((part) => ({ actionId: part.id, campaignId: part.entityId, status: part.status, items: Array.isArray(part.after) ? part.after : [] }));
+  if (!queue) return { status: results[0]!.status, actionId: entry!.id, results };
+  const sent = new Set(results.flatMap((result) => (result.items as Row[]).map((item) => `${result.campaignId}:${textOf(item.sku)}`)));
+  const planned = Array.isArray(request.items) ? request.items as Row[] : [];
+  const notSent = planned.filter((item) => !sent.has(`${textOf(item.campaignId)}:${textOf(item.sku)}`))
+    .map((item) => ({ campaignId: textOf(item.campaignId), sku: textOf(item.sku), bid: item.bid ?? null }));
+  const statuses = [...results.flatMap((result) => (result.items as Row[]).map((item) => textOf(item.status) || result.status)), ...notSent.map(() => 'skipped')];
+  const status = operationStatus(statuses as SendItemStatus[]);
+  await settleSend(ctx.actionHistoryStore, queue.id, { status });
+  return { status, actionId: queue.id, results, notSent };
+}
+
 async function answerBids(call: OzonBidCall): Promise<void> {
   const { ctx, res } = call.request;
   switch (call.route) {
@@ -230,6 +269,7 @@ async function answerBids(call: OzonBidCall): Promise<void> {
     case 'bidder/bids/preview': sendJson(res, 200, await previewBids(ctx, call, false)); return;
     case 'bidder/bids/batch/preview': sendJson(res, 200, await previewBids(ctx, call, true)); return;
     case 'bidder/bids/commit': sendJson(res, 200, await commitBids(call)); return;
+    case 'bidder/bids/check': sendJson(res, 200, await checkBids(ctx, call)); return;
     default: sendJson(res, 202, await startQueue(call));
   }
 }
@@ -282,9 +322,12 @@ export function interruptedQueueView(entry: ActionHistoryEntry, entries: readonl
     unprocessed: notSent.length,
     completedBatches: null,
     totalBatches: response.totalBatches ?? null,
-    status: 'unknown',
+    // Open until its check settles what it sent.
+    status: entry.status === 'pending' ? 'unknown' : entry.status,
     stopReason: QUEUE_INTERRUPTED_MESSAGE,
     notSent,
   };
-  return { jobId, state: 'interrupted', stateLabel: 'прерван', cancelRequested: false, progress: { phase: 'done' }, result, actionId: entry.id };
+  // What the seller can do next: check the sent part, and plan the rest as a new queue after its preview.
+  const next = { check: QUEUE_CHECK_ROUTE, checkOpen: entryUnsettled(entry), restPreview: notSent.length > 0 ? QUEUE_PREVIEW_ROUTE : null };
+  return { jobId, state: 'interrupted', stateLabel: 'прерван', cancelRequested: false, progress: { phase: 'done' }, result, actionId: entry.id, next };
 }

@@ -192,9 +192,11 @@ export async function commitOzonPromotionPreview(
     plan: mode === 'deactivate' || mode === 'recover' ? change.promoExit : change.promoEntry,
     ...(boost ? { boosting: boost } : {}),
   }));
-  // On record before the first request leaves: a crash or a lost answer still leaves a trace.
+  // On record before the first request leaves, with the send record its check and the lock of its
+  // goods read: a crash or a lost answer leaves an entry that can be settled.
   const journal = await openSendJournal(ctx.actionHistoryStore, {
     marketplace: 'ozon', action: preview.action, entityId: preview.actionId, before, request,
+    response: recordOf(preview, mode, promoItems(preview, mode, () => ({ status: 'pending' }))),
   });
   hooks.sending?.();
 

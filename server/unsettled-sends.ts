@@ -3,11 +3,12 @@
 // marketplace shows neither the old nor the new values.
 import { entryUnsettled, itemUnsettled, sendItemsOf } from '../lib/journal-retention.ts';
 import { settleSend } from '../lib/send-journal.ts';
+import { wbSentBids } from '../lib/wb-campaign-changes.ts';
 import { StatusError } from '../lib/status-error.ts';
-import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
+import { supersededEntryIds, type ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import type { BusyFlag, ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
-import { interruptedQueueView, isQueueEntry } from './ozon-bid-routes.ts';
+import { interruptedQueueView, isQueueEntry, QUEUE_CHECK_ROUTE, QUEUE_KIND } from './ozon-bid-routes.ts';
 
 type Row = Record<string, any>;
 
@@ -17,11 +18,24 @@ const CHECK_ROUTES: Readonly<Record<string, string>> = {
   'ozon-price-batches': '/api/ozon/prices/publish/check',
   'ozon-price-limits': '/api/ozon/price-limits/publish/check',
   'ozon-promotion-send': '/api/ozon/actions/publish/check',
+  'wb-fbs-stock-send': '/api/wb/fbs-stock/check',
+  'ozon-fbs-stock-send': '/api/ozon/fbs-stock/check',
+  [QUEUE_KIND]: QUEUE_CHECK_ROUTE,
+};
+
+/** Sends kept without a send record, checked by their kind of change. */
+const CHECK_ROUTES_BY_ACTION: Readonly<Record<string, string>> = {
+  'ozon-ad-bid-control': QUEUE_CHECK_ROUTE,
 };
 
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {
   const kind = (entry.response as Row | null | undefined)?.kind;
-  return typeof kind === 'string' ? CHECK_ROUTES[kind] ?? null : null;
+  if (typeof kind === 'string' && CHECK_ROUTES[kind]) return CHECK_ROUTES[kind]!;
+  if (entry.action === 'ad-editor' && (entry.request as Row | null)?.action === 'create' && (entry.marketplace === 'wb' || entry.marketplace === 'ozon')) {
+    return `/api/ads/${entry.marketplace}-control/editor/check`;
+  }
+  if (entry.marketplace === 'wb') return wbSentBids(entry).length > 0 ? '/api/ads/wb-control/bids/check' : null;
+  return entry.marketplace === 'ozon' ? CHECK_ROUTES_BY_ACTION[entry.action] ?? null : null;
 }
 
 /** Start-up and cabinet change: every entry still "pending" was left by a stopped service. */
@@ -35,12 +49,21 @@ function withoutFingerprint(response: unknown): unknown {
   return rest;
 }
 
+/** The entries still waiting for a check: unsettled, and not an intent whose outcome is on record. */
+function openEntries(entries: readonly ActionHistoryEntry[]): ActionHistoryEntry[] {
+  const settled = supersededEntryIds(entries);
+  return entries.filter((entry) => !settled.has(entry.id) && entryUnsettled(entry));
+}
+
+async function openEntry(ctx: ServiceContext, id: string): Promise<ActionHistoryEntry | undefined> {
+  return id ? openEntries(await ctx.actionHistoryStore.entries()).find((entry) => entry.id === id) : undefined;
+}
+
 /** Every send still waiting for a check, newest first, with its check route and open goods. */
 export async function listUnsettledSends(ctx: ServiceContext): Promise<Row[]> {
   const entries = await ctx.actionHistoryStore.entries();
   const views: Row[] = [];
-  for (const entry of entries) {
-    if (!entryUnsettled(entry)) continue;
+  for (const entry of openEntries(entries)) {
     const open = sendItemsOf(entry).filter(itemUnsettled).map((item) => ({ key: item.key ?? item.offerId ?? null, article: item.article ?? item.offerId ?? null, status: item.status }));
     const view: Row = {
       id: entry.id, marketplace: entry.marketplace, action: entry.action, entityId: entry.entityId, status: entry.status,
@@ -64,9 +87,14 @@ export const MARK_NOT_FOUND = 'Отправка не найдена или уж�
 const MARK_BUSY = 'Дождитесь завершения отправки или проверки';
 
 /** The flag a send's own check runs under, so a mark never races the check's write of the same entry. */
-function checkFlag(entry: ActionHistoryEntry): BusyFlag {
+function checkFlag(entry: Pick<ActionHistoryEntry, 'marketplace' | 'action'>): BusyFlag {
   if (entry.marketplace === 'wb') return 'wbPricePublishBusy';
   return entry.action === 'ozon-ad-bid-control' || entry.action === 'ozon-bid-queue' ? 'ozonCampaignControlBusy' : 'ozonPromotionBusy';
+}
+
+/** Runs a kind's check under the flag its mark takes. */
+export function withSendCheck<T>(ctx: ServiceContext, kind: Pick<ActionHistoryEntry, 'marketplace' | 'action'>, run: () => Promise<T>): Promise<T> {
+  return withBusyFlag(ctx, checkFlag(kind), MARK_BUSY, run);
 }
 
 /**
@@ -76,12 +104,12 @@ function checkFlag(entry: ActionHistoryEntry): BusyFlag {
  */
 export async function markSendChecked(ctx: ServiceContext, actionId: unknown, keys?: unknown): Promise<Row> {
   const id = typeof actionId === 'string' ? actionId : '';
-  const found = id ? (await ctx.actionHistoryStore.entries()).find((entry) => entry.id === id) : undefined;
-  if (!found || !entryUnsettled(found)) throw new StatusError(MARK_NOT_FOUND, 409);
+  const found = await openEntry(ctx, id);
+  if (!found) throw new StatusError(MARK_NOT_FOUND, 409);
   return withBusyFlag(ctx, checkFlag(found), MARK_BUSY, async () => {
     // Read again under the flag: a check may have settled it meanwhile.
-    const entry = (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === id);
-    if (!entry || !entryUnsettled(entry)) throw new StatusError(MARK_NOT_FOUND, 409);
+    const entry = await openEntry(ctx, id);
+    if (!entry) throw new StatusError(MARK_NOT_FOUND, 409);
     const at = new Date(ctx.clock.now()).toISOString();
     const wanted = Array.isArray(keys) && keys.length > 0 ? new Set(keys.map(String)) : null;
     const response = (entry.response && typeof entry.response === 'object' && !Array.isArray(entry.response) ? entry.response : {}) as Row;

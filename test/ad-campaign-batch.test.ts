@@ -139,8 +139,12 @@ describe('One campaign per product on WB', () => {
       assert.deepEqual(entries(child.campaignId), ['pending', 'confirmed']);
       assert.ok((child.observed as { rows: { bidKopecks: number }[] }).rows.every((line) => line.bidKopecks === 100 || line.bidKopecks === 120));
     }
-    const pending = journal.entries.find((entry) => entry.action === 'wb-ad-control')!;
-    assert.deepEqual(pending.request, { endpoint: '/api/advert/v1/bids', body: patches[0]!.json() });
+    const [pending, done] = journal.entries.filter((entry) => entry.action === 'wb-ad-control' && entry.entityId === first.campaignId);
+    const { operationId, ...sent } = pending!.request as { operationId: string };
+    assert.deepEqual(sent, { endpoint: '/api/advert/v1/bids', body: patches[0]!.json() });
+    // The outcome carries the intent's operation id: it settles the intent.
+    assert.match(operationId, /:minimum-bid$/);
+    assert.equal((done!.request as { operationId: string }).operationId, operationId);
     assert.equal(wb.fake.requestsTo('/adv/v2/seacat/save-ad').length, 3);
   });
 

@@ -115,6 +115,29 @@ describe('campaign editor routes over the WB family', () => {
     assert.ok(history.every((entry: any) => entry.request.credentialId === sha256Hex(wb.token)));
   }));
 
+  test('a creation left unknown settles by its check to the campaign list: created confirmed, never created rejected', () => withEditor(async ({ service, wb, post }) => {
+    const creations = () => wb.fake.requests.filter((request) => request.path === '/adv/v2/seacat/save-ad').length;
+    Object.assign(wb.advertising, { subjects: [{ id: 7, name: 'Кружки' }], cards: [101, 102].map((nm) => ({ nm, subjectId: 7, title: 'Кружки' })) });
+    for (const [applied, settled, title, product] of [[true, 'confirmed', 'Кружки весна', '101'], [false, 'rejected', 'Кружки осень', '102']] as const) {
+      const plan = await post('editor/preview', { action: 'create', title, productIds: [product], paymentType: 'cpm', bidType: 'manual', placements: ['search'] });
+      assert.equal(plan.status, 200, JSON.stringify(plan.body));
+      if (applied) wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+      else wb.fake.fault('POST', '/adv/v2/seacat/save-ad', { status: 502, body: { title: 'bad gateway' } });
+      const done = await post('editor/commit', { previewId: plan.body.previewId });
+      assert.equal(done.body.status, 'unknown', JSON.stringify(done.body));
+      const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+      assert.deepEqual([open.status, open.check], ['unknown', '/api/ads/wb-control/editor/check']);
+      const sent = creations();
+      const checked = await post('editor/check', { actionId: open.id });
+      assert.equal(checked.status, 200, JSON.stringify(checked.body));
+      assert.equal(checked.body.status, settled);
+      assert.equal(checked.body.campaignId !== null, applied);
+      assert.equal(creations(), sent, 'a check never sends');
+      assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
+    }
+    assert.deepEqual(refusal(await post('editor/check', { actionId: 'другая' })), [409, 'Создание кампании не найдено или уже проверено']);
+  }));
+
   test('recent creations: a pending intent within a day blocks, the newest rejected or an older one does not', () => withEditor(async ({ service, clock }) => {
     const store = service.ctx.actionHistoryStore;
     const credentialId = 'cred';

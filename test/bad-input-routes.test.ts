@@ -55,7 +55,9 @@ describe('bad input over the whole route table', () => {
   let wbArticle = '';
   let ozonKey = '';
   let profileId = '';
-  const sent = () => wb.fake.requests.length + ozon.market.requests.length + performance.market.requests.length;
+  // What went to a marketplace: WB's reads are GETs (a preview may read the live prices before it
+  // refuses); Ozon's reads are POSTs too, so every request to Ozon counts.
+  const sent = () => wb.fake.requests.filter((request) => request.method !== 'GET').length + ozon.market.requests.length + performance.market.requests.length;
 
   before(async () => {
     wb = await startFakeWb(undefined, { cards: [wbCard(101), wbCard(102)], prices: [wbPrice(101), wbPrice(102)] });

@@ -125,7 +125,9 @@ describe('WB FBS stock', () => {
     assert.deepEqual(clock.sleeps, []);
     const [entry] = await historyOnDisk(service);
     assert.deepEqual([entry.action, entry.status, entry.entityId, entry.after.stock], ['fbs-stock-update', 'confirmed', key, 9]);
-    assert.deepEqual(entry.response, []);
+    // WB's answer beside the record its later check reads.
+    assert.deepEqual(entry.response.answer, []);
+    assert.deepEqual(entry.response.items.map((item: any) => [item.key, item.status, item.requested, item.before]), [[`${ONE_SIZE + 5000000}@${WAREHOUSE}`, 'confirmed', 9, 3]]);
 
     const again = await service.api('/api/wb/fbs-stock/commit', { method: 'POST', body: { previewId: preview.body.previewId } });
     assert.deepEqual([again.status, again.body.error], [410, PREVIEW_GONE]);

@@ -191,6 +191,13 @@ describe('Ozon bid routes and queues', () => {
       assert.deepEqual([lost.body.status, lost.body.results[0].status, lost.body.results[0].sent], ['unknown', 'unknown', true]);
       assert.equal(bidsOf('101')[0], '12000000', 'Ozon did apply it');
       assert.equal(puts(), 1);
+      // Its check reads the campaign's bids and settles it; nothing is sent again.
+      const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+      assert.equal(open.check, '/api/ads/ozon-control/bidder/bids/check');
+      const checked = await post(service, 'bidder/bids/check', { actionId: open.id });
+      assert.equal(checked.status, 200, checked.body?.error);
+      assert.deepEqual([checked.body.status, checked.body.results[0].items.map((bid: any) => bid.status)], ['confirmed', ['confirmed']]);
+      assert.deepEqual([puts(), (await service.api('/api/actions/unsettled')).body.actions], [1, []]);
 
       timeOut = true;
       const timedOut = await commit(2, '13');
@@ -205,7 +212,8 @@ describe('Ozon bid routes and queues', () => {
       assert.deepEqual([late.body.status, late.body.results[0].items[0].status], ['pending', 'pending']);
       assert.equal(puts(), 3);
       const history = await service.ctx.actionHistoryStore.list(10, 'ozon-ad-bid-control');
-      assert.deepEqual(history.map((entry) => entry.status), ['pending', 'unknown', 'unknown']);
+      // The first was settled by its check above.
+      assert.deepEqual(history.map((entry) => entry.status), ['pending', 'unknown', 'confirmed']);
       released(service);
     });
   });
@@ -271,10 +279,27 @@ describe('Ozon bid routes and queues', () => {
         assert.deepEqual(view.body.result.results.map((result: any) => [result.campaignId, result.status, result.items.length]), [['301', 'confirmed', 40], ['302', 'unknown', 40]]);
         assert.deepEqual([view.body.result.confirmed, view.body.result.total, view.body.result.unprocessed], [40, 120, 40]);
         assert.ok(view.body.result.notSent.every((bid: any) => bid.campaignId === '303'));
+        // It offers the check of the sent part and a new queue, after its preview, for the rest.
+        assert.deepEqual(view.body.next, { check: '/api/ads/ozon-control/bidder/bids/check', checkOpen: true, restPreview: '/api/ads/ozon-control/bidder/bids/batch/preview' });
         const listed = (await second.api('/api/actions/unsettled')).body.actions;
         const queue = listed.find((entry: any) => entry.queue);
         assert.deepEqual([queue.queue.stateLabel, queue.queue.sent.length, queue.queue.notSent.length, queue.status], ['прерван', 80, 40, 'unknown']);
         assert.ok(listed.some((entry: any) => entry.action === 'ozon-ad-bid-control' && entry.entityId === '302' && entry.status === 'unknown'));
+        // The check of the queue reads its sent part: the held write never reached the bids, so «not applied».
+        assert.equal(queue.check, '/api/ads/ozon-control/bidder/bids/check');
+        const checked = await post(second, 'bidder/bids/check', { actionId: queue.id });
+        assert.equal(checked.status, 200, checked.body?.error);
+        assert.deepEqual(checked.body.results.map((result: any) => [result.campaignId, result.status]).sort(), [['301', 'confirmed'], ['302', 'rejected']]);
+        assert.deepEqual([checked.body.status, checked.body.notSent.length], ['partial', 40]);
+        assert.deepEqual((await second.api('/api/actions/unsettled')).body.actions, []);
+        assert.deepEqual(refusal(await post(second, 'bidder/bids/check', { actionId: 'другая' })), [409, 'Отправка ставок не найдена в этом подключении']);
+        const after = (await status(second, jobId)).body;
+        assert.deepEqual([after.stateLabel, after.result.status, after.next.checkOpen], ['прерван', 'partial', false]);
+        assert.deepEqual(after.result.results.map((result: any) => [result.campaignId, result.status]).sort(), [['301', 'confirmed'], ['302', 'rejected']]);
+        // The rest goes as a new queue only through its own preview.
+        const rest = await post(second, 'bidder/bids/batch/preview', { items: after.result.notSent.map((bid: any) => ({ ...bid, bid: '12', expectedRawBid: CURRENT })) });
+        assert.equal(rest.status, 200, rest.body?.error);
+        assert.equal(rest.body.items.length, 40);
         assert.deepEqual(refusal(await status(second, jobId, { accountId: 'другой' })), [409, NO_JOB]);
         hold.release();
         await queueEnded(first);

@@ -8,6 +8,8 @@ import { readOzonDataset, readOzonWorkspace, writeOzonWorkspace } from '../serve
 import { OZON_ANSWER_LOST } from '../lib/ozon.ts';
 import { FAKE_OZON_CLIENT_ID, resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { actionProduct, SHEET_RECOVERY_START, startOzonActionService, type OzonActionService } from './helpers/ozon-actions.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { stopLocalServer } from '../server/service.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const [BEDDING, SHEET, PILLOW] = [910001, 910002, 910003];
@@ -47,11 +49,11 @@ function entry(productId: number, actionPrice: number, fields: Record<string, un
   return { productId: String(productId), actionPrice, maxActionPrice: 0, participating: false, currentActionPrice: 0, ...fields };
 }
 
-async function preview(service: Service, body: Record<string, unknown>) {
+async function preview(service: Pick<Service, 'api'>, body: Record<string, unknown>) {
   return service.api('/api/ozon/actions/publish/preview', { method: 'POST', body });
 }
 
-async function publish(service: Service, body: Record<string, unknown>) {
+async function publish(service: Pick<Service, 'api'>, body: Record<string, unknown>) {
   return service.api('/api/ozon/actions/publish', { method: 'POST', body });
 }
 
@@ -497,6 +499,38 @@ describe('Ozon promotion preview and commit', () => {
       assert.deepEqual([service.ctx.ozonPromotionBusy, service.ctx.activeProfileOperations], [false, 0]);
     } finally {
       await service.stop();
+    }
+  });
+
+  test('a send cut off by a restart while Ozon holds the answer settles through its check and holds the goods until then', async () => {
+    const first = await startService(ozon);
+    let second: TestService | null = null;
+    try {
+      ozon.state.actionReplies.push('hang');
+      const made = await preview(first, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400)] });
+      void publish(first, { previewId: made.body.previewId }).catch(() => null);
+      while (ozon.market.requestsTo('/v1/actions/products/activate').length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      // The service goes away with the answer outstanding; a new one starts over the same data folder.
+      await stopLocalServer(first.ctx, 0);
+      second = await startTestService({ dataDir: first.dataDir, safeStorage: first.safeStorage, env: { MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(NOW) });
+      const [lost] = await second.ctx.actionHistoryStore.list(1);
+      assert.equal(lost!.status, 'unknown');
+      const listed = (await second.api('/api/actions/unsettled')).body.actions;
+      assert.deepEqual(listed.map((row: any) => [row.id, row.check, row.open.map((open: any) => open.key)]), [[lost!.id, '/api/ozon/actions/publish/check', [String(PILLOW)]]]);
+      const held = (await preview(second, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400)] })).body;
+      assert.deepEqual([held.changes.length, held.skipped.map((skip: any) => [skip.productId, skip.reason])], [0, [[String(PILLOW), UNSETTLED]]]);
+      const sends = ozon.market.requests.filter((request) => SEND_PATHS.test(request.path)).length;
+      const checked = await second.api('/api/ozon/actions/publish/check', { method: 'POST', body: { actionId: lost!.id } });
+      assert.equal(checked.status, 200, JSON.stringify(checked.body));
+      // Ozon had applied it before the answer was lost.
+      assert.deepEqual([checked.body.status, checked.body.results.map((result: any) => result.status)], ['confirmed', ['confirmed']]);
+      assert.equal(ozon.market.requests.filter((request) => SEND_PATHS.test(request.path)).length, sends, 'a check never sends');
+      assert.deepEqual((await second.api('/api/actions/unsettled')).body.actions, []);
+      const freed = (await preview(second, { actionId: '11', mode: 'deactivate', items: [entry(PILLOW, 2400, { participating: true })] })).body;
+      assert.equal(freed.skipped.some((skip: any) => skip.reason === UNSETTLED), false);
+    } finally {
+      await second?.stop();
+      await first.stop();
     }
   });
 

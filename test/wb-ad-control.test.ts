@@ -267,6 +267,28 @@ describe('WB campaign-control routes', () => {
     }
   });
 
+  test('a bid send left unknown settles by its check to the bids WB shows: applied confirmed, not applied rejected', () => withControl(async ({ service, wb, post }) => {
+    const bidWrites = () => wb.fake.requests.filter((request) => request.method === 'PATCH' && request.path === '/api/advert/v1/bids').length;
+    for (const [applied, settled, bid] of [[true, 'confirmed', 120], [false, 'rejected', 130]] as const) {
+      const planned = await post('preview', { items: [{ campaignId: 1, action: 'bid', nmId: 101, placement: 'search', bid }] });
+      assert.equal(planned.status, 200, JSON.stringify(planned.body));
+      if (applied) wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+      else wb.fake.fault('PATCH', '/api/advert/v1/bids', { status: 502, body: { title: 'bad gateway' } });
+      const committed = await post('commit', { previewId: planned.body.previewId });
+      assert.equal(committed.body.results[0].status, 'unknown', JSON.stringify(committed.body));
+      const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+      assert.deepEqual([open.status, open.check], ['unknown', '/api/ads/wb-control/bids/check']);
+      const writes = bidWrites();
+      const checked = await post('bids/check', { actionId: open.id });
+      assert.equal(checked.status, 200, JSON.stringify(checked.body));
+      assert.deepEqual([checked.body.status, checked.body.results.map((line: any) => [line.nmId, line.placement, line.status])], [settled, [['101', 'search', settled]]]);
+      assert.equal(bidWrites(), writes, 'a check never sends');
+      assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
+      assert.equal((await service.ctx.actionHistoryStore.list(1))[0]!.status, settled);
+    }
+    assert.deepEqual([(await post('bids/check', { actionId: 'другая' })).status], [409]);
+  }));
+
   test('plans: bound to cabinet and token, used once, capped at 100 live ones; the answered plan has no account', () => withControl(async ({ service, wb, post, accountId }) => {
     const wrongToken = await post('preview', { accountId: 'other', items: [{ campaignId: 1, action: 'start' }] });
     assert.deepEqual([wrongToken.status, wrongToken.body.error], [409, 'Токен WB изменился. Загрузите кампании заново.']);

@@ -106,6 +106,32 @@ function normalizeDocument(stored: unknown): ActionHistoryDocument {
   };
 }
 
+/**
+ * The operation an entry belongs to: the intent and the outcome of one send share their marketplace,
+ * kind and `request.operationId`. Null for a send kept in one entry.
+ */
+export function operationKeyOf(entry: ActionHistoryEntry | null | undefined): string | null {
+  const request = entry?.request as { operationId?: unknown } | null | undefined;
+  const id = request && typeof request === 'object' ? request.operationId : undefined;
+  return typeof id === 'string' && id !== '' ? JSON.stringify([entry!.marketplace, entry!.action, id]) : null;
+}
+
+/**
+ * The entries (newest first) that a newer entry of their operation settles: an operation reads as its
+ * newest entry, so an intent with an outcome is no longer open.
+ */
+export function supersededEntryIds(entries: readonly ActionHistoryEntry[]): Set<string> {
+  const seen = new Set<string>();
+  const superseded = new Set<string>();
+  for (const entry of entries) {
+    const key = operationKeyOf(entry);
+    if (key === null) continue;
+    if (seen.has(key)) superseded.add(entry.id);
+    else seen.add(key);
+  }
+  return superseded;
+}
+
 function has(patch: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(patch, key);
 }
@@ -149,12 +175,28 @@ export class ActionHistoryStore {
     return structuredClone(wanted === null ? document.actions : document.actions.filter((entry) => entry?.action === wanted));
   }
 
-  /** The cap's cut: the newest `limit` entries, and older ones only while they are unsettled or retained. */
+  /**
+   * The cap's cut: the newest `limit` entries, and older ones only while they are unsettled or retained.
+   * An entry a newer one of its operation settles goes with that newer one: an intent never outlives its outcome.
+   */
   private cut(actions: ActionHistoryEntry[]): ActionHistoryEntry[] {
     if (actions.length <= this.limit) return actions;
     const now = this.clock.now();
-    return actions.filter((entry, index) => index < this.limit || (entry !== null && typeof entry === 'object'
-      && (entry.status === 'pending' || entry.status === 'unknown' || this.retain(entry, now))));
+    const keyOf = (entry: ActionHistoryEntry) => (entry !== null && typeof entry === 'object' ? operationKeyOf(entry) : null);
+    const newest = new Map<string, number>();
+    actions.forEach((entry, index) => {
+      const key = keyOf(entry);
+      if (key !== null && !newest.has(key)) newest.set(key, index);
+    });
+    const kept = (entry: ActionHistoryEntry, index: number): boolean => {
+      if (index < this.limit) return true;
+      if (entry === null || typeof entry !== 'object') return false;
+      const key = keyOf(entry);
+      const first = key === null ? index : newest.get(key)!;
+      if (first !== index) return kept(actions[first]!, first);
+      return entry.status === 'pending' || entry.status === 'unknown' || this.retain(entry, now);
+    };
+    return actions.filter(kept);
   }
 
   /**
@@ -164,7 +206,9 @@ export class ActionHistoryStore {
   recoverInterrupted(startedAt = Number.POSITIVE_INFINITY): Promise<ActionHistoryEntry[]> {
     const run = async (): Promise<ActionHistoryEntry[]> => {
       const stored = normalizeDocument(await readJsonFile<unknown>(this.file, emptyDocument));
-      const stale = (entry: ActionHistoryEntry) => entry?.status === 'pending' && !(Date.parse(entry.createdAt) >= startedAt);
+      // An intent whose outcome is on record was settled by it: only a lone intent was cut off.
+      const settled = supersededEntryIds(stored.actions);
+      const stale = (entry: ActionHistoryEntry) => entry?.status === 'pending' && !(Date.parse(entry.createdAt) >= startedAt) && !settled.has(entry.id);
       if (!stored.actions.some(stale)) return [];
       const document = structuredClone(stored);
       const changed: ActionHistoryEntry[] = [];

@@ -2,14 +2,15 @@
 // campaign in editor form, WB funds, the promotion-driven live check, every editor plan previewed
 // and committed by its kind, and a campaign's reports. The family has checked the cabinet and the
 // connection, holds its busy flag and hands over its request function and preview map.
-import { commitEditor, previewEditor, readEditorCampaign, readWbFunds, wbCreationCapabilities, type AdEditorCatalogRow, type AdEditorContext, type AdEditorPreview } from '../../lib/ad-campaign-editor.ts';
+import { commitEditor, findCreatedCampaign, previewEditor, readEditorCampaign, readWbFunds, wbCreationCapabilities, type AdEditorCatalogRow, type AdEditorContext, type AdEditorPreview } from '../../lib/ad-campaign-editor.ts';
 import { commitProductCampaigns, previewProductCampaigns, type AdEditorBatchPreview } from '../../lib/ad-campaign-batch.ts';
 import { readAdCampaignMembership, type StoredPerformanceStatistics } from '../../lib/ad-campaign-membership.ts';
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { recommendAdProducts } from '../../lib/ad-product-recommendations.ts';
 import { campaignTargets, commitRoute, PreviewBook, type SendTarget } from '../../lib/change-preview.ts';
 import { commitOzonCampaignChanges, previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
-import { intentJournal, withRequestFields } from '../../lib/send-journal.ts';
+import { intentJournal, settleSend, withRequestFields } from '../../lib/send-journal.ts';
+import { operationKeyOf } from '../../lib/storage/action-history.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
 import { readDataFile } from '../accessors.ts';
@@ -19,7 +20,7 @@ import { LATEST_PERIOD_FILE } from '../advertising-periods.ts';
 import type { ServiceContext } from '../context.ts';
 import type { AdEditorHandler } from '../ad-editor-hand-over.ts';
 import { answerCampaignReport } from './campaign-reports.ts';
-import { EDITOR_CREATION_WINDOW_MS } from '../../lib/journal-retention.ts';
+import { EDITOR_CREATION_WINDOW_MS, entryUnsettled } from '../../lib/journal-retention.ts';
 
 type Row = Record<string, any>;
 
@@ -101,6 +102,32 @@ export async function recentEditorCreations(ctx: ServiceContext, market: string,
     creations.push({ title, status: String(entry.status) });
   }
   return creations;
+}
+
+export const CREATION_CHECK_NOT_FOUND = 'Создание кампании не найдено или уже проверено';
+
+/**
+ * The later check of a creation left open: the operation's newest entry settled by the campaign list
+ * (by the title and products of its intent). Never sends.
+ */
+async function checkCreation(ctx: ServiceContext, call: AdEditorCall): Promise<Row> {
+  const entries = await ctx.actionHistoryStore.entries('ad-editor');
+  const id = typeof call.body.actionId === 'string' ? call.body.actionId : '';
+  const found = id ? entries.find((entry) => entry.id === id) : undefined;
+  const key = operationKeyOf(found);
+  const operation = key === null ? [] : entries.filter((entry) => operationKeyOf(entry) === key);
+  const newest = operation[0];
+  const intent = operation.find((entry) => isRecord(entry.request) && typeof entry.request.title === 'string');
+  const request = (intent?.request ?? {}) as Row;
+  if (!newest || !intent || newest.marketplace !== call.market || request.action !== 'create' || request.credentialId !== call.credentialId
+    || !entryUnsettled(newest)) {
+    throw new StatusError(CREATION_CHECK_NOT_FOUND, 409);
+  }
+  const products = Array.isArray(request.products) ? (request.products as Row[]).map((product) => String(product.id)) : [];
+  const checked = await findCreatedCampaign(call.market, String(request.title), products, call.request);
+  const after = { ...(isRecord(newest.after) ? newest.after : {}), campaignId: checked.campaignId, checkedAt: new Date(ctx.clock.now()).toISOString() };
+  await settleSend(ctx.actionHistoryStore, newest.id, { status: checked.status, after, error: checked.error });
+  return { status: checked.status, actionId: newest.id, campaignId: checked.campaignId, error: checked.error };
 }
 
 /** The catalog rows as the editor's operations read them. */
@@ -357,6 +384,8 @@ export async function handleAdEditor(ctx: ServiceContext, call: AdEditorCall): P
       return commit({ ...handling, body: call.body });
     case 'editor/report':
       return answerCampaignReport(ctx, call, identity, bundle.rows);
+    case 'editor/check':
+      return { ...identity, ...(await checkCreation(ctx, call)) };
     default:
       break;
   }

@@ -2,11 +2,13 @@
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import {
+  checkOzonInventorySend, checkWbInventorySend, FBS_ACTION,
   commitOzonInventoryPreview, commitWbInventoryPreview, createOzonInventoryPreview, createWbInventoryPreview,
   ozonFbsStockInfo, requireOzonFbsCredentials, requireWbFbsToken, wbFbsStockInfo, type InventoryCommitResult,
 } from '../fbs-stock.ts';
 import { withCounted } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
+import { withSendCheck } from '../unsettled-sends.ts';
 import type { ServerResponse } from 'node:http';
 
 function sendCommit(res: ServerResponse, result: InventoryCommitResult): void {
@@ -54,6 +56,22 @@ export const fbsStockRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       sendJson(res, 200, await withCounted(ctx, async () => createOzonInventoryPreview(ctx, body, await requireOzonFbsCredentials(ctx))));
+    },
+  },
+  {
+    order: 60, method: 'POST', path: '/api/wb/fbs-stock/check',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const token = await requireWbFbsToken(ctx);
+      sendJson(res, 200, await withSendCheck(ctx, { marketplace: 'wb', action: FBS_ACTION }, () => checkWbInventorySend(ctx, body.actionId, token)));
+    },
+  },
+  {
+    order: 61, method: 'POST', path: '/api/ozon/fbs-stock/check',
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req);
+      const credentials = await requireOzonFbsCredentials(ctx);
+      sendJson(res, 200, await withSendCheck(ctx, { marketplace: 'ozon', action: FBS_ACTION }, () => checkOzonInventorySend(ctx, body.actionId, credentials)));
     },
   },
   { order: 61, method: 'POST', path: '/api/ozon/fbs-stock/commit', handler: ozonCommit },

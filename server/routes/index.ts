@@ -229,6 +229,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   GET /api/ads/wb-control/campaigns                     wb-ad-control.ts
 //   POST /api/ads/wb-control/preview                      wb-ad-control.ts
 //   POST /api/ads/wb-control/commit                       wb-ad-control.ts · commitRoute
+//   POST /api/ads/wb-control/bids/check                   wb-ad-control.ts
 //   POST /api/ads/wb-control/queries                      wb-ad-control.ts
 //   POST /api/ads/wb-control/queries/preview              wb-ad-control.ts
 //   POST /api/ads/wb-control/queries/commit               wb-ad-control.ts · commitRoute
@@ -239,6 +240,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ads/wb-control/editor/recommendations       wb-ad-control.ts
 //   POST /api/ads/wb-control/editor/funds                 wb-ad-control.ts
 //   POST /api/ads/wb-control/editor/report                wb-ad-control.ts
+//   POST /api/ads/wb-control/editor/check                 wb-ad-control.ts
 //   ANY /api/ads/wb-control/… (the family's fallback)     wb-ad-control.ts
 //   GET /api/ads/ozon-control/bidder/bids/batch/status    ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/batch/cancel   ozon-ad-control.ts
@@ -254,6 +256,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ads/ozon-control/bidder/bids                ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/preview        ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/commit         ozon-ad-control.ts · commitRoute
+//   POST /api/ads/ozon-control/bidder/bids/check          ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/batch/preview  ozon-ad-control.ts
 //   POST /api/ads/ozon-control/bidder/bids/batch/commit   ozon-ad-control.ts · commitRoute
 //   GET /api/ads/ozon-control/editor/catalog              ozon-ad-control.ts
@@ -262,6 +265,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ads/ozon-control/editor/commit              ozon-ad-control.ts · commitRoute
 //   POST /api/ads/ozon-control/editor/recommendations     ozon-ad-control.ts
 //   POST /api/ads/ozon-control/editor/report              ozon-ad-control.ts
+//   POST /api/ads/ozon-control/editor/check               ozon-ad-control.ts
 //   ANY /api/ads/ozon-control/… (the family's fallback)   ozon-ad-control.ts
 //   GET /api/ozon-performance/data                        ozon-performance.ts
 //   GET /api/ozon-performance/bids                        ozon-performance.ts
@@ -270,6 +274,8 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/wb/fbs-stock/commit                         fbs-stock.ts · commitRoute
 //   GET /api/ozon/fbs-stock                               fbs-stock.ts
 //   POST /api/ozon/fbs-stock/preview                      fbs-stock.ts
+//   POST /api/wb/fbs-stock/check                          fbs-stock.ts
+//   POST /api/ozon/fbs-stock/check                        fbs-stock.ts
 //   POST /api/ozon/fbs-stock/commit                       fbs-stock.ts · commitRoute
 //   POST /api/ozon/fbs-stock                              fbs-stock.ts · commitRoute
 //   GET /api/discounts                                    discounts.ts

@@ -215,6 +215,7 @@ export const ozonAdControlRoutes: RouteRow[] = [
   ozonControlRow('POST', 'bidder/bids', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/preview', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/commit', bids, 'bids'),
+  ozonControlRow('POST', 'bidder/bids/check', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/batch/preview', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/batch/commit', bids, 'bids'),
   // No "editor/funds": Ozon campaigns have no balance to top up.
@@ -224,6 +225,7 @@ export const ozonAdControlRoutes: RouteRow[] = [
   ozonControlRow('POST', 'editor/commit', editor, 'editor'),
   ozonControlRow('POST', 'editor/recommendations', editor, 'editor'),
   ozonControlRow('POST', 'editor/report', editor, 'editor'),
+  ozonControlRow('POST', 'editor/check', editor, 'editor'),
   {
     // Whatever else the family is asked: busy first, as for its own routes, then not its route.
     order: ORDER, prefix: OZON_CONTROL_PREFIX,

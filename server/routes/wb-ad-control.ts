@@ -5,7 +5,9 @@ import { campaignTargets, commitRoute } from '../../lib/change-preview.ts';
 import { rateValue } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
+import { checkWbBidSend, commitWbChanges, previewWbChanges, wbSentBids, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
+import { entryUnsettled } from '../../lib/journal-retention.ts';
+import { settleSend } from '../../lib/send-journal.ts';
 import { listWbCampaigns, type WbAdRequest, type WbCampaign } from '../../lib/wb-campaigns.ts';
 import { commitWbQueryChanges, previewWbQueryChanges, readWbQueries, type WbQueryBidPreview } from '../../lib/wb-query-bids.ts';
 import { adEditorHandler } from './ad-editor.ts';
@@ -118,6 +120,23 @@ function commitOf(query: boolean): Answer {
   });
 }
 
+export const WB_BID_SEND_NOT_FOUND = 'Отправка ставок WB не найдена';
+
+/** The later check of a bid send: its campaign's bids read again, the entry settled by them. Never sends. */
+async function checkBids({ ctx, body, request }: Call): Promise<unknown> {
+  const id = typeof body.actionId === 'string' ? body.actionId : '';
+  const entry = id ? (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === id) : undefined;
+  if (!entry || entry.marketplace !== 'wb' || entry.action !== 'wb-ad-control' || wbSentBids(entry).length === 0) {
+    throw new StatusError(WB_BID_SEND_NOT_FOUND, 409);
+  }
+  // A settled send stays as it was: bids changed since are not its outcome.
+  if (!entryUnsettled(entry)) return { status: entry.status, actionId: entry.id, results: [] };
+  const checked = await checkWbBidSend(entry, request);
+  const error = checked.items.find((item) => item.error)?.error ?? null;
+  await settleSend(ctx.actionHistoryStore, entry.id, { status: checked.status, after: checked.observed, error });
+  return { status: checked.status, actionId: entry.id, results: checked.items };
+}
+
 const commitCampaigns = commitOf(false);
 const commitQueries = commitOf(true);
 
@@ -194,6 +213,7 @@ export const wbAdControlRoutes: RouteRow[] = [
   wbControlRow('GET', 'campaigns', campaigns),
   wbControlRow('POST', 'preview', sending(preview, true)),
   wbControlRow('POST', 'commit', sending(commitCampaigns, true)),
+  wbControlRow('POST', 'bids/check', sending(checkBids, false)),
   wbControlRow('POST', 'queries', sending(queries, false)),
   wbControlRow('POST', 'queries/preview', sending(preview, true)),
   wbControlRow('POST', 'queries/commit', sending(commitQueries, true)),
@@ -204,6 +224,7 @@ export const wbAdControlRoutes: RouteRow[] = [
   wbControlRow('POST', 'editor/recommendations', editor, true),
   wbControlRow('POST', 'editor/funds', editor, true),
   wbControlRow('POST', 'editor/report', editor, true),
+  wbControlRow('POST', 'editor/check', editor, true),
   // Whatever else the family is asked: not its route, busy or not.
   { order: ORDER, prefix: WB_CONTROL_PREFIX, handler: () => { throw new StatusError(NOT_FOUND_MESSAGE, 404); } },
 ];

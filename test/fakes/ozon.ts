@@ -155,7 +155,8 @@ export async function startFakeOzon(): Promise<FakeOzon> {
     }
     if (state.retired.includes(request.path)) return { status: 404, body: { code: 5, message: 'Method is deprecated and switched off' } };
     const result = await handler(request.method === 'GET' ? null : request.json() ?? {}, request);
-    return result && typeof result === 'object' && 'body' in result ? (result as FakeReply) : { body: result };
+    // A reply of its own: an answer with its status and body, or none at all (a hang).
+    return result && typeof result === 'object' && ('body' in result || (result as FakeReply).hang === true) ? (result as FakeReply) : { body: result };
   };
   const post = (path: string, handler: (body: any, request: FakeRequest) => FakeReply | Item | Promise<FakeReply | Item>) => market.on('POST', path, authed(handler));
 

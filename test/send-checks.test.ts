@@ -1,0 +1,113 @@
+// The later check of each kind of send left «unknown»: listed with its route, settled to what the fake
+// marketplace shows (the sent value confirmed, the old one «not applied»), and never sent again.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { writeSettings } from '../lib/settings.ts';
+import { createEmptyDataset } from '../lib/wb-dataset.ts';
+import { createEmptyOzonDataset } from '../lib/ozon-dataset.ts';
+import { writeDataFile } from '../server/accessors.ts';
+import { addOzonFbsStocks, addWbStockWrites, type OzonFbsState, type WbStockWrites } from './fakes/fbs-stock.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
+import { startFakeWb, wbCard, type FakeWb } from './fakes/wb.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+
+const WAREHOUSE = 7;
+const NM = 11;
+const CHRT = NM + 5000000;
+
+interface Stand {
+  service: TestService;
+  wb: FakeWb;
+  wbWrites: WbStockWrites;
+  ozon: FakeOzon;
+  fbs: OzonFbsState;
+}
+
+async function withStand(work: (stand: Stand) => Promise<void>): Promise<void> {
+  const wb = await startFakeWb(undefined, { warehouses: [{ id: WAREHOUSE, name: 'Мой склад' }], sellerStocks: { [WAREHOUSE]: { [CHRT]: 3 } } });
+  const ozon = await startFakeOzon();
+  const wbWrites = addWbStockWrites(wb);
+  const fbs = addOzonFbsStocks(ozon);
+  const service = await startTestService({ env: { ...wb.env, MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(), safeStorage: fakeSafeStorage() });
+  try {
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
+      ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null },
+    });
+    await writeDataFile(service.ctx, 'dataset.json', {
+      ...createEmptyDataset(), source: 'wildberries', syncedAt: '2026-12-30T10:00:00.000Z', cards: [wbCard(NM)],
+      sellerWarehouses: [{ id: WAREHOUSE, name: 'Мой склад' }],
+      sellerStocks: [{ nmId: NM, chrtId: CHRT, amount: 3, warehouseId: WAREHOUSE, warehouseName: 'Мой склад', scheme: 'fbs' }],
+    });
+    await writeDataFile(service.ctx, 'ozon-dataset.json', createEmptyOzonDataset());
+    fbs.warehouses = [{ warehouse_id: 21, name: 'Склад 21', status: 'created' }];
+    fbs.offers = { 'OFF-1': '9001' };
+    fbs.lines = { 9001: { 21: { present: 6, reserved: 2 } } };
+    fbs.aggregate = { 'OFF-1': [{ type: 'fbs', present: 6, reserved: 2 }] };
+    await work({ service, wb, wbWrites, ozon, fbs });
+  } finally {
+    await service.stop();
+    await wb.stop();
+    await ozon.stop();
+  }
+}
+
+async function ok(answer: Promise<{ status: number; body: any }>): Promise<any> {
+  const { status, body } = await answer;
+  assert.equal(status, 200, JSON.stringify(body));
+  return body;
+}
+
+interface Case {
+  name: string;
+  check: string;
+  /** Sends one change whose answer is lost; answers the entry's id. `applied` says whether the fake took it. */
+  send: (stand: Stand, applied: boolean) => Promise<void>;
+  /** The writes the fake has seen of this kind. */
+  writes: (stand: Stand) => number;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'WB FBS stock', check: '/api/wb/fbs-stock/check',
+    send: async ({ service, wbWrites }, applied) => {
+      const key = (await ok(service.api('/api/products'))).find((row: any) => Number(row.nmId) === NM).key;
+      const plan = await ok(service.api('/api/wb/fbs-stock/preview', { method: 'POST', body: { key, warehouseId: WAREHOUSE, stock: 9 } }));
+      wbWrites.next = applied ? 'cut' : { status: 500, body: { title: 'internal' } };
+      await service.api('/api/wb/fbs-stock/commit', { method: 'POST', body: { previewId: plan.previewId } });
+      wbWrites.next = 'apply';
+    },
+    writes: ({ wbWrites }) => wbWrites.writes.length,
+  },
+  {
+    name: 'Ozon FBS stock', check: '/api/ozon/fbs-stock/check',
+    send: async ({ service, fbs }, applied) => {
+      const plan = await ok(service.api('/api/ozon/fbs-stock/preview', { method: 'POST', body: { offerId: 'OFF-1', warehouseId: 21, stock: 10, sku: '9001' } }));
+      fbs.next = applied ? 'cut' : { status: 500, body: { message: 'internal' } };
+      await service.api('/api/ozon/fbs-stock/commit', { method: 'POST', body: { previewId: plan.previewId } });
+      fbs.next = 'apply';
+    },
+    writes: ({ fbs }) => fbs.writes.length,
+  },
+];
+
+for (const kind of CASES) {
+  for (const [applied, settled, outcome] of [[true, 'confirmed', undefined], [false, 'rejected', 'not-applied']] as const) {
+    test(`${kind.name}: an entry left unknown settles ${settled} by its check`, () => withStand(async (stand) => {
+      await kind.send(stand, applied);
+      const [open] = (await ok(stand.service.api('/api/actions/unsettled'))).actions;
+      assert.deepEqual([open?.status, open?.check], ['unknown', kind.check]);
+      const writes = kind.writes(stand);
+      const checked = await ok(stand.service.api(kind.check, { method: 'POST', body: { actionId: open.id } }));
+      assert.deepEqual([checked.status, checked.results.map((item: any) => [item.status, item.outcome])], [settled, [[settled, outcome]]]);
+      assert.equal(kind.writes(stand), writes, 'a check never sends');
+      assert.deepEqual((await ok(stand.service.api('/api/actions/unsettled'))).actions, []);
+      const [entry] = await stand.service.ctx.actionHistoryStore.list(1);
+      assert.equal(entry!.status, settled);
+      // Another kind's check does not know the entry.
+      const other = CASES.find((candidate) => candidate !== kind)!;
+      assert.equal((await stand.service.api(other.check, { method: 'POST', body: { actionId: open.id } })).status, 409);
+    }));
+  }
+}
