@@ -269,7 +269,7 @@ function lossProducts(market: MarketTables): TaskDraft[] {
       page: '/prices.html',
       model: losses[0]!.scheme,
       title: `Убыточный товар: ${text(unit.article)}`,
-      description: `Расчетная прибыль ${losses.map((loss) => `${rubles(loss.profit)} на единицу по ${LOSS_SCHEME_LABELS[loss.scheme]}`).join('; ')}`,
+      description: `Расчётная прибыль ${losses.map((loss) => `${rubles(loss.profit)} на единицу по ${LOSS_SCHEME_LABELS[loss.scheme]}`).join('; ')}`,
       requiredData: ['Цена', 'Комиссия', 'Логистика', 'Себестоимость'],
     });
   }

@@ -1,6 +1,7 @@
 // The 50/50 split of one promotion's products between WB and Ozon: a product that takes part in a
 // promotion of one marketplace is kept out of the other's automatic choice; and the WB price that
 // follows from it.
+import { marketName } from '../public/lib/ru-format.ts';
 import { promotionIdentityKeys } from './promotion-identity.ts';
 import { clamp, numberValue, rateValue, round } from './server-helpers.ts';
 import { calculateUnitEconomics } from './unit-economics.ts';
@@ -56,8 +57,8 @@ export function applyPromotionAllocation<T extends AllocationRow>(
   crossMarketProducts: readonly IdentitySource[] = [],
 ): (T & PromotionAllocationFields)[] {
   const wb = marketplace === 'wb';
-  const here = wb ? 'WB' : 'OZON';
-  const other = wb ? 'OZON' : 'WB';
+  const here = marketName(wb ? 'wb' : 'ozon');
+  const other = marketName(wb ? 'ozon' : 'wb');
   const crossKeys = new Set<string>();
   for (const product of crossMarketProducts) for (const key of promotionIdentityKeys(product)) crossKeys.add(key);
 

@@ -383,9 +383,9 @@ function participationText(row: ProductRow): string {
 function recommendationBadge(row: ProductRow): HTMLSpanElement {
   if (row.restrictionReason) return make('span', 'badge danger', 'Вход недоступен');
   const labels: Record<string, [string, string]> = {
-    participate: ['Цель соблюдена', 'ok'], leave: ['Ниже цели', 'warn'], skip: ['Ниже цели', 'warn'], missing: ['Нет расчета', 'muted'],
+    participate: ['Цель соблюдена', 'ok'], leave: ['Ниже цели', 'warn'], skip: ['Ниже цели', 'warn'], missing: ['Нет расчёта', 'muted'],
   };
-  const [label, tone] = labels[String(row.recommendation)] ?? ['Нет расчета', 'muted'];
+  const [label, tone] = labels[String(row.recommendation)] ?? ['Нет расчёта', 'muted'];
   return make('span', `badge ${tone}`, label);
 }
 
@@ -607,7 +607,7 @@ async function load(): Promise<void> {
   renderSummary();
   renderList();
   renderProducts();
-  meta(market === 'ozon' ? 'Ozon Seller API' : 'Календарь промоакций Wildberries');
+  meta(market === 'ozon' ? 'Промоакции Ozon' : 'Календарь промоакций Wildberries');
   await sends?.redrawHistory();
 }
 

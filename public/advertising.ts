@@ -10,7 +10,10 @@ import { setupAdvertisingTools, type AdvertisingTools } from './lib/advertising-
 import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
 import { byId, element } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
-import { countText, formatMoney, formatNumber, formatNumericRange, formatPercent, moscowDate, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
+import {
+  countText, formatMoney, formatNumber, formatNumericRange, formatPercent, marketName, moscowDate, pluralForm, PRODUCT_FORMS, PRODUCT_OF_FORMS,
+  ROW_FORMS, ROW_IN_FORMS,
+} from './lib/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { findKeyOpensSearch, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 import { answerDays, answerRows } from './lib/advertising-answer.ts';
@@ -151,8 +154,8 @@ export function metricCell(row: Record<string, any>, key: string, format: Format
   if (partial && !finite(row[key]) && finite(row[partial[0]])) {
     const missing = Number(row.metricCoverage?.[partial[1]]?.missing ?? 0);
     cell.append(`≥ ${formatValue(row[partial[0]], format)}`);
-    cell.append(element('small', 'metric-note', missing > 0 ? `Частично · ${missing} строк` : 'Частично'));
-    cell.title = missing > 0 ? `Показатель отсутствует в ${missing} строках отчёта; показана сумма известных значений` : 'Не все отчёты получены';
+    cell.append(element('small', 'metric-note', missing > 0 ? `Частично · ${countText(missing, ROW_FORMS)}` : 'Частично'));
+    cell.title = missing > 0 ? `Показатель отсутствует в ${missing} ${pluralForm(missing, ROW_IN_FORMS)} отчёта; показана сумма известных значений` : 'Не все отчёты получены';
     return cell;
   }
   cell.textContent = formatValue(row[key], format);
@@ -575,7 +578,7 @@ function rowLine(row: Row): HTMLTableRowElement {
   open.type = 'button';
   open.title = String(row.name ?? '');
   const skus = Array.isArray(row.skus) ? row.skus.join(', ') : '';
-  const marketLine = element('small', 'muted', `${row.market === 'wb' ? 'WB' : 'OZON'} · SKU ${row.sku ?? ''}`);
+  const marketLine = element('small', 'muted', `${marketName(row.market === 'wb' ? 'wb' : 'ozon')} · SKU ${row.sku ?? ''}`);
   marketLine.title = skus;
   const live = activeNow(row);
   const status = element('small', live === true ? 'ad-state on' : 'ad-state', live === true ? 'Работает' : live === false ? 'Неактивна' : 'Статус не получен');

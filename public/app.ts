@@ -251,7 +251,7 @@ const LABELS: Record<Marketplace, Record<string, string>> = {
   wb: {
     navLabelAds: 'Реклама',
     navLabelDiscounts: 'Скидки',
-    unitFormula: 'по формулам WB BRUMO',
+    unitFormula: 'по формулам WB',
     cardPayoutNote: 'после комиссии WB',
     cardSixthLabel: 'ДРР',
     syncButton: 'Обновить WB',
@@ -266,7 +266,7 @@ const LABELS: Record<Marketplace, Record<string, string>> = {
   ozon: {
     navLabelAds: 'Акции',
     navLabelDiscounts: 'Цены',
-    unitFormula: 'по формулам BRUMO OZON',
+    unitFormula: 'по формулам Ozon',
     cardPayoutNote: 'после комиссии и услуг Ozon',
     cardSixthLabel: 'Покрытие',
     syncButton: 'Обновить Ozon',
@@ -382,7 +382,7 @@ async function runDemo(): Promise<void> {
   if (!confirmed) return;
   try {
     await request(ozon ? '/api/sync/ozon/demo' : '/api/sync/demo', 'POST', undefined,
-      ozon ? 'Демо-данные Ozon BRUMO загружены' : 'Демо-данные WB BRUMO загружены');
+      ozon ? 'Демо-данные Ozon загружены' : 'Демо-данные WB загружены');
   } catch {
     return;
   }

@@ -2,7 +2,7 @@
 // buyers order. It only reads through the service; every text from the service is set as text.
 import { byId, element, isRecord } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
-import { formatDateTime, formatNumber, formatNumericDay, moscowDate } from './lib/ru-format.ts';
+import { formatDateTime, formatNumber, formatNumericDay, moscowDate, sentences } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
 type View = 'selection' | 'calendar';
@@ -247,7 +247,7 @@ function drawSelection(): void {
   el.sourceNote.textContent = `Оборот оформленных заказов: ${periodText(selection.period)}. `
     + `${state.params?.includeCancelled ? 'С отменёнными' : 'Без отменённых'}. Отбор по всему каталогу, FBO и FBS. `
     + `${selection.complete === true ? 'Данные источников загружены.' : 'Список предварительный; экспорт недоступен.'}`
-    + ` Остатки: ${stock ? formatDateTime(stock) : 'не загружены'}.`;
+    + ` ${sentences(`Остатки: ${stock ? formatDateTime(stock) : 'не загружены'}`)}`;
   drawTable();
 }
 

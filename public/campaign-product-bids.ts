@@ -3,6 +3,7 @@
 // sends them after confirmation. Nothing is sent without a checked plan.
 import { campaignBidDraft, campaignRateItems, type CampaignBidDraft } from './campaign-workspace-view.ts';
 import { acceptDecimalComma, visualIcon } from './lib/page-dom.ts';
+import { formatMoney, formatNumber } from './lib/ru-format.ts';
 import { RequestError, requestRecord } from './lib/page-request.ts';
 
 type Row = Record<string, any>;
@@ -68,7 +69,8 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
     identity: '',
   };
 
-  const sign = (value: number) => (value > 0 ? '+' : '');
+  const signedRubles = (value: number) => formatMoney(value, { signed: true });
+  const signedPercent = (value: number | null) => `${formatNumber(value, { signed: true })}%`;
   // A no-break space keeps the sign of the ruble with its amount in a narrow cell.
   const rubles = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? `${fmt(value)}\u00a0₽` : fmt(null));
   const draftKey = (productId: unknown, placement: unknown) => `${text(productId)}:${text(placement) || 'cpc'}`;
@@ -113,7 +115,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
   function changeLine(draft: CampaignBidDraft | null): string {
     if (!draft || draft.delta === 0) return '';
     if (!draft.valid) return RULE_TEXT;
-    return `${sign(draft.delta)}${fmt(draft.delta)}\u00a0₽ · ${sign(draft.delta)}${fmt(draft.percent)}%`;
+    return `${signedRubles(draft.delta)} · ${signedPercent(draft.percent)}`;
   }
 
   function render(row: Row): string {
@@ -250,7 +252,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
       if (!row || !output) return;
       const draft = campaignBidDraft(row.bid, input.value);
       output.textContent = draft
-        ? `${fmt(row.bid)} → ${fmt(draft.value)}\u00a0₽ · ${sign(draft.delta)}${fmt(draft.delta)}\u00a0₽${draft.percent === null ? '' : ` (${sign(draft.delta)}${fmt(draft.percent)}%)`}`
+        ? `${fmt(row.bid)} → ${fmt(draft.value)}\u00a0₽ · ${signedRubles(draft.delta)}${draft.percent === null ? '' : ` (${signedPercent(draft.percent)})`}`
         : '';
     });
     const check = parts().check;
@@ -416,7 +418,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
       change.textContent = `${fmt(item.before?.bid)} → ${fmt(item.after?.bid)}\u00a0₽`;
       const delta = Number(item.delta);
       const detail = document.createElement('small');
-      detail.textContent = `Изменение: ${sign(delta)}${fmt(item.delta)}\u00a0₽ · минимум ${fmt(item.minimum)}\u00a0₽`;
+      detail.textContent = `Изменение: ${formatMoney(delta, { signed: true, fallback: fmt(null) })} · минимум ${fmt(item.minimum)}\u00a0₽`;
       entry.append(label, change, detail);
       return entry;
     });

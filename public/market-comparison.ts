@@ -2,7 +2,7 @@
 // the market price and its search positions by city. Every text from the service is set as text.
 import { byId, element, isRecord } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
-import { formatDateTime, formatMoney } from './lib/ru-format.ts';
+import { formatDateTime, formatMoney, formatNumber } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
 type Filter = 'all' | 'comparable' | 'different' | 'review';
@@ -472,7 +472,7 @@ function drawPositions(): void {
       fact('Не найден в проверенной части', count(summary.notFound)),
       fact('Ошибок', count(summary.failed)),
       fact('Осталось', count(summary.pending)),
-      fact('Медианная позиция', typeof summary.median === 'number' ? String(summary.median) : '—'),
+      fact('Медианная позиция', formatNumber(summary.median)),
     );
     const regions = (list: unknown) => (Array.isArray(list) ? list.map(text).join(', ') : '');
     const places = typeof summary.best === 'number'

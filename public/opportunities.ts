@@ -143,7 +143,7 @@ async function load(): Promise<void> {
     renderSummary();
     renderHistory();
     renderList();
-    meta(`Расчет по локальным данным · ${formatDateTime(report.snapshot?.recordedAt)}`);
+    meta(`Расчёт по локальным данным · ${formatDateTime(report.snapshot?.recordedAt)}`);
   } catch (error) {
     // What was on screen stays; the failure is told where the calculation time stood.
     if (number === state.loadNumber) meta(`Ошибка: ${errorMessage(error)}`);

@@ -10,7 +10,7 @@ import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '
 import { byId, element, isRecord } from './lib/page-dom.ts';
 import { RequestError, requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
-import { formatMoscowTime, formatNumber } from './lib/ru-format.ts';
+import { formatMoney, formatMoscowTime, formatNumber } from './lib/ru-format.ts';
 
 type Operation = '' | 'bootstrap' | 'campaigns' | 'bids' | 'simulation' | 'bid-preview' | 'bid-commit' | 'campaign-preview' | 'campaign-commit';
 type Row = Record<string, unknown>;
@@ -191,7 +191,8 @@ function timeText(value: unknown): string {
   return typeof value === 'string' ? formatMoscowTime(value) : 'Нет данных';
 }
 
-const signed = (value: number, text: string) => (value > 0 ? `+${text}` : text);
+const signedRubles = (value: number) => formatMoney(value, { digits: 6, signed: true });
+const signedPercent = (value: number) => `${formatNumber(value, { digits: 2, signed: true })}%`;
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -785,7 +786,7 @@ function renderBidDelta(row: BidderBidRow, cell: HTMLElement, input: HTMLInputEl
   const error = bidderDraftError(row.bid, text);
   const change = element('span', 'bidder-delta');
   if (draft) {
-    change.textContent = `${signed(draft.delta, formatNumber(draft.delta, 6))}\u00a0₽ / ${signed(draft.percent, formatNumber(draft.percent, 2))}%`;
+    change.textContent = `${signedRubles(draft.delta)} / ${signedPercent(draft.percent)}`;
     change.classList.toggle('rise', draft.delta > 0);
     change.classList.toggle('cut', draft.delta < 0);
   } else change.textContent = '—';
@@ -1155,7 +1156,7 @@ function previewItem(item: Row): HTMLLIElement {
   text.append(
     element('strong', '', String(item.title ?? '')),
     element('p', 'muted', `${item.article ? `${String(item.article)} · ` : ''}SKU ${sku} · ${String(item.campaignTitle ?? '')}`),
-    element('p', '', `${amount(before)} → ${amount(after)}\u00a0₽ за клик · ${signed(delta, formatNumber(delta, 6))}\u00a0₽ (${signed(percent, formatNumber(percent, 2))}%)`),
+    element('p', '', `${amount(before)} → ${amount(after)}\u00a0₽ за клик · ${signedRubles(delta)} (${signedPercent(percent)})`),
     element('p', 'muted', `Лимиты Ozon, ${String(item.placementTitle ?? '')}, Россия: ${amount(item.minimum)}–${amount(item.maximum)}\u00a0₽`),
   );
   if (delta > 0) text.append(element('p', 'bidder-row-error', 'Повышение ставки может увеличить расход.'));

@@ -3,7 +3,7 @@
 // dialog, the send (direct, or a background queue followed every second and stoppable) and the outcome
 // of every bid. A send that is not fully confirmed locks the panel until the bids are read again.
 import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
-import { formatNumber } from './lib/ru-format.ts';
+import { formatMoney, formatNumber } from './lib/ru-format.ts';
 import { ALL_ROWS, findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
 import { campaignProductMarkup, campaignProductText, campaignStatus, campaignStatusLabel, escapeHtml } from './lib/campaign-products.ts';
 import { sortableValue } from './lib/table-sort.ts';
@@ -275,7 +275,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     if (!draft) return null;
     return {
       raise: draft.change > 0,
-      amount: `${signed(draft.change)}\u00a0₽`,
+      amount: formatMoney(draft.change, { signed: true }),
       percent: draft.percent === null ? '' : `${signed(round2(draft.percent))}%`,
       hint: draft.valid ? '' : TEXT.invalidHint,
     };

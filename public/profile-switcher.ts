@@ -234,7 +234,9 @@ export function createControl(active: Profile, compact: boolean): Control {
   trigger.setAttribute('aria-label', `Активный кабинет: ${active.name}`);
   trigger.setAttribute('aria-haspopup', 'listbox');
   trigger.setAttribute('aria-expanded', 'false');
-  trigger.append(element('span', 'profile-switcher-name', active.kind === 'demo' ? `${active.name} · демо` : active.name));
+  // A demo cabinet is marked as one, unless its name is that word already ("Демо", not "Демо · демо").
+  const demoMark = active.kind === 'demo' && active.name.trim().toLowerCase() !== 'демо';
+  trigger.append(element('span', 'profile-switcher-name', demoMark ? `${active.name} · демо` : active.name));
   const arrow = visualIcon('chevron-down', 16);
   if (arrow) trigger.append(arrow);
 

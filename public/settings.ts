@@ -690,7 +690,7 @@ function showSettingsFlash(): void {
 // ---- sync journal ----
 
 // The journal stores codes; the seller reads them in Russian.
-const RUN_MARKETS: Readonly<Record<string, string>> = { wb: 'WB', ozon: 'OZON', system: 'СИСТЕМА' };
+const RUN_MARKETS: Readonly<Record<string, string>> = { wb: 'WB', ozon: 'Ozon', system: 'СИСТЕМА' };
 const RUN_SCOPES: Readonly<Record<string, string>> = {
   full: 'Полная синхронизация', catalog: 'Каталог', prices: 'Цены', stocks: 'Остатки', 'showcase-prices': 'Цены витрины',
   funnel: 'Воронка', actions: 'Акции', demo: 'Демо-данные', performance: 'Реклама Performance', analytics: 'Аналитика',

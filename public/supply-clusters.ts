@@ -75,7 +75,7 @@ function renderTable(): void {
     headCell('Артикул / кластер'),
     headCell('К поставке', 'num'),
     headCell('Остаток FBO', 'num'),
-    headCell('ССП, шт.', 'num', 'Среднесуточные заказы за выбранный период'),
+    headCell('Заказов в день, шт.', 'num', 'Среднесуточные заказы за выбранный период'),
     headCell('На 14 дней', 'num'),
     headCell('На 28 дней', 'num'),
     ...dates.map((day) => headCell(dayHeading(day), 'num day')),

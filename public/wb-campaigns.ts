@@ -10,7 +10,7 @@ import { findKeyOpensSearch, htmlRow, sortKeyFromText, windowedRows, type Window
 import {
   PAYMENTS, PLACEMENTS, RESULT_LABELS, SELECTION_LIMIT, STATUSES, bulkValue, changeMarkup, computeDraft, countOf,
   draftChange, draftText, errorText, escapeHtml, formatMoney, formatMoscow, formatNumber, isNumber, itemStatus, label,
-  lower, outcomeLine, reportUncertain, roundKopecks, signed, type Row,
+  lower, outcomeLine, reportUncertain, roundKopecks, signed, signedMoney, type Row,
 } from './lib/wb-ad-format.ts';
 
 type View = 'bid' | 'campaign' | 'query';
@@ -448,7 +448,7 @@ function itemBlock(item: Row): string {
     const delta = isNumber(item.delta) ? item.delta : 0;
     const percent = isNumber(item.deltaPercent) ? item.deltaPercent : 0;
     lines.push(`<div>${escapeHtml(`WB ${item.nmId} · ${label(PLACEMENTS, item.placement, String(item.placement ?? ''))} · ${item.paymentType === 'cpc' ? 'за клик' : 'за 1 000 показов'}`)}</div>`);
-    lines.push(`<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)}\u00a0₽ · ${signed(delta)}\u00a0₽ (${signed(percent)}%)`)}</div>`);
+    lines.push(`<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)}\u00a0₽ · ${signedMoney(delta)} (${signed(percent)}%)`)}</div>`);
     lines.push(`<div>${escapeHtml(`Минимальная ставка WB: ${formatNumber(item.minimum)}\u00a0₽`)}</div>`);
   }
   if (item.warning) lines.push(`<div class="wb-warning">${escapeHtml(item.warning)}</div>`);

@@ -136,7 +136,7 @@ test('the promotions page: marketplaces, phases and filters of the list, the pro
     // Ozon: the current period holds the active and the upcoming actions, in calendar order.
     await service.api('/api/ui-preferences/actions', { method: 'PUT', body: {} });
     await page.goto(service.url + '/actions.html');
-    await page.locator('#actionsMeta', { hasText: 'Ozon Seller API' }).waitFor();
+    await page.locator('#actionsMeta', { hasText: 'Промоакции Ozon' }).waitFor();
     assert.deepEqual(await cardTitles(page), ['Большая распродажа', 'Сезон товаров для дома', 'Новогодняя <витрина>']);
     assert.equal(await page.locator('#actionCount').textContent(), '3 шт.');
     assert.match(await card(page, 'Новогодняя').textContent() ?? '', /· Скоро/);
@@ -301,7 +301,7 @@ test('the promotions page against the marketplaces: refreshes with their toasts,
     page.on('request', (request) => { if (new URL(request.url()).pathname === '/api/wb/actions') listReads.push(request.method()); });
 
     await page.goto(service.url + '/actions.html');
-    await page.locator('#actionsMeta', { hasText: 'Ozon Seller API' }).waitFor();
+    await page.locator('#actionsMeta', { hasText: 'Промоакции Ozon' }).waitFor();
     assert.equal(await page.locator('#actionList').textContent(), 'Нет акций');
     await page.locator('#refreshButton').click();
     await card(page, 'Зимняя акция').waitFor();

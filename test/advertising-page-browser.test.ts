@@ -88,7 +88,7 @@ describe('advertising page', { skip }, () => {
       await metaReads(page, /^Товаров: \d+ · \d{2}\.\d{2}\.\d{4} — \d{2}\.\d{2}\.\d{4} · Сегодня: неполный день$/);
       assert.equal(await page.title(), 'Morvalta — Реклама');
       const markets = await page.locator('#adBody tr small.muted').allInnerTexts();
-      assert.ok(markets.some((text) => text.startsWith('WB · SKU')) && markets.some((text) => text.startsWith('OZON · SKU')));
+      assert.ok(markets.some((text) => text.startsWith('WB · SKU')) && markets.some((text) => text.startsWith('Ozon · SKU')));
       // The demo's WB statistics cover the default period: its six advertised products show their
       // spend and the two others a loaded 0; Ozon, without Performance statistics, none, never a zero.
       const spends = await columnTexts(page, 'spend');

@@ -102,8 +102,8 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       await page.locator('.ad-markets [data-market="all"]').click();
       const ordersBefore = wb.fake.requestsTo('/api/v1/supplier/orders').length;
       sent.length = 0;
-      await press(page, 'Загрузить все заказы', /^ozon: /);
-      assert.deepEqual(await status(page), { text: 'ozon: Подключите Seller API Ozon', error: true });
+      await press(page, 'Загрузить все заказы', /^Ozon: /);
+      assert.deepEqual(await status(page), { text: 'Ozon: Подключите Seller API Ozon.', error: true });
       assert.deepEqual(sent.filter((path) => path.startsWith('/api/sync/')), ['/api/sync/wb/advertising-orders', '/api/sync/advertising-orders']);
       assert.equal(wb.fake.requestsTo('/api/v1/supplier/orders').length, ordersBefore + 1);
       assert.equal(await page.locator('#syncAdOrders').textContent(), 'Загрузить все заказы');
@@ -112,7 +112,7 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       await page.locator('.ad-markets [data-market="ozon"]').click();
       sent.length = 0;
       await page.locator('#bidStatus').evaluate((node) => { node.textContent = ''; });
-      await press(page, 'Загрузить все заказы', /^ozon: /);
+      await press(page, 'Загрузить все заказы', /^Ozon: /);
       assert.deepEqual(sent.filter((path) => path.startsWith('/api/sync/')), ['/api/sync/advertising-orders']);
       assert.equal(await page.locator('#syncWbAds').isHidden(), true);
     } finally {

@@ -280,8 +280,8 @@ describe('campaign analytics over the WB family', { skip }, () => {
       await page.locator('#analyticsRefresh').click();
       await idle(page);
       assert.deepEqual(await cards(page), [
-        'Расходы 70,5 ₽ -39,5 ₽ к предыдущему периоду', 'Клики 24 -18 к предыдущему периоду',
-        'Заказы из рекламы 1 -1 к предыдущему периоду', 'Рекламный ДРР 7,05% +1,55% к предыдущему периоду',
+        'Расходы 70,5 ₽ −39,5 ₽ к предыдущему периоду', 'Клики 24 −18 к предыдущему периоду',
+        'Заказы из рекламы 1 −1 к предыдущему периоду', 'Рекламный ДРР 7,05% +1,55% к предыдущему периоду',
       ]);
 
       // A preset sets the Moscow days ending yesterday and loads them.

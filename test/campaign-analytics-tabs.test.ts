@@ -117,14 +117,14 @@ test('metric cards against the previous period', () => {
   const cards = metricCards(fmt, { spend: 1500.5, clicks: 90, orders: null, drr: 12.5 }, { spend: 1000, clicks: 100, orders: 3, drr: 12.5 });
   assert.deepEqual(cards.map((card) => plain(`${card.label}: ${card.value} / ${card.change}`)), [
     'Расходы: 1 500,5 ₽ / +500,5 ₽ к предыдущему периоду',
-    'Клики: 90 / -10 к предыдущему периоду',
+    'Клики: 90 / −10 к предыдущему периоду',
     'Заказы из рекламы: — / Нет сравнения',
     'Рекламный ДРР: 12,5% / 0% к предыдущему периоду',
   ]);
   const alone = metricCards(fmt, { spend: 0, clicks: 0, orders: 0, drr: null }, null);
   assert.deepEqual(alone.map((card) => `${card.value} / ${card.change}`), ['0 ₽ / Нет сравнения', '0 / Нет сравнения', '0 / Нет сравнения', '— / Нет сравнения']);
   // The DRR change is the difference of the two percentages.
-  assert.equal(plain(metricCards(fmt, { drr: 10.1 }, { drr: 12.35 })[3]!.change), '-2,25% к предыдущему периоду');
+  assert.equal(plain(metricCards(fmt, { drr: 10.1 }, { drr: 12.35 })[3]!.change), '−2,25% к предыдущему периоду');
 });
 
 test('a missing figure reads "—", a zero reads 0', () => {

@@ -103,7 +103,7 @@ describe('WB product bids of a campaign', { skip }, () => {
         ['100.5', RULE, false],
         ['101.5', '+1,5 ₽ · +1,5%', true],
         ['24.99', RULE, false],
-        ['25', '-75 ₽ · -75%', true],
+        ['25', '−75 ₽ · −75%', true],
         ['200', '+100 ₽ · +100%', true],
         ['200.01', RULE, false],
       ] as const) {

@@ -276,7 +276,7 @@ test('profits without sales are masked, data text stays text, and refusals and l
     await until(async () => (await service.api('/api/ui-preferences/catalog')).body?.status === 'all', 'the saved status');
     await page.reload();
     await page.locator('#catalogMeta', { hasText: '4 из 4 товаров' }).waitFor();
-    assert.match(plain(await masked.locator('.catalog-unit-profit').textContent()), /^[-−]120 ₽ \/ ед\. · FBO$/);
+    assert.match(plain(await masked.locator('.catalog-unit-profit').textContent()), /^−120 ₽ \/ ед\. · FBO$/);
 
     // A link to one product: its key filters, its text sits in the search field until the user types.
     await page.goto(service.url + '/catalog.html?product=%20SAME%20&productKey=o1');

@@ -124,13 +124,13 @@ test('card CTR: a fraction or a percentage reads the same; views over impression
 test('unit profit card: rubles without decimals, else the economics profit, else "Не рассчитана"', () => {
   const cases: [Raw, string][] = [
     [{ unitProfit: 120.4 }, '120 ₽'],
-    [{ economics: { profit: -35.6 } }, '-36 ₽'],
+    [{ economics: { profit: -35.6 } }, '−36 ₽'],
     [{ economics: { calculationComplete: false } }, 'Не рассчитана'],
   ];
   for (const [row, value] of cases) {
     const [card] = productMetricCards(row);
     assert.equal(card.label, 'Чистая прибыль / ед.');
-    assert.equal(plain(card.value).replace('−', '-'), value);
+    assert.equal(plain(card.value), value);
     assert.equal(card.note, 'после расходов маркетплейса');
   }
 });

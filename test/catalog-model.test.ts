@@ -271,7 +271,7 @@ test('profits of products without sales are masked by article or SKU within thei
   const shown = profitCell(wb({ nmId: 5, profit: -1234.4, unitProfit: 80, margin: 0.153 }), false);
   assert.deepEqual(
     [plain(shown.value), shown.negative, plain(shown.unitLine), shown.marginLine],
-    ['-1 234 ₽', true, '80 ₽ / ед. · FBO', '15,3% маржа'],
+    ['−1 234 ₽', true, '80 ₽ / ед. · FBO', '15,3% маржа'],
   );
   assert.equal(profitCell(wb({ nmId: 6 }), false).unitLine, 'прибыль единицы не рассчитана');
 });

@@ -102,7 +102,7 @@ test('the demo cabinet: one profit, one advertising spend and one loss judgement
     await page.goto(service.url + '/opportunities.html');
     const task = page.locator('#taskList .opportunity-card', { hasText: `Убыточный товар: ${LOSS_ARTICLE}` });
     await task.waitFor();
-    assert.match(plain(await task.locator('.opportunity-description').textContent()), /^Расчетная прибыль -\d{1,3}(?:\s\d{3})*(?:,\d+)?\s₽ на единицу по FBS$/);
+    assert.match(plain(await task.locator('.opportunity-description').textContent()), /^Расчётная прибыль −\d{1,3}(?:\s\d{3})*(?:,\d+)?\s₽ на единицу по FBS$/);
     const href = await task.getByRole('link', { name: 'Открыть' }).getAttribute('href');
     assert.equal(new URL(String(href), service.url).searchParams.get('model'), 'fbs');
     const criticalBefore = Number(plain(await page.locator('#summary .summary-card', { hasText: 'Критичные' }).locator('strong').textContent()));

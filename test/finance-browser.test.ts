@@ -63,7 +63,7 @@ test('the finance page shows the statement and the chart, reloads on a preset, a
     );
     const text = (value: string | null) => (value ?? '').replace(/\s/g, ' ');
     assert.equal(text(await lines.nth(0).locator('dd').textContent()), '1 500 ₽');
-    assert.match(text(await lines.nth(1).locator('dd').textContent()), /^[-−]300 ₽$/);
+    assert.match(text(await lines.nth(1).locator('dd').textContent()), /^−300 ₽$/);
     assert.equal(text(await lines.nth(2).locator('dd').textContent()), '0 ₽', 'a cost line of 0 shows 0');
     assert.equal(await lines.nth(14).locator('dt').textContent(), 'Чистая прибыль');
     assert.equal(await page.locator('#financeSummary .summary-card').count(), 7);

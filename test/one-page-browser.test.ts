@@ -89,7 +89,7 @@ test('one-page app: views by fragment, the remembered switch, the unit model bac
     assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem('morvalta-marketplace')), 'ozon');
     assert.equal(await page.locator('#syncButton').textContent(), 'Обновить Ozon');
     assert.equal(await page.locator('#navLabelAds').textContent(), 'Акции');
-    assert.equal(await page.locator('#unitFormula').textContent(), 'по формулам BRUMO OZON');
+    assert.equal(await page.locator('#unitFormula').textContent(), 'по формулам Ozon');
 
     // The choice outlives a reload; the Ozon overview's sixth card is the cost coverage.
     await openApp(page, service, '#dashboard');
@@ -185,7 +185,7 @@ test('one-page app: a waiting text stays until the next one, which hides after 3
     // Confirmed, it loads the demo cabinet and draws it; the panel says it is the demo.
     await page.locator('#demoButton').click();
     await question.getByRole('button', { name: 'Загрузить демо-данные' }).click();
-    await statusLine(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Демо-данные WB загружены' }).waitFor();
     await page.locator('#connectionTitle', { hasText: 'Демо-режим' }).waitFor();
     await page.locator('.one-nav [data-view="dashboard"]').click();
     await page.locator('#topProductsBody tr td .one-product').first().waitFor();
@@ -276,7 +276,7 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
     // view and shows the message after the reload.
     await page.locator('#demoButton').click();
     await page.locator('.one-confirm').getByRole('button', { name: 'Загрузить демо-данные' }).click();
-    await statusLine(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
+    await statusLine(page).filter({ hasText: 'Демо-данные WB загружены' }).waitFor();
     await page.locator('.one-nav [data-view="connections"]').click();
     await page.waitForURL(/#connections$/);
     await page.locator('#wbToken').fill(token);

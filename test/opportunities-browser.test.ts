@@ -29,7 +29,7 @@ const summary = async (page: Page) => (await page.locator('#summary .summary-car
 
 async function openTasks(page: Page, service: TestService, query = ''): Promise<void> {
   await page.goto(`${service.url}/opportunities.html${query}`);
-  await page.locator('#meta', { hasText: 'Расчет по локальным данным · ' }).waitFor();
+  await page.locator('#meta', { hasText: 'Расчёт по локальным данным · ' }).waitFor();
 }
 
 test('the tasks of the demo cabinets: filters by marketplace and priority, "Готово" and "Скрыть", the history, a task\'s page', { skip }, async () => {
@@ -72,7 +72,7 @@ test('the tasks of the demo cabinets: filters by marketplace and priority, "Го
     // Marketplace and priority filters; "opportunity" tasks only under "Все".
     await page.locator('[data-market="ozon"]').click();
     await until(async () => (await cardIds(page)).join() === open.filter((row: any) => row.marketplace === 'ozon').map((row: any) => row.id).join());
-    for (const market of await page.locator('.opportunity-market').allTextContents()) assert.equal(market, 'OZON');
+    for (const market of await page.locator('.opportunity-market').allTextContents()) assert.equal(market, 'Ozon');
     await page.locator('[data-market="wb"]').click();
     await page.locator('[data-priority="critical"]').click();
     const wbCritical = open.filter((row: any) => row.marketplace === 'wb' && row.priority === 'critical');
@@ -142,7 +142,7 @@ test('the tasks page: saved filters outside their lists, the address\'s marketpl
     assert.equal(await page.locator('[data-priority="all"]').getAttribute('aria-pressed'), 'true');
     assert.equal(await page.locator('[data-market="ozon"]').getAttribute('aria-pressed'), 'true');
     assert.equal(await page.locator('#statusFilter').inputValue(), 'open');
-    for (const market of await page.locator('.opportunity-market').allTextContents()) assert.equal(market, 'OZON');
+    for (const market of await page.locator('.opportunity-market').allTextContents()) assert.equal(market, 'Ozon');
     await page.locator('#statusFilter').selectOption('done');
     await page.locator('#taskList', { hasText: 'По выбранным фильтрам задач нет' }).waitFor();
     await page.locator('#statusFilter').selectOption('open');
@@ -176,7 +176,7 @@ test('the tasks page: saved filters outside their lists, the address\'s marketpl
     }));
     await page.locator('[data-market="all"]').click();
     await page.locator('#refreshButton').click();
-    await page.locator('#meta', { hasText: 'Расчет по локальным данным' }).waitFor();
+    await page.locator('#meta', { hasText: 'Расчёт по локальным данным' }).waitFor();
     assert.equal((await summary(page))[2], 'Не рассчитан');
     assert.deepEqual(await page.locator('.opportunity-effect strong').allTextContents(), ['Не рассчитан', 'Не рассчитан']);
     assert.equal(await page.locator('.opportunity-data').count(), 0, 'no data line without data');

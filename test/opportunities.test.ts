@@ -55,7 +55,7 @@ test('a loss task is worth the unit loss times the sales, one unit without sales
     const [task] = report.rows;
     assert.deepEqual(
       [task.id, task.type, task.priority, task.confidence, task.effect, task.effectLabel, task.description],
-      ['wb:loss-product:1', 'loss-product', 'critical', 90, effect, 'Устраняемый убыток', 'Расчетная прибыль -12,5\u00a0₽ на единицу по FBS'],
+      ['wb:loss-product:1', 'loss-product', 'critical', 90, effect, 'Устраняемый убыток', 'Расчётная прибыль −12,5\u00a0₽ на единицу по FBS'],
       `sales ${sales}`,
     );
   }
@@ -243,10 +243,10 @@ test('a loss is judged on the scheme a product sells through, worth the loss tim
   const cases: [string, number, number, number, number, Row, number | null, string, string][] = [
     ['sells FBO only, earns there', 2, -300, 40, 0, {}, null, '', ''],
     ['sells FBO only, earns 257 there', 257, -900, 12, 0, {}, null, '', ''],
-    ['sells FBS only at a loss, FBO would earn', 400, -1272.72, 0, 3, {}, 3818.16, 'Расчетная прибыль -1\u00a0272,72\u00a0₽ на единицу по FBS', 'fbs'],
-    ['sells both, loses on FBS alone', 50, -10, 5, 7, {}, 70, 'Расчетная прибыль -10\u00a0₽ на единицу по FBS', 'fbs'],
-    ['sells both, loses on both', -20, -10, 5, 7, {}, 170, 'Расчетная прибыль -20\u00a0₽ на единицу по FBO; -10\u00a0₽ на единицу по FBS', 'fbo'],
-    ['no sales, FBO stock', -5, 100, 0, 0, { fboStock: 3 }, 5, 'Расчетная прибыль -5\u00a0₽ на единицу по FBO', 'fbo'],
+    ['sells FBS only at a loss, FBO would earn', 400, -1272.72, 0, 3, {}, 3818.16, 'Расчётная прибыль −1\u00a0272,72\u00a0₽ на единицу по FBS', 'fbs'],
+    ['sells both, loses on FBS alone', 50, -10, 5, 7, {}, 70, 'Расчётная прибыль −10\u00a0₽ на единицу по FBS', 'fbs'],
+    ['sells both, loses on both', -20, -10, 5, 7, {}, 170, 'Расчётная прибыль −20\u00a0₽ на единицу по FBO; −10\u00a0₽ на единицу по FBS', 'fbo'],
+    ['no sales, FBO stock', -5, 100, 0, 0, { fboStock: 3 }, 5, 'Расчётная прибыль −5\u00a0₽ на единицу по FBO', 'fbo'],
     ['no sales, FBS stock only', -5, 100, 0, 0, { fbsStock: 3 }, null, '', ''],
   ];
   for (const [name, fbo, fbs, fbwSales, fbsSales, stock, effect, description, model] of cases) {

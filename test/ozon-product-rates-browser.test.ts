@@ -114,7 +114,7 @@ describe('Ozon product bids panel', { skip }, () => {
     for (const [typed, valid, shown] of [
       ['10.99', false, '+0,99 ₽ +9,9% Изменение от 1 ₽; 25–200% текущей'],
       ['11', true, '+1 ₽ +10%'],
-      ['2.5', true, '-7,5 ₽ -75%'],
+      ['2.5', true, '−7,5 ₽ −75%'],
       ['2.49', false, null],
       ['20', true, '+10 ₽ +100%'],
       ['20.01', false, null],
@@ -531,13 +531,13 @@ describe('Ozon product bids panel', { skip }, () => {
       await frame();
       return rows;
     })()`) as Promise<{ key: string; selected: boolean; cells: string[] }[]>;
-    // The order of the table's sort over the shown texts: a text that reads as a number by that number,
-    // any other by the Russian collation, ties in the list's own order.
+    // The order of the table's sort over the shown texts: a text that reads as a number (the minus sign
+    // as its sign) by that number, any other by the Russian collation, ties in the list's own order.
     const expected = (list: { key: string; cells: string[] }[], column: number, direction: 'asc' | 'desc') => page.evaluate(String.raw`((list, column, direction) => {
       const collator = new Intl.Collator('ru', { numeric: true });
       const value = (text) => {
         const folded = text.replace(/\s+/g, ' ').trim();
-        const digits = folded.replace(/[^0-9,.-]/g, '').replace(',', '.');
+        const digits = folded.replace(/\u2212/g, '-').replace(/[^0-9,.-]/g, '').replace(',', '.');
         return digits && /^-?\d+(?:\.\d+)?$/.test(digits) ? Number(digits) : folded.toLocaleLowerCase('ru-RU');
       };
       const compare = (a, b) => (typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b)));

@@ -17,6 +17,8 @@ const NOT_RUSSIAN: readonly [string, RegExp][] = [
   ['thousands without a space', /(?<![\d.,\u00a0 ])\d{5,}(?![\d])/g],
   ['ruble sign without a no-break space', /\d(?: ?)₽|\d\u00a0\u00a0₽/g],
   ['comma before thousands', /\d,\d{3}(?![\d])[.,]?/g],
+  // A shown loss takes the minus sign: "−148 970 ₽".
+  ['hyphen before money', /(?<![^\s])-\d[\d\u00a0 ]*(?:,\d+)?[\u00a0 ]?₽/g],
 ];
 
 // Codes of the service or of Node that must never reach a page.
@@ -86,12 +88,13 @@ async function settle(page: Page): Promise<void> {
 
 test('the checks of the walk find the faults a seller saw and pass the Russian forms', () => {
   const faulty = [
-    'Расчетная прибыль -1272.72 ₽', 'Запаса на 3.3 дн.', '2026-12-03 — 2027-01-01', 'ось 12-03 12-04', 'Нет связи (ENOTFOUND)',
+    'Расчётная прибыль -1272.72 ₽', 'Запаса на 3.3 дн.', '2026-12-03 — 2027-01-01', 'ось 12-03 12-04', 'Нет связи (ENOTFOUND)',
     'Итого по фильтру12 строк', '4 товаров', '504 продаж', '3 заказов', '1 акций', 'цена 13990 ₽', 'latest-sale',
+    'прибыль -1\u00a0272,72\u00a0₽',
   ];
   for (const text of faulty) assert.notDeepEqual(figureFaults(text), [], text);
   const russian = [
-    'Расчетная прибыль -1\u00a0272,72\u00a0₽', 'Запаса на 3,3 дн.', '03.12.2026 — 01.01.2027', '3 дек.', '14.06 сб',
+    'Расчётная прибыль −1\u00a0272,72\u00a0₽', 'Запаса на 3,3 дн.', '03.12.2026 — 01.01.2027', '3 дек.', '14.06 сб',
     'Итого по фильтру 12 строк', '4 товара', '505 продаж', '504 продажи', 'из 1 товара', 'для 5 товаров', '21 заказ', '12,5%',
   ];
   for (const text of russian) assert.deepEqual(figureFaults(text), [], text);

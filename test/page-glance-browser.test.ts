@@ -116,7 +116,7 @@ test('finance shows its operations a page at a time, sorts the whole list and ke
       // Sorting by profit orders all operations and starts again at the first page.
       await page.locator('#operationsTable thead button', { hasText: 'Прибыль' }).click();
       assert.equal(plain(await range.textContent()).startsWith('Строки 1–50 из'), true);
-      const figure = (text: string) => Number(text.replace(/[^\d,-]/g, '').replace(',', '.'));
+      const figure = (text: string) => Number(text.replace(/\u2212/g, '-').replace(/[^\d,-]/g, '').replace(',', '.'));
       const profits = (await rows.evaluateAll((nodes: any[]) => nodes.map((node) => node.lastElementChild.textContent))).map(figure);
       assert.deepEqual(profits, [...profits].sort((a, b) => a - b));
       assert.equal(await page.locator('#operationsTable thead [aria-sort="ascending"]').count(), 1);

@@ -104,14 +104,15 @@ test('a column sorts ascending, descending, ascending, reading money as numbers;
     assert.equal(await sort.getAttribute('title'), 'Сортировать по: Цена');
     assert.equal(await sort.locator('.global-table-sort-indicator').textContent(), '↕');
 
+    // A loss is shown with the minus sign and still sorts as its negative number.
     await sort.click();
-    assert.deepEqual(await names(), ['Шапка', 'Варежки', 'Носки', 'Шарф', 'Нет данных']);
+    assert.deepEqual(await names(), ['Кепка', 'Шорты', 'Шапка', 'Варежки', 'Носки', 'Шарф', 'Нет данных']);
     assert.equal(await sort.locator('.global-table-sort-indicator').textContent(), '↑');
     await sort.click();
-    assert.deepEqual(await names(), ['Шарф', 'Носки', 'Варежки', 'Шапка', 'Нет данных']);
+    assert.deepEqual(await names(), ['Шарф', 'Носки', 'Варежки', 'Шапка', 'Шорты', 'Кепка', 'Нет данных']);
     assert.equal(await sort.locator('.global-table-sort-indicator').textContent(), '↓');
     await sort.click();
-    assert.deepEqual(await names(), ['Шапка', 'Варежки', 'Носки', 'Шарф', 'Нет данных']);
+    assert.deepEqual(await names(), ['Кепка', 'Шорты', 'Шапка', 'Варежки', 'Носки', 'Шарф', 'Нет данных']);
     assert.equal(await sort.locator('.global-table-sort-indicator').textContent(), '↑');
 
     // Rows the page renders anew come back in the chosen order.
@@ -120,7 +121,7 @@ test('a column sorts ascending, descending, ascending, reading money as numbers;
       row.innerHTML = '<td>Перчатки</td><td class="num">150 ₽</td>';
       document.querySelector('#prices tbody')!.prepend(row);
     });
-    await page.waitForFunction(() => document.querySelector('#prices tbody tr:nth-child(3) td')?.textContent === 'Перчатки');
+    await page.waitForFunction(() => document.querySelector('#prices tbody tr:nth-child(5) td')?.textContent === 'Перчатки');
 
     assert.equal(await page.locator('#managed .global-table-sort').count(), 0);
     assert.deepEqual(await page.locator('#managed tbody td').allTextContents(), ['б', 'а']);

@@ -29,8 +29,8 @@ test('the Performance page saves, checks and deletes the credentials', { skip: b
     });
     await page.goto(service.url + '/performance-settings.html');
     await pillReads(page, 'Не подключено');
-    assert.equal(await page.title(), 'Morvalta — Performance API');
-    assert.equal(await page.locator('h1').textContent(), 'Performance API');
+    assert.equal(await page.title(), 'Morvalta — Подключение рекламы Ozon');
+    assert.equal(await page.locator('h1').textContent(), 'Подключение рекламы Ozon');
     assert.equal(await page.locator('#performancePill.off').count(), 1);
     assert.equal(await page.locator('a', { hasText: 'Перейти в рекламу' }).getAttribute('href'), '/advertising.html');
     assert.equal(await page.locator('.sidebar .nav-item.active').count(), 0, 'no section of the list is this page');

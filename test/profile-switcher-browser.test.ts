@@ -250,6 +250,10 @@ test('list keys and type-ahead, the cabinet marks, one open list at a time', { s
     await service.api(`/api/profiles/${ids['Демо-склад']}/activate`, { method: 'POST' });
     await page.reload();
     assert.equal(await page.locator('.sidebar-footer .profile-switcher-trigger').textContent(), 'Демо-склад · демо');
+    // The demo cabinet named just "Демо" does not say it twice.
+    await service.api(`/api/profiles/${ids['Демо-склад']}`, { method: 'PUT', body: { name: 'Демо' } });
+    await page.reload();
+    assert.equal(await page.locator('.sidebar-footer .profile-switcher-trigger').textContent(), 'Демо');
   });
 });
 

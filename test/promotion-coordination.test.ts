@@ -66,18 +66,18 @@ describe('promotion split between WB and Ozon', () => {
     // Quota 3 with two taking part leaves one place: the lower score of e and f; f is eligible (not exactly false).
     const first = stableScore('article:e') < stableScore('article:f');
     assert.deepEqual(ozon.map((row) => [row.coordinationStatus, row.coordinationLabel, row.shouldLeaveForCoordination, row.crossMarketParticipating, row.autoRecommended]), [
-      ['conflict', 'Участвует на OZON и WB', true, true, false],
-      ['participating', 'Участвует на OZON', false, false, false],
+      ['conflict', 'Участвует на Ozon и WB', true, true, false],
+      ['participating', 'Участвует на Ozon', false, false, false],
       ['cross-market', 'Уже участвует на WB', false, true, false],
       ['manual-only', 'Только вручную', false, false, false],
       ...[first ? 'e' : 'f', first ? 'f' : 'e'].sort().map((article) => (article === (first ? 'e' : 'f')
-        ? ['recommended', 'Доля OZON', false, false, true]
+        ? ['recommended', 'Доля Ozon', false, false, true]
         : ['reserve', 'Резерв WB', false, false, false])),
     ]);
-    assert.equal(ozon[0].coordinationWarning, 'Товар участвует в акции на обеих площадках. Для схемы 50/50 его нужно вывести из акции OZON.');
+    assert.equal(ozon[0].coordinationWarning, 'Товар участвует в акции на обеих площадках. Для схемы 50/50 его нужно вывести из акции Ozon.');
     assert.equal(ozon[2].coordinationWarning, 'Товар уже участвует в акции WB. Автоподбор исключил его, но ручной выбор оставлен доступным.');
     const wb = applyPromotionAllocation(list, 'wb', cross);
-    assert.deepEqual(wb.slice(0, 3).map((row) => row.coordinationLabel), ['Участвует на WB и OZON', 'Участвует на WB', 'Уже участвует на OZON']);
+    assert.deepEqual(wb.slice(0, 3).map((row) => row.coordinationLabel), ['Участвует на WB и Ozon', 'Участвует на WB', 'Уже участвует на Ozon']);
     assert.equal(wb[0].coordinationWarning, 'Товар участвует в акции на обеих площадках. Для схемы 50/50 его нужно вывести из акции WB.');
   });
 });

@@ -129,7 +129,7 @@ test('Ozon entry and exit through the confirmation dialog: blocked rows, the con
     await page.locator('#actionsMeta', { hasText: 'Ручное добавление: подтверждено 1 из 1' }).waitFor();
     const entry = page.locator('#promotionHistory .promotion-history-entry').first();
     await entry.waitFor();
-    assert.match(await shown(entry), /^OZON Добавление в акцию 11 Подтверждено .+ По товарам · 1$/);
+    assert.match(await shown(entry), /^Ozon Добавление в акцию 11 Подтверждено .+ По товарам · 1$/);
     await page.locator('#promotionDialogClose').click();
     await page.locator('#promotionDialog').waitFor({ state: 'hidden' });
     assert.equal(await page.locator('#promotionDialogEyebrow').textContent(), 'Подтверждение операции');
@@ -152,7 +152,7 @@ test('Ozon entry and exit through the confirmation dialog: blocked rows, the con
     await page.locator('#actionsMeta', { hasText: /^Изменения (подтверждены Ozon|отправлены, подтверждение ожидается)$/ }).waitFor();
     assert.equal(writes(), 2);
     await until(async () => (await page.locator('#promotionHistory .promotion-history-entry').count()) === 2);
-    assert.match(await shown(page.locator('#promotionHistory .promotion-history-entry').first()), /^OZON Удаление из акции 11/);
+    assert.match(await shown(page.locator('#promotionHistory .promotion-history-entry').first()), /^Ozon Удаление из акции 11/);
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();
@@ -527,7 +527,7 @@ test('the promotion history: only promotion entries among the 30 newest, each wi
     await page.goto(service.url + '/actions.html?market=ozon');
     const entries = page.locator('#promotionHistory .promotion-history-entry');
     await until(async () => (await entries.count()) === 2);
-    assert.match(await shown(entries.nth(0)), /^OZON Подбор по целевой прибыли 11 Частично/);
+    assert.match(await shown(entries.nth(0)), /^Ozon Подбор по целевой прибыли 11 Частично/);
     assert.match(await shown(entries.nth(1)), /^WB Распределение WB \/ Ozon 50\/50 ART-1 Неизвестно/);
     assert.equal(await entries.nth(1).locator('.history-status.warning').count(), 1);
 

@@ -38,7 +38,7 @@ test('marketplace refusals: our advice, and the marketplace\'s own words once, n
 
 test('a new price at a loss or below the target is named with its figures; a kept target or unknown economics say nothing', () => {
   const cases: [Parameters<typeof profitWarning>, string | null][] = [
-    [['ART-1', [{ profit: -120 }], 100], 'ART-1: после изменения убыток, прибыль -120\u00a0₽'],
+    [['ART-1', [{ profit: -120 }], 100], 'ART-1: после изменения убыток, прибыль −120\u00a0₽'],
     [['ART-1', [{ profit: 80 }], 100], 'ART-1: после изменения прибыль 80\u00a0₽ ниже целевой 100\u00a0₽'],
     [['ART-1', [{ profit: 100 }], 100], null],
     [['ART-1', [{ profit: 80 }], null], null],
@@ -47,7 +47,7 @@ test('a new price at a loss or below the target is named with its figures; a kep
   ];
   for (const [args, expected] of cases) assert.equal(profitWarning(...args), expected, JSON.stringify(args));
   assert.deepEqual(riskWarnings([{ article: 'A', risk: 'loss', after: { profit: -5.5 } }, { article: 'B', risk: 'loss' }, { article: 'C', risk: 'attention' }]),
-    ['A: после изменения товар убыточен (прибыль -5,5\u00a0₽)', 'B: после изменения товар убыточен', 'C: низкая маржа']);
+    ['A: после изменения товар убыточен (прибыль −5,5\u00a0₽)', 'B: после изменения товар убыточен', 'C: низкая маржа']);
   assert.deepEqual(promotionProfitWarnings({
     marketplace: 'wb',
     changes: [
@@ -55,7 +55,7 @@ test('a new price at a loss or below the target is named with its figures; a kep
       { article: 'OUT', after: { participating: false }, fboProfit: -10, fbsProfit: -20, targetProfit: 50 },
       { article: 'OK', fboProfit: 60, fbsProfit: 70, targetProfit: 50 },
     ],
-  }), ['IN: в акции убыток, прибыль FBW -10\u00a0₽, FBS 20\u00a0₽']);
+  }), ['IN: в акции убыток, прибыль FBW −10\u00a0₽, FBS 20\u00a0₽']);
 });
 
 test('goods whose sizes WB prices apart are refused by a one-price preview with the reason, not sent to be refused by WB', () => {

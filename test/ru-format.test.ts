@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  countText, formatDateTime, formatDay, formatDayRange, formatMoney, formatMoscowTime, formatNumber, formatNumericDay, formatPercent, moscowDate,
-  OPERATION_FORMS, pluralForm, POSITION_FORMS, PRODUCT_FORMS, PRODUCT_OF_FORMS,
+  amountText, countText, DAY_FORMS, formatDateTime, formatDay, formatDayRange, formatMoney, formatMoscowTime, formatNumber, formatNumericDay, formatPercent, moscowDate,
+  marketName, OPERATION_FORMS, PARTICIPATION_FORMS, pluralForm, ROW_FORMS, sentences, POSITION_FORMS, PRODUCT_FORMS, PRODUCT_OF_FORMS,
 } from '../public/lib/ru-format.ts';
 
 test('counts take the Russian form of their word: one, few, many', () => {
@@ -50,12 +50,16 @@ test('numbers read in the Russian form: spaced thousands, a decimal comma, the r
     [formatNumber(5, { minDigits: 2 }), '5,00'],
     [formatNumber(2.5, { signed: true }), '+2,5'],
     [formatNumber(0.001, { signed: true }), '0'],
-    [formatNumber(-2.5, { signed: true }), '-2,5'],
+    [formatNumber(-2.5, { signed: true }), '−2,5'],
     [formatNumber(null), '—'],
     [formatNumber(Number.NaN, { fallback: 'Нет данных' }), 'Нет данных'],
     [formatNumber('12'), '—'],
-    [formatMoney(-1272.72), '-1 272,72 ₽'],
+    [formatMoney(-1272.72), '−1 272,72 ₽'],
     [formatMoney(13990, 0), '13 990 ₽'],
+    [formatMoney(-148970.4, 0), '−148 970 ₽'],
+    [formatMoney(-0.004), '0 ₽'],
+    [formatMoney(-10, { signed: true }), '−10 ₽'],
+    [formatMoney(10, { signed: true }), '+10 ₽'],
     [formatMoney(undefined, { fallback: 'Не рассчитана' }), 'Не рассчитана'],
     [formatPercent(12.345), '12,35%'],
     [formatPercent(null), '—'],
@@ -63,4 +67,23 @@ test('numbers read in the Russian form: spaced thousands, a decimal comma, the r
   for (const [shown, expected] of cases) assert.equal(shown.replace(/\u00a0/g, ' '), expected);
   // The blanks are no-break spaces, so a figure never breaks across lines.
   assert.equal(formatMoney(1272.72), '1\u00a0272,72\u00a0₽');
+});
+
+test('words around the figures: plural forms of rows, days and participations, marketplace names, sentences', () => {
+  const cases: [string, string][] = [
+    [countText(4, ROW_FORMS), '4 строки'],
+    [countText(1, PARTICIPATION_FORMS), '1 участие товара'],
+    [countText(2, PARTICIPATION_FORMS), '2 участия товаров'],
+    [amountText(3, DAY_FORMS, 1), '3 дня'],
+    [amountText(4.96, DAY_FORMS, 1), '5 дней'],
+    [amountText(2.54, DAY_FORMS, 1), '2,5 дня'],
+    [marketName('ozon'), 'Ozon'],
+    [marketName('WB'), 'WB'],
+    [marketName('system'), 'system'],
+    // Two refusals read as two sentences; a date that ends with "г." takes no second stop.
+    [sentences('WB: Подключите API WB в настройках', 'Ozon: Подключите API Ozon в настройках'),
+      'WB: Подключите API WB в настройках. Ozon: Подключите API Ozon в настройках.'],
+    [sentences('Период 1 дек. 2026 г. — 29 дек. 2026 г.', ' '), 'Период 1 дек. 2026 г. — 29 дек. 2026 г.'],
+  ];
+  for (const [shown, expected] of cases) assert.equal(shown.replace(/\u00a0/g, ' '), expected);
 });

@@ -198,7 +198,7 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     await page.locator('#apiMode').selectOption('top');
     assert.equal(await page.locator('#apiTextField').isHidden(), true);
     await page.locator('#apiLoad').click();
-    await page.locator('#apiStatus', { hasText: 'Загружено из Ozon · 1 строк' }).waitFor();
+    await page.locator('#apiStatus', { hasText: 'Загружено из Ozon · 1 строка' }).waitFor();
     assert.equal(await tab(page, 'Спрос рынка').getAttribute('aria-selected'), 'true');
     assert.match(await page.locator('#coverageLine').textContent() ?? '', /Период рыночной выборки не указан API/);
     assert.match(await page.locator('#reportSelect').textContent() ?? '', /^Снимок .* · API · Спрос рынка$/);
@@ -223,7 +223,7 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     assert.equal(await page.locator('#reviewTo').inputValue(), '2025-04-28');
     assert.equal(reviews.length, 2, 'a GET, then the POST with the report period');
     assert.match(reviews[1]!, /"dateFrom":"2025-04-01"/);
-    assert.match(await page.locator('#reviewDecision').textContent() ?? '', /^Запросы товара: 1\. Период 1 апр\. 2025 г\. — 28 апр\. 2025 г\.\.$/);
+    assert.match(await page.locator('#reviewDecision').textContent() ?? '', /^Запросы товара: 1\. Период 1 апр\. 2025 г\. — 28 апр\. 2025 г\.$/);
     assert.equal(await page.locator('#queryBody tr').count(), 1);
 
     await page.locator('#reviewQuery').fill('');

@@ -178,7 +178,7 @@ test('Ozon keys that Ozon refuses are not stored; keys without rights to the cat
     assert.equal(await page.locator('#ozonClientId').inputValue(), FAKE_OZON_CLIENT_ID);
     assert.equal(await page.locator('#ozonApiKey').inputValue(), '', 'the key input is emptied once the key is stored');
     const run = page.locator('#syncHistory .sync-run').first();
-    assert.equal(await run.locator('.sync-run-market').textContent(), 'OZON');
+    assert.equal(await run.locator('.sync-run-market').textContent(), 'Ozon');
     assert.equal(await run.locator('.sync-run-status.bad').textContent(), 'ошибка');
     assert.equal(await run.locator('.sync-run-detail.error').count(), 1);
 

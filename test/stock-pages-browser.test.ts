@@ -296,14 +296,14 @@ test('the cluster tab downloads a snapshot, filters and sorts it, reloads after 
     // All clusters: Moscow's row carries the plan of 28 units against a stock of 10 in batches of 5.
     await page.locator('#clusterSelect').selectOption('all');
     await page.locator('#clusterSearch').fill('');
-    await page.locator('#clusterTotals', { hasText: '3 строк' }).waitFor();
+    await page.locator('#clusterTotals', { hasText: '3 строки' }).waitFor();
     const moscow = page.locator('#clusterBody tr[data-key^="1:"]');
     assert.deepEqual((await moscow.locator('td').allTextContents()).slice(0, 6), ['-OZ-1МоскваSKU 9001', '75', '10', '2', '20', '50']);
     assert.equal(await moscow.locator('td').nth(1).getAttribute('title'), 'Рекомендация к поставке FBO');
     const unknown = page.locator('#clusterBody tr[data-key^="unknown:"]');
     assert.equal(await unknown.locator('td').nth(1).textContent(), '—');
     assert.equal(await unknown.locator('td').nth(1).getAttribute('title'), 'Недостаточно сопоставленных данных для расчёта');
-    assert.equal(await page.locator('#clusterTotals').textContent(), '3 строк · заказано 29 шт. · к поставке 75 шт. · без расчёта: 2');
+    assert.equal(await page.locator('#clusterTotals').textContent(), '3 строки · заказано 29 шт. · к поставке 75 шт. · без расчёта: 2');
 
     // Sorting by stock puts the unknown cluster last both ways.
     const order = () => page.locator('#clusterBody tr').evaluateAll((rows) => rows.map((row: any) => row.dataset.key.split(':')[0]));

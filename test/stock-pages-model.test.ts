@@ -90,8 +90,8 @@ describe('cluster tab rows', () => {
       [{ show: 'missing' }, ['b']],
     ];
     for (const [selection, keys] of cases) assert.deepEqual(pick(selection), keys, JSON.stringify(selection));
-    assert.equal(clusterTotals(rows), '4 строк · заказано 6 шт. · к поставке 14 шт. · без расчёта: 1');
-    assert.equal(clusterTotals(rows.slice(0, 1)), '1 строк · заказано 4 шт. · к поставке 10 шт.');
+    assert.equal(clusterTotals(rows), '4 строки · заказано 6 шт. · к поставке 14 шт. · без расчёта: 1');
+    assert.equal(clusterTotals(rows.slice(0, 1)), '1 строка · заказано 4 шт. · к поставке 10 шт.');
   });
 
   test('meta line and the staleness warning', () => {

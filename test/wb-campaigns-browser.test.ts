@@ -509,7 +509,7 @@ test('cluster tab at a step of 0.5 ₽: the change rule, the dialog signs, a par
     const body = plain(await page.locator('#confirmBody').innerText());
     assert.match(body, /^Платья · WB 301 · Изменений: 2 · Партий: 1/);
     assert.match(body, /сарафан Отдельная ставка 150 → 152 ₽ · \+2 ₽ \(1,33%\) Минимум поиска WB: 1 ₽ · шаг: 0,5 ₽ Повышение ставки может увеличить расход\./);
-    assert.match(body, /туника Отдельная ставка 150 → 140 ₽ · -10 ₽ \(-6,67%\) Минимум поиска WB: 1 ₽ · шаг: 0,5 ₽$/);
+    assert.match(body, /туника Отдельная ставка 150 → 140 ₽ · −10 ₽ \(-6,67%\) Минимум поиска WB: 1 ₽ · шаг: 0,5 ₽$/);
     assert.equal(writes(), 0);
 
     wb.advertising.queryRefusals = { туника: 'Кластер недоступен' };

@@ -2,7 +2,7 @@
 // filters, the selection rules and what each button of the product panel reads and allows.
 import { filterPromotionCalendar, promotionPhase, type PromotionPhase } from './promotion-calendar.ts';
 import { promotionProfitGap, withinPromotionTolerance } from './promotion-profit-filter.ts';
-import { formatMoney, formatPercent as russianPercent, pluralForm, PROMOTION_FORMS } from './ru-format.ts';
+import { formatMoney, formatPercent as russianPercent, PARTICIPATION_FORMS, pluralForm, PROMOTION_FORMS } from './ru-format.ts';
 
 export type Market = 'ozon' | 'wb';
 /** What the product side shows: an Ozon action, a plain WB promotion or a WB auto-promotion. */
@@ -189,7 +189,7 @@ export function summaryCards(market: Market, metrics: Row): [string, string, str
       ['Акции', value('actions'), 'доступно'],
       ['Участвую', value('participating'), `${pluralForm(count(metrics.participating), PROMOTION_FORMS)} с добавленными товарами`],
       ['Доступные товары', value('potentialProducts'), 'кандидатов'],
-      ['Уже участвуют', value('participatingProducts'), 'участий товаров'],
+      ['Уже участвуют', value('participatingProducts'), pluralForm(count(metrics.participatingProducts), PARTICIPATION_FORMS)],
     ]
     : [
       ['Акции', value('actions'), 'в календаре'],

@@ -7,7 +7,7 @@ import { aggregateAdDays, type AdMetricInput } from './advertising-aggregation.t
 import { DAILY_COLUMNS } from './advertising-daily.ts';
 import { byId, element, isRecord } from './page-dom.ts';
 import { RequestError, requestRecord } from './page-request.ts';
-import { formatNumericDay, formatNumericRange } from './ru-format.ts';
+import { formatNumericDay, formatNumericRange, marketName, sentences } from './ru-format.ts';
 
 type Format = 'rub' | 'pct' | 'num';
 type Row = Record<string, any> & { key: string; market: 'wb' | 'ozon' };
@@ -133,7 +133,7 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
       setBidStatus(message(error), true);
       return;
     }
-    if (collected.length > 0) setBidStatus(collected.join(' '), true);
+    if (collected.length > 0) setBidStatus(sentences(...collected), true);
     else setBidStatus(done);
   }
 
@@ -141,7 +141,7 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
     await busy(adviceButton, LABELS.advice, 'Проверяем акции и кампании…', async () => {
       const collected: string[] = [];
       for (const market of marketsOf(context.market())) {
-        const name = market.toUpperCase();
+        const name = marketName(market);
         const prefix = `/api/ads/${market}-control/editor`;
         try {
           const catalog = await callTool(`${prefix}/catalog?model=fbs`);
@@ -162,7 +162,7 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
       await context.reload();
       const warnings = texts(answer.warnings);
       const coverage = isRecord(answer.coverage) ? answer.coverage : {};
-      if (warnings.length > 0) setBidStatus(warnings.join(' '), true);
+      if (warnings.length > 0) setBidStatus(sentences(...warnings), true);
       else setBidStatus(`Реклама WB обновлена: ${coverage.campaignCount ?? 0} кампаний, ${coverage.completedRequests ?? 0} отчётов`);
     });
   }
@@ -172,11 +172,11 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
       const period = context.checkedPeriod();
       const collected: string[] = [];
       for (const market of marketsOf(context.market())) {
-        ordersButton.textContent = `Заказы ${market.toUpperCase()}...`;
+        ordersButton.textContent = `Заказы ${marketName(market)}...`;
         try {
           await callTool(market === 'wb' ? '/api/sync/wb/advertising-orders' : '/api/sync/advertising-orders', period);
         } catch (error) {
-          collected.push(`${market}: ${message(error)}`);
+          collected.push(`${marketName(market)}: ${message(error)}`);
         }
       }
       await reloadThen(collected, 'Общие заказы обновлены');

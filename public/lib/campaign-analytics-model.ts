@@ -1,6 +1,6 @@
 // The rules of the campaign analytics views that need no page: presets in Moscow days, the comparison
 // period, the merge of search-query rows, the status line and the metric cards.
-import { moscowDate } from './ru-format.ts';
+import { MINUS, moscowDate } from './ru-format.ts';
 
 type Row = Record<string, any>;
 
@@ -135,7 +135,7 @@ export function metricCards(fmt: (value: unknown) => string, totals: Row, previo
     let change = 'Нет сравнения';
     if (known(now) && known(before)) {
       const delta = Math.round((now - before) * 100) / 100;
-      change = `${delta > 0 ? '+' : ''}${fmt(delta)}${unit} к предыдущему периоду`;
+      change = `${delta > 0 ? '+' : ''}${fmt(delta).replace(/^-/, MINUS)}${unit} к предыдущему периоду`;
     }
     return { label, value: figureText(fmt, now, unit), change };
   });

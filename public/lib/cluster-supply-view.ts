@@ -1,5 +1,5 @@
 // The cluster tab's rows, sorting, lines of text and CSV file, pure so that they follow from the plan.
-import { formatNumericDay, formatNumericRange } from './ru-format.ts';
+import { countText, formatNumericDay, formatNumericRange, ROW_FORMS } from './ru-format.ts';
 import { formatQuantity } from './stock-format.ts';
 
 export interface ClusterRow {
@@ -127,7 +127,7 @@ export function clusterTotals(rows: readonly ClusterRow[]): string {
     else missing += 1;
   }
   const tail = missing > 0 ? ` · без расчёта: ${formatQuantity(missing, 0)}` : '';
-  return `${formatQuantity(rows.length, 0)} строк · заказано ${formatQuantity(ordered, 2)} шт. · к поставке ${formatQuantity(supply, 2)} шт.${tail}`;
+  return `${countText(rows.length, ROW_FORMS)} · заказано ${formatQuantity(ordered, 2)} шт. · к поставке ${formatQuantity(supply, 2)} шт.${tail}`;
 }
 
 // ---------------------------------------------------------------------------

@@ -37,7 +37,7 @@ export const ozonViewMeta: Partial<Record<ViewName, ViewMeta>> = {
   supply: { eyebrow: 'Продажи по отправлениям', title: 'План поставок' },
   ads: { eyebrow: 'Промо Ozon', title: 'Акции' },
   discounts: { eyebrow: 'Управление ценой', title: 'Цены' },
-  tariffs: { eyebrow: 'Формулы BRUMO Ozon', title: 'Тарифы Ozon' },
+  tariffs: { eyebrow: 'Формулы Ozon', title: 'Тарифы Ozon' },
 };
 
 export function viewHeading(view: ViewName, marketplace: Marketplace): ViewMeta {

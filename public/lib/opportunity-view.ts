@@ -1,7 +1,7 @@
 // What the tasks page shows of the tasks of the day: the filters and their saved values, and the texts
 // of the summary, the task cards and the history. Plain functions, so they are checked outside the browser too.
 import { formatMoney, formatNumber, isServiceLink } from './recommendations.ts';
-import { countText, PRODUCT_FORMS, TASK_FORMS } from './ru-format.ts';
+import { countText, marketName, PRODUCT_FORMS, TASK_FORMS } from './ru-format.ts';
 
 export type MarketFilter = 'all' | 'wb' | 'ozon';
 export type PriorityFilter = 'all' | 'critical' | 'important';
@@ -175,7 +175,7 @@ export function summaryCards(metrics: Report['metrics']): [label: string, value:
 
 /** The card's line under the description: marketplace, confidence and state. */
 export function taskFacts(task: Task): string[] {
-  return [task.marketplace.toUpperCase(), `Уверенность ${formatNumber(task.confidence)}%`, STATUS_LABELS[task.status]];
+  return [marketName(task.marketplace), `Уверенность ${formatNumber(task.confidence)}%`, STATUS_LABELS[task.status]];
 }
 
 export function requiredDataText(task: Task): string {

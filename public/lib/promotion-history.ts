@@ -2,6 +2,7 @@
 // each with its kind, status and per-product details, and the WB price check of an auto-promotion send.
 import { formatDateTime, type Row } from './actions-model.ts';
 import { element as make } from './page-dom.ts';
+import { marketName } from './ru-format.ts';
 import {
   historyStatusText, isRow, manualHistoryItems, needsPriceCheck, promotionHistoryEntries, promotionHistoryLabel, wbEntryLines,
 } from './promotion-sends-model.ts';
@@ -57,7 +58,7 @@ export function historyEntry(entry: Row, check: PriceCheck): HTMLElement {
   item.dataset.id = text(entry.id);
   const head = make('div', 'history-entry-head');
   head.append(
-    make('span', 'history-market', text(entry.marketplace).toUpperCase()),
+    make('span', 'history-market', marketName(text(entry.marketplace))),
     make('strong', 'history-title', promotionHistoryLabel(entry.action)),
     make('span', 'muted history-entity', text(entry.entityId)),
   );

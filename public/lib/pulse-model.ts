@@ -2,7 +2,7 @@
 // the scope, comparisons with the previous period, sparklines and the lines of the data panel.
 import { valueOf, type PulseProductChoice } from './pulse-products.ts';
 import { relativeChange } from './recommendations.ts';
-import { countText, formatMoney, formatNumber, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, formatMoney, formatNumber, PRODUCT_FORMS, ROW_FORMS } from './ru-format.ts';
 
 export type PulseMarket = 'all' | 'wb' | 'ozon';
 export type PulsePreset = '7' | '14' | '30' | 'custom';
@@ -469,7 +469,7 @@ export function dataStateLines(input: DataStateInputs): DataLine[] {
     {
       label: 'Дневная воронка WB',
       text: notNeeded(market === 'ozon', history.length
-        ? `${history.length} строк · ${historyPeriod.dateFrom || 'последние 7 дней'} — ${historyPeriod.dateTo || ''}`
+        ? `${countText(history.length, ROW_FORMS)} · ${historyPeriod.dateFrom || 'последние 7 дней'} — ${historyPeriod.dateTo || ''}`
         : 'Загрузится после обновления WB'),
       ready: history.length > 0,
     },

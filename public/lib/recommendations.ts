@@ -504,7 +504,7 @@ export function actualProfitOf(scope: Scope, finance: FinanceLike | null | undef
 }
 
 function signedMoney(value: number): string {
-  return `${value > 0 ? '+' : value < 0 ? '−' : ''}${formatMoney(Math.abs(value))}`;
+  return rubles(Math.round(value), { digits: 0, signed: true });
 }
 
 /** The line under the estimate: the actual profit and the two lines that make most of the difference. */

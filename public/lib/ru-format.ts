@@ -15,12 +15,18 @@ export const SALE_FORMS: PluralForms = ['продажа', 'продажи', 'п�
 export const ORDER_FORMS: PluralForms = ['заказ', 'заказа', 'заказов'];
 export const PROMOTION_FORMS: PluralForms = ['акция', 'акции', 'акций'];
 export const ROW_FORMS: PluralForms = ['строка', 'строки', 'строк'];
+/** After "в": "в 1 строке", "в 4 строках". */
+export const ROW_IN_FORMS: PluralForms = ['строке', 'строках', 'строках'];
+/** A product's entries into promotions: "1 участие товара", "2 участия товаров". */
+export const PARTICIPATION_FORMS: PluralForms = ['участие товара', 'участия товаров', 'участий товаров'];
 export const DAY_FORMS: PluralForms = ['день', 'дня', 'дней'];
 export const TASK_FORMS: PluralForms = ['задача', 'задачи', 'задач'];
 export const CAMPAIGN_FORMS: PluralForms = ['кампания', 'кампании', 'кампаний'];
 export const VIEW_FORMS: PluralForms = ['показ', 'показа', 'показов'];
 
 export const NBSP = '\u00a0';
+/** The minus the seller reads before a shown amount or change: "−148 970 ₽", never a hyphen. */
+export const MINUS = '\u2212';
 
 export interface NumberOptions {
   /** At most this many decimals (2 unless given). */
@@ -29,7 +35,7 @@ export interface NumberOptions {
   minDigits?: number;
   /** Shown for a missing or non-finite value ("—" unless given). */
   fallback?: string;
-  /** "+" before a positive value. */
+  /** "+" before a positive value and the typographic minus before a negative one. */
   signed?: boolean;
 }
 
@@ -49,20 +55,33 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** The Russian form of a number: "1 272,72", "-3,3"; a value that rounds to nothing is "0", never "-0". */
+/**
+ * The Russian form of a number: "1 272,72", "-3,3"; a value that rounds to nothing is "0", never "-0".
+ * A plain negative keeps the hyphen, since inputs and files read it back; a signed one is shown text only.
+ */
 export function formatNumber(value: unknown, options: NumberOptions | number = {}): string {
   const { digits = 2, minDigits = 0, fallback = '—', signed = false } = typeof options === 'number' ? { digits: options } : options;
   const number = finite(value);
   if (number === null) return fallback;
   let shown = numberFormat(digits, minDigits).format(number);
   if (/^[-−]0(?:,0+)?$/.test(shown)) shown = shown.slice(1);
-  return signed && number > 0 && !/^0(?:,0+)?$/.test(shown) ? `+${shown}` : shown;
+  if (!signed) return shown;
+  if (shown.startsWith('-')) return withMinus(shown);
+  return number > 0 && !/^0(?:,0+)?$/.test(shown) ? `+${shown}` : shown;
 }
 
-/** Rubles: the number in the Russian form with "₽" after a no-break space, "1 272,72 ₽". */
+function withMinus(shown: string): string {
+  return shown.startsWith('-') ? `${MINUS}${shown.slice(1)}` : shown;
+}
+
+/**
+ * Rubles: the number in the Russian form with "₽" after a no-break space, "1 272,72 ₽", "−148 970 ₽".
+ * Every page and every service sentence writes money through this one form; workbooks keep numbers.
+ */
 export function formatMoney(value: unknown, options: NumberOptions | number = {}): string {
   const shown = formatNumber(value, options);
-  return finite(value) === null ? shown : `${shown}${NBSP}₽`;
+  if (finite(value) === null) return shown;
+  return `${withMinus(shown)}${NBSP}₽`;
 }
 
 /** Percentage points with "%": "12,5%". */
@@ -96,6 +115,27 @@ export function pluralForm(count: number, forms: PluralForms): string {
 /** The count with Russian digit grouping and its word: "1 товар", "22 товара", "1 005 товаров". */
 export function countText(count: number, forms: PluralForms): string {
   return `${countFormat.format(count)} ${pluralForm(count, forms)}`;
+}
+
+/** A measured amount with its word, at most `digits` decimals: "3 дня", "2,5 дня", "5 дней". */
+export function amountText(value: number, forms: PluralForms, digits = 2): string {
+  const shown = Math.round(value * 10 ** digits) / 10 ** digits;
+  return `${formatNumber(shown, digits)} ${pluralForm(shown, forms)}`;
+}
+
+/**
+ * Texts as sentences of one line: each ends with one full stop, so that two messages never run
+ * together ("…в настройках Ozon: Подключите…") and a date's "г." takes no second stop.
+ */
+export function sentences(...texts: string[]): string {
+  return texts.map((text) => text.trim()).filter(Boolean).map((text) => (/[.!?…]$/.test(text) ? text : `${text}.`)).join(' ');
+}
+
+/** The marketplace as the seller reads its name, "WB" or "Ozon"; any other code as written. */
+export function marketName(code: unknown): string {
+  const text = code === undefined || code === null ? '' : String(code);
+  const key = text.trim().toLowerCase();
+  return key === 'wb' ? 'WB' : key === 'ozon' ? 'Ozon' : text;
 }
 
 // ---------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // Every text from the service is set as text.
 import { byId, element, isRecord } from './page-dom.ts';
 import { answerBody, pageFetch, requestRecord } from './page-request.ts';
-import { formatDateTime, formatDayRange, moscowDate } from './ru-format.ts';
+import { countText, formatDateTime, formatDayRange, moscowDate, ROW_FORMS } from './ru-format.ts';
 import {
   KIND_TITLES, SORT_NAME, SORT_PRIORITY, TABS, changeOf, columnLabel, csvName, favoriteKey, filterEnabled, filterRows, formatValue,
   reportColumns, rowIdentity, searchCsv, sortRows, type SearchTab, type ShowFilter,
@@ -348,7 +348,7 @@ export function draw(): void {
     tile('Гипотезы к проверке', diagnosed ? formatValue(rows.filter((row) => row.diagnosis?.code === 'falling' || row.diagnosis?.code === 'test').length) : '—'),
   );
   byId('tableTitle').textContent = tabInfo(state.tab).title;
-  byId('tableCount').textContent = `${formatValue(rows.length)} строк`;
+  byId('tableCount').textContent = countText(rows.length, ROW_FORMS);
   byId<HTMLButtonElement>('exportCsv').disabled = state.busy || rows.length === 0;
   drawTable(report, rows);
   performance.mark('search-growth:reports-drawn');
@@ -382,7 +382,7 @@ async function apiLoad(): Promise<void> {
       clearFilters();
       await load(report.id);
       byId<HTMLSelectElement>('apiMode').value = mode;
-      status.textContent = `${answer.cached ? 'Сохранённый результат (менее 10 минут)' : 'Загружено из Ozon'} · ${formatValue(report.count)} строк${report.complete === false ? ' · выборка ограничена' : ''}`;
+      status.textContent = `${answer.cached ? 'Сохранённый результат (менее 10 минут)' : 'Загружено из Ozon'} · ${countText(Number(report.count) || 0, ROW_FORMS)}${report.complete === false ? ' · выборка ограничена' : ''}`;
       announceChange('reports');
     } catch (error) {
       status.textContent = '';

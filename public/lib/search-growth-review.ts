@@ -2,7 +2,7 @@
 // the product's queries, the search results and analogues, price and supply, and observed changes.
 // It never sends anything to the marketplace; its links lead to the pages that do.
 import { byId, element, isRecord } from './page-dom.ts';
-import { formatDateTime, formatDayRange, formatMoney, formatNumber } from './ru-format.ts';
+import { formatDateTime, formatDayRange, formatMoney, formatNumber, sentences } from './ru-format.ts';
 import { REPORTS_CHANGED, announceChange, defaultPeriod, openImportDialog, showError } from './search-growth-reports.ts';
 import { requestRecord } from './page-request.ts';
 
@@ -191,7 +191,7 @@ function decision(review: Row): string {
   const sources = review.sources ?? {};
   switch (state.step) {
     case 'queries':
-      return sources.queries ? `Запросы товара: ${num(review.queries.length)}. Период ${period(sources.queries.dateFrom, sources.queries.dateTo)}.` : 'Запросы товара не загружены. Нет данных о частотности и заказах.';
+      return sources.queries ? sentences(`Запросы товара: ${num(review.queries.length)}`, `Период ${period(sources.queries.dateFrom, sources.queries.dateTo)}`) : 'Запросы товара не загружены. Нет данных о частотности и заказах.';
     case 'competitors': {
       if (!sources.visibility) return 'Нет отчёта выдачи для этого запроса и региона. Сравнение цены, доставки и продвижения пока недоступно.';
       const { rivals, otherOwn, own } = review.comparison;
@@ -236,7 +236,7 @@ function drawQueries(review: Row): void {
       tile('Спрос рынка: искали, чел.', num(market.popularity)), tile('Конверсия рынка в заказ, %', num(market.orderConversion)),
       tile('Средняя цена рынка, ₽', num(market.averagePrice)), tile('Конкуренты рынка', num(market.competitors)),
     );
-    byId('marketLine').textContent = `${marketPeriod(sources.market, (at) => `Снимок рынка: ${at}. API не сообщает период.`)} · запрос: ${ctx.query}. Средняя цена не учитывает объём упаковки.`;
+    byId('marketLine').textContent = `${marketPeriod(sources.market, (at) => sentences(`Снимок рынка: ${at}`, 'API не сообщает период.'))} · запрос: ${ctx.query}. Средняя цена не учитывает объём упаковки.`;
   }
   const key = ctx.query.toLocaleLowerCase('ru-RU');
   const rows = review.queries.map((row: Row) => {

@@ -23,7 +23,8 @@ const NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 export function sortableValue(text: string): number | string {
   const folded = foldText(text);
-  const digits = folded.replace(/[^0-9,.-]/g, '').replace(',', '.');
+  // Shown money carries the typographic minus; it sorts as the number it is.
+  const digits = folded.replace(/\u2212/g, '-').replace(/[^0-9,.-]/g, '').replace(',', '.');
   if (digits && NUMBER.test(digits)) return Number(digits);
   return folded.toLocaleLowerCase('ru-RU');
 }

@@ -62,6 +62,11 @@ export function signed(value: number): string {
   return russianNumber(value, { signed: true });
 }
 
+/** A signed ruble change: "+10 ₽", "−10 ₽". */
+export function signedMoney(value: number): string {
+  return rubles(value, { signed: true });
+}
+
 export function formatMoscow(value: unknown): string {
   return formatMoscowTime(value);
 }
@@ -114,7 +119,7 @@ export function changeMarkup(change: DraftChange | null, rule: string): string {
   const tone = change.change > 0 ? 'is-rise' : 'is-fall';
   const percent = change.percent === null ? '' : `<small>${escapeHtml(signed(roundKopecks(change.percent)))}%</small>`;
   const note = change.valid ? '' : `<small class="wb-rule">${escapeHtml(rule)}</small>`;
-  return `<span class="wb-change ${tone}">${escapeHtml(signed(change.change))}\u00a0₽</span>${percent}${note}`;
+  return `<span class="wb-change ${tone}">${escapeHtml(signedMoney(change.change))}</span>${percent}${note}`;
 }
 
 export type DraftMode = 'set' | 'add' | 'subtract' | 'percentUp' | 'percentDown';

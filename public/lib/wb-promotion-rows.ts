@@ -42,7 +42,7 @@ export interface RowParts {
 }
 
 const RECOMMENDATIONS: Record<string, [string, string]> = {
-  participate: ['Цель соблюдена', 'ok'], skip: ['Ниже цели', 'warn'], missing: ['Нет расчета', 'muted'],
+  participate: ['Цель соблюдена', 'ok'], skip: ['Ниже цели', 'warn'], missing: ['Нет расчёта', 'muted'],
 };
 
 export function wbAutoShortfallNote(row: Row): string {

@@ -5,7 +5,7 @@ import { campaignProductMarkup, campaignProducts } from './campaign-products.ts'
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './advertising-actions.ts';
 import {
   SELECTION_LIMIT, bulkValue, changeMarkup, computeDraft, defaultPeriod, draftChange, draftText, errorText, escapeHtml,
-  formatMoney, formatNumber, isNumber, itemStatus, lower, outcomeLine, reportUncertain, signed, type Row,
+  formatMoney, formatNumber, isNumber, itemStatus, lower, outcomeLine, reportUncertain, signed, signedMoney, type Row,
 } from './wb-ad-format.ts';
 
 export interface QueryIdentity {
@@ -339,7 +339,7 @@ export function createQueryPanel(host: QueryHost, standalone: boolean): QueryPan
       const lines = [
         `<strong>${escapeHtml(item.normQuery)}</strong>`,
         `<div>${item.before?.source === 'cluster' ? 'Отдельная ставка' : 'Ставка товара → отдельная ставка кластера'}</div>`,
-        `<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)}\u00a0₽ · ${signed(delta)}\u00a0₽ (${percentText}%)`)}</div>`,
+        `<div>${escapeHtml(`${formatNumber(item.before?.bid)} → ${formatNumber(item.after?.bid)}\u00a0₽ · ${signedMoney(delta)} (${percentText}%)`)}</div>`,
         `<div>${escapeHtml(`Минимум поиска WB: ${formatNumber(item.minimum)}\u00a0₽ · шаг: ${formatNumber(plan.step)}\u00a0₽`)}</div>`,
       ];
       if (delta > 0) lines.push('<div class="wb-warning">Повышение ставки может увеличить расход.</div>');
