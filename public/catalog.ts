@@ -144,7 +144,7 @@ function sortedRows(): CatalogRow[] {
 
 function applyFilters(): void {
   state.filtered = filterRows(sortedRows(), criteria());
-  byId('catalogMeta').textContent = `${formatNumber(state.filtered.length)} из ${countText(state.rows.length, PRODUCT_OF_FORMS)} · юнитка FBO · локальные данные`;
+  byId('catalogMeta').textContent = `${formatNumber(state.filtered.length)} из ${countText(state.rows.length, PRODUCT_OF_FORMS)} · прибыль по схеме продаж · локальные данные`;
   renderSummary();
   renderHeaderMarks();
   renderTable();
@@ -230,6 +230,7 @@ function renderRow(row: CatalogRow): HTMLTableRowElement {
   profit.append(
     make('span', `catalog-profit-value${shown.negative ? ' negative' : ''}`, shown.value),
     make('small', 'catalog-unit-profit', shown.unitLine),
+    ...(shown.periodLine ? [make('small', 'catalog-profit-period', shown.periodLine)] : []),
     make('small', 'catalog-margin', shown.marginLine),
   );
 

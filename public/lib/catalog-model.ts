@@ -29,6 +29,11 @@ export interface CatalogRow {
   stock: number | null;
   profit: number | null;
   unitProfit: number | null;
+  /** The schemes the profit is counted on ("FBS", "FBO и FBS") and that of the unit figures shown. */
+  profitScheme: string;
+  unitScheme: string;
+  /** Days of the sales the profit is counted over; null when the service names none. */
+  salesDays: number | null;
   margin: number | null;
   brand: string;
   volume: number | null;
@@ -247,6 +252,9 @@ export function normalizeRow(raw: Raw, market: Market, index: number): CatalogRo
     stock,
     profit,
     unitProfit,
+    profitScheme: text(raw.profitScheme, 'FBO'),
+    unitScheme: text(raw.unitScheme, 'FBO'),
+    salesDays: readNumber(raw.salesDays),
     margin: readNumber(firstPresent(raw, ['unitMargin', 'margin'])),
     brand: text(firstPresent(raw, ['brand', 'brandName'])).trim(),
     volume: readNumber(firstPresent(raw, ['volume', 'volumeLiters'])),
@@ -670,17 +678,25 @@ export interface ProfitCell {
   value: string;
   negative: boolean;
   unitLine: string;
+  /** What the profit covers: its schemes and the days of its sales. */
+  periodLine: string;
   marginLine: string;
+}
+
+/** "по FBS за 90 дн.": the schemes the sales profit is counted on and the days of those sales. */
+export function profitPeriodLine(row: Pick<CatalogRow, 'profitScheme' | 'salesDays'>): string {
+  return `по ${row.profitScheme}${row.salesDays !== null ? ` за ${formatNumber(row.salesDays)} дн.` : ''}`;
 }
 
 /** The three lines of the table's profit cell, masked for a product without sales. */
 export function profitCell(row: CatalogRow, masked: boolean): ProfitCell {
   const marginLine = row.margin !== null ? `${formatPercent(row.margin)} маржа` : 'не рассчитано';
-  if (masked) return { value: '—', negative: false, unitLine: 'нет продаж за период', marginLine };
+  if (masked) return { value: '—', negative: false, unitLine: 'нет продаж за период', periodLine: '', marginLine };
   return {
     value: row.profit !== null ? formatMoney(row.profit) : '—',
     negative: row.profit !== null && row.profit < 0,
-    unitLine: row.unitProfit !== null ? `${formatMoney(row.unitProfit)} / ед. · FBO` : 'прибыль единицы не рассчитана',
+    unitLine: row.unitProfit !== null ? `${formatMoney(row.unitProfit)} / ед. · ${row.unitScheme}` : 'прибыль единицы не рассчитана',
+    periodLine: profitPeriodLine(row),
     marginLine,
   };
 }

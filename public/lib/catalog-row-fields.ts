@@ -14,6 +14,7 @@ export const CATALOG_ROW_FIELDS: readonly string[] = Object.freeze([
   // prices and sales
   'originalPrice', 'price', 'averagePrice', 'listedPrice', 'priceAfterDiscount', 'revenue', 'turnover',
   'sales', 'orders', 'quantity', 'orderCount', 'ordersCount', 'averageDaily', 'dailySales', 'salesPerDay',
+  'schemeSales', 'judgedSchemes', 'salesDays',
   // profit and its parts
   'estimatedProfit', 'profit', 'unitProfit', 'unitMargin', 'margin', 'economics', 'configured',
   'costTotal', 'purchaseCost', 'costPrice', 'cost', 'commission', 'commissionAmount',
