@@ -177,6 +177,16 @@ test('twelve actions: the list and badge stop at 8, the potential sums all twelv
   assert.equal(empty.bestDescription, 'Проверьте исходные данные и примите решение.');
   assert.deepEqual(empty.lines, []);
   assert.equal(buildFocus([]).bestTitle, 'Обновить данные');
+  // Given the task list's measurable effect, the potential is that figure, whatever the recommendations sum.
+  const cases: [number | null, string, string][] = [
+    [506_624, '≈ 506 624 ₽', 'Измеримый эффект открытых задач в «Задачах на день»'],
+    [0, 'Не рассчитан', 'У открытых задач нет рассчитанного денежного эффекта'],
+    [null, 'Не рассчитан', 'Список задач не загружен'],
+  ];
+  for (const [effect, potential, note] of cases) {
+    const fromTasks = buildFocus(list, effect);
+    assert.deepEqual([plain(fromTasks.potential), fromTasks.potentialNote], [potential, note], String(effect));
+  }
   assert.equal(effectText(rec('important', null)), 'Дополнительная прибыль');
   assert.equal(plain(effectText(rec('important', 5_000))), 'Дополнительная прибыль: ≈ 5 000 ₽');
 });
@@ -292,7 +302,7 @@ test('KPI cards: eleven in order with their notes', () => {
   assert.equal(plain(byKey.drr.value), '7,5 %');
   assert.equal(byKey.stock.value, '7 шт.');
   assert.equal(byKey.stock.note, 'стоимость не рассчитана');
-  assert.deepEqual([byKey.critical.value, byKey.critical.note, byKey.critical.valueTone], ['0', 'критичных действий в списке ниже нет', undefined]);
+  assert.deepEqual([byKey.critical.value, byKey.critical.note, byKey.critical.valueTone], ['0', 'открытых критичных задач нет', undefined]);
 
   const empty = deriveScopeMetrics('ozon', { wb: null, ozon: dashboard({ estimatedProfit: null }, { availableFrom: '2027-03-20' }), finance: null, startDate: '2027-03-09' });
   const emptyCards = Object.fromEntries(buildKpiCards({
@@ -303,7 +313,7 @@ test('KPI cards: eleven in order with their notes', () => {
   assert.deepEqual([emptyCards.marketplaceCosts.value, emptyCards.marketplaceCosts.note], ['Нет полных данных', 'требуются расчёты доставок']);
   assert.deepEqual([emptyCards.profit.value, emptyCards.profit.note], ['Не рассчитана', 'обновите данные за весь выбранный период']);
   assert.deepEqual([emptyCards.adSpend.value, emptyCards.adSpend.note], ['Нет данных', 'Обновите рекламу Ozon за выбранный период.']);
-  assert.deepEqual([emptyCards.critical.value, emptyCards.critical.note, emptyCards.critical.valueTone], ['2', 'критичных действий в списке ниже, по сводкам площадок', 'negative']);
+  assert.deepEqual([emptyCards.critical.value, emptyCards.critical.note, emptyCards.critical.valueTone], ['2', 'открытых критичных задач в «Задачах на день»', 'negative']);
 });
 
 test('the advertising note of scope "all" says when a synced marketplace has no spend', () => {

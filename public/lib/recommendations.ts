@@ -449,7 +449,8 @@ export interface KpiInputs {
   current: DerivedMetrics;
   previous: DerivedMetrics;
   comparable: boolean;
-  criticalCount: number;
+  /** Open critical tasks of the task list in scope (`taskMetrics`), null while the list is not loaded. */
+  criticalCount: number | null;
   /** The dashboards in scope, for the advertising note. */
   wb: DashboardLike | null | undefined;
   ozon: DashboardLike | null | undefined;
@@ -539,6 +540,14 @@ function advertisingNote(inputs: KpiInputs, comparison: Comparison): Comparison 
   return comparison;
 }
 
+/** The count of «Задачи на день»: the same list and rule as its «Критичные». */
+function criticalCard(count: number | null): KpiCard {
+  const base = { key: 'critical', label: 'Критические задачи', tone: 'none' as Tone };
+  if (count === null) return { ...base, value: '—', note: 'список задач не загружен' };
+  if (count === 0) return { ...base, value: formatNumber(count), note: 'открытых критичных задач нет' };
+  return { ...base, value: formatNumber(count), note: 'открытых критичных задач в «Задачах на день»', valueTone: 'negative' };
+}
+
 export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
   const { current, previous, comparable } = inputs;
   const money = (value: number | null, empty: string) => (value === null ? empty : formatMoney(value));
@@ -575,8 +584,7 @@ export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
     card('drr', 'ДРР', current.drr === null ? 'Нет данных' : formatPercent(current.drr), compareRate(current.drr, previous.drr, comparable, true)),
     card('stock', 'Остаток FBO', `${formatNumber(current.stockQty)} шт.`,
       plain(current.stockValue > 0 ? `по себестоимости ${formatMoney(current.stockValue)}` : 'стоимость не рассчитана')),
-    card('critical', 'Критические задачи', formatNumber(inputs.criticalCount),
-      plain(inputs.criticalCount > 0 ? 'критичных действий в списке ниже, по сводкам площадок' : 'критичных действий в списке ниже нет'), inputs.criticalCount > 0 ? 'negative' : undefined),
+    criticalCard(inputs.criticalCount),
   ];
 }
 
@@ -979,11 +987,16 @@ export function profitPotential(recommendations: readonly Recommendation[]): num
   return nonTechnical(recommendations).reduce((total, item) => total + (isNumber(item.effect) && item.effect > 0 ? item.effect : 0), 0);
 }
 
-export function buildFocus(recommendations: readonly Recommendation[]): FocusView {
+/**
+ * The focus panel. Given the measurable effect of the open tasks (`taskMetrics` of «Задачи на день»),
+ * its potential is that figure, so both pages give one; without it, the sum of the recommendations'.
+ */
+export function buildFocus(recommendations: readonly Recommendation[], taskEffect?: number | null): FocusView {
   const actions = selectActions(recommendations);
   const best = actions[0];
   const technical = recommendations.find((item) => item.priority === 'technical' || item.kind === 'technical');
-  const potential = profitPotential(recommendations);
+  const fromTasks = taskEffect !== undefined;
+  const potential = fromTasks ? (taskEffect ?? 0) : profitPotential(recommendations);
   return {
     bestTitle: best ? best.title : 'Обновить данные',
     bestDescription: best ? (best.description || 'Проверьте исходные данные и примите решение.') : 'После синхронизации появятся актуальные рекомендации.',
@@ -993,9 +1006,11 @@ export function buildFocus(recommendations: readonly Recommendation[]): FocusVie
     }),
     technical: technical ? { title: technical.title, description: technical.description } : null,
     potential: potential > 0 ? `≈ ${formatMoney(potential)}` : 'Не рассчитан',
-    potentialNote: potential > 0
-      ? 'Сумма только рекомендаций с формулой и достаточными данными'
-      : 'По текущим данным нет надёжно рассчитываемого денежного эффекта',
+    potentialNote: fromTasks
+      ? (potential > 0 ? 'Измеримый эффект открытых задач в «Задачах на день»' : taskEffect === null ? 'Список задач не загружен' : 'У открытых задач нет рассчитанного денежного эффекта')
+      : potential > 0
+        ? 'Сумма только рекомендаций с формулой и достаточными данными'
+        : 'По текущим данным нет надёжно рассчитываемого денежного эффекта',
   };
 }
 

@@ -1,0 +1,80 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { startTestService } from './helpers/service.ts';
+
+const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
+const rubles = (value: number) => plain(new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(value));
+/** The demo's best seller: sold only through FBS, at a loss there. */
+const ARTICLE = 'BR-TEN-EURO';
+
+async function waitIdle(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((button) => {
+    const node = (globalThis as any).document.getElementById(button);
+    return !!node && !node.disabled && !/\.\.\.$/.test(node.textContent ?? '');
+  }, id);
+}
+
+test('the demo cabinet: one product\'s profit, the task counts and the running-out counts agree across pages', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
+  assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST', body: {} })).status, 200);
+  const fbs = (await service.api('/api/unit-economics?model=fbs')).body.rows.find((row: { article: string }) => row.article === ARTICLE);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 1000 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+
+    // The tasks page: the loss over the stored sales, its period and basis named.
+    await page.goto(service.url + '/opportunities.html');
+    const task = page.locator('#taskList .opportunity-card', { hasText: `Убыточный товар: ${ARTICLE}` });
+    await task.waitFor();
+    const effectLabel = plain(await task.locator('.opportunity-effect .muted').textContent());
+    const basis = effectLabel.match(/^Устраняемый убыток за (\d+) дн\. \((\d+) продаж по FBS\)$/);
+    assert.ok(basis, effectLabel);
+    const [, days, sales] = basis!;
+    const loss = plain(await task.locator('.opportunity-effect strong').textContent());
+    assert.equal(loss, `≈ ${rubles(-fbs.profit * Number(sales))}`);
+
+    // The catalog: the same product's profit on the same scheme and days, and counted as needing attention.
+    await page.goto(`${service.url}/catalog.html?market=wb`);
+    const row = page.locator('#catalogBody tr', { hasText: ARTICLE });
+    await row.waitFor();
+    assert.equal(plain(await row.locator('.catalog-profit-value').textContent()), rubles(fbs.profit * Number(sales)));
+    assert.equal(plain(await row.locator('.catalog-unit-profit').textContent()), `${rubles(fbs.profit)} / ед. · FBS`);
+    assert.equal(plain(await row.locator('.catalog-profit-period').textContent()), `по FBS за ${days} дн.`);
+    const attention = page.locator('#catalogSummary .summary-card', { hasText: 'Требуют внимания' }).locator('strong');
+    assert.ok(Number(plain(await attention.textContent())) >= 1, 'the loss-making product needs attention');
+
+    // The unit page of that scheme: the same unit profit.
+    await page.goto(`${service.url}/unit.html?market=wb&model=fbs&product=${ARTICLE}`);
+    const unitRow = page.locator('#unitBody tr[data-key]', { hasText: ARTICLE });
+    await unitRow.waitFor();
+    assert.equal(plain(await unitRow.locator('.unit-profit').textContent()), rubles(fbs.profit));
+
+    // Critical tasks: Today and the tasks page count one list; Today, left open, recounts after «Готово».
+    await page.goto(service.url + '/');
+    await waitIdle(page, 'refreshAll');
+    const todayCritical = page.locator('[data-kpi="critical"] strong');
+    const before = plain(await todayCritical.textContent());
+    const tasks = await context.newPage();
+    await tasks.goto(service.url + '/opportunities.html');
+    const critical = tasks.locator('#summary .summary-card', { hasText: 'Критичные' }).locator('strong');
+    await tasks.locator('#taskList .opportunity-card').first().waitFor();
+    assert.equal(plain(await critical.textContent()), before);
+    assert.equal(plain(await page.locator('#focusPotential').textContent()),
+      plain(await tasks.locator('#summary .summary-card', { hasText: 'Измеримый эффект' }).locator('strong').textContent()));
+    await tasks.locator('#taskList .opportunity-card', { hasText: `Убыточный товар: ${ARTICLE}` }).getByRole('button', { name: 'Готово' }).click();
+    const after = String(Number(before) - 1);
+    await critical.filter({ hasText: after }).waitFor();
+    await page.locator('[data-kpi="critical"] strong', { hasText: after }).waitFor();
+    await tasks.close();
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
