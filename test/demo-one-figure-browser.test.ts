@@ -8,6 +8,8 @@ const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim(
 const rubles = (value: number) => plain(new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(value));
 /** The demo's best seller: sold only through FBS, at a loss there. */
 const ARTICLE = 'BR-TEN-EURO';
+/** A shown percent: "1,9 %" and "1,9%" are 1.9. */
+const percent = (value: string) => Number(value.replace(/[^\d,]/g, '').replace(',', '.'));
 
 async function waitIdle(page: Page, id: string): Promise<void> {
   await page.waitForFunction((button) => {
@@ -54,6 +56,31 @@ test('the demo cabinet: one product\'s profit, the task counts and the running-o
     const unitRow = page.locator('#unitBody tr[data-key]', { hasText: ARTICLE });
     await unitRow.waitFor();
     assert.equal(plain(await unitRow.locator('.unit-profit').textContent()), rubles(fbs.profit));
+
+    // ДРР: the spend over the turnover of the same period and marketplaces on Today and «Реклама»; the
+    // demo has no Ozon spend, so over both marketplaces each page names WB's figure and Ozon as missing.
+    await page.goto(service.url + '/');
+    await waitIdle(page, 'refreshAll');
+    const drr = page.locator('[data-kpi="drr"]');
+    const [, todayAll] = plain(await drr.locator('strong').textContent()).match(/^WB (\d+(?:,\d+)? %)$/) ?? [];
+    assert.ok(todayAll, 'Today names the marketplace of its ДРР');
+    assert.equal(plain(await drr.locator('.kpi-note').textContent()), 'Ozon: нет полных данных');
+    await page.locator('[data-filter="wb"]').click();
+    assert.equal(percent(plain(await drr.locator('strong').textContent())), percent(todayAll!));
+    const [fromDate, toDate] = [await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()];
+    await page.locator('[data-filter="all"]').click();
+    await page.goto(`${service.url}/advertising.html?dateFrom=${fromDate}&dateTo=${toDate}`);
+    await page.locator('#adMeta', { hasText: /^Товаров: [1-9]/ }).waitFor();
+    const overall = page.locator('#adSecondary .ad-card', { hasText: 'Общий ДРР' });
+    const [, adsAll] = plain(await overall.locator('strong').textContent()).match(/^WB (\d+(?:,\d+)?%)$/) ?? [];
+    assert.equal(percent(adsAll ?? ''), percent(todayAll!));
+    assert.match(plain(await overall.locator('small').first().textContent()), /· Ozon: нет полных данных$/);
+    for (const label of ['ДРР рекламы', 'Прибыль после рекламы ≈']) {
+      assert.match(plain(await page.locator('#adSummary .ad-card', { hasText: label }).locator('strong').textContent()), /^WB -?\d/, label);
+    }
+    await page.locator('.ad-markets [data-market="wb"]').click();
+    await page.locator('#adMeta', { hasText: /^Товаров: [1-9]/ }).waitFor();
+    assert.equal(percent(plain(await overall.locator('strong').textContent())), percent(todayAll!));
 
     // Critical tasks: Today and the tasks page count one list; Today, left open, recounts after «Готово».
     await page.goto(service.url + '/');

@@ -131,7 +131,15 @@ test('derived metrics of one marketplace and of both', () => {
   assert.deepEqual([covered.turnover, covered.orders, covered.sales, covered.profit, covered.netRevenue], [160_000, 52, 60, 20_000, 80_000]);
   assert.equal(covered.margin, 0.25);
   assert.equal(covered.profitCoverage, 0.6);
-  assert.equal(covered.drr, 5_000 / 160_000);
+  // Ozon has no spend: the WB spend is not laid over both turnovers; the card names WB's own figure.
+  assert.equal(covered.drr, null);
+  assert.deepEqual(covered.drrParts, [{ market: 'wb', value: 5_000 / 100_000 }, { market: 'ozon', value: null }]);
+  const drrCard = buildKpiCards({
+    scope: 'all', current: covered, previous: covered, comparable: false, criticalCount: 0, wb, ozon, wbAdSpend: 5_000, ozonAdSpend: null,
+  }).find((card) => card.key === 'drr')!;
+  assert.deepEqual([plain(drrCard.value), drrCard.note], ['WB 5 %', 'Ozon: нет полных данных']);
+  const spent = deriveScopeMetrics('all', { wb, ozon: dashboard({ ...ozon.metrics, adSpend: 3_000 }, { availableFrom: '2027-03-01' }), finance: null, startDate: '2027-03-01' });
+  assert.equal(spent.drr, 8_000 / 160_000, 'the spend of both over the turnover of both');
 
   assert.equal(deriveScopeMetrics('all', { wb: null, ozon: null, finance: null, startDate: '2027-03-01' }).turnover, null, 'no dashboards is no turnover, never 0');
   assert.equal(deriveMarketMetrics('wb', dashboard({ estimatedProfit: 100, netRevenue: 0 }), null, null).margin, null);
