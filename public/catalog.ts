@@ -155,7 +155,7 @@ function renderSummary(): void {
   const cards: [string, number, string][] = [
     ['Всего товаров', summary.total, 'в локальном каталоге'],
     ['Требуют внимания', summary.attention, 'только подтверждённые проблемы'],
-    ['Заканчиваются', summary.lowStock, 'только при загруженных остатках'],
+    ['Заканчиваются на FBO', summary.lowStock, 'по порогу из настроек, как в «Остатках»'],
     ['Без расчёта прибыли', summary.withoutProfit, 'нужно заполнить юнитку'],
     ['Без рекламы', summary.withoutAds, 'только по загруженным данным рекламы'],
   ];
@@ -236,7 +236,7 @@ function renderRow(row: CatalogRow): HTMLTableRowElement {
 
   const stock = make('td', 'num catalog-stock');
   let stockNote = 'остатки не синхронизированы';
-  if (row.stock !== null) stockNote = row.stockDays !== null ? `${formatNumber(row.stockDays)} дн. запаса FBO` : 'дни запаса не рассчитаны';
+  if (row.stock !== null) stockNote = row.stockDays !== null ? `${formatNumber(row.stockDays)} дн. запаса FBO${row.coverageBasis ? ` ${row.coverageBasis}` : ''}` : 'дни запаса не рассчитаны';
   stock.append(make('span', '', row.stock !== null ? `${formatNumber(row.stock)} шт.` : 'Не загружено'), make('small', '', stockNote));
 
   const ad = make('td', 'catalog-flag', row.adActive === null ? 'Нет данных' : row.adActive ? 'ON' : 'OFF');

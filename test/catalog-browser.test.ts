@@ -5,6 +5,7 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 import { defaultFilters, filterRows, normalizeRows, sortRows, type Criteria } from '../public/lib/catalog-model.ts';
 import { mergeEconomics } from '../public/lib/catalog-extensions-model.ts';
+import { countText, POSITION_FORMS } from '../public/lib/ru-format.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 
@@ -70,7 +71,7 @@ test('a seller filters, sorts, opens a product, reads its history, hides it and 
     for (const status of ['has-sales', 'low-stock', 'missing-economics']) {
       const expected = filterRows(rows, criteria(status)).length;
       await page.locator('#statusFilter').selectOption(status);
-      assert.equal(plain(await page.locator('#tableCount').textContent()), `${expected} позиций`, status);
+      assert.equal(plain(await page.locator('#tableCount').textContent()), plain(countText(expected, POSITION_FORMS)), status);
       assert.equal(await page.locator('#catalogBody tr:not(.catalog-empty)').count(), Math.min(expected, 25), status);
     }
     await page.locator('#statusFilter').selectOption('all');

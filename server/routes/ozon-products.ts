@@ -15,6 +15,7 @@ import { optionalInputNumber } from '../../lib/input-number.ts';
 import { assertProductKey, readProductSettingsInput } from '../../lib/product-settings.ts';
 import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { ozonCoverageFields } from '../../lib/stock-report.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
 import {
   catalogTableJson, catalogUnitJson, ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, updateOzonWorkspace,
@@ -62,16 +63,19 @@ function editProductSettings(workspace: OzonWorkspace, dataset: OzonDataset, key
   return next;
 }
 
-const catalogSales = new WeakMap<readonly object[], { dataset: OzonDataset; rows: readonly object[] }>();
+const catalogSales = new WeakMap<readonly object[], { dataset: OzonDataset; workspace: OzonWorkspace; rows: readonly object[] }>();
 
-/** The catalog's Ozon rows with their sales per scheme and the schemes their profit is judged on, as the loss tasks judge them. Kept per table. */
-function withCatalogSales(rows: readonly OzonProductRow[], dataset: OzonDataset): readonly object[] {
+/**
+ * The catalog's Ozon rows with their sales per scheme and the schemes their profit is judged on, as the
+ * loss tasks judge them, and their running-out status as the stock list gives it. Kept per table.
+ */
+function withCatalogSales(rows: readonly OzonProductRow[], dataset: OzonDataset, workspace: OzonWorkspace): readonly object[] {
   const known = catalogSales.get(rows);
-  if (known && known.dataset === dataset) return known.rows;
+  if (known && known.dataset === dataset && known.workspace === workspace) return known.rows;
   const days = ozonSalesPeriodDays(dataset);
   const sold = ozonSchemeSales(dataset.sales, rows);
-  const withSales = rows.map((row) => ({ ...row, ...schemeSalesFields(row, sold.get(row.key), days) }));
-  catalogSales.set(rows, { dataset, rows: withSales });
+  const withSales = rows.map((row) => ({ ...row, ...schemeSalesFields(row, sold.get(row.key), days), ...ozonCoverageFields(row, workspace) }));
+  catalogSales.set(rows, { dataset, workspace, rows: withSales });
   return withSales;
 }
 
@@ -106,7 +110,7 @@ export const ozonProductRoutes: RouteRow[] = [
       const [dataset, workspace] = await readBoth(ctx);
       const rows = ozonProductRows(ctx, dataset, workspace);
       // The catalog page's list: the same rows with only the members it reads, and their sales per scheme.
-      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset)) : tableJson(ctx, rows));
+      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : tableJson(ctx, rows));
     },
   },
   {
