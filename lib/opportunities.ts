@@ -203,13 +203,19 @@ function missingEconomics(market: MarketTables): TaskDraft[] {
   }];
 }
 
+/** " по заказам за 14 дн.": what the supply plan's days of cover are counted on, as «Поставки» says it. */
+function coverBasis(row: Row): string {
+  const basis = text(row.coverageBasis);
+  return basis ? ` ${basis}` : '';
+}
+
 function urgentSupply(market: MarketTables): TaskDraft[] {
   if (!market.supply) return [];
   return market.supply.filter((row) => row.status === 'urgent').slice(0, 20).map((row) => ({
     type: 'urgent-supply', entityId: rowEntity(row), priority: 'critical', confidence: number(row.averageDaily) > 0 ? 90 : 55,
     page: '/supply.html',
     title: `Поставка: ${text(row.article)}`,
-    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн., рекомендуется ${plainNumber(row.suggestedSupply, 0)} шт.`,
+    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн.${coverBasis(row)}, рекомендуется ${plainNumber(row.suggestedSupply, 0)} шт.`,
     requiredData: ['Продажи', 'Остатки', 'Срок поставки'],
   }));
 }
@@ -315,7 +321,7 @@ function excessStock(market: MarketTables): TaskDraft[] {
   return market.supply.filter((row) => row.status === 'excess').slice(0, 10).map((row) => ({
     type: 'excess-stock', entityId: rowEntity(row), priority: 'opportunity', confidence: 85, page: '/supply.html',
     title: `Разгрузить остаток: ${text(row.article)}`,
-    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн., выше настроенного порога избытка.`,
+    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн.${coverBasis(row)}, выше настроенного порога избытка.`,
     requiredData: ['Остаток', 'Продажи в день', 'Порог избытка'],
   }));
 }

@@ -30,6 +30,12 @@ test('the demo cabinet: one product\'s profit, the task counts and the running-o
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
+    // The supply task's days of cover name their basis, as «Поставки» does.
+    await page.goto(service.url + '/opportunities.html');
+    const supplyTask = page.locator('#taskList .opportunity-card', { hasText: `Поставка: ${ARTICLE}` });
+    await supplyTask.waitFor();
+    assert.match(plain(await supplyTask.locator('.opportunity-description').textContent()), /^Запаса на \d+(?:,\d)? дн\. по заказам за 14 дн\., рекомендуется \d+ шт\.$/);
+
     // The tasks page: the loss over the stored sales, its period and basis named.
     await page.goto(service.url + '/opportunities.html');
     const task = page.locator('#taskList .opportunity-card', { hasText: `Убыточный товар: ${ARTICLE}` });
@@ -50,6 +56,21 @@ test('the demo cabinet: one product\'s profit, the task counts and the running-o
     assert.equal(plain(await row.locator('.catalog-profit-period').textContent()), `по FBS за ${days} дн.`);
     const attention = page.locator('#catalogSummary .summary-card', { hasText: 'Требуют внимания' }).locator('strong');
     assert.ok(Number(plain(await attention.textContent())) >= 1, 'the loss-making product needs attention');
+
+    // Running out: the catalog counts by the rule, threshold and scheme of «Остатки», and says so.
+    await page.goto(service.url + '/catalog.html');
+    await page.locator('#catalogBody tr[data-row-key]').first().waitFor();
+    const catalogLow = page.locator('#catalogSummary .summary-card', { hasText: 'Заканчиваются на FBO' });
+    assert.equal(plain(await catalogLow.locator('small').textContent()), 'по порогу из настроек, как в «Остатках»');
+    const catalogLowCount = plain(await catalogLow.locator('strong').textContent());
+    // Days of cover name what they are counted on, here and on «Остатки».
+    assert.match(plain(await row.locator('.catalog-stock small').textContent()), /^\d+(?:,\d)? дн\. запаса FBO по продажам за \d+ дн\.$/);
+    await page.goto(service.url + '/stocks.html');
+    const stocksLow = page.locator('#stocksSummary .summary-card', { hasText: 'Заканчиваются на FBO' }).locator('strong');
+    await page.locator('#stocksSummary .summary-card').first().waitFor();
+    await page.waitForFunction(() => /\d/.test((globalThis as any).document.querySelector('#stocksSummary')?.textContent ?? ''));
+    assert.equal(plain(await stocksLow.textContent()), catalogLowCount);
+    assert.ok(Number(catalogLowCount) > 0, 'the demo has products running out');
 
     // The unit page of that scheme: the same unit profit.
     await page.goto(`${service.url}/unit.html?market=wb&model=fbs&product=${ARTICLE}`);
