@@ -1,6 +1,7 @@
 // Which fulfilment scheme a product's loss is judged on: the one it sells through. A product that
 // sells only from WB's warehouses is not loss-making because its FBS economics would be, and one
 // that sells only FBS is not healthy because its FBO economics are.
+import { isReturn, productKey, saleModel } from './sale-pricing.ts';
 
 export type LossScheme = 'fbo' | 'fbs';
 
@@ -68,4 +69,71 @@ export function schemeLosses(product: StockedProduct, sold: SchemeSales | undefi
 export function lossSchemesText(schemes: Iterable<LossScheme>): string {
   const set = new Set(schemes);
   return (['fbo', 'fbs'] as const).filter((scheme) => set.has(scheme)).map((scheme) => LOSS_SCHEME_LABELS[scheme]).join(' и ');
+}
+
+type Row = Record<string, unknown>;
+
+interface IdentifiedProduct {
+  key?: unknown;
+  offerId?: unknown;
+  productId?: unknown;
+  skus?: unknown;
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** WB sales per product and scheme; a return takes its unit back. */
+export function wbSchemeSales(sales: unknown): Map<string, SchemeSales> {
+  const sold = new Map<string, SchemeSales>();
+  for (const sale of Array.isArray(sales) ? sales as Row[] : []) {
+    if (!sale || typeof sale !== 'object') continue;
+    countSchemeSale(sold, productKey(sale), saleModel(sale) === 'fbs' ? 'fbs' : 'fbo', isReturn(sale) ? -1 : 1);
+  }
+  return sold;
+}
+
+/** Ozon delivered units per product and scheme, the sale matched by its offer id, SKU or product id. */
+export function ozonSchemeSales(sales: unknown, products: readonly IdentifiedProduct[]): Map<string, SchemeSales> {
+  const keyOf = new Map<string, string>();
+  for (const product of products) {
+    for (const id of [product.offerId, product.productId, ...(Array.isArray(product.skus) ? product.skus : [])]) {
+      const name = idText(id);
+      if (name && !keyOf.has(name)) keyOf.set(name, idText(product.key));
+    }
+  }
+  const sold = new Map<string, SchemeSales>();
+  for (const sale of Array.isArray(sales) ? sales as Row[] : []) {
+    if (!sale || typeof sale !== 'object') continue;
+    const key = [sale.offerId, sale.sku, sale.productId].map(idText).map((id) => keyOf.get(id)).find(Boolean);
+    const units = Number(sale.quantity);
+    if (key) countSchemeSale(sold, key, idText(sale.scheme).toUpperCase() === 'FBS' ? 'fbs' : 'fbo', Number.isFinite(units) && units > 0 ? units : 1);
+  }
+  return sold;
+}
+
+const DAY_MS = 86_400_000;
+
+function dayTime(value: unknown): number {
+  return typeof value === 'string' && value.length >= 10 ? Date.parse(`${value.slice(0, 10)}T00:00:00Z`) : Number.NaN;
+}
+
+/** Days the stored Ozon sales cover: the dataset's first day to the day of its sync, both counted; null when unknown. */
+export function ozonSalesPeriodDays(dataset: { dateFrom?: unknown; syncedAt?: unknown } | null | undefined): number | null {
+  const from = dayTime(dataset?.dateFrom);
+  const end = dayTime(dataset?.syncedAt);
+  if (!Number.isFinite(from) || !Number.isFinite(end) || end < from) return null;
+  return Math.round((end - from) / DAY_MS) + 1;
+}
+
+/** What a catalog row carries to judge its profit as the loss tasks do: sales per scheme, the judged schemes and the days of those sales. */
+export interface SchemeSalesFields {
+  schemeSales: SchemeSales;
+  judgedSchemes: LossScheme[];
+  salesDays: number | null;
+}
+
+export function schemeSalesFields(product: StockedProduct, sold: SchemeSales | undefined, salesDays: number | null): SchemeSalesFields {
+  return { schemeSales: { ...emptySchemeSales(), ...sold }, judgedSchemes: judgedSchemes(product, sold), salesDays };
 }

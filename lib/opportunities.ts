@@ -8,11 +8,13 @@ import type { OzonWorkspace } from './ozon-workspace.ts';
 import { countText, formatMoney, formatNumber, PRODUCT_FORMS, SALE_FORMS } from '../public/lib/ru-format.ts';
 import { round } from './server-helpers.ts';
 import { taskMetrics } from '../public/lib/opportunity-view.ts';
-import { countSchemeSale, LOSS_SCHEME_LABELS, schemeLosses, type LossScheme, type SchemeSales } from './loss-channels.ts';
-import { isReturn, productKey, saleModel } from './sale-pricing.ts';
+import {
+  LOSS_SCHEME_LABELS, ozonSalesPeriodDays, ozonSchemeSales, schemeLosses, wbSchemeSales, type LossScheme, type SchemeSales,
+} from './loss-channels.ts';
 import {
   opportunityStatus, snapshotId, type MetricSnapshot, type OpportunityStateEntry, type OpportunityStatus,
 } from './storage/opportunity-store.ts';
+import { wbSalesPeriodDays } from './stock-coverage.ts';
 import { buildUnitEconomicsFromProducts } from './unit-economics.ts';
 import { wbAdvertisingCounts } from './wb-dashboard.ts';
 import type { WbDataset } from './wb-dataset.ts';
@@ -173,6 +175,8 @@ interface MarketTables {
   fboUnits: Map<string, Row>;
   /** Sold units per product key and scheme. */
   schemeSales: Map<string, SchemeSales>;
+  /** Days of the stored sales the loss is counted over; null when the dataset names none. */
+  salesDays: number | null;
   supply: readonly Row[] | null;
 }
 
@@ -180,35 +184,6 @@ function unitsByKey(rows: readonly Row[]): Map<string, Row> {
   const byKey = new Map<string, Row>();
   for (const row of rows) if (!byKey.has(text(row.key))) byKey.set(text(row.key), row);
   return byKey;
-}
-
-/** WB sales per product and scheme; a return takes its unit back. */
-function wbSchemeSales(dataset: WbDataset): Map<string, SchemeSales> {
-  const sold = new Map<string, SchemeSales>();
-  for (const sale of Array.isArray(dataset?.sales) ? dataset.sales as Row[] : []) {
-    if (!sale || typeof sale !== 'object') continue;
-    countSchemeSale(sold, productKey(sale), saleModel(sale) === 'fbs' ? 'fbs' : 'fbo', isReturn(sale) ? -1 : 1);
-  }
-  return sold;
-}
-
-/** Ozon delivered units per product and scheme, the sale matched by its offer id, SKU or product id. */
-function ozonSchemeSales(dataset: OzonDataset, products: readonly Row[]): Map<string, SchemeSales> {
-  const keyOf = new Map<string, string>();
-  for (const product of products) {
-    for (const id of [product.offerId, product.productId, ...(Array.isArray(product.skus) ? product.skus : [])]) {
-      const name = text(id);
-      if (name && !keyOf.has(name)) keyOf.set(name, text(product.key));
-    }
-  }
-  const sold = new Map<string, SchemeSales>();
-  for (const sale of Array.isArray(dataset?.sales) ? dataset.sales as Row[] : []) {
-    if (!sale || typeof sale !== 'object') continue;
-    const key = [sale.offerId, sale.sku, sale.productId].map(text).map((id) => keyOf.get(id)).find(Boolean);
-    const units = Number(sale.quantity);
-    if (key) countSchemeSale(sold, key, text(sale.scheme).toUpperCase() === 'FBS' ? 'fbs' : 'fbo', Number.isFinite(units) && units > 0 ? units : 1);
-  }
-  return sold;
 }
 
 /** A row's entity: its key, else its article. */
@@ -228,13 +203,19 @@ function missingEconomics(market: MarketTables): TaskDraft[] {
   }];
 }
 
+/** " по заказам за 14 дн.": what the supply plan's days of cover are counted on, as «Поставки» says it. */
+function coverBasis(row: Row): string {
+  const basis = text(row.coverageBasis);
+  return basis ? ` ${basis}` : '';
+}
+
 function urgentSupply(market: MarketTables): TaskDraft[] {
   if (!market.supply) return [];
   return market.supply.filter((row) => row.status === 'urgent').slice(0, 20).map((row) => ({
     type: 'urgent-supply', entityId: rowEntity(row), priority: 'critical', confidence: number(row.averageDaily) > 0 ? 90 : 55,
     page: '/supply.html',
     title: `Поставка: ${text(row.article)}`,
-    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн., рекомендуется ${plainNumber(row.suggestedSupply, 0)} шт.`,
+    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн.${coverBasis(row)}, рекомендуется ${plainNumber(row.suggestedSupply, 0)} шт.`,
     requiredData: ['Продажи', 'Остатки', 'Срок поставки'],
   }));
 }
@@ -263,9 +244,14 @@ function lossProducts(market: MarketTables): TaskDraft[] {
     // Without sales rows the product's own count stands for the scheme it is judged on.
     if (!sold) sold = { fbo: 0, fbs: 0, [losses[0]!.scheme]: number(product?.sales) };
     const effect = losses.reduce((total, loss) => total + Math.abs(loss.profit) * Math.max(1, sold![loss.scheme]), 0);
+    // The effect says what it multiplies: the sales of each losing scheme over the stored period.
+    const basis = losses.map((loss) => (sold![loss.scheme] >= 1
+      ? `${countText(round(sold![loss.scheme], 2), SALE_FORMS)} по ${LOSS_SCHEME_LABELS[loss.scheme]}`
+      : `одна единица по ${LOSS_SCHEME_LABELS[loss.scheme]}, продаж нет`)).join(' и ');
+    const period = market.salesDays === null ? '' : ` за ${plainNumber(market.salesDays, 0)} дн.`;
     tasks.push({
       type: 'loss-product', entityId: rowEntity(unit), priority: 'critical', confidence: 90,
-      effect: round(effect, 2), effectLabel: 'Устраняемый убыток',
+      effect: round(effect, 2), effectLabel: `Устраняемый убыток${period} (${basis})`,
       page: '/prices.html',
       model: losses[0]!.scheme,
       title: `Убыточный товар: ${text(unit.article)}`,
@@ -335,7 +321,7 @@ function excessStock(market: MarketTables): TaskDraft[] {
   return market.supply.filter((row) => row.status === 'excess').slice(0, 10).map((row) => ({
     type: 'excess-stock', entityId: rowEntity(row), priority: 'opportunity', confidence: 85, page: '/supply.html',
     title: `Разгрузить остаток: ${text(row.article)}`,
-    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн., выше настроенного порога избытка.`,
+    description: `Запаса на ${plainNumber(row.daysCover, 1)} дн.${coverBasis(row)}, выше настроенного порога избытка.`,
     requiredData: ['Остаток', 'Продажи в день', 'Порог избытка'],
   }));
 }
@@ -409,7 +395,8 @@ export function buildOpportunities(inputs: OpportunityInputs, options: Opportuni
     index: indexProducts(wbProducts),
     units: wbUnits,
     fboUnits: unitsByKey(wbFbwUnits),
-    schemeSales: wbSchemeSales(wbDataset),
+    schemeSales: wbSchemeSales(wbDataset?.sales),
+    salesDays: wbSalesPeriodDays(wbDataset),
     supply: options.buildSupplyPlan ? rowsOf(options.buildSupplyPlan(wbDataset, wbWorkspace)) : null,
   };
   const ozon: MarketTables = {
@@ -418,7 +405,8 @@ export function buildOpportunities(inputs: OpportunityInputs, options: Opportuni
     index: indexProducts(ozonProducts),
     units: ozonUnits,
     fboUnits: unitsByKey(ozonFboUnits),
-    schemeSales: ozonSchemeSales(ozonDataset, ozonProducts),
+    schemeSales: ozonSchemeSales(ozonDataset?.sales, ozonProducts),
+    salesDays: ozonSalesPeriodDays(ozonDataset),
     supply: options.buildOzonSupplyPlan ? rowsOf(options.buildOzonSupplyPlan(ozonDataset, ozonWorkspace)) : null,
   };
   const ads = options.buildAds ? rowsOf(options.buildAds(wbDataset, wbWorkspace)) : null;

@@ -84,6 +84,23 @@ export function wbCoverageBasis(salesDays: number): string {
 /** Ozon rows carry their 14-day sales average. */
 const OZON_COVERAGE_BASIS = 'по продажам за 14 дн.';
 
+/** What the catalog shows of a product's running out, by the stock list's own rule, threshold and basis. */
+export interface CoverageFields {
+  stockStatus: StockStatus;
+  lowDays: number;
+  coverageBasis: string;
+}
+
+export function wbCoverageFields(product: { fboStock: number; sales: number }, workspace: WbWorkspace | null | undefined, salesDays: number): CoverageFields {
+  const lowDays = numberValue(stockSettings(workspace).lowDays);
+  return { stockStatus: fboCoverage({ fboStock: product.fboStock, sales: product.sales }, lowDays, salesDays).status, lowDays, coverageBasis: wbCoverageBasis(salesDays) };
+}
+
+export function ozonCoverageFields(product: { fboStock: number; averageDaily: number }, workspace: OzonWorkspace | null | undefined): CoverageFields {
+  const lowDays = numberValue(stockSettings(workspace).lowDays);
+  return { stockStatus: fboCoverage(product, lowDays).status, lowDays, coverageBasis: OZON_COVERAGE_BASIS };
+}
+
 export function buildStocks(dataset: WbDataset, workspace: WbWorkspace, options: StockReportOptions = {}): StockReport {
   const lowDays = numberValue(stockSettings(workspace).lowDays);
   // The sold units of a WB row cover the stored period, not always 30 days.

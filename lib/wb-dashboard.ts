@@ -5,6 +5,7 @@ import { buildOrderDateIndex, resolveOrderCostDate } from './cost-history.ts';
 import { createSaleValuation, valueSale, type WbSaleEconomics } from './sale-economics.ts';
 import { isReturn, productKey } from './sale-pricing.ts';
 import { countSchemeSale, lossSchemesText, schemeLosses, type LossScheme, type SchemeSales } from './loss-channels.ts';
+import { rowDate } from './period-filter.ts';
 import { numberValue } from './server-helpers.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import type { WbDataset } from './wb-dataset.ts';
@@ -374,6 +375,19 @@ function advertisingSpend(dataset: Row): number | null {
   return spend;
 }
 
+/** The days the stored advertising covers, on a dataset cut to no period; null when cut or unknown. */
+function advertisingPeriod(dataset: Row): { dateFrom: string; dateTo: string } | null {
+  if (dataset.requestedPeriod) return null;
+  const period = dataset.advertisingCoverage?.period;
+  const from = typeof period?.dateFrom === 'string' ? period.dateFrom.slice(0, 10) : '';
+  const to = typeof period?.dateTo === 'string' ? period.dateTo.slice(0, 10) : '';
+  return from && to ? { dateFrom: from, dateTo: to } : null;
+}
+
+function withinDays(day: string, period: { dateFrom: string; dateTo: string }): boolean {
+  return day !== '' && day >= period.dateFrom && day <= period.dateTo;
+}
+
 /** The WB dashboard of a period-filtered dataset (see `filterDatasetPeriod`). */
 export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, options: WbDashboardOptions = {}): WbDashboard {
   const data = dataset as Row;
@@ -403,10 +417,15 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
   let missingDates = 0;
   const orderIds = new Set<string>();
   let ordersWithoutId = 0;
+  // The spend is set against the turnover of the days it covers: a dataset of no chosen period holds
+  // more days of sales than of advertising.
+  const adPeriod = advertisingPeriod(data);
+  let adTurnover = 0;
   for (const row of saleRows) {
     const economics = row.economics;
     const returned = isReturn(row.sale);
     turnover += economics.turnover;
+    if (adPeriod === null || withinDays(rowDate(row.sale), adPeriod)) adTurnover += economics.turnover;
     payout += economics.payout;
     promotion += economics.promotion;
     if (economics.costDateMissing) missingDates += 1;
@@ -457,7 +476,7 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
     profitCoverage: completed === 0 ? 0 : configuredSales / completed,
     missingProfitSales: Math.max(0, completed - configuredSales),
     adSpend,
-    adDrr: adSpend !== null && turnover > 0 ? adSpend / turnover : null,
+    adDrr: adSpend !== null && adTurnover > 0 ? adSpend / adTurnover : null,
     adAllowedSpend: Math.max(0, promotion),
     adConfiguredCampaigns: adsTable ? numberValue(adsTable.metrics?.configuredCampaigns) : null,
     urgentSupply: supplyPlan ? numberValue(supplyPlan.metrics?.urgent) : null,

@@ -8,6 +8,7 @@ import { setupAdvertisingMatrix, type AdvertisingMatrixControls } from './lib/ad
 import { cardComparison, setupAdvertisingDaily, type AdvertisingDaily } from './lib/advertising-daily.ts';
 import { setupAdvertisingTools, type AdvertisingTools } from './lib/advertising-tools.ts';
 import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
+import { partialFigure } from './lib/advertising-return.ts';
 import { byId, element } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import {
@@ -404,7 +405,30 @@ function card(label: string, value: string, note: string, compared?: keyof Retur
   return box;
 }
 
-let comparison: { current: ReturnType<typeof aggregateAdMetrics>; previous: ReturnType<typeof aggregateAdMetrics> } | null = null;
+let comparison: { current: Totals; previous: Totals } | null = null;
+
+type Totals = ReturnType<typeof aggregateAdMetrics>;
+
+/**
+ * Over both marketplaces, a figure one of them cannot give is shown for the one that can, named,
+ * with a note naming the other; otherwise the card as it is.
+ */
+function marketCard(
+  rows: Row[], totals: Totals, key: 'adDrr' | 'drr' | 'estimatedProfit', label: string, value: string,
+  note: string | ((rows: Row[]) => string), format: (value: number) => string,
+): HTMLElement {
+  const noteOf = (shown: Row[]) => (typeof note === 'string' ? note : note(shown));
+  if (state.market === 'all' && totals[key] === null) {
+    const markets = (['wb', 'ozon'] as const).filter((market) => rows.some((row) => row.market === market));
+    const parts = markets.map((market) => {
+      const own = rows.filter((row) => row.market === market);
+      return { market, rows: own, value: aggregateAdMetrics(own as AdMetricInput[])[key] };
+    });
+    const partial = partialFigure(parts, format);
+    if (partial) return card(label, partial.value, `${noteOf(parts.filter((part) => part.value !== null).flatMap((part) => part.rows))} · ${partial.note}`);
+  }
+  return card(label, value, noteOf(rows), key);
+}
 
 function renderSummary(rows: Row[]): void {
   const totals = aggregateAdMetrics(rows as AdMetricInput[]);
@@ -417,14 +441,14 @@ function renderSummary(rows: Row[]): void {
       spendPartial ? 'Частично · только полученные отчёты' : 'За выбранный период', 'spend'),
     card('Заказы из рекламы', ordersPartial ? `≥ ${formatValue(totals.reportedAdOrders, 'num')}` : formatValue(totals.adOrders, 'num'),
       ordersPartial ? 'Частично · сумма известных рекламных заказов' : 'Товаров, шт. · атрибуция площадки', 'adOrders'),
-    card('ДРР рекламы', formatValue(totals.adDrr, 'pct'), 'Расход / оборот из рекламы', 'adDrr'),
-    card('Прибыль после рекламы ≈', totals.estimatedProfit === null ? 'Нет расчёта' : formatRub(totals.estimatedProfit), coverage.profitNote, 'estimatedProfit'),
+    marketCard(rows, totals, 'adDrr', 'ДРР рекламы', formatValue(totals.adDrr, 'pct'), 'Расход / оборот из рекламы', (value) => formatValue(value, 'pct')),
+    marketCard(rows, totals, 'estimatedProfit', 'Прибыль после рекламы ≈', totals.estimatedProfit === null ? 'Нет расчёта' : formatRub(totals.estimatedProfit), (shown) => (shown === rows ? coverage.profitNote : advertisingCoverage(shown as AdMetricInput[], state.period ?? {}).profitNote), formatRub),
   );
   const perOrder = rows.length > 0 && rows.every((row) => row.trafficNotApplicable);
   byId('adSecondary').replaceChildren(
     card('Оборот всех заказов', formatRub(totals.revenue), 'Все источники заказов', 'revenue'),
     card('Заказано всего', formatValue(totals.orders, 'num'), 'Товаров, шт. · все источники', 'orders'),
-    card('Общий ДРР', formatValue(totals.drr, 'pct'), 'Расход / оборот всех заказов', 'drr'),
+    marketCard(rows, totals, 'drr', 'Общий ДРР', formatValue(totals.drr, 'pct'), 'Расход / оборот всех заказов', (value) => formatValue(value, 'pct')),
     perOrder ? card('CTR рекламы', 'Не применяется', 'Оплата за заказ: без показов и кликов')
       : card('CTR рекламы', formatValue(totals.ctr, 'pct'), totals.ctr === null ? 'Нет полных данных по показам и кликам' : 'Клики / рекламные показы'),
   );

@@ -10,7 +10,7 @@ import { addRequestHook } from './lib/page-request.ts';
 
 const original = (address: string, init?: RequestInit): Promise<Response> => fetch(address, init);
 
-function requestTarget(address: string, init?: RequestInit): { market: Market; unitUrl: string } | null {
+function requestTarget(address: string, init?: RequestInit): { market: Market; unitUrl: string; fbsUnitUrl: string } | null {
   const method = (init?.method ?? 'GET').toUpperCase();
   if (method !== 'GET') return null;
   let url: URL;
@@ -59,17 +59,16 @@ function unmerged(source: Response, blob: Blob | undefined): Response {
 async function mergedFetch(address: string, init: RequestInit | undefined, send: () => Promise<Response>): Promise<Response> {
   const target = requestTarget(address, init);
   if (!target) return send();
-  const [products, units] = await Promise.all([
-    send(),
-    original(target.unitUrl, { cache: 'no-store', headers: { accept: 'application/json' } }).catch(() => null),
-  ]);
+  const unitRequest = (unitUrl: string) => original(unitUrl, { cache: 'no-store', headers: { accept: 'application/json' } }).catch(() => null);
+  const [products, units, fbsUnits] = await Promise.all([send(), unitRequest(target.unitUrl), unitRequest(target.fbsUnitUrl)]);
   if (!products.ok || !units || !units.ok) return products;
-  const [productBlob, unitBlob] = await Promise.all([readBlob(products), readBlob(units)]);
-  const [productBody, unitBody] = await Promise.all([readBody(productBlob), readBody(unitBlob)]);
+  const [productBlob, unitBlob, fbsBlob] = await Promise.all([readBlob(products), readBlob(units), fbsUnits?.ok ? readBlob(fbsUnits) : undefined]);
+  const [productBody, unitBody, fbsBody] = await Promise.all([readBody(productBlob), readBody(unitBlob), readBody(fbsBlob)]);
   if (productBody === undefined || unitBody === undefined) return unmerged(products, productBlob);
   // Each part of the work takes tasks of its own, in slices, so none holds the page for long.
   await nextTask();
-  const merged = await mergeEconomicsInSlices(extractRows(productBody), extractRows(unitBody));
+  // Without the FBS table a product sold FBS shows no profit rather than its FBO one.
+  const merged = await mergeEconomicsInSlices(extractRows(productBody), extractRows(unitBody), extractRows(fbsBody));
   const lookup = window.__morvaltaCatalogProducts ?? new Map();
   window.__morvaltaCatalogProducts = lookup;
   await rememberProductsInSlices(lookup, target.market, merged);

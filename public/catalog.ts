@@ -144,7 +144,7 @@ function sortedRows(): CatalogRow[] {
 
 function applyFilters(): void {
   state.filtered = filterRows(sortedRows(), criteria());
-  byId('catalogMeta').textContent = `${formatNumber(state.filtered.length)} из ${countText(state.rows.length, PRODUCT_OF_FORMS)} · юнитка FBO · локальные данные`;
+  byId('catalogMeta').textContent = `${formatNumber(state.filtered.length)} из ${countText(state.rows.length, PRODUCT_OF_FORMS)} · прибыль по схеме продаж · локальные данные`;
   renderSummary();
   renderHeaderMarks();
   renderTable();
@@ -155,7 +155,7 @@ function renderSummary(): void {
   const cards: [string, number, string][] = [
     ['Всего товаров', summary.total, 'в локальном каталоге'],
     ['Требуют внимания', summary.attention, 'только подтверждённые проблемы'],
-    ['Заканчиваются', summary.lowStock, 'только при загруженных остатках'],
+    ['Заканчиваются на FBO', summary.lowStock, 'по порогу из настроек, как в «Остатках»'],
     ['Без расчёта прибыли', summary.withoutProfit, 'нужно заполнить юнитку'],
     ['Без рекламы', summary.withoutAds, 'только по загруженным данным рекламы'],
   ];
@@ -230,12 +230,13 @@ function renderRow(row: CatalogRow): HTMLTableRowElement {
   profit.append(
     make('span', `catalog-profit-value${shown.negative ? ' negative' : ''}`, shown.value),
     make('small', 'catalog-unit-profit', shown.unitLine),
+    ...(shown.periodLine ? [make('small', 'catalog-profit-period', shown.periodLine)] : []),
     make('small', 'catalog-margin', shown.marginLine),
   );
 
   const stock = make('td', 'num catalog-stock');
   let stockNote = 'остатки не синхронизированы';
-  if (row.stock !== null) stockNote = row.stockDays !== null ? `${formatNumber(row.stockDays)} дн. запаса FBO` : 'дни запаса не рассчитаны';
+  if (row.stock !== null) stockNote = row.stockDays !== null ? `${formatNumber(row.stockDays)} дн. запаса FBO${row.coverageBasis ? ` ${row.coverageBasis}` : ''}` : 'дни запаса не рассчитаны';
   stock.append(make('span', '', row.stock !== null ? `${formatNumber(row.stock)} шт.` : 'Не загружено'), make('small', '', stockNote));
 
   const ad = make('td', 'catalog-flag', row.adActive === null ? 'Нет данных' : row.adActive ? 'ON' : 'OFF');

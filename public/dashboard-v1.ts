@@ -9,6 +9,7 @@ import {
   groupActions, initialChoice, isPreset, isScope, localDateOf, presetPeriod, previousPeriod, refreshLabel, selectActions,
   type DashboardLike, type FinanceLike, type Market, type Period, type Preset, type Recommendation, type Scope, type SettingsLike,
 } from './lib/recommendations.ts';
+import { onTaskChange, readReport, taskMetrics, type Task } from './lib/opportunity-view.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 const SCOPE = 'dashboard';
@@ -29,6 +30,9 @@ const state = {
   filter: 'all' as Scope,
   preset: '30' as Preset,
   recommendations: [] as Recommendation[],
+  /** The list of «Задачи на день», null until read: its counts are the page's critical tasks and potential. */
+  tasks: null as Task[] | null,
+  tasksNumber: 0,
   /** The period whose figures are on screen. */
   shownPeriod: null as Period | null,
   loaded: false,
@@ -93,6 +97,25 @@ async function loadPeriod(period: Period): Promise<PeriodData> {
 // ---------------------------------------------------------------------------
 // Loading
 
+/** The task list's counts in scope, by the rule «Задачи на день» counts with; null while it is not read. */
+function scopedTaskMetrics(): ReturnType<typeof taskMetrics> | null {
+  if (state.tasks === null) return null;
+  return taskMetrics(state.filter === 'all' ? state.tasks : state.tasks.filter((task) => task.marketplace === state.filter));
+}
+
+/** Reads the task list anew; a failure leaves its counts unknown rather than stale. */
+async function loadTasks(): Promise<void> {
+  const number = ++state.tasksNumber;
+  let tasks: Task[] | null;
+  try {
+    tasks = readReport(await loadJson('/api/opportunities')).rows;
+  } catch {
+    tasks = null;
+  }
+  if (number !== state.tasksNumber) return;
+  state.tasks = tasks;
+}
+
 function scopeDashboards(data: { wb: DashboardLike | null; ozon: DashboardLike | null }): { wb: DashboardLike | null; ozon: DashboardLike | null } {
   return {
     wb: state.filter === 'ozon' ? null : data.wb,
@@ -111,6 +134,7 @@ function clearFigures(): void {
   state.ozon = null;
   state.finance = null;
   state.previous = { wb: null, ozon: null, finance: null, period: null };
+  state.tasks = null;
   state.loaded = false;
 }
 
@@ -125,6 +149,7 @@ async function load(): Promise<void> {
     const [current, before] = await Promise.all([
       loadPeriod(period),
       previous ? loadPeriod(previous) : Promise.resolve({ wb: null, ozon: null, finance: null }),
+      loadTasks(),
     ]);
     if (number !== state.loadNumber) return;
     state.settings = settings;
@@ -252,7 +277,7 @@ function renderKpis(): void {
     current,
     previous,
     comparable: !!previousStart && comparisonAvailable([previousScoped.wb, previousScoped.ozon], previousStart),
-    criticalCount: state.recommendations.filter((item) => item.priority === 'critical').length,
+    criticalCount: scopedTaskMetrics()?.critical ?? null,
     wb: scoped.wb,
     ozon: scoped.ozon,
     wbAdSpend: deriveMarketMetrics('wb', state.wb, state.finance, period.dateFrom).adSpend,
@@ -359,7 +384,7 @@ function renderMarkets(): void {
 
 function renderFocus(): void {
   const period = state.shownPeriod ?? currentPeriod();
-  const focus = buildFocus(state.recommendations);
+  const focus = buildFocus(state.recommendations, scopedTaskMetrics()?.measurableEffect ?? null);
   byId('focusTitle').textContent = focus.bestTitle;
   byId('focusDescription').textContent = focus.bestDescription;
   const lines = byId('focusLines');
@@ -454,6 +479,17 @@ async function start(): Promise<void> {
   }
   refreshButton().addEventListener('click', () => {
     void refreshMarketplaces();
+  });
+  // A task marked on «Задачи на день» (open beside this page, or left for it) is recounted here.
+  const recountTasks = () => {
+    void loadTasks().then(() => {
+      renderKpis();
+      renderFocus();
+    });
+  };
+  onTaskChange(recountTasks);
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) recountTasks();
   });
   markScope();
   updateButton();

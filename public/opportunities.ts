@@ -4,7 +4,7 @@ import { formatDateTime } from './lib/ru-format.ts';
 import { byId, element as make } from './lib/page-dom.ts';
 import {
   effectText, historyFacts, historyNewestFirst, marketFilter, priorityFilter, readReport, requiredDataText, savedFilters,
-  statusFilter, summaryCards, taskFacts, taskHref, taskMetrics, visibleTasks, type Filters, type Snapshot, type Task, type TaskStatus,
+  announceTaskChange, statusFilter, summaryCards, taskFacts, taskHref, taskMetrics, visibleTasks, type Filters, type Snapshot, type Task, type TaskStatus,
 } from './lib/opportunity-view.ts';
 import { errorMessage, markMarketButtons } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
@@ -161,6 +161,7 @@ async function mark(id: string, status: TaskStatus): Promise<void> {
     for (const row of state.rows) if (row.id === id) row.status = status;
     state.metrics = taskMetrics(state.rows);
     renderSummary();
+    announceTaskChange();
   } catch (error) {
     // These buttons carry no word the shared feedback toasts, so a refusal is told here.
     meta(`Ошибка: ${errorMessage(error)}`);

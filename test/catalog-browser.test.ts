@@ -5,6 +5,7 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 import { defaultFilters, filterRows, normalizeRows, sortRows, type Criteria } from '../public/lib/catalog-model.ts';
 import { mergeEconomics } from '../public/lib/catalog-extensions-model.ts';
+import { countText, POSITION_FORMS } from '../public/lib/ru-format.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 
@@ -33,9 +34,14 @@ async function shownNames(page: Page): Promise<string[]> {
 test('a seller filters, sorts, opens a product, reads its history, hides it and restores it', { skip: browserSkipReason() }, async () => {
   const service = await startTestService();
   await loadDemo(service);
-  // The page's lists come with their unit economics merged in.
-  const wb = mergeEconomics((await service.api('/api/products')).body, (await service.api('/api/unit-economics?model=fbw')).body.rows);
-  const ozon = mergeEconomics((await service.api('/api/ozon/products')).body, (await service.api('/api/ozon/unit-economics?model=fbo')).body.rows);
+  // The page's lists come with their unit economics merged in, each product's of the schemes it sells through.
+  const merged = async (market: string, fbo: string) => mergeEconomics(
+    (await service.api(`/api/${market}products?view=catalog`)).body,
+    (await service.api(`/api/${market}unit-economics?model=${fbo}`)).body.rows,
+    (await service.api(`/api/${market}unit-economics?model=fbs`)).body.rows,
+  );
+  const wb = await merged('', 'fbw');
+  const ozon = await merged('ozon/', 'fbo');
   const rows = normalizeRows(wb, ozon);
   const total = rows.length;
   assert.ok(wb.length > 0);
@@ -54,7 +60,7 @@ test('a seller filters, sorts, opens a product, reads its history, hides it and 
     assert.equal(await page.title(), 'Morvalta — Каталог товаров');
     assert.equal(await page.locator('h1').textContent(), 'Каталог товаров');
     assert.equal(await page.locator('.eyebrow').first().textContent(), 'Товары и карточки');
-    assert.equal(plain(await page.locator('#catalogMeta').textContent()), `${total} из ${total} товаров · юнитка FBO · локальные данные`);
+    assert.equal(plain(await page.locator('#catalogMeta').textContent()), `${total} из ${total} товаров · прибыль по схеме продаж · локальные данные`);
     assert.equal(await page.locator('.sidebar .nav-item.active').textContent(), 'Каталог');
     assert.equal(plain(await page.locator('#refreshButton').textContent()), 'Пересчитать');
     assert.equal(await page.locator('#catalogSummary .summary-card').count(), 5);
@@ -65,7 +71,7 @@ test('a seller filters, sorts, opens a product, reads its history, hides it and 
     for (const status of ['has-sales', 'low-stock', 'missing-economics']) {
       const expected = filterRows(rows, criteria(status)).length;
       await page.locator('#statusFilter').selectOption(status);
-      assert.equal(plain(await page.locator('#tableCount').textContent()), `${expected} позиций`, status);
+      assert.equal(plain(await page.locator('#tableCount').textContent()), plain(countText(expected, POSITION_FORMS)), status);
       assert.equal(await page.locator('#catalogBody tr:not(.catalog-empty)').count(), Math.min(expected, 25), status);
     }
     await page.locator('#statusFilter').selectOption('all');

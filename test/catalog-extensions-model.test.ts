@@ -47,13 +47,34 @@ test('economics merge: profit of the period sales, no profit without sales, unma
   assert.equal(fourth, products[3], 'a product without a unit row keeps exactly its own fields');
 });
 
+test('economics merge: the profit of the schemes the product sells through, as the service judged them', () => {
+  const fbo: Raw[] = [{ key: 'f', profit: 388, margin: 0.06 }, { key: 'b', profit: 100 }, { key: 'n', profit: 50 }, { key: 'x', profit: 20 }];
+  const fbs: Raw[] = [{ key: 'f', profit: -1272.72, margin: -0.26 }, { key: 'b', profit: -40 }, { key: 'n', profit: -5 }];
+  const cases: [Raw, number | undefined, number | undefined, string, string][] = [
+    // Sold only FBS: the FBS economics times the FBS sales, whatever the FBO row says.
+    [{ key: 'f', sales: 296, schemeSales: { fbo: 0, fbs: 296 }, judgedSchemes: ['fbs'], salesDays: 90 }, -376725.12, -1272.72, 'FBS', 'FBS'],
+    // Both schemes: each scheme's sales at its own unit profit; the unit figures of the larger one.
+    [{ key: 'b', sales: 10, schemeSales: { fbo: 7, fbs: 3 }, judgedSchemes: ['fbo', 'fbs'] }, 580, 100, 'FBO и FBS', 'FBO'],
+    // No sales: judged on its stock's scheme, no period profit.
+    [{ key: 'n', sales: 0, schemeSales: { fbo: 0, fbs: 0 }, judgedSchemes: ['fbs'] }, undefined, -5, 'FBS', 'FBS'],
+    // The FBS table missing: no profit rather than the FBO one.
+    [{ key: 'x', sales: 4, schemeSales: { fbo: 0, fbs: 4 }, judgedSchemes: ['fbs'] }, undefined, undefined, 'FBS', 'FBS'],
+    // A row without its sales per scheme keeps the FBO economics for all its sales.
+    [{ key: 'b', sales: 2 }, 200, 100, 'FBO', 'FBO'],
+  ];
+  for (const [product, profit, unitProfit, scheme, unitScheme] of cases) {
+    const [merged] = mergeEconomics([product], fbo, fbs);
+    assert.deepEqual([merged.profit, merged.unitProfit, merged.profitScheme, merged.unitScheme], [profit, unitProfit, scheme, unitScheme], JSON.stringify(product));
+  }
+});
+
 test('economics merge: only the bare product list addresses, in the shape of their answer', () => {
   const cases: [string, string, unknown][] = [
-    ['/api/products', '', { market: 'wb', unitUrl: '/api/unit-economics?model=fbw' }],
-    ['/api/ozon/products', '', { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo' }],
+    ['/api/products', '', { market: 'wb', unitUrl: '/api/unit-economics?model=fbw', fbsUnitUrl: '/api/unit-economics?model=fbs' }],
+    ['/api/ozon/products', '', { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo', fbsUnitUrl: '/api/ozon/unit-economics?model=fbs' }],
     ['/api/products', '?x=1', null],
-    ['/api/products', '?view=catalog', { market: 'wb', unitUrl: '/api/unit-economics?model=fbw&view=catalog' }],
-    ['/api/ozon/products', '?view=catalog', { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo&view=catalog' }],
+    ['/api/products', '?view=catalog', { market: 'wb', unitUrl: '/api/unit-economics?model=fbw&view=catalog', fbsUnitUrl: '/api/unit-economics?model=fbs&view=catalog' }],
+    ['/api/ozon/products', '?view=catalog', { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo&view=catalog', fbsUnitUrl: '/api/ozon/unit-economics?model=fbs&view=catalog' }],
     ['/api/products', '?view=catalog&x=1', null],
     ['/api/products/template.xlsx', '', null],
     ['/api/unit-economics', '', null],
@@ -89,7 +110,7 @@ test('the merge and the lookup made a slice at a time equal those made at once',
   // Shared identifiers: the later unit row wins, as in the merge at once.
   const units: Raw[] = Array.from({ length: 6 }, (_, index) => ({ article: `A-${index % 4}`, profit: index * 10, margin: index / 10 }));
   for (const slice of [1, 2, 4, 100]) {
-    assert.deepEqual(await mergeEconomicsInSlices(products, units, slice), mergeEconomics(products, units), `slices of ${slice}`);
+    assert.deepEqual(await mergeEconomicsInSlices(products, units, [], slice), mergeEconomics(products, units), `slices of ${slice}`);
     const atOnce = new Map<string, Raw>([['ozon:1', { key: 'o' }], ['wb:old', { key: 'gone' }]]);
     const sliced = new Map(atOnce);
     rememberProducts(atOnce, 'wb', products);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  isRunningOut,
   applyFilters, categoriesOf, defaultFilters, extractWarehouses, filterRows, headerMark, historyChart, isProfitMasked,
   linkOverrides, nextHeaderSort, noSalesSet, normalizeRow, normalizeRows, normalizeRowsInSlices, pageWindow, preferenceRecord, productList,
   productSnapshots, profitCell, readPreference, recommendationFor, shortId, sortRows, summarize, unitPageLink,
@@ -322,4 +323,21 @@ test('VAT choices and their reading', () => {
   assert.equal(readVat('none'), null);
   assert.equal(readVat('inherit'), 'inherit');
   assert.equal(readVat('0'), 0);
+});
+
+test('running out: the stock list\'s FBO status when the service gives it, fewer than 7 units otherwise', () => {
+  const cases: [Record<string, unknown>, boolean][] = [
+    // Few units but enough days of FBO cover: not running out, as «Остатки» says.
+    [{ stock: 3, fboStock: 3, stockStatus: 'ok' }, false],
+    [{ stock: 40, fboStock: 40, stockStatus: 'low' }, true],
+    // No FBO stock is «Нет на FBO», not running out.
+    [{ stock: 5, fboStock: 0, fbsStock: 5, stockStatus: 'out' }, false],
+    [{ stock: 3 }, true],
+    [{ stock: 30 }, false],
+  ];
+  for (const [raw, expected] of cases) {
+    const row = normalizeRow({ key: 'k', ...raw }, 'wb', 0);
+    assert.equal(isRunningOut(row), expected, JSON.stringify(raw));
+    assert.equal(summarize([row], 'all').lowStock, expected ? 1 : 0, JSON.stringify(raw));
+  }
 });

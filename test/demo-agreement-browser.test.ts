@@ -127,7 +127,7 @@ test('the demo cabinet: one profit, one advertising spend and one loss judgement
     // The tasks counter of «Сегодня» says what it counts.
     await page.goto(service.url + '/');
     await waitIdle(page, 'refreshAll');
-    assert.match(plain(await card('critical').locator('.kpi-note').textContent()), /^критичных действий в списке ниже/);
+    assert.equal(plain(await card('critical').locator('.kpi-note').textContent()), 'открытых критичных задач в «Задачах на день»');
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

@@ -36,7 +36,12 @@ test('the demo cabinet shows one profit per product on every screen, and Today a
   assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST', body: {} })).status, 200);
   const unit = (await service.api('/api/unit-economics?model=fbw')).body.rows.find((row: { article: string }) => row.article === ARTICLE);
   assert.equal(unit.calculationComplete, true);
-  const profit = rubles(unit.profit);
+  // The product sells only through FBS: the catalog, its drawer and the unit page of FBS show its FBS
+  // economics; the history and the exports, each naming FBO, the FBO ones.
+  const fbsUnit = (await service.api('/api/unit-economics?model=fbs')).body.rows.find((row: { article: string }) => row.article === ARTICLE);
+  assert.equal(fbsUnit.calculationComplete, true);
+  const fboProfit = rubles(unit.profit);
+  const profit = rubles(fbsUnit.profit);
   const sellerPrice = rubles(unit.priceAfterDiscount);
   const browser = await launchBrowser();
   try {
@@ -48,7 +53,7 @@ test('the demo cabinet shows one profit per product on every screen, and Today a
     await page.goto(`${service.url}/catalog.html?market=wb&product=${ARTICLE}`);
     const row = page.locator('#catalogBody tr', { hasText: ARTICLE });
     await row.waitFor();
-    assert.equal(plain(await row.locator('.catalog-unit-profit').textContent()), `${profit} / ед. · FBO`);
+    assert.equal(plain(await row.locator('.catalog-unit-profit').textContent()), `${profit} / ед. · FBS`);
     await row.locator('.catalog-open-button').click();
     const metric = (label: string) => page.locator('#drawerContent .drawer-metric', { hasText: label }).locator('strong');
     assert.equal(plain(await metric('Чистая прибыль / ед.').textContent()), profit, 'the overview');
@@ -60,13 +65,13 @@ test('the demo cabinet shows one profit per product on every screen, and Today a
     await page.locator('#drawerContent .history-days').waitFor();
     const latest = page.locator('#drawerContent .history-timeline li').first();
     await latest.waitFor();
-    assert.match(plain(await latest.textContent()), new RegExp(`^${sellerPrice} · остаток .* · прибыль ${profit} · FBO$`));
+    assert.match(plain(await latest.textContent()), new RegExp(`^${sellerPrice} · остаток .* · прибыль ${fboProfit} · FBO$`));
     const profitChart = page.locator('#drawerContent [data-chart="Прибыль"]');
-    assert.equal(plain(await profitChart.locator('strong').textContent()), profit);
+    assert.equal(plain(await profitChart.locator('strong').textContent()), fboProfit);
     assert.match(plain(await profitChart.locator('.history-chart-date').textContent()), /^на \d{1,2} \S+ \d{4}/, 'a snapshot carries its date');
 
     // The unit page of the same product and model.
-    await page.goto(`${service.url}/unit.html?market=wb&model=fbo&product=${ARTICLE}`);
+    await page.goto(`${service.url}/unit.html?market=wb&model=fbs&product=${ARTICLE}`);
     const unitRow = page.locator('#unitBody tr[data-key]', { hasText: ARTICLE });
     await unitRow.waitFor();
     assert.equal(plain(await unitRow.locator('.unit-profit').textContent()), profit);

@@ -133,7 +133,7 @@ test('one-page unit, stocks, supply and view 06 on both marketplaces', { skip },
     await page.locator('.one-nav [data-view="ads"]').click();
     await page.waitForURL(/#ads$/);
     assert.equal(await page.locator('#adsTitle').textContent(), 'Кампании и рекомендации');
-    assert.deepEqual(await page.locator('#adsCards .one-card > span').allTextContents(), ['Расход', 'Выручка', 'ДРР', 'ROAS', 'Действия']);
+    assert.deepEqual(await page.locator('#adsCards .one-card > span').allTextContents(), ['Расход', 'Выручка', 'ДРР рекламы', 'ROAS', 'Действия']);
     await page.locator('.one-switch [data-marketplace="ozon"]').click();
     await page.locator('#adsTitle', { hasText: 'Доступные акции и участие' }).waitFor();
     assert.equal(await page.locator('#adsEyebrow').textContent(), 'Ozon Акции');

@@ -49,13 +49,15 @@ function build(options: OpportunityOptions, overrides: Partial<OpportunityInputs
 }
 
 test('a loss task is worth the unit loss times the sales, one unit without sales; done and hidden tasks add no effect', () => {
-  for (const [sales, effect] of [[8, 100], [0, 12.5], [0.5, 12.5], [undefined, 12.5]] as const) {
+  // The effect names what it multiplies: the sales of the period (30 days when the dataset names none).
+  const noSales = 'Устраняемый убыток за 30 дн. (одна единица по FBS, продаж нет)';
+  for (const [sales, effect, label] of [[8, 100, 'Устраняемый убыток за 30 дн. (8 продаж по FBS)'], [0, 12.5, noSales], [0.5, 12.5, noSales], [undefined, 12.5, noSales]] as const) {
     const products = sales === undefined ? [] : [product('1', { sales })];
     const report = build({ wbProducts: products as any, wbFbsUnits: { rows: [unit('1', -12.5)] } });
     const [task] = report.rows;
     assert.deepEqual(
       [task.id, task.type, task.priority, task.confidence, task.effect, task.effectLabel, task.description],
-      ['wb:loss-product:1', 'loss-product', 'critical', 90, effect, 'Устраняемый убыток', 'Расчётная прибыль −12,5\u00a0₽ на единицу по FBS'],
+      ['wb:loss-product:1', 'loss-product', 'critical', 90, effect, label, 'Расчётная прибыль −12,5\u00a0₽ на единицу по FBS'],
       `sales ${sales}`,
     );
   }

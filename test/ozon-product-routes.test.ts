@@ -89,9 +89,13 @@ describe('Ozon product routes', () => {
       const viewed = await service.api('/api/ozon/products?view=catalog');
       assert.equal(viewed.status, 200);
       assert.ok(full.every((row) => row.raw && !('raw' in kept(CATALOG_ROW_FIELDS)(row))), 'the full rows carry members the view leaves out');
-      // Names, order and values of the kept members are those of the full rows.
-      assert.deepEqual(viewed.body, full.map(kept(CATALOG_ROW_FIELDS)));
-      viewed.body.forEach((row: Row, index: number) => assert.deepEqual(Object.keys(row), Object.keys(kept(CATALOG_ROW_FIELDS)(full[index]))));
+      // Names, order and values of the kept members are those of the full rows; then the members by
+      // which the catalog judges profit and running out as the loss tasks and the stock list do.
+      const judged = ['schemeSales', 'judgedSchemes', 'salesDays', 'stockStatus', 'lowDays', 'coverageBasis'];
+      const unjudged = (row: Row) => Object.fromEntries(Object.entries(row).filter(([field]) => !judged.includes(field)));
+      assert.deepEqual(viewed.body.map(unjudged), full.map(kept(CATALOG_ROW_FIELDS)));
+      viewed.body.forEach((row: Row, index: number) => assert.deepEqual(Object.keys(row), [...Object.keys(kept(CATALOG_ROW_FIELDS)(full[index])), ...judged]));
+      for (const row of viewed.body as Row[]) assert.equal(row.coverageBasis, 'по продажам за 14 дн.');
       for (const model of ['fbo', 'fbs']) {
         const units = (await service.api(`/api/ozon/unit-economics?model=${model}`)).body;
         const unitView = await service.api(`/api/ozon/unit-economics?model=${model}&view=catalog`);

@@ -78,16 +78,23 @@ describe('product and tariff routes', () => {
       const days = wbSalesPeriodDays(await service.readData('dataset.json'));
       return rows.map((row) => ({ ...row, averageDaily: row.sales / days }));
     };
+    // And the members by which it judges profit and running out as the loss tasks and the stock list do.
+    const judged = ['schemeSales', 'judgedSchemes', 'salesDays', 'stockStatus', 'lowDays', 'coverageBasis'];
+    const unjudged = (rows: any[]) => rows.map((row) => Object.fromEntries(Object.entries(row).filter(([field]) => !judged.includes(field))));
     const viewed = await catalogRows();
-    viewed.forEach((row, index) => assert.deepEqual(Object.keys(row), [...Object.keys(full[index]).filter((field) => CATALOG_ROW_FIELDS.includes(field)), 'averageDaily']));
-    assert.deepEqual(await catalogRows(), await daily(without(full)));
+    viewed.forEach((row, index) => assert.deepEqual(Object.keys(row), [...Object.keys(full[index]).filter((field) => CATALOG_ROW_FIELDS.includes(field)), 'averageDaily', ...judged]));
+    const days = wbSalesPeriodDays(await service.readData('dataset.json'));
+    for (const row of viewed) {
+      assert.deepEqual([row.salesDays, row.coverageBasis, Array.isArray(row.judgedSchemes), typeof row.schemeSales.fbs, typeof row.lowDays], [days, `по продажам за ${days} дн.`, true, 'number', 'number']);
+    }
+    assert.deepEqual(unjudged(await catalogRows()), await daily(without(full)));
     // A save and a new sync show at once.
     await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 275 });
     assert.equal((await catalogRows()).find((row) => row.key === key).purchaseCost, 275);
     await service.writeData('dataset.json', { ...dataset, cards: [...dataset.cards, card(4)], syncedAt: '2026-03-10T11:00:00Z' });
     const synced = await catalogRows();
     assert.equal(synced.length, 4);
-    assert.deepEqual(synced, await daily(without(await products())));
+    assert.deepEqual(unjudged(synced), await daily(without(await products())));
     // Its unit economics: the same table, each row with only the members the merge reads.
     const { CATALOG_UNIT_FIELDS } = await import('../public/lib/catalog-row-fields.ts');
     for (const model of ['fbw', 'fbs']) {

@@ -131,7 +131,15 @@ test('derived metrics of one marketplace and of both', () => {
   assert.deepEqual([covered.turnover, covered.orders, covered.sales, covered.profit, covered.netRevenue], [160_000, 52, 60, 20_000, 80_000]);
   assert.equal(covered.margin, 0.25);
   assert.equal(covered.profitCoverage, 0.6);
-  assert.equal(covered.drr, 5_000 / 160_000);
+  // Ozon has no spend: the WB spend is not laid over both turnovers; the card names WB's own figure.
+  assert.equal(covered.drr, null);
+  assert.deepEqual(covered.drrParts, [{ market: 'wb', value: 5_000 / 100_000 }, { market: 'ozon', value: null }]);
+  const drrCard = buildKpiCards({
+    scope: 'all', current: covered, previous: covered, comparable: false, criticalCount: 0, wb, ozon, wbAdSpend: 5_000, ozonAdSpend: null,
+  }).find((card) => card.key === 'drr')!;
+  assert.deepEqual([plain(drrCard.value), drrCard.note], ['WB 5 %', 'Ozon: нет полных данных']);
+  const spent = deriveScopeMetrics('all', { wb, ozon: dashboard({ ...ozon.metrics, adSpend: 3_000 }, { availableFrom: '2027-03-01' }), finance: null, startDate: '2027-03-01' });
+  assert.equal(spent.drr, 8_000 / 160_000, 'the spend of both over the turnover of both');
 
   assert.equal(deriveScopeMetrics('all', { wb: null, ozon: null, finance: null, startDate: '2027-03-01' }).turnover, null, 'no dashboards is no turnover, never 0');
   assert.equal(deriveMarketMetrics('wb', dashboard({ estimatedProfit: 100, netRevenue: 0 }), null, null).margin, null);
@@ -177,6 +185,16 @@ test('twelve actions: the list and badge stop at 8, the potential sums all twelv
   assert.equal(empty.bestDescription, 'Проверьте исходные данные и примите решение.');
   assert.deepEqual(empty.lines, []);
   assert.equal(buildFocus([]).bestTitle, 'Обновить данные');
+  // Given the task list's measurable effect, the potential is that figure, whatever the recommendations sum.
+  const cases: [number | null, string, string][] = [
+    [506_624, '≈ 506 624 ₽', 'Измеримый эффект открытых задач в «Задачах на день»'],
+    [0, 'Не рассчитан', 'У открытых задач нет рассчитанного денежного эффекта'],
+    [null, 'Не рассчитан', 'Список задач не загружен'],
+  ];
+  for (const [effect, potential, note] of cases) {
+    const fromTasks = buildFocus(list, effect);
+    assert.deepEqual([plain(fromTasks.potential), fromTasks.potentialNote], [potential, note], String(effect));
+  }
   assert.equal(effectText(rec('important', null)), 'Дополнительная прибыль');
   assert.equal(plain(effectText(rec('important', 5_000))), 'Дополнительная прибыль: ≈ 5 000 ₽');
 });
@@ -292,7 +310,7 @@ test('KPI cards: eleven in order with their notes', () => {
   assert.equal(plain(byKey.drr.value), '7,5 %');
   assert.equal(byKey.stock.value, '7 шт.');
   assert.equal(byKey.stock.note, 'стоимость не рассчитана');
-  assert.deepEqual([byKey.critical.value, byKey.critical.note, byKey.critical.valueTone], ['0', 'критичных действий в списке ниже нет', undefined]);
+  assert.deepEqual([byKey.critical.value, byKey.critical.note, byKey.critical.valueTone], ['0', 'открытых критичных задач нет', undefined]);
 
   const empty = deriveScopeMetrics('ozon', { wb: null, ozon: dashboard({ estimatedProfit: null }, { availableFrom: '2027-03-20' }), finance: null, startDate: '2027-03-09' });
   const emptyCards = Object.fromEntries(buildKpiCards({
@@ -303,7 +321,7 @@ test('KPI cards: eleven in order with their notes', () => {
   assert.deepEqual([emptyCards.marketplaceCosts.value, emptyCards.marketplaceCosts.note], ['Нет полных данных', 'требуются расчёты доставок']);
   assert.deepEqual([emptyCards.profit.value, emptyCards.profit.note], ['Не рассчитана', 'обновите данные за весь выбранный период']);
   assert.deepEqual([emptyCards.adSpend.value, emptyCards.adSpend.note], ['Нет данных', 'Обновите рекламу Ozon за выбранный период.']);
-  assert.deepEqual([emptyCards.critical.value, emptyCards.critical.note, emptyCards.critical.valueTone], ['2', 'критичных действий в списке ниже, по сводкам площадок', 'negative']);
+  assert.deepEqual([emptyCards.critical.value, emptyCards.critical.note, emptyCards.critical.valueTone], ['2', 'открытых критичных задач в «Задачах на день»', 'negative']);
 });
 
 test('the advertising note of scope "all" says when a synced marketplace has no spend', () => {

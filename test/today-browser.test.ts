@@ -102,7 +102,8 @@ test('the Today page over the demo cabinet: cards, a preset reload with its comp
     assert.equal(await action.locator('.today-why-confidence').isVisible(), true);
     assert.equal(await action.locator('.today-why-confidence').textContent(), 'Уверенность: 60% · средняя точность');
     assert.equal(await action.locator('.today-why-list li').count(), 2);
-    assert.equal(await cardText(page, 'critical', 'strong'), '2');
+    // The open critical tasks of «Задачи на день», counted as that page counts them.
+    assert.equal(await cardText(page, 'critical', 'strong'), String((await service.api('/api/opportunities')).body.metrics.critical));
     assert.equal(await page.locator('#focusTitle').textContent(), 'Реклама требует внимания');
     assert.equal(await page.locator('.today-focus-line.technical a').textContent(), 'Подключить API маркетплейса');
 

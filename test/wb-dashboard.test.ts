@@ -134,6 +134,24 @@ test('advertising spend is null when never synced or when its load failed', () =
   }
 });
 
+test('ДРР sets the spend against the turnover of the days the advertising covers', () => {
+  const ads = [{ date: '2025-02-02', spend: 100 }];
+  const sales = [sale({ srid: 'S1', date: '2025-01-10T10:00:00' }), sale({ srid: 'S2', date: '2025-02-02T10:00:00' })];
+  const advertisingCoverage = { period: { dateFrom: '2025-02-01', dateTo: '2025-02-03' } };
+  const cases: [Record<string, unknown>, number][] = [
+    // Sales of more days than the advertising: only those of its days count.
+    [{ ads, sales, advertisingCoverage }, 0.1],
+    // No period of the advertising known: all the sales, as before.
+    [{ ads, sales }, 0.05],
+    // A dataset cut to a period holds the same days of both.
+    [{ ads, sales, advertisingCoverage, requestedPeriod: { dateFrom: '2025-01-01', dateTo: '2025-02-28' } }, 0.05],
+  ];
+  for (const [extra, drr] of cases) {
+    const metrics = buildDashboard(dataset(extra), workspace(), { now: NOW }).metrics;
+    assert.deepEqual([metrics.turnover, metrics.adDrr], [2000, drr], JSON.stringify(Object.keys(extra)));
+  }
+});
+
 test('sales without an order date raise the missing-date warning after the sync warnings', () => {
   const data = dataset({
     warnings: ['Остатки FBS: ошибка 500'],

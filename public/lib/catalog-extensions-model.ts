@@ -105,14 +105,18 @@ export const CATALOG_LISTS: Readonly<Record<Market, string>> = Object.freeze({ w
 export const LIST_REQUEST: RequestInit = Object.freeze({ cache: 'no-store', headers: { accept: 'application/json' } });
 
 /** The product list address that gets unit economics merged in, or null for any other request. */
-export function economicsRequest(pathname: string, search: string): { market: Market; unitUrl: string } | null {
+export function economicsRequest(pathname: string, search: string): { market: Market; unitUrl: string; fbsUnitUrl: string } | null {
   // The catalog's own lists (the rows with only the members it reads) are merged as the bare ones,
-  // with the same view of their unit economics.
-  if (pathname === '/api/products' && search === CATALOG_VIEW) return { market: 'wb', unitUrl: `/api/unit-economics?model=fbw&${CATALOG_VIEW.slice(1)}` };
-  if (pathname === '/api/ozon/products' && search === CATALOG_VIEW) return { market: 'ozon', unitUrl: `/api/ozon/unit-economics?model=fbo&${CATALOG_VIEW.slice(1)}` };
+  // with the same view of their unit economics. The FBS table serves the products sold through FBS.
+  if (pathname === '/api/products' && search === CATALOG_VIEW) {
+    return { market: 'wb', unitUrl: `/api/unit-economics?model=fbw&${CATALOG_VIEW.slice(1)}`, fbsUnitUrl: `/api/unit-economics?model=fbs&${CATALOG_VIEW.slice(1)}` };
+  }
+  if (pathname === '/api/ozon/products' && search === CATALOG_VIEW) {
+    return { market: 'ozon', unitUrl: `/api/ozon/unit-economics?model=fbo&${CATALOG_VIEW.slice(1)}`, fbsUnitUrl: `/api/ozon/unit-economics?model=fbs&${CATALOG_VIEW.slice(1)}` };
+  }
   if (search !== '') return null;
-  if (pathname === '/api/products') return { market: 'wb', unitUrl: '/api/unit-economics?model=fbw' };
-  if (pathname === '/api/ozon/products') return { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo' };
+  if (pathname === '/api/products') return { market: 'wb', unitUrl: '/api/unit-economics?model=fbw', fbsUnitUrl: '/api/unit-economics?model=fbs' };
+  if (pathname === '/api/ozon/products') return { market: 'ozon', unitUrl: '/api/ozon/unit-economics?model=fbo', fbsUnitUrl: '/api/ozon/unit-economics?model=fbs' };
   return null;
 }
 
@@ -134,29 +138,63 @@ function orElse(first: unknown, second: unknown): unknown {
   return present(first) ? first : second;
 }
 
-/** One product with the figures of its unit-economics row laid over it. */
-export function mergeEconomicsRow(product: Raw, unit: Raw): Raw {
+type Scheme = 'fbo' | 'fbs';
+const SCHEME_LABELS: Record<Scheme, string> = { fbo: 'FBO', fbs: 'FBS' };
+
+/**
+ * The schemes the service judged the product's profit on, each with its sold units, when the row
+ * carries them (the catalog's lists do); null for a row without them.
+ */
+function judgedSales(product: Raw): { scheme: Scheme; sales: number }[] | null {
+  const sold = product.schemeSales;
+  if (!Array.isArray(product.judgedSchemes) || !isRecord(sold)) return null;
+  const schemes = product.judgedSchemes.filter((scheme): scheme is Scheme => scheme === 'fbo' || scheme === 'fbs');
+  if (schemes.length === 0) return null;
+  return schemes.map((scheme) => ({ scheme, sales: Math.max(0, readNumber(sold[scheme]) ?? 0) }));
+}
+
+/**
+ * One product with the figures of its unit-economics rows laid over it. Its profit is that of the
+ * schemes it sells through (the FBS row for its FBS sales, the FBO row for the rest), as the loss tasks
+ * judge it; a row without its sales per scheme takes the FBO economics for all its sales.
+ */
+export function mergeEconomicsRow(product: Raw, unit: Raw | null, fbsUnit: Raw | null = null): Raw {
+  const judged = judgedSales(product);
+  const rowOf = (scheme: Scheme) => (scheme === 'fbs' ? fbsUnit : unit);
+  // The scheme with the most sales gives the unit figures shown; the profit sums every judged scheme.
+  const main = judged ? judged.reduce((best, part) => (part.sales > best.sales ? part : best)).scheme : 'fbo';
+  const shown = rowOf(main) ?? {};
   const merged: Raw = { ...product };
-  const unitProfit = readNumber(orElse(unit.profit, unit.unitProfit));
-  const hasSales = salesCount(product) > 0;
-  const profit = unitProfit !== null && hasSales ? roundMoney(unitProfit * salesCount(product)) : undefined;
-  put(merged, 'configured', orElse(unit.configured, product.configured));
-  put(merged, 'listedPrice', orElse(unit.listedPrice, product.listedPrice));
-  put(merged, 'priceAfterDiscount', unit.priceAfterDiscount);
+  const unitProfitOf = (row: Raw | null) => (row ? readNumber(orElse(row.profit, row.unitProfit)) : null);
+  const unitProfit = unitProfitOf(shown);
+  let hasSales = salesCount(product) > 0;
+  let profit: number | undefined = unitProfit !== null && hasSales ? roundMoney(unitProfit * salesCount(product)) : undefined;
+  if (judged) {
+    hasSales = judged.some((part) => part.sales > 0);
+    const parts = judged.map((part) => ({ ...part, unitProfit: unitProfitOf(rowOf(part.scheme)) }));
+    profit = hasSales && parts.every((part) => part.unitProfit !== null)
+      ? roundMoney(parts.reduce((total, part) => total + part.unitProfit! * part.sales, 0))
+      : undefined;
+  }
+  put(merged, 'configured', orElse(shown.configured, product.configured));
+  put(merged, 'listedPrice', orElse(shown.listedPrice, product.listedPrice));
+  put(merged, 'priceAfterDiscount', shown.priceAfterDiscount);
   put(merged, 'unitProfit', unitProfit ?? undefined);
   merged.hasSalesInPeriod = hasSales;
   put(merged, 'profitUnavailableReason', hasSales ? undefined : 'no-sales');
   put(merged, 'profit', profit);
   put(merged, 'estimatedProfit', profit);
-  put(merged, 'unitMargin', unit.margin);
-  put(merged, 'roi', unit.roi);
-  put(merged, 'costTotal', orElse(unit.costTotal, product.costTotal));
-  put(merged, 'marketplaceCosts', unit.marketplaceCosts);
-  put(merged, 'commissionAmount', orElse(unit.commissionAmount, unit.commission));
-  put(merged, 'logistics', unit.logistics);
-  put(merged, 'promotion', unit.promotion);
-  put(merged, 'tax', unit.tax);
-  merged.economics = unit;
+  merged.profitScheme = judged ? judged.map((part) => SCHEME_LABELS[part.scheme]).join(' и ') : SCHEME_LABELS.fbo;
+  merged.unitScheme = SCHEME_LABELS[main];
+  put(merged, 'unitMargin', shown.margin);
+  put(merged, 'roi', shown.roi);
+  put(merged, 'costTotal', orElse(shown.costTotal, product.costTotal));
+  put(merged, 'marketplaceCosts', shown.marketplaceCosts);
+  put(merged, 'commissionAmount', orElse(shown.commissionAmount, shown.commission));
+  put(merged, 'logistics', shown.logistics);
+  put(merged, 'promotion', shown.promotion);
+  put(merged, 'tax', shown.tax);
+  merged.economics = shown;
   return merged;
 }
 
@@ -176,26 +214,33 @@ export function findIndexed(index: ReadonlyMap<string, Raw>, identifiers: readon
   return null;
 }
 
-function mergedProduct(index: ReadonlyMap<string, Raw>, product: Raw): Raw {
-  const unit = findIndexed(index, rowIdentifiers(product));
-  return unit ? mergeEconomicsRow(product, unit) : product;
+function mergedProduct(index: ReadonlyMap<string, Raw>, fbsIndex: ReadonlyMap<string, Raw>, product: Raw): Raw {
+  const ids = rowIdentifiers(product);
+  const unit = findIndexed(index, ids);
+  const fbsUnit = findIndexed(fbsIndex, ids);
+  return unit || fbsUnit ? mergeEconomicsRow(product, unit, fbsUnit) : product;
 }
 
-/** The product list with unit economics merged; products without a unit row stay as they are. */
-export function mergeEconomics(products: readonly Raw[], units: readonly Raw[]): Raw[] {
+/** The product list with unit economics merged (FBO rows, and FBS rows for what sells FBS); products without a unit row stay as they are. */
+export function mergeEconomics(products: readonly Raw[], units: readonly Raw[], fbsUnits: readonly Raw[] = []): Raw[] {
   const index = indexByIdentifiers(units);
-  return products.map((product) => mergedProduct(index, product));
+  const fbsIndex = indexByIdentifiers(fbsUnits);
+  return products.map((product) => mergedProduct(index, fbsIndex, product));
 }
 
 /** `mergeEconomics` a slice at a time (see `eachInSlices`). */
-export async function mergeEconomicsInSlices(products: readonly Raw[], units: readonly Raw[], slice = SLICE): Promise<Raw[]> {
+export async function mergeEconomicsInSlices(products: readonly Raw[], units: readonly Raw[], fbsUnits: readonly Raw[] = [], slice = SLICE): Promise<Raw[]> {
   const index = new Map<string, Raw>();
+  const fbsIndex = new Map<string, Raw>();
   await eachInSlices(units, (unit) => {
     for (const id of rowIdentifiers(unit)) index.set(id, unit);
   }, slice);
+  await eachInSlices(fbsUnits, (unit) => {
+    for (const id of rowIdentifiers(unit)) fbsIndex.set(id, unit);
+  }, slice);
   const merged: Raw[] = new Array(products.length);
   await eachInSlices(products, (product, at) => {
-    merged[at] = mergedProduct(index, product);
+    merged[at] = mergedProduct(index, fbsIndex, product);
   }, slice);
   return merged;
 }

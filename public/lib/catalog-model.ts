@@ -29,6 +29,11 @@ export interface CatalogRow {
   stock: number | null;
   profit: number | null;
   unitProfit: number | null;
+  /** The schemes the profit is counted on ("FBS", "FBO и FBS") and that of the unit figures shown. */
+  profitScheme: string;
+  unitScheme: string;
+  /** Days of the sales the profit is counted over; null when the service names none. */
+  salesDays: number | null;
   margin: number | null;
   brand: string;
   volume: number | null;
@@ -37,6 +42,12 @@ export interface CatalogRow {
   configured: boolean;
   daily: number | null;
   stockDays: number | null;
+  /** The stock list's status of the FBO stock ("out", "low", "ok", "unknown"); null when the service gave none. */
+  stockStatus: string | null;
+  /** The days of cover below which the stock list counts a product as running out. */
+  lowDays: number | null;
+  /** What the days of cover are counted on ("по продажам за 90 дн."); '' when the service gave none. */
+  coverageBasis: string;
   adActive: boolean | null;
   promoActive: boolean | null;
   status: CatalogStatus;
@@ -247,6 +258,9 @@ export function normalizeRow(raw: Raw, market: Market, index: number): CatalogRo
     stock,
     profit,
     unitProfit,
+    profitScheme: text(raw.profitScheme, 'FBO'),
+    unitScheme: text(raw.unitScheme, 'FBO'),
+    salesDays: readNumber(raw.salesDays),
     margin: readNumber(firstPresent(raw, ['unitMargin', 'margin'])),
     brand: text(firstPresent(raw, ['brand', 'brandName'])).trim(),
     volume: readNumber(firstPresent(raw, ['volume', 'volumeLiters'])),
@@ -256,6 +270,9 @@ export function normalizeRow(raw: Raw, market: Market, index: number): CatalogRo
     daily,
     // FBO stock over the daily sales, as the stock list counts cover: FBS stock is never cover.
     stockDays: stock !== null && daily !== null && daily > 0 ? (readNumber(raw.fboStock) ?? stock) / daily : null,
+    stockStatus: typeof raw.stockStatus === 'string' ? raw.stockStatus : null,
+    lowDays: readNumber(raw.lowDays),
+    coverageBasis: text(raw.coverageBasis),
     adActive,
     promoActive,
     status: 'healthy',
@@ -289,7 +306,16 @@ export async function normalizeRowsInSlices(wb: readonly Raw[], ozon: readonly R
   return rows;
 }
 
-type StatusInput = Pick<CatalogRow, 'profit' | 'stock' | 'sales' | 'configured'>;
+type StatusInput = Pick<CatalogRow, 'profit' | 'stock' | 'sales' | 'configured'> & Partial<Pick<CatalogRow, 'stockStatus'>>;
+
+/**
+ * Running out as «Остатки» counts it: FBO cover below the threshold of the settings; a row the
+ * service gave no such status keeps the count of fewer than `LOW_STOCK` units.
+ */
+export function isRunningOut(row: Pick<CatalogRow, 'stock'> & Partial<Pick<CatalogRow, 'stockStatus'>>): boolean {
+  if (row.stockStatus !== undefined && row.stockStatus !== null) return row.stockStatus === 'low';
+  return row.stock !== null && row.stock < LOW_STOCK;
+}
 
 export function deriveStatus(row: StatusInput, ownStatus = ''): CatalogStatus {
   const own = ownStatus.toLowerCase();
@@ -297,7 +323,7 @@ export function deriveStatus(row: StatusInput, ownStatus = ''): CatalogStatus {
   if (row.stock === 0 && row.sales !== null && row.sales > 0) return 'critical';
   if (own.includes('attention') || own.includes('warning')) return 'warning';
   if (!row.configured || row.profit === null) return 'warning';
-  if (row.stock !== null && row.stock < LOW_STOCK) return 'warning';
+  if (isRunningOut(row)) return 'warning';
   return 'healthy';
 }
 
@@ -325,8 +351,8 @@ export function formatPercent(fraction: number): string {
 export function recommendationFor(row: CatalogRow): Recommendation {
   if (row.profit !== null && row.profit < 0) return { tone: 'critical', title: 'Проверить юнитку', text: 'Товар убыточен' };
   if (row.stock === 0 && row.sales !== null && row.sales > 0) return { tone: 'critical', title: 'Создать поставку', text: 'Подтверждён нулевой остаток' };
-  if (row.stock !== null && row.stockDays !== null && row.stockDays < LOW_STOCK) {
-    return { tone: 'warning', title: 'Подготовить поставку', text: `Запаса на ${formatNumber(row.stockDays)} дн.` };
+  if (row.stock !== null && row.stockDays !== null && (row.stockStatus !== null ? row.stockStatus === 'low' : row.stockDays < LOW_STOCK)) {
+    return { tone: 'warning', title: 'Подготовить поставку', text: `Запаса на ${formatNumber(row.stockDays)} дн.${row.coverageBasis ? ` ${row.coverageBasis}` : ''}` };
   }
   if (row.stock !== null && row.stock > 0 && row.stock < LOW_STOCK) {
     return { tone: 'warning', title: 'Проверить остаток', text: `Осталось ${formatNumber(row.stock)} шт.` };
@@ -345,7 +371,7 @@ export function recommendationFor(row: CatalogRow): Recommendation {
 function statusKeeps(row: CatalogRow, status: string): boolean {
   switch (status) {
     case 'problem': return row.status !== 'healthy';
-    case 'low-stock': return row.stock !== null && row.stock < LOW_STOCK;
+    case 'low-stock': return isRunningOut(row);
     case 'has-sales': return row.sales !== null && row.sales > 0;
     case 'no-sales': return row.sales === 0;
     case 'in-stock': return row.stock !== null && row.stock > 0;
@@ -525,7 +551,7 @@ export function summarize(rows: readonly CatalogRow[], market: MarketChoice): Su
     if (market !== 'all' && row.market !== market) continue;
     summary.total += 1;
     if (row.status !== 'healthy' && (row.stock !== null || row.profit !== null || !row.configured)) summary.attention += 1;
-    if (row.stock !== null && row.stock < LOW_STOCK) summary.lowStock += 1;
+    if (isRunningOut(row)) summary.lowStock += 1;
     if (row.profit === null || !row.configured) summary.withoutProfit += 1;
     if (row.adActive === false && row.profit !== null && row.profit > 0 && row.stock !== null && row.stock > LOW_STOCK) summary.withoutAds += 1;
   }
@@ -670,17 +696,25 @@ export interface ProfitCell {
   value: string;
   negative: boolean;
   unitLine: string;
+  /** What the profit covers: its schemes and the days of its sales. */
+  periodLine: string;
   marginLine: string;
+}
+
+/** "по FBS за 90 дн.": the schemes the sales profit is counted on and the days of those sales. */
+export function profitPeriodLine(row: Pick<CatalogRow, 'profitScheme' | 'salesDays'>): string {
+  return `по ${row.profitScheme}${row.salesDays !== null ? ` за ${formatNumber(row.salesDays)} дн.` : ''}`;
 }
 
 /** The three lines of the table's profit cell, masked for a product without sales. */
 export function profitCell(row: CatalogRow, masked: boolean): ProfitCell {
   const marginLine = row.margin !== null ? `${formatPercent(row.margin)} маржа` : 'не рассчитано';
-  if (masked) return { value: '—', negative: false, unitLine: 'нет продаж за период', marginLine };
+  if (masked) return { value: '—', negative: false, unitLine: 'нет продаж за период', periodLine: '', marginLine };
   return {
     value: row.profit !== null ? formatMoney(row.profit) : '—',
     negative: row.profit !== null && row.profit < 0,
-    unitLine: row.unitProfit !== null ? `${formatMoney(row.unitProfit)} / ед. · FBO` : 'прибыль единицы не рассчитана',
+    unitLine: row.unitProfit !== null ? `${formatMoney(row.unitProfit)} / ед. · ${row.unitScheme}` : 'прибыль единицы не рассчитана',
+    periodLine: profitPeriodLine(row),
     marginLine,
   };
 }

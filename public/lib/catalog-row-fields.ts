@@ -14,12 +14,14 @@ export const CATALOG_ROW_FIELDS: readonly string[] = Object.freeze([
   // prices and sales
   'originalPrice', 'price', 'averagePrice', 'listedPrice', 'priceAfterDiscount', 'revenue', 'turnover',
   'sales', 'orders', 'quantity', 'orderCount', 'ordersCount', 'averageDaily', 'dailySales', 'salesPerDay',
+  'schemeSales', 'judgedSchemes', 'salesDays',
   // profit and its parts
-  'estimatedProfit', 'profit', 'unitProfit', 'unitMargin', 'margin', 'economics', 'configured',
+  'estimatedProfit', 'profit', 'unitProfit', 'unitMargin', 'margin', 'economics', 'configured', 'profitScheme', 'unitScheme',
   'costTotal', 'purchaseCost', 'costPrice', 'cost', 'commission', 'commissionAmount',
   'logistics', 'logisticsFbw', 'logisticsFbs', 'promotion', 'adCostPerUnit', 'tax',
   // stock
   'stock', 'totalStock', 'stockQty', 'fboStock', 'fbsStock', 'warehouses', 'stocks', 'volume', 'volumeLiters',
+  'stockStatus', 'lowDays', 'coverageBasis',
   // advertising, promotions and the card's figures
   'adActive', 'advertisingActive', 'inAdvertising', 'campaignActive',
   'promoActive', 'inAction', 'actionActive', 'promotionActive',

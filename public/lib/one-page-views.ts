@@ -187,7 +187,8 @@ export function drawAds(state: PageState): void {
   ] : [
     { label: 'Расход', value: formatMoney(metrics.spend), note: 'за период' },
     { label: 'Выручка', value: formatMoney(metrics.revenue), note: 'из рекламы' },
-    { label: 'ДРР', value: formatPercent(metrics.drr), note: 'расход / выручка' },
+    // Spend over the turnover the advertising brought, as «Реклама» names it: not the ДРР of all turnover.
+    { label: 'ДРР рекламы', value: formatPercent(metrics.drr), note: 'расход / выручка из рекламы' },
     { label: 'ROAS', value: formatNumber(metrics.roas), note: 'окупаемость рекламы' },
     { label: 'Действия', value: formatNumber(metrics.actions), note: 'высокий приоритет' },
   ]));

@@ -200,3 +200,20 @@ export function historyFacts(snapshot: Snapshot): string[] {
 export function historyNewestFirst(history: readonly Snapshot[]): Snapshot[] {
   return [...history].reverse();
 }
+
+/** The channel on which a page that changed a task's status tells the other open pages to recount. */
+const TASKS_CHANNEL = 'morvalta-tasks';
+
+/** Tells the other open pages of the service that a task changed. */
+export function announceTaskChange(): void {
+  if (typeof BroadcastChannel !== 'function') return;
+  const channel = new BroadcastChannel(TASKS_CHANNEL);
+  channel.postMessage('changed');
+  channel.close();
+}
+
+/** Calls `listener` whenever another page of the service changed a task. */
+export function onTaskChange(listener: () => void): void {
+  if (typeof BroadcastChannel !== 'function') return;
+  new BroadcastChannel(TASKS_CHANNEL).addEventListener('message', () => listener());
+}

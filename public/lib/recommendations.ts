@@ -2,6 +2,7 @@
 // comparison with the previous period, the KPI cards, the action list and the recommendation engine.
 // Everything here is pure (no DOM, clock or network), so the page and the tests share it.
 
+import { advertisingReturn, partialFigure, type MarketFigure } from './advertising-return.ts';
 import { ACTION_FORMS, countText, formatMoney as rubles, formatNumber as russianNumber, NBSP } from './ru-format.ts';
 
 export type Scope = 'all' | 'wb' | 'ozon';
@@ -222,6 +223,8 @@ export interface DerivedMetrics {
   margin: number | null;
   profitCoverage: number;
   drr: number | null;
+  /** Each marketplace's own ДРР in scope "all", for the card when only some have one. */
+  drrParts?: MarketFigure[];
   stockQty: number;
   stockValue: number;
   /** Of the scope's dashboards, those that exist. */
@@ -270,9 +273,7 @@ function ratio(part: number | null, whole: number | null): number | null {
   return part / whole;
 }
 
-function drrOf(adSpend: number | null, turnover: number | null): number | null {
-  return adSpend !== null && turnover !== null && turnover > 0 ? adSpend / turnover : null;
-}
+const drrOf = advertisingReturn;
 
 export function deriveMarketMetrics(
   market: Market,
@@ -361,7 +362,12 @@ export function deriveScopeMetrics(scope: Scope, inputs: ScopeInputs): DerivedMe
     adSpend,
     margin: profit === null ? null : ratio(profit, netRevenue),
     profitCoverage: sales ? configuredSales / sales : 0,
-    drr: drrOf(adSpend, turnover),
+    // The spend of both over the turnover of both; a marketplace without its spend gives none.
+    drr: inputs.wb && inputs.ozon && (wb.adSpend === null || ozon.adSpend === null) ? null : drrOf(adSpend, turnover),
+    drrParts: [
+      ...(inputs.wb ? [{ market: 'wb' as const, value: wb.drr }] : []),
+      ...(inputs.ozon ? [{ market: 'ozon' as const, value: ozon.drr }] : []),
+    ],
     stockQty: wb.stockQty + ozon.stockQty,
     stockValue: wb.stockValue + ozon.stockValue,
     configuredSales,
@@ -449,7 +455,8 @@ export interface KpiInputs {
   current: DerivedMetrics;
   previous: DerivedMetrics;
   comparable: boolean;
-  criticalCount: number;
+  /** Open critical tasks of the task list in scope (`taskMetrics`), null while the list is not loaded. */
+  criticalCount: number | null;
   /** The dashboards in scope, for the advertising note. */
   wb: DashboardLike | null | undefined;
   ozon: DashboardLike | null | undefined;
@@ -539,6 +546,23 @@ function advertisingNote(inputs: KpiInputs, comparison: Comparison): Comparison 
   return comparison;
 }
 
+/** ДРР: the spend over the turnover of the period; with only some marketplaces' figures, those, each named. */
+function drrCard(current: DerivedMetrics, previous: DerivedMetrics, comparable: boolean): KpiCard {
+  const base = { key: 'drr', label: 'ДРР' };
+  const partial = current.drr === null ? partialFigure(current.drrParts ?? [], formatPercent) : null;
+  if (partial) return { ...base, value: partial.value, note: partial.note, tone: 'none' };
+  const comparison = compareRate(current.drr, previous.drr, comparable, true);
+  return { ...base, value: current.drr === null ? 'Нет данных' : formatPercent(current.drr), note: `расход рекламы / оборот за период · ${comparison.text}`, tone: comparison.tone };
+}
+
+/** The count of «Задачи на день»: the same list and rule as its «Критичные». */
+function criticalCard(count: number | null): KpiCard {
+  const base = { key: 'critical', label: 'Критические задачи', tone: 'none' as Tone };
+  if (count === null) return { ...base, value: '—', note: 'список задач не загружен' };
+  if (count === 0) return { ...base, value: formatNumber(count), note: 'открытых критичных задач нет' };
+  return { ...base, value: formatNumber(count), note: 'открытых критичных задач в «Задачах на день»', valueTone: 'negative' };
+}
+
 export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
   const { current, previous, comparable } = inputs;
   const money = (value: number | null, empty: string) => (value === null ? empty : formatMoney(value));
@@ -572,11 +596,10 @@ export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
     card('sales', 'Доставлено товаров', current.sales === null ? NO_FULL_DATA : formatNumber(current.sales), amountNote(current.sales, previous.sales)),
     card('adSpend', 'Расход рекламы', money(current.adSpend, 'Нет данных'),
       advertisingNote(inputs, compareAmount(current.adSpend, previous.adSpend, comparable, true))),
-    card('drr', 'ДРР', current.drr === null ? 'Нет данных' : formatPercent(current.drr), compareRate(current.drr, previous.drr, comparable, true)),
+    drrCard(current, previous, comparable),
     card('stock', 'Остаток FBO', `${formatNumber(current.stockQty)} шт.`,
       plain(current.stockValue > 0 ? `по себестоимости ${formatMoney(current.stockValue)}` : 'стоимость не рассчитана')),
-    card('critical', 'Критические задачи', formatNumber(inputs.criticalCount),
-      plain(inputs.criticalCount > 0 ? 'критичных действий в списке ниже, по сводкам площадок' : 'критичных действий в списке ниже нет'), inputs.criticalCount > 0 ? 'negative' : undefined),
+    criticalCard(inputs.criticalCount),
   ];
 }
 
@@ -979,11 +1002,16 @@ export function profitPotential(recommendations: readonly Recommendation[]): num
   return nonTechnical(recommendations).reduce((total, item) => total + (isNumber(item.effect) && item.effect > 0 ? item.effect : 0), 0);
 }
 
-export function buildFocus(recommendations: readonly Recommendation[]): FocusView {
+/**
+ * The focus panel. Given the measurable effect of the open tasks (`taskMetrics` of «Задачи на день»),
+ * its potential is that figure, so both pages give one; without it, the sum of the recommendations'.
+ */
+export function buildFocus(recommendations: readonly Recommendation[], taskEffect?: number | null): FocusView {
   const actions = selectActions(recommendations);
   const best = actions[0];
   const technical = recommendations.find((item) => item.priority === 'technical' || item.kind === 'technical');
-  const potential = profitPotential(recommendations);
+  const fromTasks = taskEffect !== undefined;
+  const potential = fromTasks ? (taskEffect ?? 0) : profitPotential(recommendations);
   return {
     bestTitle: best ? best.title : 'Обновить данные',
     bestDescription: best ? (best.description || 'Проверьте исходные данные и примите решение.') : 'После синхронизации появятся актуальные рекомендации.',
@@ -993,9 +1021,11 @@ export function buildFocus(recommendations: readonly Recommendation[]): FocusVie
     }),
     technical: technical ? { title: technical.title, description: technical.description } : null,
     potential: potential > 0 ? `≈ ${formatMoney(potential)}` : 'Не рассчитан',
-    potentialNote: potential > 0
-      ? 'Сумма только рекомендаций с формулой и достаточными данными'
-      : 'По текущим данным нет надёжно рассчитываемого денежного эффекта',
+    potentialNote: fromTasks
+      ? (potential > 0 ? 'Измеримый эффект открытых задач в «Задачах на день»' : taskEffect === null ? 'Список задач не загружен' : 'У открытых задач нет рассчитанного денежного эффекта')
+      : potential > 0
+        ? 'Сумма только рекомендаций с формулой и достаточными данными'
+        : 'По текущим данным нет надёжно рассчитываемого денежного эффекта',
   };
 }
 

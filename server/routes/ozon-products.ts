@@ -3,10 +3,11 @@
 // CSV downloads. Every edit is one serialised read-change-write of the Ozon workspace, so overlapping
 // saves keep each other's changes and a refused request writes nothing.
 import { costDate, recordCostChange } from '../../lib/cost-history.ts';
+import { ozonSalesPeriodDays, ozonSchemeSales, schemeSalesFields } from '../../lib/loss-channels.ts';
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
 import { exportOzonRows, OZON_EXPORT_KINDS, ozonPriceExportRows, type OzonExportSources } from '../../lib/ozon-exports.ts';
 import { buildOzonPrices } from '../../lib/ozon-prices.ts';
-import { buildOzonProducts, productCustom } from '../../lib/ozon-products.ts';
+import { buildOzonProducts, productCustom, type OzonProductRow } from '../../lib/ozon-products.ts';
 import {
   mergeOzonTariffs, readOzonTariffsInput, sanitizeOzonProductSettings, type OzonCommissionHistoryEntry, type OzonProductSettings, type OzonWorkspace,
 } from '../../lib/ozon-workspace.ts';
@@ -14,6 +15,7 @@ import { optionalInputNumber } from '../../lib/input-number.ts';
 import { UNKNOWN_PRODUCT, assertProductKey, assertProductSave, knownProductKey, readProductSettingsInput } from '../../lib/product-settings.ts';
 import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { ozonCoverageFields } from '../../lib/stock-report.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
 import {
   catalogTableJson, catalogUnitJson, ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, updateOzonWorkspace,
@@ -63,6 +65,22 @@ function editProductSettings(workspace: OzonWorkspace, dataset: OzonDataset, key
   return next;
 }
 
+const catalogSales = new WeakMap<readonly object[], { dataset: OzonDataset; workspace: OzonWorkspace; rows: readonly object[] }>();
+
+/**
+ * The catalog's Ozon rows with their sales per scheme and the schemes their profit is judged on, as the
+ * loss tasks judge them, and their running-out status as the stock list gives it. Kept per table.
+ */
+function withCatalogSales(rows: readonly OzonProductRow[], dataset: OzonDataset, workspace: OzonWorkspace): readonly object[] {
+  const known = catalogSales.get(rows);
+  if (known && known.dataset === dataset && known.workspace === workspace) return known.rows;
+  const days = ozonSalesPeriodDays(dataset);
+  const sold = ozonSchemeSales(dataset.sales, rows);
+  const withSales = rows.map((row) => ({ ...row, ...schemeSalesFields(row, sold.get(row.key), days), ...ozonCoverageFields(row, workspace) }));
+  catalogSales.set(rows, { dataset, workspace, rows: withSales });
+  return withSales;
+}
+
 function exportSources(ctx: ServiceContext): OzonExportSources {
   return {
     stocks: (dataset, workspace) => record(ozonStockReportOf(ctx, dataset, workspace)),
@@ -93,8 +111,8 @@ export const ozonProductRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await readBoth(ctx);
       const rows = ozonProductRows(ctx, dataset, workspace);
-      // The catalog page's list: the same rows with only the members it reads.
-      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(rows) : tableJson(ctx, rows));
+      // The catalog page's list: the same rows with only the members it reads, and their sales per scheme.
+      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : tableJson(ctx, rows));
     },
   },
   {

@@ -15,6 +15,10 @@ import { vatRate } from '../../lib/vat.ts';
 import type { RowLookup } from '../../lib/memo-tables.ts';
 import { productCustom, type WbProductRow } from '../../lib/wb-products.ts';
 import { wbSalesPeriodDays } from '../../lib/stock-coverage.ts';
+import { schemeSalesFields, wbSchemeSales } from '../../lib/loss-channels.ts';
+import type { WbDataset } from '../../lib/wb-dataset.ts';
+import type { WbWorkspace } from '../../lib/wb-workspace.ts';
+import { wbCoverageFields } from '../../lib/stock-report.ts';
 import {
   ozonProductRows, ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
   updateWorkspaceProducts, catalogTableJson, catalogUnitJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
@@ -25,17 +29,23 @@ import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson, sendJsonText } from '..
 
 type Row = Record<string, any>;
 
-const dailySales = new WeakMap<readonly WbProductRow[], { days: number; rows: readonly object[] }>();
+const catalogSales = new WeakMap<readonly WbProductRow[], { dataset: WbDataset; workspace: WbWorkspace; rows: readonly object[] }>();
 
 /**
  * The catalog's WB rows with their daily sales over the stored sales period, the rate the stock list
- * divides the FBO stock by, so both pages show one days-of-cover figure. Kept per table.
+ * divides the FBO stock by, so both pages show one days-of-cover figure and one running-out status;
+ * and their sales per scheme with the schemes their profit is judged on, as the loss tasks judge them.
+ * Kept per table.
  */
-function withDailySales(rows: readonly WbProductRow[], days: number): readonly object[] {
-  const known = dailySales.get(rows);
-  if (known && known.days === days) return known.rows;
-  const daily = rows.map((row) => ({ ...row, averageDaily: row.sales / Math.max(1, days) }));
-  dailySales.set(rows, { days, rows: daily });
+function withCatalogSales(rows: readonly WbProductRow[], dataset: WbDataset, workspace: WbWorkspace): readonly object[] {
+  const known = catalogSales.get(rows);
+  if (known && known.dataset === dataset && known.workspace === workspace) return known.rows;
+  const days = wbSalesPeriodDays(dataset);
+  const sold = wbSchemeSales(dataset.sales);
+  const daily = rows.map((row) => ({
+    ...row, averageDaily: row.sales / Math.max(1, days), ...schemeSalesFields(row, sold.get(row.key), days), ...wbCoverageFields(row, workspace, days),
+  }));
+  catalogSales.set(rows, { dataset, workspace, rows: daily });
   return daily;
 }
 
@@ -191,7 +201,7 @@ export const productRoutes: RouteRow[] = [
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const rows = wbProductRows(ctx, dataset, workspace);
       // The catalog page's list: the same rows with only the members it reads, and their daily sales.
-      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(withDailySales(rows, wbSalesPeriodDays(dataset))) : tableJson(ctx, rows));
+      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : tableJson(ctx, rows));
     },
   },
   {

@@ -1,0 +1,128 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { startTestService } from './helpers/service.ts';
+
+const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
+const rubles = (value: number) => plain(new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(value));
+/** The demo's best seller: sold only through FBS, at a loss there. */
+const ARTICLE = 'BR-TEN-EURO';
+/** A shown percent: "1,9 %" and "1,9%" are 1.9. */
+const percent = (value: string) => Number(value.replace(/[^\d,]/g, '').replace(',', '.'));
+
+async function waitIdle(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((button) => {
+    const node = (globalThis as any).document.getElementById(button);
+    return !!node && !node.disabled && !/\.\.\.$/.test(node.textContent ?? '');
+  }, id);
+}
+
+test('the demo cabinet: one product\'s profit, the task counts and the running-out counts agree across pages', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
+  assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST', body: {} })).status, 200);
+  const fbs = (await service.api('/api/unit-economics?model=fbs')).body.rows.find((row: { article: string }) => row.article === ARTICLE);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 1000 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+
+    // The supply task's days of cover name their basis, as «Поставки» does.
+    await page.goto(service.url + '/opportunities.html');
+    const supplyTask = page.locator('#taskList .opportunity-card', { hasText: `Поставка: ${ARTICLE}` });
+    await supplyTask.waitFor();
+    assert.match(plain(await supplyTask.locator('.opportunity-description').textContent()), /^Запаса на \d+(?:,\d)? дн\. по заказам за 14 дн\., рекомендуется \d+ шт\.$/);
+
+    // The tasks page: the loss over the stored sales, its period and basis named.
+    await page.goto(service.url + '/opportunities.html');
+    const task = page.locator('#taskList .opportunity-card', { hasText: `Убыточный товар: ${ARTICLE}` });
+    await task.waitFor();
+    const effectLabel = plain(await task.locator('.opportunity-effect .muted').textContent());
+    const basis = effectLabel.match(/^Устраняемый убыток за (\d+) дн\. \((\d+) продаж по FBS\)$/);
+    assert.ok(basis, effectLabel);
+    const [, days, sales] = basis!;
+    const loss = plain(await task.locator('.opportunity-effect strong').textContent());
+    assert.equal(loss, `≈ ${rubles(-fbs.profit * Number(sales))}`);
+
+    // The catalog: the same product's profit on the same scheme and days, and counted as needing attention.
+    await page.goto(`${service.url}/catalog.html?market=wb`);
+    const row = page.locator('#catalogBody tr', { hasText: ARTICLE });
+    await row.waitFor();
+    assert.equal(plain(await row.locator('.catalog-profit-value').textContent()), rubles(fbs.profit * Number(sales)));
+    assert.equal(plain(await row.locator('.catalog-unit-profit').textContent()), `${rubles(fbs.profit)} / ед. · FBS`);
+    assert.equal(plain(await row.locator('.catalog-profit-period').textContent()), `по FBS за ${days} дн.`);
+    const attention = page.locator('#catalogSummary .summary-card', { hasText: 'Требуют внимания' }).locator('strong');
+    assert.ok(Number(plain(await attention.textContent())) >= 1, 'the loss-making product needs attention');
+
+    // Running out: the catalog counts by the rule, threshold and scheme of «Остатки», and says so.
+    await page.goto(service.url + '/catalog.html');
+    await page.locator('#catalogBody tr[data-row-key]').first().waitFor();
+    const catalogLow = page.locator('#catalogSummary .summary-card', { hasText: 'Заканчиваются на FBO' });
+    assert.equal(plain(await catalogLow.locator('small').textContent()), 'по порогу из настроек, как в «Остатках»');
+    const catalogLowCount = plain(await catalogLow.locator('strong').textContent());
+    // Days of cover name what they are counted on, here and on «Остатки».
+    assert.match(plain(await row.locator('.catalog-stock small').textContent()), /^\d+(?:,\d)? дн\. запаса FBO по продажам за \d+ дн\.$/);
+    await page.goto(service.url + '/stocks.html');
+    const stocksLow = page.locator('#stocksSummary .summary-card', { hasText: 'Заканчиваются на FBO' }).locator('strong');
+    await page.locator('#stocksSummary .summary-card').first().waitFor();
+    await page.waitForFunction(() => /\d/.test((globalThis as any).document.querySelector('#stocksSummary')?.textContent ?? ''));
+    assert.equal(plain(await stocksLow.textContent()), catalogLowCount);
+    assert.ok(Number(catalogLowCount) > 0, 'the demo has products running out');
+
+    // The unit page of that scheme: the same unit profit.
+    await page.goto(`${service.url}/unit.html?market=wb&model=fbs&product=${ARTICLE}`);
+    const unitRow = page.locator('#unitBody tr[data-key]', { hasText: ARTICLE });
+    await unitRow.waitFor();
+    assert.equal(plain(await unitRow.locator('.unit-profit').textContent()), rubles(fbs.profit));
+
+    // ДРР: the spend over the turnover of the same period and marketplaces on Today and «Реклама»; the
+    // demo has no Ozon spend, so over both marketplaces each page names WB's figure and Ozon as missing.
+    await page.goto(service.url + '/');
+    await waitIdle(page, 'refreshAll');
+    const drr = page.locator('[data-kpi="drr"]');
+    const [, todayAll] = plain(await drr.locator('strong').textContent()).match(/^WB (\d+(?:,\d+)? %)$/) ?? [];
+    assert.ok(todayAll, 'Today names the marketplace of its ДРР');
+    assert.equal(plain(await drr.locator('.kpi-note').textContent()), 'Ozon: нет полных данных');
+    await page.locator('[data-filter="wb"]').click();
+    assert.equal(percent(plain(await drr.locator('strong').textContent())), percent(todayAll!));
+    const [fromDate, toDate] = [await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()];
+    await page.locator('[data-filter="all"]').click();
+    await page.goto(`${service.url}/advertising.html?dateFrom=${fromDate}&dateTo=${toDate}`);
+    await page.locator('#adMeta', { hasText: /^Товаров: [1-9]/ }).waitFor();
+    const overall = page.locator('#adSecondary .ad-card', { hasText: 'Общий ДРР' });
+    const [, adsAll] = plain(await overall.locator('strong').textContent()).match(/^WB (\d+(?:,\d+)?%)$/) ?? [];
+    assert.equal(percent(adsAll ?? ''), percent(todayAll!));
+    assert.match(plain(await overall.locator('small').first().textContent()), /· Ozon: нет полных данных$/);
+    for (const label of ['ДРР рекламы', 'Прибыль после рекламы ≈']) {
+      assert.match(plain(await page.locator('#adSummary .ad-card', { hasText: label }).locator('strong').textContent()), /^WB -?\d/, label);
+    }
+    await page.locator('.ad-markets [data-market="wb"]').click();
+    await page.locator('#adMeta', { hasText: /^Товаров: [1-9]/ }).waitFor();
+    assert.equal(percent(plain(await overall.locator('strong').textContent())), percent(todayAll!));
+
+    // Critical tasks: Today and the tasks page count one list; Today, left open, recounts after «Готово».
+    await page.goto(service.url + '/');
+    await waitIdle(page, 'refreshAll');
+    const todayCritical = page.locator('[data-kpi="critical"] strong');
+    const before = plain(await todayCritical.textContent());
+    const tasks = await context.newPage();
+    await tasks.goto(service.url + '/opportunities.html');
+    const critical = tasks.locator('#summary .summary-card', { hasText: 'Критичные' }).locator('strong');
+    await tasks.locator('#taskList .opportunity-card').first().waitFor();
+    assert.equal(plain(await critical.textContent()), before);
+    assert.equal(plain(await page.locator('#focusPotential').textContent()),
+      plain(await tasks.locator('#summary .summary-card', { hasText: 'Измеримый эффект' }).locator('strong').textContent()));
+    await tasks.locator('#taskList .opportunity-card', { hasText: `Убыточный товар: ${ARTICLE}` }).getByRole('button', { name: 'Готово' }).click();
+    const after = String(Number(before) - 1);
+    await critical.filter({ hasText: after }).waitFor();
+    await page.locator('[data-kpi="critical"] strong', { hasText: after }).waitFor();
+    await tasks.close();
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
