@@ -6,7 +6,8 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService } from './helpers/service.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
-const rubles = (value: number) => plain(new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(value));
+// The pages write a loss with the minus sign (U+2212), not the hyphen Intl gives.
+const rubles = (value: number) => plain(new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(value)).replace(/^-/, '\u2212');
 const ARTICLE = 'BR-TEN-EURO';
 const INVERTED = 'Период задан неверно: дата начала позже даты окончания';
 

@@ -5,7 +5,8 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService } from './helpers/service.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
-const rubles = (value: number) => plain(new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(value));
+// The pages write a loss with the minus sign (U+2212), not the hyphen Intl gives.
+const rubles = (value: number) => plain(new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(value)).replace(/^-/, '\u2212');
 /** The demo's best seller: sold only through FBS, at a loss there. */
 const ARTICLE = 'BR-TEN-EURO';
 /** A shown percent: "1,9 %" and "1,9%" are 1.9. */
