@@ -50,22 +50,24 @@ function daysBefore(now: number, days: number): string {
   return localDateOnly(date);
 }
 
-/** The routes warmed, in order: what the start page and the catalog show first, then the rest. */
+/**
+ * The routes warmed, in order: the requests the first pages make when they open with no stored period
+ * (the start page's 30 days to today and the 30 days before, the finance page's same 30 days, the
+ * one-page app's dashboard), then the catalog, unit economics and price lists.
+ */
 export function warmUpPaths(now: number): string[] {
-  const today = localDateOnly(now);
-  const period = (days: number) => `dateFrom=${daysBefore(now, days - 1)}&dateTo=${today}`;
+  const period = (from: number, to: number) => `dateFrom=${daysBefore(now, from)}&dateTo=${daysBefore(now, to)}`;
+  const pageOpening = (query: string) => ['/api/dashboard', '/api/ozon/dashboard', '/api/finance'].map((route) => `${route}?${query}`);
   return [
+    ...pageOpening(period(29, 0)),
+    ...pageOpening(period(59, 30)),
+    '/api/dashboard',
     '/api/products',
     '/api/ozon/products',
     '/api/unit-economics?model=fbw',
     '/api/unit-economics?model=fbs',
     '/api/ozon/unit-economics?model=fbo',
     '/api/ozon/unit-economics?model=fbs',
-    `/api/dashboard?${period(30)}`,
-    `/api/ozon/dashboard?${period(30)}`,
-    `/api/dashboard?${period(180)}`,
-    `/api/ozon/dashboard?${period(180)}`,
-    `/api/finance?${period(180)}`,
     '/api/discounts',
     '/api/ozon/prices?model=fbo',
     '/api/ozon/price-limits?model=fbo',
@@ -107,8 +109,9 @@ function watchAnswers(server: Server, state: WarmUpState): void {
 /** Settles once no answer is being made or sent (or the run is to stop). */
 async function answersSent(ctx: ServiceContext, state: WarmUpState, stopped: () => boolean): Promise<void> {
   // Connections that arrived while the loop was busy are taken in first.
-  await nextTurn(undefined, { ref: false });
-  await nextTurn(undefined, { ref: false });
+  // Kept referenced: a quiet loop runs no unreferenced immediate until something else wakes it.
+  await nextTurn();
+  await nextTurn();
   // The service counts the requests in their handlers (also those that came before the watch began).
   while (!stopped() && (ctx.activeUpdateRequests > 0 || state.sending > 0)) await delay(BUSY_POLL_MS, undefined, { ref: false });
 }
