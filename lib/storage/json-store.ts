@@ -68,6 +68,8 @@ export interface JsonStoreHooks {
   longestText: number;
   /** Documents of at least this many bytes are read one at a time (see `oneLargeReadAtATime`). */
   largeDocumentBytes: number;
+  /** Told the path of every document (or `.bak`) about to be read and parsed. */
+  documentRead: (file: string) => void;
 }
 
 export const WINDOWS_RETRY_DELAYS: readonly number[] = [50, 100, 200, 400, 800, 1000, 1000, 1000];
@@ -83,6 +85,7 @@ const defaultHooks: JsonStoreHooks = {
   freezeCached: process.env.MORVALTA_FREEZE_JSON_CACHE === '1',
   longestText: LONGEST_STRING,
   largeDocumentBytes: 4 << 20,
+  documentRead: () => undefined,
 };
 
 let hooks: JsonStoreHooks = { ...defaultHooks };
@@ -235,6 +238,7 @@ function oneLargeReadAtATime<T>(task: () => Promise<T>): Promise<T> {
 
 /** Parses a document (or its `.bak`, named by `document`); fails for a link, a non-file and a damaged form. */
 async function parseFile(file: string, document = file): Promise<{ value: unknown; sig: string }> {
+  hooks.documentRead(file);
   const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     // The signature comes from the open handle, so it belongs to exactly the bytes read.
