@@ -76,3 +76,25 @@ test('a document that does not fit is refused with the memory message: no fallba
     await service.stop();
   }
 });
+
+test('kept advertising reports give way to a parse that needs the room', async () => {
+  const service = await startTestService();
+  const restoreStore = setJsonStoreHooks({ largeDocumentBytes: 1 });
+  let kept: unknown[] = [];
+  // Short of room while any report is kept.
+  const restoreMemory = setMemoryHooks({ room: () => (kept.length > 0 ? 0 : Number.POSITIVE_INFINITY), collect: () => undefined });
+  try {
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+    const period = 'dateFrom=2026-12-02&dateTo=2026-12-31';
+    assert.equal((await service.api(`/api/advertising-analysis?market=wb&${period}`)).status, 200);
+    kept = service.ctx.features.get('advertising-analysis:reports:wb') as unknown[];
+    assert.equal(kept.length, 1);
+    dropCachedJson();
+    assert.equal((await service.api('/api/products')).status, 200, 'the parse went ahead once the report was dropped');
+    assert.equal(kept.length, 0);
+  } finally {
+    restoreMemory();
+    restoreStore();
+    await service.stop();
+  }
+});
