@@ -288,7 +288,7 @@ async function parseFile(file: string, document = file): Promise<{ value: unknow
     const read = () => readDocument(handle, size, hooks.longestText);
     // A large parse first makes its room (or is refused), one at a time so each counts what the last one left.
     const value = await (size >= hooks.largeDocumentBytes ? oneLargeReadAtATime(() => {
-      ensureRoom(parseNeed(size));
+      ensureRoom(parseNeed(size, size > hooks.longestText));
       return read();
     }) : read());
     if (!documentIsWellFormed(document, value)) throw new Error('damaged document');
