@@ -79,6 +79,8 @@ async function denyPermissions(page: Page): Promise<void> {
 
 /** Launch switches of a partition whose pages must not slow down in the background. */
 const UNTHROTTLED_ARGS = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+/** The start page of a persistent partition's browser: in application mode its window has no tab strip or address bar. */
+const APP_START_PAGE = 'data:text/html,';
 
 export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env.MORVALTA_CHROMIUM?.trim();
@@ -122,6 +124,28 @@ function frameOf(request: Request): Frame | null {
 const flag = (value: unknown) => value === true;
 
 /** Sets the bounds or state of the browser window that shows `page` (with a display only). */
+/**
+ * Another window of a persistent partition, as an application window: a popup of an application window has no
+ * tab strip or address bar (a window made through the protocol would be an ordinary browser window). The page's
+ * own `window.open` is the shell's stand-in, so the native one is called from a world of the shell's own.
+ */
+async function openAppWindow(context: BrowserContext, anchor: Page): Promise<Page> {
+  const session = await context.newCDPSession(anchor);
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'morvalta-shell' });
+    const appeared = context.waitForEvent('page');
+    await session.send('Runtime.evaluate', {
+      expression: "void window.open('about:blank', '_blank', 'popup,noopener')",
+      contextId: executionContextId,
+      userGesture: true,
+    });
+    return await appeared;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 async function windowBounds(page: Page, bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' }): Promise<void> {
   try {
     const session = await page.context().newCDPSession(page);
@@ -445,6 +469,8 @@ export class ChromiumShell implements DesktopShell {
   #creating = 0;
   /** Pages of one context are made one after another, so each new page is known for whose it is. */
   readonly #pageQueue = new Map<BrowserContext, Promise<Page>>();
+  /** Contexts of persistent partitions: their further windows open as application windows. */
+  readonly #persistentContexts = new WeakSet<BrowserContext>();
   #nextId = 1;
 
   constructor(options: ChromiumShellOptions) {
@@ -569,7 +595,9 @@ export class ChromiumShell implements DesktopShell {
       const launch = this.#launchOptions();
       // Each persistent partition is a browser of its own, so its switches are its own too.
       if (unthrottled) launch.args.push(...UNTHROTTLED_ARGS);
+      if (!this.headless) launch.args.push(`--app=${APP_START_PAGE}`);
       context = await chromium.launchPersistentContext(folder, { ...launch, viewport, locale: 'ru-RU' });
+      this.#persistentContexts.add(context);
     } else {
       this.#memoryBrowser ??= chromium.launch(this.#launchOptions());
       context = await (await this.#memoryBrowser).newContext({ viewport, locale: 'ru-RU' });
@@ -610,10 +638,11 @@ export class ChromiumShell implements DesktopShell {
     const next = previous.catch(() => undefined).then(async () => {
       this.#creating += 1;
       try {
-        const spare = context.pages().find((candidate) => !this.#views.has(candidate) && candidate.url() === 'about:blank');
+        const spare = context.pages().find((candidate) => !this.#views.has(candidate) && (candidate.url() === 'about:blank' || candidate.url() === APP_START_PAGE));
         if (spare) return spare;
         const anchor = context.pages().find((candidate) => !candidate.isClosed());
         if (this.headless || !anchor) return await context.newPage();
+        if (this.#persistentContexts.has(context)) return await openAppWindow(context, anchor);
         const session = await context.newCDPSession(anchor);
         try {
           const { targetInfo } = await session.send('Target.getTargetInfo');

@@ -15,6 +15,7 @@ import { ozonMarketCaptureFeature } from './ozon-market-capture.ts';
 import { keepSelection, type SelectionHolder } from './selection.ts';
 import { loadLocalService, type LoadedService, type ServerAddress, type ServiceLoader } from './service-module.ts';
 import { APP_PARTITION, type BridgeSender, type DesktopShell, type PageMessage, type ShellWindow } from './shell.ts';
+import { systemTimers, type Timers } from './timers.ts';
 import { appUpdatesFeature } from './updates.ts';
 import { wbPriceCaptureFeature } from './wb-price-capture.ts';
 import { wbPromotionCaptureFeature } from './wb-promotion-capture.ts';
@@ -77,7 +78,7 @@ export const SMOKE_CHECK_SCRIPT = `(() => {
     title,
     titleEncodingOk: title.includes('Сегодня'),
     hasKpiGrid: !!document.getElementById('kpiGrid'),
-    hasActionsList: !!document.getElementById('actionsList'),
+    hasActionsList: !!document.getElementById('actionList'),
     hasCatalogLink: linksTo('/catalog.html'),
     hasPricesLink: linksTo('/prices.html'),
     hasActionsLink: linksTo('/actions.html'),
@@ -114,6 +115,8 @@ export interface MainProcessOptions {
   shell: DesktopShell;
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
+  /** The waits of the windows (reading pauses, delayed saves, retries); tests give timers of their own clock. */
+  timers?: Timers;
   /** The application's folder (its icon and built page scripts). */
   appDir?: string;
   loadService?: ServiceLoader;
@@ -127,6 +130,7 @@ export class MainProcess {
   readonly shell: DesktopShell;
   readonly env: NodeJS.ProcessEnv;
   readonly clock: Clock;
+  readonly timers: Timers;
   readonly appDir: string;
   readonly values: DesktopValues;
   readonly bridge = new BridgeRegistry();
@@ -157,6 +161,7 @@ export class MainProcess {
     this.shell = options.shell;
     this.env = options.env ?? process.env;
     this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
     this.appDir = options.appDir ?? findRootDir();
     this.features = options.features ?? [];
     this.#loadService = options.loadService ?? loadLocalService;

@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { majorMarketRegions, sameMarketRegion, type MarketPosition, type MarketRun } from '../lib/market-positions.ts';
 import type {
-  DeliveryProof, OzonMarketObservation, OzonMarketPageReading, OzonSearchItem,
+  DeliveryProof, MarketCapturePurpose, MarketCaptureState as SharedMarketCaptureState, MarketRegionRun, OzonMarketObservation,
+  OzonMarketPageReading, OzonSearchItem,
 } from '../public/readers/lib/ozon-market-types.ts';
 import { BRIDGE_REFUSED, BridgeError, assertWindowPage, originOf, pushToView, pushToWindow, type BridgeRegistry } from './bridge.ts';
 import type { DesktopFeature, MainProcess } from './main.ts';
@@ -15,6 +16,7 @@ import {
   autoChooseRegion, chooseRegionCommand, clockTimers, collectRegions, rankCommand, startRegionRun, type RegionHost,
 } from './ozon-market-regions.ts';
 import { APP_PARTITION, type BridgeSender, type DesktopShell, type ShellView, type ShellWindow, type ViewBounds } from './shell.ts';
+import { PAGE_LOAD_WAIT_MS } from './timers.ts';
 
 export const MARKET_CAPTURE_TITLE = 'Morvalta — Конкуренты Ozon';
 export const COMPARISON_PAGE = '/market-comparison.html';
@@ -25,7 +27,7 @@ const GUEST_PARTITION_PREFIX = 'ozon-market-region-';
 const OZON_WWW = `https://www.${OZON_BUYER_HOSTS[0]}`;
 
 export const MARKET_CAPTURE_LIMITS = {
-  loadMs: 15_000,
+  loadMs: PAGE_LOAD_WAIT_MS,
   readMs: 10_000,
   cardPauseMs: 1_800,
   cards: 20,
@@ -80,16 +82,7 @@ export const MARKET_CAPTURE_TEXTS = {
   queueRead: (cursor: number, total: number) => `Прочитано ${cursor} из ${total}`,
 } as const;
 
-export type MarketCapturePurpose = 'competitors' | 'positions';
-
-/** The position run of a window (its fields come with the run over the cities). */
-export interface MarketRegionRun {
-  id: string;
-  query: string;
-  regions: string[];
-  cursor: number;
-  paused: boolean;
-}
+export type { MarketCapturePurpose, MarketRegionRun };
 
 /** The main process's record of the one open capture window; it dies with its window. */
 export interface MarketCapture {
@@ -128,29 +121,7 @@ export interface MarketCapture {
 }
 
 /** What the control page receives after every change. */
-export interface MarketCaptureState {
-  requestId: string;
-  productId: string;
-  profileId: string;
-  name: string;
-  query: string;
-  items: OzonSearchItem[];
-  captured: { sku: string; name: string; greenPrice: number | null }[];
-  running: boolean;
-  reading: boolean;
-  navigating: boolean;
-  automatic: boolean;
-  purpose: MarketCapturePurpose;
-  region: string;
-  actualRegion: string | null;
-  regions: string[];
-  positions: MarketPosition[];
-  positionRuns: MarketRun[];
-  regionRun: MarketRegionRun | null;
-  cursor: number;
-  total: number;
-  message: string;
-}
+export type MarketCaptureState = SharedMarketCaptureState<MarketPosition, MarketRun>;
 
 export interface MarketCaptureResults {
   requestId: string;

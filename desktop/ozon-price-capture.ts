@@ -9,14 +9,15 @@ import type { SelectionHolder } from './selection.ts';
 import type { OzonCaptureStateView } from '../public/lib/ozon-price-capture-model.ts';
 import { APP_PARTITION, type ShellView, type ShellWindow, type ViewBounds } from './shell.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
-import { systemTimers, waitFor, type TimerHandle, type Timers } from './timers.ts';
+import { PAGE_LOAD_WAIT_MS, waitFor, type TimerHandle, type Timers } from './timers.ts';
 
 export const OZON_CAPTURE_PAGE = '/ozon-price-capture.html';
 export const OZON_CAPTURE_TITLE = 'Morvalta - Цена витрины Ozon';
 export const OZON_CAPTURE_QUEUE_LIMIT = 30;
 export const OZON_CAPTURE_ALL_LIMIT = 1000;
-export const OZON_CAPTURE_READINGS = 5;
 export const OZON_CAPTURE_READING_PAUSE_MS = 600;
+/** Readings 600 ms apart for as long as a page may take to load: a price drawn late still counts. */
+export const OZON_CAPTURE_READINGS = 1 + Math.ceil(PAGE_LOAD_WAIT_MS / OZON_CAPTURE_READING_PAUSE_MS);
 export const OZON_CAPTURE_SAVE_DELAY_MS = 1200;
 export const OZON_CAPTURE_NEXT_DELAY_MS = 2500;
 export const OZON_CAPTURE_RETRY_DELAY_MS = 120_000;
@@ -78,7 +79,6 @@ export interface OzonCaptureOpening {
 }
 
 export interface OzonPriceCaptureOptions {
-  timers?: Timers;
   fetch?: typeof fetch;
 }
 
@@ -251,7 +251,7 @@ async function readBankPrice(ctx: CaptureContext, view: ShellView): Promise<{ pr
   }
 }
 
-/** Reads the "С банками" price up to five times, 600 ms apart. */
+/** Reads the "С банками" price 600 ms apart until it shows or the page's load wait has passed. */
 export async function suggestOzonBankPrice(ctx: CaptureContext, session: OzonPriceCaptureSession): Promise<void> {
   const index = session.index;
   const reading = ++session.reading;
@@ -448,7 +448,7 @@ export async function openOzonPriceCaptureWindow(ctx: CaptureContext, request: u
 
 /** Attaches the bridge handlers of the Ozon showcase-price windows. */
 export function registerOzonPriceCaptureIpc(app: MainProcess, options: OzonPriceCaptureOptions = {}): void {
-  const ctx: CaptureContext = { app, timers: options.timers ?? systemTimers, fetch: options.fetch ?? ((input, init) => fetch(input, init)) };
+  const ctx: CaptureContext = { app, timers: app.timers, fetch: options.fetch ?? ((input, init) => fetch(input, init)) };
   app.bridge.handle('openOzonSitePriceCapture', ({ sender, arg }) => {
     assertServiceOrigin(sender, app.serviceUrl);
     return openOzonPriceCaptureWindow(ctx, arg);

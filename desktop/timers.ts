@@ -1,7 +1,14 @@
-// Timers of the main process's windows. Waits of seconds and minutes (reading pauses, retries two
-// minutes apart) go through this, so tests run a window's whole queue on a clock of their own.
+// Timers of the main process's windows (`MainProcess.timers`). Waits of seconds and minutes (reading
+// pauses, delayed saves, retries two minutes apart) go through this, so tests run a window's whole
+// queue on a clock of their own.
 
 export type TimerHandle = { readonly timer: true };
+
+/**
+ * How long a window waits for a marketplace page to load. A page also draws after its load (prices
+ * come by script), so what it shows within this time counts as shown.
+ */
+export const PAGE_LOAD_WAIT_MS = 15_000;
 
 export interface Timers {
   /** Runs `callback` once after `ms` milliseconds. */

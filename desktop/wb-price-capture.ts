@@ -11,6 +11,7 @@ import { WB_DOMAIN, onDomain } from './marketplace-sites.ts';
 import type { SelectionHolder } from './selection.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
 import { APP_PARTITION, type BridgeSender, type LoadFailure, type ShellView, type ShellWindow } from './shell.ts';
+import { PAGE_LOAD_WAIT_MS, waitFor, type TimerHandle, type Timers } from './timers.ts';
 
 export const WB_PRICE_CAPTURE_PAGE = '/wb-price-capture.html';
 export const WB_PRICE_CAPTURE_TITLE = 'Morvalta - Цена витрины Wildberries';
@@ -18,7 +19,8 @@ export const WB_CONTROL_BAR_HEIGHT = 240;
 export const wbBuyerLoginUrl = `https://www.${WB_DOMAIN}/security/login`;
 
 export const WB_READING_INTERVAL_MS = 700;
-export const WB_READINGS = 6;
+/** Readings 700 ms apart for as long as a page may take to load: a price drawn late still counts. */
+export const WB_READINGS = 1 + Math.ceil(PAGE_LOAD_WAIT_MS / WB_READING_INTERVAL_MS);
 export const WB_LOGIN_CHECK_INTERVAL_MS = 1000;
 export const WB_CHECKING_LIMIT_MS = 60_000;
 export const WB_LOGIN_LIMIT_MS = 15 * 60_000;
@@ -113,21 +115,6 @@ export interface WbPausedNotice {
   total: number;
 }
 
-/** A pending wait on the main process's clock; a cancelled one never runs. */
-export interface ClockTimer {
-  cancel(): void;
-}
-
-function startTimer(clock: Clock, ms: number, run: () => void): ClockTimer {
-  let live = true;
-  void clock.sleep(ms).then(() => {
-    if (!live) return;
-    live = false;
-    run();
-  });
-  return { cancel() { live = false; } };
-}
-
 /** One open WB showcase price window and its run. */
 export class WbPriceCaptureSession implements SelectionHolder {
   readonly window: ShellWindow;
@@ -146,20 +133,23 @@ export class WbPriceCaptureSession implements SelectionHolder {
   externalMode = false;
   background: boolean;
   pausedReason = '';
-  autoSaveTimer: ClockTimer | null = null;
-  navigationTimer: ClockTimer | null = null;
-  loginTimer: ClockTimer | null = null;
+  autoSaveTimer: TimerHandle | null = null;
+  navigationTimer: TimerHandle | null = null;
+  loginTimer: TimerHandle | null = null;
   saving = false;
   closed = false;
   /** The address the window itself is loading in the view now (its failure has its own message). */
   ownLoad: string | null = null;
 
-  constructor(window: ShellWindow, view: ShellView, profileId: string, items: readonly WbCaptureItem[], background: boolean) {
+  readonly #timers: Timers;
+
+  constructor(window: ShellWindow, view: ShellView, profileId: string, items: readonly WbCaptureItem[], background: boolean, timers: Timers) {
     this.window = window;
     this.view = view;
     this.profileId = profileId;
     this.items = items;
     this.background = background;
+    this.#timers = timers;
   }
 
   /** What the updater reads: a save is under way. */
@@ -193,7 +183,7 @@ export class WbPriceCaptureSession implements SelectionHolder {
   }
 
   clearTimers(): void {
-    for (const timer of [this.autoSaveTimer, this.navigationTimer, this.loginTimer]) timer?.cancel();
+    for (const timer of [this.autoSaveTimer, this.navigationTimer, this.loginTimer]) this.#timers.clear(timer);
     this.autoSaveTimer = null;
     this.navigationTimer = null;
     this.loginTimer = null;
@@ -260,6 +250,10 @@ export class WbPriceCaptureController {
     return this.app.clock;
   }
 
+  get #timers(): Timers {
+    return this.app.timers;
+  }
+
   get windows(): Map<string, WbPriceCaptureSession> {
     return this.app.wbSitePriceWindows as Map<string, WbPriceCaptureSession>;
   }
@@ -316,7 +310,7 @@ export class WbPriceCaptureController {
     }
     view.setWindowOpenHandler(null);
     view.setNavigationGuard(isWbBuyerAddress);
-    const session = new WbPriceCaptureSession(window, view, profileId, items, background);
+    const session = new WbPriceCaptureSession(window, view, profileId, items, background, this.#timers);
     this.windows.set(window.view.id, session);
     window.on('closed', () => this.#close(session));
     window.on('resize', () => this.#layout(session));
@@ -417,7 +411,7 @@ export class WbPriceCaptureController {
     const generation = session.generation;
     if (!session.loginMode || !session.live || session.loginChecking === generation) return;
     session.loginChecking = generation;
-    session.loginTimer?.cancel();
+    this.#timers.clear(session.loginTimer);
     session.loginTimer = null;
     let access: WbBuyerAccess | null = null;
     try {
@@ -453,16 +447,16 @@ export class WbPriceCaptureController {
         return;
       }
     }
-    session.loginTimer = startTimer(this.#clock, WB_LOGIN_CHECK_INTERVAL_MS, () => {
+    session.loginTimer = this.#timers.set(() => {
       session.loginTimer = null;
       if (session.generation === generation && session.loginMode) this.#run(this.detectWbLoginRestriction(session));
-    });
+    }, WB_LOGIN_CHECK_INTERVAL_MS);
   }
 
   loadWbCaptureProduct(session: WbPriceCaptureSession): void {
     const item = session.item;
     if (!item || !session.live) return;
-    session.loginTimer?.cancel();
+    this.#timers.clear(session.loginTimer);
     session.loginTimer = null;
     session.loginMode = false;
     session.externalMode = false;
@@ -480,7 +474,7 @@ export class WbPriceCaptureController {
     });
   }
 
-  /** Up to six readings of the card 700 ms apart, until one single price without wallet and club shows. */
+  /** Readings of the card 700 ms apart, until one single price without wallet and club shows or the page's load wait has passed. */
   async suggestWbShowcasePrice(session: WbPriceCaptureSession): Promise<void> {
     if (session.loginMode || session.halted || session.externalMode || !session.live) return;
     const generation = session.generation;
@@ -488,7 +482,7 @@ export class WbPriceCaptureController {
     if (!item) return;
     const stale = () => session.generation !== generation || session.item !== item || !session.live;
     for (let reading = 1; reading <= WB_READINGS; reading += 1) {
-      if (reading > 1) await this.#clock.sleep(WB_READING_INTERVAL_MS);
+      if (reading > 1) await waitFor(this.#timers, WB_READING_INTERVAL_MS);
       if (stale()) return;
       let found: WbShowcaseReading;
       try {
@@ -528,12 +522,12 @@ export class WbPriceCaptureController {
   scheduleWbBackgroundSave(session: WbPriceCaptureSession): void {
     if (session.autoSaveTimer || session.saving || !session.background || !(session.suggestedPrice > 0)) return;
     const generation = session.generation;
-    session.autoSaveTimer = startTimer(this.#clock, WB_AUTO_SAVE_DELAY_MS, () => {
+    session.autoSaveTimer = this.#timers.set(() => {
       session.autoSaveTimer = null;
       if (session.generation !== generation || !session.live) return;
       // A failure has already paused the run with its message.
       this.saveWbCapturePrice(session, {}).catch(() => undefined);
-    });
+    }, WB_AUTO_SAVE_DELAY_MS);
   }
 
   async saveWbCapturePrice(session: WbPriceCaptureSession, input: WbCaptureInput) {
@@ -610,10 +604,10 @@ export class WbPriceCaptureController {
       session.walletPrice = 0;
       this.#pushState(session);
       const generation = session.generation;
-      session.navigationTimer = startTimer(this.#clock, WB_NEXT_CARD_DELAY_MS, () => {
+      session.navigationTimer = this.#timers.set(() => {
         session.navigationTimer = null;
         if (session.generation === generation) this.loadWbCaptureProduct(session);
-      });
+      }, WB_NEXT_CARD_DELAY_MS);
     } else if (next) {
       this.loadWbCaptureProduct(session);
     } else {

@@ -4,6 +4,7 @@
 // stops at the first that is not confirmed, so a campaign whose answer was lost is never made twice.
 
 import { checkInputNumber, type NumberField } from './input-number.ts';
+import { OZON_MIN_WEEKLY_BUDGET } from './ozon-campaigns.ts';
 import { randomUUID } from 'node:crypto';
 import {
   commitEditor,
@@ -32,7 +33,6 @@ import type { WbPlacement } from './wb-campaigns.ts';
 
 export const BATCH_LIMIT = 1000;
 export const BATCH_COMMIT_WINDOW_MS = 3_600_000;
-const OZON_MIN_WEEKLY_BUDGET = 2000;
 
 export interface AdEditorBatchSkip {
   id: string;

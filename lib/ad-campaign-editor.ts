@@ -15,6 +15,7 @@ import {
   fromMicros,
   listOzonCampaigns,
   toMicros,
+  weeklyBudgetInput,
   type OzonCampaign,
 } from './ozon-campaigns.ts';
 import { limitsFor } from './ozon-cpc-bids.ts';
@@ -715,7 +716,7 @@ async function previewCreate(input: Row, context: AdEditorContext, plan: AdEdito
   }
   const placement = input.placement;
   if (typeof placement !== 'string' || !Object.hasOwn(cpcBidPlacements, placement)) throw new StatusError('Выберите размещение Ozon', 400);
-  plan.settings = { placement, weeklyBudget: fromMicros(toMicros(input.weeklyBudget))! };
+  plan.settings = { placement, weeklyBudget: fromMicros(toMicros(weeklyBudgetInput(input.weeklyBudget)))! };
   plan.bids = await minimumOzonCreationBids(products, placement, request, { knownMinima: context.minimumBids ?? null });
   plan.initialBidPolicy = 'marketplace-minimum';
   plan.warning = WARNINGS.ozonCreate + (plan.launchAfterCreate ? WARNINGS.ozonLaunch : WARNINGS.ozonNoLaunch) + WARNINGS.ozonTopUp;

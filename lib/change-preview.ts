@@ -296,8 +296,83 @@ export class PreviewBook<P extends { previewId: string }> {
   }
 }
 
+/**
+ * One thing a commit writes at a marketplace: a product (its offer and, where the write is per size or
+ * per warehouse, those too), a product's bid in a campaign, or a campaign itself.
+ */
+export interface SendTarget {
+  marketplace: PreviewMarketplace;
+  offer?: string;
+  size?: string;
+  warehouse?: string;
+  campaign?: string;
+  /** How a refusal names it: the article, or the campaign's title or id. */
+  label: string;
+}
+
+/** The gates held now, by target; a cabinet's table of the service context. */
+export type SendGates = Map<string, object>;
+
+function sendTargetKey(target: SendTarget): string {
+  return JSON.stringify([target.marketplace, target.offer ?? '', target.size ?? '', target.warehouse ?? '', target.campaign ?? '']);
+}
+
+function sendGateBusyMessage(target: SendTarget): string {
+  return `Дождитесь завершения отправки по ${target.offer === undefined && target.campaign !== undefined ? 'кампании' : 'товару'} ${target.label}`;
+}
+
+/**
+ * Takes the gate of every target at once, or none: a target already held refuses the commit with 409.
+ * Answers the release, which frees only what this call took.
+ */
+export function holdSendGates(gates: SendGates, targets: readonly SendTarget[]): () => void {
+  const keys = new Map(targets.map((target) => [sendTargetKey(target), target]));
+  for (const [key, target] of keys) if (gates.has(key)) throw new StatusError(sendGateBusyMessage(target), 409);
+  const holder = {};
+  for (const key of keys.keys()) gates.set(key, holder);
+  return () => {
+    for (const key of keys.keys()) if (gates.get(key) === holder) gates.delete(key);
+  };
+}
+
+/**
+ * What every commit states: the products its plan sends and the gates they are held in. The gates are
+ * taken once the plan is taken, before the send's re-read, and held until the send has ended, so a
+ * second commit of the same product can never pass its re-read and its unsettled-send guard before the
+ * first has its journal entry.
+ */
+export interface CommitGateOptions<P, C> {
+  gates: (call: C) => SendGates;
+  sends: (plan: P, call: C) => readonly SendTarget[];
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) if (value !== undefined && value !== null && String(value) !== '') return String(value);
+  return '';
+}
+
+/** The targets of price changes: one per product, by its marketplace id (WB nmId, Ozon offer id), else its key. */
+export function productTargets(marketplace: PreviewMarketplace, changes: readonly { nmId?: unknown; offerId?: unknown; productId?: unknown; key?: unknown; article?: unknown }[]): SendTarget[] {
+  return changes.map((change) => {
+    const offer = marketplace === 'wb' ? firstText(change.nmId, change.key) : firstText(change.offerId, change.key, change.productId);
+    return { marketplace, offer, label: firstText(change.article, offer) };
+  });
+}
+
+/**
+ * The targets of campaign changes: a product's bid in its campaign (WB nmId, Ozon SKU, else the product id), else the
+ * campaign itself (its state, budget or products).
+ */
+export function campaignTargets(marketplace: PreviewMarketplace, items: readonly { campaignId?: unknown; nmId?: unknown; sku?: unknown; productId?: unknown; action?: unknown }[]): SendTarget[] {
+  return items.map((item) => {
+    const campaign = firstText(item.campaignId);
+    const offer = item.action === undefined || item.action === 'bid' ? firstText(item.nmId, item.sku, item.productId) : '';
+    return offer === '' ? { marketplace, campaign, label: campaign } : { marketplace, offer, campaign, label: `${offer} в кампании ${campaign}` };
+  });
+}
+
 /** How one commit takes its plan: the kind's book, the binding the plan must hold and the send. */
-export interface CommitRouteOptions<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R> {
+export interface CommitRouteOptions<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R> extends CommitGateOptions<P & Record<string, unknown>, C> {
   book: (call: C) => PreviewBook<P>;
   /** Fields the kept plan must hold (cabinet, key), as `PreviewBook.find` compares them. */
   binding: (call: C) => Record<string, unknown>;
@@ -313,7 +388,7 @@ export interface CommitRouteOptions<P extends { previewId: string }, C extends {
 }
 
 /** A kind whose plans live outside a book takes them its own way, with its own texts for a missing or foreign plan. */
-export interface CommitTakeOptions<P, C, R> {
+export interface CommitTakeOptions<P, C, R> extends CommitGateOptions<P, C> {
   take: (call: C) => P | Promise<P>;
   send: (plan: P, call: C) => Promise<R> | R;
 }
@@ -333,12 +408,23 @@ function bookTake<P extends { previewId: string }, C extends { body: Record<stri
 
 /**
  * The one way a commit goes: the plan found by the preview id of the body and its binding, taken out of
- * its store before the send starts (a second commit finds nothing), then the send's answer.
+ * its store before the send starts (a second commit finds nothing), the gates of the products it sends
+ * held for the whole send (a second commit of one of them is refused), then the send's answer.
  */
 export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(commit: CommitRouteOptions<P, C, R>): (call: C) => Promise<R>;
 export function commitRoute<P, C, R>(commit: CommitTakeOptions<P, C, R>): (call: C) => Promise<R>;
 export function commitRoute<P, C, R>(commit: CommitRouteOptions<P & { previewId: string }, C & { body: Record<string, unknown> }, R> | CommitTakeOptions<P, C, R>): (call: C) => Promise<R> {
   const take = ('take' in commit ? commit.take : bookTake(commit)) as (call: C) => P | Promise<P>;
   const send = commit.send as (plan: P, call: C) => Promise<R> | R;
-  return async (call) => send(await take(call), call);
+  const sends = commit.sends as (plan: P, call: C) => readonly SendTarget[];
+  return async (call) => {
+    const plan = await take(call);
+    // No wait between the take and the hold: two commits of one product cannot both get past here.
+    const release = holdSendGates(commit.gates(call as C & { body: Record<string, unknown> }), sends(plan, call));
+    try {
+      return await send(plan, call);
+    } finally {
+      release();
+    }
+  };
 }

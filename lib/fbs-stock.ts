@@ -17,8 +17,10 @@ export interface FbsStockSnapshot {
 
 /** WB accepts at most this amount in one stock line. */
 export const WB_MAX_FBS_AMOUNT = 100_000;
-/** The most the service sends to Ozon in one stock line: far above any real warehouse, far below what breaks a count. */
-export const OZON_MAX_FBS_STOCK = 1_000_000;
+/** Ozon takes a stock below one million units in one line. */
+export const OZON_MAX_FBS_STOCK = 999_999;
+/** Ozon takes one stock update of an offer at one warehouse per 30 s and refuses the next sooner. */
+export const OZON_STOCK_UPDATE_INTERVAL_MS = 30_000;
 
 const STOCK_REFUSAL = 'Укажите корректный остаток';
 
@@ -29,8 +31,13 @@ export const WB_FBS_STOCK_FIELD: NumberField = {
 };
 export const OZON_FBS_STOCK_FIELD: NumberField = {
   label: 'Остаток', whole: true, max: OZON_MAX_FBS_STOCK, message: STOCK_REFUSAL,
-  tooLargeMessage: 'Ozon принимает остаток не больше 1 000 000 шт. на склад. Укажите меньшее значение',
+  tooLargeMessage: 'Ozon принимает остаток меньше 1 000 000 шт. на склад. Укажите меньшее значение',
 };
+
+/** Why an Ozon stock pair cannot be written yet, with the seconds left until it can. */
+export function ozonStockHoldMessage(remainingMs: number): string {
+  return `Ozon принимает одно изменение остатка товара на складе раз в 30 секунд. Отправить можно через ${Math.max(1, Math.ceil(remainingMs / 1000))} с`;
+}
 
 type Row = Record<string, any>;
 

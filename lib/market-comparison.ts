@@ -2,6 +2,7 @@
 // Ozon attributes become the characteristics of a comparison category, differently written values are
 // normalised so they can be compared, each card is judged comparable, different or to be reviewed with
 // its reasons, and the included prices give the market price. Pure logic: no disk, clock or network.
+import { assertKnownFields } from './request-fields.ts';
 import { marketText, marketTime, ozonBuyerUrl, sortedMedian } from './market-positions.ts';
 import { StatusError } from './status-error.ts';
 
@@ -479,6 +480,26 @@ function sanitizeCandidate(input: unknown, index: number, ids: Set<string>): Mar
     source: input.source === 'browser' ? 'browser' : 'manual',
     regionVerified: input.regionVerified === true,
   };
+}
+
+const SETTINGS_FIELDS = ['overrides', 'context', 'candidates', 'query', 'category', 'requiredFields'];
+const CONTEXT_FIELDS = ['region', 'priceType'];
+const CANDIDATE_FIELDS = [
+  'id', 'name', 'url', 'price', 'attributes', 'seller', 'region', 'priceType', 'observedAt', 'paymentLabel', 'available', 'excluded', 'source', 'regionVerified',
+];
+
+/**
+ * Refuses members of settings sent by a page that no comparison reads, in the settings, their
+ * conditions and each competitor's row; stored settings are not held to it (older files may differ).
+ */
+export function assertComparisonSettingsFields(input: unknown): void {
+  if (!isRecord(input)) return;
+  assertKnownFields(input, SETTINGS_FIELDS, 'параметры сравнения');
+  if (isRecord(input.context)) assertKnownFields(input.context, CONTEXT_FIELDS, 'условия сравнения');
+  if (!Array.isArray(input.candidates)) return;
+  input.candidates.forEach((candidate, index) => {
+    if (isRecord(candidate)) assertKnownFields(candidate, CANDIDATE_FIELDS, `конкурент ${index + 1}`);
+  });
 }
 
 /** The comparison settings as sent, checked and in their stored form; a failed check throws a 400. */

@@ -66,6 +66,17 @@ export function fromMicros(value: unknown): number | null {
   return Number(exact) / MICROS_PER_RUBLE;
 }
 
+/** Ozon's lowest weekly limit of a new CPC campaign: a smaller one is refused by Ozon at the send. */
+export const OZON_MIN_WEEKLY_BUDGET = 2000;
+export const OZON_WEEKLY_BUDGET_MESSAGE = 'Недельный лимит Ozon — от 2 000 ₽, не больше двух знаков после запятой';
+
+/** A weekly limit as typed, in rubles: Ozon's minimum and up, kopecks at most; refused naming the field otherwise. */
+export function weeklyBudgetInput(value: unknown, where = ''): number {
+  return inputNumber(value, {
+    label: 'Недельный лимит', min: OZON_MIN_WEEKLY_BUDGET, max: MAX_RUBLES, money: true, pointOnly: true, message: OZON_WEEKLY_BUDGET_MESSAGE,
+  }, where);
+}
+
 /** Rubles with at most two decimals as micros digit text, whole kopecks always. */
 export function toMicros(value: unknown, message = BAD_BUDGET_MESSAGE): string {
   // A typed amount is plain decimal notation as written: hex, exponents, commas and spaces around it are no money.

@@ -18,7 +18,7 @@ import {
 } from './ozon.ts';
 import { filterCurrentOzonListItems, isArchivedEntity } from './catalog-filters.ts';
 import { createEmptyOzonDataset, type OzonCatalogProduct, type OzonCommissionEntry, type OzonDataset, type OzonDimensions } from './ozon-dataset.ts';
-import { StatusError } from './status-error.ts';
+import { errorStatus, StatusError } from './status-error.ts';
 
 const PAGE = 1000;
 const MAX_PAGES = 100;
@@ -59,6 +59,18 @@ export async function fetchOzonProductList(credentials: OzonConnection): Promise
     lastId = cursor;
   }
   return items;
+}
+
+/**
+ * Tries the keys with one product of the catalog list, sent once: fails only when Ozon refuses the keys
+ * themselves (401). Any other failure is left to the catalog load that follows, which reports it.
+ */
+export async function checkOzonKeys(credentials: OzonConnection): Promise<void> {
+  try {
+    await fetchOzon(OZON_PATHS.productList, credentials, { filter: { visibility: 'ALL' }, last_id: '', limit: 1 }, { retries: 0 });
+  } catch (error) {
+    if (errorStatus(error) === 401) throw error;
+  }
 }
 
 export async function fetchOzonProductInfo(credentials: OzonConnection, productIds: readonly unknown[]): Promise<Item[]> {

@@ -201,8 +201,11 @@ export interface OzonPriceChange {
   article: string;
   name: string;
   economicsFingerprint: string;
-  /** `oldPrice`: the old price Ozon held when the plan was made, when it was read live. */
-  before: { price: number; minPrice: number; oldPrice?: number; profit: number | null; margin: number | null };
+  /**
+   * `price`: the seller's own price; `actionPrice`: the price of the action the product sells at, when
+   * it differs; `oldPrice`: the old price Ozon held when the plan was made, when it was read live.
+   */
+  before: { price: number; minPrice: number; oldPrice?: number; actionPrice?: number; profit: number | null; margin: number | null };
   after: { price: number; profit: number | null; margin: number | null };
   /** The three amounts exactly as the send gives them to Ozon, so the preview shows every field it changes. */
   sent?: { price: number; oldPrice: number; minPrice: number };
@@ -283,6 +286,11 @@ export function createOzonPricePreview(
     if (!byKey.has(row.key)) byKey.set(row.key, index);
     if (row.offerId && !byOffer.has(row.offerId)) byOffer.set(row.offerId, index);
   });
+  const actionPrices = new Map<string, number>();
+  for (const product of dataset?.products ?? []) {
+    const action = numberValue(product.actionPrice);
+    if (action > 0 && product.offerId) actionPrices.set(text(product.offerId), action);
+  }
   const changes: OzonPriceChange[] = [];
   const skipped: PreviewSkip[] = [];
   const warnings: string[] = [];
@@ -338,7 +346,10 @@ export function createOzonPricePreview(
       article: row.article,
       name: row.name,
       economicsFingerprint: economicsKey(product),
-      before: { price: row.currentPrice, minPrice: row.minPrice, profit: row.currentProfit, margin: row.currentMargin },
+      before: {
+        price: row.currentPrice, minPrice: row.minPrice, ...(actionPrices.has(row.offerId) ? { actionPrice: actionPrices.get(row.offerId)! } : {}),
+        profit: row.currentProfit, margin: row.currentMargin,
+      },
       after: { price, profit: after.profit, margin: after.margin },
       sent,
       request,
@@ -360,20 +371,26 @@ export function publicOzonPricePreview(preview: OzonPricePreview): Record<string
 export interface OzonPublishedPrice {
   offerId: string;
   productId: string;
+  /** The seller's own price: what a price send sets and is confirmed by. */
   price: number;
+  /** The price of the action the product takes part in (Ozon's marketing seller price), when it differs. */
+  actionPrice: number | null;
   oldPrice: number;
   minPrice: number;
   quarantined: boolean;
 }
 
-/** One Ozon price item as the send reads it back: the marketing seller price when Ozon gives one. */
+/** One Ozon price item as a send reads it: the seller's own price, the action price beside it. */
 export function ozonPublishedPrice(item: Row): OzonPublishedPrice {
   const prices: Row = item?.price && typeof item.price === 'object' ? item.price : item ?? {};
   const marketing = numberValue(prices.marketing_seller_price);
+  const own = numberValue(prices.price);
+  const price = own > 0 ? own : marketing;
   return {
     offerId: text(item?.offer_id),
     productId: text(item?.product_id ?? item?.id),
-    price: marketing > 0 ? marketing : numberValue(prices.price),
+    price,
+    actionPrice: marketing > 0 && marketing !== price ? marketing : null,
     oldPrice: numberValue(prices.old_price),
     minPrice: numberValue(prices.min_price),
     quarantined: String(item?.visibility ?? '').toUpperCase() === 'QUARANTINE' || item?.is_quarantined === true || prices.is_quarantined === true,
@@ -381,8 +398,9 @@ export function ozonPublishedPrice(item: Row): OzonPublishedPrice {
 }
 
 /**
- * The dataset with the prices Ozon holds now for the products read: a plan starts from them, never
- * from an older sync or a send the catalog has not seen yet. The same object when nothing differs. Pure.
+ * The dataset with the prices Ozon holds now for the products read, in the catalog's own terms (`price`
+ * the action price when there is one, `basePrice` the seller's): a plan starts from them, never from an
+ * older sync or a send the catalog has not seen yet. The same object when nothing differs. Pure.
  */
 export function withOzonLivePrices(dataset: OzonDataset, live: readonly OzonPublishedPrice[]): OzonDataset {
   const byOffer = new Map(live.filter((row) => row.offerId).map((row) => [row.offerId, row]));
@@ -390,9 +408,27 @@ export function withOzonLivePrices(dataset: OzonDataset, live: readonly OzonPubl
   let changed = false;
   const products = (dataset.products ?? []).map((product) => {
     const read = byOffer.get(text(product.offerId));
-    if (!read || (product.price === read.price && product.oldPrice === read.oldPrice && product.minPrice === read.minPrice)) return product;
+    if (!read) return product;
+    const fields = { price: read.actionPrice ?? read.price, basePrice: read.price, oldPrice: read.oldPrice, minPrice: read.minPrice };
+    if (product.price === fields.price && product.basePrice === fields.basePrice && product.oldPrice === fields.oldPrice && product.minPrice === fields.minPrice) return product;
     changed = true;
-    return { ...product, price: read.price, oldPrice: read.oldPrice, minPrice: read.minPrice };
+    return { ...product, ...fields };
+  });
+  return changed ? { ...dataset, products } : dataset;
+}
+
+/**
+ * The dataset as a price plan sees it: each product at the seller's own price, which a send changes
+ * and is confirmed by, with the action price it sells at kept as `actionPrice`. The same object when
+ * no product is in an action. Pure.
+ */
+export function withOzonSellerPrices(dataset: OzonDataset): OzonDataset {
+  let changed = false;
+  const products = (dataset.products ?? []).map((product) => {
+    const own = numberValue(product.basePrice);
+    if (!(own > 0) || own === product.price) return product;
+    changed = true;
+    return { ...product, price: own, actionPrice: product.price };
   });
   return changed ? { ...dataset, products } : dataset;
 }

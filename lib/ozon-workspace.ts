@@ -8,6 +8,7 @@ import { readFilledNumberFields, type NumberFields } from './input-number.ts';
 import { defaultBusinessSettings, type BusinessSettings } from './wb-workspace.ts';
 import type { HiddenProduct } from './catalog-visibility.ts';
 import { isPlainObject, keyedRecord, overlay } from './records.ts';
+import { assertKnownFields, assertKnownRecord } from './request-fields.ts';
 
 export const OZON_WORKSPACE_VERSION = 6;
 
@@ -335,12 +336,16 @@ const TARIFF_NUMBER_FIELDS: NumberFields = {
 
 /** An emptied commission is a missing one (the Seller API's rate or none); no other field may be emptied. */
 const NULLABLE_OZON_TARIFF_FIELDS: ReadonlySet<string> = new Set(['commissionRate']);
+const OZON_TARIFF_ENTRY_FIELDS: readonly string[] = [...Object.keys(TARIFF_NUMBER_FIELDS), 'logisticsBrackets'];
 
 /** The figures of an Ozon tariffs save as sent, read strictly; the model is named in the refusal. */
 export function readOzonTariffsInput<T extends Record<string, unknown>>(body: T): T {
+  assertKnownFields(body, ['fbw', 'fbo', 'fbs']);
   const next: Record<string, unknown> = { ...body };
   for (const [model, name] of [['fbw', 'FBO'], ['fbo', 'FBO'], ['fbs', 'FBS']] as const) {
-    if (isPlainObject(next[model])) next[model] = readFilledNumberFields(next[model] as Record<string, unknown>, TARIFF_NUMBER_FIELDS, NULLABLE_OZON_TARIFF_FIELDS, name);
+    if (!hasOwn(next, model)) continue;
+    assertKnownRecord(next[model], OZON_TARIFF_ENTRY_FIELDS, name);
+    next[model] = readFilledNumberFields(next[model] as Record<string, unknown>, TARIFF_NUMBER_FIELDS, NULLABLE_OZON_TARIFF_FIELDS, name);
   }
   return next as T;
 }

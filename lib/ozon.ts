@@ -192,8 +192,17 @@ export function requireOzonList(value: unknown, endpoint: string): any[] {
 /** The message of a failed `fetchOzon` call. */
 export const OZON_KEY_REFUSED_MESSAGE = 'Ключ Ozon недействителен. Проверьте Client-Id, Api-Key и срок действия ключа';
 
+/** A refusal of the method itself (withdrawn, or closed to this key) rather than of the data asked for. */
+function refusesTheMethod(status: number, data: unknown): boolean {
+  if (status === 405 || status === 410) return true;
+  return status === 404 && /\bmethod\b/i.test(detailOf(data));
+}
+
 export function formatOzonApiError(status: number, data: unknown, endpoint: string, apiKey?: unknown): string {
   if (status === 401) return OZON_KEY_REFUSED_MESSAGE;
+  if (refusesTheMethod(status, data)) {
+    return `Ozon не выполнил запрос: метод ${endpoint} отключён Ozon или закрыт для этого ключа. Проверьте права ключа в кабинете Ozon или обновите приложение`;
+  }
   if (status === 403) return `У ключа Ozon нет прав для метода ${endpoint}. Добавьте права чтения нужного раздела`;
   if (status === 429) return 'Ozon временно ограничил частоту запросов. Повторите синхронизацию через минуту';
   return genericMessage(status, data, endpoint, apiKey);

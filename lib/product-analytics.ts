@@ -3,8 +3,7 @@
 // differently over time), the period funnel page by page and the daily funnel in batches of 20.
 import { filterCurrentWbCards } from './catalog-filters.ts';
 import { fetchWithRetry } from './http-client.ts';
-import { StatusError } from './status-error.ts';
-import { malformedWbAnswer, reachWb, wbEndpointUrl } from './wb-api.ts';
+import { malformedWbAnswer, maskSecrets, reachWb, tokenForms, wbAnswerFailure, wbEndpointUrl } from './wb-api.ts';
 import type { WbCard, WbDataset, WbFunnelHistoryRow, WbFunnelMetrics, WbFunnelRow, WbPeriod } from './wb-dataset.ts';
 import type { WbSyncClient } from './wb-sync.ts';
 
@@ -201,15 +200,7 @@ export function normalizeWbFunnelHistoryProduct(item: unknown): WbFunnelHistoryR
 // ---------------------------------------------------------------------------
 // Loads
 
-function failureText(answer: unknown, text: string, fallback: string): string {
-  const body = record(answer);
-  for (const value of [body.detail, body.title, body.message]) {
-    if (present(value) && value !== '') return typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  return text.trim() !== '' ? text : fallback;
-}
-
-async function postFunnel(client: WbSyncClient, token: string, url: string, body: Plain, failurePrefix: string): Promise<unknown> {
+async function postFunnel(client: WbSyncClient, token: string, url: string, body: Plain): Promise<unknown> {
   const response = await reachWb(() => fetchWithRetry(
     url,
     { method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
@@ -224,9 +215,8 @@ async function postFunnel(client: WbSyncClient, token: string, url: string, body
     answer = {};
     parsed = false;
   }
-  if (!response.ok) {
-    throw new StatusError(failureText(answer, text, `${failurePrefix} ${response.status}`), response.status);
-  }
+  // WB's own words («limited by <id>», «bad request») stay in `detail`; the seller reads Russian.
+  if (!response.ok) throw wbAnswerFailure(response, maskSecrets(text, tokenForms(token)), url);
   // A success that is not JSON (an HTML error page) would otherwise read as a funnel with no products.
   if (!parsed) throw malformedWbAnswer(url);
   return answer;
@@ -237,7 +227,7 @@ export async function syncWbFunnel(token: string, dateFrom: string, dateTo: stri
   const url = wbEndpointUrl(client.bases, 'funnelProducts');
   const rows: WbFunnelRow[] = [];
   for (let offset = 0; ; ) {
-    const answer = record(await postFunnel(client, token, url, buildWbFunnelRequest(dateFrom, dateTo, { limit: WB_FUNNEL_PAGE, offset }), 'WB funnel API'));
+    const answer = record(await postFunnel(client, token, url, buildWbFunnelRequest(dateFrom, dateTo, { limit: WB_FUNNEL_PAGE, offset })));
     const products = Array.isArray(record(answer.data).products) ? record(answer.data).products
       : Array.isArray(answer.products) ? answer.products : null;
     if (!products) throw malformedWbAnswer(url);
@@ -288,7 +278,7 @@ export async function syncWbFunnelHistory(
   for (let start = 0; start < ids.length; start += WB_FUNNEL_HISTORY_BATCH) {
     if (start > 0) await client.sleep(WB_FUNNEL_PAUSE_MS);
     const body = buildWbFunnelHistoryRequest(dateFrom, dateTo, ids.slice(start, start + WB_FUNNEL_HISTORY_BATCH));
-    const answer = await postFunnel(client, token, url, body, 'WB funnel history API');
+    const answer = await postFunnel(client, token, url, body);
     for (const item of historyItems(answer, url)) rows.push(...normalizeWbFunnelHistoryProduct(item));
   }
   return rows;

@@ -1,6 +1,7 @@
 // Cleaning of what the seller types in before it is stored: one WB product's settings, the
 // stock-planning business settings and the WB tariffs.
 import { isEmptyNumberInput, readFilledNumberFields, readNumberFields, type NumberFields } from './input-number.ts';
+import { assertKnownFields, assertKnownRecord } from './request-fields.ts';
 import { marginValue } from './sale-pricing.ts';
 import { StatusError } from './status-error.ts';
 import { clamp, numberValue, optionalRateValue, rateValue } from './server-helpers.ts';
@@ -72,9 +73,43 @@ export const PRODUCT_NUMBER_FIELDS: NumberFields = {
   commissionFbsOverride: { label: 'Комиссия FBS, %', percent: true },
 };
 
-/** The numbers of a product save as sent, read strictly; a value that is no number refuses the save. */
+/**
+ * Fields whose empty value means «not provided», as a blank cell of the products workbook does: the
+ * saved value stays. (An emptied override or target margin has a meaning of its own and is kept.)
+ */
+const KEPT_WHEN_EMPTY = ['purchaseCost', 'deliveryCost', 'packagingCost', 'volume', 'targetProfit', 'intermediaryRate', 'defectRate', 'scenarioDiscount'];
+
+/** Every field a product save of either marketplace reads. */
+export const PRODUCT_SAVE_FIELDS: readonly string[] = [
+  ...Object.keys(PRODUCT_NUMBER_FIELDS), 'name', 'article', 'vatRateOverride', 'discountMode', 'costEffectiveFrom',
+];
+
+/** The fields of one item of a bulk save. */
+export const BULK_ITEM_FIELDS: readonly string[] = ['key', 'purchaseCost', 'volume', 'targetProfit', 'platformDiscountRateOverride', 'vatRateOverride'];
+
+export const NOTHING_TO_SAVE = 'Нет данных для сохранения';
+
+/** The marketplace a request names: WB when left out, refused when it is neither. */
+export function marketplaceInput(value: unknown): 'ozon' | 'wb' {
+  if (value === undefined || value === null || value === '' || value === 'wb') return 'wb';
+  if (value === 'ozon') return 'ozon';
+  throw new StatusError('Выберите площадку: wb или ozon', 400);
+}
+
+/**
+ * The numbers of a product save as sent, read strictly; a value that is no number refuses the save,
+ * and an empty one of a kept field is dropped, so it never turns a saved cost into 0.
+ */
 export function readProductSettingsInput<T extends Row>(body: T, where = ''): T {
-  return readNumberFields(body, PRODUCT_NUMBER_FIELDS, where);
+  const next: Row = readNumberFields(body, PRODUCT_NUMBER_FIELDS, where);
+  for (const field of KEPT_WHEN_EMPTY) if (hasOwn(next, field) && isEmptyNumberInput(next[field])) delete next[field];
+  return next as T;
+}
+
+/** A single product save: only known fields, and at least one of them besides the date. */
+export function assertProductSave(body: Row): void {
+  assertKnownFields(body, PRODUCT_SAVE_FIELDS);
+  if (!Object.keys(body).some((field) => field !== 'costEffectiveFrom')) throw new StatusError(NOTHING_TO_SAVE, 400);
 }
 
 /** The WB settings fields that a save may write, cleaned; fields the input lacks are left out where they are optional. */
@@ -118,6 +153,7 @@ const BUSINESS_NUMBER_FIELDS: NumberFields = {
 
 /** The figures of a business-settings save as sent, read strictly. */
 export function readBusinessSettingsInput<T extends Row>(body: T): T {
+  assertKnownFields(body, [...Object.keys(BUSINESS_NUMBER_FIELDS), 'vatRate']);
   return readNumberFields(body, BUSINESS_NUMBER_FIELDS);
 }
 
@@ -194,12 +230,12 @@ export const NULLABLE_TARIFF_FIELDS: ReadonlySet<string> = new Set([
  * emptied field is null where null has a meaning, else refused: it never turns into 0.
  */
 export function readTariffsInput<T extends Row>(body: T): T {
+  assertKnownFields(body, [...Object.keys(TARIFF_TOP_FIELDS), 'fbw', 'fbs']);
   const next: Row = readFilledNumberFields(body, TARIFF_TOP_FIELDS, new Set());
   for (const model of ['fbw', 'fbs'] as const) {
-    const given = next[model];
-    if (typeof given === 'object' && given !== null && !Array.isArray(given)) {
-      next[model] = readFilledNumberFields(given as Row, TARIFF_MODEL_FIELDS, NULLABLE_TARIFF_FIELDS, model.toUpperCase());
-    }
+    if (!hasOwn(next, model)) continue;
+    assertKnownRecord(next[model], Object.keys(TARIFF_MODEL_FIELDS), model.toUpperCase());
+    next[model] = readFilledNumberFields(next[model] as Row, TARIFF_MODEL_FIELDS, NULLABLE_TARIFF_FIELDS, model.toUpperCase());
   }
   return next as T;
 }

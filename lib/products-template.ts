@@ -14,6 +14,7 @@ import { StatusError } from './status-error.ts';
 import { productCustom as wbProductCustom } from './wb-products.ts';
 import { FORBIDDEN_KEYS } from './records.ts';
 import { nameAutoFilters } from './workbook-filters.ts';
+import { cutSheetRows, inflateSheetRows, WORKSHEET_PART } from './sheet-rows.ts';
 
 type Row = Record<string, any>;
 
@@ -144,17 +145,36 @@ function stop(budget: InflateBudget, reason: 'too-large' | 'unreadable', cause =
  * limit as its ceiling, so an entry that inflates far beyond its stated size stops there instead of
  * being inflated whole.
  */
-function countingInflate(budget: InflateBudget): UnzipDecoderConstructor {
+function countingInflate(budget: InflateBudget, sheetRows?: number, cutSheets?: string[]): UnzipDecoderConstructor {
   return class CountingInflate implements UnzipDecoder {
     static compression = 8;
     ondata: AsyncFlateStreamHandler = () => undefined;
     private readonly compressed: Uint8Array[] = [];
+    private readonly sheet: boolean;
+    private readonly filename: string;
+
+    constructor(filename: string) {
+      this.filename = filename;
+      this.sheet = sheetRows !== undefined && WORKSHEET_PART.test(filename);
+    }
 
     push(chunk: Uint8Array, final: boolean): void {
       if (budget.failed) return;
       this.compressed.push(chunk);
       if (!final) return;
       const left = budget.limit - budget.produced;
+      if (this.sheet) {
+        const read = inflateSheetRows(Buffer.concat(this.compressed), sheetRows!, left);
+        this.compressed.length = 0;
+        if ('failure' in read) {
+          stop(budget, read.failure, read.cause);
+          return;
+        }
+        budget.produced += read.data.length;
+        if (read.cut) cutSheets?.push(this.filename);
+        this.ondata(null, read.data, true);
+        return;
+      }
       let data: Buffer;
       try {
         // A ceiling of at least one byte, so an entry met once the limit is used up is refused, not read as empty.
@@ -178,7 +198,8 @@ function countingInflate(budget: InflateBudget): UnzipDecoderConstructor {
 
 /** The wanted entries of an archive, or why they could not be had (`cause` is the reader's own message). */
 export type UnpackedArchive =
-  | { files: Record<string, Uint8Array> }
+  /** `cutSheets`: the worksheets cut one row past `sheetRows`. */
+  | { files: Record<string, Uint8Array>; cutSheets: string[] }
   | { failure: 'unreadable' | 'too-large'; cause: string };
 
 /**
@@ -194,8 +215,9 @@ export function inflateArchive(bytes: Uint8Array, limit: number): Record<string,
 /**
  * The entries that `wanted` names, inflated one by one against one running total of the bytes actually
  * produced; the others are never inflated. Stops at the first entry that takes the total past `limit`.
+ * With `sheetRows`, a worksheet is inflated only as far as one row past that many (see `cutSheetRows`).
  */
-export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: string) => boolean = () => true): UnpackedArchive {
+export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: string) => boolean = () => true, sheetRows?: number): UnpackedArchive {
   // The central directory lists the entries (nothing is inflated here); a cut or damaged archive fails.
   const listed: string[] = [];
   try {
@@ -205,6 +227,7 @@ export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: s
   }
   const budget: InflateBudget = { produced: 0, limit, failed: false };
   const files: Record<string, Uint8Array> = {};
+  const cutSheets: string[] = [];
   const unzip = new Unzip((file) => {
     if (!wanted(file.name)) return;
     const chunks: Uint8Array[] = [];
@@ -232,12 +255,15 @@ export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: s
           whole.set(chunk, at);
           at += chunk.length;
         }
-        files[file.name] = whole;
+        // A stored sheet is at most the upload's size, cut here like an inflated one.
+        const cut = file.compression === 0 && sheetRows !== undefined && WORKSHEET_PART.test(file.name) ? cutSheetRows(whole, sheetRows) : null;
+        if (cut) cutSheets.push(file.name);
+        files[file.name] = cut ?? whole;
       }
     };
     file.start();
   });
-  unzip.register(countingInflate(budget));
+  unzip.register(countingInflate(budget, sheetRows, cutSheets));
   try {
     for (let at = 0; at < bytes.length && !budget.failed; at += READ_STEP) {
       const end = Math.min(bytes.length, at + READ_STEP);
@@ -249,7 +275,7 @@ export function unpackArchive(bytes: Uint8Array, limit: number, wanted: (name: s
   if (budget.failed) return { failure: budget.reason ?? 'unreadable', cause: budget.cause ?? '' };
   const missing = listed.find((name) => !Object.prototype.hasOwnProperty.call(files, name));
   if (missing !== undefined) return { failure: 'unreadable', cause: `entry ${missing} is incomplete` };
-  return { files };
+  return { files, cutSheets };
 }
 
 /**
@@ -261,10 +287,17 @@ export async function readUploadedWorkbook(
   buffer: Buffer | Uint8Array,
   unreadable: string,
   unpackedLimit = UNPACKED_LIMIT,
+  sheetRows = SHEET_ROW_LIMIT,
+  /** Refuses a workbook with any sheet past `sheetRows` before it is read, for imports that read one sheet only. */
+  longSheet?: StatusError,
 ): Promise<ExcelJS.Workbook> {
   const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-  const files = inflateArchive(bytes, unpackedLimit);
-  if (!files) throw new StatusError(unreadable, 400);
+  // Every sheet stops one row past the imports' limit: the chosen one is then refused for its rows
+  // without being read whole, and any other one is read as far as an import ever reads it.
+  const unpacked = unpackArchive(bytes, unpackedLimit, () => true, sheetRows);
+  if (!('files' in unpacked) || Object.keys(unpacked.files).length === 0) throw new StatusError(unreadable, 400);
+  if (longSheet && unpacked.cutSheets.length > 0) throw longSheet;
+  const { files } = unpacked;
   let stored: Uint8Array;
   try {
     stored = zipSync(files, { level: 0 });

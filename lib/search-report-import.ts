@@ -124,7 +124,15 @@ export const SEARCH_IMPORT_MESSAGES = {
   sku: 'Укажите SKU товара из выгрузки',
   sharesWarning: 'В исходном отчёте есть доли выше 100%. Значения сохранены без исправления; проверьте их в Ozon.',
   periodWarning: 'Период отсутствует в файле: требуется подтверждение дат.',
+  encoding: 'Файл CSV сохранён не в кодировке UTF-8, буквы в нём прочитались бы неверно. Сохраните его как «CSV UTF-8» и загрузите снова.',
 } as const;
+
+/** A CSV whose quoting cannot be read, by the line where the reader met it. */
+export function csvQuoteMessage(line: number, unclosed: boolean): string {
+  return unclosed
+    ? `${SEARCH_IMPORT_MESSAGES.unreadable}кавычка, открытая в строке ${line}, не закрыта до конца файла. Проверьте эту строку и сохраните файл снова.`
+    : `${SEARCH_IMPORT_MESSAGES.unreadable}строка ${line} оформлена с ошибкой. Проверьте эту строку и сохраните файл снова.`;
+}
 
 export const UNPACKED_REPORT_LIMIT = 41_943_040;
 const MAX_SHEETS = 10;
@@ -347,11 +355,41 @@ function sparseSheets(bytes: Uint8Array): Sheet[] {
 // ---------------------------------------------------------------------------
 // CSV reader
 
+function decodeCsv(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
+  } catch {
+    throw refuse(SEARCH_IMPORT_MESSAGES.encoding);
+  }
+}
+
+const CSV_OPTIONS = { relax_column_count: true, relax_quotes: true, cast: false } as const;
+
+/** The line where the record after the first `records` ones begins (the reader tells only where it stopped). */
+function lineAfterRecords(text: string, delimiter: string, records: number): number {
+  if (records <= 0) return 1;
+  const read = parseCsv(text, { ...CSV_OPTIONS, delimiter, to: records, info: true }) as { info: { lines: number } }[];
+  return (read.at(-1)?.info.lines ?? 0) + 1;
+}
+
+function parseCsvRecords(text: string, delimiter: string): string[][] {
+  try {
+    // A real query can hold a quote («27" монитор»): quotes inside a cell are kept as its text.
+    return parseCsv(text, { ...CSV_OPTIONS, delimiter }) as string[][];
+  } catch (error) {
+    const failure = error as { code?: unknown; lines?: unknown; records?: unknown } | null;
+    const line = Number(failure?.lines);
+    if (typeof failure?.code !== 'string' || !Number.isInteger(line)) throw error;
+    if (failure.code !== 'CSV_QUOTE_NOT_CLOSED') throw refuse(csvQuoteMessage(line, false));
+    throw refuse(csvQuoteMessage(lineAfterRecords(text, delimiter, Number(failure.records) || 0), true));
+  }
+}
+
 function csvSheets(bytes: Uint8Array): Sheet[] {
-  const text = new TextDecoder('utf-8').decode(bytes).replace(/^\uFEFF/, '');
+  const text = decodeCsv(bytes);
   const firstLine = text.split(/\r\n|\r|\n/, 1)[0] ?? '';
   const delimiter = firstLine.includes('\t') ? '\t' : firstLine.includes(';') ? ';' : ',';
-  const records = parseCsv(text, { delimiter, relax_column_count: true, cast: false }) as string[][];
+  const records = parseCsvRecords(text, delimiter);
   const sheet: Sheet = [];
   records.forEach((record, index) => {
     const kept = keptRow(index + 1, record.map((value, column) => ({ order: column + 1, value, text: value, format: '' })));

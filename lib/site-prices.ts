@@ -1,6 +1,8 @@
 // Captured showcase prices: the WB capture queue of catalog items and the day entries that every
 // capture leaves in the product history (one per product, day and source; the later capture wins).
+import { assertKnownFields, assertKnownRecord } from './request-fields.ts';
 import { localDateOnly, round } from './server-helpers.ts';
+import { StatusError } from './status-error.ts';
 import {
   capHistoryEntries, emptyProductHistory, productHistoryKey, productHistoryPath, type ProductSnapshotSource, type SitePriceSnapshot,
 } from './storage/product-history.ts';
@@ -9,6 +11,16 @@ import { updateJson } from './storage/json-store.ts';
 /** At most this many products in one capture run. */
 export const WB_CAPTURE_LIMIT = 1000;
 export const NO_WB_ARTICLE = 'У товара нет артикула WB из каталога. Обновите каталог Wildberries.';
+export const NO_CAPTURE_PRODUCT = 'Выберите товары для проверки цены на витрине WB';
+
+/** "Товар «…» не найден в каталоге Wildberries", naming what was asked for. */
+export function unknownCaptureProduct(key: string): string {
+  const shown = key.length > 60 ? `${key.slice(0, 60)}…` : key;
+  return `Товар «${shown.replace(/[\u0000-\u001f\u007f]/g, '')}» не найден в каталоге Wildberries. Обновите страницу и выберите товар заново`;
+}
+
+const CAPTURE_REQUEST_FIELDS = ['items', 'background', 'all'];
+const CAPTURE_ITEM_FIELDS = ['key', 'nmId', 'name', 'article'];
 
 export interface WbCaptureItem {
   key: string;
@@ -32,7 +44,11 @@ function text(value: unknown): string {
  * once. A key without a catalog product of a WB article fails the whole request.
  */
 export function resolveWbCaptureItems(request: unknown, products: readonly object[]): WbCaptureItem[] {
-  const entries = isRecord(request) && Array.isArray(request.items) ? request.items : [request];
+  const queued = isRecord(request) && request.items !== undefined;
+  if (isRecord(request)) assertKnownFields(request, queued ? CAPTURE_REQUEST_FIELDS : [...CAPTURE_ITEM_FIELDS, 'background']);
+  if (queued && !Array.isArray(request.items)) throw new StatusError(NO_CAPTURE_PRODUCT, 400);
+  // An empty list is a queue of nothing, which the window reports itself.
+  const entries = queued ? request.items as unknown[] : [request];
   const byKey = new Map<string, Row>();
   for (const product of products as readonly Row[]) {
     const key = text(product.key);
@@ -41,11 +57,14 @@ export function resolveWbCaptureItems(request: unknown, products: readonly objec
   const items: WbCaptureItem[] = [];
   const taken = new Set<string>();
   for (const entry of entries.slice(0, WB_CAPTURE_LIMIT)) {
-    const key = text(isRecord(entry) ? entry.key : undefined);
+    if (queued) assertKnownRecord(entry, CAPTURE_ITEM_FIELDS, 'товар');
+    const key = isRecord(entry) && typeof entry.key === 'string' ? entry.key : '';
+    if (!key) throw new StatusError(NO_CAPTURE_PRODUCT, 400);
     if (taken.has(key)) continue;
     const product = byKey.get(key);
-    const nmId = text(product?.nmId).trim();
-    if (!product || !/^\d{5,}$/.test(nmId)) throw new Error(NO_WB_ARTICLE);
+    if (!product) throw new StatusError(unknownCaptureProduct(key), 404);
+    const nmId = text(product.nmId).trim();
+    if (!/^\d{5,}$/.test(nmId)) throw new StatusError(NO_WB_ARTICLE, 409);
     taken.add(key);
     items.push({ key, nmId, name: text(product.name) || 'Товар Wildberries', article: text(product.article) || nmId });
   }

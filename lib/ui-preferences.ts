@@ -1,6 +1,8 @@
 // Page preferences: one flat record per page scope, cleaned before it is stored.
 import type { UiPreference } from './wb-workspace.ts';
 import { FORBIDDEN_KEYS } from './records.ts';
+import { unknownFieldMessage } from './request-fields.ts';
+import { StatusError } from './status-error.ts';
 
 export const MAX_PREFERENCE_ENTRIES = 30;
 export const MAX_PREFERENCE_KEY_LENGTH = 40;
@@ -17,8 +19,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The pages that remember their choices; a record under any other name would be kept for nobody. */
+export const UI_PREFERENCE_SCOPES: ReadonlySet<string> = new Set([
+  'actions', 'advertising', 'catalog', 'dashboard', 'finance', 'opportunities', 'pulse', 'stocks', 'supply', 'unit',
+]);
+
+/** A scope name of the right form (lower-case Latin letters, digits and hyphens). */
 export function isUiPreferenceScope(scope: string): boolean {
   return SCOPE_PATTERN.test(scope);
+}
+
+/** A scope of a page that remembers its choices. */
+export function isKnownUiPreferenceScope(scope: string): boolean {
+  return UI_PREFERENCE_SCOPES.has(scope);
 }
 
 export function isUiPreferenceKey(key: string): boolean {
@@ -83,4 +96,15 @@ export function sanitizeUiPreference(body: unknown): UiPreference {
     if (value !== undefined) result[key] = value;
   }
   return result;
+}
+
+/**
+ * Refuses a body whose entries could not be stored as sent: more than 30, or a key that is no
+ * preference key (a prototype name among them). Values are left to `sanitizeUiPreference`.
+ */
+export function assertUiPreferenceBody(body: Record<string, unknown>): void {
+  const keys = Object.keys(body);
+  if (keys.length > MAX_PREFERENCE_ENTRIES) throw new StatusError(`Не больше ${MAX_PREFERENCE_ENTRIES} настроек страницы`, 400);
+  const wrong = keys.find((key) => !isUiPreferenceKey(key));
+  if (wrong !== undefined) throw new StatusError(unknownFieldMessage(wrong, 'настройки страницы'), 400);
 }

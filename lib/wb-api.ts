@@ -214,6 +214,7 @@ function pathOf(requestUrl: string): string {
 function categoryOf(path: string): string {
   if (path.startsWith('/content/')) return 'Контент (карточки товаров)';
   if (path.startsWith('/api/v1/calendar/')) return 'Цены и скидки (календарь акций)';
+  if (path.startsWith('/api/analytics/')) return 'Аналитика';
   if (/^\/api\/v2\/(?:list\/goods|upload|history|buffer)/.test(path)) return 'Цены и скидки';
   return 'запрошенный раздел API';
 }
@@ -297,6 +298,23 @@ function hintSeconds(value: string | null): number {
   return (value ?? '').trim() !== '' && Number.isFinite(number) ? number : 0;
 }
 
+/**
+ * The failure of a WB answer that is not a success, from its text with the token already masked: a
+ * Russian message with WB's reason in `detail`, and the wait WB names on a rate limit.
+ */
+export function wbAnswerFailure(response: Response, maskedText: string, url: string): WbApiError {
+  const failure = new WbApiError(formatWbApiError(response.status, maskedText, url), response.status);
+  failure.detail = detailOf(maskedText);
+  if (response.status === 429) {
+    const seconds = Math.max(hintSeconds(response.headers.get('x-ratelimit-retry')), hintSeconds(response.headers.get('retry-after')));
+    if (seconds > 0) {
+      failure.retryAfterSeconds = Math.ceil(seconds);
+      failure.message = `WB ограничил частоту запросов. По ответу API повтор возможен через ${failure.retryAfterSeconds} сек.`;
+    }
+  }
+  return failure;
+}
+
 /** A network failure of a WB host as the 502 answer the pages show. */
 export function networkFailure(error: unknown): StatusError {
   if (networkErrorCode(error) === 'EACCES') return new StatusError('Windows заблокировал подключение приложения к API Wildberries', 502);
@@ -374,16 +392,7 @@ export async function fetchWb<T = any>(url: string, headers: Record<string, stri
   if (!response.ok) {
     // The token is masked before the text is cut, so no part of it can reach a message.
     const text = maskSecrets(await response.text().catch(() => ''), headerSecrets(requestHeaders));
-    const failure = new WbApiError(formatWbApiError(response.status, text, url), response.status);
-    failure.detail = detailOf(text);
-    if (response.status === 429) {
-      const seconds = Math.max(hintSeconds(response.headers.get('x-ratelimit-retry')), hintSeconds(response.headers.get('retry-after')));
-      if (seconds > 0) {
-        failure.retryAfterSeconds = Math.ceil(seconds);
-        failure.message = `WB ограничил частоту запросов. По ответу API повтор возможен через ${failure.retryAfterSeconds} сек.`;
-      }
-    }
-    throw failure;
+    throw wbAnswerFailure(response, text, url);
   }
   const text = await response.text();
   if (options.allowEmptyResponse && text.trim() === '') return {} as T;

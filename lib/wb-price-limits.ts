@@ -93,12 +93,16 @@ const NM_ID = /^[1-9]\d*$/;
  */
 export const WB_TEMPLATE_UNPACKED_LIMIT = 200 * 1024 * 1024;
 
+const TOO_MANY_TEMPLATE_ROWS = 'Разделите шаблон: не более 100 000 товаров в файле';
+
 async function openTemplate(bytes: Buffer): Promise<ExcelJS.Workbook> {
+  // WB's template is one sheet of products: a sheet past the limit is refused before 100,000 rows are read.
+  const tooLong = refusal(TOO_MANY_TEMPLATE_ROWS);
   try {
-    return await readUploadedWorkbook(bytes, 'Не удалось прочитать XLSX-шаблон WB', WB_TEMPLATE_UNPACKED_LIMIT);
+    return await readUploadedWorkbook(bytes, 'Не удалось прочитать XLSX-шаблон WB', WB_TEMPLATE_UNPACKED_LIMIT, MAX_TEMPLATE_ROWS, tooLong);
   } catch (error) {
-    // An archive that is too large to unpack keeps its own answer.
-    if (error instanceof StatusError && error.statusCode === 413) throw error;
+    // An archive that is too large to unpack keeps its own answer, and so does a sheet that is too long.
+    if (error === tooLong || (error instanceof StatusError && error.statusCode === 413)) throw error;
     throw refusal('Не удалось прочитать XLSX-шаблон WB');
   }
 }
@@ -106,7 +110,7 @@ async function openTemplate(bytes: Buffer): Promise<ExcelJS.Workbook> {
 export async function readWbLimitTemplate(bytes: Buffer): Promise<WbLimitTemplate> {
   const workbook = await openTemplate(bytes);
   const { sheet, columns } = templateSheet(workbook);
-  if (sheet.rowCount > MAX_TEMPLATE_ROWS) throw refusal('Разделите шаблон: не более 100 000 товаров в файле');
+  if (sheet.rowCount > MAX_TEMPLATE_ROWS) throw refusal(TOO_MANY_TEMPLATE_ROWS);
   const rows: WbLimitTemplateRow[] = [];
   const seen = new Set<string>();
   for (let rowNumber = 2; rowNumber <= sheet.rowCount; rowNumber += 1) {

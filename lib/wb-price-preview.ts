@@ -92,22 +92,18 @@ function wholeRubles(value: unknown): number {
 }
 
 /**
- * The base a send of this kind starts from: the catalog's for auto-promotion entry, the larger of the
- * catalog's and the last published for the coordination with Ozon, else the confirmed current one (an
- * increase too: a WB read newer than the last publication shows the base the seller has now).
+ * The base a send starts from: the catalog's for auto-promotion entry, else the confirmed current one
+ * for every kind: a WB read newer than the last publication shows the base the seller has now, which
+ * is what the commit's live re-read compares with.
  */
 export function wbChangeCurrentBase(
-  action: unknown,
+  _action: unknown,
   product: WbProductRow | Row,
   dataset: Row,
   workspace: Row,
   useCatalogPrice = false,
 ): number {
   if (useCatalogPrice) return wholeRubles(product.originalPrice);
-  if (action === 'promotion-coordinate') {
-    const published = wholeRubles(productCustom(workspace, product).lastPublishedPrice);
-    return Math.max(wholeRubles(product.originalPrice), published);
-  }
   return currentWbDiscountListedPrice(product, dataset, workspace);
 }
 

@@ -197,6 +197,8 @@ export interface WbPriceUploadTask {
   uploadId: number | string | null;
   status: 'unknown' | 'pending' | 'confirmed' | 'partial' | 'rejected';
   submittedAt: string;
+  /** WB answered that these values were already loaded by the task it named: only the live price proves them. */
+  alreadyExists?: true;
   error?: string;
   verification?: WbPriceVerification;
   lastCheckedAt?: string;
@@ -436,6 +438,8 @@ export type WbPriceIntent = 'discount-only' | 'base-price';
 export interface WbPriceSubmitResult {
   uploadId: number | string | null;
   sent: number;
+  /** The answer named an earlier task («already exists») instead of making one. */
+  alreadyExists?: boolean;
 }
 
 export interface WbPriceBatchRun extends WbPriceSummary {
@@ -461,7 +465,7 @@ const REFUSAL_STATUSES = new Set([400, 401, 402, 403, 409, 422, 429]);
 export async function publishWbPriceBatches(
   changes: readonly WbPriceChangeLike[],
   submit: (batch: WbPriceChangeLike[]) => Promise<WbPriceSubmitResult>,
-  verify: (uploadId: number | string | null, batch: WbPriceChangeLike[]) => Promise<WbPriceVerification>,
+  verify: (uploadId: number | string | null, batch: WbPriceChangeLike[], answer: WbPriceSubmitResult) => Promise<WbPriceVerification>,
   checkpoint: (snapshot: WbPriceBatchRun) => Promise<void> | void,
   basicToken = false,
   wait: Wait = timer,
@@ -533,6 +537,7 @@ export async function publishWbPriceBatches(
 
     const uploadId = hasUploadId(answer?.uploadId) ? answer.uploadId : null;
     task.uploadId = uploadId;
+    if (answer?.alreadyExists) task.alreadyExists = true;
     task.status = uploadId === null ? 'unknown' : 'pending';
     for (const index of slice) {
       results[index] = uploadId === null
@@ -543,7 +548,7 @@ export async function publishWbPriceBatches(
     await save();
 
     if (!basicToken) await wait(WB_PRICE_PAUSE_MS);
-    const verification = await verify(uploadId, batch);
+    const verification = await verify(uploadId, batch, answer);
     task.verification = verification;
     task.status = verification.status === 'skipped' ? 'unknown' : verification.status;
     const byKey = new Map(verification.results.map((result) => [result.key, result]));

@@ -1,5 +1,6 @@
 // The older one-page app: one page, ten views by the address fragment, a WB/Ozon switch and the
 // status line, over the same JSON API as the current pages.
+import { askInPage } from './lib/one-page-confirm.ts';
 import { mountDiscounts, drawDiscounts } from './lib/one-page-discounts.ts';
 import { setText } from './lib/one-page-dom.ts';
 import { drawOverview, redrawChart } from './lib/one-page-overview.ts';
@@ -113,12 +114,14 @@ function takeCalculations(answers: unknown[]): void {
 /** All nine reads at once; the state takes them only when every one answered. */
 async function refreshAll(): Promise<void> {
   performance.mark('one-page:refresh-start');
-  const [settings, tariffs, ...rest] = await Promise.all([
+  const [settings, cabinets, tariffs, ...rest] = await Promise.all([
     load('/api/settings'),
+    load('/api/profiles'),
     load(marketplaceApi('/tariffs')),
     ...calculationReads(),
   ]);
   state.settings = settings;
+  state.cabinet = activeCabinet(cabinets);
   state.tariffs = withFbwAlias(tariffs);
   takeCalculations(rest);
   renderConnection();
@@ -132,8 +135,17 @@ async function refreshCalculations(): Promise<void> {
 }
 
 async function loadSettings(): Promise<void> {
-  state.settings = await load('/api/settings');
+  const [settings, cabinets] = await Promise.all([load('/api/settings'), load('/api/profiles')]);
+  state.settings = settings;
+  state.cabinet = activeCabinet(cabinets);
   renderConnection();
+}
+
+/** The active cabinet of the registry's answer, or null when it names none. */
+function activeCabinet(registry: any): PageState['cabinet'] {
+  const profiles = Array.isArray(registry?.profiles) ? registry.profiles : [];
+  const active = profiles.find((profile: any) => profile?.id === registry?.activeProfileId);
+  return active ? { name: String(active.name ?? ''), demo: active.kind === 'demo' } : null;
 }
 
 async function loadDiscounts(): Promise<void> {
@@ -320,12 +332,18 @@ function renderConnection(): void {
   }
   const current = state.marketplace === 'ozon' ? ozon : wb;
   const block = byId('connectionBlock');
-  if (current.connected) {
-    setText('connectionTitle', state.marketplace === 'ozon' ? 'Ozon подключён' : 'Wildberries подключён');
-    setText('connectionNote', String((state.marketplace === 'ozon' ? ozon.apiKeyPreview : wb.tokenPreview) ?? ''));
-  } else {
+  const cabinet = state.cabinet;
+  const market = state.marketplace === 'ozon' ? 'Ozon' : 'WB';
+  if (cabinet?.demo) {
     setText('connectionTitle', 'Демо-режим');
-    setText('connectionNote', 'данные хранятся локально');
+    setText('connectionNote', `кабинет «${cabinet.name}» с демонстрационными данными`);
+  } else if (current.connected) {
+    setText('connectionTitle', state.marketplace === 'ozon' ? 'Ozon подключён' : 'Wildberries подключён');
+    const preview = String((state.marketplace === 'ozon' ? ozon.apiKeyPreview : wb.tokenPreview) ?? '');
+    setText('connectionNote', [cabinet ? `кабинет «${cabinet.name}»` : '', preview].filter(Boolean).join(' · '));
+  } else {
+    setText('connectionTitle', cabinet ? `Кабинет «${cabinet.name}»` : 'Кабинет не выбран');
+    setText('connectionNote', `${market} не подключён · данные хранятся локально`);
   }
   block?.classList.toggle('connected', !!current.connected);
 }
@@ -348,8 +366,20 @@ async function runSync(): Promise<void> {
   await refreshOrShow();
 }
 
+/** What loading the demo replaces, said before it happens. */
+function demoQuestion(): string {
+  const cabinet = state.cabinet;
+  if (cabinet?.demo) {
+    return `Данные кабинета «${cabinet.name}» будут загружены заново: его товары, продажи, себестоимость, цели и история себестоимости заменятся демонстрационными.`;
+  }
+  const current = cabinet ? `Кабинет «${cabinet.name}» и его данные не изменятся; вернуться к нему можно в списке «Активный кабинет» на любой странице приложения.` : '';
+  return `Откроется кабинет «Демо» с демонстрационными товарами, продажами и себестоимостью; его прежние данные будут заменены. ${current}`.trim();
+}
+
 async function runDemo(): Promise<void> {
   const ozon = state.marketplace === 'ozon';
+  const confirmed = await askInPage({ title: 'Загрузить демо-данные?', text: demoQuestion(), confirmLabel: 'Загрузить демо-данные' });
+  if (!confirmed) return;
   try {
     await request(ozon ? '/api/sync/ozon/demo' : '/api/sync/demo', 'POST', undefined,
       ozon ? 'Демо-данные Ozon BRUMO загружены' : 'Демо-данные WB BRUMO загружены');

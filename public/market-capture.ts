@@ -2,32 +2,9 @@
 // sends the user's commands through the page bridge, one at a time. It keeps no data of its own beyond
 // the selection of search tiles.
 import { formatDateTime, formatNumber } from './lib/ru-format.ts';
-import type { OzonSearchItem } from './readers/lib/ozon-market-types.ts';
+import type { MarketCaptureState, OzonSearchItem } from './readers/lib/ozon-market-types.ts';
 
 type Row = Record<string, any>;
-
-interface CaptureState {
-  requestId: string;
-  productId: string;
-  name: string;
-  query: string;
-  items: OzonSearchItem[];
-  captured: { sku: string; name: string; greenPrice: number | null }[];
-  running: boolean;
-  reading: boolean;
-  navigating: boolean;
-  automatic: boolean;
-  purpose: 'competitors' | 'positions';
-  region: string;
-  actualRegion: string | null;
-  regions: string[];
-  positions: Row[];
-  positionRuns: Row[];
-  regionRun: Row | null;
-  cursor: number;
-  total: number;
-  message: string;
-}
 
 interface CaptureBridge {
   ozonMarketCaptureCommand?: (command: Row) => Promise<unknown>;
@@ -71,7 +48,7 @@ const el = {
 };
 
 const page = {
-  state: null as CaptureState | null,
+  state: null as MarketCaptureState | null,
   busy: false,
   selection: new Set<string>(),
   queryFilled: false,
@@ -109,23 +86,23 @@ function icons(): void {
   }
 }
 
-const isLocked = (state: CaptureState) => state.running || state.reading || state.navigating || page.busy;
+const isLocked = (state: MarketCaptureState) => state.running || state.reading || state.navigating || page.busy;
 
 /** The run the city rows follow: the window's current run, else the product's last one. */
-function shownRun(state: CaptureState): Row | null {
+function shownRun(state: MarketCaptureState): Row | null {
   const runs = list<Row>(state.positionRuns);
   if (state.regionRun) return runs.find((run) => run?.id === state.regionRun?.id) ?? { id: state.regionRun.id, results: [], summary: null };
   return runs.at(-1) ?? null;
 }
 
-function cityResult(state: CaptureState, run: Row | null, city: string): Row | null {
+function cityResult(state: MarketCaptureState, run: Row | null, city: string): Row | null {
   const results = run ? list<Row>(run.results) : list<Row>(state.positions);
   let found: Row | null = null;
   for (const result of results) if (result?.region === city) found = result;
   return found;
 }
 
-function drawCities(state: CaptureState, locked: boolean): void {
+function drawCities(state: MarketCaptureState, locked: boolean): void {
   const run = shownRun(state);
   const summary = isRecord(run?.summary) ? run!.summary : null;
   el.runSummary.textContent = summary
@@ -159,8 +136,8 @@ function drawCities(state: CaptureState, locked: boolean): void {
   if (document.activeElement !== el.regionSelect) el.regionSelect.value = state.region;
 }
 
-function drawTiles(state: CaptureState, locked: boolean): void {
-  const read = new Map(list<CaptureState['captured'][number]>(state.captured).map((card) => [card.sku, card]));
+function drawTiles(state: MarketCaptureState, locked: boolean): void {
+  const read = new Map(list<MarketCaptureState['captured'][number]>(state.captured).map((card) => [card.sku, card]));
   const items = list<OzonSearchItem>(state.items);
   if (items.length === 0) {
     el.tiles.replaceChildren(element('li', 'empty', 'Товары не прочитаны'));
@@ -244,7 +221,7 @@ async function send(action: string, extra: Row = {}): Promise<void> {
   draw();
   try {
     const answer = await desktop.ozonMarketCaptureCommand!({ action, ...extra });
-    if (isRecord(answer) && typeof answer.productId === 'string') page.state = answer as CaptureState;
+    if (isRecord(answer) && typeof answer.productId === 'string') page.state = answer as MarketCaptureState;
   } catch (error) {
     showError(commandError(error));
   } finally {
@@ -290,7 +267,7 @@ icons();
 const desktop = bridge();
 desktop?.onOzonMarketCaptureState?.((state) => {
   if (!isRecord(state)) return;
-  page.state = state as CaptureState;
+  page.state = state as MarketCaptureState;
   draw();
 });
 draw();

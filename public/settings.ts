@@ -67,6 +67,8 @@ interface Group {
 interface SettingsError extends Error {
   settingsGroup?: GroupId | null;
   status?: number;
+  /** Already said where the user acted (a connection card): the group does not say it again. */
+  shown?: boolean;
 }
 
 interface FieldDefinition {
@@ -278,6 +280,7 @@ function revealSettingsGroup(id: GroupId): void {
 }
 
 function showError(error: unknown, groupId: GroupId | null = null): void {
+  if ((error as SettingsError | null)?.shown) return;
   const message = messageOf(error);
   const target = groupId ?? (error as SettingsError | null)?.settingsGroup ?? null;
   const group = target ? state.groups.get(target) : undefined;
@@ -513,7 +516,9 @@ async function connect(
       answer = await send();
     } catch (error) {
       setConnectionFeedback(target, messageOf(error), 'error');
-      throw error;
+      const failure: SettingsError = error instanceof Error ? error : new Error(messageOf(error));
+      failure.shown = true;
+      throw failure;
     }
     clearInput();
     let loadFailure: unknown = null;

@@ -84,7 +84,10 @@ let listRows: WindowedRows<SupplyListRow> | null = null;
 
 // The texts of a list row's cells, shared by its drawing and a sort that draws no row.
 const supplyName = (row: SupplyListRow) => row.name || row.article || 'Товар';
-const supplyStatusText = (row: SupplyListRow) => SUPPLY_STATUS_LABELS[row.status] ?? row.status ?? '';
+// Stock that lasts past the lead time but still falls short of the target is topped up, not «enough».
+const supplyStatusText = (row: SupplyListRow) => (row.status === 'ok' && row.suggestedSupply > 0
+  ? 'Пополнить'
+  : SUPPLY_STATUS_LABELS[row.status] ?? row.status ?? '');
 
 function listRow(row: SupplyListRow): HTMLTableRowElement {
   const line = make('tr');

@@ -2,7 +2,7 @@
 // and its commit. Each call holds its market's campaign-control flag, is bound to the cabinet and its
 // keys, and makes every marketplace request through one function of the call.
 import type { AdRequest } from '../lib/ad-campaign-editor.ts';
-import { commitRoute, type PreviewBook } from '../lib/change-preview.ts';
+import { campaignTargets, commitRoute, type PreviewBook } from '../lib/change-preview.ts';
 import {
   checkPlan, commitRecommendationActions, previewRecommendationActions, recommendationPreviewResponse,
   updateAdAdviceAfterPause, MESSAGES, type AdActionContext, type AdActionHistory, type AdActionMarket, type AdRecommendationPreview,
@@ -131,6 +131,8 @@ const commitActions = commitRoute<{ previewId: string }, ActionCall, unknown>({
   binding: () => ({}),
   stale: MESSAGES.stale,
   check: (plan, { body, context }) => checkPlan(plan, body, context, context.now()),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (plan, { market }) => campaignTargets(market, (plan as unknown as AdRecommendationPreview).items),
   send: async (taken, { ctx, body, market, context, bound }) => {
     const plan = taken as unknown as AdRecommendationPreview;
     context.catalog = (await adEditorCatalog(ctx, market, 'fbs')).rows as never;

@@ -1,5 +1,6 @@
 // One service context per service: everything the service keeps in memory lives here,
 // so tests can run many services side by side and a cabinet change resets one object.
+import type { SendGates } from '../lib/change-preview.ts';
 import type { ExportBuilders } from '../lib/wb-exports.ts';
 import type { WbSyncSources } from '../lib/wb-sync.ts';
 import type { AdEditorHandler } from './ad-editor-hand-over.ts';
@@ -89,12 +90,14 @@ export interface CabinetTables {
   wbCampaignPreviews: Map<string, unknown>;
   wbQueryConfigurations: Map<string, unknown>;
   ozonMarketplaceAnalyticsCache: Map<string, unknown>;
+  /** The products whose commit runs now (`commitRoute`): a cabinet's gates are its own. */
+  sendGates: SendGates;
 }
 
 export const CABINET_TABLE_NAMES: (keyof CabinetTables)[] = [
   'inventoryPreviews', 'pricePreviews', 'wbLimitTemplates', 'wbLimitExports', 'promotionPreviews',
   'wbPromotionCaptures', 'recoveryPreviews', 'promotionParticipationCache', 'searchImportPreviews',
-  'ozonCampaignPreviews', 'wbCampaignPreviews', 'wbQueryConfigurations', 'ozonMarketplaceAnalyticsCache',
+  'ozonCampaignPreviews', 'wbCampaignPreviews', 'wbQueryConfigurations', 'ozonMarketplaceAnalyticsCache', 'sendGates',
 ];
 
 /** Tables kept across cabinet changes. */

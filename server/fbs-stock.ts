@@ -1,10 +1,10 @@
 // FBS stock of one product at one seller warehouse: a live reading, a plan bound to the cabinet and key,
 // a commit that reads again, writes once and reads the result back, and an action-history entry for
 // every outcome. The entry of a write exists, pending, before the write leaves.
-import { commitRoute, newPreviewFrame, storePreview, sweepPreviews, takePreview, type PreviewKind } from '../lib/change-preview.ts';
+import { commitRoute, newPreviewFrame, storePreview, sweepPreviews, takePreview, type PreviewKind, type SendTarget } from '../lib/change-preview.ts';
 import {
-  confirmSingleOzonFbsWarehouse, fbsLineSum, listOzonWarehouses, ozonRowIdentifiers, ozonStockWriteRefusal,
-  OZON_FBS_STOCK_FIELD, readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_FBS_STOCK_FIELD,
+  confirmSingleOzonFbsWarehouse, fbsLineSum, listOzonWarehouses, ozonRowIdentifiers, ozonStockHoldMessage, ozonStockWriteRefusal,
+  OZON_FBS_STOCK_FIELD, OZON_STOCK_UPDATE_INTERVAL_MS, readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_FBS_STOCK_FIELD,
   type FbsStockSnapshot, type OzonFbsInput, type WbFbsClient,
 } from '../lib/fbs-stock.ts';
 import { inputNumber } from '../lib/input-number.ts';
@@ -68,6 +68,8 @@ export interface OzonInventoryPreview {
   requestedStock: number;
   /** Null when the stock before is unknown. */
   difference: number | null;
+  /** Present while Ozon would still refuse a new stock of this offer at this warehouse: when it can be sent. */
+  sendableAt?: string;
 }
 
 /** What the map keeps: the plan as answered, its expiry in ms and its binding, which no page sees. */
@@ -272,9 +274,37 @@ async function readOzonExactSnapshot(request: OzonRequest, input: OzonFbsInput, 
   return reading.exact ? reading : confirmSingleOzonFbsWarehouse(request, input.warehouseId, reading);
 }
 
-function ozonWarning(before: FbsStockSnapshot): string | null {
+function ozonWarning(before: FbsStockSnapshot, heldMs: number): string | null {
   if (!before.exact) return OZON_NOT_EXACT_WARNING;
+  if (heldMs > 0) return ozonStockHoldMessage(heldMs);
   return before.source === 'single-active-warehouse' ? OZON_SINGLE_WAREHOUSE_WARNING : null;
+}
+
+// ---------------------------------------------------------------------------
+// Ozon's pace: one update of an offer at a warehouse per 30 s
+
+const OZON_STOCK_HOLDS = 'ozonStockHolds';
+
+/** Per key, offer and warehouse: when the next write may leave. Kept across cabinet changes, as Ozon counts per account. */
+function ozonStockHolds(ctx: ServiceContext): Map<string, number> {
+  let holds = ctx.features.get(OZON_STOCK_HOLDS) as Map<string, number> | undefined;
+  if (!holds) {
+    holds = new Map();
+    ctx.features.set(OZON_STOCK_HOLDS, holds);
+  }
+  return holds;
+}
+
+function ozonStockPair(accountFingerprint: string, offerId: string, warehouseId: number): string {
+  return JSON.stringify([accountFingerprint, offerId, warehouseId]);
+}
+
+/** How long the pair is still held, in ms; 0 when a write may leave now. */
+function ozonStockHeldMs(ctx: ServiceContext, pair: string): number {
+  const holds = ozonStockHolds(ctx);
+  const now = ctx.clock.now();
+  for (const [key, until] of holds) if (until <= now) holds.delete(key);
+  return Math.max(0, (holds.get(pair) ?? now) - now);
 }
 
 export async function createOzonInventoryPreview(ctx: ServiceContext, body: Record<string, unknown>, credentials: OzonCredentials): Promise<OzonInventoryPreview> {
@@ -286,6 +316,7 @@ export async function createOzonInventoryPreview(ctx: ServiceContext, body: Reco
   const warehouseId = warehouseIdOf(body.warehouseId, 'Выберите склад FBS');
   const requestedStock = inputNumber(body.stock, OZON_FBS_STOCK_FIELD);
   const before = await readOzonExactSnapshot(ozonFbsRequest(ctx, credentials), { offerId, productId, sku, warehouseId }, () => ctx.clock.now());
+  const heldMs = ozonStockHeldMs(ctx, ozonStockPair(ozonPromoAccount(credentials), offerId, warehouseId));
   const frame = newPreviewFrame(INVENTORY_KIND, 'ozon', FBS_ACTION, ctx.clock.now());
   const plan: OzonInventoryPreview = {
     previewId: frame.previewId,
@@ -298,10 +329,11 @@ export async function createOzonInventoryPreview(ctx: ServiceContext, body: Reco
     sku,
     warehouseId,
     before,
-    canCommit: before.exact,
-    warning: ozonWarning(before),
+    canCommit: before.exact && heldMs === 0,
+    warning: ozonWarning(before, heldMs),
     requestedStock,
     difference: before.stock === null ? null : requestedStock - before.stock,
+    ...(heldMs > 0 ? { sendableAt: new Date(ctx.clock.now() + heldMs).toISOString() } : {}),
   };
   const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, profileId: await activeProfileId(ctx), accountFingerprint: ozonPromoAccount(credentials), plan };
   return storePreview(ctx.inventoryPreviews, plan, stored);
@@ -431,8 +463,18 @@ export interface InventoryCommitCall<K> {
   keys: K;
 }
 
+/** The one stock line a plan writes: WB a size at a warehouse, Ozon an offer at a warehouse. */
+function stockTargets({ plan }: StoredInventoryPreview): SendTarget[] {
+  const warehouse = String(plan.warehouseId);
+  return [plan.marketplace === 'wb'
+    ? { marketplace: 'wb', offer: plan.key, size: String(plan.chrtId), warehouse, label: plan.article || plan.key }
+    : { marketplace: 'ozon', offer: plan.offerId, warehouse, label: plan.offerId }];
+}
+
 export const commitWbInventoryPreview = commitRoute<StoredInventoryPreview, InventoryCommitCall<string>, InventoryCommitResult>({
   take: async ({ ctx, body, keys }) => takeInventoryPreview(ctx, body.previewId, 'wb', wbPriceAccount(keys), await activeProfileId(ctx)),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: stockTargets,
   send: (stored, { ctx, keys }) => sendWbInventory(ctx, stored, keys),
 });
 
@@ -456,6 +498,8 @@ function sendWbInventory(ctx: ServiceContext, stored: StoredInventoryPreview, to
 
 export const commitOzonInventoryPreview = commitRoute<StoredInventoryPreview, InventoryCommitCall<OzonCredentials>, InventoryCommitResult>({
   take: async ({ ctx, body, keys }) => takeInventoryPreview(ctx, body.previewId, 'ozon', ozonPromoAccount(keys), await activeProfileId(ctx)),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: stockTargets,
   send: (stored, { ctx, keys }) => sendOzonInventory(ctx, stored, keys),
 });
 
@@ -465,15 +509,31 @@ function sendOzonInventory(ctx: ServiceContext, stored: StoredInventoryPreview, 
   const now = () => ctx.clock.now();
   const input: OzonFbsInput = { offerId: plan.offerId, productId: plan.productId, sku: plan.sku, warehouseId: plan.warehouseId };
   const line = { offer_id: plan.offerId, stock: plan.requestedStock, warehouse_id: plan.warehouseId };
+  const pair = ozonStockPair(stored.accountFingerprint, plan.offerId, plan.warehouseId);
+  const held = () => {
+    const heldMs = ozonStockHeldMs(ctx, pair);
+    return heldMs > 0 ? ozonStockHoldMessage(heldMs) : null;
+  };
   return commitInventory(ctx, {
     marketplace: 'ozon',
     entityId: plan.offerId,
     before: plan.before,
     requestedStock: plan.requestedStock,
     request: line,
-    precheck: () => (plan.before.exact ? null : { history: 'Нет точного остатка выбранного склада', answer: OZON_NOT_EXACT_ERROR }),
+    precheck: () => {
+      if (!plan.before.exact) return { history: 'Нет точного остатка выбранного склада', answer: OZON_NOT_EXACT_ERROR };
+      const wait = held();
+      return wait ? { history: wait, answer: wait } : null;
+    },
     reread: () => readOzonExactSnapshot(request, input, now),
-    write: () => request(OZON_PATHS.productStocksUpdate, { stocks: [line] }),
+    write: async () => {
+      // Checked and taken with no wait in between, so of two commits of the pair only one writes;
+      // whatever becomes of the answer, Ozon counts the update from here.
+      const wait = held();
+      if (wait) throw new StatusError(wait, 409);
+      ozonStockHolds(ctx).set(pair, ctx.clock.now() + OZON_STOCK_UPDATE_INTERVAL_MS);
+      return request(OZON_PATHS.productStocksUpdate, { stocks: [line] });
+    },
     refusal: ozonStockWriteRefusal,
     // The plain reading, without the single-warehouse rule: a plan could only be committed when it held.
     confirm: () => readOzonFbsSnapshot(request, input, now),

@@ -1,5 +1,6 @@
 // Answers and body readers shared by every route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { assertKnownFields } from '../lib/request-fields.ts';
 import { StatusError } from '../lib/status-error.ts';
 
 export const DEFAULT_BINARY_LIMIT = 10_485_760;
@@ -138,6 +139,11 @@ export interface BodyOptions {
   tooLarge?: string;
 }
 
+export interface ObjectBodyOptions extends BodyOptions {
+  /** The members the route reads; any other is refused by name. */
+  fields?: readonly string[];
+}
+
 export async function readBody<T = Record<string, unknown>>(req: IncomingMessage, options: BodyOptions = {}): Promise<T> {
   const limit = options.limit ?? JSON_BODY_LIMIT;
   const bytes = await collect(req, limit, options.tooLarge ?? BODY_TOO_LARGE(limit));
@@ -155,22 +161,27 @@ export async function readBody<T = Record<string, unknown>>(req: IncomingMessage
 
 export const BODY_NOT_OBJECT = 'Тело запроса должно быть объектом JSON';
 
-/** The JSON body, which must be an object (an empty body reads as one); a list, text, number or null is refused. */
-export async function readObjectBody(req: IncomingMessage, options: BodyOptions = {}): Promise<Record<string, unknown>> {
+/**
+ * The JSON body, which must be an object (an empty body reads as one); a list, text, number or null is
+ * refused, and so is a member outside `fields` where the route lists what it reads.
+ */
+export async function readObjectBody(req: IncomingMessage, options: ObjectBodyOptions = {}): Promise<Record<string, unknown>> {
   const body = await readBody<unknown>(req, options);
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new StatusError(BODY_NOT_OBJECT, 400);
+  if (options.fields) assertKnownFields(body, options.fields);
   return body as Record<string, unknown>;
 }
 
 export const UNUSED_BODY_LIMIT = 16_384;
-export const UNUSED_BODY_TOO_LARGE = 'Это действие не принимает данных: отправьте пустой запрос';
+export const TAKES_NO_BODY = 'Это действие не принимает данных: отправьте пустой запрос';
 
 /**
- * The body of a route that reads none (a sync, a key removal): empty or a small JSON object, so a
- * large or malformed request is refused before anything runs instead of being taken in silence.
+ * The body of a route that reads none (a sync, a key removal): empty or an empty JSON object, so a
+ * large, malformed or filled request is refused before anything runs instead of being taken in silence.
  */
 export async function readUnusedBody(req: IncomingMessage): Promise<void> {
-  await readObjectBody(req, { limit: UNUSED_BODY_LIMIT, tooLarge: UNUSED_BODY_TOO_LARGE });
+  const body = await readObjectBody(req, { limit: UNUSED_BODY_LIMIT, tooLarge: TAKES_NO_BODY });
+  if (Object.keys(body).length > 0) throw new StatusError(TAKES_NO_BODY, 400);
 }
 
 export async function readBinaryBody(req: IncomingMessage, maxBytes = DEFAULT_BINARY_LIMIT): Promise<Buffer> {

@@ -2,7 +2,7 @@
 // to 50 bids and queue plans of up to 10,000, their commits, and the background queue with its status
 // and stop. Every plan and queue is bound to the cabinet, the Performance client id and the key fingerprint.
 import { randomUUID } from 'node:crypto';
-import { commitRoute } from '../lib/change-preview.ts';
+import { campaignTargets, commitRoute } from '../lib/change-preview.ts';
 import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONTEXT_MESSAGE, type OzonBidBatchProgress, type OzonBidBatchSummary, type OzonCpcBidBatchPreview } from '../lib/ozon-bid-queue.ts';
 import { commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
 import { openSendJournal, type SendJournal } from '../lib/send-journal.ts';
@@ -64,7 +64,7 @@ async function catalogProducts(ctx: ServiceContext) {
 }
 
 /** A bid commit: a live plan of its kind bound to the cabinet, the client id and the key fingerprint. */
-function bidCommit<P extends { kind: string; previewId: string }, R>(
+function bidCommit<P extends { kind: string; previewId: string; items: readonly { campaignId: string; sku: string }[] }, R>(
   kind: P['kind'], stale: string, check: (plan: P, call: OzonBidCall) => void, send: (plan: P, call: OzonBidCall) => Promise<R>,
 ): (call: OzonBidCall) => Promise<R> {
   return commitRoute<P, OzonBidCall, R>({
@@ -72,6 +72,8 @@ function bidCommit<P extends { kind: string; previewId: string }, R>(
     binding: (call) => ({ profileId: call.profileId, accountId: call.accountId, credentialId: call.credentialId }),
     stale,
     now: (call) => call.request.ctx.clock.now(),
+    gates: (call) => call.request.ctx.sendGates,
+    sends: (plan) => campaignTargets('ozon', plan.items),
     check,
     send,
   });

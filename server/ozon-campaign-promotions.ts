@@ -5,7 +5,7 @@ import {
   checkCampaignPromotions, commitNoPromotionPause, previewNoPromotionPause, CAMPAIGN_PROMOTION_MAX_AGE,
   type OzonCampaignPromotionRow, type OzonNoPromotionPausePreview, type OzonPromotionContext, type OzonPromotionEvidence,
 } from '../lib/ozon-promotion-check.ts';
-import { commitRoute } from '../lib/change-preview.ts';
+import { campaignTargets, commitRoute } from '../lib/change-preview.ts';
 import { listOzonCampaigns, type OzonPerformanceRequest } from '../lib/ozon-campaigns.ts';
 import type { OzonCampaignListRow } from '../lib/ozon-campaign-previews.ts';
 import { buildOzonActions, fetchOzonActionParticipants, fetchOzonPromotionActions } from '../lib/ozon-promotions.ts';
@@ -200,5 +200,7 @@ const commitPause = commitRoute<OzonNoPromotionPausePreview, PauseCall, unknown>
   binding: ({ profileId, accountId, fingerprint }) => ({ profileId, accountId, credentialId: fingerprint }),
   stale: PROMOTION_PLAN_STALE_MESSAGE,
   now: ({ ctx }) => ctx.clock.now(),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (plan) => campaignTargets('ozon', plan.items),
   send: (plan, { ctx, campaigns, context }) => commitNoPromotionPause(plan, campaigns, context, ctx.actionHistoryStore),
 });

@@ -2,7 +2,7 @@
 // now, journalled as pending before the first batch, sent once in batches of 1000, read back.
 import { fetchOzonProductPrices } from '../lib/ozon-catalog.ts';
 import {
-  buildOzonPrices, ozonPriceLine, ozonPublishedPrice, withOzonLivePrices, type OzonPriceChange, type OzonPriceLine, type OzonPricePreview, type OzonPriceRequest, type OzonPublishedPrice,
+  buildOzonPrices, ozonPriceLine, ozonPublishedPrice, withOzonLivePrices, withOzonSellerPrices, type OzonPriceChange, type OzonPriceLine, type OzonPricePreview, type OzonPriceRequest, type OzonPublishedPrice,
 } from '../lib/ozon-prices.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import type { OzonProductRow } from '../lib/ozon-products.ts';
@@ -165,16 +165,19 @@ function connected(credentials: OzonCredentials): boolean {
   return Boolean(credentials.clientId && credentials.apiKey);
 }
 
-/** The catalog with the prices Ozon holds now for the products asked by key or offer id. */
+/**
+ * The catalog with the prices Ozon holds now for the products asked by key or offer id, each at the
+ * seller's own price (`withOzonSellerPrices`), as a price plan and its re-check see it.
+ */
 export async function readLiveOzonPriceInputs(ctx: ServiceContext, credentials: OzonCredentials, asked: readonly string[]): Promise<LiveOzonPriceInputs> {
   const [stored, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
-  if (!connected(credentials)) return { dataset: stored, workspace, live: null };
+  if (!connected(credentials)) return { dataset: withOzonSellerPrices(stored), workspace, live: null };
   const wanted = new Set(asked.filter(Boolean));
   const products = ozonProductRows(ctx, stored, workspace).filter((product) => wanted.has(product.key) || (product.offerId !== '' && wanted.has(product.offerId)));
   const productIds = products.map((product) => product.productId).filter(Boolean);
-  if (productIds.length === 0) return { dataset: stored, workspace, live: new Map() };
+  if (productIds.length === 0) return { dataset: withOzonSellerPrices(stored), workspace, live: new Map() };
   const rows = await readOzonPublishedPrices(ctx, credentials, products.map((product) => product.offerId), productIds);
-  return { dataset: withOzonLivePrices(stored, rows), workspace, live: new Map(rows.map((row) => [row.offerId, row])) };
+  return { dataset: withOzonSellerPrices(withOzonLivePrices(stored, rows)), workspace, live: new Map(rows.map((row) => [row.offerId, row])) };
 }
 
 /** The plan's changes with the old price Ozon held, which the commit checks again. */
@@ -204,7 +207,9 @@ function rejectOzonChange(ctx: ServiceContext, preview: OzonPricePreview, change
  * or minimum, a raise no longer allowed refuse the whole commit before anything is sent.
  */
 async function recheckOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials, hooks: OzonPriceCommitHooks): Promise<void> {
-  let [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  const [stored, storedWorkspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  let dataset = withOzonSellerPrices(stored);
+  let workspace = storedWorkspace;
   // A seller's own change in the Ozon cabinet since the preview is never overwritten. The recovery
   // has read the live prices itself right before its inner send.
   if (preview.recoveryCommit !== true) {

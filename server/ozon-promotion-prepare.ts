@@ -31,6 +31,14 @@ const TARGET_REENTER_SKIP = 'Целевая предельная цена выш
 const SELECTION_RECOVERY_SKIP = 'Уже на восстановлении с нужной ценой: без повторной отправки';
 const SELECTION_ENTRY_SKIP = 'Уже в акции по целевой цене: без повторной отправки';
 
+function selectionLimitSkip(limit: number, price: number): string {
+  return `Актуальное ограничение выше подобранной цены (${limit} ₽ > ${price} ₽): без изменений. Обновите цены и повторите подбор`;
+}
+
+function outsideRecoverySkip(price: number, maximum: number): string {
+  return `Товар не участвует в акции, а Ozon не примет цену выше максимальной для акции (${price} ₽ > ${maximum} ₽): без изменений`;
+}
+
 function isTargetProfitPlan(preview: Pick<PromotionPreview, 'mode'>): boolean {
   return preview.mode === 'target-profit' || preview.mode === 'remove-outside-target';
 }
@@ -142,6 +150,12 @@ export async function prepareOzonPromoPreview(ctx: ServiceContext, preview: Ozon
     const row = planningRow(live, quote, manual, limits.get(change.productId));
     if (quote && product && quote.offerId !== product.offerId) throw new StatusError('Идентификатор цены Ozon изменился', 409);
     if (entering && !preview.manualEntry && quote && quote.minPrice !== null && quote.minPrice > change.actionPrice) {
+      // One product's stale limit leaves only that product out of a selection over the whole catalogue.
+      if (preview.mode === 'selection-50') {
+        preview.skipped.push({ productId: change.productId, article: change.article, name: change.name, reason: selectionLimitSkip(quote.minPrice, change.actionPrice) });
+        adjustSelection(preview, false);
+        continue;
+      }
       throw new StatusError(`${change.article}: актуальное ограничение выше подобранной цены. Обновите цены и повторите подбор`, 409);
     }
 
@@ -167,6 +181,15 @@ export async function prepareOzonPromoPreview(ctx: ServiceContext, preview: Ozon
         exitComputed = true;
       }
       change.promoExit = plan;
+      // A product outside a unified action is already out of it: its recovery price would go as an
+      // entry above the action's maximum, which Ozon refuses.
+      const maximum = firstPositive(live?.entryPrice) ?? 0;
+      if (operation === 'recover' && live && !live.participating && plan.priceControl === 'unified' && plan.price !== null && maximum > 0 && plan.price > maximum) {
+        preview.skipped.push({ productId: change.productId, article: change.article, name: change.name, reason: outsideRecoverySkip(plan.price, maximum) });
+        delete preview.exitEconomics[change.productId];
+        adjustSelection(preview, true);
+        continue;
+      }
     }
     change.pricingModeAfter = leaves && multiplier === 2 ? 'recovery' : 'target';
     const entryPlan = entering

@@ -2,7 +2,7 @@
 // the routes that commit hand these over, so the commits never import the features built on them.
 import { ozonIncreaseRefusals, wbIncreaseRefusals } from './price-increases.ts';
 import { commitOzonRecoveryFromPricePublish, commitWbRecoveryFromPricePublish } from './price-recovery.ts';
-import { commitRoute, PRICE_PREVIEW_KIND, takePreview } from '../lib/change-preview.ts';
+import { commitRoute, PRICE_PREVIEW_KIND, productTargets, takePreview } from '../lib/change-preview.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
 import type { WbPricePreview } from '../lib/wb-price-preview.ts';
 import type { ServiceContext } from './context.ts';
@@ -35,6 +35,8 @@ export interface PriceCommitCall<K> {
 /** The WB price send of a kept plan (discounts, a 50/50 coordination, an auto-promotion entry). */
 export const commitWbPriceRoute = commitRoute({
   take: ({ ctx, body }: PriceCommitCall<string>) => consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (preview) => productTargets('wb', preview.changes),
   send: (preview, { ctx, keys }) => commitWbPricePreview(ctx, preview, keys, WB_PRICE_COMMIT_HOOKS),
 });
 
@@ -43,5 +45,7 @@ export const commitOzonPriceRoute = commitRoute({
   take: ({ ctx, body }: PriceCommitCall<OzonCredentials>) => takePreview<BoundOzonPricePreview>(ctx.pricePreviews as Map<string, unknown>, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
     accept: (plan) => plan.marketplace === 'ozon',
   }),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (preview) => productTargets('ozon', preview.changes),
   send: (preview, { ctx, keys }) => commitOzonPricePreview(ctx, preview, keys, ozonPriceCommitHooks(ctx)),
 });

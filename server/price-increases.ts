@@ -28,12 +28,13 @@ import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { discountTable } from './discount-table.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
-import { bindWbPricePreview, type WbPriceCommitHooks } from './wb-prices.ts';
+import { bindWbPricePreview, readWbPlanDocuments, type WbPriceCommitHooks } from './wb-prices.ts';
 
 type Row = Record<string, any>;
 
 export const WB_INCREASE_TOKEN_REQUIRED = 'Сначала подключите API Wildberries, чтобы проверить участие товаров в акциях';
 export const OZON_INCREASE_KEYS_REQUIRED = 'Сначала подключите API Ozon, чтобы проверить участие товаров в акциях';
+export const WB_BAD_TURNOVER = 'WB не разрешает повышать цену товара с плохой оборачиваемостью';
 
 export interface PriceIncreaseBundle<P, D, W> {
   payload: P;
@@ -157,11 +158,18 @@ function itemsOf(body: Row): Row[] {
 }
 
 export async function createWbPriceIncreasePreview(ctx: ServiceContext, body: Row): Promise<ReturnType<typeof publicPricePreview>> {
-  const bundle = await buildWbPriceIncreaseBundle(ctx, body.model);
+  // A raise is 6 % of the base WB holds now, not of the last synced one.
+  const bundle = await buildWbPriceIncreaseBundle(ctx, body.model, await readWbPlanDocuments(ctx));
   const { chosen, unknown } = chooseRows(bundle.payload.rows, itemsOf(body).map((item) => text(item.key)), false);
-  const refused = chosen.filter((row) => !row.eligible).map((row) => refusedRow(row, 'WB'));
+  // WB refuses to raise the price of a goods it marks as turning over badly.
+  const badTurnover = new Set(bundle.products.filter((product) => product.badTurnover).map((product) => product.key));
+  const refused: PreviewSkip[] = chosen.flatMap((row) => {
+    if (!row.eligible) return [refusedRow(row, 'WB')];
+    return badTurnover.has(row.key) ? [{ key: row.key, article: row.article, reason: WB_BAD_TURNOVER }] : [];
+  });
   const items: WbPricePreviewItem[] = [
-    ...chosen.filter((row) => row.eligible).map((row) => ({ key: row.key, listedPrice: row.recommendedPrice, discountRate: row.currentDiscount })),
+    ...chosen.filter((row) => row.eligible && !badTurnover.has(row.key))
+      .map((row) => ({ key: row.key, listedPrice: row.recommendedPrice, discountRate: row.currentDiscount })),
     ...unknown.map((key) => ({ key })),
   ];
   const preview = createWbPricePreview(items, bundle.payload.model, bundle.dataset, bundle.workspace, {

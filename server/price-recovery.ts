@@ -3,7 +3,7 @@
 // that re-checks each change against a second fresh bundle and sends through the ordinary WB and Ozon
 // price commits.
 import { newPreviewFrame, PRICE_PREVIEW_KIND, publicPriceView, storePreview, type PreviewBinding, type PreviewSkip } from '../lib/change-preview.ts';
-import { ozonPriceAmounts, ozonPriceRuleProblem, ozonPricingSettings, ozonQuarantineRisk, type OzonPriceChange, type OzonPricePreview, type OzonPublishedPrice } from '../lib/ozon-prices.ts';
+import { ozonPriceAmounts, ozonPriceRuleProblem, ozonPricingSettings, ozonQuarantineRisk, withOzonSellerPrices, type OzonPriceChange, type OzonPricePreview, type OzonPublishedPrice } from '../lib/ozon-prices.ts';
 import { productCustom as ozonProductCustom, type OzonProductRow } from '../lib/ozon-products.ts';
 import { buildOzonActions, fetchOzonActionParticipants, fetchOzonPromotionActions } from '../lib/ozon-promotions.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
@@ -189,7 +189,9 @@ export async function priceRecoveryBundle(ctx: ServiceContext, input: PriceRecov
   if (!credentials.clientId || !credentials.apiKey) throw new StatusError(NOT_CONNECTED, 400);
   const accountFingerprint = ozonPromoAccount(credentials);
   check(accountFingerprint);
-  const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  const [stored, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  // Compared with the live prices, which give the seller's own price.
+  const dataset = withOzonSellerPrices(stored);
   const now = ctx.clock.now();
   const bundle: OzonRecoveryBundle = {
     marketplace: 'ozon', model: input.model === 'fbs' ? 'fbs' : 'fbo', profileId, accountFingerprint, dataset, workspace,
@@ -450,7 +452,8 @@ async function sendWb(ctx: ServiceContext, reading: Extract<RecoveryReading, { t
   const inner: WbPricePreview = {
     ...(preview as unknown as WbPricePreview), changes, skipped: [], recoveryCommit: true, priceSnapshotAt: reading.bundle.dataset.pricesSyncedAt ?? null,
   };
-  const answer: WbPriceCommitAnswer = await commitWbPricePreview(ctx, inner, reading.token);
+  // The commit's live re-read compares with the read this commit already made.
+  const answer: WbPriceCommitAnswer = await commitWbPricePreview(ctx, inner, reading.token, {}, { freshPrices: reading.bundle.dataset });
   const results = (answer.results ?? []).map((result) => ({ ...result, key: text(result.key), article: text(result.article), status: text(result.status) }));
   return { answer, actionId: answer.actionId, results, readBack: [], failure: null };
 }
@@ -509,7 +512,7 @@ async function rememberOzonRecovery(
   // An unchanged product starts its recovery at the price it has now.
   const read = new Map(readBack.map((row) => [row.offerId, row]));
   const rows = changes.map((change) => read.get(change.offerId) ?? {
-    offerId: change.offerId, productId: products.get(change.key)?.productId ?? '', price: change.before.price,
+    offerId: change.offerId, productId: products.get(change.key)?.productId ?? '', price: change.before.price, actionPrice: null,
     oldPrice: products.get(change.key)?.oldPrice ?? 0, minPrice: change.before.minPrice, quarantined: false,
   });
   try {

@@ -36,23 +36,36 @@ function hasBody(req: IncomingMessage): boolean {
   return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 }
 
+function refuseForeignHost(ctx: ServiceContext, req: IncomingMessage): StatusError | null {
+  const host = String(req.headers.host ?? '').toLowerCase();
+  return ownHosts(ctx).has(host) ? null : new StatusError('Запрос отклонён: неизвестный адрес сервиса', 403);
+}
+
+/** Whether a header that names a page (Origin, Referer) names one of another site. */
+function fromAnotherSite(ctx: ServiceContext, value: string): boolean {
+  let origin: string;
+  try {
+    origin = new URL(value).origin;
+  } catch {
+    return true;
+  }
+  return ![...ownHosts(ctx)].some((host) => origin === `http://${host}`);
+}
+
 /**
- * Only the service's own pages may use it: a foreign Host (DNS rebinding) or a state-changing request
- * from another site is refused. A browser marks another site's requests with Sec-Fetch-Site, or with
- * Origin; a form or a plain-text body can be sent without either, so every other body must be JSON
- * (a page of another site cannot send that without asking first, and is never answered yes).
+ * Only the service's own pages may change anything: a state-changing request from another site is
+ * refused. A browser marks another site's requests with Sec-Fetch-Site, Origin or Referer; a form or a
+ * plain-text body can be sent without any of them, so every other body must be JSON (a page of another
+ * site cannot send that without asking first, and is never answered yes). `pathname` is the path the
+ * router takes, dot segments resolved, so no spelling of a route escapes the check.
  */
 function refuseForeignPeer(ctx: ServiceContext, req: IncomingMessage, pathname: string): StatusError | null {
-  const hosts = ownHosts(ctx);
-  const host = String(req.headers.host ?? '').toLowerCase();
-  if (!hosts.has(host)) return new StatusError('Запрос отклонён: неизвестный адрес сервиса', 403);
   const method = (req.method ?? 'GET').toUpperCase();
   if (SAFE_METHODS.has(method)) return null;
   const origin = req.headers.origin;
-  if (origin !== undefined) {
-    const allowed = [...hosts].map((h) => `http://${h}`);
-    if (!allowed.includes(String(origin).toLowerCase())) return new StatusError(CROSS_SITE_MESSAGE, 403);
-  }
+  if (origin !== undefined && fromAnotherSite(ctx, String(origin))) return new StatusError(CROSS_SITE_MESSAGE, 403);
+  const referer = req.headers.referer;
+  if (referer !== undefined && fromAnotherSite(ctx, String(referer))) return new StatusError(CROSS_SITE_MESSAGE, 403);
   const site = String(req.headers['sec-fetch-site'] ?? '').toLowerCase();
   if (site === 'cross-site' || site === 'same-site') return new StatusError(CROSS_SITE_MESSAGE, 403);
   if (pathname.startsWith('/api/') && (hasBody(req) || req.headers['content-type'] !== undefined)) {
@@ -89,9 +102,11 @@ export async function handleRequest(
   setBodyTimeouts(req, ctx.bodyTimeouts);
   try {
     const rawTarget = req.url ?? '/';
-    const refusal = refuseForeignPeer(ctx, req, rawTarget.split(/[?#]/, 1)[0]);
-    if (refusal) throw refusal;
+    const foreignHost = refuseForeignHost(ctx, req);
+    if (foreignHost) throw foreignHost;
     const url = new URL(rawTarget, `http://${req.headers.host}`);
+    const refusal = refuseForeignPeer(ctx, req, url.pathname);
+    if (refusal) throw refusal;
     if (url.pathname.startsWith('/api/')) {
       await runInRequestCabinet(ctx, () => handleApi(ctx, req, res, url, routes));
     } else {

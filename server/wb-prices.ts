@@ -22,7 +22,7 @@ import {
   createWbPriceRequest, currentWbDiscountListedPrice, publishWbPriceBatches, validateWbPriceChange, verifyWbPriceTask, waitForWbPriceTask,
   wbPricePreflightDifference, wbPriceSummary, wbPriceTaskReader, wholePercent, WB_BASIC_TOKEN_INTERVAL_SECONDS, WB_PRICE_PAUSE_MS,
   WB_TASK_GOODS_LIMIT, type WbPriceBatchRun, type WbPriceIntent, type WbPriceRequest, type WbPriceResult, type WbPriceTaskRuntime,
-  type WbPriceUploadTask,
+  type WbPriceUploadTask, type WbPriceChangeLike, type WbPriceVerification,
 } from '../lib/wb-upload-tasks.ts';
 import type { WbWorkspace } from '../lib/wb-workspace.ts';
 import { readDataset, readWorkspace, updateWbDatasetPrices, updateWorkspace, wbProductRows } from './accessors.ts';
@@ -46,6 +46,8 @@ export interface WbAutoEntryCheck {
   preview: WbPricePreview;
   dataset: WbDataset;
   workspace: WbWorkspace;
+  /** The strict price read the check compared with, which the commit's live re-read then uses. */
+  livePrices?: WbDataset;
 }
 
 export interface WbPriceCommitHooks {
@@ -106,8 +108,6 @@ export function consumePricePreview<P extends { marketplace: PreviewMarketplace;
 export interface WbPublishOptions {
   useCatalogPrice?: boolean;
   priceIntent?: WbPriceIntent;
-  /** The kind of the send: an increase starts from the confirmed current base. */
-  action?: string;
 }
 
 export interface WbPublishResult {
@@ -116,6 +116,8 @@ export interface WbPublishResult {
   skipped: number;
   /** The settings fields of the sent goods and the last upload, to be applied when the send ends. */
   workspaceChanges: WbPriceWorkspaceChanges;
+  /** WB made no task: it answered that these values were already loaded, naming an earlier task. */
+  alreadyExists: boolean;
 }
 
 function text(value: unknown): string {
@@ -164,11 +166,7 @@ export async function publishWbDiscounts(
       continue;
     }
     if (product.editableSizePrice) throw new StatusError(`У товара ${product.article} цены различаются по размерам. Его нужно отправлять через размерный метод WB`, 400);
-    const base = options.useCatalogPrice
-      ? Math.round(Number(product.originalPrice) || 0)
-      : options.priceIntent === 'discount-only'
-        ? currentWbDiscountListedPrice(product, dataset, workspace)
-        : wbChangeCurrentBase(options.action === 'prices-increase' ? 'prices-increase' : 'promotion-coordinate', product, dataset, workspace);
+    const base = options.useCatalogPrice ? Math.round(Number(product.originalPrice) || 0) : currentWbDiscountListedPrice(product, dataset, workspace);
     const request = createWbPriceRequest({ ...item, key }, base, options.priceIntent !== 'discount-only');
     const nmID = Math.trunc(Number(product.nmId));
     if (!(nmID > 0) || !(request.listedPrice > 0)
@@ -199,7 +197,7 @@ export async function publishWbDiscounts(
     })),
     lastUpload: { id: uploadId ?? '', items: lines.length, createdAt: at },
   };
-  return { uploadId, sent: lines.length, skipped, workspaceChanges };
+  return { uploadId, sent: lines.length, skipped, workspaceChanges, alreadyExists: answer?.data?.alreadyExists === true };
 }
 
 // ---------------------------------------------------------------------------
@@ -213,17 +211,138 @@ function later(first: unknown, second: number): boolean {
   return Number.isFinite(time) && time > second;
 }
 
+// The datasets a strict read answered, with the time the read started: the live re-read of a commit
+// may use one its caller made after the plan instead of reading WB twice.
+const freshReads = new WeakMap<object, number>();
+
+/** Every WB price, read strictly; an empty list is refused. */
+async function readStrictWbPrices(ctx: ServiceContext, token: string) {
+  const prices = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx), { strict: true, intervalMs: WB_PRICE_PAUSE_MS });
+  if (prices.length === 0) throw new StatusError(WB_PRICES_EMPTY, 502);
+  return prices;
+}
+
 /** Reads every WB price strictly and stores them, unless a newer read landed meanwhile. */
 export async function refreshWbPromotionPrices(ctx: ServiceContext, token: string): Promise<WbDataset> {
   const started = ctx.clock.now();
-  const prices = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx), { strict: true, intervalMs: WB_PRICE_PAUSE_MS });
-  if (prices.length === 0) throw new StatusError(WB_PRICES_EMPTY, 502);
+  const prices = await readStrictWbPrices(ctx, token);
   await ctx.clock.sleep(WB_PRICE_PAUSE_MS);
-  return updateWbDatasetPrices(ctx, (current) => {
+  const dataset = await updateWbDatasetPrices(ctx, (current) => {
     // An older answer never overwrites a newer one.
     if (later(current.pricesSyncedAt, started)) throw new StatusError(WB_PRICES_PARALLEL, 409);
     return { prices: filterWbRowsByCards(prices, currentWbCards(current)), pricesSyncedAt: new Date(ctx.clock.now()).toISOString() };
   });
+  freshReads.set(dataset, started);
+  return dataset;
+}
+
+export interface WbPlanDocuments {
+  dataset: WbDataset;
+  workspace: WbWorkspace;
+}
+
+/**
+ * The documents a WB price plan starts from: with a personal token connected, the stored dataset with
+ * WB's prices as read now (strictly, and not stored: a preview writes nothing); else the last read (a
+ * basic token allows no read before the send).
+ */
+export async function readWbPlanDocuments(ctx: ServiceContext): Promise<WbPlanDocuments> {
+  const token = await readWbPriceToken(ctx);
+  if (!token || isBasicWbToken(token)) {
+    const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+    return { dataset, workspace };
+  }
+  const prices = await readStrictWbPrices(ctx, token);
+  const [stored, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+  const live: WbDataset = { ...stored, prices: filterWbRowsByCards(prices, currentWbCards(stored)), pricesSyncedAt: new Date(ctx.clock.now()).toISOString() };
+  // The read rows get the products' ids as a stored read would; a known product changes no registry.
+  return { dataset: await ctx.productIdentityStore.reconcile('wb', live), workspace };
+}
+
+// ---------------------------------------------------------------------------
+// The live re-read every WB price commit goes through
+
+/** What `sendWbPriceChanges` asks for: the mark that its changes passed the live re-read of this commit. */
+export type WbLivePriceCheck = { readonly [liveCheck]: true };
+declare const liveCheck: unique symbol;
+
+interface LiveCheckRecord {
+  /** When the read compared with started (a basic token's raise: when it was allowed without one). */
+  readAt: number;
+  /** The request of each change that passed, by key. */
+  passed: Map<string, string>;
+}
+
+const liveChecks = new WeakMap<object, LiveCheckRecord>();
+
+function requestFigures(change: WbPriceChangeLike): string {
+  const request = change.request ?? {};
+  return `${Number(request.listedPrice)}/${wholePercent(request.discountRate)}`;
+}
+
+export interface WbLiveRecheckOptions<C> {
+  /** The plan's kind: only a raise may go without a read under a basic token. */
+  action: string;
+  /** A strict read this commit made after the plan; else one is made here. */
+  fresh?: WbDataset | null;
+  /** Goods whose request must also keep the base (a discount at the current base). */
+  discountOnly?: (change: C) => boolean;
+  /** Members added to a skipped row besides key, nmId, article and reason. */
+  skipFields?: (change: C) => Row;
+}
+
+export interface WbLiveRecheck<C> {
+  changes: C[];
+  skipped: PreviewSkip[];
+  /** The strict read the changes were compared with; null when nothing was read. */
+  dataset: WbDataset | null;
+  priceSnapshotAt: string | null;
+  check: WbLivePriceCheck;
+}
+
+/**
+ * Reads WB's prices at commit and keeps only the goods whose base, seller discount and club discount
+ * are still the plan's «before»; the others are skipped with the reason, nothing is sent for them.
+ * Every WB price send asks for its mark, so no kind of plan can be sent without it.
+ */
+export async function recheckWbLivePrices<C extends WbPriceChangeLike & { key: string; article: string }>(
+  ctx: ServiceContext,
+  token: string,
+  plan: { createdAt: string; changes: readonly C[]; skipped: readonly PreviewSkip[] },
+  options: WbLiveRecheckOptions<C>,
+): Promise<WbLiveRecheck<C>> {
+  const seal = (changes: C[], skipped: PreviewSkip[], dataset: WbDataset | null, readAt: number): WbLiveRecheck<C> => {
+    const check = {} as WbLivePriceCheck;
+    liveChecks.set(check, { readAt, passed: new Map(changes.map((change) => [text(change.key), requestFigures(change)])) });
+    return { changes, skipped, dataset, priceSnapshotAt: dataset?.pricesSyncedAt ?? null, check };
+  };
+  if (plan.changes.length === 0) return seal([], [...plan.skipped], null, ctx.clock.now());
+  if (isBasicWbToken(token)) {
+    // A basic token allows no read before the post: a raise then goes from the confirmed current base.
+    if (options.action !== 'prices-increase') refuse(BASIC_TOKEN_DISCOUNTS);
+    return seal([...plan.changes], [...plan.skipped], null, ctx.clock.now());
+  }
+  const createdAt = Date.parse(plan.createdAt);
+  const givenAt = options.fresh ? freshReads.get(options.fresh) : undefined;
+  const dataset = givenAt !== undefined && givenAt >= createdAt ? options.fresh! : await refreshWbPromotionPrices(ctx, token);
+  const live = new Map((dataset.prices ?? []).map((row) => [Number(row.nmID), row as Row]));
+  const changes: C[] = [];
+  const skipped = [...plan.skipped];
+  for (const change of plan.changes) {
+    const reason = wbPricePreflightDifference(live.get(Number(change.nmId)), change, options.discountOnly?.(change) ?? false);
+    if (reason) skipped.push({ key: change.key, nmId: Number(change.nmId), article: change.article, ...options.skipFields?.(change), reason });
+    else changes.push(change);
+  }
+  return seal(changes, skipped, dataset, freshReads.get(dataset)!);
+}
+
+/** Refuses a send whose goods did not all pass a live re-read made after their plan. */
+function assertLiveChecked(check: WbLivePriceCheck | undefined, changes: readonly WbPriceChangeLike[], createdAt: string): void {
+  const record = check ? liveChecks.get(check) : undefined;
+  const createdMs = Date.parse(createdAt);
+  const passed = record !== undefined && Number.isFinite(createdMs) && record.readAt >= createdMs
+    && changes.every((change) => record.passed.get(text(change.key)) === requestFigures(change));
+  if (!passed) refuse(KIND_UNAVAILABLE);
 }
 
 // ---------------------------------------------------------------------------
@@ -247,7 +366,8 @@ export async function rememberConfirmedWbPrices(
     if (sendChanges) applyWbPriceWorkspaceChanges(workspace, sendChanges);
     return rememberWbPricesIn(workspace, plan, status, results, aliasesOf, ctx.clock.now());
   });
-  const mirrored = plan.autoEntry || plan.action === 'prices-discounts' || plan.action === 'prices-recovery';
+  // The 50/50 coordination too: its rows then show what WB confirmed, so the same change is not offered again.
+  const mirrored = plan.autoEntry || plan.action === 'prices-discounts' || plan.action === 'prices-recovery' || plan.action === 'promotion-coordinate';
   if (!mirrored || changed.length === 0) return;
   const nmIds = new Map<number, WbPriceRequest>();
   for (const change of plan.changes) {
@@ -333,7 +453,18 @@ function recheckDiscountChange(preview: WbPricePreview, change: WbPriceChange, p
   if (!same) refuse(`Расчёт ${change.article} изменился после предпросмотра. Проверьте заново; цены не отправлены`);
 }
 
-export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePreview, token: string, features: WbPriceCommitHooks = {}): Promise<WbPriceCommitAnswer> {
+export interface WbPriceCommitOptions {
+  /** A strict price read the caller made for this commit after the plan (the recovery commit's own). */
+  freshPrices?: WbDataset;
+}
+
+export async function commitWbPricePreview(
+  ctx: ServiceContext,
+  given: WbPricePreview,
+  token: string,
+  features: WbPriceCommitHooks = {},
+  options: WbPriceCommitOptions = {},
+): Promise<WbPriceCommitAnswer> {
   const hooks = { ...features, ...ctx.standIns.wbPriceCommitHooks };
   if (given.action === 'prices-recovery' && given.recoveryCommit !== true) {
     if (!hooks.recoveryCommit) refuse(KIND_UNAVAILABLE);
@@ -347,9 +478,8 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
   const autoEntry = preview.autoEntry === true;
   const discountOnly = preview.action === 'prices-discounts' || autoEntry;
   const increase = preview.action === 'prices-increase';
-  const basicToken = isBasicWbToken(token);
   let [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-  let priceSnapshotAt: string | null = preview.priceSnapshotAt ?? null;
+  let fresh = options.freshPrices ?? null;
 
   if (autoEntry) {
     if (!hooks.validateWbAutoEntryPreview) refuse(KIND_UNAVAILABLE);
@@ -357,23 +487,20 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
     preview = checked.preview;
     dataset = checked.dataset;
     workspace = checked.workspace;
-    priceSnapshotAt = dataset.pricesSyncedAt ?? null;
-  } else if ((discountOnly && preview.changes.length > 0) || (increase && preview.changes.length > 0 && !basicToken)) {
-    // A basic token allows no read before the post: a raise then goes from the confirmed current base.
-    if (basicToken) refuse(BASIC_TOKEN_DISCOUNTS);
-    dataset = await refreshWbPromotionPrices(ctx, token);
-    workspace = await readWorkspace(ctx);
-    const live = new Map((dataset.prices ?? []).map((row) => [Number(row.nmID), row as Row]));
-    const changes: WbPriceChange[] = [];
-    const skipped = [...preview.skipped];
-    for (const change of preview.changes) {
-      const reason = wbPricePreflightDifference(live.get(change.nmId), change, discountOnly && !change.recoveryBasePriceRaised);
-      if (reason) skipped.push({ key: change.key, nmId: change.nmId, article: change.article, reason });
-      else changes.push(change);
-    }
-    preview = { ...preview, changes, skipped };
-    priceSnapshotAt = dataset.pricesSyncedAt ?? null;
+    fresh = checked.livePrices ?? null;
   }
+  // Whatever the kind: goods WB no longer holds as the plan's «before» are skipped, nothing sent for them.
+  const reread = await recheckWbLivePrices(ctx, token, preview, {
+    action: preview.action,
+    fresh,
+    discountOnly: (change) => discountOnly && !change.recoveryBasePriceRaised,
+  });
+  preview = { ...preview, changes: reread.changes, skipped: reread.skipped };
+  if (reread.dataset && !autoEntry) {
+    dataset = reread.dataset;
+    workspace = await readWorkspace(ctx);
+  }
+  const priceSnapshotAt: string | null = reread.priceSnapshotAt ?? preview.priceSnapshotAt ?? null;
 
   const promotion = autoEntry
     ? { promotionId: preview.actionId ?? null, promotionTitle: preview.actionTitle ?? null, membership: 'unverified' as const }
@@ -385,8 +512,7 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
       productIds: preview.skipped.filter((skip) => skip.reasonCode === 'live-price-changed').map((skip) => text(skip.nmId)),
     }
     : null;
-  const withPreviewSkips = discountOnly || increase;
-  const extras = { ...(promotion ?? {}), ...(retry ? { retry } : {}), ...(withPreviewSkips ? { skipped: preview.skipped } : {}) };
+  const extras = { ...(promotion ?? {}), ...(retry ? { retry } : {}), skipped: preview.skipped };
 
   if (preview.changes.length === 0) {
     const results = preview.skipped.map(skippedWbPriceResult);
@@ -422,15 +548,16 @@ export async function commitWbPricePreview(ctx: ServiceContext, given: WbPricePr
     changes: preview.changes,
     fields: {
       ...(priceIntent ? { priceIntent } : {}),
-      ...(discountOnly || preview.action === 'prices-recovery' || (increase && priceSnapshotAt) ? { priceSnapshotAt } : {}),
+      ...(priceSnapshotAt ? { priceSnapshotAt } : {}),
       ...extras,
     },
-    skippedResults: withPreviewSkips && !autoEntry ? preview.skipped : [],
+    skippedResults: autoEntry ? [] : preview.skipped,
     before: preview.changes.map((change) => ({ key: change.key, article: change.article, ...change.before })),
     request: preview.changes.map((change) => change.request),
     priceIntent,
     useCatalogPrice: autoEntry,
     remembered: { ...preview, priceSnapshotAt },
+    liveCheck: reread.check,
     dataset,
     workspace,
   });
@@ -459,6 +586,8 @@ export interface WbPriceSend {
   priceIntent?: WbPriceIntent;
   useCatalogPrice?: boolean;
   remembered: WbRememberedPlan;
+  /** The mark of the live re-read the changes passed (`recheckWbLivePrices`). */
+  liveCheck: WbLivePriceCheck;
   dataset: WbDataset;
   workspace: WbWorkspace;
 }
@@ -479,6 +608,7 @@ export interface WbPriceSendOutcome {
  * check see it whatever kind of change it carried.
  */
 export async function sendWbPriceChanges(ctx: ServiceContext, token: string, send: WbPriceSend): Promise<WbPriceSendOutcome> {
+  assertLiveChecked(send.liveCheck, send.changes, send.createdAt);
   const context = {
     kind: WB_PRICE_OPERATION_KIND,
     profileId: send.profileId,
@@ -517,13 +647,13 @@ export async function sendWbPriceChanges(ctx: ServiceContext, token: string, sen
     async (batch) => {
       try {
         const posted = await publishWbDiscounts(ctx, batch.map((change) => change.request as WbPriceRequest), token, send.dataset, send.workspace, {
-          useCatalogPrice: send.useCatalogPrice, priceIntent: send.priceIntent, action: send.action,
+          useCatalogPrice: send.useCatalogPrice, priceIntent: send.priceIntent,
         });
         mergeWbPriceWorkspaceChanges(sendChanges, posted.workspaceChanges);
         upload.uploadId = posted.uploadId;
         upload.sent += posted.sent;
         upload.skipped += posted.skipped;
-        return { uploadId: posted.uploadId, sent: posted.sent };
+        return { uploadId: posted.uploadId, sent: posted.sent, alreadyExists: posted.alreadyExists };
       } catch (error) {
         // The failure text goes into the journal, which is stored in the clear.
         if (error instanceof Error && error.message) error.message = withoutToken(error.message, token);
@@ -531,7 +661,9 @@ export async function sendWbPriceChanges(ctx: ServiceContext, token: string, sen
         throw error;
       }
     },
-    (uploadId, batch) => waitForWbPriceTask(uploadId, token, batch.length, batch, runtime),
+    (uploadId, batch, answer) => (answer.alreadyExists
+      ? verifyByLivePrices(ctx, token, batch as WbPriceChange[])
+      : waitForWbPriceTask(uploadId, token, batch.length, batch, runtime)),
     // The entry stays "pending" while the send runs; its goods carry the state of each step.
     async (snapshot) => { await journal.settle({ response: operationOf(snapshot) }); },
     isBasicWbToken(token),
@@ -603,6 +735,36 @@ export function settleFromLivePrice(change: WbPriceChange, live: Row | undefined
   return { ...base, status: 'unknown', error: shown ? WB_NEITHER_VALUE : 'WB не вернул текущую цену товара', observed };
 }
 
+/** WB's current prices of every goods, by nmID (a plain read, not stored). */
+async function readLiveWbPriceRows(ctx: ServiceContext, token: string): Promise<Map<number, Row>> {
+  const rows = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx));
+  return new Map(rows.map((row) => [Number(row.nmID), row as Row]));
+}
+
+export const WB_ALREADY_LOADED_UNPROVEN = 'WB сослался на прежнюю загрузку этих цен, но показывает другие цену или скидку. Проверьте результат позже';
+
+/**
+ * The read-back of a post WB answered with an earlier task («already exists»): that task's history
+ * says nothing of this send, so a goods is confirmed only where WB's live price shows the sent values;
+ * anything else stays unknown.
+ */
+async function verifyByLivePrices(ctx: ServiceContext, token: string, changes: readonly WbPriceChange[]): Promise<WbPriceVerification> {
+  let live: Map<number, Row> | null = null;
+  let error: string | undefined;
+  if (!isBasicWbToken(token)) {
+    try {
+      live = await readLiveWbPriceRows(ctx, token);
+    } catch (failure) {
+      error = withoutToken(failure instanceof Error ? failure.message : String(failure), token).slice(0, 500);
+    }
+  }
+  const results = changes.map((change): WbPriceResult => {
+    const settled = settleFromLivePrice(change, live?.get(change.nmId));
+    return settled.status === 'confirmed' ? settled : { ...settled, status: 'unknown', error: WB_ALREADY_LOADED_UNPROVEN };
+  });
+  return { status: wbPriceSummary(results).status, uploadStatus: null, data: null, results, ...(error ? { error } : {}) };
+}
+
 /** Settles the tasks of a send that are still pending, unknown or partial; never writes a price. */
 export async function checkWbPriceOperation(ctx: ServiceContext, actionId: unknown, token: string): Promise<WbPriceCommitAnswer> {
   const id = text(actionId);
@@ -638,12 +800,10 @@ export async function checkWbPriceOperation(ctx: ServiceContext, actionId: unkno
       continue;
     }
     const taskChanges = (task.keys ?? []).map((key) => byKey.get(key)).filter((change): change is WbPriceChange => Boolean(change));
-    if (task.uploadId === null || task.uploadId === undefined || text(task.uploadId) === '') {
+    // A task WB named for an earlier upload proves nothing of this one: both are settled by the live price.
+    if (task.alreadyExists || task.uploadId === null || task.uploadId === undefined || text(task.uploadId) === '') {
       if (basicToken) continue;
-      if (!livePrices) {
-        const rows = await syncWbPrices({ Authorization: wbBearer(token) }, wbSyncClient(ctx));
-        livePrices = new Map(rows.map((row) => [Number(row.nmID), row as Row]));
-      }
+      if (!livePrices) livePrices = await readLiveWbPriceRows(ctx, token);
       const open = new Set(results.filter((result) => result.status === 'unknown' || result.status === 'pending').map((result) => result.key));
       replaceResults(results, taskChanges.filter((change) => open.has(change.key)).map((change) => settleFromLivePrice(change, livePrices!.get(change.nmId))));
       const statuses = taskChanges.map((change) => results.find((result) => result.key === change.key)?.status ?? 'unknown');

@@ -159,6 +159,6 @@ export async function validateWbAutoEntryPreview(ctx: ServiceContext, preview: W
   const [storedAfter, datasetAfter, workspaceAfter] = await Promise.all([readWbPromotionQuotesDocument(ctx), readDataset(ctx), readWorkspace(ctx)]);
   const second = keepPlanned(matching, autoEntryState(ctx, actionId, token, storedAfter, datasetAfter, workspaceAfter), () => CHANGED_DURING_CHECK);
   skipped.push(...second.refused);
-  return { preview: { ...preview, changes: second.kept, skipped }, dataset: datasetAfter, workspace: workspaceAfter };
+  return { preview: { ...preview, changes: second.kept, skipped }, dataset: datasetAfter, workspace: workspaceAfter, livePrices: fresh };
 }
 

@@ -8,17 +8,17 @@ import { isBasicWbToken } from '../lib/wb-api.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { fetchWbPromotionProducts } from '../lib/wb-calendar.ts';
 import {
-  createWbPromotionPreview, wbLivePlanDiscount, wbLivePlanPrice, type WbPromotionChange, type WbPromotionPreview,
+  createWbPromotionPreview, wbLivePlanDiscount, wbLivePlanPrice, type WbPromotionChange, type WbPromotionPreview, type WbPromotionSkip,
 } from '../lib/wb-promotion-entry.ts';
 import { buildWbActions, type WbActionRow } from '../lib/wb-promotions.ts';
 import { skippedWbPriceResult, type WbPriceChange } from '../lib/wb-price-preview.ts';
-import { wbPricePreflightDifference, wbPriceSummary, wholePercent } from '../lib/wb-upload-tasks.ts';
+import { wbPriceSummary, wholePercent } from '../lib/wb-upload-tasks.ts';
 import { readDataset, readWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
 import {
-  bindWbPricePreview, BASIC_TOKEN_DISCOUNTS, publicWbPriceOperation, readWbPriceToken, refreshWbPromotionPrices, sendWbPriceChanges,
+  bindWbPricePreview, BASIC_TOKEN_DISCOUNTS, publicWbPriceOperation, readWbPriceToken, recheckWbLivePrices, refreshWbPromotionPrices, sendWbPriceChanges,
   skipUnsettledWbGoods, WB_PRICE_ACCOUNT_CHANGED, type WbPriceCommitAnswer,
 } from './wb-prices.ts';
 
@@ -106,23 +106,16 @@ export async function commitWbPromotionPreview(ctx: ServiceContext, given: WbPro
     if (wbLivePlanDiscount(row) !== change.planDiscount) throw new StatusError(`Скидка участия товара ${change.article} изменилась после предпросмотра`, 409);
   }
 
-  // The base, seller and club discounts must still be those the plan was made on, as for a discount send.
-  if (isBasicWbToken(token)) throw new StatusError(BASIC_TOKEN_DISCOUNTS, 409);
-  const dataset = await refreshWbPromotionPrices(ctx, token);
+  // The base, seller and club discounts must still be those the plan was made on, as for every WB price send.
+  const reread = await recheckWbLivePrices(ctx, token, preview, { action: preview.action, skipFields: (change) => ({ productId: change.productId }) });
+  if (reread.changes.length === 0) {
+    const results = reread.skipped.map(skippedWbPriceResult);
+    return { actionId: null, ...wbPriceSummary(results), sent: 0, results, skipped: reread.skipped };
+  }
+  const dataset = reread.dataset!;
   const workspace = await readWorkspace(ctx);
-  const livePrices = new Map((dataset.prices ?? []).map((row) => [String(row.nmID), row as Row]));
-  const kept: WbPromotionChange[] = [];
-  const skipped = [...preview.skipped];
-  for (const change of preview.changes) {
-    const reason = wbPricePreflightDifference(livePrices.get(change.nmId), priceChange(change), false);
-    if (reason) skipped.push({ key: change.key, nmId: Number(change.nmId), productId: change.productId, article: change.article, reason });
-    else kept.push(change);
-  }
-  if (kept.length === 0) {
-    const results = skipped.map(skippedWbPriceResult);
-    return { actionId: null, ...wbPriceSummary(results), sent: 0, results, skipped };
-  }
-  preview = { ...preview, changes: kept, skipped };
+  // Every skipped row of this plan carries its product id (the re-read's ones through `skipFields`).
+  preview = { ...preview, changes: reread.changes, skipped: reread.skipped as WbPromotionSkip[] };
   const changes = preview.changes.map(priceChange);
   const sent = await sendWbPriceChanges(ctx, token, {
     action: preview.action,
@@ -140,7 +133,8 @@ export async function commitWbPromotionPreview(ctx: ServiceContext, given: WbPro
     })),
     // Entering only deepens the discount: the send may not move the base.
     ...(preview.mode === 'activate' ? { priceIntent: 'discount-only' as const } : {}),
-    remembered: { action: preview.action, model: 'fbs', changes, createdAt: preview.createdAt },
+    remembered: { action: preview.action, model: 'fbs', changes, createdAt: preview.createdAt, priceSnapshotAt: reread.priceSnapshotAt },
+    liveCheck: reread.check,
     dataset,
     workspace,
   });

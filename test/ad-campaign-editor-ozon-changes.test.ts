@@ -51,8 +51,10 @@ describe('Campaign editor on Ozon: creation in parts, the launch, product change
     const cases: [string, Record<string, unknown>, Partial<AdEditorContext>, number, string][] = [
       ['501 products', { productIds: skus(501) }, {}, 400, 'Выберите от 1 до 500 товаров'],
       ['an unknown placement', { placement: 'PLACEMENT_PDP' }, {}, 400, 'Выберите размещение Ozon'],
-      ['a tenth of a kopeck', { weeklyBudget: 1000.005 }, {}, 400, 'Укажите положительный бюджет в рублях, не более двух знаков после запятой'],
-      ['no budget', { weeklyBudget: 0 }, {}, 400, 'Укажите положительный бюджет в рублях, не более двух знаков после запятой'],
+      ['a tenth of a kopeck', { weeklyBudget: 2000.005 }, {}, 400, 'Недельный лимит Ozon — от 2 000 ₽, не больше двух знаков после запятой'],
+      ['no budget', { weeklyBudget: 0 }, {}, 400, 'Недельный лимит Ozon — от 2 000 ₽, не больше двух знаков после запятой'],
+      // Ozon's minimum of a new campaign, as the batch of one campaign per product checks it.
+      ['below Ozon\'s minimum', { weeklyBudget: 1999.99 }, {}, 400, 'Недельный лимит Ozon — от 2 000 ₽, не больше двух знаков после запятой'],
       ['a known minimum missing', {}, { minimumBids: new Map<string, OzonEditorBid>([['new:1001', { id: '1001', bid: 5, minimum: 5, maximum: 5000 }]]) }, 409,
         'SKU 1002: минимальная CPC не подтверждена Ozon'],
     ];
@@ -63,8 +65,8 @@ describe('Campaign editor on Ozon: creation in parts, the launch, product change
     await rejectsWith(() => preview(create()), 502, 'Не удалось подтвердить границы ставки SKU 1002');
     fake.state.minSkuBids.CPC!['1002'] = 7.5;
 
-    const plan = await preview(create({ weeklyBudget: '1000.5', productIds: skus(500), launchAfterCreate: true }));
-    assert.deepEqual(plan.settings, { placement: 'PLACEMENT_SEARCH_AND_CATEGORY', weeklyBudget: 1000.5 });
+    const plan = await preview(create({ weeklyBudget: '2000.5', productIds: skus(500), launchAfterCreate: true }));
+    assert.deepEqual(plan.settings, { placement: 'PLACEMENT_SEARCH_AND_CATEGORY', weeklyBudget: 2000.5 });
     assert.equal(plan.launchAfterCreate, true);
     assert.equal(plan.initialBidPolicy, 'marketplace-minimum');
     assert.deepEqual(plan.bids?.slice(0, 2), [{ id: '1001', bid: 5, minimum: 5, maximum: 5000 }, { id: '1002', bid: 7.5, minimum: 7.5, maximum: 5000 }]);

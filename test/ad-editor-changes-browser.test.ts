@@ -412,11 +412,11 @@ describe('campaign editor: Ozon creation', () => {
       await editorIdle(page);
       await page.locator('#campaignTitle').fill('Бельё');
       await page.locator('#launchAfterCreate').uncheck();
-      await page.locator('#weeklyBudget').fill('1000');
+      await page.locator('#weeklyBudget').fill('2000');
       await tick(page, [sku(1)]);
       await previewPlan(page);
       assert.equal(await text(page, '#confirmSend'), 'Создать кампанию в Ozon');
-      assert.match(await text(page, '#confirmBody'), /Недельный бюджет 1 000 ₽/);
+      assert.match(await text(page, '#confirmBody'), /Недельный бюджет 2 000 ₽/);
       perf.market.tap((request) => {
         if (request.method === 'POST' && /^\/api\/client\/campaign\/\d+\/products$/.test(request.path)) perf.state.afterApply.push({ brokenBody: true });
       });

@@ -431,12 +431,16 @@ describe('updater in the main process', () => {
 });
 
 describe('package contents', () => {
+  const UUID = '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
   test('data files, cabinet copies, working folders, logs, env files and tests stay out; the program goes in', () => {
     const out = ['.env', '.env.local', 'README.md', 'test/app.test.ts', 'data/settings.json', 'profiles/p1/dataset.json', 'profiles.json',
       'active-profile.json', 'dataset.json.bak', 'settings.json', 'debug.log', 'run.cmd', 'out/x.js', 'scripts/build.mjs',
-      '.dev-data/a.json', '.audit-1/x', '.tmp-build/y', 'product-history.json', 'storage-manifest.json.bak', 'node_modules/pkg/README.md'];
+      '.dev-data/a.json', '.audit-1/x', '.tmp-build/y', 'product-history.json', 'storage-manifest.json.bak', 'node_modules/pkg/README.md',
+      // The target's file names ignore case, and a write's temporary file holds a whole document.
+      'Settings.JSON', 'DATASET.json.BAK', 'Data/settings.json', 'Readme.md', `dataset.json.1.${UUID}.tmp`, `settings.json.bak.4242.${UUID}.tmp`,
+      `Workspace.json.77.${UUID.toUpperCase()}.TMP`];
     const inside = ['desktop/main.js', 'public/unit.html', 'package.json', 'server/service.js', 'node_modules/pkg/data/table.json',
-      'public/lib/settings.json', 'public/fonts/inter.woff2', 'assets/morvalta.ico'];
+      'public/lib/settings.json', 'public/fonts/inter.woff2', 'assets/morvalta.ico', `public/lib/dataset.json.1.${UUID}.tmp`, `notes.json.1.${UUID}.tmp`];
     for (const file of out) assert.equal(includedInPackage(file), false, file);
     for (const file of inside) assert.equal(includedInPackage(file), true, file);
   });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { OZON_WAREHOUSE, startFbsPages } from './helpers/fbs-stock-pages.ts';
+import { fakeClock } from './helpers/service.ts';
 
 const skip = browserSkipReason();
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
@@ -25,7 +26,8 @@ async function openStocksTab(page: Page, name: string): Promise<void> {
 }
 
 test('the catalog\'s Ozon FBS box: only on an Ozon product\'s stocks tab, every warehouse offered, sent after confirmation', { skip }, async () => {
-  const setup = await startFbsPages();
+  const clock = fakeClock(Date.now());
+  const setup = await startFbsPages({ clock });
   const { service, fbs, ozon, shortWrites } = setup;
   const browser = await launchBrowser();
   try {
@@ -87,7 +89,8 @@ test('the catalog\'s Ozon FBS box: only on an Ozon product\'s stocks tab, every 
     }
     assert.equal(fbs.writes.length, 1);
 
-    // A refused confirmation sends nothing; 0 goes once confirmed.
+    // A refused confirmation sends nothing; 0 goes once confirmed, after the 30 s Ozon leaves between two stocks of a warehouse.
+    clock.advance(30_000);
     await box.locator('input').fill('0');
     await save.click();
     await waitFor(() => dialogs.seen.filter((seen) => seen.startsWith('confirm|')).length === 2);
@@ -101,6 +104,7 @@ test('the catalog\'s Ozon FBS box: only on an Ozon product\'s stocks tab, every 
     assert.equal(plain(await box.locator('.drawer-metric strong').first().textContent()), '0 шт.');
 
     // A write whose answer never came is not called accepted.
+    clock.advance(30_000);
     await box.locator('input').fill('7');
     shortWrites.on = true;
     ozon.market.fault('POST', '/v2/products/stocks', { hang: true });

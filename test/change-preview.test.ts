@@ -5,7 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   assertPreviewBinding, newPreviewFrame, PREVIEW_EXPIRED_MESSAGE, PREVIEW_MISSING_MESSAGE, PRICE_PREVIEW_KIND,
-  commitRoute, PreviewBook, publicPreviewFields, storePreview, takePreview, type ChangePreview, type PreviewKind,
+  campaignTargets, commitRoute, holdSendGates, PreviewBook, productTargets, publicPreviewFields, storePreview, takePreview,
+  type ChangePreview, type PreviewKind, type SendGates, type SendTarget,
 } from '../lib/change-preview.ts';
 import { intentJournal, itemJournal, openSendJournal, operationStatus, recordRefusal, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
@@ -113,6 +114,8 @@ describe('preview book', () => {
       stale: STALE,
       now: () => T0,
       check: (plan) => { if (plan.batch === true) throw new StatusError('Не тот тип', 400); },
+      gates: () => new Map(),
+      sends: () => [],
       send: (plan, call) => {
         assert.equal(map.has(plan.previewId), false, 'taken before the send');
         sent.push(`${plan.previewId} ${String(call.body.note)}`);
@@ -125,6 +128,58 @@ describe('preview book', () => {
     assert.equal(await commit({ body: { previewId: 'b1', note: 'x' }, accountId: 'a1' }), 'sent');
     await assert.rejects(commit({ body: { previewId: 'b1' }, accountId: 'a1' }), refusal(409, STALE));
     assert.deepEqual(sent, ['b1 x']);
+  });
+
+  test('a held product refuses only a target that is the same product, size, warehouse and campaign of that marketplace', () => {
+    const price: SendTarget = productTargets('ozon', [{ offerId: 'OF-1', key: 'k1', article: 'Чайник' }])[0]!;
+    const stock: SendTarget = { marketplace: 'wb', offer: 'k1', size: '77', warehouse: '5', label: 'Чайник' };
+    const bid: SendTarget = campaignTargets('wb', [{ campaignId: '900', nmId: '11', action: 'bid' }])[0]!;
+    const cases: [string, SendTarget, SendTarget, string | null][] = [
+      ['the same price', price, { ...price }, 'Дождитесь завершения отправки по товару Чайник'],
+      ['the same offer at WB', price, { ...price, marketplace: 'wb' }, null],
+      ['another offer', price, { ...price, offer: 'OF-2' }, null],
+      ['the same stock line', stock, { ...stock }, 'Дождитесь завершения отправки по товару Чайник'],
+      ['another size', stock, { ...stock, size: '78' }, null],
+      ['another warehouse', stock, { ...stock, warehouse: '6' }, null],
+      ['the price of the stocked product', stock, { marketplace: 'wb', offer: 'k1', label: 'Чайник' }, null],
+      ['the same bid', bid, { ...bid }, 'Дождитесь завершения отправки по товару 11 в кампании 900'],
+      ['the bid in another campaign', bid, { ...bid, campaign: '901' }, null],
+      ['the campaign itself', campaignTargets('wb', [{ campaignId: '900', action: 'pause' }])[0]!, { marketplace: 'wb', campaign: '900', label: '900' }, 'Дождитесь завершения отправки по кампании 900'],
+    ];
+    for (const [name, held, asked, refused] of cases) {
+      const gates: SendGates = new Map();
+      const release = holdSendGates(gates, [held]);
+      if (refused === null) holdSendGates(gates, [asked])();
+      else assert.throws(() => holdSendGates(gates, [asked]), refusal(409, refused), name);
+      release();
+      assert.equal(gates.size, 0, `${name}: released`);
+    }
+  });
+
+  test('a commit holds its products from the take to the end of its send, and frees them when the send fails', async () => {
+    const gates: SendGates = new Map();
+    const map = new Map<string, unknown>();
+    for (const id of ['p1', 'p2', 'p3', 'p4']) storePreview(map, { ...plan('wb'), previewId: id, changes: [{ key: 'a', nmId: id === 'p3' ? 12 : 11, article: `A-${id}` }] });
+    let finish: (value: string) => void = () => undefined;
+    const sent: string[] = [];
+    const commit = commitRoute({
+      take: ({ body }: { body: Record<string, unknown> }) => takePreview<ChangePreview<{ key: string; nmId: number; article: string }>>(map, body.previewId, PRICE_PREVIEW_KIND, T0),
+      gates: () => gates,
+      sends: (taken) => productTargets('wb', taken.changes),
+      send: (taken) => {
+        sent.push(taken.previewId);
+        if (taken.previewId === 'p4') throw new StatusError('WB не ответил', 502);
+        return taken.previewId === 'p1' ? new Promise<string>((resolve) => { finish = resolve; }) : 'sent';
+      },
+    });
+    const first = commit({ body: { previewId: 'p1' } });
+    await assert.rejects(commit({ body: { previewId: 'p2' } }), refusal(409, 'Дождитесь завершения отправки по товару A-p2'));
+    assert.equal(await commit({ body: { previewId: 'p3' } }), 'sent', 'another product goes meanwhile');
+    finish('done');
+    assert.equal(await first, 'done');
+    await assert.rejects(commit({ body: { previewId: 'p4' } }), refusal(502, 'WB не ответил'));
+    assert.deepEqual(sent, ['p1', 'p3', 'p4']);
+    assert.equal(gates.size, 0);
   });
 
   test('the sweep drops every plan whose time is up, whatever kind, and the cap counts the whole map', () => {

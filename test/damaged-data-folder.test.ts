@@ -134,7 +134,7 @@ test('on a full disk a save answers in Russian and changes no byte; a read-only 
     service = await startTestService({ dataDir: service.dataDir });
     assert.equal((await costOf(service, key)).cost, 4321);
     const refused = await service.api(`/api/products/${encodeURIComponent(key)}`, { method: 'PUT', body: { purchaseCost: 2 } });
-    assert.equal(refused.body.error, 'Папка данных доступна только для чтения');
+    assert.deepEqual([refused.status, refused.body.error], [507, 'Папка данных доступна только для чтения']);
   } finally {
     restore();
   }

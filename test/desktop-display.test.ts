@@ -82,6 +82,12 @@ test('the main window and a second window of the same partition are two browser 
     const session = await second.view.page.context().newCDPSession(second.view.page);
     const { bounds } = await session.send('Browser.getWindowForTarget');
     assert.deepEqual([bounds.width, bounds.height], [800, 600]);
+    // Application windows: no tab strip and no address bar (together about 87 px of a browser window). The
+    // first may carry Chromium's one-line warning of a start as root (56 px); a popup's read-only address
+    // line alone would take 35 px.
+    const browserBars = (window: ChromiumWindow) => window.view.page.evaluate(() => (globalThis as any).outerHeight - (globalThis as any).innerHeight);
+    assert.ok(await browserBars(first) < 80, `main window: ${await browserBars(first)} px of browser bars`);
+    assert.ok(await browserBars(second) < 30, `second window: ${await browserBars(second)} px of browser bars`);
   } finally {
     await shell.quit();
   }

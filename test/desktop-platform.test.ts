@@ -1,7 +1,9 @@
 // The desktop program's own platform layer: the single-instance lock, partition folders and the
 // system browser opener.
 import assert from 'node:assert/strict';
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { openInSystemBrowser } from '../desktop/open-external.ts';
@@ -42,12 +44,16 @@ describe('single-instance lock', () => {
     await lock.release();
   });
 
-  test('a folder too deep for a socket path gets a per-user socket in the temporary folder', () => {
+  test('a folder too deep for a socket path gets a per-user socket in the temporary folder', async () => {
+    const perUser = path.join(os.tmpdir(), `morvalta-${process.getuid?.() ?? 0}`);
+    const made = !existsSync(perUser);
     const deep = path.join('/tmp', 'x'.repeat(120));
     const address = lockAddress(deep, 'linux');
     assert.ok(Buffer.byteLength(address) < 108, address);
     assert.notEqual(lockAddress(deep, 'linux'), lockAddress(`${deep}y`, 'linux'), 'one socket per folder');
     assert.match(lockAddress('C:\\Users\\u\\AppData\\Roaming\\Morvalta', 'win32'), /^\\\\\.\\pipe\\morvalta-[0-9a-f]{24}$/);
+    // Made by this test alone: removed while it holds nothing (another copy may be using it meanwhile).
+    if (made) await rmdir(perUser).catch(() => undefined);
   });
 });
 

@@ -36,9 +36,10 @@ test('smoke mode: the stages, the check record in the result file, the service s
   assert.deepEqual(seen, ['waiting-for-ready', 'app-ready', 'data-ready', 'server-module-loaded', `server-started:${port}`, 'window-created', 'window-loaded']);
   assert.equal(await readFile(log, 'utf8'), `${seen.join('\n')}\n`);
   const record = JSON.parse(await readFile(result, 'utf8'));
-  assert.equal(record.titleEncodingOk, true);
   assert.match(record.title, /Сегодня/);
-  assert.equal(record.hasCatalogLink, true);
+  // The landing page has every part the record looks for.
+  const { title: _title, ...checks } = record;
+  assert.deepEqual(Object.entries(checks).filter(([, value]) => value !== true), []);
   assert.ok(run.stdout.includes(`MORVALTA_SMOKE:${JSON.stringify(record)}`));
   assert.equal(await portRefuses(port), true, 'the service no longer listens');
   // The data folder is the application folder's, and the keys are not in it.

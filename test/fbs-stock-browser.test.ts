@@ -122,7 +122,8 @@ test('the FBS dialog: sizes, live checks of the typed value, one commit per prev
     await page.keyboard.press('Escape');
     await page.locator('#stockDialog').waitFor({ state: 'hidden' });
 
-    // Ozon: no stored reading per warehouse, closed warehouses are not offered, 1 000 000 is taken.
+    // Ozon: no stored reading per warehouse, closed warehouses are not offered, 1 000 000 is refused with
+    // Ozon's bound and 999 999 is taken.
     await openRow(page, 'OFF-1');
     assert.equal(await page.locator('#stockDialogMarket').textContent(), 'Ozon FBS');
     await statusIs(page, 'Нет точного остатка по выбранному складу. Значение будет прочитано из API при проверке.');
@@ -132,8 +133,11 @@ test('the FBS dialog: sizes, live checks of the typed value, one commit per prev
     assert.deepEqual(await page.locator('#stockWarehouse option').allTextContents(), [`Склад продавца · ${OZON_WAREHOUSE}`]);
     await page.locator('#stockNew').fill('1000000');
     await page.locator('#stockCheck').click();
+    await statusIs(page, 'Ozon принимает остаток меньше 1 000 000 шт. на склад. Укажите меньшее значение');
+    await page.locator('#stockNew').fill('999999');
+    await page.locator('#stockCheck').click();
     await page.locator('#stockCommit').waitFor();
-    assert.deepEqual((await page.locator('#stockPreview dd').allTextContents()).map(plain), ['4 шт.', '1 000 000 шт.', '+999 996 шт.']);
+    assert.deepEqual((await page.locator('#stockPreview dd').allTextContents()).map(plain), ['4 шт.', '999 999 шт.', '+999 995 шт.']);
     await page.locator('#stockNew').fill('4');
     await page.locator('#stockCommit').waitFor({ state: 'hidden' }); // typing forgets the preview
     await page.locator('#stockCheck').click();

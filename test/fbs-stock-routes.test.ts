@@ -259,7 +259,7 @@ describe('Ozon FBS stock', () => {
     assert.equal(fbs.writes.length, 0);
   }));
 
-  test('refusals inside a successful answer, a cut answer, and commits without a plan', () => withStocks(async ({ service, fbs }) => {
+  test('refusals inside a successful answer, a cut answer, and commits without a plan', () => withStocks(async ({ service, clock, fbs }) => {
     ozonSeed(fbs);
     const noPlan = await service.api('/api/ozon/fbs-stock/commit', { method: 'POST', body: {} });
     assert.deepEqual([noPlan.status, noPlan.body.error], [409, 'Сначала выполните предпросмотр изменения остатка']);
@@ -270,9 +270,58 @@ describe('Ozon FBS stock', () => {
     assert.deepEqual([refused.status, refused.body.status, refused.body.error], [409, 'rejected', 'Склад закрыт; NOT_FOUND']);
 
     fbs.next = 'cut';
+    // The refused write counts with Ozon all the same: the pair is free again 30 s after it.
+    clock.advance(30_000);
     const cutPlan = await ozonPreview(service, { sku: '9001', stock: 12 });
     const cut = await service.api('/api/ozon/fbs-stock/commit', { method: 'POST', body: { previewId: cutPlan.body.previewId } });
     assert.deepEqual([cut.status, cut.body.status, cut.body.after.stock], [200, 'unknown', 12]);
+    assert.equal(fbs.writes.length, 2);
+  }));
+
+  test('a stock of one million or more, which Ozon refuses, is refused by the preview', () => withStocks(async ({ service, fbs }) => {
+    ozonSeed(fbs);
+    const tooLarge = 'Ozon принимает остаток меньше 1 000 000 шт. на склад. Укажите меньшее значение';
+    for (const [stock, error] of [[1_000_000, tooLarge], [2_000_000, tooLarge], [-1, 'Укажите корректный остаток'], [7.9, 'Укажите корректный остаток']] as const) {
+      const answer = await ozonPreview(service, { sku: '9001', stock });
+      assert.deepEqual([answer.status, answer.body.error], [400, error], String(stock));
+    }
+    const most = await ozonPreview(service, { sku: '9001', stock: 999_999 });
+    assert.deepEqual([most.status, most.body.canCommit, most.body.requestedStock], [200, true, 999_999]);
+    assert.equal(fbs.writes.length, 0);
+  }));
+
+  test('Ozon takes one stock of an offer at a warehouse per 30 s: the pair is held until then, whatever became of the write', () => withStocks(async ({ service, clock, fbs }) => {
+    ozonSeed(fbs);
+    fbs.updateInterval = { ms: 30_000, now: () => clock.now() };
+    const commit = (previewId: unknown) => service.api('/api/ozon/fbs-stock/commit', { method: 'POST', body: { previewId } });
+    const early = await ozonPreview(service, { sku: '9001', stock: 11 });
+    assert.equal(early.body.canCommit, true);
+
+    fbs.next = { result: [{ offer_id: 'OFF-1', warehouse_id: 21, updated: false, errors: [{ code: 'A', message: 'Склад закрыт' }] }] };
+    const refused = await commit((await ozonPreview(service, { sku: '9001' })).body.previewId);
+    assert.deepEqual([refused.status, refused.body.error], [409, 'Склад закрыт']);
+    fbs.next = 'apply';
+
+    // A second later the preview says when the pair can go, and nothing goes before that.
+    clock.advance(1000);
+    const held = await ozonPreview(service, { sku: '9001', stock: 11 });
+    const wait = 'Ozon принимает одно изменение остатка товара на складе раз в 30 секунд. Отправить можно через 29 с';
+    assert.deepEqual([held.status, held.body.canCommit, held.body.warning, held.body.sendableAt], [200, false, wait, new Date(clock.now() + 29_000).toISOString()]);
+    const tooSoon = await commit(early.body.previewId);
+    assert.deepEqual([tooSoon.status, tooSoon.body.status, tooSoon.body.error], [409, 'rejected', wait]);
+    assert.equal((await historyOnDisk(service))[0].error, wait);
+    // Another warehouse of the offer is a pair of its own.
+    assert.equal((await ozonPreview(service, { sku: '9001', warehouseId: 22 })).body.canCommit, true);
+    assert.equal(fbs.writes.length, 1);
+
+    // Once the 30 s pass, one of two commits of the pair at the same moment writes; the other is held.
+    clock.advance(29_000);
+    const plans = [await ozonPreview(service, { sku: '9001', stock: 11 }), await ozonPreview(service, { sku: '9001', stock: 12 })];
+    assert.deepEqual(plans.map((plan) => [plan.body.canCommit, 'sendableAt' in plan.body]), [[true, false], [true, false]]);
+    const both = await Promise.all(plans.map((plan) => commit(plan.body.previewId)));
+    // The other is refused before it writes, by the pair's hold or by the send under way for the product.
+    assert.deepEqual(both.map((answer) => answer.status).sort(), [200, 409]);
+    assert.equal(both.find((answer) => answer.status === 200)?.body.status, 'confirmed');
     assert.equal(fbs.writes.length, 2);
   }));
 

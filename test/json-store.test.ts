@@ -519,7 +519,9 @@ describe('damaged documents and planted links', () => {
   test('a full disk or a read-only folder fails with a Russian message without paths; the files stay byte for byte', async () => {
     const cases = [
       { code: 'ENOSPC', message: 'На диске нет места: изменения не сохранены', status: 507 },
-      { code: 'EROFS', message: 'Папка данных доступна только для чтения', status: undefined },
+      { code: 'EROFS', message: 'Папка данных доступна только для чтения', status: 507 },
+      { code: 'EACCES', message: 'Папка данных недоступна для записи: изменения не сохранены', status: 507 },
+      { code: 'EPERM', message: 'Папка данных недоступна для записи: изменения не сохранены', status: 507 },
     ];
     for (const item of cases) {
       const file = freshFile();

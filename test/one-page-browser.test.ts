@@ -138,6 +138,7 @@ test('one-page app: a failing read keeps the overview without data; a failing re
     // An answer that is no JSON fails with the page's own Russian text.
     await page.route('**/api/sync/ozon/demo', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy</html>' }));
     await page.locator('#demoButton').click();
+    await page.locator('.one-confirm').getByRole('button', { name: 'Загрузить демо-данные' }).click();
     await statusLine(page).filter({ hasText: /^Ошибка запроса$/ }).waitFor();
     assert.equal(await statusLine(page).getAttribute('data-tone'), 'error');
     assert.deepEqual(errors, []);
@@ -174,9 +175,18 @@ test('one-page app: a waiting text stays until the next one, which hides after 3
     assert.equal((await statusState(page)).hidden, true);
     assert.equal(await page.locator('#connectionTitle').textContent(), 'Wildberries подключён');
 
-    // Demo on WB loads the demo cabinet and draws it.
+    // Demo on WB asks first, naming what it replaces and the cabinet it leaves; a cancel loads nothing.
     await page.locator('#demoButton').click();
+    const question = page.locator('.one-confirm');
+    assert.match(await question.locator('.one-confirm-text').innerText(), /^Откроется кабинет «Демо» .* его прежние данные будут заменены\. Кабинет «.+» и его данные не изменятся/);
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('#connectionTitle').textContent(), 'Wildberries подключён');
+    // Confirmed, it loads the demo cabinet and draws it; the panel says it is the demo.
+    await page.locator('#demoButton').click();
+    await question.getByRole('button', { name: 'Загрузить демо-данные' }).click();
     await statusLine(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
+    await page.locator('#connectionTitle', { hasText: 'Демо-режим' }).waitFor();
     await page.locator('.one-nav [data-view="dashboard"]').click();
     await page.locator('#topProductsBody tr td .one-product').first().waitFor();
     assert.deepEqual(errors, []);
@@ -222,7 +232,8 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
     await page.waitForURL(/#products$/);
     const preview = (await service.api('/api/settings')).body.wb.tokenPreview as string;
     assert.equal(await badge.textContent(), `Подключено · ${preview}`);
-    assert.equal(await page.locator('#connectionNote').textContent(), preview);
+    // The panel names the cabinet beside the key.
+    assert.match(await page.locator('#connectionNote').textContent() ?? '', new RegExp(`^кабинет «.+» · ${preview.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
 
     // A new token refused with 401 leaves the working key in place and connected.
     await page.locator('.one-nav [data-view="connections"]').click();
@@ -264,6 +275,7 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
     // From the demo cabinet the account's own cabinet is activated: the page reloads on the products
     // view and shows the message after the reload.
     await page.locator('#demoButton').click();
+    await page.locator('.one-confirm').getByRole('button', { name: 'Загрузить демо-данные' }).click();
     await statusLine(page).filter({ hasText: 'Демо-данные WB BRUMO загружены' }).waitFor();
     await page.locator('.one-nav [data-view="connections"]').click();
     await page.waitForURL(/#connections$/);

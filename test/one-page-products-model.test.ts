@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   calculateLogisticsPreview, commissionPreview, importSummary, logisticsPreviewText, type DialogFigures,
 } from '../public/lib/one-page-products-model.ts';
-import { confirmationText, sendResultMessage } from '../public/lib/one-page-discounts-model.ts';
+import { confirmationLines, previewWarnings, sendResultMessage } from '../public/lib/one-page-discounts-model.ts';
 
 const plain = (text: string) => text.replace(/\s/g, ' ');
 
@@ -82,8 +82,17 @@ test('send result line: only a confirmed send reads as done; a lost answer never
   }
 });
 
-test('send confirmation: the count of checked changes, then at most five warnings', () => {
-  assert.equal(confirmationText({ changes: [1, 2], warnings: [] }, 'Отправить их в Wildberries?'), 'Проверено изменений: 2. Отправить их в Wildberries?');
-  const warned = confirmationText({ changes: [1], warnings: ['a', 'b', 'c', 'd', 'e', 'f'] }, 'Отправить новые цены в Ozon?');
-  assert.equal(warned, 'Проверено изменений: 1. Отправить новые цены в Ozon?\n\nВнимание:\na\nb\nc\nd\ne');
+test('send confirmation: each product with its values before and after, and the warnings', () => {
+  const wb = { changes: [
+    { key: '1', article: 'A-1', name: 'Плед', before: { listedPrice: 4522, discountRate: 0.4, price: 2713 }, after: { listedPrice: 4522, discountRate: 0.35, price: 2939 } },
+    { key: '2', before: {}, after: { listedPrice: 1000 } },
+  ] };
+  const shown = (lines: { label: string; before: string; after: string }[]) => lines.map((line) => [line.label, line.before, line.after].map((text) => text.replace(/\s/g, ' ')));
+  assert.deepEqual(shown(confirmationLines('wb', wb)), [
+    ['A-1 · Плед', '4 522 ₽ · скидка 40 % · цена 2 713 ₽', '4 522 ₽ · скидка 35 % · цена 2 939 ₽'],
+    ['2', '0 ₽ · скидка 0 % · цена 0 ₽', '1 000 ₽ · скидка 0 % · цена 0 ₽'],
+  ]);
+  assert.deepEqual(shown(confirmationLines('ozon', { changes: [{ key: 'k', article: 'OZ-1', before: { price: 3390 }, after: { price: 3490 } }] })), [['OZ-1', '3 390 ₽', '3 490 ₽']]);
+  assert.deepEqual(previewWarnings({ warnings: ['a', 2] }), ['a', '2']);
+  assert.deepEqual([confirmationLines('wb', {}), previewWarnings({})], [[], []]);
 });

@@ -188,12 +188,12 @@ test('one-page discounts: selection, a hidden row sent with its saved scenario, 
     const page = await browser.newPage();
     const errors = collectErrors(page);
     const writes = writesOf(page);
-    const dialogs: string[] = [];
-    let accept = false;
+    const nativeDialogs: string[] = [];
     page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
+      nativeDialogs.push(dialog.message());
+      void dialog.dismiss();
     });
+    const confirmation = page.locator('.one-confirm');
     await openApp(page, service, '#discounts');
     // Typing previews the row on the service 180 ms later; wait for that answer before the next step.
     const typeDiscount = async (key: string, value: string) => {
@@ -225,10 +225,20 @@ test('one-page discounts: selection, a hidden row sent with its saved scenario, 
     const items = (await preview).postDataJSON().items as { key: string; discountRate: number }[];
     assert.deepEqual(items.sort((a, b) => a.key.localeCompare(b.key)),
       [{ key: first.key, discountRate: first.scenarioDiscount }, { key: second.key, discountRate: 0.4 }].sort((a, b) => a.key.localeCompare(b.key)));
-    // Cancelling the confirmation sends nothing and keeps the selection.
+    // The confirmation is drawn in the page: each product with its base, discount and price before and
+    // after. Cancelling it sends nothing and keeps the selection.
+    await confirmation.waitFor();
+    assert.equal(await confirmation.locator('h2').textContent(), 'Отправить цены и скидки в Wildberries?');
+    const checked = Number(/^Проверено изменений: (\d+)\./.exec(await confirmation.locator('.one-confirm-text').innerText())?.[1]);
+    const lines = await confirmation.locator('tbody tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' '))));
+    assert.equal(lines.length, checked);
+    const secondLine = lines.find(([label]) => label.startsWith(second.article));
+    assert.ok(secondLine, JSON.stringify(lines));
+    assert.match(secondLine![1], /^[\d ]+ ₽ · скидка [\d,]+ % · цена [\d ]+ ₽$/);
+    assert.match(secondLine![2], /^[\d ]+ ₽ · скидка 40 % · цена [\d ]+ ₽$/);
+    await confirmation.getByRole('button', { name: 'Отмена' }).click();
     await page.locator('#sendButton', { hasText: 'Отправить выбранные в WB' }).waitFor();
-    assert.equal(dialogs.length, 1);
-    assert.match(dialogs[0], /^Проверено изменений: \d+\. Отправить их в Wildberries\?/);
+    assert.equal(await confirmation.count(), 0);
     assert.deepEqual(writes.filter((write) => write !== 'POST /api/discounts/preview'), ['POST /api/discounts/publish/preview']);
     assert.equal(await page.locator('#selectionCount').textContent(), 'Выбрано: 2');
 
@@ -240,15 +250,14 @@ test('one-page discounts: selection, a hidden row sent with its saved scenario, 
       else await box.uncheck();
     }
     await typeDiscount(second.key, String(Math.round(second.currentDiscount * 1000) / 10));
-    dialogs.length = 0;
     await page.locator('#sendButton').click();
     await statusLine(page).filter({ hasText: /\S/ }).and(page.locator('[data-tone="warning"]')).waitFor();
-    assert.deepEqual(dialogs, []);
+    assert.equal(await confirmation.count(), 0);
 
     // Confirmed: without a WB key the commit is refused with the service's message; the selection stays.
-    accept = true;
     await typeDiscount(second.key, '40');
     await page.locator('#sendButton').click();
+    await confirmation.getByRole('button', { name: 'Отправить в Wildberries' }).click();
     await statusLine(page).filter({ hasText: 'Сначала подключите API-ключ Wildberries' }).waitFor();
     assert.equal(await page.locator('#selectionCount').textContent(), 'Выбрано: 1');
     assert.equal(await page.locator('#sendButton').textContent(), 'Отправить выбранные в WB');
@@ -271,7 +280,7 @@ test('one-page discounts: selection, a hidden row sent with its saved scenario, 
     const prices = (await service.api('/api/ozon/prices?model=fbs')).body.rows as any[];
     const expected = prices.filter((row) => row.canPublish && Math.round(row.currentPrice) !== Math.round(row.recommendedPrice)).length;
     assert.equal(await page.locator('#selectionCount').textContent(), `Выбрано: ${expected}`);
-    assert.deepEqual(errors, []);
+    assert.deepEqual([errors, nativeDialogs], [[], []]);
   });
 });
 
@@ -294,7 +303,6 @@ test('one-page WB send whose answer WB cut after making the task reads unconfirm
     });
     const page = await browser.newPage();
     const errors = collectErrors(page);
-    page.on('dialog', (dialog) => void dialog.accept());
     await openApp(page, service, '#discounts');
     const [row] = (await service.api('/api/discounts?model=fbs')).body.rows as any[];
     await page.locator(`[data-select-key="${row.key}"]`).check();
@@ -303,6 +311,7 @@ test('one-page WB send whose answer WB cut after making the task reads unconfirm
     await previewed;
     wb.data.uploadRules.postReplies = [{ brokenBody: true }];
     await page.locator('#sendButton').click();
+    await page.locator('.one-confirm').getByRole('button', { name: 'Отправить в Wildberries' }).click();
     await statusLine(page).filter({ hasText: /^В WB отправлено: \d+\. Статус проверки: не подтверждено: проверьте историю действий перед повторной отправкой$/ }).waitFor();
     assert.equal(await statusLine(page).getAttribute('data-tone'), 'warning');
     assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);

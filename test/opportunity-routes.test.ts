@@ -82,7 +82,7 @@ test('one snapshot per pair of sync times, also for GETs at the same moment; the
   }
 });
 
-test('marks: stored by id whatever arises, "done" survives re-reading, unknown states read as open, saves at once both kept', async () => {
+test('marks: stored by id of a task of the list, "done" survives re-reading, unknown states read as open, saves at once both kept', async () => {
   const service = await startTestService({ clock: fakeClock() });
   try {
     await writeWorkspace(service.ctx, normalizeWorkspace({ products: { 11: { purchaseCost: 500, targetProfit: 10 } } }));
@@ -98,8 +98,13 @@ test('marks: stored by id whatever arises, "done" survives re-reading, unknown s
 
     const done = await putStatus(service, lossId, 'done');
     assert.deepEqual([done.status, done.body.id, done.body.status, done.body.updatedAt], [200, lossId, 'done', '2026-12-31T09:00:00.000Z']);
-    const archived = await putStatus(service, 'wb:no-such:task', 'archived');
+    const archived = await putStatus(service, urgent.id, 'archived');
     assert.deepEqual([archived.status, archived.body.status], [200, 'open']);
+    // A task that is not among the list's is refused, and nothing is kept for it.
+    for (const id of ['wb:no-such:task', 'ozon:profit-gap:9', '__proto__', 'constructor']) {
+      const unknown = await putStatus(service, id, 'done');
+      assert.deepEqual([unknown.status, unknown.body.error], [404, 'Задача не найдена. Обновите список задач'], id);
+    }
 
     const after = await service.api('/api/opportunities');
     const loss = after.body.rows.find((row: any) => row.id === lossId);
@@ -107,21 +112,15 @@ test('marks: stored by id whatever arises, "done" survives re-reading, unknown s
     assert.equal(after.body.metrics.open, before.body.metrics.open - 1);
 
     // Two marks at the same moment: both stay.
-    const results = await Promise.all([putStatus(service, urgent.id, 'dismissed'), putStatus(service, 'ozon:profit-gap:9', 'done')]);
+    const results = await Promise.all([putStatus(service, urgent.id, 'dismissed'), putStatus(service, lossId, 'done')]);
     assert.deepEqual(results.map((result) => result.status), [200, 200]);
     const state = await service.readData('opportunity-state.json');
     assert.equal(state.version, 1);
     assert.deepEqual(Object.fromEntries(Object.entries(state.items).map(([id, entry]: [string, any]) => [id, entry.status])), {
-      [lossId]: 'done', 'wb:no-such:task': 'open', [urgent.id]: 'dismissed', 'ozon:profit-gap:9': 'done',
+      [lossId]: 'done', [urgent.id]: 'dismissed',
     });
 
-    // A prototype name from the address is an entry like any other; a malformed address is refused.
-    for (const id of ['__proto__', 'constructor']) {
-      const odd = await putStatus(service, id, 'dismissed');
-      assert.deepEqual([odd.status, odd.body.id], [200, id]);
-    }
-    const stored = await service.readData('opportunity-state.json');
-    assert.equal(Object.getOwnPropertyDescriptor(stored.items, '__proto__')?.value.status, 'dismissed');
+    // A malformed address is refused.
     assert.equal((await service.api('/api/opportunities')).body.rows.find((row: any) => row.id === lossId).status, 'done');
     assert.equal((await service.api('/api/opportunities/%E0%A4%A/status', { method: 'PUT', body: { status: 'done' } })).status, 400);
     assert.equal((await service.api('/api/opportunities/x/status', { method: 'PUT', body: '[1]' })).status, 400);
@@ -140,8 +139,9 @@ test('a damaged state or history file reads as empty; the next mark and snapshot
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body.history, []);
     assert.ok(answer.body.rows.every((row: any) => row.status === 'open'));
-    assert.equal((await putStatus(service, 'wb:loss-product:11', 'done')).status, 200);
-    assert.deepEqual(Object.keys((await service.readData('opportunity-state.json')).items), ['wb:loss-product:11']);
+    const task = answer.body.rows[0].id;
+    assert.equal((await putStatus(service, task, 'done')).status, 200);
+    assert.deepEqual(Object.keys((await service.readData('opportunity-state.json')).items), [task]);
     assert.equal((await service.readData('metric-history.json')).snapshots.length, 1);
   } finally {
     await service.stop();

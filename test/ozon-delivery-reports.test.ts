@@ -233,7 +233,7 @@ describe('postings lists and the fallback', () => {
     ozon.market.fault('POST', '/v3/posting/fbs/list', { status: 400, body: { message: 'old method' } }, 2);
     ozon.market.fault('POST', '/v4/posting/fbs/list', { status: 404, body: { message: 'no such method' } });
     const result = await fetchOzonPostingLines(ozon.credentials, FROM, TO);
-    assert.deepEqual(result.warnings, ['FBS продажи: Ozon API 404 (/v4/posting/fbs/list): Ozon не нашёл запрошенные данные. Обновите данные и повторите (no such method)']);
+    assert.deepEqual(result.warnings, ['FBS продажи: Ozon не выполнил запрос: метод /v4/posting/fbs/list отключён Ozon или закрыт для этого ключа. Проверьте права ключа в кабинете Ozon или обновите приложение']);
     assert.equal(result.schemesRead, 1);
     assert.deepEqual(result.rows.map((row) => row.postingNumber), ['FBO-1']);
     assert.equal(ozon.market.requestsTo('/v3/posting/fbo/list').length, 0);

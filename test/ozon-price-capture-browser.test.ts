@@ -54,7 +54,8 @@ describe('the Ozon showcase-price window with the real windows', { skip }, () =>
   const timers = virtualTimers();
   before(async () => {
     h = await startDesktopApp({
-      features: [ozonPriceCaptureFeature({ timers })],
+      features: [ozonPriceCaptureFeature()],
+      timers,
       marketplace: createMarketplacePages({
         'https://www.ozon.ru/product/100001/': PRODUCT_PAGE,
         'https://www.ozon.ru/product/100002/': NO_BANK_PRICE,

@@ -8,10 +8,11 @@ import { after, describe, test } from 'node:test';
 import { FOREIGN_SOURCE } from '../desktop/bridge.ts';
 import { MainProcess } from '../desktop/main.ts';
 import {
-  OZON_CHALLENGE, OZON_NO_SKU, OZON_PRICE_NOT_FOUND, OZON_QUEUE_DONE, OZON_SAVE_BUSY, OZON_WINDOW_CLOSED,
+  OZON_CAPTURE_READINGS, OZON_CHALLENGE, OZON_NO_SKU, OZON_PRICE_NOT_FOUND, OZON_QUEUE_DONE, OZON_SAVE_BUSY, OZON_WINDOW_CLOSED,
   normalizeOzonCaptureRequest, ozonPriceCaptureFeature, ozonPriceCaptureWindows,
 } from '../desktop/ozon-price-capture.ts';
 import { APP_PARTITION } from '../desktop/shell.ts';
+import { PAGE_LOAD_WAIT_MS } from '../desktop/timers.ts';
 import { createEmptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { captureBarView, readCaptureState } from '../public/lib/ozon-price-capture-model.ts';
 import { readOzonWorkspace, writeOzonDataset } from '../server/accessors.ts';
@@ -26,8 +27,8 @@ after(async () => {
   for (const dir of temps) await rm(dir, { recursive: true, force: true });
 });
 
-/** What the reader finds on a product page, by SKU. */
-type PageKind = { price: number } | 'none' | 'captcha';
+/** What the reader finds on a product page, by SKU; a price `shownAfter` ms appears that long after the first reading. */
+type PageKind = { price: number; shownAfter?: number } | 'none' | 'captcha';
 
 interface Harness {
   app: MainProcess;
@@ -67,7 +68,8 @@ async function started(): Promise<Harness> {
     shell,
     env: { LOCALAPPDATA: path.join(root, 'local'), APPDATA: path.join(root, 'roaming') },
     clock: timers,
-    features: [ozonPriceCaptureFeature({ timers })],
+    timers,
+    features: [ozonPriceCaptureFeature()],
     globalScope: {},
     stdout: () => undefined,
   });
@@ -92,7 +94,9 @@ async function started(): Promise<Harness> {
       readings.push({ at: timers.now(), sku });
       const kind = pages.get(sku) ?? 'none';
       if (kind === 'captcha') return { price: 0, blocked: true };
-      return { price: kind === 'none' ? 0 : kind.price, blocked: false };
+      if (kind === 'none') return { price: 0, blocked: false };
+      const first = readings.find((reading) => reading.sku === sku)!.at;
+      return { price: timers.now() - first >= (kind.shownAfter ?? 0) ? kind.price : 0, blocked: false };
     };
     return view;
   };
@@ -205,7 +209,7 @@ describe('opening an Ozon showcase-price window', () => {
 });
 
 describe('a background run', () => {
-  test('a price never found is read at once, 2 and 4 minutes later, then skipped; the next product loads 2.5 s later and is saved', async () => {
+  test('a price never found is read for the load wait at once, and again 2 minutes after each try, then skipped; the next product loads 2.5 s later and is saved', async () => {
     const h = await started();
     h.pages.set('100002', { price: 1199 });
     const start = h.timers.now();
@@ -213,9 +217,11 @@ describe('a background run', () => {
     await until(() => window.destroyed, 'the window to close itself');
 
     const mugReads = h.readings.filter((reading) => reading.sku === '100001').map((reading) => reading.at - start);
-    // Five readings 600 ms apart per try, three tries two minutes apart.
-    const tries = [0, 1, 2].map((n) => n * (2400 + 120_000));
-    assert.deepEqual(mugReads, tries.flatMap((t) => [t, t + 600, t + 1200, t + 1800, t + 2400]));
+    // Readings 600 ms apart for the page's load wait per try, three tries two minutes apart.
+    const reads = Array.from({ length: OZON_CAPTURE_READINGS }, (_, n) => n * 600);
+    assert.ok(reads.at(-1)! >= PAGE_LOAD_WAIT_MS);
+    const tries = [0, 1, 2].map((n) => n * (reads.at(-1)! + 120_000));
+    assert.deepEqual(mugReads, tries.flatMap((t) => reads.map((read) => t + read)));
 
     const retries = noticesOf(h, 'onOzonSitePriceRetry');
     assert.deepEqual(retries.map((notice) => notice.payload), [1, 2].map((retryNumber) => ({
@@ -243,6 +249,17 @@ describe('a background run', () => {
     assert.equal(bar.meta, 'Сохранено: 1 · пропущено: 1');
     assert.notEqual(bar.hint[0].text, 'Все выбранные цены сохранены.');
     assert.equal(ozonPriceCaptureWindows(h.app).size, 0);
+  });
+
+  test('a price the page draws 14 s after its load is found on the first try and saved', async () => {
+    const h = await started();
+    h.pages.set('100001', { price: 1299, shownAfter: 14_000 });
+    h.pages.set('100002', { price: 1199 });
+    const { window } = await open(h, { items: [item(h, 'MUG'), item(h, 'CUP')], background: true });
+    await until(() => window.destroyed, 'the window to close itself');
+    assert.equal(noticesOf(h, 'onOzonSitePriceRetry').length, 0);
+    assert.deepEqual(noticesOf(h, 'onOzonSitePriceSaved').map((notice) => notice.payload.sitePrice), [1299, 1199]);
+    assert.deepEqual(await storedPrice(h, 'MUG'), { price: 1299, source: 'ozon-bank' });
   });
 
   test('a challenge page pauses at once without a retry and shows the window; the user then saves by hand', async () => {

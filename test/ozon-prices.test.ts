@@ -179,6 +179,13 @@ describe('Ozon price routes', () => {
     const refused = await service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId: rekeyed.previewId } });
     assert.deepEqual([refused.status, refused.body.error], [409, 'Кабинет или API-ключ изменился. Повторите проверку']);
     assert.equal(imports.imports.length, 0);
+
+    // A cabinet without Ozon keys gets no plan it could never send.
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: null, ozon: null });
+    const previews = service.ctx.pricePreviews.size;
+    const keyless = await service.api('/api/ozon/prices/publish/preview', { method: 'POST', body: { items: [{ offerId: 'OZ-SHEET-01', price: 4000, oldPrice: 5000 }], model: 'fbo' } });
+    assert.deepEqual([keyless.status, keyless.body], [400, { error: 'Сначала подключите API Ozon' }]);
+    assert.equal(service.ctx.pricePreviews.size, previews, 'no plan stored');
   }));
 
   test('plans start from the prices Ozon holds now: a send remembered, a change at Ozon refused, a lost answer read live', () => withPrices(async ({ service, ozon, imports }) => {
@@ -222,6 +229,37 @@ describe('Ozon price routes', () => {
     assert.deepEqual([checked.status, checked.body.items[0].status], [200, 'confirmed']);
     assert.equal(rowOf((await service.api('/api/ozon/prices?model=fbo')).body).currentPrice, 4500);
     assert.equal((await raise()).changes[0].request.price, 4770);
+  }));
+
+  test('a product in an action is planned, confirmed and checked by the seller\'s own price, the action price beside it', () => withOzonPriceCabinet({
+    now: NOW,
+    // As the sync keeps it: the catalog price is the action price, the seller's own is the base.
+    prepare: ({ dataset }) => { Object.assign(dataset.products.find((product) => product.offerId === 'OZ-SHEET-01')!, { price: 3990, basePrice: 4990 }); },
+    priceFields: (product): Record<string, string> => (product.offerId === 'OZ-SHEET-01' ? { price: '4990', marketing_seller_price: '3990' } : { marketing_seller_price: String(product.price) }),
+  }, async ({ service, imports }) => {
+    const publish = (previewId: unknown) => service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId } });
+    // Ozon keeps selling at the action price whatever the seller's price becomes.
+    imports.marketingOverride['OZ-SHEET-01'] = 3990;
+    const raised = await previewOf(service, [{ offerId: 'OZ-SHEET-01', price: 5190 }]);
+    const [change] = raised.changes;
+    assert.deepEqual([change.before.price, change.before.actionPrice, change.after.price, change.sent.price], [4990, 3990, 5190, 5190]);
+    // The profit before is the one at the seller's price: a change down to the action price earns less.
+    const lowered = (await previewOf(service, [{ offerId: 'OZ-SHEET-01', price: 3990 }])).changes[0];
+    assert.equal(lowered.before.profit, change.before.profit);
+    assert.ok(lowered.after.profit < change.before.profit, JSON.stringify([lowered, change]));
+
+    const sent = await publish(raised.previewId);
+    assert.deepEqual([sent.status, sent.body.status, sent.body.items[0].status], [200, 'confirmed', 'confirmed'], JSON.stringify(sent.body));
+    assert.deepEqual([sent.body.after[0].price, sent.body.after[0].actionPrice], [5190, 3990]);
+
+    // An answer lost after Ozon applied the price: the check finds the seller's price and confirms it.
+    imports.replies = ['cut'];
+    const next = await previewOf(service, [{ offerId: 'OZ-SHEET-01', price: 5290 }]);
+    assert.equal(next.changes[0].before.price, 5190);
+    const lost = await publish(next.previewId);
+    assert.equal(lost.body.items[0].status, 'unknown', JSON.stringify(lost.body));
+    const checked = await service.api('/api/ozon/prices/publish/check', { method: 'POST', body: { actionId: lost.body.actionId } });
+    assert.deepEqual([checked.status, checked.body.items[0].status, checked.body.items[0].error], [200, 'confirmed', null]);
   }));
 
   test('2,500 prices in three batches: a lost second answer, the third not sent; a refused batch', () => withPrices(async ({ service, imports }) => {

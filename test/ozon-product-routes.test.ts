@@ -119,7 +119,7 @@ describe('Ozon product routes', () => {
   test('a product save keeps what it leaves out, records the cost change of today, replaces it on a second save', async () => {
     const key = keys['OF-1'];
     await resetWorkspace({ [key]: { purchaseCost: 250, targetProfit: 150, pricingMode: 'recovery' } });
-    const first = await service.api(`/api/ozon/products/${encodeURIComponent(key)}`, { method: 'PUT', body: { purchaseCost: 300, costEffectiveFrom: '', extra: 1 } });
+    const first = await service.api(`/api/ozon/products/${encodeURIComponent(key)}`, { method: 'PUT', body: { purchaseCost: 300, costEffectiveFrom: '' } });
     assert.equal(first.status, 200);
     assert.equal(first.body.purchaseCost, 300);
     assert.equal(first.body.targetProfit, 150);
@@ -157,7 +157,7 @@ describe('Ozon product routes', () => {
     assert.equal(Object.getPrototypeOf(after), null);
   });
 
-  test('settings stored under the offer id are the start of the edit, stored under the path key; an unknown key is stored', async () => {
+  test('settings stored under the offer id are the start of the edit, stored under the path key; an unknown key is refused', async () => {
     const key = keys['OF-2'];
     await resetWorkspace({ 'OF-2': { purchaseCost: 100, targetProfit: 80, updatedAt: '2025-01-01T00:00:00Z' } });
     const answer = await service.api(`/api/ozon/products/${key}`, { method: 'PUT', body: { volume: 2 } });
@@ -169,12 +169,12 @@ describe('Ozon product routes', () => {
     assert.deepEqual(stored[key], answer.body);
     assert.equal(stored['OF-2'].volume, undefined, 'the older entry is left as it was');
 
+    // A key of no product, alias or stored setting would become a product of its own, as on WB.
     const unknown = await service.api('/api/ozon/products/NOT-YET', { method: 'PUT', body: { purchaseCost: 50 } });
-    assert.equal(unknown.status, 200);
-    assert.equal((await readOzonWorkspace(service.ctx)).products['NOT-YET'].purchaseCost, 50);
-    // Kept for a later sync, but never a catalog row of its own.
-    const rows = (await service.api('/api/ozon/products')).body;
-    assert.ok(!rows.some((row: { key: string }) => row.key === 'NOT-YET'));
+    assert.deepEqual([unknown.status, unknown.body.error], [404, 'Товар не найден в каталоге']);
+    assert.equal((await readOzonWorkspace(service.ctx)).products['NOT-YET'], undefined);
+    // A key stored before (the offer id above) is still a setting of the cabinet.
+    assert.equal((await service.api('/api/ozon/products/OF-2', { method: 'PUT', body: { volume: 3 } })).status, 200);
   });
 
   test('two overlapping saves of two products both survive', async () => {

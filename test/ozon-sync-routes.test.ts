@@ -111,12 +111,16 @@ describe('Ozon sync routes', () => {
     }
   });
 
-  test('a missing or malformed dateFrom syncs the last 30 days', async () => {
+  test('a missing dateFrom syncs the last 30 days; a malformed one is refused by name', async () => {
     const service = await startService(ozon);
     try {
-      for (const body of [undefined, { dateFrom: '2024-3-1' }, { dateFrom: 20240301 }]) {
+      for (const body of [undefined, { dateFrom: '' }]) {
         const answer = await service.api('/api/sync/ozon', { method: 'POST', body });
         assert.equal(answer.status, 200);
+      }
+      for (const body of [{ dateFrom: '2024-3-1' }, { dateFrom: 20240301 }, { dateFrom: '2024-02-30' }]) {
+        const answer = await service.api('/api/sync/ozon', { method: 'POST', body });
+        assert.deepEqual([answer.status, answer.body.error], [400, 'Дата начала: укажите дату в виде ГГГГ-ММ-ДД']);
       }
       const periods = (await service.ctx.syncRunStore.list()).map((run: any) => run.period);
       const today = '2024-03-10';

@@ -204,6 +204,30 @@ describe('Ozon 50 % selection', () => {
     }
   });
 
+  test('a stale limit or an exit Ozon would refuse leaves only that product out; the rest is planned and sent', async () => {
+    // Ozon's limit of the pillow is now above its planned 2423 ₽; the bedding stands outside the action
+    // with a maximum far below any price that keeps its target.
+    ozon.state.prices.find((price: any) => price.product_id === PILLOW)!.price.min_price = '2450';
+    ozon.state.actionProducts['11']!.candidates.push(item(BEDDING, { price: 10485, max_action_price: 697 }));
+    const service = await startOzonActionService(ozon, NOW);
+    try {
+      const made = await preview(service, selection);
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      assert.deepEqual(made.body.changes.map((change: any) => [change.productId, change.operation]), [[String(SHEET), 'recover']]);
+      const reasons = Object.fromEntries(made.body.skipped.map((skip: any) => [skip.productId, skip.reason]));
+      assert.equal(reasons[String(PILLOW)], 'Актуальное ограничение выше подобранной цены (2450 ₽ > 2423 ₽): без изменений. Обновите цены и повторите подбор');
+      assert.match(reasons[String(BEDDING)], /^Товар не участвует в акции, а Ozon не примет цену выше максимальной для акции \(\d+ ₽ > 697 ₽\): без изменений$/);
+      assert.deepEqual(made.body.selection, { total: 4, quota: 2, promotion: 0, recovery: 1, unchanged: 3, recoverRemainder: false, tolerance: 0 });
+
+      const sent = await publish(service, made.body.previewId);
+      assert.equal(sent.status, 200, JSON.stringify(sent.body));
+      assert.deepEqual([sent.body.status, sent.body.results.map((result: any) => [result.productId, result.status])], ['confirmed', [[String(SHEET), 'confirmed']]]);
+      assert.deepEqual(sends(ozon).map((request) => [request.path, request.json().product_ids]), [['/v1/actions/products/deactivate', [SHEET]]]);
+    } finally {
+      await service.stop();
+    }
+  });
+
   test('a sync that changes a product row between preview and commit refuses the commit', async () => {
     const service = await startOzonActionService(ozon, NOW);
     try {

@@ -136,3 +136,29 @@ test('at 900 px the cabinet switcher shows once, in the page head; at 1440 px on
     await service.stop();
   }
 });
+
+test('between 901 and 1439 px every page takes the tight gutters and at 1440 px the wide ones; the unit page keeps its own up to 1535 px', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  const pages = ['/', '/catalog.html', '/prices.html', '/stocks.html', '/settings.html', '/advertising.html', '/unit.html'];
+  const gutters = (width: number, target: string) => (target === '/unit.html' ? '16px' : width === 1440 ? '32px' : '20px');
+  try {
+    for (const width of [1000, 1439, 1440]) {
+      const page = await browser.newPage({ viewport: { width, height: 900 } });
+      for (const target of pages) {
+        await page.goto(service.url + target);
+        const workspace = page.locator('.workspace').first();
+        await workspace.waitFor();
+        const padding = await workspace.evaluate((node) => {
+          const style = (globalThis as any).getComputedStyle(node);
+          return [style.paddingLeft, style.paddingRight];
+        });
+        assert.deepEqual(padding, [gutters(width, target), gutters(width, target)], `${target} at ${width} px`);
+      }
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});

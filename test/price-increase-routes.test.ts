@@ -108,6 +108,15 @@ describe('WB price increases', () => {
     assert.deepEqual(again.body.skipped.map((skip: any) => skip.reason), ['Повторное повышение доступно через 14 дн.']);
   }));
 
+  it('refuses in the preview a raise of a goods WB marks as turning over badly, read from WB at that moment', () => withWb(async ({ service, wb, keys }) => {
+    // The last sync showed nothing; WB flags goods 3 now.
+    (wb.data.prices[2] as Record<string, unknown>).isBadTurnover = true;
+    const preview = await wbPreview(service, [keys[2]!, keys[3]!]);
+    assert.equal(preview.status, 200, JSON.stringify(preview.body));
+    assert.deepEqual(preview.body.changes.map((change: any) => change.nmId), [2]);
+    assert.deepEqual(preview.body.skipped.map((skip: any) => [skip.key, skip.reason]), [[keys[3], 'WB не разрешает повышать цену товара с плохой оборачиваемостью']]);
+  }));
+
   it('reads the promotions from WB, so a list after a catalog sync alone still sees the participants', () => withWb(async ({ service, keys }) => {
     // A catalog sync without the promotions reload: the stored calendar is empty or older.
     const stored = await service.readData('dataset.json');

@@ -289,7 +289,7 @@ const participantReads = (ozon: FakeOzon) => ozon.market.requestsTo('/v1/actions
 
 describe('Ozon price recovery', () => {
   it('raises to the smallest whole price of twice the target, skips moved live prices and promotion products, and starts the recovery of what was read back', () => withOzon(async ({ service, ozon, imports }) => {
-    livePriceOf(ozon, 'OZ-BEDDING-04').marketing_seller_price = '13990.02';
+    Object.assign(livePriceOf(ozon, 'OZ-BEDDING-04'), { price: '13990.02', marketing_seller_price: '13990.02' });
     livePriceOf(ozon, 'OZ-PILLOW-02').min_price = '1954';
     const recorded: unknown[][] = [];
     registerOzonRecoveryPriceRecorder(service.ctx, async (preview, rows) => { recorded.push([preview.action, preview.changes.map((change) => change.offerId), rows.map((row) => [row.offerId, row.price])]); });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PriceRow } from '../public/lib/prices-model.ts';
 import {
-  commitPath, discountPlanDiffers, historyLine, outcomeLine, productResults, resultCounts, resultWords, templateFileAccepted,
+  commitPath, discountPlanDiffers, historyLine, outcomeLine, ozonSentLines, productResults, resultCounts, resultWords, templateFileAccepted,
 } from '../public/lib/prices-sends-model.ts';
 
 const row = (fields: Partial<PriceRow>): PriceRow => ({
@@ -57,4 +57,13 @@ test('template files and history lines', () => {
   const line = historyLine({ id: 'h1', marketplace: 'wb', action: 'prices-recovery', status: 'partial', response: { kind: 'wb-price-batches', results: [] } });
   assert.deepEqual([line.marketplace, line.entity, line.kind, line.status, line.tone, line.operation?.actionId], ['WB', 'Цены', 'Восстановление ×2', 'Частично', 'low', 'h1']);
   assert.deepEqual([historyLine({ action: 'other', status: 'odd', marketplace: 'ozon' }).kind, historyLine({ status: 'odd' }).status], ['Цены', 'odd']);
+});
+
+test('an Ozon change names each amount it sends; a product in an action shows the action price beside the seller\'s own', () => {
+  const plain = (lines: string[]) => lines.map((line) => line.replace(/\s/g, ' '));
+  const sent = { price: 3490, oldPrice: 6980, minPrice: 0 };
+  const before = { price: 3390, oldPrice: 6780, minPrice: 2373 };
+  assert.deepEqual(plain(ozonSentLines({ before, sent })), ['Цена: 3 390 ₽ → 3 490 ₽', 'Цена до скидки: 6 780 ₽ → 6 980 ₽', 'Минимальная цена: 2 373 ₽ → не задана']);
+  assert.deepEqual(plain(ozonSentLines({ before: { ...before, actionPrice: 2710 }, sent })).slice(0, 2), ['Цена: 3 390 ₽ → 3 490 ₽', 'Цена в акции сейчас: 2 710 ₽']);
+  assert.deepEqual(ozonSentLines({ before }), []);
 });

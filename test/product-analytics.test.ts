@@ -202,23 +202,30 @@ test('period and daily loads give the same rows from today\'s answers and from t
   assert.deepEqual(await syncWbFunnelHistory(wb.token, '2026-12-25', '2026-12-31', [wbCard(11)], client), daily);
 });
 
-test('funnel failures carry WB\'s status and message', async (t) => {
+test('funnel failures carry WB\'s status, a Russian message and WB\'s own reason', async (t) => {
   const wb = await startFakeWb(undefined, { cards: [wbCard(1)] });
   t.after(() => wb.stop());
   const { client } = libClient(wb);
-  const cases: [Record<string, unknown>, string][] = [
-    [{ status: 403, body: { title: 'forbidden', detail: 'no analytics category' } }, 'no analytics category'],
-    [{ status: 400, body: { message: 'bad period' } }, 'bad period'],
-    [{ status: 400, body: 'plain refusal' }, 'plain refusal'],
-    [{ status: 400, body: '' }, 'WB funnel API 400'],
+  const refused = 'WB API 400: Wildberries отклонил запрос. Проверьте данные и повторите';
+  const limited = 'limited by 7f3e2a9c-4b1d-4e8a-9c2f-1a2b3c4d5e6f';
+  const cases: [Record<string, unknown>, number, string, string | undefined][] = [
+    [{ status: 403, body: { title: 'forbidden', detail: 'no analytics category' } }, 1,
+      'WB API 403: доступ к разделу «Аналитика» запрещён (/api/analytics/v3/sales-funnel/products). Проверьте права токена и ограничения WB для этого метода; это не означает, что токен не работает в других разделах',
+      'no analytics category'],
+    [{ status: 400, body: { message: 'bad period' } }, 1, `${refused} (bad period)`, 'bad period'],
+    [{ status: 400, body: 'plain refusal' }, 1, `${refused} (plain refusal)`, 'plain refusal'],
+    [{ status: 400, body: '' }, 1, refused, ''],
+    // WB's limiter names itself: retried, then told in Russian.
+    [{ status: 429, body: { title: 'too many requests', detail: limited } }, 3, 'WB временно ограничил частоту запросов. Повторите синхронизацию через минуту', limited],
+    [{ status: 429, headers: { 'retry-after': '40' }, body: { detail: limited } }, 3, 'WB ограничил частоту запросов. По ответу API повтор возможен через 40 сек.', limited],
   ];
-  for (const [reply, message] of cases) {
-    wb.fake.fault('POST', '/api/analytics/v3/sales-funnel/products', reply);
-    await assert.rejects(syncWbFunnel(wb.token, '2026-12-01', '2026-12-31', client), { statusCode: reply.status, message });
+  for (const [reply, times, message, detail] of cases) {
+    wb.fake.fault('POST', '/api/analytics/v3/sales-funnel/products', reply, times);
+    await assert.rejects(syncWbFunnel(wb.token, '2026-12-01', '2026-12-31', client), { statusCode: reply.status, message, detail });
   }
   wb.fake.fault('POST', '/api/analytics/v3/sales-funnel/products/history', { status: 402, body: '' });
   await assert.rejects(syncWbFunnelHistory(wb.token, '2026-12-25', '2026-12-31', [wbCard(1)], client), {
-    statusCode: 402, message: 'WB funnel history API 402',
+    statusCode: 402, message: 'WB API 402: Wildberries отклонил запрос. Проверьте данные и повторите',
   });
   // A retried POST: a 503 is asked again and the second answer is used.
   wb.fake.fault('POST', '/api/analytics/v3/sales-funnel/products', { status: 503, body: '' });

@@ -275,10 +275,19 @@ describe('product and tariff routes', () => {
     const before = await service.api('/api/tariffs');
     assert.equal(before.body.warehouseCoeff, 1.7);
     assert.equal(before.body.logisticsBrackets.length, 6);
+    // The brackets are not edited here, and a model is a record of its fields: both are refused by name.
+    for (const [body, error] of [
+      [{ warehouseCoeff: 2, logisticsBrackets: [] }, 'Поле «logisticsBrackets» здесь не принимается'],
+      [{ warehouseCoeff: 2, fbs: 'нет' }, 'FBS: ожидается набор полей'],
+      [{ fbw: { buyoutRate: 90, brackets: 1 } }, 'Поле «brackets» здесь не принимается (FBW)'],
+    ] as const) {
+      const refused = await put('/api/tariffs', body);
+      assert.deepEqual([refused.status, refused.body.error], [400, error]);
+    }
+    assert.deepEqual((await service.api('/api/tariffs')).body, before.body);
     const answer = await put('/api/tariffs', {
-      warehouseCoeff: '1,5', irpRate: 3, logisticsBrackets: [],
+      warehouseCoeff: '1,5', irpRate: 3,
       fbw: { buyoutRate: 95, storageDays: 0, commissionRate: '25' },
-      fbs: 'нет',
     });
     assert.equal(answer.status, 200);
     assert.deepEqual([answer.body.warehouseCoeff, answer.body.irpRate, answer.body.fbw.buyoutRate, answer.body.fbw.storageDays, answer.body.fbw.commissionRate], [1.5, 0.03, 0.95, 0, 0.25]);

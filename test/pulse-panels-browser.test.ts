@@ -117,8 +117,11 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     // The picker redraws the matrix once the product's own figures are in.
     for (let tries = 0; tries < 100 && (await deliveredCells(page)).join() !== expected.join(); tries += 1) await page.waitForTimeout(50);
     assert.deepEqual(await deliveredCells(page), expected);
+    // The choice is saved a moment later: the reload below must find it saved.
+    const saved = page.waitForResponse((response) => response.request().method() === 'PUT' && new URL(response.url()).pathname === '/api/ui-preferences/pulse');
     await page.locator(`#productOptions input[data-sku="${chosen.skus[0]}"]`).uncheck();
     await page.keyboard.press('Escape');
+    await saved;
 
     // A showcase check of one product today: the strip and the SPP row show it after a reload.
     const [product] = products;

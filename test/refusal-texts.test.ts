@@ -18,6 +18,14 @@ test('marketplace refusals: our advice, and the marketplace\'s own words once, n
     [500, { message: 'fetch failed' }, 'Ozon API 500 (/v1/product/import/prices): Ozon временно не отвечает. Повторите позже'],
     [502, { message: '<html><body>502</body></html>' }, 'Ozon API 502 (/v1/product/import/prices): Ozon временно не отвечает. Повторите позже'],
     [400, { message: 'price is too low' }, 'Ozon API 400 (/v1/product/import/prices): Ozon отклонил запрос. Проверьте данные и повторите (price is too low)'],
+    // A method withdrawn or closed to the key: said so, not «data not found» with Ozon's English.
+    ...[
+      [404, { code: 5, message: 'method is not allowed' }],
+      [404, { code: 5, message: 'Method is deprecated and switched off' }],
+      [405, {}],
+      [410, { message: 'Gone' }],
+    ].map(([status, body]): [number, unknown, string] => [status as number, body, 'Ozon не выполнил запрос: метод /v1/product/import/prices отключён Ozon или закрыт для этого ключа. Проверьте права ключа в кабинете Ozon или обновите приложение']),
+    [404, { code: 5, message: 'product not found' }, 'Ozon API 404 (/v1/product/import/prices): Ozon не нашёл запрошенные данные. Обновите данные и повторите (product not found)'],
   ];
   for (const [status, body, expected] of ozon) assert.equal(formatOzonApiError(status, typeof body === 'string' ? { message: body } : body, '/v1/product/import/prices'), expected);
   const wb: [string, string][] = [

@@ -61,7 +61,11 @@ describe('bodies a route cannot act on change nothing', () => {
     assert.deepEqual(await folderDigest(service.ctx.dataDir), digest);
     // The same routes still take what they can act on.
     assert.equal((await service.api(`/api/profiles/${profileId}`, { method: 'PUT', body: { name: 'Мой кабинет' } })).body.profile.name, 'Мой кабинет');
-    assert.equal((await service.api('/api/opportunities/x/status', { method: 'PUT', body: { status: 'done' } })).status, 200);
+    // A task is marked when it is among the list's; an id of none is refused.
+    const task = (await service.api('/api/opportunities')).body.rows[0];
+    assert.ok(task, 'a task to mark');
+    assert.equal((await service.api(`/api/opportunities/${encodeURIComponent(task.id)}/status`, { method: 'PUT', body: { status: 'done' } })).status, 200);
+    assert.equal((await service.api('/api/opportunities/x/status', { method: 'PUT', body: { status: 'done' } })).status, 404);
     assert.equal((await service.api('/api/settings/wb', { method: 'DELETE', body: {} })).status, 200);
     assert.equal((await service.api('/api/settings/ozon', { method: 'DELETE' })).status, 200);
   });

@@ -163,6 +163,29 @@ describe('search report files', () => {
     refusal(() => parseSearchReport(csv('Запрос;Популярность запроса\n"масло;5\n'), 'bad.csv'), /^Не удалось прочитать XLSX\/CSV: .+/);
   });
 
+  test('CSV: quotes inside a query are read as its text; an unclosed quote and another encoding are refused in Russian', () => {
+    const quoted = parseSearchReport(csv([
+      'Запрос;Популярность запроса',
+      'монитор 27" игровой;5',
+      'кроссовки "nike";4',
+      '"nike" кроссовки;3',
+      '"чехол ""iphone""";2',
+      '"пылесос; моющий";1',
+    ].join('\n')), 'q.csv');
+    assert.deepEqual(quoted.rows.map((row) => [row.query, row.popularity]), [
+      ['монитор 27" игровой', 5], ['кроссовки "nike"', 4], ['"nike" кроссовки', 3], ['чехол "iphone"', 2], ['пылесос; моющий', 1],
+    ]);
+    refusal(() => parseSearchReport(csv('Запрос;Популярность запроса\nмасло;5\n"сыр;4\nхлеб;3\n'), 'bad.csv'),
+      'Не удалось прочитать XLSX/CSV: кавычка, открытая в строке 3, не закрыта до конца файла. Проверьте эту строку и сохраните файл снова.');
+    // «Запрос;Популярность запроса» and «масло;5» as Windows-1251 bytes.
+    const cp1251 = Uint8Array.from([0xc7, 0xe0, 0xef, 0xf0, 0xee, 0xf1, 0x3b, 0xcf, 0xee, 0xef, 0xf3, 0xeb, 0xff, 0xf0, 0xed, 0xee, 0xf1, 0xf2, 0xfc, 0x20,
+      0xe7, 0xe0, 0xef, 0xf0, 0xee, 0xf1, 0xe0, 0x0a, 0xec, 0xe0, 0xf1, 0xeb, 0xee, 0x3b, 0x35, 0x0a]);
+    refusal(() => parseSearchReport(cp1251, 'cp1251.csv'),
+      'Файл CSV сохранён не в кодировке UTF-8, буквы в нём прочитались бы неверно. Сохраните его как «CSV UTF-8» и загрузите снова.');
+    const cut = csv('Запрос;Популярность запроса\nмасло;5\n');
+    refusal(() => parseSearchReport(Uint8Array.from([...cut, 0xd0]), 'cut.csv'), /^Файл CSV сохранён не в кодировке UTF-8/);
+  });
+
   test('refusals of the rows', async () => {
     const cases: [string, string | RegExp][] = [
       ['Запрос;Популярность запроса\n', 'В отчёте нет данных'],

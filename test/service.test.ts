@@ -303,6 +303,40 @@ test('foreign Host and foreign Origin are refused and change nothing', async () 
   }
 });
 
+test('the body and page checks hold for every spelling of a route and for a foreign Referer', async () => {
+  let writes = 0;
+  const service = await startWith([
+    { order: 1, method: 'POST', path: '/api/write', handler: ({ res }) => { writes += 1; sendJson(res, 200, { writes }); } },
+  ]);
+  const own = `127.0.0.1:${service.port}`;
+  const send = (target: string, headers: Record<string, string>) => rawRequest(service.port, {
+    method: 'POST', path: target, headers: { host: own, 'content-type': 'application/json', ...headers },
+  }, '{}');
+  try {
+    const refused: [string, string, Record<string, string>][] = [
+      ['dot segments', '/x/../api/write', { 'content-type': 'text/plain' }],
+      ['encoded dot segments', '/x/%2e%2e/api/write', { 'content-type': 'text/plain' }],
+      ['a dot segment inside the API', '/api/./write', { 'content-type': 'application/x-www-form-urlencoded' }],
+      ['absolute target', `http://${own}/api/write`, { 'content-type': 'text/plain' }],
+      ['protocol-relative target', `//${own}/api/write`, { 'content-type': 'multipart/form-data; boundary=b' }],
+      ['dot segments with the query', '/x/../api/write?a=1', { 'content-type': 'text/plain' }],
+      ['foreign Referer only', '/api/write', { referer: 'https://evil.example/page.html' }],
+      ['Referer of another port', '/api/write', { referer: `http://127.0.0.1:${service.port + 1}/` }],
+      ['unreadable Referer', '/api/write', { referer: 'not an address' }],
+    ];
+    for (const [name, target, headers] of refused) {
+      const answer = await send(target, headers);
+      assert.deepEqual([answer.status, JSON.parse(answer.body).error], [403, 'Запрос с другого сайта отклонён'], name);
+    }
+    assert.equal(writes, 0);
+    assert.equal((await send('/x/../api/write', {})).status, 200);
+    assert.equal((await send('/api/write', { referer: `http://localhost:${service.port}/prices.html?x=1` })).status, 200);
+    assert.equal(writes, 2);
+  } finally {
+    await service.stop();
+  }
+});
+
 test('profile switch guard', async () => {
   const { assertProfileSwitchAvailable } = await import('../server/guards.ts');
   const ctx = createContext({ dataDir: await makeTempDir(), env: {} });

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { OZON_KEY_REFUSED_MESSAGE } from '../lib/ozon.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { readWorkspace, writeWorkspace } from '../server/accessors.ts';
 import { startFakeMarketplace } from './fakes/marketplace.ts';
-import { startFakeOzon } from './fakes/ozon.ts';
+import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon } from './fakes/ozon.ts';
 import { makeWbToken, startFakeWb, wbCard, wbPrice } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
@@ -64,14 +65,14 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
     await groupError.filter({ hasText: 'Введите новый токен WB' }).waitFor();
     assert.deepEqual(posts, []);
 
-    // A token that WB refuses: its Russian error in the card and in the group.
+    // A token that WB refuses: its Russian error in the card, said once (the group does not repeat it).
     await page.locator('#wbToken').fill(makeWbToken({ sid: 'seller-x', exp: 4102444800 }));
     await page.locator('#wbConnect').click();
     const feedback = page.locator('#wbFeedback.error');
     await feedback.waitFor();
     const refusal = (await feedback.textContent()) ?? '';
     assert.match(refusal, /[А-Яа-я]/);
-    assert.equal(await groupError.textContent(), refusal);
+    assert.equal(await groupError.isHidden(), true);
     assert.equal(await page.locator('#wbConnect').textContent(), 'Подключить и загрузить товары');
     assert.equal(await page.locator('#wbConnect').isDisabled(), false);
     assert.notEqual(await page.locator('#wbToken').inputValue(), '', 'the typed token stays after a failure');
@@ -141,7 +142,7 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
   }
 });
 
-test('Ozon keys that Ozon refuses stay stored with their catalog error; Performance keys are saved and checked; disconnecting Ozon', { skip }, async () => {
+test('Ozon keys that Ozon refuses are not stored; keys without rights to the catalog stay stored with their catalog error; Performance keys are saved and checked; disconnecting Ozon', { skip }, async () => {
   const ozon = await startFakeOzon();
   const performance = await startFakeMarketplace();
   performance.on('POST', '/api/client/token', { body: { access_token: 'tok', expires_in: 1800, token_type: 'Bearer' } });
@@ -160,12 +161,21 @@ test('Ozon keys that Ozon refuses stay stored with their catalog error; Performa
     await page.locator('#ozonConnect').click();
     await groupError.filter({ hasText: 'Введите Client-Id и Api-Key Ozon' }).waitFor();
 
-    // Wrong keys are not tried on connect; the catalog load shows Ozon's refusal.
+    // Keys that Ozon refuses are not stored: the page shows the refusal and stays as it was.
     await page.locator('#ozonApiKey').fill('wrong-key-000');
     await page.locator('#ozonConnect').click();
+    await page.locator('#ozonFeedback.error', { hasText: OZON_KEY_REFUSED_MESSAGE }).waitFor();
+    assert.equal(await page.locator('#ozonState').textContent(), 'Не подключен');
+    assert.deepEqual((await service.api('/api/settings')).body.ozon, { connected: false });
+
+    // Keys that Ozon lets in but without the catalog: stored, and the catalog load shows Ozon's refusal.
+    ozon.market.fault('POST', '/v3/product/list', { status: 403, body: { code: 7, message: 'Permission denied' } }, 2);
+    await page.locator('#ozonClientId').fill(FAKE_OZON_CLIENT_ID);
+    await page.locator('#ozonApiKey').fill(FAKE_OZON_API_KEY);
+    await page.locator('#ozonConnect').click();
     await page.locator('#ozonFeedback.error', { hasText: 'Ключ сохранён, но товары не загрузились: ' }).waitFor();
-    assert.equal(await page.locator('#ozonState').textContent(), 'Подключен · 555');
-    assert.equal(await page.locator('#ozonClientId').inputValue(), '555');
+    assert.equal(await page.locator('#ozonState').textContent(), `Подключен · ${FAKE_OZON_CLIENT_ID}`);
+    assert.equal(await page.locator('#ozonClientId').inputValue(), FAKE_OZON_CLIENT_ID);
     assert.equal(await page.locator('#ozonApiKey').inputValue(), '', 'the key input is emptied once the key is stored');
     const run = page.locator('#syncHistory .sync-run').first();
     assert.equal(await run.locator('.sync-run-market').textContent(), 'OZON');

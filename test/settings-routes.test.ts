@@ -191,6 +191,40 @@ test('connecting Ozon: refused keys are stored and reported as a catalog error; 
   }
 });
 
+test('connecting Ozon: keys that Ozon answers 401 are not kept, and the keys that worked stay', async () => {
+  const { startFakeOzon, FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID } = await import('./fakes/ozon.ts');
+  const { OZON_KEY_REFUSED_MESSAGE } = await import('../lib/ozon.ts');
+  const { readSettings } = await import('../lib/settings.ts');
+  const ozon = await startFakeOzon();
+  const service = await startTestService({ safeStorage: fakeSafeStorage(), env: { MORVALTA_OZON_API_BASE: ozon.url } });
+  try {
+    const { api, ctx } = service;
+    const connect = (apiKey: string, clientId = FAKE_OZON_CLIENT_ID) => api('/api/settings/ozon', { method: 'POST', body: { clientId, apiKey, syncCatalog: true } });
+    // A cabinet without keys before: nothing is stored.
+    const first = await connect('wrong-key-000');
+    assert.deepEqual([first.status, first.body.error], [401, OZON_KEY_REFUSED_MESSAGE]);
+    assert.equal((await readSettings(ctx.dataDir, ctx.safeStorage)).ozon, null);
+    assert.deepEqual((await api('/api/settings')).body.ozon, { connected: false });
+
+    const good = await connect(FAKE_OZON_API_KEY);
+    assert.deepEqual([good.status, good.body.ozon.connected, good.body.catalogError], [200, true, '']);
+    const kept = (await readSettings(ctx.dataDir, ctx.safeStorage)).ozon;
+    const cabinets = (await api('/api/profiles')).body;
+    // Refused keys of this account, and of another one: no cabinet is chosen or made for them either.
+    for (const [apiKey, clientId] of [['wrong-key-001', FAKE_OZON_CLIENT_ID], ['wrong-key-002', '777']]) {
+      const refused = await connect(apiKey, clientId);
+      assert.deepEqual([refused.status, refused.body.error], [401, OZON_KEY_REFUSED_MESSAGE], clientId);
+      assert.equal(JSON.stringify(refused.body).includes(apiKey), false);
+      assert.deepEqual((await readSettings(ctx.dataDir, ctx.safeStorage)).ozon, kept, 'the working keys stay');
+      assert.deepEqual((await api('/api/profiles')).body, cabinets, clientId);
+    }
+    assert.deepEqual((await ctx.syncRunStore.list()).map((run) => run.status), ['success'], 'refused keys load no catalog');
+  } finally {
+    await service.stop();
+    await ozon.stop();
+  }
+});
+
 test('without key protection no key is stored', async () => {
   const service = await startTestService({ safeStorage: null });
   try {
@@ -271,17 +305,16 @@ test('business settings: laid over the stored ones, cleaned, and copied into the
 test('key routes: a JSON body that is not an object, or a key that is not text, is refused before anything is stored', async () => {
   const service = await startTestService({ safeStorage: fakeSafeStorage() });
   try {
-    const routes: [string, string][] = [
-      ['/api/settings/wb', 'Введите API-ключ Wildberries'],
-      ['/api/settings/ozon', 'Введите Client-Id и Api-Key Ozon'],
-      ['/api/settings/ozon-performance', 'Введите Client ID и Client Secret Performance API'],
+    const routes: [string, string, Record<string, unknown>][] = [
+      ['/api/settings/wb', 'Введите API-ключ Wildberries', { token: { a: 1 } }],
+      ['/api/settings/ozon', 'Введите Client-Id и Api-Key Ozon', { clientId: { a: 1 }, apiKey: ['k'] }],
+      ['/api/settings/ozon-performance', 'Введите Client ID и Client Secret Performance API', { clientId: { a: 1 }, clientSecret: 12345 }],
     ];
-    for (const [route, text] of routes) {
+    for (const [route, text, other] of routes) {
       for (const body of ['null', '[]', '"token"', '5']) {
         const answer = await service.api(route, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
         assert.deepEqual([answer.status, answer.body], [400, { error: 'Тело запроса должно быть объектом JSON' }], `${route} ${body}`);
       }
-      const other = { token: { a: 1 }, clientId: { a: 1 }, apiKey: ['k'], clientSecret: 12345 };
       const answer = await service.api(route, { method: 'POST', body: other });
       assert.deepEqual([answer.status, answer.body], [400, { error: text }], `${route} non-text keys`);
     }

@@ -64,6 +64,10 @@ const cases: ReaderCase[] = [
   { name: 'Ozon bank price', url: 'https://www.ozon.ru/product/kruzhka-1234567/', body: fixturePage('Ozon', '<div data-widget="webPrice"><div><span>2\u00a0499\u00a0₽</span><span>С банками</span></div><div><span>2\u00a0699\u00a0₽</span><span>без банков</span></div></div>'), reader: 'readOzonBankPrice', expected: { price: 2499, blocked: false } },
   { name: 'Ozon without "С банками"', url: 'https://www.ozon.ru/product/kruzhka-1234567/', body: fixturePage('Ozon', '<div data-widget="webPrice"><span>2 499 ₽</span><span>Цена</span></div>'), reader: 'readOzonBankPrice', expected: { price: 0, blocked: false } },
   { name: 'Ozon captcha with a price', url: 'https://www.ozon.ru/product/kruzhka-1234567/', body: fixturePage('Ozon', '<div data-widget="webPrice">2 499 ₽ С банками</div><p>Введите CAPTCHA</p>'), reader: 'readOzonBankPrice', expected: { price: 2499, blocked: true } },
+  // Ozon's access check is its own page, not a word of a card.
+  { name: 'Ozon access check', url: 'https://www.ozon.ru/product/kruzhka-1234567/', body: fixturePage('Доступ ограничен', '<h1>Доступ ограничен</h1><p>Подтвердите, что вы не робот</p>'), reader: 'readOzonBankPrice', expected: { price: 0, blocked: true } },
+  { name: 'a robot vacuum', url: 'https://www.ozon.ru/product/robot-pylesos-1234567/', body: fixturePage('Робот-пылесос', '<h1>Робот-пылесос с влажной уборкой</h1><div data-widget="webPrice">12 990 ₽ С банками</div><p>Робот сам вернётся на базу. Защита от падения, проверка уровня заряда.</p>'), reader: 'readOzonBankPrice', expected: { price: 12990, blocked: false } },
+  { name: 'a card that talks of security checks far down', url: 'https://www.ozon.ru/product/seyf-1234567/', body: fixturePage('Сейф', `<div data-widget="webPrice">4 990 ₽ С банками</div><p>${'Описание сейфа. '.repeat(1000)}</p><p>Доступ ограничен кодом; проверка безопасности замка</p>`), reader: 'readOzonBankPrice', expected: { price: 4990, blocked: false } },
 ];
 
 describe('showcase readers in buyer pages', { skip: browserSkipReason() }, () => {

@@ -89,7 +89,7 @@ test('refused showcase saves answer their message and leave the data folder as i
       { name: 'Ozon unknown key', target: '/api/ozon/site-prices/manual', body: { ...oz, key: 'nope' }, status: 404, error: 'Товар Ozon не найден' },
       { name: 'Ozon no price', target: '/api/ozon/site-prices/manual', body: { ...oz, sitePrice: -1 }, status: 400, error: 'Выделите цену на витрине Ozon' },
       { name: 'Ozon above the seller price', target: '/api/ozon/site-prices/manual', body: { ...oz, sitePrice: 1000.5 }, status: 400, error: 'Цена витрины не может быть выше цены продавца' },
-      { name: 'capture of an unknown key', target: '/api/wb/site-prices/capture', body: { items: [{ key: mug.key }, { key: 'nope' }] }, status: 500, error: 'У товара нет артикула WB из каталога. Обновите каталог Wildberries.' },
+      { name: 'capture of an unknown key', target: '/api/wb/site-prices/capture', body: { items: [{ key: mug.key }, { key: 'nope' }] }, status: 404, error: 'Товар «nope» не найден в каталоге Wildberries. Обновите страницу и выберите товар заново' },
       { name: 'another site', target: '/api/wb/site-prices/manual', body: wb, status: 403, error: CROSS_SITE_MESSAGE, headers: { origin: 'https://www.wildberries.ru' } },
     ];
     const before = await folderState(service.dataDir);

@@ -13,8 +13,9 @@ const PAGE = `<!doctype html><html><head><title>x</title></head><body>
 </body></html>`;
 
 async function startStatic() {
-  const publicDir = await makeTempDir('morvalta-public-');
-  await mkdir(path.join(publicDir, 'vendor'));
+  // The public folder inside a folder of its own, beside a file a path must never reach.
+  const publicDir = path.join(await makeTempDir('morvalta-public-'), 'public');
+  await mkdir(path.join(publicDir, 'vendor'), { recursive: true });
   await writeFile(path.join(publicDir, 'dashboard-v1.html'), PAGE);
   await writeFile(path.join(publicDir, 'has-unit.html'), '<html><head></head><body><a href="/catalog.html">К</a><a href="/unit.html">Ю</a></body></html>');
   await writeFile(path.join(publicDir, 'plain.html'), '<html><head></head><body><p>Ничего</p></body></html>');

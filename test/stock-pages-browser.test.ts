@@ -188,6 +188,11 @@ test('the supply page: a product from the address shows alone, settings are save
     const covers = await page.locator('#supplyBody tr').evaluateAll((rows) => rows.map((row: any) => row.cells[4].textContent));
     const plans = [...wbPlan.rows, ...ozonPlan.rows];
     for (const cover of covers) assert.ok(cover === '—' || cover.endsWith(' дн.'), cover);
+    // A row with something to supply never reads «Достаточно»; the head over an orders or sales figure says demand.
+    const rowTexts = await page.locator('#supplyBody tr').evaluateAll((rows) => rows.map((row: any) => [row.cells[7].textContent, row.cells[8].textContent]));
+    assert.ok(rowTexts.length > 0);
+    for (const [amount, status] of rowTexts) assert.ok(!(status === 'Достаточно' && amount !== '0'), `${amount} · ${status}`);
+    assert.match(await page.locator('#supplyTable thead th').nth(2).textContent() ?? '', /^Спрос \/ день/);
 
     // An empty field goes as 0, which the service takes for a day count. The general tab does not read clusters.
     let sent: any = null;

@@ -222,8 +222,9 @@ test('connecting a key: a catalog that fails on a bad answer is reported without
     ['a refusal that repeats the key', echoKey(FAKE_OZON_API_KEY), 'Ozon API 400 (/v3/product/list): Ozon отклонил запрос. Проверьте данные и повторите (bad Api-Key ***)'],
   ];
   for (const [name, reply, text] of cases) {
-    // Neither answer is retried, so one fault covers the catalog sync.
-    ozon.market.fault('*', '/v3/product/list', reply, 1);
+    // Neither answer is retried: one fault for the check of the keys (which leaves such a failure to
+    // the catalog load) and one for the catalog sync.
+    ozon.market.fault('*', '/v3/product/list', reply, 2);
     const answer = await service.api('/api/settings/ozon', { method: 'POST', body: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, syncCatalog: true } });
     assert.deepEqual([answer.status, answer.body.catalog, answer.body.catalogError], [200, null, text], name);
     assert.ok(!JSON.stringify(answer.body).includes(FAKE_OZON_API_KEY), name);

@@ -24,7 +24,7 @@ const CHRT = NM + 5000000;
 const OZON_WAREHOUSE = 21;
 
 /** The inputs every field is tried with; each field names those its rule refuses. */
-const TYPED = ['0,5', '0.99', '0x10', '1,5e3', ' 12 ', 1e308, -1, 100_001, 1_000_001] as const;
+const TYPED = ['0,5', '0.99', '0x10', '1,5e3', ' 12 ', 1e308, -1, 100_001, 1_000_000, 1_000_001] as const;
 type Typed = (typeof TYPED)[number];
 
 interface Field {
@@ -58,7 +58,11 @@ describe('typed numbers on the preview and saving routes', () => {
   let profileId = '';
 
   before(async () => {
-    wb = await startFakeWb(makeWbToken(), { warehouses: [{ id: WAREHOUSE, name: 'Мой склад' }], sellerStocks: { [WAREHOUSE]: { [CHRT]: 3 } } });
+    // WB holds the price of the stored row: a discount preview reads it live.
+    wb = await startFakeWb(makeWbToken(), {
+      warehouses: [{ id: WAREHOUSE, name: 'Мой склад' }], sellerStocks: { [WAREHOUSE]: { [CHRT]: 3 } },
+      prices: [{ nmID: NM, vendorCode: `ART-${NM}`, discount: 10, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: NM, price: 1000, discountedPrice: 900 }] }],
+    });
     ozon = await startFakeOzon();
     addWbStockWrites(wb);
     const fbs = addOzonFbsStocks(ozon);
@@ -103,9 +107,9 @@ describe('typed numbers on the preview and saving routes', () => {
       error: (value) => (typeof value === 'number' && value > 100_000 ? 'WB принимает остаток не больше 100 000 шт. на склад. Укажите меньшее значение' : STOCK),
     },
     {
-      name: 'Ozon FBS stock', refused: ['0,5', '0.99', '0x10', '1,5e3', ' 12 ', 1e308, -1, 1_000_001],
+      name: 'Ozon FBS stock', refused: ['0,5', '0.99', '0x10', '1,5e3', ' 12 ', 1e308, -1, 1_000_000, 1_000_001],
       call: (stock) => ({ method: 'POST', route: '/api/ozon/fbs-stock/preview', body: { offerId: ozonKey, warehouseId: OZON_WAREHOUSE, stock } }),
-      error: (value) => (typeof value === 'number' && value > 1_000_000 ? 'Ozon принимает остаток не больше 1 000 000 шт. на склад. Укажите меньшее значение' : STOCK),
+      error: (value) => (typeof value === 'number' && value >= 1_000_000 ? 'Ozon принимает остаток меньше 1 000 000 шт. на склад. Укажите меньшее значение' : STOCK),
     },
     {
       name: 'WB bid', refused: ['0,5', '0x10', '1,5e3', ' 12 ', 1e308, -1, 1_000_001],

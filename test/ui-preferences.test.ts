@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isUiPreferenceScope, orderedKeys, sanitizeUiPreference } from '../lib/ui-preferences.ts';
+import { UI_PREFERENCE_SCOPES, isUiPreferenceScope, orderedKeys, sanitizeUiPreference } from '../lib/ui-preferences.ts';
 import { marketplaceHref, marketplacePreference, requestedMarketplace } from '../public/lib/marketplace-navigation.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
@@ -121,7 +121,7 @@ test('the preference routes store one scope per record in the workspace', async 
 test('overlapping saves of different scopes keep each other', async () => {
   const service = await startTestService();
   try {
-    const scopes = Array.from({ length: 12 }, (_, i) => `scope-${i}`);
+    const scopes = [...UI_PREFERENCE_SCOPES];
     await Promise.all(scopes.map((scope, i) => service.api(`/api/ui-preferences/${scope}`, { method: 'PUT', body: { n: i } })));
     for (const [i, scope] of scopes.entries()) assert.deepEqual((await service.api(`/api/ui-preferences/${scope}`)).body, { n: i });
   } finally {

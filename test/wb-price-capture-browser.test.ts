@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ChromiumView, ChromiumWindow } from '../desktop/chromium-shell.ts';
 import {
-  WB_CAPTURE_TEXTS, wbPriceCaptureFeature, wbPriceCaptureWindows, type WbPriceCaptureSession,
+  WB_CAPTURE_TEXTS, WB_READINGS, wbPriceCaptureFeature, wbPriceCaptureWindows, type WbPriceCaptureSession,
 } from '../desktop/wb-price-capture.ts';
 import { readDataset, readWorkspace, wbProductRows, writeDataset } from '../server/accessors.ts';
 import type { ServiceContext } from '../server/context.ts';
@@ -56,7 +56,7 @@ describe('WB showcase price window in Chromium', { skip }, () => {
   const keys: Record<number, string> = {};
 
   before(async () => {
-    harness = await startDesktopApp({ features: [wbPriceCaptureFeature], marketplace, clock });
+    harness = await startDesktopApp({ features: [wbPriceCaptureFeature], marketplace, clock, timers: clock });
     ctx = harness.app.service!.ctx!;
     await writeDataset(ctx, wbCaptureDataset());
     for (const row of wbProductRows(ctx, await readDataset(ctx), await readWorkspace(ctx))) keys[Number(row.nmId)] = row.key;
@@ -98,7 +98,7 @@ describe('WB showcase price window in Chromium', { skip }, () => {
     await waitFor('the window to close', () => wbPriceCaptureWindows(harness.app).size === 0);
   }
 
-  test('a background run of a signed-in buyer: hidden, saved 1,200 ms after the reading, the next card 2,500 ms later; two prices pause it after six readings', async () => {
+  test('a background run of a signed-in buyer: hidden, saved 1,200 ms after the reading, the next card 2,500 ms later; two prices pause it after the readings of the load wait', async () => {
     setPages({
       [LOGIN]: SIGNED_IN_LOGIN,
       [`${WB}/`]: SIGNED_IN,
@@ -128,7 +128,7 @@ describe('WB showcase price window in Chromium', { skip }, () => {
     assert.equal(session.view.getURL(), card(11111), 'the next card waits 2,500 ms');
     clock.advance(2500);
     await waitFor('the second card', () => session.view.getURL() === card(22222));
-    for (let reading = 2; reading <= 6; reading += 1) {
+    for (let reading = 2; reading <= WB_READINGS; reading += 1) {
       await clock.waitForSleep(700);
       assert.equal(session.halted, false, `paused before reading ${reading}`);
       clock.advance(700);

@@ -42,7 +42,7 @@ async function started() {
   const shell = new FakeShell({ appDataPath: path.join(root, 'config') });
   const clock = manualClock();
   const app = new MainProcess({
-    shell, clock, features: [wbPriceCaptureFeature], globalScope: {}, stdout: () => undefined,
+    shell, clock, timers: clock, features: [wbPriceCaptureFeature], globalScope: {}, stdout: () => undefined,
     env: { LOCALAPPDATA: path.join(root, 'local'), APPDATA: path.join(root, 'roaming') },
   });
   await app.run();
@@ -224,6 +224,27 @@ describe('WB showcase price window (plain shell)', () => {
     view.failNavigation({ url: 'https://www.wildberries.ru/lk', error: 'net::ERR_NAME_NOT_RESOLVED' });
     assert.deepEqual([session.halted, session.pausedReason], [true, 'Страница WB не загрузилась: net::ERR_NAME_NOT_RESOLVED']);
     assert.equal(notices('onWbSitePricePaused').length, 1);
+    window.close();
+  });
+
+  test('a price the card draws 14 s after its load is still read in a background run', async () => {
+    const { clock, pages, open } = await started();
+    let shownFrom: number | null = null;
+    pages.set(wbCardUrl('11111'), {
+      get reading() {
+        shownFrom ??= clock.now() + 14_000;
+        return clock.now() >= shownFrom ? { price: 650 } : {};
+      },
+    });
+    const { window, session } = await open(['11111', '22222'], true);
+    await waitFor('the first reading', () => shownFrom !== null);
+    while (clock.now() < shownFrom!) {
+      await clock.waitForSleep(700);
+      assert.equal(session.halted, false, `paused ${clock.now() - shownFrom! + 14_000} ms after the first reading`);
+      clock.advance(700);
+    }
+    await waitFor('the price', () => session.suggestedPrice === 650);
+    assert.deepEqual([session.halted, session.background], [false, true]);
     window.close();
   });
 

@@ -252,8 +252,9 @@ describe('WB discount send routes', () => {
     const moved = await publish(service, recalculated.previewId);
     assert.deepEqual([moved.status, moved.body.error], [409, 'Расчёт ART-1 изменился после предпросмотра. Проверьте заново; цены не отправлены']);
 
+    const unreadPlan = await previewOf(service, item);
     wb.fake.fault('GET', '/api/v2/list/goods/filter', { body: { data: {}, error: false } }, 1);
-    const unread = await publish(service, (await previewOf(service, item)).previewId);
+    const unread = await publish(service, unreadPlan.previewId);
     assert.deepEqual([unread.status, unread.body.error], [502, 'WB не вернул список текущих цен. Предпросмотр не создан, цены не отправлены']);
 
     const rekeyed = await previewOf(service, item);

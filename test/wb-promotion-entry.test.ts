@@ -351,12 +351,13 @@ describe('WB promotion entry routes', () => {
     const [entry] = await actionHistory(service);
     assert.deepEqual([states[0], entry.status, entry.response.kind, entry.response.results[0].status], ['pending', 'unknown', 'wb-price-batches', 'unknown']);
 
+    // The calendar preview reads the promotion before WB's prices; the fake applies the held task at a price read.
+    const blocked = await preview(service);
+    assert.deepEqual([blocked.status, blocked.body.canCommit, blocked.body.skipped[0].actionId], [200, false, entry.id]);
     const coordination = await service.api('/api/wb/actions/coordination/preview', { method: 'POST', body: { items: [{ key: keys[2], listedPrice: 1100, discountRate: 0.1 }] } });
     assert.equal(coordination.status, 200);
     assert.deepEqual(coordination.body.skipped.map((skip: any) => [skip.key, skip.actionId, skip.reason]),
       [[keys[2], entry.id, 'Предыдущая отправка ещё не подтверждена. Проверьте результат в истории, прежде чем менять цену снова']]);
-    const blocked = await preview(service);
-    assert.deepEqual([blocked.status, blocked.body.canCommit, blocked.body.skipped[0].actionId], [200, false, entry.id]);
 
     const checked = await service.api('/api/discounts/publish/check', { method: 'POST', body: { actionId: entry.id } });
     assert.equal(checked.status, 200, JSON.stringify(checked.body));

@@ -174,9 +174,11 @@ describe('WB auto-promotion capture routes', () => {
 
     const check = await post(service, 'browser-context/check', { captureId: first.body.captureId });
     assert.deepEqual([check.status, check.body.error], [409, 'Кабинет или сеанс чтения изменился. Откройте чтение WB заново']);
-    for (const captureId of ['nobody', first.body.captureId, 7]) {
+    for (const captureId of ['nobody', first.body.captureId]) {
       assert.deepEqual((await post(service, 'browser-context/close', { captureId })).body, { closed: true });
     }
+    const junk = await post(service, 'browser-context/close', { captureId: 7 });
+    assert.deepEqual([junk.status, junk.body.error], [400, 'Не указан сеанс чтения цен WB']);
   }));
 
   it('checks a context against the cabinet and the key', () => withCapture(async ({ service }) => {

@@ -107,8 +107,10 @@ test('full sync route: 30 days back unless a YYYY-MM-DD start is given; calendar
     let [run] = await runs(service);
     assert.deepEqual([run.marketplace, run.scope, run.status, run.period], ['wb', 'full', 'success', { dateFrom: monthAgo, dateTo: today }]);
 
-    await service.api('/api/sync/wb', { method: 'POST', body: { dateFrom: '2026-1-5' } });
-    assert.equal(salesFrom(), monthAgo);
+    // A start that is no day is refused by name, never replaced by the 30 days.
+    const slip = await service.api('/api/sync/wb', { method: 'POST', body: { dateFrom: '2026-1-5' } });
+    assert.deepEqual([slip.status, slip.body.error], [400, 'Дата начала: укажите дату в виде ГГГГ-ММ-ДД']);
+    assert.equal((await runs(service)).length, 1);
     // A later start keeps the earlier stored one.
     await service.api('/api/sync/wb', { method: 'POST', body: { dateFrom: '2026-12-20' } });
     assert.equal(salesFrom(), monthAgo);
@@ -117,7 +119,7 @@ test('full sync route: 30 days back unless a YYYY-MM-DD start is given; calendar
 
     const broken = await service.api('/api/sync/wb', { method: 'POST', body: '{not json', headers: { 'content-type': 'application/json' } });
     assert.ok(broken.status >= 400);
-    assert.equal((await runs(service)).length, 3);
+    assert.equal((await runs(service)).length, 2);
   });
 });
 
@@ -222,12 +224,13 @@ test('funnel route: the period funnel is stored, a failed daily load only warns 
     wb.data.funnel = [wbFunnelItem(11, { openCount: 250 })];
     const partial = await service.api('/api/sync/wb/funnel', { method: 'POST', body: { dateFrom: '2026-12-01', dateTo: '2026-12-31' } });
     assert.equal(partial.status, 200);
-    assert.deepEqual(partial.body.warnings, ['Дневная воронка WB: nmIds invalid']);
+    const invalid = 'Дневная воронка WB: 400: Wildberries отклонил запрос. Проверьте данные и повторите (nmIds invalid)';
+    assert.deepEqual(partial.body.warnings, [invalid]);
     assert.deepEqual(partial.body.rows.map((row: any) => row.cardOpens), [250]);
     assert.deepEqual(partial.body.history, ok.body.history);
     assert.deepEqual(partial.body.historyPeriod, ok.body.historyPeriod);
     [run] = await runs(service);
-    assert.deepEqual([run.status, run.warnings], ['partial', ['Дневная воронка WB: nmIds invalid']]);
+    assert.deepEqual([run.status, run.warnings], ['partial', [invalid]]);
     const report = await service.api('/api/funnel');
     const { warnings: _warnings, ...storedFunnel } = partial.body;
     assert.deepEqual(report.body, storedFunnel, 'GET reads back what was stored');
@@ -238,10 +241,11 @@ test('funnel route: the period funnel is stored, a failed daily load only warns 
     const before = await readDataset(service.ctx);
     wb.fake.fault('POST', '/api/analytics/v3/sales-funnel/products', { status: 403, body: { detail: 'no analytics' } });
     const failed = await service.api('/api/sync/wb/funnel', { method: 'POST' });
-    assert.deepEqual([failed.status, failed.body.error], [403, 'no analytics']);
+    const forbidden = 'WB API 403: доступ к разделу «Аналитика» запрещён (/api/analytics/v3/sales-funnel/products). Проверьте права токена и ограничения WB для этого метода; это не означает, что токен не работает в других разделах';
+    assert.deepEqual([failed.status, failed.body.error], [403, forbidden]);
     assert.deepEqual(await readDataset(service.ctx), before);
     [run] = await runs(service);
-    assert.deepEqual([run.scope, run.status, run.error], ['funnel', 'error', 'no analytics']);
+    assert.deepEqual([run.scope, run.status, run.error], ['funnel', 'error', forbidden]);
   });
 });
 

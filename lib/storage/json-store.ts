@@ -109,6 +109,19 @@ export function backupPath(file: string): string {
   return `${file}.bak`;
 }
 
+/** The name of a write's temporary file beside its target (the `.bak` one beside the `.bak`). */
+export function temporaryPath(file: string): string {
+  return `${file}.${process.pid}.${randomUUID()}.tmp`;
+}
+
+const TEMPORARY_NAME = /^(.+)\.(\d+)\.[0-9a-f-]{36}\.tmp$/;
+
+/** What a temporary file name of `temporaryPath` tells: the file it was written for and the writing process. */
+export function temporaryFileOf(name: string): { target: string; pid: number } | null {
+  const found = TEMPORARY_NAME.exec(name);
+  return found ? { target: found[1]!, pid: Number(found[2]) } : null;
+}
+
 function fallbackValue<T>(fallback: Fallback<T>): T {
   return typeof fallback === 'function' ? (fallback as () => T)() : fallback;
 }
@@ -134,20 +147,24 @@ function retryOptions(): RetryOptions {
 
 export const DISK_FULL_MESSAGE = 'На диске нет места: изменения не сохранены';
 export const READ_ONLY_MESSAGE = 'Папка данных доступна только для чтения';
+export const NO_WRITE_ACCESS_MESSAGE = 'Папка данных недоступна для записи: изменения не сохранены';
 
 /**
  * Gives a file-system error that the seller can act on a Russian message without paths (the code
- * stays), and a full disk the status 507.
+ * stays), and a folder that cannot take the change (full, read-only, no right to write) the status 507:
+ * the seller's machine, not the request, is at fault, and nothing was written.
  */
 export function describeStorageError<E>(error: E): E {
   const failure = error as (Error & { code?: string; statusCode?: number }) | null;
   const code = failure?.code;
   if (!(failure instanceof Error) || !code) return error;
-  if (code === 'ENOSPC' || code === 'EDQUOT') {
-    failure.message = DISK_FULL_MESSAGE;
+  const message = code === 'ENOSPC' || code === 'EDQUOT' ? DISK_FULL_MESSAGE
+    : code === 'EROFS' ? READ_ONLY_MESSAGE
+      : code === 'EACCES' || code === 'EPERM' ? NO_WRITE_ACCESS_MESSAGE
+        : null;
+  if (message !== null) {
+    failure.message = message;
     failure.statusCode = 507;
-  } else if (code === 'EROFS') {
-    failure.message = READ_ONLY_MESSAGE;
   }
   return error;
 }
@@ -484,10 +501,9 @@ async function sweepLeftoverTemporaryFiles(file: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) continue;
-    const match = /^(?:bak\.)?(\d+)\.[0-9a-f-]{36}\.tmp$/.exec(name.slice(base.length + 1));
-    if (!match) continue;
-    const pid = Number(match[1]);
+    const temporary = temporaryFileOf(name);
+    if (!temporary || (temporary.target !== base && temporary.target !== backupPath(base))) continue;
+    const { pid } = temporary;
     if (pid === process.pid || processIsAlive(pid)) continue;
     await rm(path.join(path.dirname(file), name), { force: true }).catch(() => undefined);
   }
@@ -518,7 +534,7 @@ export async function syncFile(file: string): Promise<void> {
 }
 
 async function performWrite(file: string, value: unknown, options: WriteJsonOptions): Promise<void> {
-  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+  const temporary = temporaryPath(file);
   let backupTemporary: string | null = null;
   let handle: FileHandle | null = null;
   try {
@@ -533,7 +549,7 @@ async function performWrite(file: string, value: unknown, options: WriteJsonOpti
       await retryFileOperation(() => hooks.removeFile(backupPath(file)), retryOptions());
     } else if (await holdsGoodDocument(file)) {
       // Copied beside the `.bak` and renamed over it: a link planted as the `.bak` is replaced, not followed.
-      backupTemporary = `${backupPath(file)}.${process.pid}.${randomUUID()}.tmp`;
+      backupTemporary = temporaryPath(backupPath(file));
       const copyTarget = backupTemporary;
       await retryFileOperation(() => hooks.copyFile(file, copyTarget), retryOptions());
       await syncFile(copyTarget);

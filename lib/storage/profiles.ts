@@ -9,7 +9,9 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { StatusError } from '../status-error.ts';
-import { describeStorageError, dropCachedJson, processIsAlive, readJson, syncDirectory, syncFile, writeJson } from './json-store.ts';
+import {
+  describeStorageError, dropCachedJson, processIsAlive, readJson, syncDirectory, syncFile, temporaryFileOf, temporaryPath, writeJson,
+} from './json-store.ts';
 
 export type ProfileKind = 'store' | 'demo';
 export type ProfileMarketplace = 'wb' | 'ozon';
@@ -153,7 +155,7 @@ async function replaceWithCopy(from: string, to: string, copy: CopyFile): Promis
     await rm(to, { force: true });
     return;
   }
-  const temporary = `${to}.${process.pid}.${randomUUID()}.tmp`;
+  const temporary = temporaryPath(to);
   try {
     await copy(from, temporary);
     await syncFile(temporary);
@@ -172,7 +174,7 @@ async function removeFile(file: string): Promise<void> {
 async function removeLeftoverCopies(dir: string): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[]);
   for (const name of names) {
-    const pid = Number(/\.(\d+)\.[0-9a-f-]{36}\.tmp$/.exec(name)?.[1]);
+    const pid = temporaryFileOf(name)?.pid;
     if (!pid || pid === process.pid || processIsAlive(pid)) continue;
     await rm(path.join(dir, name), { force: true }).catch(() => undefined);
   }

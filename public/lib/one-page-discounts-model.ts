@@ -1,16 +1,35 @@
 // Texts of the one-page app's sends: the confirmation before a commit and the line after it.
-import { figure } from './one-page-format.ts';
-import type { Marketplace } from './one-page-state.ts';
+import { figure, formatMoney, formatPercent } from './one-page-format.ts';
+import type { ConfirmLine, Marketplace } from './one-page-state.ts';
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The question before a send, with the first five warnings of the preview. */
-export function confirmationText(preview: { changes?: unknown; warnings?: unknown }, question: string): string {
-  const warnings = list(preview.warnings).map(String);
-  const head = `Проверено изменений: ${list(preview.changes).length}. ${question}`;
-  return warnings.length ? `${head}\n\nВнимание:\n${warnings.slice(0, 5).join('\n')}` : head;
+type Side = Record<string, unknown>;
+
+function sideOf(value: unknown): Side {
+  return value && typeof value === 'object' ? value as Side : {};
+}
+
+/** WB: the base, the seller's discount and the price after it; Ozon: the price. */
+function sideText(marketplace: Marketplace, side: Side): string {
+  if (marketplace === 'ozon') return formatMoney(side.price);
+  return `${formatMoney(side.listedPrice)} · скидка ${formatPercent(side.discountRate)} · цена ${formatMoney(side.price)}`;
+}
+
+/** Each product of a preview with its values before and after the send, as the confirmation lists them. */
+export function confirmationLines(marketplace: Marketplace, preview: { changes?: unknown }): ConfirmLine[] {
+  return list(preview.changes).map((entry) => {
+    const change = sideOf(entry);
+    const label = [change.article, change.name].filter((part) => typeof part === 'string' && part).join(' · ') || String(change.key ?? '');
+    return { label, before: sideText(marketplace, sideOf(change.before)), after: sideText(marketplace, sideOf(change.after)) };
+  });
+}
+
+/** The warnings of a preview, as texts. */
+export function previewWarnings(preview: { warnings?: unknown }): string[] {
+  return list(preview.warnings).map(String);
 }
 
 type Tone = 'success' | 'warning' | 'error';

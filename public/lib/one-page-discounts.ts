@@ -4,7 +4,8 @@ import {
   emptyRow, escapeHtml, figure, formatMoney, formatNumber, formatPercent, formatSignedMoney, numberForInput,
   readNumberInput, searchRows, signTone,
 } from './one-page-format.ts';
-import { confirmationText, sendResultMessage } from './one-page-discounts-model.ts';
+import { askInPage } from './one-page-confirm.ts';
+import { confirmationLines, previewWarnings, sendResultMessage } from './one-page-discounts-model.ts';
 import type { Model, PageActions, PageState } from './one-page-state.ts';
 import { cardsHtml } from './one-page-views.ts';
 import { list, node, setText } from './one-page-dom.ts';
@@ -202,7 +203,15 @@ async function send(page: PageActions, button: HTMLButtonElement, loadDiscounts:
       page.showStatus(typeof reason === 'string' && reason ? reason : 'Нет безопасных изменений для отправки', 'warning');
       return;
     }
-    if (!window.confirm(confirmationText(preview, ozon ? 'Отправить новые цены в Ozon?' : 'Отправить их в Wildberries?'))) return;
+    const confirmed = await askInPage({
+      title: ozon ? 'Отправить новые цены в Ozon?' : 'Отправить цены и скидки в Wildberries?',
+      text: `Проверено изменений: ${list(preview.changes).length}. Сейчас — значения маркетплейса на момент проверки.`,
+      heads: ['Товар', 'Сейчас', 'После отправки'],
+      lines: confirmationLines(state.marketplace, preview),
+      warnings: previewWarnings(preview),
+      confirmLabel: ozon ? 'Отправить в Ozon' : 'Отправить в Wildberries',
+    });
+    if (!confirmed) return;
     button.textContent = 'Отправка...';
     let result: { sent?: unknown; status?: unknown };
     try {

@@ -49,6 +49,8 @@ type Answer = Record<string, any>;
 export interface PageState {
   marketplace: Marketplace;
   settings: Answer | null;
+  /** The active cabinet, as the cabinet registry names it. */
+  cabinet: { name: string; demo: boolean } | null;
   dashboard: Answer | null;
   products: Answer[];
   unit: Answer & { model: Model };
@@ -66,6 +68,7 @@ export function emptyState(marketplace: Marketplace): PageState {
   return {
     marketplace,
     settings: null,
+    cabinet: null,
     dashboard: null,
     products: [],
     unit: { model: 'fbw', metrics: {}, rows: [] },
@@ -89,4 +92,11 @@ export interface PageActions {
   marketplaceApi(path: string): string;
   refreshCalculations(): Promise<void>;
   redraw(view: ViewName): void;
+}
+
+/** One line of a confirmation: what changes, its value now and after. */
+export interface ConfirmLine {
+  label: string;
+  before: string;
+  after: string;
 }

@@ -122,8 +122,11 @@ export function ozonSentLines(change: unknown): string[] {
   const sent = isRecord(value.sent) ? value.sent : null;
   if (!sent) return [];
   const amount = (figure: unknown) => (finite(figure) === 0 ? 'не задана' : money(figure));
-  return ([['Цена', before.price, sent.price], ['Цена до скидки', before.oldPrice, sent.oldPrice], ['Минимальная цена', before.minPrice, sent.minPrice]] as const)
+  const lines = ([['Цена', before.price, sent.price], ['Цена до скидки', before.oldPrice, sent.oldPrice], ['Минимальная цена', before.minPrice, sent.minPrice]] as const)
     .map(([label, from, to]) => `${label}: ${amount(from)} → ${amount(to)}`);
+  // The price changed is the seller's own; the one buyers see in an action stands beside it.
+  if ((finite(before.actionPrice) ?? 0) > 0) lines.splice(1, 0, `Цена в акции сейчас: ${money(before.actionPrice)}`);
+  return lines;
 }
 
 /** The SPP note of the after side of a WB change. */

@@ -2,10 +2,10 @@
 // tiles of a search page, the city of the delivery bar, and a click that opens the city chooser. They
 // read only what the page renders; each takes JSON values and answers one. Built as one plain script.
 import {
-  BUTTONS, cleanText, cleanTextOf, firstRubleAmount, isVisible, lowerRu, productAddress, skuOfAddress, textOf,
+  BUTTONS, cleanText, cleanTextOf, firstRubleAmount, isVisible, lowerRu, ozonAccessChecked, productAddress, skuOfAddress, textOf,
 } from './lib/page-dom.ts';
 import {
-  OZON_ACCESS_CHECK_CHARS, OZON_ACCESS_CHECKS, OZON_AD_MARK, OZON_ARTICLE_BUTTON, OZON_ARTICLE_TERM, OZON_CART_BUTTON,
+  OZON_AD_MARK, OZON_ARTICLE_BUTTON, OZON_ARTICLE_TERM, OZON_CART_BUTTON,
   OZON_CHARACTERISTICS_ID, OZON_EXTRA_REGIONS, OZON_LIMITS, OZON_MARKET_REGIONS, OZON_ORGANIC_MARK, OZON_PRICE_LABELS,
   OZON_READER_TEXTS, OZON_SKIPPED_CHARACTERISTIC, OZON_TILE_CLASS, OZON_WIDGETS, widgetSelector,
 } from './lib/ozon-market-markers.ts';
@@ -15,11 +15,6 @@ import type {
 
 const all = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)];
 const firstVisible = (root: ParentNode, selector: string) => all(root, selector).find((element) => isVisible(element)) ?? null;
-
-function accessChecked(): boolean {
-  const text = lowerRu(textOf(document.body ?? document.documentElement).slice(0, OZON_ACCESS_CHECK_CHARS));
-  return OZON_ACCESS_CHECKS.some((pattern) => pattern.test(text));
-}
 
 /** The first term and description of a definition list, in clean text. */
 function pairOf(list: Element): { name: string; value: string } {
@@ -164,7 +159,7 @@ function searchPage(): OzonMarketPageReading {
 
 /** The open page as a card, a search page, a page still loading or Ozon's access check. */
 export function readOzonMarketPage(): OzonMarketPageReading {
-  if (accessChecked()) return { kind: 'blocked', reason: OZON_READER_TEXTS.blocked, observations: [] };
+  if (ozonAccessChecked()) return { kind: 'blocked', reason: OZON_READER_TEXTS.blocked, observations: [] };
   const canonical = productAddress(location.href, location.href);
   const heading = firstVisible(document, 'h1');
   if (canonical && heading) return productCard(canonical, heading);

@@ -3,8 +3,8 @@
 // private address). A step looks at the page as it is, does at most one thing (a click, or typing the
 // city's name) and answers what it did or waits for. Map markers are left to the window, which clicks
 // them with real input. Built as one plain script, like the other readers.
-import { BUTTONS, cleanText, cleanTextOf, isVisible, lowerRu, textOf } from './lib/page-dom.ts';
-import { OZON_ACCESS_CHECK_CHARS, OZON_ACCESS_CHECKS, OZON_WIDGETS, widgetSelector } from './lib/ozon-market-markers.ts';
+import { BUTTONS, cleanText, cleanTextOf, isVisible, lowerRu, ozonAccessChecked, textOf } from './lib/page-dom.ts';
+import { OZON_ACCESS_CHECKS, OZON_WIDGETS, widgetSelector } from './lib/ozon-market-markers.ts';
 import {
   OZON_BOOK_ADD, OZON_CHOOSER_LIMITS, OZON_CHOOSER_WIDGETS, OZON_CONFIRM_TEXT, OZON_MAP_MARKER, OZON_MAP_MARKER_ICON,
   OZON_MAP_MARKER_PICTURE, OZON_MAP_RATING, OZON_PARCEL_LOCKER, OZON_POINT_NAME, OZON_POINT_NUMBER_LINE, OZON_POINT_NUMBER_MARK,
@@ -22,11 +22,6 @@ const keyOf = (value: unknown) => lowerRu(cleanText(value)).replace(/ё/g, 'е')
 
 // The step does not know the slider prompt that the page reader also treats as the access check.
 const ACCESS_CHECKS = OZON_ACCESS_CHECKS.filter((pattern) => !pattern.source.includes('ползунок'));
-
-function accessChecked(): boolean {
-  const text = lowerRu(textOf(document.body ?? document.documentElement).slice(0, OZON_ACCESS_CHECK_CHARS));
-  return ACCESS_CHECKS.some((pattern) => pattern.test(text));
-}
 
 function click(element: Element): void {
   if (element instanceof HTMLElement) element.click();
@@ -175,7 +170,7 @@ export function stepOzonMarketRegion(input: { city?: unknown; proof?: unknown } 
   const city = cleanText(typeof input?.city === 'string' ? input.city : '');
   const cityKey = keyOf(city);
   const proof = proofOf(input?.proof);
-  if (accessChecked()) return { status: 'blocked', message: OZON_STEP_TEXTS.blocked };
+  if (ozonAccessChecked(ACCESS_CHECKS)) return { status: 'blocked', message: OZON_STEP_TEXTS.blocked };
   const bar = document.querySelector(widget(OZON_WIDGETS.deliveryBar));
   const barButton = bar?.querySelector(BUTTONS) ?? null;
   if (!bar || !isVisible(barButton)) return withProof('waiting', OZON_STEP_TEXTS.barLoading, proof);

@@ -1,6 +1,8 @@
 // Readers that the showcase price windows run inside a WB or Ozon buyer page. They only look at what
 // the page shows (rendered text, headings, class names, link targets, the address): no form field,
-// cookie or storage, no request, no click. Built as one plain script; each reader is self-contained.
+// cookie or storage, no request, no click. Built as one plain script; Ozon's access check is judged as
+// the market readers judge it.
+import { ozonAccessChecked } from './lib/page-dom.ts';
 
 export type WbBuyerAccessKind = 'other' | 'blocked' | 'checking' | 'signed-in' | 'login' | 'unknown';
 
@@ -127,7 +129,5 @@ export function readOzonBankPrice(): OzonBankPriceReading {
   const shown = widget instanceof HTMLElement ? widget.innerText : widget?.textContent ?? '';
   const found = /(\d[\d ]{1,14}?) *₽ *с банками/.exec(lower(squeeze(shown.replace(/\u00a0/g, ' '))));
   const price = found ? Number(found[1].replace(/ /g, '')) : 0;
-  const whole = lower(document.body?.innerText ?? document.documentElement?.textContent ?? '');
-  const blocked = ['captcha', 'робот', 'проверка безопасности', 'доступ ограничен', 'слишком много запросов'].some((phrase) => whole.includes(phrase));
-  return { price: Number.isFinite(price) ? price : 0, blocked };
+  return { price: Number.isFinite(price) ? price : 0, blocked: ozonAccessChecked() };
 }

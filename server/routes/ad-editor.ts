@@ -7,7 +7,7 @@ import { commitProductCampaigns, previewProductCampaigns, type AdEditorBatchPrev
 import { readAdCampaignMembership, type StoredPerformanceStatistics } from '../../lib/ad-campaign-membership.ts';
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { recommendAdProducts } from '../../lib/ad-product-recommendations.ts';
-import { commitRoute, PreviewBook } from '../../lib/change-preview.ts';
+import { campaignTargets, commitRoute, PreviewBook, type SendTarget } from '../../lib/change-preview.ts';
 import { commitOzonCampaignChanges, previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
 import { intentJournal, withRequestFields } from '../../lib/send-journal.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -276,6 +276,15 @@ async function preview(handling: Handling): Promise<unknown> {
   return plan;
 }
 
+/** What an editor plan changes: its campaign, the campaigns it switches, or the products a new campaign ("new") takes. */
+function editorTargets(plan: Row): SendTarget[] {
+  const market = plan.market === 'ozon' ? 'ozon' : 'wb';
+  if (plan.kind === 'ad-editor-batch') return (plan.plans as Row[]).flatMap(editorTargets);
+  if (plan.kind === 'ad-promotion-state') return (plan.controls as { items: Row[] }[]).flatMap((control) => campaignTargets(market, control.items));
+  if (plan.campaignId !== undefined) return campaignTargets(market, [{ campaignId: plan.campaignId, action: plan.action }]);
+  return ((plan.products ?? []) as Row[]).map((product) => ({ marketplace: market, offer: String(product.id), campaign: 'new', label: String(product.article || product.id) }));
+}
+
 // Taken before any wait: a second click or a repeat after a lost answer finds nothing to send.
 const commit = commitRoute<Row & { previewId: string }, Handling & { body: Row }, unknown>({
   book: ({ call }) => editorPlans(call),
@@ -283,6 +292,8 @@ const commit = commitRoute<Row & { previewId: string }, Handling & { body: Row }
   stale: STALE_PLAN_MESSAGE,
   now: ({ ctx }) => ctx.clock.now(),
   sweep: true,
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: editorTargets,
   send: (plan, handling) => sendPlan(handling, plan),
 });
 

@@ -9,6 +9,7 @@ import { buildOzonActions } from '../../lib/ozon-promotions.ts';
 import { ozonSellerDirectRequest, type OzonRequest } from '../../lib/ozon.ts';
 import { isPlainObject } from '../../lib/records.ts';
 import { ozonPromoAccount } from '../../lib/server-helpers.ts';
+import { assertKnownFields } from '../../lib/request-fields.ts';
 import { errorStatus, StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from '../accessors.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
@@ -27,6 +28,8 @@ export const BAD_INPUT = 'Некорректные параметры ассор
 export const BAD_ACTION = 'Некорректная акция';
 export const NOT_CONNECTED = 'Подключите Ozon Seller API в активном кабинете';
 const STOCK_WARNING = /остат|stock/i;
+/** The page's parameters, the same for the view and both loads. */
+const ASSORTMENT_FIELDS = ['dateFrom', 'dateTo', 'share', 'headliners', 'actionId', 'product', 'scheme', 'includeCancelled'];
 
 async function assortmentInput(request: RouteRequest): Promise<Row> {
   if (request.method === 'GET') return Object.fromEntries(request.url.searchParams);
@@ -37,6 +40,7 @@ async function assortmentInput(request: RouteRequest): Promise<Row> {
     throw new StatusError(BAD_INPUT, errorStatus(error) === 413 ? 413 : 400);
   }
   if (!isPlainObject(body)) throw new StatusError(BAD_INPUT, 400);
+  assertKnownFields(body, ASSORTMENT_FIELDS);
   return body;
 }
 

@@ -14,6 +14,8 @@ export const businessSettingsRoutes: RouteRow[] = [
     order: 48, method: 'PUT', path: '/api/business-settings',
     handler: async ({ ctx, req, res }) => {
       const changes = readBusinessSettingsInput(await readObjectBody(req));
+      // A save of nothing changed (the page sends only what the seller changed) writes nothing.
+      if (Object.keys(changes).length === 0) return sendJson(res, 200, (await readWorkspace(ctx)).businessSettings);
       // Cleaned inside the update, over the latest stored figures; a refused rate writes nothing.
       const settings = await updateWorkspace(ctx, (workspace) => {
         workspace.businessSettings = sanitizeBusinessSettings({ ...workspace.businessSettings, ...changes });

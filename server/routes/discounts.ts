@@ -12,7 +12,7 @@ import { withBusyFlag, withCounted } from '../guards.ts';
 import { activeOzonPromotionProducts } from '../ozon-promotions.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
-import { bindWbPricePreview, checkWbPriceOperation, readWbPriceToken } from '../wb-prices.ts';
+import { bindWbPricePreview, checkWbPriceOperation, readWbPlanDocuments, readWbPriceToken } from '../wb-prices.ts';
 import { commitWbPriceRoute } from '../price-commit-hooks.ts';
 import { discountTable } from '../discount-table.ts';
 
@@ -41,7 +41,7 @@ export const discountRoutes: RouteRow[] = [
   {
     order: 50, method: 'POST', path: '/api/discounts/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['key', 'model', 'listedPrice', 'discountRate'] });
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const key = keyText(body.key);
       const product = wbProductRows(ctx, dataset, workspace).find((row) => row.key === key);
@@ -52,7 +52,7 @@ export const discountRoutes: RouteRow[] = [
   {
     order: 50, method: 'POST', path: '/api/discounts/recommend',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['model'] });
       const model = recomputationModel(body.model);
       const dataset = await readDataset(ctx);
       const table = await updateWorkspace(ctx, (workspace) => recommendDiscounts(dataset, workspace, model, { now: ctx.clock.now() }));
@@ -62,7 +62,7 @@ export const discountRoutes: RouteRow[] = [
   {
     order: 50, method: 'POST', path: '/api/discounts/ozon-match',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['model'] });
       const model = recomputationModel(body.model);
       const [settings, dataset, ozonDataset, ozonWorkspace, profile] = await Promise.all([
         readSettings(ctx.dataDir, ctx.safeStorage), readDataset(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx), getActiveProfile(ctx),
@@ -78,10 +78,11 @@ export const discountRoutes: RouteRow[] = [
   {
     order: 50, method: 'POST', path: '/api/discounts/publish/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['items', 'model'] });
       const items = Array.isArray(body.items) ? body.items : [];
       const answer = await withCounted(ctx, async () => {
-        const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+        // The plan starts from the prices WB holds now, which the commit compares with again.
+        const { dataset, workspace } = await readWbPlanDocuments(ctx);
         const now = ctx.clock.now();
         const preview = createWbPricePreview(items, body.model, dataset, workspace, { now, products: wbProductRows(ctx, dataset, workspace, now) });
         const bound = storePreview(ctx.pricePreviews, await bindWbPricePreview(ctx, preview));

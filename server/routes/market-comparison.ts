@@ -2,6 +2,7 @@
 // the previewed import of read cards and the search positions by city, kept per cabinet in
 // "market-comparisons.json" and answered with the whole comparison computed afresh.
 import {
+  assertComparisonSettingsFields,
   buildMarketComparison,
   namedCharacteristics,
   referenceFields,
@@ -184,11 +185,17 @@ function recordPosition(entry: MarketComparisonEntry, row: OzonProductRow, body:
   return { positions, positionRuns };
 }
 
+/** What every changing request names (the cabinet, the account, the product), and what each adds. */
+const REQUEST_FIELDS = ['profileId', 'accountId', 'productId'];
+const OPERATION_FIELDS: Record<Operation, readonly string[]> = {
+  read: [], save: ['settings'], refresh: [], import: ['observations'], position: ['region', 'runId', 'query', 'failure', 'search'],
+};
+
 async function marketComparison(ctx: ServiceContext, operation: Operation, request: RouteRequest): Promise<Row> {
   const [profile, credentials] = await Promise.all([getActiveProfile(ctx), readOzonCredentials(ctx)]);
   const profileId = profile?.id ?? '';
   const accountId = credentials.clientId;
-  const body = operation === 'read' ? {} : await readObjectBody(request.req);
+  const body = operation === 'read' ? {} : await readObjectBody(request.req, { fields: [...REQUEST_FIELDS, ...OPERATION_FIELDS[operation]] });
   if (operation !== 'read' && body.profileId !== profileId) throw new StatusError('Кабинет изменился. Откройте сравнение заново', 409);
 
   const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
@@ -231,6 +238,7 @@ async function marketComparison(ctx: ServiceContext, operation: Operation, reque
   let settings: MarketComparisonSettings;
   if (operation === 'save') {
     if (!isRecord(body.settings)) throw new StatusError('Нужны параметры сравнения', 400);
+    assertComparisonSettingsFields(body.settings);
     settings = fitToReference(sanitizeComparisonSettings(body.settings), reference, true);
   } else {
     settings = fitToReference(structuredClone(entry.settings), reference, false);

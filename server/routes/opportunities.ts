@@ -17,8 +17,16 @@ import { readObjectBody, sendJson } from '../http.ts';
 import { ozonSupplyPlanOf, wbSupplyPlanOf } from './stocks.ts';
 import { wbTableBuilders } from './workbooks.ts';
 
+export const OPPORTUNITY_NOT_FOUND = 'Задача не найдена. Обновите список задач';
+
 /** The report of the active cabinet's stored documents and marks, with the history as it stood before. */
 export async function opportunityReport(ctx: ServiceContext): Promise<OpportunityReport> {
+  const { report, history } = await buildReport(ctx);
+  await saveMetricSnapshot(ctx.dataDir, report.snapshot, history, { beforeWrite: () => assertCabinetUnchanged(ctx) });
+  return report;
+}
+
+async function buildReport(ctx: ServiceContext) {
   const [wbDataset, wbWorkspace, ozonDataset, ozonWorkspace, state, history] = await Promise.all([
     readDataset(ctx), readWorkspace(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx),
     readOpportunityState(ctx.dataDir), readMetricHistory(ctx.dataDir),
@@ -40,8 +48,7 @@ export async function opportunityReport(ctx: ServiceContext): Promise<Opportunit
       buildAds,
     },
   );
-  await saveMetricSnapshot(ctx.dataDir, report.snapshot, history.snapshots, { beforeWrite: () => assertCabinetUnchanged(ctx) });
-  return report;
+  return { report, history: history.snapshots };
 }
 
 export const opportunityRoutes: RouteRow[] = [
@@ -54,9 +61,12 @@ export const opportunityRoutes: RouteRow[] = [
   {
     order: 39, method: 'PUT', path: '/api/opportunities/{id}/status',
     async handler({ ctx, req, res, params }) {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['status'] });
       // Another text reopens as the Part says; no status at all is no change.
       if (typeof body.status !== 'string' || body.status.trim() === '') throw new StatusError('Не указан статус задачи', 400);
+      // A mark of a task that is not among today's would be kept for nothing.
+      const { report } = await buildReport(ctx);
+      if (!report.rows.some((row) => row.id === params.id)) throw new StatusError(OPPORTUNITY_NOT_FOUND, 404);
       const saved = await saveOpportunityStatus(ctx.dataDir, params.id, body.status, new Date(ctx.clock.now()).toISOString(), {
         beforeWrite: () => assertCabinetUnchanged(ctx),
       });

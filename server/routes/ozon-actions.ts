@@ -5,7 +5,7 @@ import { ozonPricingSettings } from '../../lib/ozon-prices.ts';
 import { productCustom } from '../../lib/ozon-products.ts';
 import { buildOzonActions, fetchOzonActionProducts } from '../../lib/ozon-promotions.ts';
 import { consumePromotionPreview, publicPromotionPreview } from '../../lib/promotion-preview.ts';
-import { assertPreviewBinding, commitRoute, storePreview } from '../../lib/change-preview.ts';
+import { assertPreviewBinding, commitRoute, productTargets, storePreview } from '../../lib/change-preview.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
 import type { PriceCommitCall } from '../price-commit-hooks.ts';
 import { ozonPromoAccount } from '../../lib/server-helpers.ts';
@@ -70,6 +70,8 @@ const commitOzonPromotion = commitRoute({
     );
     return preview;
   },
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (preview) => productTargets('ozon', preview.changes),
   send: async (preview, { ctx, body, keys: credentials }) => {
     if (preview.requiresManualPriceConsent === true && body.confirmBelowAutoLimit !== true) {
       throw new StatusError('Подтвердите ручное добавление ниже ограничения автодобавления. Само ограничение изменено не будет.', 400);

@@ -3,7 +3,7 @@
 // of campaigns outside promotions, the bidder rule, and the bid and editor routes handed on. One request
 // of the family runs at a time, and none while a bid queue runs, but the queue's own status and stop.
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
-import { commitRoute } from '../../lib/change-preview.ts';
+import { campaignTargets, commitRoute } from '../../lib/change-preview.ts';
 import { ozonCampaignProductPreviews, ozonCreatedCampaignPreviews } from '../../lib/ozon-campaign-previews.ts';
 import {
   commitOzonCampaignChanges, listOzonCampaigns, previewOzonCampaignChanges,
@@ -89,6 +89,8 @@ const commitChanges = commitRoute<OzonCampaignChangePreview, Call, unknown>({
   binding: ({ profileId, accountId }) => ({ profileId, accountId }),
   stale: STALE_PREVIEW_MESSAGE,
   now: ({ ctx }) => ctx.clock.now(),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (plan) => campaignTargets('ozon', plan.items),
   send: (plan, { ctx, request }) => commitOzonCampaignChanges(plan, request, ctx.actionHistoryStore),
 });
 

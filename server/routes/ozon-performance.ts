@@ -15,12 +15,14 @@ export const ozonPerformanceRoutes: RouteRow[] = [
   },
 ];
 
+const PERFORMANCE_SYNC_FIELDS = ['dateFrom', 'dateTo', 'comparison', 'resume', 'includeOrders'];
+
 export const ozonPerformanceSyncRoutes: RouteRow[] = [
   {
     order: 9, method: 'POST', path: '/api/sync/ozon-performance',
     handler: async ({ ctx, req, res }) => {
       if (ctx.ozonPerformanceSyncJob?.status === 'running') return sendJson(res, 202, ctx.ozonPerformanceSyncJob);
-      const request = performanceSyncRequest(await readObjectBody(req), ctx.clock.now());
+      const request = performanceSyncRequest(await readObjectBody(req, { fields: PERFORMANCE_SYNC_FIELDS }), ctx.clock.now());
       sendJson(res, 202, await startOzonPerformanceSync(ctx, request));
     },
   },

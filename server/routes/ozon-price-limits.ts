@@ -1,5 +1,5 @@
 // Ozon minimum prices for promotions: the list, a plan bound to the cabinet and account, and its send.
-import { commitRoute, PRICE_PREVIEW_KIND, newPreviewFrame, publicPriceView, storePreview, takePreview } from '../../lib/change-preview.ts';
+import { commitRoute, PRICE_PREVIEW_KIND, newPreviewFrame, productTargets, publicPriceView, storePreview, takePreview } from '../../lib/change-preview.ts';
 import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
 import {
   buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, ozonLimitModel, prepareOzonPriceLimits, readOzonPriceLimits,
@@ -155,6 +155,8 @@ const commitLimits = commitRoute({
     }
     return preview;
   },
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (preview) => productTargets('ozon', preview.changes),
   send: (preview, { ctx, keys }) => sendLimits(ctx, preview, keys),
 });
 

@@ -20,6 +20,11 @@ async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
   return { clientId: String(settings.ozon?.clientId ?? '').trim(), apiKey: String(settings.ozon?.apiKey ?? '').trim() };
 }
 
+/** A send needs the cabinet's Ozon keys; refused before any plan, as the commit would refuse it. */
+function requireOzonKeys(credentials: OzonCredentials): void {
+  if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Сначала подключите API Ozon', 400);
+}
+
 export const ozonPriceRoutes: RouteRow[] = [
   {
     order: 20, method: 'GET', path: '/api/ozon/prices',
@@ -35,10 +40,11 @@ export const ozonPriceRoutes: RouteRow[] = [
   {
     order: 23, method: 'POST', path: '/api/ozon/prices/publish/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['items', 'model'] });
       const items = Array.isArray(body.items) ? (body.items as OzonPriceItem[]) : [];
       const answer = await withCounted(ctx, async () => {
         const credentials = await ozonCredentials(ctx);
+        requireOzonKeys(credentials);
         // The plan starts from the prices Ozon holds now, not from the last sync.
         const asked = items.map((item) => String(item?.key ?? '') || String(item?.offerId ?? ''));
         const { dataset, workspace, live } = await readLiveOzonPriceInputs(ctx, credentials, asked);
@@ -58,7 +64,7 @@ export const ozonPriceRoutes: RouteRow[] = [
       const body = await readObjectBody(req);
       const { result, failure } = await withCounted(ctx, async () => {
         const credentials = await ozonCredentials(ctx);
-        if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Сначала подключите API Ozon', 400);
+        requireOzonKeys(credentials);
         if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения цен', 409);
         return commitOzonPriceRoute({ ctx, body, keys: credentials });
       });
@@ -73,7 +79,7 @@ export const ozonPriceRoutes: RouteRow[] = [
       // Under the flag a seller's mark of the same send takes too, so neither overwrites the other.
       const answer = await withBusyFlag(ctx, 'ozonPromotionBusy', 'Дождитесь завершения операции с акцией Ozon', async () => {
         const credentials = await ozonCredentials(ctx);
-        if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Сначала подключите API Ozon', 400);
+        requireOzonKeys(credentials);
         return checkOzonPriceOperation(ctx, body.actionId, credentials);
       });
       sendJson(res, 200, answer);

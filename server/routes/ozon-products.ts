@@ -12,7 +12,7 @@ import {
 } from '../../lib/ozon-workspace.ts';
 import { optionalInputNumber } from '../../lib/input-number.ts';
 import { memoDownload } from '../../lib/memo-tables.ts';
-import { assertProductKey, readProductSettingsInput } from '../../lib/product-settings.ts';
+import { UNKNOWN_PRODUCT, assertProductKey, assertProductSave, knownProductKey, readProductSettingsInput } from '../../lib/product-settings.ts';
 import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
@@ -48,9 +48,11 @@ async function readBoth(ctx: ServiceContext): Promise<[OzonDataset, OzonWorkspac
 
 /** The product's settings after the edit; throws the cost-date and VAT errors before anything is stored. */
 function editProductSettings(workspace: OzonWorkspace, dataset: OzonDataset, key: string, body: Row, now: number, nowIso: string): OzonProductSettings {
-  // An unknown key is kept (settings may come before the product's sync); Ozon rows come only from the dataset.
-  const row = buildOzonProducts(dataset, workspace, { now }).find((candidate) => candidate.key === key);
+  const rows = buildOzonProducts(dataset, workspace, { now });
+  const row = rows.find((candidate) => candidate.key === key);
   const products = workspace.products;
+  // A key of no product, alias or stored setting would become a product of its own.
+  if (!row && !knownProductKey(key, products, () => rows)) throw new StatusError(UNKNOWN_PRODUCT, 404);
   const current: OzonProductSettings = row
     ? productCustom(workspace, row.key, row.identityAliases)
     : hasOwn(products, key) ? record(products[key]) : {};
@@ -114,7 +116,10 @@ export const ozonProductRoutes: RouteRow[] = [
       const key = params.key;
       // The key names a member of the stored settings record.
       assertProductKey(key);
-      const body = readProductSettingsInput(await readObjectBody(req));
+      const raw = await readObjectBody(req);
+      assertProductSave(raw);
+      const body = readProductSettingsInput(raw);
+      assertProductSave(body);
       const dataset = await readOzonDataset(ctx);
       const { now, nowIso } = nowOf(ctx);
       const stored = await updateOzonWorkspace(ctx, (workspace) => editProductSettings(workspace, dataset, key, body, now, nowIso));
@@ -138,9 +143,10 @@ export const ozonProductRoutes: RouteRow[] = [
   {
     order: 24, method: 'PUT', path: '/api/ozon/tariffs',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = readOzonTariffsInput(await readObjectBody(req));
+      if (Object.keys(body).length === 0) return sendJson(res, 200, (await readOzonWorkspace(ctx)).tariffs);
       const tariffs = await updateOzonWorkspace(ctx, (workspace) => {
-        workspace.tariffs = mergeOzonTariffs(workspace.tariffs, readOzonTariffsInput(body));
+        workspace.tariffs = mergeOzonTariffs(workspace.tariffs, body);
         return workspace.tariffs;
       });
       sendJson(res, 200, tariffs);

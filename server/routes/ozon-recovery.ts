@@ -11,11 +11,12 @@ import { ozonSellerDirectRequest, type OzonRequest } from '../../lib/ozon.ts';
 import { isPlainObject } from '../../lib/records.ts';
 import { ozonPromoAccount } from '../../lib/server-helpers.ts';
 import { readJson } from '../../lib/storage/json-store.ts';
+import { assertKnownFields } from '../../lib/request-fields.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset, updateOzonWorkspace } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
-import { readBody, sendJson } from '../http.ts';
+import { readBody, sendJson, TAKES_NO_BODY } from '../http.ts';
 import {
   foldDatasetPass, ozonRecoveryBundle, ozonRecoveryPath, readOzonCredentials, recordOzonRecoveryObservation, recordOzonRecoveryPrices, updateOzonRecoveryState,
 } from '../ozon-recovery.ts';
@@ -165,19 +166,22 @@ async function applyRecovery(ctx: ServiceContext, input: Record<string, unknown>
   return { applied: preview.changes.length, keys: preview.changes.map((change) => change.key), pricesSent: false };
 }
 
-async function recoveryInput(request: RouteRequest): Promise<Record<string, unknown>> {
+async function recoveryInput(request: RouteRequest, fields: readonly string[]): Promise<Record<string, unknown>> {
   if (request.method === 'GET') return Object.fromEntries(request.url.searchParams);
   const body = await readBody<unknown>(request.req);
   if (!isPlainObject(body)) throw new StatusError('Некорректные параметры подбора', 400);
+  if (fields.length === 0 && Object.keys(body).length > 0) throw new StatusError(TAKES_NO_BODY, 400);
+  assertKnownFields(body, fields);
   return body;
 }
 
 type RecoveryAnswer = (ctx: ServiceContext, input: Record<string, unknown>) => Promise<unknown>;
 
-function recoveryRow(method: 'GET' | 'POST', path: string, answer: RecoveryAnswer): RouteRow {
+/** `fields`: the members a POST of the row reads; the sync reads none. */
+function recoveryRow(method: 'GET' | 'POST', path: string, answer: RecoveryAnswer, fields: readonly string[] = []): RouteRow {
   return {
     order: RECOVERY_ORDER, method, path,
-    handler: recoveryGuard(async (request) => sendJson(request.res, 200, await answer(request.ctx, await recoveryInput(request)))),
+    handler: recoveryGuard(async (request) => sendJson(request.res, 200, await answer(request.ctx, await recoveryInput(request, fields)))),
   };
 }
 
@@ -189,8 +193,8 @@ async function recoveryPlan(ctx: ServiceContext, input: Record<string, unknown>)
 export const ozonRecoveryRoutes: RouteRow[] = [
   recoveryRow('GET', '/api/ozon/recovery', recoveryPlan),
   recoveryRow('POST', '/api/ozon/recovery/sync', (ctx) => syncRecovery(ctx)),
-  recoveryRow('POST', '/api/ozon/recovery/preview', previewRecovery),
-  recoveryRow('POST', '/api/ozon/recovery/apply', applyRecovery),
+  recoveryRow('POST', '/api/ozon/recovery/preview', previewRecovery, ['keys', 'policy']),
+  recoveryRow('POST', '/api/ozon/recovery/apply', applyRecovery, ['previewId', 'confirmLocal']),
   // Any other method or path of the family, under the family's guard.
   recoveryFamily(() => { throw new StatusError('Метод не поддерживается', 405); }),
 ];

@@ -8,7 +8,8 @@ import { buildOzonStocks, type StockReport } from '../../lib/stock-report.ts';
 import { buildOzonActions, fetchOzonPromotionActions } from '../../lib/ozon-promotions.ts';
 import { localDateOnly, type OzonCredentials } from '../../lib/ozon.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
-import { daysAgo, validDate } from '../../lib/server-helpers.ts';
+import { DATE_FROM_LABEL, DATE_TO_LABEL, optionalDateInput } from '../../lib/request-fields.ts';
+import { daysAgo } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
@@ -142,8 +143,9 @@ export const ozonSyncRoutes: RouteRow[] = [
     order: 11, method: 'POST', path: '/api/sync/ozon',
     handler: async ({ ctx, req, res }) => {
       const credentials = await requireOzonCredentials(ctx);
-      const body = await readObjectBody(req);
-      const dateFrom = typeof body.dateFrom === 'string' && validDate(body.dateFrom) ? body.dateFrom : daysAgo(OZON_DEFAULT_SYNC_DAYS, ctx.clock.now());
+      const body = await readObjectBody(req, { fields: ['dateFrom', 'dateTo'] });
+      optionalDateInput(body.dateTo, DATE_TO_LABEL);
+      const dateFrom = optionalDateInput(body.dateFrom, DATE_FROM_LABEL) ?? daysAgo(OZON_DEFAULT_SYNC_DAYS, ctx.clock.now());
       sendJson(res, 200, summarizeOzonDataset(await runOzonFullSync(ctx, credentials, dateFrom)));
     },
   },

@@ -17,7 +17,7 @@ export const wbPriceIncreaseRoutes: RouteRow[] = [
   {
     order: 29, method: 'POST', path: '/api/wb/price-increases/publish/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['items', 'model'] });
       sendJson(res, 200, await withCounted(ctx, () => createWbPriceIncreasePreview(ctx, body)));
     },
   },
@@ -33,7 +33,7 @@ export const ozonPriceIncreaseRoutes: RouteRow[] = [
   {
     order: 23, method: 'POST', path: '/api/ozon/price-increases/publish/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['items', 'model'] });
       sendJson(res, 200, await withCounted(ctx, () => createOzonPriceIncreasePreview(ctx, body)));
     },
   },

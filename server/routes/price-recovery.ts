@@ -1,6 +1,6 @@
 // Price recovery ×2 of the whole assortment of one marketplace: its preview and its commit, both
 // holding the WB price flag and the Ozon promotion flag, so no other price send runs meanwhile.
-import { commitRoute, PRICE_PREVIEW_KIND, takePreview, type PreviewKind } from '../../lib/change-preview.ts';
+import { commitRoute, PRICE_PREVIEW_KIND, productTargets, takePreview, type PreviewKind } from '../../lib/change-preview.ts';
 import { validatePriceRecoveryInput, PRICE_RECOVERY_ACTION } from '../../lib/price-recovery.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -19,6 +19,8 @@ const commitRecovery = commitRoute({
   take: ({ ctx, body }: { ctx: ServiceContext; body: Record<string, unknown> }) => takePreview<PriceRecoveryPreview>(
     ctx.pricePreviews, body.previewId, RECOVERY_PREVIEW_KIND, ctx.clock.now(), { accept: (plan) => plan?.action === PRICE_RECOVERY_ACTION },
   ),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (preview) => productTargets(preview.marketplace, preview.changes),
   send: (preview, { ctx }) => commitPriceRecoveryPreview(ctx, preview),
 });
 
@@ -26,7 +28,7 @@ export const priceRecoveryRoutes: RouteRow[] = [
   {
     order: 49, method: 'POST', path: '/api/prices/recovery/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['marketplace', 'model'] });
       const answer = await withBusyFlags(ctx, [...FLAGS], RECOVERY_BUSY, () => createPriceRecoveryPreview(ctx, validatePriceRecoveryInput(body)));
       sendJson(res, 200, answer);
     },

@@ -5,8 +5,10 @@
 import { hideProduct, listHiddenProducts, restoreProduct } from '../../lib/catalog-visibility.ts';
 import { costDate, recordCostChange } from '../../lib/cost-history.ts';
 import {
-  UNKNOWN_PRODUCT, assertProductKey, knownProductKey, mergeTariffs, readProductSettingsInput, readTariffsInput, sanitizeProductSettings,
+  BULK_ITEM_FIELDS, NOTHING_TO_SAVE, UNKNOWN_PRODUCT, assertProductKey, assertProductSave, knownProductKey, marketplaceInput, mergeTariffs,
+  readProductSettingsInput, readTariffsInput, sanitizeProductSettings,
 } from '../../lib/product-settings.ts';
+import { assertKnownRecord } from '../../lib/request-fields.ts';
 import { clamp, numberValue, optionalRateValue } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { vatRate } from '../../lib/vat.ts';
@@ -78,9 +80,6 @@ function effectiveDate(value: unknown, now: number): string {
   return given || costDate(new Date(now));
 }
 
-function marketplaceOf(value: unknown): 'ozon' | 'wb' {
-  return value === 'ozon' ? 'ozon' : 'wb';
-}
 
 /** The fields of a bulk item, cleaned over the product's current settings. */
 function bulkUpdates(item: Row, current: Row, updatedAt: string): Row {
@@ -112,11 +111,14 @@ function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effec
   const products = productsRecord(workspace);
   let updated = 0;
   const refused: BulkOutcome['refused'] = [];
-  for (const raw of items) {
+  for (const [index, raw] of items.entries()) {
+    assertKnownRecord(raw, BULK_ITEM_FIELDS, `товар ${index + 1}`);
     const key = keyText(record(raw).key);
     if (!key) continue;
     assertSafeKey(key);
     const item = readProductSettingsInput(record(raw), key);
+    // Only emptied fields, which mean «not provided»: nothing of this product changes.
+    if (Object.keys(item).length === 1) continue;
     const product = byKey.get(key);
     const current = product ? productCustom(workspace, product) : storedEntry(products, key);
     // Built first, so a bad figure, VAT rate or date refuses the whole save whatever the keys.
@@ -129,6 +131,7 @@ function applyBulk(workspace: Row, rows: readonly Row[], items: unknown[], effec
     products[key] = next;
     updated += 1;
   }
+  if (updated === 0 && refused.length === 0) throw new StatusError(NOTHING_TO_SAVE, 400);
   return { updated, refused };
 }
 
@@ -162,10 +165,10 @@ export const productRoutes: RouteRow[] = [
   {
     order: 43, method: 'PUT', path: '/api/catalog/visibility',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['marketplace', 'key', 'hidden'] });
       const key = keyText(body.key);
       if (!key) throw new StatusError('Не найден идентификатор товара', 400);
-      const marketplace = marketplaceOf(body.marketplace);
+      const marketplace = marketplaceInput(body.marketplace);
       if (typeof body.hidden !== 'boolean') throw new StatusError('Не указано, скрыть товар или вернуть его в каталог', 400);
       const hide = body.hidden;
       const { now, nowIso } = clock(ctx);
@@ -194,12 +197,12 @@ export const productRoutes: RouteRow[] = [
   {
     order: 44, method: 'PUT', path: '/api/product-economics',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req, { limit: BULK_JSON_BODY_LIMIT });
+      const body = await readObjectBody(req, { limit: BULK_JSON_BODY_LIMIT, fields: ['marketplace', 'items', 'costEffectiveFrom'] });
       const items = Array.isArray(body.items) ? body.items : [];
       if (items.length === 0) throw new StatusError('Нет товаров для сохранения', 400);
       // Saving the first 5 000 and dropping the rest unsaid would lose the seller's figures.
       if (items.length > BULK_ITEM_LIMIT) throw new StatusError(BULK_LIMIT_MESSAGE, 400);
-      const marketplace = marketplaceOf(body.marketplace);
+      const marketplace = marketplaceInput(body.marketplace);
       const { now, nowIso } = clock(ctx);
       const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);
       let outcome: BulkOutcome;
@@ -220,7 +223,10 @@ export const productRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res, params }) => {
       const key = params.key;
       assertSafeKey(key);
-      const body = readProductSettingsInput(await readObjectBody(req));
+      const raw = await readObjectBody(req);
+      assertProductSave(raw);
+      const body = readProductSettingsInput(raw);
+      assertProductSave(body);
       const { now, nowIso } = clock(ctx);
       const effectiveFrom = effectiveDate(body.costEffectiveFrom, now);
       const dataset = await readDataset(ctx);
@@ -255,9 +261,11 @@ export const productRoutes: RouteRow[] = [
   {
     order: 56, method: 'PUT', path: '/api/tariffs',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = readTariffsInput(await readObjectBody(req));
+      // A save of nothing changed (the page sends only what the seller changed) writes nothing.
+      if (Object.keys(body).length === 0) return sendJson(res, 200, (await readWorkspace(ctx)).tariffs);
       const tariffs = await updateWorkspace(ctx, (workspace) => {
-        workspace.tariffs = mergeTariffs(workspace.tariffs, readTariffsInput(body));
+        workspace.tariffs = mergeTariffs(workspace.tariffs, body);
         return workspace.tariffs;
       });
       sendJson(res, 200, tariffs);

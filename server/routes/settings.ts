@@ -1,4 +1,5 @@
 // Settings of the active cabinet (marketplace keys) and the two journals.
+import { checkOzonKeys } from '../../lib/ozon-catalog.ts';
 import { requestOzonPerformanceToken } from '../../lib/ozon-performance.ts';
 import { mask } from '../../lib/server-helpers.ts';
 import {
@@ -15,7 +16,7 @@ import type { ServiceContext } from '../context.ts';
 import { assertCabinetUnchanged } from '../guards.ts';
 import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { getActiveProfile, prepareProfileForMarketplace } from '../profile-runtime.ts';
-import { syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
+import { ozonConnection, syncOzonCatalogIntoActiveProfile } from '../ozon-sync.ts';
 import { listUnsettledSends, markSendChecked } from '../unsettled-sends.ts';
 import { readWbSellerInfo, syncWbCatalogIntoActiveProfile } from '../wb-sync.ts';
 
@@ -66,7 +67,7 @@ export const journalRoutes: RouteRow[] = [
   {
     order: 8, method: 'POST', path: '/api/actions/mark-checked',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['actionId', 'keys'] });
       sendJson(res, 200, await markSendChecked(ctx, body.actionId, body.keys));
     },
   },
@@ -104,7 +105,7 @@ export const performanceSettingsRoutes: RouteRow[] = [
   {
     order: 10, method: 'POST', path: '/api/settings/ozon-performance',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['clientId', 'clientSecret'] });
       const clientId = keyField(body.clientId);
       const clientSecret = keyField(body.clientSecret);
       if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Performance API', 400);
@@ -125,7 +126,8 @@ export const performanceSettingsRoutes: RouteRow[] = [
   },
   {
     order: 10, method: 'POST', path: '/api/settings/ozon-performance/test',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       const stored = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
       if (!stored?.clientId || !stored.clientSecret) {
         throw new StatusError((await ozonPerformanceKeysProblem(ctx.dataDir, ctx.safeStorage)) ?? 'Сначала сохраните Performance API', 400);
@@ -176,7 +178,7 @@ export const keySettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/wb',
     handler: async ({ ctx, req, res }) => {
       assertWbKeyFree(ctx);
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['token', 'syncCatalog'] });
       const token = keyField(body.token);
       if (!token) throw new StatusError('Введите API-ключ Wildberries', 400);
       const seller = await readWbSellerInfo(ctx, token).catch((error: unknown) => {
@@ -213,8 +215,9 @@ export const keySettingsRoutes: RouteRow[] = [
   {
     order: 10, method: 'DELETE', path: '/api/settings/wb',
     handler: async ({ ctx, req, res }) => {
-      await readUnusedBody(req);
+      // Busy first, as for the connect: the body of a refused request stays unread.
       assertWbKeyFree(ctx);
+      await readUnusedBody(req);
       await changeActiveSettings(ctx, (settings) => ({ ...settings, wb: null }));
       sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));
     },
@@ -223,10 +226,12 @@ export const keySettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/ozon',
     handler: async ({ ctx, req, res }) => {
       assertOzonKeyFree(ctx);
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: ['clientId', 'apiKey', 'syncCatalog'] });
       const clientId = keyField(body.clientId);
       const apiKey = keyField(body.apiKey);
       if (!clientId || !apiKey) throw new StatusError('Введите Client-Id и Api-Key Ozon', 400);
+      // Keys that Ozon refuses are not stored, as a refused WB token is not, and choose no cabinet.
+      if (body.syncCatalog === true) await checkOzonKeys(ozonConnection(ctx, { clientId, apiKey }));
       const { profileChanged } = await prepareProfileForMarketplace(ctx, 'ozon', { accountId: clientId, name: `Ozon ${clientId}` });
       const lostKeys = (await readActiveSettingsDocument(ctx)).keysProblem;
       await changeActiveSettings(ctx, (settings) => ({
@@ -248,8 +253,9 @@ export const keySettingsRoutes: RouteRow[] = [
   {
     order: 10, method: 'DELETE', path: '/api/settings/ozon',
     handler: async ({ ctx, req, res }) => {
-      await readUnusedBody(req);
+      // Busy first, as for the connect: the body of a refused request stays unread.
       assertOzonKeyFree(ctx);
+      await readUnusedBody(req);
       await changeActiveSettings(ctx, (settings) => ({ ...settings, ozon: null }));
       sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx)));
     },

@@ -7,7 +7,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { sendJson } from '../http.ts';
+import { readUnusedBody, sendJson } from '../http.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { withSyncRun } from '../sync-run.ts';
 
@@ -27,7 +27,8 @@ export const supplyClusterRoutes: RouteRow[] = [
   },
   {
     order: 18, method: 'POST', path: '/api/sync/ozon/supply-clusters',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
       const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
       const clientId = String(settings.ozon?.clientId ?? '').trim();
       const apiKey = String(settings.ozon?.apiKey ?? '').trim();

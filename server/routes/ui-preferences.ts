@@ -1,6 +1,6 @@
 // Page preferences of the active cabinet, one record per page scope, kept in the WB workspace.
 import { StatusError } from '../../lib/status-error.ts';
-import { isUiPreferenceScope, sanitizeUiPreference } from '../../lib/ui-preferences.ts';
+import { assertUiPreferenceBody, isKnownUiPreferenceScope, isUiPreferenceScope, sanitizeUiPreference } from '../../lib/ui-preferences.ts';
 import { readWorkspace, updateWorkspace } from '../accessors.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
 import { readObjectBody, sendJson } from '../http.ts';
@@ -13,6 +13,7 @@ function scopeOf({ path }: RouteRequest): string {
   const scope = path.slice(PREFIX.length);
   if (scope.length > SCOPE_LIMIT) throw new StatusError('Слишком длинное имя раздела настроек страницы', 400);
   if (!isUiPreferenceScope(scope)) throw new StatusError('Неизвестный API-маршрут', 404);
+  if (!isKnownUiPreferenceScope(scope)) throw new StatusError('Неизвестный раздел настроек страницы', 404);
   return scope;
 }
 
@@ -30,7 +31,9 @@ export const uiPreferenceRoutes: RouteRow[] = [
     order: 40, method: 'PUT', path: `${PREFIX}{scope}`,
     handler: async (request) => {
       const scope = scopeOf(request);
-      const record = sanitizeUiPreference(await readObjectBody(request.req));
+      const body = await readObjectBody(request.req);
+      assertUiPreferenceBody(body);
+      const record = sanitizeUiPreference(body);
       await updateWorkspace(request.ctx, (workspace) => {
         workspace.uiPreferences[scope] = record;
       });

@@ -1,24 +1,34 @@
 // The WB promotion routes: the calendar list and its reload, the capture contexts and entry prices of
 // auto-promotions, the products of one promotion, entering and leaving a plain promotion by price, and
 // the 50/50 coordination price preview, which the WB discount send commits.
-import { commitRoute, keptPreviewFact, storePreview } from '../../lib/change-preview.ts';
+import { commitRoute, keptPreviewFact, productTargets, storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
-import { readDataset, readWorkspace, wbProductRows } from '../accessors.ts';
+import { wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag } from '../guards.ts';
-import { readObjectBody, sendJson } from '../http.ts';
+import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { commitWbPromotionPreview, consumePromotionPreview, previewWbPromotion } from '../wb-promotion-entry.ts';
-import { bindWbPricePreview, readWbPriceToken } from '../wb-prices.ts';
+import { bindWbPricePreview, readWbPlanDocuments, readWbPriceToken } from '../wb-prices.ts';
 import { commitWbPriceRoute, type PriceCommitCall } from '../price-commit-hooks.ts';
 import { autoPromotionProducts, previewAutoEntry } from '../wb-promotion-auto-entry.ts';
 import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
+import { assertKnownRecord } from '../../lib/request-fields.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { checkWbPromotionCapture, openWbPromotionCapture, saveWbPromotionQuotes, withWbPromotionQuoteCounts } from '../wb-promotion-quotes.ts';
+
+const CAPTURE_ID_REQUIRED = 'Не указан сеанс чтения цен WB';
+const COORDINATION_ITEMS_REQUIRED = 'Выберите товары для распределения WB / Ozon 50/50';
+
+function coordinationBaseLowered(article: string, current: number): string {
+  return `Базовая цена WB товара ${article}: в распределении 50/50 её можно только повысить, сейчас ${current} ₽`;
+}
 
 /** A calendar promotion entry of a kept plan. */
 const commitWbPromotion = commitRoute({
   take: ({ ctx, body }: PriceCommitCall<string>) => consumePromotionPreview(ctx, body.previewId),
+  gates: ({ ctx }) => ctx.sendGates,
+  sends: (preview) => productTargets('wb', preview.changes),
   send: (preview, { ctx, keys }) => commitWbPromotionPreview(ctx, preview, keys),
 });
 
@@ -39,7 +49,11 @@ export const wbActionRoutes: RouteRow[] = [
   },
   ...(['check', 'close'] as const).map((operation): RouteRow => ({
     order: 32, method: 'POST', path: `/api/wb/actions/browser-context/${operation}`,
-    handler: async ({ ctx, req, res }) => sendJson(res, 200, await checkWbPromotionCapture(ctx, await readObjectBody(req), operation === 'close')),
+    handler: async ({ ctx, req, res }) => {
+      const body = await readObjectBody(req, { fields: ['captureId'] });
+      if (typeof body.captureId !== 'string' || !body.captureId.trim()) throw new StatusError(CAPTURE_ID_REQUIRED, 400);
+      sendJson(res, 200, await checkWbPromotionCapture(ctx, body, operation === 'close'));
+    },
   })),
   {
     order: 33, method: 'POST', path: '/api/wb/actions/browser-quotes',
@@ -51,7 +65,10 @@ export const wbActionRoutes: RouteRow[] = [
   },
   {
     order: 30, method: 'POST', path: '/api/sync/wb/actions',
-    handler: async ({ ctx, res }) => sendJson(res, 200, await reloadWbPromotionCalendar(ctx)),
+    handler: async ({ ctx, req, res }) => {
+      await readUnusedBody(req);
+      sendJson(res, 200, await reloadWbPromotionCalendar(ctx));
+    },
   },
   {
     order: 34, method: 'GET', path: '/api/wb/actions/{id}/products',
@@ -68,13 +85,19 @@ export const wbActionRoutes: RouteRow[] = [
   {
     order: 36, method: 'POST', path: '/api/wb/actions/coordination/preview',
     handler: async ({ ctx, req, res }) => {
-      const body = await readObjectBody(req);
-      const items = Array.isArray(body.items) ? body.items : [];
-      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      const body = await readObjectBody(req, { fields: ['items'] });
+      if (!Array.isArray(body.items) || body.items.length === 0) throw new StatusError(COORDINATION_ITEMS_REQUIRED, 400);
+      const items = body.items;
+      items.forEach((item, index) => assertKnownRecord(item, ['key', 'listedPrice', 'discountRate'], `товар ${index + 1}`));
+      // The plan starts from the prices WB holds now, not from the page's rows or the last sync.
+      const { dataset, workspace } = await readWbPlanDocuments(ctx);
       const now = ctx.clock.now();
       const preview = createWbPricePreview(items, 'fbs', dataset, workspace, {
         action: 'promotion-coordinate', now, products: wbProductRows(ctx, dataset, workspace, now),
       });
+      // The 50/50 plan only raises a base to keep the seller price at its minimum; a lower one is a slip.
+      const lowered = preview.changes.find((change) => change.request.listedPrice < change.before.listedPrice);
+      if (lowered) throw new StatusError(coordinationBaseLowered(lowered.article || String(lowered.nmId), lowered.before.listedPrice), 400);
       const bound = storePreview(ctx.pricePreviews, await bindWbPricePreview(ctx, preview));
       sendJson(res, 200, publicPricePreview(bound));
     },

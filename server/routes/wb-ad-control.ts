@@ -1,7 +1,7 @@
 // /api/ads/wb-control/: the WB campaigns read live, their bid, start and pause changes and the search
 // cluster bids through bound single-use plans, and the campaign editor's routes handed on. One request
 // of the family runs at a time, and every WB call of it goes through one request function.
-import { commitRoute } from '../../lib/change-preview.ts';
+import { campaignTargets, commitRoute } from '../../lib/change-preview.ts';
 import { rateValue } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -105,6 +105,8 @@ function commitOf(query: boolean): Answer {
     book: ({ ctx }) => wbPlanBook(ctx),
     binding: ({ profileId, connection }) => ({ profileId, accountId: connection.accountId }),
     stale: STALE_PREVIEW_MESSAGE,
+    gates: ({ ctx }) => ctx.sendGates,
+    sends: (plan) => campaignTargets('wb', (plan as unknown as WbCampaignChangePreview | WbQueryBidPreview).items),
     check: ({ kind }) => {
       if (!(query ? kind === 'query' : kind === undefined || kind === null)) throw new StatusError(WRONG_KIND_MESSAGE, 409);
     },

@@ -7,6 +7,7 @@ import { requireWbAdvertisingToken, syncAdvertisingOrders, syncWbAdvertisingOrde
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_MS = 86_400_000;
+const PERIOD_FIELDS = ['dateFrom', 'dateTo'];
 export const WB_PERIOD_MESSAGE = 'Выберите период не более 62 дней';
 
 function dayOf(value: unknown): number {
@@ -31,7 +32,7 @@ export const wbAdvertisingRoutes: RouteRow[] = [
   {
     order: 52, method: 'POST', path: '/api/sync/wb/advertising',
     handler: async ({ ctx, req, res }) => {
-      const { dateFrom, dateTo } = periodOf(await readObjectBody(req), 62, WB_PERIOD_MESSAGE);
+      const { dateFrom, dateTo } = periodOf(await readObjectBody(req, { fields: PERIOD_FIELDS }), 62, WB_PERIOD_MESSAGE);
       assertNothingRunning(ctx);
       const token = await requireWbAdvertisingToken(ctx);
       sendJson(res, 200, await syncWbAdvertisingRun(ctx, token, dateFrom, dateTo));
@@ -40,7 +41,7 @@ export const wbAdvertisingRoutes: RouteRow[] = [
   {
     order: 52, method: 'POST', path: '/api/sync/advertising-orders',
     handler: async ({ ctx, req, res }) => {
-      const { dateFrom, dateTo } = periodOf(await readObjectBody(req), null, 'Некорректный период');
+      const { dateFrom, dateTo } = periodOf(await readObjectBody(req, { fields: PERIOD_FIELDS }), null, 'Некорректный период');
       await syncAdvertisingOrders(ctx, dateFrom, dateTo);
       sendJson(res, 200, { status: 'done' });
     },
@@ -48,7 +49,7 @@ export const wbAdvertisingRoutes: RouteRow[] = [
   {
     order: 52, method: 'POST', path: '/api/sync/wb/advertising-orders',
     handler: async ({ ctx, req, res }) => {
-      const { dateFrom, dateTo } = periodOf(await readObjectBody(req), 62, WB_PERIOD_MESSAGE);
+      const { dateFrom, dateTo } = periodOf(await readObjectBody(req, { fields: PERIOD_FIELDS }), 62, WB_PERIOD_MESSAGE);
       assertNothingRunning(ctx);
       const token = await requireWbAdvertisingToken(ctx);
       sendJson(res, 200, await syncWbAdvertisingOrdersRun(ctx, token, dateFrom, dateTo));

@@ -1,6 +1,7 @@
 // The WB sync routes: full, catalog, prices-only, FBS-stock and showcase-price syncs, the demo data,
 // and the funnel. Each runs as a sync run while the request stays open.
-import { dateDaysAgo, localDateOnly, validDate } from '../../lib/server-helpers.ts';
+import { DATE_FROM_LABEL, DATE_TO_LABEL, optionalDateInput } from '../../lib/request-fields.ts';
+import { dateDaysAgo, localDateOnly } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { buildStocks, type StockReport } from '../../lib/stock-report.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -33,9 +34,11 @@ async function requireWbToken(ctx: ServiceContext): Promise<string> {
   return token;
 }
 
-/** Only the form YYYY-MM-DD is tested. */
-function dateOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && validDate(value) ? value : fallback;
+/** The period fields a sync reads: left out means its default; anything but a day is refused. */
+const PERIOD_FIELDS = ['dateFrom', 'dateTo'];
+
+function dateOr(value: unknown, fallback: string, label: string): string {
+  return optionalDateInput(value, label) ?? fallback;
 }
 
 function wbStockReport(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace): StockReport {
@@ -97,8 +100,8 @@ export const wbSyncRoutes: RouteRow[] = [
     order: 25, method: 'POST', path: '/api/sync/wb',
     handler: async ({ ctx, req, res }) => {
       const token = await requireWbToken(ctx);
-      const body = await readObjectBody(req);
-      const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, ctx.clock.now()));
+      const body = await readObjectBody(req, { fields: PERIOD_FIELDS });
+      const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, ctx.clock.now()), DATE_FROM_LABEL);
       sendJson(res, 200, summarizeDataset(await runWbFullSync(ctx, token, dateFrom)));
     },
   },
@@ -110,10 +113,10 @@ export const wbSyncRoutes: RouteRow[] = [
     order: 26, method: 'POST', path: '/api/sync/wb/funnel',
     handler: async ({ ctx, req, res }) => {
       const token = await requireWbToken(ctx);
-      const body = await readObjectBody(req);
+      const body = await readObjectBody(req, { fields: PERIOD_FIELDS });
       const now = ctx.clock.now();
-      const dateTo = dateOr(body.dateTo, localDateOnly(now));
-      const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, now));
+      const dateTo = dateOr(body.dateTo, localDateOnly(now), DATE_TO_LABEL);
+      const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, now), DATE_FROM_LABEL);
       sendJson(res, 200, await runWbFunnelSync(ctx, token, dateFrom, dateTo));
     },
   },

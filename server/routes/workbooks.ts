@@ -8,6 +8,7 @@ import { importOzonSitePrices } from '../../lib/ozon-showcase-import.ts';
 import { calculateOzonUnit } from '../../lib/ozon-unit-economics.ts';
 import { memoDownload } from '../../lib/memo-tables.ts';
 import { createProductsTemplate, importProductsTemplate, noProductsMessage } from '../../lib/products-template.ts';
+import { assertKnownFields } from '../../lib/request-fields.ts';
 import { rateValue, toCsv } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { buildStocks } from '../../lib/stock-report.ts';
@@ -63,6 +64,7 @@ interface UnitExportRequest {
 }
 
 function unitExportRequest(body: Row): UnitExportRequest {
+  assertKnownFields(body, ['marketplace', 'model', 'keys', 'profileId']);
   const { marketplace, model, keys } = body;
   const valid = (marketplace === 'wb' || marketplace === 'ozon')
     && (model === 'fbo' || model === 'fbs')

@@ -49,10 +49,14 @@ export interface OzonFbsState {
   writes: Item[];
   next: 'apply' | 'ignore' | 'cut' | { result: Item[] } | { status: number; body: unknown };
   onWrite?: () => Promise<void> | void;
+  /** When set, a line of an offer and warehouse updated less than `ms` before is refused, as Ozon does. */
+  updateInterval?: { ms: number; now: () => number };
+  /** offer id and warehouse id → when the line was last taken. */
+  updatedAt: Record<string, number>;
 }
 
 export function addOzonFbsStocks(ozon: FakeOzon): OzonFbsState {
-  const state: OzonFbsState = { warehouses: [], lines: {}, aggregate: {}, skus: {}, offers: {}, shape: 'current', writes: [], next: 'apply' };
+  const state: OzonFbsState = { warehouses: [], lines: {}, aggregate: {}, skus: {}, offers: {}, shape: 'current', writes: [], next: 'apply', updatedAt: {} };
   const authed = (handler: (body: any) => FakeReply | Promise<FakeReply>) => async (request: FakeRequest): Promise<FakeReply> => {
     if (request.headers['client-id'] !== FAKE_OZON_CLIENT_ID || request.headers['api-key'] !== FAKE_OZON_API_KEY) {
       return { status: 401, body: { code: 16, message: 'Invalid Api-Key, please contact support' } };
@@ -97,8 +101,18 @@ export function addOzonFbsStocks(ozon: FakeOzon): OzonFbsState {
     const mode = state.next;
     if (typeof mode === 'object' && 'status' in mode) return { status: mode.status, body: mode.body };
     if (typeof mode === 'object') return { body: { result: mode.result } };
+    const pairOf = (line: Item) => `${line.offer_id}|${line.warehouse_id}`;
+    const interval = state.updateInterval;
+    const tooSoon = new Set<string>();
+    for (const line of body.stocks ?? []) {
+      if (!interval) continue;
+      const last = state.updatedAt[pairOf(line)];
+      if (last !== undefined && interval.now() - last < interval.ms) tooSoon.add(pairOf(line));
+      else state.updatedAt[pairOf(line)] = interval.now();
+    }
     if (mode !== 'ignore') {
       for (const line of body.stocks ?? []) {
+        if (tooSoon.has(pairOf(line))) continue;
         const sku = state.offers[String(line.offer_id)];
         const entry = sku ? state.lines[sku]?.[String(line.warehouse_id)] : undefined;
         if (entry) entry.present = line.stock + entry.reserved;
@@ -107,7 +121,9 @@ export function addOzonFbsStocks(ozon: FakeOzon): OzonFbsState {
         }
       }
     }
-    const result = (body.stocks ?? []).map((line: Item) => ({ offer_id: line.offer_id, warehouse_id: line.warehouse_id, updated: true, errors: [] }));
+    const result = (body.stocks ?? []).map((line: Item) => (tooSoon.has(pairOf(line))
+      ? { offer_id: line.offer_id, warehouse_id: line.warehouse_id, updated: false, errors: [{ code: 'TOO_MANY_REQUESTS', message: 'The stock of this item at this warehouse can be updated once in 30 seconds' }] }
+      : { offer_id: line.offer_id, warehouse_id: line.warehouse_id, updated: true, errors: [] }));
     return mode === 'cut' ? { body: { result, padding: 'x'.repeat(64) }, brokenBody: true } : { body: { result } };
   }));
   return state;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { ChromiumShell, type ChromiumView } from '../../desktop/chromium-shell.ts';
 import { MainProcess, type DesktopFeature } from '../../desktop/main.ts';
+import type { Timers } from '../../desktop/timers.ts';
 import type { Clock } from '../../server/context.ts';
 import { findChromium } from './browser.ts';
 import { createMarketplacePages, type MarketplacePages } from './marketplace-pages.ts';
@@ -50,6 +51,8 @@ export interface DesktopHarnessOptions {
   keepRoot?: boolean;
   /** The main process's clock (and the service's). */
   clock?: Clock;
+  /** The main process's timers (its windows' waits). */
+  timers?: Timers;
 }
 
 export async function startDesktopApp(options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -67,7 +70,7 @@ export async function startDesktopApp(options: DesktopHarnessOptions = {}): Prom
     interceptRequest: (route, request) => marketplace.interceptRequest(route, request),
   });
   const lines: string[] = [];
-  const app = new MainProcess({ shell, env, appDir: repoRoot, features: options.features, clock: options.clock, globalScope: {}, stdout: (line) => lines.push(line) });
+  const app = new MainProcess({ shell, env, appDir: repoRoot, features: options.features, clock: options.clock, timers: options.timers, globalScope: {}, stdout: (line) => lines.push(line) });
   await app.run();
   if (!app.mainWindow) throw new Error(`The desktop program did not start:\n${lines.join('\n')}`);
   const mainPage = () => (app.mainWindow!.view as ChromiumView).page;

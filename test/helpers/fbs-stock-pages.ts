@@ -35,6 +35,8 @@ export interface FbsPagesOptions {
   moreWb?: number;
   /** Ozon products, offer ids OFF-1, OFF-2 …; the first has a per-warehouse line. */
   ozonProducts?: number;
+  /** The service's clock, for a test that lets Ozon's 30 s between two stocks of a pair pass. */
+  clock?: ContextOptions['clock'];
 }
 
 function isStockWrite(input: string | URL | Request, init?: RequestInit): boolean {
@@ -56,7 +58,7 @@ export async function startFbsPages(options: FbsPagesOptions = {}): Promise<FbsP
     const signals = [AbortSignal.timeout(1000), ...(init?.signal ? [init.signal] : [])];
     return fetch(input, { ...init, signal: AbortSignal.any(signals) });
   };
-  const service = await startTestService({ env: { ...wb.env, MORVALTA_OZON_API_BASE: ozon.url }, safeStorage: fakeSafeStorage(), fetch: fetcher });
+  const service = await startTestService({ env: { ...wb.env, MORVALTA_OZON_API_BASE: ozon.url }, safeStorage: fakeSafeStorage(), fetch: fetcher, clock: options.clock });
   await connectFbsPages(service, wb);
   const twoSizes = wbCard(TWO_SIZES, { sizes: [{ chrtID: 601, techSize: 'S', skus: ['4601'] }, { chrtID: 602, techSize: 'M', skus: ['4602'] }] });
   const more = Array.from({ length: options.moreWb ?? 0 }, (_, index) => wbCard(200 + index));

@@ -1,4 +1,5 @@
 // Starts a service over a fresh temporary data folder on a free port; stop() removes both.
+import { rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,8 +29,29 @@ export interface TestServiceOptions extends ContextOptions {
   routes?: ReturnType<typeof compileRoutes>;
 }
 
+/** Folders made by `makeTempDir` in this test process, removed when it exits. */
+const madeFolders = new Set<string>();
+let removalHooked = false;
+
+function removeMadeFolders(): void {
+  for (const dir of madeFolders) {
+    try { rmSync(dir, { recursive: true, force: true }); } catch { /* a folder still locked goes with the system's own cleanup */ }
+  }
+  madeFolders.clear();
+}
+
+/**
+ * A fresh folder of the system's temporary folder. Each one is removed when the test process exits,
+ * so a test that hands it on (to a service, a copy of the app) needs no cleanup of its own.
+ */
 export async function makeTempDir(prefix = 'morvalta-test-'): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), prefix));
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  madeFolders.add(dir);
+  if (!removalHooked) {
+    removalHooked = true;
+    process.once('exit', removeMadeFolders);
+  }
+  return dir;
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {

@@ -31,6 +31,29 @@ function spacedDeflate(head: Uint8Array, megabytes: number, tail: Uint8Array): U
   return join([first, ...Array.from({ length: Math.max(0, megabytes - 2) }, () => repeated), last]);
 }
 
+/** An archive of `files`, the entry `filename` written as the raw DEFLATE data given, stating `size` and `crc`. */
+export function zipWithRawEntry(files: Record<string, Uint8Array>, filename: string, raw: Uint8Array, size: number, crc: number): Buffer {
+  const out: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    out.push(chunk);
+  });
+  for (const [name, data] of Object.entries(files)) {
+    if (name !== filename) {
+      const entry = new ZipDeflate(name);
+      zip.add(entry);
+      entry.push(data, true);
+      continue;
+    }
+    const entry: ZipInputFile = { filename, size, crc, compression: 8 };
+    zip.add(entry);
+    entry.ondata!(null, raw as Uint8Array<ArrayBuffer>, true);
+  }
+  zip.end();
+  const bytes = join(out);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /**
  * The workbook's entries again, with `megabytes` MB of spaces put before the closing tag of the first
  * worksheet, whose entry states 1,000 bytes; the other entries are as they were.
@@ -39,25 +62,7 @@ export function workbookBomb(workbook: Uint8Array, megabytes: number): Buffer {
   const files = unzipSync(workbook);
   const sheet = Object.keys(files).find((name) => name.startsWith('xl/worksheets/') && name.endsWith('.xml'));
   if (!sheet) throw new Error('The workbook has no worksheet');
-  const out: Uint8Array[] = [];
-  const zip = new Zip((error, chunk) => {
-    if (error) throw error;
-    out.push(chunk);
-  });
-  for (const [filename, data] of Object.entries(files)) {
-    if (filename !== sheet) {
-      const entry = new ZipDeflate(filename);
-      zip.add(entry);
-      entry.push(data, true);
-      continue;
-    }
-    const close = data.lastIndexOf(0x3c);
-    const raw = spacedDeflate(data.subarray(0, close), megabytes, data.subarray(close));
-    const entry: ZipInputFile = { filename, size: 1000, crc: 0, compression: 8 };
-    zip.add(entry);
-    entry.ondata!(null, raw as Uint8Array<ArrayBuffer>, true);
-  }
-  zip.end();
-  const bytes = join(out);
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const data = files[sheet]!;
+  const close = data.lastIndexOf(0x3c);
+  return zipWithRawEntry(files, sheet, spacedDeflate(data.subarray(0, close), megabytes, data.subarray(close)), 1000, 0);
 }

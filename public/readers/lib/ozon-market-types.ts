@@ -61,3 +61,42 @@ export interface DeliveryProof {
   markerClicked?: boolean;
   committed?: boolean;
 }
+
+export type MarketCapturePurpose = 'competitors' | 'positions';
+
+/** The position run of a window (its fields come with the run over the cities). */
+export interface MarketRegionRun {
+  id: string;
+  query: string;
+  regions: string[];
+  cursor: number;
+  paused: boolean;
+}
+
+/**
+ * What the window's control page receives after every change. The positions and position runs are
+ * the service's records: the main process names their types, the page reads them as plain records.
+ */
+export interface MarketCaptureState<Position = Record<string, any>, Run = Record<string, any>> {
+  requestId: string;
+  productId: string;
+  profileId: string;
+  name: string;
+  query: string;
+  items: OzonSearchItem[];
+  captured: { sku: string; name: string; greenPrice: number | null }[];
+  running: boolean;
+  reading: boolean;
+  navigating: boolean;
+  automatic: boolean;
+  purpose: MarketCapturePurpose;
+  region: string;
+  actualRegion: string | null;
+  regions: string[];
+  positions: Position[];
+  positionRuns: Run[];
+  regionRun: MarketRegionRun | null;
+  cursor: number;
+  total: number;
+  message: string;
+}

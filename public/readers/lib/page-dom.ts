@@ -1,7 +1,7 @@
 // What the readers may look at in a marketplace page: visible elements, their rendered text, ruble
 // amounts in it and product addresses. Bundled into each reader script, so a reader needs nothing of
 // the page beyond its document.
-import { OZON_HOSTS, OZON_WWW_HOST } from './ozon-market-markers.ts';
+import { OZON_ACCESS_CHECK_CHARS, OZON_ACCESS_CHECKS, OZON_HOSTS, OZON_WWW_HOST } from './ozon-market-markers.ts';
 
 /** Shown to the user: not inside anything hidden, laid out, neither display none nor visibility hidden. */
 export function isVisible(element: Element | null | undefined): element is Element {
@@ -27,6 +27,15 @@ export function textOf(element: Element | null | undefined): string {
 export const cleanTextOf = (element: Element | null | undefined) => cleanText(textOf(element));
 
 export const lowerRu = (value: string) => value.toLocaleLowerCase('ru-RU');
+
+/**
+ * Whether the open page is Ozon's access check, judged by that page's own phrases near the top of its
+ * text: a word of a card (a robot vacuum, a security camera) deep in its description is no check.
+ */
+export function ozonAccessChecked(checks: readonly RegExp[] = OZON_ACCESS_CHECKS): boolean {
+  const text = lowerRu(textOf(document.body ?? document.documentElement).slice(0, OZON_ACCESS_CHECK_CHARS));
+  return checks.some((pattern) => pattern.test(text));
+}
 
 const AMOUNT = /(\d[\d \t\n\r\u00a0\u2009\u202f]*?(?:[.,]\d{1,2})?)\s*₽/g;
 
