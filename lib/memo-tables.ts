@@ -92,6 +92,8 @@ export interface TableMemo {
   jsonElementEnds: WeakMap<Buffer, number[]>;
   /** Lists derived from a dataset and workspace version (price lists, limits), by their name, model and time step. */
   documentTables: PairMap<Map<string, object>>;
+  /** Files made from a memoised table (exports, templates), by their name and model. */
+  downloads: WeakMap<object, Map<string, Promise<Buffer>>>;
 }
 
 export interface WorkspaceOrigin {
@@ -123,6 +125,7 @@ export function createTableMemo(): TableMemo {
     rowOrigins: new WeakMap(),
     jsonElementEnds: new WeakMap(),
     documentTables: new WeakMap(),
+    downloads: new WeakMap(),
   };
 }
 
@@ -543,6 +546,27 @@ export function jsonElementEnds(body: Buffer): number[] {
     }
   }
   return ends;
+}
+
+/**
+ * A file made from a memoised table (its product rows, which stand for the documents' versions and the
+ * time step), kept under `key`, which names what else it depends on (its kind and model). A failed
+ * making is not kept.
+ */
+export function memoDownload(memo: TableMemo, source: object, key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
+  let files = memo.downloads.get(source);
+  if (!files) {
+    files = new Map();
+    memo.downloads.set(source, files);
+  }
+  const known = files.get(key);
+  if (known) return known;
+  const made = Promise.resolve().then(make);
+  files.set(key, made);
+  made.catch(() => {
+    if (files.get(key) === made) files.delete(key);
+  });
+  return made;
 }
 
 /**

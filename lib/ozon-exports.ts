@@ -7,7 +7,7 @@ import { listOf, numberValue, recordOf, round, textOf } from './ozon.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { buildOzonActions } from './ozon-promotions.ts';
-import { buildOzonUnitEconomics } from './ozon-unit-economics.ts';
+import { buildOzonUnitEconomics, type OzonUnitEconomicsTable } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { buildOzonPrices, type OzonPriceRow } from './ozon-prices.ts';
 import { buildOzonStocks } from './stock-report.ts';
@@ -28,6 +28,7 @@ export interface OzonExportSources {
   stocks?: (dataset: OzonDataset, workspace: OzonWorkspace) => { rows?: unknown };
   supply?: (dataset: OzonDataset, workspace: OzonWorkspace) => { rows?: unknown };
   prices?: (dataset: OzonDataset, workspace: OzonWorkspace, model: string | undefined) => { rows?: unknown };
+  unit?: (dataset: OzonDataset, workspace: OzonWorkspace, model: 'fbo' | 'fbs') => OzonUnitEconomicsTable;
 }
 
 export interface OzonExportOptions {
@@ -119,7 +120,9 @@ export function exportOzonRows(
     }));
   }
   if (kind === 'unit') {
-    return buildOzonUnitEconomics(dataset, workspace, requested === 'fbs' ? 'fbs' : 'fbo').rows.map((row) => ({
+    const chosen = requested === 'fbs' ? 'fbs' : 'fbo';
+    const table = sources.unit ? sources.unit(data, space, chosen) : buildOzonUnitEconomics(dataset, workspace, chosen, { now });
+    return table.rows.map((row) => ({
       'Артикул': row.article,
       'product_id': row.nmId,
       'Цена': csvMoney(row.listedPrice),

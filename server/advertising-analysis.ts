@@ -13,6 +13,7 @@ import { calculateUnitPromotion } from '../lib/unit-economics.ts';
 import { answerRowsJson, columnJson, rowFields } from '../public/lib/advertising-answer.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { readOzonPerformanceSettings, readSettings } from '../lib/settings.ts';
+import { registerReleasable } from '../lib/storage/memory-budget.ts';
 import { readCampaignBid } from '../lib/wb-ads-table.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
 import {
@@ -93,6 +94,8 @@ interface ReportEntry {
   performance: OzonPerformanceData;
   periodKey: string;
   report: AdvertisingAnalysisReport;
+  /** When the report was last asked for (the memory budget drops the least recent first). */
+  usedAt: number;
   /** The report with each row's `daily`, as the bundle gives it. */
   daily?: AdvertisingAnalysisReport;
   /** The rows with the WB bids, as the route answers them. */
@@ -114,6 +117,23 @@ interface KeptAnswer {
 }
 
 /**
+ * Kept reports hold their documents and answers (hundreds of megabytes for a large cabinet): a parse
+ * that needs the room drops them, the least recently asked first. Held weakly, so a stopped service's
+ * list goes away with it.
+ */
+function releaseUnderShortMemory(kept: ReportEntry[]): void {
+  const list = new WeakRef(kept);
+  const unregister = registerReleasable({
+    oldestUse: () => {
+      const entries = list.deref();
+      if (!entries) unregister();
+      return entries?.length ? entries[entries.length - 1]!.usedAt : null;
+    },
+    release: () => list.deref()?.pop() !== undefined,
+  });
+}
+
+/**
  * The analysis of unchanged documents is kept: the last two per market (the period and its previous
  * one). Shared: nothing may change a kept report.
  */
@@ -124,12 +144,15 @@ function memoReport(ctx: ServiceContext, market: AdvertisingMarket, dataset: Row
   if (!kept) {
     kept = [];
     ctx.features.set(`${REPORTS_MEMO}:${market}`, kept);
+    releaseUnderShortMemory(kept);
   }
   const index = kept.findIndex((entry) => entry.dataset === dataset && entry.products === products && entry.performance === performance && entry.periodKey === periodKey);
   const entry = index >= 0 ? kept.splice(index, 1)[0]! : {
     dataset, products, performance, periodKey,
     report: buildAdvertisingAnalysis({ market, products, dataset, performance, period, compactDays: true }),
+    usedAt: 0,
   };
+  entry.usedAt = Date.now();
   kept.unshift(entry);
   kept.length = Math.min(kept.length, REPORTS_KEPT);
   return entry;

@@ -161,7 +161,10 @@ export async function findWbFbsProduct(ctx: ServiceContext, key: string): Promis
 }
 
 export async function wbFbsStockInfo(ctx: ServiceContext, rawKey: unknown): Promise<Record<string, unknown>> {
-  const { product, dataset } = await findWbFbsProduct(ctx, trimmed(rawKey));
+  const key = trimmed(rawKey);
+  // No product is asked: nothing to look up in the dataset.
+  if (!key) throw new StatusError('Товар Wildberries не найден', 404);
+  const { product, dataset } = await findWbFbsProduct(ctx, key);
   const warehouses = (Array.isArray(dataset.sellerWarehouses) ? dataset.sellerWarehouses : [])
     .filter((entry) => entry && entry.id !== undefined && entry.id !== null && String(entry.id) !== '')
     .map((entry) => ({

@@ -57,6 +57,18 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/**
+ * Refuses a list without the marketplace's keys outside the demo cabinet before any document is read:
+ * a large dataset takes seconds to parse only to be refused. The demo cabinet is told by the registry,
+ * as the promotion lists tell it (the demo syncs always switch to it).
+ */
+async function refuseWithoutKeys(ctx: ServiceContext, marketplace: 'wb' | 'ozon'): Promise<void> {
+  const [settings, profile] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx)]);
+  if (profile?.kind === 'demo') return;
+  if (marketplace === 'wb' && !text(settings.wb?.token).trim()) throw new StatusError(WB_INCREASE_TOKEN_REQUIRED, 400);
+  if (marketplace === 'ozon' && !(text(settings.ozon?.clientId).trim() && text(settings.ozon?.apiKey).trim())) throw new StatusError(OZON_INCREASE_KEYS_REQUIRED, 400);
+}
+
 async function isDemoCabinet(ctx: ServiceContext, dataset: { source?: unknown }): Promise<boolean> {
   return (await getActiveProfile(ctx))?.kind === 'demo' || dataset?.source === 'demo';
 }
@@ -87,6 +99,7 @@ export async function buildWbPriceIncreaseBundle(
   model: unknown,
   documents: BundleDocuments<WbDataset, WbWorkspace, WbProductRow> = {},
 ): Promise<PriceIncreaseBundle<WbPriceIncreaseList, WbDataset, WbWorkspace> & { products: readonly WbProductRow[] }> {
+  if (!documents.dataset) await refuseWithoutKeys(ctx, 'wb');
   const [dataset, workspace] = await Promise.all([documents.dataset ?? readDataset(ctx), documents.workspace ?? readWorkspace(ctx)]);
   const now = ctx.clock.now();
   const products = documents.products ?? wbProductRows(ctx, dataset, workspace, now);
@@ -113,6 +126,7 @@ export async function buildOzonPriceIncreaseBundle(
   model: unknown,
   documents: BundleDocuments<OzonDataset, OzonWorkspace, OzonProductRow> = {},
 ): Promise<PriceIncreaseBundle<OzonPriceIncreaseList, OzonDataset, OzonWorkspace> & { products: readonly OzonProductRow[] }> {
+  if (!documents.dataset) await refuseWithoutKeys(ctx, 'ozon');
   const [dataset, workspace] = await Promise.all([documents.dataset ?? readOzonDataset(ctx), documents.workspace ?? readOzonWorkspace(ctx)]);
   const now = ctx.clock.now();
   const products = documents.products ?? ozonProductRows(ctx, dataset, workspace, now);

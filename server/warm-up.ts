@@ -14,12 +14,16 @@ import type { Server } from 'node:http';
 import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promises';
 import { moscowDate } from '../lib/cost-history.ts';
 import { localDateOnly } from '../lib/server-helpers.ts';
-import type { ServiceContext } from './context.ts';
+import { storedBytes, unparsedBytes } from '../lib/storage/json-store.ts';
+import { hasRoom, parseNeed, tablesNeed } from '../lib/storage/memory-budget.ts';
+import { dataPath, type ServiceContext } from './context.ts';
 
 const WARM_UP = 'warm-up';
 /** Long enough for the first page of a window opened with the service to ask first. */
 const DEFAULT_START_PAUSE_MS = 300;
 const BUSY_POLL_MS = 20;
+/** The share of the heap a warm-up step leaves free beyond its estimate, for the pages' own requests. */
+const WARM_UP_SPARE = 0.25;
 
 export interface WarmUpOptions {
   /** The pause before the first step of a start or switch (real time: the warm-up yields to what arrives). */
@@ -33,12 +37,14 @@ interface WarmUpState {
   /** The server whose answers are counted, and how many of them are not yet sent to the end. */
   watched: Server | null;
   sending: number;
+  /** The step at which the last run stopped for want of memory (null when it was not). */
+  stoppedForMemory: string | null;
 }
 
 function warmUpState(ctx: ServiceContext): WarmUpState {
   let state = ctx.features.get(WARM_UP) as WarmUpState | undefined;
   if (!state) {
-    state = { enabled: false, startPauseMs: DEFAULT_START_PAUSE_MS, running: null, watched: null, sending: 0 };
+    state = { enabled: false, startPauseMs: DEFAULT_START_PAUSE_MS, running: null, watched: null, sending: 0, stoppedForMemory: null };
     ctx.features.set(WARM_UP, state);
   }
   return state;
@@ -50,22 +56,24 @@ function daysBefore(now: number, days: number): string {
   return localDateOnly(date);
 }
 
-/** The routes warmed, in order: what the start page and the catalog show first, then the rest. */
+/**
+ * The routes warmed, in order: the requests the first pages make when they open with no stored period
+ * (the start page's 30 days to today and the 30 days before, the finance page's same 30 days, the
+ * one-page app's dashboard), then the catalog, unit economics and price lists.
+ */
 export function warmUpPaths(now: number): string[] {
-  const today = localDateOnly(now);
-  const period = (days: number) => `dateFrom=${daysBefore(now, days - 1)}&dateTo=${today}`;
+  const period = (from: number, to: number) => `dateFrom=${daysBefore(now, from)}&dateTo=${daysBefore(now, to)}`;
+  const pageOpening = (query: string) => ['/api/dashboard', '/api/ozon/dashboard', '/api/finance'].map((route) => `${route}?${query}`);
   return [
+    ...pageOpening(period(29, 0)),
+    ...pageOpening(period(59, 30)),
+    '/api/dashboard',
     '/api/products',
     '/api/ozon/products',
     '/api/unit-economics?model=fbw',
     '/api/unit-economics?model=fbs',
     '/api/ozon/unit-economics?model=fbo',
     '/api/ozon/unit-economics?model=fbs',
-    `/api/dashboard?${period(30)}`,
-    `/api/ozon/dashboard?${period(30)}`,
-    `/api/dashboard?${period(180)}`,
-    `/api/ozon/dashboard?${period(180)}`,
-    `/api/finance?${period(180)}`,
     '/api/discounts',
     '/api/ozon/prices?model=fbo',
     '/api/ozon/price-limits?model=fbo',
@@ -80,6 +88,25 @@ function advertisingPeriod(now: number): string {
   const today = moscowDate(now);
   const from = new Date(Date.parse(`${today}T00:00:00Z`) - 29 * 86_400_000).toISOString().slice(0, 10);
   return `dateFrom=${from}&dateTo=${today}`;
+}
+
+const WB_DOCUMENTS = ['dataset.json', 'workspace.json'];
+const OZON_DOCUMENTS = ['ozon-dataset.json', 'ozon-workspace.json', 'ozon-performance-data.json'];
+
+/** The documents a warmed route reads (by its marketplace; finance reads both). */
+function stepDocuments(path: string): string[] {
+  if (path.startsWith('/api/finance')) return [...WB_DOCUMENTS, ...OZON_DOCUMENTS];
+  return path.startsWith('/api/ozon/') || path.includes('market=ozon') ? OZON_DOCUMENTS : WB_DOCUMENTS;
+}
+
+/**
+ * Whether a step fits in the memory left without dropping anything kept: the parse of its documents
+ * not yet read and the tables built from them, with a quarter of the heap to spare.
+ */
+async function stepFits(ctx: ServiceContext, path: string): Promise<boolean> {
+  const files = stepDocuments(path).map((file) => dataPath(ctx, file));
+  const [unparsed, stored] = await Promise.all([unparsedBytes(files), storedBytes(files)]);
+  return hasRoom(parseNeed(unparsed) + tablesNeed(stored), WARM_UP_SPARE);
 }
 
 /** Turns the warm-up on for this service: now, and after every cabinet switch. */
@@ -107,8 +134,9 @@ function watchAnswers(server: Server, state: WarmUpState): void {
 /** Settles once no answer is being made or sent (or the run is to stop). */
 async function answersSent(ctx: ServiceContext, state: WarmUpState, stopped: () => boolean): Promise<void> {
   // Connections that arrived while the loop was busy are taken in first.
-  await nextTurn(undefined, { ref: false });
-  await nextTurn(undefined, { ref: false });
+  // Kept referenced: a quiet loop runs no unreferenced immediate until something else wakes it.
+  await nextTurn();
+  await nextTurn();
   // The service counts the requests in their handlers (also those that came before the watch began).
   while (!stopped() && (ctx.activeUpdateRequests > 0 || state.sending > 0)) await delay(BUSY_POLL_MS, undefined, { ref: false });
 }
@@ -125,9 +153,15 @@ export function warmUpCabinet(ctx: ServiceContext): Promise<void> {
   const previous = state.running ?? Promise.resolve();
   const run = previous.then(async () => {
     if (state.startPauseMs > 0) await delay(state.startPauseMs, undefined, { ref: false });
+    state.stoppedForMemory = null;
     for (const path of warmUpPaths(ctx.clock.now())) {
       await answersSent(ctx, state, stopped);
       if (stopped()) return;
+      // Work that can wait gives way: what a page asks may then still make its room by dropping kept tables.
+      if (!(await stepFits(ctx, path))) {
+        state.stoppedForMemory = path;
+        return;
+      }
       try {
         const response = await fetch(base + path);
         await response.arrayBuffer();
@@ -141,6 +175,11 @@ export function warmUpCabinet(ctx: ServiceContext): Promise<void> {
     if (state.running === run) state.running = null;
   });
   return run;
+}
+
+/** The step at which the last warm-up stopped because the memory left was short, else null. */
+export function warmUpStoppedForMemory(ctx: ServiceContext): string | null {
+  return warmUpState(ctx).stoppedForMemory;
 }
 
 /** Settles once the warm-up now running (if any) is done. */

@@ -8,7 +8,7 @@ import { wbHeaders } from '../lib/wb-api.ts';
 import { fetchWbPromotionProducts, syncWbPromotionActions } from '../lib/wb-calendar.ts';
 import type { WbCalendarPromotion } from '../lib/wb-dataset.ts';
 import {
-  buildWbActionCandidates, buildWbActions, demoWbPromotionProducts,
+  buildWbActionCandidates, buildWbActions, demoWbPromotionProducts, wbActionRow,
   WB_ACTIONS_WARNING_PREFIX, type WbActionCandidateList, type WbActionList, type WbActionRow,
 } from '../lib/wb-promotions.ts';
 import { withoutToken } from '../lib/wb-sync.ts';
@@ -86,12 +86,14 @@ export async function wbActionProducts(ctx: ServiceContext, actionId: string, au
     readDataset(ctx), readWorkspace(ctx), readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx),
   ]);
   const now = ctx.clock.now();
-  const products = wbProductRows(ctx, dataset, workspace, now);
-  const promotion = buildWbActions(dataset, workspace, { products, now }).rows.find((row) => row.id === actionId);
+  // Only an automatic promotion is listed without the key, and the promotion list alone tells which it
+  // is: a refusal never waits for the product rows.
+  const promotion = (Array.isArray(dataset?.promotionActions) ? dataset.promotionActions : []).map(wbActionRow).find((row) => row.id === actionId);
   if (promotion?.auto) return autoRows(ctx, promotion);
   const token = wbToken(settings);
   const demo = profile?.kind === 'demo';
   if (!token && !demo) throw new StatusError(WB_PROMOTIONS_TOKEN_REQUIRED, 400);
+  const products = wbProductRows(ctx, dataset, workspace, now);
   const rows = token
     ? await fetchWbPromotionProducts(token, actionId, wbCalendarClient(ctx))
     : demoWbPromotionProducts(dataset, workspace, { products });

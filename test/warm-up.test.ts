@@ -63,7 +63,7 @@ test('the warm-up builds the pages\' tables in the background, only once turned 
     await warming;
     assert.equal(meanwhile.status, 200);
     assert.deepEqual((await service.api('/api/products')).body, meanwhile.body);
-    assert.equal(await keptDashboards(service), 2, 'the 30- and 180-day dashboards are kept');
+    assert.equal(await keptDashboards(service), 3, 'the start page\'s two periods and the whole-data dashboard are kept');
     assert.deepEqual(await keptDocumentTables(service.ctx), ['ozon-price-limits', 'ozon-prices', 'wb-price-limits']);
     assert.equal(operations.rises, 0, 'no warmed route counts as a cabinet operation');
     // The advertising page's first period is analysed for both markets, and its first request takes the kept analysis.
@@ -83,7 +83,7 @@ test('the warm-up builds the pages\' tables in the background, only once turned 
     await warmUpSettled(service.ctx);
     assert.equal((await service.api(`/api/profiles/${first}/activate`, { method: 'POST' })).status, 200);
     await warmUpSettled(service.ctx);
-    assert.equal(await keptDashboards(service), 2, 'the cabinet switched to is warmed');
+    assert.equal(await keptDashboards(service), 3, 'the cabinet switched to is warmed');
     assert.equal((await keptDocumentTables(service.ctx)).length, 3);
   } finally {
     await service.stop();
@@ -143,11 +143,17 @@ test('the warm-up waits while another answer is being made, and goes on once it 
   }
 });
 
-test('the warmed periods end today on the service\'s clock and span 30 and 180 days', () => {
+test('the warm-up asks what the first pages ask: the start page\'s 30 days to today and the 30 before, the finance page\'s 30 days, the one-page app\'s dashboard', () => {
   const now = new Date(2026, 11, 31, 12).getTime();
   const paths = warmUpPaths(now);
-  assert.ok(paths.includes('/api/dashboard?dateFrom=2026-12-02&dateTo=2026-12-31'));
-  assert.ok(paths.includes('/api/finance?dateFrom=2026-07-05&dateTo=2026-12-31'));
+  const current = 'dateFrom=2026-12-02&dateTo=2026-12-31';
+  const previous = 'dateFrom=2026-11-02&dateTo=2026-12-01';
+  assert.deepEqual(paths.slice(0, 7), [
+    `/api/dashboard?${current}`, `/api/ozon/dashboard?${current}`, `/api/finance?${current}`,
+    `/api/dashboard?${previous}`, `/api/ozon/dashboard?${previous}`, `/api/finance?${previous}`,
+    '/api/dashboard',
+  ]);
+  assert.equal(paths.filter((path) => /dashboard|finance/.test(path)).length, 7, 'no period that no page asks');
   // The advertising page's first period is the 30 days to the Moscow today: 03:00 there is still the 31st in Moscow, 21:30 UTC the 1st.
   assert.ok(paths.includes('/api/advertising-analysis?market=ozon&dateFrom=2026-12-02&dateTo=2026-12-31'));
   assert.deepEqual(warmUpPaths(Date.parse('2026-12-31T21:30:00Z')).filter((path) => path.includes('advertising')),

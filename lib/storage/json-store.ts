@@ -21,6 +21,7 @@ import { constants, type BigIntStats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { LONGEST_STRING, readDocument, writeDocument } from './json-text.ts';
+import { ensureRoom, isMemoryShortage, parseNeed, registerReleasable } from './memory-budget.ts';
 
 export type Fallback<T> = T | (() => T);
 
@@ -68,6 +69,8 @@ export interface JsonStoreHooks {
   longestText: number;
   /** Documents of at least this many bytes are read one at a time (see `oneLargeReadAtATime`). */
   largeDocumentBytes: number;
+  /** Told the path of every document (or `.bak`) about to be read and parsed. */
+  documentRead: (file: string) => void;
 }
 
 export const WINDOWS_RETRY_DELAYS: readonly number[] = [50, 100, 200, 400, 800, 1000, 1000, 1000];
@@ -83,6 +86,7 @@ const defaultHooks: JsonStoreHooks = {
   freezeCached: process.env.MORVALTA_FREEZE_JSON_CACHE === '1',
   longestText: LONGEST_STRING,
   largeDocumentBytes: 4 << 20,
+  documentRead: () => undefined,
 };
 
 let hooks: JsonStoreHooks = { ...defaultHooks };
@@ -221,6 +225,44 @@ type CacheEntry =
   | { kind: 'none'; mainSig: string | null; backupSig: string | null };
 
 const cache = new Map<string, CacheEntry>();
+/** When each cached document was last handed out; `cache` is kept in the same order, the least recent first. */
+const lastUse = new Map<string, number>();
+
+function keepEntry(file: string, entry: CacheEntry): void {
+  cache.delete(file);
+  cache.set(file, entry);
+  lastUse.set(file, Date.now());
+}
+
+function touchEntry(file: string, entry: CacheEntry): void {
+  if (cache.get(file) === entry) keepEntry(file, entry);
+}
+
+function forgetEntry(file: string): void {
+  cache.delete(file);
+  lastUse.delete(file);
+}
+
+/** The parsed document least recently handed out (entries of missing files hold nothing worth dropping). */
+function oldestDocument(): string | null {
+  for (const [file, entry] of cache) if (entry.kind !== 'none') return file;
+  return null;
+}
+
+// Under a short memory the least recently used documents go first; the tables derived from them
+// hang off them in weak maps and go with them. The next read parses the file again.
+registerReleasable({
+  oldestUse: () => {
+    const file = oldestDocument();
+    return file === null ? null : lastUse.get(file) ?? 0;
+  },
+  release: () => {
+    const file = oldestDocument();
+    if (file === null) return false;
+    forgetEntry(file);
+    return true;
+  },
+});
 /** Bumped by every write, so a read that started before it never stores its older result. */
 const versions = new Map<string, number>();
 const pendingLoads = new Map<string, { version: number; promise: Promise<CacheEntry> }>();
@@ -252,6 +294,7 @@ function oneLargeReadAtATime<T>(task: () => Promise<T>): Promise<T> {
 
 /** Parses a document (or its `.bak`, named by `document`); fails for a link, a non-file and a damaged form. */
 async function parseFile(file: string, document = file): Promise<{ value: unknown; sig: string }> {
+  hooks.documentRead(file);
   const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     // The signature comes from the open handle, so it belongs to exactly the bytes read.
@@ -260,7 +303,11 @@ async function parseFile(file: string, document = file): Promise<{ value: unknow
     const sig = signature(stats);
     const size = Number(stats.size);
     const read = () => readDocument(handle, size, hooks.longestText);
-    const value = await (size >= hooks.largeDocumentBytes ? oneLargeReadAtATime(read) : read());
+    // A large parse first makes its room (or is refused), one at a time so each counts what the last one left.
+    const value = await (size >= hooks.largeDocumentBytes ? oneLargeReadAtATime(() => {
+      ensureRoom(parseNeed(size, size > hooks.longestText));
+      return read();
+    }) : read());
     if (!documentIsWellFormed(document, value)) throw new Error('damaged document');
     return { value, sig };
   } finally {
@@ -279,7 +326,9 @@ async function loadEntry(file: string): Promise<CacheEntry> {
   try {
     const parsed = await parseFile(file);
     return { kind: 'main', value: parsed.value, mainSig: parsed.sig };
-  } catch {
+  } catch (error) {
+    // A file that does not fit in memory is not damaged: neither its .bak nor the fallback stands for it.
+    if (isMemoryShortage(error)) throw error;
     // The signature of the broken or missing main file, taken after the failed attempt: if it
     // changes later, the main file is tried again.
   }
@@ -287,7 +336,8 @@ async function loadEntry(file: string): Promise<CacheEntry> {
   try {
     const parsed = await parseFile(backupPath(file), file);
     return { kind: 'backup', value: parsed.value, mainSig, backupSig: parsed.sig };
-  } catch {
+  } catch (error) {
+    if (isMemoryShortage(error)) throw error;
     return { kind: 'none', mainSig, backupSig: await fileSignature(backupPath(file)) };
   }
 }
@@ -304,14 +354,17 @@ async function preparedEntry(entry: CacheEntry, prepare: ((fresh: unknown) => Pr
 
 async function currentEntry(file: string, prepare?: (fresh: unknown) => Promise<unknown>): Promise<CacheEntry> {
   const cached = cache.get(file);
-  if (cached && (await entryIsCurrent(file, cached))) return cached;
+  if (cached && (await entryIsCurrent(file, cached))) {
+    touchEntry(file, cached);
+    return cached;
+  }
   const version = versions.get(file) ?? 0;
   const pending = pendingLoads.get(file);
   if (pending && pending.version === version) return pending.promise;
   const promise = loadEntry(file).then((loaded) => preparedEntry(loaded, prepare)).then((entry) => {
     if ((versions.get(file) ?? 0) === version) {
       if (entry.kind !== 'none' && hooks.freezeCached) deepFreeze(entry.value);
-      cache.set(file, entry);
+      keepEntry(file, entry);
     }
     return entry;
   });
@@ -326,7 +379,9 @@ async function readResolved<T>(file: string, fallback: Fallback<T>, options: Rea
   try {
     const entry = await currentEntry(file, options.prepare as ((fresh: unknown) => Promise<unknown>) | undefined);
     return entry.kind === 'none' ? fallbackValue(fallback) : (entry.value as T);
-  } catch {
+  } catch (error) {
+    // Refused for memory: the caller must not take the fallback for the stored document.
+    if (isMemoryShortage(error)) throw error;
     return fallbackValue(fallback);
   }
 }
@@ -373,16 +428,39 @@ function deepFreeze(value: unknown): void {
   isPlainJson(value, true);
 }
 
+/** The bytes of those files that a read would parse now (missing from the cache or changed since). */
+export async function unparsedBytes(files: readonly string[]): Promise<number> {
+  let bytes = 0;
+  for (const file of files.map((name) => path.resolve(name))) {
+    const cached = cache.get(file);
+    if (cached && cached.kind !== 'none' && (await entryIsCurrent(file, cached))) continue;
+    const sig = await fileSignature(file);
+    if (sig !== null) bytes += Number(sig.split(':')[0]);
+  }
+  return bytes;
+}
+
+/** The bytes of those files as they are on disk (missing ones count nothing). */
+export async function storedBytes(files: readonly string[]): Promise<number> {
+  let bytes = 0;
+  for (const file of files) {
+    const sig = await fileSignature(path.resolve(file));
+    if (sig !== null) bytes += Number(sig.split(':')[0]);
+  }
+  return bytes;
+}
+
 /** Forgets cached documents (one file, or all): the next read parses the file again. */
 export function dropCachedJson(file?: string): void {
   if (file === undefined) {
     for (const key of cache.keys()) versions.set(key, (versions.get(key) ?? 0) + 1);
     cache.clear();
+    lastUse.clear();
     return;
   }
   const key = path.resolve(file);
   versions.set(key, (versions.get(key) ?? 0) + 1);
-  cache.delete(key);
+  forgetEntry(key);
 }
 
 // ---- leftover temporary files ----
@@ -396,7 +474,9 @@ async function holdsGoodDocument(file: string): Promise<boolean> {
   try {
     await parseFile(file);
     return true;
-  } catch {
+  } catch (error) {
+    // A write that cannot check the previous version fails rather than skip its backup.
+    if (isMemoryShortage(error)) throw error;
     return false;
   }
 }
@@ -487,8 +567,8 @@ async function performWrite(file: string, value: unknown, options: WriteJsonOpti
   versions.set(file, (versions.get(file) ?? 0) + 1);
   // Dates, undefined members and the like read back differently: for them the next read parses the file.
   const sig = isPlainJson(value, hooks.freezeCached) ? await fileSignature(file) : null;
-  if (sig !== null) cache.set(file, { kind: 'main', value, mainSig: sig });
-  else cache.delete(file);
+  if (sig !== null) keepEntry(file, { kind: 'main', value, mainSig: sig });
+  else forgetEntry(file);
 }
 
 /** The parsed document at the path, else its `.bak`, else the fallback. Never fails. The answer is shared: do not change it. */
@@ -506,7 +586,7 @@ export function replaceCachedJson(file: string, current: unknown, next: unknown)
   const entry = cache.get(key);
   if (!entry || entry.kind === 'none' || entry.value !== current || current === next) return false;
   if (hooks.freezeCached) deepFreeze(next);
-  cache.set(key, { ...entry, value: next });
+  keepEntry(key, { ...entry, value: next });
   return true;
 }
 

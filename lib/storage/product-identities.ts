@@ -535,6 +535,8 @@ export class ProductIdentityStore {
   // against. The JSON store hands out the same parsed document while a file is unchanged and
   // those documents are never modified, so the same pair means the same (empty) outcome.
   private readonly settled = new WeakMap<object, { marketplace: string; registry: unknown; shape: unknown[] }>();
+  /** The listing of each stored registry document, shared by its readers (who must not change it). */
+  private readonly listings = new WeakMap<object, ProductIdentityListing>();
 
   constructor(file: string, options: ProductIdentityStoreOptions = {}) {
     this.file = file;
@@ -579,8 +581,13 @@ export class ProductIdentityStore {
   /** The registry with its records as a list, in stored order (the list route's answer). */
   listRecords(): Promise<ProductIdentityListing> {
     return this.enqueue(async () => {
-      const registry = await this.load();
-      return { version: 1, updatedAt: registry.updatedAt, records: [...registry.records.values()] };
+      const stored = await this.readStored();
+      const known = isRecordObject(stored) ? this.listings.get(stored) : undefined;
+      if (known) return known;
+      const registry = normalizeRegistry(stored);
+      const listing: ProductIdentityListing = { version: 1, updatedAt: registry.updatedAt, records: [...registry.records.values()] };
+      if (isRecordObject(stored)) this.listings.set(stored, listing);
+      return listing;
     });
   }
 

@@ -132,16 +132,16 @@ export const ozonActionRoutes: RouteRow[] = [
   {
     order: 19, method: 'GET', path: '/api/ozon/actions/{id}/products',
     handler: async ({ ctx, res, params }) => {
-      const [dataset, workspace, settings, profile, crossMarket] = await Promise.all([
-        readOzonDataset(ctx), readOzonWorkspace(ctx), readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx), crossMarketWbProducts(ctx),
-      ]);
+      // The keys first: a refusal never waits for the parse of either marketplace's dataset.
+      const [settings, profile] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx)]);
       const clientId = String(settings.ozon?.clientId ?? '').trim();
       const apiKey = String(settings.ozon?.apiKey ?? '').trim();
+      if (!(clientId && apiKey) && profile?.kind !== 'demo') throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
+      const [dataset, workspace, crossMarket] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx), crossMarketWbProducts(ctx)]);
       const products = ozonProductRows(ctx, dataset, workspace);
-      let rows: OzonActionSourceRow[];
-      if (clientId && apiKey) rows = await fetchOzonActionProducts(ozonConnection(ctx, { clientId, apiKey }), params.id);
-      else if (profile?.kind === 'demo') rows = demoOzonActionProducts(dataset, workspace, params.id, { products });
-      else throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
+      const rows: OzonActionSourceRow[] = clientId && apiKey
+        ? await fetchOzonActionProducts(ozonConnection(ctx, { clientId, apiKey }), params.id)
+        : demoOzonActionProducts(dataset, workspace, params.id, { products });
       sendJson(res, 200, buildOzonActionCandidates(rows, dataset, workspace, crossMarket, { products, memo: candidateMemo(ctx) }));
     },
   },

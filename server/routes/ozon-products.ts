@@ -6,19 +6,20 @@ import { costDate, recordCostChange } from '../../lib/cost-history.ts';
 import { ozonSalesPeriodDays, ozonSchemeSales, schemeSalesFields } from '../../lib/loss-channels.ts';
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
 import { exportOzonRows, OZON_EXPORT_KINDS, ozonPriceExportRows, type OzonExportSources } from '../../lib/ozon-exports.ts';
-import { buildOzonPrices } from '../../lib/ozon-prices.ts';
+import { buildOzonPrices, ozonPriceModel } from '../../lib/ozon-prices.ts';
 import { buildOzonProducts, productCustom, type OzonProductRow } from '../../lib/ozon-products.ts';
 import {
   mergeOzonTariffs, readOzonTariffsInput, sanitizeOzonProductSettings, type OzonCommissionHistoryEntry, type OzonProductSettings, type OzonWorkspace,
 } from '../../lib/ozon-workspace.ts';
 import { optionalInputNumber } from '../../lib/input-number.ts';
+import { memoDownload } from '../../lib/memo-tables.ts';
 import { UNKNOWN_PRODUCT, assertProductKey, assertProductSave, knownProductKey, readProductSettingsInput } from '../../lib/product-settings.ts';
 import { optionalRateValue, toCsv, validDateOnly } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonCoverageFields } from '../../lib/stock-report.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
 import {
-  catalogTableJson, catalogUnitJson, ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, updateOzonWorkspace,
+  catalogTableJson, catalogUnitJson, ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonWorkspace,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -88,6 +89,7 @@ function exportSources(ctx: ServiceContext): OzonExportSources {
       const now = ctx.clock.now();
       return buildOzonSupplyPlan(dataset, workspace, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
     },
+    unit: (dataset, workspace, model) => ozonUnitEconomics(ctx, dataset, workspace, model),
     prices: (dataset, workspace, model) => {
       const now = ctx.clock.now();
       return { rows: ozonPriceExportRows(buildOzonPrices(dataset, workspace, model, { now, products: ozonProductRows(ctx, dataset, workspace, now) })) };
@@ -95,13 +97,24 @@ function exportSources(ctx: ServiceContext): OzonExportSources {
   };
 }
 
+/** The exports kept per version of their rows, with the model each reads. */
+const KEPT_EXPORTS = new Map<string, (model: string | null) => string>([
+  ['prices', (model) => ozonPriceModel(model)],
+  ['unit', (model) => (model === 'fbs' ? 'fbs' : 'fbo')],
+]);
+
 const exportRoutes: RouteRow[] = OZON_EXPORT_KINDS.map((kind): RouteRow => ({
   order: 24, method: 'GET', path: `/api/ozon/export/${kind}.csv`,
   handler: async ({ ctx, res, url }) => {
     const [dataset, workspace] = await readBoth(ctx);
-    const rows = exportOzonRows(kind, dataset, workspace, url.searchParams.get('model'), { now: ctx.clock.now(), sources: exportSources(ctx) });
+    const now = ctx.clock.now();
+    const model = url.searchParams.get('model');
     // The byte-order mark makes spreadsheet programs read the file as UTF-8.
-    sendDownload(res, 'text/csv; charset=utf-8', `morvalta-ozon-${kind}.csv`, `\uFEFF${toCsv(rows)}`);
+    const make = () => Buffer.from(`\uFEFF${toCsv(exportOzonRows(kind, dataset, workspace, model, { now, sources: exportSources(ctx) }))}`, 'utf8');
+    // The price and unit files are made from the product rows of these documents and day alone.
+    const kept = KEPT_EXPORTS.get(kind);
+    const body = kept ? await memoDownload(tableMemo(ctx), ozonProductRows(ctx, dataset, workspace, now), `ozon-${kind}|${kept(model)}`, make) : make();
+    sendDownload(res, 'text/csv; charset=utf-8', `morvalta-ozon-${kind}.csv`, body);
   },
 }));
 

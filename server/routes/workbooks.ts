@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { costDate } from '../../lib/cost-history.ts';
 import { importOzonSitePrices } from '../../lib/ozon-showcase-import.ts';
 import { calculateOzonUnit } from '../../lib/ozon-unit-economics.ts';
+import { memoDownload } from '../../lib/memo-tables.ts';
 import { createProductsTemplate, importProductsTemplate, noProductsMessage } from '../../lib/products-template.ts';
 import { assertKnownFields } from '../../lib/request-fields.ts';
 import { rateValue, toCsv } from '../../lib/server-helpers.ts';
@@ -19,7 +20,7 @@ import type { WbDataset } from '../../lib/wb-dataset.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import {
   ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
-  wbProductRows,
+  tableMemo, wbProductRows,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -221,7 +222,8 @@ function requireProducts(side: CatalogSide, products: Row[]): Row[] {
 function templateDownload(side: CatalogSide): RouteRow['handler'] {
   return async ({ ctx, res }) => {
     const products = requireProducts(side, await side.rows(ctx));
-    sendFile(res, side.templateName, await createProductsTemplate(products, ctx.clock.now()));
+    // Kept per version of the memoised rows: the workbook takes seconds to write for a large catalog.
+    sendFile(res, side.templateName, await memoDownload(tableMemo(ctx), products, 'products-template', () => createProductsTemplate(products, ctx.clock.now())));
   };
 }
 

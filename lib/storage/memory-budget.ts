@@ -1,0 +1,144 @@
+// The service's memory budget. A large cabinet's documents take gigabytes once parsed, and Node ends
+// the whole process when its heap is full, so work that allocates much (a document's parse, the
+// start-up warm-up) first asks for the room it needs. When the room is short, kept things go first,
+// the least recently used first: the JSON store's cached documents (their derived tables are keyed
+// by them and go with them), then whatever else registered a release. What still does not fit is
+// refused with a 503 that says so, instead of the process dying.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+export const MEMORY_SHORT_MESSAGE = 'Не хватает памяти для этого запроса: данных кабинета слишком много. Закройте другие разделы и повторите';
+
+/** An error of a request that cannot fit in the memory left (status 503). */
+export type MemoryShortage = Error & { statusCode: 503; code: 'memory-short'; memoryShortage: true };
+
+export function memoryShortage(): MemoryShortage {
+  const error = new Error(MEMORY_SHORT_MESSAGE) as MemoryShortage;
+  error.statusCode = 503;
+  error.code = 'memory-short';
+  error.memoryShortage = true;
+  return error;
+}
+
+export function isMemoryShortage(error: unknown): error is MemoryShortage {
+  return (error as { memoryShortage?: unknown } | null)?.memoryShortage === true;
+}
+
+/**
+ * Heap bytes a document of this many file bytes needs to be parsed and first used: its text (two
+ * bytes a character once it holds Cyrillic), its objects and what the first read stamps on them.
+ */
+export function parseNeed(bytes: number, streamed = false): number {
+  // A document read as a stream of tokens is never held as one text.
+  return bytes * (streamed ? 4 : 6);
+}
+
+/** Heap bytes the tables and answers built over documents of this many file bytes take (about four times). */
+export function tablesNeed(bytes: number): number {
+  return bytes * 4;
+}
+
+export interface MemoryHooks {
+  /** Heap bytes the process may still allocate. */
+  room: () => number;
+  /** Collects garbage now (so the room counted after a release is real); does nothing where it cannot. */
+  collect: () => void;
+}
+
+function heapRoom(): number {
+  const stats = v8.getHeapStatistics();
+  return stats.heap_size_limit - stats.used_heap_size;
+}
+
+let collector: (() => void) | null | undefined;
+
+/** The engine's collector, switched on at run time the first time the room is short. */
+function collectGarbage(): void {
+  if (collector === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      collector = vm.runInNewContext('gc') as () => void;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.();
+}
+
+let hooks: MemoryHooks = { room: heapRoom, collect: collectGarbage };
+
+/** Replaces how the room is measured (tests); answers a function that restores the previous hooks. */
+export function setMemoryHooks(overrides: Partial<MemoryHooks>): () => void {
+  const previous = hooks;
+  hooks = { ...hooks, ...overrides };
+  return () => {
+    hooks = previous;
+  };
+}
+
+export function memoryRoom(): number {
+  return hooks.room();
+}
+
+/** Something kept that can be dropped: `release` drops its oldest part and answers false once nothing is left. */
+export interface Releasable {
+  /** When its oldest part was last used (ms); the oldest of all kept things goes first. */
+  oldestUse(): number | null;
+  release(): boolean;
+}
+
+const releasables = new Set<Releasable>();
+
+/** Lets the budget drop what `kept` holds when the room is short; answers a function that unregisters it. */
+export function registerReleasable(kept: Releasable): () => void {
+  releasables.add(kept);
+  return () => {
+    releasables.delete(kept);
+  };
+}
+
+/** How many kept things the budget dropped, and how many requests it refused, since the process started. */
+export const memoryBudgetCounters = { released: 0, refused: 0 };
+
+/**
+ * Makes sure `need` heap bytes are free, dropping kept things oldest first while they are not;
+ * fails with the memory shortage when even nothing kept leaves enough.
+ */
+export function ensureRoom(need: number): void {
+  if (hooks.room() >= need) return;
+  // What is unreachable already may be enough.
+  hooks.collect();
+  const exhausted = new Set<Releasable>();
+  while (hooks.room() < need) {
+    let oldest: Releasable | null = null;
+    let oldestUse = Infinity;
+    for (const kept of releasables) {
+      const used = exhausted.has(kept) ? null : kept.oldestUse();
+      if (used !== null && used < oldestUse) {
+        oldest = kept;
+        oldestUse = used;
+      }
+    }
+    if (!oldest) {
+      memoryBudgetCounters.refused += 1;
+      throw memoryShortage();
+    }
+    if (!oldest.release()) {
+      exhausted.add(oldest);
+      continue;
+    }
+    memoryBudgetCounters.released += 1;
+    hooks.collect();
+  }
+}
+
+/**
+ * True when `need` heap bytes are free with `spare` of the whole heap left over, dropping nothing
+ * kept (work that can wait asks this: its estimate may fall short, and a page's request must still fit).
+ */
+export function hasRoom(need: number, spare = 0): boolean {
+  const wanted = need + spare * v8.getHeapStatistics().heap_size_limit;
+  if (hooks.room() >= wanted) return true;
+  hooks.collect();
+  return hooks.room() >= wanted;
+}
