@@ -9,6 +9,8 @@
 //   of options no view was asked for, and one right after the page's first view of the same options;
 //   for each the longest answer to another request meanwhile and the longest stall of the service's
 //   event loop (target 200 ms);
+// - the matrix asked whole (without rows=view): refused for a large one, and the head again, each to
+//   its floor (0.1×);
 // - the service's peak memory next to a process that only parses the same files (1.5×);
 // - a cabinet of twice the cards, sales, orders and Ozon products: both markets answer and the
 //   service stays alive.
@@ -207,6 +209,11 @@ async function main(once: boolean): Promise<void> {
         const service = await startService(dataDir);
         const first = await firstView(service, market, days);
         const rows = JSON.parse(first.body.toString('utf8')).totals.count as number;
+        const range = period(days);
+        const matrixPath = `${service.base}/api/advertising-matrix?market=${market}&dateFrom=${range.dateFrom}&dateTo=${range.dateTo}`;
+        const whole = await request(matrixPath);
+        const heads: number[] = [];
+        for (let round = 0; round < REPEATS; round += 1) heads.push(ensure(await request(`${matrixPath}&rows=view`), `${market} matrix`).ms);
         const repeated: number[] = [];
         const letters: number[] = [];
         const cleared: number[] = [];
@@ -236,7 +243,8 @@ async function main(once: boolean): Promise<void> {
         console.log(`${name}`);
         console.log(`  first view answers          ${mb(first.bytes).toFixed(2).padStart(8)} MB   ratio to target ${ratioText(mb(first.bytes), TARGETS.answerMb)}`);
         console.log(`  first, fresh service        ${first.ms.toFixed(0).padStart(8)} ms   ratio to floor ${(first.ms / floorMs).toFixed(2)}${first.ms / floorMs <= TARGETS.first ? '' : '  ABOVE'} ${TARGETS.first}`);
-        for (const [label, values] of [['same view repeated', repeated], ['a typed letter', letters], ['the box cleared', cleared], ['the next window', windows]] as const) {
+        console.log(`  the matrix asked whole      ${whole.ms.toFixed(1).padStart(8)} ms   ratio to floor ${(whole.ms / floorMs).toFixed(3)}${whole.ms / floorMs <= TARGETS.repeated ? '' : '  ABOVE'} 0.1; answers ${whole.status}, ${mb(whole.bytes).toFixed(2)} MB`);
+        for (const [label, values] of [['the head repeated', heads], ['same view repeated', repeated], ['a typed letter', letters], ['the box cleared', cleared], ['the next window', windows]] as const) {
           const value = median(values);
           console.log(`  ${label.padEnd(27)} ${value.toFixed(1).padStart(8)} ms   ratio to floor ${(value / floorMs).toFixed(3)}${value / floorMs <= TARGETS.repeated ? '' : '  ABOVE'} 0.1`);
         }

@@ -2,7 +2,8 @@
 // again by observation. A large cabinet's 62 days take seconds to count, so the matrices of each
 // dataset are kept while the documents they came from stay the same, and go with their dataset. The
 // page of a large cabinet asks for the view of its options a window of rows at a time, so the views
-// are kept as well: a scroll or the same options again only cut another window.
+// are kept as well: a scroll or the same options again only cut another window. The route's answer of a
+// kept matrix is serialised once and goes with it.
 import { advertisingAnalysisBundle } from './advertising-analysis.ts';
 import { buildAdvertisingMatrix, type AdvertisingMatrix, type MatrixMarket, type MatrixPeriod } from '../lib/advertising-matrix.ts';
 import { buildMatrixWorkbook, viewInSlices, type MatrixExportOptions, type MatrixPause } from '../lib/advertising-matrix-export.ts';
@@ -10,6 +11,7 @@ import {
   buildView, matrixHeatBounds, matrixSparkCells, normalizeOptions,
   type MatrixCell, type MatrixCellCache, type MatrixView, type MatrixViewRow,
 } from '../public/lib/advertising-matrix.ts';
+import { tableJson } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 
 type Row = Record<string, any>;
@@ -32,6 +34,8 @@ interface KeptMatrix {
   sources: readonly unknown[];
   period: string;
   matrix: AdvertisingMatrix;
+  /** The answer of the paged form for a large matrix, made on its first request. */
+  head?: Record<string, unknown>;
 }
 
 function keptMatrices(ctx: ServiceContext): WeakMap<object, KeptMatrix[]> {
@@ -67,6 +71,19 @@ async function keptMatrix(ctx: ServiceContext, market: MatrixMarket, period: Mat
 /** The matrix is shared between requests: its readers never change it. */
 export async function advertisingMatrixOf(ctx: ServiceContext, market: MatrixMarket, period: MatrixPeriod): Promise<AdvertisingMatrix> {
   return (await keptMatrix(ctx, market, period)).matrix;
+}
+
+/**
+ * The JSON text the matrix route answers: a small matrix whole, in either form; a large one only its
+ * head, to the paged form (`rows=view`) alone, since whole it runs to hundreds of megabytes. Null for a
+ * large matrix asked whole. Serialised once per kept matrix.
+ */
+export async function advertisingMatrixBody(ctx: ServiceContext, market: MatrixMarket, period: MatrixPeriod, paged: boolean): Promise<Buffer | null> {
+  const entry = await keptMatrix(ctx, market, period);
+  if (matrixCellCount(entry.matrix) <= MATRIX_WHOLE_CELLS) return tableJson(ctx, entry.matrix);
+  if (!paged) return null;
+  entry.head ??= matrixHead(entry.matrix);
+  return tableJson(ctx, entry.head);
 }
 
 /** Rows by days of a matrix: what the page would hold of it. */

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { buildView, matrixHeatBounds, matrixHeatLevel } from '../public/lib/advertising-matrix.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
-import { MATRIX_NOW, MATRIX_WEEK, seedLargeAdvertisingMatrix } from './helpers/advertising-matrix-seed.ts';
+import { MATRIX_NOW, MATRIX_WEEK, seedLargeAdvertisingMatrix, wholeMatrix } from './helpers/advertising-matrix-seed.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
 import { fakeClock, type TestService } from './helpers/service.ts';
 
@@ -25,7 +25,7 @@ describe('Dynamics matrix widget over a matrix kept on the service', { skip }, (
   before(async () => {
     service = await startPageService({ clock: fakeClock(MATRIX_NOW) });
     await seedLargeAdvertisingMatrix(service, CARDS);
-    whole = (await service.api(`/api/advertising-matrix?market=wb&dateFrom=${MATRIX_WEEK.dateFrom}&dateTo=${MATRIX_WEEK.dateTo}`)).body;
+    whole = await wholeMatrix(service, 'wb', MATRIX_WEEK);
     cabinet = (await service.api('/api/profiles')).body.activeProfileId;
     browser = await launchBrowser();
   });
@@ -116,7 +116,7 @@ describe('Dynamics matrix widget over a matrix kept on the service', { skip }, (
 
   test('62 days: the day columns in view of the rows in view, sideways and down, with the values of the whole view', async () => {
     const period = { dateFrom: '2025-04-08', dateTo: MATRIX_WEEK.dateTo };
-    const wide = (await service.api(`/api/advertising-matrix?market=wb&dateFrom=${period.dateFrom}&dateTo=${period.dateTo}`)).body;
+    const wide = await wholeMatrix(service, 'wb', period);
     const expected = buildView([wide], { period });
     const { page, errors } = await open(period);
     try {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { readMatrixMetric } from '../public/lib/advertising-matrix.ts';
+import { advertisingMatrixOf } from '../server/advertising-matrix.ts';
 import { getActiveProfile } from '../server/profile-runtime.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
@@ -90,6 +91,38 @@ describe('advertising matrix route', () => {
     await service.writeData('dataset.json', seededWbDataset());
     const back = await query('wb');
     assert.equal(back.body.products.find((row: any) => row.skus.includes('1')).totals.spend, 100);
+  });
+
+  test('the answer of a kept matrix is serialised once: the same bytes again, new ones once the dataset changes', async (t) => {
+    const path = `/api/advertising-matrix?market=wb&dateFrom=${JUNE.dateFrom}&dateTo=${JUNE.dateTo}`;
+    const bytes = async () => Buffer.from(await (await fetch(service.url + path)).arrayBuffer());
+    const stringify = t.mock.method(JSON, 'stringify');
+    const serialised = (matrix: object) => stringify.mock.calls.filter((call) => call.arguments[0] === matrix).length;
+    const withSpend = async (spend: number) => {
+      const dataset = seededWbDataset();
+      dataset.ads.push(wbAd(1, '2025-06-12', spend));
+      await service.writeData('dataset.json', dataset);
+    };
+    try {
+      await withSpend(5);
+      const first = await bytes();
+      const matrix = await advertisingMatrixOf(service.ctx, 'wb', JUNE);
+      const again = await bytes();
+      assert.ok(again.equals(first));
+      assert.equal(serialised(matrix), 1);
+      assert.equal(JSON.parse(first.toString('utf8')).products.find((row: any) => row.skus.includes('1')).totals.spend, 105);
+
+      await withSpend(7);
+      const changed = await bytes();
+      const next = await advertisingMatrixOf(service.ctx, 'wb', JUNE);
+      assert.notEqual(next, matrix);
+      assert.ok(!changed.equals(first));
+      assert.ok((await bytes()).equals(changed));
+      assert.equal(serialised(next), 1);
+      assert.equal(JSON.parse(changed.toString('utf8')).products.find((row: any) => row.skus.includes('1')).totals.spend, 107);
+    } finally {
+      await service.writeData('dataset.json', seededWbDataset());
+    }
   });
 
   test('Ozon: the Performance rows of exactly that period', async () => {

@@ -6,7 +6,7 @@ import type { AdvertisingMatrix } from '../lib/advertising-matrix.ts';
 import { buildView, matrixHeatBounds, matrixSparkCells } from '../public/lib/advertising-matrix.ts';
 import { advertisingMatrixOf } from '../server/advertising-matrix.ts';
 import { getActiveProfile } from '../server/profile-runtime.ts';
-import { MATRIX_NOW, MATRIX_WEEK, seedLargeAdvertisingMatrix } from './helpers/advertising-matrix-seed.ts';
+import { MATRIX_NOW, MATRIX_WEEK, seedLargeAdvertisingMatrix, wholeMatrix } from './helpers/advertising-matrix-seed.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 
 // Enough cards that a week of them is more than the page takes whole.
@@ -22,18 +22,27 @@ describe('advertising matrix view of a large matrix', () => {
     service = await startTestService({ clock: fakeClock(MATRIX_NOW) });
     await seedLargeAdvertisingMatrix(service, CARDS);
     whole = [];
-    for (const market of ['wb', 'ozon']) whole.push((await service.api(matrixQuery(market))).body);
+    for (const market of ['wb', 'ozon'] as const) whole.push(await wholeMatrix(service, market, MATRIX_WEEK));
   });
   after(() => service.stop());
 
-  test('a large matrix loads without its rows; a small one whole', async () => {
+  test('a large matrix loads without its rows and is refused whole, naming the paged form; a small one travels whole in either form', async (t) => {
+    const stringify = t.mock.method(JSON, 'stringify');
     const head = await service.api(matrixQuery('wb', '&rows=view'));
+    const headText = await (await fetch(service.url + matrixQuery('wb', '&rows=view'))).text();
+    assert.equal(headText, JSON.stringify(head.body));
+    // The head is kept with its matrix and serialised once.
+    assert.equal(stringify.mock.calls.filter((call) => (call.arguments[0] as Record<string, unknown> | undefined)?.viewed === true && call.arguments[0] !== head.body).length, 1);
     assert.equal(head.status, 200);
     assert.deepEqual([head.body.products, head.body.campaigns, head.body.viewed], [[], [], true]);
     assert.deepEqual(head.body.counts, { products: whole[0]!.products.length, campaigns: whole[0]!.campaigns.length });
     assert.deepEqual([head.body.market, head.body.period, head.body.warnings, head.body.sources], ['wb', MATRIX_WEEK, whole[0]!.warnings, whole[0]!.sources]);
-    const small = await service.api(matrixQuery('ozon', '&rows=view'));
-    assert.deepEqual(small.body, whole[1]);
+    for (const extra of ['', '&rows=all']) {
+      const refused = await service.api(matrixQuery('wb', extra));
+      assert.deepEqual([refused.status, refused.body.error], [400, 'Матрица слишком велика для одного ответа: запросите её с rows=view, а строки — через /api/advertising-matrix/view'], extra);
+    }
+    assert.equal(service.ctx.activeProfileOperations, 0);
+    for (const extra of ['', '&rows=view']) assert.deepEqual((await service.api(matrixQuery('ozon', extra))).body, whole[1], extra);
   });
 
   test('the view answers what the page would count from the whole matrices: window, pins, totals, scales', async () => {

@@ -5,15 +5,16 @@ import { validateMatrixExport } from '../../lib/advertising-matrix-export.ts';
 import { matrixPeriod, type MatrixMarket } from '../../lib/advertising-matrix.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import {
-  advertisingMatrixOf, advertisingMatrixView, advertisingMatrixWorkbook, MATRIX_WHOLE_CELLS, MATRIX_WINDOW_LIMIT, matrixCellCount, matrixHead, type MatrixViewRequest,
+  advertisingMatrixBody, advertisingMatrixView, advertisingMatrixWorkbook, MATRIX_WINDOW_LIMIT, type MatrixViewRequest,
 } from '../advertising-matrix.ts';
 import { withCounted } from '../guards.ts';
-import { readBody, sendDownload, sendJson, sendJsonRecord } from '../http.ts';
+import { readBody, sendDownload, sendJson, sendJsonText } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { XLSX_TYPE } from './workbooks.ts';
 
 export const MATRIX_QUERY_MESSAGE = 'Выберите площадку и период не более 62 дней';
 export const MATRIX_WINDOW_MESSAGE = 'Некорректное окно строк';
+export const MATRIX_WHOLE_MESSAGE = 'Матрица слишком велика для одного ответа: запросите её с rows=view, а строки — через /api/advertising-matrix/view';
 
 /** The widget's table state with the markets it could not load and the window of rows it draws. */
 function viewRequest(body: unknown): MatrixViewRequest {
@@ -34,14 +35,10 @@ export const advertisingMatrixRoutes: RouteRow[] = [
       const market = url.searchParams.get('market');
       const period = matrixPeriod({ dateFrom: url.searchParams.get('dateFrom'), dateTo: url.searchParams.get('dateTo') });
       if ((market !== 'wb' && market !== 'ozon') || !period) throw new StatusError(MATRIX_QUERY_MESSAGE, 400);
-      const matrix = await withCounted(ctx, () => advertisingMatrixOf(ctx, market, period));
       // The page asks for a large matrix's view rows apart; a small one it takes whole.
-      if (url.searchParams.get('rows') === 'view' && matrixCellCount(matrix) > MATRIX_WHOLE_CELLS) {
-        sendJson(res, 200, matrixHead(matrix));
-        return;
-      }
-      // A large cabinet's 62 days hold more text than one string can.
-      await sendJsonRecord(res, 200, matrix as unknown as Record<string, unknown>);
+      const body = await withCounted(ctx, () => advertisingMatrixBody(ctx, market, period, url.searchParams.get('rows') === 'view'));
+      if (!body) throw new StatusError(MATRIX_WHOLE_MESSAGE, 400);
+      sendJsonText(res, 200, body);
     },
   },
   {

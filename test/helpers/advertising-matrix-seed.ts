@@ -1,5 +1,7 @@
 // A cabinet whose advertising fills the Dynamics matrix: a week of WB statistics where one card's spend
 // of the fourth day is not known, and an Ozon Performance week with a search campaign and pay-per-order.
+import type { MatrixMarket, MatrixPeriod } from '../../lib/advertising-matrix.ts';
+import { advertisingMatrixOf } from '../../server/advertising-matrix.ts';
 import { wbCard } from './wb-fixtures.ts';
 import type { TestService } from './service.ts';
 
@@ -78,4 +80,9 @@ export async function seedLargeAdvertisingMatrix(service: TestService, cards: nu
     dataset.ads.push({ ...dataset.ads[0]!, nmId, date: MATRIX_WEEK.dateTo, spend: nmId % 97 });
   }
   await service.writeData('dataset.json', dataset);
+}
+
+/** The whole matrix as JSON would carry it: a large one the route answers only by its view. */
+export async function wholeMatrix(service: TestService, market: MatrixMarket, period: MatrixPeriod): Promise<Record<string, any>> {
+  return JSON.parse(JSON.stringify(await advertisingMatrixOf(service.ctx, market, period)));
 }
