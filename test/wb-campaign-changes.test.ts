@@ -224,8 +224,22 @@ describe('WB change commit', () => {
     assert.equal(next.results[0]!.status, 'confirmed');
   });
 
+  test('a 429 WB answered before acting is rejected with its wait; the queue stops and the rest is not sent', async () => {
+    const { history, entries } = memoryHistory();
+    wb.advertising.campaigns = Array.from({ length: 12 }, (_, i) => advert(i + 1));
+    const preview = await plan([...Array.from({ length: 10 }, (_, i) => bid(i + 1, (i + 1) * 10, 150)), { campaignId: 11, action: 'pause' }, bid(12, 120, 150)]);
+    wb.advertising.writes = [];
+    wb.fake.fault('PATCH', '/api/advert/v1/bids', { status: 429, headers: { 'X-Ratelimit-Retry': '7' }, body: { title: 'too many requests' } }, 1);
+    const report = await commitWbChanges(preview, request, history, { state, now: clock.now });
+    assert.equal(bidsOf(1).search, 10_000);
+    assert.deepEqual(report.batches.map((batch) => batch.status), ['rejected', 'not_sent', 'not_sent']);
+    assert.equal(report.stopped, true);
+    assert.match(report.stopReason, /повтор.* через 7 сек\./);
+    assert.deepEqual(entries.map((entry) => entry.status), Array(10).fill('rejected'));
+  });
+
   test('an answer lost after WB applied the write is unknown, the queue stops and the rest is not sent', async () => {
-    for (const cut of [{ hang: true }, { brokenBody: true }, { status: 502, body: { title: 'bad gateway' } }, { status: 429, body: { title: 'too many requests' } }]) {
+    for (const cut of [{ hang: true }, { brokenBody: true }, { status: 502, body: { title: 'bad gateway' } }]) {
       const { history, entries } = memoryHistory();
       wb.advertising.campaigns = Array.from({ length: 12 }, (_, i) => advert(i + 1));
       const preview = await plan([...Array.from({ length: 10 }, (_, i) => bid(i + 1, (i + 1) * 10, 150)), { campaignId: 11, action: 'pause' }, bid(12, 120, 150)]);
