@@ -562,6 +562,7 @@ class CommitRun {
       return;
     }
     let answered = false;
+    let refusedInAnswer = false;
     let answer: unknown;
     try {
       answer = batch.action === 'bid'
@@ -569,7 +570,11 @@ class CommitRun {
         : await this.request(endpoint);
       answered = true;
       const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer as Row : null;
-      if (record && record.error !== undefined && record.error !== null && record.error !== '') throw new StatusError(String(typeof record.error === 'string' ? record.error : JSON.stringify(record.error)), 502);
+      if (record && record.error !== undefined && record.error !== null && record.error !== '') {
+        // WB named its refusal in the answer: an answer of no, as a 4xx would be.
+        refusedInAnswer = true;
+        throw new StatusError(String(typeof record.error === 'string' ? record.error : JSON.stringify(record.error)), 422);
+      }
       if (batch.action === 'bid') validateBidResponse(answer, groups);
       const observed = await readWbCampaigns(this.request, groups.map((group) => group.campaignId));
       if (observed.some((campaign) => campaign.currency !== 'RUB' || (campaign.paymentType !== 'cpc' && campaign.paymentType !== 'cpm'))) {
@@ -592,7 +597,7 @@ class CommitRun {
     } catch (error) {
       const message = messageOf(error);
       // One rule for every send: WB's 4xx (a 429 included) came before it acted.
-      const refused = !answered && writeFailureStatus(error) === 'rejected';
+      const refused = refusedInAnswer || (!answered && writeFailureStatus(error) === 'rejected');
       // WB asked to wait: the rest waits too, rather than meet the same limit.
       if (!refused || statusOf(error) === 429) this.stop(message);
       for (const [index, group] of groups.entries()) {

@@ -206,22 +206,29 @@ describe('WB change commit', () => {
     assert.deepEqual(entries.map((entry) => [entry.entityId, entry.status, (entry.request as any).endpoint]), [['11', 'confirmed', '/adv/v0/start?id=11'], ['12', 'confirmed', '/adv/v0/start?id=12']]);
   });
 
-  test('a 422 rejects its campaigns and the queue goes on; a bid below the fresh minimum rejects only its campaign', async () => {
-    const { history, entries } = memoryHistory();
-    const items = Array.from({ length: 11 }, (_, i) => bid(i + 1, (i + 1) * 10, 150));
-    const preview = await plan(items);
-    wb.fake.fault('PATCH', '/api/advert/v1/bids', { status: 422, body: { title: 'validation', detail: 'bid too low' } });
-    wb.advertising.minimums = { '11:110:search': 20_000 };
-    const report = await commit(preview, history);
-    assert.deepEqual(report.batches.map((batch) => batch.status), ['rejected', 'rejected']);
-    assert.equal(report.results[0]!.error, 'WB API 422: Wildberries отклонил запрос. Проверьте данные и повторите (bid too low)');
-    assert.equal(report.results[10]!.error, 'Товар 110: минимальная ставка WB 200 ₽');
-    assert.equal(report.stopped, false);
-    assert.equal(entries.length, 10);
-    assert.ok(entries.every((entry) => entry.status === 'rejected'));
-    wb.advertising.minimums = {};
-    const next = await commit(await plan([bid(1, 10, 150)]), history);
-    assert.equal(next.results[0]!.status, 'confirmed');
+  test('a 422 or a refusal named in a 200 answer rejects its campaigns and the queue goes on; a bid below the fresh minimum rejects only its campaign', async () => {
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['422', { status: 422, body: { title: 'validation', detail: 'bid too low' } }, 'WB API 422: Wildberries отклонил запрос. Проверьте данные и повторите (bid too low)'],
+      ['refusal in a 200 answer', { status: 200, body: { error: 'bid too low' } }, 'bid too low'],
+    ];
+    for (const [name, fault, error] of cases) {
+      const { history, entries } = memoryHistory();
+      const items = Array.from({ length: 11 }, (_, i) => bid(i + 1, (i + 1) * 10, 150));
+      const preview = await plan(items);
+      wb.fake.fault('PATCH', '/api/advert/v1/bids', fault);
+      wb.advertising.minimums = { '11:110:search': 20_000 };
+      const report = await commit(preview, history);
+      assert.deepEqual(report.batches.map((batch) => batch.status), ['rejected', 'rejected'], name);
+      assert.equal(report.results[0]!.error, error, name);
+      assert.equal(report.results[10]!.error, 'Товар 110: минимальная ставка WB 200 ₽', name);
+      assert.equal(report.stopped, false, name);
+      assert.equal(entries.length, 10, name);
+      assert.ok(entries.every((entry) => entry.status === 'rejected'), name);
+      wb.advertising.minimums = {};
+      const next = await commit(await plan([bid(1, 10, 150)]), history);
+      assert.equal(next.results[0]!.status, 'confirmed', name);
+      bidsOf(1).search = 10_000;
+    }
   });
 
   test('a 429 WB answered before acting is rejected with its wait; the queue stops and the rest is not sent', async () => {
