@@ -157,6 +157,7 @@ function ozonFailureAdvice(status: number, write: boolean): string {
   if (status >= 500 && write) return 'Ozon ответил ошибкой сервера: изменение могло примениться. Проверьте результат перед повторной отправкой';
   if (status >= 500) return 'Ozon временно не отвечает. Повторите позже';
   if (status === 401 || status === 403) return 'Ozon не принял ключ для этого метода. Проверьте Client-Id, Api-Key и права ключа';
+  if (status === 429 && write) return OZON_WRITE_LIMITED;
   if (status === 429) return 'Ozon временно ограничил частоту запросов. Повторите через минуту';
   if (status === 404) return 'Ozon не нашёл запрошенные данные. Обновите данные и повторите';
   return 'Ozon отклонил запрос. Проверьте данные и повторите';
@@ -221,6 +222,9 @@ function parseBody(text: string): any {
 
 /** What a write whose answer was lost says: the change may stand at Ozon, so it is not an invitation to resend. */
 export const OZON_ANSWER_LOST = answerLostText('Ozon');
+
+/** A write Ozon limited was not applied: it may be sent again after the wait. */
+const OZON_WRITE_LIMITED = 'Ozon ограничил частоту запросов: изменение не применено. Повторите через минуту';
 
 // The methods that change something at Ozon: a lost answer to one of them is never read as "not sent".
 const OZON_WRITE_PATHS: ReadonlySet<string> = new Set([
@@ -288,7 +292,8 @@ export async function fetchOzon(endpoint: string, credentials: OzonConnection, p
   };
   const { status, data, write } = await send(endpoint, credentials, payload, plan);
   if (status >= 200 && status < 300) return data;
-  const message = write && status >= 500 ? genericMessage(status, data, endpoint, credentials.apiKey, true) : formatOzonApiError(status, data, endpoint, credentials.apiKey);
+  const message = write && status >= 500 ? genericMessage(status, data, endpoint, credentials.apiKey, true)
+    : write && status === 429 ? OZON_WRITE_LIMITED : formatOzonApiError(status, data, endpoint, credentials.apiKey);
   throw new OzonApiError(withoutApiKey(message, credentials), status, data);
 }
 

@@ -400,7 +400,12 @@ export async function fetchWb<T = any>(url: string, headers: Record<string, stri
   if (!response.ok) {
     // The token is masked before the text is cut, so no part of it can reach a message.
     const text = maskSecrets(await response.text().catch(() => ''), headerSecrets(requestHeaders));
-    throw wbAnswerFailure(response, text, url);
+    const failure = wbAnswerFailure(response, text, url);
+    // A write WB limited was not applied: it may be sent again after the wait, not «synchronised».
+    if (options.write && response.status === 429) {
+      failure.message = `WB ограничил частоту запросов: изменение не применено. Повторите через ${failure.retryAfterSeconds ? `${failure.retryAfterSeconds} сек.` : 'минуту'}`;
+    }
+    throw failure;
   }
   const text = await response.text();
   if (options.allowEmptyResponse && text.trim() === '') return {} as T;

@@ -139,7 +139,7 @@ describe('Ozon request functions', () => {
     assert.equal(ozon.market.requestsTo('/v1/actions/products/update').length, 1);
   });
 
-  test('a write whose answer fails or never comes says the change may have been applied; a read keeps its own text', async () => {
+  test('a write whose answer fails or never comes says the change may have been applied, a limited one that it was not; a read keeps its own text', async () => {
     const lost = /^(?:Ozon API 50[23] \(\/v1\/actions\/products\/activate\): Ozon ответил ошибкой сервера: )?.*изменение могло примениться\. Проверьте результат перед повторной отправкой/;
     const cases: { name: string; reply: Record<string, unknown>; path: string; status: number; message: RegExp }[] = [
       { name: 'write answered 502', reply: { status: 502, body: { message: 'bad gateway' } }, path: '/v1/actions/products/activate', status: 502, message: lost },
@@ -147,6 +147,9 @@ describe('Ozon request functions', () => {
       { name: 'write cut after its head', reply: { brokenBody: true }, path: '/v1/actions/products/activate', status: 502, message: new RegExp(`^${OZON_ANSWER_LOST}$`) },
       { name: 'write held past its time-out', reply: { hang: true }, path: '/v1/actions/products/activate', status: 504, message: new RegExp(`^${OZON_ANSWER_LOST} \\(Ozon не ответил за 1 сек\\.\\)$`) },
       { name: 'price import answered 503', reply: { status: 503, body: {} }, path: '/v1/product/import/prices', status: 503, message: /могло примениться/ },
+      // Limited before acting: not applied, to be sent again after the wait.
+      { name: 'write answered 429', reply: { status: 429, body: { message: 'Too Many Requests' } }, path: '/v1/actions/products/activate', status: 429, message: /^Ozon ограничил частоту запросов: изменение не применено\. Повторите через минуту$/ },
+      { name: 'price import answered 429', reply: { status: 429, body: { message: 'Too Many Requests' } }, path: '/v1/product/import/prices', status: 429, message: /^Ozon API 429 \(\/v1\/product\/import\/prices\): Ozon ограничил частоту запросов: изменение не применено\. Повторите через минуту$/ },
       { name: 'read answered 503', reply: { status: 503, body: {} }, path: '/v1/actions/products', status: 503, message: /^Ozon API 503 \(\/v1\/actions\/products\): Ozon временно не отвечает\. Повторите позже$/ },
       { name: 'read held past its time-out', reply: { hang: true }, path: '/v1/actions/products', status: 504, message: /^API не ответил за 1 сек\./ },
     ];

@@ -311,6 +311,7 @@ describe('WB discount send routes', () => {
         assert.equal(sent.body.status, entry.status, entry.name);
         assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, posts + 1, entry.name);
         if (entry.name === 'refusal in the body') assert.equal(sent.body.results[0].error, 'WB отклонил загрузку цен: Некорректная цена');
+        if (entry.name === 'rate limit') assert.equal(sent.body.results[0].error, 'WB ограничил частоту запросов: изменение не применено. Повторите через 7 сек.');
         // A cut answer may have left a task at WB: it is never read as a connection that failed.
         if (entry.created) assert.equal(sent.body.results[0].error, WB_ANSWER_LOST, entry.name);
         if (entry.status !== 'unknown') continue;
