@@ -309,6 +309,17 @@ function expectedState(plan: AdEditorBatchPreview, child: AdEditorPreview, obser
   return state === (child.launchAfterCreate ? 'CAMPAIGN_STATE_RUNNING' : 'CAMPAIGN_STATE_INACTIVE');
 }
 
+/** Why the queue stopped at a child that is not confirmed: its outcome as itself, and what was left unsent. */
+function childStopReason(title: unknown, outcome: { status?: unknown; error?: unknown; message?: unknown }, left: number): string {
+  const cause = String(outcome.error ?? outcome.message ?? '').trim();
+  const name = String(title ?? '').trim();
+  const lead = outcome.status === 'rejected'
+    ? `Кампания «${name}» не создана`
+    : `Кампания «${name}» не подтверждена`;
+  const check = outcome.status === 'rejected' ? '' : ': сначала проверьте эту кампанию на площадке';
+  return `${lead}${cause ? ` (${cause})` : ''}. Остальные товары (${left}) не отправлены${check}.`;
+}
+
 /** Creates the planned campaigns one by one; throws only when the plan itself is refused. */
 export async function commitProductCampaigns(
   plan: AdEditorBatchPreview,
@@ -353,7 +364,11 @@ export async function commitProductCampaigns(
       };
     }
     results.push(outcome);
-    if (outcome.status !== 'confirmed') break;
+    if (outcome.status !== 'confirmed') {
+      const left = plan.plans.length - results.length;
+      if (left > 0) stopReason = childStopReason(child.title, outcome, left);
+      break;
+    }
   }
   const created = results.filter((result) => result.creationStatus === 'confirmed' || result.status === 'confirmed').length;
   const launched = results.filter((result) => result.launchStatus === 'confirmed').length;
@@ -370,6 +385,6 @@ export async function commitProductCampaigns(
     message: `Создано и проверено: ${created}. `
       + (plan.launchAfterCreate ? `Запущено и проверено: ${launched}.` : 'Команды запуска не отправлялись.')
       + ' Счёт не пополнялся. '
-      + (stopReason || 'Не повторяйте создание уже полученных кампаний.'),
+      + (stopReason === DEADLINE_REASON ? stopReason : `${stopReason ? `${stopReason} ` : ''}Не повторяйте создание уже полученных кампаний.`),
   };
 }

@@ -144,6 +144,32 @@ export function unreachableApi(error: unknown, apiName: string): StatusError {
   return new StatusError(`Не удалось подключиться к API ${apiName}: проверьте подключение к интернету и повторите (${networkFailureReason(error)})`, 502);
 }
 
+// Failures that happen before a request leaves: nothing reached the marketplace.
+const NEVER_SENT = /^(?:ENOTFOUND|EAI_AGAIN|EAI_FAIL|ENETUNREACH|ENETDOWN|EHOSTUNREACH|EHOSTDOWN|ECONNREFUSED|EACCES|ERR_INVALID_CHAR|ERR_INVALID_HTTP_TOKEN)$|CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY/;
+
+/** Whether a failed request may have reached the host: anything but a failure before the first byte left. */
+export function mayHaveReachedHost(error: unknown): boolean {
+  return !NEVER_SENT.test(networkErrorCode(error));
+}
+
+/** What a write whose answer was lost says: the change may stand at the marketplace, so it is no invitation to resend. */
+export function answerLostText(marketplace: string): string {
+  return `Ответ ${marketplace} не получен: изменение могло примениться. Проверьте результат перед повторной отправкой`;
+}
+
+/**
+ * A write that may have reached the marketplace and got no readable answer, marked `lostAnswer`: a 502,
+ * or for a time-out (`timedOut`, the client's 504) a 504 that names how long it waited.
+ */
+export function lostWriteAnswer(marketplace: string, timedOut?: StatusError): StatusError & { lostAnswer: true } {
+  const seconds = timedOut ? /за (\d+) сек\./.exec(timedOut.message)?.[1] : undefined;
+  const waited = seconds ? ` (${marketplace} не ответил за ${seconds} сек.)` : '';
+  const failure = timedOut
+    ? new StatusError(`${answerLostText(marketplace)}${waited}`, 504, 'ETIMEDOUT')
+    : new StatusError(answerLostText(marketplace), 502);
+  return Object.assign(failure, { lostAnswer: true as const });
+}
+
 /**
  * Completes with the answer of the last attempt, whatever its status, or fails with the time-out
  * failure (504, "ETIMEDOUT"), the network failure as it came, or the caller's cancellation.

@@ -34,6 +34,11 @@ export function itemUnsettled(item: Row | null | undefined): boolean {
   return (item?.status === 'pending' || item?.status === 'unknown') && !item?.manualCheck;
 }
 
+/** What a check writes of the send's own error: once no item is open, the send's failure (a lost answer) no longer stands. */
+export function settledSendError(items: readonly (Row | null | undefined)[]): { error?: null } {
+  return items.some(itemUnsettled) ? {} : { error: null };
+}
+
 /** An entry that still waits for a check: an open item, or, without items, an open entry. */
 export function entryUnsettled(entry: JournalEntryLike | null | undefined): boolean {
   if (!entry) return false;

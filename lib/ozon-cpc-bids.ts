@@ -17,7 +17,7 @@ import {
 } from './ozon-campaigns.ts';
 import { OZON_PERFORMANCE_PATHS } from './ozon-performance.ts';
 import type { OzonProductRow } from './ozon-products.ts';
-import { openSendJournal, operationStatus, recordRefusal, type SendItemStatus, type SendJournal } from './send-journal.ts';
+import { openSendJournal, operationStatus, recordRefusal, writeFailureStatus, type SendItemStatus, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 
@@ -121,7 +121,6 @@ const MAX_PRODUCT_PAGES = 20;
 const MAX_ROWS = 10_000;
 const MAX_BID_RUBLES = 1_000_000;
 /** Ozon refuses a bid write answered this way; nothing changed. */
-const REFUSED_STATUSES = new Set([400, 401, 403, 404, 409, 422]);
 
 const fail = (message: string, status = 400) => new StatusError(message, status);
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
@@ -460,8 +459,7 @@ export async function commitOzonAdBids(
       const confirmed = result.items.filter((item) => item.status === 'confirmed').length;
       result.status = confirmed === items.length ? 'confirmed' : confirmed > 0 ? 'partial' : 'pending';
     } catch (error) {
-      const status = (error as { statusCode?: unknown } | null)?.statusCode;
-      result.status = !result.sent || (!accepted && typeof status === 'number' && REFUSED_STATUSES.has(status)) ? 'rejected' : 'unknown';
+      result.status = !result.sent || (!accepted && writeFailureStatus(error) === 'rejected') ? 'rejected' : 'unknown';
       result.error = messageOf(error);
       result.items = result.items.map((item) => ({ ...item, status: result.status }));
     }

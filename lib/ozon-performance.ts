@@ -1,6 +1,6 @@
 // Ozon Performance API: tokens, authorised requests, the campaign list and the request operation of
 // the long-running statistics job, which renews its token on its own.
-import { fetchWithRetry, unreachableApi, type HttpClientDeps } from './http-client.ts';
+import { fetchWithRetry, retryHintMs, unreachableApi, type HttpClientDeps } from './http-client.ts';
 import { StatusError } from './status-error.ts';
 
 const id = (campaignId: string | number) => encodeURIComponent(String(campaignId));
@@ -93,7 +93,13 @@ function tokenRefusal(body: unknown, status: number): string {
   return cause ? `${lead} (${cause})` : lead;
 }
 
-const HTTP_PHRASE = /^(?:bad gateway|service unavailable|gateway time-?out|internal server error|fetch failed|<!doctype[\s\S]*|<html[\s\S]*)$/i;
+const HTTP_PHRASE = /^(?:bad gateway|service unavailable|gateway time-?out|internal server error|too many requests|fetch failed|<!doctype[\s\S]*|<html[\s\S]*)$/i;
+
+/** A rate limit in Russian, with the wait Ozon names (Retry-After) where it names one. */
+function rateLimitText(response: Response, now: number): string {
+  const wait = retryHintMs(response.headers.get('retry-after'), now);
+  return `Ozon Performance ограничил частоту запросов: повторите через ${wait !== null && wait > 0 ? `${Math.ceil(wait / 1000)} сек.` : 'минуту'}`;
+}
 
 export async function requestOzonPerformanceToken(
   credentials: OzonPerformanceCredentials,
@@ -167,6 +173,10 @@ export async function ozonPerformanceRequest(
     const given = messageOf(answer) || (typeof answer === 'string' && answer.trim() ? answer : '');
     // A proxy's "Bad Gateway" or an HTML error page is no reason a seller can act on.
     const message = HTTP_PHRASE.test(given.trim()) ? '' : given;
+    if (response.status === 429) {
+      const limit = rateLimitText(response, (options.now ?? Date.now)());
+      throw new StatusError(message ? `${limit} (${message.trim().slice(0, 200)})` : limit, 429);
+    }
     const fallback = response.status >= 500 ? `Ozon Performance временно не отвечает (ошибка ${response.status}). Повторите позже` : `Performance API: ошибка ${response.status}`;
     throw new StatusError(message || fallback, response.status);
   }

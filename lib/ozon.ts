@@ -1,7 +1,7 @@
 // The Ozon Seller API client, its endpoint table and the Ozon module's own number, key and date helpers.
 // The helpers here differ from the service's namesakes in places (whitespace inside numbers, no
 // decimal-form check), so Ozon code uses these and never the service's.
-import { fetchWithRetry, networkErrorCode, unreachableApi, type FetchFn } from './http-client.ts';
+import { answerLostText, fetchWithRetry, lostWriteAnswer, mayHaveReachedHost, unreachableApi, type FetchFn } from './http-client.ts';
 import { StatusError } from './status-error.ts';
 
 // ---------------------------------------------------------------------------
@@ -152,9 +152,12 @@ function maskKey(text: string, apiKey: unknown): string {
 }
 
 /** What the seller can do about an Ozon failure without a text of its own. */
-function ozonFailureAdvice(status: number): string {
+function ozonFailureAdvice(status: number, write: boolean): string {
+  // A server failure after a write left says nothing of whether Ozon applied it.
+  if (status >= 500 && write) return 'Ozon ответил ошибкой сервера: изменение могло примениться. Проверьте результат перед повторной отправкой';
   if (status >= 500) return 'Ozon временно не отвечает. Повторите позже';
   if (status === 401 || status === 403) return 'Ozon не принял ключ для этого метода. Проверьте Client-Id, Api-Key и права ключа';
+  if (status === 429 && write) return OZON_WRITE_LIMITED;
   if (status === 429) return 'Ozon временно ограничил частоту запросов. Повторите через минуту';
   if (status === 404) return 'Ozon не нашёл запрошенные данные. Обновите данные и повторите';
   return 'Ozon отклонил запрос. Проверьте данные и повторите';
@@ -166,10 +169,10 @@ function ozonFailureAdvice(status: number): string {
  */
 const EMPTY_CAUSE = /^(?:bad gateway|service unavailable|gateway time-?out|internal server error|fetch failed|not found|forbidden|unauthorized|too many requests|\{\}|<!doctype[\s\S]*|<html[\s\S]*)$/i;
 
-function genericMessage(status: number, data: unknown, endpoint: string, apiKey?: unknown): string {
+function genericMessage(status: number, data: unknown, endpoint: string, apiKey?: unknown, write = false): string {
   const detail = maskKey(detailOf(data), apiKey).trim();
   const cause = EMPTY_CAUSE.test(detail) ? '' : detail.slice(0, 260);
-  return `Ozon API ${status} (${endpoint}): ${ozonFailureAdvice(status)}${cause ? ` (${cause})` : ''}`;
+  return `Ozon API ${status} (${endpoint}): ${ozonFailureAdvice(status, write)}${cause ? ` (${cause})` : ''}`;
 }
 
 function withoutApiKey(message: string, credentials: OzonCredentials): string {
@@ -218,21 +221,16 @@ function parseBody(text: string): any {
 }
 
 /** What a write whose answer was lost says: the change may stand at Ozon, so it is not an invitation to resend. */
-export const OZON_ANSWER_LOST = 'Ответ Ozon не получен: изменение могло примениться. Проверьте результат перед повторной отправкой';
+export const OZON_ANSWER_LOST = answerLostText('Ozon');
+
+/** A write Ozon limited was not applied: it may be sent again after the wait. */
+const OZON_WRITE_LIMITED = 'Ozon ограничил частоту запросов: изменение не применено. Повторите через минуту';
 
 // The methods that change something at Ozon: a lost answer to one of them is never read as "not sent".
 const OZON_WRITE_PATHS: ReadonlySet<string> = new Set([
   OZON_PATHS.productImportPrices, OZON_PATHS.actionProductsActivate, OZON_PATHS.actionProductsDeactivateV1,
   OZON_PATHS.actionProductsUpdate, OZON_PATHS.actionProductsDeactivate,
 ]);
-
-// Failures that happen before a request leaves: nothing reached Ozon.
-const NEVER_SENT = /^(?:ENOTFOUND|EAI_AGAIN|EAI_FAIL|ENETUNREACH|ENETDOWN|EHOSTUNREACH|EHOSTDOWN|ECONNREFUSED|EACCES|ERR_INVALID_CHAR|ERR_INVALID_HTTP_TOKEN)$|CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY/;
-
-/** A write that may have reached Ozon and got no readable answer: the 502 that says so, marked `lostAnswer`. */
-function lostAnswer(): StatusError {
-  return Object.assign(new StatusError(OZON_ANSWER_LOST, 502), { lostAnswer: true });
-}
 
 interface SendPlan {
   method: string;
@@ -241,7 +239,7 @@ interface SendPlan {
   retryUnsafe: boolean;
 }
 
-async function send(endpoint: string, connection: OzonConnection, payload: unknown, plan: SendPlan): Promise<{ status: number; data: any }> {
+async function send(endpoint: string, connection: OzonConnection, payload: unknown, plan: SendPlan): Promise<{ status: number; data: any; write: boolean }> {
   const base = (connection.apiBase ?? OZON_SELLER_API_BASE).replace(/\/+$/, '');
   const init: RequestInit = {
     method: plan.method,
@@ -269,15 +267,15 @@ async function send(endpoint: string, connection: OzonConnection, payload: unkno
     answered = true;
     text = await response.text();
   } catch (error) {
-    // Time-outs keep their own 504; a host that cannot be reached or an answer cut off gets the Russian 502.
-    if (error instanceof StatusError) throw error;
-    if (write && (answered || !NEVER_SENT.test(networkErrorCode(error)))) throw lostAnswer();
+    // A write that timed out may have been applied: its 504 says so. Reads keep the time-out text.
+    if (error instanceof StatusError) throw write && error.statusCode === 504 ? lostWriteAnswer('Ozon', error) : error;
+    if (write && (answered || mayHaveReachedHost(error))) throw lostWriteAnswer('Ozon');
     // A key that is no valid header value is refused before sending, in a text that quotes it.
     const failure = unreachableApi(error, 'Ozon');
     failure.message = withoutApiKey(failure.message, connection);
     throw failure;
   }
-  return { status: response.status, data: parseBody(text) };
+  return { status: response.status, data: parseBody(text), write };
 }
 
 /**
@@ -292,9 +290,11 @@ export async function fetchOzon(endpoint: string, credentials: OzonConnection, p
     retries: retriesOf(options.retries, 3),
     retryUnsafe: options.retryUnsafe !== undefined ? options.retryUnsafe : method !== 'GET',
   };
-  const { status, data } = await send(endpoint, credentials, payload, plan);
+  const { status, data, write } = await send(endpoint, credentials, payload, plan);
   if (status >= 200 && status < 300) return data;
-  throw new OzonApiError(withoutApiKey(formatOzonApiError(status, data, endpoint, credentials.apiKey), credentials), status, data);
+  const message = write && status >= 500 ? genericMessage(status, data, endpoint, credentials.apiKey, true)
+    : write && status === 429 ? OZON_WRITE_LIMITED : formatOzonApiError(status, data, endpoint, credentials.apiKey);
+  throw new OzonApiError(withoutApiKey(message, credentials), status, data);
 }
 
 /** The service's own door to the Seller API: sent once unless the caller asks for retries. */
@@ -306,9 +306,9 @@ export async function ozonSellerDirectRequest(endpoint: string, credentials: Ozo
     retries: Number.isFinite(retries) && retries > 0 ? retries : 0,
     retryUnsafe: Boolean(options.retryUnsafe),
   };
-  const { status, data } = await send(endpoint, credentials, payload, plan);
+  const { status, data, write } = await send(endpoint, credentials, payload, plan);
   if (status >= 200 && status < 300) return data;
-  throw new OzonApiError(withoutApiKey(genericMessage(status, data, endpoint, credentials.apiKey), credentials), status);
+  throw new OzonApiError(withoutApiKey(genericMessage(status, data, endpoint, credentials.apiKey, write), credentials), status);
 }
 
 /** A request function bound to the cabinet's keys with fixed options. */

@@ -1,7 +1,7 @@
 // The one road to the WB seller APIs: where each API lives, the request wrapper with its retry and
 // rate-limit rules and Russian error texts, and the reading of a WB token's claims.
 // The token goes only into the Authorization header: never into a URL, a message or a log.
-import { fetchWithRetry, networkErrorCode, unreachableApi, type FetchFn } from './http-client.ts';
+import { answerLostText, fetchWithRetry, lostWriteAnswer, mayHaveReachedHost, networkErrorCode, unreachableApi, type FetchFn } from './http-client.ts';
 import { wbBearer } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
@@ -323,13 +323,16 @@ export function networkFailure(error: unknown): StatusError {
 
 /**
  * A WB request through the HTTP client: a network failure that survived its retries becomes the
- * Russian 502; a time-out (504) and the caller's own cancellation pass on as they came.
+ * Russian 502; a time-out (504) and the caller's own cancellation pass on as they came. For a write,
+ * a time-out or a failure once the request may have left is the lost answer (a time-out keeps its 504).
  */
-export async function reachWb(send: () => Promise<Response>, signal?: AbortSignal): Promise<Response> {
+export async function reachWb(send: () => Promise<Response>, signal?: AbortSignal, write = false): Promise<Response> {
   try {
     return await send();
   } catch (error) {
-    if (error instanceof StatusError || signal?.aborted) throw error;
+    if (signal?.aborted) throw error;
+    if (error instanceof StatusError) throw write && error.statusCode === 504 ? lostWriteAnswer('WB', error) : error;
+    if (write && mayHaveReachedHost(error)) throw lostWriteAnswer('WB');
     throw networkFailure(error);
   }
 }
@@ -357,7 +360,12 @@ export interface WbRequestOptions extends WbRuntime {
   retryUnsafe?: boolean;
   baseDelayMs?: number;
   allowEmptyResponse?: boolean;
+  /** A request that changes something at WB: an answer lost after it left reads as «могло примениться». */
+  write?: boolean;
 }
+
+/** What a write whose answer was lost says: the change may stand at WB, so it is not an invitation to resend. */
+export const WB_ANSWER_LOST = answerLostText('WB');
 
 export const WB_MAX_RETRY_WAIT_MS = 30000;
 
@@ -387,12 +395,17 @@ export async function fetchWb<T = any>(url: string, headers: Record<string, stri
       sleep: options.sleep,
       now: options.now,
     },
-  ), options.signal);
+  ), options.signal, options.write === true);
   if (response.status === 204) return [] as T;
   if (!response.ok) {
     // The token is masked before the text is cut, so no part of it can reach a message.
     const text = maskSecrets(await response.text().catch(() => ''), headerSecrets(requestHeaders));
-    throw wbAnswerFailure(response, text, url);
+    const failure = wbAnswerFailure(response, text, url);
+    // A write WB limited was not applied: it may be sent again after the wait, not «synchronised».
+    if (options.write && response.status === 429) {
+      failure.message = `WB ограничил частоту запросов: изменение не применено. Повторите через ${failure.retryAfterSeconds ? `${failure.retryAfterSeconds} сек.` : 'минуту'}`;
+    }
+    throw failure;
   }
   const text = await response.text();
   if (options.allowEmptyResponse && text.trim() === '') return {} as T;

@@ -3,7 +3,7 @@
 // before it leaves and read back after. The queue stops at the first outcome WB has not confirmed.
 import { inputNumber, type NumberField } from './input-number.ts';
 import { newPreviewFrame, previewExpiry, spendPreviewOnce } from './change-preview.ts';
-import { openSendJournal, operationStatus, type SendItemStatus, type SendJournal } from './send-journal.ts';
+import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore, ActionStatus } from './storage/action-history.ts';
 import { wbQueryBatchVariant, type WbQueryBatchPreview, type WbQueryBatchReport } from './wb-query-bids.ts';
@@ -562,6 +562,7 @@ class CommitRun {
       return;
     }
     let answered = false;
+    let refusedInAnswer = false;
     let answer: unknown;
     try {
       answer = batch.action === 'bid'
@@ -569,7 +570,11 @@ class CommitRun {
         : await this.request(endpoint);
       answered = true;
       const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer as Row : null;
-      if (record && record.error !== undefined && record.error !== null && record.error !== '') throw new StatusError(String(typeof record.error === 'string' ? record.error : JSON.stringify(record.error)), 502);
+      if (record && record.error !== undefined && record.error !== null && record.error !== '') {
+        // WB named its refusal in the answer: an answer of no, as a 4xx would be.
+        refusedInAnswer = true;
+        throw new StatusError(String(typeof record.error === 'string' ? record.error : JSON.stringify(record.error)), 422);
+      }
       if (batch.action === 'bid') validateBidResponse(answer, groups);
       const observed = await readWbCampaigns(this.request, groups.map((group) => group.campaignId));
       if (observed.some((campaign) => campaign.currency !== 'RUB' || (campaign.paymentType !== 'cpc' && campaign.paymentType !== 'cpm'))) {
@@ -591,8 +596,10 @@ class CommitRun {
       if (this.pendingSeen) this.stop(NOT_CONFIRMED_REASON);
     } catch (error) {
       const message = messageOf(error);
-      const refused = !answered && (statusOf(error) === 400 || statusOf(error) === 422);
-      if (!refused) this.stop(message);
+      // One rule for every send: WB's 4xx (a 429 included) came before it acted.
+      const refused = refusedInAnswer || (!answered && writeFailureStatus(error) === 'rejected');
+      // WB asked to wait: the rest waits too, rather than meet the same limit.
+      if (!refused || statusOf(error) === 429) this.stop(message);
       for (const [index, group] of groups.entries()) {
         const result = this.all(batch, group, refused ? 'rejected' : 'unknown', message);
         outcome.set(group.campaignId, result);

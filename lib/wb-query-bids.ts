@@ -4,7 +4,7 @@
 // cut into small plans and runs inside the WB commit queue.
 import { inputNumber, type NumberField } from './input-number.ts';
 import { newPreviewFrame, previewExpiry } from './change-preview.ts';
-import { openSendJournal, type SendJournal } from './send-journal.ts';
+import { openSendJournal, writeFailureStatus, type SendJournal } from './send-journal.ts';
 import { round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionStatus } from './storage/action-history.ts';
@@ -613,8 +613,10 @@ export async function commitWbQueryChanges(plan: WbQueryBidPreview, request: WbA
   const title = target.campaign.title;
   let result: WbQueryCommitResult;
   let answer: unknown = null;
+  let answered = false;
   try {
     answer = await request(QUERY_BIDS_ENDPOINT, { method: 'POST', body: JSON.stringify(body) });
+    answered = true;
     const acknowledgement = readAcknowledgement(answer, plan);
     let observed: WbQueryBidRow[] | null = null;
     let readFailure = '';
@@ -637,9 +639,11 @@ export async function commitWbQueryChanges(plan: WbQueryBidPreview, request: WbA
       status: resultStatus(items.map((item) => item.status!)), items, observed, error: '', warning: '',
     };
   } catch (error) {
+    // WB's 4xx (a 429 included) came before it acted; anything after its answer, or no answer, may have changed the bids.
+    const status = answered ? 'unknown' : writeFailureStatus(error);
     result = {
       ...batch, campaignId: plan.campaignId, title, action: 'query-bid',
-      status: 'unknown', items: plan.items.map((item) => ({ ...item })), observed: null, error: messageOf(error), warning: '',
+      status, items: plan.items.map((item) => ({ ...item, ...(status === 'rejected' ? { status, reason: messageOf(error) } : {}) })), observed: null, error: messageOf(error), warning: '',
     };
   }
   try {

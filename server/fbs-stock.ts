@@ -118,7 +118,7 @@ function wbFbsClient(ctx: ServiceContext, token: string): WbFbsClient {
       ...transport, method: 'POST', body: { chrtIds }, retryUnsafe: true,
     }),
     writeStock: (warehouseId, line) => fetchWb(wbEndpointUrl(bases, 'sellerStocksUpdate', null, String(warehouseId)), wbHeaders(token), {
-      ...transport, method: 'PUT', body: { stocks: [line] }, retries: 0, retryUnsafe: false,
+      ...transport, method: 'PUT', body: { stocks: [line] }, retries: 0, retryUnsafe: false, write: true,
     }),
   };
 }

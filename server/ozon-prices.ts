@@ -10,7 +10,7 @@ import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials } from '../lib/ozon.ts';
 import { openSendJournal, operationStatus, refuseChange, settleSend, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
-import { findSendRecord, itemUnsettled } from '../lib/journal-retention.ts';
+import { findSendRecord, itemUnsettled, settledSendError } from '../lib/journal-retention.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { skipUnsettledChanges, UNSETTLED_SEND } from '../lib/wb-price-preview.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from './accessors.ts';
@@ -422,7 +422,7 @@ export async function checkOzonPriceOperation(ctx: ServiceContext, actionId: unk
   }
   const status = operationStatus(items.map((item) => item.status));
   const checkedAt = new Date(ctx.clock.now()).toISOString();
-  await settleSend(ctx.actionHistoryStore, entry.id, { status, response: { ...response, items, checkedAt }, after });
+  await settleSend(ctx.actionHistoryStore, entry.id, { status, response: { ...response, items, checkedAt }, after, ...settledSendError(items) });
   return {
     sent: Number(response.sent) || 0, batches: Number(response.batches) || 0, results: Array.isArray(response.results) ? response.results : [],
     status, after, items, actionId: entry.id, recoveryWarning: '',

@@ -11,7 +11,7 @@ import {
   type OzonPromoProductRow, type PromoMode, type PromoSendResult,
 } from '../lib/ozon-promotions.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
-import { findSendRecord, itemUnsettled, openSendItems } from '../lib/journal-retention.ts';
+import { findSendRecord, itemUnsettled, openSendItems, settledSendError } from '../lib/journal-retention.ts';
 import { openSendJournal, operationStatus, settleSend, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -371,6 +371,8 @@ export async function checkOzonPromotionOperation(ctx: ServiceContext, actionId:
     await persistOzonPricingModes(ctx, modes, (await getActiveProfile(ctx))?.id ?? '');
   }
   const status = operationStatus(items.map((item) => item.status));
-  await settleSend(ctx.actionHistoryStore, entry.id, { status, response: { ...response, items, checkedAt: new Date(ctx.clock.now()).toISOString() }, ...(after ? { after } : {}) });
+  await settleSend(ctx.actionHistoryStore, entry.id, {
+    status, response: { ...response, items, checkedAt: new Date(ctx.clock.now()).toISOString() }, ...(after ? { after } : {}), ...settledSendError(items),
+  });
   return { status, actionId: entry.id, results: items.map(({ participatingBefore: _p, actionPriceBefore: _a, ...item }) => item) };
 }

@@ -181,7 +181,7 @@ export async function publishWbDiscounts(
 
   const url = wbEndpointUrl(resolveWbApiBases(ctx, ctx.env), 'uploadTask');
   const answer = await fetchWb<Row>(url, { Authorization: wbBearer(token) }, {
-    ...wbRuntime(ctx), method: 'POST', body: { data: lines }, retries: 0, retryUnsafe: false, timeoutMs: POST_TIMEOUT_MS,
+    ...wbRuntime(ctx), method: 'POST', body: { data: lines }, retries: 0, retryUnsafe: false, timeoutMs: POST_TIMEOUT_MS, write: true,
   });
   if (answer?.error) {
     const reason = text(answer.errorText).trim() || 'ошибка загрузки';
@@ -597,8 +597,6 @@ export interface WbPriceSendOutcome {
   actionId: string;
   /** What the posts answered, added up. */
   upload: { uploadId: number | string | null; sent: number; skipped: number };
-  /** The failure of a post, its text without the token; the journal holds it as rejected or unknown. */
-  postFailure: unknown;
 }
 
 /**
@@ -640,7 +638,6 @@ export async function sendWbPriceChanges(ctx: ServiceContext, token: string, sen
 
   const sendChanges = emptyWbPriceWorkspaceChanges();
   const upload = { uploadId: null as number | string | null, sent: 0, skipped: 0 };
-  let postFailure: unknown = null;
   const runtime = wbRuntime(ctx);
   const run = await publishWbPriceBatches(
     send.changes,
@@ -657,7 +654,6 @@ export async function sendWbPriceChanges(ctx: ServiceContext, token: string, sen
       } catch (error) {
         // The failure text goes into the journal, which is stored in the clear.
         if (error instanceof Error && error.message) error.message = withoutToken(error.message, token);
-        postFailure = error;
         throw error;
       }
     },
@@ -682,7 +678,7 @@ export async function sendWbPriceChanges(ctx: ServiceContext, token: string, sen
     throw error;
   }
   await settleFinal();
-  return { operation, actionId: journal.id, upload, postFailure };
+  return { operation, actionId: journal.id, upload };
 }
 
 // ---------------------------------------------------------------------------

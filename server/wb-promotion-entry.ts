@@ -82,8 +82,8 @@ export interface WbPromotionCommitAnswer extends WbPriceCommitAnswer {
 
 /**
  * Re-reads the promotion's products and refuses, recording nothing, when a product's participation
- * or plan price moved; then sends the changes once through the WB price send. A failed post reaches
- * the caller with its status after the journal recorded it.
+ * or plan price moved; then sends the changes once through the WB price send. A failed post answers,
+ * as every WB price send does, with the journal entry's id and status and each goods' reason.
  */
 export async function commitWbPromotionPreview(ctx: ServiceContext, given: WbPromotionPreview, token: string): Promise<WbPromotionCommitAnswer | WbPriceCommitAnswer> {
   const accountFingerprint = wbPriceAccount(token);
@@ -138,7 +138,6 @@ export async function commitWbPromotionPreview(ctx: ServiceContext, given: WbPro
     dataset,
     workspace,
   });
-  if (sent.postFailure) throw sent.postFailure;
   return {
     ...publicWbPriceOperation(sent.operation, sent.actionId),
     response: sent.upload,

@@ -168,7 +168,10 @@ describe('One campaign per product on WB', () => {
     assert.deepEqual(entries(child.campaignId), ['pending', 'pending']);
     const [intent, outcome] = journal.entries.filter((entry) => entry.action === 'wb-ad-control');
     assert.deepEqual(outcome!.request, intent!.request);
-    assert.equal(unseen.message, `Создано и проверено: 1. Команды запуска не отправлялись. Счёт не пополнялся. ${TAIL}`);
+    // The batch says why it stopped: the child it could not confirm.
+    const why = 'Кампания «ART-101» не подтверждена (Кампания создана без запуска, но минимальная ставка ещё не подтверждена WB). Остальные товары (2) не отправлены: сначала проверьте эту кампанию на площадке.';
+    assert.equal(unseen.stopReason, why);
+    assert.equal(unseen.message, `Создано и проверено: 1. Команды запуска не отправлялись. Счёт не пополнялся. ${why} ${TAIL}`);
 
     const lost = beforeCalls(editor.request, 'PATCH', /^\/api\/advert\/v1\/bids$/, () => {
       wb.advertising.afterWrite = { hang: true };
@@ -177,6 +180,7 @@ describe('One campaign per product on WB', () => {
     const hung = await commit(await preview([104, 106]), { request: lost });
     editor.hanging.clear();
     assert.deepEqual([hung.status, hung.results.length, hung.unprocessed], ['partial', 1, 1]);
+    assert.match(hung.stopReason, /^Кампания «.+» не подтверждена.*Остальные товары \(1\) не отправлены: сначала проверьте эту кампанию на площадке\.$/);
     assert.equal(hung.results[0]!.status, 'pending');
     assert.deepEqual(entries(hung.results[0]!.campaignId), ['pending', 'unknown']);
     assert.equal(wb.fake.requestsTo('/api/advert/v1/bids').filter((entry) => entry.method === 'PATCH').length, 2, 'each bid write sent once');
@@ -214,6 +218,7 @@ describe('One campaign per product on WB', () => {
     wb.advertising.createdStatus = 4;
     assert.deepEqual([started.status, started.results.length, started.unprocessed, started.created], ['partial', 1, 2, 0]);
     assert.equal(started.results[0]!.status, 'pending');
+    assert.match(started.stopReason, /^Кампания «.+» не подтверждена.*Остальные товары \(2\) не отправлены/);
     assert.ok(started.message.endsWith(TAIL));
     assert.equal(wb.fake.requestsTo('/api/advert/v1/bids/min').length, 0);
 

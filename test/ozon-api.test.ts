@@ -15,6 +15,7 @@ import {
   round,
   roundToBatch,
   shortApiError,
+  OZON_ANSWER_LOST,
 } from '../lib/ozon.ts';
 import { fetchOzonProductPrices } from '../lib/ozon-catalog.ts';
 import { startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
@@ -136,6 +137,32 @@ describe('Ozon request functions', () => {
     const request = ozonActionUpdateRequest(ozon.credentials);
     await assert.rejects(request('/v1/actions/products/update', { action_id: 1, products: [] }, { retries: 3, retryUnsafe: true }), /Ozon API 503/);
     assert.equal(ozon.market.requestsTo('/v1/actions/products/update').length, 1);
+  });
+
+  test('a write whose answer fails or never comes says the change may have been applied, a limited one that it was not; a read keeps its own text', async () => {
+    const lost = /^(?:Ozon API 50[23] \(\/v1\/actions\/products\/activate\): Ozon ответил ошибкой сервера: )?.*изменение могло примениться\. Проверьте результат перед повторной отправкой/;
+    const cases: { name: string; reply: Record<string, unknown>; path: string; status: number; message: RegExp }[] = [
+      { name: 'write answered 502', reply: { status: 502, body: { message: 'bad gateway' } }, path: '/v1/actions/products/activate', status: 502, message: lost },
+      { name: 'write answered 503', reply: { status: 503, body: { message: 'unavailable' } }, path: '/v1/actions/products/activate', status: 503, message: lost },
+      { name: 'write cut after its head', reply: { brokenBody: true }, path: '/v1/actions/products/activate', status: 502, message: new RegExp(`^${OZON_ANSWER_LOST}$`) },
+      { name: 'write held past its time-out', reply: { hang: true }, path: '/v1/actions/products/activate', status: 504, message: new RegExp(`^${OZON_ANSWER_LOST} \\(Ozon не ответил за 1 сек\\.\\)$`) },
+      { name: 'price import answered 503', reply: { status: 503, body: {} }, path: '/v1/product/import/prices', status: 503, message: /могло примениться/ },
+      // Limited before acting: not applied, to be sent again after the wait.
+      { name: 'write answered 429', reply: { status: 429, body: { message: 'Too Many Requests' } }, path: '/v1/actions/products/activate', status: 429, message: /^Ozon ограничил частоту запросов: изменение не применено\. Повторите через минуту$/ },
+      { name: 'price import answered 429', reply: { status: 429, body: { message: 'Too Many Requests' } }, path: '/v1/product/import/prices', status: 429, message: /^Ozon API 429 \(\/v1\/product\/import\/prices\): Ozon ограничил частоту запросов: изменение не применено\. Повторите через минуту$/ },
+      { name: 'read answered 503', reply: { status: 503, body: {} }, path: '/v1/actions/products', status: 503, message: /^Ozon API 503 \(\/v1\/actions\/products\): Ozon временно не отвечает\. Повторите позже$/ },
+      { name: 'read held past its time-out', reply: { hang: true }, path: '/v1/actions/products', status: 504, message: /^API не ответил за 1 сек\./ },
+    ];
+    for (const entry of cases) {
+      ozon.market.on('POST', entry.path, entry.reply);
+      const direct = entry.path === '/v1/product/import/prices';
+      const request = direct ? ozonSellerDirectRequest(entry.path, ozon.credentials, {}, { timeoutMs: 1000 }) : fetchOzon(entry.path, ozon.credentials, {}, { retries: 0, timeoutMs: 1000 });
+      await assert.rejects(request, (error: any) => {
+        assert.equal(error.statusCode, entry.status, entry.name);
+        assert.match(error.message, entry.message, entry.name);
+        return true;
+      }, entry.name);
+    }
   });
 
   test('an Api-Key that cannot be sent as a header is not repeated in the 502', async () => {

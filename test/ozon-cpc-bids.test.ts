@@ -350,7 +350,8 @@ describe('Ozon CPC bids', () => {
     const cases: [string, () => void, string, string | RegExp, OzonPerformanceRequest?][] = [
       ['error answer', () => { fake.state.bidWriteAnswer = { error: 'bids are locked' }; }, 'rejected', 'bids are locked'],
       ['HTTP 422', () => fake.market.fault('PUT', '/api/client/campaign/1/products', { status: 422, body: { message: 'bid below minimum' } }), 'rejected', 'bid below minimum'],
-      ['HTTP 429', () => fake.market.fault('PUT', '/api/client/campaign/1/products', { status: 429, body: { message: 'too many requests' } }), 'unknown', 'too many requests'],
+      // Ozon refused before acting: a refusal in Russian with the wait, not Ozon's own words alone.
+      ['HTTP 429', () => fake.market.fault('PUT', '/api/client/campaign/1/products', { status: 429, body: { message: 'Too Many Requests' } }), 'rejected', 'Ozon Performance ограничил частоту запросов: повторите через минуту'],
       ['HTTP 503', () => fake.market.fault('PUT', '/api/client/campaign/1/products', { status: 503, body: { message: 'unavailable' } }), 'unknown', 'unavailable'],
       ['not an object', () => { fake.state.bidWriteAnswer = ['ok'] as any; }, 'unknown', 'Неизвестный ответ Ozon после отправки'],
       ['cut after apply', () => { fake.state.afterApply = [{ brokenBody: true }]; }, 'unknown', /./],

@@ -443,15 +443,25 @@ describe('Ozon promotion preview and commit', () => {
       // Ozon had taken both in before the answer broke off; the product in recovery returns to its target, as the send would have saved.
       assert.deepEqual([settled.body.status, settled.body.results.map((result: any) => result.status)], ['confirmed', ['confirmed', 'confirmed']]);
       assert.equal((await product(service, SHEET)).settings.pricingMode, 'target');
-      assert.equal((await service.ctx.actionHistoryStore.list(1))[0]!.status, 'confirmed');
+      // Settled, the send no longer reads as a lost answer.
+      assert.deepEqual([lost.error, (await service.ctx.actionHistoryStore.list(1))[0]!.status, (await service.ctx.actionHistoryStore.list(1))[0]!.error], [OZON_ANSWER_LOST, 'confirmed', null]);
       assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
-      assert.equal((await preview(service, { actionId: '11', mode: 'deactivate', items: [entry(PILLOW, 2400, { participating: true })] })).body.skipped.some((skip: any) => skip.reason === UNSETTLED), false);
+      const leaving = await preview(service, { actionId: '11', mode: 'deactivate', items: [entry(PILLOW, 2400, { participating: true })] });
+      assert.equal(leaving.body.skipped.some((skip: any) => skip.reason === UNSETTLED), false);
+      // An exit whose answer broke off, settled «confirmed» by its check, keeps no error either.
+      ozon.state.actionReplies.push('cut');
+      assert.deepEqual((await publish(service, { previewId: leaving.body.previewId })).body.error, OZON_ANSWER_LOST);
+      const [exit] = await service.ctx.actionHistoryStore.list(1);
+      assert.deepEqual([exit!.action, exit!.status, exit!.error], ['promotion-deactivate', 'unknown', OZON_ANSWER_LOST]);
+      assert.equal((await check(exit!.id)).body.status, 'confirmed');
+      assert.deepEqual([(await service.ctx.actionHistoryStore.list(1))[0]!.status, (await service.ctx.actionHistoryStore.list(1))[0]!.error], ['confirmed', null]);
 
       seedOzon(ozon);
       ozon.state.actionReplies.push({ status: 503, body: { message: 'unavailable' } });
       const again = await preview(service, { actionId: '11', mode: 'activate', items: [entry(PILLOW, 2400)] });
       const refused = await publish(service, { previewId: again.body.previewId });
       assert.equal(refused.status, 503, JSON.stringify(refused.body));
+      assert.match(refused.body.error, /изменение могло примениться/);
       const [open] = await service.ctx.actionHistoryStore.list(1);
       assert.equal(open!.status, 'unknown');
       const notApplied = (await check(open!.id)).body;

@@ -288,6 +288,15 @@ test('WB calendar promotion: its rows, the 50/50 plan refused before any request
     await entry.waitFor();
     assert.match(await shown(entry), /^WB Распределение WB \/ Ozon 50\/50 ART-1 Подтверждено/);
 
+    // A send WB refused reads as refused, with WB's reason, not as one waiting for its confirmation.
+    wb.fake.fault('POST', '/api/v2/upload/task', { status: 200, body: { data: null, error: true, errorText: 'Цена ниже минимальной' } }, 1);
+    await row(2).locator('input.product-select').check();
+    await page.locator('#addButton', { hasText: 'Проверить и отправить · 1' }).click();
+    await page.locator('#promotionDialog[open]').waitFor();
+    await page.locator('#promotionCommit').click();
+    await page.locator('#actionsMeta', { hasText: 'Отклонено 1 из 1. ART-2: WB отклонил загрузку цен: Цена ниже минимальной' }).waitFor();
+    await until(async () => /^WB Распределение WB \/ Ozon 50\/50 ART-2 Отклонено/.test(await shown(page.locator('#promotionHistory .promotion-history-entry').first())));
+
     // A send WB has not finished when the read-back gives up waits for its confirmation.
     wb.data.uploadRules.runningReads = 20;
     await row(2).locator('input.product-select').check();
@@ -295,7 +304,8 @@ test('WB calendar promotion: its rows, the 50/50 plan refused before any request
     await page.locator('#promotionDialog[open]').waitFor();
     await page.locator('#promotionCommit').click();
     await page.locator('#actionsMeta', { hasText: 'Цены отправлены; подтверждение WB ожидается' }).waitFor();
-    assert.equal(cabinet.uploads().length, 2);
+    // The refused post counts among those WB received.
+    assert.equal(cabinet.uploads().length, 3);
     await until(async () => /^WB Распределение WB \/ Ozon 50\/50 ART-2 Нужна проверка/.test(await shown(page.locator('#promotionHistory .promotion-history-entry').first())));
     assert.deepEqual(errors, []);
   } finally {

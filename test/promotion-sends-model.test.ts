@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  autoLimitLine, coordinationRefusal, exitTargetMultiplier, fittingResultLabel, historyStatusText, ozonCommitMeta, plainPreviewItem, platformSourceLabel,
+  autoLimitLine, coordinationRefusal, exitTargetMultiplier, fittingResultLabel, historyStatusText, ozonCommitMeta, plainPreviewItem, platformSourceLabel, wbCoordinationMeta,
   promotionHistoryEntries, promotionHistoryLabel, wbAutoEntryPlanSafe, wbAutoEntryPreviewValid, wbAutoShortfall, wbEntryLines,
 } from '../public/lib/promotion-sends-model.ts';
 
@@ -49,6 +49,24 @@ test('after a plain Ozon send a refused product reads as refused, with Ozon\'s r
     'Отклонено 1 из 2. ART-1: Ozon: ACTION_IS_FROZEN');
   assert.equal(ozonCommitMeta({ status: 'rejected', results: [result('rejected', 'a'), result('rejected', 'b')] }), 'Отклонено 2 из 2. ART-1: a и другие');
   assert.equal(fittingResultLabel('rejected'), 'Отклонено');
+});
+
+test('after a send each status reads as itself: only accepted goods wait for a confirmation', () => {
+  const lost = 'Ответ WB не получен: изменение могло примениться. Проверьте результат перед повторной отправкой';
+  const row = (status: string, error = '', article = 'ART-1') => ({ key: article, article, status, error });
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['confirmed', { status: 'confirmed', results: [row('confirmed')] }, 'Цены 50/50 подтверждены Wildberries'],
+    ['pending', { status: 'pending', results: [row('pending')] }, 'Цены отправлены; подтверждение WB ожидается'],
+    ['confirmed and pending', { status: 'partial', results: [row('confirmed'), row('pending')] }, 'Цены отправлены; подтверждение WB ожидается'],
+    ['rejected', { status: 'rejected', results: [row('rejected', 'WB отклонил загрузку цен: Цена ниже минимальной')] }, 'Отклонено 1 из 1. ART-1: WB отклонил загрузку цен: Цена ниже минимальной'],
+    ['lost', { status: 'unknown', results: [row('unknown', lost), row('unknown', lost, 'ART-2')] }, `Результат неизвестен 2 из 2. ART-1: ${lost} и другие`],
+    ['skipped', { status: 'skipped', results: [row('skipped', 'Предыдущая отправка ещё не подтверждена')] }, 'Не отправлено 1 из 1. ART-1: Предыдущая отправка ещё не подтверждена'],
+    ['partial', { status: 'partial', results: [row('confirmed'), row('rejected', 'нет'), row('unknown', lost, 'ART-3')] }, 'Отклонено 1 из 3, результат неизвестен 1 из 3. ART-1: нет'],
+    ['unknown without results', { status: 'unknown', results: [] }, 'Результат неизвестен'],
+  ];
+  for (const [name, answer, expected] of cases) assert.equal(wbCoordinationMeta(answer), expected, name);
+  assert.equal(ozonCommitMeta({ status: 'unknown', results: [{ productId: '1', article: 'ART-1', status: 'unknown', reason: 'Ответ Ozon не получен' }] }),
+    'Результат неизвестен 1 из 1. ART-1: Ответ Ozon не получен');
 });
 
 test('the limit line of a manual entry result', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, test } from 'node:test';
 import { writeSettings } from '../lib/settings.ts';
+import { WB_ANSWER_LOST } from '../lib/wb-api.ts';
 import { wbPromotionEntryPlan, wbPromotionLivePriceDifference, wbPromotionLivePriceReason } from '../lib/wb-promotion-entry.ts';
 import { wbActionRow } from '../lib/wb-promotions.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
@@ -235,7 +236,7 @@ describe('WB auto-promotion entry routes', () => {
     const planned = await preview(service, ['1']);
     wb.data.uploadRules.postReplies = [{ brokenBody: true }];
     const sent = await publish(service, planned.body.previewId);
-    assert.deepEqual([sent.status, sent.body.status, sent.body.results.map((row: any) => row.status)], [200, 'unknown', ['unknown']]);
+    assert.deepEqual([sent.status, sent.body.status, sent.body.results.map((row: any) => [row.status, row.error])], [200, 'unknown', [['unknown', WB_ANSWER_LOST]]]);
     assert.equal(uploads(wb).length, 1);
     const [entry] = await actionHistory(service);
     assert.deepEqual([entry.action, entry.status, entry.response.results.map((row: any) => row.status)], ['promotion-auto-entry', 'unknown', ['unknown']]);

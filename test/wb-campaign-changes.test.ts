@@ -206,26 +206,47 @@ describe('WB change commit', () => {
     assert.deepEqual(entries.map((entry) => [entry.entityId, entry.status, (entry.request as any).endpoint]), [['11', 'confirmed', '/adv/v0/start?id=11'], ['12', 'confirmed', '/adv/v0/start?id=12']]);
   });
 
-  test('a 422 rejects its campaigns and the queue goes on; a bid below the fresh minimum rejects only its campaign', async () => {
+  test('a 422 or a refusal named in a 200 answer rejects its campaigns and the queue goes on; a bid below the fresh minimum rejects only its campaign', async () => {
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['422', { status: 422, body: { title: 'validation', detail: 'bid too low' } }, 'WB API 422: Wildberries отклонил запрос. Проверьте данные и повторите (bid too low)'],
+      ['refusal in a 200 answer', { status: 200, body: { error: 'bid too low' } }, 'bid too low'],
+    ];
+    for (const [name, fault, error] of cases) {
+      const { history, entries } = memoryHistory();
+      const items = Array.from({ length: 11 }, (_, i) => bid(i + 1, (i + 1) * 10, 150));
+      const preview = await plan(items);
+      wb.fake.fault('PATCH', '/api/advert/v1/bids', fault);
+      wb.advertising.minimums = { '11:110:search': 20_000 };
+      const report = await commit(preview, history);
+      assert.deepEqual(report.batches.map((batch) => batch.status), ['rejected', 'rejected'], name);
+      assert.equal(report.results[0]!.error, error, name);
+      assert.equal(report.results[10]!.error, 'Товар 110: минимальная ставка WB 200 ₽', name);
+      assert.equal(report.stopped, false, name);
+      assert.equal(entries.length, 10, name);
+      assert.ok(entries.every((entry) => entry.status === 'rejected'), name);
+      wb.advertising.minimums = {};
+      const next = await commit(await plan([bid(1, 10, 150)]), history);
+      assert.equal(next.results[0]!.status, 'confirmed', name);
+      bidsOf(1).search = 10_000;
+    }
+  });
+
+  test('a 429 WB answered before acting is rejected with its wait; the queue stops and the rest is not sent', async () => {
     const { history, entries } = memoryHistory();
-    const items = Array.from({ length: 11 }, (_, i) => bid(i + 1, (i + 1) * 10, 150));
-    const preview = await plan(items);
-    wb.fake.fault('PATCH', '/api/advert/v1/bids', { status: 422, body: { title: 'validation', detail: 'bid too low' } });
-    wb.advertising.minimums = { '11:110:search': 20_000 };
-    const report = await commit(preview, history);
-    assert.deepEqual(report.batches.map((batch) => batch.status), ['rejected', 'rejected']);
-    assert.equal(report.results[0]!.error, 'WB API 422: Wildberries отклонил запрос. Проверьте данные и повторите (bid too low)');
-    assert.equal(report.results[10]!.error, 'Товар 110: минимальная ставка WB 200 ₽');
-    assert.equal(report.stopped, false);
-    assert.equal(entries.length, 10);
-    assert.ok(entries.every((entry) => entry.status === 'rejected'));
-    wb.advertising.minimums = {};
-    const next = await commit(await plan([bid(1, 10, 150)]), history);
-    assert.equal(next.results[0]!.status, 'confirmed');
+    wb.advertising.campaigns = Array.from({ length: 12 }, (_, i) => advert(i + 1));
+    const preview = await plan([...Array.from({ length: 10 }, (_, i) => bid(i + 1, (i + 1) * 10, 150)), { campaignId: 11, action: 'pause' }, bid(12, 120, 150)]);
+    wb.advertising.writes = [];
+    wb.fake.fault('PATCH', '/api/advert/v1/bids', { status: 429, headers: { 'X-Ratelimit-Retry': '7' }, body: { title: 'too many requests' } }, 1);
+    const report = await commitWbChanges(preview, request, history, { state, now: clock.now });
+    assert.equal(bidsOf(1).search, 10_000);
+    assert.deepEqual(report.batches.map((batch) => batch.status), ['rejected', 'not_sent', 'not_sent']);
+    assert.equal(report.stopped, true);
+    assert.match(report.stopReason, /повтор.* через 7 сек\./);
+    assert.deepEqual(entries.map((entry) => entry.status), Array(10).fill('rejected'));
   });
 
   test('an answer lost after WB applied the write is unknown, the queue stops and the rest is not sent', async () => {
-    for (const cut of [{ hang: true }, { brokenBody: true }, { status: 502, body: { title: 'bad gateway' } }, { status: 429, body: { title: 'too many requests' } }]) {
+    for (const cut of [{ hang: true }, { brokenBody: true }, { status: 502, body: { title: 'bad gateway' } }]) {
       const { history, entries } = memoryHistory();
       wb.advertising.campaigns = Array.from({ length: 12 }, (_, i) => advert(i + 1));
       const preview = await plan([...Array.from({ length: 10 }, (_, i) => bid(i + 1, (i + 1) * 10, 150)), { campaignId: 11, action: 'pause' }, bid(12, 120, 150)]);

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { timeoutError } from '../lib/http-client.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { writeSettings } from '../lib/settings.ts';
+import { WB_ANSWER_LOST } from '../lib/wb-api.ts';
 import { storePreview } from '../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview, skipUnsettledChanges, wbLatestPriceResults } from '../lib/wb-price-preview.ts';
 import { readDataset, readWorkspace } from '../server/accessors.ts';
@@ -310,6 +311,9 @@ describe('WB discount send routes', () => {
         assert.equal(sent.body.status, entry.status, entry.name);
         assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, posts + 1, entry.name);
         if (entry.name === 'refusal in the body') assert.equal(sent.body.results[0].error, 'WB отклонил загрузку цен: Некорректная цена');
+        if (entry.name === 'rate limit') assert.equal(sent.body.results[0].error, 'WB ограничил частоту запросов: изменение не применено. Повторите через 7 сек.');
+        // A cut answer may have left a task at WB: it is never read as a connection that failed.
+        if (entry.created) assert.equal(sent.body.results[0].error, WB_ANSWER_LOST, entry.name);
         if (entry.status !== 'unknown') continue;
         const blocked = await previewOf(service, [{ key: keys[1], discountRate: 0.15 }]);
         assert.deepEqual([blocked.changes.length, blocked.skipped[0].actionId], [0, sent.body.actionId], entry.name);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, test } from 'node:test';
 import { timeoutError } from '../lib/http-client.ts';
+import { WB_ANSWER_LOST } from '../lib/wb-api.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { createWbPromotionPreview, wbPromotionPrice } from '../lib/wb-promotion-entry.ts';
 import { buildProducts } from '../lib/wb-products.ts';
@@ -312,25 +313,31 @@ describe('WB promotion entry routes', () => {
     assert.deepEqual(wb.fake.requestsTo('/api/v2/upload/task')[1]!.json(), { data: [{ nmID: 3, price: 1000, discount: 15 }] });
   }));
 
-  it('records a refused post as rejected and a lost one as unknown, and passes the failure on', () => withEntry(async ({ service, wb }) => {
-    const cases: { name: string; fault: Record<string, unknown>; status: number; error: RegExp; entry: string }[] = [
-      { name: 'WB refused', fault: { status: 200, body: { data: null, error: true, errorText: 'Цена ниже минимальной' } }, status: 422, error: /^WB отклонил загрузку цен: Цена ниже минимальной$/, entry: 'rejected' },
-      { name: 'server error', fault: { status: 502, body: 'bad gateway' }, status: 502, error: /502/, entry: 'unknown' },
+  it('answers a refused or lost post of an entry or an exit with its journal entry, its status and the reason', () => withEntry(async ({ service, wb }) => {
+    const modes: [string, unknown[]][] = [['activate', [ENTER]], ['deactivate', [{ productId: '1' }]]];
+    const cases: { name: string; fault: Record<string, unknown>; error: string | RegExp; entry: string }[] = [
+      { name: 'WB refused', fault: { status: 200, body: { data: null, error: true, errorText: 'Цена ниже минимальной' } }, error: 'WB отклонил загрузку цен: Цена ниже минимальной', entry: 'rejected' },
+      { name: 'server error', fault: { status: 502, body: 'bad gateway' }, error: /^WB API 502: /, entry: 'unknown' },
       // WB makes the task, then the connection breaks inside the answer.
-      { name: 'answer cut after the task was made', fault: { brokenBody: true }, status: 502, error: /./, entry: 'unknown' },
+      { name: 'answer cut after the task was made', fault: { brokenBody: true }, error: WB_ANSWER_LOST, entry: 'unknown' },
     ];
-    for (const entry of cases) {
-      await service.writeData('action-history.json', { schemaVersion: 1, updatedAt: null, actions: [] });
-      const planned = await preview(service);
-      if (entry.fault.brokenBody) wb.data.uploadRules.postReplies = [entry.fault];
-      else wb.fake.fault('POST', '/api/v2/upload/task', entry.fault, 1);
-      const sent = await publish(service, planned.body.previewId);
-      assert.equal(sent.status, entry.status, entry.name);
-      assert.match(sent.body.error, entry.error, entry.name);
-      const [stored] = await actionHistory(service);
-      assert.deepEqual([stored.status, stored.response.kind, stored.response.results[0].status], [entry.entry, 'wb-price-batches', entry.entry], entry.name);
+    for (const [mode, items] of modes) {
+      for (const entry of cases) {
+        const name = `${mode}: ${entry.name}`;
+        await service.writeData('action-history.json', { schemaVersion: 1, updatedAt: null, actions: [] });
+        const planned = await preview(service, items, mode);
+        assert.equal(planned.body.canCommit, true, name);
+        if (entry.fault.brokenBody) wb.data.uploadRules.postReplies = [entry.fault];
+        else wb.fake.fault('POST', '/api/v2/upload/task', entry.fault, 1);
+        const sent = await publish(service, planned.body.previewId);
+        const [stored] = await actionHistory(service);
+        assert.deepEqual([sent.status, sent.body.actionId, sent.body.status, sent.body.results[0].status], [200, stored.id, entry.entry, entry.entry], name);
+        if (typeof entry.error === 'string') assert.equal(sent.body.results[0].error, entry.error, name);
+        else assert.match(sent.body.results[0].error, entry.error, name);
+        assert.deepEqual([stored.status, stored.response.kind, stored.response.results[0].status], [entry.entry, 'wb-price-batches', entry.entry], name);
+      }
     }
-    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 3);
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 6);
   }));
 
   it('leaves an entry held past its time-out unknown, blocks its goods and lets the check settle it', () => withEntry(async ({ service, wb, keys }) => {
@@ -346,9 +353,11 @@ describe('WB promotion entry routes', () => {
     })();
     const sent = await publish(service, planned.body.previewId);
     await watching;
-    assert.equal(sent.status, 504, JSON.stringify(sent.body));
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual([sent.body.status, sent.body.results[0].error], ['unknown', `${WB_ANSWER_LOST} (WB не ответил за 1 сек.)`]);
     assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
     const [entry] = await actionHistory(service);
+    assert.equal(sent.body.actionId, entry.id);
     assert.deepEqual([states[0], entry.status, entry.response.kind, entry.response.results[0].status], ['pending', 'unknown', 'wb-price-batches', 'unknown']);
 
     // The calendar preview reads the promotion before WB's prices; the fake applies the held task at a price read.

@@ -287,7 +287,7 @@ describe('WB search clusters', () => {
       assert.equal(log.slice(log.indexOf('POST /api/advert/v1/normquery/bids')).filter((line) => line.includes('normquery/stats')).length, 0);
     });
 
-    test('acknowledgements that cannot be matched leave every cluster unknown; the read-back lag leaves them pending', async () => {
+    test('acknowledgements that cannot be matched leave every cluster unknown, a refusal before acting rejects them; the read-back lag leaves them pending', async () => {
       const cases: [Partial<typeof wb.advertising>, Record<string, any> | null, string][] = [
         [{ queryAnswer: 'noFailed' }, null, 'WB не вернул подтверждения отдельных кластеров'],
         [{ queryAnswer: 'noSuccess' }, null, 'WB не вернул подтверждения отдельных кластеров'],
@@ -295,8 +295,10 @@ describe('WB search clusters', () => {
         [{}, { body: { success: [{ advertId: 1, nmId: 10, normQuery: 'платье' }, { advertId: 1, nmId: 10, normQuery: 'платье' }], failed: [] } }, 'Неоднозначное подтверждение WB'],
         [{}, { body: { success: [{ advertId: 1, nmId: 11, normQuery: 'платье' }], failed: [] } }, 'Неоднозначное подтверждение WB'],
         [{}, { body: { success: [], failed: [{ advertId: 1, nmId: 10, normQuery: 'другой' }] } }, 'Неоднозначное подтверждение WB'],
-        [{}, { status: 400, body: { title: 'bad request', detail: 'invalid bid' } }, 'WB API 400: Wildberries отклонил запрос. Проверьте данные и повторите (invalid bid)'],
         [{}, { status: 502, body: { title: 'bad gateway' } }, 'WB API 502: Wildberries временно не отвечает. Повторите позже (bad gateway)'],
+        // WB answered no before acting: the one rule of every send makes these refusals, not unknowns.
+        [{}, { status: 400, body: { title: 'bad request', detail: 'invalid bid' } }, 'WB API 400: Wildberries отклонил запрос. Проверьте данные и повторите (invalid bid)'],
+        [{}, { status: 429, headers: { 'X-Ratelimit-Retry': '5' }, body: { title: 'too many requests' } }, 'WB ограничил частоту запросов. По ответу API повтор возможен через 5 сек.'],
       ];
       for (const [settings, reply, message] of cases) {
         const { history, entries } = memoryHistory();
@@ -304,9 +306,10 @@ describe('WB search clusters', () => {
         const plan = await preview([item('платье', 12)]);
         if (reply) wb.fake.fault('POST', '/api/advert/v1/normquery/bids', reply);
         const [result] = (await commitWbQueryChanges(plan, request, history)).results;
-        assert.deepEqual([result!.status, result!.error, result!.observed], ['unknown', message, null], message);
-        assert.equal(result!.items[0]!.status, undefined);
-        assert.deepEqual(entries.map((entry) => [entry.status, entry.error]), [['unknown', message]]);
+        const status = reply && reply.status < 500 ? 'rejected' : 'unknown';
+        assert.deepEqual([result!.status, result!.error, result!.observed], [status, message, null], message);
+        assert.equal(result!.items[0]!.status, status === 'rejected' ? 'rejected' : undefined);
+        assert.deepEqual(entries.map((entry) => [entry.status, entry.error]), [[status, message]]);
         delete wb.advertising.queryCurrency;
       }
 

@@ -76,15 +76,39 @@ export const manualResultLabel = (status: unknown) => labelOf(MANUAL_LABELS, sta
 export const fittingResultLabel = (status: unknown) => labelOf(FITTING_LABELS, status);
 export const wbEntryStatusLabel = (status: unknown) => labelOf(WB_ENTRY_LABELS, status);
 
+// The statuses a send line names, the worst first; confirmed and pending goods need no word of their own.
+const OUTCOME_WORDS: readonly [string, string][] = [['rejected', 'Отклонено'], ['unknown', 'Результат неизвестен'], ['skipped', 'Не отправлено']];
+
+/**
+ * The message line after a send that is not wholly confirmed: each status as itself, with its count and
+ * the first reason of the worst (a refusal, then a lost answer, then a skip); `pending` when every goods
+ * was accepted and waits for its confirmation.
+ */
+export function sendOutcomeMeta(answer: Row, pending: string): string {
+  const results = rowsOf(answer.results);
+  if (results.length === 0) return OUTCOME_WORDS.find(([status]) => status === answer.status)?.[1] ?? pending;
+  const groups = OUTCOME_WORDS
+    .map(([status, word]) => ({ word, rows: results.filter((row) => text(row.status) === status) }))
+    .filter((group) => group.rows.length > 0);
+  if (groups.length === 0) return pending;
+  const counts = groups.map((group, index) => `${index === 0 ? group.word : group.word.toLowerCase()} ${group.rows.length} из ${results.length}`).join(', ');
+  const worst = groups[0]!.rows;
+  const first = worst.find((row) => text(row.error) || text(row.reason));
+  if (!first) return counts;
+  const reason = `${text(first.article || first.productId || first.nmId || first.key)}: ${text(first.error) || text(first.reason)}`;
+  return `${counts}. ${reason}${worst.length > 1 ? ' и другие' : ''}`;
+}
+
 /** The message line after a plain Ozon send: a refusal reads as a refusal, with Ozon's reason. */
 export function ozonCommitMeta(answer: Row): string {
   if (answer.status === 'confirmed') return 'Изменения подтверждены Ozon';
-  const results = rowsOf(answer.results);
-  const refused = results.filter((result) => result.status === 'rejected');
-  if (refused.length === 0) return 'Изменения отправлены, подтверждение ожидается';
-  const first = refused[0]!;
-  const reason = `${text(first.article || first.productId)}: ${text(first.reason)}`;
-  return `Отклонено ${refused.length} из ${results.length}. ${reason}${refused.length > 1 ? ' и другие' : ''}`;
+  return sendOutcomeMeta(answer, 'Изменения отправлены, подтверждение ожидается');
+}
+
+/** The message line after the 50/50 send: only goods WB accepted wait for its confirmation. */
+export function wbCoordinationMeta(answer: Row): string {
+  if (answer.status === 'confirmed') return 'Цены 50/50 подтверждены Wildberries';
+  return sendOutcomeMeta(answer, 'Цены отправлены; подтверждение WB ожидается');
 }
 
 /** The limit line of a manual entry result, or none when the result carries no limit. */

@@ -10,7 +10,7 @@ import { block, note, PromotionDialog } from './promotion-dialog.ts';
 import { renderHistory } from './promotion-history.ts';
 import {
   autoLimitLine, coordinationItem, coordinationRefusal, entryRetry, fittingResultLabel, isRow, manualResultLabel, ozonCommitMeta,
-  needsPriceCheck, plainPreviewItem, rowsOf, unknownEntryAnswer, wbAutoEntryPlanSafe, wbEntryLines,
+  needsPriceCheck, plainPreviewItem, rowsOf, unknownEntryAnswer, wbAutoEntryPlanSafe, wbCoordinationMeta, wbEntryLines,
   type OzonPlainMode, type WbEntryRetry,
 } from './promotion-sends-model.ts';
 import { errorMessage } from './stock-pages.ts';
@@ -399,7 +399,7 @@ export class PromotionSends {
     this.dialog.close();
     this.preview = null;
     await this.reloadIfStillOn('wb', actionId);
-    this.page.meta(answer.status === 'confirmed' ? 'Цены 50/50 подтверждены Wildberries' : 'Цены отправлены; подтверждение WB ожидается');
+    this.page.meta(wbCoordinationMeta(answer));
     await this.redrawHistory();
   }
 
