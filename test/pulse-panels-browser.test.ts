@@ -118,7 +118,8 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     for (let tries = 0; tries < 100 && (await deliveredCells(page)).join() !== expected.join(); tries += 1) await page.waitForTimeout(50);
     assert.deepEqual(await deliveredCells(page), expected);
     // The choice is saved a moment later: the reload below must find it saved.
-    const saved = page.waitForResponse((response) => response.request().method() === 'PUT' && new URL(response.url()).pathname === '/api/ui-preferences/pulse');
+    const saved = page.waitForResponse((response) => response.request().method() === 'PUT' && new URL(response.url()).pathname === '/api/ui-preferences/pulse'
+      && JSON.stringify(response.request().postDataJSON()).includes('"productFocusSkus":[]'));
     await page.locator(`#productOptions input[data-sku="${chosen.skus[0]}"]`).uncheck();
     await page.keyboard.press('Escape');
     await saved;
