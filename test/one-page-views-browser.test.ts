@@ -121,6 +121,8 @@ test('one-page unit, stocks, supply and view 06 on both marketplaces', { skip },
 
     await page.locator('.one-nav [data-view="supply"]').click();
     await page.waitForURL(/#supply$/);
+    // The cards are drawn once the view's plan is in.
+    await page.locator('#supplyCards', { hasText: /\S/ }).waitFor();
     const cards = await page.locator('#supplyCards').textContent();
     const plan = (await service.api('/api/supply-plan')).body;
     const article = plan.rows[0].article as string;
