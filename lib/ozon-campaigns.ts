@@ -245,6 +245,9 @@ export async function previewOzonCampaignChanges(
       const rubles = fromMicros(toMicros(weeklyBudget))!;
       const current = campaign.weeklyBudget ?? 0;
       if (rubles === campaign.weeklyBudget) throw fail('Новый бюджет совпадает с текущим');
+      // The weekly limit a campaign is given keeps to the floor a new campaign's limit has: a few rubles a week
+      // would pass at Ozon and quietly starve the campaign.
+      if (rubles < OZON_MIN_WEEKLY_BUDGET) throw fail(`Кампания ${campaignId}: ${OZON_WEEKLY_BUDGET_MESSAGE}`);
       if (current > 0 && rubles > current) warning = 'Увеличение бюджета разрешает больший расход на рекламу.';
       after = { weeklyBudget: rubles };
     } else if (action === 'activate') {

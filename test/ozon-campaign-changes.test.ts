@@ -41,7 +41,7 @@ describe('Ozon campaign state and weekly budget', () => {
     store = new ActionHistoryStore(path.join(folder, `${Math.random()}.json`));
     fake.state.campaigns = [
       cpc('1', 'CAMPAIGN_STATE_RUNNING', '1000000000'),
-      cpc('2', 'CAMPAIGN_STATE_INACTIVE', '1500500000'),
+      cpc('2', 'CAMPAIGN_STATE_INACTIVE', '3000500000'),
       cpc('3', 'CAMPAIGN_STATE_PLANNED', '0'),
       cpc('4', 'CAMPAIGN_STATE_STOPPED', undefined),
       cpc('5', 'CAMPAIGN_STATE_INACTIVE', '1000000', { dailyBudget: '300000000' }),
@@ -85,8 +85,12 @@ describe('Ozon campaign state and weekly budget', () => {
       [[{ campaignId: '3', action: 'activate' }], 'Кампания 3 уже активна или ещё не может быть запущена'],
       [[{ campaignId: '1', action: 'activate' }], 'Кампания 1 уже активна или ещё не может быть запущена'],
       [[{ campaignId: '2', action: 'deactivate' }], 'Кампания 2 не запущена'],
-      [[{ campaignId: '2', action: 'budget', weeklyBudget: '1500.50' }], 'Новый бюджет совпадает с текущим'],
+      [[{ campaignId: '2', action: 'budget', weeklyBudget: '3000.50' }], 'Новый бюджет совпадает с текущим'],
       [[{ campaignId: '2', action: 'budget', weeklyBudget: 1500.555 }], 'Укажите положительный бюджет в рублях, не более двух знаков после запятой'],
+      // Below the floor of a weekly limit: a few rubles or kopecks a week.
+      [[{ campaignId: '1', action: 'budget', weeklyBudget: 0.01 }], 'Кампания 1: Недельный лимит Ozon — от 2 000 ₽, не больше двух знаков после запятой'],
+      [[{ campaignId: '1', action: 'budget', weeklyBudget: 1 }], 'Кампания 1: Недельный лимит Ozon — от 2 000 ₽, не больше двух знаков после запятой'],
+      [[{ campaignId: '2', action: 'budget', weeklyBudget: '1999.99' }], 'Кампания 2: Недельный лимит Ozon — от 2 000 ₽, не больше двух знаков после запятой'],
       [[{ campaignId: '5', action: 'budget', weeklyBudget: 10 }], 'У кампании 5 другой тип бюджета или Ozon не вернул недельный бюджет'],
       [[{ campaignId: '4', action: 'budget', weeklyBudget: 10 }], 'У кампании 4 другой тип бюджета или Ozon не вернул недельный бюджет'],
       [[{ campaignId: '1', action: 'pause' }], 'Неизвестное действие с кампанией'],
@@ -94,9 +98,9 @@ describe('Ozon campaign state and weekly budget', () => {
     for (const [items, message] of refused) await rejects(() => previewOzonCampaignChanges({ items }, request, 'p1', now), 400, message);
 
     const plan = await previewOzonCampaignChanges({ items: [
-      { campaignId: '1', action: 'budget', weeklyBudget: 1200 },
-      { campaignId: '2', action: 'budget', weeklyBudget: '900.10' },
-      { campaignId: '3', action: 'budget', weeklyBudget: 50 },
+      { campaignId: '1', action: 'budget', weeklyBudget: 2200 },
+      { campaignId: '2', action: 'budget', weeklyBudget: '2900.10' },
+      { campaignId: '3', action: 'budget', weeklyBudget: 2050 },
       { campaignId: '4', action: 'activate' },
     ] }, request, 'p1', now);
     assert.equal(plan.profileId, 'p1');
@@ -104,9 +108,9 @@ describe('Ozon campaign state and weekly budget', () => {
     assert.equal(plan.expiresAt, '2026-12-31T10:05:00.000Z');
     assert.equal('kind' in plan, false);
     assert.deepEqual(plan.items.map((item) => [item.campaignId, item.after, item.warning]), [
-      ['1', { weeklyBudget: 1200 }, 'Увеличение бюджета разрешает больший расход на рекламу.'],
-      ['2', { weeklyBudget: 900.1 }, ''],
-      ['3', { weeklyBudget: 50 }, ''],
+      ['1', { weeklyBudget: 2200 }, 'Увеличение бюджета разрешает больший расход на рекламу.'],
+      ['2', { weeklyBudget: 2900.1 }, ''],
+      ['3', { weeklyBudget: 2050 }, ''],
       ['4', { state: 'CAMPAIGN_STATE_RUNNING' }, 'После запуска начнутся рекламные расходы. Ozon не вернул действующий денежный лимит кампании.'],
     ]);
     assert.equal(writes().length, 0, 'a preview sends nothing');
@@ -114,7 +118,7 @@ describe('Ozon campaign state and weekly budget', () => {
 
   test('the commit sends each change once, reads it back and journals it pending before the write', async () => {
     const plan = await previewOzonCampaignChanges({ items: [
-      { campaignId: '1', action: 'budget', weeklyBudget: 1200.5 },
+      { campaignId: '1', action: 'budget', weeklyBudget: 2200.5 },
       { campaignId: '2', action: 'activate' },
     ] }, request, 'p1', now);
     const { journal, events, send } = traced();
@@ -127,15 +131,15 @@ describe('Ozon campaign state and weekly budget', () => {
     assert.equal(result.unprocessed, 0);
     const sent = writes();
     assert.deepEqual(sent.map((r) => [r.method, r.path, r.body.toString()]), [
-      ['PATCH', '/api/client/campaign/1', '{"weeklyBudget":"1200500000"}'],
+      ['PATCH', '/api/client/campaign/1', '{"weeklyBudget":"2200500000"}'],
       ['POST', '/api/client/campaign/2/activate', '{}'],
     ]);
     const entries = (await store.list()).reverse();
     assert.deepEqual(entries.map((e) => [e.action, e.entityId, e.status, e.request]), [
-      ['ad-campaign-control', '1', 'confirmed', { endpoint: '/api/client/campaign/1', weeklyBudget: '1200500000' }],
+      ['ad-campaign-control', '1', 'confirmed', { endpoint: '/api/client/campaign/1', weeklyBudget: '2200500000' }],
       ['ad-campaign-control', '2', 'confirmed', { endpoint: '/api/client/campaign/2/activate' }],
     ]);
-    assert.equal((entries[0]!.after as any).weeklyBudget, 1200.5);
+    assert.equal((entries[0]!.after as any).weeklyBudget, 2200.5);
     assert.equal((entries[1]!.before as any).state, 'CAMPAIGN_STATE_INACTIVE');
   });
 
@@ -152,7 +156,7 @@ describe('Ozon campaign state and weekly budget', () => {
     assert.deepEqual(result.results.map((r) => [r.campaignId, r.status]), [['1', 'confirmed'], ['2', 'rejected'], ['4', 'confirmed']]);
     assert.match(result.results[1]!.error ?? '', /weekly budget is below the minimum/);
     assert.equal(result.unprocessed, 0);
-    assert.equal(fake.state.campaigns[1]!.weeklyBudget, '1500500000');
+    assert.equal(fake.state.campaigns[1]!.weeklyBudget, '3000500000');
     const entries = (await store.list()).reverse();
     assert.deepEqual(entries.map((e) => [e.entityId, e.status]), [['1', 'confirmed'], ['2', 'rejected'], ['4', 'confirmed']]);
   });
