@@ -109,6 +109,19 @@ function takeCalculations(answers: unknown[]): void {
   state.supply = supply;
   state.ads = ads;
   state.discounts = { ...state.discounts, ...discounts, model: state.discounts.model };
+  showOverviewPeriod();
+}
+
+let shownPeriodFrom = '';
+
+/** The overview covers the synced period, so the field shows where that period starts (and a sync asks for it again).
+ * Only a new period moves the field: a date typed for the next sync survives a recount. */
+function showOverviewPeriod(): void {
+  const from = typeof state.dashboard?.dateFrom === 'string' ? state.dashboard.dateFrom.slice(0, 10) : '';
+  const field = byId<HTMLInputElement>('dateFrom');
+  if (!field || !/^\d{4}-\d{2}-\d{2}$/.test(from) || from === shownPeriodFrom) return;
+  field.value = from;
+  shownPeriodFrom = from;
 }
 
 /** All nine reads at once; the state takes them only when every one answered. */

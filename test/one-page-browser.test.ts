@@ -292,3 +292,31 @@ test('one-page app: WB keys refused, removed, saved without a catalog, moved to 
     await wb.stop();
   }
 });
+
+test('one-page overview: its tiles and chart cover the period its field shows, WB and Ozon', { skip }, async () => {
+  await withDemo(async (service, browser) => {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    const digits = (text: string | null) => (text ?? '').replace(/[^\d-]/g, '');
+    await openApp(page, service);
+    for (const market of ['wb', 'ozon'] as const) {
+      if (market === 'ozon') {
+        await page.locator('.one-switch [data-marketplace="ozon"]').click();
+        await page.waitForLoadState('networkidle');
+      }
+      const from = await page.locator('#dateFrom').inputValue();
+      assert.match(from, /^\d{4}-\d{2}-\d{2}$/, market);
+      const route = market === 'ozon' ? '/api/ozon/dashboard' : '/api/dashboard';
+      const period = (await service.api(`${route}?dateFrom=${from}`)).body as any;
+      assert.equal(digits(await page.locator('#cardTurnover').textContent()),
+        digits(String(Math.round(period.metrics.turnover ?? period.metrics.revenue))), `${market} turnover from ${from}`);
+      assert.equal(digits(await page.locator('#cardSales').textContent()), String(period.metrics.sales), `${market} sales`);
+      assert.equal(digits(await page.locator('#cardOrders').textContent()), String(period.metrics.orders), `${market} orders`);
+      const chart = page.locator('#revenueChart');
+      assert.ok((await chart.getAttribute('data-from') ?? '') >= from, `${market} chart starts within the period`);
+      assert.equal(await chart.getAttribute('data-from'), period.chart[0].date.slice(0, 10));
+      assert.equal(await chart.getAttribute('data-points'), String(period.chart.length), `${market} chart days`);
+    }
+    assert.deepEqual(errors, []);
+  });
+});

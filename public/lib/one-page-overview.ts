@@ -111,6 +111,8 @@ export function drawChart(canvas: HTMLCanvasElement, rows: readonly ChartRow[]):
     context.font = '13px system-ui, sans-serif';
     context.fillText(geometry.emptyText, plot.left, geometry.height / 2);
     canvas.dataset.points = '0';
+    delete canvas.dataset.from;
+    delete canvas.dataset.to;
     return;
   }
   context.lineWidth = 2;
@@ -123,6 +125,8 @@ export function drawChart(canvas: HTMLCanvasElement, rows: readonly ChartRow[]):
   context.textBaseline = 'alphabetic';
   for (const label of geometry.dates) context.fillText(label.text, label.x, geometry.height - 9);
   canvas.dataset.points = String(geometry.revenue.length);
+  canvas.dataset.from = String(rows[0].date ?? '').slice(0, 10);
+  canvas.dataset.to = String(rows[rows.length - 1].date ?? '').slice(0, 10);
 }
 
 export function redrawChart(state: PageState): void {
