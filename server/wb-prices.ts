@@ -712,7 +712,7 @@ function shownWbValues(live: Row | undefined): { listedPrice: number | null; dis
   return { listedPrice: Number.isFinite(listedPrice) ? listedPrice : null, discount };
 }
 
-export const WB_STILL_PROCESSING = 'WB ещё может обрабатывать загрузку: ответ на отправку не получен, и WB не сообщил, что задача завершена. Сейчас видны прежние цена и скидка. Проверьте позже и не отправляйте повторно';
+export const WB_STILL_PROCESSING = 'WB ещё может обрабатывать загрузку: WB не сообщил, что задача этой отправки завершена, и пока показывает прежние цену и скидку. Проверьте позже и не отправляйте повторно';
 
 /**
  * A goods settled from what WB shows now: the planned values → confirmed; the values from before the
