@@ -200,6 +200,8 @@ export interface WbPriceUploadTask {
   /** WB answered that these values were already loaded by the task it named: only the live price proves them. */
   alreadyExists?: true;
   error?: string;
+  /** The HTTP status WB answered the post with, when it answered without a task; absent when the answer was lost. */
+  answerStatus?: number;
   verification?: WbPriceVerification;
   lastCheckedAt?: string;
 }
@@ -529,6 +531,8 @@ export async function publishWbPriceBatches(
       const message = messageOf(error, 'Не удалось отправить цены в WB');
       task.status = refused ? 'rejected' : 'unknown';
       task.error = message;
+      // Only an answer WB gave says no upload was taken; a lost one leaves WB possibly processing it.
+      if (statusCodeOf(error) > 0 && !(error as { lostAnswer?: unknown }).lostAnswer) task.answerStatus = statusCodeOf(error);
       for (const index of slice) results[index] = resultOf(changes[index], refused ? 'rejected' : 'unknown', { error: message });
       markFrom(start + slice.length, 'skipped', PREVIOUS_FAILED);
       await save();

@@ -696,6 +696,9 @@ function replaceResults(results: WbPriceResult[], replacements: readonly WbPrice
   }
 }
 
+// WB's task statuses of a processed and a partly processed upload.
+const WB_TASK_FINISHED = new Set([3, 5]);
+
 export const WB_NOT_APPLIED = 'Не применено: WB показывает цену и скидку до отправки';
 export const WB_NEITHER_VALUE = 'WB показывает другие цену или скидку: ни отправленные, ни прежние. Проверьте товар и отметьте его проверенным';
 
@@ -709,12 +712,14 @@ function shownWbValues(live: Row | undefined): { listedPrice: number | null; dis
   return { listedPrice: Number.isFinite(listedPrice) ? listedPrice : null, discount };
 }
 
+export const WB_STILL_PROCESSING = 'WB ещё может обрабатывать загрузку: WB не сообщил, что задача этой отправки завершена, и пока показывает прежние цену и скидку. Проверьте позже и не отправляйте повторно';
+
 /**
- * A goods without an upload task settled from what WB shows now: the planned values → confirmed; the
- * values from before the send → not applied (rejected, so the lock lifts); anything else stays unknown,
- * with what WB showed, for the seller to check and mark.
+ * A goods settled from what WB shows now: the planned values → confirmed; the values from before the
+ * send → not applied (rejected, so the lock lifts) once WB cannot be processing the upload any more,
+ * else still unknown; anything else stays unknown, with what WB showed, for the seller to check and mark.
  */
-export function settleFromLivePrice(change: WbPriceChange, live: Row | undefined): WbPriceResult {
+export function settleFromLivePrice(change: WbPriceChange, live: Row | undefined, mayBeProcessing = false): WbPriceResult {
   const base = {
     key: change.key, nmId: change.nmId, article: change.article, name: change.name,
     requestedListedPrice: change.request.listedPrice, requestedDiscountRate: change.request.discountRate, source: 'current-prices' as const,
@@ -726,7 +731,9 @@ export function settleFromLivePrice(change: WbPriceChange, live: Row | undefined
   }
   const beforePrice = change.before?.listedPrice;
   if (shown && shown.discount === wholePercent(change.before?.discountRate) && (beforePrice === undefined || beforePrice === null || shown.listedPrice === beforePrice)) {
-    return { ...base, status: 'rejected', outcome: 'not-applied', error: WB_NOT_APPLIED, observed };
+    return mayBeProcessing
+      ? { ...base, status: 'unknown', error: WB_STILL_PROCESSING, observed }
+      : { ...base, status: 'rejected', outcome: 'not-applied', error: WB_NOT_APPLIED, observed };
   }
   return { ...base, status: 'unknown', error: shown ? WB_NEITHER_VALUE : 'WB не вернул текущую цену товара', observed };
 }
@@ -801,7 +808,10 @@ export async function checkWbPriceOperation(ctx: ServiceContext, actionId: unkno
       if (basicToken) continue;
       if (!livePrices) livePrices = await readLiveWbPriceRows(ctx, token);
       const open = new Set(results.filter((result) => result.status === 'unknown' || result.status === 'pending').map((result) => result.key));
-      replaceResults(results, taskChanges.filter((change) => open.has(change.key)).map((change) => settleFromLivePrice(change, livePrices!.get(change.nmId))));
+      // Without a task number WB never reports the upload finished: only an answer WB gave says none was taken.
+      const mayBeProcessing = task.answerStatus === undefined;
+      replaceResults(results, taskChanges.filter((change) => open.has(change.key))
+        .map((change) => settleFromLivePrice(change, livePrices!.get(change.nmId), mayBeProcessing)));
       const statuses = taskChanges.map((change) => results.find((result) => result.key === change.key)?.status ?? 'unknown');
       const settled = operationStatus(statuses as SendItemStatus[]);
       task.status = settled === 'skipped' ? 'unknown' : settled;
@@ -813,10 +823,19 @@ export async function checkWbPriceOperation(ctx: ServiceContext, actionId: unkno
         ? (path: string) => (path.startsWith('/api/v2/history/tasks?') ? Promise.resolve({ data: storedTask }) : read(path))
         : read;
       const verification = await verifyWbPriceTask(task.uploadId, task.keys.length, taskChanges, request, false, (ms) => ctx.clock.sleep(ms), 1, !basicToken || Boolean(storedTask));
+      replaceResults(results, verification.results);
+      // WB reported the task finished: a goods it left unproven is settled by what WB shows now.
+      const finished = !basicToken && !verification.error && WB_TASK_FINISHED.has(Number(verification.uploadStatus));
+      const unproven = finished ? taskChanges.filter((change) => results.find((result) => result.key === change.key)?.status === 'unknown') : [];
+      if (unproven.length > 0) {
+        if (!livePrices) livePrices = await readLiveWbPriceRows(ctx, token);
+        replaceResults(results, unproven.map((change) => ({ ...settleFromLivePrice(change, livePrices!.get(change.nmId)), uploadId: task.uploadId! })));
+        verification.results = verification.results.map((result) => results.find((settled) => settled.key === result.key) ?? result);
+        verification.status = wbPriceSummary(verification.results).status;
+      }
       task.verification = verification;
       task.status = verification.status === 'skipped' ? 'unknown' : verification.status;
       task.lastCheckedAt = new Date(ctx.clock.now()).toISOString();
-      replaceResults(results, verification.results);
     }
     await save();
     if (basicToken) break;

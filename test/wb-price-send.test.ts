@@ -9,7 +9,7 @@ import { WB_ANSWER_LOST } from '../lib/wb-api.ts';
 import { storePreview } from '../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview, skipUnsettledChanges, wbLatestPriceResults } from '../lib/wb-price-preview.ts';
 import { readDataset, readWorkspace } from '../server/accessors.ts';
-import { bindWbPricePreview, registerWbPriceCommitHooks } from '../server/wb-prices.ts';
+import { bindWbPricePreview, registerWbPriceCommitHooks, WB_NOT_APPLIED, WB_STILL_PROCESSING } from '../server/wb-prices.ts';
 import { wbRecoveryDiscountPlan } from '../lib/wb-discounts.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 import { BASE_CHANGE_REFUSED } from '../lib/wb-upload-tasks.ts';
@@ -354,6 +354,49 @@ describe('WB discount send routes', () => {
     assert.equal((await service.api('/api/sync/wb/prices', { method: 'POST' })).status, 200);
     const repeated = await publish(service, (await previewOf(service, [{ key: keys[1], discountRate: 0.2 }, { key: keys[3], discountRate: 0.1 }])).previewId);
     assert.deepEqual([repeated.status, repeated.body.uploadId], [200, sent.body.uploadId]);
+  }));
+
+  it('keeps goods of an upload WB is still processing unknown after a lost answer, and settles them once WB applies it', () => withSend(async ({ service, wb, keys }) => {
+    // The task is made, its answer is cut, and WB takes a while to apply it.
+    wb.data.uploadRules.runningReads = 3;
+    wb.data.uploadRules.postReplies = [{ brokenBody: true }];
+    const sent = await publish(service, (await previewOf(service, [{ key: keys[1], discountRate: 0.2 }, { key: keys[3], discountRate: 0.1 }])).previewId);
+    assert.deepEqual(sent.body.results.map((row: any) => [row.status, row.error]), [['unknown', WB_ANSWER_LOST], ['unknown', WB_ANSWER_LOST]]);
+
+    const early = await check(service, sent.body.actionId);
+    assert.equal(early.status, 200, JSON.stringify(early.body));
+    assert.deepEqual(early.body.results.map((row: any) => [row.status, row.error, row.outcome]), [
+      ['unknown', WB_STILL_PROCESSING, undefined], ['unknown', WB_STILL_PROCESSING, undefined],
+    ]);
+    assert.deepEqual(early.body.results[0].observed, { listedPrice: 3000, discountRate: 0.3 });
+    // The goods stay locked: a second send would apply the change twice.
+    const held = await previewOf(service, [{ key: keys[1], discountRate: 0.15 }]);
+    assert.deepEqual([held.changes.length, held.skipped[0].actionId], [0, sent.body.actionId]);
+
+    for (const task of Object.values(wb.data.uploadTasks)) task.runningReads = 0;
+    const settled = await check(service, sent.body.actionId);
+    assert.deepEqual([settled.body.status, ...settled.body.results.map((row: any) => [row.status, row.source])],
+      ['confirmed', ['confirmed', 'current-prices'], ['confirmed', 'current-prices']]);
+    assert.equal((await history(service))[0].status, 'confirmed');
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
+  }));
+
+  it('settles a goods that a finished WB task left out as not applied, by what WB shows', () => withSend(async ({ service, wb, keys }) => {
+    wb.data.uploadRules.runningReads = 5;
+    const sent = await publish(service, (await previewOf(service, [{ key: keys[1], discountRate: 0.2 }, { key: keys[3], discountRate: 0.1 }])).previewId);
+    assert.equal(sent.body.status, 'pending');
+    // WB finishes the task with goods 1 only.
+    const [task] = Object.values(wb.data.uploadTasks);
+    Object.assign(task!, { runningReads: 0, successGoodsNumber: 1, status: 5, goods: task!.goods.filter((goods) => goods.nmID === 1) });
+
+    const settled = await check(service, sent.body.actionId);
+    assert.equal(settled.status, 200, JSON.stringify(settled.body));
+    assert.deepEqual(settled.body.results.map((row: any) => [row.key, row.status, row.outcome, row.error]), [
+      [keys[1], 'confirmed', undefined, undefined], [keys[3], 'rejected', 'not-applied', WB_NOT_APPLIED],
+    ]);
+    assert.deepEqual([settled.body.status, settled.body.tasks[0].status], ['partial', 'partial']);
+    assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
+    assert.equal((await previewOf(service, [{ key: keys[3], discountRate: 0.15 }])).changes.length, 1);
   }));
 
   it('sends the recovery ×2 step with its raised base as a base-price task', () => withSend(async ({ service, wb, keys }) => {
