@@ -135,6 +135,8 @@ test('one-page unit, stocks, supply and view 06 on both marketplaces', { skip },
     await page.locator('.one-nav [data-view="ads"]').click();
     await page.waitForURL(/#ads$/);
     assert.equal(await page.locator('#adsTitle').textContent(), 'Кампании и рекомендации');
+    // The cards are drawn once the view's reads are in.
+    await page.locator('#adsCards .one-card').first().waitFor();
     assert.deepEqual(await page.locator('#adsCards .one-card > span').allTextContents(), ['Расход', 'Выручка', 'ДРР рекламы', 'ROAS', 'Действия']);
     await page.locator('.one-switch [data-marketplace="ozon"]').click();
     await page.locator('#adsTitle', { hasText: 'Доступные акции и участие' }).waitFor();
