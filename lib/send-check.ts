@@ -18,7 +18,7 @@ export interface SendCheckTexts {
   unread: string;
 }
 
-export interface SendCheckSpec {
+export interface SendCheck {
   store: Pick<ActionHistoryStore, 'entries' | 'update'>;
   actionId: unknown;
   kind: string;
@@ -41,28 +41,28 @@ export function settleCheckedItem(item: Row, observed: unknown, texts: SendCheck
 }
 
 /** The entry of a send record of this kind and key, or the kind's 409. */
-export async function findCheckedSend(spec: Pick<SendCheckSpec, 'store' | 'actionId' | 'kind' | 'marketplace' | 'accountFingerprint' | 'texts'>): Promise<ActionHistoryEntry> {
-  const id = typeof spec.actionId === 'string' ? spec.actionId : '';
-  const entry = id ? (await spec.store.entries()).find((candidate) => candidate.id === id) : undefined;
+export async function findCheckedSend(check: Pick<SendCheck, 'store' | 'actionId' | 'kind' | 'marketplace' | 'accountFingerprint' | 'texts'>): Promise<ActionHistoryEntry> {
+  const id = typeof check.actionId === 'string' ? check.actionId : '';
+  const entry = id ? (await check.store.entries()).find((candidate) => candidate.id === id) : undefined;
   const response = entry?.response as Row | null | undefined;
-  const found = entry && entry.marketplace === spec.marketplace && response?.kind === spec.kind && response.accountFingerprint === spec.accountFingerprint;
-  if (!found) throw new StatusError(spec.texts.notFound, 409);
+  const found = entry && entry.marketplace === check.marketplace && response?.kind === check.kind && response.accountFingerprint === check.accountFingerprint;
+  if (!found) throw new StatusError(check.texts.notFound, 409);
   return entry;
 }
 
 /** Settles the open items of one send from the marketplace's live state; the entry takes the items' status. */
-export async function checkSendRecord(spec: SendCheckSpec): Promise<Row> {
-  const entry = await findCheckedSend(spec);
+export async function checkSendRecord(check: SendCheck): Promise<Row> {
+  const entry = await findCheckedSend(check);
   const response = structuredClone(entry.response as Row);
   const items = sendItemsOf({ response }) as Row[];
   const open = items.filter(itemUnsettled);
   if (open.length > 0) {
-    const shown = await spec.read(open, response);
+    const shown = await check.read(open, response);
     for (const [index, item] of items.entries()) {
-      if (open.includes(item)) items[index] = settleCheckedItem(item, shown.get(String(item.key)), spec.texts);
+      if (open.includes(item)) items[index] = settleCheckedItem(item, shown.get(String(item.key)), check.texts);
     }
   }
   const status = operationStatus(items.map((item) => item.status as SendItemStatus));
-  await settleSend(spec.store, entry.id, { status, response: { ...response, items, checkedAt: new Date(spec.now()).toISOString() } });
+  await settleSend(check.store, entry.id, { status, response: { ...response, items, checkedAt: new Date(check.now()).toISOString() } });
   return { status, actionId: entry.id, results: items };
 }
