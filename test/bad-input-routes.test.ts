@@ -8,21 +8,13 @@ import { startFakeOzon, FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, type FakeOzon } 
 import { startFakeOzonPerformance, FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
 import { startFakeWb, wbCard, wbPrice, type FakeWb } from './fakes/wb.ts';
 import { folderDigest } from './helpers/data-folder.ts';
+import type { BadRequestCase } from './helpers/bad-request-case.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 
 const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
 
-interface Case {
-  name: string;
-  method: string;
-  target: string;
-  body?: unknown;
-  /** Raw text sent as is, with a JSON content type. */
-  raw?: string;
-  status: number;
-  error: string;
-}
+type Case = BadRequestCase;
 
 /** Bodies no route takes: not JSON, not an object, members no route reads, and more than 1 MB. */
 const JUNK: { name: string; raw: string }[] = [

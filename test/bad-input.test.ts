@@ -5,6 +5,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import { folderDigest } from './helpers/data-folder.ts';
+import type { BadRequestCase } from './helpers/bad-request-case.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
@@ -12,17 +13,7 @@ import { workbookBomb } from './helpers/zip-bomb.ts';
 
 const clock = fakeClock(Date.parse('2026-03-10T12:00:00Z'));
 
-interface Case {
-  name: string;
-  method: string;
-  target: string;
-  body?: unknown;
-  /** Raw text sent as is (with a JSON content type unless headers say otherwise). */
-  raw?: string;
-  headers?: Record<string, string>;
-  status: number;
-  error: string;
-}
+type Case = BadRequestCase;
 
 const OBJECT = 'Тело запроса должно быть объектом JSON';
 const COST = 'Себестоимость: введите число от 0';

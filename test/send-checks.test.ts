@@ -2,19 +2,16 @@
 // marketplace shows (the sent value confirmed, the old one «not applied»), and never sent again.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { writeSettings } from '../lib/settings.ts';
-import { createEmptyDataset } from '../lib/wb-dataset.ts';
-import { createEmptyOzonDataset } from '../lib/ozon-dataset.ts';
-import { writeDataFile } from '../server/accessors.ts';
 import { addOzonFbsStocks, addWbStockWrites, type OzonFbsState, type WbStockWrites } from './fakes/fbs-stock.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
-import { startFakeWb, wbCard, type FakeWb } from './fakes/wb.ts';
+import { startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
+import { startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { FBS_CHRT, FBS_NM, FBS_WAREHOUSE, writeFbsCabinet } from './helpers/fbs-cabinet.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 
-const WAREHOUSE = 7;
-const NM = 11;
-const CHRT = NM + 5000000;
+const WAREHOUSE = FBS_WAREHOUSE;
+const NM = FBS_NM;
+const CHRT = FBS_CHRT;
 
 interface Stand {
   service: TestService;
@@ -31,16 +28,7 @@ async function withStand(work: (stand: Stand) => Promise<void>): Promise<void> {
   const fbs = addOzonFbsStocks(ozon);
   const service = await startTestService({ env: { ...wb.env, MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(), safeStorage: fakeSafeStorage() });
   try {
-    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
-      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
-      ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null },
-    });
-    await writeDataFile(service.ctx, 'dataset.json', {
-      ...createEmptyDataset(), source: 'wildberries', syncedAt: '2026-12-30T10:00:00.000Z', cards: [wbCard(NM)],
-      sellerWarehouses: [{ id: WAREHOUSE, name: 'Мой склад' }],
-      sellerStocks: [{ nmId: NM, chrtId: CHRT, amount: 3, warehouseId: WAREHOUSE, warehouseName: 'Мой склад', scheme: 'fbs' }],
-    });
-    await writeDataFile(service.ctx, 'ozon-dataset.json', createEmptyOzonDataset());
+    await writeFbsCabinet(service, wb.token);
     fbs.warehouses = [{ warehouse_id: 21, name: 'Склад 21', status: 'created' }];
     fbs.offers = { 'OFF-1': '9001' };
     fbs.lines = { 9001: { 21: { present: 6, reserved: 2 } } };

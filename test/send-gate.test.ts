@@ -3,18 +3,17 @@
 // leaves, and the marketplace holds what the one confirmed send says.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { writeDataFile, writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
+import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
 import { writeOzonPerformanceSettings, writeSettings } from '../lib/settings.ts';
-import { createEmptyDataset } from '../lib/wb-dataset.ts';
-import { createEmptyOzonDataset } from '../lib/ozon-dataset.ts';
 import { addOzonFbsStocks, addWbStockWrites } from './fakes/fbs-stock.ts';
 import type { FakeHold } from './fakes/marketplace.ts';
 import { createOzonDemoBundle, OZON_DEMO_SKU_BASE } from '../lib/ozon-demo.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
-import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon } from './fakes/ozon.ts';
+import { startFakeOzon } from './fakes/ozon.ts';
 import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance } from './fakes/ozon-performance.ts';
 import { makeWbToken, startFakeWb, wbCard } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { FBS_CHRT, FBS_NM, FBS_WAREHOUSE, writeFbsCabinet } from './helpers/fbs-cabinet.ts';
 import { actionProduct, startOzonActionService } from './helpers/ozon-actions.ts';
 import { withOzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
@@ -96,9 +95,9 @@ const ozonLimitKind: Kind = {
   }),
 };
 
-const WAREHOUSE = 7;
-const NM = 11;
-const CHRT = NM + 5000000;
+const WAREHOUSE = FBS_WAREHOUSE;
+const NM = FBS_NM;
+const CHRT = FBS_CHRT;
 
 async function withFbsStocks(work: (setup: {
   service: TestService; wb: Awaited<ReturnType<typeof startFakeWb>>; ozon: Awaited<ReturnType<typeof startFakeOzon>>;
@@ -115,16 +114,7 @@ async function withFbsStocks(work: (setup: {
   fbs.aggregate = { 'OFF-1': [{ type: 'fbs', present: 6, reserved: 2 }] };
   const service = await startTestService({ env: { ...wb.env, MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(NOW), safeStorage: fakeSafeStorage() });
   try {
-    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
-      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
-      ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null },
-    });
-    await writeDataFile(service.ctx, 'dataset.json', {
-      ...createEmptyDataset(), source: 'wildberries', syncedAt: '2026-12-30T10:00:00.000Z', cards: [wbCard(NM)],
-      sellerWarehouses: [{ id: WAREHOUSE, name: 'Мой склад' }],
-      sellerStocks: [{ nmId: NM, chrtId: CHRT, amount: 3, warehouseId: WAREHOUSE, warehouseName: 'Мой склад', scheme: 'fbs' }],
-    });
-    await writeDataFile(service.ctx, 'ozon-dataset.json', createEmptyOzonDataset());
+    await writeFbsCabinet(service, wb.token);
     await work({ service, wb, ozon, wbWrites, fbs });
   } finally {
     await service.stop();
