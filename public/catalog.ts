@@ -7,7 +7,8 @@ import { amountText, countText, DAY_FORMS, formatDateTime, formatDayMonth, POSIT
 import { acceptDecimalComma, byId, element as make, isRecord } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { nextTask } from './lib/page-tasks.ts';
-import { CATALOG_LISTS } from './lib/catalog-extensions-model.ts';
+import { AD_PERIOD_KEY, CATALOG_LISTS, selectedPeriod } from './lib/catalog-extensions-model.ts';
+import { advertisingFlags, flagOf, promotionFlags, promotionsToRead, PROMOTION_READ_LIMIT, type FlagMarket, type MarketFlags } from './lib/catalog-flags.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
@@ -122,10 +123,59 @@ async function loadData(): Promise<void> {
     applyFilters();
     performance.mark('catalog:table-drawn');
     if (state.drawerKey !== null) renderDrawer();
+    void loadFlags(number, rows);
   } finally {
     state.loadsRunning -= 1;
     if (state.loadsRunning === 0) setRefreshBusy(false);
   }
+}
+
+/** An answer, or undefined when it could not be read: a flag it would give stays unknown. */
+async function quietly(url: string): Promise<unknown> {
+  try {
+    return await requestJson(url, undefined, { unwatched: true });
+  } catch {
+    return undefined;
+  }
+}
+
+function storedAdPeriod(): string | null {
+  try {
+    return localStorage.getItem(AD_PERIOD_KEY);
+  } catch {
+    return null;
+  }
+}
+
+async function marketFlags(market: FlagMarket): Promise<{ ads: MarketFlags | null; promotions: MarketFlags | null }> {
+  // The period the advertising page shows (and the drawer reads).
+  const period = selectedPeriod(storedAdPeriod(), Date.now());
+  const query = new URLSearchParams({ market, dateFrom: period.dateFrom, dateTo: period.dateTo, part: 'spend' });
+  const base = market === 'wb' ? '/api/wb/actions' : '/api/ozon/actions';
+  const [spend, list] = await Promise.all([quietly(`/api/advertising-analysis?${query}`), quietly(base)]);
+  const ids = promotionsToRead(list, Date.now());
+  const products = await Promise.all(ids.slice(0, PROMOTION_READ_LIMIT).map((id) => quietly(`${base}/${encodeURIComponent(id)}/products`)));
+  adPeriodText = `${formatDayMonth(period.dateFrom)}–${formatDayMonth(period.dateTo)}`;
+  return { ads: advertisingFlags(market, spend), promotions: promotionFlags(market, list, ids, products) };
+}
+
+let adPeriodText = '';
+
+/** The «Реклама» and «Акция» flags, read after the table is drawn; only the latest load applies them. */
+async function loadFlags(number: number, rows: CatalogRow[]): Promise<void> {
+  const markets = (['wb', 'ozon'] as const).filter((market) => rows.some((row) => row.market === market));
+  const flags = new Map(await Promise.all(markets.map(async (market) => [market, await marketFlags(market)] as const)));
+  if (number !== state.loadNumber || state.rows !== rows) return;
+  for (const row of rows) {
+    const found = flags.get(row.market);
+    row.adActive = flagOf(found?.ads, row.key);
+    row.promoActive = flagOf(found?.promotions, row.key);
+    row.hasAdData = row.adActive !== null;
+    row.hasPromoData = row.promoActive !== null;
+  }
+  sortedCache = null;
+  applyFilters();
+  if (state.drawerKey !== null) renderDrawer();
 }
 
 // ---------------------------------------------------------------------------
@@ -240,6 +290,7 @@ function renderRow(row: CatalogRow): HTMLTableRowElement {
   stock.append(make('span', '', row.stock !== null ? `${formatNumber(row.stock)} шт.` : 'Не загружено'), make('small', '', stockNote));
 
   const ad = make('td', 'catalog-flag', row.adActive === null ? 'Нет данных' : row.adActive ? 'ON' : 'OFF');
+  if (row.adActive !== null && adPeriodText) ad.title = `${row.adActive ? 'Есть расход' : 'Нет расхода'} на рекламу за ${adPeriodText}`;
   const promo = make('td', 'catalog-flag', row.promoActive === null ? 'Нет данных' : row.promoActive ? 'В акции' : 'Не в акции');
 
   const advice = recommendationFor(row);

@@ -100,6 +100,8 @@ interface ReportEntry {
   daily?: AdvertisingAnalysisReport;
   /** The rows with the WB bids, as the route answers them. */
   answerRows?: AdvertisingAnalysisRow[];
+  /** The period's spend per product, as the catalog reads it. */
+  spendJson?: Buffer;
   /** Their columns' JSON text, the live `active` left empty. */
   columns?: (readonly [string, string])[];
   daysJson?: Buffer;
@@ -373,7 +375,7 @@ function withBids(market: AdvertisingMarket, dataset: WbDataset | OzonDataset, r
 }
 
 /** What of a report the answer sends: its rows, or the days of its rows (all, or one key's). */
-export type AnalysisPart = 'rows' | 'days' | 'previous' | 'previous-days';
+export type AnalysisPart = 'rows' | 'days' | 'previous' | 'previous-days' | 'spend';
 
 function jsonPart(value: unknown): string {
   return JSON.stringify(value === undefined ? null : value);
@@ -392,6 +394,16 @@ function daysJson(report: AdvertisingAnalysisReport, key: string | null): string
   const rows = key === null ? report.rows : report.rows.filter((row) => row.key === key);
   const columns = ['key', 'trafficNotApplicable', 'days'].map((name) => [name, columnJson(rows.map((row) => row[name]))] as const);
   return `{"market":${jsonPart(report.market)},"period":${jsonPart(report.period)},"quietDays":${jsonPart(report.quietDays ?? [])},"rows":${answerRowsJson(rows.length, columns)}}`;
+}
+
+/**
+ * Each product's spend of the period and whether the period has advertising statistics at all: the
+ * catalog's «Реклама» column reads what the advertising page lists, without the rest of its rows.
+ */
+function spendJson(report: AdvertisingAnalysisReport): string {
+  const columns = ['key', 'spend'].map((name) => [name, columnJson(report.rows.map((row) => row[name]))] as const);
+  const measured = report.sources.advertising !== null;
+  return `{"market":${jsonPart(report.market)},"period":${jsonPart(report.period)},"measured":${measured},"adsReady":${report.sources.adsReady},"rows":${answerRowsJson(report.rows.length, columns)}}`;
 }
 
 /** The report without its rows' days, as the previous period travels. */
@@ -420,6 +432,7 @@ export async function advertisingAnalysisBody(ctx: ServiceContext, market: Adver
   }
   const { entry } = current;
   const { report } = entry;
+  if (part === 'spend') return (entry.spendJson ??= Buffer.from(spendJson(report)));
   if (part === 'days') {
     if (key !== null) return Buffer.from(daysJson(report, key));
     return (entry.daysJson ??= Buffer.from(daysJson(report, null)));

@@ -12,7 +12,7 @@ const RETIRED: [string, string][] = [
   ['/api/ads/ozon-bids/commit', 'Отправка CPC Ozon заблокирована: старый метод может удалить стоп-слова и фразы со ставками. Измените ставку в Ozon Seller.'],
 ];
 
-const PARTS: readonly AnalysisPart[] = ['rows', 'days', 'previous', 'previous-days'];
+const PARTS: readonly AnalysisPart[] = ['rows', 'days', 'previous', 'previous-days', 'spend'];
 
 export const advertisingAnalysisRoutes: RouteRow[] = [
   {

@@ -1,0 +1,39 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { advertisingFlags, flagOf, promotionFlags, promotionsToRead, PROMOTION_READ_LIMIT } from '../public/lib/catalog-flags.ts';
+
+const NOW = Date.parse('2027-01-02T09:00:00Z');
+const list = (...rows: object[]) => ({ rows });
+const action = (id: string, participatingProducts: number, extra: object = {}) => ({ id, participatingProducts, dateStart: '2027-01-01T00:00:00Z', dateEnd: '2027-01-20T00:00:00Z', ...extra });
+const members = (...keys: [string, boolean][]) => ({ rows: keys.map(([key, participating]) => ({ key, participating })) });
+
+test('a promotion flag is known only where the lists prove it', () => {
+  const cases: [string, object | undefined, string[], unknown[], [string, boolean | null][]][] = [
+    ['no list: unknown', undefined, [], [], [['ozon:a', null]]],
+    ['nobody takes part: every row out', list(action('1', 0)), [], [], [['ozon:a', false]]],
+    ['members read whole', list(action('1', 1)), ['1'], [members(['a', true], ['b', false])], [['ozon:a', true], ['ozon:b', false], ['ozon:c', false]]],
+    ['a list that failed leaves the rest unknown', list(action('1', 1), action('2', 1)), ['1', '2'], [members(['a', true]), undefined], [['ozon:a', true], ['ozon:b', null]]],
+    ['fewer members than counted (auto-promotion)', list(action('1', 3)), ['1'], [members()], [['ozon:a', null]]],
+  ];
+  for (const [name, given, ids, products, expected] of cases) {
+    const flags = promotionFlags('ozon', given, ids, products);
+    for (const [key, flag] of expected) assert.equal(flagOf(flags, key), flag, `${name}: ${key}`);
+  }
+});
+
+test('only active promotions with participants are read, and past the limit the rest stay unknown', () => {
+  const rows = [action('now', 2), action('ended', 2, { dateEnd: '2026-12-31T00:00:00Z' }), action('later', 2, { dateStart: '2027-02-01T00:00:00Z' }), action('empty', 0), action('flagged', 0, { participating: true })];
+  assert.deepEqual(promotionsToRead(list(...rows), NOW), ['now', 'flagged']);
+  const many = Array.from({ length: PROMOTION_READ_LIMIT + 1 }, (_, index) => action(String(index), 1));
+  const flags = promotionFlags('wb', list(...many), many.map((row) => row.id), many.map((_, index) => members([`p${index}`, true])));
+  assert.equal(flagOf(flags, 'wb:p0'), true);
+  assert.equal(flagOf(flags, 'wb:other'), null);
+});
+
+test('advertising flags: spend of the period, unknown when the period has no statistics', () => {
+  const answer = (measured: boolean) => ({ measured, rows: { count: 3, columns: { key: ['wb:a', 'wb:b', 'wb:c'], spend: [120.5, 0, null] } } });
+  const flags = advertisingFlags('wb', answer(true));
+  assert.deepEqual(['wb:a', 'wb:b', 'wb:c', 'wb:d'].map((key) => flagOf(flags, key)), [true, false, false, false]);
+  assert.equal(flagOf(advertisingFlags('wb', answer(false)), 'wb:a'), null);
+  assert.equal(flagOf(advertisingFlags('wb', { error: 'x' }), 'wb:a'), null);
+});
