@@ -96,6 +96,9 @@ test('the demo cabinet shows one profit per product on every screen, and Today a
       assert.match(await kpi(key), /^-?\d[\d ]*( ₽)?$/, key);
     }
     const todayCosts = await kpi('marketplaceCosts');
+    // The demo's finance reports are actual: the figure is theirs, and says so.
+    assert.equal(plain(await page.locator('[data-kpi="marketplaceCosts"] .kpi-note').textContent()),
+      'по финансовым отчётам: комиссии, логистика, услуги, реклама и удержания площадок');
     await page.goto(service.url + '/finance.html');
     await waitIdle(page, 'refreshButton');
     const financeCosts = plain(await page.locator('#financeSummary .summary-card', { hasText: 'Расходы МП' }).locator('strong').textContent());

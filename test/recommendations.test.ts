@@ -391,3 +391,26 @@ test('the actual profit beside the estimate: only where every marketplace in sco
   assert.equal(actualProfitOf('ozon', null), null);
   assert.equal(plain(actualProfitText({ profit: 100, estimate: 100.4, differences: [] })), 'По финансовым отчётам: 100 ₽, как в оценке');
 });
+
+test('«Расходы МП» says whether its figure is the reports\' charges or the tariffs\' estimate', () => {
+  const wb = dashboard({ turnover: 100_000, marketplaceCosts: 52_000, netRevenue: 48_000 });
+  const ozon = dashboard({ turnover: 50_000, marketplaceCosts: 30_000, netRevenue: 20_000 });
+  const part = (marketplace: string, status: string, costs: number) => ({ marketplace, status, metrics: { marketplaceCosts: costs }, estimatedMetrics: { marketplaceCosts: costs + 1_000 } });
+  const note = (scope: 'all' | 'wb' | 'ozon', finance: unknown) => {
+    const current = deriveScopeMetrics(scope, { wb, ozon, finance: finance as never, startDate: '2027-01-01' });
+    const cards = buildKpiCards({ scope, current, previous: current, comparable: false, criticalCount: 0, wb, ozon, wbAdSpend: null, ozonAdSpend: null });
+    const card = cards.find((entry) => entry.key === 'marketplaceCosts')!;
+    return [plain(card.value), card.note];
+  };
+  const actual = 'по финансовым отчётам: комиссии, логистика, услуги, реклама и удержания площадок';
+  const estimate = 'оценка по тарифам: комиссии, логистика, услуги площадок и реклама по заложенной доле';
+  const cases: [string, 'all' | 'wb' | 'ozon', unknown, string[]][] = [
+    ['no report: the dashboards\' estimate', 'all', null, ['82 000 ₽', estimate]],
+    ['both reports actual', 'all', { marketplaces: [part('wb', 'actual', 40_000), part('ozon', 'actual', 25_000)] }, ['65 000 ₽', actual]],
+    ['one actual, one estimated', 'all', { marketplaces: [part('wb', 'actual', 40_000), part('ozon', 'estimated', 25_000)] },
+      ['66 000 ₽', 'WB по финансовым отчётам, Ozon оценкой по тарифам (реклама по заложенной доле)']],
+    ['WB alone, actual', 'wb', { marketplaces: [part('wb', 'actual', 40_000)] }, ['40 000 ₽', actual]],
+    ['Ozon alone, the report\'s estimate', 'ozon', { marketplaces: [part('ozon', 'estimated', 25_000)] }, ['26 000 ₽', estimate]],
+  ];
+  for (const [name, scope, finance, expected] of cases) assert.deepEqual(note(scope, finance), expected, name);
+});

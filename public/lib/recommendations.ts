@@ -211,12 +211,16 @@ export function capitalize(text: string): string {
 // ---------------------------------------------------------------------------
 // Derived metrics
 
+export type CostsBasis = 'actual' | 'estimate' | { actual: Market[]; estimate: Market[] } | null;
+
 export interface DerivedMetrics {
   periodComplete: boolean;
   turnover: number | null;
   profit: number | null;
   netRevenue: number | null;
   marketplaceCosts: number | null;
+  /** Where the costs come from: the finance reports' charges, the tariffs' estimate, or each marketplace its own. */
+  costsBasis: CostsBasis;
   orders: number | null;
   sales: number | null;
   adSpend: number | null;
@@ -302,6 +306,7 @@ export function deriveMarketMetrics(
     profit,
     netRevenue,
     marketplaceCosts,
+    costsBasis: marketplaceCosts === null ? null : fromFinance?.actual ? 'actual' : 'estimate',
     orders: when(firstNumber(metrics.deliveredOrders, metrics.sales, metrics.orders)),
     sales,
     adSpend,
@@ -312,6 +317,27 @@ export function deriveMarketMetrics(
     stockValue: finite(metrics.stockValue) ?? 0,
     configuredSales,
   };
+}
+
+/** One basis when every marketplace with costs has the same, else which has which. */
+function jointBasis(parts: readonly [Market, CostsBasis][]): CostsBasis {
+  const actual = parts.filter(([, basis]) => basis === 'actual').map(([market]) => market);
+  const estimate = parts.filter(([, basis]) => basis === 'estimate').map(([market]) => market);
+  if (actual.length === 0 && estimate.length === 0) return null;
+  if (estimate.length === 0) return 'actual';
+  if (actual.length === 0) return 'estimate';
+  return { actual, estimate };
+}
+
+const MARKET_LABELS: Record<Market, string> = { wb: 'WB', ozon: 'Ozon' };
+
+/** What the «Расходы МП» figure is: the reports' charges or the estimate from the tariffs. */
+export function costsNote(basis: CostsBasis): string {
+  if (basis === null) return 'требуются расчёты доставок';
+  if (basis === 'actual') return 'по финансовым отчётам: комиссии, логистика, услуги, реклама и удержания площадок';
+  if (basis === 'estimate') return 'оценка по тарифам: комиссии, логистика, услуги площадок и реклама по заложенной доле';
+  const names = (markets: Market[]) => markets.map((market) => MARKET_LABELS[market]).join(' и ');
+  return `${names(basis.actual)} по финансовым отчётам, ${names(basis.estimate)} оценкой по тарифам (реклама по заложенной доле)`;
 }
 
 function sumPresent(values: (number | null)[]): number | null {
@@ -357,6 +383,7 @@ export function deriveScopeMetrics(scope: Scope, inputs: ScopeInputs): DerivedMe
     profit,
     netRevenue,
     marketplaceCosts: when(sumPresent([wb.marketplaceCosts, ozon.marketplaceCosts])),
+    costsBasis: complete ? jointBasis([['wb', wb.costsBasis], ['ozon', ozon.costsBasis]]) : null,
     orders,
     sales,
     adSpend,
@@ -583,7 +610,7 @@ export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
   return [
     card('turnover', 'Оборот доставок', money(current.turnover, NO_FULL_DATA), amountNote(current.turnover, previous.turnover)),
     card('marketplaceCosts', 'Расходы МП', money(current.marketplaceCosts, NO_FULL_DATA),
-      plain(current.marketplaceCosts === null ? 'требуются расчёты доставок' : 'комиссии, логистика и услуги площадок')),
+      plain(costsNote(current.marketplaceCosts === null ? null : current.costsBasis))),
     card('netRevenue', 'После услуг МП', money(current.netRevenue, NO_FULL_DATA),
       plain(current.netRevenue === null ? 'требуются расчёты доставок' : 'база для расчёта маржинальности')),
     {
