@@ -182,3 +182,34 @@ test('the catalog\'s «Реклама» and «Акция» columns read the spen
     await service.stop();
   }
 });
+
+test('the one-page supply plan suggests what «Поставки» suggests, and names its shorter horizons', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(service.url + '/supply.html');
+    const supplyRow = page.locator('#supplyBody tr[data-key]', { hasText: ARTICLE });
+    await supplyRow.waitFor();
+    const suggested = plain(await supplyRow.locator('.supply-amount').textContent());
+    assert.match(suggested, /^[1-9]\d*$/);
+
+    await page.goto(service.url + '/index.html#supply');
+    await page.locator('#supplyCards', { hasText: /\S/ }).waitFor();
+    const card = page.locator('#supplyCards .one-card').first();
+    assert.equal(plain(await card.locator('span').textContent()), 'Поставить');
+    assert.equal(plain(await card.locator('strong').textContent()), plain(String((await service.api('/api/supply-plan')).body.metrics.suggestedSupply)));
+    assert.match(plain(await card.locator('small').textContent()), /^шт\.: запас на 28 дн\. \+ 7 дн\. поставки \+ 7 дн\. страховой, как в «Поставках»$/);
+    // Heads carry the sort mark after their text.
+    const heads = (await page.locator('#view-supply thead th').allTextContents()).map((head) => plain(head).replace(/[↕↑↓]$/, ''));
+    const row = page.locator('#supplyBody tr', { hasText: ARTICLE });
+    assert.equal(plain(await row.locator('td').nth(heads.indexOf('Поставить')).textContent()), suggested);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});

@@ -20,7 +20,7 @@ export const viewMeta: Record<ViewName, ViewMeta> = {
   products: { eyebrow: 'Справочник и затраты', title: 'Товары' },
   unit: { eyebrow: 'Прибыль с одной продажи', title: 'Юнит-экономика' },
   stocks: { eyebrow: 'Доступность товара', title: 'Остатки' },
-  supply: { eyebrow: 'Среднесуточные продажи', title: 'План поставок' },
+  supply: { eyebrow: 'Спрос по заказам за 14 дней', title: 'План поставок' },
   ads: { eyebrow: 'Эффективность продвижения', title: 'Реклама' },
   discounts: { eyebrow: 'Расчёт сценариев', title: 'Скидки' },
   tariffs: { eyebrow: 'Параметры расчётов', title: 'Тарифы' },

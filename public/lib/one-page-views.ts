@@ -143,9 +143,11 @@ function salesBars(values: readonly unknown[]): string {
 export function drawSupply(state: PageState): void {
   const plan = state.supply;
   const metrics = plan.metrics ?? {};
+  const settings = plan.settings ?? {};
+  // The same amount «Поставки» suggests: target cover plus lead time and safety stock, less the stock.
   setHtml('supplyCards', cardsHtml([
-    { label: 'Поставить на 14 дней', value: formatNumber(metrics.plan14), note: 'единиц' },
-    { label: 'Поставить на 28 дней', value: formatNumber(metrics.plan28), note: 'единиц' },
+    { label: 'Поставить', value: formatNumber(metrics.suggestedSupply), note: `шт.: запас на ${formatNumber(settings.targetCoverDays)} дн. + ${formatNumber(settings.leadTimeDays)} дн. поставки + ${formatNumber(settings.safetyStockDays)} дн. страховой, как в «Поставках»` },
+    { label: 'Спрос на 28 дней', value: formatNumber(metrics.plan28), note: 'шт. сверх остатка, без срока поставки и страхового запаса' },
     { label: 'Срочно', value: formatNumber(metrics.urgent), note: 'запас меньше недели' },
     { label: 'Средний запас', value: `${formatNumber(metrics.averageCover)} дн.`, note: 'по продающимся товарам' },
   ]));
@@ -159,8 +161,9 @@ export function drawSupply(state: PageState): void {
     <td class="num">${days(row.daysCover)}</td>
     <td class="num ${figure(row.plan14) > 0 ? 'positive' : ''}">${formatNumber(row.plan14)}</td>
     <td class="num ${figure(row.plan28) > 0 ? 'positive' : ''}">${formatNumber(row.plan28)}</td>
+    <td class="num ${figure(row.suggestedSupply) > 0 ? 'positive' : ''}">${formatNumber(row.suggestedSupply)}</td>
     <td><span class="one-badge supply-${escapeHtml(row.status)}">${SUPPLY_STATUS[String(row.status)] ?? 'Запас есть'}</span></td>
-  </tr>`).join('') : emptyRow(8, 'Нет данных для плана поставок'));
+  </tr>`).join('') : emptyRow(9, 'Нет данных для плана поставок'));
 }
 
 // ---- view 06: WB advertising or Ozon promotions ----
