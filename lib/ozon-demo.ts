@@ -1,8 +1,16 @@
 // The Ozon demo cabinet of the brand "BRUMO": four bed-linen products with ninety days of delivered
-// sales and their accruals, FBO stocks at two warehouses, two actions and filled-in costs, so that
+// sales and their accruals, FBO stocks at two warehouses, two actions and filled-in costs, the seller
+// analytics, the posted orders and the cluster snapshot that the demand and supply panels read, so that
 // every Ozon screen, over the longest default period of any page, can be shown without Ozon keys.
 // Every figure follows from the product table and the day.
+import type { AssortmentOrderSnapshot, AssortmentParticipation, DemandPostingRow } from './assortment-loaders.ts';
+import { completedSupplyDates, type ClusterOrderLine, type ClusterSupplySnapshot } from './cluster-supply.ts';
 import { round } from './ozon.ts';
+import { demoOzonActionProducts } from './ozon-action-candidates.ts';
+import {
+  OZON_ANALYTICS_DAILY_DAYS, ozonAnalyticsMetricFields, ozonAnalyticsRequestedMetrics,
+  type OzonAnalyticsMetricMap, type OzonAnalyticsRow, type OzonMarketplaceAnalytics,
+} from './ozon-analytics.ts';
 import { moscowDateOnly, moscowDaysAgo } from './server-helpers.ts';
 import type { OzonAccrualOperation, OzonAction, OzonCatalogProduct, OzonDataset, OzonSaleRow, OzonStockRow } from './ozon-dataset.ts';
 import { buildOzonProducts } from './ozon-products.ts';
@@ -150,9 +158,135 @@ function demoAccruals(dataset: OzonDataset, workspace: OzonWorkspace, now: numbe
 function demoActions(now: number): OzonAction[] {
   const at = (days: number) => new Date(now + days * DAY_MS).toISOString();
   return [
-    { id: 7001, title: 'Сезон товаров для дома', date_start: at(0), date_end: at(21), participating: true, potential_products_count: 4, participating_products_count: 2, is_voucher_action: false },
+    { id: PARTICIPATING_ACTION, title: 'Сезон товаров для дома', date_start: at(0), date_end: at(21), participating: true, potential_products_count: 4, participating_products_count: 2, is_voucher_action: false },
     { id: 7002, title: 'Большая распродажа', date_start: at(0), date_end: at(10), participating: false, potential_products_count: 3, participating_products_count: 0, is_voucher_action: false },
   ];
+}
+
+/** The demo's id of the action that half the catalogue takes part in. */
+const PARTICIPATING_ACTION = 7001;
+
+interface DemoWarehouse { id: string; name: string }
+
+/** The demo's clusters: the two FBO warehouses sit in the first; buyers order from all three. */
+const DEMO_CLUSTERS: readonly { id: number; name: string; warehouses: readonly DemoWarehouse[] }[] = [
+  { id: 154, name: 'Москва, МО и Дальние регионы', warehouses: [{ id: '1020000000154001', name: 'Пушкино' }, { id: '1020000000154002', name: 'Хоругвино' }] },
+  { id: 2, name: 'Санкт-Петербург и СЗО', warehouses: [{ id: '1020000000002001', name: 'Санкт-Петербург Шушары' }] },
+  { id: 17, name: 'Казань', warehouses: [{ id: '1020000000017001', name: 'Казань' }] },
+];
+
+/** Each sale line's units as ordered that day; the funnel above them in steady ratios. */
+function analyticsRow(sku: string, name: string, date: string, orders: number, revenue: number, seed: number): OzonAnalyticsRow {
+  const cardViews = orders * 35 + (seed % 7) * 3 + 6;
+  const searchViews = cardViews * 9;
+  const cardCart = Math.round(cardViews * 0.08);
+  const searchCart = Math.round(searchViews * 0.003);
+  return {
+    sku, name, date, searchViews, cardViews, views: searchViews + cardViews, sessions: null,
+    cart: cardCart + searchCart, searchCart, cardCart, cartConversion: null, orders, revenue, delivered: orders,
+  };
+}
+
+function allMetrics(): OzonAnalyticsMetricMap {
+  const map = {} as OzonAnalyticsMetricMap;
+  for (const metric of ozonAnalyticsRequestedMetrics) map[ozonAnalyticsMetricFields[metric]] = metric;
+  return map;
+}
+
+/** The seller analytics as the full sync stores them: the period by SKU and its last 30 days by day and SKU. */
+function demoAnalytics(sales: readonly OzonSaleRow[], dateFrom: string, now: number): OzonMarketplaceAnalytics & { period: { dateFrom: string; dateTo: string }; syncedAt: string } {
+  const dateTo = moscowDateOnly(now);
+  const dailyFrom = moscowDaysAgo(OZON_ANALYTICS_DAILY_DAYS, now);
+  const dailyRows: OzonAnalyticsRow[] = [];
+  const rows: OzonAnalyticsRow[] = [];
+  OZON_DEMO_PRODUCTS.forEach((product, position) => {
+    const sku = skuOf(product);
+    const own = sales.filter((sale) => sale.sku === sku);
+    const total = (date?: string) => own.filter((sale) => date === undefined || sale.date === date)
+      .reduce((sum, sale) => ({ orders: sum.orders + Number(sale.quantity), revenue: sum.revenue + Number(sale.revenue) }), { orders: 0, revenue: 0 });
+    for (let back = OZON_ANALYTICS_DAILY_DAYS; back >= 0; back -= 1) {
+      const date = moscowDaysAgo(back, now);
+      const day = total(date);
+      dailyRows.push(analyticsRow(sku, product.name, date, day.orders, day.revenue, back + position));
+    }
+    const period = total();
+    const row = analyticsRow(sku, product.name, '', period.orders, period.revenue, position);
+    // The period's funnel is the sum of its days at the daily ratios.
+    row.cardViews = period.orders * 35 + OZON_DEMO_DAYS * 12;
+    row.searchViews = row.cardViews * 9;
+    row.views = row.searchViews + row.cardViews;
+    row.cardCart = Math.round(row.cardViews * 0.08);
+    row.searchCart = Math.round(row.searchViews * 0.003);
+    row.cart = row.cardCart + row.searchCart;
+    rows.push(row);
+  });
+  return {
+    rows, metrics: allMetrics(), dailyMetrics: allMetrics(), metricCount: ozonAnalyticsRequestedMetrics.length, warnings: [],
+    dailyRows, dailyPeriod: { dateFrom: dailyFrom, dateTo }, periodError: null, dailyError: null,
+    period: { dateFrom, dateTo }, syncedAt: new Date(now).toISOString(),
+  };
+}
+
+/** The posted orders of the finished days, one posting per sale line, as the demand panels load them. */
+function demoPostings(sales: readonly OzonSaleRow[], dateFrom: string, now: number): Omit<AssortmentOrderSnapshot, 'source'> & { source: string } {
+  const dateTo = moscowDaysAgo(1, now);
+  const rows: DemandPostingRow[] = sales.filter((sale) => sale.date >= dateFrom && sale.date <= dateTo).map((sale) => {
+    const timestamp = `${sale.date}T09:00:00.000Z`;
+    const scheme = sale.scheme === 'FBS' ? 'FBS' : 'FBO';
+    return {
+      key: `${scheme}|${sale.postingNumber}|${sale.sku}`, orderKey: `O-${sale.postingNumber}`, orderIdentity: 'order', scheme,
+      postingNumber: sale.postingNumber, sku: sale.sku, article: sale.offerId, name: sale.name, date: sale.date, hour: 12,
+      timestamp, timestampMs: Date.parse(timestamp), timestampSource: 'created_at', status: 'delivered',
+      quantity: Number(sale.quantity), price: Number(sale.priceOne), revenue: Number(sale.revenue),
+    };
+  });
+  return {
+    period: { dateFrom, dateTo }, rows, complete: true, source: 'Демо-данные',
+    sources: (['FBO', 'FBS'] as const).map((scheme) => ({ scheme, endpoint: 'demo', dateFrom, dateTo })),
+    syncedAt: new Date(now).toISOString(),
+  };
+}
+
+/** Who takes part in the demo's actions, as the participation load stores it for «all actions»: the action's own product list. */
+function demoParticipation(dataset: OzonDataset, workspace: OzonWorkspace, now: number): AssortmentParticipation {
+  return {
+    actionId: null,
+    rows: demoOzonActionProducts(dataset, workspace, PARTICIPATING_ACTION, { now })
+      .map((row) => ({ actionId: String(PARTICIPATING_ACTION), productId: row.productId, participating: row.participating })),
+    complete: true,
+    syncedAt: new Date(now).toISOString(),
+  };
+}
+
+/** The cluster snapshot of the 14 finished days: FBO stock at its warehouse, orders spread over the clusters. */
+function demoClusters(sales: readonly OzonSaleRow[], now: number): ClusterSupplySnapshot {
+  const dates = completedSupplyDates(now);
+  const warehouseOf = (name: string): DemoWarehouse | undefined => DEMO_CLUSTERS.flatMap((cluster) => cluster.warehouses).find((warehouse) => warehouse.name === name);
+  const orders: ClusterOrderLine[] = sales.filter((sale) => dates.includes(sale.date)).map((sale, index) => {
+    const product = OZON_DEMO_PRODUCTS.find((entry) => entry.offerId === sale.offerId)!;
+    const warehouse = warehouseOf(product.warehouse)!;
+    return {
+      date: sale.date, postingNumber: sale.postingNumber, sku: sale.sku, offerId: sale.offerId, quantity: Number(sale.quantity),
+      warehouseId: warehouse.id, warehouseName: warehouse.name,
+      // Half the buyers are in the warehouses' own cluster, the rest split between the other two.
+      destination: DEMO_CLUSTERS[index % 4 < 2 ? 0 : index % 4 === 2 ? 1 : 2].name,
+      scheme: sale.scheme === 'FBS' ? 'FBS' : 'FBO',
+    };
+  });
+  return {
+    syncedAt: new Date(now).toISOString(),
+    dates,
+    clusters: DEMO_CLUSTERS.map((cluster) => ({
+      id: cluster.id, name: cluster.name,
+      logistic_clusters: [{ warehouses: cluster.warehouses.map((warehouse) => ({ warehouse_id: warehouse.id, name: warehouse.name })) }],
+    })),
+    stocks: OZON_DEMO_PRODUCTS.map((product) => {
+      const warehouse = warehouseOf(product.warehouse)!;
+      return { sku: skuOf(product), warehouse_id: warehouse.id, warehouse_name: warehouse.name, free_to_sell_amount: product.fboStock, type: 'fbo' };
+    }),
+    orders,
+    orderSchemes: ['FBO', 'FBS'],
+  };
 }
 
 /** A fresh demo dataset and workspace dated around `now`. */
@@ -188,4 +322,20 @@ export function createOzonDemoBundle(now: number = Date.now()): DemoBundle {
   }
   dataset.financialRows = demoAccruals(dataset, workspace, now);
   return { dataset, workspace };
+}
+
+/**
+ * What the demo cabinet loads beyond the bundle, as the seller's own loads would store it: the seller
+ * analytics, the posted orders, the actions' participants and the cluster snapshot. Apart from the
+ * bundle, which tests take for a connected cabinet that has not loaded these yet.
+ */
+export function createOzonDemoLoads(dataset: OzonDataset, workspace: OzonWorkspace, now: number = Date.now()): Pick<OzonDataset, 'marketplaceAnalytics' | 'assortmentOrders' | 'assortmentParticipation' | 'supplyClusters'> {
+  const dateFrom = dataset.dateFrom ?? moscowDaysAgo(OZON_DEMO_DAYS - 1, now);
+  return {
+    marketplaceAnalytics: demoAnalytics(dataset.sales, dateFrom, now),
+    // The demand pages' longest default period ends yesterday and starts a day before the first sale.
+    assortmentOrders: demoPostings(dataset.sales, moscowDaysAgo(OZON_DEMO_DAYS, now), now),
+    assortmentParticipation: demoParticipation(dataset, workspace, now),
+    supplyClusters: demoClusters(dataset.sales, now),
+  };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { summarizeOzonDataset } from '../lib/ozon-dataset.ts';
-import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
+import { createOzonDemoBundle, createOzonDemoLoads } from '../lib/ozon-demo.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
 import { buildOzonActions } from '../lib/ozon-promotions.ts';
 import { buildOzonUnitEconomics } from '../lib/ozon-unit-economics.ts';
@@ -74,6 +74,24 @@ describe('createOzonDemoBundle', () => {
     assert.ok(Math.abs(first.accruals_for_sale - charged - first.amount) < 0.005);
     assert.equal(dataset.deliveryCoverage, undefined);
     assert.equal(dataset.marketplaceAnalytics, undefined);
+    // The demo's own loads: the seller analytics, the posted orders and the cluster snapshot follow from the same sale lines.
+    Object.assign(dataset, createOzonDemoLoads(dataset, workspace, NOW));
+    const analytics = dataset.marketplaceAnalytics as unknown as Record<string, any>;
+    const units = (rows: { quantity: unknown }[]) => rows.reduce((total, row) => total + Number(row.quantity), 0);
+    assert.equal(analytics.rows.reduce((total: number, row: { orders: number }) => total + row.orders, 0), units(dataset.sales));
+    assert.deepEqual(analytics.period, { dateFrom: dataset.dateFrom, dateTo: '2025-03-14' });
+    const daily = analytics.dailyRows.filter((row: { date: string }) => row.date === '2025-03-14');
+    assert.equal(daily.reduce((total: number, row: { orders: number }) => total + row.orders, 0), units(dataset.sales.filter((sale) => sale.date === '2025-03-14')));
+    assert.ok(analytics.dailyRows.every((row: { cardViews: number; orders: number }) => row.cardViews > row.orders));
+    const orders = dataset.assortmentOrders as Record<string, any>;
+    assert.deepEqual(orders.period, { dateFrom: '2024-12-14', dateTo: '2025-03-13' });
+    assert.equal(units(orders.rows), units(dataset.sales.filter((sale) => sale.date <= '2025-03-13')));
+    const clusters = dataset.supplyClusters as Record<string, any>;
+    assert.equal(clusters.dates.length, 14);
+    assert.equal(units(clusters.orders), units(dataset.sales.filter((sale) => clusters.dates.includes(sale.date))));
+    assert.deepEqual(clusters.stocks.map((row: { free_to_sell_amount: number }) => row.free_to_sell_amount), [26, 38, 17, 9]);
+    const participation = dataset.assortmentParticipation as Record<string, any>;
+    assert.deepEqual(participation.rows.filter((row: { participating: boolean }) => row.participating).map((row: { productId: string }) => row.productId).sort(), ['910001', '910004']);
     assert.deepEqual(summarizeOzonDataset(dataset), { source: 'ozon', syncedAt: '2025-03-14T10:00:00.000Z', products: 4, sales: 299, stocks: 4, actions: 2, warnings: [] });
 
     assert.deepEqual(Object.keys(workspace.products), ['OZ-BEDDING-01', 'OZ-SHEET-01', 'OZ-PILLOW-02', 'OZ-BEDDING-04']);

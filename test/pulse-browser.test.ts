@@ -126,7 +126,7 @@ test('the pulse page over the demo cabinets: periods against the previous one, s
     await page.locator('[data-market="ozon"]').click();
     assert.equal(await page.locator('#refreshButton').textContent(), 'Обновить Ozon');
     assert.deepEqual(await page.locator('.pulse-kpi .pulse-kpi-label').allTextContents(),
-      ['Оборот заказов', 'Заказано товаров', 'Доставлено товаров', 'Просмотры воронки Ozon', 'Добавления в корзину', 'СПП Ozon']);
+      ['Оборот заказов', 'Заказано товаров', 'Доставлено товаров', 'Посещения карточек', 'Добавления в корзину', 'СПП Ozon']);
     await page.locator('#productFocus').waitFor();
     assert.equal(text(await page.locator('#productTriggerText').textContent()), 'Все товары');
     assert.equal(text(await page.locator('#productNote').textContent()), 'Выберите товары, чтобы увидеть их дневную воронку');

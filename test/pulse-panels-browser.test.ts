@@ -37,7 +37,12 @@ const WB_FUNNEL = [
   'Переходы в карточку WB, шт.', 'Добавления в корзину WB, шт.', 'Конверсия карточка → корзина WB, %', 'Заказано товаров WB, шт.',
   'Конверсия корзина → заказ WB, %', 'Выкупы WB, шт.', 'Конверсия заказ → выкуп WB, %', 'Отмены WB, шт.', 'Добавления в избранное WB, шт.',
 ];
-const OZON_TAIL = ['Заказано товаров, шт.', 'Выкуплено заказов, шт.', 'Клики рекламы, шт.', 'CTR рекламы, %'];
+// The demo's seller analytics carry the Ozon funnel day by day.
+const OZON_FUNNEL = [
+  'Показы в поиске и каталоге, шт.', 'Конверсия поиск/каталог → карточка, %', 'Посещения карточки товара, шт.', 'Конверсия карточка → корзина, %',
+  'Добавления из поиска и каталога в корзину, шт.', 'Добавления из карточки в корзину, шт.', 'Конверсия в корзину общая, %', 'Добавления в корзину всего, шт.',
+];
+const OZON_TAIL = [...OZON_FUNNEL, 'Заказано товаров, шт.', 'Выкуплено заказов, шт.', 'Клики рекламы, шт.', 'CTR рекламы, %'];
 
 test('the pulse matrix and SPP strip over the demo cabinets in the three scopes', { skip: browserSkipReason() }, async () => {
   const service = await startTestService();
@@ -60,6 +65,9 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     const clicks = page.locator('#heatmap .pulse-heat-row[data-row="Клики рекламы, шт."] .pulse-heat-cell').first();
     assert.deepEqual([text(await clicks.textContent()), await clicks.getAttribute('title'), await clicks.getAttribute('data-tone')],
       ['—', 'Выберите одну карточку и обновите Ozon Performance', 'muted']);
+    // The demo's seller analytics give the ordered units of every day.
+    const ordered = (await page.locator('#heatmap .pulse-heat-row[data-row="Заказано товаров, шт."] .pulse-heat-cell').allTextContents()).map(text);
+    assert.ok(ordered.length === 14 && ordered.every((cell) => /^\d/.test(cell)), ordered.join(' | '));
     const tones = await page.locator('#heatmap .pulse-heat-row[data-row="Оборот доставок, ₽"] .pulse-heat-cell').evaluateAll(
       (cells) => cells.map((cell) => (cell as any).dataset.tone));
     assert.equal(tones.length, 14);

@@ -3,7 +3,7 @@
 import { loadOzonMarketplaceAnalyticsCached, type OzonMarketplaceAnalytics } from '../../lib/ozon-analytics.ts';
 import { snapshotOzonCommissionHistory } from '../../lib/ozon-commission-history.ts';
 import { summarizeOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
-import { createOzonDemoBundle } from '../../lib/ozon-demo.ts';
+import { createOzonDemoBundle, createOzonDemoLoads } from '../../lib/ozon-demo.ts';
 import { buildOzonStocks, type StockReport } from '../../lib/stock-report.ts';
 import { buildOzonActions, fetchOzonPromotionActions } from '../../lib/ozon-promotions.ts';
 import { localDateOnly, type OzonCredentials } from '../../lib/ozon.ts';
@@ -104,6 +104,7 @@ export const ozonSyncRoutes: RouteRow[] = [
       await readUnusedBody(req);
       await activateDemoProfile(ctx);
       const { dataset, workspace } = createOzonDemoBundle(ctx.clock.now());
+      Object.assign(dataset, createOzonDemoLoads(dataset, workspace, ctx.clock.now()));
       const summary = await withSyncRun(ctx, { marketplace: 'ozon', scope: 'demo' }, async () => {
         // The workspace goes first so that the history snapshots of the dataset write see its costs.
         await writeOzonWorkspace(ctx, workspace);
