@@ -337,7 +337,8 @@ export async function loadSearchApi(input: unknown, request: SearchApiCall, opti
     region: '',
     query: '',
     time: '',
-    fields: market ? MARKET_FIELDS : mode === 'product' ? [...PRODUCT_FIELDS, 'orderCount'] : PRODUCT_FIELDS,
+    // Ozon gives the order count per query always, per product only where the subscription has it.
+    fields: market ? MARKET_FIELDS : mode === 'product' || rows.some((row) => row.orderCount !== null) ? [...PRODUCT_FIELDS, 'orderCount'] : PRODUCT_FIELDS,
     rows,
     warnings,
     pages,

@@ -53,42 +53,42 @@ function field(key: string, headers: string[], kind: 'text' | 'number' | 'rate' 
   return { key, headers, text: kind === 'text', rate: kind === 'rate' || kind === 'signed', signed: kind === 'signed' };
 }
 
-/** The 34 fields of a search report, in their fixed order. */
+/** The 34 fields of a search report, in their fixed order: Ozon's names first, then the heads of this app's own export. */
 export const fields: readonly SearchField[] = [
-  field('query', ['Запрос', 'Поисковый запрос'], 'text'),
+  field('query', ['Запрос', 'Поисковый запрос', 'Запрос / товар'], 'text'),
   field('sku', ['SKU', 'ID товара'], 'text'),
   field('article', ['Артикул'], 'text'),
   field('name', ['Название товара'], 'text'),
-  field('popularity', ['Популярность запроса', 'Сколько покупателей искало', 'Человек искало']),
-  field('views', ['Сколько покупателей увидело', 'Человек увидело']),
-  field('position', ['Позиция в поиске', 'Позиция товара', 'Позиция']),
-  field('cart', ['Добавления в корзину', 'Добавлений в корзину']),
-  field('cartConversion', ['Конверсия в корзину'], 'rate'),
-  field('cardConversion', ['Конверсия из поиска в карточку'], 'rate'),
-  field('orderConversion', ['Конверсия в заказ', 'Конверсия из поиска в заказ'], 'rate'),
-  field('buyers', ['Уникальные покупатели с заказами']),
-  field('orders', ['Заказано товаров по запросам']),
-  field('revenue', ['Заказано на сумму по запросам']),
-  field('averagePrice', ['Средняя цена']),
-  field('competitors', ['Конкуренты']),
-  field('shownProducts', ['Показано товаров']),
-  field('trend7', ['Динамика за 7 дней'], 'signed'),
-  field('trend28', ['Динамика за 28 дней'], 'signed'),
-  field('noActionRate', ['Доля запросов без действий'], 'rate'),
-  field('noResultRate', ['Доля запросов без результатов'], 'rate'),
-  field('seller', ['Имя селлера'], 'text'),
-  field('score', ['Сводная оценка']),
+  field('popularity', ['Популярность запроса', 'Сколько покупателей искало', 'Человек искало', 'Искали, чел.']),
+  field('views', ['Сколько покупателей увидело', 'Человек увидело', 'Увидели, чел.']),
+  field('position', ['Позиция в поиске', 'Позиция товара', 'Позиция', 'Средняя позиция']),
+  field('cart', ['Добавления в корзину', 'Добавлений в корзину', 'Добавили в корзину, чел.']),
+  field('cartConversion', ['Конверсия в корзину', 'В корзину, %'], 'rate'),
+  field('cardConversion', ['Конверсия из поиска в карточку', 'Поиск → карточка, %'], 'rate'),
+  field('orderConversion', ['Конверсия в заказ', 'Конверсия из поиска в заказ', 'Поиск → заказ, %'], 'rate'),
+  field('buyers', ['Уникальные покупатели с заказами', 'Покупатели с заказами']),
+  field('orders', ['Заказано товаров по запросам', 'Заказано, шт.']),
+  field('revenue', ['Заказано на сумму по запросам', 'Заказано на сумму, ₽']),
+  field('averagePrice', ['Средняя цена', 'Средняя цена в корзине, ₽']),
+  field('competitors', ['Конкуренты', 'Конкуренты, среднее']),
+  field('shownProducts', ['Показано товаров', 'Просмотрено товаров, среднее']),
+  field('trend7', ['Динамика за 7 дней', 'Спрос за 7 дней, %'], 'signed'),
+  field('trend28', ['Динамика за 28 дней', 'Спрос за 28 дней, %'], 'signed'),
+  field('noActionRate', ['Доля запросов без действий', 'Без действий, %'], 'rate'),
+  field('noResultRate', ['Доля запросов без результатов', 'Без результатов, %'], 'rate'),
+  field('seller', ['Имя селлера', 'Продавец'], 'text'),
+  field('score', ['Сводная оценка', 'Оценка Ozon']),
   field('relevance', ['Соответствие запросу']),
-  field('price', ['Цена на сайте']),
-  field('delivery', ['Срок доставки'], 'text'),
+  field('price', ['Цена на сайте', 'Цена на сайте, ₽']),
+  field('delivery', ['Срок доставки', 'Доставка'], 'text'),
   field('reviews', ['Отзывы'], 'text'),
-  field('status', ['Статус'], 'text'),
-  field('cpc', ['Ставка Оплата за клик']),
-  field('cpo', ['Ставка Оплата за заказ'], 'rate'),
+  field('status', ['Статус', 'Продвижение'], 'text'),
+  field('cpc', ['Ставка Оплата за клик', 'Ставка за клик, ₽']),
+  field('cpo', ['Ставка Оплата за заказ', 'Ставка за заказ, %'], 'rate'),
   field('strategy', ['Стратегия'], 'text'),
-  field('generalPopularity', ['Популярность общая']),
-  field('promotion', ['Акции от Ozon'], 'text'),
-  field('priceIndex', ['Индекс цен'], 'signed'),
+  field('generalPopularity', ['Популярность общая', 'Популярность Ozon']),
+  field('promotion', ['Акции от Ozon', 'Акция Ozon'], 'text'),
+  field('priceIndex', ['Индекс цен', 'Индекс цен, %'], 'signed'),
 ];
 
 const FIELD_BY_KEY = new Map(fields.map((entry) => [entry.key, entry]));
@@ -385,10 +385,34 @@ function parseCsvRecords(text: string, delimiter: string): string[][] {
   }
 }
 
+const DELIMITERS = ['\t', ';', ','] as const;
+
+/**
+ * The separator of the header row: the one under which a row among the first ones reads as a
+ * report's header. A report may open with labels that hold no separator («Период: …»); without any
+ * header the first line holding a separator decides, and the header search refuses the file.
+ */
+function csvDelimiter(text: string): string {
+  for (const delimiter of DELIMITERS) {
+    let records: string[][];
+    try {
+      records = parseCsv(text, { ...CSV_OPTIONS, delimiter, to: HEADER_ROWS }) as string[][];
+    } catch {
+      continue;
+    }
+    const header = records.some((record) => {
+      const { columns } = headerOf({ number: 0, cells: record.map((value, column) => ({ order: column + 1, value, text: value, format: '' })) });
+      return KINDS.some((entry) => entry.needs.every((key) => columns.has(key)));
+    });
+    if (header) return delimiter;
+  }
+  const line = text.split(/\r\n|\r|\n/, HEADER_ROWS).find((entry) => DELIMITERS.some((delimiter) => entry.includes(delimiter))) ?? '';
+  return DELIMITERS.find((delimiter) => line.includes(delimiter)) ?? ',';
+}
+
 function csvSheets(bytes: Uint8Array): Sheet[] {
   const text = decodeCsv(bytes);
-  const firstLine = text.split(/\r\n|\r|\n/, 1)[0] ?? '';
-  const delimiter = firstLine.includes('\t') ? '\t' : firstLine.includes(';') ? ';' : ',';
+  const delimiter = csvDelimiter(text);
   const records = parseCsvRecords(text, delimiter);
   const sheet: Sheet = [];
   records.forEach((record, index) => {

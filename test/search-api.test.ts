@@ -109,6 +109,8 @@ describe('search analytics loads against the fake Ozon', () => {
       sku: '111', article: 'OZ-111', name: 'Товар 111', query: '', popularity: 50, views: 40, position: 7.5, apiViewConversion: 3.2, orderCount: 4, revenue: 1500.5, currency: 'RUB', key: '111',
     });
     assert.deepEqual([report.rows[1]!.position, report.rows[1]!.revenue], [null, null]);
+    // The order count Ozon gave is a column of the report, so its order filters apply.
+    assert.equal(report.fields.at(-1), 'orderCount');
     assert.deepEqual(
       [report.kind, report.source, report.filename, report.endpoint, report.scopeKey, report.sku, report.dateFrom, report.dateTo, report.periodSource, report.pages, report.complete, report.total],
       ['products', 'api', 'Ozon Seller API · products', SEARCH_PATHS.products, '{"mode":"products","skus":["111","222"]}', '', '2026-03-01', '2026-03-07', 'api', 1, true, 2],
@@ -120,6 +122,9 @@ describe('search analytics loads against the fake Ozon', () => {
     ]);
     assert.deepEqual(pauses, []);
     assert.equal(report.fetchedAt, new Date(NOW).toISOString());
+    // Without any order count in Ozon's answer there is no such column.
+    search.products = [item(111, { order_count: null }), item(222, { order_count: null })];
+    assert.equal((await load(DAILY)).fields.includes('orderCount'), false);
   });
 
   test('a weekly report is sent without its end; the queries of one SKU', async () => {

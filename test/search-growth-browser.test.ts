@@ -157,6 +157,12 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     const previews: string[] = [];
     page.on('request', (request) => { if (request.url().includes('/api/search-growth/preview')) previews.push(request.url()); });
     await page.getByRole('button', { name: 'Импорт отчёта', exact: true }).click();
+    // The columns each kind of report needs, by Ozon's names.
+    await page.locator('#importColumns summary').click();
+    const needs = (await page.locator('#importColumns li').allTextContents()).join(' ');
+    for (const head of ['Запрос', 'Популярность запроса', 'SKU', 'Сколько покупателей увидело', 'Заказано товаров по запросам', 'Имя селлера', 'Позиция в поиске']) {
+      assert.ok(needs.includes(`«${head}»`), head);
+    }
     await page.locator('#importFile').setInputFiles({ name: 'big.csv', mimeType: 'text/csv', buffer: Buffer.alloc(11 * 1024 * 1024, 0x41) });
     assert.equal(await page.locator('#importStatus').textContent(), 'Максимальный размер файла — 10 МБ');
     assert.deepEqual(previews, []);

@@ -152,7 +152,7 @@ describe('search report files', () => {
     refusal(() => parseSearchReport(csv('Запрос;Популярность запроса\nМасло;10\nмасло;12\n'), 'm.csv'), 'Повтор «масло»: строки с разными показателями нельзя складывать.');
   });
 
-  test('CSV: delimiter from the first line, byte-order mark, text values', () => {
+  test('CSV: delimiter from the header row, byte-order mark, text values', () => {
     const report = parseSearchReport(csv('\uFEFFПериод: 01.03.2026, 07.03.2026;x\nПоисковый запрос;Популярность запроса;Конверсия в корзину, %;Средняя цена, ₽;Динамика за 7 дней\n"масло, сливочное";1 200;"12,5 %";1 234,5 ₽;-15\n'), 'm.csv');
     assert.deepEqual([report.kind, report.dateFrom, report.dateTo], ['market', '2026-03-01', '2026-03-07']);
     assert.deepEqual(report.rows.map((row) => [row.query, row.popularity, row.cartConversion, row.averagePrice, row.trend7]), [['масло, сливочное', 1200, 12.5, 1234.5, -15]]);
@@ -160,6 +160,9 @@ describe('search report files', () => {
     assert.equal(tabbed.rows[0]!.query, 'масло;сыр');
     const commas = parseSearchReport(csv('Запрос,Популярность запроса\nмасло,5\n'), 'c.csv');
     assert.equal(commas.rows[0]!.popularity, 5);
+    // A label line without any separator above the header.
+    const labelled = parseSearchReport(csv('Период: 01.03.2026 – 07.03.2026\nЗапрос;Популярность запроса\n"масло, сливочное";5\n'), 'l.csv');
+    assert.deepEqual([labelled.kind, labelled.dateFrom, labelled.dateTo, labelled.rows[0]!.query, labelled.rows[0]!.popularity], ['market', '2026-03-01', '2026-03-07', 'масло, сливочное', 5]);
     refusal(() => parseSearchReport(csv('Запрос;Популярность запроса\n"масло;5\n'), 'bad.csv'), /^Не удалось прочитать XLSX\/CSV: .+/);
   });
 
@@ -260,4 +263,33 @@ describe('report confirmation', () => {
   function pick(report: SearchReport): unknown[] {
     return [report.dateFrom, report.dateTo, report.sku, report.periodSource];
   }
+});
+
+describe('re-import of this app\'s own export', () => {
+  test('the page\'s CSV of a market and of a products report reads back as the same kind and figures', async () => {
+    const { reportColumns, searchCsv } = await import('../public/lib/search-growth-model.ts');
+    const csvBytes = (text: string) => new TextEncoder().encode(text);
+    const market = parseSearchReport(csvBytes('Поисковый запрос;Популярность запроса;Конверсия в корзину, %;Динамика за 7 дней\nмасло;1 200;12,5 %;-15\nсыр;300;4 %;7\n'), 'm.csv');
+    const products = parseSearchReport(csvBytes('SKU;Название товара;Сколько покупателей увидело;Заказано товаров по запросам;Позиция в поиске\n111;Масло;500;12;7,5\n222;Сыр;90;1;30\n'), 'p.csv');
+    for (const report of [market, products]) {
+      const exported = searchCsv({ ...report, importedAt: '2026-03-08T10:00:00.000Z' }, report.rows, reportColumns(report));
+      const back = parseSearchReport(csvBytes(exported), 'morvalta-search.csv');
+      assert.equal(back.kind, report.kind);
+      const figures = (rows: readonly Record<string, unknown>[]) => rows.map((row) => reportColumns(report).map((key) => row[key]));
+      assert.deepEqual(figures(back.rows), figures(report.rows), report.kind);
+    }
+  });
+});
+
+test('the columns the import dialog names are the ones the reader knows', async () => {
+  const { readFileSync } = await import('node:fs');
+  const page = readFileSync(new URL('../public/search-growth.html', import.meta.url), 'utf8');
+  const list = page.slice(page.indexOf('id="importColumns"'), page.indexOf('</details>', page.indexOf('id="importColumns"')));
+  const named = [...list.matchAll(/<li>(.*?)<\/li>/g)].flatMap((item) => [...item[1]!.matchAll(/«([^»]+)»/g)].map((match) => match[1]!));
+  const known = new Set(fields.flatMap((entry) => entry.headers.map(headerKey)));
+  // Report names in the list are quoted too; every other quoted name is a column the reader reads.
+  const reports = new Set(['Поисковые запросы', 'Товары в поиске', 'Результаты по запросу']);
+  const columns = named.filter((name) => !reports.has(name));
+  assert.ok(columns.length >= 8);
+  for (const name of columns) assert.ok(known.has(headerKey(name)), name);
 });

@@ -19,7 +19,7 @@ export const KIND_TITLES: Record<string, string> = { market: 'Спрос рын�
 
 const COLUMNS: Record<string, readonly string[]> = {
   market: ['popularity', 'trend7', 'trend28', 'cart', 'cartConversion', 'buyers', 'orderConversion', 'revenue', 'averagePrice', 'competitors', 'shownProducts', 'noActionRate', 'noResultRate', 'apiItemViews'],
-  products: ['views', 'position', 'cardConversion', 'orderConversion', 'orders', 'revenue', 'popularity', 'apiViewConversion'],
+  products: ['views', 'position', 'cardConversion', 'orderConversion', 'orders', 'revenue', 'popularity', 'orderCount', 'apiViewConversion'],
   product: ['views', 'position', 'cardConversion', 'orderConversion', 'orders', 'revenue', 'popularity', 'orderCount', 'apiViewConversion'],
   visibility: ['position', 'seller', 'score', 'relevance', 'price', 'delivery', 'reviews', 'status', 'cpc', 'cpo', 'strategy', 'generalPopularity', 'promotion', 'priceIndex'],
 };
