@@ -244,21 +244,18 @@ async function askedQueue(request: RouteRequest): Promise<{ job: OzonBidBatchJob
   return { job };
 }
 
+const viewOf = (asked: { job: OzonBidBatchJob } | { view: Row }): Row => ('view' in asked ? asked.view : jobView(asked.job));
+
 /** GET bidder/bids/batch/status: no flag, no profile operation, answered while the queue runs. */
 export async function queueStatus(request: RouteRequest): Promise<void> {
-  const asked = await askedQueue(request);
-  sendJson(request.res, 200, 'view' in asked ? asked.view : jobView(asked.job));
+  sendJson(request.res, 200, viewOf(await askedQueue(request)));
 }
 
-/** POST bidder/bids/batch/cancel: asks a running queue to stop after its current part. */
+/** POST bidder/bids/batch/cancel: asks a running queue to stop, answered as the status is. */
 export async function cancelQueue(request: RouteRequest): Promise<void> {
   const asked = await askedQueue(request);
-  if ('view' in asked) {
-    sendJson(request.res, 200, asked.view);
-    return;
-  }
-  if (asked.job.state === 'running') asked.job.cancelRequested = true;
-  sendJson(request.res, 200, jobView(asked.job));
+  if ('job' in asked && asked.job.state === 'running') asked.job.cancelRequested = true;
+  sendJson(request.res, 200, viewOf(asked));
 }
 
 export const BID_SEND_NOT_FOUND = 'Отправка ставок не найдена в этом подключении';
