@@ -21,11 +21,7 @@ import type { ServiceContext } from '../context.ts';
 import { answerCampaignReport } from './campaign-reports.ts';
 import { entryUnsettled } from '../../lib/journal-retention.ts';
 
-export {
-  ACCOUNT_CHANGED_MESSAGE, recentEditorCreations, TOO_MANY_PREVIEWS_MESSAGE, WRITE_TOKEN_MESSAGE,
-  type AdPromotionPolicyEntry, type AdPromotionStatePreview,
-} from '../ad-editor-plans.ts';
-export { editorCommit, PROMOTION_STATE_MESSAGE, PROPOSALS_CHANGED_MESSAGE, STALE_PLAN_MESSAGE, type AdPromotionStateResult } from '../ad-editor-commit.ts';
+export { recentEditorCreations } from '../ad-editor-plans.ts';
 
 export const READ_TOKEN_MESSAGE = 'Для частого чтения настроек нужен персональный или сервисный токен WB';
 export const SELECTION_MESSAGE = 'Выберите от 1 до 1000 разных товаров';

@@ -14,7 +14,8 @@ import { readOzonPerformanceSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readDataFile, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
 import { editorAnswer, editorInstalled, type AdEditorHandler } from '../ad-editor-hand-over.ts';
-import { editorCampaign, editorCatalog, editorCheck, editorCommit, editorPreview, editorRecommendations, editorReport } from './ad-editor.ts';
+import { editorCommit } from '../ad-editor-commit.ts';
+import { editorCampaign, editorCatalog, editorCheck, editorPreview, editorRecommendations, editorReport } from './ad-editor.ts';
 import {
   cancelQueue, checkBids, commitBids, listBids, previewBids, previewQueue, queueStatus, startQueue,
 } from '../ozon-bid-routes.ts';

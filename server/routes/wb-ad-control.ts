@@ -11,9 +11,8 @@ import { settleSend } from '../../lib/send-journal.ts';
 import { listWbCampaigns, type WbAdRequest, type WbCampaign } from '../../lib/wb-campaigns.ts';
 import { commitWbQueryChanges, previewWbQueryChanges, readWbQueries, type WbQueryBidPreview } from '../../lib/wb-query-bids.ts';
 import { editorAnswer, editorInstalled, type AdEditorHandler } from '../ad-editor-hand-over.ts';
-import {
-  editorCampaign, editorCatalog, editorCheck, editorCommit, editorFunds, editorPreview, editorRecommendations, editorReport,
-} from './ad-editor.ts';
+import { editorCommit } from '../ad-editor-commit.ts';
+import { editorCampaign, editorCatalog, editorCheck, editorFunds, editorPreview, editorRecommendations, editorReport } from './ad-editor.ts';
 import { readDataset, readWorkspace, wbProductRows, wbUnitEconomics } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
