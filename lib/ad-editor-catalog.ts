@@ -86,36 +86,64 @@ function targetDrrOf(tariffs: Row | null | undefined, model: AdCatalogModel): nu
   return rateValue(tariff && typeof tariff === 'object' ? tariff.promotionRate : undefined) * 100;
 }
 
+/** What the editor's checks read of a catalog row: the product it stands for, without its economics. */
+export type AdCatalogIdentity = Pick<AdCatalogRow, 'id' | 'key' | 'productId' | 'subjectId' | 'name' | 'article'>;
+
+interface AdvertisedProduct {
+  product: Row;
+  /** The WB nmId, the Ozon product id: the key of its promotion price. */
+  productId: string;
+  identities: AdCatalogIdentity[];
+  /** An Ozon product that names no advertising SKU at all. */
+  withoutSku: boolean;
+}
+
+/**
+ * Each product with a row per advertisable id (a WB nmId, an Ozon advertising SKU, whole numbers only);
+ * an id two rows claim fails the whole catalog.
+ */
+function advertisedProducts(market: AdMarket, products: readonly Row[]): AdvertisedProduct[] {
+  const seen = new Set<string>();
+  return products.map((product) => {
+    const productId = market === 'wb' ? text(product.nmId) : text(product.productId);
+    const ids: string[] = market === 'wb'
+      ? [productId]
+      : (Array.isArray(product.advertisingSkus) ? product.advertisingSkus.map(text) : []);
+    const identities: AdCatalogIdentity[] = [];
+    for (const id of ids) {
+      if (!WHOLE.test(id)) continue;
+      if (seen.has(id)) throw new StatusError(AMBIGUOUS_CATALOG_MESSAGE, 409);
+      seen.add(id);
+      identities.push({
+        id, key: `${market}:${text(product.key)}`, productId, subjectId: text(product.subjectId), name: text(product.name), article: text(product.article),
+      });
+    }
+    return { product, productId, identities, withoutSku: market === 'ozon' && ids.length === 0 };
+  });
+}
+
+/** The catalog's rows as the products alone give them: no unit economics, no stock. */
+export function adCatalogIdentities(market: AdMarket, products: readonly Row[]): AdCatalogIdentity[] {
+  return advertisedProducts(market, products).flatMap((entry) => entry.identities);
+}
+
 export function buildAdCatalog(source: AdCatalogSource): AdCatalogBundle {
   const { market, model } = source;
   const prices = source.promotionPrices ?? new Map<string, AdPromotionPrice>();
   const targetDrr = targetDrrOf(source.tariffs, model);
   const fbs = model === 'fbs';
-  const seen = new Set<string>();
   const rows: AdCatalogRow[] = [];
   let withoutSku = 0;
-  source.products.forEach((product, index) => {
-    const productId = market === 'wb' ? text(product.nmId) : text(product.productId);
-    const ids: string[] = market === 'wb'
-      ? [productId]
-      : (Array.isArray(product.advertisingSkus) ? product.advertisingSkus.map(text) : []);
-    if (market === 'ozon' && ids.length === 0) withoutSku += 1;
+  advertisedProducts(market, source.products).forEach(({ product, productId, identities, withoutSku: noSku }, index) => {
+    if (noSku) withoutSku += 1;
     const price = prices.get(productId);
     const known = !!price && typeof price.sellerPrice === 'number' && price.sellerPrice > 0;
     const unit = source.unit(product, index, price ? price.overrides : null);
     const complete = unit.calculationComplete === true;
     const mode = product.pricingMode ?? product.discountMode;
-    for (const id of ids) {
-      if (!WHOLE.test(id)) continue;
-      if (seen.has(id)) throw new StatusError(AMBIGUOUS_CATALOG_MESSAGE, 409);
-      seen.add(id);
+    for (const identity of identities) {
       rows.push({
-        id,
-        key: `${market}:${text(product.key)}`,
-        productId,
-        subjectId: text(product.subjectId),
-        name: text(product.name),
-        article: text(product.article),
+        ...identity,
         image: imageOf(product.photo ?? product.image),
         stock: fbs ? finiteOr(product.fbsStock, 0) : finiteOr(product.fboStock, 0),
         stockSource: fbs ? STOCK_FBS : STOCK_MARKETPLACE,

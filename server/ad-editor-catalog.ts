@@ -1,6 +1,9 @@
 // The advertising catalog of the active cabinet over the memoised product rows and unit economics;
-// only a product with a live promotion price gets its unit economics computed again.
-import { adCatalogModel, buildAdCatalog, type AdCatalogBundle, type AdMarket, type AdPromotionPrice } from '../lib/ad-editor-catalog.ts';
+// only a product with a live promotion price gets its unit economics computed again. A send's checks
+// read only the products the catalog's rows stand for.
+import {
+  adCatalogIdentities, adCatalogModel, buildAdCatalog, type AdCatalogBundle, type AdCatalogIdentity, type AdMarket, type AdPromotionPrice,
+} from '../lib/ad-editor-catalog.ts';
 import { calculateOzonUnit } from '../lib/ozon-unit-economics.ts';
 import { calculateUnitEconomics } from '../lib/unit-economics.ts';
 import {
@@ -41,4 +44,14 @@ export async function adEditorCatalog(
       ? calculateOzonUnit(product, model, tariffs, overrides ?? null)
       : table[index]!),
   });
+}
+
+/** The catalog's rows as the memoised product rows give them, without unit economics. */
+export async function adEditorIdentities(ctx: ServiceContext, market: AdMarket): Promise<AdCatalogIdentity[]> {
+  if (market === 'wb') {
+    const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+    return adCatalogIdentities(market, wbProductRows(ctx, dataset, workspace) as unknown as Row[]);
+  }
+  const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+  return adCatalogIdentities(market, ozonProductRows(ctx, dataset, workspace) as unknown as Row[]);
 }

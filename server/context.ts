@@ -3,7 +3,7 @@
 import type { SendGates } from '../lib/change-preview.ts';
 import type { ExportBuilders } from '../lib/wb-exports.ts';
 import type { WbSyncSources } from '../lib/wb-sync.ts';
-import type { AdEditorHandler } from './ad-editor-hand-over.ts';
+import type { AdEditorStandIn } from './ad-editor-hand-over.ts';
 import type { OzonBidRoutes } from './ozon-ad-connection.ts';
 import type { OzonRecoveryPriceRecorder } from './ozon-prices.ts';
 import type { WbPriceCommitHooks } from './wb-prices.ts';
@@ -149,7 +149,7 @@ export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, Ma
    * commits' checks and the recorder of Ozon recovery starts. Empty in the service.
    */
   standIns: {
-    adEditor?: AdEditorHandler | null;
+    adEditor?: AdEditorStandIn;
     ozonBidRoutes?: OzonBidRoutes | null;
     wbExportBuilders?: Pick<ExportBuilders, 'buildDiscounts' | 'buildAds'>;
     /** The read of the WB products in active WB promotions that the Ozon split checks against. */

@@ -17,6 +17,7 @@ export const OZON_CONTROL_BUSY_MESSAGE = 'Дождитесь завершени�
 /** What the family hands to a bid route once its checks have passed. */
 export interface OzonBidCall {
   request: RouteRequest;
+  /** The path after the family's prefix. */
   route: string;
   body: Row;
   profileId: string;
@@ -27,16 +28,29 @@ export interface OzonBidCall {
   ozon: OzonPerformanceRequest;
 }
 
-export interface OzonBidRoutes {
-  /** GET bidder/bids/batch/status and POST bidder/bids/batch/cancel, answered without the busy flag or any check. */
-  queue(request: RouteRequest, route: string): Promise<void>;
-  /** The other "bidder/bids" routes; each sends its own answer. */
-  bids(call: OzonBidCall): Promise<void>;
-}
+/** A "bidder/bids" route after the family's checks; it sends its own answer. */
+export type OzonBidAnswer = (call: OzonBidCall) => Promise<void>;
 
-/** Puts stand-in bid routes (null: none) in place of the service's own. */
+/** The bid queue's status or stop, answered without the busy flag or any check; it sends its own answer. */
+export type OzonQueueAnswer = (request: RouteRequest) => Promise<void>;
+
+/** Stand-ins for bid routes by the function they replace. */
+export type OzonBidRoutes = ReadonlyMap<OzonBidAnswer | OzonQueueAnswer, OzonBidAnswer | OzonQueueAnswer>;
+
+/** Puts stand-in bid routes (null: none at all) in place of the service's own. */
 export function installOzonBidRoutes(ctx: ServiceContext, routes: OzonBidRoutes | null): void {
   ctx.standIns.ozonBidRoutes = routes;
+}
+
+/** Whether the family has bid routes to hand its bid rows to. */
+export function bidRoutesInstalled(ctx: ServiceContext): boolean {
+  return ctx.standIns.ozonBidRoutes !== null;
+}
+
+/** The function that answers a bid row: the row's own, unless a test put another in its place. */
+export function bidAnswer<A extends OzonBidAnswer | OzonQueueAnswer>(ctx: ServiceContext, own: A): A {
+  // Rows check `bidRoutesInstalled` first: without bid routes they never get here.
+  return (ctx.standIns.ozonBidRoutes?.get(own) as A | undefined) ?? own;
 }
 
 // ---------------------------------------------------------------------------

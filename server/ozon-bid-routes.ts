@@ -1,6 +1,7 @@
-// The CPC bid routes of the Ozon family: the bids read live with the catalog's names, direct plans of up
-// to 50 bids and queue plans of up to 10,000, their commits, and the background queue with its status
-// and stop. Every plan and queue is bound to the cabinet, the Performance client id and the key fingerprint.
+// The CPC bid routes of the Ozon family, one function per route: the bids read live with the catalog's
+// names, direct plans of up to 50 bids and queue plans of up to 10,000, their commits and checks, and the
+// background queue with its status and stop. Every plan and queue is bound to the cabinet, the Performance
+// client id and the key fingerprint.
 import { randomUUID } from 'node:crypto';
 import { campaignTargets, commitRoute } from '../lib/change-preview.ts';
 import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONTEXT_MESSAGE, type OzonBidBatchProgress, type OzonBidBatchSummary, type OzonCpcBidBatchPreview } from '../lib/ozon-bid-queue.ts';
@@ -16,7 +17,7 @@ import type { ServiceContext } from './context.ts';
 import { readObjectBody, sendJson } from './http.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { withBusyFlag } from './guards.ts';
-import { OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall, type OzonBidRoutes } from './ozon-ad-connection.ts';
+import { OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall } from './ozon-ad-connection.ts';
 
 type Row = Record<string, unknown>;
 
@@ -80,25 +81,36 @@ function bidCommit<P extends { kind: string; previewId: string; items: readonly 
   });
 }
 
-async function readBids(ctx: ServiceContext, call: OzonBidCall): Promise<unknown> {
+/** POST bidder/bids: the bids of campaigns read live, with the catalog's names. */
+export async function listBids(call: OzonBidCall): Promise<void> {
+  const { ctx, res } = call.request;
   const snapshot = await readOzonCampaignBids(call.body, call.ozon, new Date(ctx.clock.now()));
   const rows = enrichOzonBidProducts(snapshot.rows, await catalogProducts(ctx));
-  return { ...snapshot, rows, profileId: call.profileId, accountId: call.accountId };
+  sendJson(res, 200, { ...snapshot, rows, profileId: call.profileId, accountId: call.accountId });
 }
 
-async function previewBids(ctx: ServiceContext, call: OzonBidCall, queue: boolean): Promise<unknown> {
+/** A bid plan with the catalog's names, kept in the family's book bound to the key fingerprint. */
+async function keptBidPlan(call: OzonBidCall, build: (now: Date) => Promise<OzonCpcBidPreview | OzonCpcBidBatchPreview>): Promise<void> {
+  const { ctx, res } = call.request;
   const book = ozonPlanBook(ctx);
   book.makeRoom(ctx.clock.now());
-  const now = new Date(ctx.clock.now());
-  const plan: OzonCpcBidPreview | OzonCpcBidBatchPreview = queue
-    ? await previewOzonBidBatch(call.body, call.ozon, call.profileId, now)
-    : await previewOzonAdBids(call.body, call.ozon, call.profileId, now);
+  const plan = await build(new Date(ctx.clock.now()));
   const enriched = { ...plan, items: enrichOzonBidProducts(plan.items, await catalogProducts(ctx)) };
   book.keep(enriched, { accountId: call.accountId, credentialId: call.credentialId });
-  return enriched;
+  sendJson(res, 200, enriched);
 }
 
-const commitBids = bidCommit<OzonCpcBidPreview, unknown>('ozon-cpc-bids', STALE_BID_PREVIEW_MESSAGE, (_plan, call) => {
+/** POST bidder/bids/preview: a direct plan of up to 50 bids. */
+export function previewBids(call: OzonBidCall): Promise<void> {
+  return keptBidPlan(call, (now) => previewOzonAdBids(call.body, call.ozon, call.profileId, now));
+}
+
+/** POST bidder/bids/batch/preview: a queue plan of up to 10,000 bids. */
+export function previewQueue(call: OzonBidCall): Promise<void> {
+  return keptBidPlan(call, (now) => previewOzonBidBatch(call.body, call.ozon, call.profileId, now));
+}
+
+const takeBids = bidCommit<OzonCpcBidPreview, unknown>('ozon-cpc-bids', STALE_BID_PREVIEW_MESSAGE, (_plan, call) => {
   if (call.body.acknowledgePhraseReset !== true) throw new StatusError(BID_ACK_MESSAGE, 400);
 }, (plan, call) => commitOzonAdBids(plan, call.body, call.ozon, call.request.ctx.actionHistoryStore, new Date(call.request.ctx.clock.now())));
 
@@ -144,7 +156,17 @@ function queueRoom(_plan: OzonCpcBidBatchPreview, call: OzonBidCall): void {
   if (kept.size >= JOB_CAP) throw new StatusError(TOO_MANY_JOBS_MESSAGE, 429);
 }
 
-const startQueue = bidCommit<OzonCpcBidBatchPreview, Row>('ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan));
+/** POST bidder/bids/commit: a direct plan sent once. */
+export async function commitBids(call: OzonBidCall): Promise<void> {
+  sendJson(call.request.res, 200, await takeBids(call));
+}
+
+const takeQueue = bidCommit<OzonCpcBidBatchPreview, Row>('ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan));
+
+/** POST bidder/bids/batch/commit: the queue started in the background, answered 202 with its job. */
+export async function startQueue(call: OzonBidCall): Promise<void> {
+  sendJson(call.request.res, 202, await takeQueue(call));
+}
 
 async function runQueue(ctx: ServiceContext, call: OzonBidCall, plan: OzonCpcBidBatchPreview): Promise<Row> {
   const kept = jobs(ctx);
@@ -199,9 +221,9 @@ async function runQueue(ctx: ServiceContext, call: OzonBidCall, plan: OzonCpcBid
   return accepted;
 }
 
-/** Status and stop: no flag, no profile operation, answered while the queue runs. */
-async function answerQueue(request: RouteRequest, route: string): Promise<void> {
-  const { ctx, req, res, url, method } = request;
+/** The job a status or stop asks for, or the view of a queue cut off by a stop of the service. */
+async function askedQueue(request: RouteRequest): Promise<{ job: OzonBidBatchJob } | { view: Row }> {
+  const { ctx, req, url, method } = request;
   const input: Row = method === 'POST' ? await readObjectBody(req) : Object.fromEntries(url.searchParams);
   const job = jobs(ctx).get(textOf(input.jobId));
   const [profile, keys] = await Promise.all([getActiveProfile(ctx), readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage)]);
@@ -212,18 +234,28 @@ async function answerQueue(request: RouteRequest, route: string): Promise<void> 
     const request = (entry?.request ?? {}) as Row;
     if (entry && request.accountId === input.accountId && request.credentialId === performanceFingerprint(keys?.clientId, keys?.clientSecret)) {
       const view = interruptedQueueView(entry, entries);
-      if (view) {
-        sendJson(res, 200, { ...view, profileId: profile.id, accountId: request.accountId });
-        return;
-      }
+      if (view) return { view: { ...view, profileId: profile.id, accountId: request.accountId } };
     }
   }
   if (!job || profile?.id !== job.profileId || input.profileId !== job.profileId || input.accountId !== job.accountId
     || performanceFingerprint(keys?.clientId, keys?.clientSecret) !== job.credentialId) {
     throw new StatusError(JOB_NOT_FOUND_MESSAGE, 409);
   }
-  if (route === 'bidder/bids/batch/cancel' && job.state === 'running') job.cancelRequested = true;
-  sendJson(res, 200, jobView(job));
+  return { job };
+}
+
+const viewOf = (asked: { job: OzonBidBatchJob } | { view: Row }): Row => ('view' in asked ? asked.view : jobView(asked.job));
+
+/** GET bidder/bids/batch/status: no flag, no profile operation, answered while the queue runs. */
+export async function queueStatus(request: RouteRequest): Promise<void> {
+  sendJson(request.res, 200, viewOf(await askedQueue(request)));
+}
+
+/** POST bidder/bids/batch/cancel: asks a running queue to stop, answered as the status is. */
+export async function cancelQueue(request: RouteRequest): Promise<void> {
+  const asked = await askedQueue(request);
+  if ('job' in asked && asked.job.state === 'running') asked.job.cancelRequested = true;
+  sendJson(request.res, 200, viewOf(asked));
 }
 
 export const BID_SEND_NOT_FOUND = 'Отправка ставок не найдена в этом подключении';
@@ -232,8 +264,13 @@ const BID_PART_ACTION = 'ozon-ad-bid-control';
 /**
  * The later check of sent bids: a queue's sent parts, or one part, settled by the bids Ozon shows now.
  * A queue takes the outcome of what it sent, and the bids it never sent count as skipped. Never sends.
+ * POST bidder/bids/check.
  */
-async function checkBids(ctx: ServiceContext, call: OzonBidCall): Promise<Row> {
+export async function checkBids(call: OzonBidCall): Promise<void> {
+  sendJson(call.request.res, 200, await checkBidSends(call.request.ctx, call));
+}
+
+async function checkBidSends(ctx: ServiceContext, call: OzonBidCall): Promise<Row> {
   const entries = await ctx.actionHistoryStore.entries();
   const id = textOf(call.body.actionId);
   const entry = id ? entries.find((candidate) => candidate.id === id) : undefined;
@@ -260,25 +297,6 @@ async function checkBids(ctx: ServiceContext, call: OzonBidCall): Promise<Row> {
   const status = operationStatus(statuses as SendItemStatus[]);
   await settleSend(ctx.actionHistoryStore, queue.id, { status });
   return { status, actionId: queue.id, results, notSent };
-}
-
-async function answerBids(call: OzonBidCall): Promise<void> {
-  const { ctx, res } = call.request;
-  switch (call.route) {
-    case 'bidder/bids': sendJson(res, 200, await readBids(ctx, call)); return;
-    case 'bidder/bids/preview': sendJson(res, 200, await previewBids(ctx, call, false)); return;
-    case 'bidder/bids/batch/preview': sendJson(res, 200, await previewBids(ctx, call, true)); return;
-    case 'bidder/bids/commit': sendJson(res, 200, await commitBids(call)); return;
-    case 'bidder/bids/check': sendJson(res, 200, await checkBids(ctx, call)); return;
-    default: sendJson(res, 202, await startQueue(call));
-  }
-}
-
-const BID_ROUTES: OzonBidRoutes = { queue: answerQueue, bids: answerBids };
-
-/** The bid routes the Ozon family hands on to: the service's own, unless a test put others in place. */
-export function ozonBidRoutes(ctx: ServiceContext): OzonBidRoutes | null {
-  return ctx.standIns.ozonBidRoutes === undefined ? BID_ROUTES : ctx.standIns.ozonBidRoutes;
 }
 
 function queueFigures(summary: OzonBidBatchSummary | null): Row {

@@ -130,7 +130,6 @@ async function loadPromotionEvidence(
 
 export interface PromotionRouteCall {
   ctx: ServiceContext;
-  route: string;
   body: Row;
   profileId: string;
   /** The Performance client id. */
@@ -139,9 +138,19 @@ export interface PromotionRouteCall {
   request: OzonPerformanceRequest;
 }
 
-/** POST promotions/check, promotions/preview and promotions/commit. */
-export async function answerPromotionRoute(call: PromotionRouteCall): Promise<unknown> {
-  const { ctx, route, body, profileId, accountId, cacheKey, request } = call;
+/** What each promotion route reads first: the Seller keys' fingerprint, the check's context, the campaigns. */
+interface PromotionReads {
+  fingerprint: string;
+  context: OzonPromotionContext;
+  campaigns: OzonCampaignListRow[];
+}
+
+/**
+ * For the Performance account the page read, with Seller keys. Only a check may reuse the evidence
+ * kept under five minutes, and only complete evidence; a preview and a commit read it afresh.
+ */
+async function promotionReads(call: PromotionRouteCall, reuse: boolean): Promise<PromotionReads> {
+  const { ctx, body, profileId, accountId, cacheKey, request } = call;
   if (body.accountId !== accountId) throw new StatusError(PROMOTION_ACCOUNT_CHANGED_MESSAGE, 409);
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
   const clientId = settings.ozon?.clientId;
@@ -149,7 +158,6 @@ export async function answerPromotionRoute(call: PromotionRouteCall): Promise<un
   if (!clientId || !apiKey) throw new StatusError(NO_SELLER_KEYS_MESSAGE, 400);
   const fingerprint = sellerFingerprint(cacheKey, settings.ozon);
   const taken = cacheEntry(ctx, cacheKey, fingerprint);
-  const reuse = route === 'promotions/check' && body.refresh !== true;
   const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
   const context: OzonPromotionContext = {
     profileId,
@@ -157,30 +165,40 @@ export async function answerPromotionRoute(call: PromotionRouteCall): Promise<un
     products: ozonProductRows(ctx, dataset, workspace),
     now: () => ctx.clock.now(),
     loadPromotions: async () => {
-      // Only a check may reuse evidence, and only complete evidence; a preview and a commit read afresh.
       if (reuse && taken?.evidence.complete === true && ageOf(taken.evidence.checkedAt, ctx.clock.now()) < CAMPAIGN_PROMOTION_MAX_AGE) {
         return taken.evidence;
       }
       return loadPromotionEvidence(ctx, { clientId, apiKey }, cacheKey, fingerprint, taken);
     },
   };
-  const campaigns = await listOzonCampaigns(request);
+  return { fingerprint, context, campaigns: await listOzonCampaigns(request) };
+}
 
-  if (route === 'promotions/check') {
-    const result = await checkCampaignPromotions(body, campaigns, context);
-    const entry = cacheEntry(ctx, cacheKey, fingerprint);
-    if (entry) for (const row of result.rows) entry.rows.set(row.id, row);
-    return { ...result, profileId, accountId };
-  }
+/** POST promotions/check: which campaigns' products take part in a promotion, the rows kept for the list. */
+export async function checkPromotions(call: PromotionRouteCall): Promise<unknown> {
+  const { ctx, body, profileId, accountId, cacheKey } = call;
+  const { fingerprint, context, campaigns } = await promotionReads(call, body.refresh !== true);
+  const result = await checkCampaignPromotions(body, campaigns, context);
+  const entry = cacheEntry(ctx, cacheKey, fingerprint);
+  if (entry) for (const row of result.rows) entry.rows.set(row.id, row);
+  return { ...result, profileId, accountId };
+}
 
+/** POST promotions/preview: the stop of campaigns whose products are all outside promotions, as a bound plan. */
+export async function previewPromotionPause(call: PromotionRouteCall): Promise<unknown> {
+  const { ctx, body, accountId } = call;
+  const { fingerprint, context, campaigns } = await promotionReads(call, false);
   const book = ozonPlanBook<OzonNoPromotionPausePreview>(ctx, NO_PROMOTION_PAUSE_KIND);
-  if (route === 'promotions/preview') {
-    book.makeRoom(ctx.clock.now(), PROMOTION_PREVIEW_CAP_MESSAGE);
-    const plan = await previewNoPromotionPause(body, campaigns, context);
-    book.keep(plan, { accountId, credentialId: fingerprint });
-    return plan;
-  }
+  book.makeRoom(ctx.clock.now(), PROMOTION_PREVIEW_CAP_MESSAGE);
+  const plan = await previewNoPromotionPause(body, campaigns, context);
+  book.keep(plan, { accountId, credentialId: fingerprint });
+  return plan;
+}
 
+/** POST promotions/commit: the stop's plan sent once, checked against the campaigns read afresh. */
+export async function commitPromotionPause(call: PromotionRouteCall): Promise<unknown> {
+  const { ctx, body, profileId, accountId } = call;
+  const { fingerprint, context, campaigns } = await promotionReads(call, false);
   return commitPause({ ctx, body, profileId, accountId, fingerprint, campaigns, context });
 }
 

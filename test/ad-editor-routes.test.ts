@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import { sha256Hex, wbPriceAccount } from '../lib/server-helpers.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { wbPromotionEndDate, wbPromotionPageUrl, wbPromotionSignature } from '../lib/wb-promotion-quotes.ts';
 import { buildWbActions } from '../lib/wb-promotions.ts';
+import { tableMemo } from '../server/accessors.ts';
 import { recentEditorCreations } from '../server/routes/ad-editor.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
@@ -277,6 +278,38 @@ describe('campaign editor routes over the WB family', () => {
     wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000], [103, 10_000, 10_000]] })];
     assert.deepEqual(refusal(await post('editor/commit', { previewId: plan.body.previewId })), [409, 'Участие в акциях, состав или состояние кампаний изменились. Повторите проверку']);
     assert.deepEqual(refusal(await post('editor/commit', { previewId: plan.body.previewId })), [409, 'Предпросмотр устарел или подключение изменилось. Повторите проверку']);
+  }));
+
+  test('a commit builds no catalog: a rename reads no product, a creation checks its products again without unit economics', () => withEditor(async ({ service, wb, post }) => {
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
+    Object.assign(wb.advertising, { subjects: [{ id: 7, name: 'Кружки' }], cards: [101, 102, 103].map((nm) => ({ nm, subjectId: 7, title: 'Кружки' })) });
+    // Every build of the catalog asks the memo for the unit-economics table of the model.
+    const builds = mock.method(tableMemo(service.ctx).wbUnitEconomics, 'get');
+    const create = { action: 'create', paymentType: 'cpm', bidType: 'manual', placements: ['search'] };
+    const cases = [
+      { input: { action: 'rename', campaignId: '7', title: 'Новое имя' }, answer: 200 },
+      { input: { ...create, title: 'Кружки весна', productIds: ['102'] }, answer: 200 },
+      // The product left the catalog after the preview: the commit still refuses it.
+      { input: { ...create, title: 'Блюдца весна', productIds: ['103'] }, answer: 409, drop: 103 },
+    ];
+    for (const { input, answer, drop } of cases) {
+      builds.mock.resetCalls();
+      const plan = await post('editor/preview', input);
+      assert.equal(plan.status, 200, JSON.stringify(plan.body));
+      assert.ok(builds.mock.callCount() > 0, 'a preview builds the catalog');
+      if (drop) {
+        const dataset = await service.readData('dataset.json');
+        await service.writeData('dataset.json', { ...dataset, cards: dataset.cards.filter((card: any) => card.nmID !== drop) });
+      }
+      builds.mock.resetCalls();
+      const done = await post('editor/commit', { previewId: plan.body.previewId });
+      assert.equal(done.status, answer, JSON.stringify(done.body));
+      if (drop) assert.match(done.body.error, new RegExp(`Товар ${drop} отсутствует`));
+      const again = await post('editor/commit', { previewId: plan.body.previewId });
+      assert.equal(again.status, 409, 'the plan is spent');
+      assert.equal(builds.mock.callCount(), 0, input.action);
+    }
+    builds.mock.restore();
   }));
 });
 

@@ -4,6 +4,8 @@ import { createOzonDemoBundle, OZON_DEMO_SKU_BASE } from '../lib/ozon-demo.ts';
 import { readSettings, writeOzonPerformanceSettings, writeSettings } from '../lib/settings.ts';
 import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
 import { installAdEditor, type AdEditorCall } from '../server/ad-editor-hand-over.ts';
+import type { OzonBidAnswer, OzonQueueAnswer } from '../server/ozon-ad-connection.ts';
+import { cancelQueue, checkBids, commitBids, listBids, previewBids, previewQueue, queueStatus, startQueue } from '../server/ozon-bid-routes.ts';
 import { installOzonBidRoutes, performanceFingerprint } from '../server/routes/ozon-ad-control.ts';
 import { sendJson } from '../server/http.ts';
 import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
@@ -127,13 +129,15 @@ describe('Ozon campaign-control routes', () => {
     test('the queue routes pass every check, the other bid routes get the checked connection', async () => {
       const service = await start({ performance: false });
       const seen: unknown[] = [];
-      installOzonBidRoutes(service.ctx, {
-        async queue({ res }, route) { sendJson(res, 200, { route }); },
-        async bids(call) {
-          seen.push({ route: call.route, accountId: call.accountId, credentialId: call.credentialId, profileId: call.profileId });
-          sendJson(call.request.res, 202, { listed: (await call.ozon('/api/client/campaign?page=1&pageSize=100') as any).list.length });
-        },
-      });
+      const queue = (route: string): OzonQueueAnswer => async ({ res }) => { sendJson(res, 200, { route }); };
+      const bids: OzonBidAnswer = async (call) => {
+        seen.push({ route: call.route, accountId: call.accountId, credentialId: call.credentialId, profileId: call.profileId });
+        sendJson(call.request.res, 202, { listed: (await call.ozon('/api/client/campaign?page=1&pageSize=100') as any).list.length });
+      };
+      installOzonBidRoutes(service.ctx, new Map<OzonBidAnswer | OzonQueueAnswer, OzonBidAnswer | OzonQueueAnswer>([
+        [queueStatus, queue('bidder/bids/batch/status')], [cancelQueue, queue('bidder/bids/batch/cancel')],
+        ...[listBids, previewBids, commitBids, checkBids, previewQueue, startQueue].map((own) => [own, bids] as const),
+      ]));
       service.ctx.ozonBidBatchRunning = true;
       assert.deepEqual((await service.api(`${BASE}bidder/bids/batch/status?jobId=1`)).body, { route: 'bidder/bids/batch/status' });
       assert.deepEqual((await service.api(`${BASE}bidder/bids/batch/cancel`, { method: 'POST', body: {} })).body, { route: 'bidder/bids/batch/cancel' });

@@ -1,5 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { compileRoutes, type RouteRow } from '../server/api.ts';
 import { buildRouteTable } from '../server/routes/index.ts';
 import { COMMIT_ENDPOINTS, routeMapLines, writtenRouteMap } from './helpers/route-map.ts';
@@ -55,5 +58,31 @@ test('the map at the foot of the route table names every row with its module, an
   assert.equal(written.length, buildRouteTable().length);
   for (const endpoint of COMMIT_ENDPOINTS) {
     assert.ok(written.some((line) => line.includes(`${endpoint} `) && line.endsWith(' · commitRoute')), endpoint);
+  }
+});
+
+const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../server');
+
+// A handler that picks its endpoint by the route's text: `switch (call.route)`, `route === 'commit'`.
+const ROUTE_DISPATCH = [
+  /\bswitch\s*\(\s*(?:\w+\.)?route\s*\)/,
+  /(?:^|[^\w.])(?:\w+\.)?route\s*[!=]==?\s*['"`]/,
+  /['"`]\s*[!=]==?\s*(?:\w+\.)?route\b/,
+];
+
+test('every row names the function that answers it: no handler chooses its endpoint again by the route', async () => {
+  const files = (await readdir(SERVER_DIR, { recursive: true })).filter((name) => name.endsWith('.ts'));
+  assert.ok(files.includes(path.join('routes', 'ad-editor.ts')), 'the route modules are read');
+  const found: string[] = [];
+  for (const file of files) {
+    const lines = (await readFile(path.join(SERVER_DIR, file), 'utf8')).split('\n');
+    lines.forEach((line, index) => {
+      if (ROUTE_DISPATCH.some((pattern) => pattern.test(line))) found.push(`server/${file}:${index + 1}: ${line.trim()}`);
+    });
+  }
+  assert.deepEqual(found, []);
+  // The patterns do catch the old shapes.
+  for (const line of ["  switch (call.route) {", "  const reuse = route === 'promotions/check';", "if ('editor/funds' !== call.route) break;"]) {
+    assert.ok(ROUTE_DISPATCH.some((pattern) => pattern.test(line)), line);
   }
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { writeSettings } from '../lib/settings.ts';
+import { editorCommit } from '../server/ad-editor-commit.ts';
 import { installAdEditor, type AdEditorCall } from '../server/ad-editor-hand-over.ts';
 import { wbAdvertisingRequest, wbConnection } from '../server/routes/wb-ad-control.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
@@ -266,6 +267,19 @@ describe('WB campaign-control routes', () => {
       }, basic ? { token: makeWbToken({ sid: 'seller-basic', acc: 1, exp: 4102444800 }) } : {});
     }
   });
+
+  test('a stand-in may replace one editor function: its row answers with it, the other rows with the service\'s own', () => withControl(async ({ service, get, post }) => {
+    const routes: string[] = [];
+    installAdEditor(service.ctx, new Map([[editorCommit, async (_ctx: unknown, call: AdEditorCall) => {
+      routes.push(call.route);
+      return { standIn: true };
+    }]]));
+    assert.deepEqual((await post('editor/commit', { previewId: 'любой' })).body, { standIn: true });
+    const catalog = await get('editor/catalog?model=fbw');
+    assert.equal(catalog.status, 200, JSON.stringify(catalog.body));
+    assert.deepEqual(catalog.body.rows.map((row: any) => row.id).sort(), ['101', '102', '301']);
+    assert.deepEqual(routes, ['editor/commit']);
+  }));
 
   test('a bid send left unknown settles by its check to the bids WB shows: applied confirmed, not applied rejected', () => withControl(async ({ service, wb, post }) => {
     const bidWrites = () => wb.fake.requests.filter((request) => request.method === 'PATCH' && request.path === '/api/advert/v1/bids').length;

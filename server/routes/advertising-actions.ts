@@ -1,12 +1,21 @@
 // POST /api/advertising-actions/preview and /commit: the advice of selected products as a checked plan.
-import type { RouteRow } from '../api.ts';
+import type { RouteRequest, RouteRow } from '../api.ts';
 import { runAdvertisingAction } from '../advertising-actions.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 
-export const advertisingActionRoutes: RouteRow[] = (['preview', 'commit'] as const).map((route): RouteRow => ({
-  order: 51, method: 'POST', path: `/api/advertising-actions/${route}`,
-  handler: async ({ ctx, req, res }) => {
-    const body = await readObjectBody(req);
-    sendJson(res, 200, await runAdvertisingAction(ctx, route === 'commit', body));
-  },
-}));
+/** The plan of pauses, removals and stepped bids for the selected products. */
+async function previewActions({ ctx, req, res }: RouteRequest): Promise<void> {
+  const body = await readObjectBody(req);
+  sendJson(res, 200, await runAdvertisingAction(ctx, false, body));
+}
+
+/** The plan sent once. */
+async function commitActions({ ctx, req, res }: RouteRequest): Promise<void> {
+  const body = await readObjectBody(req);
+  sendJson(res, 200, await runAdvertisingAction(ctx, true, body));
+}
+
+export const advertisingActionRoutes: RouteRow[] = [
+  { order: 51, method: 'POST', path: '/api/advertising-actions/preview', handler: previewActions },
+  { order: 51, method: 'POST', path: '/api/advertising-actions/commit', handler: commitActions },
+];

@@ -13,17 +13,23 @@ import { openOzonPerformanceRequest, type OzonPerformanceCredentials } from '../
 import { readOzonPerformanceSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readDataFile, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
-import { adEditorHandler } from './ad-editor.ts';
-import { ozonBidRoutes } from '../ozon-bid-routes.ts';
+import { editorAnswer, editorInstalled, type AdEditorHandler } from '../ad-editor-hand-over.ts';
+import { editorCommit } from '../ad-editor-commit.ts';
+import { editorCampaign, editorCatalog, editorCheck, editorPreview, editorRecommendations, editorReport } from './ad-editor.ts';
+import {
+  cancelQueue, checkBids, commitBids, listBids, previewBids, previewQueue, queueStatus, startQueue,
+} from '../ozon-bid-routes.ts';
 import { LATEST_PERIOD_FILE, performanceClientOptions } from '../advertising-periods.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { withBusyFlag } from '../guards.ts';
-import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson } from '../http.ts';
+import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson, type ObjectBodyOptions } from '../http.ts';
 import { readBidder, saveBidderRule, simulateBidderRule, type BidderCall } from '../ozon-bidder.ts';
-import { answerPromotionRoute, overlayCheckedRows, promotionCacheKey } from '../ozon-campaign-promotions.ts';
 import {
-  OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint,
+  checkPromotions, commitPromotionPause, overlayCheckedRows, previewPromotionPause, promotionCacheKey, type PromotionRouteCall,
+} from '../ozon-campaign-promotions.ts';
+import {
+  bidAnswer, bidRoutesInstalled, OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidAnswer, type OzonQueueAnswer,
 } from '../ozon-ad-connection.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 
@@ -110,10 +116,9 @@ interface Prelude {
 
 type Answer = (prelude: Prelude) => Promise<void>;
 
-async function prelude(request: RouteRequest, route: string): Promise<Prelude> {
+async function prelude(request: RouteRequest, route: string, bodyOptions: ObjectBodyOptions): Promise<Prelude> {
   const { ctx, req, method } = request;
-  // A queue of 10,000 bids does not fit the house's usual body size.
-  const body: Row = method === 'POST' ? await readObjectBody(req, route === 'bidder/bids/batch/preview' ? { limit: BULK_JSON_BODY_LIMIT } : {}) : {};
+  const body: Row = method === 'POST' ? await readObjectBody(req, bodyOptions) : {};
   const profile = await getActiveProfile(ctx);
   const profileId = profile?.id ?? '';
   if (method === 'POST' && (profileId === '' || body.profileId !== profileId)) throw new StatusError(CABINET_CHANGED_MESSAGE, 409);
@@ -135,11 +140,14 @@ function bidder(answer: (call: BidderCall) => Promise<unknown>): Answer {
   };
 }
 
-const bids: Answer = async ({ request, route, body, profileId, accountId, credentialId, keys }) => {
-  if (body.accountId !== accountId) throw new StatusError(BIDDER_ACCOUNT_CHANGED_MESSAGE, 409);
-  const ozon = await openOzonPerformanceRequest(keys, performanceClientOptions(request.ctx));
-  await ozonBidRoutes(request.ctx)!.bids({ request, route, body, profileId, accountId, credentialId, ozon });
-};
+/** A bid row: for the Performance account the page read, on an open Performance client. */
+function bids(own: OzonBidAnswer): Answer {
+  return async ({ request, route, body, profileId, accountId, credentialId, keys }) => {
+    if (body.accountId !== accountId) throw new StatusError(BIDDER_ACCOUNT_CHANGED_MESSAGE, 409);
+    const ozon = await openOzonPerformanceRequest(keys, performanceClientOptions(request.ctx));
+    await bidAnswer(request.ctx, own)({ request, route, body, profileId, accountId, credentialId, ozon });
+  };
+}
 
 /** The campaign routes: an open Performance client and the promotion cache of these keys. */
 type CampaignAnswer = (call: Call, prelude: Prelude, cacheKey: string) => Promise<unknown>;
@@ -154,17 +162,23 @@ function campaignRoute(answer: CampaignAnswer): Answer {
   };
 }
 
-const promotions = campaignRoute(({ ctx, body, profileId, accountId, request }, { route }, cacheKey) => answerPromotionRoute({
-  ctx, route, body, profileId, accountId, cacheKey, request,
-}));
+/** A promotion row: the campaign call with the promotion cache of these keys. */
+function promotions(own: (call: PromotionRouteCall) => Promise<unknown>): Answer {
+  return campaignRoute(({ ctx, body, profileId, accountId, request }, _found, cacheKey) => own({
+    ctx, body, profileId, accountId, cacheKey, request,
+  }));
+}
 
-const editor = campaignRoute(({ ctx, body, profileId, accountId, credentialId, request }, { route, request: { method, url } }) => {
-  const call: AdEditorCall = {
-    route, method: method as 'GET' | 'POST', body, url, market: 'ozon', request,
-    profileId, accountId, credentialId, canSend: true, previews: ctx.ozonCampaignPreviews,
-  };
-  return adEditorHandler(ctx)!(ctx, call);
-});
+/** An editor row: its function gets this request's call, with the family's plan map. */
+function editor(own: AdEditorHandler): Answer {
+  return campaignRoute(({ ctx, body, profileId, accountId, credentialId, request }, { route, request: { method, url } }) => {
+    const call: AdEditorCall = {
+      route, method: method as 'GET' | 'POST', body, url, market: 'ozon', request,
+      profileId, accountId, credentialId, canSend: true, previews: ctx.ozonCampaignPreviews,
+    };
+    return editorAnswer(ctx, own)(ctx, call);
+  });
+}
 
 // ---------------------------------------------------------------------------
 // The family's rows
@@ -175,57 +189,57 @@ const ORDER = 55;
  * The family's guard as a wrapper on each row: busy before anything else, then the bid and editor
  * rows only once they are installed, one request at a time and none while a bid queue runs.
  */
-function ozonControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needs?: 'bids' | 'editor'): RouteRow {
+function ozonControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needs?: 'bids' | 'editor', bodyOptions: ObjectBodyOptions = {}): RouteRow {
   return {
     order: ORDER, method, path: OZON_CONTROL_PREFIX + route,
     handler: async (request) => {
       const { ctx } = request;
       if (ctx.ozonCampaignControlBusy || ctx.ozonBidBatchRunning) throw new StatusError(BUSY_MESSAGE, 409);
-      const installed = needs === 'bids' ? ozonBidRoutes(ctx) !== null : needs === 'editor' ? adEditorHandler(ctx) !== null : true;
+      const installed = needs === 'bids' ? bidRoutesInstalled(ctx) : needs === 'editor' ? editorInstalled(ctx) : true;
       if (!installed) throw new StatusError(NOT_FOUND_MESSAGE, 404);
-      await withBusyFlag(ctx, 'ozonCampaignControlBusy', BUSY_MESSAGE, async () => answer(await prelude(request, route)), ['ozonBidBatchRunning']);
+      await withBusyFlag(ctx, 'ozonCampaignControlBusy', BUSY_MESSAGE, async () => answer(await prelude(request, route, bodyOptions)), ['ozonBidBatchRunning']);
     },
   };
 }
 
 /** The bid queue's status and stop: answered before every check of the family. */
-function queueRow(method: 'GET' | 'POST', route: string): RouteRow {
+function queueRow(method: 'GET' | 'POST', route: string, own: OzonQueueAnswer): RouteRow {
   return {
     order: ORDER, method, path: OZON_CONTROL_PREFIX + route,
     handler: async (request) => {
-      const routes = ozonBidRoutes(request.ctx);
-      if (!routes) throw new StatusError(NOT_FOUND_MESSAGE, 404);
-      await routes.queue(request, route);
+      if (!bidRoutesInstalled(request.ctx)) throw new StatusError(NOT_FOUND_MESSAGE, 404);
+      await bidAnswer(request.ctx, own)(request);
     },
   };
 }
 
 export const ozonAdControlRoutes: RouteRow[] = [
-  queueRow('GET', 'bidder/bids/batch/status'),
-  queueRow('POST', 'bidder/bids/batch/cancel'),
+  queueRow('GET', 'bidder/bids/batch/status', queueStatus),
+  queueRow('POST', 'bidder/bids/batch/cancel', cancelQueue),
   ozonControlRow('GET', 'campaigns', campaignRoute((call, _found, cacheKey) => campaignList(call, cacheKey))),
   ozonControlRow('POST', 'preview', campaignRoute((call) => previewChanges(call))),
   ozonControlRow('POST', 'commit', campaignRoute((call) => commitChanges(call))),
-  ozonControlRow('POST', 'promotions/check', promotions),
-  ozonControlRow('POST', 'promotions/preview', promotions),
-  ozonControlRow('POST', 'promotions/commit', promotions),
+  ozonControlRow('POST', 'promotions/check', promotions(checkPromotions)),
+  ozonControlRow('POST', 'promotions/preview', promotions(previewPromotionPause)),
+  ozonControlRow('POST', 'promotions/commit', promotions(commitPromotionPause)),
   ozonControlRow('GET', 'bidder', bidder(readBidder)),
   ozonControlRow('POST', 'bidder/save', bidder(saveBidderRule)),
   ozonControlRow('POST', 'bidder/simulate', bidder(simulateBidderRule)),
-  ozonControlRow('POST', 'bidder/bids', bids, 'bids'),
-  ozonControlRow('POST', 'bidder/bids/preview', bids, 'bids'),
-  ozonControlRow('POST', 'bidder/bids/commit', bids, 'bids'),
-  ozonControlRow('POST', 'bidder/bids/check', bids, 'bids'),
-  ozonControlRow('POST', 'bidder/bids/batch/preview', bids, 'bids'),
-  ozonControlRow('POST', 'bidder/bids/batch/commit', bids, 'bids'),
+  ozonControlRow('POST', 'bidder/bids', bids(listBids), 'bids'),
+  ozonControlRow('POST', 'bidder/bids/preview', bids(previewBids), 'bids'),
+  ozonControlRow('POST', 'bidder/bids/commit', bids(commitBids), 'bids'),
+  ozonControlRow('POST', 'bidder/bids/check', bids(checkBids), 'bids'),
+  // A queue of 10,000 bids does not fit the house's usual body size.
+  ozonControlRow('POST', 'bidder/bids/batch/preview', bids(previewQueue), 'bids', { limit: BULK_JSON_BODY_LIMIT }),
+  ozonControlRow('POST', 'bidder/bids/batch/commit', bids(startQueue), 'bids'),
   // No "editor/funds": Ozon campaigns have no balance to top up.
-  ozonControlRow('GET', 'editor/catalog', editor, 'editor'),
-  ozonControlRow('GET', 'editor/campaign', editor, 'editor'),
-  ozonControlRow('POST', 'editor/preview', editor, 'editor'),
-  ozonControlRow('POST', 'editor/commit', editor, 'editor'),
-  ozonControlRow('POST', 'editor/recommendations', editor, 'editor'),
-  ozonControlRow('POST', 'editor/report', editor, 'editor'),
-  ozonControlRow('POST', 'editor/check', editor, 'editor'),
+  ozonControlRow('GET', 'editor/catalog', editor(editorCatalog), 'editor'),
+  ozonControlRow('GET', 'editor/campaign', editor(editorCampaign), 'editor'),
+  ozonControlRow('POST', 'editor/preview', editor(editorPreview), 'editor'),
+  ozonControlRow('POST', 'editor/commit', editor(editorCommit), 'editor'),
+  ozonControlRow('POST', 'editor/recommendations', editor(editorRecommendations), 'editor'),
+  ozonControlRow('POST', 'editor/report', editor(editorReport), 'editor'),
+  ozonControlRow('POST', 'editor/check', editor(editorCheck), 'editor'),
   {
     // Whatever else the family is asked: busy first, as for its own routes, then not its route.
     order: ORDER, prefix: OZON_CONTROL_PREFIX,

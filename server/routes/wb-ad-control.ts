@@ -10,7 +10,9 @@ import { entryUnsettled } from '../../lib/journal-retention.ts';
 import { settleSend } from '../../lib/send-journal.ts';
 import { listWbCampaigns, type WbAdRequest, type WbCampaign } from '../../lib/wb-campaigns.ts';
 import { commitWbQueryChanges, previewWbQueryChanges, readWbQueries, type WbQueryBidPreview } from '../../lib/wb-query-bids.ts';
-import { adEditorHandler } from './ad-editor.ts';
+import { editorAnswer, editorInstalled, type AdEditorHandler } from '../ad-editor-hand-over.ts';
+import { editorCommit } from '../ad-editor-commit.ts';
+import { editorCampaign, editorCatalog, editorCheck, editorFunds, editorPreview, editorRecommendations, editorReport } from './ad-editor.ts';
 import { readDataset, readWorkspace, wbProductRows, wbUnitEconomics } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -90,15 +92,23 @@ interface Call {
 
 type Answer = (call: Call) => Promise<unknown>;
 
-async function preview({ ctx, route, body, profileId, connection, request }: Call): Promise<unknown> {
+/** A plan built for this cabinet and kept in the family's book, once the book has room for it. */
+async function keptPlan({ ctx, connection }: Call, build: (now: number) => Promise<unknown>): Promise<unknown> {
   const book = wbPlanBook(ctx);
   book.assertRoom();
-  const now = ctx.clock.now();
-  const plan = (route === 'queries/preview'
-    ? await previewWbQueryChanges(body, request, profileId, now)
-    : await previewWbChanges(body, request, profileId, now)) as Row & { previewId: string };
+  const plan = await build(ctx.clock.now()) as Row & { previewId: string };
   book.keep(plan, { accountId: connection.accountId });
   return plan;
+}
+
+/** POST preview: bid, start and pause changes of campaigns. */
+function previewCampaigns(call: Call): Promise<unknown> {
+  return keptPlan(call, (now) => previewWbChanges(call.body, call.request, call.profileId, now));
+}
+
+/** POST queries/preview: bids of search clusters. */
+function previewQueries(call: Call): Promise<unknown> {
+  return keptPlan(call, (now) => previewWbQueryChanges(call.body, call.request, call.profileId, now));
 }
 
 /** The family's two commits, each taking only its own kind of plan, bound to the cabinet and the token. */
@@ -160,9 +170,9 @@ async function queries({ ctx, body, request, identity }: Call): Promise<unknown>
   return { ...read, ...identity, syncedAt: new Date(ctx.clock.now()).toISOString() };
 }
 
-/** The editor's routes, handed on with the family's request function and plan map. */
-async function editor({ ctx, route, method, body, url, request, profileId, connection }: Call): Promise<unknown> {
-  return adEditorHandler(ctx)!(ctx, {
+/** An editor row: its function gets this request's call, with the family's request function and plan map. */
+function editor(own: AdEditorHandler): Answer {
+  return async ({ ctx, route, method, body, url, request, profileId, connection }) => editorAnswer(ctx, own)(ctx, {
     route, method, body, url, market: 'wb', request,
     profileId, accountId: connection.accountId, credentialId: connection.accountId,
     canSend: !connection.basic, previews: ctx.wbCampaignPreviews,
@@ -192,7 +202,7 @@ function wbControlRow(method: 'GET' | 'POST', route: string, answer: Answer, nee
   return {
     order: ORDER, method, path: WB_CONTROL_PREFIX + route,
     handler: async ({ ctx, req, res, url }) => {
-      if (needsEditor && adEditorHandler(ctx) === null) throw new StatusError(NOT_FOUND_MESSAGE, 404);
+      if (needsEditor && !editorInstalled(ctx)) throw new StatusError(NOT_FOUND_MESSAGE, 404);
       await withBusyFlag(ctx, 'wbCampaignControlBusy', BUSY_MESSAGE, async () => {
         const profile = await getActiveProfile(ctx);
         const profileId = profile?.id ?? '';
@@ -211,20 +221,20 @@ function wbControlRow(method: 'GET' | 'POST', route: string, answer: Answer, nee
 
 export const wbAdControlRoutes: RouteRow[] = [
   wbControlRow('GET', 'campaigns', campaigns),
-  wbControlRow('POST', 'preview', sending(preview, true)),
+  wbControlRow('POST', 'preview', sending(previewCampaigns, true)),
   wbControlRow('POST', 'commit', sending(commitCampaigns, true)),
   wbControlRow('POST', 'bids/check', sending(checkBids, false)),
   wbControlRow('POST', 'queries', sending(queries, false)),
-  wbControlRow('POST', 'queries/preview', sending(preview, true)),
+  wbControlRow('POST', 'queries/preview', sending(previewQueries, true)),
   wbControlRow('POST', 'queries/commit', sending(commitQueries, true)),
-  wbControlRow('GET', 'editor/catalog', editor, true),
-  wbControlRow('GET', 'editor/campaign', editor, true),
-  wbControlRow('POST', 'editor/preview', editor, true),
-  wbControlRow('POST', 'editor/commit', editor, true),
-  wbControlRow('POST', 'editor/recommendations', editor, true),
-  wbControlRow('POST', 'editor/funds', editor, true),
-  wbControlRow('POST', 'editor/report', editor, true),
-  wbControlRow('POST', 'editor/check', editor, true),
+  wbControlRow('GET', 'editor/catalog', editor(editorCatalog), true),
+  wbControlRow('GET', 'editor/campaign', editor(editorCampaign), true),
+  wbControlRow('POST', 'editor/preview', editor(editorPreview), true),
+  wbControlRow('POST', 'editor/commit', editor(editorCommit), true),
+  wbControlRow('POST', 'editor/recommendations', editor(editorRecommendations), true),
+  wbControlRow('POST', 'editor/funds', editor(editorFunds), true),
+  wbControlRow('POST', 'editor/report', editor(editorReport), true),
+  wbControlRow('POST', 'editor/check', editor(editorCheck), true),
   // Whatever else the family is asked: not its route, busy or not.
   { order: ORDER, prefix: WB_CONTROL_PREFIX, handler: () => { throw new StatusError(NOT_FOUND_MESSAGE, 404); } },
 ];
