@@ -174,8 +174,30 @@ async function loadFlags(number: number, rows: CatalogRow[]): Promise<void> {
     row.hasPromoData = row.promoActive !== null;
   }
   sortedCache = null;
-  applyFilters();
-  if (state.drawerKey !== null) renderDrawer();
+  // A choice that reads the flags is applied anew; otherwise the drawn rows keep their places (a click on
+  // one lands where it was aimed) and only their flag cells and the cards change.
+  const byFlags = state.filters.ad !== 'all' || state.filters.promo !== 'all' || /^(ads|promo)-/.test(state.sort);
+  if (byFlags) applyFilters();
+  else {
+    renderSummary();
+    const shown = new Map(state.filtered.map((row) => [row.key, row]));
+    for (const line of byId('catalogBody').querySelectorAll<HTMLTableRowElement>('tr[data-row-key]')) {
+      const row = shown.get(line.dataset.rowKey ?? '');
+      const cells = line.children;
+      if (!row || cells.length < 8) continue;
+      const [ad, promo, action] = flagCells(row);
+      cells[4]!.replaceWith(ad!);
+      cells[5]!.replaceWith(promo!);
+      cells[6]!.replaceWith(action!);
+    }
+  }
+  // The open drawer is not drawn anew (its extensions would load again): only its advice follows.
+  const open = currentRow();
+  const status = open ? document.querySelector('#drawerContent .drawer-status p') : null;
+  if (open && status) {
+    const advice = recommendationFor(open);
+    status.textContent = `${advice.title}. ${advice.text}`;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -289,14 +311,6 @@ function renderRow(row: CatalogRow): HTMLTableRowElement {
   if (row.stock !== null) stockNote = row.stockDays !== null ? `${formatNumber(row.stockDays)} дн. запаса FBO${row.coverageBasis ? ` ${row.coverageBasis}` : ''}` : 'дни запаса не рассчитаны';
   stock.append(make('span', '', row.stock !== null ? `${formatNumber(row.stock)} шт.` : 'Не загружено'), make('small', '', stockNote));
 
-  const ad = make('td', 'catalog-flag', row.adActive === null ? 'Нет данных' : row.adActive ? 'ON' : 'OFF');
-  if (row.adActive !== null && adPeriodText) ad.title = `${row.adActive ? 'Есть расход' : 'Нет расхода'} на рекламу за ${adPeriodText}`;
-  const promo = make('td', 'catalog-flag', row.promoActive === null ? 'Нет данных' : row.promoActive ? 'В акции' : 'Не в акции');
-
-  const advice = recommendationFor(row);
-  const action = make('td', `catalog-action ${advice.tone}`);
-  action.append(make('strong', '', advice.title), make('small', '', advice.text));
-
   const open = make('td', 'catalog-open');
   const arrow = button('→', 'button secondary catalog-open-button');
   arrow.title = 'Открыть товар';
@@ -304,8 +318,19 @@ function renderRow(row: CatalogRow): HTMLTableRowElement {
   arrow.dataset.openKey = row.key;
   open.append(arrow);
 
-  line.append(product, market, profit, stock, ad, promo, action, open);
+  line.append(product, market, profit, stock, ...flagCells(row), open);
   return line;
+}
+
+/** The «Реклама», «Акция» and «Действие» cells, which the flags read after the table is drawn change. */
+function flagCells(row: CatalogRow): HTMLTableCellElement[] {
+  const ad = make('td', 'catalog-flag', row.adActive === null ? 'Нет данных' : row.adActive ? 'Есть расход' : 'Нет расхода');
+  if (row.adActive !== null && adPeriodText) ad.title = `Расход на рекламу за ${adPeriodText}, как на странице «Реклама»`;
+  const promo = make('td', 'catalog-flag', row.promoActive === null ? 'Нет данных' : row.promoActive ? 'В акции' : 'Не в акции');
+  const advice = recommendationFor(row);
+  const action = make('td', `catalog-action ${advice.tone}`);
+  action.append(make('strong', '', advice.title), make('small', '', advice.text));
+  return [ad, promo, action];
 }
 
 function renderCategoryFilter(): void {

@@ -151,16 +151,16 @@ test('the catalog\'s «Реклама» and «Акция» columns read the spen
       promo: row.children[5].textContent as string,
     })));
 
-    // The advertising page's spend of the same period: ON exactly where it lists spend.
+    // The advertising page's spend of the same period: «Есть расход» exactly where it lists spend.
     const asked = new URL(spendAsked.find((url) => url.includes('market=wb'))!);
     const period = `dateFrom=${asked.searchParams.get('dateFrom')}&dateTo=${asked.searchParams.get('dateTo')}`;
     const analysis = (await service.api(`/api/advertising-analysis?market=wb&${period}`)).body.rows.columns;
     const spending = new Set<string>(analysis.key.filter((_: string, index: number) => analysis.spend[index] > 0));
     const wb = flags.filter((row) => row.key.startsWith('wb:'));
     assert.ok(spending.size > 0 && spending.size < wb.length, 'the demo advertises some WB products, not all');
-    assert.deepEqual(wb.filter((row) => row.ad === 'ON').map((row) => row.key).sort(), [...spending].sort());
-    assert.ok(wb.every((row) => row.ad === 'ON' || row.ad === 'OFF'));
-    // Ozon's advertising statistics are not loaded in the demo: unknown, not «OFF».
+    assert.deepEqual(wb.filter((row) => row.ad === 'Есть расход').map((row) => row.key).sort(), [...spending].sort());
+    assert.ok(wb.every((row) => row.ad === 'Есть расход' || row.ad === 'Нет расхода'));
+    // Ozon's advertising statistics are not loaded in the demo: unknown, not «Нет расхода».
     const ozon = flags.filter((row) => row.key.startsWith('ozon:'));
     assert.ok(ozon.length > 0 && ozon.every((row) => row.ad === 'Нет данных'));
 

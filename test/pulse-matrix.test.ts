@@ -68,7 +68,7 @@ test('rows of each scope, in their order', () => {
   assert.deepEqual(byLabel.get('Оборот доставок, ₽')!.cells.map(text), ['1,5 тыс.', '3 тыс.', '4,5 тыс.', '6 тыс.']);
   assert.equal(text(byLabel.get('Оборот доставок, ₽')!.tooltips[1]), '3 000 ₽');
   assert.deepEqual(byLabel.get('Чистая прибыль, ₽')!.tooltips.slice(2).map(text), ['100 ₽', 'Не рассчитана']);
-  assert.equal(byLabel.get('Доставлено товаров, шт.')!.tooltips[0], '1 доставленных единиц');
+  assert.equal(byLabel.get('Доставлено товаров, шт.')!.tooltips[0], '1 доставленная единица');
   const sppRow = byLabel.get('СПП WB, %')!;
   assert.equal(sppRow.monitor, true);
   assert.deepEqual(sppRow.tooltips, ['20%', 'Нет проверки', '25%', 'Нет проверки']);

@@ -2,7 +2,7 @@
 // against the row's usual level, the anomaly of a row's last day, and the tiles of the showcase checks.
 import { compactMoney, dailyAnalyticsSeries, money, normalizeOzonRate, numberText, percent, SCOPE_NAMES, type DailyRow, type PulseMarket, type Row } from './pulse-model.ts';
 import { valueOf } from './pulse-products.ts';
-import { countText, ORDER_FORMS, pluralForm, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, ORDER_FORMS, pluralForm, PRODUCT_FORMS, type PluralForms } from './ru-format.ts';
 
 export type Series = Array<number | null>;
 export type HeatTone = 'monitor' | 'muted' | 'low' | 'good' | 'neutral';
@@ -113,7 +113,10 @@ function row(label: string, values: Series, kind: Kind, tooltip: (value: number)
   };
 }
 
-const counted = (suffix: string) => (value: number) => `${numberText(value)} ${suffix}`;
+/** A count in words: the noun agrees with the number («1 224 показа», «1 881 показ»), the rest follows as it is. */
+const counted = (forms: PluralForms, rest = '') => (value: number) => `${numberText(value)} ${pluralForm(value, forms)}${rest ? ` ${rest}` : ''}`;
+const ADDED: PluralForms = ['добавление', 'добавления', 'добавлений'];
+const SAME = (word: string): PluralForms => [word, word, word];
 const asPercent = (value: number) => percent(value);
 const asMoney = (value: number) => money(value);
 const anyValue = (series: Series) => series.some((value) => value !== null);
@@ -150,7 +153,7 @@ export function matrixRows(input: MatrixInput): MatrixRow[] {
   const rows: MatrixRow[] = [];
   if (!(market === 'ozon' && !delivered)) {
     rows.push(
-      row('Доставлено товаров, шт.', input.delivery.map((day) => day.sales), 'count', counted('доставленных единиц')),
+      row('Доставлено товаров, шт.', input.delivery.map((day) => day.sales), 'count', counted(['доставленная единица', 'доставленные единицы', 'доставленных единиц'])),
       row('Оборот доставок, ₽', input.delivery.map((day) => day.revenue), 'money', asMoney),
       row('Чистая прибыль, ₽', input.delivery.map((day) => day.profit), 'money', asMoney, 'Не рассчитана', { profit: true }),
     );
@@ -162,21 +165,21 @@ export function matrixRows(input: MatrixInput): MatrixRow[] {
     const orders = wb('orders');
     const buyouts = wb('buyouts');
     rows.push(
-      row('Переходы в карточку WB, шт.', opens, 'count', counted('переходов')),
-      row('Добавления в корзину WB, шт.', cart, 'count', counted('добавлений')),
+      row('Переходы в карточку WB, шт.', opens, 'count', counted(['переход', 'перехода', 'переходов'])),
+      row('Добавления в корзину WB, шт.', cart, 'count', counted(ADDED)),
       row('Конверсия карточка → корзина WB, %', rateSeries(cart, opens), 'rate', asPercent),
-      row('Заказано товаров WB, шт.', orders, 'count', counted('заказано')),
+      row('Заказано товаров WB, шт.', orders, 'count', counted(SAME('заказано'))),
       row('Конверсия корзина → заказ WB, %', rateSeries(orders, cart), 'rate', asPercent),
-      row('Выкупы WB, шт.', buyouts, 'count', counted('выкупов')),
+      row('Выкупы WB, шт.', buyouts, 'count', counted(['выкуп', 'выкупа', 'выкупов'])),
       row('Конверсия заказ → выкуп WB, %', rateSeries(buyouts, orders), 'rate', asPercent),
-      row('Отмены WB, шт.', wb('cancelCount'), 'count', counted('отмен')),
-      row('Добавления в избранное WB, шт.', wb('addToWishList'), 'count', counted('добавлений в избранное')),
+      row('Отмены WB, шт.', wb('cancelCount'), 'count', counted(['отмена', 'отмены', 'отмен'])),
+      row('Добавления в избранное WB, шт.', wb('addToWishList'), 'count', counted(ADDED, 'в избранное')),
     );
   } else {
     const ozon = (field: string) => ozonDailyValues(input.ozonDaily, dates, field);
     if (market === 'ozon' && !delivered) {
       rows.push(
-        row('Доставлено товаров, шт.', ozon('delivered'), 'count', counted('доставлено')),
+        row('Доставлено товаров, шт.', ozon('delivered'), 'count', counted(SAME('доставлено'))),
         row('Оборот заказов Ozon, ₽', ozon('revenue'), 'money', asMoney),
       );
     }
@@ -191,18 +194,18 @@ export function matrixRows(input: MatrixInput): MatrixRow[] {
     if ([searchViews, cardViews, searchCart, cardCart].some(anyValue)) {
       funnel = true;
       rows.push(
-        row('Показы в поиске и каталоге, шт.', searchViews, 'count', counted('показов в поиске и каталоге')),
+        row('Показы в поиске и каталоге, шт.', searchViews, 'count', counted(['показ', 'показа', 'показов'], 'в поиске и каталоге')),
         row('Конверсия поиск/каталог → карточка, %', rateSeries(cardViews, searchViews), 'rate', asPercent),
-        row('Посещения карточки товара, шт.', cardViews, 'count', counted('посещений карточки')),
+        row('Посещения карточки товара, шт.', cardViews, 'count', counted(['посещение', 'посещения', 'посещений'], 'карточки')),
         row('Конверсия карточка → корзина, %', rateSeries(cardCart, cardViews), 'rate', asPercent),
-        row('Добавления из поиска и каталога в корзину, шт.', searchCart, 'count', counted('добавлений из поиска и каталога')),
-        row('Добавления из карточки в корзину, шт.', cardCart, 'count', counted('добавлений из карточки')),
+        row('Добавления из поиска и каталога в корзину, шт.', searchCart, 'count', counted(ADDED, 'из поиска и каталога')),
+        row('Добавления из карточки в корзину, шт.', cardCart, 'count', counted(ADDED, 'из карточки')),
       );
     } else if (anyValue(views) || anyValue(sessions)) {
       funnel = true;
       rows.push(
-        row('Просмотры воронки Ozon, шт.', views, 'count', counted('просмотров'), 'Ozon не вернул просмотры'),
-        row('Сессии воронки Ozon, шт.', sessions, 'count', counted('сессий'), 'Ozon не вернул сессии'),
+        row('Просмотры воронки Ozon, шт.', views, 'count', counted(['просмотр', 'просмотра', 'просмотров']), 'Ozon не вернул просмотры'),
+        row('Сессии воронки Ozon, шт.', sessions, 'count', counted(['сессия', 'сессии', 'сессий']), 'Ozon не вернул сессии'),
       );
     }
     if (funnel || anyValue(cart)) {
@@ -213,17 +216,17 @@ export function matrixRows(input: MatrixInput): MatrixRow[] {
       const suffix = estimated ? ' (расчёт: добавления / просмотры)' : '';
       rows.push(
         row('Конверсия в корзину общая, %', overall, 'rate', (value) => `${percent(value)}${suffix}`),
-        row('Добавления в корзину всего, шт.', cart, 'count', counted('добавлений всего')),
+        row('Добавления в корзину всего, шт.', cart, 'count', counted(ADDED, 'всего')),
       );
     }
-    rows.push(row('Заказано товаров, шт.', ozon('orders'), 'count', counted('единиц в оформленных заказах')));
+    rows.push(row('Заказано товаров, шт.', ozon('orders'), 'count', counted(['единица', 'единицы', 'единиц'], 'в оформленных заказах')));
     const buyouts = input.focus ? dates.map(() => null) : input.delivery.map((day) => valueOf(day.buyoutOrders));
     if (anyValue(buyouts)) {
       rows.push(row('Выкуплено заказов, шт.', buyouts, 'count', (value: number) => `${countText(value, ORDER_FORMS)} ${pluralForm(value, ['доставлен покупателю и учтён', 'доставлены покупателю и учтены', 'доставлены покупателю и учтены'])} в финансовых событиях Ozon`));
     }
     const noAds = 'Выберите одну карточку и обновите Ozon Performance';
     rows.push(
-      row('Клики рекламы, шт.', productAdsDailyValues(input.ads, dates, 'clicks'), 'count', counted('кликов рекламы'), noAds),
+      row('Клики рекламы, шт.', productAdsDailyValues(input.ads, dates, 'clicks'), 'count', counted(['клик', 'клика', 'кликов'], 'рекламы'), noAds),
       row('CTR рекламы, %', productAdsDailyValues(input.ads, dates, 'ctr'), 'rate', asPercent, noAds),
     );
   }
