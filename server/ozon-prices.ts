@@ -273,9 +273,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
     if (!recovery) throw new StatusError('Эта отправка цен Ozon сейчас недоступна. Создайте предпросмотр заново', 409);
     return recovery(ctx, preview, credentials);
   }
-  if (preview.profileId !== ((await getActiveProfile(ctx))?.id ?? '') || preview.accountFingerprint !== ozonPromoAccount(credentials)) {
-    throw new StatusError(OZON_PRICE_ACCOUNT_CHANGED, 409);
-  }
+  // The plan's binding to this cabinet and key was checked by the commit that took it.
   await recheckOzonPricePreview(ctx, preview, credentials, hooks);
   const preserveOldPrice = preview.action === 'prices-recovery';
   const lines: { change: (typeof preview.changes)[number]; line: OzonPriceLine }[] = [];

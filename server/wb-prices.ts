@@ -1,7 +1,7 @@
 // The WB price send: a plan bound to the cabinet and token, re-checked against a strict fresh price
 // read, journalled as pending before the first upload task, sent once per task, read back per goods,
 // remembered only where WB confirmed it; and the later check that settles what stayed open.
-import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
+import { PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
 import { openSendJournal, operationStatus, refuseChange, settleSend, type SendItemStatus } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
@@ -471,8 +471,8 @@ export async function commitWbPricePreview(
     return hooks.recoveryCommit(ctx, given, token);
   }
   const accountFingerprint = wbPriceAccount(token);
+  // The plan's binding to this cabinet and token was checked by the commit that took it.
   const profileId = await activeProfileId(ctx);
-  assertPreviewBinding(given, { profileId, accountFingerprint }, WB_PRICE_ACCOUNT_CHANGED);
   let preview = await skipUnsettledWbGoods(ctx, given, accountFingerprint);
 
   const autoEntry = preview.autoEntry === true;

@@ -52,7 +52,7 @@ export const ozonPriceRoutes: RouteRow[] = [
         const preview = createOzonPricePreview(items, body.model, dataset, workspace, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
         // Bound to the cabinet and the key it was made with, so a key changed in between is noticed.
         const bound = await bindOzonPricePreview(ctx, withLiveOldPrices(preview, live), credentials);
-        storePreview(ctx.pricePreviews as Map<string, unknown>, bound);
+        storePreview(ctx.pricePreviews, bound);
         return publicOzonPricePreview(bound);
       });
       sendJson(res, 200, answer);
