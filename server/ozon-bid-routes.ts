@@ -2,7 +2,7 @@
 // to 50 bids and queue plans of up to 10,000, their commits, and the background queue with its status
 // and stop. Every plan and queue is bound to the cabinet, the Performance client id and the key fingerprint.
 import { randomUUID } from 'node:crypto';
-import { campaignTargets, commitRoute } from '../lib/change-preview.ts';
+import { campaignTargets, commitRoute, type CommitSend } from '../lib/change-preview.ts';
 import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONTEXT_MESSAGE, type OzonBidBatchProgress, type OzonBidBatchSummary, type OzonCpcBidBatchPreview } from '../lib/ozon-bid-queue.ts';
 import { checkOzonBidParts, commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
 import { openSendJournal, operationStatus, settleSend, type SendItemStatus, type SendJournal } from '../lib/send-journal.ts';
@@ -67,7 +67,7 @@ async function catalogProducts(ctx: ServiceContext) {
 /** A bid commit: a live plan of its kind bound to the cabinet, the client id and the key fingerprint. */
 function bidCommit<P extends { kind: string; previewId: string; items: readonly { campaignId: string; sku: string }[] }, R>(
   kind: P['kind'], stale: string, check: (plan: P, call: OzonBidCall) => void, send: (plan: P, call: OzonBidCall) => Promise<R>,
-): (call: OzonBidCall) => Promise<R> {
+): CommitSend<OzonBidCall, R> {
   return commitRoute<P, OzonBidCall, R>({
     book: (call) => ozonPlanBook<P>(call.request.ctx, kind),
     binding: (call) => ({ profileId: call.profileId, accountId: call.accountId, credentialId: call.credentialId }),
@@ -98,7 +98,7 @@ async function previewBids(ctx: ServiceContext, call: OzonBidCall, queue: boolea
   return enriched;
 }
 
-const commitBids = bidCommit<OzonCpcBidPreview, unknown>('ozon-cpc-bids', STALE_BID_PREVIEW_MESSAGE, (_plan, call) => {
+export const commitBids = bidCommit<OzonCpcBidPreview, unknown>('ozon-cpc-bids', STALE_BID_PREVIEW_MESSAGE, (_plan, call) => {
   if (call.body.acknowledgePhraseReset !== true) throw new StatusError(BID_ACK_MESSAGE, 400);
 }, (plan, call) => commitOzonAdBids(plan, call.body, call.ozon, call.request.ctx.actionHistoryStore, new Date(call.request.ctx.clock.now())));
 
@@ -144,7 +144,7 @@ function queueRoom(_plan: OzonCpcBidBatchPreview, call: OzonBidCall): void {
   if (kept.size >= JOB_CAP) throw new StatusError(TOO_MANY_JOBS_MESSAGE, 429);
 }
 
-const startQueue = bidCommit<OzonCpcBidBatchPreview, Row>('ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan));
+export const startQueue = bidCommit<OzonCpcBidBatchPreview, Row>('ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan));
 
 async function runQueue(ctx: ServiceContext, call: OzonBidCall, plan: OzonCpcBidBatchPreview): Promise<Row> {
   const kept = jobs(ctx);

@@ -313,7 +313,7 @@ function editorTargets(plan: Row): SendTarget[] {
 }
 
 // Taken before any wait: a second click or a repeat after a lost answer finds nothing to send.
-const commit = commitRoute<Row & { previewId: string }, Handling & { body: Row }, unknown>({
+export const commitEditorPlan = commitRoute<Row & { previewId: string }, Handling & { body: Row }, unknown>({
   book: ({ call }) => editorPlans(call),
   binding: ({ call }) => ({ profileId: call.profileId, market: call.market, accountId: call.accountId, credentialId: call.credentialId }),
   stale: STALE_PLAN_MESSAGE,
@@ -381,7 +381,7 @@ export async function handleAdEditor(ctx: ServiceContext, call: AdEditorCall): P
     case 'editor/preview':
       return preview(handling);
     case 'editor/commit':
-      return commit({ ...handling, body: call.body });
+      return commitEditorPlan({ ...handling, body: call.body });
     case 'editor/report':
       return answerCampaignReport(ctx, call, identity, bundle.rows);
     case 'editor/check':

@@ -103,7 +103,7 @@ export const ozonActionRoutes: RouteRow[] = [
     },
   },
   {
-    order: 19, method: 'POST', path: '/api/ozon/actions/publish',
+    order: 19, method: 'POST', path: '/api/ozon/actions/publish', commits: [commitOzonPromotion],
     handler: async ({ ctx, req, res }) => {
       sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', PROMOTION_BUSY, async () => publishOzonPromotion(ctx, await readObjectBody(req))));
     },

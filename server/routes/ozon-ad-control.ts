@@ -3,7 +3,7 @@
 // of campaigns outside promotions, the bidder rule, and the bid and editor routes handed on. One request
 // of the family runs at a time, and none while a bid queue runs, but the queue's own status and stop.
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
-import { campaignTargets, commitRoute } from '../../lib/change-preview.ts';
+import { campaignTargets, commitRoute, type CommitSend } from '../../lib/change-preview.ts';
 import { ozonCampaignProductPreviews, ozonCreatedCampaignPreviews } from '../../lib/ozon-campaign-previews.ts';
 import {
   commitOzonCampaignChanges, listOzonCampaigns, previewOzonCampaignChanges,
@@ -13,15 +13,15 @@ import { openOzonPerformanceRequest, type OzonPerformanceCredentials } from '../
 import { readOzonPerformanceSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readDataFile, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
-import { adEditorHandler } from './ad-editor.ts';
-import { ozonBidRoutes } from '../ozon-bid-routes.ts';
+import { adEditorHandler, commitEditorPlan } from './ad-editor.ts';
+import { commitBids, ozonBidRoutes, startQueue } from '../ozon-bid-routes.ts';
 import { LATEST_PERIOD_FILE, performanceClientOptions } from '../advertising-periods.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { withBusyFlag } from '../guards.ts';
 import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson } from '../http.ts';
 import { readBidder, saveBidderRule, simulateBidderRule, type BidderCall } from '../ozon-bidder.ts';
-import { answerPromotionRoute, overlayCheckedRows, promotionCacheKey } from '../ozon-campaign-promotions.ts';
+import { answerPromotionRoute, commitPause, overlayCheckedRows, promotionCacheKey } from '../ozon-campaign-promotions.ts';
 import {
   OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint,
 } from '../ozon-ad-connection.ts';
@@ -175,9 +175,10 @@ const ORDER = 55;
  * The family's guard as a wrapper on each row: busy before anything else, then the bid and editor
  * rows only once they are installed, one request at a time and none while a bid queue runs.
  */
-function ozonControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needs?: 'bids' | 'editor'): RouteRow {
+function ozonControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needs?: 'bids' | 'editor', commits?: readonly CommitSend[]): RouteRow {
   return {
     order: ORDER, method, path: OZON_CONTROL_PREFIX + route,
+    ...(commits ? { commits } : {}),
     handler: async (request) => {
       const { ctx } = request;
       if (ctx.ozonCampaignControlBusy || ctx.ozonBidBatchRunning) throw new StatusError(BUSY_MESSAGE, 409);
@@ -205,24 +206,24 @@ export const ozonAdControlRoutes: RouteRow[] = [
   queueRow('POST', 'bidder/bids/batch/cancel'),
   ozonControlRow('GET', 'campaigns', campaignRoute((call, _found, cacheKey) => campaignList(call, cacheKey))),
   ozonControlRow('POST', 'preview', campaignRoute((call) => previewChanges(call))),
-  ozonControlRow('POST', 'commit', campaignRoute((call) => commitChanges(call))),
+  ozonControlRow('POST', 'commit', campaignRoute((call) => commitChanges(call)), undefined, [commitChanges]),
   ozonControlRow('POST', 'promotions/check', promotions),
   ozonControlRow('POST', 'promotions/preview', promotions),
-  ozonControlRow('POST', 'promotions/commit', promotions),
+  ozonControlRow('POST', 'promotions/commit', promotions, undefined, [commitPause]),
   ozonControlRow('GET', 'bidder', bidder(readBidder)),
   ozonControlRow('POST', 'bidder/save', bidder(saveBidderRule)),
   ozonControlRow('POST', 'bidder/simulate', bidder(simulateBidderRule)),
   ozonControlRow('POST', 'bidder/bids', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/preview', bids, 'bids'),
-  ozonControlRow('POST', 'bidder/bids/commit', bids, 'bids'),
+  ozonControlRow('POST', 'bidder/bids/commit', bids, 'bids', [commitBids]),
   ozonControlRow('POST', 'bidder/bids/check', bids, 'bids'),
   ozonControlRow('POST', 'bidder/bids/batch/preview', bids, 'bids'),
-  ozonControlRow('POST', 'bidder/bids/batch/commit', bids, 'bids'),
+  ozonControlRow('POST', 'bidder/bids/batch/commit', bids, 'bids', [startQueue]),
   // No "editor/funds": Ozon campaigns have no balance to top up.
   ozonControlRow('GET', 'editor/catalog', editor, 'editor'),
   ozonControlRow('GET', 'editor/campaign', editor, 'editor'),
   ozonControlRow('POST', 'editor/preview', editor, 'editor'),
-  ozonControlRow('POST', 'editor/commit', editor, 'editor'),
+  ozonControlRow('POST', 'editor/commit', editor, 'editor', [commitEditorPlan]),
   ozonControlRow('POST', 'editor/recommendations', editor, 'editor'),
   ozonControlRow('POST', 'editor/report', editor, 'editor'),
   ozonControlRow('POST', 'editor/check', editor, 'editor'),

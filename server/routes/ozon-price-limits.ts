@@ -310,7 +310,7 @@ export const ozonPriceLimitRoutes: RouteRow[] = [
     },
   },
   {
-    order: 22, method: 'POST', path: '/api/ozon/price-limits/publish',
+    order: 22, method: 'POST', path: '/api/ozon/price-limits/publish', commits: [commitLimits],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', BUSY_MESSAGE, () => publishLimitPreview(ctx, body)));

@@ -59,7 +59,7 @@ export const ozonPriceRoutes: RouteRow[] = [
     },
   },
   {
-    order: 23, method: 'POST', path: '/api/ozon/prices/publish',
+    order: 23, method: 'POST', path: '/api/ozon/prices/publish', commits: [commitOzonPriceRoute],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       const { result, failure } = await withCounted(ctx, async () => {

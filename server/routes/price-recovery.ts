@@ -51,7 +51,7 @@ export const priceRecoveryRoutes: RouteRow[] = [
     },
   },
   {
-    order: 49, method: 'POST', path: '/api/prices/recovery/publish',
+    order: 49, method: 'POST', path: '/api/prices/recovery/publish', commits: [commitRecovery],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       const { result, failure } = await withBusyFlags(ctx, [...FLAGS], RECOVERY_BUSY, async () => commitRecovery({ ctx, body, settings: await readSettings(ctx.dataDir, ctx.safeStorage) }));

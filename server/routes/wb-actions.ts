@@ -106,7 +106,7 @@ export const wbActionRoutes: RouteRow[] = [
     },
   },
   {
-    order: 37, method: 'POST', path: '/api/wb/actions/publish',
+    order: 37, method: 'POST', path: '/api/wb/actions/publish', commits: [commitWbPromotion, commitWbPriceRoute],
     handler: async ({ ctx, req, res }) => {
       const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Отправка цен WB уже выполняется. Дождитесь результата', async () => {
         const body = await readObjectBody(req);
