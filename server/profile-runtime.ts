@@ -65,9 +65,14 @@ export async function getActiveProfile(ctx: ServiceContext): Promise<Profile | n
   return registry.profiles.find((p) => p.id === registry.activeProfileId) ?? null;
 }
 
+/** The active cabinet's id; the empty text when there is none. */
+export async function activeProfileId(ctx: ServiceContext): Promise<string> {
+  return (await getActiveProfile(ctx))?.id ?? '';
+}
+
 /** The binding a plan is made with and a commit checks: the active cabinet and the key's fingerprint. */
 export async function cabinetBinding(ctx: ServiceContext, accountFingerprint: string): Promise<PreviewBinding> {
-  return { profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint };
+  return { profileId: await activeProfileId(ctx), accountFingerprint };
 }
 
 export async function resetProfileRuntime(ctx: ServiceContext): Promise<void> {

@@ -27,7 +27,7 @@ import {
 import type { WbWorkspace } from '../lib/wb-workspace.ts';
 import { readDataset, readWorkspace, updateWbDatasetPrices, updateWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
-import { getActiveProfile } from './profile-runtime.ts';
+import { activeProfileId } from './profile-runtime.ts';
 import { wbSyncClient } from './wb-sync.ts';
 
 type Row = Record<string, any>;
@@ -74,10 +74,6 @@ export function registerWbPriceCommitHooks(ctx: ServiceContext, hooks: WbPriceCo
 export async function readWbPriceToken(ctx: ServiceContext): Promise<string> {
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
   return typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
-}
-
-async function activeProfileId(ctx: ServiceContext): Promise<string> {
-  return (await getActiveProfile(ctx))?.id ?? '';
 }
 
 // The whole journal: an unsettled send stays in it past the cap, and its lock and check must see it.

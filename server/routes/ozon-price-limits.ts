@@ -18,7 +18,7 @@ import type { PriceCommitCall } from '../price-commit-hooks.ts';
 import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import { ozonConnection } from '../ozon-sync.ts';
-import { cabinetBinding, getActiveProfile } from '../profile-runtime.ts';
+import { activeProfileId, cabinetBinding } from '../profile-runtime.ts';
 
 const ACTION = 'price-limits';
 const BUSY_MESSAGE = 'Дождитесь завершения операции с ценами Ozon';
@@ -71,10 +71,6 @@ function unsentRows(rows: readonly OzonPriceLimitRow[]): object[] {
     unsentViews.set(rows, shown);
   }
   return shown;
-}
-
-async function activeProfileId(ctx: ServiceContext): Promise<string> {
-  return (await getActiveProfile(ctx))?.id ?? '';
 }
 
 /** The newest limit result per product key among the 100 newest limit sends. */

@@ -10,7 +10,7 @@ import {
   commitPriceRecoveryPreview, createPriceRecoveryPreview, RECOVERY_ACCOUNT_CHANGED, RECOVERY_BUSY, RECOVERY_PREVIEW_MISSING, recoveryKeys,
   type PriceRecoveryPreview,
 } from '../price-recovery.ts';
-import { cabinetBinding } from '../profile-runtime.ts';
+import { activeProfileId } from '../profile-runtime.ts';
 import { readSettings, type Settings } from '../../lib/settings.ts';
 
 const FLAGS = ['wbPricePublishBusy', 'ozonPromotionBusy'] as const;
@@ -29,7 +29,7 @@ interface RecoveryCommitCall {
  */
 const commitRecovery = commitRoute({
   binding: async ({ ctx, settings }: RecoveryCommitCall) => {
-    const { profileId } = await cabinetBinding(ctx, '');
+    const profileId = await activeProfileId(ctx);
     return (plan: PriceRecoveryPreview) => ({ profileId, accountFingerprint: recoveryKeys(settings, plan.marketplace).accountFingerprint });
   },
   unbound: { status: 409, message: RECOVERY_ACCOUNT_CHANGED },
