@@ -16,7 +16,7 @@ import { skipUnsettledChanges, UNSETTLED_SEND } from '../lib/wb-price-preview.ts
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
-import { getActiveProfile } from './profile-runtime.ts';
+import { cabinetBinding } from './profile-runtime.ts';
 
 export const OZON_PRICE_BATCH = 1000;
 const READ_BACK_PAUSE_MS = 900;
@@ -64,7 +64,7 @@ export interface OzonPriceCommitHooks {
 
 /** Binds a plan to the cabinet and key; products whose last Ozon price send is unsettled leave `changes`. */
 export async function bindOzonPricePreview(ctx: ServiceContext, preview: OzonPricePreview, credentials: OzonCredentials): Promise<BoundOzonPricePreview> {
-  const bound = { ...preview, profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint: ozonPromoAccount(credentials) };
+  const bound = { ...preview, ...(await cabinetBinding(ctx, ozonPromoAccount(credentials))) };
   return holdBackUnsettledOzonPrices(ctx, bound);
 }
 

@@ -27,7 +27,7 @@ import {
 import type { WbWorkspace } from '../lib/wb-workspace.ts';
 import { readDataset, readWorkspace, updateWbDatasetPrices, updateWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
-import { activeProfileId } from './profile-runtime.ts';
+import { activeProfileId, cabinetBinding } from './profile-runtime.ts';
 import { wbSyncClient } from './wb-sync.ts';
 
 type Row = Record<string, any>;
@@ -83,9 +83,9 @@ function recentEntries(ctx: ServiceContext): Promise<ActionHistoryEntry[]> {
 
 /** Binds a plan to the active cabinet and its WB token; goods with an unsettled send leave `changes`. */
 export async function bindWbPricePreview<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(ctx: ServiceContext, preview: P): Promise<P & PreviewBinding> {
-  const [profileId, token, entries] = await Promise.all([activeProfileId(ctx), readWbPriceToken(ctx), recentEntries(ctx)]);
-  const accountFingerprint = wbPriceAccount(token);
-  return skipUnsettledChanges({ ...preview, profileId, accountFingerprint }, wbLatestPriceResults(entries, accountFingerprint));
+  const [token, entries] = await Promise.all([readWbPriceToken(ctx), recentEntries(ctx)]);
+  const binding = await cabinetBinding(ctx, wbPriceAccount(token));
+  return skipUnsettledChanges({ ...preview, ...binding }, wbLatestPriceResults(entries, binding.accountFingerprint));
 }
 
 /** Moves the goods whose last WB price send of this account is unsettled into `skipped`. */
