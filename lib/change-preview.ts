@@ -80,6 +80,12 @@ export function previewExpiry(value: unknown): number {
   return typeof value === 'string' && value.trim() !== '' ? Date.parse(value) : Number.NaN;
 }
 
+/**
+ * A family's kept plans by id (a cabinet change empties it); the kinds that share it tell their own plans
+ * apart when they take one.
+ */
+export type PreviewStore<P extends object = object> = Map<string, P>;
+
 /** Keeps a plan under its id as its kind stores it: the plan itself, or a record around it. */
 export function storePreview<P extends { previewId: string }>(map: Map<string, unknown>, plan: P, stored: unknown = plan): P {
   map.set(plan.previewId, stored);
@@ -138,10 +144,10 @@ export function takePreview<P extends { expiresAt: number }>(
   return plan;
 }
 
-export interface PreviewBinding {
+export type PreviewBinding = {
   profileId: string;
   accountFingerprint: string;
-}
+};
 
 /** Refuses a plan made in another cabinet or with another key. */
 export function assertPreviewBinding(
@@ -371,11 +377,28 @@ export function campaignTargets(marketplace: PreviewMarketplace, items: readonly
   });
 }
 
-/** How one commit takes its plan: the kind's book, the binding the plan must hold and the send. */
-export interface CommitRouteOptions<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R> extends CommitGateOptions<P & Record<string, unknown>, C> {
+/** A kind's answer to a plan made in another cabinet or with another key. */
+export interface BindingRefusal {
+  status: number;
+  message: string;
+}
+
+/**
+ * The fields a plan must hold for this commit (the cabinet, the key's fingerprint, and whatever else the
+ * kind binds its plans to), compared with `===`; a kind whose key depends on the plan's marketplace
+ * answers them per plan.
+ */
+export type CommitBinding<P> = Record<string, unknown> | ((plan: P) => Record<string, unknown>);
+
+interface CommitCommonOptions<P, C, R> extends CommitGateOptions<P, C> {
+  /** What the plan must be bound to, read for this call before the plan is looked up. Every commit states it. */
+  binding: (call: C) => CommitBinding<P> | Promise<CommitBinding<P>>;
+  send: (plan: P, call: C) => Promise<R> | R;
+}
+
+/** How one commit takes its plan out of the kind's book: a plan bound elsewhere answers as stale and stays. */
+export interface CommitRouteOptions<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R> extends CommitCommonOptions<P & Record<string, unknown>, C, R> {
   book: (call: C) => PreviewBook<P>;
-  /** Fields the kept plan must hold (cabinet, key), as `PreviewBook.find` compares them. */
-  binding: (call: C) => Record<string, unknown>;
   /** The kind's 409 text when no plan fits. */
   stale: string;
   /** When given, a plan whose time is up does not fit either. */
@@ -384,42 +407,76 @@ export interface CommitRouteOptions<P extends { previewId: string }, C extends {
   sweep?: boolean;
   /** Throws the route's own refusal of a found plan (another kind, a missing confirmation); the plan stays. */
   check?: (plan: P & Record<string, unknown>, call: C) => void;
-  send: (plan: P & Record<string, unknown>, call: C) => Promise<R> | R;
 }
 
-/** A kind whose plans live outside a book takes them its own way, with its own texts for a missing or foreign plan. */
-export interface CommitTakeOptions<P, C, R> extends CommitGateOptions<P, C> {
-  take: (call: C) => P | Promise<P>;
-  send: (plan: P, call: C) => Promise<R> | R;
+/**
+ * A kind whose store spends a plan on look-up takes it its own way, with its own texts for a missing or
+ * expired plan; a plan bound elsewhere is then spent and refused with `unbound`.
+ */
+export interface CommitTakeOptions<P, C, R> extends CommitCommonOptions<P, C, R> {
+  take: (call: C) => P;
+  unbound: BindingRefusal | ((plan: P) => BindingRefusal);
+}
+
+/** A commit made by `commitRoute`; a route row that sends names it, and only the helper can make one. */
+export type CommitSend<C = never, R = unknown> = ((call: C) => Promise<R>) & { readonly [COMMIT_SEND]: true };
+
+const COMMIT_SEND: unique symbol = Symbol('commitRoute');
+
+/** Whether the value is a commit the helper made. */
+export function isCommitSend(value: unknown): value is CommitSend {
+  return typeof value === 'function' && (value as { [COMMIT_SEND]?: unknown })[COMMIT_SEND] === true;
+}
+
+function holdsBinding(plan: object, fields: Record<string, unknown>): boolean {
+  return Object.entries(fields).every(([field, value]) => (plan as Record<string, unknown>)[field] === value);
+}
+
+function bindingFields<P>(binding: CommitBinding<P>, plan: P): Record<string, unknown> {
+  return typeof binding === 'function' ? binding(plan) : binding;
 }
 
 function bookTake<P extends { previewId: string }, C extends { body: Record<string, unknown> }>(commit: CommitRouteOptions<P, C, unknown>) {
-  return (call: C): P & Record<string, unknown> => {
+  return (call: C, binding: CommitBinding<P & Record<string, unknown>>): P & Record<string, unknown> => {
     const book = commit.book(call);
     const now = commit.now?.(call);
     if (commit.sweep && now !== undefined) book.sweep(now);
-    const plan = book.find(call.body.previewId, commit.binding(call), now);
-    if (!plan) throw new StatusError(commit.stale, 409);
+    const plan = book.find(call.body.previewId, {}, now);
+    if (!plan || !holdsBinding(plan, bindingFields(binding, plan))) throw new StatusError(commit.stale, 409);
     commit.check?.(plan, call);
     book.remove(plan);
     return plan;
   };
 }
 
+function spendingTake<P, C>(commit: CommitTakeOptions<P, C, unknown>) {
+  return (call: C, binding: CommitBinding<P>): P => {
+    const plan = commit.take(call);
+    if (!holdsBinding(plan as object, bindingFields(binding, plan))) {
+      const refusal = typeof commit.unbound === 'function' ? commit.unbound(plan) : commit.unbound;
+      throw new StatusError(refusal.message, refusal.status);
+    }
+    return plan;
+  };
+}
+
 /**
- * The one way a commit goes: the plan found by the preview id of the body and its binding, taken out of
- * its store before the send starts (a second commit finds nothing), the gates of the products it sends
- * held for the whole send (a second commit of one of them is refused), then the send's answer.
+ * The one way a commit goes: the binding read for the call, the plan found by the preview id of the body
+ * and checked against that binding, taken out of its store before the send starts (a second commit finds
+ * nothing), the gates of the products it sends held for the whole send (a second commit of one of them is
+ * refused), then the send's answer.
  */
-export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(commit: CommitRouteOptions<P, C, R>): (call: C) => Promise<R>;
-export function commitRoute<P, C, R>(commit: CommitTakeOptions<P, C, R>): (call: C) => Promise<R>;
-export function commitRoute<P, C, R>(commit: CommitRouteOptions<P & { previewId: string }, C & { body: Record<string, unknown> }, R> | CommitTakeOptions<P, C, R>): (call: C) => Promise<R> {
-  const take = ('take' in commit ? commit.take : bookTake(commit)) as (call: C) => P | Promise<P>;
+export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(commit: CommitRouteOptions<P, C, R>): CommitSend<C, R>;
+export function commitRoute<P, C, R>(commit: CommitTakeOptions<P, C, R>): CommitSend<C, R>;
+export function commitRoute<P, C, R>(commit: CommitRouteOptions<P & { previewId: string }, C & { body: Record<string, unknown> }, R> | CommitTakeOptions<P, C, R>): CommitSend<C, R> {
+  const take = ('take' in commit ? spendingTake(commit as CommitTakeOptions<P, C, unknown>) : bookTake(commit)) as (call: C, binding: CommitBinding<P>) => P;
+  const binding = commit.binding as (call: C) => CommitBinding<P> | Promise<CommitBinding<P>>;
   const send = commit.send as (plan: P, call: C) => Promise<R> | R;
   const sends = commit.sends as (plan: P, call: C) => readonly SendTarget[];
-  return async (call) => {
-    const plan = await take(call);
-    // No wait between the take and the hold: two commits of one product cannot both get past here.
+  const run = async (call: C): Promise<R> => {
+    const bound = await binding(call);
+    // No wait from the look-up to the hold: two commits of one plan or one product cannot both get past here.
+    const plan = take(call, bound);
     const release = holdSendGates(commit.gates(call as C & { body: Record<string, unknown> }), sends(plan, call));
     try {
       return await send(plan, call);
@@ -427,4 +484,5 @@ export function commitRoute<P, C, R>(commit: CommitRouteOptions<P & { previewId:
       release();
     }
   };
+  return Object.assign(run, { [COMMIT_SEND]: true as const });
 }

@@ -51,7 +51,8 @@ function editorTargets(plan: Row): SendTarget[] {
 }
 
 // Taken before any wait: a second click or a repeat after a lost answer finds nothing to send.
-const commit = commitRoute<Row & { previewId: string }, CommitCall, unknown>({
+/** The editor's send, as its rows name it. */
+export const commitEditorPlan = commitRoute<Row & { previewId: string }, CommitCall, unknown>({
   book: ({ call }) => editorPlans(call),
   binding: ({ call }) => ({ profileId: call.profileId, market: call.market, accountId: call.accountId, credentialId: call.credentialId }),
   stale: STALE_PLAN_MESSAGE,
@@ -65,7 +66,7 @@ const commit = commitRoute<Row & { previewId: string }, CommitCall, unknown>({
 /** POST editor/commit: the plan of the body sent once. */
 export async function editorCommit(ctx: ServiceContext, call: AdEditorCall): Promise<unknown> {
   checkEditorPost(call);
-  return commit({ ctx, call, body: call.body });
+  return commitEditorPlan({ ctx, call, body: call.body });
 }
 
 /**

@@ -126,9 +126,11 @@ interface ActionCall {
 }
 
 // The plan's kind, cabinet, keys, source account and time are checked with the confirmations; a refused plan stays.
-const commitActions = commitRoute<{ previewId: string }, ActionCall, unknown>({
+export const commitActions = commitRoute<{ previewId: string }, ActionCall, unknown>({
   book: ({ book }) => book,
-  binding: () => ({}),
+  binding: ({ market, bound }) => ({
+    market, profileId: bound.profileId, accountId: bound.accountId, credentialId: bound.credentialId, sourceAccountId: bound.sourceAccountId,
+  }),
   stale: MESSAGES.stale,
   check: (plan, { body, context }) => checkPlan(plan, body, context, context.now()),
   gates: ({ ctx }) => ctx.sendGates,

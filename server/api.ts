@@ -1,5 +1,6 @@
 // The one entry of every /api/ request: an ordered table of routes, first match wins.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CommitSend } from '../lib/change-preview.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ServiceContext } from './context.ts';
 
@@ -25,6 +26,8 @@ export interface RouteRow {
   path?: string;
   prefix?: string;
   handler: RouteHandler;
+  /** The commits (made by `commitRoute`) a row that sends to a marketplace runs; the route map marks it by them. */
+  commits?: readonly CommitSend[];
 }
 
 interface CompiledRow extends RouteRow {

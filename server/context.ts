@@ -1,6 +1,6 @@
 // One service context per service: everything the service keeps in memory lives here,
 // so tests can run many services side by side and a cabinet change resets one object.
-import type { SendGates } from '../lib/change-preview.ts';
+import type { PreviewStore, SendGates } from '../lib/change-preview.ts';
 import type { ExportBuilders } from '../lib/wb-exports.ts';
 import type { WbSyncSources } from '../lib/wb-sync.ts';
 import type { AdEditorStandIn } from './ad-editor-hand-over.ts';
@@ -77,17 +77,17 @@ export interface PerformanceSyncJob {
 
 /** Tables emptied by the cabinet-change reset. */
 export interface CabinetTables {
-  inventoryPreviews: Map<string, { expiresAt: number; [key: string]: unknown }>;
-  pricePreviews: Map<string, unknown>;
+  inventoryPreviews: PreviewStore<{ expiresAt: number; [key: string]: unknown }>;
+  pricePreviews: PreviewStore;
   wbLimitTemplates: Map<string, unknown>;
   wbLimitExports: Map<string, unknown>;
-  promotionPreviews: Map<string, unknown>;
+  promotionPreviews: PreviewStore;
   wbPromotionCaptures: Map<string, unknown>;
-  recoveryPreviews: Map<string, unknown>;
+  recoveryPreviews: PreviewStore;
   promotionParticipationCache: Map<string, unknown>;
-  searchImportPreviews: Map<string, unknown>;
-  ozonCampaignPreviews: Map<string, unknown>;
-  wbCampaignPreviews: Map<string, unknown>;
+  searchImportPreviews: PreviewStore;
+  ozonCampaignPreviews: PreviewStore;
+  wbCampaignPreviews: PreviewStore;
   wbQueryConfigurations: Map<string, unknown>;
   ozonMarketplaceAnalyticsCache: Map<string, unknown>;
   /** The products whose commit runs now (`commitRoute`): a cabinet's gates are its own. */

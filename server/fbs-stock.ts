@@ -20,7 +20,7 @@ import type { WbProductRow } from '../lib/wb-products.ts';
 import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
-import { getActiveProfile } from './profile-runtime.ts';
+import { cabinetBinding } from './profile-runtime.ts';
 
 export const FBS_ACTION = 'fbs-stock-update';
 const PREVIEW_GONE = 'Предпросмотр не найден или устарел. Выполните его заново';
@@ -128,10 +128,6 @@ function ozonFbsRequest(ctx: ServiceContext, credentials: OzonCredentials): Ozon
   return (endpoint, payload) => ozonSellerDirectRequest(endpoint, connection, payload ?? {}, { timeoutMs: REQUEST_TIMEOUT_MS });
 }
 
-async function activeProfileId(ctx: ServiceContext): Promise<string> {
-  return (await getActiveProfile(ctx))?.id ?? '';
-}
-
 // ---------------------------------------------------------------------------
 // Input
 
@@ -222,7 +218,7 @@ export async function createWbInventoryPreview(ctx: ServiceContext, body: Record
     canCommit: true,
     warning: null,
   };
-  const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, profileId: await activeProfileId(ctx), accountFingerprint: wbPriceAccount(token), plan };
+  const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, ...(await cabinetBinding(ctx, wbPriceAccount(token))), plan };
   return storePreview(ctx.inventoryPreviews, plan, stored);
 }
 
@@ -336,7 +332,7 @@ export async function createOzonInventoryPreview(ctx: ServiceContext, body: Reco
     difference: before.stock === null ? null : requestedStock - before.stock,
     ...(heldMs > 0 ? { sendableAt: new Date(ctx.clock.now() + heldMs).toISOString() } : {}),
   };
-  const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, profileId: await activeProfileId(ctx), accountFingerprint: ozonPromoAccount(credentials), plan };
+  const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, ...(await cabinetBinding(ctx, ozonPromoAccount(credentials))), plan };
   return storePreview(ctx.inventoryPreviews, plan, stored);
 }
 
@@ -362,15 +358,15 @@ interface CommitSteps {
   confirm: () => Promise<FbsStockSnapshot>;
 }
 
-function takeInventoryPreview(ctx: ServiceContext, previewId: unknown, marketplace: 'wb' | 'ozon', fingerprint: string, profileId: string): StoredInventoryPreview {
+function takeInventoryPreview(ctx: ServiceContext, previewId: unknown, marketplace: 'wb' | 'ozon'): StoredInventoryPreview {
   sweepPreviews(ctx.inventoryPreviews, ctx.clock.now());
-  const stored = takePreview<StoredInventoryPreview>(ctx.inventoryPreviews as Map<string, unknown>, previewId, INVENTORY_KIND, ctx.clock.now(), {
+  return takePreview<StoredInventoryPreview>(ctx.inventoryPreviews, previewId, INVENTORY_KIND, ctx.clock.now(), {
     accept: (candidate) => candidate.plan?.marketplace === marketplace,
   });
-  // A plan of another cabinet or key is as good as gone.
-  if (stored.profileId !== profileId || stored.accountFingerprint !== fingerprint) throw new StatusError(PREVIEW_GONE, 410);
-  return stored;
 }
+
+/** A plan of another cabinet or key is as good as gone. */
+const INVENTORY_UNBOUND = { status: 410, message: PREVIEW_GONE };
 
 async function rejected(ctx: ServiceContext, steps: CommitSteps, history: string, answer: string, after?: FbsStockSnapshot | null): Promise<InventoryCommitResult> {
   const action = await recordRefusal(ctx.actionHistoryStore, {
@@ -489,7 +485,9 @@ function stockTargets({ plan }: StoredInventoryPreview): SendTarget[] {
 }
 
 export const commitWbInventoryPreview = commitRoute<StoredInventoryPreview, InventoryCommitCall<string>, InventoryCommitResult>({
-  take: async ({ ctx, body, keys }) => takeInventoryPreview(ctx, body.previewId, 'wb', wbPriceAccount(keys), await activeProfileId(ctx)),
+  binding: ({ ctx, keys }) => cabinetBinding(ctx, wbPriceAccount(keys)),
+  unbound: INVENTORY_UNBOUND,
+  take: ({ ctx, body }) => takeInventoryPreview(ctx, body.previewId, 'wb'),
   gates: ({ ctx }) => ctx.sendGates,
   sends: stockTargets,
   send: (stored, { ctx, keys }) => sendWbInventory(ctx, stored, keys),
@@ -518,7 +516,9 @@ function sendWbInventory(ctx: ServiceContext, stored: StoredInventoryPreview, to
 }
 
 export const commitOzonInventoryPreview = commitRoute<StoredInventoryPreview, InventoryCommitCall<OzonCredentials>, InventoryCommitResult>({
-  take: async ({ ctx, body, keys }) => takeInventoryPreview(ctx, body.previewId, 'ozon', ozonPromoAccount(keys), await activeProfileId(ctx)),
+  binding: ({ ctx, keys }) => cabinetBinding(ctx, ozonPromoAccount(keys)),
+  unbound: INVENTORY_UNBOUND,
+  take: ({ ctx, body }) => takeInventoryPreview(ctx, body.previewId, 'ozon'),
   gates: ({ ctx }) => ctx.sendGates,
   sends: stockTargets,
   send: (stored, { ctx, keys }) => sendOzonInventory(ctx, stored, keys),

@@ -3,7 +3,7 @@
 // background queue with its status and stop. Every plan and queue is bound to the cabinet, the Performance
 // client id and the key fingerprint.
 import { randomUUID } from 'node:crypto';
-import { campaignTargets, commitRoute } from '../lib/change-preview.ts';
+import { campaignTargets, commitRoute, type CommitSend } from '../lib/change-preview.ts';
 import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONTEXT_MESSAGE, type OzonBidBatchProgress, type OzonBidBatchSummary, type OzonCpcBidBatchPreview } from '../lib/ozon-bid-queue.ts';
 import { checkOzonBidParts, commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
 import { openSendJournal, operationStatus, settleSend, type SendItemStatus, type SendJournal } from '../lib/send-journal.ts';
@@ -68,7 +68,7 @@ async function catalogProducts(ctx: ServiceContext) {
 /** A bid commit: a live plan of its kind bound to the cabinet, the client id and the key fingerprint. */
 function bidCommit<P extends { kind: string; previewId: string; items: readonly { campaignId: string; sku: string }[] }, R>(
   kind: P['kind'], stale: string, check: (plan: P, call: OzonBidCall) => void, send: (plan: P, call: OzonBidCall) => Promise<R>,
-): (call: OzonBidCall) => Promise<R> {
+): CommitSend<OzonBidCall, R> {
   return commitRoute<P, OzonBidCall, R>({
     book: (call) => ozonPlanBook<P>(call.request.ctx, kind),
     binding: (call) => ({ profileId: call.profileId, accountId: call.accountId, credentialId: call.credentialId }),
@@ -110,7 +110,8 @@ export function previewQueue(call: OzonBidCall): Promise<void> {
   return keptBidPlan(call, (now) => previewOzonBidBatch(call.body, call.ozon, call.profileId, now));
 }
 
-const takeBids = bidCommit<OzonCpcBidPreview, unknown>('ozon-cpc-bids', STALE_BID_PREVIEW_MESSAGE, (_plan, call) => {
+/** The direct plan's send, as the row names it. */
+export const takeBids = bidCommit<OzonCpcBidPreview, unknown>('ozon-cpc-bids', STALE_BID_PREVIEW_MESSAGE, (_plan, call) => {
   if (call.body.acknowledgePhraseReset !== true) throw new StatusError(BID_ACK_MESSAGE, 400);
 }, (plan, call) => commitOzonAdBids(plan, call.body, call.ozon, call.request.ctx.actionHistoryStore, new Date(call.request.ctx.clock.now())));
 
@@ -161,7 +162,8 @@ export async function commitBids(call: OzonBidCall): Promise<void> {
   sendJson(call.request.res, 200, await takeBids(call));
 }
 
-const takeQueue = bidCommit<OzonCpcBidBatchPreview, Row>('ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan));
+/** The queue's start, as the row names it. */
+export const takeQueue = bidCommit<OzonCpcBidBatchPreview, Row>('ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan));
 
 /** POST bidder/bids/batch/commit: the queue started in the background, answered 202 with its job. */
 export async function startQueue(call: OzonBidCall): Promise<void> {

@@ -213,7 +213,7 @@ interface PauseCall {
   context: OzonPromotionContext;
 }
 
-const commitPause = commitRoute<OzonNoPromotionPausePreview, PauseCall, unknown>({
+export const commitPause = commitRoute<OzonNoPromotionPausePreview, PauseCall, unknown>({
   book: ({ ctx }) => ozonPlanBook<OzonNoPromotionPausePreview>(ctx, NO_PROMOTION_PAUSE_KIND),
   binding: ({ profileId, accountId, fingerprint }) => ({ profileId, accountId, credentialId: fingerprint }),
   stale: PROMOTION_PLAN_STALE_MESSAGE,

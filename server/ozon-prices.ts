@@ -16,7 +16,7 @@ import { skipUnsettledChanges, UNSETTLED_SEND } from '../lib/wb-price-preview.ts
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
-import { getActiveProfile } from './profile-runtime.ts';
+import { cabinetBinding } from './profile-runtime.ts';
 
 export const OZON_PRICE_BATCH = 1000;
 const READ_BACK_PAUSE_MS = 900;
@@ -64,7 +64,7 @@ export interface OzonPriceCommitHooks {
 
 /** Binds a plan to the cabinet and key; products whose last Ozon price send is unsettled leave `changes`. */
 export async function bindOzonPricePreview(ctx: ServiceContext, preview: OzonPricePreview, credentials: OzonCredentials): Promise<BoundOzonPricePreview> {
-  const bound = { ...preview, profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint: ozonPromoAccount(credentials) };
+  const bound = { ...preview, ...(await cabinetBinding(ctx, ozonPromoAccount(credentials))) };
   return holdBackUnsettledOzonPrices(ctx, bound);
 }
 
@@ -273,9 +273,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
     if (!recovery) throw new StatusError('Эта отправка цен Ozon сейчас недоступна. Создайте предпросмотр заново', 409);
     return recovery(ctx, preview, credentials);
   }
-  if (preview.profileId !== ((await getActiveProfile(ctx))?.id ?? '') || preview.accountFingerprint !== ozonPromoAccount(credentials)) {
-    throw new StatusError(OZON_PRICE_ACCOUNT_CHANGED, 409);
-  }
+  // The plan's binding to this cabinet and key was checked by the commit that took it.
   await recheckOzonPricePreview(ctx, preview, credentials, hooks);
   const preserveOldPrice = preview.action === 'prices-recovery';
   const lines: { change: (typeof preview.changes)[number]; line: OzonPriceLine }[] = [];

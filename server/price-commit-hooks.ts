@@ -1,18 +1,21 @@
 // What the features that plan price changes check or do inside the one WB and the one Ozon price commit:
 // the routes that commit hand these over, so the commits never import the features built on them.
 import { ozonIncreaseRefusals, wbIncreaseRefusals } from './price-increases.ts';
-import { commitOzonRecoveryFromPricePublish, commitWbRecoveryFromPricePublish } from './price-recovery.ts';
-import { commitRoute, PRICE_PREVIEW_KIND, productTargets, takePreview } from '../lib/change-preview.ts';
+import { commitOzonRecoveryFromPricePublish, commitWbRecoveryFromPricePublish, RECOVERY_ACCOUNT_CHANGED } from './price-recovery.ts';
+import { commitRoute, PRICE_PREVIEW_KIND, productTargets, takePreview, type BindingRefusal } from '../lib/change-preview.ts';
+import { PRICE_RECOVERY_ACTION } from '../lib/price-recovery.ts';
+import { ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
 import type { WbPricePreview } from '../lib/wb-price-preview.ts';
 import type { ServiceContext } from './context.ts';
-import { commitOzonPricePreview, type BoundOzonPricePreview, type OzonPriceCommitHooks } from './ozon-prices.ts';
+import { commitOzonPricePreview, OZON_PRICE_ACCOUNT_CHANGED, type BoundOzonPricePreview, type OzonPriceCommitHooks } from './ozon-prices.ts';
+import { cabinetBinding } from './profile-runtime.ts';
 import { ozonRecoveryPriceRecorder } from './ozon-recovery.ts';
 import { validateWbAutoEntryPreview } from './wb-promotion-auto-entry.ts';
-import { commitWbPricePreview, consumePricePreview, type WbPriceCommitHooks } from './wb-prices.ts';
+import { commitWbPricePreview, consumePricePreview, WB_PRICE_ACCOUNT_CHANGED, type WbPriceCommitHooks } from './wb-prices.ts';
 
 export const WB_PRICE_COMMIT_HOOKS: WbPriceCommitHooks = {
-  recoveryCommit: (ctx, preview) => commitWbRecoveryFromPricePublish(ctx, preview),
+  recoveryCommit: commitWbRecoveryFromPricePublish,
   validateWbAutoEntryPreview,
   increaseRefusals: wbIncreaseRefusals,
 };
@@ -32,17 +35,26 @@ export interface PriceCommitCall<K> {
   keys: K;
 }
 
+/** A recovery plan handed to a plain price commit keeps the recovery's answer to a changed binding. */
+function priceBindingRefusal(message: string) {
+  return (plan: { action?: unknown }): BindingRefusal => ({ status: 409, message: plan.action === PRICE_RECOVERY_ACTION ? RECOVERY_ACCOUNT_CHANGED : message });
+}
+
 /** The WB price send of a kept plan (discounts, a 50/50 coordination, an auto-promotion entry). */
 export const commitWbPriceRoute = commitRoute({
-  take: ({ ctx, body }: PriceCommitCall<string>) => consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'),
+  binding: ({ ctx, keys }: PriceCommitCall<string>) => cabinetBinding(ctx, wbPriceAccount(keys)),
+  unbound: priceBindingRefusal(WB_PRICE_ACCOUNT_CHANGED),
+  take: ({ ctx, body }) => consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'),
   gates: ({ ctx }) => ctx.sendGates,
   sends: (preview) => productTargets('wb', preview.changes),
   send: (preview, { ctx, keys }) => commitWbPricePreview(ctx, preview, keys, WB_PRICE_COMMIT_HOOKS),
 });
 
-/** The Ozon price send of a kept plan; its binding is checked against the key it sends with. */
+/** The Ozon price send of a kept plan. */
 export const commitOzonPriceRoute = commitRoute({
-  take: ({ ctx, body }: PriceCommitCall<OzonCredentials>) => takePreview<BoundOzonPricePreview>(ctx.pricePreviews as Map<string, unknown>, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
+  binding: ({ ctx, keys }: PriceCommitCall<OzonCredentials>) => cabinetBinding(ctx, ozonPromoAccount(keys)),
+  unbound: priceBindingRefusal(OZON_PRICE_ACCOUNT_CHANGED),
+  take: ({ ctx, body }) => takePreview<BoundOzonPricePreview>(ctx.pricePreviews, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
     accept: (plan) => plan.marketplace === 'ozon',
   }),
   gates: ({ ctx }) => ctx.sendGates,

@@ -201,7 +201,7 @@ export async function createOzonPriceIncreasePreview(ctx: ServiceContext, body: 
   });
   const credentials = { clientId: text(bundle.settings.ozon?.clientId).trim(), apiKey: text(bundle.settings.ozon?.apiKey).trim() };
   const bound = await bindOzonPricePreview(ctx, withLiveOldPrices({ ...preview, skipped: [...refused, ...preview.skipped] }, live), credentials);
-  return publicOzonPricePreview(storePreview(ctx.pricePreviews as Map<string, unknown>, bound));
+  return publicOzonPricePreview(storePreview(ctx.pricePreviews, bound));
 }
 
 // ---------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // participants, live Ozon prices), the preview of every product's doubled-target price, and the commit
 // that re-checks each change against a second fresh bundle and sends through the ordinary WB and Ozon
 // price commits.
-import { newPreviewFrame, PRICE_PREVIEW_KIND, publicPriceView, storePreview, type PreviewBinding, type PreviewSkip } from '../lib/change-preview.ts';
+import { newPreviewFrame, PRICE_PREVIEW_KIND, publicPriceView, storePreview, type PreviewSkip } from '../lib/change-preview.ts';
 import { ozonPriceAmounts, ozonPriceRuleProblem, ozonPricingSettings, ozonQuarantineRisk, withOzonSellerPrices, type OzonPriceChange, type OzonPricePreview, type OzonPublishedPrice } from '../lib/ozon-prices.ts';
 import { productCustom as ozonProductCustom, type OzonProductRow } from '../lib/ozon-products.ts';
 import { buildOzonActions, fetchOzonActionParticipants, fetchOzonPromotionActions } from '../lib/ozon-promotions.ts';
@@ -14,7 +14,7 @@ import {
 } from '../lib/price-recovery.ts';
 import { boostEconomicsKey, ozonPromoAccount, shortApiError, wbPriceAccount } from '../lib/server-helpers.ts';
 import { recordSettledSend, settleSend } from '../lib/send-journal.ts';
-import { readSettings } from '../lib/settings.ts';
+import { readSettings, type Settings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { OzonUnitEconomicsRow } from '../lib/ozon-unit-economics.ts';
 import type { WbUnitEconomicsRow } from '../lib/unit-economics.ts';
@@ -157,23 +157,36 @@ async function ozonMemberships(ctx: ServiceContext, credentials: OzonCredentials
   }
 }
 
-/**
- * Reads everything a recovery decides on, afresh. With `expected`, a cabinet or key other than the
- * preview's is refused before anything is read from the marketplace.
- */
-export async function priceRecoveryBundle(ctx: ServiceContext, input: PriceRecoveryInput, expected?: PreviewBinding): Promise<RecoveryReading> {
-  const [settings, profile] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx)]);
-  const profileId = profile?.id ?? '';
-  const check = (accountFingerprint: string) => {
-    if (expected && (expected.profileId !== profileId || expected.accountFingerprint !== accountFingerprint)) {
-      throw new StatusError(RECOVERY_ACCOUNT_CHANGED, 409);
-    }
-  };
-  if (input.marketplace === 'wb') {
+/** The keys a recovery of one marketplace reads and sends with, and their fingerprint. */
+export type RecoveryKeys =
+  | { marketplace: 'wb'; token: string; accountFingerprint: string }
+  | { marketplace: 'ozon'; credentials: OzonCredentials; accountFingerprint: string };
+
+/** The marketplace's keys in the settings; none connected: 400. */
+export function recoveryKeys(settings: Pick<Settings, 'wb' | 'ozon'>, marketplace: PriceRecoveryInput['marketplace']): RecoveryKeys {
+  if (marketplace === 'wb') {
     const token = text(settings.wb?.token).trim();
     if (!token) throw new StatusError(NOT_CONNECTED, 400);
-    const accountFingerprint = wbPriceAccount(token);
-    check(accountFingerprint);
+    return { marketplace, token, accountFingerprint: wbPriceAccount(token) };
+  }
+  const credentials = { clientId: text(settings.ozon?.clientId).trim(), apiKey: text(settings.ozon?.apiKey).trim() };
+  if (!credentials.clientId || !credentials.apiKey) throw new StatusError(NOT_CONNECTED, 400);
+  return { marketplace, credentials, accountFingerprint: ozonPromoAccount(credentials) };
+}
+
+/**
+ * Reads everything a recovery decides on, afresh, with the given keys (a commit's, whose binding it
+ * checked) or those of the settings.
+ */
+export async function priceRecoveryBundle(ctx: ServiceContext, input: PriceRecoveryInput, given?: RecoveryKeys): Promise<RecoveryReading> {
+  const [keys, profile] = await Promise.all([
+    given ?? readSettings(ctx.dataDir, ctx.safeStorage).then((settings) => recoveryKeys(settings, input.marketplace)),
+    getActiveProfile(ctx),
+  ]);
+  const profileId = profile?.id ?? '';
+  const { accountFingerprint } = keys;
+  if (keys.marketplace === 'wb') {
+    const { token } = keys;
     if (isBasicWbToken(token)) throw new StatusError(WB_BASIC_TOKEN, 409);
     const dataset = await refreshWbPromotionPrices(ctx, token);
     const workspace = await readWorkspace(ctx);
@@ -185,10 +198,7 @@ export async function priceRecoveryBundle(ctx: ServiceContext, input: PriceRecov
     await wbMemberships(ctx, token, bundle);
     return { bundle, token };
   }
-  const credentials = { clientId: text(settings.ozon?.clientId).trim(), apiKey: text(settings.ozon?.apiKey).trim() };
-  if (!credentials.clientId || !credentials.apiKey) throw new StatusError(NOT_CONNECTED, 400);
-  const accountFingerprint = ozonPromoAccount(credentials);
-  check(accountFingerprint);
+  const { credentials } = keys;
   const [stored, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
   // Compared with the live prices, which give the seller's own price.
   const dataset = withOzonSellerPrices(stored);
@@ -529,10 +539,8 @@ export interface PriceRecoveryCommit {
 }
 
 /** Re-checks a recovery plan against a second fresh bundle, sends what still holds and marks it in recovery. */
-export async function commitPriceRecoveryPreview(ctx: ServiceContext, preview: PriceRecoveryPreview): Promise<PriceRecoveryCommit> {
-  const reading = await priceRecoveryBundle(ctx, { marketplace: preview.marketplace, model: preview.model as PriceRecoveryInput['model'] }, {
-    profileId: preview.profileId, accountFingerprint: preview.accountFingerprint,
-  });
+export async function commitPriceRecoveryPreview(ctx: ServiceContext, preview: PriceRecoveryPreview, keys: RecoveryKeys): Promise<PriceRecoveryCommit> {
+  const reading = await priceRecoveryBundle(ctx, { marketplace: preview.marketplace, model: preview.model as PriceRecoveryInput['model'] }, keys);
   const { bundle } = reading;
   const products = new Map((bundle.products as readonly Row[]).map((product) => [text(product.key), product]));
   const toSend: (WbRecoveryChange | OzonRecoveryChange)[] = [];
@@ -599,15 +607,17 @@ function withoutAccount(result: PriceRecoveryResult): PriceRecoveryResult {
 // Hand-over from the plain price commits
 
 /** A recovery plan given to the plain WB price publish route is committed here, under the Ozon flag too. */
-export async function commitWbRecoveryFromPricePublish(service: ServiceContext, preview: WbPricePreview): Promise<WbPriceCommitAnswer> {
+export async function commitWbRecoveryFromPricePublish(service: ServiceContext, preview: WbPricePreview, token: string): Promise<WbPriceCommitAnswer> {
+  const keys: RecoveryKeys = { marketplace: 'wb', token, accountFingerprint: wbPriceAccount(token) };
   // The plain WB route already holds the WB price flag.
-  const { result } = await withBusyFlag(service, 'ozonPromotionBusy', RECOVERY_BUSY, () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview));
+  const { result } = await withBusyFlag(service, 'ozonPromotionBusy', RECOVERY_BUSY, () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview, keys));
   return result as unknown as WbPriceCommitAnswer;
 }
 
 /** A recovery plan given to the plain Ozon price publish route is committed here, under both price flags. */
-export async function commitOzonRecoveryFromPricePublish(service: ServiceContext, preview: BoundOzonPricePreview): Promise<OzonPriceCommit> {
+export async function commitOzonRecoveryFromPricePublish(service: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials): Promise<OzonPriceCommit> {
+  const keys: RecoveryKeys = { marketplace: 'ozon', credentials, accountFingerprint: ozonPromoAccount(credentials) };
   const { result, failure } = await withBusyFlags(service, ['wbPricePublishBusy', 'ozonPromotionBusy'], RECOVERY_BUSY,
-    () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview));
+    () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview, keys));
   return { result: result as never, failure };
 }

@@ -1,6 +1,7 @@
 // Keeps the running service consistent with the active cabinet: reset after a change, the cabinet of a
 // connected account, the demo switch and the one-time start-up tidy.
 import path from 'node:path';
+import type { PreviewBinding } from '../lib/change-preview.ts';
 import { dropCachedJson, readJson, writeJson } from '../lib/storage/json-store.ts';
 import { recoveredProfileName, type MarketplaceDetails, type Profile, type ProfileMarketplace } from '../lib/storage/profiles.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -62,6 +63,16 @@ export function profileDirectoryHasMarketplaceData(ctx: ServiceContext, profileI
 export async function getActiveProfile(ctx: ServiceContext): Promise<Profile | null> {
   const registry = await ctx.profileStore.list(true);
   return registry.profiles.find((p) => p.id === registry.activeProfileId) ?? null;
+}
+
+/** The active cabinet's id; the empty text when there is none. */
+export async function activeProfileId(ctx: ServiceContext): Promise<string> {
+  return (await getActiveProfile(ctx))?.id ?? '';
+}
+
+/** The binding a plan is made with and a commit checks: the active cabinet and the key's fingerprint. */
+export async function cabinetBinding(ctx: ServiceContext, accountFingerprint: string): Promise<PreviewBinding> {
+  return { profileId: await activeProfileId(ctx), accountFingerprint };
 }
 
 export async function resetProfileRuntime(ctx: ServiceContext): Promise<void> {

@@ -1,7 +1,7 @@
 // The WB price send: a plan bound to the cabinet and token, re-checked against a strict fresh price
 // read, journalled as pending before the first upload task, sent once per task, read back per goods,
 // remembered only where WB confirmed it; and the later check that settles what stayed open.
-import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
+import { PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
 import { openSendJournal, operationStatus, refuseChange, settleSend, type SendItemStatus } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
@@ -27,7 +27,7 @@ import {
 import type { WbWorkspace } from '../lib/wb-workspace.ts';
 import { readDataset, readWorkspace, updateWbDatasetPrices, updateWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
-import { getActiveProfile } from './profile-runtime.ts';
+import { activeProfileId, cabinetBinding } from './profile-runtime.ts';
 import { wbSyncClient } from './wb-sync.ts';
 
 type Row = Record<string, any>;
@@ -76,10 +76,6 @@ export async function readWbPriceToken(ctx: ServiceContext): Promise<string> {
   return typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
 }
 
-async function activeProfileId(ctx: ServiceContext): Promise<string> {
-  return (await getActiveProfile(ctx))?.id ?? '';
-}
-
 // The whole journal: an unsettled send stays in it past the cap, and its lock and check must see it.
 function recentEntries(ctx: ServiceContext): Promise<ActionHistoryEntry[]> {
   return ctx.actionHistoryStore.entries();
@@ -87,9 +83,9 @@ function recentEntries(ctx: ServiceContext): Promise<ActionHistoryEntry[]> {
 
 /** Binds a plan to the active cabinet and its WB token; goods with an unsettled send leave `changes`. */
 export async function bindWbPricePreview<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(ctx: ServiceContext, preview: P): Promise<P & PreviewBinding> {
-  const [profileId, token, entries] = await Promise.all([activeProfileId(ctx), readWbPriceToken(ctx), recentEntries(ctx)]);
-  const accountFingerprint = wbPriceAccount(token);
-  return skipUnsettledChanges({ ...preview, profileId, accountFingerprint }, wbLatestPriceResults(entries, accountFingerprint));
+  const [token, entries] = await Promise.all([readWbPriceToken(ctx), recentEntries(ctx)]);
+  const binding = await cabinetBinding(ctx, wbPriceAccount(token));
+  return skipUnsettledChanges({ ...preview, ...binding }, wbLatestPriceResults(entries, binding.accountFingerprint));
 }
 
 /** Moves the goods whose last WB price send of this account is unsettled into `skipped`. */
@@ -471,8 +467,8 @@ export async function commitWbPricePreview(
     return hooks.recoveryCommit(ctx, given, token);
   }
   const accountFingerprint = wbPriceAccount(token);
+  // The plan's binding to this cabinet and token was checked by the commit that took it.
   const profileId = await activeProfileId(ctx);
-  assertPreviewBinding(given, { profileId, accountFingerprint }, WB_PRICE_ACCOUNT_CHANGED);
   let preview = await skipUnsettledWbGoods(ctx, given, accountFingerprint);
 
   const autoEntry = preview.autoEntry === true;

@@ -1,7 +1,7 @@
 // Entering and leaving a plain WB promotion by price: the plan bound to the cabinet and WB key with
 // goods of an unsettled WB price send held back, and its commit, which re-reads the promotion live
 // and sends through the one WB price send, so the send is journalled and checked like any other.
-import { assertPreviewBinding, storePreview } from '../lib/change-preview.ts';
+import { storePreview } from '../lib/change-preview.ts';
 import { consumePromotionPreview as takePromotionPreview, publicPromotionPreview } from '../lib/promotion-preview.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { isBasicWbToken } from '../lib/wb-api.ts';
@@ -19,7 +19,7 @@ import { getActiveProfile } from './profile-runtime.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
 import {
   bindWbPricePreview, BASIC_TOKEN_DISCOUNTS, publicWbPriceOperation, readWbPriceToken, recheckWbLivePrices, refreshWbPromotionPrices, sendWbPriceChanges,
-  skipUnsettledWbGoods, WB_PRICE_ACCOUNT_CHANGED, type WbPriceCommitAnswer,
+  skipUnsettledWbGoods, type WbPriceCommitAnswer,
 } from './wb-prices.ts';
 
 type Row = Record<string, any>;
@@ -86,9 +86,9 @@ export interface WbPromotionCommitAnswer extends WbPriceCommitAnswer {
  * as every WB price send does, with the journal entry's id and status and each goods' reason.
  */
 export async function commitWbPromotionPreview(ctx: ServiceContext, given: WbPromotionPreview, token: string): Promise<WbPromotionCommitAnswer | WbPriceCommitAnswer> {
+  // The plan's binding to this cabinet and token was checked by the commit that took it.
   const accountFingerprint = wbPriceAccount(token);
   const profileId = (await getActiveProfile(ctx))?.id ?? '';
-  assertPreviewBinding(given, { profileId, accountFingerprint }, WB_PRICE_ACCOUNT_CHANGED);
   let preview = await skipUnsettledWbGoods(ctx, given, accountFingerprint);
   if (preview.changes.length === 0) {
     const results = preview.skipped.map(skippedWbPriceResult);

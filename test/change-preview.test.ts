@@ -163,6 +163,8 @@ describe('preview book', () => {
     let finish: (value: string) => void = () => undefined;
     const sent: string[] = [];
     const commit = commitRoute({
+      binding: () => ({ profileId: 'p1', accountFingerprint: 'f1' }),
+      unbound: { status: 409, message: 'Кабинет изменился' },
       take: ({ body }: { body: Record<string, unknown> }) => takePreview<ChangePreview<{ key: string; nmId: number; article: string }>>(map, body.previewId, PRICE_PREVIEW_KIND, T0),
       gates: () => gates,
       sends: (taken) => productTargets('wb', taken.changes),

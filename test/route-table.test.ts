@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileRoutes, type RouteRow } from '../server/api.ts';
 import { buildRouteTable } from '../server/routes/index.ts';
-import { COMMIT_ENDPOINTS, routeMapLines, writtenRouteMap } from './helpers/route-map.ts';
+import { commitRoute } from '../lib/change-preview.ts';
+import { StatusError } from '../lib/status-error.ts';
+import { COMMIT_ENDPOINTS, commitsThroughHelper, routeMapLines, unmarkedSends, writtenRouteMap } from './helpers/route-map.ts';
 
 // Prefix rows only catch what a family lacks (or guard a family whose routes are its own); every
 // endpoint stands as a row of its own.
@@ -85,4 +87,27 @@ test('every row names the function that answers it: no handler chooses its endpo
   for (const line of ["  switch (call.route) {", "  const reuse = route === 'promotions/check';", "if ('editor/funds' !== call.route) break;"]) {
     assert.ok(ROUTE_DISPATCH.some((pattern) => pattern.test(line)), line);
   }
+});
+
+test('every row that sends to a marketplace says it commits through the helper; one that does not is refused', () => {
+  const rows = buildRouteTable();
+  assert.deepEqual(unmarkedSends(rows), []);
+  // The mark is the row's own: every known send has it, and nothing else.
+  const marked = rows.filter(commitsThroughHelper).map((row) => `POST ${row.path}`);
+  assert.deepEqual(new Set(marked), COMMIT_ENDPOINTS);
+
+  const helperCommit = commitRoute({
+    binding: () => ({}), unbound: { status: 409, message: 'Кабинет изменился' }, take: () => ({}),
+    gates: () => new Map(), sends: () => [], send: () => 'sent',
+  });
+  const handCommit = Object.assign(async () => 'sent', { commits: true });
+  const cases: [string, RouteRow, string[]][] = [
+    ['a commit row without its commit', { order: 1, method: 'POST', path: '/api/new/commit', handler: async () => undefined }, ['POST /api/new/commit']],
+    ['a publish row naming a commit not made by the helper', { order: 1, method: 'POST', path: '/api/new/publish', commits: [handCommit as never], handler: async () => undefined }, ['POST /api/new/publish']],
+    ['a commit row naming an empty list', { order: 1, method: ['POST'], path: '/api/new/commit', commits: [], handler: async () => undefined }, ['POST /api/new/commit']],
+    ['a commit row of the helper', { order: 1, method: 'POST', path: '/api/new/commit', commits: [helperCommit], handler: async () => undefined }, []],
+    ['a retired send that only refuses', { order: 1, method: 'POST', path: '/api/old/commit', handler: () => { throw new StatusError('Отправка отключена', 410); } }, []],
+    ['a read of a commit path', { order: 1, method: 'GET', path: '/api/new/commit', handler: async () => undefined }, []],
+  ];
+  for (const [name, row, refused] of cases) assert.deepEqual(unmarkedSends([...rows, row]), refused, name);
 });

@@ -1,6 +1,6 @@
 // POST /api/advertising-actions/preview and /commit: the advice of selected products as a checked plan.
 import type { RouteRequest, RouteRow } from '../api.ts';
-import { runAdvertisingAction } from '../advertising-actions.ts';
+import { commitActions as sendActions, runAdvertisingAction } from '../advertising-actions.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 
 /** The plan of pauses, removals and stepped bids for the selected products. */
@@ -17,5 +17,5 @@ async function commitActions({ ctx, req, res }: RouteRequest): Promise<void> {
 
 export const advertisingActionRoutes: RouteRow[] = [
   { order: 51, method: 'POST', path: '/api/advertising-actions/preview', handler: previewActions },
-  { order: 51, method: 'POST', path: '/api/advertising-actions/commit', handler: commitActions },
+  { order: 51, method: 'POST', path: '/api/advertising-actions/commit', commits: [sendActions], handler: commitActions },
 ];

@@ -92,7 +92,7 @@ export const discountRoutes: RouteRow[] = [
     },
   },
   {
-    order: 50, method: 'POST', path: '/api/discounts/publish',
+    order: 50, method: 'POST', path: '/api/discounts/publish', commits: [commitWbPriceRoute],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Отправка цен WB уже выполняется. Дождитесь результата', async () => {

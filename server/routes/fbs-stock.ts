@@ -41,7 +41,7 @@ export const fbsStockRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => sendJson(res, 200, await wbFbsStockInfo(ctx, url.searchParams.get('key'))),
   },
   {
-    order: 60, method: 'POST', path: '/api/wb/fbs-stock/commit',
+    order: 60, method: 'POST', path: '/api/wb/fbs-stock/commit', commits: [commitWbInventoryPreview],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       sendCommit(res, await withCounted(ctx, async () => commitWbInventoryPreview({ ctx, body, keys: await requireWbFbsToken(ctx) })));
@@ -74,6 +74,6 @@ export const fbsStockRoutes: RouteRow[] = [
       sendJson(res, 200, await withSendCheck(ctx, { marketplace: 'ozon', action: FBS_ACTION }, () => checkOzonInventorySend(ctx, body.actionId, credentials)));
     },
   },
-  { order: 61, method: 'POST', path: '/api/ozon/fbs-stock/commit', handler: ozonCommit },
-  { order: 61, method: 'POST', path: '/api/ozon/fbs-stock', handler: ozonCommit },
+  { order: 61, method: 'POST', path: '/api/ozon/fbs-stock/commit', commits: [commitOzonInventoryPreview], handler: ozonCommit },
+  { order: 61, method: 'POST', path: '/api/ozon/fbs-stock', commits: [commitOzonInventoryPreview], handler: ozonCommit },
 ];

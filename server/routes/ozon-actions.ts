@@ -5,7 +5,7 @@ import { ozonPricingSettings } from '../../lib/ozon-prices.ts';
 import { productCustom } from '../../lib/ozon-products.ts';
 import { buildOzonActions, fetchOzonActionProducts } from '../../lib/ozon-promotions.ts';
 import { consumePromotionPreview, publicPromotionPreview } from '../../lib/promotion-preview.ts';
-import { assertPreviewBinding, commitRoute, productTargets, storePreview } from '../../lib/change-preview.ts';
+import { commitRoute, productTargets, storePreview } from '../../lib/change-preview.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
 import type { PriceCommitCall } from '../price-commit-hooks.ts';
 import { ozonPromoAccount } from '../../lib/server-helpers.ts';
@@ -22,7 +22,7 @@ import { createOzonPromotionPreview, ozonCredentials, type OzonPromotionPreview 
 import { OZON_PROMOTION_VARIANTS } from '../ozon-promotion-variants.ts';
 import { crossMarketWbProducts } from '../ozon-promotions.ts';
 import { ozonConnection } from '../ozon-sync.ts';
-import { getActiveProfile } from '../profile-runtime.ts';
+import { cabinetBinding, getActiveProfile } from '../profile-runtime.ts';
 
 export const OZON_ACTIONS_KEYS_REQUIRED = 'Сначала подключите API Ozon';
 
@@ -60,16 +60,10 @@ async function publishOzonPromotion(ctx: ServiceContext, body: Record<string, un
 
 /** A promotion plan of this cabinet and key, sent by the variant that made it or as a plain entry. */
 const commitOzonPromotion = commitRoute({
-  take: async ({ ctx, body, keys }: PriceCommitCall<OzonCredentials>) => {
-    // Gone from here on, whatever the commit does.
-    const preview = consumePromotionPreview<OzonPromotionPreview>(ctx.promotionPreviews, body.previewId, 'ozon', ctx.clock.now());
-    assertPreviewBinding(
-      preview,
-      { profileId: (await getActiveProfile(ctx))?.id ?? '', accountFingerprint: ozonPromoAccount(keys) },
-      'Кабинет или ключ Ozon изменился. Выполните проверку заново.',
-    );
-    return preview;
-  },
+  binding: ({ ctx, keys }: PriceCommitCall<OzonCredentials>) => cabinetBinding(ctx, ozonPromoAccount(keys)),
+  unbound: { status: 409, message: 'Кабинет или ключ Ozon изменился. Выполните проверку заново.' },
+  // Gone from here on, whatever the commit does.
+  take: ({ ctx, body }) => consumePromotionPreview<OzonPromotionPreview>(ctx.promotionPreviews, body.previewId, 'ozon', ctx.clock.now()),
   gates: ({ ctx }) => ctx.sendGates,
   sends: (preview) => productTargets('ozon', preview.changes),
   send: async (preview, { ctx, body, keys: credentials }) => {
@@ -109,7 +103,7 @@ export const ozonActionRoutes: RouteRow[] = [
     },
   },
   {
-    order: 19, method: 'POST', path: '/api/ozon/actions/publish',
+    order: 19, method: 'POST', path: '/api/ozon/actions/publish', commits: [commitOzonPromotion],
     handler: async ({ ctx, req, res }) => {
       sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', PROMOTION_BUSY, async () => publishOzonPromotion(ctx, await readObjectBody(req))));
     },

@@ -3,7 +3,7 @@
 // of campaigns outside promotions, the bidder rule, and the bid and editor routes handed on. One request
 // of the family runs at a time, and none while a bid queue runs, but the queue's own status and stop.
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
-import { campaignTargets, commitRoute } from '../../lib/change-preview.ts';
+import { campaignTargets, commitRoute, type CommitSend } from '../../lib/change-preview.ts';
 import { ozonCampaignProductPreviews, ozonCreatedCampaignPreviews } from '../../lib/ozon-campaign-previews.ts';
 import {
   commitOzonCampaignChanges, listOzonCampaigns, previewOzonCampaignChanges,
@@ -14,10 +14,10 @@ import { readOzonPerformanceSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readDataFile, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
 import { editorAnswer, editorInstalled, type AdEditorHandler } from '../ad-editor-hand-over.ts';
-import { editorCommit } from '../ad-editor-commit.ts';
+import { commitEditorPlan, editorCommit } from '../ad-editor-commit.ts';
 import { editorCampaign, editorCatalog, editorCheck, editorPreview, editorRecommendations, editorReport } from './ad-editor.ts';
 import {
-  cancelQueue, checkBids, commitBids, listBids, previewBids, previewQueue, queueStatus, startQueue,
+  cancelQueue, checkBids, commitBids, listBids, previewBids, previewQueue, queueStatus, startQueue, takeBids, takeQueue,
 } from '../ozon-bid-routes.ts';
 import { LATEST_PERIOD_FILE, performanceClientOptions } from '../advertising-periods.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
@@ -26,7 +26,7 @@ import { withBusyFlag } from '../guards.ts';
 import { BULK_JSON_BODY_LIMIT, readObjectBody, sendJson, type ObjectBodyOptions } from '../http.ts';
 import { readBidder, saveBidderRule, simulateBidderRule, type BidderCall } from '../ozon-bidder.ts';
 import {
-  checkPromotions, commitPromotionPause, overlayCheckedRows, previewPromotionPause, promotionCacheKey, type PromotionRouteCall,
+  checkPromotions, commitPause, commitPromotionPause, overlayCheckedRows, previewPromotionPause, promotionCacheKey, type PromotionRouteCall,
 } from '../ozon-campaign-promotions.ts';
 import {
   bidAnswer, bidRoutesInstalled, OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidAnswer, type OzonQueueAnswer,
@@ -189,9 +189,10 @@ const ORDER = 55;
  * The family's guard as a wrapper on each row: busy before anything else, then the bid and editor
  * rows only once they are installed, one request at a time and none while a bid queue runs.
  */
-function ozonControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needs?: 'bids' | 'editor', bodyOptions: ObjectBodyOptions = {}): RouteRow {
+function ozonControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needs?: 'bids' | 'editor', bodyOptions: ObjectBodyOptions = {}, commits?: readonly CommitSend[]): RouteRow {
   return {
     order: ORDER, method, path: OZON_CONTROL_PREFIX + route,
+    ...(commits ? { commits } : {}),
     handler: async (request) => {
       const { ctx } = request;
       if (ctx.ozonCampaignControlBusy || ctx.ozonBidBatchRunning) throw new StatusError(BUSY_MESSAGE, 409);
@@ -218,25 +219,25 @@ export const ozonAdControlRoutes: RouteRow[] = [
   queueRow('POST', 'bidder/bids/batch/cancel', cancelQueue),
   ozonControlRow('GET', 'campaigns', campaignRoute((call, _found, cacheKey) => campaignList(call, cacheKey))),
   ozonControlRow('POST', 'preview', campaignRoute((call) => previewChanges(call))),
-  ozonControlRow('POST', 'commit', campaignRoute((call) => commitChanges(call))),
+  ozonControlRow('POST', 'commit', campaignRoute((call) => commitChanges(call)), undefined, {}, [commitChanges]),
   ozonControlRow('POST', 'promotions/check', promotions(checkPromotions)),
   ozonControlRow('POST', 'promotions/preview', promotions(previewPromotionPause)),
-  ozonControlRow('POST', 'promotions/commit', promotions(commitPromotionPause)),
+  ozonControlRow('POST', 'promotions/commit', promotions(commitPromotionPause), undefined, {}, [commitPause]),
   ozonControlRow('GET', 'bidder', bidder(readBidder)),
   ozonControlRow('POST', 'bidder/save', bidder(saveBidderRule)),
   ozonControlRow('POST', 'bidder/simulate', bidder(simulateBidderRule)),
   ozonControlRow('POST', 'bidder/bids', bids(listBids), 'bids'),
   ozonControlRow('POST', 'bidder/bids/preview', bids(previewBids), 'bids'),
-  ozonControlRow('POST', 'bidder/bids/commit', bids(commitBids), 'bids'),
+  ozonControlRow('POST', 'bidder/bids/commit', bids(commitBids), 'bids', {}, [takeBids]),
   ozonControlRow('POST', 'bidder/bids/check', bids(checkBids), 'bids'),
   // A queue of 10,000 bids does not fit the house's usual body size.
   ozonControlRow('POST', 'bidder/bids/batch/preview', bids(previewQueue), 'bids', { limit: BULK_JSON_BODY_LIMIT }),
-  ozonControlRow('POST', 'bidder/bids/batch/commit', bids(startQueue), 'bids'),
+  ozonControlRow('POST', 'bidder/bids/batch/commit', bids(startQueue), 'bids', {}, [takeQueue]),
   // No "editor/funds": Ozon campaigns have no balance to top up.
   ozonControlRow('GET', 'editor/catalog', editor(editorCatalog), 'editor'),
   ozonControlRow('GET', 'editor/campaign', editor(editorCampaign), 'editor'),
   ozonControlRow('POST', 'editor/preview', editor(editorPreview), 'editor'),
-  ozonControlRow('POST', 'editor/commit', editor(editorCommit), 'editor'),
+  ozonControlRow('POST', 'editor/commit', editor(editorCommit), 'editor', {}, [commitEditorPlan]),
   ozonControlRow('POST', 'editor/recommendations', editor(editorRecommendations), 'editor'),
   ozonControlRow('POST', 'editor/report', editor(editorReport), 'editor'),
   ozonControlRow('POST', 'editor/check', editor(editorCheck), 'editor'),

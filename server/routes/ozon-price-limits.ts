@@ -18,7 +18,7 @@ import type { PriceCommitCall } from '../price-commit-hooks.ts';
 import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import { ozonConnection } from '../ozon-sync.ts';
-import { getActiveProfile } from '../profile-runtime.ts';
+import { activeProfileId, cabinetBinding } from '../profile-runtime.ts';
 
 const ACTION = 'price-limits';
 const BUSY_MESSAGE = 'Дождитесь завершения операции с ценами Ozon';
@@ -71,10 +71,6 @@ function unsentRows(rows: readonly OzonPriceLimitRow[]): object[] {
     unsentViews.set(rows, shown);
   }
   return shown;
-}
-
-async function activeProfileId(ctx: ServiceContext): Promise<string> {
-  return (await getActiveProfile(ctx))?.id ?? '';
 }
 
 /** The newest limit result per product key among the 100 newest limit sends. */
@@ -136,7 +132,7 @@ async function createLimitPreview(ctx: ServiceContext, body: Record<string, unkn
       `Ограничение общее для товара. Прибыль рассчитана для ${modelLabel(model)} по текущей юнитке. При изменении СПП, тарифов или расходов прибыль изменится. Срок учёта ограничения проверяем после отправки.`,
     ],
   };
-  storePreview(ctx.pricePreviews as Map<string, unknown>, preview);
+  storePreview(ctx.pricePreviews, preview);
   return publicLimitPreview(preview);
 }
 
@@ -144,17 +140,13 @@ async function publishLimitPreview(ctx: ServiceContext, body: Record<string, unk
   return commitLimits({ ctx, body, keys: await requireCredentials(ctx) });
 }
 
-/** A limit plan of this cabinet and key; a price plan under its id is spent and refused. */
+/** A limit plan of this cabinet and key; a price plan under its id is spent and refused as one bound elsewhere. */
 const commitLimits = commitRoute({
-  take: async ({ ctx, body, keys }: PriceCommitCall<OzonCredentials>) => {
-    const preview = takePreview<OzonLimitPreview>(ctx.pricePreviews as Map<string, unknown>, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
-      accept: (plan) => plan.marketplace === 'ozon',
-    });
-    if (preview.action !== ACTION || preview.profileId !== (await activeProfileId(ctx)) || preview.accountFingerprint !== limitAccount(keys)) {
-      throw new StatusError('Кабинет или API-ключ изменился. Повторите проверку', 409);
-    }
-    return preview;
-  },
+  binding: async ({ ctx, keys }: PriceCommitCall<OzonCredentials>) => ({ ...(await cabinetBinding(ctx, limitAccount(keys))), action: ACTION }),
+  unbound: { status: 409, message: 'Кабинет или API-ключ изменился. Повторите проверку' },
+  take: ({ ctx, body }) => takePreview<OzonLimitPreview>(ctx.pricePreviews, body.previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), {
+    accept: (plan) => plan.marketplace === 'ozon',
+  }),
   gates: ({ ctx }) => ctx.sendGates,
   sends: (preview) => productTargets('ozon', preview.changes),
   send: (preview, { ctx, keys }) => sendLimits(ctx, preview, keys),
@@ -314,7 +306,7 @@ export const ozonPriceLimitRoutes: RouteRow[] = [
     },
   },
   {
-    order: 22, method: 'POST', path: '/api/ozon/price-limits/publish',
+    order: 22, method: 'POST', path: '/api/ozon/price-limits/publish', commits: [commitLimits],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', BUSY_MESSAGE, () => publishLimitPreview(ctx, body)));

@@ -52,14 +52,14 @@ export const ozonPriceRoutes: RouteRow[] = [
         const preview = createOzonPricePreview(items, body.model, dataset, workspace, { now, products: ozonProductRows(ctx, dataset, workspace, now) });
         // Bound to the cabinet and the key it was made with, so a key changed in between is noticed.
         const bound = await bindOzonPricePreview(ctx, withLiveOldPrices(preview, live), credentials);
-        storePreview(ctx.pricePreviews as Map<string, unknown>, bound);
+        storePreview(ctx.pricePreviews, bound);
         return publicOzonPricePreview(bound);
       });
       sendJson(res, 200, answer);
     },
   },
   {
-    order: 23, method: 'POST', path: '/api/ozon/prices/publish',
+    order: 23, method: 'POST', path: '/api/ozon/prices/publish', commits: [commitOzonPriceRoute],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       const { result, failure } = await withCounted(ctx, async () => {

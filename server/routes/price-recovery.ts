@@ -7,21 +7,38 @@ import type { ServiceContext } from '../context.ts';
 import { withBusyFlags } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import {
-  commitPriceRecoveryPreview, createPriceRecoveryPreview, RECOVERY_BUSY, RECOVERY_PREVIEW_MISSING, type PriceRecoveryPreview,
+  commitPriceRecoveryPreview, createPriceRecoveryPreview, RECOVERY_ACCOUNT_CHANGED, RECOVERY_BUSY, RECOVERY_PREVIEW_MISSING, recoveryKeys,
+  type PriceRecoveryPreview,
 } from '../price-recovery.ts';
+import { activeProfileId } from '../profile-runtime.ts';
+import { readSettings, type Settings } from '../../lib/settings.ts';
 
 const FLAGS = ['wbPricePublishBusy', 'ozonPromotionBusy'] as const;
 
 const RECOVERY_PREVIEW_KIND: PreviewKind = { ...PRICE_PREVIEW_KIND, missingMessage: RECOVERY_PREVIEW_MISSING };
 
-/** Only a recovery plan, of either marketplace; any other plan stays where it is. */
+interface RecoveryCommitCall {
+  ctx: ServiceContext;
+  body: Record<string, unknown>;
+  settings: Settings;
+}
+
+/**
+ * Only a recovery plan, of either marketplace; any other plan stays where it is. It is bound to the keys
+ * of its own marketplace, and sent with those.
+ */
 const commitRecovery = commitRoute({
-  take: ({ ctx, body }: { ctx: ServiceContext; body: Record<string, unknown> }) => takePreview<PriceRecoveryPreview>(
+  binding: async ({ ctx, settings }: RecoveryCommitCall) => {
+    const profileId = await activeProfileId(ctx);
+    return (plan: PriceRecoveryPreview) => ({ profileId, accountFingerprint: recoveryKeys(settings, plan.marketplace).accountFingerprint });
+  },
+  unbound: { status: 409, message: RECOVERY_ACCOUNT_CHANGED },
+  take: ({ ctx, body }) => takePreview<PriceRecoveryPreview>(
     ctx.pricePreviews, body.previewId, RECOVERY_PREVIEW_KIND, ctx.clock.now(), { accept: (plan) => plan?.action === PRICE_RECOVERY_ACTION },
   ),
   gates: ({ ctx }) => ctx.sendGates,
   sends: (preview) => productTargets(preview.marketplace, preview.changes),
-  send: (preview, { ctx }) => commitPriceRecoveryPreview(ctx, preview),
+  send: (preview, { ctx, settings }) => commitPriceRecoveryPreview(ctx, preview, recoveryKeys(settings, preview.marketplace)),
 });
 
 export const priceRecoveryRoutes: RouteRow[] = [
@@ -34,10 +51,10 @@ export const priceRecoveryRoutes: RouteRow[] = [
     },
   },
   {
-    order: 49, method: 'POST', path: '/api/prices/recovery/publish',
+    order: 49, method: 'POST', path: '/api/prices/recovery/publish', commits: [commitRecovery],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
-      const { result, failure } = await withBusyFlags(ctx, [...FLAGS], RECOVERY_BUSY, () => commitRecovery({ ctx, body }));
+      const { result, failure } = await withBusyFlags(ctx, [...FLAGS], RECOVERY_BUSY, async () => commitRecovery({ ctx, body, settings: await readSettings(ctx.dataDir, ctx.safeStorage) }));
       if (failure) sendJson(res, failure.statusCode, { ...result, error: failure.message });
       else sendJson(res, 200, result);
     },

@@ -7,9 +7,10 @@ import { wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
-import { getActiveProfile } from '../profile-runtime.ts';
+import { cabinetBinding, getActiveProfile } from '../profile-runtime.ts';
 import { commitWbPromotionPreview, consumePromotionPreview, previewWbPromotion } from '../wb-promotion-entry.ts';
-import { bindWbPricePreview, readWbPlanDocuments, readWbPriceToken } from '../wb-prices.ts';
+import { bindWbPricePreview, readWbPlanDocuments, readWbPriceToken, WB_PRICE_ACCOUNT_CHANGED } from '../wb-prices.ts';
+import { wbPriceAccount } from '../../lib/server-helpers.ts';
 import { commitWbPriceRoute, type PriceCommitCall } from '../price-commit-hooks.ts';
 import { autoPromotionProducts, previewAutoEntry } from '../wb-promotion-auto-entry.ts';
 import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
@@ -26,7 +27,9 @@ function coordinationBaseLowered(article: string, current: number): string {
 
 /** A calendar promotion entry of a kept plan. */
 const commitWbPromotion = commitRoute({
-  take: ({ ctx, body }: PriceCommitCall<string>) => consumePromotionPreview(ctx, body.previewId),
+  binding: ({ ctx, keys }: PriceCommitCall<string>) => cabinetBinding(ctx, wbPriceAccount(keys)),
+  unbound: { status: 409, message: WB_PRICE_ACCOUNT_CHANGED },
+  take: ({ ctx, body }) => consumePromotionPreview(ctx, body.previewId),
   gates: ({ ctx }) => ctx.sendGates,
   sends: (preview) => productTargets('wb', preview.changes),
   send: (preview, { ctx, keys }) => commitWbPromotionPreview(ctx, preview, keys),
@@ -103,7 +106,7 @@ export const wbActionRoutes: RouteRow[] = [
     },
   },
   {
-    order: 37, method: 'POST', path: '/api/wb/actions/publish',
+    order: 37, method: 'POST', path: '/api/wb/actions/publish', commits: [commitWbPromotion, commitWbPriceRoute],
     handler: async ({ ctx, req, res }) => {
       const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Отправка цен WB уже выполняется. Дождитесь результата', async () => {
         const body = await readObjectBody(req);

@@ -1,7 +1,7 @@
 // /api/ads/wb-control/: the WB campaigns read live, their bid, start and pause changes and the search
 // cluster bids through bound single-use plans, and the campaign editor's routes handed on. One request
 // of the family runs at a time, and every WB call of it goes through one request function.
-import { campaignTargets, commitRoute } from '../../lib/change-preview.ts';
+import { campaignTargets, commitRoute, type CommitSend } from '../../lib/change-preview.ts';
 import { rateValue } from '../../lib/server-helpers.ts';
 import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -11,7 +11,7 @@ import { settleSend } from '../../lib/send-journal.ts';
 import { listWbCampaigns, type WbAdRequest, type WbCampaign } from '../../lib/wb-campaigns.ts';
 import { commitWbQueryChanges, previewWbQueryChanges, readWbQueries, type WbQueryBidPreview } from '../../lib/wb-query-bids.ts';
 import { editorAnswer, editorInstalled, type AdEditorHandler } from '../ad-editor-hand-over.ts';
-import { editorCommit } from '../ad-editor-commit.ts';
+import { commitEditorPlan, editorCommit } from '../ad-editor-commit.ts';
 import { editorCampaign, editorCatalog, editorCheck, editorFunds, editorPreview, editorRecommendations, editorReport } from './ad-editor.ts';
 import { readDataset, readWorkspace, wbProductRows, wbUnitEconomics } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
@@ -112,7 +112,7 @@ function previewQueries(call: Call): Promise<unknown> {
 }
 
 /** The family's two commits, each taking only its own kind of plan, bound to the cabinet and the token. */
-function commitOf(query: boolean): Answer {
+function commitOf(query: boolean): CommitSend<Call, unknown> {
   return commitRoute<{ previewId: string }, Call, unknown>({
     book: ({ ctx }) => wbPlanBook(ctx),
     binding: ({ profileId, connection }) => ({ profileId, accountId: connection.accountId }),
@@ -198,9 +198,10 @@ const ORDER = 54;
  * The family's prelude as a wrapper on each row: one request at a time, the cabinet the page read,
  * a WB token; the editor's rows exist only once an editor is installed.
  */
-function wbControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needsEditor = false): RouteRow {
+function wbControlRow(method: 'GET' | 'POST', route: string, answer: Answer, needsEditor = false, commits?: readonly CommitSend[]): RouteRow {
   return {
     order: ORDER, method, path: WB_CONTROL_PREFIX + route,
+    ...(commits ? { commits } : {}),
     handler: async ({ ctx, req, res, url }) => {
       if (needsEditor && !editorInstalled(ctx)) throw new StatusError(NOT_FOUND_MESSAGE, 404);
       await withBusyFlag(ctx, 'wbCampaignControlBusy', BUSY_MESSAGE, async () => {
@@ -222,15 +223,15 @@ function wbControlRow(method: 'GET' | 'POST', route: string, answer: Answer, nee
 export const wbAdControlRoutes: RouteRow[] = [
   wbControlRow('GET', 'campaigns', campaigns),
   wbControlRow('POST', 'preview', sending(previewCampaigns, true)),
-  wbControlRow('POST', 'commit', sending(commitCampaigns, true)),
+  wbControlRow('POST', 'commit', sending(commitCampaigns, true), false, [commitCampaigns]),
   wbControlRow('POST', 'bids/check', sending(checkBids, false)),
   wbControlRow('POST', 'queries', sending(queries, false)),
   wbControlRow('POST', 'queries/preview', sending(previewQueries, true)),
-  wbControlRow('POST', 'queries/commit', sending(commitQueries, true)),
+  wbControlRow('POST', 'queries/commit', sending(commitQueries, true), false, [commitQueries]),
   wbControlRow('GET', 'editor/catalog', editor(editorCatalog), true),
   wbControlRow('GET', 'editor/campaign', editor(editorCampaign), true),
   wbControlRow('POST', 'editor/preview', editor(editorPreview), true),
-  wbControlRow('POST', 'editor/commit', editor(editorCommit), true),
+  wbControlRow('POST', 'editor/commit', editor(editorCommit), true, [commitEditorPlan]),
   wbControlRow('POST', 'editor/recommendations', editor(editorRecommendations), true),
   wbControlRow('POST', 'editor/funds', editor(editorFunds), true),
   wbControlRow('POST', 'editor/report', editor(editorReport), true),

@@ -3,13 +3,15 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RouteRow } from '../../server/api.ts';
+import { isCommitSend } from '../../lib/change-preview.ts';
+import { StatusError } from '../../lib/status-error.ts';
+import type { RouteRequest, RouteRow } from '../../server/api.ts';
 import { buildRouteTable } from '../../server/routes/index.ts';
 
 const ROUTES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../server/routes');
 export const ROUTE_INDEX = path.join(ROUTES_DIR, 'index.ts');
 
-/** The sends that take their plan through the one commit helper. */
+/** The sends known to take their plan through the one commit helper: each row of them must say so. */
 export const COMMIT_ENDPOINTS = new Set([
   'POST /api/ozon/prices/publish', 'POST /api/ozon/price-limits/publish', 'POST /api/ozon/actions/publish',
   'POST /api/prices/recovery/publish', 'POST /api/advertising-actions/commit',
@@ -19,6 +21,36 @@ export const COMMIT_ENDPOINTS = new Set([
   'POST /api/wb/fbs-stock/commit', 'POST /api/ozon/fbs-stock/commit', 'POST /api/ozon/fbs-stock',
   'POST /api/discounts/publish', 'POST /api/wb/actions/publish',
 ]);
+
+/** Whether the row says it commits through the helper: it names commits that `commitRoute` made. */
+export function commitsThroughHelper(row: RouteRow): boolean {
+  return row.commits !== undefined && row.commits.length > 0 && row.commits.every(isCommitSend);
+}
+
+/** A row that answers only with a refusal, before it reads anything (a retired send). */
+function onlyRefuses(row: RouteRow): boolean {
+  try {
+    const answer = row.handler({} as RouteRequest);
+    // Any other handler fails on the empty request; that failure is of no interest here.
+    if (answer instanceof Promise) answer.catch(() => undefined);
+    return false;
+  } catch (error) {
+    return error instanceof StatusError;
+  }
+}
+
+/**
+ * The rows that send to a marketplace by the API's naming (a POST whose last segment is «commit» or
+ * «publish») without saying they commit through the helper, as «METHOD path»; a retired row that only
+ * refuses is not a send.
+ */
+export function unmarkedSends(rows: readonly RouteRow[]): string[] {
+  return rows
+    .filter((row) => row.path !== undefined && /\/(commit|publish)$/.test(row.path))
+    .filter((row) => (Array.isArray(row.method) ? row.method : [row.method]).includes('POST'))
+    .filter((row) => !commitsThroughHelper(row) && !onlyRefuses(row))
+    .map((row) => `POST ${row.path}`);
+}
 
 export const MAP_START = '// The map of the API: every row above, one line each (method, path, module).';
 const MAP_NOTE = '// A test keeps it equal to the table; «commitRoute» marks a send that takes its plan through the commit helper.';
@@ -42,7 +74,7 @@ export async function routeMapLines(): Promise<string[]> {
   const width = Math.max(...endpoints.map((entry) => entry.length));
   return rows.map((row, index) => {
     const endpoint = endpoints[index]!;
-    const mark = COMMIT_ENDPOINTS.has(endpoint) ? ' · commitRoute' : '';
+    const mark = commitsThroughHelper(row) ? ' · commitRoute' : '';
     return `//   ${endpoint.padEnd(width)}  ${owner.get(row) ?? '?'}${mark}`;
   });
 }
