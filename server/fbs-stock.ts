@@ -11,7 +11,7 @@ import { inputNumber } from '../lib/input-number.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../lib/ozon.ts';
 import { checkSendRecord, type SendCheckTexts } from '../lib/send-check.ts';
 import { openSendJournal, recordRefusal, writeFailureStatus, type SendJournal } from '../lib/send-journal.ts';
-import { numberValue, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
+import { jsonNumber, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
 import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry, ActionHistoryPatch } from '../lib/storage/action-history.ts';
@@ -177,8 +177,8 @@ export async function wbFbsStockInfo(ctx: ServiceContext, rawKey: unknown): Prom
     .map((line) => ({
       warehouseId: String(line.warehouseId),
       warehouseName: line.warehouseName || 'Склад продавца',
-      chrtId: numberValue(line.chrtId),
-      stock: Math.max(0, numberValue(line.amount)),
+      chrtId: jsonNumber(line.chrtId),
+      stock: Math.max(0, jsonNumber(line.amount)),
     }));
   return {
     key: product.key,
@@ -260,8 +260,8 @@ export async function ozonFbsStockInfo(ctx: ServiceContext, query: URLSearchPara
     sku: product?.skus?.[0] || skuQuery,
     currentFbsStock: hasLive
       ? fbsLineSum(live, true)
-      : stored.filter((entry) => /fbs|продавц/i.test(String(entry.name))).reduce((sum, entry) => sum + numberValue(entry.quantity), 0),
-    totalStock: hasLive ? fbsLineSum(live, false) : numberValue(product?.stock),
+      : stored.filter((entry) => /fbs|продавц/i.test(String(entry.name))).reduce((sum, entry) => sum + jsonNumber(entry.quantity), 0),
+    totalStock: hasLive ? fbsLineSum(live, false) : jsonNumber(product?.stock),
     warehouses,
     stockBreakdown: hasLive ? live : stored.map((entry) => ({ name: entry.name, quantity: entry.quantity })),
     syncedAt: hasLive ? liveAt : dataset.syncedAt ?? null,
