@@ -13,6 +13,7 @@ import type { WbDataset } from './wb-dataset.ts';
 import { catalogByNmId } from './wb-promotion-quotes.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
 import type { WbWorkspace } from './wb-workspace.ts';
+import { wbToken } from './settings.ts';
 
 type Row = Record<string, any>;
 
@@ -289,7 +290,7 @@ export async function loadActiveWbPromotionProducts(
   workspace: WbWorkspace | Row | null | undefined,
   deps: ActiveWbPromotionDeps,
 ): Promise<WbPromotionParticipant[]> {
-  const token = text(settings?.wb?.token).trim();
+  const token = wbToken(settings);
   if (dataset?.source === 'demo' || !token) return [];
   const now = deps.clock.now();
   const products = deps.products ?? buildProducts(dataset ?? {}, workspace ?? {}, { now });

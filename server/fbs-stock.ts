@@ -12,7 +12,6 @@ import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonReq
 import { checkSendRecord, type SendCheckTexts } from '../lib/send-check.ts';
 import { openSendJournal, recordRefusal, writeFailureStatus, type SendJournal } from '../lib/send-journal.ts';
 import { jsonNumber, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
-import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry, ActionHistoryPatch } from '../lib/storage/action-history.ts';
 import { fetchWb, resolveWbApiBases, wbEndpointUrl, wbHeaders } from '../lib/wb-api.ts';
@@ -21,6 +20,7 @@ import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readW
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
+import { readOzonSellerKeys, readWbToken } from './settings-access.ts';
 
 export const FBS_ACTION = 'fbs-stock-update';
 const PREVIEW_GONE = 'Предпросмотр не найден или устарел. Выполните его заново';
@@ -95,16 +95,13 @@ export interface InventoryCommitResult {
 // Connections
 
 export async function requireWbFbsToken(ctx: ServiceContext): Promise<string> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const token = typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
+  const token = await readWbToken(ctx);
   if (!token) throw new StatusError(WB_API_REQUIRED, 400);
   return token;
 }
 
 export async function requireOzonFbsCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const clientId = String(settings.ozon?.clientId ?? '').trim();
-  const apiKey = String(settings.ozon?.apiKey ?? '').trim();
+  const { clientId, apiKey } = await readOzonSellerKeys(ctx);
   if (!clientId || !apiKey) throw new StatusError(OZON_API_REQUIRED, 400);
   return { clientId, apiKey };
 }

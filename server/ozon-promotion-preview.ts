@@ -16,7 +16,6 @@ import { ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from 
 import { PROMOTION_PREVIEW_KIND, type PromotionPreview } from '../lib/promotion-preview.ts';
 import { ozonExitMultiplier } from '../lib/sale-pricing.ts';
 import { jsonNumber } from '../lib/server-helpers.ts';
-import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
@@ -165,11 +164,6 @@ export function createOzonPromotionPreview(
 
 // ---------------------------------------------------------------------------
 // Live preparation
-
-export async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  return { clientId: String(settings.ozon?.clientId ?? '').trim(), apiKey: String(settings.ozon?.apiKey ?? '').trim() };
-}
 
 /** The strict live price read, sent once per page. */
 export function quoteRequest(ctx: ServiceContext, credentials: OzonCredentials): OzonRequest {

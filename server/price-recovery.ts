@@ -14,7 +14,7 @@ import {
 } from '../lib/price-recovery.ts';
 import { boostEconomicsKey, ozonPromoAccount, shortApiError, wbPriceAccount } from '../lib/server-helpers.ts';
 import { recordSettledSend, settleSend } from '../lib/send-journal.ts';
-import { readSettings } from '../lib/settings.ts';
+import { ozonSellerKeys, readSettings, wbToken } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { OzonUnitEconomicsRow } from '../lib/ozon-unit-economics.ts';
 import type { WbUnitEconomicsRow } from '../lib/unit-economics.ts';
@@ -170,7 +170,7 @@ export async function priceRecoveryBundle(ctx: ServiceContext, input: PriceRecov
     }
   };
   if (input.marketplace === 'wb') {
-    const token = text(settings.wb?.token).trim();
+    const token = wbToken(settings);
     if (!token) throw new StatusError(NOT_CONNECTED, 400);
     const accountFingerprint = wbPriceAccount(token);
     check(accountFingerprint);
@@ -185,7 +185,7 @@ export async function priceRecoveryBundle(ctx: ServiceContext, input: PriceRecov
     await wbMemberships(ctx, token, bundle);
     return { bundle, token };
   }
-  const credentials = { clientId: text(settings.ozon?.clientId).trim(), apiKey: text(settings.ozon?.apiKey).trim() };
+  const credentials = ozonSellerKeys(settings);
   if (!credentials.clientId || !credentials.apiKey) throw new StatusError(NOT_CONNECTED, 400);
   const accountFingerprint = ozonPromoAccount(credentials);
   check(accountFingerprint);

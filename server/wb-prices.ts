@@ -4,7 +4,6 @@
 import { assertPreviewBinding, PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
 import { openSendJournal, operationStatus, refuseChange, settleSend, type SendItemStatus } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
-import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import { fetchWb, isBasicWbToken, resolveWbApiBases, wbBearer, wbEndpointUrl } from '../lib/wb-api.ts';
@@ -29,6 +28,7 @@ import { readDataset, readWorkspace, updateWbDatasetPrices, updateWorkspace, wbP
 import type { ServiceContext } from './context.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { wbSyncClient } from './wb-sync.ts';
+import { readWbToken } from './settings-access.ts';
 
 type Row = Record<string, any>;
 
@@ -70,12 +70,6 @@ export function registerWbPriceCommitHooks(ctx: ServiceContext, hooks: WbPriceCo
 // ---------------------------------------------------------------------------
 // The token and the binding
 
-/** The active cabinet's WB token, trimmed; empty when none is connected. */
-export async function readWbPriceToken(ctx: ServiceContext): Promise<string> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  return typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
-}
-
 async function activeProfileId(ctx: ServiceContext): Promise<string> {
   return (await getActiveProfile(ctx))?.id ?? '';
 }
@@ -87,7 +81,7 @@ function recentEntries(ctx: ServiceContext): Promise<ActionHistoryEntry[]> {
 
 /** Binds a plan to the active cabinet and its WB token; goods with an unsettled send leave `changes`. */
 export async function bindWbPricePreview<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(ctx: ServiceContext, preview: P): Promise<P & PreviewBinding> {
-  const [profileId, token, entries] = await Promise.all([activeProfileId(ctx), readWbPriceToken(ctx), recentEntries(ctx)]);
+  const [profileId, token, entries] = await Promise.all([activeProfileId(ctx), readWbToken(ctx), recentEntries(ctx)]);
   const accountFingerprint = wbPriceAccount(token);
   return skipUnsettledChanges({ ...preview, profileId, accountFingerprint }, wbLatestPriceResults(entries, accountFingerprint));
 }
@@ -247,7 +241,7 @@ export interface WbPlanDocuments {
  * basic token allows no read before the send).
  */
 export async function readWbPlanDocuments(ctx: ServiceContext): Promise<WbPlanDocuments> {
-  const token = await readWbPriceToken(ctx);
+  const token = await readWbToken(ctx);
   if (!token || isBasicWbToken(token)) {
     const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
     return { dataset, workspace };

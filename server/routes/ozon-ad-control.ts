@@ -10,7 +10,6 @@ import {
   type OzonCampaignChangePreview, type OzonPerformanceRequest,
 } from '../../lib/ozon-campaigns.ts';
 import { openOzonPerformanceRequest, type OzonPerformanceCredentials } from '../../lib/ozon-performance.ts';
-import { readOzonPerformanceSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readDataFile, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
 import { adEditorHandler } from './ad-editor.ts';
@@ -26,6 +25,7 @@ import {
   OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint,
 } from '../ozon-ad-connection.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
+import { readOzonPerformanceKeys } from '../settings-access.ts';
 
 export {
   installOzonBidRoutes, performanceFingerprint, TOO_MANY_PREVIEWS_MESSAGE, type OzonBidCall, type OzonBidRoutes,
@@ -117,7 +117,7 @@ async function prelude(request: RouteRequest, route: string): Promise<Prelude> {
   const profile = await getActiveProfile(ctx);
   const profileId = profile?.id ?? '';
   if (method === 'POST' && (profileId === '' || body.profileId !== profileId)) throw new StatusError(CABINET_CHANGED_MESSAGE, 409);
-  const keys = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+  const keys = await readOzonPerformanceKeys(ctx);
   if (!keys?.clientId || !keys.clientSecret) throw new StatusError(NO_PERFORMANCE_KEYS_MESSAGE, 400);
   return {
     request, route, body, profileId,
