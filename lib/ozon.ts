@@ -1,6 +1,6 @@
-// The Ozon Seller API client, its endpoint table and the Ozon module's own number, key and date helpers.
-// The helpers here differ from the service's namesakes in places (whitespace inside numbers, no
-// decimal-form check), so Ozon code uses these and never the service's.
+// The Ozon Seller API client, its endpoint table and the Ozon module's key and date helpers. Ozon's
+// numbers are read as every marketplace answer is (`jsonNumber`); the shared number helpers are the
+// service's own, passed on here for the Ozon code that imports them from this module.
 import { answerLostText, fetchWithRetry, lostWriteAnswer, mayHaveReachedHost, unreachableApi, type FetchFn } from './http-client.ts';
 import { clamp, jsonNumber, localDateOnly, rateValue, round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
