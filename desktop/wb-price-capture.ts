@@ -3,6 +3,7 @@
 // A run of several products may go on by itself in a hidden window; any sign-in, browser check, block
 // or unclear price stops it and hands the window to the seller. The window never types into WB pages
 // and never reloads a check page by itself.
+import { typedNumber } from '../lib/input-number.ts';
 import type { WbCaptureItem } from '../lib/site-prices.ts';
 import type { Clock } from '../server/context.ts';
 import { BridgeError, assertServiceOrigin, assertWindowPage, pushToView, pushToWindow } from './bridge.ts';
@@ -567,7 +568,7 @@ export class WbPriceCaptureController {
     const typedText = text(input.manualPrice).trim();
     let typed = 0;
     if (typedText !== '') {
-      typed = Number(typedText.replace(',', '.'));
+      typed = typedNumber(typedText) ?? Number.NaN;
       if (!Number.isFinite(typed) || typed <= 0) throw new Error(WB_CAPTURE_TEXTS.positivePrice);
     }
     if (external && (typedText === '' || Math.abs(typed * 100 - Math.round(typed * 100)) > 0.00001)) {

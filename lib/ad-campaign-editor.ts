@@ -4,7 +4,7 @@
 // top up) with the launch of a new Ozon campaign. Nothing caches or repeats a call: every request goes
 // once through the function the caller hands in, and only the commit writes, after its intent is stored.
 
-import { parseInputNumber } from './input-number.ts';
+import { typedNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import type { AdCampaignMembership } from './ad-campaign-membership.ts';
 import { campaignCreationConflict } from './ad-creation-guards.ts';
@@ -674,7 +674,7 @@ const isActive = (campaign: AdEditorCampaign): boolean =>
 
 /** Whole rubles as a deposit takes them, read as typed ("0x10" is no 16 ₽), else null. */
 function depositSum(value: unknown): number | null {
-  const sum = parseInputNumber(value, true);
+  const sum = typedNumber(value, true);
   return sum !== null && Number.isSafeInteger(sum) && sum > 0 && sum <= MAX_DEPOSIT_RUBLES ? sum : null;
 }
 

@@ -7,7 +7,7 @@ import {
 } from '../public/lib/advertising-aggregation.ts';
 import { costDate, costFieldsUnderEntry, NO_COST_HISTORY, orderCostEntry } from './cost-history.ts';
 import { performanceProductRows, PERFORMANCE_REPORT_SCHEMA_VERSION } from './performance-report-rows.ts';
-import { numberValue, rateValue, round } from './server-helpers.ts';
+import { jsonNumber, rateValue, round } from './server-helpers.ts';
 
 type Row = Record<string, any>;
 
@@ -492,7 +492,7 @@ function costOn(product: AdvertisingAnalysisProduct, date: string, cache: CostCa
   if (cost === undefined) {
     const entry = orderCostEntry(product as Row, date);
     const at: Row = entry === NO_COST_HISTORY ? product : costFieldsUnderEntry(product as Row, entry);
-    cost = at.costConfigured === true ? numberValue(at.costTotal) : null;
+    cost = at.costConfigured === true ? jsonNumber(at.costTotal) : null;
     costs.set(date, cost);
   }
   return cost;
@@ -546,7 +546,7 @@ function buildRow(
       }
       costs += value;
     }
-    unitProfit = costs === null ? null : unitProfit + numberValue(product.costTotal) - costs / orders;
+    unitProfit = costs === null ? null : unitProfit + jsonNumber(product.costTotal) - costs / orders;
   }
 
   const rate = product.promotionRate;
@@ -837,7 +837,7 @@ function buildDays(
       else {
         const cost = costCorrected ? costOn(product, date, cache) : 0;
         const unitProfit = product.unitProfit === null || cost === null ? null
-          : costCorrected ? product.unitProfit + numberValue(product.costTotal) - cost : product.unitProfit;
+          : costCorrected ? product.unitProfit + jsonNumber(product.costTotal) - cost : product.unitProfit;
         estimatedProfit = unitProfit === null ? null : unitProfit * orders - spend;
       }
     }
@@ -951,12 +951,12 @@ function wbOrderNmId(order: Row): unknown {
 }
 
 function wbOrderRevenue(order: Row): number {
-  return numberValue(order.priceWithDisc ?? order.totalPrice ?? order.convertedPrice);
+  return jsonNumber(order.priceWithDisc ?? order.totalPrice ?? order.convertedPrice);
 }
 
 /** A model's profit per unit before advertising. */
 function beforeAds(row: ModelEconomics): number {
-  return (row.profit ?? 0) + numberValue(row.promotion);
+  return (row.profit ?? 0) + jsonNumber(row.promotion);
 }
 
 /** The members of a catalog product the analysis reads (those of the cost on an order date among them). */
@@ -988,6 +988,6 @@ export function analysisProduct(
   for (const field of PRODUCT_FIELDS) if (field in product) slim[field] = product[field];
   slim.promotionRate = Math.min(rateValue(rates[0]), rateValue(rates[1]));
   slim.unitProfit = unitProfit;
-  slim.targetProfit = product.targetConfigured === true ? numberValue(product.targetProfit) : null;
+  slim.targetProfit = product.targetConfigured === true ? jsonNumber(product.targetProfit) : null;
   return slim as AdvertisingAnalysisProduct;
 }

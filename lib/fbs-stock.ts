@@ -2,7 +2,7 @@
 // reading that belongs to exactly that warehouse may be overwritten; anything less blocks the change.
 import type { NumberField } from './input-number.ts';
 import { OZON_PATHS, type OzonRequest } from './ozon.ts';
-import { numberValue } from './server-helpers.ts';
+import { jsonNumber } from './server-helpers.ts';
 
 export interface FbsStockSnapshot {
   /** Units at the warehouse; null when the marketplace gave no figure for it at all (unknown, never 0). */
@@ -54,7 +54,7 @@ function present(value: unknown): boolean {
 }
 
 function units(value: unknown): number {
-  return Math.max(0, numberValue(value));
+  return Math.max(0, jsonNumber(value));
 }
 
 // ---------------------------------------------------------------------------
@@ -68,7 +68,7 @@ export interface WbFbsClient {
 
 export async function readWbFbsSnapshot(client: WbFbsClient, warehouseId: number, chrtId: number, now: () => number): Promise<FbsStockSnapshot> {
   const answer = await client.readStocks(warehouseId, [chrtId]);
-  const line = list(record(answer).stocks).map(record).find((entry) => numberValue(entry.chrtId ?? entry.chrtID) === chrtId);
+  const line = list(record(answer).stocks).map(record).find((entry) => jsonNumber(entry.chrtId ?? entry.chrtID) === chrtId);
   return {
     stock: line ? units(line.amount) : 0,
     warehouseId: String(warehouseId),
@@ -116,7 +116,7 @@ export function flattenOzonFbsWarehouseStocks(payload: unknown): Row[] {
 function warehouseLineStock(line: Row): number {
   if (present(line.free_stock)) return units(line.free_stock);
   const amount = line.present ?? line.stock ?? line.free_to_sell_amount ?? line.freeToSellAmount ?? 0;
-  return units(numberValue(amount) - numberValue(line.reserved ?? 0));
+  return units(jsonNumber(amount) - jsonNumber(line.reserved ?? 0));
 }
 
 export async function resolveOzonFbsSku(request: OzonRequest, input: Pick<OzonFbsInput, 'sku' | 'productId'>): Promise<string> {
@@ -172,8 +172,8 @@ export async function readOzonAggregateLines(request: OzonRequest, filter: { off
       const line = record(entry);
       lines.push({
         type: String(line.type ?? line.source ?? ''),
-        present: numberValue(line.present ?? line.free_to_sell_amount ?? 0),
-        reserved: numberValue(line.reserved ?? 0),
+        present: jsonNumber(line.present ?? line.free_to_sell_amount ?? 0),
+        reserved: jsonNumber(line.reserved ?? 0),
       });
     }
   }

@@ -5,7 +5,7 @@
 import {
   buildOrderDateIndex, costDate, createOrderCostCache, productAtOrderCost, resolveOrderCostDate, type OrderCostCache, type OrderDateIndex,
 } from './cost-history.ts';
-import { rateValue } from './server-helpers.ts';
+import { rateValue, sheetNumber } from './server-helpers.ts';
 import { saleTaxes, VAT_RATES, type VatRate } from './vat.ts';
 
 type Row = Record<string, any>;
@@ -160,15 +160,7 @@ export interface FinanceReportInput {
 
 /** An amount of a record: whitespace dropped, a decimal comma accepted, anything unreadable 0. */
 export function financeNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  let source: string;
-  try {
-    source = String(value);
-  } catch {
-    return 0;
-  }
-  const number = Number(source.replace(/\s+/g, '').replace(',', '.'));
-  return Number.isFinite(number) ? number : 0;
+  return sheetNumber(value) ?? 0;
 }
 
 /** An amount that may be missing: null when absent, empty or not a plain finite number. */

@@ -46,12 +46,12 @@ export function isEmptyNumberInput(value: unknown): boolean {
 }
 
 /**
- * The number written in a value, or null when it is none: finite numbers; texts with a decimal point
+ * The number the seller typed (or a page sent for it), or null when it is none: finite numbers; texts with a decimal point
  * or comma, and with digits grouped by spaces ("1 234,50" reads 1234.5). Booleans, lists, objects,
  * "NaN", "Infinity", hex, exponents, overflowing values and texts with spaces around them are not
  * numbers: what was typed is read as written, or refused.
  */
-export function parseInputNumber(value: unknown, pointOnly = false): number | null {
+export function typedNumber(value: unknown, pointOnly = false): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string') return null;
   let source = value;
@@ -93,7 +93,7 @@ export function numberFieldMessage(field: NumberField, tooLarge = false): string
  * field otherwise. A percent field's range is checked on its percent form (0.35 and 35 both mean 35 %).
  */
 export function inputNumber(value: unknown, field: NumberField, where = ''): number {
-  const number = parseInputNumber(value, field.pointOnly);
+  const number = typedNumber(value, field.pointOnly);
   const { min, max } = bounds(field);
   const suffix = where ? ` (${where})` : '';
   const refuse = (kind: 'unreadable' | 'range' | 'tooLarge') => {

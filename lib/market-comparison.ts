@@ -2,9 +2,11 @@
 // Ozon attributes become the characteristics of a comparison category, differently written values are
 // normalised so they can be compared, each card is judged comparable, different or to be reviewed with
 // its reasons, and the included prices give the market price. Pure logic: no disk, clock or network.
+import { typedNumber } from './input-number.ts';
 import { assertKnownFields } from './request-fields.ts';
 import { marketText, marketTime, ozonBuyerUrl, sortedMedian } from './market-positions.ts';
 import { StatusError } from './status-error.ts';
+import { sheetNumber } from './server-helpers.ts';
 
 export type ComparisonCategory = 'oil' | 'bedding' | 'bedspread' | 'other';
 export type ComparisonFieldType = 'text' | 'volume' | 'count' | 'dimensions';
@@ -316,7 +318,7 @@ const COUNT = /^(\d+) *(?:шт\.?|штук|бутылк[аиок]*)?$/;
 const DIMENSIONS = new RegExp(`^${NUMBER} *[xх×*] *${NUMBER} *(см|cm|мм|mm|м|m)?$`);
 
 function decimal(text: string): number {
-  return Number(text.replace(',', '.'));
+  return sheetNumber(text) ?? Number.NaN;
 }
 
 function hasWord(text: string, word: string): boolean {
@@ -438,11 +440,13 @@ function textMap(input: unknown, maxEntries: number, countMessage: string, entry
   return result;
 }
 
-/** A price as the user or the reader wrote it: the first comma is the decimal point, nothing else is forgiven. */
+/**
+ * A price as the user or the reader wrote it: digits with a decimal point or comma, read as typed
+ * input ("0x10" is no price); a text with blanks is none either. NaN when none.
+ */
 export function comparisonPrice(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || value.trim() === '') return NaN;
-  return Number(value.replace(',', '.'));
+  if (typeof value === 'string' && /\s/u.test(value)) return NaN;
+  return typedNumber(value) ?? NaN;
 }
 
 function observedTime(value: unknown): string | null {

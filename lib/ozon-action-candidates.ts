@@ -15,6 +15,7 @@ import type { OzonConnection, OzonCredentials } from './ozon.ts';
 import { applyPromotionAllocation, type PromotionAllocationFields } from './promotion-coordination.ts';
 import { cachedPromotionProducts, type PromotionCache } from './sale-pricing.ts';
 import type { Settings } from './settings.ts';
+import { ozonSellerKeys } from './settings.ts';
 
 type Row = Record<string, any>;
 
@@ -300,8 +301,7 @@ export async function loadActiveOzonPromotionProducts(
   const now = deps.clock.now();
   const products = deps.products ?? buildOzonProducts(dataset, workspace, { now });
   if (demo || dataset?.source === 'demo') return [...demoParticipants(products)];
-  const clientId = text(settings?.ozon?.clientId).trim();
-  const apiKey = text(settings?.ozon?.apiKey).trim();
+  const { clientId, apiKey } = ozonSellerKeys(settings);
   if (!clientId || !apiKey) return [];
   const active = (source: { actions?: unknown } | null | undefined) => buildOzonActions(source).rows
     .filter((action) => (action.participating || action.participatingProducts > 0) && activeAt(action.dateStart, action.dateEnd, now))

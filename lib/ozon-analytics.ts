@@ -3,7 +3,7 @@
 // every minute, so every request of an account waits for its own slot, 61 s after the previous one;
 // a failure anywhere in a bundle marks all its metrics unavailable.
 import { ozonSellerDirectRequest, type OzonConnection, type OzonCredentials, type OzonRequestOptions } from './ozon.ts';
-import { daysAgo, maxDate } from './server-helpers.ts';
+import { daysAgo, maxDate, sheetNumber } from './server-helpers.ts';
 
 export const OZON_ANALYTICS_MIN_INTERVAL_MS = 61_000;
 export const OZON_ANALYTICS_CACHE_TTL_MS = 600_000;
@@ -167,11 +167,8 @@ export async function reserveOzonAnalyticsSlot(credentials: Partial<OzonCredenti
 }
 
 function metricValue(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  const source = String(value).replace(/\s+/g, '');
-  if (source === '') return null;
-  const number = Number(source.replace(',', '.'));
-  return Number.isFinite(number) ? number : null;
+  // Analytics figures may come as report text (" 1 200,5 "), so they are read as cells are.
+  return sheetNumber(value);
 }
 
 function pageItems(answer: unknown): unknown[] {

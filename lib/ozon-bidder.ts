@@ -2,7 +2,7 @@
 // advertising share of its unit economics. It is only ever simulated: a run reads saved statistics and the
 // current campaigns and sends nothing; a decision names a cut in percent, never a raise and never rubles.
 
-import { parseInputNumber } from './input-number.ts';
+import { typedNumber } from './input-number.ts';
 import type { AdvertisingAnalysisReport, AdvertisingAnalysisSources, AnalysisPeriod } from './advertising-analysis.ts';
 import type { OzonCampaign } from './ozon-campaigns.ts';
 import { round } from './server-helpers.ts';
@@ -80,7 +80,7 @@ const DAY_MS = 86_400_000;
 
 /** A rule's figure as typed; null when absent or no number as written ("0x1E" is no 30). */
 function numberOf(value: unknown): number | null {
-  return parseInputNumber(value, true);
+  return typedNumber(value, true);
 }
 
 const wholeIn = (value: unknown, min: number, max: number) => {

@@ -7,6 +7,7 @@ import type { OzonPromoProductRow } from './ozon-promotions.ts';
 import { calculateOzonUnit } from './ozon-unit-economics.ts';
 import type { OzonTariffs } from './ozon-workspace.ts';
 import { StatusError } from './status-error.ts';
+import { sheetNumber } from './server-helpers.ts';
 
 export type BoostLevelKind = 'min' | 'middle' | 'max';
 
@@ -158,7 +159,7 @@ export function declaredPromotionBoost(action: unknown): number | null {
   const text = fragmentText(record.description);
   if (text === null) return null;
   const values = new Set<number>();
-  for (const match of text.matchAll(DECLARED)) values.add(Number(match[1]!.replace(',', '.')));
+  for (const match of text.matchAll(DECLARED)) values.add(sheetNumber(match[1]!) ?? Number.NaN);
   if (values.size !== 1) return null;
   const [value] = values;
   return value! > 0 && value! <= 100 ? value! : null;

@@ -9,13 +9,13 @@ import {
   firstNonEmpty,
   firstPresent,
   listOf,
-  numberValue,
   recordOf,
   requireOzonList,
   shortApiError,
   textOf,
   type OzonConnection,
 } from './ozon.ts';
+import { jsonNumber } from './server-helpers.ts';
 import { filterCurrentOzonListItems, isArchivedEntity } from './catalog-filters.ts';
 import { createEmptyOzonDataset, type OzonCatalogProduct, type OzonCommissionEntry, type OzonDataset, type OzonDimensions } from './ozon-dataset.ts';
 import { errorStatus, StatusError } from './status-error.ts';
@@ -75,7 +75,7 @@ export async function checkOzonKeys(credentials: OzonConnection): Promise<void> 
 
 export async function fetchOzonProductInfo(credentials: OzonConnection, productIds: readonly unknown[]): Promise<Item[]> {
   const items: Item[] = [];
-  for (const piece of chunks(productIds.map(numberValue), PAGE)) {
+  for (const piece of chunks(productIds.map(jsonNumber), PAGE)) {
     const answer = await fetchOzon(OZON_PATHS.productInfo, credentials, { product_id: piece });
     items.push(...requireOzonList(Array.isArray(answer?.items) ? answer.items : recordOf(answer?.result).items, OZON_PATHS.productInfo));
   }
@@ -112,7 +112,7 @@ export async function fetchOzonProductAttributes(credentials: OzonConnection, pr
       received += batch.length;
       if (batch.length === 0) break;
       const total = firstPresent(paging.total_items, paging.total);
-      const more = paging.has_next === true || answer?.has_next === true || (total !== undefined && numberValue(total) > received) || batch.length === PAGE;
+      const more = paging.has_next === true || answer?.has_next === true || (total !== undefined && jsonNumber(total) > received) || batch.length === PAGE;
       if (!more) break;
       const cursor = textOf(firstPresent(paging.last_id, answer?.last_id));
       if (!cursor) throw new StatusError('Ozon не вернул курсор следующей страницы характеристик', 502);
@@ -228,9 +228,9 @@ function dimensionsOf(source: unknown): OzonDimensions | null {
   const record = recordOf(source);
   const nested = recordOf(record.dimensions);
   const unit = textOf(firstPresent(record.dimension_unit, record.dimensionUnit, nested.unit, 'mm')).trim().toLowerCase() || 'mm';
-  const width = numberValue(firstPresent(record.width, record.dimension_width, record.dimensionWidth, nested.width));
-  const height = numberValue(firstPresent(record.height, record.dimension_height, record.dimensionHeight, nested.height));
-  const depth = numberValue(firstPresent(record.depth, record.length, record.dimension_depth, record.dimensionDepth, nested.depth, nested.length));
+  const width = jsonNumber(firstPresent(record.width, record.dimension_width, record.dimensionWidth, nested.width));
+  const height = jsonNumber(firstPresent(record.height, record.dimension_height, record.dimensionHeight, nested.height));
+  const depth = jsonNumber(firstPresent(record.depth, record.length, record.dimension_depth, record.dimensionDepth, nested.depth, nested.length));
   if (!(width > 0 && height > 0 && depth > 0)) return null;
   const factor = sizeFactor(unit);
   return { width, height, depth, unit, volumeLiters: (width * factor * height * factor * depth * factor) / 1_000_000 };
@@ -249,8 +249,8 @@ function commissionsOf(info: Item, priceItem: Item): OzonCommissionEntry[] {
   if (Array.isArray(info.commissions) && info.commissions.length > 0) return info.commissions;
   const commissions = recordOf(priceItem.commissions);
   const entries: OzonCommissionEntry[] = [];
-  const fbo = numberValue(ozonField(commissions, 'sales_percent_fbo'));
-  const fbs = numberValue(ozonField(commissions, 'sales_percent_fbs'));
+  const fbo = jsonNumber(ozonField(commissions, 'sales_percent_fbo'));
+  const fbs = jsonNumber(ozonField(commissions, 'sales_percent_fbs'));
   if (fbo > 0) entries.push({ sale_schema: 'fbo', percent: fbo });
   if (fbs > 0) entries.push({ sale_schema: 'fbs', percent: fbs });
   return entries;
@@ -274,15 +274,15 @@ export function normalizeOzonProduct(infoInput: unknown, listInput: unknown, pri
 
   const productId = textOf(firstPresent(info.id, info.product_id, list.product_id, list.id));
   const offerId = textOf(firstPresent(info.offer_id, list.offer_id));
-  const basePrice = numberValue(firstPresent(prices.price, infoPrices.price, info.price, list.price));
-  const sellerPrice = numberValue(ozonField(prices, 'marketing_seller_price'));
+  const basePrice = jsonNumber(firstPresent(prices.price, infoPrices.price, info.price, list.price));
+  const sellerPrice = jsonNumber(ozonField(prices, 'marketing_seller_price'));
 
   const customerPriceValue = ozonField(detail, 'customer_price');
   const customerPrice = customerPriceValue && typeof customerPriceValue === 'object'
-    ? numberValue((customerPriceValue as Item).amount)
-    : numberValue(customerPriceValue);
-  const itemMarketing = numberValue(ozonField(prices, 'marketing_price'));
-  const infoMarketing = numberValue(ozonField(info, 'marketing_price'));
+    ? jsonNumber((customerPriceValue as Item).amount)
+    : jsonNumber(customerPriceValue);
+  const itemMarketing = jsonNumber(ozonField(prices, 'marketing_price'));
+  const infoMarketing = jsonNumber(ozonField(info, 'marketing_price'));
   const marketplacePrice = customerPrice > 0 ? customerPrice : itemMarketing > 0 ? itemMarketing : infoMarketing > 0 ? infoMarketing : 0;
 
   const skus = distinct(
@@ -301,8 +301,8 @@ export function normalizeOzonProduct(infoInput: unknown, listInput: unknown, pri
     marketplacePrice,
     marketplacePriceSource: customerPrice > 0 ? 'customer-price-details' : marketplacePrice > 0 ? 'legacy-marketing-price' : 'missing',
     priceUpdatedAt: textOf(firstNonEmpty(ozonField(detail, 'updated_at'), ozonField(priceItem, 'updated_at'), ozonField(info, 'updated_at'))),
-    oldPrice: numberValue(firstPresent(ozonField(prices, 'old_price'), ozonField(info, 'old_price'), ozonField(list, 'old_price'))),
-    minPrice: numberValue(firstPresent(ozonField(prices, 'min_price'), ozonField(info, 'min_ozon_price'), ozonField(info, 'min_price'), ozonField(list, 'min_price'))),
+    oldPrice: jsonNumber(firstPresent(ozonField(prices, 'old_price'), ozonField(info, 'old_price'), ozonField(list, 'old_price'))),
+    minPrice: jsonNumber(firstPresent(ozonField(prices, 'min_price'), ozonField(info, 'min_ozon_price'), ozonField(info, 'min_price'), ozonField(list, 'min_price'))),
     image: firstImage(info),
     category: textOf(firstNonEmpty(info.description_category_name, info.type_name, info.category_name, list.category_name, 'Ozon')),
     descriptionCategoryId: textOf(firstPresent(ozonField(attribute, 'description_category_id'), ozonField(info, 'description_category_id'))),
@@ -314,8 +314,8 @@ export function normalizeOzonProduct(infoInput: unknown, listInput: unknown, pri
     commissions: commissionsOf(info, priceItem),
     stocks: Array.isArray(info.stocks) ? info.stocks : [],
     sources: Array.isArray(info.sources) ? info.sources : [],
-    acquiring: numberValue(priceItem.acquiring),
-    volumeWeight: numberValue(firstPresent(ozonField(priceItem, 'volume_weight'), ozonField(info, 'volume_weight'))),
+    acquiring: jsonNumber(priceItem.acquiring),
+    volumeWeight: jsonNumber(firstPresent(ozonField(priceItem, 'volume_weight'), ozonField(info, 'volume_weight'))),
     dimensions,
     volumeLiters: dimensions ? dimensions.volumeLiters : 0,
     tariffDetails: recordOf(priceItem.commissions),
@@ -330,7 +330,7 @@ function idOf(item: Item): string {
 }
 
 function hasBuyerPrice(item: Item): boolean {
-  return numberValue(ozonField(recordOf(item?.price), 'marketing_price')) > 0 || numberValue(ozonField(item, 'marketing_price')) > 0;
+  return jsonNumber(ozonField(recordOf(item?.price), 'marketing_price')) > 0 || jsonNumber(ozonField(item, 'marketing_price')) > 0;
 }
 
 export interface OzonSyncOptions {
@@ -348,7 +348,7 @@ function nowOf(credentials: OzonConnection, options: OzonSyncOptions = {}): numb
 export async function syncOzonCatalog(credentials: OzonConnection, previous: OzonDataset = createEmptyOzonDataset(), options: OzonSyncOptions = {}): Promise<OzonDataset> {
   const warnings: string[] = [];
   const listItems = await fetchOzonProductList(credentials);
-  const productIds = listItems.map((item) => numberValue(firstPresent(item.product_id, item.id))).filter((id) => id !== 0);
+  const productIds = listItems.map((item) => jsonNumber(firstPresent(item.product_id, item.id))).filter((id) => id !== 0);
   const infos = await fetchOzonProductInfo(credentials, productIds);
 
   let attributes: Item[] = [];

@@ -11,7 +11,7 @@ import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { calculateOzonUnitProfit, prepareOzonTariffs } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
-import { numberValue, round } from './server-helpers.ts';
+import { jsonNumber, round } from './server-helpers.ts';
 import { CHART_ALIASES } from '../public/lib/ozon-dashboard-charts.ts';
 import {
   addToEstimate,
@@ -144,7 +144,7 @@ function economicNumber(value: unknown): number {
 }
 
 function quantityOf(sale: Row): number {
-  return numberValue(sale.quantity);
+  return jsonNumber(sale.quantity);
 }
 
 /**
@@ -153,7 +153,7 @@ function quantityOf(sale: Row): number {
  */
 export function valueOzonSaleWithoutEconomics(sale: Row): OzonSaleEconomicsLike {
   const quantity = quantityOf(sale);
-  const turnover = isPresent(sale.revenue) ? numberValue(sale.revenue) : numberValue(sale.priceOne) * quantity;
+  const turnover = isPresent(sale.revenue) ? jsonNumber(sale.revenue) : jsonNumber(sale.priceOne) * quantity;
   return {
     model: String(sale.scheme ?? '').toUpperCase() === 'FBS' ? 'fbs' : 'fbo',
     turnover: round(turnover),
@@ -170,7 +170,7 @@ export function valueOzonSaleWithoutEconomics(sale: Row): OzonSaleEconomicsLike 
 /** The analytics rows that carry orders or revenue; without any, one row per SKU summed from the daily rows. */
 export function analyticsRowsWithDailyFallback(analytics: unknown): Row[] {
   if (!isRecord(analytics)) return [];
-  const rows = list(analytics.rows).filter((row) => isRecord(row) && (numberValue(row.orders) !== 0 || numberValue(row.revenue) !== 0));
+  const rows = list(analytics.rows).filter((row) => isRecord(row) && (jsonNumber(row.orders) !== 0 || jsonNumber(row.revenue) !== 0));
   if (rows.length > 0) return rows;
   const bySku = new Map<string, Row>();
   for (const daily of list(analytics.dailyRows)) {
@@ -184,8 +184,8 @@ export function analyticsRowsWithDailyFallback(analytics: unknown): Row[] {
       bySku.set(sku, row);
     }
     if (!isPresent(row.name) && isPresent(daily.name)) row.name = daily.name;
-    row.orders += numberValue(daily.orders);
-    row.revenue += numberValue(daily.revenue);
+    row.orders += jsonNumber(daily.orders);
+    row.revenue += jsonNumber(daily.revenue);
   }
   return [...bySku.values()];
 }
@@ -279,7 +279,7 @@ function buildOzonAlerts(unitRows: readonly OzonUnitRowLike[], urgent: number | 
   };
   add('setup', unitRows.filter((row) => !row.calculationComplete).length,
     'Юнит-экономика не заполнена', 'Добавьте себестоимость, литраж и комиссию Ozon.');
-  add('loss', unitRows.filter((row) => row.calculationComplete && row.profit !== null && row.profit !== undefined && numberValue(row.profit) < 0).length,
+  add('loss', unitRows.filter((row) => row.calculationComplete && row.profit !== null && row.profit !== undefined && jsonNumber(row.profit) < 0).length,
     'Убыточные товары FBO', 'Проверьте цену, комиссию Ozon и логистику.');
   add('stock', urgent ?? 0, 'Нужна поставка', 'Запаса меньше чем на 7 дней продаж.');
   return alerts;
@@ -377,7 +377,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
     const quantity = quantityOf(line.sale);
     turnover += economics.turnover;
     payout += economics.payout ?? 0;
-    promotion += numberValue(economics.promotion);
+    promotion += jsonNumber(economics.promotion);
     sales += quantity;
     if (economics.marketplaceCosts !== null) costs = (costs ?? 0) + economics.marketplaceCosts;
     if (economics.netRevenue !== null) net = (net ?? 0) + economics.netRevenue;
@@ -416,13 +416,13 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
   let stockQty = 0;
   let stockValue = 0;
   for (const product of products) {
-    const fboStock = numberValue(product.fboStock);
+    const fboStock = jsonNumber(product.fboStock);
     stockQty += fboStock;
-    if (product.costConfigured) stockValue += fboStock * numberValue(product.costTotal);
+    if (product.costConfigured) stockValue += fboStock * jsonNumber(product.costTotal);
   }
 
   const supplyPlan = options.buildSupplyPlan ? options.buildSupplyPlan(dataset, workspace, products) : null;
-  const urgentSupply = supplyPlan ? numberValue(supplyPlan.metrics?.urgent) : null;
+  const urgentSupply = supplyPlan ? jsonNumber(supplyPlan.metrics?.urgent) : null;
   const deliveryCoverage = isRecord(data.deliveryCoverage) ? data.deliveryCoverage : null;
   const salesSource = saleRows.length > 0 || deliveryCoverage?.complete === true ? 'delivered-postings' : 'none';
   const analytics = isRecord(data.marketplaceAnalytics) ? data.marketplaceAnalytics : null;
@@ -458,7 +458,7 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
     article: text(product.article),
     name: text(product.name) || NO_NAME,
     photo: text(product.photo),
-    stock: numberValue(product.stock),
+    stock: jsonNumber(product.stock),
   });
   let topProducts: TopProduct[];
   if (salesSource === 'delivered-postings') {
@@ -472,9 +472,9 @@ export function buildOzonDashboard(dataset: OzonDataset, workspace: OzonWorkspac
         article: product ? text(product.article) : sku,
         name: (product ? text(product.name) : '') || text(row.name) || sku || NO_NAME,
         photo: product ? text(product.photo) : '',
-        sales: numberValue(row.orders),
-        revenue: numberValue(row.revenue),
-        stock: product ? numberValue(product.stock) : 0,
+        sales: jsonNumber(row.orders),
+        revenue: jsonNumber(row.revenue),
+        stock: product ? jsonNumber(product.stock) : 0,
       };
     });
   }

@@ -1,6 +1,7 @@
 // The mirror of one cabinet's Ozon data (ozon-dataset.json). No version field: readers treat every
 // missing list as empty. Rows of other writers (supply, promotions, advertising) are carried whole.
 import type { IdentityStamp } from './storage/product-identities.ts';
+import { jsonNumber } from './server-helpers.ts';
 
 export interface OzonDimensions {
   width: number;
@@ -188,8 +189,7 @@ function count(value: unknown): number {
 }
 
 function quantity(value: unknown): number {
-  const number = Number(String(value ?? '0').replace(/\s+/g, '').replace(',', '.'));
-  return Number.isFinite(number) ? number : 0;
+  return jsonNumber(value);
 }
 
 export function summarizeOzonDataset(dataset: Partial<OzonDataset> | null | undefined): OzonDatasetSummary {

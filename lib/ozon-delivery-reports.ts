@@ -10,7 +10,6 @@ import {
   isSwitchedOff,
   listOf,
   noteSwitchedOff,
-  numberValue,
   recordOf,
   requireOzonList,
   round,
@@ -19,6 +18,7 @@ import {
   utcDateText,
   type OzonConnection,
 } from './ozon.ts';
+import { jsonNumber, sheetNumber } from './server-helpers.ts';
 import type { OzonAccrualOperation, OzonDeliveryCoverage, OzonSaleRow, OzonScheme } from './ozon-dataset.ts';
 
 /** (endpoint, body) → the parsed answer; the full sync binds `fetchOzon` to the cabinet's keys. */
@@ -70,7 +70,7 @@ export function postingReportPeriods(dateFrom: unknown, dateTo: unknown): Report
 const REQUIRED_COLUMNS = ['Номер отправления', 'Статус', 'Дата доставки', 'Принят в обработку', 'SKU', 'Артикул', 'Количество', 'Предельная цена'];
 
 function reportNumber(cell: string): number {
-  return cell === '' ? Number.NaN : Number(cell.replace(',', '.'));
+  return sheetNumber(cell) ?? Number.NaN;
 }
 
 /** The delivered lines of one postings report that lie inside the period. */
@@ -248,9 +248,9 @@ export interface OzonPostingLine
 function postingProductPrice(product: any): { amount: number; currency: string } {
   const price = product?.price;
   if (price !== null && typeof price === 'object') {
-    return { amount: numberValue(price.amount), currency: textOf(firstPresent(price.currency, price.currency_code)).trim().toUpperCase() };
+    return { amount: jsonNumber(price.amount), currency: textOf(firstPresent(price.currency, price.currency_code)).trim().toUpperCase() };
   }
-  return { amount: numberValue(price), currency: textOf(product?.currency_code).trim().toUpperCase() };
+  return { amount: jsonNumber(price), currency: textOf(product?.currency_code).trim().toUpperCase() };
 }
 
 /** One line per product with a SKU or offer id and a price of delivered postings. */
@@ -269,7 +269,7 @@ export function normalizeOzonDeliveredPostings(postings: unknown, scheme: OzonSc
       if ((!sku && !offerId) || !(priceOne > 0)) continue;
       // Sums are in rubles: a line priced in another currency is not counted as rubles.
       if (price.currency !== '' && price.currency !== 'RUB') continue;
-      const quantity = Math.max(1, numberValue(product?.quantity));
+      const quantity = Math.max(1, jsonNumber(product?.quantity));
       lines.push({
         scheme,
         postingNumber,
@@ -302,7 +302,7 @@ function postingsOf(answer: any, endpoint: string): any[] {
 
 /** The delivered lines of one postings-list source, page by page. */
 export async function fetchOzonPostingRows(credentials: OzonConnection, scheme: OzonScheme | string, endpoint: string, dateFrom: string, dateTo: string, options: PostingRowsOptions = {}): Promise<OzonPostingLine[]> {
-  const limit = Math.max(1, Math.trunc(numberValue(options.limit ?? 100)) || 1);
+  const limit = Math.max(1, Math.trunc(jsonNumber(options.limit ?? 100)) || 1);
   const since = `${options.lookback ? ozonPostingQueryDateFrom(dateFrom) : dateFrom}T00:00:00.000Z`;
   const to = `${dateTo}T23:59:59.999Z`;
   const lines: OzonPostingLine[] = [];
@@ -417,7 +417,7 @@ export function isOzonDeliveryAccrual(operation: unknown): boolean {
   if (record.operation_type === 'OperationAgentDeliveredToCustomer') return true;
   if (record.source !== 'accrual-v1') return false;
   const postingNumber = textOf(recordOf(record.posting).posting_number).trim();
-  return postingNumber !== '' && listOf(record.items).length > 0 && numberValue(record.accruals_for_sale) > 0;
+  return postingNumber !== '' && listOf(record.items).length > 0 && jsonNumber(record.accruals_for_sale) > 0;
 }
 
 /** Sale lines built from posting lines dated by the delivery events of the finance accruals. */

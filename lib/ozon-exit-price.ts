@@ -1,6 +1,6 @@
 // The price at which a product leaving an Ozon action still earns its target profit on FBO and FBS
 // (twice the target in recovery).
-import { ozonNumber } from './ozon.ts';
+import { jsonNumber } from './server-helpers.ts';
 import type { OzonProductRow } from './ozon-products.ts';
 import { ozonPriceForProfit } from './ozon-unit-economics.ts';
 import type { OzonTariffs } from './ozon-workspace.ts';
@@ -24,11 +24,11 @@ export function ozonExitPrice(
   technicalMinimum: unknown,
   multiplier: unknown = 1,
 ): OzonExitPrice {
-  const minimum = ozonNumber(technicalMinimum);
+  const minimum = jsonNumber(technicalMinimum);
   if (product?.targetConfigured !== true || (multiplier !== 1 && multiplier !== 2) || !(minimum > 0)) {
     throw new StatusError(OZON_EXIT_PRICE_ERROR, 409);
   }
-  const baseTargetProfit = ozonNumber(product.targetProfit);
+  const baseTargetProfit = jsonNumber(product.targetProfit);
   const exitTargetProfit = baseTargetProfit * multiplier;
   const found = ozonPriceForProfit(product, tariffs, exitTargetProfit, minimum);
   if (!found) throw new StatusError(OZON_EXIT_PRICE_ERROR, 409);

@@ -3,7 +3,7 @@
 //
 // The stock report and supply plan come from their own builders (the service passes its memoised ones);
 // the price table, until its feature gives a builder, is built here from the product rows.
-import { listOf, numberValue, recordOf, round, textOf } from './ozon.ts';
+import { listOf, recordOf, round, textOf } from './ozon.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { buildOzonActions } from './ozon-promotions.ts';
@@ -12,7 +12,7 @@ import type { OzonWorkspace } from './ozon-workspace.ts';
 import { buildOzonPrices, type OzonPriceRow } from './ozon-prices.ts';
 import { buildOzonStocks } from './stock-report.ts';
 import { buildOzonSupplyPlan } from './supply-plan.ts';
-import { csvMoney, csvQuantity, csvShare } from './server-helpers.ts';
+import { csvMoney, csvQuantity, csvShare, jsonNumber } from './server-helpers.ts';
 
 type Row = Record<string, any>;
 
@@ -80,7 +80,7 @@ function rowsOf(table: { rows?: unknown } | null | undefined): Row[] {
 }
 
 function percentCell(rate: unknown): number {
-  return round(numberValue(rate) * 100, 1);
+  return round(jsonNumber(rate) * 100, 1);
 }
 
 function warehouseCell(value: unknown): string {

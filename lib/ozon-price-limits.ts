@@ -7,7 +7,7 @@ import { calculateOzonUnit } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { OZON_PATHS, type OzonRequest } from './ozon.ts';
 import { raiseToProfit } from './sale-pricing.ts';
-import { economicsKeyer, numberValue, ozonPromoAccount } from './server-helpers.ts';
+import { economicsKeyer, jsonNumber, optionalJsonNumber, ozonPromoAccount } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
 type Row = Record<string, any>;
@@ -89,7 +89,7 @@ export function ozonLimitModel(model: unknown): 'fbo' | 'fbs' {
 }
 
 function limitRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row, economicsKey: (product: unknown) => string): OzonPriceLimitRow {
-  const target = numberValue(product.targetProfit);
+  const target = jsonNumber(product.targetProfit);
   const current = calculateOzonUnit(product, model, tariffs);
   let candidate: number | null = null;
   let profit: number | null = null;
@@ -98,7 +98,7 @@ function limitRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row, e
   }
   const ready = Boolean(product.offerId) && Boolean(product.productId) && target > 0 && current.calculationComplete
     && candidate !== null && candidate >= 1 && candidate <= PRICE_CEILING && profit !== null && profit >= target;
-  const minPrice = numberValue(product.minPrice);
+  const minPrice = jsonNumber(product.minPrice);
   return {
     key: product.key,
     productId: String(product.productId ?? ''),
@@ -144,8 +144,7 @@ function refusal(message: string): StatusError {
 function moneyOf(prices: Row, name: string): number | null {
   const value = prices[name];
   if (value === undefined || value === null || value === '') return null;
-  const number = Number(String(value).replace(',', '.'));
-  return Number.isFinite(number) ? number : Number.NaN;
+  return optionalJsonNumber(value) ?? Number.NaN;
 }
 
 /** The live price and minimum of each product id, read strictly: an answer that cannot be trusted refuses. */

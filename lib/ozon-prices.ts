@@ -7,7 +7,7 @@ import type { OzonDataset } from './ozon-dataset.ts';
 import { calculateOzonUnit, ozonPriceForProfit } from './ozon-unit-economics.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { checkInputNumber, type NumberField } from './input-number.ts';
-import { economicsKeyer, numberValue, round } from './server-helpers.ts';
+import { economicsKeyer, jsonNumber, round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
 type Row = Record<string, any>;
@@ -85,7 +85,7 @@ function priceRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row): 
   const goal = ozonPricingGoal(product);
   let recommended: number;
   if (ozonPricingMode(product) === 'recovery') recommended = ozonPriceForProfit(product, tariffs, goal, 1)?.price ?? 0;
-  else if (current.targetListedPrice !== null && current.targetListedPrice !== undefined) recommended = Math.max(numberValue(product.minPrice), current.targetListedPrice);
+  else if (current.targetListedPrice !== null && current.targetListedPrice !== undefined) recommended = Math.max(jsonNumber(product.minPrice), current.targetListedPrice);
   else recommended = product.originalPrice;
   const atRecommended = recommended > 0 ? calculateOzonUnit(product, model, tariffs, { listedPrice: recommended }) : null;
   const recommendedProfit = atRecommended?.profit ?? null;
@@ -102,7 +102,7 @@ function priceRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row): 
     minPrice: product.minPrice,
     currentProfit: current.profit,
     currentMargin: current.margin,
-    baseTargetProfit: numberValue(product.targetProfit),
+    baseTargetProfit: jsonNumber(product.targetProfit),
     targetProfit: goal,
     pricingMode: ozonPricingMode(product),
     recoveryStartedAt: product.recoveryStartedAt ?? null,
@@ -110,7 +110,7 @@ function priceRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row): 
     recommendedProfit,
     recommendedMargin: atRecommended?.margin ?? null,
     targetMet: recommended > 0 && recommendedProfit !== null && recommendedProfit >= goal,
-    canPublish: current.calculationComplete && numberValue(product.targetProfit) > 0 && product.offerId !== '' && recommended > 0,
+    canPublish: current.calculationComplete && jsonNumber(product.targetProfit) > 0 && product.offerId !== '' && recommended > 0,
   };
 }
 
@@ -146,7 +146,7 @@ export interface OzonPriceLine {
 }
 
 function whole(value: unknown): number {
-  return Math.round(numberValue(value));
+  return Math.round(jsonNumber(value));
 }
 
 /** The amounts one request sends: whole rubles; the old price doubled or kept as the send asks. */
@@ -288,7 +288,7 @@ export function createOzonPricePreview(
   });
   const actionPrices = new Map<string, number>();
   for (const product of dataset?.products ?? []) {
-    const action = numberValue(product.actionPrice);
+    const action = jsonNumber(product.actionPrice);
     if (action > 0 && product.offerId) actionPrices.set(text(product.offerId), action);
   }
   const changes: OzonPriceChange[] = [];
@@ -324,7 +324,7 @@ export function createOzonPricePreview(
       offerId: row.offerId,
       price,
       oldPrice: typedOld.value ?? currentOldPrice(product),
-      minPrice: numberValue(row.minPrice),
+      minPrice: jsonNumber(row.minPrice),
     };
     // What Ozon would refuse is shown with its reason instead of being sent.
     const sent = ozonPriceAmounts(request, action === 'prices-recovery');
@@ -335,7 +335,7 @@ export function createOzonPricePreview(
     }
     const after = calculateOzonUnit(product, chosen, tariffs, { listedPrice: price });
     const risk = after.profit !== null && after.profit < 0 ? 'loss' : after.margin === null || after.margin < 0.15 ? 'attention' : 'normal';
-    const belowTarget = after.calculationComplete && after.profit !== null && after.profit >= 0 ? profitWarning(row.article, [{ profit: after.profit }], numberValue(product.targetProfit)) : null;
+    const belowTarget = after.calculationComplete && after.profit !== null && after.profit >= 0 ? profitWarning(row.article, [{ profit: after.profit }], jsonNumber(product.targetProfit)) : null;
     if (belowTarget) warnings.push(belowTarget);
     if (ozonQuarantineRisk(Math.round(row.currentPrice), price)) {
       warnings.push(`${row.article}: цена меняется больше чем наполовину (${Math.round(row.currentPrice)} → ${price} ₽), Ozon может отправить товар в карантин цены`);
@@ -383,16 +383,16 @@ export interface OzonPublishedPrice {
 /** One Ozon price item as a send reads it: the seller's own price, the action price beside it. */
 export function ozonPublishedPrice(item: Row): OzonPublishedPrice {
   const prices: Row = item?.price && typeof item.price === 'object' ? item.price : item ?? {};
-  const marketing = numberValue(prices.marketing_seller_price);
-  const own = numberValue(prices.price);
+  const marketing = jsonNumber(prices.marketing_seller_price);
+  const own = jsonNumber(prices.price);
   const price = own > 0 ? own : marketing;
   return {
     offerId: text(item?.offer_id),
     productId: text(item?.product_id ?? item?.id),
     price,
     actionPrice: marketing > 0 && marketing !== price ? marketing : null,
-    oldPrice: numberValue(prices.old_price),
-    minPrice: numberValue(prices.min_price),
+    oldPrice: jsonNumber(prices.old_price),
+    minPrice: jsonNumber(prices.min_price),
     quarantined: String(item?.visibility ?? '').toUpperCase() === 'QUARANTINE' || item?.is_quarantined === true || prices.is_quarantined === true,
   };
 }
@@ -425,7 +425,7 @@ export function withOzonLivePrices(dataset: OzonDataset, live: readonly OzonPubl
 export function withOzonSellerPrices(dataset: OzonDataset): OzonDataset {
   let changed = false;
   const products = (dataset.products ?? []).map((product) => {
-    const own = numberValue(product.basePrice);
+    const own = jsonNumber(product.basePrice);
     if (!(own > 0) || own === product.price) return product;
     changed = true;
     return { ...product, price: own, actionPrice: product.price };

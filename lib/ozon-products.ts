@@ -5,7 +5,8 @@
 import { isArchivedEntity } from './catalog-filters.ts';
 import { visibilityKeys } from './catalog-visibility.ts';
 import type { CostHistoryEntry } from './cost-history.ts';
-import { normalizeKey, ozonNumber as num, ozonOptionalRate as optRate, ozonRate as rate } from './ozon.ts';
+import { normalizeKey, ozonOptionalRate as optRate, ozonRate as rate } from './ozon.ts';
+import { jsonNumber as num } from './server-helpers.ts';
 import type { OzonCatalogProduct, OzonDataset, OzonDimensions } from './ozon-dataset.ts';
 import { calculateOzonVolumeTariff, prepareOzonTariffModel, type OzonProductSettings, type OzonWorkspace } from './ozon-workspace.ts';
 import { resolveVatRate, vatRate, type VatRate, type VatSetting } from './vat.ts';

@@ -1,10 +1,11 @@
 // The seller's Ozon actions: the list as Ozon gives it and the rows the pages and exports show; the
 // products of one action, the checked plan of a change, its send and the reading of Ozon's answer.
 import {
-  fetchOzon, firstPresent, listOf, numberValue, OZON_PATHS, ozonActionParticipantsRequest, ozonActionProductsRequest, ozonActionUpdateRequest,
+  fetchOzon, firstPresent, listOf, OZON_PATHS, ozonActionParticipantsRequest, ozonActionProductsRequest, ozonActionUpdateRequest,
   recordOf, textOf, type OzonConnection, type OzonRequest,
 } from './ozon.ts';
 import type { OzonAction } from './ozon-dataset.ts';
+import { jsonNumber } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
 export const OZON_ACTIONS_INCOMPLETE = 'Ozon не вернул полный список акций';
@@ -37,14 +38,14 @@ export async function fetchOzonPromotionActions(credentials: OzonConnection): Pr
 function actionRow(value: unknown): OzonActionRow {
   const action = recordOf(value);
   const flag = action.is_participating !== undefined && action.is_participating !== null ? action.is_participating : action.participating;
-  const participatingProducts = numberValue(action.participating_products_count);
+  const participatingProducts = jsonNumber(action.participating_products_count);
   return {
     id: textOf(action.id),
     title: textOf(action.title) || 'Акция Ozon',
     dateStart: textOf(action.date_start),
     dateEnd: textOf(action.date_end),
     participating: flag === true || participatingProducts > 0,
-    potentialProducts: numberValue(action.potential_products_count),
+    potentialProducts: jsonNumber(action.potential_products_count),
     participatingProducts,
     actionType: textOf(action.action_type) || textOf(action.type),
     priceControl: action.is_voucher_action === true ? 'voucher' : action.is_voucher_action === false ? 'unified' : 'unknown',

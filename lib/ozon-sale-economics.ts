@@ -1,7 +1,8 @@
 // What one delivered Ozon sale line earned: the cost in force on the order day, the commission in
 // force on the delivery day, Ozon's charges of the line's model, tax and VAT, all for the whole line.
 import { productAtOrderCost, type OrderCostCache } from './cost-history.ts';
-import { nullableRound, numberValue, recordOf, round } from './ozon.ts';
+import { nullableRound, recordOf, round } from './ozon.ts';
+import { jsonNumber } from './server-helpers.ts';
 import { resolveOzonHistoricalCommissionRate } from './ozon-commission-history.ts';
 import { resolveOzonPlatformDiscount, type OzonModel, type OzonProductRow } from './ozon-products.ts';
 import { calculateOzonCore } from './ozon-unit-economics.ts';
@@ -82,9 +83,9 @@ export function calculateOzonSaleOrderedAt(
   const model: OzonModel = String(line.scheme ?? '').toLowerCase() === 'fbs' ? 'fbs' : 'fbo';
   const tariff = tariffOf(workspace, model);
 
-  const quantity = Math.max(1, numberValue(line.quantity));
-  const priceOne = numberValue(line.priceOne);
-  const unitPrice = priceOne !== 0 ? priceOne : numberValue(line.revenue) / quantity;
+  const quantity = Math.max(1, jsonNumber(line.quantity));
+  const priceOne = jsonNumber(line.priceOne);
+  const unitPrice = priceOne !== 0 ? priceOne : jsonNumber(line.revenue) / quantity;
 
   const commissionRate = resolveOzonHistoricalCommissionRate(workspace, atCost, model, line.date);
   const subject = atCost ?? NO_PRODUCT;
@@ -108,7 +109,7 @@ export function calculateOzonSaleOrderedAt(
     promotion: round(unit.promotion * quantity),
     marketplaceCosts: times(unit.marketplaceCosts, quantity),
     netRevenue: times(unit.netRevenue, quantity),
-    cost: complete ? round(numberValue(subject.costTotal) * quantity) : null,
+    cost: complete ? round(jsonNumber(subject.costTotal) * quantity) : null,
     tax: round(unit.tax * quantity),
     vat: round(unit.vat * quantity),
     profit: times(unit.profit, quantity),

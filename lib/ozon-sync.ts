@@ -11,7 +11,6 @@ import {
   listOf,
   localDateOnly,
   moneyValue,
-  numberValue,
   recordOf,
   requireOzonList,
   round,
@@ -19,6 +18,7 @@ import {
   textOf,
   type OzonConnection,
 } from './ozon.ts';
+import { jsonNumber } from './server-helpers.ts';
 import { ozonField, syncOzonCatalog, type OzonSyncOptions } from './ozon-catalog.ts';
 import {
   createEmptyOzonDataset,
@@ -125,7 +125,7 @@ export function normalizeOzonFinanceAccrual(accrual: unknown, day: string, types
     const commissionRecord = recordOf(commission);
     const sale = recordOf(ozonField(row, 'sale'));
     const delivery = recordOf(ozonField(row, 'delivery'));
-    const ownQuantity = Math.max(1, numberValue(ozonField(row, 'quantity') ?? 1));
+    const ownQuantity = Math.max(1, jsonNumber(ozonField(row, 'quantity') ?? 1));
 
     const saleAmountValue = ozonField(commissionRecord, 'sale_amount');
     let saleAmount: number;
@@ -169,7 +169,7 @@ export function normalizeOzonFinanceAccrual(accrual: unknown, day: string, types
     if (sku || offerId || name) {
       // Accrual products often carry no quantity; null lets the report take it from the delivered lines.
       const given = firstPresent(ozonField(row, 'quantity'), ozonField(product, 'quantity'));
-      items.push({ sku, offer_id: offerId, name, quantity: given === undefined || given === '' ? null : Math.max(1, numberValue(given)) });
+      items.push({ sku, offer_id: offerId, name, quantity: given === undefined || given === '' ? null : Math.max(1, jsonNumber(given)) });
     }
   }
 
@@ -253,7 +253,7 @@ export async function fetchOzonWarehouseStocks(credentials: OzonConnection): Pro
 
 export async function fetchOzonProductStocks(credentials: OzonConnection, productIds: readonly unknown[]): Promise<Item[]> {
   const items: Item[] = [];
-  for (const piece of chunks(productIds.map(numberValue), 1000)) {
+  for (const piece of chunks(productIds.map(jsonNumber), 1000)) {
     let cursor = '';
     for (let page = 0; page < MAX_PAGES; page += 1) {
       const answer = await fetchOzon(OZON_PATHS.productStocks, credentials, {
@@ -285,7 +285,7 @@ function nowOf(credentials: OzonConnection, options: OzonSyncOptions = {}): numb
 /** Fresh FBO stock rows and per-product stocks; either reader failing fails the whole sync. */
 export async function syncOzonInventoryStocks(credentials: OzonConnection, dataset: OzonDataset, options: OzonSyncOptions = {}): Promise<OzonDataset> {
   const products = listOf(dataset?.products);
-  const productIds = products.map((product) => numberValue(product?.productId)).filter((id) => id !== 0);
+  const productIds = products.map((product) => jsonNumber(product?.productId)).filter((id) => id !== 0);
   const [stockRows, stockItems] = await Promise.all([
     fetchOzonWarehouseStocks(credentials),
     fetchOzonProductStocks(credentials, productIds),

@@ -2,7 +2,8 @@
 // for returned units, Ozon's services, acquiring, the promotion budget, tax and VAT, and the listed
 // price at which the unit reaches the seller's target profit. Everything is recomputed on request;
 // the core is plain arithmetic because callers run it over whole catalogues, up to 45 times a row.
-import { ozonNumber as num, ozonOptionalRate as optRate, ozonRate as rate } from './ozon.ts';
+import { ozonOptionalRate as optRate, ozonRate as rate } from './ozon.ts';
+import { jsonNumber as num } from './server-helpers.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import {
   buildOzonProducts,

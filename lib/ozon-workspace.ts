@@ -2,9 +2,10 @@
 // the dated commission history, stock-planning settings and the FBO and FBS tariffs with their
 // logistics brackets. Every read completes and migrates the stored document; nothing is written back,
 // so a file keeps its old version until the next write and each read migrates it again.
-import { clamp, firstPresent, numberValue, optionalRate, rateValue, recordOf } from './ozon.ts';
+import { clamp, firstPresent, optionalRate, rateValue, recordOf } from './ozon.ts';
+import { jsonNumber } from './server-helpers.ts';
 import { vatRate, type VatSetting } from './vat.ts';
-import { readFilledNumberFields, type NumberFields } from './input-number.ts';
+import { type NumberFields, readFilledNumberFields, typedNumber } from './input-number.ts';
 import { defaultBusinessSettings, type BusinessSettings } from './wb-workspace.ts';
 import type { HiddenProduct } from './catalog-visibility.ts';
 import { isPlainObject, keyedRecord, overlay } from './records.ts';
@@ -179,7 +180,12 @@ function blank(value: unknown): boolean {
 }
 
 function amount(value: unknown): number {
-  return Math.max(0, numberValue(value));
+  return Math.max(0, jsonNumber(value));
+}
+
+/** An amount of a tariff edit, as the seller typed it ("1 000,5"). */
+function typedAmount(value: unknown): number {
+  return Math.max(0, typedNumber(value) ?? 0);
 }
 
 function clampedRate(value: unknown): number {
@@ -199,7 +205,7 @@ export function normalizeOzonLogisticsBrackets(value: unknown, fallback: readonl
     const source = recordOf(row);
     const legacy = amount(firstPresent(source.cost, source.amount));
     return {
-      upToLiters: Math.max(0.001, numberValue(firstPresent(source.upToLiters, source.upTo, source.liters))),
+      upToLiters: Math.max(0.001, jsonNumber(firstPresent(source.upToLiters, source.upTo, source.liters))),
       costUpTo300: amount(firstPresent(source.costUpTo300, source.lowPriceCost, legacy)),
       costOver300: amount(firstPresent(source.costOver300, source.highPriceCost, legacy)),
     };
@@ -240,7 +246,7 @@ function bracketsOf(config: Record<string, unknown>): OzonLogisticsBracket[] {
 }
 
 function fastNumber(value: unknown): number {
-  return typeof value === 'number' ? (Number.isFinite(value) ? value : 0) : numberValue(value);
+  return typeof value === 'number' ? (Number.isFinite(value) ? value : 0) : jsonNumber(value);
 }
 
 /** The logistics of one unit of `volume` litres at the seller's price after the seller's discount. */
@@ -265,7 +271,7 @@ const OLD_DEFAULT_COMMISSION: Record<OzonTariffModelName, number> = { fbo: 0.45,
 function isGeneratedSingleBracket(value: unknown): boolean {
   if (!Array.isArray(value) || value.length !== 1) return false;
   const row = recordOf(value[0]);
-  return numberValue(row.upToLiters) === 1 && numberValue(row.cost) === 200;
+  return jsonNumber(row.upToLiters) === 1 && jsonNumber(row.cost) === 200;
 }
 
 function normalizeTariffModel(name: OzonTariffModelName, stored: unknown, version: number): OzonTariffModel {
@@ -288,7 +294,7 @@ function normalizeTariffModel(name: OzonTariffModelName, stored: unknown, versio
 
   if (version < 5 && isGeneratedSingleBracket(storedModel.logisticsBrackets)) {
     model.logisticsBrackets = defaultOzonLogisticsBrackets();
-    if (numberValue(storedModel.logisticsBase) === 200) model.logisticsBase = 56;
+    if (jsonNumber(storedModel.logisticsBase) === 200) model.logisticsBase = 56;
   } else {
     model.logisticsBrackets = normalizeOzonLogisticsBrackets(storedModel.logisticsBrackets, OZON_DEFAULT_LOGISTICS_BRACKETS);
   }
@@ -313,7 +319,7 @@ function applyTariffEntry(model: OzonTariffModel, entry: Record<string, unknown>
     next.commissionRateSource = next.commissionRate === null ? 'missing' : 'manual';
   }
   for (const field of TARIFF_RATE_FIELDS) if (hasOwn(entry, field)) next[field] = clampedRate(entry[field]);
-  for (const field of TARIFF_AMOUNT_FIELDS) if (hasOwn(entry, field)) next[field] = amount(entry[field]);
+  for (const field of TARIFF_AMOUNT_FIELDS) if (hasOwn(entry, field)) next[field] = typedAmount(entry[field]);
   if (hasOwn(entry, 'logisticsBrackets')) next.logisticsBrackets = normalizeOzonLogisticsBrackets(entry.logisticsBrackets, model.logisticsBrackets);
   return next;
 }
@@ -414,7 +420,7 @@ export function normalizeOzonCommissionHistory(value: unknown): OzonCommissionHi
  */
 export function normalizeOzonWorkspace(stored: unknown): OzonWorkspace {
   const source = isPlainObject(stored) ? stored : {};
-  const version = numberValue(source.version);
+  const version = jsonNumber(source.version);
   const workspace = overlay(createDefaultOzonWorkspace(), source);
   workspace.version = OZON_WORKSPACE_VERSION;
   workspace.products = keyedRecord<OzonProductSettings>(source.products);

@@ -1,7 +1,8 @@
-// The Ozon Seller API client, its endpoint table and the Ozon module's own number, key and date helpers.
-// The helpers here differ from the service's namesakes in places (whitespace inside numbers, no
-// decimal-form check), so Ozon code uses these and never the service's.
+// The Ozon Seller API client, its endpoint table and the Ozon module's key and date helpers. Ozon's
+// numbers are read as every marketplace answer is (`jsonNumber`); the shared number helpers are the
+// service's own, passed on here for the Ozon code that imports them from this module.
 import { answerLostText, fetchWithRetry, lostWriteAnswer, mayHaveReachedHost, unreachableApi, type FetchFn } from './http-client.ts';
+import { clamp, jsonNumber, localDateOnly, rateValue, round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 
 // ---------------------------------------------------------------------------
@@ -343,28 +344,16 @@ export function ozonClusterSupplyRequest(credentials: OzonConnection): OzonReque
 }
 
 // ---------------------------------------------------------------------------
-// The module's number, key and date helpers
+// The module's number, key and date helpers: numbers read as the service reads JSON
 
-/** Text with every whitespace removed and the first comma read as a decimal point; 0 when not finite. */
-export function numberValue(value: unknown): number {
-  // Numbers, by far the most common input, read as the text route would read them (-0 as 0) without it.
-  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? value : 0;
-  const source = value === undefined || value === null ? '0' : String(value);
-  const number = Number(source.replace(/\s+/g, '').replace(',', '.'));
-  return Number.isFinite(number) ? number : 0;
-}
+export { average, clamp, localDateOnly, median, rateValue, round, roundToBatch, sum } from './server-helpers.ts';
 
 export function moneyValue(value: unknown): number {
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;
-    return numberValue(record.amount ?? record.value ?? record.price);
+    return jsonNumber(record.amount ?? record.value ?? record.price);
   }
-  return numberValue(value);
-}
-
-export function round(value: unknown, digits = 2): number {
-  const factor = 10 ** digits;
-  return Math.round((numberValue(value) + Number.EPSILON) * factor) / factor;
+  return jsonNumber(value);
 }
 
 export function nullableRound(value: unknown, digits = 2): number | null {
@@ -373,24 +362,15 @@ export function nullableRound(value: unknown, digits = 2): number | null {
   return round(value, digits);
 }
 
-export function rateValue(value: unknown): number {
-  const number = numberValue(value);
-  return round(number > 1 ? number / 100 : number, 8);
-}
-
 export function optionalRate(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string' && value.trim() === '') return null;
   return clamp(rateValue(value), 0, 1);
 }
 
-// The same readers with a shortcut for values that are already numbers, for the per-product
+// The rate reader with a shortcut for values that are already numbers, for the per-product
 // arithmetic that runs over whole catalogues (the text round trip is exact for every finite double,
 // so results are the same).
-
-export function ozonNumber(value: unknown): number {
-  return typeof value === 'number' ? (Number.isFinite(value) ? value : 0) : numberValue(value);
-}
 
 export function ozonRate(value: unknown): number {
   if (typeof value !== 'number') return rateValue(value);
@@ -402,35 +382,6 @@ export function ozonOptionalRate(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string' && value.trim() === '') return null;
   return Math.min(1, Math.max(0, ozonRate(value)));
-}
-
-export function clamp(value: unknown, min: number, max: number): number {
-  return Math.min(max, Math.max(min, numberValue(value)));
-}
-
-export function sum<T>(rows: readonly T[] | null | undefined, getter: (row: T) => unknown): number {
-  if (!Array.isArray(rows)) return 0;
-  let total = 0;
-  for (const row of rows) total += numberValue(getter(row));
-  return total;
-}
-
-export function average(values: readonly unknown[] | null | undefined): number {
-  if (!Array.isArray(values) || values.length === 0) return 0;
-  return sum(values, (value) => value) / values.length;
-}
-
-export function median(values: readonly unknown[] | null | undefined): number {
-  if (!Array.isArray(values)) return 0;
-  const sorted = values.map(numberValue).filter((value) => value > 0).sort((a, b) => a - b);
-  if (sorted.length === 0) return 0;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-export function roundToBatch(value: unknown, batchSize: unknown = 1): number {
-  const batch = Math.max(1, Math.round(numberValue(batchSize)));
-  return Math.ceil(Math.max(0, numberValue(value)) / batch) * batch;
 }
 
 export function normalizeKey(value: unknown): string {
@@ -464,18 +415,8 @@ export function matchesProduct(sale: SaleKeySource | null | undefined, product: 
   return saleKeys(sale).some((key) => productKeys.has(key));
 }
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-export function localDateOnly(date: Date | number | string): string {
-  const moment = date instanceof Date ? date : new Date(date);
-  if (Number.isNaN(moment.getTime())) return '';
-  return `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
-}
-
 export function recentDateKeys(count: unknown, now: number = Date.now()): string[] {
-  const total = Math.max(0, Math.trunc(numberValue(count)));
+  const total = Math.max(0, Math.trunc(jsonNumber(count)));
   const keys: string[] = [];
   for (let back = total - 1; back >= 0; back -= 1) keys.push(localDateOnly(now - back * 86400000));
   return keys;

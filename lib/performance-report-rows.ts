@@ -1,6 +1,7 @@
 // Ozon Performance reports turned into per-product rows. A report that cannot be read with
 // certainty is refused whole, so spend is never spread over products the report does not name.
 import { StatusError } from './status-error.ts';
+import { sheetNumber } from './server-helpers.ts';
 
 export const PERFORMANCE_PARSER_VERSION = 1;
 export const PERFORMANCE_REPORT_SCHEMA_VERSION = 2;
@@ -71,20 +72,13 @@ const FIELDS = {
 type Metric = keyof typeof FIELDS;
 const METRICS = Object.keys(FIELDS) as Metric[];
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
-
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** A report value as a number: "12 345,6 ₽" is 12345.6; {value} and {amount} are unwrapped; else null. */
 export function performanceNumber(value: unknown): number | null {
   let source = value;
   if (isObject(source)) source = source.value ?? source.amount ?? null;
-  if (typeof source === 'number') return Number.isFinite(source) ? source : null;
-  if (typeof source !== 'string') return null;
-  const text = source.replace(/[\s\u00a0\u202f\u2007]/g, '').replace(/[₽%]/g, '').replace(',', '.');
-  if (!text || !DECIMAL.test(text)) return null;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : null;
+  return sheetNumber(typeof source === 'string' ? source.replace(/%/g, '') : source);
 }
 
 const loose = (name: string) => name.replace(/_/g, '').toLowerCase();

@@ -1,6 +1,6 @@
 // The advertising figures of one catalog product, totals and day by day, from statistics rows of either
 // marketplace: which product a key names, which rows belong to it, and the answer built from them.
-import { normalizedName, numberValue, round } from './server-helpers.ts';
+import { normalizedName, jsonNumber, round } from './server-helpers.ts';
 
 type Row = Record<string, any>;
 
@@ -128,7 +128,7 @@ export function productAdvertisingPayload(rows: readonly Row[]): ProductAdvertis
   const days = new Map<string, { sums: Record<string, number>; given: Set<string> }>();
   for (const row of rows) {
     const read = readings(row);
-    for (const name of METRIC_NAMES) totals[name] += numberValue(read[name]);
+    for (const name of METRIC_NAMES) totals[name] += jsonNumber(read[name]);
     const campaign = firstGiven(row.campaignId, row.campaign_id);
     if (isGiven(campaign) && typeof campaign !== 'object') campaigns.add(String(campaign));
     const date = statisticsDate(row);
@@ -141,7 +141,7 @@ export function productAdvertisingPayload(rows: readonly Row[]): ProductAdvertis
     for (const name of METRIC_NAMES) {
       if (!isGiven(read[name])) continue;
       day.given.add(name);
-      day.sums[name]! += numberValue(read[name]);
+      day.sums[name]! += jsonNumber(read[name]);
     }
   }
   const dailyRows = [...days.keys()].sort().map((date): ProductAdvertisingDay => {

@@ -4,7 +4,7 @@ import { isEmptyNumberInput, readFilledNumberFields, readNumberFields, type Numb
 import { assertKnownFields, assertKnownRecord } from './request-fields.ts';
 import { marginValue } from './sale-pricing.ts';
 import { StatusError } from './status-error.ts';
-import { clamp, numberValue, optionalRateValue, rateValue } from './server-helpers.ts';
+import { clamp, jsonNumber, optionalRateValue, rateValue } from './server-helpers.ts';
 import { vatRate } from './vat.ts';
 import { defaultBusinessSettings, type BusinessSettings } from './wb-workspace.ts';
 
@@ -23,7 +23,7 @@ function text(value: unknown, limit: number): string {
 }
 
 function amount(value: unknown): number {
-  return Math.max(0, numberValue(value));
+  return Math.max(0, jsonNumber(value));
 }
 
 function record(value: unknown): Row {
@@ -160,7 +160,7 @@ export function readBusinessSettingsInput<T extends Row>(body: T): T {
 function wholeNumber(value: unknown, fallback: unknown, min: number, max: number): number {
   // An emptied field ("" as well as null) takes the default, never 0.
   const source = isEmptyNumberInput(value) ? fallback : value;
-  return clamp(Math.round(numberValue(source)), min, max);
+  return clamp(Math.round(jsonNumber(source)), min, max);
 }
 
 export function sanitizeBusinessSettings(body: unknown): BusinessSettings {

@@ -9,7 +9,7 @@ import { inflateRawSync } from 'node:zlib';
 import { Unzip, unzipSync, zipSync, type AsyncFlateStreamHandler, type UnzipDecoder, type UnzipDecoderConstructor } from 'fflate';
 import { recordCostChange } from './cost-history.ts';
 import { productCustom as ozonProductCustom } from './ozon-products.ts';
-import { addImportDetail, isBlankSpreadsheetValue, normalizeArticle, normalizeTemplateHeader } from './server-helpers.ts';
+import { addImportDetail, isBlankSpreadsheetValue, normalizeArticle, normalizeTemplateHeader, sheetNumber } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import { productCustom as wbProductCustom } from './wb-products.ts';
 import { FORBIDDEN_KEYS } from './records.ts';
@@ -96,18 +96,14 @@ export function spreadsheetCellValue(cell: unknown): string | number | boolean {
   return plainCellValue(isCell(cell) ? cell.value : cell);
 }
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
-
 /** A money or volume cell: spaces, "руб", "руб." and "₽" are ignored and the first comma is a point. */
 export function parseSpreadsheetNumber(cell: unknown): SpreadsheetNumber {
   const value = isCell(cell) ? spreadsheetCellValue(cell) : plainCellValue(cell);
   if (isBlankSpreadsheetValue(value)) return { provided: false, valid: false, value: null };
   if (typeof value === 'number') return Number.isFinite(value) ? { provided: true, valid: true, value } : { provided: true, valid: false, value: null };
   if (typeof value !== 'string') return { provided: true, valid: false, value: null };
-  const cleaned = value.replace(/\s+/g, '').replace(/руб\.?/gi, '').replace(/₽/g, '').replace(',', '.');
-  if (!DECIMAL.test(cleaned)) return { provided: true, valid: false, value: null };
-  const number = Number(cleaned);
-  return Number.isFinite(number) ? { provided: true, valid: true, value: number } : { provided: true, valid: false, value: null };
+  const number = sheetNumber(value);
+  return number !== null ? { provided: true, valid: true, value: number } : { provided: true, valid: false, value: null };
 }
 
 function cellText(sheet: ExcelJS.Worksheet, row: number, column: number): string {

@@ -3,7 +3,7 @@
 // follows from it.
 import { marketName } from '../public/lib/ru-format.ts';
 import { promotionIdentityKeys } from './promotion-identity.ts';
-import { clamp, numberValue, rateValue, round } from './server-helpers.ts';
+import { clamp, jsonNumber, rateValue, round } from './server-helpers.ts';
 import { calculateUnitEconomics } from './unit-economics.ts';
 
 export { promotionIdentityKeys };
@@ -139,7 +139,7 @@ export function wbPriceConfiguration(
   minimumSellerPrice: number,
 ): WbPriceConfiguration {
   const club = clubFactorOf(product);
-  let listedPrice = Math.max(1, Math.round(numberValue(currentListedPrice)));
+  let listedPrice = Math.max(1, Math.round(jsonNumber(currentListedPrice)));
   if (listedPrice * club < minimumSellerPrice) listedPrice = Math.ceil(minimumSellerPrice / Math.max(club, 0.01));
   const discountPercent = Math.min(95, Math.max(0, Math.floor((1 - minimumSellerPrice / Math.max(listedPrice * club, 1)) * 100)));
   return {
@@ -209,10 +209,10 @@ export function buildWbCoordinationScenario<T extends WbScenarioRow>(
 ): Omit<T, keyof WbCoordinationFields> & WbCoordinationFields {
   const recovery = row.crossMarketParticipating === true;
   const multiplier: 1 | 2 = recovery ? 2 : 1;
-  const ownTarget = product ? numberValue(product.targetProfit) : 0;
+  const ownTarget = product ? jsonNumber(product.targetProfit) : 0;
   const baseTargetProfit = ownTarget > 0 ? ownTarget : null;
   const targetProfit = baseTargetProfit === null ? null : baseTargetProfit * multiplier;
-  const planPrice = Math.round(numberValue(row.planPrice));
+  const planPrice = Math.round(jsonNumber(row.planPrice));
 
   let minimumTargetPrice: number | null = null;
   if (product && targetProfit !== null) {
@@ -238,7 +238,7 @@ export function buildWbCoordinationScenario<T extends WbScenarioRow>(
     : null;
   const actionCompatible = !recovery && proposal !== null && proposal.sellerPrice <= planPrice;
   const matches = proposal === null
-    || (proposal.listedPrice === Math.round(numberValue(row.currentListedPrice)) && proposal.discountPercent === Math.round(numberValue(row.currentDiscount)));
+    || (proposal.listedPrice === Math.round(jsonNumber(row.currentListedPrice)) && proposal.discountPercent === Math.round(jsonNumber(row.currentDiscount)));
 
   const status: Pick<WbCoordinationFields, 'coordinationStatus' | 'coordinationLabel' | 'coordinationWarning'> = recovery
     ? {
@@ -264,7 +264,7 @@ export function buildWbCoordinationScenario<T extends WbScenarioRow>(
     proposedDiscount: proposal?.discountPercent ?? null,
     proposedDiscountRate: proposal?.discountRate ?? null,
     proposedSellerPrice: proposal?.sellerPrice ?? null,
-    actionPrice: proposal?.sellerPrice ?? numberValue(row.currentSellerPrice),
+    actionPrice: proposal?.sellerPrice ?? jsonNumber(row.currentSellerPrice),
     fboProfit,
     fbsProfit,
     fboMargin: marginOf(fbw),

@@ -2,7 +2,7 @@
 // so that a later change of the purchase cost never rewrites the profit of earlier sales.
 import { costDate, costEntryIndex, costFieldsUnderEntry, hasCostHistory } from './cost-history.ts';
 import { calculateMarketplaceDelivery, isReturn, MIN_BUYOUT_RATE, saleModel } from './sale-pricing.ts';
-import { numberValue, rateValue, wholePercentRate } from './server-helpers.ts';
+import { jsonNumber, rateValue, wholePercentRate } from './server-helpers.ts';
 import {
   calculateMarketplaceStorage,
   wbCostRates,
@@ -41,7 +41,7 @@ function isPresent(value: unknown): boolean {
 
 function firstPresentAbs(row: Row, fields: readonly string[]): number {
   for (const field of fields) {
-    if (isPresent(row[field])) return Math.abs(numberValue(row[field]));
+    if (isPresent(row[field])) return Math.abs(jsonNumber(row[field]));
   }
   return 0;
 }
@@ -145,14 +145,14 @@ function underEntry(product: Row, entry: Row | null): Row {
 function saleTerms(atCost: Row | null, tariff: ModelTariff): SaleTerms {
   const model = tariff.model;
   const productRate = atCost ? (model === 'fbs' ? atCost.commissionFbs : atCost.commissionFbw) : undefined;
-  const volume = atCost ? numberValue(atCost.volume) : 0;
+  const volume = atCost ? jsonNumber(atCost.volume) : 0;
   const complete = Boolean(atCost?.costConfigured);
   return {
-    commissionRate: isPresent(productRate) && productRate !== '' ? numberValue(productRate) : tariff.commissionRate,
+    commissionRate: isPresent(productRate) && productRate !== '' ? jsonNumber(productRate) : tariff.commissionRate,
     delivery: atCost && volume > 0 ? calculateMarketplaceDelivery(volume, tariff.common, tariff.config) : null,
     storage: atCost ? calculateMarketplaceStorage(volume, model, tariff.common, tariff.config) : 0,
-    vatRate: atCost && isPresent(atCost.vatRate) ? numberValue(atCost.vatRate) : null,
-    cost: complete ? numberValue(atCost?.costTotal) : null,
+    vatRate: atCost && isPresent(atCost.vatRate) ? jsonNumber(atCost.vatRate) : null,
+    cost: complete ? jsonNumber(atCost?.costTotal) : null,
     costDateMissing: Boolean(atCost?.costDateMissing),
     commissionSource: String((model === 'fbs' ? atCost?.commissionSourceFbs : atCost?.commissionSourceFbw) ?? 'estimated-default'),
   };

@@ -1,7 +1,7 @@
 // How WB rows turn into money and how prices are decided: product keys, sale amounts and returns,
 // unit cost, WB logistics per sold unit, commission and margin rates, promotion participants.
 import { StatusError } from './status-error.ts';
-import { clamp, numberValue, rateValue } from './server-helpers.ts';
+import { clamp, jsonNumber, rateValue } from './server-helpers.ts';
 
 type Row = Record<string, unknown> | null | undefined;
 
@@ -47,11 +47,11 @@ export function isReturn(row: Row): boolean {
   if (flagSet(row.isReturn)) return true;
   if (typeof row.saleID === 'string' && row.saleID.startsWith('R')) return true;
   const paid = present(row.forPay) ? row.forPay : row.finishedPrice;
-  return numberValue(paid) < 0;
+  return jsonNumber(paid) < 0;
 }
 
 function signedAmount(row: Row, names: readonly string[]): number {
-  const amount = numberValue(firstPresent(row, names));
+  const amount = jsonNumber(firstPresent(row, names));
   return amount > 0 && isReturn(row) ? -amount : amount;
 }
 
@@ -71,7 +71,7 @@ export function salePayoutAmount(row: Row): number {
 }
 
 export function orderAmount(row: Row): number {
-  return numberValue(firstPresent(row, ORDER_AMOUNT_MEMBERS));
+  return jsonNumber(firstPresent(row, ORDER_AMOUNT_MEMBERS));
 }
 
 export interface DemoItem {
@@ -110,12 +110,12 @@ export interface CostFields {
 
 /** The unit cost of a product from its settings. */
 export function calculateCost(settings: CostFields | null | undefined): number {
-  const purchase = numberValue(settings?.purchaseCost);
+  const purchase = jsonNumber(settings?.purchaseCost);
   return purchase
     + purchase * rateValue(settings?.intermediaryRate)
     + purchase * rateValue(settings?.defectRate)
-    + numberValue(settings?.deliveryCost)
-    + numberValue(settings?.packagingCost);
+    + jsonNumber(settings?.deliveryCost)
+    + jsonNumber(settings?.packagingCost);
 }
 
 /** A logistics tariff by volume: `from` and `to` in litres, both ends included. */
@@ -130,8 +130,8 @@ export const FALLBACK_LOGISTICS_BRACKET: Readonly<LogisticsBracket> = Object.fre
 
 export function findLogisticsBracket(brackets: readonly LogisticsBracket[] | null | undefined, volume: unknown): LogisticsBracket {
   const list = Array.isArray(brackets) ? brackets : [];
-  const litres = numberValue(volume);
-  const found = list.find((bracket) => numberValue(bracket?.from) <= litres && litres <= numberValue(bracket?.to));
+  const litres = jsonNumber(volume);
+  const found = list.find((bracket) => jsonNumber(bracket?.from) <= litres && litres <= jsonNumber(bracket?.to));
   return found ?? list.at(-1) ?? { ...FALLBACK_LOGISTICS_BRACKET };
 }
 
@@ -154,7 +154,7 @@ export interface LogisticsModelTariffs {
 }
 
 function coefficient(value: unknown): number {
-  const number = numberValue(value);
+  const number = jsonNumber(value);
   return number === 0 ? 1 : number;
 }
 
@@ -165,9 +165,9 @@ export function calculateMarketplaceBaseLogistics(
   tariffs: LogisticsTariffs | null | undefined,
   modelTariffs: LogisticsModelTariffs | null | undefined,
 ): number {
-  const litres = numberValue(volume);
+  const litres = jsonNumber(volume);
   if (litres <= 0) return 0;
-  return calculateMarketplaceDelivery(litres, tariffs, modelTariffs) + numberValue(priceAfterDiscount) * rateValue(tariffs?.irpRate);
+  return calculateMarketplaceDelivery(litres, tariffs, modelTariffs) + jsonNumber(priceAfterDiscount) * rateValue(tariffs?.irpRate);
 }
 
 /** The volume part of WB logistics for a positive volume in litres (the price part is the IRP rate). */
@@ -177,8 +177,8 @@ export function calculateMarketplaceDelivery(
   modelTariffs: LogisticsModelTariffs | null | undefined,
 ): number {
   const bracket = findLogisticsBracket(tariffs?.logisticsBrackets, litres);
-  const firstLiter = present(modelTariffs?.logisticsFirstLiter) ? numberValue(modelTariffs?.logisticsFirstLiter) : numberValue(bracket.firstLiter);
-  const additionalLiter = present(modelTariffs?.logisticsAdditionalLiter) ? numberValue(modelTariffs?.logisticsAdditionalLiter) : numberValue(bracket.additionalLiter);
+  const firstLiter = present(modelTariffs?.logisticsFirstLiter) ? jsonNumber(modelTariffs?.logisticsFirstLiter) : jsonNumber(bracket.firstLiter);
+  const additionalLiter = present(modelTariffs?.logisticsAdditionalLiter) ? jsonNumber(modelTariffs?.logisticsAdditionalLiter) : jsonNumber(bracket.additionalLiter);
   const warehouse = coefficient(tariffs?.warehouseCoeff);
   const logistics = coefficient(modelTariffs?.logisticsCoefficient);
   return litres <= 1
@@ -202,7 +202,7 @@ export function calculateMarketplaceLogistics(
 /** A WB category commission, which WB always gives in percent. */
 export function commissionRate(value: unknown, fallback?: unknown): number {
   if (isEmptyInput(value)) return clamp(rateValue(fallback), 0, 1);
-  return clamp(numberValue(value) / 100, 0, 1);
+  return clamp(jsonNumber(value) / 100, 0, 1);
 }
 
 export const MAX_MARGIN = 0.9;

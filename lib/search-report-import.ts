@@ -11,6 +11,7 @@ import { unzipSync } from 'fflate';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { unpackArchive } from './products-template.ts';
 import { StatusError } from './status-error.ts';
+import { sheetNumber } from './server-helpers.ts';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -530,9 +531,9 @@ export function metricValue(value: unknown, fieldKey: string, format = ''): numb
   if (typeof value === 'number') {
     number = entry.rate && format.includes('%') ? hundredfold(value) : value;
   } else {
-    const normal = text.replace(/[\s₽%]/gu, '').replace(',', '.');
-    if (!/^[+-]?\d+(\.\d+)?$/.test(normal)) throw refuse(`Некорректное число в «${entry.headers[0]}»: ${text.slice(0, 50)}`);
-    number = Number(normal);
+    const read = sheetNumber(text.replace(/%/g, ''));
+    if (read === null) throw refuse(`Некорректное число в «${entry.headers[0]}»: ${text.slice(0, 50)}`);
+    number = read;
   }
   if (!Number.isFinite(number) || (number < 0 && !entry.signed)) {
     throw refuse(`Показатель вне допустимого диапазона: ${fieldKey} = ${number}`);

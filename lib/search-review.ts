@@ -9,6 +9,7 @@ import type { OzonProductRow } from './ozon-products.ts';
 import { calculateOzonUnit, type OzonUnitEconomicsRow } from './ozon-unit-economics.ts';
 import { clean, hundredfold, queryKey, validDate, type SearchReport, type SearchReportRow } from './search-report-import.ts';
 import { StatusError } from './status-error.ts';
+import { sheetNumber } from './server-helpers.ts';
 
 type Row = Record<string, any>;
 
@@ -174,9 +175,9 @@ export const REVIEW_PAGES = {
 export function deliveryDays(value: unknown): number | null {
   const text = clean(value).toLocaleLowerCase('ru-RU');
   const range = /^(\d+(?:[.,]\d+)?)\s*[-–—]\s*(\d+(?:[.,]\d+)?)\s*(д|day)/.exec(text);
-  if (range) return (Number(range[1]!.replace(',', '.')) + Number(range[2]!.replace(',', '.'))) / 2;
+  if (range) return ((sheetNumber(range[1]) ?? Number.NaN) + (sheetNumber(range[2]) ?? Number.NaN)) / 2;
   const single = /^(\d+(?:[.,]\d+)?)\s*(д|day)/.exec(text);
-  return single ? Number(single[1]!.replace(',', '.')) : null;
+  return single ? sheetNumber(single[1]) : null;
 }
 
 function numberOf(value: unknown): number | null {

@@ -5,6 +5,12 @@ import { createHash } from 'node:crypto';
 // ---------------------------------------------------------------------------
 // Numbers
 
+// Three readers, one per kind of source; each caller uses the one for where its value comes from:
+// - `jsonNumber`: numbers and numeric texts of JSON, as the marketplaces send them ("1500.00") and as
+//   the service stores them; anything else reads 0;
+// - `sheetNumber`: a cell of a spreadsheet or a text of a captured page ("1 234,50 ₽");
+// - `typedNumber` (lib/input-number.ts): what the seller types, refused when it is no number.
+
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
 function text(value: unknown): string {
@@ -16,21 +22,42 @@ function text(value: unknown): string {
   }
 }
 
-/** A number as the program reads one: a decimal comma is accepted, anything unreadable is 0. */
-export function numberValue(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  // "1 500", "1.234,5", hex and "Infinity" are not numbers here.
+/** A number of JSON: a decimal comma is accepted, anything unreadable is 0. */
+export function jsonNumber(value: unknown): number {
+  return optionalJsonNumber(value) ?? 0;
+}
+
+/** As `jsonNumber`, where a value that is absent or no number means "unknown", not 0. */
+export function optionalJsonNumber(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  // "1 500", "1.234,5", hex and "Infinity" are not numbers a JSON answer sends.
   const source = text(value).replace(',', '.').trim();
-  if (source === '') return 0;
-  if (!DECIMAL.test(source)) return 0;
+  if (!DECIMAL.test(source)) return null;
   const parsed = Number(source);
-  return Number.isFinite(parsed) ? parsed : 0;
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+// What a spreadsheet or a page puts around an amount: digit-group spaces and the ruble sign or word.
+// A percent sign is kept, so "12%" is no amount: a rate is read where its column says so.
+const CELL_DECORATION = /\s|₽|руб\.?/giu;
+
+/**
+ * The number in a spreadsheet cell or a captured text: "1 234,50 ₽", "−12,5", "990 руб." read as
+ * written; null for an empty cell and for anything else ("0x10", "12%", a second comma).
+ */
+export function sheetNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const source = value.replace(CELL_DECORATION, '').replace(/\u2212/g, '-').replace(',', '.');
+  if (!DECIMAL.test(source)) return null;
+  const parsed = Number(source);
+  return Number.isFinite(parsed) ? parsed : null;
 }
 
 /** A rate as a fraction: a value above 1 is a percentage. */
 export function rateValue(value: unknown): number {
-  const number = numberValue(value);
+  const number = jsonNumber(value);
   return round(number > 1 ? number / 100 : number, 8);
 }
 
@@ -39,7 +66,7 @@ export function rateValue(value: unknown): number {
  * a sale's `spp`): 1 is 1 %, never the fraction 1. What a person types goes through `rateValue`.
  */
 export function wholePercentRate(value: unknown): number {
-  return round(numberValue(value) / 100, 8);
+  return round(jsonNumber(value) / 100, 8);
 }
 
 function isEmptyInput(value: unknown): boolean {
@@ -54,17 +81,17 @@ export function optionalRateValue(value: unknown): number | null {
 /** Rounds with the 2^-52 nudge so that 1.005 and 2.675 round up as written; halves go towards +∞. */
 export function round(value: unknown, digits = 2): number {
   const factor = 10 ** digits;
-  return Math.round((numberValue(value) + Number.EPSILON) * factor) / factor;
+  return Math.round((jsonNumber(value) + Number.EPSILON) * factor) / factor;
 }
 
 export function clamp(value: unknown, min: number, max: number): number {
-  return Math.min(max, Math.max(min, numberValue(value)));
+  return Math.min(max, Math.max(min, jsonNumber(value)));
 }
 
 /** The smallest multiple of the batch not below the value; 0 for a negative value. */
 export function roundToBatch(value: unknown, batchSize: unknown = 1): number {
-  const batch = Math.max(1, Math.round(numberValue(batchSize)));
-  const number = numberValue(value);
+  const batch = Math.max(1, Math.round(jsonNumber(batchSize)));
+  const number = jsonNumber(value);
   if (number < 0) return 0;
   return Math.ceil(number / batch) * batch;
 }
@@ -73,29 +100,29 @@ export function sum<T>(rows: readonly T[] | null | undefined, getter: (row: T, i
   if (!Array.isArray(rows)) return 0;
   let total = 0;
   rows.forEach((row, index) => {
-    total += numberValue(getter(row, index));
+    total += jsonNumber(getter(row, index));
   });
   return total;
 }
 
 export function average(values: readonly unknown[] | null | undefined): number {
   if (!Array.isArray(values) || values.length === 0) return 0;
-  return values.reduce<number>((total, value) => total + numberValue(value), 0) / values.length;
+  return values.reduce<number>((total, value) => total + jsonNumber(value), 0) / values.length;
 }
 
 /** The median of the values above 0; zeros and unreadable values mean "no data" here. */
 export function median(values: readonly unknown[] | null | undefined): number {
   if (!Array.isArray(values)) return 0;
-  const sorted = values.map(numberValue).filter((value) => value > 0).sort((a, b) => a - b);
+  const sorted = values.map(jsonNumber).filter((value) => value > 0).sort((a, b) => a - b);
   if (sorted.length === 0) return 0;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 export function ratio(numerator: unknown, denominator: unknown): number {
-  const below = numberValue(denominator);
+  const below = jsonNumber(denominator);
   if (below === 0) return 0;
-  return numberValue(numerator) / below;
+  return jsonNumber(numerator) / below;
 }
 
 export function normalizedName(value: unknown): string {
@@ -119,7 +146,7 @@ export function localDateOnly(moment: Date | number | string): string {
 
 export function dateDaysAgo(days: unknown, now: Date | number = Date.now()): string {
   const date = new Date(now instanceof Date ? now.getTime() : now);
-  date.setDate(date.getDate() - Math.trunc(numberValue(days)));
+  date.setDate(date.getDate() - Math.trunc(jsonNumber(days)));
   return localDateOnly(date);
 }
 
@@ -137,12 +164,12 @@ export function moscowDateOnly(moment: Date | number | string): string {
 /** Moscow's today moved back by that many calendar days, YYYY-MM-DD. */
 export function moscowDaysAgo(days: unknown, now: Date | number = Date.now()): string {
   const time = now instanceof Date ? now.getTime() : now;
-  return moscowDateOnly(time - Math.trunc(numberValue(days)) * 86_400_000);
+  return moscowDateOnly(time - Math.trunc(jsonNumber(days)) * 86_400_000);
 }
 
 /** The `count` local dates that end with today, oldest first. */
 export function recentDateKeys(count: unknown, now: Date | number = Date.now()): string[] {
-  const total = Math.max(0, Math.trunc(numberValue(count)));
+  const total = Math.max(0, Math.trunc(jsonNumber(count)));
   const keys: string[] = [];
   for (let back = total - 1; back >= 0; back -= 1) keys.push(dateDaysAgo(back, now));
   return keys;

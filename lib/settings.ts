@@ -2,6 +2,7 @@
 // ever stored encrypted by the key-protection bridge; ids, names and times stay readable so that
 // cabinets can be bound without decrypting anything. Without a usable bridge no key is stored.
 import path from 'node:path';
+import type { OzonCredentials } from './ozon.ts';
 import { StatusError } from './status-error.ts';
 import { mask } from './server-helpers.ts';
 import { readJson, writeJson } from './storage/json-store.ts';
@@ -308,11 +309,25 @@ export async function writeOzonPerformanceSettings(
 }
 
 export function isWbConnected(settings: Settings | null | undefined): boolean {
-  return keyText(settings?.wb?.token) !== '';
+  return wbToken(settings) !== '';
 }
 
 export function isOzonConnected(settings: Settings | null | undefined): boolean {
-  return keyText(settings?.ozon?.clientId) !== '' && keyText(settings?.ozon?.apiKey) !== '';
+  const keys = ozonSellerKeys(settings);
+  return keys.clientId !== '' && keys.apiKey !== '';
+}
+
+// One accessor per marketplace key: routes and features read keys only through these (and
+// `readOzonPerformanceSettings`), never from the settings' members.
+
+/** The WB API token, trimmed; empty when WB is not connected. */
+export function wbToken(settings: Settings | null | undefined): string {
+  return keyText(settings?.wb?.token).trim();
+}
+
+/** The Ozon Seller API client id and key, trimmed; empty texts when Ozon is not connected. */
+export function ozonSellerKeys(settings: Settings | null | undefined): OzonCredentials {
+  return { clientId: keyText(settings?.ozon?.clientId).trim(), apiKey: keyText(settings?.ozon?.apiKey).trim() };
 }
 
 /** What pages see of the connections: masked previews, never a key. */

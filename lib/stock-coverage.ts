@@ -1,5 +1,5 @@
 // Days of FBO cover and the stock status: FBS stock never counts as cover.
-import { numberValue } from './server-helpers.ts';
+import { jsonNumber } from './server-helpers.ts';
 
 export type StockStatus = 'out' | 'low' | 'ok' | 'unknown';
 
@@ -40,14 +40,14 @@ export function wbSalesPeriodDays(dataset: { dateFrom?: unknown; syncedAt?: unkn
 }
 
 function nonNegative(value: unknown): number {
-  return Math.max(0, numberValue(value));
+  return Math.max(0, jsonNumber(value));
 }
 
 export function fboCoverage(row: CoverageSource, lowDays: unknown = 14, wbSalesDays: number = WB_DEFAULT_SALES_DAYS): FboCoverage {
   const fbo = nonNegative(row.fboStock);
   const rate = row.averageDaily !== undefined ? nonNegative(row.averageDaily) : nonNegative(row.sales) / Math.max(1, wbSalesDays);
   const turnoverDays = fbo === 0 ? 0 : rate > 0 ? fbo / rate : null;
-  const low = numberValue(lowDays);
+  const low = jsonNumber(lowDays);
   const status: StockStatus = fbo === 0 ? 'out' : turnoverDays === null ? 'unknown' : turnoverDays < low ? 'low' : 'ok';
   return { turnoverDays, coverageScheme: 'FBO', status };
 }

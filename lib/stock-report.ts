@@ -3,7 +3,7 @@
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
-import { numberValue } from './server-helpers.ts';
+import { jsonNumber } from './server-helpers.ts';
 import { fboCoverage, wbSalesPeriodDays, type StockStatus } from './stock-coverage.ts';
 import { defaultBusinessSettings, type BusinessSettings, type WbWorkspace } from './wb-workspace.ts';
 import type { WbDataset } from './wb-dataset.ts';
@@ -56,7 +56,7 @@ export function stockSettings(workspace: { businessSettings?: unknown } | null |
 
 function warehousesOf(list: unknown): StockWarehouse[] {
   if (!Array.isArray(list)) return [];
-  return list.map((entry: { name?: unknown; quantity?: unknown }) => ({ name: String(entry?.name ?? ''), quantity: numberValue(entry?.quantity) }));
+  return list.map((entry: { name?: unknown; quantity?: unknown }) => ({ name: String(entry?.name ?? ''), quantity: jsonNumber(entry?.quantity) }));
 }
 
 function report(rows: StockRow[]): StockReport {
@@ -92,17 +92,17 @@ export interface CoverageFields {
 }
 
 export function wbCoverageFields(product: { fboStock: number; sales: number }, workspace: WbWorkspace | null | undefined, salesDays: number): CoverageFields {
-  const lowDays = numberValue(stockSettings(workspace).lowDays);
+  const lowDays = jsonNumber(stockSettings(workspace).lowDays);
   return { stockStatus: fboCoverage({ fboStock: product.fboStock, sales: product.sales }, lowDays, salesDays).status, lowDays, coverageBasis: wbCoverageBasis(salesDays) };
 }
 
 export function ozonCoverageFields(product: { fboStock: number; averageDaily: number }, workspace: OzonWorkspace | null | undefined): CoverageFields {
-  const lowDays = numberValue(stockSettings(workspace).lowDays);
+  const lowDays = jsonNumber(stockSettings(workspace).lowDays);
   return { stockStatus: fboCoverage(product, lowDays).status, lowDays, coverageBasis: OZON_COVERAGE_BASIS };
 }
 
 export function buildStocks(dataset: WbDataset, workspace: WbWorkspace, options: StockReportOptions = {}): StockReport {
-  const lowDays = numberValue(stockSettings(workspace).lowDays);
+  const lowDays = jsonNumber(stockSettings(workspace).lowDays);
   // The sold units of a WB row cover the stored period, not always 30 days.
   const salesDays = wbSalesPeriodDays(dataset);
   const products = (options.products as readonly WbProductRow[] | undefined) ?? buildProducts(dataset, workspace, { now: options.now });
@@ -124,7 +124,7 @@ export function buildStocks(dataset: WbDataset, workspace: WbWorkspace, options:
 }
 
 export function buildOzonStocks(dataset: OzonDataset | null | undefined, workspace: OzonWorkspace | null | undefined, options: StockReportOptions = {}): StockReport {
-  const lowDays = numberValue(stockSettings(workspace).lowDays);
+  const lowDays = jsonNumber(stockSettings(workspace).lowDays);
   const products = (options.products as readonly OzonProductRow[] | undefined) ?? buildOzonProducts(dataset, workspace, { now: options.now });
   return report(products.map((product) => ({
     key: product.key,

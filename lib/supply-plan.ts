@@ -5,7 +5,7 @@ import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { productKey } from './sale-pricing.ts';
-import { numberValue, recentDateKeys, round, roundToBatch } from './server-helpers.ts';
+import { jsonNumber, recentDateKeys, round, roundToBatch } from './server-helpers.ts';
 import { stockSettings, type StockReportOptions } from './stock-report.ts';
 import type { WbDataset } from './wb-dataset.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
@@ -55,14 +55,14 @@ interface PlanProduct {
 }
 
 function planRow(product: PlanProduct, dates: string[], daily: number[], settings: BusinessSettings, coverageBasis: string): SupplyPlanRow {
-  const lead = numberValue(settings.leadTimeDays);
-  const safety = numberValue(settings.safetyStockDays);
-  const targetCover = numberValue(settings.targetCoverDays);
+  const lead = jsonNumber(settings.leadTimeDays);
+  const safety = jsonNumber(settings.safetyStockDays);
+  const targetCover = jsonNumber(settings.targetCoverDays);
   const batch = settings.batchSize;
   let total = 0;
   for (const units of daily) total += units;
   const average = total / SUPPLY_WINDOW_DAYS;
-  const stock = numberValue(product.fboStock);
+  const stock = jsonNumber(product.fboStock);
   const daysCover = average > 0 ? stock / average : 0;
   const reorderPoint = average * (lead + safety);
   const targetStock = average * (lead + safety + targetCover);
@@ -70,7 +70,7 @@ function planRow(product: PlanProduct, dates: string[], daily: number[], setting
   if (average === 0) status = 'no-sales';
   else if (daysCover <= lead) status = 'urgent';
   else if (stock <= reorderPoint) status = 'soon';
-  else if (daysCover >= numberValue(settings.excessDays)) status = 'excess';
+  else if (daysCover >= jsonNumber(settings.excessDays)) status = 'excess';
   else status = 'ok';
   return {
     key: product.key,
@@ -82,7 +82,7 @@ function planRow(product: PlanProduct, dates: string[], daily: number[], setting
     averageDaily: round(average, 2),
     stock,
     fboStock: stock,
-    fbsStock: numberValue(product.fbsStock),
+    fbsStock: jsonNumber(product.fbsStock),
     daysCover: round(daysCover, 1),
     coverageBasis,
     plan14: roundToBatch(Math.max(0, average * 14 - stock), batch),
@@ -171,7 +171,7 @@ export function buildOzonSupplyPlan(dataset: OzonDataset | null | undefined, wor
     for (const key of [sale.offerId, sale.sku, sale.productId].map(normalizeKey)) {
       if (key) for (const index of byKey.get(key) ?? []) matched.add(index);
     }
-    const quantity = numberValue(sale.quantity);
+    const quantity = jsonNumber(sale.quantity);
     for (const index of matched) demand[index]![day]! += quantity;
   }
   return plan(products, dates, demand, settings, `по продажам за ${SUPPLY_WINDOW_DAYS} дн.`);

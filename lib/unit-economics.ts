@@ -8,7 +8,7 @@ import {
   findLogisticsBracket,
   MIN_BUYOUT_RATE,
 } from './sale-pricing.ts';
-import { clamp, numberValue, rateValue, round } from './server-helpers.ts';
+import { clamp, jsonNumber, rateValue, round } from './server-helpers.ts';
 import { saleTaxes } from './vat.ts';
 import { buildProducts, type BuildProductsOptions, type WbProductRow } from './wb-products.ts';
 import type { WbDataset } from './wb-dataset.ts';
@@ -113,7 +113,7 @@ function isAbsent(value: unknown): boolean {
 
 /** A coefficient that counts as 1 when it is 0 or absent. */
 function coefficient(value: unknown): number {
-  const number = numberValue(value);
+  const number = jsonNumber(value);
   return number === 0 ? 1 : number;
 }
 
@@ -126,13 +126,13 @@ function buyoutOf(config: Row): number {
 }
 
 export function calculateMarketplaceStorage(volume: unknown, model: string, tariffs: WbTariffsInput, config: WbTariffConfig): number {
-  const litres = numberValue(volume);
+  const litres = jsonNumber(volume);
   const settings = record(config);
   const common = record(tariffs);
-  const days = numberValue(settings.storageDays);
+  const days = jsonNumber(settings.storageDays);
   if ((model !== 'fbw' && days <= 0) || litres <= 0) return 0;
-  const first = numberValue(isAbsent(settings.storageFirstLiterDay) ? common.storagePerLiterDay : settings.storageFirstLiterDay);
-  const further = isAbsent(settings.storageAdditionalLiterDay) ? first : numberValue(settings.storageAdditionalLiterDay);
+  const first = jsonNumber(isAbsent(settings.storageFirstLiterDay) ? common.storagePerLiterDay : settings.storageFirstLiterDay);
+  const further = isAbsent(settings.storageAdditionalLiterDay) ? first : jsonNumber(settings.storageAdditionalLiterDay);
   const perDay = first * Math.min(litres, 1) + further * Math.max(0, litres - 1);
   return perDay * coefficient(common.warehouseCoeff) * coefficient(settings.storageCoefficient) * days;
 }
@@ -155,11 +155,11 @@ export interface WbCostRates {
 export function wbCostRates(config: WbTariffConfig): WbCostRates {
   const settings = record(config);
   return {
-    paidAcceptance: numberValue(settings.paidAcceptance),
+    paidAcceptance: jsonNumber(settings.paidAcceptance),
     acquiringRate: rateValue(settings.acquiringRate),
     promotionRate: rateValue(settings.promotionRate),
     additionalRate: additionalRateOf(settings),
-    additionalCost: numberValue(settings.additionalPlatformCost),
+    additionalCost: jsonNumber(settings.additionalPlatformCost),
   };
 }
 
@@ -181,7 +181,7 @@ export function calculateWbMarketplaceCosts(price: number, commissionRate: numbe
 
 function vatOf(product: Row): number | null {
   const rate = product.vatRate;
-  return rate === null || rate === undefined ? null : numberValue(rate);
+  return rate === null || rate === undefined ? null : jsonNumber(rate);
 }
 
 /**
@@ -189,14 +189,14 @@ function vatOf(product: Row): number | null {
  * worked out once: the target-price search calls it 44 times per product.
  */
 function coreProfitAt(product: Row, model: string, tariffs: Row, config: Row, platformDiscountRate: number): (priceAfterDiscount: number) => number {
-  const volume = numberValue(product.volume);
+  const volume = jsonNumber(product.volume);
   const shares = rateValue(config.commissionRate) + rateValue(config.acquiringRate) + rateValue(config.promotionRate) + additionalRateOf(config);
   const buyout = buyoutOf(config);
   // At a price of 0 the base logistics holds only its volume part.
   const fixedLogistics = calculateMarketplaceBaseLogistics(volume, 0, tariffs, config);
   const irp = volume > 0 ? rateValue(tariffs.irpRate) : 0;
-  const fixed = calculateMarketplaceStorage(volume, model, tariffs, config) + numberValue(config.paidAcceptance) + numberValue(config.additionalPlatformCost);
-  const cost = numberValue(product.costTotal);
+  const fixed = calculateMarketplaceStorage(volume, model, tariffs, config) + jsonNumber(config.paidAcceptance) + jsonNumber(config.additionalPlatformCost);
+  const cost = jsonNumber(product.costTotal);
   const taxRate = rateValue(config.taxRate);
   const vat = vatOf(product);
   const buyerShare = 1 - platformDiscountRate;
@@ -217,8 +217,8 @@ export function calculateEconomicsCore(
   platformDiscountRate?: unknown,
 ): { profit: number } {
   const settings = record(config);
-  const rate = platformDiscountRate === undefined ? rateValue(settings.sppRate) : numberValue(platformDiscountRate);
-  return { profit: coreProfitAt(record(product), model, record(tariffs), settings, rate)(numberValue(priceAfterDiscount)) };
+  const rate = platformDiscountRate === undefined ? rateValue(settings.sppRate) : jsonNumber(platformDiscountRate);
+  return { profit: coreProfitAt(record(product), model, record(tariffs), settings, rate)(jsonNumber(priceAfterDiscount)) };
 }
 
 /** The listed price whose profit reaches the target, by bisection on [0, 1,000,000]; null without a cost or a target. */
@@ -232,12 +232,12 @@ export function solveTargetPrice(
   platformDiscountRate: unknown,
   targetProfit: unknown,
 ): number | null {
-  const target = numberValue(targetProfit);
+  const target = jsonNumber(targetProfit);
   if (!product?.costConfigured || !(target > 0)) return null;
   const settings = record(config);
-  const rate = platformDiscountRate === undefined || platformDiscountRate === null ? rateValue(settings.sppRate) : numberValue(platformDiscountRate);
+  const rate = platformDiscountRate === undefined || platformDiscountRate === null ? rateValue(settings.sppRate) : jsonNumber(platformDiscountRate);
   const profitAt = coreProfitAt(record(product), model, record(tariffs), settings, rate);
-  const priceShare = (1 - numberValue(discountRate)) * (1 - numberValue(clubDiscountRate));
+  const priceShare = (1 - jsonNumber(discountRate)) * (1 - jsonNumber(clubDiscountRate));
   // A target that even the ceiling does not reach has no price: the ceiling is no answer to show or send.
   if (profitAt(TARGET_PRICE_CEILING * priceShare) < target) return null;
   let low = 0;
@@ -290,12 +290,12 @@ export function wbScenarioEvaluator(product: UnitProduct, model: WbModel | strin
   const config = modelConfig(item, common, modelName);
   const clubDiscountRate = clamp(rateValue(item.clubDiscount !== undefined && item.clubDiscount !== null ? item.clubDiscount : config.wbClubRate), 0, 0.95);
   const platformDiscountRate = item.platformDiscountRate !== undefined && item.platformDiscountRate !== null
-    ? clamp(numberValue(item.platformDiscountRate), 0, 1)
+    ? clamp(jsonNumber(item.platformDiscountRate), 0, 1)
     : clamp(rateValue(config.sppRate), 0, 0.95);
   const profitAt = coreProfitAt(item, modelName, common, config, platformDiscountRate);
   const costConfigured = Boolean(item.costConfigured);
   return (listedPrice, discountRate) => {
-    const listed = numberValue(listedPrice);
+    const listed = jsonNumber(listedPrice);
     const priceAfterDiscount = listed * (1 - clamp(rateValue(discountRate), 0, 0.95)) * (1 - clubDiscountRate);
     const complete = costConfigured && listed > 0;
     return {
@@ -326,7 +326,7 @@ function unitInputs(product: UnitProduct, model: WbModel | string, tariffs: WbTa
   const listedSource = scenario.listedPrice !== undefined
     ? scenario.listedPrice
     : item.originalPrice !== undefined && item.originalPrice !== null ? item.originalPrice : item.averagePrice;
-  const listedPrice = numberValue(listedSource);
+  const listedPrice = jsonNumber(listedSource);
   const discountRate = clamp(rateValue(scenario.discountRate !== undefined ? scenario.discountRate : item.sellerDiscount), 0, 0.95);
   const clubSource = scenario.clubDiscountRate !== undefined
     ? scenario.clubDiscountRate
@@ -341,7 +341,7 @@ function unitInputs(product: UnitProduct, model: WbModel | string, tariffs: WbTa
     platformDiscountRate = clamp(rateValue(scenario.platformDiscountRateOverride), 0, 1);
     platformDiscountSource = 'scenario';
   } else if (item.platformDiscountRate !== undefined && item.platformDiscountRate !== null) {
-    platformDiscountRate = clamp(numberValue(item.platformDiscountRate), 0, 1);
+    platformDiscountRate = clamp(jsonNumber(item.platformDiscountRate), 0, 1);
     platformDiscountSource = item.platformDiscountSource ? String(item.platformDiscountSource) : 'product';
   } else {
     platformDiscountRate = clamp(rateValue(config.sppRate), 0, 0.95);
@@ -349,13 +349,13 @@ function unitInputs(product: UnitProduct, model: WbModel | string, tariffs: WbTa
   }
 
   // 4. Buyer price: an observed public showcase price stands as long as nothing is being tried.
-  const sitePrice = numberValue(item.sitePrice);
+  const sitePrice = jsonNumber(item.sitePrice);
   const customerPrice = !scenarioGiven && item.platformDiscountSource === 'wb-public-showcase' && sitePrice > 0 && sitePrice <= priceAfterDiscount
     ? sitePrice
     : priceAfterDiscount * (1 - platformDiscountRate);
 
   // 5. Marketplace costs on the seller price.
-  const volume = numberValue(item.volume);
+  const volume = jsonNumber(item.volume);
   const commissionRate = rateValue(config.commissionRate);
   const baseLogistics = calculateMarketplaceBaseLogistics(volume, priceAfterDiscount, common, config);
   const buyoutRate = buyoutOf(config);
@@ -367,7 +367,7 @@ function unitInputs(product: UnitProduct, model: WbModel | string, tariffs: WbTa
   // 6, 7. Taxes and profit.
   const vatRate = vatOf(item);
   const taxes = saleTaxes(customerPrice, rateValue(config.taxRate), vatRate);
-  const costTotal = numberValue(item.costTotal);
+  const costTotal = jsonNumber(item.costTotal);
   const profit = netRevenue - costTotal - taxes.tax - taxes.vat;
   const margin = netRevenue === 0 ? 0 : profit / Math.abs(netRevenue);
   const roi = costTotal === 0 ? 0 : profit / costTotal;
@@ -399,7 +399,7 @@ export function calculateUnitEconomics(
   } = unitInputs(product, model, tariffs, overrides);
 
   // 8, 9. Target.
-  const targetProfit = Math.max(0, numberValue(scenario.targetProfit !== undefined ? scenario.targetProfit : item.targetProfit));
+  const targetProfit = Math.max(0, jsonNumber(scenario.targetProfit !== undefined ? scenario.targetProfit : item.targetProfit));
   const targetPrice = calculationComplete && targetProfit > 0
     ? solveTargetPrice(item, modelName, common, config, discountRate, clubDiscountRate, platformDiscountRate, targetProfit)
     : null;
@@ -410,7 +410,7 @@ export function calculateUnitEconomics(
     article: item.article === undefined ? '' : String(item.article),
     name: item.name === undefined ? '' : String(item.name),
     subject: item.subject === undefined ? '' : String(item.subject),
-    stock: numberValue(item.stock),
+    stock: jsonNumber(item.stock),
     configured: Boolean(item.configured),
     calculationComplete,
     commissionSource: String((fbs ? item.commissionSourceFbs : item.commissionSourceFbw) ?? ''),

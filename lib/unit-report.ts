@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import type ExcelJS from 'exceljs';
 import { loadExcel } from './excel-module.ts';
 import { nameAutoFilters, type SheetFilter } from './workbook-filters.ts';
+import { optionalJsonNumber } from './server-helpers.ts';
 
 type Row = Record<string, unknown>;
 
@@ -80,14 +81,9 @@ const TOTAL_KINDS: ReadonlySet<UnitExpenseKind> = new Set(['platform-total', 'co
 // ---------------------------------------------------------------------------
 // Reading the row
 
-/** A number, or a non-blank text that converts to a finite number; anything else is "no value". */
+/** A saved figure; anything that is no number is "no value". */
 function numeric(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const number = Number(value);
-    return Number.isFinite(number) ? number : null;
-  }
-  return null;
+  return optionalJsonNumber(value);
 }
 
 function textOf(value: unknown): string {

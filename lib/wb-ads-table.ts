@@ -2,7 +2,7 @@
 // unit economics and a decision, and the current bid of a product read from the campaign record that
 // the statistics load keeps in the WB dataset.
 import { isCurrentWbCampaign } from './sale-pricing.ts';
-import { numberValue, rateValue, round } from './server-helpers.ts';
+import { jsonNumber, rateValue, round } from './server-helpers.ts';
 import { calculateUnitEconomics } from './unit-economics.ts';
 import type { WbPlacement } from './wb-campaigns.ts';
 import type { WbDataset } from './wb-dataset.ts';
@@ -42,9 +42,9 @@ export function readCampaignBid(campaign: unknown, nmId: unknown): WbCampaignBid
         : 'search';
   // A unified bid is one amount for both placements; WB may keep it under either.
   const amount = placement === 'combined'
-    ? numberValue(bids.search) || numberValue(bids.recommendations)
-    : numberValue(bids[placement]);
-  const status = campaign && typeof campaign === 'object' ? numberValue(source.status) : 0;
+    ? jsonNumber(bids.search) || jsonNumber(bids.recommendations)
+    : jsonNumber(bids[placement]);
+  const status = campaign && typeof campaign === 'object' ? jsonNumber(source.status) : 0;
   return { value: amount > 0 ? amount / 100 : null, placement, status };
 }
 
@@ -254,7 +254,7 @@ function productEconomics(product: WbProductRow, tariffs: Row): WbAdEconomics | 
   const promotionRate = rateValue(record(tariffs.fbs).promotionRate);
   return {
     unitProfit: unit.profit,
-    targetProfit: numberValue(product.targetProfit),
+    targetProfit: jsonNumber(product.targetProfit),
     allowedSpendPerOrder: unit.priceAfterDiscount * promotionRate,
     promotionRate,
     price: unit.priceAfterDiscount,
@@ -294,12 +294,12 @@ export function buildAds(dataset: WbDataset | Row, workspace: WbWorkspace | Row,
       };
       groups.set(key, group);
     }
-    group.views += numberValue(source.views);
-    group.clicks += numberValue(source.clicks);
-    group.baskets += numberValue(source.baskets);
-    group.orders += numberValue(source.orders);
-    group.spend += numberValue(source.spend);
-    group.revenue += numberValue(source.revenue);
+    group.views += jsonNumber(source.views);
+    group.clicks += jsonNumber(source.clicks);
+    group.baskets += jsonNumber(source.baskets);
+    group.orders += jsonNumber(source.orders);
+    group.spend += jsonNumber(source.spend);
+    group.revenue += jsonNumber(source.revenue);
   }
 
   const rows: WbAdRow[] = [];

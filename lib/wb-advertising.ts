@@ -3,7 +3,7 @@
 import type { AdvertisingLimiter } from './wb-advertising-limiter.ts';
 import { decodeWbToken, fetchWb, isBasicWbToken, wbEndpointUrl, type WbApiBases } from './wb-api.ts';
 import type { WbAdStatRow, WbAdvertisingCoverage } from './wb-dataset.ts';
-import { numberValue, sha256Hex } from './server-helpers.ts';
+import { jsonNumber, sha256Hex } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import { formatNumericRange } from '../public/lib/ru-format.ts';
 import type { FetchFn } from './http-client.ts';
@@ -169,7 +169,7 @@ export function normalizePromotionStats(stats: readonly Row[], campaigns: readon
   }
   const rows: WbAdStatRow[] = [];
   for (const record of stats) {
-    const id = numberValue(record?.advertId);
+    const id = jsonNumber(record?.advertId);
     const campaign = byId.get(id);
     const campaignName = String(campaign?.name ?? campaign?.settings?.name ?? campaign?.title ?? `Кампания ${id}`);
     const paymentType = String(campaign?.paymentType ?? campaign?.payment_type ?? campaign?.settings?.payment_type ?? '');
@@ -182,17 +182,17 @@ export function normalizePromotionStats(stats: readonly Row[], campaigns: readon
           const key = raw === undefined || raw === null ? '' : String(raw);
           let product = products.get(key);
           if (!product) {
-            product = { nmId: numberValue(raw), name: String(entry?.name ?? ''), totals: Object.fromEntries(METRICS.map((name) => [name, 0])) };
+            product = { nmId: jsonNumber(raw), name: String(entry?.name ?? ''), totals: Object.fromEntries(METRICS.map((name) => [name, 0])) };
             products.set(key, product);
           }
-          for (const name of METRICS) product.totals[name]! += numberValue(entry?.[name]);
+          for (const name of METRICS) product.totals[name]! += jsonNumber(entry?.[name]);
         }
       }
       const base = { date, campaignId: id, campaignName, paymentType };
       const row = (nmId: number, name: string, totals: Record<string, unknown>): WbAdStatRow => ({
         ...base, nmId, name,
-        views: numberValue(totals.views), clicks: numberValue(totals.clicks), baskets: numberValue(totals.atbs),
-        orders: numberValue(totals.orders), spend: numberValue(totals.sum), revenue: numberValue(totals.sum_price),
+        views: jsonNumber(totals.views), clicks: jsonNumber(totals.clicks), baskets: jsonNumber(totals.atbs),
+        orders: jsonNumber(totals.orders), spend: jsonNumber(totals.sum), revenue: jsonNumber(totals.sum_price),
       });
       if (products.size === 0) rows.push(row(0, '', day ?? {}));
       else for (const product of products.values()) rows.push(row(product.nmId, product.name, product.totals));

@@ -6,7 +6,7 @@ import { createSaleValuation, valueSale, type WbSaleEconomics } from './sale-eco
 import { isReturn, productKey } from './sale-pricing.ts';
 import { countSchemeSale, lossSchemesText, schemeLosses, type LossScheme, type SchemeSales } from './loss-channels.ts';
 import { rowDate } from './period-filter.ts';
-import { numberValue } from './server-helpers.ts';
+import { jsonNumber } from './server-helpers.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import type { WbDataset } from './wb-dataset.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
@@ -125,12 +125,12 @@ export function addToEstimate(
   vat: number,
 ): void {
   // Written out term by term (a dashboard adds one per sale), summed in the order of the lines.
-  const commission = numberValue(terms.commission);
-  const logistics = numberValue(terms.logistics);
-  const storage = numberValue(terms.storage);
-  const processing = numberValue(terms.processing);
-  const acquiring = numberValue(terms.acquiring);
-  const advertising = numberValue(terms.advertising);
+  const commission = jsonNumber(terms.commission);
+  const logistics = jsonNumber(terms.logistics);
+  const storage = jsonNumber(terms.storage);
+  const processing = jsonNumber(terms.processing);
+  const acquiring = jsonNumber(terms.acquiring);
+  const advertising = jsonNumber(terms.advertising);
   estimate.commission += commission;
   estimate.logistics += logistics;
   estimate.storage += storage;
@@ -139,8 +139,8 @@ export function addToEstimate(
   estimate.advertising += advertising;
   const listed = 0 + commission + logistics + storage + processing + acquiring + advertising;
   // Without a named rest, `other` is what the named terms leave of the costs.
-  estimate.other += terms.other === undefined ? marketplaceCosts - listed : numberValue(terms.other);
-  estimate.cost += numberValue(cost);
+  estimate.other += terms.other === undefined ? marketplaceCosts - listed : jsonNumber(terms.other);
+  estimate.cost += jsonNumber(cost);
   estimate.tax += tax;
   estimate.vat += vat;
 }
@@ -371,7 +371,7 @@ export function wbAdvertisingCounts(dataset: unknown): boolean {
 function advertisingSpend(dataset: Row): number | null {
   if (!wbAdvertisingCounts(dataset)) return null;
   let spend = 0;
-  for (const row of list(dataset.ads)) spend += numberValue(row?.spend);
+  for (const row of list(dataset.ads)) spend += jsonNumber(row?.spend);
   return spend;
 }
 
@@ -478,8 +478,8 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
     adSpend,
     adDrr: adSpend !== null && adTurnover > 0 ? adSpend / adTurnover : null,
     adAllowedSpend: Math.max(0, promotion),
-    adConfiguredCampaigns: adsTable ? numberValue(adsTable.metrics?.configuredCampaigns) : null,
-    urgentSupply: supplyPlan ? numberValue(supplyPlan.metrics?.urgent) : null,
+    adConfiguredCampaigns: adsTable ? jsonNumber(adsTable.metrics?.configuredCampaigns) : null,
+    urgentSupply: supplyPlan ? jsonNumber(supplyPlan.metrics?.urgent) : null,
     estimate: anyCalculable ? totals.estimate : null,
   };
 

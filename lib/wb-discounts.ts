@@ -3,7 +3,7 @@
 // reaches the target. The recommendations write scenarios into the workspace they are given; the
 // caller stores it. Every figure comes from the one unit-economics engine.
 import { formatMoney, formatNumber } from '../public/lib/ru-format.ts';
-import { parseInputNumber } from './input-number.ts';
+import { typedNumber } from './input-number.ts';
 import { promotionIdentityKeys } from './promotion-identity.ts';
 import { discountModel } from './sale-pricing.ts';
 import { median, round } from './server-helpers.ts';
@@ -525,7 +525,7 @@ export function previewDiscountRow(product: WbProductRow, dataset: Row, workspac
   const evaluate = evaluation(product, model, tariffs);
   const base = currentWbDiscountListedPrice(product, dataset, workspace);
   const plan = wbRecoveryDiscountPlan(product, model, tariffs, base);
-  const askedBase = parseInputNumber(item.listedPrice);
+  const askedBase = typedNumber(item.listedPrice);
   const recoveryStep = Boolean(plan?.basePriceRaised) && askedBase === plan!.listedPrice && validRate(item.discountRate) === 0;
   const request = createWbPriceRequest({ ...item, key: product.key }, base, recoveryStep);
   const current = calculateUnitEconomics(product, model, tariffs, { listedPrice: base, discountRate: product.sellerDiscount });

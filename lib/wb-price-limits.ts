@@ -3,7 +3,7 @@
 // copy of the template holding only the chosen products is written. Nothing is sent to WB.
 import type ExcelJS from 'exceljs';
 import { readUploadedWorkbook, spreadsheetCellValue } from './products-template.ts';
-import { economicsKeyer, numberValue, round } from './server-helpers.ts';
+import { economicsKeyer, jsonNumber, round, sheetNumber } from './server-helpers.ts';
 import { raiseToProfit } from './sale-pricing.ts';
 import { StatusError } from './status-error.ts';
 import { calculateUnitEconomics } from './unit-economics.ts';
@@ -121,8 +121,8 @@ export async function readWbLimitTemplate(bytes: Buffer): Promise<WbLimitTemplat
       throw refusal(`Строка ${rowNumber}: некорректный или повторяющийся артикул WB`);
     }
     seen.add(nmId);
-    const currentLimit = limitText === '' ? 0 : Number(limitText.replace(',', '.'));
-    const price = Number(priceText.replace(/\s+/g, '').replace(',', '.'));
+    const currentLimit = limitText === '' ? 0 : sheetNumber(limitText) ?? Number.NaN;
+    const price = sheetNumber(priceText) ?? Number.NaN;
     if (!Number.isInteger(currentLimit) || currentLimit < 0 || !Number.isFinite(price) || !(price > 0)) {
       throw refusal(`Строка ${rowNumber}: некорректная цена в шаблоне WB`);
     }
@@ -164,7 +164,7 @@ export function wbLimitModel(model: unknown, workspace: { discountSettings?: { m
 }
 
 function limitRow(product: WbProductRow, model: 'fbw' | 'fbs', tariffs: Row, economicsKey: (product: unknown) => string): WbPriceLimitRow {
-  const target = numberValue(product.targetProfit);
+  const target = jsonNumber(product.targetProfit);
   const base = product.originalPrice > 0 ? product.originalPrice : product.averagePrice;
   let candidate: number | null = null;
   let profit: number | null = null;
@@ -184,7 +184,7 @@ function limitRow(product: WbProductRow, model: 'fbw' | 'fbs', tariffs: Row, eco
     nmId: String(product.nmId ?? ''),
     article: product.article,
     name: product.name,
-    currentPrice: round(base * (1 - numberValue(product.sellerDiscount)), 2),
+    currentPrice: round(base * (1 - jsonNumber(product.sellerDiscount)), 2),
     targetProfit: target > 0 ? target : null,
     recommendedLimit: ready ? candidate : null,
     limitProfit: ready ? profit : null,

@@ -3,7 +3,7 @@
 // Pure: the caller gives the documents, the clock and the journal entries.
 import { randomUUID } from 'node:crypto';
 import { newPreviewFrame, PRICE_PREVIEW_KIND, profitWarning, publicPriceView, type ChangePreview, type PreviewSkip } from './change-preview.ts';
-import { parseInputNumber } from './input-number.ts';
+import { typedNumber } from './input-number.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import { requestedDiscountModel, wbRecoveryDiscountPlan, type WbDiscountModel } from './wb-discounts.ts';
 import { buildProducts, productCustom, type WbProductRow } from './wb-products.ts';
@@ -87,7 +87,7 @@ function text(value: unknown): string {
 }
 
 function wholeRubles(value: unknown): number {
-  const number = parseInputNumber(value);
+  const number = typedNumber(value);
   return number !== null && number > 0 ? Math.round(number) : 0;
 }
 
@@ -149,7 +149,7 @@ export function wbRecoveryBaseWarning(article: string, base: number, listedPrice
 export function wbRecoveryBaseStep(product: WbProductRow | Row, model: WbDiscountModel, tariffs: Row, base: number, item: WbPricePreviewItem) {
   const plan = wbRecoveryDiscountPlan(product, model, tariffs, base);
   if (!plan?.basePriceRaised) return null;
-  return parseInputNumber(item.listedPrice) === plan.listedPrice && validRate(item.discountRate) === 0 ? plan : null;
+  return typedNumber(item.listedPrice) === plan.listedPrice && validRate(item.discountRate) === 0 ? plan : null;
 }
 
 export function createWbPricePreview(
@@ -198,7 +198,7 @@ export function createWbPricePreview(
       skip(error instanceof Error ? error.message : String(error));
       continue;
     }
-    const nmId = parseInputNumber(product.nmId);
+    const nmId = typedNumber(product.nmId);
     if (nmId === null || !Number.isSafeInteger(nmId) || nmId <= 0 || !Number.isSafeInteger(request.listedPrice) || request.listedPrice <= 0) {
       skip('Некорректный артикул WB или цена');
       continue;
@@ -428,7 +428,7 @@ export function patchWbPriceRows(prices: readonly Row[], changed: ReadonlyMap<nu
     const base = request.listedPrice;
     const discount = wholePercent(request.discountRate) ?? 0;
     const discountedPrice = Math.round(base * (100 - discount)) / 100;
-    const club = parseInputNumber(row.clubDiscount) ?? 0;
+    const club = typedNumber(row.clubDiscount) ?? 0;
     const clubDiscountedPrice = Math.round(discountedPrice * (100 - club)) / 100;
     const sizes = Array.isArray(row.sizes) ? row.sizes.map((size: Row) => ({ ...size, price: base, discountedPrice, clubDiscountedPrice })) : row.sizes;
     return { ...row, price: base, discount, discountedPrice, clubDiscountedPrice, sizes };

@@ -15,7 +15,7 @@ import {
 } from './sale-pricing.ts';
 import { filterCurrentWbCards, filterWbRowsByCards, wbCardRowTest } from './catalog-filters.ts';
 import { NO_ARTICLE, sharesVisibilityKey, visibilityKeys } from './catalog-visibility.ts';
-import { clamp, normalizedName, numberValue, optionalRateValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
+import { clamp, normalizedName, jsonNumber, optionalRateValue, rateValue, round, wholePercentRate } from './server-helpers.ts';
 import { calculateMarketplaceLogistics } from './sale-pricing.ts';
 import { sameJsonValue } from './records.ts';
 import { resolveVatRate, vatRate } from './vat.ts';
@@ -172,9 +172,9 @@ function hasOwn(record: object, key: string): boolean {
 /** Litres from card dimensions in centimetres; 0 unless all three sides are positive. */
 export function volumeLitersFromWbDimensions(dimensions: unknown): number {
   if (!isRecord(dimensions)) return 0;
-  const length = numberValue(firstNonEmpty(dimensions, ['length', 'depth', 'depthCm']));
-  const width = numberValue(firstNonEmpty(dimensions, ['width', 'widthCm']));
-  const height = numberValue(firstNonEmpty(dimensions, ['height', 'heightCm']));
+  const length = jsonNumber(firstNonEmpty(dimensions, ['length', 'depth', 'depthCm']));
+  const width = jsonNumber(firstNonEmpty(dimensions, ['width', 'widthCm']));
+  const height = jsonNumber(firstNonEmpty(dimensions, ['height', 'heightCm']));
   if (!(length > 0 && width > 0 && height > 0)) return 0;
   return (length * width * height) / 1000;
 }
@@ -224,15 +224,15 @@ export function catalogProductKeys(product: Row | null | undefined): string[] {
 /** The buyer price captured in the browser, judged against the current seller price of its kind. */
 export function wbShowcaseObservation(settings: Settings | null | undefined, sellerPrice: number, now: number = Date.now()): WbShowcaseObservation {
   const custom = settings ?? {};
-  const priceNumber = numberValue(custom.wbSitePrice);
+  const priceNumber = jsonNumber(custom.wbSitePrice);
   const price = isEmpty(custom.wbSitePrice) || priceNumber === 0 ? null : priceNumber;
   const kind = textOf(custom.wbSitePriceKind) || 'unknown';
   const observedAt = isEmpty(custom.wbSitePriceImportedAt) ? null : String(custom.wbSitePriceImportedAt);
   const verifiedKind = kind === 'regular' || kind === 'club';
   const observedTime = observedAt === null ? Number.NaN : Date.parse(observedAt);
   const fresh = Number.isFinite(observedTime) && observedTime <= now && now - observedTime <= DAY_MS;
-  const capturedSeller = numberValue(custom.wbSitePriceSellerPrice);
-  const matches = capturedSeller > 0 && Math.abs(capturedSeller - numberValue(sellerPrice)) < 0.011;
+  const capturedSeller = jsonNumber(custom.wbSitePriceSellerPrice);
+  const matches = capturedSeller > 0 && Math.abs(capturedSeller - jsonNumber(sellerPrice)) < 0.011;
   const status: WbShowcaseObservation['status'] = price === null
     ? 'missing'
     : !verifiedKind ? 'unverified' : !fresh ? 'stale' : !matches ? 'price-changed' : 'verified';
@@ -241,7 +241,7 @@ export function wbShowcaseObservation(settings: Settings | null | undefined, sel
     : null;
   return {
     price,
-    walletPrice: isEmpty(custom.wbWalletPrice) ? null : numberValue(custom.wbWalletPrice),
+    walletPrice: isEmpty(custom.wbWalletPrice) ? null : jsonNumber(custom.wbWalletPrice),
     walletObservedAt: isEmpty(custom.wbWalletPriceImportedAt) ? null : String(custom.wbWalletPriceImportedAt),
     kind,
     observedAt,
@@ -438,8 +438,8 @@ function readObservation(row: Row, source: PlatformDiscountObservation['source']
   if (!isEmpty(row.spp)) {
     rate = wholePercentRate(row.spp);
   } else {
-    const seller = Math.abs(numberValue(pick(row.priceWithDisc, row.retailPriceWithdiscRub, row.totalPrice)));
-    const buyer = Math.abs(numberValue(row.finishedPrice));
+    const seller = Math.abs(jsonNumber(pick(row.priceWithDisc, row.retailPriceWithdiscRub, row.totalPrice)));
+    const buyer = Math.abs(jsonNumber(row.finishedPrice));
     if (!(seller > 0 && buyer > 0 && buyer <= seller)) return null;
     rate = 1 - buyer / seller;
   }
@@ -511,7 +511,7 @@ function meanOfSizes(sizes: Row[], field: string): number {
   let total = 0;
   let count = 0;
   for (const size of sizes) {
-    const value = numberValue(size?.[field]);
+    const value = jsonNumber(size?.[field]);
     if (value > 0) {
       total += value;
       count += 1;
@@ -592,7 +592,7 @@ function lookupsOf(data: Row, publicPriceRows: Row[]): Lookups {
   }
   const publicPrices = new Map<string, Row>();
   for (const row of publicPriceRows) {
-    if (!isRecord(row) || !(numberValue(row.customerPrice) > 0)) continue;
+    if (!isRecord(row) || !(jsonNumber(row.customerPrice) > 0)) continue;
     const nmId = textOf(firstNonEmpty(row, ['nmId', 'nmID']));
     if (!nmId) continue;
     const previous = publicPrices.get(nmId);
@@ -643,7 +643,7 @@ function mergeStocks(merge: ProductMerge, stocks: Row[]): void {
     const row = stocks[index];
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
-    const quantity = numberValue(isPresent(row.quantity) ? row.quantity : row.qty);
+    const quantity = jsonNumber(isPresent(row.quantity) ? row.quantity : row.qty);
     draft.fboStock += quantity;
     const name = textOf(firstNonEmpty(row, STOCK_WAREHOUSE_MEMBERS)) || 'Склад WB FBO';
     draft.warehouses.set(name, (draft.warehouses.get(name) ?? 0) + quantity);
@@ -655,7 +655,7 @@ function mergeSellerStocks(merge: ProductMerge, sellerStocks: Row[]): void {
     const row = sellerStocks[index];
     if (!isRecord(row)) continue;
     const draft = merge.draftOf(row);
-    const amount = numberValue(isPresent(row.amount) ? row.amount : row.quantity);
+    const amount = jsonNumber(isPresent(row.amount) ? row.amount : row.quantity);
     draft.fbsStock += amount;
     const name = textOf(row.warehouseName) || `Склад продавца ${textOf(row.warehouseId)}`.trimEnd();
     draft.warehouses.set(name, (draft.warehouses.get(name) ?? 0) + amount);
@@ -697,7 +697,7 @@ function mergeSales(merge: ProductMerge, sales: Row[], keeps: ((row: unknown) =>
       draft.returns += 1;
     } else {
       draft.sales += 1;
-      const sellerPrice = Math.abs(numberValue(pick(row.priceWithDisc, row.finishedPrice) ?? amount));
+      const sellerPrice = Math.abs(jsonNumber(pick(row.priceWithDisc, row.finishedPrice) ?? amount));
       if (sellerPrice > 0) draft.salePrices.push(sellerPrice);
       considerObservation(draft, row, 'latest-sale');
     }
@@ -958,9 +958,9 @@ function finishProduct(draft: Draft, context: FinishContext): WbProductRow {
   const priceRow = draft.priceRow;
   if (priceRow) {
     const sizes = list(priceRow.sizes);
-    originalPrice = meanOfSizes(sizes, 'price') || numberValue(priceRow.price);
-    discountedPrice = meanOfSizes(sizes, 'discountedPrice') || numberValue(priceRow.discountedPrice);
-    clubPrice = meanOfSizes(sizes, 'clubDiscountedPrice') || numberValue(priceRow.clubDiscountedPrice);
+    originalPrice = meanOfSizes(sizes, 'price') || jsonNumber(priceRow.price);
+    discountedPrice = meanOfSizes(sizes, 'discountedPrice') || jsonNumber(priceRow.discountedPrice);
+    clubPrice = meanOfSizes(sizes, 'clubDiscountedPrice') || jsonNumber(priceRow.clubDiscountedPrice);
     sellerDiscount = wholePercentRate(priceRow.discount);
     clubDiscount = wholePercentRate(priceRow.clubDiscount);
     badTurnover = Boolean(priceRow.isBadTurnover);
@@ -968,20 +968,20 @@ function finishProduct(draft: Draft, context: FinishContext): WbProductRow {
   const averagePrice = draft.sales > 0 ? draft.revenue / draft.sales : discountedPrice || originalPrice || 0;
 
   // Costs and settings.
-  const purchaseCost = numberValue(settings.purchaseCost);
-  const deliveryCost = numberValue(settings.deliveryCost);
-  const packagingCost = numberValue(settings.packagingCost);
+  const purchaseCost = jsonNumber(settings.purchaseCost);
+  const deliveryCost = jsonNumber(settings.deliveryCost);
+  const packagingCost = jsonNumber(settings.packagingCost);
   const intermediaryRate = rateValue(settings.intermediaryRate);
   const defectRate = rateValue(settings.defectRate);
   const costTotal = calculateCost(settings);
   const costHistory = Array.isArray(settings.costHistory) ? settings.costHistory.slice() : [];
-  const targetProfit = numberValue(settings.targetProfit);
+  const targetProfit = jsonNumber(settings.targetProfit);
   const vatOverride = vatRate(settings.vatRateOverride, true) as number | null | 'inherit';
   const productVat = resolveVatRate(settings.vatRateOverride, context.businessVat) as number | null;
 
   // Volume.
   const apiVolume = volumeLitersFromWbDimensions(draft.dimensions);
-  const manualVolume = numberValue(settings.volume);
+  const manualVolume = jsonNumber(settings.volume);
   const volume = apiVolume > 0 ? apiVolume : manualVolume;
   const volumeSource = apiVolume > 0 ? 'wb-dimensions' : manualVolume > 0 ? 'manual-fallback' : 'missing';
 
@@ -998,7 +998,7 @@ function finishProduct(draft: Draft, context: FinishContext): WbProductRow {
   let sitePrice: number | null = null;
   let sitePriceRegion: string | null = null;
   const publicPrice = draft.nmId === '' ? undefined : context.publicPrices.get(String(draft.nmId));
-  const publicCustomerPrice = publicPrice ? numberValue(publicPrice.customerPrice) : 0;
+  const publicCustomerPrice = publicPrice ? jsonNumber(publicPrice.customerPrice) : 0;
   if (manualRate !== null) {
     platformDiscountRate = manualRate;
     platformDiscountSource = 'manual';

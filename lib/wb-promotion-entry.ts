@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { formatMoney, formatNumber } from '../public/lib/ru-format.ts';
 import { newPreviewFrame, type PreviewSkip } from './change-preview.ts';
 import { PROMOTION_PREVIEW_KIND, type PromotionPreview, type PromotionSkip } from './promotion-preview.ts';
-import { clamp, numberValue, rateValue, round, sha256Hex } from './server-helpers.ts';
+import { clamp, jsonNumber, rateValue, round, sha256Hex } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import {
@@ -140,12 +140,12 @@ export interface WbPromotionPreviewOptions {
 
 /** The plan price of a live promotion product, whole rubles. */
 export function wbLivePlanPrice(row: Row): number {
-  return Math.round(numberValue(row.planPrice ?? row.plan_price ?? row.price));
+  return Math.round(jsonNumber(row.planPrice ?? row.plan_price ?? row.price));
 }
 
 /** The plan discount of a live promotion product, whole percent held to 0..95. */
 export function wbLivePlanDiscount(row: Row): number {
-  return Math.round(clamp(numberValue(row.planDiscount ?? row.plan_discount), 0, 95));
+  return Math.round(clamp(jsonNumber(row.planDiscount ?? row.plan_discount), 0, 95));
 }
 
 function completeProfit(product: WbProductRow, model: 'fbw' | 'fbs', tariffs: Row, price: number): number | null {
@@ -176,12 +176,12 @@ export function createWbPromotionPreview(
     const product = productId ? byNmId.get(productId) : undefined;
     const live = options.liveProducts ? options.liveProducts.get(productId) : item;
     if (!product || !live) continue;
-    const planPrice = options.liveProducts ? wbLivePlanPrice(live) : Math.round(numberValue(item?.planPrice ?? item?.actionPrice));
+    const planPrice = options.liveProducts ? wbLivePlanPrice(live) : Math.round(jsonNumber(item?.planPrice ?? item?.actionPrice));
     if (planPrice <= 0) continue;
     const participating = live.participating === true;
     if (participating === entering) continue;
-    const requested = Math.round(numberValue(item.actionPrice ?? planPrice));
-    const planDiscount = options.liveProducts ? wbLivePlanDiscount(live) : Math.round(clamp(numberValue(item.planDiscount), 0, 95));
+    const requested = Math.round(jsonNumber(item.actionPrice ?? planPrice));
+    const planDiscount = options.liveProducts ? wbLivePlanDiscount(live) : Math.round(clamp(jsonNumber(item.planDiscount), 0, 95));
     const skip = (reason: string) => skipped.push({ key: product.key, nmId: Number(productId), productId, article: product.article || productId, reason });
     // One base for every size is all a promotion plan sends; WB refuses it for goods priced by size.
     if (product.editableSizePrice) {
@@ -203,7 +203,7 @@ export function createWbPromotionPreview(
     const discountRate = round(price.discountPercent / 100, 2);
     const fboProfit = completeProfit(product, 'fbw', tariffs, price.actionPrice);
     const fbsProfit = completeProfit(product, 'fbs', tariffs, price.actionPrice);
-    const target = numberValue(product.targetProfit);
+    const target = jsonNumber(product.targetProfit);
     const targetProfit = target > 0 ? target : null;
     const after: WbPromotionSide = { participating: entering, actionPrice: price.actionPrice, discountRate, listedPrice: price.listedPrice };
     changes.push({
@@ -336,7 +336,7 @@ export function buildWbAutoEntryRows(
   const tariffsJson = JSON.stringify(tariffs);
   return wbPromotionQuoteRows(entry, products, calculate, now).map((row) => {
     const product = catalog.get(row.productId)!;
-    const base = Math.round(numberValue(product.originalPrice));
+    const base = Math.round(jsonNumber(product.originalPrice));
     const plan = wbPromotionEntryPlan(promotion, row, product, base, now);
     let fbw: WbUnitEconomicsRow | null = null;
     let fbs: WbUnitEconomicsRow | null = null;
@@ -406,9 +406,9 @@ export function wbPromotionLivePriceDifference(live: Row | null | undefined, cha
     return unavailable('WB не вернул однозначные текущие цену и скидки');
   }
   const expected: WbLivePriceFigures = {
-    listedPrice: numberValue(change?.before?.listedPrice),
+    listedPrice: jsonNumber(change?.before?.listedPrice),
     discountPercent: wholePercent(change?.before?.discountRate) ?? 0,
-    clubDiscountPercent: numberValue(change?.clubDiscountPercent),
+    clubDiscountPercent: jsonNumber(change?.clubDiscountPercent),
   };
   const actual: WbLivePriceFigures = { listedPrice: base, discountPercent: discount, clubDiscountPercent: club };
   const labels: [keyof WbLivePriceFigures, string, string][] = [

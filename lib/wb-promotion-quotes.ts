@@ -3,7 +3,7 @@
 // every reader finds the saved quotes of a promotion, and the first stage of the rows shown for it.
 // Pure: the caller gives the documents, the catalog and the clock.
 import { moscowDate } from './cost-history.ts';
-import { numberValue, round, wbPriceAccount } from './server-helpers.ts';
+import { jsonNumber, round, wbPriceAccount } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import type { WbActionRow } from './wb-promotions.ts';
 
@@ -282,7 +282,7 @@ export function wbPromotionQuoteRows<P extends WbQuoteRowProduct>(
     const atEntry = calculate(product, quote.entryPrice);
     const perSize = product.editableSizePrice === true;
     const stale = now - Date.parse(quote.capturedAt) > STALE_MS;
-    const target = numberValue(product.targetProfit);
+    const target = jsonNumber(product.targetProfit);
     const targetProfit = target > 0 ? target : null;
     const fboProfit = perSize ? null : completeProfit(atEntry.fbo);
     const fbsProfit = perSize ? null : completeProfit(atEntry.fbs);

@@ -4,7 +4,7 @@
 // which the Ozon side and the price increases check against.
 import { applyPromotionAllocation, buildWbCoordinationScenario, type PromotionAllocationFields, type WbCoordinationFields } from './promotion-coordination.ts';
 import { cachedPromotionProducts, type PromotionCache } from './sale-pricing.ts';
-import { clamp, numberValue, round } from './server-helpers.ts';
+import { clamp, jsonNumber, round } from './server-helpers.ts';
 import type { Settings } from './settings.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsRow } from './unit-economics.ts';
 import { wbHeaders } from './wb-api.ts';
@@ -13,6 +13,7 @@ import type { WbDataset } from './wb-dataset.ts';
 import { catalogByNmId } from './wb-promotion-quotes.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
 import type { WbWorkspace } from './wb-workspace.ts';
+import { wbToken } from './settings.ts';
 
 type Row = Record<string, any>;
 
@@ -81,8 +82,8 @@ export function wbActionRow(item: unknown): WbActionRow {
     type: text(type),
     detailsAvailable: entry.detailsAvailable !== false,
     auto,
-    participatingProducts: numberValue(firstPresent(entry, ['inPromoActionTotal', 'inActionCount', 'participatingProductsCount'])),
-    potentialProducts: numberValue(firstPresent(entry, ['notInPromoActionTotal', 'notInActionCount', 'productsCount'])),
+    participatingProducts: jsonNumber(firstPresent(entry, ['inPromoActionTotal', 'inActionCount', 'participatingProductsCount'])),
+    potentialProducts: jsonNumber(firstPresent(entry, ['notInPromoActionTotal', 'notInActionCount', 'productsCount'])),
     writable: !auto,
   };
 }
@@ -173,8 +174,8 @@ function completeFigure(unit: WbUnitEconomicsRow | null, field: 'profit' | 'marg
 
 function candidateBase(row: WbPromotionNomenclatureRow, product: WbProductRow | undefined, tariffs: Row): WbActionCandidateBase {
   const nmId = nomenclatureId(row);
-  const currentPrice = Math.round(numberValue(row.price));
-  const discountRate = clamp(numberValue(row.discount) / 100, 0, 0.95);
+  const currentPrice = Math.round(jsonNumber(row.price));
+  const discountRate = clamp(jsonNumber(row.discount) / 100, 0, 0.95);
   const currentDiscount = Math.round(discountRate * 100);
   let fbw: WbUnitEconomicsRow | null = null;
   let fbs: WbUnitEconomicsRow | null = null;
@@ -183,7 +184,7 @@ function candidateBase(row: WbPromotionNomenclatureRow, product: WbProductRow | 
     fbw = calculateUnitEconomics(product, 'fbw', tariffs, at);
     fbs = calculateUnitEconomics(product, 'fbs', tariffs, at);
   }
-  const planPrice = Math.round(numberValue(firstPresent(row as Row, ['planPrice', 'plan_price'])));
+  const planPrice = Math.round(jsonNumber(firstPresent(row as Row, ['planPrice', 'plan_price'])));
   return {
     productId: nmId,
     nmId,
@@ -203,7 +204,7 @@ function candidateBase(row: WbPromotionNomenclatureRow, product: WbProductRow | 
     currentFbsMargin: completeFigure(fbs, 'margin'),
     planPrice,
     maxActionPrice: planPrice,
-    planDiscount: numberValue(firstPresent(row as Row, ['planDiscount', 'plan_discount'])),
+    planDiscount: jsonNumber(firstPresent(row as Row, ['planDiscount', 'plan_discount'])),
     promotionEligible: Boolean(product?.configured),
   };
 }
@@ -246,8 +247,8 @@ export function demoWbPromotionProducts(
   return products.map((product, index) => {
     // As WB lists them: `price` is the base before the seller's discount, the plan price a step below
     // today's selling price, and the plan discount the one that takes the base to it.
-    const selling = Math.round(numberValue(product.discountedPrice) || numberValue(product.averagePrice) || numberValue(product.originalPrice));
-    const price = Math.round(numberValue(product.originalPrice)) || selling;
+    const selling = Math.round(jsonNumber(product.discountedPrice) || jsonNumber(product.averagePrice) || jsonNumber(product.originalPrice));
+    const price = Math.round(jsonNumber(product.originalPrice)) || selling;
     const step = DEMO_PLAN_DISCOUNTS[index % DEMO_PLAN_DISCOUNTS.length]!;
     const planPrice = Math.max(1, Math.round(selling * (1 - step / 100)));
     return {
@@ -257,7 +258,7 @@ export function demoWbPromotionProducts(
       price,
       planDiscount: Math.min(95, Math.max(0, Math.ceil(round((1 - planPrice / Math.max(price, 1)) * 100, 6)))),
       planPrice,
-      discount: Math.round(numberValue(product.sellerDiscount) * 100),
+      discount: Math.round(jsonNumber(product.sellerDiscount) * 100),
     };
   });
 }
@@ -289,7 +290,7 @@ export async function loadActiveWbPromotionProducts(
   workspace: WbWorkspace | Row | null | undefined,
   deps: ActiveWbPromotionDeps,
 ): Promise<WbPromotionParticipant[]> {
-  const token = text(settings?.wb?.token).trim();
+  const token = wbToken(settings);
   if (dataset?.source === 'demo' || !token) return [];
   const now = deps.clock.now();
   const products = deps.products ?? buildProducts(dataset ?? {}, workspace ?? {}, { now });

@@ -5,7 +5,7 @@
 import { fetchWithRetry } from './http-client.ts';
 import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts';
 import { buildOrderDateIndex } from './cost-history.ts';
-import { dateDaysAgo, localDateOnly, maxDate, numberValue, shortApiError } from './server-helpers.ts';
+import { dateDaysAgo, localDateOnly, maxDate, jsonNumber, shortApiError } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import {
   fetchWb,
@@ -134,7 +134,7 @@ export interface WbPriceRead {
 
 /** Goods prices in pages of 1,000, at most 10 pages; tells whether that limit was reached. */
 export async function readWbPrices(headers: WbHeaders, client: WbSyncClient, options: WbPriceReadOptions = {}): Promise<WbPriceRead> {
-  const intervalMs = numberValue(options.intervalMs);
+  const intervalMs = jsonNumber(options.intervalMs);
   const prices: WbGoodsPrice[] = [];
   for (let page = 0; page < WB_PRICES_MAX_PAGES; page += 1) {
     if (page > 0 && intervalMs > 0) await client.sleep(intervalMs);
@@ -232,7 +232,7 @@ export async function fetchWbShowcase(url: string, runtime: WbRuntime = {}): Pro
 }
 
 function positive(value: unknown): number {
-  const number = numberValue(value);
+  const number = jsonNumber(value);
   return number > 0 ? number : 0;
 }
 
@@ -244,18 +244,18 @@ export function wbShowcasePrice(product: unknown): number {
   const sizePrices = list<unknown>(item.sizes)
     .map((size) => {
       const entry = record(size);
-      return numberValue(record(entry.price).product ?? record(entry.price).salePriceU ?? entry.salePriceU);
+      return jsonNumber(record(entry.price).product ?? record(entry.price).salePriceU ?? entry.salePriceU);
     })
     .filter((price) => price !== 0);
   if (sizePrices.length > 0) return Math.min(...sizePrices) / 100;
   const price = record(item.price);
-  const plain = numberValue(price.product ?? item.salePrice ?? item.sale_price ?? item.price);
+  const plain = jsonNumber(price.product ?? item.salePrice ?? item.sale_price ?? item.price);
   return plain > 10000 ? plain / 100 : plain;
 }
 
 function cardId(card: unknown): number {
   const entry = record(card);
-  return numberValue(entry.nmID ?? entry.nmId);
+  return jsonNumber(entry.nmID ?? entry.nmId);
 }
 
 export async function syncWbShowcasePrices(cards: readonly WbCard[], client: WbSyncClient): Promise<WbShowcaseSnapshot> {
@@ -274,7 +274,7 @@ export async function syncWbShowcasePrices(cards: readonly WbCard[], client: WbS
     const products = Array.isArray(record(answer.data).products) ? record(answer.data).products : answer.products;
     if (!Array.isArray(products)) throw malformedWbAnswer(url);
     for (const product of list<Record<string, unknown>>(products)) {
-      const id = numberValue(product.id ?? product.nmId ?? product.nmID);
+      const id = jsonNumber(product.id ?? product.nmId ?? product.nmID);
       const customerPrice = wbShowcasePrice(product);
       if (id === 0 || customerPrice <= 0) continue;
       rows.push({
@@ -304,7 +304,7 @@ function sizeIds(cards: readonly WbCard[]): number[] {
   const ids = new Set<number>();
   for (const card of list<WbCard>(cards)) {
     for (const size of list<Record<string, unknown>>(card.sizes)) {
-      const id = numberValue(size.chrtID ?? size.chrtId);
+      const id = jsonNumber(size.chrtID ?? size.chrtId);
       if (id > 0) ids.add(id);
     }
   }
@@ -318,7 +318,7 @@ export async function syncWbSellerStocks(headers: WbHeaders, cards: readonly WbC
   const stocks: WbSellerStockRow[] = [];
   if (ids.length === 0) return { warehouses, stocks };
   for (const warehouse of warehouses) {
-    const warehouseId = typeof warehouse.id === 'number' ? warehouse.id : numberValue(warehouse.id);
+    const warehouseId = typeof warehouse.id === 'number' ? warehouse.id : jsonNumber(warehouse.id);
     if (!Number.isFinite(warehouseId) || warehouseId === 0) continue;
     const warehouseName = typeof warehouse.name === 'string' && warehouse.name ? warehouse.name : `FBS ${warehouseId}`;
     for (let start = 0; start < ids.length; start += WB_SELLER_STOCKS_BATCH) {
@@ -330,8 +330,8 @@ export async function syncWbSellerStocks(headers: WbHeaders, cards: readonly WbC
       });
       for (const entry of listAt<Record<string, unknown>>(answer, url, 'stocks')) {
         stocks.push({
-          chrtId: numberValue(entry.chrtId ?? entry.chrtID),
-          amount: Math.max(0, numberValue(entry.amount)),
+          chrtId: jsonNumber(entry.chrtId ?? entry.chrtID),
+          amount: Math.max(0, jsonNumber(entry.amount)),
           warehouseId,
           warehouseName,
           scheme: 'fbs',

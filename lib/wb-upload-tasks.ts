@@ -4,7 +4,7 @@
 // Nothing here keeps state or reaches WB by itself: the caller passes the submit, read, wait and
 // checkpoint functions, so a lost answer can be told apart from a refusal and is never resent.
 import { fetchWb, isBasicWbToken, resolveWbApiBases, wbBearer, type WbRuntime } from './wb-api.ts';
-import { parseInputNumber } from './input-number.ts';
+import { typedNumber } from './input-number.ts';
 import { operationStatus, type SendItemStatus } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import { productCustom } from './wb-products.ts';
@@ -24,24 +24,21 @@ export const WB_PRICE_PAUSE_MS = 650;
 export const WB_BASIC_TOKEN_INTERVAL_SECONDS = 900;
 const MAX_ERROR_LENGTH = 500;
 
-/** A number, or a text a person typed as one; else null. */
-const readNumber = parseInputNumber;
-
 /** A seller discount as a fraction 0..0.95 in whole percent; anything else is refused with 400. */
 export function normalizeWbDiscountRate(value: unknown): number {
-  const rate = readNumber(value);
+  const rate = typedNumber(value);
   if (rate === null || rate < 0 || rate > 0.95) throw new StatusError(DISCOUNT_RATE_ERROR, 400);
   return Math.round(rate * 100) / 100;
 }
 
 /** A discount rate in whole percent, for comparisons; null when it is no finite number. */
 export function wholePercent(rate: unknown): number | null {
-  const number = readNumber(rate);
+  const number = typedNumber(rate);
   return number === null ? null : Math.round(number * 100);
 }
 
 function wholeRubles(value: unknown): number {
-  const number = readNumber(value);
+  const number = typedNumber(value);
   return number !== null && number > 0 ? Math.round(number) : 0;
 }
 
@@ -64,7 +61,7 @@ export function resolveWbCurrentListedPrice(catalogListedPrice: unknown, lastPub
 }
 
 export function currentWbDiscountListedPrice(product: Row, dataset: Row | null | undefined, workspace: Row | null | undefined): number {
-  const original = readNumber(product?.originalPrice);
+  const original = typedNumber(product?.originalPrice);
   const catalog = original !== null && original > 0 ? original : product?.averagePrice;
   const settings = productCustom(workspace ?? {}, product ?? {});
   return resolveWbCurrentListedPrice(catalog, settings.lastPublishedPrice, settings.lastPublishedAt, dataset?.pricesSyncedAt);
@@ -90,10 +87,10 @@ function keyText(value: unknown): string {
 }
 
 export function createWbPriceRequest(item: WbPriceRequestItem, currentListedPrice: unknown, allowBasePriceChange: boolean): WbPriceRequest {
-  const current = typeof currentListedPrice === 'number' ? currentListedPrice : readNumber(currentListedPrice);
+  const current = typeof currentListedPrice === 'number' ? currentListedPrice : typedNumber(currentListedPrice);
   if (current === null || !Number.isSafeInteger(current) || current <= 0) throw new StatusError(NO_CONFIRMED_BASE, 409);
   const given = item?.listedPrice;
-  const listedPrice = given === undefined || given === null ? current : readNumber(given);
+  const listedPrice = given === undefined || given === null ? current : typedNumber(given);
   if (listedPrice === null || !Number.isSafeInteger(listedPrice) || listedPrice <= 0) throw new StatusError(INVALID_BASE, 409);
   if (!allowBasePriceChange && listedPrice !== current) throw new StatusError(BASE_CHANGE_REFUSED, 409);
   return { key: keyText(item?.key), listedPrice, discountRate: normalizeWbDiscountRate(item?.discountRate) };
@@ -112,8 +109,8 @@ export interface WbPriceChangeLike {
 }
 
 function sameRate(first: unknown, second: unknown): boolean {
-  const a = readNumber(first);
-  const b = readNumber(second);
+  const a = typedNumber(first);
+  const b = typedNumber(second);
   return a !== null && b !== null && Math.abs(a - b) < 1e-9;
 }
 
@@ -122,9 +119,9 @@ export function validateWbPriceChange(change: WbPriceChangeLike, allowBasePriceC
   const request = change?.request ?? {};
   const rebuilt = createWbPriceRequest(request, change?.before?.listedPrice, allowBasePriceChange);
   const after = change?.after ?? {};
-  const agrees = rebuilt.listedPrice === readNumber(request.listedPrice)
+  const agrees = rebuilt.listedPrice === typedNumber(request.listedPrice)
     && sameRate(rebuilt.discountRate, request.discountRate)
-    && readNumber(after.listedPrice) === rebuilt.listedPrice
+    && typedNumber(after.listedPrice) === rebuilt.listedPrice
     && sameRate(after.discountRate, rebuilt.discountRate);
   if (!agrees) throw new StatusError(CHANGE_MISMATCH, 409);
 }
@@ -146,13 +143,13 @@ export function wbPricePreflightDifference(live: Row | null | undefined, change:
   const sizes = Array.isArray(live?.sizes) ? live.sizes : [];
   if (!live || String(live.nmID ?? '') !== String(change?.nmId ?? '') || live.editableSizePrice || sizes.length === 0) return NO_FRESH_PRICE;
   const before = change?.before ?? {};
-  const base = readNumber(before.listedPrice);
-  const sizesAgree = base !== null && sizes.every((size: Row) => readNumber(size?.price) === base);
+  const base = typedNumber(before.listedPrice);
+  const sizesAgree = base !== null && sizes.every((size: Row) => typedNumber(size?.price) === base);
   // The live figures are whole percents, the planned ones fractions.
-  const liveDiscount = readNumber(live.discount);
-  const liveClub = readNumber(live.clubDiscount);
+  const liveDiscount = typedNumber(live.discount);
+  const liveClub = typedNumber(live.clubDiscount);
   const discountAgrees = liveDiscount !== null && Math.round(liveDiscount) === wholePercent(before.discountRate);
-  const clubAgrees = liveClub !== null && readNumber(before.clubDiscountRate) !== null && Math.round(liveClub) === wholePercent(before.clubDiscountRate);
+  const clubAgrees = liveClub !== null && typedNumber(before.clubDiscountRate) !== null && Math.round(liveClub) === wholePercent(before.clubDiscountRate);
   if (!sizesAgree || !discountAgrees || !clubAgrees) return LIVE_PRICE_CHANGED;
   return null;
 }
@@ -236,8 +233,8 @@ function resultOf(change: WbPriceChangeLike, status: WbPriceStatus, extra: Parti
     nmId: change?.nmId ?? null,
     article: keyText(change?.article),
     name: keyText(change?.name),
-    requestedListedPrice: readNumber(request.listedPrice),
-    requestedDiscountRate: readNumber(request.discountRate),
+    requestedListedPrice: typedNumber(request.listedPrice),
+    requestedDiscountRate: typedNumber(request.discountRate),
     status,
   };
   if (extra.uploadId !== undefined && extra.uploadId !== null) result.uploadId = extra.uploadId;
@@ -326,10 +323,10 @@ function judgeGoods(
   if (errorTexts.length > 0) return resultOf(change, 'rejected', { uploadId, error: errorTexts.join('; ') });
   if (taskStatus === 6) return resultOf(change, 'rejected', { uploadId, error: GOODS_REJECTED });
   const request = change?.request ?? {};
-  const base = readNumber(request.listedPrice);
+  const base = typedNumber(request.listedPrice);
   const percent = wholePercent(request.discountRate);
   const shown = own.length > 0 && own.every((row) => !blank(row.price) && !blank(row.discount)
-    && readNumber(row.price) === base && readNumber(row.discount) !== null && Math.round(readNumber(row.discount)!) === percent);
+    && typedNumber(row.price) === base && typedNumber(row.discount) !== null && Math.round(typedNumber(row.discount)!) === percent);
   if (shown && overall !== 'unknown') return resultOf(change, 'confirmed', { uploadId });
   return resultOf(change, 'unknown', { uploadId, error: error ?? NOT_PROVEN });
 }

@@ -2,7 +2,7 @@
 // the market price and its search positions by city. Every text from the service is set as text.
 import { byId, element, isRecord } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
-import { formatDateTime, formatMoney, formatNumber } from './lib/ru-format.ts';
+import { formatDateTime, formatMoney, formatNumber, typedNumber } from './lib/ru-format.ts';
 
 type Row = Record<string, any>;
 type Filter = 'all' | 'comparable' | 'different' | 'review';
@@ -605,7 +605,7 @@ function dialogCard(): Row {
     priceType: el.cardPriceType.value,
     paymentLabel: el.cardPayment.value.trim(),
     source: 'manual',
-    price: Number(el.cardPrice.value),
+    price: typedNumber(el.cardPrice.value) ?? Number.NaN,
     observedAt: new Date(el.cardObservedAt.value).toISOString(),
     available: el.cardAvailable.checked,
     excluded: el.cardExcluded.checked,

@@ -16,10 +16,10 @@ import type { WbDashboard } from '../lib/wb-dashboard.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
-import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { catalogRowView, catalogUnitView } from '../public/lib/catalog-row-fields.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
+import { readOzonPerformanceKeys } from './settings-access.ts';
 
 export function readDataFile<T>(ctx: ServiceContext, file: string, fallback: Fallback<T>): Promise<T> {
   return readJson(dataPath(ctx, file), fallback);
@@ -371,7 +371,7 @@ export function catalogUnitJson(table: { rows: readonly object[] }): Buffer {
 export async function readPerformanceCheckpoint(ctx: ServiceContext): Promise<Record<string, unknown> | null> {
   const checkpoint = await readDataFile<Record<string, unknown> | null>(ctx, 'ozon-performance-checkpoint.json', null);
   if (!checkpoint || typeof checkpoint !== 'object' || checkpoint.version !== 1) return null;
-  const settings = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+  const settings = await readOzonPerformanceKeys(ctx);
   if (!settings?.clientId || checkpoint.clientId !== settings.clientId) return null;
   return checkpoint;
 }

@@ -9,7 +9,7 @@ import { recommendAdProducts, type AdAdviceSnapshot, type AdRecommendedRow } fro
 import { promotionAdWorkflow, type AdWorkflowFields } from '../lib/ad-promotion-workflow.ts';
 import { buildOzonActions, fetchOzonActionParticipants, fetchOzonPromotionActions } from '../lib/ozon-promotions.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
-import { readSettings, type Settings } from '../lib/settings.ts';
+import { isOzonConnected, ozonSellerKeys, readSettings, type Settings, wbToken } from '../lib/settings.ts';
 import { wbAdPromotionMembership, type WbAdPromotionMembershipResult, type WbPromotionMembership } from '../lib/wb-ad-promotion-membership.ts';
 import { fetchWbPromotionNomenclatures, syncWbPromotionActions } from '../lib/wb-calendar.ts';
 import { WB_PROMOTION_QUOTES_FILE } from '../lib/wb-promotion-quotes.ts';
@@ -67,7 +67,7 @@ export interface AdPromotionReaders {
 }
 
 export function serviceAdPromotionReaders(ctx: ServiceContext): AdPromotionReaders {
-  const ozon = (settings: Settings) => ozonConnection(ctx, { clientId: settings.ozon?.clientId ?? '', apiKey: settings.ozon?.apiKey ?? '' } as never);
+  const ozon = (settings: Settings) => ozonConnection(ctx, ozonSellerKeys(settings));
   return {
     membership: (input) => readAdCampaignMembership(input),
     wbCalendar: (token, warnings) => syncWbPromotionActions(wbHeaders(token), warnings, wbCalendarClient(ctx)),
@@ -185,7 +185,7 @@ async function wbPromotionEvidence(
 async function ozonPromotionEvidence(
   ctx: ServiceContext, readers: AdPromotionReaders, settings: Settings, prices: Map<string, AdPromotionPrice>,
 ): Promise<PromotionEvidence> {
-  if (!settings.ozon?.clientId || !settings.ozon?.apiKey) throw new Error(NO_SELLER_KEYS);
+  if (!isOzonConnected(settings)) throw new Error(NO_SELLER_KEYS);
   const now = ctx.clock.now();
   const actions = buildOzonActions({ actions: await readers.ozonActions(settings) }).rows.filter((row) => activePromotion(row, now));
   const promoted = new Set<string>();
@@ -243,7 +243,7 @@ export async function loadAdPromotionRecommendations(
   let evidence: PromotionEvidence = { memberships: null, promoted: null };
   try {
     if (market === 'wb') {
-      const token = String(settings.wb?.token ?? '').replace(/^\s*bearer\s+/i, '').trim();
+      const token = wbToken(settings).replace(/^bearer\s+/i, '').trim();
       evidence = await wbPromotionEvidence(ctx, readers, token, input.model, prices, warnings);
     } else {
       evidence = await ozonPromotionEvidence(ctx, readers, settings, prices);

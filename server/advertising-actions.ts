@@ -9,7 +9,7 @@ import {
 } from '../lib/advertising-actions.ts';
 import { openOzonPerformanceRequest } from '../lib/ozon-performance.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
-import { readOzonPerformanceSettings, readSettings } from '../lib/settings.ts';
+import { ozonSellerKeys, readSettings, wbToken } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { withRequestFields } from '../lib/send-journal.ts';
 import { adEditorCatalog } from './ad-editor-catalog.ts';
@@ -21,6 +21,7 @@ import { withBusyFlag } from './guards.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { ozonPlanBook, performanceFingerprint } from './ozon-ad-connection.ts';
 import { wbAdvertisingRequest, wbConnection, wbPlanBook } from './wb-ad-connection.ts';
+import { readOzonPerformanceKeys } from './settings-access.ts';
 
 type Row = Record<string, any>;
 
@@ -42,15 +43,14 @@ async function currentBinding(ctx: ServiceContext, market: AdActionMarket): Prom
   const profileId = (await getActiveProfile(ctx))?.id ?? '';
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
   if (market === 'wb') {
-    const connection = wbConnection(settings.wb?.token);
+    const connection = wbConnection(wbToken(settings));
     if (connection.token === '' || connection.basic) throw new StatusError(WB_TOKEN_MESSAGE, 400);
     const id = connection.accountId;
     return { profileId, accountId: id, credentialId: id, sourceAccountId: id, request: wbAdvertisingRequest(ctx, connection) };
   }
-  const keys = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+  const keys = await readOzonPerformanceKeys(ctx);
   if (!keys?.clientId || !keys.clientSecret) throw new StatusError(OZON_KEYS_MESSAGE, 400);
-  const sellerId = settings.ozon?.clientId ?? '';
-  const sellerKey = settings.ozon?.apiKey ?? '';
+  const { clientId: sellerId, apiKey: sellerKey } = ozonSellerKeys(settings);
   // The token is asked for with the first marketplace request, so a refused call reaches nobody.
   let opened: Promise<AdRequest> | null = null;
   const request: AdRequest = async (endpoint, options) => {

@@ -12,7 +12,6 @@ import { calculateOzonUnitPromotion, prepareOzonTariffs } from '../lib/ozon-unit
 import { calculateUnitPromotion } from '../lib/unit-economics.ts';
 import { answerRowsJson, columnJson, rowFields } from '../public/lib/advertising-answer.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
-import { readOzonPerformanceSettings, readSettings } from '../lib/settings.ts';
 import { registerReleasable } from '../lib/storage/memory-budget.ts';
 import { readCampaignBid } from '../lib/wb-ads-table.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
@@ -22,6 +21,7 @@ import {
 import { readAdvertisingPeriod, type OzonPerformanceData } from './advertising-periods.ts';
 import type { ServiceContext } from './context.ts';
 import { getActiveProfile } from './profile-runtime.ts';
+import { readOzonPerformanceKeys, readWbToken } from './settings-access.ts';
 
 type Row = Record<string, any>;
 
@@ -211,13 +211,12 @@ function plainWbToken(token: unknown): string {
 
 async function currentKey(ctx: ServiceContext, market: AdvertisingMarket, bundle: AdvertisingAnalysisBundle): Promise<CurrentKey> {
   if (market === 'ozon') {
-    const performance = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+    const performance = await readOzonPerformanceKeys(ctx);
     const clientId = performance?.clientId ?? '';
     const credentialId = clientId && performance?.clientSecret ? sha256Hex(JSON.stringify([clientId, performance.clientSecret])) : null;
     return { credentialId, accountMatches: !!clientId && clientId === String(bundle.performance.performanceAccountId ?? '') };
   }
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const token = plainWbToken(settings.wb?.token);
+  const token = plainWbToken(await readWbToken(ctx));
   const credentialId = token ? sha256Hex(token) : null;
   // Statistics loaded with another token are another account's, whatever token is set now.
   const loadedBy = (bundle.dataset as WbDataset).advertisingCoverage?.accountId;

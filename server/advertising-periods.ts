@@ -6,12 +6,12 @@ import {
   normalizeOzonPerformanceCampaigns, OZON_PERFORMANCE_PATHS, ozonPerformanceRequest, requestOzonPerformanceToken,
   type OzonPerformanceCampaign, type OzonPerformanceClientOptions,
 } from '../lib/ozon-performance.ts';
-import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { PerformanceProductRow } from '../lib/performance-report-rows.ts';
 import type { PerformanceReportEntry } from '../lib/performance-reports.ts';
 import { readDataFile, writeDataFile } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
+import { readOzonPerformanceKeys } from './settings-access.ts';
 
 export interface OzonPerformanceData {
   syncedAt?: string | null;
@@ -152,7 +152,7 @@ export function performanceClientOptions(ctx: ServiceContext): OzonPerformanceCl
 }
 
 export async function readOzonPerformanceBids(ctx: ServiceContext) {
-  const credentials = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+  const credentials = await readOzonPerformanceKeys(ctx);
   if (!credentials?.clientId || !credentials.clientSecret) throw new StatusError('Performance API не подключён', 400);
   const client = performanceClientOptions(ctx);
   const token = await requestOzonPerformanceToken(credentials, client);

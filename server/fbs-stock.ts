@@ -11,8 +11,7 @@ import { inputNumber } from '../lib/input-number.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../lib/ozon.ts';
 import { checkSendRecord, type SendCheckTexts } from '../lib/send-check.ts';
 import { openSendJournal, recordRefusal, writeFailureStatus, type SendJournal } from '../lib/send-journal.ts';
-import { numberValue, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
-import { readSettings } from '../lib/settings.ts';
+import { jsonNumber, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry, ActionHistoryPatch } from '../lib/storage/action-history.ts';
 import { fetchWb, resolveWbApiBases, wbEndpointUrl, wbHeaders } from '../lib/wb-api.ts';
@@ -21,6 +20,8 @@ import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readW
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { cabinetBinding } from './profile-runtime.ts';
+import { getActiveProfile } from './profile-runtime.ts';
+import { readOzonSellerKeys, readWbToken } from './settings-access.ts';
 
 export const FBS_ACTION = 'fbs-stock-update';
 const PREVIEW_GONE = 'Предпросмотр не найден или устарел. Выполните его заново';
@@ -95,16 +96,13 @@ export interface InventoryCommitResult {
 // Connections
 
 export async function requireWbFbsToken(ctx: ServiceContext): Promise<string> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const token = typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
+  const token = await readWbToken(ctx);
   if (!token) throw new StatusError(WB_API_REQUIRED, 400);
   return token;
 }
 
 export async function requireOzonFbsCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const clientId = String(settings.ozon?.clientId ?? '').trim();
-  const apiKey = String(settings.ozon?.apiKey ?? '').trim();
+  const { clientId, apiKey } = await readOzonSellerKeys(ctx);
   if (!clientId || !apiKey) throw new StatusError(OZON_API_REQUIRED, 400);
   return { clientId, apiKey };
 }
@@ -173,8 +171,8 @@ export async function wbFbsStockInfo(ctx: ServiceContext, rawKey: unknown): Prom
     .map((line) => ({
       warehouseId: String(line.warehouseId),
       warehouseName: line.warehouseName || 'Склад продавца',
-      chrtId: numberValue(line.chrtId),
-      stock: Math.max(0, numberValue(line.amount)),
+      chrtId: jsonNumber(line.chrtId),
+      stock: Math.max(0, jsonNumber(line.amount)),
     }));
   return {
     key: product.key,
@@ -256,8 +254,8 @@ export async function ozonFbsStockInfo(ctx: ServiceContext, query: URLSearchPara
     sku: product?.skus?.[0] || skuQuery,
     currentFbsStock: hasLive
       ? fbsLineSum(live, true)
-      : stored.filter((entry) => /fbs|продавц/i.test(String(entry.name))).reduce((sum, entry) => sum + numberValue(entry.quantity), 0),
-    totalStock: hasLive ? fbsLineSum(live, false) : numberValue(product?.stock),
+      : stored.filter((entry) => /fbs|продавц/i.test(String(entry.name))).reduce((sum, entry) => sum + jsonNumber(entry.quantity), 0),
+    totalStock: hasLive ? fbsLineSum(live, false) : jsonNumber(product?.stock),
     warehouses,
     stockBreakdown: hasLive ? live : stored.map((entry) => ({ name: entry.name, quantity: entry.quantity })),
     syncedAt: hasLive ? liveAt : dataset.syncedAt ?? null,

@@ -7,7 +7,6 @@ import { campaignTargets, commitRoute, type CommitSend } from '../lib/change-pre
 import { commitOzonBidBatch, previewOzonBidBatch, withBatchJobFields, QUEUE_CONTEXT_MESSAGE, type OzonBidBatchProgress, type OzonBidBatchSummary, type OzonCpcBidBatchPreview } from '../lib/ozon-bid-queue.ts';
 import { checkOzonBidParts, commitOzonAdBids, enrichOzonBidProducts, previewOzonAdBids, readOzonCampaignBids, type OzonCpcBidPreview } from '../lib/ozon-cpc-bids.ts';
 import { openSendJournal, operationStatus, settleSend, type SendItemStatus, type SendJournal } from '../lib/send-journal.ts';
-import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { entryUnsettled } from '../lib/journal-retention.ts';
 import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -18,6 +17,7 @@ import { readObjectBody, sendJson } from './http.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { withBusyFlag } from './guards.ts';
 import { OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall } from './ozon-ad-connection.ts';
+import { readOzonPerformanceKeys } from './settings-access.ts';
 
 type Row = Record<string, unknown>;
 
@@ -117,7 +117,7 @@ export const takeBids = bidCommit<OzonCpcBidPreview, unknown>('ozon-cpc-bids', S
 
 /** Fails once the active cabinet or the Performance keys are not those the queue was started with. */
 async function sameContext(ctx: ServiceContext, job: OzonBidBatchJob): Promise<void> {
-  const [profile, keys] = await Promise.all([getActiveProfile(ctx), readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage)]);
+  const [profile, keys] = await Promise.all([getActiveProfile(ctx), readOzonPerformanceKeys(ctx)]);
   if (profile?.id !== job.profileId || performanceFingerprint(keys?.clientId, keys?.clientSecret) !== job.credentialId) {
     throw new StatusError(QUEUE_CONTEXT_MESSAGE, 409);
   }
@@ -228,7 +228,7 @@ async function askedQueue(request: RouteRequest): Promise<{ job: OzonBidBatchJob
   const { ctx, req, url, method } = request;
   const input: Row = method === 'POST' ? await readObjectBody(req) : Object.fromEntries(url.searchParams);
   const job = jobs(ctx).get(textOf(input.jobId));
-  const [profile, keys] = await Promise.all([getActiveProfile(ctx), readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage)]);
+  const [profile, keys] = await Promise.all([getActiveProfile(ctx), readOzonPerformanceKeys(ctx)]);
   if (!job && profile && input.profileId === profile.id) {
     // Not in this run of the service: a queue cut off by a stop still answers from its journal entry.
     const entries = await ctx.actionHistoryStore.entries();

@@ -11,12 +11,13 @@ import type { OzonCampaignListRow } from '../lib/ozon-campaign-previews.ts';
 import { buildOzonActions, fetchOzonActionParticipants, fetchOzonPromotionActions } from '../lib/ozon-promotions.ts';
 import { activePromotion } from '../lib/wb-promotions.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
-import { readSettings } from '../lib/settings.ts';
+import { ozonSellerKeys, readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonPlanBook } from './ozon-ad-connection.ts';
 import { ozonConnection } from './ozon-sync.ts';
+import { readOzonSellerKeys } from './settings-access.ts';
 
 type Row = Record<string, unknown>;
 
@@ -65,8 +66,7 @@ const messageOf = (error: unknown) => (error instanceof Error && error.message ?
  * are those the check used.
  */
 export async function overlayCheckedRows<R extends OzonCampaignListRow>(ctx: ServiceContext, rows: R[], cacheKey: string): Promise<R[]> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const entry = cacheEntry(ctx, cacheKey, sellerFingerprint(cacheKey, settings.ozon));
+  const entry = cacheEntry(ctx, cacheKey, sellerFingerprint(cacheKey, await readOzonSellerKeys(ctx)));
   if (!entry) return rows;
   const now = ctx.clock.now();
   return rows.map((row) => {
@@ -153,10 +153,9 @@ async function promotionReads(call: PromotionRouteCall, reuse: boolean): Promise
   const { ctx, body, profileId, accountId, cacheKey, request } = call;
   if (body.accountId !== accountId) throw new StatusError(PROMOTION_ACCOUNT_CHANGED_MESSAGE, 409);
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const clientId = settings.ozon?.clientId;
-  const apiKey = settings.ozon?.apiKey;
+  const { clientId, apiKey } = ozonSellerKeys(settings);
   if (!clientId || !apiKey) throw new StatusError(NO_SELLER_KEYS_MESSAGE, 400);
-  const fingerprint = sellerFingerprint(cacheKey, settings.ozon);
+  const fingerprint = sellerFingerprint(cacheKey, { clientId, apiKey });
   const taken = cacheEntry(ctx, cacheKey, fingerprint);
   const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
   const context: OzonPromotionContext = {

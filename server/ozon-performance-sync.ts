@@ -9,12 +9,12 @@ import {
 } from '../lib/ozon-performance.ts';
 import { loadPerformanceReports, type PerformanceLoaderCheckpoint, type PerformanceReportEntry } from '../lib/performance-reports.ts';
 import { PERFORMANCE_REPORT_SCHEMA_VERSION } from '../lib/performance-report-rows.ts';
-import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { performanceClientOptions, saveAdvertisingPeriod, type OzonPerformanceData } from './advertising-periods.ts';
 import { readDataFile, readPerformanceCheckpoint, writeDataFile } from './accessors.ts';
 import type { PerformanceSyncJob, ServiceContext } from './context.ts';
 import { syncAdvertisingOrders } from './wb-advertising.ts';
+import { readOzonPerformanceKeys } from './settings-access.ts';
 
 export const CHECKPOINT_FILE = 'ozon-performance-checkpoint.json';
 export const ARCHIVED_REPORTS_FILE = 'ozon-archived-reports.json';
@@ -87,7 +87,7 @@ export async function ozonPerformanceSyncSettled(ctx: ServiceContext): Promise<v
 export async function runOzonPerformanceSync(ctx: ServiceContext, job: PerformanceSyncJob, request: OzonPerformanceSyncRequest): Promise<void> {
   const now = () => new Date(ctx.clock.now()).toISOString();
   try {
-    const credentials = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+    const credentials = await readOzonPerformanceKeys(ctx);
     if (!credentials?.clientId || !credentials.clientSecret) throw new StatusError('Performance API не подключён', 400);
     const clientId = credentials.clientId;
     const saved = await readPerformanceCheckpoint(ctx);

@@ -16,12 +16,13 @@ import { ozonProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { BOOST_ACTION_UNCONFIRMED, validateOzonBoostPreview } from './ozon-boosting.ts';
 import {
-  catalogByProductId, changeOperation, demoRows, firstPositive, LEAVING, limitListed, ozonCredentials, planningRow, plainObject,
+  catalogByProductId, changeOperation, demoRows, firstPositive, LEAVING, limitListed, planningRow, plainObject,
   readPromoQuotes, textOf, VOUCHER_RECOVERY_REFUSED, type OzonPromoChange, type OzonPromotionPreview,
 } from './ozon-promotion-preview.ts';
 import { unsettledPromotionProducts } from './ozon-promotion-commit.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
+import { readOzonSellerKeys } from './settings-access.ts';
 
 type Row = Record<string, any>;
 
@@ -85,7 +86,7 @@ function adjustSelection(preview: OzonPromotionPreview, recovery: boolean): void
  * fingerprints and the binding. Nothing is stored or written here.
  */
 export async function prepareOzonPromoPreview(ctx: ServiceContext, preview: OzonPromotionPreview, dataset: OzonDataset, workspace: OzonWorkspace): Promise<OzonPromotionPreview> {
-  const credentials = await ozonCredentials(ctx);
+  const credentials = await readOzonSellerKeys(ctx);
   const connected = Boolean(credentials.clientId && credentials.apiKey);
   const profile = await getActiveProfile(ctx);
   if (!connected && profile?.kind !== 'demo') throw new StatusError('Подключите API Ozon', 400);

@@ -15,8 +15,7 @@ import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../lib/ozon.ts';
 import { PROMOTION_PREVIEW_KIND, type PromotionPreview } from '../lib/promotion-preview.ts';
 import { ozonExitMultiplier } from '../lib/sale-pricing.ts';
-import { numberValue } from '../lib/server-helpers.ts';
-import { readSettings } from '../lib/settings.ts';
+import { jsonNumber } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
@@ -110,8 +109,8 @@ export function createOzonPromotionPreview(
   const changes: OzonPromoChange[] = [];
   for (const item of items as Row[]) {
     const productId = textOf(item.productId);
-    const price = Math.round(numberValue(item.actionPrice));
-    const maximum = Math.round(numberValue(item.maxActionPrice));
+    const price = Math.round(jsonNumber(item.actionPrice));
+    const maximum = Math.round(jsonNumber(item.maxActionPrice));
     if (!productId || (mode === 'activate' && !(price > 0))) continue;
     const product = catalog.get(productId);
     const article = product?.article || productId;
@@ -134,7 +133,7 @@ export function createOzonPromotionPreview(
       article,
       name: product?.name || `Товар ${productId}`,
       actionPrice: price,
-      before: { participating: item.participating === true, actionPrice: Math.round(numberValue(item.currentActionPrice)) },
+      before: { participating: item.participating === true, actionPrice: Math.round(jsonNumber(item.currentActionPrice)) },
       after: { participating: mode === 'activate', actionPrice: mode === 'activate' ? price : null },
       fboProfit,
       fbsProfit,
@@ -165,11 +164,6 @@ export function createOzonPromotionPreview(
 
 // ---------------------------------------------------------------------------
 // Live preparation
-
-export async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  return { clientId: String(settings.ozon?.clientId ?? '').trim(), apiKey: String(settings.ozon?.apiKey ?? '').trim() };
-}
 
 /** The strict live price read, sent once per page. */
 export function quoteRequest(ctx: ServiceContext, credentials: OzonCredentials): OzonRequest {

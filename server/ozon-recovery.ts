@@ -11,24 +11,19 @@ import type { OzonCredentials } from '../lib/ozon.ts';
 import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { isPlainObject } from '../lib/records.ts';
 import { ozonPromoAccount, sha256Hex } from '../lib/server-helpers.ts';
-import { readSettings } from '../lib/settings.ts';
 import { readJson, updateJson } from '../lib/storage/json-store.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 import type { OzonRecoveryPriceRecorder } from './ozon-prices.ts';
 import { getActiveProfile } from './profile-runtime.ts';
+import { readOzonSellerKeys } from './settings-access.ts';
 
 export const OZON_RECOVERY_FILE = 'ozon-recovery.json';
 const PRICE_TOLERANCE = 0.01 + 1e-9;
 
 export function ozonRecoveryPath(ctx: ServiceContext): string {
   return dataPath(ctx, OZON_RECOVERY_FILE);
-}
-
-export async function readOzonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  return { clientId: String(settings.ozon?.clientId ?? '').trim(), apiKey: String(settings.ozon?.apiKey ?? '').trim() };
 }
 
 // ---------------------------------------------------------------------------
@@ -84,7 +79,7 @@ export function foldDatasetPass(state: OzonRecoveryState, dataset: OzonDataset, 
 
 export async function ozonRecoveryBundle(ctx: ServiceContext, policyInput: unknown): Promise<OzonRecoveryBundle> {
   const [credentials, profile, dataset, workspace, stored] = await Promise.all([
-    readOzonCredentials(ctx), getActiveProfile(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx), readJson<unknown>(ozonRecoveryPath(ctx), {}),
+    readOzonSellerKeys(ctx), getActiveProfile(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx), readJson<unknown>(ozonRecoveryPath(ctx), {}),
   ]);
   const now = ctx.clock.now();
   const account = ozonPromoAccount(credentials);

@@ -21,10 +21,11 @@ import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors
 import type { ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
 import { assertOzonPromoChanges, persistOzonPricingModes } from './ozon-promotion-commit.ts';
-import { catalogByProductId, demoRows, ozonCredentials, quoteRequest, type OzonPromoChange, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
+import { catalogByProductId, demoRows, quoteRequest, type OzonPromoChange, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
 import type { OzonPromotionVariant } from './ozon-promotions.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
+import { readOzonSellerKeys } from './settings-access.ts';
 
 export const TARGET_RUN_BUSY = 'Дождитесь завершения подбора прибыли';
 const CABINET_CHANGED = 'Кабинет изменился. Повторите подбор.';
@@ -42,7 +43,7 @@ function textOf(value: unknown): string {
 
 /** The cabinet's Ozon keys and its profile; without keys only a demo cabinet goes on. */
 export async function ozonConnectionOrDemo(ctx: ServiceContext) {
-  const [credentials, profile] = await Promise.all([ozonCredentials(ctx), getActiveProfile(ctx)]);
+  const [credentials, profile] = await Promise.all([readOzonSellerKeys(ctx), getActiveProfile(ctx)]);
   const connected = Boolean(credentials.clientId && credentials.apiKey);
   if (!connected && profile?.kind !== 'demo') throw new StatusError('Подключите API Ozon', 400);
   return { credentials, profile, connected };

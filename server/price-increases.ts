@@ -13,7 +13,7 @@ import {
   PRICE_INCREASE_ACTION, type OzonPriceIncreaseList, type PriceIncreaseFields, type WbPriceIncreaseList,
 } from '../lib/price-increases.ts';
 import type { PromotionCache } from '../lib/sale-pricing.ts';
-import { readSettings, type Settings } from '../lib/settings.ts';
+import { isOzonConnected, ozonSellerKeys, readSettings, type Settings, wbToken } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
@@ -65,8 +65,8 @@ function text(value: unknown): string {
 async function refuseWithoutKeys(ctx: ServiceContext, marketplace: 'wb' | 'ozon'): Promise<void> {
   const [settings, profile] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx)]);
   if (profile?.kind === 'demo') return;
-  if (marketplace === 'wb' && !text(settings.wb?.token).trim()) throw new StatusError(WB_INCREASE_TOKEN_REQUIRED, 400);
-  if (marketplace === 'ozon' && !(text(settings.ozon?.clientId).trim() && text(settings.ozon?.apiKey).trim())) throw new StatusError(OZON_INCREASE_KEYS_REQUIRED, 400);
+  if (marketplace === 'wb' && !wbToken(settings)) throw new StatusError(WB_INCREASE_TOKEN_REQUIRED, 400);
+  if (marketplace === 'ozon' && !isOzonConnected(settings)) throw new StatusError(OZON_INCREASE_KEYS_REQUIRED, 400);
 }
 
 async function isDemoCabinet(ctx: ServiceContext, dataset: { source?: unknown }): Promise<boolean> {
@@ -86,7 +86,7 @@ export function wbIncreaseModel(model: unknown): 'fbw' | 'fbs' {
 /** What every WB increase check reads: settings, the journal and the products in active WB promotions. */
 async function wbIncreaseInputs(ctx: ServiceContext, dataset: WbDataset, workspace: WbWorkspace, products: readonly WbProductRow[], fresh?: boolean) {
   const [settings, history] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), ctx.actionHistoryStore.entries()]);
-  if (!text(settings.wb?.token).trim() && !(await isDemoCabinet(ctx, dataset))) throw new StatusError(WB_INCREASE_TOKEN_REQUIRED, 400);
+  if (!wbToken(settings) && !(await isDemoCabinet(ctx, dataset))) throw new StatusError(WB_INCREASE_TOKEN_REQUIRED, 400);
   // A failed participation read fails the list: no increase is offered unchecked.
   const promotionProducts = await loadActiveWbPromotionProducts(settings, dataset, workspace, {
     cache: participationCache(ctx, fresh), clock: ctx.clock, calendar: wbCalendarClient(ctx), products, liveCalendar: true,
@@ -114,7 +114,7 @@ async function ozonIncreaseInputs(ctx: ServiceContext, dataset: OzonDataset, wor
   const [settings, history, demo] = await Promise.all([
     readSettings(ctx.dataDir, ctx.safeStorage), ctx.actionHistoryStore.entries(), isDemoCabinet(ctx, dataset),
   ]);
-  if (!demo && !(text(settings.ozon?.clientId).trim() && text(settings.ozon?.apiKey).trim())) throw new StatusError(OZON_INCREASE_KEYS_REQUIRED, 400);
+  if (!demo && !isOzonConnected(settings)) throw new StatusError(OZON_INCREASE_KEYS_REQUIRED, 400);
   const promotionProducts = await loadActiveOzonPromotionProducts(settings, dataset, workspace, demo, {
     cache: participationCache(ctx, fresh), clock: ctx.clock, connect: (credentials) => ozonConnection(ctx, credentials), products, liveActions: true,
   });
@@ -183,7 +183,7 @@ export async function createWbPriceIncreasePreview(ctx: ServiceContext, body: Ro
 export async function createOzonPriceIncreasePreview(ctx: ServiceContext, body: Row): Promise<Record<string, unknown>> {
   const asked = itemsOf(body).map((item) => text(item.key) || text(item.offerId));
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const keys = { clientId: text(settings.ozon?.clientId).trim(), apiKey: text(settings.ozon?.apiKey).trim() };
+  const keys = ozonSellerKeys(settings);
   // A raise is 6 % of the price Ozon holds now, not of the last synced one.
   const { dataset, workspace, live } = await readLiveOzonPriceInputs(ctx, keys, asked);
   const bundle = await buildOzonPriceIncreaseBundle(ctx, body.model, { dataset, workspace });
@@ -199,7 +199,7 @@ export async function createOzonPriceIncreasePreview(ctx: ServiceContext, body: 
   const preview = createOzonPricePreview(items, bundle.payload.model, bundle.dataset, bundle.workspace, {
     action: PRICE_INCREASE_ACTION, allowUnconfigured: true, now: ctx.clock.now(), products: bundle.products,
   });
-  const credentials = { clientId: text(bundle.settings.ozon?.clientId).trim(), apiKey: text(bundle.settings.ozon?.apiKey).trim() };
+  const credentials = ozonSellerKeys(bundle.settings);
   const bound = await bindOzonPricePreview(ctx, withLiveOldPrices({ ...preview, skipped: [...refused, ...preview.skipped] }, live), credentials);
   return publicOzonPricePreview(storePreview(ctx.pricePreviews, bound));
 }

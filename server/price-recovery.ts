@@ -14,7 +14,7 @@ import {
 } from '../lib/price-recovery.ts';
 import { boostEconomicsKey, ozonPromoAccount, shortApiError, wbPriceAccount } from '../lib/server-helpers.ts';
 import { recordSettledSend, settleSend } from '../lib/send-journal.ts';
-import { readSettings, type Settings } from '../lib/settings.ts';
+import { ozonSellerKeys, readSettings, wbToken, type Settings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { OzonUnitEconomicsRow } from '../lib/ozon-unit-economics.ts';
 import type { WbUnitEconomicsRow } from '../lib/unit-economics.ts';
@@ -165,11 +165,11 @@ export type RecoveryKeys =
 /** The marketplace's keys in the settings; none connected: 400. */
 export function recoveryKeys(settings: Pick<Settings, 'wb' | 'ozon'>, marketplace: PriceRecoveryInput['marketplace']): RecoveryKeys {
   if (marketplace === 'wb') {
-    const token = text(settings.wb?.token).trim();
+    const token = wbToken(settings);
     if (!token) throw new StatusError(NOT_CONNECTED, 400);
     return { marketplace, token, accountFingerprint: wbPriceAccount(token) };
   }
-  const credentials = { clientId: text(settings.ozon?.clientId).trim(), apiKey: text(settings.ozon?.apiKey).trim() };
+  const credentials = ozonSellerKeys(settings);
   if (!credentials.clientId || !credentials.apiKey) throw new StatusError(NOT_CONNECTED, 400);
   return { marketplace, credentials, accountFingerprint: ozonPromoAccount(credentials) };
 }

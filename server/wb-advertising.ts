@@ -4,7 +4,6 @@ import { buildOrderDateIndex } from '../lib/cost-history.ts';
 import { loadOzonMetricBundleOnce, mergeOzonAnalyticsGroup, type OzonAnalyticsRow } from '../lib/ozon-analytics.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { localDateOnly } from '../lib/server-helpers.ts';
-import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { syncWbPromotion } from '../lib/wb-advertising.ts';
 import { fetchWb, wbEndpointUrl, wbHeaders } from '../lib/wb-api.ts';
@@ -15,12 +14,12 @@ import { ozonConnection } from './ozon-sync.ts';
 import { ozonAnalyticsContext } from './ozon-sync.ts';
 import { withSyncRun } from './sync-run.ts';
 import { wbAdvertisingRuntime, wbSyncClient } from './wb-sync.ts';
+import { readOzonSellerKeys, readWbToken } from './settings-access.ts';
 
 export { wbAdvertisingRuntime } from './wb-sync.ts';
 
 export async function requireWbAdvertisingToken(ctx: ServiceContext): Promise<string> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const token = typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
+  const token = await readWbToken(ctx);
   if (!token) throw new StatusError('Сначала подключите API Wildberries', 400);
   return token;
 }
@@ -83,9 +82,7 @@ function samePeriod(a: unknown, b: { dateFrom: string; dateTo: string }): boolea
 
 /** The Ozon general orders of a period, kept with up to eight earlier periods. */
 export async function syncAdvertisingOrders(ctx: ServiceContext, dateFrom: string, dateTo: string): Promise<void> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const clientId = String(settings.ozon?.clientId ?? '').trim();
-  const apiKey = String(settings.ozon?.apiKey ?? '').trim();
+  const { clientId, apiKey } = await readOzonSellerKeys(ctx);
   if (!clientId || !apiKey) throw new StatusError('Подключите Seller API Ozon', 400);
   const period = { dateFrom, dateTo };
   await withSyncRun(ctx, { marketplace: 'ozon', scope: 'advertising-orders', period }, async () => {

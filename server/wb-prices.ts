@@ -4,7 +4,6 @@
 import { PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
 import { openSendJournal, operationStatus, refuseChange, settleSend, type SendItemStatus } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
-import { readSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import { fetchWb, isBasicWbToken, resolveWbApiBases, wbBearer, wbEndpointUrl } from '../lib/wb-api.ts';
@@ -29,6 +28,7 @@ import { readDataset, readWorkspace, updateWbDatasetPrices, updateWorkspace, wbP
 import type { ServiceContext } from './context.ts';
 import { activeProfileId, cabinetBinding } from './profile-runtime.ts';
 import { wbSyncClient } from './wb-sync.ts';
+import { readWbToken } from './settings-access.ts';
 
 type Row = Record<string, any>;
 
@@ -70,12 +70,6 @@ export function registerWbPriceCommitHooks(ctx: ServiceContext, hooks: WbPriceCo
 // ---------------------------------------------------------------------------
 // The token and the binding
 
-/** The active cabinet's WB token, trimmed; empty when none is connected. */
-export async function readWbPriceToken(ctx: ServiceContext): Promise<string> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  return typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
-}
-
 // The whole journal: an unsettled send stays in it past the cap, and its lock and check must see it.
 function recentEntries(ctx: ServiceContext): Promise<ActionHistoryEntry[]> {
   return ctx.actionHistoryStore.entries();
@@ -83,7 +77,7 @@ function recentEntries(ctx: ServiceContext): Promise<ActionHistoryEntry[]> {
 
 /** Binds a plan to the active cabinet and its WB token; goods with an unsettled send leave `changes`. */
 export async function bindWbPricePreview<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(ctx: ServiceContext, preview: P): Promise<P & PreviewBinding> {
-  const [token, entries] = await Promise.all([readWbPriceToken(ctx), recentEntries(ctx)]);
+  const [token, entries] = await Promise.all([readWbToken(ctx), recentEntries(ctx)]);
   const binding = await cabinetBinding(ctx, wbPriceAccount(token));
   return skipUnsettledChanges({ ...preview, ...binding }, wbLatestPriceResults(entries, binding.accountFingerprint));
 }
@@ -243,7 +237,7 @@ export interface WbPlanDocuments {
  * basic token allows no read before the send).
  */
 export async function readWbPlanDocuments(ctx: ServiceContext): Promise<WbPlanDocuments> {
-  const token = await readWbPriceToken(ctx);
+  const token = await readWbToken(ctx);
   if (!token || isBasicWbToken(token)) {
     const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
     return { dataset, workspace };

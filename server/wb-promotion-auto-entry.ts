@@ -16,7 +16,8 @@ import type { ServiceContext } from './context.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { readWbPromotionQuotesDocument } from './wb-promotion-quotes.ts';
 import type { WbAutoPromotionProducts } from './wb-promotions.ts';
-import { bindWbPricePreview, readWbPriceToken, refreshWbPromotionPrices, type WbAutoEntryCheck } from './wb-prices.ts';
+import { bindWbPricePreview, refreshWbPromotionPrices, type WbAutoEntryCheck } from './wb-prices.ts';
+import { readWbToken } from './settings-access.ts';
 
 type Row = Record<string, any>;
 
@@ -47,7 +48,7 @@ function autoEntryState(ctx: ServiceContext, actionId: string, token: string, st
 /** The product list of an auto-promotion; nothing is asked of WB. */
 export async function autoPromotionProducts(ctx: ServiceContext, promotion: WbActionRow): Promise<WbAutoPromotionProducts> {
   const [token, stored, dataset, workspace, profile] = await Promise.all([
-    readWbPriceToken(ctx), readWbPromotionQuotesDocument(ctx), readDataset(ctx), readWorkspace(ctx), getActiveProfile(ctx),
+    readWbToken(ctx), readWbPromotionQuotesDocument(ctx), readDataset(ctx), readWorkspace(ctx), getActiveProfile(ctx),
   ]);
   const now = ctx.clock.now();
   const products = wbProductRows(ctx, dataset, workspace, now);
@@ -82,7 +83,7 @@ function rowFields(row: WbAutoEntryRow) {
 
 /** The preview of entering an auto-promotion; the route holds the WB price flag and the counter. */
 export async function previewAutoEntry(ctx: ServiceContext, promotion: WbActionRow, body: Row): Promise<unknown> {
-  const token = await readWbPriceToken(ctx);
+  const token = await readWbToken(ctx);
   if (!token) throw new StatusError('Подключите API Wildberries', 400);
   if (isBasicWbToken(token)) {
     throw new StatusError('Для проверки и отправки цены автоакции нужен персональный токен WB категории «Цены и скидки». Базовый токен допускает запросы только раз в 15 минут', 409);

@@ -17,8 +17,9 @@ import { readDataset, readWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
+import { readWbToken } from './settings-access.ts';
 import {
-  bindWbPricePreview, BASIC_TOKEN_DISCOUNTS, publicWbPriceOperation, readWbPriceToken, recheckWbLivePrices, refreshWbPromotionPrices, sendWbPriceChanges,
+  bindWbPricePreview, BASIC_TOKEN_DISCOUNTS, publicWbPriceOperation, recheckWbLivePrices, refreshWbPromotionPrices, sendWbPriceChanges,
   skipUnsettledWbGoods, type WbPriceCommitAnswer,
 } from './wb-prices.ts';
 
@@ -35,7 +36,7 @@ export async function previewWbPromotion(ctx: ServiceContext, body: Row, autoEnt
   const promotion = buildWbActions(dataset, workspace, { products, now }).rows.find((row) => row.id === actionId);
   if (promotion?.auto) return autoEntry(ctx, promotion, body);
   // Connected, the plan starts from WB as it is now: a fresh price read and the promotion's live list.
-  const token = await readWbPriceToken(ctx);
+  const token = await readWbToken(ctx);
   let planned = { dataset, products, liveProducts: undefined as Map<string, Row> | undefined };
   if (token) {
     if (isBasicWbToken(token)) throw new StatusError(BASIC_TOKEN_DISCOUNTS, 409);

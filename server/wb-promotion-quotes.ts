@@ -3,7 +3,7 @@
 // the quote count of the promotion list.
 import { randomUUID } from 'node:crypto';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
-import { readSettings, type Settings } from '../lib/settings.ts';
+import { readSettings, wbToken } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import {
   acceptWbPromotionQuotes, savedWbPromotionQuotes, usableWbPromotionQuoteCount, usableWbPromotionQuotesDocument, wbPromotionEndDate,
@@ -46,10 +46,6 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function tokenOf(settings: Settings): string {
-  return typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
-}
-
 export function readWbPromotionQuotesDocument(ctx: ServiceContext): Promise<unknown> {
   return readDataFile<unknown>(ctx, WB_PROMOTION_QUOTES_FILE, null);
 }
@@ -67,7 +63,7 @@ async function cabinetState(ctx: ServiceContext) {
   const now = ctx.clock.now();
   const products = wbProductRows(ctx, dataset, workspace, now);
   const rows = buildWbActions(dataset, workspace, { products, now }).rows;
-  return { settings, profile, products, rows, token: tokenOf(settings) };
+  return { settings, profile, products, rows, token: wbToken(settings) };
 }
 
 /** Opens a capture context for one auto-promotion with a known Moscow end. */
@@ -116,7 +112,7 @@ export async function checkWbPromotionCapture(ctx: ServiceContext, body: Row, cl
   const capture = liveCapture(ctx, body.captureId);
   const [settings, profile] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx)]);
   const profileId = profile?.id ?? '';
-  if (!capture || capture.profileId !== profileId || capture.fingerprint !== wbPriceAccount(tokenOf(settings))) {
+  if (!capture || capture.profileId !== profileId || capture.fingerprint !== wbPriceAccount(wbToken(settings))) {
     throw new StatusError(CONTEXT_CHANGED, 409);
   }
   return { profileId, actionId: capture.action.id };
@@ -204,7 +200,7 @@ export async function withWbPromotionQuoteCounts(ctx: ServiceContext, list: WbAc
   const [settings, stored, dataset, workspace] = await Promise.all([
     readSettings(ctx.dataDir, ctx.safeStorage), readWbPromotionQuotesDocument(ctx), readDataset(ctx), readWorkspace(ctx),
   ]);
-  const token = tokenOf(settings);
+  const token = wbToken(settings);
   const catalog = new Set(wbProductRows(ctx, dataset, workspace).map((product) => text(product.nmId)));
   const rows = list.rows.map((row) => {
     if (!row.auto) return row;

@@ -2,7 +2,7 @@
 // promotion with the Ozon participants they are split against, and the WB participants the Ozon
 // side asks for.
 import { shortApiError } from '../lib/server-helpers.ts';
-import { readSettings, type Settings } from '../lib/settings.ts';
+import { readSettings, wbToken } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { wbHeaders } from '../lib/wb-api.ts';
 import { fetchWbPromotionProducts, syncWbPromotionActions } from '../lib/wb-calendar.ts';
@@ -20,10 +20,6 @@ import { getActiveProfile } from './profile-runtime.ts';
 import { wbCalendarClient } from './wb-calendar.ts';
 
 export const WB_PROMOTIONS_TOKEN_REQUIRED = 'Сначала подключите API Wildberries';
-
-function wbToken(settings: Settings): string {
-  return typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
-}
 
 export { activeWbPromotionProducts } from './wb-promotion-participants.ts';
 

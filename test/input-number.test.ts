@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { inputNumber, optionalInputNumber, parseInputNumber, readNumberFields } from '../lib/input-number.ts';
+import { inputNumber, optionalInputNumber, typedNumber, readNumberFields } from '../lib/input-number.ts';
 import { StatusError } from '../lib/status-error.ts';
 
 test('typed numbers: grouped digits and a decimal comma read as written, everything else is no number', () => {
@@ -12,7 +12,7 @@ test('typed numbers: grouped digits and a decimal comma read as written, everyth
     ['abc', null], ['NaN', null], ['Infinity', null], ['1e999', null], [1e999, null], [Number.NaN, null], [true, null],
     [{ a: 1 }, null], [[1, 2], null], ['1.234,5', null], ['12 34', null], ['0x10', null], ['', null], [null, null],
   ];
-  for (const [value, expected] of read) assert.equal(parseInputNumber(value), expected, JSON.stringify(value));
+  for (const [value, expected] of read) assert.equal(typedNumber(value), expected, JSON.stringify(value));
 });
 
 test('a field refuses values outside its range with its name; a percent field reads a fraction or a percent', () => {

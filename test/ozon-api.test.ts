@@ -6,7 +6,6 @@ import {
   formatOzonApiError,
   matchesProduct,
   median,
-  numberValue,
   optionalRate,
   ozonActionUpdateRequest,
   ozonApiBase,
@@ -18,14 +17,15 @@ import {
   OZON_ANSWER_LOST,
 } from '../lib/ozon.ts';
 import { fetchOzonProductPrices } from '../lib/ozon-catalog.ts';
+import { jsonNumber, sheetNumber } from '../lib/server-helpers.ts';
 import { startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 
 describe('Ozon module helpers', () => {
   test('numbers, rates, batches and dates follow the module rules', () => {
     const cases: [string, unknown, unknown][] = [
-      ['numberValue with a thousands blank and a decimal comma', numberValue('1 234,5'), 1234.5],
-      ['numberValue of text without digits', numberValue('нет'), 0],
-      ['numberValue of an absent value', numberValue(undefined), 0],
+      ['sheetNumber with a thousands blank and a decimal comma', sheetNumber('1 234,5'), 1234.5],
+      ['jsonNumber of text without digits', jsonNumber('нет'), 0],
+      ['jsonNumber of an absent value', jsonNumber(undefined), 0],
       ['rateValue of a percentage', rateValue(45), 0.45],
       ['rateValue of a fraction', rateValue(0.45), 0.45],
       ['optionalRate of empty text', optionalRate(''), null],

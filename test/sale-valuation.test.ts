@@ -7,7 +7,7 @@ import { buildOrderDateIndex, costDate, moscowDate, orderIdentifiers, productAtO
 import { filterDatasetPeriod, rowDate } from '../lib/period-filter.ts';
 import { calculateSaleEconomics, createSaleValuation, valueSale, type WbSaleEconomics } from '../lib/sale-economics.ts';
 import { isReturn, productKey, saleModel } from '../lib/sale-pricing.ts';
-import { numberValue, rateValue, round, wholePercentRate } from '../lib/server-helpers.ts';
+import { jsonNumber, rateValue, round, wholePercentRate } from '../lib/server-helpers.ts';
 import { calculateMarketplaceLogistics, calculateMarketplaceStorage, calculateWbMarketplaceCosts } from '../lib/unit-economics.ts';
 import { saleTaxes } from '../lib/vat.ts';
 import { addToEstimate, buildDailyChart, buildDashboard, buildModelBreakdown, emptyDashboardEstimate, type SaleRow } from '../lib/wb-dashboard.ts';
@@ -26,7 +26,7 @@ function isPresent(value: unknown): boolean {
 
 function firstPresentAbs(row: Row, fields: readonly string[]): number {
   for (const field of fields) {
-    if (isPresent(row[field])) return Math.abs(numberValue(row[field]));
+    if (isPresent(row[field])) return Math.abs(jsonNumber(row[field]));
   }
   return 0;
 }
@@ -41,17 +41,17 @@ function plainSaleEconomics(sale: Row, product: Row | null | undefined, tariffs:
   const turnover = firstPresentAbs(row, ['priceWithDisc', 'finishedPrice', 'totalPrice', 'forPay']);
   const payout = firstPresentAbs(row, ['forPay', 'priceWithDisc', 'finishedPrice', 'totalPrice']);
   const productRate = atCost ? (model === 'fbs' ? atCost.commissionFbs : atCost.commissionFbw) : undefined;
-  const commissionRate = isPresent(productRate) && productRate !== '' ? numberValue(productRate) : rateValue(config.commissionRate);
-  const volume = atCost ? numberValue(atCost.volume) : 0;
+  const commissionRate = isPresent(productRate) && productRate !== '' ? jsonNumber(productRate) : rateValue(config.commissionRate);
+  const volume = atCost ? jsonNumber(atCost.volume) : 0;
   const logistics = atCost ? calculateMarketplaceLogistics(volume, turnover, common, config) : 0;
   const storage = atCost ? calculateMarketplaceStorage(volume, model, common, config) : 0;
   const costs = calculateWbMarketplaceCosts(turnover, commissionRate, logistics, storage, config);
   const { netRevenue } = costs;
   const spp = isPresent(row.spp) && row.spp !== '' ? wholePercentRate(row.spp) : rateValue(config.sppRate);
-  const vatRate = atCost && isPresent(atCost.vatRate) ? numberValue(atCost.vatRate) : null;
+  const vatRate = atCost && isPresent(atCost.vatRate) ? jsonNumber(atCost.vatRate) : null;
   const taxes = saleTaxes(turnover * (1 - spp), rateValue(config.taxRate), vatRate);
   const complete = Boolean(atCost?.costConfigured);
-  const cost = complete ? numberValue(atCost?.costTotal) : null;
+  const cost = complete ? jsonNumber(atCost?.costTotal) : null;
   const profit = cost === null ? null : netRevenue - cost - taxes.tax - taxes.vat;
   const sign = isReturn(row) ? -1 : 1;
   const money = (value: number) => round(sign * value);
@@ -427,12 +427,12 @@ describe('the estimate of one valued sale', () => {
   function plainAdd(estimate: Row, terms: Row, marketplaceCosts: number, cost: number | null, tax: number, vat: number): void {
     let listed = 0;
     for (const name of ['commission', 'logistics', 'storage', 'processing', 'acquiring', 'advertising']) {
-      const value = numberValue(terms[name]);
+      const value = jsonNumber(terms[name]);
       estimate[name] += value;
       listed += value;
     }
-    estimate.other += terms.other === undefined ? marketplaceCosts - listed : numberValue(terms.other);
-    estimate.cost += numberValue(cost);
+    estimate.other += terms.other === undefined ? marketplaceCosts - listed : jsonNumber(terms.other);
+    estimate.cost += jsonNumber(cost);
     estimate.tax += tax;
     estimate.vat += vat;
   }

@@ -1,20 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  numberValue, rateValue, optionalRateValue, round, clamp, roundToBatch, sum, average, median, ratio, normalizedName,
+  jsonNumber, rateValue, optionalRateValue, round, clamp, roundToBatch, sum, average, median, ratio, normalizedName,
   localDateOnly, dateDaysAgo, recentDateKeys, validDate, validDateOnly, maxDate, analyticsDateInRange,
   toCsv, csvCell, isBlankSpreadsheetValue, normalizeArticle, normalizeTemplateHeader, spreadsheetIdentifiers,
   addImportDetail, mask, wbBearer, wbPriceAccount, ozonPromoAccount, boostEconomicsKey, economicsKeyer, analyticsProductKeys,
   findAnalyticsProduct, matchesAnalyticsProduct, shortApiError, priorityRank,
 } from '../lib/server-helpers.ts';
 
-test('numberValue reads decimal commas and gives 0 for anything unreadable', () => {
+test('jsonNumber reads decimal commas and gives 0 for anything unreadable', () => {
   const cases: [unknown, number][] = [
     ['1,5', 1.5], ['1 500', 0], ['1.234,5', 0], ['abc', 0], ['', 0], [undefined, 0], [null, 0],
     [' 42 ', 42], ['-3.5', -3.5], ['1e3', 1000], ['+.5', 0.5], [true, 0], [false, 0], ['0x10', 0],
     ['Infinity', 0], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0], [7, 7], ['1,2,3', 0],
   ];
-  for (const [input, expected] of cases) assert.equal(numberValue(input), expected, `numberValue(${String(input)})`);
+  for (const [input, expected] of cases) assert.equal(jsonNumber(input), expected, `jsonNumber(${String(input)})`);
 });
 
 test('rateValue reads values above 1 as percentages', () => {

@@ -3,13 +3,20 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
+  isOzonConnected,
+  isWbConnected,
+  ozonSellerKeys,
   publicSettings,
   readOzonPerformanceSettings,
   readSettings,
+  wbToken,
   writeOzonPerformanceSettings,
   writeSettings,
   type SafeStorageBridge,
+  type Settings,
 } from '../lib/settings.ts';
+import type { ServiceContext } from '../server/context.ts';
+import { readOzonPerformanceKeys, readOzonSellerKeys, readWbToken } from '../server/settings-access.ts';
 import { makeTempDir } from './helpers/service.ts';
 
 const MARKER = 'fake-sealed:';
@@ -190,5 +197,39 @@ test('a Performance disconnect leaves no clear secret in the backup', async () =
     await writeOzonPerformanceSettings(dir, null, null);
     assert.equal(await readFile(file, 'utf8'), 'null');
     assert.ok(!(await folderText(dir)).includes('perf-secret-xyz'));
+  });
+});
+
+test('one accessor per marketplace key: trimmed, empty when not connected', () => {
+  const cases: { name: string; settings: Settings | null; wb: string; ozon: { clientId: string; apiKey: string } }[] = [
+    { name: 'both connected', settings: { wb: { token: ` ${WB_TOKEN} ` }, ozon: { clientId: ' 123 ', apiKey: `${OZON_KEY}\n` } }, wb: WB_TOKEN, ozon: { clientId: '123', apiKey: OZON_KEY } },
+    { name: 'nothing connected', settings: { wb: null, ozon: null }, wb: '', ozon: { clientId: '', apiKey: '' } },
+    { name: 'no settings', settings: null, wb: '', ozon: { clientId: '', apiKey: '' } },
+    { name: 'blank keys', settings: { wb: { token: '  ' }, ozon: { clientId: '123', apiKey: ' ' } }, wb: '', ozon: { clientId: '123', apiKey: '' } },
+  ];
+  for (const { name, settings, wb, ozon } of cases) {
+    assert.equal(wbToken(settings), wb, name);
+    assert.deepEqual(ozonSellerKeys(settings), ozon, name);
+    assert.equal(isWbConnected(settings), wb !== '', name);
+    assert.equal(isOzonConnected(settings), ozon.clientId !== '' && ozon.apiKey !== '', name);
+  }
+});
+
+test('the cabinet accessors decrypt the stored keys, and undecryptable ones read as none', async () => {
+  await withDir(async (dir) => {
+    const bridge = fakeBridge();
+    const ctx = { dataDir: dir, safeStorage: bridge } as unknown as ServiceContext;
+    assert.equal(await readWbToken(ctx), '');
+    assert.deepEqual(await readOzonSellerKeys(ctx), { clientId: '', apiKey: '' });
+    assert.equal(await readOzonPerformanceKeys(ctx), null);
+    await writeSettings(dir, bridge, structuredClone(clearFile));
+    await writeOzonPerformanceSettings(dir, bridge, { clientId: 'perf-1', clientSecret: 'perf-secret', updatedAt: null });
+    assert.equal(await readWbToken(ctx), WB_TOKEN);
+    assert.deepEqual(await readOzonSellerKeys(ctx), { clientId: '123', apiKey: OZON_KEY });
+    assert.deepEqual(await readOzonPerformanceKeys(ctx), { clientId: 'perf-1', clientSecret: 'perf-secret', updatedAt: null });
+    const locked = { dataDir: dir, safeStorage: { ...fakeBridge(), decryptString: () => { throw new Error('cannot decrypt'); } } } as unknown as ServiceContext;
+    assert.equal(await readWbToken(locked), '');
+    assert.deepEqual(await readOzonSellerKeys(locked), { clientId: '', apiKey: '' });
+    assert.equal(await readOzonPerformanceKeys(locked), null);
   });
 });

@@ -11,6 +11,7 @@ import {
   applyIcons, brokenPhoto, buildFrame, drawMatrix, drawsPart, hideTooltip, marketLabel, needsCells, noteRegion, placeSticky, redrawCells, showTooltip, wantedRows,
   type MatrixContext, type MatrixDrawState, type MatrixFrame,
 } from './advertising-matrix-table.ts';
+import { typedNumber } from './ru-format.ts';
 import { findKeyOpensSearch } from './windowed-rows.ts';
 
 export * from './advertising-matrix.ts';
@@ -612,9 +613,9 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
       const typed = rangeTexts[metric] ?? { from: '', to: '' };
       typed[bound] = field.value;
       rangeTexts[metric] = typed;
-      const ranges: Record<string, { from: string; to: string }> = {};
+      const ranges: Record<string, { from: number | null; to: number | null }> = {};
       for (const [name, texts] of Object.entries(rangeTexts)) {
-        ranges[name] = { from: texts.from.replace(/\s+/g, '').replace(',', '.'), to: texts.to.replace(/\s+/g, '').replace(',', '.') };
+        ranges[name] = { from: typedNumber(texts.from.trim()), to: typedNumber(texts.to.trim()) };
       }
       settings = { ...settings, numericFilters: normalizeOptions({ numericFilters: ranges }).numericFilters };
       actionMessage = '';

@@ -1,6 +1,6 @@
 // Display formats and the revenue chart's geometry of the one-page app. Unlike the other pages, this
 // one shows a missing figure as 0, so every format reads an unknown value as zero.
-import { formatMoney as rubles, formatNumber as russianNumber, NBSP } from './ru-format.ts';
+import { formatMoney as rubles, formatNumber as russianNumber, NBSP, typedNumber } from './ru-format.ts';
 
 const dateFormat = new Intl.DateTimeFormat('ru-RU');
 const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
@@ -78,10 +78,9 @@ export function formatSyncMoment(value: unknown): string | null {
   return Number.isNaN(date.getTime()) ? null : dateTimeFormat.format(date);
 }
 
-/** A typed figure: its first comma is the decimal point; empty or unreadable text is 0. */
+/** A typed figure, read by the page's reader of typed numbers; empty or unreadable text is 0. */
 export function readNumberInput(text: string): number {
-  const value = Number(String(text ?? '').trim().replace(',', '.'));
-  return String(text ?? '').trim() && Number.isFinite(value) ? value : 0;
+  return typedNumber(String(text ?? '').trim()) ?? 0;
 }
 
 export function numberForInput(value: unknown): string {

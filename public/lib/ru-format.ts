@@ -2,6 +2,18 @@
 // form, one plural rule and one set of date forms, so that "1 272,72 ₽", "5 товаров" and
 // "1 дек. 2026 г." read the same on each screen.
 
+// What the seller types, read as the service reads it: digit groups by spaces, a decimal comma; no
+// hex, exponent or "Infinity", so a slip such as "0x10" is no number rather than 16.
+const TYPED_GROUPED = /^[+-]?\d{1,3}(?:[ \u00a0\u2009\u202f]\d{3})+(?:[.,]\d+)?$/;
+const TYPED_PLAIN = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
+
+/** The number a person typed, or null when the text is none ("1 234,50" reads 1234.5). */
+export function typedNumber(text: string): number | null {
+  if (!TYPED_GROUPED.test(text) && !TYPED_PLAIN.test(text)) return null;
+  const value = Number(text.replace(/[ \u00a0\u2009\u202f]/g, '').replace(',', '.'));
+  return Number.isFinite(value) ? value : null;
+}
+
 /** The forms of a word after 1, after 2 to 4, and after 5 to 20 or 0: товар, товара, товаров. */
 export type PluralForms = readonly [one: string, few: string, many: string];
 

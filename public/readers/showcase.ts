@@ -2,7 +2,7 @@
 // the page shows (rendered text, headings, class names, link targets, the address): no form field,
 // cookie or storage, no request, no click. Built as one plain script; Ozon's access check is judged as
 // the market readers judge it.
-import { ozonAccessChecked } from './lib/page-dom.ts';
+import { ozonAccessChecked, pageNumber } from './lib/page-dom.ts';
 
 export type WbBuyerAccessKind = 'other' | 'blocked' | 'checking' | 'signed-in' | 'login' | 'unknown';
 
@@ -107,7 +107,7 @@ export function readWbShowcasePage(expectedNmId: string): WbShowcaseReading {
     if (!visible(candidate)) continue;
     const own = lower(squeeze(((candidate as HTMLElement).innerText ?? '').replace(/[\u00a0\u202f]/g, ' ')));
     const found = /(\d[\d ]*(?:[.,]\d{1,2})?) ?(?:₽|руб)/.exec(own);
-    const amount = found ? Number(found[1].replace(/ /g, '').replace(',', '.')) : 0;
+    const amount = found ? pageNumber(found[1]) ?? 0 : 0;
     if (!(amount > 0)) continue;
     const lineage: Element[] = [];
     for (let element: Element | null = candidate; element; element = element.parentElement) lineage.push(element);
@@ -128,6 +128,6 @@ export function readOzonBankPrice(): OzonBankPriceReading {
   const widget = document.querySelector('[data-widget="webPrice"]');
   const shown = widget instanceof HTMLElement ? widget.innerText : widget?.textContent ?? '';
   const found = /(\d[\d ]{1,14}?) *₽ *с банками/.exec(lower(squeeze(shown.replace(/\u00a0/g, ' '))));
-  const price = found ? Number(found[1].replace(/ /g, '')) : 0;
-  return { price: Number.isFinite(price) ? price : 0, blocked: ozonAccessChecked() };
+  const price = found ? pageNumber(found[1]) ?? 0 : 0;
+  return { price, blocked: ozonAccessChecked() };
 }

@@ -7,6 +7,7 @@ import type {
   WbPromotionBrowserQuote, WbPromotionOffer, WbPromotionReaderAction, WbPromotionReaderAnswer, WbPromotionReaderInput,
   WbPromotionTableAnswer,
 } from './lib/wb-promotion-types.ts';
+import { pageNumber } from './lib/page-dom.ts';
 
 const SELLER_HOST = 'seller.wildberries.ru';
 const TABLE_PATH = '/discount-and-prices/main-table';
@@ -82,7 +83,7 @@ function idsIn(text: string): string[] {
 }
 
 function readAmount(text: string): number {
-  return Number(text.replace(/\s+/g, '').replace(',', '.'));
+  return pageNumber(text) ?? Number.NaN;
 }
 
 function calendarDate(day: string, month: string, year: string): string {

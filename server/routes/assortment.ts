@@ -15,10 +15,11 @@ import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset 
 import type { RouteRequest, RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { readBinaryBody, sendJsonRecord } from '../http.ts';
-import { readOzonCredentials, recordOzonRecoveryObservation } from '../ozon-recovery.ts';
+import { recordOzonRecoveryObservation } from '../ozon-recovery.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { withSyncRun } from '../sync-run.ts';
 import { ASSORTMENT_ORDER, assortmentFamily, assortmentGuard } from './guarded-families.ts';
+import { readOzonSellerKeys } from '../settings-access.ts';
 
 type Row = Record<string, any>;
 type Credentials = { clientId: string; apiKey: string };
@@ -122,7 +123,7 @@ function assortmentRow(method: 'GET' | 'POST', path: string, answer: AssortmentA
     handler: assortmentGuard(async (request) => {
       const { ctx, res } = request;
       const input = await assortmentInput(request);
-      const credentials = await readOzonCredentials(ctx);
+      const credentials = await readOzonSellerKeys(ctx);
       const connected = credentials.clientId !== '' && credentials.apiKey !== '';
       await sendJsonRecord(res, 200, await answer(ctx, input, actionIdOf(input), credentials, connected));
     }),

@@ -4,7 +4,7 @@
 import { storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
 import { previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice } from '../../lib/wb-discounts.ts';
-import { readSettings } from '../../lib/settings.ts';
+import { isOzonConnected, readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
@@ -12,9 +12,10 @@ import { withBusyFlag, withCounted } from '../guards.ts';
 import { activeOzonPromotionProducts } from '../ozon-promotions.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
-import { bindWbPricePreview, checkWbPriceOperation, readWbPlanDocuments, readWbPriceToken } from '../wb-prices.ts';
+import { bindWbPricePreview, checkWbPriceOperation, readWbPlanDocuments } from '../wb-prices.ts';
 import { commitWbPriceRoute } from '../price-commit-hooks.ts';
 import { discountTable } from '../discount-table.ts';
+import { readWbToken } from '../settings-access.ts';
 
 export { discountTable } from '../discount-table.ts';
 
@@ -68,8 +69,7 @@ export const discountRoutes: RouteRow[] = [
         readSettings(ctx.dataDir, ctx.safeStorage), readDataset(ctx), readOzonDataset(ctx), readOzonWorkspace(ctx), getActiveProfile(ctx),
       ]);
       const demo = profile?.kind === 'demo' || ozonDataset.source === 'demo';
-      const connected = String(settings.ozon?.clientId ?? '').trim() !== '' && String(settings.ozon?.apiKey ?? '').trim() !== '';
-      if (!demo && !connected) throw new StatusError('Подключите API Ozon: он нужен, чтобы проверить действующие акции и цену покупателя', 400);
+      if (!demo && !isOzonConnected(settings)) throw new StatusError('Подключите API Ozon: он нужен, чтобы проверить действующие акции и цену покупателя', 400);
       const ozonProducts = await activeOzonPromotionProducts(ctx, settings, ozonDataset, ozonWorkspace, demo);
       const table = await updateWorkspace(ctx, (workspace) => recommendWbDiscountsByOzonPrice(dataset, workspace, model, ozonProducts, { now: ctx.clock.now() }));
       sendJson(res, 200, table);
@@ -96,7 +96,7 @@ export const discountRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Отправка цен WB уже выполняется. Дождитесь результата', async () => {
-        const token = await readWbPriceToken(ctx);
+        const token = await readWbToken(ctx);
         if (!token) throw new StatusError('Сначала подключите API-ключ Wildberries', 400);
         if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения скидок', 409);
         return commitWbPriceRoute({ ctx, body, keys: token });
@@ -109,7 +109,7 @@ export const discountRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Дождитесь завершения отправки цен WB', async () => {
-        const token = await readWbPriceToken(ctx);
+        const token = await readWbToken(ctx);
         if (!token) throw new StatusError('Подключите API WB', 400);
         return checkWbPriceOperation(ctx, body.actionId, token);
       });

@@ -30,9 +30,9 @@ import type { RouteRequest, RouteRow } from '../api.ts';
 import { dataPath, type ServiceContext } from '../context.ts';
 import { assertCabinetUnchanged, withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
-import { readOzonCredentials } from '../ozon-recovery.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
+import { readOzonSellerKeys } from '../settings-access.ts';
 
 export const MARKET_COMPARISONS_FILE = 'market-comparisons.json';
 export const MARKET_COMPARISON_BUSY = 'Дождитесь окончания сравнения';
@@ -192,7 +192,7 @@ const OPERATION_FIELDS: Record<Operation, readonly string[]> = {
 };
 
 async function marketComparison(ctx: ServiceContext, operation: Operation, request: RouteRequest): Promise<Row> {
-  const [profile, credentials] = await Promise.all([getActiveProfile(ctx), readOzonCredentials(ctx)]);
+  const [profile, credentials] = await Promise.all([getActiveProfile(ctx), readOzonSellerKeys(ctx)]);
   const profileId = profile?.id ?? '';
   const accountId = credentials.clientId;
   const body = operation === 'read' ? {} : await readObjectBody(request.req, { fields: [...REQUEST_FIELDS, ...OPERATION_FIELDS[operation]] });

@@ -9,7 +9,7 @@ import { commitRoute, productTargets, storePreview } from '../../lib/change-prev
 import type { OzonCredentials } from '../../lib/ozon.ts';
 import type { PriceCommitCall } from '../price-commit-hooks.ts';
 import { ozonPromoAccount } from '../../lib/server-helpers.ts';
-import { readSettings } from '../../lib/settings.ts';
+import { ozonSellerKeys, readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
@@ -18,11 +18,12 @@ import { withBusyFlag, withCounted } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { checkOzonPromotionOperation, commitOzonPromotionPreview } from '../ozon-promotion-commit.ts';
 import { prepareOzonPromoPreview } from '../ozon-promotion-prepare.ts';
-import { createOzonPromotionPreview, ozonCredentials, type OzonPromotionPreview } from '../ozon-promotion-preview.ts';
+import { createOzonPromotionPreview, type OzonPromotionPreview } from '../ozon-promotion-preview.ts';
 import { OZON_PROMOTION_VARIANTS } from '../ozon-promotion-variants.ts';
 import { crossMarketWbProducts } from '../ozon-promotions.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { cabinetBinding, getActiveProfile } from '../profile-runtime.ts';
+import { readOzonSellerKeys } from '../settings-access.ts';
 
 export const OZON_ACTIONS_KEYS_REQUIRED = 'Сначала подключите API Ozon';
 
@@ -53,7 +54,7 @@ async function previewOzonPromotion(ctx: ServiceContext, body: Record<string, un
 }
 
 async function publishOzonPromotion(ctx: ServiceContext, body: Record<string, unknown>): Promise<unknown> {
-  const credentials = await ozonCredentials(ctx);
+  const credentials = await readOzonSellerKeys(ctx);
   if (!credentials.clientId || !credentials.apiKey) throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
   return commitOzonPromotion({ ctx, body, keys: credentials });
 }
@@ -113,7 +114,7 @@ export const ozonActionRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       sendJson(res, 200, await withBusyFlag(ctx, 'ozonPromotionBusy', PROMOTION_BUSY, async () => {
         const body = await readObjectBody(req);
-        const credentials = await ozonCredentials(ctx);
+        const credentials = await readOzonSellerKeys(ctx);
         if (!credentials.clientId || !credentials.apiKey) throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
         return checkOzonPromotionOperation(ctx, body.actionId, credentials);
       }));
@@ -128,8 +129,7 @@ export const ozonActionRoutes: RouteRow[] = [
     handler: async ({ ctx, res, params }) => {
       // The keys first: a refusal never waits for the parse of either marketplace's dataset.
       const [settings, profile] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx)]);
-      const clientId = String(settings.ozon?.clientId ?? '').trim();
-      const apiKey = String(settings.ozon?.apiKey ?? '').trim();
+      const { clientId, apiKey } = ozonSellerKeys(settings);
       if (!(clientId && apiKey) && profile?.kind !== 'demo') throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
       const [dataset, workspace, crossMarket] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx), crossMarketWbProducts(ctx)]);
       const products = ozonProductRows(ctx, dataset, workspace);

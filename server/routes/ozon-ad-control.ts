@@ -10,7 +10,6 @@ import {
   type OzonCampaignChangePreview, type OzonPerformanceRequest,
 } from '../../lib/ozon-campaigns.ts';
 import { openOzonPerformanceRequest, type OzonPerformanceCredentials } from '../../lib/ozon-performance.ts';
-import { readOzonPerformanceSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readDataFile, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
 import { editorAnswer, editorInstalled, type AdEditorHandler } from '../ad-editor-hand-over.ts';
@@ -32,6 +31,7 @@ import {
   bidAnswer, bidRoutesInstalled, OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidAnswer, type OzonQueueAnswer,
 } from '../ozon-ad-connection.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
+import { readOzonPerformanceKeys } from '../settings-access.ts';
 
 export {
   installOzonBidRoutes, performanceFingerprint, TOO_MANY_PREVIEWS_MESSAGE, type OzonBidCall, type OzonBidRoutes,
@@ -122,7 +122,7 @@ async function prelude(request: RouteRequest, route: string, bodyOptions: Object
   const profile = await getActiveProfile(ctx);
   const profileId = profile?.id ?? '';
   if (method === 'POST' && (profileId === '' || body.profileId !== profileId)) throw new StatusError(CABINET_CHANGED_MESSAGE, 409);
-  const keys = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
+  const keys = await readOzonPerformanceKeys(ctx);
   if (!keys?.clientId || !keys.clientSecret) throw new StatusError(NO_PERFORMANCE_KEYS_MESSAGE, 400);
   return {
     request, route, body, profileId,

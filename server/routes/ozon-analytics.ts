@@ -3,7 +3,7 @@
 import { loadOzonMarketplaceAnalyticsCached } from '../../lib/ozon-analytics.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
 import { daysAgo, localDateOnly, validDateOnly } from '../../lib/server-helpers.ts';
-import { isOzonConnected, readSettings } from '../../lib/settings.ts';
+import { isOzonConnected, ozonSellerKeys, readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -18,8 +18,8 @@ export const OZON_ANALYTICS_FAILED = 'Не удалось получить ан�
 
 async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
   const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  if (!isOzonConnected(settings) || !settings.ozon) throw new StatusError(OZON_NOT_CONNECTED, 400);
-  return { clientId: String(settings.ozon.clientId).trim(), apiKey: String(settings.ozon.apiKey).trim() };
+  if (!isOzonConnected(settings)) throw new StatusError(OZON_NOT_CONNECTED, 400);
+  return ozonSellerKeys(settings);
 }
 
 export const ozonAnalyticsRoutes: RouteRow[] = [

@@ -9,7 +9,6 @@ import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonReq
 import { openSendJournal, operationStatus, settleSend, writeFailureStatus, type SendJournal } from '../../lib/send-journal.ts';
 import { UNSETTLED_SEND } from '../../lib/wb-price-preview.ts';
 import { findSendRecord, itemUnsettled, openSendItems } from '../../lib/journal-retention.ts';
-import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonDataset } from '../accessors.ts';
@@ -19,6 +18,8 @@ import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { activeProfileId, cabinetBinding } from '../profile-runtime.ts';
+import { getActiveProfile } from '../profile-runtime.ts';
+import { readOzonSellerKeys } from '../settings-access.ts';
 
 const ACTION = 'price-limits';
 const BUSY_MESSAGE = 'Дождитесь завершения операции с ценами Ozon';
@@ -37,13 +38,8 @@ interface OzonLimitPreview {
   warnings: string[];
 }
 
-async function credentialsOf(ctx: ServiceContext): Promise<OzonCredentials> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  return { clientId: String(settings.ozon?.clientId ?? '').trim(), apiKey: String(settings.ozon?.apiKey ?? '').trim() };
-}
-
 async function requireCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
-  const credentials = await credentialsOf(ctx);
+  const credentials = await readOzonSellerKeys(ctx);
   if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Сначала подключите API Ozon', 400);
   return credentials;
 }
@@ -281,7 +277,7 @@ export const ozonPriceLimitRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const { model, rows } = await limitRows(ctx, url.searchParams.get('model'));
       const last = await lastSendResults(ctx);
-      const credentials = await credentialsOf(ctx);
+      const credentials = await readOzonSellerKeys(ctx);
       const profileId = await activeProfileId(ctx);
       if (last.size === 0) {
         // No send to show: the rows' text is the kept list's, serialised once.

@@ -3,22 +3,16 @@ import { storePreview } from '../../lib/change-preview.ts';
 import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
 import { buildOzonPrices, createOzonPricePreview, ozonPriceModel, publicOzonPricePreview, type OzonPriceItem } from '../../lib/ozon-prices.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
-import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
-import type { ServiceContext } from '../context.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import {
   bindOzonPricePreview, checkOzonPriceOperation, readLiveOzonPriceInputs, withLiveOldPrices,
 } from '../ozon-prices.ts';
 import { commitOzonPriceRoute } from '../price-commit-hooks.ts';
-
-async function ozonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  return { clientId: String(settings.ozon?.clientId ?? '').trim(), apiKey: String(settings.ozon?.apiKey ?? '').trim() };
-}
+import { readOzonSellerKeys } from '../settings-access.ts';
 
 /** A send needs the cabinet's Ozon keys; refused before any plan, as the commit would refuse it. */
 function requireOzonKeys(credentials: OzonCredentials): void {
@@ -43,7 +37,7 @@ export const ozonPriceRoutes: RouteRow[] = [
       const body = await readObjectBody(req, { fields: ['items', 'model'] });
       const items = Array.isArray(body.items) ? (body.items as OzonPriceItem[]) : [];
       const answer = await withCounted(ctx, async () => {
-        const credentials = await ozonCredentials(ctx);
+        const credentials = await readOzonSellerKeys(ctx);
         requireOzonKeys(credentials);
         // The plan starts from the prices Ozon holds now, not from the last sync.
         const asked = items.map((item) => String(item?.key ?? '') || String(item?.offerId ?? ''));
@@ -63,7 +57,7 @@ export const ozonPriceRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       const { result, failure } = await withCounted(ctx, async () => {
-        const credentials = await ozonCredentials(ctx);
+        const credentials = await readOzonSellerKeys(ctx);
         requireOzonKeys(credentials);
         if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения цен', 409);
         return commitOzonPriceRoute({ ctx, body, keys: credentials });
@@ -78,7 +72,7 @@ export const ozonPriceRoutes: RouteRow[] = [
       const body = await readObjectBody(req);
       // Under the flag a seller's mark of the same send takes too, so neither overwrites the other.
       const answer = await withBusyFlag(ctx, 'ozonPromotionBusy', 'Дождитесь завершения операции с акцией Ozon', async () => {
-        const credentials = await ozonCredentials(ctx);
+        const credentials = await readOzonSellerKeys(ctx);
         requireOzonKeys(credentials);
         return checkOzonPriceOperation(ctx, body.actionId, credentials);
       });

@@ -18,11 +18,12 @@ import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset,
 import type { ServiceContext } from '../context.ts';
 import { readBody, sendJson, TAKES_NO_BODY } from '../http.ts';
 import {
-  foldDatasetPass, ozonRecoveryBundle, ozonRecoveryPath, readOzonCredentials, recordOzonRecoveryObservation, recordOzonRecoveryPrices, updateOzonRecoveryState,
+  foldDatasetPass, ozonRecoveryBundle, ozonRecoveryPath, recordOzonRecoveryObservation, recordOzonRecoveryPrices, updateOzonRecoveryState,
 } from '../ozon-recovery.ts';
 import { readOzonPublishedPrices } from '../ozon-prices.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { RECOVERY_ORDER, recoveryFamily, recoveryGuard } from './guarded-families.ts';
+import { readOzonSellerKeys } from '../settings-access.ts';
 
 export const RECOVERY_CALL_LIMIT = 600;
 export const RECOVERY_TIME_LIMIT_MS = 180_000;
@@ -65,7 +66,7 @@ function countingRequest(ctx: ServiceContext, connection: ReturnType<typeof ozon
 }
 
 async function syncRecovery(ctx: ServiceContext): Promise<Record<string, unknown>> {
-  const credentials = await readOzonCredentials(ctx);
+  const credentials = await readOzonSellerKeys(ctx);
   if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите Ozon Seller API', 400);
   const account = ozonPromoAccount(credentials);
   const pass = await loadRecoveryParticipation(countingRequest(ctx, ozonConnection(ctx, credentials)), ctx.clock.now());

@@ -10,7 +10,6 @@ import { localDateOnly, type OzonCredentials } from '../../lib/ozon.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { DATE_FROM_LABEL, DATE_TO_LABEL, optionalDateInput } from '../../lib/request-fields.ts';
 import { daysAgo } from '../../lib/server-helpers.ts';
-import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
@@ -20,14 +19,13 @@ import { ozonConnection, syncOzonAllIntoActiveProfile, syncOzonCatalogIntoActive
 import { activateDemoProfile } from '../profile-runtime.ts';
 import { withSyncRun } from '../sync-run.ts';
 import { ozonAnalyticsContext } from './ozon-analytics.ts';
+import { readOzonSellerKeys } from '../settings-access.ts';
 
 export const OZON_KEYS_REQUIRED_MESSAGE = 'Сначала сохраните Client-Id и Api-Key Ozon';
 export const OZON_DEFAULT_SYNC_DAYS = 30;
 
 async function requireOzonCredentials(ctx: ServiceContext): Promise<OzonCredentials> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const clientId = String(settings.ozon?.clientId ?? '').trim();
-  const apiKey = String(settings.ozon?.apiKey ?? '').trim();
+  const { clientId, apiKey } = await readOzonSellerKeys(ctx);
   if (!clientId || !apiKey) throw new StatusError(OZON_KEYS_REQUIRED_MESSAGE, 400);
   return { clientId, apiKey };
 }

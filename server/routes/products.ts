@@ -9,7 +9,7 @@ import {
   readProductSettingsInput, readTariffsInput, sanitizeProductSettings,
 } from '../../lib/product-settings.ts';
 import { assertKnownRecord } from '../../lib/request-fields.ts';
-import { clamp, numberValue, optionalRateValue } from '../../lib/server-helpers.ts';
+import { clamp, jsonNumber, optionalRateValue } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { vatRate } from '../../lib/vat.ts';
 import type { RowLookup } from '../../lib/memo-tables.ts';
@@ -95,7 +95,7 @@ function effectiveDate(value: unknown, now: number): string {
 function bulkUpdates(item: Row, current: Row, updatedAt: string): Row {
   const updates: Row = {};
   for (const field of ['purchaseCost', 'volume', 'targetProfit']) {
-    updates[field] = Math.max(0, numberValue(hasOwn(item, field) ? item[field] : current[field]));
+    updates[field] = Math.max(0, jsonNumber(hasOwn(item, field) ? item[field] : current[field]));
   }
   if (hasOwn(item, 'platformDiscountRateOverride')) {
     const rate = optionalRateValue(item.platformDiscountRateOverride);

@@ -26,10 +26,10 @@ import { readAdvertisingPeriod } from '../advertising-periods.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
 import { dataPath, type ServiceContext } from '../context.ts';
 import { nestedDeeperThan, readBinaryBody, readObjectBody, sendJson, MAX_JSON_DEPTH } from '../http.ts';
-import { readOzonCredentials } from '../ozon-recovery.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { withSyncRun } from '../sync-run.ts';
 import { SEARCH_GROWTH_ORDER, searchGrowthFamily, searchGrowthGuard } from './guarded-families.ts';
+import { readOzonSellerKeys } from '../settings-access.ts';
 
 type Row = Record<string, any>;
 
@@ -150,7 +150,7 @@ async function reviewInput(request: RouteRequest): Promise<Row> {
 const SKU = /^[1-9]\d{0,18}$/;
 
 async function catalog(ctx: ServiceContext): Promise<Record<string, unknown>> {
-  const [dataset, workspace, credentials] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx), readOzonCredentials(ctx)]);
+  const [dataset, workspace, credentials] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx), readOzonSellerKeys(ctx)]);
   const entries = new Map<string, Record<string, string>>();
   for (const product of ozonProductRows(ctx, dataset, workspace)) {
     for (const sku of (product.skus ?? []).map(String)) {
@@ -295,7 +295,7 @@ const utcDay = (time: unknown) => String(time ?? '').slice(0, 10);
 async function syncRoute(request: RouteRequest, document: SearchGrowthDocument): Promise<Row> {
   const { ctx } = request;
   const input = await jsonInput(request, 65_536, 'Некорректные параметры загрузки');
-  const credentials = await readOzonCredentials(ctx);
+  const credentials = await readOzonSellerKeys(ctx);
   if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите Ozon Seller API в настройках активного кабинета.', 400);
   const now = ctx.clock.now();
   if (document.apiCooldownUntil !== undefined && document.apiCooldownUntil > now) {

@@ -2,7 +2,7 @@
 // Every check runs before the first write; the settings record and the day entry of the history are
 // each changed in their file's queue, so a capture never loses a sync snapshot or a cost saved meanwhile.
 import { productCustom as ozonProductCustom } from '../../lib/ozon-products.ts';
-import { numberValue, round } from '../../lib/server-helpers.ts';
+import { jsonNumber, round } from '../../lib/server-helpers.ts';
 import { appendOzonSitePriceSnapshot, appendWbSitePriceSnapshot, resolveWbCaptureItems } from '../../lib/site-prices.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { productCustom as wbProductCustom } from '../../lib/wb-products.ts';
@@ -75,10 +75,10 @@ async function wbManual({ ctx, req, res }: RouteRequest): Promise<void> {
   if (!WB_KINDS.has(kind)) throw new StatusError(WB_KIND_UNKNOWN, 400);
   const captureSource = body.captureSource === 'external-browser' ? 'external-browser' : 'browser';
   const region = captureSource === 'external-browser' ? externalRegion(body) : '';
-  const regular = numberValue(product.discountedPrice) || numberValue(product.originalPrice) * (1 - numberValue(product.sellerDiscount));
-  const club = numberValue(product.clubPrice) || regular * (1 - numberValue(product.clubDiscount));
+  const regular = jsonNumber(product.discountedPrice) || jsonNumber(product.originalPrice) * (1 - jsonNumber(product.sellerDiscount));
+  const club = jsonNumber(product.clubPrice) || regular * (1 - jsonNumber(product.clubDiscount));
   const sellerPrice = kind === 'club' ? club : regular;
-  const sitePrice = numberValue(body.sitePrice);
+  const sitePrice = jsonNumber(body.sitePrice);
   checkPrices(sitePrice, sellerPrice, 'Не удалось распознать цену на витрине Wildberries');
 
   const capturedAt = new Date(ctx.clock.now()).toISOString();
@@ -90,7 +90,7 @@ async function wbManual({ ctx, req, res }: RouteRequest): Promise<void> {
     sendJson(res, 200, { key: product.key, sitePrice, capturedAt, priceKind: 'wallet', platformDiscountRate: null });
     return;
   }
-  const walletPrice = numberValue(body.walletPrice);
+  const walletPrice = jsonNumber(body.walletPrice);
   await Promise.all([
     save({
       wbSitePrice: sitePrice,
@@ -117,8 +117,8 @@ async function ozonManual({ ctx, req, res }: RouteRequest): Promise<void> {
   const key = text(body.key).trim();
   const product = ozonProductRows(ctx, dataset, workspace).find((row) => row.key === key);
   if (!product) throw new StatusError('Товар Ozon не найден', 404);
-  const sellerPrice = numberValue(product.originalPrice) || numberValue(product.averagePrice);
-  const sitePrice = numberValue(body.sitePrice);
+  const sellerPrice = jsonNumber(product.originalPrice) || jsonNumber(product.averagePrice);
+  const sitePrice = jsonNumber(body.sitePrice);
   checkPrices(sitePrice, sellerPrice, 'Выделите цену на витрине Ozon');
 
   const source = body.source === 'ozon-bank' ? 'ozon-bank' : 'browser';

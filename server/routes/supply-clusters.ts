@@ -1,7 +1,6 @@
 // The Ozon supply plan per cluster: the stored snapshot's plan, and the sync that downloads a new one.
 import { buildClusterSupply, fetchOzonClusterSupply, type ClusterSupplyPlan } from '../../lib/cluster-supply.ts';
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
-import { readSettings } from '../../lib/settings.ts';
 import { stockSettings } from '../../lib/stock-report.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
@@ -10,6 +9,7 @@ import type { ServiceContext } from '../context.ts';
 import { readUnusedBody, sendJson } from '../http.ts';
 import { ozonConnection } from '../ozon-sync.ts';
 import { withSyncRun } from '../sync-run.ts';
+import { readOzonSellerKeys } from '../settings-access.ts';
 
 export const OZON_API_REQUIRED_MESSAGE = 'Сначала подключите API Ozon';
 
@@ -29,9 +29,7 @@ export const supplyClusterRoutes: RouteRow[] = [
     order: 18, method: 'POST', path: '/api/sync/ozon/supply-clusters',
     handler: async ({ ctx, req, res }) => {
       await readUnusedBody(req);
-      const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-      const clientId = String(settings.ozon?.clientId ?? '').trim();
-      const apiKey = String(settings.ozon?.apiKey ?? '').trim();
+      const { clientId, apiKey } = await readOzonSellerKeys(ctx);
       if (!clientId || !apiKey) throw new StatusError(OZON_API_REQUIRED_MESSAGE, 400);
       const plan = await withSyncRun(ctx, { marketplace: 'ozon', scope: 'supply-clusters' }, async () => {
         const snapshot = await fetchOzonClusterSupply(ozonConnection(ctx, { clientId, apiKey }));

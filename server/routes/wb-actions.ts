@@ -9,7 +9,7 @@ import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { cabinetBinding, getActiveProfile } from '../profile-runtime.ts';
 import { commitWbPromotionPreview, consumePromotionPreview, previewWbPromotion } from '../wb-promotion-entry.ts';
-import { bindWbPricePreview, readWbPlanDocuments, readWbPriceToken, WB_PRICE_ACCOUNT_CHANGED } from '../wb-prices.ts';
+import { bindWbPricePreview, readWbPlanDocuments, WB_PRICE_ACCOUNT_CHANGED } from '../wb-prices.ts';
 import { wbPriceAccount } from '../../lib/server-helpers.ts';
 import { commitWbPriceRoute, type PriceCommitCall } from '../price-commit-hooks.ts';
 import { autoPromotionProducts, previewAutoEntry } from '../wb-promotion-auto-entry.ts';
@@ -17,6 +17,7 @@ import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIO
 import { assertKnownRecord } from '../../lib/request-fields.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { checkWbPromotionCapture, openWbPromotionCapture, saveWbPromotionQuotes, withWbPromotionQuoteCounts } from '../wb-promotion-quotes.ts';
+import { readWbToken } from '../settings-access.ts';
 
 const CAPTURE_ID_REQUIRED = 'Не указан сеанс чтения цен WB';
 const COORDINATION_ITEMS_REQUIRED = 'Выберите товары для распределения WB / Ozon 50/50';
@@ -110,7 +111,7 @@ export const wbActionRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Отправка цен WB уже выполняется. Дождитесь результата', async () => {
         const body = await readObjectBody(req);
-        const token = await readWbPriceToken(ctx);
+        const token = await readWbToken(ctx);
         if (!token) throw new StatusError(WB_PROMOTIONS_TOKEN_REQUIRED, 400);
         // An auto-promotion entry leaves the cache of calendar participants alone.
         const autoEntry = keptPreviewFact(ctx.pricePreviews, body.previewId, (plan: { autoEntry?: unknown }) => plan.autoEntry === true);

@@ -3,7 +3,6 @@
 // of the family runs at a time, and every WB call of it goes through one request function.
 import { campaignTargets, commitRoute, type CommitSend } from '../../lib/change-preview.ts';
 import { rateValue } from '../../lib/server-helpers.ts';
-import { readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { checkWbBidSend, commitWbChanges, previewWbChanges, wbSentBids, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
 import { entryUnsettled } from '../../lib/journal-retention.ts';
@@ -20,6 +19,7 @@ import { withBusyFlag } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { TOO_MANY_PREVIEWS_MESSAGE, wbAdvertisingRequest, wbConnection, wbPlanBook, type WbConnection } from '../wb-ad-connection.ts';
+import { readWbToken } from '../settings-access.ts';
 
 export { TOO_MANY_PREVIEWS_MESSAGE, wbAdvertisingRequest, wbConnection, type WbConnection } from '../wb-ad-connection.ts';
 
@@ -209,8 +209,7 @@ function wbControlRow(method: 'GET' | 'POST', route: string, answer: Answer, nee
         const profileId = profile?.id ?? '';
         const body: Row = method === 'POST' ? await readObjectBody(req) : {};
         if (method === 'POST' && (profileId === '' || body.profileId !== profileId)) throw new StatusError(CABINET_CHANGED_MESSAGE, 409);
-        const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-        const connection = wbConnection(settings.wb?.token);
+        const connection = wbConnection(await readWbToken(ctx));
         if (connection.token === '') throw new StatusError(NO_TOKEN_MESSAGE, 400);
         const request = wbAdvertisingRequest(ctx, connection);
         const identity = { profileId: profile?.id ?? null, accountId: connection.accountId };

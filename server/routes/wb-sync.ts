@@ -2,7 +2,6 @@
 // and the funnel. Each runs as a sync run while the request stays open.
 import { DATE_FROM_LABEL, DATE_TO_LABEL, optionalDateInput } from '../../lib/request-fields.ts';
 import { dateDaysAgo, localDateOnly } from '../../lib/server-helpers.ts';
-import { readSettings } from '../../lib/settings.ts';
 import { buildStocks, type StockReport } from '../../lib/stock-report.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
@@ -16,6 +15,7 @@ import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { activateDemoProfile } from '../profile-runtime.ts';
 import { withSyncRun } from '../sync-run.ts';
 import { readWbFunnelReport, runWbFunnelSync } from '../wb-funnel.ts';
+import { readWbToken } from '../settings-access.ts';
 import {
   runWbFullSync,
   runWbPricesSync,
@@ -28,8 +28,7 @@ export const WB_TOKEN_REQUIRED_MESSAGE = 'Сначала сохраните API-
 export const WB_DEFAULT_SYNC_DAYS = 30;
 
 async function requireWbToken(ctx: ServiceContext): Promise<string> {
-  const settings = await readSettings(ctx.dataDir, ctx.safeStorage);
-  const token = typeof settings.wb?.token === 'string' ? settings.wb.token.trim() : '';
+  const token = await readWbToken(ctx);
   if (!token) throw new StatusError(WB_TOKEN_REQUIRED_MESSAGE, 400);
   return token;
 }

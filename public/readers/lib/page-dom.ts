@@ -38,13 +38,22 @@ export function ozonAccessChecked(checks: readonly RegExp[] = OZON_ACCESS_CHECKS
 }
 
 const AMOUNT = /(\d[\d \t\n\r\u00a0\u2009\u202f]*?(?:[.,]\d{1,2})?)\s*₽/g;
+const PAGE_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** A number as a page shows it: group spaces of any kind dropped, a decimal comma; null when none. */
+export function pageNumber(text: string): number | null {
+  const plain = text.replace(/\s+/g, '').replace(',', '.');
+  if (!PAGE_DECIMAL.test(plain)) return null;
+  const value = Number(plain);
+  return Number.isFinite(value) ? value : null;
+}
 
 /** Every ruble amount of a text: a number before "₽", group separators dropped, within (0, 1e9). */
 export function rubleAmounts(text: string): number[] {
   const found: number[] = [];
   for (const match of String(text).matchAll(AMOUNT)) {
-    const value = Number(match[1].replace(/[ \t\n\r\u00a0\u2009\u202f]/g, '').replace(',', '.'));
-    if (Number.isFinite(value) && value > 0 && value < 1_000_000_000) found.push(value);
+    const value = pageNumber(match[1]);
+    if (value !== null && value > 0 && value < 1_000_000_000) found.push(value);
   }
   return found;
 }
