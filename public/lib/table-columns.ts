@@ -3,7 +3,7 @@
 // list, so a column is added, moved or dropped in one place.
 import { element } from './page-dom.ts';
 import { setHeadText, sortableValue } from './table-sort.ts';
-import { windowedRows, type WindowedRows } from './windowed-rows.ts';
+import { htmlRow, windowedRows, type WindowedRows } from './windowed-rows.ts';
 
 /** A head's text, the same in every view or chosen by the view; null hides the column in that view. */
 export type ColumnHead<V> = string | ((view: V) => string | null);
@@ -134,5 +134,20 @@ export function columnRows<T extends object, V>(
     drawn.append(...rowCells(columns, row, view()));
     return drawn;
   };
+  return windowedRows(body, draw, options.allRows, options.margin, columnSortKey(columns, view));
+}
+
+/**
+ * The same list for a page that builds its rows as markup: `open` gives the row's opening tag (its data
+ * and class), the columns' cells follow it.
+ */
+export function columnMarkupRows<T extends object, V>(
+  body: HTMLTableSectionElement,
+  columns: TableColumns<T, V, string>,
+  view: () => V,
+  open: (row: T) => string,
+  options: ColumnRowsOptions = {},
+): WindowedRows<T> {
+  const draw = (row: T) => htmlRow(`${open(row)}${rowMarkup(columns, row, view())}</tr>`);
   return windowedRows(body, draw, options.allRows, options.margin, columnSortKey(columns, view));
 }
