@@ -13,7 +13,7 @@ import {
   type StockFilters, type StockListRow, type StockStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, type MarketFilter,
+  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, marketColumn, markMarketButtons, type MarketFilter,
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
@@ -148,15 +148,7 @@ const STOCK_COLUMNS: readonly TableColumn<StockListRow>[] = [
     },
   },
   { key: 'product', head: 'Товар', cell: productCell, sortText: (row) => (row.name ?? '') + (productDetail(row) || '') },
-  {
-    key: 'market', head: 'Площадка',
-    cell: (row) => {
-      const market = make('td');
-      market.append(make('span', `stock-tag ${row.market}`, MARKET_LABELS[row.market]));
-      return market;
-    },
-    sortText: (row) => MARKET_LABELS[row.market],
-  },
+  marketColumn(),
   { key: 'fbo', head: 'FBO', headClass: 'num', cell: (row) => make('td', 'num', formatQuantity(row.fbo)), sortText: (row) => formatQuantity(row.fbo) },
   { key: 'fbs', head: 'FBS · заявлено', headClass: 'num', cell: (row) => make('td', 'num', formatQuantity(row.fbs)), sortText: (row) => formatQuantity(row.fbs) },
   {

@@ -7,7 +7,7 @@ import {
   type SupplyFilters, type SupplyListRow, type SupplyStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, notify,
+  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, marketColumn, markMarketButtons, notify,
   type MarketFilter, type StockMarket,
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
@@ -109,15 +109,7 @@ const SUPPLY_COLUMNS: readonly TableColumn<SupplyListRow>[] = [
     },
     sortText: (row) => supplyName(row) + (row.article || ''),
   },
-  {
-    key: 'market', head: 'Площадка',
-    cell: (row) => {
-      const market = make('td');
-      market.append(make('span', `stock-tag ${row.market}`, MARKET_LABELS[row.market]));
-      return market;
-    },
-    sortText: (row) => MARKET_LABELS[row.market],
-  },
+  marketColumn(),
   { ...quantityColumn('averageDaily', 'Спрос / день', (row) => row.averageDaily), headTitle: 'WB — по заказам, Ozon — по продажам за 14 дней' },
   quantityColumn('stock', 'Остаток FBO', (row) => row.stock),
   {
