@@ -35,7 +35,7 @@ export interface TableColumn<T, V = void, C = HTMLTableCellElement> {
 export type TableColumns<T, V = void, C = HTMLTableCellElement> =
   readonly TableColumn<T, V, C>[] | ((view: V) => readonly TableColumn<T, V, C>[]);
 
-export function columnsIn<T, V, C>(columns: TableColumns<T, V, C>, view: V): readonly TableColumn<T, V, C>[] {
+function columnsIn<T, V, C>(columns: TableColumns<T, V, C>, view: V): readonly TableColumn<T, V, C>[] {
   return typeof columns === 'function' ? columns(view) : columns;
 }
 
@@ -43,11 +43,6 @@ export function columnsIn<T, V, C>(columns: TableColumns<T, V, C>, view: V): rea
 export function headText<V>(column: { head?: ColumnHead<V> }, view: V): string | null {
   if (column.head === undefined) return '';
   return typeof column.head === 'function' ? column.head(view) : column.head;
-}
-
-/** The heads' texts in column order, '' where a column has no text of its own or is hidden. */
-export function headTexts<T, V, C>(columns: TableColumns<T, V, C>, view: V): string[] {
-  return columnsIn(columns, view).map((column) => headText(column, view) ?? '');
 }
 
 function headCell<T, V, C>(column: TableColumn<T, V, C>): HTMLTableCellElement {
