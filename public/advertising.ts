@@ -11,6 +11,7 @@ import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './l
 import { partialFigure } from './lib/advertising-return.ts';
 import { byId, element } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
+import { ADVICE_SENDS, mountOpenSends } from './lib/open-sends.ts';
 import {
   countText, formatMoney, formatNumber, formatNumericRange, formatPercent, marketName, moscowDate, pluralForm, PRODUCT_FORMS, PRODUCT_OF_FORMS,
   ROW_FORMS, ROW_IN_FORMS,
@@ -860,13 +861,17 @@ async function start(): Promise<void> {
   byId<HTMLInputElement>('adSearch').value = state.query;
   byId<HTMLSelectElement>('adStatus').value = state.status;
   byId<HTMLSelectElement>('adSort').value = state.sort;
+  const openSends = mountOpenSends(document.getElementById('openSends'), ADVICE_SENDS);
   actions = setupAdvertisingActions({
     rows: () => state.rows,
     visibleRows: () => state.filtered,
     advice: adviceOf,
     escape: escapeHtml,
     rubles: formatRub,
-    refresh: load,
+    refresh: async () => {
+      void openSends.refresh();
+      await load();
+    },
     onSelectionChange: render,
   });
   matrix = setupAdvertisingMatrix({
