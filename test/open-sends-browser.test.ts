@@ -1,0 +1,149 @@
+// Every sending page lists the open sends of its kinds on load: each page's sends whose answer the
+// fake marketplace lost (it applied them) are listed, «Проверить» settles one against the fake's state
+// and «Отметить проверенным» the other, and the list empties with nothing sent again.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { writeSettings } from '../lib/settings.ts';
+import { startFakeWb } from './fakes/wb.ts';
+import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { OZON_WAREHOUSE, startFbsPages, ONE_SIZE } from './helpers/fbs-stock-pages.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
+
+const skip = browserSkipReason();
+const VIEWPORT = { width: 1440, height: 900 };
+
+interface Stand {
+  service: TestService;
+  /** Writes the fakes have taken: a check or a mark never adds one. */
+  writes(): number;
+  stop(): Promise<void>;
+}
+
+interface PageCase {
+  page: string;
+  path: string;
+  /** A stand with two sends of the page's kinds left «unknown» (the fake applied both), the one to check first. */
+  start(): Promise<Stand>;
+  /** The label of each open send, newest first. */
+  labels: string[];
+}
+
+async function ok(answer: Promise<{ status: number; body: any }>): Promise<any> {
+  const { status, body } = await answer;
+  assert.equal(status, 200, JSON.stringify(body));
+  return body;
+}
+
+// ---------------------------------------------------------------------------
+// Stands
+
+async function stockStand(): Promise<Stand> {
+  const stand = await startFbsPages();
+  const { service, wbWrites, fbs } = stand;
+  try {
+    const key = (await ok(service.api('/api/products'))).find((row: any) => Number(row.nmId) === ONE_SIZE).key;
+    const ozonPlan = await ok(service.api('/api/ozon/fbs-stock/preview', { method: 'POST', body: { offerId: 'OFF-1', sku: '9001', warehouseId: OZON_WAREHOUSE, stock: 10 } }));
+    fbs.next = 'cut';
+    await service.api('/api/ozon/fbs-stock/commit', { method: 'POST', body: { previewId: ozonPlan.previewId } });
+    const wbPlan = await ok(service.api('/api/wb/fbs-stock/preview', { method: 'POST', body: { key, warehouseId: 7, stock: 9 } }));
+    wbWrites.next = 'cut';
+    await service.api('/api/wb/fbs-stock/commit', { method: 'POST', body: { previewId: wbPlan.previewId } });
+  } catch (error) {
+    await stand.stop();
+    throw error;
+  }
+  return { service, writes: () => wbWrites.writes.length + fbs.writes.length, stop: stand.stop };
+}
+
+const NM_IDS = [1, 2];
+
+function livePrice(nmID: number, price = 3000, discount = 30) {
+  return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price, discountedPrice: price * (100 - discount) / 100 }] };
+}
+
+async function priceStand(): Promise<Stand> {
+  const wb = await startFakeWb(undefined, { prices: NM_IDS.map((nmID) => livePrice(nmID)) });
+  const service = await startTestService({ env: wb.env, clock: fakeClock(), safeStorage: fakeSafeStorage() });
+  const stop = async () => {
+    await service.stop();
+    await wb.stop();
+  };
+  try {
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+    });
+    await service.writeData('dataset.json', {
+      source: 'wildberries', syncedAt: '2026-12-31T08:00:00.000Z', pricesSyncedAt: '2026-12-31T08:00:00.000Z',
+      cards: NM_IDS.map((nmID) => wbCard(nmID)), prices: NM_IDS.map((nmID) => livePrice(nmID)),
+    });
+    const settings = { purchaseCost: 500, targetProfit: 300, platformDiscountRateOverride: 0.3 };
+    await service.writeData('workspace.json', { products: Object.fromEntries(NM_IDS.map((nmID) => [nmID, settings])), discountSettings: { model: 'fbs' } });
+    const rows = await ok(service.api('/api/products'));
+    // The second send first, so the first product's send is the newest and is checked first.
+    for (const nmId of [...NM_IDS].reverse()) {
+      const key = rows.find((row: any) => row.nmId === nmId).key;
+      const plan = await ok(service.api('/api/discounts/publish/preview', { method: 'POST', body: { items: [{ key, discountRate: 0.2 }], model: 'fbs' } }));
+      wb.data.uploadRules.postReplies = [{ brokenBody: true }];
+      await ok(service.api('/api/discounts/publish', { method: 'POST', body: { previewId: plan.previewId } }));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { service, writes: () => wb.fake.requestsTo('/api/v2/upload/task').length, stop };
+}
+
+// ---------------------------------------------------------------------------
+// The pages
+
+const CASES: PageCase[] = [
+  { page: 'stocks', path: '/stocks.html', start: stockStand, labels: ['Остаток FBS', 'Остаток FBS'] },
+  { page: 'prices', path: '/prices.html', start: priceStand, labels: ['Цены и скидки WB', 'Цены и скидки WB'] },
+];
+
+async function openRows(page: Page): Promise<string[]> {
+  return page.locator('#openSends .open-send .open-send-what strong').allTextContents();
+}
+
+for (const pageCase of CASES) {
+  test(`the ${pageCase.page} page lists its open sends on load, checks one and marks the other`, { skip }, async () => {
+    const stand = await pageCase.start();
+    const browser = await launchBrowser();
+    try {
+      const { service } = stand;
+      const open = (await ok(service.api('/api/actions/unsettled'))).actions;
+      assert.deepEqual(open.map((row: any) => row.status), ['unknown', 'unknown'], JSON.stringify(open));
+      const writes = stand.writes();
+
+      const page = await browser.newPage({ viewport: VIEWPORT });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(service.url + pageCase.path);
+      await page.locator('#openSends .open-send').nth(1).waitFor();
+      assert.deepEqual(await openRows(page), pageCase.labels);
+      assert.deepEqual(await page.locator('#openSends .open-send').evaluateAll((rows) => rows.map((row) => (row as any).dataset.actionId)), open.map((row: any) => row.id));
+      assert.deepEqual(await page.locator('#openSends .open-send-status').allTextContents(), ['Неизвестно', 'Неизвестно']);
+
+      // «Проверить» calls the kind's own check: the fake shows the sent value, so it is confirmed.
+      await page.locator('#openSends .open-send').first().getByRole('button', { name: 'Проверить', exact: true }).click();
+      await page.locator('#openSends .open-sends-note', { hasText: 'Проверено: подтверждено' }).waitFor();
+      await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#openSends .open-send').length === 1);
+      assert.equal((await service.ctx.actionHistoryStore.entries()).find((entry) => entry.id === open[0].id)?.status, 'confirmed');
+
+      await page.locator('#openSends .open-send').getByRole('button', { name: 'Отметить проверенным' }).click();
+      await page.locator('#openSends .open-sends-note', { hasText: 'Отмечено проверенным' }).waitFor();
+      await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#openSends .open-send').length === 0);
+      assert.equal(await page.locator('#openSends .open-sends-head .muted').textContent(), 'Открытых отправок нет');
+
+      assert.deepEqual((await ok(service.api('/api/actions/unsettled'))).actions, []);
+      assert.equal(stand.writes(), writes, 'neither the check nor the mark sends');
+      assert.deepEqual(errors, []);
+    } finally {
+      await browser.close();
+      await stand.stop();
+    }
+  });
+}
