@@ -8,6 +8,7 @@ import { writeSettings } from '../lib/settings.ts';
 import { startFakeWb } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { withOzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
 import { OZON_WAREHOUSE, startFbsPages, ONE_SIZE } from './helpers/fbs-stock-pages.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
@@ -19,15 +20,16 @@ interface Stand {
   service: TestService;
   /** Writes the fakes have taken: a check or a mark never adds one. */
   writes(): number;
-  stop(): Promise<void>;
 }
+
+type Work = (stand: Stand) => Promise<void>;
 
 interface PageCase {
   page: string;
   path: string;
-  /** A stand with two sends of the page's kinds left «unknown» (the fake applied both), the one to check first. */
-  start(): Promise<Stand>;
-  /** The label of each open send, newest first. */
+  /** Runs the work over a stand with two sends of the page's kinds left «unknown» (the fake applied both). */
+  stand(work: Work): Promise<void>;
+  /** The label of each open send, newest first: the first is checked, the second marked. */
   labels: string[];
 }
 
@@ -40,7 +42,7 @@ async function ok(answer: Promise<{ status: number; body: any }>): Promise<any> 
 // ---------------------------------------------------------------------------
 // Stands
 
-async function stockStand(): Promise<Stand> {
+async function stockStand(work: Work): Promise<void> {
   const stand = await startFbsPages();
   const { service, wbWrites, fbs } = stand;
   try {
@@ -51,26 +53,22 @@ async function stockStand(): Promise<Stand> {
     const wbPlan = await ok(service.api('/api/wb/fbs-stock/preview', { method: 'POST', body: { key, warehouseId: 7, stock: 9 } }));
     wbWrites.next = 'cut';
     await service.api('/api/wb/fbs-stock/commit', { method: 'POST', body: { previewId: wbPlan.previewId } });
-  } catch (error) {
+    await work({ service, writes: () => wbWrites.writes.length + fbs.writes.length });
+  } finally {
     await stand.stop();
-    throw error;
   }
-  return { service, writes: () => wbWrites.writes.length + fbs.writes.length, stop: stand.stop };
 }
 
+const NOW = Date.parse('2026-12-31T09:00:00Z');
 const NM_IDS = [1, 2];
 
 function livePrice(nmID: number, price = 3000, discount = 30) {
   return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price, discountedPrice: price * (100 - discount) / 100 }] };
 }
 
-async function priceStand(): Promise<Stand> {
+async function wbPriceStand(work: Work): Promise<void> {
   const wb = await startFakeWb(undefined, { prices: NM_IDS.map((nmID) => livePrice(nmID)) });
-  const service = await startTestService({ env: wb.env, clock: fakeClock(), safeStorage: fakeSafeStorage() });
-  const stop = async () => {
-    await service.stop();
-    await wb.stop();
-  };
+  const service = await startTestService({ env: wb.env, clock: fakeClock(NOW), safeStorage: fakeSafeStorage() });
   try {
     await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
       wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
@@ -89,19 +87,36 @@ async function priceStand(): Promise<Stand> {
       wb.data.uploadRules.postReplies = [{ brokenBody: true }];
       await ok(service.api('/api/discounts/publish', { method: 'POST', body: { previewId: plan.previewId } }));
     }
-  } catch (error) {
-    await stop();
-    throw error;
+    await work({ service, writes: () => wb.fake.requestsTo('/api/v2/upload/task').length });
+  } finally {
+    await service.stop();
+    await wb.stop();
   }
-  return { service, writes: () => wb.fake.requestsTo('/api/v2/upload/task').length, stop };
+}
+
+/** An Ozon price send and then a minimum-price send, both cut after Ozon applied them. */
+function ozonPriceStand(work: Work): Promise<void> {
+  return withOzonPriceCabinet({ now: NOW }, async ({ service, imports }) => {
+    const price = await ok(service.api('/api/ozon/prices/publish/preview', {
+      method: 'POST', body: { items: [{ offerId: 'OZ-SHEET-01', price: 4500, oldPrice: 9000 }], model: 'fbo' },
+    }));
+    imports.replies = ['cut'];
+    await service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId: price.previewId } });
+    const ready = (await ok(service.api('/api/ozon/price-limits?model=fbo'))).rows.filter((row: any) => row.ready && row.offerId !== 'OZ-SHEET-01');
+    const limits = await ok(service.api('/api/ozon/price-limits/preview', { method: 'POST', body: { keys: [ready[0].key], model: 'fbo' } }));
+    imports.replies = ['cut'];
+    await service.api('/api/ozon/price-limits/publish', { method: 'POST', body: { previewId: limits.previewId } });
+    await work({ service, writes: () => imports.imports.length });
+  });
 }
 
 // ---------------------------------------------------------------------------
 // The pages
 
 const CASES: PageCase[] = [
-  { page: 'stocks', path: '/stocks.html', start: stockStand, labels: ['Остаток FBS', 'Остаток FBS'] },
-  { page: 'prices', path: '/prices.html', start: priceStand, labels: ['Цены и скидки WB', 'Цены и скидки WB'] },
+  { page: 'stocks', path: '/stocks.html', stand: stockStand, labels: ['Остаток FBS', 'Остаток FBS'] },
+  { page: 'prices (WB)', path: '/prices.html', stand: wbPriceStand, labels: ['Цены и скидки WB', 'Цены и скидки WB'] },
+  { page: 'prices (Ozon prices and minimum prices)', path: '/prices.html', stand: ozonPriceStand, labels: ['Минимальные цены Ozon', 'Цены Ozon'] },
 ];
 
 async function openRows(page: Page): Promise<string[]> {
@@ -109,8 +124,7 @@ async function openRows(page: Page): Promise<string[]> {
 }
 
 for (const pageCase of CASES) {
-  test(`the ${pageCase.page} page lists its open sends on load, checks one and marks the other`, { skip }, async () => {
-    const stand = await pageCase.start();
+  test(`the ${pageCase.page} page lists its open sends on load, checks one and marks the other`, { skip }, () => pageCase.stand(async (stand) => {
     const browser = await launchBrowser();
     try {
       const { service } = stand;
@@ -143,7 +157,6 @@ for (const pageCase of CASES) {
       assert.deepEqual(errors, []);
     } finally {
       await browser.close();
-      await stand.stop();
     }
-  });
+  }));
 }
