@@ -4,10 +4,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
 import { writeSettings } from '../lib/settings.ts';
+import { startFakeOzon } from './fakes/ozon.ts';
 import { startFakeWb } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
+import { actionProduct, startOzonActionService } from './helpers/ozon-actions.ts';
 import { withOzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
 import { OZON_WAREHOUSE, startFbsPages, ONE_SIZE } from './helpers/fbs-stock-pages.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
@@ -61,6 +64,8 @@ async function stockStand(work: Work): Promise<void> {
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const NM_IDS = [1, 2];
+const [SHEET, PILLOW] = [910002, 910003];
+const OZON_ACTION_WRITES = /^\/v\d\/actions\/products\/(activate|update|deactivate)$/;
 
 function livePrice(nmID: number, price = 3000, discount = 30) {
   return { nmID, vendorCode: `ART-${nmID}`, discount, clubDiscount: 0, editableSizePrice: false, sizes: [{ sizeID: nmID, price, discountedPrice: price * (100 - discount) / 100 }] };
@@ -110,12 +115,40 @@ function ozonPriceStand(work: Work): Promise<void> {
   });
 }
 
+/** Two entries into an Ozon action, each answer cut after Ozon took the goods in. */
+async function ozonPromotionStand(work: Work): Promise<void> {
+  const ozon = await startFakeOzon();
+  const service = await startOzonActionService(ozon, NOW);
+  try {
+    const { dataset } = createOzonDemoBundle(NOW);
+    ozon.state.actions = [{ id: 11, title: 'Единая цена', is_voucher_action: false, participating_products_count: 0 }];
+    ozon.state.prices = dataset.products.map((product: any) => ({
+      product_id: Number(product.productId), offer_id: product.offerId,
+      price: { price: String(product.price), min_price: String(Math.round(product.price * 0.5)), currency_code: 'RUB' },
+    }));
+    ozon.state.actionProducts['11'] = { candidates: [actionProduct(PILLOW), actionProduct(SHEET, { price: 4990, max_action_price: 4300 })], participants: [] };
+    for (const [productId, actionPrice] of [[PILLOW, 2400], [SHEET, 4300]]) {
+      const plan = await ok(service.api('/api/ozon/actions/publish/preview', {
+        method: 'POST',
+        body: { actionId: '11', mode: 'activate', items: [{ productId: String(productId), actionPrice, maxActionPrice: 0, participating: false, currentActionPrice: 0 }] },
+      }));
+      ozon.state.actionReplies.push('cut');
+      await service.api('/api/ozon/actions/publish', { method: 'POST', body: { previewId: plan.previewId } });
+    }
+    await work({ service, writes: () => ozon.market.requests.filter((request) => OZON_ACTION_WRITES.test(request.path)).length });
+  } finally {
+    await service.stop();
+    await ozon.stop();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // The pages
 
 const CASES: PageCase[] = [
   { page: 'stocks', path: '/stocks.html', stand: stockStand, labels: ['Остаток FBS', 'Остаток FBS'] },
   { page: 'prices (WB)', path: '/prices.html', stand: wbPriceStand, labels: ['Цены и скидки WB', 'Цены и скидки WB'] },
+  { page: 'promotions', path: '/actions.html', stand: ozonPromotionStand, labels: ['Вход в акцию Ozon', 'Вход в акцию Ozon'] },
   { page: 'prices (Ozon prices and minimum prices)', path: '/prices.html', stand: ozonPriceStand, labels: ['Минимальные цены Ozon', 'Цены Ozon'] },
 ];
 
