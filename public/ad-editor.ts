@@ -1862,7 +1862,7 @@ function start(): void {
 
   void load();
   void loadHistory();
-  openSends = mountOpenSends(document.getElementById('openSends'), EDITOR_SENDS);
+  openSends = mountOpenSends(document.getElementById('openSends'), EDITOR_SENDS, { marketplace: market, identity });
 }
 
 let openSends: OpenSendsPanel | null = null;

@@ -861,7 +861,13 @@ async function start(): Promise<void> {
   byId<HTMLInputElement>('adSearch').value = state.query;
   byId<HTMLSelectElement>('adStatus').value = state.status;
   byId<HTMLSelectElement>('adSort').value = state.sort;
-  const openSends = mountOpenSends(document.getElementById('openSends'), ADVICE_SENDS);
+  const openSends = mountOpenSends(document.getElementById('openSends'), ADVICE_SENDS, {
+    // The cabinet and account of each marketplace, as the advice's own checks read them.
+    identity: async (market) => {
+      const catalog = await requestJson(`/api/ads/${market}-control/editor/catalog?model=fbs`);
+      return { profileId: catalog?.profileId ?? null, accountId: catalog?.accountId ?? null };
+    },
+  });
   actions = setupAdvertisingActions({
     rows: () => state.rows,
     visibleRows: () => state.filtered,

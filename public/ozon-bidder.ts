@@ -1633,7 +1633,7 @@ window.addEventListener('beforeunload', (event) => {
   event.returnValue = '';
 });
 
-const openSends = mountOpenSends(document.getElementById('openSends'), OZON_BID_SENDS);
+const openSends = mountOpenSends(document.getElementById('openSends'), OZON_BID_SENDS, { identity: () => ({ profileId: state.profileId, accountId: state.accountId }) });
 controls();
 void loadBidHistory();
 void load();

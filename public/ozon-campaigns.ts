@@ -930,7 +930,7 @@ function setupBids(): void {
 let openSends: OpenSendsPanel | null = null;
 acceptDecimalComma();
 readAddress();
-openSends = mountOpenSends(document.getElementById('openSends'), OZON_CAMPAIGN_SENDS);
+openSends = mountOpenSends(document.getElementById('openSends'), OZON_CAMPAIGN_SENDS, { identity: () => ({ profileId: state.profileId, accountId: state.accountId }) });
 setupBids();
 wire();
 render();

@@ -822,7 +822,7 @@ el.dialogSend.addEventListener('click', () => { void commit(); });
 // ---------------------------------------------------------------------------
 // Start
 
-const openSends = mountOpenSends(document.getElementById('openSends'), WB_CAMPAIGN_SENDS);
+const openSends = mountOpenSends(document.getElementById('openSends'), WB_CAMPAIGN_SENDS, { identity: () => ({ profileId: state.profileId, accountId: state.accountId }) });
 const queries = setupWbQueries({
   api,
   message,

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
+import { sha256Hex } from '../lib/server-helpers.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { startFakeOzon } from './fakes/ozon.ts';
 import { startFakeWb } from './fakes/wb.ts';
@@ -12,6 +13,8 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { actionProduct, startOzonActionService } from './helpers/ozon-actions.ts';
 import { withOzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
+import { advert } from './helpers/wb-campaigns.ts';
+import { withCampaignCabinet } from './helpers/wb-campaigns-page.ts';
 import { OZON_WAREHOUSE, startFbsPages, ONE_SIZE } from './helpers/fbs-stock-pages.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
@@ -142,6 +145,23 @@ async function ozonPromotionStand(work: Work): Promise<void> {
   }
 }
 
+/** Two WB bid sends of one campaign, each answer cut after WB applied the bid. */
+function wbBidStand(work: Work): Promise<void> {
+  return withCampaignCabinet(async ({ service, wb, writes }) => {
+    wb.advertising.campaigns = [advert(1, { status: 11, products: [[101, 10_000, 10_000, 'Кружки'], [102, 10_000, 10_000, 'Кружки']] })];
+    const profileId = (await ok(service.api('/api/profiles'))).activeProfileId ?? '';
+    const identity = { profileId, accountId: sha256Hex(wb.token) };
+    for (const nmId of [102, 101]) {
+      const plan = await ok(service.api('/api/ads/wb-control/preview', {
+        method: 'POST', body: { ...identity, items: [{ campaignId: 1, action: 'bid', nmId, placement: 'search', bid: 120 }] },
+      }));
+      wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+      await ok(service.api('/api/ads/wb-control/commit', { method: 'POST', body: { ...identity, previewId: plan.previewId } }));
+    }
+    await work({ service, writes });
+  }, { cards: [101, 102] });
+}
+
 // ---------------------------------------------------------------------------
 // The pages
 
@@ -149,6 +169,9 @@ const CASES: PageCase[] = [
   { page: 'stocks', path: '/stocks.html', stand: stockStand, labels: ['Остаток FBS', 'Остаток FBS'] },
   { page: 'prices (WB)', path: '/prices.html', stand: wbPriceStand, labels: ['Цены и скидки WB', 'Цены и скидки WB'] },
   { page: 'promotions', path: '/actions.html', stand: ozonPromotionStand, labels: ['Вход в акцию Ozon', 'Вход в акцию Ozon'] },
+  { page: 'WB campaigns', path: '/wb-campaigns.html', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'] },
+  { page: 'advertising (its advice)', path: '/advertising.html', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'] },
+  { page: 'ad editor', path: '/ad-editor.html?market=wb&id=1', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'] },
   { page: 'prices (Ozon prices and minimum prices)', path: '/prices.html', stand: ozonPriceStand, labels: ['Минимальные цены Ozon', 'Цены Ozon'] },
 ];
 

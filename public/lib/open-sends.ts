@@ -10,6 +10,13 @@ type Row = Record<string, any>;
 /** The journal actions a page sends; a row of another action is another page's. */
 export type OpenSendKinds = readonly string[];
 
+export interface OpenSendsOptions {
+  /** Only the sends of this marketplace: a page of one marketplace. */
+  marketplace?: 'wb' | 'ozon';
+  /** The cabinet and account the page read, sent with a check whose family asks for them. */
+  identity?: (marketplace: 'wb' | 'ozon') => Row | Promise<Row>;
+}
+
 export interface OpenSendsPanel {
   /** Reads the open sends again: after the page's own send finishes. */
   refresh(): Promise<void>;
@@ -86,9 +93,11 @@ function checkMessage(answer: unknown): string {
  * Mounts the open-sends panel into `host` (hidden while nothing is open) for the journal actions the
  * page sends, and reads the list at once.
  */
-export function mountOpenSends(host: HTMLElement | null, kinds: OpenSendKinds): OpenSendsPanel {
+export function mountOpenSends(host: HTMLElement | null, kinds: OpenSendKinds, options: OpenSendsOptions = {}): OpenSendsPanel {
   if (!host) return { refresh: async () => {} };
   const wanted = new Set(kinds);
+  const ours = (row: unknown): row is Row => isRecord(row) && wanted.has(text(row.action))
+    && (options.marketplace === undefined || row.marketplace === options.marketplace);
   host.classList.add('open-sends');
   host.setAttribute('aria-live', 'polite');
   let note = '';
@@ -123,7 +132,7 @@ export function mountOpenSends(host: HTMLElement | null, kinds: OpenSendKinds): 
     if (reason) item.append(element('small', 'open-send-reason', reason));
     const actions = element('div', 'open-send-actions');
     const check = text(row.check);
-    if (check) actions.append(button('Проверить', 'button', () => run(() => requestJson(check, { actionId: row.id }), checkMessage)));
+    if (check) actions.append(button('Проверить', 'button', () => run(async () => requestJson(check, { ...await identityOf(row), actionId: row.id }), checkMessage)));
     actions.append(button('Отметить проверенным', 'button secondary', () => run(
       () => requestJson('/api/actions/mark-checked', { actionId: row.id }),
       () => 'Отмечено проверенным',
@@ -138,6 +147,10 @@ export function mountOpenSends(host: HTMLElement | null, kinds: OpenSendKinds): 
     node.disabled = busy;
     node.addEventListener('click', onClick);
     return node;
+  }
+
+  async function identityOf(row: Row): Promise<Row> {
+    return options.identity ? { ...await options.identity(row.marketplace === 'ozon' ? 'ozon' : 'wb') } : {};
   }
 
   async function run(request: () => Promise<unknown>, message: (answer: unknown) => string): Promise<void> {
@@ -157,7 +170,7 @@ export function mountOpenSends(host: HTMLElement | null, kinds: OpenSendKinds): 
     try {
       const answer = await requestJson<Row>('/api/actions/unsettled');
       const actions = Array.isArray(answer?.actions) ? answer.actions as Row[] : [];
-      rows = actions.filter((row) => isRecord(row) && wanted.has(text(row.action)));
+      rows = actions.filter(ours);
     } catch (error) {
       note = `Незавершённые отправки недоступны: ${error instanceof Error ? error.message : String(error)}`;
     }
