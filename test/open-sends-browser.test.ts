@@ -4,9 +4,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
+import { createOzonDemoBundle, OZON_DEMO_SKU_BASE } from '../lib/ozon-demo.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
-import { writeSettings } from '../lib/settings.ts';
+import { writeOzonPerformanceSettings, writeSettings } from '../lib/settings.ts';
+import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
+import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance } from './fakes/ozon-performance.ts';
 import { startFakeOzon } from './fakes/ozon.ts';
 import { startFakeWb } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
@@ -162,6 +164,39 @@ function wbBidStand(work: Work): Promise<void> {
   }, { cards: [101, 102] });
 }
 
+const OZON_CURRENT_BID = '10000000';
+const ozonSku = (n: number) => String(910000 + n + OZON_DEMO_SKU_BASE);
+
+/** Two single Ozon CPC bid sends, each answer cut after Ozon applied the bid. */
+async function ozonBidStand(work: Work): Promise<void> {
+  const perf = await startFakeOzonPerformance();
+  const service = await startTestService({ clock: fakeClock(NOW), safeStorage: fakeSafeStorage(), env: { MORVALTA_OZON_PERFORMANCE_API_BASE: perf.url } });
+  try {
+    await writeOzonPerformanceSettings(service.dataDir, service.ctx.safeStorage, { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET, updatedAt: null });
+    const { dataset, workspace } = createOzonDemoBundle(NOW);
+    await writeOzonWorkspace(service.ctx, workspace);
+    await writeOzonDataset(service.ctx, dataset);
+    perf.state.campaigns = [{
+      id: '101', title: 'Кампания 101', state: 'CAMPAIGN_STATE_RUNNING', paymentType: 'CPC', productAutopilotStrategy: 'TARGET_BIDS',
+      placement: ['PLACEMENT_SEARCH_AND_CATEGORY'], weeklyBudget: '5000000000',
+    }];
+    perf.state.campaignProducts = { 101: [1, 2].map((n) => ({ sku: ozonSku(n), bid: OZON_CURRENT_BID, title: `Ozon ${n}` })) };
+    perf.state.minSkuBids = { CPC: { [ozonSku(1)]: 3, [ozonSku(2)]: 3 }, CPC_TOP: {} };
+    const identity = { profileId: (await ok(service.api('/api/profiles'))).activeProfileId, accountId: FAKE_PERFORMANCE_CLIENT_ID };
+    for (const n of [2, 1]) {
+      const plan = await ok(service.api('/api/ads/ozon-control/bidder/bids/preview', {
+        method: 'POST', body: { ...identity, items: [{ campaignId: '101', sku: ozonSku(n), bid: '12', expectedRawBid: OZON_CURRENT_BID }] },
+      }));
+      perf.state.afterApply = [{ brokenBody: true }];
+      await ok(service.api('/api/ads/ozon-control/bidder/bids/commit', { method: 'POST', body: { ...identity, previewId: plan.previewId, acknowledgePhraseReset: true } }));
+    }
+    await work({ service, writes: () => perf.market.requests.filter((request) => request.method === 'PUT').length });
+  } finally {
+    await service.stop();
+    await perf.stop();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // The pages
 
@@ -172,6 +207,8 @@ const CASES: PageCase[] = [
   { page: 'WB campaigns', path: '/wb-campaigns.html', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'] },
   { page: 'advertising (its advice)', path: '/advertising.html', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'] },
   { page: 'ad editor', path: '/ad-editor.html?market=wb&id=1', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'] },
+  { page: 'Ozon campaigns', path: '/ozon-campaigns.html', stand: ozonBidStand, labels: ['Ставки Ozon', 'Ставки Ozon'] },
+  { page: 'Ozon bidder', path: '/ozon-bidder.html', stand: ozonBidStand, labels: ['Ставки Ozon', 'Ставки Ozon'] },
   { page: 'prices (Ozon prices and minimum prices)', path: '/prices.html', stand: ozonPriceStand, labels: ['Минимальные цены Ozon', 'Цены Ozon'] },
 ];
 
