@@ -253,3 +253,30 @@ for (const pageCase of CASES) {
     }
   }));
 }
+
+test('the WB campaigns page shows an intent and its outcome as one history entry and lists only the lone intent as open', { skip }, () => withCampaignCabinet(async ({ service }) => {
+  const bids = (bid: number) => ({ bids: [{ advert_id: 55, nm_bids: [{ nm_id: 101, placement: 'search', bid_kopecks: bid }] }] });
+  const entry = (id: string, minute: string, status: string, operationId: string, bid: number) => ({
+    id, marketplace: 'wb', action: 'wb-ad-control', entityId: id.endsWith('lone') ? '56' : '55', status, createdAt: `2026-12-31T08:${minute}:00.000Z`,
+    before: null, after: null, error: null, request: { operationId, endpoint: '/api/advert/v1/bids', body: bids(bid) },
+  });
+  await service.writeData('action-history.json', {
+    schemaVersion: 1, updatedAt: null, actions: [
+      entry('outcome', '02', 'confirmed', 'plan-1:minimum-bid', 300),
+      entry('intent-lone', '01', 'pending', 'plan-2:minimum-bid', 400),
+      entry('intent', '00', 'pending', 'plan-1:minimum-bid', 300),
+    ],
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(`${service.url}/wb-campaigns.html`);
+    await page.locator('#historyList .wb-history-entry').first().waitFor();
+    const heads = await page.locator('#historyList .wb-history-entry strong').allTextContents();
+    assert.deepEqual(heads, ['Кампания 55 · Подтверждено WB', 'Кампания 56 · Ожидает подтверждения WB']);
+    await page.locator('#openSends .open-send').first().waitFor();
+    assert.deepEqual(await page.locator('#openSends .open-send').evaluateAll((rows) => rows.map((row) => (row as any).dataset.actionId)), ['intent-lone']);
+  } finally {
+    await browser.close();
+  }
+}, { cards: [101] }));
