@@ -35,6 +35,8 @@ type Work = (stand: Stand) => Promise<void>;
 interface PageCase {
   page: string;
   path: string;
+  /** What each open send names: its goods, its campaign. */
+  goods?: string[];
   /** Runs the work over a stand with two sends of the page's kinds left «unknown» (the fake applied both). */
   stand(work: Work): Promise<void>;
   /** The label of each open send, newest first: the first is checked, the second marked. */
@@ -164,6 +166,22 @@ function wbBidStand(work: Work): Promise<void> {
   }, { cards: [101, 102] });
 }
 
+/** Two campaigns created in the editor, each answer cut after WB made the campaign. */
+function editorCreationStand(work: Work): Promise<void> {
+  return withCampaignCabinet(async ({ service, wb, writes }) => {
+    Object.assign(wb.advertising, { subjects: [{ id: 7, name: 'Кружки' }], cards: [101, 102].map((nm) => ({ nm, subjectId: 7, title: 'Кружки' })) });
+    const identity = { profileId: (await ok(service.api('/api/profiles'))).activeProfileId ?? '', accountId: sha256Hex(wb.token), model: 'fbw' };
+    for (const [title, product] of [['Кружки осень', '102'], ['Кружки весна', '101']]) {
+      const plan = await ok(service.api('/api/ads/wb-control/editor/preview', {
+        method: 'POST', body: { ...identity, action: 'create', title, productIds: [product], paymentType: 'cpm', bidType: 'manual', placements: ['search'] },
+      }));
+      wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+      await ok(service.api('/api/ads/wb-control/editor/commit', { method: 'POST', body: { ...identity, previewId: plan.previewId } }));
+    }
+    await work({ service, writes });
+  }, { cards: [101, 102] });
+}
+
 const OZON_CURRENT_BID = '10000000';
 const ozonSku = (n: number) => String(910000 + n + OZON_DEMO_SKU_BASE);
 
@@ -201,15 +219,19 @@ async function ozonBidStand(work: Work): Promise<void> {
 // The pages
 
 const CASES: PageCase[] = [
-  { page: 'stocks', path: '/stocks.html', stand: stockStand, labels: ['Остаток FBS', 'Остаток FBS'] },
-  { page: 'prices (WB)', path: '/prices.html', stand: wbPriceStand, labels: ['Цены и скидки WB', 'Цены и скидки WB'] },
-  { page: 'promotions', path: '/actions.html', stand: ozonPromotionStand, labels: ['Вход в акцию Ozon', 'Вход в акцию Ozon'] },
-  { page: 'WB campaigns', path: '/wb-campaigns.html', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'] },
+  { page: 'stocks', path: '/stocks.html', stand: stockStand, labels: ['Остаток FBS', 'Остаток FBS'], goods: ['ART-11', 'OFF-1'] },
+  { page: 'prices (WB)', path: '/prices.html', stand: wbPriceStand, labels: ['Цены и скидки WB', 'Цены и скидки WB'], goods: ['ART-1', 'ART-2'] },
+  { page: 'promotions', path: '/actions.html', stand: ozonPromotionStand,
+    labels: ['Вход в акцию Ozon', 'Вход в акцию Ozon'], goods: ['OZ-SHEET-01', 'OZ-PILLOW-02'] },
+  { page: 'WB campaigns', path: '/wb-campaigns.html', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'], goods: ['Кампания 1', 'Кампания 1'] },
   { page: 'advertising (its advice)', path: '/advertising.html', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'] },
   { page: 'ad editor', path: '/ad-editor.html?market=wb&id=1', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'] },
+  { page: 'ad editor (creation)', path: '/ad-editor.html?market=wb', stand: editorCreationStand,
+    labels: ['Редактор кампании', 'Редактор кампании'], goods: ['Новая кампания', 'Новая кампания'] },
   { page: 'Ozon campaigns', path: '/ozon-campaigns.html', stand: ozonBidStand, labels: ['Ставки Ozon', 'Ставки Ozon'] },
   { page: 'Ozon bidder', path: '/ozon-bidder.html', stand: ozonBidStand, labels: ['Ставки Ozon', 'Ставки Ozon'] },
-  { page: 'prices (Ozon prices and minimum prices)', path: '/prices.html', stand: ozonPriceStand, labels: ['Минимальные цены Ozon', 'Цены Ozon'] },
+  { page: 'prices (Ozon prices and minimum prices)', path: '/prices.html', stand: ozonPriceStand,
+    labels: ['Минимальные цены Ozon', 'Цены Ozon'], goods: ['OZ-BEDDING-04', 'OZ-SHEET-01'] },
 ];
 
 async function openRows(page: Page): Promise<string[]> {
@@ -231,6 +253,7 @@ for (const pageCase of CASES) {
       await page.goto(service.url + pageCase.path);
       await page.locator('#openSends .open-send').nth(1).waitFor();
       assert.deepEqual(await openRows(page), pageCase.labels);
+      if (pageCase.goods) assert.deepEqual(await page.locator('#openSends .open-send-goods').allTextContents(), pageCase.goods);
       assert.deepEqual(await page.locator('#openSends .open-send').evaluateAll((rows) => rows.map((row) => (row as any).dataset.actionId)), open.map((row: any) => row.id));
       assert.deepEqual(await page.locator('#openSends .open-send-status').allTextContents(), ['Неизвестно', 'Неизвестно']);
 

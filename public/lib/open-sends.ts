@@ -74,11 +74,18 @@ function statusLabel(status: unknown): string {
   return STATUS_LABELS[text(status)] ?? (text(status) || 'Неизвестно');
 }
 
+/** Sends whose entry names a campaign, or the plan of one not yet created. */
+const CAMPAIGN_SENDS = new Set(['wb-ad-control', 'ad-editor', 'ad-campaign-control', 'ozon-ad-bid-control']);
+
 /** The goods still open, else what the entry names. */
 function goodsText(row: Row): string {
   const open = Array.isArray(row.open) ? row.open as Row[] : [];
   const names = [...new Set(open.map((item) => text(item.article) || text(item.key)).filter(Boolean))];
-  if (names.length === 0) return text(row.entityId);
+  if (names.length === 0) {
+    const entity = text(row.entityId);
+    if (!CAMPAIGN_SENDS.has(text(row.action))) return entity;
+    return /^\d+$/.test(entity) ? `Кампания ${entity}` : 'Новая кампания';
+  }
   const shown = names.slice(0, 5).join(', ');
   return names.length > 5 ? `${shown} и ещё ${names.length - 5}` : shown;
 }
