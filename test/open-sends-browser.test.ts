@@ -17,7 +17,7 @@ import { actionProduct, startOzonActionService } from './helpers/ozon-actions.ts
 import { withOzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
 import { advert } from './helpers/wb-campaigns.ts';
 import { withCampaignCabinet } from './helpers/wb-campaigns-page.ts';
-import { OZON_WAREHOUSE, startFbsPages, ONE_SIZE } from './helpers/fbs-stock-pages.ts';
+import { ONE_SIZE, ONE_SIZE_CHRT, OZON_WAREHOUSE, startFbsPages } from './helpers/fbs-stock-pages.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 
@@ -303,3 +303,39 @@ test('the WB campaigns page shows an intent and its outcome as one history entry
     await browser.close();
   }
 }, { cards: [101] }));
+
+test('the stocks page lists its own send at once when the answer was lost, and the catalog drawer\'s FBS box lists it too', { skip }, async () => {
+  const stand = await startFbsPages();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(stand.service.url + '/stocks.html');
+    await page.locator('#stocksBody tr', { hasText: 'ART-11' }).locator('.stock-edit').click();
+    await page.locator('#stockDialog[open]').waitFor();
+    await page.locator('#stockNew').fill('9');
+    await page.locator('#stockCheck').click();
+    await page.locator('#stockCommit').waitFor();
+    assert.equal(await page.locator('#openSends').isHidden(), true, 'nothing open before the send');
+    stand.wbWrites.next = 'cut';
+    await page.locator('#stockCommit').click();
+    await page.locator('#openSends .open-send').waitFor();
+    assert.deepEqual(await page.locator('#openSends .open-send-goods').allTextContents(), ['ART-11']);
+    assert.deepEqual(stand.wbWrites.writes, [{ stocks: [{ chrtId: ONE_SIZE_CHRT, amount: 9 }] }]);
+
+    // The catalog's FBS box of an Ozon product lists the open FBS send as well, and settles it.
+    await page.goto(stand.service.url + '/catalog.html');
+    await page.locator('#catalogBody [data-open-product]', { hasText: 'Простыня Ozon 1' }).click();
+    await page.locator('#productDrawer').waitFor();
+    await page.locator('#drawerContent [data-drawer-tab="stocks"]').click();
+    const box = page.locator('.ozon-fbs-box');
+    await box.locator('.open-send').waitFor();
+    assert.deepEqual(await box.locator('.open-send-goods').allTextContents(), ['ART-11']);
+    await box.locator('.open-send').getByRole('button', { name: 'Проверить', exact: true }).click();
+    await box.locator('.open-sends-note', { hasText: 'Проверено: подтверждено' }).waitFor();
+    assert.equal(await box.locator('.open-send').count(), 0);
+    assert.equal(stand.wbWrites.writes.length, 1);
+  } finally {
+    await browser.close();
+    await stand.stop();
+  }
+});
