@@ -8,7 +8,7 @@ import { createOzonDemoBundle, OZON_DEMO_SKU_BASE } from '../lib/ozon-demo.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { writeOzonPerformanceSettings, writeSettings } from '../lib/settings.ts';
 import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
-import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance } from './fakes/ozon-performance.ts';
+import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
 import { startFakeOzon } from './fakes/ozon.ts';
 import { startFakeWb } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
@@ -185,8 +185,16 @@ function editorCreationStand(work: Work): Promise<void> {
 const OZON_CURRENT_BID = '10000000';
 const ozonSku = (n: number) => String(910000 + n + OZON_DEMO_SKU_BASE);
 
-/** Two single Ozon CPC bid sends, each answer cut after Ozon applied the bid. */
-async function ozonBidStand(work: Work): Promise<void> {
+interface OzonBids {
+  service: TestService;
+  perf: FakeOzonPerformance;
+  identity: { profileId: string; accountId: string };
+  /** Bids of 12 ₽ for the campaign's products of these numbers. */
+  items: (numbers: number[]) => Record<string, unknown>[];
+}
+
+/** A service over the fake Ozon Performance API with one CPC campaign of two products at 10 ₽. */
+async function withOzonBids(work: (setup: OzonBids) => Promise<void>): Promise<void> {
   const perf = await startFakeOzonPerformance();
   const service = await startTestService({ clock: fakeClock(NOW), safeStorage: fakeSafeStorage(), env: { MORVALTA_OZON_PERFORMANCE_API_BASE: perf.url } });
   try {
@@ -201,18 +209,26 @@ async function ozonBidStand(work: Work): Promise<void> {
     perf.state.campaignProducts = { 101: [1, 2].map((n) => ({ sku: ozonSku(n), bid: OZON_CURRENT_BID, title: `Ozon ${n}` })) };
     perf.state.minSkuBids = { CPC: { [ozonSku(1)]: 3, [ozonSku(2)]: 3 }, CPC_TOP: {} };
     const identity = { profileId: (await ok(service.api('/api/profiles'))).activeProfileId, accountId: FAKE_PERFORMANCE_CLIENT_ID };
-    for (const n of [2, 1]) {
-      const plan = await ok(service.api('/api/ads/ozon-control/bidder/bids/preview', {
-        method: 'POST', body: { ...identity, items: [{ campaignId: '101', sku: ozonSku(n), bid: '12', expectedRawBid: OZON_CURRENT_BID }] },
-      }));
-      perf.state.afterApply = [{ brokenBody: true }];
-      await ok(service.api('/api/ads/ozon-control/bidder/bids/commit', { method: 'POST', body: { ...identity, previewId: plan.previewId, acknowledgePhraseReset: true } }));
-    }
-    await work({ service, writes: () => perf.market.requests.filter((request) => request.method === 'PUT').length });
+    const items = (numbers: number[]) => numbers.map((n) => ({ campaignId: '101', sku: ozonSku(n), bid: '12', expectedRawBid: OZON_CURRENT_BID }));
+    await work({ service, perf, identity, items });
   } finally {
     await service.stop();
     await perf.stop();
   }
+}
+
+const ozonPuts = (perf: FakeOzonPerformance) => perf.market.requests.filter((request) => request.method === 'PUT').length;
+
+/** Two single Ozon CPC bid sends, each answer cut after Ozon applied the bid. */
+function ozonBidStand(work: Work): Promise<void> {
+  return withOzonBids(async ({ service, perf, identity, items }) => {
+    for (const n of [2, 1]) {
+      const plan = await ok(service.api('/api/ads/ozon-control/bidder/bids/preview', { method: 'POST', body: { ...identity, items: items([n]) } }));
+      perf.state.afterApply = [{ brokenBody: true }];
+      await ok(service.api('/api/ads/ozon-control/bidder/bids/commit', { method: 'POST', body: { ...identity, previewId: plan.previewId, acknowledgePhraseReset: true } }));
+    }
+    await work({ service, writes: () => ozonPuts(perf) });
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -339,3 +355,26 @@ test('the stocks page lists its own send at once when the answer was lost, and t
     await stand.stop();
   }
 });
+
+test('the Ozon bidder page lists a bid queue cut at its part and its sent part; the queue\'s check settles both', { skip }, () => withOzonBids(async ({ service, perf, identity, items }) => {
+  const plan = await ok(service.api('/api/ads/ozon-control/bidder/bids/batch/preview', { method: 'POST', body: { ...identity, items: items([1, 2]) } }));
+  perf.state.afterApply = [{ brokenBody: true }];
+  assert.equal((await service.api('/api/ads/ozon-control/bidder/bids/batch/commit', { method: 'POST', body: { ...identity, previewId: plan.previewId, acknowledgePhraseReset: true } })).status, 202);
+  while (service.ctx.ozonBidBatchRunning) await new Promise((resolve) => setImmediate(resolve));
+  const puts = ozonPuts(perf);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(`${service.url}/ozon-bidder.html`);
+    await page.locator('#openSends .open-send').nth(1).waitFor();
+    assert.deepEqual(await openRows(page), ['Ставки Ozon', 'Очередь ставок Ozon']);
+    assert.deepEqual(await page.locator('#openSends .open-send-goods').allTextContents(), ['Кампания 101', 'Очередь ставок: 2']);
+    await page.locator('#openSends .open-send').nth(1).getByRole('button', { name: 'Проверить', exact: true }).click();
+    await page.locator('#openSends .open-sends-note', { hasText: 'Проверено: подтверждено' }).waitFor();
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#openSends .open-send').length === 0);
+    assert.deepEqual((await ok(service.api('/api/actions/unsettled'))).actions, []);
+    assert.equal(ozonPuts(perf), puts, 'the check sends nothing');
+  } finally {
+    await browser.close();
+  }
+}));
