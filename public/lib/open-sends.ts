@@ -75,7 +75,7 @@ function statusLabel(status: unknown): string {
 }
 
 /** Sends whose entry names a campaign, or the plan of one not yet created. */
-const CAMPAIGN_SENDS = new Set(['wb-ad-control', 'ad-editor', 'ad-campaign-control', 'ozon-ad-bid-control']);
+const CAMPAIGN_ENTRIES = new Set(['wb-ad-control', 'ad-editor', 'ad-campaign-control', 'ozon-ad-bid-control']);
 
 /** The goods still open, else what the entry names. */
 function goodsText(row: Row): string {
@@ -83,14 +83,14 @@ function goodsText(row: Row): string {
   const names = [...new Set(open.map((item) => text(item.article) || text(item.key)).filter(Boolean))];
   if (names.length === 0) {
     const entity = text(row.entityId);
-    if (!CAMPAIGN_SENDS.has(text(row.action))) return entity;
+    if (!CAMPAIGN_ENTRIES.has(text(row.action))) return entity;
     return /^\d+$/.test(entity) ? `Кампания ${entity}` : 'Новая кампания';
   }
   const shown = names.slice(0, 5).join(', ');
   return names.length > 5 ? `${shown} и ещё ${names.length - 5}` : shown;
 }
 
-/** Whether a check answer settled the send it was asked about. */
+/** The note after a check: the status the send has now. */
 function checkMessage(answer: unknown): string {
   const status = isRecord(answer) ? answer.status : undefined;
   return status === undefined ? 'Проверка выполнена' : `Проверено: ${statusLabel(status).toLowerCase()}`;
@@ -110,6 +110,8 @@ export function mountOpenSends(host: HTMLElement | null, kinds: OpenSendKinds, o
   let note = '';
   let busy = false;
   let rows: Row[] = [];
+  // A later read wins over an earlier one that answers after it.
+  let reads = 0;
 
   function render(): void {
     host!.replaceChildren();
@@ -174,13 +176,18 @@ export function mountOpenSends(host: HTMLElement | null, kinds: OpenSendKinds, o
   }
 
   async function refresh(): Promise<void> {
+    const read = ++reads;
+    let next = rows;
+    let failure = '';
     try {
       const answer = await requestJson<Row>('/api/actions/unsettled');
-      const actions = Array.isArray(answer?.actions) ? answer.actions as Row[] : [];
-      rows = actions.filter(ours);
+      next = (Array.isArray(answer?.actions) ? answer.actions as unknown[] : []).filter(ours);
     } catch (error) {
-      note = `Незавершённые отправки недоступны: ${error instanceof Error ? error.message : String(error)}`;
+      failure = `Незавершённые отправки недоступны: ${error instanceof Error ? error.message : String(error)}`;
     }
+    if (read !== reads) return;
+    rows = next;
+    if (failure) note = failure;
     render();
   }
 
