@@ -13,6 +13,7 @@ import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { type CabinetKey, keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { countText, formatMoney, formatMoscowTime, formatNumber, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { campaignActionReason, OZON_CAMPAIGN_STATE_LABELS } from './ozon-campaign-selection.ts';
+import { EDITOR_SENDS, mountOpenSends, type OpenSendsPanel } from './lib/open-sends.ts';
 
 type Row = Record<string, any>;
 
@@ -926,6 +927,7 @@ const productBids = setupCampaignProductBids({
   onChanged: () => {
     void load();
     void loadHistory();
+    void openSends?.refresh();
   },
 });
 // The steppers of the table are its only number fields.
@@ -1369,6 +1371,7 @@ async function commit(): Promise<void> {
     state.busy = false;
     closeDialog();
     render();
+    void openSends?.refresh();
   }
 }
 
@@ -1739,6 +1742,7 @@ async function commitCampaignState(): Promise<void> {
   } finally {
     closeAfterSend();
     void loadHistory();
+    void openSends?.refresh();
   }
 }
 
@@ -1858,6 +1862,8 @@ function start(): void {
 
   void load();
   void loadHistory();
+  openSends = mountOpenSends(document.getElementById('openSends'), EDITOR_SENDS, { marketplace: market, identity });
 }
 
+let openSends: OpenSendsPanel | null = null;
 start();

@@ -11,6 +11,7 @@ import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './l
 import { partialFigure } from './lib/advertising-return.ts';
 import { byId, element } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
+import { ADVICE_SENDS, mountOpenSends } from './lib/open-sends.ts';
 import {
   countText, formatMoney, formatNumber, formatNumericRange, formatPercent, marketName, moscowDate, pluralForm, PRODUCT_FORMS, PRODUCT_OF_FORMS,
   ROW_FORMS, ROW_IN_FORMS,
@@ -885,13 +886,23 @@ async function start(): Promise<void> {
   byId<HTMLInputElement>('adSearch').value = state.query;
   byId<HTMLSelectElement>('adStatus').value = state.status;
   byId<HTMLSelectElement>('adSort').value = state.sort;
+  const openSends = mountOpenSends(document.getElementById('openSends'), ADVICE_SENDS, {
+    // The cabinet and account of each marketplace, as the advice's own checks read them.
+    identity: async (market) => {
+      const catalog = await requestJson(`/api/ads/${market}-control/editor/catalog?model=fbs`);
+      return { profileId: catalog?.profileId ?? null, accountId: catalog?.accountId ?? null };
+    },
+  });
   actions = setupAdvertisingActions({
     rows: () => state.rows,
     visibleRows: () => state.filtered,
     advice: adviceOf,
     escape: escapeHtml,
     rubles: formatRub,
-    refresh: load,
+    refresh: async () => {
+      void openSends.refresh();
+      await load();
+    },
     onSelectionChange: render,
   });
   matrix = setupAdvertisingMatrix({

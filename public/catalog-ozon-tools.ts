@@ -8,6 +8,7 @@ import { element as make } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
 import { keyMissingNotice, missingKey } from './lib/cabinet-keys.ts';
 import { formatDateTime } from './lib/ru-format.ts';
+import { mountOpenSends, STOCK_SENDS } from './lib/open-sends.ts';
 import { parseWholeStock, readWarehouses, signedQuantity, warehouseLabel } from './lib/stock-changes.ts';
 import { formatQuantity } from './lib/stock-format.ts';
 
@@ -87,6 +88,8 @@ function drawBox(box: HTMLElement, info: Answer): void {
 
   const status = make('p', 'drawer-note ozon-fbs-status');
   status.hidden = true;
+  const open = make('div');
+  const openSends = mountOpenSends(open, STOCK_SENDS);
   const show = (text: string) => {
     status.textContent = text;
     status.hidden = false;
@@ -157,6 +160,7 @@ function drawBox(box: HTMLElement, info: Answer): void {
       } catch (error) {
         window.alert(errorText(error, 'Не удалось изменить остаток FBS'));
       } finally {
+        void openSends.refresh();
         save.disabled = warehouses.length === 0;
         save.textContent = SAVE_LABEL;
       }
@@ -173,6 +177,7 @@ function drawBox(box: HTMLElement, info: Answer): void {
     fields,
     actions,
     status,
+    open,
     make('p', 'drawer-note', 'Изменение отправляется в Ozon только после подтверждения. Остаток FBO этой кнопкой не меняется.'),
   );
 }

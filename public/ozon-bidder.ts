@@ -11,6 +11,7 @@ import { byId, element, isRecord } from './lib/page-dom.ts';
 import { RequestError, requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { formatMoney, formatMoscowTime, formatNumber } from './lib/ru-format.ts';
+import { mountOpenSends, OZON_BID_SENDS } from './lib/open-sends.ts';
 
 type Operation = '' | 'bootstrap' | 'campaigns' | 'bids' | 'simulation' | 'bid-preview' | 'bid-commit' | 'campaign-preview' | 'campaign-commit';
 type Row = Record<string, unknown>;
@@ -1252,6 +1253,7 @@ async function commitBids(): Promise<void> {
   }
   work.valid = false;
   finish();
+  void openSends.refresh();
   closeBidDialog();
   let text = '';
   let confirmed = false;
@@ -1368,6 +1370,7 @@ async function commitCampaignPause(): Promise<void> {
   } else state.campaignUncertain = true;
   work.valid = false;
   finish();
+  void openSends.refresh();
   closeStopDialog();
   for (const button of [ui.stopCommit, ui.stopCancel, ui.closeStopDialog]) button.disabled = false;
   persistContext();
@@ -1630,6 +1633,7 @@ window.addEventListener('beforeunload', (event) => {
   event.returnValue = '';
 });
 
+const openSends = mountOpenSends(document.getElementById('openSends'), OZON_BID_SENDS, { identity: () => ({ profileId: state.profileId, accountId: state.accountId }) });
 controls();
 void loadBidHistory();
 void load();

@@ -13,6 +13,7 @@ import {
   OZON_CAMPAIGN_SELECTION_LIMIT, OZON_CAMPAIGN_STATE_LABELS, type CampaignSelectionSummary,
 } from './ozon-campaign-selection.ts';
 import { setupOzonProductRates, type OzonRatesPanel } from './ozon-product-rates.ts';
+import { mountOpenSends, OZON_CAMPAIGN_SENDS, type OpenSendsPanel } from './lib/open-sends.ts';
 
 type Row = Record<string, any>;
 type View = 'campaign' | 'bids';
@@ -739,6 +740,7 @@ async function commitPlan(): Promise<void> {
     if (el.dialog.open) el.dialog.close();
     state.busy = false;
     render();
+    void openSends?.refresh();
   }
   if (!answer) return;
   const failures: string[] = [];
@@ -893,7 +895,13 @@ function wire(): void {
 /** The product bids panel shares the page's busy flag and status line; bids it read replace a campaign's products. */
 function setupBids(): void {
   panel = setupOzonProductRates({
-    api,
+    api: async (url, body) => {
+      try {
+        return await api(url, body);
+      } finally {
+        if (url.endsWith('/commit')) void openSends?.refresh();
+      }
+    },
     identity: () => ({ profileId: state.profileId, accountId: state.accountId }),
     campaigns: () => state.rows.filter((row) => inCampaignScope(row) && BID_STATES.has(row.state)),
     isBusy: () => state.busy || state.checking,
@@ -919,8 +927,10 @@ function setupBids(): void {
   });
 }
 
+let openSends: OpenSendsPanel | null = null;
 acceptDecimalComma();
 readAddress();
+openSends = mountOpenSends(document.getElementById('openSends'), OZON_CAMPAIGN_SENDS, { identity: () => ({ profileId: state.profileId, accountId: state.accountId }) });
 setupBids();
 wire();
 render();

@@ -16,6 +16,7 @@ import {
   choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, marketColumn, markMarketButtons, type MarketFilter,
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
+import { mountOpenSends, STOCK_SENDS, type OpenSendsPanel } from './lib/open-sends.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
@@ -511,6 +512,7 @@ async function commitStock(): Promise<void> {
   }
   // A refused change is in the history as well.
   await load();
+  void openSends?.refresh();
   state.stockBusy = false;
   lockDialog(false);
   parts.commit.textContent = 'Подтвердить и отправить';
@@ -594,15 +596,21 @@ async function start(): Promise<void> {
   bulk = mountBulkStocks({
     rows: () => state.rows,
     visible: () => state.visible,
-    reload: () => load(true),
+    reload: async () => {
+      await load(true);
+      void openSends?.refresh();
+    },
     request: (path, body) => requestJson(path, body),
     notify: note,
   });
   mountStockDialog();
+  openSends = mountOpenSends(document.getElementById('openSends'), STOCK_SENDS);
   refreshButton().addEventListener('click', () => {
     void refresh();
   });
   await load();
 }
+
+let openSends: OpenSendsPanel | null = null;
 
 void start();

@@ -5,6 +5,8 @@ import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from '
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { setupWbQueries } from './lib/wb-query-tab.ts';
+import { mountOpenSends, WB_CAMPAIGN_SENDS } from './lib/open-sends.ts';
+import { operationEntries } from './lib/journal-operations.ts';
 import { attachTableScroll } from './table-scroll.ts';
 import { findKeyOpensSearch, htmlRow, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnMarkupRows, drawHead, type TableColumn } from './lib/table-columns.ts';
@@ -570,6 +572,7 @@ async function commit(): Promise<void> {
     state.canSend = false;
     setBusy(false);
     message(`${errorText(error)}. Перед повторной отправкой обновите кампании и проверьте WB.`, true);
+    void openSends.refresh();
     return;
   }
   closeDialog();
@@ -583,6 +586,7 @@ async function commit(): Promise<void> {
   }
   const historyFailure = await loadHistory();
   if (historyFailure) failures.push(historyFailure);
+  void openSends.refresh();
   renderBatchReport(report);
   const uncertain = reportUncertain(report);
   if (uncertain) state.canSend = false;
@@ -672,7 +676,7 @@ async function loadHistory(): Promise<string> {
     const answer = await api('/api/actions/history?action=wb-ad-control&limit=50');
     const entries: Row[] = Array.isArray(answer?.actions) ? answer.actions : [];
     el.historyRefresh.textContent = 'Обновить историю';
-    el.historyList.innerHTML = entries.length > 0 ? entries.map(historyBlock).join('') : '<p class="muted">Изменений рекламы WB ещё нет</p>';
+    el.historyList.innerHTML = entries.length > 0 ? operationEntries(entries).map(historyBlock).join('') : '<p class="muted">Изменений рекламы WB ещё нет</p>';
     return '';
   } catch (error) {
     showHistoryError(error);
@@ -865,11 +869,15 @@ el.dialogSend.addEventListener('click', () => { void commit(); });
 // ---------------------------------------------------------------------------
 // Start
 
+const openSends = mountOpenSends(document.getElementById('openSends'), WB_CAMPAIGN_SENDS, { identity: () => ({ profileId: state.profileId, accountId: state.accountId }) });
 const queries = setupWbQueries({
   api,
   message,
   showError,
-  history: async () => { await loadHistory(); },
+  history: async () => {
+    await loadHistory();
+    void openSends.refresh();
+  },
   identity: () => ({ profileId: state.profileId, accountId: state.accountId, canSend: state.canSend }),
   isBusy: () => state.busy,
   setBusy,

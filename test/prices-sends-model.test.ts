@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PriceRow } from '../public/lib/prices-model.ts';
 import {
-  commitPath, discountPlanDiffers, historyLine, outcomeLine, ozonSentLines, productResults, resultCounts, resultWords, templateFileAccepted,
+  checkPath, commitPath, discountPlanDiffers, historyLine, outcomeLine, ozonSentLines, productResults, resultCounts, resultWords, templateFileAccepted,
 } from '../public/lib/prices-sends-model.ts';
 
 const row = (fields: Partial<PriceRow>): PriceRow => ({
@@ -31,6 +31,17 @@ test('a WB discount plan must keep the row\'s base and the typed rate; only a ra
     ['a raised base from another current base', [change(1050, 1300, 0, { recoveryBasePriceRaised: true })], raisedItem, recovery, true],
   ];
   for (const [name, changes, asked, current, differs] of cases) assert.equal(discountPlanDiffers(changes, [asked], [current]), differs, name);
+});
+
+test('each send is checked by its own route: an Ozon minimum-price send by the limits check, not the price check', () => {
+  const cases: [string, string | undefined, string][] = [
+    ['wb', 'prices-discounts', '/api/discounts/publish/check'],
+    ['wb', undefined, '/api/discounts/publish/check'],
+    ['ozon', 'prices', '/api/ozon/prices/publish/check'],
+    ['ozon', 'prices-increase', '/api/ozon/prices/publish/check'],
+    ['ozon', 'price-limits', '/api/ozon/price-limits/publish/check'],
+  ];
+  for (const [marketplace, action, route] of cases) assert.equal(checkPath(marketplace, action), route, `${marketplace} ${action}`);
 });
 
 test('commit routes, outcome lines and the words of each result', () => {

@@ -112,6 +112,32 @@ test('the journal: writes of the scope and period by the day of their createdAt,
   assert.deepEqual(['confirmed', 'done', 'pending', 'rejected', 'unknown', undefined].map(chipTone), ['ok', 'ok', 'pending', 'rejected', 'unknown', 'ok']);
 });
 
+test('the journal shows an intent and its outcome (one operation id) as one entry, the outcome\'s', () => {
+  const dates = ['2026-12-02'];
+  const entry = (id: string, at: string, status: string, operationId: string | null, fields: Record<string, unknown> = {}) => ({
+    id, createdAt: `2026-12-02T${at}:00.000Z`, marketplace: 'wb', action: 'ad-editor', status, entityId: '7',
+    request: operationId === null ? { action: 'deposit' } : { operationId, ...(status === 'pending' ? { action: 'deposit', amount: 1000 } : {}) }, ...fields,
+  });
+  const actions = [
+    entry('outcome-a', '10:05', 'confirmed', 'op-a'),
+    entry('outcome-b', '10:04', 'unknown', 'op-b'),
+    entry('lone', '10:03', 'pending', 'op-c'),
+    // The same id of another kind or marketplace is another operation.
+    entry('other-kind', '10:02', 'confirmed', 'op-a', { action: 'wb-ad-control' }),
+    entry('other-market', '10:02', 'confirmed', 'op-a', { marketplace: 'ozon' }),
+    entry('intent-b', '10:01', 'pending', 'op-b'),
+    entry('intent-a', '10:00', 'pending', 'op-a'),
+    entry('plain', '09:00', 'pending', null),
+  ];
+  const shown = journalEntries(actions, 'all', dates);
+  assert.deepEqual(shown.map((row) => [row.id, row.status]), [
+    ['outcome-a', 'confirmed'], ['outcome-b', 'unknown'], ['lone', 'pending'], ['other-kind', 'confirmed'], ['other-market', 'confirmed'], ['plain', 'pending'],
+  ]);
+  // What only the intent says stays with the entry.
+  assert.deepEqual(shown[0]!.request, { operationId: 'op-a', action: 'deposit', amount: 1000 });
+  assert.equal(journalNote(shown.length), '6 действий за период');
+});
+
 test('action labels', () => {
   const cases: Array<[string, string]> = [
     ['ad-bid', 'Ставка'], ['prices-increase', 'Цена'], ['promotion-coordinate', 'Акция'], ['promotion-activate', 'Акция +'],

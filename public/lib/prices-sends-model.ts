@@ -163,7 +163,9 @@ export function publishLabel(status: unknown, marketplace: unknown = 'wb'): stri
 }
 
 /** Where a send of this marketplace is checked against the live state. */
-export function checkPath(marketplace: unknown): string {
+/** The check of a send: a minimum-price send has its own, the Ozon price check does not know it. */
+export function checkPath(marketplace: unknown, action?: unknown): string {
+  if (action === OZON_LIMITS_ACTION) return '/api/ozon/price-limits/publish/check';
   return marketplace === 'ozon' ? '/api/ozon/prices/publish/check' : '/api/discounts/publish/check';
 }
 

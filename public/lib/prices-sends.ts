@@ -15,6 +15,7 @@ import {
 } from './prices-sends-model.ts';
 import type { PricesPageHandle, PricesSendHooks } from './prices-page.ts';
 import { countText, PRODUCT_FORMS } from './ru-format.ts';
+import { mountOpenSends, PRICE_SENDS } from './open-sends.ts';
 
 type Raw = Record<string, unknown>;
 
@@ -41,6 +42,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
   const resultsPanel = byId('resultsPanel');
   const checkButton = byId<HTMLButtonElement>('checkResultButton');
   const markButton = byId<HTMLButtonElement>('markCheckedButton');
+  const openSends = mountOpenSends(document.getElementById('openSends'), PRICE_SENDS);
   let held: Raw | null = null;
   let shown: Raw | null = null;
 
@@ -428,7 +430,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
         await page.reload().catch(() => undefined);
         // An Ozon send that failed on the way still names its products and its entry: its check is offered.
         const body = error instanceof RequestError && isRecord(error.body) ? error.body as Raw : null;
-        if (!wb && body && text(body.actionId) && hasUnsettled({ results: productResults(body) })) showResults(ozonOperation(body));
+        if (!wb && body && text(body.actionId) && hasUnsettled({ results: productResults(body) })) showResults(ozonOperation(body, null, plan.action));
         throw new Error(wb ? `${errorMessage(error)}. ${WB_FAILURE_TAIL}` : errorMessage(error));
       }
       const results = productResults(answer);
@@ -440,7 +442,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
         byId('recoveryStatus').textContent = `Восстановление: подтверждено ${confirmed} · Остальные результаты указаны по товарам`;
       }
       if ((wb && results.length > 0) || (!wb && hasUnsettled({ results }))) {
-        showResults(wb ? answer : ozonOperation(answer));
+        showResults(wb ? answer : ozonOperation(answer, null, plan.action));
         page.status('Результат отправки сохранён по каждому товару');
         return;
       }
@@ -451,6 +453,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     } finally {
       confirm.disabled = false;
       confirm.textContent = CONFIRM_LABEL;
+      void openSends.refresh();
     }
   }
   confirm.addEventListener('click', () => void commit());
@@ -485,8 +488,11 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
   }
 
   /** An Ozon send's answer in the shape the results panel reads: its products as the results. */
-  function ozonOperation(answer: Raw, previous: Raw | null = null): Raw {
-    return { marketplace: 'ozon', actionId: text(answer.actionId) || text(previous?.actionId), createdAt: previous?.createdAt ?? new Date().toISOString(), results: productResults(answer) };
+  function ozonOperation(answer: Raw, previous: Raw | null = null, action: unknown = previous?.action): Raw {
+    return {
+      marketplace: 'ozon', action, actionId: text(answer.actionId) || text(previous?.actionId),
+      createdAt: previous?.createdAt ?? new Date().toISOString(), results: productResults(answer),
+    };
   }
 
   async function markChecked(): Promise<void> {
@@ -504,6 +510,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       fail(error);
     } finally {
       markButton.disabled = false;
+      void openSends.refresh();
     }
   }
   markButton.addEventListener('click', () => void markChecked());
@@ -516,7 +523,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     const ozon = operation.marketplace === 'ozon';
     checkButton.textContent = ozon ? 'Проверяю Ozon...' : 'Проверяю WB...';
     try {
-      const answer = await requestJson<Raw>(checkPath(operation.marketplace), { actionId }) ?? {};
+      const answer = await requestJson<Raw>(checkPath(operation.marketplace, operation.action), { actionId }) ?? {};
       await page.reload();
       showResults(ozon ? ozonOperation(answer, operation) : { ...answer, actionId: text(answer.actionId) || actionId });
     } catch (error) {
@@ -524,6 +531,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     } finally {
       checkButton.textContent = 'Проверить результат';
       checkButton.disabled = !shown || !text(shown.actionId) || !hasUnsettled(shown);
+      void openSends.refresh();
     }
   }
   checkButton.addEventListener('click', () => void check());

@@ -15,6 +15,7 @@ import {
 } from './promotion-sends-model.ts';
 import { errorMessage } from './stock-pages.ts';
 import { requestJson } from './page-request.ts';
+import { mountOpenSends, PROMOTION_SENDS } from './open-sends.ts';
 import { wbAutoEntryPreviewRow, wbEntryLine } from './wb-promotion-rows.ts';
 
 /** What the sends need of the page that owns the action list and the product table. */
@@ -126,6 +127,7 @@ function skippedBlock(skip: Row): HTMLElement {
 export class PromotionSends {
   readonly dialog = new PromotionDialog();
   readonly history = byId('promotionHistory');
+  readonly openSends = mountOpenSends(document.getElementById('openSends'), PROMOTION_SENDS);
   /** The plan the dialog shows; closing keeps it, a commit or a new preview drops it. */
   preview: Row | null = null;
   previewKind = 'promotion';
@@ -340,6 +342,7 @@ export class PromotionSends {
       button.disabled = false;
       this.dialog.lockClosing(false);
       if (!this.preview) button.hidden = true;
+      void this.openSends.refresh();
     }
   }
 
@@ -468,6 +471,7 @@ export class PromotionSends {
       this.fail(error);
     } finally {
       button.disabled = false;
+      void this.openSends.refresh();
     }
   }
 

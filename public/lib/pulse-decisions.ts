@@ -3,6 +3,7 @@
 import { money, numberText, weeklyDelta, type PulseMarket, type Row } from './pulse-model.ts';
 import { valueOf } from './pulse-products.ts';
 import { countText, ORDER_FORMS, VIEW_FORMS, type PluralForms } from './ru-format.ts';
+import { operationEntries } from './journal-operations.ts';
 
 export type SignalPriority = 'critical' | 'important' | 'opportunity';
 
@@ -200,9 +201,10 @@ export function actionDay(entry: Row): string {
   return text(entry?.createdAt).slice(0, 10);
 }
 
+/** The writes of the period, an intent and its outcome as one. */
 export function journalEntries(actions: readonly Row[], market: PulseMarket, dates: readonly string[]): Row[] {
   const days = new Set(dates);
-  return actions.filter((entry) => (market === 'all' || entry?.marketplace === market) && days.has(actionDay(entry)));
+  return operationEntries(actions).filter((entry) => (market === 'all' || entry?.marketplace === market) && days.has(actionDay(entry)));
 }
 
 export interface JournalDay {
