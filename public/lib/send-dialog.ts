@@ -1,0 +1,230 @@
+// The one send dialog of the pages: a plan's rows before and after with its warnings and skipped items,
+// the confirm that commits the held plan only, and the result per item. Each page gives its preview
+// call, its commit call and how a row reads; the markup is the page's own dialog. A late answer of an
+// older preview never replaces a newer one.
+import { element as make } from './page-dom.ts';
+import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
+
+/** The page's dialog elements the send dialog drives. */
+export interface SendDialogParts {
+  dialog: HTMLDialogElement;
+  list: HTMLElement;
+  confirm: HTMLButtonElement;
+  /** The warning line; hidden when empty. */
+  warning?: HTMLElement | null;
+  title?: HTMLElement | null;
+  /** "×", "Отмена" and the like: each closes the dialog and drops the plan. */
+  closers?: readonly (HTMLElement | null)[];
+}
+
+export interface SendDialogOptions {
+  /** Where a failure is told (the page's status line). */
+  fail(error: unknown): void;
+  /** After each commit's result or failure: lets the page refresh what lists its open sends. */
+  afterResult?(): void | Promise<void>;
+}
+
+/** How a page reads one row of a plan. */
+export interface SendRow {
+  product: string;
+  /** Article or any second line under the product. */
+  detail?: string;
+  field?: string;
+  before: string;
+  after: string;
+  notes?: readonly string[];
+}
+
+/** One item of a send's result, as the page names its status. */
+export interface SendItemResult {
+  product: string;
+  status: string;
+  /** The status as the page shows it. */
+  label: string;
+  reason?: string;
+}
+
+export interface SendPlanView {
+  title?: string;
+  rows: readonly Node[];
+  warnings?: readonly string[];
+  /** How the warnings are joined on the one line; " · " when not given. */
+  separator?: string;
+  confirmLabel: string;
+  canCommit: boolean;
+}
+
+/** One kind of send of a page: its preview, how its plan is shown, and its commit. */
+export interface SendFlow<P, A = unknown> {
+  preview(): Promise<P>;
+  /** False when the page moved on while the request ran (another load, market or cabinet). */
+  current?(): boolean;
+  /** The dialog's content for the plan; null shows nothing (the page has said why). */
+  show(plan: P): SendPlanView | null;
+  commit(plan: P): Promise<A>;
+  /** The confirm's label while the commit runs; unchanged when not given. */
+  sendingLabel?: string;
+  /** What the page does with the commit's answer. */
+  settle?(answer: A, plan: P): void | Promise<void>;
+  /** What the page does when the commit failed; the error goes to `fail` when not given. */
+  failed?(error: unknown, plan: P): void | Promise<void>;
+}
+
+interface Held {
+  plan: unknown;
+  flow: SendFlow<unknown, unknown>;
+}
+
+export type ResultTone = '' | 'positive' | 'negative';
+
+/** The tone of a result status: confirmed reads positive, rejected negative. */
+export function resultTone(status: string): ResultTone {
+  return status === 'confirmed' ? 'positive' : status === 'rejected' ? 'negative' : '';
+}
+
+/** The default drawing of a plan row: product, its detail, "<field>: before → after", notes. */
+export function sendRowItem(row: SendRow, className = 'send-change'): HTMLElement {
+  const item = make('div', className);
+  item.append(make('strong', '', row.product));
+  if (row.detail) item.append(make('small', '', row.detail));
+  item.append(make('p', '', `${row.field ? `${row.field}: ` : ''}${row.before} → ${row.after}`));
+  for (const entry of row.notes ?? []) item.append(make('p', 'muted', entry));
+  return item;
+}
+
+/** The result lines of a send: product, the status label in its tone, and the reason. */
+export function sendResultItems(results: readonly SendItemResult[]): HTMLElement {
+  const list = make('ul', 'send-results');
+  for (const result of results) {
+    const item = make('li', 'send-result');
+    item.dataset.status = result.status;
+    const tone = resultTone(result.status);
+    item.append(make('strong', '', result.product), make('span', `send-state${tone ? ` ${tone}` : ''}`, result.label));
+    if (result.reason) item.append(make('span', 'send-reason', result.reason));
+    list.append(item);
+  }
+  return list;
+}
+
+export class SendDialog {
+  private held: Held | null = null;
+  /** The number of the newest preview request: an answer of an older one is dropped. */
+  private request = 0;
+  private sending = false;
+
+  constructor(readonly parts: SendDialogParts, private readonly options: SendDialogOptions) {
+    parts.dialog.addEventListener('close', () => this.drop());
+    for (const closer of parts.closers ?? []) closer?.addEventListener('click', () => this.close());
+    parts.confirm.addEventListener('click', () => void this.commit());
+  }
+
+  get open(): boolean {
+    return this.parts.dialog.open;
+  }
+
+  /** The plan held for the confirm, if any. */
+  plan<P>(): P | null {
+    return (this.held?.plan as P | undefined) ?? null;
+  }
+
+  /** Forgets the held plan; the confirm can send nothing until the next preview. */
+  drop(): void {
+    this.held = null;
+    this.parts.confirm.disabled = true;
+  }
+
+  close(): void {
+    if (this.parts.dialog.open) this.parts.dialog.close();
+    this.drop();
+  }
+
+  /** Fills the dialog and opens it. */
+  show(view: SendPlanView): void {
+    const { parts } = this;
+    if (view.title !== undefined && parts.title) parts.title.textContent = view.title;
+    parts.list.replaceChildren(...view.rows);
+    const warnings = (view.warnings ?? []).filter(Boolean).join(view.separator ?? ' · ');
+    if (parts.warning) {
+      parts.warning.textContent = warnings;
+      parts.warning.hidden = warnings === '';
+    }
+    parts.confirm.textContent = view.confirmLabel;
+    parts.confirm.disabled = !view.canCommit;
+    parts.confirm.hidden = false;
+    if (!parts.dialog.open) parts.dialog.showModal();
+  }
+
+  /** A view with no plan: only the nodes, and no confirm. */
+  notice(nodes: readonly Node[], title?: string): void {
+    this.drop();
+    this.show({ title, rows: nodes, confirmLabel: this.parts.confirm.textContent ?? '', canCommit: false });
+    this.parts.confirm.hidden = true;
+  }
+
+  /** The result per item in place of the plan; the confirm goes. */
+  showResult(results: readonly SendItemResult[], title?: string, before: readonly Node[] = []): void {
+    this.drop();
+    this.show({ title, rows: [...before, sendResultItems(results)], confirmLabel: this.parts.confirm.textContent ?? '', canCommit: false });
+    this.parts.confirm.hidden = true;
+  }
+
+  /**
+   * A cabinet without a marketplace's key can send nothing: the dialog says which key before any
+   * preview is asked, and offers no confirm. Answers whether it did.
+   */
+  async keyMissing(markets: readonly ('wb' | 'ozon')[], title?: string): Promise<boolean> {
+    const lacking = await missingKey([...markets]);
+    if (!lacking) return false;
+    this.notice([keyMissingNotice(lacking)], title);
+    return true;
+  }
+
+  /**
+   * Asks the flow's preview and shows its plan, unless a newer preview started meanwhile or the page
+   * moved on. A failure of a still-current request goes to `fail`.
+   */
+  async preview<P, A>(flow: SendFlow<P, A>): Promise<void> {
+    this.drop();
+    const request = ++this.request;
+    const current = () => request === this.request && (flow.current?.() ?? true);
+    try {
+      const plan = await flow.preview();
+      if (!current()) return;
+      const view = flow.show(plan);
+      if (!view) return;
+      this.held = { plan, flow: flow as SendFlow<unknown, unknown> };
+      this.show(view);
+    } catch (error) {
+      if (current()) this.options.fail(error);
+    }
+  }
+
+  /** The confirm: commits the held plan once; the confirm is given back in every case. */
+  async commit(): Promise<void> {
+    const held = this.held;
+    if (!held || this.sending) return;
+    const { confirm } = this.parts;
+    const label = confirm.textContent ?? '';
+    this.sending = true;
+    confirm.disabled = true;
+    if (held.flow.sendingLabel) confirm.textContent = held.flow.sendingLabel;
+    try {
+      let answer: unknown;
+      try {
+        answer = await held.flow.commit(held.plan);
+      } catch (error) {
+        if (held.flow.failed) await held.flow.failed(error, held.plan);
+        else throw error;
+        return;
+      }
+      await held.flow.settle?.(answer, held.plan);
+    } catch (error) {
+      this.options.fail(error);
+    } finally {
+      this.sending = false;
+      confirm.disabled = false;
+      confirm.textContent = label;
+      await Promise.resolve(this.options.afterResult?.()).catch(() => undefined);
+    }
+  }
+}
