@@ -15,6 +15,8 @@ export interface SendDialogParts {
   title?: HTMLElement | null;
   /** "×", "Отмена" and the like: each closes the dialog and drops the plan. */
   closers?: readonly (HTMLElement | null)[];
+  /** A box the seller ticks before a plan that asks for it can be sent, and what holds it. */
+  consent?: { box: HTMLInputElement; block?: HTMLElement | null } | null;
 }
 
 export interface SendDialogOptions {
@@ -22,6 +24,8 @@ export interface SendDialogOptions {
   fail(error: unknown): void;
   /** After each commit's result or failure: lets the page refresh what lists its open sends. */
   afterResult?(): void | Promise<void>;
+  /** While true (a send runs that must not be left), neither the closers nor Escape close the dialog. */
+  locked?(): boolean;
 }
 
 /** How a page reads one row of a plan. */
@@ -52,6 +56,8 @@ export interface SendPlanView {
   separator?: string;
   confirmLabel: string;
   canCommit: boolean;
+  /** The confirm stays disabled until the consent box is ticked. */
+  consent?: boolean;
 }
 
 /** One kind of send of a page: its preview, how its plan is shown, and its commit. */
@@ -111,11 +117,39 @@ export class SendDialog {
   /** The number of the newest preview request: an answer of an older one is dropped. */
   private request = 0;
   private sending = false;
+  private commitAllowed = false;
+  private consentRequired = false;
 
   constructor(readonly parts: SendDialogParts, private readonly options: SendDialogOptions) {
     parts.dialog.addEventListener('close', () => this.drop());
-    for (const closer of parts.closers ?? []) closer?.addEventListener('click', () => this.close());
+    parts.dialog.addEventListener('cancel', (event) => {
+      if (this.locked) event.preventDefault();
+    });
+    for (const closer of parts.closers ?? []) {
+      closer?.addEventListener('click', () => {
+        if (!this.locked) this.close();
+      });
+    }
+    parts.consent?.box.addEventListener('change', () => this.followConsent());
     parts.confirm.addEventListener('click', () => void this.commit());
+  }
+
+  private get locked(): boolean {
+    return this.options.locked?.() ?? false;
+  }
+
+  /** The plan asks for the consent and the box is not ticked. */
+  get consentMissing(): boolean {
+    return this.consentRequired && !(this.parts.consent?.box.checked ?? false);
+  }
+
+  /** Whether the confirm may be pressed now: a plan is held, allowed, and consented to where asked. */
+  get ready(): boolean {
+    return this.held !== null && this.commitAllowed && !this.consentMissing;
+  }
+
+  private followConsent(): void {
+    this.parts.confirm.disabled = !this.commitAllowed || this.consentMissing;
   }
 
   get open(): boolean {
@@ -130,6 +164,7 @@ export class SendDialog {
   /** Forgets the held plan; the confirm can send nothing until the next preview. */
   drop(): void {
     this.held = null;
+    this.commitAllowed = false;
     this.parts.confirm.disabled = true;
   }
 
@@ -149,7 +184,13 @@ export class SendDialog {
       parts.warning.hidden = warnings === '';
     }
     parts.confirm.textContent = view.confirmLabel;
-    parts.confirm.disabled = !view.canCommit;
+    this.consentRequired = view.consent === true;
+    if (parts.consent) {
+      parts.consent.box.checked = false;
+      if (parts.consent.block) parts.consent.block.hidden = !this.consentRequired;
+    }
+    this.commitAllowed = view.canCommit;
+    this.followConsent();
     parts.confirm.hidden = false;
     if (!parts.dialog.open) parts.dialog.showModal();
   }
@@ -202,7 +243,7 @@ export class SendDialog {
   /** The confirm: commits the held plan once; the confirm is given back in every case. */
   async commit(): Promise<void> {
     const held = this.held;
-    if (!held || this.sending) return;
+    if (!held || this.sending || !this.commitAllowed || this.consentMissing) return;
     const { confirm } = this.parts;
     const label = confirm.textContent ?? '';
     this.sending = true;
@@ -222,7 +263,7 @@ export class SendDialog {
       this.options.fail(error);
     } finally {
       this.sending = false;
-      confirm.disabled = false;
+      confirm.disabled = !this.ready;
       confirm.textContent = label;
       await Promise.resolve(this.options.afterResult?.()).catch(() => undefined);
     }
