@@ -58,6 +58,8 @@ export interface SendPlanView {
   canCommit: boolean;
   /** The confirm stays disabled until the consent box is ticked. */
   consent?: boolean;
+  /** A plan with nothing to send shows no confirm at all. */
+  hideConfirm?: boolean;
 }
 
 /** One kind of send of a page: its preview, how its plan is shown, and its commit. */
@@ -191,22 +193,20 @@ export class SendDialog {
     }
     this.commitAllowed = view.canCommit;
     this.followConsent();
-    parts.confirm.hidden = false;
+    parts.confirm.hidden = view.hideConfirm === true;
     if (!parts.dialog.open) parts.dialog.showModal();
   }
 
-  /** A view with no plan: only the nodes, and no confirm. */
+  /** A view with no plan (a missing key, a send's result): only the nodes, and no confirm. */
   notice(nodes: readonly Node[], title?: string): void {
     this.drop();
-    this.show({ title, rows: nodes, confirmLabel: this.parts.confirm.textContent ?? '', canCommit: false });
-    this.parts.confirm.hidden = true;
+    this.show({ title, rows: nodes, confirmLabel: this.parts.confirm.textContent ?? '', canCommit: false, hideConfirm: true });
   }
 
-  /** The result per item in place of the plan; the confirm goes. */
-  showResult(results: readonly SendItemResult[], title?: string, before: readonly Node[] = []): void {
-    this.drop();
-    this.show({ title, rows: [...before, sendResultItems(results)], confirmLabel: this.parts.confirm.textContent ?? '', canCommit: false });
-    this.parts.confirm.hidden = true;
+  /** The result of a send in place of its plan: the page's drawing, else one line per item. */
+  showResult(results: readonly SendItemResult[] | readonly Node[], title?: string): void {
+    const nodes = results.every((entry) => entry instanceof Node) ? results as readonly Node[] : [sendResultItems(results as readonly SendItemResult[])];
+    this.notice(nodes, title);
   }
 
   /**
