@@ -6,7 +6,7 @@ import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '
 import { formatMoney, formatNumber } from './lib/ru-format.ts';
 import { ALL_ROWS, findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
 import { campaignProductMarkup, campaignProductText, campaignStatus, campaignStatusLabel, escapeHtml } from './lib/campaign-products.ts';
-import { SendDialog } from './lib/send-dialog.ts';
+import { markupNodes, SendDialog } from './lib/send-dialog.ts';
 import { sortableValue } from './lib/table-sort.ts';
 import {
   bidKey, bidOutcomes, calculateDraft, confirmedCount, editable, evaluateDraft, fullyConfirmed, goesToQueue,
@@ -582,12 +582,6 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
   });
 
   // ---- Preview
-  function planNodes(plan: Plan): Node[] {
-    const holder = document.createElement('template');
-    holder.innerHTML = planMarkup(plan);
-    return [...holder.content.childNodes];
-  }
-
   function planMarkup(plan: Plan): string {
     const campaigns = new Set(plan.items.map((item) => item.campaignId)).size;
     const queue = plan.batchCount !== undefined && plan.batchCount !== null;
@@ -634,7 +628,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
           if (!matchesChoice(answer, chosen)) throw new Error(TEXT.mismatch);
           host.message(TEXT.planReady, false);
           const queue = answer.batchCount !== undefined && answer.batchCount !== null;
-          return { rows: planNodes(answer), confirmLabel: queue ? `Отправить очередь · ${answer.items.length}` : 'Подтвердить и отправить', canCommit: true, consent: true };
+          return { rows: markupNodes(planMarkup(answer)), confirmLabel: queue ? `Отправить очередь · ${answer.items.length}` : 'Подтвердить и отправить', canCommit: true, consent: true };
         },
         commit,
       });

@@ -54,7 +54,8 @@ export interface SendPlanView {
   warnings?: readonly string[];
   /** How the warnings are joined on the one line; " · " when not given. */
   separator?: string;
-  confirmLabel: string;
+  /** The confirm's label; kept as it is when not given. */
+  confirmLabel?: string;
   canCommit: boolean;
   /** The confirm stays disabled until the consent box is ticked. */
   consent?: boolean;
@@ -80,7 +81,7 @@ export interface SendFlow<P, A = unknown> {
 
 interface Held {
   plan: unknown;
-  flow: SendFlow<unknown, unknown>;
+  flow: Omit<SendFlow<unknown, unknown>, 'preview'>;
 }
 
 export type ResultTone = '' | 'positive' | 'negative';
@@ -88,6 +89,13 @@ export type ResultTone = '' | 'positive' | 'negative';
 /** The tone of a result status: confirmed reads positive, rejected negative. */
 export function resultTone(status: string): ResultTone {
   return status === 'confirmed' ? 'positive' : status === 'rejected' ? 'negative' : '';
+}
+
+/** Nodes of markup a page built with every text escaped. */
+export function markupNodes(markup: string): Node[] {
+  const holder = document.createElement('template');
+  holder.innerHTML = markup;
+  return [...holder.content.childNodes];
 }
 
 /** The default drawing of a plan row: product, its detail, "<field>: before → after", notes. */
@@ -185,7 +193,7 @@ export class SendDialog {
       parts.warning.textContent = warnings;
       parts.warning.hidden = warnings === '';
     }
-    parts.confirm.textContent = view.confirmLabel;
+    if (view.confirmLabel !== undefined) parts.confirm.textContent = view.confirmLabel;
     this.consentRequired = view.consent === true;
     if (parts.consent) {
       parts.consent.box.checked = false;
@@ -200,7 +208,7 @@ export class SendDialog {
   /** A view with no plan (a missing key, a send's result): only the nodes, and no confirm. */
   notice(nodes: readonly Node[], title?: string): void {
     this.drop();
-    this.show({ title, rows: nodes, confirmLabel: this.parts.confirm.textContent ?? '', canCommit: false, hideConfirm: true });
+    this.show({ title, rows: nodes, canCommit: false, hideConfirm: true });
   }
 
   /** The result of a send in place of its plan: the page's drawing, else one line per item. */
@@ -228,16 +236,29 @@ export class SendDialog {
     this.drop();
     const request = ++this.request;
     const current = () => request === this.request && (flow.current?.() ?? true);
+    let plan: P;
     try {
-      const plan = await flow.preview();
-      if (!current()) return;
-      const view = flow.show(plan);
-      if (!view) return;
-      this.held = { plan, flow: flow as SendFlow<unknown, unknown> };
-      this.show(view);
+      plan = await flow.preview();
     } catch (error) {
       if (current()) this.options.fail(error);
+      return;
     }
+    if (!current()) return;
+    try {
+      this.hold(plan, flow);
+    } catch (error) {
+      this.options.fail(error);
+    }
+  }
+
+  /** Shows a plan the page already has and holds it for the confirm; an older preview's answer is then dropped. */
+  hold<P, A>(plan: P, flow: Omit<SendFlow<P, A>, 'preview'>): void {
+    this.request += 1;
+    this.drop();
+    const view = flow.show(plan);
+    if (!view) return;
+    this.held = { plan, flow: flow as Omit<SendFlow<unknown, unknown>, 'preview'> };
+    this.show(view);
   }
 
   /** The confirm: commits the held plan once; the confirm is given back in every case. */
