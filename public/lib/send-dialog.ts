@@ -26,6 +26,8 @@ export interface SendDialogOptions {
   afterResult?(): void | Promise<void>;
   /** While true (a send runs that must not be left), neither the closers nor Escape close the dialog. */
   locked?(): boolean;
+  /** The seller closed the dialog ("×", "Отмена", Escape) over a held plan, which is now dropped. */
+  dismissed?(plan: unknown): void;
 }
 
 /** How a page reads one row of a plan. */
@@ -133,13 +135,10 @@ export class SendDialog {
   constructor(readonly parts: SendDialogParts, private readonly options: SendDialogOptions) {
     parts.dialog.addEventListener('close', () => this.drop());
     parts.dialog.addEventListener('cancel', (event) => {
-      if (this.locked) event.preventDefault();
+      event.preventDefault();
+      this.dismiss();
     });
-    for (const closer of parts.closers ?? []) {
-      closer?.addEventListener('click', () => {
-        if (!this.locked) this.close();
-      });
-    }
+    for (const closer of parts.closers ?? []) closer?.addEventListener('click', () => this.dismiss());
     parts.consent?.box.addEventListener('change', () => this.followConsent());
     parts.confirm.addEventListener('click', () => void this.commit());
   }
@@ -181,6 +180,13 @@ export class SendDialog {
   close(): void {
     if (this.parts.dialog.open) this.parts.dialog.close();
     this.drop();
+  }
+
+  private dismiss(): void {
+    if (this.locked) return;
+    const held = this.held;
+    this.close();
+    if (held) this.options.dismissed?.(held.plan);
   }
 
   /** Fills the dialog and opens it. */
