@@ -68,6 +68,8 @@ export interface SendPlanView {
 /** One kind of send of a page: its preview, how its plan is shown, and its commit. */
 export interface SendFlow<P, A = unknown> {
   preview(): Promise<P>;
+  /** Where a failed preview is told; the dialog's `fail` when not given. */
+  previewFailed?(error: unknown): void;
   /** False when the page moved on while the request ran (another load, market or cabinet). */
   current?(): boolean;
   /** The dialog's content for the plan; null shows nothing (the page has said why). */
@@ -246,7 +248,7 @@ export class SendDialog {
     try {
       plan = await flow.preview();
     } catch (error) {
-      if (current()) this.options.fail(error);
+      if (current()) (flow.previewFailed ?? this.options.fail)(error);
       return;
     }
     if (!current()) return;
