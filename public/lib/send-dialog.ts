@@ -8,7 +8,8 @@ import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
 /** The page's dialog elements the send dialog drives. */
 export interface SendDialogParts {
   dialog: HTMLDialogElement;
-  list: HTMLElement;
+  /** Where the plan's rows go; a page whose plan has fixed places fills them itself. */
+  list?: HTMLElement | null;
   confirm: HTMLButtonElement;
   /** The warning line; hidden when empty. */
   warning?: HTMLElement | null;
@@ -52,7 +53,8 @@ export interface SendItemResult {
 
 export interface SendPlanView {
   title?: string;
-  rows: readonly Node[];
+  /** The plan's rows; the list is left as it is when not given. */
+  rows?: readonly Node[];
   warnings?: readonly string[];
   /** How the warnings are joined on the one line; " · " when not given. */
   separator?: string;
@@ -184,6 +186,12 @@ export class SendDialog {
     this.drop();
   }
 
+  /** Drops the plan and the answer of a preview still on its way (a field changed under it). */
+  discard(): void {
+    this.request += 1;
+    this.drop();
+  }
+
   private dismiss(): void {
     if (this.locked) return;
     const held = this.held;
@@ -195,7 +203,7 @@ export class SendDialog {
   show(view: SendPlanView): void {
     const { parts } = this;
     if (view.title !== undefined && parts.title) parts.title.textContent = view.title;
-    parts.list.replaceChildren(...view.rows);
+    if (view.rows && parts.list) parts.list.replaceChildren(...view.rows);
     const warnings = (view.warnings ?? []).filter(Boolean).join(view.separator ?? ' · ');
     if (parts.warning) {
       parts.warning.textContent = warnings;
@@ -237,10 +245,11 @@ export class SendDialog {
   }
 
   /**
-   * Asks the flow's preview and shows its plan, unless a newer preview started meanwhile or the page
-   * moved on. A failure of a still-current request goes to `fail`.
+   * Asks the flow's preview and shows its plan, unless a newer preview started meanwhile, the plan was
+   * discarded or the page moved on. A failure of a still-current request goes to `fail`. Answers
+   * whether the answer was still current.
    */
-  async preview<P, A>(flow: SendFlow<P, A>): Promise<void> {
+  async preview<P, A>(flow: SendFlow<P, A>): Promise<boolean> {
     this.drop();
     const request = ++this.request;
     const current = () => request === this.request && (flow.current?.() ?? true);
@@ -248,15 +257,17 @@ export class SendDialog {
     try {
       plan = await flow.preview();
     } catch (error) {
-      if (current()) (flow.previewFailed ?? this.options.fail)(error);
-      return;
+      if (!current()) return false;
+      (flow.previewFailed ?? this.options.fail)(error);
+      return true;
     }
-    if (!current()) return;
+    if (!current()) return false;
     try {
       this.hold(plan, flow);
     } catch (error) {
       this.options.fail(error);
     }
+    return true;
   }
 
   /** Shows a plan the page already has and holds it for the confirm; an older preview's answer is then dropped. */
