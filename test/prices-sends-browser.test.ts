@@ -229,7 +229,8 @@ test('the send dialog: rows before and after with the warnings, a late answer of
     // The older answer arrives last and changes nothing.
     release();
     await older;
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    // A frame later the page has read the answer it received.
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
     assert.deepEqual(await shown(), newer);
     assert.equal(previewIds.length, 2);
     assert.notEqual(previewIds[0], previewIds[1]);

@@ -13,7 +13,7 @@ import {
   ozonMatchCount, ozonMatchTexts, ozonSentLines, type BoxText, type DiscountItem,
 } from './prices-sends-model.ts';
 import type { PricesPageHandle, PricesSendHooks } from './prices-page.ts';
-import { SendDialog, type SendFlow } from './send-dialog.ts';
+import { resultTone, SendDialog, sendRowItem, type SendFlow } from './send-dialog.ts';
 import { countText, PRODUCT_FORMS } from './ru-format.ts';
 
 type Raw = Record<string, unknown>;
@@ -111,13 +111,19 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
   // Preview of the selection
 
   function changeItem(change: Raw, marketplace: string, action: string): HTMLElement {
-    const item = make('div', 'prices-change');
-    item.append(make('strong', '', text(change.name) || text(change.article)));
-    if (text(change.article)) item.append(make('small', '', text(change.article)));
+    const product = text(change.name) || text(change.article);
     const sent = marketplace === 'wb' ? [] : ozonSentLines(change);
-    if (sent.length > 0) for (const entry of sent) item.append(line(entry));
-    else item.append(line(`${sideText(change.before, marketplace, action)} → ${sideText(change.after, marketplace, action)}`));
-    if (marketplace === 'wb') item.append(line(sideSppNote(change.after), 'muted'));
+    if (sent.length === 0) {
+      return sendRowItem({
+        product, detail: text(change.article),
+        before: sideText(change.before, marketplace, action), after: sideText(change.after, marketplace, action),
+        notes: marketplace === 'wb' ? [sideSppNote(change.after)] : [],
+      }, 'prices-change');
+    }
+    const item = make('div', 'prices-change');
+    item.append(make('strong', '', product));
+    if (text(change.article)) item.append(make('small', '', text(change.article)));
+    for (const entry of sent) item.append(line(entry));
     return item;
   }
 
@@ -422,7 +428,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       const item = make('li', 'prices-result');
       const status = text(result.status);
       item.append(make('strong', '', text(result.article) || text(result.key)), make('span', '', ` ${text(result.name)} `));
-      const tone = status === 'confirmed' ? 'positive' : status === 'rejected' ? 'negative' : '';
+      const tone = resultTone(status);
       const label = make('span', `prices-state${tone ? ` ${tone}` : ''}`, publishLabel(status, shown?.marketplace));
       item.append(label);
       if (text(result.uploadId)) item.append(make('span', 'prices-cell-note', `Загрузка WB ${text(result.uploadId)}`));

@@ -1,7 +1,7 @@
 // The one send dialog of the pages: a plan's rows before and after with its warnings and skipped items,
 // the confirm that commits the held plan only, and the result per item. Each page gives its preview
-// call, its commit call and how a row reads; the markup is the page's own dialog. A late answer of an
-// older preview never replaces a newer one.
+// call, its commit call and how a row reads; the markup is the page's own dialog, so the texts it shows
+// stay the page's. A late answer of an older preview never replaces a newer one.
 import { element as make } from './page-dom.ts';
 import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
 
@@ -40,15 +40,6 @@ export interface SendRow {
   before: string;
   after: string;
   notes?: readonly string[];
-}
-
-/** One item of a send's result, as the page names its status. */
-export interface SendItemResult {
-  product: string;
-  status: string;
-  /** The status as the page shows it. */
-  label: string;
-  reason?: string;
 }
 
 export interface SendPlanView {
@@ -112,20 +103,6 @@ export function sendRowItem(row: SendRow, className = 'send-change'): HTMLElemen
   item.append(make('p', '', `${row.field ? `${row.field}: ` : ''}${row.before} → ${row.after}`));
   for (const entry of row.notes ?? []) item.append(make('p', 'muted', entry));
   return item;
-}
-
-/** The result lines of a send: product, the status label in its tone, and the reason. */
-export function sendResultItems(results: readonly SendItemResult[]): HTMLElement {
-  const list = make('ul', 'send-results');
-  for (const result of results) {
-    const item = make('li', 'send-result');
-    item.dataset.status = result.status;
-    const tone = resultTone(result.status);
-    item.append(make('strong', '', result.product), make('span', `send-state${tone ? ` ${tone}` : ''}`, result.label));
-    if (result.reason) item.append(make('span', 'send-reason', result.reason));
-    list.append(item);
-  }
-  return list;
 }
 
 export class SendDialog {
@@ -227,10 +204,9 @@ export class SendDialog {
     this.show({ title, rows: nodes, canCommit: false, hideConfirm: true });
   }
 
-  /** The result of a send in place of its plan: the page's drawing, else one line per item. */
-  showResult(results: readonly SendItemResult[] | readonly Node[], title?: string): void {
-    const nodes = results.every((entry) => entry instanceof Node) ? results as readonly Node[] : [sendResultItems(results as readonly SendItemResult[])];
-    this.notice(nodes, title);
+  /** The result of a send, one line per item as the page draws it, in place of its plan. */
+  showResult(lines: readonly Node[], title?: string): void {
+    this.notice(lines, title);
   }
 
   /**
