@@ -14,6 +14,7 @@ import { type CabinetKey, keyMissingHtml, missingKey } from './lib/cabinet-keys.
 import { countText, formatMoney, formatMoscowTime, formatNumber, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
 import { campaignActionReason, OZON_CAMPAIGN_STATE_LABELS } from './ozon-campaign-selection.ts';
 import { EDITOR_SENDS, mountOpenSends, type OpenSendsPanel } from './lib/open-sends.ts';
+import { markupNodes, SendDialog, type SendPlanView } from './lib/send-dialog.ts';
 
 type Row = Record<string, any>;
 
@@ -40,7 +41,6 @@ const state = {
   accountId: null as string | null,
   busy: false,
   canSend: false,
-  preview: null as Row | null,
   funds: null as Row | null,
   blocked: false,
   loadStatus: 'loading' as 'loading' | 'ready' | 'error' | 'nokey',
@@ -270,33 +270,28 @@ function settleSends(confirmed: boolean): void {
   if (confirmed) state.blocked = false;
 }
 
+// ---------------------------------------------------------------------------
+// Confirmation dialog: a start or pause plan commits through the control family, every other plan
+// through the editor.
+
+const sendDialog = new SendDialog({
+  dialog: el.dialog, title: el.dialogTitle, list: el.dialogBody, confirm: el.dialogSend,
+}, { fail: showError, locked: () => state.busy, dismissed: () => render() });
+
 function dropPreview(): void {
-  state.preview = null;
+  sendDialog.drop();
 }
 
-// ---------------------------------------------------------------------------
-// Confirmation dialog
-
-function openDialog(title: string, body: string, confirmLabel: string): void {
-  el.dialogTitle.textContent = title;
-  el.dialogBody.innerHTML = body;
-  el.dialogSend.textContent = confirmLabel;
-  if (!el.dialog.open) el.dialog.showModal();
+/** The dialog's view of a plan: its title, its markup and what the confirm says. */
+function dialogView(title: string, body: string, confirmLabel: string): SendPlanView {
+  return { title, rows: markupNodes(body), confirmLabel, canCommit: true };
 }
 
 /** Closes without sending; refused while an operation runs. */
 function closeDialog(): void {
   if (state.busy) return;
-  if (el.dialog.open) el.dialog.close();
-  dropPreview();
+  sendDialog.close();
   render();
-}
-
-/** The confirm button: a start or pause plan goes to the control family, every other plan to the editor. */
-function commitPlan(): void {
-  if (state.busy || !state.preview) return;
-  if (state.preview.statePlan === true) void commitCampaignState();
-  else void commit();
 }
 
 // ---------------------------------------------------------------------------
@@ -1271,13 +1266,16 @@ async function preview(): Promise<void> {
   setBusy(true);
   message('Проверяем товары, лимиты и актуальные параметры на площадке…');
   try {
-    const plan = await api('preview', previewBody());
-    state.preview = plan;
-    const batch = plan?.kind === 'ad-editor-batch';
-    openDialog(`${operationLabel(plan?.action)} · ${brand}`, batch ? batchDialogBody(plan) : singleDialogBody(plan), batch ? batchConfirmLabel(plan) : singleConfirmLabel(plan));
-    message(batch ? 'Проверка завершена. Кампании ещё не созданы.' : 'Проверка завершена. Изменения ещё не отправлены.');
-  } catch (error) {
-    message(errorText(error), true);
+    await sendDialog.preview({
+      preview: () => api('preview', previewBody()),
+      previewFailed: (error) => message(errorText(error), true),
+      show: (plan: Row) => {
+        const batch = plan?.kind === 'ad-editor-batch';
+        message(batch ? 'Проверка завершена. Кампании ещё не созданы.' : 'Проверка завершена. Изменения ещё не отправлены.');
+        return dialogView(`${operationLabel(plan?.action)} · ${brand}`, batch ? batchDialogBody(plan) : singleDialogBody(plan), batch ? batchConfirmLabel(plan) : singleConfirmLabel(plan));
+      },
+      commit,
+    });
   } finally {
     setBusy(false);
   }
@@ -1348,11 +1346,9 @@ function singleConfirmLabel(plan: Row): string {
 // ---------------------------------------------------------------------------
 // Commit and result
 
-async function commit(): Promise<void> {
-  if (state.busy || !state.preview) return;
-  const plan = state.preview;
+async function commit(plan: Row): Promise<void> {
+  if (state.busy) return;
   const previewId = plan.previewId;
-  dropPreview();
   lockSends();
   setBusy(true);
   message('Отправляем подтверждённую операцию. Не закрывайте страницу…');
@@ -1605,21 +1601,23 @@ async function previewPromotion(ids: readonly string[], creating: boolean): Prom
   setBusy(true);
   message('Проверяем акции, состав и состояние кампаний на площадке…');
   try {
-    const plan = await api('preview', {
-      action: creating ? 'create-promotion-products' : 'promotion-state',
-      productIds,
-      ...wbChoice(),
-      placement: ozonPlacement(),
-      weeklyBudget: weeklyBudgetText(),
-      launchAfterCreate: creating && launchAfterCreate(),
+    await sendDialog.preview({
+      preview: () => api('preview', {
+        action: creating ? 'create-promotion-products' : 'promotion-state',
+        productIds,
+        ...wbChoice(),
+        placement: ozonPlacement(),
+        weeklyBudget: weeklyBudgetText(),
+        launchAfterCreate: creating && launchAfterCreate(),
+      }),
+      show: (plan: Row) => {
+        message('Проверка завершена. Изменения ещё не отправлены.');
+        return creating
+          ? dialogView('Создать недостающие кампании', promotionCreationBody(plan), batchConfirmLabel(plan))
+          : dialogView('Реклама по участию в акциях', promotionStateBody(plan), 'Подтвердить состояния кампаний');
+      },
+      commit,
     });
-    state.preview = plan;
-    if (creating) openDialog('Создать недостающие кампании', promotionCreationBody(plan), batchConfirmLabel(plan));
-    else openDialog('Реклама по участию в акциях', promotionStateBody(plan), 'Подтвердить состояния кампаний');
-    message('Проверка завершена. Изменения ещё не отправлены.');
-  } catch (error) {
-    state.preview = null;
-    showError(error);
   } finally {
     setBusy(false);
   }
@@ -1688,39 +1686,40 @@ function renderStateButton(): void {
 async function previewCampaignState(): Promise<void> {
   const action = campaignStateAction();
   if (!action || sendRefused() || !campaignId) return;
-  state.preview = null;
   setBusy(true);
   message('Проверяем текущее состояние кампании. Изменения ещё не отправлены…');
   try {
-    const plan = await controlApi('preview', { items: [{ campaignId, action }] });
-    const items = Array.isArray(plan?.items) ? plan.items : [];
-    const item = items[0];
-    if (!plan?.previewId || items.length !== 1 || String(item?.campaignId) !== campaignId || item?.action !== action) throw new Error(STATE_MISMATCH_TEXT);
-    state.preview = { ...plan, statePlan: true };
-    const starting = startsCampaign(action);
-    const statusOf = (side: Row | null | undefined): string => label(campaignStatuses, wb ? side?.status : side?.state);
-    const body = [
-      paragraph(`<strong>${html(item.title || state.campaign?.title || campaignId)} · ID ${html(campaignId)}</strong>`),
-      paragraph(`${html(statusOf(item.before) || 'Текущее состояние')} → ${html(statusOf(item.after) || (starting ? 'Активна' : 'На паузе'))}`),
-      paragraph('Ставки и бюджеты — без изменений. Пополнение не выполняется.'),
-    ];
-    const warning = item.warning || (starting ? 'После запуска кампания может начать расходовать имеющийся бюджет.' : '');
-    body.push(warningLine(warning), validUntil(plan));
-    openDialog(`${starting ? 'Запустить кампанию' : 'Приостановить кампанию'} · ${brand}`, body.join(''), starting ? 'Подтвердить запуск' : 'Подтвердить паузу');
-    message('Проверка завершена. Изменения ещё не отправлены.');
-  } catch (error) {
-    state.preview = null;
-    showError(error);
+    await sendDialog.preview({
+      preview: () => controlApi('preview', { items: [{ campaignId, action }] }),
+      show: (plan: Row) => statePlanView(plan, action),
+      commit: commitCampaignState,
+    });
   } finally {
     setBusy(false);
   }
 }
 
-async function commitCampaignState(): Promise<void> {
-  const plan = state.preview;
-  if (state.busy || !plan) return;
+/** The start or pause plan of the campaign; a plan of another campaign or action is refused. */
+function statePlanView(plan: Row, action: string): SendPlanView {
+  const items = Array.isArray(plan?.items) ? plan.items : [];
+  const item = items[0];
+  if (!plan?.previewId || items.length !== 1 || String(item?.campaignId) !== campaignId || item?.action !== action) throw new Error(STATE_MISMATCH_TEXT);
+  const starting = startsCampaign(action);
+  const statusOf = (side: Row | null | undefined): string => label(campaignStatuses, wb ? side?.status : side?.state);
+  const body = [
+    paragraph(`<strong>${html(item.title || state.campaign?.title || campaignId)} · ID ${html(campaignId)}</strong>`),
+    paragraph(`${html(statusOf(item.before) || 'Текущее состояние')} → ${html(statusOf(item.after) || (starting ? 'Активна' : 'На паузе'))}`),
+    paragraph('Ставки и бюджеты — без изменений. Пополнение не выполняется.'),
+  ];
+  const warning = item.warning || (starting ? 'После запуска кампания может начать расходовать имеющийся бюджет.' : '');
+  body.push(warningLine(warning), validUntil(plan));
+  message('Проверка завершена. Изменения ещё не отправлены.');
+  return dialogView(`${starting ? 'Запустить кампанию' : 'Приостановить кампанию'} · ${brand}`, body.join(''), starting ? 'Подтвердить запуск' : 'Подтвердить паузу');
+}
+
+async function commitCampaignState(plan: Row): Promise<void> {
+  if (state.busy) return;
   const previewId = plan.previewId;
-  dropPreview();
   lockSends();
   setBusy(true);
   try {
@@ -1749,7 +1748,7 @@ async function commitCampaignState(): Promise<void> {
 /** Ends the operation of a send and closes its dialog. */
 function closeAfterSend(): void {
   state.busy = false;
-  if (el.dialog.open) el.dialog.close();
+  sendDialog.close();
   render();
 }
 
@@ -1848,16 +1847,6 @@ function start(): void {
   el.creationMode.addEventListener('change', onCreationModeChange);
   el.dialogClose.addEventListener('click', closeDialog);
   el.dialogCancel.addEventListener('click', closeDialog);
-  el.dialog.addEventListener('cancel', (event) => {
-    if (state.busy) event.preventDefault();
-  });
-  el.dialog.addEventListener('close', () => {
-    if (state.preview) {
-      dropPreview();
-      render();
-    }
-  });
-  el.dialogSend.addEventListener('click', commitPlan);
   wireProducts();
 
   void load();

@@ -5,6 +5,7 @@ import { campaignBidDraft, campaignRateItems, type CampaignBidDraft } from './ca
 import { acceptDecimalComma, visualIcon } from './lib/page-dom.ts';
 import { formatMoney, formatNumber } from './lib/ru-format.ts';
 import { RequestError, requestRecord } from './lib/page-request.ts';
+import { SendDialog } from './lib/send-dialog.ts';
 
 type Row = Record<string, any>;
 
@@ -63,7 +64,6 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
   const dialog = {
     rows: [] as Row[],
     productId: '',
-    plan: null as Row | null,
     busy: false,
     blocked: false,
     identity: '',
@@ -216,6 +216,13 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
     dismiss: [byId<HTMLButtonElement>('bidDialogClose'), byId<HTMLButtonElement>('bidCancel')],
   });
 
+  // The plan area of the bid dialog is the send dialog's list; the dialog itself opens with the fields.
+  const held = parts();
+  const sendDialog = held.dialog && held.plan && held.send ? new SendDialog({
+    dialog: held.dialog, list: held.plan, confirm: held.send, closers: held.dismiss,
+  }, { fail: (error) => status(messageOf(error), true), locked: () => dialog.busy }) : null;
+  const heldPlan = () => sendDialog?.plan<Row>() ?? null;
+
   function status(message: string, error = false): void {
     const node = parts().status;
     if (!node) return;
@@ -239,7 +246,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
     const ack = ackBox();
     if (ack) ack.disabled = locked || dialog.blocked;
     fieldInputs().forEach((input, index) => {
-      input.disabled = locked || dialog.plan !== null || dialog.blocked || dialog.rows[index]?.canEdit !== true;
+      input.disabled = locked || heldPlan() !== null || dialog.blocked || dialog.rows[index]?.canEdit !== true;
     });
     update();
   }
@@ -256,7 +263,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
         : '';
     });
     const check = parts().check;
-    if (check) check.disabled = dialog.busy || dialog.blocked || dialog.plan !== null || items().length === 0;
+    if (check) check.disabled = dialog.busy || dialog.blocked || heldPlan() !== null || items().length === 0;
   }
 
   function showButtons(planShown: boolean): void {
@@ -330,7 +337,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
 
   /** Drops the plan and empties its area. */
   function dropPlan(): void {
-    dialog.plan = null;
+    sendDialog?.drop();
     parts().plan?.replaceChildren();
   }
 
@@ -381,32 +388,35 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
   }
 
   async function check(): Promise<void> {
-    if (dialog.busy || dialog.blocked || dialog.plan) return;
+    if (!sendDialog || dialog.busy || dialog.blocked || heldPlan()) return;
     const wanted = items();
     if (wanted.length === 0) return;
     setLocked(true);
     status('Проверяем текущую ставку и лимиты площадки…');
-    try {
-      const plan = await call(wb ? 'preview' : 'bidder/bids/preview', { items: wanted });
-      const planned: unknown[] = Array.isArray(plan.items) ? plan.items : [];
-      const belongs = (item: Row) => item && text(item.campaignId) === campaignId && text(wb ? item.nmId : item.sku) === dialog.productId;
-      if (typeof plan.previewId !== 'string' || plan.previewId === '' || planned.length === 0 || !(planned as Row[]).every(belongs)) {
-        throw new Error(FOREIGN_PLAN);
-      }
-      dialog.plan = plan;
-      drawPlan(plan);
-      showButtons(true);
-      status('Изменения не отправлены. Подтвердите новые ставки.');
-    } catch (error) {
+    const refuse = (error: unknown) => {
       dropPlan();
       status(messageOf(error), true);
-    }
+    };
+    await sendDialog.preview({
+      preview: () => call(wb ? 'preview' : 'bidder/bids/preview', { items: wanted }),
+      previewFailed: refuse,
+      show: (plan: Row) => {
+        const planned: unknown[] = Array.isArray(plan.items) ? plan.items : [];
+        const belongs = (item: Row) => item && text(item.campaignId) === campaignId && text(wb ? item.nmId : item.sku) === dialog.productId;
+        if (typeof plan.previewId !== 'string' || plan.previewId === '' || planned.length === 0 || !(planned as Row[]).every(belongs)) {
+          refuse(new Error(FOREIGN_PLAN));
+          return null;
+        }
+        showButtons(true);
+        status('Изменения не отправлены. Подтвердите новые ставки.');
+        return { rows: planNodes(plan), canCommit: true };
+      },
+      commit: send,
+    });
     setLocked(false);
   }
 
-  function drawPlan(plan: Row): void {
-    const area = parts().plan;
-    if (!area) return;
+  function planNodes(plan: Row): Node[] {
     const entries = (plan.items as Row[]).map((item) => {
       const entry = document.createElement('div');
       entry.className = 'bid-plan-item';
@@ -422,7 +432,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
       entry.append(label, change, detail);
       return entry;
     });
-    area.replaceChildren(...entries);
+    const nodes: Node[] = [...entries];
     const warning = text(plan.phraseResetWarning);
     if (warning) {
       const box = document.createElement('div');
@@ -436,8 +446,9 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
       tick.className = 'bid-ack';
       label.append(tick, document.createTextNode(` ${ACK_LABEL}`));
       box.append(note, label);
-      area.append(box);
+      nodes.push(box);
     }
+    return nodes;
   }
 
   function back(): void {
@@ -448,15 +459,15 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
     setLocked(false);
   }
 
-  async function send(): Promise<void> {
-    if (dialog.busy || dialog.blocked || !dialog.plan) return;
+  async function send(plan: Row): Promise<void> {
+    if (dialog.busy || dialog.blocked) return;
     if (!wb && ackBox()?.checked !== true) {
       status(ACK_MISSING, true);
       return;
     }
-    const previewId = text(dialog.plan.previewId);
+    const previewId = text(plan.previewId);
     // Taken before the request: a second press finds no plan and sends nothing.
-    dialog.plan = null;
+    sendDialog?.drop();
     dialog.blocked = true;
     setLocked(true);
     status('Отправляем изменение и проверяем результат…');
@@ -475,29 +486,19 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
     setLocked(false);
   }
 
-  function close(): void {
-    const own = parts().dialog;
-    if (dialog.busy || !own?.open) return;
-    own.close();
-  }
-
   // ---------------------------------------------------------------------------
   // Wiring of the dialog's controls
 
   const own = parts();
   own.check?.addEventListener('click', () => { void check(); });
   own.back?.addEventListener('click', back);
-  own.send?.addEventListener('click', () => { void send(); });
-  for (const button of own.dismiss) button?.addEventListener('click', close);
-  // Escape does not close the dialog while a call is in flight.
-  own.dialog?.addEventListener('cancel', (event) => { if (dialog.busy) event.preventDefault(); });
   own.dialog?.addEventListener('close', () => {
     dropPlan();
     showButtons(false);
   });
   if (own.fields) acceptDecimalComma(own.fields);
   own.fields?.addEventListener('input', () => {
-    if (dialog.plan) {
+    if (heldPlan()) {
       dropPlan();
       showButtons(false);
     }

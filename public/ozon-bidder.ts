@@ -12,6 +12,7 @@ import { RequestError, requestJson, UNREADABLE_ANSWER } from './lib/page-request
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { formatMoney, formatMoscowTime, formatNumber } from './lib/ru-format.ts';
 import { mountOpenSends, OZON_BID_SENDS } from './lib/open-sends.ts';
+import { SendDialog } from './lib/send-dialog.ts';
 
 type Operation = '' | 'bootstrap' | 'campaigns' | 'bids' | 'simulation' | 'bid-preview' | 'bid-commit' | 'campaign-preview' | 'campaign-commit';
 type Row = Record<string, unknown>;
@@ -40,7 +41,6 @@ interface BidderPageState {
   readController: AbortController | null;
   restoredDrafts: SavedBidDraft[] | null;
   restoredSelection: SavedBidSelection[] | null;
-  campaignPreview: unknown;
   campaignUncertain: boolean;
   contextScroll: { scroll: number; tableScroll: number } | null;
 }
@@ -57,7 +57,6 @@ interface BidWorkspace {
   canSend: boolean;
   warnings: string[];
   sendBlockedReason: string;
-  preview: unknown;
   uncertain: boolean;
 }
 
@@ -76,11 +75,11 @@ const NAV_PATHS = new Set(['/advertising.html', '/ozon-campaigns.html', '/ozon-b
 const state: BidderPageState = {
   profileId: '', accountId: '', campaigns: [], campaignsLoaded: false, selected: [], rule: null, runs: [],
   busy: false, operation: '', dirty: false, campaignPage: 0, campaignError: '', loadError: '', noKey: false, readController: null,
-  restoredDrafts: null, restoredSelection: null, campaignPreview: null, campaignUncertain: false, contextScroll: null,
+  restoredDrafts: null, restoredSelection: null, campaignUncertain: false, contextScroll: null,
 };
 const work: BidWorkspace = {
   rows: [], visible: [], campaignIds: [], selected: [], drafts: new Map(), readAt: '', read: false, valid: false,
-  canSend: false, warnings: [], sendBlockedReason: '', preview: null, uncertain: false,
+  canSend: false, warnings: [], sendBlockedReason: '', uncertain: false,
 };
 
 const ui = {
@@ -1165,8 +1164,16 @@ function previewItem(item: Row): HTMLLIElement {
   return li;
 }
 
+// Each plan is held by its send dialog: the bids with the phrase-reset consent, the stop of whole campaigns.
+const bidSend = new SendDialog({
+  dialog: ui.bidDialog, list: ui.bidItems, confirm: ui.bidCommit, closers: [ui.bidCancel, ui.closeBidDialog], consent: { box: ui.acknowledge },
+}, { fail: showError, locked: () => state.busy });
+const stopSend = new SendDialog({
+  dialog: ui.stopDialog, list: ui.stopItems, confirm: ui.stopCommit, closers: [ui.stopCancel, ui.closeStopDialog],
+}, { fail: showError, locked: () => state.busy });
+
 function bidDialogControls(): void {
-  ui.bidCommit.disabled = !work.preview || !ui.acknowledge.checked || state.busy;
+  ui.bidCommit.disabled = !bidSend.ready || state.busy;
   const sending = state.operation === 'bid-commit';
   for (const control of [ui.acknowledge, ui.bidCancel, ui.closeBidDialog]) control.disabled = sending;
   if (sending) ui.bidCommit.disabled = true;
@@ -1180,32 +1187,33 @@ async function previewBids(): Promise<void> {
   controls();
   message('Проверяем текущие ставки и лимиты CPC Ozon…');
   try {
-    const plan = await json<BidPlan & Row>('/api/ads/ozon-control/bidder/bids/preview', {
-      profileId: state.profileId, accountId: state.accountId,
-      items: changes.map(({ row, text }) => ({ campaignId: row.campaignId, sku: row.sku, bid: text, expectedRawBid: row.rawBid })),
+    await bidSend.preview({
+      preview: () => json<BidPlan & Row>('/api/ads/ozon-control/bidder/bids/preview', {
+        profileId: state.profileId, accountId: state.accountId,
+        items: changes.map(({ row, text }) => ({ campaignId: row.campaignId, sku: row.sku, bid: text, expectedRawBid: row.rawBid })),
+      }),
+      previewFailed: (error) => {
+        if (error instanceof CallError && error.status === 409) work.valid = false;
+        showError(error);
+      },
+      show: (plan) => {
+        ui.bidRisk.textContent = typeof plan.phraseResetWarning === 'string' ? plan.phraseResetWarning : '';
+        message('Предпросмотр готов. В Ozon ничего не отправлено.');
+        return { rows: (Array.isArray(plan.items) ? plan.items : []).filter(isRecord).map(previewItem), canCommit: true, consent: true };
+      },
+      commit: commitBids,
     });
-    work.preview = plan;
-    ui.bidItems.replaceChildren(...(Array.isArray(plan.items) ? plan.items : []).filter(isRecord).map(previewItem));
-    ui.bidRisk.textContent = typeof plan.phraseResetWarning === 'string' ? plan.phraseResetWarning : '';
-    ui.acknowledge.checked = false;
-    ui.bidDialog.showModal();
-    message('Предпросмотр готов. В Ozon ничего не отправлено.');
-  } catch (error) {
-    work.preview = null;
-    if (error instanceof CallError && error.status === 409) work.valid = false;
-    showError(error);
   } finally {
     finish();
     bidDialogControls();
     controls();
-    if (!work.preview) renderBids();
+    if (!bidSend.plan()) renderBids();
   }
 }
 
 function closeBidDialog(): void {
-  work.preview = null;
+  bidSend.close();
   ui.acknowledge.checked = false;
-  if (ui.bidDialog.open) ui.bidDialog.close();
   bidDialogControls();
 }
 
@@ -1231,9 +1239,8 @@ function resultMessage(answer: Row, labels: Readonly<Record<string, string>>, un
   return { text, confirmed };
 }
 
-async function commitBids(): Promise<void> {
-  const plan = work.preview as BidPlan | null;
-  if (state.busy || !plan || !ui.acknowledge.checked) return;
+async function commitBids(plan: BidPlan): Promise<void> {
+  if (state.busy || !ui.acknowledge.checked) return;
   if (!(Date.parse(plan.expiresAt) > Date.now())) {
     closeBidDialog();
     message('Предпросмотр устарел. Проверьте изменения заново.', true);
@@ -1318,21 +1325,22 @@ async function previewCampaignPause(): Promise<void> {
   begin('campaign-preview');
   controls();
   try {
-    const plan = await json('/api/ads/ozon-control/preview', {
-      profileId: state.profileId, items: candidates.map((campaign) => ({ campaignId: campaign.id, action: 'deactivate' })),
+    await stopSend.preview({
+      preview: () => json('/api/ads/ozon-control/preview', {
+        profileId: state.profileId, items: candidates.map((campaign) => ({ campaignId: campaign.id, action: 'deactivate' })),
+      }),
+      show: (plan: Row) => ({
+        rows: (Array.isArray(plan.items) ? plan.items : []).filter(isRecord).map((item) => {
+          const li = element('li');
+          const text = element('div');
+          text.append(element('strong', '', `${String(item.title ?? '')} · ID ${String(item.campaignId ?? '')}`), element('p', 'muted', 'Активна → Остановлена вручную'));
+          li.append(text);
+          return li;
+        }),
+        canCommit: true,
+      }),
+      commit: commitCampaignPause,
     });
-    state.campaignPreview = plan;
-    ui.stopItems.replaceChildren(...(Array.isArray(plan.items) ? plan.items : []).filter(isRecord).map((item) => {
-      const li = element('li');
-      const text = element('div');
-      text.append(element('strong', '', `${String(item.title ?? '')} · ID ${String(item.campaignId ?? '')}`), element('p', 'muted', 'Активна → Остановлена вручную'));
-      li.append(text);
-      return li;
-    }));
-    ui.stopDialog.showModal();
-  } catch (error) {
-    state.campaignPreview = null;
-    showError(error);
   } finally {
     finish();
     controls();
@@ -1340,13 +1348,11 @@ async function previewCampaignPause(): Promise<void> {
 }
 
 function closeStopDialog(): void {
-  state.campaignPreview = null;
-  if (ui.stopDialog.open) ui.stopDialog.close();
+  stopSend.close();
 }
 
-async function commitCampaignPause(): Promise<void> {
-  const plan = state.campaignPreview as (Row & { previewId?: string; expiresAt?: string }) | null;
-  if (state.busy || !plan) return;
+async function commitCampaignPause(plan: Row & { previewId?: string; expiresAt?: string }): Promise<void> {
+  if (state.busy) return;
   if (!(Date.parse(String(plan.expiresAt ?? '')) > Date.now())) {
     closeStopDialog();
     message('Предпросмотр остановки устарел. Повторите проверку.', true);
@@ -1586,25 +1592,11 @@ ui.clearBidSelection.addEventListener('click', () => {
 ui.selectAll.addEventListener('change', selectAllShown);
 ui.preview.addEventListener('click', () => void previewBids());
 ui.acknowledge.addEventListener('change', bidDialogControls);
-ui.bidCommit.addEventListener('click', () => void commitBids());
-for (const button of [ui.bidCancel, ui.closeBidDialog]) button.addEventListener('click', closeBidDialog);
-ui.bidDialog.addEventListener('cancel', (event) => {
-  if (state.busy) event.preventDefault();
-});
 ui.bidDialog.addEventListener('close', () => {
-  work.preview = null;
   ui.acknowledge.checked = false;
   bidDialogControls();
 });
 ui.stopButton.addEventListener('click', () => void previewCampaignPause());
-ui.stopCommit.addEventListener('click', () => void commitCampaignPause());
-for (const button of [ui.stopCancel, ui.closeStopDialog]) button.addEventListener('click', closeStopDialog);
-ui.stopDialog.addEventListener('cancel', (event) => {
-  if (state.busy) event.preventDefault();
-});
-ui.stopDialog.addEventListener('close', () => {
-  state.campaignPreview = null;
-});
 ui.refreshHistory.addEventListener('click', () => void loadBidHistory());
 // Narrow windows start with the bulk tools folded.
 const narrow = window.matchMedia('(max-width: 750px)');

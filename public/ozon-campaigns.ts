@@ -6,6 +6,7 @@ import { campaignComposition, campaignStatus, escapeHtml } from './lib/campaign-
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
+import { SendDialog, type SendPlanView } from './lib/send-dialog.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { formatMoscowTime, formatNumber } from './lib/ru-format.ts';
 import {
@@ -65,7 +66,6 @@ const state = {
   selected: new Set<string>(),
   profileId: null as string | null,
   accountId: null as string | null,
-  preview: null as Row | null,
   busy: false,
   checking: false,
   cancelCheck: false,
@@ -104,6 +104,16 @@ const el = {
   dialog: $<HTMLDialogElement>('confirmDialog'), dialogBody: $('confirmBody'), dialogClose: $<HTMLButtonElement>('confirmClose'),
   dialogCancel: $<HTMLButtonElement>('confirmCancel'), dialogSend: $<HTMLButtonElement>('confirmSend'),
 };
+
+const sendDialog = new SendDialog({
+  dialog: el.dialog, list: el.dialogBody, confirm: el.dialogSend, closers: [el.dialogClose, el.dialogCancel],
+}, {
+  fail: (error) => message(errorText(error), true),
+  locked: () => state.busy,
+  dismissed: (plan) => {
+    if ((plan as Row).kind === STOP_KIND) message(CANCELLED_STOP);
+  },
+});
 
 // ---------------------------------------------------------------------------
 // Service, address, formatting
@@ -403,7 +413,7 @@ function render(): void {
   renderSelectAll(el.selectAll, selectableIds(), state.selected, busy, el.selectAll);
 
   // Dialog.
-  el.dialogSend.disabled = busy || locked || !state.preview;
+  el.dialogSend.disabled = busy || locked || !sendDialog.ready;
   el.dialogClose.disabled = el.dialogCancel.disabled = busy;
   rendered = true;
   panel.render();
@@ -584,7 +594,7 @@ function selectCreated(): void {
 // ---------------------------------------------------------------------------
 // Preview, dialog and commit
 
-function appendText(parent: HTMLElement, tag: string, text: string, className = ''): HTMLElement {
+function appendText(parent: ParentNode, tag: string, text: string, className = ''): HTMLElement {
   const node = document.createElement(tag);
   if (className) node.className = className;
   node.textContent = text;
@@ -592,7 +602,7 @@ function appendText(parent: HTMLElement, tag: string, text: string, className = 
   return node;
 }
 
-function blockedList(parent: HTMLElement, heading: string, entries: { title: string; reason: string }[]): void {
+function blockedList(parent: ParentNode, heading: string, entries: { title: string; reason: string }[]): void {
   if (!entries.length) return;
   const details = document.createElement('details');
   appendText(details, 'summary', heading);
@@ -605,16 +615,16 @@ function blockedList(parent: HTMLElement, heading: string, entries: { title: str
   parent.append(details);
 }
 
-function changeDialog(plan: Row, fromSelection: CampaignSelectionSummary<Row> | null): void {
+function changeDialog(plan: Row, fromSelection: CampaignSelectionSummary<Row> | null): SendPlanView {
   const items: Row[] = Array.isArray(plan.items) ? plan.items : [];
-  el.dialogBody.replaceChildren();
+  const body = document.createDocumentFragment();
   let first = `Кампаний к изменению: ${items.length}`;
   if (fromSelection) first += ` · Выбрано: ${fromSelection.chosen.length} · Без изменений: ${fromSelection.blocked.length}`;
   if (items.length && items.every((item) => item.action === 'budget')) {
     const sum = items.reduce((total, item) => total + (isNumber(item.after?.weeklyBudget) ? item.after.weeklyBudget : 0), 0);
     first += ` · Суммарный недельный лимит после изменения: ${money(sum)}\u00a0₽`;
   }
-  appendText(el.dialogBody, 'p', first);
+  appendText(body, 'p', first);
   for (const item of items) {
     const block = document.createElement('div');
     block.className = 'wb-dialog-item';
@@ -627,19 +637,20 @@ function changeDialog(plan: Row, fromSelection: CampaignSelectionSummary<Row> | 
     appendText(block, 'strong', change);
     appendText(block, 'small', `Лимиты до изменения: неделя ${money(before.weeklyBudget)}, день ${money(before.dailyBudget)}, общий ${money(before.totalBudget)}.`);
     if (item.warning) appendText(block, 'span', String(item.warning), 'wb-warning');
-    el.dialogBody.append(block);
+    body.append(block);
   }
   if (fromSelection) {
-    blockedList(el.dialogBody, `Без изменений: ${fromSelection.blocked.length}`, fromSelection.blocked.map(({ row, reason }) => ({ title: `${row.title ?? ''} · ${row.id}`, reason })));
+    blockedList(body, `Без изменений: ${fromSelection.blocked.length}`, fromSelection.blocked.map(({ row, reason }) => ({ title: `${row.title ?? ''} · ${row.id}`, reason })));
   }
+  return { rows: [body], canCommit: true };
 }
 
-function stopDialog(plan: Row): void {
+function stopDialog(plan: Row): SendPlanView {
   const items: Row[] = Array.isArray(plan.items) ? plan.items : [];
   const skipped: Row[] = Array.isArray(plan.skipped) ? plan.skipped : [];
-  el.dialogBody.replaceChildren();
-  appendText(el.dialogBody, 'strong', `Остановить кампании без акций: ${items.length}`);
-  appendText(el.dialogBody, 'p', 'Остановится вся кампания. Кампании с товарами в акции, смешанным или непроверенным составом пропущены.');
+  const body = document.createDocumentFragment();
+  appendText(body, 'strong', `Остановить кампании без акций: ${items.length}`);
+  appendText(body, 'p', 'Остановится вся кампания. Кампании с товарами в акции, смешанным или непроверенным составом пропущены.');
   for (const item of items) {
     const block = document.createElement('div');
     block.className = 'wb-dialog-item';
@@ -647,13 +658,10 @@ function stopDialog(plan: Row): void {
     appendText(block, 'span', String(item.title ?? ''));
     appendText(block, 'small', `ID ${item.campaignId ?? ''} · Работает → Выключена`);
     appendText(block, 'small', 'Все товары проверены: без акции');
-    el.dialogBody.append(block);
+    body.append(block);
   }
-  blockedList(el.dialogBody, `Пропущено: ${skipped.length}`, skipped.map((entry) => ({ title: String(entry.title ?? entry.campaignId ?? ''), reason: String(entry.reason ?? '') })));
-}
-
-function openDialog(): void {
-  if (!el.dialog.open) el.dialog.showModal();
+  blockedList(body, `Пропущено: ${skipped.length}`, skipped.map((entry) => ({ title: String(entry.title ?? entry.campaignId ?? ''), reason: String(entry.reason ?? '') })));
+  return { rows: [body], canCommit: true };
 }
 
 async function previewChanges(rowAction?: { id: string; action: Action }): Promise<void> {
@@ -677,31 +685,24 @@ async function previewChanges(rowAction?: { id: string; action: Action }): Promi
       : { campaignId: String(row.id), action }));
   }
   state.busy = true;
-  state.preview = null;
+  sendDialog.drop();
   message('Проверяем актуальное состояние кампаний. Изменения ещё не отправлены…');
   render();
   try {
-    const plan = await api(ROUTES.preview, { profileId: state.profileId, items });
-    state.preview = plan;
-    changeDialog(plan, summary);
-    openDialog();
-    message('Проверка завершена. Изменения ещё не отправлены.');
-  } catch (error) {
-    message(errorText(error), true);
+    await sendDialog.preview({
+      preview: () => api(ROUTES.preview, { profileId: state.profileId, items }),
+      show: (plan: Row) => {
+        message('Проверка завершена. Изменения ещё не отправлены.');
+        return changeDialog(plan, summary);
+      },
+      commit: commitPlan,
+    });
   } finally {
     state.busy = false;
     render();
   }
 }
 
-function closeDialog(): void {
-  if (state.busy) return;
-  const plan = state.preview;
-  state.preview = null;
-  if (el.dialog.open) el.dialog.close();
-  if (plan?.kind === STOP_KIND) message(CANCELLED_STOP);
-  render();
-}
 
 function resultMessage(answer: Row, failures: string[]): { text: string; error: boolean } {
   const results: Row[] = Array.isArray(answer?.results) ? answer.results : [];
@@ -718,10 +719,8 @@ function resultMessage(answer: Row, failures: string[]): { text: string; error: 
   return { text, error };
 }
 
-async function commitPlan(): Promise<void> {
-  if (state.busy || state.uncertain || !state.preview) return;
-  const plan = state.preview;
-  state.preview = null;
+async function commitPlan(plan: Row): Promise<void> {
+  if (state.busy || state.uncertain) return;
   state.busy = true;
   render();
   let answer: Row | null = null;
@@ -737,7 +736,7 @@ async function commitPlan(): Promise<void> {
     // The service's refusals are whole sentences already: no second full stop after one.
     message(`${errorText(error).replace(/\.$/, '')}. ${NOT_CONFIRMED}`, true);
   } finally {
-    if (el.dialog.open) el.dialog.close();
+    sendDialog.close();
     state.busy = false;
     render();
     void openSends?.refresh();
@@ -800,17 +799,18 @@ async function previewWithoutPromotions(): Promise<void> {
     return;
   }
   state.busy = true;
-  state.preview = null;
+  sendDialog.drop();
   message('Проверяем акции и текущий состав выбранных кампаний. Реклама ещё работает.');
   render();
   try {
-    const plan = await api(ROUTES.stopPreview, { profileId: state.profileId, accountId: state.accountId, campaignIds: candidates.map((row) => String(row.id)) });
-    state.preview = plan;
-    stopDialog(plan);
-    openDialog();
-    message(`Готово к проверке: ${Array.isArray(plan?.items) ? plan.items.length : 0} кампаний без акций. Остановка ещё не отправлена.`);
-  } catch (error) {
-    message(errorText(error), true);
+    await sendDialog.preview({
+      preview: () => api(ROUTES.stopPreview, { profileId: state.profileId, accountId: state.accountId, campaignIds: candidates.map((row) => String(row.id)) }),
+      show: (plan: Row) => {
+        message(`Готово к проверке: ${Array.isArray(plan?.items) ? plan.items.length : 0} кампаний без акций. Остановка ещё не отправлена.`);
+        return stopDialog(plan);
+      },
+      commit: commitPlan,
+    });
   } finally {
     state.busy = false;
     render();
@@ -883,13 +883,7 @@ function wire(): void {
     if (details.open) expandedCampaigns.add(id);
     else expandedCampaigns.delete(id);
   }, true);
-  el.dialogClose.addEventListener('click', closeDialog);
-  el.dialogCancel.addEventListener('click', closeDialog);
-  el.dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    closeDialog();
-  });
-  el.dialogSend.addEventListener('click', () => void commitPlan());
+  el.dialog.addEventListener('close', () => render());
 }
 
 /** The product bids panel shares the page's busy flag and status line; bids it read replace a campaign's products. */

@@ -7,6 +7,8 @@ import { formatMoney, formatNumber } from './lib/ru-format.ts';
 import { ALL_ROWS, findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
 import { campaignProductMarkup, campaignProductText, campaignStatus, campaignStatusLabel, escapeHtml } from './lib/campaign-products.ts';
 import { columnSortKey, drawHead, rowMarkup, type TableColumn } from './lib/table-columns.ts';
+import { markupNodes, SendDialog } from './lib/send-dialog.ts';
+import { sortableValue } from './lib/table-sort.ts';
 import {
   bidKey, bidOutcomes, calculateDraft, confirmedCount, editable, evaluateDraft, fullyConfirmed, goesToQueue,
   OUTCOME_LABELS, placementTitle, QUEUE_BIDS, round2,
@@ -124,7 +126,6 @@ interface State {
   readAt: string | null;
   canSend: boolean;
   uncertain: boolean;
-  plan: Plan | null;
   stamp: string;
   warnings: string[];
   jobId: string | null;
@@ -146,7 +147,7 @@ function html<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Row = {
 export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
   const state: State = {
     rows: [], visible: [], selected: new Set(), drafts: new Map(), readAt: null, canSend: false, uncertain: false,
-    plan: null, stamp: '', warnings: [], jobId: null, cancelling: false, result: null,
+    stamp: '', warnings: [], jobId: null, cancelling: false, result: null,
   };
   const byKey = new Map<string, OzonBidRow>();
 
@@ -222,6 +223,10 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     close: part<HTMLButtonElement>('close', dialog), plan: part('plan', dialog), ack: part<HTMLInputElement>('ack', dialog),
     cancel: part<HTMLButtonElement>('cancel', dialog), send: part<HTMLButtonElement>('send', dialog),
   };
+
+  const sendDialog = new SendDialog({
+    dialog, list: dialogUi.plan, confirm: dialogUi.send, closers: [dialogUi.close, dialogUi.cancel], consent: { box: dialogUi.ack },
+  }, { fail: (error) => host.message(messageOf(error), true), locked: () => host.isBusy() });
 
   const anchor = document.getElementById('ozonCampaignTableSection');
   if (anchor) anchor.after(section);
@@ -384,7 +389,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     ui.queueNote.hidden = !(count > 0 && goesToQueue(chosenRows()));
     const open = state.visible.filter(editable).map(bidKey);
     renderSelectAll(ui.all, open, state.selected, isBusy || !state.canSend || state.uncertain, selectAllOwner);
-    dialogUi.send.disabled = isBusy || !state.plan || !dialogUi.ack.checked;
+    dialogUi.send.disabled = isBusy || !sendDialog.ready;
     dialogUi.ack.disabled = isBusy;
     dialogUi.close.disabled = isBusy;
     dialogUi.cancel.disabled = isBusy;
@@ -451,7 +456,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     state.selected.clear();
     state.drafts.clear();
     state.canSend = false;
-    state.plan = null;
+    sendDialog.drop();
     state.readAt = null;
   }
 
@@ -625,28 +630,25 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     return true;
   }
 
-  function openPlan(plan: Plan): void {
-    state.plan = plan;
-    dialogUi.plan.innerHTML = planMarkup(plan);
-    dialogUi.ack.checked = false;
-    dialogUi.send.textContent = plan.batchCount !== undefined && plan.batchCount !== null ? `Отправить очередь · ${plan.items.length}` : 'Подтвердить и отправить';
-    if (!dialog.open) dialog.showModal();
-  }
-
   async function preview(): Promise<void> {
     if (busy() || ui.preview.disabled) return;
     const id = identity();
     const chosen = chosenRows();
-    state.plan = null;
     host.setBusy(true);
     try {
-      const items = chosen.map((row) => ({ campaignId: row.campaignId, sku: row.sku, bid: state.drafts.get(bidKey(row)), expectedRawBid: row.rawBid }));
-      const answer = await host.api(goesToQueue(chosen) ? ROUTES.batchPreview : ROUTES.preview, { profileId: id.profileId, accountId: id.accountId, items });
-      if (!matchesChoice(answer, chosen)) throw new Error(TEXT.mismatch);
-      openPlan(answer);
-      host.message(TEXT.planReady, false);
-    } catch (error) {
-      host.message(messageOf(error), true);
+      await sendDialog.preview({
+        preview: () => {
+          const items = chosen.map((row) => ({ campaignId: row.campaignId, sku: row.sku, bid: state.drafts.get(bidKey(row)), expectedRawBid: row.rawBid }));
+          return host.api(goesToQueue(chosen) ? ROUTES.batchPreview : ROUTES.preview, { profileId: id.profileId, accountId: id.accountId, items });
+        },
+        show: (answer) => {
+          if (!matchesChoice(answer, chosen)) throw new Error(TEXT.mismatch);
+          host.message(TEXT.planReady, false);
+          const queue = answer.batchCount !== undefined && answer.batchCount !== null;
+          return { rows: markupNodes(planMarkup(answer)), confirmLabel: queue ? `Отправить очередь · ${answer.items.length}` : 'Подтвердить и отправить', canCommit: true, consent: true };
+        },
+        commit,
+      });
     } finally {
       host.setBusy(false);
     }
@@ -654,13 +656,9 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
   ui.preview.addEventListener('click', () => { void preview(); });
 
   function closeDialog(): void {
-    state.plan = null;
-    if (dialog.open) dialog.close();
+    sendDialog.close();
   }
-  dialog.addEventListener('cancel', (event) => { if (busy()) event.preventDefault(); });
-  dialog.addEventListener('close', () => { state.plan = null; controls(); });
-  dialogUi.close.addEventListener('click', () => { if (!busy()) closeDialog(); });
-  dialogUi.cancel.addEventListener('click', () => { if (!busy()) closeDialog(); });
+  dialog.addEventListener('close', () => controls());
   dialogUi.ack.addEventListener('change', () => controls());
 
   // ---- Send and queue
@@ -727,9 +725,8 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     ui.result.hidden = false;
   }
 
-  async function commit(): Promise<void> {
-    const plan = state.plan;
-    if (busy() || !plan || !same() || !dialogUi.ack.checked) return;
+  async function commit(plan: Plan): Promise<void> {
+    if (busy() || !same()) return;
     if (!(Date.parse(textOf(plan.expiresAt)) > Date.now())) {
       closeDialog();
       host.message(TEXT.expired, true);
@@ -737,7 +734,6 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
       return;
     }
     const id = identity();
-    state.plan = null;
     state.uncertain = true;
     state.canSend = false;
     state.result = null;
@@ -780,7 +776,6 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
       if (state.readAt && state.canSend) host.message(`Ozon подтвердил ${plan.items.length} ставок. Текущие ставки обновлены.`, false);
     }
   }
-  dialogUi.send.addEventListener('click', () => { void commit(); });
 
   ui.stop.addEventListener('click', async () => {
     const jobId = state.jobId;

@@ -9,6 +9,7 @@ import {
 } from './lib/stock-changes.ts';
 import { errorMessage, formatQuantity, type StockMarket } from './lib/stock-pages.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
+import { SendDialog } from './lib/send-dialog.ts';
 
 export const BULK_LIMIT = 50;
 
@@ -75,6 +76,11 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
   };
 
   const setStatus = (text: string) => { parts.status.textContent = text; };
+  // The checked items are the plan: the table shows each before and after, and later its result.
+  const sendDialog = new SendDialog({ dialog: parts.dialog, confirm: parts.send }, {
+    fail: (error) => setStatus(errorMessage(error)),
+    locked: () => busy,
+  });
 
   // -------------------------------------------------------------------------
   // Selection and the controls above the list
@@ -209,6 +215,7 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
   }
 
   function forgetChecks(): void {
+    sendDialog.discard();
     for (const item of items) {
       item.preview = null;
       item.message = '';
@@ -312,65 +319,76 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
       const stock = parts.value.validity.badInput ? null : parseWholeStock(parts.value.value);
       const warehouseId = Number(parts.warehouse.value);
       if (stock === null || !(warehouseId > 0)) throw new Error('Выберите склад и целый остаток от 0 до 1 000 000.');
-      let failures = 0;
-      for (const [index, item] of items.entries()) {
-        setStatus(`Проверяю ${index + 1} из ${items.length}…`);
-        try {
-          await checkCabinet();
-          if (item.row.market === 'wb' && item.size === null) throw new Error('Выберите размер WB');
-          const preview = await options.request(fbsPreviewPath(item.row.market), previewBody(item, warehouseId, stock)) as Answer;
-          if (preview?.canCommit !== true) throw new Error(typeof preview?.warning === 'string' && preview.warning ? preview.warning : 'Текущий остаток не подтверждён');
-          item.preview = preview;
-          item.message = Number(preview.before?.stock) === Number(preview.requestedStock) ? 'Без изменений' : 'Готово к отправке';
-        } catch (error) {
-          failures += 1;
-          item.preview = null;
-          item.message = errorMessage(error);
-        }
-        drawTable();
-      }
-      const changed = changedItems(items).length;
-      parts.send.hidden = !(failures === 0 && changed > 0);
-      parts.send.textContent = `Подтвердить и отправить · ${changed}`;
-      if (failures > 0) setStatus(`Ошибок: ${failures}. Отправка заблокирована; исправьте выбор и повторите проверку.`);
-      else if (changed > 0) setStatus('Проверьте значения перед отправкой. На площадке пока ничего не изменено.');
-      else setStatus('Все остатки уже совпадают.');
+      await sendDialog.preview({
+        preview: () => previewItems(warehouseId, stock),
+        show: (failures) => {
+          const changed = changedItems(items).length;
+          if (failures > 0) setStatus(`Ошибок: ${failures}. Отправка заблокирована; исправьте выбор и повторите проверку.`);
+          else if (changed > 0) setStatus('Проверьте значения перед отправкой. На площадке пока ничего не изменено.');
+          else setStatus('Все остатки уже совпадают.');
+          parts.send.textContent = `Подтвердить и отправить · ${changed}`;
+          return failures === 0 && changed > 0 ? { canCommit: true } : null;
+        },
+        commit: () => frame(sendItems),
+      });
     });
   }
 
-  function sendBatch(): void {
-    void frame(async () => {
-      const changed = changedItems(items);
-      if (items.some((item) => !item.preview) || changed.length === 0) throw new Error('Сначала проверьте изменения.');
-      parts.send.hidden = true;
-      let confirmed = 0;
-      for (const [index, item] of changed.entries()) {
-        setStatus(`Отправляю ${index + 1} из ${changed.length}…`);
-        try {
-          await checkCabinet();
-          const result = await options.request(fbsCommitPath(item.row.market), { previewId: item.preview!.previewId }) as Answer;
-          if (result?.status === 'confirmed') {
-            confirmed += 1;
-            item.message = 'Подтверждено API';
-          } else {
-            item.message = result?.status === 'pending' ? 'Ожидается подтверждение' : 'Результат не подтверждён';
-          }
-        } catch (error) {
-          item.message = errorMessage(error);
-        }
-        item.preview = null;
-        drawTable();
-      }
-      let warning = '';
+  /** Each item's own live preview, one after another; answers how many failed. */
+  async function previewItems(warehouseId: number, stock: number): Promise<number> {
+    let failures = 0;
+    for (const [index, item] of items.entries()) {
+      setStatus(`Проверяю ${index + 1} из ${items.length}…`);
       try {
         await checkCabinet();
-        await options.request(`/api/sync/${changed[0]!.row.market}/stocks`, {});
-        await options.reload();
+        if (item.row.market === 'wb' && item.size === null) throw new Error('Выберите размер WB');
+        const preview = await options.request(fbsPreviewPath(item.row.market), previewBody(item, warehouseId, stock)) as Answer;
+        if (preview?.canCommit !== true) throw new Error(typeof preview?.warning === 'string' && preview.warning ? preview.warning : 'Текущий остаток не подтверждён');
+        item.preview = preview;
+        item.message = Number(preview.before?.stock) === Number(preview.requestedStock) ? 'Без изменений' : 'Готово к отправке';
       } catch (error) {
-        warning = ` Снимок таблицы не обновлён: ${errorMessage(error)}`;
+        failures += 1;
+        item.preview = null;
+        item.message = errorMessage(error);
       }
-      setStatus(`Подтверждено: ${confirmed} из ${changed.length}. Остальные результаты указаны по строкам.${warning}`);
-    });
+      drawTable();
+    }
+    return failures;
+  }
+
+  async function sendItems(): Promise<void> {
+    const changed = changedItems(items);
+    if (items.some((item) => !item.preview) || changed.length === 0) throw new Error('Сначала проверьте изменения.');
+    // Taken at once: a second press finds nothing to send.
+    sendDialog.drop();
+    parts.send.hidden = true;
+    let confirmed = 0;
+    for (const [index, item] of changed.entries()) {
+      setStatus(`Отправляю ${index + 1} из ${changed.length}…`);
+      try {
+        await checkCabinet();
+        const result = await options.request(fbsCommitPath(item.row.market), { previewId: item.preview!.previewId }) as Answer;
+        if (result?.status === 'confirmed') {
+          confirmed += 1;
+          item.message = 'Подтверждено API';
+        } else {
+          item.message = result?.status === 'pending' ? 'Ожидается подтверждение' : 'Результат не подтверждён';
+        }
+      } catch (error) {
+        item.message = errorMessage(error);
+      }
+      item.preview = null;
+      drawTable();
+    }
+    let warning = '';
+    try {
+      await checkCabinet();
+      await options.request(`/api/sync/${changed[0]!.row.market}/stocks`, {});
+      await options.reload();
+    } catch (error) {
+      warning = ` Снимок таблицы не обновлён: ${errorMessage(error)}`;
+    }
+    setStatus(`Подтверждено: ${confirmed} из ${changed.length}. Остальные результаты указаны по строкам.${warning}`);
   }
 
   function closeBatch(): void {
@@ -384,7 +402,6 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
     event.preventDefault();
     checkBatch();
   });
-  parts.send.addEventListener('click', sendBatch);
   parts.close.addEventListener('click', closeBatch);
   parts.cross.addEventListener('click', closeBatch);
   parts.dialog.addEventListener('cancel', (event) => {

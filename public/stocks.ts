@@ -17,6 +17,7 @@ import {
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { mountOpenSends, STOCK_SENDS, type OpenSendsPanel } from './lib/open-sends.ts';
+import { SendDialog } from './lib/send-dialog.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
@@ -41,12 +42,8 @@ const state: {
   stockData: Answer | null;
   /** Why the info could not be read. */
   stockInfoError: string | null;
-  /** The preview that the commit button would send. */
-  preview: Answer | null;
   /** Raised on every opening and closing: an answer for an older opening is dropped. */
   dialogVersion: number;
-  /** Raised on every reset of the preview: a preview answer that arrives after it is dropped. */
-  previewVersion: number;
   stockBusy: boolean;
 } = {
   rows: [],
@@ -56,9 +53,7 @@ const state: {
   dialogRow: null,
   stockData: null,
   stockInfoError: null,
-  preview: null,
   dialogVersion: 0,
-  previewVersion: 0,
   stockBusy: false,
 };
 
@@ -282,6 +277,11 @@ const dialogParts = () => ({
   cancel: byId<HTMLButtonElement>('stockCancel'),
 });
 
+// The plan has its fixed places in the dialog (before, after, difference); the dialog holds it.
+const stockSend = new SendDialog({
+  dialog: byId<HTMLDialogElement>('stockDialog'), confirm: byId<HTMLButtonElement>('stockCommit'),
+}, { fail: (error) => setDialogStatus(errorMessage(error), 'error'), locked: () => state.stockBusy });
+
 function setDialogStatus(text: string, tone: Tone = 'neutral'): void {
   const status = byId('stockDialogStatus');
   status.textContent = text;
@@ -327,8 +327,8 @@ function stockPreviewReason(): string | null {
 function syncStockPreviewButton(): void {
   const parts = dialogParts();
   const reason = stockPreviewReason();
-  parts.check.hidden = state.preview !== null;
-  parts.commit.hidden = state.preview === null;
+  parts.check.hidden = stockSend.plan() !== null;
+  parts.commit.hidden = stockSend.plan() === null;
   if (parts.check.textContent === 'Проверяю...') return;
   parts.check.disabled = state.stockBusy || reason !== null;
   parts.check.title = state.stockBusy ? 'Операция выполняется' : reason ?? '';
@@ -336,8 +336,7 @@ function syncStockPreviewButton(): void {
 
 /** Forgets the page's preview; the service keeps it until it expires. */
 function resetPreview(): void {
-  state.previewVersion += 1;
-  state.preview = null;
+  stockSend.discard();
   const parts = dialogParts();
   parts.preview.hidden = true;
   parts.check.textContent = 'Проверить изменение';
@@ -404,7 +403,6 @@ async function openStockDialog(id: string): Promise<void> {
   state.dialogRow = row;
   state.stockData = null;
   state.stockInfoError = null;
-  state.preview = null;
   resetDialog();
   const parts = dialogParts();
   byId('stockDialogMarket').textContent = row.market === 'wb' ? 'Wildberries FBS' : 'Ozon FBS';
@@ -453,47 +451,45 @@ async function previewStock(): Promise<void> {
   if (state.stockBusy || !state.dialogRow) return;
   resetPreview();
   const row = state.dialogRow;
-  const version = state.previewVersion;
   const opening = state.dialogVersion;
-  const dropped = () => version !== state.previewVersion || opening !== state.dialogVersion;
   const parts = dialogParts();
   parts.check.textContent = 'Проверяю...';
   parts.check.disabled = true;
-  try {
-    const reason = stockPreviewReason();
-    if (reason) throw new Error(reason);
-    const stock = parts.next.validity.badInput ? null : parseWholeStock(parts.next.value);
-    if (stock === null) throw new Error('Укажите целый остаток от 0 до 1 000 000.');
-    const preview = await requestJson<Answer>(fbsPreviewPath(row.market), previewBody(row, stock));
-    if (dropped()) return;
-    if (preview?.canCommit !== true) {
-      throw new Error(typeof preview?.warning === 'string' && preview.warning ? preview.warning : 'Текущее значение не подтверждено API');
-    }
-    if (Number(preview.before?.stock) === Number(preview.requestedStock)) {
-      parts.current.value = String(preview.before.stock);
-      setDialogStatus('API подтвердил: остаток уже совпадает. Отправка не требуется.', 'success');
-      return;
-    }
-    state.preview = preview;
-    showPreviewBlock(preview);
-    setDialogStatus('Проверьте разницу перед отправкой. После подтверждения значение будет повторно прочитано из API.');
-  } catch (error) {
-    if (dropped()) return;
-    setDialogStatus(errorMessage(error), 'error');
-  } finally {
-    if (!dropped()) {
-      parts.check.textContent = 'Проверить изменение';
-      syncStockPreviewButton();
-    }
+  const current = await stockSend.preview({
+    preview: async () => {
+      const reason = stockPreviewReason();
+      if (reason) throw new Error(reason);
+      const stock = parts.next.validity.badInput ? null : parseWholeStock(parts.next.value);
+      if (stock === null) throw new Error('Укажите целый остаток от 0 до 1 000 000.');
+      return await requestJson<Answer>(fbsPreviewPath(row.market), previewBody(row, stock));
+    },
+    current: () => opening === state.dialogVersion,
+    show: (preview) => {
+      if (preview?.canCommit !== true) {
+        throw new Error(typeof preview?.warning === 'string' && preview.warning ? preview.warning : 'Текущее значение не подтверждено API');
+      }
+      if (Number(preview.before?.stock) === Number(preview.requestedStock)) {
+        parts.current.value = String(preview.before.stock);
+        setDialogStatus('API подтвердил: остаток уже совпадает. Отправка не требуется.', 'success');
+        return null;
+      }
+      showPreviewBlock(preview);
+      setDialogStatus('Проверьте разницу перед отправкой. После подтверждения значение будет повторно прочитано из API.');
+      return { canCommit: true };
+    },
+    commit: commitStock,
+  });
+  if (current) {
+    parts.check.textContent = 'Проверить изменение';
+    syncStockPreviewButton();
   }
 }
 
-async function commitStock(): Promise<void> {
-  if (!state.preview || state.stockBusy || !state.dialogRow) return;
-  // Taken off the page at once: a second press finds nothing to send.
-  const preview = state.preview;
+async function commitStock(preview: Answer): Promise<void> {
+  if (state.stockBusy || !state.dialogRow) return;
   const market = state.dialogRow.market;
-  state.preview = null;
+  // Taken off the page at once: a second press finds nothing to send.
+  stockSend.drop();
   state.stockBusy = true;
   const parts = dialogParts();
   parts.commit.textContent = 'Отправляю...';
@@ -531,8 +527,7 @@ function closeStockDialog(): void {
   state.dialogRow = null;
   state.stockData = null;
   state.stockInfoError = null;
-  state.preview = null;
-  state.previewVersion += 1;
+  stockSend.discard();
 }
 
 function mountStockDialog(): void {
@@ -540,9 +535,6 @@ function mountStockDialog(): void {
   byId<HTMLFormElement>('stockForm').addEventListener('submit', (event) => {
     event.preventDefault();
     void previewStock();
-  });
-  parts.commit.addEventListener('click', () => {
-    void commitStock();
   });
   parts.warehouse.addEventListener('change', updateCurrentStock);
   parts.size.addEventListener('change', updateCurrentStock);

@@ -7,6 +7,7 @@ import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { setupWbQueries } from './lib/wb-query-tab.ts';
 import { mountOpenSends, WB_CAMPAIGN_SENDS } from './lib/open-sends.ts';
 import { operationEntries } from './lib/journal-operations.ts';
+import { markupNodes, SendDialog } from './lib/send-dialog.ts';
 import { attachTableScroll } from './table-scroll.ts';
 import { findKeyOpensSearch, htmlRow, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnMarkupRows, drawHead, type TableColumn } from './lib/table-columns.ts';
@@ -40,7 +41,6 @@ const state = {
   canSend: false,
   busy: false,
   view: 'bid' as View,
-  preview: null as Row | null,
   loadStatus: 'loading' as 'loading' | 'ready' | 'error' | 'nokey',
 };
 let campaignScope = '';
@@ -504,36 +504,42 @@ function itemBlock(item: Row): string {
   return `<div class="wb-dialog-item">${lines.join('')}</div>`;
 }
 
+const sendDialog = new SendDialog({
+  dialog: el.dialog, title: el.dialogTitle, list: el.dialogBody, confirm: el.dialogSend, closers: [el.dialogClose, el.dialogCancel],
+}, { fail: showError, locked: () => state.busy });
+
+/** A plan asked elsewhere (the cluster bids) shown and committed through the same dialog. */
 function openDialog(plan: Row, title: string, body: string): void {
-  state.preview = plan;
-  el.dialogTitle.textContent = title;
-  el.dialogBody.innerHTML = body;
-  if (!el.dialog.open) el.dialog.showModal();
+  sendDialog.hold(plan, {
+    show: () => ({ title, rows: markupNodes(body), canCommit: true }),
+    commit: (held) => queries.commit(held),
+  });
   updateControls();
 }
 
 function closeDialog(): void {
-  state.preview = null;
-  if (el.dialog.open) el.dialog.close();
+  sendDialog.close();
 }
 
 async function preview(items: Row[]): Promise<void> {
   if (state.busy || !state.canSend || items.length === 0) return;
-  state.preview = null;
   const campaigns = new Set(items.map((item) => String(item.campaignId))).size;
   setBusy(true);
   message(`Проверка WB: ${items.length} изменений · ${campaigns} кампаний. Очередь проверки занята; ожидание минимумов WB может занять несколько минут.`);
   try {
-    const plan = await api('/api/ads/wb-control/preview', { profileId: state.profileId, accountId: state.accountId, items });
-    const planItems: Row[] = Array.isArray(plan?.items) ? plan.items : [];
-    const distinct = new Set(planItems.map((item) => String(item.campaignId))).size;
-    const batches = Array.isArray(plan?.batches) ? plan.batches.length : 0;
-    const body = `<p class="wb-dialog-head">${escapeHtml(`Кампаний: ${distinct} · Изменений: ${planItems.length} · Партий: ${batches}`)}</p>`
-      + planItems.map(itemBlock).join('') + `<p class="muted">${escapeHtml(CLOSING)}</p>`;
-    openDialog(plan, 'Подтверждение изменений WB', body);
-    message('Проверка завершена. Изменения ещё не отправлены.');
-  } catch (error) {
-    showError(error);
+    await sendDialog.preview({
+      preview: () => api('/api/ads/wb-control/preview', { profileId: state.profileId, accountId: state.accountId, items }),
+      show: (plan: Row) => {
+        const planItems: Row[] = Array.isArray(plan?.items) ? plan.items : [];
+        const distinct = new Set(planItems.map((item) => String(item.campaignId))).size;
+        const batches = Array.isArray(plan?.batches) ? plan.batches.length : 0;
+        const body = `<p class="wb-dialog-head">${escapeHtml(`Кампаний: ${distinct} · Изменений: ${planItems.length} · Партий: ${batches}`)}</p>`
+          + planItems.map(itemBlock).join('') + `<p class="muted">${escapeHtml(CLOSING)}</p>`;
+        message('Проверка завершена. Изменения ещё не отправлены.');
+        return { title: 'Подтверждение изменений WB', rows: markupNodes(body), canCommit: true };
+      },
+      commit,
+    });
   } finally {
     setBusy(false);
   }
@@ -550,17 +556,10 @@ function bidItems(): Row[] {
   }));
 }
 
-async function commit(): Promise<void> {
-  if (state.busy || !state.preview) return;
-  const plan = state.preview;
-  if (plan.queryScope !== undefined && plan.queryScope !== null) {
-    await queries.commit(plan);
-    return;
-  }
+async function commit(plan: Row): Promise<void> {
+  if (state.busy) return;
   const batches = Array.isArray(plan.batches) ? plan.batches.length : 0;
   const items = Array.isArray(plan.items) ? plan.items.length : 0;
-  // A second press finds no plan.
-  state.preview = null;
   setBusy(true);
   message(`Очередь WB занята: ${batches} партий · ${items} изменений. Ожидаем результат отправки.`);
   let report: Row;
@@ -854,17 +853,6 @@ el.campaignClear.addEventListener('click', () => {
 });
 for (const view of Object.keys(el.tabs) as View[]) el.tabs[view].addEventListener('click', () => tab(view));
 el.historyRefresh.addEventListener('click', () => { void loadHistory(); });
-const dismiss = () => {
-  if (state.busy) return;
-  closeDialog();
-};
-el.dialogClose.addEventListener('click', dismiss);
-el.dialogCancel.addEventListener('click', dismiss);
-el.dialog.addEventListener('cancel', (event) => {
-  event.preventDefault();
-  dismiss();
-});
-el.dialogSend.addEventListener('click', () => { void commit(); });
 
 // ---------------------------------------------------------------------------
 // Start

@@ -187,6 +187,88 @@ test('WB discounts: recommend, check in the dialog, confirm once, read the panel
   }
 }));
 
+test('the send dialog: rows before and after with the warnings, a late answer of an older preview dropped, one commit of the shown plan, the result per item', { skip }, () => withCabinet(async ({ service, wb, writes }) => {
+  const page = await openPrices(service, '?market=wb&model=fbs&section=target');
+  try {
+    await typeDiscount(page, 'ART-1', '25');
+    await typeDiscount(page, 'ART-2', '20');
+    await typeDiscount(page, 'ART-3', '30');
+    for (const article of ['ART-1', 'ART-2']) await rowOf(page, article).locator('input.prices-select').check();
+
+    // The first preview's answer is held back until a second preview has been shown.
+    const previewIds: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/discounts/publish/preview', async (route: Route) => {
+      const index = previewIds.push('') - 1;
+      const answer = await route.fetch();
+      const body = await answer.json();
+      previewIds[index] = body.previewId;
+      if (index === 0) await held;
+      await route.fulfill({ response: answer, json: body });
+    });
+    const asked = page.waitForRequest((request) => request.url().endsWith('/api/discounts/publish/preview'));
+    const older = page.waitForResponse((response) => response.url().endsWith('/api/discounts/publish/preview'));
+    await page.locator('#sendButton').click();
+    await asked;
+
+    // The newer preview: ART-2 changed, ART-3 chosen but unchanged (a warning), ART-1 no longer chosen.
+    await rowOf(page, 'ART-1').locator('input.prices-select').uncheck();
+    await rowOf(page, 'ART-3').locator('input.prices-select').check();
+    await page.locator('#sendButton').click();
+    await dialog(page).waitFor();
+    const shown = async () => ({
+      rows: await page.locator('#sendDialogList .prices-change').evaluateAll((items) => items.map((item) => (item.querySelector('small')?.textContent ?? ''))),
+      warning: plain(await page.locator('#sendDialogWarning').textContent()),
+    });
+    const newer = await shown();
+    assert.deepEqual(newer, { rows: ['ART-2'], warning: 'ART-3: Без изменений: скидка совпадает с текущей' });
+    assert.match(plain(await page.locator('#sendDialogList').innerText()), /^.*ART-2 30% · продавец 2 100 ₽ · база 3 000 ₽ .*→ 20% · продавец 2 400 ₽ · база 3 000 ₽/);
+    assert.equal(await confirmButton(page).isEnabled(), true);
+
+    // The older answer arrives last and changes nothing.
+    release();
+    await older;
+    // A frame later the page has read the answer it received.
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
+    assert.deepEqual(await shown(), newer);
+    assert.equal(previewIds.length, 2);
+    assert.notEqual(previewIds[0], previewIds[1]);
+    await page.unroute('**/api/discounts/publish/preview');
+
+    // The confirm sends the shown plan once; the answer's items are read one by one.
+    const commits: string[] = [];
+    await page.route('**/api/discounts/publish', async (route: Route) => {
+      commits.push(route.request().postDataJSON().previewId);
+      const answer = await route.fetch();
+      const body = await answer.json();
+      const [sent] = body.results;
+      body.results = [
+        { ...sent, status: 'confirmed', error: '' },
+        { key: '3', nmId: 3, article: 'ART-3', status: 'rejected', error: 'Цена ниже минимальной' },
+        { key: '1', nmId: 1, article: 'ART-1', status: 'unknown', error: 'Ответ WB не получен' },
+      ];
+      await route.fulfill({ response: answer, json: body });
+    });
+    await confirmButton(page).click();
+    await waitMeta(page, 'Результат отправки сохранён по каждому товару');
+    assert.deepEqual(commits, [previewIds[1]]);
+    assert.deepEqual(writes(), { wb: 1, ozon: 0 });
+    assert.equal(await dialog(page).isVisible(), false);
+    assert.equal(plain(await page.locator('#resultsBody .prices-results-counts').textContent()), 'Подтверждено WB: 1 · Отклонено WB: 1 · Нужна проверка: 1');
+    const lines = await page.locator('#resultsBody .prices-result').evaluateAll((items) => items.map((item) => (item.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    assert.equal(lines.length, 3);
+    assert.match(lines[0]!, /^ART-2 .*Подтверждено WB/);
+    assert.match(lines[1]!, /^ART-3 .*Отклонено WB.*Цена ниже минимальной$/);
+    assert.match(lines[2]!, /^ART-1 .*Нужна проверка.*Ответ WB не получен$/);
+    await page.unroute('**/api/discounts/publish');
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task')[0]!.json().data.length, 1);
+    assert.deepEqual((page as any).pageErrors, []);
+  } finally {
+    await page.close();
+  }
+}));
+
 test('WB sends that stop in the page: unchanged only, an unselectable row, a plan at another base, all skipped, a failed confirm', { skip }, () => withCabinet(async ({ service, writes }) => {
   const page = await openPrices(service, '?market=wb&model=fbs&section=target');
   try {

@@ -5,6 +5,7 @@ import { adviceGroup, renderSelectAll, rememberSelectAllChoice, resetSelectAllCh
 import { type CabinetKey, keyMissingNotice, missingKey } from './cabinet-keys.ts';
 import { countText, PRODUCT_FORMS } from './ru-format.ts';
 import { isRecord, RequestError, requestJson } from './page-request.ts';
+import { SendDialog, type SendPlanView } from './send-dialog.ts';
 
 const UNREADABLE = 'Приложение вернуло нечитаемый ответ';
 
@@ -143,8 +144,6 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
   const selected = new Set<string>();
   const owner = {};
   let busy = false;
-  let plans: Plan[] = [];
-  let resultView = false;
 
   const dialog = found<HTMLDialogElement>('adActionsDialog');
   const title = found('adActionsTitle');
@@ -159,6 +158,9 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
   const apply = found<HTMLButtonElement>('adApplySelected');
   const pause = found<HTMLButtonElement>('adPauseSelected');
   const clear = found<HTMLButtonElement>('adClearSelection');
+  const sendDialog = dialog && body && confirm ? new SendDialog({
+    dialog, title, list: body, confirm, closers: [cancel, close], consent: acknowledge ? { box: acknowledge, block: acknowledgeRow } : null,
+  }, { fail: (error) => status(error instanceof Error ? error.message : String(error), true), locked: () => busy }) : null;
 
   withIcon(apply, 'check-check');
   withIcon(pause, 'pause');
@@ -271,11 +273,11 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
     };
   }
 
-  function needsAcknowledgement(): boolean {
+  function needsAcknowledgement(plans: readonly Plan[]): boolean {
     return plans.some((plan) => plan.requiresPhraseResetAcknowledgement === true || (plan.market === 'ozon' && plan.items.some((item) => item.action === 'bid')));
   }
 
-  function itemCount(): number {
+  function itemCount(plans: readonly Plan[]): number {
     return plans.reduce((sum, plan) => sum + plan.items.length, 0);
   }
 
@@ -291,9 +293,8 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
     return line;
   }
 
-  function drawPlans(): void {
-    const count = itemCount();
-    if (title) title.textContent = count > 0 ? `Проверка изменений · ${count}` : 'Нет доступных изменений';
+  function planView(plans: readonly Plan[]): SendPlanView {
+    const count = itemCount(plans);
     const sections = plans.map((plan) => {
       const section = node('section', 'ad-plan');
       section.dataset.planMarket = plan.market;
@@ -320,68 +321,71 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
       for (const warning of plan.warnings) section.append(node('p', 'ad-warning', warning));
       return section;
     });
-    body?.replaceChildren(...sections);
-    const needed = needsAcknowledgement();
-    if (acknowledgeRow) acknowledgeRow.hidden = !needed;
-    if (acknowledge) acknowledge.checked = false;
-    if (confirm) {
-      confirm.hidden = count === 0;
-      confirm.disabled = count === 0 || needed;
-      confirm.textContent = 'Подтвердить и отправить';
-    }
     if (cancel) cancel.textContent = count > 0 ? 'Отмена' : 'Закрыть';
+    return {
+      title: count > 0 ? `Проверка изменений · ${count}` : 'Нет доступных изменений',
+      rows: sections,
+      confirmLabel: 'Подтвердить и отправить',
+      canCommit: count > 0,
+      consent: needsAcknowledgement(plans),
+      hideConfirm: count === 0,
+    };
   }
 
-  acknowledge?.addEventListener('change', () => {
-    if (!confirm || resultView) return;
-    confirm.disabled = busy || itemCount() === 0 || !acknowledge.checked;
-  });
+  /** The plan of each marketplace of the chosen rows; a marketplace that cannot be asked names why. */
+  async function planMarkets(operation: AdvertisingOperation, chosen: readonly R[]): Promise<Plan[]> {
+    const plans: Plan[] = [];
+    const { dateFrom, dateTo } = period();
+    for (const market of ['wb', 'ozon'] as const) {
+      const own = chosen.filter((row) => row.market === market);
+      if (own.length === 0) continue;
+      const productIds = [...new Set(own.map(advertisingId))];
+      const lacking = await missingKey([market === 'wb' ? 'wb' : 'performance']);
+      if (lacking) {
+        // Nothing can be sent without the key: the plan names it instead of asking a preview that must fail.
+        plans.push({ market, failed: true, keyMissing: lacking, items: [], warnings: [], skipped: [] });
+        continue;
+      }
+      try {
+        const answer = await postAction('/api/advertising-actions/preview', market, { market, dateFrom, dateTo, action: operation, productIds });
+        plans.push({
+          ...answer,
+          market,
+          items: listOf(answer.items),
+          skipped: listOf(answer.skipped),
+          warnings: Array.isArray(answer.warnings) ? answer.warnings.map(String) : [],
+        });
+      } catch (error) {
+        const reason = error instanceof TimedOut ? 'Проверка не завершилась вовремя. Ничего не отправлено.' : error instanceof Error ? error.message : String(error);
+        plans.push({
+          market, failed: true, items: [], warnings: [],
+          skipped: own.map((row) => ({ productId: advertisingId(row), article: row.article, name: row.name, campaignId: null, reason })),
+        });
+      }
+    }
+    return plans;
+  }
 
   async function preview(operation: AdvertisingOperation, key?: string): Promise<void> {
-    if (busy) return;
+    if (busy || !sendDialog) return;
     const rows = options.rows();
     const chosen = key !== undefined ? rows.filter((row) => row.key === key) : rows.filter((row) => selected.has(row.key));
     if (chosen.length === 0) return;
     busy = true;
-    plans = [];
-    resultView = false;
+    sendDialog.drop();
     render();
     if (errorLine) errorLine.hidden = true;
     status(`Проверка рекламы: ${countText(chosen.length, PRODUCT_FORMS)}. Ожидаем очередь площадки…`);
     try {
-      const { dateFrom, dateTo } = period();
-      for (const market of ['wb', 'ozon'] as const) {
-        const own = chosen.filter((row) => row.market === market);
-        if (own.length === 0) continue;
-        const productIds = [...new Set(own.map(advertisingId))];
-        const lacking = await missingKey([market === 'wb' ? 'wb' : 'performance']);
-        if (lacking) {
-          // Nothing can be sent without the key: the plan names it instead of asking a preview that must fail.
-          plans.push({ market, failed: true, keyMissing: lacking, items: [], warnings: [], skipped: [] });
-          continue;
-        }
-        try {
-          const answer = await postAction('/api/advertising-actions/preview', market, { market, dateFrom, dateTo, action: operation, productIds });
-          plans.push({
-            ...answer,
-            market,
-            items: listOf(answer.items),
-            skipped: listOf(answer.skipped),
-            warnings: Array.isArray(answer.warnings) ? answer.warnings.map(String) : [],
-          });
-        } catch (error) {
-          const reason = error instanceof TimedOut ? 'Проверка не завершилась вовремя. Ничего не отправлено.' : error instanceof Error ? error.message : String(error);
-          plans.push({
-            market, failed: true, items: [], warnings: [],
-            skipped: own.map((row) => ({ productId: advertisingId(row), article: row.article, name: row.name, campaignId: null, reason })),
-          });
-        }
-      }
-      drawPlans();
-      if (dialog && !dialog.open) dialog.showModal();
-      status('');
-    } catch (error) {
-      status(error instanceof Error ? error.message : String(error), true);
+      await sendDialog.preview({
+        preview: () => planMarkets(operation, chosen),
+        show: (plans) => {
+          status('');
+          return planView(plans);
+        },
+        sendingLabel: 'Отправка…',
+        commit: send,
+      });
     } finally {
       busy = false;
       render();
@@ -395,7 +399,6 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
 
   function drawOutcomes(outcomes: Entry[]): void {
     const confirmed = outcomes.filter((outcome) => outcome.status === 'confirmed').length;
-    if (title) title.textContent = 'Результат изменений';
     const list = node('div', 'ad-outcomes');
     list.append(node('p', 'ad-outcome-summary', `Подтверждено: ${confirmed} · Остальные: ${outcomes.length - confirmed}`));
     for (const outcome of outcomes) {
@@ -409,21 +412,16 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
       entry.append(node('span', 'ad-outcome-status', outcomeLabel(outcome.status)));
       list.append(entry);
     }
-    body?.replaceChildren(list);
+    sendDialog?.showResult([list], 'Результат изменений');
     if (acknowledgeRow) acknowledgeRow.hidden = true;
-    if (confirm) confirm.hidden = true;
     if (cancel) cancel.textContent = 'Закрыть';
   }
 
-  async function send(): Promise<void> {
-    if (busy || resultView || !confirm) return;
-    const needed = needsAcknowledgement();
-    if (needed && !acknowledge?.checked) return;
+  async function send(plans: readonly Plan[]): Promise<void> {
+    if (busy) return;
     busy = true;
     render();
-    status(`Очередь рекламы занята: ${itemCount()} изменений. Ожидаем результат отправки.`);
-    confirm.disabled = true;
-    confirm.textContent = 'Отправка…';
+    status(`Очередь рекламы занята: ${itemCount(plans)} изменений. Ожидаем результат отправки.`);
     if (cancel) cancel.disabled = true;
     if (close) close.disabled = true;
     if (errorLine) errorLine.hidden = true;
@@ -453,8 +451,6 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
           if (!outcomes.some((outcome) => sameSkip(outcome, entry))) outcomes.push(entry);
         }
       }
-      resultView = true;
-      plans = [];
       drawOutcomes(outcomes);
       const confirmed = outcomes.filter((outcome) => outcome.status === 'confirmed').length;
       const others = outcomes.length - confirmed;
@@ -471,25 +467,11 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
       }
     } finally {
       busy = false;
-      confirm.textContent = 'Подтвердить и отправить';
       if (cancel) cancel.disabled = false;
       if (close) close.disabled = false;
       render();
     }
   }
-
-  confirm?.addEventListener('click', () => void send());
-  const shut = () => {
-    if (busy) return;
-    plans = [];
-    dialog?.close();
-  };
-  cancel?.addEventListener('click', shut);
-  close?.addEventListener('click', shut);
-  dialog?.addEventListener('cancel', (event) => {
-    if (busy) event.preventDefault();
-    else plans = [];
-  });
 
   return {
     render,

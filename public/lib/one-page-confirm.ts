@@ -36,29 +36,50 @@ function linesTable(heads: readonly [string, string, string], lines: readonly Co
   return wrap;
 }
 
-/** Shows the confirmation; answers true only for a press on its confirm button. */
-export function askInPage(options: ConfirmOptions): Promise<boolean> {
+/** The frame of an in-page dialog, not yet in the page: its title, its body, «Отмена» and the confirm button. */
+export interface InPageDialog {
+  dialog: HTMLDialogElement;
+  title: HTMLElement;
+  body: HTMLElement;
+  cancel: HTMLButtonElement;
+  confirm: HTMLButtonElement;
+}
+
+export function inPageDialog(titleText: string, confirmLabel: string): InPageDialog {
   const dialog = make('dialog', 'one-dialog one-confirm');
   dialog.setAttribute('aria-labelledby', 'oneConfirmTitle');
   const head = make('header', 'one-dialog-head');
-  const title = make('h2', '', options.title);
+  const title = make('h2', '', titleText);
   title.id = 'oneConfirmTitle';
   head.append(title);
-  dialog.append(head, make('p', 'one-confirm-text', options.text));
-  if (options.lines?.length) dialog.append(linesTable(options.heads ?? ['Товар', 'Сейчас', 'После'], options.lines));
-  if (options.warnings?.length) {
-    const list = make('ul', 'one-confirm-warnings');
-    for (const warning of options.warnings) list.append(make('li', '', warning));
-    dialog.append(make('p', 'one-confirm-warning-head', 'Внимание:'), list);
-  }
+  const body = make('div', 'one-confirm-body');
   const actions = make('div', 'one-actions');
   const cancel = make('button', 'button secondary', 'Отмена');
-  const confirm = make('button', 'button primary', options.confirmLabel);
+  const confirm = make('button', 'button primary', confirmLabel);
   cancel.type = 'button';
   confirm.type = 'button';
   confirm.dataset.confirm = '';
   actions.append(cancel, confirm);
-  dialog.append(actions);
+  dialog.append(head, body, actions);
+  return { dialog, title, body, cancel, confirm };
+}
+
+/** What the confirmation says: its text, the lines before and after, and the warnings. */
+export function confirmBody(options: ConfirmOptions): Node[] {
+  const nodes: Node[] = [make('p', 'one-confirm-text', options.text)];
+  if (options.lines?.length) nodes.push(linesTable(options.heads ?? ['Товар', 'Сейчас', 'После'], options.lines));
+  if (options.warnings?.length) {
+    const list = make('ul', 'one-confirm-warnings');
+    for (const warning of options.warnings) list.append(make('li', '', warning));
+    nodes.push(make('p', 'one-confirm-warning-head', 'Внимание:'), list);
+  }
+  return nodes;
+}
+
+/** Shows the confirmation; answers true only for a press on its confirm button. */
+export function askInPage(options: ConfirmOptions): Promise<boolean> {
+  const { dialog, body, cancel, confirm } = inPageDialog(options.title, options.confirmLabel);
+  body.append(...confirmBody(options));
   document.body.append(dialog);
   return new Promise((resolve) => {
     const finish = (answer: boolean) => {

@@ -4,7 +4,8 @@ import {
   emptyRow, escapeHtml, figure, formatMoney, formatNumber, formatPercent, formatSignedMoney, numberForInput,
   readNumberInput, searchRows, signTone,
 } from './one-page-format.ts';
-import { askInPage } from './one-page-confirm.ts';
+import { confirmBody, inPageDialog } from './one-page-confirm.ts';
+import { SendDialog } from './send-dialog.ts';
 import { confirmationLines, previewWarnings, sendResultMessage } from './one-page-discounts-model.ts';
 import type { Model, PageActions, PageState } from './one-page-state.ts';
 import { cardsHtml } from './one-page-views.ts';
@@ -191,39 +192,61 @@ async function send(page: PageActions, button: HTMLButtonElement, loadDiscounts:
   button.dataset.busy = 'true';
   button.disabled = true;
   button.textContent = 'Проверка...';
+  const confirmLabel = ozon ? 'Отправить в Ozon' : 'Отправить в Wildberries';
+  const shell = inPageDialog(ozon ? 'Отправить новые цены в Ozon?' : 'Отправить цены и скидки в Wildberries?', confirmLabel);
   try {
-    let preview: Preview;
-    try {
-      preview = await page.request<Preview>(ozon ? '/api/ozon/prices/publish/preview' : '/api/discounts/publish/preview', 'POST', { items, model });
-    } catch {
-      return;
-    }
-    if (!preview.canCommit) {
-      const reason = list(preview.skipped)[0]?.reason;
-      page.showStatus(typeof reason === 'string' && reason ? reason : 'Нет безопасных изменений для отправки', 'warning');
-      return;
-    }
-    const confirmed = await askInPage({
-      title: ozon ? 'Отправить новые цены в Ozon?' : 'Отправить цены и скидки в Wildberries?',
-      text: `Проверено изменений: ${list(preview.changes).length}. Сейчас — значения маркетплейса на момент проверки.`,
-      heads: ['Товар', 'Сейчас', 'После отправки'],
-      lines: confirmationLines(state.marketplace, preview),
-      warnings: previewWarnings(preview),
-      confirmLabel: ozon ? 'Отправить в Ozon' : 'Отправить в Wildberries',
+    // Settled when the plan is refused, dismissed, or its send has ended.
+    await new Promise<void>((settled) => {
+      const dialog = new SendDialog({ dialog: shell.dialog, title: shell.title, list: shell.body, confirm: shell.confirm, closers: [shell.cancel] }, {
+        fail: (error) => {
+          page.showStatus(page.messageOf(error), 'error', 8000);
+          settled();
+        },
+        dismissed: () => settled(),
+      });
+      // A failed request has told its error in the status line already.
+      const told = () => settled();
+      void dialog.preview<Preview, { sent?: unknown; status?: unknown }>({
+        preview: () => page.request<Preview>(ozon ? '/api/ozon/prices/publish/preview' : '/api/discounts/publish/preview', 'POST', { items, model }),
+        previewFailed: told,
+        show: (preview) => {
+          if (!preview.canCommit) {
+            const reason = list(preview.skipped)[0]?.reason;
+            page.showStatus(typeof reason === 'string' && reason ? reason : 'Нет безопасных изменений для отправки', 'warning');
+            settled();
+            return null;
+          }
+          document.body.append(shell.dialog);
+          return {
+            rows: confirmBody({
+              title: '',
+              text: `Проверено изменений: ${list(preview.changes).length}. Сейчас — значения маркетплейса на момент проверки.`,
+              heads: ['Товар', 'Сейчас', 'После отправки'],
+              lines: confirmationLines(state.marketplace, preview),
+              warnings: previewWarnings(preview),
+              confirmLabel,
+            }),
+            canCommit: true,
+          };
+        },
+        commit: (preview) => {
+          // The question goes as the confirm is pressed; the send's outcome is told in the status line.
+          dialog.close();
+          button.textContent = 'Отправка...';
+          return page.request(ozon ? '/api/ozon/prices/publish' : '/api/discounts/publish', 'POST', { previewId: preview.previewId });
+        },
+        failed: told,
+        settle: async (result) => {
+          state.discountSelection.clear();
+          await loadDiscounts().catch(() => undefined);
+          const message = sendResultMessage(state.marketplace, result);
+          page.showStatus(message.text, message.tone, 9000);
+          settled();
+        },
+      });
     });
-    if (!confirmed) return;
-    button.textContent = 'Отправка...';
-    let result: { sent?: unknown; status?: unknown };
-    try {
-      result = await page.request(ozon ? '/api/ozon/prices/publish' : '/api/discounts/publish', 'POST', { previewId: preview.previewId });
-    } catch {
-      return;
-    }
-    state.discountSelection.clear();
-    await loadDiscounts().catch(() => undefined);
-    const message = sendResultMessage(state.marketplace, result);
-    page.showStatus(message.text, message.tone, 9000);
   } finally {
+    shell.dialog.remove();
     delete button.dataset.busy;
     button.textContent = sendLabel(state);
     button.disabled = state.discountSelection.size === 0;

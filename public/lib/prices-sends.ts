@@ -2,7 +2,6 @@
 // it is committed, the commit of the held plan only, recovery, the WB results with their check, the
 // history of price sends and the WB limits workbook. Nothing is written without the dialog's confirm.
 import { byId, element as make } from './page-dom.ts';
-import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
 import { errorMessage } from './stock-pages.ts';
 import { isRecord, pageFetch, RequestError, requestJson } from './page-request.ts';
 import { formatMoney } from './unit-model.ts';
@@ -14,6 +13,7 @@ import {
   ozonMatchCount, ozonMatchTexts, ozonSentLines, type BoxText, type DiscountItem,
 } from './prices-sends-model.ts';
 import type { PricesPageHandle, PricesSendHooks } from './prices-page.ts';
+import { resultTone, SendDialog, sendRowItem, type SendFlow } from './send-dialog.ts';
 import { countText, PRODUCT_FORMS } from './ru-format.ts';
 import { mountOpenSends, PRICE_SENDS } from './open-sends.ts';
 
@@ -35,55 +35,20 @@ function line(content: string, className = ''): HTMLElement {
 }
 
 export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
-  const dialog = byId<HTMLDialogElement>('sendDialog');
-  const confirm = byId<HTMLButtonElement>('sendDialogConfirm');
-  const warning = byId('sendDialogWarning');
-  const list = byId('sendDialogList');
   const resultsPanel = byId('resultsPanel');
   const checkButton = byId<HTMLButtonElement>('checkResultButton');
   const markButton = byId<HTMLButtonElement>('markCheckedButton');
   const openSends = mountOpenSends(document.getElementById('openSends'), PRICE_SENDS);
-  let held: Raw | null = null;
   let shown: Raw | null = null;
 
   const fail = (error: unknown) => page.fail(error);
-
-  function drop(): void {
-    held = null;
-    confirm.disabled = true;
-  }
-
-  function close(): void {
-    if (dialog.open) dialog.close();
-    drop();
-  }
-
-  // Closing by "×", "Отмена" or Escape drops the plan.
-  dialog.addEventListener('close', drop);
-  byId('sendDialogClose').addEventListener('click', close);
-  byId('sendDialogCancel').addEventListener('click', close);
-
-  function open(items: Node[], warnings: string, label: string, enabled: boolean): void {
-    list.replaceChildren(...items);
-    warning.textContent = warnings;
-    warning.hidden = warnings === '';
-    confirm.textContent = label;
-    confirm.disabled = !enabled;
-    confirm.hidden = false;
-    if (!dialog.open) dialog.showModal();
-  }
-
-  /**
-   * A cabinet without the marketplace's key can send nothing: the dialog says which key, before any
-   * preview is asked, and offers no confirm. Answers whether it did.
-   */
-  async function keyMissingDialog(market: 'wb' | 'ozon'): Promise<boolean> {
-    const lacking = await missingKey([market]);
-    if (!lacking) return false;
-    open([keyMissingNotice(lacking)], '', CONFIRM_LABEL, false);
-    confirm.hidden = true;
-    return true;
-  }
+  const dialog = new SendDialog({
+    dialog: byId<HTMLDialogElement>('sendDialog'),
+    list: byId('sendDialogList'),
+    confirm: byId<HTMLButtonElement>('sendDialogConfirm'),
+    warning: byId('sendDialogWarning'),
+    closers: [byId('sendDialogClose'), byId('sendDialogCancel')],
+  }, { fail, afterResult: () => openSends.refresh() });
 
   /** Whether the page is still on the load a request started under. */
   const current = (version: number) => version === page.loadVersion;
@@ -148,13 +113,19 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
   // Preview of the selection
 
   function changeItem(change: Raw, marketplace: string, action: string): HTMLElement {
-    const item = make('div', 'prices-change');
-    item.append(make('strong', '', text(change.name) || text(change.article)));
-    if (text(change.article)) item.append(make('small', '', text(change.article)));
+    const product = text(change.name) || text(change.article);
     const sent = marketplace === 'wb' ? [] : ozonSentLines(change);
-    if (sent.length > 0) for (const entry of sent) item.append(line(entry));
-    else item.append(line(`${sideText(change.before, marketplace, action)} → ${sideText(change.after, marketplace, action)}`));
-    if (marketplace === 'wb') item.append(line(sideSppNote(change.after), 'muted'));
+    if (sent.length === 0) {
+      return sendRowItem({
+        product, detail: text(change.article),
+        before: sideText(change.before, marketplace, action), after: sideText(change.after, marketplace, action),
+        notes: marketplace === 'wb' ? [sideSppNote(change.after)] : [],
+      }, 'prices-change');
+    }
+    const item = make('div', 'prices-change');
+    item.append(make('strong', '', product));
+    if (text(change.article)) item.append(make('small', '', text(change.article)));
+    for (const entry of sent) item.append(line(entry));
     return item;
   }
 
@@ -164,9 +135,11 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     return item;
   }
 
+  const warningsOf = (answer: Raw): string[] => (Array.isArray(answer.warnings) ? answer.warnings.map(text) : []);
+
   async function previewSelection(): Promise<void> {
-    drop();
-    if (await keyMissingDialog(page.market)) return;
+    dialog.drop();
+    if (await dialog.keyMissing([page.market])) return;
     const ctx = page.context();
     const byKey = new Map(page.rows.map((row) => [row.key, row]));
     const chosen = [...page.selected].map((key) => byKey.get(key)).filter((row): row is PriceRow => row !== undefined);
@@ -177,138 +150,140 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
         fail(new Error(left.length ? left.map(skipLine).join(' · ') : 'Выберите товары'));
         return;
       }
-      open(left.map((skip) => skippedItem(skip.article || skip.key, skip.reason)), NOTHING_TO_SEND, 'Нет изменений', false);
+      dialog.show({ rows: left.map((skip) => skippedItem(skip.article || skip.key, skip.reason)), warnings: [NOTHING_TO_SEND], confirmLabel: 'Нет изменений', canCommit: false });
       return;
     }
     const { market, section } = page;
     const revisions = new Map(toSend.map((row) => [row.key, row.previewRevision]));
     const items = toSend.map((row) => previewItem(row, market, section));
     const version = page.loadVersion;
-    try {
-      const answer = await requestJson<Raw>(previewPath(market, section), { items, model: page.model }) ?? {};
-      if (!current(version)) return;
-      const changes = records(answer.changes);
-      if (market === 'wb' && section === 'target') {
-        const now = new Map(page.rows.map((row) => [row.key, row]));
-        const moved = toSend.some((row, index) => {
-          const fresh = now.get(row.key);
-          const item = items[index] as unknown as DiscountItem;
-          return !fresh || !canSelect(fresh, page.context()) || fresh.previewRevision !== revisions.get(row.key)
-            || fresh.newListedPrice !== item.listedPrice || fresh.newValue / 100 !== item.discountRate;
-        });
-        // A row typed again meanwhile has its own recalculation, which dropped this plan.
-        if (moved) return;
-        if (discountPlanDiffers(changes, items as unknown as DiscountItem[], page.rows)) throw new Error(PLAN_MOVED_BASE);
-      }
-      if (answer.canCommit !== true) {
-        const first = records(answer.skipped)[0];
-        page.status(first ? text(first.reason) : NOTHING_TO_SEND);
-        return;
-      }
-      held = answer;
-      const marketplace = text(answer.marketplace) || market;
-      const action = text(answer.action);
-      const warnings = [...(Array.isArray(answer.warnings) ? answer.warnings.map(text) : []),
-        ...left.map(skipLine), ...records(answer.skipped).map(skipLine)].filter(Boolean);
-      open(changes.map((change) => changeItem(change, marketplace, action)), warnings.join(' · '), CONFIRM_LABEL, true);
-    } catch (error) {
-      if (current(version)) fail(error);
-    }
+    await dialog.preview({
+      preview: async () => await requestJson<Raw>(previewPath(market, section), { items, model: page.model }) ?? {},
+      current: () => current(version),
+      show: (answer) => {
+        const changes = records(answer.changes);
+        if (market === 'wb' && section === 'target') {
+          const now = new Map(page.rows.map((row) => [row.key, row]));
+          const moved = toSend.some((row, index) => {
+            const fresh = now.get(row.key);
+            const item = items[index] as unknown as DiscountItem;
+            return !fresh || !canSelect(fresh, page.context()) || fresh.previewRevision !== revisions.get(row.key)
+              || fresh.newListedPrice !== item.listedPrice || fresh.newValue / 100 !== item.discountRate;
+          });
+          // A row typed again meanwhile has its own recalculation, which dropped this plan.
+          if (moved) return null;
+          if (discountPlanDiffers(changes, items as unknown as DiscountItem[], page.rows)) throw new Error(PLAN_MOVED_BASE);
+        }
+        if (answer.canCommit !== true) {
+          const first = records(answer.skipped)[0];
+          page.status(first ? text(first.reason) : NOTHING_TO_SEND);
+          return null;
+        }
+        const marketplace = text(answer.marketplace) || market;
+        const action = text(answer.action);
+        return {
+          rows: changes.map((change) => changeItem(change, marketplace, action)),
+          warnings: [...warningsOf(answer), ...left.map(skipLine), ...records(answer.skipped).map(skipLine)],
+          confirmLabel: CONFIRM_LABEL,
+          canCommit: true,
+        };
+      },
+      ...priceCommit,
+    });
   }
 
   // -------------------------------------------------------------------------
   // Limits
 
   async function previewLimits(): Promise<void> {
-    drop();
     const keys = [...page.selected];
     const version = page.loadVersion;
-    try {
-      if (page.market === 'wb') {
-        const answer = await requestJson<Raw>('/api/wb/price-limits/export/preview', { keys, model: page.model, templateId: page.wbTemplateId }) ?? {};
-        if (!current(version)) return;
-        held = answer;
-        const items = records(answer.changes).map((change) => {
+    if (page.market === 'wb') {
+      await dialog.preview({
+        preview: async () => await requestJson<Raw>('/api/wb/price-limits/export/preview', { keys, model: page.model, templateId: page.wbTemplateId }) ?? {},
+        current: () => current(version),
+        show: (answer) => ({
+          rows: records(answer.changes).map((change) => {
+            const item = make('div', 'prices-change');
+            const limit = line('Минимальная цена: ');
+            limit.append(`${money(change.currentLimit)} → `, make('strong', '', money(change.recommendedLimit)));
+            item.append(
+              make('strong', '', text(change.name)),
+              make('small', '', `${text(change.article)} · WB ${text(change.nmId)}`),
+              limit,
+              line(`Целевая прибыль: ${money(change.targetProfit)} · расчётная: ${money(change.limitProfit)}`),
+              line(`Текущая цена: ${money(change.currentPrice)} · блокировка: ${text(change.currentBlock) || 'Нет данных'} · без изменения`, 'muted'),
+            );
+            return item;
+          }),
+          warnings: warningsOf(answer),
+          separator: ' ',
+          confirmLabel: 'Скачать Excel',
+          canCommit: answer.canCommit === true,
+        }),
+        // The workbook's download; a failure keeps the dialog open next to the plan.
+        commit: download,
+      });
+      return;
+    }
+    dialog.drop();
+    if (await dialog.keyMissing(['ozon'])) return;
+    await dialog.preview({
+      preview: async () => await requestJson<Raw>('/api/ozon/price-limits/preview', {
+        keys, model: page.model, profileId: page.profileId, accountId: page.accountId,
+      }) ?? {},
+      current: () => current(version),
+      show: (answer) => {
+        const skipped = records(answer.skipped);
+        for (const skip of skipped) page.sendResults.set(text(skip.key), { key: text(skip.key), status: 'skipped', error: text(skip.reason) });
+        page.redraw();
+        const rowOf = new Map(page.rows.map((row) => [row.key, row]));
+        const rows: Node[] = records(answer.changes).map((change) => {
+          const before = (change.before ?? {}) as Raw;
+          const after = (change.after ?? {}) as Raw;
           const item = make('div', 'prices-change');
-          const limit = line('Минимальная цена: ');
-          limit.append(`${money(change.currentLimit)} → `, make('strong', '', money(change.recommendedLimit)));
+          const limit = line('Ограничение: ');
+          limit.append(`${money(before.minPrice)} → `, make('strong', '', money(after.minPrice)));
+          const target = change.targetProfit ?? rowOf.get(text(change.key))?.targetProfit;
           item.append(
             make('strong', '', text(change.name)),
-            make('small', '', `${text(change.article)} · WB ${text(change.nmId)}`),
+            make('small', '', text(change.article)),
             limit,
-            line(`Целевая прибыль: ${money(change.targetProfit)} · расчётная: ${money(change.limitProfit)}`),
-            line(`Текущая цена: ${money(change.currentPrice)} · блокировка: ${text(change.currentBlock) || 'Нет данных'} · без изменения`, 'muted'),
+            line(`Целевая прибыль: ${money(target)} · расчётная: ${money(after.profit)}`),
+            line(`Предельная цена: ${money(before.price)} · без изменения`, 'muted'),
           );
           return item;
         });
-        open(items, (Array.isArray(answer.warnings) ? answer.warnings.map(text) : []).join(' '), 'Скачать Excel', answer.canCommit === true);
-        return;
-      }
-      if (await keyMissingDialog('ozon')) return;
-      const answer = await requestJson<Raw>('/api/ozon/price-limits/preview', {
-        keys, model: page.model, profileId: page.profileId, accountId: page.accountId,
-      }) ?? {};
-      if (!current(version)) return;
-      const skipped = records(answer.skipped);
-      for (const skip of skipped) page.sendResults.set(text(skip.key), { key: text(skip.key), status: 'skipped', error: text(skip.reason) });
-      page.redraw();
-      held = answer;
-      const rowOf = new Map(page.rows.map((row) => [row.key, row]));
-      const items: Node[] = records(answer.changes).map((change) => {
-        const before = (change.before ?? {}) as Raw;
-        const after = (change.after ?? {}) as Raw;
-        const item = make('div', 'prices-change');
-        const limit = line('Ограничение: ');
-        limit.append(`${money(before.minPrice)} → `, make('strong', '', money(after.minPrice)));
-        const target = change.targetProfit ?? rowOf.get(text(change.key))?.targetProfit;
-        item.append(
-          make('strong', '', text(change.name)),
-          make('small', '', text(change.article)),
-          limit,
-          line(`Целевая прибыль: ${money(target)} · расчётная: ${money(after.profit)}`),
-          line(`Предельная цена: ${money(before.price)} · без изменения`, 'muted'),
-        );
-        return item;
-      });
-      for (const skip of skipped) items.push(skippedItem(`${text(skip.article) || text(skip.key)} · Не отправлен`, text(skip.reason)));
-      open(items, (Array.isArray(answer.warnings) ? answer.warnings.map(text) : []).join(' '), CONFIRM_LABEL, answer.canCommit === true);
-    } catch (error) {
-      if (current(version)) fail(error);
-    }
+        for (const skip of skipped) rows.push(skippedItem(`${text(skip.article) || text(skip.key)} · Не отправлен`, text(skip.reason)));
+        return { rows, warnings: warningsOf(answer), separator: ' ', confirmLabel: CONFIRM_LABEL, canCommit: answer.canCommit === true };
+      },
+      ...priceCommit,
+    });
   }
 
-  async function download(): Promise<void> {
-    const plan = held!;
-    confirm.disabled = true;
-    try {
-      const response = await pageFetch('/api/wb/price-limits/export.xlsx', {
-        method: 'POST', cache: 'no-store', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ previewId: plan.previewId }),
-      });
-      if (!response.ok) {
-        let message = '';
-        try {
-          message = text(((await response.json()) as Raw)?.error);
-        } catch {
-          message = '';
-        }
-        throw new Error(message || 'Не удалось подготовить файл');
+  async function download(plan: Raw): Promise<void> {
+    const response = await pageFetch('/api/wb/price-limits/export.xlsx', {
+      method: 'POST', cache: 'no-store', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ previewId: plan.previewId }),
+    });
+    if (!response.ok) {
+      let message = '';
+      try {
+        message = text(((await response.json()) as Raw)?.error);
+      } catch {
+        message = '';
       }
-      const url = URL.createObjectURL(await response.blob());
-      const link = make('a');
-      link.href = url;
-      link.download = 'wb-auto-promotion-limits.xlsx';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-      close();
-      page.status('Excel подготовлен. В WB ограничения пока не изменены — примените файл в кабинете');
-    } catch (error) {
-      // The dialog stays open: the seller sees what failed next to the plan.
-      fail(error);
-    } finally {
-      confirm.disabled = false;
+      throw new Error(message || 'Не удалось подготовить файл');
     }
+    const url = URL.createObjectURL(await response.blob());
+    const link = make('a');
+    link.href = url;
+    link.download = 'wb-auto-promotion-limits.xlsx';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    dialog.close();
+    page.status('Excel подготовлен. В WB ограничения пока не изменены — примените файл в кабинете');
   }
 
   async function uploadTemplate(input: HTMLInputElement): Promise<void> {
@@ -374,68 +349,58 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
     const status = byId('recoveryStatus');
     const { market, model } = page;
     const version = page.loadVersion;
-    drop();
-    if (await keyMissingDialog(market)) return;
+    dialog.drop();
+    if (await dialog.keyMissing([market])) return;
     button.disabled = true;
     button.textContent = 'Проверяю акции...';
     status.textContent = 'Проверка участия и расчёт двойной целевой прибыли';
-    try {
-      const answer = await requestJson<Raw>('/api/prices/recovery/preview', { marketplace: market, model }) ?? {};
-      if (!current(version) || page.market !== market || page.model !== model) return;
-      if (answer.action !== RECOVERY_ACTION || answer.marketplace !== market) throw new Error(RECOVERY_MISMATCH);
-      held = answer;
-      const changes = records(answer.changes);
-      const skipped = records(answer.skipped);
-      status.textContent = `К восстановлению: ${changes.length} · Без изменений: ${skipped.length}`;
-      const items: Node[] = changes.map((change) => recoveryItem(change, market));
-      if (skipped.length > 0) {
-        const fold = make('details', 'prices-recovery-skipped');
-        fold.append(make('summary', '', `Без изменений · ${skipped.length}`));
-        for (const skip of skipped) {
-          fold.append(line(`${text(skip.article) || text(skip.key) || text(skip.productId)}: ${text(skip.reason) || text(skip.error)}`));
+    await dialog.preview({
+      preview: async () => await requestJson<Raw>('/api/prices/recovery/preview', { marketplace: market, model }) ?? {},
+      current: () => current(version) && page.market === market && page.model === model,
+      show: (answer) => {
+        if (answer.action !== RECOVERY_ACTION || answer.marketplace !== market) throw new Error(RECOVERY_MISMATCH);
+        const changes = records(answer.changes);
+        const skipped = records(answer.skipped);
+        status.textContent = `К восстановлению: ${changes.length} · Без изменений: ${skipped.length}`;
+        const rows: Node[] = changes.map((change) => recoveryItem(change, market));
+        if (skipped.length > 0) {
+          const fold = make('details', 'prices-recovery-skipped');
+          fold.append(make('summary', '', `Без изменений · ${skipped.length}`));
+          for (const skip of skipped) {
+            fold.append(line(`${text(skip.article) || text(skip.key) || text(skip.productId)}: ${text(skip.reason) || text(skip.error)}`));
+          }
+          rows.push(fold);
         }
-        items.push(fold);
-      }
-      if (items.length === 0) items.push(line('Нет товаров с подтверждённым отсутствием в акциях и корректной юнит-экономикой', 'muted'));
-      const note = `Весь ассортимент ${market === 'wb' ? 'WB' : 'Ozon'} выбранного кабинета. Фильтры таблицы не ограничивают этот подбор. Товары действующих и предстоящих акций исключены.`;
-      const warnings = [note, ...(Array.isArray(answer.warnings) ? answer.warnings.map(text) : [])].filter(Boolean).join(' ');
-      open(items, warnings, 'Подтвердить восстановление', answer.canCommit === true && changes.length > 0);
-    } catch (error) {
-      if (current(version)) fail(error);
-    } finally {
-      button.disabled = false;
-      button.textContent = 'В восстановление вне акций';
-    }
+        if (rows.length === 0) rows.push(line('Нет товаров с подтверждённым отсутствием в акциях и корректной юнит-экономикой', 'muted'));
+        const note = `Весь ассортимент ${market === 'wb' ? 'WB' : 'Ozon'} выбранного кабинета. Фильтры таблицы не ограничивают этот подбор. Товары действующих и предстоящих акций исключены.`;
+        return { rows, warnings: [note, ...warningsOf(answer)], separator: ' ', confirmLabel: 'Подтвердить восстановление', canCommit: answer.canCommit === true && changes.length > 0 };
+      },
+      ...priceCommit,
+    });
+    button.disabled = false;
+    button.textContent = 'В восстановление вне акций';
   }
 
   // -------------------------------------------------------------------------
-  // The commit
+  // The commit of a price plan: only its id is sent
 
-  async function commit(): Promise<void> {
-    const plan = held;
-    if (!plan) return;
-    if (plan.action === WB_LIMITS_EXPORT_ACTION) {
-      await download();
-      return;
-    }
-    const wb = plan.marketplace === 'wb';
-    confirm.disabled = true;
-    confirm.textContent = 'Отправляю...';
-    try {
-      let answer: Raw;
-      try {
-        answer = await requestJson<Raw>(commitPath(plan), { previewId: plan.previewId }) ?? {};
-      } catch (error) {
-        close();
-        await page.reload().catch(() => undefined);
-        // An Ozon send that failed on the way still names its products and its entry: its check is offered.
-        const body = error instanceof RequestError && isRecord(error.body) ? error.body as Raw : null;
-        if (!wb && body && text(body.actionId) && hasUnsettled({ results: productResults(body) })) showResults(ozonOperation(body, null, plan.action));
-        throw new Error(wb ? `${errorMessage(error)}. ${WB_FAILURE_TAIL}` : errorMessage(error));
-      }
+  const priceCommit: Pick<SendFlow<Raw, Raw>, 'commit' | 'sendingLabel' | 'settle' | 'failed'> = {
+    sendingLabel: 'Отправляю...',
+    commit: async (plan) => await requestJson<Raw>(commitPath(plan), { previewId: plan.previewId }) ?? {},
+    async failed(error, plan) {
+      const wb = plan.marketplace === 'wb';
+      dialog.close();
+      await page.reload().catch(() => undefined);
+      // An Ozon send that failed on the way still names its products and its entry: its check is offered.
+      const body = error instanceof RequestError && isRecord(error.body) ? error.body as Raw : null;
+      if (!wb && body && text(body.actionId) && hasUnsettled({ results: productResults(body) })) showResults(ozonOperation(body, null, plan.action));
+      fail(new Error(wb ? `${errorMessage(error)}. ${WB_FAILURE_TAIL}` : errorMessage(error)));
+    },
+    async settle(answer, plan) {
+      const wb = plan.marketplace === 'wb';
       const results = productResults(answer);
       for (const result of results) page.sendResults.set(text(result.key), result);
-      close();
+      dialog.close();
       await page.reload();
       if (plan.action === RECOVERY_ACTION) {
         const confirmed = results.filter((result) => result.status === 'confirmed').length;
@@ -448,15 +413,8 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       }
       const words = resultWords(results);
       page.status(`${outcomeLine(answer)}${words ? `. ${words}` : ''}`);
-    } catch (error) {
-      fail(error);
-    } finally {
-      confirm.disabled = false;
-      confirm.textContent = CONFIRM_LABEL;
-      void openSends.refresh();
-    }
-  }
-  confirm.addEventListener('click', () => void commit());
+    },
+  };
 
   // -------------------------------------------------------------------------
   // Results of a WB send and their check
@@ -472,7 +430,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       const item = make('li', 'prices-result');
       const status = text(result.status);
       item.append(make('strong', '', text(result.article) || text(result.key)), make('span', '', ` ${text(result.name)} `));
-      const tone = status === 'confirmed' ? 'positive' : status === 'rejected' ? 'negative' : '';
+      const tone = resultTone(status);
       const label = make('span', `prices-state${tone ? ` ${tone}` : ''}`, publishLabel(status, shown?.marketplace));
       item.append(label);
       if (text(result.uploadId)) item.append(make('span', 'prices-cell-note', `Загрузка WB ${text(result.uploadId)}`));
@@ -597,7 +555,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
       drawHistory();
     },
     rowRecalculated() {
-      drop();
+      dialog.drop();
     },
   };
 }

@@ -1,6 +1,7 @@
 // The one confirmation dialog of the promotions page: a plan view with the commit button and, where a
 // plan asks for it, the consent to a manual entry below the auto-add limit; and the result views.
 import { byId, element as make } from './page-dom.ts';
+import { SendDialog } from './send-dialog.ts';
 
 export const PLAN_EYEBROW = 'Подтверждение операции';
 export const RESULT_EYEBROW = 'Результат операции';
@@ -28,6 +29,14 @@ export interface PlanView {
   canCommit: boolean;
 }
 
+/** A plan the dialog holds for its commit button. */
+export interface HeldPlan {
+  plan: Row;
+  commit(plan: Row): Promise<void>;
+}
+
+type Row = Record<string, any>;
+
 export class PromotionDialog {
   readonly dialog = byId<HTMLDialogElement>('promotionDialog');
   readonly eyebrow = byId('promotionDialogEyebrow');
@@ -40,17 +49,14 @@ export class PromotionDialog {
   readonly closeButton = byId<HTMLButtonElement>('promotionDialogClose');
   /** Set while a WB price send runs: Escape then does not close. */
   escapeBlocked = false;
-  private consentRequired = false;
-  private commitAllowed = false;
+  readonly send: SendDialog;
 
-  constructor() {
-    this.closeButton.addEventListener('click', () => this.close());
-    this.cancelButton.addEventListener('click', () => this.close());
-    this.dialog.addEventListener('cancel', (event) => {
-      if (this.escapeBlocked || this.closeButton.disabled) event.preventDefault();
-    });
+  constructor(fail: (error: unknown) => void) {
+    this.send = new SendDialog({
+      dialog: this.dialog, title: this.title, list: this.list, confirm: this.commitButton,
+      closers: [this.closeButton, this.cancelButton], consent: { box: this.consentBox, block: this.consentBlock },
+    }, { fail, locked: () => this.escapeBlocked || this.closeButton.disabled });
     this.dialog.addEventListener('close', () => this.reset());
-    this.consentBox.addEventListener('change', () => this.followConsent());
   }
 
   get open(): boolean {
@@ -61,15 +67,6 @@ export class PromotionDialog {
     return this.consentBox.checked;
   }
 
-  /** The plan requires the consent and the box is not ticked. */
-  get consentMissing(): boolean {
-    return this.consentRequired && !this.consentBox.checked;
-  }
-
-  private followConsent(): void {
-    this.commitButton.disabled = !this.commitAllowed || this.consentMissing;
-  }
-
   private reset(): void {
     this.consentBlock.hidden = true;
     this.consentBox.checked = false;
@@ -78,7 +75,7 @@ export class PromotionDialog {
   }
 
   close(): void {
-    if (this.dialog.open) this.dialog.close();
+    this.send.close();
     this.reset();
   }
 
@@ -86,29 +83,20 @@ export class PromotionDialog {
     if (!this.dialog.open) this.dialog.showModal();
   }
 
-  /** Fills the dialog with a plan and opens it; the consent box starts unticked. */
-  showPlan(view: PlanView): void {
+  /** Fills the dialog with a plan and opens it, holding the plan for the commit; the consent box starts unticked. */
+  showPlan(view: PlanView, held: HeldPlan | null = null): void {
     this.reset();
-    this.eyebrow.textContent = PLAN_EYEBROW;
-    this.title.textContent = view.title;
-    this.list.replaceChildren(...view.blocks);
-    this.consentRequired = view.consent;
-    this.consentBlock.hidden = !view.consent;
-    this.commitAllowed = view.canCommit;
-    this.commitButton.hidden = false;
-    this.commitButton.textContent = COMMIT_LABEL;
-    this.followConsent();
-    this.showModal();
+    const shown = { title: view.title, rows: view.blocks, consent: view.consent, canCommit: view.canCommit, confirmLabel: COMMIT_LABEL };
+    if (held) this.send.hold(held.plan, { show: () => shown, commit: held.commit });
+    else {
+      this.send.drop();
+      this.send.show(shown);
+    }
   }
 
   /** A result in place of the plan; the commit button goes, the other texts as the view wants them. */
   showResult(title: string, blocks: HTMLElement[], asResult: boolean): void {
-    this.title.textContent = title;
-    this.list.replaceChildren(...blocks);
-    this.consentRequired = false;
-    this.consentBlock.hidden = true;
-    this.consentBox.checked = false;
-    this.commitButton.hidden = true;
+    this.send.showResult(blocks, title);
     if (asResult) {
       this.cancelButton.textContent = 'Закрыть';
       this.eyebrow.textContent = RESULT_EYEBROW;
@@ -117,6 +105,7 @@ export class PromotionDialog {
 
   /** A refused send: the plan stays in view with the reason under it, and «Закрыть» is all that is left. */
   refuse(reason: string): void {
+    this.send.drop();
     this.list.append(note(reason, 'danger'));
     this.consentBlock.hidden = true;
     this.commitButton.hidden = true;

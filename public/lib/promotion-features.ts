@@ -212,9 +212,8 @@ export class PromotionFeatures {
         items: rows.map((row) => ({ productId: row.productId })),
       });
       if (!this.stillOn('ozon', action.id)) return;
-      this.sends.keep(answer, 'target-profit');
       const blocks = [...rowsOf(answer.changes).map(targetChangeBlock), ...skippedLines(answer)];
-      this.sends.dialog.showPlan({
+      this.sends.offer(answer, 'target-profit', {
         title: mode === 'target-profit' ? 'Подогнать цены под целевую прибыль' : 'Вывести товары с недобором прибыли',
         blocks,
         consent: false,
@@ -242,7 +241,6 @@ export class PromotionFeatures {
     try {
       const answer = await requestJson<Row>('/api/ozon/actions/publish/preview', { actionId: action.id, mode: 'selection-50', tolerance });
       if (!this.stillOn('ozon', action.id)) return;
-      this.sends.keep(answer, 'selection-50');
       const summary = isRow(answer.selection) ? answer.selection : {};
       const shown = finite(summary.tolerance) ? summary.tolerance : tolerance;
       const blocks: HTMLElement[] = [block(`Весь каталог: ${text(summary.total)} · доля до 50%: ${text(summary.quota)}`, [
@@ -251,7 +249,7 @@ export class PromotionFeatures {
         `Условия бустинга: ${text(action.title)}`,
       ])];
       blocks.push(...rowsOf(answer.changes).map(selectionChangeBlock), ...skippedLines(answer));
-      this.sends.dialog.showPlan({ title: 'Подбор 50% всего ассортимента Ozon', blocks, consent: false, canCommit: answer.canCommit === true });
+      this.sends.offer(answer, 'selection-50', { title: 'Подбор 50% всего ассортимента Ozon', blocks, consent: false, canCommit: answer.canCommit === true });
     } catch (error) {
       this.page.meta(`Ошибка: ${errorMessage(error)}`);
     } finally {
@@ -375,7 +373,6 @@ export class PromotionFeatures {
       });
       if (!this.stillOn('ozon', action.id) || opening !== this.boostOpening || !this.boostDialog.open) return;
       if (answer.canCommit !== true) throw new Error('Нет доступного изменения бустинга');
-      this.sends.keep(answer, 'promotion');
       this.closeBoosting();
       const estimated = level.estimated === true;
       const blocks = rowsOf(answer.changes).map((change) => {
@@ -393,7 +390,7 @@ export class PromotionFeatures {
         if (text(change.priceWarning)) item.append(note(text(change.priceWarning), 'warning'));
         return item;
       });
-      this.sends.dialog.showPlan({
+      this.sends.offer(answer, 'promotion', {
         title: `Применить цену для бустинга ${levelPercent(level)}`,
         blocks,
         consent: answer.requiresManualPriceConsent === true,

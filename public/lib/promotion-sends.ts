@@ -6,7 +6,7 @@ import {
 } from './actions-model.ts';
 import { byId, element as make } from './page-dom.ts';
 import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
-import { block, note, PromotionDialog } from './promotion-dialog.ts';
+import { block, note, PromotionDialog, type PlanView } from './promotion-dialog.ts';
 import { renderHistory } from './promotion-history.ts';
 import {
   autoLimitLine, coordinationItem, coordinationRefusal, entryRetry, fittingResultLabel, isRow, manualResultLabel, ozonCommitMeta,
@@ -41,7 +41,6 @@ export type PlanCommit = (sends: PromotionSends, plan: Row) => Promise<void>;
 
 const ENTRY_NONE = 'Выберите товары, которые еще не участвуют';
 const EXIT_NONE = 'Выберите участвующие товары';
-const CONSENT_MISSING = 'Подтвердите ручной вход ниже порога автодобавления';
 const RETRY_REFUSED = 'Кабинет или акция изменились. Выберите товары заново';
 const RETRY_MOVED = 'Кабинет или акция изменились';
 const NO_ANSWER_ADVICE = 'Проверьте историю отправки; не повторяйте запись вслепую.';
@@ -125,12 +124,9 @@ function skippedBlock(skip: Row): HTMLElement {
 // ---------------------------------------------------------------------------
 
 export class PromotionSends {
-  readonly dialog = new PromotionDialog();
+  readonly dialog = new PromotionDialog((error) => this.fail(error));
   readonly history = byId('promotionHistory');
   readonly openSends = mountOpenSends(document.getElementById('openSends'), PROMOTION_SENDS);
-  /** The plan the dialog shows; closing keeps it, a commit or a new preview drops it. */
-  preview: Row | null = null;
-  previewKind = 'promotion';
   retry: WbEntryRetry | null = null;
   private readonly commits = new Map<string, PlanCommit>();
 
@@ -140,7 +136,6 @@ export class PromotionSends {
     this.commits.set('selection-50', (sends, plan) => sends.commitFitting(plan, 'Результат подбора 50% ассортимента'));
     this.commits.set('wb-coordination', (sends, plan) => sends.commitCoordination(plan));
     this.commits.set('wb-auto-entry', (sends, plan) => sends.commitAutoEntry(plan));
-    this.dialog.commitButton.addEventListener('click', () => { void this.commit(); });
   }
 
   /** Lets a further kind of plan commit through the same dialog. */
@@ -148,10 +143,15 @@ export class PromotionSends {
     this.commits.set(kind, commit);
   }
 
-  /** Keeps a plan for the commit; the feature previews fill the dialog themselves. */
-  keep(plan: Row | null, kind: string): void {
-    this.preview = plan;
-    this.previewKind = kind;
+  /** Shows a plan and holds it for the commit of its kind; without a plan the dialog offers nothing to send. */
+  offer(plan: Row | null, kind: string, view: PlanView): void {
+    const handler = this.commits.get(kind);
+    this.dialog.showPlan(view, plan && handler ? { plan, commit: (held) => this.commit(kind, held, handler) } : null);
+  }
+
+  /** Forgets the held plan before its request leaves: a second press has nothing to send. */
+  spend(): void {
+    this.dialog.send.drop();
   }
 
   fail(error: unknown): void {
@@ -185,7 +185,6 @@ export class PromotionSends {
   private async keyMissing(market: Market): Promise<boolean> {
     const lacking = await missingKey([market]);
     if (!lacking) return false;
-    this.keep(null, 'promotion');
     this.dialog.showResult(market === 'wb' ? 'WB не подключён' : 'Ozon не подключён', [keyMissingNotice(lacking)], true);
     this.dialog.showModal();
     return true;
@@ -219,11 +218,10 @@ export class PromotionSends {
         exitTargetMultiplier: this.page.exitMultiplier(),
       });
       if (!this.stillOn('ozon', action.id)) return;
-      this.keep(answer, 'promotion');
       const blocks = rowsOf(answer.changes).map((change) => plainChangeBlock(change, mode));
       for (const row of blocked) blocks.push(skippedBlock({ article: row.article ?? row.productId, activationRestriction: activationRestriction(row) }));
       for (const skip of rowsOf(answer.skipped)) blocks.push(skippedBlock(skip));
-      this.dialog.showPlan({
+      this.offer(answer, 'promotion', {
         title: mode === 'activate' ? 'Добавить товары в акцию' : 'Убрать товары из акции',
         blocks,
         consent: answer.requiresManualPriceConsent === true,
@@ -255,7 +253,6 @@ export class PromotionSends {
         this.page.meta(`Ошибка: ${coordinationRefusal(answer)}`);
         return;
       }
-      this.keep(answer, 'wb-coordination');
       const byKey = new Map(rows.map((row) => [text(row.key), row]));
       const blocks = rowsOf(answer.changes).map((change) => {
         const row: Row = byKey.get(text(change.key)) ?? {};
@@ -272,7 +269,7 @@ export class PromotionSends {
         );
         return item;
       });
-      this.dialog.showPlan({ title: 'Применить распределение WB / Ozon 50/50', blocks, consent: false, canCommit: true });
+      this.offer(answer, 'wb-coordination', { title: 'Применить распределение WB / Ozon 50/50', blocks, consent: false, canCommit: true });
     } catch (error) {
       this.fail(error);
     } finally {
@@ -293,8 +290,6 @@ export class PromotionSends {
       if (!this.stillOn('wb', action.id)) return;
       const safe = wbAutoEntryPlanSafe(answer);
       const sendable = safe && answer.canCommit === true;
-      // An unsafe plan is never kept: the confirm has nothing it could send.
-      this.keep(sendable ? answer : null, 'wb-auto-entry');
       const blocks: HTMLElement[] = [];
       if (answer.pricesCheckedAt) blocks.push(note(`Цены и скидки WB проверены: ${formatDateTime(answer.pricesCheckedAt)}`, ''));
       blocks.push(block(text(answer.actionTitle ?? action.title), [
@@ -303,7 +298,8 @@ export class PromotionSends {
       ], 'warning'));
       blocks.push(...rowsOf(answer.changes).map(wbAutoEntryPreviewRow));
       for (const skip of rowsOf(answer.skipped)) blocks.push(block(`${text(skip.article) || text(skip.key)} · Пропущен`, [text(skip.reason)].filter(Boolean)));
-      this.dialog.showPlan({ title: 'Добавить по цене акции WB', blocks, consent: false, canCommit: sendable });
+      // An unsafe plan is never held: the confirm has nothing it could send.
+      this.offer(sendable ? answer : null, 'wb-auto-entry', { title: 'Добавить по цене акции WB', blocks, consent: false, canCommit: sendable });
     } catch (error) {
       this.fail(error);
     } finally {
@@ -314,34 +310,22 @@ export class PromotionSends {
   // -------------------------------------------------------------------------
   // The commit
 
-  async commit(): Promise<void> {
+  /** The commit of a held plan by its kind's handler; the send dialog gives the button back. */
+  private async commit(kind: string, plan: Row, handler: PlanCommit): Promise<void> {
     const button = this.dialog.commitButton;
-    if (this.dialog.consentMissing) {
-      this.page.meta(`Ошибка: ${CONSENT_MISSING}`);
-      return;
-    }
-    const plan = this.preview;
-    const kind = this.previewKind;
-    const handler = this.commits.get(kind);
-    if (!handler || (!plan && kind === 'wb-auto-entry')) return;
-    if (!plan) return;
-    button.disabled = true;
-    const label = button.textContent;
     try {
       await handler(this, plan);
     } catch (error) {
       // The plan is spent either way: the dialog says why, where the user pressed, and offers only «Закрыть».
-      this.preview = null;
+      this.spend();
       if (!this.dialog.open) this.fail(error);
       else if (kind === 'promotion' && isBoosting(plan)) {
         this.dialog.refuse(`Операция не подтверждена: ${errorMessage(error)}. Проверьте фактическую цену Ozon перед повторной отправкой.`);
       } else this.dialog.refuse(errorMessage(error));
     } finally {
       this.dialog.escapeBlocked = false;
-      button.textContent = label;
-      button.disabled = false;
       this.dialog.lockClosing(false);
-      if (!this.preview) button.hidden = true;
+      if (!this.dialog.send.plan()) button.hidden = true;
       void this.openSends.refresh();
     }
   }
@@ -353,7 +337,7 @@ export class PromotionSends {
       previewId: plan.previewId, confirmBelowAutoLimit: this.dialog.consentGiven,
     });
     if (plan.manualEntry === true || isBoosting(plan)) {
-      this.preview = null;
+      this.spend();
       const results = rowsOf(answer.results);
       const blocks = results.map((result) => {
         const lines = [text(result.reason)].filter(Boolean);
@@ -373,7 +357,7 @@ export class PromotionSends {
       await this.redrawHistory();
       return;
     }
-    this.preview = null;
+    this.spend();
     this.dialog.close();
     await this.reloadIfStillOn(market, actionId);
     this.page.meta(ozonCommitMeta(answer));
@@ -384,7 +368,7 @@ export class PromotionSends {
     const market = this.page.market();
     const actionId = this.page.action()?.id ?? '';
     this.dialog.commitButton.textContent = 'Обрабатываю товары...';
-    this.preview = null;
+    this.spend();
     this.dialog.lockClosing(true);
     const answer = await requestJson<Row>('/api/ozon/actions/publish', { previewId: plan.previewId });
     const results = rowsOf(answer.results);
@@ -400,7 +384,7 @@ export class PromotionSends {
     const actionId = this.page.action()?.id ?? '';
     const answer = await requestJson<Row>('/api/discounts/publish', { previewId: plan.previewId });
     this.dialog.close();
-    this.preview = null;
+    this.spend();
     await this.reloadIfStillOn('wb', actionId);
     this.page.meta(wbCoordinationMeta(answer));
     await this.redrawHistory();
@@ -409,7 +393,7 @@ export class PromotionSends {
   async commitAutoEntry(plan: Row): Promise<void> {
     const actionId = this.page.action()?.id ?? '';
     // Forgotten before the request leaves: a second press has nothing to send.
-    this.preview = null;
+    this.spend();
     this.dialog.commitButton.textContent = 'Отправляю цены...';
     this.dialog.lockClosing(true);
     this.dialog.escapeBlocked = true;
@@ -463,7 +447,6 @@ export class PromotionSends {
     button.disabled = true;
     try {
       const answer = await requestJson<Row>('/api/discounts/publish/check', { actionId });
-      this.keep(null, 'wb-auto-entry');
       this.showWbEntryResult(answer);
       this.dialog.showModal();
       await this.redrawHistory();
