@@ -9,7 +9,7 @@ import type {
   OzonMarketPageReading, OzonSearchItem,
 } from '../public/readers/lib/ozon-market-types.ts';
 import { BRIDGE_REFUSED, BridgeError, assertWindowPage, originOf, pushToView, pushToWindow, type BridgeRegistry } from './bridge.ts';
-import type { DesktopFeature, MainProcess } from './main.ts';
+import type { DesktopApp, DesktopFeature } from './feature.ts';
 import { OZON_BUYER_HOSTS } from './marketplace-sites.ts';
 import { ozonMarketReadScript } from './ozon-market-readers.ts';
 import {
@@ -929,7 +929,7 @@ export function ozonMarketCaptureFeature(extra: Pick<OzonMarketCaptureOptions, '
   return {
     step: 'ozon-market-capture',
     methods: OZON_MARKET_CAPTURE_METHODS,
-    install(app: MainProcess) {
+    install(app: DesktopApp) {
       app.ozonMarketCapture = installOzonMarketCapture({
         shell: app.shell,
         bridge: app.bridge,

@@ -5,6 +5,7 @@ import { PreviewBook } from '../lib/change-preview.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import type { RouteRequest } from './api.ts';
 import type { ServiceContext } from './context.ts';
+import { standInSlot } from './stand-ins.ts';
 
 type Row = Record<string, unknown>;
 
@@ -34,9 +35,12 @@ export interface OzonBidRoutes {
   bids(call: OzonBidCall): Promise<void>;
 }
 
+/** A test's bid routes in place of the service's own (null: none). */
+export const OZON_BID_ROUTES_STAND_IN = standInSlot<OzonBidRoutes | null>('ozonBidRoutes');
+
 /** Puts stand-in bid routes (null: none) in place of the service's own. */
 export function installOzonBidRoutes(ctx: ServiceContext, routes: OzonBidRoutes | null): void {
-  ctx.standIns.ozonBidRoutes = routes;
+  ctx.standIns.set(OZON_BID_ROUTES_STAND_IN, routes);
 }
 
 // ---------------------------------------------------------------------------

@@ -16,7 +16,9 @@ import type { ServiceContext } from './context.ts';
 import { readObjectBody, sendJson } from './http.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { withBusyFlag } from './guards.ts';
-import { OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall, type OzonBidRoutes } from './ozon-ad-connection.ts';
+import {
+  OZON_BID_ROUTES_STAND_IN, OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall, type OzonBidRoutes,
+} from './ozon-ad-connection.ts';
 
 type Row = Record<string, unknown>;
 
@@ -278,7 +280,8 @@ const BID_ROUTES: OzonBidRoutes = { queue: answerQueue, bids: answerBids };
 
 /** The bid routes the Ozon family hands on to: the service's own, unless a test put others in place. */
 export function ozonBidRoutes(ctx: ServiceContext): OzonBidRoutes | null {
-  return ctx.standIns.ozonBidRoutes === undefined ? BID_ROUTES : ctx.standIns.ozonBidRoutes;
+  const standIn = ctx.standIns.get(OZON_BID_ROUTES_STAND_IN);
+  return standIn === undefined ? BID_ROUTES : standIn;
 }
 
 function queueFigures(summary: OzonBidBatchSummary | null): Row {

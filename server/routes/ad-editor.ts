@@ -18,7 +18,7 @@ import { adEditorCatalog } from '../ad-editor-catalog.ts';
 import { loadAdPromotionRecommendations, type AdPromotionRecommendations } from '../ad-promotion-recommendations.ts';
 import { LATEST_PERIOD_FILE } from '../advertising-periods.ts';
 import type { ServiceContext } from '../context.ts';
-import type { AdEditorHandler } from '../ad-editor-hand-over.ts';
+import { AD_EDITOR_STAND_IN, type AdEditorHandler } from '../ad-editor-hand-over.ts';
 import { answerCampaignReport } from './campaign-reports.ts';
 import { EDITOR_CREATION_WINDOW_MS, entryUnsettled } from '../../lib/journal-retention.ts';
 
@@ -394,5 +394,6 @@ export async function handleAdEditor(ctx: ServiceContext, call: AdEditorCall): P
 
 /** The editor the campaign-control families hand on to: this one, unless a test put another in place. */
 export function adEditorHandler(ctx: ServiceContext): AdEditorHandler | null {
-  return ctx.standIns.adEditor === undefined ? handleAdEditor : ctx.standIns.adEditor;
+  const standIn = ctx.standIns.get(AD_EDITOR_STAND_IN);
+  return standIn === undefined ? handleAdEditor : standIn;
 }
