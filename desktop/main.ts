@@ -10,7 +10,7 @@ import { migrateDataDirectory } from '../lib/storage/migrate-files.ts';
 import { BRIDGE_REFUSED, BridgeError, BridgeRegistry, originOf } from './bridge.ts';
 import { editContextMenu } from './edit-menu.ts';
 import type { BusyController, DesktopApp, DesktopFeature, FeatureStep } from './feature.ts';
-import { OZON_SEARCH_ANALYTICS_URL } from './marketplace-sites.ts';
+import { OZON_SEARCH_ANALYTICS_URL } from '../lib/shared/marketplace-sites.ts';
 import { ozonPriceCaptureFeature } from './ozon-price-capture.ts';
 import { ozonMarketCaptureFeature } from './ozon-market-capture.ts';
 import { keepSelection, type SelectionHolder } from './selection.ts';

@@ -3,7 +3,7 @@
 import type { MarketPosition, MarketRun } from '../lib/market-positions.ts';
 import type {
   DeliveryProof, MarketCapturePurpose, MarketRegionRun, OzonMarketObservation, OzonMarketPageReading, OzonSearchItem,
-} from '../public/readers/lib/ozon-market-types.ts';
+} from '../lib/shared/ozon-market-types.ts';
 import type { ShellView, ShellWindow } from './shell.ts';
 
 /** The main process's record of the one open capture window; it dies with its window. */

@@ -6,10 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { majorMarketRegions, sameMarketRegion, type MarketPosition, type MarketRun } from '../lib/market-positions.ts';
 import type {
   MarketCapturePurpose, MarketCaptureState as SharedMarketCaptureState, MarketRegionRun, OzonMarketObservation, OzonSearchItem,
-} from '../public/readers/lib/ozon-market-types.ts';
+} from '../lib/shared/ozon-market-types.ts';
 import { BRIDGE_REFUSED, BridgeError, assertWindowPage, originOf, pushToView, pushToWindow, type BridgeRegistry } from './bridge.ts';
 import type { DesktopApp, DesktopFeature } from './feature.ts';
-import { OZON_BUYER_HOSTS } from './marketplace-sites.ts';
+import { OZON_BUYER_HOSTS } from '../lib/shared/marketplace-sites.ts';
 import type { CaptureTimers, MarketCapture, MarketPageReading, ServiceRequest } from './ozon-market-capture-types.ts';
 import { ozonMarketReadScript } from './ozon-market-readers.ts';
 import {

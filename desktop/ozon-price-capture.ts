@@ -4,9 +4,9 @@
 // apart before skipping it; a captcha or access limit hands the window to the user at once.
 import { assertServiceOrigin, assertWindowPage, BridgeError, originOf, pushToWindow } from './bridge.ts';
 import type { DesktopApp, DesktopFeature } from './feature.ts';
-import { OZON_BUYER_HOSTS, OZON_DOMAIN, onDomain } from './marketplace-sites.ts';
+import { OZON_BUYER_HOSTS, OZON_DOMAIN, onDomain } from '../lib/shared/marketplace-sites.ts';
 import type { SelectionHolder } from './selection.ts';
-import type { OzonCaptureStateView } from '../public/lib/ozon-price-capture-model.ts';
+import type { OzonCaptureStateView } from '../lib/shared/ozon-price-capture-model.ts';
 import { APP_PARTITION, type ShellView, type ShellWindow, type ViewBounds } from './shell.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
 import { PAGE_LOAD_WAIT_MS, waitFor, type TimerHandle, type Timers } from './timers.ts';

@@ -7,7 +7,7 @@ import type { WbCaptureItem } from '../lib/site-prices.ts';
 import type { Clock } from '../server/context.ts';
 import { BridgeError, assertServiceOrigin, assertWindowPage, pushToView, pushToWindow } from './bridge.ts';
 import type { DesktopApp, DesktopFeature } from './feature.ts';
-import { WB_DOMAIN, onDomain } from './marketplace-sites.ts';
+import { WB_DOMAIN, onDomain } from '../lib/shared/marketplace-sites.ts';
 import type { SelectionHolder } from './selection.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
 import { APP_PARTITION, type BridgeSender, type LoadFailure, type ShellView, type ShellWindow } from './shell.ts';

@@ -8,11 +8,11 @@ import { wbPromotionEndDate, wbPromotionName, wbPromotionPageUrl } from '../lib/
 import type {
   WbPromotionBrowserQuote, WbPromotionCaptureIssue, WbPromotionCaptureState, WbPromotionQuotesSavedNotice, WbPromotionReaderAnswer,
   WbPromotionReaderInput, WbPromotionTableAnswer,
-} from '../public/readers/lib/wb-promotion-types.ts';
+} from '../lib/shared/wb-promotion-types.ts';
 import type { WbPromotionCaptureContext as ServiceCaptureContext } from '../server/wb-promotion-quotes.ts';
 import { assertWindowPage, pushToView, pushToWindow } from './bridge.ts';
 import type { BusyController, DesktopApp, DesktopFeature } from './feature.ts';
-import { onDomain, WB_DOMAIN, WB_SELLER_HOST } from './marketplace-sites.ts';
+import { onDomain, WB_DOMAIN, WB_SELLER_HOST } from '../lib/shared/marketplace-sites.ts';
 import { APP_PARTITION, type BridgeSender, type ShellView, type ShellWindow } from './shell.ts';
 import { wbPromotionReaderScript } from './wb-promotion-reader.ts';
 

@@ -17,7 +17,7 @@ import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
-import { catalogRowView, catalogUnitView } from '../public/lib/catalog-row-fields.ts';
+import { catalogRowView, catalogUnitView } from '../lib/shared/catalog-row-fields.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 

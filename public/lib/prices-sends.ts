@@ -14,7 +14,7 @@ import {
   ozonMatchCount, ozonMatchTexts, ozonSentLines, type BoxText, type DiscountItem,
 } from './prices-sends-model.ts';
 import type { PricesPageHandle, PricesSendHooks } from './prices-page.ts';
-import { countText, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
 
 type Raw = Record<string, unknown>;
 
