@@ -9,7 +9,8 @@ import { resolveWindowsDataLocations } from '../lib/storage/data-location.ts';
 import { migrateDataDirectory } from '../lib/storage/migrate-files.ts';
 import { BRIDGE_REFUSED, BridgeError, BridgeRegistry, originOf } from './bridge.ts';
 import { editContextMenu } from './edit-menu.ts';
-import { OZON_SEARCH_ANALYTICS_URL } from './marketplace-sites.ts';
+import type { BusyController, DesktopApp, DesktopFeature, FeatureStep } from './feature.ts';
+import { OZON_SEARCH_ANALYTICS_URL } from '../lib/shared/marketplace-sites.ts';
 import { ozonPriceCaptureFeature } from './ozon-price-capture.ts';
 import { ozonMarketCaptureFeature } from './ozon-market-capture.ts';
 import { keepSelection, type SelectionHolder } from './selection.ts';
@@ -92,25 +93,6 @@ export const SMOKE_CHECK_SCRIPT = `(() => {
 
 export type SmokeRecord = Record<string, string | boolean>;
 
-/** A capture window controller as the updater sees it. */
-export interface BusyController {
-  readonly busy: boolean;
-}
-
-/** The start-up steps that later features fill, in the order `startApplication` runs them. */
-export type FeatureStep = 'updater' | 'ozon-site-price' | 'wb-site-price' | 'ozon-market-capture' | 'wb-promotion-capture';
-
-/**
- * A part of the main process that a later piece adds (the updater, a kind of capture window). Its bridge
- * methods are declared when the main process loads, so the bridge script offers them from the first page;
- * `install` runs at the feature's step of the start sequence and attaches the handlers.
- */
-export interface DesktopFeature {
-  step: FeatureStep;
-  methods: readonly string[];
-  install(app: MainProcess): void | Promise<void>;
-}
-
 export interface MainProcessOptions {
   shell: DesktopShell;
   env?: NodeJS.ProcessEnv;
@@ -126,7 +108,7 @@ export interface MainProcessOptions {
   stdout?: (line: string) => void;
 }
 
-export class MainProcess {
+export class MainProcess implements DesktopApp {
   readonly shell: DesktopShell;
   readonly env: NodeJS.ProcessEnv;
   readonly clock: Clock;

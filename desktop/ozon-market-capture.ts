@@ -5,12 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import { majorMarketRegions, sameMarketRegion, type MarketPosition, type MarketRun } from '../lib/market-positions.ts';
 import type {
-  DeliveryProof, MarketCapturePurpose, MarketCaptureState as SharedMarketCaptureState, MarketRegionRun, OzonMarketObservation,
-  OzonMarketPageReading, OzonSearchItem,
-} from '../public/readers/lib/ozon-market-types.ts';
+  MarketCapturePurpose, MarketCaptureState as SharedMarketCaptureState, MarketRegionRun, OzonMarketObservation, OzonSearchItem,
+} from '../lib/shared/ozon-market-types.ts';
 import { BRIDGE_REFUSED, BridgeError, assertWindowPage, originOf, pushToView, pushToWindow, type BridgeRegistry } from './bridge.ts';
-import type { DesktopFeature, MainProcess } from './main.ts';
-import { OZON_BUYER_HOSTS } from './marketplace-sites.ts';
+import type { DesktopApp, DesktopFeature } from './feature.ts';
+import { OZON_BUYER_HOSTS } from '../lib/shared/marketplace-sites.ts';
+import type { CaptureTimers, MarketCapture, MarketPageReading, ServiceRequest } from './ozon-market-capture-types.ts';
 import { ozonMarketReadScript } from './ozon-market-readers.ts';
 import {
   autoChooseRegion, chooseRegionCommand, clockTimers, collectRegions, rankCommand, startRegionRun, type RegionHost,
@@ -84,42 +84,6 @@ export const MARKET_CAPTURE_TEXTS = {
 
 export type { MarketCapturePurpose, MarketRegionRun };
 
-/** The main process's record of the one open capture window; it dies with its window. */
-export interface MarketCapture {
-  id: string;
-  window: ShellWindow;
-  view: ShellView | null;
-  productId: string;
-  profileId: string;
-  accountId: string;
-  name: string;
-  searchUrl: string;
-  ownSkus: Set<string>;
-  purpose: MarketCapturePurpose;
-  region: string;
-  actualRegion: string | null;
-  positions: MarketPosition[];
-  positionRuns: MarketRun[];
-  regionRun: MarketRegionRun | null;
-  items: OzonSearchItem[];
-  observations: Map<string, OzonMarketObservation>;
-  queue: OzonSearchItem[];
-  cursor: number;
-  task: 'collect' | 'regions' | null;
-  running: boolean;
-  reading: boolean;
-  navigating: boolean;
-  automatic: boolean;
-  generation: number;
-  closed: boolean;
-  message: string;
-  deliveryProof: DeliveryProof | null;
-  pendingDeliveryProof: DeliveryProof | null;
-  guestRegion: string | null;
-  /** Ends the capture's current timed pause at once. */
-  pendingWait: (() => void) | null;
-}
-
 /** What the control page receives after every change. */
 export type MarketCaptureState = SharedMarketCaptureState<MarketPosition, MarketRun>;
 
@@ -131,18 +95,6 @@ export interface MarketCaptureResults {
   observations: OzonMarketObservation[];
 }
 
-/** A timed wait that a cancel ends at once (normally: the waiting work then sees it was cancelled). */
-export interface CaptureWait {
-  done: Promise<void>;
-  cancel(): void;
-}
-
-export interface CaptureTimers {
-  wait(ms: number): CaptureWait;
-  /** The time now (the main process's clock); `Date.now` where absent. */
-  now?(): number;
-}
-
 export const realTimers: CaptureTimers = {
   wait(ms) {
     let resolve!: () => void;
@@ -152,8 +104,6 @@ export const realTimers: CaptureTimers = {
   },
   now: () => Date.now(),
 };
-
-export type ServiceRequest = (route: string, init?: { method?: string; body?: unknown }) => Promise<any>;
 
 export interface OzonMarketCaptureOptions {
   shell: DesktopShell;
@@ -314,8 +264,6 @@ export function loadOzonMarketPage(view: ShellView, url: string, timers: Capture
 export function evaluatePublicPage<T>(view: ShellView, script: string, timers: CaptureTimers = realTimers): Promise<T> {
   return withTimeout(timers, MARKET_CAPTURE_LIMITS.readMs, view.executeJavaScript<T>(script), MARKET_CAPTURE_TEXTS.readTimeout);
 }
-
-export type MarketPageReading = OzonMarketPageReading & { region: string | null };
 
 // ---------------------------------------------------------------------------
 // The installed windows
@@ -929,7 +877,7 @@ export function ozonMarketCaptureFeature(extra: Pick<OzonMarketCaptureOptions, '
   return {
     step: 'ozon-market-capture',
     methods: OZON_MARKET_CAPTURE_METHODS,
-    install(app: MainProcess) {
+    install(app: DesktopApp) {
       app.ozonMarketCapture = installOzonMarketCapture({
         shell: app.shell,
         bridge: app.bridge,

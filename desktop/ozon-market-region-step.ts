@@ -1,8 +1,8 @@
 // The chooser step as the main process runs it inside the shown Ozon page.
-import type { DeliveryProof } from '../public/readers/lib/ozon-market-types.ts';
+import type { DeliveryProof } from '../lib/shared/ozon-market-types.ts';
 import { readerScript } from './showcase-readers.ts';
 
-export type { RegionStepResult } from '../public/readers/lib/ozon-region-step-types.ts';
+export type { RegionStepResult } from '../lib/shared/ozon-region-step-types.ts';
 
 /** One step of choosing `city` with the previous step's proof; evaluates to its `RegionStepResult`. */
 export function ozonMarketRegionStepScript(appDir: string, city: string, proof: DeliveryProof | null): string {

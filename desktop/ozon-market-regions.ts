@@ -5,11 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import { majorMarketRegions, type MarketPosition, type MarketRun } from '../lib/market-positions.ts';
 import { OZON_CHALLENGE_CODE, REGION_CHECK_FAILED_CODE, RegionCheckError, regionFailureCode, runMarketRegions } from '../lib/market-region-run.ts';
-import type { DeliveryProof } from '../public/readers/lib/ozon-market-types.ts';
-import type { RegionStepResult } from '../public/readers/lib/ozon-region-step-types.ts';
+import type { DeliveryProof, MarketRegionRun } from '../lib/shared/ozon-market-types.ts';
+import type { RegionStepResult } from '../lib/shared/ozon-region-step-types.ts';
 import { systemClock, type Clock } from '../server/context.ts';
 import { pushToWindow } from './bridge.ts';
-import type { CaptureTimers, MarketCapture, MarketPageReading, MarketRegionRun, ServiceRequest } from './ozon-market-capture.ts';
+import type { CaptureTimers, MarketCapture, MarketPageReading, ServiceRequest } from './ozon-market-capture-types.ts';
 import { ozonMarketReaderScript } from './ozon-market-readers.ts';
 import { ozonMarketRegionStepScript } from './ozon-market-region-step.ts';
 import type { ShellView, ShellWindow } from './shell.ts';

@@ -3,10 +3,10 @@
 // of several products goes on by itself in a hidden window, retrying a product twice two minutes
 // apart before skipping it; a captcha or access limit hands the window to the user at once.
 import { assertServiceOrigin, assertWindowPage, BridgeError, originOf, pushToWindow } from './bridge.ts';
-import type { DesktopFeature, MainProcess } from './main.ts';
-import { OZON_BUYER_HOSTS, OZON_DOMAIN, onDomain } from './marketplace-sites.ts';
+import type { DesktopApp, DesktopFeature } from './feature.ts';
+import { OZON_BUYER_HOSTS, OZON_DOMAIN, onDomain } from '../lib/shared/marketplace-sites.ts';
 import type { SelectionHolder } from './selection.ts';
-import type { OzonCaptureStateView } from '../public/lib/ozon-price-capture-model.ts';
+import type { OzonCaptureStateView } from '../lib/shared/ozon-price-capture-model.ts';
 import { APP_PARTITION, type ShellView, type ShellWindow, type ViewBounds } from './shell.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
 import { PAGE_LOAD_WAIT_MS, waitFor, type TimerHandle, type Timers } from './timers.ts';
@@ -84,7 +84,7 @@ export interface OzonPriceCaptureOptions {
 
 /** What a window needs of the main process, and how it waits and talks to the service. */
 export interface CaptureContext {
-  app: MainProcess;
+  app: DesktopApp;
   timers: Timers;
   fetch: typeof fetch;
 }
@@ -102,7 +102,7 @@ function text(value: unknown): string {
 }
 
 /** The open Ozon showcase-price windows of a main process, keyed by each window's control page. */
-export function ozonPriceCaptureWindows(app: MainProcess): Map<string, OzonPriceCaptureSession> {
+export function ozonPriceCaptureWindows(app: DesktopApp): Map<string, OzonPriceCaptureSession> {
   return app.ozonSitePriceWindows as Map<string, OzonPriceCaptureSession>;
 }
 
@@ -447,7 +447,7 @@ export async function openOzonPriceCaptureWindow(ctx: CaptureContext, request: u
 }
 
 /** Attaches the bridge handlers of the Ozon showcase-price windows. */
-export function registerOzonPriceCaptureIpc(app: MainProcess, options: OzonPriceCaptureOptions = {}): void {
+export function registerOzonPriceCaptureIpc(app: DesktopApp, options: OzonPriceCaptureOptions = {}): void {
   const ctx: CaptureContext = { app, timers: app.timers, fetch: options.fetch ?? ((input, init) => fetch(input, init)) };
   app.bridge.handle('openOzonSitePriceCapture', ({ sender, arg }) => {
     assertServiceOrigin(sender, app.serviceUrl);

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { findRootDir } from '../server/context.ts';
 import { assertWindowPage, pushToWindow } from './bridge.ts';
-import type { DesktopFeature, MainProcess } from './main.ts';
+import type { DesktopApp, DesktopFeature } from './feature.ts';
 
 export type AppUpdateStatus =
   | 'idle' | 'checking' | 'available' | 'current' | 'downloading' | 'ready' | 'restarting' | 'error' | 'unsupported';
@@ -324,7 +324,7 @@ export function updatesEnabled(smokeTest: boolean, platform: UpdatePlatform): bo
 }
 
 /** Every capture window and service operation that a restart would break. */
-export function canRestartApplication(app: MainProcess): boolean {
+export function canRestartApplication(app: DesktopApp): boolean {
   return app.ozonSitePriceWindows.size === 0
     && app.wbSitePriceWindows.size === 0
     && !app.ozonMarketCapture?.busy
@@ -335,7 +335,7 @@ export function canRestartApplication(app: MainProcess): boolean {
 export const UPDATE_METHODS = ['getUpdateStatus', 'checkForUpdates', 'downloadUpdate', 'restartForUpdate', 'onUpdateState'] as const;
 
 /** Wires the updater into the main process: bridge requests, timers, restart guard, dialog and service hooks. */
-export function registerAppUpdates(app: MainProcess, platform: UpdatePlatform = {}): AppUpdater {
+export function registerAppUpdates(app: DesktopApp, platform: UpdatePlatform = {}): AppUpdater {
   const nativeUpdater = platform.nativeUpdater ?? unsupportedNativeUpdater();
   const enabled = updatesEnabled(app.smokeTest, platform);
   const timers = platform.timers ?? nodeTimers;

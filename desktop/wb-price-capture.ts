@@ -7,8 +7,8 @@ import { typedNumber } from '../lib/input-number.ts';
 import type { WbCaptureItem } from '../lib/site-prices.ts';
 import type { Clock } from '../server/context.ts';
 import { BridgeError, assertServiceOrigin, assertWindowPage, pushToView, pushToWindow } from './bridge.ts';
-import type { DesktopFeature, MainProcess } from './main.ts';
-import { WB_DOMAIN, onDomain } from './marketplace-sites.ts';
+import type { DesktopApp, DesktopFeature } from './feature.ts';
+import { WB_DOMAIN, onDomain } from '../lib/shared/marketplace-sites.ts';
 import type { SelectionHolder } from './selection.ts';
 import { parseRubles, showcaseReaderScript } from './showcase-readers.ts';
 import { APP_PARTITION, type BridgeSender, type LoadFailure, type ShellView, type ShellWindow } from './shell.ts';
@@ -192,7 +192,7 @@ export class WbPriceCaptureSession implements SelectionHolder {
 }
 
 /** The open WB showcase price windows (at most one), keyed by the identity of the window's control page. */
-export function wbPriceCaptureWindows(app: MainProcess): ReadonlyMap<string, WbPriceCaptureSession> {
+export function wbPriceCaptureWindows(app: DesktopApp): ReadonlyMap<string, WbPriceCaptureSession> {
   return app.wbSitePriceWindows as Map<string, WbPriceCaptureSession>;
 }
 
@@ -240,10 +240,10 @@ function isAborted(failure: LoadFailure): boolean {
 const NO_READING: WbShowcaseReading = { blocked: false, checking: false, correctProduct: false, price: 0, walletPrice: 0 };
 
 export class WbPriceCaptureController {
-  readonly app: MainProcess;
+  readonly app: DesktopApp;
   #opening = false;
 
-  constructor(app: MainProcess) {
+  constructor(app: DesktopApp) {
     this.app = app;
   }
 
@@ -683,7 +683,7 @@ export class WbPriceCaptureController {
 }
 
 /** Attaches the window's bridge handlers; answers the controller. */
-export function registerWbPriceCaptureIpc(app: MainProcess): WbPriceCaptureController {
+export function registerWbPriceCaptureIpc(app: DesktopApp): WbPriceCaptureController {
   const controller = new WbPriceCaptureController(app);
   const { bridge } = app;
   bridge.handle('openWbSitePriceCapture', ({ sender, arg }) => controller.openWbPriceCaptureWindow(sender, arg));

@@ -8,11 +8,11 @@ import { wbPromotionEndDate, wbPromotionName, wbPromotionPageUrl } from '../lib/
 import type {
   WbPromotionBrowserQuote, WbPromotionCaptureIssue, WbPromotionCaptureState, WbPromotionQuotesSavedNotice, WbPromotionReaderAnswer,
   WbPromotionReaderInput, WbPromotionTableAnswer,
-} from '../public/readers/lib/wb-promotion-types.ts';
+} from '../lib/shared/wb-promotion-types.ts';
 import type { WbPromotionCaptureContext as ServiceCaptureContext } from '../server/wb-promotion-quotes.ts';
 import { assertWindowPage, pushToView, pushToWindow } from './bridge.ts';
-import type { BusyController, DesktopFeature, MainProcess } from './main.ts';
-import { onDomain, WB_DOMAIN, WB_SELLER_HOST } from './marketplace-sites.ts';
+import type { BusyController, DesktopApp, DesktopFeature } from './feature.ts';
+import { onDomain, WB_DOMAIN, WB_SELLER_HOST } from '../lib/shared/marketplace-sites.ts';
 import { APP_PARTITION, type BridgeSender, type ShellView, type ShellWindow } from './shell.ts';
 import { wbPromotionReaderScript } from './wb-promotion-reader.ts';
 
@@ -150,7 +150,7 @@ const readSomething = (answer: WbPromotionTableAnswer | null) => !!answer && ((a
 
 class CaptureError extends Error {}
 
-export function installWbPromotionCapture(app: MainProcess): WbPromotionCaptureController {
+export function installWbPromotionCapture(app: DesktopApp): WbPromotionCaptureController {
   const { shell, clock } = app;
   const serviceUrl = app.serviceUrl;
   const controlUrl = `${serviceUrl}${WB_PROMOTION_CAPTURE_PATH}`;

@@ -6,8 +6,7 @@
 
 import { typedNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
-import type { AdCampaignMembership } from './ad-campaign-membership.ts';
-import { campaignCreationConflict } from './ad-creation-guards.ts';
+import { campaignCreationConflict, type AdCampaignMembership } from './ad-creation-guards.ts';
 import { intentJournal, writeFailureStatus } from './send-journal.ts';
 import {
   campaignSignature,

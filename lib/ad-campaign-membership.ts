@@ -3,30 +3,12 @@
 // it never passes for an empty one.
 
 import { readEditorCampaign, type AdRequest } from './ad-campaign-editor.ts';
+import type { AdCampaignMembership, AdMembershipCampaign } from './ad-creation-guards.ts';
 import { listOzonCampaigns, type OzonCampaign } from './ozon-campaigns.ts';
 import { performanceProductRows } from './performance-report-rows.ts';
 import { listWbCampaigns, type WbCampaign } from './wb-campaigns.ts';
 
-export interface AdMembershipCampaign {
-  id: string;
-  title: string;
-  productIds: string[];
-  running: boolean;
-  startable: boolean;
-  archived: boolean;
-  manageable: boolean;
-  historical?: true;
-}
-
-export interface AdCampaignMembership {
-  campaigns: AdMembershipCampaign[];
-  warnings: string[];
-  /** Every campaign of every payment type was read. */
-  complete: boolean;
-  /** Every Ozon CPC campaign was read; for WB the same as `complete`. */
-  cpcComplete: boolean;
-  scope: 'cpc' | 'all';
-}
+export type { AdCampaignMembership, AdMembershipCampaign };
 
 /** The stored Performance statistics as far as this reading needs them. */
 export interface StoredPerformanceStatistics {

@@ -1,7 +1,27 @@
 // The duplicate-creation guard: no new campaign for a product some campaign already holds, ended and
-// archived ones included, and none at all while some campaign's composition is unknown.
+// archived ones included, and none at all while some campaign's composition is unknown. The membership it
+// reads is made by ad-campaign-membership.ts.
 
-import type { AdCampaignMembership } from './ad-campaign-membership.ts';
+export interface AdMembershipCampaign {
+  id: string;
+  title: string;
+  productIds: string[];
+  running: boolean;
+  startable: boolean;
+  archived: boolean;
+  manageable: boolean;
+  historical?: true;
+}
+
+export interface AdCampaignMembership {
+  campaigns: AdMembershipCampaign[];
+  warnings: string[];
+  /** Every campaign of every payment type was read. */
+  complete: boolean;
+  /** Every Ozon CPC campaign was read; for WB the same as `complete`. */
+  cpcComplete: boolean;
+  scope: 'cpc' | 'all';
+}
 
 export const UNVERIFIED_MEMBERSHIP_REASON = 'Состав части кампаний не проверен. Создание дубля заблокировано';
 

@@ -3,7 +3,7 @@
 // builds the plan again, compares it, and sends step by step through the campaign operations with a
 // check before every write, stopping at the first result the marketplace did not confirm.
 import { randomUUID } from 'node:crypto';
-import { advertisingAdvice } from '../public/lib/advertising-advice.ts';
+import { advertisingAdvice } from './shared/advertising-advice.ts';
 import { commitEditor, previewEditor, readEditorCampaign, type AdEditorPreview, type AdEditorResult, type AdRequest } from './ad-campaign-editor.ts';
 import { promotionAdviceEvidence, type AdAdviceSnapshot, type AdAdviceSnapshotRow } from './ad-product-recommendations.ts';
 import {

@@ -4,7 +4,7 @@
 // and arrived complete; otherwise it is null and what did arrive travels apart as a `reported` sum.
 import {
   compactDailySpend, DAY_FIELDS, periodDates, type CompactDayValues, type DailySpendCoverage,
-} from '../public/lib/advertising-aggregation.ts';
+} from './shared/advertising-aggregation.ts';
 import { costDate, costFieldsUnderEntry, NO_COST_HISTORY, orderCostEntry } from './cost-history.ts';
 import { performanceProductRows, PERFORMANCE_REPORT_SCHEMA_VERSION } from './performance-report-rows.ts';
 import { jsonNumber, rateValue, round } from './server-helpers.ts';

@@ -10,7 +10,7 @@ import {
   buildView, isMatrixDate, isMatrixMetric, matrixHeatLevel, matrixMetric, MATRIX_ENTITIES, MATRIX_GROUPINGS, MATRIX_LAYOUTS,
   MATRIX_STATUSES, MAX_PINNED_DATES, MAX_PINNED_ROWS, validPinnedRow,
   type MatrixCell, type MatrixCellCache, type MatrixColumn, type MatrixMetricKey, type MatrixOptions, type MatrixRange, type MatrixView,
-} from '../public/lib/advertising-matrix.ts';
+} from './shared/advertising-matrix.ts';
 import { matrixPeriod, type AdvertisingMatrix, type MatrixPeriod } from './advertising-matrix.ts';
 import { isPlainObject } from './records.ts';
 import { StatusError } from './status-error.ts';

@@ -2,8 +2,8 @@
 // figure complete, partial, missing or not applicable. A sum is a value only when every observation of
 // it is known and the source is complete for that day or period; otherwise what is known travels as
 // the `reported` partial sum and the value stays null. Pure: reads no file, writes nothing.
-import { periodDates } from '../public/lib/advertising-aggregation.ts';
-import { calendarDay } from '../public/lib/advertising-matrix.ts';
+import { periodDates } from './shared/advertising-aggregation.ts';
+import { calendarDay } from './shared/advertising-matrix.ts';
 import { metricNumber } from './campaign-analytics.ts';
 import { performanceProductRows } from './performance-report-rows.ts';
 import { round } from './server-helpers.ts';

@@ -1,6 +1,6 @@
 // The plan every marketplace write goes through: built from fresh data, shown, confirmed and taken once.
 // Each kind keeps its plans in its own map of the service context, so a cabinet change empties them all.
-import { formatMoney } from '../public/lib/ru-format.ts';
+import { formatMoney } from './shared/ru-format.ts';
 import { randomUUID } from 'node:crypto';
 import { StatusError } from './status-error.ts';
 

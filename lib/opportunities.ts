@@ -5,9 +5,9 @@ import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import { buildOzonUnitEconomics } from './ozon-unit-economics.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
-import { countText, formatMoney, formatNumber, PRODUCT_FORMS, SALE_FORMS } from '../public/lib/ru-format.ts';
+import { countText, formatMoney, formatNumber, PRODUCT_FORMS, SALE_FORMS } from './shared/ru-format.ts';
 import { round } from './server-helpers.ts';
-import { taskMetrics } from '../public/lib/opportunity-view.ts';
+import { taskMetrics } from './shared/opportunity-view.ts';
 import {
   LOSS_SCHEME_LABELS, ozonSalesPeriodDays, ozonSchemeSales, schemeLosses, wbSchemeSales, type LossScheme, type SchemeSales,
 } from './loss-channels.ts';

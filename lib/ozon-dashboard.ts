@@ -12,7 +12,7 @@ import { calculateOzonUnitProfit, prepareOzonTariffs } from './ozon-unit-economi
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { filterDatasetPeriod } from './period-filter.ts';
 import { jsonNumber, round } from './server-helpers.ts';
-import { CHART_ALIASES } from '../public/lib/ozon-dashboard-charts.ts';
+import { CHART_ALIASES } from './shared/ozon-dashboard-charts.ts';
 import {
   addToEstimate,
   emptyDashboardEstimate,

@@ -1,7 +1,7 @@
 // The 50/50 split of one promotion's products between WB and Ozon: a product that takes part in a
 // promotion of one marketplace is kept out of the other's automatic choice; and the WB price that
 // follows from it.
-import { marketName } from '../public/lib/ru-format.ts';
+import { marketName } from './shared/ru-format.ts';
 import { promotionIdentityKeys } from './promotion-identity.ts';
 import { clamp, jsonNumber, rateValue, round } from './server-helpers.ts';
 import { calculateUnitEconomics } from './unit-economics.ts';

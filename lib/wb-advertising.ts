@@ -5,7 +5,7 @@ import { decodeWbToken, fetchWb, isBasicWbToken, wbEndpointUrl, type WbApiBases 
 import type { WbAdStatRow, WbAdvertisingCoverage } from './wb-dataset.ts';
 import { jsonNumber, sha256Hex } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
-import { formatNumericRange } from '../public/lib/ru-format.ts';
+import { formatNumericRange } from './shared/ru-format.ts';
 import type { FetchFn } from './http-client.ts';
 
 type Row = Record<string, any>;

@@ -5,17 +5,19 @@ import { inputNumber, type NumberField } from './input-number.ts';
 import { newPreviewFrame, previewExpiry, spendPreviewOnce } from './change-preview.ts';
 import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
-import type { ActionHistoryStore, ActionStatus } from './storage/action-history.ts';
+import type { ActionStatus } from './storage/action-history.ts';
+import type { WbChangeHistory, WbItemStatus } from './wb-change-status.ts';
 import { wbQueryBatchVariant, type WbQueryBatchPreview, type WbQueryBatchReport } from './wb-query-bids.ts';
 import {
   readWbCampaigns, wbAmount, wbBidKey, wbId, WB_PREVIEW_LIFETIME_MS, WB_SELECTION_LIMIT,
   type WbAdRequest, type WbCampaign, type WbCampaignBidRow, type WbPlacement,
 } from './wb-campaigns.ts';
 
+export type { WbChangeHistory, WbItemStatus };
+
 type Row = Record<string, any>;
 
 export type WbAction = 'bid' | 'start' | 'pause';
-export type WbItemStatus = 'confirmed' | 'pending' | 'unknown' | 'rejected' | 'not_sent';
 export type WbGroupStatus = WbItemStatus | 'partial';
 
 export interface WbStateChangeItem {
@@ -343,8 +345,6 @@ export interface WbCommitState {
 export function createWbCommitState(): WbCommitState {
   return { commitQueue: Promise.resolve(), consumedPreviews: new Map() };
 }
-
-export type WbChangeHistory = Pick<ActionHistoryStore, 'append' | 'update'>;
 
 export function aggregateStatus(statuses: readonly WbGroupStatus[]): WbGroupStatus {
   const all = (status: WbGroupStatus) => statuses.length > 0 && statuses.every((entry) => entry === status);

@@ -2,7 +2,7 @@
 // saved scenario and its profit against the target, and the largest whole-percent discount that still
 // reaches the target. The recommendations write scenarios into the workspace they are given; the
 // caller stores it. Every figure comes from the one unit-economics engine.
-import { formatMoney, formatNumber } from '../public/lib/ru-format.ts';
+import { formatMoney, formatNumber } from './shared/ru-format.ts';
 import { typedNumber } from './input-number.ts';
 import { promotionIdentityKeys } from './promotion-identity.ts';
 import { discountModel } from './sale-pricing.ts';

@@ -7,7 +7,7 @@
 // is entered at the entry price read on the seller portal by raising the seller discount alone.
 // Pure: the caller gives the documents and the clock.
 import { randomUUID } from 'node:crypto';
-import { formatMoney, formatNumber } from '../public/lib/ru-format.ts';
+import { formatMoney, formatNumber } from './shared/ru-format.ts';
 import { newPreviewFrame, type PreviewSkip } from './change-preview.ts';
 import { PROMOTION_PREVIEW_KIND, type PromotionPreview, type PromotionSkip } from './promotion-preview.ts';
 import { clamp, jsonNumber, rateValue, round, sha256Hex } from './server-helpers.ts';

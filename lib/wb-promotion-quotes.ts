@@ -5,7 +5,7 @@
 import { moscowDate } from './cost-history.ts';
 import { jsonNumber, round, wbPriceAccount } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
-import type { WbActionRow } from './wb-promotions.ts';
+import type { WbActionRow } from './wb-action-row.ts';
 
 type Row = Record<string, any>;
 

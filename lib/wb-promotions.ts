@@ -14,6 +14,9 @@ import { catalogByNmId } from './wb-promotion-quotes.ts';
 import { buildProducts, type WbProductRow } from './wb-products.ts';
 import type { WbWorkspace } from './wb-workspace.ts';
 import { wbToken } from './settings.ts';
+import type { WbActionRow } from './wb-action-row.ts';
+
+export type { WbActionRow };
 
 type Row = Record<string, any>;
 
@@ -21,19 +24,6 @@ export const WB_ACTIONS_NOTE = 'Для обычных акций участие 
 export const WB_ACTIONS_WARNING_PREFIX = 'Акции WB:';
 const ACTIVE_PROMOTIONS_LIMIT = 20;
 const DEMO_PLAN_DISCOUNTS = [8, 10, 12, 14];
-
-export interface WbActionRow {
-  id: string;
-  title: string;
-  dateStart: string;
-  dateEnd: string;
-  type: string;
-  detailsAvailable: boolean;
-  auto: boolean;
-  participatingProducts: number;
-  potentialProducts: number;
-  writable: boolean;
-}
 
 export interface WbActionList {
   metrics: { actions: number; active: number; configuredProducts: number };

@@ -8,7 +8,7 @@ import { openSendJournal, writeFailureStatus, type SendJournal } from './send-jo
 import { round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionStatus } from './storage/action-history.ts';
-import type { WbChangeHistory, WbItemStatus } from './wb-campaign-changes.ts';
+import type { WbChangeHistory, WbItemStatus } from './wb-change-status.ts';
 import {
   readWbCampaigns, wbAmount, wbId, WB_PREVIEW_LIFETIME_MS,
   type WbAdRequest, type WbCampaign, type WbCampaignBidRow,

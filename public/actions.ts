@@ -17,7 +17,7 @@ import { errorMessage, markMarketButtons, notify } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { promotionPhase } from './lib/promotion-calendar.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
-import { countText, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
+import { countText, PRODUCT_FORMS, PRODUCT_OF_FORMS } from '../lib/shared/ru-format.ts';
 
 const SCOPE = 'actions';
 const QUOTES_RELOAD_MS = 800;

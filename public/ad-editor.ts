@@ -6,12 +6,12 @@ import { AD_PRODUCT_SELECTION_LIMIT, promotionSelection } from './ad-product-sel
 import { setupCampaignProductBids } from './campaign-product-bids.ts';
 import { setupCampaignAnalytics } from './campaign-analytics.ts';
 import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-view.ts';
-import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
+import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from '../lib/shared/advertising-actions.ts';
 import { escapeHtml } from './lib/campaign-products.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { type CabinetKey, keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
-import { countText, formatMoney, formatMoscowTime, formatNumber, PRODUCT_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
+import { countText, formatMoney, formatMoscowTime, formatNumber, PRODUCT_FORMS, PRODUCT_OF_FORMS } from '../lib/shared/ru-format.ts';
 import { campaignActionReason, OZON_CAMPAIGN_STATE_LABELS } from './ozon-campaign-selection.ts';
 import { EDITOR_SENDS, mountOpenSends, type OpenSendsPanel } from './lib/open-sends.ts';
 import { markupNodes, SendDialog, type SendPlanView } from './lib/send-dialog.ts';

@@ -3,7 +3,7 @@
 // requests go around the page's request hooks, so they never raise an operation toast.
 
 import { requestJson } from './lib/page-request.ts';
-import { formatNumericRange, moscowDate } from './lib/ru-format.ts';
+import { formatNumericRange, moscowDate } from '../lib/shared/ru-format.ts';
 
 const PERIOD_KEY = 'morvalta-ad-period';
 const MAX_DAYS = 62;

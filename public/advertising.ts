@@ -1,25 +1,25 @@
 // The advertising page: what advertising cost and brought against all orders, per product of WB, Ozon or both,
 // with the advice of each product and its action. It writes nothing itself: changes go only through the
 // preview and confirmation of the selection controller.
-import { advertisingAdvice, type AdvertisingAdvice } from './lib/advertising-advice.ts';
-import { adviceGroup } from './lib/advertising-actions.ts';
+import { advertisingAdvice, type AdvertisingAdvice } from '../lib/shared/advertising-advice.ts';
+import { adviceGroup } from '../lib/shared/advertising-actions.ts';
 import { setupAdvertisingActions, type AdvertisingActions } from './lib/advertising-selection.ts';
 import { setupAdvertisingMatrix, type AdvertisingMatrixControls } from './lib/advertising-matrix-widget.ts';
 import { cardComparison, setupAdvertisingDaily, type AdvertisingDaily } from './lib/advertising-daily.ts';
 import { setupAdvertisingTools, type AdvertisingTools } from './lib/advertising-tools.ts';
-import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from './lib/advertising-aggregation.ts';
-import { partialFigure } from './lib/advertising-return.ts';
+import { advertisingCoverage, aggregateAdMetrics, type AdMetricInput } from '../lib/shared/advertising-aggregation.ts';
+import { partialFigure } from '../lib/shared/advertising-return.ts';
 import { byId, element } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { ADVICE_SENDS, mountOpenSends } from './lib/open-sends.ts';
 import {
   countText, formatMoney, formatNumber, formatNumericRange, formatPercent, marketName, moscowDate, pluralForm, PRODUCT_FORMS, PRODUCT_OF_FORMS,
   ROW_FORMS, ROW_IN_FORMS,
-} from './lib/ru-format.ts';
+} from '../lib/shared/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
-import { answerDays, answerRows } from './lib/advertising-answer.ts';
+import { answerDays, answerRows } from '../lib/shared/advertising-answer.ts';
 
 type Market = 'all' | 'wb' | 'ozon';
 type Status = 'all' | 'active' | 'inactive' | 'unknown' | 'problem';

@@ -2,7 +2,7 @@
 // buyers order. It only reads through the service; every text from the service is set as text.
 import { byId, element, isRecord } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
-import { formatDateTime, formatNumber, formatNumericDay, moscowDate, sentences } from './lib/ru-format.ts';
+import { formatDateTime, formatNumber, formatNumericDay, moscowDate, sentences } from '../lib/shared/ru-format.ts';
 
 type Row = Record<string, any>;
 type View = 'selection' | 'calendar';

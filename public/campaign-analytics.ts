@@ -5,7 +5,7 @@ import { element } from './lib/page-dom.ts';
 import {
   analyticsPreset, analyticsStatus, figureText, metricCards, previousAnalyticsPeriod, visibleQueryRows, type AnalyticsPeriod,
 } from './lib/campaign-analytics-model.ts';
-import { formatNumericDay, ORDER_FORMS, pluralForm } from './lib/ru-format.ts';
+import { formatNumericDay, ORDER_FORMS, pluralForm } from '../lib/shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

@@ -3,7 +3,7 @@
 // sends them after confirmation. Nothing is sent without a checked plan.
 import { campaignBidDraft, campaignRateItems, type CampaignBidDraft } from './campaign-workspace-view.ts';
 import { acceptDecimalComma, visualIcon } from './lib/page-dom.ts';
-import { formatMoney, formatNumber } from './lib/ru-format.ts';
+import { formatMoney, formatNumber } from '../lib/shared/ru-format.ts';
 import { RequestError, requestRecord } from './lib/page-request.ts';
 import { SendDialog } from './lib/send-dialog.ts';
 

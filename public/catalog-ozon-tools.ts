@@ -7,7 +7,7 @@ import { headerIdentifiers } from './lib/catalog-extensions-model.ts';
 import { element as make } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
 import { keyMissingNotice, missingKey } from './lib/cabinet-keys.ts';
-import { formatDateTime } from './lib/ru-format.ts';
+import { formatDateTime } from '../lib/shared/ru-format.ts';
 import { mountOpenSends, STOCK_SENDS } from './lib/open-sends.ts';
 import { parseWholeStock, readWarehouses, signedQuantity, warehouseLabel } from './lib/stock-changes.ts';
 import { formatQuantity } from './lib/stock-format.ts';

@@ -3,7 +3,7 @@
 // products. Every figure comes from the two product lists; the page only derives, filters and draws.
 // Only the visible page of rows is ever drawn, and the sorted list is kept per sort key, so a
 // keystroke in a catalog of many thousands of products costs one pass of filtering.
-import { amountText, countText, DAY_FORMS, formatDateTime, formatDayMonth, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
+import { amountText, countText, DAY_FORMS, formatDateTime, formatDayMonth, POSITION_FORMS, PRODUCT_OF_FORMS } from '../lib/shared/ru-format.ts';
 import { acceptDecimalComma, byId, element as make, isRecord } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { nextTask } from './lib/page-tasks.ts';

@@ -1,6 +1,6 @@
 // The Today page: both marketplaces over a chosen period against the previous equal period, the
 // day's actions from the recommendation engine, the focus panel and the full sync of the marketplaces.
-import { formatDateTime } from './lib/ru-format.ts';
+import { formatDateTime } from '../lib/shared/ru-format.ts';
 import { byId, element as make } from './lib/page-dom.ts';
 import { RequestError, requestRecord } from './lib/page-request.ts';
 import {
@@ -8,8 +8,8 @@ import {
   capitalize, comparisonAvailable, confidenceText, deriveMarketMetrics, deriveScopeMetrics, effectText, greeting,
   groupActions, initialChoice, isPreset, isScope, localDateOf, presetPeriod, previousPeriod, refreshLabel, selectActions,
   type DashboardLike, type FinanceLike, type Market, type Period, type Preset, type Recommendation, type Scope, type SettingsLike,
-} from './lib/recommendations.ts';
-import { onTaskChange, readReport, taskMetrics, type Task } from './lib/opportunity-view.ts';
+} from '../lib/shared/recommendations.ts';
+import { onTaskChange, readReport, taskMetrics, type Task } from '../lib/shared/opportunity-view.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 const SCOPE = 'dashboard';

@@ -1,6 +1,6 @@
 // The finance page: the period's money result from revenue to net profit, for both marketplaces or
 // one, with a card per marketplace, a day-by-day chart and the finance operations.
-import { calendarDay, countText, formatDay, formatDayMonth, formatMoney as rubles, formatNumber, formatPercent, OPERATION_FORMS } from './lib/ru-format.ts';
+import { calendarDay, countText, formatDay, formatDayMonth, formatMoney as rubles, formatNumber, formatPercent, OPERATION_FORMS } from '../lib/shared/ru-format.ts';
 import { byId, element as make } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { pagedTable, type PagedTable } from './lib/paged-table.ts';

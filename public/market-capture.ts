@@ -1,8 +1,8 @@
 // The control page of the Ozon market capture window: it draws every state the main process pushes and
 // sends the user's commands through the page bridge, one at a time. It keeps no data of its own beyond
 // the selection of search tiles.
-import { formatDateTime, formatNumber } from './lib/ru-format.ts';
-import type { MarketCaptureState, OzonSearchItem } from './readers/lib/ozon-market-types.ts';
+import { formatDateTime, formatNumber } from '../lib/shared/ru-format.ts';
+import type { MarketCaptureState, OzonSearchItem } from '../lib/shared/ozon-market-types.ts';
 
 type Row = Record<string, any>;
 

@@ -1,11 +1,11 @@
 // The tasks page: the tasks of the day of both marketplaces with filters by marketplace, priority and
 // state, the marks "Готово" and "Скрыть", the link to the page of each job, and the snapshots after syncs.
-import { formatDateTime } from './lib/ru-format.ts';
+import { formatDateTime } from '../lib/shared/ru-format.ts';
 import { byId, element as make } from './lib/page-dom.ts';
 import {
   effectText, historyFacts, historyNewestFirst, marketFilter, priorityFilter, readReport, requiredDataText, savedFilters,
   announceTaskChange, statusFilter, summaryCards, taskFacts, taskHref, taskMetrics, visibleTasks, type Filters, type Snapshot, type Task, type TaskStatus,
-} from './lib/opportunity-view.ts';
+} from '../lib/shared/opportunity-view.ts';
 import { errorMessage, markMarketButtons } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';

@@ -6,11 +6,11 @@ import {
   bidderCampaignReason, bidderCampaignRows, bidderDraftError, bidderRestoreDrafts, bidderSuggestedBid, bidderVisibleBids,
   type BidderBidRow, type BidderCampaign, type BidderInsights, type BidderRuleFields, type BidderRun, type SavedBidDraft,
 } from './lib/ozon-bidder-rules.ts';
-import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
+import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '../lib/shared/advertising-actions.ts';
 import { byId, element, isRecord } from './lib/page-dom.ts';
 import { RequestError, requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
-import { formatMoney, formatMoscowTime, formatNumber } from './lib/ru-format.ts';
+import { formatMoney, formatMoscowTime, formatNumber } from '../lib/shared/ru-format.ts';
 import { mountOpenSends, OZON_BID_SENDS } from './lib/open-sends.ts';
 import { SendDialog } from './lib/send-dialog.ts';
 

@@ -3,12 +3,12 @@
 // Ozon data, confirmed by the seller and sent once; after an unconfirmed send nothing more goes out until the
 // seller reloads the list.
 import { campaignComposition, campaignStatus, escapeHtml } from './lib/campaign-products.ts';
-import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
+import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from '../lib/shared/advertising-actions.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { SendDialog, type SendPlanView } from './lib/send-dialog.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
-import { formatMoscowTime, formatNumber } from './lib/ru-format.ts';
+import { formatMoscowTime, formatNumber } from '../lib/shared/ru-format.ts';
 import {
   campaignActionReason, campaignSelectionReason, campaignSelectionSummary, OZON_CAMPAIGN_OPERATION_LIMIT,
   OZON_CAMPAIGN_SELECTION_LIMIT, OZON_CAMPAIGN_STATE_LABELS, type CampaignSelectionSummary,

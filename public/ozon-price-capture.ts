@@ -4,7 +4,7 @@ import { byId } from './lib/page-dom.ts';
 import {
   NO_BRIDGE_MESSAGE, SAVE_FAILED_MESSAGE, SAVING_MESSAGE, captureBarView, readCaptureState, savedMessage,
   type HintPart, type OzonCaptureStateView,
-} from './lib/ozon-price-capture-model.ts';
+} from '../lib/shared/ozon-price-capture-model.ts';
 
 interface CaptureBridge {
   captureOzonSitePrice?: () => Promise<unknown>;

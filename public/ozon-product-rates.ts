@@ -2,8 +2,8 @@
 // campaigns, drafts typed or calculated and checked on the page, the service's plan in a confirmation
 // dialog, the send (direct, or a background queue followed every second and stoppable) and the outcome
 // of every bid. A send that is not fully confirmed locks the panel until the bids are read again.
-import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './lib/advertising-actions.ts';
-import { formatMoney, formatNumber } from './lib/ru-format.ts';
+import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '../lib/shared/advertising-actions.ts';
+import { formatMoney, formatNumber } from '../lib/shared/ru-format.ts';
 import { ALL_ROWS, findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
 import { campaignProductMarkup, campaignProductText, campaignStatus, campaignStatusLabel, escapeHtml } from './lib/campaign-products.ts';
 import { columnSortKey, drawHead, rowMarkup, type TableColumn } from './lib/table-columns.ts';

@@ -3,7 +3,7 @@
 // No price is sent from here: the saved changes go back to the host, which prepares the send.
 import { byId, element as make } from './lib/page-dom.ts';
 import { RequestError, requestJson } from './lib/page-request.ts';
-import { countText, formatDateTime, formatDay, formatNumericRange, PRODUCT_FORMS } from './lib/ru-format.ts';
+import { countText, formatDateTime, formatDay, formatNumericRange, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 import { formatMoney } from './lib/unit-model.ts';
 
 type Mode = 'recovery' | 'target';

@@ -14,8 +14,8 @@ import {
   actionLabel, chipTone, chipTooltip, journalDays, journalEntries, journalNote, ozonAnalyticsSignals, productEntries, productFacts,
   productTrendText, pulseSignals,
 } from './lib/pulse-decisions.ts';
-import { isServiceLink } from './lib/recommendations.ts';
-import { withAllProductCharts } from './lib/ozon-dashboard-charts.ts';
+import { isServiceLink } from '../lib/shared/recommendations.ts';
+import { withAllProductCharts } from '../lib/shared/ozon-dashboard-charts.ts';
 import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from './lib/pulse-products.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 

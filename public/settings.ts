@@ -3,7 +3,7 @@
 // Every text that came from the service or the user goes into the page as text, never as markup.
 import { acceptDecimalComma, byId, checkNumberInputs, element, foldText, isRecord } from './lib/page-dom.ts';
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
-import { formatDateTime } from './lib/ru-format.ts';
+import { formatDateTime } from '../lib/shared/ru-format.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';

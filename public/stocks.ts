@@ -1,7 +1,7 @@
 // The stocks page: FBO and FBS stock of both marketplaces with days of FBO cover, status and
 // warehouses, the stock refresh of both, the FBS change of one product with the marketplace's live
 // reading before anything is sent, and the history of those changes.
-import { countText, formatDateTime, POSITION_FORMS, PRODUCT_FORMS } from './lib/ru-format.ts';
+import { countText, formatDateTime, POSITION_FORMS, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 import { byId, element as make, isRecord } from './lib/page-dom.ts';
 import { KEY_MISSING_TEXT, keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import {

@@ -1,6 +1,6 @@
 // The supply page: the supply plan of both marketplaces with the five planning settings, the stock
 // refresh, and the tab of the Ozon plan per cluster.
-import { countText, PRODUCT_FORMS } from './lib/ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 import { acceptDecimalComma, byId, checkNumberInputs, element as make } from './lib/page-dom.ts';
 import {
   filterSupplyRows, MARKETS, SUPPLY_STATUS_LABELS, SUPPLY_STATUSES, supplyListRow,

@@ -3,7 +3,7 @@
 // workbook export, the products template, the WB showcase-price refresh and the showcase-price checks
 // through the desktop windows. Every figure comes from the service; the rules over plain data live in
 // lib/unit-model.ts and lib/unit-capture-model.ts.
-import { countText, POSITION_FORMS, PRODUCT_OF_FORMS } from './lib/ru-format.ts';
+import { countText, POSITION_FORMS, PRODUCT_OF_FORMS } from '../lib/shared/ru-format.ts';
 import { acceptDecimalComma, byId, checkNumberInputs, element as make } from './lib/page-dom.ts';
 import { answerBody, answerErrorText, pageFetch, readJsonBody, requestJson } from './lib/page-request.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';

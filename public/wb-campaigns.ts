@@ -1,7 +1,7 @@
 // The WB campaigns page: campaigns with start and pause, product bids per placement and the search-cluster tab,
 // each change previewed by the service from fresh WB data and sent only after the seller confirms it.
 import { campaignComposition, campaignStatus } from './lib/campaign-products.ts';
-import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './lib/advertising-actions.ts';
+import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from '../lib/shared/advertising-actions.ts';
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { setupWbQueries } from './lib/wb-query-tab.ts';

@@ -3,7 +3,7 @@
 // seller's confirmation. It holds nothing but the last state the window pushed; every press goes to the
 // main process through the desktop bridge.
 import { byId, isRecord } from './lib/page-dom.ts';
-import { formatMoney } from './lib/ru-format.ts';
+import { formatMoney } from '../lib/shared/ru-format.ts';
 
 type Request = (arg?: unknown) => Promise<unknown>;
 

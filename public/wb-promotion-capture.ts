@@ -1,7 +1,7 @@
 // The control page of the WB promotion capture window: the band above the seller portal with the
 // account check, the pass buttons, the status line, the counters and the results panel.
-import { formatNumericDay } from './lib/ru-format.ts';
-import type { WbPromotionCaptureState as CaptureState } from './readers/lib/wb-promotion-types.ts';
+import { formatNumericDay } from '../lib/shared/ru-format.ts';
+import type { WbPromotionCaptureState as CaptureState } from '../lib/shared/wb-promotion-types.ts';
 
 interface CaptureBridge {
   wbPromotionCaptureCommand?: (request: Record<string, unknown>) => Promise<CaptureState>;

@@ -16,7 +16,7 @@ import type { WbDashboard } from '../lib/wb-dashboard.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
-import { catalogRowView, catalogUnitView } from '../public/lib/catalog-row-fields.ts';
+import { catalogRowView, catalogUnitView } from '../lib/shared/catalog-row-fields.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 import { readOzonPerformanceKeys } from './settings-access.ts';

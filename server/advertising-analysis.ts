@@ -10,7 +10,7 @@ import {
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { calculateOzonUnitPromotion, prepareOzonTariffs } from '../lib/ozon-unit-economics.ts';
 import { calculateUnitPromotion } from '../lib/unit-economics.ts';
-import { answerRowsJson, columnJson, rowFields } from '../public/lib/advertising-answer.ts';
+import { answerRowsJson, columnJson, rowFields } from '../lib/shared/advertising-answer.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { registerReleasable } from '../lib/storage/memory-budget.ts';
 import { readCampaignBid } from '../lib/wb-ads-table.ts';

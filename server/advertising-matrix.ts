@@ -10,7 +10,7 @@ import { buildMatrixWorkbook, viewInSlices, type MatrixExportOptions, type Matri
 import {
   buildView, matrixHeatBounds, matrixSparkCells, normalizeOptions,
   type MatrixCell, type MatrixCellCache, type MatrixView, type MatrixViewRow,
-} from '../public/lib/advertising-matrix.ts';
+} from '../lib/shared/advertising-matrix.ts';
 import { tableJson } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 

@@ -1,12 +1,6 @@
 // One service context per service: everything the service keeps in memory lives here,
 // so tests can run many services side by side and a cabinet change resets one object.
 import type { PreviewStore, SendGates } from '../lib/change-preview.ts';
-import type { ExportBuilders } from '../lib/wb-exports.ts';
-import type { WbSyncSources } from '../lib/wb-sync.ts';
-import type { AdEditorStandIn } from './ad-editor-hand-over.ts';
-import type { OzonBidRoutes } from './ozon-ad-connection.ts';
-import type { OzonRecoveryPriceRecorder } from './ozon-prices.ts';
-import type { WbPriceCommitHooks } from './wb-prices.ts';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
@@ -19,6 +13,7 @@ import { cabinetDataFiles, PRODUCT_FOLDER_NAME, resolveDataDir } from '../lib/st
 import { ProductIdentityStore } from '../lib/storage/product-identities.ts';
 import { ProfileStore } from '../lib/storage/profiles.ts';
 import { SyncRunStore } from '../lib/storage/sync-runs.ts';
+import { StandIns } from './stand-ins.ts';
 
 /** Key protection bridge installed by the desktop shell; absent when the service runs alone. */
 export interface SafeStorageBridge {
@@ -144,20 +139,11 @@ export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, Ma
   /** Extra state that features keep in the context; each feature owns its own key. */
   features: Map<string, unknown>;
   /**
-   * What a test puts in place of a part the service wires itself: the campaign editor and the Ozon bid
-   * routes (null: none at all), the export tables, the WB participants, the full sync's loads, the price
-   * commits' checks and the recorder of Ozon recovery starts. Empty in the service.
+   * What a test puts in place of a part the service wires itself (the campaign editor, the Ozon bid routes,
+   * the export tables, the WB participants, the full sync's loads, the price commits' checks, the recorder of
+   * Ozon recovery starts), each under its feature's slot. Empty in the service.
    */
-  standIns: {
-    adEditor?: AdEditorStandIn;
-    ozonBidRoutes?: OzonBidRoutes | null;
-    wbExportBuilders?: Pick<ExportBuilders, 'buildDiscounts' | 'buildAds'>;
-    /** The read of the WB products in active WB promotions that the Ozon split checks against. */
-    wbPromotionParticipants?: (ctx: ServiceContext) => Promise<object[]>;
-    wbSyncSources?: Partial<WbSyncSources>;
-    wbPriceCommitHooks?: WbPriceCommitHooks;
-    ozonRecoveryPriceRecorder?: OzonRecoveryPriceRecorder;
-  };
+  standIns: StandIns;
   /** How long a request body may stall, and take in all, before it is refused. */
   bodyTimeouts: { idleMs: number; totalMs: number };
 }
@@ -281,7 +267,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     port: null,
     host: '127.0.0.1',
     features: new Map(),
-    standIns: {},
+    standIns: new StandIns(),
     bodyTimeouts: options.bodyTimeouts ?? { idleMs: 30_000, totalMs: 120_000 },
   };
 }

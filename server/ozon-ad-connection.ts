@@ -5,6 +5,7 @@ import { PreviewBook } from '../lib/change-preview.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import type { RouteRequest } from './api.ts';
 import type { ServiceContext } from './context.ts';
+import { standInSlot } from './stand-ins.ts';
 
 type Row = Record<string, unknown>;
 
@@ -37,20 +38,23 @@ export type OzonQueueAnswer = (request: RouteRequest) => Promise<void>;
 /** Stand-ins for bid routes by the function they replace. */
 export type OzonBidRoutes = ReadonlyMap<OzonBidAnswer | OzonQueueAnswer, OzonBidAnswer | OzonQueueAnswer>;
 
+/** A test's bid routes in place of the service's own (null: none at all). */
+export const OZON_BID_ROUTES_STAND_IN = standInSlot<OzonBidRoutes | null>('ozonBidRoutes');
+
 /** Puts stand-in bid routes (null: none at all) in place of the service's own. */
 export function installOzonBidRoutes(ctx: ServiceContext, routes: OzonBidRoutes | null): void {
-  ctx.standIns.ozonBidRoutes = routes;
+  ctx.standIns.set(OZON_BID_ROUTES_STAND_IN, routes);
 }
 
 /** Whether the family has bid routes to hand its bid rows to. */
 export function bidRoutesInstalled(ctx: ServiceContext): boolean {
-  return ctx.standIns.ozonBidRoutes !== null;
+  return ctx.standIns.get(OZON_BID_ROUTES_STAND_IN) !== null;
 }
 
 /** The function that answers a bid row: the row's own, unless a test put another in its place. */
 export function bidAnswer<A extends OzonBidAnswer | OzonQueueAnswer>(ctx: ServiceContext, own: A): A {
   // Rows check `bidRoutesInstalled` first: without bid routes they never get here.
-  return (ctx.standIns.ozonBidRoutes?.get(own) as A | undefined) ?? own;
+  return (ctx.standIns.get(OZON_BID_ROUTES_STAND_IN)?.get(own) as A | undefined) ?? own;
 }
 
 // ---------------------------------------------------------------------------

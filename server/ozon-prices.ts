@@ -15,6 +15,7 @@ import { StatusError } from '../lib/status-error.ts';
 import { skipUnsettledChanges, UNSETTLED_SEND } from '../lib/wb-price-preview.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
+import { standInSlot } from './stand-ins.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { cabinetBinding } from './profile-runtime.ts';
 
@@ -34,9 +35,12 @@ export interface BoundOzonPricePreview extends OzonPricePreview {
 /** Records the start of recovery for products whose recovery price was read back; given by the recovery rotation. */
 export type OzonRecoveryPriceRecorder = (preview: OzonPricePreview, readBack: OzonPublishedPrice[], credentials: OzonCredentials) => Promise<void>;
 
+/** A test's recorder of recovery starts. */
+export const OZON_RECOVERY_PRICE_RECORDER_STAND_IN = standInSlot<OzonRecoveryPriceRecorder>('ozonRecoveryPriceRecorder');
+
 /** Puts a stand-in for the recorder of recovery starts. */
 export function registerOzonRecoveryPriceRecorder(ctx: ServiceContext, record: OzonRecoveryPriceRecorder): void {
-  ctx.standIns.ozonRecoveryPriceRecorder = record;
+  ctx.standIns.set(OZON_RECOVERY_PRICE_RECORDER_STAND_IN, record);
 }
 
 /** The recovery commit, which calls back here with the plan marked `recoveryCommit`. */
@@ -354,7 +358,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
   }
 
   let recoveryWarning = '';
-  const record = preview.recoveryCommit ? null : ctx.standIns.ozonRecoveryPriceRecorder ?? hooks.recordRecoveryPrices ?? null;
+  const record = preview.recoveryCommit ? null : ctx.standIns.get(OZON_RECOVERY_PRICE_RECORDER_STAND_IN) ?? hooks.recordRecoveryPrices ?? null;
   if (record && after.length > 0) {
     try {
       await record(preview, after, credentials);

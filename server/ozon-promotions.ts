@@ -7,6 +7,7 @@ import type { Settings } from '../lib/settings.ts';
 import { ozonProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { ozonConnection } from './ozon-sync.ts';
+import { standInSlot } from './stand-ins.ts';
 import { activeWbPromotionProducts } from './wb-promotion-participants.ts';
 
 /** The Ozon products in active Ozon actions, through the service's 5-minute participation cache. */
@@ -27,14 +28,17 @@ export function activeOzonPromotionProducts(
 
 export type WbParticipantsLoader = (ctx: ServiceContext) => Promise<object[]>;
 
+/** A test's read of the WB products in active WB promotions, which the Ozon split checks against. */
+const WB_PARTICIPANTS_STAND_IN = standInSlot<WbParticipantsLoader>('wbPromotionParticipants');
+
 /** Puts a stand-in for the read of the WB products in active WB promotions. */
 export function registerActiveWbPromotionProducts(ctx: ServiceContext, loader: WbParticipantsLoader): void {
-  ctx.standIns.wbPromotionParticipants = loader;
+  ctx.standIns.set(WB_PARTICIPANTS_STAND_IN, loader);
 }
 
 /** The WB participants for the split; none when the read fails. */
 export async function crossMarketWbProducts(ctx: ServiceContext): Promise<object[]> {
-  const loader = ctx.standIns.wbPromotionParticipants ?? activeWbPromotionProducts;
+  const loader = ctx.standIns.get(WB_PARTICIPANTS_STAND_IN) ?? activeWbPromotionProducts;
   try {
     return await loader(ctx);
   } catch {

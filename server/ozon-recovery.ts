@@ -15,7 +15,7 @@ import { readJson, updateJson } from '../lib/storage/json-store.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
-import type { OzonRecoveryPriceRecorder } from './ozon-prices.ts';
+import { OZON_RECOVERY_PRICE_RECORDER_STAND_IN, type OzonRecoveryPriceRecorder } from './ozon-prices.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { readOzonSellerKeys } from './settings-access.ts';
 
@@ -189,5 +189,5 @@ export async function recordOzonRecoveryPrices(
 
 /** The recorder of recovery starts after an Ozon price send: this one, unless a test put another in place. */
 export function ozonRecoveryPriceRecorder(ctx: ServiceContext): OzonRecoveryPriceRecorder {
-  return ctx.standIns.ozonRecoveryPriceRecorder ?? ((preview, readBack, credentials) => recordOzonRecoveryPrices(ctx, preview, readBack, credentials));
+  return ctx.standIns.get(OZON_RECOVERY_PRICE_RECORDER_STAND_IN) ?? ((preview, readBack, credentials) => recordOzonRecoveryPrices(ctx, preview, readBack, credentials));
 }

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceContext } from './context.ts';
 import { sendJson } from './http.ts';
-import { NAV_ITEMS } from '../public/lib/nav-items.ts';
+import { NAV_ITEMS } from '../lib/shared/nav-items.ts';
 
 export const ICON_SET_VERSION = '4';
 

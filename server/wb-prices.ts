@@ -26,6 +26,7 @@ import {
 import type { WbWorkspace } from '../lib/wb-workspace.ts';
 import { readDataset, readWorkspace, updateWbDatasetPrices, updateWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
+import { standInSlot } from './stand-ins.ts';
 import { activeProfileId, cabinetBinding } from './profile-runtime.ts';
 import { wbSyncClient } from './wb-sync.ts';
 import { readWbToken } from './settings-access.ts';
@@ -62,9 +63,12 @@ export interface WbPriceCommitHooks {
   increaseRefusals?: (ctx: ServiceContext, preview: WbPricePreview, products: readonly WbProductRow[], dataset: WbDataset, workspace: WbWorkspace) => Promise<(change: WbPriceChange) => string | null>;
 }
 
+/** A test's checks over those that the callers of the commit give it. */
+export const WB_PRICE_COMMIT_HOOKS_STAND_IN = standInSlot<WbPriceCommitHooks>('wbPriceCommitHooks');
+
 /** Puts stand-ins over the checks that the callers of the commit give it. */
 export function registerWbPriceCommitHooks(ctx: ServiceContext, hooks: WbPriceCommitHooks): void {
-  ctx.standIns.wbPriceCommitHooks = { ...ctx.standIns.wbPriceCommitHooks, ...hooks };
+  ctx.standIns.set(WB_PRICE_COMMIT_HOOKS_STAND_IN, { ...ctx.standIns.get(WB_PRICE_COMMIT_HOOKS_STAND_IN), ...hooks });
 }
 
 // ---------------------------------------------------------------------------
@@ -455,7 +459,7 @@ export async function commitWbPricePreview(
   features: WbPriceCommitHooks = {},
   options: WbPriceCommitOptions = {},
 ): Promise<WbPriceCommitAnswer> {
-  const hooks = { ...features, ...ctx.standIns.wbPriceCommitHooks };
+  const hooks = { ...features, ...ctx.standIns.get(WB_PRICE_COMMIT_HOOKS_STAND_IN) };
   if (given.action === 'prices-recovery' && given.recoveryCommit !== true) {
     if (!hooks.recoveryCommit) refuse(KIND_UNAVAILABLE);
     return hooks.recoveryCommit(ctx, given, token);

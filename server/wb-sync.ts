@@ -26,6 +26,7 @@ import {
 } from '../lib/wb-sync.ts';
 import { readDataset, updateWorkspace, writeSyncedDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
+import { standInSlot } from './stand-ins.ts';
 import { withSyncRun } from './sync-run.ts';
 
 /** The WB bases as they stand now (the funnel's variable is read at every sync), on the context's fetch and clock. */
@@ -64,6 +65,9 @@ export function wbAdvertisingRuntime(ctx: ServiceContext): WbAdvertisingRuntime 
   };
 }
 
+/** A test's loads in place of some of the full sync's. */
+const WB_SYNC_SOURCES_STAND_IN = standInSlot<Partial<WbSyncSources>>('wbSyncSources');
+
 /** The advertising, calendar and funnel loads that the full sync calls; a test may put stand-ins in place. */
 export function wbSyncSources(ctx: ServiceContext): WbSyncSources {
   return {
@@ -71,13 +75,13 @@ export function wbSyncSources(ctx: ServiceContext): WbSyncSources {
     syncWbPromotionActions: (headers, warnings) => syncWbPromotionActions(headers, warnings, wbCalendarClient(ctx)),
     syncWbFunnel: (token, dateFrom, dateTo) => syncWbFunnel(token, dateFrom, dateTo, wbSyncClient(ctx)),
     syncWbFunnelHistory: (token, dateFrom, dateTo, cards) => syncWbFunnelHistory(token, dateFrom, dateTo, cards, wbSyncClient(ctx)),
-    ...ctx.standIns.wbSyncSources,
+    ...ctx.standIns.get(WB_SYNC_SOURCES_STAND_IN),
   };
 }
 
 /** Puts stand-ins for some of the loads of the full sync. */
 export function registerWbSyncSources(ctx: ServiceContext, sources: Partial<WbSyncSources>): void {
-  ctx.standIns.wbSyncSources = { ...ctx.standIns.wbSyncSources, ...sources };
+  ctx.standIns.set(WB_SYNC_SOURCES_STAND_IN, { ...ctx.standIns.get(WB_SYNC_SOURCES_STAND_IN), ...sources });
 }
 
 /** A failure whose text an answer of WB may have filled with the token is passed on without it. */

@@ -9,7 +9,7 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
-import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 
 declare const window: any;
 declare const document: any;

@@ -4,7 +4,7 @@ import {
   commitRecommendationActions, previewRecommendationActions, steppedBid, updateAdAdviceAfterPause,
   type AdActionCatalogRow, type AdActionContext, type AdRecommendationPreview,
 } from '../lib/advertising-actions.ts';
-import { answerRows } from '../public/lib/advertising-answer.ts';
+import { answerRows } from '../lib/shared/advertising-answer.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { wbAdvertisingRequest, wbConnection } from '../server/routes/wb-ad-control.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ADVICE_POLICY, advertisingAdvice, summarizeAdvertising, type AdviceRowInput } from '../public/lib/advertising-advice.ts';
+import { ADVICE_POLICY, advertisingAdvice, summarizeAdvertising, type AdviceRowInput } from '../lib/shared/advertising-advice.ts';
 
 const NOW = Date.parse('2025-06-20T12:00:00Z');
 const iso = (offsetMs: number, base = NOW) => new Date(base + offsetMs).toISOString();

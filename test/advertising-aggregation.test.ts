@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   advertisingChartMetric, advertisingCoverage, aggregateAdDays, aggregateAdMetrics, compareMetric, periodDates,
-} from '../public/lib/advertising-aggregation.ts';
+} from '../lib/shared/advertising-aggregation.ts';
 
 describe('advertising totals', () => {
   test('no rows: every total, reported sum and ratio is null', () => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { sha256Hex } from '../lib/server-helpers.ts';
-import { aggregateAdDays } from '../public/lib/advertising-aggregation.ts';
-import { answerDays, answerRows } from '../public/lib/advertising-answer.ts';
+import { aggregateAdDays } from '../lib/shared/advertising-aggregation.ts';
+import { answerDays, answerRows } from '../lib/shared/advertising-answer.ts';
 import { writeOzonPerformanceSettings, writeSettings } from '../lib/settings.ts';
 import { getActiveProfile } from '../server/profile-runtime.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';

@@ -4,8 +4,8 @@ import {
   ADS_NOT_READY_WARNING, ORDERS_NOT_READY_WARNING, analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows, withDailyDays,
   type AdvertisingAnalysisProduct, type AdvertisingAnalysisRow,
 } from '../lib/advertising-analysis.ts';
-import { advertisingCoverage, aggregateAdDays } from '../public/lib/advertising-aggregation.ts';
-import { answerDays } from '../public/lib/advertising-answer.ts';
+import { advertisingCoverage, aggregateAdDays } from '../lib/shared/advertising-aggregation.ts';
+import { answerDays } from '../lib/shared/advertising-answer.ts';
 
 const JUNE = { dateFrom: '2025-06-01', dateTo: '2025-06-30' };
 const june = (day: number) => `2025-06-${String(day).padStart(2, '0')}`;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { answerRows, answerRowsJson, columnJson, rowFields } from '../public/lib/advertising-answer.ts';
+import { answerRows, answerRowsJson, columnJson, rowFields } from '../lib/shared/advertising-answer.ts';
 
 describe('advertising answer columns', () => {
   // Each case: the rows, and whether their columns travel as distinct values with an index per row.

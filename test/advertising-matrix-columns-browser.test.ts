@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { buildView, matrixHeatBounds, matrixHeatLevel, type MatrixView } from '../public/lib/advertising-matrix.ts';
+import { buildView, matrixHeatBounds, matrixHeatLevel, type MatrixView } from '../lib/shared/advertising-matrix.ts';
 import { browserSkipReason, launchBrowser, pressFind } from './helpers/browser.ts';
 import { MATRIX_NOW, matrixWbDataset, seedAdvertisingMatrix } from './helpers/advertising-matrix-seed.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';

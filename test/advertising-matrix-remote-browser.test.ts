@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { buildView, matrixHeatBounds, matrixHeatLevel } from '../public/lib/advertising-matrix.ts';
+import { buildView, matrixHeatBounds, matrixHeatLevel } from '../lib/shared/advertising-matrix.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { MATRIX_NOW, MATRIX_WEEK, seedLargeAdvertisingMatrix, wholeMatrix } from './helpers/advertising-matrix-seed.ts';
 import { startPageService } from './helpers/fixture-pages.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import { readMatrixMetric } from '../public/lib/advertising-matrix.ts';
+import { readMatrixMetric } from '../lib/shared/advertising-matrix.ts';
 import { advertisingMatrixOf } from '../server/advertising-matrix.ts';
 import { getActiveProfile } from '../server/profile-runtime.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
 import { buildMatrixWorkbook, validateMatrixExport } from '../lib/advertising-matrix-export.ts';
 import type { AdvertisingMatrix } from '../lib/advertising-matrix.ts';
-import { buildView, matrixHeatBounds, matrixSparkCells } from '../public/lib/advertising-matrix.ts';
+import { buildView, matrixHeatBounds, matrixSparkCells } from '../lib/shared/advertising-matrix.ts';
 import { advertisingMatrixOf } from '../server/advertising-matrix.ts';
 import { getActiveProfile } from '../server/profile-runtime.ts';
 import { MATRIX_NOW, MATRIX_WEEK, seedLargeAdvertisingMatrix, wholeMatrix } from './helpers/advertising-matrix-seed.ts';

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { buildAdvertisingMatrix } from '../lib/advertising-matrix.ts';
 import {
   aggregateMatrixMetrics, buildView, dateBuckets, MATRIX_METRICS, matrixHeatLevel, matrixStatus, normalizeOptions, readMatrixMetric,
-} from '../public/lib/advertising-matrix.ts';
+} from '../lib/shared/advertising-matrix.ts';
 
 type Row = Record<string, any>;
 

@@ -5,7 +5,7 @@ import {
   UNCOVERED_WARNING, UNDATED_WARNING, type AdvertisingMatrixInput, type MatrixMetrics,
 } from '../lib/advertising-matrix.ts';
 import { metricNumber } from '../lib/campaign-analytics.ts';
-import { readMatrixMetric } from '../public/lib/advertising-matrix.ts';
+import { readMatrixMetric } from '../lib/shared/advertising-matrix.ts';
 
 const PERIOD = { dateFrom: '2025-06-01', dateTo: '2025-06-03' };
 const DATES = ['2025-06-01', '2025-06-02', '2025-06-03'];

@@ -17,7 +17,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 async function helpersScript(): Promise<string> {
   const bundle = await build({
     stdin: {
-      contents: "export * from './public/lib/campaign-products.ts'; export * from './public/lib/advertising-actions.ts';",
+      contents: "export * from './public/lib/campaign-products.ts'; export * from './lib/shared/advertising-actions.ts';",
       resolveDir: root, loader: 'ts',
     },
     bundle: true, write: false, format: 'iife', globalName: 'CampaignMarkup', target: 'es2022',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { adviceGroup, campaignStatusLabel, renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '../public/lib/advertising-actions.ts';
+import { adviceGroup, campaignStatusLabel, renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '../lib/shared/advertising-actions.ts';
 import { campaignComposition, campaignProductMarkup, campaignProducts, campaignStatus } from '../public/lib/campaign-products.ts';
 
 describe('campaign products', () => {

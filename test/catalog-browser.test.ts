@@ -5,7 +5,7 @@ import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 import { defaultFilters, filterRows, normalizeRows, sortRows, type Criteria } from '../public/lib/catalog-model.ts';
 import { mergeEconomics } from '../public/lib/catalog-extensions-model.ts';
-import { countText, POSITION_FORMS } from '../public/lib/ru-format.ts';
+import { countText, POSITION_FORMS } from '../lib/shared/ru-format.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 

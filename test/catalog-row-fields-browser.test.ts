@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
-import { CATALOG_ROW_FIELDS, CATALOG_UNIT_FIELDS, catalogRowView, catalogUnitView } from '../public/lib/catalog-row-fields.ts';
+import { CATALOG_ROW_FIELDS, CATALOG_UNIT_FIELDS, catalogRowView, catalogUnitView } from '../lib/shared/catalog-row-fields.ts';
 import { SORT_OPTIONS, STATUS_FILTERS } from '../public/lib/catalog-model.ts';
 
 type Raw = Record<string, unknown>;

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { updateOzonWorkspace, writeDataset, writeOzonDataset, writeWorkspace } from '../server/accessors.ts';
 import { ozonDashboardForPeriod, queryDate } from '../server/routes/dashboard.ts';
-import { CHART_ALIASES, withAllProductCharts } from '../public/lib/ozon-dashboard-charts.ts';
+import { CHART_ALIASES, withAllProductCharts } from '../lib/shared/ozon-dashboard-charts.ts';
 import { createEmptyDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import { createEmptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';

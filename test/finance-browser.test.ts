@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
-import { formatDayMonth } from '../public/lib/ru-format.ts';
+import { formatDayMonth } from '../lib/shared/ru-format.ts';
 import { startTestService } from './helpers/service.ts';
 
 function localDay(daysBack: number): string {

@@ -4,26 +4,58 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// The layers, from the bottom: lib/ (logic that knows neither the service nor a page), server/ (the
-// service's modules), server/routes/ (the route table and its rows), public/lib/ (what pages share)
-// and the page scripts of public/. An import only goes down.
+// The layers, from the bottom: lib/shared/ (what the service and the pages both load), lib/ (logic that
+// knows neither the service nor a page), server/ (the service's modules), server/routes/ (the route table
+// and its rows), desktop/ (the main process over the service) beside the pages: the shared page modules
+// (the lib/ folders of public/), the page scripts of public/ and the scripts desktop/page/ puts in front
+// of pages. Tests and benches sit on top. An import only goes down, and no module imports itself round,
+// not even through a type.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Modules that the service and the pages both load: the only part of public/ that lib/ and server/ may import. */
-const SHARED_WITH_PAGES = [
-  'public/lib/advertising-advice.ts',
-  'public/lib/advertising-aggregation.ts',
-  'public/lib/advertising-answer.ts',
-  'public/lib/advertising-matrix.ts',
-  'public/lib/catalog-row-fields.ts',
-  'public/lib/ru-format.ts',
-  'public/lib/nav-items.ts',
-  'public/lib/opportunity-view.ts',
-  'public/lib/ozon-dashboard-charts.ts',
-];
+const FOLDERS = ['lib', 'server', 'desktop', 'public', 'test', 'bench'];
 
 /** The service's entry: service.ts mounts the route table. */
 const SERVICE_ENTRY = ['server/service.ts'];
+
+type Layer = 'shared' | 'lib' | 'service' | 'routes' | 'desktop' | 'desktop-page' | 'page-module' | 'page' | 'test';
+
+const LAYER_NAMES: Record<Layer, string> = {
+  shared: 'lib/shared/',
+  lib: 'lib/',
+  service: 'server/',
+  routes: 'server/routes/',
+  desktop: 'desktop/',
+  'desktop-page': 'a desktop page script',
+  'page-module': 'a shared page module',
+  page: 'a page script',
+  test: 'a test or bench',
+};
+
+const EVERY_LAYER: Layer[] = ['shared', 'lib', 'service', 'routes', 'desktop', 'desktop-page', 'page-module', 'page', 'test'];
+
+/** What each layer may import. */
+const MAY_IMPORT: Record<Layer, readonly Layer[]> = {
+  shared: ['shared'],
+  lib: ['shared', 'lib'],
+  service: ['shared', 'lib', 'service'],
+  routes: ['shared', 'lib', 'service', 'routes'],
+  desktop: ['shared', 'lib', 'service', 'desktop'],
+  'desktop-page': ['shared', 'desktop-page'],
+  'page-module': ['shared', 'page-module'],
+  page: ['shared', 'page-module', 'page'],
+  test: EVERY_LAYER,
+};
+
+function layerOf(file: string): Layer {
+  if (file.startsWith('lib/shared/')) return 'shared';
+  if (file.startsWith('lib/')) return 'lib';
+  if (file.startsWith('server/routes/')) return 'routes';
+  if (file.startsWith('server/')) return 'service';
+  if (file.startsWith('desktop/page/')) return 'desktop-page';
+  if (file.startsWith('desktop/')) return 'desktop';
+  if (file.startsWith('public/')) return file.split('/').includes('lib') ? 'page-module' : 'page';
+  return 'test';
+}
 
 interface Edge { to: string; typeOnly: boolean }
 
@@ -39,7 +71,7 @@ function sourceFiles(dir: string): string[] {
 
 function importGraph(): Map<string, Edge[]> {
   const graph = new Map<string, Edge[]>();
-  for (const file of ['lib', 'server', 'public'].flatMap(sourceFiles)) {
+  for (const file of FOLDERS.flatMap(sourceFiles)) {
     const source = readFileSync(path.join(root, file), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
     const edges: Edge[] = [];
     const pattern = /(?:import|export)\s+(type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
@@ -52,20 +84,14 @@ function importGraph(): Map<string, Edge[]> {
   return graph;
 }
 
-const isPage = (file: string) => file.startsWith('public/') && !file.startsWith('public/lib/');
-const isRoute = (file: string) => file.startsWith('server/routes/');
-
 /** Why an import breaks the layers, or null. */
 function breach(from: string, to: string): string | null {
-  if (from.startsWith('lib/') && to.startsWith('server/')) return 'lib/ imports the service';
-  if ((from.startsWith('lib/') || from.startsWith('server/')) && to.startsWith('public/') && !SHARED_WITH_PAGES.includes(to)) return 'the service loads a page module not marked as shared';
-  if (from.startsWith('server/') && !isRoute(from) && isRoute(to) && !SERVICE_ENTRY.includes(from)) return 'a service module imports a route module';
-  if (from.startsWith('public/lib/') && isPage(to)) return 'a shared page module imports a page script';
-  if (from.startsWith('public/') && (to.startsWith('server/') || to.startsWith('lib/'))) return 'a page imports the service';
-  return null;
+  const [own, other] = [layerOf(from), layerOf(to)];
+  if (other === 'routes' && own === 'service' && SERVICE_ENTRY.includes(from)) return null;
+  return MAY_IMPORT[own].includes(other) ? null : `${LAYER_NAMES[own]} imports ${LAYER_NAMES[other]}`;
 }
 
-/** Cycles among the imports that stay at run time (type imports vanish in the build). */
+/** Groups of modules that import each other round, type imports included. */
 function cycles(graph: Map<string, Edge[]>): string[][] {
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -79,8 +105,8 @@ function cycles(graph: Map<string, Edge[]>): string[][] {
     next += 1;
     stack.push(node);
     onStack.add(node);
-    for (const { to, typeOnly } of graph.get(node) ?? []) {
-      if (typeOnly || !graph.has(to)) continue;
+    for (const { to } of graph.get(node) ?? []) {
+      if (!graph.has(to)) continue;
       if (!index.has(to)) {
         visit(to);
         low.set(node, Math.min(low.get(node)!, low.get(to)!));
@@ -101,28 +127,47 @@ function cycles(graph: Map<string, Edge[]>): string[][] {
   return found;
 }
 
-test('imports keep the layers: nothing imports upwards, and no module imports itself round', () => {
+test('imports keep the layers in every folder: nothing imports upwards, and no module imports itself round', () => {
   const graph = importGraph();
   assert.ok(graph.size > 300, 'the graph reads the source tree');
+  for (const file of ['desktop/main.ts', 'desktop/page/bridge.ts', 'public/readers/ozon-market-page.ts', 'bench/run.ts']) {
+    assert.ok(graph.has(file), `${file} is read`);
+  }
   const breaches = [...graph].flatMap(([from, edges]) => edges.flatMap(({ to }) => {
     const why = breach(from, to);
     return why ? [`${from} -> ${to}: ${why}`] : [];
   }));
   assert.deepEqual(breaches, []);
   assert.deepEqual(cycles(graph), []);
-  for (const shared of SHARED_WITH_PAGES) assert.ok(graph.has(shared), `${shared} exists`);
 });
 
-test('the layer check itself: each kind of upward import and a cycle are caught', () => {
+test('the layer check itself: each kind of upward import and a cycle, through a type too, are caught', () => {
   const cases: [string, string, boolean][] = [
     ['lib/a.ts', 'server/b.ts', true],
     ['lib/a.ts', 'public/page.ts', true],
-    ['lib/a.ts', 'public/lib/nav-items.ts', false],
+    ['lib/a.ts', 'public/lib/nav-items.ts', true],
+    ['lib/a.ts', 'lib/shared/nav-items.ts', false],
+    ['lib/shared/a.ts', 'lib/b.ts', true],
+    ['lib/shared/a.ts', 'public/lib/b.ts', true],
     ['server/a.ts', 'server/routes/b.ts', true],
+    ['server/service.ts', 'server/routes/index.ts', false],
     ['server/routes/a.ts', 'server/b.ts', false],
+    ['server/a.ts', 'desktop/b.ts', true],
+    ['server/a.ts', 'test/helpers/b.ts', true],
+    ['desktop/a.ts', 'server/context.ts', false],
+    ['desktop/a.ts', 'lib/shared/b.ts', false],
+    ['desktop/a.ts', 'public/readers/lib/b.ts', true],
+    ['desktop/a.ts', 'desktop/page/b.ts', true],
+    ['desktop/page/a.ts', 'desktop/b.ts', true],
+    ['desktop/page/a.ts', 'lib/shared/b.ts', false],
     ['public/lib/a.ts', 'public/page.ts', true],
+    ['public/readers/lib/a.ts', 'public/readers/reader.ts', true],
     ['public/page.ts', 'public/lib/a.ts', false],
+    ['public/page.ts', 'lib/shared/a.ts', false],
+    ['public/page.ts', 'lib/a.ts', true],
     ['public/page.ts', 'server/a.ts', true],
+    ['test/a.test.ts', 'public/lib/a.ts', false],
+    ['bench/a.ts', 'test/helpers/b.ts', false],
   ];
   for (const [from, to, caught] of cases) assert.equal(breach(from, to) !== null, caught, `${from} -> ${to}`);
   const ring = new Map<string, Edge[]>([
@@ -132,5 +177,7 @@ test('the layer check itself: each kind of upward import and a cycle are caught'
   ]);
   assert.deepEqual(cycles(ring), [['a.ts', 'b.ts']]);
   ring.set('b.ts', [{ to: 'a.ts', typeOnly: true }]);
+  assert.deepEqual(cycles(ring), [['a.ts', 'b.ts']]);
+  ring.set('b.ts', []);
   assert.deepEqual(cycles(ring), []);
 });

@@ -4,7 +4,7 @@ import { typedNumber } from '../lib/input-number.ts';
 import { comparisonPrice } from '../lib/market-comparison.ts';
 import { jsonNumber, optionalJsonNumber, sheetNumber } from '../lib/server-helpers.ts';
 import { readNumberInput } from '../public/lib/one-page-format.ts';
-import { typedNumber as pageTypedNumber } from '../public/lib/ru-format.ts';
+import { typedNumber as pageTypedNumber } from '../lib/shared/ru-format.ts';
 
 // One row per text, one column per reader: what a marketplace sends, what a spreadsheet or page
 // shows and what a person types are read by their own rules, and a slip never becomes an amount.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { effectText, historyFacts, readReport, savedFilters, summaryCards, taskHref, taskMetrics, visibleTasks } from '../public/lib/opportunity-view.ts';
+import { effectText, historyFacts, readReport, savedFilters, summaryCards, taskHref, taskMetrics, visibleTasks } from '../lib/shared/opportunity-view.ts';
 
 test('saved filters outside their lists fall back to the defaults', () => {
   for (const [saved, expected] of [

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { buildSyntheticOzonDataset, LARGE_CABINET, syntheticOzonDataset, syntheticOzonWorkspace } from '../bench/synthetic-cabinet.ts';
 import { recordCostChange } from '../lib/cost-history.ts';
 import { buildOzonDashboard, ozonDashboardBody, type OzonDashboard } from '../lib/ozon-dashboard.ts';
-import { CHART_ALIASES, withAllProductCharts } from '../public/lib/ozon-dashboard-charts.ts';
+import { CHART_ALIASES, withAllProductCharts } from '../lib/shared/ozon-dashboard-charts.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';

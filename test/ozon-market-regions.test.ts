@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { MarketCapture } from '../desktop/ozon-market-capture.ts';
+import type { MarketCapture } from '../desktop/ozon-market-capture-types.ts';
 import { applyGuestRegion, chooseGuestRegion, type RegionHost } from '../desktop/ozon-market-regions.ts';
 import { FakeView } from './helpers/fake-shell.ts';
 

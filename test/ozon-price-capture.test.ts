@@ -14,7 +14,7 @@ import {
 import { APP_PARTITION } from '../desktop/shell.ts';
 import { PAGE_LOAD_WAIT_MS } from '../desktop/timers.ts';
 import { createEmptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
-import { captureBarView, readCaptureState } from '../public/lib/ozon-price-capture-model.ts';
+import { captureBarView, readCaptureState } from '../lib/shared/ozon-price-capture-model.ts';
 import { readOzonWorkspace, writeOzonDataset } from '../server/accessors.ts';
 import { FakeShell, type FakeView, type FakeWindow } from './helpers/fake-shell.ts';
 import { makeTempDir } from './helpers/service.ts';

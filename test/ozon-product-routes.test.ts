@@ -82,7 +82,7 @@ describe('Ozon product routes', () => {
 
   test('the catalog gets its rows and unit economics with only the members it reads, fresh after a save and a sync', async () => {
     await resetWorkspace();
-    const { CATALOG_ROW_FIELDS, CATALOG_UNIT_FIELDS } = await import('../public/lib/catalog-row-fields.ts');
+    const { CATALOG_ROW_FIELDS, CATALOG_UNIT_FIELDS } = await import('../lib/shared/catalog-row-fields.ts');
     const kept = (fields: readonly string[]) => (row: Row) => Object.fromEntries(Object.entries(row).filter(([field]) => fields.includes(field)));
     const same = async () => {
       const full = (await service.api('/api/ozon/products')).body as Row[];

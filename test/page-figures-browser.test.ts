@@ -6,7 +6,7 @@ import { ALLOWED_LATIN, latinWords, shownText, withoutValues } from './helpers/p
 import { startTestService, type TestService } from './helpers/service.ts';
 import {
   DAY_FORMS, ORDER_FORMS, pluralForm, PRODUCT_FORMS, PROMOTION_FORMS, ROW_FORMS, SALE_FORMS, TASK_FORMS, VIEW_FORMS, type PluralForms,
-} from '../public/lib/ru-format.ts';
+} from '../lib/shared/ru-format.ts';
 
 // Shapes of a figure that is not in the Russian form. Dates read "03.12.2026" or "3 дек.", and a
 // day of a table head or chart "14.06"; so a point between two digits is a fault only beyond those.

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { updateWorkspace } from '../server/accessors.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
-import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 
 declare const window: any;
 declare const document: any;

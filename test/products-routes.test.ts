@@ -61,7 +61,7 @@ describe('product and tariff routes', () => {
   });
 
   it('answers the catalog its rows with only the members it reads, fresh after a save and a sync', async () => {
-    const { CATALOG_ROW_FIELDS } = await import('../public/lib/catalog-row-fields.ts');
+    const { CATALOG_ROW_FIELDS } = await import('../lib/shared/catalog-row-fields.ts');
     const catalogRows = async () => {
       const answer = await service.api('/api/products?view=catalog');
       assert.equal(answer.status, 200);
@@ -96,7 +96,7 @@ describe('product and tariff routes', () => {
     assert.equal(synced.length, 4);
     assert.deepEqual(unjudged(synced), await daily(without(await products())));
     // Its unit economics: the same table, each row with only the members the merge reads.
-    const { CATALOG_UNIT_FIELDS } = await import('../public/lib/catalog-row-fields.ts');
+    const { CATALOG_UNIT_FIELDS } = await import('../lib/shared/catalog-row-fields.ts');
     for (const model of ['fbw', 'fbs']) {
       const units = (await service.api(`/api/unit-economics?model=${model}`)).body;
       const viewed = await service.api(`/api/unit-economics?model=${model}&view=catalog`);

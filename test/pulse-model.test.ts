@@ -1,5 +1,5 @@
 import { test } from 'node:test';
-import { compareAmount } from '../public/lib/recommendations.ts';
+import { compareAmount } from '../lib/shared/recommendations.ts';
 import assert from 'node:assert/strict';
 import {
   combinedMetrics, compactMoney, comparisonKpis, dailyRows, dataStateLines, deltaText, metaText, normalizeOzonRate, noteTone,

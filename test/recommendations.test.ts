@@ -5,7 +5,7 @@ import {
   compareAmount, compareRate, comparisonAvailable, deriveMarketMetrics, deriveScopeMetrics, effectText, greeting,
   groupActions, initialChoice, presetPeriod, previousPeriod, profitPotential, recommendationFromAlert, selectActions,
   type DashboardLike, type Preset, type Recommendation,
-} from '../public/lib/recommendations.ts';
+} from '../lib/shared/recommendations.ts';
 
 const plain = (value: string) => value.replace(/\s/g, ' ');
 

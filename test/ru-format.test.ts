@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   amountText, countText, DAY_FORMS, formatDateTime, formatDay, formatDayRange, formatMoney, formatMoscowTime, formatNumber, formatNumericDay, formatPercent, moscowDate,
   marketName, OPERATION_FORMS, PARTICIPATION_FORMS, pluralForm, ROW_FORMS, sentences, POSITION_FORMS, PRODUCT_FORMS, PRODUCT_OF_FORMS,
-} from '../public/lib/ru-format.ts';
+} from '../lib/shared/ru-format.ts';
 
 test('counts take the Russian form of their word: one, few, many', () => {
   const cases: [number, string][] = [

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createEmptyDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import { createEmptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { writeDataset, writeOzonDataset } from '../server/accessors.ts';
-import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 import {
   OZON_ALL_NO_APP, OZON_ROW_NO_APP, OZON_ROW_NO_SKU, OZON_ROW_OPENED, QUEUE_LIMIT_MESSAGE, QUEUE_NO_APP, QUEUE_NO_SKU_HINT,
   WB_NO_APP, WB_ROW_NO_ARTICLE, WB_ROW_STARTED,

@@ -6,7 +6,7 @@ import type { Download, Page, Request } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 import { moscowToday } from '../public/lib/unit-model.ts';
-import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 

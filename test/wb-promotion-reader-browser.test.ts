@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { wbPromotionReaderScript } from '../desktop/wb-promotion-reader.ts';
-import type { WbPromotionReaderAnswer, WbPromotionReaderInput, WbPromotionTableAnswer } from '../public/readers/lib/wb-promotion-types.ts';
+import type { WbPromotionReaderAnswer, WbPromotionReaderInput, WbPromotionTableAnswer } from '../lib/shared/wb-promotion-types.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { repoRoot } from './helpers/desktop-app.ts';
 import { createMarketplacePages, fixturePage } from './helpers/marketplace-pages.ts';

@@ -4,7 +4,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { browserSkipReason, launchBrowser, pressFind } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 import { lengthen, stockPages } from './helpers/windowed-rows.ts';
-import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 
 declare const window: any;
 declare const document: any;

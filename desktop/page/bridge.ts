@@ -1,7 +1,7 @@
 // The bridge script: loaded before the page's own scripts. On the service's pages (plain http on host
 // 127.0.0.1) it exposes `morvaltaDesktop`; on any other page it exposes nothing and only forwards the
 // user's text selection to the showcase-price window that shows the page.
-import { WB_DOMAIN, onDomain } from '../marketplace-sites.ts';
+import { WB_DOMAIN, onDomain } from '../../lib/shared/marketplace-sites.ts';
 import { defineFixed, selectedText, send } from './channel.ts';
 
 interface MethodSpec { name: string; kind: 'request' | 'subscription' | 'subscription-fixed' }

@@ -2,7 +2,7 @@
 // filters, the selection rules and what each button of the product panel reads and allows.
 import { filterPromotionCalendar, promotionPhase, type PromotionPhase } from './promotion-calendar.ts';
 import { promotionProfitGap, withinPromotionTolerance } from './promotion-profit-filter.ts';
-import { formatMoney, formatPercent as russianPercent, PARTICIPATION_FORMS, pluralForm, PROMOTION_FORMS } from './ru-format.ts';
+import { formatMoney, formatPercent as russianPercent, PARTICIPATION_FORMS, pluralForm, PROMOTION_FORMS } from '../../lib/shared/ru-format.ts';
 
 export type Market = 'ozon' | 'wb';
 /** What the product side shows: an Ozon action, a plain WB promotion or a WB auto-promotion. */

@@ -1,9 +1,9 @@
 // The advertising page's daily section: the screen's products day by day as a chart of one metric and a
 // table of ten, optionally against the previous period of equal length. Drawn only from the rows the page
 // already holds; the one request it can cause is the previous Ozon period, and that goes through the period bar.
-import { advertisingChartMetric, aggregateAdDays, compareMetric, type AdDayTotals, type AdMetricInput, type MetricChange } from './advertising-aggregation.ts';
+import { advertisingChartMetric, aggregateAdDays, compareMetric, type AdDayTotals, type AdMetricInput, type MetricChange } from '../../lib/shared/advertising-aggregation.ts';
 import { byId, element } from './page-dom.ts';
-import { formatCompact, formatMoney, formatNumber, formatNumericDay, formatNumericRange } from './ru-format.ts';
+import { formatCompact, formatMoney, formatNumber, formatNumericDay, formatNumericRange } from '../../lib/shared/ru-format.ts';
 
 type Format = 'rub' | 'pct' | 'num';
 type Row = Record<string, any>;

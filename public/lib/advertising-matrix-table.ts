@@ -6,9 +6,9 @@
 import {
   MATRIX_METRICS, matrixHeatBounds, matrixHeatLevel, matrixMetric, matrixSparkCells, matrixStatus, readMatrixMetric,
   type MatrixCell, type MatrixColumn, type MatrixOptions, type MatrixView, type MatrixViewRow,
-} from './advertising-matrix.ts';
+} from '../../lib/shared/advertising-matrix.ts';
 import { element, visualIcon } from './page-dom.ts';
-import { CAMPAIGN_FORMS, countText, formatDateTime, formatNumber, formatNumericDay, formatNumericRange, PRODUCT_FORMS, ROW_FORMS } from './ru-format.ts';
+import { CAMPAIGN_FORMS, countText, formatDateTime, formatNumber, formatNumericDay, formatNumericRange, PRODUCT_FORMS, ROW_FORMS } from '../../lib/shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

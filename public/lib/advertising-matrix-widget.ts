@@ -6,15 +6,15 @@ import { pageFetch, requestRecord } from './page-request.ts';
 import {
   MAX_PINNED_DATES, MAX_PINNED_ROWS, buildView, isMatrixDate, isMatrixMetric, normalizeOptions, validPinnedRow,
   type MatrixOptions, type MatrixView,
-} from './advertising-matrix.ts';
+} from '../../lib/shared/advertising-matrix.ts';
 import {
   applyIcons, brokenPhoto, buildFrame, drawMatrix, drawsPart, hideTooltip, marketLabel, needsCells, noteRegion, placeSticky, redrawCells, showTooltip, wantedRows,
   type MatrixContext, type MatrixDrawState, type MatrixFrame,
 } from './advertising-matrix-table.ts';
-import { typedNumber } from './ru-format.ts';
+import { typedNumber } from '../../lib/shared/ru-format.ts';
 import { findKeyOpensSearch } from './windowed-rows.ts';
 
-export * from './advertising-matrix.ts';
+export * from '../../lib/shared/advertising-matrix.ts';
 
 type Row = Record<string, any>;
 type Market = MatrixContext['market'];

@@ -1,9 +1,9 @@
 // The advertising page's selection and its two bulk actions, each previewed per marketplace and sent only
 // after the seller confirms what the plans say. Kept apart from the shared pure helpers, which the service's
 // tests also read.
-import { adviceGroup, renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from './advertising-actions.ts';
+import { adviceGroup, renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '../../lib/shared/advertising-actions.ts';
 import { type CabinetKey, keyMissingNotice, missingKey } from './cabinet-keys.ts';
-import { countText, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
 import { isRecord, RequestError, requestJson } from './page-request.ts';
 import { SendDialog, type SendPlanView } from './send-dialog.ts';
 

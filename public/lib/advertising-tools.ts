@@ -1,13 +1,13 @@
 // The advertising page's smaller tools: the product detail, the advice check over the campaign editor,
 // the WB statistics and general orders loads, and the CSV of the rows on screen. Each reports in the
 // table panel's status line as plain text, and every button gets its own label back, whatever happened.
-import type { AdvertisingAdvice } from './advertising-advice.ts';
-import { campaignStatusLabel } from './advertising-actions.ts';
-import { aggregateAdDays, type AdMetricInput } from './advertising-aggregation.ts';
+import type { AdvertisingAdvice } from '../../lib/shared/advertising-advice.ts';
+import { campaignStatusLabel } from '../../lib/shared/advertising-actions.ts';
+import { aggregateAdDays, type AdMetricInput } from '../../lib/shared/advertising-aggregation.ts';
 import { DAILY_COLUMNS } from './advertising-daily.ts';
 import { byId, element, isRecord } from './page-dom.ts';
 import { RequestError, requestRecord } from './page-request.ts';
-import { formatNumericDay, formatNumericRange, marketName, sentences } from './ru-format.ts';
+import { formatNumericDay, formatNumericRange, marketName, sentences } from '../../lib/shared/ru-format.ts';
 
 type Format = 'rub' | 'pct' | 'num';
 type Row = Record<string, any> & { key: string; market: 'wb' | 'ozon' };

@@ -1,6 +1,6 @@
 // The rules of the campaign analytics views that need no page: presets in Moscow days, the comparison
 // period, the merge of search-query rows, the status line and the metric cards.
-import { MINUS, moscowDate } from './ru-format.ts';
+import { MINUS, moscowDate } from '../../lib/shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

@@ -3,7 +3,7 @@
 // with its assessment. Pure: the page scripts pass in what they read from the page.
 import { NO_ARTICLE, formatMoney, readNumber } from './catalog-model.ts';
 import { eachInSlices, SLICE } from './page-tasks.ts';
-import { formatDayRange, formatNumber, formatNumericRange, pluralForm } from './ru-format.ts';
+import { formatDayRange, formatNumber, formatNumericRange, pluralForm } from '../../lib/shared/ru-format.ts';
 
 export type Raw = Record<string, unknown>;
 export type Market = 'wb' | 'ozon';

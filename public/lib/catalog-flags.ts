@@ -1,7 +1,7 @@
 // The catalog's «Реклама» and «Акция» columns from what the advertising and promotions pages read:
 // the advertising analysis's spend of the period and the promotions' participant lists. A flag is
 // known only where the data proves it; everything else stays null («Нет данных»).
-import { answerRows } from './advertising-answer.ts';
+import { answerRows } from '../../lib/shared/advertising-answer.ts';
 
 type Raw = Record<string, unknown>;
 // Read by the service's tests too: no page module with the document in it.

@@ -3,7 +3,7 @@
 // preference, the drawer's derived figures and the masking of profits of products without sales.
 // No DOM here, so the rules run and are tested outside a browser.
 import { eachInSlices, nextTask, SLICE } from './page-tasks.ts';
-import { formatMoney as rubles, formatNumber as russianNumber } from './ru-format.ts';
+import { formatMoney as rubles, formatNumber as russianNumber } from '../../lib/shared/ru-format.ts';
 
 export type Market = 'wb' | 'ozon';
 export type MarketChoice = 'all' | Market;

@@ -1,5 +1,5 @@
 // The cluster tab's rows, sorting, lines of text and CSV file, pure so that they follow from the plan.
-import { countText, formatNumericDay, formatNumericRange, ROW_FORMS } from './ru-format.ts';
+import { countText, formatNumericDay, formatNumericRange, ROW_FORMS } from '../../lib/shared/ru-format.ts';
 import { formatQuantity } from './stock-format.ts';
 
 export interface ClusterRow {

@@ -1,6 +1,6 @@
 // The sidebar list of sections and the second row of the advertising-control pages.
 import { element, visualIcon } from './page-dom.ts';
-import { NAV_ITEMS } from './nav-items.ts';
+import { NAV_ITEMS } from '../../lib/shared/nav-items.ts';
 
 export { NAV_ITEMS };
 

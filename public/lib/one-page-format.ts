@@ -1,6 +1,6 @@
 // Display formats and the revenue chart's geometry of the one-page app. Unlike the other pages, this
 // one shows a missing figure as 0, so every format reads an unknown value as zero.
-import { formatMoney as rubles, formatNumber as russianNumber, NBSP, typedNumber } from './ru-format.ts';
+import { formatMoney as rubles, formatNumber as russianNumber, NBSP, typedNumber } from '../../lib/shared/ru-format.ts';
 
 const dateFormat = new Intl.DateTimeFormat('ru-RU');
 const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });

@@ -3,7 +3,7 @@
 // reads the marketplace; nothing here sends a change again.
 import { element } from './page-dom.ts';
 import { isRecord, requestJson } from './page-request.ts';
-import { countText, formatDateTime, OPERATION_FORMS } from './ru-format.ts';
+import { countText, formatDateTime, OPERATION_FORMS } from '../../lib/shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

@@ -1,7 +1,7 @@
 // A long table shown a page at a time. It sorts the whole list, not just the page on screen, so the
 // table is marked as sorting itself and the shell's per-page sort stays off it.
 import { element, foldText } from './page-dom.ts';
-import { formatNumber } from './ru-format.ts';
+import { formatNumber } from '../../lib/shared/ru-format.ts';
 import { compareSortable, sortableValue } from './table-sort.ts';
 
 export const TABLE_PAGE_SIZE = 50;

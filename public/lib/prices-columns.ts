@@ -2,7 +2,7 @@
 // the rows of each section, the text its sort reads and its class. The head, the rows, the windowed list
 // and its sort read this one list; a column of the page is added here.
 import { element as make } from './page-dom.ts';
-import { formatDay } from './ru-format.ts';
+import { formatDay } from '../../lib/shared/ru-format.ts';
 import { formatMoney } from './unit-model.ts';
 import { headText, type ColumnHead, type TableColumn } from './table-columns.ts';
 import {

@@ -2,7 +2,7 @@
 // rows may be selected and sent and why not, the selection summary, the filters and cards.
 import { formatMoney } from './unit-model.ts';
 import { marketplacePreference } from './marketplace-navigation.ts';
-import { formatPercent as russianPercent } from './ru-format.ts';
+import { formatPercent as russianPercent } from '../../lib/shared/ru-format.ts';
 
 export type PriceMarket = 'wb' | 'ozon';
 export type PriceModel = 'fbw' | 'fbs';

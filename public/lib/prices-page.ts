@@ -1,7 +1,7 @@
 // The prices page in the browser: state, address and stored state, the loads of each section with
 // their counter, the shell, the rows, the selection and the one-row recalculation of a WB discount.
 import { byId, element as make } from './page-dom.ts';
-import { countText, formatNumber, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, formatNumber, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
 import { errorMessage } from './stock-pages.ts';
 import { requestJson } from './page-request.ts';
 import { findKeyOpensSearch, type WindowedRows } from './windowed-rows.ts';

@@ -1,6 +1,6 @@
 // The prices page's sends, free of the page: where each plan is asked for and committed, the check of a
 // WB discount plan against the rows it came from, the texts of outcomes, results, history and the status box.
-import { formatNumericDay } from './ru-format.ts';
+import { formatNumericDay } from '../../lib/shared/ru-format.ts';
 import { formatMoney } from './unit-model.ts';
 import { finite, formatPercent, fullSppNote, rounded, type PriceMarket, type PriceRow, type PriceSection } from './prices-model.ts';
 

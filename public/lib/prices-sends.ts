@@ -14,7 +14,7 @@ import {
 } from './prices-sends-model.ts';
 import type { PricesPageHandle, PricesSendHooks } from './prices-page.ts';
 import { resultTone, SendDialog, sendRowItem, type SendFlow } from './send-dialog.ts';
-import { countText, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
 import { mountOpenSends, PRICE_SENDS } from './open-sends.ts';
 
 type Raw = Record<string, unknown>;

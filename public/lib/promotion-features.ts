@@ -3,7 +3,7 @@
 // its levels; each plan goes to the one confirmation dialog and is committed there.
 import { formatBoostRub, formatDateTime, formatPercent, formatRub, type ActionRow, type Market, type ProductRow, type Row } from './actions-model.ts';
 import { element as make } from './page-dom.ts';
-import { formatMoney } from './ru-format.ts';
+import { formatMoney } from '../../lib/shared/ru-format.ts';
 import { block, note } from './promotion-dialog.ts';
 import { exitProfitNote, type PromotionSends } from './promotion-sends.ts';
 import { isRow, rowsOf } from './promotion-sends-model.ts';

@@ -2,7 +2,7 @@
 // each with its kind, status and per-product details, and the WB price check of an auto-promotion send.
 import { formatDateTime, type Row } from './actions-model.ts';
 import { element as make } from './page-dom.ts';
-import { marketName } from './ru-format.ts';
+import { marketName } from '../../lib/shared/ru-format.ts';
 import {
   historyStatusText, isRow, manualHistoryItems, needsPriceCheck, promotionHistoryEntries, promotionHistoryLabel, wbEntryLines,
 } from './promotion-sends-model.ts';

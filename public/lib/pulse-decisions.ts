@@ -2,7 +2,7 @@
 // warnings of the scope, the leading products of the period, and the marketplace writes laid out by day.
 import { money, numberText, weeklyDelta, type PulseMarket, type Row } from './pulse-model.ts';
 import { valueOf } from './pulse-products.ts';
-import { countText, ORDER_FORMS, VIEW_FORMS, type PluralForms } from './ru-format.ts';
+import { countText, ORDER_FORMS, VIEW_FORMS, type PluralForms } from '../../lib/shared/ru-format.ts';
 import { operationEntries } from './journal-operations.ts';
 
 export type SignalPriority = 'critical' | 'important' | 'opportunity';

@@ -2,7 +2,7 @@
 // against the row's usual level, the anomaly of a row's last day, and the tiles of the showcase checks.
 import { compactMoney, dailyAnalyticsSeries, money, normalizeOzonRate, numberText, percent, SCOPE_NAMES, type DailyRow, type PulseMarket, type Row } from './pulse-model.ts';
 import { valueOf } from './pulse-products.ts';
-import { countText, ORDER_FORMS, pluralForm, PRODUCT_FORMS, type PluralForms } from './ru-format.ts';
+import { countText, ORDER_FORMS, pluralForm, PRODUCT_FORMS, type PluralForms } from '../../lib/shared/ru-format.ts';
 
 export type Series = Array<number | null>;
 export type HeatTone = 'monitor' | 'muted' | 'low' | 'good' | 'neutral';

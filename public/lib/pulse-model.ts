@@ -1,8 +1,8 @@
 // Figures of the pulse page drawn from the service's answers: periods, sums over the marketplaces of
 // the scope, comparisons with the previous period, sparklines and the lines of the data panel.
 import { valueOf, type PulseProductChoice } from './pulse-products.ts';
-import { relativeChange } from './recommendations.ts';
-import { countText, formatMoney, formatNumber, PRODUCT_FORMS, ROW_FORMS } from './ru-format.ts';
+import { relativeChange } from '../../lib/shared/recommendations.ts';
+import { countText, formatMoney, formatNumber, PRODUCT_FORMS, ROW_FORMS } from '../../lib/shared/ru-format.ts';
 
 export type PulseMarket = 'all' | 'wb' | 'ozon';
 export type PulsePreset = '7' | '14' | '30' | 'custom';

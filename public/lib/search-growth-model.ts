@@ -1,7 +1,7 @@
 // The search-report tables of the search-growth page, free of the DOM: columns by kind, labels,
 // filters, the sort with missing values last, numbers in Russian notation and the CSV export.
 
-import { formatNumber } from './ru-format.ts';
+import { formatNumber } from '../../lib/shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

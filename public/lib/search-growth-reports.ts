@@ -3,7 +3,7 @@
 // Every text from the service is set as text.
 import { byId, element, isRecord } from './page-dom.ts';
 import { answerBody, pageFetch, requestRecord } from './page-request.ts';
-import { countText, formatDateTime, formatDayRange, moscowDate, ROW_FORMS } from './ru-format.ts';
+import { countText, formatDateTime, formatDayRange, moscowDate, ROW_FORMS } from '../../lib/shared/ru-format.ts';
 import {
   KIND_TITLES, SORT_NAME, SORT_PRIORITY, TABS, changeOf, columnLabel, csvName, favoriteKey, filterEnabled, filterRows, formatValue,
   reportColumns, rowIdentity, searchCsv, sortRows, type SearchTab, type ShowFilter,

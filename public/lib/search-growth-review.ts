@@ -2,7 +2,7 @@
 // the product's queries, the search results and analogues, price and supply, and observed changes.
 // It never sends anything to the marketplace; its links lead to the pages that do.
 import { byId, element, isRecord } from './page-dom.ts';
-import { formatDateTime, formatDayRange, formatMoney, formatNumber, sentences } from './ru-format.ts';
+import { formatDateTime, formatDayRange, formatMoney, formatNumber, sentences } from '../../lib/shared/ru-format.ts';
 import { REPORTS_CHANGED, announceChange, defaultPeriod, openImportDialog, showError } from './search-growth-reports.ts';
 import { requestRecord } from './page-request.ts';
 

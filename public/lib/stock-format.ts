@@ -1,6 +1,6 @@
 // Marketplaces and Russian numbers of the stocks and supply pages, free of the page so the list
 // models can be checked outside a browser.
-import { formatNumber } from './ru-format.ts';
+import { formatNumber } from '../../lib/shared/ru-format.ts';
 
 export type StockMarket = 'wb' | 'ozon';
 export type MarketFilter = 'all' | StockMarket;

@@ -1,6 +1,6 @@
 // The unit-economics page's showcase-price commands over plain data: which rows can be checked, the
 // Ozon queue and its reconciling, and every message the commands and the desktop notices show.
-import { countText, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
 import { formatMoney, type Tone, type UnitPageRow } from './unit-model.ts';
 
 export interface OzonCaptureItem {

@@ -3,7 +3,7 @@
 // cells and of the breakdown, the effective date and the start choices. No DOM here, so the rules
 // run and are tested outside a browser. The page computes no economics: every figure is the service's.
 
-import { countText, formatMoney as rubles, formatNumber as russianNumber, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, formatMoney as rubles, formatNumber as russianNumber, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
 import { readVat } from './vat-controls.ts';
 
 export type Market = 'wb' | 'ozon';

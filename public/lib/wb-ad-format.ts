@@ -1,6 +1,6 @@
 // Labels, numbers and the draft rules that the WB campaigns page and its search-cluster panels share.
 import { escapeHtml } from './campaign-products.ts';
-import { formatMoney as rubles, formatMoscowTime, formatNumber as russianNumber } from './ru-format.ts';
+import { formatMoney as rubles, formatMoscowTime, formatNumber as russianNumber } from '../../lib/shared/ru-format.ts';
 
 export { escapeHtml };
 

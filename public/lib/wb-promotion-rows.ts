@@ -2,7 +2,7 @@
 // auto-promotion, the change blocks of an auto-promotion entry plan, and the lines of its result.
 import { formatAutoRub, formatDateTime, formatRub, type ProductRow, type Row } from './actions-model.ts';
 import { element as make } from './page-dom.ts';
-import { formatMoney, formatPercent } from './ru-format.ts';
+import { formatMoney, formatPercent } from '../../lib/shared/ru-format.ts';
 import {
   isRow, platformSourceLabel, wbAutoEntryPreviewValid, wbAutoShortfall, wbEntryStatusLabel, type WbEntryLine,
 } from './promotion-sends-model.ts';

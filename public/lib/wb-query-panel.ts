@@ -1,8 +1,8 @@
 // The search-cluster bids of one WB product: the campaigns page's tab and the older standalone panel are this
 // one panel, told apart by `standalone` (at most 50 clusters, its own routes, texts and select-all box).
-import { formatNumericRange } from './ru-format.ts';
+import { formatNumericRange } from '../../lib/shared/ru-format.ts';
 import { campaignProductMarkup, campaignProducts } from './campaign-products.ts';
-import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from './advertising-actions.ts';
+import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from '../../lib/shared/advertising-actions.ts';
 import {
   SELECTION_LIMIT, bulkValue, changeMarkup, computeDraft, defaultPeriod, draftChange, draftText, errorText, escapeHtml,
   formatMoney, formatNumber, isNumber, itemStatus, lower, outcomeLine, reportUncertain, signed, signedMoney, type Row,

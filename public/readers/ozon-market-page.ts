@@ -11,7 +11,7 @@ import {
 } from './lib/ozon-market-markers.ts';
 import type {
   DeliveryProof, OzonMarketAttribute, OzonMarketObservation, OzonMarketPageReading, OzonPlacement, OzonPriceQuote, OzonSearchItem,
-} from './lib/ozon-market-types.ts';
+} from '../../lib/shared/ozon-market-types.ts';
 
 const all = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)];
 const firstVisible = (root: ParentNode, selector: string) => all(root, selector).find((element) => isVisible(element)) ?? null;

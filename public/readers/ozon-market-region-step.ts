@@ -10,8 +10,8 @@ import {
   OZON_MAP_MARKER_PICTURE, OZON_MAP_RATING, OZON_PARCEL_LOCKER, OZON_POINT_NAME, OZON_POINT_NUMBER_LINE, OZON_POINT_NUMBER_MARK,
   OZON_POST_OFFICE, OZON_REGION_HINTS, OZON_STEP_TEXTS,
 } from './lib/ozon-chooser-markers.ts';
-import type { DeliveryProof } from './lib/ozon-market-types.ts';
-import type { RegionStepResult } from './lib/ozon-region-step-types.ts';
+import type { DeliveryProof } from '../../lib/shared/ozon-market-types.ts';
+import type { RegionStepResult } from '../../lib/shared/ozon-region-step-types.ts';
 
 const all = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)];
 const firstVisible = (root: ParentNode, selector: string) => all(root, selector).find((element) => isVisible(element)) ?? null;

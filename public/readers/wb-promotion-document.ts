@@ -6,7 +6,7 @@
 import type {
   WbPromotionBrowserQuote, WbPromotionOffer, WbPromotionReaderAction, WbPromotionReaderAnswer, WbPromotionReaderInput,
   WbPromotionTableAnswer,
-} from './lib/wb-promotion-types.ts';
+} from '../../lib/shared/wb-promotion-types.ts';
 import { pageNumber } from './lib/page-dom.ts';
 
 const SELLER_HOST = 'seller.wildberries.ru';

@@ -3,7 +3,7 @@
 // data when they were loaded for the asked period. Nothing matched is an answer with the reason why.
 import { belongsTo, findAnalyticsProduct, identityValues, productAdvertisingPayload, statisticsDate, type ProductAdvertisingDay, type ProductAdvertisingMetrics } from '../../lib/product-advertising.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { formatNumericDay } from '../../public/lib/ru-format.ts';
+import { formatNumericDay } from '../../lib/shared/ru-format.ts';
 import { currentWbCampaigns } from '../../lib/wb-ads-table.ts';
 import { filterOzonPerformanceData, readLatestAdvertisingPeriod } from '../advertising-periods.ts';
 import type { RouteRow } from '../api.ts';

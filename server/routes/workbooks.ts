@@ -27,6 +27,7 @@ import type { ServiceContext } from '../context.ts';
 import { withCounted } from '../guards.ts';
 import { BULK_JSON_BODY_LIMIT, readBinaryBody, readObjectBody, sendDownload, sendJson, startDownload } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
+import { standInSlot } from '../stand-ins.ts';
 import { discountTable } from '../discount-table.ts';
 import { wbAdsTable } from './wb-ads.ts';
 
@@ -127,9 +128,12 @@ async function unitExportRows(ctx: ServiceContext, request: UnitExportRequest, n
 
 type TableBuilders = Required<Pick<ExportBuilders, 'buildDiscounts' | 'buildAds'>>;
 
+/** A test's discount or advertising table in place of the service's own. */
+const WB_EXPORT_BUILDERS_STAND_IN = standInSlot<Partial<TableBuilders>>('wbExportBuilders');
+
 /** Puts a stand-in for the discount or the advertising table of the exports and the tasks of the day. */
 export function registerWbExportBuilder<K extends keyof TableBuilders>(ctx: ServiceContext, name: K, build: TableBuilders[K]): void {
-  ctx.standIns.wbExportBuilders = { ...ctx.standIns.wbExportBuilders, [name]: build };
+  ctx.standIns.set(WB_EXPORT_BUILDERS_STAND_IN, { ...ctx.standIns.get(WB_EXPORT_BUILDERS_STAND_IN), [name]: build });
 }
 
 /**
@@ -140,7 +144,7 @@ export function wbTableBuilders(ctx: ServiceContext): TableBuilders {
   return {
     buildDiscounts: (dataset, workspace, model) => discountTable(ctx, dataset as WbDataset, workspace as WbWorkspace, model),
     buildAds: (dataset, workspace) => wbAdsTable(ctx, dataset as WbDataset, workspace as WbWorkspace),
-    ...ctx.standIns.wbExportBuilders,
+    ...ctx.standIns.get(WB_EXPORT_BUILDERS_STAND_IN),
   };
 }
 

@@ -6,8 +6,7 @@
 // cards open to advertising, campaign creation, renaming, top-ups and the change of a campaign's products.
 // The token goes as "Bearer"; faults
 // come from `fake.fault` (answered before anything is applied) or `afterWrite` (answered after).
-import type { FakeReply, FakeRequest } from './marketplace.ts';
-import type { FakeWb } from './wb.ts';
+import type { FakeMarketplace, FakeReply, FakeRequest } from './marketplace.ts';
 
 type Item = Record<string, any>;
 
@@ -65,7 +64,8 @@ export interface FakeWbAdvertising {
 
 const DAY_MS = 86_400_000;
 
-export function addWbAdvertising(wb: FakeWb): FakeWbAdvertising {
+/** Adds the advertising routes to the WB fake, answering the tokens it accepts. */
+export function addWbAdvertising(wb: { fake: FakeMarketplace; accepts(token: string): boolean }): FakeWbAdvertising {
   const state: FakeWbAdvertising = {
     campaigns: [], days: {}, minimums: {}, defaultMinimum: 100, bidAnswer: 'empty', afterWrite: null, holdWrites: false, held: [], writes: [],
     config: { currency: 'RUB', currencyCode: 643, cpmStep: 50, minTopUp: 100_000 }, queries: {}, queryBids: {}, queryStats: {}, queryRefusals: {}, queryAnswer: 'both',

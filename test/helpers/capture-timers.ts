@@ -1,6 +1,6 @@
 // Timers for capture windows under test: short pauses pass at once unless held, time limits wait until
 // the test fires them, so a test decides when a pause ends or a load runs out of time.
-import type { CaptureTimers, CaptureWait } from '../../desktop/ozon-market-capture.ts';
+import type { CaptureTimers, CaptureWait } from '../../desktop/ozon-market-capture-types.ts';
 
 export interface TestTimers extends CaptureTimers {
   /** Waits of this length stay pending until released or fired. */

@@ -2,7 +2,7 @@
 // bridge's sender checks: an (A) request, an (A) opener on "/actions.html" with its (B) command on the
 // window it opens, and a showcase opener that only checks the origin.
 import { assertServiceOrigin, assertWindowPage } from '../../desktop/bridge.ts';
-import type { DesktopFeature } from '../../desktop/main.ts';
+import type { DesktopFeature } from '../../desktop/feature.ts';
 import { APP_PARTITION, type ShellWindow } from '../../desktop/shell.ts';
 
 export interface TestFeatures<W extends ShellWindow = ShellWindow> {

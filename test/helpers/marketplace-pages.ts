@@ -2,7 +2,7 @@
 // are answered from local fixture pages inside the browser context, and every other outside request is
 // aborted, so the windows meet the markup they read and nothing leaves the machine.
 import type { Request, Route } from 'playwright-core';
-import { OZON_BUYER_HOSTS, OZON_SELLER_HOST, WB_BUYER_HOSTS, WB_SELLER_HOST } from '../../desktop/marketplace-sites.ts';
+import { OZON_BUYER_HOSTS, OZON_SELLER_HOST, WB_BUYER_HOSTS, WB_SELLER_HOST } from '../../lib/shared/marketplace-sites.ts';
 
 /** The hosts answered from fixtures, by site. */
 export const MARKETPLACE_HOSTS = {
