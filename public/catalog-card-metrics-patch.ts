@@ -1,7 +1,7 @@
 // Two extra cards on the drawer's overview tab (unit profit and card CTR) and the product's
 // advertising analytics below them. The drawer is drawn anew on every opening and tab change, so
 // each new overview gets its cards and one analytics request again.
-import { element as make } from './lib/page-dom.ts';
+import { element as make, storedText } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
 import {
   AD_PERIOD_KEY, advertisingCaption, advertisingCards, cardMarket, drawerCandidates, productAnalyticsQuery,
@@ -13,14 +13,6 @@ function metricCard(card: MetricCard, extraClass = ''): HTMLElement {
   node.append(make('span', '', card.label), make('strong', '', card.value));
   if (card.note !== undefined) node.append(make('small', 'muted', card.note));
   return node;
-}
-
-function storedPeriodText(): string | null {
-  try {
-    return localStorage.getItem(AD_PERIOD_KEY);
-  } catch {
-    return null;
-  }
 }
 
 function drawerTexts(content: HTMLElement): { market: string; texts: string[] } {
@@ -43,7 +35,7 @@ async function mountAdvertisingAnalytics(region: Element, grid: Element, market:
   holder.dataset.productAdAnalytics = '';
   renderAdvertisingAnalytics(holder, [make('p', 'muted', 'Загружаю показатели по товару...')]);
   grid.after(holder);
-  const query = productAnalyticsQuery(market, product, selectedPeriod(storedPeriodText(), Date.now()));
+  const query = productAnalyticsQuery(market, product, selectedPeriod(storedText(AD_PERIOD_KEY), Date.now()));
   try {
     const answer = await requestRecord(`/api/product-analytics?${query}`);
     const caption = make('p', 'muted product-ad-caption', advertisingCaption(answer));

@@ -1,7 +1,7 @@
 // The drawer's "Воронка" tab: the WB sales funnel of the product on show with its verdict, and the
 // load of a new funnel from WB. Ozon products get the not-loaded note here; the catalog's Ozon
 // analytics layer draws over it. The tab is wired again after every change of the drawer.
-import { element as make, isRecord } from './lib/page-dom.ts';
+import { element as make, isRecord, storedText } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import {
   AD_PERIOD_KEY, FUNNEL_MARKER, analyzeFunnel, buildFunnel, extractRows, funnelCaption, funnelCards, funnelMarket, headerIdentifiers,
@@ -113,14 +113,6 @@ function renderFunnel(funnel: ProductFunnel, market: Market): HTMLElement {
   return holder;
 }
 
-function storedPeriodText(): string | null {
-  try {
-    return localStorage.getItem(AD_PERIOD_KEY);
-  } catch {
-    return null;
-  }
-}
-
 function bindSyncButton(region: Element): void {
   const sync = region.querySelector<HTMLButtonElement>('[data-sync-funnel]');
   if (!sync) return;
@@ -133,7 +125,7 @@ async function runFunnelSync(sync: HTMLButtonElement): Promise<void> {
   sync.disabled = true;
   sync.textContent = 'Загружаю воронку...';
   try {
-    const period = selectedPeriod(storedPeriodText(), Date.now());
+    const period = selectedPeriod(storedText(AD_PERIOD_KEY), Date.now());
     await requestJson('/api/sync/wb/funnel', period);
     funnelLoad = null;
     await ensureFunnel();

@@ -5,7 +5,7 @@
 // The service asks Ozon for analytics at most once a minute per account, and a period it has not
 // loaded lately needs at least two such requests. The view therefore waits for that paced load,
 // showing how long it has waited, instead of giving up while the service is still on it.
-import { element as make, isRecord } from './lib/page-dom.ts';
+import { element as make, isRecord, storedText } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
 import {
   AD_PERIOD_KEY, analyzeOzon, findOzonRow, headerIdentifiers, ozonCards, ozonFigures, ozonPeriodCaption,
@@ -35,14 +35,6 @@ const view = {
   progress: null as HTMLElement | null,
 };
 
-function storedPeriodText(): string | null {
-  try {
-    return localStorage.getItem(AD_PERIOD_KEY);
-  } catch {
-    return null;
-  }
-}
-
 function readPeriod(value: unknown, fallback: Period): Period {
   if (isRecord(value) && typeof value.dateFrom === 'string' && typeof value.dateTo === 'string') {
     return { dateFrom: value.dateFrom, dateTo: value.dateTo };
@@ -57,7 +49,7 @@ function waitedText(): string {
 
 function loadAnalytics(fresh: boolean): Promise<void> {
   if (view.loading && !fresh) return view.loading;
-  const period = selectedUtcPeriod(storedPeriodText(), Date.now());
+  const period = selectedUtcPeriod(storedText(AD_PERIOD_KEY), Date.now());
   view.analytics = { rows: [], period, error: null, warnings: [], metrics: null };
   view.startedAt = Date.now();
   const number = ++view.loadNumber;

@@ -4,7 +4,7 @@
 // Only the visible page of rows is ever drawn, and the sorted list is kept per sort key, so a
 // keystroke in a catalog of many thousands of products costs one pass of filtering.
 import { amountText, countText, DAY_FORMS, formatDateTime, formatDayMonth, POSITION_FORMS, PRODUCT_OF_FORMS } from '../lib/shared/ru-format.ts';
-import { acceptDecimalComma, byId, element as make, isRecord } from './lib/page-dom.ts';
+import { acceptDecimalComma, byId, element as make, isRecord, storedText } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { nextTask } from './lib/page-tasks.ts';
 import { AD_PERIOD_KEY, CATALOG_LISTS, selectedPeriod } from './lib/catalog-extensions-model.ts';
@@ -139,17 +139,9 @@ async function quietly(url: string): Promise<unknown> {
   }
 }
 
-function storedAdPeriod(): string | null {
-  try {
-    return localStorage.getItem(AD_PERIOD_KEY);
-  } catch {
-    return null;
-  }
-}
-
 async function marketFlags(market: FlagMarket): Promise<{ ads: MarketFlags | null; promotions: MarketFlags | null }> {
   // The period the advertising page shows (and the drawer reads).
-  const period = selectedPeriod(storedAdPeriod(), Date.now());
+  const period = selectedPeriod(storedText(AD_PERIOD_KEY), Date.now());
   const query = new URLSearchParams({ market, dateFrom: period.dateFrom, dateTo: period.dateTo, part: 'spend' });
   const base = market === 'wb' ? '/api/wb/actions' : '/api/ozon/actions';
   const [spend, list] = await Promise.all([quietly(`/api/advertising-analysis?${query}`), quietly(base)]);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService } from './helpers/service.ts';
+import { withDemoPage } from './helpers/demo-page.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 // The pages write a loss with the minus sign (U+2212), not the hyphen Intl gives.
@@ -128,88 +129,63 @@ test('the demo cabinet: one product\'s profit, the task counts and the running-o
   }
 });
 
-test('the catalog\'s «Реклама» and «Акция» columns read the spend «Реклама» lists and the participants «Акции» shows', { skip: browserSkipReason() }, async () => {
-  const service = await startTestService();
-  assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
-  assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST', body: {} })).status, 200);
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    const spendAsked: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('part=spend')) spendAsked.push(request.url());
-    });
-    await page.goto(service.url + '/catalog.html');
-    await page.locator('#catalogBody tr[data-row-key]').first().waitFor();
-    await page.waitForFunction(() => [...(globalThis as any).document.querySelectorAll('#catalogBody tr[data-row-key] td:nth-child(5)')]
-      .some((cell: any) => cell.textContent !== 'Нет данных'));
-    const flags = await page.locator('#catalogBody tr[data-row-key]').evaluateAll((rows) => rows.map((row: any) => ({
-      key: row.dataset.rowKey as string,
-      ad: row.children[4].textContent as string,
-      promo: row.children[5].textContent as string,
-    })));
+test('the catalog\'s «Реклама» and «Акция» columns read the spend «Реклама» lists and the participants «Акции» shows', { skip: browserSkipReason() }, () => withDemoPage(async ({ service, page }) => {
+  const spendAsked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('part=spend')) spendAsked.push(request.url());
+  });
+  await page.goto(service.url + '/catalog.html');
+  await page.locator('#catalogBody tr[data-row-key]').first().waitFor();
+  await page.waitForFunction(() => [...(globalThis as any).document.querySelectorAll('#catalogBody tr[data-row-key] td:nth-child(5)')]
+    .some((cell: any) => cell.textContent !== 'Нет данных'));
+  const flags = await page.locator('#catalogBody tr[data-row-key]').evaluateAll((rows) => rows.map((row: any) => ({
+    key: row.dataset.rowKey as string,
+    ad: row.children[4].textContent as string,
+    promo: row.children[5].textContent as string,
+  })));
 
-    // The advertising page's spend of the same period: «Есть расход» exactly where it lists spend.
-    const asked = new URL(spendAsked.find((url) => url.includes('market=wb'))!);
-    const period = `dateFrom=${asked.searchParams.get('dateFrom')}&dateTo=${asked.searchParams.get('dateTo')}`;
-    const analysis = (await service.api(`/api/advertising-analysis?market=wb&${period}`)).body.rows.columns;
-    const spending = new Set<string>(analysis.key.filter((_: string, index: number) => analysis.spend[index] > 0));
-    const wb = flags.filter((row) => row.key.startsWith('wb:'));
-    assert.ok(spending.size > 0 && spending.size < wb.length, 'the demo advertises some WB products, not all');
-    assert.deepEqual(wb.filter((row) => row.ad === 'Есть расход').map((row) => row.key).sort(), [...spending].sort());
-    assert.ok(wb.every((row) => row.ad === 'Есть расход' || row.ad === 'Нет расхода'));
-    // Ozon's advertising statistics are not loaded in the demo: unknown, not «Нет расхода».
-    const ozon = flags.filter((row) => row.key.startsWith('ozon:'));
-    assert.ok(ozon.length > 0 && ozon.every((row) => row.ad === 'Нет данных'));
+  // The advertising page's spend of the same period: «Есть расход» exactly where it lists spend.
+  const asked = new URL(spendAsked.find((url) => url.includes('market=wb'))!);
+  const period = `dateFrom=${asked.searchParams.get('dateFrom')}&dateTo=${asked.searchParams.get('dateTo')}`;
+  const analysis = (await service.api(`/api/advertising-analysis?market=wb&${period}`)).body.rows.columns;
+  const spending = new Set<string>(analysis.key.filter((_: string, index: number) => analysis.spend[index] > 0));
+  const wb = flags.filter((row) => row.key.startsWith('wb:'));
+  assert.ok(spending.size > 0 && spending.size < wb.length, 'the demo advertises some WB products, not all');
+  assert.deepEqual(wb.filter((row) => row.ad === 'Есть расход').map((row) => row.key).sort(), [...spending].sort());
+  assert.ok(wb.every((row) => row.ad === 'Есть расход' || row.ad === 'Нет расхода'));
+  // Ozon's advertising statistics are not loaded in the demo: unknown, not «Нет расхода».
+  const ozon = flags.filter((row) => row.key.startsWith('ozon:'));
+  assert.ok(ozon.length > 0 && ozon.every((row) => row.ad === 'Нет данных'));
 
-    // The promotions page's participants: «В акции» exactly for them, «Не в акции» for the rest of Ozon.
-    const actions = (await service.api('/api/ozon/actions')).body.rows.filter((row: { participatingProducts: number }) => row.participatingProducts > 0);
-    const taking = new Set<string>();
-    for (const action of actions) {
-      for (const row of (await service.api(`/api/ozon/actions/${action.id}/products`)).body.rows) if (row.participating) taking.add(`ozon:${row.key}`);
-    }
-    assert.equal(taking.size, 2);
-    assert.deepEqual(ozon.filter((row) => row.promo === 'В акции').map((row) => row.key).sort(), [...taking].sort());
-    assert.ok(ozon.every((row) => taking.has(row.key) || row.promo === 'Не в акции'));
-    // WB names no members of its auto-promotion, which has some: WB rows stay unknown rather than «Не в акции».
-    assert.ok(wb.every((row) => row.promo === 'Нет данных'));
-
-    assert.deepEqual(errors, []);
-  } finally {
-    await browser.close();
-    await service.stop();
+  // The promotions page's participants: «В акции» exactly for them, «Не в акции» for the rest of Ozon.
+  const actions = (await service.api('/api/ozon/actions')).body.rows.filter((row: { participatingProducts: number }) => row.participatingProducts > 0);
+  const taking = new Set<string>();
+  for (const action of actions) {
+    for (const row of (await service.api(`/api/ozon/actions/${action.id}/products`)).body.rows) if (row.participating) taking.add(`ozon:${row.key}`);
   }
-});
+  assert.equal(taking.size, 2);
+  assert.deepEqual(ozon.filter((row) => row.promo === 'В акции').map((row) => row.key).sort(), [...taking].sort());
+  assert.ok(ozon.every((row) => taking.has(row.key) || row.promo === 'Не в акции'));
+  // WB names no members of its auto-promotion, which has some: WB rows stay unknown rather than «Не в акции».
+  assert.ok(wb.every((row) => row.promo === 'Нет данных'));
 
-test('the one-page supply plan suggests what «Поставки» suggests, and names its shorter horizons', { skip: browserSkipReason() }, async () => {
-  const service = await startTestService();
-  assert.equal((await service.api('/api/sync/demo', { method: 'POST', body: {} })).status, 200);
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(service.url + '/supply.html');
-    const supplyRow = page.locator('#supplyBody tr[data-key]', { hasText: ARTICLE });
-    await supplyRow.waitFor();
-    const suggested = plain(await supplyRow.locator('.supply-amount').textContent());
-    assert.match(suggested, /^[1-9]\d*$/);
+}));
 
-    await page.goto(service.url + '/index.html#supply');
-    await page.locator('#supplyCards', { hasText: /\S/ }).waitFor();
-    const card = page.locator('#supplyCards .one-card').first();
-    assert.equal(plain(await card.locator('span').textContent()), 'Поставить');
-    assert.equal(plain(await card.locator('strong').textContent()), plain(String((await service.api('/api/supply-plan')).body.metrics.suggestedSupply)));
-    assert.match(plain(await card.locator('small').textContent()), /^шт\.: запас на 28 дн\. \+ 7 дн\. поставки \+ 7 дн\. страховой, как в «Поставках»$/);
-    // Heads carry the sort mark after their text.
-    const heads = (await page.locator('#view-supply thead th').allTextContents()).map((head) => plain(head).replace(/[↕↑↓]$/, ''));
-    const row = page.locator('#supplyBody tr', { hasText: ARTICLE });
-    assert.equal(plain(await row.locator('td').nth(heads.indexOf('Поставить')).textContent()), suggested);
-    assert.deepEqual(errors, []);
-  } finally {
-    await browser.close();
-    await service.stop();
-  }
-});
+test('the one-page supply plan suggests what «Поставки» suggests, and names its shorter horizons', { skip: browserSkipReason() }, () => withDemoPage(async ({ service, page }) => {
+  await page.goto(service.url + '/supply.html');
+  const supplyRow = page.locator('#supplyBody tr[data-key]', { hasText: ARTICLE });
+  await supplyRow.waitFor();
+  const suggested = plain(await supplyRow.locator('.supply-amount').textContent());
+  assert.match(suggested, /^[1-9]\d*$/);
+
+  await page.goto(service.url + '/index.html#supply');
+  await page.locator('#supplyCards', { hasText: /\S/ }).waitFor();
+  const card = page.locator('#supplyCards .one-card').first();
+  assert.equal(plain(await card.locator('span').textContent()), 'Поставить');
+  assert.equal(plain(await card.locator('strong').textContent()), plain(String((await service.api('/api/supply-plan')).body.metrics.suggestedSupply)));
+  assert.match(plain(await card.locator('small').textContent()), /^шт\.: запас на 28 дн\. \+ 7 дн\. поставки \+ 7 дн\. страховой, как в «Поставках»$/);
+  // Heads carry the sort mark after their text.
+  const heads = (await page.locator('#view-supply thead th').allTextContents()).map((head) => plain(head).replace(/[↕↑↓]$/, ''));
+  const row = page.locator('#supplyBody tr', { hasText: ARTICLE });
+  assert.equal(plain(await row.locator('td').nth(heads.indexOf('Поставить')).textContent()), suggested);
+}, false));

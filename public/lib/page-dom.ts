@@ -74,3 +74,12 @@ export function checkNumberInputs(root: ParentNode): void {
     }
   }
 }
+
+/** A stored text of the page's origin, or null when there is none or the storage cannot be read. */
+export function storedText(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
