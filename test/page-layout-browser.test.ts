@@ -162,3 +162,41 @@ test('between 901 and 1439 px every page takes the tight gutters and at 1440 px 
     await service.stop();
   }
 });
+
+/** The heads of a table whose text breaks inside a word or runs past its cell. */
+async function brokenHeads(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((cells) => cells.flatMap((cell: any) => {
+    const document = (globalThis as any).document;
+    const box = cell.getBoundingClientRect();
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(cell, 4);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const match of String(node.textContent).matchAll(/[^\s/]+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].map((rect: any) => Math.round(rect.top)));
+        const past = [...range.getClientRects()].some((rect: any) => rect.right > box.right + 1);
+        if (lines.size > 1 || past) broken.push(match[0]);
+      }
+    }
+    return broken;
+  }));
+}
+
+test('at 1280 and 1440 px the WB bid table\'s heads wrap between words, each word whole in its cell', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    for (const width of [1280, 1440]) {
+      const page = await browser.newPage({ viewport: { width, height: 900 } });
+      await page.goto(service.url + '/wb-campaigns.html');
+      await page.locator('#bidTable thead th', { hasText: 'Размещение' }).waitFor();
+      assert.deepEqual(await brokenHeads(page, '#bidTable thead th'), [], `${width} px`);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
