@@ -86,6 +86,7 @@ export interface CabinetTables {
   recoveryPreviews: Map<string, unknown>;
   promotionParticipationCache: Map<string, unknown>;
   searchImportPreviews: Map<string, unknown>;
+  templateImportPreviews: Map<string, unknown>;
   ozonCampaignPreviews: Map<string, unknown>;
   wbCampaignPreviews: Map<string, unknown>;
   wbQueryConfigurations: Map<string, unknown>;
@@ -97,7 +98,7 @@ export interface CabinetTables {
 export const CABINET_TABLE_NAMES: (keyof CabinetTables)[] = [
   'inventoryPreviews', 'pricePreviews', 'wbLimitTemplates', 'wbLimitExports', 'promotionPreviews',
   'wbPromotionCaptures', 'recoveryPreviews', 'promotionParticipationCache', 'searchImportPreviews',
-  'ozonCampaignPreviews', 'wbCampaignPreviews', 'wbQueryConfigurations', 'ozonMarketplaceAnalyticsCache', 'sendGates',
+  'templateImportPreviews', 'ozonCampaignPreviews', 'wbCampaignPreviews', 'wbQueryConfigurations', 'ozonMarketplaceAnalyticsCache', 'sendGates',
 ];
 
 /** Tables kept across cabinet changes. */
