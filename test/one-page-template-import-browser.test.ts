@@ -27,7 +27,7 @@ test('one-page template import: a shifted column is shown with a warning and sto
     await page.locator('#templateFile').setInputFiles({ name: 'шаблон.xlsx', mimeType: XLSX_TYPE, buffer: shifted });
     const dialog = page.locator('dialog.one-confirm');
     await dialog.waitFor();
-    const rows = await dialog.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (cell) => cell.textContent ?? '')));
+    const rows = await dialog.locator('tbody tr').evaluateAll((trs: any[]) => trs.map((tr) => Array.from(tr.children as ArrayLike<any>, (cell) => String(cell.textContent ?? ''))));
     assert.deepEqual(rows.map((cells) => cells.map(text)), [[`${article} · Литраж`, original.volume === null ? '—' : `${String(original.volume).replace('.', ',')} л`, '1 500 л']]);
     assert.match(text(await dialog.locator('.one-confirm-warnings').textContent()), new RegExp(`${article}: литраж 1 500 л — больше 100 л`));
     assert.equal((await productOf()).volume, original.volume, 'nothing stored while the confirmation is open');
