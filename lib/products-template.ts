@@ -7,6 +7,7 @@ import type ExcelJS from 'exceljs';
 import { loadExcel } from './excel-module.ts';
 import { inflateRawSync } from 'node:zlib';
 import { Unzip, unzipSync, zipSync, type AsyncFlateStreamHandler, type UnzipDecoder, type UnzipDecoderConstructor } from 'fflate';
+import { formatMoney, formatNumber } from './shared/ru-format.ts';
 import { recordCostChange } from './cost-history.ts';
 import { productCustom as ozonProductCustom } from './ozon-products.ts';
 import { addImportDetail, isBlankSpreadsheetValue, normalizeArticle, normalizeTemplateHeader, sheetNumber } from './server-helpers.ts';
@@ -466,6 +467,22 @@ export function findLegacyOzonSppRate(workbook: ExcelJS.Workbook): number | null
 // The import
 
 type Field = 'purchaseCost' | 'volume' | 'targetProfit';
+export type TemplateField = Field | 'intermediaryRate' | 'defectRate' | 'deliveryCost' | 'packagingCost';
+
+interface PendingTemplateChange {
+  key: string;
+  product: Row;
+  current: Row;
+  updates: Partial<Record<TemplateField, number>>;
+}
+
+/** What a filled template would change, read against the products and settings of the moment. */
+export interface ProductsTemplatePlan {
+  marketplace: TemplateMarketplace;
+  result: SpreadsheetImportResult;
+  pending: PendingTemplateChange[];
+  sppRate: number | null;
+}
 
 const FIELD_ERRORS: Record<Field, string> = {
   purchaseCost: 'себестоимость: нужно число не меньше нуля',
@@ -527,18 +544,16 @@ function alreadyHas(current: Row, product: Row, field: Field, value: number): bo
 }
 
 /**
- * Reads a filled template (or, for Ozon, the older calculation workbook) and stores the numbers in
- * `workspace`, which the caller writes. A refused file or a refused cost date throws before anything
- * is stored for the caller to write; row problems only count and add details.
+ * Reads a filled template (or, for Ozon, the older calculation workbook) into what it would change,
+ * without touching `workspace`. A refused file throws; row problems only count and add details.
  */
-export async function importProductsTemplate(
+export async function planProductsTemplate(
   buffer: Buffer | Uint8Array,
   products: readonly Row[],
   workspace: Row,
   options: ProductsImportOptions = {},
-): Promise<SpreadsheetImportResult> {
+): Promise<ProductsTemplatePlan> {
   const marketplace: TemplateMarketplace = options.marketplace === 'ozon' ? 'ozon' : 'wb';
-  const now = isoTime(options.now);
   const workbook = await readUploadedWorkbook(buffer, TEMPLATE_UNREADABLE);
   if (workbook.worksheets.length === 0) throw new StatusError('В файле нет листа с товарами', 400);
   let sheet: ExcelJS.Worksheet | undefined;
@@ -556,11 +571,10 @@ export async function importProductsTemplate(
   if (sheet.rowCount > SHEET_ROW_LIMIT) throw new StatusError(TOO_MANY_ROWS, 400);
 
   const index = indexProducts(products, ['article', 'nmId']);
-  const stored = productSettingsRecord(workspace);
   const result = emptyResult();
   const seen = new Set<string>();
   const columns: Record<Field, number> = { purchaseCost: header.purchaseCost, volume: header.volume, targetProfit: header.targetProfit };
-  const pending: { key: string; current: Row; updates: Row }[] = [];
+  const pending: PendingTemplateChange[] = [];
 
   for (let rowNumber = header.row + 1; rowNumber <= sheet.rowCount; rowNumber += 1) {
     const article = cellText(sheet, rowNumber, header.article);
@@ -587,7 +601,7 @@ export async function importProductsTemplate(
       continue;
     }
     const errors: string[] = [];
-    const updates: Partial<Record<Field | 'intermediaryRate' | 'defectRate' | 'deliveryCost' | 'packagingCost', number>> = {};
+    const updates: Partial<Record<TemplateField, number>> = {};
     for (const field of Object.keys(columns) as Field[]) {
       const cell = cells[field];
       if (!cell.provided) continue;
@@ -626,10 +640,22 @@ export async function importProductsTemplate(
       result.unchanged += 1;
       continue;
     }
-    pending.push({ key, current, updates });
+    pending.push({ key, product, current, updates });
     result.updated += 1;
   }
+  const sppRate = marketplace === 'ozon' ? findLegacyOzonSppRate(workbook) : null;
+  return { marketplace, result, pending, sppRate };
+}
 
+/**
+ * Stores a plan's numbers in `workspace`, which the caller writes. A refused cost date throws before
+ * anything is stored.
+ */
+export function applyProductsTemplate(plan: ProductsTemplatePlan, workspace: Row, options: ProductsImportOptions = {}): SpreadsheetImportResult {
+  const now = isoTime(options.now);
+  const { marketplace, pending } = plan;
+  const result: SpreadsheetImportResult = { ...plan.result, details: [...plan.result.details] };
+  const stored = productSettingsRecord(workspace);
   // Every change is computed before any is stored, so a refused cost date leaves the workspace whole.
   const changes = pending.map(({ key, current, updates }) => ({
     key,
@@ -638,7 +664,7 @@ export async function importProductsTemplate(
   for (const { key, next } of changes) stored[key] = next;
 
   if (marketplace === 'ozon') {
-    const rate = findLegacyOzonSppRate(workbook);
+    const rate = plan.sppRate;
     if (rate !== null) {
       const tariffs = isRecord(workspace.tariffs) ? workspace.tariffs : {};
       workspace.tariffs = { ...tariffs, fbs: { ...(isRecord(tariffs.fbs) ? tariffs.fbs : {}), sppRate: rate } };
@@ -648,4 +674,73 @@ export async function importProductsTemplate(
     result.importedSppRate = null;
   }
   return result;
+}
+
+/** Reads a filled template and stores its numbers in `workspace`, which the caller writes. */
+export async function importProductsTemplate(
+  buffer: Buffer | Uint8Array,
+  products: readonly Row[],
+  workspace: Row,
+  options: ProductsImportOptions = {},
+): Promise<SpreadsheetImportResult> {
+  return applyProductsTemplate(await planProductsTemplate(buffer, products, workspace, options), workspace, options);
+}
+
+/** One field of one product as a template would change it. */
+export interface TemplateChangeLine {
+  key: string;
+  article: string;
+  name: string;
+  field: TemplateField;
+  before: number | null;
+  after: number;
+}
+
+/** Litres above which a volume reads as a shifted column rather than a product's size. */
+export const VOLUME_WARNING_LITRES = 100;
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The seller's price of a product row, where the row has one. */
+function rowPrice(product: Row): number | null {
+  for (const field of ['discountedPrice', 'price', 'originalPrice']) {
+    const value = finiteOrNull(product[field]);
+    if (value !== null && value > 0) return value;
+  }
+  return null;
+}
+
+/** The plan field by field, with the value now in force beside the file's. */
+export function templateChangeLines(plan: ProductsTemplatePlan): TemplateChangeLine[] {
+  const lines: TemplateChangeLine[] = [];
+  for (const { key, product, current, updates } of plan.pending) {
+    for (const field of Object.keys(updates) as TemplateField[]) {
+      const after = updates[field] as number;
+      const before = finiteOrNull(current[field]) ?? finiteOrNull(product[field]);
+      if (before === after) continue;
+      lines.push({ key, article: String(product.article ?? key), name: String(product.name ?? ''), field, before, after });
+    }
+  }
+  return lines;
+}
+
+/** Values far outside the usual, which most often come from a shifted column. */
+export function templateChangeWarnings(plan: ProductsTemplatePlan): string[] {
+  const warnings: string[] = [];
+  for (const { key, product, updates } of plan.pending) {
+    const article = String(product.article ?? key);
+    const price = rowPrice(product);
+    if (updates.volume !== undefined && updates.volume > VOLUME_WARNING_LITRES) {
+      warnings.push(`${article}: литраж ${formatNumber(updates.volume)} л — больше ${VOLUME_WARNING_LITRES} л`);
+    }
+    for (const [field, label] of [['purchaseCost', 'себестоимость'], ['targetProfit', 'целевая прибыль']] as const) {
+      const value = updates[field];
+      if (value !== undefined && price !== null && value > price) {
+        warnings.push(`${article}: ${label} ${formatMoney(value)} выше цены ${formatMoney(price)}`);
+      }
+    }
+  }
+  return warnings;
 }

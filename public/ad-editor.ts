@@ -1769,7 +1769,8 @@ function renderPromotion(): void {
     picks.hidden = !creating;
     for (const button of picks.querySelectorAll<HTMLButtonElement>('[data-pick]')) {
       button.title = PICK_TIP;
-      button.disabled = state.busy;
+      // Nothing to pick from an empty product list.
+      button.disabled = state.busy || state.rows.length === 0;
     }
   }
   const tools = pageElement('promotionTools');

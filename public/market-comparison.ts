@@ -87,6 +87,7 @@ const el = {
   category: byId<HTMLSelectElement>('categorySelect'),
   fieldList: byId('fieldList'),
   fieldStatus: byId('fieldStatus'),
+  perVolumeHead: byId('perVolumeHead'),
   save: byId<HTMLButtonElement>('saveButton'),
   tileCount: byId('tileCount'),
   tileSufficient: byId('tileSufficient'),
@@ -365,7 +366,8 @@ function drawFieldStatus(): void {
     return;
   }
   const open = referenceFieldsList().filter((field) => field.required === true && field.normalized === null).length;
-  el.fieldStatus.textContent = open > 0 ? `Не заполнены или не распознаны: ${open}` : 'Параметры сохранены';
+  el.fieldStatus.textContent = open > 0 ? `Не заполнены или не распознаны: ${open}`
+    : state.data?.saved === true ? 'Параметры сохранены' : 'Параметры ещё не сохранены';
 }
 
 function markDirty(): void {
@@ -389,7 +391,13 @@ function rowButton(label: string, action: () => void): HTMLButtonElement {
   return button;
 }
 
+/** The price per 100 ml means something only for goods sold by volume. */
+function perVolume(): boolean {
+  return state.data?.comparison?.reference?.category === 'oil';
+}
+
 function drawCompetitors(): void {
+  el.perVolumeHead.hidden = !perVolume();
   el.sourceNote.textContent = captureAvailable() ? 'Источник: открытые карточки Ozon' : 'Источник: ручные записи';
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-filter]')) {
     button.setAttribute('aria-pressed', String(button.dataset.filter === state.filter));
@@ -422,6 +430,7 @@ function drawCompetitors(): void {
       element('div', 'muted', formatDateTime(row.observedAt)),
     );
     const per100 = element('td', 'num', money(row.pricePer100ml));
+    per100.hidden = !perVolume();
     const compared = Array.isArray(row.comparisons) ? row.comparisons : [];
     const matching = compared.filter((item: Row) => item.status === 'match').length;
     const status = element('td');

@@ -81,6 +81,7 @@ export interface CabinetTables {
   recoveryPreviews: PreviewStore;
   promotionParticipationCache: Map<string, unknown>;
   searchImportPreviews: PreviewStore;
+  templateImportPreviews: PreviewStore;
   ozonCampaignPreviews: PreviewStore;
   wbCampaignPreviews: PreviewStore;
   wbQueryConfigurations: Map<string, unknown>;
@@ -92,7 +93,7 @@ export interface CabinetTables {
 export const CABINET_TABLE_NAMES: (keyof CabinetTables)[] = [
   'inventoryPreviews', 'pricePreviews', 'wbLimitTemplates', 'wbLimitExports', 'promotionPreviews',
   'wbPromotionCaptures', 'recoveryPreviews', 'promotionParticipationCache', 'searchImportPreviews',
-  'ozonCampaignPreviews', 'wbCampaignPreviews', 'wbQueryConfigurations', 'ozonMarketplaceAnalyticsCache', 'sendGates',
+  'templateImportPreviews', 'ozonCampaignPreviews', 'wbCampaignPreviews', 'wbQueryConfigurations', 'ozonMarketplaceAnalyticsCache', 'sendGates',
 ];
 
 /** Tables kept across cabinet changes. */

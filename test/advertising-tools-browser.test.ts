@@ -145,6 +145,8 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       await page.locator('#bidStatus', { hasText: /./ }).waitFor();
       assert.deepEqual(await status(page), { text: 'Акции и текущие кампании проверены. Советы не отправляют изменения автоматически.', error: false });
       assert.deepEqual(gets, ['GET /api/ads/ozon-control/editor/catalog', 'POST /api/ads/ozon-control/editor/recommendations']);
+      // The check sends nothing: the line above says what it did, no toast speaks of a result to confirm.
+      assert.deepEqual(await page.locator('.operation-toast').allTextContents(), []);
       assert.ok(!sent.some((path) => path.includes('wb-control')));
       assert.equal(await check.innerText(), 'Проверить рекомендации');
       assert.equal(await check.isDisabled(), false);

@@ -264,6 +264,9 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     assert.equal(await page.locator('#observationNote').inputValue(), '');
     assert.equal(await page.locator('#reviewDecision').textContent(), 'Наблюдений по этому товару, запросу и региону: 1.');
     assert.match(await page.locator('.observation').textContent() ?? '', /Есть только исходный замер/);
+    // The observation's fixed list of figures has no sort controls.
+    assert.equal(await page.locator('.observation table thead th').count(), 4);
+    assert.equal(await page.locator('.observation table .global-table-sort').count(), 0);
 
     let asked = '';
     page.once('dialog', (dialog) => { asked = dialog.message(); void dialog.dismiss(); });

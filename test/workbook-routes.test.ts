@@ -42,6 +42,9 @@ async function workbookOf(bytes: Buffer): Promise<ExcelJS.Workbook> {
   return workbook;
 }
 
+/** Texts with their narrow and non-breaking spaces as plain ones. */
+const spaced = (texts: string[]) => texts.map((text) => text.replace(/\s/g, ' '));
+
 async function productKeys(marketplace: 'wb' | 'ozon'): Promise<string[]> {
   const answer = await service.api(marketplace === 'ozon' ? '/api/ozon/products' : '/api/products');
   assert.equal(answer.status, 200);
@@ -162,6 +165,55 @@ describe('workbook and CSV routes', () => {
     assert.equal(future.status, 400);
     assert.equal(future.body.error, 'Дата себестоимости должна быть корректной и не позднее сегодняшнего дня (МСК)');
     assert.equal((Object.values((await service.readData('workspace.json')).products)[0] as any).purchaseCost, 1250.5, 'nothing written');
+  });
+
+  it('shows a template import before storing it, warns on values far off, and refuses a used or outdated preview', async () => {
+    const template = await raw('/api/products/template.xlsx');
+    const workbook = await workbookOf(template.bytes);
+    const sheet = workbook.getWorksheet('Товары')!;
+    const article = String(sheet.getCell('A5').value);
+    // A column shifted by one: the cost lands under the volume, the volume under the target profit.
+    sheet.getCell('B5').value = 900;
+    sheet.getCell('C5').value = 1500;
+    const shifted = Buffer.from(await workbook.xlsx.writeBuffer() as ArrayBuffer);
+    const before = await service.readData('workspace.json');
+
+    const preview = await service.api('/api/products/import.xlsx?preview=1', { method: 'POST', body: shifted });
+    assert.equal(preview.status, 200);
+    assert.equal(preview.body.updated, 1);
+    assert.equal(typeof preview.body.previewId, 'string');
+    assert.deepEqual(preview.body.changes.map((line: any) => [line.article, line.field, line.after]), [[article, 'purchaseCost', 900], [article, 'volume', 1500]]);
+    assert.deepEqual(spaced(preview.body.warnings), [`${article}: литраж 1 500 л — больше 100 л`, `${article}: себестоимость 900 ₽ выше цены 700 ₽`]);
+    assert.deepEqual(await service.readData('workspace.json'), before, 'a preview writes nothing');
+
+    const applied = await service.api('/api/products/import/apply', { method: 'POST', body: { previewId: preview.body.previewId } });
+    assert.equal(applied.status, 200);
+    assert.equal(applied.body.updated, 1);
+    const stored = Object.values((await service.readData('workspace.json')).products) as any[];
+    assert.deepEqual([stored[0].purchaseCost, stored[0].volume], [900, 1500]);
+    const again = await service.api('/api/products/import/apply', { method: 'POST', body: { previewId: preview.body.previewId } });
+    assert.deepEqual([again.status, again.body.error], [409, 'Предпросмотр загрузки устарел или уже применён. Загрузите файл заново']);
+
+    // Settings changed between the preview and the apply: the listed before-values no longer hold.
+    sheet.getCell('C5').value = 1.5;
+    const mended = Buffer.from(await workbook.xlsx.writeBuffer() as ArrayBuffer);
+    const next = await service.api('/api/products/import.xlsx?preview=1', { method: 'POST', body: mended });
+    assert.deepEqual(next.body.changes.map((line: any) => [line.field, line.before, line.after]), [['volume', 1500, 1.5]]);
+    assert.deepEqual(spaced(next.body.warnings), [`${article}: себестоимость 900 ₽ выше цены 700 ₽`]);
+    sheet.getCell('C5').value = 2;
+    const other = Buffer.from(await workbook.xlsx.writeBuffer() as ArrayBuffer);
+    assert.equal((await service.api('/api/products/import.xlsx', { method: 'POST', body: other })).body.updated, 1);
+    const outdated = await service.api('/api/products/import/apply', { method: 'POST', body: { previewId: next.body.previewId } });
+    assert.deepEqual([outdated.status, outdated.body.error], [409, 'Товары изменились после предпросмотра. Загрузите файл заново']);
+    assert.equal((Object.values((await service.readData('workspace.json')).products)[0] as any).volume, 2);
+
+    // Nothing to change: no preview to apply; an unknown id or another marketplace's is refused.
+    const same = await service.api('/api/products/import.xlsx?preview=1', { method: 'POST', body: other });
+    assert.deepEqual([same.body.previewId, same.body.changes, same.body.unchanged], [null, [], 3]);
+    const fresh = await service.api('/api/products/import.xlsx?preview=1', { method: 'POST', body: mended });
+    for (const [path, previewId] of [['/api/products/import/apply', 'nope'], ['/api/ozon/products/import/apply', fresh.body.previewId]]) {
+      assert.equal((await service.api(path, { method: 'POST', body: { previewId } })).status, 409, path);
+    }
   });
 
   it('answers the upload errors and writes nothing', async () => {

@@ -193,8 +193,11 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
     if (count) count.textContent = `Выбрано: ${chosen.length}`;
     const hint = found('adSelectionHint');
     if (hint) {
+      // The service plans from fresh figures and may find changes the table's advice does not show,
+      // so a zero here only says what the table shows, never that nothing would change.
+      const advised = actionable > 0 ? `${actionable} с рекомендациями к изменению` : 'В таблице нет рекомендаций к изменению, проверка учтёт свежие данные';
       hint.textContent = chosen.length === 0 ? 'Нет выбранных товаров'
-        : `${actionable} с рекомендациями к изменению${hidden > 0 ? ` · скрыто фильтрами: ${hidden}` : ''}`;
+        : `${advised}${hidden > 0 ? ` · скрыто фильтрами: ${hidden}` : ''}`;
     }
     if (apply) {
       apply.disabled = busy || chosen.length === 0;

@@ -132,7 +132,9 @@ export function mountOperationFeedback(policy: Promise<Policy | null>): void {
       throw error;
     }
     const answered = response.url || address;
-    if (applied !== null && !answered.includes('/preview') && !answered.includes('/api/ads/wb-control/commit')) {
+    // Previews and the advertising advice check change nothing; their pages say what they found.
+    const checkOnly = answered.includes('/preview') || answered.includes('/editor/recommendations');
+    if (applied !== null && !checkOnly && !answered.includes('/api/ads/wb-control/commit')) {
       void report(response.clone(), applied, answered, ownErrors).catch(() => undefined);
     }
     return response;

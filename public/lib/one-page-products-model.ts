@@ -1,7 +1,7 @@
 // What the one-page app's product dialog computes while the seller types: the resulting cost, the
 // commission in force and the marketplace logistics, from the product row and the loaded tariffs.
-import { figure, formatMoney, formatPercent } from './one-page-format.ts';
-import type { Marketplace, Model } from './one-page-state.ts';
+import { figure, formatMoney, formatNumber, formatPercent } from './one-page-format.ts';
+import type { ConfirmLine, Marketplace, Model } from './one-page-state.ts';
 
 type Row = Record<string, any>;
 
@@ -89,4 +89,24 @@ export function importSummary(result: SpreadsheetImportSummary): { text: string;
   const details = Array.isArray(result.details) ? result.details : [];
   if (details.length) parts.push(String(details[0]));
   return { text: parts.join(' · '), tone: figure(result.notFound) > 0 || figure(result.invalid) > 0 ? 'warning' : 'success' };
+}
+
+/** A field of the template as the seller reads it, with its value's format. */
+const TEMPLATE_FIELDS: Record<string, [string, (value: number) => string]> = {
+  purchaseCost: ['Себестоимость', formatMoney],
+  volume: ['Литраж', (value) => `${formatNumber(value)} л`],
+  targetProfit: ['Целевая прибыль', formatMoney],
+  intermediaryRate: ['Посредник', formatPercent],
+  defectRate: ['Брак', formatPercent],
+  deliveryCost: ['Доставка', formatMoney],
+  packagingCost: ['Упаковка', formatMoney],
+};
+
+/** The confirmation lines of a template preview: product and field, the value now and the file's. */
+export function templateChangeLines(changes: unknown): ConfirmLine[] {
+  return (Array.isArray(changes) ? changes : []).map((change: Row) => {
+    const [label, format] = TEMPLATE_FIELDS[String(change.field)] ?? [String(change.field), formatNumber];
+    const before = typeof change.before === 'number' ? format(change.before) : '—';
+    return { label: `${String(change.article ?? '')} · ${label}`, before, after: format(figure(change.after)) };
+  });
 }

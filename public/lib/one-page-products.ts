@@ -1,8 +1,9 @@
 // The one-page app's product dialog and template import; saves go to the product routes of the service.
 import { figure, formatMoney, numberForInput, readNumberInput, thumbnail } from './one-page-format.ts';
 import {
-  commissionPreview, costPreview, importSummary, logisticsPreviewText, type DialogFigures, type SpreadsheetImportSummary,
+  commissionPreview, costPreview, importSummary, logisticsPreviewText, templateChangeLines, type DialogFigures, type SpreadsheetImportSummary,
 } from './one-page-products-model.ts';
+import { askInPage } from './one-page-confirm.ts';
 import type { PageActions } from './one-page-state.ts';
 import { pageFetch } from './page-request.ts';
 
@@ -158,6 +159,12 @@ export function mountProducts(page: PageActions): void {
   }
 }
 
+interface TemplatePreview extends SpreadsheetImportSummary {
+  previewId?: unknown;
+  changes?: unknown;
+  warnings?: unknown;
+}
+
 async function importTemplate(page: PageActions, chooser: HTMLInputElement, button: HTMLButtonElement): Promise<void> {
   const file = chooser.files?.[0];
   if (!file) return;
@@ -168,18 +175,38 @@ async function importTemplate(page: PageActions, chooser: HTMLInputElement, butt
   }
   button.disabled = true;
   button.textContent = 'Загрузка...';
-  page.showStatus('Проверяю файл и обновляю товары...', 'neutral', 0);
+  page.showStatus('Проверяю файл...', 'neutral', 0);
   try {
-    const response = await pageFetch(page.marketplaceApi('/products/import.xlsx'), {
+    // The file is read first into what it would change; nothing is stored before the seller confirms.
+    const response = await pageFetch(`${page.marketplaceApi('/products/import.xlsx')}?preview=1`, {
       method: 'POST', headers: { 'content-type': XLSX_TYPE }, body: file,
     });
-    const answer = await response.json().catch(() => null) as (SpreadsheetImportSummary & { error?: unknown }) | null;
+    const answer = await response.json().catch(() => null) as (TemplatePreview & { error?: unknown }) | null;
     if (!response.ok) {
       const message = typeof answer?.error === 'string' && answer.error ? answer.error : 'Не удалось загрузить шаблон';
       throw new Error(message);
     }
+    let result: SpreadsheetImportSummary = answer ?? {};
+    if (typeof answer?.previewId === 'string') {
+      page.showStatus('Проверьте изменения перед применением', 'neutral', 0);
+      const lines = templateChangeLines(answer.changes);
+      const confirmed = await askInPage({
+        title: 'Применить шаблон?',
+        text: `Изменится полей: ${lines.length}. Сейчас — значения до загрузки, после — из файла.`,
+        heads: ['Товар и поле', 'Сейчас', 'После'],
+        lines,
+        warnings: Array.isArray(answer.warnings) ? answer.warnings.map(String) : [],
+        confirmLabel: 'Применить',
+      });
+      if (!confirmed) {
+        page.showStatus('Загрузка отменена, товары не изменены', 'neutral', 8000);
+        return;
+      }
+      page.showStatus('Обновляю товары...', 'neutral', 0);
+      result = await page.request<SpreadsheetImportSummary>(page.marketplaceApi('/products/import/apply'), 'POST', { previewId: answer.previewId });
+    }
     await page.refreshCalculations();
-    const summary = importSummary(answer ?? {});
+    const summary = importSummary(result);
     page.showStatus(summary.text, summary.tone, 12000);
   } catch (error) {
     page.showStatus(page.messageOf(error), 'error', 10000);

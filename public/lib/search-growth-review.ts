@@ -452,6 +452,8 @@ function drawResults(review: Row): void {
     const last = points[points.length - 1];
     if (first && last) {
       const table = element('table', 'data-table');
+      // A fixed list of figures, before and after: nothing to sort.
+      table.setAttribute('data-sort-managed', '');
       const headRow = element('tr');
       for (const text of ['Показатель', `Исходный · ${scheme(first.context?.model)}`, `Последний · ${scheme(last.context?.model)}`, 'Изменение']) headRow.append(element('th', '', text));
       const thead = element('thead');

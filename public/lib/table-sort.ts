@@ -123,7 +123,8 @@ export function decorateTable(table: HTMLTableElement): void {
   if (!row) return;
   const state = sortStates.get(table) ?? null;
   [...row.cells].forEach((cell, column) => {
-    if (cell.querySelector('.global-table-sort, input, select, button')) return;
+    // A column of controls (data-no-sort) has no data to order by.
+    if (cell.hasAttribute('data-no-sort') || cell.querySelector('.global-table-sort, input, select, button')) return;
     const label = foldText(cell.textContent);
     if (!label) return;
     const button = element('button', 'global-table-sort');

@@ -192,9 +192,11 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   GET /api/ozon/actions/{id}/products                   ozon-actions.ts
 //   GET /api/ozon/products/template.xlsx                  workbooks.ts
 //   POST /api/ozon/products/import.xlsx                   workbooks.ts
+//   POST /api/ozon/products/import/apply                  workbooks.ts
 //   POST /api/ozon/site-prices/import.xlsx                workbooks.ts
 //   GET /api/products/template.xlsx                       workbooks.ts
 //   POST /api/products/import.xlsx                        workbooks.ts
+//   POST /api/products/import/apply                       workbooks.ts
 //   POST /api/unit-economics/export.xlsx                  workbooks.ts
 //   GET /api/export/products.csv                          workbooks.ts
 //   GET /api/export/unit.csv                              workbooks.ts

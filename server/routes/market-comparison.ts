@@ -222,7 +222,8 @@ async function marketComparison(ctx: ServiceContext, operation: Operation, reque
     throw new StatusError('Подключите Seller API Ozon в настройках', 400);
   }
   const document = stored.accountId === accountId ? stored : normalizeMarketComparisons(null, accountId);
-  const entry = Object.hasOwn(document.products, row.key)
+  let saved = Object.hasOwn(document.products, row.key);
+  const entry = saved
     ? document.products[row.key]
     : { settings: emptySettings(), snapshot: null, positions: [], positionRuns: [] };
 
@@ -260,6 +261,7 @@ async function marketComparison(ctx: ServiceContext, operation: Operation, reque
     next.products[row.key] = { settings, snapshot, positions, positionRuns };
     assertCabinetUnchanged(ctx);
     await writeJson(marketComparisonsPath(ctx), next);
+    saved = true;
   }
 
   const answer: Row = {
@@ -268,6 +270,8 @@ async function marketComparison(ctx: ServiceContext, operation: Operation, reque
     products,
     selected: { ...productView(row), skus: row.skus, characteristicsObservedAt: snapshot ? snapshot.observedAt : null },
     settings,
+    /** Whether the product's settings are stored, or only the defaults are shown. */
+    saved,
     comparison: buildMarketComparison(reference, settings, ctx.clock.now()),
     positions,
     positionRuns,

@@ -7,7 +7,12 @@ import { costDate } from '../../lib/cost-history.ts';
 import { importOzonSitePrices } from '../../lib/ozon-showcase-import.ts';
 import { calculateOzonUnit } from '../../lib/ozon-unit-economics.ts';
 import { memoDownload } from '../../lib/memo-tables.ts';
-import { createProductsTemplate, importProductsTemplate, noProductsMessage } from '../../lib/products-template.ts';
+import { createHash, randomUUID } from 'node:crypto';
+import { PREVIEW_EXPIRED_MESSAGE, PRICE_PREVIEW_KIND, PreviewBook } from '../../lib/change-preview.ts';
+import {
+  applyProductsTemplate, createProductsTemplate, importProductsTemplate, noProductsMessage, planProductsTemplate, templateChangeLines, templateChangeWarnings,
+  type ProductsTemplatePlan,
+} from '../../lib/products-template.ts';
 import { assertKnownFields } from '../../lib/request-fields.ts';
 import { rateValue, toCsv } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
@@ -244,6 +249,83 @@ function workbookImport(side: CatalogSide, importFile: WorkbookImport): RouteRow
 const importTemplate = (marketplace: Marketplace): WorkbookImport => (file, products, workspace, url, now) =>
   importProductsTemplate(file, products, workspace, { marketplace, costEffectiveFrom: effectiveFrom(url), now });
 
+// ---------------------------------------------------------------------------
+// The template import shown before it is stored: the file is read against the settings of the
+// moment, its changes are listed, and the apply stores them only while they are still those.
+
+interface TemplatePreview {
+  previewId: string;
+  kind: 'products-template';
+  marketplace: Marketplace;
+  file: Buffer;
+  costEffectiveFrom: string | null;
+  /** The listed changes, so an apply over settings changed since finds them different. */
+  digest: string;
+  expiresAt: number;
+}
+
+/** Files are kept whole until applied: a few at most, the oldest goes first. */
+const TEMPLATE_PREVIEW_CAP = 5;
+export const TEMPLATE_PREVIEW_STALE = 'Предпросмотр загрузки устарел или уже применён. Загрузите файл заново';
+export const TEMPLATE_PREVIEW_CHANGED = 'Товары изменились после предпросмотра. Загрузите файл заново';
+
+function templatePreviews(ctx: ServiceContext): PreviewBook<TemplatePreview> {
+  return new PreviewBook(ctx.templateImportPreviews, { owns: (plan) => plan.kind === 'products-template', cap: TEMPLATE_PREVIEW_CAP });
+}
+
+function planDigest(plan: ProductsTemplatePlan): string {
+  const lines = templateChangeLines(plan).map(({ key, field, before, after }) => [key, field, before, after]);
+  return createHash('sha256').update(JSON.stringify([lines, plan.sppRate])).digest('hex');
+}
+
+/** What the file would change, kept under an id the apply takes; nothing is written. */
+async function previewTemplate(ctx: ServiceContext, side: CatalogSide, file: Buffer, url: URL): Promise<Row> {
+  const workspace = side.marketplace === 'ozon' ? await readOzonWorkspace(ctx) : await readWorkspace(ctx);
+  const products = requireProducts(side, await side.rows(ctx));
+  const costEffectiveFrom = effectiveFrom(url);
+  const plan = await planProductsTemplate(file, products, workspace, { marketplace: side.marketplace, costEffectiveFrom });
+  const lines = templateChangeLines(plan);
+  const answer: Row = { ...plan.result, changes: lines, warnings: templateChangeWarnings(plan) };
+  if (lines.length === 0 && plan.sppRate === null) return { ...answer, previewId: null };
+  const now = ctx.clock.now();
+  const book = templatePreviews(ctx);
+  book.makeRoom(now);
+  const { previewId } = book.keep({
+    previewId: randomUUID(), kind: 'products-template', marketplace: side.marketplace, file, costEffectiveFrom,
+    digest: planDigest(plan), expiresAt: now + PRICE_PREVIEW_KIND.lifetimeMs,
+  }, {});
+  return { ...answer, previewId, expiresAt: new Date(now + PRICE_PREVIEW_KIND.lifetimeMs).toISOString() };
+}
+
+function templateImportRoute(side: CatalogSide): RouteRow['handler'] {
+  const apply = workbookImport(side, importTemplate(side.marketplace));
+  return async (request) => {
+    if (request.url.searchParams.get('preview') !== '1') return apply(request);
+    const file = await readBinaryBody(request.req);
+    sendJson(request.res, 200, await previewTemplate(request.ctx, side, file, request.url));
+  };
+}
+
+/** Stores a shown import, once, while the settings still give the changes it listed. */
+function templateApplyRoute(side: CatalogSide): RouteRow['handler'] {
+  return async ({ ctx, req, res }) => {
+    const body = await readObjectBody(req, { limit: 16_384 });
+    assertKnownFields(body, ['previewId']);
+    const book = templatePreviews(ctx);
+    const preview = book.find(body.previewId, { marketplace: side.marketplace });
+    if (preview) book.remove(preview);
+    if (!preview) throw new StatusError(TEMPLATE_PREVIEW_STALE, 409);
+    if (!(preview.expiresAt > ctx.clock.now())) throw new StatusError(PREVIEW_EXPIRED_MESSAGE, 409);
+    const result = await side.update(ctx, async (workspace, products, now) => {
+      const options = { marketplace: side.marketplace, costEffectiveFrom: preview.costEffectiveFrom, now };
+      const plan = await planProductsTemplate(preview.file, requireProducts(side, products), workspace, options);
+      if (planDigest(plan) !== preview.digest) throw new StatusError(TEMPLATE_PREVIEW_CHANGED, 409);
+      return applyProductsTemplate(plan, workspace, options);
+    });
+    sendJson(res, 200, result);
+  };
+}
+
 /** The unit-economics workbook of the requested rows, counted as running work by its caller. */
 async function unitExport(ctx: ServiceContext, res: ServerResponse, body: Row): Promise<void> {
   const request = unitExportRequest(body);
@@ -267,13 +349,15 @@ async function unitExport(ctx: ServiceContext, res: ServerResponse, body: Row): 
 
 export const workbookRoutes: RouteRow[] = [
   { order: 14, method: 'GET', path: '/api/ozon/products/template.xlsx', handler: templateDownload(CATALOG_SIDES.ozon) },
-  { order: 14, method: 'POST', path: '/api/ozon/products/import.xlsx', handler: workbookImport(CATALOG_SIDES.ozon, importTemplate('ozon')) },
+  { order: 14, method: 'POST', path: '/api/ozon/products/import.xlsx', handler: templateImportRoute(CATALOG_SIDES.ozon) },
+  { order: 14, method: 'POST', path: '/api/ozon/products/import/apply', handler: templateApplyRoute(CATALOG_SIDES.ozon) },
   {
     order: 14, method: 'POST', path: '/api/ozon/site-prices/import.xlsx',
     handler: workbookImport(CATALOG_SIDES.ozon, (file, products, workspace, _url, now) => importOzonSitePrices(file, products, workspace, { now })),
   },
   { order: 44, method: 'GET', path: '/api/products/template.xlsx', handler: templateDownload(CATALOG_SIDES.wb) },
-  { order: 44, method: 'POST', path: '/api/products/import.xlsx', handler: workbookImport(CATALOG_SIDES.wb, importTemplate('wb')) },
+  { order: 44, method: 'POST', path: '/api/products/import.xlsx', handler: templateImportRoute(CATALOG_SIDES.wb) },
+  { order: 44, method: 'POST', path: '/api/products/import/apply', handler: templateApplyRoute(CATALOG_SIDES.wb) },
   {
     order: 46, method: 'POST', path: '/api/unit-economics/export.xlsx',
     handler: async ({ ctx, req, res }) => {
