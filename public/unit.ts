@@ -8,6 +8,7 @@ import { acceptDecimalComma, byId, checkNumberInputs, element as make } from './
 import { answerBody, answerErrorText, pageFetch, readJsonBody, requestJson } from './lib/page-request.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
+import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 import {
   CABINET_CHANGED_MESSAGE, COLUMN_COUNT, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
   breakdownLines, buildRows, bulkSaveMessage, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
@@ -36,6 +37,8 @@ const state = {
   query: '',
   status: 'all' as StatusFilter,
   rows: [] as UnitPageRow[],
+  /** The rows of the last load by product key. */
+  byKey: new Map<string, UnitPageRow>(),
   filtered: [] as UnitPageRow[],
   averageMargin: null as unknown,
   /** Set when the last load failed: nothing of an earlier answer stays on screen. */
@@ -53,6 +56,7 @@ const state = {
 };
 
 let savePreference: () => void = () => undefined;
+let tableRows: WindowedRows<UnitPageRow> | null = null;
 
 // ---------------------------------------------------------------------------
 // DOM helpers
@@ -125,8 +129,9 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
   updateExportControl();
   if (!options.keepMessage) hideMessage();
   try {
-    const productsUrl = market === 'ozon' ? '/api/ozon/products' : '/api/products';
-    const unitUrl = market === 'ozon' ? `/api/ozon/unit-economics?model=${model}` : `/api/unit-economics?model=${model === 'fbs' ? 'fbs' : 'fbw'}`;
+    // The compact forms: only the members the page reads.
+    const productsUrl = market === 'ozon' ? '/api/ozon/products?view=unit' : '/api/products?view=unit';
+    const unitUrl = market === 'ozon' ? `/api/ozon/unit-economics?model=${model}&view=unit` : `/api/unit-economics?model=${model === 'fbs' ? 'fbs' : 'fbw'}&view=unit`;
     const [products, unit, profiles] = await Promise.all([requestJson(productsUrl), requestJson(unitUrl), requestJson('/api/profiles')]);
     if (sequence !== state.loadSequence) return;
 
@@ -134,7 +139,7 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
       ? (profiles as { activeProfileId: string }).activeProfileId
       : null;
     const table = unit && typeof unit === 'object' ? unit as { rows?: unknown; metrics?: { averageMargin?: unknown } } : {};
-    state.rows = buildRows(productList(products), Array.isArray(table.rows) ? table.rows : [], market);
+    setRows(buildRows(productList(products), Array.isArray(table.rows) ? table.rows : [], market));
     state.averageMargin = table.metrics?.averageMargin ?? null;
     state.loadError = null;
     pruneDrafts(state.dirty, market, state.rows);
@@ -152,11 +157,12 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
     if (cabinetChanged) showMessage(CABINET_CHANGED_MESSAGE, 'warning');
     else if (skipped.length > 0) showMessage(queueSkipMessage(skipped), 'warning');
     byId('unitSubtitle').textContent = subtitle(state.rows.length, market, model);
+    performance.mark('unit:drawn');
   } catch (error) {
     if (sequence !== state.loadSequence) return;
     // Whatever the trigger, a failed load says so and leaves no figures of another model or
     // marketplace under the tabs now chosen. Drafts stay: nothing was learnt about their products.
-    state.rows = [];
+    setRows([]);
     state.averageMargin = null;
     state.loadError = errorMessage(error);
     applyFilters();
@@ -175,6 +181,12 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // Filters, summary and the table
+
+function setRows(rows: UnitPageRow[]): void {
+  state.rows = rows;
+  state.byKey = new Map();
+  for (const row of rows) if (!state.byKey.has(row.key)) state.byKey.set(row.key, row);
+}
 
 function applyFilters(): void {
   state.filtered = filterRows(state.rows, state.query, state.status);
@@ -347,23 +359,55 @@ function renderRow(row: UnitPageRow): HTMLTableRowElement {
   return tr;
 }
 
+/** The text a column's cell shows, worked out from the row, so a sort of the long list draws no row out of view. */
+function cellText(row: UnitPageRow, column: number): string | undefined {
+  const values = draftOf(row) ?? seedDraft(row);
+  const typed = (value: number) => (value > 0 ? String(value) : '');
+  switch (column) {
+    case 0: {
+      const ozon = state.market === 'ozon';
+      const queue = !ozon ? [] : ozonCaptureItem(row) !== null ? [QUEUE_BOX_LABEL] : [QUEUE_BOX_LABEL, QUEUE_NO_SKU_HINT];
+      return [row.name, identityText(row), ...queue, rowStatusText(row), recoveryNote(row, state.market)].filter(Boolean).join(' ');
+    }
+    case 1: return typed(values.purchaseCost);
+    case 2: return typed(values.volume);
+    case 3: return typed(values.targetProfit);
+    case 4: return formatMoney(row.sellerPrice);
+    case 5: return overrideInputText(values.platformDiscountRateOverride);
+    case 6: return formatMoney(row.customerPrice);
+    case 7: {
+      // A select with no chosen option shows its first.
+      const options = vatOptions(values.vatRateOverride, true);
+      return (options.find((option) => option.selected) ?? options[0])?.value;
+    }
+    case 8: return commissionText(row);
+    case 9: return formatMoney(row.logistics);
+    case 10: return formatMoney(row.profit);
+    case 11: return marginText(row);
+    case 12: return 'Показать';
+    case 13: return 'Сохранить';
+    default: return undefined;
+  }
+}
+
+// Rows with inputs are tall: a smaller margin of drawn rows still covers screens above and below.
+const ROW_MARGIN = 20;
+
 function renderTable(): void {
-  const body = byId('unitBody');
+  tableRows ??= windowedRows(byId<HTMLTableSectionElement>('unitBody'), renderRow, undefined, ROW_MARGIN, sortKeyFromText(cellText));
   if (state.filtered.length === 0) {
     const tr = make('tr', 'unit-empty');
     const cell = make('td', 'empty', state.loadError !== null ? 'Данные не загружены' : 'Товары не найдены');
     cell.colSpan = COLUMN_COUNT;
     tr.append(cell);
-    body.replaceChildren(tr);
+    tableRows.show([], tr);
     return;
   }
-  const fragment = document.createDocumentFragment();
-  for (const row of state.filtered) fragment.append(renderRow(row));
-  body.replaceChildren(fragment);
+  tableRows.show(state.filtered);
 }
 
 function rowOfKey(key: string): UnitPageRow | undefined {
-  return state.rows.find((row) => row.key === key);
+  return state.byKey.get(key);
 }
 
 // ---------------------------------------------------------------------------
@@ -584,8 +628,8 @@ async function exportCalculation(): Promise<void> {
     showMessage(EXPORT_DRAFT_MESSAGE, 'warning');
     return;
   }
-  // Table order as shown, which a header sort may have changed.
-  const keys = [...byId('unitBody').querySelectorAll<HTMLTableRowElement>('tr[data-key]')].map((tr) => tr.dataset.key ?? '');
+  // Table order as shown, which a header sort may have changed; rows out of view included.
+  const keys = (tableRows?.items ?? state.filtered).map((row) => row.key);
   const profileId = state.profileId;
   setExporting(true);
   try {
@@ -720,7 +764,7 @@ async function captureRowPrice(row: UnitPageRow): Promise<void> {
 async function captureOzonQueue(): Promise<void> {
   const { items, skipped } = reconcileOzonQueue(state.ozonQueue, state.rows);
   updateQueueControls();
-  if (skipped.length > 0) renderTable();
+  if (skipped.length > 0) tableRows?.refresh();
   const skipText = queueSkipMessage(skipped);
   if (items.length === 0) {
     show(queueEmptyMessage(skipText));
@@ -912,6 +956,7 @@ function bindControls(): void {
 
   const dialog = byId<HTMLDialogElement>('breakdownDialog');
   for (const id of ['breakdownClose', 'breakdownDone']) byId(id).addEventListener('click', () => dialog.close());
+  findKeyOpensSearch(() => search, () => tableRows?.partial ?? false);
 }
 
 async function start(): Promise<void> {

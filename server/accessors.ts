@@ -18,6 +18,8 @@ import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '
 import { sameJsonValue } from '../lib/records.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { catalogRowView, catalogUnitView } from '../public/lib/catalog-row-fields.ts';
+import { unitPageProductView, unitPageUnitView } from '../public/lib/unit-row-fields.ts';
+import { StatusError } from '../lib/status-error.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 
@@ -343,25 +345,52 @@ export function tableJson(ctx: ServiceContext, table: object): Buffer {
   return memoJsonBody(tableMemo(ctx), table);
 }
 
-const catalogBodies = new WeakMap<object, Buffer>();
+/** The compact forms of the product and unit-economics lists. */
+export const LIST_VIEWS = ['catalog', 'unit'] as const;
 
-function catalogJson(table: object, answer: () => unknown): Buffer {
-  let body = catalogBodies.get(table);
+/**
+ * The compact form a list is asked in (`view=`), none for the whole rows; a form the route does not
+ * know is refused rather than answered whole.
+ */
+export function answerView<V extends string>(url: URL, views: readonly V[]): V | null {
+  const view = url.searchParams.get('view');
+  if (view === null) return null;
+  if ((views as readonly string[]).includes(view)) return view as V;
+  throw new StatusError(`Неизвестный вид ответа (view). Доступны: ${views.join(', ')}`, 400);
+}
+
+// One serialised body per table and compact form; a table dropped from memory takes its bodies along.
+const viewBodies = new Map<string, WeakMap<object, Buffer>>();
+
+function viewJson(table: object, view: string, answer: () => unknown): Buffer {
+  let bodies = viewBodies.get(view);
+  if (!bodies) viewBodies.set(view, bodies = new WeakMap());
+  let body = bodies.get(table);
   if (body === undefined) {
     body = Buffer.from(JSON.stringify(answer()), 'utf8');
-    catalogBodies.set(table, body);
+    bodies.set(table, body);
   }
   return body;
 }
 
 /** The JSON answer of product rows with only the members the catalog page reads, serialised once per table. */
 export function catalogTableJson(rows: readonly object[]): Buffer {
-  return catalogJson(rows, () => rows.map(catalogRowView));
+  return viewJson(rows, 'catalog', () => rows.map(catalogRowView));
 }
 
 /** The unit-economics table with rows of only the members the catalog page reads, serialised once per table. */
 export function catalogUnitJson(table: { rows: readonly object[] }): Buffer {
-  return catalogJson(table, () => ({ ...table, rows: table.rows.map(catalogUnitView) }));
+  return viewJson(table, 'catalog', () => ({ ...table, rows: table.rows.map(catalogUnitView) }));
+}
+
+/** Product rows with only the members the unit-economics page reads, serialised once per table. */
+export function unitPageTableJson(rows: readonly object[]): Buffer {
+  return viewJson(rows, 'unit', () => rows.map(unitPageProductView));
+}
+
+/** The unit-economics table with rows of only the members the unit-economics page reads, serialised once per table. */
+export function unitPageUnitJson(table: { rows: readonly object[] }): Buffer {
+  return viewJson(table, 'unit', () => ({ ...table, rows: table.rows.map(unitPageUnitView) }));
 }
 
 /**

@@ -108,6 +108,37 @@ describe('product and tariff routes', () => {
     }
   });
 
+  it('answers the unit-economics page its rows with only the members it reads; an unknown form is refused', async () => {
+    const { UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS } = await import('../public/lib/unit-row-fields.ts');
+    const kept = (fields: readonly string[]) => (row: any) => Object.fromEntries(Object.entries(row).filter(([field]) => fields.includes(field)));
+    const key = await keyOf(2);
+    await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 200, vatRateOverride: null });
+    const full = await products();
+    const viewed = await service.api('/api/products?view=unit');
+    assert.equal(viewed.status, 200);
+    assert.ok(full.some((row) => Object.keys(row).some((field) => !UNIT_PAGE_PRODUCT_FIELDS.includes(field))), 'the full rows carry more');
+    // Names, order and values (an explicit «no VAT» and the cost history included) are those of the full rows.
+    assert.deepEqual(viewed.body, full.map(kept(UNIT_PAGE_PRODUCT_FIELDS)));
+    viewed.body.forEach((row: any, index: number) => assert.deepEqual(Object.keys(row), Object.keys(kept(UNIT_PAGE_PRODUCT_FIELDS)(full[index]))));
+    const saved = (viewed.body as any[]).find((row) => row.key === key);
+    assert.deepEqual([saved.purchaseCost, saved.vatRateOverride, saved.costHistory.length], [200, null, 2]);
+    for (const model of ['fbw', 'fbs']) {
+      const units = (await service.api(`/api/unit-economics?model=${model}`)).body;
+      const compact = await service.api(`/api/unit-economics?model=${model}&view=unit`);
+      assert.equal(compact.status, 200);
+      assert.deepEqual(compact.body, { ...units, rows: units.rows.map(kept(UNIT_PAGE_UNIT_FIELDS)) });
+    }
+    // A save shows at once in the kept compact answers.
+    await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 275 });
+    assert.equal((await service.api('/api/products?view=unit')).body.find((row: any) => row.key === key).purchaseCost, 275);
+    assert.equal((await service.api('/api/ozon/products?view=unit')).status, 200);
+    for (const path of ['/api/products?view=units', '/api/unit-economics?model=fbs&view=', '/api/ozon/products?view=full', '/api/ozon/unit-economics?view=CATALOG']) {
+      const refused = await service.api(path);
+      assert.equal(refused.status, 400, path);
+      assert.equal(refused.body.error, 'Неизвестный вид ответа (view). Доступны: catalog, unit', path);
+    }
+  });
+
   it('saves one product over its settings, cost history and all, and leaves its scenario discount unset', async () => {
     const key = await keyOf(1);
     const saved = await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: '150,5', targetProfit: 100, platformDiscountRateOverride: 35, vatRateOverride: 0.05 });

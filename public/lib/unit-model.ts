@@ -206,7 +206,7 @@ function historyOf(value: unknown): CostHistoryItem[] {
   }));
 }
 
-const UNIT_NUMBERS = [
+export const UNIT_NUMBERS = [
   'customerPrice', 'commissionRate', 'commission', 'baseLogistics', 'returnLogisticsReserve', 'buyoutRate', 'logistics',
   'pickup', 'processing', 'subscription', 'storage', 'acquiring', 'promotion', 'marketplaceCosts', 'netRevenue', 'costTotal',
   'taxBase', 'tax', 'vat', 'profit', 'margin',
