@@ -20,7 +20,8 @@ const LOADS = 3;
 const LETTERS = 3;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 
-interface PageCase { name: string; path: string; mark: string; search: string; count: string; letter: string; sort: SortTarget }
+/** A page without a search box or a sortable head (a list of cards, a dashboard) is measured to its first rows. */
+interface PageCase { name: string; path: string; mark: string; search?: string; count?: string; letter?: string; sort?: SortTarget }
 
 const sortOf = (body: string, label: string): SortTarget => ({ buttons: `table:has(${body}) thead .global-table-sort`, label, rows: `${body} tr:not(.windowed-spacer)` });
 
@@ -31,6 +32,7 @@ const PAGES: PageCase[] = [
   { name: '«Поставки»', path: '/supply.html', mark: 'supply:drawn', search: '#supplySearch', count: '#supplyCount', letter: '7', sort: sortOf('#supplyBody', 'Поставить на FBO') },
   { name: '«Юнит-экономика» WB', path: '/unit.html?market=wb&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '7', sort: sortOf('#unitBody', 'Прибыль / ед.') },
   { name: '«Юнит-экономика» Ozon', path: '/unit.html?market=ozon&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '7', sort: sortOf('#unitBody', 'Прибыль / ед.') },
+  { name: '«Задачи на день»', path: '/opportunities.html', mark: 'opportunities:drawn' },
   { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7', sort: { buttons: '', label: 'Сортировка', rows: '#adBody tr:not(.windowed-spacer)', select: '#adSort' } },
 ];
 
@@ -59,7 +61,13 @@ async function main(): Promise<void> {
         // Work a page leaves for after its first rows counts too.
         later.push(await longestTaskSince(page, 0));
       }
-      const drawn = await page.locator('tbody tr:not(.windowed-spacer)').count();
+      console.log(`${item.name}${item.count ? `: ${(await page.locator(item.count).textContent())?.trim()}` : ''}, ${await page.locator('tbody tr:not(.windowed-spacer), .opportunity-card').count()} rows or cards drawn`);
+      console.log(targetLine('  navigation to the painted first rows', painted, PAGE_TARGETS.firstRowsMs));
+      console.log(targetLine('  longest main-thread task until then', tasks, PAGE_TARGETS.taskMs));
+      console.log(targetLine('  longest task until 0.3 s after them', later, PAGE_TARGETS.taskMs));
+      console.log(targetLine('  page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB'));
+      console.log(targetLine('  answers downloaded per load', downloaded, PAGE_TARGETS.answersMb, 'MB'));
+      if (!item.search || !item.count || !item.letter || !item.sort) continue;
       const letters: number[] = [];
       const clears: number[] = [];
       const typingTasks: number[] = [];
@@ -73,12 +81,6 @@ async function main(): Promise<void> {
         typingTasks.push(Math.max(typed.longestTask, cleared.longestTask, await longestTaskSince(page, since)));
       }
       const sorted = await sortRedraws(page, item.sort);
-      console.log(`${item.name}: ${(await page.locator(item.count).textContent())?.trim()}, ${drawn} body rows drawn`);
-      console.log(targetLine('  navigation to the painted first rows', painted, PAGE_TARGETS.firstRowsMs));
-      console.log(targetLine('  longest main-thread task until then', tasks, PAGE_TARGETS.taskMs));
-      console.log(targetLine('  longest task until 0.3 s after them', later, PAGE_TARGETS.taskMs));
-      console.log(targetLine('  page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB'));
-      console.log(targetLine('  answers downloaded per load', downloaded, PAGE_TARGETS.answersMb, 'MB'));
       console.log(targetLine(`  typed «${item.letter}», to the painted frame`, letters, PAGE_TARGETS.letterMs));
       console.log(targetLine('  box cleared, to the painted frame', clears, PAGE_TARGETS.letterMs));
       console.log(targetLine('  longest task while typing and 0.3 s after', typingTasks, PAGE_TARGETS.taskMs));

@@ -8,6 +8,7 @@ import { acceptDecimalComma, byId, checkNumberInputs, element as make } from './
 import { answerBody, answerErrorText, pageFetch, readJsonBody, requestJson } from './lib/page-request.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
+import { fromColumns } from './lib/unit-row-fields.ts';
 import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 import {
   CABINET_CHANGED_MESSAGE, COLUMN_COUNT, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
@@ -138,8 +139,9 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
     const profileId = profiles && typeof profiles === 'object' && typeof (profiles as { activeProfileId?: unknown }).activeProfileId === 'string'
       ? (profiles as { activeProfileId: string }).activeProfileId
       : null;
-    const table = unit && typeof unit === 'object' ? unit as { rows?: unknown; metrics?: { averageMargin?: unknown } } : {};
-    setRows(buildRows(productList(products), Array.isArray(table.rows) ? table.rows : [], market));
+    const expanded = fromColumns(unit);
+    const table = expanded && typeof expanded === 'object' ? expanded as { rows?: unknown; metrics?: { averageMargin?: unknown } } : {};
+    setRows(buildRows(productList(fromColumns(products)), Array.isArray(table.rows) ? table.rows : [], market));
     state.averageMargin = table.metrics?.averageMargin ?? null;
     state.loadError = null;
     pruneDrafts(state.dirty, market, state.rows);

@@ -18,7 +18,7 @@ import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '
 import { sameJsonValue } from '../lib/records.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { catalogRowView, catalogUnitView } from '../public/lib/catalog-row-fields.ts';
-import { unitPageProductView, unitPageUnitView } from '../public/lib/unit-row-fields.ts';
+import { toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS } from '../public/lib/unit-row-fields.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
@@ -383,14 +383,14 @@ export function catalogUnitJson(table: { rows: readonly object[] }): Buffer {
   return viewJson(table, 'catalog', () => ({ ...table, rows: table.rows.map(catalogUnitView) }));
 }
 
-/** Product rows with only the members the unit-economics page reads, serialised once per table. */
+/** Product rows as columns of only the members the unit-economics page reads, serialised once per table. */
 export function unitPageTableJson(rows: readonly object[]): Buffer {
-  return viewJson(rows, 'unit', () => rows.map(unitPageProductView));
+  return viewJson(rows, 'unit', () => toColumns(rows, UNIT_PAGE_PRODUCT_FIELDS));
 }
 
-/** The unit-economics table with rows of only the members the unit-economics page reads, serialised once per table. */
+/** The unit-economics table with its rows as columns of only the members the unit-economics page reads, serialised once per table. */
 export function unitPageUnitJson(table: { rows: readonly object[] }): Buffer {
-  return viewJson(table, 'unit', () => ({ ...table, rows: table.rows.map(unitPageUnitView) }));
+  return viewJson(table, 'unit', () => ({ ...table, ...toColumns(table.rows, UNIT_PAGE_UNIT_FIELDS) }));
 }
 
 /**

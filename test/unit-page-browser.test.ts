@@ -8,6 +8,7 @@ import { startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 import { reveal } from './helpers/windowed-rows.ts';
 import { moscowToday } from '../public/lib/unit-model.ts';
+import { fromColumns } from '../public/lib/unit-row-fields.ts';
 import { countText, PRODUCT_FORMS } from '../public/lib/ru-format.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
@@ -252,7 +253,7 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
     // A product that left the catalog takes its draft with it; the rest stay.
     await page.route('**/api/products?view=unit', async (route) => {
       const response = await route.fetch();
-      const list = (await response.json()) as { key: string }[];
+      const list = (fromColumns(await response.json()) as { rows: { key: string }[] }).rows;
       await route.fulfill({ response, json: list.filter((product) => product.key !== gone.key) });
     });
     await page.locator('#refreshButton').click();

@@ -1,7 +1,8 @@
 // The members of a product row and of a unit-economics row that the unit-economics page reads
-// (`normalize` and the answer's `metrics`). The service answers the page these members only, so a
-// reader that takes a new member must name it here.
-import { viewOf } from './catalog-row-fields.ts';
+// (`normalize` and the answer's `metrics`). The service answers the page these members only, and as
+// columns: the members named once, then one array of values per row, since on a large cabinet the
+// names repeated on every row weighed more than the figures. A reader that takes a new member must
+// name it here.
 import { UNIT_NUMBERS } from './unit-model.ts';
 
 export const UNIT_PAGE_PRODUCT_FIELDS: readonly string[] = Object.freeze([
@@ -19,5 +20,44 @@ export const UNIT_PAGE_UNIT_FIELDS: readonly string[] = Object.freeze([
   ...UNIT_NUMBERS, 'vatRate', 'calculationComplete',
 ]);
 
-export const unitPageProductView = viewOf(UNIT_PAGE_PRODUCT_FIELDS);
-export const unitPageUnitView = viewOf(UNIT_PAGE_UNIT_FIELDS);
+/** Rows as columns: the members' names once, then each row's values in their order. */
+export interface ColumnRows {
+  columns: readonly string[];
+  rows: unknown[][];
+}
+
+// The page reads a missing member as it reads null, except a product's VAT choice: none stored means
+// the cabinet's rate, which the page reads from "inherit".
+const ABSENT: Readonly<Record<string, unknown>> = Object.freeze({ vatRateOverride: 'inherit' });
+
+function absentValue(field: string): unknown {
+  return Object.prototype.hasOwnProperty.call(ABSENT, field) ? ABSENT[field] : null;
+}
+
+/** The rows as columns of the named members; a member a row lacks takes the value the page reads it as. */
+export function toColumns(rows: readonly object[], columns: readonly string[]): ColumnRows {
+  return {
+    columns,
+    rows: rows.map((row) => {
+      const record = row as Record<string, unknown>;
+      return columns.map((field) => (Object.prototype.hasOwnProperty.call(record, field) && record[field] !== undefined ? record[field] : absentValue(field)));
+    }),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The row objects of an answer given as columns; any other answer as it came. */
+export function fromColumns(answer: unknown): unknown {
+  if (!isRecord(answer) || !Array.isArray(answer.columns) || !Array.isArray(answer.rows)) return answer;
+  const columns = answer.columns.map(String);
+  const rows = answer.rows.filter(Array.isArray).map((values) => {
+    const row: Record<string, unknown> = {};
+    columns.forEach((field, index) => { row[field] = (values as unknown[])[index] ?? null; });
+    return row;
+  });
+  const { columns: _columns, ...rest } = answer;
+  return { ...rest, rows };
+}
