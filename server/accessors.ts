@@ -348,6 +348,9 @@ export function tableJson(ctx: ServiceContext, table: object): Buffer {
 /** The compact forms of the product and unit-economics lists. */
 export const LIST_VIEWS = ['catalog', 'unit'] as const;
 
+/** The compact form of the dashboards and the finance report: their totals without per-day and per-row lists. */
+export const SUMMARY_VIEWS = ['summary'] as const;
+
 /**
  * The compact form a list is asked in (`view=`), none for the whole rows; a form the route does not
  * know is refused rather than answered whole.
@@ -381,6 +384,11 @@ export function catalogTableJson(rows: readonly object[]): Buffer {
 /** The unit-economics table with rows of only the members the catalog page reads, serialised once per table. */
 export function catalogUnitJson(table: { rows: readonly object[] }): Buffer {
   return viewJson(table, 'catalog', () => ({ ...table, rows: table.rows.map(catalogUnitView) }));
+}
+
+/** The answer without the members named (its per-day and per-row lists), serialised once per table. */
+export function summaryJson(table: object, left: readonly string[]): Buffer {
+  return viewJson(table, 'summary', () => Object.fromEntries(Object.entries(table).filter(([field]) => !left.includes(field))));
 }
 
 /** Product rows as columns of only the members the unit-economics page reads, serialised once per table. */

@@ -1,8 +1,9 @@
 // The members of a product row and of a unit-economics row that the unit-economics page reads
-// (`normalize` and the answer's `metrics`). The service answers the page these members only, and as
-// columns: the members named once, then one array of values per row, since on a large cabinet the
-// names repeated on every row weighed more than the figures. A reader that takes a new member must
-// name it here.
+// (`normalize` and the answer's `metrics`), and those it reads inside the records they hold. The
+// service answers the page these members only, and as columns: the members named once, then one array
+// of values per row, since on a large cabinet the names repeated on every row weighed more than the
+// figures. A reader that takes a new member must name it here.
+import { viewOf } from './catalog-row-fields.ts';
 import { UNIT_NUMBERS } from './unit-model.ts';
 
 export const UNIT_PAGE_PRODUCT_FIELDS: readonly string[] = Object.freeze([
@@ -19,6 +20,24 @@ export const UNIT_PAGE_UNIT_FIELDS: readonly string[] = Object.freeze([
   'platformDiscountRateOverride', 'platformDiscountSource', 'platformDiscountObservedAt',
   ...UNIT_NUMBERS, 'vatRate', 'calculationComplete',
 ]);
+
+/** The members the page reads inside a member that holds a record or a list of them (`showcaseOf`, `historyOf` …). */
+const NESTED_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  costHistory: ['purchaseCost', 'costTotal', 'effectiveFrom', 'baseline'],
+  wbShowcaseObservation: ['price', 'walletPrice', 'walletObservedAt', 'observedAt', 'source', 'region', 'status'],
+  wbOrderDiscountObservation: ['rate', 'observedAt'],
+  dimensions: ['width', 'height', 'depth', 'unit'],
+});
+
+const nestedViews = new Map(Object.entries(NESTED_FIELDS).map(([field, members]) => [field, viewOf(members)]));
+
+/** A member's value with only the inner members the page reads; any other value as it is. */
+function trimmed(field: string, value: unknown): unknown {
+  const view = nestedViews.get(field);
+  if (!view || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((entry) => (typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? view(entry) : entry));
+  return view(value);
+}
 
 /** Rows as columns: the members' names once, then each row's values in their order. */
 export interface ColumnRows {
@@ -40,7 +59,7 @@ export function toColumns(rows: readonly object[], columns: readonly string[]): 
     columns,
     rows: rows.map((row) => {
       const record = row as Record<string, unknown>;
-      return columns.map((field) => (Object.prototype.hasOwnProperty.call(record, field) && record[field] !== undefined ? record[field] : absentValue(field)));
+      return columns.map((field) => (Object.prototype.hasOwnProperty.call(record, field) && record[field] !== undefined ? trimmed(field, record[field]) : absentValue(field)));
     }),
   };
 }
