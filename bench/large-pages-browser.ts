@@ -8,7 +8,7 @@
 // Run: node --import tsx bench/large-pages-browser.ts
 import type { Page } from 'playwright-core';
 import { withLargeCabinetPage } from './browser-cabinet.ts';
-import { PAGE_TARGETS, PAINT_PROBE, answerBytes, paintedLoad, sortLines, sortRedraws, type SortTarget, targetLine, typedRedraw } from './page-paint.ts';
+import { PAGE_TARGETS, PAINT_PROBE, answerMb, paintedLoad, sortLines, sortRedraws, type SortTarget, targetLine, typedRedraw } from './page-paint.ts';
 import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
 
 /** The longest main-thread task that started at `since` (page time) or later. */
@@ -32,21 +32,20 @@ const PAGES: PageCase[] = [
   { name: '«Поставки»', path: '/supply.html', mark: 'supply:drawn', search: '#supplySearch', count: '#supplyCount', letter: '7', sort: sortOf('#supplyBody', 'Поставить на FBO') },
   { name: '«Юнит-экономика» WB', path: '/unit.html?market=wb&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '7', sort: sortOf('#unitBody', 'Прибыль / ед.') },
   { name: '«Юнит-экономика» Ozon', path: '/unit.html?market=ozon&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '7', sort: sortOf('#unitBody', 'Прибыль / ед.') },
+  { name: '«Сегодня»', path: '/', mark: 'today:drawn' },
   { name: '«Задачи на день»', path: '/opportunities.html', mark: 'opportunities:drawn' },
   { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7', sort: { buttons: '', label: 'Сортировка', rows: '#adBody tr:not(.windowed-spacer)', select: '#adSort' } },
 ];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
-  const pages = only.length ? PAGES.filter((item) => only.some((word) => item.path.includes(word))) : PAGES;
+  const pages = only.length ? PAGES.filter((item) => only.some((word) => item.path.includes(word) || item.name.includes(word))) : PAGES;
   await withLargeCabinetPage('large-pages', async ({ url, page, errors }) => {
     await page.addInitScript(PAINT_PROBE);
-    const answers = answerBytes(page);
     console.log(`cabinet: ${LARGE_CABINET.wbCards} WB cards, ${LARGE_CABINET.wbOrders} orders, ${LARGE_CABINET.ozonProducts} Ozon products; targets: first rows ${PAGE_TARGETS.firstRowsMs} ms, task ${PAGE_TARGETS.taskMs} ms, letter ${PAGE_TARGETS.letterMs} ms, heap ${PAGE_TARGETS.heapMb} MB`);
     for (const item of pages) {
       // The first visit warms the service's tables, so the figures are the page's own.
       await paintedLoad(page, url + item.path, item.mark);
-      await answers.take();
       const painted: number[] = [];
       const downloaded: number[] = [];
       const tasks: number[] = [];
@@ -57,7 +56,7 @@ async function main(): Promise<void> {
         painted.push(load.painted);
         tasks.push(load.longestTask);
         heaps.push(load.heapMb);
-        downloaded.push(await answers.take());
+        downloaded.push(await answerMb(page));
         // Work a page leaves for after its first rows counts too.
         later.push(await longestTaskSince(page, 0));
       }

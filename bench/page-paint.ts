@@ -6,22 +6,14 @@ import type { Page } from 'playwright-core';
 
 export const PAGE_TARGETS = { firstRowsMs: 2_000, taskMs: 200, letterMs: 100, heapMb: 300, answersMb: 5 };
 
-/** Counts the bytes of the service's answers (`/api/`) the page receives; `take` gives the MB since the last take. */
-export function answerBytes(page: Page): { take(): Promise<number> } {
-  let received = 0;
-  const pending: Promise<void>[] = [];
-  page.on('response', (response) => {
-    if (!new URL(response.url()).pathname.startsWith('/api/')) return;
-    pending.push(response.body().then((body) => { received += body.length; }, () => undefined));
-  });
-  return {
-    async take() {
-      await Promise.all(pending.splice(0));
-      const mb = received / 1024 / 1024;
-      received = 0;
-      return mb;
-    },
-  };
+/**
+ * The bytes of the service's answers (`/api/`) the page has received since it was opened, as its
+ * resource timing tells them (the bodies as read, before any compression on the wire), in MB.
+ */
+export async function answerMb(page: Page): Promise<number> {
+  return await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+    .reduce((sum, entry) => sum + entry.decodedBodySize, 0) / 1024 / 1024`) as number;
 }
 
 /** Runs in the page before its scripts: every mark gets the time of the frame painted after it. */

@@ -174,6 +174,7 @@ async function load(): Promise<void> {
   rebuildRecommendations();
   render();
   updateButton();
+  performance.mark('today:drawn');
 }
 
 function previousPeriodOf(period: Period): Period | null {

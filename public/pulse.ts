@@ -16,6 +16,7 @@ import {
 } from './lib/pulse-decisions.ts';
 import { isServiceLink } from './lib/recommendations.ts';
 import { withAllProductCharts } from './lib/ozon-dashboard-charts.ts';
+import { growingList, type GrowingList } from './lib/growing-list.ts';
 import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from './lib/pulse-products.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
@@ -401,14 +402,19 @@ function optionNode(choice: PulseProductChoice, checked: boolean): HTMLElement {
   return label;
 }
 
+let optionList: GrowingList<PulseProductChoice> | null = null;
+let optionSelection = new Set<string>();
+
 function renderOptions(all: PulseProductChoice[]): void {
   const wanted = state.search.trim().toLowerCase();
   const selected = new Set(state.productFocusSkus);
   const shown = all.filter((choice) => `${choice.article} ${choice.skus.join(' ')} ${choice.name}`.toLowerCase().includes(wanted));
   const focused = document.activeElement instanceof HTMLInputElement ? document.activeElement.dataset.sku : undefined;
-  byId('productOptions').replaceChildren(...(shown.length
-    ? shown.map((choice) => optionNode(choice, selected.has(choice.sku)))
-    : [make('p', 'empty', 'Ничего не найдено')]));
+  const holder = byId('productOptions');
+  // A large cabinet has thousands of products: the options are drawn a step at a time as the menu scrolls.
+  optionList ??= growingList<PulseProductChoice>(holder, (choice) => optionNode(choice, optionSelection.has(choice.sku)), undefined, holder);
+  optionSelection = selected;
+  optionList.show(shown, make('p', 'empty', 'Ничего не найдено'));
   if (focused) byId('productOptions').querySelector<HTMLInputElement>(`input[data-sku="${CSS.escape(focused)}"]`)?.focus();
   const everything = byId<HTMLInputElement>('productAll');
   everything.checked = selected.size === 0;

@@ -9,10 +9,11 @@ import { answerBody, answerErrorText, pageFetch, readJsonBody, requestJson } fro
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import { fromColumns } from './lib/unit-row-fields.ts';
+import { nextTask } from './lib/page-tasks.ts';
 import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
 import {
   CABINET_CHANGED_MESSAGE, COLUMN_COUNT, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
-  breakdownLines, buildRows, bulkSaveMessage, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
+  breakdownLines, buildRowsInSlices, bulkSaveMessage, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
   exportDoneMessage, exportFallbackName, fileNameOf, filterRows, formatMoney, historyLines, historyLinkText, identityText,
   isDraftField, isStatusFilter, marginText, marketFromSettings, moscowToday, normalizeQuery, overrideInputText,
   platformDiscountNotes, platformDiscountPlaceholder, productList, pruneDrafts, recoveryNote, rowStatusText, saveItems,
@@ -139,9 +140,17 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
     const profileId = profiles && typeof profiles === 'object' && typeof (profiles as { activeProfileId?: unknown }).activeProfileId === 'string'
       ? (profiles as { activeProfileId: string }).activeProfileId
       : null;
+    // Ten thousand rows are read back and built over several tasks, so the page keeps answering meanwhile.
+    const list = productList(fromColumns(products));
+    await nextTask();
+    if (sequence !== state.loadSequence) return;
     const expanded = fromColumns(unit);
     const table = expanded && typeof expanded === 'object' ? expanded as { rows?: unknown; metrics?: { averageMargin?: unknown } } : {};
-    setRows(buildRows(productList(fromColumns(products)), Array.isArray(table.rows) ? table.rows : [], market));
+    await nextTask();
+    if (sequence !== state.loadSequence) return;
+    const built = await buildRowsInSlices(list, Array.isArray(table.rows) ? table.rows : [], market);
+    if (sequence !== state.loadSequence) return;
+    setRows(built);
     state.averageMargin = table.metrics?.averageMargin ?? null;
     state.loadError = null;
     pruneDrafts(state.dirty, market, state.rows);

@@ -16,15 +16,23 @@ export interface GrowingList<T> {
   redraw(item: T): void;
 }
 
-export function growingList<T extends object>(holder: HTMLElement, draw: (item: T) => HTMLElement, step = GROW_STEP): GrowingList<T> {
+export function growingList<T extends object>(
+  holder: HTMLElement,
+  draw: (item: T) => HTMLElement,
+  step = GROW_STEP,
+  /** The box that scrolls the list when it is not the page (a menu's own scroll). */
+  root: Element | null = null,
+): GrowingList<T> {
   let items: readonly T[] = [];
   let drawn = new Map<T, HTMLElement>();
   const more = document.createElement('div');
   more.className = 'growing-list-more';
   more.setAttribute('aria-hidden', 'true');
+  // A box of no height at the very edge of a scrolled box may never count as near.
+  more.style.minHeight = '1px';
   const observer = new IntersectionObserver((entries) => {
     if (entries.some((entry) => entry.isIntersecting)) grow();
-  }, { rootMargin: AHEAD });
+  }, { root, rootMargin: AHEAD });
 
   function follow(): void {
     observer.unobserve(more);

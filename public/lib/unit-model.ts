@@ -5,6 +5,7 @@
 
 import { countText, formatMoney as rubles, formatNumber as russianNumber, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from './ru-format.ts';
 import { readVat } from './vat-controls.ts';
+import { eachInSlices } from './page-tasks.ts';
 
 export type Market = 'wb' | 'ozon';
 export type Model = 'fbo' | 'fbs';
@@ -255,13 +256,26 @@ export function normalize(product: Raw, unitRow: Raw | null | undefined, market:
   };
 }
 
-/** One row per product in the list's order; unit rows without a product are not shown. */
-export function buildRows(products: readonly Raw[], unitRows: readonly unknown[], market: Market): UnitPageRow[] {
+function unitsByKey(unitRows: readonly unknown[]): Map<string, Raw> {
   const units = new Map<string, Raw>();
   for (const unit of unitRows) {
     if (isRecord(unit) && present(unit.key)) units.set(String(unit.key), unit);
   }
+  return units;
+}
+
+/** One row per product in the list's order; unit rows without a product are not shown. */
+export function buildRows(products: readonly Raw[], unitRows: readonly unknown[], market: Market): UnitPageRow[] {
+  const units = unitsByKey(unitRows);
   return products.map((product) => normalize(product, units.get(firstText(product.key)) ?? null, market));
+}
+
+/** `buildRows` a slice at a time, the main thread given back between slices: a large cabinet has ten thousand rows. */
+export async function buildRowsInSlices(products: readonly Raw[], unitRows: readonly unknown[], market: Market): Promise<UnitPageRow[]> {
+  const units = unitsByKey(unitRows);
+  const rows: UnitPageRow[] = [];
+  await eachInSlices(products, (product) => { rows.push(normalize(product, units.get(firstText(product.key)) ?? null, market)); });
+  return rows;
 }
 
 // ---------------------------------------------------------------------------
@@ -374,9 +388,18 @@ function passesStatus(row: UnitPageRow, status: StatusFilter): boolean {
   }
 }
 
+// The searched text of each row, made once: every typed letter searches ten thousand rows.
+const searchTexts = new WeakMap<UnitPageRow, string>();
+
+function searchText(row: UnitPageRow): string {
+  let text = searchTexts.get(row);
+  if (text === undefined) searchTexts.set(row, text = `${row.name} ${row.article} ${row.sku}`.toLowerCase());
+  return text;
+}
+
 export function filterRows(rows: readonly UnitPageRow[], query: string, status: StatusFilter): UnitPageRow[] {
   const wanted = normalizeQuery(query);
-  return rows.filter((row) => (!wanted || `${row.name} ${row.article} ${row.sku}`.toLowerCase().includes(wanted)) && passesStatus(row, status));
+  return rows.filter((row) => (!wanted || searchText(row).includes(wanted)) && passesStatus(row, status));
 }
 
 export interface SummaryCard {
