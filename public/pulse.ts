@@ -172,7 +172,8 @@ async function load(): Promise<boolean> {
       optional<Row>(readJson(`/api/wb/site-price-history?${query(period)}`), emptyHistory),
       optional<Row>(readJson(`/api/ozon/site-price-history?${query(period)}`), emptyHistory),
       optional<Row>(readJson('/api/actions/history?limit=120'), () => ({ actions: [] })),
-      optional<Row>(readJson('/api/ozon/products'), () => ({ rows: [] })),
+      // The picker's compact form: only the members it reads of each product.
+      optional<Row>(readJson('/api/ozon/products?view=pulse'), () => ({ rows: [] })),
     ]);
     // Only the latest load started may write: a slow earlier one would put another period's figures under these dates.
     if (number !== state.loadNumber) return false;

@@ -19,6 +19,8 @@ import { sameJsonValue } from '../lib/records.ts';
 import { readOzonPerformanceSettings } from '../lib/settings.ts';
 import { catalogRowView, catalogUnitView } from '../public/lib/catalog-row-fields.ts';
 import { toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS } from '../public/lib/unit-row-fields.ts';
+import { PULSE_PRODUCT_FIELDS } from '../public/lib/pulse-products.ts';
+import { viewOf } from '../public/lib/catalog-row-fields.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
@@ -384,6 +386,13 @@ export function catalogTableJson(rows: readonly object[]): Buffer {
 /** The unit-economics table with rows of only the members the catalog page reads, serialised once per table. */
 export function catalogUnitJson(table: { rows: readonly object[] }): Buffer {
   return viewJson(table, 'catalog', () => ({ ...table, rows: table.rows.map(catalogUnitView) }));
+}
+
+const pulseProductView = viewOf(PULSE_PRODUCT_FIELDS);
+
+/** Ozon product rows with only the members the pulse page's product picker reads, serialised once per table. */
+export function pulseProductsJson(rows: readonly object[]): Buffer {
+  return viewJson(rows, 'pulse', () => rows.map(pulseProductView));
 }
 
 /** The answer without the members named (its per-day and per-row lists), serialised once per table. */

@@ -137,10 +137,15 @@ describe('product and tariff routes', () => {
     const saved = productList(fromColumns((await service.api('/api/products?view=unit')).body)).find((row) => row.key === key);
     assert.equal(saved?.purchaseCost, 275);
     assert.equal((await service.api('/api/ozon/products?view=unit')).status, 200);
-    for (const path of ['/api/products?view=units', '/api/unit-economics?model=fbs&view=', '/api/ozon/products?view=full', '/api/ozon/unit-economics?view=CATALOG']) {
+    const refusals: [string, string][] = [
+      ['/api/products?view=units', 'catalog, unit'], ['/api/unit-economics?model=fbs&view=', 'catalog, unit'],
+      ['/api/ozon/products?view=full', 'catalog, unit, pulse'], ['/api/ozon/unit-economics?view=CATALOG', 'catalog, unit'],
+      ['/api/products?view=pulse', 'catalog, unit'],
+    ];
+    for (const [path, known] of refusals) {
       const refused = await service.api(path);
       assert.equal(refused.status, 400, path);
-      assert.equal(refused.body.error, 'Неизвестный вид ответа (view). Доступны: catalog, unit', path);
+      assert.equal(refused.body.error, `Неизвестный вид ответа (view). Доступны: ${known}`, path);
     }
   });
 

@@ -336,7 +336,7 @@ test('the Ozon picker with 40 products: a stored secondary SKU selects its produ
     const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.route('**/api/ozon/products', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }));
+    await page.route('**/api/ozon/products?view=pulse', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }));
     await page.goto(service.url + '/pulse.html');
     await waitLoaded(page);
     await page.locator('#productTriggerText', { hasText: 'ART-05 · Товар 5' }).waitFor();

@@ -19,7 +19,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { ozonCoverageFields } from '../../lib/stock-report.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
 import {
-  LIST_VIEWS, answerView, catalogTableJson, catalogUnitJson, unitPageTableJson, unitPageUnitJson, ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonWorkspace,
+  LIST_VIEWS, answerView, catalogTableJson, catalogUnitJson, unitPageTableJson, unitPageUnitJson, ozonProductRows, pulseProductsJson, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonWorkspace,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -118,15 +118,19 @@ const exportRoutes: RouteRow[] = OZON_EXPORT_KINDS.map((kind): RouteRow => ({
   },
 }));
 
+// The Ozon list has one more compact form: the pulse page's product picker.
+const OZON_LIST_VIEWS = [...LIST_VIEWS, 'pulse'] as const;
+
 export const ozonProductRoutes: RouteRow[] = [
   {
     order: 13, method: 'GET', path: '/api/ozon/products',
     handler: async ({ ctx, res, url }) => {
-      const view = answerView(url, LIST_VIEWS);
+      const view = answerView(url, OZON_LIST_VIEWS);
       const [dataset, workspace] = await readBoth(ctx);
       const rows = ozonProductRows(ctx, dataset, workspace);
       // The catalog's and the unit-economics page's lists: the same rows with only the members each reads,
       // the catalog's with their sales per scheme.
+      if (view === 'pulse') return sendJsonText(res, 200, pulseProductsJson(rows));
       sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view === 'unit' ? unitPageTableJson(rows) : tableJson(ctx, rows));
     },
   },
