@@ -16,7 +16,8 @@ import {
   ROW_FORMS, ROW_IN_FORMS,
 } from './lib/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
-import { findKeyOpensSearch, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
+import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
 import { answerDays, answerRows } from './lib/advertising-answer.ts';
 
 type Market = 'all' | 'wb' | 'ozon';
@@ -573,22 +574,25 @@ function activeNow(row: Row): boolean | null {
 }
 
 function rowLine(row: Row): HTMLTableRowElement {
-  const advice = adviceOf(row);
-  const selected = actions?.isSelected(row.key) ?? false;
   const line = element('tr');
   line.dataset.key = row.key;
-  line.classList.toggle('selected', selected);
-  const label = row.article || row.name;
+  line.classList.toggle('selected', actions?.isSelected(row.key) ?? false);
+  return line;
+}
 
+function selectCell(row: Row): HTMLTableCellElement {
   const pick = element('td', 'select-cell');
   const box = element('input');
   box.type = 'checkbox';
   box.className = 'ad-row-select';
   box.value = row.key;
-  box.checked = selected;
-  box.setAttribute('aria-label', `Выбрать ${label}`);
+  box.checked = actions?.isSelected(row.key) ?? false;
+  box.setAttribute('aria-label', `Выбрать ${row.article || row.name}`);
   pick.append(box);
+  return pick;
+}
 
+function productCell(row: Row): HTMLTableCellElement {
   const product = element('td', 'ad-product');
   const image = String(row.image ?? '');
   if (/^(https?:\/\/|\/)/i.test(image)) {
@@ -608,15 +612,25 @@ function rowLine(row: Row): HTMLTableRowElement {
   const status = element('small', live === true ? 'ad-state on' : 'ad-state', live === true ? 'Работает' : live === false ? 'Неактивна' : 'Статус не получен');
   status.title = 'Состояние по загруженному снимку кампаний, не онлайн';
   product.append(open, element('span', 'ad-name', String(row.name ?? '')), marketLine, status);
+  return product;
+}
 
-  const cells = COLUMNS[state.view].map(([key, , format]) => {
-    const cell = element('td', 'num');
-    cell.dataset.column = key;
-    cell.append(metricCell(row, key, format));
-    if (key === 'reserve' && finite(row.reserve) && row.reserve < 0) cell.classList.add('negative');
-    return cell;
-  });
+function metricColumn([key, heading, format]: [string, string, Format]): TableColumn<Row, View> {
+  return {
+    key, head: heading, headClass: 'num',
+    cell: (row) => {
+      const cell = element('td', 'num');
+      cell.dataset.column = key;
+      cell.append(metricCell(row, key, format));
+      if (key === 'reserve' && finite(row.reserve) && row.reserve < 0) cell.classList.add('negative');
+      return cell;
+    },
+  };
+}
 
+function adviceCell(row: Row): HTMLTableCellElement {
+  const advice = adviceOf(row);
+  const live = activeNow(row);
   const adviceCell = element('td', `ad-advice tone-${advice.tone}`);
   const title = element('button', 'ad-advice-title', advice.title);
   title.type = 'button';
@@ -658,9 +672,24 @@ function rowLine(row: Row): HTMLTableRowElement {
     buttons.append(link('Кампании и ставки', control));
   } else buttons.append(link('Подобрать рекламу', `/ad-editor.html?${scope}`));
   adviceCell.append(title, text, buttons);
+  return adviceCell;
+}
 
-  line.append(pick, product, ...cells, adviceCell);
-  return line;
+const viewColumns = new Map<View, readonly TableColumn<Row, View>[]>();
+
+/** The columns of a view: the box, the product, the view's figures, then the advice with its actions. */
+function tableColumns(view: View): readonly TableColumn<Row, View>[] {
+  let columns = viewColumns.get(view);
+  if (!columns) {
+    columns = [
+      { key: 'select', cell: selectCell },
+      { key: 'product', head: 'Товар / реклама', cell: productCell },
+      ...COLUMNS[view].map(metricColumn),
+      { key: 'advice', head: 'Рекомендация и действие', cell: adviceCell },
+    ];
+    viewColumns.set(view, columns);
+  }
+  return columns;
 }
 
 let tableRows: WindowedRows<Row> | null = null;
@@ -668,22 +697,18 @@ let tableRows: WindowedRows<Row> | null = null;
 function renderTable(): void {
   const head = element('tr');
   const allCell = element('th', 'select-cell');
+  allCell.dataset.column = 'select';
   const all = element('input');
   all.type = 'checkbox';
   all.id = 'adSelectAll';
   all.setAttribute('aria-label', 'Выбрать все видимые товары');
   all.title = 'Выбрать все видимые товары';
   allCell.append(all);
-  head.append(allCell, element('th', '', 'Товар / реклама'));
-  for (const [, heading] of COLUMNS[state.view]) head.append(element('th', 'num', heading));
-  head.append(element('th', '', 'Рекомендация и действие'));
+  head.append(allCell);
+  drawHead(head, tableColumns, state.view);
   byId('adHead').replaceChildren(head);
-  const empty = element('td', 'muted', 'Нет товаров по выбранным фильтрам');
-  empty.colSpan = COLUMNS[state.view].length + 3;
-  const line = element('tr');
-  line.append(empty);
-  tableRows ??= windowedRows(byId<HTMLTableSectionElement>('adBody'), rowLine);
-  tableRows.show(state.filtered, line);
+  tableRows ??= columnRows(byId<HTMLTableSectionElement>('adBody'), tableColumns, () => state.view, rowLine);
+  tableRows.show(state.filtered, emptyRow(tableColumns, state.view, 'Нет товаров по выбранным фильтрам', 'muted'));
   byId('adCount').textContent = `${state.filtered.length} позиций`;
 }
 

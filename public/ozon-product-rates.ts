@@ -6,7 +6,7 @@ import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '
 import { formatMoney, formatNumber } from './lib/ru-format.ts';
 import { ALL_ROWS, findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
 import { campaignProductMarkup, campaignProductText, campaignStatus, campaignStatusLabel, escapeHtml } from './lib/campaign-products.ts';
-import { sortableValue } from './lib/table-sort.ts';
+import { columnSortKey, drawHead, rowMarkup, type TableColumn } from './lib/table-columns.ts';
 import {
   bidKey, bidOutcomes, calculateDraft, confirmedCount, editable, evaluateDraft, fullyConfirmed, goesToQueue,
   OUTCOME_LABELS, placementTitle, QUEUE_BIDS, round2,
@@ -193,8 +193,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     <div class="ozon-rates-scroll" role="region" aria-label="Ставки товаров Ozon" tabindex="0">
       <table class="ozon-rates-table is-bids">
         <thead><tr>
-          <th><input type="checkbox" data-part="all" aria-label="Выбрать доступные ставки на экране"></th>
-          <th>Товар / кампания</th><th>Размещение</th><th>Текущая CPC, ₽</th><th>Новая CPC, ₽</th><th>Изменение</th><th>Состояние</th>
+          <th data-column="select"><input type="checkbox" data-part="all" aria-label="Выбрать доступные ставки на экране"></th>
         </tr></thead>
         <tbody data-part="body"></tbody>
       </table>
@@ -289,64 +288,81 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     return `<strong class="${parts.raise ? 'is-raise' : 'is-cut'}">${escapeHtml(parts.amount)}</strong>${percent}${hint}`;
   }
 
-  // ---- Sorting
-  // A sort by a column orders the rows by the text their cell shows (its lines joined by spaces; the
-  // draft field by its value), worked out from the row's data: reading it from drawn cells built all
-  // ten thousand rows at the first sort. Keys of the columns that no draft changes are kept per row.
-  const PRODUCT = 1, PLACEMENT = 2, CURRENT = 3, DRAFT = 4, CHANGE = 5, STATUS = 6;
-  function cellText(row: OzonBidRow, column: number): string | undefined {
-    switch (column) {
-      case PRODUCT: {
-        const product = campaignProductText({ id: row.sku, name: row.title, article: row.article, image: row.image, inPromotion: undefined }, 'ozon');
-        return `${product} ${row.campaignTitle} · ID ${row.campaignId}`;
-      }
-      case PLACEMENT: return placementTitle(row.placement);
-      case CURRENT: return money(row.bid);
-      case DRAFT: return state.drafts.get(bidKey(row)) ?? '';
-      case CHANGE: {
+  // ---- Columns
+  // Each cell as markup, drawn with the lock of the newest render. A sort by a column orders the rows by
+  // the text their cell shows (its lines joined by spaces; the draft field by its value), worked out
+  // from the row's data: reading it from drawn cells built all ten thousand rows at the first sort.
+  const productOf = (row: OzonBidRow) => ({ id: row.sku, name: row.title, article: row.article, image: row.image, inPromotion: undefined });
+  const columns: readonly TableColumn<OzonBidRow, boolean, string>[] = [
+    {
+      key: 'select',
+      cell: (row, allLocked) => {
+        const selected = state.selected.has(bidKey(row));
+        const dis = allLocked || !editable(row) ? ' disabled' : '';
+        return `<td><input type="checkbox" data-role="pick"${selected ? ' checked' : ''}${dis} aria-label="${escapeHtml(`Выбрать ${row.title} в кампании ${row.campaignTitle}`)}"></td>`;
+      },
+    },
+    {
+      key: 'product', head: 'Товар / кампания',
+      cell: (row) => {
+        const editor = `/ad-editor.html?market=ozon&campaign=${encodeURIComponent(row.campaignId)}`;
+        return `<td>${campaignProductMarkup(productOf(row), 'ozon')}<small class="ozon-rates-campaign"><a href="${escapeHtml(editor)}">${escapeHtml(row.campaignTitle)}</a> · ID ${escapeHtml(row.campaignId)}</small></td>`;
+      },
+      sortText: (row) => `${campaignProductText(productOf(row), 'ozon')} ${row.campaignTitle} · ID ${row.campaignId}`,
+    },
+    { key: 'placement', head: 'Размещение', cell: (row) => `<td>${escapeHtml(placementTitle(row.placement))}</td>`, sortText: (row) => placementTitle(row.placement) },
+    { key: 'bid', head: 'Текущая CPC, ₽', cell: (row) => `<td><strong>${escapeHtml(money(row.bid))}</strong></td>`, sortText: (row) => money(row.bid) },
+    {
+      key: 'draft', head: 'Новая CPC, ₽',
+      cell: (row, allLocked) => {
+        const key = bidKey(row);
+        const draft = draftOf(row);
+        const dis = allLocked || !editable(row) ? ' disabled' : '';
+        const placeholder = Number.isFinite(row.bid) ? String(row.bid) : '';
+        return '<td><div class="ozon-rates-stepper">'
+          + `<button type="button" data-role="minus" title="Уменьшить на 1 ₽" aria-label="Уменьшить ставку на 1 ₽"${dis}>−</button>`
+          + `<input type="number" data-role="draft" min="0.01" max="1000000" step="0.01" value="${escapeHtml(state.drafts.get(key) ?? '')}" placeholder="${escapeHtml(placeholder)}" aria-label="${escapeHtml(`Новая ставка ${row.title}`)}"${draft && !draft.valid ? ' aria-invalid="true" class="is-invalid"' : ''}${dis}>`
+          + `<button type="button" data-role="plus" title="Увеличить на 1 ₽" aria-label="Увеличить ставку на 1 ₽"${dis}>+</button>`
+          + '</div></td>';
+      },
+      sortText: (row) => state.drafts.get(bidKey(row)) ?? '',
+    },
+    {
+      key: 'change', head: 'Изменение',
+      cell: (row) => `<td data-role="change">${changeMarkup(row)}</td>`,
+      sortText: (row) => {
         const parts = changeParts(row);
         return parts ? [parts.amount, parts.percent, parts.hint].filter(Boolean).join(' ') : '—';
-      }
-      case STATUS: return [campaignStatusLabel(row.campaignState, 'ozon'), row.editReason].filter(Boolean).join(' ');
-      default: return undefined;
-    }
-  }
+      },
+    },
+    {
+      key: 'status', head: 'Состояние',
+      cell: (row) => `<td>${campaignStatus(row.campaignState, 'ozon')}${row.editReason ? `<small>${escapeHtml(row.editReason)}</small>` : ''}</td>`,
+      sortText: (row) => [campaignStatusLabel(row.campaignState, 'ozon'), row.editReason].filter(Boolean).join(' '),
+    },
+  ];
+  drawHead(section.querySelector('thead tr') as HTMLTableRowElement, columns, true);
+
+  // Keys of the columns that no draft changes are kept per row.
+  const DRAFTED = new Set(['draft', 'change']);
+  const columnKey = columnSortKey(columns, () => allLocked);
   const fixedKeys = new WeakMap<OzonBidRow, Map<number, number | string>>();
   function sortKey(row: OzonBidRow, column: number): number | string | undefined {
-    if (column === DRAFT || column === CHANGE) return sortableValue(cellText(row, column)!);
+    if (DRAFTED.has(columns[column]?.key ?? '')) return columnKey(row, column);
     let keys = fixedKeys.get(row);
     if (!keys) fixedKeys.set(row, keys = new Map());
     let key = keys.get(column);
     if (key === undefined) {
-      const text = cellText(row, column);
-      if (text === undefined) return undefined;
-      keys.set(column, key = sortableValue(text));
+      key = columnKey(row, column);
+      if (key === undefined) return undefined;
+      keys.set(column, key);
     }
     return key;
   }
 
-  function rowMarkup(row: OzonBidRow, allLocked: boolean): string {
+  function rowLine(row: OzonBidRow, allLocked: boolean): string {
     const key = bidKey(row);
-    const locked = allLocked || !editable(row);
-    const selected = state.selected.has(key);
-    const draft = draftOf(row);
-    const dis = locked ? ' disabled' : '';
-    const product = campaignProductMarkup({ id: row.sku, name: row.title, article: row.article, image: row.image, inPromotion: undefined }, 'ozon');
-    const editor = `/ad-editor.html?market=ozon&campaign=${encodeURIComponent(row.campaignId)}`;
-    const placeholder = Number.isFinite(row.bid) ? String(row.bid) : '';
-    return `<tr data-key="${escapeHtml(key)}"${selected ? ' class="is-selected"' : ''}>`
-      + `<td><input type="checkbox" data-role="pick"${selected ? ' checked' : ''}${dis} aria-label="${escapeHtml(`Выбрать ${row.title} в кампании ${row.campaignTitle}`)}"></td>`
-      + `<td>${product}<small class="ozon-rates-campaign"><a href="${escapeHtml(editor)}">${escapeHtml(row.campaignTitle)}</a> · ID ${escapeHtml(row.campaignId)}</small></td>`
-      + `<td>${escapeHtml(placementTitle(row.placement))}</td>`
-      + `<td><strong>${escapeHtml(money(row.bid))}</strong></td>`
-      + '<td><div class="ozon-rates-stepper">'
-      + `<button type="button" data-role="minus" title="Уменьшить на 1 ₽" aria-label="Уменьшить ставку на 1 ₽"${dis}>−</button>`
-      + `<input type="number" data-role="draft" min="0.01" max="1000000" step="0.01" value="${escapeHtml(state.drafts.get(key) ?? '')}" placeholder="${escapeHtml(placeholder)}" aria-label="${escapeHtml(`Новая ставка ${row.title}`)}"${draft && !draft.valid ? ' aria-invalid="true" class="is-invalid"' : ''}${dis}>`
-      + `<button type="button" data-role="plus" title="Увеличить на 1 ₽" aria-label="Увеличить ставку на 1 ₽"${dis}>+</button>`
-      + '</div></td>'
-      + `<td data-role="change">${changeMarkup(row)}</td>`
-      + `<td>${campaignStatus(row.campaignState, 'ozon')}${row.editReason ? `<small>${escapeHtml(row.editReason)}</small>` : ''}</td>`
-      + '</tr>';
+    return `<tr data-key="${escapeHtml(key)}"${state.selected.has(key) ? ' class="is-selected"' : ''}>${rowMarkup(columns, row, allLocked)}</tr>`;
   }
 
   function controls(): void {
@@ -389,7 +405,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     const as = drawnAs(row, allLocked);
     const found = kept.get(row);
     kept.delete(row);
-    const tr = found && found.drawnAs === as ? found.tr : htmlRow(rowMarkup(row, allLocked));
+    const tr = found && found.drawnAs === as ? found.tr : htmlRow(rowLine(row, allLocked));
     kept.set(row, { tr, drawnAs: as });
     if (kept.size > ROWS_KEPT) kept.delete(kept.keys().next().value!);
     return tr;
@@ -405,7 +421,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     allLocked = busy() || !state.canSend || state.uncertain || !same();
     // The controls' texts first: the list measures its rows once, after every write of this redraw.
     controls();
-    tableRows.show(state.visible, htmlRow(`<tr><td colspan="7" class="ozon-rates-empty">${escapeHtml(empty)}</td></tr>`));
+    tableRows.show(state.visible, htmlRow(`<tr><td colspan="${columns.length}" class="ozon-rates-empty">${escapeHtml(empty)}</td></tr>`));
   }
 
   /** Redraws one row in place, so its draft field keeps the focus. */

@@ -13,12 +13,13 @@ import {
   type StockFilters, type StockListRow, type StockStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, type MarketFilter,
+  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, marketColumn, markMarketButtons, type MarketFilter,
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
-import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
+import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
 
 const SCOPE = 'stocks';
 const HISTORY_PATH = '/api/actions/history?limit=20&action=fbs-stock-update';
@@ -104,24 +105,26 @@ function warehouseCell(row: StockListRow): HTMLTableCellElement {
 
 let listRows: WindowedRows<StockListRow> | null = null;
 
-function listRow(row: StockListRow): HTMLTableRowElement {
-  const line = make('tr');
-  line.dataset.id = row.id;
-  const select = make('td', 'select-cell');
-  if (bulk) select.append(bulk.checkbox(row));
+function productDetail(row: StockListRow): string {
+  return row.sku ? `${row.article} · ${row.sku}` : row.article;
+}
 
+function warehousesText(row: StockListRow): string {
+  return row.warehouses.length === 0
+    ? 'Нет разбивки'
+    : row.warehouses.slice(0, 3).map((warehouse) => `${warehouse.name}: ${formatQuantity(warehouse.quantity)}`).join('');
+}
+
+function productCell(row: StockListRow): HTMLTableCellElement {
   const product = make('td', 'stock-product');
   product.append(make('span', 'stock-name', row.name));
-  const detail = row.sku ? `${row.article} · ${row.sku}` : row.article;
+  const detail = productDetail(row);
   if (detail) product.append(make('small', 'muted', detail));
+  return product;
+}
 
-  const market = make('td');
-  market.append(make('span', `stock-tag ${row.market}`, MARKET_LABELS[row.market]));
-
-  const status = make('td');
-  status.append(make('span', `stock-status ${row.status}`, STOCK_STATUS_LABELS[row.status] ?? 'Нет данных'));
-
-  const edit = make('td', 'edit-cell');
+function editCell(row: StockListRow): HTMLTableCellElement {
+  const edit = make('td');
   const button = make('button', 'button secondary stock-edit', '✎');
   button.type = 'button';
   button.title = 'Изменить FBS';
@@ -131,46 +134,52 @@ function listRow(row: StockListRow): HTMLTableRowElement {
     void openStockDialog(row.id);
   });
   edit.append(button);
-
-  line.append(
-    select,
-    product,
-    market,
-    make('td', 'num', formatQuantity(row.fbo)),
-    make('td', 'num', formatQuantity(row.fbs)),
-    daysCoverCell(row.days, row.raw.coverageBasis),
-    warehouseCell(row),
-    status,
-    edit,
-  );
-  return line;
+  return edit;
 }
 
-/** What each list cell shows (its text, as the drawn cell holds it), for a sort that draws no row. */
-function listCellText(row: StockListRow, column: number): string | undefined {
-  switch (column) {
-    case 1: return (row.name ?? '') + ((row.sku ? `${row.article} · ${row.sku}` : row.article) || '');
-    case 2: return MARKET_LABELS[row.market];
-    case 3: return formatQuantity(row.fbo);
-    case 4: return formatQuantity(row.fbs);
-    case 5: return daysCoverText(row.days, row.raw.coverageBasis);
-    case 6: return row.warehouses.length === 0
-      ? 'Нет разбивки'
-      : row.warehouses.slice(0, 3).map((warehouse) => `${warehouse.name}: ${formatQuantity(warehouse.quantity)}`).join('');
-    case 7: return STOCK_STATUS_LABELS[row.status] ?? 'Нет данных';
-    default: return undefined;
-  }
+/** The list's columns; the sort texts are what the drawn cells hold, so a sort draws no row. */
+const STOCK_COLUMNS: readonly TableColumn<StockListRow>[] = [
+  {
+    key: 'select', className: 'select-cell',
+    cell: (row) => {
+      const select = make('td');
+      if (bulk) select.append(bulk.checkbox(row));
+      return select;
+    },
+  },
+  { key: 'product', head: 'Товар', cell: productCell, sortText: (row) => (row.name ?? '') + (productDetail(row) || '') },
+  marketColumn(),
+  { key: 'fbo', head: 'FBO', headClass: 'num', cell: (row) => make('td', 'num', formatQuantity(row.fbo)), sortText: (row) => formatQuantity(row.fbo) },
+  { key: 'fbs', head: 'FBS · заявлено', headClass: 'num', cell: (row) => make('td', 'num', formatQuantity(row.fbs)), sortText: (row) => formatQuantity(row.fbs) },
+  {
+    key: 'days', head: 'Запас FBO', headClass: 'num',
+    cell: (row) => daysCoverCell(row.days, row.raw.coverageBasis),
+    sortText: (row) => daysCoverText(row.days, row.raw.coverageBasis),
+  },
+  { key: 'warehouses', head: 'Склады', cell: warehouseCell, sortText: warehousesText },
+  {
+    key: 'status', head: 'Состояние FBO',
+    cell: (row) => {
+      const status = make('td');
+      status.append(make('span', `stock-status ${row.status}`, STOCK_STATUS_LABELS[row.status] ?? 'Нет данных'));
+      return status;
+    },
+    sortText: (row) => STOCK_STATUS_LABELS[row.status] ?? 'Нет данных',
+  },
+  { key: 'edit', className: 'edit-cell', cell: editCell },
+];
+
+function listLine(row: StockListRow): HTMLTableRowElement {
+  const line = make('tr');
+  line.dataset.id = row.id;
+  return line;
 }
 
 function renderList(): void {
   state.visible = filterStockRows(state.rows, state.filters);
   byId('stocksCount').textContent = countText(state.visible.length, POSITION_FORMS);
-  listRows ??= windowedRows(byId<HTMLTableSectionElement>('stocksBody'), listRow, undefined, undefined, sortKeyFromText(listCellText));
-  const line = make('tr');
-  const cell = make('td', 'empty', 'Товары не найдены');
-  cell.colSpan = 9;
-  line.append(cell);
-  listRows.show(state.visible, line);
+  listRows ??= columnRows(byId<HTMLTableSectionElement>('stocksBody'), STOCK_COLUMNS, () => undefined, listLine);
+  listRows.show(state.visible, emptyRow(STOCK_COLUMNS, undefined, 'Товары не найдены'));
   bulk?.update();
 }
 
@@ -549,6 +558,7 @@ function mountStockDialog(): void {
 // Controls
 
 async function start(): Promise<void> {
+  drawHead(byId<HTMLTableElement>('stocksTable').tHead!.rows[0]!, STOCK_COLUMNS, undefined);
   const saved = await loadUiPreference(SCOPE);
   state.filters.market = choice(saved.market, MARKETS, 'all') as MarketFilter;
   state.filters.status = choice(saved.status, STOCK_STATUSES, 'all') as StockStatusFilter;

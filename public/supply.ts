@@ -7,13 +7,14 @@ import {
   type SupplyFilters, type SupplyListRow, type SupplyStatusFilter,
 } from './lib/stock-lists.ts';
 import {
-  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, MARKET_LABELS, markMarketButtons, notify,
+  choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, marketColumn, markMarketButtons, notify,
   type MarketFilter, type StockMarket,
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
-import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
+import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
 
 const SCOPE = 'supply';
 const SETTING_FIELDS = ['leadTimeDays', 'safetyStockDays', 'targetCoverDays', 'excessDays', 'batchSize'] as const;
@@ -89,55 +90,58 @@ const supplyStatusText = (row: SupplyListRow) => (row.status === 'ok' && row.sug
   ? 'Пополнить'
   : SUPPLY_STATUS_LABELS[row.status] ?? row.status ?? '');
 
-function listRow(row: SupplyListRow): HTMLTableRowElement {
-  const line = make('tr');
-  line.dataset.key = row.key;
-  const product = make('td', 'stock-product');
-  product.append(make('span', 'stock-name', supplyName(row)));
-  if (row.article) product.append(make('small', 'muted', row.article));
-  const market = make('td');
-  market.append(make('span', `stock-tag ${row.market}`, MARKET_LABELS[row.market]));
-  const status = make('td');
-  status.append(make('span', `stock-status ${row.status}`, supplyStatusText(row)));
-  line.append(
-    product,
-    market,
-    make('td', 'num', formatQuantity(row.averageDaily)),
-    make('td', 'num', formatQuantity(row.stock)),
-    daysCoverCell(row.daysCover === 0 ? null : row.daysCover, row.coverageBasis),
-    make('td', 'num', formatQuantity(row.reorderPoint)),
-    make('td', 'num', formatQuantity(row.targetStock)),
-    make('td', 'num supply-amount', formatQuantity(row.suggestedSupply)),
-    status,
-  );
-  return line;
+function quantityColumn(key: string, head: string, value: (row: SupplyListRow) => number, className = 'num'): TableColumn<SupplyListRow> {
+  return { key, head, headClass: 'num', cell: (row) => make('td', className, formatQuantity(value(row))), sortText: (row) => formatQuantity(value(row)) };
 }
 
-/** What each list cell shows (its text, as the drawn cell holds it), for a sort that draws no row. */
-function listCellText(row: SupplyListRow, column: number): string | undefined {
-  switch (column) {
-    case 0: return supplyName(row) + (row.article || '');
-    case 1: return MARKET_LABELS[row.market];
-    case 2: return formatQuantity(row.averageDaily);
-    case 3: return formatQuantity(row.stock);
-    case 4: return daysCoverText(row.daysCover === 0 ? null : row.daysCover, row.coverageBasis);
-    case 5: return formatQuantity(row.reorderPoint);
-    case 6: return formatQuantity(row.targetStock);
-    case 7: return formatQuantity(row.suggestedSupply);
-    case 8: return supplyStatusText(row);
-    default: return undefined;
-  }
+// The days of cover: none is shown for a plan without any.
+const shownCover = (row: SupplyListRow) => (row.daysCover === 0 ? null : row.daysCover);
+
+/** The list's columns; the sort texts are what the drawn cells hold, so a sort draws no row. */
+const SUPPLY_COLUMNS: readonly TableColumn<SupplyListRow>[] = [
+  {
+    key: 'product', head: 'Товар',
+    cell: (row) => {
+      const product = make('td', 'stock-product');
+      product.append(make('span', 'stock-name', supplyName(row)));
+      if (row.article) product.append(make('small', 'muted', row.article));
+      return product;
+    },
+    sortText: (row) => supplyName(row) + (row.article || ''),
+  },
+  marketColumn(),
+  { ...quantityColumn('averageDaily', 'Спрос / день', (row) => row.averageDaily), headTitle: 'WB — по заказам, Ozon — по продажам за 14 дней' },
+  quantityColumn('stock', 'Остаток FBO', (row) => row.stock),
+  {
+    key: 'daysCover', head: 'Дней запаса FBO', headClass: 'num',
+    cell: (row) => daysCoverCell(shownCover(row), row.coverageBasis),
+    sortText: (row) => daysCoverText(shownCover(row), row.coverageBasis),
+  },
+  quantityColumn('reorderPoint', 'Точка заказа', (row) => row.reorderPoint),
+  quantityColumn('targetStock', 'Целевой остаток', (row) => row.targetStock),
+  quantityColumn('suggestedSupply', 'Поставить на FBO', (row) => row.suggestedSupply, 'num supply-amount'),
+  {
+    key: 'status', head: 'Приоритет',
+    cell: (row) => {
+      const status = make('td');
+      status.append(make('span', `stock-status ${row.status}`, supplyStatusText(row)));
+      return status;
+    },
+    sortText: supplyStatusText,
+  },
+];
+
+function listLine(row: SupplyListRow): HTMLTableRowElement {
+  const line = make('tr');
+  line.dataset.key = row.key;
+  return line;
 }
 
 function renderList(): void {
   state.visible = filterSupplyRows(state.rows, { market: state.market, status: state.status, query: state.query, pinned: pinned() });
   byId('supplyCount').textContent = countText(state.visible.length, PRODUCT_FORMS);
-  listRows ??= windowedRows(byId<HTMLTableSectionElement>('supplyBody'), listRow, undefined, undefined, sortKeyFromText(listCellText));
-  const line = make('tr');
-  const cell = make('td', 'empty', 'Товары не найдены');
-  cell.colSpan = 9;
-  line.append(cell);
-  listRows.show(state.visible, line);
+  listRows ??= columnRows(byId<HTMLTableSectionElement>('supplyBody'), SUPPLY_COLUMNS, () => undefined, listLine);
+  listRows.show(state.visible, emptyRow(SUPPLY_COLUMNS, undefined, 'Товары не найдены'));
 }
 
 function fillSettings(): void {
@@ -246,6 +250,7 @@ function applyAddress(params: URLSearchParams): void {
 }
 
 async function start(): Promise<void> {
+  drawHead(byId<HTMLTableElement>('supplyTable').tHead!.rows[0]!, SUPPLY_COLUMNS, undefined);
   const params = new URLSearchParams(location.search);
   const product = (params.get('product') ?? '').trim().toLowerCase();
   const tab = mountClusterTab({

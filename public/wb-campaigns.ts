@@ -6,7 +6,8 @@ import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { setupWbQueries } from './lib/wb-query-tab.ts';
 import { attachTableScroll } from './table-scroll.ts';
-import { findKeyOpensSearch, htmlRow, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, htmlRow, type WindowedRows } from './lib/windowed-rows.ts';
+import { columnMarkupRows, drawHead, type TableColumn } from './lib/table-columns.ts';
 import {
   PAYMENTS, PLACEMENTS, RESULT_LABELS, SELECTION_LIMIT, STATUSES, bulkValue, changeMarkup, computeDraft, countOf,
   draftChange, draftText, errorText, escapeHtml, formatMoney, formatMoscow, formatNumber, isNumber, itemStatus, label,
@@ -155,16 +156,26 @@ export function campaignSelectionReason(campaign: Row, action: string, canSend =
 
 const campaignEligible = (campaign: Row, action: string) => campaignSelectionReason(campaign, action) === '';
 
-function campaignRow(campaign: Row): string {
-  const id = String(campaign.id);
-  const title = String(campaign.title ?? '');
-  const action = chosenAction();
-  const reason = campaignSelectionReason(campaign, action);
-  const selected = state.campaignSelection.has(id);
+const campaignEditor = (campaign: Row) => `/ad-editor.html?market=wb&campaign=${encodeURIComponent(String(campaign.id))}`;
+
+function campaignSelectCell(campaign: Row): string {
+  const reason = campaignSelectionReason(campaign, chosenAction());
+  const selected = state.campaignSelection.has(String(campaign.id));
   const tip = state.busy ? BUSY_TIP : reason;
   const disabled = state.busy || reason !== '';
-  const products = new Set((campaign.rows ?? []).map((row: Row) => String(row.nmId))).size;
-  const editor = `/ad-editor.html?market=wb&campaign=${encodeURIComponent(id)}`;
+  return `<td class="select-cell"><input type="checkbox" class="campaign-select" aria-label="${escapeHtml(`Выбрать ${String(campaign.title ?? '')}`)}"${selected ? ' checked' : ''}${disabled ? ' disabled' : ''}${tip ? ` title="${escapeHtml(tip)}"` : ''}></td>`;
+}
+
+function campaignTitleCell(campaign: Row): string {
+  const id = String(campaign.id);
+  const editor = campaignEditor(campaign);
+  return `<td><a href="${escapeHtml(editor)}">${escapeHtml(String(campaign.title ?? ''))}</a><small>ID ${escapeHtml(id)} · <a href="${escapeHtml(`${editor}&view=overview`)}">Аналитика</a></small>`
+    + campaignComposition(campaign.rows ?? [], 'wb', id, expandedCampaigns.get(id) === true) + '</td>';
+}
+
+function campaignActionsCell(campaign: Row): string {
+  const title = String(campaign.title ?? '');
+  const editor = campaignEditor(campaign);
   const buttons: string[] = [];
   const busy = state.busy ? ' disabled' : '';
   if (campaignSelectionReason(campaign, 'pause') === '') {
@@ -175,15 +186,34 @@ function campaignRow(campaign: Row): string {
   }
   buttons.push(`<a class="icon-button" href="${escapeHtml(editor)}" title="${escapeHtml(`Товары и ставки: ${title}`)}" aria-label="${escapeHtml(`Товары и ставки: ${title}`)}">☰</a>`);
   buttons.push(`<button class="button secondary" type="button" data-row-action="bids"${busy}>Таблица ставок кампании</button>`);
-  const bidType = campaign.bidType === 'unified' ? 'Единая' : campaign.bidType === 'manual' ? 'Раздельная' : 'Не определён';
-  return `<tr data-campaign="${escapeHtml(id)}"${selected ? ' class="is-selected"' : ''}>`
-    + `<td class="select-cell"><input type="checkbox" class="campaign-select" aria-label="${escapeHtml(`Выбрать ${title}`)}"${selected ? ' checked' : ''}${disabled ? ' disabled' : ''}${tip ? ` title="${escapeHtml(tip)}"` : ''}></td>`
-    + `<td><a href="${escapeHtml(editor)}">${escapeHtml(title)}</a><small>ID ${escapeHtml(id)} · <a href="${escapeHtml(`${editor}&view=overview`)}">Аналитика</a></small>`
-    + campaignComposition(campaign.rows ?? [], 'wb', id, expandedCampaigns.get(id) === true) + '</td>'
-    + `<td>${campaignStatus(campaign.status, 'wb')}${reason ? `<small class="wb-reason">${escapeHtml(reason)}</small>` : ''}</td>`
-    + `<td>${escapeHtml(label(PAYMENTS, campaign.paymentType, 'Тип оплаты не определён'))}</td>`
-    + `<td>${bidType}</td><td class="num">${products}</td>`
-    + `<td class="wb-row-actions">${buttons.join('')}</td></tr>`;
+  return `<td class="wb-row-actions">${buttons.join('')}</td>`;
+}
+
+/** The campaigns' columns, each cell as markup. */
+const CAMPAIGN_COLUMNS: readonly TableColumn<Row, void, string>[] = [
+  { key: 'select', cell: campaignSelectCell },
+  { key: 'title', head: 'Кампания', cell: campaignTitleCell },
+  {
+    key: 'status', head: 'Состояние',
+    cell: (campaign) => {
+      const reason = campaignSelectionReason(campaign, chosenAction());
+      return `<td>${campaignStatus(campaign.status, 'wb')}${reason ? `<small class="wb-reason">${escapeHtml(reason)}</small>` : ''}</td>`;
+    },
+  },
+  { key: 'payment', head: 'Оплата', cell: (campaign) => `<td>${escapeHtml(label(PAYMENTS, campaign.paymentType, 'Тип оплаты не определён'))}</td>` },
+  {
+    key: 'bidType', head: 'Тип ставки',
+    cell: (campaign) => `<td>${campaign.bidType === 'unified' ? 'Единая' : campaign.bidType === 'manual' ? 'Раздельная' : 'Не определён'}</td>`,
+  },
+  {
+    key: 'products', head: 'Товаров', headClass: 'num',
+    cell: (campaign) => `<td class="num">${new Set((campaign.rows ?? []).map((row: Row) => String(row.nmId))).size}</td>`,
+  },
+  { key: 'actions', head: 'Ставки', cell: campaignActionsCell },
+];
+
+function campaignLine(campaign: Row): string {
+  return `<tr data-campaign="${escapeHtml(String(campaign.id))}"${state.campaignSelection.has(String(campaign.id)) ? ' class="is-selected"' : ''}>`;
 }
 
 function emptyLine(columns: number, text: string): string {
@@ -200,8 +230,9 @@ let bidRows: WindowedRows<Row> | null = null;
 
 function drawCampaigns(): void {
   el.campaignCount.textContent = `${state.visibleCampaigns.length} из ${state.campaigns.length}`;
-  campaignRows ??= windowedRows(el.campaignBody as HTMLTableSectionElement, (campaign: Row) => htmlRow(campaignRow(campaign)));
-  campaignRows.show(state.visibleCampaigns, htmlRow(state.loadStatus === 'nokey' ? noKeyLine(7) : emptyLine(7, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
+  campaignRows ??= columnMarkupRows(el.campaignBody as HTMLTableSectionElement, CAMPAIGN_COLUMNS, () => undefined, campaignLine);
+  const columns = CAMPAIGN_COLUMNS.length;
+  campaignRows.show(state.visibleCampaigns, htmlRow(state.loadStatus === 'nokey' ? noKeyLine(columns) : emptyLine(columns, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
     : state.loadStatus === 'error' ? 'Не удалось загрузить кампании. Данные недоступны.' : 'Кампании не найдены')));
 }
 
@@ -218,49 +249,65 @@ const bidPaymentText = (row: Row) => label(PAYMENTS, row.paymentType, 'Не оп
 const bidText = (row: Row) => (isRub(row) ? formatNumber(row.bid) : 'Нет ставки в ₽');
 const drrText = (row: Row) => (isNumber(row.targetDrr) ? `${formatNumber(row.targetDrr)}%` : 'Нет расчёта');
 
-function bidRow(row: Row): string {
+const bidPlacement = (row: Row) => label(PLACEMENTS, row.placement, String(row.placement ?? ''));
+
+function bidSelectCell(row: Row): string {
+  const selected = state.bidSelection.has(bidKey(row));
+  return `<td class="select-cell"><input type="checkbox" class="bid-select" aria-label="${escapeHtml(`Выбрать ${String(row.title ?? '')}: ${bidPlacement(row)}`)}"${selected ? ' checked' : ''}${bidDisabled(row) ? ' disabled' : ''}></td>`;
+}
+
+function bidProductCell(row: Row): string {
+  const photo = /^https:\/\//i.test(String(row.photo ?? ''))
+    ? `<img src="${escapeHtml(row.photo)}" alt="" loading="lazy" referrerpolicy="no-referrer" width="40" height="40">` : '';
+  return `<td><div class="wb-product">${photo}<span><strong>${escapeHtml(String(row.title ?? ''))}</strong>`
+    + `<small>${escapeHtml(bidProductLine(row))}</small><small>${escapeHtml(bidCampaignLine(row))}</small></span></div></td>`;
+}
+
+function bidPlacementCell(row: Row): string {
+  const clusters = row.placement === 'search' && row.paymentType === 'cpm' && row.bidType === 'manual'
+    ? `<button class="button secondary wb-clusters" type="button" data-clusters${state.busy || !state.canSend ? ' disabled' : ''}>Кластеры</button>` : '';
+  return `<td>${escapeHtml(bidPlacement(row))}${clusters}</td>`;
+}
+
+function bidDraftCell(row: Row): string {
   const key = bidKey(row);
-  const placement = label(PLACEMENTS, row.placement, String(row.placement ?? ''));
   const title = String(row.title ?? '');
-  const selected = state.bidSelection.has(key);
+  const placement = bidPlacement(row);
   const disabled = bidDisabled(row) ? ' disabled' : '';
   const change = bidChange(row);
   const rub = isRub(row);
-  const photo = /^https:\/\//i.test(String(row.photo ?? ''))
-    ? `<img src="${escapeHtml(row.photo)}" alt="" loading="lazy" referrerpolicy="no-referrer" width="40" height="40">` : '';
-  const clusters = row.placement === 'search' && row.paymentType === 'cpm' && row.bidType === 'manual'
-    ? `<button class="button secondary wb-clusters" type="button" data-clusters${state.busy || !state.canSend ? ' disabled' : ''}>Кластеры</button>` : '';
-  return `<tr data-key="${escapeHtml(key)}"${selected ? ' class="is-selected"' : ''}>`
-    + `<td class="select-cell"><input type="checkbox" class="bid-select" aria-label="${escapeHtml(`Выбрать ${title}: ${placement}`)}"${selected ? ' checked' : ''}${disabled}></td>`
-    + `<td><div class="wb-product">${photo}<span><strong>${escapeHtml(title)}</strong>`
-    + `<small>${escapeHtml(bidProductLine(row))}</small><small>${escapeHtml(bidCampaignLine(row))}</small></span></div></td>`
-    + `<td>${escapeHtml(placement)}${clusters}</td>`
-    + `<td>${escapeHtml(bidPaymentText(row))}</td>`
-    + `<td class="num">${escapeHtml(bidText(row))}</td>`
-    + `<td><div class="wb-stepper"><button class="icon-button" type="button" data-step="-1" title="Уменьшить на 1 ₽" aria-label="Уменьшить ставку на 1 ₽"${disabled}>−</button>`
+  return `<td><div class="wb-stepper"><button class="icon-button" type="button" data-step="-1" title="Уменьшить на 1 ₽" aria-label="Уменьшить ставку на 1 ₽"${disabled}>−</button>`
     + `<input type="number" class="bid-draft${change && !change.valid ? ' is-invalid' : ''}" min="0.01" max="1000000" step="0.01" value="${escapeHtml(state.drafts.get(key) ?? '')}"`
     + ` placeholder="${rub && isNumber(row.bid) ? row.bid : ''}" aria-label="${escapeHtml(`Новая ставка ${title}: ${placement}`)}"${change && !change.valid ? ' aria-invalid="true"' : ''}${disabled}>`
-    + `<button class="icon-button" type="button" data-step="1" title="Увеличить на 1 ₽" aria-label="Увеличить ставку на 1 ₽"${disabled}>+</button></div></td>`
-    + `<td class="bid-change">${changeMarkup(change, BID_RULE)}</td>`
-    + `<td class="num">${escapeHtml(drrText(row))}</td>`
-    + `<td>${campaignStatus(row.status, 'wb')}${row.reason ? `<small class="wb-reason">${escapeHtml(row.reason)}</small>` : ''}</td></tr>`;
+    + `<button class="icon-button" type="button" data-step="1" title="Увеличить на 1 ₽" aria-label="Увеличить ставку на 1 ₽"${disabled}>+</button></div></td>`;
 }
 
-/** What a plain cell of a bid row shows (its text, as drawn), so a sort by it draws no row. */
-function bidCellText(row: Row, column: number): string | undefined {
-  switch (column) {
-    case 1: return `${String(row.title ?? '')}${bidProductLine(row)}${bidCampaignLine(row)}`;
-    case 3: return bidPaymentText(row);
-    case 4: return bidText(row);
-    case 7: return drrText(row);
-    default: return undefined;
-  }
+/** The bids' columns, each cell as markup; the plain cells give their shown text to the sort. */
+const BID_COLUMNS: readonly TableColumn<Row, void, string>[] = [
+  { key: 'select', cell: bidSelectCell },
+  { key: 'product', head: 'Товар / кампания', cell: bidProductCell, sortText: (row) => `${String(row.title ?? '')}${bidProductLine(row)}${bidCampaignLine(row)}` },
+  { key: 'placement', head: 'Размещение', cell: bidPlacementCell },
+  { key: 'payment', head: 'Оплата', cell: (row) => `<td>${escapeHtml(bidPaymentText(row))}</td>`, sortText: bidPaymentText },
+  { key: 'bid', head: 'Текущая, ₽', headClass: 'num', cell: (row) => `<td class="num">${escapeHtml(bidText(row))}</td>`, sortText: bidText },
+  { key: 'draft', head: 'Новая, ₽', cell: bidDraftCell },
+  { key: 'change', head: 'Изменение', cell: (row) => `<td class="bid-change">${changeMarkup(bidChange(row), BID_RULE)}</td>` },
+  { key: 'drr', head: 'ДРР из юнитки', headClass: 'num', cell: (row) => `<td class="num">${escapeHtml(drrText(row))}</td>`, sortText: drrText },
+  {
+    key: 'status', head: 'Состояние',
+    cell: (row) => `<td>${campaignStatus(row.status, 'wb')}${row.reason ? `<small class="wb-reason">${escapeHtml(row.reason)}</small>` : ''}</td>`,
+  },
+];
+
+function bidLine(row: Row): string {
+  const key = bidKey(row);
+  return `<tr data-key="${escapeHtml(key)}"${state.bidSelection.has(key) ? ' class="is-selected"' : ''}>`;
 }
 
 function drawBids(): void {
   el.bidCount.textContent = `${state.visibleBids.length} из ${state.bids.length}`;
-  bidRows ??= windowedRows(el.bidBody as HTMLTableSectionElement, (row: Row) => htmlRow(bidRow(row)), undefined, undefined, sortKeyFromText(bidCellText));
-  bidRows.show(state.visibleBids, htmlRow(state.loadStatus === 'nokey' ? noKeyLine(9) : emptyLine(9, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
+  bidRows ??= columnMarkupRows(el.bidBody as HTMLTableSectionElement, BID_COLUMNS, () => undefined, bidLine);
+  const columns = BID_COLUMNS.length;
+  bidRows.show(state.visibleBids, htmlRow(state.loadStatus === 'nokey' ? noKeyLine(columns) : emptyLine(columns, state.loadStatus === 'loading' ? 'Загружаем кампании WB…'
     : state.loadStatus === 'error' ? 'Не удалось загрузить ставки. Данные недоступны.' : 'Ставки не найдены')));
 }
 
@@ -845,6 +892,8 @@ campaignScope = address.get('campaign')?.trim() ?? '';
 el.search.value = '';
 el.status.value = campaignScope !== '' ? 'all' : '9';
 for (const id of ['bidScroll', 'campaignScroll', 'queryScroll']) attachTableScroll($(id));
+drawHead($<HTMLTableElement>('bidTable').tHead!.rows[0]!, BID_COLUMNS, undefined);
+drawHead($<HTMLTableElement>('campaignTable').tHead!.rows[0]!, CAMPAIGN_COLUMNS, undefined);
 render();
 const asked = address.get('view');
 if (asked === 'bid' || asked === 'campaign' || asked === 'query') tab(asked);

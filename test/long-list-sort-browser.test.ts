@@ -32,10 +32,18 @@ type Raw = Record<string, any>;
 
 // A sort of a long list reads the cells of rows out of view from their data, not from drawn rows: the
 // order must stay what the drawn cells give, with ties in list order, empties and formatted numbers.
-// The edited rows sit at the end of the list, out of view when the head is pressed.
-const sortCases = [
+// The edited rows sit at the end of the list, out of view when the head is pressed. An expected row is
+// its place in the first answer, or [answer, place] for a row of another one.
+type Place = number | readonly [number, number];
+interface SortCase {
+  name: string; page: string; routes: string[]; body: string; row: string; id: string; drawn: string; prefixes: string[];
+  edit: (row: Raw, at: number) => void;
+  columns: { label: string; ascending: Place[]; descending: Place[] }[];
+}
+
+const sortCases: SortCase[] = [
   {
-    name: 'prices', page: '/prices.html?market=wb&model=fbs&section=target', routes: ['/api/discounts'], body: '#pricesBody', row: 'tr[data-key]', id: 'key', drawn: 'prices:table-drawn', prefix: '',
+    name: 'prices', page: '/prices.html?market=wb&model=fbs&section=target', routes: ['/api/discounts'], body: '#pricesBody', row: 'tr[data-key]', id: 'key', drawn: 'prices:table-drawn', prefixes: [''],
     edit: (row: Raw, at: number) => {
       row.currentPrice = ({ 595: 100, 596: 99_999, 597: 7, 598: 100 } as Record<number, number>)[at] ?? 5_000;
     },
@@ -43,7 +51,7 @@ const sortCases = [
   },
   {
     ...stockPages[0]!,
-    prefix: 'wb:',
+    prefixes: ['wb:', 'ozon:'],
     edit: (row: Raw, at: number) => {
       row.fboStock = ({ 595: 5, 596: 1200, 597: 0, 598: 5, 599: null } as Record<number, number | null>)[at] ?? 50;
       if (at === 595) Object.assign(row, { name: 'ЯЯ', article: 'b' });
@@ -53,13 +61,14 @@ const sortCases = [
     },
     columns: [
       { label: 'FBO', ascending: [597, 595, 598, 0], descending: [596, 0] },
-      // Digits in a text cell make it a number: «Аа A-10 · SKU» sorts as minus ten and the SKU.
-      { label: 'Товар', ascending: [597, 598, 599, 595], descending: [596, 592] },
+      // Digits in a text cell make it a number: «Аа A-10 · SKU» sorts as minus ten and the SKU. Names
+      // that stay text follow every number, and the Ozon «Семейный комплект …» is the last of them.
+      { label: 'Товар', ascending: [597, 598, 599, 595], descending: [[1, 596], [1, 592]] },
     ],
   },
   {
     ...stockPages[1]!,
-    prefix: 'wb:',
+    prefixes: ['wb:', 'ozon:'],
     edit: (row: Raw, at: number) => {
       row.suggestedSupply = ({ 595: 3, 596: 1500, 597: 0, 598: 3 } as Record<number, number>)[at] ?? 20;
       row.daysCover = ({ 595: 0, 596: 7, 597: 7, 598: 12.5 } as Record<number, number>)[at] ?? 30;
@@ -89,14 +98,18 @@ for (const setup of sortCases) {
       }
       await page.goto(`${service.url}${setup.page}`);
       await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, setup.drawn);
-      const idOf = (at: number) => `${setup.prefix}${answers[0]!.rows[at].key}`;
+      const idOf = (at: Place) => {
+        const [answer, place] = typeof at === 'number' ? [0, at] : at;
+        return `${setup.prefixes[answer]}${answers[answer]!.rows[place].key}`;
+      };
       const ids = () => page.locator(`${setup.body} ${setup.row}`).evaluateAll((rows, field) => rows.map((row) => row.dataset[field]), setup.id);
       for (const column of setup.columns) {
         const sort = page.locator(`table:has(${setup.body}) thead .global-table-sort`, { hasText: column.label }).first();
-        await sort.click();
-        console.log('PIN', setup.name, column.label, 'asc', (await ids()).slice(0, 6).map((id) => id.split('~')[1]).join(','));
-        await sort.click();
-        console.log('PIN', setup.name, column.label, 'desc', (await ids()).slice(0, 6).map((id) => id.split('~')[1]).join(','));
+        for (const [direction, expected] of [['asc', column.ascending], ['desc', column.descending]] as const) {
+          await sort.click();
+          // The list starts with the edited rows in this order, whatever follows them.
+          assert.deepEqual((await ids()).slice(0, expected.length), expected.map(idOf), `${setup.name} «${column.label}» ${direction}`);
+        }
       }
       assert.deepEqual(errors, []);
     } finally {

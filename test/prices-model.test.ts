@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  applyAddress, applyRecalculation, canSelect, canSubmit, columnHeads, filterRows, fullSppNote, isConsistentWbScenario, keptMode,
+  applyAddress, applyRecalculation, canSelect, canSubmit, filterRows, fullSppNote, isConsistentWbScenario, keptMode,
   normaliseRows, readStoredState, recalculationRequest, selectionReason, selectionSummary, sendButtonText, shortSppNote, summaryCards,
   summaryText, targetState, wbSendsOf,
   type PriceMarket, type PriceRow, type PriceSection, type SelectionContext,
@@ -192,16 +192,7 @@ test('filters by key, search and state', () => {
   assert.deepEqual([raiseKeys('ready'), raiseKeys('promotion'), raiseKeys('cooldown')], [['x'], ['y'], ['z']]);
 });
 
-test('heads and cards follow the section', () => {
-  assert.deepEqual(columnHeads('wb', 'target').slice(1), [
-    'Товар', 'Режим', 'Цена до скидки', 'Текущая цена', 'Текущая скидка', 'Медиана', 'Текущая прибыль', 'Новая скидка',
-    'Цена продавца после расчёта', 'Новая прибыль', 'Состояние',
-  ]);
-  assert.deepEqual(columnHeads('ozon', 'target').slice(2, 10), ['Режим', '', 'Текущая цена', '', 'Медиана', 'Текущая прибыль', 'Цена к отправке', 'Цена после расчёта']);
-  assert.deepEqual(columnHeads('wb', 'increase').slice(2, 11), ['Шаг', '', 'Текущая цена', 'Текущая скидка', 'Акция', 'Текущая прибыль', 'Повышение', 'Новая цена', 'Последнее повышение']);
-  assert.deepEqual(columnHeads('wb', 'limits').slice(8, 11), ['Новая минимальная цена', 'Блокировка WB', 'Прибыль при минимуме']);
-  assert.deepEqual(columnHeads('ozon', 'limits').slice(8, 11), ['Новое ограничение', 'Предельная цена', 'Прибыль при ограничении']);
-
+test('cards follow the section', () => {
   const limits = normaliseRows({ rows: [{ key: 'a', ready: true, currentLimit: null }, { key: 'b', ready: false, currentLimit: 300 }] }, 'wb', 'limits');
   assert.deepEqual(summaryCards(limits, 'wb', 'limits', null, ctx('wb', 'limits')).map((card) => [card[0], card[1]]),
     [['Товаров', 2], ['Рассчитаны', 1], ['Из шаблона WB', 1], ['Не рассчитаны', 1]]);

@@ -1,5 +1,5 @@
 // The prices page's rules, free of the page: its state and address, the rows of each section, which
-// rows may be selected and sent and why not, the selection summary, the filters, heads and cards.
+// rows may be selected and sent and why not, the selection summary, the filters and cards.
 import { formatMoney } from './unit-model.ts';
 import { marketplacePreference } from './marketplace-navigation.ts';
 import { formatPercent as russianPercent } from './ru-format.ts';
@@ -87,7 +87,7 @@ export function effectiveSection(market: PriceMarket, section: PriceSection): Pr
 }
 
 // ---------------------------------------------------------------------------
-// State lists, heads, titles
+// State lists and titles
 
 export type Choice = readonly [value: string, label: string];
 
@@ -126,36 +126,6 @@ export function tableTitle(market: PriceMarket, section: PriceSection): string {
   if (section === 'increase') return `Повышение цен ${market === 'wb' ? 'Wildberries' : 'Ozon'}`;
   if (section === 'limits') return market === 'wb' ? 'Минимальные цены для автоакций WB' : 'Ограничения для акций и стратегий Ozon';
   return market === 'wb' ? 'Скидки Wildberries' : 'Цены Ozon';
-}
-
-/** The twelve heads; an empty text marks a column that the section does not show. */
-export function columnHeads(market: PriceMarket, section: PriceSection): string[] {
-  const wb = market === 'wb';
-  const limits = section === 'limits';
-  const increase = section === 'increase';
-  const heads: Record<string, [string, string, string, string]> = {
-    mode: ['Режим', 'Шаг', 'Схема расчёта', 'Схема расчёта'],
-    median: ['Медиана', 'Акция', 'Ограничение сейчас', 'Ограничение сейчас'],
-    profit: ['Текущая прибыль', 'Текущая прибыль', 'Целевая прибыль', 'Целевая прибыль'],
-    change: [wb ? 'Новая скидка' : 'Цена к отправке', 'Повышение', 'Новое ограничение', 'Новая минимальная цена'],
-    newPrice: [wb ? 'Цена продавца после расчёта' : 'Цена после расчёта', 'Новая цена', 'Предельная цена', 'Блокировка WB'],
-    newProfit: ['Новая прибыль', 'Последнее повышение', 'Прибыль при ограничении', 'Прибыль при минимуме'],
-  };
-  const at = increase ? 1 : limits ? (wb ? 3 : 2) : 0;
-  return [
-    '',
-    'Товар',
-    heads.mode[at],
-    wb && section === 'target' ? 'Цена до скидки' : '',
-    'Текущая цена',
-    wb && (section === 'target' || increase) ? 'Текущая скидка' : '',
-    heads.median[at],
-    heads.profit[at],
-    heads.change[at],
-    heads.newPrice[at],
-    heads.newProfit[at],
-    'Состояние',
-  ];
 }
 
 // ---------------------------------------------------------------------------

@@ -1,17 +1,16 @@
 // The prices page in the browser: state, address and stored state, the loads of each section with
 // their counter, the shell, the rows, the selection and the one-row recalculation of a WB discount.
 import { byId, element as make } from './page-dom.ts';
-import { countText, formatDay, formatNumber, PRODUCT_FORMS } from './ru-format.ts';
+import { countText, formatNumber, PRODUCT_FORMS } from './ru-format.ts';
 import { errorMessage } from './stock-pages.ts';
 import { requestJson } from './page-request.ts';
-import { formatMoney } from './unit-model.ts';
-import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './windowed-rows.ts';
-import { setHeadText } from './table-sort.ts';
+import { findKeyOpensSearch, type WindowedRows } from './windowed-rows.ts';
+import { columnRows, drawHead, emptyRow } from './table-columns.ts';
+import { PRICE_COLUMNS, type PriceView } from './prices-columns.ts';
 import {
-  applyAddress, applyRecalculation, canSelect, canSubmit, columnHeads, effectiveSection, filterRows, finite, formatPercent, keptMode,
-  limitsTabLabel, normaliseRows, offersTargetDiscount, readStoredState, recalculationRequest, rounded, scenarioNote, selectAllState,
-  selectionReason, selectionSummary, sendButtonText, sendNote, shortSppNote, STATE_KEY, stateChoices, storedState, summaryCards,
-  summaryText, tableTitle, targetState, wbSendsOf,
+  applyAddress, applyRecalculation, canSelect, canSubmit, effectiveSection, filterRows, finite, keptMode, limitsTabLabel, normaliseRows,
+  readStoredState, recalculationRequest, rounded, selectAllState, selectionSummary, sendButtonText, STATE_KEY, stateChoices,
+  storedState, summaryCards, summaryText, tableTitle, wbSendsOf,
   type PriceMarket, type PriceModel, type PriceRow, type PriceSection, type SelectionContext,
 } from './prices-model.ts';
 
@@ -177,14 +176,7 @@ function drawShell(withStatus = true): void {
   byId('increaseNote').hidden = recovery || section !== 'increase';
   byId('tableTitle').textContent = tableTitle(market, section);
   if (!recovery && withStatus) status(`${countText(state.rows.length, PRODUCT_FORMS)} · ${state.model === 'fbs' ? 'FBS' : 'FBO'} · ${market === 'wb' ? 'Wildberries' : 'Ozon'}`);
-  const heads = columnHeads(market, section);
-  const cells = byId<HTMLTableElement>('pricesTable').tHead!.rows[0].cells;
-  heads.forEach((head, index) => {
-    if (index === 0) return;
-    const cell = cells[index];
-    cell.hidden = head === '';
-    setHeadText(cell, head);
-  });
+  drawHead(byId<HTMLTableElement>('pricesTable').tHead!.rows[0], PRICE_COLUMNS, view);
   const cards = summaryCards(state.rows, market, section, state.metrics, context());
   byId('pricesSummary').replaceChildren(...cards.map(([label, value, caption]) => {
     const card = make('article', 'summary-card');
@@ -196,271 +188,28 @@ function drawShell(withStatus = true): void {
 // ---------------------------------------------------------------------------
 // Rows
 
-function money(value: unknown): string {
-  return formatMoney(finite(value));
-}
-
-function profitText(value: unknown): string {
-  const profit = finite(value);
-  return profit === null ? 'Не рассчитана' : formatMoney(profit);
-}
-
-function note(text: string, className = ''): HTMLElement {
-  return make('span', `prices-cell-note${className ? ` ${className}` : ''}`, text);
-}
-
-function cell(text = '', className = ''): HTMLTableCellElement {
-  return make('td', className, text);
-}
-
-function profitCell(value: unknown): HTMLTableCellElement {
-  const profit = finite(value);
-  return cell(profitText(value), `num${profit !== null && profit < 0 ? ' money-negative' : ''}`);
-}
-
-function selectCell(row: PriceRow): HTMLTableCellElement {
-  const ctx = context();
-  const box = make('input');
-  box.type = 'checkbox';
-  box.className = 'prices-select';
-  box.checked = state.selected.has(row.key);
-  box.disabled = !canSelect(row, ctx);
-  box.title = selectionReason(row, ctx);
-  box.setAttribute('aria-label', `Выбрать ${row.article || row.name}`);
-  box.addEventListener('change', () => {
-    if (box.checked && canSelect(row, context())) state.selected.add(row.key);
+/** The page as its cells see it: what is shown, and what a row's box, fields and lists do. */
+const view: PriceView = {
+  get market() { return state.market; },
+  get section() { return state.ozonSection; },
+  get model() { return state.model; },
+  context,
+  isSelected: (key) => state.selected.has(key),
+  select(row, picked) {
+    if (picked && canSelect(row, context())) state.selected.add(row.key);
     else state.selected.delete(row.key);
     drawSelection();
-  });
-  const holder = cell('', 'select-cell');
-  holder.append(box);
-  return holder;
-}
+  },
+  recalculate: (key, typed) => void recalculate(key, typed),
+  targetDiscount: (key) => void applyTargetDiscount(key),
+  editOzonPrice,
+  saveMode: (row, list) => void saveMode(row, list),
+};
 
-function productCell(row: PriceRow, detail = row.article): HTMLTableCellElement {
-  const holder = cell('', 'prices-product');
-  holder.append(make('span', 'prices-name', row.name));
-  if (detail) holder.append(make('small', '', detail));
-  return holder;
-}
-
-function hiddenCell(): HTMLTableCellElement {
-  const holder = cell();
-  holder.hidden = true;
-  return holder;
-}
-
-function sendNoteOf(row: PriceRow): HTMLElement | null {
-  const found = sendNote(state.sendResults.get(row.key));
-  return found ? note(found.text, found.negative ? 'negative' : '') : null;
-}
-
-function wbModeTag(row: PriceRow): HTMLElement {
-  const label = row.mode === 'ozon-match' ? 'Под Ozon' : row.mode === 'recovery' ? 'Восстановление' : 'По прибыли';
-  return make('span', 'prices-tag', label);
-}
-
-function ozonModeList(row: PriceRow): HTMLElement {
-  const holder = make('div');
-  const list = make('select', 'prices-mode');
-  list.setAttribute('aria-label', `Режим цены ${row.article}`);
-  for (const [value, label] of [['target', 'Обычная цель'], ['recovery', 'На восстановлении']]) {
-    const option = make('option', '', label);
-    option.value = value;
-    list.append(option);
-  }
-  list.value = row.mode;
-  list.addEventListener('change', () => void saveMode(row, list));
-  holder.append(list);
-  if (row.mode === 'recovery' && row.recoveryStartedAt) holder.append(note(`С ${formatDay(row.recoveryStartedAt)}`));
-  return holder;
-}
-
-function targetRow(row: PriceRow): HTMLTableRowElement {
-  const wb = state.market === 'wb';
+function rowLine(row: PriceRow): HTMLTableRowElement {
   const line = make('tr');
   line.dataset.key = row.key;
-  const mode = cell();
-  mode.append(wb ? wbModeTag(row) : ozonModeList(row));
-
-  const base = cell('', 'num');
-  if (wb) {
-    const current = finite(row.listedPrice);
-    base.append(make('span', '', current !== null && current > 0 ? formatMoney(current) : '—'));
-    if (row.recoveryBasePriceRaised === true && row.newListedPrice !== null && current !== null && row.newListedPrice > current) {
-      base.append(note(`К отправке: ${formatMoney(row.newListedPrice)}`), note('Для цели ×2 при скидке 0%'));
-    }
-  } else base.hidden = true;
-
-  const discount = wb ? cell(formatPercent(finite(row.currentDiscount) === null ? null : 100 * (row.currentDiscount as number)), 'num') : hiddenCell();
-
-  const input = cell('', 'prices-input');
-  const field = make('input');
-  field.type = 'number';
-  field.step = '1';
-  if (wb) {
-    field.className = 'prices-discount';
-    field.min = '0';
-    field.max = '95';
-    field.value = Number.isFinite(row.newValue) ? String(rounded(row.newValue)) : '';
-    field.setAttribute('aria-label', `Новая скидка ${row.article || row.name}`);
-    field.addEventListener('change', () => void recalculate(row.key, field.value === '' ? Number.NaN : Number(field.value)));
-    const line = make('span', 'prices-discount-line');
-    line.append(field, make('span', '', ' %'));
-    input.append(line);
-    if (offersTargetDiscount(row)) {
-      const button = make('button', 'button secondary prices-target-button', 'По цели');
-      button.type = 'button';
-      button.title = `Подобрать скидку по цели ${money(row.targetProfit)} без изменения базовой цены`;
-      button.disabled = row.calculationPending;
-      button.addEventListener('click', () => void applyTargetDiscount(row.key));
-      input.append(button);
-    }
-    if (row.mode === 'ozon-match' && finite(row.ozonBuyerPrice) !== null) {
-      input.append(
-        note(`Покупатель Ozon: ${money(row.ozonBuyerPrice)}`),
-        note(`Покупатель WB после СПП (расчёт): ${formatMoney(row.newCustomerPrice)}`),
-        note(`Базовая WB: ${formatMoney(row.newListedPrice)}`),
-      );
-    }
-    const spp = shortSppNote(row);
-    const sppLine = note(spp.line);
-    sppLine.title = spp.title;
-    input.append(sppLine, note(spp.time));
-  } else {
-    field.className = 'prices-price';
-    field.min = '1';
-    field.value = Number.isFinite(row.newValue) ? String(rounded(row.newValue)) : '';
-    field.setAttribute('aria-label', `Цена к отправке ${row.article || row.name}`);
-    field.addEventListener('change', () => editOzonPrice(row.key, field.value === '' ? Number.NaN : Number(field.value)));
-    input.append(field);
-  }
-
-  const match = row.mode === 'ozon-match';
-  const newProfit = cell('', 'num');
-  const profit = row.newProfit;
-  const tone = profit !== null && profit < 0 ? 'money-negative' : !match && row.targetMet !== true ? 'money-below' : 'money-positive';
-  newProfit.append(make('span', tone, profitText(profit)));
-  if (!match) {
-    const target = finite(row.targetProfit);
-    newProfit.append(note(`${row.mode === 'recovery' ? 'Цель × 2' : 'Цель'}: ${formatMoney(target)}`));
-    if (target !== null && profit !== null && profit < target) newProfit.append(note(`Недобор: ${formatMoney(target - profit)}`));
-  }
-
-  const stateCell = cell('', 'prices-state-cell');
-  const shown = targetState(row);
-  stateCell.append(make('span', `prices-state ${shown.tone}`, shown.text));
-  if (wb) {
-    const explained = scenarioNote(row);
-    if (explained) {
-      const line = note(explained);
-      line.title = String(row.scenarioReason ?? '');
-      stateCell.append(line);
-    }
-  }
-  const reason = selectionReason(row, context());
-  if (reason && reason !== row.calculationError && reason !== 'Расчёт скидки ещё выполняется') stateCell.append(note(reason));
-  const sent = wb ? sendNoteOf(row) : null;
-  if (sent) stateCell.append(sent);
-
-  line.append(
-    selectCell(row), productCell(row), mode, base, cell(money(row.currentPrice), 'num'), discount,
-    cell(money(row.medianPrice), 'num'), profitCell(row.currentProfit), input, cell(formatMoney(row.newPrice), 'num'), newProfit, stateCell,
-  );
   return line;
-}
-
-function increaseRow(row: PriceRow): HTMLTableRowElement {
-  const wb = state.market === 'wb';
-  const line = make('tr');
-  line.dataset.key = row.key;
-  const tag = cell();
-  tag.append(make('span', 'prices-tag', '+6%'));
-  const promotion = cell();
-  promotion.append(make('span', `prices-tag ${row.inPromotion === true ? 'out' : 'ok'}`, row.inPromotion === true ? 'Да' : 'Нет'));
-  const last = row.lastIncreaseAt ? `${formatDay(row.lastIncreaseAt)}${row.lastIncreaseStatus === 'pending' ? ' · ожидает' : ''}` : 'Не повышали';
-  const days = finite(row.daysRemaining) ?? 0;
-  const stateCell = cell();
-  const eligible = row.eligible === true;
-  const label = row.inPromotion === true ? 'Участвует в акции' : days > 0 ? `Через ${days} дн.` : eligible ? 'Можно повышать' : 'Нет цены';
-  stateCell.append(make('span', `prices-state ${eligible ? 'positive' : 'not-ready'}`, label));
-  const sent = wb ? sendNoteOf(row) : null;
-  if (sent) stateCell.append(sent);
-  const price = cell('', 'num');
-  price.append(make('strong', '', formatMoney(row.newPrice)));
-  line.append(
-    selectCell(row), productCell(row), tag, hiddenCell(), cell(money(row.currentPrice), 'num'),
-    wb ? cell(formatPercent(finite(row.currentDiscount) === null ? null : 100 * (row.currentDiscount as number)), 'num') : hiddenCell(),
-    promotion, profitCell(row.currentProfit), cell('+6%'), price, cell(last), stateCell,
-  );
-  return line;
-}
-
-function limitRow(row: PriceRow): HTMLTableRowElement {
-  const wb = state.market === 'wb';
-  const line = make('tr');
-  line.dataset.key = row.key;
-  const limit = cell('', 'num');
-  limit.append(make('strong', '', formatMoney(row.newPrice)));
-  const stateCell = cell();
-  if (wb) {
-    const ready = row.exportReady === true;
-    stateCell.append(make('span', `prices-state ${ready ? 'positive' : 'not-ready'}`, ready ? 'Готов к выгрузке' : String(row.exportReason || 'Товар не готов к выгрузке')));
-    const current = finite(row.currentPrice);
-    if (ready && current !== null && row.newPrice !== null && current < row.newPrice) {
-      stateCell.append(note('Текущая цена ниже минимума: ограничение её не повысит', 'warning'));
-    }
-  } else {
-    const result = state.sendResults.get(row.key) ?? (row.lastSendResult as Raw | undefined);
-    if (!result) {
-      stateCell.append(make('span', `prices-state ${row.ready ? 'positive' : 'not-ready'}`, row.ready ? 'Нужна проверка API' : String(row.reason || 'Не рассчитано')));
-    } else {
-      const labels: Record<string, string> = { confirmed: 'Подтверждено', skipped: 'Не отправлен', rejected: 'Отклонено' };
-      const confirmed = result.status === 'confirmed';
-      stateCell.append(make('span', `prices-state ${confirmed ? 'positive' : 'negative'}`, labels[String(result.status)] ?? 'Нужна проверка'));
-      if (result.error) stateCell.append(note(String(result.error)));
-    }
-  }
-  line.append(
-    selectCell(row),
-    productCell(row, wb ? `${row.article} · ${String(row.nmId ?? '')}` : row.article),
-    cell(state.model === 'fbs' ? 'FBS' : 'FBO'),
-    hiddenCell(),
-    cell(money(row.currentPrice), 'num'),
-    hiddenCell(),
-    cell(money(row.currentLimit), 'num'),
-    cell(money(row.targetProfit), 'num'),
-    limit,
-    cell(wb ? (row.currentBlock ? String(row.currentBlock) : 'Нет данных') : money(row.currentPrice), wb ? '' : 'num'),
-    profitCell(row.newProfit),
-    stateCell,
-  );
-  return line;
-}
-
-function drawRow(row: PriceRow): HTMLTableRowElement {
-  if (state.ozonSection === 'limits') return limitRow(row);
-  if (state.ozonSection === 'increase') return increaseRow(row);
-  return targetRow(row);
-}
-
-/**
- * What a plain cell of a row shows (its text, as drawn), so a sort by it draws no row; the cells with
- * fields, notes or marks are read from a drawn row.
- */
-function cellText(row: PriceRow, column: number): string | undefined {
-  const limits = state.ozonSection === 'limits';
-  if (column === 4) return money(row.currentPrice);
-  if (column === 7) return limits ? money(row.targetProfit) : profitText(row.currentProfit);
-  if (limits) {
-    if (column === 6) return money(row.currentLimit);
-    if (column === 9) return state.market === 'wb' ? (row.currentBlock ? String(row.currentBlock) : 'Нет данных') : money(row.currentPrice);
-    if (column === 10) return profitText(row.newProfit);
-    return undefined;
-  }
-  if (column === 9) return formatMoney(row.newPrice);
-  if (column === 6 && state.ozonSection !== 'increase') return money(row.medianPrice);
-  return undefined;
 }
 
 function drawSelection(): void {
@@ -494,12 +243,8 @@ function filter(): void {
   }
   state.filtered = filterRows(state.rows, state.market, state.ozonSection, { productKey: state.productKey, query: state.query, mode: state.mode });
   byId('pricesCount').textContent = countText(state.filtered.length, PRODUCT_FORMS);
-  tableRows ??= windowedRows(byId<HTMLTableSectionElement>('pricesBody'), drawRow, undefined, undefined, sortKeyFromText(cellText));
-  const line = make('tr');
-  const empty = cell('Товары не найдены', 'empty');
-  empty.colSpan = 12;
-  line.append(empty);
-  tableRows.show(state.filtered, line);
+  tableRows ??= columnRows(byId<HTMLTableSectionElement>('pricesBody'), PRICE_COLUMNS, () => view, rowLine);
+  tableRows.show(state.filtered, emptyRow(PRICE_COLUMNS, view, 'Товары не найдены'));
   drawSelection();
 }
 

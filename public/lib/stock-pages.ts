@@ -1,8 +1,9 @@
-// What the stocks page, the supply page and its cluster tab share in the page: the marketplace buttons
-// and the toast.
+// What the stocks page, the supply page and its cluster tab share in the page: the marketplace buttons,
+// the toast and the marketplace column of both lists.
 import { element } from './page-dom.ts';
-import { formatQuantity } from './stock-format.ts';
-import type { MarketFilter } from './stock-format.ts';
+import { formatQuantity, MARKET_LABELS } from './stock-format.ts';
+import type { MarketFilter, StockMarket } from './stock-format.ts';
+import type { TableColumn } from './table-columns.ts';
 
 export { choice, formatQuantity, MARKET_LABELS, numberOr, type MarketFilter, type StockMarket } from './stock-format.ts';
 
@@ -41,4 +42,17 @@ function daysText(days: number | null): string {
 /** The text `daysCoverCell` shows, for a sort that reads it without building the cell. */
 export function daysCoverText(days: number | null, basis: unknown): string {
   return daysText(days) + (days !== null && typeof basis === 'string' && basis ? basis : '');
+}
+
+/** The «Площадка» column of the stock list and the supply plan: the marketplace's tag. */
+export function marketColumn<T extends { market: StockMarket }>(): TableColumn<T> {
+  return {
+    key: 'market', head: 'Площадка',
+    cell: (row) => {
+      const market = element('td');
+      market.append(element('span', `stock-tag ${row.market}`, MARKET_LABELS[row.market]));
+      return market;
+    },
+    sortText: (row) => MARKET_LABELS[row.market],
+  };
 }
