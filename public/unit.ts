@@ -10,9 +10,10 @@ import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import { fromColumns } from './lib/unit-row-fields.ts';
 import { nextTask } from './lib/page-tasks.ts';
-import { findKeyOpensSearch, sortKeyFromText, windowedRows, type WindowedRows } from './lib/windowed-rows.ts';
+import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
+import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
 import {
-  CABINET_CHANGED_MESSAGE, COLUMN_COUNT, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
+  CABINET_CHANGED_MESSAGE, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
   breakdownLines, buildRowsInSlices, bulkSaveMessage, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
   exportDoneMessage, exportFallbackName, fileNameOf, filterRows, formatMoney, historyLines, historyLinkText, identityText,
   isDraftField, isStatusFilter, marginText, marketFromSettings, moscowToday, normalizeQuery, overrideInputText,
@@ -330,88 +331,82 @@ function vatCell(row: UnitPageRow, values: UnitDraft): HTMLTableCellElement {
   return cell;
 }
 
-function renderRow(row: UnitPageRow): HTMLTableRowElement {
-  const draft = draftOf(row);
-  const values = draft ?? seedDraft(row);
-  const tr = make('tr', 'unit-row');
-  tr.dataset.key = row.key;
-  if (draft) tr.classList.add('changed');
-  const profit = moneyCell(row.profit, 'unit-profit');
-  const margin = make('td', 'num', marginText(row));
-  const show = button('Показать');
-  show.dataset.action = 'breakdown';
-  const breakdown = make('td');
-  breakdown.append(show);
-  const save = button('Сохранить', 'button unit-row-save');
-  save.dataset.action = 'save';
-  save.disabled = !draft;
-  const saveCell = make('td');
-  saveCell.append(save);
-  tr.append(
-    productCell(row),
-    costCell(row, values),
-    volumeCell(row, values),
-    (() => {
-      const cell = make('td', 'num');
-      cell.append(numberInput('targetProfit', values.targetProfit, '1', `Целевая прибыль: ${row.name}`));
-      return cell;
-    })(),
-    moneyCell(row.sellerPrice),
-    discountCell(row, values),
-    moneyCell(row.customerPrice),
-    vatCell(row, values),
-    make('td', 'num', commissionText(row)),
-    moneyCell(row.logistics),
-    profit,
-    margin,
-    breakdown,
-    saveCell,
-  );
-  return tr;
+/** What a row's inputs show: its draft, else its saved values. */
+function valuesOf(row: UnitPageRow): UnitDraft {
+  return draftOf(row) ?? seedDraft(row);
 }
 
-/** The text a column's cell shows, worked out from the row, so a sort of the long list draws no row out of view. */
-function cellText(row: UnitPageRow, column: number): string | undefined {
-  const values = draftOf(row) ?? seedDraft(row);
-  const typed = (value: number) => (value > 0 ? String(value) : '');
-  switch (column) {
-    case 0: {
-      const ozon = state.market === 'ozon';
-      const queue = !ozon ? [] : ozonCaptureItem(row) !== null ? [QUEUE_BOX_LABEL] : [QUEUE_BOX_LABEL, QUEUE_NO_SKU_HINT];
+function buttonCell(label: string, action: string, className?: string, disabled = false): HTMLTableCellElement {
+  const control = button(label, className);
+  control.dataset.action = action;
+  control.disabled = disabled;
+  const cell = make('td');
+  cell.append(control);
+  return cell;
+}
+
+const typedText = (value: number) => (value > 0 ? String(value) : '');
+
+// Each sort text is what the cell shows (an input's or a select's value), so a sort of the long list
+// draws no row out of view.
+const UNIT_COLUMNS: readonly TableColumn<UnitPageRow>[] = [
+  {
+    key: 'product', head: 'Товар', cell: productCell,
+    sortText: (row) => {
+      const queue = state.market !== 'ozon' ? [] : ozonCaptureItem(row) !== null ? [QUEUE_BOX_LABEL] : [QUEUE_BOX_LABEL, QUEUE_NO_SKU_HINT];
       return [row.name, identityText(row), ...queue, rowStatusText(row), recoveryNote(row, state.market)].filter(Boolean).join(' ');
-    }
-    case 1: return typed(values.purchaseCost);
-    case 2: return typed(values.volume);
-    case 3: return typed(values.targetProfit);
-    case 4: return formatMoney(row.sellerPrice);
-    case 5: return overrideInputText(values.platformDiscountRateOverride);
-    case 6: return formatMoney(row.customerPrice);
-    case 7: {
+    },
+  },
+  { key: 'cost', head: 'Себестоимость, ₽', headClass: 'num', cell: (row) => costCell(row, valuesOf(row)), sortText: (row) => typedText(valuesOf(row).purchaseCost) },
+  { key: 'volume', head: 'Литраж, л', headClass: 'num', cell: (row) => volumeCell(row, valuesOf(row)), sortText: (row) => typedText(valuesOf(row).volume) },
+  {
+    key: 'target', head: 'Целевая прибыль, ₽', headClass: 'num',
+    cell: (row) => {
+      const cell = make('td', 'num');
+      cell.append(numberInput('targetProfit', valuesOf(row).targetProfit, '1', `Целевая прибыль: ${row.name}`));
+      return cell;
+    },
+    sortText: (row) => typedText(valuesOf(row).targetProfit),
+  },
+  { key: 'sellerPrice', head: 'Цена продавца', headClass: 'num', cell: (row) => moneyCell(row.sellerPrice), sortText: (row) => formatMoney(row.sellerPrice) },
+  {
+    key: 'discount', head: 'СПП / скидка площадки, %', cell: (row) => discountCell(row, valuesOf(row)),
+    sortText: (row) => overrideInputText(valuesOf(row).platformDiscountRateOverride),
+  },
+  { key: 'customerPrice', head: 'Цена покупателя', headClass: 'num', cell: (row) => moneyCell(row.customerPrice), sortText: (row) => formatMoney(row.customerPrice) },
+  {
+    key: 'vat', head: 'НДС', cell: (row) => vatCell(row, valuesOf(row)),
+    sortText: (row) => {
       // A select with no chosen option shows its first.
-      const options = vatOptions(values.vatRateOverride, true);
+      const options = vatOptions(valuesOf(row).vatRateOverride, true);
       return (options.find((option) => option.selected) ?? options[0])?.value;
-    }
-    case 8: return commissionText(row);
-    case 9: return formatMoney(row.logistics);
-    case 10: return formatMoney(row.profit);
-    case 11: return marginText(row);
-    case 12: return 'Показать';
-    case 13: return 'Сохранить';
-    default: return undefined;
-  }
+    },
+  },
+  { key: 'commission', head: 'Комиссия', headClass: 'num', cell: (row) => make('td', 'num', commissionText(row)), sortText: commissionText },
+  { key: 'logistics', head: 'Логистика', headClass: 'num', cell: (row) => moneyCell(row.logistics), sortText: (row) => formatMoney(row.logistics) },
+  { key: 'profit', head: 'Прибыль / ед.', headClass: 'num', cell: (row) => moneyCell(row.profit, 'unit-profit'), sortText: (row) => formatMoney(row.profit) },
+  { key: 'margin', head: 'Маржа', headClass: 'num', cell: (row) => make('td', 'num', marginText(row)), sortText: marginText },
+  { key: 'breakdown', head: 'Расчёт', cell: () => buttonCell('Показать', 'breakdown'), sortText: () => 'Показать' },
+  // The head is the markup's own: a name for screen readers only.
+  { key: 'save', cell: (row) => buttonCell('Сохранить', 'save', 'button unit-row-save', !draftOf(row)), sortText: () => 'Сохранить' },
+];
+
+function rowLine(row: UnitPageRow): HTMLTableRowElement {
+  const tr = make('tr', 'unit-row');
+  tr.dataset.key = row.key;
+  if (draftOf(row)) tr.classList.add('changed');
+  return tr;
 }
 
 // Rows with inputs are tall: a smaller margin of drawn rows still covers screens above and below.
 const ROW_MARGIN = 20;
 
 function renderTable(): void {
-  tableRows ??= windowedRows(byId<HTMLTableSectionElement>('unitBody'), renderRow, undefined, ROW_MARGIN, sortKeyFromText(cellText));
+  tableRows ??= columnRows(byId<HTMLTableSectionElement>('unitBody'), UNIT_COLUMNS, () => undefined, rowLine, { margin: ROW_MARGIN });
   if (state.filtered.length === 0) {
-    const tr = make('tr', 'unit-empty');
-    const cell = make('td', 'empty', state.loadError !== null ? 'Данные не загружены' : 'Товары не найдены');
-    cell.colSpan = COLUMN_COUNT;
-    tr.append(cell);
-    tableRows.show([], tr);
+    const empty = emptyRow(UNIT_COLUMNS, undefined, state.loadError !== null ? 'Данные не загружены' : 'Товары не найдены');
+    empty.className = 'unit-empty';
+    tableRows.show([], empty);
     return;
   }
   tableRows.show(state.filtered);
@@ -971,6 +966,7 @@ function bindControls(): void {
 }
 
 async function start(): Promise<void> {
+  drawHead(byId<HTMLTableElement>('unitTable').tHead!.rows[0]!, UNIT_COLUMNS, undefined);
   acceptDecimalComma();
   const date = byId<HTMLInputElement>('costDate');
   const today = moscowToday(Date.now());

@@ -120,7 +120,6 @@ export const STATUS_FILTERS: readonly [StatusFilter, string][] = [
   ['loss', 'Убыточные'],
   ['profitable', 'Прибыльные'],
 ];
-export const COLUMN_COUNT = 14;
 export const MAX_PLATFORM_DISCOUNT = 0.95;
 export const UNIT_MARKET_STORAGE_KEY = 'morvalta-unit-market';
 export const COST_DATE_MESSAGE = 'Укажите дату начала действия себестоимости';
