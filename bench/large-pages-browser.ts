@@ -34,6 +34,8 @@ const PAGES: PageCase[] = [
   { name: '«Юнит-экономика» Ozon', path: '/unit.html?market=ozon&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '7', sort: sortOf('#unitBody', 'Прибыль / ед.') },
   { name: '«Сегодня»', path: '/', mark: 'today:drawn' },
   { name: '«Рука на пульсе»', path: '/pulse.html', mark: 'pulse:drawn' },
+  { name: 'Одностраничное приложение, «Товары»', path: '/index.html#products', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «Юнит-экономика»', path: '/index.html#unit', mark: 'one-page:view-drawn' },
   { name: '«Задачи на день»', path: '/opportunities.html', mark: 'opportunities:drawn' },
   { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7', sort: { buttons: '', label: 'Сортировка', rows: '#adBody tr:not(.windowed-spacer)', select: '#adSort' } },
 ];

@@ -84,6 +84,8 @@ const TYPE_AND_WAIT = `async ({ field, text, count }) => {
 
 /** Opens `url` and waits for the frame after `mark`; the probe must be installed on the page. */
 export async function paintedLoad(page: Page, url: string, mark: string, timeout = 300_000): Promise<PaintedLoad> {
+  // A move to the same address with another fragment would not load the page again.
+  if (new URL(url).hash) await page.goto('about:blank');
   await page.goto(url);
   await page.waitForFunction(`window.__paintProbe && window.__paintProbe.painted[${JSON.stringify(mark)}] !== undefined`, undefined, { timeout });
   // A long task is reported once it ends; let the one around the frame finish.

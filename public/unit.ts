@@ -399,7 +399,7 @@ function rowLine(row: UnitPageRow): HTMLTableRowElement {
 }
 
 // Rows with inputs are tall: a smaller margin of drawn rows still covers screens above and below.
-const ROW_MARGIN = 20;
+const ROW_MARGIN = 8;
 
 function renderTable(): void {
   tableRows ??= columnRows(byId<HTMLTableSectionElement>('unitBody'), UNIT_COLUMNS, () => undefined, rowLine, { margin: ROW_MARGIN });
