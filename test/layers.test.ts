@@ -20,6 +20,8 @@ const SHARED_WITH_PAGES = [
   'public/lib/nav-items.ts',
   'public/lib/opportunity-view.ts',
   'public/lib/ozon-dashboard-charts.ts',
+  'public/lib/pulse-products.ts',
+  'public/lib/unit-row-fields.ts',
 ];
 
 /** The service's entry: service.ts mounts the route table. */

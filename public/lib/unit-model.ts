@@ -6,6 +6,7 @@
 import { countText, formatMoney as rubles, formatNumber as russianNumber, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from './ru-format.ts';
 import { readVat } from './vat-controls.ts';
 import { eachInSlices } from './page-tasks.ts';
+import { UNIT_NUMBERS } from './unit-row-fields.ts';
 
 export type Market = 'wb' | 'ozon';
 export type Model = 'fbo' | 'fbs';
@@ -206,11 +207,6 @@ function historyOf(value: unknown): CostHistoryItem[] {
   }));
 }
 
-export const UNIT_NUMBERS = [
-  'customerPrice', 'commissionRate', 'commission', 'baseLogistics', 'returnLogisticsReserve', 'buyoutRate', 'logistics',
-  'pickup', 'processing', 'subscription', 'storage', 'acquiring', 'promotion', 'marketplaceCosts', 'netRevenue', 'costTotal',
-  'taxBase', 'tax', 'vat', 'profit', 'margin',
-] as const;
 
 /** One page row from a product row and the unit-economics row with its key (or none). */
 export function normalize(product: Raw, unitRow: Raw | null | undefined, market: Market): UnitPageRow {

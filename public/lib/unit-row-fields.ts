@@ -3,7 +3,13 @@
 // service answers the page these members only, and as columns: the members named once, then one array
 // of values per row, since on a large cabinet the names repeated on every row weighed more than the
 // figures. A reader that takes a new member must name it here.
-import { UNIT_NUMBERS } from './unit-model.ts';
+
+/** The figures of a unit-economics row that the page shows, each read as an optional number. */
+export const UNIT_NUMBERS = [
+  'customerPrice', 'commissionRate', 'commission', 'baseLogistics', 'returnLogisticsReserve', 'buyoutRate', 'logistics',
+  'pickup', 'processing', 'subscription', 'storage', 'acquiring', 'promotion', 'marketplaceCosts', 'netRevenue', 'costTotal',
+  'taxBase', 'tax', 'vat', 'profit', 'margin',
+] as const;
 
 export const UNIT_PAGE_PRODUCT_FIELDS: readonly string[] = Object.freeze([
   'key', 'name', 'article', 'nmId', 'productId', 'sku', 'skus', 'photo', 'image',
