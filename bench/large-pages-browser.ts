@@ -31,7 +31,8 @@ const PAGES: PageCase[] = [
   { name: '«Остатки»', path: '/stocks.html', mark: 'stocks:drawn', search: '#stocksSearch', count: '#stocksCount', letter: '7', sort: sortOf('#stocksBody', 'FBO') },
   { name: '«Поставки»', path: '/supply.html', mark: 'supply:drawn', search: '#supplySearch', count: '#supplyCount', letter: '7', sort: sortOf('#supplyBody', 'Поставить на FBO') },
   { name: '«Юнит-экономика» WB', path: '/unit.html?market=wb&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '7', sort: sortOf('#unitBody', 'Прибыль / ед.') },
-  { name: '«Юнит-экономика» Ozon', path: '/unit.html?market=ozon&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '7', sort: sortOf('#unitBody', 'Прибыль / ед.') },
+  // A «7» keeps every Ozon product of the synthetic cabinet listed, and the count must change.
+  { name: '«Юнит-экономика» Ozon', path: '/unit.html?market=ozon&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '99', sort: sortOf('#unitBody', 'Прибыль / ед.') },
   { name: '«Сегодня»', path: '/', mark: 'today:drawn' },
   { name: '«Рука на пульсе»', path: '/pulse.html', mark: 'pulse:drawn' },
   { name: 'Одностраничное приложение, «Товары»', path: '/index.html#products', mark: 'one-page:view-drawn' },
