@@ -1,14 +1,14 @@
 // The long-list pages in Chromium on the large synthetic cabinet (10,000 WB cards with 100,000 sales and
 // orders, 150 WB campaigns of daily advertising, 5,000 Ozon products) on a warm service: navigation to
 // the frame painted after the page's «drawn» mark, the longest main-thread task until then, the page
-// heap, one typed letter and clearing the box, each to the frame painted after the count changed, and a
-// click on a column's sort button, then again for each direction, to the frame painted after the first
+// heap, the bytes of the service's answers, one typed letter and clearing the box, each to the frame
+// painted after the count changed, and a click on a column's sort button, then again for each direction, to the frame painted after the first
 // rows changed, with the longest task in it.
 // Each figure prints next to its target as a ratio.
 // Run: node --import tsx bench/large-pages-browser.ts
 import type { Page } from 'playwright-core';
 import { withLargeCabinetPage } from './browser-cabinet.ts';
-import { PAGE_TARGETS, PAINT_PROBE, paintedLoad, sortLines, sortRedraws, type SortTarget, targetLine, typedRedraw } from './page-paint.ts';
+import { PAGE_TARGETS, PAINT_PROBE, answerMb, paintedLoad, sortLines, sortRedraws, type SortTarget, targetLine, typedRedraw } from './page-paint.ts';
 import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
 
 /** The longest main-thread task that started at `since` (page time) or later. */
@@ -20,7 +20,8 @@ const LOADS = 3;
 const LETTERS = 3;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 
-interface PageCase { name: string; path: string; mark: string; search: string; count: string; letter: string; sort: SortTarget }
+/** A page without a search box or a sortable head (a list of cards, a dashboard) is measured to its first rows. */
+interface PageCase { name: string; path: string; mark: string; search?: string; count?: string; letter?: string; sort?: SortTarget }
 
 const sortOf = (body: string, label: string): SortTarget => ({ buttons: `table:has(${body}) thead .global-table-sort`, label, rows: `${body} tr:not(.windowed-spacer)` });
 
@@ -29,12 +30,20 @@ const PAGES: PageCase[] = [
   { name: '«Цены» Ozon', path: '/prices.html?market=ozon&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7', sort: sortOf('#pricesBody', 'Текущая цена') },
   { name: '«Остатки»', path: '/stocks.html', mark: 'stocks:drawn', search: '#stocksSearch', count: '#stocksCount', letter: '7', sort: sortOf('#stocksBody', 'FBO') },
   { name: '«Поставки»', path: '/supply.html', mark: 'supply:drawn', search: '#supplySearch', count: '#supplyCount', letter: '7', sort: sortOf('#supplyBody', 'Поставить на FBO') },
+  { name: '«Юнит-экономика» WB', path: '/unit.html?market=wb&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '7', sort: sortOf('#unitBody', 'Прибыль / ед.') },
+  // A «7» keeps every Ozon product of the synthetic cabinet listed, and the count must change.
+  { name: '«Юнит-экономика» Ozon', path: '/unit.html?market=ozon&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '99', sort: sortOf('#unitBody', 'Прибыль / ед.') },
+  { name: '«Сегодня»', path: '/', mark: 'today:drawn' },
+  { name: '«Рука на пульсе»', path: '/pulse.html', mark: 'pulse:drawn' },
+  { name: 'Одностраничное приложение, «Товары»', path: '/index.html#products', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «Юнит-экономика»', path: '/index.html#unit', mark: 'one-page:view-drawn' },
+  { name: '«Задачи на день»', path: '/opportunities.html', mark: 'opportunities:drawn' },
   { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7', sort: { buttons: '', label: 'Сортировка', rows: '#adBody tr:not(.windowed-spacer)', select: '#adSort' } },
 ];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
-  const pages = only.length ? PAGES.filter((item) => only.some((word) => item.path.includes(word))) : PAGES;
+  const pages = only.length ? PAGES.filter((item) => only.some((word) => item.path.includes(word) || item.name.includes(word))) : PAGES;
   await withLargeCabinetPage('large-pages', async ({ url, page, errors }) => {
     await page.addInitScript(PAINT_PROBE);
     console.log(`cabinet: ${LARGE_CABINET.wbCards} WB cards, ${LARGE_CABINET.wbOrders} orders, ${LARGE_CABINET.ozonProducts} Ozon products; targets: first rows ${PAGE_TARGETS.firstRowsMs} ms, task ${PAGE_TARGETS.taskMs} ms, letter ${PAGE_TARGETS.letterMs} ms, heap ${PAGE_TARGETS.heapMb} MB`);
@@ -42,6 +51,7 @@ async function main(): Promise<void> {
       // The first visit warms the service's tables, so the figures are the page's own.
       await paintedLoad(page, url + item.path, item.mark);
       const painted: number[] = [];
+      const downloaded: number[] = [];
       const tasks: number[] = [];
       const later: number[] = [];
       const heaps: number[] = [];
@@ -50,10 +60,17 @@ async function main(): Promise<void> {
         painted.push(load.painted);
         tasks.push(load.longestTask);
         heaps.push(load.heapMb);
+        downloaded.push(await answerMb(page));
         // Work a page leaves for after its first rows counts too.
         later.push(await longestTaskSince(page, 0));
       }
-      const drawn = await page.locator('tbody tr:not(.windowed-spacer)').count();
+      console.log(`${item.name}${item.count ? `: ${(await page.locator(item.count).textContent())?.trim()}` : ''}, ${await page.locator('tbody tr:not(.windowed-spacer), .opportunity-card').count()} rows or cards drawn`);
+      console.log(targetLine('  navigation to the painted first rows', painted, PAGE_TARGETS.firstRowsMs));
+      console.log(targetLine('  longest main-thread task until then', tasks, PAGE_TARGETS.taskMs));
+      console.log(targetLine('  longest task until 0.3 s after them', later, PAGE_TARGETS.taskMs));
+      console.log(targetLine('  page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB'));
+      console.log(targetLine('  answers downloaded per load', downloaded, PAGE_TARGETS.answersMb, 'MB'));
+      if (!item.search || !item.count || !item.letter || !item.sort) continue;
       const letters: number[] = [];
       const clears: number[] = [];
       const typingTasks: number[] = [];
@@ -67,11 +84,6 @@ async function main(): Promise<void> {
         typingTasks.push(Math.max(typed.longestTask, cleared.longestTask, await longestTaskSince(page, since)));
       }
       const sorted = await sortRedraws(page, item.sort);
-      console.log(`${item.name}: ${(await page.locator(item.count).textContent())?.trim()}, ${drawn} body rows drawn`);
-      console.log(targetLine('  navigation to the painted first rows', painted, PAGE_TARGETS.firstRowsMs));
-      console.log(targetLine('  longest main-thread task until then', tasks, PAGE_TARGETS.taskMs));
-      console.log(targetLine('  longest task until 0.3 s after them', later, PAGE_TARGETS.taskMs));
-      console.log(targetLine('  page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB'));
       console.log(targetLine(`  typed «${item.letter}», to the painted frame`, letters, PAGE_TARGETS.letterMs));
       console.log(targetLine('  box cleared, to the painted frame', clears, PAGE_TARGETS.letterMs));
       console.log(targetLine('  longest task while typing and 0.3 s after', typingTasks, PAGE_TARGETS.taskMs));

@@ -4,7 +4,17 @@
 // each figure as a ratio.
 import type { Page } from 'playwright-core';
 
-export const PAGE_TARGETS = { firstRowsMs: 2_000, taskMs: 200, letterMs: 100, heapMb: 300 };
+export const PAGE_TARGETS = { firstRowsMs: 2_000, taskMs: 200, letterMs: 100, heapMb: 300, answersMb: 5 };
+
+/**
+ * The bytes of the service's answers (`/api/`) the page has received since it was opened, as its
+ * resource timing tells them (the bodies as read, before any compression on the wire), in MB.
+ */
+export async function answerMb(page: Page): Promise<number> {
+  return await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+    .reduce((sum, entry) => sum + entry.decodedBodySize, 0) / 1024 / 1024`) as number;
+}
 
 /** Runs in the page before its scripts: every mark gets the time of the frame painted after it. */
 export const PAINT_PROBE = `(() => {
@@ -74,6 +84,8 @@ const TYPE_AND_WAIT = `async ({ field, text, count }) => {
 
 /** Opens `url` and waits for the frame after `mark`; the probe must be installed on the page. */
 export async function paintedLoad(page: Page, url: string, mark: string, timeout = 300_000): Promise<PaintedLoad> {
+  // A move to the same address with another fragment would not load the page again.
+  if (new URL(url).hash) await page.goto('about:blank');
   await page.goto(url);
   await page.waitForFunction(`window.__paintProbe && window.__paintProbe.painted[${JSON.stringify(mark)}] !== undefined`, undefined, { timeout });
   // A long task is reported once it ends; let the one around the frame finish.

@@ -82,7 +82,8 @@ async function loadPeriod(period: Period): Promise<PeriodData> {
   const query = periodQuery(period);
   // A part that fails is left out, except a refused period (400): no part of it can be shown, and
   // its figures must not read as missing data.
-  const optional = <T>(url: string) => loadJson<T>(`${url}?${query}`).catch((error: unknown) => {
+  // The compact forms: the totals without the per-day and per-row lists the page does not draw.
+  const optional = <T>(url: string) => loadJson<T>(`${url}?${query}&view=summary`).catch((error: unknown) => {
     if (error instanceof LoadError && error.status === 400) throw error;
     return null;
   });
@@ -173,6 +174,7 @@ async function load(): Promise<void> {
   rebuildRecommendations();
   render();
   updateButton();
+  performance.mark('today:drawn');
 }
 
 function previousPeriodOf(period: Period): Period | null {

@@ -8,6 +8,7 @@ import {
 } from '../lib/shared/opportunity-view.ts';
 import { errorMessage, markMarketButtons } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
+import { growingList, type GrowingList } from './lib/growing-list.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 const SCOPE = 'opportunities';
@@ -28,6 +29,8 @@ const state: {
   loadNumber: 0,
   sending: new Set(),
 };
+
+let cards: GrowingList<Task> | null = null;
 
 function meta(text: string): void {
   byId('meta').textContent = text;
@@ -91,14 +94,14 @@ function taskCard(task: Task): HTMLElement {
   return card;
 }
 
-function renderList(): void {
-  const visible = visibleTasks(state.rows, state.filters);
-  const list = byId('taskList');
-  if (visible.length === 0) {
-    list.replaceChildren(make('p', 'empty opportunity-empty', 'По выбранным фильтрам задач нет'));
-    return;
-  }
-  list.replaceChildren(...visible.map(taskCard));
+/** Draws the list from its top; `keep` leaves the cards drawn so far in place (a mark changed one task). */
+function renderList(keep = false): void {
+  cards ??= growingList(byId('taskList'), taskCard);
+  cards.show(visibleTasks(state.rows, state.filters), make('p', 'empty opportunity-empty', 'По выбранным фильтрам задач нет'), keep);
+}
+
+function redrawTask(id: string): void {
+  for (const row of state.rows) if (row.id === id) cards?.redraw(row);
 }
 
 function renderHistory(): void {
@@ -143,6 +146,7 @@ async function load(): Promise<void> {
     renderSummary();
     renderHistory();
     renderList();
+    performance.mark('opportunities:drawn');
     meta(`Расчёт по локальным данным · ${formatDateTime(report.snapshot?.recordedAt)}`);
   } catch (error) {
     // What was on screen stays; the failure is told where the calculation time stood.
@@ -155,7 +159,7 @@ async function load(): Promise<void> {
 async function mark(id: string, status: TaskStatus): Promise<void> {
   if (state.sending.has(id)) return;
   state.sending.add(id);
-  renderList();
+  redrawTask(id);
   try {
     await requestJson(`/api/opportunities/${encodeURIComponent(id)}/status`, { status }, { method: 'PUT' });
     for (const row of state.rows) if (row.id === id) row.status = status;
@@ -167,7 +171,8 @@ async function mark(id: string, status: TaskStatus): Promise<void> {
     meta(`Ошибка: ${errorMessage(error)}`);
   } finally {
     state.sending.delete(id);
-    renderList();
+    redrawTask(id);
+    renderList(true);
   }
 }
 

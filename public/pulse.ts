@@ -16,7 +16,8 @@ import {
 } from './lib/pulse-decisions.ts';
 import { isServiceLink } from '../lib/shared/recommendations.ts';
 import { withAllProductCharts } from '../lib/shared/ozon-dashboard-charts.ts';
-import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from './lib/pulse-products.ts';
+import { growingList, type GrowingList } from './lib/growing-list.ts';
+import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from '../lib/shared/pulse-products.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 const SCOPE = 'pulse';
@@ -171,7 +172,8 @@ async function load(): Promise<boolean> {
       optional<Row>(readJson(`/api/wb/site-price-history?${query(period)}`), emptyHistory),
       optional<Row>(readJson(`/api/ozon/site-price-history?${query(period)}`), emptyHistory),
       optional<Row>(readJson('/api/actions/history?limit=120'), () => ({ actions: [] })),
-      optional<Row>(readJson('/api/ozon/products'), () => ({ rows: [] })),
+      // The picker's compact form: only the members it reads of each product.
+      optional<Row>(readJson('/api/ozon/products?view=pulse'), () => ({ rows: [] })),
     ]);
     // Only the latest load started may write: a slow earlier one would put another period's figures under these dates.
     if (number !== state.loadNumber) return false;
@@ -401,14 +403,19 @@ function optionNode(choice: PulseProductChoice, checked: boolean): HTMLElement {
   return label;
 }
 
+let optionList: GrowingList<PulseProductChoice> | null = null;
+let optionSelection = new Set<string>();
+
 function renderOptions(all: PulseProductChoice[]): void {
   const wanted = state.search.trim().toLowerCase();
   const selected = new Set(state.productFocusSkus);
   const shown = all.filter((choice) => `${choice.article} ${choice.skus.join(' ')} ${choice.name}`.toLowerCase().includes(wanted));
   const focused = document.activeElement instanceof HTMLInputElement ? document.activeElement.dataset.sku : undefined;
-  byId('productOptions').replaceChildren(...(shown.length
-    ? shown.map((choice) => optionNode(choice, selected.has(choice.sku)))
-    : [make('p', 'empty', 'Ничего не найдено')]));
+  const holder = byId('productOptions');
+  // A large cabinet has thousands of products: the options are drawn a step at a time as the menu scrolls.
+  optionList ??= growingList<PulseProductChoice>(holder, (choice) => optionNode(choice, optionSelection.has(choice.sku)), undefined, holder);
+  optionSelection = selected;
+  optionList.show(shown, make('p', 'empty', 'Ничего не найдено'));
   if (focused) byId('productOptions').querySelector<HTMLInputElement>(`input[data-sku="${CSS.escape(focused)}"]`)?.focus();
   const everything = byId<HTMLInputElement>('productAll');
   everything.checked = selected.size === 0;

@@ -8,9 +8,13 @@ import { acceptDecimalComma, byId, checkNumberInputs, element as make } from './
 import { answerBody, answerErrorText, pageFetch, readJsonBody, requestJson } from './lib/page-request.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
+import { fromColumns } from '../lib/shared/unit-row-fields.ts';
+import { nextTask } from './lib/page-tasks.ts';
+import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
+import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
 import {
-  CABINET_CHANGED_MESSAGE, COLUMN_COUNT, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
-  breakdownLines, buildRows, bulkSaveMessage, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
+  CABINET_CHANGED_MESSAGE, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
+  breakdownLines, buildRowsInSlices, bulkSaveMessage, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
   exportDoneMessage, exportFallbackName, fileNameOf, filterRows, formatMoney, historyLines, historyLinkText, identityText,
   isDraftField, isStatusFilter, marginText, marketFromSettings, moscowToday, normalizeQuery, overrideInputText,
   platformDiscountNotes, platformDiscountPlaceholder, productList, pruneDrafts, recoveryNote, rowStatusText, saveItems,
@@ -36,6 +40,8 @@ const state = {
   query: '',
   status: 'all' as StatusFilter,
   rows: [] as UnitPageRow[],
+  /** The rows of the last load by product key. */
+  byKey: new Map<string, UnitPageRow>(),
   filtered: [] as UnitPageRow[],
   averageMargin: null as unknown,
   /** Set when the last load failed: nothing of an earlier answer stays on screen. */
@@ -53,6 +59,7 @@ const state = {
 };
 
 let savePreference: () => void = () => undefined;
+let tableRows: WindowedRows<UnitPageRow> | null = null;
 
 // ---------------------------------------------------------------------------
 // DOM helpers
@@ -125,16 +132,26 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
   updateExportControl();
   if (!options.keepMessage) hideMessage();
   try {
-    const productsUrl = market === 'ozon' ? '/api/ozon/products' : '/api/products';
-    const unitUrl = market === 'ozon' ? `/api/ozon/unit-economics?model=${model}` : `/api/unit-economics?model=${model === 'fbs' ? 'fbs' : 'fbw'}`;
+    // The compact forms: only the members the page reads.
+    const productsUrl = market === 'ozon' ? '/api/ozon/products?view=unit' : '/api/products?view=unit';
+    const unitUrl = market === 'ozon' ? `/api/ozon/unit-economics?model=${model}&view=unit` : `/api/unit-economics?model=${model === 'fbs' ? 'fbs' : 'fbw'}&view=unit`;
     const [products, unit, profiles] = await Promise.all([requestJson(productsUrl), requestJson(unitUrl), requestJson('/api/profiles')]);
     if (sequence !== state.loadSequence) return;
 
     const profileId = profiles && typeof profiles === 'object' && typeof (profiles as { activeProfileId?: unknown }).activeProfileId === 'string'
       ? (profiles as { activeProfileId: string }).activeProfileId
       : null;
-    const table = unit && typeof unit === 'object' ? unit as { rows?: unknown; metrics?: { averageMargin?: unknown } } : {};
-    state.rows = buildRows(productList(products), Array.isArray(table.rows) ? table.rows : [], market);
+    // Ten thousand rows are read back and built over several tasks, so the page keeps answering meanwhile.
+    const list = productList(fromColumns(products));
+    await nextTask();
+    if (sequence !== state.loadSequence) return;
+    const expanded = fromColumns(unit);
+    const table = expanded && typeof expanded === 'object' ? expanded as { rows?: unknown; metrics?: { averageMargin?: unknown } } : {};
+    await nextTask();
+    if (sequence !== state.loadSequence) return;
+    const built = await buildRowsInSlices(list, Array.isArray(table.rows) ? table.rows : [], market);
+    if (sequence !== state.loadSequence) return;
+    setRows(built);
     state.averageMargin = table.metrics?.averageMargin ?? null;
     state.loadError = null;
     pruneDrafts(state.dirty, market, state.rows);
@@ -152,11 +169,12 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
     if (cabinetChanged) showMessage(CABINET_CHANGED_MESSAGE, 'warning');
     else if (skipped.length > 0) showMessage(queueSkipMessage(skipped), 'warning');
     byId('unitSubtitle').textContent = subtitle(state.rows.length, market, model);
+    performance.mark('unit:drawn');
   } catch (error) {
     if (sequence !== state.loadSequence) return;
     // Whatever the trigger, a failed load says so and leaves no figures of another model or
     // marketplace under the tabs now chosen. Drafts stay: nothing was learnt about their products.
-    state.rows = [];
+    setRows([]);
     state.averageMargin = null;
     state.loadError = errorMessage(error);
     applyFilters();
@@ -175,6 +193,12 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // Filters, summary and the table
+
+function setRows(rows: UnitPageRow[]): void {
+  state.rows = rows;
+  state.byKey = new Map();
+  for (const row of rows) if (!state.byKey.has(row.key)) state.byKey.set(row.key, row);
+}
 
 function applyFilters(): void {
   state.filtered = filterRows(state.rows, state.query, state.status);
@@ -307,63 +331,89 @@ function vatCell(row: UnitPageRow, values: UnitDraft): HTMLTableCellElement {
   return cell;
 }
 
-function renderRow(row: UnitPageRow): HTMLTableRowElement {
-  const draft = draftOf(row);
-  const values = draft ?? seedDraft(row);
+/** What a row's inputs show: its draft, else its saved values. */
+function valuesOf(row: UnitPageRow): UnitDraft {
+  return draftOf(row) ?? seedDraft(row);
+}
+
+function buttonCell(label: string, action: string, className?: string, disabled = false): HTMLTableCellElement {
+  const control = button(label, className);
+  control.dataset.action = action;
+  control.disabled = disabled;
+  const cell = make('td');
+  cell.append(control);
+  return cell;
+}
+
+const typedText = (value: number) => (value > 0 ? String(value) : '');
+
+// Each sort text is what the cell shows (an input's or a select's value), so a sort of the long list
+// draws no row out of view.
+const UNIT_COLUMNS: readonly TableColumn<UnitPageRow>[] = [
+  {
+    key: 'product', head: 'Товар', cell: productCell,
+    sortText: (row) => {
+      const queue = state.market !== 'ozon' ? [] : ozonCaptureItem(row) !== null ? [QUEUE_BOX_LABEL] : [QUEUE_BOX_LABEL, QUEUE_NO_SKU_HINT];
+      return [row.name, identityText(row), ...queue, rowStatusText(row), recoveryNote(row, state.market)].filter(Boolean).join(' ');
+    },
+  },
+  { key: 'cost', head: 'Себестоимость, ₽', headClass: 'num', cell: (row) => costCell(row, valuesOf(row)), sortText: (row) => typedText(valuesOf(row).purchaseCost) },
+  { key: 'volume', head: 'Литраж, л', headClass: 'num', cell: (row) => volumeCell(row, valuesOf(row)), sortText: (row) => typedText(valuesOf(row).volume) },
+  {
+    key: 'target', head: 'Целевая прибыль, ₽', headClass: 'num',
+    cell: (row) => {
+      const cell = make('td', 'num');
+      cell.append(numberInput('targetProfit', valuesOf(row).targetProfit, '1', `Целевая прибыль: ${row.name}`));
+      return cell;
+    },
+    sortText: (row) => typedText(valuesOf(row).targetProfit),
+  },
+  { key: 'sellerPrice', head: 'Цена продавца', headClass: 'num', cell: (row) => moneyCell(row.sellerPrice), sortText: (row) => formatMoney(row.sellerPrice) },
+  {
+    key: 'discount', head: 'СПП / скидка площадки, %', cell: (row) => discountCell(row, valuesOf(row)),
+    sortText: (row) => overrideInputText(valuesOf(row).platformDiscountRateOverride),
+  },
+  { key: 'customerPrice', head: 'Цена покупателя', headClass: 'num', cell: (row) => moneyCell(row.customerPrice), sortText: (row) => formatMoney(row.customerPrice) },
+  {
+    key: 'vat', head: 'НДС', cell: (row) => vatCell(row, valuesOf(row)),
+    sortText: (row) => {
+      // A select with no chosen option shows its first.
+      const options = vatOptions(valuesOf(row).vatRateOverride, true);
+      return (options.find((option) => option.selected) ?? options[0])?.value;
+    },
+  },
+  { key: 'commission', head: 'Комиссия', headClass: 'num', cell: (row) => make('td', 'num', commissionText(row)), sortText: commissionText },
+  { key: 'logistics', head: 'Логистика', headClass: 'num', cell: (row) => moneyCell(row.logistics), sortText: (row) => formatMoney(row.logistics) },
+  { key: 'profit', head: 'Прибыль / ед.', headClass: 'num', cell: (row) => moneyCell(row.profit, 'unit-profit'), sortText: (row) => formatMoney(row.profit) },
+  { key: 'margin', head: 'Маржа', headClass: 'num', cell: (row) => make('td', 'num', marginText(row)), sortText: marginText },
+  { key: 'breakdown', head: 'Расчёт', noSort: true, cell: () => buttonCell('Показать', 'breakdown'), sortText: () => 'Показать' },
+  // The head is the markup's own: a name for screen readers only.
+  { key: 'save', noSort: true, cell: (row) => buttonCell('Сохранить', 'save', 'button unit-row-save', !draftOf(row)), sortText: () => 'Сохранить' },
+];
+
+function rowLine(row: UnitPageRow): HTMLTableRowElement {
   const tr = make('tr', 'unit-row');
   tr.dataset.key = row.key;
-  if (draft) tr.classList.add('changed');
-  const profit = moneyCell(row.profit, 'unit-profit');
-  const margin = make('td', 'num', marginText(row));
-  const show = button('Показать');
-  show.dataset.action = 'breakdown';
-  const breakdown = make('td');
-  breakdown.append(show);
-  const save = button('Сохранить', 'button unit-row-save');
-  save.dataset.action = 'save';
-  save.disabled = !draft;
-  const saveCell = make('td');
-  saveCell.append(save);
-  tr.append(
-    productCell(row),
-    costCell(row, values),
-    volumeCell(row, values),
-    (() => {
-      const cell = make('td', 'num');
-      cell.append(numberInput('targetProfit', values.targetProfit, '1', `Целевая прибыль: ${row.name}`));
-      return cell;
-    })(),
-    moneyCell(row.sellerPrice),
-    discountCell(row, values),
-    moneyCell(row.customerPrice),
-    vatCell(row, values),
-    make('td', 'num', commissionText(row)),
-    moneyCell(row.logistics),
-    profit,
-    margin,
-    breakdown,
-    saveCell,
-  );
+  if (draftOf(row)) tr.classList.add('changed');
   return tr;
 }
 
+// Rows with inputs are tall: a smaller margin of drawn rows still covers screens above and below.
+const ROW_MARGIN = 8;
+
 function renderTable(): void {
-  const body = byId('unitBody');
+  tableRows ??= columnRows(byId<HTMLTableSectionElement>('unitBody'), UNIT_COLUMNS, () => undefined, rowLine, { margin: ROW_MARGIN });
   if (state.filtered.length === 0) {
-    const tr = make('tr', 'unit-empty');
-    const cell = make('td', 'empty', state.loadError !== null ? 'Данные не загружены' : 'Товары не найдены');
-    cell.colSpan = COLUMN_COUNT;
-    tr.append(cell);
-    body.replaceChildren(tr);
+    const empty = emptyRow(UNIT_COLUMNS, undefined, state.loadError !== null ? 'Данные не загружены' : 'Товары не найдены');
+    empty.className = 'unit-empty';
+    tableRows.show([], empty);
     return;
   }
-  const fragment = document.createDocumentFragment();
-  for (const row of state.filtered) fragment.append(renderRow(row));
-  body.replaceChildren(fragment);
+  tableRows.show(state.filtered);
 }
 
 function rowOfKey(key: string): UnitPageRow | undefined {
-  return state.rows.find((row) => row.key === key);
+  return state.byKey.get(key);
 }
 
 // ---------------------------------------------------------------------------
@@ -584,8 +634,8 @@ async function exportCalculation(): Promise<void> {
     showMessage(EXPORT_DRAFT_MESSAGE, 'warning');
     return;
   }
-  // Table order as shown, which a header sort may have changed.
-  const keys = [...byId('unitBody').querySelectorAll<HTMLTableRowElement>('tr[data-key]')].map((tr) => tr.dataset.key ?? '');
+  // Table order as shown, which a header sort may have changed; rows out of view included.
+  const keys = (tableRows?.items ?? state.filtered).map((row) => row.key);
   const profileId = state.profileId;
   setExporting(true);
   try {
@@ -720,7 +770,7 @@ async function captureRowPrice(row: UnitPageRow): Promise<void> {
 async function captureOzonQueue(): Promise<void> {
   const { items, skipped } = reconcileOzonQueue(state.ozonQueue, state.rows);
   updateQueueControls();
-  if (skipped.length > 0) renderTable();
+  if (skipped.length > 0) tableRows?.refresh();
   const skipText = queueSkipMessage(skipped);
   if (items.length === 0) {
     show(queueEmptyMessage(skipText));
@@ -912,9 +962,11 @@ function bindControls(): void {
 
   const dialog = byId<HTMLDialogElement>('breakdownDialog');
   for (const id of ['breakdownClose', 'breakdownDone']) byId(id).addEventListener('click', () => dialog.close());
+  findKeyOpensSearch(() => search, () => tableRows?.partial ?? false);
 }
 
 async function start(): Promise<void> {
+  drawHead(byId<HTMLTableElement>('unitTable').tHead!.rows[0]!, UNIT_COLUMNS, undefined);
   acceptDecimalComma();
   const date = byId<HTMLInputElement>('costDate');
   const today = moscowToday(Date.now());

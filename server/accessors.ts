@@ -17,6 +17,10 @@ import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
 import { catalogRowView, catalogUnitView } from '../lib/shared/catalog-row-fields.ts';
+import { toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS } from '../lib/shared/unit-row-fields.ts';
+import { PULSE_PRODUCT_FIELDS } from '../lib/shared/pulse-products.ts';
+import { viewOf } from '../lib/shared/catalog-row-fields.ts';
+import { StatusError } from '../lib/status-error.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 import { assertCabinetUnchanged } from './guards.ts';
 import { readOzonPerformanceKeys } from './settings-access.ts';
@@ -343,25 +347,67 @@ export function tableJson(ctx: ServiceContext, table: object): Buffer {
   return memoJsonBody(tableMemo(ctx), table);
 }
 
-const catalogBodies = new WeakMap<object, Buffer>();
+/** The compact forms of the product and unit-economics lists. */
+export const LIST_VIEWS = ['catalog', 'unit'] as const;
 
-function catalogJson(table: object, answer: () => unknown): Buffer {
-  let body = catalogBodies.get(table);
+/** The compact form of the dashboards and the finance report: their totals without per-day and per-row lists. */
+export const SUMMARY_VIEWS = ['summary'] as const;
+
+/**
+ * The compact form a list is asked in (`view=`), none for the whole rows; a form the route does not
+ * know is refused rather than answered whole.
+ */
+export function answerView<V extends string>(url: URL, views: readonly V[]): V | null {
+  const view = url.searchParams.get('view');
+  if (view === null) return null;
+  if ((views as readonly string[]).includes(view)) return view as V;
+  throw new StatusError(`Неизвестный вид ответа (view). Доступны: ${views.join(', ')}`, 400);
+}
+
+// One serialised body per table and compact form; a table dropped from memory takes its bodies along.
+const viewBodies = new Map<string, WeakMap<object, Buffer>>();
+
+function viewJson(table: object, view: string, answer: () => unknown): Buffer {
+  let bodies = viewBodies.get(view);
+  if (!bodies) viewBodies.set(view, bodies = new WeakMap());
+  let body = bodies.get(table);
   if (body === undefined) {
     body = Buffer.from(JSON.stringify(answer()), 'utf8');
-    catalogBodies.set(table, body);
+    bodies.set(table, body);
   }
   return body;
 }
 
 /** The JSON answer of product rows with only the members the catalog page reads, serialised once per table. */
 export function catalogTableJson(rows: readonly object[]): Buffer {
-  return catalogJson(rows, () => rows.map(catalogRowView));
+  return viewJson(rows, 'catalog', () => rows.map(catalogRowView));
 }
 
 /** The unit-economics table with rows of only the members the catalog page reads, serialised once per table. */
 export function catalogUnitJson(table: { rows: readonly object[] }): Buffer {
-  return catalogJson(table, () => ({ ...table, rows: table.rows.map(catalogUnitView) }));
+  return viewJson(table, 'catalog', () => ({ ...table, rows: table.rows.map(catalogUnitView) }));
+}
+
+const pulseProductView = viewOf(PULSE_PRODUCT_FIELDS);
+
+/** Ozon product rows with only the members the pulse page's product picker reads, serialised once per table. */
+export function pulseProductsJson(rows: readonly object[]): Buffer {
+  return viewJson(rows, 'pulse', () => rows.map(pulseProductView));
+}
+
+/** The answer without the members named (its per-day and per-row lists), serialised once per table. */
+export function summaryJson(table: object, left: readonly string[]): Buffer {
+  return viewJson(table, 'summary', () => Object.fromEntries(Object.entries(table).filter(([field]) => !left.includes(field))));
+}
+
+/** Product rows as columns of only the members the unit-economics page reads, serialised once per table. */
+export function unitPageTableJson(rows: readonly object[]): Buffer {
+  return viewJson(rows, 'unit', () => toColumns(rows, UNIT_PAGE_PRODUCT_FIELDS));
+}
+
+/** The unit-economics table with its rows as columns of only the members the unit-economics page reads, serialised once per table. */
+export function unitPageUnitJson(table: { rows: readonly object[] }): Buffer {
+  return viewJson(table, 'unit', () => ({ ...table, ...toColumns(table.rows, UNIT_PAGE_UNIT_FIELDS) }));
 }
 
 /**

@@ -159,3 +159,32 @@ test('queryDate accepts real calendar days only', () => {
   ];
   for (const [value, expected] of cases) assert.equal(queryDate(value), expected, String(value));
 });
+
+test('the dashboards and the finance report answer their totals alone in the summary form; another form is refused', async () => {
+  const service = await startTestService({ clock: fakeClock() });
+  try {
+    await writeWorkspace(service.ctx, normalizeWorkspace({ products: { 11: { purchaseCost: 200, targetProfit: 50 } } }));
+    await writeDataset(service.ctx, wbDataset('2026-12-30T10:00:00.000Z'));
+    const period = 'dateFrom=2026-12-01&dateTo=2026-12-30';
+    const cases: [string, string[]][] = [
+      ['/api/dashboard', ['chart', 'topProducts', 'modelBreakdown']],
+      ['/api/ozon/dashboard', ['chart', 'topProducts', 'modelBreakdown', 'productDailyCharts', 'productDailyChartAliases', 'marketplaceAnalytics']],
+      ['/api/finance', ['daily', 'rows']],
+    ];
+    for (const [route, lists] of cases) {
+      const whole = await service.api(`${route}?${period}`);
+      const summary = await service.api(`${route}?${period}&view=summary`);
+      assert.equal(summary.status, 200, route);
+      const kept = Object.fromEntries(Object.entries(whole.body).filter(([field]) => !lists.includes(field)));
+      assert.ok(Object.keys(kept).length < Object.keys(whole.body).length, route);
+      assert.deepEqual(summary.body, kept, route);
+      // Asked again, the same answer.
+      assert.deepEqual((await service.api(`${route}?${period}&view=summary`)).body, kept, route);
+      const refused = await service.api(`${route}?${period}&view=catalog`);
+      assert.equal(refused.status, 400, route);
+      assert.equal(refused.body.error, 'Неизвестный вид ответа (view). Доступны: summary', route);
+    }
+  } finally {
+    await service.stop();
+  }
+});

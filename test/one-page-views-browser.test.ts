@@ -8,6 +8,7 @@ import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { collectErrors, openApp, statusLine, withDemo } from './helpers/one-page.ts';
 import { fakeClock, startTestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
+import { reveal } from './helpers/windowed-rows.ts';
 
 const skip = browserSkipReason();
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -325,5 +326,44 @@ test('one-page WB send whose answer WB cut after making the task reads unconfirm
     await browser.close();
     await service.stop();
     await wb.stop();
+  }
+});
+
+test('one-page long lists draw the rows around the view; a search and the dialog reach a row far down', { skip }, async () => {
+  const service = await startTestService();
+  const cards = Array.from({ length: 400 }, (_, index) => wbCard(index + 1));
+  await service.writeData('dataset.json', {
+    source: 'wildberries', syncedAt: '2026-03-10T10:00:00Z', cards,
+    prices: cards.map((card) => ({ nmID: card.nmID, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] })),
+  });
+  await service.writeData('workspace.json', { products: {} });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const errors = collectErrors(page);
+    const products = (await service.api('/api/products')).body as any[];
+    const last = products[399];
+    await openApp(page, service, '#products');
+    assert.equal(text(await page.locator('#productsSummary').textContent()), '400 товаров · осталось заполнить 400');
+    const drawn = await page.locator('#productsBody tr:not(.windowed-spacer)').count();
+    assert.ok(drawn > 0 && drawn < 400, `${drawn} rows drawn`);
+    for (const view of ['unit', 'stocks', 'supply']) {
+      await page.locator(`[data-view="${view}"]`).first().click();
+      const rows = await page.locator(`#${view}Body tr:not(.windowed-spacer)`).count();
+      assert.ok(rows > 0 && rows < 400, `${view}: ${rows} rows drawn`);
+    }
+    await page.locator('[data-view="products"]').first().click();
+    // Scrolled to, the last row is drawn and its dialog opens with its product.
+    const row = await reveal(page, page.locator(`#productsBody [data-edit-product="${last.key}"]`));
+    await row.click();
+    await page.locator('#productDialog').waitFor();
+    assert.equal(await page.locator('#productDialog [name="article"]').inputValue(), last.article);
+    await page.keyboard.press('Escape');
+    await page.locator('#productsSearch').fill(last.article);
+    assert.equal(await page.locator('#productsBody tr').count(), 1);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
   }
 });

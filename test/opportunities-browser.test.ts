@@ -188,3 +188,39 @@ test('the tasks page: saved filters outside their lists, the address\'s marketpl
     await service.stop();
   }
 });
+
+test('a long task list draws its cards a step at a time as the end nears; a mark far down keeps the cards drawn', { skip }, async () => {
+  const service = await demoCabinets();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const report = (await service.api('/api/opportunities')).body;
+    const real = report.rows.find((row: any) => row.status === 'open');
+    // 299 copies under their own ids, then a task the service knows, at the very end.
+    const copies = Array.from({ length: 299 }, (_, index) => ({ ...real, id: `${real.id}~${index}`, title: `Задача ${index}` }));
+    const rows = [...copies, real];
+    await page.route((url) => url.pathname === '/api/opportunities', (route) => route.fulfill({
+      json: { ...report, rows, metrics: { ...report.metrics, open: 300, total: 300 } },
+    }));
+    await openTasks(page, service);
+    assert.equal(await cards(page).count(), 60);
+    for (let round = 0; round < 20 && await page.locator(`[data-id="${real.id}"]`).count() === 0; round += 1) {
+      await page.mouse.wheel(0, 20_000);
+      await page.evaluate(() => new Promise((resolve) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(resolve))));
+    }
+    const card = page.locator(`#taskList [data-id="${real.id}"]`);
+    await card.waitFor();
+    assert.equal(await cards(page).count(), 300);
+    assert.deepEqual((await cardIds(page)).slice(0, 3), rows.slice(0, 3).map((row) => row.id));
+    await card.locator('[data-action="done"]').click();
+    await card.waitFor({ state: 'detached' });
+    assert.equal(await cards(page).count(), 299, 'the cards drawn before stay drawn');
+    assert.equal(await page.locator('.growing-list-more').count(), 0);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});

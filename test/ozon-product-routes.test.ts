@@ -80,6 +80,17 @@ describe('Ozon product routes', () => {
     assert.equal(first.sales, 14);
   });
 
+  test('the pulse picker gets the rows with only the members it reads, and makes the same choices of them', async () => {
+    await resetWorkspace();
+    const { PULSE_PRODUCT_FIELDS, pulseProductChoices } = await import('../lib/shared/pulse-products.ts');
+    const full = (await service.api('/api/ozon/products')).body as Row[];
+    const viewed = await service.api('/api/ozon/products?view=pulse');
+    assert.equal(viewed.status, 200);
+    assert.deepEqual(viewed.body, full.map((row) => Object.fromEntries(Object.entries(row).filter(([field]) => PULSE_PRODUCT_FIELDS.includes(field)))));
+    assert.ok(full.length > 0 && viewed.body.every((row: Row) => Object.keys(row).length < Object.keys(full[0]!).length));
+    assert.deepEqual(pulseProductChoices(viewed.body, []), pulseProductChoices(full, []));
+  });
+
   test('the catalog gets its rows and unit economics with only the members it reads, fresh after a save and a sync', async () => {
     await resetWorkspace();
     const { CATALOG_ROW_FIELDS, CATALOG_UNIT_FIELDS } = await import('../lib/shared/catalog-row-fields.ts');

@@ -108,6 +108,47 @@ describe('product and tariff routes', () => {
     }
   });
 
+  it('answers the unit-economics page its rows as columns of only the members it reads, read as the full rows; an unknown form is refused', async () => {
+    const { UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS, fromColumns } = await import('../lib/shared/unit-row-fields.ts');
+    const { buildRows, productList } = await import('../public/lib/unit-model.ts');
+    const key = await keyOf(2);
+    // One product with no VAT at all, one with an explicit «no VAT», one with a rate.
+    await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 200, vatRateOverride: null });
+    await put(`/api/products/${encodeURIComponent(await keyOf(3))}`, { targetProfit: 90, vatRateOverride: 0.05 });
+    const full = await products();
+    const compact = await service.api('/api/products?view=unit');
+    assert.equal(compact.status, 200);
+    assert.deepEqual(compact.body.columns, UNIT_PAGE_PRODUCT_FIELDS);
+    assert.ok(compact.body.rows.every((row: unknown[]) => Array.isArray(row) && row.length === UNIT_PAGE_PRODUCT_FIELDS.length));
+    assert.ok(full.some((row) => Object.keys(row).some((field) => !UNIT_PAGE_PRODUCT_FIELDS.includes(field))), 'the full rows carry more');
+    const expanded = productList(fromColumns(compact.body));
+    assert.deepEqual(expanded.map((row) => row.vatRateOverride), full.map((row) => ('vatRateOverride' in row ? row.vatRateOverride : 'inherit')));
+    for (const model of ['fbw', 'fbs']) {
+      const units = (await service.api(`/api/unit-economics?model=${model}`)).body;
+      const answer = await service.api(`/api/unit-economics?model=${model}&view=unit`);
+      assert.equal(answer.status, 200);
+      assert.deepEqual([answer.body.model, answer.body.metrics, answer.body.columns], [units.model, units.metrics, UNIT_PAGE_UNIT_FIELDS]);
+      // The page's rows from the compact answers are those it built from the full ones.
+      const table = fromColumns(answer.body) as { rows: unknown[] };
+      assert.deepEqual(buildRows(expanded, table.rows, 'wb'), buildRows(full, units.rows, 'wb'));
+    }
+    // A save shows at once in the kept compact answers.
+    await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 275 });
+    const saved = productList(fromColumns((await service.api('/api/products?view=unit')).body)).find((row) => row.key === key);
+    assert.equal(saved?.purchaseCost, 275);
+    assert.equal((await service.api('/api/ozon/products?view=unit')).status, 200);
+    const refusals: [string, string][] = [
+      ['/api/products?view=units', 'catalog, unit'], ['/api/unit-economics?model=fbs&view=', 'catalog, unit'],
+      ['/api/ozon/products?view=full', 'catalog, unit, pulse'], ['/api/ozon/unit-economics?view=CATALOG', 'catalog, unit'],
+      ['/api/products?view=pulse', 'catalog, unit'],
+    ];
+    for (const [path, known] of refusals) {
+      const refused = await service.api(path);
+      assert.equal(refused.status, 400, path);
+      assert.equal(refused.body.error, `Неизвестный вид ответа (view). Доступны: ${known}`, path);
+    }
+  });
+
   it('saves one product over its settings, cost history and all, and leaves its scenario discount unset', async () => {
     const key = await keyOf(1);
     const saved = await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: '150,5', targetProfit: 100, platformDiscountRateOverride: 35, vatRateOverride: 0.05 });

@@ -336,7 +336,7 @@ test('the Ozon picker with 40 products: a stored secondary SKU selects its produ
     const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.route('**/api/ozon/products', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }));
+    await page.route('**/api/ozon/products?view=pulse', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }));
     await page.goto(service.url + '/pulse.html');
     await waitLoaded(page);
     await page.locator('#productTriggerText', { hasText: 'ART-05 · Товар 5' }).waitFor();
@@ -366,6 +366,45 @@ test('the Ozon picker with 40 products: a stored secondary SKU selects its produ
     await page.reload();
     await waitLoaded(page);
     await page.locator('#productTriggerText', { hasText: 'Выбрано: 40' }).waitFor();
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('the Ozon picker with 500 products draws its options a step at a time as the menu scrolls; a search and a tick reach every product', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  await service.api('/api/ui-preferences/pulse', { method: 'PUT', body: { market: 'ozon' } });
+  const rows = Array.from({ length: 500 }, (_, index) => {
+    const number = index + 1;
+    return { key: `p${number}`, productId: String(number), article: `ART-${String(number).padStart(3, '0')}`, name: `Товар ${number}`, skus: [String(10_000 + number)] };
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route('**/api/ozon/products?view=pulse', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }));
+    await page.goto(service.url + '/pulse.html');
+    await waitLoaded(page);
+    await page.locator('#productTrigger').click();
+    const options = page.locator('#productOptions .pulse-option');
+    assert.equal(await options.count(), 60);
+    assert.equal(text(await page.locator('#productAllCount').textContent()), '500');
+    // Scrolled down, the menu draws the rest.
+    for (let round = 0; round < 30 && await options.count() < 500; round += 1) {
+      await page.locator('#productOptions').evaluate((box: any) => { box.scrollTop = box.scrollHeight; });
+      await page.evaluate(() => new Promise((resolve) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(resolve))));
+    }
+    assert.equal(await options.count(), 500);
+    assert.equal(await options.last().locator('b').textContent(), 'ART-500');
+    // A search finds a product beyond the first step, and its tick selects it.
+    await page.locator('#productSearch').fill('10480');
+    assert.deepEqual(await page.locator('#productOptions .pulse-option b').allTextContents(), ['ART-480']);
+    await page.locator('#productOptions .pulse-option input').check();
+    await page.locator('#productTriggerText', { hasText: 'ART-480 · Товар 480' }).waitFor();
+    await until(async () => JSON.stringify((await savedPreference(service)).productFocusSkus) === '["10480"]');
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

@@ -5,7 +5,7 @@ import {
   combinedMetrics, compactMoney, comparisonKpis, dailyRows, dataStateLines, deltaText, metaText, normalizeOzonRate, noteTone,
   previousPeriod, rangeDates, rateDelta, sparkline, startChoice, weeklyDelta, weeklyDeltaText,
 } from '../public/lib/pulse-model.ts';
-import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices } from '../public/lib/pulse-products.ts';
+import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices } from '../lib/shared/pulse-products.ts';
 
 const plain = (value: string) => value.replace(/\s/g, ' ');
 

@@ -170,7 +170,7 @@ describe('showcase-price commands of the unit-economics page', { skip }, () => {
 
     // Notices: a saved price leaves the queue and reloads; a skipped card leaves it too.
     const key1 = await row(page, 'ART-1').getAttribute('data-key');
-    const reload = page.waitForResponse((response) => response.url().endsWith('/api/ozon/products'));
+    const reload = page.waitForResponse((response) => response.url().endsWith('/api/ozon/products?view=unit'));
     await notify(page, 'onOzonSitePriceSaved', { key: key1, sitePrice: 1299.4, queueIndex: 0, queueTotal: 30 });
     await reload;
     await expectMessage(page, 'Цена витрины 1 299 ₽ сохранена · 1 из 30', 'success');
@@ -259,7 +259,7 @@ describe('showcase-price commands of the unit-economics page', { skip }, () => {
       { items: [{ key: await row(page, 'MUG-1').getAttribute('data-key'), nmId: '11111111', name: 'Кружка', article: 'MUG-1' }], background: false },
       { items: [{ key: await row(page, 'MUG-1').getAttribute('data-key'), nmId: '11111111', name: 'Кружка', article: 'MUG-1' }], background: true, all: true },
     ]);
-    const reload = page.waitForResponse((response) => response.url().endsWith('/api/products'));
+    const reload = page.waitForResponse((response) => response.url().endsWith('/api/products?view=unit'));
     await notify(page, 'onWbSitePriceSaved', { key: 'x', sitePrice: 649, queueIndex: 0, queueTotal: 1 });
     await reload;
     await expectMessage(page, 'Цена витрины WB 649 ₽ сохранена · 1 из 1', 'success');
@@ -296,7 +296,7 @@ describe('showcase-price commands of the unit-economics page', { skip }, () => {
     await expectMessage(page, OZON_ALL_NO_APP, 'warning');
 
     const upload = await sitePriceWorkbook([['ART-0', null, 'Товар 0', 1200], ['ART-1', null, 'Товар 1', 1100], ['NOPE', null, 'Нет', 900]]);
-    const reload = page.waitForResponse((response) => response.url().endsWith('/api/ozon/products'));
+    const reload = page.waitForResponse((response) => response.url().endsWith('/api/ozon/products?view=unit'));
     await page.locator('#ozonImportFile').setInputFiles({ name: 'prices.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: upload });
     await expectMessage(page, 'Цены сайта Ozon импортированы: 2. Не сопоставлено: 1', 'warning');
     await reload;

@@ -5,7 +5,10 @@ import ExcelJS from 'exceljs';
 import type { Download, Page, Request } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
+import { wbCard } from './helpers/wb-fixtures.ts';
+import { reveal } from './helpers/windowed-rows.ts';
 import { moscowToday } from '../public/lib/unit-model.ts';
+import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { countText, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
@@ -68,15 +71,15 @@ test('a seller switches marketplaces and models, edits a cost as a draft, saves 
     assert.equal(await page.locator('#unitBody tr[data-key]').count(), wbProducts.length);
     assert.equal(await page.locator('#unitBody tr[data-key]').first().locator('td').count(), 14);
     assert.equal(await page.locator('#unitSummary .summary-card').count(), 5);
-    assert.ok(requests.some((request) => request.url().endsWith('/api/unit-economics?model=fbw')), 'WB FBO asks for the warehouse model');
+    assert.ok(requests.some((request) => request.url().endsWith('/api/unit-economics?model=fbw&view=unit')), 'WB FBO asks for the warehouse model');
     assert.equal(await page.locator('#wbShowcaseRefresh').getAttribute('hidden'), null);
     assert.equal(await page.locator('#exportButton').isDisabled(), false);
 
     // Models and marketplaces.
     await switchTo(page, 'model', 'fbs', 'Wildberries · FBS');
-    assert.ok(requests.some((request) => request.url().endsWith('/api/unit-economics?model=fbs')));
+    assert.ok(requests.some((request) => request.url().endsWith('/api/unit-economics?model=fbs&view=unit')));
     await switchTo(page, 'market', 'ozon', 'Ozon · FBS');
-    assert.ok(requests.some((request) => request.url().endsWith('/api/ozon/unit-economics?model=fbs')));
+    assert.ok(requests.some((request) => request.url().endsWith('/api/ozon/unit-economics?model=fbs&view=unit')));
     assert.equal(await page.locator('#showcaseMenu').isHidden(), false, 'Ozon has its showcase commands');
     assert.notEqual(await page.locator('#wbShowcaseRefresh').getAttribute('hidden'), null, 'the WB refresh is not offered for Ozon');
     await switchTo(page, 'model', 'fbo', 'Ozon · FBO');
@@ -205,7 +208,7 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
     await openPage(page, `${service.url}/unit.html?market=wb&model=fbo`);
 
     // The FBS figures fail: the FBO rows must not stay under the FBS tab.
-    await page.route('**/api/unit-economics?model=fbs', (route) => route.fulfill({
+    await page.route('**/api/unit-economics?model=fbs&view=unit', (route) => route.fulfill({
       status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Расчёт недоступен' }),
     }));
     await tab(page, 'model', 'fbs').click();
@@ -220,7 +223,7 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
     // "Обновить" fails the same way and says so again.
     await page.locator('#refreshButton').click();
     await message(page).filter({ hasText: 'Ошибка: Расчёт недоступен' }).waitFor();
-    await page.unroute('**/api/unit-economics?model=fbs');
+    await page.unroute('**/api/unit-economics?model=fbs&view=unit');
     await switchTo(page, 'model', 'fbo', 'Wildberries · FBO');
     assert.equal(await message(page).isHidden(), true);
     assert.equal(await page.locator('#unitBody tr[data-key]').count(), wbProducts.length);
@@ -235,28 +238,28 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
     assert.equal(await page.locator(`#unitBody tr[data-key="${ozonProducts[0].key}"] input[data-field="platformDiscountRateOverride"]`).inputValue(), '120');
     assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 1');
     // A failed load keeps the drafts but lets none be saved until a load succeeds.
-    await page.route('**/api/ozon/unit-economics?model=fbs', (route) => route.fulfill({
+    await page.route('**/api/ozon/unit-economics?model=fbs&view=unit', (route) => route.fulfill({
       status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Расчёт недоступен' }),
     }));
     await tab(page, 'model', 'fbs').click();
     await message(page).filter({ hasText: 'Ошибка: Расчёт недоступен' }).waitFor();
     assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 1');
     assert.equal(await page.locator('#saveAllButton').isDisabled(), true);
-    await page.unroute('**/api/ozon/unit-economics?model=fbs');
+    await page.unroute('**/api/ozon/unit-economics?model=fbs&view=unit');
     await switchTo(page, 'model', 'fbo', 'Ozon · FBO');
     assert.equal(await page.locator('#saveAllButton').isDisabled(), false);
     await switchTo(page, 'market', 'wb', 'Wildberries · FBO');
 
     // A product that left the catalog takes its draft with it; the rest stay.
-    await page.route('**/api/products', async (route) => {
+    await page.route('**/api/products?view=unit', async (route) => {
       const response = await route.fetch();
-      const list = (await response.json()) as { key: string }[];
+      const list = (fromColumns(await response.json()) as { rows: { key: string }[] }).rows;
       await route.fulfill({ response, json: list.filter((product) => product.key !== gone.key) });
     });
     await page.locator('#refreshButton').click();
     await page.locator('#unsavedCount', { hasText: 'Не сохранено: 1' }).waitFor();
     assert.equal(await page.locator(`#unitBody tr[data-key="${gone.key}"]`).count(), 0);
-    await page.unroute('**/api/products');
+    await page.unroute('**/api/products?view=unit');
     await page.locator('#refreshButton').click();
     await page.locator(`#unitBody tr[data-key="${gone.key}"]`).waitFor();
     assert.doesNotMatch((await page.locator(`#unitBody tr[data-key="${gone.key}"]`).getAttribute('class')) ?? '', /\bchanged\b/);
@@ -375,6 +378,75 @@ test('a cost, a volume and a platform discount typed with a decimal comma and gr
     await message(page).filter({ hasText: `Ошибка: Значение в поле «Себестоимость: ${name}» должно быть не меньше 0` }).waitFor();
     assert.deepEqual(puts, []);
     assert.equal(((await service.api('/api/products')).body as any[]).find((product) => product.key === key).purchaseCost, 1500.5);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('a long list draws the rows in view and keeps drafts, totals, the shown order and the export over every row', { skip: browserSkipReason() }, async () => {
+  const service = await startTestService();
+  const cards = Array.from({ length: 320 }, (_, index) => wbCard(index + 1));
+  await service.writeData('dataset.json', {
+    source: 'wildberries', syncedAt: '2026-03-10T10:00:00Z', cards,
+    prices: cards.map((card) => ({ nmID: card.nmID, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] })),
+  });
+  await service.writeData('workspace.json', { products: {} });
+  const products = (await service.api('/api/products')).body as { key: string; article: string }[];
+  assert.equal(products.length, 320);
+  const first = products[0]!;
+  const last = products[319]!;
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const exports: Request[] = [];
+    const saves: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/unit-economics/export.xlsx')) exports.push(request);
+      if (request.url().endsWith('/api/product-economics')) saves.push(request);
+    });
+    await openPage(page, `${service.url}/unit.html?market=wb&model=fbo`);
+    const drawn = await page.locator('#unitBody tr[data-key]').count();
+    assert.ok(drawn > 0 && drawn < 320, `${drawn} rows drawn`);
+    assert.equal(plain(await page.locator('#tableCount').textContent()), '320 позиций');
+    assert.equal(plain(await page.locator('#unitSummary .summary-card').first().textContent()), 'Товаров3200 рассчитано');
+
+    // A draft on the first row, one on the last (drawn once scrolled to), and the first again.
+    const rowOf = (key: string) => page.locator(`#unitBody tr[data-key="${key}"]`);
+    await rowOf(first.key).locator('input[data-field="targetProfit"]').fill('777');
+    await (await reveal(page, rowOf(last.key))).locator('input[data-field="purchaseCost"]').fill('450');
+    assert.equal(await rowOf(first.key).count(), 0, 'the first row is out of view');
+    await reveal(page, rowOf(first.key));
+    assert.equal(await rowOf(first.key).locator('input[data-field="targetProfit"]').inputValue(), '777');
+    assert.match((await rowOf(first.key).getAttribute('class')) ?? '', /\bchanged\b/);
+    assert.equal(plain(await page.locator('#unsavedCount').textContent()), 'Не сохранено: 2');
+    // A search finds a row far down with its draft; the cleared box shows every row again.
+    await page.locator('#searchInput').fill(last.article.toLowerCase());
+    await page.locator('#tableCount', { hasText: '1 позиция' }).waitFor();
+    assert.equal(await rowOf(last.key).locator('input[data-field="purchaseCost"]').inputValue(), '450');
+    await page.locator('#searchInput').fill('');
+    await page.locator('#tableCount', { hasText: '320 позиций' }).waitFor();
+
+    // Both drafts go in one save, the row out of view included.
+    await page.locator('#saveAllButton').click();
+    await page.locator('#unsavedCount', { hasText: 'Все изменения сохранены' }).waitFor();
+    await page.locator('#refreshButton:not([disabled])').waitFor();
+    const items = (saves[0]!.postDataJSON() as { items: { key: string; purchaseCost: number; targetProfit: number }[] }).items;
+    assert.deepEqual(items.map((item) => [item.key, item.purchaseCost, item.targetProfit]).sort(), [[first.key, 0, 777], [last.key, 450, 0]].sort());
+
+    // Sorted by cost, highest first: the last product leads, and the export sends every row in that order.
+    const sort = page.locator('#unitTable thead .global-table-sort', { hasText: 'Себестоимость' });
+    await sort.click();
+    await sort.click();
+    assert.equal(await page.locator('#unitBody tr[data-key]').first().getAttribute('data-key'), last.key);
+    await Promise.all([page.waitForEvent('download'), page.locator('#exportButton').click()]);
+    const keys = (exports[0]!.postDataJSON() as { keys: string[] }).keys;
+    assert.equal(keys.length, 320);
+    assert.equal(keys[0], last.key);
+    assert.deepEqual([...keys].sort(), products.map((product) => product.key).sort());
+    assert.deepEqual(errors, []);
   } finally {
     await browser.close();
     await service.stop();

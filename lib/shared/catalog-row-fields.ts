@@ -43,7 +43,7 @@ export const CATALOG_UNIT_FIELDS: readonly string[] = Object.freeze([
 ]);
 
 /** A function keeping only the named members of a row, in the row's own order, each value as it is. */
-function viewOf(fields: readonly string[]): (row: object) => Record<string, unknown> {
+export function viewOf(fields: readonly string[]): (row: object) => Record<string, unknown> {
   const read = new Set(fields);
   return (row) => {
     const view: Record<string, unknown> = {};

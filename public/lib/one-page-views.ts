@@ -1,10 +1,11 @@
 // The read-only views of the one-page app: products list, unit economics, stocks, supply and view 06
-// (WB advertising or Ozon promotions). Each draws from the page state; the search keeps rows.
+// (WB advertising or Ozon promotions). Each draws from the page state; the search keeps rows, and a
+// long list draws the rows around the view.
 import {
   emptyRow, escapeHtml, figure, formatFullDate, formatMoney, formatNumber, formatPercent, searchRows, signTone, thumbnail,
 } from './one-page-format.ts';
 import type { PageState } from './one-page-state.ts';
-import { list, node, setHtml, setLink, setText } from './one-page-dom.ts';
+import { list, node, setHtml, setLink, setText, showRows } from './one-page-dom.ts';
 
 type Row = Record<string, any>;
 
@@ -44,7 +45,7 @@ export function drawProducts(state: PageState): void {
   let rows = searchRows(products, state.filters.products);
   if (state.onlyUnconfigured) rows = rows.filter((row) => !row.configured);
   const none = state.onlyUnconfigured ? 'Все найденные товары уже заполнены' : 'Товары не найдены';
-  setHtml('productsBody', rows.length ? rows.map((row) => {
+  showRows('productsBody', rows, (row) => {
     const skus = list(row.skus).map(String);
     const subline = [row.article, row.subject].filter((part) => part !== undefined && part !== null && part !== '').map(escapeHtml).join(' · ');
     return `<tr>
@@ -61,7 +62,7 @@ export function drawProducts(state: PageState): void {
       <td>${row.configured ? '<span class="one-badge connected">Настроен</span>' : '<span class="one-badge warning">Заполнить</span>'}</td>
       <td><button class="one-icon-button" type="button" data-edit-product="${escapeHtml(row.key)}" title="Настроить товар" aria-label="Настроить товар">✎</button></td>
     </tr>`;
-  }).join('') : emptyRow(12, none));
+  }, emptyRow(12, none));
 }
 
 // ---- unit economics ----
@@ -77,7 +78,7 @@ export function drawUnit(state: PageState): void {
     { label: 'В минусе', value: formatNumber(metrics.lossMaking), note: 'требуют проверки' },
   ]));
   const rows = searchRows(list(table.rows), state.filters.unit);
-  setHtml('unitBody', rows.length ? rows.map((row) => `<tr>
+  showRows('unitBody', rows, (row) => `<tr>
     <td>${productCell(state, row)}</td>
     <td class="num">${formatMoney(row.listedPrice)}</td>
     <td class="num">${formatPercent(row.discountRate)}</td>
@@ -92,7 +93,7 @@ export function drawUnit(state: PageState): void {
     <td class="num ${signTone(row.margin)}">${formatPercent(row.margin)}</td>
     <td class="num">${formatPercent(row.roi)}</td>
     <td class="num">${row.configured ? formatMoney(row.targetListedPrice) : '—'}</td>
-  </tr>`).join('') : emptyRow(14, 'Нет данных для расчёта'));
+  </tr>`, emptyRow(14, 'Нет данных для расчёта'));
 }
 
 // ---- stocks ----
@@ -111,7 +112,7 @@ export function drawStocks(state: PageState): void {
   ]));
   setLink('stocksCsv', `${state.marketplace === 'ozon' ? '/api/ozon' : '/api'}/export/stocks.csv`);
   const rows = searchRows(list(report.rows), state.filters.stocks);
-  setHtml('stocksBody', rows.length ? rows.map((row) => {
+  showRows('stocksBody', rows, (row) => {
     const places = list(row.warehouses).map((place) => `${place.name}: ${formatNumber(place.quantity)}`);
     const status = STOCK_STATUS[String(row.status)] ?? 'В норме';
     return `<tr>
@@ -121,7 +122,7 @@ export function drawStocks(state: PageState): void {
       <td>${places.length ? escapeHtml(places.join(' · ')) : 'Нет остатков'}</td>
       <td><span class="one-badge stock-${escapeHtml(row.status)}">${status}</span></td>
     </tr>`;
-  }).join('') : emptyRow(5, 'Остатки не найдены'));
+  }, emptyRow(5, 'Остатки не найдены'));
   const warehouses = list(report.warehouses);
   const largest = Math.max(1, ...warehouses.map((place) => figure(place.quantity)));
   setHtml('warehouseBars', warehouses.length ? warehouses.slice(0, 12).map((place) => {
@@ -153,7 +154,7 @@ export function drawSupply(state: PageState): void {
   ]));
   setLink('supplyCsv', `${state.marketplace === 'ozon' ? '/api/ozon' : '/api'}/export/supply.csv`);
   const rows = searchRows(list(plan.rows), state.filters.supply);
-  setHtml('supplyBody', rows.length ? rows.map((row) => `<tr>
+  showRows('supplyBody', rows, (row) => `<tr>
     <td>${productCell(state, row)}</td>
     <td>${salesBars(list(row.daily).slice(-14))}</td>
     <td class="num">${formatNumber(row.averageDaily)}</td>
@@ -163,7 +164,7 @@ export function drawSupply(state: PageState): void {
     <td class="num ${figure(row.plan28) > 0 ? 'positive' : ''}">${formatNumber(row.plan28)}</td>
     <td class="num ${figure(row.suggestedSupply) > 0 ? 'positive' : ''}">${formatNumber(row.suggestedSupply)}</td>
     <td><span class="one-badge supply-${escapeHtml(row.status)}">${SUPPLY_STATUS[String(row.status)] ?? 'Запас есть'}</span></td>
-  </tr>`).join('') : emptyRow(9, 'Нет данных для плана поставок'));
+  </tr>`, emptyRow(9, 'Нет данных для плана поставок'));
 }
 
 // ---- view 06: WB advertising or Ozon promotions ----
@@ -199,7 +200,7 @@ export function drawAds(state: PageState): void {
   setHtml('adsHead', `<tr>${heads.map((head, index) => `<th${index > 0 && !['Решение', 'Причина', 'Участие', 'ID'].includes(head) ? ' class="num"' : ''}>${head}</th>`).join('')}</tr>`);
   const rows = searchRows(list(state.ads.rows), state.filters.ads);
   if (ozon) {
-    setHtml('adsBody', rows.length ? rows.map((row) => `<tr>
+    showRows('adsBody', rows, (row) => `<tr>
       <td><strong>${escapeHtml(row.title || 'Акция Ozon')}</strong>${row.title ? `<small>${escapeHtml(row.actionType)}</small>` : ''}</td>
       <td>${escapeHtml(row.id)}</td>
       <td class="num">${escapeHtml(formatFullDate(row.dateStart))}</td>
@@ -207,10 +208,10 @@ export function drawAds(state: PageState): void {
       <td>${row.participating ? '<span class="one-badge connected">Участвуем</span>' : '<span class="one-badge">Не участвуем</span>'}</td>
       <td class="num">${formatNumber(row.potentialProducts)}</td>
       <td class="num">${formatNumber(row.participatingProducts)}</td>
-    </tr>`).join('') : emptyRow(7, 'Акции не загружены. Обновите данные Ozon'));
+    </tr>`, emptyRow(7, 'Акции не загружены. Обновите данные Ozon'));
     return;
   }
-  setHtml('adsBody', rows.length ? rows.map((row) => `<tr>
+  showRows('adsBody', rows, (row) => `<tr>
     <td><strong>${escapeHtml(row.campaignName)}</strong><small>${[row.article, row.productName ?? row.name].filter(Boolean).map(escapeHtml).join(' · ')}</small></td>
     <td class="num">${formatNumber(row.views)}</td>
     <td class="num">${formatNumber(row.clicks)}</td>
@@ -223,5 +224,5 @@ export function drawAds(state: PageState): void {
     <td class="num ${signTone(row.profitAfterAds)}">${formatMoney(row.profitAfterAds)}</td>
     <td><span class="one-badge priority-${escapeHtml(row.priority)}">${escapeHtml(row.decision)}</span></td>
     <td>${escapeHtml(row.reason)}</td>
-  </tr>`).join('') : emptyRow(12, 'Нет рекламной статистики. Для WB API нужна категория «Продвижение»'));
+  </tr>`, emptyRow(12, 'Нет рекламной статистики. Для WB API нужна категория «Продвижение»'));
 }

@@ -1,7 +1,7 @@
 // What the pulse page says needs a decision and what was decided: the open tasks and the Ozon funnel
 // warnings of the scope, the leading products of the period, and the marketplace writes laid out by day.
 import { money, numberText, weeklyDelta, type PulseMarket, type Row } from './pulse-model.ts';
-import { valueOf } from './pulse-products.ts';
+import { valueOf } from '../../lib/shared/pulse-products.ts';
 import { countText, ORDER_FORMS, VIEW_FORMS, type PluralForms } from '../../lib/shared/ru-format.ts';
 import { operationEntries } from './journal-operations.ts';
 

@@ -1,7 +1,7 @@
 // The day-by-day matrix of the pulse page and its SPP strip: the rows of a scope, each cell's tone
 // against the row's usual level, the anomaly of a row's last day, and the tiles of the showcase checks.
 import { compactMoney, dailyAnalyticsSeries, money, normalizeOzonRate, numberText, percent, SCOPE_NAMES, type DailyRow, type PulseMarket, type Row } from './pulse-model.ts';
-import { valueOf } from './pulse-products.ts';
+import { valueOf } from '../../lib/shared/pulse-products.ts';
 import { countText, ORDER_FORMS, pluralForm, PRODUCT_FORMS, type PluralForms } from '../../lib/shared/ru-format.ts';
 
 export type Series = Array<number | null>;

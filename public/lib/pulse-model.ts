@@ -1,6 +1,6 @@
 // Figures of the pulse page drawn from the service's answers: periods, sums over the marketplaces of
 // the scope, comparisons with the previous period, sparklines and the lines of the data panel.
-import { valueOf, type PulseProductChoice } from './pulse-products.ts';
+import { valueOf, type PulseProductChoice } from '../../lib/shared/pulse-products.ts';
 import { relativeChange } from '../../lib/shared/recommendations.ts';
 import { countText, formatMoney, formatNumber, PRODUCT_FORMS, ROW_FORMS } from '../../lib/shared/ru-format.ts';
 

@@ -22,6 +22,8 @@ export interface TableColumn<T, V = void, C = HTMLTableCellElement> {
   headTitle?: string;
   /** Class of the head and of every cell of the column: its width and wrapping. */
   className?: string;
+  /** A column of controls, with nothing to order by: its head gets no sort control. */
+  noSort?: boolean;
   /** The row's cell in a view: a cell element, or a cell's markup on a page that builds rows as markup. */
   cell(row: T, view: V): C;
   /**
@@ -61,6 +63,7 @@ export function drawHead<T, V, C>(row: HTMLTableRowElement, columns: TableColumn
   for (const cell of row.cells) if (cell.dataset.column) present.set(cell.dataset.column, cell);
   const cells = columnsIn(columns, view).map((column) => {
     const cell = present.get(column.key) ?? headCell(column);
+    if (column.noSort) cell.dataset.noSort = '';
     const text = headText(column, view);
     cell.hidden = text === null;
     if (column.head !== undefined) setHeadText(cell, text ?? '');

@@ -5,6 +5,8 @@
 
 import { countText, formatMoney as rubles, formatNumber as russianNumber, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
 import { readVat } from './vat-controls.ts';
+import { eachInSlices } from './page-tasks.ts';
+import { UNIT_NUMBERS } from '../../lib/shared/unit-row-fields.ts';
 
 export type Market = 'wb' | 'ozon';
 export type Model = 'fbo' | 'fbs';
@@ -119,7 +121,6 @@ export const STATUS_FILTERS: readonly [StatusFilter, string][] = [
   ['loss', 'Убыточные'],
   ['profitable', 'Прибыльные'],
 ];
-export const COLUMN_COUNT = 14;
 export const MAX_PLATFORM_DISCOUNT = 0.95;
 export const UNIT_MARKET_STORAGE_KEY = 'morvalta-unit-market';
 export const COST_DATE_MESSAGE = 'Укажите дату начала действия себестоимости';
@@ -206,11 +207,6 @@ function historyOf(value: unknown): CostHistoryItem[] {
   }));
 }
 
-const UNIT_NUMBERS = [
-  'customerPrice', 'commissionRate', 'commission', 'baseLogistics', 'returnLogisticsReserve', 'buyoutRate', 'logistics',
-  'pickup', 'processing', 'subscription', 'storage', 'acquiring', 'promotion', 'marketplaceCosts', 'netRevenue', 'costTotal',
-  'taxBase', 'tax', 'vat', 'profit', 'margin',
-] as const;
 
 /** One page row from a product row and the unit-economics row with its key (or none). */
 export function normalize(product: Raw, unitRow: Raw | null | undefined, market: Market): UnitPageRow {
@@ -255,13 +251,26 @@ export function normalize(product: Raw, unitRow: Raw | null | undefined, market:
   };
 }
 
-/** One row per product in the list's order; unit rows without a product are not shown. */
-export function buildRows(products: readonly Raw[], unitRows: readonly unknown[], market: Market): UnitPageRow[] {
+function unitsByKey(unitRows: readonly unknown[]): Map<string, Raw> {
   const units = new Map<string, Raw>();
   for (const unit of unitRows) {
     if (isRecord(unit) && present(unit.key)) units.set(String(unit.key), unit);
   }
+  return units;
+}
+
+/** One row per product in the list's order; unit rows without a product are not shown. */
+export function buildRows(products: readonly Raw[], unitRows: readonly unknown[], market: Market): UnitPageRow[] {
+  const units = unitsByKey(unitRows);
   return products.map((product) => normalize(product, units.get(firstText(product.key)) ?? null, market));
+}
+
+/** `buildRows` a slice at a time, the main thread given back between slices: a large cabinet has ten thousand rows. */
+export async function buildRowsInSlices(products: readonly Raw[], unitRows: readonly unknown[], market: Market): Promise<UnitPageRow[]> {
+  const units = unitsByKey(unitRows);
+  const rows: UnitPageRow[] = [];
+  await eachInSlices(products, (product) => { rows.push(normalize(product, units.get(firstText(product.key)) ?? null, market)); });
+  return rows;
 }
 
 // ---------------------------------------------------------------------------
@@ -374,9 +383,18 @@ function passesStatus(row: UnitPageRow, status: StatusFilter): boolean {
   }
 }
 
+// The searched text of each row, made once: every typed letter searches ten thousand rows.
+const searchTexts = new WeakMap<UnitPageRow, string>();
+
+function searchText(row: UnitPageRow): string {
+  let text = searchTexts.get(row);
+  if (text === undefined) searchTexts.set(row, text = `${row.name} ${row.article} ${row.sku}`.toLowerCase());
+  return text;
+}
+
 export function filterRows(rows: readonly UnitPageRow[], query: string, status: StatusFilter): UnitPageRow[] {
   const wanted = normalizeQuery(query);
-  return rows.filter((row) => (!wanted || `${row.name} ${row.article} ${row.sku}`.toLowerCase().includes(wanted)) && passesStatus(row, status));
+  return rows.filter((row) => (!wanted || searchText(row).includes(wanted)) && passesStatus(row, status));
 }
 
 export interface SummaryCard {

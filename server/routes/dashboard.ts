@@ -8,7 +8,7 @@ import { readProductHistory } from '../../lib/storage/product-history.ts';
 import { freezeShared, memoJsonBody, memoOzonCompleteDashboard, memoOzonDashboard } from '../../lib/memo-tables.ts';
 import { assertPeriodOrder } from '../../lib/period-filter.ts';
 import {
-  readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, tableMemo, wbDashboard,
+  SUMMARY_VIEWS, answerView, readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, summaryJson, tableJson, tableMemo, wbDashboard,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -67,6 +67,10 @@ export function ozonDashboardForPeriod(
   });
 }
 
+// The Today page reads the dashboards' totals, alerts and advertising state, not their daily and product lists.
+const WB_DASHBOARD_LISTS: readonly string[] = ['chart', 'topProducts', 'modelBreakdown'];
+const OZON_DASHBOARD_LISTS: readonly string[] = [...WB_DASHBOARD_LISTS, 'productDailyCharts', 'marketplaceAnalytics'];
+
 export const dashboardRoutes: RouteRow[] = [
   {
     order: 6, method: 'GET', path: '/api/product-history',
@@ -80,17 +84,20 @@ export const dashboardRoutes: RouteRow[] = [
   {
     order: 12, method: 'GET', path: '/api/ozon/dashboard',
     async handler({ ctx, res, url }) {
+      const view = answerView(url, SUMMARY_VIEWS);
       const [dateFrom, dateTo] = queryPeriod(url);
       const dashboard = await ozonDashboardForPeriod(ctx, dateFrom, dateTo);
-      sendJsonText(res, 200, memoJsonBody(tableMemo(ctx), dashboard, ozonDashboardBody));
+      sendJsonText(res, 200, view === 'summary' ? summaryJson(dashboard, OZON_DASHBOARD_LISTS) : memoJsonBody(tableMemo(ctx), dashboard, ozonDashboardBody));
     },
   },
   {
     order: 27, method: 'GET', path: '/api/dashboard',
     async handler({ ctx, res, url }) {
+      const view = answerView(url, SUMMARY_VIEWS);
       const [dateFrom, dateTo] = queryPeriod(url);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJsonText(res, 200, tableJson(ctx, wbDashboard(ctx, dataset, workspace, dateFrom, dateTo)));
+      const dashboard = wbDashboard(ctx, dataset, workspace, dateFrom, dateTo);
+      sendJsonText(res, 200, view === 'summary' ? summaryJson(dashboard, WB_DASHBOARD_LISTS) : tableJson(ctx, dashboard));
     },
   },
 ];

@@ -4,7 +4,7 @@ import { memoFinanceReport } from '../../lib/memo-tables.ts';
 import { assertPeriodOrder } from '../../lib/period-filter.ts';
 import { dateDaysAgo, localDateOnly, validDateOnly } from '../../lib/server-helpers.ts';
 import {
-  ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, tableMemo, wbDashboard, wbProductRows,
+  SUMMARY_VIEWS, answerView, ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, summaryJson, tableJson, tableMemo, wbDashboard, wbProductRows,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -46,12 +46,16 @@ export async function buildFinanceReportForPeriod(ctx: ServiceContext, queryFrom
   });
 }
 
+const FINANCE_LISTS: readonly (keyof FinanceReport)[] = ['daily', 'rows'];
+
 export const financeRoutes: RouteRow[] = [
   {
     order: 38, method: 'GET', path: '/api/finance',
     async handler({ ctx, res, url }) {
+      const view = answerView(url, SUMMARY_VIEWS);
       const report = await buildFinanceReportForPeriod(ctx, url.searchParams.get('dateFrom'), url.searchParams.get('dateTo'));
-      sendJsonText(res, 200, tableJson(ctx, report));
+      // The Today page reads the totals of each marketplace, not the days and operations.
+      sendJsonText(res, 200, view === 'summary' ? summaryJson(report, FINANCE_LISTS) : tableJson(ctx, report));
     },
   },
 ];

@@ -19,7 +19,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { ozonCoverageFields } from '../../lib/stock-report.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
 import {
-  catalogTableJson, catalogUnitJson, ozonProductRows, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonWorkspace,
+  LIST_VIEWS, answerView, catalogTableJson, catalogUnitJson, unitPageTableJson, unitPageUnitJson, ozonProductRows, pulseProductsJson, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonWorkspace,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -118,14 +118,20 @@ const exportRoutes: RouteRow[] = OZON_EXPORT_KINDS.map((kind): RouteRow => ({
   },
 }));
 
+// The Ozon list has one more compact form: the pulse page's product picker.
+const OZON_LIST_VIEWS = [...LIST_VIEWS, 'pulse'] as const;
+
 export const ozonProductRoutes: RouteRow[] = [
   {
     order: 13, method: 'GET', path: '/api/ozon/products',
     handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, OZON_LIST_VIEWS);
       const [dataset, workspace] = await readBoth(ctx);
       const rows = ozonProductRows(ctx, dataset, workspace);
-      // The catalog page's list: the same rows with only the members it reads, and their sales per scheme.
-      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : tableJson(ctx, rows));
+      // The catalog's and the unit-economics page's lists: the same rows with only the members each reads,
+      // the catalog's with their sales per scheme.
+      if (view === 'pulse') return sendJsonText(res, 200, pulseProductsJson(rows));
+      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view === 'unit' ? unitPageTableJson(rows) : tableJson(ctx, rows));
     },
   },
   {
@@ -147,11 +153,12 @@ export const ozonProductRoutes: RouteRow[] = [
   {
     order: 17, method: 'GET', path: '/api/ozon/unit-economics',
     handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, LIST_VIEWS);
       const [dataset, workspace] = await readBoth(ctx);
       const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbo';
       const table = ozonUnitEconomics(ctx, dataset, workspace, model);
-      // The catalog page's merge: the same rows with only the members it reads.
-      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogUnitJson(table) : tableJson(ctx, table));
+      // The catalog's merge and the unit-economics page: the same rows with only the members each reads.
+      sendJsonText(res, 200, view === 'catalog' ? catalogUnitJson(table) : view === 'unit' ? unitPageUnitJson(table) : tableJson(ctx, table));
     },
   },
   {

@@ -21,7 +21,7 @@ import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import { wbCoverageFields } from '../../lib/stock-report.ts';
 import {
   ozonProductRows, ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
-  updateWorkspaceProducts, catalogTableJson, catalogUnitJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
+  updateWorkspaceProducts, LIST_VIEWS, answerView, catalogTableJson, catalogUnitJson, unitPageTableJson, unitPageUnitJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -198,10 +198,12 @@ export const productRoutes: RouteRow[] = [
   {
     order: 44, method: 'GET', path: '/api/products',
     handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, LIST_VIEWS);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const rows = wbProductRows(ctx, dataset, workspace);
-      // The catalog page's list: the same rows with only the members it reads, and their daily sales.
-      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : tableJson(ctx, rows));
+      // The catalog's and the unit-economics page's lists: the same rows with only the members each reads,
+      // the catalog's with their daily sales.
+      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view === 'unit' ? unitPageTableJson(rows) : tableJson(ctx, rows));
     },
   },
   {
@@ -257,11 +259,12 @@ export const productRoutes: RouteRow[] = [
   {
     order: 47, method: 'GET', path: '/api/unit-economics',
     handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, LIST_VIEWS);
       const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbw';
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const table = wbUnitEconomics(ctx, dataset, workspace, model);
-      // The catalog page's merge: the same rows with only the members it reads.
-      sendJsonText(res, 200, url.searchParams.get('view') === 'catalog' ? catalogUnitJson(table) : tableJson(ctx, table));
+      // The catalog's merge and the unit-economics page: the same rows with only the members each reads.
+      sendJsonText(res, 200, view === 'catalog' ? catalogUnitJson(table) : view === 'unit' ? unitPageUnitJson(table) : tableJson(ctx, table));
     },
   },
   {

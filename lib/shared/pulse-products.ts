@@ -1,6 +1,9 @@
 // The Ozon products the pulse page can narrow its figures to: catalog rows joined with the period's
 // analytics rows, the selection mapped onto them, and their daily delivery figures.
 
+/** The members of an Ozon product row the picker reads (`skusOf` and `register`); the service answers the page these alone. */
+export const PULSE_PRODUCT_FIELDS: readonly string[] = Object.freeze(['key', 'productId', 'sku', 'skus', 'article', 'offerId', 'name', 'photo']);
+
 export const CHOICE_METRICS = ['views', 'searchViews', 'cardViews', 'sessions', 'cart', 'searchCart', 'cardCart', 'orders', 'revenue', 'delivered'] as const;
 export type ChoiceMetric = typeof CHOICE_METRICS[number];
 

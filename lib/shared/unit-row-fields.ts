@@ -1,0 +1,116 @@
+// The members of a product row and of a unit-economics row that the unit-economics page reads
+// (`normalize` and the answer's `metrics`), and those it reads inside the records they hold. The
+// service answers the page these members only, and as columns: the members named once, then one array
+// of values per row, since on a large cabinet the names repeated on every row weighed more than the
+// figures. A reader that takes a new member must name it here.
+
+/** The figures of a unit-economics row that the page shows, each read as an optional number. */
+export const UNIT_NUMBERS = [
+  'customerPrice', 'commissionRate', 'commission', 'baseLogistics', 'returnLogisticsReserve', 'buyoutRate', 'logistics',
+  'pickup', 'processing', 'subscription', 'storage', 'acquiring', 'promotion', 'marketplaceCosts', 'netRevenue', 'costTotal',
+  'taxBase', 'tax', 'vat', 'profit', 'margin',
+] as const;
+
+export const UNIT_PAGE_PRODUCT_FIELDS: readonly string[] = Object.freeze([
+  'key', 'name', 'article', 'nmId', 'productId', 'sku', 'skus', 'photo', 'image',
+  'wbShowcaseObservation', 'wbOrderDiscountObservation',
+  'purchaseCost', 'volume', 'manualVolume', 'apiVolume', 'targetProfit', 'effectiveTargetProfit', 'costHistory',
+  'volumeSource', 'dimensions', 'pricingMode',
+  'platformDiscountRateOverride', 'platformDiscountSource', 'platformDiscountObservedAt', 'vatRateOverride',
+]);
+
+export const UNIT_PAGE_UNIT_FIELDS: readonly string[] = Object.freeze([
+  'key', 'name', 'article', 'nmId', 'volumeSource', 'dimensions',
+  'priceAfterDiscount', 'listedPrice', 'platformDiscountRate', 'sppRate',
+  'platformDiscountRateOverride', 'platformDiscountSource', 'platformDiscountObservedAt',
+  ...UNIT_NUMBERS, 'vatRate', 'calculationComplete',
+]);
+
+/**
+ * The members the page reads inside a member that holds a record, or a list of them (`showcaseOf`,
+ * `historyOf` …). These records go as arrays of those members' values too, their names said once in
+ * `inner`; a value the page would not read as such a record (or list) goes as null, which it reads alike.
+ */
+const INNER_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  costHistory: ['purchaseCost', 'costTotal', 'effectiveFrom', 'baseline'],
+  wbShowcaseObservation: ['price', 'walletPrice', 'walletObservedAt', 'observedAt', 'source', 'region', 'status'],
+  wbOrderDiscountObservation: ['rate', 'observedAt'],
+  dimensions: ['width', 'height', 'depth', 'unit'],
+});
+const LIST_FIELDS: ReadonlySet<string> = new Set(['costHistory']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function innerValues(record: unknown, members: readonly string[]): unknown[] | null {
+  if (!isRecord(record)) return null;
+  return members.map((member) => record[member] ?? null);
+}
+
+function innerRecord(values: unknown, members: readonly string[]): Record<string, unknown> | null {
+  if (!Array.isArray(values)) return null;
+  const record: Record<string, unknown> = {};
+  members.forEach((member, index) => { record[member] = values[index] ?? null; });
+  return record;
+}
+
+/** A member's value as it goes: a record (or each record of a list) as the array of its read members. */
+function packed(field: string, value: unknown): unknown {
+  const members = INNER_FIELDS[field];
+  if (!members) return value;
+  if (!LIST_FIELDS.has(field)) return innerValues(value, members);
+  return Array.isArray(value) ? value.map((entry) => innerValues(entry, members)) : null;
+}
+
+function unpacked(field: string, value: unknown, inner: Readonly<Record<string, readonly string[]>>): unknown {
+  const members = inner[field];
+  if (!members) return value;
+  if (!LIST_FIELDS.has(field)) return innerRecord(value, members);
+  return Array.isArray(value) ? value.map((entry) => innerRecord(entry, members)) : null;
+}
+
+/** Rows as columns: the members' names once, then each row's values in their order. */
+export interface ColumnRows {
+  columns: readonly string[];
+  /** The members of the records inside a column, for the columns that hold them. */
+  inner: Readonly<Record<string, readonly string[]>>;
+  rows: unknown[][];
+}
+
+// The page reads a missing member as it reads null, except a product's VAT choice: none stored means
+// the cabinet's rate, which the page reads from "inherit".
+const ABSENT: Readonly<Record<string, unknown>> = Object.freeze({ vatRateOverride: 'inherit' });
+
+function absentValue(field: string): unknown {
+  return Object.prototype.hasOwnProperty.call(ABSENT, field) ? ABSENT[field] : null;
+}
+
+/** The rows as columns of the named members; a member a row lacks takes the value the page reads it as. */
+export function toColumns(rows: readonly object[], columns: readonly string[]): ColumnRows {
+  return {
+    columns,
+    inner: Object.fromEntries(columns.filter((field) => INNER_FIELDS[field]).map((field) => [field, INNER_FIELDS[field]!])),
+    rows: rows.map((row) => {
+      const record = row as Record<string, unknown>;
+      return columns.map((field) => (Object.prototype.hasOwnProperty.call(record, field) && record[field] !== undefined ? packed(field, record[field]) : absentValue(field)));
+    }),
+  };
+}
+
+/** The row objects of an answer given as columns; any other answer as it came. */
+export function fromColumns(answer: unknown): unknown {
+  if (!isRecord(answer) || !Array.isArray(answer.columns) || !Array.isArray(answer.rows)) return answer;
+  const columns = answer.columns.map(String);
+  const inner: Record<string, readonly string[]> = Object.create(null);
+  if (isRecord(answer.inner)) {
+    for (const [field, members] of Object.entries(answer.inner)) if (Array.isArray(members)) inner[field] = members.map(String);
+  }
+  const rows = answer.rows.filter(Array.isArray).map((values) => {
+    const row: Record<string, unknown> = {};
+    columns.forEach((field, index) => { row[field] = unpacked(field, (values as unknown[])[index] ?? null, inner); });
+    return row;
+  });
+  const { columns: _columns, inner: _inner, ...rest } = answer;
+  return { ...rest, rows };
+}
