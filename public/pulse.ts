@@ -500,6 +500,34 @@ function headCell(day: string): HTMLElement {
   return cell;
 }
 
+/**
+ * Shows the latest days, with the day columns widened so that whole days fill the frame beside its
+ * sticky label: none is left half under the label. Kept so when the frame changes width.
+ */
+function showLatestDays(frame: HTMLElement): void {
+  const grid = frame.firstElementChild as HTMLElement | null;
+  const label = grid?.querySelector<HTMLElement>('.pulse-heat-label, .pulse-journal-label');
+  const day = grid?.querySelector<HTMLElement>('.pulse-day-head');
+  if (!grid || !label || !day) return;
+  grid.style.removeProperty('--day-width');
+  if (grid.scrollWidth > frame.clientWidth) {
+    const room = frame.clientWidth - label.getBoundingClientRect().width;
+    const whole = Math.max(1, Math.floor(room / day.getBoundingClientRect().width));
+    grid.style.setProperty('--day-width', `${room / whole}px`);
+  }
+  frame.scrollLeft = frame.scrollWidth;
+  if (!fittedFrames.has(frame)) {
+    fittedFrames.set(frame, frame.clientWidth);
+    new ResizeObserver(() => {
+      if (fittedFrames.get(frame) === frame.clientWidth) return;
+      fittedFrames.set(frame, frame.clientWidth);
+      showLatestDays(frame);
+    }).observe(frame);
+  }
+}
+
+const fittedFrames = new WeakMap<HTMLElement, number>();
+
 function renderHeatmap(): void {
   const dates = rangeDates(state.shown ?? currentPeriod());
   const input = matrixInput(dates);
@@ -547,7 +575,7 @@ function renderHeatmap(): void {
   }
   grid.replaceChildren(table);
   // The latest days matter most: they are in view first.
-  grid.scrollLeft = grid.scrollWidth;
+  showLatestDays(grid);
 }
 
 function renderOzonSpp(): void {
@@ -599,7 +627,7 @@ function renderJournal(): void {
   }
   const scroll = byId('journalGrid');
   scroll.replaceChildren(grid);
-  scroll.scrollLeft = scroll.scrollWidth;
+  showLatestDays(scroll);
 }
 
 function renderSignals(): void {
