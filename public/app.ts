@@ -11,7 +11,6 @@ import { buildTariffFields, drawTariffs, mountTariffs } from './lib/one-page-tar
 import { drawAds, drawProducts, drawStocks, drawSupply, drawUnit } from './lib/one-page-views.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { RequestError, requestJson } from './lib/page-request.ts';
-import { watchSideScroll } from './lib/side-scroll-hint.ts';
 
 const MARKETPLACE_KEY = 'morvalta-marketplace';
 const FLASH_KEY = 'morvalta-status-flash';
@@ -561,7 +560,6 @@ function bind(): void {
   mountProducts(actions);
   mountTariffs(actions, withFbwAlias);
   mountDiscounts(actions, loadDiscounts);
-  watchSideScroll(document.querySelectorAll<HTMLElement>('.one-view .table-wrap'));
   window.addEventListener('hashchange', () => activateView(viewOfFragment()));
   byId('syncButton')?.addEventListener('click', () => void runSync());
   byId('demoButton')?.addEventListener('click', () => void runDemo());

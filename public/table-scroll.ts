@@ -1,4 +1,5 @@
-// A horizontal scrollbar above a wide table, kept in step with the table's own container.
+// A horizontal scrollbar above a wide table, kept in step with the table's own container, which also
+// says in `data-more` on which side columns are still hidden, for its shade.
 
 // One registry per window, shared by every bundle that carries this module, so a container
 // never gets a second bar from another page script.
@@ -12,6 +13,14 @@ function registry(): WeakMap<HTMLElement, HTMLElement> {
     holder[REGISTRY_KEY] = bars;
   }
   return bars;
+}
+
+function markHiddenSides(viewport: HTMLElement): void {
+  const sides: string[] = [];
+  if (viewport.scrollLeft > 1) sides.push('left');
+  if (viewport.scrollLeft + viewport.clientWidth < viewport.scrollWidth - 1) sides.push('right');
+  if (sides.length) viewport.dataset.more = sides.join(' ');
+  else delete viewport.dataset.more;
 }
 
 export function attachTableScroll(viewport: HTMLElement): HTMLElement | null {
@@ -36,6 +45,7 @@ export function attachTableScroll(viewport: HTMLElement): HTMLElement | null {
     track.style.width = `${viewport.scrollWidth}px`;
     bar.hidden = viewport.scrollWidth <= viewport.clientWidth + 1;
     if (!bar.hidden && Math.abs(bar.scrollLeft - viewport.scrollLeft) > 0.5) bar.scrollLeft = viewport.scrollLeft;
+    markHiddenSides(viewport);
   };
   // Each side moves the other only when they differ, so the echo of a move settles at once.
   const follow = (from: HTMLElement, to: HTMLElement) => () => {
@@ -43,6 +53,8 @@ export function attachTableScroll(viewport: HTMLElement): HTMLElement | null {
   };
   bar.addEventListener('scroll', follow(bar, viewport), { passive: true });
   viewport.addEventListener('scroll', follow(viewport, bar), { passive: true });
+  viewport.addEventListener('scroll', () => markHiddenSides(viewport), { passive: true });
+  viewport.dataset.sideScroll = '';
   bar.addEventListener('keydown', (event) => {
     if (event.key !== 'Home' && event.key !== 'End') return;
     event.preventDefault();

@@ -12,7 +12,6 @@ import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { nextTask } from './lib/page-tasks.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
-import { watchSideScroll } from './lib/side-scroll-hint.ts';
 import {
   CABINET_CHANGED_MESSAGE, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
   breakdownLines, buildRowsInSlices, bulkSaveMessage, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
@@ -964,7 +963,6 @@ function bindControls(): void {
   const dialog = byId<HTMLDialogElement>('breakdownDialog');
   for (const id of ['breakdownClose', 'breakdownDone']) byId(id).addEventListener('click', () => dialog.close());
   findKeyOpensSearch(() => search, () => tableRows?.partial ?? false);
-  watchSideScroll(document.querySelectorAll<HTMLElement>('.unit-table-panel .table-wrap'));
 }
 
 async function start(): Promise<void> {
