@@ -7,6 +7,9 @@ export const CLAMPED_CELLS = [
   '#pricesTable tbody td:last-child:not([colspan])',
 ].join(', ');
 
+/** A badge that opens a clamped cell and stays out of the fold. */
+const KEPT_BADGE = '.prices-state';
+
 const MORE = 'ещё';
 const LESS = 'свернуть';
 
@@ -27,9 +30,11 @@ function moreButton(body: HTMLElement): HTMLButtonElement {
 export function runCellClamps(root: ParentNode = document): void {
   const wrapped: HTMLElement[] = [];
   for (const cell of root.querySelectorAll<HTMLElement>(CLAMPED_CELLS)) {
-    if (cell.firstElementChild?.classList.contains('cell-clamp') || !cell.textContent?.trim()) continue;
+    if (cell.querySelector(':scope > .cell-clamp') || !cell.textContent?.trim()) continue;
+    // The state badge leads the cell whole; only the notes under it fold.
+    const badge = cell.firstElementChild?.matches(KEPT_BADGE) ? cell.firstElementChild : null;
     const body = element('div', 'cell-clamp');
-    body.append(...Array.from(cell.childNodes));
+    body.append(...Array.from(cell.childNodes).filter((node) => node !== badge));
     cell.append(body);
     wrapped.push(body);
   }
