@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  chartGeometry, formatChartDate, formatCompactMoney, formatMoney, formatPercent, readNumberInput, searchRows,
+  CHART_LABEL_GAP, chartGeometry, formatChartDate, formatCompactMoney, formatMoney, formatPercent, readNumberInput, searchRows,
 } from '../public/lib/one-page-format.ts';
 
 const plain = (text: string) => text.replace(/\s/g, ' ');
@@ -50,6 +50,15 @@ test('chart scale, points and date labels', () => {
   const missing = chartGeometry(cases[3].rows, 100);
   assert.equal(missing.profit[1].y, 256);
   assert.equal(chartGeometry([{ revenue: 10, profit: 5 }], 600).profit[0].x, 54);
+  // Measured labels wider than the margin move the plot right until each fits whole left of it.
+  const measure = (text: string) => 6 * text.length;
+  for (const rows of [[{ revenue: 284_600, profit: -45_000 }], [{ revenue: 12_500_000, profit: 1 }], [{ revenue: 10, profit: 5 }]]) {
+    const wide = chartGeometry(rows, 600, measure);
+    for (const line of wide.grid) assert.ok(wide.plot.left - CHART_LABEL_GAP - measure(line.label) >= 0, line.label);
+    assert.equal(wide.plot.left + wide.plot.width, 600 - 16);
+    assert.equal(wide.revenue[0].x, wide.plot.left);
+  }
+  assert.equal(chartGeometry([{ revenue: 10, profit: 5 }], 600, measure).plot.left, 54);
 });
 
 test('one-page formats show missing figures as 0', () => {

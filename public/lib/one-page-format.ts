@@ -151,26 +151,33 @@ export const CHART_MIN_WIDTH = 320;
 export const CHART_MARGIN = { left: 54, right: 16, top: 14, bottom: 32 } as const;
 export const CHART_EMPTY_TEXT = 'Нет данных для графика';
 
-/** Where everything of the chart lies for a laid-out width, in layout units. */
-export function chartGeometry(rows: readonly ChartRow[], laidOutWidth: number): ChartGeometry {
+/** The room between a value label's right end and the plot. */
+export const CHART_LABEL_GAP = 7;
+
+/**
+ * Where everything of the chart lies for a laid-out width, in layout units. With `labelWidth` (the drawn
+ * width of a value label) the plot moves right until the widest label fits whole left of it.
+ */
+export function chartGeometry(rows: readonly ChartRow[], laidOutWidth: number, labelWidth?: (text: string) => number): ChartGeometry {
   const width = Math.max(CHART_MIN_WIDTH, figure(laidOutWidth));
   const height = CHART_HEIGHT;
-  const plot = {
-    left: CHART_MARGIN.left,
-    top: CHART_MARGIN.top,
-    width: width - CHART_MARGIN.left - CHART_MARGIN.right,
-    height: height - CHART_MARGIN.top - CHART_MARGIN.bottom,
-  };
   const revenues = rows.map((row) => figure(row.revenue));
   const profits = rows.map((row) => figure(row.profit));
   const topValue = Math.max(1, ...revenues, ...profits);
   const bottomValue = Math.min(0, ...profits);
+  const values = Array.from({ length: 5 }, (_, index) => topValue - ((topValue - bottomValue) * index) / 4);
+  const labels = values.map(formatCompactMoney);
+  const widest = labelWidth ? Math.max(...labels.map(labelWidth)) : 0;
+  const left = Math.max(CHART_MARGIN.left, Math.ceil(widest + CHART_LABEL_GAP + 2));
+  const plot = {
+    left,
+    top: CHART_MARGIN.top,
+    width: width - left - CHART_MARGIN.right,
+    height: height - CHART_MARGIN.top - CHART_MARGIN.bottom,
+  };
   const span = Math.max(1, topValue - bottomValue);
   const yOf = (value: number) => plot.top + ((topValue - value) / span) * plot.height;
-  const grid = Array.from({ length: 5 }, (_, index) => {
-    const value = topValue - ((topValue - bottomValue) * index) / 4;
-    return { y: yOf(value), value, label: formatCompactMoney(value) };
-  });
+  const grid = values.map((value, index) => ({ y: yOf(value), value, label: labels[index] }));
   const geometry: ChartGeometry = {
     width, height, plot, topValue, bottomValue, grid, revenue: [], profit: [], dates: [], emptyText: null,
   };

@@ -1,11 +1,12 @@
 // The one-page app's overview: six figures, the split by model, alerts, leaders and the daily chart.
 import {
-  chartGeometry, emptyRow, escapeHtml, formatMoney, formatNumber, formatPercent, formatSyncMoment, signTone, thumbnail,
+  CHART_LABEL_GAP, chartGeometry, emptyRow, escapeHtml, formatMoney, formatNumber, formatPercent, formatSyncMoment, signTone, thumbnail,
   type ChartRow,
 } from './one-page-format.ts';
 import type { PageState } from './one-page-state.ts';
 import { list, setHtml as setBody, setText } from './one-page-dom.ts';
 
+const LABEL_FONT = '10px system-ui, sans-serif';
 const REVENUE_COLOUR = '#3d5bd9';
 const PROFIT_COLOUR = '#1f9d61';
 const GRID_COLOUR = '#e3e7ee';
@@ -83,17 +84,19 @@ function strokeLine(context: CanvasRenderingContext2D, points: readonly { x: num
 export function drawChart(canvas: HTMLCanvasElement, rows: readonly ChartRow[]): void {
   const laidOut = canvas.getBoundingClientRect().width;
   if (!laidOut) return;
-  const geometry = chartGeometry(rows, laidOut);
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  context.font = LABEL_FONT;
+  const geometry = chartGeometry(rows, laidOut, (text) => context.measureText(text).width);
   const ratio = window.devicePixelRatio || 1;
   canvas.width = Math.round(geometry.width * ratio);
   canvas.height = Math.round(geometry.height * ratio);
   canvas.style.height = `${geometry.height}px`;
-  const context = canvas.getContext('2d');
-  if (!context) return;
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
   context.clearRect(0, 0, geometry.width, geometry.height);
   const { plot } = geometry;
-  context.font = '10px system-ui, sans-serif';
+  // Resizing the canvas reset its drawing state.
+  context.font = LABEL_FONT;
   context.lineWidth = 1;
   context.textAlign = 'right';
   context.textBaseline = 'middle';
@@ -104,7 +107,7 @@ export function drawChart(canvas: HTMLCanvasElement, rows: readonly ChartRow[]):
     context.lineTo(plot.left + plot.width, line.y);
     context.stroke();
     context.fillStyle = LABEL_COLOUR;
-    context.fillText(line.label, plot.left - 7, line.y);
+    context.fillText(line.label, plot.left - CHART_LABEL_GAP, line.y);
   }
   if (geometry.emptyText) {
     context.textAlign = 'left';
