@@ -200,3 +200,198 @@ test('at 1280 and 1440 px the WB bid table\'s heads wrap between words, each wor
     await service.stop();
   }
 });
+
+type Reach = 'shown' | 'scrolled' | 'hidden';
+
+/**
+ * How a user gets to the element, once the page is scrolled to its row: shown as it is; shown after the
+ * table's frame is scrolled to its right edge, the frame shading its right side beforehand; or not at all.
+ */
+async function reach(locator: Locator): Promise<Reach> {
+  await locator.evaluate((node) => {
+    const frame = node.closest('[data-side-scroll]');
+    if (frame) frame.scrollLeft = 0;
+    const view = globalThis as any;
+    view.scrollBy(0, node.getBoundingClientRect().top - view.innerHeight / 2);
+  });
+  // The frame hears of its scroll with the next frame drawn.
+  await locator.page().evaluate(() => new Promise((done) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(done))));
+  if (await seenWhole(locator)) return 'shown';
+  const shaded = await locator.evaluate((node) => {
+    const view = globalThis as any;
+    const frame = node.closest('[data-side-scroll]') as any;
+    if (!frame || !String(frame.dataset.more ?? '').includes('right')) return false;
+    // The shade is the frame's own or that of the cell fixed at its right edge.
+    const shade = view.getComputedStyle(frame).getPropertyValue('--side-shade').trim();
+    const box = node.getBoundingClientRect();
+    const atEdge = view.document.elementFromPoint(frame.getBoundingClientRect().right - 3, box.top + box.height / 2)?.closest('td, th');
+    return [frame, atEdge].some((part) => part && view.getComputedStyle(part).boxShadow.includes(shade));
+  });
+  if (!shaded) return 'hidden';
+  await locator.evaluate((node) => {
+    const frame = node.closest('[data-side-scroll]') as any;
+    frame.scrollLeft = frame.scrollWidth;
+  });
+  return await seenWhole(locator) ? 'scrolled' : 'hidden';
+}
+
+/** Whether the element lies across the window's width and is what a user sees at its centre. */
+async function seenWhole(locator: Locator): Promise<boolean> {
+  return locator.evaluate((node) => {
+    const view = globalThis as any;
+    const box = node.getBoundingClientRect();
+    const top = view.document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return box.width > 0 && box.left >= 0 && box.right <= view.innerWidth && top !== null && (top === node || node.contains(top));
+  });
+}
+
+/** Whether any day column of the pulse grid in `frame` lies partly under its sticky label. */
+async function dayUnderLabel(page: Page, frame: string): Promise<boolean> {
+  return page.locator(frame).evaluate((node) => {
+    const label = node.querySelector('.pulse-heat-label, .pulse-journal-label').getBoundingClientRect();
+    return [...node.querySelectorAll('.pulse-day-head')].some((day: any) => {
+      const box = day.getBoundingClientRect();
+      return box.left < label.right - 1 && box.right > label.right + 1;
+    });
+  });
+}
+
+const headCell = (page: Page, table: string, text: string) => page.locator(`${table} thead th`, { hasText: text }).first();
+
+interface ReachCase {
+  name: string;
+  path: string;
+  /** What a user does before looking: open a tab or a promotion. */
+  open?: (page: Page) => Promise<void>;
+  /** Whether each control is shown, or may take a scroll of its table, per window width. */
+  reach: (page: Page) => [string, Locator, Reach[]][];
+  check?: (page: Page, width: number) => Promise<void>;
+}
+
+const SHOWN: Reach[] = ['shown'];
+const REACHABLE: Reach[] = ['shown', 'scrolled'];
+
+const productReport = () => ({
+  version: 1, favorites: [], reports: [{
+    kind: 'products', filename: 'products.csv', source: 'import', dateFrom: '2026-11-01', dateTo: '2026-11-28', region: '', query: '', time: '', sku: '',
+    fields: ['sku', 'name', 'views', 'position', 'cardConversion', 'orderConversion', 'orders', 'revenue', 'popularity', 'orderCount', 'apiViewConversion'],
+    warnings: [], periodSource: 'file', hash: 'h-products', id: 'products', importedAt: '2026-11-29T08:00:00.000Z',
+    rows: [{ key: '9000', sku: '9000', name: 'Комплект постельного белья сатин евро', views: 1000, position: 2.5, cardConversion: 3.25, orderConversion: 1.5, orders: 12, revenue: 123_456.78, popularity: 54_321, orderCount: 11, apiViewConversion: 0.01234567 }],
+  }],
+});
+
+const REACH_CASES: ReachCase[] = [
+  {
+    name: 'one-page products',
+    path: '/index.html#products',
+    reach: (page) => [
+      ['✎', page.locator('#productsBody tr').first().locator('[data-edit-product]'), SHOWN],
+      ['product', page.locator('#productsBody tr').first().locator('td').first(), SHOWN],
+      ['Статус', headCell(page, '#view-products', 'Статус'), REACHABLE],
+    ],
+  },
+  {
+    name: 'one-page unit',
+    path: '/index.html#unit',
+    reach: (page) => ['Прибыль', 'Маржа', 'ROI', 'Целевая цена'].map((head) => [head, headCell(page, '#view-unit', head), REACHABLE] as [string, Locator, Reach[]]),
+  },
+  {
+    name: 'one-page ads',
+    path: '/index.html#ads',
+    reach: (page) => [['last column', page.locator('#view-ads thead th').last(), REACHABLE]],
+  },
+  {
+    name: 'one-page discounts',
+    path: '/index.html#discounts',
+    reach: (page) => [
+      ['save', page.locator('#view-discounts tbody tr').first().locator('[data-save-scenario]'), SHOWN],
+      ['Разница', headCell(page, '#view-discounts', 'Разница'), REACHABLE],
+    ],
+  },
+  {
+    name: 'unit page',
+    path: '/unit.html?market=wb',
+    reach: (page) => {
+      const row = page.locator('#unitBody tr').first();
+      return [
+        ['НДС', row.locator('select').first(), REACHABLE],
+        ['Комиссия', row.locator('td').nth(8), REACHABLE],
+        ['Логистика', row.locator('td').nth(9), REACHABLE],
+        ['save', row.locator('.unit-row-save'), SHOWN],
+      ];
+    },
+  },
+  {
+    name: 'pulse',
+    path: '/pulse.html',
+    open: async (page) => { await page.locator('#heatmap .pulse-day-head').first().waitFor(); },
+    reach: () => [],
+    check: async (page, width) => {
+      for (const frame of ['#journalGrid', '#heatmap']) assert.equal(await dayUnderLabel(page, frame), false, `${frame} at ${width} px`);
+    },
+  },
+  {
+    name: 'a WB calendar promotion',
+    path: '/actions.html?market=wb',
+    open: async (page) => {
+      await page.locator('#actionList .action-card', { hasText: 'Неделя выгодных покупок' }).click();
+      await page.locator('#productsBody tr').first().waitFor();
+    },
+    reach: (page) => [['last column', page.locator('#productsHead tr').last().locator('th').last(), REACHABLE]],
+    check: async (page, width) => {
+      assert.deepEqual(await brokenHeads(page, '#productsHead th'), [], `promotion heads at ${width} px`);
+    },
+  },
+  {
+    name: 'prices',
+    path: '/prices.html?market=wb',
+    reach: (page) => [['Состояние', page.locator('#pricesTable tbody tr').first().locator('.prices-state'), SHOWN]],
+    check: async (page, width) => {
+      // Every state badge shows whole: inside its cell, above any folded notes.
+      const cut = await page.locator('#pricesTable .prices-state').evaluateAll((badges) => badges.filter((badge: any) => {
+        const box = badge.getBoundingClientRect();
+        const cell = badge.closest('td').getBoundingClientRect();
+        const fold = badge.closest('.cell-clamp');
+        return fold !== null || box.left < cell.left || box.right > cell.right + 0.5 || box.bottom > cell.bottom + 0.5;
+      }).map((badge: any) => badge.textContent));
+      assert.deepEqual(cut, [], `${width} px`);
+    },
+  },
+  {
+    name: 'search growth',
+    path: '/search-growth.html',
+    open: async (page) => {
+      await page.locator('#reportsSection > summary').click();
+      await page.locator('#reportTabs').getByRole('tab', { name: 'Мои товары' }).click();
+      await headCell(page, '#reportTable', 'Гипотеза').waitFor();
+    },
+    reach: (page) => [['Гипотеза', headCell(page, '#reportTable', 'Гипотеза'), page.viewportSize()!.width >= 1440 ? SHOWN : REACHABLE]],
+  },
+];
+
+test('at 1280 and 1440 px the columns of the wide tables are in view or a shaded scroll away, and no page grows wider than the window', { skip }, async () => {
+  const service = await demoService();
+  await service.writeData('search-growth.json', productReport());
+  const browser = await launchBrowser();
+  try {
+    for (const width of [1280, 1440]) {
+      for (const item of REACH_CASES) {
+        const page = await browser.newPage({ viewport: { width, height: 900 } });
+        await page.goto(service.url + item.path);
+        await page.waitForLoadState('networkidle');
+        await item.open?.(page);
+        for (const [what, control, allowed] of item.reach(page)) {
+          await control.waitFor();
+          const got = await reach(control);
+          assert.ok(allowed.includes(got), `${item.name}: ${what} is ${got} at ${width} px`);
+        }
+        await item.check?.(page, width);
+        assert.equal(await pageScrollsSideways(page), false, `${item.name} scrolls sideways at ${width} px`);
+        await page.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
