@@ -11,7 +11,7 @@ import {
   type OzonCampaign, type OzonCampaignChangePreview,
 } from './ozon-campaigns.ts';
 import { commitOzonAdBids, phraseResetWarning, previewOzonAdBids, type OzonCpcBidPreview } from './ozon-cpc-bids.ts';
-import { intentJournal } from './send-journal.ts';
+import { intentJournal, operationStatus, type IntentJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview, type WbCommitState } from './wb-campaign-changes.ts';
@@ -716,6 +716,22 @@ function mapOutcome(outcome: Row, item: AdRecommendationItem, attempted: boolean
   return { status: status === 'rejected' || !attempted ? 'rejected' : 'unknown', message };
 }
 
+/**
+ * The outcome of one step, after the intent: the step's items as they ended. A journal that fails here
+ * leaves the intent open, which a restart reads as «unknown»; the sends themselves are on record.
+ */
+async function recordStepOutcome(intent: IntentJournal, request: Row, outcomes: { item: AdRecommendationItem; status: AdOutcomeStatus; message: string }[]): Promise<void> {
+  const items = outcomes.map((entry) => ({ targetId: entry.item.targetId, status: entry.status, message: entry.message }));
+  const failed = outcomes.find((entry) => entry.status !== 'confirmed');
+  try {
+    await intent.outcome({
+      status: operationStatus(outcomes.map((entry) => entry.status)), request, response: { items }, error: failed ? failed.message : null,
+    });
+  } catch {
+    // Nothing to undo: the intent stays as the record of what was meant.
+  }
+}
+
 export async function commitRecommendationActions(
   plan: AdRecommendationPreview, input: Row, context: AdActionContext, appendHistory: AdActionHistory, now: number = context.now(),
 ): Promise<AdRecommendationResult> {
@@ -745,15 +761,20 @@ export async function commitRecommendationActions(
       if (uncertain) { for (const item of stepItems) outcome(item, 'skipped', MESSAGES.stopped); continue; }
       step.attempted = false;
       const guarded = guardedRequest(context, operation.campaignId, step);
+      const intent = intentJournal((entry) => appendHistory.append(entry), { marketplace: market, action: 'ad-recommendation-actions', entityId: operation.campaignId });
+      let intentRequest: Row = {};
       let stepOutcomes: { item: AdRecommendationItem; status: AdOutcomeStatus; message: string }[];
       try {
         const before = await readEditorCampaign(market, operation.campaignId, context.request) as Row;
         if (scopeSignature(market, before) !== step.expectedScope) throw new StatusError(MESSAGES.changedBeforeStep, 409);
         const child = await refreshChild(context, operation, saved as Row, guarded, context.now());
-        // The step's own sends journal themselves; this intent records what the recommendation meant.
-        await intentJournal((entry) => appendHistory.append(entry), { marketplace: market, action: 'ad-recommendation-actions', entityId: operation.campaignId }).intend({
-          request: { previewId: plan.previewId, action: plan.action, items: stepItems, accountId: context.accountId, credentialId: context.credentialId, sourceAccountId: context.sourceAccountId },
-        });
+        // The step's own sends journal themselves; this intent records what the recommendation meant,
+        // under the step's operation id, so the outcome written after the step settles it.
+        intentRequest = {
+          operationId: String((child as Row).previewId), previewId: plan.previewId, action: plan.action, items: stepItems,
+          accountId: context.accountId, credentialId: context.credentialId, sourceAccountId: context.sourceAccountId,
+        };
+        await intent.intend({ request: intentRequest });
         const sent = await sendChild(context, operation, child, input, guarded, appendHistory);
         stepOutcomes = stepItems.map((item) => ({ item, ...mapOutcome(sent, item, step.attempted) }));
         if (operation.children.length > 1 && stepOutcomes.every((entry) => entry.status === 'confirmed')) {
@@ -766,6 +787,7 @@ export async function commitRecommendationActions(
         const status: AdOutcomeStatus = step.attempted ? 'unknown' : 'rejected';
         stepOutcomes = stepItems.map((item) => ({ item, status, message: messageOf(error) }));
       }
+      if (intent.intended) await recordStepOutcome(intent, intentRequest, stepOutcomes);
       for (const entry of stepOutcomes) outcome(entry.item, entry.status, entry.message);
       if (stepOutcomes.some((entry) => entry.status === 'unknown')) uncertain = true;
     }

@@ -1,6 +1,6 @@
 // Ozon Performance API: tokens, authorised requests, the campaign list and the request operation of
 // the long-running statistics job, which renews its token on its own.
-import { fetchWithRetry, retryHintMs, unreachableApi, type HttpClientDeps } from './http-client.ts';
+import { fetchWithRetry, lostWriteAnswer, mayHaveReachedHost, retryHintMs, unreachableApi, type HttpClientDeps } from './http-client.ts';
 import { StatusError } from './status-error.ts';
 
 const id = (campaignId: string | number) => encodeURIComponent(String(campaignId));
@@ -133,6 +133,14 @@ export async function requestOzonPerformanceToken(
   return body as OzonPerformanceTokenAnswer;
 }
 
+// The POSTs that change a campaign; the other POSTs (minimum bids, statistics reports) only read.
+const WRITE_POST = /^\/api\/client\/campaign\/(?:cpc\/v2\/product|[^/]+\/(?:activate|deactivate|products|products\/delete))$/;
+
+function changesState(method: string, endpoint: string): boolean {
+  if (method === 'PATCH' || method === 'PUT' || method === 'DELETE') return true;
+  return method === 'POST' && WRITE_POST.test(endpoint.split('?')[0]!);
+}
+
 /** One authorised call; the answer is the parsed JSON, `{}` for an empty body, the text when not JSON. */
 export async function ozonPerformanceRequest(
   endpoint: string,
@@ -147,7 +155,10 @@ export async function ozonPerformanceRequest(
     for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
     headers[name] = value;
   }
+  const write = changesState(method, endpoint);
   let response: Response;
+  let text: string;
+  let answered = false;
   try {
     response = await fetchWithRetry(`${apiBase(options)}${endpoint}`, { method, headers, body }, {
       timeoutMs: options.timeoutMs ?? 20_000,
@@ -157,12 +168,15 @@ export async function ozonPerformanceRequest(
       sleep: options.sleep,
       now: options.now,
     });
+    answered = true;
+    text = await response.text();
   } catch (error) {
+    // A write whose answer was lost (a time-out, a cut body, a broken connection once it left) may stand at Ozon.
+    if (error instanceof StatusError) throw write && error.statusCode === 504 ? lostWriteAnswer('Ozon', error) : error;
+    if (write && (answered || mayHaveReachedHost(error))) throw lostWriteAnswer('Ozon');
     // As for the token: our own time-out passes, a network failure ("fetch failed") is said in Russian.
-    if (error instanceof StatusError) throw error;
     throw unreachableApi(error, 'Ozon Performance');
   }
-  const text = await response.text();
   let answer: unknown;
   try {
     answer = text ? JSON.parse(text) : {};

@@ -230,7 +230,7 @@ const OZON_WRITE_LIMITED = 'Ozon ограничил частоту запрос�
 // The methods that change something at Ozon: a lost answer to one of them is never read as "not sent".
 const OZON_WRITE_PATHS: ReadonlySet<string> = new Set([
   OZON_PATHS.productImportPrices, OZON_PATHS.actionProductsActivate, OZON_PATHS.actionProductsDeactivateV1,
-  OZON_PATHS.actionProductsUpdate, OZON_PATHS.actionProductsDeactivate,
+  OZON_PATHS.actionProductsUpdate, OZON_PATHS.actionProductsDeactivate, OZON_PATHS.productStocksUpdate,
 ]);
 
 interface SendPlan {

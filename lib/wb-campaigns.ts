@@ -203,6 +203,14 @@ export async function listWbCampaigns(request: WbAdRequest): Promise<{ rows: WbC
 
 const EMPTY_ANSWER_PATHS = new Set(['/adv/v0/start', '/adv/v0/pause', '/adv/v0/rename']);
 
+// The calls that change something at WB, by path: start and pause are GETs, and several POSTs only read
+// (minimum bids, cards, cluster stats), so the method cannot tell. A lost answer to one of these may
+// have been applied.
+const WRITE_PATHS: ReadonlySet<string> = new Set([
+  '/api/advert/v1/bids', '/api/advert/v1/normquery/bids', '/adv/v0/start', '/adv/v0/pause', '/adv/v0/rename',
+  '/adv/v0/auction/nms', '/adv/v1/budget/deposit', '/adv/v2/seacat/save-ad',
+]);
+
 /** The pause between two calls of one account and path. */
 export function wbAdvertisingInterval(path: string, basicToken: boolean): number {
   if (basicToken) return path.endsWith('/count') ? 900_000 : 3_600_000;
@@ -246,7 +254,7 @@ export function wbAdvertisingRequest(options: WbAdvertisingRequestOptions): WbAd
       Authorization: `Bearer ${token}`, 'Content-Type': 'application/json',
     }, {
       method: call.method ?? 'GET', body: call.body, retries: 0, retryUnsafe: false,
-      allowEmptyResponse: EMPTY_ANSWER_PATHS.has(path), timeoutMs: options.timeoutMs,
+      allowEmptyResponse: EMPTY_ANSWER_PATHS.has(path), write: WRITE_PATHS.has(path), timeoutMs: options.timeoutMs,
       fetch: options.fetch, sleep: options.sleep, now: options.now,
     }));
   };

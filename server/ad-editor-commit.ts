@@ -6,7 +6,7 @@ import { commitProductCampaigns, type AdEditorBatchPreview } from '../lib/ad-cam
 import type { AdEditorCall } from '../lib/ad-editor-call.ts';
 import { campaignTargets, commitRoute, type SendTarget } from '../lib/change-preview.ts';
 import { commitOzonCampaignChanges, type OzonCampaignChangePreview } from '../lib/ozon-campaigns.ts';
-import { intentJournal } from '../lib/send-journal.ts';
+import { intentJournal, operationStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { commitWbChanges, type WbCampaignChangePreview } from '../lib/wb-campaign-changes.ts';
 import { adEditorIdentities } from './ad-editor-catalog.ts';
 import {
@@ -99,20 +99,28 @@ async function sendPlan(ctx: ServiceContext, call: AdEditorCall, plan: Row): Pro
 
 async function commitPromotionState(ctx: ServiceContext, call: AdEditorCall, plan: AdPromotionStatePreview): Promise<AdPromotionStateResult> {
   const items = plan.items as Row[];
-  // The intent first: when it cannot be stored nothing is sent. It stays pending: the outcome of each
-  // campaign is in the entries of the control commits.
+  // The intent first: when it cannot be stored nothing is sent. Each campaign's outcome is in the entries
+  // of the control commits; the policy's own outcome, under the same operation id, settles the intent.
   const journal = boundJournal(ctx, call);
-  await intentJournal(journal.append, {
+  const request = {
+    operationId: plan.previewId,
+    previewId: plan.previewId,
+    policy: plan.promotionPolicy,
+    changes: items.map((item) => ({ campaignId: String(item.campaignId), action: item.action })),
+  };
+  const policy = intentJournal(journal.append, {
     marketplace: call.market,
     action: 'ad-promotion-policy',
     entityId: items.map((item) => String(item.campaignId)).join(', '),
-  }).intend({
-    request: {
-      previewId: plan.previewId,
-      policy: plan.promotionPolicy,
-      changes: items.map((item) => ({ campaignId: String(item.campaignId), action: item.action })),
-    },
   });
+  await policy.intend({ request });
+  const settle = async (statuses: SendItemStatus[], error: string | null) => {
+    try {
+      await policy.outcome({ status: operationStatus(statuses), request, error });
+    } catch {
+      // The intent stays open, which a restart reads as «unknown»; the campaigns' sends are on record.
+    }
+  };
   const results: Row[] = [];
   let refusal = '';
   for (const control of plan.controls) {
@@ -123,7 +131,10 @@ async function commitPromotionState(ctx: ServiceContext, call: AdEditorCall, pla
         : await commitOzonCampaignChanges(control as OzonCampaignChangePreview, call.request as never, journal) as unknown as Row;
     } catch (error) {
       // A refusal before anything was sent fails the call; after earlier controls it ends the run.
-      if (results.length === 0) throw error;
+      if (results.length === 0) {
+        await settle(items.map(() => 'rejected'), messageOf(error));
+        throw error;
+      }
       refusal = messageOf(error);
       break;
     }
@@ -132,6 +143,11 @@ async function commitPromotionState(ctx: ServiceContext, call: AdEditorCall, pla
     if (Number(report.unprocessed) > 0 || got.some((result) => result.status !== 'confirmed')) break;
   }
   const unprocessed = items.length - results.length;
+  const failed = results.find((result) => result.status !== 'confirmed');
+  await settle(
+    [...results.map((result) => String(result.status) as SendItemStatus), ...Array.from({ length: unprocessed }, () => 'skipped' as const)],
+    refusal || (failed ? String(failed.error || failed.message || '') || null : null),
+  );
   return {
     results,
     unprocessed,

@@ -295,7 +295,7 @@ describe('campaign editor: WB campaign changes', () => {
       await confirmPlan(page);
       assert.equal(wb.advertising.budgets['7'], 1700, 'WB did top it up');
       assert.equal(await text(page, '#resultSection strong'), 'Результат неизвестен · ID 7');
-      assert.match(await text(page, '#resultSection'), /API не ответил/);
+      assert.match(await text(page, '#resultSection'), /Ответ WB не получен: изменение могло примениться\. Проверьте результат перед повторной отправкой \(WB не ответил за 1 сек\.\)/);
       assert.equal(await messageOf(page), 'Проверьте результат на площадке перед повтором.');
       assert.equal(await page.locator('#previewButton').isDisabled(), true);
       await page.locator('#reloadButton').click();

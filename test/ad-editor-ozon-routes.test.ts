@@ -109,8 +109,9 @@ describe('campaign editor routes over the Ozon family', () => {
     assert.equal(done.status, 200, JSON.stringify(done.body).slice(0, 300));
     assert.deepEqual([done.body.operation, done.body.results.length], ['promotion-state', 1]);
     const policy = await service.ctx.actionHistoryStore.list(5, 'ad-promotion-policy');
-    assert.deepEqual(policy.map((entry: any) => [entry.marketplace, entry.status, entry.entityId, entry.request.credentialId]),
-      [['ozon', 'pending', '101', performanceFingerprint(FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET)]]);
+    const credentialId = performanceFingerprint(FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET);
+    assert.deepEqual(policy.map((entry: any) => [entry.marketplace, entry.status, entry.entityId, entry.request.credentialId, entry.request.operationId]),
+      [['ozon', 'confirmed', '101', credentialId, plan.body.previewId], ['ozon', 'pending', '101', credentialId, plan.body.previewId]]);
   });
 
   test('a policy entry the history cannot store sends nothing', async () => {

@@ -190,10 +190,13 @@ describe('campaign editor routes over the WB family', () => {
     assert.equal(done.body.status, 'confirmed', JSON.stringify(done.body));
     assert.equal(done.body.unprocessed, 0);
     assert.equal(done.body.message, 'Изменены только подтверждённые состояния кампаний. Бюджеты и ставки не менялись.');
+    // The policy's intent and, once its campaigns' sends ended, its outcome under the same operation id.
     const policy = await service.ctx.actionHistoryStore.list(10, 'ad-promotion-policy');
-    assert.equal(policy.length, 1);
-    assert.equal(policy[0]!.status, 'pending');
-    assert.equal(policy[0]!.entityId, '7, 8');
+    assert.deepEqual(policy.map((entry: any) => [entry.status, entry.entityId, entry.request.operationId]), [
+      ['confirmed', '7, 8', plan.body.previewId], ['pending', '7, 8', plan.body.previewId],
+    ]);
+    assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], 'nothing left open');
+    assert.deepEqual(await service.ctx.actionHistoryStore.recoverInterrupted(), [], 'a restart finds nothing cut off');
     const controls = await service.ctx.actionHistoryStore.list(10, 'wb-ad-control');
     assert.ok(controls.length > 0 && controls.every((entry: any) => entry.request.credentialId === sha256Hex(wb.token)));
   }));

@@ -86,8 +86,13 @@ describe('advertising actions over the fake Performance API', () => {
     assert.deepEqual(byStatus(result.body.results), [[sku(1), '101', 'confirmed'], [sku(1), '102', 'confirmed']]);
     assert.equal(perf.state.campaigns[0]!.state, 'CAMPAIGN_STATE_INACTIVE');
     assert.deepEqual(perf.state.campaignProducts['102']!.map((product) => product.sku), [sku(2)]);
-    const intents = (await service.ctx.actionHistoryStore.list(100)).filter((entry) => entry.action === 'ad-recommendation-actions') as any[];
-    assert.deepEqual(intents.map((entry) => [entry.marketplace, entry.request.credentialId, entry.request.sourceAccountId]), [['ozon', CREDENTIAL, SOURCE], ['ozon', CREDENTIAL, SOURCE]]);
+    // Each step's intent with its outcome after it, both under the step's operation id.
+    const advice = (await service.ctx.actionHistoryStore.list(100)).filter((entry) => entry.action === 'ad-recommendation-actions') as any[];
+    assert.deepEqual(advice.map((entry) => [entry.marketplace, entry.status, entry.request.credentialId, entry.request.sourceAccountId]), [
+      ['ozon', 'confirmed', CREDENTIAL, SOURCE], ['ozon', 'pending', CREDENTIAL, SOURCE], ['ozon', 'confirmed', CREDENTIAL, SOURCE], ['ozon', 'pending', CREDENTIAL, SOURCE],
+    ]);
+    assert.deepEqual([advice[0].request.operationId === advice[1].request.operationId, advice[2].request.operationId === advice[3].request.operationId], [true, true]);
+    assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
     // The Performance data was never loaded here, so the advertising evidence is complete only as far as the campaign reads went.
     const snapshot: any = service.ctx.adAdviceSnapshots.get(`${service.profileId}:ozon`);
     assert.deepEqual(snapshot.rows.find((row: any) => row.id === sku(1))?.activeCampaignIds, []);

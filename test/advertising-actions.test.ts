@@ -171,12 +171,17 @@ describe('advertising actions: pauses over the fake WB', () => {
     assert.deepEqual(wb.advertising.writes.map((write) => write.path), ['/adv/v0/auction/nms', '/adv/v0/pause']);
 
     const history: any[] = await service.ctx.actionHistoryStore.list(100);
-    const intents = history.filter((entry) => entry.action === 'ad-recommendation-actions');
-    assert.equal(intents.length, 2);
-    for (const intent of intents) {
-      assert.equal(intent.status, 'pending');
-      assert.deepEqual([intent.request.accountId, intent.request.credentialId, intent.request.sourceAccountId, intent.request.previewId], [accountId, accountId, accountId, plan.previewId]);
+    // Each step's intent, then its outcome under the same operation id: the newer settles the older.
+    const advice = history.filter((entry) => entry.action === 'ad-recommendation-actions');
+    assert.deepEqual(advice.map((entry) => [entry.entityId, entry.status]), [['2', 'confirmed'], ['2', 'pending'], ['1', 'confirmed'], ['1', 'pending']]);
+    for (const entry of advice) {
+      assert.deepEqual([entry.request.accountId, entry.request.credentialId, entry.request.sourceAccountId, entry.request.previewId], [accountId, accountId, accountId, plan.previewId]);
     }
+    assert.equal(advice[0]!.request.operationId, advice[1]!.request.operationId);
+    assert.notEqual(advice[0]!.request.operationId, advice[2]!.request.operationId);
+    assert.equal(advice[2]!.request.operationId, advice[3]!.request.operationId);
+    assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], 'nothing left open');
+    assert.deepEqual(await service.ctx.actionHistoryStore.recoverInterrupted(), [], 'a restart finds nothing cut off');
     const children = history.filter((entry) => entry.action !== 'ad-recommendation-actions');
     assert.ok(children.length > 0 && children.every((entry) => entry.request?.previewId === plan.previewId && entry.request?.accountId === accountId));
 
@@ -211,7 +216,7 @@ describe('advertising actions: pauses over the fake WB', () => {
     assert.equal(wb.advertising.writes.length, 0);
   }));
 
-  test('a pause whose answer is cut after WB applied it is unknown, sent once, and stops every later operation', () => withService(async ({ wb, profileId, post }) => {
+  test('a pause whose answer is cut after WB applied it is unknown, sent once, and stops every later operation', () => withService(async ({ service, wb, profileId, post }) => {
     wb.advertising.campaigns = [advert(1, { products: [[101, 10_000, 10_000]] }), advert(2, { products: [[102, 10_000, 10_000]] })];
     const plan = (await post('preview', { market: 'wb', action: 'pause', ...PERIOD, productIds: ['101', '102'] })).body;
     assert.deepEqual(plan.items.map((item: any) => item.execution), ['pause-campaign', 'pause-campaign']);
@@ -223,6 +228,12 @@ describe('advertising actions: pauses over the fake WB', () => {
     assert.deepEqual(wb.advertising.writes, [{ path: '/adv/v0/pause', id: 1 }]);
     assert.equal(wb.advertising.campaigns[0]!.status, 11, 'the fake did apply it');
     assert.equal(wb.fake.requestsTo('/adv/v0/pause').length, 1, 'never sent again');
+    // The step's outcome is unknown and stays open as one entry; its intent is settled by it.
+    const advice = await service.ctx.actionHistoryStore.list(10, 'ad-recommendation-actions');
+    assert.deepEqual(advice.map((entry) => entry.status), ['unknown', 'pending']);
+    assert.match(String(advice[0]!.error), /^Ответ WB не получен: изменение могло примениться/);
+    const open = (await service.api('/api/actions/unsettled')).body.actions.filter((entry: any) => entry.action === 'ad-recommendation-actions');
+    assert.deepEqual(open.map((entry: any) => [entry.id, entry.status]), [[advice[0]!.id, 'unknown']]);
   }));
 
   test('a pause not yet visible on read-back is unknown; a product added between plan and commit rejects only its campaign', () => withService(async ({ wb, profileId, post }) => {

@@ -241,7 +241,7 @@ describe('WB change commit', () => {
     assert.equal(bidsOf(1).search, 10_000);
     assert.deepEqual(report.batches.map((batch) => batch.status), ['rejected', 'not_sent', 'not_sent']);
     assert.equal(report.stopped, true);
-    assert.match(report.stopReason, /повтор.* через 7 сек\./);
+    assert.match(report.stopReason, /изменение не применено\. Повторите через 7 сек\./);
     assert.deepEqual(entries.map((entry) => entry.status), Array(10).fill('rejected'));
   });
 

@@ -298,7 +298,7 @@ describe('WB search clusters', () => {
         [{}, { status: 502, body: { title: 'bad gateway' } }, 'WB API 502: Wildberries временно не отвечает. Повторите позже (bad gateway)'],
         // WB answered no before acting: the one rule of every send makes these refusals, not unknowns.
         [{}, { status: 400, body: { title: 'bad request', detail: 'invalid bid' } }, 'WB API 400: Wildberries отклонил запрос. Проверьте данные и повторите (invalid bid)'],
-        [{}, { status: 429, headers: { 'X-Ratelimit-Retry': '5' }, body: { title: 'too many requests' } }, 'WB ограничил частоту запросов. По ответу API повтор возможен через 5 сек.'],
+        [{}, { status: 429, headers: { 'X-Ratelimit-Retry': '5' }, body: { title: 'too many requests' } }, 'WB ограничил частоту запросов: изменение не применено. Повторите через 5 сек.'],
       ];
       for (const [settings, reply, message] of cases) {
         const { history, entries } = memoryHistory();
