@@ -320,3 +320,62 @@ test('one-page overview: its tiles and chart cover the period its field shows, W
     assert.deepEqual(errors, []);
   });
 });
+
+test('one-page app: each view reads what it draws, once per refresh, and a save reads the shown view again', { skip }, async () => {
+  await withDemo(async (service, browser) => {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    let reads: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      // The shared page helpers read the cabinets too.
+      if (url.pathname.startsWith('/api/') && url.pathname !== '/api/profiles' && request.method() === 'GET') reads.push(`${url.pathname}${url.search}`);
+    });
+    const frame = ['/api/settings', '/api/tariffs'];
+    const cases: Array<[string, string[]]> = [
+      ['#dashboard', ['/api/dashboard']],
+      ['#products', ['/api/products', '/api/dashboard?view=summary']],
+      ['#unit', ['/api/unit-economics?model=fbw', '/api/dashboard?view=summary']],
+      ['#stocks', ['/api/stocks', '/api/dashboard?view=summary']],
+      ['#supply', ['/api/supply-plan', '/api/dashboard?view=summary']],
+      ['#ads', ['/api/ads', '/api/dashboard?view=summary']],
+      ['#discounts', ['/api/discounts?model=fbs', '/api/products', '/api/dashboard?view=summary']],
+      ['#tariffs', ['/api/dashboard?view=summary']],
+    ];
+    for (const [fragment, expected] of cases) {
+      // A fresh document each time: a move to the same address with another fragment would not reload.
+      await page.goto('about:blank');
+      reads = [];
+      await openApp(page, service, fragment);
+      assert.deepEqual(reads.sort(), [...frame, ...expected].sort(), fragment);
+      // The summary carries what the sidebar and the sync's field show.
+      assert.notEqual(await page.locator('#lastSync').textContent(), 'Нет синхронизации', fragment);
+      assert.match(await page.locator('#dateFrom').inputValue(), /^\d{4}-\d{2}-\d{2}$/, fragment);
+    }
+
+    // From the tariffs: the overview asks the whole dashboard, the stocks theirs; shown again, nothing.
+    reads = [];
+    await page.locator('.one-nav [data-view="dashboard"]').click();
+    await page.locator('#modelBreakdownBody tr').first().waitFor();
+    assert.ok(Number(await page.locator('#revenueChart').getAttribute('data-points')) > 1);
+    await page.locator('.one-nav [data-view="stocks"]').click();
+    await page.locator('#stocksBody tr').first().waitFor();
+    await page.locator('.one-nav [data-view="dashboard"]').click();
+    await page.locator('.one-nav [data-view="stocks"]').click();
+    await page.waitForLoadState('networkidle');
+    assert.deepEqual(reads, ['/api/dashboard', '/api/stocks']);
+
+    // A tariff save reads the shown view's pieces again; the others are read anew when shown.
+    await page.locator('.one-nav [data-view="tariffs"]').click();
+    await page.waitForURL(/#tariffs$/);
+    reads = [];
+    await page.locator('#tariffForm button[type="submit"]').click();
+    await statusLine(page).filter({ hasText: 'Тарифы сохранены, расчёты обновлены' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.locator('.one-nav [data-view="stocks"]').click();
+    await page.locator('#stocksBody tr').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    assert.deepEqual(reads.filter((path) => path !== '/api/tariffs'), ['/api/stocks']);
+    assert.deepEqual(errors, []);
+  });
+});
