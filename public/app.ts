@@ -9,6 +9,7 @@ import type { Marketplace, PageActions, PageState, StatusTone, ViewName } from '
 import { VIEW_NAMES, emptyState, viewHeading } from './lib/one-page-state.ts';
 import { buildTariffFields, drawTariffs, mountTariffs } from './lib/one-page-tariffs.ts';
 import { drawAds, drawProducts, drawStocks, drawSupply, drawUnit } from './lib/one-page-views.ts';
+import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { RequestError, requestJson } from './lib/page-request.ts';
 
@@ -108,7 +109,7 @@ function pieceRead(piece: Piece): Promise<unknown> {
   const ozon = state.marketplace === 'ozon';
   switch (piece) {
     case 'dashboard': return load(marketplaceApi('/dashboard'));
-    case 'products': return load(marketplaceApi('/products'));
+    case 'products': return load(marketplaceApi('/products?view=unit'));
     case 'unit': return load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}`));
     case 'stocks': return load(marketplaceApi('/stocks'));
     case 'supply': return load(marketplaceApi('/supply-plan'));
@@ -123,7 +124,11 @@ function pieceRead(piece: Piece): Promise<unknown> {
 function takePiece(piece: Piece, answer: any): void {
   switch (piece) {
     case 'dashboard': state.dashboard = answer; break;
-    case 'products': state.products = Array.isArray(answer) ? answer : []; break;
+    case 'products': {
+      const rows = (fromColumns(answer) as { rows?: unknown } | null)?.rows;
+      state.products = Array.isArray(rows) ? rows : [];
+      break;
+    }
     case 'unit': state.unit = { ...state.unit, ...answer, model: state.unit.model }; break;
     case 'stocks': state.stocks = answer; break;
     case 'supply': state.supply = answer; break;
@@ -173,6 +178,22 @@ async function readPieces(pieces: readonly Piece[]): Promise<boolean> {
   if (!takeFresh(at, missing, answers)) return false;
   if (missing.includes('dashboard')) showDashboardFacts();
   return true;
+}
+
+const PIECES: readonly Piece[] = ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts'];
+
+/** After the view shown is drawn, the other views' pieces one after another, so that each view is drawn
+ * from the state at once when shown. A failure here is left to the view's own read when it is shown. */
+async function readRest(at: number): Promise<void> {
+  for (const piece of PIECES) {
+    if (at !== round) return;
+    if (fresh.has(piece)) continue;
+    try {
+      await readPieces([piece]);
+    } catch {
+      // Read again, with its message, when a view that draws it is shown.
+    }
+  }
 }
 
 /** A refresh's own reads: what the view draws and, where that is not the dashboard, its summary for the
@@ -226,6 +247,7 @@ async function refreshAll(view: ViewName = activeView()): Promise<void> {
   renderConnection();
   drawIfRead(activeView());
   performance.mark('one-page:refresh-end');
+  void readRest(round);
 }
 
 /** After a save: the shown view's reads again, every other piece read anew when its view is shown. */
@@ -233,6 +255,7 @@ async function refreshCalculations(): Promise<void> {
   const view = activeView();
   (await readRound(view, false))();
   drawIfRead(view);
+  void readRest(round);
 }
 
 /** Draws a view whose pieces are all read; one still missing a piece is drawn when it is shown. */

@@ -321,61 +321,67 @@ test('one-page overview: its tiles and chart cover the period its field shows, W
   });
 });
 
-test('one-page app: each view reads what it draws, once per refresh, and a save reads the shown view again', { skip }, async () => {
+test('one-page app: a view draws from its own reads first, the other views\' reads follow once each', { skip }, async () => {
   await withDemo(async (service, browser) => {
     const page = await browser.newPage();
     const errors = collectErrors(page);
     let reads: string[] = [];
+    // The shared page helpers read the cabinets too.
+    const ours = (path: string) => path.startsWith('/api/') && !path.startsWith('/api/profiles');
     page.on('request', (request) => {
       const url = new URL(request.url());
-      // The shared page helpers read the cabinets too.
-      if (url.pathname.startsWith('/api/') && url.pathname !== '/api/profiles' && request.method() === 'GET') reads.push(`${url.pathname}${url.search}`);
+      if (ours(url.pathname) && request.method() === 'GET') reads.push(`${url.pathname}${url.search}`);
+    });
+    const readsBeforeDrawn = () => page.evaluate(() => {
+      const drawn = performance.getEntriesByName('one-page:refresh-end')[0].startTime;
+      return performance.getEntriesByType('resource').filter((entry) => entry.startTime < drawn)
+        .map((entry) => { const url = new URL(entry.name); return `${url.pathname}${url.search}`; });
     });
     const frame = ['/api/settings', '/api/tariffs'];
+    const pieces = ['/api/dashboard', '/api/products?view=unit', '/api/unit-economics?model=fbw', '/api/stocks', '/api/supply-plan', '/api/ads', '/api/discounts?model=fbs'];
+    const summary = '/api/dashboard?view=summary';
     const cases: Array<[string, string[]]> = [
       ['#dashboard', ['/api/dashboard']],
-      ['#products', ['/api/products', '/api/dashboard?view=summary']],
-      ['#unit', ['/api/unit-economics?model=fbw', '/api/dashboard?view=summary']],
-      ['#stocks', ['/api/stocks', '/api/dashboard?view=summary']],
-      ['#supply', ['/api/supply-plan', '/api/dashboard?view=summary']],
-      ['#ads', ['/api/ads', '/api/dashboard?view=summary']],
-      ['#discounts', ['/api/discounts?model=fbs', '/api/products', '/api/dashboard?view=summary']],
-      ['#tariffs', ['/api/dashboard?view=summary']],
+      ['#products', ['/api/products?view=unit', summary]],
+      ['#unit', ['/api/unit-economics?model=fbw', summary]],
+      ['#stocks', ['/api/stocks', summary]],
+      ['#supply', ['/api/supply-plan', summary]],
+      ['#ads', ['/api/ads', summary]],
+      ['#discounts', ['/api/discounts?model=fbs', '/api/products?view=unit', summary]],
+      ['#tariffs', [summary]],
     ];
-    for (const [fragment, expected] of cases) {
+    for (const [fragment, first] of cases) {
       // A fresh document each time: a move to the same address with another fragment would not reload.
       await page.goto('about:blank');
       reads = [];
       await openApp(page, service, fragment);
-      assert.deepEqual(reads.sort(), [...frame, ...expected].sort(), fragment);
+      assert.deepEqual((await readsBeforeDrawn()).filter(ours).sort(), [...frame, ...first].sort(), fragment);
+      assert.deepEqual([...reads].sort(), [...new Set([...frame, ...first, ...pieces])].sort(), fragment);
       // The summary carries what the sidebar and the sync's field show.
       assert.notEqual(await page.locator('#lastSync').textContent(), 'Нет синхронизации', fragment);
       assert.match(await page.locator('#dateFrom').inputValue(), /^\d{4}-\d{2}-\d{2}$/, fragment);
     }
 
-    // From the tariffs: the overview asks the whole dashboard, the stocks theirs; shown again, nothing.
+    // Every view is then drawn from the state, asking nothing; the overview has its whole dashboard.
     reads = [];
+    for (const view of ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts']) {
+      await page.locator(`.one-nav [data-view="${view}"]`).click();
+      await page.waitForURL(new RegExp(`#${view}$`));
+    }
     await page.locator('.one-nav [data-view="dashboard"]').click();
-    await page.locator('#modelBreakdownBody tr').first().waitFor();
-    assert.ok(Number(await page.locator('#revenueChart').getAttribute('data-points')) > 1);
-    await page.locator('.one-nav [data-view="stocks"]').click();
-    await page.locator('#stocksBody tr').first().waitFor();
-    await page.locator('.one-nav [data-view="dashboard"]').click();
-    await page.locator('.one-nav [data-view="stocks"]').click();
     await page.waitForLoadState('networkidle');
-    assert.deepEqual(reads, ['/api/dashboard', '/api/stocks']);
+    assert.ok(Number(await page.locator('#revenueChart').getAttribute('data-points')) > 1);
+    assert.deepEqual(reads, []);
 
-    // A tariff save reads the shown view's pieces again; the others are read anew when shown.
+    // A tariff save reads every piece again, once.
     await page.locator('.one-nav [data-view="tariffs"]').click();
     await page.waitForURL(/#tariffs$/);
-    reads = [];
+    // The discounts are the last piece read.
+    const last = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/discounts');
     await page.locator('#tariffForm button[type="submit"]').click();
     await statusLine(page).filter({ hasText: 'Тарифы сохранены, расчёты обновлены' }).waitFor();
-    await page.waitForLoadState('networkidle');
-    await page.locator('.one-nav [data-view="stocks"]').click();
-    await page.locator('#stocksBody tr').first().waitFor();
-    await page.waitForLoadState('networkidle');
-    assert.deepEqual(reads.filter((path) => path !== '/api/tariffs'), ['/api/stocks']);
+    await last;
+    assert.deepEqual(reads.sort(), [...pieces].sort());
     assert.deepEqual(errors, []);
   });
 });
