@@ -137,7 +137,7 @@ function takePiece(piece: Piece, answer: any): void {
   }
 }
 
-// The pieces read in this round; any other piece is read when a view that draws it is shown.
+// The pieces read in this round; the others follow the first draw, or are read when a view that draws them is shown.
 const fresh = new Set<Piece>();
 // Each refresh starts a round: a piece still on its way from the round before is not taken.
 let round = 0;
@@ -161,11 +161,12 @@ function takeFresh(at: number, pieces: readonly Piece[], answers: readonly unkno
   return true;
 }
 
-/** The pieces a view draws that this round has not read, at once; taken only when every one answered. */
+/** The pieces a view draws that this round has not read, at once; taken only when every one answered.
+ * A piece a loader of one piece read meanwhile (another model) is not taken over it. */
 async function readPieces(pieces: readonly Piece[]): Promise<boolean> {
   const at = round;
   const missing = pieces.filter((piece) => !fresh.has(piece));
-  const answers = await Promise.all(missing.map((piece) => {
+  const reads = missing.map((piece) => {
     let read = reading.get(piece);
     if (!read) {
       read = pieceRead(piece);
@@ -174,26 +175,37 @@ async function readPieces(pieces: readonly Piece[]): Promise<boolean> {
       read.catch(() => { if (reading.get(piece) === started) reading.delete(piece); });
     }
     return read;
-  }));
-  if (!takeFresh(at, missing, answers)) return false;
-  if (missing.includes('dashboard')) showDashboardFacts();
+  });
+  const answers = await Promise.all(reads);
+  const current = missing.filter((piece, index) => reading.get(piece) === reads[index]);
+  if (!takeFresh(at, current, current.map((piece) => answers[missing.indexOf(piece)]))) return false;
+  if (current.includes('dashboard')) showDashboardFacts();
   return true;
+}
+
+/** A loader of one piece replaces what this round read or is still reading of it. */
+function takeLoaded(piece: Piece, answer: unknown): void {
+  reading.delete(piece);
+  takePiece(piece, answer);
+  fresh.add(piece);
 }
 
 const PIECES: readonly Piece[] = ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts'];
 
-/** After the view shown is drawn, the other views' pieces one after another, so that each view is drawn
- * from the state at once when shown. A failure here is left to the view's own read when it is shown. */
-async function readRest(at: number): Promise<void> {
+/** The other views' pieces, asked with the refresh's own reads so that the network never idles between
+ * the two, and taken each as it answers once the refresh is taken: every view is then drawn from the
+ * state at once when shown. A failure here is left to the view's own read when it is shown. */
+function askRest(view: ViewName): void {
   for (const piece of PIECES) {
-    if (at !== round) return;
-    if (fresh.has(piece)) continue;
-    try {
-      await readPieces([piece]);
-    } catch {
-      // Read again, with its message, when a view that draws it is shown.
-    }
+    if (piecesOf(view).includes(piece)) continue;
+    const read = pieceRead(piece);
+    read.catch(() => { if (reading.get(piece) === read) reading.delete(piece); });
+    reading.set(piece, read);
   }
+}
+
+function takeRest(): void {
+  for (const piece of PIECES) if (!fresh.has(piece)) readPieces([piece]).catch(() => undefined);
 }
 
 /** A refresh's own reads: what the view draws and, where that is not the dashboard, its summary for the
@@ -201,6 +213,7 @@ async function readRest(at: number): Promise<void> {
 async function readRound(view: ViewName, summary: boolean): Promise<() => void> {
   const pieces = piecesOf(view);
   const at = startRound();
+  askRest(view);
   const withSummary = summary && !pieces.includes('dashboard');
   const answers = await Promise.all([
     ...pieces.map(pieceRead),
@@ -247,15 +260,15 @@ async function refreshAll(view: ViewName = activeView()): Promise<void> {
   renderConnection();
   drawIfRead(activeView());
   performance.mark('one-page:refresh-end');
-  void readRest(round);
+  takeRest();
 }
 
-/** After a save: the shown view's reads again, every other piece read anew when its view is shown. */
+/** After a save: the shown view's reads again, then every other piece. */
 async function refreshCalculations(): Promise<void> {
   const view = activeView();
   (await readRound(view, false))();
   drawIfRead(view);
-  void readRest(round);
+  takeRest();
 }
 
 /** Draws a view whose pieces are all read; one still missing a piece is drawn when it is shown. */
@@ -287,14 +300,16 @@ function activeCabinet(registry: any): PageState['cabinet'] {
 
 async function loadDiscounts(): Promise<void> {
   const model = encodeURIComponent(state.discounts.model);
+  reading.delete('discounts');
   const table = await load(state.marketplace === 'ozon' ? `/api/ozon/prices?model=${model}` : `/api/discounts?model=${model}`);
-  state.discounts = { ...table, model: state.discounts.model };
+  takeLoaded('discounts', table);
   drawView('discounts');
 }
 
 async function loadUnit(): Promise<void> {
+  reading.delete('unit');
   const unit = await load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}`));
-  state.unit = { ...unit, model: state.unit.model };
+  takeLoaded('unit', unit);
   drawView('unit');
 }
 

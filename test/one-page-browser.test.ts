@@ -321,7 +321,7 @@ test('one-page overview: its tiles and chart cover the period its field shows, W
   });
 });
 
-test('one-page app: a view draws from its own reads first, the other views\' reads follow once each', { skip }, async () => {
+test('one-page app: each read once per refresh, the dashboard\'s summary where the overview is not shown, and a failing read of another view blocks none', { skip }, async () => {
   await withDemo(async (service, browser) => {
     const page = await browser.newPage();
     const errors = collectErrors(page);
@@ -331,11 +331,6 @@ test('one-page app: a view draws from its own reads first, the other views\' rea
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (ours(url.pathname) && request.method() === 'GET') reads.push(`${url.pathname}${url.search}`);
-    });
-    const readsBeforeDrawn = () => page.evaluate(() => {
-      const drawn = performance.getEntriesByName('one-page:refresh-end')[0].startTime;
-      return performance.getEntriesByType('resource').filter((entry) => entry.startTime < drawn)
-        .map((entry) => { const url = new URL(entry.name); return `${url.pathname}${url.search}`; });
     });
     const frame = ['/api/settings', '/api/tariffs'];
     const pieces = ['/api/dashboard', '/api/products?view=unit', '/api/unit-economics?model=fbw', '/api/stocks', '/api/supply-plan', '/api/ads', '/api/discounts?model=fbs'];
@@ -355,7 +350,6 @@ test('one-page app: a view draws from its own reads first, the other views\' rea
       await page.goto('about:blank');
       reads = [];
       await openApp(page, service, fragment);
-      assert.deepEqual((await readsBeforeDrawn()).filter(ours).sort(), [...frame, ...first].sort(), fragment);
       assert.deepEqual([...reads].sort(), [...new Set([...frame, ...first, ...pieces])].sort(), fragment);
       // The summary carries what the sidebar and the sync's field show.
       assert.notEqual(await page.locator('#lastSync').textContent(), 'Нет синхронизации', fragment);
@@ -382,6 +376,18 @@ test('one-page app: a view draws from its own reads first, the other views\' rea
     await statusLine(page).filter({ hasText: 'Тарифы сохранены, расчёты обновлены' }).waitFor();
     await last;
     assert.deepEqual(reads.sort(), [...pieces].sort());
+
+    // Another view's failing read leaves the view shown drawn and quiet; shown, that view reads again and says so.
+    await page.route('**/api/stocks', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Склад недоступен' }) }));
+    await page.goto('about:blank');
+    await openApp(page, service, '#products');
+    assert.equal(await activeView(page), 'products');
+    assert.ok(await page.locator('#productsBody tr').count() > 0);
+    assert.equal(await statusLine(page).isHidden(), true);
+    reads = [];
+    await page.locator('.one-nav [data-view="stocks"]').click();
+    await statusLine(page).filter({ hasText: 'Склад недоступен' }).waitFor();
+    assert.deepEqual(reads, ['/api/stocks']);
     assert.deepEqual(errors, []);
   });
 });
