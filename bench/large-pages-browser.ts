@@ -37,6 +37,12 @@ const PAGES: PageCase[] = [
   { name: '«Рука на пульсе»', path: '/pulse.html', mark: 'pulse:drawn' },
   { name: 'Одностраничное приложение, «Товары»', path: '/index.html#products', mark: 'one-page:view-drawn' },
   { name: 'Одностраничное приложение, «Юнит-экономика»', path: '/index.html#unit', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «Обзор»', path: '/index.html#dashboard', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «Остатки»', path: '/index.html#stocks', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «План поставок»', path: '/index.html#supply', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «Реклама»', path: '/index.html#ads', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «Скидки»', path: '/index.html#discounts', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «Тарифы»', path: '/index.html#tariffs', mark: 'one-page:view-drawn' },
   { name: '«Задачи на день»', path: '/opportunities.html', mark: 'opportunities:drawn' },
   { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7', sort: { buttons: '', label: 'Сортировка', rows: '#adBody tr:not(.windowed-spacer)', select: '#adSort' } },
 ];

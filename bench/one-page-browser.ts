@@ -1,16 +1,13 @@
-// The one-page app in Chromium on the large synthetic cabinet (10,000 WB cards): the nine reads of a
-// full refresh joined and taken into the page, and the first draw of the products view. The floor is
-// the slowest of the nine reads fetched and parsed alone by the page.
+// The one-page app in Chromium on the large synthetic cabinet (10,000 WB cards): the reads of a refresh
+// on the products view joined and taken into the page, and the first draw of the view. The floor is
+// the slowest of those reads fetched and parsed alone by the page.
 // Run: node --import tsx bench/one-page-browser.ts
 import { withLargeCabinetPage } from './browser-cabinet.ts';
 import { LARGE_CABINET } from './synthetic-cabinet.ts';
 import { median, timingLine } from './timing.ts';
 
 const LOADS = 5;
-const READS = [
-  '/api/settings', '/api/tariffs', '/api/dashboard', '/api/products', '/api/unit-economics?model=fbw',
-  '/api/stocks', '/api/supply-plan', '/api/ads', '/api/discounts?model=fbs',
-];
+const READS = ['/api/settings', '/api/profiles', '/api/tariffs', '/api/products?view=unit', '/api/dashboard?view=summary'];
 
 const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 52);
 
@@ -62,7 +59,7 @@ async function main(): Promise<void> {
     console.log(`cabinet: ${LARGE_CABINET.wbCards} WB cards; ${rows} product rows drawn`);
     for (const [path, times] of alone) console.log(line(`read alone ${path}`, times));
     console.log(line(`floor: slowest read alone (${slowestPath})`, slowestTimes));
-    console.log(line('refreshAll: nine reads joined, taken and drawn', refresh, floor));
+    console.log(line('refreshAll: the view\'s reads joined, taken and drawn', refresh, floor));
     console.log(line('first draw of the products view', draw, floor));
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   });

@@ -3,12 +3,13 @@
 import { askInPage } from './lib/one-page-confirm.ts';
 import { mountDiscounts, drawDiscounts } from './lib/one-page-discounts.ts';
 import { setText } from './lib/one-page-dom.ts';
-import { drawOverview, redrawChart } from './lib/one-page-overview.ts';
+import { drawLastSync, drawOverview, redrawChart } from './lib/one-page-overview.ts';
 import { mountProducts } from './lib/one-page-products.ts';
 import type { Marketplace, PageActions, PageState, StatusTone, ViewName } from './lib/one-page-state.ts';
 import { VIEW_NAMES, emptyState, viewHeading } from './lib/one-page-state.ts';
 import { buildTariffFields, drawTariffs, mountTariffs } from './lib/one-page-tariffs.ts';
 import { drawAds, drawProducts, drawStocks, drawSupply, drawUnit } from './lib/one-page-views.ts';
+import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { RequestError, requestJson } from './lib/page-request.ts';
 
@@ -85,31 +86,150 @@ function withFbwAlias(tariffs: any): any {
   return { ...tariffs, fbw: tariffs.fbo };
 }
 
-function calculationReads() {
-  const ozon = state.marketplace === 'ozon';
-  const unitModel = encodeURIComponent(state.unit.model);
-  const discountModel = encodeURIComponent(state.discounts.model);
-  return [
-    load(marketplaceApi('/dashboard')),
-    load(marketplaceApi('/products')),
-    load(marketplaceApi(`/unit-economics?model=${unitModel}`)),
-    load(marketplaceApi('/stocks')),
-    load(marketplaceApi('/supply-plan')),
-    load(ozon ? '/api/ozon/actions' : '/api/ads'),
-    load(ozon ? `/api/ozon/prices?model=${discountModel}` : `/api/discounts?model=${discountModel}`),
-  ] as const;
+/** A piece of the page state that one read fills. */
+type Piece = 'dashboard' | 'products' | 'unit' | 'stocks' | 'supply' | 'ads' | 'discounts';
+
+/** What each view draws from; the API and privacy views draw nothing read, the tariffs view the tariffs of every refresh.
+ * The discounts view sends a scenario with the product's own figures, so it needs the products too. */
+const VIEW_PIECES: Partial<Record<ViewName, readonly Piece[]>> = {
+  dashboard: ['dashboard'],
+  products: ['products'],
+  unit: ['unit'],
+  stocks: ['stocks'],
+  supply: ['supply'],
+  ads: ['ads'],
+  discounts: ['discounts', 'products'],
+};
+
+function piecesOf(view: ViewName): readonly Piece[] {
+  return VIEW_PIECES[view] ?? [];
 }
 
-function takeCalculations(answers: unknown[]): void {
-  const [dashboard, products, unit, stocks, supply, ads, discounts] = answers as any[];
-  state.dashboard = dashboard;
-  state.products = Array.isArray(products) ? products : [];
-  state.unit = { ...state.unit, ...unit, model: state.unit.model };
-  state.stocks = stocks;
-  state.supply = supply;
-  state.ads = ads;
-  state.discounts = { ...state.discounts, ...discounts, model: state.discounts.model };
+function pieceRead(piece: Piece): Promise<unknown> {
+  const ozon = state.marketplace === 'ozon';
+  switch (piece) {
+    case 'dashboard': return load(marketplaceApi('/dashboard'));
+    case 'products': return load(marketplaceApi('/products?view=unit'));
+    case 'unit': return load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}`));
+    case 'stocks': return load(marketplaceApi('/stocks'));
+    case 'supply': return load(marketplaceApi('/supply-plan'));
+    case 'ads': return load(ozon ? '/api/ozon/actions' : '/api/ads');
+    case 'discounts': {
+      const model = encodeURIComponent(state.discounts.model);
+      return load(ozon ? `/api/ozon/prices?model=${model}` : `/api/discounts?model=${model}`);
+    }
+  }
+}
+
+function takePiece(piece: Piece, answer: any): void {
+  switch (piece) {
+    case 'dashboard': state.dashboard = answer; break;
+    case 'products': {
+      const rows = (fromColumns(answer) as { rows?: unknown } | null)?.rows;
+      state.products = Array.isArray(rows) ? rows : [];
+      break;
+    }
+    case 'unit': state.unit = { ...state.unit, ...answer, model: state.unit.model }; break;
+    case 'stocks': state.stocks = answer; break;
+    case 'supply': state.supply = answer; break;
+    case 'ads': state.ads = answer; break;
+    case 'discounts': state.discounts = { ...state.discounts, ...answer, model: state.discounts.model }; break;
+  }
+}
+
+// The pieces read in this round; the others follow the first draw, or are read when a view that draws them is shown.
+const fresh = new Set<Piece>();
+// Each refresh starts a round: a piece still on its way from the round before is not taken.
+let round = 0;
+// The pieces on their way in this round, so that a view shown twice asks once.
+let reading = new Map<Piece, Promise<unknown>>();
+
+function startRound(): number {
+  round += 1;
+  fresh.clear();
+  reading = new Map();
+  return round;
+}
+
+function takeFresh(at: number, pieces: readonly Piece[], answers: readonly unknown[]): boolean {
+  if (at !== round) return false;
+  pieces.forEach((piece, index) => {
+    takePiece(piece, answers[index]);
+    fresh.add(piece);
+    reading.delete(piece);
+  });
+  return true;
+}
+
+/** The pieces a view draws that this round has not read, at once; taken only when every one answered.
+ * A piece a loader of one piece read meanwhile (another model) is not taken over it. */
+async function readPieces(pieces: readonly Piece[]): Promise<boolean> {
+  const at = round;
+  const missing = pieces.filter((piece) => !fresh.has(piece));
+  const reads = missing.map((piece) => {
+    let read = reading.get(piece);
+    if (!read) {
+      read = pieceRead(piece);
+      reading.set(piece, read);
+      const started = read;
+      read.catch(() => { if (reading.get(piece) === started) reading.delete(piece); });
+    }
+    return read;
+  });
+  const answers = await Promise.all(reads);
+  const current = missing.filter((piece, index) => reading.get(piece) === reads[index]);
+  if (!takeFresh(at, current, current.map((piece) => answers[missing.indexOf(piece)]))) return false;
+  if (current.includes('dashboard')) showDashboardFacts();
+  return true;
+}
+
+/** A loader of one piece replaces what this round read or is still reading of it. */
+function takeLoaded(piece: Piece, answer: unknown): void {
+  reading.delete(piece);
+  takePiece(piece, answer);
+  fresh.add(piece);
+}
+
+const PIECES: readonly Piece[] = ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts'];
+
+/** The other views' pieces, asked with the refresh's own reads so that the network never idles between
+ * the two, and taken each as it answers once the refresh is taken: every view is then drawn from the
+ * state at once when shown. A failure here is left to the view's own read when it is shown. */
+function askRest(view: ViewName): void {
+  for (const piece of PIECES) {
+    if (piecesOf(view).includes(piece)) continue;
+    const read = pieceRead(piece);
+    read.catch(() => { if (reading.get(piece) === read) reading.delete(piece); });
+    reading.set(piece, read);
+  }
+}
+
+function takeRest(): void {
+  for (const piece of PIECES) if (!fresh.has(piece)) readPieces([piece]).catch(() => undefined);
+}
+
+/** A refresh's own reads: what the view draws and, where that is not the dashboard, its summary for the
+ * period field and the time of the last sync. */
+async function readRound(view: ViewName, summary: boolean): Promise<() => void> {
+  const pieces = piecesOf(view);
+  const at = startRound();
+  askRest(view);
+  const withSummary = summary && !pieces.includes('dashboard');
+  const answers = await Promise.all([
+    ...pieces.map(pieceRead),
+    withSummary ? load(marketplaceApi('/dashboard?view=summary')) : Promise.resolve(null),
+  ]);
+  return () => {
+    if (!takeFresh(at, pieces, answers)) return;
+    if (withSummary && !fresh.has('dashboard')) state.dashboard = answers[pieces.length] as PageState['dashboard'];
+    showDashboardFacts();
+  };
+}
+
+/** The period field and the time of the last sync, from the dashboard in either form. */
+function showDashboardFacts(): void {
   showOverviewPeriod();
+  drawLastSync(state);
 }
 
 let shownPeriodFrom = '';
@@ -124,27 +244,44 @@ function showOverviewPeriod(): void {
   shownPeriodFrom = from;
 }
 
-/** All nine reads at once; the state takes them only when every one answered. */
-async function refreshAll(): Promise<void> {
+/** Settings, cabinets, tariffs and what the view draws, at once; the state takes them only when every one answered. */
+async function refreshAll(view: ViewName = activeView()): Promise<void> {
   performance.mark('one-page:refresh-start');
-  const [settings, cabinets, tariffs, ...rest] = await Promise.all([
+  const [settings, cabinets, tariffs, take] = await Promise.all([
     load('/api/settings'),
     load('/api/profiles'),
     load(marketplaceApi('/tariffs')),
-    ...calculationReads(),
+    readRound(view, true),
   ]);
   state.settings = settings;
   state.cabinet = activeCabinet(cabinets);
   state.tariffs = withFbwAlias(tariffs);
-  takeCalculations(rest);
+  take();
   renderConnection();
-  drawView(activeView());
+  drawIfRead(activeView());
   performance.mark('one-page:refresh-end');
+  takeRest();
 }
 
+/** After a save: the shown view's reads again, then every other piece. */
 async function refreshCalculations(): Promise<void> {
-  takeCalculations(await Promise.all(calculationReads()));
-  drawView(activeView());
+  const view = activeView();
+  (await readRound(view, false))();
+  drawIfRead(view);
+  takeRest();
+}
+
+/** Draws a view whose pieces are all read; one still missing a piece is drawn when it is shown. */
+function drawIfRead(view: ViewName): void {
+  if (piecesOf(view).every((piece) => fresh.has(piece))) drawView(view);
+}
+
+/** Shows a view's missing pieces when they arrive; a failed read says so in the status line. */
+function readForView(view: ViewName): void {
+  if (piecesOf(view).every((piece) => fresh.has(piece))) return;
+  readPieces(piecesOf(view)).then((taken) => {
+    if (taken && activeView() === view) drawView(view);
+  }, (error: unknown) => showStatus(messageOf(error), 'error', ERROR_STATUS_MS));
 }
 
 async function loadSettings(): Promise<void> {
@@ -163,14 +300,16 @@ function activeCabinet(registry: any): PageState['cabinet'] {
 
 async function loadDiscounts(): Promise<void> {
   const model = encodeURIComponent(state.discounts.model);
+  reading.delete('discounts');
   const table = await load(state.marketplace === 'ozon' ? `/api/ozon/prices?model=${model}` : `/api/discounts?model=${model}`);
-  state.discounts = { ...table, model: state.discounts.model };
+  takeLoaded('discounts', table);
   drawView('discounts');
 }
 
 async function loadUnit(): Promise<void> {
+  reading.delete('unit');
   const unit = await load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}`));
-  state.unit = { ...unit, model: state.unit.model };
+  takeLoaded('unit', unit);
   drawView('unit');
 }
 
@@ -233,15 +372,20 @@ function activateView(view: ViewName): void {
   for (const section of document.querySelectorAll<HTMLElement>('.one-view')) {
     section.classList.toggle('active', section.dataset.section === view);
   }
-  drawView(view);
+  drawIfRead(view);
+  readForView(view);
   setHeading(view);
   window.scrollTo({ top: 0, behavior: 'smooth' });
 }
 
-/** The fragment change activates the view; the view already named is drawn again at once. */
+/** The fragment change activates the view; the view already named is drawn again at once. What the
+ * view draws is asked before the fragment moves, and the activation waits for the same reads. */
 function goTo(view: ViewName): void {
   if (viewOfFragment() === view && location.hash === `#${view}`) activateView(view);
-  else location.hash = view;
+  else {
+    readForView(view);
+    location.hash = view;
+  }
 }
 
 // ---- the unit view's frame (model buttons and title) -----------------------------------------
@@ -588,7 +732,7 @@ async function start(): Promise<void> {
   applyLabels();
   drawOverview(state);
   try {
-    await refreshAll();
+    await refreshAll(viewOfFragment());
   } catch (error) {
     showStatus(messageOf(error), 'error', DEFAULT_STATUS_MS);
     try { sessionStorage.removeItem(FLASH_KEY); } catch { /* no per-window storage */ }

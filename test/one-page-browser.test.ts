@@ -320,3 +320,74 @@ test('one-page overview: its tiles and chart cover the period its field shows, W
     assert.deepEqual(errors, []);
   });
 });
+
+test('one-page app: each read once per refresh, the dashboard\'s summary where the overview is not shown, and a failing read of another view blocks none', { skip }, async () => {
+  await withDemo(async (service, browser) => {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    let reads: string[] = [];
+    // The shared page helpers read the cabinets too.
+    const ours = (path: string) => path.startsWith('/api/') && !path.startsWith('/api/profiles');
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (ours(url.pathname) && request.method() === 'GET') reads.push(`${url.pathname}${url.search}`);
+    });
+    const frame = ['/api/settings', '/api/tariffs'];
+    const pieces = ['/api/dashboard', '/api/products?view=unit', '/api/unit-economics?model=fbw', '/api/stocks', '/api/supply-plan', '/api/ads', '/api/discounts?model=fbs'];
+    const summary = '/api/dashboard?view=summary';
+    const cases: Array<[string, string[]]> = [
+      ['#dashboard', ['/api/dashboard']],
+      ['#products', ['/api/products?view=unit', summary]],
+      ['#unit', ['/api/unit-economics?model=fbw', summary]],
+      ['#stocks', ['/api/stocks', summary]],
+      ['#supply', ['/api/supply-plan', summary]],
+      ['#ads', ['/api/ads', summary]],
+      ['#discounts', ['/api/discounts?model=fbs', '/api/products?view=unit', summary]],
+      ['#tariffs', [summary]],
+    ];
+    for (const [fragment, first] of cases) {
+      // A fresh document each time: a move to the same address with another fragment would not reload.
+      await page.goto('about:blank');
+      reads = [];
+      await openApp(page, service, fragment);
+      assert.deepEqual([...reads].sort(), [...new Set([...frame, ...first, ...pieces])].sort(), fragment);
+      // The summary carries what the sidebar and the sync's field show.
+      assert.notEqual(await page.locator('#lastSync').textContent(), 'Нет синхронизации', fragment);
+      assert.match(await page.locator('#dateFrom').inputValue(), /^\d{4}-\d{2}-\d{2}$/, fragment);
+    }
+
+    // Every view is then drawn from the state, asking nothing; the overview has its whole dashboard.
+    reads = [];
+    for (const view of ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts']) {
+      await page.locator(`.one-nav [data-view="${view}"]`).click();
+      await page.waitForURL(new RegExp(`#${view}$`));
+    }
+    await page.locator('.one-nav [data-view="dashboard"]').click();
+    await page.waitForLoadState('networkidle');
+    assert.ok(Number(await page.locator('#revenueChart').getAttribute('data-points')) > 1);
+    assert.deepEqual(reads, []);
+
+    // A tariff save reads every piece again, once.
+    await page.locator('.one-nav [data-view="tariffs"]').click();
+    await page.waitForURL(/#tariffs$/);
+    // The discounts are the last piece read.
+    const last = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/discounts');
+    await page.locator('#tariffForm button[type="submit"]').click();
+    await statusLine(page).filter({ hasText: 'Тарифы сохранены, расчёты обновлены' }).waitFor();
+    await last;
+    assert.deepEqual(reads.sort(), [...pieces].sort());
+
+    // Another view's failing read leaves the view shown drawn and quiet; shown, that view reads again and says so.
+    await page.route('**/api/stocks', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Склад недоступен' }) }));
+    await page.goto('about:blank');
+    await openApp(page, service, '#products');
+    assert.equal(await activeView(page), 'products');
+    assert.ok(await page.locator('#productsBody tr').count() > 0);
+    assert.equal(await statusLine(page).isHidden(), true);
+    reads = [];
+    await page.locator('.one-nav [data-view="stocks"]').click();
+    await statusLine(page).filter({ hasText: 'Склад недоступен' }).waitFor();
+    assert.deepEqual(reads, ['/api/stocks']);
+    assert.deepEqual(errors, []);
+  });
+});

@@ -17,6 +17,11 @@ export const UNIT_PAGE_PRODUCT_FIELDS: readonly string[] = Object.freeze([
   'purchaseCost', 'volume', 'manualVolume', 'apiVolume', 'targetProfit', 'effectiveTargetProfit', 'costHistory',
   'volumeSource', 'dimensions', 'pricingMode',
   'platformDiscountRateOverride', 'platformDiscountSource', 'platformDiscountObservedAt', 'vatRateOverride',
+  // The one-page app's products view, its product dialog and its discount scenario read the same form.
+  'subject', 'originalPrice', 'averagePrice', 'stock', 'configured', 'costTotal',
+  'commissionFbw', 'commissionFbs', 'commissionAutomaticFbw', 'commissionAutomaticFbs',
+  'commissionFbwOverride', 'commissionFbsOverride', 'commissionSource', 'logisticsFbw', 'logisticsFbs',
+  'intermediaryRate', 'defectRate', 'deliveryCost', 'packagingCost', 'scenarioDiscount', 'sellerDiscount', 'clubDiscount',
 ]);
 
 export const UNIT_PAGE_UNIT_FIELDS: readonly string[] = Object.freeze([

@@ -137,9 +137,14 @@ export function redrawChart(state: PageState): void {
   if (canvas instanceof HTMLCanvasElement) drawChart(canvas, list(state.dashboard?.chart));
 }
 
+/** The sidebar's time of the last sync, which the dashboard's summary carries too. */
+export function drawLastSync(state: PageState): void {
+  setText('lastSync', formatSyncMoment(state.dashboard?.syncedAt) ?? 'Нет синхронизации');
+}
+
 export function drawOverview(state: PageState): void {
   drawCards(state);
-  setText('lastSync', formatSyncMoment(state.dashboard?.syncedAt) ?? 'Нет синхронизации');
+  drawLastSync(state);
   drawBreakdown(state);
   drawAlerts(state);
   drawLeaders(state);
