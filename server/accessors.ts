@@ -17,7 +17,7 @@ import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
 import { catalogRowView, catalogUnitView } from '../lib/shared/catalog-row-fields.ts';
-import { toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS } from '../lib/shared/unit-row-fields.ts';
+import { ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_UNIT_FIELDS, toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS } from '../lib/shared/unit-row-fields.ts';
 import { PULSE_PRODUCT_FIELDS } from '../lib/shared/pulse-products.ts';
 import { viewOf } from '../lib/shared/catalog-row-fields.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -348,7 +348,7 @@ export function tableJson(ctx: ServiceContext, table: object): Buffer {
 }
 
 /** The compact forms of the product and unit-economics lists. */
-export const LIST_VIEWS = ['catalog', 'unit'] as const;
+export const LIST_VIEWS = ['catalog', 'unit', 'one-page'] as const;
 
 /** The compact form of the dashboards and the finance report: their totals without per-day and per-row lists. */
 export const SUMMARY_VIEWS = ['summary'] as const;
@@ -400,14 +400,22 @@ export function summaryJson(table: object, left: readonly string[]): Buffer {
   return viewJson(table, 'summary', () => Object.fromEntries(Object.entries(table).filter(([field]) => !left.includes(field))));
 }
 
-/** Product rows as columns of only the members the unit-economics page reads, serialised once per table. */
-export function unitPageTableJson(rows: readonly object[]): Buffer {
-  return viewJson(rows, 'unit', () => toColumns(rows, UNIT_PAGE_PRODUCT_FIELDS));
+/** The forms given as columns: the unit-economics page's and the one-page app's. */
+export type ColumnView = 'unit' | 'one-page';
+
+const COLUMN_FIELDS: Readonly<Record<ColumnView, { products: readonly string[]; unit: readonly string[] }>> = {
+  unit: { products: UNIT_PAGE_PRODUCT_FIELDS, unit: UNIT_PAGE_UNIT_FIELDS },
+  'one-page': { products: ONE_PAGE_PRODUCT_FIELDS, unit: ONE_PAGE_UNIT_FIELDS },
+};
+
+/** Product rows as columns of only the members the form's page reads, serialised once per table. */
+export function productColumnsJson(view: ColumnView, rows: readonly object[]): Buffer {
+  return viewJson(rows, view, () => toColumns(rows, COLUMN_FIELDS[view].products));
 }
 
-/** The unit-economics table with its rows as columns of only the members the unit-economics page reads, serialised once per table. */
-export function unitPageUnitJson(table: { rows: readonly object[] }): Buffer {
-  return viewJson(table, 'unit', () => ({ ...table, ...toColumns(table.rows, UNIT_PAGE_UNIT_FIELDS) }));
+/** The unit-economics table with its rows as columns of only the members the form's page reads, serialised once per table. */
+export function unitColumnsJson(view: ColumnView, table: { rows: readonly object[] }): Buffer {
+  return viewJson(table, view, () => ({ ...table, ...toColumns(table.rows, COLUMN_FIELDS[view].unit) }));
 }
 
 /**

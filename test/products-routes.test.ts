@@ -132,15 +132,33 @@ describe('product and tariff routes', () => {
       const table = fromColumns(answer.body) as { rows: unknown[] };
       assert.deepEqual(buildRows(expanded, table.rows, 'wb'), buildRows(full, units.rows, 'wb'));
     }
+    // The one-page app's form: the full rows with only the members it reads, a member a row lacks as null.
+    const { ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_UNIT_FIELDS } = await import('../lib/shared/unit-row-fields.ts');
+    const picked = (fields: readonly string[]) => (row: any) => Object.fromEntries(fields.map((field) => [field, row[field] ?? null]));
+    const onePage = await service.api('/api/products?view=one-page');
+    assert.equal(onePage.status, 200);
+    assert.deepEqual(onePage.body.columns, ONE_PAGE_PRODUCT_FIELDS);
+    assert.deepEqual(fromColumns(onePage.body), { rows: full.map(picked(ONE_PAGE_PRODUCT_FIELDS)) });
+    for (const model of ['fbw', 'fbs']) {
+      const units = (await service.api(`/api/unit-economics?model=${model}`)).body;
+      const answer = await service.api(`/api/unit-economics?model=${model}&view=one-page`);
+      assert.equal(answer.status, 200);
+      assert.ok(Object.keys(units.rows[0]).some((field) => !ONE_PAGE_UNIT_FIELDS.includes(field)), 'the full rows carry more');
+      assert.deepEqual(fromColumns(answer.body), { ...units, rows: units.rows.map(picked(ONE_PAGE_UNIT_FIELDS)) });
+    }
     // A save shows at once in the kept compact answers.
     await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 275 });
     const saved = productList(fromColumns((await service.api('/api/products?view=unit')).body)).find((row) => row.key === key);
     assert.equal(saved?.purchaseCost, 275);
-    assert.equal((await service.api('/api/ozon/products?view=unit')).status, 200);
+    const savedOnePage = (fromColumns((await service.api('/api/products?view=one-page')).body) as { rows: any[] }).rows.find((row) => row.key === key);
+    assert.equal(savedOnePage?.purchaseCost, 275);
+    for (const path of ['/api/ozon/products?view=unit', '/api/ozon/products?view=one-page', '/api/ozon/unit-economics?view=one-page']) {
+      assert.equal((await service.api(path)).status, 200, path);
+    }
     const refusals: [string, string][] = [
-      ['/api/products?view=units', 'catalog, unit'], ['/api/unit-economics?model=fbs&view=', 'catalog, unit'],
-      ['/api/ozon/products?view=full', 'catalog, unit, pulse'], ['/api/ozon/unit-economics?view=CATALOG', 'catalog, unit'],
-      ['/api/products?view=pulse', 'catalog, unit'],
+      ['/api/products?view=units', 'catalog, unit, one-page'], ['/api/unit-economics?model=fbs&view=', 'catalog, unit, one-page'],
+      ['/api/ozon/products?view=full', 'catalog, unit, one-page, pulse'], ['/api/ozon/unit-economics?view=CATALOG', 'catalog, unit, one-page'],
+      ['/api/products?view=pulse', 'catalog, unit, one-page'],
     ];
     for (const [path, known] of refusals) {
       const refused = await service.api(path);

@@ -259,3 +259,24 @@ test('a save of drafts says what the service refused instead of counting it as s
   ];
   for (const [answer, text, tone] of cases) assert.deepEqual(bulkSaveMessage(answer), { text, tone }, JSON.stringify(answer));
 });
+
+test('the compact columns build the rows the full ones do; a showcase observation with neither price goes as null', async () => {
+  const { UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS, fromColumns, toColumns } = await import('../lib/shared/unit-row-fields.ts');
+  const products: Raw[] = [
+    { key: 'a', name: 'Кружка', nmId: 1, wbShowcaseObservation: { price: null, walletPrice: null, status: 'missing', source: 'browser', region: '' } },
+    { key: 'b', name: 'Чашка', nmId: 2, wbShowcaseObservation: { price: null, walletPrice: 640, walletObservedAt: '2026-12-27', status: 'verified' } },
+    { key: 'c', name: 'Блюдце', nmId: 3, wbShowcaseObservation: { price: 700, status: 'price-changed', region: 'Казань' } },
+  ];
+  const units: Raw[] = products.map((product) => ({
+    key: product.key, name: product.name, nmId: product.nmId, listedPrice: 900, platformDiscountSource: 'wb-public-showcase', platformDiscountObservedAt: '2026-12-30',
+  }));
+  const packed = toColumns(products, UNIT_PAGE_PRODUCT_FIELDS);
+  const showcase = UNIT_PAGE_PRODUCT_FIELDS.indexOf('wbShowcaseObservation');
+  assert.deepEqual(packed.rows.map((values) => values[showcase] === null), [true, false, false]);
+  const compactProducts = (fromColumns(packed) as { rows: Raw[] }).rows;
+  const compactUnits = (fromColumns(toColumns(units, UNIT_PAGE_UNIT_FIELDS)) as { rows: Raw[] }).rows;
+  const built = buildRows(compactProducts, compactUnits, 'wb');
+  assert.deepEqual(built, buildRows(products, units, 'wb'));
+  assert.deepEqual(built.map((item) => item.wbShowcaseObservation?.price ?? null), [null, null, 700]);
+  assert.equal(built[1]!.wbShowcaseObservation?.walletPrice, 640);
+});

@@ -11,24 +11,40 @@ export const UNIT_NUMBERS = [
   'taxBase', 'tax', 'vat', 'profit', 'margin',
 ] as const;
 
+// The platform discount's override, source and time come with the unit-economics row, which carries the
+// product's own and which the page reads first.
 export const UNIT_PAGE_PRODUCT_FIELDS: readonly string[] = Object.freeze([
   'key', 'name', 'article', 'nmId', 'productId', 'sku', 'skus', 'photo', 'image',
   'wbShowcaseObservation', 'wbOrderDiscountObservation',
   'purchaseCost', 'volume', 'manualVolume', 'apiVolume', 'targetProfit', 'effectiveTargetProfit', 'costHistory',
-  'volumeSource', 'dimensions', 'pricingMode',
-  'platformDiscountRateOverride', 'platformDiscountSource', 'platformDiscountObservedAt', 'vatRateOverride',
-  // The one-page app's products view, its product dialog and its discount scenario read the same form.
-  'subject', 'originalPrice', 'averagePrice', 'stock', 'configured', 'costTotal',
-  'commissionFbw', 'commissionFbs', 'commissionAutomaticFbw', 'commissionAutomaticFbs',
-  'commissionFbwOverride', 'commissionFbsOverride', 'commissionSource', 'logisticsFbw', 'logisticsFbs',
-  'intermediaryRate', 'defectRate', 'deliveryCost', 'packagingCost', 'scenarioDiscount', 'sellerDiscount', 'clubDiscount',
+  'volumeSource', 'dimensions', 'pricingMode', 'vatRateOverride',
 ]);
 
+// The product's name, article, ids, volume source and dimensions come with the product row, which the page reads first.
 export const UNIT_PAGE_UNIT_FIELDS: readonly string[] = Object.freeze([
-  'key', 'name', 'article', 'nmId', 'volumeSource', 'dimensions',
-  'priceAfterDiscount', 'listedPrice', 'platformDiscountRate', 'sppRate',
+  'key', 'priceAfterDiscount', 'listedPrice', 'platformDiscountRate', 'sppRate',
   'platformDiscountRateOverride', 'platformDiscountSource', 'platformDiscountObservedAt',
   ...UNIT_NUMBERS, 'vatRate', 'calculationComplete',
+]);
+
+/**
+ * The one-page app's compact forms (`view=one-page`): the product members its products view, its
+ * product dialog and its discount scenario read, and the unit-economics members its unit view shows.
+ * Its searches look through the members given here.
+ */
+export const ONE_PAGE_PRODUCT_FIELDS: readonly string[] = Object.freeze([
+  'key', 'name', 'article', 'nmId', 'subject', 'skus', 'photo', 'configured', 'stock',
+  'originalPrice', 'averagePrice', 'costTotal', 'volume', 'targetProfit', 'logisticsFbw', 'logisticsFbs',
+  'commissionFbw', 'commissionFbs', 'commissionAutomaticFbw', 'commissionAutomaticFbs',
+  'commissionFbwOverride', 'commissionFbsOverride', 'commissionSource',
+  'purchaseCost', 'intermediaryRate', 'defectRate', 'deliveryCost', 'packagingCost', 'scenarioDiscount',
+  'sellerDiscount', 'clubDiscount',
+]);
+
+export const ONE_PAGE_UNIT_FIELDS: readonly string[] = Object.freeze([
+  'key', 'name', 'article', 'nmId', 'subject', 'configured', 'listedPrice', 'discountRate', 'priceAfterDiscount',
+  'costTotal', 'commission', 'commissionRate', 'logistics', 'storage', 'promotion', 'tax', 'profit', 'margin', 'roi',
+  'targetListedPrice',
 ]);
 
 /**
@@ -44,12 +60,21 @@ const INNER_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
 });
 const LIST_FIELDS: ReadonlySet<string> = new Set(['costHistory']);
 
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** Records the page reads as none go as null: a showcase observation with neither price shows nothing. */
+const READ_AS_NONE: Readonly<Record<string, (record: Record<string, unknown>) => boolean>> = Object.freeze({
+  wbShowcaseObservation: (record) => !present(record.price) && !present(record.walletPrice),
+});
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function innerValues(record: unknown, members: readonly string[]): unknown[] | null {
-  if (!isRecord(record)) return null;
+function innerValues(field: string, record: unknown, members: readonly string[]): unknown[] | null {
+  if (!isRecord(record) || READ_AS_NONE[field]?.(record)) return null;
   return members.map((member) => record[member] ?? null);
 }
 
@@ -64,8 +89,8 @@ function innerRecord(values: unknown, members: readonly string[]): Record<string
 function packed(field: string, value: unknown): unknown {
   const members = INNER_FIELDS[field];
   if (!members) return value;
-  if (!LIST_FIELDS.has(field)) return innerValues(value, members);
-  return Array.isArray(value) ? value.map((entry) => innerValues(entry, members)) : null;
+  if (!LIST_FIELDS.has(field)) return innerValues(field, value, members);
+  return Array.isArray(value) ? value.map((entry) => innerValues(field, entry, members)) : null;
 }
 
 function unpacked(field: string, value: unknown, inner: Readonly<Record<string, readonly string[]>>): unknown {

@@ -169,11 +169,15 @@ export function productList(body: unknown): Raw[] {
   return list.filter(isRecord);
 }
 
+/** An observation with neither price shows nothing, and is read as none (the service sends it as null). */
 function showcaseOf(value: unknown): ShowcaseObservation | null {
   if (!isRecord(value)) return null;
+  const price = optionalNumber(value.price);
+  const walletPrice = optionalNumber(value.walletPrice);
+  if (price === null && walletPrice === null) return null;
   return {
-    price: optionalNumber(value.price),
-    walletPrice: optionalNumber(value.walletPrice),
+    price,
+    walletPrice,
     walletObservedAt: textOf(value.walletObservedAt),
     observedAt: textOf(value.observedAt),
     source: textOf(value.source),

@@ -19,7 +19,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { ozonCoverageFields } from '../../lib/stock-report.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
 import {
-  LIST_VIEWS, answerView, catalogTableJson, catalogUnitJson, unitPageTableJson, unitPageUnitJson, ozonProductRows, pulseProductsJson, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonWorkspace,
+  LIST_VIEWS, answerView, catalogTableJson, catalogUnitJson, productColumnsJson, unitColumnsJson, ozonProductRows, pulseProductsJson, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonWorkspace,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -128,10 +128,10 @@ export const ozonProductRoutes: RouteRow[] = [
       const view = answerView(url, OZON_LIST_VIEWS);
       const [dataset, workspace] = await readBoth(ctx);
       const rows = ozonProductRows(ctx, dataset, workspace);
-      // The catalog's and the unit-economics page's lists: the same rows with only the members each reads,
+      // The catalog's, the unit-economics page's and the one-page app's lists: the same rows with only the members each reads,
       // the catalog's with their sales per scheme.
       if (view === 'pulse') return sendJsonText(res, 200, pulseProductsJson(rows));
-      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view === 'unit' ? unitPageTableJson(rows) : tableJson(ctx, rows));
+      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view ? productColumnsJson(view, rows) : tableJson(ctx, rows));
     },
   },
   {
@@ -157,8 +157,8 @@ export const ozonProductRoutes: RouteRow[] = [
       const [dataset, workspace] = await readBoth(ctx);
       const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbo';
       const table = ozonUnitEconomics(ctx, dataset, workspace, model);
-      // The catalog's merge and the unit-economics page: the same rows with only the members each reads.
-      sendJsonText(res, 200, view === 'catalog' ? catalogUnitJson(table) : view === 'unit' ? unitPageUnitJson(table) : tableJson(ctx, table));
+      // The catalog's merge, the unit-economics page and the one-page app: the same rows with only the members each reads.
+      sendJsonText(res, 200, view === 'catalog' ? catalogUnitJson(table) : view ? unitColumnsJson(view, table) : tableJson(ctx, table));
     },
   },
   {
