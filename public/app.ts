@@ -90,7 +90,7 @@ function withFbwAlias(tariffs: any): any {
 type Piece = 'dashboard' | 'products' | 'unit' | 'stocks' | 'supply' | 'ads' | 'discounts';
 
 /** What each view draws from; the API and privacy views draw nothing read, the tariffs view the tariffs of every refresh.
- * The discounts view sends a scenario with the product's own figures, so it needs the products too. */
+ * The discounts view reads the products only when a scenario is saved with the product's own figures. */
 const VIEW_PIECES: Partial<Record<ViewName, readonly Piece[]>> = {
   dashboard: ['dashboard'],
   products: ['products'],
@@ -98,25 +98,26 @@ const VIEW_PIECES: Partial<Record<ViewName, readonly Piece[]>> = {
   stocks: ['stocks'],
   supply: ['supply'],
   ads: ['ads'],
-  discounts: ['discounts', 'products'],
+  discounts: ['discounts'],
 };
 
 function piecesOf(view: ViewName): readonly Piece[] {
   return VIEW_PIECES[view] ?? [];
 }
 
+/** The lists in the app's compact form: only the members its views read, as columns. */
 function pieceRead(piece: Piece): Promise<unknown> {
   const ozon = state.marketplace === 'ozon';
   switch (piece) {
     case 'dashboard': return load(marketplaceApi('/dashboard'));
-    case 'products': return load(marketplaceApi('/products?view=unit'));
-    case 'unit': return load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}`));
+    case 'products': return load(marketplaceApi('/products?view=one-page'));
+    case 'unit': return load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}&view=one-page`));
     case 'stocks': return load(marketplaceApi('/stocks'));
     case 'supply': return load(marketplaceApi('/supply-plan'));
     case 'ads': return load(ozon ? '/api/ozon/actions' : '/api/ads');
     case 'discounts': {
       const model = encodeURIComponent(state.discounts.model);
-      return load(ozon ? `/api/ozon/prices?model=${model}` : `/api/discounts?model=${model}`);
+      return load(ozon ? `/api/ozon/prices?model=${model}&view=one-page` : `/api/discounts?model=${model}&view=one-page`);
     }
   }
 }
@@ -129,15 +130,15 @@ function takePiece(piece: Piece, answer: any): void {
       state.products = Array.isArray(rows) ? rows : [];
       break;
     }
-    case 'unit': state.unit = { ...state.unit, ...answer, model: state.unit.model }; break;
+    case 'unit': state.unit = { ...state.unit, ...fromColumns(answer) as object, model: state.unit.model }; break;
     case 'stocks': state.stocks = answer; break;
     case 'supply': state.supply = answer; break;
     case 'ads': state.ads = answer; break;
-    case 'discounts': state.discounts = { ...state.discounts, ...answer, model: state.discounts.model }; break;
+    case 'discounts': state.discounts = { ...state.discounts, ...fromColumns(answer) as object, model: state.discounts.model }; break;
   }
 }
 
-// The pieces read in this round; the others follow the first draw, or are read when a view that draws them is shown.
+// The pieces read in this round; any other piece is read when a view that draws it is shown.
 const fresh = new Set<Piece>();
 // Each refresh starts a round: a piece still on its way from the round before is not taken.
 let round = 0;
@@ -190,30 +191,11 @@ function takeLoaded(piece: Piece, answer: unknown): void {
   fresh.add(piece);
 }
 
-const PIECES: readonly Piece[] = ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts'];
-
-/** The other views' pieces, asked with the refresh's own reads so that the network never idles between
- * the two, and taken each as it answers once the refresh is taken: every view is then drawn from the
- * state at once when shown. A failure here is left to the view's own read when it is shown. */
-function askRest(view: ViewName): void {
-  for (const piece of PIECES) {
-    if (piecesOf(view).includes(piece)) continue;
-    const read = pieceRead(piece);
-    read.catch(() => { if (reading.get(piece) === read) reading.delete(piece); });
-    reading.set(piece, read);
-  }
-}
-
-function takeRest(): void {
-  for (const piece of PIECES) if (!fresh.has(piece)) readPieces([piece]).catch(() => undefined);
-}
-
 /** A refresh's own reads: what the view draws and, where that is not the dashboard, its summary for the
  * period field and the time of the last sync. */
 async function readRound(view: ViewName, summary: boolean): Promise<() => void> {
   const pieces = piecesOf(view);
   const at = startRound();
-  askRest(view);
   const withSummary = summary && !pieces.includes('dashboard');
   const answers = await Promise.all([
     ...pieces.map(pieceRead),
@@ -260,27 +242,39 @@ async function refreshAll(view: ViewName = activeView()): Promise<void> {
   renderConnection();
   drawIfRead(activeView());
   performance.mark('one-page:refresh-end');
-  takeRest();
 }
 
-/** After a save: the shown view's reads again, then every other piece. */
+/** After a save: the shown view's reads again, every other piece read anew when its view is shown. */
 async function refreshCalculations(): Promise<void> {
   const view = activeView();
   (await readRound(view, false))();
   drawIfRead(view);
-  takeRest();
+}
+
+/** The product rows of this round, read first when no view shown in it has; null when a refresh came meanwhile. */
+async function productRows(): Promise<PageState['products'] | null> {
+  return await readPieces(['products']) ? state.products : null;
 }
 
 /** Draws a view whose pieces are all read; one still missing a piece is drawn when it is shown. */
-function drawIfRead(view: ViewName): void {
-  if (piecesOf(view).every((piece) => fresh.has(piece))) drawView(view);
+function drawIfRead(view: ViewName): boolean {
+  if (!piecesOf(view).every((piece) => fresh.has(piece))) return false;
+  drawView(view);
+  return true;
+}
+
+/** A shown view drawn from what it reads, for whoever waits on it. */
+function markDrawn(view: ViewName): void {
+  performance.mark('one-page:view-drawn', { detail: { view } });
 }
 
 /** Shows a view's missing pieces when they arrive; a failed read says so in the status line. */
 function readForView(view: ViewName): void {
   if (piecesOf(view).every((piece) => fresh.has(piece))) return;
   readPieces(piecesOf(view)).then((taken) => {
-    if (taken && activeView() === view) drawView(view);
+    if (!taken || activeView() !== view) return;
+    drawView(view);
+    markDrawn(view);
   }, (error: unknown) => showStatus(messageOf(error), 'error', ERROR_STATUS_MS));
 }
 
@@ -299,17 +293,14 @@ function activeCabinet(registry: any): PageState['cabinet'] {
 }
 
 async function loadDiscounts(): Promise<void> {
-  const model = encodeURIComponent(state.discounts.model);
   reading.delete('discounts');
-  const table = await load(state.marketplace === 'ozon' ? `/api/ozon/prices?model=${model}` : `/api/discounts?model=${model}`);
-  takeLoaded('discounts', table);
+  takeLoaded('discounts', await pieceRead('discounts'));
   drawView('discounts');
 }
 
 async function loadUnit(): Promise<void> {
   reading.delete('unit');
-  const unit = await load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}`));
-  takeLoaded('unit', unit);
+  takeLoaded('unit', await pieceRead('unit'));
   drawView('unit');
 }
 
@@ -372,8 +363,8 @@ function activateView(view: ViewName): void {
   for (const section of document.querySelectorAll<HTMLElement>('.one-view')) {
     section.classList.toggle('active', section.dataset.section === view);
   }
-  drawIfRead(view);
-  readForView(view);
+  if (drawIfRead(view)) markDrawn(view);
+  else readForView(view);
   setHeading(view);
   window.scrollTo({ top: 0, behavior: 'smooth' });
 }
@@ -642,7 +633,7 @@ async function removeKey(marketplace: Marketplace): Promise<void> {
 }
 
 const actions: PageActions = {
-  state, request, showStatus, messageOf, marketplaceApi, refreshCalculations, redraw: (view) => drawView(view),
+  state, request, showStatus, messageOf, marketplaceApi, refreshCalculations, productRows, redraw: (view) => drawView(view),
 };
 
 // ---- start -------------------------------------------------------------------------------------
@@ -739,7 +730,6 @@ async function start(): Promise<void> {
     return;
   }
   activateView(viewOfFragment());
-  performance.mark('one-page:view-drawn');
   showStoredStatus();
 }
 

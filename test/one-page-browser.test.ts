@@ -85,7 +85,7 @@ test('one-page app: views by fragment, the remembered switch, the unit model bac
     assert.equal(await page.locator('#unitTitle').textContent(), 'Юнит-экономика FBO');
     assert.equal(await page.locator('[data-unit-model="fbw"]').getAttribute('aria-pressed'), 'true');
     assert.equal(await page.locator('[data-unit-model="fbs"]').getAttribute('aria-pressed'), 'false');
-    assert.deepEqual(unitReads, ['/api/unit-economics?model=fbs', '/api/ozon/unit-economics?model=fbw']);
+    assert.deepEqual(unitReads, ['/api/unit-economics?model=fbs&view=one-page', '/api/ozon/unit-economics?model=fbw&view=one-page']);
     assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem('morvalta-marketplace')), 'ozon');
     assert.equal(await page.locator('#syncButton').textContent(), 'Обновить Ozon');
     assert.equal(await page.locator('#navLabelAds').textContent(), 'Акции');
@@ -321,7 +321,7 @@ test('one-page overview: its tiles and chart cover the period its field shows, W
   });
 });
 
-test('one-page app: each read once per refresh, the dashboard\'s summary where the overview is not shown, and a failing read of another view blocks none', { skip }, async () => {
+test('one-page app: each view reads what it shows when shown, once per refresh, the dashboard\'s summary where the overview is not shown, and a failing read of another view blocks none', { skip }, async () => {
   await withDemo(async (service, browser) => {
     const page = await browser.newPage();
     const errors = collectErrors(page);
@@ -333,49 +333,54 @@ test('one-page app: each read once per refresh, the dashboard\'s summary where t
       if (ours(url.pathname) && request.method() === 'GET') reads.push(`${url.pathname}${url.search}`);
     });
     const frame = ['/api/settings', '/api/tariffs'];
-    const pieces = ['/api/dashboard', '/api/products?view=unit', '/api/unit-economics?model=fbw', '/api/stocks', '/api/supply-plan', '/api/ads', '/api/discounts?model=fbs'];
     const summary = '/api/dashboard?view=summary';
-    const cases: Array<[string, string[]]> = [
-      ['#dashboard', ['/api/dashboard']],
-      ['#products', ['/api/products?view=unit', summary]],
-      ['#unit', ['/api/unit-economics?model=fbw', summary]],
-      ['#stocks', ['/api/stocks', summary]],
-      ['#supply', ['/api/supply-plan', summary]],
-      ['#ads', ['/api/ads', summary]],
-      ['#discounts', ['/api/discounts?model=fbs', '/api/products?view=unit', summary]],
-      ['#tariffs', [summary]],
-    ];
-    for (const [fragment, first] of cases) {
+    const own: Record<string, string[]> = {
+      dashboard: ['/api/dashboard'],
+      products: ['/api/products?view=one-page'],
+      unit: ['/api/unit-economics?model=fbw&view=one-page'],
+      stocks: ['/api/stocks'],
+      supply: ['/api/supply-plan'],
+      ads: ['/api/ads'],
+      discounts: ['/api/discounts?model=fbs&view=one-page'],
+      tariffs: [],
+    };
+    for (const [view, first] of Object.entries(own)) {
       // A fresh document each time: a move to the same address with another fragment would not reload.
       await page.goto('about:blank');
       reads = [];
-      await openApp(page, service, fragment);
-      assert.deepEqual([...reads].sort(), [...new Set([...frame, ...first, ...pieces])].sort(), fragment);
+      await openApp(page, service, `#${view}`);
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual([...reads].sort(), [...frame, ...first, ...(view === 'dashboard' ? [] : [summary])].sort(), view);
       // The summary carries what the sidebar and the sync's field show.
-      assert.notEqual(await page.locator('#lastSync').textContent(), 'Нет синхронизации', fragment);
-      assert.match(await page.locator('#dateFrom').inputValue(), /^\d{4}-\d{2}-\d{2}$/, fragment);
+      assert.notEqual(await page.locator('#lastSync').textContent(), 'Нет синхронизации', view);
+      assert.match(await page.locator('#dateFrom').inputValue(), /^\d{4}-\d{2}-\d{2}$/, view);
     }
 
-    // Every view is then drawn from the state, asking nothing; the overview has its whole dashboard.
-    reads = [];
-    for (const view of ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts']) {
-      await page.locator(`.one-nav [data-view="${view}"]`).click();
-      await page.waitForURL(new RegExp(`#${view}$`));
+    // From the tariffs: each view reads its own when first shown, and nothing when shown again.
+    for (const round of [1, 2]) {
+      for (const view of ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts']) {
+        reads = [];
+        await page.locator(`.one-nav [data-view="${view}"]`).click();
+        await page.waitForURL(new RegExp(`#${view}$`));
+        await page.waitForLoadState('networkidle');
+        assert.deepEqual(reads, round === 1 ? own[view] : [], `${view}, round ${round}`);
+      }
     }
-    await page.locator('.one-nav [data-view="dashboard"]').click();
-    await page.waitForLoadState('networkidle');
     assert.ok(Number(await page.locator('#revenueChart').getAttribute('data-points')) > 1);
-    assert.deepEqual(reads, []);
 
-    // A tariff save reads every piece again, once.
+    // A tariff save reads the shown view's pieces again; the others are read anew when shown.
+    await page.locator('.one-nav [data-view="stocks"]').click();
+    reads = [];
     await page.locator('.one-nav [data-view="tariffs"]').click();
     await page.waitForURL(/#tariffs$/);
-    // The discounts are the last piece read.
-    const last = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/discounts');
     await page.locator('#tariffForm button[type="submit"]').click();
     await statusLine(page).filter({ hasText: 'Тарифы сохранены, расчёты обновлены' }).waitFor();
-    await last;
-    assert.deepEqual(reads.sort(), [...pieces].sort());
+    await page.waitForLoadState('networkidle');
+    assert.deepEqual(reads.filter((path) => path !== '/api/tariffs'), []);
+    await page.locator('.one-nav [data-view="stocks"]').click();
+    await page.locator('#stocksBody tr').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    assert.deepEqual(reads.filter((path) => path !== '/api/tariffs'), ['/api/stocks']);
 
     // Another view's failing read leaves the view shown drawn and quiet; shown, that view reads again and says so.
     await page.route('**/api/stocks', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Склад недоступен' }) }));

@@ -5,7 +5,7 @@ import { writeSettings } from '../lib/settings.ts';
 import { makeWbToken, startFakeWb } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
-import { collectErrors, openApp, statusLine, withDemo } from './helpers/one-page.ts';
+import { collectErrors, openApp, showView, statusLine, withDemo } from './helpers/one-page.ts';
 import { fakeClock, startTestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 import { reveal } from './helpers/windowed-rows.ts';
@@ -110,7 +110,7 @@ test('one-page unit, stocks, supply and view 06 on both marketplaces', { skip },
     await page.locator('#unitTitle', { hasText: 'Юнит-экономика FBS' }).waitFor();
     assert.equal(await page.locator('#unitCsv').getAttribute('href'), '/api/export/unit.csv?model=fbs');
 
-    await page.locator('.one-nav [data-view="stocks"]').click();
+    await showView(page, 'stocks');
     await page.waitForURL(/#stocks$/);
     const report = (await service.api('/api/stocks')).body;
     assert.equal(await page.locator('#stocksBody tr').count(), report.rows.length);
@@ -348,7 +348,7 @@ test('one-page long lists draw the rows around the view; a search and the dialog
     const drawn = await page.locator('#productsBody tr:not(.windowed-spacer)').count();
     assert.ok(drawn > 0 && drawn < 400, `${drawn} rows drawn`);
     for (const view of ['unit', 'stocks', 'supply']) {
-      await page.locator(`[data-view="${view}"]`).first().click();
+      await showView(page, view);
       const rows = await page.locator(`#${view}Body tr:not(.windowed-spacer)`).count();
       assert.ok(rows > 0 && rows < 400, `${view}: ${rows} rows drawn`);
     }

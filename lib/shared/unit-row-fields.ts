@@ -47,6 +47,18 @@ export const ONE_PAGE_UNIT_FIELDS: readonly string[] = Object.freeze([
   'targetListedPrice',
 ]);
 
+/** The members of the WB discount rows and of the Ozon price rows that the one-page app's «Скидки» view reads. */
+export const ONE_PAGE_DISCOUNT_FIELDS: readonly string[] = Object.freeze([
+  'key', 'name', 'article', 'nmId', 'mode', 'variationGroup', 'editableSizePrice', 'configured', 'targetMet',
+  'listedPrice', 'currentDiscount', 'currentPrice', 'medianPrice', 'currentMargin',
+  'scenarioDiscount', 'scenarioPrice', 'scenarioProfit', 'scenarioMargin', 'profitDelta',
+]);
+
+export const ONE_PAGE_OZON_PRICE_FIELDS: readonly string[] = Object.freeze([
+  'key', 'name', 'article', 'productId', 'offerId', 'canPublish', 'configured', 'targetProfit',
+  'currentPrice', 'oldPrice', 'minPrice', 'currentProfit', 'currentMargin', 'recommendedPrice', 'recommendedProfit', 'recommendedMargin',
+]);
+
 /**
  * The members the page reads inside a member that holds a record, or a list of them (`showcaseOf`,
  * `historyOf` …). These records go as arrays of those members' values too, their names said once in

@@ -319,10 +319,18 @@ async function previewScenario(page: PageActions, input: HTMLInputElement): Prom
 }
 
 async function saveScenario(page: PageActions, key: string): Promise<void> {
-  const product = page.state.products.find((row) => String(row.key) === key);
   const input = inputOf('data-discount-key', key);
+  if (!input) return;
+  let products: PageState['products'] | null;
+  try {
+    products = await page.productRows();
+  } catch (error) {
+    page.showStatus(page.messageOf(error), 'error', 8000);
+    return;
+  }
+  const product = products?.find((row) => String(row.key) === key);
   const row = list(page.state.discounts.rows).find((item) => String(item.key) === key);
-  if (!product || !input) return;
+  if (!product) return;
   const body = {
     name: product.name,
     article: product.article,

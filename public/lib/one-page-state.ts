@@ -91,6 +91,8 @@ export interface PageActions {
   messageOf(error: unknown): string;
   marketplaceApi(path: string): string;
   refreshCalculations(): Promise<void>;
+  /** The product rows of the refresh in force, read when not yet; null when another refresh started meanwhile. */
+  productRows(): Promise<PageState['products'] | null>;
   redraw(view: ViewName): void;
 }
 

@@ -6,7 +6,9 @@ import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-pre
 import { previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice } from '../../lib/wb-discounts.ts';
 import { isOzonConnected, readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows } from '../accessors.ts';
+import {
+  ONE_PAGE_VIEWS, answerView, onePageDiscountsJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows,
+} from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
 import { activeOzonPromotionProducts } from '../ozon-promotions.ts';
@@ -35,8 +37,10 @@ export const discountRoutes: RouteRow[] = [
   {
     order: 50, method: 'GET', path: '/api/discounts',
     handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, ONE_PAGE_VIEWS);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJsonText(res, 200, tableJson(ctx, discountTable(ctx, dataset, workspace, url.searchParams.get('model'))));
+      const table = discountTable(ctx, dataset, workspace, url.searchParams.get('model'));
+      sendJsonText(res, 200, view ? onePageDiscountsJson(table) : tableJson(ctx, table));
     },
   },
   {

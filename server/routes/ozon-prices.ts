@@ -5,7 +5,7 @@ import { buildOzonPrices, createOzonPricePreview, ozonPriceModel, publicOzonPric
 import type { OzonCredentials } from '../../lib/ozon.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
-import { ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
+import { ONE_PAGE_VIEWS, answerView, onePageOzonPricesJson, ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import {
@@ -23,12 +23,13 @@ export const ozonPriceRoutes: RouteRow[] = [
   {
     order: 20, method: 'GET', path: '/api/ozon/prices',
     handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, ONE_PAGE_VIEWS);
       const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
       const now = ctx.clock.now();
       const model = url.searchParams.get('model');
       const list = memoDocumentTable(tableMemo(ctx), dataset, workspace, `ozon-prices|${ozonPriceModel(model)}|${ozonTimeKey(now)}`,
         () => buildOzonPrices(dataset, workspace, model, { now, products: ozonProductRows(ctx, dataset, workspace, now) }));
-      sendJsonText(res, 200, tableJson(ctx, list));
+      sendJsonText(res, 200, view ? onePageOzonPricesJson(list) : tableJson(ctx, list));
     },
   },
   {

@@ -16,6 +16,14 @@ export async function openApp(page: Page, service: TestService, fragment = ''): 
   await page.waitForLoadState('networkidle');
 }
 
+/** Shows a view from the side panel and waits until it is drawn from its own reads. */
+export async function showView(page: Page, view: string): Promise<void> {
+  const before = await page.evaluate(() => performance.getEntriesByName('one-page:view-drawn').length);
+  await page.locator(`.one-nav [data-view="${view}"]`).click();
+  await page.waitForFunction(([name, seen]) => performance.getEntriesByName('one-page:view-drawn').slice(seen as number)
+    .some((mark) => (mark as { detail?: { view?: unknown } }).detail?.view === name), [view, before] as const);
+}
+
 export function statusLine(page: Page) {
   return page.locator('#statusLine');
 }
