@@ -9,6 +9,7 @@ import { collectErrors, openApp, showView, statusLine, withDemo } from './helper
 import { fakeClock, startTestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
 import { reveal } from './helpers/windowed-rows.ts';
+import { formatMoney } from '../public/lib/one-page-format.ts';
 
 const skip = browserSkipReason();
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -361,6 +362,77 @@ test('one-page long lists draw the rows around the view; a search and the dialog
     await page.keyboard.press('Escape');
     await page.locator('#productsSearch').fill(last.article);
     assert.equal(await page.locator('#productsBody tr').count(), 1);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('one-page discounts on a long list: the rows around the view, typed scenarios, selection, send and totals over every row', { skip }, async () => {
+  const service = await startTestService();
+  const cards = Array.from({ length: 300 }, (_, index) => wbCard(index + 1));
+  await service.writeData('dataset.json', {
+    source: 'wildberries', syncedAt: '2026-03-10T10:00:00Z', cards,
+    prices: cards.map((card) => ({ nmID: card.nmID, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] })),
+  });
+  await service.writeData('workspace.json', { products: {} });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const errors = collectErrors(page);
+    const discountRows = async () => ((await service.api('/api/discounts?model=fbs')).body.rows as any[]).filter((row) => !row.editableSizePrice);
+    const keys = (await discountRows()).map((row) => row.key);
+    assert.equal(keys.length, 300);
+    // The two rows sent have their costs, so their send is planned.
+    for (const key of [keys[0], keys[299]]) assert.equal((await service.api(`/api/products/${encodeURIComponent(key)}`, { method: 'PUT', body: { purchaseCost: 200, targetProfit: 50 } })).status, 200);
+    const rows = await discountRows();
+    const [first, last] = [rows[0], rows[rows.length - 1]];
+    await openApp(page, service, '#discounts');
+    assert.equal(text(await page.locator('#discountCards .one-card:first-child strong').textContent()), '300');
+    const drawn = await page.locator('#discountBody tr:not(.windowed-spacer)').count();
+    assert.ok(drawn > 0 && drawn < 300, `${drawn} rows drawn`);
+
+    const typeDiscount = async (key: string, value: string) => {
+      const previewed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/discounts/preview');
+      await page.locator(`[data-discount-key="${key}"]`).fill(value);
+      return (await previewed).json();
+    };
+    const box = (key: string) => page.locator(`[data-select-key="${key}"]`);
+    await box(first.key).check();
+    const firstPreview = await typeDiscount(first.key, '50');
+    await reveal(page, box(last.key));
+    await box(last.key).check();
+    await typeDiscount(last.key, '40');
+    // The first row is out of view now, and still counted and sent with what was typed in it.
+    assert.equal(await box(first.key).count(), 0);
+    assert.equal(await page.locator('#selectionCount').textContent(), 'Выбрано: 2');
+    const preview = page.waitForRequest((request) => request.url().endsWith('/api/discounts/publish/preview'));
+    await page.locator('#sendButton').click();
+    const items = (await preview).postDataJSON().items as { key: string; discountRate: number }[];
+    assert.deepEqual(items.sort((a, b) => a.key.localeCompare(b.key)),
+      [{ key: first.key, discountRate: 0.5 }, { key: last.key, discountRate: 0.4 }].sort((a, b) => a.key.localeCompare(b.key)));
+    const confirmation = page.locator('.one-confirm');
+    await confirmation.waitFor();
+    const labels = await confirmation.locator('tbody tr td:first-child').allTextContents();
+    assert.ok(labels.some((label) => label.startsWith(first.article)) && labels.some((label) => label.startsWith(last.article)), JSON.stringify(labels));
+    await confirmation.getByRole('button', { name: 'Отмена' }).click();
+    assert.equal(await confirmation.count(), 0);
+
+    // Scrolled back, the first row is drawn with its box, its typed discount and the figures for it.
+    await reveal(page, box(first.key));
+    assert.equal(await box(first.key).isChecked(), true);
+    assert.equal(await page.locator(`[data-discount-key="${first.key}"]`).inputValue(), '50');
+    const firstRow = page.locator(`#discountBody tr[data-row-key="${first.key}"]`);
+    assert.notEqual(firstPreview.scenarioProfit, first.scenarioProfit);
+    assert.equal(text(await firstRow.locator('[data-cell="scenarioProfit"]').textContent()), text(formatMoney(firstPreview.scenarioProfit)));
+
+    // The head's box chooses every row of the list, drawn or not; cleared, none.
+    await page.locator('#selectAllDiscounts').check();
+    assert.equal(await page.locator('#selectionCount').textContent(), 'Выбрано: 300');
+    await page.locator('#selectAllDiscounts').uncheck();
+    assert.equal(await page.locator('#selectionCount').textContent(), 'Выбрано: 0');
+    assert.equal(await page.locator('#sendButton').isDisabled(), true);
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

@@ -9,11 +9,27 @@ import { SendDialog } from './send-dialog.ts';
 import { confirmationLines, previewWarnings, sendResultMessage } from './one-page-discounts-model.ts';
 import type { Model, PageActions, PageState } from './one-page-state.ts';
 import { cardsHtml } from './one-page-views.ts';
-import { list, node, setText } from './one-page-dom.ts';
+import { list, node, setText, showRows } from './one-page-dom.ts';
 
 type Row = Record<string, any>;
 
 const PREVIEW_DELAY_MS = 180;
+
+/**
+ * What was typed in a row's field since the list was last drawn, and the service's figures for it. The
+ * long list draws only the rows around the view, so a row scrolled away and back is drawn from these;
+ * a new draw of the list (a search, another model, a reload) starts from the saved scenarios again.
+ */
+interface Draft {
+  text: string;
+  preview?: Row;
+}
+const drafts = new Map<string, Draft>();
+
+function typed(key: string, attribute: string): string | undefined {
+  const input = inputOf(attribute, key);
+  return input ? input.value : drafts.get(key)?.text;
+}
 
 export function choosable(state: PageState, row: Row): boolean {
   return state.marketplace === 'ozon' ? !!row.canPublish : !row.editableSizePrice;
@@ -45,6 +61,9 @@ function checkBox(state: PageState, row: Row): string {
 
 function wbRow(state: PageState, row: Row): string {
   const mode = row.mode === 'recovery' ? 'Восстановление' : 'Акция';
+  const draft = drafts.get(String(row.key));
+  const value = draft ? draft.text : numberForInput(figure(row.scenarioDiscount) * 100);
+  const after = draft?.preview ?? row;
   return `<tr data-row-key="${escapeHtml(row.key)}">
     <td>${checkBox(state, row)}</td>
     <td>${productCell(state, row)}</td>
@@ -54,17 +73,18 @@ function wbRow(state: PageState, row: Row): string {
     <td class="num">${formatMoney(row.currentPrice)}</td>
     <td class="num">${figure(row.medianPrice) ? formatMoney(row.medianPrice) : '—'}</td>
     <td class="num ${signTone(row.currentMargin)}">${formatPercent(row.currentMargin)}</td>
-    <td><input type="number" class="one-number" min="0" max="95" step="1" data-discount-key="${escapeHtml(row.key)}" value="${numberForInput(figure(row.scenarioDiscount) * 100)}" aria-label="Новая скидка, %"></td>
-    <td class="num" data-cell="scenarioPrice">${formatMoney(row.scenarioPrice)}</td>
-    <td class="num ${signTone(row.scenarioProfit)}" data-cell="scenarioProfit">${formatMoney(row.scenarioProfit)}</td>
-    <td class="num ${signTone(row.scenarioMargin)}" data-cell="scenarioMargin">${formatPercent(row.scenarioMargin)}</td>
-    <td class="num ${signTone(row.profitDelta)}" data-cell="profitDelta">${formatSignedMoney(row.profitDelta)}</td>
+    <td><input type="number" class="one-number" min="0" max="95" step="1" data-discount-key="${escapeHtml(row.key)}" value="${escapeHtml(value)}" aria-label="Новая скидка, %"></td>
+    <td class="num" data-cell="scenarioPrice">${formatMoney(after.scenarioPrice)}</td>
+    <td class="num ${signTone(after.scenarioProfit)}" data-cell="scenarioProfit">${formatMoney(after.scenarioProfit)}</td>
+    <td class="num ${signTone(after.scenarioMargin)}" data-cell="scenarioMargin">${formatPercent(after.scenarioMargin)}</td>
+    <td class="num ${signTone(after.profitDelta)}" data-cell="profitDelta">${formatSignedMoney(after.profitDelta)}</td>
     <td><button class="one-icon-button" type="button" data-save-scenario="${escapeHtml(row.key)}" title="Сохранить сценарий" aria-label="Сохранить сценарий">✓</button></td>
   </tr>`;
 }
 
 function ozonRow(state: PageState, row: Row): string {
   const disabled = row.canPublish ? '' : ' disabled';
+  const value = drafts.get(String(row.key))?.text ?? String(Math.round(figure(row.recommendedPrice)));
   return `<tr data-row-key="${escapeHtml(row.key)}">
     <td>${checkBox(state, row)}</td>
     <td>${productCell(state, row)}</td>
@@ -73,7 +93,7 @@ function ozonRow(state: PageState, row: Row): string {
     <td class="num ${signTone(row.currentProfit)}">${formatMoney(row.currentProfit)}</td>
     <td class="num ${signTone(row.currentMargin)}">${formatPercent(row.currentMargin)}</td>
     <td class="num">${row.configured ? formatMoney(row.targetProfit) : '<span class="muted">Не заполнена</span>'}</td>
-    <td><input type="number" class="one-number" min="1" step="1" data-price-key="${escapeHtml(row.key)}" value="${Math.round(figure(row.recommendedPrice))}" aria-label="Рекомендованная цена"${disabled}></td>
+    <td><input type="number" class="one-number" min="1" step="1" data-price-key="${escapeHtml(row.key)}" value="${escapeHtml(value)}" aria-label="Рекомендованная цена"${disabled}></td>
     <td class="num ${signTone(row.recommendedProfit)}">${formatMoney(row.recommendedProfit)}</td>
     <td class="num ${signTone(row.recommendedMargin)}">${formatPercent(row.recommendedMargin)}</td>
   </tr>`;
@@ -132,11 +152,9 @@ export function drawDiscounts(state: PageState): void {
   for (const key of [...state.discountSelection]) if (!keep.has(key)) state.discountSelection.delete(key);
   const heads = HEADS[state.marketplace];
   node('discountHead')!.innerHTML = `<tr><th><input type="checkbox" id="selectAllDiscounts" aria-label="Выбрать все видимые товары"></th>${heads.map((head) => `<th>${escapeHtml(head)}</th>`).join('')}</tr>`;
-  const shown = shownRows(state);
   const none = ozon ? 'Товары Ozon не загружены' : 'Нет товаров для симулятора скидок';
-  node('discountBody')!.innerHTML = shown.length
-    ? shown.map((row) => (ozon ? ozonRow(state, row) : wbRow(state, row))).join('')
-    : emptyRow(heads.length + 1, none);
+  drafts.clear();
+  showRows('discountBody', shownRows(state), (row) => (ozon ? ozonRow(state, row) : wbRow(state, row)), emptyRow(heads.length + 1, none));
   updateSelection(state);
 }
 
@@ -162,9 +180,9 @@ function wbItems(state: PageState): { key: string; discountRate: number }[] {
   return [...state.discountSelection].flatMap((key) => {
     const row = rows.get(key);
     if (!row) return [];
-    // A chosen row hidden by the search goes with its saved scenario.
-    const input = inputOf('data-discount-key', key);
-    return [{ key, discountRate: input ? readNumberInput(input.value) / 100 : figure(row.scenarioDiscount) }];
+    // A chosen row hidden by the search goes with its saved scenario; one scrolled out of view with what was typed.
+    const text = typed(key, 'data-discount-key');
+    return [{ key, discountRate: text !== undefined ? readNumberInput(text) / 100 : figure(row.scenarioDiscount) }];
   });
 }
 
@@ -173,8 +191,8 @@ function ozonItems(state: PageState): { offerId: unknown; price: number; oldPric
   return [...state.discountSelection].flatMap((key) => {
     const row = rows.get(key);
     if (!row) return [];
-    const input = inputOf('data-price-key', key);
-    const price = input ? readNumberInput(input.value) : figure(row.recommendedPrice);
+    const text = typed(key, 'data-price-key');
+    const price = text !== undefined ? readNumberInput(text) : figure(row.recommendedPrice);
     if (!row.offerId || price <= 0) return [];
     return [{ offerId: row.offerId, price, oldPrice: row.oldPrice, minPrice: row.minPrice }];
   });
@@ -296,15 +314,21 @@ async function recommend(page: PageActions, button: HTMLButtonElement, loadDisco
 
 async function previewScenario(page: PageActions, input: HTMLInputElement): Promise<void> {
   const key = input.dataset.discountKey ?? '';
+  const text = input.value;
   let answer: Row;
   try {
     answer = await page.request('/api/discounts/preview', 'POST', {
-      key, discountRate: readNumberInput(input.value) / 100, model: page.state.discounts.model,
+      key, discountRate: readNumberInput(text) / 100, model: page.state.discounts.model,
     });
   } catch {
     return;
   }
-  const row = input.closest('tr');
+  // The list was drawn anew meanwhile, or another value typed since.
+  const draft = drafts.get(key);
+  if (!draft || draft.text !== text) return;
+  draft.preview = answer;
+  // The row as drawn now: it may have been drawn again as the list scrolled.
+  const row = inputOf('data-discount-key', key)?.closest('tr');
   if (!row) return;
   const cell = (name: string, html: string, tone?: string) => {
     const found = row.querySelector<HTMLElement>(`[data-cell="${name}"]`);
@@ -319,8 +343,8 @@ async function previewScenario(page: PageActions, input: HTMLInputElement): Prom
 }
 
 async function saveScenario(page: PageActions, key: string): Promise<void> {
-  const input = inputOf('data-discount-key', key);
-  if (!input) return;
+  const text = typed(key, 'data-discount-key');
+  if (text === undefined) return;
   let products: PageState['products'] | null;
   try {
     products = await page.productRows();
@@ -341,7 +365,7 @@ async function saveScenario(page: PageActions, key: string): Promise<void> {
     packagingCost: product.packagingCost,
     volume: product.volume,
     targetProfit: product.targetProfit,
-    scenarioDiscount: readNumberInput(input.value) / 100,
+    scenarioDiscount: readNumberInput(text) / 100,
     discountMode: row?.mode || 'promo',
   };
   try {
@@ -359,7 +383,10 @@ export function mountDiscounts(page: PageActions, loadDiscounts: () => Promise<v
   let previewTimer: ReturnType<typeof setTimeout> | null = null;
   body?.addEventListener('input', (event) => {
     const input = event.target;
-    if (state.marketplace !== 'wb' || !(input instanceof HTMLInputElement) || !input.dataset.discountKey) return;
+    if (!(input instanceof HTMLInputElement)) return;
+    const key = input.dataset.discountKey ?? input.dataset.priceKey;
+    if (key !== undefined) drafts.set(key, { text: input.value });
+    if (state.marketplace !== 'wb' || !input.dataset.discountKey) return;
     if (previewTimer) clearTimeout(previewTimer);
     previewTimer = setTimeout(() => void previewScenario(page, input), PREVIEW_DELAY_MS);
   });
