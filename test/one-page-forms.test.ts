@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  fromColumns, ONE_PAGE_DISCOUNT_FIELDS, ONE_PAGE_OZON_PRICE_FIELDS, ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_UNIT_FIELDS,
+} from '../lib/shared/unit-row-fields.ts';
+import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+
+const clock = fakeClock(Date.parse('2026-12-31T09:00:00Z'));
+
+/** The full rows with only the named members, a member a row lacks as null: what the compact form reads back as. */
+const picked = (fields: readonly string[]) => (row: Record<string, unknown>) => Object.fromEntries(fields.map((field) => [field, row[field] ?? null]));
+
+describe('the one-page app\'s compact forms', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ clock });
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+  });
+  after(() => service.stop());
+
+  it('read back as the full answers with only the members the app reads, on both marketplaces', async () => {
+    const cases: [string, string, readonly string[]][] = [
+      ['/api/products', '?view=one-page', ONE_PAGE_PRODUCT_FIELDS],
+      ['/api/ozon/products', '?view=one-page', ONE_PAGE_PRODUCT_FIELDS],
+      ['/api/unit-economics?model=fbw', '&view=one-page', ONE_PAGE_UNIT_FIELDS],
+      ['/api/unit-economics?model=fbs', '&view=one-page', ONE_PAGE_UNIT_FIELDS],
+      ['/api/ozon/unit-economics?model=fbo', '&view=one-page', ONE_PAGE_UNIT_FIELDS],
+      ['/api/discounts?model=fbs', '&view=one-page', ONE_PAGE_DISCOUNT_FIELDS],
+      ['/api/discounts?model=fbw', '&view=one-page', ONE_PAGE_DISCOUNT_FIELDS],
+      ['/api/ozon/prices?model=fbs', '&view=one-page', ONE_PAGE_OZON_PRICE_FIELDS],
+      ['/api/ozon/prices?model=fbo', '&view=one-page', ONE_PAGE_OZON_PRICE_FIELDS],
+    ];
+    for (const [path, view, fields] of cases) {
+      const full = (await service.api(path)).body;
+      const compact = await service.api(`${path}${view}`);
+      assert.equal(compact.status, 200, path);
+      assert.deepEqual(compact.body.columns, fields, path);
+      const rows = Array.isArray(full) ? full : full.rows;
+      assert.ok(rows.length > 0 && Object.keys(rows[0]).some((field) => !fields.includes(field)), `${path}: the full rows carry more`);
+      const expected = Array.isArray(full) ? { rows: rows.map(picked(fields)) } : { ...full, rows: rows.map(picked(fields)) };
+      assert.deepEqual(fromColumns(compact.body), expected, path);
+    }
+  });
+
+  it('the discount table and the price list refuse a form they do not know', async () => {
+    for (const path of ['/api/discounts?model=fbs&view=unit', '/api/ozon/prices?view=catalog']) {
+      const refused = await service.api(path);
+      assert.equal(refused.status, 400, path);
+      assert.equal(refused.body.error, 'Неизвестный вид ответа (view). Доступны: one-page', path);
+    }
+  });
+});
