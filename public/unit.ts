@@ -400,9 +400,11 @@ function rowLine(row: UnitPageRow): HTMLTableRowElement {
 
 // Rows with inputs are tall: a smaller margin of drawn rows still covers screens above and below.
 const ROW_MARGIN = 8;
+// And costly to draw: a search that leaves more rows than a few screens hold draws them around the view too.
+const ALL_UNIT_ROWS = 60;
 
 function renderTable(): void {
-  tableRows ??= columnRows(byId<HTMLTableSectionElement>('unitBody'), UNIT_COLUMNS, () => undefined, rowLine, { margin: ROW_MARGIN });
+  tableRows ??= columnRows(byId<HTMLTableSectionElement>('unitBody'), UNIT_COLUMNS, () => undefined, rowLine, { margin: ROW_MARGIN, allRows: ALL_UNIT_ROWS });
   if (state.filtered.length === 0) {
     const empty = emptyRow(UNIT_COLUMNS, undefined, state.loadError !== null ? 'Данные не загружены' : 'Товары не найдены');
     empty.className = 'unit-empty';

@@ -426,6 +426,11 @@ test('a long list draws the rows in view and keeps drafts, totals, the shown ord
     await page.locator('#searchInput').fill(last.article.toLowerCase());
     await page.locator('#tableCount', { hasText: '1 позиция' }).waitFor();
     assert.equal(await rowOf(last.key).locator('input[data-field="purchaseCost"]').inputValue(), '450');
+    // One that leaves over a hundred rows draws those around the view too.
+    await page.locator('#searchInput').fill('art-1');
+    await page.locator('#tableCount', { hasText: '111 позиций' }).waitFor();
+    const found = await page.locator('#unitBody tr[data-key]').count();
+    assert.ok(found > 0 && found < 111, `${found} rows drawn`);
     await page.locator('#searchInput').fill('');
     await page.locator('#tableCount', { hasText: '320 позиций' }).waitFor();
 
