@@ -113,7 +113,7 @@ function pieceRead(piece: Piece): Promise<unknown> {
     case 'products': return load(marketplaceApi('/products?view=one-page'));
     case 'unit': return load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}&view=one-page`));
     case 'stocks': return load(marketplaceApi('/stocks'));
-    case 'supply': return load(marketplaceApi('/supply-plan'));
+    case 'supply': return load(marketplaceApi('/supply-plan?view=one-page'));
     case 'ads': return load(ozon ? '/api/ozon/actions' : '/api/ads');
     case 'discounts': {
       const model = encodeURIComponent(state.discounts.model);
@@ -132,7 +132,7 @@ function takePiece(piece: Piece, answer: any): void {
     }
     case 'unit': state.unit = { ...state.unit, ...fromColumns(answer) as object, model: state.unit.model }; break;
     case 'stocks': state.stocks = answer; break;
-    case 'supply': state.supply = answer; break;
+    case 'supply': state.supply = fromColumns(answer) as PageState['supply']; break;
     case 'ads': state.ads = answer; break;
     case 'discounts': state.discounts = { ...state.discounts, ...fromColumns(answer) as object, model: state.discounts.model }; break;
   }

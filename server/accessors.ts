@@ -17,7 +17,7 @@ import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
 import { catalogRowView, catalogUnitView } from '../lib/shared/catalog-row-fields.ts';
-import { ONE_PAGE_DISCOUNT_FIELDS, ONE_PAGE_OZON_PRICE_FIELDS, ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_UNIT_FIELDS, toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS } from '../lib/shared/unit-row-fields.ts';
+import { ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_UNIT_FIELDS, toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS } from '../lib/shared/unit-row-fields.ts';
 import { PULSE_PRODUCT_FIELDS } from '../lib/shared/pulse-products.ts';
 import { viewOf } from '../lib/shared/catalog-row-fields.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -418,17 +418,15 @@ export function unitColumnsJson(view: ColumnView, table: { rows: readonly object
   return viewJson(table, view, () => ({ ...table, ...toColumns(table.rows, COLUMN_FIELDS[view].unit) }));
 }
 
-/** The compact form of the WB discount table and the Ozon price list: the one-page app's. */
+/** The compact form of the WB discount table, the Ozon price list and the supply plans: the one-page app's. */
 export const ONE_PAGE_VIEWS = ['one-page'] as const;
 
-/** The WB discount table with its rows as columns of only the members the one-page app reads, serialised once per table. */
-export function onePageDiscountsJson(table: { rows: readonly object[] }): Buffer {
-  return viewJson(table, 'one-page', () => ({ ...table, ...toColumns(table.rows, ONE_PAGE_DISCOUNT_FIELDS) }));
-}
-
-/** The Ozon price list with its rows as columns of only the members the one-page app reads, serialised once per table. */
-export function onePageOzonPricesJson(table: { rows: readonly object[] }): Buffer {
-  return viewJson(table, 'one-page', () => ({ ...table, ...toColumns(table.rows, ONE_PAGE_OZON_PRICE_FIELDS) }));
+/**
+ * A table of the one-page app's (the WB discount table, the Ozon price list, a supply plan) with its rows
+ * as columns of only the members the app reads, serialised once per table.
+ */
+export function onePageTableJson(table: { rows: readonly object[] }, fields: readonly string[]): Buffer {
+  return viewJson(table, 'one-page', () => ({ ...table, ...toColumns(table.rows, fields) }));
 }
 
 /**

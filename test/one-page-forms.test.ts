@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
-  fromColumns, ONE_PAGE_DISCOUNT_FIELDS, ONE_PAGE_OZON_PRICE_FIELDS, ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_UNIT_FIELDS,
+  fromColumns, ONE_PAGE_DISCOUNT_FIELDS, ONE_PAGE_OZON_PRICE_FIELDS, ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_SUPPLY_FIELDS, ONE_PAGE_UNIT_FIELDS,
 } from '../lib/shared/unit-row-fields.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 
@@ -30,6 +30,8 @@ describe('the one-page app\'s compact forms', () => {
       ['/api/discounts?model=fbw', '&view=one-page', ONE_PAGE_DISCOUNT_FIELDS],
       ['/api/ozon/prices?model=fbs', '&view=one-page', ONE_PAGE_OZON_PRICE_FIELDS],
       ['/api/ozon/prices?model=fbo', '&view=one-page', ONE_PAGE_OZON_PRICE_FIELDS],
+      ['/api/supply-plan', '?view=one-page', ONE_PAGE_SUPPLY_FIELDS],
+      ['/api/ozon/supply-plan', '?view=one-page', ONE_PAGE_SUPPLY_FIELDS],
     ];
     for (const [path, view, fields] of cases) {
       const full = (await service.api(path)).body;
@@ -43,8 +45,8 @@ describe('the one-page app\'s compact forms', () => {
     }
   });
 
-  it('the discount table and the price list refuse a form they do not know', async () => {
-    for (const path of ['/api/discounts?model=fbs&view=unit', '/api/ozon/prices?view=catalog']) {
+  it('the discount table, the price list and the supply plans refuse a form they do not know', async () => {
+    for (const path of ['/api/discounts?model=fbs&view=unit', '/api/ozon/prices?view=catalog', '/api/supply-plan?view=unit', '/api/ozon/supply-plan?view=']) {
       const refused = await service.api(path);
       assert.equal(refused.status, 400, path);
       assert.equal(refused.body.error, 'Неизвестный вид ответа (view). Доступны: one-page', path);

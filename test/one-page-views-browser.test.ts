@@ -330,14 +330,20 @@ test('one-page WB send whose answer WB cut after making the task reads unconfirm
   }
 });
 
-test('one-page long lists draw the rows around the view; a search and the dialog reach a row far down', { skip }, async () => {
+/** A service whose WB cabinet has `count` cards, each with its price, and no product settings. */
+async function longListService(count: number) {
   const service = await startTestService();
-  const cards = Array.from({ length: 400 }, (_, index) => wbCard(index + 1));
+  const cards = Array.from({ length: count }, (_, index) => wbCard(index + 1));
   await service.writeData('dataset.json', {
     source: 'wildberries', syncedAt: '2026-03-10T10:00:00Z', cards,
     prices: cards.map((card) => ({ nmID: card.nmID, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] })),
   });
   await service.writeData('workspace.json', { products: {} });
+  return service;
+}
+
+test('one-page long lists draw the rows around the view; a search and the dialog reach a row far down', { skip }, async () => {
+  const service = await longListService(400);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
@@ -370,13 +376,7 @@ test('one-page long lists draw the rows around the view; a search and the dialog
 });
 
 test('one-page discounts on a long list: the rows around the view, typed scenarios, selection, send and totals over every row', { skip }, async () => {
-  const service = await startTestService();
-  const cards = Array.from({ length: 300 }, (_, index) => wbCard(index + 1));
-  await service.writeData('dataset.json', {
-    source: 'wildberries', syncedAt: '2026-03-10T10:00:00Z', cards,
-    prices: cards.map((card) => ({ nmID: card.nmID, discount: 30, sizes: [{ price: 1000, discountedPrice: 700 }] })),
-  });
-  await service.writeData('workspace.json', { products: {} });
+  const service = await longListService(300);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });

@@ -59,6 +59,11 @@ export const ONE_PAGE_OZON_PRICE_FIELDS: readonly string[] = Object.freeze([
   'currentPrice', 'oldPrice', 'minPrice', 'currentProfit', 'currentMargin', 'recommendedPrice', 'recommendedProfit', 'recommendedMargin',
 ]);
 
+/** The members of a supply plan's rows that the one-page app's «План поставок» view reads. */
+export const ONE_PAGE_SUPPLY_FIELDS: readonly string[] = Object.freeze([
+  'key', 'name', 'article', 'nmId', 'status', 'daily', 'averageDaily', 'stock', 'daysCover', 'plan14', 'plan28', 'suggestedSupply',
+]);
+
 /**
  * The members the page reads inside a member that holds a record, or a list of them (`showcaseOf`,
  * `historyOf` …). These records go as arrays of those members' values too, their names said once in

@@ -6,8 +6,9 @@ import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-pre
 import { previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice } from '../../lib/wb-discounts.ts';
 import { isOzonConnected, readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { ONE_PAGE_DISCOUNT_FIELDS } from '../../lib/shared/unit-row-fields.ts';
 import {
-  ONE_PAGE_VIEWS, answerView, onePageDiscountsJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows,
+  ONE_PAGE_VIEWS, answerView, onePageTableJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
@@ -40,7 +41,7 @@ export const discountRoutes: RouteRow[] = [
       const view = answerView(url, ONE_PAGE_VIEWS);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const table = discountTable(ctx, dataset, workspace, url.searchParams.get('model'));
-      sendJsonText(res, 200, view ? onePageDiscountsJson(table) : tableJson(ctx, table));
+      sendJsonText(res, 200, view ? onePageTableJson(table, ONE_PAGE_DISCOUNT_FIELDS) : tableJson(ctx, table));
     },
   },
   {

@@ -7,11 +7,19 @@ import type { WbDataset } from '../../lib/wb-dataset.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import type { RouteRow } from '../api.ts';
 import { localDateOnly } from '../../lib/server-helpers.ts';
-import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, wbProductRows } from '../accessors.ts';
+import { ONE_PAGE_SUPPLY_FIELDS } from '../../lib/shared/unit-row-fields.ts';
+import {
+  ONE_PAGE_VIEWS, answerView, onePageTableJson, ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, wbProductRows,
+} from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJsonText } from '../http.ts';
 
 const STOCK_TABLES = 'stock-tables';
+
+/** A supply plan whole, or in the one-page app's compact form. */
+function supplyPlanJson(ctx: ServiceContext, url: URL, plan: SupplyPlan): Buffer {
+  return answerView(url, ONE_PAGE_VIEWS) ? onePageTableJson(plan, ONE_PAGE_SUPPLY_FIELDS) : tableJson(ctx, plan);
+}
 
 /**
  * The reports of one version of the product rows (a new dataset or workspace gives new rows), per
@@ -74,9 +82,9 @@ export const stockRoutes: RouteRow[] = [
   },
   {
     order: 18, method: 'GET', path: '/api/ozon/supply-plan',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
-      sendJsonText(res, 200, tableJson(ctx, ozonSupplyPlanOf(ctx, dataset, workspace)));
+      sendJsonText(res, 200, supplyPlanJson(ctx, url, ozonSupplyPlanOf(ctx, dataset, workspace)));
     },
   },
   {
@@ -88,9 +96,9 @@ export const stockRoutes: RouteRow[] = [
   },
   {
     order: 48, method: 'GET', path: '/api/supply-plan',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, res, url }) => {
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJsonText(res, 200, tableJson(ctx, wbSupplyPlanOf(ctx, dataset, workspace)));
+      sendJsonText(res, 200, supplyPlanJson(ctx, url, wbSupplyPlanOf(ctx, dataset, workspace)));
     },
   },
 ];
