@@ -14,12 +14,12 @@ import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
 import {
   CABINET_CHANGED_MESSAGE, EXPORT_DRAFT_MESSAGE, MARKET_NAMES, STATUS_FILTERS, UNIT_MARKET_STORAGE_KEY,
-  breakdownLines, buildRowsInSlices, bulkSaveMessage, checkCostDate, commissionText, draftKey, draftKeysOf, editDraft,
+  breakdownLines, buildRowsInSlices, bulkSaveMessage, checkCostDate, commissionText, costHistoriesOf, draftKey, draftKeysOf, editDraft,
   exportDoneMessage, exportFallbackName, fileNameOf, filterRows, formatMoney, historyLines, historyLinkText, identityText,
   isDraftField, isStatusFilter, marginText, marketFromSettings, moscowToday, normalizeQuery, overrideInputText,
   platformDiscountNotes, platformDiscountPlaceholder, productList, pruneDrafts, recoveryNote, rowStatusText, saveItems,
   seedDraft, startChoice, subtitle, summarize, vatNote, volumeNote,
-  type Market, type Model, type StatusFilter, type Tone, type UnitDraft, type UnitPageRow,
+  type CostHistoryItem, type Market, type Model, type StatusFilter, type Tone, type UnitDraft, type UnitPageRow,
 } from './lib/unit-model.ts';
 import {
   OZON_ALL_EMPTY, OZON_ALL_NO_APP, OZON_QUEUE_LIMIT, OZON_ROW_NO_APP, OZON_ROW_NO_SKU, OZON_ROW_OPENED, QUEUE_BOX_HINT,
@@ -49,6 +49,8 @@ const state = {
   loading: false,
   exporting: false,
   loadSequence: 0,
+  /** The cost histories of the last load, read when the first one is opened. */
+  costHistories: null as Promise<Map<string, CostHistoryItem[]>> | null,
   /** The active cabinet as of the last completed load; none while a load runs. */
   profileId: null as string | null,
   /** The cabinet of the last completed load, kept through later loads to notice a switch. */
@@ -126,6 +128,7 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
   const sequence = ++state.loadSequence;
   const market = state.market;
   const model = state.model;
+  state.costHistories = null;
   state.loading = true;
   state.profileId = null;
   setRefreshBusy(true);
@@ -287,7 +290,7 @@ function queueBox(row: UnitPageRow): HTMLElement {
 function costCell(row: UnitPageRow, values: UnitDraft): HTMLTableCellElement {
   const cell = make('td', 'num');
   cell.append(numberInput('purchaseCost', values.purchaseCost, '0.01', `Себестоимость: ${row.name}`));
-  if (row.costHistory.length > 0) {
+  if (row.newestCost !== null) {
     const link = button(historyLinkText(row), 'unit-link');
     link.dataset.action = 'history';
     cell.append(link);
@@ -517,7 +520,11 @@ function setModel(model: Model): void {
 // ---------------------------------------------------------------------------
 // Breakdown
 
+// Each opening of the dialog, so that a history read for an earlier one is not put under a later one.
+let breakdownOpening = 0;
+
 function showBreakdown(row: UnitPageRow, historyOnly: boolean): void {
+  const opening = ++breakdownOpening;
   const dialog = byId<HTMLDialogElement>('breakdownDialog');
   byId('breakdownTitle').textContent = row.name;
   byId('breakdownSubtitle').textContent = row.article || row.sku;
@@ -533,22 +540,45 @@ function showBreakdown(row: UnitPageRow, historyOnly: boolean): void {
     }
     parts.push(lines);
   }
-  const history = historyLines(row);
-  if (history.length > 0) {
-    parts.push(make('h3', 'unit-history-title', 'История себестоимости'));
-    const entries = make('dl', 'unit-history-lines');
-    for (const entry of history) {
-      const item = make('div', 'unit-history-line');
-      const value = make('dd');
-      value.append(make('span', '', entry.value), make('small', 'muted', entry.full));
-      item.append(make('dt', '', entry.label), value);
-      entries.append(item);
-    }
-    parts.push(entries);
-  }
   list.replaceChildren(...parts);
   if (!dialog.open) dialog.showModal();
   list.scrollTop = 0;
+  if (row.newestCost !== null) void showCostHistory(row, () => opening === breakdownOpening && dialog.open);
+}
+
+/** The cost histories of the shown list, read once per load. */
+function costHistories(): Promise<Map<string, CostHistoryItem[]>> {
+  if (!state.costHistories) {
+    const read = requestJson(state.market === 'ozon' ? '/api/ozon/products?view=cost-history' : '/api/products?view=cost-history')
+      .then((answer) => costHistoriesOf(fromColumns(answer)));
+    // A failed read is asked again at the next opening.
+    read.catch(() => { if (state.costHistories === read) state.costHistories = null; });
+    state.costHistories = read;
+  }
+  return state.costHistories;
+}
+
+/** The product's cost history under what the dialog shows, once read, while the dialog still shows that product. */
+async function showCostHistory(row: UnitPageRow, current: () => boolean): Promise<void> {
+  let history: CostHistoryItem[];
+  try {
+    history = (await costHistories()).get(row.key) ?? [];
+  } catch (error) {
+    showMessage(errorMessage(error), 'error');
+    return;
+  }
+  if (!current()) return;
+  const lines = historyLines(history);
+  if (lines.length === 0) return;
+  const entries = make('dl', 'unit-history-lines');
+  for (const entry of lines) {
+    const item = make('div', 'unit-history-line');
+    const value = make('dd');
+    value.append(make('span', '', entry.value), make('small', 'muted', entry.full));
+    item.append(make('dt', '', entry.label), value);
+    entries.append(item);
+  }
+  byId('breakdownList').append(make('h3', 'unit-history-title', 'История себестоимости'), entries);
 }
 
 // ---------------------------------------------------------------------------

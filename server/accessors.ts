@@ -17,7 +17,9 @@ import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
 import { catalogRowView, catalogUnitView } from '../lib/shared/catalog-row-fields.ts';
-import { ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_UNIT_FIELDS, toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS } from '../lib/shared/unit-row-fields.ts';
+import {
+  COST_HISTORY_FIELDS, ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_UNIT_FIELDS, toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS, unitPageFields,
+} from '../lib/shared/unit-row-fields.ts';
 import { PULSE_PRODUCT_FIELDS } from '../lib/shared/pulse-products.ts';
 import { viewOf } from '../lib/shared/catalog-row-fields.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -350,6 +352,9 @@ export function tableJson(ctx: ServiceContext, table: object): Buffer {
 /** The compact forms of the product and unit-economics lists. */
 export const LIST_VIEWS = ['catalog', 'unit', 'one-page'] as const;
 
+/** The product lists have one more: the cost histories the unit-economics page opens. */
+export const PRODUCT_VIEWS = [...LIST_VIEWS, 'cost-history'] as const;
+
 /** The compact form of the dashboards and the finance report: their totals without per-day and per-row lists. */
 export const SUMMARY_VIEWS = ['summary'] as const;
 
@@ -408,14 +413,19 @@ const COLUMN_FIELDS: Readonly<Record<ColumnView, { products: readonly string[]; 
   'one-page': { products: ONE_PAGE_PRODUCT_FIELDS, unit: ONE_PAGE_UNIT_FIELDS },
 };
 
+/** The members of a form for the marketplace: the unit page's go without those its rows never carry. */
+function formFields(view: ColumnView, fields: readonly string[], marketplace: 'wb' | 'ozon'): readonly string[] {
+  return view === 'unit' ? unitPageFields(fields, marketplace) : fields;
+}
+
 /** Product rows as columns of only the members the form's page reads, serialised once per table. */
-export function productColumnsJson(view: ColumnView, rows: readonly object[]): Buffer {
-  return viewJson(rows, view, () => toColumns(rows, COLUMN_FIELDS[view].products));
+export function productColumnsJson(view: ColumnView | 'cost-history', rows: readonly object[], marketplace: 'wb' | 'ozon'): Buffer {
+  return viewJson(rows, view, () => toColumns(rows, view === 'cost-history' ? COST_HISTORY_FIELDS : formFields(view, COLUMN_FIELDS[view].products, marketplace)));
 }
 
 /** The unit-economics table with its rows as columns of only the members the form's page reads, serialised once per table. */
-export function unitColumnsJson(view: ColumnView, table: { rows: readonly object[] }): Buffer {
-  return viewJson(table, view, () => ({ ...table, ...toColumns(table.rows, COLUMN_FIELDS[view].unit) }));
+export function unitColumnsJson(view: ColumnView, table: { rows: readonly object[] }, marketplace: 'wb' | 'ozon'): Buffer {
+  return viewJson(table, view, () => ({ ...table, ...toColumns(table.rows, formFields(view, COLUMN_FIELDS[view].unit, marketplace)) }));
 }
 
 /** The compact form of the WB discount table, the Ozon price list and the supply plans: the one-page app's. */

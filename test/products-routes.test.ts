@@ -109,7 +109,11 @@ describe('product and tariff routes', () => {
   });
 
   it('answers the unit-economics page its rows as columns of only the members it reads, read as the full rows; an unknown form is refused', async () => {
-    const { UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS, fromColumns } = await import('../lib/shared/unit-row-fields.ts');
+    const { UNIT_PAGE_PRODUCT_FIELDS: productFields, UNIT_PAGE_UNIT_FIELDS: unitFields, fromColumns, unitPageFields } = await import('../lib/shared/unit-row-fields.ts');
+    // WB's answers go without the members its rows never carry.
+    const UNIT_PAGE_PRODUCT_FIELDS = unitPageFields(productFields, 'wb');
+    const UNIT_PAGE_UNIT_FIELDS = unitPageFields(unitFields, 'wb');
+    assert.ok(UNIT_PAGE_PRODUCT_FIELDS.length < productFields.length && UNIT_PAGE_UNIT_FIELDS.length < unitFields.length);
     const { buildRows, productList } = await import('../public/lib/unit-model.ts');
     const key = await keyOf(2);
     // One product with no VAT at all, one with an explicit «no VAT», one with a rate.
@@ -146,8 +150,15 @@ describe('product and tariff routes', () => {
       assert.ok(Object.keys(units.rows[0]).some((field) => !ONE_PAGE_UNIT_FIELDS.includes(field)), 'the full rows carry more');
       assert.deepEqual(fromColumns(answer.body), { ...units, rows: units.rows.map(picked(ONE_PAGE_UNIT_FIELDS)) });
     }
-    // A save shows at once in the kept compact answers.
+    // A save shows at once in the kept compact answers; the cost histories, read when one is opened, are the whole ones.
     await put(`/api/products/${encodeURIComponent(key)}`, { purchaseCost: 275 });
+    const { costHistoriesOf, costHistoryOf } = await import('../public/lib/unit-model.ts');
+    const histories = await service.api('/api/products?view=cost-history');
+    assert.equal(histories.status, 200);
+    const fullNow = await products();
+    assert.deepEqual(costHistoriesOf(fromColumns(histories.body)), new Map(fullNow.map((row) => [row.key, costHistoryOf(row.costHistory)])));
+    assert.ok(costHistoriesOf(fromColumns(histories.body)).get(key)!.length >= 2, 'the saved product has a history');
+    assert.deepEqual(buildRows(productList(fromColumns((await service.api('/api/products?view=unit')).body)), [], 'wb'), buildRows(fullNow, [], 'wb'));
     const saved = productList(fromColumns((await service.api('/api/products?view=unit')).body)).find((row) => row.key === key);
     assert.equal(saved?.purchaseCost, 275);
     const savedOnePage = (fromColumns((await service.api('/api/products?view=one-page')).body) as { rows: any[] }).rows.find((row) => row.key === key);
@@ -156,9 +167,9 @@ describe('product and tariff routes', () => {
       assert.equal((await service.api(path)).status, 200, path);
     }
     const refusals: [string, string][] = [
-      ['/api/products?view=units', 'catalog, unit, one-page'], ['/api/unit-economics?model=fbs&view=', 'catalog, unit, one-page'],
-      ['/api/ozon/products?view=full', 'catalog, unit, one-page, pulse'], ['/api/ozon/unit-economics?view=CATALOG', 'catalog, unit, one-page'],
-      ['/api/products?view=pulse', 'catalog, unit, one-page'],
+      ['/api/products?view=units', 'catalog, unit, one-page, cost-history'], ['/api/unit-economics?model=fbs&view=', 'catalog, unit, one-page'],
+      ['/api/ozon/products?view=full', 'catalog, unit, one-page, cost-history, pulse'], ['/api/ozon/unit-economics?view=CATALOG', 'catalog, unit, one-page'],
+      ['/api/products?view=pulse', 'catalog, unit, one-page, cost-history'], ['/api/unit-economics?view=cost-history', 'catalog, unit, one-page'],
     ];
     for (const [path, known] of refusals) {
       const refused = await service.api(path);

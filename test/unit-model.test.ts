@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  breakdownLines, buildRows, bulkSaveMessage, checkCostDate, draftKey, draftKeysOf, editDraft, fileNameOf, filterRows, formatDate,
+  breakdownLines, buildRows, bulkSaveMessage, checkCostDate, costHistoryOf, draftKey, draftKeysOf, editDraft, fileNameOf, filterRows, formatDate,
   historyLines, historyLinkText, marketFromSettings, moscowToday, normalize, overrideInputText, platformDiscountNotes,
   platformDiscountSourceLabel, productList, pruneDrafts, readPlatformDiscount, saveItems, seedDraft, startChoice, summarize,
   volumeNote, type UnitDraft, type UnitPageRow,
@@ -176,13 +176,12 @@ test('volume notes name the source and the Ozon dimensions', () => {
 });
 
 test('the breakdown lists its twenty lines in order, unknown amounts as "—", and the cost history by date', () => {
+  const costHistory = [
+    { purchaseCost: 0, costTotal: 0, effectiveFrom: '0001-01-01', baseline: true },
+    { purchaseCost: 500, costTotal: 540, effectiveFrom: '2026-12-01' },
+  ];
   const subject = row(
-    {
-      costHistory: [
-        { purchaseCost: 0, costTotal: 0, effectiveFrom: '0001-01-01', baseline: true },
-        { purchaseCost: 500, costTotal: 540, effectiveFrom: '2026-12-01' },
-      ],
-    },
+    { costHistory },
     { priceAfterDiscount: 1000, customerPrice: 700, platformDiscountRate: 0.3, commissionRate: 0.255, commission: 255, logistics: 80, buyoutRate: 0.9, vatRate: 0.05, vat: 33, profit: -12 },
   );
   const lines = breakdownLines(subject);
@@ -202,7 +201,7 @@ test('the breakdown lists its twenty lines in order, unknown amounts as "—", a
   assert.equal(bare[3].label, 'Комиссия ');
   assert.equal(bare[16].label, 'НДС · без НДС');
 
-  assert.deepEqual(historyLines(subject).map((entry) => [entry.label, plain(entry.value), plain(entry.full)]), [
+  assert.deepEqual(historyLines(costHistoryOf(costHistory)).map((entry) => [entry.label, plain(entry.value), plain(entry.full)]), [
     ['До первого изменения', 'Не задана', 'Полная: 0 ₽'],
     ['С 01.12.2026 (МСК)', '500 ₽', 'Полная: 540 ₽'],
   ]);
@@ -260,23 +259,34 @@ test('a save of drafts says what the service refused instead of counting it as s
   for (const [answer, text, tone] of cases) assert.deepEqual(bulkSaveMessage(answer), { text, tone }, JSON.stringify(answer));
 });
 
-test('the compact columns build the rows the full ones do; a showcase observation with neither price goes as null', async () => {
+test('the compact columns build the rows the full ones do: a showcase observation with neither price goes as null, of the cost history the newest date, a record without its trailing absent members', async () => {
   const { UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS, fromColumns, toColumns } = await import('../lib/shared/unit-row-fields.ts');
   const products: Raw[] = [
-    { key: 'a', name: 'Кружка', nmId: 1, wbShowcaseObservation: { price: null, walletPrice: null, status: 'missing', source: 'browser', region: '' } },
+    { key: 'a', name: 'Кружка', nmId: 1, wbShowcaseObservation: { price: null, walletPrice: null, status: 'missing', source: 'browser', region: '' }, dimensions: { width: 15, height: 17 } },
     { key: 'b', name: 'Чашка', nmId: 2, wbShowcaseObservation: { price: null, walletPrice: 640, walletObservedAt: '2026-12-27', status: 'verified' } },
     { key: 'c', name: 'Блюдце', nmId: 3, wbShowcaseObservation: { price: 700, status: 'price-changed', region: 'Казань' } },
+    // Of the cost history the compact form carries the newest entry's date.
+    { key: 'd', name: 'Ложка', nmId: 4, costHistory: [
+      { purchaseCost: 0, costTotal: 0, effectiveFrom: '0001-01-01', baseline: true },
+      { purchaseCost: 150, costTotal: 160, effectiveFrom: '2026-12-01', recordedAt: '2026-12-01T10:00:00Z' },
+      { purchaseCost: 170, costTotal: 180, effectiveFrom: '2026-12-01', recordedAt: '2026-12-01T12:00:00Z' },
+      { purchaseCost: 120, costTotal: 130, effectiveFrom: '2026-11-15' },
+    ] },
   ];
   const units: Raw[] = products.map((product) => ({
     key: product.key, name: product.name, nmId: product.nmId, listedPrice: 900, platformDiscountSource: 'wb-public-showcase', platformDiscountObservedAt: '2026-12-30',
   }));
   const packed = toColumns(products, UNIT_PAGE_PRODUCT_FIELDS);
   const showcase = UNIT_PAGE_PRODUCT_FIELDS.indexOf('wbShowcaseObservation');
-  assert.deepEqual(packed.rows.map((values) => values[showcase] === null), [true, false, false]);
+  assert.deepEqual(packed.rows.map((values) => values[showcase] === null), [true, false, false, true]);
+  // A record's trailing members it lacks are left off.
+  assert.deepEqual(packed.rows[0]![UNIT_PAGE_PRODUCT_FIELDS.indexOf('dimensions')], [15, 17]);
   const compactProducts = (fromColumns(packed) as { rows: Raw[] }).rows;
   const compactUnits = (fromColumns(toColumns(units, UNIT_PAGE_UNIT_FIELDS)) as { rows: Raw[] }).rows;
   const built = buildRows(compactProducts, compactUnits, 'wb');
   assert.deepEqual(built, buildRows(products, units, 'wb'));
-  assert.deepEqual(built.map((item) => item.wbShowcaseObservation?.price ?? null), [null, null, 700]);
+  assert.deepEqual(built.map((item) => item.wbShowcaseObservation?.price ?? null), [null, null, 700, null]);
   assert.equal(built[1]!.wbShowcaseObservation?.walletPrice, 640);
+  assert.deepEqual(built.map((item) => item.newestCost), [null, null, null, { effectiveFrom: '2026-12-01', baseline: false }]);
+  assert.equal(historyLinkText(built[3]!), 'История · 01.12.2026');
 });

@@ -12,13 +12,32 @@ export const UNIT_NUMBERS = [
 ] as const;
 
 // The platform discount's override, source and time come with the unit-economics row, which carries the
-// product's own and which the page reads first.
+// product's own and which the page reads first. Of the cost history the rows show the newest entry
+// (`newestCost`, not a member of the product row); the whole history is read when it is opened.
 export const UNIT_PAGE_PRODUCT_FIELDS: readonly string[] = Object.freeze([
   'key', 'name', 'article', 'nmId', 'productId', 'sku', 'skus', 'photo', 'image',
   'wbShowcaseObservation', 'wbOrderDiscountObservation',
-  'purchaseCost', 'volume', 'manualVolume', 'apiVolume', 'targetProfit', 'effectiveTargetProfit', 'costHistory',
+  'purchaseCost', 'volume', 'manualVolume', 'apiVolume', 'targetProfit', 'effectiveTargetProfit', 'newestCost',
   'volumeSource', 'dimensions', 'pricingMode', 'vatRateOverride',
 ]);
+
+/**
+ * Members of the unit page's forms that one marketplace's rows never carry (WB product rows have no
+ * Ozon ids, image or pricing mode, WB unit rows no Ozon services) or that the page does not read of
+ * them (the WB observations of an Ozon product): that marketplace's answers go without them.
+ */
+const UNIT_PAGE_LEFT_OUT: Readonly<Record<'wb' | 'ozon', readonly string[]>> = Object.freeze({
+  wb: ['productId', 'sku', 'image', 'pricingMode', 'pickup', 'processing', 'subscription'],
+  ozon: ['wbShowcaseObservation', 'wbOrderDiscountObservation'],
+});
+
+/** The members of a unit page form that go for the marketplace. */
+export function unitPageFields(fields: readonly string[], marketplace: 'wb' | 'ozon'): readonly string[] {
+  return fields.filter((field) => !UNIT_PAGE_LEFT_OUT[marketplace].includes(field));
+}
+
+/** The product list's form of the cost histories, which the page reads when a product's history is opened. */
+export const COST_HISTORY_FIELDS: readonly string[] = Object.freeze(['key', 'costHistory']);
 
 // The product's name, article, ids, volume source and dimensions come with the product row, which the page reads first.
 export const UNIT_PAGE_UNIT_FIELDS: readonly string[] = Object.freeze([
@@ -69,8 +88,11 @@ export const ONE_PAGE_SUPPLY_FIELDS: readonly string[] = Object.freeze([
  * `historyOf` …). These records go as arrays of those members' values too, their names said once in
  * `inner`; a value the page would not read as such a record (or list) goes as null, which it reads alike.
  */
+const COST_ENTRY = ['purchaseCost', 'costTotal', 'effectiveFrom', 'baseline'];
 const INNER_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  costHistory: ['purchaseCost', 'costTotal', 'effectiveFrom', 'baseline'],
+  costHistory: COST_ENTRY,
+  // The row's link names the newest entry's date, or that it is the one before any change.
+  newestCost: ['effectiveFrom', 'baseline'],
   wbShowcaseObservation: ['price', 'walletPrice', 'walletObservedAt', 'observedAt', 'source', 'region', 'status'],
   wbOrderDiscountObservation: ['rate', 'observedAt'],
   dimensions: ['width', 'height', 'depth', 'unit'],
@@ -81,6 +103,31 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** A cost entry's effective date as the page reads it. */
+export function effectiveDate(entry: Record<string, unknown>): string {
+  const value = entry.effectiveFrom;
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The newest entry of a cost history by effective date (of equal dates the last), or none. */
+export function newestEntry<T>(entries: readonly T[], date: (entry: T) => string): T | null {
+  let newest: T | null = null;
+  let at = '';
+  for (const entry of entries) {
+    const from = date(entry);
+    if (newest === null || from >= at) {
+      newest = entry;
+      at = from;
+    }
+  }
+  return newest;
+}
+
+/** Members a form derives from the row rather than takes from it. */
+const DERIVED: Readonly<Record<string, (row: Record<string, unknown>) => unknown>> = Object.freeze({
+  newestCost: (row) => newestEntry(Array.isArray(row.costHistory) ? row.costHistory.filter(isRecord) : [], effectiveDate),
+});
+
 /** Records the page reads as none go as null: a showcase observation with neither price shows nothing. */
 const READ_AS_NONE: Readonly<Record<string, (record: Record<string, unknown>) => boolean>> = Object.freeze({
   wbShowcaseObservation: (record) => !present(record.price) && !present(record.walletPrice),
@@ -90,9 +137,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A record's values in its members' order; the trailing ones it lacks are left off, and read as null. */
 function innerValues(field: string, record: unknown, members: readonly string[]): unknown[] | null {
   if (!isRecord(record) || READ_AS_NONE[field]?.(record)) return null;
-  return members.map((member) => record[member] ?? null);
+  const values = members.map((member) => record[member] ?? null);
+  while (values.length > 0 && values[values.length - 1] === null) values.pop();
+  return values;
 }
 
 function innerRecord(values: unknown, members: readonly string[]): Record<string, unknown> | null {
@@ -140,7 +190,10 @@ export function toColumns(rows: readonly object[], columns: readonly string[]): 
     inner: Object.fromEntries(columns.filter((field) => INNER_FIELDS[field]).map((field) => [field, INNER_FIELDS[field]!])),
     rows: rows.map((row) => {
       const record = row as Record<string, unknown>;
-      return columns.map((field) => (Object.prototype.hasOwnProperty.call(record, field) && record[field] !== undefined ? packed(field, record[field]) : absentValue(field)));
+      return columns.map((field) => {
+        const value = DERIVED[field] ? DERIVED[field](record) : Object.prototype.hasOwnProperty.call(record, field) ? record[field] : undefined;
+        return value !== undefined ? packed(field, value) : absentValue(field);
+      });
     }),
   };
 }

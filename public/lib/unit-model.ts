@@ -6,7 +6,7 @@
 import { countText, formatMoney as rubles, formatNumber as russianNumber, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
 import { readVat } from './vat-controls.ts';
 import { eachInSlices } from './page-tasks.ts';
-import { UNIT_NUMBERS } from '../../lib/shared/unit-row-fields.ts';
+import { UNIT_NUMBERS, newestEntry } from '../../lib/shared/unit-row-fields.ts';
 
 export type Market = 'wb' | 'ozon';
 export type Model = 'fbo' | 'fbs';
@@ -61,7 +61,8 @@ export interface UnitPageRow {
   manualVolume: number;
   apiVolume: number;
   targetProfit: number;
-  costHistory: CostHistoryItem[];
+  /** The date of the cost history's newest entry, which the row's link names; the whole history is read when opened. */
+  newestCost: Pick<CostHistoryItem, 'effectiveFrom' | 'baseline'> | null;
   volumeSource: string;
   dimensions: Dimensions | null;
   pricingMode: string;
@@ -201,14 +202,33 @@ function dimensionsOf(value: unknown): Dimensions | null {
   };
 }
 
-function historyOf(value: unknown): CostHistoryItem[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((entry) => ({
+function costEntryOf(entry: Raw): CostHistoryItem {
+  return {
     purchaseCost: positive(entry.purchaseCost),
     costTotal: optionalNumber(entry.costTotal),
     effectiveFrom: textOf(entry.effectiveFrom),
     baseline: entry.baseline === true || entry.effectiveFrom === BASELINE_DATE,
-  }));
+  };
+}
+
+/** A product's cost history as the page reads it. */
+export function costHistoryOf(value: unknown): CostHistoryItem[] {
+  return Array.isArray(value) ? value.filter(isRecord).map(costEntryOf) : [];
+}
+
+/** The newest cost entry's date: given as such by the compact form, else that of the newest of the whole history. */
+function newestCostOf(product: Raw): UnitPageRow['newestCost'] {
+  const newest = Object.prototype.hasOwnProperty.call(product, 'newestCost')
+    ? (isRecord(product.newestCost) ? costEntryOf(product.newestCost) : null)
+    : newestEntry(costHistoryOf(product.costHistory), (entry) => entry.effectiveFrom);
+  return newest && { effectiveFrom: newest.effectiveFrom, baseline: newest.baseline };
+}
+
+/** The cost histories of a product list answer (the compact form's or the whole rows) by product key. */
+export function costHistoriesOf(answer: unknown): Map<string, CostHistoryItem[]> {
+  const histories = new Map<string, CostHistoryItem[]>();
+  for (const product of productList(answer)) histories.set(firstText(product.key), costHistoryOf(product.costHistory));
+  return histories;
 }
 
 
@@ -236,7 +256,7 @@ export function normalize(product: Raw, unitRow: Raw | null | undefined, market:
     manualVolume: positive(product.manualVolume),
     apiVolume: positive(product.apiVolume),
     targetProfit: positive(product.targetProfit),
-    costHistory: historyOf(product.costHistory),
+    newestCost: newestCostOf(product),
     volumeSource: firstText(product.volumeSource, unit.volumeSource) || 'missing',
     dimensions: dimensionsOf(isRecord(product.dimensions) ? product.dimensions : unit.dimensions),
     pricingMode: firstText(product.pricingMode) || 'target',
@@ -577,17 +597,8 @@ export function marginText(row: UnitPageRow): string {
   return row.margin === null ? '—' : `${formatNumber(row.margin * 100)}%`;
 }
 
-/** The newest entry of the cost history by effective date, or none. */
-export function newestCostEntry(row: UnitPageRow): CostHistoryItem | null {
-  let newest: CostHistoryItem | null = null;
-  for (const entry of row.costHistory) {
-    if (!newest || entry.effectiveFrom >= newest.effectiveFrom) newest = entry;
-  }
-  return newest;
-}
-
 export function historyLinkText(row: UnitPageRow): string {
-  const newest = newestCostEntry(row);
+  const newest = row.newestCost;
   if (!newest || newest.baseline) return 'История';
   const date = formatDate(newest.effectiveFrom);
   return date ? `История · ${date}` : 'История';
@@ -644,8 +655,8 @@ export interface HistoryLine {
   full: string;
 }
 
-export function historyLines(row: UnitPageRow): HistoryLine[] {
-  return row.costHistory.map((entry) => ({
+export function historyLines(history: readonly CostHistoryItem[]): HistoryLine[] {
+  return history.map((entry) => ({
     label: entry.baseline ? 'До первого изменения' : `С ${formatDate(entry.effectiveFrom) || entry.effectiveFrom} (МСК)`,
     value: entry.purchaseCost > 0 ? formatMoney(entry.purchaseCost) : 'Не задана',
     full: `Полная: ${formatMoney(entry.costTotal)}`,

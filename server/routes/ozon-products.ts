@@ -19,7 +19,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { ozonCoverageFields } from '../../lib/stock-report.ts';
 import { buildOzonSupplyPlan } from '../../lib/supply-plan.ts';
 import {
-  LIST_VIEWS, answerView, catalogTableJson, catalogUnitJson, productColumnsJson, unitColumnsJson, ozonProductRows, pulseProductsJson, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonWorkspace,
+  LIST_VIEWS, PRODUCT_VIEWS, answerView, catalogTableJson, catalogUnitJson, productColumnsJson, unitColumnsJson, ozonProductRows, pulseProductsJson, ozonUnitEconomics, readOzonDataset, readOzonWorkspace, tableJson, tableMemo, updateOzonWorkspace,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -119,7 +119,7 @@ const exportRoutes: RouteRow[] = OZON_EXPORT_KINDS.map((kind): RouteRow => ({
 }));
 
 // The Ozon list has one more compact form: the pulse page's product picker.
-const OZON_LIST_VIEWS = [...LIST_VIEWS, 'pulse'] as const;
+const OZON_LIST_VIEWS = [...PRODUCT_VIEWS, 'pulse'] as const;
 
 export const ozonProductRoutes: RouteRow[] = [
   {
@@ -131,7 +131,7 @@ export const ozonProductRoutes: RouteRow[] = [
       // The catalog's, the unit-economics page's and the one-page app's lists: the same rows with only the members each reads,
       // the catalog's with their sales per scheme.
       if (view === 'pulse') return sendJsonText(res, 200, pulseProductsJson(rows));
-      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view ? productColumnsJson(view, rows) : tableJson(ctx, rows));
+      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view ? productColumnsJson(view, rows, 'ozon') : tableJson(ctx, rows));
     },
   },
   {
@@ -158,7 +158,7 @@ export const ozonProductRoutes: RouteRow[] = [
       const model = url.searchParams.get('model') === 'fbs' ? 'fbs' : 'fbo';
       const table = ozonUnitEconomics(ctx, dataset, workspace, model);
       // The catalog's merge, the unit-economics page and the one-page app: the same rows with only the members each reads.
-      sendJsonText(res, 200, view === 'catalog' ? catalogUnitJson(table) : view ? unitColumnsJson(view, table) : tableJson(ctx, table));
+      sendJsonText(res, 200, view === 'catalog' ? catalogUnitJson(table) : view ? unitColumnsJson(view, table, 'ozon') : tableJson(ctx, table));
     },
   },
   {

@@ -21,7 +21,7 @@ import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import { wbCoverageFields } from '../../lib/stock-report.ts';
 import {
   ozonProductRows, ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
-  updateWorkspaceProducts, LIST_VIEWS, answerView, catalogTableJson, catalogUnitJson, productColumnsJson, unitColumnsJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
+  updateWorkspaceProducts, LIST_VIEWS, PRODUCT_VIEWS, answerView, catalogTableJson, catalogUnitJson, productColumnsJson, unitColumnsJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -198,12 +198,12 @@ export const productRoutes: RouteRow[] = [
   {
     order: 44, method: 'GET', path: '/api/products',
     handler: async ({ ctx, res, url }) => {
-      const view = answerView(url, LIST_VIEWS);
+      const view = answerView(url, PRODUCT_VIEWS);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const rows = wbProductRows(ctx, dataset, workspace);
       // The catalog's, the unit-economics page's and the one-page app's lists: the same rows with only the members each reads,
       // the catalog's with their daily sales.
-      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view ? productColumnsJson(view, rows) : tableJson(ctx, rows));
+      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view ? productColumnsJson(view, rows, 'wb') : tableJson(ctx, rows));
     },
   },
   {
@@ -264,7 +264,7 @@ export const productRoutes: RouteRow[] = [
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const table = wbUnitEconomics(ctx, dataset, workspace, model);
       // The catalog's merge, the unit-economics page and the one-page app: the same rows with only the members each reads.
-      sendJsonText(res, 200, view === 'catalog' ? catalogUnitJson(table) : view ? unitColumnsJson(view, table) : tableJson(ctx, table));
+      sendJsonText(res, 200, view === 'catalog' ? catalogUnitJson(table) : view ? unitColumnsJson(view, table, 'wb') : tableJson(ctx, table));
     },
   },
   {
