@@ -319,6 +319,16 @@ async function startUp(dataDir: string, routes: typeof ROUTES, floors: Floors): 
       + `${column(warmed.toFixed(1), 11)}${column(ratio(warmed, floors[route.floor].ms, 3), 8)}`,
     );
   }
+  // The first visit of «Сегодня» and «Финансы» after the warm-up: the requests they open with.
+  const { warmUpPaths } = await import('../server/warm-up.ts');
+  let worstPage = 0;
+  for (const pagePath of warmUpPaths(NOW).filter((entry) => /^\/api\/(ozon\/)?(dashboard|finance)\?/.test(entry))) {
+    const floorName: FloorName = pagePath.startsWith('/api/finance') ? 'all' : pagePath.startsWith('/api/ozon/') ? 'ozon' : 'wb';
+    const { ms } = await timedGet(service.base + pagePath);
+    worstPage = Math.max(worstPage, ms / floors[floorName].ms);
+    console.log(`${`first page visit ${pagePath.replace(/\?.*/, '')} ${pagePath.slice(pagePath.indexOf('dateFrom=') + 9, pagePath.indexOf('&'))}`.padEnd(60)}${column(ms.toFixed(1), 11)}${column(ratio(ms, floors[floorName].ms, 3), 8)}`);
+  }
+  console.log(`«Сегодня» and «Финансы» opened after the warm-up: their requests at most ${worstPage.toFixed(3)} of their floor ${worstPage <= 0.1 ? 'within' : 'ABOVE'} 0.1`);
   const rssMb = await service.stop();
   console.log(`warm-up done ${(warmUp.ms / 1000).toFixed(1)} s after the service answered; that service's peak memory ${rssMb.toFixed(0)} MB, ${ratio(rssMb, floors.all.rssMb)} of the parsing process`);
   console.log(`right after the service answers: at most ${worstAtOnce.toFixed(2)} of the same without the warm-up ${worstAtOnce <= 1.05 ? 'within' : 'ABOVE'} 1 (best of ${START_RUNS} each; 5% for the spread)`);
