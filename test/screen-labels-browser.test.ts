@@ -59,9 +59,11 @@ test('demo labels: the advice count says what the table shows; the market compar
     await box.check();
     const hint = plain(await page.locator('#adSelectionHint').textContent());
     assert.doesNotMatch(hint, /^0 с рекомендациями/);
-    assert.equal(hint, 'В таблице нет рекомендаций к изменению, проверка учтёт свежие данные');
-    // The service plans from fresh figures, so the check stays open.
-    assert.equal(await page.locator('#adApplySelected').isEnabled(), true);
+    assert.equal(hint, 'Нет рекомендаций к изменению');
+    // Nothing advised: nothing to apply, and the button says why.
+    const apply = page.locator('#adApplySelected');
+    assert.equal(await apply.isDisabled(), true);
+    assert.equal(await apply.getAttribute('title'), 'У выбранных товаров нет рекомендаций к изменению ставки или паузе');
 
     const product = (await service.api('/api/market-comparison')).body.products[0];
     await page.goto(`${service.url}/market-comparison.html?product=${encodeURIComponent(product.key)}`);
