@@ -30,11 +30,10 @@ test('demo labels: columns of buttons without sorting, a refused showcase refres
     assert.equal(sortable['Сохранить'], false);
     assert.equal(sortable['Маржа'], true, 'columns with figures keep their sort');
 
-    // A refused showcase refresh (answered here, so no marketplace is reached) is said once, in the page.
-    await page.route('**/api/sync/wb/showcase-prices', (route) => route.fulfill({ status: 502, json: { error: 'Витрина WB не ответила' } }));
+    // The showcase refresh of the demo cabinet is refused by the service, said once, in the page.
     await page.locator('#showcaseMenu summary').click();
     await page.locator('#wbShowcaseRefresh').click();
-    await page.locator('#unitMessage', { hasText: 'Ошибка: Витрина WB не ответила' }).waitFor();
+    await page.locator('#unitMessage', { hasText: 'Ошибка: Демо-товаров нет на витрине Wildberries, поэтому в демо-кабинете цена витрины не обновляется' }).waitFor();
     await page.locator('#wbShowcaseRefresh', { hasText: 'Обновить цену витрины' }).waitFor({ state: 'attached' });
     await page.waitForTimeout(300);
     assert.deepEqual(await page.locator('.operation-toast').allTextContents(), [], 'no second copy of the refusal');
