@@ -18,7 +18,9 @@
 //   (the start-up with the warm-up is measured over the same routes)
 // Only the twice-sized cabinet (optionally only the routes whose name holds a word):
 //   node --import tsx bench/large-cabinet.ts twice finance
-import type { ChildProcess } from 'node:child_process';
+// Only the twice-sized cabinet on the service as `npm start` starts it (2 minutes alone, then every route):
+//   node --import tsx bench/large-cabinet.ts started
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -317,6 +319,16 @@ async function startUp(dataDir: string, routes: typeof ROUTES, floors: Floors): 
       + `${column(warmed.toFixed(1), 11)}${column(ratio(warmed, floors[route.floor].ms, 3), 8)}`,
     );
   }
+  // The first visit of «Сегодня» and «Финансы» after the warm-up: the requests they open with.
+  const { warmUpPaths } = await import('../server/warm-up.ts');
+  let worstPage = 0;
+  for (const pagePath of warmUpPaths(NOW).filter((entry) => /^\/api\/(ozon\/)?(dashboard|finance)\?/.test(entry))) {
+    const floorName: FloorName = pagePath.startsWith('/api/finance') ? 'all' : pagePath.startsWith('/api/ozon/') ? 'ozon' : 'wb';
+    const { ms } = await timedGet(service.base + pagePath);
+    worstPage = Math.max(worstPage, ms / floors[floorName].ms);
+    console.log(`${`first page visit ${pagePath.replace(/\?.*/, '')} ${pagePath.slice(pagePath.indexOf('dateFrom=') + 9, pagePath.indexOf('&'))}`.padEnd(60)}${column(ms.toFixed(1), 11)}${column(ratio(ms, floors[floorName].ms, 3), 8)}`);
+  }
+  console.log(`«Сегодня» and «Финансы» opened after the warm-up: their requests at most ${worstPage.toFixed(3)} of their floor ${worstPage <= 0.1 ? 'within' : 'ABOVE'} 0.1`);
   const rssMb = await service.stop();
   console.log(`warm-up done ${(warmUp.ms / 1000).toFixed(1)} s after the service answered; that service's peak memory ${rssMb.toFixed(0)} MB, ${ratio(rssMb, floors.all.rssMb)} of the parsing process`);
   console.log(`right after the service answers: at most ${worstAtOnce.toFixed(2)} of the same without the warm-up ${worstAtOnce <= 1.05 ? 'within' : 'ABOVE'} 1 (best of ${START_RUNS} each; 5% for the spread)`);
@@ -349,6 +361,94 @@ async function twiceCabinet(root: string, only?: string): Promise<void> {
   const rssMb = await service.stop();
   const worst = Math.max(...answers.map(({ route, ms }) => ms / floors[route.floor].ms));
   console.log(`  with the warm-up (done in ${(warmUp.ms / 1000).toFixed(1)} s): ${answers.filter((answer) => answer.status === 200).length} of ${answers.length} routes 200, first requests at most ${worst.toFixed(3)} of their floor, peak ${rssMb.toFixed(0)} MB`);
+  if (!only) await asStarted(twiceDir);
+}
+
+const IDLE_MS = 120_000;
+const repo = path.resolve(path.dirname(here), '..');
+
+// The advertising routes of both marketplaces, WB first, as the advertising page asks them.
+const AD_ROUTES = (['wb', 'ozon'] as const).flatMap((market) => [
+  { name: `GET /api/advertising-analysis ${market}`, path: `/api/advertising-analysis?market=${market}&dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}` },
+  { name: `GET /api/advertising-matrix ${market}`, path: `/api/advertising-matrix?market=${market}&dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}&rows=view` },
+]);
+
+/** The process under `root` (itself or a descendant) that runs the service's entry point. */
+function servicePid(root: number): number | null {
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    try {
+      const command = execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' });
+      if (/^\S*node\s.*dist\/server\/main\.js/.test(command.trim())) return pid;
+    } catch { /* ended */ }
+    try {
+      queue.push(...execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number));
+    } catch { /* no children */ }
+  }
+  return null;
+}
+
+/** Resident peak (VmHWM) of a process in MB, null once it is gone. */
+async function peakMb(pid: number): Promise<number | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
+    return Number.isFinite(kb) ? kb / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The twice-sized cabinet on the service exactly as `npm start` starts it (its own heap setting and
+ * warm-up, the real clock): left alone for two minutes, then every route and both marketplaces'
+ * advertising routes one after another; each answers 200 or the memory refusal, and the service lives on.
+ */
+async function asStarted(twiceDir: string): Promise<void> {
+  const proc = spawn('npm', ['start'], {
+    cwd: repo, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, MORVALTA_DATA_DIR: twiceDir, PORT: '0' },
+  });
+  let output = '';
+  proc.stdout!.on('data', (chunk) => { output += chunk; });
+  proc.stderr!.on('data', (chunk) => { output += chunk; });
+  let exited: string | null = null;
+  proc.once('exit', (code, signal) => { exited = `exit ${code ?? signal}`; });
+  const stop = () => { try { process.kill(-proc.pid!, 'SIGTERM'); } catch { /* gone */ } };
+  try {
+    const started = performance.now();
+    let base = '';
+    while (!base) {
+      if (exited) throw new Error(`npm start ended (${exited}): ${output.slice(-400)}`);
+      base = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] ?? '';
+      if (!base) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const listening = performance.now();
+    const pid = servicePid(proc.pid!);
+    if (pid === null) throw new Error('the service process was not found');
+    console.log('');
+    console.log(`as \`npm start\` starts it: listening ${((listening - started) / 1000).toFixed(1)} s after the command (build included); left alone ${IDLE_MS / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const alive = async () => !exited && (await fetch(`${base}/api/settings`).then((answer) => answer.status === 200, () => false));
+    console.log(`  after ${IDLE_MS / 1000} s alone: ${(await alive()) ? 'alive' : 'DEAD'}, peak ${(await peakMb(pid))?.toFixed(0) ?? '—'} MB`);
+    let sound = 0;
+    const all = [...ROUTES, ...AD_ROUTES];
+    for (const route of all) {
+      const began = performance.now();
+      const answer = await fetch(base + route.path).then(async (response) => ({ status: response.status, bytes: (await response.arrayBuffer()).byteLength }), (error: Error) => ({ status: 0, bytes: 0, error }));
+      const ms = performance.now() - began;
+      const living = await alive();
+      const refused = answer.status === 503;
+      if ((answer.status === 200 || refused) && living) sound += 1;
+      console.log(`  ${route.name.padEnd(40)} ${answer.status || 'no answer'}${refused ? ' (memory refusal)' : ''} in ${(ms / 1000).toFixed(1)} s, ${mb(answer.bytes)}; ${living ? 'alive' : 'DEAD'}, peak ${(await peakMb(pid))?.toFixed(0) ?? '—'} MB`);
+      if (!living) break;
+    }
+    console.log(`  ${sound} of ${all.length} routes answered 200 or the memory refusal with the service alive after each ${sound === all.length ? 'within' : 'ABOVE'} every one`);
+  } finally {
+    stop();
+    await new Promise((resolve) => (exited ? resolve(null) : proc.once('exit', resolve)));
+  }
 }
 
 async function main(only?: string): Promise<void> {
@@ -450,6 +550,15 @@ if (role === 'prepare') {
   const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-twice-'));
   try {
     await twiceCabinet(root, dataDir);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+} else if (role === 'started') {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-started-'));
+  try {
+    const twiceDir = path.join(root, 'twice');
+    await runToEnd('prepare', twiceDir, 'twice');
+    await asStarted(twiceDir);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -21,7 +21,47 @@ const LETTERS = 3;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 
 /** A page without a search box or a sortable head (a list of cards, a dashboard) is measured to its first rows. */
-interface PageCase { name: string; path: string; mark: string; search?: string; count?: string; letter?: string; sort?: SortTarget }
+interface PageCase { name: string; path: string; mark: string; search?: string; count?: string; letter?: string; sort?: SortTarget; after?: (page: Page) => Promise<void> }
+
+// Page-side code, given as text: the answers the page asked since `since`, their bytes in MB and the
+// time from `since` to the last one's end.
+const ANSWERS_SINCE = `(since) => {
+  const entries = performance.getEntriesByType('resource')
+    .filter((entry) => entry.startTime >= since && new URL(entry.name).pathname.startsWith('/api/'));
+  return {
+    mb: entries.reduce((sum, entry) => sum + entry.decodedBodySize, 0) / 1024 / 1024,
+    ms: Math.max(0, ...entries.map((entry) => entry.responseEnd - since)),
+    reads: entries.map((entry) => new URL(entry.name).pathname + new URL(entry.name).search.replace(/dateFrom=[^&]*&?|dateTo=[^&]*&?/g, '')),
+  };
+}`;
+
+/**
+ * The pulse page's product picker in the Ozon scope: one product ticked, the reads it makes and their
+ * end, with the longest task; then the selection and the scope put back, as the page keeps both.
+ */
+async function pulsePick(page: Page): Promise<void> {
+  const rounds = { mb: [] as number[], ms: [] as number[], tasks: [] as number[], reads: [] as string[] };
+  await page.click('[data-market="ozon"]');
+  for (let round = 0; round < LOADS; round += 1) {
+    await page.click('#productTrigger');
+    const since = await page.evaluate('performance.now()') as number;
+    await page.locator('#productOptions input[type="checkbox"]').nth(round).check();
+    await page.waitForFunction('document.querySelector("#productNote").textContent.includes("отфильтрованы")');
+    await page.waitForTimeout(1_000);
+    const answers = await page.evaluate(`(${ANSWERS_SINCE})(${since})`) as { mb: number; ms: number; reads: string[] };
+    rounds.mb.push(answers.mb);
+    rounds.ms.push(answers.ms);
+    rounds.reads = answers.reads;
+    rounds.tasks.push(await longestTaskSince(page, since));
+    await page.click('#productReset');
+  }
+  await page.click('[data-market="all"]');
+  await page.waitForTimeout(500);
+  console.log(`  one Ozon product ticked in the picker reads: ${rounds.reads.join(', ') || 'nothing'}`);
+  console.log(targetLine('  ticked, to the last of its answers', rounds.ms, PAGE_TARGETS.firstRowsMs));
+  console.log(targetLine('  ticked, longest task until 1 s after', rounds.tasks, PAGE_TARGETS.taskMs));
+  console.log(targetLine('  ticked, answers downloaded', rounds.mb, PAGE_TARGETS.answersMb, 'MB'));
+}
 
 const sortOf = (body: string, label: string): SortTarget => ({ buttons: `table:has(${body}) thead .global-table-sort`, label, rows: `${body} tr:not(.windowed-spacer)` });
 
@@ -34,7 +74,8 @@ const PAGES: PageCase[] = [
   // A «7» keeps every Ozon product of the synthetic cabinet listed, and the count must change.
   { name: '«Юнит-экономика» Ozon', path: '/unit.html?market=ozon&model=fbo', mark: 'unit:drawn', search: '#searchInput', count: '#tableCount', letter: '99', sort: sortOf('#unitBody', 'Прибыль / ед.') },
   { name: '«Сегодня»', path: '/', mark: 'today:drawn' },
-  { name: '«Рука на пульсе»', path: '/pulse.html', mark: 'pulse:drawn' },
+  // WB cards have no picker on the page: only an Ozon product is picked.
+  { name: '«Рука на пульсе»', path: '/pulse.html', mark: 'pulse:drawn', after: pulsePick },
   { name: 'Одностраничное приложение, «Товары»', path: '/index.html#products', mark: 'one-page:view-drawn' },
   { name: 'Одностраничное приложение, «Юнит-экономика»', path: '/index.html#unit', mark: 'one-page:view-drawn' },
   { name: 'Одностраничное приложение, «Обзор»', path: '/index.html#dashboard', mark: 'one-page:view-drawn' },
@@ -76,6 +117,7 @@ async function main(): Promise<void> {
       console.log(targetLine('  longest task until 0.3 s after them', later, PAGE_TARGETS.taskMs));
       console.log(targetLine('  page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB'));
       console.log(targetLine('  answers downloaded per load', downloaded, PAGE_TARGETS.answersMb, 'MB'));
+      await item.after?.(page);
       if (!item.search || !item.count || !item.letter || !item.sort) continue;
       const letters: number[] = [];
       const clears: number[] = [];

@@ -10,13 +10,6 @@ const LOADS = 5;
 
 const line = (name: string, values: number[], floor?: number): string => timingLine(name, values, floor, 52);
 
-function localDay(daysBack: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - daysBack);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 // Page-side code, given as text: it runs in the page, not in Node.
 const MEASURE_ALONE = `async (url) => {
   const started = performance.now();
@@ -30,13 +23,10 @@ async function main(): Promise<void> {
     await page.goto(`${url}/pulse.html`);
     await page.waitForFunction('performance.getEntriesByName("pulse:drawn").length > 0', undefined, { timeout: 180_000 });
 
-    const period = `dateFrom=${localDay(13)}&dateTo=${localDay(0)}`;
-    const previous = `dateFrom=${localDay(27)}&dateTo=${localDay(14)}`;
-    const requests = [
-      '/api/settings', `/api/dashboard?${period}`, '/api/funnel', `/api/ozon/dashboard?${period}`, `/api/dashboard?${previous}`,
-      `/api/ozon/dashboard?${previous}`, '/api/opportunities', `/api/wb/site-price-history?${period}`,
-      `/api/ozon/site-price-history?${period}`, '/api/actions/history?limit=120', '/api/ozon/products',
-    ];
+    // The requests the page itself made on that load, so the floor follows what it asks.
+    const requests = await page.evaluate(`performance.getEntriesByType('resource')
+      .filter((entry) => entry.initiatorType === 'fetch' && new URL(entry.name).pathname.startsWith('/api/'))
+      .map((entry) => { const asked = new URL(entry.name); return asked.pathname + asked.search; })`) as string[];
     let slowest = { url: '', median: 0, values: [] as number[] };
     for (const request of requests) {
       const values: number[] = [];
@@ -62,8 +52,8 @@ async function main(): Promise<void> {
 
     console.log(`cabinet: ${LARGE_CABINET.wbCards} WB cards and ${LARGE_CABINET.ozonProducts} Ozon products; period of 14 days`);
     console.log(line(`floor: slowest request alone (${slowest.url.split('?')[0]})`, slowest.values));
-    console.log(line('the eleven requests together, no drawing', together, slowest.median));
-    console.log(line('navigation to the page drawn (eleven requests)', drawn, slowest.median));
+    console.log(line(`the page's ${requests.length} requests together, no drawing`, together, slowest.median));
+    console.log(line(`navigation to the page drawn (${requests.length} requests)`, drawn, slowest.median));
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   });
 }

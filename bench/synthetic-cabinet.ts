@@ -220,6 +220,43 @@ export async function writeSyntheticCabinet(dataDir: string, size: SyntheticSize
   await write('workspace.json', { version: 1, products: {} });
 }
 
+/** Days of the synthetic daily funnel: the week the WB sync loads, today included. */
+export const FUNNEL_HISTORY_DAYS = 7;
+
+/**
+ * The WB funnel as the funnel sync stores it: a 30-day period row for every card and the daily rows
+ * of every card over the last week (10,000 cards give 70,000 daily rows, about 26 MB of JSON).
+ */
+export function buildSyntheticWbFunnel(size: SyntheticSize = LARGE_CABINET, now = Date.parse('2026-12-31T09:00:00Z')) {
+  const random = mulberry32(7);
+  const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
+  const day = (back: number) => new Date(now - back * DAY).toISOString().slice(0, 10);
+  const period = { start: day(30), end: day(0) };
+  const metrics = (scale: number) => {
+    const cardOpens = int(0, 400) * scale;
+    const addToCart = Math.round(cardOpens * int(2, 15) / 100);
+    const orders = Math.round(addToCart * int(20, 60) / 100);
+    const buyouts = Math.round(orders * int(50, 90) / 100);
+    const price = int(300, 5000);
+    return {
+      cardOpens, addToCart, orders, orderSum: orders * price, buyouts, buyoutSum: buyouts * price, cancelCount: orders - buyouts,
+      addToWishList: int(0, 30) * scale, addToCartConversion: cardOpens ? Math.round(addToCart / cardOpens * 100) : 0,
+      cartToOrderConversion: addToCart ? Math.round(orders / addToCart * 100) : 0, buyoutPercent: orders ? Math.round(buyouts / orders * 100) : 0,
+    };
+  };
+  const product = (i: number) => ({ nmId: 100_000_000 + i, name: `${SUBJECTS[i % SUBJECTS.length]} модель ${i}`, article: `ART-${String(i).padStart(5, '0')}` });
+  const funnel = Array.from({ length: size.wbCards }, (_, i) => ({ ...product(i), period, ...metrics(30) }));
+  const funnelHistory: Record<string, unknown>[] = [];
+  for (let i = 0; i < size.wbCards; i += 1) {
+    for (let back = FUNNEL_HISTORY_DAYS - 1; back >= 0; back -= 1) funnelHistory.push({ ...product(i), date: day(back), ...metrics(1) });
+  }
+  const syncedAt = new Date(now).toISOString();
+  return {
+    funnel, funnelSyncedAt: syncedAt, funnelPeriod: { dateFrom: period.start, dateTo: period.end },
+    funnelHistory, funnelHistoryPeriod: { dateFrom: day(FUNNEL_HISTORY_DAYS - 1), dateTo: day(0) },
+  };
+}
+
 /** The 62 days before the synthetic cabinet's day, both ends included. */
 export const AD_PERIOD = { dateFrom: '2026-10-30', dateTo: '2026-12-30' };
 /** The 62 days before `AD_PERIOD`: the analysis's previous period. */
@@ -360,8 +397,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
 }
 
 /**
- * The large cabinet with its advertising in a data folder: WB statistics in the dataset and an Ozon
- * Performance period with the one before it. Answers the number of WB advertising rows.
+ * The large cabinet with its advertising in a data folder: WB statistics and the funnel in the dataset
+ * and an Ozon Performance period with the one before it. Answers the number of WB advertising rows.
  */
 export async function writeLargeAdvertisingCabinet(dataDir: string, now: number, size: SyntheticSize = LARGE_CABINET): Promise<number> {
   const write = (name: string, value: unknown) => writeFile(path.join(dataDir, name), JSON.stringify(value));
@@ -370,7 +407,7 @@ export async function writeLargeAdvertisingCabinet(dataDir: string, now: number,
   const syncedAt = new Date(now).toISOString();
   // A larger dataset's text may pass the longest string: the store writes it in pieces.
   const large = size === LARGE_CABINET ? write : (name: string, value: unknown) => writeJsonFile(path.join(dataDir, name), value);
-  await large('dataset.json', { ...wb, ...advertising, ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
+  await large('dataset.json', { ...wb, ...advertising, ...buildSyntheticWbFunnel(size, now), ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
   await write('workspace.json', buildSyntheticWbWorkspace(size));
   const ozon = buildSyntheticOzonCabinet(now, size);
   const current = buildSyntheticOzonPerformance(AD_PERIOD, now);

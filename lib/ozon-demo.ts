@@ -1,7 +1,8 @@
 // The Ozon demo cabinet of the brand "BRUMO": four bed-linen products with ninety days of delivered
 // sales and their accruals, FBO stocks at two warehouses, two actions and filled-in costs, the seller
-// analytics, the posted orders and the cluster snapshot that the demand and supply panels read, so that
-// every Ozon screen, over the longest default period of any page, can be shown without Ozon keys.
+// analytics, the posted orders and the cluster snapshot that the demand and supply panels read, and the
+// Performance statistics of two campaigns, so that every Ozon screen, over the longest default period of
+// any page, can be shown without Ozon keys.
 // Every figure follows from the product table and the day.
 import type { AssortmentOrderSnapshot, AssortmentParticipation, DemandPostingRow } from './assortment-loaders.ts';
 import { completedSupplyDates, type ClusterOrderLine, type ClusterSupplySnapshot } from './cluster-supply.ts';
@@ -16,6 +17,9 @@ import type { OzonAccrualOperation, OzonAction, OzonCatalogProduct, OzonDataset,
 import { buildOzonProducts } from './ozon-products.ts';
 import { calculateOzonSale } from './ozon-sale-economics.ts';
 import { createDefaultOzonWorkspace, type OzonWorkspace } from './ozon-workspace.ts';
+import type { OzonPerformanceCampaign } from './ozon-performance.ts';
+import { PERFORMANCE_PARSER_VERSION, PERFORMANCE_REPORT_SCHEMA_VERSION, type PerformanceProductRow } from './performance-report-rows.ts';
+import type { PerformanceReportEntry } from './performance-reports.ts';
 
 export interface OzonDemoProduct {
   productId: number;
@@ -132,8 +136,8 @@ function demoAccruals(dataset: OzonDataset, workspace: OzonWorkspace, now: numbe
     ];
     const commission = round(economics.commission ?? 0);
     const itemized = commission + services.reduce((total, service) => total - service.price, 0);
-    // The estimate reserves a promotion share; the demo cabinet runs no Ozon advertising, so its
-    // accruals charge none (the advertising page has no Ozon statistics to show either).
+    // The estimate reserves a promotion share; Ozon bills Performance advertising apart from the
+    // sales' accruals, so they charge none.
     const other = round((economics.marketplaceCosts ?? 0) - round(economics.promotion) - itemized);
     if (other !== 0) services.push({ name: 'MarketplaceServiceItemSubscription', price: -other });
     const revenue = round(economics.turnover);
@@ -175,9 +179,14 @@ const DEMO_CLUSTERS: readonly { id: number; name: string; warehouses: readonly D
   { id: 17, name: 'Казань', warehouses: [{ id: '1020000000017001', name: 'Казань' }] },
 ];
 
+/** A day's visits to a product card: a steady ratio to its ordered units, with some noise. */
+function demoCardViews(orders: number, seed: number): number {
+  return orders * 35 + (seed % 7) * 3 + 6;
+}
+
 /** Each sale line's units as ordered that day; the funnel above them in steady ratios. */
 function analyticsRow(sku: string, name: string, date: string, orders: number, revenue: number, seed: number): OzonAnalyticsRow {
-  const cardViews = orders * 35 + (seed % 7) * 3 + 6;
+  const cardViews = demoCardViews(orders, seed);
   const searchViews = cardViews * 9;
   const cardCart = Math.round(cardViews * 0.08);
   const searchCart = Math.round(searchViews * 0.003);
@@ -337,5 +346,84 @@ export function createOzonDemoLoads(dataset: OzonDataset, workspace: OzonWorkspa
     assortmentOrders: demoPostings(dataset.sales, moscowDaysAgo(OZON_DEMO_DAYS, now), now),
     assortmentParticipation: demoParticipation(dataset, workspace, now),
     supplyClusters: demoClusters(dataset.sales, now),
+  };
+}
+
+/** The demo's two running Performance campaigns and the products each advertises, by position. */
+const DEMO_CAMPAIGNS: readonly { id: string; title: string; positions: readonly number[]; cpc: number }[] = [
+  { id: '8100001', title: 'Комплекты BRUMO · продвижение в поиске', positions: [0, 3], cpc: 14 },
+  { id: '8100002', title: 'Простыни и наволочки BRUMO · продвижение в поиске', positions: [1, 2], cpc: 9 },
+];
+
+/** Share of a card's visits that came from an advertising click, and the click rates that cycle by day. */
+const AD_CLICK_SHARE = 0.3;
+const AD_CTRS = [0.025, 0.03, 0.035, 0.04] as const;
+
+/**
+ * Days of advertising statistics: the pulse's default period, ending today. The dashboards read only
+ * the latest load, so a single period keeps every page that shows Ozon advertising in agreement.
+ */
+export const OZON_DEMO_ADVERTISING_DAYS = 14;
+
+export interface OzonDemoPerformance {
+  syncedAt: string;
+  performanceAccountId: string;
+  period: { dateFrom: string; dateTo: string };
+  campaigns: OzonPerformanceCampaign[];
+  rows: PerformanceProductRow[];
+  reports: PerformanceReportEntry[];
+  errors: string[];
+  reportSchemaVersion: number;
+  warnings: string[];
+  campaignCoverage: 'all';
+  dailyRequested: true;
+}
+
+function demoCampaign(campaign: (typeof DEMO_CAMPAIGNS)[number], fromDate: string): OzonPerformanceCampaign {
+  const raw = { id: campaign.id, title: campaign.title, state: 'CAMPAIGN_STATE_RUNNING', advObjectType: 'SKU', fromDate, toDate: '', budget: '0' };
+  return { id: campaign.id, title: campaign.title, state: raw.state, advObjectType: raw.advObjectType, fromDate, toDate: '', budget: 0, raw };
+}
+
+/**
+ * The advertising day of a product: a share of the day's card visits (the analytics' own figure) came
+ * from clicks, shown at a click rate of 2.5–4 %; half the day's ordered units, rounded up, were ordered
+ * from an advertising click, at the product's price.
+ */
+function advertisingDay(product: OzonDemoProduct, position: number, campaign: (typeof DEMO_CAMPAIGNS)[number], date: string, units: number, back: number): PerformanceProductRow {
+  const clicks = Math.max(1, Math.round(demoCardViews(units, back + position) * AD_CLICK_SHARE));
+  const impressions = Math.round(clicks / AD_CTRS[(back + position) % AD_CTRS.length]!);
+  const orders = Math.ceil(units / 2);
+  return {
+    sku: skuOf(product), campaignId: campaign.id, reportKind: 'campaign', title: product.name, date,
+    impressions, clicks, spend: clicks * campaign.cpc, carts: Math.max(orders, Math.round(clicks * 0.12)), orders, revenue: orders * product.price,
+  };
+}
+
+/**
+ * The Ozon Performance statistics of the demo's campaigns as a complete Performance load stores them,
+ * day by day over the 14 Moscow days ending today. Every figure follows from the sale lines of the same days.
+ */
+export function createOzonDemoPerformance(sales: readonly OzonSaleRow[], now: number = Date.now()): OzonDemoPerformance {
+  const period = { dateFrom: moscowDaysAgo(OZON_DEMO_ADVERTISING_DAYS - 1, now), dateTo: moscowDateOnly(now) };
+  const campaigns = DEMO_CAMPAIGNS.map((campaign) => demoCampaign(campaign, period.dateFrom));
+  const units = new Map<string, number>();
+  for (const sale of sales) units.set(`${sale.sku}|${sale.date}`, (units.get(`${sale.sku}|${sale.date}`) ?? 0) + Number(sale.quantity));
+  const rows: PerformanceProductRow[] = [];
+  for (let back = OZON_DEMO_ADVERTISING_DAYS - 1; back >= 0; back -= 1) {
+    const date = moscowDaysAgo(back, now);
+    for (const campaign of DEMO_CAMPAIGNS) {
+      for (const position of campaign.positions) {
+        const product = OZON_DEMO_PRODUCTS[position]!;
+        rows.push(advertisingDay(product, position, campaign, date, units.get(`${skuOf(product)}|${date}`) ?? 0, back));
+      }
+    }
+  }
+  return {
+    syncedAt: new Date(now).toISOString(), performanceAccountId: 'demo', period, campaigns, rows,
+    reports: DEMO_CAMPAIGNS.map((campaign) => ({
+      id: campaign.id, kind: 'campaign', label: `Кампания ${campaign.id}`, status: 'done',
+      rows: rows.filter((row) => row.campaignId === campaign.id).length, parserVersion: PERFORMANCE_PARSER_VERSION,
+    })),
+    errors: [], reportSchemaVersion: PERFORMANCE_REPORT_SCHEMA_VERSION, warnings: [], campaignCoverage: 'all', dailyRequested: true,
   };
 }

@@ -168,7 +168,8 @@ async function operation(work: () => Promise<void>): Promise<void> {
   }
 }
 
-async function calculate(): Promise<void> {
+/** The calculation of the form's parameters; only one the user asked for says that it was updated. */
+async function calculate(asked = true): Promise<void> {
   const params = readParams();
   const query = new URLSearchParams();
   for (const [name, value] of Object.entries(params)) query.set(name, typeof value === 'boolean' ? String(value) : text(value));
@@ -176,12 +177,13 @@ async function calculate(): Promise<void> {
   state.answer = answer;
   state.params = params;
   redraw();
-  el.status.textContent = 'Расчёт обновлён. Участие и реклама на площадке не изменены.';
+  el.main.dataset.drawn = 'true';
+  el.status.textContent = asked ? 'Расчёт обновлён. Участие и реклама на площадке не изменены.' : '';
 }
 
-function runCalculation(): void {
+function runCalculation(asked = true): void {
   state.page = 0;
-  void operation(calculate);
+  void operation(() => calculate(asked));
 }
 
 function load(path: string): void {
@@ -493,4 +495,5 @@ el.viewCalendar.addEventListener('click', () => showView('calendar'));
 state.view = new URL(location.href).searchParams.get('view') === 'calendar' ? 'calendar' : 'selection';
 showView(state.view, false);
 setPeriod(90);
-runCalculation();
+// The first draw is the page's own, not a calculation the user asked for.
+runCalculation(false);

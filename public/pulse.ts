@@ -28,7 +28,8 @@ const state = {
   preset: '14' as PulsePreset,
   settings: null as Row | null,
   wb: null as Row | null,
-  wbFunnel: { rows: [], history: [] } as Row,
+  /** The WB daily funnel summed per day (`/api/funnel?view=pulse`). */
+  wbFunnel: { days: [], historyRows: 0 } as Row,
   ozon: null as Row | null,
   ozonProducts: [] as Row[],
   previous: { wb: null, ozon: null } as Dashboards,
@@ -38,6 +39,8 @@ const state = {
   ozonSpp: { rows: [], latest: null } as Row,
   productSpp: { rows: [], latest: null } as Row,
   productAds: null as Row | null,
+  /** The daily charts of the selected products, under the keys they were asked by. */
+  productCharts: {} as Row,
   productFocusSkus: [] as string[],
   ozonLoadError: '',
   onlyAnomalies: false,
@@ -118,31 +121,45 @@ function focusOn(): boolean {
   return state.market === 'ozon' && state.productFocusSkus.length > 0;
 }
 
-async function loadProductFocusData(): Promise<void> {
-  const number = ++state.focusNumber;
-  const product = singleProduct();
-  if (!product) {
-    state.productSpp = emptyHistory();
-    state.productAds = null;
-    return;
+/** Selections up to this many products ask their own charts; a longer one asks every chart, as its keys would not fit an address. */
+const CHARTS_ASKED_BY_KEY = 40;
+
+/** The daily charts of the chosen products in the period, under their keys and SKUs. */
+async function readProductCharts(period: PulsePeriod, selected: readonly PulseProductChoice[]): Promise<Row> {
+  const params = new URLSearchParams({ dateFrom: period.dateFrom, dateTo: period.dateTo, view: 'charts' });
+  if (selected.length <= CHARTS_ASKED_BY_KEY) {
+    for (const choice of selected) for (const key of [choice.key, ...choice.skus]) params.append('key', key);
   }
+  const answer = withAllProductCharts(await readJson(`/api/ozon/dashboard?${params}`));
+  return isRecord(answer.productDailyCharts) ? answer.productDailyCharts : {};
+}
+
+/** Answers whether the figures of the selection as it stands now came in. */
+async function loadProductFocusData(): Promise<boolean> {
+  const number = ++state.focusNumber;
+  const selected = selectedChoices();
+  const product = selected.length === 1 ? selected[0] : null;
+  const chosen = selected.map((choice) => choice.sku).join('\n');
   const period = state.shown ?? currentPeriod();
-  const [spp, ads] = await Promise.all([
-    readJson(`/api/ozon/site-price-history?${query(period, { sku: product.key })}`).catch(emptyHistory),
-    readJson(`/api/product-analytics?${new URLSearchParams({ marketplace: 'ozon', key: product.key, ...period })}`).catch(() => null),
+  const [spp, ads, charts] = await Promise.all([
+    product ? readJson(`/api/ozon/site-price-history?${query(period, { sku: product.key })}`).catch(emptyHistory) : emptyHistory(),
+    product ? readJson(`/api/product-analytics?${new URLSearchParams({ marketplace: 'ozon', key: product.key, ...period })}`).catch(() => null) : null,
+    selected.length ? readProductCharts(period, selected).catch(() => ({})) : {},
   ]);
   // Another selection or a newer load asked meanwhile: these answers are not its own.
-  if (number !== state.focusNumber || singleProduct()?.sku !== product.sku) return;
+  if (number !== state.focusNumber || selectedChoices().map((choice) => choice.sku).join('\n') !== chosen) return false;
   state.productSpp = spp;
   state.productAds = ads;
+  state.productCharts = charts;
+  return true;
 }
 
 async function applySelection(skus: string[]): Promise<void> {
   state.productFocusSkus = skus;
   save();
-  render();
-  await loadProductFocusData();
-  render();
+  // The picker answers at once; the figures are drawn when the selection's own data is in.
+  renderProductFocus();
+  if (await loadProductFocusData()) render();
 }
 
 // ---------------------------------------------------------------------------
@@ -157,17 +174,20 @@ async function load(): Promise<boolean> {
   const previous = isDate(period.dateFrom) && isDate(period.dateTo) ? previousPeriod(period) : period;
   try {
     const optional = <T>(request: Promise<Row>, fallback: () => T) => request.catch(fallback);
-    const ozonRequest = readJson(`/api/ozon/dashboard?${query(period)}`).then(
-      (dashboard) => ({ dashboard: withAllProductCharts(dashboard as Row | null), error: '' }),
+    // The product charts are asked apart, for the products the figures are narrowed to.
+    const ozonRequest = readJson(`/api/ozon/dashboard?${query(period, { view: 'pulse' })}`).then(
+      (dashboard) => ({ dashboard: dashboard as Row | null, error: '' }),
       (error: unknown) => ({ dashboard: null, error: messageOf(error) }),
     );
     const [settings, wb, funnel, ozon, previousWb, previousOzon, opportunities, wbSpp, ozonSpp, actions, products] = await Promise.all([
       readJson('/api/settings'),
       optional<Row | null>(readJson(`/api/dashboard?${query(period)}`), () => null),
-      optional<Row>(readJson('/api/funnel'), () => ({ rows: [], history: [] })),
+      // The cabinet's daily funnel summed per day, not every card's rows.
+      optional<Row>(readJson('/api/funnel?view=pulse'), () => ({ days: [], historyRows: 0 })),
       ozonRequest,
-      optional<Row | null>(readJson(`/api/dashboard?${query(previous)}`), () => null),
-      optional<Row | null>(readJson(`/api/ozon/dashboard?${query(previous)}`).then(withAllProductCharts), () => null),
+      // The previous period is compared by its totals only.
+      optional<Row | null>(readJson(`/api/dashboard?${query(previous, { view: 'summary' })}`), () => null),
+      optional<Row | null>(readJson(`/api/ozon/dashboard?${query(previous, { view: 'summary' })}`), () => null),
       optional<Row>(readJson('/api/opportunities'), () => ({ rows: [] })),
       optional<Row>(readJson(`/api/wb/site-price-history?${query(period)}`), emptyHistory),
       optional<Row>(readJson(`/api/ozon/site-price-history?${query(period)}`), emptyHistory),
@@ -179,7 +199,7 @@ async function load(): Promise<boolean> {
     if (number !== state.loadNumber) return false;
     state.settings = settings;
     state.wb = wb;
-    state.wbFunnel = { rows: listOf(funnel.rows), history: listOf(funnel.history), ...funnel };
+    state.wbFunnel = { ...funnel, days: listOf(funnel.days) };
     state.ozon = ozon.dashboard;
     state.ozonLoadError = ozon.error;
     state.previous = { wb: previousWb, ozon: previousOzon };
@@ -327,7 +347,7 @@ function kpiCards(dates: string[]): KpiCard[] {
     dates,
     selection: selected.length > 0,
     single: selected.length === 1 ? selected[0] : null,
-    deliveryRows: pulseDeliveryRows(selected, state.ozon?.productDailyCharts, dates),
+    deliveryRows: pulseDeliveryRows(selected, state.productCharts, dates),
     dashboardDelivered: typeof state.ozon?.metrics?.deliveredItems === 'number' ? state.ozon.metrics.deliveredItems : null,
     scopeDaily: daily,
     ads: state.productAds,
@@ -483,11 +503,11 @@ function matrixInput(dates: string[]): MatrixInput {
     market: state.market,
     dates,
     delivery: focus && selected.length
-      ? pulseDeliveryRows(selected, state.ozon?.productDailyCharts, dates)
+      ? pulseDeliveryRows(selected, state.productCharts, dates)
       : dailyRows(selectedDashboards(state.market, state), dates),
     focus: focus && selected.length > 0,
     ozonDaily: focus && selected.length ? analytics.filter((row) => skus.has(String(row.sku ?? ''))) : analytics,
-    wbHistory: listOf(state.wbFunnel.history),
+    wbHistory: listOf(state.wbFunnel.days),
     ads: state.market !== 'wb' && singleProduct() ? state.productAds : null,
     spp: sppValuesByDate(sppHistoryRows(), dates),
   };
@@ -746,6 +766,7 @@ function bindPicker(): void {
     state.productFocusSkus = [];
     state.productSpp = emptyHistory();
     state.productAds = null;
+    state.productCharts = {};
     state.focusNumber += 1;
     save();
     render();

@@ -13,6 +13,7 @@ import type { OzonProductRow } from '../lib/ozon-products.ts';
 import type { OzonUnitEconomicsTable } from '../lib/ozon-unit-economics.ts';
 import { calculateUnitEconomics, type WbUnitEconomicsTable } from '../lib/unit-economics.ts';
 import type { WbDashboard } from '../lib/wb-dashboard.ts';
+import { ozonDashboardBody, ozonLookupKey, type OzonDashboard } from '../lib/ozon-dashboard.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
 import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
@@ -21,6 +22,7 @@ import {
   COST_HISTORY_FIELDS, ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_UNIT_FIELDS, toColumns, UNIT_PAGE_PRODUCT_FIELDS, UNIT_PAGE_UNIT_FIELDS, unitPageFields,
 } from '../lib/shared/unit-row-fields.ts';
 import { PULSE_PRODUCT_FIELDS } from '../lib/shared/pulse-products.ts';
+import { pulseFunnelView } from '../lib/shared/pulse-funnel.ts';
 import { viewOf } from '../lib/shared/catalog-row-fields.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { dataPath, type ServiceContext } from './context.ts';
@@ -398,6 +400,38 @@ const pulseProductView = viewOf(PULSE_PRODUCT_FIELDS);
 /** Ozon product rows with only the members the pulse page's product picker reads, serialised once per table. */
 export function pulseProductsJson(rows: readonly object[]): Buffer {
   return viewJson(rows, 'pulse', () => rows.map(pulseProductView));
+}
+
+/** The compact forms of the WB funnel. */
+export const FUNNEL_VIEWS = ['pulse'] as const;
+
+/** The WB daily funnel summed per day, as the pulse page draws it, serialised once per dataset version. */
+export function pulseFunnelJson(dataset: WbDataset): Buffer {
+  return viewJson(dataset, 'pulse', () => pulseFunnelView(dataset));
+}
+
+/** The Ozon dashboard without its product charts, as the pulse page draws it, serialised once per dashboard. */
+export function pulseDashboardJson(dashboard: OzonDashboard): Buffer {
+  return viewJson(dashboard, 'pulse', () => {
+    const { productDailyCharts: _charts, ...rest } = dashboard;
+    return rest;
+  });
+}
+
+/**
+ * The product charts of the Ozon dashboard: those under the keys asked (each found as the dashboard
+ * files it, and answered under the key as asked), or every chart when none is asked, in the
+ * dashboard's own form with aliases, serialised once per dashboard.
+ */
+export function productChartsJson(ctx: ServiceContext, dashboard: OzonDashboard, keys: readonly string[]): Buffer {
+  const charts = dashboard.productDailyCharts;
+  if (keys.length === 0) return memoJsonBody(tableMemo(ctx), charts, (all) => ozonDashboardBody({ productDailyCharts: all } as OzonDashboard));
+  const asked: Record<string, unknown> = Object.create(null);
+  for (const key of keys) {
+    const filed = ozonLookupKey(key);
+    if (Object.hasOwn(charts, filed)) asked[key] = charts[filed];
+  }
+  return Buffer.from(JSON.stringify({ productDailyCharts: asked }), 'utf8');
 }
 
 /** The answer without the members named (its per-day and per-row lists), serialised once per table. */

@@ -26,6 +26,7 @@ import {
 } from '../lib/wb-sync.ts';
 import { readDataset, updateWorkspace, writeSyncedDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
+import { getActiveProfile } from './profile-runtime.ts';
 import { standInSlot } from './stand-ins.ts';
 import { withSyncRun } from './sync-run.ts';
 
@@ -162,10 +163,15 @@ export async function runWbStocksSync(ctx: ServiceContext, token: string): Promi
 }
 
 export const WB_SHOWCASE_CATALOG_REQUIRED_MESSAGE = 'Сначала загрузите каталог Wildberries';
+export const WB_SHOWCASE_DEMO_MESSAGE = 'Демо-товаров нет на витрине Wildberries, поэтому в демо-кабинете цена витрины не обновляется';
 
-/** Showcase prices of the current cards, without a token; refused before the run without cards. */
+/**
+ * Showcase prices of the current cards, without a token; refused before the run without cards, and in
+ * the demo cabinet: its articles are made up, so WB's public cards of those numbers are not its products.
+ */
 export async function runWbShowcaseSync(ctx: ServiceContext): Promise<WbShowcaseSnapshot> {
-  const dataset = await readDataset(ctx);
+  const [dataset, profile] = await Promise.all([readDataset(ctx), getActiveProfile(ctx)]);
+  if (profile?.kind === 'demo' || dataset.source === 'demo') throw new StatusError(WB_SHOWCASE_DEMO_MESSAGE, 400);
   const cards = currentWbCards(dataset);
   if (cards.length === 0) throw new StatusError(WB_SHOWCASE_CATALOG_REQUIRED_MESSAGE, 400);
   return withSyncRun(ctx, { marketplace: 'wb', scope: 'showcase-prices' }, async () => {

@@ -155,9 +155,20 @@ describe('advertising page: selection and bulk actions', { skip }, () => {
         requiresPhraseResetAcknowledgement: true, warnings: ['Ставка Ozon перезапишет фразы'],
       }),
     };
-    const page = await openPage(browser, service, [], [adRow('ozon', 1), adRow('ozon', 2)], actions);
+    // The first row's figures are this cabinet's, fresh, and its advertising order costs more than its budget with
+    // the DRR over the limit: a bid cut is advised. The second row's figures are not confirmed: nothing is advised.
+    const checkedAt = new Date().toISOString();
+    const advised = { ...adRow('ozon', 1), adCpo: 400, drr: 30, adviceContext: { accountMatches: true, adsReady: true, orderReady: true, syncedAt: checkedAt, ordersSyncedAt: checkedAt } };
+    const page = await openPage(browser, service, [], [advised, adRow('ozon', 2)], actions);
     try {
+      const apply = page.locator('#adApplySelected');
+      await selectRows(page, ['ozon:500002']);
+      assert.equal(await apply.isDisabled(), true, 'nothing advised for the second row');
       await selectRows(page, ['ozon:500001']);
+      assert.equal(await apply.isEnabled(), true);
+      assert.equal(await apply.innerText(), 'Применить рекомендации · 1');
+      assert.equal(await apply.getAttribute('title'), '');
+      await page.locator('tr[data-key="ozon:500002"] input.ad-row-select').uncheck();
       await page.getByRole('button', { name: /^Применить рекомендации/ }).click();
       await page.locator('#adActionsTitle', { hasText: 'Проверка изменений · 1' }).waitFor();
       assert.match(await page.locator('#adActionsBody').innerText(), /20\s₽ → 18\s₽[\s\S]*Изменение ставки[\s\S]*Ставка Ozon перезапишет фразы/);

@@ -73,7 +73,9 @@ async function open(query = ''): Promise<Page> {
   page.on('pageerror', (error) => errors.push(error.message));
   (page as any).errors = errors;
   await page.goto(`${service.url}/assortment.html${query}`);
-  await waitStatus(page, READY);
+  await page.locator('#assortmentMain[data-drawn="true"]').waitFor();
+  // The first draw is no calculation the user asked for: it claims no update.
+  assert.equal(await page.locator('#status').textContent(), '');
   return page;
 }
 

@@ -166,12 +166,12 @@ test('the dashboards and the finance report answer their totals alone in the sum
     await writeWorkspace(service.ctx, normalizeWorkspace({ products: { 11: { purchaseCost: 200, targetProfit: 50 } } }));
     await writeDataset(service.ctx, wbDataset('2026-12-30T10:00:00.000Z'));
     const period = 'dateFrom=2026-12-01&dateTo=2026-12-30';
-    const cases: [string, string[]][] = [
-      ['/api/dashboard', ['chart', 'topProducts', 'modelBreakdown']],
-      ['/api/ozon/dashboard', ['chart', 'topProducts', 'modelBreakdown', 'productDailyCharts', 'productDailyChartAliases', 'marketplaceAnalytics']],
-      ['/api/finance', ['daily', 'rows']],
+    const cases: [string, string[], string][] = [
+      ['/api/dashboard', ['chart', 'topProducts', 'modelBreakdown'], 'summary'],
+      ['/api/ozon/dashboard', ['chart', 'topProducts', 'modelBreakdown', 'productDailyCharts', 'productDailyChartAliases', 'marketplaceAnalytics'], 'summary, pulse, charts'],
+      ['/api/finance', ['daily', 'rows'], 'summary'],
     ];
-    for (const [route, lists] of cases) {
+    for (const [route, lists, views] of cases) {
       const whole = await service.api(`${route}?${period}`);
       const summary = await service.api(`${route}?${period}&view=summary`);
       assert.equal(summary.status, 200, route);
@@ -182,7 +182,7 @@ test('the dashboards and the finance report answer their totals alone in the sum
       assert.deepEqual((await service.api(`${route}?${period}&view=summary`)).body, kept, route);
       const refused = await service.api(`${route}?${period}&view=catalog`);
       assert.equal(refused.status, 400, route);
-      assert.equal(refused.body.error, 'Неизвестный вид ответа (view). Доступны: summary', route);
+      assert.equal(refused.body.error, `Неизвестный вид ответа (view). Доступны: ${views}`, route);
     }
   } finally {
     await service.stop();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { summarizeOzonDataset } from '../lib/ozon-dataset.ts';
-import { createOzonDemoBundle, createOzonDemoLoads } from '../lib/ozon-demo.ts';
+import { createOzonDemoBundle, createOzonDemoLoads, createOzonDemoPerformance } from '../lib/ozon-demo.ts';
+import { ozonAdvertisingMetrics } from '../lib/ozon-advertising-metrics.ts';
 import { buildOzonProducts } from '../lib/ozon-products.ts';
 import { buildOzonActions } from '../lib/ozon-promotions.ts';
 import { buildOzonUnitEconomics } from '../lib/ozon-unit-economics.ts';
@@ -114,5 +115,29 @@ describe('createOzonDemoBundle', () => {
     assert.equal(pillow?.stock, 17);
     const unit = buildOzonUnitEconomics(dataset, workspace, 'fbo', { now: NOW });
     assert.equal(unit.metrics.configured, 4);
+  });
+});
+
+describe('createOzonDemoPerformance', () => {
+  test('a complete load of the 14 Moscow days ending today, from the same days and sale lines: clicks under the card visits, ad orders under the ordered units', () => {
+    const { dataset, workspace } = createOzonDemoBundle(NOW);
+    const { marketplaceAnalytics } = createOzonDemoLoads(dataset, workspace, NOW);
+    const performance = createOzonDemoPerformance(dataset.sales, NOW);
+    assert.deepEqual(performance.period, { dateFrom: '2025-03-01', dateTo: '2025-03-14' });
+    assert.deepEqual([...new Set(performance.rows.map((row) => row.date))].length, 14);
+    assert.equal(performance.rows.length, 14 * 4);
+    assert.deepEqual(performance.campaigns.map((campaign) => [campaign.id, campaign.state]), [['8100001', 'CAMPAIGN_STATE_RUNNING'], ['8100002', 'CAMPAIGN_STATE_RUNNING']]);
+    // Read as the dashboards read a stored load: complete, its spend the rows' sum.
+    const metrics = ozonAdvertisingMetrics(performance, '2025-03-01', '2025-03-14');
+    assert.equal(metrics.available, true);
+    assert.equal(metrics.spend, performance.rows.reduce((sum, row) => sum + row.spend, 0));
+    const daily = (marketplaceAnalytics as unknown as { dailyRows: { sku: string; date: string; cardViews: number; orders: number }[] }).dailyRows;
+    for (const row of performance.rows) {
+      const day = daily.find((entry) => entry.sku === row.sku && entry.date === row.date)!;
+      assert.ok(row.clicks! > 0 && row.clicks! < day.cardViews, `${row.sku} ${row.date}`);
+      assert.ok(row.orders! <= day.orders);
+      assert.ok(row.impressions! > row.clicks! && row.spend > 0);
+    }
+    assert.deepEqual(createOzonDemoPerformance(dataset.sales, NOW), performance);
   });
 });

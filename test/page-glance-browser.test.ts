@@ -435,7 +435,9 @@ test('the FBS, price, promotion and advertising sends of a cabinet without keys 
       const { page, problems } = await openWatched(browser, service.url + '/advertising.html');
       const asked = watchRequests(page, ['/api/advertising-actions/']);
       await page.getByRole('checkbox', { name: 'Выбрать все видимые товары' }).check();
-      await page.locator('#adApplySelected').click();
+      // The demo advises no change, so its recommendations cannot be applied; the pause of the same products is a send.
+      assert.equal(await page.locator('#adApplySelected').isDisabled(), true);
+      await page.locator('#adPauseSelected').click();
       await saysKeyMissing(page, '#adActionsDialog', 'Подключите');
       const notes = await page.locator('#adActionsDialog .key-missing-notice').allInnerTexts();
       assert.ok(notes.length >= 1 && notes.every((note) => ['Подключите API WB в настройках', 'Подключите Ozon Performance API в настройках'].includes(plain(note))), notes.join(' | '));

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeDataset, writeOzonDataset, writeWorkspace } from '../server/accessors.ts';
+import { writeDataFile, writeDataset, writeOzonDataset, writeWorkspace } from '../server/accessors.ts';
 import { createEmptyDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import { createEmptyOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { normalizeWorkspace } from '../lib/wb-workspace.ts';
@@ -41,12 +41,19 @@ describe('refusals and failures over the demo cabinets', () => {
     }
   });
 
-  test('a demo product has its figures; without a Performance load an Ozon product says how to get them', async () => {
+  test('a demo product has its figures, an Ozon one over the demo\'s Performance load; without a load an Ozon product says how to get them', async () => {
     const advertised = await service.api('/api/ads');
     const nmId = advertised.body.rows.find((row: any) => row.nmId)?.nmId;
     const figures = await service.api(`/api/product-analytics?key=${nmId}`);
     assert.equal(figures.body.available, true);
     assert.ok(figures.body.metrics.spend > 0 && figures.body.dailyRows.length > 0);
+    const ozonFigures = (await service.api(`/api/product-analytics?marketplace=ozon&key=${encodeURIComponent(ozon.offerId)}`)).body;
+    assert.equal(ozonFigures.available, true);
+    assert.equal(ozonFigures.dailyRows.length, 14);
+    assert.ok(ozonFigures.metrics.spend > 0 && ozonFigures.metrics.clicks > 0);
+    assert.equal(ozonFigures.metrics.ctr, ozonFigures.metrics.clicks / ozonFigures.metrics.impressions);
+
+    await writeDataFile(service.ctx, 'ozon-performance-data.json', null);
     const answer = await service.api(`/api/product-analytics?marketplace=ozon&key=${encodeURIComponent(ozon.offerId)}`);
     assert.deepEqual([answer.body.available, answer.body.unavailableReason, answer.body.metrics], [
       false, 'Подключите и обновите Ozon Performance API в разделе «Настройки», чтобы увидеть показы, клики и CTR.', NULL_METRICS,

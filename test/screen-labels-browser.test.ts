@@ -30,11 +30,10 @@ test('demo labels: columns of buttons without sorting, a refused showcase refres
     assert.equal(sortable['Сохранить'], false);
     assert.equal(sortable['Маржа'], true, 'columns with figures keep their sort');
 
-    // A refused showcase refresh (answered here, so no marketplace is reached) is said once, in the page.
-    await page.route('**/api/sync/wb/showcase-prices', (route) => route.fulfill({ status: 502, json: { error: 'Витрина WB не ответила' } }));
+    // The showcase refresh of the demo cabinet is refused by the service, said once, in the page.
     await page.locator('#showcaseMenu summary').click();
     await page.locator('#wbShowcaseRefresh').click();
-    await page.locator('#unitMessage', { hasText: 'Ошибка: Витрина WB не ответила' }).waitFor();
+    await page.locator('#unitMessage', { hasText: 'Ошибка: Демо-товаров нет на витрине Wildberries, поэтому в демо-кабинете цена витрины не обновляется' }).waitFor();
     await page.locator('#wbShowcaseRefresh', { hasText: 'Обновить цену витрины' }).waitFor({ state: 'attached' });
     await page.waitForTimeout(300);
     assert.deepEqual(await page.locator('.operation-toast').allTextContents(), [], 'no second copy of the refusal');
@@ -59,9 +58,11 @@ test('demo labels: the advice count says what the table shows; the market compar
     await box.check();
     const hint = plain(await page.locator('#adSelectionHint').textContent());
     assert.doesNotMatch(hint, /^0 с рекомендациями/);
-    assert.equal(hint, 'В таблице нет рекомендаций к изменению, проверка учтёт свежие данные');
-    // The service plans from fresh figures, so the check stays open.
-    assert.equal(await page.locator('#adApplySelected').isEnabled(), true);
+    assert.equal(hint, 'Нет рекомендаций к изменению');
+    // Nothing advised: nothing to apply, and the button says why.
+    const apply = page.locator('#adApplySelected');
+    assert.equal(await apply.isDisabled(), true);
+    assert.equal(await apply.getAttribute('title'), 'У выбранных товаров нет рекомендаций к изменению ставки или паузе');
 
     const product = (await service.api('/api/market-comparison')).body.products[0];
     await page.goto(`${service.url}/market-comparison.html?product=${encodeURIComponent(product.key)}`);

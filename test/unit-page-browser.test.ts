@@ -6,6 +6,9 @@ import type { Download, Page, Request } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 import { wbCard } from './helpers/wb-fixtures.ts';
+import { startFakeWb, wbCard as fakeWbCard, wbPrice } from './fakes/wb.ts';
+import { writeSettings } from '../lib/settings.ts';
+import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { reveal } from './helpers/windowed-rows.ts';
 import { moscowToday } from '../public/lib/unit-model.ts';
 import { fromColumns } from '../lib/shared/unit-row-fields.ts';
@@ -196,7 +199,9 @@ test('a seller switches marketplaces and models, edits a cost as a draft, saves 
 });
 
 test('a failed load shows its error and no figures of another tab; drafts drop only when their product disappears', { skip: browserSkipReason() }, async () => {
-  const service = await startTestService();
+  // WB's public card service is the fake: the demo must never reach it.
+  const wb = await startFakeWb();
+  const service = await startTestService({ env: { ...wb.env } });
   await loadDemo(service);
   const wbProducts = (await service.api('/api/products')).body as { key: string; name: string }[];
   const ozonProducts = (await service.api('/api/ozon/products')).body as { key: string; article: string }[];
@@ -296,26 +301,18 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
     await message(page).filter({ hasText: 'Ошибка: ' }).waitFor();
     await page.unroute('**/api/profiles');
 
-    // The WB showcase refresh, answered here so that no marketplace is reached: its count, then a refusal.
+    // The WB showcase refresh in the demo cabinet: refused by the service, WB's card service never asked.
     await switchTo(page, 'market', 'wb', 'Wildberries · FBO');
-    const showcaseAnswers = [
-      { status: 200, body: { updated: 3, requested: 8 } },
-      { status: 502, body: { error: 'Витрина WB не ответила' } },
-    ];
-    await page.route('**/api/sync/wb/showcase-prices', (route) => {
-      const answer = showcaseAnswers.shift()!;
-      return route.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) });
-    });
     await page.locator('#showcaseMenu > summary').click();
-    await page.locator('#wbShowcaseRefresh').click();
-    await message(page).filter({ hasText: 'Цена витрины WB обновлена' }).waitFor();
-    assert.equal(plain(await message(page).textContent()), 'Цена витрины WB обновлена: 3 из 8 товаров · Москва');
-    await page.locator('#refreshButton:not([disabled])').waitFor();
-    await page.locator('#showcaseMenu > summary').click();
-    await page.locator('#wbShowcaseRefresh').click();
-    await message(page).filter({ hasText: 'Ошибка: Витрина WB не ответила' }).waitFor();
+    const [refused] = await Promise.all([
+      page.waitForResponse((response) => new URL(response.url()).pathname === '/api/sync/wb/showcase-prices'),
+      page.locator('#wbShowcaseRefresh').click(),
+    ]);
+    assert.equal(refused.status(), 400);
+    await message(page).filter({ hasText: 'Ошибка: ' }).waitFor();
+    assert.equal(plain(await message(page).textContent()), 'Ошибка: Демо-товаров нет на витрине Wildberries, поэтому в демо-кабинете цена витрины не обновляется');
     assert.equal(await page.locator('#wbShowcaseRefresh').textContent(), 'Обновить цену витрины');
-    await page.unroute('**/api/sync/wb/showcase-prices');
+    assert.deepEqual(wb.fake.requestsTo('/cards/v4/detail'), []);
 
     // Address parameters win over the saved preference; the saved status still applies.
     await page.locator('#statusFilter').selectOption('ready');
@@ -330,6 +327,7 @@ test('a failed load shows its error and no figures of another tab; drafts drop o
   } finally {
     await browser.close();
     await service.stop();
+    await wb.stop();
   }
 });
 
@@ -455,5 +453,42 @@ test('a long list draws the rows in view and keeps drafts, totals, the shown ord
   } finally {
     await browser.close();
     await service.stop();
+  }
+});
+
+test('the WB showcase refresh of a connected cabinet reads WB\'s public cards: its count, then WB\'s failure said in the page', { skip: browserSkipReason() }, async () => {
+  const wb = await startFakeWb(undefined, { cards: [fakeWbCard(11), fakeWbCard(12)], prices: [wbPrice(11), wbPrice(12)], showcase: [{ id: 11, salePriceU: 70000 }] });
+  const safeStorage = fakeSafeStorage();
+  const service = await startTestService({ env: { ...wb.env }, safeStorage });
+  const browser = await launchBrowser();
+  try {
+    await writeSettings(service.dataDir, safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+    });
+    assert.equal((await service.api('/api/sync/wb/catalog', { method: 'POST' })).status, 200);
+    const page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openPage(page, `${service.url}/unit.html?market=wb`);
+    const asked = wb.fake.requestsTo('/cards/v4/detail').length;
+    await page.locator('#showcaseMenu > summary').click();
+    await page.locator('#wbShowcaseRefresh').click();
+    await message(page).filter({ hasText: 'Цена витрины WB обновлена' }).waitFor();
+    assert.equal(plain(await message(page).textContent()), 'Цена витрины WB обновлена: 1 из 2 товаров · Москва');
+    assert.equal(wb.fake.requestsTo('/cards/v4/detail').length, asked + 1, 'one batch of both articles');
+    await page.locator('#refreshButton:not([disabled])').waitFor();
+
+    // A refusal is not retried; the page says it with WB's own words.
+    wb.fake.fault('GET', '/cards/v4/detail', { status: 400, body: 'nm is invalid' }, 5);
+    await page.locator('#showcaseMenu > summary').click();
+    await page.locator('#wbShowcaseRefresh').click();
+    await message(page).filter({ hasText: 'Ошибка: ' }).waitFor();
+    assert.equal(plain(await message(page).textContent()), 'Ошибка: Витрина WB не отдала цены (ошибка 400). Повторите обновление позже (nm is invalid)');
+    assert.equal(await page.locator('#wbShowcaseRefresh').textContent(), 'Обновить цену витрины');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await wb.stop();
   }
 });

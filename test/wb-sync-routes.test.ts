@@ -186,11 +186,22 @@ test('demo route: a demo cabinet with the demo data, again and again, never duri
     const demos = (await service.ctx.profileStore.list()).profiles.filter((p) => p.kind === 'demo');
     assert.equal(demos.length, 1);
 
-    // While another sync runs (the fake holds the showcase answer), the demo route is refused,
-    // even with the demo cabinet active, and writes nothing.
+    // The demo's made-up articles are not asked of WB's showcase: refused here, before any run.
+    const runsBefore = (await runs(service)).length;
+    const showcase = await service.api('/api/sync/wb/showcase-prices', { method: 'POST' });
+    assert.deepEqual([showcase.status, showcase.body.error], [400, 'Демо-товаров нет на витрине Wildberries, поэтому в демо-кабинете цена витрины не обновляется']);
+    assert.deepEqual(wb.fake.requestsTo('/cards/v4/detail'), []);
+    assert.equal((await runs(service)).length, runsBefore);
+
+    // While another sync runs (the fake holds the stock answer of a key given to the demo cabinet),
+    // the demo route is refused, even with the demo cabinet active, and writes nothing.
+    await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, {
+      wb: { token: wb.token, sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null },
+      ozon: null,
+    });
     const demoRuns = (await runs(service)).filter((r) => r.scope === 'demo').length;
-    wb.fake.fault('GET', '/cards/v4/detail', { delayMs: 300, body: { data: { products: [] } } });
-    const syncing = service.api('/api/sync/wb/showcase-prices', { method: 'POST' });
+    wb.fake.fault('GET', '/api/v3/warehouses', { delayMs: 300, body: [] });
+    const syncing = service.api('/api/sync/wb/stocks', { method: 'POST' });
     for (let i = 0; i < 100 && service.ctx.activeProfileOperations === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(service.ctx.activeProfileOperations, 1);
     const refused = await service.api('/api/sync/demo', { method: 'POST' });

@@ -193,14 +193,15 @@ export function setupAdvertisingActions<R extends ActionRow>(options: Advertisin
     if (count) count.textContent = `Выбрано: ${chosen.length}`;
     const hint = found('adSelectionHint');
     if (hint) {
-      // The service plans from fresh figures and may find changes the table's advice does not show,
-      // so a zero here only says what the table shows, never that nothing would change.
-      const advised = actionable > 0 ? `${actionable} с рекомендациями к изменению` : 'В таблице нет рекомендаций к изменению, проверка учтёт свежие данные';
+      const advised = actionable > 0 ? `${actionable} с рекомендациями к изменению` : 'Нет рекомендаций к изменению';
       hint.textContent = chosen.length === 0 ? 'Нет выбранных товаров'
         : `${advised}${hidden > 0 ? ` · скрыто фильтрами: ${hidden}` : ''}`;
     }
     if (apply) {
-      apply.disabled = busy || chosen.length === 0;
+      // Nothing advised is nothing to apply; «Проверить рекомендации» redraws the advice from fresh figures.
+      apply.disabled = busy || actionable === 0;
+      apply.title = chosen.length === 0 ? 'Выберите товары с рекомендацией изменить ставку или приостановить рекламу'
+        : actionable === 0 ? 'У выбранных товаров нет рекомендаций к изменению ставки или паузе' : '';
       setText(apply, actionable > 0 ? `Применить рекомендации · ${actionable}` : 'Применить рекомендации');
     }
     if (pause) pause.disabled = busy || chosen.length === 0;

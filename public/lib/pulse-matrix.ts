@@ -128,6 +128,7 @@ export interface MatrixInput {
   delivery: ReadonlyArray<Pick<DailyRow, 'sales' | 'revenue' | 'profit'> & { buyoutOrders?: number | null }>;
   focus: boolean;
   ozonDaily: readonly Row[];
+  /** The WB daily funnel rows: the cabinet's per-day sums, or the cards' own rows (summed per day alike). */
   wbHistory: readonly Row[];
   /** The single focused product's advertising figures, null without one. */
   ads: Row | null;

@@ -443,7 +443,7 @@ export function dataStateLines(input: DataStateInputs): DataLine[] {
   const withChart = dashboards.filter((dashboard) => listOf(dashboard.chart).length > 0).length;
   const withProfit = dashboards.filter((dashboard) => valueOf(dashboard.metrics?.estimatedProfit) !== null).length;
   const latest = input.ozonSpp?.latest && typeof input.ozonSpp.latest === 'object' ? input.ozonSpp.latest as Row : null;
-  const history = listOf(input.wbFunnel?.history);
+  const historyRows = valueOf(input.wbFunnel?.historyRows) ?? 0;
   const historyPeriod = (input.wbFunnel?.historyPeriod ?? {}) as Row;
   const analytics = analyticsOf(input.ozon);
   const rows = listOf(analytics.rows);
@@ -468,10 +468,10 @@ export function dataStateLines(input: DataStateInputs): DataLine[] {
     },
     {
       label: 'Дневная воронка WB',
-      text: notNeeded(market === 'ozon', history.length
-        ? `${countText(history.length, ROW_FORMS)} · ${historyPeriod.dateFrom || 'последние 7 дней'} — ${historyPeriod.dateTo || ''}`
+      text: notNeeded(market === 'ozon', historyRows
+        ? `${countText(historyRows, ROW_FORMS)} · ${historyPeriod.dateFrom || 'последние 7 дней'} — ${historyPeriod.dateTo || ''}`
         : 'Загрузится после обновления WB'),
-      ready: history.length > 0,
+      ready: historyRows > 0,
     },
     { label: 'Аналитика Ozon', text: notNeeded(market === 'wb', analyticsText), ready: rows.length > 0 && warnings.length === 0 },
     { label: 'Реклама Ozon', text: notNeeded(market === 'wb', 'Подключается через Ozon Performance'), ready: false },

@@ -8,7 +8,8 @@ import { readProductHistory } from '../../lib/storage/product-history.ts';
 import { freezeShared, memoJsonBody, memoOzonCompleteDashboard, memoOzonDashboard } from '../../lib/memo-tables.ts';
 import { assertPeriodOrder } from '../../lib/period-filter.ts';
 import {
-  SUMMARY_VIEWS, answerView, readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, summaryJson, tableJson, tableMemo, wbDashboard,
+  SUMMARY_VIEWS, answerView, productChartsJson, pulseDashboardJson, readDataFile, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, summaryJson,
+  tableJson, tableMemo, wbDashboard,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -70,6 +71,8 @@ export function ozonDashboardForPeriod(
 // The Today page reads the dashboards' totals, alerts and advertising state, not their daily and product lists.
 const WB_DASHBOARD_LISTS: readonly string[] = ['chart', 'topProducts', 'modelBreakdown'];
 const OZON_DASHBOARD_LISTS: readonly string[] = [...WB_DASHBOARD_LISTS, 'productDailyCharts', 'marketplaceAnalytics'];
+// The pulse page draws the Ozon dashboard without its product charts, and asks the charts of the products it narrows to.
+const OZON_DASHBOARD_VIEWS = [...SUMMARY_VIEWS, 'pulse', 'charts'] as const;
 
 export const dashboardRoutes: RouteRow[] = [
   {
@@ -84,9 +87,11 @@ export const dashboardRoutes: RouteRow[] = [
   {
     order: 12, method: 'GET', path: '/api/ozon/dashboard',
     async handler({ ctx, res, url }) {
-      const view = answerView(url, SUMMARY_VIEWS);
+      const view = answerView(url, OZON_DASHBOARD_VIEWS);
       const [dateFrom, dateTo] = queryPeriod(url);
       const dashboard = await ozonDashboardForPeriod(ctx, dateFrom, dateTo);
+      if (view === 'pulse') return sendJsonText(res, 200, pulseDashboardJson(dashboard));
+      if (view === 'charts') return sendJsonText(res, 200, productChartsJson(ctx, dashboard, url.searchParams.getAll('key')));
       sendJsonText(res, 200, view === 'summary' ? summaryJson(dashboard, OZON_DASHBOARD_LISTS) : memoJsonBody(tableMemo(ctx), dashboard, ozonDashboardBody));
     },
   },

@@ -3,7 +3,7 @@
 import { loadOzonMarketplaceAnalyticsCached, type OzonMarketplaceAnalytics } from '../../lib/ozon-analytics.ts';
 import { snapshotOzonCommissionHistory } from '../../lib/ozon-commission-history.ts';
 import { summarizeOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.ts';
-import { createOzonDemoBundle, createOzonDemoLoads } from '../../lib/ozon-demo.ts';
+import { createOzonDemoBundle, createOzonDemoLoads, createOzonDemoPerformance } from '../../lib/ozon-demo.ts';
 import { buildOzonStocks, type StockReport } from '../../lib/stock-report.ts';
 import { buildOzonActions, fetchOzonPromotionActions } from '../../lib/ozon-promotions.ts';
 import { localDateOnly, type OzonCredentials } from '../../lib/ozon.ts';
@@ -11,7 +11,8 @@ import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { DATE_FROM_LABEL, DATE_TO_LABEL, optionalDateInput } from '../../lib/request-fields.ts';
 import { daysAgo } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeOzonDataset, writeOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeDataFile, writeOzonDataset, writeOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
+import { LATEST_PERIOD_FILE, PERIOD_ARCHIVE_FILE } from '../advertising-periods.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
@@ -103,10 +104,14 @@ export const ozonSyncRoutes: RouteRow[] = [
       await activateDemoProfile(ctx);
       const { dataset, workspace } = createOzonDemoBundle(ctx.clock.now());
       Object.assign(dataset, createOzonDemoLoads(dataset, workspace, ctx.clock.now()));
+      const advertising = createOzonDemoPerformance(dataset.sales, ctx.clock.now());
       const summary = await withSyncRun(ctx, { marketplace: 'ozon', scope: 'demo' }, async () => {
         // The workspace goes first so that the history snapshots of the dataset write see its costs.
         await writeOzonWorkspace(ctx, workspace);
         await writeOzonDataset(ctx, dataset);
+        // A fresh copy replaces the periods of an earlier load whole; the archive goes first, as a Performance load writes them.
+        await writeDataFile(ctx, PERIOD_ARCHIVE_FILE, [advertising]);
+        await writeDataFile(ctx, LATEST_PERIOD_FILE, advertising);
         return summarizeOzonDataset(dataset);
       });
       sendJson(res, 200, summary);

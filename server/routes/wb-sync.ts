@@ -8,10 +8,10 @@ import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
 import type { WbDataset } from '../../lib/wb-dataset.ts';
 import { createDemoBundle } from '../../lib/wb-demo.ts';
 import type { WbWorkspace } from '../../lib/wb-workspace.ts';
-import { readWorkspace, wbProductRows, writeDataset, writeWorkspace } from '../accessors.ts';
+import { FUNNEL_VIEWS, answerView, pulseFunnelJson, readDataset, readWorkspace, wbProductRows, writeDataset, writeWorkspace } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
+import { readObjectBody, readUnusedBody, sendJson, sendJsonText } from '../http.ts';
 import { activateDemoProfile } from '../profile-runtime.ts';
 import { withSyncRun } from '../sync-run.ts';
 import { readWbFunnelReport, runWbFunnelSync } from '../wb-funnel.ts';
@@ -106,7 +106,11 @@ export const wbSyncRoutes: RouteRow[] = [
   },
   {
     order: 26, method: 'GET', path: '/api/funnel',
-    handler: async ({ ctx, res }) => sendJson(res, 200, await readWbFunnelReport(ctx)),
+    handler: async ({ ctx, res, url }) => {
+      // The pulse page draws the cabinet's funnel per day: the summed days instead of every card's rows.
+      if (answerView(url, FUNNEL_VIEWS) === 'pulse') return sendJsonText(res, 200, pulseFunnelJson(await readDataset(ctx)));
+      sendJson(res, 200, await readWbFunnelReport(ctx));
+    },
   },
   {
     order: 26, method: 'POST', path: '/api/sync/wb/funnel',
