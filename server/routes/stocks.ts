@@ -16,9 +16,9 @@ import { sendJsonText } from '../http.ts';
 
 const STOCK_TABLES = 'stock-tables';
 
-/** A supply plan whole, or in the one-page app's compact form. */
-function supplyPlanJson(ctx: ServiceContext, url: URL, plan: SupplyPlan): Buffer {
-  return answerView(url, ONE_PAGE_VIEWS) ? onePageTableJson(plan, ONE_PAGE_SUPPLY_FIELDS) : tableJson(ctx, plan);
+/** A supply plan whole, or in the one-page app's compact form (the form checked before any document is read). */
+function supplyPlanJson(ctx: ServiceContext, view: string | null, plan: SupplyPlan): Buffer {
+  return view ? onePageTableJson(plan, ONE_PAGE_SUPPLY_FIELDS) : tableJson(ctx, plan);
 }
 
 /**
@@ -83,8 +83,9 @@ export const stockRoutes: RouteRow[] = [
   {
     order: 18, method: 'GET', path: '/api/ozon/supply-plan',
     handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, ONE_PAGE_VIEWS);
       const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
-      sendJsonText(res, 200, supplyPlanJson(ctx, url, ozonSupplyPlanOf(ctx, dataset, workspace)));
+      sendJsonText(res, 200, supplyPlanJson(ctx, view, ozonSupplyPlanOf(ctx, dataset, workspace)));
     },
   },
   {
@@ -97,8 +98,9 @@ export const stockRoutes: RouteRow[] = [
   {
     order: 48, method: 'GET', path: '/api/supply-plan',
     handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, ONE_PAGE_VIEWS);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
-      sendJsonText(res, 200, supplyPlanJson(ctx, url, wbSupplyPlanOf(ctx, dataset, workspace)));
+      sendJsonText(res, 200, supplyPlanJson(ctx, view, wbSupplyPlanOf(ctx, dataset, workspace)));
     },
   },
 ];
