@@ -20,8 +20,9 @@ const LOADS = 3;
 const LETTERS = 3;
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 
-/** A page without a search box or a sortable head (a list of cards, a dashboard) is measured to its first rows. */
-interface PageCase { name: string; path: string; mark: string; search?: string; count?: string; letter?: string; sort?: SortTarget; after?: (page: Page) => Promise<void> }
+/** A page without a search box or a sortable head (a list of cards, a dashboard) is measured to its first rows; one whose list
+ * has no count is watched through its rows (`watch` names the list's body). */
+interface PageCase { name: string; path: string; mark: string; search?: string; count?: string; watch?: string; letter?: string; sort?: SortTarget; after?: (page: Page) => Promise<void> }
 
 // Page-side code, given as text: the answers the page asked since `since`, their bytes in MB and the
 // time from `since` to the last one's end.
@@ -76,13 +77,13 @@ const PAGES: PageCase[] = [
   { name: '«Сегодня»', path: '/', mark: 'today:drawn' },
   // WB cards have no picker on the page: only an Ozon product is picked.
   { name: '«Рука на пульсе»', path: '/pulse.html', mark: 'pulse:drawn', after: pulsePick },
-  { name: 'Одностраничное приложение, «Товары»', path: '/index.html#products', mark: 'one-page:view-drawn' },
-  { name: 'Одностраничное приложение, «Юнит-экономика»', path: '/index.html#unit', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «Товары»', path: '/index.html#products', mark: 'one-page:view-drawn', search: '#productsSearch', watch: '#productsBody', letter: '99' },
+  { name: 'Одностраничное приложение, «Юнит-экономика»', path: '/index.html#unit', mark: 'one-page:view-drawn', search: '#unitSearch', watch: '#unitBody', letter: '99' },
   { name: 'Одностраничное приложение, «Обзор»', path: '/index.html#dashboard', mark: 'one-page:view-drawn' },
-  { name: 'Одностраничное приложение, «Остатки»', path: '/index.html#stocks', mark: 'one-page:view-drawn' },
-  { name: 'Одностраничное приложение, «План поставок»', path: '/index.html#supply', mark: 'one-page:view-drawn' },
-  { name: 'Одностраничное приложение, «Реклама»', path: '/index.html#ads', mark: 'one-page:view-drawn' },
-  { name: 'Одностраничное приложение, «Скидки»', path: '/index.html#discounts', mark: 'one-page:view-drawn' },
+  { name: 'Одностраничное приложение, «Остатки»', path: '/index.html#stocks', mark: 'one-page:view-drawn', search: '#stocksSearch', watch: '#stocksBody', letter: '99' },
+  { name: 'Одностраничное приложение, «План поставок»', path: '/index.html#supply', mark: 'one-page:view-drawn', search: '#supplySearch', watch: '#supplyBody', letter: '99' },
+  { name: 'Одностраничное приложение, «Реклама»', path: '/index.html#ads', mark: 'one-page:view-drawn', search: '#adsSearch', watch: '#adsBody', letter: '99' },
+  { name: 'Одностраничное приложение, «Скидки»', path: '/index.html#discounts', mark: 'one-page:view-drawn', search: '#discountsSearch', watch: '#discountBody', letter: '99' },
   { name: 'Одностраничное приложение, «Тарифы»', path: '/index.html#tariffs', mark: 'one-page:view-drawn' },
   { name: '«Задачи на день»', path: '/opportunities.html', mark: 'opportunities:drawn' },
   { name: '«Реклама»', path: `/advertising.html?dateFrom=${AD_PERIOD.dateFrom}&dateTo=${AD_PERIOD.dateTo}`, mark: 'advertising:drawn', search: '#adSearch', count: '#adCount', letter: '7', sort: { buttons: '', label: 'Сортировка', rows: '#adBody tr:not(.windowed-spacer)', select: '#adSort' } },
@@ -118,23 +119,25 @@ async function main(): Promise<void> {
       console.log(targetLine('  page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB'));
       console.log(targetLine('  answers downloaded per load', downloaded, PAGE_TARGETS.answersMb, 'MB'));
       await item.after?.(page);
-      if (!item.search || !item.count || !item.letter || !item.sort) continue;
+      const changes = item.count ?? item.watch;
+      if (!item.search || !changes || !item.letter) continue;
       const letters: number[] = [];
       const clears: number[] = [];
       const typingTasks: number[] = [];
       for (let round = 0; round < LETTERS; round += 1) {
         const since = await page.evaluate('performance.now()') as number;
-        const typed = await typedRedraw(page, item.search, item.letter, item.count);
-        const cleared = await typedRedraw(page, item.search, '', item.count);
+        const typed = await typedRedraw(page, item.search, item.letter, changes);
+        const cleared = await typedRedraw(page, item.search, '', changes);
         letters.push(typed.ms);
         clears.push(cleared.ms);
         await page.waitForTimeout(300);
         typingTasks.push(Math.max(typed.longestTask, cleared.longestTask, await longestTaskSince(page, since)));
       }
-      const sorted = await sortRedraws(page, item.sort);
       console.log(targetLine(`  typed «${item.letter}», to the painted frame`, letters, PAGE_TARGETS.letterMs));
       console.log(targetLine('  box cleared, to the painted frame', clears, PAGE_TARGETS.letterMs));
       console.log(targetLine('  longest task while typing and 0.3 s after', typingTasks, PAGE_TARGETS.taskMs));
+      if (!item.sort) continue;
+      const sorted = await sortRedraws(page, item.sort);
       for (const text of sortLines(`sort «${item.sort.label}»`, sorted)) console.log(text);
     }
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);

@@ -82,4 +82,9 @@ test('one-page formats show missing figures as 0', () => {
   assert.deepEqual(searchRows(rows, '  кружка ').map((row) => row.article), ['A-1']);
   assert.deepEqual(searchRows(rows, 'чай').map((row) => row.article), ['B-2'], 'lists are not searched');
   assert.equal(searchRows(rows, '').length, 2);
+  // A match lies within one member, and the same rows searched again give the same answer.
+  assert.deepEqual(searchRows(rows, 'каa-').map((row) => row.article), []);
+  assert.deepEqual(searchRows([{ name: 'Ёлка', price: 1990 }], 'ЁЛ').length, 1);
+  assert.deepEqual(searchRows([{ name: 'Ёлка', price: 1990 }], '199').length, 1);
+  assert.deepEqual(searchRows(rows, 'КРУЖ').map((row) => row.article), ['A-1']);
 });

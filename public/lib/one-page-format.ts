@@ -94,14 +94,30 @@ export function escapeHtml(value: unknown): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
 }
 
+// Each row's searchable text, lowered once (Russian lowers alike in every locale): a typed letter then compares, instead of lowering every
+// member of every row again. Rows are replaced, never changed, when the state takes a new answer.
+const searchTexts = new WeakMap<object, string>();
+
+function searchText(row: object): string {
+  let text = searchTexts.get(row);
+  if (text === undefined) {
+    const values: string[] = [];
+    for (const value of Object.values(row as Record<string, unknown>)) {
+      if (value === null || value === undefined || value === '' || typeof value === 'object') continue;
+      values.push(String(value).toLowerCase());
+    }
+    // A line break cannot be typed into a search box, so no match spans two members.
+    text = values.join('\n');
+    searchTexts.set(row, text);
+  }
+  return text;
+}
+
 /** Rows whose plain fields (not lists, records or empty values) contain the trimmed, lower-cased text. */
 export function searchRows<T>(rows: readonly T[], text: string): T[] {
-  const needle = String(text ?? '').trim().toLocaleLowerCase('ru-RU');
+  const needle = String(text ?? '').trim().toLowerCase();
   if (!needle) return [...rows];
-  return rows.filter((row) => Object.values(row as Record<string, unknown>).some((value) => {
-    if (value === null || value === undefined || value === '' || typeof value === 'object') return false;
-    return String(value).toLocaleLowerCase('ru-RU').includes(needle);
-  }));
+  return rows.filter((row) => (typeof row === 'object' && row !== null ? searchText(row).includes(needle) : false));
 }
 
 /** One row over all columns with a message. */
