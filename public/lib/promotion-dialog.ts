@@ -55,7 +55,7 @@ export class PromotionDialog {
     this.send = new SendDialog({
       dialog: this.dialog, title: this.title, list: this.list, confirm: this.commitButton,
       closers: [this.closeButton, this.cancelButton], consent: { box: this.consentBox, block: this.consentBlock },
-    }, { fail, locked: () => this.escapeBlocked || this.closeButton.disabled });
+    }, { fail, locked: () => this.escapeBlocked || this.closeButton.disabled, closed: () => this.reset() });
     this.dialog.addEventListener('close', () => this.reset());
   }
 

@@ -29,6 +29,8 @@ export interface SendDialogOptions {
   locked?(): boolean;
   /** The seller closed the dialog ("×", "Отмена", Escape) over a held plan, which is now dropped. */
   dismissed?(plan: unknown): void;
+  /** The dialog was closed: told at once, as the dialog's own "close" event comes a task later. */
+  closed?(): void;
 }
 
 /** How a page reads one row of a plan. */
@@ -161,6 +163,7 @@ export class SendDialog {
   close(): void {
     if (this.parts.dialog.open) this.parts.dialog.close();
     this.drop();
+    this.options.closed?.();
   }
 
   /** Drops the plan and the answer of a preview still on its way (a field changed under it). */
