@@ -16,6 +16,7 @@ import {
   choice, daysCoverCell, daysCoverText, errorMessage, formatQuantity, marketColumn, markMarketButtons, type MarketFilter,
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
+import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { mountOpenSends, STOCK_SENDS, type OpenSendsPanel } from './lib/open-sends.ts';
 import { SendDialog } from './lib/send-dialog.ts';
 import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
@@ -217,8 +218,9 @@ async function load(strict = false): Promise<void> {
   button.textContent = 'Обновляю...';
   try {
     const [wb, ozon, history] = await Promise.all([
-      requestJson<StockReportAnswer>('/api/stocks'),
-      requestJson<StockReportAnswer>('/api/ozon/stocks'),
+      // The compact forms carry the members this page, its dialog and the bulk change read.
+      requestJson<unknown>('/api/stocks?view=stocks').then((answer) => fromColumns(answer) as StockReportAnswer),
+      requestJson<unknown>('/api/ozon/stocks?view=stocks').then((answer) => fromColumns(answer) as StockReportAnswer),
       requestJson<{ actions?: unknown[] }>(HISTORY_PATH),
     ]);
     state.rows = [

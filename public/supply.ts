@@ -11,6 +11,7 @@ import {
   type MarketFilter, type StockMarket,
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
+import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
@@ -156,8 +157,8 @@ function fillSettings(): void {
 
 async function load(): Promise<void> {
   const [wb, ozon, settings] = await Promise.all([
-    requestJson<PlanAnswer>('/api/supply-plan'),
-    requestJson<PlanAnswer>('/api/ozon/supply-plan'),
+    requestJson<unknown>('/api/supply-plan?view=supply').then((answer) => fromColumns(answer) as PlanAnswer),
+    requestJson<unknown>('/api/ozon/supply-plan?view=supply').then((answer) => fromColumns(answer) as PlanAnswer),
     requestJson<Settings>('/api/business-settings'),
   ]);
   state.rows = [

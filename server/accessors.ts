@@ -488,3 +488,14 @@ export async function readPerformanceCheckpoint(ctx: ServiceContext): Promise<Re
 export function delay(ctx: ServiceContext, ms: number): Promise<void> {
   return ctx.clock.sleep(ms);
 }
+
+/** The compact form of the stock reports: the stocks page's. */
+export const STOCK_VIEWS = ['stocks'] as const;
+
+/** The compact forms of the supply plans: the one-page app's and the supply page's. */
+export const SUPPLY_VIEWS = [...ONE_PAGE_VIEWS, 'supply'] as const;
+
+/** A stock report or a supply plan with its rows as columns of only the members the form's page reads, serialised once per table. */
+export function stockPageTableJson(view: 'stocks' | 'supply', table: { rows: readonly object[] }, fields: readonly string[]): Buffer {
+  return viewJson(table, view, () => ({ ...table, ...toColumns(table.rows, fields) }));
+}

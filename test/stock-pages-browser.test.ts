@@ -132,7 +132,7 @@ test('the stocks page lists both marketplaces, filters and sums them, remembers 
     const ozonRow = oz.rows[0];
     ozon.state.productStocks = [{ product_id: Number(ozonRow.productId), offer_id: ozonRow.offerId, stocks: [{ type: 'fbo', present: 9, reserved: 0 }, { type: 'fbs', present: 40, reserved: 0 }] }];
     let reloads = 0;
-    page.on('request', (request) => { if (request.url().endsWith('/api/ozon/stocks')) reloads += 1; });
+    page.on('request', (request) => { if (new URL(request.url()).pathname === '/api/ozon/stocks') reloads += 1; });
     await page.locator('#refreshButton').click();
     await page.locator('#stocksNote', { hasText: 'Остатки обновлены частично' }).waitFor();
     assert.equal(await page.locator('#stocksNote').textContent(), 'Остатки обновлены частично. Сначала сохраните API-ключ Wildberries');

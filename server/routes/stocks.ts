@@ -1,5 +1,5 @@
 // Stock reports and supply plans of both marketplaces, computed from the stored documents.
-import { buildOzonStocks, buildStocks } from '../../lib/stock-report.ts';
+import { buildOzonStocks, buildStocks, type StockReport } from '../../lib/stock-report.ts';
 import { buildOzonSupplyPlan, buildSupplyPlan, type SupplyPlan } from '../../lib/supply-plan.ts';
 import type { OzonDataset } from '../../lib/ozon-dataset.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
@@ -8,17 +8,24 @@ import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import type { RouteRow } from '../api.ts';
 import { localDateOnly } from '../../lib/server-helpers.ts';
 import { ONE_PAGE_SUPPLY_FIELDS } from '../../lib/shared/unit-row-fields.ts';
+import { STOCK_PAGE_FIELDS, SUPPLY_PAGE_FIELDS } from '../../lib/shared/stock-row-fields.ts';
 import {
-  ONE_PAGE_VIEWS, answerView, onePageTableJson, ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, wbProductRows,
+  STOCK_VIEWS, SUPPLY_VIEWS, answerView, onePageTableJson, ozonProductRows, stockPageTableJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, wbProductRows,
 } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJsonText } from '../http.ts';
 
 const STOCK_TABLES = 'stock-tables';
 
-/** A supply plan whole, or in the one-page app's compact form (the form checked before any document is read). */
-function supplyPlanJson(ctx: ServiceContext, view: string | null, plan: SupplyPlan): Buffer {
+/** A supply plan whole, or in the one-page app's or the supply page's compact form (the form checked before any document is read). */
+function supplyPlanJson(ctx: ServiceContext, view: typeof SUPPLY_VIEWS[number] | null, plan: SupplyPlan): Buffer {
+  if (view === 'supply') return stockPageTableJson(view, plan, SUPPLY_PAGE_FIELDS);
   return view ? onePageTableJson(plan, ONE_PAGE_SUPPLY_FIELDS) : tableJson(ctx, plan);
+}
+
+/** A stock report whole, or in the stocks page's compact form. */
+function stockReportJson(ctx: ServiceContext, view: typeof STOCK_VIEWS[number] | null, report: { rows: readonly object[] }): Buffer {
+  return view ? stockPageTableJson(view, report, STOCK_PAGE_FIELDS) : tableJson(ctx, report);
 }
 
 /**
@@ -75,30 +82,32 @@ export function ozonSupplyPlanOf(ctx: ServiceContext, dataset: OzonDataset, work
 export const stockRoutes: RouteRow[] = [
   {
     order: 18, method: 'GET', path: '/api/ozon/stocks',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, STOCK_VIEWS);
       const { dataset, workspace, options } = await ozonDocuments(ctx);
-      sendJsonText(res, 200, tableJson(ctx, memoTable(ctx, options.products, 'ozon-stocks', () => buildOzonStocks(dataset, workspace, options))));
+      sendJsonText(res, 200, stockReportJson(ctx, view, memoTable(ctx, options.products, 'ozon-stocks', () => buildOzonStocks(dataset, workspace, options)) as StockReport));
     },
   },
   {
     order: 18, method: 'GET', path: '/api/ozon/supply-plan',
     handler: async ({ ctx, res, url }) => {
-      const view = answerView(url, ONE_PAGE_VIEWS);
+      const view = answerView(url, SUPPLY_VIEWS);
       const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
       sendJsonText(res, 200, supplyPlanJson(ctx, view, ozonSupplyPlanOf(ctx, dataset, workspace)));
     },
   },
   {
     order: 48, method: 'GET', path: '/api/stocks',
-    handler: async ({ ctx, res }) => {
+    handler: async ({ ctx, res, url }) => {
+      const view = answerView(url, STOCK_VIEWS);
       const { dataset, workspace, options } = await wbDocuments(ctx);
-      sendJsonText(res, 200, tableJson(ctx, memoTable(ctx, options.products, 'wb-stocks', () => buildStocks(dataset, workspace, options))));
+      sendJsonText(res, 200, stockReportJson(ctx, view, memoTable(ctx, options.products, 'wb-stocks', () => buildStocks(dataset, workspace, options)) as StockReport));
     },
   },
   {
     order: 48, method: 'GET', path: '/api/supply-plan',
     handler: async ({ ctx, res, url }) => {
-      const view = answerView(url, ONE_PAGE_VIEWS);
+      const view = answerView(url, SUPPLY_VIEWS);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       sendJsonText(res, 200, supplyPlanJson(ctx, view, wbSupplyPlanOf(ctx, dataset, workspace)));
     },
