@@ -46,10 +46,14 @@ describe('the one-page app\'s compact forms', () => {
   });
 
   it('the discount table, the price list and the supply plans refuse a form they do not know', async () => {
-    for (const path of ['/api/discounts?model=fbs&view=unit', '/api/ozon/prices?view=catalog', '/api/supply-plan?view=unit', '/api/ozon/supply-plan?view=']) {
+    const known: [string, string][] = [
+      ['/api/discounts?model=fbs&view=unit', 'one-page, prices'], ['/api/ozon/prices?view=catalog', 'one-page'],
+      ['/api/supply-plan?view=unit', 'one-page'], ['/api/ozon/supply-plan?view=', 'one-page'],
+    ];
+    for (const [path, views] of known) {
       const refused = await service.api(path);
       assert.equal(refused.status, 400, path);
-      assert.equal(refused.body.error, 'Неизвестный вид ответа (view). Доступны: one-page', path);
+      assert.equal(refused.body.error, `Неизвестный вид ответа (view). Доступны: ${views}`, path);
     }
   });
 });
