@@ -465,6 +465,11 @@ export function unitColumnsJson(view: ColumnView, table: { rows: readonly object
 /** The compact form of the WB discount table, the Ozon price list and the supply plans: the one-page app's. */
 export const ONE_PAGE_VIEWS = ['one-page'] as const;
 
+/** The WB discount table with its rows as columns of only the members the prices page reads, serialised once per table. */
+export function pricesTableJson(table: { rows: readonly object[] }, fields: readonly string[]): Buffer {
+  return viewJson(table, 'prices', () => ({ ...table, ...toColumns(table.rows, fields) }));
+}
+
 /**
  * A table of the one-page app's (the WB discount table, the Ozon price list, a supply plan) with its rows
  * as columns of only the members the app reads, serialised once per table.

@@ -47,7 +47,7 @@ describe('the one-page app\'s compact forms', () => {
 
   it('the discount table, the price list and the supply plans refuse a form they do not know', async () => {
     const cases: [string, string][] = [
-      ['/api/discounts?model=fbs&view=unit', 'one-page'],
+      ['/api/discounts?model=fbs&view=unit', 'one-page, prices'],
       ['/api/ozon/prices?view=catalog', 'one-page'],
       ['/api/supply-plan?view=unit', 'one-page, supply'],
       ['/api/ozon/supply-plan?view=', 'one-page, supply'],

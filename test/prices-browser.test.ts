@@ -353,7 +353,7 @@ test('the address: product over a stored section, model fbo, a state the section
   try {
     await page.goto(`${service.url}/prices.html?market=wb&model=fbo`);
     await loaded(page);
-    assert.ok(asked.includes('/api/discounts?model=fbw'), asked.join(', '));
+    assert.ok(asked.includes('/api/discounts?model=fbw&view=prices'), asked.join(', '));
     assert.ok(asked.includes('/api/actions/history?limit=100'));
     assert.equal(await page.locator('[data-model="fbw"]').getAttribute('aria-pressed'), 'true');
     assert.match(await meta(page) ?? '', / · FBO · Wildberries$/);

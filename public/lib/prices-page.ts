@@ -4,6 +4,7 @@ import { byId, element as make } from './page-dom.ts';
 import { countText, formatNumber, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
 import { errorMessage } from './stock-pages.ts';
 import { requestJson } from './page-request.ts';
+import { fromColumns } from '../../lib/shared/unit-row-fields.ts';
 import { findKeyOpensSearch, type WindowedRows } from './windowed-rows.ts';
 import { columnRows, drawHead, emptyRow } from './table-columns.ts';
 import { PRICE_COLUMNS, type PriceView } from './prices-columns.ts';
@@ -268,7 +269,7 @@ function sectionPath(): string {
     if (market === 'ozon') return `/api/ozon/price-limits?model=${model}`;
     return `/api/wb/price-limits?model=${model}${state.wbTemplateId ? `&templateId=${encodeURIComponent(state.wbTemplateId)}` : ''}`;
   }
-  return market === 'wb' ? `/api/discounts?model=${model}` : `/api/ozon/prices?model=${model}`;
+  return market === 'wb' ? `/api/discounts?model=${model}&view=prices` : `/api/ozon/prices?model=${model}`;
 }
 
 async function load(): Promise<void> {
@@ -297,7 +298,7 @@ async function load(): Promise<void> {
     performance.mark('prices:data-loaded');
     state.profileId = typeof answer?.profileId === 'string' ? answer.profileId : '';
     state.accountId = typeof answer?.accountId === 'string' ? answer.accountId : '';
-    state.rows = normaliseRows(answer, state.market, state.ozonSection);
+    state.rows = normaliseRows(fromColumns(answer), state.market, state.ozonSection);
     state.selected.clear();
     const found = wbSendsOf(history);
     state.wbOperations = found.operations;

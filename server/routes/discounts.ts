@@ -7,8 +7,9 @@ import { previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice
 import { isOzonConnected, readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ONE_PAGE_DISCOUNT_FIELDS } from '../../lib/shared/unit-row-fields.ts';
+import { PRICES_PAGE_DISCOUNT_FIELDS } from '../../lib/shared/price-row-fields.ts';
 import {
-  ONE_PAGE_VIEWS, answerView, onePageTableJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows,
+  ONE_PAGE_VIEWS, answerView, onePageTableJson, pricesTableJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
@@ -24,6 +25,9 @@ export { discountTable } from '../discount-table.ts';
 
 const MODEL_REFUSED = 'Выберите схему FBW или FBS';
 
+/** The compact forms of the discount table: the one-page app's and the prices page's. */
+const DISCOUNT_VIEWS = [...ONE_PAGE_VIEWS, 'prices'] as const;
+
 /** The model a recomputation runs for: empty (the stored one), FBW or FBS; anything else writes nothing. */
 function recomputationModel(value: unknown): unknown {
   if (value === undefined || value === null || value === '' || value === 'fbw' || value === 'fbs') return value;
@@ -38,9 +42,10 @@ export const discountRoutes: RouteRow[] = [
   {
     order: 50, method: 'GET', path: '/api/discounts',
     handler: async ({ ctx, res, url }) => {
-      const view = answerView(url, ONE_PAGE_VIEWS);
+      const view = answerView(url, DISCOUNT_VIEWS);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const table = discountTable(ctx, dataset, workspace, url.searchParams.get('model'));
+      if (view === 'prices') return sendJsonText(res, 200, pricesTableJson(table, PRICES_PAGE_DISCOUNT_FIELDS));
       sendJsonText(res, 200, view ? onePageTableJson(table, ONE_PAGE_DISCOUNT_FIELDS) : tableJson(ctx, table));
     },
   },
