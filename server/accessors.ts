@@ -465,17 +465,13 @@ export function unitColumnsJson(view: ColumnView, table: { rows: readonly object
 /** The compact form of the WB discount table, the Ozon price list and the supply plans: the one-page app's. */
 export const ONE_PAGE_VIEWS = ['one-page'] as const;
 
-/** The WB discount table with its rows as columns of only the members the prices page reads, serialised once per table. */
-export function pricesTableJson(table: { rows: readonly object[] }, fields: readonly string[]): Buffer {
-  return viewJson(table, 'prices', () => ({ ...table, ...toColumns(table.rows, fields) }));
-}
-
 /**
- * A table of the one-page app's (the WB discount table, the Ozon price list, a supply plan) with its rows
- * as columns of only the members the app reads, serialised once per table.
+ * A table (the WB discount table, the Ozon price list, a stock report, a supply plan) with its rows as
+ * columns of only the members the form's page reads (`view`: the one-page app's, the prices, stocks or
+ * supply page's), serialised once per table and form.
  */
-export function onePageTableJson(table: { rows: readonly object[] }, fields: readonly string[]): Buffer {
-  return viewJson(table, 'one-page', () => ({ ...table, ...toColumns(table.rows, fields) }));
+export function tableColumnsJson(view: string, table: { rows: readonly object[] }, fields: readonly string[]): Buffer {
+  return viewJson(table, view, () => ({ ...table, ...toColumns(table.rows, fields) }));
 }
 
 /**
@@ -499,8 +495,3 @@ export const STOCK_VIEWS = ['stocks'] as const;
 
 /** The compact forms of the supply plans: the one-page app's and the supply page's. */
 export const SUPPLY_VIEWS = [...ONE_PAGE_VIEWS, 'supply'] as const;
-
-/** A stock report or a supply plan with its rows as columns of only the members the form's page reads, serialised once per table. */
-export function stockPageTableJson(view: 'stocks' | 'supply', table: { rows: readonly object[] }, fields: readonly string[]): Buffer {
-  return viewJson(table, view, () => ({ ...table, ...toColumns(table.rows, fields) }));
-}

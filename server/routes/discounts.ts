@@ -9,7 +9,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { ONE_PAGE_DISCOUNT_FIELDS } from '../../lib/shared/unit-row-fields.ts';
 import { PRICES_PAGE_DISCOUNT_FIELDS } from '../../lib/shared/price-row-fields.ts';
 import {
-  ONE_PAGE_VIEWS, answerView, onePageTableJson, pricesTableJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows,
+  ONE_PAGE_VIEWS, answerView, tableColumnsJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, updateWorkspace, wbProductRows,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
@@ -45,8 +45,8 @@ export const discountRoutes: RouteRow[] = [
       const view = answerView(url, DISCOUNT_VIEWS);
       const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
       const table = discountTable(ctx, dataset, workspace, url.searchParams.get('model'));
-      if (view === 'prices') return sendJsonText(res, 200, pricesTableJson(table, PRICES_PAGE_DISCOUNT_FIELDS));
-      sendJsonText(res, 200, view ? onePageTableJson(table, ONE_PAGE_DISCOUNT_FIELDS) : tableJson(ctx, table));
+      if (view === 'prices') return sendJsonText(res, 200, tableColumnsJson(view, table, PRICES_PAGE_DISCOUNT_FIELDS));
+      sendJsonText(res, 200, view ? tableColumnsJson(view, table, ONE_PAGE_DISCOUNT_FIELDS) : tableJson(ctx, table));
     },
   },
   {

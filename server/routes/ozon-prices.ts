@@ -6,7 +6,7 @@ import type { OzonCredentials } from '../../lib/ozon.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ONE_PAGE_OZON_PRICE_FIELDS } from '../../lib/shared/unit-row-fields.ts';
 import type { RouteRow } from '../api.ts';
-import { ONE_PAGE_VIEWS, answerView, onePageTableJson, ozonProductRows, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
+import { ONE_PAGE_VIEWS, answerView, ozonProductRows, tableColumnsJson, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import {
@@ -30,7 +30,7 @@ export const ozonPriceRoutes: RouteRow[] = [
       const model = url.searchParams.get('model');
       const list = memoDocumentTable(tableMemo(ctx), dataset, workspace, `ozon-prices|${ozonPriceModel(model)}|${ozonTimeKey(now)}`,
         () => buildOzonPrices(dataset, workspace, model, { now, products: ozonProductRows(ctx, dataset, workspace, now) }));
-      sendJsonText(res, 200, view ? onePageTableJson(list, ONE_PAGE_OZON_PRICE_FIELDS) : tableJson(ctx, list));
+      sendJsonText(res, 200, view ? tableColumnsJson(view, list, ONE_PAGE_OZON_PRICE_FIELDS) : tableJson(ctx, list));
     },
   },
   {

@@ -10,7 +10,7 @@ import { localDateOnly } from '../../lib/server-helpers.ts';
 import { ONE_PAGE_SUPPLY_FIELDS } from '../../lib/shared/unit-row-fields.ts';
 import { STOCK_PAGE_FIELDS, SUPPLY_PAGE_FIELDS } from '../../lib/shared/stock-row-fields.ts';
 import {
-  STOCK_VIEWS, SUPPLY_VIEWS, answerView, onePageTableJson, ozonProductRows, stockPageTableJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, wbProductRows,
+  STOCK_VIEWS, SUPPLY_VIEWS, answerView, ozonProductRows, tableColumnsJson, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, tableJson, wbProductRows,
 } from '../accessors.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJsonText } from '../http.ts';
@@ -19,13 +19,13 @@ const STOCK_TABLES = 'stock-tables';
 
 /** A supply plan whole, or in the one-page app's or the supply page's compact form (the form checked before any document is read). */
 function supplyPlanJson(ctx: ServiceContext, view: typeof SUPPLY_VIEWS[number] | null, plan: SupplyPlan): Buffer {
-  if (view === 'supply') return stockPageTableJson(view, plan, SUPPLY_PAGE_FIELDS);
-  return view ? onePageTableJson(plan, ONE_PAGE_SUPPLY_FIELDS) : tableJson(ctx, plan);
+  if (view === 'supply') return tableColumnsJson(view, plan, SUPPLY_PAGE_FIELDS);
+  return view ? tableColumnsJson(view, plan, ONE_PAGE_SUPPLY_FIELDS) : tableJson(ctx, plan);
 }
 
 /** A stock report whole, or in the stocks page's compact form. */
 function stockReportJson(ctx: ServiceContext, view: typeof STOCK_VIEWS[number] | null, report: { rows: readonly object[] }): Buffer {
-  return view ? stockPageTableJson(view, report, STOCK_PAGE_FIELDS) : tableJson(ctx, report);
+  return view ? tableColumnsJson(view, report, STOCK_PAGE_FIELDS) : tableJson(ctx, report);
 }
 
 /**
