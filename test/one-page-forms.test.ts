@@ -3,19 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import {
   fromColumns, ONE_PAGE_DISCOUNT_FIELDS, ONE_PAGE_OZON_PRICE_FIELDS, ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_SUPPLY_FIELDS, ONE_PAGE_UNIT_FIELDS,
 } from '../lib/shared/unit-row-fields.ts';
-import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
-
-const clock = fakeClock(Date.parse('2026-12-31T09:00:00Z'));
-
-/** The full rows with only the named members, a member a row lacks as null: what the compact form reads back as. */
-const picked = (fields: readonly string[]) => (row: Record<string, unknown>) => Object.fromEntries(fields.map((field) => [field, row[field] ?? null]));
+import { picked, startDemoFormsService } from './helpers/compact-forms.ts';
+import type { TestService } from './helpers/service.ts';
 
 describe('the one-page app\'s compact forms', () => {
   let service: TestService;
   before(async () => {
-    service = await startTestService({ clock });
-    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
-    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+    service = await startDemoFormsService();
   });
   after(() => service.stop());
 

@@ -3,17 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { PRICES_PAGE_DISCOUNT_FIELDS } from '../lib/shared/price-row-fields.ts';
 import { normaliseRows } from '../public/lib/prices-model.ts';
-import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
-
-const clock = fakeClock(Date.parse('2026-12-31T09:00:00Z'));
-
-const picked = (fields: readonly string[]) => (row: Record<string, unknown>) => Object.fromEntries(fields.map((field) => [field, row[field] ?? null]));
+import { picked, startDemoFormsService } from './helpers/compact-forms.ts';
+import type { TestService } from './helpers/service.ts';
 
 describe('the prices page\'s compact discount table', () => {
   let service: TestService;
   before(async () => {
-    service = await startTestService({ clock });
-    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+    service = await startDemoFormsService({ ozon: false });
   });
   after(() => service.stop());
 

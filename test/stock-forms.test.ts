@@ -4,18 +4,13 @@ import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { STOCK_PAGE_FIELDS, SUPPLY_PAGE_FIELDS } from '../lib/shared/stock-row-fields.ts';
 import { stockListRow, supplyListRow } from '../public/lib/stock-lists.ts';
 import { ozonIdentity, rowSizes } from '../public/lib/stock-changes.ts';
-import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
-
-const clock = fakeClock(Date.parse('2026-12-31T09:00:00Z'));
-
-const picked = (fields: readonly string[]) => (row: Record<string, unknown>) => Object.fromEntries(fields.map((field) => [field, row[field] ?? null]));
+import { picked, startDemoFormsService } from './helpers/compact-forms.ts';
+import type { TestService } from './helpers/service.ts';
 
 describe('the stocks and supply pages\' compact forms', () => {
   let service: TestService;
   before(async () => {
-    service = await startTestService({ clock });
-    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
-    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+    service = await startDemoFormsService();
   });
   after(() => service.stop());
 
