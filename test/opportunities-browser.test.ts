@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { browserSkipReason, launchBrowser, pageWithErrors } from './helpers/browser.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 
 const skip = browserSkipReason();
@@ -36,9 +36,7 @@ test('the tasks of the demo cabinets: filters by marketplace and priority, "Го
   const service = await demoCabinets();
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await pageWithErrors(browser, VIEWPORT);
     await openTasks(page, service);
     const report = (await service.api('/api/opportunities')).body;
     const open = report.rows.filter((row: any) => row.status === 'open');
@@ -193,9 +191,7 @@ test('a long task list draws its cards a step at a time as the end nears; a mark
   const service = await demoCabinets();
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await pageWithErrors(browser, VIEWPORT);
     const report = (await service.api('/api/opportunities')).body;
     const real = report.rows.find((row: any) => row.status === 'open');
     // 299 copies under their own ids, then a task the service knows, at the very end.

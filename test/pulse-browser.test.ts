@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { readSettings, writeSettings } from '../lib/settings.ts';
 import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon } from './fakes/ozon.ts';
 import { startFakeWb, wbCard, wbPrice } from './fakes/wb.ts';
-import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { browserSkipReason, launchBrowser, pageWithErrors } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 
@@ -59,15 +59,20 @@ async function turnoverOf(service: TestService, dateFrom: string, dateTo: string
   return [wb.body.metrics, ozon.body.metrics].reduce((sum, metrics) => sum + (metrics.turnover ?? metrics.revenue ?? 0), 0);
 }
 
+/** Opens the pulse page with these Ozon products in its picker, and waits until it is loaded. */
+async function openWithProducts(page: Page, service: TestService, rows: readonly object[]): Promise<void> {
+  await page.route('**/api/ozon/products?view=pulse', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }));
+  await page.goto(service.url + '/pulse.html');
+  await waitLoaded(page);
+}
+
 test('the pulse page over the demo cabinets: periods against the previous one, scopes, the Ozon product focus and a refresh with nothing connected', { skip: browserSkipReason() }, async () => {
   const service = await startTestService();
   assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
   assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await pageWithErrors(browser, { width: 1440, height: 1000 });
     const requests: URL[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -203,9 +208,7 @@ test('the pulse page: a period change during a slow load shows only the new figu
   await service.api('/api/ui-preferences/pulse', { method: 'PUT', body: { periodPreset: 'custom', dateFrom: localDay(3), dateTo: localDay(5), market: 'all' } });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await pageWithErrors(browser, { width: 1440, height: 1000 });
     // The first load is held back and answers a turnover no period has.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => { release = resolve; });
@@ -280,9 +283,7 @@ test('the pulse refresh syncs the connected marketplaces of the scope from the p
   });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await pageWithErrors(browser, { width: 1440, height: 1000 });
     const syncs: { path: string; body: unknown }[] = [];
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
@@ -333,12 +334,8 @@ test('the Ozon picker with 40 products: a stored secondary SKU selects its produ
   });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.route('**/api/ozon/products?view=pulse', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }));
-    await page.goto(service.url + '/pulse.html');
-    await waitLoaded(page);
+    const { page, errors } = await pageWithErrors(browser, { width: 1440, height: 1000 });
+    await openWithProducts(page, service, rows);
     await page.locator('#productTriggerText', { hasText: 'ART-05 · Товар 5' }).waitFor();
     // The stored alias is replaced by the product's primary SKU.
     await until(async () => JSON.stringify((await savedPreference(service)).productFocusSkus) === '["1005"]');
@@ -382,12 +379,8 @@ test('the Ozon picker with 500 products draws its options a step at a time as th
   });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.route('**/api/ozon/products?view=pulse', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }));
-    await page.goto(service.url + '/pulse.html');
-    await waitLoaded(page);
+    const { page, errors } = await pageWithErrors(browser, { width: 1440, height: 1000 });
+    await openWithProducts(page, service, rows);
     await page.locator('#productTrigger').click();
     const options = page.locator('#productOptions .pulse-option');
     assert.equal(await options.count(), 60);

@@ -64,3 +64,11 @@ export async function pressFind(page: Page, blur = true): Promise<{ taken: boole
     return { taken: scope.__findTaken === true, focused: active?.id || active?.getAttribute('aria-label') || '' };
   });
 }
+
+/** A new page of the browser and the messages of the errors it throws, collected as they come. */
+export async function pageWithErrors(browser: Browser, viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { page, errors };
+}
