@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   fromColumns, ONE_PAGE_DISCOUNT_FIELDS, ONE_PAGE_OZON_PRICE_FIELDS, ONE_PAGE_PRODUCT_FIELDS, ONE_PAGE_SUPPLY_FIELDS, ONE_PAGE_UNIT_FIELDS,
 } from '../lib/shared/unit-row-fields.ts';
-import { picked, startDemoFormsService } from './helpers/compact-forms.ts';
+import { assertViewsRefused, picked, startDemoFormsService } from './helpers/compact-forms.ts';
 import type { TestService } from './helpers/service.ts';
 
 describe('the one-page app\'s compact forms', () => {
@@ -46,10 +46,6 @@ describe('the one-page app\'s compact forms', () => {
       ['/api/supply-plan?view=unit', 'one-page, supply'],
       ['/api/ozon/supply-plan?view=', 'one-page, supply'],
     ];
-    for (const [path, known] of cases) {
-      const refused = await service.api(path);
-      assert.equal(refused.status, 400, path);
-      assert.equal(refused.body.error, `Неизвестный вид ответа (view). Доступны: ${known}`, path);
-    }
+    await assertViewsRefused(service, cases);
   });
 });

@@ -4,7 +4,7 @@ import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { STOCK_PAGE_FIELDS, SUPPLY_PAGE_FIELDS } from '../lib/shared/stock-row-fields.ts';
 import { stockListRow, supplyListRow } from '../public/lib/stock-lists.ts';
 import { ozonIdentity, rowSizes } from '../public/lib/stock-changes.ts';
-import { picked, startDemoFormsService } from './helpers/compact-forms.ts';
+import { assertViewsRefused, picked, startDemoFormsService } from './helpers/compact-forms.ts';
 import type { TestService } from './helpers/service.ts';
 
 describe('the stocks and supply pages\' compact forms', () => {
@@ -54,10 +54,6 @@ describe('the stocks and supply pages\' compact forms', () => {
       ['/api/supply-plan?view=stocks', 'one-page, supply'],
       ['/api/ozon/supply-plan?view=unit', 'one-page, supply'],
     ];
-    for (const [path, known] of cases) {
-      const refused = await service.api(path);
-      assert.equal(refused.status, 400, path);
-      assert.equal(refused.body.error, `Неизвестный вид ответа (view). Доступны: ${known}`, path);
-    }
+    await assertViewsRefused(service, cases);
   });
 });

@@ -12,3 +12,12 @@ export async function startDemoFormsService(options: { ozon?: boolean } = {}): P
   if (options.ozon !== false) assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
   return service;
 }
+
+/** Each address answers 400 with the Russian refusal that lists the forms its route knows. */
+export async function assertViewsRefused(service: TestService, cases: readonly (readonly [path: string, known: string])[]): Promise<void> {
+  for (const [path, known] of cases) {
+    const refused = await service.api(path);
+    assert.equal(refused.status, 400, path);
+    assert.equal(refused.body.error, `Неизвестный вид ответа (view). Доступны: ${known}`, path);
+  }
+}
