@@ -61,19 +61,90 @@ const DENIED_PERMISSIONS = [
   'storage-access', 'persistent-storage', 'payment-handler', 'display-capture', 'nfc',
 ];
 
+/** What a marketplace page could ask the user for: a window that cannot deny these is not opened. */
+const ESSENTIAL_DENIALS = ['geolocation', 'notifications', 'camera', 'microphone'];
+
+export const PERMISSIONS_NOT_DENIED = 'Окно не может запретить странице доступ к местоположению, уведомлениям, камере и микрофону';
+
+/** The browser does not know the permission's name (older or newer names of other versions). */
+const unknownPermission = (error: unknown) => /Invalid PermissionDescriptor|Unknown permission|not supported/i.test(String((error as Error)?.message ?? error));
+
+type PermissionTarget = { browserContextId?: string; origin?: string };
+
+/** The one protocol call the denial makes, so that it can be watched without a browser. */
+export interface PermissionSession {
+  send(method: 'Browser.setPermission', params: { permission: { name: string }; setting: 'denied' } & PermissionTarget): Promise<unknown>;
+}
+
 /**
- * Answers no to every permission of the page's browser context, for all origins. The browser keeps
- * these answers only while the session that set them stays attached, so it lives as long as the page.
+ * Answers no to every permission the browser knows, for the page's context. Versions of the browser differ
+ * in which context a page of a persistent profile reports and takes settings for, so each name is set on
+ * the page's own context and on the default one; an essential name that takes neither is an error.
  */
-async function denyPermissions(page: Page): Promise<void> {
+export async function denyPermissionsOf(session: PermissionSession, browserContextId: string | undefined, origin?: string): Promise<void> {
+  const targets: PermissionTarget[] = [...(browserContextId ? [{ browserContextId }] : []), {}]
+    .map((target) => (origin ? { ...target, origin } : target));
+  const failed: string[] = [];
+  for (const name of DENIED_PERMISSIONS) {
+    let taken = false;
+    let known = false;
+    for (const target of targets) {
+      try {
+        await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...target });
+        taken = true;
+      } catch (error) {
+        if (!unknownPermission(error)) known = true;
+      }
+    }
+    if (!taken && known && ESSENTIAL_DENIALS.includes(name)) failed.push(name);
+  }
+  if (failed.length > 0) throw new Error(`${PERMISSIONS_NOT_DENIED} (${failed.join(', ')})`);
+}
+
+/**
+ * The browser keeps these answers only while the session that set them stays attached, so the session
+ * lives as long as the page.
+ */
+async function denyPermissions(page: Page, origin?: string): Promise<void> {
   const session = await page.context().newCDPSession(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
-  for (const name of DENIED_PERMISSIONS) {
-    await session.send('Browser.setPermission', {
-      permission: { name },
-      setting: 'denied',
-      ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
-    }).catch(() => undefined); // a name this browser does not know
+  await denyPermissionsOf(session as unknown as PermissionSession, targetInfo.browserContextId, origin);
+}
+
+/** What the check after a load needs of a page. */
+export interface PermissionPage {
+  url(): string;
+  evaluate(script: string): Promise<unknown>;
+}
+
+/** The essential permissions as the page's document reads them. */
+async function permissionStates(page: PermissionPage): Promise<string[]> {
+  const names = JSON.stringify(ESSENTIAL_DENIALS);
+  // A name the document cannot query is not one it can ask for either.
+  const states = await page.evaluate(`Promise.all(${names}.map((name) => navigator.permissions.query({ name }).then((status) => status.state, () => 'denied')))`);
+  return Array.isArray(states) ? states.map(String) : ESSENTIAL_DENIALS.map(() => 'unknown');
+}
+
+/**
+ * After a load, the page's own reading of its permissions must be «denied»; where the context-wide answer
+ * did not take for this origin, it is set for the origin itself (`denyFor`), and a page that still reads
+ * otherwise is an error.
+ */
+export async function confirmDenied(page: PermissionPage, denyFor: (origin: string) => Promise<void>): Promise<void> {
+  let origin: string | null = null;
+  try {
+    const parsed = new URL(page.url());
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') origin = parsed.origin;
+  } catch {
+    return;
+  }
+  if (!origin) return;
+  if ((await permissionStates(page)).every((state) => state === 'denied')) return;
+  await denyFor(origin);
+  const states = await permissionStates(page);
+  if (!states.every((state) => state === 'denied')) {
+    const left = ESSENTIAL_DENIALS.filter((_, at) => states[at] !== 'denied');
+    throw new Error(`${PERMISSIONS_NOT_DENIED} (${left.join(', ')})`);
   }
 }
 
@@ -184,6 +255,23 @@ export class ChromiumView implements ShellView {
 
   isDestroyed() { return this.#destroyed || this.page.isClosed(); }
 
+  /** Set by the shell on a view whose page must be denied every permission. */
+  deniesPermissions = false;
+
+  /** Set when the page's permissions could not be denied: the view shows nothing from then on. */
+  #unsafe = false;
+
+  async #confirmDenied() {
+    try {
+      await confirmDenied(this.page as unknown as PermissionPage, (origin) => denyPermissions(this.page, origin));
+    } catch (error) {
+      // A page that may still ask for the camera or the location is not left on screen.
+      this.#unsafe = true;
+      await this.page.goto('about:blank').catch(() => undefined);
+      throw error;
+    }
+  }
+
   markDestroyed() {
     if (this.#destroyed) return;
     this.#destroyed = true;
@@ -195,6 +283,7 @@ export class ChromiumView implements ShellView {
     this.#ownLoads.add(target);
     try {
       await this.page.goto(target, { waitUntil: 'load' });
+      if (this.deniesPermissions) await this.#confirmDenied();
     } catch (error) {
       const failure: LoadFailure = { url: target, error: (error as Error).message };
       this.#events.emit('did-fail-load', failure);
@@ -243,9 +332,13 @@ export class ChromiumView implements ShellView {
 
   setNavigationGuard(allow: (url: string) => boolean) {
     if (!this.#guard) {
-      const refused = (url: string) => /^https?:/i.test(url) && !this.allowsNavigation(url);
       // The last address the guard let the main frame show, to return to when going back is lost.
       let allowed: string | null = null;
+      const refused = (url: string) => {
+        if (/^https?:/i.test(url)) return !this.allowsNavigation(url);
+        // A page that blanks its window is taken back to the last page it was let show.
+        return /^about:/i.test(url) && allowed !== null && !this.#unsafe && !this.allowsNavigation(url);
+      };
       // The browser follows a server's redirect without asking the request guard again: a main frame that
       // arrived where the guard would not let it go is taken back at once.
       this.page.on('framenavigated', (frame) => {
@@ -303,6 +396,7 @@ export class ChromiumView implements ShellView {
   /** Whether a navigation of the main frame may go ahead. */
   allowsNavigation(url: string): boolean {
     if (this.#ownLoads.has(url)) return true;
+    if (this.#unsafe) return false;
     return this.#guard ? this.#guard(url) : true;
   }
 
@@ -615,7 +709,10 @@ export class ChromiumShell implements DesktopShell {
     this.#views.set(page, view);
     page.on('close', () => this.#views.delete(page));
     if (options.cancelDownloads) page.on('download', (download) => { void download.cancel().catch(() => undefined); });
-    if (options.denyPermissions) await denyPermissions(page);
+    if (options.denyPermissions) {
+      await denyPermissions(page);
+      view.deniesPermissions = true;
+    }
     await page.addInitScript({ content: this.#script('page-shell') });
     if (options.script === 'bridge') {
       const methods = (options.bridgeMethods ?? []).filter((name) => METHOD_KINDS.has(name)).map((name) => ({ name, kind: METHOD_KINDS.get(name) }));

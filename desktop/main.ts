@@ -7,7 +7,7 @@ import type { Clock, SafeStorageBridge } from '../server/context.ts';
 import { findRootDir, systemClock } from '../server/context.ts';
 import { resolveWindowsDataLocations } from '../lib/storage/data-location.ts';
 import { migrateDataDirectory } from '../lib/storage/migrate-files.ts';
-import { BRIDGE_REFUSED, BridgeError, BridgeRegistry, originOf } from './bridge.ts';
+import { BRIDGE_REFUSED, BridgeError, BridgeRegistry, FOREIGN_SOURCE, originOf } from './bridge.ts';
 import { editContextMenu } from './edit-menu.ts';
 import type { BusyController, DesktopApp, DesktopFeature, FeatureStep } from './feature.ts';
 import { OZON_SEARCH_ANALYTICS_URL } from '../lib/shared/marketplace-sites.ts';
@@ -324,14 +324,19 @@ export class MainProcess implements DesktopApp {
 
   async #openOzonSearchAnalytics(sender: BridgeSender): Promise<{ opened: true }> {
     const window = this.mainWindow;
-    // Any frame of the main window's page may ask: the address is fixed.
     if (!window || window.isDestroyed() || sender.view !== window.view || sender.view.isDestroyed()) throw new BridgeError(BRIDGE_REFUSED);
     await this.openExternal(OZON_SEARCH_ANALYTICS_URL);
     return { opened: true };
   }
 
   async #onPageMessage(sender: BridgeSender, message: PageMessage): Promise<unknown> {
-    if (message.kind === 'request') return this.bridge.invoke(String(message.method), message.arg, sender);
+    if (message.kind === 'request') {
+      // The bridge serves the service's own top-level pages only, whatever a method checks of its own.
+      const origin = originOf(sender.frameUrl);
+      if (origin === null || !this.server || origin !== originOf(this.server.url)) throw new BridgeError(FOREIGN_SOURCE);
+      if (!sender.isMainFrame) throw new BridgeError(BRIDGE_REFUSED);
+      return this.bridge.invoke(String(message.method), message.arg, sender);
+    }
     if (message.kind === 'selection') {
       const windows = message.site === 'wb' ? this.wbSitePriceWindows : this.ozonSitePriceWindows;
       keepSelection(windows, sender.view, String(message.text ?? ''));

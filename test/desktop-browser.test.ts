@@ -150,6 +150,12 @@ describe('desktop program in Chromium', { skip }, () => {
       await removeTestBox(page);
     }
     assert.ok(!marketplace.requests.includes('https://www.wildberries.ru/'), 'the marketplace was never asked');
+    // Nor can a page blank the window: it is taken back to the page it left.
+    const back = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === home });
+    await page.evaluate("location.href = 'about:blank'");
+    await back;
+    await page.waitForLoadState('load');
+    assert.match(await page.title(), /Сегодня/);
     const context = page.context();
     const before = context.pages().length;
     const answer = await page.evaluate(() => window.open('https://www.ozon.ru/', '_blank'));
@@ -166,8 +172,11 @@ describe('desktop program in Chromium', { skip }, () => {
     const page = harness.mainPage();
     assert.deepEqual(await callBridge(page, 'getUpdateStatus'), { status: 'idle' });
     const frame = await addFrame(page, `${foreign.url}/frame.html`);
-    assert.deepEqual(await callBridge(frame, 'getUpdateStatus'), { error: 'Недоступно для этой страницы' });
-    assert.deepEqual(await callBridge(frame, 'openOzonSitePriceCapture', []), { error: 'Недоступный источник запроса' });
+    // A frame of another origin is answered no method at all, not even one whose address is fixed.
+    for (const method of ['getUpdateStatus', 'openOzonSitePriceCapture', 'openOzonSearchAnalytics']) {
+      assert.deepEqual(await callBridge(frame, method, []), { error: 'Недоступный источник запроса' }, method);
+    }
+    assert.deepEqual(harness.opened, [], 'nothing opened for the foreign frame');
     assert.deepEqual(await callBridge(page, 'openOzonSitePriceCapture', []), { opened: true, total: 0, background: false });
     await page.evaluate(() => document.querySelectorAll('iframe').forEach((node: any) => node.remove()));
 

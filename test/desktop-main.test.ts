@@ -276,7 +276,7 @@ describe('bridge requests and sender checks', () => {
     const refused = { message: BRIDGE_REFUSED };
     main.view.url = `${url}/catalog.html`;
     assert.deepEqual(await shell.request(main.view, 'getUpdateStatus'), { status: 'idle' });
-    await assert.rejects(shell.request(main.view, 'getUpdateStatus', null, { url: `http://127.0.0.1:9/frame.html`, isMainFrame: false }), refused);
+    await assert.rejects(shell.request(main.view, 'getUpdateStatus', null, { url: `http://127.0.0.1:9/frame.html`, isMainFrame: false }), { message: FOREIGN_SOURCE });
     await assert.rejects(shell.request(main.view, 'getUpdateStatus', null, { url: `${url}/frame.html`, isMainFrame: false }), refused, 'a frame of the service inside the page');
     await assert.rejects(shell.request(main.view, 'openWbPromotionCapture', { actionId: 5 }), refused, 'from the catalog page');
     main.view.url = `${url}/actions.html?tab=wb`;
@@ -299,13 +299,18 @@ describe('bridge requests and sender checks', () => {
   test('an opener of a showcase window from another origin fails with "Недоступный источник запроса"', async () => {
     const { list } = features();
     const { app, shell, main } = await started({ features: list });
-    assert.deepEqual(await shell.request(main.view, 'openOzonSitePriceCapture', [], { url: `${app.server?.url}/catalog.html`, isMainFrame: false }), { opened: true, total: 0, background: false });
+    assert.deepEqual(await shell.request(main.view, 'openOzonSitePriceCapture', [], { url: `${app.server?.url}/catalog.html` }), { opened: true, total: 0, background: false });
+    await assert.rejects(shell.request(main.view, 'openOzonSitePriceCapture', [], { url: `${app.server?.url}/catalog.html`, isMainFrame: false }), { message: BRIDGE_REFUSED }, 'a frame of the service');
     await assert.rejects(shell.request(main.view, 'openOzonSitePriceCapture', [], { url: 'https://www.ozon.ru/', isMainFrame: false }), { message: FOREIGN_SOURCE });
   });
 
-  test('openOzonSearchAnalytics: from the main window (any frame) opens the seller portal page; elsewhere refused', async () => {
+  test('openOzonSearchAnalytics: from the main window\'s page opens the seller portal page; a frame or another window refused', async () => {
     const { app, shell, main } = await started();
-    assert.deepEqual(await shell.request(main.view, 'openOzonSearchAnalytics', null, { url: 'http://127.0.0.1:9/x', isMainFrame: false }), { opened: true });
+    await assert.rejects(shell.request(main.view, 'openOzonSearchAnalytics', null, { url: 'http://127.0.0.1:9/x', isMainFrame: false }), { message: FOREIGN_SOURCE });
+    await assert.rejects(shell.request(main.view, 'openOzonSearchAnalytics', null, { url: `${app.server?.url}/x`, isMainFrame: false }), { message: BRIDGE_REFUSED });
+    assert.deepEqual(shell.opened, []);
+    main.view.url = `${app.server?.url}/search-growth.html`;
+    assert.deepEqual(await shell.request(main.view, 'openOzonSearchAnalytics'), { opened: true });
     assert.deepEqual(shell.opened, ['https://seller.ozon.ru/app/analytics-search/search-results/explainer']);
     const other = await shell.createWindow({ width: 1, height: 1, show: true, partition: 'persist:x', script: 'bridge' });
     other.view.url = `${app.server?.url}/`;
