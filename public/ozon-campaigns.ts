@@ -279,7 +279,6 @@ function promotionCell(row: Row): string {
 function rowMarkup(row: Row, action: Action, locked: boolean): string {
   const id = String(row.id ?? '');
   const title = String(row.title ?? '');
-  const selected = state.selected.has(id);
   const invalid = campaignSelectionReason(row) !== '';
   const reason = invalid ? '' : campaignActionReason(row, action);
   const reasonId = `reason-${escapeHtml(id)}`;
@@ -301,8 +300,9 @@ function rowMarkup(row: Row, action: Action, locked: boolean): string {
   const bidsLink = cpc && row.strategy === 'TARGET_BIDS' && !invalid
     ? `<small><a href="/ozon-campaigns.html?view=bids&amp;campaign=${escapeHtml(encodeURIComponent(id))}">Ставки товаров</a></small>` : '';
   const code = own(OZON_CAMPAIGN_STATE_LABELS, row.state) ? '' : `<small class="ozon-state-code">${escapeHtml(row.state ?? '')}</small>`;
-  return `<tr data-campaign="${escapeHtml(id)}"${selected ? ' class="is-selected"' : ''}>`
-    + `<td class="select-cell"><input type="checkbox" class="campaign-select" aria-label="${escapeHtml(`Выбрать ${title}`)}"${reason ? ` aria-describedby="${reasonId}"` : ''}${selected ? ' checked' : ''}${state.busy || invalid ? ' disabled' : ''}></td>`
+  // The selection is not in the markup: a tick changes the boxes and classes only (`showSelection`).
+  return `<tr data-campaign="${escapeHtml(id)}">`
+    + `<td class="select-cell"><input type="checkbox" class="campaign-select" aria-label="${escapeHtml(`Выбрать ${title}`)}"${reason ? ` aria-describedby="${reasonId}"` : ''}${state.busy || invalid ? ' disabled' : ''}></td>`
     + `<td>${name}<small>ID ${escapeHtml(id)}</small>${cpc && !invalid ? `<small><a href="${escapeHtml(editorLink(id, 'overview'))}">Аналитика</a></small>` : ''}`
     + campaignComposition(Array.isArray(row.products) ? row.products : [], 'ozon', id, expandedCampaigns.has(id), typeof row.productsSource === 'string' ? row.productsSource : '')
     + (actions ? `<div class="wb-row-actions">${actions}</div>` : '') + '</td>'
@@ -342,6 +342,18 @@ function promotionSummary(): string {
     counts[Object.hasOwn(counts, status) ? status : 'unknown']! += 1;
   }
   return `Работающие кампании: в акции ${counts.in} · без акции ${counts.none} · смешанные ${counts.mixed} · не проверено ${counts.unknown}`;
+}
+
+/** The table body's markup as last drawn. */
+let drawnBody: string | null = null;
+
+function showSelection(): void {
+  for (const row of el.body.querySelectorAll<HTMLTableRowElement>('tr[data-campaign]')) {
+    const selected = state.selected.has(row.dataset.campaign ?? '');
+    row.classList.toggle('is-selected', selected);
+    const box = row.querySelector<HTMLInputElement>('input.campaign-select');
+    if (box && box.checked !== selected) box.checked = selected;
+  }
 }
 
 function render(): void {
@@ -407,9 +419,15 @@ function render(): void {
 
   // Table.
   el.count.textContent = `${state.visible.length} из ${state.rows.length}`;
-  el.body.innerHTML = state.visible.length
+  const body = state.visible.length
     ? state.visible.map((row) => rowMarkup(row, action, locked)).join('')
     : `<tr class="empty-row${state.loadStatus === 'nokey' ? ' key-missing-row' : ''}"><td colspan="9">${state.loadStatus === 'nokey' ? keyMissingHtml('performance') : escapeHtml(emptyTableText())}</td></tr>`;
+  // Drawing 1 000 rows again for each tick took most of a second: the rows are drawn when they change.
+  if (body !== drawnBody) {
+    el.body.innerHTML = body;
+    drawnBody = body;
+  }
+  showSelection();
   renderSelectAll(el.selectAll, selectableIds(), state.selected, busy, el.selectAll);
 
   // Dialog.
