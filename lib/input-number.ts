@@ -1,13 +1,8 @@
 // Numbers that a person or a page sends to be saved. Unlike the lenient reading of stored and
 // marketplace values (where anything unreadable counts as 0), a value typed by the seller that is
 // not a number in its field's range is refused with the field's name, so it never replaces a saved one.
+import { typedNumber } from './shared/ru-format.ts';
 import { StatusError } from './status-error.ts';
-
-/** Spaces that pages and spreadsheets put between digit groups: space, no-break and narrow no-break, thin. */
-const GROUP_SPACE = /[ \u00a0\u2009\u202f]/g;
-const GROUPED = /^[+-]?\d{1,3}(?:[ \u00a0\u2009\u202f]\d{3})+(?:[.,]\d+)?$/;
-// No exponent and no hex: a person types digits, so "1,5e3" or "0x10" is a slip, not 1 500 or 16.
-const PLAIN = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
 /** A sanity ceiling for fields without a natural maximum (rubles, litres): far above any real figure. */
 export const INPUT_NUMBER_CEILING = 1_000_000_000;
@@ -45,23 +40,7 @@ export function isEmptyNumberInput(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 
-/**
- * The number the seller typed (or a page sent for it), or null when it is none: finite numbers; texts with a decimal point
- * or comma, and with digits grouped by spaces ("1 234,50" reads 1234.5). Booleans, lists, objects,
- * "NaN", "Infinity", hex, exponents, overflowing values and texts with spaces around them are not
- * numbers: what was typed is read as written, or refused.
- */
-export function typedNumber(value: unknown, pointOnly = false): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  let source = value;
-  if (source === '' || source.trim() !== source) return null;
-  if (pointOnly && source.includes(',')) return null;
-  if (GROUPED.test(source)) source = source.replace(GROUP_SPACE, '');
-  else if (!PLAIN.test(source)) return null;
-  const parsed = Number(source.replace(',', '.'));
-  return Number.isFinite(parsed) ? parsed : null;
-}
+export { typedNumber };
 
 /** Whether a number has at most `digits` decimals, allowing for binary noise (1500.55 × 100). */
 function hasDecimals(value: number, digits: number): boolean {

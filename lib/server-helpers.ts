@@ -38,18 +38,25 @@ export function optionalJsonNumber(value: unknown): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
-// What a spreadsheet or a page puts around an amount: digit-group spaces and the ruble sign or word.
-// A percent sign is kept, so "12%" is no amount: a rate is read where its column says so.
-const CELL_DECORATION = /\s|₽|руб\.?/giu;
+// What a spreadsheet or a page puts around an amount: the ruble sign or word. A percent sign is kept, so
+// "12%" is no amount: a rate is read where its column says so.
+const CELL_UNIT = /₽|руб\.?/giu;
+// Spaces inside a cell are digit-group spaces only: "1 234,5" is an amount, "1 23" a slip, not 123.
+const CELL_GROUPED = /^[+-]?\d{1,3}(?:\s\d{3})+(?:[.,]\d+)?$/u;
 
 /**
  * The number in a spreadsheet cell or a captured text: "1 234,50 ₽", "−12,5", "990 руб." read as
- * written; null for an empty cell and for anything else ("0x10", "12%", a second comma).
+ * written; null for an empty cell and for anything else ("0x10", "12%", a second comma, "1 23").
  */
 export function sheetNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string') return null;
-  const source = value.replace(CELL_DECORATION, '').replace(/\u2212/g, '-').replace(',', '.');
+  let source = value.replace(CELL_UNIT, '').trim().replace(/\u2212/g, '-');
+  if (/\s/u.test(source)) {
+    if (!CELL_GROUPED.test(source)) return null;
+    source = source.replace(/\s/gu, '');
+  }
+  source = source.replace(',', '.');
   if (!DECIMAL.test(source)) return null;
   const parsed = Number(source);
   return Number.isFinite(parsed) ? parsed : null;

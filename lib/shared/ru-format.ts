@@ -2,16 +2,28 @@
 // form, one plural rule and one set of date forms, so that "1 272,72 ₽", "5 товаров" and
 // "1 дек. 2026 г." read the same on each screen.
 
-// What the seller types, read as the service reads it: digit groups by spaces, a decimal comma; no
-// hex, exponent or "Infinity", so a slip such as "0x10" is no number rather than 16.
+// What the seller types, read by the pages and the service alike: digit groups by spaces, a decimal
+// comma; no hex, exponent or "Infinity", so a slip such as "0x10" is no number rather than 16.
+const TYPED_GROUP_SPACE = /[ \u00a0\u2009\u202f]/g;
 const TYPED_GROUPED = /^[+-]?\d{1,3}(?:[ \u00a0\u2009\u202f]\d{3})+(?:[.,]\d+)?$/;
 const TYPED_PLAIN = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
-/** The number a person typed, or null when the text is none ("1 234,50" reads 1234.5). */
-export function typedNumber(text: string): number | null {
-  if (!TYPED_GROUPED.test(text) && !TYPED_PLAIN.test(text)) return null;
-  const value = Number(text.replace(/[ \u00a0\u2009\u202f]/g, '').replace(',', '.'));
-  return Number.isFinite(value) ? value : null;
+/**
+ * The number the seller typed (or a page sent for it), or null when it is none: finite numbers; texts with a
+ * decimal point or comma, and with digits grouped by spaces ("1 234,50" reads 1234.5). Booleans, lists,
+ * objects, "NaN", "Infinity", hex, exponents, overflowing values and texts with spaces around them are not
+ * numbers. `pointOnly`: a field whose own rule reads only a decimal point ("12,5" is then none).
+ */
+export function typedNumber(value: unknown, pointOnly = false): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  let source = value;
+  if (source === '' || source.trim() !== source) return null;
+  if (pointOnly && source.includes(',')) return null;
+  if (TYPED_GROUPED.test(source)) source = source.replace(TYPED_GROUP_SPACE, '');
+  else if (!TYPED_PLAIN.test(source)) return null;
+  const parsed = Number(source.replace(',', '.'));
+  return Number.isFinite(parsed) ? parsed : null;
 }
 
 /** The forms of a word after 1, after 2 to 4, and after 5 to 20 or 0: товар, товара, товаров. */
