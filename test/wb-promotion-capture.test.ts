@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { writeSettings } from '../lib/settings.ts';
-import { BRIDGE_REFUSED } from '../desktop/bridge.ts';
+import { BRIDGE_REFUSED, FOREIGN_SOURCE } from '../desktop/bridge.ts';
 import { MainProcess } from '../desktop/main.ts';
 import { wbPromotionBand, wbPromotionCaptureFeature, wbSellerNavigation, type WbPromotionCaptureController } from '../desktop/wb-promotion-capture.ts';
 import { writeDataset } from '../server/accessors.ts';
@@ -138,6 +138,7 @@ describe('WB promotion capture window over the plain shell', () => {
     const opened = await open();
     assert.equal(seller().partition, `persist:wb-promotion-${opened.profileId}-seller-7`);
     await assert.rejects(shell.request(main.view, 'wbPromotionCaptureCommand', { command: 'state' }), { message: BRIDGE_REFUSED });
-    await assert.rejects(shell.request(seller(), 'wbPromotionCaptureCommand', { command: 'state' }), { message: BRIDGE_REFUSED });
+    // The portal's own page is of another origin: the bridge answers it nothing.
+    await assert.rejects(shell.request(seller(), 'wbPromotionCaptureCommand', { command: 'state' }), { message: FOREIGN_SOURCE });
   });
 });
