@@ -46,17 +46,20 @@ export function hasInvisibleCharacters(text: string): boolean {
 // space but the plain one: none belongs in a key, and a key pasted with one fails at the marketplace in a
 // way that reads as a network fault.
 const KEY_NOISE = /(?! )[\p{Cc}\p{Cf}\p{Z}]/u;
+// A request header carries no character above U+00FF: such a key could never be sent at all.
+const KEY_UNSENDABLE = /[^\u0000-\u00ff]/;
 const PLAIN_SPACE_AROUND = /^[ \t\r\n]+|[ \t\r\n]+$/g;
 
 /**
  * A marketplace key as typed: text with the plain spaces and line ends around it taken off; anything but
- * text is no key (empty). A key holding an invisible or control character is refused naming the field,
- * before it is stored or sent.
+ * text is no key (empty). A key holding an invisible or control character, or one no request can carry
+ * (a Cyrillic letter, a typographic quote), is refused naming the field, before it is stored or sent.
  */
 export function keyInput(value: unknown, label: string): string {
   if (typeof value !== 'string') return '';
   const key = value.replace(PLAIN_SPACE_AROUND, '');
   if (KEY_NOISE.test(key)) throw new StatusError(`${label}: уберите невидимые и управляющие символы`, 400);
+  if (KEY_UNSENDABLE.test(key)) throw new StatusError(`${label}: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)`, 400);
   return key;
 }
 

@@ -428,7 +428,7 @@ function csvSheets(bytes: Uint8Array): Sheet[] {
  * A file the reader could not take apart (a damaged archive, broken sheet markup, a CSV it cannot split),
  * named: the reader's own text is English and says nothing the seller can act on, so it stays out.
  */
-export function damagedFileMessage(filename: string, csv: boolean): string {
+function damagedFileMessage(filename: string, csv: boolean): string {
   const what = csv
     ? 'файл CSV оформлен с ошибкой. Сохраните его снова как «CSV UTF-8» и загрузите.'
     : 'файл повреждён или это не книга XLSX. Откройте его в Excel, сохраните как XLSX и загрузите снова.';

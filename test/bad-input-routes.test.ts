@@ -197,6 +197,10 @@ describe('bad input over the whole route table', () => {
       ].map((key): Case => ({
         name: `${target} ${field} ${JSON.stringify(key)}`, method: 'POST', target, body: { ...body, [field]: key }, status: 400, error: `${label}: уберите невидимые и управляющие символы`,
       }))),
+      // So is one that no request could carry: a Cyrillic letter, a typographic dash or quote.
+      { name: 'WB token with a Cyrillic letter', method: 'POST', target: '/api/settings/wb', body: { token: `${wb.token.slice(0, 5)}а${wb.token.slice(6)}` }, status: 400, error: 'API-ключ Wildberries: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
+      { name: 'Ozon key with a dash', method: 'POST', target: '/api/settings/ozon', body: { clientId: FAKE_OZON_CLIENT_ID, apiKey: 'fake\u2013api-key-1', syncCatalog: true }, status: 400, error: 'Api-Key Ozon: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
+      { name: 'Performance secret in quotes', method: 'POST', target: '/api/settings/ozon-performance', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: `\u201c${FAKE_PERFORMANCE_SECRET}\u201d` }, status: 400, error: 'Client Secret Performance API: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
       // A product's name and article are texts.
       ...[wbProduct, ozonProduct].flatMap((target) => [1e308, { a: 1 }, ['x'], true, 0].flatMap((value): Case[] => [
         { name: `${target()} name ${JSON.stringify(value)}`, method: 'PUT', target: target(), body: { name: value, purchaseCost: 1 }, status: 400, error: 'Название товара: введите текст' },
