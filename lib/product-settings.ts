@@ -1,7 +1,7 @@
 // Cleaning of what the seller types in before it is stored: one WB product's settings, the
 // stock-planning business settings and the WB tariffs.
 import { isEmptyNumberInput, readFilledNumberFields, readNumberFields, type NumberFields } from './input-number.ts';
-import { assertKnownFields, assertKnownRecord } from './request-fields.ts';
+import { assertKnownFields, assertKnownRecord, optionalTextInput } from './request-fields.ts';
 import { marginValue } from './sale-pricing.ts';
 import { StatusError } from './status-error.ts';
 import { clamp, jsonNumber, optionalRateValue, rateValue } from './server-helpers.ts';
@@ -79,6 +79,9 @@ export const PRODUCT_NUMBER_FIELDS: NumberFields = {
  */
 const KEPT_WHEN_EMPTY = ['purchaseCost', 'deliveryCost', 'packagingCost', 'volume', 'targetProfit', 'intermediaryRate', 'defectRate', 'scenarioDiscount'];
 
+/** The text fields a product save accepts, with the names the pages show. */
+const PRODUCT_TEXT_FIELDS = [['name', 'Название товара'], ['article', 'Артикул продавца']] as const;
+
 /** Every field a product save of either marketplace reads. */
 export const PRODUCT_SAVE_FIELDS: readonly string[] = [
   ...Object.keys(PRODUCT_NUMBER_FIELDS), 'name', 'article', 'vatRateOverride', 'discountMode', 'costEffectiveFrom',
@@ -97,10 +100,12 @@ export function marketplaceInput(value: unknown): 'ozon' | 'wb' {
 }
 
 /**
- * The numbers of a product save as sent, read strictly; a value that is no number refuses the save,
+ * The numbers and texts of a product save as sent, read strictly; a value of the wrong kind refuses the save,
  * and an empty one of a kept field is dropped, so it never turns a saved cost into 0.
  */
 export function readProductSettingsInput<T extends Row>(body: T, where = ''): T {
+  // Stored as text: a number or a record would be kept as «1e+308» or «[object Object]».
+  for (const [field, label] of PRODUCT_TEXT_FIELDS) optionalTextInput(body[field], label);
   const next: Row = readNumberFields(body, PRODUCT_NUMBER_FIELDS, where);
   for (const field of KEPT_WHEN_EMPTY) if (hasOwn(next, field) && isEmptyNumberInput(next[field])) delete next[field];
   return next as T;

@@ -10,6 +10,7 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { unzipSync } from 'fflate';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { unpackArchive } from './products-template.ts';
+import { shownName } from './request-fields.ts';
 import { StatusError } from './status-error.ts';
 import { sheetNumber } from './server-helpers.ts';
 
@@ -423,16 +424,27 @@ function csvSheets(bytes: Uint8Array): Sheet[] {
   return [sheet];
 }
 
+/**
+ * A file the reader could not take apart (a damaged archive, broken sheet markup, a CSV it cannot split),
+ * named: the reader's own text is English and says nothing the seller can act on, so it stays out.
+ */
+function damagedFileMessage(filename: string, csv: boolean): string {
+  const what = csv
+    ? 'файл CSV оформлен с ошибкой. Сохраните его снова как «CSV UTF-8» и загрузите.'
+    : 'файл повреждён или это не книга XLSX. Откройте его в Excel, сохраните как XLSX и загрузите снова.';
+  return `Не удалось прочитать XLSX/CSV «${shownName(filename)}»: ${what}`;
+}
+
 function readSheets(bytes: Uint8Array, filename: string): Sheet[] {
   const lower = filename.toLowerCase();
-  const reader = lower.endsWith('.xlsx') ? sparseSheets : lower.endsWith('.csv') ? csvSheets : null;
+  const csv = lower.endsWith('.csv');
+  const reader = lower.endsWith('.xlsx') ? sparseSheets : csv ? csvSheets : null;
   if (!reader) throw refuse(SEARCH_IMPORT_MESSAGES.format);
   try {
     return reader(bytes);
   } catch (error) {
     if (error instanceof StatusError) throw error;
-    const message = error instanceof Error ? error.message : String(error);
-    throw refuse(SEARCH_IMPORT_MESSAGES.unreadable + message.slice(0, 160));
+    throw refuse(damagedFileMessage(filename, csv));
   }
 }
 

@@ -19,10 +19,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The pages that remember their choices; a record under any other name would be kept for nobody. */
-export const UI_PREFERENCE_SCOPES: ReadonlySet<string> = new Set([
-  'actions', 'advertising', 'catalog', 'dashboard', 'finance', 'opportunities', 'pulse', 'stocks', 'supply', 'unit',
-]);
+/** The catalog's advanced filters, each saved under its own key. */
+const CATALOG_FILTER_KEYS = [
+  'brand', 'scheme', 'ad', 'promo', 'priceMin', 'priceMax', 'profitMin', 'profitMax', 'marginMin', 'marginMax',
+  'stockMin', 'stockMax', 'salesMin', 'salesMax', 'volumeMin', 'volumeMax',
+];
+
+/**
+ * The pages that remember their choices, with the keys each page saves or still reads back (the catalog's
+ * former nested `filters`, the pulse page's former single `productFocus`). A record under any other scope,
+ * or an entry under any other key, would be kept for nobody.
+ */
+export const UI_PREFERENCE_KEYS: ReadonlyMap<string, ReadonlySet<string>> = new Map(Object.entries({
+  actions: ['market', 'query', 'filter', 'period', 'productQuery', 'productParticipation', 'productCalculation', 'productAllocation', 'profitTolerance', 'toleranceFilter'],
+  advertising: ['market', 'status', 'query', 'view', 'sort', 'overview'],
+  catalog: ['market', 'category', 'status', 'sort', 'query', 'historyDays', 'filters', ...CATALOG_FILTER_KEYS],
+  dashboard: ['dateFrom', 'dateTo', 'periodPreset', 'filter'],
+  finance: ['dateFrom', 'dateTo', 'market'],
+  opportunities: ['market', 'priority', 'status'],
+  pulse: ['market', 'dateFrom', 'dateTo', 'periodPreset', 'productFocusSkus', 'productFocus'],
+  stocks: ['market', 'status', 'query'],
+  supply: ['market', 'status', 'query'],
+  unit: ['market', 'model', 'query', 'status'],
+}).map(([scope, keys]) => [scope, new Set(keys)]));
+
+export const UI_PREFERENCE_SCOPES: ReadonlySet<string> = new Set(UI_PREFERENCE_KEYS.keys());
 
 /** A scope name of the right form (lower-case Latin letters, digits and hyphens). */
 export function isUiPreferenceScope(scope: string): boolean {
@@ -99,12 +120,14 @@ export function sanitizeUiPreference(body: unknown): UiPreference {
 }
 
 /**
- * Refuses a body whose entries could not be stored as sent: more than 30, or a key that is no
- * preference key (a prototype name among them). Values are left to `sanitizeUiPreference`.
+ * Refuses a body whose entries could not be stored as sent: more than 30, a key that is no preference
+ * key (a prototype name among them), or one that the scope's page does not keep. Values are left to
+ * `sanitizeUiPreference`.
  */
-export function assertUiPreferenceBody(body: Record<string, unknown>): void {
+export function assertUiPreferenceBody(scope: string, body: Record<string, unknown>): void {
   const keys = Object.keys(body);
   if (keys.length > MAX_PREFERENCE_ENTRIES) throw new StatusError(`Не больше ${MAX_PREFERENCE_ENTRIES} настроек страницы`, 400);
-  const wrong = keys.find((key) => !isUiPreferenceKey(key));
+  const known = UI_PREFERENCE_KEYS.get(scope);
+  const wrong = keys.find((key) => !isUiPreferenceKey(key) || !known?.has(key));
   if (wrong !== undefined) throw new StatusError(unknownFieldMessage(wrong, 'настройки страницы'), 400);
 }

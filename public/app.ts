@@ -504,7 +504,7 @@ async function runSync(): Promise<void> {
   const ozon = state.marketplace === 'ozon';
   let answer: any;
   try {
-    answer = await request(ozon ? '/api/sync/ozon' : '/api/sync/wb', 'POST', { dateFrom: dateFrom() },
+    answer = await request(ozon ? '/api/sync/ozon' : '/api/sync/wb', 'POST', { dateFrom: dateFrom() || undefined },
       ozon ? 'Данные Ozon обновлены' : 'Данные Wildberries обновлены');
   } catch {
     return;

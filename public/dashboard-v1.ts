@@ -205,7 +205,8 @@ async function refreshMarketplaces(): Promise<void> {
   updateButton();
   try {
     const settings = state.settings ?? await loadJson<SettingsLike>('/api/settings').catch(() => null);
-    const body = { dateFrom: dateFrom().value };
+    // An emptied date is left out: the sync then takes its default period, as the refresh menu does.
+    const body = { dateFrom: dateFrom().value || undefined };
     const started: Promise<unknown>[] = [];
     if (state.filter !== 'ozon' && settings?.wb?.connected === true) started.push(loadJson('/api/sync/wb', body));
     if (state.filter !== 'wb' && settings?.ozon?.connected === true) started.push(loadJson('/api/sync/ozon', body));

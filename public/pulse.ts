@@ -249,7 +249,8 @@ async function syncSelected(): Promise<void> {
   updateButton();
   try {
     const settings = state.settings ?? await readJson('/api/settings');
-    const body = { dateFrom: dateFrom().value };
+    // An emptied date is left out: the sync then takes its default period, as the refresh menu does.
+    const body = { dateFrom: dateFrom().value || undefined };
     const syncs: Promise<Row>[] = [];
     if (state.market !== 'ozon' && settings.wb?.connected === true) syncs.push(readJson('/api/sync/wb', body));
     if (state.market !== 'wb' && settings.ozon?.connected === true) syncs.push(readJson('/api/sync/ozon', body));

@@ -2,6 +2,7 @@
 // nothing sent. The rows come from the table itself, so a new row is covered the day it is added.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { RouteRow } from '../server/api.ts';
 import { buildRouteTable } from '../server/routes/index.ts';
 import { startFakeOzon, FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, type FakeOzon } from './fakes/ozon.ts';
@@ -47,6 +48,8 @@ describe('bad input over the whole route table', () => {
   let wbArticle = '';
   let ozonKey = '';
   let profileId = '';
+  /** A workbook whose sheet markup ends before its rows are closed. */
+  let cutSheetWorkbook = Buffer.alloc(0);
   // What went to a marketplace: WB's reads are GETs (a preview may read the live prices before it
   // refuses); Ozon's reads are POSTs too, so every request to Ozon counts.
   const sent = () => wb.fake.requests.filter((request) => request.method !== 'GET').length + ozon.market.requests.length + performance.market.requests.length;
@@ -81,6 +84,10 @@ describe('bad input over the whole route table', () => {
     assert.equal(saved.status, 200);
     assert.equal((await service.api(`/api/ozon/products/${encodeURIComponent(ozonKey)}`, { method: 'PUT', body: { purchaseCost: 300 } })).status, 200);
     profileId = (await service.api('/api/profiles')).body.activeProfileId;
+    const parts = unzipSync(new Uint8Array(await (await fetch(`${service.url}/api/products/template.xlsx`)).arrayBuffer()));
+    const sheet = Object.keys(parts).find((name) => /^xl\/worksheets\/sheet1\.xml$/.test(name))!;
+    parts[sheet] = strToU8(strFromU8(parts[sheet]).replace(/<\/sheetData>[\s\S]*$/, ''));
+    cutSheetWorkbook = Buffer.from(zipSync(parts));
   });
   after(async () => {
     await service?.stop();
@@ -177,6 +184,55 @@ describe('bad input over the whole route table', () => {
       { name: 'comparison member', method: 'POST', target: '/api/market-comparison/refresh', body: { profileId, productId: ozonKey, all: true }, status: 400, error: unknown('all') },
       { name: 'coordination of a 1 ₽ base', method: 'POST', target: '/api/wb/actions/coordination/preview', body: { items: [{ key: wbKey, listedPrice: 1, discountRate: 0 }] }, status: 400, error: `Базовая цена WB товара ${wbArticle}: в распределении 50/50 её можно только повысить, сейчас 1000 ₽` },
       { name: 'coordination member', method: 'POST', target: '/api/wb/actions/coordination/preview', body: { items: [{ key: wbKey, listedPrice: 1200, discountRate: 0, force: true }] }, status: 400, error: unknown('force', 'товар 1') },
+      // A key pasted with an invisible character is refused naming the field, before it is stored or tried.
+      ...[
+        { target: '/api/settings/wb', label: 'API-ключ Wildberries', field: 'token', body: { token: wb.token } },
+        { target: '/api/settings/ozon', label: 'Client-Id Ozon', field: 'clientId', body: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, syncCatalog: true } },
+        { target: '/api/settings/ozon', label: 'Api-Key Ozon', field: 'apiKey', body: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, syncCatalog: true } },
+        { target: '/api/settings/ozon-performance', label: 'Client ID Performance API', field: 'clientId', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET } },
+        { target: '/api/settings/ozon-performance', label: 'Client Secret Performance API', field: 'clientSecret', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET } },
+      ].flatMap(({ target, label, field, body }) => [
+        ...['\u200b', '\u200c', '\u200d', '\u2060', '\ufeff', '\u00a0', '\u00ad', '\u202e', '\u0007', '\u0000'].map((mark) => `${body[field as keyof typeof body]}${mark}`),
+        `\ufeff${body[field as keyof typeof body]}`, `${String(body[field as keyof typeof body]).slice(0, 3)}\u200b${String(body[field as keyof typeof body]).slice(3)}`,
+      ].map((key): Case => ({
+        name: `${target} ${field} ${JSON.stringify(key)}`, method: 'POST', target, body: { ...body, [field]: key }, status: 400, error: `${label}: уберите невидимые и управляющие символы`,
+      }))),
+      // So is one that no request could carry: a Cyrillic letter, a typographic dash or quote.
+      { name: 'WB token with a Cyrillic letter', method: 'POST', target: '/api/settings/wb', body: { token: `${wb.token.slice(0, 5)}а${wb.token.slice(6)}` }, status: 400, error: 'API-ключ Wildberries: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
+      { name: 'Ozon key with a dash', method: 'POST', target: '/api/settings/ozon', body: { clientId: FAKE_OZON_CLIENT_ID, apiKey: 'fake\u2013api-key-1', syncCatalog: true }, status: 400, error: 'Api-Key Ozon: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
+      { name: 'Performance secret in quotes', method: 'POST', target: '/api/settings/ozon-performance', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: `\u201c${FAKE_PERFORMANCE_SECRET}\u201d` }, status: 400, error: 'Client Secret Performance API: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
+      // A product's name and article are texts.
+      ...[wbProduct, ozonProduct].flatMap((target) => [1e308, { a: 1 }, ['x'], true, 0].flatMap((value): Case[] => [
+        { name: `${target()} name ${JSON.stringify(value)}`, method: 'PUT', target: target(), body: { name: value, purchaseCost: 1 }, status: 400, error: 'Название товара: введите текст' },
+        { name: `${target()} article ${JSON.stringify(value)}`, method: 'PUT', target: target(), body: { article: value }, status: 400, error: 'Артикул продавца: введите текст' },
+      ])),
+      // The price and +6 % previews take a list of items.
+      ...['/api/discounts/publish/preview', '/api/ozon/prices/publish/preview', '/api/wb/price-increases/publish/preview', '/api/ozon/price-increases/publish/preview']
+        .flatMap((target) => ['x', 5, { key: wbKey }, null, true].map((items): Case => ({
+          name: `${target} items ${JSON.stringify(items)}`, method: 'POST', target, body: { items, model: 'fbw' }, status: 400, error: 'Поле «items»: ожидается список',
+        }))),
+      // A page keeps only the keys it reads back.
+      { name: 'preferences of a key no page keeps', method: 'PUT', target: '/api/ui-preferences/catalog', body: { market: 'wb', zzUnknown: 1 }, status: 400, error: unknown('zzUnknown', 'настройки страницы') },
+      { name: 'preferences of another page\'s key', method: 'PUT', target: '/api/ui-preferences/dashboard', body: { filter: 'wb', market: 'wb' }, status: 400, error: unknown('market', 'настройки страницы') },
+      { name: 'preferences of a note', method: 'PUT', target: '/api/ui-preferences/finance', body: { note: 'x' }, status: 400, error: unknown('note', 'настройки страницы') },
+      // Junk dates refuse a sync before it starts, also where the sync does not read them.
+      ...[1e308, -5, 'NaN', '', { a: 1 }, '2026-13-01'].flatMap((value): Case[] => [
+        { name: `participation dateFrom ${JSON.stringify(value)}`, method: 'POST', target: '/api/assortment/sync-participation', body: { dateFrom: value, dateTo: '2026-03-01', actionId: 'all' }, status: 400, error: 'Дата начала: укажите дату в виде ГГГГ-ММ-ДД' },
+        { name: `participation dateTo ${JSON.stringify(value)}`, method: 'POST', target: '/api/assortment/sync-participation', body: { dateFrom: '2026-02-01', dateTo: value }, status: 400, error: 'Дата окончания: укажите дату в виде ГГГГ-ММ-ДД' },
+        { name: `full WB sync dateTo ${JSON.stringify(value)}`, method: 'POST', target: '/api/sync/wb', body: { dateTo: value }, status: 400, error: 'Дата окончания: укажите дату в виде ГГГГ-ММ-ДД' },
+        { name: `full Ozon sync dateTo ${JSON.stringify(value)}`, method: 'POST', target: '/api/sync/ozon', body: { dateTo: value }, status: 400, error: 'Дата окончания: укажите дату в виде ГГГГ-ММ-ДД' },
+      ]),
+      ...['/api/sync/wb', '/api/sync/ozon', '/api/sync/wb/funnel'].map((target): Case => ({
+        name: `${target} empty dateFrom`, method: 'POST', target, body: { dateFrom: '' }, status: 400, error: 'Дата начала: укажите дату в виде ГГГГ-ММ-ДД',
+      })),
+      // A damaged upload is named, in Russian, without the reader's own English.
+      ...[
+        { name: 'not a ZIP archive', file: Buffer.from('PK\u0003\u0004 this is no archive at all') },
+        { name: 'a sheet cut short', file: cutSheetWorkbook },
+      ].map(({ name, file }): Case => ({
+        name: `search report ${name}`, method: 'POST', target: '/api/search-growth/preview?filename=%D0%9E%D1%82%D1%87%D1%91%D1%82.xlsx', body: file, status: 400,
+        error: 'Не удалось прочитать XLSX/CSV «Отчёт.xlsx»: файл повреждён или это не книга XLSX. Откройте его в Excel, сохраните как XLSX и загрузите снова.',
+      })),
     ];
     const before = await folderDigest(service.dataDir);
     const sentBefore = sent();

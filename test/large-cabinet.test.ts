@@ -164,7 +164,7 @@ describe('large cabinets: documents parsed once, tables memoised per version', (
   });
 
   it('a change that leaves the workspace as it was writes nothing and keeps the tables; a product save finds its row by key', async () => {
-    assert.equal((await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: { pageSize: 50 } })).status, 200);
+    assert.equal((await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: { historyDays: 90 } })).status, 200);
     const rows = await get('/api/products');
     const workspace = await readWorkspace(service.ctx);
     const file = path.join(service.dataDir, 'workspace.json');
@@ -172,7 +172,7 @@ describe('large cabinets: documents parsed once, tables memoised per version', (
     const cases: { path: string; body: unknown }[] = [
       { path: '/api/tariffs', body: {} },
       { path: '/api/tariffs', body: { fbw: { acquiringRate: workspace.tariffs.fbw.acquiringRate } } },
-      { path: '/api/ui-preferences/catalog', body: { pageSize: 50 } },
+      { path: '/api/ui-preferences/catalog', body: { historyDays: 90 } },
     ];
     for (const entry of cases) {
       const answer = await service.api(entry.path, { method: 'PUT', body: entry.body });
@@ -207,7 +207,7 @@ describe('large cabinets: documents parsed once, tables memoised per version', (
       { name: 'bulk costs', path: '/api/product-economics', body: { items: [{ key, purchaseCost: 444 }] } },
       { name: 'tariffs', path: '/api/tariffs', body: { fbw: { acquiringRate: 0.09 } } },
       { name: 'Ozon tariffs', path: '/api/ozon/tariffs', body: { fbo: { acquiringRate: 0.09 } } },
-      { name: 'page preferences', path: '/api/ui-preferences/catalog', body: { pageSize: 50 } },
+      { name: 'page preferences', path: '/api/ui-preferences/catalog', body: { historyDays: 90 } },
     ];
     for (const entry of cases) {
       const restore = setJsonStoreHooks({

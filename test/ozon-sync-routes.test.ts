@@ -111,14 +111,14 @@ describe('Ozon sync routes', () => {
     }
   });
 
-  test('a missing dateFrom syncs the last 30 days; a malformed one is refused by name', async () => {
+  test('a missing dateFrom syncs the last 30 days; a malformed or emptied one is refused by name', async () => {
     const service = await startService(ozon);
     try {
-      for (const body of [undefined, { dateFrom: '' }]) {
+      for (const body of [undefined, { dateFrom: null }]) {
         const answer = await service.api('/api/sync/ozon', { method: 'POST', body });
         assert.equal(answer.status, 200);
       }
-      for (const body of [{ dateFrom: '2024-3-1' }, { dateFrom: 20240301 }, { dateFrom: '2024-02-30' }]) {
+      for (const body of [{ dateFrom: '2024-3-1' }, { dateFrom: 20240301 }, { dateFrom: '2024-02-30' }, { dateFrom: '' }]) {
         const answer = await service.api('/api/sync/ozon', { method: 'POST', body });
         assert.deepEqual([answer.status, answer.body.error], [400, 'Дата начала: укажите дату в виде ГГГГ-ММ-ДД']);
       }

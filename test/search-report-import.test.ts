@@ -210,7 +210,10 @@ describe('search report files', () => {
 
   test('refusals of the file', async () => {
     refusal(() => parseSearchReport(csv('x'), 'report.XLS'), 'Поддерживаются XLSX и CSV. Старый XLS сохраните как XLSX.');
-    refusal(() => parseSearchReport(csv('not a zip at all'), 'report.xlsx'), /^Не удалось прочитать XLSX\/CSV: .+/);
+    // The reader's own text («invalid zip data», «2:29780: unclosed tag: sheetData») stays out; the file is named.
+    const damaged = (name: string) => `Не удалось прочитать XLSX/CSV «${name}»: файл повреждён или это не книга XLSX. Откройте его в Excel, сохраните как XLSX и загрузите снова.`;
+    refusal(() => parseSearchReport(csv('not a zip at all'), 'report.xlsx'), damaged('report.xlsx'));
+    refusal(() => parseSearchReport(Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...csv('garbage'.repeat(20))]), 'Отчёт\u200b.xlsx'), damaged('Отчёт.xlsx'));
     const good = await xlsx([MARKET_HEADER, ['масло', 10]]);
     const parts = unzipSync(good);
     const sheetless = Object.fromEntries(Object.entries(parts).filter(([name]) => !name.startsWith('xl/worksheets/')));
@@ -227,7 +230,7 @@ describe('search report files', () => {
     refusal(() => parseSearchReport(zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(badAddress) }), 'a.xlsx'), 'Некорректный адрес ячейки');
     refusal(() => parseSearchReport(workbookBomb(good, 41), 'a.xlsx'), 'Распакованный отчёт слишком большой (более 40 МБ)');
     const brokenXml = strFromU8(parts['xl/worksheets/sheet1.xml']!).replace('</sheetData>', '');
-    refusal(() => parseSearchReport(zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(brokenXml) }), 'a.xlsx'), /^Не удалось прочитать XLSX\/CSV: .{1,160}$/);
+    refusal(() => parseSearchReport(zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(brokenXml) }), 'a.xlsx'), damaged('a.xlsx'));
   });
 
   test('the cell limit counts every cell element, with a value or not', async () => {

@@ -81,6 +81,14 @@ test('connecting WB: checks, binding, encrypted storage and the catalog load', a
     const blank = await api('/api/settings/wb', { method: 'POST', body: { token: '   ' } });
     assert.deepEqual(blank.body, { error: 'Введите API-ключ Wildberries' });
     assert.equal(wb.fake.requests.length, 0, 'nothing is called for an empty token');
+    const invisible = await api('/api/settings/wb', { method: 'POST', body: { token: `${token}\u200b` } });
+    assert.deepEqual([invisible.status, invisible.body], [400, { error: 'API-ключ Wildberries: уберите невидимые и управляющие символы' }]);
+    assert.equal(wb.fake.requests.length, 0, 'nothing is called for a token with an invisible character');
+    // Plain spaces and a line end that a paste brings along are taken off, not refused.
+    const { readSettings } = await import('../lib/settings.ts');
+    const padded = await api('/api/settings/wb', { method: 'POST', body: { token: `\t${token} \r\n` } });
+    assert.equal(padded.status, 200);
+    assert.equal((await readSettings(dataDir, ctx.safeStorage)).wb?.token, token);
 
     ctx.wbPricePublishBusy = true;
     const busy = await api('/api/settings/wb', { method: 'POST', body: { token } });

@@ -2,7 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { UI_PREFERENCE_SCOPES, isUiPreferenceScope, orderedKeys, sanitizeUiPreference } from '../lib/ui-preferences.ts';
+import { UI_PREFERENCE_KEYS, UI_PREFERENCE_SCOPES, isUiPreferenceScope, orderedKeys, sanitizeUiPreference } from '../lib/ui-preferences.ts';
+import { savedFilters } from '../lib/shared/opportunity-view.ts';
+import { readActionPreferences } from '../public/lib/actions-model.ts';
+import { defaultPreference, preferenceRecord as catalogPreferenceRecord } from '../public/lib/catalog-model.ts';
 import { marketplaceHref, marketplacePreference, requestedMarketplace } from '../public/lib/marketplace-navigation.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
@@ -63,6 +66,17 @@ test('whole-number keys are counted first, rising; prototype keys never reach th
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
 });
 
+test('every key a page saves is one its scope keeps', () => {
+  const saved: [string, string[]][] = [
+    ['catalog', Object.keys(catalogPreferenceRecord(defaultPreference()))],
+    ['actions', [...Object.keys(readActionPreferences({})), 'profitTolerance', 'toleranceFilter']],
+    ['opportunities', Object.keys(savedFilters({}))],
+  ];
+  for (const [scope, keys] of saved) {
+    assert.deepEqual(keys.filter((key) => !UI_PREFERENCE_KEYS.get(scope)!.has(key)), [], scope);
+  }
+});
+
 test('scope names are lower-case Latin letters, digits and hyphens', () => {
   const cases: [string, boolean][] = [['catalog', true], ['ad-editor-2', true], ['', false], ['Catalog', false], ['a_b', false], ['a.b', false], ['каталог', false]];
   for (const [scope, valid] of cases) assert.equal(isUiPreferenceScope(scope), valid, scope);
@@ -87,9 +101,12 @@ test('the preference routes store one scope per record in the workspace', async 
   try {
     assert.deepEqual((await service.api('/api/ui-preferences/catalog')).body, {});
     const filters = { priceFrom: '100', category: 'Шарфы' };
-    const put = await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: { market: 'ozon', filters, historyDays: 30, junk: { a: { b: 1 } } } });
+    const put = await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: { market: 'ozon', filters: { ...filters, deep: { a: { b: 1 } } }, historyDays: 30, brand: { a: { b: 1 } } } });
     assert.equal(put.status, 200);
-    assert.deepEqual(put.body, { market: 'ozon', filters, historyDays: 30, junk: {} });
+    assert.deepEqual(put.body, { market: 'ozon', filters, historyDays: 30, brand: {} });
+    // A key the scope's page does not keep would be stored for nobody: refused by name, nothing changes.
+    const foreign = await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: { market: 'wb', periodPreset: '7' } });
+    assert.deepEqual([foreign.status, foreign.body], [400, { error: 'Поле «periodPreset» здесь не принимается (настройки страницы)' }]);
     await service.api('/api/ui-preferences/pulse', { method: 'PUT', body: { productFocusSkus: ['123', '456'] } });
     assert.deepEqual((await service.api('/api/ui-preferences/pulse')).body, { productFocusSkus: ['123', '456'] });
     assert.deepEqual((await service.api('/api/ui-preferences/catalog')).body, put.body, 'another scope is left untouched');
@@ -122,8 +139,9 @@ test('overlapping saves of different scopes keep each other', async () => {
   const service = await startTestService();
   try {
     const scopes = [...UI_PREFERENCE_SCOPES];
-    await Promise.all(scopes.map((scope, i) => service.api(`/api/ui-preferences/${scope}`, { method: 'PUT', body: { n: i } })));
-    for (const [i, scope] of scopes.entries()) assert.deepEqual((await service.api(`/api/ui-preferences/${scope}`)).body, { n: i });
+    const body = (scope: string, i: number) => ({ [[...UI_PREFERENCE_KEYS.get(scope)!][0]!]: i });
+    await Promise.all(scopes.map((scope, i) => service.api(`/api/ui-preferences/${scope}`, { method: 'PUT', body: body(scope, i) })));
+    for (const [i, scope] of scopes.entries()) assert.deepEqual((await service.api(`/api/ui-preferences/${scope}`)).body, body(scope, i));
   } finally {
     await service.stop();
   }
@@ -154,8 +172,8 @@ test('a page opens with the address marketplace without saving it, and a burst o
     await page.waitForTimeout(250);
     const puts: string[] = await page.evaluate(() => (window as any).preferencePuts);
     assert.equal(puts.length, 1, 'ten quick changes give one save');
-    assert.deepEqual(JSON.parse(puts[0]), { market: 'ozon', dateFrom: '2026-01-01', note: 'abcdefghij' });
-    await waitFor(async () => (await service.api('/api/ui-preferences/finance')).body.note === 'abcdefghij');
+    assert.deepEqual(JSON.parse(puts[0]), { market: 'ozon', dateFrom: '2026-01-01', dateTo: 'abcdefghij' });
+    await waitFor(async () => (await service.api('/api/ui-preferences/finance')).body.dateTo === 'abcdefghij');
 
     // A large record of Cyrillic texts: well under the keepalive limit in characters, over it in bytes.
     const skus = Array.from({ length: 150 }, (_, i) => `${i}${'ш'.repeat(290)}`);

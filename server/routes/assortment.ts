@@ -9,7 +9,7 @@ import { buildOzonActions } from '../../lib/ozon-promotions.ts';
 import { ozonSellerDirectRequest, type OzonRequest } from '../../lib/ozon.ts';
 import { isPlainObject } from '../../lib/records.ts';
 import { ozonPromoAccount } from '../../lib/server-helpers.ts';
-import { assertKnownFields } from '../../lib/request-fields.ts';
+import { DATE_FROM_LABEL, DATE_TO_LABEL, assertKnownFields, optionalDateInput } from '../../lib/request-fields.ts';
 import { errorStatus, StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from '../accessors.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
@@ -73,7 +73,10 @@ async function syncOrders(ctx: ServiceContext, input: Row, credentials: Credenti
   return { loaded: true };
 }
 
-async function syncParticipation(ctx: ServiceContext, actionId: string | null, credentials: Credentials): Promise<Row> {
+async function syncParticipation(ctx: ServiceContext, input: Row, actionId: string | null, credentials: Credentials): Promise<Row> {
+  // The load takes no period, yet the page sends its dates with it: a slip among them is refused, not ignored.
+  optionalDateInput(input.dateFrom, DATE_FROM_LABEL);
+  optionalDateInput(input.dateTo, DATE_TO_LABEL);
   await withSyncRun(ctx, { marketplace: 'ozon', scope: 'assortment-participation' }, async () => {
     const loaded = await loadAssortmentParticipation(actionId, ozonRequestOf(ctx, credentials), ctx.clock.now());
     const record = { ...loaded.participation, recoveryAccount: ozonPromoAccount(credentials) };
@@ -139,7 +142,7 @@ const connectedOnly = (load: AssortmentAnswer): AssortmentAnswer => (ctx, input,
 export const assortmentRoutes: RouteRow[] = [
   assortmentRow('GET', '/api/assortment', (ctx, input, actionId, _credentials, connected) => assortmentView(ctx, input, actionId, connected)),
   assortmentRow('POST', '/api/assortment/sync-orders', connectedOnly((ctx, input, _actionId, credentials) => syncOrders(ctx, input, credentials))),
-  assortmentRow('POST', '/api/assortment/sync-participation', connectedOnly((ctx, _input, actionId, credentials) => syncParticipation(ctx, actionId, credentials))),
+  assortmentRow('POST', '/api/assortment/sync-participation', connectedOnly((ctx, input, actionId, credentials) => syncParticipation(ctx, input, actionId, credentials))),
   // Any other method or path of the family, under the family's guard.
   assortmentFamily(() => { throw new StatusError('Метод не поддерживается', 405); }),
 ];

@@ -2,9 +2,10 @@
 // recommendation by target, which writes the scenarios inside the workspace's serialised update so
 // that a product saved meanwhile keeps its change.
 import { storePreview } from '../../lib/change-preview.ts';
-import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
+import { createWbPricePreview, publicPricePreview, type WbPricePreviewItem } from '../../lib/wb-price-preview.ts';
 import { previewDiscountRow, recommendDiscounts, recommendWbDiscountsByOzonPrice } from '../../lib/wb-discounts.ts';
 import { isOzonConnected, readSettings } from '../../lib/settings.ts';
+import { optionalListInput } from '../../lib/request-fields.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ONE_PAGE_DISCOUNT_FIELDS } from '../../lib/shared/unit-row-fields.ts';
 import { PRICES_PAGE_DISCOUNT_FIELDS } from '../../lib/shared/price-row-fields.ts';
@@ -89,7 +90,7 @@ export const discountRoutes: RouteRow[] = [
     order: 50, method: 'POST', path: '/api/discounts/publish/preview',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req, { fields: ['items', 'model'] });
-      const items = Array.isArray(body.items) ? body.items : [];
+      const items = optionalListInput<WbPricePreviewItem>(body.items, 'items');
       const answer = await withCounted(ctx, async () => {
         // The plan starts from the prices WB holds now, which the commit compares with again.
         const { dataset, workspace } = await readWbPlanDocuments(ctx);

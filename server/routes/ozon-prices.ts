@@ -3,6 +3,7 @@ import { storePreview } from '../../lib/change-preview.ts';
 import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
 import { buildOzonPrices, createOzonPricePreview, ozonPriceModel, publicOzonPricePreview, type OzonPriceItem } from '../../lib/ozon-prices.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
+import { optionalListInput } from '../../lib/request-fields.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ONE_PAGE_OZON_PRICE_FIELDS } from '../../lib/shared/unit-row-fields.ts';
 import type { RouteRow } from '../api.ts';
@@ -37,7 +38,7 @@ export const ozonPriceRoutes: RouteRow[] = [
     order: 23, method: 'POST', path: '/api/ozon/prices/publish/preview',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req, { fields: ['items', 'model'] });
-      const items = Array.isArray(body.items) ? (body.items as OzonPriceItem[]) : [];
+      const items = optionalListInput<OzonPriceItem>(body.items, 'items');
       const answer = await withCounted(ctx, async () => {
         const credentials = await readOzonSellerKeys(ctx);
         requireOzonKeys(credentials);

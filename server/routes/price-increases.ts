@@ -1,5 +1,6 @@
 // Price increases: the lists of both marketplaces and the previews of the chosen raises. The raises
 // are sent by the ordinary price commits, which check each product once more before they send.
+import { optionalListInput } from '../../lib/request-fields.ts';
 import type { RouteRow } from '../api.ts';
 import { withCounted } from '../guards.ts';
 import { readObjectBody, sendJson } from '../http.ts';
@@ -18,6 +19,7 @@ export const wbPriceIncreaseRoutes: RouteRow[] = [
     order: 29, method: 'POST', path: '/api/wb/price-increases/publish/preview',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req, { fields: ['items', 'model'] });
+      optionalListInput(body.items, 'items');
       sendJson(res, 200, await withCounted(ctx, () => createWbPriceIncreasePreview(ctx, body)));
     },
   },
@@ -34,6 +36,7 @@ export const ozonPriceIncreaseRoutes: RouteRow[] = [
     order: 23, method: 'POST', path: '/api/ozon/price-increases/publish/preview',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req, { fields: ['items', 'model'] });
+      optionalListInput(body.items, 'items');
       sendJson(res, 200, await withCounted(ctx, () => createOzonPriceIncreasePreview(ctx, body)));
     },
   },

@@ -1,6 +1,7 @@
 // Settings of the active cabinet (marketplace keys) and the two journals.
 import { checkOzonKeys } from '../../lib/ozon-catalog.ts';
 import { requestOzonPerformanceToken } from '../../lib/ozon-performance.ts';
+import { keyInput } from '../../lib/request-fields.ts';
 import { mask } from '../../lib/server-helpers.ts';
 import {
   ozonPerformanceKeysProblem, publicSettings, readOzonPerformanceSettings, readSettings, writeOzonPerformanceSettings, writeSettings, type Settings,
@@ -106,8 +107,8 @@ export const performanceSettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/ozon-performance',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req, { fields: ['clientId', 'clientSecret'] });
-      const clientId = keyField(body.clientId);
-      const clientSecret = keyField(body.clientSecret);
+      const clientId = keyInput(body.clientId, 'Client ID Performance API');
+      const clientSecret = keyInput(body.clientSecret, 'Client Secret Performance API');
       if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Performance API', 400);
       const stored = { clientId, clientSecret, updatedAt: new Date(ctx.clock.now()).toISOString() };
       assertCabinetUnchanged(ctx);
@@ -153,11 +154,6 @@ function assertOzonKeyFree(ctx: ServiceContext): void {
   if (ctx.ozonPromotionBusy) throw new StatusError('Дождитесь завершения операции с акцией Ozon', 409);
 }
 
-/** A key field as sent: only text counts; a number, list or object is not a key. */
-function keyField(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -179,7 +175,7 @@ export const keySettingsRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       assertWbKeyFree(ctx);
       const body = await readObjectBody(req, { fields: ['token', 'syncCatalog'] });
-      const token = keyField(body.token);
+      const token = keyInput(body.token, 'API-ключ Wildberries');
       if (!token) throw new StatusError('Введите API-ключ Wildberries', 400);
       const seller = await readWbSellerInfo(ctx, token).catch((error: unknown) => {
         // WB may repeat the token in the text of its refusal; the page shows that text.
@@ -227,8 +223,8 @@ export const keySettingsRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       assertOzonKeyFree(ctx);
       const body = await readObjectBody(req, { fields: ['clientId', 'apiKey', 'syncCatalog'] });
-      const clientId = keyField(body.clientId);
-      const apiKey = keyField(body.apiKey);
+      const clientId = keyInput(body.clientId, 'Client-Id Ozon');
+      const apiKey = keyInput(body.apiKey, 'Api-Key Ozon');
       if (!clientId || !apiKey) throw new StatusError('Введите Client-Id и Api-Key Ozon', 400);
       // Keys that Ozon refuses are not stored, as a refused WB token is not, and choose no cabinet.
       if (body.syncCatalog === true) await checkOzonKeys(ozonConnection(ctx, { clientId, apiKey }));

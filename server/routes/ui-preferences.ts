@@ -32,7 +32,7 @@ export const uiPreferenceRoutes: RouteRow[] = [
     handler: async (request) => {
       const scope = scopeOf(request);
       const body = await readObjectBody(request.req);
-      assertUiPreferenceBody(body);
+      assertUiPreferenceBody(scope, body);
       const record = sanitizeUiPreference(body);
       await updateWorkspace(request.ctx, (workspace) => {
         workspace.uiPreferences[scope] = record;

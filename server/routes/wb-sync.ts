@@ -100,6 +100,8 @@ export const wbSyncRoutes: RouteRow[] = [
     handler: async ({ ctx, req, res }) => {
       const token = await requireWbToken(ctx);
       const body = await readObjectBody(req, { fields: PERIOD_FIELDS });
+      // The period always ends today; a sent end is still checked, so a slip is not synced over.
+      optionalDateInput(body.dateTo, DATE_TO_LABEL);
       const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, ctx.clock.now()), DATE_FROM_LABEL);
       sendJson(res, 200, summarizeDataset(await runWbFullSync(ctx, token, dateFrom)));
     },
