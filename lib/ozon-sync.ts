@@ -9,7 +9,6 @@ import {
   fetchOzon,
   firstPresent,
   listOf,
-  localDateOnly,
   moneyValue,
   recordOf,
   requireOzonList,
