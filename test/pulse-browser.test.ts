@@ -157,6 +157,13 @@ test('the pulse page over the demo cabinets: periods against the previous one, s
     assert.equal(await page.locator('#productMenu').isHidden(), true);
     assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), 'productTrigger');
 
+    // The demo's Ozon advertising covers the 14 Moscow days ending today: the product's clicks show over that preset.
+    await page.locator('#periodPreset').selectOption('14');
+    await waitLoaded(page);
+    await until(async () => /^\d/.test((await card(page, 'ad-clicks')).value));
+    await page.locator('#periodPreset').selectOption('7');
+    await waitLoaded(page);
+
     // Unchecking "Все товары" selects everything, and the selection comes back after a reload.
     await page.locator('#productTrigger').click();
     await page.locator('#productAll').check();
