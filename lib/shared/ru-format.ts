@@ -238,7 +238,7 @@ export function moscowDate(at: number | Date | string): string {
 }
 
 /** A YYYY-MM-DD day moved by that many calendar days (back for a negative count). */
-export function shiftDay(day: string, days: number): string {
+function shiftDay(day: string, days: number): string {
   return new Date(Date.parse(`${day}T00:00:00Z`) + Math.trunc(days) * DAY_MS).toISOString().slice(0, 10);
 }
 
@@ -246,13 +246,6 @@ export function shiftDay(day: string, days: number): string {
 export function moscowDaysAgo(days: number, now: number | Date = Date.now()): string {
   const today = moscowDate(now);
   return today && Number.isFinite(days) ? shiftDay(today, -days) : today;
-}
-
-/** The `count` Moscow days that end with today (at `now`), oldest first. */
-export function moscowDays(count: number, now: number | Date = Date.now()): string[] {
-  const total = Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0;
-  const today = moscowDate(now);
-  return Array.from({ length: today ? total : 0 }, (_, index) => shiftDay(today, index - total + 1));
 }
 
 /** DD.MM.YYYY: a date-only text as that calendar day, a time stamp as its Moscow day; else empty. */
