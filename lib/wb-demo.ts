@@ -191,7 +191,7 @@ function demoSales(product: DemoProduct, index: number, now: number): WbSaleRow[
 
 /**
  * The days of the demo's advertising statistics: its last thirty Moscow days, stretched to the computer's own
- * last thirty days where its clock is on another date, so that pages counting either calendar find them loaded.
+ * last thirty days where its clock is on another date, for the catalog, whose period counts the computer's days.
  */
 function demoAdvertisingDays(now: number): string[] {
   const back = DEMO_ADVERTISING_DAYS - 1;
