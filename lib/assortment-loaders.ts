@@ -5,8 +5,9 @@ import { loadPromoProducts } from './ozon-promotions.ts';
 import { addDays, daysBetween, validDay } from './ozon-recovery-cycle.ts';
 import type { OzonRequest } from './ozon.ts';
 import { isPlainObject } from './records.ts';
-import { moscowDateOnly, round } from './server-helpers.ts';
+import { round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 type Row = Record<string, any>;
 
@@ -128,11 +129,6 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** Today's calendar date in Moscow. */
-export function moscowDay(now: number): string {
-  return moscowDateOnly(now);
-}
-
 export function dayInPeriod(day: string, period: AssortmentPeriod): boolean {
   return day >= period.dateFrom && day <= period.dateTo;
 }
@@ -147,7 +143,7 @@ export function assortmentPeriod(input: unknown, now: number = Date.now()): Asso
   if (!validDay(dateFrom) || !validDay(dateTo) || dateFrom > dateTo || daysBetween(dateFrom, dateTo) > 365) {
     throw new StatusError(PERIOD_TOO_LONG, 400);
   }
-  if (dateTo >= moscowDay(now)) throw new StatusError(PERIOD_NOT_FINISHED, 400);
+  if (dateTo >= moscowDate(now)) throw new StatusError(PERIOD_NOT_FINISHED, 400);
   return { dateFrom, dateTo };
 }
 
@@ -336,7 +332,7 @@ export async function loadAssortmentParticipation(
   const answer = await request('/v1/actions', undefined, { method: 'GET' });
   const actions = isPlainObject(answer) ? answer.result : undefined;
   if (!Array.isArray(actions)) throw new StatusError(ACTIONS_NOT_CONFIRMED, 502);
-  const today = moscowDay(now);
+  const today = moscowDate(now);
   let targets: Row[];
   if (actionId !== null) {
     targets = actions.filter((action: Row) => textOf(action?.id) === actionId);

@@ -3,8 +3,8 @@
 // Wherever the data does not tie a unit to a cluster and a product, no quantity is recommended.
 import { isSwitchedOffAnswer, OZON_PATHS, ozonClusterSupplyRequest, type OzonConnection, type OzonRequest } from './ozon.ts';
 import type { OzonProductRow } from './ozon-products.ts';
-import { moscowDateOnly } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 export type ClusterScheme = 'FBO' | 'FBS';
 
@@ -93,7 +93,7 @@ function round(value: number, digits: number): number {
 
 /** `count` Moscow day keys, oldest first, ending the day before today's Moscow date. */
 export function completedSupplyDates(now: number, count = CLUSTER_SUPPLY_DAYS): string[] {
-  const today = Date.parse(`${moscowDateOnly(now)}T00:00:00Z`);
+  const today = Date.parse(`${moscowDate(now)}T00:00:00Z`);
   const days: string[] = [];
   for (let back = Math.max(0, Math.trunc(count)); back >= 1; back -= 1) days.push(new Date(today - back * DAY_MS).toISOString().slice(0, 10));
   return days;
@@ -125,7 +125,7 @@ export function normalizeClusterPostings(postings: unknown, scheme: ClusterSchem
         fail('Ozon: неполные данные товара в отправлении');
       }
       lines.push({
-        date: moscowDateOnly(time),
+        date: moscowDate(time),
         postingNumber: text(posting.posting_number),
         sku: text(product.sku),
         offerId: text(product.offer_id),

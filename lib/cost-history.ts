@@ -2,6 +2,7 @@
 // or finance operation is valued at the cost in force on the day the goods were ordered.
 // Calendar dates here are Moscow dates, by which the marketplaces count days.
 import { StatusError } from './status-error.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 export const COST_FIELDS = ['purchaseCost', 'intermediaryRate', 'defectRate', 'deliveryCost', 'packagingCost'] as const;
 export type CostField = (typeof COST_FIELDS)[number];
@@ -70,16 +71,6 @@ export function costTotalOf(fields: Row | null | undefined): number {
 
 // ---------------------------------------------------------------------------
 // Dates
-
-const moscowFormat = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow', year: 'numeric', month: '2-digit', day: '2-digit' });
-
-/** The Moscow calendar date (YYYY-MM-DD) of an instant; empty for one that is not a number. */
-export function moscowDate(instant: number): string {
-  if (!Number.isFinite(instant)) return '';
-  const parts = Object.fromEntries(moscowFormat.formatToParts(new Date(instant)).map((part) => [part.type, part.value]));
-  if (!parts.year || !parts.month || !parts.day) return '';
-  return `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}`;
-}
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 

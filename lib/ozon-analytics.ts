@@ -3,7 +3,8 @@
 // every minute, so every request of an account waits for its own slot, 61 s after the previous one;
 // a failure anywhere in a bundle marks all its metrics unavailable.
 import { ozonSellerDirectRequest, type OzonConnection, type OzonCredentials, type OzonRequestOptions } from './ozon.ts';
-import { daysAgo, maxDate, sheetNumber } from './server-helpers.ts';
+import { maxDate, sheetNumber } from './server-helpers.ts';
+import { moscowDaysAgo } from './shared/ru-format.ts';
 
 export const OZON_ANALYTICS_MIN_INTERVAL_MS = 61_000;
 export const OZON_ANALYTICS_CACHE_TTL_MS = 600_000;
@@ -299,7 +300,7 @@ function metricMap(group: OzonMetricBundle): OzonAnalyticsMetricMap {
 
 /** The first day of the daily bundle: 30 days back at most, unless the whole period lies before that. */
 export function ozonAnalyticsDailyFrom(dateFrom: string, dateTo: string, now: number): string {
-  const floor = daysAgo(OZON_ANALYTICS_DAILY_DAYS, now);
+  const floor = moscowDaysAgo(OZON_ANALYTICS_DAILY_DAYS, now);
   return dateTo < floor ? dateFrom : maxDate(dateFrom, floor);
 }
 

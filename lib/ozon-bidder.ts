@@ -7,6 +7,7 @@ import type { AdvertisingAnalysisReport, AdvertisingAnalysisSources, AnalysisPer
 import type { OzonCampaign } from './ozon-campaigns.ts';
 import { round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 export interface OzonBidderRule {
   model: 'fbo' | 'fbs';
@@ -106,12 +107,11 @@ export function normalizeBidderRule(input: unknown): OzonBidderRule {
   return { model: rule.model, days, minClicks, stepPercent, campaignIds: [...ids as string[]], targetSource: 'unit', automatic: false };
 }
 
-const moscowDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow', year: 'numeric', month: '2-digit', day: '2-digit' });
 const isoDay = (time: number) => new Date(time).toISOString().slice(0, 10);
 
 /** The full Moscow days of a run: the current day never counts. */
 export function bidderPeriod(days: number, now: Date = new Date()): AnalysisPeriod {
-  const today = Date.parse(`${moscowDate.format(now)}T00:00:00Z`);
+  const today = Date.parse(`${moscowDate(now)}T00:00:00Z`);
   const dateTo = today - DAY_MS;
   return { dateFrom: isoDay(dateTo - (days - 1) * DAY_MS), dateTo: isoDay(dateTo) };
 }

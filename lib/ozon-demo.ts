@@ -12,7 +12,6 @@ import {
   OZON_ANALYTICS_DAILY_DAYS, ozonAnalyticsMetricFields, ozonAnalyticsRequestedMetrics,
   type OzonAnalyticsMetricMap, type OzonAnalyticsRow, type OzonMarketplaceAnalytics,
 } from './ozon-analytics.ts';
-import { moscowDateOnly, moscowDaysAgo } from './server-helpers.ts';
 import type { OzonAccrualOperation, OzonAction, OzonCatalogProduct, OzonDataset, OzonSaleRow, OzonStockRow } from './ozon-dataset.ts';
 import { buildOzonProducts } from './ozon-products.ts';
 import { calculateOzonSale } from './ozon-sale-economics.ts';
@@ -20,6 +19,7 @@ import { createDefaultOzonWorkspace, type OzonWorkspace } from './ozon-workspace
 import type { OzonPerformanceCampaign } from './ozon-performance.ts';
 import { PERFORMANCE_PARSER_VERSION, PERFORMANCE_REPORT_SCHEMA_VERSION, type PerformanceProductRow } from './performance-report-rows.ts';
 import type { PerformanceReportEntry } from './performance-reports.ts';
+import { moscowDate, moscowDaysAgo } from './shared/ru-format.ts';
 
 export interface OzonDemoProduct {
   productId: number;
@@ -95,7 +95,7 @@ function catalogProduct(product: OzonDemoProduct, position: number): OzonCatalog
 function saleLines(now: number): OzonSaleRow[] {
   const sales: OzonSaleRow[] = [];
   for (let back = OZON_DEMO_DAYS - 1; back >= 0; back -= 1) {
-    const date = moscowDateOnly(now - back * DAY_MS);
+    const date = moscowDate(now - back * DAY_MS);
     OZON_DEMO_PRODUCTS.forEach((product, position) => {
       if ((back + position) % 3 === 0) return;
       const quantity = (back + 2 * position) % 4 === 0 ? 2 : 1;
@@ -204,7 +204,7 @@ function allMetrics(): OzonAnalyticsMetricMap {
 
 /** The seller analytics as the full sync stores them: the period by SKU and its last 30 days by day and SKU. */
 function demoAnalytics(sales: readonly OzonSaleRow[], dateFrom: string, now: number): OzonMarketplaceAnalytics & { period: { dateFrom: string; dateTo: string }; syncedAt: string } {
-  const dateTo = moscowDateOnly(now);
+  const dateTo = moscowDate(now);
   const dailyFrom = moscowDaysAgo(OZON_ANALYTICS_DAILY_DAYS, now);
   const dailyRows: OzonAnalyticsRow[] = [];
   const rows: OzonAnalyticsRow[] = [];
@@ -404,7 +404,7 @@ function advertisingDay(product: OzonDemoProduct, position: number, campaign: (t
  * day by day over the 14 Moscow days ending today. Every figure follows from the sale lines of the same days.
  */
 export function createOzonDemoPerformance(sales: readonly OzonSaleRow[], now: number = Date.now()): OzonDemoPerformance {
-  const period = { dateFrom: moscowDaysAgo(OZON_DEMO_ADVERTISING_DAYS - 1, now), dateTo: moscowDateOnly(now) };
+  const period = { dateFrom: moscowDaysAgo(OZON_DEMO_ADVERTISING_DAYS - 1, now), dateTo: moscowDate(now) };
   const campaigns = DEMO_CAMPAIGNS.map((campaign) => demoCampaign(campaign, period.dateFrom));
   const units = new Map<string, number>();
   for (const sale of sales) units.set(`${sale.sku}|${sale.date}`, (units.get(`${sale.sku}|${sale.date}`) ?? 0) + Number(sale.quantity));

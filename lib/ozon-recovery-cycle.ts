@@ -2,13 +2,13 @@
 // Moscow day, a product's participation history, the 90-day demand, the plan of who rests from
 // promotions at twice the target and who returns, and the one pass over all active actions.
 // Everything but the pass is computation on what is handed in.
-import { moscowDate } from './cost-history.ts';
 import { loadPromoProducts } from './ozon-promotions.ts';
 import type { OzonProductRow } from './ozon-products.ts';
 import { ozonPriceForProfit } from './ozon-unit-economics.ts';
 import { OZON_PATHS, type OzonRequest } from './ozon.ts';
 import { isPlainObject } from './records.ts';
 import { StatusError } from './status-error.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

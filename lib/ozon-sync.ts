@@ -9,7 +9,6 @@ import {
   fetchOzon,
   firstPresent,
   listOf,
-  localDateOnly,
   moneyValue,
   recordOf,
   requireOzonList,
@@ -29,6 +28,7 @@ import {
   type OzonStockRow,
 } from './ozon-dataset.ts';
 import { fetchOzonPostingLines, readOzonDeliveredSales, type DeliveryReportOptions } from './ozon-delivery-reports.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 type Item = Record<string, any>;
 const MAX_PAGES = 100;
@@ -336,7 +336,7 @@ export async function syncOzonAll(credentials: OzonConnection, dateFrom: string,
     warnings.push(`Каталог: ${shortApiError(error)}`);
   }
 
-  const dateTo = localDateOnly(nowOf(credentials, options));
+  const dateTo = moscowDate(nowOf(credentials, options));
 
   let financialRows = listOf(working.financialRows) as OzonAccrualOperation[];
   let financeLoaded = false;

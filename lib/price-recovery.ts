@@ -1,7 +1,6 @@
 // Price recovery ×2: for every product with a fresh proof that it is in no current or upcoming
 // promotion, the price that earns twice its target profit. Pure: the service gathers the bundle
 // (prices read afresh, participation, live Ozon prices) and sends through the ordinary price commits.
-import { moscowDate } from './cost-history.ts';
 import { ozonExitPrice } from './ozon-exit-price.ts';
 import type { OzonPublishedPrice } from './ozon-prices.ts';
 import type { OzonProductRow } from './ozon-products.ts';
@@ -15,6 +14,7 @@ import type { WbProductRow } from './wb-products.ts';
 import { planWbPriceRecovery } from './wb-recovery-plan.ts';
 import { currentWbDiscountListedPrice } from './wb-upload-tasks.ts';
 import type { WbWorkspace } from './wb-workspace.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

@@ -3,11 +3,11 @@
 // top ones, or those matching a phrase). Only four read-only methods are called, one page after
 // another, so a failed page may be asked again. Every failure ends the load with nothing returned,
 // so the stored reports never change on a failure.
-import { moscowDate } from './cost-history.ts';
 import { networkErrorCode } from './http-client.ts';
 import { daysBetween } from './ozon-recovery-cycle.ts';
 import { clean, hundredfold, queryKey, validDate, type SearchReport, type SearchReportKind, type SearchReportRow } from './search-report-import.ts';
 import { StatusError } from './status-error.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 export type SearchApiMode = 'products' | 'product' | 'text' | 'top';
 

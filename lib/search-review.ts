@@ -2,7 +2,6 @@
 // demand, the rivals of a regional snapshot, warnings about the data and ranked levers that say
 // what to check first; then price scenarios on top of it and measured observations of changes.
 // All pure: nothing here reads a file, calls a marketplace or changes the cabinet.
-import { moscowDate } from './cost-history.ts';
 import type { ClusterSupplyPlan } from './cluster-supply.ts';
 import { daysBetween } from './ozon-recovery-cycle.ts';
 import type { OzonProductRow } from './ozon-products.ts';
@@ -10,6 +9,7 @@ import { calculateOzonUnit, type OzonUnitEconomicsRow } from './ozon-unit-econom
 import { clean, hundredfold, queryKey, validDate, type SearchReport, type SearchReportRow } from './search-report-import.ts';
 import { StatusError } from './status-error.ts';
 import { sheetNumber } from './server-helpers.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

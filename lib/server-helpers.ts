@@ -159,21 +159,6 @@ export function dateDaysAgo(days: unknown, now: Date | number = Date.now()): str
 
 export const daysAgo = dateDaysAgo;
 
-// Moscow has kept UTC+3 all year since 2014; the marketplaces count their days by it.
-const MOSCOW_OFFSET_MS = 3 * 3_600_000;
-
-/** The Moscow calendar date of a moment, YYYY-MM-DD; empty for one that is not a time. */
-export function moscowDateOnly(moment: Date | number | string): string {
-  const time = (moment instanceof Date ? moment : new Date(moment)).getTime();
-  return Number.isFinite(time) ? new Date(time + MOSCOW_OFFSET_MS).toISOString().slice(0, 10) : '';
-}
-
-/** Moscow's today moved back by that many calendar days, YYYY-MM-DD. */
-export function moscowDaysAgo(days: unknown, now: Date | number = Date.now()): string {
-  const time = now instanceof Date ? now.getTime() : now;
-  return moscowDateOnly(time - Math.trunc(jsonNumber(days)) * 86_400_000);
-}
-
 /** The `count` local dates that end with today, oldest first. */
 export function recentDateKeys(count: unknown, now: Date | number = Date.now()): string[] {
   const total = Math.max(0, Math.trunc(jsonNumber(count)));

@@ -1,12 +1,13 @@
 // Captured showcase prices: the WB capture queue of catalog items and the day entries that every
 // capture leaves in the product history (one per product, day and source; the later capture wins).
 import { assertKnownFields, assertKnownRecord } from './request-fields.ts';
-import { localDateOnly, round } from './server-helpers.ts';
+import { round } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import {
   capHistoryEntries, emptyProductHistory, productHistoryKey, productHistoryPath, type ProductSnapshotSource, type SitePriceSnapshot,
 } from './storage/product-history.ts';
 import { updateJson } from './storage/json-store.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 /** At most this many products in one capture run. */
 export const WB_CAPTURE_LIMIT = 1000;
@@ -82,7 +83,7 @@ export interface SitePriceEntryInput {
 
 export function buildSitePriceSnapshot(input: SitePriceEntryInput): SitePriceSnapshot {
   return {
-    date: localDateOnly(input.capturedAt),
+    date: moscowDate(input.capturedAt),
     syncedAt: input.capturedAt,
     capturedAt: input.capturedAt,
     sitePrice: round(input.sitePrice, 2),

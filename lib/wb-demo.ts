@@ -4,7 +4,7 @@
 // default period of any page, can be shown without a WB token. Every figure follows from the product
 // definitions and the day, so the data is the same on every load of a day.
 import { calculateSaleEconomics } from './sale-economics.ts';
-import { dateDaysAgo, localDateOnly, maxDate, moscowDateOnly, moscowDaysAgo, round } from './server-helpers.ts';
+import { dateDaysAgo, localDateOnly, maxDate, round } from './server-helpers.ts';
 import { buildProducts } from './wb-products.ts';
 import type {
   WbAdStatRow,
@@ -20,6 +20,7 @@ import type {
   WbStockRow,
 } from './wb-dataset.ts';
 import { createDefaultWorkspace, type WbWorkspace } from './wb-workspace.ts';
+import { moscowDate, moscowDaysAgo } from './shared/ru-format.ts';
 
 export const DEMO_BRAND = 'BRUMO';
 /** Days of sales and finance lines: the longest default period of the pages (90 days). */
@@ -190,14 +191,14 @@ function demoSales(product: DemoProduct, index: number, now: number): WbSaleRow[
 
 /**
  * The days of the demo's advertising statistics: its last thirty Moscow days, stretched to the computer's own
- * last thirty days where its clock is on another date, so that pages counting either calendar find them loaded.
+ * last thirty days where its clock is on another date, for the catalog, whose period counts the computer's days.
  */
 function demoAdvertisingDays(now: number): string[] {
   const back = DEMO_ADVERTISING_DAYS - 1;
   const moscowFirst = moscowDaysAgo(back, now);
   const localFirst = dateDaysAgo(back, now);
   const first = moscowFirst < localFirst ? moscowFirst : localFirst;
-  const last = maxDate(moscowDateOnly(now), localDateOnly(now));
+  const last = maxDate(moscowDate(now), localDateOnly(now));
   const days: string[] = [];
   for (let time = Date.parse(`${first}T00:00:00Z`); ; time += 86_400_000) {
     const day = new Date(time).toISOString().slice(0, 10);
@@ -434,7 +435,7 @@ function demoWorkspace(): WbWorkspace {
 
 /** A fresh demo cabinet dated from `now`. */
 export function createDemoBundle(now: number): DemoBundle {
-  const today = moscowDateOnly(now);
+  const today = moscowDate(now);
   const dateFrom = moscowDaysAgo(DEMO_DAYS, now);
   const funnelFrom = moscowDaysAgo(DEMO_FUNNEL_DAYS, now);
   const syncedAt = new Date(now).toISOString();

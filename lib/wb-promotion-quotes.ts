@@ -2,10 +2,10 @@
 // by which a promotion is matched across sources, the acceptance of posted quotes, the one rule by which
 // every reader finds the saved quotes of a promotion, and the first stage of the rows shown for it.
 // Pure: the caller gives the documents, the catalog and the clock.
-import { moscowDate } from './cost-history.ts';
 import { jsonNumber, round, wbPriceAccount } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import type { WbActionRow } from './wb-action-row.ts';
+import { moscowDate } from './shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

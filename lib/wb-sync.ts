@@ -5,7 +5,7 @@
 import { fetchWithRetry } from './http-client.ts';
 import { filterCurrentWbCards, filterWbRowsByCards } from './catalog-filters.ts';
 import { buildOrderDateIndex } from './cost-history.ts';
-import { dateDaysAgo, localDateOnly, maxDate, jsonNumber, shortApiError } from './server-helpers.ts';
+import { maxDate, jsonNumber, shortApiError } from './server-helpers.ts';
 import { StatusError } from './status-error.ts';
 import {
   fetchWb,
@@ -40,6 +40,7 @@ import {
   type WbSellerStockRow,
   type WbStockRow,
 } from './wb-dataset.ts';
+import { moscowDate, moscowDaysAgo } from './shared/ru-format.ts';
 
 export const WB_SHOWCASE_REGION = 'Москва';
 export const WB_SHOWCASE_DESTINATION = '-1257786';
@@ -574,7 +575,7 @@ export async function syncWildberries(
   const warnings: string[] = [];
   const warn = (prefix: string, error: unknown) => warnings.push(sourceWarning(prefix, error));
   const now = client.now();
-  const today = localDateOnly(now);
+  const today = moscowDate(now);
   const dateFrom = widenWbDateFrom(requestedDateFrom, previous);
 
   // Group 1
@@ -636,7 +637,7 @@ export async function syncWildberries(
   let campaigns = list<Record<string, unknown>>(previous.campaigns);
   let ads = list<WbAdStatRow>(previous.ads);
   let advertisingCoverage: WbAdvertisingCoverage | null = previous.advertisingCoverage ?? null;
-  const advertising = await attempt(() => sources.syncWbPromotion(headers, maxDate(dateFrom, dateDaysAgo(WB_ADVERTISING_DAYS, now)), today));
+  const advertising = await attempt(() => sources.syncWbPromotion(headers, maxDate(dateFrom, moscowDaysAgo(WB_ADVERTISING_DAYS, now)), today));
   assertWbTokenAccepted(advertising);
   if (advertising.ok) {
     campaigns = list(advertising.value.campaigns);
@@ -670,7 +671,7 @@ export async function syncWildberries(
 
   let funnelHistory = list<WbFunnelHistoryRow>(previous.funnelHistory);
   let funnelHistoryPeriod: WbPeriod | null = previous.funnelHistoryPeriod ?? null;
-  const historyFrom = maxDate(dateFrom, dateDaysAgo(WB_FUNNEL_HISTORY_DAYS, now));
+  const historyFrom = maxDate(dateFrom, moscowDaysAgo(WB_FUNNEL_HISTORY_DAYS, now));
   const historyLoad = await attempt(() => sources.syncWbFunnelHistory(token, historyFrom, today, cards));
   assertWbTokenAccepted(historyLoad);
   if (historyLoad.ok) {

@@ -10,6 +10,7 @@ import { VIEW_NAMES, emptyState, viewHeading } from './lib/one-page-state.ts';
 import { buildTariffFields, drawTariffs, mountTariffs } from './lib/one-page-tariffs.ts';
 import { drawAds, drawProducts, drawStocks, drawSupply, drawUnit } from './lib/one-page-views.ts';
 import { fromColumns } from '../lib/shared/unit-row-fields.ts';
+import { moscowDaysAgo } from '../lib/shared/ru-format.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { RequestError, requestJson } from './lib/page-request.ts';
 
@@ -718,7 +719,7 @@ function bind(): void {
 
 async function start(): Promise<void> {
   const field = byId<HTMLInputElement>('dateFrom');
-  if (field) field.value = new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10);
+  if (field) field.value = moscowDaysAgo(30);
   bind();
   applyLabels();
   drawOverview(state);

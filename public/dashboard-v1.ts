@@ -1,12 +1,12 @@
 // The Today page: both marketplaces over a chosen period against the previous equal period, the
 // day's actions from the recommendation engine, the focus panel and the full sync of the marketplaces.
-import { formatDateTime } from '../lib/shared/ru-format.ts';
+import { formatDateTime, moscowDate } from '../lib/shared/ru-format.ts';
 import { byId, element as make } from './lib/page-dom.ts';
 import { RequestError, requestRecord } from './lib/page-request.ts';
 import {
   actionHref, actualProfitOf, badgeText, buildExplainableRecommendations, buildFocus, buildKpiCards, buildMarketCard, buildStatusView,
   capitalize, comparisonAvailable, confidenceText, deriveMarketMetrics, deriveScopeMetrics, effectText, greeting,
-  groupActions, initialChoice, isPreset, isScope, localDateOf, presetPeriod, previousPeriod, refreshLabel, selectActions,
+  groupActions, initialChoice, isPreset, isScope, presetPeriod, previousPeriod, refreshLabel, selectActions,
   type DashboardLike, type FinanceLike, type Market, type Period, type Preset, type Recommendation, type Scope, type SettingsLike,
 } from '../lib/shared/recommendations.ts';
 import { onTaskChange, readReport, taskMetrics, type Task } from '../lib/shared/opportunity-view.ts';
@@ -431,7 +431,7 @@ function render(): void {
 
 async function start(): Promise<void> {
   renderHeader();
-  const today = localDateOf(new Date());
+  const today = moscowDate(Date.now());
   const from = dateFrom();
   const to = dateTo();
   const fallback = presetPeriod('30', today)!;
@@ -453,7 +453,7 @@ async function start(): Promise<void> {
   preset.addEventListener('change', () => {
     if (!isPreset(preset.value)) return;
     state.preset = preset.value;
-    const period = presetPeriod(state.preset, localDateOf(new Date()));
+    const period = presetPeriod(state.preset, moscowDate(Date.now()));
     save();
     if (!period) return;
     from.value = period.dateFrom;

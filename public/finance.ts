@@ -1,6 +1,6 @@
 // The finance page: the period's money result from revenue to net profit, for both marketplaces or
 // one, with a card per marketplace, a day-by-day chart and the finance operations.
-import { calendarDay, countText, formatDay, formatDayMonth, formatMoney as rubles, formatNumber, formatPercent, OPERATION_FORMS } from '../lib/shared/ru-format.ts';
+import { calendarDay, countText, formatDay, formatDayMonth, formatMoney as rubles, formatNumber, formatPercent, moscowDate, moscowDaysAgo, OPERATION_FORMS } from '../lib/shared/ru-format.ts';
 import { byId, element as make } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { pagedTable, type PagedTable } from './lib/paged-table.ts';
@@ -120,19 +120,6 @@ function modelLabel(model: unknown): string {
   return text === 'fbw' ? 'FBO' : text.toUpperCase();
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-function localDate(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-function daysBefore(days: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - days);
-  return localDate(date);
-}
 
 // ---------------------------------------------------------------------------
 // Narrowing
@@ -510,8 +497,8 @@ function markMarket(): void {
 
 async function start(): Promise<void> {
   const { from, to } = dateFields();
-  to.value = localDate(new Date());
-  from.value = daysBefore(29);
+  to.value = moscowDate(Date.now());
+  from.value = moscowDaysAgo(29);
 
   const saved = await loadUiPreference(SCOPE);
   if (validPeriod(saved.dateFrom, saved.dateTo)) {
@@ -535,8 +522,8 @@ async function start(): Promise<void> {
     button.addEventListener('click', () => {
       const days = Number(button.dataset.preset);
       if (!PRESETS.includes(days)) return;
-      to.value = localDate(new Date());
-      from.value = daysBefore(days - 1);
+      to.value = moscowDate(Date.now());
+      from.value = moscowDaysAgo(days - 1);
       save();
       markPreset(days);
       void load();

@@ -3,7 +3,7 @@
 import { byId, isRecord, element as make } from './lib/page-dom.ts';
 import { requestJson as request } from './lib/page-request.ts';
 import {
-  combinedMetrics, comparisonKpis, dailyRows, dataStateLines, deltaClass, weeklyDelta, weeklyDeltaText, isDate, isMarket, isPreset, localDate, metaText, ozonKpis,
+  combinedMetrics, comparisonKpis, dailyRows, dataStateLines, deltaClass, weeklyDelta, weeklyDeltaText, isDate, isMarket, isPreset, metaText, ozonKpis,
   presetPeriod, previousPeriod, rangeDates, REFRESH_LABELS, selectedDashboards, sparkline, startChoice,
   type Dashboards, type KpiCard, type PulseMarket, type PulsePeriod, type PulsePreset, type Row,
 } from './lib/pulse-model.ts';
@@ -15,6 +15,7 @@ import {
   productTrendText, pulseSignals,
 } from './lib/pulse-decisions.ts';
 import { isServiceLink } from '../lib/shared/recommendations.ts';
+import { moscowDate } from '../lib/shared/ru-format.ts';
 import { withAllProductCharts } from '../lib/shared/ozon-dashboard-charts.ts';
 import { growingList, type GrowingList } from './lib/growing-list.ts';
 import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from '../lib/shared/pulse-products.ts';
@@ -729,7 +730,7 @@ function render(): void {
 // Start
 
 function applyPreset(preset: PulsePreset): void {
-  const period = presetPeriod(preset, localDate(new Date()));
+  const period = presetPeriod(preset, moscowDate(Date.now()));
   if (!period) return;
   dateFrom().value = period.dateFrom;
   dateTo().value = period.dateTo;
@@ -776,7 +777,7 @@ function bindPicker(): void {
 
 async function init(): Promise<void> {
   const saved = await loadUiPreference(SCOPE);
-  const choice = startChoice(saved, localDate(new Date()));
+  const choice = startChoice(saved, moscowDate(Date.now()));
   state.market = choice.market;
   state.preset = choice.preset;
   state.productFocusSkus = savedSelection(saved);

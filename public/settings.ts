@@ -3,7 +3,7 @@
 // Every text that came from the service or the user goes into the page as text, never as markup.
 import { acceptDecimalComma, byId, checkNumberInputs, element, foldText, isRecord } from './lib/page-dom.ts';
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
-import { formatDateTime } from '../lib/shared/ru-format.ts';
+import { formatDateTime, moscowDate, moscowDaysAgo } from '../lib/shared/ru-format.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';
@@ -192,23 +192,6 @@ function setStatus(text: string): void {
   byId('settingsStatus').textContent = text;
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-function localDate(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-function today(): string {
-  return localDate(new Date());
-}
-
-function daysAgo(days: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - days);
-  return localDate(date);
-}
 
 /** The value stored under a key, for records the page reads without knowing their shape. */
 function get(object: unknown, key: string): unknown {
@@ -612,7 +595,7 @@ async function run(path: string, body: unknown): Promise<RunOutcome> {
 }
 
 function sync(path: string): Promise<RunOutcome> {
-  return run(path, { dateFrom: daysAgo(30), dateTo: today() });
+  return run(path, { dateFrom: moscowDaysAgo(30), dateTo: moscowDate(Date.now()) });
 }
 
 const AD_PERIOD_KEY = 'morvalta-ad-period';
@@ -991,7 +974,7 @@ function renderOzonCommissionHistory(): void {
 }
 
 function initCommissionHistory(): void {
-  byId<HTMLInputElement>('commissionDate').value = today();
+  byId<HTMLInputElement>('commissionDate').value = moscowDate(Date.now());
 }
 
 async function loadOzonCommissionHistory(): Promise<void> {

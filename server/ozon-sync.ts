@@ -1,13 +1,14 @@
 // The Ozon syncs of the active cabinet: each reads the previous dataset, runs as one journaled sync
 // run and writes the result through the dataset accessors.
 import type { OzonAnalyticsContext } from '../lib/ozon-analytics.ts';
-import { localDateOnly, ozonApiBase, ozonSellerDirectRequest, type OzonConnection, type OzonCredentials, type OzonRequestOptions } from '../lib/ozon.ts';
+import { ozonApiBase, ozonSellerDirectRequest, type OzonConnection, type OzonCredentials, type OzonRequestOptions } from '../lib/ozon.ts';
 import { syncOzonCatalog } from '../lib/ozon-catalog.ts';
 import { summarizeOzonDataset, type OzonDataset } from '../lib/ozon-dataset.ts';
 import { syncOzonAll, syncOzonInventoryStocks, type OzonFullSyncOptions } from '../lib/ozon-sync.ts';
 import { readOzonDataset, writeSyncedOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { summarizeSyncResult, withSyncRun, type SyncRunSummary } from './sync-run.ts';
+import { moscowDate } from '../lib/shared/ru-format.ts';
 
 /** The run's counts as the sync answers them: `sales` is the sold units, as in the route's summary. */
 export function ozonRunSummary(dataset: OzonDataset): SyncRunSummary {
@@ -53,7 +54,7 @@ export interface OzonFullSyncSteps {
 /** The full sync of the period from dateFrom to today, as one run of scope "full". */
 export async function syncOzonAllIntoActiveProfile(ctx: ServiceContext, credentials: OzonCredentials, dateFrom: string, steps: OzonFullSyncSteps = {}): Promise<OzonDataset> {
   const previous = await readOzonDataset(ctx);
-  const dateTo = localDateOnly(ctx.clock.now());
+  const dateTo = moscowDate(ctx.clock.now());
   return withSyncRun(ctx, { marketplace: 'ozon', scope: 'full', period: { dateFrom, dateTo } }, async () => {
     let dataset = await syncOzonAll(ozonConnection(ctx, credentials), dateFrom, previous, { reports: steps.reports });
     if (steps.enrich) dataset = await steps.enrich(dataset);

@@ -12,8 +12,7 @@
 // A cabinet switch warms the new cabinet; a warm-up of the previous one stops at its next step.
 import type { Server } from 'node:http';
 import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promises';
-import { moscowDate } from '../lib/cost-history.ts';
-import { localDateOnly } from '../lib/server-helpers.ts';
+import { moscowDate, moscowDaysAgo } from '../lib/shared/ru-format.ts';
 import { storedBytes, unparsedBytes } from '../lib/storage/json-store.ts';
 import { hasRoom, parseNeed, tablesNeed } from '../lib/storage/memory-budget.ts';
 import { dataPath, type ServiceContext } from './context.ts';
@@ -50,19 +49,13 @@ function warmUpState(ctx: ServiceContext): WarmUpState {
   return state;
 }
 
-function daysBefore(now: number, days: number): string {
-  const date = new Date(now);
-  date.setDate(date.getDate() - days);
-  return localDateOnly(date);
-}
-
 /**
  * The routes warmed, in order: the requests the first pages make when they open with no stored period
  * (the start page's 30 days to today and the 30 days before, the finance page's same 30 days, the
  * one-page app's dashboard), then the catalog, unit economics and price lists.
  */
 export function warmUpPaths(now: number): string[] {
-  const period = (from: number, to: number) => `dateFrom=${daysBefore(now, from)}&dateTo=${daysBefore(now, to)}`;
+  const period = (from: number, to: number) => `dateFrom=${moscowDaysAgo(from, now)}&dateTo=${moscowDaysAgo(to, now)}`;
   const pageOpening = (query: string) => ['/api/dashboard', '/api/ozon/dashboard', '/api/finance'].map((route) => `${route}?${query}`);
   return [
     ...pageOpening(period(29, 0)),
@@ -85,9 +78,7 @@ export function warmUpPaths(now: number): string[] {
 
 /** The period the advertising page opens with when it has none stored: 30 days to the Moscow today. */
 function advertisingPeriod(now: number): string {
-  const today = moscowDate(now);
-  const from = new Date(Date.parse(`${today}T00:00:00Z`) - 29 * 86_400_000).toISOString().slice(0, 10);
-  return `dateFrom=${from}&dateTo=${today}`;
+  return `dateFrom=${moscowDaysAgo(29, now)}&dateTo=${moscowDate(now)}`;
 }
 
 const WB_DOCUMENTS = ['dataset.json', 'workspace.json'];

@@ -3,7 +3,6 @@
 import { buildOrderDateIndex } from '../lib/cost-history.ts';
 import { loadOzonMetricBundleOnce, mergeOzonAnalyticsGroup, type OzonAnalyticsRow } from '../lib/ozon-analytics.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
-import { localDateOnly } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { syncWbPromotion } from '../lib/wb-advertising.ts';
 import { fetchWb, wbEndpointUrl, wbHeaders } from '../lib/wb-api.ts';
@@ -15,6 +14,7 @@ import { ozonAnalyticsContext } from './ozon-sync.ts';
 import { withSyncRun } from './sync-run.ts';
 import { wbAdvertisingRuntime, wbSyncClient } from './wb-sync.ts';
 import { readOzonSellerKeys, readWbToken } from './settings-access.ts';
+import { moscowDate } from '../lib/shared/ru-format.ts';
 
 export { wbAdvertisingRuntime } from './wb-sync.ts';
 
@@ -56,7 +56,7 @@ export async function syncWbAdvertisingOrdersRun(ctx: ServiceContext, token: str
     const next: WbDataset = {
       ...started,
       orders: orders as WbOrderRow[],
-      ordersPeriod: { dateFrom: from, dateTo: localDateOnly(now) },
+      ordersPeriod: { dateFrom: from, dateTo: moscowDate(now) },
       ordersSyncedAt: new Date(now).toISOString(),
       warnings,
     };

@@ -1,12 +1,13 @@
 // The WB funnel run of the funnel route and the stored funnel as the pages read it.
 import { buildWbFunnelReport, syncWbFunnel, syncWbFunnelHistory, type WbFunnelReport } from '../lib/product-analytics.ts';
-import { dateDaysAgo, maxDate, shortApiError } from '../lib/server-helpers.ts';
+import { maxDate, shortApiError } from '../lib/server-helpers.ts';
 import type { WbPeriod } from '../lib/wb-dataset.ts';
 import { mergeWbFunnelHistory, withoutToken, WB_FUNNEL_HISTORY_DAYS } from '../lib/wb-sync.ts';
 import { readDataset, writeSyncedDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { withSyncRun } from './sync-run.ts';
 import { wbSyncClient } from './wb-sync.ts';
+import { moscowDaysAgo } from '../lib/shared/ru-format.ts';
 
 export const WB_FUNNEL_HISTORY_WARNING_PREFIX = 'Дневная воронка WB: ';
 
@@ -26,7 +27,7 @@ export async function readWbFunnelReport(ctx: ServiceContext): Promise<WbFunnelR
 export async function syncWbFunnelRun(ctx: ServiceContext, token: string, dateFrom: string, dateTo: string): Promise<WbFunnelRunResult> {
   const client = wbSyncClient(ctx);
   const rows = await syncWbFunnel(token, dateFrom, dateTo, client);
-  const dailyFrom = maxDate(dateFrom, dateDaysAgo(WB_FUNNEL_HISTORY_DAYS, client.now()));
+  const dailyFrom = maxDate(dateFrom, moscowDaysAgo(WB_FUNNEL_HISTORY_DAYS, client.now()));
   const dataset = await readDataset(ctx);
   const warnings: string[] = [];
   let funnelHistory = Array.isArray(dataset.funnelHistory) ? dataset.funnelHistory : [];

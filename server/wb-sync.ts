@@ -1,7 +1,6 @@
 // The WB syncs of the active cabinet: each reads the dataset before its run, loads inside a sync
 // run, and writes what it loaded through the accessors.
 import { StatusError } from '../lib/status-error.ts';
-import { localDateOnly } from '../lib/server-helpers.ts';
 import { fetchWbSellerInfo, resolveWbApiBases, wbHeaders, type WbSellerInfo } from '../lib/wb-api.ts';
 import { syncWbFunnel, syncWbFunnelHistory } from '../lib/product-analytics.ts';
 import { syncWbPromotion, type WbAdvertisingRuntime } from '../lib/wb-advertising.ts';
@@ -29,6 +28,7 @@ import type { ServiceContext } from './context.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { standInSlot } from './stand-ins.ts';
 import { withSyncRun } from './sync-run.ts';
+import { moscowDate } from '../lib/shared/ru-format.ts';
 
 /** The WB bases as they stand now (the funnel's variable is read at every sync), on the context's fetch and clock. */
 export function wbSyncClient(ctx: ServiceContext): WbSyncClient {
@@ -99,7 +99,7 @@ async function withTokenHidden<T>(token: string, work: () => Promise<T>): Promis
 }
 
 function today(ctx: ServiceContext): string {
-  return localDateOnly(ctx.clock.now());
+  return moscowDate(ctx.clock.now());
 }
 
 /** The full sync: loads everything into a new dataset and writes it whole. */

@@ -5,23 +5,20 @@ import path from 'node:path';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { formatDayMonth } from '../lib/shared/ru-format.ts';
 import { startTestService } from './helpers/service.ts';
+import { moscowDaysAgo } from '../lib/shared/ru-format.ts';
 
-function localDay(daysBack: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - daysBack);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+/** Moscow's day that many days back: the pages count their periods by it, in any zone of the computer. */
+const moscowDay = (daysBack: number): string => moscowDaysAgo(daysBack);
 
-const recent = localDay(2);
-const older = localDay(10);
+const recent = moscowDay(2);
+const older = moscowDay(10);
 
 /** A WB cabinet with two realization rows and an Ozon cabinet without accruals. */
 async function seedCabinet(dataDir: string): Promise<void> {
   const wbDataset = {
     source: 'wildberries',
     syncedAt: new Date().toISOString(),
-    dateFrom: localDay(60),
+    dateFrom: moscowDay(60),
     sales: [], orders: [], stocks: [], cards: [], prices: [], ads: [], warnings: [],
     financialRows: [
       { rrd_id: 1, rr_dt: recent, supplier_oper_name: 'Продажа', doc_type_name: 'Продажа', quantity: 1, retail_amount: 1500, ppvz_for_pay: 1200, ppvz_sales_commission: 300, sa_name: '<b>ART-1</b>', subject_name: 'Кружки' },
@@ -52,7 +49,7 @@ test('the finance page shows the statement and the chart, reloads on a preset, a
     assert.equal(await page.locator('h1').textContent(), 'Финансы и P&L');
     assert.equal(await page.locator('.sidebar .nav-item.active').textContent(), 'Финансы');
     assert.equal(await page.locator('[data-preset="30"]').getAttribute('aria-pressed'), 'true');
-    assert.equal(new URL(requests[0]).searchParams.get('dateFrom'), localDay(29));
+    assert.equal(new URL(requests[0]).searchParams.get('dateFrom'), moscowDay(29));
 
     // The statement runs from revenue to net profit, cost lines with a minus.
     const lines = page.locator('#financeStatement .finance-line');
@@ -88,7 +85,7 @@ test('the finance page shows the statement and the chart, reloads on a preset, a
     const sevenDays = page.waitForResponse((response) => response.url().includes('/api/finance'));
     await page.locator('[data-preset="7"]').click();
     const answer = await sevenDays;
-    assert.equal(new URL(answer.url()).searchParams.get('dateFrom'), localDay(6));
+    assert.equal(new URL(answer.url()).searchParams.get('dateFrom'), moscowDay(6));
     await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#operationsBody tr').length === 1);
     assert.equal(await page.locator('[data-preset="7"]').getAttribute('aria-pressed'), 'true');
     assert.equal(await page.locator('[data-preset="30"]').getAttribute('aria-pressed'), 'false');

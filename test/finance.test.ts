@@ -543,17 +543,17 @@ test('the report changes none of its inputs', () => {
   assert.doesNotThrow(() => report({ wbDataset, wbProducts: products }));
 });
 
-test('GET /api/finance: the period from the query, else the stored data, else 30 days; today is the local date', async () => {
+test('GET /api/finance: the period from the query, else the stored data, else 30 days; today is Moscow\'s date', async () => {
   const { writeFile } = await import('node:fs/promises');
   const path = await import('node:path');
   const { startTestService, fakeClock } = await import('./helpers/service.ts');
-  const { dateDaysAgo, localDateOnly } = await import('../lib/server-helpers.ts');
-  const clock = fakeClock(Date.parse('2026-03-15T12:00:00Z'));
+  // 22:30 UTC of the 15th is 01:30 of the 16th in Moscow, whose days the marketplaces' reports count.
+  const clock = fakeClock(Date.parse('2026-03-15T22:30:00Z'));
   const service = await startTestService({ clock });
   try {
     const period = async (query: string) => (await service.api(`/api/finance${query}`)).body.period;
-    const today = localDateOnly(clock.now());
-    assert.deepEqual(await period(''), { dateFrom: dateDaysAgo(30, clock.now()), dateTo: today });
+    const today = '2026-03-16';
+    assert.deepEqual(await period(''), { dateFrom: '2026-02-14', dateTo: today });
 
     await writeFile(path.join(service.dataDir, 'ozon-dataset.json'), JSON.stringify({ dateFrom: '2026-02-01', financialRows: [] }));
     assert.deepEqual(await period('?dateFrom=bad&dateTo=2026-13-01'), { dateFrom: '2026-02-01', dateTo: today });

@@ -11,7 +11,7 @@ import {
   type OzonAnalyticsContext,
 } from '../lib/ozon-analytics.ts';
 import type { OzonConnection } from '../lib/ozon.ts';
-import { daysAgo } from '../lib/server-helpers.ts';
+import { moscowDaysAgo as daysAgo } from '../lib/shared/ru-format.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { resetCabinetTables } from '../server/context.ts';
 import { startFakeMarketplace, type FakeMarketplace } from './fakes/marketplace.ts';
@@ -163,8 +163,11 @@ describe('marketplace analytics', () => {
     assert.equal(analytics.dailyMetrics.cart, null);
   });
 
-  test('daily period: at most 30 days back unless the whole period lies before that', () => {
+  test('daily period: at most 30 Moscow days back unless the whole period lies before that', () => {
     const floor = daysAgo(30, START);
+    assert.equal(floor, '2026-12-01');
+    // 22:30 UTC is already the next day in Moscow.
+    assert.equal(ozonAnalyticsDailyFrom('2026-10-01', '2027-01-01', Date.parse('2026-12-31T22:30:00Z')), '2026-12-02');
     assert.equal(ozonAnalyticsDailyFrom(daysAgo(90, START), daysAgo(0, START), START), floor);
     assert.equal(ozonAnalyticsDailyFrom(daysAgo(70, START), daysAgo(40, START), START), daysAgo(70, START));
     assert.equal(ozonAnalyticsDailyFrom(daysAgo(10, START), daysAgo(0, START), START), daysAgo(10, START));
@@ -248,10 +251,10 @@ describe('GET /api/ozon/analytics', () => {
     assert.equal(clock.now() - beforeReload, 122_000);
   });
 
-  test('missing dates default to the last 30 local days', async () => {
+  test('missing dates default to the last 30 Moscow days', async () => {
     const answer = await service.api('/api/ozon/analytics?dateFrom=bad');
     assert.equal(answer.status, 200);
-    const now = clock.now();
-    assert.deepEqual(answer.body.period, { dateFrom: daysAgo(29, now), dateTo: daysAgo(0, now) });
+    assert.equal(new Date(clock.now()).toISOString().slice(0, 13), '2026-12-31T09', 'the earlier tests moved the clock by minutes only');
+    assert.deepEqual(answer.body.period, { dateFrom: '2026-12-02', dateTo: '2026-12-31' });
   });
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { daysAgo } from '../lib/server-helpers.ts';
 import { readSettings, writeSettings } from '../lib/settings.ts';
 import { readOzonDataset, readOzonWorkspace } from '../server/accessors.ts';
 import { getActiveProfile } from '../server/profile-runtime.ts';
@@ -123,9 +122,13 @@ describe('Ozon sync routes', () => {
         assert.deepEqual([answer.status, answer.body.error], [400, 'Дата начала: укажите дату в виде ГГГГ-ММ-ДД']);
       }
       const periods = (await service.ctx.syncRunStore.list()).map((run: any) => run.period);
-      const today = '2024-03-10';
-      for (const period of periods) assert.deepEqual(period, { dateFrom: daysAgo(30, NOW), dateTo: today });
-      assert.equal((await readOzonDataset(service.ctx)).dateFrom, daysAgo(30, NOW));
+      for (const period of periods) assert.deepEqual(period, { dateFrom: '2024-02-09', dateTo: '2024-03-10' });
+      assert.equal((await readOzonDataset(service.ctx)).dateFrom, '2024-02-09');
+      // At 22:30 UTC it is 01:30 the next day in Moscow, whose day the marketplace counts, in any zone of the computer.
+      await service.ctx.clock.sleep(Date.parse('2024-03-10T22:30:00Z') - service.ctx.clock.now());
+      assert.equal((await service.api('/api/sync/ozon', { method: 'POST' })).status, 200);
+      const [late] = await service.ctx.syncRunStore.list();
+      assert.deepEqual(late.period, { dateFrom: '2024-02-10', dateTo: '2024-03-11' });
     } finally {
       await service.stop();
     }

@@ -7,13 +7,10 @@ import { startFakeWb, wbCard, wbPrice } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser, pageWithErrors } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
+import { moscowDaysAgo } from '../lib/shared/ru-format.ts';
 
-function localDay(daysBack: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - daysBack);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+/** Moscow's day that many days back: the pages count their periods by it, in any zone of the computer. */
+const moscowDay = (daysBack: number): string => moscowDaysAgo(daysBack);
 
 const text = (value: string | null) => (value ?? '').replace(/\s/g, ' ').trim();
 const money = (value: number) => text(new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0 }).format(Math.round(value)));
@@ -85,18 +82,18 @@ test('the pulse page over the demo cabinets: periods against the previous one, s
     assert.equal(text(await page.locator('h1').textContent()), 'Рука на пульсе');
     assert.equal(text(await page.locator('.sidebar .nav-item.active .nav-label').textContent()), 'Рука на пульсе');
     assert.equal(await page.locator('#periodPreset').inputValue(), '14');
-    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [localDay(13), localDay(0)]);
+    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [moscowDay(13), moscowDay(0)]);
     // The eleven requests of one load; the dashboards for this period and the 14 days before it.
     const dashboardPeriods = requests.filter((url) => url.pathname === '/api/dashboard').map((url) => `${url.searchParams.get('dateFrom')}..${url.searchParams.get('dateTo')}`);
-    assert.deepEqual(dashboardPeriods.sort(), [`${localDay(13)}..${localDay(0)}`, `${localDay(27)}..${localDay(14)}`].sort());
+    assert.deepEqual(dashboardPeriods.sort(), [`${moscowDay(13)}..${moscowDay(0)}`, `${moscowDay(27)}..${moscowDay(14)}`].sort());
     for (const path of ['/api/settings', '/api/funnel', '/api/ozon/dashboard', '/api/opportunities', '/api/wb/site-price-history', '/api/ozon/site-price-history', '/api/actions/history', '/api/ozon/products']) {
       assert.ok(requests.some((url) => url.pathname === path), path);
     }
     assert.match(text(await page.locator('#pulseMeta').textContent()), /^Локальные данные обновлены \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2} · Wildberries и Ozon$/);
     assert.deepEqual(await page.locator('.pulse-kpi .pulse-kpi-label').allTextContents(),
       ['Оборот доставок', 'Доставлено товаров', 'Чистая прибыль', 'Маржинальность', 'СПП Ozon']);
-    const turnover14 = await turnoverOf(service, localDay(13), localDay(0));
-    const turnoverBefore14 = await turnoverOf(service, localDay(27), localDay(14));
+    const turnover14 = await turnoverOf(service, moscowDay(13), moscowDay(0));
+    const turnoverBefore14 = await turnoverOf(service, moscowDay(27), moscowDay(14));
     const first = await card(page, 'turnover');
     assert.equal(first.value, money(turnover14));
     assert.equal(first.note, expectedDelta(turnover14, turnoverBefore14));
@@ -109,14 +106,14 @@ test('the pulse page over the demo cabinets: periods against the previous one, s
     requests.length = 0;
     await page.locator('#periodPreset').selectOption('7');
     await waitLoaded(page);
-    await until(async () => (await card(page, 'turnover')).value === money(await turnoverOf(service, localDay(6), localDay(0))));
-    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [localDay(6), localDay(0)]);
-    const turnover7 = await turnoverOf(service, localDay(6), localDay(0));
-    const turnoverBefore7 = await turnoverOf(service, localDay(13), localDay(7));
+    await until(async () => (await card(page, 'turnover')).value === money(await turnoverOf(service, moscowDay(6), moscowDay(0))));
+    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [moscowDay(6), moscowDay(0)]);
+    const turnover7 = await turnoverOf(service, moscowDay(6), moscowDay(0));
+    const turnoverBefore7 = await turnoverOf(service, moscowDay(13), moscowDay(7));
     const week = await card(page, 'turnover');
     assert.equal(week.note, expectedDelta(turnover7, turnoverBefore7));
     assert.equal(week.tone, week.note.includes('лучше') ? 'tone-good' : week.note.includes('хуже') ? 'tone-bad' : 'tone-neutral');
-    assert.ok(requests.some((url) => url.pathname === '/api/ozon/dashboard' && url.searchParams.get('dateFrom') === localDay(13) && url.searchParams.get('dateTo') === localDay(7)));
+    assert.ok(requests.some((url) => url.pathname === '/api/ozon/dashboard' && url.searchParams.get('dateFrom') === moscowDay(13) && url.searchParams.get('dateTo') === moscowDay(7)));
     await until(async () => (await savedPreference(service)).periodPreset === '7');
 
     // WB only: the stock card instead of SPP, and the refresh names WB.
@@ -159,6 +156,13 @@ test('the pulse page over the demo cabinets: periods against the previous one, s
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('#productMenu').isHidden(), true);
     assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), 'productTrigger');
+
+    // The demo's Ozon advertising covers the 14 Moscow days ending today: the product's clicks show over that preset.
+    await page.locator('#periodPreset').selectOption('14');
+    await waitLoaded(page);
+    await until(async () => /^\d/.test((await card(page, 'ad-clicks')).value));
+    await page.locator('#periodPreset').selectOption('7');
+    await waitLoaded(page);
 
     // Unchecking "Все товары" selects everything, and the selection comes back after a reload.
     await page.locator('#productTrigger').click();
@@ -205,7 +209,7 @@ test('the pulse page over the demo cabinets: periods against the previous one, s
 test('the pulse page: a period change during a slow load shows only the new figures; a custom range and an Ozon failure', { skip: browserSkipReason() }, async () => {
   const service = await startTestService();
   assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
-  await service.api('/api/ui-preferences/pulse', { method: 'PUT', body: { periodPreset: 'custom', dateFrom: localDay(3), dateTo: localDay(5), market: 'all' } });
+  await service.api('/api/ui-preferences/pulse', { method: 'PUT', body: { periodPreset: 'custom', dateFrom: moscowDay(3), dateTo: moscowDay(5), market: 'all' } });
   const browser = await launchBrowser();
   try {
     const { page, errors } = await pageWithErrors(browser, { width: 1440, height: 1000 });
@@ -215,7 +219,7 @@ test('the pulse page: a period change during a slow load shows only the new figu
     let heldAnswered = false;
     await page.route('**/api/dashboard?*', async (route) => {
       const url = new URL(route.request().url());
-      if (url.searchParams.get('dateFrom') === localDay(13) && url.searchParams.get('dateTo') === localDay(0)) {
+      if (url.searchParams.get('dateFrom') === moscowDay(13) && url.searchParams.get('dateTo') === moscowDay(0)) {
         await held;
         await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ syncedAt: null, metrics: { turnover: 987654, deliveredItems: 1 }, chart: [] }) });
         heldAnswered = true;
@@ -229,11 +233,11 @@ test('the pulse page: a period change during a slow load shows only the new figu
     // A saved custom range that ends before it starts: 14 days, the control stays on the custom range.
     await page.locator('#refreshButton[disabled]').waitFor();
     assert.equal(await page.locator('#periodPreset').inputValue(), 'custom');
-    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [localDay(13), localDay(0)]);
+    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [moscowDay(13), moscowDay(0)]);
 
     await page.locator('#periodPreset').selectOption('30');
     await waitLoaded(page);
-    const turnover30 = (await service.api(`/api/dashboard?dateFrom=${localDay(29)}&dateTo=${localDay(0)}`)).body.metrics.turnover;
+    const turnover30 = (await service.api(`/api/dashboard?dateFrom=${moscowDay(29)}&dateTo=${moscowDay(0)}`)).body.metrics.turnover;
     assert.equal((await card(page, 'turnover')).value, money(turnover30));
     release();
     await until(async () => heldAnswered);
@@ -241,7 +245,7 @@ test('the pulse page: a period change during a slow load shows only the new figu
     await page.evaluate(() => fetch('/api/settings').then((response) => response.text()));
     await page.evaluate(() => new Promise((resolve) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(resolve))));
     assert.equal((await card(page, 'turnover')).value, money(turnover30));
-    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [localDay(29), localDay(0)]);
+    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [moscowDay(29), moscowDay(0)]);
 
     // The Ozon failure: in the meta line and the analytics line for "all", not for "wb".
     assert.match(text(await page.locator('#pulseMeta').textContent()), / · Wildberries и Ozon · Ozon: Ozon не ответил$/);
@@ -250,13 +254,13 @@ test('the pulse page: a period change during a slow load shows only the new figu
     assert.doesNotMatch(text(await page.locator('#pulseMeta').textContent()), /Ozon не ответил/);
 
     // A date typed by hand turns the period into a custom range.
-    await page.locator('#dateFrom').fill(localDay(0));
+    await page.locator('#dateFrom').fill(moscowDay(0));
     await page.locator('#dateFrom').dispatchEvent('change');
     await waitLoaded(page);
     assert.equal(await page.locator('#periodPreset').inputValue(), 'custom');
     await until(async () => {
       const saved = await savedPreference(service);
-      return saved.periodPreset === 'custom' && saved.dateFrom === localDay(0) && saved.market === 'wb';
+      return saved.periodPreset === 'custom' && saved.dateFrom === moscowDay(0) && saved.market === 'wb';
     });
     assert.deepEqual(errors, []);
   } finally {
@@ -300,7 +304,7 @@ test('the pulse refresh syncs the connected marketplaces of the scope from the p
     await page.locator('.operation-toast', { hasText: 'Данные обновлены' }).first().waitFor();
     await waitLoaded(page);
     assert.deepEqual(syncs.map((sync) => sync.path).sort(), ['/api/sync/ozon', '/api/sync/wb']);
-    for (const sync of syncs) assert.deepEqual(sync.body, { dateFrom: localDay(13) });
+    for (const sync of syncs) assert.deepEqual(sync.body, { dateFrom: moscowDay(13) });
     assert.match(text(await page.locator('#pulseMeta').textContent()), /^Локальные данные обновлены /);
 
     // A failed sync is told and no reload follows.

@@ -6,13 +6,10 @@ import { productHistoryKey } from '../lib/storage/product-history.ts';
 import { ozonDashboardForPeriod } from '../server/routes/dashboard.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService } from './helpers/service.ts';
+import { moscowDaysAgo } from '../lib/shared/ru-format.ts';
 
-function localDay(daysBack: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - daysBack);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+/** Moscow's day that many days back: the pages count their periods by it, in any zone of the computer. */
+const moscowDay = (daysBack: number): string => moscowDaysAgo(daysBack);
 
 const text = (value: string | null) => (value ?? '').replace(/\s/g, ' ').trim();
 const short = (day: string) => `${day.slice(8, 10)}.${day.slice(5, 7)}`;
@@ -60,7 +57,7 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     assert.deepEqual(await matrixLabels(page), [...DELIVERY, ...OZON_TAIL]);
     assert.equal(text(await page.locator('#matrixNote').textContent()), '14 дн. · Wildberries и Ozon');
     const heads = (await page.locator('#heatmap .pulse-day-head span').allTextContents()).map(text);
-    assert.deepEqual([heads.length, heads[0], heads.at(-1)], [14, short(localDay(13)), short(localDay(0))]);
+    assert.deepEqual([heads.length, heads[0], heads.at(-1)], [14, short(moscowDay(13)), short(moscowDay(0))]);
     assert.equal(text(await page.locator('#heatmap .pulse-corner').textContent()), 'Показатель');
     const clicks = page.locator('#heatmap .pulse-heat-row[data-row="Клики рекламы, шт."] .pulse-heat-cell').first();
     assert.deepEqual([text(await clicks.textContent()), await clicks.getAttribute('title'), await clicks.getAttribute('data-tone')],
@@ -108,8 +105,8 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     // One product chosen: its delivered units by day are those of its chart, which the answer sends
     // under another of its keys (its product id or another SKU) and the page still finds.
     const products = ozonProductRows(service.ctx, await readOzonDataset(service.ctx), await readOzonWorkspace(service.ctx));
-    const held = await ozonDashboardForPeriod(service.ctx, localDay(13), localDay(0));
-    const sent = (await service.api(`/api/ozon/dashboard?dateFrom=${localDay(13)}&dateTo=${localDay(0)}`)).body.productDailyCharts;
+    const held = await ozonDashboardForPeriod(service.ctx, moscowDay(13), moscowDay(0));
+    const sent = (await service.api(`/api/ozon/dashboard?dateFrom=${moscowDay(13)}&dateTo=${moscowDay(0)}`)).body.productDailyCharts;
     const chartKey = (value: unknown) => String(value ?? '').replace(/\s+/g, '').toLowerCase();
     const chosen = products.find((row) => {
       const keys = [row.key, ...(row.skus ?? [])].map(chartKey);
@@ -120,7 +117,7 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     await page.locator(`#productOptions input[data-sku="${chosen.skus[0]}"]`).check();
     await page.locator('#productCount', { hasText: '1' }).waitFor();
     const chart = new Map(held.productDailyCharts[chartKey(chosen.skus[0])].map((day) => [day.date, day.sales]));
-    const days = Array.from({ length: 14 }, (_, index) => localDay(13 - index));
+    const days = Array.from({ length: 14 }, (_, index) => moscowDay(13 - index));
     const expected = days.map((day) => (chart.has(day) ? String(chart.get(day)) : '—'));
     // The picker redraws the matrix once the product's own figures are in.
     for (let tries = 0; tries < 100 && (await deliveredCells(page)).join() !== expected.join(); tries += 1) await page.waitForTimeout(50);
@@ -139,7 +136,7 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
       version: 1,
       items: {
         [productHistoryKey('ozon', product)]: [
-          { date: localDay(0), syncedAt: moment, capturedAt: moment, sitePrice: 800, sellerPrice: 1000, platformDiscountRate: 0.2, sitePriceSource: 'ozon-bank' },
+          { date: moscowDay(0), syncedAt: moment, capturedAt: moment, sitePrice: 800, sellerPrice: 1000, platformDiscountRate: 0.2, sitePriceSource: 'ozon-bank' },
         ],
       },
     });
@@ -149,8 +146,8 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     assert.equal(text(await page.locator('#sppNote').textContent()), '1 товар в последней проверке');
     const tiles = page.locator('#sppStrip .pulse-spp-tile');
     assert.equal(await tiles.count(), 14);
-    assert.deepEqual((await tiles.last().locator('span, strong, small').allTextContents()).map(text), [short(localDay(0)), '20%', '1 тов.']);
-    assert.deepEqual((await tiles.first().locator('span, strong, small').allTextContents()).map(text), [short(localDay(13)), '—', 'нет проверки']);
+    assert.deepEqual((await tiles.last().locator('span, strong, small').allTextContents()).map(text), [short(moscowDay(0)), '20%', '1 тов.']);
+    assert.deepEqual((await tiles.first().locator('span, strong, small').allTextContents()).map(text), [short(moscowDay(13)), '—', 'нет проверки']);
     assert.equal(await tiles.first().evaluate((node) => (node as any).classList.contains('muted')), true);
     await page.locator('[data-market="ozon"]').click();
     const lastSpp = page.locator('#heatmap .pulse-heat-row[data-row="СПП Ozon, %"] .pulse-heat-cell').last();
@@ -166,29 +163,24 @@ test('the pulse signals, leading products and journal over the demo cabinets', {
   const service = await startTestService();
   assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
   assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
-  const at = (daysBack: number, hour: number) => {
-    const date = new Date();
-    date.setDate(date.getDate() - daysBack);
-    date.setHours(hour, 15, 0, 0);
-    return date;
-  };
-  // Written as the service writes them: newest first, createdAt in UTC. Local noon keeps the written day the local one.
-  const entry = (id: string, marketplace: string, action: string, status: string, when: Date) => ({
-    id, marketplace, action, status, entityId: id, createdAt: new Date(Date.UTC(when.getFullYear(), when.getMonth(), when.getDate(), 12, when.getMinutes())).toISOString(),
+  // Written as the service writes them: newest first, createdAt in UTC; noon UTC keeps the written day the Moscow one.
+  const at = (daysBack: number) => `${moscowDay(daysBack)}T12:15:00.000Z`;
+  const entry = (id: string, marketplace: string, action: string, status: string, createdAt: string) => ({
+    id, marketplace, action, status, entityId: id, createdAt,
   });
-  const today = at(0, 12);
+  const today = at(0);
   const writes = [
     entry('<img src=x onerror=alert(1)>', 'wb', 'prices', 'confirmed', today),
     entry('w2', 'wb', 'promotion-activate', 'pending', today),
     entry('w3', 'wb', 'stock-update', 'rejected', today),
     entry('w4', 'wb', 'ad-bid', 'unknown', today),
     entry('w5', 'wb', 'prices', 'confirmed', today),
-    entry('o1', 'ozon', 'price-limits', 'pending', at(1, 12)),
-    entry('old', 'ozon', 'prices', 'confirmed', at(40, 12)),
+    entry('o1', 'ozon', 'price-limits', 'pending', at(1)),
+    entry('old', 'ozon', 'prices', 'confirmed', at(40)),
   ];
   await service.writeData('action-history.json', { schemaVersion: 1, updatedAt: null, actions: writes });
   const opportunities = ((await service.api('/api/opportunities')).body.rows as any[]).filter((row) => row.status === 'open');
-  const query = `dateFrom=${localDay(13)}&dateTo=${localDay(0)}`;
+  const query = `dateFrom=${moscowDay(13)}&dateTo=${moscowDay(0)}`;
   const [wb, ozon] = await Promise.all([service.api(`/api/dashboard?${query}`), service.api(`/api/ozon/dashboard?${query}`)]);
   const browser = await launchBrowser();
   try {
@@ -201,7 +193,7 @@ test('the pulse signals, leading products and journal over the demo cabinets', {
 
     // Journal: the writes of the period by day; the one of 40 days ago is outside it.
     assert.equal(text(await page.locator('#journalNote').textContent()), '6 действий за период');
-    const day = (daysBack: number) => page.locator(`#journalGrid .pulse-journal-day[data-date="${localDay(daysBack)}"]`);
+    const day = (daysBack: number) => page.locator(`#journalGrid .pulse-journal-day[data-date="${moscowDay(daysBack)}"]`);
     assert.deepEqual((await day(0).locator('.pulse-chip').allTextContents()).map(text), ['Цена', 'Акция +', 'Остаток']);
     assert.equal(text(await day(0).locator('.pulse-chip-more').textContent()), '+2');
     assert.deepEqual(await day(0).locator('.pulse-chip').evaluateAll((chips) => chips.map((chip) => chip.className)),

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  amountText, countText, DAY_FORMS, formatDateTime, formatDay, formatDayRange, formatMoney, formatMoscowTime, formatNumber, formatNumericDay, formatPercent, moscowDate,
+  amountText, countText, DAY_FORMS, formatDateTime, formatDay, formatDayRange, formatMoney, formatMoscowTime, formatNumber, formatNumericDay, formatPercent, moscowDate, moscowDaysAgo,
   marketName, OPERATION_FORMS, PARTICIPATION_FORMS, pluralForm, ROW_FORMS, sentences, POSITION_FORMS, PRODUCT_FORMS, PRODUCT_OF_FORMS,
 } from '../lib/shared/ru-format.ts';
 
@@ -34,7 +34,19 @@ test('dates read in the Russian forms; what cannot be read keeps its fallback', 
   assert.equal(formatNumericDay('2026-03-05'), '05.03.2026');
   assert.equal(formatNumericDay('2026-12-31T21:30:00Z'), '01.01.2027', 'an instant reads as its Moscow day');
   assert.equal(formatNumericDay('nonsense'), '');
-  assert.equal(moscowDate(Date.parse('2026-12-31T20:59:00Z')), '2026-12-31');
+  // Moscow's day, the marketplaces' «today», whatever the computer's zone: an instant, a Date or a time stamp.
+  const instants: [at: number | Date | string, day: string][] = [
+    [Date.parse('2026-12-31T20:59:00Z'), '2026-12-31'], [Date.parse('2026-12-31T21:00:00Z'), '2027-01-01'],
+    [new Date('2026-12-31T22:30:00Z'), '2027-01-01'], ['2024-02-29T21:30:00+00:00', '2024-03-01'],
+    // Before the autumn of 2014 Moscow kept UTC+4.
+    [Date.parse('2012-06-01T20:30:00Z'), '2012-06-02'], [Date.parse('2014-10-25T20:30:00Z'), '2014-10-26'],
+    [Number.NaN, ''], ['not a time', ''],
+  ];
+  for (const [at, day] of instants) assert.equal(moscowDate(at), day, String(at));
+  // Days back count Moscow's calendar days, across months and years.
+  const late = Date.parse('2026-12-31T22:30:00Z');
+  assert.deepEqual([moscowDaysAgo(0, late), moscowDaysAgo(1, late), moscowDaysAgo(30, late), moscowDaysAgo(365, late)],
+    ['2027-01-01', '2026-12-31', '2026-12-02', '2026-01-01']);
   assert.equal(formatMoscowTime('2026-12-31T21:30:00Z'), '01.01.2027, 00:30 МСК');
   assert.equal(formatMoscowTime(Date.parse('2025-03-05T11:30:00Z')), '05.03.2025, 14:30 МСК');
   assert.deepEqual(['', 'вчера', null].map((value) => formatMoscowTime(value, 'Дата неизвестна')), ['Дата неизвестна', 'Дата неизвестна', 'Дата неизвестна']);

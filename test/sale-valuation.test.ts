@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildSyntheticWbDataset, buildSyntheticWbWorkspace } from '../bench/synthetic-cabinet.ts';
-import { buildOrderDateIndex, costDate, moscowDate, orderIdentifiers, productAtOrderCost, resolveOrderCostDate, validCostDate, type CostMarket } from '../lib/cost-history.ts';
+import { moscowDate } from '../lib/shared/ru-format.ts';
+import { buildOrderDateIndex, costDate, orderIdentifiers, productAtOrderCost, resolveOrderCostDate, validCostDate, type CostMarket } from '../lib/cost-history.ts';
 import { filterDatasetPeriod, rowDate } from '../lib/period-filter.ts';
 import { calculateSaleEconomics, createSaleValuation, valueSale, type WbSaleEconomics } from '../lib/sale-economics.ts';
 import { isReturn, productKey, saleModel } from '../lib/sale-pricing.ts';

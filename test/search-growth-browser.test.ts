@@ -41,7 +41,8 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
   let browser: Browser;
 
   const open = async (init = ''): Promise<Page> => {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 }, acceptDownloads: true });
+    // Times are shown in the page's own zone: the page is put in one, whatever the machine's.
+    const page = await browser.newPage({ viewport: { width: 1440, height: 1000 }, acceptDownloads: true, timezoneId: 'Europe/Moscow' });
     if (init) await page.addInitScript({ content: init });
     await page.goto(`${service.url}/search-growth.html`);
     await page.locator('#reviewStatus', { hasText: /Seller API|Загрузите каталог/ }).waitFor();
@@ -83,7 +84,7 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     await tab(page, 'Спрос рынка').click();
     await page.locator('#reportBody tr', { hasText: 'новый запрос' }).waitFor();
     assert.equal(await page.locator('#reportBody tr').count(), 1);
-    assert.match(await page.locator('#sourceLine').textContent() ?? '', /^m2\.csv · импорт 29 нояб\. 2026 г\., \d\d:00$/);
+    assert.match(await page.locator('#sourceLine').textContent() ?? '', /^m2\.csv · импорт 29 нояб\. 2026 г\., 11:00$/);
     await page.close();
   });
 

@@ -96,7 +96,11 @@ describe('cluster tab rows', () => {
 
   test('meta line and the staleness warning', () => {
     const plan = { dates: ['2026-12-17', '2026-12-30'], rows: [], clusters: [], syncedAt: '2026-12-31T09:00:00.000Z', orderSchemes: ['FBO', 'FBS'], warnings: ['Есть данные вне текущего каталога (5 шт.). Обновите каталог.'] };
-    assert.match(clusterMetaLine(plan), /^17\.12\.2026 — 30\.12\.2026 · 14 полных дней · заказы FBO \+ FBS · остатки FBO на 31\.12\.2026, \d\d:00$/);
+    // The snapshot is shown at the computer's own date and time.
+    const taken = new Date(plan.syncedAt);
+    const two = (value: number) => String(value).padStart(2, '0');
+    const local = `${two(taken.getDate())}.${two(taken.getMonth() + 1)}.${taken.getFullYear()}, ${two(taken.getHours())}:${two(taken.getMinutes())}`;
+    assert.equal(clusterMetaLine(plan), `17.12.2026 — 30.12.2026 · 14 полных дней · заказы FBO + FBS · остатки FBO на ${local}`);
     assert.equal(clusterMetaLine({ ...plan, syncedAt: null }), 'Нет сохранённого среза');
     const at = Date.parse(plan.syncedAt);
     assert.deepEqual(clusterWarnings(plan, at + 24 * 3600 * 1000), plan.warnings);

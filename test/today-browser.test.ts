@@ -8,13 +8,10 @@ import { startFakeWb, wbCard, wbPrice } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService } from './helpers/service.ts';
+import { moscowDaysAgo } from '../lib/shared/ru-format.ts';
 
-function localDay(daysBack: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - daysBack);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+/** Moscow's day that many days back: the pages count their periods by it, in any zone of the computer. */
+const moscowDay = (daysBack: number): string => moscowDaysAgo(daysBack);
 
 const text = (value: string | null) => (value ?? '').replace(/\s/g, ' ').trim();
 
@@ -54,9 +51,9 @@ test('the Today page over the demo cabinet: cards, a preset reload with its comp
     assert.equal(await page.locator('h1').first().textContent(), 'Сегодня');
     assert.equal(await page.locator('.sidebar .nav-item.active .nav-label').textContent(), 'Сегодня');
     assert.equal(await page.locator('#periodPreset').inputValue(), '30');
-    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [localDay(29), localDay(0)]);
+    assert.deepEqual([await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()], [moscowDay(29), moscowDay(0)]);
     // The current and the previous period, each asked once.
-    assert.deepEqual(dashboards.map((url) => new URL(url).searchParams.get('dateFrom')).sort(), [localDay(59), localDay(29)]);
+    assert.deepEqual(dashboards.map((url) => new URL(url).searchParams.get('dateFrom')).sort(), [moscowDay(59), moscowDay(29)]);
     assert.match(text(await page.locator('#syncLine').textContent()), /^Последнее обновление локальной базы: /);
     assert.equal(await page.locator('#statusLine').textContent(), 'Показаны ранее загруженные локальные данные');
     assert.equal(await page.locator('#statusWb').textContent(), 'Не подключён');
@@ -79,12 +76,12 @@ test('the Today page over the demo cabinet: cards, a preset reload with its comp
     assert.match(await cardText(page, 'turnover', '.kpi-note'), /^[↑↓•] [\d,]+% к прошлому периоду( · (лучше|хуже))?$/);
 
     // "7 дней" reloads both periods, and the previous week is there to compare with.
-    const reloaded = page.waitForResponse((response) => response.url().includes('/api/dashboard?') && response.url().includes(`dateFrom=${localDay(6)}`));
+    const reloaded = page.waitForResponse((response) => response.url().includes('/api/dashboard?') && response.url().includes(`dateFrom=${moscowDay(6)}`));
     await page.locator('#periodPreset').selectOption('7');
     await reloaded;
     await waitLoaded(page);
-    assert.equal(await page.locator('#dateFrom').inputValue(), localDay(6));
-    assert.ok(dashboards.some((url) => new URL(url).searchParams.get('dateFrom') === localDay(13) && new URL(url).searchParams.get('dateTo') === localDay(7)));
+    assert.equal(await page.locator('#dateFrom').inputValue(), moscowDay(6));
+    assert.ok(dashboards.some((url) => new URL(url).searchParams.get('dateFrom') === moscowDay(13) && new URL(url).searchParams.get('dateTo') === moscowDay(7)));
     assert.match(await cardText(page, 'turnover', '.kpi-note'), /^[↑↓•] [\d,]+% к прошлому периоду( · (лучше|хуже))?$/);
     assert.match(await cardText(page, 'margin', '.kpi-note'), /п\.п\.|Нет данных для сравнения/);
 
@@ -176,7 +173,7 @@ test('"Обновить всё" runs both full syncs from the page start date, t
     await reload;
     await waitLoaded(page);
     assert.deepEqual(syncs.map((sync) => sync.path).sort(), ['/api/sync/ozon', '/api/sync/wb']);
-    for (const sync of syncs) assert.deepEqual(sync.body, { dateFrom: localDay(29) });
+    for (const sync of syncs) assert.deepEqual(sync.body, { dateFrom: moscowDay(29) });
     const runs = await service.ctx.syncRunStore.list();
     assert.deepEqual(runs.map((run: { marketplace: string }) => run.marketplace).sort(), ['ozon', 'wb']);
     await page.locator('#syncLine', { hasText: 'Последнее обновление локальной базы' }).waitFor();

@@ -144,7 +144,7 @@ test('the warm-up waits while another answer is being made, and goes on once it 
 });
 
 test('the warm-up asks what the first pages ask: the start page\'s 30 days to today and the 30 before, the finance page\'s 30 days, the one-page app\'s dashboard', () => {
-  const now = new Date(2026, 11, 31, 12).getTime();
+  const now = Date.parse('2026-12-31T09:00:00Z');
   const paths = warmUpPaths(now);
   const current = 'dateFrom=2026-12-02&dateTo=2026-12-31';
   const previous = 'dateFrom=2026-11-02&dateTo=2026-12-01';
@@ -154,9 +154,15 @@ test('the warm-up asks what the first pages ask: the start page\'s 30 days to to
     '/api/dashboard',
   ]);
   assert.equal(paths.filter((path) => /dashboard|finance/.test(path)).length, 7, 'no period that no page asks');
-  // The advertising page's first period is the 30 days to the Moscow today: 03:00 there is still the 31st in Moscow, 21:30 UTC the 1st.
+  // The advertising page's first period is the 30 days to the Moscow today.
   assert.ok(paths.includes('/api/advertising-analysis?market=ozon&dateFrom=2026-12-02&dateTo=2026-12-31'));
-  assert.deepEqual(warmUpPaths(Date.parse('2026-12-31T21:30:00Z')).filter((path) => path.includes('advertising')),
-    ['/api/advertising-analysis?market=wb&dateFrom=2026-12-03&dateTo=2027-01-01', '/api/advertising-analysis?market=ozon&dateFrom=2026-12-03&dateTo=2027-01-01']);
+  // 21:30 UTC is already the 1st in Moscow: every period ends on Moscow's day, whatever the computer's zone.
+  const late = warmUpPaths(Date.parse('2026-12-31T21:30:00Z'));
+  const lateCurrent = 'dateFrom=2026-12-03&dateTo=2027-01-01';
+  assert.deepEqual(late.filter((path) => /dateFrom/.test(path)), [
+    `/api/dashboard?${lateCurrent}`, `/api/ozon/dashboard?${lateCurrent}`, `/api/finance?${lateCurrent}`,
+    '/api/dashboard?dateFrom=2026-11-03&dateTo=2026-12-02', '/api/ozon/dashboard?dateFrom=2026-11-03&dateTo=2026-12-02', '/api/finance?dateFrom=2026-11-03&dateTo=2026-12-02',
+    `/api/advertising-analysis?market=wb&${lateCurrent}`, `/api/advertising-analysis?market=ozon&${lateCurrent}`,
+  ]);
   assert.equal(paths.filter((path) => path.startsWith('/api/')).length, paths.length);
 });

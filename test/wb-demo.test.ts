@@ -3,20 +3,23 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { dateDaysAgo, localDateOnly } from '../lib/server-helpers.ts';
+import { localDateOnly } from '../lib/server-helpers.ts';
+import { moscowDate } from '../lib/shared/ru-format.ts';
 import { summarizeDataset } from '../lib/wb-dataset-summary.ts';
 import { createDemoBundle, demoDailySales, DEMO_PRODUCTS } from '../lib/wb-demo.ts';
 import { createDefaultWorkspace } from '../lib/wb-workspace.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
+// The demo's advertising reaches the computer's own last thirty days too: a day more where its date is not Moscow's.
+const AD_DAYS = localDateOnly(NOW) === moscowDate(NOW) ? 30 : 31;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 test('demo dataset: the lists, their sizes and the fields a demo cabinet has and has not', () => {
   const { dataset } = createDemoBundle(NOW);
   const sizes = Object.fromEntries(['cards', 'prices', 'stocks', 'commissions', 'promotionActions', 'funnel', 'ads', 'campaigns', 'warnings']
     .map((key) => [key, (dataset[key] as unknown[]).length]));
-  assert.deepEqual(sizes, { cards: 8, prices: 8, stocks: 16, commissions: 4, promotionActions: 2, funnel: 8, ads: 180, campaigns: 0, warnings: 0 });
+  assert.deepEqual(sizes, { cards: 8, prices: 8, stocks: 16, commissions: 4, promotionActions: 2, funnel: 8, ads: 6 * AD_DAYS, campaigns: 0, warnings: 0 });
   assert.equal(dataset.sales.length, dataset.orders.length);
   assert.ok(dataset.sales.length > 300, 'ninety days of sales');
   assert.ok(dataset.orders.every((order) => order.isCancel === false));
@@ -25,24 +28,25 @@ test('demo dataset: the lists, their sizes and the fields a demo cabinet has and
   assert.equal(dataset.syncedAt, new Date(NOW).toISOString());
   assert.equal(dataset.funnelSyncedAt, dataset.syncedAt);
   // Ninety days, the longest default period of the pages, with a finance report over them.
-  assert.equal(dataset.dateFrom, dateDaysAgo(90, NOW));
-  assert.deepEqual(dataset.funnelPeriod, { dateFrom: dateDaysAgo(30, NOW), dateTo: localDateOnly(NOW) });
+  assert.equal(dataset.dateFrom, '2026-10-02');
+  assert.deepEqual(dataset.funnelPeriod, { dateFrom: '2026-12-01', dateTo: '2026-12-31' });
   for (const absent of ['sellerWarehouses', 'sellerStocks', 'publicPrices', 'funnelHistory']) {
     assert.equal(absent in dataset, false, absent);
   }
-  // The advertising statistics fill the 30 days their coverage claims, the advertising page's default.
+  // The advertising statistics fill the days their coverage claims: the advertising page's default 30 and the catalog's.
   const adDays = new Set(dataset.ads.map((row) => row.date));
+  const adFrom = AD_DAYS === 30 ? '2026-12-02' : '2026-12-01';
   assert.deepEqual([adDays.size, dataset.advertisingCoverage?.period, dataset.advertisingCoverage?.campaignCoverage],
-    [30, { dateFrom: dateDaysAgo(29, NOW), dateTo: localDateOnly(NOW) }, 'all']);
-  assert.ok(adDays.has(dateDaysAgo(29, NOW)) && adDays.has(localDateOnly(NOW)));
-  assert.deepEqual(dataset.salesPeriod, { dateFrom: dataset.dateFrom, dateTo: localDateOnly(NOW) });
+    [AD_DAYS, { dateFrom: adFrom, dateTo: '2026-12-31' }, 'all']);
+  assert.ok(adDays.has(adFrom) && adDays.has('2026-12-31'));
+  assert.deepEqual(dataset.salesPeriod, { dateFrom: dataset.dateFrom, dateTo: '2026-12-31' });
   // The report charges the advertising the statistics spent, day by day, not the unit economics' share.
   const charged = dataset.financialRows.filter((row) => row.sellerOperName === 'Оказание услуг «ВБ.Продвижение»');
   const spent = dataset.ads.reduce((total, row) => total + row.spend, 0);
   assert.equal(Math.round(charged.reduce((total, row) => total + Number(row.deduction), 0) * 100), Math.round(spent * 100));
   const days = new Set(dataset.sales.map((sale) => String(sale.date).slice(0, 10)));
   assert.equal(days.size, 90);
-  assert.ok(days.has(localDateOnly(NOW)) && days.has(dateDaysAgo(89, NOW)));
+  assert.ok(days.has('2026-12-31') && days.has('2026-10-03'));
   const financeDays = new Set(dataset.financialRows.map((row) => String(row.rrDate)));
   assert.deepEqual([...financeDays].sort(), [...days].sort());
   const sold = dataset.financialRows.filter((row) => row.sellerOperName === 'Продажа');
@@ -50,7 +54,7 @@ test('demo dataset: the lists, their sizes and the fields a demo cabinet has and
 
   assert.deepEqual(summarizeDataset(dataset), {
     source: 'demo', syncedAt: dataset.syncedAt, sales: dataset.sales.length, orders: dataset.orders.length,
-    stocks: 16, cards: 8, prices: 8, commissions: 4, ads: 180, warnings: [],
+    stocks: 16, cards: 8, prices: 8, commissions: 4, ads: 6 * AD_DAYS, warnings: [],
   });
 });
 
@@ -82,7 +86,7 @@ test('demo products: believable ranges and the figures that follow from them', (
 
   // Index 2, ten days back: (sin(10/3 + 2) + 1.45) × 1.96 = 1.16…, one unit.
   assert.equal(demoDailySales(2, 10), 1);
-  const day = dateDaysAgo(10, NOW);
+  const day = '2026-12-21';
   const sales = dataset.sales.filter((sale) => sale.nmId === DEMO_PRODUCTS[2].nmId && String(sale.date).startsWith(day));
   assert.deepEqual(sales.map((sale) => [sale.saleID, sale.srid, sale.warehouseType, sale.spp]), [['S2-10-0', 'O2-10-0', 'Склад WB', 42]]);
   assert.equal(sales[0].date, `${day}T10:00:00.000Z`);
@@ -102,7 +106,7 @@ test('demo advertising and funnel follow the sales', () => {
   const adsOf = (index: number) => dataset.ads.filter((row) => row.nmId === DEMO_PRODUCTS[index].nmId);
   assert.equal(adsOf(6).length + adsOf(7).length, 0);
   assert.ok(adsOf(4).every((row) => row.orders === 0) && adsOf(4).some((row) => row.spend > 0));
-  const row = adsOf(1).find((ad) => ad.date === localDateOnly(NOW));
+  const row = adsOf(1).find((ad) => ad.date === '2026-12-31');
   const count = demoDailySales(1, 0);
   const clicks = Math.max(2, Math.floor(count * 7 + 3 + 0.5));
   assert.deepEqual(
@@ -113,12 +117,12 @@ test('demo advertising and funnel follow the sales', () => {
 
   DEMO_PRODUCTS.forEach((product, index) => {
     const funnel = dataset.funnel?.[index];
-    const orders = dataset.orders.filter((order) => order.nmId === product.nmId && String(order.date).slice(0, 10) > dateDaysAgo(30, NOW)).length;
+    const orders = dataset.orders.filter((order) => order.nmId === product.nmId && String(order.date).slice(0, 10) > '2026-12-01').length;
     assert.equal(funnel?.orders, orders);
     assert.ok((funnel?.cardOpens ?? 0) >= orders && (funnel?.addToCart ?? 0) >= orders);
     assert.equal(funnel?.cancelCount, Math.max(0, orders - (funnel?.buyouts ?? 0)));
     assert.equal(funnel?.buyoutPercent, orders ? Math.round(((funnel?.buyouts ?? 0) / orders) * 1000) / 10 : 0);
-    assert.deepEqual(funnel?.period, { start: dateDaysAgo(30, NOW), end: localDateOnly(NOW) });
+    assert.deepEqual(funnel?.period, { start: '2026-12-01', end: '2026-12-31' });
   });
 });
 
@@ -144,7 +148,7 @@ test('demo workspace: the defaults with filled-in costs for every product', () =
 test('demo data is the same for the same moment and moves with the day', () => {
   assert.deepEqual(createDemoBundle(NOW), createDemoBundle(NOW));
   const tomorrow = createDemoBundle(NOW + 86_400_000).dataset;
-  assert.equal(tomorrow.dateFrom, dateDaysAgo(89, NOW));
+  assert.equal(tomorrow.dateFrom, '2026-10-03');
 });
 
 test('the demo follows Moscow\'s day in any time zone at any hour, and covers the computer\'s own days too', () => {
@@ -153,13 +157,14 @@ test('the demo follows Moscow\'s day in any time zone at any hour, and covers th
   const script = `
     const { createDemoBundle } = await import(${JSON.stringify(moduleUrl('lib/wb-demo.ts'))});
     const { createOzonDemoBundle } = await import(${JSON.stringify(moduleUrl('lib/ozon-demo.ts'))});
-    const { dateDaysAgo, localDateOnly, moscowDateOnly, moscowDaysAgo } = await import(${JSON.stringify(moduleUrl('lib/server-helpers.ts'))});
+    const { dateDaysAgo, localDateOnly } = await import(${JSON.stringify(moduleUrl('lib/server-helpers.ts'))});
+    const { moscowDate, moscowDaysAgo } = await import(${JSON.stringify(moduleUrl('lib/shared/ru-format.ts'))});
     const now = Number(process.env.DEMO_NOW);
     const wb = createDemoBundle(now).dataset;
     const ozon = createOzonDemoBundle(now).dataset;
     const days = (rows) => [...new Set(rows.map((row) => String(row.date).slice(0, 10)))].sort();
     process.stdout.write(JSON.stringify({
-      moscow: [moscowDaysAgo(29, now), moscowDateOnly(now)], local: [dateDaysAgo(29, now), localDateOnly(now)],
+      moscow: [moscowDaysAgo(29, now), moscowDate(now)], local: [dateDaysAgo(29, now), localDateOnly(now)],
       coverage: wb.advertisingCoverage.period, adDays: days(wb.ads), salesTo: wb.salesPeriod.dateTo,
       lastSale: days(wb.sales).at(-1), ozonLastSale: days(ozon.sales).at(-1),
     }));
@@ -167,6 +172,7 @@ test('the demo follows Moscow\'s day in any time zone at any hour, and covers th
   const cases: Array<[string, string]> = [
     ['UTC', '2027-01-01T20:30:00Z'], ['UTC', '2027-01-01T22:30:00Z'], ['America/New_York', '2027-01-01T20:30:00Z'],
     ['America/New_York', '2027-01-02T02:30:00Z'], ['Europe/Moscow', '2027-01-01T20:30:00Z'], ['Asia/Vladivostok', '2027-01-01T15:30:00Z'],
+    ['Etc/GMT+12', '2027-01-01T09:30:00Z'], ['Etc/GMT+12', '2027-01-01T22:30:00Z'], ['Pacific/Kiritimati', '2027-01-01T20:30:00Z'],
   ];
   for (const [zone, at] of cases) {
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readDataset, readWorkspace, writeDataFile } from '../server/accessors.ts';
-import { dateDaysAgo, localDateOnly } from '../lib/server-helpers.ts';
+import { localDateOnly } from '../lib/server-helpers.ts';
+import { moscowDate } from '../lib/shared/ru-format.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { createEmptyDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import { makeWbToken, startFakeWb, wbCard, wbFunnelHistoryItem, wbFunnelItem, wbPrice, type FakeWb } from './fakes/wb.ts';
@@ -24,7 +25,8 @@ async function withService(wb: FakeWb, options: { token?: string | null }, work:
         ozon: null,
       });
     }
-    await work({ service, clock, today: localDateOnly(clock.now()) });
+    // The fake clock's 09:00 UTC of 31 December is the same day in Moscow, whose days the marketplaces count.
+    await work({ service, clock, today: '2026-12-31' });
   } finally {
     await service.stop();
   }
@@ -90,7 +92,7 @@ test('full sync route: 30 days back unless a YYYY-MM-DD start is given; calendar
   const wb = await seededWb();
   t.after(() => wb.stop());
   await withService(wb, {}, async ({ service, clock, today }) => {
-    const monthAgo = dateDaysAgo(30, clock.now());
+    const monthAgo = '2026-12-01';
     const salesFrom = () => wb.fake.requestsTo('/api/v1/supplier/sales').at(-1)?.query.get('dateFrom');
 
     const answer = await service.api('/api/sync/wb', { method: 'POST' });
@@ -120,6 +122,13 @@ test('full sync route: 30 days back unless a YYYY-MM-DD start is given; calendar
     const broken = await service.api('/api/sync/wb', { method: 'POST', body: '{not json', headers: { 'content-type': 'application/json' } });
     assert.ok(broken.status >= 400);
     assert.equal((await runs(service)).length, 2);
+
+    // 22:30 UTC is 01:30 of the next day in Moscow: the period, the advertising and the funnel end on Moscow's day.
+    clock.advance(Date.parse('2026-12-31T22:30:00Z') - clock.now());
+    assert.equal((await service.api('/api/sync/wb', { method: 'POST' })).status, 200);
+    [run] = await runs(service);
+    assert.deepEqual(run.period, { dateFrom: '2026-12-02', dateTo: '2027-01-01' });
+    assert.equal(wb.fake.requestsTo('/api/analytics/v3/sales-funnel/products').at(-1)?.json().selectedPeriod.end, '2027-01-01');
   });
 });
 
@@ -161,12 +170,13 @@ test('catalog, prices and stocks routes answer their summaries and leave one run
 test('demo route: a demo cabinet with the demo data, again and again, never during another sync', async (t) => {
   const wb = await seededWb();
   t.after(() => wb.stop());
-  await withService(wb, {}, async ({ service }) => {
+  await withService(wb, {}, async ({ service, clock }) => {
     const answer = await service.api('/api/sync/demo', { method: 'POST' });
     assert.equal(answer.status, 200);
     assert.deepEqual(
       [answer.body.source, answer.body.cards, answer.body.stocks, answer.body.commissions, answer.body.ads, answer.body.warnings],
-      ['demo', 8, 16, 4, 180, []],
+      // Thirty days of advertising for six products, one day more where the computer's date is not Moscow's.
+      ['demo', 8, 16, 4, 6 * (localDateOnly(clock.now()) === moscowDate(clock.now()) ? 30 : 31), []],
     );
     assert.equal(answer.body.sales, answer.body.orders);
     const registry = await service.ctx.profileStore.list();
@@ -222,14 +232,14 @@ test('funnel route: the period funnel is stored, a failed daily load only warns 
     await storeDataset(service, { source: 'wildberries', cards: [wbCard(11), wbCard(12)], funnelHistory: oldHistory as any });
     const ok = await service.api('/api/sync/wb/funnel', { method: 'POST', body: {} });
     assert.equal(ok.status, 200);
-    const weekAgo = dateDaysAgo(6, clock.now());
+    const weekAgo = '2026-12-25';
     assert.deepEqual([ok.body.rows.length, ok.body.history.length, ok.body.warnings], [2, 5, []]);
-    assert.deepEqual(ok.body.period, { dateFrom: dateDaysAgo(30, clock.now()), dateTo: today });
+    assert.deepEqual(ok.body.period, { dateFrom: '2026-12-01', dateTo: today });
     assert.deepEqual(ok.body.historyPeriod, { dateFrom: weekAgo, dateTo: today });
     const [request] = wb.fake.requestsTo('/api/analytics/v3/sales-funnel/products/history');
     assert.deepEqual(request.json().selectedPeriod, { start: weekAgo, end: today });
     let [run] = await runs(service);
-    assert.deepEqual([run.scope, run.status, run.period], ['funnel', 'success', { dateFrom: dateDaysAgo(30, clock.now()), dateTo: today }]);
+    assert.deepEqual([run.scope, run.status, run.period], ['funnel', 'success', { dateFrom: '2026-12-01', dateTo: today }]);
 
     wb.fake.fault('POST', '/api/analytics/v3/sales-funnel/products/history', { status: 400, body: { detail: 'nmIds invalid' } });
     wb.data.funnel = [wbFunnelItem(11, { openCount: 250 })];

@@ -3,7 +3,7 @@
 // with this module, so a decision on the screen is the one the service acts on; it never acts itself.
 // Pure: reads only its arguments.
 import { aggregateAdMetrics } from './advertising-aggregation.ts';
-import { formatNumber } from './ru-format.ts';
+import { formatNumber, moscowDate } from './ru-format.ts';
 
 export type AdviceDecision =
   | 'pause' | 'inactive' | 'select' | 'data' | 'review' | 'economics'
@@ -103,7 +103,6 @@ const MINUTE_MS = 60_000;
 const EVIDENCE_FRESH_MS = 15 * MINUTE_MS;
 const DATA_FRESH_MS = 24 * 60 * MINUTE_MS;
 const FUTURE_TOLERANCE_MS = MINUTE_MS;
-const MOSCOW_OFFSET_MS = 3 * 60 * MINUTE_MS;
 
 function known(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -120,10 +119,6 @@ function isFresh(stamp: unknown, now: number, duration: number): boolean {
 function fixed(value: number, digits: number): string {
   const factor = 10 ** digits;
   return formatNumber(Math.round((value + Number.EPSILON) * factor) / factor, { digits, minDigits: digits });
-}
-
-function moscowDate(now: number): string {
-  return new Date(now + MOSCOW_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 function idList(value: unknown): string[] {

@@ -120,12 +120,6 @@ export function addDays(date: string, days: number): string {
   return dayText(day + days);
 }
 
-/** The local calendar date of a moment. */
-export function localDateOf(moment: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
-}
-
 export const PRESETS: readonly { value: Preset; label: string }[] = [
   { value: 'today', label: 'Сегодня' },
   { value: 'yesterday', label: 'Вчера' },

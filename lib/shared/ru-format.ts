@@ -229,10 +229,35 @@ export function formatMoscowTime(value: unknown, fallback = 'Нет данных
   return date && value !== '' && Number.isFinite(date.getTime()) ? `${moscowDateTime.format(date)} МСК` : fallback;
 }
 
-/** The Moscow calendar date of an instant, YYYY-MM-DD. */
-export function moscowDate(at: number | Date): string {
-  const parts = Object.fromEntries(moscowDayParts.formatToParts(new Date(at)).map((part) => [part.type, part.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
+// Moscow has kept UTC+3 all year since 26 October 2014; earlier instants follow the zone's own rules.
+const MOSCOW_FIXED_SINCE = Date.parse('2014-10-25T22:00:00Z');
+const MOSCOW_OFFSET_MS = 3 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * The Moscow calendar date of an instant (milliseconds, a Date or a time stamp), YYYY-MM-DD; empty for one
+ * that is not a time. This is the day the marketplaces count by, and «today» of every feature that counts theirs.
+ */
+export function moscowDate(at: number | Date | string): string {
+  const time = at instanceof Date ? at.getTime() : typeof at === 'number' ? at : Date.parse(at);
+  if (!Number.isFinite(time)) return '';
+  if (time >= MOSCOW_FIXED_SINCE) {
+    const shifted = new Date(time + MOSCOW_OFFSET_MS);
+    if (shifted.getUTCFullYear() <= 9999) return shifted.toISOString().slice(0, 10);
+  }
+  const parts = Object.fromEntries(moscowDayParts.formatToParts(new Date(time)).map((part) => [part.type, part.value]));
+  return parts.year && parts.month && parts.day ? `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}` : '';
+}
+
+/** A YYYY-MM-DD day moved by that many calendar days (back for a negative count). */
+function shiftDay(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + Math.trunc(days) * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** Moscow's today (at `now`) moved back by that many calendar days, YYYY-MM-DD. */
+export function moscowDaysAgo(days: number, now: number | Date = Date.now()): string {
+  const today = moscowDate(now);
+  return today && Number.isFinite(days) ? shiftDay(today, -days) : today;
 }
 
 /** DD.MM.YYYY: a date-only text as that calendar day, a time stamp as its Moscow day; else empty. */

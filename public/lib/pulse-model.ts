@@ -78,7 +78,7 @@ function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-export function localDate(date: Date): string {
+function localDate(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 

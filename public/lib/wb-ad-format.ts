@@ -1,6 +1,6 @@
 // Labels, numbers and the draft rules that the WB campaigns page and its search-cluster panels share.
 import { escapeHtml } from './campaign-products.ts';
-import { formatMoney as rubles, formatMoscowTime, formatNumber as russianNumber } from '../../lib/shared/ru-format.ts';
+import { formatMoney as rubles, formatMoscowTime, formatNumber as russianNumber, moscowDate, moscowDaysAgo } from '../../lib/shared/ru-format.ts';
 
 export { escapeHtml };
 
@@ -185,6 +185,5 @@ export function errorText(error: unknown): string {
 
 /** Today's Moscow date and the date six days before it, YYYY-MM-DD. */
 export function defaultPeriod(now = Date.now()): { from: string; to: string } {
-  const day = (at: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(at));
-  return { from: day(now - 6 * 86_400_000), to: day(now) };
+  return { from: moscowDaysAgo(6, now), to: moscowDate(now) };
 }

@@ -2,7 +2,7 @@
 import type { FinanceReport } from '../../lib/finance.ts';
 import { memoFinanceReport } from '../../lib/memo-tables.ts';
 import { assertPeriodOrder } from '../../lib/period-filter.ts';
-import { dateDaysAgo, localDateOnly, validDateOnly } from '../../lib/server-helpers.ts';
+import { validDateOnly } from '../../lib/server-helpers.ts';
 import {
   SUMMARY_VIEWS, answerView, ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, summaryJson, tableJson, tableMemo, wbDashboard, wbProductRows,
 } from '../accessors.ts';
@@ -10,6 +10,7 @@ import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJsonText } from '../http.ts';
 import { ozonDashboardForPeriod } from './dashboard.ts';
+import { moscowDate, moscowDaysAgo } from '../../lib/shared/ru-format.ts';
 
 function storedDate(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -27,8 +28,8 @@ export async function buildFinanceReportForPeriod(ctx: ServiceContext, queryFrom
   ]);
   const now = ctx.clock.now();
   const dateFrom = validDateOnly(queryFrom)
-    ?? (storedDate(wbDataset.dateFrom) || storedDate(ozonDataset.dateFrom) || dateDaysAgo(30, now));
-  const dateTo = validDateOnly(queryTo) ?? localDateOnly(now);
+    ?? (storedDate(wbDataset.dateFrom) || storedDate(ozonDataset.dateFrom) || moscowDaysAgo(30, now));
+  const dateTo = validDateOnly(queryTo) ?? moscowDate(now);
 
   const ozonDashboard = await ozonDashboardForPeriod(ctx, dateFrom, dateTo, { dataset: ozonDataset, workspace: ozonWorkspace });
   const wbPeriodDashboard = wbDashboard(ctx, wbDataset, wbWorkspace, dateFrom, dateTo);

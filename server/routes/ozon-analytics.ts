@@ -2,13 +2,14 @@
 // stores nothing but the ten-minute answer cache, and its requests wait for the account's slots.
 import { loadOzonMarketplaceAnalyticsCached } from '../../lib/ozon-analytics.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
-import { daysAgo, localDateOnly, validDateOnly } from '../../lib/server-helpers.ts';
+import { validDateOnly } from '../../lib/server-helpers.ts';
 import { isOzonConnected, ozonSellerKeys, readSettings } from '../../lib/settings.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendJson } from '../http.ts';
 import { ozonAnalyticsContext, ozonConnection } from '../ozon-sync.ts';
+import { moscowDate, moscowDaysAgo } from '../../lib/shared/ru-format.ts';
 
 export { ozonAnalyticsContext } from '../ozon-sync.ts';
 
@@ -28,8 +29,8 @@ export const ozonAnalyticsRoutes: RouteRow[] = [
     handler: async ({ ctx, res, url }) => {
       const credentials = await ozonCredentials(ctx);
       const now = ctx.clock.now();
-      const dateTo = validDateOnly(url.searchParams.get('dateTo')) ?? localDateOnly(now);
-      const dateFrom = validDateOnly(url.searchParams.get('dateFrom')) ?? daysAgo(29, now);
+      const dateTo = validDateOnly(url.searchParams.get('dateTo')) ?? moscowDate(now);
+      const dateFrom = validDateOnly(url.searchParams.get('dateFrom')) ?? moscowDaysAgo(29, now);
       if (dateFrom > dateTo) throw new StatusError(OZON_ANALYTICS_PERIOD_ERROR, 400);
       let analytics;
       try {

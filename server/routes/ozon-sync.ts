@@ -6,10 +6,9 @@ import { summarizeOzonDataset, type OzonDataset } from '../../lib/ozon-dataset.t
 import { createOzonDemoBundle, createOzonDemoLoads, createOzonDemoPerformance } from '../../lib/ozon-demo.ts';
 import { buildOzonStocks, type StockReport } from '../../lib/stock-report.ts';
 import { buildOzonActions, fetchOzonPromotionActions } from '../../lib/ozon-promotions.ts';
-import { localDateOnly, type OzonCredentials } from '../../lib/ozon.ts';
+import type { OzonCredentials } from '../../lib/ozon.ts';
 import type { OzonWorkspace } from '../../lib/ozon-workspace.ts';
 import { DATE_FROM_LABEL, DATE_TO_LABEL, optionalDateInput } from '../../lib/request-fields.ts';
-import { daysAgo } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace, writeDataFile, writeOzonDataset, writeOzonWorkspace, writeSyncedOzonDataset } from '../accessors.ts';
 import { LATEST_PERIOD_FILE, PERIOD_ARCHIVE_FILE } from '../advertising-periods.ts';
@@ -21,6 +20,7 @@ import { activateDemoProfile } from '../profile-runtime.ts';
 import { withSyncRun } from '../sync-run.ts';
 import { ozonAnalyticsContext } from './ozon-analytics.ts';
 import { readOzonSellerKeys } from '../settings-access.ts';
+import { moscowDate, moscowDaysAgo } from '../../lib/shared/ru-format.ts';
 
 export const OZON_KEYS_REQUIRED_MESSAGE = 'Сначала сохраните Client-Id и Api-Key Ozon';
 export const OZON_DEFAULT_SYNC_DAYS = 30;
@@ -66,7 +66,7 @@ export function keepStoredAnalyticsOnFailure(
 
 /** The full sync: the period's analytics go into the dataset, the written rates into the history. */
 async function runOzonFullSync(ctx: ServiceContext, credentials: OzonCredentials, dateFrom: string): Promise<OzonDataset> {
-  const dateTo = localDateOnly(ctx.clock.now());
+  const dateTo = moscowDate(ctx.clock.now());
   return syncOzonAllIntoActiveProfile(ctx, credentials, dateFrom, {
     enrich: async (dataset) => {
       const analytics = await loadOzonMarketplaceAnalyticsCached(ozonConnection(ctx, credentials), dateFrom, dateTo, ozonAnalyticsContext(ctx), { reloadFailed: true });
@@ -149,7 +149,7 @@ export const ozonSyncRoutes: RouteRow[] = [
       const credentials = await requireOzonCredentials(ctx);
       const body = await readObjectBody(req, { fields: ['dateFrom', 'dateTo'] });
       optionalDateInput(body.dateTo, DATE_TO_LABEL);
-      const dateFrom = optionalDateInput(body.dateFrom, DATE_FROM_LABEL) ?? daysAgo(OZON_DEFAULT_SYNC_DAYS, ctx.clock.now());
+      const dateFrom = optionalDateInput(body.dateFrom, DATE_FROM_LABEL) ?? moscowDaysAgo(OZON_DEFAULT_SYNC_DAYS, ctx.clock.now());
       sendJson(res, 200, summarizeOzonDataset(await runOzonFullSync(ctx, credentials, dateFrom)));
     },
   },

@@ -1,7 +1,6 @@
 // The WB sync routes: full, catalog, prices-only, FBS-stock and showcase-price syncs, the demo data,
 // and the funnel. Each runs as a sync run while the request stays open.
 import { DATE_FROM_LABEL, DATE_TO_LABEL, optionalDateInput } from '../../lib/request-fields.ts';
-import { dateDaysAgo, localDateOnly } from '../../lib/server-helpers.ts';
 import { buildStocks, type StockReport } from '../../lib/stock-report.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { summarizeDataset } from '../../lib/wb-dataset-summary.ts';
@@ -23,6 +22,7 @@ import {
   runWbStocksSync,
   syncWbCatalogIntoActiveProfile,
 } from '../wb-sync.ts';
+import { moscowDate, moscowDaysAgo } from '../../lib/shared/ru-format.ts';
 
 export const WB_TOKEN_REQUIRED_MESSAGE = 'Сначала сохраните API-ключ Wildberries';
 export const WB_DEFAULT_SYNC_DAYS = 30;
@@ -102,7 +102,7 @@ export const wbSyncRoutes: RouteRow[] = [
       const body = await readObjectBody(req, { fields: PERIOD_FIELDS });
       // The period always ends today; a sent end is still checked, so a slip is not synced over.
       optionalDateInput(body.dateTo, DATE_TO_LABEL);
-      const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, ctx.clock.now()), DATE_FROM_LABEL);
+      const dateFrom = dateOr(body.dateFrom, moscowDaysAgo(WB_DEFAULT_SYNC_DAYS, ctx.clock.now()), DATE_FROM_LABEL);
       sendJson(res, 200, summarizeDataset(await runWbFullSync(ctx, token, dateFrom)));
     },
   },
@@ -120,8 +120,8 @@ export const wbSyncRoutes: RouteRow[] = [
       const token = await requireWbToken(ctx);
       const body = await readObjectBody(req, { fields: PERIOD_FIELDS });
       const now = ctx.clock.now();
-      const dateTo = dateOr(body.dateTo, localDateOnly(now), DATE_TO_LABEL);
-      const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, now), DATE_FROM_LABEL);
+      const dateTo = dateOr(body.dateTo, moscowDate(now), DATE_TO_LABEL);
+      const dateFrom = dateOr(body.dateFrom, moscowDaysAgo(WB_DEFAULT_SYNC_DAYS, now), DATE_FROM_LABEL);
       sendJson(res, 200, await runWbFunnelSync(ctx, token, dateFrom, dateTo));
     },
   },
