@@ -4,6 +4,7 @@ import { daysAgo } from '../lib/server-helpers.ts';
 import { readSettings, writeSettings } from '../lib/settings.ts';
 import { readOzonDataset, readOzonWorkspace } from '../server/accessors.ts';
 import { getActiveProfile } from '../server/profile-runtime.ts';
+import { fullSyncRunningMessage } from '../server/sync-run.ts';
 import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
@@ -126,6 +127,25 @@ describe('Ozon sync routes', () => {
       const today = '2024-03-10';
       for (const period of periods) assert.deepEqual(period, { dateFrom: daysAgo(30, NOW), dateTo: today });
       assert.equal((await readOzonDataset(service.ctx)).dateFrom, daysAgo(30, NOW));
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('a second full sync while one runs is refused with 409 and asks Ozon nothing', async () => {
+    catalog(ozon);
+    const service = await startService(ozon);
+    try {
+      const held = ozon.market.hold('POST', '/v3/product/list');
+      const first = service.api('/api/sync/ozon', { method: 'POST' });
+      await held.reached;
+      const requests = ozon.market.requests.length;
+      const second = await service.api('/api/sync/ozon', { method: 'POST' });
+      assert.deepEqual([second.status, second.body.error], [409, fullSyncRunningMessage('ozon')]);
+      assert.equal(ozon.market.requests.length, requests);
+      held.release();
+      assert.equal((await first).status, 200);
+      assert.deepEqual((await service.ctx.syncRunStore.list()).map((run: any) => run.scope), ['full']);
     } finally {
       await service.stop();
     }

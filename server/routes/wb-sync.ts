@@ -13,7 +13,7 @@ import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { readObjectBody, readUnusedBody, sendJson, sendJsonText } from '../http.ts';
 import { activateDemoProfile } from '../profile-runtime.ts';
-import { withSyncRun } from '../sync-run.ts';
+import { withSingleFullSync, withSyncRun } from '../sync-run.ts';
 import { readWbFunnelReport, runWbFunnelSync } from '../wb-funnel.ts';
 import { readWbToken } from '../settings-access.ts';
 import {
@@ -101,7 +101,7 @@ export const wbSyncRoutes: RouteRow[] = [
       const token = await requireWbToken(ctx);
       const body = await readObjectBody(req, { fields: PERIOD_FIELDS });
       const dateFrom = dateOr(body.dateFrom, dateDaysAgo(WB_DEFAULT_SYNC_DAYS, ctx.clock.now()), DATE_FROM_LABEL);
-      sendJson(res, 200, summarizeDataset(await runWbFullSync(ctx, token, dateFrom)));
+      sendJson(res, 200, summarizeDataset(await withSingleFullSync(ctx, 'wb', () => runWbFullSync(ctx, token, dateFrom))));
     },
   },
   {
