@@ -293,6 +293,37 @@ for (const pageCase of CASES) {
   }));
 }
 
+test('the WB campaigns page\'s «Проверить» pressed while its campaigns still load settles the lost bid with the cabinet and account they read', { skip }, () => wbBidStand(async ({ service, writes }) => {
+  const browser = await launchBrowser();
+  try {
+    const [first] = (await ok(service.api('/api/actions/unsettled'))).actions;
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    let release: () => void = () => undefined;
+    const listed = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/ads/wb-control/campaigns?*', async (route) => {
+      await listed;
+      await route.fallback();
+    });
+    const checks: unknown[] = [];
+    page.on('request', (request) => { if (request.url().endsWith('/api/ads/wb-control/bids/check')) checks.push(request.postDataJSON()); });
+    await page.goto(`${service.url}/wb-campaigns.html`);
+    await page.locator('#openSends .open-send').nth(1).waitFor();
+    await page.locator('#openSends .open-send').first().getByRole('button', { name: 'Проверить', exact: true }).click();
+    release();
+    await page.locator('#openSends .open-sends-note', { hasText: 'Проверено: подтверждено' }).waitFor();
+    const profileId = (await ok(service.api('/api/profiles'))).activeProfileId;
+    assert.deepEqual(checks, [{ profileId, accountId: (checks[0] as any).accountId, actionId: first.id }]);
+    assert.equal(typeof (checks[0] as any).accountId, 'string');
+    assert.equal((await service.ctx.actionHistoryStore.entries()).find((entry) => entry.id === first.id)?.status, 'confirmed');
+    assert.equal(writes(), 2, 'the check sends nothing');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+  }
+}));
+
 test('the WB campaigns page shows an intent and its outcome as one history entry; a send without a check is only marked', { skip }, () => withCampaignCabinet(async ({ service }) => {
   const bids = (bid: number) => ({ bids: [{ advert_id: 55, nm_bids: [{ nm_id: 101, placement: 'search', bid_kopecks: bid }] }] });
   const entry = (id: string, minute: string, status: string, operationId: string, bid: number) => ({
