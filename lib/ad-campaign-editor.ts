@@ -1164,13 +1164,27 @@ export const CREATION_NOT_APPLIED = 'Не применено: кампании �
 const CREATION_OTHER_PRODUCTS = 'Кампания с этим названием есть, но с другими товарами. Проверьте её и отметьте проверенной';
 const CREATION_SEVERAL = 'Кампаний с этим названием несколько. Проверьте их и отметьте проверенной';
 
+/** What a creation check found of a campaign made without every planned product, and how to finish it. */
+export function creationProductsMissing(campaignId: string, missing: number, planned: number): string {
+  return `Кампания ${campaignId} создана, но без ${missing} из ${planned} товаров. Добавьте недостающие товары в эту кампанию через предпросмотр добавления; не создавайте её повторно`;
+}
+
+export interface CreatedCampaignCheck {
+  status: 'confirmed' | 'rejected' | 'unknown' | 'partial';
+  campaignId: string | null;
+  error: string | null;
+  /** The planned products the created campaign lacks (a creation cut between the campaign and its products). */
+  missing?: string[];
+}
+
 /**
  * A creation whose answer was lost, looked up in the campaign list by its title and products: one
- * campaign with both is the creation, none by the title means it never happened. Reads only.
+ * campaign with both is the creation, none by the title means it never happened, and one holding
+ * only planned products but not all of them was made and cut before its products (partial). Reads only.
  */
 export async function findCreatedCampaign(
   market: 'wb' | 'ozon', title: string, productIds: readonly string[], request: AdRequest,
-): Promise<{ status: 'confirmed' | 'rejected' | 'unknown'; campaignId: string | null; error: string | null }> {
+): Promise<CreatedCampaignCheck> {
   const named = market === 'wb'
     ? await listWbCampaigns(request).then(({ rows, warnings }) => {
       if (warnings.length) throw new StatusError('Список кампаний WB загружен не полностью. Повторите проверку', 502);
@@ -1180,7 +1194,10 @@ export async function findCreatedCampaign(
   if (named.length === 0) return { status: 'rejected', campaignId: null, error: CREATION_NOT_APPLIED };
   if (named.length > 1) return { status: 'unknown', campaignId: null, error: CREATION_SEVERAL };
   const campaign = await readEditorCampaign(market, named[0], request);
-  const held = campaign.products.map((product) => product.id);
-  const same = held.length === productIds.length && productIds.every((id) => held.includes(id));
-  return same ? { status: 'confirmed', campaignId: campaign.id, error: null } : { status: 'unknown', campaignId: campaign.id, error: CREATION_OTHER_PRODUCTS };
+  const held = new Set(campaign.products.map((product) => product.id));
+  const planned = new Set(productIds);
+  const missing = [...planned].filter((id) => !held.has(id));
+  if ([...held].some((id) => !planned.has(id))) return { status: 'unknown', campaignId: campaign.id, error: CREATION_OTHER_PRODUCTS };
+  if (missing.length === 0) return { status: 'confirmed', campaignId: campaign.id, error: null };
+  return { status: 'partial', campaignId: campaign.id, error: creationProductsMissing(campaign.id, missing.length, planned.size), missing };
 }

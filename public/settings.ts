@@ -101,6 +101,7 @@ const ERROR_GROUPS: [string, GroupId][] = [
 const GROUP_STATE_PREFIX = 'morvalta.settings.sections.v1:';
 const FLASH_KEY = 'morvalta-settings-flash';
 const HISTORY_PATH = '/api/sync/history?limit=40';
+const JOURNAL_POLL_MS = 5000;
 const HISTORY_LIMIT = 40;
 const UNKNOWN_ROUTE = 'Неизвестный API-маршрут';
 
@@ -184,6 +185,11 @@ const state = {
   ozonModel: 'fbo' as 'fbo' | 'fbs',
   groups: new Map<GroupId, Group>(),
   groupStateKey: null as string | null,
+  /** Full syncs this page started and still waits for, by marketplace. */
+  fullSyncsInFlight: new Set<string>(),
+  /** Full syncs the journal last showed running (another window's among them). */
+  runningFullSyncs: [] as SyncRun[],
+  journalPoll: null as ReturnType<typeof setTimeout> | null,
 };
 
 // ---- small page functions ----
@@ -594,8 +600,48 @@ async function run(path: string, body: unknown): Promise<RunOutcome> {
   return { answer, warnings, background };
 }
 
-function sync(path: string): Promise<RunOutcome> {
-  return run(path, { dateFrom: moscowDaysAgo(30), dateTo: moscowDate(Date.now()) });
+const FULL_SYNC_PATHS: Readonly<Record<string, string>> = { '/api/sync/wb': 'wb', '/api/sync/ozon': 'ozon' };
+
+async function sync(path: string): Promise<RunOutcome> {
+  const marketplace = FULL_SYNC_PATHS[path];
+  if (marketplace) state.fullSyncsInFlight.add(marketplace);
+  renderSyncAll();
+  try {
+    return await run(path, { dateFrom: moscowDaysAgo(30), dateTo: moscowDate(Date.now()) });
+  } finally {
+    if (marketplace) state.fullSyncsInFlight.delete(marketplace);
+    renderSyncAll();
+  }
+}
+
+/** The running full syncs, by name: those this page waits for and those the journal shows. */
+function runningFullSyncNames(): string[] {
+  const markets = new Set([...state.fullSyncsInFlight, ...state.runningFullSyncs.map((item) => String(item.marketplace ?? '').toLowerCase())]);
+  return [...markets].filter(Boolean).map((market) => {
+    const run = state.runningFullSyncs.find((item) => String(item.marketplace ?? '').toLowerCase() === market);
+    const since = run ? runTime(run.startedAt) : '';
+    return `${runScope('full')} ${runMarket(market)}${since ? ` с ${since}` : ''}`;
+  });
+}
+
+/** «Обновить все данные» waits while a full sync of the cabinet runs, and names it. */
+function renderSyncAll(): void {
+  const names = runningFullSyncNames();
+  byId<HTMLButtonElement>('syncAllButton').disabled = names.length > 0;
+  const note = byId('syncAllRunning');
+  note.hidden = names.length === 0;
+  note.textContent = names.length ? `Выполняется: ${names.join('; ')}` : '';
+}
+
+/** While another window's full sync runs, the journal is read again until it ends. */
+function pollRunningSyncs(): void {
+  if (state.journalPoll !== null) clearTimeout(state.journalPoll);
+  state.journalPoll = null;
+  if (state.runningFullSyncs.length === 0) return;
+  state.journalPoll = setTimeout(() => {
+    state.journalPoll = null;
+    api<{ runs?: SyncRun[] }>(HISTORY_PATH).then((history) => renderHistory(history?.runs)).catch(() => pollRunningSyncs());
+  }, JOURNAL_POLL_MS);
 }
 
 const AD_PERIOD_KEY = 'morvalta-ad-period';
@@ -614,6 +660,7 @@ function storedAdPeriod(): { dateFrom: string; dateTo: string } | Record<string,
 }
 
 async function syncAll(): Promise<void> {
+  if (runningFullSyncNames().length > 0) return;
   const jobs: Promise<RunOutcome>[] = [];
   if (state.settings?.wb?.connected) jobs.push(sync('/api/sync/wb'));
   if (state.settings?.ozon?.connected) jobs.push(sync('/api/sync/ozon'));
@@ -698,6 +745,9 @@ function runTime(value: unknown): string {
 function renderHistory(runs: unknown): void {
   const list = byId('syncHistory');
   const items = Array.isArray(runs) ? (runs as SyncRun[]).slice(0, HISTORY_LIMIT) : [];
+  state.runningFullSyncs = items.filter((item) => item.status === 'running' && item.scope === 'full');
+  renderSyncAll();
+  pollRunningSyncs();
   if (!items.length) {
     list.replaceChildren(element('li', 'sync-history-empty muted', 'Синхронизаций пока нет'));
     return;

@@ -421,7 +421,26 @@ function forgetLists(): void {
   bidsByKey.clear();
 }
 
+/** The load under way: a check from the open-sends panel waits for it, so it goes with the cabinet and account it reads. */
+let loading: Promise<void> | null = null;
+
 async function load(): Promise<void> {
+  const run = loadCampaigns();
+  loading = run;
+  try {
+    await run;
+  } finally {
+    if (loading === run) loading = null;
+  }
+}
+
+/** The cabinet and account the page read, once the load under way has read them. */
+async function pageIdentity(): Promise<Row> {
+  await loading?.catch(() => undefined);
+  return { profileId: state.profileId, accountId: state.accountId };
+}
+
+async function loadCampaigns(): Promise<void> {
   if (state.busy) return;
   state.busy = true;
   state.canSend = false;
@@ -857,7 +876,7 @@ el.historyRefresh.addEventListener('click', () => { void loadHistory(); });
 // ---------------------------------------------------------------------------
 // Start
 
-const openSends = mountOpenSends(document.getElementById('openSends'), WB_CAMPAIGN_SENDS, { identity: () => ({ profileId: state.profileId, accountId: state.accountId }) });
+const openSends = mountOpenSends(document.getElementById('openSends'), WB_CAMPAIGN_SENDS, { identity: pageIdentity });
 const queries = setupWbQueries({
   api,
   message,

@@ -461,9 +461,13 @@ async function commitInventory(ctx: ServiceContext, steps: CommitSteps): Promise
   return { status, action, before: steps.before, after, requestedStock: steps.requestedStock };
 }
 
-/** WB's reason for refusing a stock, read out of its answer rather than shown as its JSON. */
+/**
+ * WB's reason for refusing a stock, read out of its answer rather than shown as its JSON; a rate limit
+ * says when the stock may be sent again (WB's own text there only names its limiter).
+ */
 function wbStockRefusal(article: string, error: unknown): string {
-  const detail = typeof (error as { detail?: unknown } | null)?.detail === 'string' ? (error as { detail: string }).detail.trim().slice(0, 240) : '';
+  const limited = (error as { statusCode?: unknown } | null)?.statusCode === 429;
+  const detail = !limited && typeof (error as { detail?: unknown } | null)?.detail === 'string' ? (error as { detail: string }).detail.trim().slice(0, 240) : '';
   return `WB не принял остаток товара ${article}: ${detail || errorText(error)}`;
 }
 

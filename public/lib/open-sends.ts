@@ -91,9 +91,12 @@ function goodsText(row: Row): string {
 }
 
 /** The note after a check: the status the send has now. */
+/** The check's outcome, with what it found when it says so (a creation made without part of its products). */
 function checkMessage(answer: unknown): string {
   const status = isRecord(answer) ? answer.status : undefined;
-  return status === undefined ? 'Проверка выполнена' : `Проверено: ${statusLabel(status).toLowerCase()}`;
+  if (status === undefined) return 'Проверка выполнена';
+  const found = isRecord(answer) && status !== 'confirmed' ? text(answer.error) : '';
+  return `Проверено: ${statusLabel(status).toLowerCase()}${found ? `. ${found}` : ''}`;
 }
 
 /**

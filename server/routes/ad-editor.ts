@@ -97,9 +97,15 @@ export async function editorCheck(ctx: ServiceContext, call: AdEditorCall): Prom
   }
   const products = Array.isArray(request.products) ? (request.products as Row[]).map((product) => String(product.id)) : [];
   const checked = await findCreatedCampaign(call.market, String(request.title), products, call.request);
-  const after = { ...(isRecord(newest.after) ? newest.after : {}), campaignId: checked.campaignId, checkedAt: new Date(ctx.clock.now()).toISOString() };
+  // The rest of the plan goes into the campaign that exists, through the product-add plan and its preview.
+  const next = checked.missing && checked.campaignId
+    ? { action: 'add', campaignId: checked.campaignId, productIds: checked.missing, preview: `/api/ads/${call.market}-control/editor/preview` }
+    : null;
+  const after = {
+    ...(isRecord(newest.after) ? newest.after : {}), campaignId: checked.campaignId, checkedAt: new Date(ctx.clock.now()).toISOString(), ...(next ? { next } : {}),
+  };
   await settleSend(ctx.actionHistoryStore, newest.id, { status: checked.status, after, error: checked.error });
-  return { ...editorIdentity(call), status: checked.status, actionId: newest.id, campaignId: checked.campaignId, error: checked.error };
+  return { ...editorIdentity(call), status: checked.status, actionId: newest.id, campaignId: checked.campaignId, error: checked.error, ...(next ? { next } : {}) };
 }
 
 // ---------------------------------------------------------------------------
