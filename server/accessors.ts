@@ -461,9 +461,23 @@ export function productChartsJson(ctx: ServiceContext, dashboard: OzonDashboard,
   return Buffer.from(JSON.stringify({ productDailyCharts: asked }), 'utf8');
 }
 
-/** The answer without the members named (its per-day and per-row lists), serialised once per table. */
-export function summaryJson(table: object, left: readonly string[]): Buffer {
-  return viewJson(table, 'summary', () => Object.fromEntries(Object.entries(table).filter(([field]) => !left.includes(field))));
+function withoutMembers(value: object, left: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(value).filter(([field]) => !left.includes(field)));
+}
+
+/**
+ * The answer without the members named (its per-day and per-row lists), also in each element of the
+ * lists named `nested` (a report's parts per marketplace), serialised once per table.
+ */
+export function summaryJson(table: object, left: readonly string[], nested: readonly string[] = []): Buffer {
+  return viewJson(table, 'summary', () => {
+    const summary = withoutMembers(table, left);
+    for (const name of nested) {
+      const parts = summary[name];
+      if (Array.isArray(parts)) summary[name] = parts.map((part) => (typeof part === 'object' && part !== null ? withoutMembers(part, left) : part));
+    }
+    return summary;
+  });
 }
 
 /** The forms given as columns: the unit-economics page's and the one-page app's. */
