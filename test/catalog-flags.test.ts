@@ -58,7 +58,7 @@ test('one request answers the participants of several promotions; a promotion th
     });
     assert.deepEqual((await service.api('/api/ozon/actions/participants?id=5')).body, { promotions: [{ id: '5', rows: null }] });
     assert.deepEqual((await service.api('/api/ozon/actions/participants')).body, { promotions: [] });
-    const many = new URLSearchParams(Array.from({ length: PROMOTION_READ_LIMIT + 1 }, (_, index) => ['id', String(index)]));
+    const many = new URLSearchParams(Array.from({ length: PROMOTION_READ_LIMIT + 1 }, (_, index): [string, string] => ['id', String(index)]));
     const refused = await service.api(`/api/wb/actions/participants?${many}`);
     assert.deepEqual([refused.status, refused.body.error], [400, `Не больше ${PROMOTION_READ_LIMIT} акций за один запрос`]);
   } finally {
