@@ -8,6 +8,7 @@ import { writeDataset } from '../server/accessors.ts';
 import { createContext, type ServiceContext } from '../server/context.ts';
 import { startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
+import { enableWarmUp } from '../server/warm-up.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { writeSyntheticCabinet } from './synthetic-cabinet.ts';
@@ -24,11 +25,16 @@ export interface CabinetPageOptions {
   viewportWidth?: number;
   /** Runs after the cabinet files are written and before the service starts. */
   prepare?: (dataDir: string) => Promise<void>;
+  /** A fixed time for the service and the page (the clock a seller meets), else the real one. */
+  now?: number;
+  /** The service's own start-up warm-up, done before the page opens. */
+  warmUp?: boolean;
 }
 
 export async function withLargeCabinetPage(name: string, run: (session: CabinetPage) => Promise<void>, options: CabinetPageOptions = {}): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), `morvalta-bench-${name}-`));
-  const ctx = createContext({ dataDir, env: {} });
+  const { now } = options;
+  const ctx = createContext({ dataDir, env: {}, ...(now === undefined ? {} : { clock: { now: () => now, sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) } }) });
   const browser = await launchBrowser();
   try {
     await writeSyntheticCabinet(dataDir);
@@ -38,7 +44,9 @@ export async function withLargeCabinetPage(name: string, run: (session: CabinetP
     await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
     dropCachedJson();
     const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+    if (options.warmUp) await enableWarmUp(ctx, { startPauseMs: 0 });
     const page = await browser.newPage({ viewport: { width: options.viewportWidth ?? 1440, height: 900 } });
+    if (now !== undefined) await page.clock.setFixedTime(now);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
