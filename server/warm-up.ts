@@ -125,6 +125,11 @@ export function warmUpPaths(now: number, preferences: Preferences = {}): string[
     `/api/dashboard?${periodQuery(pulsePrevious, { view: 'summary' })}`,
     `/api/ozon/dashboard?${periodQuery(pulsePrevious, { view: 'summary' })}`,
     '/api/ozon/products?view=pulse',
+    // The whole lists that the funnel tab, the exports and other pages read.
+    '/api/products',
+    '/api/ozon/products',
+    '/api/unit-economics?model=fbw',
+    '/api/discounts',
     '/api/ozon/prices?model=fbo',
     '/api/ozon/price-limits?model=fbo',
     '/api/wb/price-limits?model=fbw',

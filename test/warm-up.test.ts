@@ -185,8 +185,8 @@ test('the warm-up asks what the pages ask on their first visit, over the periods
         '/api/dashboard?dateFrom=2026-12-04&dateTo=2026-12-17&view=summary', '/api/ozon/dashboard?dateFrom=2026-12-04&dateTo=2026-12-17&view=summary',
         ...compact,
       ],
-      // Whole lists no page's first view asks for.
-      notAsked: ['/api/dashboard', '/api/products', '/api/ozon/products', '/api/unit-economics?model=fbw', '/api/discounts', `/api/dashboard?${current}`],
+      // Forms no page's first view asks for.
+      notAsked: ['/api/dashboard', '/api/unit-economics?model=fbs', `/api/dashboard?${current}`, `/api/ozon/dashboard?${current}`],
     },
     {
       name: 'stored periods, marketplace and model',
@@ -211,8 +211,9 @@ test('the warm-up asks what the pages ask on their first visit, over the periods
     for (const path of asked) assert.ok(paths.includes(path), `${name}: ${path}`);
     for (const path of notAsked) assert.ok(!paths.includes(path), `${name}: not ${path}`);
     assert.equal(new Set(paths).size, paths.length, `${name}: each request once`);
-    // The start page opens first.
+    // The start page opens first; the whole lists come after every page's own forms.
     assert.ok(paths[0]!.startsWith('/api/dashboard?') && paths[0]!.endsWith('&view=summary'), name);
+    assert.ok(paths.indexOf('/api/products') > paths.indexOf('/api/ozon/products?view=pulse'), name);
   }
   // The advertising page's first period is the 30 days to the Moscow today: 03:00 there is still the 31st in Moscow, 21:30 UTC the 1st.
   const paths = warmUpPaths(now);
