@@ -25,16 +25,13 @@ export interface CabinetPageOptions {
   viewportWidth?: number;
   /** Runs after the cabinet files are written and before the service starts. */
   prepare?: (dataDir: string) => Promise<void>;
-  /** A fixed time for the service and the page (the clock a seller meets), else the real one. */
-  now?: number;
   /** The service's own start-up warm-up, done before the page opens. */
   warmUp?: boolean;
 }
 
 export async function withLargeCabinetPage(name: string, run: (session: CabinetPage) => Promise<void>, options: CabinetPageOptions = {}): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), `morvalta-bench-${name}-`));
-  const { now } = options;
-  const ctx = createContext({ dataDir, env: {}, ...(now === undefined ? {} : { clock: { now: () => now, sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) } }) });
+  const ctx = createContext({ dataDir, env: {} });
   const browser = await launchBrowser();
   try {
     await writeSyntheticCabinet(dataDir);
@@ -46,7 +43,6 @@ export async function withLargeCabinetPage(name: string, run: (session: CabinetP
     const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
     if (options.warmUp) await enableWarmUp(ctx, { startPauseMs: 0 });
     const page = await browser.newPage({ viewport: { width: options.viewportWidth ?? 1440, height: 900 } });
-    if (now !== undefined) await page.clock.setFixedTime(now);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {

@@ -1,7 +1,7 @@
 // The long-list pages in Chromium on the large synthetic cabinet (10,000 WB cards with 100,000 sales and
 // orders, 150 WB campaigns of daily advertising, 5,000 Ozon products), opened as a seller opens them: the
-// page preferences a seller leaves («Финансы» on 180 days, a search typed in the catalog), the clock of
-// the service and the page a few days after the data's last day, the service after its own warm-up, and
+// page preferences a seller leaves («Финансы» on 180 days, a search typed in the catalog), the data's
+// last day a few days before the clock of the service and the page, the service after its own warm-up, and
 // a preference saved before each later visit (as typing on another page saves one). Per page: the first
 // visit and the visits after a save, each from navigation to the frame painted after the page's «drawn»
 // mark, the longest main-thread task until then, the page heap, the bytes of the service's answers; one
@@ -13,7 +13,7 @@
 import type { Page } from 'playwright-core';
 import { withLargeCabinetPage } from './browser-cabinet.ts';
 import { PAGE_TARGETS, PAINT_PROBE, answerMb, paintedLoad, sortLines, sortRedraws, type SortTarget, targetLine, typedRedraw } from './page-paint.ts';
-import { AD_PERIOD, DATA_LAST_DAY, LARGE_CABINET, SELLER_NOW, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
+import { AD_PERIOD, LARGE_CABINET, writeLargeAdvertisingCabinet } from './synthetic-cabinet.ts';
 
 /** The longest main-thread task that started at `since` (page time) or later. */
 async function longestTaskSince(page: Page, since: number): Promise<number> {
@@ -21,6 +21,10 @@ async function longestTaskSince(page: Page, since: number): Promise<number> {
 }
 
 const LOADS = 3;
+// The page's own clock cannot be faked without faking the timers it is measured by: the data ends a few
+// days before the real today instead.
+const SELLER_NOW = Date.now();
+const DATA_LAST_DAY = SELLER_NOW - 3 * 86_400_000;
 const LETTERS = 3;
 
 /** A page without a search box or a sortable head (a list of cards, a dashboard) is measured to its first rows; one whose list
@@ -161,7 +165,7 @@ async function main(): Promise<void> {
       for (const text of sortLines(`sort «${item.sort.label}»`, sorted)) console.log(text);
     }
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-  }, { prepare: (dataDir) => writeLargeAdvertisingCabinet(dataDir, DATA_LAST_DAY).then(() => undefined), now: SELLER_NOW, warmUp: true });
+  }, { prepare: (dataDir) => writeLargeAdvertisingCabinet(dataDir, DATA_LAST_DAY, LARGE_CABINET, SELLER_NOW).then(() => undefined), warmUp: true });
 }
 
 await main();
