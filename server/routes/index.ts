@@ -189,6 +189,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ozon/actions/publish                        ozon-actions.ts · commitRoute
 //   POST /api/ozon/actions/publish/check                  ozon-actions.ts
 //   GET /api/ozon/actions                                 ozon-actions.ts
+//   GET /api/ozon/actions/participants                    ozon-actions.ts
 //   GET /api/ozon/actions/{id}/products                   ozon-actions.ts
 //   GET /api/ozon/products/template.xlsx                  workbooks.ts
 //   POST /api/ozon/products/import.xlsx                   workbooks.ts
@@ -293,6 +294,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/wb/actions/browser-context/close            wb-actions.ts
 //   POST /api/wb/actions/browser-quotes                   wb-actions.ts
 //   POST /api/sync/wb/actions                             wb-actions.ts
+//   GET /api/wb/actions/participants                      wb-actions.ts
 //   GET /api/wb/actions/{id}/products                     wb-actions.ts
 //   POST /api/wb/actions/publish/preview                  wb-actions.ts
 //   POST /api/wb/actions/coordination/preview             wb-actions.ts
