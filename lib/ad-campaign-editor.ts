@@ -7,7 +7,7 @@
 import { typedNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import { campaignCreationConflict, type AdCampaignMembership } from './ad-creation-guards.ts';
-import { intentJournal, writeFailureStatus } from './send-journal.ts';
+import { intentJournal, refuseNamedRefusal, writeFailureStatus } from './send-journal.ts';
 import {
   campaignSignature,
   cpcBidPlacements,
@@ -46,7 +46,6 @@ export const noRetry: Readonly<{ retries: 0; retryUnsafe: false }> = Object.free
 type Row = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Row => !!value && typeof value === 'object' && !Array.isArray(value);
-const messageText = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
 
 // ---------------------------------------------------------------------------
 // Small shared rules
@@ -94,16 +93,9 @@ export function signature(campaign: { title: string; signature?: string }): stri
   return JSON.stringify([campaign.title, own]);
 }
 
-/** Sends `body` as JSON once; an answer that names an error is a failure even with a good status. */
+/** Sends `body` as JSON once; an answer that names an error is a refusal even with a good status. */
 export async function write(request: AdRequest, endpoint: string, method: string, body: unknown): Promise<unknown> {
-  const answer = await request(endpoint, { method, body: JSON.stringify(body), ...noRetry });
-  if (isRecord(answer)) {
-    for (const key of ['error', 'errorMessage']) {
-      const value = answer[key];
-      if (value !== undefined && value !== null && value !== '') throw new StatusError(messageText(value), 502);
-    }
-  }
-  return answer;
+  return refuseNamedRefusal(await request(endpoint, { method, body: JSON.stringify(body), ...noRetry }));
 }
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 import { inputNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import { OZON_PERFORMANCE_PATHS, type OzonPerformanceRequestOptions } from './ozon-performance.ts';
-import { openSendJournal, writeFailureStatus } from './send-journal.ts';
+import { openSendJournal, refuseNamedRefusal, writeFailureStatus } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 
@@ -287,14 +287,10 @@ function campaignWrite(item: OzonCampaignChangeItem): { endpoint: string; method
   return { endpoint, method: path.method, body: {}, request: { endpoint } };
 }
 
-/** An accepted write answers an object; one with `error` or of another shape leaves the outcome open. */
-export function acceptedWriteAnswer(answer: unknown, errorStatus: number): Record<string, unknown> {
+/** An accepted write answers an object: one that names an error is a refusal, one of another shape leaves the outcome open. */
+export function acceptedWriteAnswer(answer: unknown): Record<string, unknown> {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw new StatusError(UNKNOWN_WRITE_ANSWER, 502);
-  const error = (answer as Record<string, unknown>).error;
-  if (error !== undefined && error !== null && error !== '') {
-    throw new StatusError(typeof error === 'string' ? error : JSON.stringify(error), errorStatus);
-  }
-  return answer as Record<string, unknown>;
+  return refuseNamedRefusal(answer as Record<string, unknown>);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
@@ -334,7 +330,7 @@ export async function commitOzonCampaignChanges(
     let answered = false;
     try {
       response = await request(write.endpoint, { method: write.method, body: JSON.stringify(write.body), retries: 0, retryUnsafe: false });
-      acceptedWriteAnswer(response, 502);
+      acceptedWriteAnswer(response);
       answered = true;
       const observed = (await listOzonCampaigns(request)).find((campaign) => campaign.id === item.campaignId) ?? null;
       const applied = observed !== null && ('weeklyBudget' in item.after

@@ -3,7 +3,7 @@
 // before it leaves and read back after. The queue stops at the first outcome WB has not confirmed.
 import { inputNumber, type NumberField } from './input-number.ts';
 import { newPreviewFrame, previewExpiry, spendPreviewOnce } from './change-preview.ts';
-import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus, type SendJournal } from './send-journal.ts';
+import { openSendJournal, operationStatus, refusalInAnswer, refuseNamedRefusal, writeFailureStatus, type SendItemStatus, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionStatus } from './storage/action-history.ts';
 import type { WbChangeHistory, WbItemStatus } from './wb-change-status.ts';
@@ -569,12 +569,9 @@ class CommitRun {
         ? await this.request(endpoint, { method: 'PATCH', body: JSON.stringify({ bids: entries }) })
         : await this.request(endpoint);
       answered = true;
-      const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer as Row : null;
-      if (record && record.error !== undefined && record.error !== null && record.error !== '') {
-        // WB named its refusal in the answer: an answer of no, as a 4xx would be.
-        refusedInAnswer = true;
-        throw new StatusError(String(typeof record.error === 'string' ? record.error : JSON.stringify(record.error)), 422);
-      }
+      // WB named its refusal in the answer: an answer of no, as a 4xx would be.
+      refusedInAnswer = refusalInAnswer(answer) !== null;
+      refuseNamedRefusal(answer);
       if (batch.action === 'bid') validateBidResponse(answer, groups);
       const observed = await readWbCampaigns(this.request, groups.map((group) => group.campaignId));
       if (observed.some((campaign) => campaign.currency !== 'RUB' || (campaign.paymentType !== 'cpc' && campaign.paymentType !== 'cpm'))) {
