@@ -658,3 +658,43 @@ export async function checkWbBidSend(entry: WbBidSendEntry, request: WbAdRequest
   const status = items.length === 0 ? 'unknown' : operationStatus(items.map((item) => item.status as SendItemStatus)) as WbGroupStatus;
   return { status, items, observed: campaign ?? null };
 }
+
+// ---------------------------------------------------------------------------
+// The later check of a start or pause
+
+const STATE_ENDPOINT = /^\/adv\/v0\/(start|pause)\?id=(\d+)$/;
+const STATE_NOT_APPLIED = 'Не применено: состояние кампании такое же, как до отправки';
+const STATE_NEITHER = 'WB показывает другое состояние кампании: ни отправленное, ни прежнее. Проверьте кампанию и отметьте её проверенной';
+const STATE_UNREAD = 'WB не показал эту кампанию. Проверьте позже';
+
+/** The state a start or pause asked for and the one before it, as its entry keeps them; null for another send. */
+export function wbSentState(entry: WbBidSendEntry): { status: number; was: number | null } | null {
+  const request = entry.request as Row | null;
+  const match = typeof request?.endpoint === 'string' ? STATE_ENDPOINT.exec(request.endpoint) : null;
+  if (!match || match[2] !== entry.entityId) return null;
+  const before = Array.isArray(entry.before) ? entry.before as Row[] : [];
+  const was = before.find((item) => typeof item?.status === 'number')?.status;
+  return { status: match[1] === 'start' ? 9 : 11, was: typeof was === 'number' ? was : null };
+}
+
+/**
+ * Settles a start or pause by the status its campaign shows now: the one asked for confirmed, the one
+ * before «not applied», anything else unknown. Reads only.
+ */
+export async function checkWbStateSend(entry: WbBidSendEntry, request: WbAdRequest): Promise<{ status: WbGroupStatus; items: Row[]; observed: WbCampaign | null }> {
+  const sent = wbSentState(entry);
+  const [campaign] = sent ? await readWbCampaigns(request, [entry.entityId], { allowMissing: true }) : [];
+  const observed = campaign?.status ?? null;
+  const [status, error] = !sent || observed === null ? ['unknown', STATE_UNREAD] as const
+    : observed === sent.status ? ['confirmed', null] as const
+      : observed === sent.was ? ['rejected', STATE_NOT_APPLIED] as const
+        : ['unknown', STATE_NEITHER] as const;
+  const item = { campaignId: entry.entityId, status, observed, ...(error ? { error } : {}), ...(status === 'rejected' ? { outcome: 'not-applied' } : {}) };
+  return { status, items: [item], observed: campaign ?? null };
+}
+
+/** The check of a WB campaign send: its bids, or its start or pause; null for an entry of neither. */
+export function wbCampaignSendCheck(entry: WbBidSendEntry): ((entry: WbBidSendEntry, request: WbAdRequest) => ReturnType<typeof checkWbStateSend>) | null {
+  if (wbSentBids(entry).length > 0) return checkWbBidSend;
+  return wbSentState(entry) ? checkWbStateSend : null;
+}

@@ -10,7 +10,7 @@ import { intentJournal, operationStatus, type SendItemStatus } from '../lib/send
 import { commitWbChanges, type WbCampaignChangePreview } from '../lib/wb-campaign-changes.ts';
 import { adEditorIdentities } from './ad-editor-catalog.ts';
 import {
-  boundJournal, checkEditorPost, creationMembership, editorContext, editorPlans, freshRecommendations, refuse,
+  boundJournal, checkEditorPost, creationMembership, editorContext, editorPlans, freshRecommendations, holdBackDeposit, refuse,
   type AdPromotionPolicyEntry, type AdPromotionStatePreview, type Row,
 } from './ad-editor-plans.ts';
 import type { ServiceContext } from './context.ts';
@@ -88,6 +88,8 @@ async function sendPlan(ctx: ServiceContext, call: AdEditorCall, plan: Row): Pro
   const stored = withoutBinding(plan);
   const startedAt = ctx.clock.now();
   const membership = plan.action === 'create' || plan.kind === 'ad-editor-batch' ? await creationMembership(ctx, call) : null;
+  // Under the campaign's gate: no top-up passes while an earlier one is open.
+  if (plan.action === 'deposit') await holdBackDeposit(ctx, plan.campaignId);
   const catalog = await checkedCatalog(ctx, call, plan);
   if (plan.kind === 'ad-promotion-state') return commitPromotionState(ctx, call, stored as AdPromotionStatePreview);
   const context = await editorContext(ctx, call, catalog);

@@ -3,7 +3,7 @@
 // editor plan previewed by its kind, a campaign's reports and the later check of a creation. The
 // commit is ad-editor-commit.ts. The family has checked the cabinet and the connection, holds its
 // busy flag and hands over its request function and preview map.
-import { findCreatedCampaign, previewEditor, readEditorCampaign, readWbFunds, wbCreationCapabilities, type AdEditorContext } from '../../lib/ad-campaign-editor.ts';
+import { checkEditorSend, previewEditor, readEditorCampaign, readWbFunds, wbCreationCapabilities, type AdEditorContext } from '../../lib/ad-campaign-editor.ts';
 import { previewProductCampaigns } from '../../lib/ad-campaign-batch.ts';
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { recommendAdProducts } from '../../lib/ad-product-recommendations.ts';
@@ -14,7 +14,7 @@ import { StatusError } from '../../lib/status-error.ts';
 import { previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
 import { adEditorCatalog } from '../ad-editor-catalog.ts';
 import {
-  checkEditorPost, creationMembership, editorContext, editorIdentity, editorPlans, editorRows, freshRecommendations, isRecord, refuse,
+  checkEditorPost, creationMembership, editorContext, editorIdentity, editorPlans, editorRows, freshRecommendations, holdBackDeposit, isRecord, refuse,
   type AdPromotionPolicyEntry, type AdPromotionStatePreview, type Row,
 } from '../ad-editor-plans.ts';
 import type { ServiceContext } from '../context.ts';
@@ -76,10 +76,12 @@ export async function editorReport(ctx: ServiceContext, call: AdEditorCall): Pro
 }
 
 export const CREATION_CHECK_NOT_FOUND = 'Создание кампании не найдено или уже проверено';
+export const CHANGE_CHECK_NOT_FOUND = 'Изменение кампании не найдено или уже проверено';
 
 /**
- * The later check of a creation left open: the operation's newest entry settled by the campaign list
- * (by the title and products of its intent). Never sends. POST editor/check.
+ * The later check of an editor send left open: the operation's newest entry settled by what the
+ * marketplace holds now (a creation by the campaign list, by the title and products of its intent; a
+ * rename, products or a top-up by the campaign). Never sends. POST editor/check.
  */
 export async function editorCheck(ctx: ServiceContext, call: AdEditorCall): Promise<unknown> {
   checkEditorPost(call);
@@ -91,12 +93,10 @@ export async function editorCheck(ctx: ServiceContext, call: AdEditorCall): Prom
   const newest = operation[0];
   const intent = operation.find((entry) => isRecord(entry.request) && typeof entry.request.title === 'string');
   const request = (intent?.request ?? {}) as Row;
-  if (!newest || !intent || newest.marketplace !== call.market || request.action !== 'create' || request.credentialId !== call.credentialId
-    || !entryUnsettled(newest)) {
-    throw new StatusError(CREATION_CHECK_NOT_FOUND, 409);
+  if (!newest || !intent || newest.marketplace !== call.market || request.credentialId !== call.credentialId || !entryUnsettled(newest)) {
+    throw new StatusError(request.action === 'create' || !intent ? CREATION_CHECK_NOT_FOUND : CHANGE_CHECK_NOT_FOUND, 409);
   }
-  const products = Array.isArray(request.products) ? (request.products as Row[]).map((product) => String(product.id)) : [];
-  const checked = await findCreatedCampaign(call.market, String(request.title), products, call.request);
+  const checked = await checkEditorSend(call.market, request, intent.entityId, call.request);
   const after = { ...(isRecord(newest.after) ? newest.after : {}), campaignId: checked.campaignId, checkedAt: new Date(ctx.clock.now()).toISOString() };
   await settleSend(ctx.actionHistoryStore, newest.id, { status: checked.status, after, error: checked.error });
   return { ...editorIdentity(call), status: checked.status, actionId: newest.id, campaignId: checked.campaignId, error: checked.error };
@@ -186,6 +186,7 @@ export async function editorPreview(ctx: ServiceContext, call: AdEditorCall): Pr
     plan = await previewPromotionDriven(ctx, call, context, action);
   } else {
     if (action === 'create' || action === 'create-products') context.creationMembership = await creationMembership(ctx, call);
+    if (action === 'deposit' && call.market === 'wb') await holdBackDeposit(ctx, call.body.campaignId);
     plan = action === 'create-products'
       ? await previewProductCampaigns(call.body, context)
       : await previewEditor(call.body, context, ctx.clock.now());

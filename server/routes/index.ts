@@ -249,6 +249,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   GET /api/ads/ozon-control/campaigns                   ozon-ad-control.ts
 //   POST /api/ads/ozon-control/preview                    ozon-ad-control.ts
 //   POST /api/ads/ozon-control/commit                     ozon-ad-control.ts · commitRoute
+//   POST /api/ads/ozon-control/check                      ozon-ad-control.ts
 //   POST /api/ads/ozon-control/promotions/check           ozon-ad-control.ts
 //   POST /api/ads/ozon-control/promotions/preview         ozon-ad-control.ts
 //   POST /api/ads/ozon-control/promotions/commit          ozon-ad-control.ts · commitRoute
