@@ -303,6 +303,32 @@ describe('WB campaign-control routes', () => {
     assert.deepEqual([(await post('bids/check', { actionId: 'другая' })).status], [409]);
   }));
 
+  test('a start or pause left unknown settles by its check to the status WB shows: applied confirmed, not applied rejected', () => withControl(async ({ service, wb, post }) => {
+    for (const [action, campaignId, path] of [['start', 1, '/adv/v0/start'], ['pause', 2, '/adv/v0/pause']] as const) {
+      for (const [applied, settled] of [[true, 'confirmed'], [false, 'rejected']] as const) {
+        const label = `${action} ${settled}`;
+        const campaign = wb.advertising.campaigns.find((row) => row.id === campaignId)!;
+        campaign.status = action === 'start' ? 11 : 9;
+        const planned = await post('preview', { items: [{ campaignId, action }] });
+        assert.equal(planned.status, 200, `${label}: ${JSON.stringify(planned.body)}`);
+        if (applied) wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+        else wb.fake.fault('GET', path, { status: 502, body: { title: 'bad gateway' } });
+        const committed = await post('commit', { previewId: planned.body.previewId });
+        assert.equal(committed.body.results[0].status, 'unknown', `${label}: ${JSON.stringify(committed.body)}`);
+        const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+        assert.deepEqual([open.status, open.check], ['unknown', '/api/ads/wb-control/bids/check'], label);
+        const writes = wb.fake.requestsTo(path).length;
+        const checked = await post('bids/check', { actionId: open.id });
+        assert.equal(checked.status, 200, JSON.stringify(checked.body));
+        assert.equal(checked.body.status, settled, label);
+        assert.equal(wb.fake.requestsTo(path).length, writes, 'a check never sends');
+        assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], label);
+        const [entry] = await service.ctx.actionHistoryStore.list(1);
+        assert.deepEqual([entry!.status, entry!.error], [settled, applied ? null : 'Не применено: состояние кампании такое же, как до отправки'], label);
+      }
+    }
+  }));
+
   test('plans: bound to cabinet and token, used once, capped at 100 live ones; the answered plan has no account', () => withControl(async ({ service, wb, post, accountId }) => {
     const wrongToken = await post('preview', { accountId: 'other', items: [{ campaignId: 1, action: 'start' }] });
     assert.deepEqual([wrongToken.status, wrongToken.body.error], [409, 'Токен WB изменился. Загрузите кампании заново.']);
