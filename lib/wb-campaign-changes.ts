@@ -7,7 +7,7 @@ import { openSendJournal, operationStatus, refusalInAnswer, refuseNamedRefusal, 
 import { StatusError } from './status-error.ts';
 import type { ActionStatus } from './storage/action-history.ts';
 import type { WbChangeHistory, WbItemStatus } from './wb-change-status.ts';
-import { wbQueryBatchVariant, type WbQueryBatchPreview, type WbQueryBatchReport } from './wb-query-bids.ts';
+import { checkWbQuerySend, wbQueryBatchVariant, wbSentQueryBids, type WbQueryBatchPreview, type WbQueryBatchReport } from './wb-query-bids.ts';
 import {
   readWbCampaigns, wbAmount, wbBidKey, wbId, WB_PREVIEW_LIFETIME_MS, WB_SELECTION_LIMIT,
   type WbAdRequest, type WbCampaign, type WbCampaignBidRow, type WbPlacement,
@@ -693,8 +693,11 @@ export async function checkWbStateSend(entry: WbBidSendEntry, request: WbAdReque
   return { status, items: [item], observed: campaign ?? null };
 }
 
-/** The check of a WB campaign send: its bids, or its start or pause; null for an entry of neither. */
-export function wbCampaignSendCheck(entry: WbBidSendEntry): ((entry: WbBidSendEntry, request: WbAdRequest) => ReturnType<typeof checkWbStateSend>) | null {
+type WbSendCheck = (entry: WbBidSendEntry, request: WbAdRequest) => Promise<{ status: string; items: Row[]; observed: unknown }>;
+
+/** The check of a WB campaign send: its product bids, its cluster bids, or its start or pause; null for an entry of none. */
+export function wbCampaignSendCheck(entry: WbBidSendEntry): WbSendCheck | null {
   if (wbSentBids(entry).length > 0) return checkWbBidSend;
+  if (wbSentQueryBids(entry).length > 0) return checkWbQuerySend;
   return wbSentState(entry) ? checkWbStateSend : null;
 }

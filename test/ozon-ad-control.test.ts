@@ -291,7 +291,7 @@ describe('Ozon campaign-control routes', () => {
           assert.equal(checked.status, 200, `${label}: ${JSON.stringify(checked.body)}`);
           assert.equal(checked.body.status, settled, label);
           assert.equal(perf.market.requestsTo(path).filter((request) => request.method === method).length, writes, 'a check never sends');
-          const held = perf.state.campaigns.find((row: any) => String(row.id) === item.campaignId)[field];
+          const held = perf.state.campaigns.find((row: any) => String(row.id) === item.campaignId)![field];
           assert.equal(held === sent, applied, label);
           assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], label);
           const [entry] = await service.ctx.actionHistoryStore.list(1);

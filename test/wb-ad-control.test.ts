@@ -377,6 +377,26 @@ describe('WB campaign-control routes', () => {
     assert.equal(previews.has('editor-0'), true);
   }));
 
+  test('a cluster bid left unknown settles by its check to the own bid WB shows: applied confirmed, not applied rejected', () => withControl(async ({ service, wb, post }) => {
+    const path = '/api/advert/v1/normquery/bids';
+    for (const [applied, settled] of [[true, 'confirmed'], [false, 'rejected']] as const) {
+      wb.advertising.queryBids['3:301']!['платье летнее'] = 1_200;
+      const planned = await post('queries/preview', { ...SCOPE, items: [{ normQuery: 'платье летнее', bid: 15, expectedOwnBidKopecks: 1_200, expectedBaseBidKopecks: 1_000 }] });
+      assert.equal(planned.status, 200, JSON.stringify(planned.body));
+      if (applied) wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+      else wb.fake.fault('POST', path, { status: 502, body: { title: 'bad gateway' } });
+      const committed = await post('queries/commit', { previewId: planned.body.previewId });
+      assert.equal(committed.body.results[0].status, 'unknown', JSON.stringify(committed.body));
+      const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+      assert.deepEqual([open.status, open.check], ['unknown', '/api/ads/wb-control/bids/check'], settled);
+      const writes = wb.fake.requestsTo(path).length;
+      const checked = await post('bids/check', { actionId: open.id });
+      assert.deepEqual([checked.status, checked.body.status], [200, settled], JSON.stringify(checked.body));
+      assert.equal(wb.fake.requestsTo(path).length, writes, 'a check never sends');
+      assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], settled);
+    }
+  }));
+
   test('a cluster plan commits only at its own route; a plan of the general kind never there', () => withControl(async ({ service, wb, post, profileId }) => {
     const read = await post('queries', SCOPE);
     assert.equal(read.status, 200, JSON.stringify(read.body));
