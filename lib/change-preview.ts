@@ -390,7 +390,14 @@ export interface BindingRefusal {
  */
 export type CommitBinding<P> = Record<string, unknown> | ((plan: P) => Record<string, unknown>);
 
+/**
+ * The routes (POST paths of the route table) whose check settles an open send of the kind by what the
+ * marketplace holds: a kind states at least one, and the route table refuses to start without them.
+ */
+export type SendChecks = readonly [string, ...string[]];
+
 interface CommitCommonOptions<P, C, R> extends CommitGateOptions<P, C> {
+  checks: SendChecks;
   /** What the plan must be bound to, read for this call before the plan is looked up. Every commit states it. */
   binding: (call: C) => CommitBinding<P> | Promise<CommitBinding<P>>;
   send: (plan: P, call: C) => Promise<R> | R;
@@ -419,7 +426,7 @@ export interface CommitTakeOptions<P, C, R> extends CommitCommonOptions<P, C, R>
 }
 
 /** A commit made by `commitRoute`; a route row that sends names it, and only the helper can make one. */
-export type CommitSend<C = never, R = unknown> = ((call: C) => Promise<R>) & { readonly [COMMIT_SEND]: true };
+export type CommitSend<C = never, R = unknown> = ((call: C) => Promise<R>) & { readonly [COMMIT_SEND]: true; readonly checks: SendChecks };
 
 const COMMIT_SEND: unique symbol = Symbol('commitRoute');
 
@@ -484,5 +491,8 @@ export function commitRoute<P, C, R>(commit: CommitRouteOptions<P & { previewId:
       release();
     }
   };
-  return Object.assign(run, { [COMMIT_SEND]: true as const });
+  if (!Array.isArray(commit.checks) || commit.checks.length === 0 || commit.checks.some((route) => typeof route !== 'string' || route === '')) {
+    throw new Error('A send kind needs the route of its check');
+  }
+  return Object.assign(run, { [COMMIT_SEND]: true as const, checks: [...commit.checks] as unknown as SendChecks });
 }

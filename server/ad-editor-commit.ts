@@ -59,6 +59,8 @@ export const commitEditorPlan = commitRoute<Row & { previewId: string }, CommitC
   now: ({ ctx }) => ctx.clock.now(),
   sweep: true,
   gates: ({ ctx }) => ctx.sendGates,
+  // A creation, products, a rename or a top-up, and the campaign starts and pauses a promotion drives.
+  checks: ['/api/ads/wb-control/editor/check', '/api/ads/ozon-control/editor/check', '/api/ads/wb-control/bids/check', '/api/ads/ozon-control/check'],
   sends: editorTargets,
   send: (plan, { ctx, call }) => sendPlan(ctx, call, plan),
 });

@@ -134,6 +134,8 @@ export const commitActions = commitRoute<{ previewId: string }, ActionCall, unkn
   stale: MESSAGES.stale,
   check: (plan, { body, context }) => checkPlan(plan, body, context, context.now()),
   gates: ({ ctx }) => ctx.sendGates,
+  // A pause, a bid or a removal of products, each sent through its own kind.
+  checks: ['/api/ads/wb-control/bids/check', '/api/ads/ozon-control/check', '/api/ads/wb-control/editor/check', '/api/ads/ozon-control/editor/check'],
   sends: (plan, { market }) => campaignTargets(market, (plan as unknown as AdRecommendationPreview).items),
   send: async (taken, { ctx, body, market, context, bound }) => {
     const plan = taken as unknown as AdRecommendationPreview;

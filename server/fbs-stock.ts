@@ -487,6 +487,7 @@ export const commitWbInventoryPreview = commitRoute<StoredInventoryPreview, Inve
   unbound: INVENTORY_UNBOUND,
   take: ({ ctx, body }) => takeInventoryPreview(ctx, body.previewId, 'wb'),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/wb/fbs-stock/check'],
   sends: stockTargets,
   send: (stored, { ctx, keys }) => sendWbInventory(ctx, stored, keys),
 });
@@ -518,6 +519,7 @@ export const commitOzonInventoryPreview = commitRoute<StoredInventoryPreview, In
   unbound: INVENTORY_UNBOUND,
   take: ({ ctx, body }) => takeInventoryPreview(ctx, body.previewId, 'ozon'),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ozon/fbs-stock/check'],
   sends: stockTargets,
   send: (stored, { ctx, keys }) => sendOzonInventory(ctx, stored, keys),
 });

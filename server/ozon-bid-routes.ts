@@ -65,6 +65,9 @@ async function catalogProducts(ctx: ServiceContext) {
   return ozonProductRows(ctx, dataset, workspace);
 }
 
+/** The check of a bid send and of a queue: their bids read again. */
+export const QUEUE_CHECK_ROUTE = '/api/ads/ozon-control/bidder/bids/check';
+
 /** A bid commit: a live plan of its kind bound to the cabinet, the client id and the key fingerprint. */
 function bidCommit<P extends { kind: string; previewId: string; items: readonly { campaignId: string; sku: string }[] }, R>(
   kind: P['kind'], stale: string, check: (plan: P, call: OzonBidCall) => void, send: (plan: P, call: OzonBidCall) => Promise<R>,
@@ -75,6 +78,7 @@ function bidCommit<P extends { kind: string; previewId: string; items: readonly 
     stale,
     now: (call) => call.request.ctx.clock.now(),
     gates: (call) => call.request.ctx.sendGates,
+    checks: [QUEUE_CHECK_ROUTE],
     sends: (plan) => campaignTargets('ozon', plan.items),
     check,
     send,
@@ -124,7 +128,6 @@ async function sameContext(ctx: ServiceContext, job: OzonBidBatchJob): Promise<v
 }
 
 export const QUEUE_INTERRUPTED_MESSAGE = 'Очередь прервана: приложение было остановлено. Проверьте ставки в Ozon перед повторной отправкой';
-export const QUEUE_CHECK_ROUTE = '/api/ads/ozon-control/bidder/bids/check';
 const QUEUE_PREVIEW_ROUTE = '/api/ads/ozon-control/bidder/bids/batch/preview';
 export const QUEUE_KIND = 'ozon-bid-queue';
 

@@ -115,6 +115,7 @@ describe('preview book', () => {
       now: () => T0,
       check: (plan) => { if (plan.batch === true) throw new StatusError('Не тот тип', 400); },
       gates: () => new Map(),
+      checks: ['/api/bids/check'],
       sends: () => [],
       send: (plan, call) => {
         assert.equal(map.has(plan.previewId), false, 'taken before the send');
@@ -167,6 +168,7 @@ describe('preview book', () => {
       unbound: { status: 409, message: 'Кабинет изменился' },
       take: ({ body }: { body: Record<string, unknown> }) => takePreview<ChangePreview<{ key: string; nmId: number; article: string }>>(map, body.previewId, PRICE_PREVIEW_KIND, T0),
       gates: () => gates,
+      checks: ['/api/prices/check'],
       sends: (taken) => productTargets('wb', taken.changes),
       send: (taken) => {
         sent.push(taken.previewId);

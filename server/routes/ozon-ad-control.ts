@@ -99,6 +99,7 @@ const commitChanges = commitRoute<OzonCampaignChangePreview, Call, unknown>({
   stale: STALE_PREVIEW_MESSAGE,
   now: ({ ctx }) => ctx.clock.now(),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ads/ozon-control/check'],
   sends: (plan) => campaignTargets('ozon', plan.items),
   send: (plan, { ctx, request }) => commitOzonCampaignChanges(plan, request, ctx.actionHistoryStore),
 });

@@ -144,6 +144,7 @@ const commitLimits = commitRoute({
     accept: (plan) => plan.marketplace === 'ozon',
   }),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ozon/price-limits/publish/check'],
   sends: (preview) => productTargets('ozon', preview.changes),
   send: (preview, { ctx, keys }) => sendLimits(ctx, preview, keys),
 });

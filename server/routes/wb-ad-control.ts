@@ -118,6 +118,7 @@ function commitOf(query: boolean): CommitSend<Call, unknown> {
     binding: ({ profileId, connection }) => ({ profileId, accountId: connection.accountId }),
     stale: STALE_PREVIEW_MESSAGE,
     gates: ({ ctx }) => ctx.sendGates,
+    checks: ['/api/ads/wb-control/bids/check'],
     sends: (plan) => campaignTargets('wb', (plan as unknown as WbCampaignChangePreview | WbQueryBidPreview).items),
     check: ({ kind }) => {
       if (!(query ? kind === 'query' : kind === undefined || kind === null)) throw new StatusError(WRONG_KIND_MESSAGE, 409);
