@@ -50,8 +50,11 @@ async function ok(answer: Promise<{ status: number; body: any }>): Promise<any> 
 interface Case {
   name: string;
   check: string;
-  /** Sends one change whose answer is lost; answers the entry's id. `applied` says whether the fake took it. */
-  send: (stand: Stand, applied: boolean) => Promise<void>;
+  /** A plan of the one stock line. */
+  preview: (stand: Stand) => Promise<any>;
+  commit: (stand: Stand, previewId: string) => Promise<{ status: number; body: any }>;
+  /** Makes the next write lost (`applied`: after the fake took it) or, without an argument, applied and answered. */
+  lose: (stand: Stand, applied?: boolean) => void;
   /** The writes the fake has seen of this kind. */
   writes: (stand: Stand) => number;
 }
@@ -59,40 +62,51 @@ interface Case {
 const CASES: Case[] = [
   {
     name: 'WB FBS stock', check: '/api/wb/fbs-stock/check',
-    send: async ({ service, wbWrites }, applied) => {
+    preview: async ({ service }) => {
       const key = (await ok(service.api('/api/products'))).find((row: any) => Number(row.nmId) === NM).key;
-      const plan = await ok(service.api('/api/wb/fbs-stock/preview', { method: 'POST', body: { key, warehouseId: WAREHOUSE, stock: 9 } }));
-      wbWrites.next = applied ? 'cut' : { status: 500, body: { title: 'internal' } };
-      await service.api('/api/wb/fbs-stock/commit', { method: 'POST', body: { previewId: plan.previewId } });
-      wbWrites.next = 'apply';
+      return ok(service.api('/api/wb/fbs-stock/preview', { method: 'POST', body: { key, warehouseId: WAREHOUSE, stock: 9 } }));
     },
+    commit: ({ service }, previewId) => service.api('/api/wb/fbs-stock/commit', { method: 'POST', body: { previewId } }),
+    lose: ({ wbWrites }, applied) => { wbWrites.next = applied === undefined ? 'apply' : applied ? 'cut' : { status: 500, body: { title: 'internal' } }; },
     writes: ({ wbWrites }) => wbWrites.writes.length,
   },
   {
     name: 'Ozon FBS stock', check: '/api/ozon/fbs-stock/check',
-    send: async ({ service, fbs }, applied) => {
-      const plan = await ok(service.api('/api/ozon/fbs-stock/preview', { method: 'POST', body: { offerId: 'OFF-1', warehouseId: 21, stock: 10, sku: '9001' } }));
-      fbs.next = applied ? 'cut' : { status: 500, body: { message: 'internal' } };
-      await service.api('/api/ozon/fbs-stock/commit', { method: 'POST', body: { previewId: plan.previewId } });
-      fbs.next = 'apply';
-    },
+    preview: ({ service }) => ok(service.api('/api/ozon/fbs-stock/preview', { method: 'POST', body: { offerId: 'OFF-1', warehouseId: 21, stock: 10, sku: '9001' } })),
+    commit: ({ service }, previewId) => service.api('/api/ozon/fbs-stock/commit', { method: 'POST', body: { previewId } }),
+    lose: ({ fbs }, applied) => { fbs.next = applied === undefined ? 'apply' : applied ? 'cut' : { status: 500, body: { message: 'internal' } }; },
     writes: ({ fbs }) => fbs.writes.length,
   },
 ];
 
+const UNSETTLED_STOCK = 'Предыдущая отправка остатка этого склада ещё не подтверждена. Проверьте её («Проверить») или отметьте проверенной, прежде чем менять остаток снова';
+
 for (const kind of CASES) {
   for (const [applied, settled, outcome] of [[true, 'confirmed', undefined], [false, 'rejected', 'not-applied']] as const) {
     test(`${kind.name}: an entry left unknown settles ${settled} by its check`, () => withStand(async (stand) => {
-      await kind.send(stand, applied);
+      const plan = await kind.preview(stand);
+      // A plan made before the send, committed while its answer is open: refused, nothing written.
+      const second = await kind.preview(stand);
+      kind.lose(stand, applied);
+      await kind.commit(stand, plan.previewId);
+      kind.lose(stand);
       const [open] = (await ok(stand.service.api('/api/actions/unsettled'))).actions;
       assert.deepEqual([open?.status, open?.check], ['unknown', kind.check]);
       const writes = kind.writes(stand);
+      // While the send is open, the same line is held back: in the preview and in the commit.
+      const held = await kind.preview(stand);
+      assert.deepEqual([held.canCommit, held.warning, held.actionId], [false, UNSETTLED_STOCK, open.id]);
+      const refused = await kind.commit(stand, second.previewId);
+      assert.deepEqual([refused.body.status, refused.body.error], ['rejected', UNSETTLED_STOCK]);
+      assert.equal(kind.writes(stand), writes, 'nothing written over the open send');
       const checked = await ok(stand.service.api(kind.check, { method: 'POST', body: { actionId: open.id } }));
       assert.deepEqual([checked.status, checked.results.map((item: any) => [item.status, item.outcome])], [settled, [[settled, outcome]]]);
       assert.equal(kind.writes(stand), writes, 'a check never sends');
       assert.deepEqual((await ok(stand.service.api('/api/actions/unsettled'))).actions, []);
-      const [entry] = await stand.service.ctx.actionHistoryStore.list(1);
+      const entry = (await stand.service.ctx.actionHistoryStore.list(5)).find((candidate) => candidate.id === open.id);
       assert.equal(entry!.status, settled);
+      // Settled, the line may be planned again.
+      assert.equal((await kind.preview(stand)).warning === UNSETTLED_STOCK, false);
       // Another kind's check does not know the entry.
       const other = CASES.find((candidate) => candidate !== kind)!;
       assert.equal((await stand.service.api(other.check, { method: 'POST', body: { actionId: open.id } })).status, 409);
