@@ -398,6 +398,11 @@ export type SendChecks = readonly [string, ...string[]];
 
 interface CommitCommonOptions<P, C, R> extends CommitGateOptions<P, C> {
   checks: SendChecks;
+  /**
+   * For a send that goes on after its answer (a queue): the work it left running. Its gates stay held
+   * until that has written its last item, so no commit of the same products passes meanwhile.
+   */
+  runsOn?: (answer: R, call: C) => Promise<unknown> | undefined;
   /** What the plan must be bound to, read for this call before the plan is looked up. Every commit states it. */
   binding: (call: C) => CommitBinding<P> | Promise<CommitBinding<P>>;
   send: (plan: P, call: C) => Promise<R> | R;
@@ -476,19 +481,24 @@ function spendingTake<P, C>(commit: CommitTakeOptions<P, C, unknown>) {
 export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(commit: CommitRouteOptions<P, C, R>): CommitSend<C, R>;
 export function commitRoute<P, C, R>(commit: CommitTakeOptions<P, C, R>): CommitSend<C, R>;
 export function commitRoute<P, C, R>(commit: CommitRouteOptions<P & { previewId: string }, C & { body: Record<string, unknown> }, R> | CommitTakeOptions<P, C, R>): CommitSend<C, R> {
-  const take = ('take' in commit ? spendingTake(commit as CommitTakeOptions<P, C, unknown>) : bookTake(commit)) as (call: C, binding: CommitBinding<P>) => P;
+  const take = ('take' in commit ? spendingTake(commit as CommitTakeOptions<P, C, unknown>) : bookTake(commit as unknown as CommitRouteOptions<P & { previewId: string }, C & { body: Record<string, unknown> }, unknown>)) as (call: C, binding: CommitBinding<P>) => P;
   const binding = commit.binding as (call: C) => CommitBinding<P> | Promise<CommitBinding<P>>;
   const send = commit.send as (plan: P, call: C) => Promise<R> | R;
   const sends = commit.sends as (plan: P, call: C) => readonly SendTarget[];
+  const runsOn = commit.runsOn as ((answer: R, call: C) => Promise<unknown> | undefined) | undefined;
   const run = async (call: C): Promise<R> => {
     const bound = await binding(call);
     // No wait from the look-up to the hold: two commits of one plan or one product cannot both get past here.
     const plan = take(call, bound);
     const release = holdSendGates(commit.gates(call as C & { body: Record<string, unknown> }), sends(plan, call));
+    let running: Promise<unknown> | undefined;
     try {
-      return await send(plan, call);
+      const answer = await send(plan, call);
+      running = runsOn?.(answer, call);
+      return answer;
     } finally {
-      release();
+      if (running) void running.then(release, release);
+      else release();
     }
   };
   if (!Array.isArray(commit.checks) || commit.checks.length === 0 || commit.checks.some((route) => typeof route !== 'string' || route === '')) {

@@ -16,7 +16,7 @@ import { adEditorCatalog } from './ad-editor-catalog.ts';
 import { loadAdPromotionRecommendations } from './ad-promotion-recommendations.ts';
 import { advertisingAnalysisBundle } from './advertising-analysis.ts';
 import { performanceClientOptions } from './advertising-periods.ts';
-import type { ServiceContext } from './context.ts';
+import type { BusyFlag, ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { ozonPlanBook, performanceFingerprint } from './ozon-ad-connection.ts';
@@ -150,9 +150,18 @@ export const commitActions = commitRoute<{ previewId: string }, ActionCall, unkn
   },
 });
 
+/**
+ * The flags each market's advice runs under and the ones it waits for: an Ozon bid queue writes in the
+ * background, so no pause or removal of the advice goes out while it runs.
+ */
+const ADVICE_FLAGS: Readonly<Record<AdActionMarket, { flag: BusyFlag; blockedBy: BusyFlag[] }>> = {
+  wb: { flag: 'wbCampaignControlBusy', blockedBy: [] },
+  ozon: { flag: 'ozonCampaignControlBusy', blockedBy: ['ozonBidBatchRunning'] },
+};
+
 /** Entry of both routes: the market, then its busy flag for the whole call. */
 export async function runAdvertisingAction(ctx: ServiceContext, commit: boolean, body: Row): Promise<unknown> {
   if (body.market !== 'wb' && body.market !== 'ozon') throw new StatusError(MARKET_MESSAGE, 400);
-  const flag = body.market === 'wb' ? 'wbCampaignControlBusy' : 'ozonCampaignControlBusy';
-  return withBusyFlag(ctx, flag, BUSY_MESSAGE, () => handleAdvertisingActions(ctx, commit, body));
+  const { flag, blockedBy } = ADVICE_FLAGS[body.market as AdActionMarket];
+  return withBusyFlag(ctx, flag, BUSY_MESSAGE, () => handleAdvertisingActions(ctx, commit, body), blockedBy);
 }

@@ -42,6 +42,8 @@ export interface OzonBidBatchJob {
   progress: Row | OzonBidBatchProgress;
   result: OzonBidBatchSummary | null;
   error?: string;
+  /** Settles once the queue has written its last part and its entry; never rejects. */
+  finished?: Promise<void>;
 }
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -71,6 +73,7 @@ export const QUEUE_CHECK_ROUTE = '/api/ads/ozon-control/bidder/bids/check';
 /** A bid commit: a live plan of its kind bound to the cabinet, the client id and the key fingerprint. */
 function bidCommit<P extends { kind: string; previewId: string; items: readonly { campaignId: string; sku: string }[] }, R>(
   kind: P['kind'], stale: string, check: (plan: P, call: OzonBidCall) => void, send: (plan: P, call: OzonBidCall) => Promise<R>,
+  runsOn?: (answer: R, call: OzonBidCall) => Promise<unknown> | undefined,
 ): CommitSend<OzonBidCall, R> {
   return commitRoute<P, OzonBidCall, R>({
     book: (call) => ozonPlanBook<P>(call.request.ctx, kind),
@@ -82,6 +85,7 @@ function bidCommit<P extends { kind: string; previewId: string; items: readonly 
     sends: (plan) => campaignTargets('ozon', plan.items),
     check,
     send,
+    ...(runsOn ? { runsOn } : {}),
   });
 }
 
@@ -166,7 +170,11 @@ export async function commitBids(call: OzonBidCall): Promise<void> {
 }
 
 /** The queue's start, as the row names it. */
-export const takeQueue = bidCommit<OzonCpcBidBatchPreview, Row>('ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan));
+export const takeQueue = bidCommit<OzonCpcBidBatchPreview, Row>(
+  'ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan),
+  // The queue answers 202 and writes on: its products stay gated until its last part.
+  (accepted, call) => jobs(call.request.ctx).get(String(accepted.jobId))?.finished,
+);
 
 /** POST bidder/bids/batch/commit: the queue started in the background, answered 202 with its job. */
 export async function startQueue(call: OzonBidCall): Promise<void> {
@@ -221,6 +229,7 @@ async function runQueue(ctx: ServiceContext, call: OzonBidCall, plan: OzonCpcBid
     });
   });
   run.catch(() => opened(null));
+  job.finished = run.then(() => undefined, () => undefined);
   // A queue whose flag or entry could not be taken never started: the request answers that failure.
   if (await entryOpened === null) await run;
   return accepted;
