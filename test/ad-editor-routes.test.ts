@@ -180,6 +180,21 @@ describe('campaign editor routes over the WB family', () => {
     }
   }));
 
+  test('a removal WB accepted but did not apply is pending from the commit, and its check settles it by the products WB shows', () => withEditor(async ({ service, wb, post }) => {
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000], [102, 10_000, 10_000]] })];
+    const plan = await post('editor/preview', { action: 'remove', campaignId: '7', productIds: ['102'] });
+    assert.equal(plan.status, 200, JSON.stringify(plan.body));
+    wb.advertising.holdWrites = true;
+    const done = await post('editor/commit', { previewId: plan.body.previewId });
+    assert.equal(done.body.status, 'pending', JSON.stringify(done.body));
+    const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+    assert.deepEqual([open.status, open.check], ['pending', '/api/ads/wb-control/editor/check']);
+    const checked = await post('editor/check', { actionId: open.id });
+    assert.deepEqual([checked.body.status, checked.body.error], ['rejected', 'Не применено: кампания такая же, как до отправки']);
+    wb.advertising.holdWrites = false;
+    wb.advertising.held.length = 0;
+  }));
+
   test('a refusal inside a 200 is rejected for a top-up and a creation', () => withEditor(async ({ wb, post }) => {
     Object.assign(wb.advertising, { subjects: [{ id: 7, name: 'Кружки' }], cards: [103].map((nm) => ({ nm, subjectId: 7, title: 'Кружки' })) });
     wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
