@@ -297,7 +297,9 @@ async function checkBidSends(ctx: ServiceContext, call: OzonBidCall): Promise<Ro
     : ours && entry!.action === BID_PART_ACTION ? [entry!] : null;
   if (!parts) throw new StatusError(BID_SEND_NOT_FOUND, 409);
   for (const settled of await checkOzonBidParts(parts, call.ozon)) {
-    await settleSend(ctx.actionHistoryStore, settled.id, { status: settled.status, after: settled.after });
+    // The entry's text is the check's: what it read, never the lost answer's any more.
+    const error = settled.after.find((item) => typeof item.error === 'string')?.error ?? null;
+    await settleSend(ctx.actionHistoryStore, settled.id, { status: settled.status, after: settled.after, error });
   }
   const fresh = await ctx.actionHistoryStore.entries();
   const now = parts.map((part) => fresh.find((candidate) => candidate.id === part.id) ?? part);
