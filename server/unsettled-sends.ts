@@ -3,6 +3,7 @@
 // marketplace shows neither the old nor the new values.
 import { entryUnsettled, itemUnsettled, sendItemsOf } from '../lib/journal-retention.ts';
 import { settleSend } from '../lib/send-journal.ts';
+import { ADVICE_STEP_ACTION } from '../lib/advertising-actions.ts';
 import { OZON_CAMPAIGN_ACTION } from '../lib/ozon-campaigns.ts';
 import { wbCampaignSendCheck } from '../lib/wb-campaign-changes.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -30,9 +31,15 @@ const CHECK_ROUTES_BY_ACTION: Readonly<Record<string, string>> = {
   [OZON_CAMPAIGN_ACTION]: '/api/ads/ozon-control/check',
 };
 
+/** Kinds of both marketplaces checked by their kind of change. */
+const CHECK_ROUTES_BY_KIND: Readonly<Record<string, string>> = {
+  [ADVICE_STEP_ACTION]: '/api/advertising-actions/check',
+};
+
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {
   const kind = (entry.response as Row | null | undefined)?.kind;
   if (typeof kind === 'string' && CHECK_ROUTES[kind]) return CHECK_ROUTES[kind]!;
+  if (CHECK_ROUTES_BY_KIND[entry.action]) return CHECK_ROUTES_BY_KIND[entry.action]!;
   if (entry.action === 'ad-editor' && (entry.marketplace === 'wb' || entry.marketplace === 'ozon')) {
     return `/api/ads/${entry.marketplace}-control/editor/check`;
   }

@@ -221,6 +221,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ads/ozon-bids/commit                        advertising-analysis.ts
 //   POST /api/advertising-actions/preview                 advertising-actions.ts
 //   POST /api/advertising-actions/commit                  advertising-actions.ts · commitRoute
+//   POST /api/advertising-actions/check                   advertising-actions.ts
 //   GET /api/ads                                          wb-ads.ts
 //   GET /api/advertising-matrix                           advertising-matrix.ts
 //   POST /api/advertising-matrix/view                     advertising-matrix.ts
