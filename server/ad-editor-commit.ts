@@ -15,6 +15,9 @@ import {
 } from './ad-editor-plans.ts';
 import type { ServiceContext } from './context.ts';
 
+/** The journal's kind of the starts and pauses a promotion drives: what the policy meant, beside the campaigns' own sends. */
+export const PROMOTION_POLICY_ACTION = 'ad-promotion-policy';
+
 export const STALE_PLAN_MESSAGE = 'Предпросмотр устарел или подключение изменилось. Повторите проверку';
 export const PROPOSALS_CHANGED_MESSAGE = 'Участие в акциях, состав или состояние кампаний изменились. Повторите проверку';
 export const PROMOTION_STATE_MESSAGE = 'Изменены только подтверждённые состояния кампаний. Бюджеты и ставки не менялись.';
@@ -110,11 +113,12 @@ async function commitPromotionState(ctx: ServiceContext, call: AdEditorCall, pla
     operationId: plan.previewId,
     previewId: plan.previewId,
     policy: plan.promotionPolicy,
-    changes: items.map((item) => ({ campaignId: String(item.campaignId), action: item.action })),
+    // The state before each change, so a later check can tell a change not applied.
+    changes: items.map((item) => ({ campaignId: String(item.campaignId), action: item.action, before: item.before ?? null })),
   };
   const policy = intentJournal(journal.append, {
     marketplace: call.market,
-    action: 'ad-promotion-policy',
+    action: PROMOTION_POLICY_ACTION,
     entityId: items.map((item) => String(item.campaignId)).join(', '),
   });
   await policy.intend({ request });

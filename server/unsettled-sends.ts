@@ -10,6 +10,7 @@ import { StatusError } from '../lib/status-error.ts';
 import { supersededEntryIds, type ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import type { BusyFlag, ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
+import { PROMOTION_POLICY_ACTION } from './ad-editor-commit.ts';
 import { interruptedQueueView, isQueueEntry, QUEUE_CHECK_ROUTE, QUEUE_KIND } from './ozon-bid-routes.ts';
 
 type Row = Record<string, any>;
@@ -40,7 +41,7 @@ export function checkRouteOf(entry: ActionHistoryEntry): string | null {
   const kind = (entry.response as Row | null | undefined)?.kind;
   if (typeof kind === 'string' && CHECK_ROUTES[kind]) return CHECK_ROUTES[kind]!;
   if (CHECK_ROUTES_BY_KIND[entry.action]) return CHECK_ROUTES_BY_KIND[entry.action]!;
-  if (entry.action === 'ad-editor' && (entry.marketplace === 'wb' || entry.marketplace === 'ozon')) {
+  if ((entry.action === 'ad-editor' || entry.action === PROMOTION_POLICY_ACTION) && (entry.marketplace === 'wb' || entry.marketplace === 'ozon')) {
     return `/api/ads/${entry.marketplace}-control/editor/check`;
   }
   if (entry.marketplace === 'wb') return entry.action === 'wb-ad-control' && wbCampaignSendCheck(entry) ? '/api/ads/wb-control/bids/check' : null;

@@ -273,6 +273,29 @@ describe('campaign editor routes over the WB family', () => {
     assert.ok(controls.length > 0 && controls.every((entry: any) => entry.request.credentialId === sha256Hex(wb.token)));
   }));
 
+  test('a promotion-driven start whose answer is lost: the policy and the campaign\'s send each settle by their check', () => withEditor(async ({ service, wb, post }) => {
+    for (const [applied, settled] of [[true, 'confirmed'], [false, 'rejected']] as const) {
+      wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
+      const plan = await post('editor/preview', { action: 'promotion-state', productIds: ['101'] });
+      assert.equal(plan.status, 200, JSON.stringify(plan.body));
+      if (applied) wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+      else wb.fake.fault('GET', '/adv/v0/start', { status: 502, body: { title: 'bad gateway' } });
+      const done = await post('editor/commit', { previewId: plan.body.previewId });
+      assert.equal(done.status, 200, JSON.stringify(done.body));
+      const open = (await service.api('/api/actions/unsettled')).body.actions;
+      assert.deepEqual(open.map((entry: any) => [entry.action, entry.status, entry.check]).sort(), [
+        ['ad-promotion-policy', 'unknown', '/api/ads/wb-control/editor/check'], ['wb-ad-control', 'unknown', '/api/ads/wb-control/bids/check'],
+      ], settled);
+      const starts = wb.fake.requestsTo('/adv/v0/start').length;
+      for (const entry of open) {
+        const checked = await service.api(entry.check, { method: 'POST', body: { profileId: plan.body.profileId, accountId: sha256Hex(wb.token), actionId: entry.id } });
+        assert.deepEqual([checked.status, checked.body.status], [200, settled], JSON.stringify(checked.body));
+      }
+      assert.equal(wb.fake.requestsTo('/adv/v0/start').length, starts, 'a check never sends');
+      assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], settled);
+    }
+  }));
+
   test('three products naming one paused campaign give one start; no campaign list leaves starts and pauses unproposed', () => withEditor(async ({ wb, post }) => {
     wb.data.promotionProducts = { 55: [101, 102, 103].map((id) => ({ id, inAction: true, price: 1000, discount: 10 })) };
     wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000], [102, 10_000, 10_000], [103, 10_000, 10_000]] })];

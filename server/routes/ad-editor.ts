@@ -7,11 +7,12 @@ import { checkEditorSend, previewEditor, readEditorCampaign, readWbFunds, wbCrea
 import { previewProductCampaigns } from '../../lib/ad-campaign-batch.ts';
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { recommendAdProducts } from '../../lib/ad-product-recommendations.ts';
-import { previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
-import { settleSend } from '../../lib/send-journal.ts';
-import { operationKeyOf } from '../../lib/storage/action-history.ts';
+import { checkOzonCampaignSend, previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
+import { PROMOTION_POLICY_ACTION } from '../ad-editor-commit.ts';
+import { operationStatus, settleSend, type SendItemStatus } from '../../lib/send-journal.ts';
+import { operationKeyOf, type ActionHistoryEntry } from '../../lib/storage/action-history.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
+import { checkWbStateSend, previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
 import { adEditorCatalog } from '../ad-editor-catalog.ts';
 import {
   checkEditorPost, creationMembership, editorContext, editorIdentity, editorPlans, editorRows, freshRecommendations, holdBackDeposit, isRecord, refuse,
@@ -85,6 +86,8 @@ export const CHANGE_CHECK_NOT_FOUND = 'Изменение кампании не 
  */
 export async function editorCheck(ctx: ServiceContext, call: AdEditorCall): Promise<unknown> {
   checkEditorPost(call);
+  const policies = await ctx.actionHistoryStore.entries(PROMOTION_POLICY_ACTION);
+  if (policies.some((entry) => entry.id === call.body.actionId)) return checkPromotionPolicy(ctx, call, policies);
   const entries = await ctx.actionHistoryStore.entries('ad-editor');
   const id = typeof call.body.actionId === 'string' ? call.body.actionId : '';
   const found = id ? entries.find((entry) => entry.id === id) : undefined;
@@ -100,6 +103,32 @@ export async function editorCheck(ctx: ServiceContext, call: AdEditorCall): Prom
   const after = { ...(isRecord(newest.after) ? newest.after : {}), campaignId: checked.campaignId, checkedAt: new Date(ctx.clock.now()).toISOString() };
   await settleSend(ctx.actionHistoryStore, newest.id, { status: checked.status, after, error: checked.error });
   return { ...editorIdentity(call), status: checked.status, actionId: newest.id, campaignId: checked.campaignId, error: checked.error };
+}
+
+/**
+ * A promotion-driven start and pause left open: each campaign's state read again, as its own send's
+ * check reads it; the policy's newest entry settles by them. Never sends.
+ */
+async function checkPromotionPolicy(ctx: ServiceContext, call: AdEditorCall, entries: readonly ActionHistoryEntry[]): Promise<unknown> {
+  const found = entries.find((entry) => entry.id === call.body.actionId);
+  const key = operationKeyOf(found);
+  const newest = key === null ? found : entries.find((entry) => operationKeyOf(entry) === key);
+  const request = (newest?.request ?? {}) as Row;
+  if (!newest || newest.marketplace !== call.market || request.credentialId !== call.credentialId || !entryUnsettled(newest) || !Array.isArray(request.changes)) {
+    throw new StatusError(CHANGE_CHECK_NOT_FOUND, 409);
+  }
+  const results: Row[] = [];
+  for (const change of request.changes as Row[]) {
+    const campaignId = String(change.campaignId);
+    const checked = call.market === 'wb'
+      ? await checkWbStateSend({ entityId: campaignId, before: [{ status: change.before?.status ?? null }], request: { endpoint: `/adv/v0/${change.action}?id=${campaignId}` } }, call.request as never)
+      : await checkOzonCampaignSend({ entityId: campaignId, before: change.before, request: { endpoint: `/api/client/campaign/${campaignId}/${change.action}` } }, call.request as never);
+    results.push({ campaignId, action: change.action, status: checked.status, error: (checked as { error?: unknown }).error ?? (checked as { items?: Row[] }).items?.[0]?.error ?? null });
+  }
+  const status = operationStatus(results.map((result) => result.status as SendItemStatus));
+  const error = results.find((result) => result.error)?.error ?? null;
+  await settleSend(ctx.actionHistoryStore, newest.id, { status, after: { results, checkedAt: new Date(ctx.clock.now()).toISOString() }, error });
+  return { ...editorIdentity(call), status, actionId: newest.id, results, error };
 }
 
 // ---------------------------------------------------------------------------
