@@ -403,6 +403,11 @@ interface CommitCommonOptions<P, C, R> extends CommitGateOptions<P, C> {
    * until that has written its last item, so no commit of the same products passes meanwhile.
    */
   runsOn?: (answer: R, call: C) => Promise<unknown> | undefined;
+  /**
+   * What the send holds besides its gates (a busy flag), taken with them and freed with them: a send that
+   * runs in the background holds it to its last write. Answers the release; throws to refuse the commit.
+   */
+  holds?: (plan: P, call: C) => () => void;
   /** What the plan must be bound to, read for this call before the plan is looked up. Every commit states it. */
   binding: (call: C) => CommitBinding<P> | Promise<CommitBinding<P>>;
   send: (plan: P, call: C) => Promise<R> | R;
@@ -486,11 +491,23 @@ export function commitRoute<P, C, R>(commit: CommitRouteOptions<P & { previewId:
   const send = commit.send as (plan: P, call: C) => Promise<R> | R;
   const sends = commit.sends as (plan: P, call: C) => readonly SendTarget[];
   const runsOn = commit.runsOn as ((answer: R, call: C) => Promise<unknown> | undefined) | undefined;
+  const holds = commit.holds as ((plan: P, call: C) => () => void) | undefined;
   const run = async (call: C): Promise<R> => {
     const bound = await binding(call);
     // No wait from the look-up to the hold: two commits of one plan or one product cannot both get past here.
     const plan = take(call, bound);
-    const release = holdSendGates(commit.gates(call as C & { body: Record<string, unknown> }), sends(plan, call));
+    const releaseGates = holdSendGates(commit.gates(call as C & { body: Record<string, unknown> }), sends(plan, call));
+    let releaseHolds: () => void = () => undefined;
+    try {
+      releaseHolds = holds?.(plan, call) ?? releaseHolds;
+    } catch (error) {
+      releaseGates();
+      throw error;
+    }
+    const release = () => {
+      releaseHolds();
+      releaseGates();
+    };
     let running: Promise<unknown> | undefined;
     try {
       const answer = await send(plan, call);

@@ -15,7 +15,7 @@ import type { RouteRequest } from './api.ts';
 import type { ServiceContext } from './context.ts';
 import { readObjectBody, sendJson } from './http.ts';
 import { getActiveProfile } from './profile-runtime.ts';
-import { withBusyFlag } from './guards.ts';
+import { holdBusyFlag } from './guards.ts';
 import { OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall } from './ozon-ad-connection.ts';
 import { readOzonPerformanceKeys } from './settings-access.ts';
 
@@ -73,7 +73,7 @@ export const QUEUE_CHECK_ROUTE = '/api/ads/ozon-control/bidder/bids/check';
 /** A bid commit: a live plan of its kind bound to the cabinet, the client id and the key fingerprint. */
 function bidCommit<P extends { kind: string; previewId: string; items: readonly { campaignId: string; sku: string }[] }, R>(
   kind: P['kind'], stale: string, check: (plan: P, call: OzonBidCall) => void, send: (plan: P, call: OzonBidCall) => Promise<R>,
-  runsOn?: (answer: R, call: OzonBidCall) => Promise<unknown> | undefined,
+  background?: { runsOn: (answer: R, call: OzonBidCall) => Promise<unknown> | undefined; holds: (plan: P, call: OzonBidCall) => () => void },
 ): CommitSend<OzonBidCall, R> {
   return commitRoute<P, OzonBidCall, R>({
     book: (call) => ozonPlanBook<P>(call.request.ctx, kind),
@@ -85,7 +85,7 @@ function bidCommit<P extends { kind: string; previewId: string; items: readonly 
     sends: (plan) => campaignTargets('ozon', plan.items),
     check,
     send,
-    ...(runsOn ? { runsOn } : {}),
+    ...(background ?? {}),
   });
 }
 
@@ -172,8 +172,12 @@ export async function commitBids(call: OzonBidCall): Promise<void> {
 /** The queue's start, as the row names it. */
 export const takeQueue = bidCommit<OzonCpcBidBatchPreview, Row>(
   'ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan),
-  // The queue answers 202 and writes on: its products stay gated until its last part.
-  (accepted, call) => jobs(call.request.ctx).get(String(accepted.jobId))?.finished,
+  {
+    // The queue answers 202 and writes on: its flag, the profile counter and its products' gates are held
+    // to its last part, on the request's own renewing Performance function.
+    runsOn: (accepted, call) => jobs(call.request.ctx).get(String(accepted.jobId))?.finished,
+    holds: (_plan, call) => holdBusyFlag(call.request.ctx, 'ozonBidBatchRunning', OZON_CONTROL_BUSY_MESSAGE),
+  },
 );
 
 /** POST bidder/bids/batch/commit: the queue started in the background, answered 202 with its job. */
@@ -200,9 +204,7 @@ async function runQueue(ctx: ServiceContext, call: OzonBidCall, plan: OzonCpcBid
   const journal = withBatchJobFields(ctx.actionHistoryStore, { accountId: job.accountId, credentialId: job.credentialId, batchJobId: job.id });
   let opened!: (entry: SendJournal | null) => void;
   const entryOpened = new Promise<SendJournal | null>((resolve) => { opened = resolve; });
-  // The queue's flag and the profile counter are taken at once and held to the end of the run, which goes
-  // on after this request has answered, on the request's own renewing Performance function.
-  const run = withBusyFlag(ctx, 'ozonBidBatchRunning', OZON_CONTROL_BUSY_MESSAGE, async () => {
+  const run = (async () => {
     let queueEntry: SendJournal;
     try {
       queueEntry = await openQueueEntry(ctx, job, plan);
@@ -227,10 +229,10 @@ async function runQueue(ctx: ServiceContext, call: OzonBidCall, plan: OzonCpcBid
     })).catch(() => undefined).finally(() => {
       job.state = 'done';
     });
-  });
+  })();
   run.catch(() => opened(null));
   job.finished = run.then(() => undefined, () => undefined);
-  // A queue whose flag or entry could not be taken never started: the request answers that failure.
+  // A queue whose entry could not be written never started: the request answers that failure.
   if (await entryOpened === null) await run;
   return accepted;
 }
