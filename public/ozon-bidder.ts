@@ -1142,7 +1142,7 @@ interface BidPlan {
 
 const BID_RESULT_LABELS: Readonly<Record<string, string>> = {
   confirmed: 'Подтверждено Ozon', pending: 'Отправлено, ставка ещё не подтверждена', partial: 'Подтверждено частично',
-  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon',
+  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon', skipped: 'Не отправлено',
 };
 
 function previewItem(item: Row): HTMLLIElement {
@@ -1395,7 +1395,7 @@ async function commitCampaignPause(plan: Row & { previewId?: string; expiresAt?:
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   confirmed: 'Подтверждено Ozon', pending: 'Ожидает подтверждения', partial: 'Подтверждено частично',
-  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon',
+  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon', skipped: 'Не отправлено',
 };
 
 async function loadBidHistory(): Promise<void> {

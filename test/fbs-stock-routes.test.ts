@@ -190,6 +190,10 @@ describe('WB FBS stock', () => {
         assert.equal(wb.data.sellerStocks[WAREHOUSE]![String(ONE_SIZE + 5000000)], current + 10);
         assert.equal(entry.after.stock, current + 10);
       }
+      // An open send holds its line back until it is settled: the seller marks it checked here.
+      if (outcome === 'pending' || outcome === 'unknown') {
+        assert.equal((await service.api('/api/actions/mark-checked', { method: 'POST', body: { actionId: entry.id } })).status, 200);
+      }
     }
   }));
 

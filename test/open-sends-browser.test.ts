@@ -355,7 +355,7 @@ test('the WB campaigns page\'s «Проверить» pressed while its campaign
   }
 }));
 
-test('the WB campaigns page shows an intent and its outcome as one history entry; a send without a check is only marked', { skip }, () => withCampaignCabinet(async ({ service }) => {
+test('the WB campaigns page shows an intent and its outcome as one history entry; an open pause has its check beside the mark', { skip }, () => withCampaignCabinet(async ({ service }) => {
   const bids = (bid: number) => ({ bids: [{ advert_id: 55, nm_bids: [{ nm_id: 101, placement: 'search', bid_kopecks: bid }] }] });
   const entry = (id: string, minute: string, status: string, operationId: string, bid: number) => ({
     id, marketplace: 'wb', action: 'wb-ad-control', entityId: id.endsWith('lone') ? '56' : '55', status, createdAt: `2026-12-31T08:${minute}:00.000Z`,
@@ -363,7 +363,7 @@ test('the WB campaigns page shows an intent and its outcome as one history entry
   });
   await service.writeData('action-history.json', {
     schemaVersion: 1, updatedAt: null, actions: [
-      // A pause has no check: only the mark settles it.
+      // A pause is checked by its campaign's state, or marked.
       { id: 'pause', marketplace: 'wb', action: 'wb-ad-control', entityId: '57', status: 'unknown', createdAt: '2026-12-31T08:03:00.000Z',
         before: null, after: null, error: null, request: { endpoint: '/adv/v0/pause?id=57' } },
       entry('outcome', '02', 'confirmed', 'plan-1:minimum-bid', 300),
@@ -381,7 +381,7 @@ test('the WB campaigns page shows an intent and its outcome as one history entry
     await page.locator('#openSends .open-send').first().waitFor();
     const open = page.locator('#openSends .open-send');
     assert.deepEqual(await open.evaluateAll((rows) => rows.map((row) => (row as any).dataset.actionId)), ['pause', 'intent-lone']);
-    assert.deepEqual(await open.first().locator('button').allTextContents(), ['Отметить проверенным']);
+    assert.deepEqual(await open.first().locator('button').allTextContents(), ['Проверить', 'Отметить проверенным']);
     await open.first().getByRole('button', { name: 'Отметить проверенным' }).click();
     await page.locator('#openSends .open-sends-note', { hasText: 'Отмечено проверенным' }).waitFor();
     await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#openSends .open-send').length === 1);

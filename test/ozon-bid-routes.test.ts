@@ -245,10 +245,17 @@ describe('Ozon bid routes and queues', () => {
       for (const answer of [await service.api(`${BASE}campaigns`), await post(service, 'bidder/bids/batch/preview', { items: queueItems() }), await post(service, 'bidder/bids/batch/commit', { previewId, acknowledgePhraseReset: true })]) {
         assert.deepEqual(refusal(answer), [409, BUSY]);
       }
+      // The queue answered 202 but writes on: its products stay gated, and the advice waits for it too.
+      assert.equal(service.ctx.sendGates.size, 120, 'every bid of the queue is gated until its last write');
+      for (const route of ['/api/advertising-actions/preview', '/api/advertising-actions/commit']) {
+        assert.deepEqual(refusal(await service.api(route, { method: 'POST', body: { market: 'ozon', previewId: 'любой' } })), [409, 'Дождитесь завершения операции с рекламой'], route);
+      }
       const stopped = await post(service, 'bidder/bids/batch/cancel', { jobId });
       assert.deepEqual([stopped.status, stopped.body.cancelRequested, stopped.body.state], [200, true, 'running']);
       hold.release();
       await queueEnded(service);
+      await job(service, jobId).finished;
+      assert.equal(service.ctx.sendGates.size, 0, 'the gates are free once the queue has ended');
 
       const done = (await status(service, jobId)).body;
       assert.deepEqual([done.state, done.result.stopReason, done.progress.phase, done.result.confirmed, done.result.unprocessed], ['done', QUEUE_CANCELLED_MESSAGE, 'done', 40, 80]);

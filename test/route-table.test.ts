@@ -98,7 +98,7 @@ test('every row that sends to a marketplace says it commits through the helper; 
 
   const helperCommit = commitRoute({
     binding: () => ({}), unbound: { status: 409, message: 'Кабинет изменился' }, take: () => ({}),
-    gates: () => new Map(), sends: () => [], send: () => 'sent',
+    gates: () => new Map(), checks: ['/api/discounts/publish/check'], sends: () => [], send: () => 'sent',
   });
   const handCommit = Object.assign(async () => 'sent', { commits: true });
   const cases: [string, RouteRow, string[]][] = [
@@ -110,4 +110,27 @@ test('every row that sends to a marketplace says it commits through the helper; 
     ['a read of a commit path', { order: 1, method: 'GET', path: '/api/new/commit', handler: async () => undefined }, []],
   ];
   for (const [name, row, refused] of cases) assert.deepEqual(unmarkedSends([...rows, row]), refused, name);
+});
+
+test('every send kind names the route of its check, and a table where a check is not a route of its own does not start', () => {
+  const rows = buildRouteTable();
+  const posts = new Set(rows.filter((row) => row.path !== undefined && methodsOf(row).includes('POST')).map((row) => row.path));
+  for (const row of rows.filter((entry) => entry.commits?.length)) {
+    for (const commit of row.commits!) {
+      assert.ok(commit.checks.length > 0, `${row.path}: a send without a check`);
+      for (const route of commit.checks) assert.ok(posts.has(route), `${row.path}: its check ${route} is not a route`);
+    }
+  }
+  const options = {
+    binding: () => ({}), unbound: { status: 409, message: 'Кабинет изменился' }, take: () => ({}),
+    gates: () => new Map(), sends: () => [], send: () => 'sent',
+  };
+  // Without its check a kind is not made at all (the type refuses it too).
+  assert.throws(() => commitRoute({ ...options, checks: [] as never }), /needs the route of its check/);
+  assert.throws(() => commitRoute({ ...options } as never), /needs the route of its check/);
+  const orphan = commitRoute({ ...options, checks: ['/api/new/check'] });
+  const sending: RouteRow = { order: 1, method: 'POST', path: '/api/new/commit', commits: [orphan], handler: async () => undefined };
+  assert.throws(() => compileRoutes([...rows, sending]), /The send of \/api\/new\/commit has no check route: \/api\/new\/check/);
+  const checking: RouteRow = { order: 1, method: 'POST', path: '/api/new/check', handler: async () => undefined };
+  assert.doesNotThrow(() => compileRoutes([...rows, sending, checking]));
 });

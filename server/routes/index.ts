@@ -222,6 +222,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ads/ozon-bids/commit                        advertising-analysis.ts
 //   POST /api/advertising-actions/preview                 advertising-actions.ts
 //   POST /api/advertising-actions/commit                  advertising-actions.ts · commitRoute
+//   POST /api/advertising-actions/check                   advertising-actions.ts
 //   GET /api/ads                                          wb-ads.ts
 //   GET /api/advertising-matrix                           advertising-matrix.ts
 //   POST /api/advertising-matrix/view                     advertising-matrix.ts
@@ -250,6 +251,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   GET /api/ads/ozon-control/campaigns                   ozon-ad-control.ts
 //   POST /api/ads/ozon-control/preview                    ozon-ad-control.ts
 //   POST /api/ads/ozon-control/commit                     ozon-ad-control.ts · commitRoute
+//   POST /api/ads/ozon-control/check                      ozon-ad-control.ts
 //   POST /api/ads/ozon-control/promotions/check           ozon-ad-control.ts
 //   POST /api/ads/ozon-control/promotions/preview         ozon-ad-control.ts
 //   POST /api/ads/ozon-control/promotions/commit          ozon-ad-control.ts · commitRoute

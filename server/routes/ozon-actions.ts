@@ -68,6 +68,7 @@ const commitOzonPromotion = commitRoute({
   // Gone from here on, whatever the commit does.
   take: ({ ctx, body }) => consumePromotionPreview<OzonPromotionPreview>(ctx.promotionPreviews, body.previewId, 'ozon', ctx.clock.now()),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ozon/actions/publish/check'],
   sends: (preview) => productTargets('ozon', preview.changes),
   send: async (preview, { ctx, body, keys: credentials }) => {
     if (preview.requiresManualPriceConsent === true && body.confirmBelowAutoLimit !== true) {

@@ -33,6 +33,7 @@ const commitWbPromotion = commitRoute({
   unbound: { status: 409, message: WB_PRICE_ACCOUNT_CHANGED },
   take: ({ ctx, body }) => consumePromotionPreview(ctx, body.previewId),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/discounts/publish/check'],
   sends: (preview) => productTargets('wb', preview.changes),
   send: (preview, { ctx, keys }) => commitWbPromotionPreview(ctx, preview, keys),
 });
