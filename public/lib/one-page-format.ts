@@ -113,10 +113,31 @@ function searchText(row: object): string {
   return text;
 }
 
+// Lists whose search texts are made, or being made, while the page is idle.
+const preparing = new WeakSet<readonly unknown[]>();
+
+/** Makes the rows' search texts while the page is idle, a slice at a time, so the first letter only compares. */
+function prepareSearch(rows: readonly unknown[]): void {
+  if (preparing.has(rows) || typeof requestIdleCallback !== 'function') return;
+  preparing.add(rows);
+  let next = 0;
+  const slice = (deadline: IdleDeadline) => {
+    while (next < rows.length && deadline.timeRemaining() > 2) {
+      const row = rows[next++];
+      if (typeof row === 'object' && row !== null) searchText(row);
+    }
+    if (next < rows.length) requestIdleCallback(slice);
+  };
+  requestIdleCallback(slice);
+}
+
 /** Rows whose plain fields (not lists, records or empty values) contain the trimmed, lower-cased text. */
 export function searchRows<T>(rows: readonly T[], text: string): T[] {
   const needle = String(text ?? '').trim().toLowerCase();
-  if (!needle) return [...rows];
+  if (!needle) {
+    prepareSearch(rows);
+    return [...rows];
+  }
   return rows.filter((row) => (typeof row === 'object' && row !== null ? searchText(row).includes(needle) : false));
 }
 
