@@ -116,19 +116,26 @@ function searchText(row: object): string {
 // Lists whose search texts are made, or being made, while the page is idle.
 const preparing = new WeakSet<readonly unknown[]>();
 
+type IdleTask = (deadline: { timeRemaining(): number }) => void;
+// Pages have it; the module's tests in Node do not.
+const whenIdle = (task: IdleTask): void => {
+  (globalThis as { requestIdleCallback?: (task: IdleTask) => number }).requestIdleCallback?.(task);
+};
+const canWaitForIdle = () => typeof (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback === 'function';
+
 /** Makes the rows' search texts while the page is idle, a slice at a time, so the first letter only compares. */
 function prepareSearch(rows: readonly unknown[]): void {
-  if (preparing.has(rows) || typeof requestIdleCallback !== 'function') return;
+  if (preparing.has(rows) || !canWaitForIdle()) return;
   preparing.add(rows);
   let next = 0;
-  const slice = (deadline: IdleDeadline) => {
+  const slice: IdleTask = (deadline) => {
     while (next < rows.length && deadline.timeRemaining() > 2) {
       const row = rows[next++];
       if (typeof row === 'object' && row !== null) searchText(row);
     }
-    if (next < rows.length) requestIdleCallback(slice);
+    if (next < rows.length) whenIdle(slice);
   };
-  requestIdleCallback(slice);
+  whenIdle(slice);
 }
 
 /** Rows whose plain fields (not lists, records or empty values) contain the trimmed, lower-cased text. */
