@@ -6,8 +6,6 @@ import { activeTableSort, cellValue, compareSortable, provideTableSort, sortable
 /** Up to this many rows are all drawn; a longer list draws the rows around the visible ones. */
 export const ALL_ROWS = 150;
 const MARGIN = 40;
-/** Rows drawn beyond each edge of the view in the frame of a new list (a typed letter); the rest follow when idle. */
-const NEAR = 10;
 const DEFAULT_ROW_HEIGHT = 44;
 
 export interface WindowedRows<T> {
@@ -107,6 +105,8 @@ export function windowedRows<T extends object>(
   sortKey?: (item: T, column: number) => number | string | undefined,
 ): WindowedRows<T> {
   const table = body.closest('table')!;
+  // Rows drawn beyond each edge of the view in the frame of a new list (a typed letter); the rest follow when idle.
+  const near = Math.max(2, Math.round(margin / 4));
   let given: readonly T[] = [];
   let items: T[] = [];
   let empty: HTMLTableRowElement | null = null;
@@ -239,9 +239,9 @@ export function windowedRows<T extends object>(
       // A new estimate of the row height would move the rows under a scrolled view, so it is taken
       // again only while the view is at the table's top.
       if (measureView().offset >= 0) rowHeight = 0;
-      const [start, end] = wanted(false, NEAR);
-      if (start !== from || end !== to) paint(true, true, NEAR);
-      else measureRows(NEAR);
+      const [start, end] = wanted(false, near);
+      if (start !== from || end !== to) paint(true, true, near);
+      else measureRows(near);
       whenIdle(widen);
     });
   }
@@ -262,7 +262,6 @@ export function windowedRows<T extends object>(
       // Redraw only once the rows in view come near either edge of what is drawn. At either end of the
       // list the wanted rows are cut short by it, so reaching the end counts as near: the last rows
       // scrolled to were otherwise left undrawn when the drawn ones stopped a few rows before it.
-      const near = margin / 4;
       const above = from > 0 && (start + margin - near < from || start === 0);
       const below = to < items.length && (end - margin + near > to || end === items.length);
       if (above || below) paint(true);
@@ -284,7 +283,7 @@ export function windowedRows<T extends object>(
       // The first long list measures where it stands; later ones draw from the last measure.
       const measured = view !== null && rowHeight > 0;
       if (measured) {
-        paint(false, false, NEAR);
+        paint(false, false, near);
         settle();
       } else paint(false);
     },
