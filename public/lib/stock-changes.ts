@@ -2,6 +2,7 @@
 // product, the value a seller may type, the warehouses that can take a change and the lines of the
 // change history. Free of the page, so it is checked outside a browser as well.
 import { formatQuantity, type StockMarket } from './stock-format.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 export const MAX_FBS_STOCK = 1_000_000;
 
@@ -50,10 +51,8 @@ export function rowSizes(row: StockProductRow): number[] {
 
 /** A typed stock: a whole number from 0 to 1 000 000, else null (blank included). */
 export function parseWholeStock(value: string): number | null {
-  const typed = value.trim();
-  if (!/^\d+$/.test(typed)) return null;
-  const number = Number(typed);
-  return number <= MAX_FBS_STOCK ? number : null;
+  const number = readTypedNumber(value);
+  return number !== null && Number.isInteger(number) && number >= 0 && number <= MAX_FBS_STOCK ? number : null;
 }
 
 export function readWarehouses(value: unknown): FbsWarehouse[] {
