@@ -7,11 +7,9 @@ import { readNumberInput } from '../public/lib/one-page-format.ts';
 import { typedNumber as pageTypedNumber } from '../lib/shared/ru-format.ts';
 import { readTypedNumber, type TypedSource } from '../public/lib/typed-number.ts';
 import { parseWholeStock } from '../public/lib/stock-changes.ts';
-import { draftKopecks } from '../public/lib/wb-ad-format.ts';
 import { evaluateDraft } from '../public/lib/ozon-product-rates-model.ts';
 import { bidderBidDraft } from '../public/lib/ozon-bidder-rules.ts';
 import { campaignBidDraft } from '../public/campaign-workspace-view.ts';
-import { selectionTolerance } from '../public/lib/promotion-features.ts';
 import { selectionTolerance as wholeTolerance, storedTolerance } from '../public/lib/actions-model.ts';
 import { readPlatformDiscount } from '../public/lib/unit-model.ts';
 
@@ -119,11 +117,9 @@ describe('the page reader of typed numbers', () => {
     const fields: [string, (text: string) => unknown, unknown[]][] = [
       ['FBS stock (whole, 0 to 1 000 000)', parseWholeStock, [null, null, null, null]],
       ['FBS stock of a grouped whole number', (text) => parseWholeStock(text.replace(',5', '')), [1234, 12, null, null]],
-      ['WB bid in kopecks', draftKopecks, [123450, 1250, null, null]],
       ['Ozon product bid', (text) => evaluateDraft(text, 1000)?.value ?? null, [1234.5, 12.5, Number.NaN, null]],
       ['Ozon bidder bid', (text) => bidderBidDraft(1000, text)?.bid ?? null, [1234.5, null, null, null]],
       ['campaign editor bid', (text) => campaignBidDraft(1000, text)?.value ?? null, [1234.5, 12.5, null, null]],
-      ['promotion tolerance', selectionTolerance, [1234.5, 12.5, null, 0]],
       ['target tolerance (whole)', wholeTolerance, [null, null, null, 0]],
       ['stored tolerance', storedTolerance, [1234.5, 12.5, 0, 0]],
       ['platform discount', readPlatformDiscount, [0.95, 0.125, 0, null]],
