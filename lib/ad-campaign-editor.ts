@@ -4,6 +4,7 @@
 // top up) with the launch of a new Ozon campaign. Nothing caches or repeats a call: every request goes
 // once through the function the caller hands in, and only the commit writes, after its intent is stored.
 
+import { PREVIEW_LIFETIMES } from './change-preview.ts';
 import { typedNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import { campaignCreationConflict, type AdCampaignMembership } from './ad-creation-guards.ts';
@@ -642,7 +643,7 @@ export interface AdEditorPreview {
   [extra: string]: unknown;
 }
 
-export const EDITOR_PREVIEW_LIFETIME_MS = 300_000;
+export const EDITOR_PREVIEW_LIFETIME_MS = PREVIEW_LIFETIMES.adEditor;
 const ACTIONS: readonly string[] = ['create', 'add', 'remove', 'rename', 'deposit'];
 const WB_PRODUCT_LIMIT = 50;
 const OZON_PRODUCT_LIMIT = 500;

@@ -2,6 +2,7 @@
 // product, or move its one bid by the advice's step) built from fresh reads, and its commit, which
 // builds the plan again, compares it, and sends step by step through the campaign operations with a
 // check before every write, stopping at the first result the marketplace did not confirm.
+import { PREVIEW_LIFETIMES } from './change-preview.ts';
 import { randomUUID } from 'node:crypto';
 import { advertisingAdvice } from './shared/advertising-advice.ts';
 import { commitEditor, previewEditor, readEditorCampaign, type AdEditorPreview, type AdEditorResult, type AdRequest } from './ad-campaign-editor.ts';
@@ -56,7 +57,7 @@ export const MESSAGES = {
   accountUnconfirmed: 'Кабинет рекламного отчёта не подтверждён текущим подключением. Обновите рекламу перед применением рекомендаций.',
 } as const;
 
-export const PLAN_LIFETIME_MS = 300_000;
+export const PLAN_LIFETIME_MS = PREVIEW_LIFETIMES.advertisingAction;
 const MAX_PRODUCTS = 1000;
 const SLICE = 50;
 const DAY_MS = 86_400_000;

@@ -41,9 +41,27 @@ export interface PreviewKind {
 export const PREVIEW_MISSING_MESSAGE = 'Предпросмотр не найден или уже использован. Создайте его заново';
 export const PREVIEW_EXPIRED_MESSAGE = 'Предпросмотр устарел. Проверьте значения ещё раз';
 
+/**
+ * How long each kind's plans live, set here only: write plans 10 minutes, advertising plans 5; an uploaded
+ * WB limits template waits half an hour for its export.
+ */
+export const PREVIEW_LIFETIMES = {
+  price: 600_000,
+  promotion: 600_000,
+  inventory: 600_000,
+  recovery: 600_000,
+  searchImport: 600_000,
+  wbLimitExport: 600_000,
+  wbLimitTemplate: 1_800_000,
+  wbCampaign: 300_000,
+  ozonCampaign: 300_000,
+  adEditor: 300_000,
+  advertisingAction: 300_000,
+} as const;
+
 /** Price and promotion plans: 10 minutes, 409 when missing or expired. */
 export const PRICE_PREVIEW_KIND: PreviewKind = {
-  lifetimeMs: 600_000,
+  lifetimeMs: PREVIEW_LIFETIMES.price,
   missingStatus: 409,
   missingMessage: PREVIEW_MISSING_MESSAGE,
   expiredStatus: 409,
@@ -226,6 +244,18 @@ export function publicPriceView<C extends { article: string; risk?: string }, P 
 
 /** Plans a family's map holds at most, whatever kinds made them. */
 export const PREVIEW_CAP = 100;
+
+/**
+ * The kinds whose map keeps fewer: uploaded files are kept whole until used, so a few at most; a Ozon
+ * recovery keeps its last 30 plans and the one being made.
+ */
+export const PREVIEW_CAPS = {
+  templateImport: 5,
+  searchImport: 3,
+  recovery: 31,
+  wbLimitExport: 20,
+  wbLimitTemplate: 3,
+} as const;
 
 export interface PreviewBookRules {
   /** Whether a plan of the shared map is one of this kind. */

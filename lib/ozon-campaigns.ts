@@ -1,6 +1,7 @@
 // Ozon Performance campaigns: the list as one record per campaign, rubles ⇄ micros, the changeable
 // placements, and the plan and commit of starts, stops and weekly budgets.
 
+import { PREVIEW_LIFETIMES } from './change-preview.ts';
 import { inputNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import { OZON_PERFORMANCE_PATHS, type OzonPerformanceRequestOptions } from './ozon-performance.ts';
@@ -208,7 +209,7 @@ export interface OzonCampaignChangeResult {
 /** The journal the commit writes to: an action-history store. */
 export type CampaignChangeJournal = Pick<ActionHistoryStore, 'append' | 'update'>;
 
-export const PLAN_LIFETIME_MS = 5 * 60_000;
+export const PLAN_LIFETIME_MS = PREVIEW_LIFETIMES.ozonCampaign;
 /** The journal's kind of a start, stop or weekly budget of an Ozon campaign. */
 export const OZON_CAMPAIGN_ACTION = 'ad-campaign-control';
 const RUNNING = 'CAMPAIGN_STATE_RUNNING';

@@ -5,6 +5,7 @@ import { acceptDecimalComma, byId, checkNumberInputs, element, foldText, isRecor
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { formatDateTime, moscowDate, moscowDaysAgo } from '../lib/shared/ru-format.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';
 type Tone = 'loading' | 'success' | 'warning' | 'error';
@@ -817,11 +818,11 @@ function readGroup(container: HTMLElement, changedOnly = false): Record<string, 
   for (const input of container.querySelectorAll<HTMLInputElement>('input[data-key]')) {
     const key = input.dataset.key!;
     if (changedOnly && input.value === input.dataset.shown) continue;
-    if (input.value.trim() === '') {
+    const number = readTypedNumber(input);
+    if (number === null) {
       values[key] = null;
       continue;
     }
-    const number = Number(input.value);
     if (input.dataset.rate === 'true') checkPercent(input, number);
     values[key] = input.dataset.rate === 'true' ? roundInputNumber(number / 100) : number;
   }
@@ -917,8 +918,7 @@ function renderOzonTariffs(): void {
 }
 
 function inputNumber(row: HTMLElement, selector: string): number {
-  const value = row.querySelector<HTMLInputElement>(selector)?.value.trim() ?? '';
-  return value === '' ? 0 : Number(value);
+  return readTypedNumber(row.querySelector<HTMLInputElement>(selector)) ?? 0;
 }
 
 /** Takes the steps on screen over into the page state; answers which screen row became which step. */
@@ -1037,10 +1037,10 @@ async function loadOzonCommissionHistory(): Promise<void> {
 
 function commissionInput(id: string): number | null {
   const input = byId<HTMLInputElement>(id);
-  const value = input.value.trim();
-  if (value === '') return null;
-  checkPercent(input, Number(value));
-  return Number(value) / 100;
+  const value = readTypedNumber(input);
+  if (value === null) return null;
+  checkPercent(input, value);
+  return value / 100;
 }
 
 async function saveOzonCommissionHistory(): Promise<void> {

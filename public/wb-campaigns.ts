@@ -16,6 +16,7 @@ import {
   draftChange, draftText, errorText, escapeHtml, formatMoney, formatMoscow, formatNumber, isNumber, itemStatus, label,
   lower, outcomeLine, reportUncertain, roundKopecks, signed, signedMoney, type Row,
 } from './lib/wb-ad-format.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type View = 'bid' | 'campaign' | 'query';
 type Action = 'start' | 'pause';
@@ -757,8 +758,9 @@ function stepBid(button: HTMLButtonElement): void {
   if (state.busy) return;
   const input = button.closest('.wb-stepper')?.querySelector<HTMLInputElement>('.bid-draft');
   if (!input) return;
-  const base = input.value.trim() !== '' ? Number(input.value) : Number(input.placeholder);
-  if (input.placeholder === '' && input.value.trim() === '') return;
+  const typed = readTypedNumber(input);
+  const base = typed ?? readTypedNumber(input.placeholder);
+  if (base === null) return;
   if (!Number.isFinite(base)) return;
   input.value = draftText(roundKopecks(base + Number(button.dataset.step)));
   typedBid(input);

@@ -1,7 +1,7 @@
 // FBS stock of one product at one seller warehouse: a live reading, a plan bound to the cabinet and key,
 // a commit that reads again, writes once and reads the result back, and an action-history entry for
 // every outcome. The entry of a write exists, pending, before the write leaves.
-import { commitRoute, newPreviewFrame, storePreview, sweepPreviews, takePreview, type PreviewKind, type SendTarget } from '../lib/change-preview.ts';
+import { commitRoute, newPreviewFrame, PREVIEW_LIFETIMES, storePreview, sweepPreviews, takePreview, type PreviewKind, type SendTarget } from '../lib/change-preview.ts';
 import {
   confirmSingleOzonFbsWarehouse, fbsLineSum, listOzonWarehouses, ozonRowIdentifiers, ozonStockHoldMessage, ozonStockWriteRefusal,
   OZON_FBS_STOCK_FIELD, OZON_STOCK_UPDATE_INTERVAL_MS, readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_FBS_STOCK_FIELD,
@@ -26,7 +26,7 @@ import { readOzonSellerKeys, readWbToken } from './settings-access.ts';
 
 export const FBS_ACTION = 'fbs-stock-update';
 const PREVIEW_GONE = 'Предпросмотр не найден или устарел. Выполните его заново';
-const INVENTORY_KIND: PreviewKind = { lifetimeMs: 600_000, missingStatus: 410, missingMessage: PREVIEW_GONE, expiredStatus: 410, expiredMessage: PREVIEW_GONE };
+const INVENTORY_KIND: PreviewKind = { lifetimeMs: PREVIEW_LIFETIMES.inventory, missingStatus: 410, missingMessage: PREVIEW_GONE, expiredStatus: 410, expiredMessage: PREVIEW_GONE };
 const CONFIRM_READS = 4;
 const CONFIRM_WAIT_MS = 750;
 const REQUEST_TIMEOUT_MS = 20_000;
@@ -295,25 +295,13 @@ function ozonWarning(before: FbsStockSnapshot, heldMs: number): string | null {
 // ---------------------------------------------------------------------------
 // Ozon's pace: one update of an offer at a warehouse per 30 s
 
-const OZON_STOCK_HOLDS = 'ozonStockHolds';
-
-/** Per key, offer and warehouse: when the next write may leave. Kept across cabinet changes, as Ozon counts per account. */
-function ozonStockHolds(ctx: ServiceContext): Map<string, number> {
-  let holds = ctx.features.get(OZON_STOCK_HOLDS) as Map<string, number> | undefined;
-  if (!holds) {
-    holds = new Map();
-    ctx.features.set(OZON_STOCK_HOLDS, holds);
-  }
-  return holds;
-}
-
 function ozonStockPair(accountFingerprint: string, offerId: string, warehouseId: number): string {
   return JSON.stringify([accountFingerprint, offerId, warehouseId]);
 }
 
 /** How long the pair is still held, in ms; 0 when a write may leave now. */
 function ozonStockHeldMs(ctx: ServiceContext, pair: string): number {
-  const holds = ozonStockHolds(ctx);
+  const holds = ctx.ozonStockHolds;
   const now = ctx.clock.now();
   for (const [key, until] of holds) if (until <= now) holds.delete(key);
   return Math.max(0, (holds.get(pair) ?? now) - now);
@@ -583,7 +571,7 @@ function sendOzonInventory(ctx: ServiceContext, stored: StoredInventoryPreview, 
       // whatever becomes of the answer, Ozon counts the update from here.
       const wait = held();
       if (wait) throw new StatusError(wait, 409);
-      ozonStockHolds(ctx).set(pair, ctx.clock.now() + OZON_STOCK_UPDATE_INTERVAL_MS);
+      ctx.ozonStockHolds.set(pair, ctx.clock.now() + OZON_STOCK_UPDATE_INTERVAL_MS);
       return request(OZON_PATHS.productStocksUpdate, { stocks: [line] });
     },
     refusal: ozonStockWriteRefusal,

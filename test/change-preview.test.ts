@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -88,6 +88,23 @@ function priceCommit<R>(map: Map<string, unknown>, gates: SendGates, own: Pick<C
     ...own,
   });
 }
+
+test('previews live and are capped as the preview module says: no other module sets a life or a cap of its own', async () => {
+  const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
+  const OWN_RULE = [/lifetimeMs:\s*\d/, /new PreviewBook\(.*\bcap:\s*\d/, /\bconst\s+\w*(?:PREVIEW|PLAN|EXPORT|TEMPLATE)\w*_(?:LIFE|LIFETIME|CAP|KEEP)\w*\s*=\s*\d/, /\bconst\s+(?:MAX_PREVIEWS|KEPT_EXPORTS|KEPT_TEMPLATES)\s*=\s*\d/];
+  const found: string[] = [];
+  for (const folder of ['lib', 'server']) {
+    for (const name of await readdir(path.join(root, folder), { recursive: true })) {
+      if (!name.endsWith('.ts') || path.join(folder, name) === path.join('lib', 'change-preview.ts')) continue;
+      const lines = (await readFile(path.join(root, folder, name), 'utf8')).split('\n');
+      lines.forEach((line, index) => { if (OWN_RULE.some((rule) => rule.test(line))) found.push(`${folder}/${name}:${index + 1}: ${line.trim()}`); });
+    }
+  }
+  assert.deepEqual(found, []);
+  for (const line of ['const TEMPLATE_PREVIEW_CAP = 5;', "  return new PreviewBook(ctx.x, { owns: () => true, cap: 3 });", '  lifetimeMs: 600_000,', 'export const PLAN_LIFETIME_MS = 300_000;']) {
+    assert.ok(OWN_RULE.some((rule) => rule.test(line)), line);
+  }
+});
 
 describe('preview book', () => {
   const STALE = 'Предпросмотр устарел';

@@ -430,6 +430,10 @@ test('figures typed or pasted the Russian way, with a decimal comma and grouped 
     // A percentage above 100 would reach the service as a fraction above 1, read there as 1.5 % for a typed 150.
     const ozonBefore = (await service.api('/api/ozon/tariffs')).body.fbo.commissionRate;
     const ozonCommission = field(page, 'ozonModelFields', 'commissionRate');
+    // So is a figure the browser takes but no typed field reads: "1e3" is no 1000 here, as in every field.
+    await ozonCommission.fill('1e3');
+    await page.locator('#ozonTariffsSave').click();
+    await group(page, 'ozon-tariffs').locator('.settings-group-error', { hasText: 'Проверьте число в поле «Комиссия, %»' }).waitFor();
     await ozonCommission.fill('150');
     await page.locator('#ozonTariffsSave').click();
     await group(page, 'ozon-tariffs').locator('.settings-group-error', { hasText: 'Процент в поле «Комиссия, %» должен быть не больше 100' }).waitFor();

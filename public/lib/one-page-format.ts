@@ -1,6 +1,7 @@
 // Display formats and the revenue chart's geometry of the one-page app. Unlike the other pages, this
 // one shows a missing figure as 0, so every format reads an unknown value as zero.
-import { formatMoney as rubles, formatNumber as russianNumber, NBSP, typedNumber } from '../../lib/shared/ru-format.ts';
+import { formatMoney as rubles, formatNumber as russianNumber, NBSP } from '../../lib/shared/ru-format.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 const dateFormat = new Intl.DateTimeFormat('ru-RU');
 const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
@@ -80,7 +81,8 @@ export function formatSyncMoment(value: unknown): string | null {
 
 /** A typed figure, read by the page's reader of typed numbers; empty or unreadable text is 0. */
 export function readNumberInput(text: string): number {
-  return typedNumber(String(text ?? '').trim()) ?? 0;
+  const number = readTypedNumber(String(text ?? ''));
+  return number !== null && Number.isFinite(number) ? number : 0;
 }
 
 export function numberForInput(value: unknown): string {

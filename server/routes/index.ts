@@ -310,7 +310,12 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/assortment/sync-orders                      assortment.ts
 //   POST /api/assortment/sync-participation               assortment.ts
 //   ANY /api/assortment… (the family's fallback)          assortment.ts
-//   ANY /api/market-comparison                            market-comparison.ts
+//   GET /api/market-comparison                            market-comparison.ts
+//   PUT /api/market-comparison                            market-comparison.ts
+//   POST /api/market-comparison/refresh                   market-comparison.ts
+//   POST /api/market-comparison/import-preview            market-comparison.ts
+//   POST /api/market-comparison/position                  market-comparison.ts
+//   POST,PATCH,DELETE /api/market-comparison              market-comparison.ts
 //   ANY /api/market-comparison/refresh                    market-comparison.ts
 //   ANY /api/market-comparison/import-preview             market-comparison.ts
 //   ANY /api/market-comparison/position                   market-comparison.ts

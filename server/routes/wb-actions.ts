@@ -53,12 +53,13 @@ export const wbActionRoutes: RouteRow[] = [
       sendJson(res, 200, await openWbPromotionCapture(ctx, body));
     },
   },
-  ...(['check', 'close'] as const).map((operation): RouteRow => ({
-    order: 32, method: 'POST', path: `/api/wb/actions/browser-context/${operation}`,
+  // A check reads what the capture window holds; a close drops the capture.
+  ...([['check', false], ['close', true]] as const).map(([step, closes]): RouteRow => ({
+    order: 32, method: 'POST', path: `/api/wb/actions/browser-context/${step}`,
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req, { fields: ['captureId'] });
       if (typeof body.captureId !== 'string' || !body.captureId.trim()) throw new StatusError(CAPTURE_ID_REQUIRED, 400);
-      sendJson(res, 200, await checkWbPromotionCapture(ctx, body, operation === 'close'));
+      sendJson(res, 200, await checkWbPromotionCapture(ctx, body, closes));
     },
   })),
   {
