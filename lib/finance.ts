@@ -72,6 +72,12 @@ export interface FinanceMetrics {
   profitBeforeAdvertising: number | null;
   profitCoverage: number;
   operations: number;
+  /**
+   * Present when some operations have no profit (cost or VAT rate unknown): their units, and what
+   * they bring before cost, which the profit leaves out, so the statement still adds up.
+   */
+  uncostedSales?: number;
+  uncostedAmount?: number;
 }
 
 export interface FinanceDay {
@@ -601,6 +607,8 @@ export function sumFinanceOperations(operations: readonly FinanceOperation[]): F
   let cost = 0;
   let profit = 0;
   let profitOperations = 0;
+  let uncostedSales = 0;
+  let uncostedAmount = 0;
   for (const operation of operations) {
     for (const name of SUMMED_FIELDS) totals[name] += operation[name];
     tax = tax === null || operation.tax === null ? null : tax + operation.tax;
@@ -609,6 +617,9 @@ export function sumFinanceOperations(operations: readonly FinanceOperation[]): F
       profitOperations += 1;
       profit += operation.profit;
       cost += operation.cost ?? 0;
+    } else {
+      uncostedSales += operation.quantity;
+      uncostedAmount += operation.revenue - operation.marketplaceCosts - (operation.tax ?? 0) - (operation.vat ?? 0);
     }
   }
   const advertising = roundMoney(totals.advertising);
@@ -633,6 +644,7 @@ export function sumFinanceOperations(operations: readonly FinanceOperation[]): F
     profitBeforeAdvertising: profitSum === null ? null : roundMoney(profitSum + advertising),
     profitCoverage: operations.length > 0 ? profitOperations / operations.length : 0,
     operations: operations.length,
+    ...(profitOperations < operations.length ? { uncostedSales, uncostedAmount: roundMoney(uncostedAmount) } : {}),
   };
 }
 
