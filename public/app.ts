@@ -86,6 +86,15 @@ function withFbwAlias(tariffs: any): any {
   return { ...tariffs, fbw: tariffs.fbo };
 }
 
+/** The dashboard with the finance reports' totals of its period beside its estimate; none when they cannot be read. */
+async function withFinanceReport(dashboard: any): Promise<any> {
+  if (!dashboard || typeof dashboard !== 'object') return dashboard;
+  const from = typeof dashboard.dateFrom === 'string' ? dashboard.dateFrom.slice(0, 10) : '';
+  const query = /^\d{4}-\d{2}-\d{2}$/.test(from) ? `&dateFrom=${from}` : '';
+  const financeReport = await load(`/api/finance?view=summary${query}`).catch(() => null);
+  return { ...dashboard, financeReport };
+}
+
 /** A piece of the page state that one read fills. */
 type Piece = 'dashboard' | 'products' | 'unit' | 'stocks' | 'supply' | 'ads' | 'discounts';
 
@@ -109,7 +118,7 @@ function piecesOf(view: ViewName): readonly Piece[] {
 function pieceRead(piece: Piece): Promise<unknown> {
   const ozon = state.marketplace === 'ozon';
   switch (piece) {
-    case 'dashboard': return load(marketplaceApi('/dashboard'));
+    case 'dashboard': return load(marketplaceApi('/dashboard')).then(withFinanceReport);
     case 'products': return load(marketplaceApi('/products?view=one-page'));
     case 'unit': return load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}&view=one-page`));
     case 'stocks': return load(marketplaceApi('/stocks'));

@@ -1,6 +1,6 @@
 // The one-page app's overview: six figures, the split by model, alerts, leaders and the daily chart.
 import {
-  CHART_LABEL_GAP, chartGeometry, emptyRow, escapeHtml, formatMoney, formatNumber, formatPercent, formatSyncMoment, signTone, thumbnail,
+  CHART_LABEL_GAP, chartGeometry, emptyRow, escapeHtml, formatFullDate, formatMoney, formatNumber, formatPercent, formatProfit, formatSyncMoment, signTone, thumbnail,
   type ChartRow,
 } from './one-page-format.ts';
 import type { PageState } from './one-page-state.ts';
@@ -17,9 +17,10 @@ function drawCards(state: PageState): void {
   const loaded = !!state.dashboard;
   setText('cardTurnover', formatMoney(metrics.turnover ?? metrics.revenue));
   setText('cardPayout', formatMoney(metrics.payout));
-  setText('cardProfit', formatMoney(metrics.estimatedProfit));
+  setText('cardProfit', formatProfit(metrics.estimatedProfit));
+  // The estimate says it is one, with the finance reports' profit of its period beside it.
   setText('cardProfitNote', loaded
-    ? `${formatNumber(metrics.configuredSales)} из ${formatNumber(metrics.sales)} продаж с себестоимостью`
+    ? `оценка по юнит-экономике: ${formatNumber(metrics.configuredSales)} из ${formatNumber(metrics.sales)} продаж с себестоимостью · ${reportProfitText(state)}`
     : 'по заполненным товарам');
   setText('cardOrders', formatNumber(metrics.orders));
   setText('cardSales', formatNumber(metrics.sales));
@@ -35,6 +36,16 @@ function drawCards(state: PageState): void {
   }
 }
 
+/** «По финансовым отчётам за …: X ₽», or why there is no such figure. */
+export function reportProfitText(state: PageState): string {
+  const report = state.dashboard?.financeReport;
+  const part = Array.isArray(report?.marketplaces) ? report.marketplaces.find((entry: any) => entry?.marketplace === state.marketplace) : null;
+  if (!report || !part) return 'финансовые отчёты не загружены';
+  const period = `за ${formatFullDate(report.period?.dateFrom)}–${formatFullDate(report.period?.dateTo)}`;
+  if (part.status !== 'actual') return `финансовых отчётов ${period} нет`;
+  return `по финансовым отчётам ${period}: ${formatProfit(part.metrics?.profit)}`;
+}
+
 function drawBreakdown(state: PageState): void {
   const rows = list(state.dashboard?.modelBreakdown);
   setBody('modelBreakdownBody', rows.length ? rows.map((row) => `<tr>
@@ -43,7 +54,7 @@ function drawBreakdown(state: PageState): void {
     <td class="num">${formatMoney(row.turnover)}</td>
     <td class="num">${formatMoney(row.payout)}</td>
     <td class="num">${formatMoney(row.marketplaceCosts)}</td>
-    <td class="num ${signTone(row.profit)}">${formatMoney(row.profit)}</td>
+    <td class="num ${signTone(row.profit)}">${formatProfit(row.profit)}</td>
     <td class="num ${signTone(row.margin)}">${formatPercent(row.margin)}</td>
   </tr>`).join('') : emptyRow(7, 'Нет продаж за выбранный период'));
 }
