@@ -15,7 +15,7 @@ import {
   NO_ARTICLE, PAGE_SIZE, RANGE_FILTERS, SORT_OPTIONS, STATUS_FILTERS,
   categoriesOf, defaultFilters, economicsParts, extractWarehouses, filterRows, formatMoney, formatNumber, formatPercent,
   headerMark, historyCharts, isKnownSort, isKnownStatus, isProfitMasked, linkOverrides, nextHeaderSort, noSalesSet,
-  normalizeRowsInSlices, pageWindow, preferenceRecord, productList, productSnapshots, profitCell, readHistoryDays, readNumber,
+  normalizeRowsInSlices, pageWindow, preferenceRecord, productList, productSnapshots, profitCell, profitPeriodLine, readHistoryDays, readNumber,
   readPreference, recommendationFor, shortId, snapshotModelLabel, sortRows, summarize, unitPageLink,
   type AdvancedFilters, type CatalogRow, type FilterKey, type HistoryDays, type MarketChoice,
 } from './lib/catalog-model.ts';
@@ -580,14 +580,23 @@ function overviewTab(row: CatalogRow): HTMLElement[] {
   grid.dataset.overviewGrid = '';
   const masked = isProfitMasked(state.noSales, row);
   const profit = masked ? '—' : money(row.profit, 'Не рассчитана');
+  // The profit is the unit economics' estimate on the schemes the product sells through, over its sales days;
+  // the margin that of one unit on the scheme shown. The finance reports' profit of those days stands beside.
+  const profitCard = metric('Прибыль, оценка', profit, row.profit !== null && row.profit < 0);
+  profitCard.append(make('small', '', profitPeriodLine(row)));
+  const reportLine = make('small', 'drawer-report-profit', 'по финансовым отчётам: загрузка…');
+  profitCard.append(reportLine);
+  const marginCard = metric('Маржа на единицу, оценка', row.margin !== null ? formatPercent(row.margin) : 'Не рассчитана');
+  marginCard.append(make('small', '', `по ${row.unitScheme}`));
   grid.append(
     metric('Цена', money(row.price, 'Не загружена')),
-    metric('Прибыль', profit, row.profit !== null && row.profit < 0),
+    profitCard,
     metric('Продажи', row.sales !== null ? formatNumber(row.sales) : 'Нет данных'),
     metric('Остаток', row.stock !== null ? `${formatNumber(row.stock)} шт.` : 'Не загружен'),
     metric('Выручка', money(row.revenue, 'Нет данных')),
-    metric('Маржа', row.margin !== null ? formatPercent(row.margin) : 'Не рассчитана'),
+    marginCard,
   );
+  void loadReportProfit(row, reportLine);
 
   const advice = recommendationFor(row);
   const condition = section('Состояние товара');
@@ -797,6 +806,36 @@ function historyLoadedView(row: CatalogRow): HTMLElement {
 function replaceHistorySection(next: HTMLElement): void {
   const current = byId('drawerContent').querySelector('.history-section');
   if (current) current.replaceWith(next);
+}
+
+/** The first day of the product's sales days, as a local date, or null when the row names none. */
+function salesStart(days: number | null): string | null {
+  if (days === null || !(days >= 1)) return null;
+  const date = new Date();
+  date.setDate(date.getDate() - Math.round(days) + 1);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+/** The finance reports' profit of the product over its sales days: its own operations summed. */
+async function loadReportProfit(row: CatalogRow, line: HTMLElement): Promise<void> {
+  const from = salesStart(row.salesDays);
+  let text: string;
+  try {
+    const report = await requestJson(`/api/finance${from ? `?dateFrom=${from}` : ''}`) as Raw;
+    const part = (Array.isArray(report.marketplaces) ? report.marketplaces as Raw[] : []).find((entry) => entry?.marketplace === row.market);
+    const own = (Array.isArray(report.rows) ? report.rows as Raw[] : [])
+      .filter((operation) => operation?.marketplace === row.market && operation.article === row.article);
+    const profits = own.map((operation) => operation.profit).filter((value): value is number => typeof value === 'number');
+    if (!part || part.status !== 'actual' || own.length === 0) text = 'по финансовым отчётам: операций за период нет';
+    else if (profits.length === 0) text = 'по финансовым отчётам: не рассчитана';
+    else {
+      const partial = profits.length < own.length || (typeof report.omittedRows === 'number' && report.omittedRows > 0);
+      text = `по финансовым отчётам: ${formatMoney(profits.reduce((total, value) => total + value, 0))}${partial ? ' (не все операции)' : ''}`;
+    }
+  } catch {
+    text = 'по финансовым отчётам: не загружено';
+  }
+  line.textContent = text;
 }
 
 function historyStillShown(row: CatalogRow): boolean {
