@@ -609,7 +609,14 @@ export function sumFinanceOperations(operations: readonly FinanceOperation[]): F
   let profitOperations = 0;
   let uncostedSales = 0;
   let uncostedAmount = 0;
+  // Sales with a profit, and sales at all: charges alone are no profit of a cabinet whose sales have no cost.
+  let costedGoods = 0;
+  let goods = 0;
   for (const operation of operations) {
+    if (operation.quantity !== 0) {
+      goods += 1;
+      if (operation.profit !== null) costedGoods += 1;
+    }
     for (const name of SUMMED_FIELDS) totals[name] += operation[name];
     tax = tax === null || operation.tax === null ? null : tax + operation.tax;
     vat = vat === null || operation.vat === null ? null : vat + operation.vat;
@@ -623,7 +630,7 @@ export function sumFinanceOperations(operations: readonly FinanceOperation[]): F
     }
   }
   const advertising = roundMoney(totals.advertising);
-  const profitSum = profitOperations > 0 ? roundMoney(profit) : null;
+  const profitSum = profitOperations > 0 && (goods === 0 || costedGoods > 0) ? roundMoney(profit) : null;
   return {
     revenue: roundMoney(totals.revenue),
     payout: roundMoney(totals.payout),
@@ -639,7 +646,7 @@ export function sumFinanceOperations(operations: readonly FinanceOperation[]): F
     marketplaceCosts: roundMoney(totals.marketplaceCosts),
     tax: tax === null ? null : roundMoney(tax),
     vat: vat === null ? null : roundMoney(vat),
-    cost: profitOperations > 0 ? roundMoney(cost) : null,
+    cost: profitSum === null ? null : roundMoney(cost),
     profit: profitSum,
     profitBeforeAdvertising: profitSum === null ? null : roundMoney(profitSum + advertising),
     profitCoverage: operations.length > 0 ? profitOperations / operations.length : 0,

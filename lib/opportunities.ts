@@ -305,7 +305,7 @@ function scaleAds(ads: readonly Row[]): TaskDraft[] {
     type: 'scale-ads', entityId: text(row.key), priority: 'opportunity', confidence: knownNumber(row.allowedSpend) === null ? 45 : 80,
     page: '/advertising.html',
     title: `Масштабировать рекламу: ${text(row.article)}`,
-    description: `ДРР ${plainNumber(number(row.drr) * 100, 1)}%, есть запас до допустимого рекламного расхода.`,
+    description: `ДРР рекламы ${plainNumber(number(row.drr) * 100, 1)}% (расход / выручка из рекламы), есть запас до допустимого рекламного расхода.`,
     requiredData: ['Активный статус', 'ДРР', 'Заказы', 'Остаток'],
   }));
 }

@@ -10,6 +10,7 @@ import { VIEW_NAMES, emptyState, viewHeading } from './lib/one-page-state.ts';
 import { buildTariffFields, drawTariffs, mountTariffs } from './lib/one-page-tariffs.ts';
 import { drawAds, drawProducts, drawStocks, drawSupply, drawUnit } from './lib/one-page-views.ts';
 import { fromColumns } from '../lib/shared/unit-row-fields.ts';
+import { DELIVERY_DRR_LABEL } from '../lib/shared/advertising-return.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { RequestError, requestJson } from './lib/page-request.ts';
 
@@ -410,7 +411,7 @@ const LABELS: Record<Marketplace, Record<string, string>> = {
     navLabelDiscounts: 'Скидки',
     unitFormula: 'по формулам WB',
     cardPayoutNote: 'после комиссии WB',
-    cardSixthLabel: 'ДРР',
+    cardSixthLabel: DELIVERY_DRR_LABEL,
     syncButton: 'Обновить WB',
     productsIdHead: 'nmID',
     productsCommissionHead: 'Комиссия WB',

@@ -233,7 +233,9 @@ function renderSummary(metrics: Metrics, actual: boolean): void {
       if (tone) card.classList.add(tone);
       card.dataset.card = 'profit';
     }
-    card.append(make('span', '', label), make('strong', '', formatMoney(value)), make('small', '', note));
+    // A profit the reports cannot give (no sale has a cost) is not calculated, never a sum of charges alone.
+    const shown = index === cards.length - 1 && !isNumber(value) ? 'Не рассчитана' : formatMoney(value);
+    card.append(make('span', '', label), make('strong', '', shown), make('small', '', note));
     summary.append(card);
   });
 }

@@ -256,6 +256,13 @@ test('a cost edit keeps the past: WB lines costed at their order date; lines wit
   const charges = metrics.marketplaceCosts! + metrics.cost! + metrics.tax! + metrics.vat!;
   assert.equal(roundMoney(metrics.revenue! - charges - metrics.uncostedAmount!), metrics.profit);
   assert.equal('uncostedAmount' in after.metrics, false, 'every line costed: nothing named apart');
+
+  // No sale with a cost: the charges alone are no profit.
+  const storage = { rrd_id: 9, supplier_oper_name: 'Хранение', storage_fee: 500, rr_dt: '2026-01-25' };
+  const uncosted = report({ wbDataset: { financialRows: [sale(4, null), storage] }, wbProducts: [edited] }).metrics;
+  assert.deepEqual([uncosted.profit, uncosted.cost, uncosted.profitBeforeAdvertising, uncosted.uncostedSales], [null, null, null, 1]);
+  const chargesOnly = report({ wbDataset: { financialRows: [storage] }, wbProducts: [edited] }).metrics;
+  assert.equal(chargesOnly.profit, -500, 'a period of charges alone still has their profit');
 });
 
 test('one report of many lines: each line costed under its own entry, as if it stood alone', () => {

@@ -50,7 +50,7 @@ test('one-page app: views by fragment, the remembered switch, the unit model bac
 
     // The overview from the demo cabinet: figures, the split, leaders and a drawn chart.
     assert.match((await page.locator('#cardTurnover').textContent()) ?? '', /₽/);
-    assert.equal(await page.locator('#cardSixthLabel').textContent(), 'ДРР');
+    assert.equal(await page.locator('#cardSixthLabel').textContent(), 'ДРР к обороту доставок');
     assert.match((await page.locator('#cardSixthNote').textContent()) ?? '', /^реклама: /);
     assert.match((await page.locator('#cardProfitNote').textContent()) ?? '', /^[\d\s ]+ из [\d\s ]+ продаж с себестоимостью$/);
     assert.ok(await page.locator('#modelBreakdownBody tr').count() >= 1);

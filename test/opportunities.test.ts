@@ -158,7 +158,7 @@ test('advertising rows: high priority gives savings tasks, "Масштабиро
   );
   assert.deepEqual(
     [scaled[0].title, scaled[0].description, scaled[0].confidence, scaled[1].confidence, scaled[0].effect, scaled[0].effectLabel],
-    ['Масштабировать рекламу: SC-0', 'ДРР 5,3%, есть запас до допустимого рекламного расхода.', 45, 80, null, 'Потенциальный эффект'],
+    ['Масштабировать рекламу: SC-0', 'ДРР рекламы 5,3% (расход / выручка из рекламы), есть запас до допустимого рекламного расхода.', 45, 80, null, 'Потенциальный эффект'],
   );
 });
 

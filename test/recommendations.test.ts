@@ -305,7 +305,7 @@ test('KPI cards: eleven in order with their notes', () => {
   const cards = buildKpiCards({ scope: 'wb', current, previous, comparable: true, criticalCount: 0, wb: null, ozon: null, wbAdSpend: 15_000, ozonAdSpend: null });
   assert.deepEqual(cards.map((card) => card.label), [
     'Оборот доставок', 'Расходы МП', 'После услуг МП', 'Чистая прибыль', 'Маржинальность', 'Доставленные заказы',
-    'Доставлено товаров', 'Расход рекламы', 'ДРР', 'Остаток FBO', 'Критические задачи',
+    'Доставлено товаров', 'Расход рекламы', 'ДРР к обороту доставок', 'Остаток FBO', 'Критические задачи',
   ]);
   const byKey = Object.fromEntries(cards.map((card) => [card.key, card]));
   assert.equal(plain(byKey.turnover.value), '200 000 ₽');

@@ -2,7 +2,7 @@
 // comparison with the previous period, the KPI cards, the action list and the recommendation engine.
 // Everything here is pure (no DOM, clock or network), so the page and the tests share it.
 
-import { advertisingReturn, partialFigure, type MarketFigure } from './advertising-return.ts';
+import { advertisingReturn, DELIVERY_DRR_LABEL, partialFigure, type MarketFigure } from './advertising-return.ts';
 import { ACTION_FORMS, countText, formatMoney as rubles, formatNumber as russianNumber, NBSP } from './ru-format.ts';
 
 export type Scope = 'all' | 'wb' | 'ozon';
@@ -586,11 +586,11 @@ function advertisingNote(inputs: KpiInputs, comparison: Comparison): Comparison 
 
 /** ДРР: the spend over the turnover of the period; with only some marketplaces' figures, those, each named. */
 function drrCard(current: DerivedMetrics, previous: DerivedMetrics, comparable: boolean): KpiCard {
-  const base = { key: 'drr', label: 'ДРР' };
+  const base = { key: 'drr', label: DELIVERY_DRR_LABEL };
   const partial = current.drr === null ? partialFigure(current.drrParts ?? [], formatPercent) : null;
   if (partial) return { ...base, value: partial.value, note: partial.note, tone: 'none' };
   const comparison = compareRate(current.drr, previous.drr, comparable, true);
-  return { ...base, value: current.drr === null ? 'Нет данных' : formatPercent(current.drr), note: `расход рекламы / оборот за период · ${comparison.text}`, tone: comparison.tone };
+  return { ...base, value: current.drr === null ? 'Нет данных' : formatPercent(current.drr), note: `расход рекламы / оборот доставок за выбранный период · ${comparison.text}`, tone: comparison.tone };
 }
 
 /** The margin names its one source: the estimate's profit over the estimate's revenue after its costs. */

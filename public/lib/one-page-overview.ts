@@ -31,8 +31,11 @@ function drawCards(state: PageState): void {
     setText('cardSixth', formatPercent(metrics.profitCoverage));
     setText('cardSixthNote', 'продажи с заполненной себестоимостью');
   } else {
-    setText('cardSixth', formatPercent(metrics.adDrr));
-    setText('cardSixthNote', `реклама: ${formatMoney(metrics.adSpend)}`);
+    // Named by its basis and its days: the spend over the delivered turnover of the days the statistics cover.
+    const days = state.dashboard?.advertisingDays;
+    const period = days ? ` за ${formatFullDate(days.dateFrom)}–${formatFullDate(days.dateTo)}` : ' за все загруженные дни';
+    setText('cardSixth', typeof metrics.adDrr === 'number' ? formatPercent(metrics.adDrr) : 'Нет данных');
+    setText('cardSixthNote', `реклама ${formatMoney(metrics.adSpend)} / оборот доставок${period}`);
   }
 }
 
