@@ -584,6 +584,8 @@ function overviewTab(row: CatalogRow): HTMLElement[] {
   // the margin that of one unit on the scheme shown. The finance reports' profit of those days stands beside.
   const profitCard = metric('Прибыль, оценка', profit, row.profit !== null && row.profit < 0);
   profitCard.append(make('small', '', profitPeriodLine(row)));
+  // A product in a promotion sells at the promotion's price; the profit here is at the price the economics take.
+  if (row.promoActive === true) profitCard.append(make('small', 'drawer-promo-price', `в акции: прибыль по цене ${money(row.profitPrice, '—')}, без цены акции`));
   const reportLine = make('small', 'drawer-report-profit', 'по финансовым отчётам: загрузка…');
   profitCard.append(reportLine);
   const marginCard = metric('Маржа на единицу, оценка', row.margin !== null ? formatPercent(row.margin) : 'Не рассчитана');
