@@ -295,6 +295,14 @@ test('one scheme and one source per figure: tasks and advice on the scheme a pro
     assert.ok(note.startsWith(`${basis} за `), note);
   }
 
+  // An Ozon price worked out on FBO shows the profit at it on FBS, where the product also sells, and marks the broken target.
+  const proposal = (await service.api('/api/ozon/prices?model=fbo')).body.rows.find((row: any) => row.offerId === 'OZ-BEDDING-04');
+  assert.ok(proposal.otherSchemeSales > 0 && proposal.otherSchemeProfit < proposal.targetProfit && proposal.recommendedProfit >= proposal.targetProfit);
+  await page.goto(`${service.url}/prices.html?market=ozon&model=fbo`);
+  const other = page.locator('#pricesBody tr', { hasText: 'OZ-BEDDING-04' }).locator('[data-other-scheme-breaks]');
+  await other.waitFor();
+  assert.equal(plain(await other.textContent()), `На FBS по этой цене: ${rubles(proposal.otherSchemeProfit)} — ниже цели, там ${proposal.otherSchemeSales} шт. продаж`);
+
   // A cost edit of +50 ₽ (the packaging, a cost in rubles) from today moves «Финансы» by at most 50 ₽ × the units ordered on or after today.
   const [article] = ONE_SCHEME[0];
   const product = (await service.api('/api/products')).body.find((row: any) => row.article === article);
