@@ -226,12 +226,13 @@ test('one scheme and one source per figure: tasks and advice on the scheme a pro
   // The advertising analysis and the ads table take the same unit profit before advertising, on that scheme.
   const analysis = (await service.api('/api/advertising-analysis?market=wb&dateFrom=2026-12-02&dateTo=2026-12-31')).body.rows.columns;
   const ads = (await service.api('/api/ads')).body.rows;
-  for (const [article, , model] of [...ONE_SCHEME, ['BR-TEN-EURO', 'FBS', 'fbs'] as const]) {
+  // The two advertised ones: BR-JAC-FAM sells FBO only (a loss on FBS), BR-TEN-EURO FBS only.
+  for (const [article, , model] of [...ONE_SCHEME, ['BR-JAC-FAM', 'FBO', 'fbw'], ['BR-TEN-EURO', 'FBS', 'fbs']] as const) {
     const unit = units[model].get(article);
     const expected = Math.round((unit.profit + unit.promotion) * 100) / 100;
     assert.equal(analysis.unitProfit[analysis.article.indexOf(article)], expected, `analysis ${article}`);
     const advertised = ads.find((row: any) => row.article === article);
-    if (advertised) assert.ok(Math.abs(advertised.unitProfit - expected) < 0.01, `ads table ${article}`);
+    if (advertised || !ONE_SCHEME.some(([one]) => one === article)) assert.ok(Math.abs(advertised.unitProfit - expected) < 0.01, `ads table ${article}`);
   }
 
   // The one-page overview: its profit named an estimate, the finance reports' profit of its period beside it; ДРР by basis and days.
