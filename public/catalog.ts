@@ -8,7 +8,7 @@ import { acceptDecimalComma, byId, element as make, isRecord, storedText } from 
 import { requestJson } from './lib/page-request.ts';
 import { nextTask } from './lib/page-tasks.ts';
 import { AD_PERIOD_KEY, CATALOG_LISTS, selectedPeriod } from './lib/catalog-extensions-model.ts';
-import { advertisingFlags, flagOf, promotionFlags, promotionsToRead, PROMOTION_READ_LIMIT, type FlagMarket, type MarketFlags } from './lib/catalog-flags.ts';
+import { advertisingFlags, flagOf, readPromotionFlags, type FlagMarket, type MarketFlags } from './lib/catalog-flags.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
@@ -143,12 +143,9 @@ async function marketFlags(market: FlagMarket): Promise<{ ads: MarketFlags | nul
   // The period the advertising page shows (and the drawer reads).
   const period = selectedPeriod(storedText(AD_PERIOD_KEY), Date.now());
   const query = new URLSearchParams({ market, dateFrom: period.dateFrom, dateTo: period.dateTo, part: 'spend' });
-  const base = market === 'wb' ? '/api/wb/actions' : '/api/ozon/actions';
-  const [spend, list] = await Promise.all([quietly(`/api/advertising-analysis?${query}`), quietly(base)]);
-  const ids = promotionsToRead(list, Date.now());
-  const products = await Promise.all(ids.slice(0, PROMOTION_READ_LIMIT).map((id) => quietly(`${base}/${encodeURIComponent(id)}/products`)));
+  const [spend, promotions] = await Promise.all([quietly(`/api/advertising-analysis?${query}`), readPromotionFlags(market, quietly, Date.now())]);
   adPeriodText = `${formatDayMonth(period.dateFrom)}–${formatDayMonth(period.dateTo)}`;
-  return { ads: advertisingFlags(market, spend), promotions: promotionFlags(market, list, ids, products) };
+  return { ads: advertisingFlags(market, spend), promotions };
 }
 
 let adPeriodText = '';

@@ -304,6 +304,19 @@ test('one scheme and one source per figure: tasks and advice on the scheme a pro
   await other.waitFor();
   assert.equal(plain(await other.textContent()), `На FBS по этой цене: ${rubles(proposal.otherSchemeProfit)} — ниже цели, там ${proposal.otherSchemeSales} шт. продаж`);
 
+  // A product in a promotion names the price its profit is counted at, on the catalog and on the unit page.
+  const action = (await service.api('/api/ozon/actions')).body.rows.find((row: any) => row.participatingProducts > 0);
+  const member = (await service.api(`/api/ozon/actions/${action.id}/products`)).body.rows.find((row: any) => row.participating);
+  const memberUnit = (await service.api('/api/ozon/unit-economics?model=fbo')).body.rows.find((row: any) => row.key === member.key);
+  await page.goto(`${service.url}/unit.html?market=ozon&model=fbo`);
+  const promoted = page.locator('#unitBody tr[data-key]', { hasText: memberUnit.article }).locator('.unit-promo-price');
+  await promoted.waitFor();
+  assert.equal(plain(await promoted.textContent()), `в акции: по цене ${rubles(memberUnit.priceAfterDiscount)}, без цены акции`);
+  await page.goto(`${service.url}/catalog.html?market=ozon`);
+  await page.locator('#catalogBody tr', { hasText: memberUnit.article }).filter({ hasText: 'В акции' }).waitFor();
+  await page.locator('#catalogBody tr', { hasText: memberUnit.article }).locator('td').first().click();
+  assert.equal(plain(await page.locator('[data-overview-grid] .drawer-promo-price').textContent()), `в акции: прибыль по цене ${rubles(memberUnit.priceAfterDiscount)}, без цены акции`);
+
   // A cost edit of +50 ₽ (the packaging, a cost in rubles) from today moves «Финансы» by at most 50 ₽ × the units ordered on or after today.
   const [article] = ONE_SCHEME[0];
   const product = (await service.api('/api/products')).body.find((row: any) => row.article === article);

@@ -82,6 +82,18 @@ export function promotionFlags(market: FlagMarket, list: unknown, ids: readonly 
   return { known, others: complete ? false : null };
 }
 
+/**
+ * Who takes part in the market's active promotions, read through `read` (undefined for a failed read):
+ * the list, then the participants of the first `PROMOTION_READ_LIMIT` promotions.
+ */
+export async function readPromotionFlags(market: FlagMarket, read: (url: string) => Promise<unknown>, now: number): Promise<MarketFlags | null> {
+  const base = market === 'wb' ? '/api/wb/actions' : '/api/ozon/actions';
+  const list = await read(base);
+  const ids = promotionsToRead(list, now);
+  const products = await Promise.all(ids.slice(0, PROMOTION_READ_LIMIT).map((id) => read(`${base}/${encodeURIComponent(id)}/products`)));
+  return promotionFlags(market, list, ids, products);
+}
+
 /** The row's flag under the market's flags. */
 export function flagOf(flags: MarketFlags | null | undefined, key: string): boolean | null {
   if (!flags) return null;
