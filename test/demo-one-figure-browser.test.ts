@@ -288,7 +288,8 @@ test('one scheme and one source per figure: tasks and advice on the scheme a pro
   assert.match(plain(await margin.locator('.kpi-note').textContent()), /^оценка: чистая прибыль \/ оборот после расходов МП, оба по юнит-экономике/);
   const drr = page.locator('[data-kpi="drr"]');
   assert.equal(plain(await drr.locator('.kpi-label').textContent()), 'ДРР к обороту доставок');
-  assert.match(plain(await drr.locator('.kpi-note').textContent()), /^расход рекламы \/ оборот доставок за выбранный период/);
+  // The demo's statistics cover the last 30 days only: the 30 days before have no spend to compare with.
+  assert.equal(plain(await drr.locator('.kpi-note').textContent()), 'расход рекламы / оборот доставок за выбранный период · Нет данных для сравнения');
   await page.goto(`${service.url}/advertising.html?dateFrom=${fromDate}&dateTo=${toDate}`);
   await page.locator('#adMeta', { hasText: /^Товаров: [1-9]/ }).waitFor();
   for (const [holder, label, basis] of [['#adSecondary', 'Общий ДРР', 'Расход / оборот всех заказов'], ['#adSummary', 'ДРР рекламы', 'Расход / оборот из рекламы']]) {
