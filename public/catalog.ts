@@ -815,12 +815,24 @@ function salesStart(days: number | null): string | null {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 
+// The finance report a drawer reads, once per load of the list and period: the drawer redraws on every tab and flag.
+let financeReads: { loadNumber: number; url: string; read: Promise<unknown> } | null = null;
+
+function financeReport(url: string): Promise<unknown> {
+  if (financeReads?.loadNumber !== state.loadNumber || financeReads.url !== url) {
+    const read = requestJson(url);
+    financeReads = { loadNumber: state.loadNumber, url, read };
+    read.catch(() => { if (financeReads?.read === read) financeReads = null; });
+  }
+  return financeReads.read;
+}
+
 /** The finance reports' profit of the product over its sales days: its own operations summed. */
 async function loadReportProfit(row: CatalogRow, line: HTMLElement): Promise<void> {
   const from = salesStart(row.salesDays);
   let text: string;
   try {
-    const report = await requestJson(`/api/finance${from ? `?dateFrom=${from}` : ''}`) as Raw;
+    const report = await financeReport(`/api/finance${from ? `?dateFrom=${from}` : ''}`) as Raw;
     const part = (Array.isArray(report.marketplaces) ? report.marketplaces as Raw[] : []).find((entry) => entry?.marketplace === row.market);
     const own = (Array.isArray(report.rows) ? report.rows as Raw[] : [])
       .filter((operation) => operation?.marketplace === row.market && operation.article === row.article);
