@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { newPreviewFrame, PRICE_PREVIEW_KIND, profitWarning, publicPriceView, type ChangePreview, type PreviewSkip } from './change-preview.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
-import { calculateOzonUnit, ozonPriceForProfit } from './ozon-unit-economics.ts';
+import { calculateOzonUnit, calculateOzonUnitProfit, ozonPriceForProfit } from './ozon-unit-economics.ts';
 import { LOSS_SCHEME_LABELS, ozonSchemeSales, type SchemeSales } from './loss-channels.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { checkInputNumber, type NumberField } from './input-number.ts';
@@ -97,7 +97,7 @@ function priceRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row, s
   const recommendedProfit = atRecommended?.profit ?? null;
   // One price serves both schemes on Ozon: a price worked out for this one is also what the other sells at.
   const other = model === 'fbo' ? 'fbs' : 'fbo';
-  const atOther = recommended > 0 ? calculateOzonUnit(product, other, tariffs, { listedPrice: recommended }) : null;
+  const atOther = recommended > 0 ? calculateOzonUnitProfit(product, other, tariffs, { listedPrice: recommended }) : null;
   const otherProfit = atOther?.calculationComplete ? atOther.profit : null;
   const otherSales = Math.max(0, sold?.[other] ?? 0);
   return {
