@@ -3,7 +3,7 @@
 import { askInPage } from './lib/one-page-confirm.ts';
 import { mountDiscounts, drawDiscounts } from './lib/one-page-discounts.ts';
 import { setText } from './lib/one-page-dom.ts';
-import { drawLastSync, drawOverview, redrawChart } from './lib/one-page-overview.ts';
+import { drawLastSync, drawOverview, drawProfitNote, redrawChart } from './lib/one-page-overview.ts';
 import { mountProducts } from './lib/one-page-products.ts';
 import type { Marketplace, PageActions, PageState, StatusTone, ViewName } from './lib/one-page-state.ts';
 import { VIEW_NAMES, emptyState, viewHeading } from './lib/one-page-state.ts';
@@ -87,13 +87,15 @@ function withFbwAlias(tariffs: any): any {
   return { ...tariffs, fbw: tariffs.fbo };
 }
 
-/** The dashboard with the finance reports' totals of its period beside its estimate; none when they cannot be read. */
-async function withFinanceReport(dashboard: any): Promise<any> {
-  if (!dashboard || typeof dashboard !== 'object') return dashboard;
+/** The finance reports' totals of the dashboard's period, beside its estimate; the overview's note is drawn again when they answer. */
+async function readDashboardReport(dashboard: any): Promise<void> {
+  if (!dashboard || typeof dashboard !== 'object') return;
   const from = typeof dashboard.dateFrom === 'string' ? dashboard.dateFrom.slice(0, 10) : '';
   const query = /^\d{4}-\d{2}-\d{2}$/.test(from) ? `&dateFrom=${from}` : '';
-  const financeReport = await load(`/api/finance?view=summary${query}`).catch(() => null);
-  return { ...dashboard, financeReport };
+  const report = await load(`/api/finance?view=summary${query}`).catch(() => null);
+  if (state.dashboard !== dashboard) return;
+  state.dashboardReport = { dashboard, report };
+  drawProfitNote(state);
 }
 
 /** A piece of the page state that one read fills. */
@@ -119,7 +121,7 @@ function piecesOf(view: ViewName): readonly Piece[] {
 function pieceRead(piece: Piece): Promise<unknown> {
   const ozon = state.marketplace === 'ozon';
   switch (piece) {
-    case 'dashboard': return load(marketplaceApi('/dashboard')).then(withFinanceReport);
+    case 'dashboard': return load(marketplaceApi('/dashboard'));
     case 'products': return load(marketplaceApi('/products?view=one-page'));
     case 'unit': return load(marketplaceApi(`/unit-economics?model=${encodeURIComponent(state.unit.model)}&view=one-page`));
     case 'stocks': return load(marketplaceApi('/stocks'));
@@ -134,7 +136,10 @@ function pieceRead(piece: Piece): Promise<unknown> {
 
 function takePiece(piece: Piece, answer: any): void {
   switch (piece) {
-    case 'dashboard': state.dashboard = answer; break;
+    case 'dashboard':
+      state.dashboard = answer;
+      void readDashboardReport(answer);
+      break;
     case 'products': {
       const rows = (fromColumns(answer) as { rows?: unknown } | null)?.rows;
       state.products = Array.isArray(rows) ? rows : [];

@@ -18,10 +18,7 @@ function drawCards(state: PageState): void {
   setText('cardTurnover', formatMoney(metrics.turnover ?? metrics.revenue));
   setText('cardPayout', formatMoney(metrics.payout));
   setText('cardProfit', formatProfit(metrics.estimatedProfit));
-  // The estimate says it is one, with the finance reports' profit of its period beside it.
-  setText('cardProfitNote', loaded
-    ? `оценка по юнит-экономике: ${formatNumber(metrics.configuredSales)} из ${formatNumber(metrics.sales)} продаж с себестоимостью · ${reportProfitText(state)}`
-    : 'по заполненным товарам');
+  drawProfitNote(state);
   setText('cardOrders', formatNumber(metrics.orders));
   setText('cardSales', formatNumber(metrics.sales));
   setText('cardSalesNote', loaded
@@ -39,9 +36,19 @@ function drawCards(state: PageState): void {
   }
 }
 
+/** The estimate says it is one, with the finance reports' profit of its period beside it. */
+export function drawProfitNote(state: PageState): void {
+  const metrics = state.dashboard?.metrics ?? {};
+  setText('cardProfitNote', state.dashboard
+    ? `оценка по юнит-экономике: ${formatNumber(metrics.configuredSales)} из ${formatNumber(metrics.sales)} продаж с себестоимостью · ${reportProfitText(state)}`
+    : 'по заполненным товарам');
+}
+
 /** «По финансовым отчётам за …: X ₽», or why there is no such figure. */
-export function reportProfitText(state: PageState): string {
-  const report = state.dashboard?.financeReport;
+function reportProfitText(state: PageState): string {
+  const shown = state.dashboardReport;
+  if (!shown || shown.dashboard !== state.dashboard) return 'финансовые отчёты загружаются';
+  const report = shown.report;
   const part = Array.isArray(report?.marketplaces) ? report.marketplaces.find((entry: any) => entry?.marketplace === state.marketplace) : null;
   if (!report || !part) return 'финансовые отчёты не загружены';
   const period = `за ${formatFullDate(report.period?.dateFrom)}–${formatFullDate(report.period?.dateTo)}`;
