@@ -363,8 +363,11 @@ test('one-page app: each view reads what it shows when shown, once per refresh, 
     for (const round of [1, 2]) {
       for (const view of ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts']) {
         reads = [];
+        // The overview's finance reports are asked once its dashboard has answered.
+        const reportAsked = view === 'dashboard' && round === 1 ? page.waitForRequest((request) => request.url().includes('/api/finance')) : null;
         await page.locator(`.one-nav [data-view="${view}"]`).click();
         await page.waitForURL(new RegExp(`#${view}$`));
+        await reportAsked;
         await page.waitForLoadState('networkidle');
         assert.deepEqual(reads, round === 1 ? own[view] : [], `${view}, round ${round}`);
       }
