@@ -8,6 +8,7 @@ import {
 import { costDate, costFieldsUnderEntry, NO_COST_HISTORY, orderCostEntry } from './cost-history.ts';
 import { performanceProductRows, PERFORMANCE_REPORT_SCHEMA_VERSION } from './performance-report-rows.ts';
 import { jsonNumber, rateValue, round } from './server-helpers.ts';
+import { judgedSchemes, judgedUnitProfit, lossSchemesText, type LossScheme, type SchemeSales } from './loss-channels.ts';
 
 type Row = Record<string, any>;
 
@@ -32,8 +33,10 @@ export interface AdvertisingAnalysisProduct {
   costHistory?: unknown;
   /** The advertising share of the price the tariffs allow, a fraction. */
   promotionRate: number | null;
-  /** Profit per unit before advertising. */
+  /** Profit per unit before advertising, on the schemes the product sells through. */
   unitProfit: number | null;
+  /** Those schemes: "FBO", "FBS" or "FBO и FBS". */
+  profitScheme?: string;
   targetProfit: number | null;
   [key: string]: unknown;
 }
@@ -100,6 +103,8 @@ export interface AdvertisingAnalysisRow {
   adDrr: number | null;
   clickConversion: number | null;
   unitProfit: number | null;
+  /** The schemes the unit profit is taken on. */
+  profitScheme: string | null;
   targetProfit: number | null;
   allowedSpendPerOrder: number | null;
   maxDrr: number | null;
@@ -603,6 +608,7 @@ function buildRow(
     adDrr: rounded(ratio(spend, adRevenue, 100)),
     clickConversion: rounded(ratio(trafficOrders, clicks, 100)),
     unitProfit: rounded(unitProfit),
+    profitScheme: typeof product.profitScheme === 'string' ? product.profitScheme : null,
     targetProfit: product.targetProfit,
     allowedSpendPerOrder: rounded(allowedSpendPerOrder),
     maxDrr: rounded(maxDrr),
@@ -972,22 +978,29 @@ export interface ModelEconomics {
 }
 
 /**
- * A catalog product as the analysis takes it: the smaller allowed advertising share of the two
- * fulfilment models, and the smaller profit before advertising (only when both are complete).
+ * A catalog product as the analysis takes it, on the schemes it sells through as the catalog judges
+ * it (`sold`, FBO first then FBS): the profit before advertising weighted by each scheme's share of
+ * the sales (only when every judged scheme is complete), and the smaller allowed advertising share
+ * of those schemes.
  */
 export function analysisProduct(
   product: Row,
   economics: readonly [ModelEconomics | undefined, ModelEconomics | undefined],
   rates: readonly [unknown, unknown],
+  sold?: SchemeSales,
 ): AdvertisingAnalysisProduct {
-  const [first, second] = economics;
-  const unitProfit = first?.calculationComplete && second?.calculationComplete && first.profit !== null && second.profit !== null
-    ? Math.min(beforeAds(first), beforeAds(second)) : null;
+  const modelOf = (scheme: LossScheme) => (scheme === 'fbo' ? 0 : 1);
+  const judged = judgedUnitProfit(product, sold, (scheme) => {
+    const row = economics[modelOf(scheme)];
+    return row?.calculationComplete && row.profit !== null ? beforeAds(row) : null;
+  });
   // Only what the analysis reads: a catalog row holds far more, and a large cabinet has thousands.
   const slim: Row = {};
   for (const field of PRODUCT_FIELDS) if (field in product) slim[field] = product[field];
-  slim.promotionRate = Math.min(rateValue(rates[0]), rateValue(rates[1]));
-  slim.unitProfit = unitProfit;
+  const schemes = judgedSchemes(product, sold);
+  slim.promotionRate = Math.min(...schemes.map((scheme) => rateValue(rates[modelOf(scheme)])));
+  slim.unitProfit = judged === null ? null : judged.profit;
+  slim.profitScheme = lossSchemesText(schemes);
   slim.targetProfit = product.targetConfigured === true ? jsonNumber(product.targetProfit) : null;
   return slim as AdvertisingAnalysisProduct;
 }

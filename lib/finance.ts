@@ -72,6 +72,12 @@ export interface FinanceMetrics {
   profitBeforeAdvertising: number | null;
   profitCoverage: number;
   operations: number;
+  /**
+   * Present when some operations have no profit (cost or VAT rate unknown): their units, and what
+   * they bring before cost, which the profit leaves out, so the statement still adds up.
+   */
+  uncostedSales?: number;
+  uncostedAmount?: number;
 }
 
 export interface FinanceDay {
@@ -601,7 +607,16 @@ export function sumFinanceOperations(operations: readonly FinanceOperation[]): F
   let cost = 0;
   let profit = 0;
   let profitOperations = 0;
+  let uncostedSales = 0;
+  let uncostedAmount = 0;
+  // Sales with a profit, and sales at all: charges alone are no profit of a cabinet whose sales have no cost.
+  let costedGoods = 0;
+  let goods = 0;
   for (const operation of operations) {
+    if (operation.quantity !== 0) {
+      goods += 1;
+      if (operation.profit !== null) costedGoods += 1;
+    }
     for (const name of SUMMED_FIELDS) totals[name] += operation[name];
     tax = tax === null || operation.tax === null ? null : tax + operation.tax;
     vat = vat === null || operation.vat === null ? null : vat + operation.vat;
@@ -609,10 +624,13 @@ export function sumFinanceOperations(operations: readonly FinanceOperation[]): F
       profitOperations += 1;
       profit += operation.profit;
       cost += operation.cost ?? 0;
+    } else {
+      uncostedSales += operation.quantity;
+      uncostedAmount += operation.revenue - operation.marketplaceCosts - (operation.tax ?? 0) - (operation.vat ?? 0);
     }
   }
   const advertising = roundMoney(totals.advertising);
-  const profitSum = profitOperations > 0 ? roundMoney(profit) : null;
+  const profitSum = profitOperations > 0 && (goods === 0 || costedGoods > 0) ? roundMoney(profit) : null;
   return {
     revenue: roundMoney(totals.revenue),
     payout: roundMoney(totals.payout),
@@ -628,11 +646,12 @@ export function sumFinanceOperations(operations: readonly FinanceOperation[]): F
     marketplaceCosts: roundMoney(totals.marketplaceCosts),
     tax: tax === null ? null : roundMoney(tax),
     vat: vat === null ? null : roundMoney(vat),
-    cost: profitOperations > 0 ? roundMoney(cost) : null,
+    cost: profitSum === null ? null : roundMoney(cost),
     profit: profitSum,
     profitBeforeAdvertising: profitSum === null ? null : roundMoney(profitSum + advertising),
     profitCoverage: operations.length > 0 ? profitOperations / operations.length : 0,
     operations: operations.length,
+    ...(profitOperations < operations.length ? { uncostedSales, uncostedAmount: roundMoney(uncostedAmount) } : {}),
   };
 }
 

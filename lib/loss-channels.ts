@@ -137,3 +137,34 @@ export interface SchemeSalesFields {
 export function schemeSalesFields(product: StockedProduct, sold: SchemeSales | undefined, salesDays: number | null): SchemeSalesFields {
   return { schemeSales: { ...emptySchemeSales(), ...sold }, judgedSchemes: judgedSchemes(product, sold), salesDays };
 }
+
+/** A product's unit profit on one of the schemes it is judged on, with the units sold through it. */
+export interface SchemeProfit {
+  scheme: LossScheme;
+  profit: number;
+  sales: number;
+}
+
+/**
+ * The product's unit profit as the catalog takes it: each judged scheme weighted by its share of the
+ * sales (one scheme without sales stands alone); null when a judged scheme cannot be computed.
+ */
+export function judgedUnitProfit(
+  product: StockedProduct, sold: SchemeSales | undefined, profitOf: (scheme: LossScheme) => number | null,
+): { profit: number; parts: SchemeProfit[] } | null {
+  const parts: SchemeProfit[] = [];
+  for (const scheme of judgedSchemes(product, sold)) {
+    const profit = profitOf(scheme);
+    if (profit === null || !Number.isFinite(profit)) return null;
+    parts.push({ scheme, profit, sales: Math.max(0, sold?.[scheme] ?? 0) });
+  }
+  const units = parts.reduce((total, part) => total + part.sales, 0);
+  const profit = units > 0 ? parts.reduce((total, part) => total + part.profit * part.sales, 0) / units : parts[0]!.profit;
+  return { profit, parts };
+}
+
+/** " по FBO", or " по FBO и FBS (по доле продаж)": the schemes a unit profit was taken on. */
+export function schemeProfitText(parts: readonly SchemeProfit[]): string {
+  const names = lossSchemesText(parts.map((part) => part.scheme));
+  return parts.length > 1 ? ` по ${names} (по доле продаж)` : ` по ${names}`;
+}

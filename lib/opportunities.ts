@@ -9,7 +9,8 @@ import { countText, formatMoney, formatNumber, PRODUCT_FORMS, SALE_FORMS } from 
 import { round } from './server-helpers.ts';
 import { taskMetrics } from './shared/opportunity-view.ts';
 import {
-  LOSS_SCHEME_LABELS, ozonSalesPeriodDays, ozonSchemeSales, schemeLosses, wbSchemeSales, type LossScheme, type SchemeSales,
+  judgedUnitProfit, LOSS_SCHEME_LABELS, ozonSalesPeriodDays, ozonSchemeSales, schemeLosses, schemeProfitText, wbSchemeSales,
+  type LossScheme, type SchemeSales,
 } from './loss-channels.ts';
 import {
   opportunityStatus, snapshotId, type MetricSnapshot, type OpportunityStateEntry, type OpportunityStatus,
@@ -45,9 +46,20 @@ export interface Opportunity {
   requiredData: string[];
 }
 
+/** A rule whose list was cut at its cap: how many tasks it found and how many it left out. */
+export interface OmittedTasks {
+  marketplace: OpportunityMarketplace;
+  type: OpportunityType;
+  found: number;
+  omitted: number;
+  text: string;
+}
+
 export interface OpportunityReport {
   metrics: { total: number; open: number; critical: number; measurableEffect: number };
   rows: Opportunity[];
+  /** The rules that found more tasks than their cap, so a page can say its list is cut. */
+  omitted: OmittedTasks[];
   history: MetricSnapshot[];
   snapshot: MetricSnapshot;
 }
@@ -211,7 +223,7 @@ function coverBasis(row: Row): string {
 
 function urgentSupply(market: MarketTables): TaskDraft[] {
   if (!market.supply) return [];
-  return market.supply.filter((row) => row.status === 'urgent').slice(0, 20).map((row) => ({
+  return market.supply.filter((row) => row.status === 'urgent').map((row) => ({
     type: 'urgent-supply', entityId: rowEntity(row), priority: 'critical', confidence: number(row.averageDaily) > 0 ? 90 : 55,
     page: '/supply.html',
     title: `Поставка: ${text(row.article)}`,
@@ -224,6 +236,19 @@ function unitProfit(unit: Row): number | null {
   return unit.calculationComplete === true ? knownNumber(unit.profit) : null;
 }
 
+/** The product's unit profit on the schemes it sells through, as the catalog judges it; null when not calculable. */
+function judgedProfit(market: MarketTables, key: string, product: Row | undefined, fbsUnit: Row | undefined) {
+  return judgedUnitProfit(product ?? {}, market.schemeSales.get(key), (scheme) => {
+    const row = scheme === 'fbs' ? fbsUnit : market.fboUnits.get(key);
+    return row ? unitProfit(row) : null;
+  });
+}
+
+/** The scheme with the most sales, for the page a task opens. */
+function mainScheme(parts: readonly { scheme: LossScheme; sales: number }[]): LossScheme {
+  return parts.reduce((best, part) => (part.sales > best.sales ? part : best)).scheme;
+}
+
 /**
  * A product loses on the schemes it sells through: one selling only from the marketplace's
  * warehouses is judged on those economics, not on FBS. The effect is each losing scheme's unit loss
@@ -232,7 +257,6 @@ function unitProfit(unit: Row): number | null {
 function lossProducts(market: MarketTables): TaskDraft[] {
   const tasks: TaskDraft[] = [];
   for (const unit of market.units) {
-    if (tasks.length >= 20) break;
     const key = text(unit.key);
     const product = market.index.byKey.get(key);
     let sold = market.schemeSales.get(key);
@@ -263,7 +287,7 @@ function lossProducts(market: MarketTables): TaskDraft[] {
 }
 
 function adsOverrun(ads: readonly Row[]): TaskDraft[] {
-  return ads.filter((row) => row.priority === 'high').slice(0, 15).map((row) => {
+  return ads.filter((row) => row.priority === 'high').map((row) => {
     const allowed = knownNumber(row.allowedSpend);
     return {
       type: 'ads-overrun', entityId: text(row.key), priority: 'important', confidence: allowed === null ? 45 : 85,
@@ -277,11 +301,11 @@ function adsOverrun(ads: readonly Row[]): TaskDraft[] {
 }
 
 function scaleAds(ads: readonly Row[]): TaskDraft[] {
-  return ads.filter((row) => row.status === 'Масштабировать').slice(0, 10).map((row) => ({
+  return ads.filter((row) => row.status === 'Масштабировать').map((row) => ({
     type: 'scale-ads', entityId: text(row.key), priority: 'opportunity', confidence: knownNumber(row.allowedSpend) === null ? 45 : 80,
     page: '/advertising.html',
     title: `Масштабировать рекламу: ${text(row.article)}`,
-    description: `ДРР ${plainNumber(number(row.drr) * 100, 1)}%, есть запас до допустимого рекламного расхода.`,
+    description: `ДРР рекламы ${plainNumber(number(row.drr) * 100, 1)}% (расход / выручка из рекламы), есть запас до допустимого рекламного расхода.`,
     requiredData: ['Активный статус', 'ДРР', 'Заказы', 'Остаток'],
   }));
 }
@@ -296,20 +320,21 @@ function launchAds(market: MarketTables, ads: readonly Row[], dataset: WbDataset
   for (const row of ads) {
     if (number(row.spend) > 0 || text(row.campaignId) !== '') advertised.add(text(row.nmId));
   }
-  const unitsByKey = new Map<string, Row>();
-  for (const unit of market.units) if (!unitsByKey.has(text(unit.key))) unitsByKey.set(text(unit.key), unit);
+  const fbsUnits = unitsByKey(market.units);
   const examined = market.products
     .filter((product) => number(product.sales) >= 3 && number(product.stock) > 7 && !advertised.has(text(product.nmId)))
     .slice(0, 10);
   const tasks: TaskDraft[] = [];
   for (const product of examined) {
-    const unit = unitsByKey.get(text(product.key));
-    const profit = unit ? unitProfit(unit) : null;
-    if (profit === null || profit <= 0) continue;
+    const key = text(product.key);
+    // Judged as the catalog judges it: on the schemes the product sells through.
+    const judged = judgedProfit(market, key, product, fbsUnits.get(key));
+    if (judged === null || judged.profit <= 0) continue;
     tasks.push({
-      type: 'launch-ads', entityId: text(product.key), priority: 'opportunity', confidence: 70, page: '/advertising.html',
+      type: 'launch-ads', entityId: key, priority: 'opportunity', confidence: 70, page: '/advertising.html',
+      model: mainScheme(judged.parts),
       title: `Запустить рекламу: ${text(product.article)}`,
-      description: `${countText(round(product.sales, 2), SALE_FORMS)} без найденной активной рекламной кампании, прибыль ${rubles(profit)} на единицу.`,
+      description: `${countText(round(product.sales, 2), SALE_FORMS)} без найденной активной рекламной кампании, прибыль ${rubles(judged.profit)} на единицу${schemeProfitText(judged.parts)}.`,
       requiredData: ['Продажи', 'Прибыль', 'Текущий статус рекламы', 'Остаток'],
     });
   }
@@ -318,7 +343,7 @@ function launchAds(market: MarketTables, ads: readonly Row[], dataset: WbDataset
 
 function excessStock(market: MarketTables): TaskDraft[] {
   if (!market.supply) return [];
-  return market.supply.filter((row) => row.status === 'excess').slice(0, 10).map((row) => ({
+  return market.supply.filter((row) => row.status === 'excess').map((row) => ({
     type: 'excess-stock', entityId: rowEntity(row), priority: 'opportunity', confidence: 85, page: '/supply.html',
     title: `Разгрузить остаток: ${text(row.article)}`,
     description: `Запаса на ${plainNumber(row.daysCover, 1)} дн.${coverBasis(row)}, выше настроенного порога избытка.`,
@@ -326,23 +351,53 @@ function excessStock(market: MarketTables): TaskDraft[] {
   }));
 }
 
+/**
+ * Products below their target profit on the schemes they sell through; one that loses on any of them
+ * has its loss task instead.
+ */
 function profitGaps(market: MarketTables): TaskDraft[] {
   const tasks: TaskDraft[] = [];
   for (const unit of market.units) {
-    const profit = unitProfit(unit);
-    if (profit === null || profit < 0 || number(unit.stock) <= 0) continue;
-    const product = market.index.byKey.get(text(unit.key));
+    if (number(unit.stock) <= 0) continue;
+    const key = text(unit.key);
+    const product = market.index.byKey.get(key);
     if (!product || product.targetConfigured !== true) continue;
+    const judged = judgedProfit(market, key, product, unit);
+    if (judged === null || judged.parts.some((part) => part.profit < 0)) continue;
     const target = number(product.targetProfit);
-    if (!(target > profit)) continue;
+    if (!(target > judged.profit)) continue;
     tasks.push({
       type: 'profit-gap', entityId: rowEntity(unit), priority: 'important', confidence: 90, page: '/prices.html',
+      model: mainScheme(judged.parts),
       title: `Прибыль ниже цели: ${text(unit.article)}`,
-      description: `Расчётная прибыль ${rubles(profit)} на единицу, цель из юнитки ${rubles(target)}. Не хватает ${rubles(target - profit)}. Проверить цену и расходы.`,
+      description: `Расчётная прибыль ${rubles(judged.profit)} на единицу${schemeProfitText(judged.parts)}, цель из юнитки ${rubles(target)}. Не хватает ${rubles(target - judged.profit)}. Проверить цену и расходы.`,
       requiredData: ['Цена', 'Расходы', 'Себестоимость', 'Целевая прибыль'],
     });
   }
   return tasks;
+}
+
+/** How many tasks each capped rule keeps, and the words a cut list says of what it left out. */
+const RULE_CAPS: Partial<Record<OpportunityType, { cap: number; what: string }>> = {
+  'urgent-supply': { cap: 20, what: 'срочных поставок' },
+  'loss-product': { cap: 20, what: 'убыточных товаров' },
+  'ads-overrun': { cap: 15, what: 'задач по снижению рекламы' },
+  'scale-ads': { cap: 10, what: 'задач по масштабированию рекламы' },
+  'excess-stock': { cap: 10, what: 'товаров с избытком' },
+};
+
+const MARKET_LABELS: Record<OpportunityMarketplace, string> = { wb: 'WB', ozon: 'Ozon' };
+
+/** The drafts a rule keeps under its cap; what it leaves out is noted in `omitted`. */
+function capDrafts(market: MarketTables, type: OpportunityType, drafts: TaskDraft[], omitted: OmittedTasks[]): TaskDraft[] {
+  const cap = RULE_CAPS[type];
+  if (!cap || drafts.length <= cap.cap) return drafts;
+  const left = drafts.length - cap.cap;
+  omitted.push({
+    marketplace: market.marketplace, type, found: drafts.length, omitted: left,
+    text: `${MARKET_LABELS[market.marketplace]}: показаны ${cap.cap} из ${drafts.length} ${cap.what}, ещё ${plainNumber(left, 0)} не показаны`,
+  });
+  return drafts.slice(0, cap.cap);
 }
 
 function completeTask(draft: TaskDraft, market: MarketTables, statuses: Readonly<Record<string, OpportunityStateEntry>>): Opportunity {
@@ -412,8 +467,10 @@ export function buildOpportunities(inputs: OpportunityInputs, options: Opportuni
   const ads = options.buildAds ? rowsOf(options.buildAds(wbDataset, wbWorkspace)) : null;
 
   const tasks: Opportunity[] = [];
+  const omitted: OmittedTasks[] = [];
   const add = (market: MarketTables, drafts: TaskDraft[]) => {
-    for (const draft of drafts) tasks.push(completeTask(draft, market, inputs.statuses));
+    const kept = drafts.length > 0 ? capDrafts(market, drafts[0]!.type, drafts, omitted) : drafts;
+    for (const draft of kept) tasks.push(completeTask(draft, market, inputs.statuses));
   };
   const both = (rule: (market: MarketTables) => TaskDraft[]) => {
     add(wb, rule(wb));
@@ -446,5 +503,5 @@ export function buildOpportunities(inputs: OpportunityInputs, options: Opportuni
     critical,
     measurableEffect: metrics.measurableEffect,
   };
-  return { metrics, rows, history: inputs.history.slice(-HISTORY_IN_REPORT), snapshot };
+  return { metrics, rows, omitted, history: inputs.history.slice(-HISTORY_IN_REPORT), snapshot };
 }

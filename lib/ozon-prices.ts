@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { newPreviewFrame, PRICE_PREVIEW_KIND, profitWarning, publicPriceView, type ChangePreview, type PreviewSkip } from './change-preview.ts';
 import { buildOzonProducts, type OzonProductRow } from './ozon-products.ts';
 import type { OzonDataset } from './ozon-dataset.ts';
-import { calculateOzonUnit, ozonPriceForProfit } from './ozon-unit-economics.ts';
+import { calculateOzonUnit, calculateOzonUnitProfit, ozonPriceForProfit } from './ozon-unit-economics.ts';
+import { LOSS_SCHEME_LABELS, ozonSchemeSales, type SchemeSales } from './loss-channels.ts';
 import type { OzonWorkspace } from './ozon-workspace.ts';
 import { checkInputNumber, type NumberField } from './input-number.ts';
 import { economicsKeyer, jsonNumber, round } from './server-helpers.ts';
@@ -62,6 +63,11 @@ export interface OzonPriceRow {
   recommendedMargin: number | null;
   targetMet: boolean;
   canPublish: boolean;
+  /** The other scheme at the recommended price: its profit, its sales and whether the price breaks the target there. */
+  otherScheme: string;
+  otherSchemeProfit: number | null;
+  otherSchemeSales: number;
+  otherSchemeBreaksTarget: boolean;
 }
 
 export interface OzonPriceList {
@@ -80,7 +86,7 @@ export function ozonPriceModel(model: unknown): 'fbo' | 'fbs' {
   return model === 'fbo' || model === 'fbw' ? 'fbo' : 'fbs';
 }
 
-function priceRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row): OzonPriceRow {
+function priceRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row, sold: SchemeSales | undefined): OzonPriceRow {
   const current = calculateOzonUnit(product, model, tariffs);
   const goal = ozonPricingGoal(product);
   let recommended: number;
@@ -89,6 +95,11 @@ function priceRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row): 
   else recommended = product.originalPrice;
   const atRecommended = recommended > 0 ? calculateOzonUnit(product, model, tariffs, { listedPrice: recommended }) : null;
   const recommendedProfit = atRecommended?.profit ?? null;
+  // One price serves both schemes on Ozon: a price worked out for this one is also what the other sells at.
+  const other = model === 'fbo' ? 'fbs' : 'fbo';
+  const atOther = recommended > 0 ? calculateOzonUnitProfit(product, other, tariffs, { listedPrice: recommended }) : null;
+  const otherProfit = atOther?.calculationComplete ? atOther.profit : null;
+  const otherSales = Math.max(0, sold?.[other] ?? 0);
   return {
     key: product.key,
     productId: product.productId,
@@ -111,6 +122,10 @@ function priceRow(product: OzonProductRow, model: 'fbo' | 'fbs', tariffs: Row): 
     recommendedMargin: atRecommended?.margin ?? null,
     targetMet: recommended > 0 && recommendedProfit !== null && recommendedProfit >= goal,
     canPublish: current.calculationComplete && jsonNumber(product.targetProfit) > 0 && product.offerId !== '' && recommended > 0,
+    otherScheme: LOSS_SCHEME_LABELS[other],
+    otherSchemeProfit: otherProfit,
+    otherSchemeSales: otherSales,
+    otherSchemeBreaksTarget: otherSales > 0 && otherProfit !== null && otherProfit < goal,
   };
 }
 
@@ -118,7 +133,8 @@ export function buildOzonPrices(dataset: OzonDataset | null | undefined, workspa
   const chosen = ozonPriceModel(model);
   const products = options.products ?? buildOzonProducts(dataset, workspace, { now: options.now });
   const tariffs = ((workspace as Row | null | undefined)?.tariffs ?? {}) as Row;
-  const rows = products.map((product) => priceRow(product, chosen, tariffs));
+  const sold = ozonSchemeSales(dataset?.sales, products);
+  const rows = products.map((product) => priceRow(product, chosen, tariffs, sold.get(product.key)));
   const metrics = { products: rows.length, configured: 0, loss: 0, priceChanges: 0 };
   for (const row of rows) {
     if (row.calculationComplete) metrics.configured += 1;

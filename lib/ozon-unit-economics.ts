@@ -303,8 +303,9 @@ export function calculateOzonUnitProfit(
   product: OzonProductRow | Row,
   requestedModel: unknown,
   tariffs: OzonTariffs | Row | null | undefined,
+  overrides?: OzonScenarioOverrides | null,
 ): { calculationComplete: boolean; profit: number | null } {
-  const { complete, core } = ozonUnitInputs(product, requestedModel, tariffs);
+  const { complete, core } = ozonUnitInputs(product, requestedModel, tariffs, overrides);
   return { calculationComplete: complete, profit: nullableRound(core.profit) };
 }
 

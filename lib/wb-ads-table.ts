@@ -1,6 +1,7 @@
 // WB advertising statistics as campaign × product rows with their efficiency, their limits from the FBS
 // unit economics and a decision, and the current bid of a product read from the campaign record that
 // the statistics load keeps in the WB dataset.
+import { judgedUnitProfit, wbSchemeSales, type LossScheme, type SchemeSales } from './loss-channels.ts';
 import { isCurrentWbCampaign } from './sale-pricing.ts';
 import { jsonNumber, rateValue, round } from './server-helpers.ts';
 import { calculateUnitEconomics } from './unit-economics.ts';
@@ -247,17 +248,31 @@ export function currentWbCampaigns(dataset: unknown): { filtered: boolean; curre
 
 const PRIORITY_RANK: Record<string, number> = { high: 0, medium: 1, low: 2 };
 
-/** FBS economics of a product without its advertising share, when the calculation is complete. */
-function productEconomics(product: WbProductRow, tariffs: Row): WbAdEconomics | null {
-  const unit = calculateUnitEconomics(product, 'fbs', tariffs, { promotionRate: 0 });
-  if (!unit.calculationComplete || unit.profit === null) return null;
-  const promotionRate = rateValue(record(tariffs.fbs).promotionRate);
+/**
+ * The economics of a product without its advertising share on the schemes it sells through, each
+ * weighted by its share of the sales as the catalog judges it; null when one of them is incomplete.
+ */
+function productEconomics(product: WbProductRow, tariffs: Row, sold: SchemeSales | undefined): WbAdEconomics | null {
+  const units = new Map<LossScheme, { profit: number; price: number; rate: number }>();
+  const judged = judgedUnitProfit(product, sold, (scheme) => {
+    const model = scheme === 'fbs' ? 'fbs' : 'fbw';
+    const unit = calculateUnitEconomics(product, model, tariffs, { promotionRate: 0 });
+    if (!unit.calculationComplete || unit.profit === null) return null;
+    units.set(scheme, { profit: unit.profit, price: unit.priceAfterDiscount, rate: rateValue(record(tariffs[model]).promotionRate) });
+    return unit.profit;
+  });
+  if (judged === null) return null;
+  const total = judged.parts.reduce((sum, part) => sum + part.sales, 0);
+  const weighted = (read: (unit: { profit: number; price: number; rate: number }) => number) => judged.parts
+    .reduce((sum, part) => sum + read(units.get(part.scheme)!) * (total > 0 ? part.sales / total : 1 / judged.parts.length), 0);
+  const price = weighted((unit) => unit.price);
+  const allowed = weighted((unit) => unit.price * unit.rate);
   return {
-    unitProfit: unit.profit,
+    unitProfit: judged.profit,
     targetProfit: jsonNumber(product.targetProfit),
-    allowedSpendPerOrder: unit.priceAfterDiscount * promotionRate,
-    promotionRate,
-    price: unit.priceAfterDiscount,
+    allowedSpendPerOrder: allowed,
+    promotionRate: price > 0 ? allowed / price : 0,
+    price,
   };
 }
 
@@ -273,6 +288,7 @@ export function buildAds(dataset: WbDataset | Row, workspace: WbWorkspace | Row,
   }
 
   const { filtered, current } = currentWbCampaigns(dataset);
+  const sold = wbSchemeSales(data.sales);
 
   const groups = new Map<string, WbAdSummedRow>();
   for (const stat of Array.isArray(data.ads) ? (data.ads as unknown[]) : []) {
@@ -312,7 +328,7 @@ export function buildAds(dataset: WbDataset | Row, workspace: WbWorkspace | Row,
     group.currentBid = bid.value;
     group.bidPlacement = bid.placement;
     group.campaignStatus = bid.status;
-    rows.push(enrichAdRow(group, product ? productEconomics(product, tariffs) : null));
+    rows.push(enrichAdRow(group, product ? productEconomics(product, tariffs, sold.get(product.key)) : null));
   }
   const rank = (priority: string) => PRIORITY_RANK[priority] ?? 3;
   rows.sort((a, b) => rank(a.priority) - rank(b.priority) || b.spend - a.spend);

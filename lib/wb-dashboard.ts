@@ -156,6 +156,8 @@ export interface WbDashboard {
   chart: DailyChartRow[];
   topProducts: TopProduct[];
   alerts: DashboardAlert[];
+  /** The days `adDrr` counts: those of the stored advertising statistics, within a chosen period. */
+  advertisingDays?: { dateFrom: string; dateTo: string };
 }
 
 /** The parts of a supply plan that the dashboards read. */
@@ -368,8 +370,19 @@ export function wbAdvertisingCounts(dataset: unknown): boolean {
   return !list(data.warnings).some((warning) => ADVERTISING_WARNING.test(String(warning)));
 }
 
+/** A chosen period that lies wholly outside the days the advertising statistics were loaded for. */
+function outsideAdvertisingDays(dataset: Row): boolean {
+  const requested = dataset.requestedPeriod;
+  const period = dataset.advertisingCoverage?.period;
+  const from = typeof period?.dateFrom === 'string' ? period.dateFrom.slice(0, 10) : '';
+  const to = typeof period?.dateTo === 'string' ? period.dateTo.slice(0, 10) : '';
+  if (!requested || !from || !to) return false;
+  return (typeof requested.dateTo === 'string' && requested.dateTo < from) || (typeof requested.dateFrom === 'string' && requested.dateFrom > to);
+}
+
 function advertisingSpend(dataset: Row): number | null {
-  if (!wbAdvertisingCounts(dataset)) return null;
+  // No statistics of those days is no spend known, not a spend of 0.
+  if (!wbAdvertisingCounts(dataset) || outsideAdvertisingDays(dataset)) return null;
   let spend = 0;
   for (const row of list(dataset.ads)) spend += jsonNumber(row?.spend);
   return spend;
@@ -515,5 +528,6 @@ export function buildDashboard(dataset: WbDataset, workspace: WbWorkspace, optio
       stock: product.stock,
     })),
     alerts,
+    ...(adPeriod ? { advertisingDays: adPeriod } : {}),
   };
 }

@@ -310,6 +310,8 @@ interface DayTotals {
   product: DemoProduct;
   index: number;
   date: string;
+  /** When the day's goods were ordered: the demo's orders are its sales. */
+  orderDate: string;
   warehouseType: string;
   quantity: number;
   retail: Money;
@@ -340,7 +342,7 @@ function demoFinanceRows(dataset: WbDataset, workspace: WbWorkspace, now: number
     const date = String(sale.date).slice(0, 10);
     const key = `${index}|${date}`;
     const day = totals.get(key) ?? {
-      product: DEMO_PRODUCTS[index], index, date, warehouseType: String(sale.warehouseType), quantity: 0,
+      product: DEMO_PRODUCTS[index], index, date, orderDate: String(sale.date), warehouseType: String(sale.warehouseType), quantity: 0,
       retail: 0, commission: 0, acquiring: 0, logistics: 0, storage: 0, acceptance: 0, promotion: 0, other: 0,
     };
     day.quantity += 1;
@@ -373,6 +375,8 @@ function demoFinanceRows(dataset: WbDataset, workspace: WbWorkspace, now: number
       rrdId: id++,
       sellerOperName: 'Продажа',
       docTypeName: 'Продажа',
+      // A sale line names its order's date, as WB's report does, so a cost changed later keeps the past.
+      orderDt: day.orderDate,
       quantity: day.quantity,
       retailAmount: retail,
       forPay: round(retail - commission - acquiring),

@@ -13,7 +13,7 @@ import { byId, element } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { ADVICE_SENDS, mountOpenSends } from './lib/open-sends.ts';
 import {
-  countText, formatMoney, formatNumber, formatNumericRange, formatPercent, marketName, moscowDate, pluralForm, PRODUCT_FORMS, PRODUCT_OF_FORMS,
+  countText, formatDayMonth, formatMoney, formatNumber, formatNumericRange, formatPercent, marketName, moscowDate, pluralForm, PRODUCT_FORMS, PRODUCT_OF_FORMS,
   ROW_FORMS, ROW_IN_FORMS,
 } from '../lib/shared/ru-format.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
@@ -432,6 +432,12 @@ function marketCard(
   return card(label, value, noteOf(rows), key);
 }
 
+/** " за 01.12–14.12": the period a ДРР is counted over, as the period bar chose it. */
+function periodWords(): string {
+  const period = state.period;
+  return period ? ` за ${formatDayMonth(period.dateFrom)}–${formatDayMonth(period.dateTo)}` : '';
+}
+
 function renderSummary(rows: Row[]): void {
   const totals = aggregateAdMetrics(rows as AdMetricInput[]);
   comparison = daily?.comparing() ? { current: totals, previous: aggregateAdMetrics(daily.previousRows() as AdMetricInput[]) } : null;
@@ -443,14 +449,14 @@ function renderSummary(rows: Row[]): void {
       spendPartial ? 'Частично · только полученные отчёты' : 'За выбранный период', 'spend'),
     card('Заказы из рекламы', ordersPartial ? `≥ ${formatValue(totals.reportedAdOrders, 'num')}` : formatValue(totals.adOrders, 'num'),
       ordersPartial ? 'Частично · сумма известных рекламных заказов' : 'Товаров, шт. · атрибуция площадки', 'adOrders'),
-    marketCard(rows, totals, 'adDrr', 'ДРР рекламы', formatValue(totals.adDrr, 'pct'), 'Расход / оборот из рекламы', (value) => formatValue(value, 'pct')),
+    marketCard(rows, totals, 'adDrr', 'ДРР рекламы', formatValue(totals.adDrr, 'pct'), `Расход / оборот из рекламы${periodWords()}`, (value) => formatValue(value, 'pct')),
     marketCard(rows, totals, 'estimatedProfit', 'Прибыль после рекламы ≈', totals.estimatedProfit === null ? 'Нет расчёта' : formatRub(totals.estimatedProfit), (shown) => (shown === rows ? coverage.profitNote : advertisingCoverage(shown as AdMetricInput[], state.period ?? {}).profitNote), formatRub),
   );
   const perOrder = rows.length > 0 && rows.every((row) => row.trafficNotApplicable);
   byId('adSecondary').replaceChildren(
     card('Оборот всех заказов', formatRub(totals.revenue), 'Все источники заказов', 'revenue'),
     card('Заказано всего', formatValue(totals.orders, 'num'), 'Товаров, шт. · все источники', 'orders'),
-    marketCard(rows, totals, 'drr', 'Общий ДРР', formatValue(totals.drr, 'pct'), 'Расход / оборот всех заказов', (value) => formatValue(value, 'pct')),
+    marketCard(rows, totals, 'drr', 'Общий ДРР', formatValue(totals.drr, 'pct'), `Расход / оборот всех заказов${periodWords()}`, (value) => formatValue(value, 'pct')),
     perOrder ? card('CTR рекламы', 'Не применяется', 'Оплата за заказ: без показов и кликов')
       : card('CTR рекламы', formatValue(totals.ctr, 'pct'), totals.ctr === null ? 'Нет полных данных по показам и кликам' : 'Клики / рекламные показы'),
   );

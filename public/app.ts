@@ -3,7 +3,7 @@
 import { askInPage } from './lib/one-page-confirm.ts';
 import { mountDiscounts, drawDiscounts } from './lib/one-page-discounts.ts';
 import { setText } from './lib/one-page-dom.ts';
-import { drawLastSync, drawOverview, redrawChart } from './lib/one-page-overview.ts';
+import { drawLastSync, drawOverview, drawProfitNote, redrawChart } from './lib/one-page-overview.ts';
 import { mountProducts } from './lib/one-page-products.ts';
 import type { Marketplace, PageActions, PageState, StatusTone, ViewName } from './lib/one-page-state.ts';
 import { VIEW_NAMES, emptyState, viewHeading } from './lib/one-page-state.ts';
@@ -11,6 +11,7 @@ import { buildTariffFields, drawTariffs, mountTariffs } from './lib/one-page-tar
 import { drawAds, drawProducts, drawStocks, drawSupply, drawUnit } from './lib/one-page-views.ts';
 import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { moscowDaysAgo } from '../lib/shared/ru-format.ts';
+import { DELIVERY_DRR_LABEL } from '../lib/shared/advertising-return.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { RequestError, requestJson } from './lib/page-request.ts';
 
@@ -87,6 +88,17 @@ function withFbwAlias(tariffs: any): any {
   return { ...tariffs, fbw: tariffs.fbo };
 }
 
+/** The finance reports' totals of the dashboard's period, beside its estimate; the overview's note is drawn again when they answer. */
+async function readDashboardReport(dashboard: any): Promise<void> {
+  if (!dashboard || typeof dashboard !== 'object') return;
+  const from = typeof dashboard.dateFrom === 'string' ? dashboard.dateFrom.slice(0, 10) : '';
+  const query = /^\d{4}-\d{2}-\d{2}$/.test(from) ? `&dateFrom=${from}` : '';
+  const report = await load(`/api/finance?view=summary${query}`).catch(() => null);
+  if (state.dashboard !== dashboard) return;
+  state.dashboardReport = { dashboard, report };
+  drawProfitNote(state);
+}
+
 /** A piece of the page state that one read fills. */
 type Piece = 'dashboard' | 'products' | 'unit' | 'stocks' | 'supply' | 'ads' | 'discounts';
 
@@ -125,7 +137,10 @@ function pieceRead(piece: Piece): Promise<unknown> {
 
 function takePiece(piece: Piece, answer: any): void {
   switch (piece) {
-    case 'dashboard': state.dashboard = answer; break;
+    case 'dashboard':
+      state.dashboard = answer;
+      void readDashboardReport(answer);
+      break;
     case 'products': {
       const rows = (fromColumns(answer) as { rows?: unknown } | null)?.rows;
       state.products = Array.isArray(rows) ? rows : [];
@@ -402,7 +417,7 @@ const LABELS: Record<Marketplace, Record<string, string>> = {
     navLabelDiscounts: 'Скидки',
     unitFormula: 'по формулам WB',
     cardPayoutNote: 'после комиссии WB',
-    cardSixthLabel: 'ДРР',
+    cardSixthLabel: DELIVERY_DRR_LABEL,
     syncButton: 'Обновить WB',
     productsIdHead: 'nmID',
     productsCommissionHead: 'Комиссия WB',

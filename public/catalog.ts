@@ -8,14 +8,14 @@ import { acceptDecimalComma, byId, element as make, isRecord, storedText } from 
 import { requestJson } from './lib/page-request.ts';
 import { nextTask } from './lib/page-tasks.ts';
 import { AD_PERIOD_KEY, CATALOG_LISTS, selectedPeriod } from './lib/catalog-extensions-model.ts';
-import { advertisingFlags, flagOf, promotionFlags, promotionsToRead, PROMOTION_READ_LIMIT, type FlagMarket, type MarketFlags } from './lib/catalog-flags.ts';
+import { advertisingFlags, flagOf, readPromotionFlags, type FlagMarket, type MarketFlags } from './lib/catalog-flags.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
   NO_ARTICLE, PAGE_SIZE, RANGE_FILTERS, SORT_OPTIONS, STATUS_FILTERS,
   categoriesOf, defaultFilters, economicsParts, extractWarehouses, filterRows, formatMoney, formatNumber, formatPercent,
   headerMark, historyCharts, isKnownSort, isKnownStatus, isProfitMasked, linkOverrides, nextHeaderSort, noSalesSet,
-  normalizeRowsInSlices, pageWindow, preferenceRecord, productList, productSnapshots, profitCell, readHistoryDays, readNumber,
+  normalizeRowsInSlices, pageWindow, preferenceRecord, productList, productSnapshots, profitCell, profitPeriodLine, readHistoryDays, readNumber,
   readPreference, recommendationFor, shortId, snapshotModelLabel, sortRows, summarize, unitPageLink,
   type AdvancedFilters, type CatalogRow, type FilterKey, type HistoryDays, type MarketChoice,
 } from './lib/catalog-model.ts';
@@ -139,28 +139,13 @@ async function quietly(url: string): Promise<unknown> {
   }
 }
 
-/** The participants of the promotions read, in their order, in one request; a promotion not read is undefined. */
-async function promotionMembers(base: string, ids: readonly string[]): Promise<unknown[]> {
-  if (ids.length === 0) return [];
-  const answer = await quietly(`${base}/participants?${new URLSearchParams(ids.map((id) => ['id', id]))}`);
-  const read = new Map<string, unknown>();
-  const promotions = typeof answer === 'object' && answer !== null && Array.isArray((answer as Raw).promotions) ? (answer as { promotions: unknown[] }).promotions : [];
-  for (const entry of promotions) {
-    if (typeof entry === 'object' && entry !== null && Array.isArray((entry as Raw).rows)) read.set(String((entry as Raw).id), entry);
-  }
-  return ids.map((id) => read.get(id));
-}
-
 async function marketFlags(market: FlagMarket): Promise<{ ads: MarketFlags | null; promotions: MarketFlags | null }> {
   // The period the advertising page shows (and the drawer reads).
   const period = selectedPeriod(storedText(AD_PERIOD_KEY), Date.now());
   const query = new URLSearchParams({ market, dateFrom: period.dateFrom, dateTo: period.dateTo, part: 'spend' });
-  const base = market === 'wb' ? '/api/wb/actions' : '/api/ozon/actions';
-  const [spend, list] = await Promise.all([quietly(`/api/advertising-analysis?${query}`), quietly(base)]);
-  const ids = promotionsToRead(list, Date.now());
-  const products = await promotionMembers(base, ids.slice(0, PROMOTION_READ_LIMIT));
+  const [spend, promotions] = await Promise.all([quietly(`/api/advertising-analysis?${query}`), readPromotionFlags(market, quietly, Date.now())]);
   adPeriodText = `${formatDayMonth(period.dateFrom)}–${formatDayMonth(period.dateTo)}`;
-  return { ads: advertisingFlags(market, spend), promotions: promotionFlags(market, list, ids, products) };
+  return { ads: advertisingFlags(market, spend), promotions };
 }
 
 let adPeriodText = '';
@@ -592,14 +577,25 @@ function overviewTab(row: CatalogRow): HTMLElement[] {
   grid.dataset.overviewGrid = '';
   const masked = isProfitMasked(state.noSales, row);
   const profit = masked ? '—' : money(row.profit, 'Не рассчитана');
+  // The profit is the unit economics' estimate on the schemes the product sells through, over its sales days;
+  // the margin that of one unit on the scheme shown. The finance reports' profit of those days stands beside.
+  const profitCard = metric('Прибыль, оценка', profit, row.profit !== null && row.profit < 0);
+  profitCard.append(make('small', '', profitPeriodLine(row)));
+  // A product in a promotion sells at the promotion's price; the profit here is at the price the economics take.
+  if (row.promoActive === true) profitCard.append(make('small', 'drawer-promo-price', `в акции: прибыль по цене ${money(row.profitPrice, '—')}, без цены акции`));
+  const reportLine = make('small', 'drawer-report-profit', 'по финансовым отчётам: загрузка…');
+  profitCard.append(reportLine);
+  const marginCard = metric('Маржа на единицу, оценка', row.margin !== null ? formatPercent(row.margin) : 'Не рассчитана');
+  marginCard.append(make('small', '', `по ${row.unitScheme}`));
   grid.append(
     metric('Цена', money(row.price, 'Не загружена')),
-    metric('Прибыль', profit, row.profit !== null && row.profit < 0),
+    profitCard,
     metric('Продажи', row.sales !== null ? formatNumber(row.sales) : 'Нет данных'),
     metric('Остаток', row.stock !== null ? `${formatNumber(row.stock)} шт.` : 'Не загружен'),
     metric('Выручка', money(row.revenue, 'Нет данных')),
-    metric('Маржа', row.margin !== null ? formatPercent(row.margin) : 'Не рассчитана'),
+    marginCard,
   );
+  void loadReportProfit(row, reportLine);
 
   const advice = recommendationFor(row);
   const condition = section('Состояние товара');
@@ -809,6 +805,48 @@ function historyLoadedView(row: CatalogRow): HTMLElement {
 function replaceHistorySection(next: HTMLElement): void {
   const current = byId('drawerContent').querySelector('.history-section');
   if (current) current.replaceWith(next);
+}
+
+/** The first day of the product's sales days, as a local date, or null when the row names none. */
+function salesStart(days: number | null): string | null {
+  if (days === null || !(days >= 1)) return null;
+  const date = new Date();
+  date.setDate(date.getDate() - Math.round(days) + 1);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+// The finance report a drawer reads, once per load of the list and period: the drawer redraws on every tab and flag.
+let financeReads: { loadNumber: number; url: string; read: Promise<unknown> } | null = null;
+
+function financeReport(url: string): Promise<unknown> {
+  if (financeReads?.loadNumber !== state.loadNumber || financeReads.url !== url) {
+    const read = requestJson(url);
+    financeReads = { loadNumber: state.loadNumber, url, read };
+    read.catch(() => { if (financeReads?.read === read) financeReads = null; });
+  }
+  return financeReads.read;
+}
+
+/** The finance reports' profit of the product over its sales days: its own operations summed. */
+async function loadReportProfit(row: CatalogRow, line: HTMLElement): Promise<void> {
+  const from = salesStart(row.salesDays);
+  let text: string;
+  try {
+    const report = await financeReport(`/api/finance${from ? `?dateFrom=${from}` : ''}`) as Raw;
+    const part = (Array.isArray(report.marketplaces) ? report.marketplaces as Raw[] : []).find((entry) => entry?.marketplace === row.market);
+    const own = (Array.isArray(report.rows) ? report.rows as Raw[] : [])
+      .filter((operation) => operation?.marketplace === row.market && operation.article === row.article);
+    const profits = own.map((operation) => operation.profit).filter((value): value is number => typeof value === 'number');
+    if (!part || part.status !== 'actual' || own.length === 0) text = 'по финансовым отчётам: операций за период нет';
+    else if (profits.length === 0) text = 'по финансовым отчётам: не рассчитана';
+    else {
+      const partial = profits.length < own.length || (typeof report.omittedRows === 'number' && report.omittedRows > 0);
+      text = `по финансовым отчётам: ${formatMoney(profits.reduce((total, value) => total + value, 0))}${partial ? ' (не все операции)' : ''}`;
+    }
+  } catch {
+    text = 'по финансовым отчётам: не загружено';
+  }
+  line.textContent = text;
 }
 
 function historyStillShown(row: CatalogRow): boolean {

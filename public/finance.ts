@@ -1,6 +1,6 @@
 // The finance page: the period's money result from revenue to net profit, for both marketplaces or
 // one, with a card per marketplace, a day-by-day chart and the finance operations.
-import { calendarDay, countText, formatDay, formatDayMonth, formatMoney as rubles, formatNumber, formatPercent, moscowDate, moscowDaysAgo, OPERATION_FORMS } from '../lib/shared/ru-format.ts';
+import { calendarDay, countText, formatDay, formatDayMonth, formatMoney as rubles, formatNumber, formatPercent, moscowDate, moscowDaysAgo, OPERATION_FORMS, SALE_FORMS } from '../lib/shared/ru-format.ts';
 import { byId, element as make } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { pagedTable, type PagedTable } from './lib/paged-table.ts';
@@ -28,6 +28,8 @@ interface Metrics {
   vat?: Money;
   profit?: Money;
   profitCoverage?: number | null;
+  uncostedSales?: number;
+  uncostedAmount?: Money;
 }
 
 interface Operation {
@@ -218,7 +220,9 @@ function renderSummary(metrics: Metrics, actual: boolean): void {
       if (tone) card.classList.add(tone);
       card.dataset.card = 'profit';
     }
-    card.append(make('span', '', label), make('strong', '', formatMoney(value)), make('small', '', note));
+    // A profit the reports cannot give (no sale has a cost) is not calculated, never a sum of charges alone.
+    const shown = index === cards.length - 1 && !isNumber(value) ? 'Не рассчитана' : formatMoney(value);
+    card.append(make('span', '', label), make('strong', '', shown), make('small', '', note));
     summary.append(card);
   });
 }
@@ -248,8 +252,18 @@ const STATEMENT_LINES: readonly [string, keyof Metrics, 'plain' | 'cost' | 'subt
   ['Чистая прибыль', 'profit', 'total'],
 ];
 
-function renderStatement(metrics: Metrics, estimated: boolean): void {
+/** The statement's lines; sales without a known cost stand on a line of their own, so the lines add up to the profit. */
+function statementLines(metrics: Metrics): (readonly [string, Money, 'plain' | 'cost' | 'subtotal' | 'total'])[] {
   const lines = STATEMENT_LINES.map(([label, key, kind]) => [label, metrics[key] as Money, kind] as const);
+  if (!isNumber(metrics.uncostedAmount)) return lines;
+  const at = lines.findIndex(([, , kind]) => kind === 'subtotal');
+  // What those sales bring before cost, taken away as the profit leaves it out (a loss left out adds back).
+  const uncosted = [`Без себестоимости: ${countText(metrics.uncostedSales ?? 0, SALE_FORMS)}, не учтены в прибыли`, metrics.uncostedAmount === 0 ? 0 : -metrics.uncostedAmount, 'plain'] as const;
+  return [...lines.slice(0, at), uncosted, ...lines.slice(at)];
+}
+
+function renderStatement(metrics: Metrics, estimated: boolean): void {
+  const lines = statementLines(metrics);
   byId('statementCoverage').textContent = `Покрытие прибыли: ${formatShare(metrics.profitCoverage)}`;
   const statement = byId('financeStatement');
   clear(statement);

@@ -146,6 +146,10 @@ async function load(): Promise<void> {
     renderSummary();
     renderHistory();
     renderList();
+    // A capped rule says how many tasks it left out, so a short list is not read as the whole.
+    const omitted = byId('taskOmitted');
+    omitted.textContent = report.omitted.join('. ');
+    omitted.hidden = report.omitted.length === 0;
     performance.mark('opportunities:drawn');
     meta(`Расчёт по локальным данным · ${formatDateTime(report.snapshot?.recordedAt)}`);
   } catch (error) {

@@ -14,7 +14,7 @@ import {
   actionLabel, chipTone, chipTooltip, journalDays, journalEntries, journalNote, ozonAnalyticsSignals, productEntries, productFacts,
   productTrendText, pulseSignals,
 } from './lib/pulse-decisions.ts';
-import { isServiceLink } from '../lib/shared/recommendations.ts';
+import { actualProfitOf, isServiceLink, type FinanceLike } from '../lib/shared/recommendations.ts';
 import { moscowDate } from '../lib/shared/ru-format.ts';
 import { withAllProductCharts } from '../lib/shared/ozon-dashboard-charts.ts';
 import { growingList, type GrowingList } from './lib/growing-list.ts';
@@ -33,6 +33,8 @@ const state = {
   wbFunnel: { days: [], historyRows: 0 } as Row,
   ozon: null as Row | null,
   ozonProducts: [] as Row[],
+  /** The finance reports' totals of the period, set beside the estimated profit. */
+  finance: null as Row | null,
   previous: { wb: null, ozon: null } as Dashboards,
   opportunities: [] as Row[],
   actions: [] as Row[],
@@ -180,7 +182,7 @@ async function load(): Promise<boolean> {
       (dashboard) => ({ dashboard: dashboard as Row | null, error: '' }),
       (error: unknown) => ({ dashboard: null, error: messageOf(error) }),
     );
-    const [settings, wb, funnel, ozon, previousWb, previousOzon, opportunities, wbSpp, ozonSpp, actions, products] = await Promise.all([
+    const [settings, wb, funnel, ozon, previousWb, previousOzon, opportunities, wbSpp, ozonSpp, actions, products, finance] = await Promise.all([
       readJson('/api/settings'),
       optional<Row | null>(readJson(`/api/dashboard?${query(period)}`), () => null),
       // The cabinet's daily funnel summed per day, not every card's rows.
@@ -195,6 +197,7 @@ async function load(): Promise<boolean> {
       optional<Row>(readJson('/api/actions/history?limit=120'), () => ({ actions: [] })),
       // The picker's compact form: only the members it reads of each product.
       optional<Row>(readJson('/api/ozon/products?view=pulse'), () => ({ rows: [] })),
+      optional<Row | null>(readJson(`/api/finance?${query(period, { view: 'summary' })}`), () => null),
     ]);
     // Only the latest load started may write: a slow earlier one would put another period's figures under these dates.
     if (number !== state.loadNumber) return false;
@@ -209,6 +212,7 @@ async function load(): Promise<boolean> {
     state.ozonSpp = { ...emptyHistory(), ...ozonSpp, rows: listOf(ozonSpp.rows) };
     state.actions = listOf(actions.actions);
     state.ozonProducts = Array.isArray(products) ? products : listOf(products.rows);
+    state.finance = finance;
     state.shown = period;
     // A stored alias becomes its product's primary SKU, and a product gone from the choices falls away.
     const normalized = normalizePulseSelection(choices(), state.productFocusSkus);
@@ -336,6 +340,7 @@ function kpiCards(dates: string[]): KpiCard[] {
       previous: combinedMetrics(selectedDashboards(state.market, state.previous)),
       daily,
       spp,
+      reportProfit: actualProfitOf(state.market, state.finance as FinanceLike | null)?.profit ?? null,
     });
   }
   const all = choices();

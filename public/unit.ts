@@ -9,6 +9,7 @@ import { answerBody, answerErrorText, pageFetch, readJsonBody, requestJson } fro
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import { fromColumns } from '../lib/shared/unit-row-fields.ts';
+import { flagOf, readPromotionFlags, type MarketFlags } from './lib/catalog-flags.ts';
 import { nextTask } from './lib/page-tasks.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
@@ -55,6 +56,8 @@ const state = {
   profileId: null as string | null,
   /** The cabinet of the last completed load, kept through later loads to notice a switch. */
   knownProfileId: null as string | null,
+  /** Who takes part in the marketplace's promotions, read after the table is drawn; null while unknown. */
+  promotions: null as MarketFlags | null,
   dirty: new Map<string, UnitDraft>(),
   ozonQueue: new Set<string>(),
   dateEdited: false,
@@ -129,6 +132,7 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
   const market = state.market;
   const model = state.model;
   state.costHistories = null;
+  state.promotions = null;
   state.loading = true;
   state.profileId = null;
   setRefreshBusy(true);
@@ -173,6 +177,7 @@ async function loadData(options: LoadOptions = {}): Promise<void> {
     else if (skipped.length > 0) showMessage(queueSkipMessage(skipped), 'warning');
     byId('unitSubtitle').textContent = subtitle(state.rows.length, market, model);
     performance.mark('unit:drawn');
+    void loadPromotions(sequence, market);
   } catch (error) {
     if (sequence !== state.loadSequence) return;
     // Whatever the trigger, a failed load says so and leaves no figures of another model or
@@ -253,6 +258,27 @@ function moneyCell(value: number | null, className = ''): HTMLTableCellElement {
   const cell = make('td', `num ${className}`.trim(), formatMoney(value));
   if (value !== null && value < 0) cell.classList.add('negative');
   return cell;
+}
+
+/** The unit profit; a product in a promotion names the price it is counted at, which is not the promotion's. */
+function profitCell(row: UnitPageRow): HTMLTableCellElement {
+  const cell = moneyCell(row.profit);
+  if (flagOf(state.promotions, `${state.market}:${row.key}`) !== true) {
+    cell.classList.add('unit-profit');
+    return cell;
+  }
+  const value = make('span', 'unit-profit', cell.textContent ?? '');
+  cell.replaceChildren(value, make('small', 'unit-promo-price', `в акции: по цене ${formatMoney(row.sellerPrice)}, без цены акции`));
+  return cell;
+}
+
+/** The promotion flags of the market shown, for the profit cells; a newer load or another market drops them. */
+async function loadPromotions(sequence: number, market: Market): Promise<void> {
+  const quietly = (url: string) => requestJson(url, undefined, { unwatched: true }).catch(() => undefined);
+  const flags = await readPromotionFlags(market, quietly, Date.now());
+  if (sequence !== state.loadSequence || market !== state.market || flags === null || flags.known.size === 0) return;
+  state.promotions = flags;
+  renderTable();
 }
 
 function productCell(row: UnitPageRow): HTMLTableCellElement {
@@ -387,7 +413,7 @@ const UNIT_COLUMNS: readonly TableColumn<UnitPageRow>[] = [
   },
   { key: 'commission', head: 'Комиссия', headClass: 'num', cell: (row) => make('td', 'num', commissionText(row)), sortText: commissionText },
   { key: 'logistics', head: 'Логистика', headClass: 'num', cell: (row) => moneyCell(row.logistics), sortText: (row) => formatMoney(row.logistics) },
-  { key: 'profit', head: 'Прибыль / ед.', headClass: 'num', cell: (row) => moneyCell(row.profit, 'unit-profit'), sortText: (row) => formatMoney(row.profit) },
+  { key: 'profit', head: 'Прибыль / ед.', headClass: 'num', cell: profitCell, sortText: (row) => formatMoney(row.profit) },
   { key: 'margin', head: 'Маржа', headClass: 'num', cell: (row) => make('td', 'num', marginText(row)), sortText: marginText },
   { key: 'breakdown', head: 'Расчёт', noSort: true, cell: () => buttonCell('Показать', 'breakdown'), sortText: () => 'Показать' },
   // The head is the markup's own: a name for screen readers only.

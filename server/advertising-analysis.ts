@@ -7,6 +7,7 @@ import {
 import {
   EVIDENCE_FUTURE_MS, EVIDENCE_MAX_AGE_MS, promotionAdviceEvidence, type AdAdviceSnapshot, type AdAdviceSnapshotRow,
 } from '../lib/ad-product-recommendations.ts';
+import { ozonSchemeSales, wbSchemeSales, type SchemeSales } from '../lib/loss-channels.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
 import { calculateOzonUnitPromotion, prepareOzonTariffs } from '../lib/ozon-unit-economics.ts';
 import { calculateUnitPromotion } from '../lib/unit-economics.ts';
@@ -46,11 +47,16 @@ function memoOf<K extends object, V>(ctx: ServiceContext, name: string): WeakMap
 
 type Economics = readonly [ModelEconomics | undefined, ModelEconomics | undefined];
 
-function analysisProducts(ctx: ServiceContext, rows: readonly Row[], economicsOf: (row: Row, index: number) => Economics, rates: readonly [unknown, unknown]): AdvertisingAnalysisProduct[] {
+function analysisProducts(
+  ctx: ServiceContext, rows: readonly Row[], economicsOf: (row: Row, index: number) => Economics, rates: readonly [unknown, unknown],
+  soldOf: () => Map<string, SchemeSales>,
+): AdvertisingAnalysisProduct[] {
   const memo = memoOf<object, AdvertisingAnalysisProduct[]>(ctx, PRODUCTS_MEMO);
   const known = memo.get(rows);
   if (known) return known;
-  const products = rows.map((row, index) => analysisProduct(row, economicsOf(row, index), rates));
+  // Each product on the schemes it sells through, as the catalog and the tasks judge it.
+  const sold = soldOf();
+  const products = rows.map((row, index) => analysisProduct(row, economicsOf(row, index), rates, sold.get(String(row.key))));
   memo.set(rows, products);
   return products;
 }
@@ -70,7 +76,7 @@ export async function preparedDocuments(ctx: ServiceContext, market: Advertising
     // building both whole tables (each makes the product rows again and searches every target price).
     const prepared = prepareOzonTariffs(tariffs);
     const products = analysisProducts(ctx, rows, (row) => [calculateOzonUnitPromotion(row, 'fbo', prepared), calculateOzonUnitPromotion(row, 'fbs', prepared)],
-      [tariffs.fbo?.promotionRate, tariffs.fbs?.promotionRate]);
+      [tariffs.fbo?.promotionRate, tariffs.fbs?.promotionRate], () => ozonSchemeSales(dataset.sales, rows));
     return { dataset, products };
   }
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
@@ -78,7 +84,8 @@ export async function preparedDocuments(ctx: ServiceContext, market: Advertising
   const tariffs = (workspace.tariffs ?? {}) as Row;
   // As for Ozon: the profit and promotion cost of both models as their unit-economics rows give
   // them, without building both whole tables (each row with its target price searched).
-  const products = analysisProducts(ctx, rows, (row) => wbEconomics(row, tariffs), [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate]);
+  const products = analysisProducts(ctx, rows, (row) => wbEconomics(row, tariffs), [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate],
+    () => wbSchemeSales(dataset.sales));
   // The analysis counts the orders of its period straight from the dataset.
   return { dataset, products };
 }

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { AD_PERIOD, writeLargeAdvertisingCabinet } from '../bench/synthetic-cabinet.ts';
+import { ozonSchemeSales, wbSchemeSales } from '../lib/loss-channels.ts';
 import { analysisProduct, buildAdvertisingAnalysis, wbOrderAnalysisRows, type AdvertisingMarket } from '../lib/advertising-analysis.ts';
 import {
   ozonProductRows, ozonUnitEconomics, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows, wbUnitEconomics,
@@ -26,18 +27,20 @@ async function wholeProducts(service: TestService, market: AdvertisingMarket): P
     const rows = ozonProductRows(ctx, dataset, workspace);
     const [fbo, fbs] = [ozonUnitEconomics(ctx, dataset, workspace, 'fbo').rows, ozonUnitEconomics(ctx, dataset, workspace, 'fbs').rows];
     const tariffs = (workspace.tariffs ?? {}) as Row;
+    const ozonSold = ozonSchemeSales(dataset.sales, rows);
     return {
       dataset: dataset as Row,
-      products: rows.map((row, index) => ({ ...row, ...analysisProduct(row as Row, [fbo[index], fbs[index]], [tariffs.fbo?.promotionRate, tariffs.fbs?.promotionRate]) })),
+      products: rows.map((row, index) => ({ ...row, ...analysisProduct(row as Row, [fbo[index], fbs[index]], [tariffs.fbo?.promotionRate, tariffs.fbs?.promotionRate], ozonSold.get(row.key)) })),
     };
   }
   const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
   const rows = wbProductRows(ctx, dataset, workspace);
   const [fbw, fbs] = [wbUnitEconomics(ctx, dataset, workspace, 'fbw').rows, wbUnitEconomics(ctx, dataset, workspace, 'fbs').rows];
+  const wbSold = wbSchemeSales(dataset.sales);
   const tariffs = (workspace.tariffs ?? {}) as Row;
   return {
     dataset: { ...dataset, orderAnalysisRows: wbOrderAnalysisRows(dataset) },
-    products: rows.map((row, index) => ({ ...row, ...analysisProduct(row as Row, [fbw[index], fbs[index]], [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate]) })),
+    products: rows.map((row, index) => ({ ...row, ...analysisProduct(row as Row, [fbw[index], fbs[index]], [tariffs.fbw?.promotionRate, tariffs.fbs?.promotionRate], wbSold.get(row.key)) })),
   };
 }
 

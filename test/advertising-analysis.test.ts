@@ -265,12 +265,24 @@ describe('advertising analysis economics', () => {
     assert.deepEqual([missing.active, missing.campaigns], [null, [{ id: '42', name: '42', status: 'UNKNOWN' }]]);
   });
 
-  test('analysis products take the smaller rate and the smaller profit before advertising, only when both models are complete', () => {
+  test('analysis products take the profit before advertising on the schemes the product sells through, as the catalog does', () => {
     const catalog = { key: 'k', name: 'Н', article: 'А', targetConfigured: true, targetProfit: 150 };
-    const made = analysisProduct(catalog, [{ profit: 120, promotion: 30, calculationComplete: true }, { profit: 90, promotion: 50, calculationComplete: true }], [0.12, 15]);
-    assert.deepEqual([made.promotionRate, made.unitProfit, made.targetProfit], [0.12, 140, 150]);
-    const incomplete = analysisProduct({ ...catalog, targetConfigured: false }, [{ profit: 120, promotion: 30, calculationComplete: true }, { profit: null, calculationComplete: false }], [0.1, 0.1]);
+    const models = [{ profit: 120, promotion: 30, calculationComplete: true }, { profit: 90, promotion: 50, calculationComplete: true }] as const;
+    // Sold per scheme, then the rate, the unit profit before advertising and the schemes named.
+    const cases: [string, { fbo: number; fbs: number } | undefined, number, number, string][] = [
+      ['FBO only', { fbo: 4, fbs: 0 }, 0.12, 150, 'FBO'],
+      ['FBS only (a rate in per cent)', { fbo: 0, fbs: 4 }, 0.15, 140, 'FBS'],
+      ['both, by share of sales', { fbo: 1, fbs: 3 }, 0.12, 142.5, 'FBO и FBS'],
+      ['no sales, no stock: FBS', undefined, 0.15, 140, 'FBS'],
+    ];
+    for (const [name, sold, rate, profit, scheme] of cases) {
+      const made = analysisProduct(catalog, models, [0.12, 15], sold);
+      assert.deepEqual([made.promotionRate, made.unitProfit, made.profitScheme, made.targetProfit], [rate, profit, scheme, 150], name);
+    }
+    const incomplete = analysisProduct({ ...catalog, targetConfigured: false }, [models[0], { profit: null, calculationComplete: false }], [0.1, 0.1], { fbo: 2, fbs: 1 });
     assert.deepEqual([incomplete.unitProfit, incomplete.targetProfit], [null, null]);
+    // An incomplete scheme the product does not sell through does not matter.
+    assert.equal(analysisProduct(catalog, [models[0], { profit: null, calculationComplete: false }], [0.1, 0.1], { fbo: 2, fbs: 0 }).unitProfit, 150);
   });
 
   test('WB orders for the analysis: cancelled ones left out, the amount from the first price given', () => {

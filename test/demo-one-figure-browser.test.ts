@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startTestService } from './helpers/service.ts';
 import { withDemoPage } from './helpers/demo-page.ts';
+import { formatMoney } from '../lib/shared/ru-format.ts';
+import { readWorkspace, writeWorkspace } from '../server/accessors.ts';
 
 const plain = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 // The pages write a loss with the minus sign (U+2212), not the hyphen Intl gives.
@@ -194,3 +196,178 @@ test('the one-page supply plan suggests what «Поставки» suggests, and 
   const row = page.locator('#supplyBody tr', { hasText: ARTICLE });
   assert.equal(plain(await row.locator('td').nth(heads.indexOf('Поставить')).textContent()), suggested);
 }, false));
+
+/** The demo's products that sell through one scheme only, and the unit-economics model of that scheme. */
+const ONE_SCHEME: readonly [article: string, scheme: 'FBO' | 'FBS', model: 'fbw' | 'fbs'][] = [
+  ['BR-DC-200', 'FBO', 'fbw'],
+  ['BR-SH-180', 'FBS', 'fbs'],
+];
+const NOW = Date.parse('2026-12-31T09:00:00Z');
+const money = (value: unknown) => Number(String(value ?? '').replace(/[^\d,−-]/g, '').replace('−', '-').replace(',', '.'));
+
+test('one scheme and one source per figure: tasks and advice on the scheme a product sells through, estimates named beside the reports', { skip: browserSkipReason() }, () => withDemoPage(async ({ service, page }) => {
+  const unitOf = async (model: string) => new Map<string, any>((await service.api(`/api/unit-economics?model=${model}`)).body.rows.map((row: any) => [row.article, row]));
+  const units = { fbw: await unitOf('fbw'), fbs: await unitOf('fbs') };
+
+  // Every task about a product that sells through one scheme quotes that scheme's unit profit and names it.
+  await page.goto(service.url + '/opportunities.html');
+  await page.locator('#taskList .opportunity-card').first().waitFor();
+  assert.equal(await page.locator('#taskOmitted').isHidden(), true, 'no rule of the demo is cut');
+  for (const [article, scheme, model] of ONE_SCHEME) {
+    const cards = page.locator('#taskList .opportunity-card', { hasText: `: ${article}` });
+    const texts = (await cards.locator('.opportunity-description').allTextContents()).map(plain).filter((text) => /на единицу/.test(text));
+    assert.ok(texts.length > 0, `${article} has tasks that quote its profit`);
+    const profit = plain(formatMoney(Math.round(units[model].get(article).profit * 100) / 100));
+    for (const text of texts) {
+      assert.ok(text.includes(`прибыль ${profit} на единицу по ${scheme}`), `${text} quotes ${profit} по ${scheme}`);
+      assert.doesNotMatch(text, new RegExp(`по ${scheme === 'FBO' ? 'FBS' : 'FBO'}`), text);
+    }
+    // Each opens its page on that scheme (the supply page plans FBO alone).
+    for (const href of await cards.locator('a.button').evaluateAll((links) => links.map((link: any) => link.getAttribute('href') ?? ''))) {
+      if (href.includes('productKey') && !href.startsWith('/supply')) assert.equal(new URL(href, service.url).searchParams.get('model'), scheme.toLowerCase(), href);
+    }
+  }
+
+  // The advertising analysis and the ads table take the same unit profit before advertising, on that scheme.
+  const analysis = (await service.api('/api/advertising-analysis?market=wb&dateFrom=2026-12-02&dateTo=2026-12-31')).body.rows.columns;
+  const ads = (await service.api('/api/ads')).body.rows;
+  // The two advertised ones: BR-JAC-FAM sells FBO only (a loss on FBS), BR-TEN-EURO FBS only.
+  for (const [article, , model] of [...ONE_SCHEME, ['BR-JAC-FAM', 'FBO', 'fbw'], ['BR-TEN-EURO', 'FBS', 'fbs']] as const) {
+    const unit = units[model].get(article);
+    const expected = Math.round((unit.profit + unit.promotion) * 100) / 100;
+    assert.equal(analysis.unitProfit[analysis.article.indexOf(article)], expected, `analysis ${article}`);
+    const advertised = ads.find((row: any) => row.article === article);
+    if (advertised || !ONE_SCHEME.some(([one]) => one === article)) assert.ok(Math.abs(advertised.unitProfit - expected) < 0.01, `ads table ${article}`);
+  }
+
+  // The one-page overview: its profit named an estimate, the finance reports' profit of its period beside it; ДРР by basis and days.
+  const dashboard = (await service.api('/api/dashboard')).body;
+  const finance = (await service.api(`/api/finance?view=summary&dateFrom=${dashboard.dateFrom}`)).body;
+  const wbReport = finance.marketplaces.find((part: any) => part.marketplace === 'wb');
+  await page.goto(service.url + '/index.html#dashboard');
+  await page.locator('#cardProfitNote', { hasText: 'по финансовым отчётам' }).waitFor();
+  assert.equal(plain(await page.locator('#cardProfit').locator('xpath=..').locator('span').first().textContent()), 'Чистая прибыль, оценка');
+  assert.equal(plain(await page.locator('#cardProfit').textContent()), rubles(dashboard.metrics.estimatedProfit));
+  const overviewNote = plain(await page.locator('#cardProfitNote').textContent());
+  assert.match(overviewNote, /^оценка по юнит-экономике: /);
+  assert.match(overviewNote, /по финансовым отчётам за \d{2}\.\d{2}\.\d{4}–\d{2}\.\d{2}\.\d{4}: /);
+  assert.equal(money(overviewNote.split(': ').at(-1)), Math.round(wbReport.metrics.profit));
+  assert.equal(plain(await page.locator('#cardSixthLabel').textContent()), 'ДРР к обороту доставок');
+  assert.match(plain(await page.locator('#cardSixthNote').textContent()), /^реклама .+ \/ оборот доставок за \d{2}\.\d{2}\.\d{4}–\d{2}\.\d{2}\.\d{4}$/);
+
+  // The pulse: the estimate named, the reports' profit of its own days beside it.
+  const financeAsked: string[] = [];
+  page.on('request', (request) => { if (request.url().includes('/api/finance')) financeAsked.push(request.url()); });
+  await page.goto(service.url + '/pulse.html');
+  const pulseProfit = page.locator('.pulse-kpi.kpi-profit');
+  await pulseProfit.locator('small', { hasText: 'по финансовым отчётам' }).waitFor();
+  assert.equal(plain(await pulseProfit.locator('.pulse-kpi-label').textContent()), 'Чистая прибыль, оценка');
+  const pulseQuery = new URL(financeAsked.at(-1)!).search;
+  const pulseReport = (await service.api(`/api/finance${pulseQuery}`)).body;
+  const pulseActual = pulseReport.marketplaces.reduce((total: number, part: any) => total + part.metrics.profit, 0);
+  assert.equal(money(plain(await pulseProfit.locator('small').textContent()).split('по финансовым отчётам ').at(-1)), Math.round(pulseActual));
+
+  // The catalog drawer: the estimate on its scheme and days, the product's own reports' profit beside it.
+  for (const [article, scheme] of ONE_SCHEME) {
+    await page.goto(`${service.url}/catalog.html?market=wb`);
+    financeAsked.length = 0;
+    await page.locator('#catalogBody tr', { hasText: article }).locator('td').first().click();
+    const card = page.locator('[data-overview-grid] .drawer-metric', { hasText: 'Прибыль, оценка' });
+    await card.locator('.drawer-report-profit', { hasText: /₽|нет|не / }).waitFor();
+    assert.match(plain(await card.textContent()), new RegExp(`по ${scheme} за \\d+ дн\\.`));
+    const report = (await service.api(`/api/finance${new URL(financeAsked.at(-1)!).search}`)).body;
+    const own = report.rows.filter((row: any) => row.marketplace === 'wb' && row.article === article && row.profit !== null);
+    const expected = own.reduce((total: number, row: any) => total + row.profit, 0);
+    assert.equal(money(await card.locator('.drawer-report-profit').textContent()), Math.round(expected), article);
+    assert.match(plain(await page.locator('[data-overview-grid] .drawer-metric', { hasText: 'Маржа на единицу, оценка' }).textContent()), new RegExp(`по ${scheme}$`));
+  }
+
+  // Today: the margin of one source, named; the ДРР named by its basis and period.
+  await page.goto(service.url + '/');
+  await waitIdle(page, 'refreshAll');
+  await page.locator('[data-filter="wb"]').click();
+  const [fromDate, toDate] = [await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()];
+  const period = (await service.api(`/api/dashboard?dateFrom=${fromDate}&dateTo=${toDate}`)).body.metrics;
+  const margin = page.locator('[data-kpi="margin"]');
+  assert.equal(percent(plain(await margin.locator('strong').textContent())), Math.round(period.estimatedProfit / period.netRevenue * 1000) / 10);
+  assert.match(plain(await margin.locator('.kpi-note').textContent()), /^оценка: чистая прибыль \/ оборот после расходов МП, оба по юнит-экономике/);
+  const drr = page.locator('[data-kpi="drr"]');
+  assert.equal(plain(await drr.locator('.kpi-label').textContent()), 'ДРР к обороту доставок');
+  // The demo's statistics cover the last 30 days only: the 30 days before have no spend to compare with.
+  assert.equal(plain(await drr.locator('.kpi-note').textContent()), 'расход рекламы / оборот доставок за выбранный период · Нет данных для сравнения');
+  await page.goto(`${service.url}/advertising.html?dateFrom=${fromDate}&dateTo=${toDate}`);
+  await page.locator('#adMeta', { hasText: /^Товаров: [1-9]/ }).waitFor();
+  for (const [holder, label, basis] of [['#adSecondary', 'Общий ДРР', 'Расход / оборот всех заказов'], ['#adSummary', 'ДРР рекламы', 'Расход / оборот из рекламы']]) {
+    const note = plain(await page.locator(`${holder} .ad-card`, { hasText: label }).locator('small').first().textContent());
+    assert.ok(note.startsWith(`${basis} за `), note);
+  }
+
+  // An Ozon price worked out on FBO shows the profit at it on FBS, where the product also sells, and marks the broken target.
+  const proposal = (await service.api('/api/ozon/prices?model=fbo')).body.rows.find((row: any) => row.offerId === 'OZ-BEDDING-04');
+  assert.ok(proposal.otherSchemeSales > 0 && proposal.otherSchemeProfit < proposal.targetProfit && proposal.recommendedProfit >= proposal.targetProfit);
+  await page.goto(`${service.url}/prices.html?market=ozon&model=fbo`);
+  const other = page.locator('#pricesBody tr', { hasText: 'OZ-BEDDING-04' }).locator('[data-other-scheme-breaks]');
+  await other.waitFor();
+  assert.equal(plain(await other.textContent()), `На FBS по этой цене: ${rubles(proposal.otherSchemeProfit)} — ниже цели, там ${proposal.otherSchemeSales} шт. продаж`);
+
+  // A product in a promotion names the price its profit is counted at, on the catalog and on the unit page.
+  const action = (await service.api('/api/ozon/actions')).body.rows.find((row: any) => row.participatingProducts > 0);
+  const member = (await service.api(`/api/ozon/actions/${action.id}/products`)).body.rows.find((row: any) => row.participating);
+  const memberUnit = (await service.api('/api/ozon/unit-economics?model=fbo')).body.rows.find((row: any) => row.key === member.key);
+  await page.goto(`${service.url}/unit.html?market=ozon&model=fbo`);
+  const promoted = page.locator('#unitBody tr[data-key]', { hasText: memberUnit.article }).locator('.unit-promo-price');
+  await promoted.waitFor();
+  assert.equal(plain(await promoted.textContent()), `в акции: по цене ${rubles(memberUnit.priceAfterDiscount)}, без цены акции`);
+  await page.goto(`${service.url}/catalog.html?market=ozon`);
+  await page.locator('#catalogBody tr', { hasText: memberUnit.article }).filter({ hasText: 'В акции' }).waitFor();
+  await page.locator('#catalogBody tr', { hasText: memberUnit.article }).locator('td').first().click();
+  assert.equal(plain(await page.locator('[data-overview-grid] .drawer-promo-price').textContent()), `в акции: прибыль по цене ${rubles(memberUnit.priceAfterDiscount)}, без цены акции`);
+
+  // A cost edit of +50 ₽ (the packaging, a cost in rubles) from today moves «Финансы» by at most 50 ₽ × the units ordered on or after today.
+  const [article] = ONE_SCHEME[0];
+  const product = (await service.api('/api/products')).body.find((row: any) => row.article === article);
+  await page.goto(service.url + '/finance.html');
+  const netProfit = page.locator('#financeSummary [data-card="profit"] strong');
+  await netProfit.filter({ hasText: /\d/ }).waitFor();
+  const before = money(await netProfit.textContent());
+  const [financeFrom, financeTo] = [await page.locator('#dateFrom').inputValue(), await page.locator('#dateTo').inputValue()];
+  const rows = (await service.api(`/api/finance?dateFrom=${financeFrom}&dateTo=${financeTo}`)).body.rows;
+  // The demo's sale lines are dated by their orders' day; the change applies from today's Moscow date.
+  const today = new Date(NOW + 3 * 3_600_000).toISOString().slice(0, 10);
+  const sold = rows.filter((row: any) => row.article === article && row.quantity > 0);
+  const unitsFromToday = sold.filter((row: any) => row.date >= today).reduce((total: number, row: any) => total + row.quantity, 0);
+  assert.ok(sold.length > 0 && unitsFromToday < sold.reduce((total: number, row: any) => total + row.quantity, 0), 'past sales to keep');
+  const updated = await service.api(`/api/products/${encodeURIComponent(product.key)}`, { method: 'PUT', body: { packagingCost: (product.packagingCost ?? 0) + 50 } });
+  assert.equal(updated.status, 200);
+  await page.reload();
+  await netProfit.filter({ hasText: /\d/ }).waitFor();
+  const after = money(await netProfit.textContent());
+  assert.ok(before - after >= 0 && before - after <= 50 * unitsFromToday + 1, `${before} → ${after}, ${unitsFromToday} units from ${today}`);
+  assert.equal(await page.locator('.finance-line', { hasText: 'Без себестоимости' }).count(), 0, 'every sale keeps its cost');
+}, true, NOW));
+
+test('a cabinet without costs: every profit reads as not calculated, none as «0 ₽»', { skip: browserSkipReason() }, () => withDemoPage(async ({ service, page }) => {
+  const workspace = structuredClone(await readWorkspace(service.ctx));
+  for (const settings of Object.values(workspace.products ?? {}) as Record<string, unknown>[]) {
+    for (const field of ['purchaseCost', 'intermediaryRate', 'defectRate', 'deliveryCost', 'packagingCost', 'costHistory']) delete settings[field];
+  }
+  await writeWorkspace(service.ctx, workspace);
+
+  await page.goto(service.url + '/');
+  await waitIdle(page, 'refreshAll');
+  await page.locator('[data-filter="wb"]').click();
+  assert.equal(plain(await page.locator('[data-kpi="profit"] strong').textContent()), 'Не рассчитана');
+
+  await page.goto(service.url + '/finance.html');
+  const netProfit = page.locator('#financeSummary [data-card="profit"] strong');
+  await netProfit.filter({ hasText: /\S/ }).waitFor();
+  assert.equal(plain(await netProfit.textContent()), 'Не рассчитана', 'charges alone are no profit');
+  assert.match(plain(await page.locator('.finance-line', { hasText: 'Без себестоимости' }).textContent()), /^Без себестоимости: \d/);
+
+  await page.goto(service.url + '/index.html#dashboard');
+  await page.locator('#cardProfitNote', { hasText: 'по финансовым отчётам' }).waitFor();
+  assert.equal(plain(await page.locator('#cardProfit').textContent()), 'Не рассчитана');
+  assert.match(plain(await page.locator('#cardProfitNote').textContent()), /по финансовым отчётам за .+: Не рассчитана$/);
+  const breakdown = await page.locator('#modelBreakdownBody tr td:nth-child(6)').allTextContents();
+  assert.ok(breakdown.every((cell) => plain(cell) !== '0 ₽'), breakdown.join(' | '));
+}, false, NOW));

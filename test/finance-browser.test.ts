@@ -53,7 +53,8 @@ test('the finance page shows the statement and the chart, reloads on a preset, a
 
     // The statement runs from revenue to net profit, cost lines with a minus.
     const lines = page.locator('#financeStatement .finance-line');
-    assert.equal(await lines.count(), 15);
+    // The sale of no known product has no cost: it stands on a line of its own, left out of the profit.
+    assert.equal(await lines.count(), 16);
     assert.deepEqual(
       (await lines.locator('dt').allTextContents()).slice(0, 3),
       ['Выручка', 'Комиссии', 'Логистика'],
@@ -62,7 +63,11 @@ test('the finance page shows the statement and the chart, reloads on a preset, a
     assert.equal(text(await lines.nth(0).locator('dd').textContent()), '1 500 ₽');
     assert.match(text(await lines.nth(1).locator('dd').textContent()), /^−300 ₽$/);
     assert.equal(text(await lines.nth(2).locator('dd').textContent()), '0 ₽', 'a cost line of 0 shows 0');
-    assert.equal(await lines.nth(14).locator('dt').textContent(), 'Чистая прибыль');
+    assert.equal(text(await lines.nth(12).locator('dt').textContent()), 'Без себестоимости: 1 продажа, не учтены в прибыли');
+    assert.equal(text(await lines.nth(12).locator('dd').textContent()), '−1 087 ₽', 'what it brings before cost, taken out of the profit');
+    assert.equal(await lines.nth(15).locator('dt').textContent(), 'Чистая прибыль');
+    // No sale with a cost: the storage charge alone is no net profit.
+    assert.equal(text(await page.locator('#financeSummary [data-card="profit"] strong').textContent()), 'Не рассчитана');
     assert.equal(await page.locator('#financeSummary .summary-card').count(), 7);
     assert.match(await page.locator('#financeNotice').textContent() ?? '', /Нет фактического финансового отчёта: Ozon\./);
 

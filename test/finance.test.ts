@@ -4,6 +4,7 @@ import {
   buildFinanceReport, financeNumber, FINANCE_NOTES, FINANCE_ROW_LIMIT, optionalFinanceNumber, ozonOperationBucket,
   ozonServiceClass, roundMoney, type FinanceReportInput,
 } from '../lib/finance.ts';
+import { recordCostChange } from '../lib/cost-history.ts';
 
 type Row = Record<string, any>;
 
@@ -230,6 +231,38 @@ test('WB records: the cost in force on the order date, and a missing order date'
   assert.equal(missing.profit, null);
   assert.equal(storage.costDateMissing, false);
   assert.equal(byIndex.marketplaces[0].warnings.at(-1), 'Для 1 финансовых операций не получена дата заказа: историческая себестоимость и прибыль не рассчитаны.');
+});
+
+test('a cost edit keeps the past: WB lines costed at their order date; lines without one are named apart and the statement adds up', () => {
+  // A product at 100 ₽ whose cost is raised by 50 ₽ from 2026-01-20 on.
+  const settings = recordCostChange({ purchaseCost: 100 }, { purchaseCost: 150 }, '2026-01-20', '2026-01-20T09:00:00.000Z');
+  const edited = wbProduct({ costHistory: settings.costHistory, costTotal: 150, volume: 1 });
+  const sale = (n: number, orderDt: string | null, quantity = 1) => ({
+    rrd_id: n, supplier_oper_name: 'Продажа', doc_type_name: 'Продажа', nm_id: 111, quantity, retail_amount: 1000 * quantity,
+    ppvz_sales_commission: 100 * quantity, ppvz_for_pay: 900 * quantity, delivery_rub: 50, rr_dt: '2026-01-25', srid: `S${n}`,
+    ...(orderDt ? { order_dt: orderDt } : {}),
+  });
+  const rows = [sale(1, '2026-01-05T10:00:00', 3), sale(2, '2026-01-19T23:30:00'), sale(3, '2026-01-20T08:00:00', 2), sale(4, null)];
+  const before = report({ wbDataset: { financialRows: rows.slice(0, 3) }, wbProducts: [wbProduct({ costTotal: 100 })] });
+  const after = report({ wbDataset: { financialRows: rows.slice(0, 3) }, wbProducts: [edited] });
+  // Only the two units ordered on or after the date of the change cost 50 ₽ more.
+  assert.deepEqual(after.marketplaces[0].rows.map((row) => row.cost), [300, 100, 300]);
+  assert.equal(roundMoney(before.metrics.profit! - after.metrics.profit!), 100);
+
+  const missing = report({ wbDataset: { financialRows: rows }, wbProducts: [edited] });
+  const metrics = missing.metrics;
+  assert.deepEqual([missing.marketplaces[0].rows[3].cost, missing.marketplaces[0].rows[3].profit], [null, null]);
+  assert.deepEqual([metrics.profit, metrics.uncostedSales], [after.metrics.profit, 1]);
+  const charges = metrics.marketplaceCosts! + metrics.cost! + metrics.tax! + metrics.vat!;
+  assert.equal(roundMoney(metrics.revenue! - charges - metrics.uncostedAmount!), metrics.profit);
+  assert.equal('uncostedAmount' in after.metrics, false, 'every line costed: nothing named apart');
+
+  // No sale with a cost: the charges alone are no profit.
+  const storage = { rrd_id: 9, supplier_oper_name: 'Хранение', storage_fee: 500, rr_dt: '2026-01-25' };
+  const uncosted = report({ wbDataset: { financialRows: [sale(4, null), storage] }, wbProducts: [edited] }).metrics;
+  assert.deepEqual([uncosted.profit, uncosted.cost, uncosted.profitBeforeAdvertising, uncosted.uncostedSales], [null, null, null, 1]);
+  const chargesOnly = report({ wbDataset: { financialRows: [storage] }, wbProducts: [edited] }).metrics;
+  assert.equal(chargesOnly.profit, -500, 'a period of charges alone still has their profit');
 });
 
 test('one report of many lines: each line costed under its own entry, as if it stood alone', () => {

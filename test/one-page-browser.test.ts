@@ -50,9 +50,11 @@ test('one-page app: views by fragment, the remembered switch, the unit model bac
 
     // The overview from the demo cabinet: figures, the split, leaders and a drawn chart.
     assert.match((await page.locator('#cardTurnover').textContent()) ?? '', /₽/);
-    assert.equal(await page.locator('#cardSixthLabel').textContent(), 'ДРР');
-    assert.match((await page.locator('#cardSixthNote').textContent()) ?? '', /^реклама: /);
-    assert.match((await page.locator('#cardProfitNote').textContent()) ?? '', /^[\d\s ]+ из [\d\s ]+ продаж с себестоимостью$/);
+    assert.equal(await page.locator('#cardSixthLabel').textContent(), 'ДРР к обороту доставок');
+    assert.match((await page.locator('#cardSixthNote').textContent()) ?? '', /^реклама .+ \/ оборот доставок за \d{2}\.\d{2}\.\d{4}–\d{2}\.\d{2}\.\d{4}$/);
+    // The estimate says it is one, with the finance reports' profit of its period beside it.
+    await page.locator('#cardProfitNote', { hasText: 'по финансовым отчётам' }).waitFor();
+    assert.match((await page.locator('#cardProfitNote').textContent()) ?? '', /^оценка по юнит-экономике: [\d\s ]+ из [\d\s ]+ продаж с себестоимостью · по финансовым отчётам за /);
     assert.ok(await page.locator('#modelBreakdownBody tr').count() >= 1);
     assert.notEqual(await page.locator('#lastSync').textContent(), 'Нет синхронизации');
     assert.ok(Number(await page.locator('#revenueChart').getAttribute('data-points')) > 1);
@@ -330,12 +332,13 @@ test('one-page app: each view reads what it shows when shown, once per refresh, 
     const ours = (path: string) => path.startsWith('/api/') && !path.startsWith('/api/profiles');
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (ours(url.pathname) && request.method() === 'GET') reads.push(`${url.pathname}${url.search}`);
+      // The finance reports beside the overview's estimate are read for the dashboard's own start.
+      if (ours(url.pathname) && request.method() === 'GET') reads.push(`${url.pathname}${url.search}`.replace(/^(\/api\/finance\?view=summary&dateFrom=)\d{4}-\d{2}-\d{2}$/, '$1…'));
     });
     const frame = ['/api/settings', '/api/tariffs'];
     const summary = '/api/dashboard?view=summary';
     const own: Record<string, string[]> = {
-      dashboard: ['/api/dashboard'],
+      dashboard: ['/api/dashboard', '/api/finance?view=summary&dateFrom=…'],
       products: ['/api/products?view=one-page'],
       unit: ['/api/unit-economics?model=fbw&view=one-page'],
       stocks: ['/api/stocks'],
@@ -360,8 +363,11 @@ test('one-page app: each view reads what it shows when shown, once per refresh, 
     for (const round of [1, 2]) {
       for (const view of ['dashboard', 'products', 'unit', 'stocks', 'supply', 'ads', 'discounts']) {
         reads = [];
+        // The overview's finance reports are asked once its dashboard has answered.
+        const reportAsked = view === 'dashboard' && round === 1 ? page.waitForRequest((request) => request.url().includes('/api/finance')) : null;
         await page.locator(`.one-nav [data-view="${view}"]`).click();
         await page.waitForURL(new RegExp(`#${view}$`));
+        await reportAsked;
         await page.waitForLoadState('networkidle');
         assert.deepEqual(reads, round === 1 ? own[view] : [], `${view}, round ${round}`);
       }

@@ -87,7 +87,7 @@ test('launch tasks: the first ten products selling without advertising are exami
   assert.deepEqual(tasks.map((row) => row.entityId), ['4', '5', '6', '7', '8', '9', '10']);
   assert.deepEqual(
     [tasks[0].title, tasks[0].description, tasks[0].priority, tasks[0].confidence, tasks[0].target],
-    ['Запустить рекламу: ART-4', '3 продажи без найденной активной рекламной кампании, прибыль 55,56\u00a0₽ на единицу.', 'opportunity', 70,
+    ['Запустить рекламу: ART-4', '3 продажи без найденной активной рекламной кампании, прибыль 55,56\u00a0₽ на единицу по FBS.', 'opportunity', 70,
       '/advertising.html?market=wb&product=ART-4&productKey=4&model=fbs'],
   );
 
@@ -158,7 +158,7 @@ test('advertising rows: high priority gives savings tasks, "Масштабиро
   );
   assert.deepEqual(
     [scaled[0].title, scaled[0].description, scaled[0].confidence, scaled[1].confidence, scaled[0].effect, scaled[0].effectLabel],
-    ['Масштабировать рекламу: SC-0', 'ДРР 5,3%, есть запас до допустимого рекламного расхода.', 45, 80, null, 'Потенциальный эффект'],
+    ['Масштабировать рекламу: SC-0', 'ДРР рекламы 5,3% (расход / выручка из рекламы), есть запас до допустимого рекламного расхода.', 45, 80, null, 'Потенциальный эффект'],
   );
 });
 
@@ -183,12 +183,18 @@ test('missing data and profit below target; caps per marketplace; ranking by pri
   assert.deepEqual([report.rows[0].description, report.rows[0].confidence, report.rows[0].requiredData], [
     '2 товара без полной себестоимости, объема или целевой прибыли', 100, ['Себестоимость', 'Литраж', 'Целевая прибыль'],
   ]);
-  assert.equal(report.rows[1].description, 'Расчётная прибыль 100\u00a0₽ на единицу, цель из юнитки 150\u00a0₽. Не хватает 50\u00a0₽. Проверить цену и расходы.');
+  assert.equal(report.rows[1].description, 'Расчётная прибыль 100\u00a0₽ на единицу по FBS, цель из юнитки 150\u00a0₽. Не хватает 50\u00a0₽. Проверить цену и расходы.');
 
   // 25 losses of each marketplace: 20 of each, the larger losses first, WB before Ozon on equal effect.
   const losses = Array.from({ length: 25 }, (_, index) => unit(String(index + 1), -(index % 5 + 1)));
   const capped = build({ wbFbsUnits: { rows: losses }, ozonFbsUnits: { rows: losses } });
   assert.equal(capped.rows.length, 40);
+  // The cut list says how many it left out.
+  assert.deepEqual(capped.omitted.map((entry) => [entry.marketplace, entry.type, entry.found, entry.omitted, entry.text]), [
+    ['wb', 'loss-product', 25, 5, 'WB: показаны 20 из 25 убыточных товаров, ещё 5 не показаны'],
+    ['ozon', 'loss-product', 25, 5, 'Ozon: показаны 20 из 25 убыточных товаров, ещё 5 не показаны'],
+  ]);
+  assert.deepEqual(report.omitted, []);
   assert.deepEqual(capped.rows.slice(0, 4).map((row) => row.id), ['wb:loss-product:5', 'wb:loss-product:10', 'wb:loss-product:15', 'wb:loss-product:20']);
   assert.deepEqual(capped.rows.slice(4, 7).map((row) => row.id), ['ozon:loss-product:5', 'ozon:loss-product:10', 'ozon:loss-product:15']);
   const effects = capped.rows.map((row) => row.effect ?? 0);
@@ -258,6 +264,32 @@ test('a loss is judged on the scheme a product sells through, worth the loss tim
     );
     const task = report.rows.find((row) => row.type === 'loss-product');
     assert.deepEqual(task ? [task.effect, task.description, new URL(task.target, 'http://x').searchParams.get('model')] : [null, '', ''], [effect, description, model], name);
+  }
+});
+
+test('the target and launch tasks judge a product on the schemes it sells through, as the catalog and the loss task do', () => {
+  const sale = (key: string, warehouseType: string) => ({ internalProductId: key, nmId: Number(key), warehouseType, date: '2026-12-20T10:00:00' });
+  const sold = (key: string, fbw: number, fbs: number) => [
+    ...Array.from({ length: fbw }, () => sale(key, 'Склад WB')), ...Array.from({ length: fbs }, () => sale(key, 'Склад продавца')),
+  ];
+  // FBO profit, FBS profit, FBO sales, FBS sales; then the target task's and the launch task's texts ('' for none).
+  const cases: [string, number, number, number, number, string, string][] = [
+    // Meets its 500 ₽ target on FBO, where it sells, though FBS would not.
+    ['FBO only, above target', 587, 13.29, 6, 0, '', 'прибыль 587\u00a0₽ на единицу по FBO.'],
+    ['FBO only, below target', 2.25, -40, 6, 0, 'Расчётная прибыль 2,25\u00a0₽ на единицу по FBO, цель из юнитки 500\u00a0₽. Не хватает 497,75\u00a0₽. Проверить цену и расходы.', 'прибыль 2,25\u00a0₽ на единицу по FBO.'],
+    ['FBS only, below target', 900, 100, 0, 6, 'Расчётная прибыль 100\u00a0₽ на единицу по FBS, цель из юнитки 500\u00a0₽. Не хватает 400\u00a0₽. Проверить цену и расходы.', 'прибыль 100\u00a0₽ на единицу по FBS.'],
+    ['both, weighted by sales', 600, 300, 3, 3, 'Расчётная прибыль 450\u00a0₽ на единицу по FBO и FBS (по доле продаж), цель из юнитки 500\u00a0₽. Не хватает 50\u00a0₽. Проверить цену и расходы.', 'прибыль 450\u00a0₽ на единицу по FBO и FBS (по доле продаж).'],
+    // A loss on a scheme it sells through is the loss task's, not a gap to the target.
+    ['both, loses on FBS', 600, -10, 3, 3, '', 'прибыль 295\u00a0₽ на единицу по FBO и FBS (по доле продаж).'],
+  ];
+  for (const [name, fbo, fbs, fbwSales, fbsSales, gap, launch] of cases) {
+    const report = build({
+      wbProducts: [product('7', { sales: fbwSales + fbsSales, stock: 20, targetConfigured: true, targetProfit: 500 })] as any,
+      wbFbsUnits: { rows: [unit('7', fbs, { stock: 20 })] }, wbFbwUnits: { rows: [unit('7', fbo, { stock: 20 })] }, buildAds: table([]),
+    }, {}, { sales: sold('7', fbwSales, fbsSales) });
+    const task = (type: string) => report.rows.find((row) => row.type === type);
+    assert.equal(task('profit-gap')?.description ?? '', gap, name);
+    assert.equal(task('launch-ads')?.description.replace(/^.* прибыль /, 'прибыль ') ?? '', launch, name);
   }
 });
 

@@ -74,6 +74,26 @@ describe('Ozon price list and preview', () => {
     assert.equal(list.rows.length, 4);
   });
 
+  test('a price worked out for one scheme shows the other scheme\'s profit at it and marks a broken target there', () => {
+    const unit = (model: 'fbo' | 'fbs') => buildOzonPrices(dataset, workspace, model, { now: NOW }).rows;
+    for (const [model, other] of [['fbo', 'fbs'], ['fbs', 'fbo']] as const) {
+      const rows = unit(model);
+      const others = new Map(unit(other).map((row) => [row.key, row]));
+      for (const row of rows) {
+        assert.equal(row.otherScheme, other.toUpperCase());
+        // The other scheme's own list at that same price gives the same profit.
+        const atPrice = others.get(row.key)!;
+        if (Math.round(atPrice.recommendedPrice) === Math.round(row.recommendedPrice)) assert.equal(row.otherSchemeProfit, atPrice.recommendedProfit, row.offerId);
+        assert.equal(row.otherSchemeBreaksTarget, row.otherSchemeSales > 0 && row.otherSchemeProfit !== null && row.otherSchemeProfit < row.targetProfit, row.offerId);
+      }
+    }
+    // A target the FBS economics cannot meet at the FBO price is marked where the product sells FBS.
+    const strict = structuredClone(workspace);
+    for (const key of Object.keys(strict.products)) strict.products[key] = { ...strict.products[key], targetProfit: 1e6 };
+    const marked = buildOzonPrices(dataset, strict, 'fbo', { now: NOW }).rows.filter((row) => row.otherSchemeSales > 0);
+    assert.ok(marked.length > 0 && marked.every((row) => row.otherSchemeBreaksTarget), 'a target out of reach breaks on FBS where it sells');
+  });
+
   test('an unchanged price yields nothing; unknown products and risky changes are named', () => {
     const list = buildOzonPrices(dataset, workspace, 'fbo', { now: NOW });
     const row = list.rows.find((entry) => entry.offerId === 'OZ-BEDDING-01')!;

@@ -91,7 +91,7 @@ test('the pulse page over the demo cabinets: periods against the previous one, s
     }
     assert.match(text(await page.locator('#pulseMeta').textContent()), /^Локальные данные обновлены \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2} · Wildberries и Ozon$/);
     assert.deepEqual(await page.locator('.pulse-kpi .pulse-kpi-label').allTextContents(),
-      ['Оборот доставок', 'Доставлено товаров', 'Чистая прибыль', 'Маржинальность', 'СПП Ozon']);
+      ['Оборот доставок', 'Доставлено товаров', 'Чистая прибыль, оценка', 'Маржинальность', 'СПП Ozon']);
     const turnover14 = await turnoverOf(service, moscowDay(13), moscowDay(0));
     const turnoverBefore14 = await turnoverOf(service, moscowDay(27), moscowDay(14));
     const first = await card(page, 'turnover');
@@ -119,7 +119,7 @@ test('the pulse page over the demo cabinets: periods against the previous one, s
     // WB only: the stock card instead of SPP, and the refresh names WB.
     await page.locator('[data-market="wb"]').click();
     assert.deepEqual(await page.locator('.pulse-kpi .pulse-kpi-label').allTextContents(),
-      ['Оборот доставок', 'Доставлено товаров', 'Чистая прибыль', 'Маржинальность', 'Остаток']);
+      ['Оборот доставок', 'Доставлено товаров', 'Чистая прибыль, оценка', 'Маржинальность', 'Остаток']);
     assert.equal(await page.locator('#refreshButton').textContent(), 'Обновить WB');
     assert.equal(text(await page.locator('.pulse-data-line', { hasText: 'Аналитика Ozon' }).locator('b').textContent()), 'Не требуется');
     assert.match(text(await page.locator('#pulseMeta').textContent()), / · Wildberries$/);

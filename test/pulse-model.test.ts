@@ -76,10 +76,16 @@ test('with nothing synced the cards read 0 and the texts of missing data', () =>
   assert.deepEqual(cards.map((card) => [card.label, plain(card.value), card.note]), [
     ['Оборот доставок', '0 ₽', 'Нет данных для сравнения'],
     ['Доставлено товаров', '0 шт.', 'Нет данных для сравнения'],
-    ['Чистая прибыль', 'Не рассчитана', 'заполните юнит-экономику'],
+    ['Чистая прибыль, оценка', 'Не рассчитана', 'заполните юнит-экономику'],
     ['Маржинальность', 'Нет данных', 'нужны расчёты прибыли'],
     ['СПП Ozon', 'Нет проверки', 'Цена с банком Ozon'],
   ]);
+  // An estimated profit names the reports' profit of the same days, or that there is none.
+  const estimated = { ...empty, profit: 145_865 };
+  const profitNote = (reportProfit: number | null) => comparisonKpis({ market: 'wb', current: estimated, previous: empty, daily: [], spp: [], reportProfit })
+    .find((card) => card.key === 'profit')!.note;
+  assert.match(plain(profitNote(282_772)), / · по финансовым отчётам 282 772 ₽$/);
+  assert.match(profitNote(null), / · финансовых отчётов за период нет$/);
   const lines = dataStateLines({ market: 'all', dashboards: [], ozon: null, ozonLoadError: '', ozonSpp: { rows: [], latest: null }, wbFunnel: {}, opportunities: [] });
   assert.deepEqual(lines.slice(0, 2).map((line) => [line.text, line.ready]), [['Нет данных', false], ['Не рассчитана', false]]);
 });

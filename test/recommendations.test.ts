@@ -143,6 +143,14 @@ test('derived metrics of one marketplace and of both', () => {
 
   assert.equal(deriveScopeMetrics('all', { wb: null, ozon: null, finance: null, startDate: '2027-03-01' }).turnover, null, 'no dashboards is no turnover, never 0');
   assert.equal(deriveMarketMetrics('wb', dashboard({ estimatedProfit: 100, netRevenue: 0 }), null, null).margin, null);
+
+  // With the reports' charges the costs card takes them, but the margin stays on the estimate's own net revenue.
+  const reported = { marketplaces: [{ marketplace: 'wb', status: 'actual', metrics: { marketplaceCosts: 10_000 } }] };
+  const mixed = deriveMarketMetrics('wb', dashboard({ turnover: 100_000, estimatedProfit: 12_000, netRevenue: 60_000 }), reported, null);
+  assert.deepEqual([mixed.netRevenue, mixed.estimateNetRevenue, mixed.margin], [90_000, 60_000, 0.2]);
+  const marginCard = buildKpiCards({ scope: 'wb', current: mixed, previous: mixed, comparable: false, criticalCount: 0, wb, ozon: null, wbAdSpend: null, ozonAdSpend: null })
+    .find((card) => card.key === 'margin')!;
+  assert.match(marginCard.note, /^оценка: чистая прибыль \/ оборот после расходов МП, оба по юнит-экономике/);
 });
 
 test('WB advertising comes from the finance report when it holds a charge, else from the dashboard', () => {
@@ -297,7 +305,7 @@ test('KPI cards: eleven in order with their notes', () => {
   const cards = buildKpiCards({ scope: 'wb', current, previous, comparable: true, criticalCount: 0, wb: null, ozon: null, wbAdSpend: 15_000, ozonAdSpend: null });
   assert.deepEqual(cards.map((card) => card.label), [
     'Оборот доставок', 'Расходы МП', 'После услуг МП', 'Чистая прибыль', 'Маржинальность', 'Доставленные заказы',
-    'Доставлено товаров', 'Расход рекламы', 'ДРР', 'Остаток FBO', 'Критические задачи',
+    'Доставлено товаров', 'Расход рекламы', 'ДРР к обороту доставок', 'Остаток FBO', 'Критические задачи',
   ]);
   const byKey = Object.fromEntries(cards.map((card) => [card.key, card]));
   assert.equal(plain(byKey.turnover.value), '200 000 ₽');
@@ -390,6 +398,11 @@ test('the actual profit beside the estimate: only where every marketplace in sco
   assert.equal(actualProfitOf('wb', { marketplaces: [{ ...wb, metrics: { ...wb.metrics, profit: null } }] }), null);
   assert.equal(actualProfitOf('ozon', null), null);
   assert.equal(plain(actualProfitText({ profit: 100, estimate: 100.4, differences: [] })), 'По финансовым отчётам: 100 ₽, как в оценке');
+  // Lines beyond the two shown, or a difference no line explains, stand as the rest, so the parts sum to the difference.
+  const many = { profit: 445045, estimate: 100000, differences: [{ key: 'tax', amount: -60000 }, { key: 'advertising', amount: -34752 }, { key: 'logistics', amount: 20000 }] };
+  assert.equal(plain(actualProfitText(many)).replace(/ \([^)]*\)/g, ''),
+    'По финансовым отчётам: 445 045 ₽; разница с оценкой +345 045 ₽: налог −60 000 ₽, реклама −34 752 ₽, остальное +439 797 ₽');
+  assert.equal(plain(actualProfitText({ profit: 300, estimate: 100, differences: [] })), 'По финансовым отчётам: 300 ₽; разница с оценкой +200 ₽: прочие строки отчёта +200 ₽');
 });
 
 test('«Расходы МП» says whether its figure is the reports\' charges or the tariffs\' estimate', () => {

@@ -127,6 +127,10 @@ test('advertising spend is null when never synced or when its load failed', () =
     [{ ads, sales, warnings: ['Реклама: HTTP 429'] }, null, null],
     [{ ads, sales, warnings: ['WB promotion stats unavailable'] }, null, null],
     [{ ads, sales, syncedAt: null }, null, null],
+    // A chosen period wholly before or after the days the statistics were loaded for has no spend known.
+    [{ ads: [], sales, advertisingCoverage: { period: { dateFrom: '2025-03-01', dateTo: '2025-03-30' } }, requestedPeriod: { dateFrom: '2025-02-01', dateTo: '2025-02-14' } }, null, null],
+    [{ ads: [], sales, advertisingCoverage: { period: { dateFrom: '2025-01-01', dateTo: '2025-01-30' } }, requestedPeriod: { dateFrom: '2025-02-01', dateTo: null } }, null, null],
+    [{ ads, sales, advertisingCoverage: { period: { dateFrom: '2025-02-02', dateTo: '2025-03-30' } }, requestedPeriod: { dateFrom: '2025-02-01', dateTo: '2025-02-14' } }, 200, 0.2],
   ];
   for (const [extra, spend, drr] of cases) {
     const metrics = buildDashboard(dataset(extra), workspace(), { now: NOW }).metrics;

@@ -4,6 +4,12 @@
 
 export type AdMarket = 'wb' | 'ozon';
 
+/**
+ * The name of the ДРР that sets the spend against the delivered turnover, apart from the advertising
+ * page's «Общий ДРР» (all orders) and «ДРР рекламы» (the orders the advertising brought).
+ */
+export const DELIVERY_DRR_LABEL = 'ДРР к обороту доставок';
+
 const MARKET_NAMES: Readonly<Record<AdMarket, string>> = { wb: 'WB', ozon: 'Ozon' };
 
 function finite(value: unknown): value is number {

@@ -40,6 +40,8 @@ export interface Snapshot {
 export interface Report {
   metrics: { total: number; open: number; critical: number; measurableEffect: number };
   rows: Task[];
+  /** What the capped rules left out, one sentence each. */
+  omitted: string[];
   history: Snapshot[];
   snapshot: Snapshot | null;
 }
@@ -130,6 +132,7 @@ export function readReport(body: unknown): Report {
   return {
     metrics: { total: count(metrics.total), open: count(metrics.open), critical: count(metrics.critical), measurableEffect: count(metrics.measurableEffect) },
     rows: list(source.rows, readTask),
+    omitted: list(source.omitted, (entry) => (isRecord(entry) && typeof entry.text === 'string' && entry.text !== '' ? entry.text : null)),
     history: list(source.history, readSnapshot),
     snapshot: readSnapshot(source.snapshot),
   };

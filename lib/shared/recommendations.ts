@@ -2,7 +2,7 @@
 // comparison with the previous period, the KPI cards, the action list and the recommendation engine.
 // Everything here is pure (no DOM, clock or network), so the page and the tests share it.
 
-import { advertisingReturn, partialFigure, type MarketFigure } from './advertising-return.ts';
+import { advertisingReturn, DELIVERY_DRR_LABEL, partialFigure, type MarketFigure } from './advertising-return.ts';
 import { ACTION_FORMS, countText, formatMoney as rubles, formatNumber as russianNumber, NBSP } from './ru-format.ts';
 
 export type Scope = 'all' | 'wb' | 'ozon';
@@ -212,6 +212,8 @@ export interface DerivedMetrics {
   turnover: number | null;
   profit: number | null;
   netRevenue: number | null;
+  /** The turnover after the estimated marketplace costs: the base of the margin, of the estimate's own source. */
+  estimateNetRevenue: number | null;
   marketplaceCosts: number | null;
   /** Where the costs come from: the finance reports' charges, the tariffs' estimate, or each marketplace its own. */
   costsBasis: CostsBasis;
@@ -290,6 +292,7 @@ export function deriveMarketMetrics(
   const netRevenue = fromFinance?.actual && turnover !== null && marketplaceCosts !== null
     ? turnover - marketplaceCosts
     : when(finite(metrics.netRevenue));
+  const estimateNetRevenue = when(finite(metrics.netRevenue));
   const sales = when(firstNumber(metrics.deliveredItems, metrics.sales));
   const fromDashboard = market === 'ozon' || complete ? finite(metrics.adSpend) : null;
   const adSpend = financeAdvertising(finance, market) ?? fromDashboard;
@@ -299,12 +302,14 @@ export function deriveMarketMetrics(
     turnover,
     profit,
     netRevenue,
+    estimateNetRevenue,
     marketplaceCosts,
     costsBasis: marketplaceCosts === null ? null : fromFinance?.actual ? 'actual' : 'estimate',
     orders: when(firstNumber(metrics.deliveredOrders, metrics.sales, metrics.orders)),
     sales,
     adSpend,
-    margin: profit === null ? null : ratio(profit, netRevenue),
+    // The estimated profit over the estimate's own net revenue: one source, not the reports' costs.
+    margin: profit === null ? null : ratio(profit, estimateNetRevenue),
     profitCoverage: sales ? configuredSales / sales : 0,
     drr: drrOf(adSpend, turnover),
     stockQty: finite(metrics.stockQty) ?? 0,
@@ -361,6 +366,7 @@ export function deriveScopeMetrics(scope: Scope, inputs: ScopeInputs): DerivedMe
   ]));
   const profit = when(sumPresent([finite(wbMetrics.estimatedProfit), finite(ozonMetrics.estimatedProfit)]));
   const netRevenue = when(sumPresent([wb.netRevenue, ozon.netRevenue]));
+  const estimateNetRevenue = when(sumPresent([wb.estimateNetRevenue, ozon.estimateNetRevenue]));
   const orders = when(sumPresent([
     inputs.wb ? firstNumber(wbMetrics.deliveredOrders, wbMetrics.sales) : null,
     inputs.ozon ? firstNumber(ozonMetrics.deliveredOrders, ozonMetrics.orders) : null,
@@ -376,12 +382,13 @@ export function deriveScopeMetrics(scope: Scope, inputs: ScopeInputs): DerivedMe
     turnover,
     profit,
     netRevenue,
+    estimateNetRevenue,
     marketplaceCosts: when(sumPresent([wb.marketplaceCosts, ozon.marketplaceCosts])),
     costsBasis: complete ? jointBasis([['wb', wb.costsBasis], ['ozon', ozon.costsBasis]]) : null,
     orders,
     sales,
     adSpend,
-    margin: profit === null ? null : ratio(profit, netRevenue),
+    margin: profit === null ? null : ratio(profit, estimateNetRevenue),
     profitCoverage: sales ? configuredSales / sales : 0,
     // The spend of both over the turnover of both; a marketplace without its spend gives none.
     drr: inputs.wb && inputs.ozon && (wb.adSpend === null || ozon.adSpend === null) ? null : drrOf(adSpend, turnover),
@@ -541,10 +548,14 @@ export function actualProfitText(actual: ActualProfit): string {
   const head = `По финансовым отчётам: ${formatMoney(actual.profit)}`;
   const gap = actual.profit - actual.estimate;
   if (Math.abs(gap) < 1) return `${head}, как в оценке`;
-  const parts = actual.differences.slice(0, 2).map((entry) => {
+  const shown = actual.differences.slice(0, 2);
+  const parts = shown.map((entry) => {
     const reason = DIFFERENCE_REASONS[entry.key];
     return `${labels.get(entry.key) ?? entry.key} ${signedMoney(entry.amount)}${reason ? ` (${reason})` : ''}`;
   });
+  // The lines shown add up to the difference: what they leave (other lines, sales the reports could not cost) is named.
+  const rest = gap - shown.reduce((total, entry) => total + entry.amount, 0);
+  if (Math.abs(rest) >= 1) parts.push(`${parts.length > 0 ? 'остальное' : 'прочие строки отчёта'} ${signedMoney(rest)}`);
   return `${head}; разница с оценкой ${signedMoney(gap)}${parts.length > 0 ? `: ${parts.join(', ')}` : ''}`;
 }
 
@@ -569,11 +580,16 @@ function advertisingNote(inputs: KpiInputs, comparison: Comparison): Comparison 
 
 /** ДРР: the spend over the turnover of the period; with only some marketplaces' figures, those, each named. */
 function drrCard(current: DerivedMetrics, previous: DerivedMetrics, comparable: boolean): KpiCard {
-  const base = { key: 'drr', label: 'ДРР' };
+  const base = { key: 'drr', label: DELIVERY_DRR_LABEL };
   const partial = current.drr === null ? partialFigure(current.drrParts ?? [], formatPercent) : null;
   if (partial) return { ...base, value: partial.value, note: partial.note, tone: 'none' };
   const comparison = compareRate(current.drr, previous.drr, comparable, true);
-  return { ...base, value: current.drr === null ? 'Нет данных' : formatPercent(current.drr), note: `расход рекламы / оборот за период · ${comparison.text}`, tone: comparison.tone };
+  return { ...base, value: current.drr === null ? 'Нет данных' : formatPercent(current.drr), note: `расход рекламы / оборот доставок за выбранный период · ${comparison.text}`, tone: comparison.tone };
+}
+
+/** The margin names its one source: the estimate's profit over the estimate's revenue after its costs. */
+function marginNote(comparison: Comparison): Comparison {
+  return { text: `оценка: чистая прибыль / оборот после расходов МП, оба по юнит-экономике · ${comparison.text}`, tone: comparison.tone };
 }
 
 /** The count of «Задачи на день»: the same list and rule as its «Критичные». */
@@ -606,13 +622,14 @@ export function buildKpiCards(inputs: KpiInputs): KpiCard[] {
     card('marketplaceCosts', 'Расходы МП', money(current.marketplaceCosts, NO_FULL_DATA),
       plain(costsNote(current.marketplaceCosts === null ? null : current.costsBasis))),
     card('netRevenue', 'После услуг МП', money(current.netRevenue, NO_FULL_DATA),
-      plain(current.netRevenue === null ? 'требуются расчёты доставок' : 'база для расчёта маржинальности')),
+      plain(current.netRevenue === null ? 'требуются расчёты доставок'
+        : current.costsBasis === 'estimate' ? 'база для расчёта маржинальности' : 'оборот минус расходы МП этой карточки')),
     {
       ...card('profit', 'Чистая прибыль', money(current.profit, 'Не рассчитана'), profitNote, profitTone),
       ...(current.profit !== null && inputs.actualProfit ? { detail: actualProfitText(inputs.actualProfit) } : {}),
     },
     card('margin', 'Маржинальность', current.margin === null ? 'Нет данных' : formatPercent(current.margin),
-      compareRate(current.margin, previous.margin, comparable), current.margin !== null && current.margin < 0 ? 'negative' : undefined),
+      marginNote(compareRate(current.margin, previous.margin, comparable)), current.margin !== null && current.margin < 0 ? 'negative' : undefined),
     card('orders', 'Доставленные заказы', current.orders === null ? NO_FULL_DATA : formatNumber(current.orders), amountNote(current.orders, previous.orders)),
     card('sales', 'Доставлено товаров', current.sales === null ? NO_FULL_DATA : formatNumber(current.sales), amountNote(current.sales, previous.sales)),
     card('adSpend', 'Расход рекламы', money(current.adSpend, 'Нет данных'),

@@ -82,6 +82,29 @@ export function promotionFlags(market: FlagMarket, list: unknown, ids: readonly 
   return { known, others: complete ? false : null };
 }
 
+/** The participants of the promotions, in their order, read in one request; a promotion not read is undefined. */
+async function promotionMembers(base: string, ids: readonly string[], read: (url: string) => Promise<unknown>): Promise<unknown[]> {
+  if (ids.length === 0) return [];
+  const answer = await read(`${base}/participants?${new URLSearchParams(ids.map((id): [string, string] => ['id', id]))}`);
+  const found = new Map<string, unknown>();
+  const promotions = isRecord(answer) && Array.isArray(answer.promotions) ? answer.promotions : [];
+  for (const entry of promotions) {
+    if (isRecord(entry) && Array.isArray(entry.rows)) found.set(String(entry.id), entry);
+  }
+  return ids.map((id) => found.get(id));
+}
+
+/**
+ * Who takes part in the market's active promotions, read through `read` (undefined for a failed read):
+ * the list, then the participants of the first `PROMOTION_READ_LIMIT` promotions in one request.
+ */
+export async function readPromotionFlags(market: FlagMarket, read: (url: string) => Promise<unknown>, now: number): Promise<MarketFlags | null> {
+  const base = market === 'wb' ? '/api/wb/actions' : '/api/ozon/actions';
+  const list = await read(base);
+  const ids = promotionsToRead(list, now);
+  return promotionFlags(market, list, ids, await promotionMembers(base, ids.slice(0, PROMOTION_READ_LIMIT), read));
+}
+
 /** The row's flag under the market's flags. */
 export function flagOf(flags: MarketFlags | null | undefined, key: string): boolean | null {
   if (!flags) return null;

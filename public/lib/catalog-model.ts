@@ -24,6 +24,8 @@ export interface CatalogRow {
   category: string;
   image: string;
   price: number | null;
+  /** The price the unit economics' profit is counted at. */
+  profitPrice: number | null;
   revenue: number | null;
   sales: number | null;
   stock: number | null;
@@ -253,6 +255,7 @@ export function normalizeRow(raw: Raw, market: Market, index: number): CatalogRo
     category: text(firstPresent(raw, ['subject', 'category', 'group']), 'Без категории'),
     image: text(firstPresent(raw, ['photo', 'image', 'thumbnail'])),
     price,
+    profitPrice: readNumber(firstValue([economics.priceAfterDiscount, raw.priceAfterDiscount])) ?? price,
     revenue,
     sales,
     stock,

@@ -1,7 +1,7 @@
 // View 07 of the one-page app: the WB discount calculator or the Ozon price list, and sending the
 // chosen rows through the service's preview, the seller's confirmation and the commit of that preview.
 import {
-  emptyRow, escapeHtml, figure, formatMoney, formatNumber, formatPercent, formatSignedMoney, numberForInput,
+  emptyRow, escapeHtml, figure, formatMoney, formatNumber, formatPercent, formatProfit, formatSignedMoney, numberForInput,
   readNumberInput, searchRows, signTone,
 } from './one-page-format.ts';
 import { confirmBody, inPageDialog } from './one-page-confirm.ts';
@@ -75,7 +75,7 @@ function wbRow(state: PageState, row: Row): string {
     <td class="num ${signTone(row.currentMargin)}">${formatPercent(row.currentMargin)}</td>
     <td><input type="number" class="one-number" min="0" max="95" step="1" data-discount-key="${escapeHtml(row.key)}" value="${escapeHtml(value)}" aria-label="Новая скидка, %"></td>
     <td class="num" data-cell="scenarioPrice">${formatMoney(after.scenarioPrice)}</td>
-    <td class="num ${signTone(after.scenarioProfit)}" data-cell="scenarioProfit">${formatMoney(after.scenarioProfit)}</td>
+    <td class="num ${signTone(after.scenarioProfit)}" data-cell="scenarioProfit">${formatProfit(after.scenarioProfit)}</td>
     <td class="num ${signTone(after.scenarioMargin)}" data-cell="scenarioMargin">${formatPercent(after.scenarioMargin)}</td>
     <td class="num ${signTone(after.profitDelta)}" data-cell="profitDelta">${formatSignedMoney(after.profitDelta)}</td>
     <td><button class="one-icon-button" type="button" data-save-scenario="${escapeHtml(row.key)}" title="Сохранить сценарий" aria-label="Сохранить сценарий">✓</button></td>
@@ -90,11 +90,11 @@ function ozonRow(state: PageState, row: Row): string {
     <td>${productCell(state, row)}</td>
     <td class="num">${formatMoney(row.currentPrice)}</td>
     <td class="num">${figure(row.minPrice) ? formatMoney(row.minPrice) : '—'}</td>
-    <td class="num ${signTone(row.currentProfit)}">${formatMoney(row.currentProfit)}</td>
+    <td class="num ${signTone(row.currentProfit)}">${formatProfit(row.currentProfit)}</td>
     <td class="num ${signTone(row.currentMargin)}">${formatPercent(row.currentMargin)}</td>
     <td class="num">${row.configured ? formatMoney(row.targetProfit) : '<span class="muted">Не заполнена</span>'}</td>
     <td><input type="number" class="one-number" min="1" step="1" data-price-key="${escapeHtml(row.key)}" value="${escapeHtml(value)}" aria-label="Рекомендованная цена"${disabled}></td>
-    <td class="num ${signTone(row.recommendedProfit)}">${formatMoney(row.recommendedProfit)}</td>
+    <td class="num ${signTone(row.recommendedProfit)}">${formatProfit(row.recommendedProfit)}</td>
     <td class="num ${signTone(row.recommendedMargin)}">${formatPercent(row.recommendedMargin)}</td>
   </tr>`;
 }
@@ -337,7 +337,7 @@ async function previewScenario(page: PageActions, input: HTMLInputElement): Prom
     if (tone) found.className = `num ${tone}`;
   };
   cell('scenarioPrice', formatMoney(answer.scenarioPrice));
-  cell('scenarioProfit', formatMoney(answer.scenarioProfit), signTone(answer.scenarioProfit));
+  cell('scenarioProfit', formatProfit(answer.scenarioProfit), signTone(answer.scenarioProfit));
   cell('scenarioMargin', formatPercent(answer.scenarioMargin), signTone(answer.scenarioMargin));
   cell('profitDelta', formatSignedMoney(answer.profitDelta), signTone(answer.profitDelta));
 }

@@ -20,6 +20,11 @@ export function formatMoney(value: unknown): string {
   return rubles(figure(value), 0);
 }
 
+/** A profit, or «Не рассчитана» where the service computed none (a missing cost is no zero profit). */
+export function formatProfit(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? rubles(value, 0) : 'Не рассчитана';
+}
+
 export function formatSignedMoney(value: unknown): string {
   const amount = figure(value);
   return rubles(amount, { digits: 0, signed: true });

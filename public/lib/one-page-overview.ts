@@ -1,6 +1,6 @@
 // The one-page app's overview: six figures, the split by model, alerts, leaders and the daily chart.
 import {
-  CHART_LABEL_GAP, chartGeometry, emptyRow, escapeHtml, formatMoney, formatNumber, formatPercent, formatSyncMoment, signTone, thumbnail,
+  CHART_LABEL_GAP, chartGeometry, emptyRow, escapeHtml, formatFullDate, formatMoney, formatNumber, formatPercent, formatProfit, formatSyncMoment, signTone, thumbnail,
   type ChartRow,
 } from './one-page-format.ts';
 import type { PageState } from './one-page-state.ts';
@@ -17,10 +17,8 @@ function drawCards(state: PageState): void {
   const loaded = !!state.dashboard;
   setText('cardTurnover', formatMoney(metrics.turnover ?? metrics.revenue));
   setText('cardPayout', formatMoney(metrics.payout));
-  setText('cardProfit', formatMoney(metrics.estimatedProfit));
-  setText('cardProfitNote', loaded
-    ? `${formatNumber(metrics.configuredSales)} из ${formatNumber(metrics.sales)} продаж с себестоимостью`
-    : 'по заполненным товарам');
+  setText('cardProfit', formatProfit(metrics.estimatedProfit));
+  drawProfitNote(state);
   setText('cardOrders', formatNumber(metrics.orders));
   setText('cardSales', formatNumber(metrics.sales));
   setText('cardSalesNote', loaded
@@ -30,9 +28,32 @@ function drawCards(state: PageState): void {
     setText('cardSixth', formatPercent(metrics.profitCoverage));
     setText('cardSixthNote', 'продажи с заполненной себестоимостью');
   } else {
-    setText('cardSixth', formatPercent(metrics.adDrr));
-    setText('cardSixthNote', `реклама: ${formatMoney(metrics.adSpend)}`);
+    // Named by its basis and its days: the spend over the delivered turnover of the days the statistics cover.
+    const days = state.dashboard?.advertisingDays;
+    const period = days ? ` за ${formatFullDate(days.dateFrom)}–${formatFullDate(days.dateTo)}` : ' за все загруженные дни';
+    setText('cardSixth', typeof metrics.adDrr === 'number' ? formatPercent(metrics.adDrr) : 'Нет данных');
+    setText('cardSixthNote', `реклама ${formatMoney(metrics.adSpend)} / оборот доставок${period}`);
   }
+}
+
+/** The estimate says it is one, with the finance reports' profit of its period beside it. */
+export function drawProfitNote(state: PageState): void {
+  const metrics = state.dashboard?.metrics ?? {};
+  setText('cardProfitNote', state.dashboard
+    ? `оценка по юнит-экономике: ${formatNumber(metrics.configuredSales)} из ${formatNumber(metrics.sales)} продаж с себестоимостью · ${reportProfitText(state)}`
+    : 'по заполненным товарам');
+}
+
+/** «По финансовым отчётам за …: X ₽», or why there is no such figure. */
+function reportProfitText(state: PageState): string {
+  const shown = state.dashboardReport;
+  if (!shown || shown.dashboard !== state.dashboard) return 'финансовые отчёты загружаются';
+  const report = shown.report;
+  const part = Array.isArray(report?.marketplaces) ? report.marketplaces.find((entry: any) => entry?.marketplace === state.marketplace) : null;
+  if (!report || !part) return 'финансовые отчёты не загружены';
+  const period = `за ${formatFullDate(report.period?.dateFrom)}–${formatFullDate(report.period?.dateTo)}`;
+  if (part.status !== 'actual') return `финансовых отчётов ${period} нет`;
+  return `по финансовым отчётам ${period}: ${formatProfit(part.metrics?.profit)}`;
 }
 
 function drawBreakdown(state: PageState): void {
@@ -43,7 +64,7 @@ function drawBreakdown(state: PageState): void {
     <td class="num">${formatMoney(row.turnover)}</td>
     <td class="num">${formatMoney(row.payout)}</td>
     <td class="num">${formatMoney(row.marketplaceCosts)}</td>
-    <td class="num ${signTone(row.profit)}">${formatMoney(row.profit)}</td>
+    <td class="num ${signTone(row.profit)}">${formatProfit(row.profit)}</td>
     <td class="num ${signTone(row.margin)}">${formatPercent(row.margin)}</td>
   </tr>`).join('') : emptyRow(7, 'Нет продаж за выбранный период'));
 }

@@ -52,6 +52,8 @@ export interface PageState {
   /** The active cabinet, as the cabinet registry names it. */
   cabinet: { name: string; demo: boolean } | null;
   dashboard: Answer | null;
+  /** The finance reports' totals of the dashboard's period, read after it; null until they answer. */
+  dashboardReport: { dashboard: Answer; report: Answer | null } | null;
   products: Answer[];
   unit: Answer & { model: Model };
   stocks: Answer;
@@ -70,6 +72,7 @@ export function emptyState(marketplace: Marketplace): PageState {
     settings: null,
     cabinet: null,
     dashboard: null,
+    dashboardReport: null,
     products: [],
     unit: { model: 'fbw', metrics: {}, rows: [] },
     stocks: { metrics: {}, warehouses: [], rows: [] },

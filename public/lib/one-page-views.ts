@@ -2,7 +2,7 @@
 // (WB advertising or Ozon promotions). Each draws from the page state; the search keeps rows, and a
 // long list draws the rows around the view.
 import {
-  emptyRow, escapeHtml, figure, formatFullDate, formatMoney, formatNumber, formatPercent, searchRows, signTone, thumbnail,
+  emptyRow, escapeHtml, figure, formatFullDate, formatMoney, formatNumber, formatPercent, formatProfit, searchRows, signTone, thumbnail,
 } from './one-page-format.ts';
 import type { PageState } from './one-page-state.ts';
 import { list, node, setHtml, setLink, setText, showRows } from './one-page-dom.ts';
@@ -73,7 +73,7 @@ export function drawUnit(state: PageState): void {
   setHtml('unitCards', cardsHtml([
     { label: 'Товаров', value: formatNumber(metrics.products), note: 'в расчёте' },
     { label: 'Настроено', value: formatNumber(metrics.configured), note: 'есть цена и себестоимость' },
-    { label: 'Средняя прибыль', value: formatMoney(metrics.averageProfit), note: 'на единицу' },
+    { label: 'Средняя прибыль', value: formatProfit(metrics.averageProfit), note: 'на единицу' },
     { label: 'Маржинальность', value: formatPercent(metrics.averageMargin), note: 'средняя' },
     { label: 'В минусе', value: formatNumber(metrics.lossMaking), note: 'требуют проверки' },
   ]));
@@ -89,7 +89,7 @@ export function drawUnit(state: PageState): void {
     <td class="num">${formatMoney(row.storage)}</td>
     <td class="num">${formatMoney(row.promotion)}</td>
     <td class="num">${formatMoney(row.tax)}</td>
-    <td class="num ${signTone(row.profit)}">${formatMoney(row.profit)}</td>
+    <td class="num ${signTone(row.profit)}">${formatProfit(row.profit)}</td>
     <td class="num ${signTone(row.margin)}">${formatPercent(row.margin)}</td>
     <td class="num">${formatPercent(row.roi)}</td>
     <td class="num">${row.configured ? formatMoney(row.targetListedPrice) : '—'}</td>
@@ -170,7 +170,7 @@ export function drawSupply(state: PageState): void {
 // ---- view 06: WB advertising or Ozon promotions ----
 
 const ADS_HEADS = {
-  wb: ['Кампания / товар', 'Показы', 'Клики', 'CTR', 'CPC', 'Заказы', 'Расход', 'Выручка', 'ДРР', 'После рекламы', 'Решение', 'Причина'],
+  wb: ['Кампания / товар', 'Показы', 'Клики', 'CTR', 'CPC', 'Заказы', 'Расход', 'Выручка', 'ДРР рекламы', 'После рекламы', 'Решение', 'Причина'],
   ozon: ['Акция', 'ID', 'Начало', 'Окончание', 'Участие', 'Кандидатов', 'Участвует'],
 } as const;
 
@@ -221,7 +221,7 @@ export function drawAds(state: PageState): void {
     <td class="num">${formatMoney(row.spend)}</td>
     <td class="num">${formatMoney(row.revenue)}</td>
     <td class="num ${figure(row.drr) > 0.3 ? 'negative' : ''}">${formatPercent(row.drr)}</td>
-    <td class="num ${signTone(row.profitAfterAds)}">${formatMoney(row.profitAfterAds)}</td>
+    <td class="num ${signTone(row.profitAfterAds)}">${formatProfit(row.profitAfterAds)}</td>
     <td><span class="one-badge priority-${escapeHtml(row.priority)}">${escapeHtml(row.decision)}</span></td>
     <td>${escapeHtml(row.reason)}</td>
   </tr>`, emptyRow(12, 'Нет рекламной статистики. Для WB API нужна категория «Продвижение»'));

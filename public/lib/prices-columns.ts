@@ -2,7 +2,7 @@
 // the rows of each section, the text its sort reads and its class. The head, the rows, the windowed list
 // and its sort read this one list; a column of the page is added here.
 import { element as make } from './page-dom.ts';
-import { formatDay } from '../../lib/shared/ru-format.ts';
+import { formatDay, formatNumber } from '../../lib/shared/ru-format.ts';
 import { formatMoney } from './unit-model.ts';
 import { headText, type ColumnHead, type TableColumn } from './table-columns.ts';
 import {
@@ -220,6 +220,17 @@ function newProfitCell(row: PriceRow): HTMLTableCellElement {
     const target = finite(row.targetProfit);
     newProfit.append(note(`${row.mode === 'recovery' ? 'Цель × 2' : 'Цель'}: ${formatMoney(target)}`));
     if (target !== null && profit !== null && profit < target) newProfit.append(note(`Недобор: ${formatMoney(target - profit)}`));
+    // An Ozon price is one for both schemes: the other scheme's profit at it, marked where it breaks the target there.
+    if (typeof row.otherScheme === 'string') {
+      const other = finite(row.otherSchemeProfit);
+      const line = note(`На ${row.otherScheme} по этой цене: ${other === null ? 'не рассчитана' : formatMoney(other)}`);
+      if (row.otherSchemeBreaksTarget === true) {
+        line.classList.add('money-below');
+        line.dataset.otherSchemeBreaks = 'true';
+        line.append(` — ниже цели, там ${formatNumber(finite(row.otherSchemeSales) ?? 0)} шт. продаж`);
+      }
+      newProfit.append(line);
+    }
   }
   return newProfit;
 }

@@ -217,6 +217,12 @@ export interface KpiInputs {
   daily: DailyRow[];
   previousDaily?: DailyRow[];
   spp: Array<number | null>;
+  /** The finance reports' profit of the period and scope, when their records cover it. */
+  reportProfit?: number | null;
+}
+
+function reportProfitNote(profit: number | null | undefined): string {
+  return typeof profit === 'number' ? `по финансовым отчётам ${money(profit)}` : 'финансовых отчётов за период нет';
 }
 
 /** The cards of the scopes "all" and "wb", each set against the previous period. */
@@ -226,8 +232,10 @@ export function comparisonKpis(input: KpiInputs): KpiCard[] {
   const cards = [
     card('turnover', 'Оборот доставок', money(current.turnover), deltaText(current.turnover, previous.turnover), daily.map((day) => day.revenue)),
     card('sales', 'Доставлено товаров', `${numberText(current.sales)} шт.`, deltaText(current.sales, previous.sales), daily.map((day) => day.sales)),
-    card('profit', 'Чистая прибыль', current.profit === null ? 'Не рассчитана' : money(current.profit),
-      current.profit === null ? 'заполните юнит-экономику' : deltaText(current.profit, previous.profit), daily.map((day) => day.profit)),
+    // An estimate says so, with the reports' profit of the same days beside it where they have one.
+    card('profit', 'Чистая прибыль, оценка', current.profit === null ? 'Не рассчитана' : money(current.profit),
+      current.profit === null ? 'заполните юнит-экономику'
+        : `${deltaText(current.profit, previous.profit)} · ${reportProfitNote(input.reportProfit)}`, daily.map((day) => day.profit)),
     card('margin', 'Маржинальность', current.margin === null ? 'Нет данных' : percent(current.margin),
       current.margin === null ? 'нужны расчёты прибыли' : rateDelta(current.margin, previous.margin), margins, 'neutral'),
   ];
