@@ -103,7 +103,7 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       const ordersBefore = wb.fake.requestsTo('/api/v1/supplier/orders').length;
       sent.length = 0;
       await press(page, 'Загрузить все заказы', /^Ozon: /);
-      assert.deepEqual(await status(page), { text: 'Ozon: Подключите Seller API Ozon.', error: true });
+      assert.deepEqual(await status(page), { text: 'Ozon: Подключите Ozon Seller.', error: true });
       assert.deepEqual(sent.filter((path) => path.startsWith('/api/sync/')), ['/api/sync/wb/advertising-orders', '/api/sync/advertising-orders']);
       assert.equal(wb.fake.requestsTo('/api/v1/supplier/orders').length, ordersBefore + 1);
       assert.equal(await page.locator('#syncAdOrders').textContent(), 'Загрузить все заказы');

@@ -35,6 +35,10 @@ test('effects, history lines and links', () => {
   assert.deepEqual([effectText(0), effectText(null), effectText(-5), effectText(1234.6)].map((text) => text.replace(/\s/g, ' ')), [
     'Не рассчитан', 'Не рассчитан', 'Не рассчитан', '≈ 1 235 ₽',
   ]);
+  // An unknown effect agrees with the label beside it.
+  assert.deepEqual(['Экономия расходов', 'Возможная экономия', 'Снижение текущих потерь', 'Устраняемый убыток', 'Потенциальный эффект'].map((label) => effectText(null, label)), [
+    'Не рассчитана', 'Не рассчитана', 'Не рассчитано', 'Не рассчитан', 'Не рассчитан',
+  ]);
   const [snapshot] = readReport({ history: [{ id: 'x|none', recordedAt: '2026-12-30T10:00:00Z', products: 1200, open: 3, measurableEffect: 0 }] }).history;
   assert.deepEqual(historyFacts(snapshot).map((text) => text.replace(/\s/g, ' ')), ['1 200 товаров', 'WB и Ozon', '3 задачи', '—']);
   const link = (target: string) => taskHref({ ...readReport({ rows: [{ id: 'x', target }] }).rows[0] });

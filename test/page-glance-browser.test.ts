@@ -64,11 +64,11 @@ test('campaign pages of a cabinet without keys name the key to connect and ask n
     const cases = [
       { path: '/wb-campaigns.html', body: '#bidBody', text: 'Подключите API WB в настройках' },
       { path: '/wb-campaigns.html?view=campaign', body: '#campaignBody', text: 'Подключите API WB в настройках' },
-      { path: '/ozon-campaigns.html', body: '#campaignBody', text: 'Подключите Ozon Performance API в настройках' },
-      { path: '/ozon-campaigns.html?view=bids', body: '#campaignBody', text: 'Подключите Ozon Performance API в настройках' },
-      { path: '/ozon-bidder.html', body: '#bidReadState', text: 'Ozon Performance не подключён Подключите Ozon Performance API в настройках' },
+      { path: '/ozon-campaigns.html', body: '#campaignBody', text: 'Подключите Ozon Performance в настройках' },
+      { path: '/ozon-campaigns.html?view=bids', body: '#campaignBody', text: 'Подключите Ozon Performance в настройках' },
+      { path: '/ozon-bidder.html', body: '#bidReadState', text: 'Ozon Performance не подключён Подключите Ozon Performance в настройках' },
       { path: '/ad-editor.html?market=wb', body: '#productBody', text: 'Подключите API WB в настройках' },
-      { path: '/ad-editor.html?market=ozon', body: '#productBody', text: 'Подключите Ozon Performance API в настройках' },
+      { path: '/ad-editor.html?market=ozon', body: '#productBody', text: 'Подключите Ozon Performance в настройках' },
     ];
     for (const { path, body, text } of cases) {
       const { page, problems } = await openWatched(browser, service.url + path);
@@ -188,6 +188,15 @@ async function columnShown(page: Page, table: string, label: string): Promise<st
     const top = view.document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 12));
     if (!top || !(top === cell || cell.contains(top))) return `«${wanted}» is covered`;
     if (cell.scrollWidth > cell.clientWidth + 1) return `«${wanted}» runs out of its cell`;
+    // The first row's cell of the column too: a fixed block may cover the cells while the head shows.
+    const row = node.querySelector('tbody tr');
+    const body = row && row.children.length === cells.length ? row.children[cells.indexOf(cell)] as any : null;
+    if (body) {
+      const spot = body.getBoundingClientRect();
+      if (spot.left < left - 1 || spot.right > right + 1) return `«${wanted}» cells at ${Math.round(spot.left)}–${Math.round(spot.right)}, visible ${Math.round(left)}–${Math.round(right)}`;
+      const over = view.document.elementFromPoint(spot.left + spot.width / 2, spot.top + Math.min(spot.height / 2, 12));
+      if (!over || !(over === body || body.contains(over))) return `«${wanted}» cells are covered`;
+    }
     return null;
   }, label);
 }
@@ -199,12 +208,12 @@ const CAMPAIGN_PAGES = ['/wb-campaigns.html', '/wb-campaigns.html?view=campaign'
 
 /** The columns that lead to each page's action, by table. */
 const KEY_COLUMNS: Record<string, [string, string[]][]> = {
-  '/catalog.html': [['#catalogTable', ['Что делать']]],
-  '/unit.html': [['#unitTable', ['Товар', 'Себестоимость', 'Литраж', 'Целевая прибыль', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить']]],
+  '/catalog.html': [['#catalogTable', ['Реклама', 'Акция', 'Что делать']]],
+  '/unit.html': [['#unitTable', ['Товар', 'Себестоимость', 'Литраж', 'Целевая прибыль', 'НДС', 'Комиссия', 'Логистика', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить']]],
   '/advertising.html': [['#adTable', ['Рекомендация и действие']]],
   '/prices.html': [['#pricesTable', ['Новая скидка', 'Новая прибыль', 'Состояние']]],
   '/supply.html': [['#supplyTable', ['Приоритет']]],
-  '/finance.html': [['#operationsTable', ['Прибыль']]],
+  '/finance.html': [['#operationsTable', ['Выручка', 'Расходы МП', 'Себестоимость', 'Налог', 'Прибыль']]],
   '/wb-campaigns.html': [['#bidTable', ['Новая', 'Изменение', 'ДРР из юнитки', 'Состояние']]],
   '/ozon-campaigns.html': [['#campaignTable', ['Дневной бюджет', 'Период']]],
   '/ad-editor.html?market=wb': [['#productTable', ['Рекомендация']]],
@@ -253,10 +262,9 @@ test('every page of the sidebar and the campaign pages at 1280 and 1440 px: the 
   }
 });
 
-/** The fourteen columns of unit economics, and those a seller fills and decides by at 1280 px. */
+/** The fourteen columns of unit economics, all of them in view from 1280 px on. */
 const UNIT_COLUMNS = ['Товар', 'Себестоимость, ₽', 'Литраж, л', 'Целевая прибыль, ₽', 'Цена продавца', 'СПП / скидка площадки, %',
   'Цена покупателя', 'НДС', 'Комиссия', 'Логистика', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить'];
-const UNIT_KEY_COLUMNS = ['Товар', 'Себестоимость, ₽', 'Литраж, л', 'Целевая прибыль, ₽', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить'];
 
 /**
  * Faults of the unit table's rows as the window shows them: a cell whose content runs out of it, a
@@ -314,7 +322,7 @@ async function unitCellFaults(page: Page, labels: string[]): Promise<string[]> {
   }, labels);
 }
 
-test('unit economics shows all fourteen columns at 1440 px and the ones to fill and decide by at 1280 px, no cell over another', { skip }, async () => {
+test('unit economics shows all fourteen columns at 1280 and 1440 px, none under the fixed blocks and no cell over another', { skip }, async () => {
   const service = await demoService();
   const browser = await launchBrowser();
   try {
@@ -323,12 +331,10 @@ test('unit economics shows all fourteen columns at 1440 px and the ones to fill 
         const { page, problems } = await openWatched(browser, `${service.url}/unit.html?market=${market}`, viewport);
         await page.locator('#unitTable tbody tr[data-key]').first().waitFor();
         const where = `${market} at ${viewport.width} px`;
-        const labels = viewport.width >= 1440 ? UNIT_COLUMNS : UNIT_KEY_COLUMNS;
+        const labels = UNIT_COLUMNS;
         for (const label of labels) assert.equal(await columnShown(page, '#unitTable', label), null, where);
-        if (viewport.width >= 1440) {
-          const frame = await page.locator('#unitTable').evaluate((table: any) => ({ table: table.scrollWidth, frame: table.parentElement.clientWidth }));
-          assert.ok(frame.table <= frame.frame, `${where}: the table is ${frame.table} px in a ${frame.frame} px frame`);
-        }
+        const frame = await page.locator('#unitTable').evaluate((table: any) => ({ table: table.scrollWidth, frame: table.parentElement.clientWidth }));
+        assert.ok(frame.table <= frame.frame, `${where}: the table is ${frame.table} px in a ${frame.frame} px frame`);
         // Scrolled to the rows, every one of them in turn.
         await page.locator('#unitTable tbody tr[data-key]').first().evaluate((row: any) => row.scrollIntoView({ block: 'start' }));
         assert.deepEqual(await unitCellFaults(page, labels), [], where);
@@ -440,7 +446,7 @@ test('the FBS, price, promotion and advertising sends of a cabinet without keys 
       await page.locator('#adPauseSelected').click();
       await saysKeyMissing(page, '#adActionsDialog', 'Подключите');
       const notes = await page.locator('#adActionsDialog .key-missing-notice').allInnerTexts();
-      assert.ok(notes.length >= 1 && notes.every((note) => ['Подключите API WB в настройках', 'Подключите Ozon Performance API в настройках'].includes(plain(note))), notes.join(' | '));
+      assert.ok(notes.length >= 1 && notes.every((note) => ['Подключите API WB в настройках', 'Подключите Ozon Performance в настройках'].includes(plain(note))), notes.join(' | '));
       assert.deepEqual(asked, []);
       assert.deepEqual(problems, []);
       await page.close();

@@ -1,7 +1,7 @@
 // What the tasks page shows of the tasks of the day: the filters and their saved values, and the texts
 // of the summary, the task cards and the history. Plain functions, so they are checked outside the browser too.
 import { formatMoney, formatNumber, isServiceLink } from './recommendations.ts';
-import { countText, marketName, PRODUCT_FORMS, TASK_FORMS } from './ru-format.ts';
+import { countText, marketName, PRODUCT_FORMS, TASK_FORMS, formatPercent } from './ru-format.ts';
 
 export type MarketFilter = 'all' | 'wb' | 'ozon';
 export type PriorityFilter = 'all' | 'critical' | 'important';
@@ -142,9 +142,16 @@ export function visibleTasks(rows: readonly Task[], filters: Filters): Task[] {
     && (filters.status === 'all' || row.status === filters.status));
 }
 
-/** "≈ <whole rubles>" for an effect above 0, else "Не рассчитан". */
-export function effectText(effect: number | null | undefined): string {
-  return typeof effect === 'number' && Number.isFinite(effect) && effect > 0 ? `≈ ${formatMoney(effect)}` : 'Не рассчитан';
+/**
+ * "≈ <whole rubles>" for an effect above 0, else "Не рассчитан" in the gender of the label it stands
+ * beside: the label's first word tells it («Экономия расходов» · «Не рассчитана»).
+ */
+export function effectText(effect: number | null | undefined, label = ''): string {
+  if (typeof effect === 'number' && Number.isFinite(effect) && effect > 0) return `≈ ${formatMoney(effect)}`;
+  const head = label.trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  if (/(ая|ия)$/.test(head)) return 'Не рассчитана';
+  if (/(ое|ие)$/.test(head)) return 'Не рассчитано';
+  return 'Не рассчитан';
 }
 
 /**
@@ -168,14 +175,14 @@ export function summaryCards(metrics: Report['metrics']): [label: string, value:
   return [
     ['Открытые', formatNumber(metrics.open), 'требуют решения'],
     ['Критичные', formatNumber(metrics.critical), 'открытые задачи первого приоритета'],
-    ['Измеримый эффект', effectText(metrics.measurableEffect), 'только подтвержденные формулы'],
+    ['Измеримый эффект', effectText(metrics.measurableEffect), 'только подтверждённые формулы'],
     ['Всего сигналов', formatNumber(metrics.total), 'включая выполненные'],
   ];
 }
 
 /** The card's line under the description: marketplace, confidence and state. */
 export function taskFacts(task: Task): string[] {
-  return [marketName(task.marketplace), `Уверенность ${formatNumber(task.confidence)}%`, STATUS_LABELS[task.status]];
+  return [marketName(task.marketplace), `Уверенность ${formatPercent(task.confidence, 1)}`, STATUS_LABELS[task.status]];
 }
 
 export function requiredDataText(task: Task): string {

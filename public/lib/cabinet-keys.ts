@@ -8,7 +8,7 @@ export type CabinetKey = 'wb' | 'ozon' | 'performance';
 export const KEY_MISSING_TEXT: Record<CabinetKey, string> = {
   wb: 'Подключите API WB в настройках',
   ozon: 'Подключите API Ozon в настройках',
-  performance: 'Подключите Ozon Performance API в настройках',
+  performance: 'Подключите Ozon Performance в настройках',
 };
 
 export const SETTINGS_HREF = '/settings.html';

@@ -108,7 +108,7 @@ export const performanceSettingsRoutes: RouteRow[] = [
       const body = await readObjectBody(req, { fields: ['clientId', 'clientSecret'] });
       const clientId = keyField(body.clientId);
       const clientSecret = keyField(body.clientSecret);
-      if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Performance API', 400);
+      if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Ozon Performance', 400);
       const stored = { clientId, clientSecret, updatedAt: new Date(ctx.clock.now()).toISOString() };
       assertCabinetUnchanged(ctx);
       await writeOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage, stored);
@@ -130,7 +130,7 @@ export const performanceSettingsRoutes: RouteRow[] = [
       await readUnusedBody(req);
       const stored = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
       if (!stored?.clientId || !stored.clientSecret) {
-        throw new StatusError((await ozonPerformanceKeysProblem(ctx.dataDir, ctx.safeStorage)) ?? 'Сначала сохраните Performance API', 400);
+        throw new StatusError((await ozonPerformanceKeysProblem(ctx.dataDir, ctx.safeStorage)) ?? 'Сначала сохраните Ozon Performance', 400);
       }
       const token = await requestOzonPerformanceToken(stored, {
         base: ozonPerformanceApiBase(ctx), fetch: ctx.fetch, sleep: ctx.clock.sleep, now: ctx.clock.now,
