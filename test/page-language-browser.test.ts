@@ -131,6 +131,8 @@ test('every built page over the demo data speaks Russian: no Latin word beyond n
     await check('one-page discounts, confirmation', false);
     await page.goto(service.url + '/index.html#privacy');
     await check('one-page privacy', false);
+    // The privacy view names the folder the service really keeps the data in.
+    await page.locator('#dataFolder', { hasText: service.dataDir }).waitFor();
 
     assert.deepEqual(Object.fromEntries(found), {});
     assert.deepEqual(Object.fromEntries(forms), {});

@@ -363,7 +363,7 @@ test('without the icon set the section list keeps its glyphs and command buttons
   try {
     await page.goto(service.url + '/controls.html');
     // The glyph is drawn beside the label, never read as part of it.
-    const glyphs = await page.locator('#sectionNavigation .nav-glyph').evaluateAll((spans) => spans.map((span: any) => getComputedStyle(span, '::before').content));
+    const glyphs = await page.locator('#sectionNavigation .nav-glyph').evaluateAll((spans) => spans.map((span: any) => (globalThis as any).getComputedStyle(span, '::before').content));
     assert.equal(glyphs.length, 15);
     assert.deepEqual(glyphs.slice(0, 3), ['"⌂"', '"◉"', '"▦"']);
     assert.equal(await page.locator('#sectionNavigation a').first().innerText(), 'Сегодня');

@@ -65,7 +65,7 @@ test('journals: limits and the action kind', async () => {
     assert.ok(fbs.body.actions.every((a: { action: string }) => a.action === 'fbs-stock-update'));
     assert.equal((await api('/api/actions/history')).body.actions.length, 30);
     const settings = await api('/api/settings');
-    assert.deepEqual(settings.body, { wb: { connected: false }, ozon: { connected: false } });
+    assert.deepEqual(settings.body, { wb: { connected: false }, ozon: { connected: false }, dataFolder: service.dataDir });
   } finally {
     await service.stop();
   }

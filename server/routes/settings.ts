@@ -81,7 +81,8 @@ export const journalRoutes: RouteRow[] = [
   },
   {
     order: 8, method: 'GET', path: '/api/settings',
-    handler: async ({ ctx, res }) => sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx))),
+    // With the data folder in use, which the one-page app's privacy view names.
+    handler: async ({ ctx, res }) => sendJson(res, 200, { ...publicSettings(await readActiveSettingsDocument(ctx)), dataFolder: ctx.dataDir }),
   },
   {
     order: 8, method: 'GET', path: '/api/sync/history',
