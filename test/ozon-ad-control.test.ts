@@ -355,7 +355,7 @@ describe('Ozon campaign-control routes', () => {
       const service = await start();
       assert.deepEqual(refusal(await post(service, 'promotions/check', { accountId: 'другой', campaignIds: ['101'] })), [409, 'Подключение изменилось. Обновите кампании']);
       const noKeys = await start({ seller: false });
-      assert.deepEqual(refusal(await post(noKeys, 'promotions/check', { campaignIds: ['101'] })), [400, 'Подключите Ozon Seller для проверки акций']);
+      assert.deepEqual(refusal(await post(noKeys, 'promotions/check', { campaignIds: ['101'] })), [400, 'Подключите API Ozon для проверки акций']);
 
       const plan = await post(service, 'promotions/preview', { campaignIds: ['101', '102', '103'] });
       assert.equal(plan.status, 200);

@@ -219,7 +219,7 @@ async function marketComparison(ctx: ServiceContext, operation: Operation, reque
   // an empty document of the disconnected state would replace them on the first save.
   const heldForAccount = accountId === '' && stored.accountId !== '';
   if (heldForAccount && (operation === 'save' || operation === 'position')) {
-    throw new StatusError('Подключите Ozon Seller в настройках', 400);
+    throw new StatusError('Подключите API Ozon в настройках', 400);
   }
   const document = stored.accountId === accountId ? stored : normalizeMarketComparisons(null, accountId);
   let saved = Object.hasOwn(document.products, row.key);
@@ -230,7 +230,7 @@ async function marketComparison(ctx: ServiceContext, operation: Operation, reque
   const now = ctx.clock.now();
   let snapshot = entry.snapshot;
   if (operation === 'refresh') {
-    if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите Ozon Seller в настройках', 400);
+    if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите API Ozon в настройках', 400);
     const read = await fetchOzonComparisonCharacteristics(ozonConnection(ctx, credentials), row.productId);
     snapshot = { attributes: namedCharacteristics(read.attributes, read.dictionary), observedAt: new Date(now).toISOString(), productId: row.productId };
   }
