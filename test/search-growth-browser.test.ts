@@ -182,7 +182,8 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     await page.locator('#importSave').click();
     await page.locator('#importDialog').waitFor({ state: 'hidden' });
     assert.equal((await service.readData(FILE)).reports.length, 1);
-    await openReports(page);
+    // The page shows the saved report at once, under its tab, without a press.
+    assert.equal(await page.locator('#reportsSection').evaluate((node: any) => node.open), true);
     assert.equal(await tab(page, 'Мои товары').getAttribute('aria-selected'), 'true');
     await page.locator('#reportBody tr', { hasText: '-минус запрос' }).waitFor();
 

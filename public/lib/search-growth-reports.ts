@@ -468,6 +468,10 @@ async function saveImport(): Promise<void> {
     clearFilters();
     await load(report.id);
     byId<HTMLDialogElement>('importDialog').close();
+    // The saved report is shown where it was filed, even when the reports were folded away.
+    const section = document.getElementById('reportsSection');
+    if (section instanceof HTMLDetailsElement && !section.open) section.open = true;
+    section?.scrollIntoView({ block: 'start' });
     announceChange('reports');
   });
 }
