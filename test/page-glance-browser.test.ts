@@ -363,11 +363,16 @@ function watchRequests(page: Page, parts: string[]): string[] {
   return seen;
 }
 
+/** Words of a dialog that checks a plan, which a dialog that can preview nothing must not wear. */
+const PREVIEW_WORDS = /Контроль перед записью|Проверьте изменения|Предпросмотр|Проверка перед/;
+
 /** The dialog names the key with its link to the settings and offers no send. */
-async function saysKeyMissing(page: Page, dialog: string, text: string): Promise<void> {
+async function saysKeyMissing(page: Page, dialog: string, text: string, title?: RegExp): Promise<void> {
   const box = page.locator(dialog);
   await box.locator('a[href="/settings.html"]').first().waitFor();
   assert.ok(plain(await box.innerText()).includes(text), plain(await box.innerText()));
+  assert.doesNotMatch(plain(await box.innerText()), PREVIEW_WORDS, `${dialog} reads as a preview`);
+  if (title) assert.match(plain(await box.locator('h2, h3').first().innerText()), title, `${dialog} says why nothing is previewed`);
   assert.equal(await box.getByRole('button', { name: /Подтвердить и отправить/ }).count() === 0
     || !(await box.getByRole('button', { name: /Подтвердить и отправить/ }).isVisible()), true, `${dialog} offers no send`);
 }
@@ -416,7 +421,7 @@ test('the FBS, price, promotion and advertising sends of a cabinet without keys 
       const asked = watchRequests(page, ['/preview', '/publish']);
       await page.locator('#pricesBody input.prices-select:not([disabled])').first().check();
       await page.locator('#sendButton').click();
-      await saysKeyMissing(page, '#sendDialog', 'Подключите API WB в настройках');
+      await saysKeyMissing(page, '#sendDialog', 'Подключите API WB в настройках', /^Для отправки в WB нужен ключ API WB$/);
       assert.deepEqual(asked, []);
       assert.deepEqual(problems, []);
       await page.close();
@@ -428,7 +433,7 @@ test('the FBS, price, promotion and advertising sends of a cabinet without keys 
       await page.locator('.action-card', { hasText: 'Неделя выгодных покупок' }).click();
       await page.locator('#chooseButton').click();
       await page.locator('#addButton').click();
-      await saysKeyMissing(page, '#promotionDialog', 'Подключите API WB в настройках');
+      await saysKeyMissing(page, '#promotionDialog', 'Подключите API WB в настройках', /^Для отправки в WB нужен ключ API WB$/);
       assert.equal(plain(await page.locator('#promotionCancel').textContent()), 'Закрыть');
       await page.locator('#promotionCancel').click();
       await page.locator('#promotionDialog').waitFor({ state: 'hidden' });

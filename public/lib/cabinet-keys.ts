@@ -11,6 +11,13 @@ export const KEY_MISSING_TEXT: Record<CabinetKey, string> = {
   performance: 'Подключите Ozon Performance в настройках',
 };
 
+/** The title of a send's first dialog in a cabinet without the key: it says plainly why nothing is previewed. */
+export const KEY_NEEDED_TITLE: Record<CabinetKey, string> = {
+  wb: 'Для отправки в WB нужен ключ API WB',
+  ozon: 'Для отправки в Ozon нужен ключ API Ozon',
+  performance: 'Для отправки в Ozon нужны ключи Ozon Performance',
+};
+
 export const SETTINGS_HREF = '/settings.html';
 
 const asked = new Map<CabinetKey, Promise<boolean>>();
