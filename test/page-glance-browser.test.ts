@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { auditPage, seriousFindings } from './helpers/page-audit.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 
 const skip = browserSkipReason();
@@ -254,6 +255,36 @@ test('every page of the sidebar and the campaign pages at 1280 and 1440 px: the 
         assert.equal(await columnShown(page, '#productsTable', label), null, `promotions at ${viewport.width} px`);
       }
       assert.deepEqual(problems, []);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('the main pages pass the contrast, ARIA and control-name checks with no serious or critical finding; chart labels stay apart', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    const found: Record<string, string[]> = {};
+    for (const path of [...SIDEBAR_PAGES, '/index.html', '/index.html#discounts']) {
+      const { page, problems } = await openWatched(browser, service.url + path, SCREENS[1]);
+      const faults = seriousFindings(await auditPage(page));
+      if (faults.length) found[path] = faults;
+      assert.deepEqual(problems, [], path);
+      await page.close();
+    }
+    assert.deepEqual(found, {});
+    // The finance chart's day labels at both widths: each ends before the next begins.
+    for (const viewport of SCREENS) {
+      const { page } = await openWatched(browser, service.url + '/finance.html', viewport);
+      await page.locator('#financeChart .finance-chart-label').first().waitFor();
+      const overlaps = await page.locator('#financeChart .finance-chart-label').evaluateAll((labels) => labels.slice(1)
+        .filter((label: any, index) => (labels[index] as any).getBoundingClientRect().right > label.getBoundingClientRect().left - 2)
+        .map((label: any) => label.textContent));
+      assert.ok(await page.locator('#financeChart .finance-chart-label').count() >= 28, 'a month of days');
+      assert.deepEqual(overlaps, [], `${viewport.width} px`);
       await page.close();
     }
   } finally {
