@@ -564,8 +564,9 @@ function renderHeatmap(): void {
     grid.replaceChildren(make('p', 'empty', 'За выбранный период пока нет данных для матрицы. Обновите выбранную площадку или проверьте диапазон.'));
     return;
   }
-  note.textContent = matrixNote(dates.length, state.market, focusLabel(), input.wbHistory);
-  const rows = visibleRows(matrixRows(input), state.onlyAnomalies);
+  const all = matrixRows(input);
+  note.textContent = matrixNote(dates.length, state.market, focusLabel(), input.wbHistory, all.length);
+  const rows = visibleRows(all, state.onlyAnomalies);
   if (rows.length === 0) {
     grid.replaceChildren(make('p', 'empty', 'По выбранным показателям заметных отклонений нет.'));
     return;
