@@ -135,7 +135,7 @@ export function simulateOzonBidder(input: SimulateOzonBidderInput): OzonBidderRu
   const report = input.report;
   const sources = report?.sources;
   const warnings: string[] = [];
-  if (input.accountMatches !== true) warnings.push('Обновите рекламу: не подтверждён аккаунт Performance API у сохранённого отчёта.');
+  if (input.accountMatches !== true) warnings.push('Обновите рекламу: не подтверждён аккаунт Ozon Performance у сохранённого отчёта.');
   if (report?.period?.dateFrom !== period.dateFrom || report?.period?.dateTo !== period.dateTo || sources?.adsReady !== true || sources?.orderReady !== true) {
     warnings.push('Нужны полные рекламные отчёты и общие заказы за выбранный период.');
   }

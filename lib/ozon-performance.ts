@@ -191,7 +191,7 @@ export async function ozonPerformanceRequest(
       const limit = rateLimitText(response, (options.now ?? Date.now)());
       throw new StatusError(message ? `${limit} (${message.trim().slice(0, 200)})` : limit, 429);
     }
-    const fallback = response.status >= 500 ? `Ozon Performance временно не отвечает (ошибка ${response.status}). Повторите позже` : `Performance API: ошибка ${response.status}`;
+    const fallback = response.status >= 500 ? `Ozon Performance временно не отвечает (ошибка ${response.status}). Повторите позже` : `Ozon Performance: ошибка ${response.status}`;
     throw new StatusError(message || fallback, response.status);
   }
   return answer;

@@ -482,6 +482,30 @@ export interface ProductsTemplatePlan {
   result: SpreadsheetImportResult;
   pending: PendingTemplateChange[];
   sppRate: number | null;
+  /** What the file holds in columns without a heading, which nothing reads: one line per column. */
+  unlabelled: string[];
+}
+
+/**
+ * The columns right of the article whose heading is empty while some row below holds a value there:
+ * a figure typed one column off is otherwise dropped without a word.
+ */
+function unlabelledColumns(sheet: ExcelJS.Worksheet, header: ProductsTemplateHeader): string[] {
+  const read = new Set([header.article, header.purchaseCost, header.volume, header.targetProfit]);
+  const rows = new Map<number, number[]>();
+  for (let rowNumber = header.row + 1; rowNumber <= sheet.rowCount; rowNumber += 1) {
+    sheet.getRow(rowNumber).eachCell({ includeEmpty: false }, (cell, column) => {
+      if (read.has(column) || column < header.article || isBlankSpreadsheetValue(spreadsheetCellValue(cell))) return;
+      if (headerText(sheet, header.row, column)) return;
+      const found = rows.get(column) ?? [];
+      found.push(rowNumber);
+      rows.set(column, found);
+    });
+  }
+  return [...rows].sort(([a], [b]) => a - b).map(([column, numbers]) => {
+    const shown = numbers.slice(0, 5).join(', ') + (numbers.length > 5 ? ' …' : '');
+    return `Столбец ${sheet.getColumn(column).letter} без заголовка: его значения не загружены (строки ${shown})`;
+  });
 }
 
 const FIELD_ERRORS: Record<Field, string> = {
@@ -644,7 +668,10 @@ export async function planProductsTemplate(
     result.updated += 1;
   }
   const sppRate = marketplace === 'ozon' ? findLegacyOzonSppRate(workbook) : null;
-  return { marketplace, result, pending, sppRate };
+  // The older workbook's fixed cells sit among figures of its own, which are no dropped values.
+  const unlabelled = header.legacyOzon ? [] : unlabelledColumns(sheet, header);
+  for (const line of unlabelled) addImportDetail(result.details, line);
+  return { marketplace, result, pending, sppRate, unlabelled };
 }
 
 /**
@@ -728,7 +755,7 @@ export function templateChangeLines(plan: ProductsTemplatePlan): TemplateChangeL
 
 /** Values far outside the usual, which most often come from a shifted column. */
 export function templateChangeWarnings(plan: ProductsTemplatePlan): string[] {
-  const warnings: string[] = [];
+  const warnings: string[] = [...plan.unlabelled];
   for (const { key, product, updates } of plan.pending) {
     const article = String(product.article ?? key);
     const price = rowPrice(product);

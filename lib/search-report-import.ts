@@ -117,6 +117,7 @@ export const SEARCH_IMPORT_MESSAGES = {
   sheets: 'Ожидается XLSX с 1–10 листами',
   cells: 'В отчёте слишком много заполненных ячеек',
   address: 'Некорректный адрес ячейки',
+  ownExport: 'Это выгрузка таблицы Morvalta, а не отчёт Ozon: вид отчёта в ней не записан. Загрузите исходный отчёт из личного кабинета Ozon.',
   notReport: 'Это не отчёт поисковых запросов. Поддерживаются «Поисковые запросы», «Товары в поиске», запросы отдельного товара и «Результаты по запросу».',
   several: 'Несколько таблиц запросов: загрузите один лист отдельно.',
   longQuery: 'Слишком длинный поисковый запрос',
@@ -460,6 +461,8 @@ interface Header {
   /** Field key by column order. */
   columns: Map<string, number>;
   fields: string[];
+  /** The header is that of the search-growth page's own CSV, which names no kind. */
+  ownExport: boolean;
 }
 
 function headerOf(row: SheetRow): { columns: Map<string, number>; fields: string[] } {
@@ -476,6 +479,24 @@ function headerOf(row: SheetRow): { columns: Map<string, number>; fields: string
   return { columns, fields: found };
 }
 
+/** Heads that only the search-growth page's own CSV export writes. */
+const OWN_EXPORT_HEADS = ['Дата загрузки', 'Период с', 'Запрос / товар'].map((head) => headerKey(head));
+/** Columns that only the market report's export holds. */
+const MARKET_ONLY_FIELDS = ['trend7', 'trend28', 'cart', 'cartConversion', 'buyers', 'averagePrice', 'competitors', 'shownProducts', 'noActionRate', 'noResultRate'];
+
+/**
+ * Whether the page's own CSV tells its kind by itself: a market export by a column only the market
+ * report has, a products export by one row per SKU, the results of a query by their seller column. A
+ * product's queries (one SKU on every row) or a market export without its own columns would be filed
+ * under another tab, so they are refused.
+ */
+function ownExportKindShown(header: Header, rows: readonly SearchReportRow[]): boolean {
+  if (header.kind.kind === 'visibility') return true;
+  if (header.kind.kind === 'market') return MARKET_ONLY_FIELDS.some((key) => header.columns.has(key));
+  if (header.kind.kind === 'products') return new Set(rows.map((row) => row.sku)).size === rows.length;
+  return false;
+}
+
 function findHeader(sheets: Sheet[]): Header {
   const candidates: Header[] = [];
   for (const sheet of sheets) {
@@ -483,7 +504,8 @@ function findHeader(sheets: Sheet[]): Header {
       const { columns, fields: found } = headerOf(sheet[index]!);
       const kind = KINDS.find((entry) => entry.needs.every((key) => columns.has(key)));
       if (!kind) continue;
-      candidates.push({ sheet, index, kind, columns, fields: found });
+      const heads = new Set(sheet[index]!.cells.map((cell) => headerKey(cell.text)));
+      candidates.push({ sheet, index, kind, columns, fields: found, ownExport: OWN_EXPORT_HEADS.every((head) => heads.has(head)) });
       break;
     }
   }
@@ -600,6 +622,7 @@ export function parseSearchReport(bytes: Uint8Array, filename: string): SearchRe
   const header = findHeader(sheets);
   const labels = readLabels(header.sheet.slice(0, header.index), header.kind.kind);
   const rows = dataRows(header);
+  if (header.ownExport && !ownExportKindShown(header, rows)) throw refuse(SEARCH_IMPORT_MESSAGES.ownExport);
   const warnings: string[] = [];
   if (rows.some((row) => SHARE_FIELDS.some((key) => typeof row[key] === 'number' && (row[key] as number) > 100))) {
     warnings.push(SEARCH_IMPORT_MESSAGES.sharesWarning);

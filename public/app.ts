@@ -482,6 +482,9 @@ async function switchMarketplace(marketplace: Marketplace): Promise<void> {
 
 function renderConnection(): void {
   const settings = state.settings ?? {};
+  // The privacy view names the folder this service really keeps the data in, whatever the system.
+  const folder = byId('dataFolder');
+  if (folder && typeof settings.dataFolder === 'string' && settings.dataFolder) folder.textContent = settings.dataFolder;
   const wb = settings.wb ?? {};
   const ozon = settings.ozon ?? {};
   const wbBadge = byId('wbBadge');

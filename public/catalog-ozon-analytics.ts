@@ -15,7 +15,7 @@ import {
 /** Long enough for a cold two-request load queued behind another caller's requests. */
 export const OZON_ANALYTICS_WAIT_MS = 240_000;
 const WAIT_TEXT = 'Ozon не ответил по аналитике за 4 минуты. Сервис продолжает загрузку: нажмите «Повторить» немного позже.';
-const WARNINGS_NOTE = 'Часть воронки Ozon сейчас не отдаётся Seller API. Доступные показатели показываем отдельно; недоступные не подменяем нулями.';
+const WARNINGS_NOTE = 'Часть воронки Ozon сейчас не отдаётся API Ozon. Доступные показатели показываем отдельно; недоступные не подменяем нулями.';
 
 interface AnalyticsState {
   rows: Raw[];

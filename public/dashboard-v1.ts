@@ -9,7 +9,7 @@ import {
   groupActions, initialChoice, isPreset, isScope, presetPeriod, previousPeriod, refreshLabel, selectActions,
   type DashboardLike, type FinanceLike, type Market, type Period, type Preset, type Recommendation, type Scope, type SettingsLike,
 } from '../lib/shared/recommendations.ts';
-import { onTaskChange, readReport, taskMetrics, type Task } from '../lib/shared/opportunity-view.ts';
+import { onTaskChange, planAfterTasks, readReport, taskMetrics, type Task } from '../lib/shared/opportunity-view.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 
 const SCOPE = 'dashboard';
@@ -338,7 +338,8 @@ function actionNode(item: Recommendation, period: Period): HTMLElement {
 
 function renderActions(): void {
   const list = byId('actionList');
-  const actions = selectActions(state.recommendations);
+  // The plan follows «Задачи на день»: a task marked there changes its action here as it changes the counter.
+  const actions = planAfterTasks(selectActions(state.recommendations), state.tasks);
   byId('actionsBadge').textContent = badgeText(actions.length);
   if (state.error !== null) {
     list.replaceChildren(make('p', 'today-error', state.error));
@@ -488,6 +489,7 @@ async function start(): Promise<void> {
     void loadTasks().then(() => {
       renderKpis();
       renderFocus();
+      renderActions();
     });
   };
   onTaskChange(recountTasks);

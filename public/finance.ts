@@ -329,6 +329,7 @@ function renderChart(days: readonly Day[]): void {
   const magnitude = (value: Money) => (isNumber(value) ? Math.abs(value) : 0);
   const largest = Math.max(1, ...days.flatMap((day) => [magnitude(day.revenue), magnitude(day.payout), magnitude(day.profit)]));
   const bars = make('div', 'finance-chart-bars');
+  let month = '';
   for (const day of days) {
     const column = make('div', 'finance-chart-day');
     column.title = `${formatDay(day.date, day.date)} · выручка ${formatMoney(day.revenue)} · выплата ${formatMoney(day.payout)} · прибыль ${formatMoney(day.profit)}`;
@@ -339,7 +340,11 @@ function renderChart(days: readonly Day[]): void {
       if (kind === 'profit' && isNumber(value) && value < 0) bar.classList.add('negative');
       group.append(bar);
     }
-    column.append(group, make('span', 'finance-chart-label', formatDayMonth(day.date, day.date)));
+    // A month is named where it begins; the other days show their number, so labels never run together.
+    const dayMonth = /^\d{4}-(\d{2})-(\d{2})$/.exec(day.date);
+    const label = !dayMonth || dayMonth[1] !== month ? formatDayMonth(day.date, day.date) : String(Number(dayMonth[2]));
+    month = dayMonth?.[1] ?? '';
+    column.append(group, make('span', 'finance-chart-label', label));
     bars.append(column);
   }
   chart.append(bars);

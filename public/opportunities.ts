@@ -81,7 +81,7 @@ function taskCard(task: Task): HTMLElement {
 
   const side = make('div', 'opportunity-side');
   const effect = make('p', 'opportunity-effect');
-  effect.append(make('span', 'muted', task.effectLabel), make('strong', '', effectText(task.effect)));
+  effect.append(make('span', 'muted', task.effectLabel), make('strong', '', effectText(task.effect, task.effectLabel)));
   const actions = make('div', 'opportunity-actions');
   const open = make('a', 'button secondary', 'Открыть');
   const href = taskHref(task);

@@ -308,7 +308,7 @@ function renderRuns(keep = false): void {
   } else {
     ui.runList.replaceChildren(...state.runs.map((run, index) => {
       const period = periodOf(run);
-      const option = element('option', '', `${timeText(run.createdAt)} · ${String(run.rule?.model ?? '').toUpperCase()} · ${period?.dateFrom ?? ''} - ${period?.dateTo ?? ''}`);
+      const option = element('option', '', `${timeText(run.createdAt)} · ${String(run.rule?.model ?? '').toUpperCase()} · ${period?.dateFrom ?? ''} — ${period?.dateTo ?? ''}`);
       option.value = String(index);
       return option;
     }));
@@ -325,7 +325,7 @@ function renderRun(): void {
   if (run) {
     const period = periodOf(run);
     const model = String(run.rule?.model ?? '').toUpperCase();
-    ui.runPeriod.textContent = `${period?.dateFrom ?? ''} - ${period?.dateTo ?? ''} · ${model} · Снимок проверки: ${timeText(run.createdAt)} · Ставки не отправлены`;
+    ui.runPeriod.textContent = `${period?.dateFrom ?? ''} — ${period?.dateTo ?? ''} · ${model} · Снимок проверки: ${timeText(run.createdAt)} · Ставки не отправлены`;
     const warnings = (Array.isArray(run.warnings) ? run.warnings : []).map(String);
     const empty = (Array.isArray(run.emptyCampaignIds) ? run.emptyCampaignIds : []).map(String);
     if (empty.length) warnings.push(`Нет товарной статистики у кампаний: ${empty.join(', ')}. Обновите рекламу за этот период.`);

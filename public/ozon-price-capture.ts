@@ -63,3 +63,8 @@ async function save(): Promise<void> {
 
 byId('captureSave').addEventListener('click', () => { void save(); });
 if (bridge && typeof bridge.onOzonSitePriceState === 'function') bridge.onOzonSitePriceState((state) => render(readCaptureState(state)));
+else {
+  // A plain browser gets no product from the window: say where the check works instead of waiting.
+  byId('captureName').textContent = NO_BRIDGE_MESSAGE;
+  byId('captureHint').textContent = '';
+}

@@ -116,7 +116,7 @@ async function check(): Promise<void> {
 }
 
 async function remove(): Promise<void> {
-  if (!window.confirm('Удалить данные Performance API с этого компьютера?')) return;
+  if (!window.confirm('Удалить данные Ozon Performance с этого компьютера?')) return;
   try {
     await busy(deleteButton, 'Удаляю...', 'Удалить', () => requestRecord('/api/settings/ozon-performance', undefined, { method: 'DELETE' }));
   } catch (error) {

@@ -520,6 +520,11 @@ function matrixInput(dates: string[]): MatrixInput {
   };
 }
 
+function withRole(node: HTMLElement, role: string): HTMLElement {
+  node.setAttribute('role', role);
+  return node;
+}
+
 function headCell(day: string): HTMLElement {
   const label = dateLabel(day);
   const cell = make('div', 'pulse-day-head');
@@ -566,8 +571,9 @@ function renderHeatmap(): void {
     grid.replaceChildren(make('p', 'empty', 'За выбранный период пока нет данных для матрицы. Обновите выбранную площадку или проверьте диапазон.'));
     return;
   }
-  note.textContent = matrixNote(dates.length, state.market, focusLabel(), input.wbHistory);
-  const rows = visibleRows(matrixRows(input), state.onlyAnomalies);
+  const all = matrixRows(input);
+  note.textContent = matrixNote(dates.length, state.market, focusLabel(), input.wbHistory, all.length);
+  const rows = visibleRows(all, state.onlyAnomalies);
   if (rows.length === 0) {
     grid.replaceChildren(make('p', 'empty', 'По выбранным показателям заметных отклонений нет.'));
     return;
@@ -576,7 +582,8 @@ function renderHeatmap(): void {
   table.setAttribute('role', 'table');
   const head = make('div', 'pulse-heat-row pulse-heat-head');
   head.setAttribute('role', 'row');
-  head.append(make('div', 'pulse-heat-label pulse-corner', 'Показатель'), ...dates.map(headCell));
+  // The grid reads as a table: every part of a row is a header or a cell of it.
+  head.append(withRole(make('div', 'pulse-heat-label pulse-corner', 'Показатель'), 'columnheader'), ...dates.map((day) => withRole(headCell(day), 'columnheader')));
   table.append(head);
   for (const item of rows) {
     const line = make('div', 'pulse-heat-row');
@@ -590,13 +597,13 @@ function renderHeatmap(): void {
     const spark = sparkNode(item.values);
     if (spark) label.append(spark);
     label.append(deltaNode);
-    line.append(label);
+    line.append(withRole(label, 'rowheader'));
     item.values.forEach((_, index) => {
       const tone = cellTone(item, index);
       const cell = make('div', `pulse-heat-cell heat-${tone}`, item.cells[index]);
       cell.dataset.tone = tone;
       cell.title = item.tooltips[index];
-      line.append(cell);
+      line.append(withRole(cell, 'cell'));
     });
     table.append(line);
   }

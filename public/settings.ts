@@ -425,16 +425,16 @@ function renderConnections(): void {
   const ozon = state.settings?.ozon;
   const performance = state.performance;
   byId('wbState').textContent = wb?.connected
-    ? `Подключен · ${wb.tradeMark || wb.sellerName || wb.tokenPreview || ''}`
-    : 'Не подключен';
-  byId('ozonState').textContent = ozon?.connected ? `Подключен · ${ozon.clientId ?? ''}` : 'Не подключен';
+    ? `Подключён · ${wb.tradeMark || wb.sellerName || wb.tokenPreview || ''}`
+    : 'Не подключён';
+  byId('ozonState').textContent = ozon?.connected ? `Подключён · ${ozon.clientId ?? ''}` : 'Не подключён';
   // Saved keys that cannot be decrypted must be entered again; say so instead of a bare "not connected".
   const keysProblem = byId('keysProblem');
   const problem = state.settings?.keysProblem ?? performance?.keysProblem ?? '';
   keysProblem.textContent = problem;
   keysProblem.hidden = !problem;
   if (ozon?.connected) byId<HTMLInputElement>('ozonClientId').value = ozon.clientId ?? '';
-  byId('performanceState').textContent = performance?.connected ? `Подключен · ${performance.secretPreview ?? ''}` : 'Не подключен';
+  byId('performanceState').textContent = performance?.connected ? `Подключён · ${performance.secretPreview ?? ''}` : 'Не подключён';
   if (performance?.connected) byId<HTMLInputElement>('performanceClientId').value = performance.clientId ?? '';
   byId('wbCard').classList.toggle('connected', !!wb?.connected);
   byId('ozonCard').classList.toggle('connected', !!ozon?.connected);

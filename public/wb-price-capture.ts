@@ -5,6 +5,7 @@
 import { byId, isRecord } from './lib/page-dom.ts';
 import { formatMoney } from '../lib/shared/ru-format.ts';
 import { readTypedNumber } from './lib/typed-number.ts';
+import { NO_BRIDGE_MESSAGE } from '../lib/shared/ozon-price-capture-model.ts';
 
 type Request = (arg?: unknown) => Promise<unknown>;
 
@@ -201,5 +202,9 @@ if (typeof bridge?.onWbSitePriceState === 'function') {
     const next = readState(value);
     if (next) render(next);
   });
+} else {
+  // A plain browser gets no product from the window: say where the check works instead of waiting.
+  productName.textContent = NO_BRIDGE_MESSAGE;
+  hint.textContent = '';
 }
 evaluateSave();

@@ -27,7 +27,7 @@ import { refreshWbPromotionPrices } from './wb-prices.ts';
 type Row = Record<string, any>;
 
 export const SNAPSHOT_AGE_MS = 900_000;
-const NO_SELLER_KEYS = 'Подключите Seller API Ozon для проверки акций';
+const NO_SELLER_KEYS = 'Подключите API Ozon для проверки акций';
 const WB_CALENDAR_PRICE = 'Цена действующей акции WB';
 const WB_QUOTE_PRICE = 'Текущая цена WB · участие прочитано из кабинета';
 

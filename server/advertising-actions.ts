@@ -31,7 +31,7 @@ export const BUSY_MESSAGE = 'Дождитесь завершения опера�
 export const MARKET_MESSAGE = 'Выберите площадку WB или Ozon';
 export const CABINET_MESSAGE = 'Кабинет изменился. Повторите предпросмотр.';
 export const WB_TOKEN_MESSAGE = 'Подключите персональный или сервисный токен WB «Продвижение» с правом записи.';
-export const OZON_KEYS_MESSAGE = 'Подключите Ozon Performance API в настройках.';
+export const OZON_KEYS_MESSAGE = 'Подключите Ozon Performance в настройках.';
 export const TOO_MANY_MESSAGE = 'Слишком много предпросмотров. Подождите несколько минут.';
 
 interface Binding {

@@ -153,7 +153,7 @@ export function performanceClientOptions(ctx: ServiceContext): OzonPerformanceCl
 
 export async function readOzonPerformanceBids(ctx: ServiceContext) {
   const credentials = await readOzonPerformanceKeys(ctx);
-  if (!credentials?.clientId || !credentials.clientSecret) throw new StatusError('Performance API не подключён', 400);
+  if (!credentials?.clientId || !credentials.clientSecret) throw new StatusError('Ozon Performance не подключён', 400);
   const client = performanceClientOptions(ctx);
   const token = await requestOzonPerformanceToken(credentials, client);
   const request = (endpoint: string) => ozonPerformanceRequest(endpoint, token.access_token, client);

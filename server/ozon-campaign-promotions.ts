@@ -22,7 +22,7 @@ import { readOzonSellerKeys } from './settings-access.ts';
 type Row = Record<string, unknown>;
 
 export const PROMOTION_ACCOUNT_CHANGED_MESSAGE = 'Подключение изменилось. Обновите кампании';
-export const NO_SELLER_KEYS_MESSAGE = 'Подключите Seller API Ozon для проверки акций';
+export const NO_SELLER_KEYS_MESSAGE = 'Подключите API Ozon для проверки акций';
 export const PROMOTION_PREVIEW_CAP_MESSAGE = 'Слишком много предпросмотров. Подождите несколько минут';
 export const PROMOTION_PLAN_STALE_MESSAGE = 'Предпросмотр устарел или подключение изменилось. Повторите проверку';
 export const NO_PROMOTION_PAUSE_KIND = 'ozon-no-promotion-pause';

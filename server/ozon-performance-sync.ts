@@ -86,7 +86,7 @@ export async function runOzonPerformanceSync(ctx: ServiceContext, job: Performan
   const now = () => new Date(ctx.clock.now()).toISOString();
   try {
     const credentials = await readOzonPerformanceKeys(ctx);
-    if (!credentials?.clientId || !credentials.clientSecret) throw new StatusError('Performance API не подключён', 400);
+    if (!credentials?.clientId || !credentials.clientSecret) throw new StatusError('Ozon Performance не подключён', 400);
     const clientId = credentials.clientId;
     const saved = await readPerformanceCheckpoint(ctx);
     const resumed = request.resume && saved && saved.clientId === clientId && saved.complete !== true

@@ -112,10 +112,11 @@ function rewriteOpportunityNav(html: string): string {
 
 function addUnitNavItem(html: string): string {
   if (/\bhref\s*=\s*["']\/unit\.html["']/i.test(html)) return html;
-  const catalogLink = /<a\b[^>]*\bhref\s*=\s*["']\/catalog\.html["'][^>]*>[\s\S]*?<\/a>/i.exec(html);
+  // Only a menu's own catalog item takes the unit item beside it; a catalog link in a page's text stays alone.
+  const catalogLink = /<a\b(?=[^>]*\bclass\s*=\s*["'][^"']*\bnav-item\b)[^>]*\bhref\s*=\s*["']\/catalog\.html["'][^>]*>[\s\S]*?<\/a>/i.exec(html);
   if (!catalogLink) return html;
   const at = catalogLink.index + catalogLink[0].length;
-  const item = '<a class="nav-item" href="/unit.html"><span class="nav-glyph">◫</span><span>Юнит-экономика</span></a>';
+  const item = '<a class="nav-item" href="/unit.html"><span class="nav-glyph" data-glyph="◫" aria-hidden="true"></span><span class="nav-label">Юнит-экономика</span></a>';
   return html.slice(0, at) + item + html.slice(at);
 }
 

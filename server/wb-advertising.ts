@@ -83,7 +83,7 @@ function samePeriod(a: unknown, b: { dateFrom: string; dateTo: string }): boolea
 /** The Ozon general orders of a period, kept with up to eight earlier periods. */
 export async function syncAdvertisingOrders(ctx: ServiceContext, dateFrom: string, dateTo: string): Promise<void> {
   const { clientId, apiKey } = await readOzonSellerKeys(ctx);
-  if (!clientId || !apiKey) throw new StatusError('Подключите Seller API Ozon', 400);
+  if (!clientId || !apiKey) throw new StatusError('Подключите API Ozon', 400);
   const period = { dateFrom, dateTo };
   await withSyncRun(ctx, { marketplace: 'ozon', scope: 'advertising-orders', period }, async () => {
     const group = await loadOzonMetricBundleOnce(ozonConnection(ctx, { clientId, apiKey }), dateFrom, dateTo, ['revenue', 'ordered_units'], ['day', 'sku'], ozonAnalyticsContext(ctx));

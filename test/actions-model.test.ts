@@ -49,7 +49,7 @@ test('the tolerance field: stored, for selection and for the filter', () => {
 test('formats and the lines of an action card', () => {
   assert.equal(plain(formatRub(12311.4)), '12 311 ₽');
   assert.equal(formatRub(null), 'Не рассчитана');
-  assert.equal(formatPeriod('2026-12-31T10:00:00', ''), '31.12.2026 - —');
+  assert.equal(formatPeriod('2026-12-31T10:00:00', ''), '31.12.2026 — —');
   const now = Date.parse('2026-12-31T12:00:00Z');
   const auto = { id: '1', title: 'А', dateStart: '2026-12-30T00:00:00Z', dateEnd: '2027-01-05T00:00:00Z', auto: true, participatingProducts: 2 };
   assert.deepEqual(actionCardLines(auto, 'wb', now).slice(1), ['2 участвуют', '0 доступны', 'Цены ещё не прочитаны']);

@@ -83,7 +83,7 @@ describe('campaign editor routes over the Ozon family', () => {
     const service = await start({ seller: false });
     const answer = await post(service, 'editor/recommendations');
     assert.equal(answer.status, 200, JSON.stringify(answer.body).slice(0, 300));
-    assert.ok(answer.body.warnings.includes('Участие в акциях не проверено: Подключите Seller API Ozon для проверки акций'), answer.body.warnings.join(' | '));
+    assert.ok(answer.body.warnings.includes('Участие в акциях не проверено: Подключите API Ozon для проверки акций'), answer.body.warnings.join(' | '));
     for (const row of answer.body.rows) {
       assert.deepEqual([row.inPromotion, row.adAction.kind, row.adAction.reason], [null, 'review', 'Участие в акциях не проверено'], row.id);
     }

@@ -287,10 +287,10 @@ describe('advertising page', { skip }, () => {
       const page = await browser.newPage();
       await page.goto(service.url + '/advertising.html?dateFrom=2026-12-01&dateTo=2026-12-20');
       await page.locator('#adMeta', { hasText: 'Товаров' }).waitFor();
-      await page.getByText('Загрузка данных').click();
+      await page.getByText('Загрузить данные').click();
       await page.getByRole('button', { name: 'Загрузить статистику Ozon' }).click();
       await page.locator('#adSyncTitle', { hasText: 'Загрузка Ozon прервана' }).waitFor();
-      assert.match(await page.locator('#adSyncDetail').innerText(), /Performance API не подключён/);
+      assert.match(await page.locator('#adSyncDetail').innerText(), /Ozon Performance не подключён/);
       assert.equal(await page.locator('#resumeAdSync').isVisible(), true);
       assert.equal(await page.locator('#syncOzonAds').isDisabled(), false);
       await page.close();

@@ -102,7 +102,7 @@ describe('Performance read routes', () => {
 
   test('bids: 400 without credentials, then micros as rubles and a failing campaign as a warning', async () => {
     const refused = await service.api('/api/ozon-performance/bids');
-    assert.deepEqual([refused.status, refused.body.error], [400, 'Performance API не подключён']);
+    assert.deepEqual([refused.status, refused.body.error], [400, 'Ozon Performance не подключён']);
     assert.equal((await service.api('/api/settings/ozon-performance', { method: 'POST', body: fake.credentials })).status, 200);
     fake.state.campaigns = [
       { id: 1, title: 'A', state: 'CAMPAIGN_STATE_RUNNING', advObjectType: 'SKU' },

@@ -103,7 +103,7 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       const ordersBefore = wb.fake.requestsTo('/api/v1/supplier/orders').length;
       sent.length = 0;
       await press(page, 'Загрузить все заказы', /^Ozon: /);
-      assert.deepEqual(await status(page), { text: 'Ozon: Подключите Seller API Ozon.', error: true });
+      assert.deepEqual(await status(page), { text: 'Ozon: Подключите API Ozon.', error: true });
       assert.deepEqual(sent.filter((path) => path.startsWith('/api/sync/')), ['/api/sync/wb/advertising-orders', '/api/sync/advertising-orders']);
       assert.equal(wb.fake.requestsTo('/api/v1/supplier/orders').length, ordersBefore + 1);
       assert.equal(await page.locator('#syncAdOrders').textContent(), 'Загрузить все заказы');
@@ -150,6 +150,23 @@ describe('advertising page: loads, advice check, detail and CSV', { skip }, () =
       assert.ok(!sent.some((path) => path.includes('wb-control')));
       assert.equal(await check.innerText(), 'Проверить рекомендации');
       assert.equal(await check.isDisabled(), false);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('advice check in a cabinet without advertising keys names the keys and asks the campaign editor nothing', async () => {
+    const service: TestService = await startTestService({ clock: fakeClock(NOW) });
+    try {
+      const page = await browser.newPage();
+      const asked: string[] = [];
+      page.on('request', (request) => { if (request.url().includes('/editor/')) asked.push(new URL(request.url()).pathname); });
+      await page.goto(`${service.url}/advertising.html?market=all&${PERIOD}`);
+      await page.locator('#adMeta', { hasText: '01.12.2026 — 30.12.2026' }).waitFor();
+      await page.getByRole('button', { name: 'Проверить рекомендации' }).click();
+      await page.locator('#bidStatus', { hasText: /./ }).waitFor();
+      assert.deepEqual(await status(page), { text: 'WB: Подключите API WB в настройках. Ozon: Подключите Ozon Performance в настройках.', error: true });
+      assert.deepEqual(asked, []);
     } finally {
       await service.stop();
     }

@@ -75,7 +75,7 @@ describe('assortment routes', () => {
 
   test('without Ozon keys a load is refused before the period is checked; GET answers not connected', () => withAssortment(async ({ service }) => {
     const refused = await service.api('/api/assortment/sync-orders', { method: 'POST', body: { dateFrom: 'bad' } });
-    assert.deepEqual([refused.status, refused.body.error], [400, 'Подключите Ozon Seller API в активном кабинете']);
+    assert.deepEqual([refused.status, refused.body.error], [400, 'Подключите API Ozon в активном кабинете']);
     const view = await service.api(`/api/assortment?${PERIOD}`);
     assert.equal(view.status, 200);
     assert.equal(view.body.connected, false);

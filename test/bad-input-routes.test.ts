@@ -189,8 +189,8 @@ describe('bad input over the whole route table', () => {
         { target: '/api/settings/wb', label: 'API-ключ Wildberries', field: 'token', body: { token: wb.token } },
         { target: '/api/settings/ozon', label: 'Client-Id Ozon', field: 'clientId', body: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, syncCatalog: true } },
         { target: '/api/settings/ozon', label: 'Api-Key Ozon', field: 'apiKey', body: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, syncCatalog: true } },
-        { target: '/api/settings/ozon-performance', label: 'Client ID Performance API', field: 'clientId', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET } },
-        { target: '/api/settings/ozon-performance', label: 'Client Secret Performance API', field: 'clientSecret', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET } },
+        { target: '/api/settings/ozon-performance', label: 'Client ID Ozon Performance', field: 'clientId', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET } },
+        { target: '/api/settings/ozon-performance', label: 'Client Secret Ozon Performance', field: 'clientSecret', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET } },
       ].flatMap(({ target, label, field, body }) => [
         ...['\u200b', '\u200c', '\u200d', '\u2060', '\ufeff', '\u00a0', '\u00ad', '\u202e', '\u0007', '\u0000'].map((mark) => `${body[field as keyof typeof body]}${mark}`),
         `\ufeff${body[field as keyof typeof body]}`, `${String(body[field as keyof typeof body]).slice(0, 3)}\u200b${String(body[field as keyof typeof body]).slice(3)}`,
@@ -200,7 +200,7 @@ describe('bad input over the whole route table', () => {
       // So is one that no request could carry: a Cyrillic letter, a typographic dash or quote.
       { name: 'WB token with a Cyrillic letter', method: 'POST', target: '/api/settings/wb', body: { token: `${wb.token.slice(0, 5)}а${wb.token.slice(6)}` }, status: 400, error: 'API-ключ Wildberries: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
       { name: 'Ozon key with a dash', method: 'POST', target: '/api/settings/ozon', body: { clientId: FAKE_OZON_CLIENT_ID, apiKey: 'fake\u2013api-key-1', syncCatalog: true }, status: 400, error: 'Api-Key Ozon: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
-      { name: 'Performance secret in quotes', method: 'POST', target: '/api/settings/ozon-performance', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: `\u201c${FAKE_PERFORMANCE_SECRET}\u201d` }, status: 400, error: 'Client Secret Performance API: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
+      { name: 'Performance secret in quotes', method: 'POST', target: '/api/settings/ozon-performance', body: { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: `\u201c${FAKE_PERFORMANCE_SECRET}\u201d` }, status: 400, error: 'Client Secret Ozon Performance: уберите знаки не из латиницы (русские буквы, типографские кавычки и тире)' },
       // A product's name and article are texts.
       ...[wbProduct, ozonProduct].flatMap((target) => [1e308, { a: 1 }, ['x'], true, 0].flatMap((value): Case[] => [
         { name: `${target()} name ${JSON.stringify(value)}`, method: 'PUT', target: target(), body: { name: value, purchaseCost: 1 }, status: 400, error: 'Название товара: введите текст' },

@@ -42,9 +42,25 @@ describe('data folder', () => {
       assert.equal(resolveDataDir({}), path.join(os.homedir(), '.local', 'share', 'morvalta'));
       assert.equal(resolveDataDir({ XDG_DATA_HOME: '/home/me/data' }), path.join('/home/me/data', 'morvalta'));
     }
-    assert.equal(defaultDataDir({ XDG_DATA_HOME: 'relative' }, 'linux', '/home/me'), path.join('/home/me', '.local', 'share', 'morvalta'));
-    assert.equal(defaultDataDir({}, 'win32'), path.join(os.tmpdir(), 'Morvalta'));
     assert.equal(legacyTemporaryDataDir(), path.join(os.tmpdir(), 'Morvalta'));
+  });
+
+  test('the default folder per system: never the temporary folder, which reboots and disk clean-ups empty', () => {
+    const cases: [system: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string, folder: string][] = [
+      ['linux', {}, '/home/me', '/home/me/.local/share/morvalta'],
+      ['linux', { XDG_DATA_HOME: '/home/me/data' }, '/home/me', '/home/me/data/morvalta'],
+      ['linux', { XDG_DATA_HOME: 'relative' }, '/home/me', '/home/me/.local/share/morvalta'],
+      ['darwin', {}, '/Users/me', '/Users/me/.local/share/morvalta'],
+      ['freebsd', { XDG_DATA_HOME: '/usr/home/me/.data' }, '/usr/home/me', '/usr/home/me/.data/morvalta'],
+      // The local application-data folder, where the desktop application finds it as a legacy folder.
+      ['win32', { LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local', TEMP: 'C:\\Users\\me\\AppData\\Local\\Temp' }, 'C:\\Users\\me', 'C:\\Users\\me\\AppData\\Local\\Morvalta\\data'],
+      ['win32', { LOCALAPPDATA: '  D:\\Profiles\\me\\Local  ' }, 'C:\\Users\\me', 'D:\\Profiles\\me\\Local\\Morvalta\\data'],
+      ['win32', {}, 'C:\\Users\\me', 'C:\\Users\\me\\AppData\\Local\\Morvalta\\data'],
+      ['win32', { LOCALAPPDATA: 'relative\\Local' }, 'C:\\Users\\me', 'C:\\Users\\me\\AppData\\Local\\Morvalta\\data'],
+    ];
+    for (const [system, env, home, folder] of cases) {
+      assert.equal(defaultDataDir(env, system, home), folder, `${system} ${JSON.stringify(env)}`);
+    }
   });
 
   test('the folder is made owner-only; one of another user or writable by others is refused', async (t) => {

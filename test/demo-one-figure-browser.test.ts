@@ -123,6 +123,14 @@ test('the demo cabinet: one product\'s profit, the task counts and the running-o
     const after = String(Number(before) - 1);
     await critical.filter({ hasText: after }).waitFor();
     await page.locator('[data-kpi="critical"] strong', { hasText: after }).waitFor();
+    // The plan tells the same story: its actions take their tasks' priority and leave once all are marked.
+    const planned = (title: string) => page.locator('#actionList .today-action', { hasText: title });
+    assert.match(await planned('Убыточные товары').getAttribute('class') ?? '', /priority-critical/);
+    for (const card of await tasks.locator('#taskList .opportunity-card', { hasText: 'Убыточный товар:' }).all()) {
+      await card.getByRole('button', { name: 'Готово' }).click();
+    }
+    await tasks.locator('#taskList .opportunity-card', { hasText: 'Убыточный товар:' }).first().waitFor({ state: 'detached' });
+    await planned('Убыточные товары').waitFor({ state: 'detached' });
     await tasks.close();
     assert.deepEqual(errors, []);
   } finally {

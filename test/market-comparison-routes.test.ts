@@ -187,7 +187,7 @@ describe('market comparison routes', () => {
       await put(settings({ query: 'x' }), { accountId: '' }),
       await post('position', { accountId: '', region: 'Казань', search: search('Казань') }),
     ]) {
-      assert.deepEqual([answer.status, answer.body.error], [400, 'Подключите Seller API Ozon в настройках']);
+      assert.deepEqual([answer.status, answer.body.error], [400, 'Подключите API Ozon в настройках']);
     }
     assert.deepEqual(await service.readData(FILE), before);
     await connect();

@@ -45,7 +45,7 @@ test('chart scale, points and date labels', () => {
   const negative = chartGeometry(cases[2].rows, 600);
   assert.equal(chartGeometry([], 100).width, 320);
   assert.deepEqual(negative.profit.map((point) => point.y), [14 + (1 + 300) / 1201 * 242, 256]);
-  assert.deepEqual(negative.grid.map((line) => plain(line.label)), ['1', '-299,3', '-599,5', '-899,8', '-1,2 тыс']);
+  assert.deepEqual(negative.grid.map((line) => plain(line.label)), ['1', '−299,3', '−599,5', '−899,8', '−1,2 тыс']);
   // The day without profit is drawn at zero, the bottom of a scale that starts at 0.
   const missing = chartGeometry(cases[3].rows, 100);
   assert.equal(missing.profit[1].y, 256);
@@ -69,7 +69,7 @@ test('one-page formats show missing figures as 0', () => {
     [formatPercent(null), '0 %'],
     [formatPercent(0.1234), '12,3 %'],
     [formatCompactMoney(2_500_000), '2,5 млн'],
-    [formatCompactMoney(-1500), '-1,5 тыс'],
+    [formatCompactMoney(-1500), '−1,5 тыс'],
     [formatCompactMoney(999), '999'],
     [formatChartDate('2026-01-07'), '07.01'],
     [formatChartDate('вчера'), 'вчера'],

@@ -238,6 +238,7 @@ function ozonBidStand(work: Work): Promise<void> {
 const CASES: PageCase[] = [
   { page: 'stocks', path: '/stocks.html', stand: stockStand, labels: ['Остаток FBS', 'Остаток FBS'], goods: ['ART-11', 'OFF-1'] },
   { page: 'prices (WB)', path: '/prices.html', stand: wbPriceStand, labels: ['Цены и скидки WB', 'Цены и скидки WB'], goods: ['ART-1', 'ART-2'] },
+  { page: 'one-page discounts', path: '/index.html#discounts', stand: wbPriceStand, labels: ['Цены и скидки WB', 'Цены и скидки WB'], goods: ['ART-1', 'ART-2'] },
   { page: 'promotions', path: '/actions.html', stand: ozonPromotionStand,
     labels: ['Вход в акцию Ozon', 'Вход в акцию Ozon'], goods: ['OZ-SHEET-01', 'OZ-PILLOW-02'] },
   { page: 'WB campaigns', path: '/wb-campaigns.html', stand: wbBidStand, labels: ['Реклама WB', 'Реклама WB'], goods: ['Кампания 1', 'Кампания 1'] },

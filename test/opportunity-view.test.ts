@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { effectText, historyFacts, readReport, savedFilters, summaryCards, taskHref, taskMetrics, visibleTasks } from '../lib/shared/opportunity-view.ts';
+import { effectText, historyFacts, planAfterTasks, readReport, savedFilters, summaryCards, taskHref, taskMetrics, visibleTasks, type Task } from '../lib/shared/opportunity-view.ts';
+import type { Recommendation } from '../lib/shared/recommendations.ts';
 
 test('saved filters outside their lists fall back to the defaults', () => {
   for (const [saved, expected] of [
@@ -35,6 +36,10 @@ test('effects, history lines and links', () => {
   assert.deepEqual([effectText(0), effectText(null), effectText(-5), effectText(1234.6)].map((text) => text.replace(/\s/g, ' ')), [
     'Не рассчитан', 'Не рассчитан', 'Не рассчитан', '≈ 1 235 ₽',
   ]);
+  // An unknown effect agrees with the label beside it.
+  assert.deepEqual(['Экономия расходов', 'Возможная экономия', 'Снижение текущих потерь', 'Устраняемый убыток', 'Потенциальный эффект'].map((label) => effectText(null, label)), [
+    'Не рассчитана', 'Не рассчитана', 'Не рассчитано', 'Не рассчитан', 'Не рассчитан',
+  ]);
   const [snapshot] = readReport({ history: [{ id: 'x|none', recordedAt: '2026-12-30T10:00:00Z', products: 1200, open: 3, measurableEffect: 0 }] }).history;
   assert.deepEqual(historyFacts(snapshot).map((text) => text.replace(/\s/g, ' ')), ['1 200 товаров', 'WB и Ozon', '3 задачи', '—']);
   const link = (target: string) => taskHref({ ...readReport({ rows: [{ id: 'x', target }] }).rows[0] });
@@ -52,4 +57,19 @@ test('the counters follow the marks: a task marked done leaves the open and crit
   rows[0]!.status = 'done';
   assert.deepEqual(taskMetrics(rows as any), { total: 4, open: 2, critical: 1, measurableEffect: 20 });
   assert.deepEqual(summaryCards(taskMetrics(rows as any)).map(([label, value]) => [label, value]).slice(0, 2), [['Открытые', '2'], ['Критичные', '1']]);
+});
+
+test('the plan of «Сегодня» follows the task list: the priority of its open tasks, gone once they are all marked', () => {
+  const action = (id: string, kind: string, priority: string, market = 'wb') => ({ id, kind, priority, market }) as unknown as Recommendation;
+  const task = (type: string, priority: string, status: string, marketplace = 'wb') => ({ ...readReport({ rows: [{ id: `${marketplace}:${type}:x` }] }).rows[0], type, priority, status, marketplace }) as Task;
+  const actions = [action('ads', 'ads', 'critical'), action('loss', 'price', 'critical'), action('supply', 'stock', 'important'), action('sync', 'general', 'important')];
+  const plan = (tasks: Task[] | null) => planAfterTasks(actions, tasks).map((item) => `${item.id}:${item.priority}`);
+  assert.deepEqual(plan(null), ['ads:critical', 'loss:critical', 'supply:important', 'sync:important'], 'an unread list changes nothing');
+  assert.deepEqual(plan([
+    task('ads-overrun', 'important', 'open'), task('loss-product', 'critical', 'open'), task('profit-gap', 'important', 'open'),
+    task('urgent-supply', 'critical', 'open'), task('urgent-supply', 'critical', 'open', 'ozon'),
+  ]), ['ads:important', 'loss:critical', 'supply:critical', 'sync:important']);
+  // Every loss marked done or hidden: the action leaves the plan; tasks of another marketplace stand behind nothing here.
+  assert.deepEqual(plan([task('loss-product', 'critical', 'done'), task('profit-gap', 'important', 'dismissed'), task('urgent-supply', 'critical', 'open', 'ozon')]),
+    ['ads:critical', 'supply:important', 'sync:important']);
 });

@@ -104,7 +104,7 @@ describe('Ozon campaign-control routes', () => {
       assert.deepEqual(refusal(stale), [409, 'Кабинет изменился. Обновите список кампаний.']);
       for (const [method, route] of [['GET', 'campaigns'], ['GET', 'bidder'], ['POST', 'bidder/save'], ['POST', 'promotions/check'], ['POST', 'commit']]) {
         const answer = method === 'GET' ? await service.api(BASE + route) : await post(service, route);
-        assert.deepEqual(refusal(answer), [400, 'Подключите Ozon Performance API в настройках'], route);
+        assert.deepEqual(refusal(answer), [400, 'Подключите Ozon Performance в настройках'], route);
       }
       released(service);
       assert.equal(perf.market.requests.length, 0);
@@ -143,9 +143,9 @@ describe('Ozon campaign-control routes', () => {
       assert.deepEqual((await service.api(`${BASE}bidder/bids/batch/cancel`, { method: 'POST', body: {} })).body, { route: 'bidder/bids/batch/cancel' });
       assert.equal((await post(service, 'bidder/bids')).status, 409);
       service.ctx.ozonBidBatchRunning = false;
-      assert.deepEqual(refusal(await post(service, 'bidder/bids')), [400, 'Подключите Ozon Performance API в настройках']);
+      assert.deepEqual(refusal(await post(service, 'bidder/bids')), [400, 'Подключите Ozon Performance в настройках']);
       await writeOzonPerformanceSettings(service.dataDir, service.safeStorage, { clientId: FAKE_PERFORMANCE_CLIENT_ID, clientSecret: FAKE_PERFORMANCE_SECRET, updatedAt: null });
-      assert.deepEqual(refusal(await post(service, 'bidder/bids/preview', { accountId: 'другой' })), [409, 'Подключение Performance API изменилось. Перезагрузите страницу биддера.']);
+      assert.deepEqual(refusal(await post(service, 'bidder/bids/preview', { accountId: 'другой' })), [409, 'Подключение Ozon Performance изменилось. Перезагрузите страницу биддера.']);
       const answer = await post(service, 'bidder/bids/preview');
       assert.deepEqual([answer.status, answer.body], [202, { listed: 3 }]);
       assert.deepEqual(seen, [{
@@ -389,7 +389,7 @@ describe('Ozon campaign-control routes', () => {
       const service = await start();
       assert.deepEqual(refusal(await post(service, 'promotions/check', { accountId: 'другой', campaignIds: ['101'] })), [409, 'Подключение изменилось. Обновите кампании']);
       const noKeys = await start({ seller: false });
-      assert.deepEqual(refusal(await post(noKeys, 'promotions/check', { campaignIds: ['101'] })), [400, 'Подключите Seller API Ozon для проверки акций']);
+      assert.deepEqual(refusal(await post(noKeys, 'promotions/check', { campaignIds: ['101'] })), [400, 'Подключите API Ozon для проверки акций']);
 
       const plan = await post(service, 'promotions/preview', { campaignIds: ['101', '102', '103'] });
       assert.equal(plan.status, 200);
@@ -454,7 +454,7 @@ describe('Ozon campaign-control routes', () => {
       }
       assert.equal(await service.readData('ozon-bidder.json'), null, 'nothing stored');
       assert.deepEqual(refusal(await post(service, 'bidder/save', { rule, accountId: 'другой' })),
-        [409, 'Подключение Performance API изменилось. Перезагрузите страницу биддера.']);
+        [409, 'Подключение Ozon Performance изменилось. Перезагрузите страницу биддера.']);
 
       const saved = await post(service, 'bidder/save', { rule });
       assert.deepEqual(saved.body, { rule, automatic: false });
@@ -482,7 +482,7 @@ describe('Ozon campaign-control routes', () => {
       const run = await post(service, 'bidder/simulate');
       assert.equal(run.status, 200);
       assert.deepEqual([run.body.mode, run.body.automatic, run.body.period, run.body.createdAt], ['simulation', false, period, new Date(NOW).toISOString()]);
-      assert.ok(!run.body.warnings.includes('Обновите рекламу: не подтверждён аккаунт Performance API у сохранённого отчёта.'), JSON.stringify(run.body.warnings));
+      assert.ok(!run.body.warnings.includes('Обновите рекламу: не подтверждён аккаунт Ozon Performance у сохранённого отчёта.'), JSON.stringify(run.body.warnings));
       const [row] = run.body.rows;
       // The catalog product with the unit economics of the rule's model: the tariff's 10 % advertising share.
       assert.deepEqual([row.name, row.skus, row.campaignIds, row.targetDrr, row.decision], ['Комплект постельного белья BRUMO', [sku(1)], ['101'], 10, 'blocked']);
@@ -496,7 +496,7 @@ describe('Ozon campaign-control routes', () => {
       const stored = await service.readData('ozon-bidder.json');
       assert.equal(stored.runs.length, 10);
       assert.deepEqual([stored.runs[0].createdAt, stored.runs[9].createdAt], [new Date(NOW + 10_000).toISOString(), new Date(NOW + 1000).toISOString()]);
-      assert.ok(stored.runs[0].warnings.includes('Обновите рекламу: не подтверждён аккаунт Performance API у сохранённого отчёта.'));
+      assert.ok(stored.runs[0].warnings.includes('Обновите рекламу: не подтверждён аккаунт Ozon Performance у сохранённого отчёта.'));
       assert.ok(stored.runs[0].rows.every((entry: any) => entry.decision === 'blocked'));
       assert.deepEqual([stored.rule, stored.updatedAt], [rule, updatedAt], 'a run leaves the rule as saved');
       const read = await service.api(`${BASE}bidder`);

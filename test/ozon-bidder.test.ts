@@ -126,7 +126,7 @@ describe('Ozon bidder simulation', () => {
     const rows = [row(), row({ key: 'ozon:p2', campaignIds: ['12'] }), row({ key: 'ozon:p3', campaignIds: ['77'] })];
     const foreign = simulate(rows, { accountMatches: false, report: { period: { dateFrom: '2026-10-20', dateTo: '2026-10-26' } } });
     assert.deepEqual(foreign.warnings, [
-      'Обновите рекламу: не подтверждён аккаунт Performance API у сохранённого отчёта.',
+      'Обновите рекламу: не подтверждён аккаунт Ozon Performance у сохранённого отчёта.',
       'Нужны полные рекламные отчёты и общие заказы за выбранный период.',
     ]);
     assert.equal(foreign.rows.length, 2, 'only rows of the rule’s campaigns');

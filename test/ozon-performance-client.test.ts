@@ -114,7 +114,7 @@ describe('Ozon Performance client', () => {
       [{ error_description: 'd', error: 'e' }, 'd'],
       [{ error: 'e' }, 'e'],
       ['plain refusal', 'plain refusal'],
-      ['', 'Performance API: ошибка 403'],
+      ['', 'Ozon Performance: ошибка 403'],
     ];
     for (const [body, message] of failures) {
       fake.market.fault('GET', '/api/client/campaign', { status: 403, body });

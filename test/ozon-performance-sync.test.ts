@@ -281,6 +281,6 @@ describe('Performance sync job', () => {
     await service.api('/api/sync/ozon-performance', { method: 'POST', body: PERIOD });
     await ozonPerformanceSyncSettled(service.ctx);
     const job = (await service.api('/api/sync/ozon-performance/status')).body;
-    assert.deepEqual([job.status, job.error], ['error', 'Performance API не подключён']);
+    assert.deepEqual([job.status, job.error], ['error', 'Ozon Performance не подключён']);
   });
 });

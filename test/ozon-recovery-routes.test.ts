@@ -119,7 +119,7 @@ describe('Recovery sync against Ozon', () => {
   test('without keys it is refused; 61 active actions write nothing', async () => {
     await withRecovery(async ({ service }) => {
       const answer = await service.api('/api/ozon/recovery/sync', { method: 'POST', body: {} });
-      assert.deepEqual([answer.status, answer.body.error], [400, 'Подключите Ozon Seller API']);
+      assert.deepEqual([answer.status, answer.body.error], [400, 'Подключите API Ozon']);
     }, { withKeys: false });
     await withRecovery(async ({ service, ozon }) => {
       ozon.state.actions = Array.from({ length: 61 }, (_, index) => activeAction(index + 1));

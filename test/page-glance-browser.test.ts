@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
+import { auditPage, seriousFindings } from './helpers/page-audit.ts';
 import { startTestService, type TestService } from './helpers/service.ts';
 
 const skip = browserSkipReason();
@@ -64,11 +65,11 @@ test('campaign pages of a cabinet without keys name the key to connect and ask n
     const cases = [
       { path: '/wb-campaigns.html', body: '#bidBody', text: 'Подключите API WB в настройках' },
       { path: '/wb-campaigns.html?view=campaign', body: '#campaignBody', text: 'Подключите API WB в настройках' },
-      { path: '/ozon-campaigns.html', body: '#campaignBody', text: 'Подключите Ozon Performance API в настройках' },
-      { path: '/ozon-campaigns.html?view=bids', body: '#campaignBody', text: 'Подключите Ozon Performance API в настройках' },
-      { path: '/ozon-bidder.html', body: '#bidReadState', text: 'Ozon Performance не подключён Подключите Ozon Performance API в настройках' },
+      { path: '/ozon-campaigns.html', body: '#campaignBody', text: 'Подключите Ozon Performance в настройках' },
+      { path: '/ozon-campaigns.html?view=bids', body: '#campaignBody', text: 'Подключите Ozon Performance в настройках' },
+      { path: '/ozon-bidder.html', body: '#bidReadState', text: 'Ozon Performance не подключён Подключите Ozon Performance в настройках' },
       { path: '/ad-editor.html?market=wb', body: '#productBody', text: 'Подключите API WB в настройках' },
-      { path: '/ad-editor.html?market=ozon', body: '#productBody', text: 'Подключите Ozon Performance API в настройках' },
+      { path: '/ad-editor.html?market=ozon', body: '#productBody', text: 'Подключите Ozon Performance в настройках' },
     ];
     for (const { path, body, text } of cases) {
       const { page, problems } = await openWatched(browser, service.url + path);
@@ -188,6 +189,15 @@ async function columnShown(page: Page, table: string, label: string): Promise<st
     const top = view.document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 12));
     if (!top || !(top === cell || cell.contains(top))) return `«${wanted}» is covered`;
     if (cell.scrollWidth > cell.clientWidth + 1) return `«${wanted}» runs out of its cell`;
+    // The first row's cell of the column too: a fixed block may cover the cells while the head shows.
+    const row = node.querySelector('tbody tr');
+    const body = row && row.children.length === cells.length ? row.children[cells.indexOf(cell)] as any : null;
+    if (body) {
+      const spot = body.getBoundingClientRect();
+      if (spot.left < left - 1 || spot.right > right + 1) return `«${wanted}» cells at ${Math.round(spot.left)}–${Math.round(spot.right)}, visible ${Math.round(left)}–${Math.round(right)}`;
+      const over = view.document.elementFromPoint(spot.left + spot.width / 2, spot.top + Math.min(spot.height / 2, 12));
+      if (!over || !(over === body || body.contains(over))) return `«${wanted}» cells are covered`;
+    }
     return null;
   }, label);
 }
@@ -199,12 +209,12 @@ const CAMPAIGN_PAGES = ['/wb-campaigns.html', '/wb-campaigns.html?view=campaign'
 
 /** The columns that lead to each page's action, by table. */
 const KEY_COLUMNS: Record<string, [string, string[]][]> = {
-  '/catalog.html': [['#catalogTable', ['Что делать']]],
-  '/unit.html': [['#unitTable', ['Товар', 'Себестоимость', 'Литраж', 'Целевая прибыль', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить']]],
+  '/catalog.html': [['#catalogTable', ['Реклама', 'Акция', 'Что делать']]],
+  '/unit.html': [['#unitTable', ['Товар', 'Себестоимость', 'Литраж', 'Целевая прибыль', 'НДС', 'Комиссия', 'Логистика', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить']]],
   '/advertising.html': [['#adTable', ['Рекомендация и действие']]],
   '/prices.html': [['#pricesTable', ['Новая скидка', 'Новая прибыль', 'Состояние']]],
   '/supply.html': [['#supplyTable', ['Приоритет']]],
-  '/finance.html': [['#operationsTable', ['Прибыль']]],
+  '/finance.html': [['#operationsTable', ['Выручка', 'Расходы МП', 'Себестоимость', 'Налог', 'Прибыль']]],
   '/wb-campaigns.html': [['#bidTable', ['Новая', 'Изменение', 'ДРР из юнитки', 'Состояние']]],
   '/ozon-campaigns.html': [['#campaignTable', ['Дневной бюджет', 'Период']]],
   '/ad-editor.html?market=wb': [['#productTable', ['Рекомендация']]],
@@ -253,10 +263,39 @@ test('every page of the sidebar and the campaign pages at 1280 and 1440 px: the 
   }
 });
 
-/** The fourteen columns of unit economics, and those a seller fills and decides by at 1280 px. */
+test('the main pages pass the contrast, ARIA and control-name checks with no serious or critical finding; chart labels stay apart', { skip }, async () => {
+  const service = await demoService();
+  const browser = await launchBrowser();
+  try {
+    const found: Record<string, string[]> = {};
+    for (const path of [...SIDEBAR_PAGES, '/index.html', '/index.html#discounts']) {
+      const { page, problems } = await openWatched(browser, service.url + path, SCREENS[1]);
+      const faults = seriousFindings(await auditPage(page));
+      if (faults.length) found[path] = faults;
+      assert.deepEqual(problems, [], path);
+      await page.close();
+    }
+    assert.deepEqual(found, {});
+    // The finance chart's day labels at both widths: each ends before the next begins.
+    for (const viewport of SCREENS) {
+      const { page } = await openWatched(browser, service.url + '/finance.html', viewport);
+      await page.locator('#financeChart .finance-chart-label').first().waitFor();
+      const overlaps = await page.locator('#financeChart .finance-chart-label').evaluateAll((labels) => labels.slice(1)
+        .filter((label: any, index) => (labels[index] as any).getBoundingClientRect().right > label.getBoundingClientRect().left - 2)
+        .map((label: any) => label.textContent));
+      assert.ok(await page.locator('#financeChart .finance-chart-label').count() >= 28, 'a month of days');
+      assert.deepEqual(overlaps, [], `${viewport.width} px`);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+/** The fourteen columns of unit economics, all of them in view from 1280 px on. */
 const UNIT_COLUMNS = ['Товар', 'Себестоимость, ₽', 'Литраж, л', 'Целевая прибыль, ₽', 'Цена продавца', 'СПП / скидка площадки, %',
   'Цена покупателя', 'НДС', 'Комиссия', 'Логистика', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить'];
-const UNIT_KEY_COLUMNS = ['Товар', 'Себестоимость, ₽', 'Литраж, л', 'Целевая прибыль, ₽', 'Прибыль / ед.', 'Маржа', 'Расчёт', 'Сохранить'];
 
 /**
  * Faults of the unit table's rows as the window shows them: a cell whose content runs out of it, a
@@ -314,7 +353,7 @@ async function unitCellFaults(page: Page, labels: string[]): Promise<string[]> {
   }, labels);
 }
 
-test('unit economics shows all fourteen columns at 1440 px and the ones to fill and decide by at 1280 px, no cell over another', { skip }, async () => {
+test('unit economics shows all fourteen columns at 1280 and 1440 px, none under the fixed blocks and no cell over another', { skip }, async () => {
   const service = await demoService();
   const browser = await launchBrowser();
   try {
@@ -323,12 +362,10 @@ test('unit economics shows all fourteen columns at 1440 px and the ones to fill 
         const { page, problems } = await openWatched(browser, `${service.url}/unit.html?market=${market}`, viewport);
         await page.locator('#unitTable tbody tr[data-key]').first().waitFor();
         const where = `${market} at ${viewport.width} px`;
-        const labels = viewport.width >= 1440 ? UNIT_COLUMNS : UNIT_KEY_COLUMNS;
+        const labels = UNIT_COLUMNS;
         for (const label of labels) assert.equal(await columnShown(page, '#unitTable', label), null, where);
-        if (viewport.width >= 1440) {
-          const frame = await page.locator('#unitTable').evaluate((table: any) => ({ table: table.scrollWidth, frame: table.parentElement.clientWidth }));
-          assert.ok(frame.table <= frame.frame, `${where}: the table is ${frame.table} px in a ${frame.frame} px frame`);
-        }
+        const frame = await page.locator('#unitTable').evaluate((table: any) => ({ table: table.scrollWidth, frame: table.parentElement.clientWidth }));
+        assert.ok(frame.table <= frame.frame, `${where}: the table is ${frame.table} px in a ${frame.frame} px frame`);
         // Scrolled to the rows, every one of them in turn.
         await page.locator('#unitTable tbody tr[data-key]').first().evaluate((row: any) => row.scrollIntoView({ block: 'start' }));
         assert.deepEqual(await unitCellFaults(page, labels), [], where);
@@ -357,11 +394,16 @@ function watchRequests(page: Page, parts: string[]): string[] {
   return seen;
 }
 
+/** Words of a dialog that checks a plan, which a dialog that can preview nothing must not wear. */
+const PREVIEW_WORDS = /Контроль перед записью|Проверьте изменения|Предпросмотр|Проверка перед/;
+
 /** The dialog names the key with its link to the settings and offers no send. */
-async function saysKeyMissing(page: Page, dialog: string, text: string): Promise<void> {
+async function saysKeyMissing(page: Page, dialog: string, text: string, title?: RegExp): Promise<void> {
   const box = page.locator(dialog);
   await box.locator('a[href="/settings.html"]').first().waitFor();
   assert.ok(plain(await box.innerText()).includes(text), plain(await box.innerText()));
+  assert.doesNotMatch(plain(await box.innerText()), PREVIEW_WORDS, `${dialog} reads as a preview`);
+  if (title) assert.match(plain(await box.locator('h2, h3').first().innerText()), title, `${dialog} says why nothing is previewed`);
   assert.equal(await box.getByRole('button', { name: /Подтвердить и отправить/ }).count() === 0
     || !(await box.getByRole('button', { name: /Подтвердить и отправить/ }).isVisible()), true, `${dialog} offers no send`);
 }
@@ -410,7 +452,7 @@ test('the FBS, price, promotion and advertising sends of a cabinet without keys 
       const asked = watchRequests(page, ['/preview', '/publish']);
       await page.locator('#pricesBody input.prices-select:not([disabled])').first().check();
       await page.locator('#sendButton').click();
-      await saysKeyMissing(page, '#sendDialog', 'Подключите API WB в настройках');
+      await saysKeyMissing(page, '#sendDialog', 'Подключите API WB в настройках', /^Для отправки в WB нужен ключ API WB$/);
       assert.deepEqual(asked, []);
       assert.deepEqual(problems, []);
       await page.close();
@@ -422,7 +464,7 @@ test('the FBS, price, promotion and advertising sends of a cabinet without keys 
       await page.locator('.action-card', { hasText: 'Неделя выгодных покупок' }).click();
       await page.locator('#chooseButton').click();
       await page.locator('#addButton').click();
-      await saysKeyMissing(page, '#promotionDialog', 'Подключите API WB в настройках');
+      await saysKeyMissing(page, '#promotionDialog', 'Подключите API WB в настройках', /^Для отправки в WB нужен ключ API WB$/);
       assert.equal(plain(await page.locator('#promotionCancel').textContent()), 'Закрыть');
       await page.locator('#promotionCancel').click();
       await page.locator('#promotionDialog').waitFor({ state: 'hidden' });
@@ -440,7 +482,7 @@ test('the FBS, price, promotion and advertising sends of a cabinet without keys 
       await page.locator('#adPauseSelected').click();
       await saysKeyMissing(page, '#adActionsDialog', 'Подключите');
       const notes = await page.locator('#adActionsDialog .key-missing-notice').allInnerTexts();
-      assert.ok(notes.length >= 1 && notes.every((note) => ['Подключите API WB в настройках', 'Подключите Ozon Performance API в настройках'].includes(plain(note))), notes.join(' | '));
+      assert.ok(notes.length >= 1 && notes.every((note) => ['Подключите API WB в настройках', 'Подключите Ozon Performance в настройках'].includes(plain(note))), notes.join(' | '));
       assert.deepEqual(asked, []);
       assert.deepEqual(problems, []);
       await page.close();

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
-import { latinWords, shownText } from './helpers/page-text.ts';
+import { NAV_ITEMS } from '../lib/shared/nav-items.ts';
+import { latinWords, russianFormFaults, shownText } from './helpers/page-text.ts';
 import { startTestService } from './helpers/service.ts';
 
 /** Lets the page draw what its requests brought (the drawer's tabs load on demand). */
@@ -11,7 +12,7 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-test('every built page over the demo data speaks Russian: no Latin word beyond names and marketplace terms', { skip: browserSkipReason() }, async () => {
+test('every built page over the demo data speaks Russian: no Latin word beyond names and marketplace terms, and Russian forms', { skip: browserSkipReason() }, async () => {
   const service = await startTestService();
   const browser = await launchBrowser();
   try {
@@ -35,11 +36,19 @@ test('every built page over the demo data speaks Russian: no Latin word beyond n
     const names = [...exempt].sort((a, b) => b.length - a.length);
 
     const found = new Map<string, string[]>();
-    const check = async (where: string) => {
+    const forms = new Map<string, string[]>();
+    const glyphs = NAV_ITEMS.map((item) => `${item.glyph}${item.label}`);
+    // The pages after the finance page are read for their Russian forms only.
+    const check = async (where: string, latin = true) => {
       await settle(page);
       const text = await shownText(page);
-      const words = latinWords(text, names);
+      const words = latin ? latinWords(text, names) : [];
       if (words.length) found.set(where, words);
+      const faults = russianFormFaults(text, glyphs);
+      if (faults.length) forms.set(where, faults);
+      // A confirmation lists what it sends in its own order: its heads are no sort buttons.
+      const sorted = await page.locator('dialog[open] .global-table-sort, .one-confirm .global-table-sort').count();
+      if (sorted) forms.set(`${where}, confirmation`, [`${sorted} sort buttons`]);
       assert.ok(!text.includes('Неизвестный API-маршрут'), `${where} shows a route error as it came`);
     };
 
@@ -101,7 +110,32 @@ test('every built page over the demo data speaks Russian: no Latin word beyond n
       await check(`finance, ${market}`);
     }
 
+    for (const path of ['/advertising.html', '/opportunities.html', '/pulse.html', '/search-growth.html', '/performance-settings.html']) {
+      await page.goto(service.url + path);
+      await check(path, false);
+    }
+    await page.goto(service.url + '/actions.html?market=wb');
+    await page.locator('#actionList .action-card').first().click();
+    await check('promotions, WB', false);
+
+    // The one-page app: its overview with the revenue chart, and the discounts with their confirmation.
+    await page.goto(service.url + '/index.html#dashboard');
+    await check('one-page overview', false);
+    await page.goto(service.url + '/index.html#discounts');
+    await page.locator('#discountBody tr').first().waitFor();
+    await check('one-page discounts', false);
+    await page.locator('[data-select-key]').first().check();
+    await page.locator('[data-discount-key]').first().fill('20');
+    await page.locator('#sendButton').click();
+    await page.locator('.one-confirm').waitFor();
+    await check('one-page discounts, confirmation', false);
+    await page.goto(service.url + '/index.html#privacy');
+    await check('one-page privacy', false);
+    // The privacy view names the folder the service really keeps the data in.
+    await page.locator('#dataFolder', { hasText: service.dataDir }).waitFor();
+
     assert.deepEqual(Object.fromEntries(found), {});
+    assert.deepEqual(Object.fromEntries(forms), {});
     assert.deepEqual(pageErrors, []);
   } finally {
     await browser.close();

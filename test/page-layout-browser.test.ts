@@ -320,6 +320,10 @@ const REACH_CASES: ReachCase[] = [
         ['save', row.locator('.unit-row-save'), SHOWN],
       ];
     },
+    check: async (page, width) => {
+      // Narrowed to fit, the heads still break between words only.
+      assert.deepEqual(await brokenHeads(page, '#unitTable thead th'), [], `unit heads at ${width} px`);
+    },
   },
   {
     name: 'pulse',

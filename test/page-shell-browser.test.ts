@@ -362,9 +362,11 @@ test('without the icon set the section list keeps its glyphs and command buttons
   await page.route('**/vendor/icons.js*', (route) => route.fulfill({ status: 404, body: '' }));
   try {
     await page.goto(service.url + '/controls.html');
-    const glyphs = await page.locator('#sectionNavigation .nav-glyph').allTextContents();
+    // The glyph is drawn beside the label, never read as part of it.
+    const glyphs = await page.locator('#sectionNavigation .nav-glyph').evaluateAll((spans) => spans.map((span: any) => (globalThis as any).getComputedStyle(span, '::before').content));
     assert.equal(glyphs.length, 15);
-    assert.deepEqual(glyphs.slice(0, 3), ['⌂', '◉', '▦']);
+    assert.deepEqual(glyphs.slice(0, 3), ['"⌂"', '"◉"', '"▦"']);
+    assert.equal(await page.locator('#sectionNavigation a').first().innerText(), 'Сегодня');
     assert.equal(await page.locator('#controls .ui-control-icon').count(), 0);
     assert.equal(await page.locator('#productSearch + .search-clear').count(), 1, 'the other features still work');
   } finally {

@@ -40,7 +40,7 @@ test('the Performance page saves, checks and deletes the credentials', { skip: b
 
     // A check before anything is stored: the service's own refusal.
     await page.locator('#performanceTest').click();
-    await resultReads(page, 'Сначала сохраните Performance API', 'error');
+    await resultReads(page, 'Сначала сохраните Ozon Performance', 'error');
     await pillReads(page, 'Ошибка подключения');
 
     await page.locator('#performanceClientId').fill('123-perf');
@@ -88,7 +88,7 @@ test('the Performance page saves, checks and deletes the credentials', { skip: b
     // Deleting asks first; a refusal sends nothing.
     writes.length = 0;
     page.once('dialog', (dialog) => {
-      assert.equal(dialog.message(), 'Удалить данные Performance API с этого компьютера?');
+      assert.equal(dialog.message(), 'Удалить данные Ozon Performance с этого компьютера?');
       void dialog.dismiss();
     });
     await page.locator('#performanceDelete').click();

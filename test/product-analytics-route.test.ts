@@ -56,7 +56,7 @@ describe('refusals and failures over the demo cabinets', () => {
     await writeDataFile(service.ctx, 'ozon-performance-data.json', null);
     const answer = await service.api(`/api/product-analytics?marketplace=ozon&key=${encodeURIComponent(ozon.offerId)}`);
     assert.deepEqual([answer.body.available, answer.body.unavailableReason, answer.body.metrics], [
-      false, 'Подключите и обновите Ozon Performance API в разделе «Настройки», чтобы увидеть показы, клики и CTR.', NULL_METRICS,
+      false, 'Подключите и обновите Ozon Performance в разделе «Настройки», чтобы увидеть показы, клики и CTR.', NULL_METRICS,
     ]);
   });
 
@@ -165,7 +165,7 @@ test('an Ozon product: the latest Performance load only for its own period', asy
     assert.deepEqual(open.metrics, june.metrics);
     const shorter = (await service.api('/api/product-analytics?marketplace=ozon&key=5001&dateFrom=2025-06-01&dateTo=2025-06-29')).body;
     assert.deepEqual([shorter.available, shorter.unavailableReason, shorter.metrics.spend], [
-      false, 'Рекламная статистика Ozon загружена за 01.06.2025 - 30.06.2025. Обновите её в разделе «Реклама» для выбранного периода.', null,
+      false, 'Рекламная статистика Ozon загружена за 01.06.2025 — 30.06.2025. Обновите её в разделе «Реклама» для выбранного периода.', null,
     ]);
   } finally {
     await service.stop();

@@ -176,6 +176,19 @@ describe('products template import', () => {
     assert.deepEqual(result.details, ['Строка 5: артикул 555 неоднозначен']);
   });
 
+  it('says which values in a column without a heading it leaves unread, and reads the labelled ones', async () => {
+    // A cost typed one column to the right of its heading, twice, and a note under a labelled column.
+    const bytes = await filled([
+      ['ART-2', null, null, null, 1250],
+      ['103', 10, null, null, 40],
+    ]);
+    const workspace = wbWorkspace();
+    const result = await importProductsTemplate(bytes, wbProducts(), workspace, { marketplace: 'wb', now: NOW });
+    assert.equal(result.updated, 1);
+    assert.deepEqual(result.details, ['Столбец E без заголовка: его значения не загружены (строки 5, 6)']);
+    assert.equal(workspace.products['id-2']?.purchaseCost ?? null, null, 'nothing is guessed from the unlabelled column');
+  });
+
   it('finds the header wherever it stands in the first 20 rows and ignores sheets without one', async () => {
     const bytes = await xlsx((workbook) => {
       workbook.addWorksheet('Справка').getCell('A1').value = 'Пояснения';

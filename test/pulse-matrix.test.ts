@@ -120,6 +120,10 @@ test('the filter keeps anomalous rows, the SPP row included; the note names the 
   assert.deepEqual(visibleRows(rows, true).map((row) => row.label), ['Доставлено товаров, шт.', 'СПП Ozon, %']);
   assert.equal(visibleRows(rows, false).length, rows.length);
   assert.equal(matrixNote(14, 'all', null, []), '14 дн. · Wildberries и Ozon');
+  // Ozon's funnel under the deliveries of both marketplaces: the line says which rows add both up.
+  assert.equal(matrixNote(14, 'all', null, [], 3), '14 дн. · Wildberries и Ozon');
+  assert.equal(matrixNote(14, 'all', null, [], 9), '14 дн. · Wildberries и Ozon · доставки, оборот и прибыль — WB и Ozon вместе, строки воронки — только Ozon');
+  assert.equal(matrixNote(14, 'ozon', null, [], 9), '14 дн. · Ozon');
   assert.equal(matrixNote(14, 'ozon', 'Кружка', []), '14 дн. · Кружка');
   assert.equal(matrixNote(7, 'wb', null, [{}]), '7 дн. · Wildberries · дневная воронка WB: последние 7 дней');
   const week = rangeDates({ dateFrom: '2026-12-01', dateTo: '2026-12-07' });

@@ -53,9 +53,10 @@ test('the pulse matrix and SPP strip over the demo cabinets in the three scopes'
     await page.goto(service.url + '/pulse.html');
     await waitLoaded(page);
 
-    // Both marketplaces: delivered sales and the Ozon rows, no WB funnel and no SPP row.
+    // Both marketplaces: delivered sales and the Ozon rows, no WB funnel and no SPP row; the line says
+    // which rows add both marketplaces up and which are Ozon's alone.
     assert.deepEqual(await matrixLabels(page), [...DELIVERY, ...OZON_TAIL]);
-    assert.equal(text(await page.locator('#matrixNote').textContent()), '14 дн. · Wildberries и Ozon');
+    assert.equal(text(await page.locator('#matrixNote').textContent()), '14 дн. · Wildberries и Ozon · доставки, оборот и прибыль — WB и Ozon вместе, строки воронки — только Ozon');
     const heads = (await page.locator('#heatmap .pulse-day-head span').allTextContents()).map(text);
     assert.deepEqual([heads.length, heads[0], heads.at(-1)], [14, short(moscowDay(13)), short(moscowDay(0))]);
     assert.equal(text(await page.locator('#heatmap .pulse-corner').textContent()), 'Показатель');

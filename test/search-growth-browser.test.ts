@@ -45,7 +45,7 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     const page = await browser.newPage({ viewport: { width: 1440, height: 1000 }, acceptDownloads: true, timezoneId: 'Europe/Moscow' });
     if (init) await page.addInitScript({ content: init });
     await page.goto(`${service.url}/search-growth.html`);
-    await page.locator('#reviewStatus', { hasText: /Seller API|Загрузите каталог/ }).waitFor();
+    await page.locator('#reviewStatus', { hasText: /API Ozon|Загрузите каталог/ }).waitFor();
     return page;
   };
   const openReports = async (page: Page) => {
@@ -183,7 +183,8 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     await page.locator('#importSave').click();
     await page.locator('#importDialog').waitFor({ state: 'hidden' });
     assert.equal((await service.readData(FILE)).reports.length, 1);
-    await openReports(page);
+    // The page shows the saved report at once, under its tab, without a press.
+    assert.equal(await page.locator('#reportsSection').evaluate((node: any) => node.open), true);
     assert.equal(await tab(page, 'Мои товары').getAttribute('aria-selected'), 'true');
     await page.locator('#reportBody tr', { hasText: '-минус запрос' }).waitFor();
 
@@ -201,7 +202,7 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     search.market = [{ query: 'плед', client_count: 500, add_to_cart: 40, conversion_to_cart: 0.08, avg_price: 900 }];
     const page = await open();
     await openReports(page);
-    assert.match(await page.locator('#apiStatus').textContent() ?? '', /^Seller API настроен · \d+ SKU в каталоге$/);
+    assert.match(await page.locator('#apiStatus').textContent() ?? '', /^API Ozon настроен · \d+ SKU в каталоге$/);
     await page.locator('#apiMode').selectOption('top');
     assert.equal(await page.locator('#apiTextField').isHidden(), true);
     await page.locator('#apiLoad').click();
@@ -224,7 +225,7 @@ describe('search-growth page', { skip: browserSkipReason() }, () => {
     const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
     page.on('request', (request) => { if (request.url().includes('/api/search-growth/review')) reviews.push(`${request.method()} ${request.postData() ?? ''}`); });
     await page.goto(`${service.url}/search-growth.html`);
-    await page.locator('#reviewStatus', { hasText: 'Seller API подключён.' }).waitFor();
+    await page.locator('#reviewStatus', { hasText: 'API Ozon подключён.' }).waitFor();
     assert.equal(await page.locator('#reviewProduct').inputValue(), SKU);
     assert.equal(await page.locator('#reviewFrom').inputValue(), '2025-04-01');
     assert.equal(await page.locator('#reviewTo').inputValue(), '2025-04-28');

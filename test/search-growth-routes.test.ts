@@ -176,7 +176,7 @@ describe('search-growth routes', () => {
     const settings = await readSettings(service.dataDir, service.safeStorage);
     await writeSettings(service.dataDir, service.safeStorage, { ...settings, ozon: { clientId: '', apiKey: '', updatedAt: null } });
     const unkeyed = await service.api('/api/search-growth/sync', { method: 'POST', body });
-    assert.deepEqual([unkeyed.status, unkeyed.body.error], [400, 'Подключите Ozon Seller API в настройках активного кабинета.']);
+    assert.deepEqual([unkeyed.status, unkeyed.body.error], [400, 'Подключите API Ozon в настройках активного кабинета.']);
     const notJson = await service.api('/api/search-growth/sync', { method: 'POST', body: '[1', headers: { 'content-type': 'application/json' } });
     assert.deepEqual([notJson.status, notJson.body.error], [400, 'Некорректные параметры загрузки']);
   });

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import {
-  clean, confirmReport, fields, headerKey, isoDate, metricValue, parseSearchReport, queryKey, validDate, type SearchReport,
+  clean, confirmReport, fields, SEARCH_IMPORT_MESSAGES, headerKey, isoDate, metricValue, parseSearchReport, queryKey, validDate, type SearchReport,
 } from '../lib/search-report-import.ts';
 import { workbookBomb } from './helpers/zip-bomb.ts';
 
@@ -280,6 +280,21 @@ describe('re-import of this app\'s own export', () => {
       assert.equal(back.kind, report.kind);
       const figures = (rows: readonly Record<string, unknown>[]) => rows.map((row) => reportColumns(report).map((key) => row[key]));
       assert.deepEqual(figures(back.rows), figures(report.rows), report.kind);
+    }
+  });
+
+  test('an export that does not tell its kind is refused in Russian instead of being filed under another tab', async () => {
+    const { searchCsv } = await import('../public/lib/search-growth-model.ts');
+    const row = (key: string, extra: Record<string, unknown>) => ({ key, query: '', sku: '', name: '', ...extra });
+    const cases: [string, Record<string, unknown>, Record<string, unknown>[], string[]][] = [
+      // A product's queries: the same SKU on every row would read as a products report.
+      ['product queries', { kind: 'product', sku: '111' }, [row('масло', { query: 'масло', views: 5 }), row('сыр', { query: 'сыр', views: 2 })], ['views', 'popularity']],
+      // Products without their views read as the market's demand.
+      ['products without views', { kind: 'products' }, [row('111', { sku: '111', name: 'Масло', popularity: 40 })], ['popularity', 'orderConversion']],
+    ];
+    for (const [name, report, rows, columns] of cases) {
+      const exported = searchCsv({ ...report, filename: 'f.csv', importedAt: '2026-03-08T10:00:00.000Z', dateFrom: '2026-03-01', dateTo: '2026-03-07' }, rows, columns);
+      assert.throws(() => parseSearchReport(new TextEncoder().encode(exported), 'morvalta-search.csv'), { message: SEARCH_IMPORT_MESSAGES.ownExport }, name);
     }
   });
 });

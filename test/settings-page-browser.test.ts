@@ -53,7 +53,7 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
     assert.equal(await page.locator('details.settings-group').count(), 8);
     assert.deepEqual(await openGroups(page), ['connections']);
     assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '0 из 3 подключены');
-    assert.equal(await page.locator('#wbState').textContent(), 'Не подключен');
+    assert.equal(await page.locator('#wbState').textContent(), 'Не подключён');
     assert.equal(await page.locator('#syncHistory').textContent(), 'Синхронизаций пока нет');
     assert.equal(await page.locator('#settingsToolbar').isVisible(), true);
 
@@ -84,7 +84,7 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
     assert.equal(await page.locator('#wbFeedback').textContent(), 'Кабинет подключён. Загружено товаров: 12.');
     assert.equal(await page.locator('#settingsStatus').textContent(), 'Кабинет подключён. Загружено товаров: 12.');
     assert.equal(await groupError.isHidden(), true);
-    assert.equal(await page.locator('#wbState').textContent(), `Подключен · ${token.slice(0, 4)}...${token.slice(-4)}`);
+    assert.equal(await page.locator('#wbState').textContent(), `Подключён · ${token.slice(0, 4)}...${token.slice(-4)}`);
     assert.equal(await page.locator('#wbToken').inputValue(), '');
     assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '1 из 3 подключены');
     assert.ok(!(await page.content()).includes(token), 'the full token never reaches the page');
@@ -120,7 +120,7 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
     assert.notEqual(cabinetsAfter.activeProfileId, cabinetsBefore.activeProfileId);
     assert.equal(cabinetsAfter.profiles.length, cabinetsBefore.profiles.length + 1);
     assert.equal(await page.locator('#wbFeedback.error').count(), 1);
-    assert.equal(await page.locator('#wbState').textContent(), 'Подключен · Второй <b>магазин</b>');
+    assert.equal(await page.locator('#wbState').textContent(), 'Подключён · Второй <b>магазин</b>');
     assert.equal(await page.locator('#wbState b').count(), 0, 'names from WB stay text');
     await page.reload();
     await waitStatus(page, READY);
@@ -128,7 +128,7 @@ test('connecting WB: a refused key, the masked preview and the catalog, a full r
 
     // Disconnect: no question, the card reads not connected, the binding stays.
     await page.locator('#wbRemove').click();
-    await page.locator('#wbState', { hasText: 'Не подключен' }).waitFor();
+    await page.locator('#wbState', { hasText: 'Не подключён' }).waitFor();
     assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '0 из 3 подключены');
     assert.deepEqual((await service.api('/api/settings')).body.wb, { connected: false });
     // With no key saved the button is offered no more, and its hint says why.
@@ -165,7 +165,7 @@ test('Ozon keys that Ozon refuses are not stored; keys without rights to the cat
     await page.locator('#ozonApiKey').fill('wrong-key-000');
     await page.locator('#ozonConnect').click();
     await page.locator('#ozonFeedback.error', { hasText: OZON_KEY_REFUSED_MESSAGE }).waitFor();
-    assert.equal(await page.locator('#ozonState').textContent(), 'Не подключен');
+    assert.equal(await page.locator('#ozonState').textContent(), 'Не подключён');
     assert.deepEqual((await service.api('/api/settings')).body.ozon, { connected: false });
 
     // Keys that Ozon lets in but without the catalog: stored, and the catalog load shows Ozon's refusal.
@@ -174,7 +174,7 @@ test('Ozon keys that Ozon refuses are not stored; keys without rights to the cat
     await page.locator('#ozonApiKey').fill(FAKE_OZON_API_KEY);
     await page.locator('#ozonConnect').click();
     await page.locator('#ozonFeedback.error', { hasText: 'Ключ сохранён, но товары не загрузились: ' }).waitFor();
-    assert.equal(await page.locator('#ozonState').textContent(), `Подключен · ${FAKE_OZON_CLIENT_ID}`);
+    assert.equal(await page.locator('#ozonState').textContent(), `Подключён · ${FAKE_OZON_CLIENT_ID}`);
     assert.equal(await page.locator('#ozonClientId').inputValue(), FAKE_OZON_CLIENT_ID);
     assert.equal(await page.locator('#ozonApiKey').inputValue(), '', 'the key input is emptied once the key is stored');
     const run = page.locator('#syncHistory .sync-run').first();
@@ -188,7 +188,7 @@ test('Ozon keys that Ozon refuses are not stored; keys without rights to the cat
     await groupError.filter({ hasText: 'Введите Client ID и Client Secret' }).waitFor();
     await page.locator('#performanceSecret').fill('super-secret-value');
     await page.locator('#performanceSave').click();
-    await page.locator('#performanceState', { hasText: 'Подключен · supe...alue' }).waitFor();
+    await page.locator('#performanceState', { hasText: 'Подключён · supe...alue' }).waitFor();
     assert.equal(await page.locator('#performanceSecret').inputValue(), '');
     assert.equal(await page.locator('#performanceClientId').inputValue(), '123-perf');
     assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '2 из 3 подключены');
@@ -202,7 +202,7 @@ test('Ozon keys that Ozon refuses are not stored; keys without rights to the cat
     assert.ok(!(await page.content()).includes('super-secret-value'));
 
     await page.locator('#ozonRemove').click();
-    await page.locator('#ozonState', { hasText: 'Не подключен' }).waitFor();
+    await page.locator('#ozonState', { hasText: 'Не подключён' }).waitFor();
     assert.equal(await group(page, 'connections').locator('.settings-group-meta').textContent(), '1 из 3 подключены');
     assert.deepEqual(errors, []);
   } finally {
@@ -464,7 +464,7 @@ test('clearing local data asks for its word, shows the service refusal in the di
       if (request.method() === 'DELETE') deletes.push(request.postDataJSON());
     });
     await openSettings(page, service);
-    assert.equal(await page.locator('#ozonState').textContent(), 'Подключен · 777');
+    assert.equal(await page.locator('#ozonState').textContent(), 'Подключён · 777');
     await group(page, 'local-data').locator('summary').click();
 
     const dialog = page.locator('#dataDialog');
@@ -502,7 +502,7 @@ test('clearing local data asks for its word, shows the service refusal in the di
     await submit.click();
     await reloaded;
     await waitStatus(page, READY);
-    assert.equal(await page.locator('#ozonState').textContent(), 'Не подключен');
+    assert.equal(await page.locator('#ozonState').textContent(), 'Не подключён');
     assert.deepEqual((await service.api('/api/settings')).body.ozon, { connected: false });
     assert.deepEqual(errors, []);
   } finally {

@@ -13,9 +13,9 @@ test('Performance credentials: store encrypted, mask, test the token, remove', a
     const { api } = service;
     assert.deepEqual((await api('/api/settings/ozon-performance')).body, { connected: false });
     const untested = await api('/api/settings/ozon-performance/test', { method: 'POST' });
-    assert.deepEqual(untested, { ...untested, status: 400, body: { error: 'Сначала сохраните Performance API' } });
+    assert.deepEqual(untested, { ...untested, status: 400, body: { error: 'Сначала сохраните Ozon Performance' } });
     const empty = await api('/api/settings/ozon-performance', { method: 'POST', body: { clientId: ' ', clientSecret: 'x' } });
-    assert.deepEqual(empty.body, { error: 'Введите Client ID и Client Secret Performance API' });
+    assert.deepEqual(empty.body, { error: 'Введите Client ID и Client Secret Ozon Performance' });
 
     const saved = await api('/api/settings/ozon-performance', { method: 'POST', body: { clientId: ' 123-perf ', clientSecret: 'super-secret-value' } });
     assert.equal(saved.status, 200);
@@ -65,7 +65,7 @@ test('journals: limits and the action kind', async () => {
     assert.ok(fbs.body.actions.every((a: { action: string }) => a.action === 'fbs-stock-update'));
     assert.equal((await api('/api/actions/history')).body.actions.length, 30);
     const settings = await api('/api/settings');
-    assert.deepEqual(settings.body, { wb: { connected: false }, ozon: { connected: false } });
+    assert.deepEqual(settings.body, { wb: { connected: false }, ozon: { connected: false }, dataFolder: service.dataDir });
   } finally {
     await service.stop();
   }
@@ -316,7 +316,7 @@ test('key routes: a JSON body that is not an object, or a key that is not text, 
     const routes: [string, string, Record<string, unknown>][] = [
       ['/api/settings/wb', 'Введите API-ключ Wildberries', { token: { a: 1 } }],
       ['/api/settings/ozon', 'Введите Client-Id и Api-Key Ozon', { clientId: { a: 1 }, apiKey: ['k'] }],
-      ['/api/settings/ozon-performance', 'Введите Client ID и Client Secret Performance API', { clientId: { a: 1 }, clientSecret: 12345 }],
+      ['/api/settings/ozon-performance', 'Введите Client ID и Client Secret Ozon Performance', { clientId: { a: 1 }, clientSecret: 12345 }],
     ];
     for (const [route, text, other] of routes) {
       for (const body of ['null', '[]', '"token"', '5']) {

@@ -19,6 +19,7 @@ async function startStatic() {
   await writeFile(path.join(publicDir, 'dashboard-v1.html'), PAGE);
   await writeFile(path.join(publicDir, 'has-unit.html'), '<html><head></head><body><a href="/catalog.html">К</a><a href="/unit.html">Ю</a></body></html>');
   await writeFile(path.join(publicDir, 'plain.html'), '<html><head></head><body><p>Ничего</p></body></html>');
+  await writeFile(path.join(publicDir, 'text-link.html'), '<html><head></head><body><a class="button" href="/catalog.html">Открыть каталог</a></body></html>');
   await writeFile(path.join(publicDir, 'search-growth.html'), '<html><head><title>Поиск</title></head><body><h1>Поиск и рост</h1></body></html>');
   await writeFile(path.join(publicDir, 'market-capture.html'), '<html><head></head><body><a href="/index.html#ads">Реклама</a></body></html>');
   await writeFile(path.join(publicDir, 'photo.jpeg'), Buffer.from([1, 2, 3]));
@@ -53,7 +54,7 @@ test('pages are rewritten and get the shared assets in order', async () => {
     assert.ok(!html.includes('/index.html#discounts'));
     assert.equal(html.split('/prices.html').length - 1, 2, 'the link and the inline script are both rewritten');
     assert.match(html, /class="nav-item opportunity-nav" href="\/opportunities.html"/);
-    assert.match(html, /href="\/catalog.html">Каталог<\/a><a class="nav-item" href="\/unit.html">.*◫.*Юнит-экономика/);
+    assert.match(html, /href="\/catalog.html">Каталог<\/a><a class="nav-item" href="\/unit.html"><span class="nav-glyph" data-glyph="◫" aria-hidden="true"><\/span><span class="nav-label">Юнит-экономика/);
     const styles = ['/profile-switcher.css?v=3', '/ui-enhancements.css?v=9.9.9', '/app-updates.css"', '/app-ui.css?v=1', '/app-theme.css?v=9.9.9'];
     const scripts = ['/vendor/icons.js?v=', '/ui-enhancements.js?v=9.9.9', 'type="module" src="/profile-switcher.js?v=3"', 'type="module" src="/app-updates.js"'];
     const positions = (list: string[]) => list.map((needle) => html.indexOf(needle));
@@ -69,7 +70,7 @@ test('pages are rewritten and get the shared assets in order', async () => {
   }
 });
 
-test('unit-economics item is added once and only after a catalog link', async () => {
+test('unit-economics item is added once and only after a menu\'s catalog item', async () => {
   const s = await startStatic();
   try {
     const hasUnit = (await s.get('/has-unit.html')).body;
@@ -77,6 +78,8 @@ test('unit-economics item is added once and only after a catalog link', async ()
     const plain = (await s.get('/plain.html')).body;
     assert.ok(!plain.includes('Юнит-экономика'));
     assert.ok(plain.includes('/profile-switcher.js?v=3'));
+    // A catalog link in a page's text is no menu: nothing is put beside it.
+    assert.ok(!(await s.get('/text-link.html')).body.includes('Юнит-экономика'));
   } finally {
     await s.stop();
   }

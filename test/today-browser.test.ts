@@ -85,11 +85,11 @@ test('the Today page over the demo cabinet: cards, a preset reload with its comp
     assert.match(await cardText(page, 'turnover', '.kpi-note'), /^[↑↓•] [\d,]+% к прошлому периоду( · (лучше|хуже))?$/);
     assert.match(await cardText(page, 'margin', '.kpi-note'), /п\.п\.|Нет данных для сравнения/);
 
-    // The loss alert and the advertising alert of the demo campaigns are critical actions; "Почему?"
-    // unfolds the reasons of one.
+    // The loss alert is a critical action; the advertising alert takes the priority of its tasks of the
+    // day, important, as the counter of critical tasks counts them. "Почему?" unfolds the reasons of one.
     assert.equal(await page.locator('#actionsBadge').textContent(), '2 действия');
-    assert.equal(await page.locator('.today-group.priority-critical .today-group-title').textContent(), 'Критично2');
-    assert.equal(await page.locator('.today-action h3', { hasText: 'Реклама требует внимания' }).count(), 1);
+    assert.equal(await page.locator('.today-group.priority-critical .today-group-title').textContent(), 'Критично1');
+    assert.equal(await page.locator('.today-group.priority-important .today-action h3', { hasText: 'Реклама требует внимания' }).count(), 1);
     const action = page.locator('.today-action', { has: page.locator('h3', { hasText: 'Убыточные товары' }) });
     assert.equal(await action.locator('h3').textContent(), 'Убыточные товары');
     assert.equal(await action.locator('.today-action-effect').textContent(), 'Снижение текущих потерь');

@@ -314,11 +314,11 @@ describe('showcase-price commands of the unit-economics page', { skip }, () => {
     await openMenuCommand(page, 'wbCaptureAll');
     await expectMessage(page, WB_NO_APP, 'warning');
 
-    // The Ozon window's control bar outside the application.
+    // The Ozon window's control bar outside the application says where it works instead of waiting for a product.
     await page.goto(`${service.url}/ozon-price-capture.html`);
     assert.equal(await page.title(), 'Morvalta - Цена витрины Ozon');
-    assert.equal(plain(await page.locator('#captureName').textContent()), 'Загружаю товар Ozon...');
-    assert.equal(await page.locator('#captureHint b').textContent(), '«С банками»');
+    assert.equal(plain(await page.locator('#captureName').textContent()), 'Проверка цены доступна только в приложении Morvalta.');
+    assert.equal(plain(await page.locator('#captureHint').textContent()), '');
     await page.locator('#captureSave').click();
     await page.locator('#captureStatus.error', { hasText: 'Проверка цены доступна только в приложении Morvalta.' }).waitFor();
     await page.close();

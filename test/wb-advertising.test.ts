@@ -254,7 +254,7 @@ describe('WB advertising routes', () => {
     const service = await startTestService({ env: { MORVALTA_OZON_API_BASE: ozon.url }, clock: fakeClock(), safeStorage: fakeSafeStorage() });
     try {
       const none = await service.api('/api/sync/advertising-orders', { method: 'POST', body: { dateFrom: '2026-12-01', dateTo: '2026-12-02' } });
-      assert.deepEqual([none.status, none.body.error], [400, 'Подключите Seller API Ozon']);
+      assert.deepEqual([none.status, none.body.error], [400, 'Подключите API Ozon']);
       await writeSettings(service.ctx.dataDir, service.ctx.safeStorage, { wb: null, ozon: { clientId: FAKE_OZON_CLIENT_ID, apiKey: FAKE_OZON_API_KEY, updatedAt: null } });
       const bad = await service.api('/api/sync/advertising-orders', { method: 'POST', body: { dateFrom: '2026-12-02', dateTo: '2026-12-01' } });
       assert.deepEqual([bad.status, bad.body.error], [400, 'Некорректный период']);

@@ -70,13 +70,13 @@ const textOf = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 const disabled = (page: Page, id: string) => page.locator(`#${id}`).isDisabled();
 
 describe('WB showcase price control page', { skip }, () => {
-  test('before any state: the first texts; without the bridge every press says the application is needed', async () => {
+  test('in a plain browser: the page says where it works, and every press says the application is needed', async () => {
     const page = await browser.newPage();
     try {
       await page.goto(`${service.url}/wb-price-capture.html`);
       assert.equal(await page.title(), 'Morvalta - Цена витрины Wildberries');
-      assert.equal(await textOf(page, 'productName'), 'Загружаю товар Wildberries...');
-      assert.equal(await textOf(page, 'hint'), 'Проверяю карточку WB...');
+      assert.equal(await textOf(page, 'productName'), 'Проверка цены доступна только в приложении Morvalta.');
+      assert.equal(await textOf(page, 'hint'), '');
       assert.equal(await page.locator('#manualPrice').getAttribute('placeholder'), 'Не указана');
       for (const id of ['openBrowser', 'loginWb', 'resumeCard', 'saveButton']) {
         await page.locator(`#${id}`).click();

@@ -1,7 +1,7 @@
 // What the tasks page shows of the tasks of the day: the filters and their saved values, and the texts
 // of the summary, the task cards and the history. Plain functions, so they are checked outside the browser too.
-import { formatMoney, formatNumber, isServiceLink } from './recommendations.ts';
-import { countText, marketName, PRODUCT_FORMS, TASK_FORMS } from './ru-format.ts';
+import { formatMoney, formatNumber, isServiceLink, type Priority, type Recommendation } from './recommendations.ts';
+import { countText, marketName, PRODUCT_FORMS, TASK_FORMS, formatPercent } from './ru-format.ts';
 
 export type MarketFilter = 'all' | 'wb' | 'ozon';
 export type PriorityFilter = 'all' | 'critical' | 'important';
@@ -145,9 +145,16 @@ export function visibleTasks(rows: readonly Task[], filters: Filters): Task[] {
     && (filters.status === 'all' || row.status === filters.status));
 }
 
-/** "≈ <whole rubles>" for an effect above 0, else "Не рассчитан". */
-export function effectText(effect: number | null | undefined): string {
-  return typeof effect === 'number' && Number.isFinite(effect) && effect > 0 ? `≈ ${formatMoney(effect)}` : 'Не рассчитан';
+/**
+ * "≈ <whole rubles>" for an effect above 0, else "Не рассчитан" in the gender of the label it stands
+ * beside: the label's first word tells it («Экономия расходов» · «Не рассчитана»).
+ */
+export function effectText(effect: number | null | undefined, label = ''): string {
+  if (typeof effect === 'number' && Number.isFinite(effect) && effect > 0) return `≈ ${formatMoney(effect)}`;
+  const head = label.trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  if (/(ая|ия)$/.test(head)) return 'Не рассчитана';
+  if (/(ое|ие)$/.test(head)) return 'Не рассчитано';
+  return 'Не рассчитан';
 }
 
 /**
@@ -171,14 +178,14 @@ export function summaryCards(metrics: Report['metrics']): [label: string, value:
   return [
     ['Открытые', formatNumber(metrics.open), 'требуют решения'],
     ['Критичные', formatNumber(metrics.critical), 'открытые задачи первого приоритета'],
-    ['Измеримый эффект', effectText(metrics.measurableEffect), 'только подтвержденные формулы'],
+    ['Измеримый эффект', effectText(metrics.measurableEffect), 'только подтверждённые формулы'],
     ['Всего сигналов', formatNumber(metrics.total), 'включая выполненные'],
   ];
 }
 
 /** The card's line under the description: marketplace, confidence and state. */
 export function taskFacts(task: Task): string[] {
-  return [marketName(task.marketplace), `Уверенность ${formatNumber(task.confidence)}%`, STATUS_LABELS[task.status]];
+  return [marketName(task.marketplace), `Уверенность ${formatPercent(task.confidence, 1)}`, STATUS_LABELS[task.status]];
 }
 
 export function requiredDataText(task: Task): string {
@@ -219,4 +226,36 @@ export function announceTaskChange(): void {
 export function onTaskChange(listener: () => void): void {
   if (typeof BroadcastChannel !== 'function') return;
   new BroadcastChannel(TASKS_CHANNEL).addEventListener('message', () => listener());
+}
+
+/** The task types behind a plan action of «Сегодня»: a loss is the loss tasks, a price gap the profit gaps. */
+function planTaskTypes(action: Recommendation): readonly string[] {
+  if (action.kind === 'price') return action.priority === 'critical' ? ['loss-product'] : ['profit-gap'];
+  if (action.kind === 'stock') return ['urgent-supply'];
+  if (action.kind === 'ads') return ['ads-overrun'];
+  return [];
+}
+const PRIORITY_RANK: readonly string[] = ['critical', 'important', 'opportunity'];
+
+/**
+ * The plan of «Сегодня» as the task list stands: an action takes the first priority of its open tasks
+ * (so its counter and its plan tell one story), and an action whose tasks are all done or hidden leaves
+ * the plan. An action no task stands behind, or any action while the list is unread, stays as it is.
+ */
+export function planAfterTasks(actions: readonly Recommendation[], tasks: readonly Task[] | null): Recommendation[] {
+  if (tasks === null) return [...actions];
+  const plan: Recommendation[] = [];
+  for (const action of actions) {
+    const types = planTaskTypes(action);
+    const behind = tasks.filter((task) => types.includes(task.type) && (action.market === 'all' || task.marketplace === action.market));
+    if (behind.length === 0) {
+      plan.push(action);
+      continue;
+    }
+    const open = behind.filter((task) => task.status === 'open');
+    if (open.length === 0) continue;
+    const rank = Math.min(...open.map((task) => PRIORITY_RANK.indexOf(task.priority)).filter((index) => index >= 0));
+    plan.push(Number.isFinite(rank) ? { ...action, priority: PRIORITY_RANK[rank] as Priority } : action);
+  }
+  return plan;
 }

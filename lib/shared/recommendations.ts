@@ -3,7 +3,7 @@
 // Everything here is pure (no DOM, clock or network), so the page and the tests share it.
 
 import { advertisingReturn, DELIVERY_DRR_LABEL, partialFigure, type MarketFigure } from './advertising-return.ts';
-import { ACTION_FORMS, countText, formatMoney as rubles, formatNumber as russianNumber, NBSP } from './ru-format.ts';
+import { ACTION_FORMS, countText, formatMoney as rubles, formatNumber as russianNumber, NBSP, formatPercent as shownPercent } from './ru-format.ts';
 
 export type Scope = 'all' | 'wb' | 'ozon';
 export type Market = 'wb' | 'ozon';
@@ -451,7 +451,7 @@ export function compareAmount(current: number | null, previous: number | null, a
   if (relative === null) return { text: NO_COMPARISON, tone: 'none' };
   const change = shownChange(relative);
   const { suffix, tone } = verdict(change, lowerIsBetter);
-  return { text: `${arrowOf(change)} ${formatNumber(Math.abs(change))}% к прошлому периоду${suffix}`, tone };
+  return { text: `${arrowOf(change)} ${shownPercent(Math.abs(change), 1)} к прошлому периоду${suffix}`, tone };
 }
 
 /** Rates: the difference in percentage points. */
@@ -721,7 +721,7 @@ export function buildMarketCard(market: Market, dashboard: DashboardLike | null 
     name,
     deliveries: dashboard ? 'Доставки за период' : 'Нет данных',
     turnover: dashboard && turnover !== null ? formatMoney(turnover) : '—',
-    profitLabel: coverage === null ? 'Чистая прибыль, оценка' : `Чистая прибыль, оценка · ${formatNumber(coverage * 100)}% продаж`,
+    profitLabel: coverage === null ? 'Чистая прибыль, оценка' : `Чистая прибыль, оценка · ${shownPercent(coverage * 100, 1)} продаж`,
     profit: profit === null ? 'Не рассчитана' : formatMoney(profit),
     orders: dashboard && orders !== null ? formatNumber(orders) : '—',
   };
@@ -995,7 +995,7 @@ const ACCURACY_TEXTS: Record<string, string> = {
 };
 
 export function confidenceText(item: Recommendation): string {
-  return `Уверенность: ${formatNumber(item.confidence)}% · ${ACCURACY_TEXTS[item.accuracy] ?? 'оценка'}`;
+  return `Уверенность: ${shownPercent(item.confidence, 1)} · ${ACCURACY_TEXTS[item.accuracy] ?? 'оценка'}`;
 }
 
 export const TARGET_PAGES: Readonly<Record<string, string>> = {
@@ -1055,7 +1055,7 @@ export function buildFocus(recommendations: readonly Recommendation[], taskEffec
     bestDescription: best ? (best.description || 'Проверьте исходные данные и примите решение.') : 'После синхронизации появятся актуальные рекомендации.',
     lines: actions.slice(1, 3).map((item) => {
       const effect = isNumber(item.effect) && item.effect > 0 ? `≈ ${formatMoney(item.effect)}` : 'Эффект не рассчитан';
-      return { title: item.title, meta: `${effect} · уверенность ${formatNumber(item.confidence)}%` };
+      return { title: item.title, meta: `${effect} · уверенность ${shownPercent(item.confidence, 1)}` };
     }),
     technical: technical ? { title: technical.title, description: technical.description } : null,
     potential: potential > 0 ? `≈ ${formatMoney(potential)}` : 'Не рассчитан',

@@ -94,7 +94,8 @@ export function formatNumber(value: unknown, options: NumberOptions | number = {
   return number > 0 && !/^0(?:,0+)?$/.test(shown) ? `+${shown}` : shown;
 }
 
-function withMinus(shown: string): string {
+/** A shown figure with the minus sign for a leading hyphen: for text only, never for a field's value. */
+export function withMinus(shown: string): string {
   return shown.startsWith('-') ? `${MINUS}${shown.slice(1)}` : shown;
 }
 
@@ -108,10 +109,10 @@ export function formatMoney(value: unknown, options: NumberOptions | number = {}
   return `${withMinus(shown)}${NBSP}₽`;
 }
 
-/** Percentage points with "%": "12,5%". */
+/** Percentage points with "%": "12,5%", "−3,3%". */
 export function formatPercent(value: unknown, options: NumberOptions | number = {}): string {
   const shown = formatNumber(value, options);
-  return finite(value) === null ? shown : `${shown}%`;
+  return finite(value) === null ? shown : `${withMinus(shown)}%`;
 }
 
 const compactFormat = new Intl.NumberFormat('ru-RU', { notation: 'compact', maximumFractionDigits: 1 });
@@ -119,7 +120,7 @@ const compactFormat = new Intl.NumberFormat('ru-RU', { notation: 'compact', maxi
 /** A chart axis figure: "12 тыс.", "1,5 млн". */
 export function formatCompact(value: unknown, fallback = '—'): string {
   const number = finite(value);
-  return number === null ? fallback : compactFormat.format(number);
+  return number === null ? fallback : withMinus(compactFormat.format(number));
 }
 
 const countFormat = numberFormat(3, 0);

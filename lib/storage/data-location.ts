@@ -9,19 +9,25 @@ export const PRODUCT_FOLDER_NAME = 'Morvalta';
 /**
  * The folder of earlier versions running on their own under the system's temporary folder, and the
  * last legacy folder of the desktop application. On Linux that folder is shared by all users and
- * emptied at reboot, so it is only read from, once, to move its data to the default below.
+ * emptied at reboot, on Windows the disk clean-up empties it, so it is only read from, once, to move
+ * its data to the default below.
  */
 export function legacyTemporaryDataDir(): string {
   return path.join(os.tmpdir(), PRODUCT_FOLDER_NAME);
 }
 
 /**
- * The folder of the service running on its own: a per-user folder that survives a reboot,
- * `$XDG_DATA_HOME/morvalta`, else `~/.local/share/morvalta`. On Windows (where the desktop shell
- * names the folder) the per-user temporary folder as before.
+ * The folder of the service running on its own: a per-user folder that survives a reboot and the
+ * system's disk clean-up. On Windows `Morvalta\data` under the local application-data folder
+ * (`LOCALAPPDATA`, else `AppData\Local` of the home folder), the folder the desktop application
+ * adopts as its first legacy folder; elsewhere `$XDG_DATA_HOME/morvalta`, else `~/.local/share/morvalta`.
  */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
-  if (platform === 'win32') return legacyTemporaryDataDir();
+  if (platform === 'win32') {
+    const local = env.LOCALAPPDATA?.trim();
+    const base = local && path.win32.isAbsolute(local) ? local : path.win32.join(home, 'AppData', 'Local');
+    return path.win32.join(base, PRODUCT_FOLDER_NAME, 'data');
+  }
   const xdg = env.XDG_DATA_HOME?.trim();
   const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'share');
   return path.join(base, 'morvalta');

@@ -139,7 +139,7 @@ export function formatDate(value: unknown): string {
 }
 
 export function formatPeriod(start: unknown, end: unknown): string {
-  return `${formatDate(start)} - ${formatDate(end)}`;
+  return `${formatDate(start)} — ${formatDate(end)}`;
 }
 
 export function formatDateTime(value: unknown): string {

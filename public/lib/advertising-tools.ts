@@ -5,6 +5,7 @@ import type { AdvertisingAdvice } from '../../lib/shared/advertising-advice.ts';
 import { campaignStatusLabel } from '../../lib/shared/advertising-actions.ts';
 import { aggregateAdDays, type AdMetricInput } from '../../lib/shared/advertising-aggregation.ts';
 import { DAILY_COLUMNS } from './advertising-daily.ts';
+import { KEY_MISSING_TEXT, missingKey } from './cabinet-keys.ts';
 import { byId, element, isRecord } from './page-dom.ts';
 import { RequestError, requestRecord } from './page-request.ts';
 import { formatNumericDay, formatNumericRange, marketName, sentences } from '../../lib/shared/ru-format.ts';
@@ -143,6 +144,12 @@ export function setupAdvertisingTools(context: ToolsContext): AdvertisingTools {
       for (const market of marketsOf(context.market())) {
         const name = marketName(market);
         const prefix = `/api/ads/${market}-control/editor`;
+        // The campaign editor answers only with the advertising key: without it, say so and ask nothing.
+        const lacking = await missingKey([market === 'wb' ? 'wb' : 'performance']);
+        if (lacking) {
+          collected.push(`${name}: ${KEY_MISSING_TEXT[lacking]}`);
+          continue;
+        }
         try {
           const catalog = await callTool(`${prefix}/catalog?model=fbs`);
           const answer = await callTool(`${prefix}/recommendations`, { profileId: catalog.profileId, accountId: catalog.accountId, model: 'fbs' });

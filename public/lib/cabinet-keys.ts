@@ -8,7 +8,14 @@ export type CabinetKey = 'wb' | 'ozon' | 'performance';
 export const KEY_MISSING_TEXT: Record<CabinetKey, string> = {
   wb: 'Подключите API WB в настройках',
   ozon: 'Подключите API Ozon в настройках',
-  performance: 'Подключите Ozon Performance API в настройках',
+  performance: 'Подключите Ozon Performance в настройках',
+};
+
+/** The title of a send's first dialog in a cabinet without the key: it says plainly why nothing is previewed. */
+export const KEY_NEEDED_TITLE: Record<CabinetKey, string> = {
+  wb: 'Для отправки в WB нужен ключ API WB',
+  ozon: 'Для отправки в Ozon нужен ключ API Ozon',
+  performance: 'Для отправки в Ozon нужны ключи Ozon Performance',
 };
 
 export const SETTINGS_HREF = '/settings.html';

@@ -3,7 +3,7 @@
 // with its assessment. Pure: the page scripts pass in what they read from the page.
 import { NO_ARTICLE, formatMoney, readNumber } from './catalog-model.ts';
 import { eachInSlices, SLICE } from './page-tasks.ts';
-import { formatDayRange, formatNumber, formatNumericRange, pluralForm } from '../../lib/shared/ru-format.ts';
+import { formatDayRange, formatNumber, formatNumericRange, pluralForm, formatPercent } from '../../lib/shared/ru-format.ts';
 
 export type Raw = Record<string, unknown>;
 export type Market = 'wb' | 'ozon';
@@ -323,7 +323,7 @@ export function formatWhole(value: number): string {
 
 /** A percentage with at most two decimals: 3.4 is "3,4%". */
 export function formatCtr(percent: number | null): string {
-  return percent === null ? NO_DATA : `${formatNumber(percent, 2)}%`;
+  return percent === null ? NO_DATA : `${formatPercent(percent, 2)}`;
 }
 
 /** A number with at most one decimal, or "Нет данных". */

@@ -3,7 +3,7 @@
 // preference, the drawer's derived figures and the masking of profits of products without sales.
 // No DOM here, so the rules run and are tested outside a browser.
 import { eachInSlices, nextTask, SLICE } from './page-tasks.ts';
-import { formatMoney as rubles, formatNumber as russianNumber } from '../../lib/shared/ru-format.ts';
+import { formatMoney as rubles, formatNumber as russianNumber, formatPercent as shownPercent } from '../../lib/shared/ru-format.ts';
 
 export type Market = 'wb' | 'ozon';
 export type MarketChoice = 'all' | Market;
@@ -348,7 +348,7 @@ export function formatMoney(value: number): string {
 
 /** A fraction as percent with at most one decimal: 0.153 is "15,3%". */
 export function formatPercent(fraction: number): string {
-  return `${formatNumber(fraction * 100)}%`;
+  return shownPercent(fraction * 100, 1);
 }
 
 export function recommendationFor(row: CatalogRow): Recommendation {

@@ -48,7 +48,9 @@ export function renderNavigation(): void {
   nav.replaceChildren(...NAV_ITEMS.map((item) => {
     const link = element('a', 'nav-item');
     link.href = item.href;
-    const glyph = element('span', 'nav-glyph', item.glyph);
+    // Until the icon set is there the glyph is drawn by the style sheet, so it is never read as part of the label.
+    const glyph = element('span', 'nav-glyph');
+    glyph.dataset.glyph = item.glyph;
     glyph.setAttribute('aria-hidden', 'true');
     const icon = visualIcon(item.icon, 18);
     if (icon) glyph.replaceChildren(icon);

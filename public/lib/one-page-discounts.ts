@@ -6,6 +6,7 @@ import {
 } from './one-page-format.ts';
 import { confirmBody, inPageDialog } from './one-page-confirm.ts';
 import { SendDialog } from './send-dialog.ts';
+import { mountOpenSends, PRICE_SENDS, type OpenSendsPanel } from './open-sends.ts';
 import { confirmationLines, previewWarnings, sendResultMessage } from './one-page-discounts-model.ts';
 import type { Model, PageActions, PageState } from './one-page-state.ts';
 import { cardsHtml } from './one-page-views.ts';
@@ -198,6 +199,9 @@ function ozonItems(state: PageState): { offerId: unknown; price: number; oldPric
   });
 }
 
+/** The price and discount sends still open, listed above the calculator as on the other sending pages. */
+let openSends: OpenSendsPanel | null = null;
+
 async function send(page: PageActions, button: HTMLButtonElement, loadDiscounts: () => Promise<void>): Promise<void> {
   const { state } = page;
   const ozon = state.marketplace === 'ozon';
@@ -256,6 +260,7 @@ async function send(page: PageActions, button: HTMLButtonElement, loadDiscounts:
         failed: told,
         settle: async (result) => {
           state.discountSelection.clear();
+          void openSends?.refresh();
           await loadDiscounts().catch(() => undefined);
           const message = sendResultMessage(state.marketplace, result);
           page.showStatus(message.text, message.tone, 9000);
@@ -378,6 +383,7 @@ async function saveScenario(page: PageActions, key: string): Promise<void> {
 
 export function mountDiscounts(page: PageActions, loadDiscounts: () => Promise<void>): void {
   const { state } = page;
+  openSends = mountOpenSends(node('openSends'), PRICE_SENDS);
   const body = node('discountBody');
   const head = node('discountHead');
   let previewTimer: ReturnType<typeof setTimeout> | null = null;

@@ -1,6 +1,6 @@
 // Display formats and the revenue chart's geometry of the one-page app. Unlike the other pages, this
 // one shows a missing figure as 0, so every format reads an unknown value as zero.
-import { formatMoney as rubles, formatNumber as russianNumber, NBSP } from '../../lib/shared/ru-format.ts';
+import { formatMoney as rubles, formatNumber as russianNumber, NBSP, withMinus } from '../../lib/shared/ru-format.ts';
 import { readTypedNumber } from './typed-number.ts';
 
 const dateFormat = new Intl.DateTimeFormat('ru-RU');
@@ -36,7 +36,7 @@ export function formatNumber(value: unknown): string {
 
 /** A fraction as a percent: 0.125 reads "12,5 %". */
 export function formatPercent(value: unknown): string {
-  return `${russianNumber(figure(value) * 100, 1)}${NBSP}%`;
+  return `${withMinus(russianNumber(figure(value) * 100, 1))}${NBSP}%`;
 }
 
 export type SignTone = 'positive' | 'negative' | 'muted';
@@ -50,9 +50,9 @@ export function signTone(value: unknown): SignTone {
 export function formatCompactMoney(value: unknown): string {
   const amount = figure(value);
   const size = Math.abs(amount);
-  if (size >= 1_000_000) return `${russianNumber(amount / 1_000_000, 1)} млн`;
-  if (size >= 1_000) return `${russianNumber(amount / 1_000, 1)} тыс`;
-  return russianNumber(amount, 1);
+  if (size >= 1_000_000) return `${withMinus(russianNumber(amount / 1_000_000, 1))} млн`;
+  if (size >= 1_000) return `${withMinus(russianNumber(amount / 1_000, 1))} тыс`;
+  return withMinus(russianNumber(amount, 1));
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -44,6 +44,7 @@ export function createPriceSends(page: PricesPageHandle): PricesSendHooks {
   const fail = (error: unknown) => page.fail(error);
   const dialog = new SendDialog({
     dialog: byId<HTMLDialogElement>('sendDialog'),
+    title: byId('sendDialogTitle'),
     list: byId('sendDialogList'),
     confirm: byId<HTMLButtonElement>('sendDialogConfirm'),
     warning: byId('sendDialogWarning'),

@@ -313,7 +313,7 @@ export class PromotionFeatures {
     const limit = boosting && finite(boosting.configuredLimit) ? formatBoostRub(boosting.configuredLimit) : 'не задано';
     parts.push(make('p', 'muted', `Прибыль рассчитана по текущей юнитке и СПП. Изменение тарифов, расходов или СПП изменит результат. Ограничение: ${limit}.`));
     const observed = boosting?.observedAt ? ` · ${formatDateTime(boosting.observedAt)}` : '';
-    parts.push(make('p', 'muted boosting-source', `${text(boosting?.source) || 'Ozon Seller API'}${observed}`));
+    parts.push(make('p', 'muted boosting-source', `${(text(boosting?.source) || 'API Ozon').replace('Ozon Seller API', 'API Ozon')}${observed}`));
     this.boostBody.replaceChildren(...parts);
     this.boostOpening += 1;
     if (!this.boostDialog.open) this.boostDialog.showModal();

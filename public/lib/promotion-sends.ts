@@ -5,7 +5,7 @@ import {
   activationRestriction, canActivateProduct, formatDateTime, formatRub, type ActionRow, type Market, type ProductRow, type Row,
 } from './actions-model.ts';
 import { byId, element as make } from './page-dom.ts';
-import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
+import { KEY_NEEDED_TITLE, keyMissingNotice, missingKey } from './cabinet-keys.ts';
 import { block, note, PromotionDialog, type PlanView } from './promotion-dialog.ts';
 import { renderHistory } from './promotion-history.ts';
 import {
@@ -185,7 +185,7 @@ export class PromotionSends {
   private async keyMissing(market: Market): Promise<boolean> {
     const lacking = await missingKey([market]);
     if (!lacking) return false;
-    this.dialog.showResult(market === 'wb' ? 'WB не подключён' : 'Ozon не подключён', [keyMissingNotice(lacking)], true);
+    this.dialog.showResult(KEY_NEEDED_TITLE[lacking], [keyMissingNotice(lacking)], true);
     this.dialog.showModal();
     return true;
   }

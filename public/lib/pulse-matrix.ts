@@ -245,10 +245,20 @@ export function visibleRows(rows: readonly MatrixRow[], onlyAnomalies: boolean):
   return onlyAnomalies ? rows.filter((item) => hasAnomaly(item.values, item.profit === true)) : rows.slice();
 }
 
-export function matrixNote(days: number, market: PulseMarket, focusLabel: string | null, wbHistory: readonly unknown[]): string {
+/** The rows of deliveries, their turnover and profit that lead the matrix of both marketplaces. */
+const DELIVERY_ROWS = 3;
+
+/**
+ * The line over the matrix. Over both marketplaces the first three rows (deliveries, their turnover and
+ * profit) add WB and Ozon up while the funnel rows under them are Ozon's alone: `rows` tells whether any
+ * is shown, and the line says so.
+ */
+export function matrixNote(days: number, market: PulseMarket, focusLabel: string | null, wbHistory: readonly unknown[], rows = 0): string {
   const base = `${days} дн. · ${focusLabel ?? SCOPE_NAMES[market]}`;
+  if (market === 'all' && rows > DELIVERY_ROWS) return `${base} · доставки, оборот и прибыль — WB и Ozon вместе, строки воронки — только Ozon`;
   return market === 'wb' && wbHistory.length > 0 ? `${base} · дневная воронка WB: последние 7 дней` : base;
 }
+
 
 // ---------------------------------------------------------------------------
 // SPP strip

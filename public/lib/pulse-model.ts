@@ -2,7 +2,7 @@
 // the scope, comparisons with the previous period, sparklines and the lines of the data panel.
 import { valueOf, type PulseProductChoice } from '../../lib/shared/pulse-products.ts';
 import { relativeChange } from '../../lib/shared/recommendations.ts';
-import { countText, formatMoney, formatNumber, PRODUCT_FORMS, ROW_FORMS } from '../../lib/shared/ru-format.ts';
+import { countText, formatMoney, formatNumber, PRODUCT_FORMS, ROW_FORMS, formatPercent } from '../../lib/shared/ru-format.ts';
 import { isDate, type PulseMarket, type PulsePeriod } from '../../lib/shared/pulse-period.ts';
 
 export {
@@ -36,7 +36,7 @@ export function numberText(value: unknown): string {
 
 export function percent(value: unknown): string {
   const number = valueOf(value);
-  return number === null ? '—' : `${formatNumber(number * 100, 1)}%`;
+  return number === null ? '—' : `${formatPercent(number * 100, 1)}`;
 }
 
 export function compactMoney(value: unknown): string {
@@ -150,7 +150,7 @@ export function deltaText(current: number | null, previous: number | null): stri
   if (change === null) return 'Нет данных для сравнения';
   const arrow = change > 0 ? '↑' : change < 0 ? '↓' : '•';
   const direction = change > 0 ? ' · лучше' : change < 0 ? ' · хуже' : '';
-  return `${arrow} ${formatNumber(Math.abs(change), 1)}% к прошлому периоду${direction}`;
+  return `${arrow} ${formatPercent(Math.abs(change), 1)} к прошлому периоду${direction}`;
 }
 
 export function rateDelta(current: number | null, previous: number | null): string {
@@ -186,7 +186,7 @@ export function weeklyDelta(series: readonly unknown[]): number | null {
 }
 
 export function weeklyDeltaText(value: number | null): string {
-  return value === null ? 'Нет сравнения' : `${value >= 0 ? '↑' : '↓'} ${formatNumber(Math.abs(value), 1)}% за 7 дн.`;
+  return value === null ? 'Нет сравнения' : `${value >= 0 ? '↑' : '↓'} ${formatPercent(Math.abs(value), 1)} за 7 дн.`;
 }
 
 export function deltaClass(value: number | null): '' | 'up' | 'down' | 'flat' {

@@ -149,7 +149,7 @@ function coverageText(report: Row | null): string {
   if (!report) return state.tab === 'visibility'
     ? 'Региональная видимость: доступен импорт выгрузки. Подключение API для этого отчёта не подтверждено.'
     : 'Нет данных для выбранного раздела.';
-  if (report.periodSource === 'unspecified') return 'Источник: Ozon Seller API. Период рыночной выборки не указан API. Снимок не сопоставляется с заказами за выбранные даты.';
+  if (report.periodSource === 'unspecified') return 'Источник: API Ozon. Период рыночной выборки не указан API. Снимок не сопоставляется с заказами за выбранные даты.';
   if (report.kind === 'visibility') return `Разовая проверка: ${formatDateTime(report.dateFrom)}, ${report.time}, ${report.region}. Запрос: ${report.query}. Это не средняя позиция за период.`;
   const origin = report.periodSource === 'api' ? 'из ответа API' : report.periodSource === 'manual' ? 'указан вручную' : 'из файла';
   const comparison = state.data.previous ? 'Изменения к предыдущему непересекающемуся периоду той же длины.' : 'Нет отчёта за предыдущий период для сравнения.';
@@ -197,7 +197,7 @@ function drawChoice(report: Row | null): void {
   byId<HTMLButtonElement>('deleteReport').disabled = state.busy || !report;
   byId('sourceLine').textContent = report
     ? `${report.filename} · ${report.source === 'api' ? 'загрузка' : 'импорт'} ${formatDateTime(report.importedAt)}`
-    : 'Ozon Seller API · нет загруженных отчётов';
+    : 'API Ozon · нет загруженных отчётов';
 }
 
 function drawApiForm(): void {
@@ -468,6 +468,10 @@ async function saveImport(): Promise<void> {
     clearFilters();
     await load(report.id);
     byId<HTMLDialogElement>('importDialog').close();
+    // The saved report is shown where it was filed, even when the reports were folded away.
+    const section = document.getElementById('reportsSection');
+    if (section instanceof HTMLDetailsElement && !section.open) section.open = true;
+    section?.scrollIntoView({ block: 'start' });
     announceChange('reports');
   });
 }
@@ -576,6 +580,6 @@ export async function startReports(): Promise<void> {
       option.label = `${entry.article} · ${entry.name}`;
       return option;
     }));
-    byId('apiStatus').textContent = state.connected ? `Seller API настроен · ${formatValue(state.catalog.length)} SKU в каталоге` : 'Ozon Seller API не подключён в активном кабинете';
+    byId('apiStatus').textContent = state.connected ? `API Ozon настроен · ${formatValue(state.catalog.length)} SKU в каталоге` : 'API Ozon не подключён в активном кабинете';
   });
 }

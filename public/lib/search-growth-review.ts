@@ -227,7 +227,7 @@ function drawQueries(review: Row): void {
   }));
   byId('querySource').textContent = sources.queries
     ? `${period(sources.queries.dateFrom, sources.queries.dateTo)} · ${sources.queries.source === 'api' ? 'Ozon API' : 'Выгрузка ЛК'} · ${time(sources.queries.fetchedAt)}. Искали — аудитория запроса; увидели — аудитория нашего товара. Заказы не равны выкупам.`
-    : 'Нет запросов товара за выбранные даты. Источник: Seller API, отчёт не получен.';
+    : 'Нет запросов товара за выбранные даты. Источник: API Ozon, отчёт не получен.';
   const market = review.marketRow;
   byId('marketTiles').hidden = !market;
   byId('marketLine').hidden = !market;
@@ -658,5 +658,5 @@ export async function startReview(reportsReady: Promise<void>): Promise<void> {
       await show(await post(context()));
     } else await show(answer);
   });
-  if (state.review) status(state.connected ? 'Seller API подключён.' : 'Seller API не подключён: доступны сохранённые данные.');
+  if (state.review) status(state.connected ? 'API Ozon подключён.' : 'API Ozon не подключён: доступны сохранённые данные.');
 }

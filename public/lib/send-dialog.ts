@@ -3,7 +3,7 @@
 // call, its commit call and how a row reads; the markup is the page's own dialog, so the texts it shows
 // stay the page's. A late answer of an older preview never replaces a newer one.
 import { element as make } from './page-dom.ts';
-import { keyMissingNotice, missingKey } from './cabinet-keys.ts';
+import { KEY_NEEDED_TITLE, keyMissingNotice, missingKey } from './cabinet-keys.ts';
 
 /** The page's dialog elements the send dialog drives. */
 export interface SendDialogParts {
@@ -58,6 +58,8 @@ export interface SendPlanView {
   consent?: boolean;
   /** A plan with nothing to send shows no confirm at all. */
   hideConfirm?: boolean;
+  /** A notice that previews nothing: the eyebrow over the title, which speaks of a check, is hidden. */
+  plain?: boolean;
 }
 
 /** One kind of send of a page: its preview, how its plan is shown, and its commit. */
@@ -115,7 +117,13 @@ export class SendDialog {
   private commitAllowed = false;
   private consentRequired = false;
 
+  /** The title the page wrote, given back to a plan that names none after a notice named its own. */
+  private readonly pageTitle: string;
+  /** The title shown is a plain notice's, not the page's. */
+  private noticeTitled = false;
+
   constructor(readonly parts: SendDialogParts, private readonly options: SendDialogOptions) {
+    this.pageTitle = parts.title?.textContent ?? '';
     parts.dialog.addEventListener('close', () => this.drop());
     parts.dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
@@ -182,7 +190,13 @@ export class SendDialog {
   /** Fills the dialog and opens it. */
   show(view: SendPlanView): void {
     const { parts } = this;
-    if (view.title !== undefined && parts.title) parts.title.textContent = view.title;
+    if (parts.title) {
+      if (view.title !== undefined) parts.title.textContent = view.title;
+      else if (this.noticeTitled) parts.title.textContent = this.pageTitle;
+      this.noticeTitled = view.plain === true && view.title !== undefined;
+      const eyebrow = parts.title.previousElementSibling;
+      if (eyebrow instanceof HTMLElement && eyebrow.classList.contains('eyebrow')) eyebrow.hidden = view.plain === true;
+    }
     if (view.rows && parts.list) parts.list.replaceChildren(...view.rows);
     const warnings = (view.warnings ?? []).filter(Boolean).join(view.separator ?? ' · ');
     if (parts.warning) {
@@ -202,9 +216,9 @@ export class SendDialog {
   }
 
   /** A view with no plan (a missing key, a send's result): only the nodes, and no confirm. */
-  notice(nodes: readonly Node[], title?: string): void {
+  notice(nodes: readonly Node[], title?: string, plain = false): void {
     this.drop();
-    this.show({ title, rows: nodes, canCommit: false, hideConfirm: true });
+    this.show({ title, rows: nodes, canCommit: false, hideConfirm: true, plain });
   }
 
   /** The result of a send, one line per item as the page draws it, in place of its plan. */
@@ -219,7 +233,7 @@ export class SendDialog {
   async keyMissing(markets: readonly ('wb' | 'ozon')[], title?: string): Promise<boolean> {
     const lacking = await missingKey([...markets]);
     if (!lacking) return false;
-    this.notice([keyMissingNotice(lacking)], title);
+    this.notice([keyMissingNotice(lacking)], title ?? KEY_NEEDED_TITLE[lacking], true);
     return true;
   }
 

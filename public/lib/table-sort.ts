@@ -117,8 +117,13 @@ function chooseSort(table: HTMLTableElement, column: number, label: string): voi
   else applyTableSort(table);
 }
 
+/** Where a table lists the values a send will write: dialogs and the in-page confirmations. */
+const CONFIRMATION = 'dialog, [role="dialog"], [role="alertdialog"], .one-confirm-lines';
+
 export function decorateTable(table: HTMLTableElement): void {
   if (table.hasAttribute('data-sort-managed') || location.pathname === '/catalog.html') return;
+  // A confirmation lists what it sends in the order it sends it: nothing there is to be reordered.
+  if (table.closest(CONFIRMATION)) return;
   const row = headerRow(table);
   if (!row) return;
   const state = sortStates.get(table) ?? null;

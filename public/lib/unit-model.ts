@@ -3,7 +3,7 @@
 // cells and of the breakdown, the effective date and the start choices. No DOM here, so the rules
 // run and are tested outside a browser. The page computes no economics: every figure is the service's.
 
-import { countText, formatMoney as rubles, formatNumber as russianNumber, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
+import { countText, formatMoney as rubles, formatNumber as russianNumber, formatNumericDay, moscowDate, pluralForm, PRODUCT_FORMS, formatPercent } from '../../lib/shared/ru-format.ts';
 import { readVat } from './vat-controls.ts';
 import { eachInSlices } from './page-tasks.ts';
 import { UNIT_NUMBERS, newestEntry } from '../../lib/shared/unit-row-fields.ts';
@@ -444,7 +444,7 @@ export function summarize(rows: readonly UnitPageRow[], averageMargin: unknown):
     {
       label: 'Средняя прибыль',
       value: formatMoney(mean),
-      note: margin ? `${formatNumber(margin * 100)}% средняя маржа` : 'после заполнения',
+      note: margin ? `${formatPercent(margin * 100, 1)} средняя маржа` : 'после заполнения',
     },
   ];
 }
@@ -531,7 +531,7 @@ export function platformDiscountNotes(row: UnitPageRow, market: Market): string[
   const notes = [withDate(platformDiscountSourceLabel(row.platformDiscountSource), row.platformDiscountObservedAt)];
   if (market !== 'wb') return notes;
   const order = row.wbOrderDiscountObservation;
-  if (order && order.rate !== null) notes.push(withDate(`По заказу: ${formatNumber(order.rate * 100)}%`, order.observedAt));
+  if (order && order.rate !== null) notes.push(withDate(`По заказу: ${formatPercent(order.rate * 100, 1)}`, order.observedAt));
   const showcase = row.wbShowcaseObservation;
   if (showcase && showcase.price !== null) {
     const status = Object.prototype.hasOwnProperty.call(SHOWCASE_STATUS, showcase.status) ? SHOWCASE_STATUS[showcase.status] : SHOWCASE_STATUS.missing;
@@ -545,7 +545,7 @@ export function platformDiscountNotes(row: UnitPageRow, market: Market): string[
 }
 
 export function platformDiscountPlaceholder(row: UnitPageRow): string {
-  return `Авто ${formatNumber(row.platformDiscountRate * 100)}%`;
+  return `Авто ${formatPercent(row.platformDiscountRate * 100, 1)}`;
 }
 
 // Ozon names its dimension units in English.
@@ -595,7 +595,7 @@ export function commissionText(row: UnitPageRow): string {
 }
 
 export function marginText(row: UnitPageRow): string {
-  return row.margin === null ? '—' : `${formatNumber(row.margin * 100)}%`;
+  return row.margin === null ? '—' : `${formatPercent(row.margin * 100, 1)}`;
 }
 
 export function historyLinkText(row: UnitPageRow): string {
@@ -623,12 +623,12 @@ function line(label: string, amount: number | null, kind: LineKind): BreakdownLi
 
 export function breakdownLines(row: UnitPageRow): BreakdownLine[] {
   const discount = row.sellerPrice !== null && row.customerPrice !== null ? row.sellerPrice - row.customerPrice : null;
-  const buyout = row.buyoutRate !== null ? ` · выкуп ${formatNumber(row.buyoutRate * 100)}%` : '';
+  const buyout = row.buyoutRate !== null ? ` · выкуп ${formatPercent(row.buyoutRate * 100, 1)}` : '';
   const commission = row.commissionRate !== null ? `Комиссия ${formatRatePercent(row.commissionRate)}%` : 'Комиссия ';
   const vat = row.vatRate === null ? 'НДС · без НДС' : `НДС с продаж ${formatRatePercent(row.vatRate)}%`;
   return [
     line('Цена продавца', row.sellerPrice, 'income'),
-    line(`СПП площадки ${formatNumber(row.platformDiscountRate * 100)}%`, discount, 'info'),
+    line(`СПП площадки ${formatPercent(row.platformDiscountRate * 100, 1)}`, discount, 'info'),
     line('Цена покупателя', row.customerPrice, 'info'),
     line(commission, row.commission, 'expense'),
     line('Стандартная логистика', row.baseLogistics ?? row.logistics, 'expense'),

@@ -27,7 +27,7 @@ type Credentials = { clientId: string; apiKey: string };
 export const BODY_LIMIT = 16_384;
 export const BAD_INPUT = 'Некорректные параметры ассортимента';
 export const BAD_ACTION = 'Некорректная акция';
-export const NOT_CONNECTED = 'Подключите Ozon Seller API в активном кабинете';
+export const NOT_CONNECTED = 'Подключите API Ozon в активном кабинете';
 const STOCK_WARNING = /остат|stock/i;
 /** The page's parameters, the same for the view and both loads. */
 const ASSORTMENT_FIELDS = ['dateFrom', 'dateTo', 'share', 'headliners', 'actionId', 'product', 'scheme', 'includeCancelled'];

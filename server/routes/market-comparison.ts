@@ -247,7 +247,7 @@ async function openComparison(request: RouteRequest, options: OpenOptions): Prom
 const isList = (opened: OpenedComparison | ProductList): opened is ProductList => 'selected' in opened;
 
 function assertConnected(opened: OpenedComparison): void {
-  if (opened.heldForAccount) throw new StatusError('Подключите Seller API Ozon в настройках', 400);
+  if (opened.heldForAccount) throw new StatusError('Подключите API Ozon в настройках', 400);
 }
 
 /** The stored settings fitted to the reference as it now is. */
@@ -305,7 +305,7 @@ async function refreshComparison(request: RouteRequest): Promise<Row> {
   const opened = await openComparison(request, { fields: [], accountOptional: true });
   if (isList(opened)) return opened;
   const { credentials, row, ctx } = opened;
-  if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите Seller API Ozon в настройках', 400);
+  if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите API Ozon в настройках', 400);
   const read = await fetchOzonComparisonCharacteristics(ozonConnection(ctx, credentials), row.productId);
   const snapshot = { attributes: namedCharacteristics(read.attributes, read.dictionary), observedAt: new Date(ctx.clock.now()).toISOString(), productId: row.productId };
   const next = { ...opened.entry, snapshot, settings: keptSettings(opened, referenceProduct(row, snapshot)) };

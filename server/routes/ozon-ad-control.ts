@@ -47,8 +47,8 @@ export const OZON_CONTROL_PREFIX = '/api/ads/ozon-control/';
 export const NOT_FOUND_MESSAGE = 'Метод не найден';
 export const BUSY_MESSAGE = OZON_CONTROL_BUSY_MESSAGE;
 export const CABINET_CHANGED_MESSAGE = 'Кабинет изменился. Обновите список кампаний.';
-export const NO_PERFORMANCE_KEYS_MESSAGE = 'Подключите Ozon Performance API в настройках';
-export const BIDDER_ACCOUNT_CHANGED_MESSAGE = 'Подключение Performance API изменилось. Перезагрузите страницу биддера.';
+export const NO_PERFORMANCE_KEYS_MESSAGE = 'Подключите Ozon Performance в настройках';
+export const BIDDER_ACCOUNT_CHANGED_MESSAGE = 'Подключение Ozon Performance изменилось. Перезагрузите страницу биддера.';
 export const STALE_PREVIEW_MESSAGE = 'Предпросмотр устарел или подключение изменилось. Проверьте изменения заново.';
 
 

@@ -65,7 +65,7 @@ function countingRequest(ctx: ServiceContext, connection: ReturnType<typeof ozon
 
 async function syncRecovery(ctx: ServiceContext): Promise<Record<string, unknown>> {
   const credentials = await readOzonSellerKeys(ctx);
-  if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите Ozon Seller API', 400);
+  if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите API Ozon', 400);
   const account = ozonPromoAccount(credentials);
   const pass = await loadRecoveryParticipation(countingRequest(ctx, ozonConnection(ctx, credentials)), ctx.clock.now());
   const record = { ...pass.participation, recoveryAccount: account };

@@ -18,10 +18,10 @@ export const PRODUCT_ANALYTICS_OZON_NOT_FOUND = 'Товар Ozon не найде
 export const PRODUCT_ANALYTICS_FAILED = 'Не удалось подготовить аналитику товара';
 export const PRODUCT_ANALYTICS_NO_ROWS = 'За выбранный период нет статистики рекламы по этому товару.';
 export const PRODUCT_ANALYTICS_WB_NOT_LOADED = 'Статистика рекламных кампаний WB ещё не загружена.';
-export const PRODUCT_ANALYTICS_OZON_NOT_LOADED = 'Подключите и обновите Ozon Performance API в разделе «Настройки», чтобы увидеть показы, клики и CTR.';
+export const PRODUCT_ANALYTICS_OZON_NOT_LOADED = 'Подключите и обновите Ozon Performance в разделе «Настройки», чтобы увидеть показы, клики и CTR.';
 export const PRODUCT_ANALYTICS_SOURCES = {
   wb: 'Статистика рекламных кампаний Wildberries',
-  ozon: 'Ozon Performance API',
+  ozon: 'Ozon Performance',
 } as const;
 
 export type ProductAnalyticsMarket = keyof typeof PRODUCT_ANALYTICS_SOURCES;
@@ -118,7 +118,7 @@ async function ozonAnalytics(ctx: ServiceContext, key: string, dateFrom: string 
   const all = (performance.rows ?? []) as unknown as Row[];
   const rows = matches ? all.filter((row) => belongsTo(row, ids)) : [];
   const reason = !matches
-    ? `Рекламная статистика Ozon загружена за ${shownDay(period!.dateFrom)} - ${shownDay(period!.dateTo)}. Обновите её в разделе «Реклама» для выбранного периода.`
+    ? `Рекламная статистика Ozon загружена за ${shownDay(period!.dateFrom)} — ${shownDay(period!.dateTo)}. Обновите её в разделе «Реклама» для выбранного периода.`
     : all.length > 0 ? PRODUCT_ANALYTICS_NO_ROWS : PRODUCT_ANALYTICS_OZON_NOT_LOADED;
   const sourcePeriod = period ? { dateFrom: period.dateFrom ?? null, dateTo: period.dateTo ?? null } : null;
   return answer('ozon', product, rows, sourcePeriod, performance.syncedAt, reason);

@@ -294,7 +294,7 @@ async function syncRoute(request: RouteRequest, document: SearchGrowthDocument):
   const { ctx } = request;
   const input = await jsonInput(request, 65_536, 'Некорректные параметры загрузки');
   const credentials = await readOzonSellerKeys(ctx);
-  if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите Ozon Seller API в настройках активного кабинета.', 400);
+  if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите API Ozon в настройках активного кабинета.', 400);
   const now = ctx.clock.now();
   if (document.apiCooldownUntil !== undefined && document.apiCooldownUntil > now) {
     throw new StatusError(`Лимит Ozon: следующая попытка после ${moscowClock(document.apiCooldownUntil)}`, 429);

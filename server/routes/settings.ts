@@ -82,7 +82,8 @@ export const journalRoutes: RouteRow[] = [
   },
   {
     order: 8, method: 'GET', path: '/api/settings',
-    handler: async ({ ctx, res }) => sendJson(res, 200, publicSettings(await readActiveSettingsDocument(ctx))),
+    // With the data folder in use, which the one-page app's privacy view names.
+    handler: async ({ ctx, res }) => sendJson(res, 200, { ...publicSettings(await readActiveSettingsDocument(ctx)), dataFolder: ctx.dataDir }),
   },
   {
     order: 8, method: 'GET', path: '/api/sync/history',
@@ -107,9 +108,9 @@ export const performanceSettingsRoutes: RouteRow[] = [
     order: 10, method: 'POST', path: '/api/settings/ozon-performance',
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req, { fields: ['clientId', 'clientSecret'] });
-      const clientId = keyInput(body.clientId, 'Client ID Performance API');
-      const clientSecret = keyInput(body.clientSecret, 'Client Secret Performance API');
-      if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Performance API', 400);
+      const clientId = keyInput(body.clientId, 'Client ID Ozon Performance');
+      const clientSecret = keyInput(body.clientSecret, 'Client Secret Ozon Performance');
+      if (!clientId || !clientSecret) throw new StatusError('Введите Client ID и Client Secret Ozon Performance', 400);
       const stored = { clientId, clientSecret, updatedAt: new Date(ctx.clock.now()).toISOString() };
       assertCabinetUnchanged(ctx);
       await writeOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage, stored);
@@ -131,7 +132,7 @@ export const performanceSettingsRoutes: RouteRow[] = [
       await readUnusedBody(req);
       const stored = await readOzonPerformanceSettings(ctx.dataDir, ctx.safeStorage);
       if (!stored?.clientId || !stored.clientSecret) {
-        throw new StatusError((await ozonPerformanceKeysProblem(ctx.dataDir, ctx.safeStorage)) ?? 'Сначала сохраните Performance API', 400);
+        throw new StatusError((await ozonPerformanceKeysProblem(ctx.dataDir, ctx.safeStorage)) ?? 'Сначала сохраните Ozon Performance', 400);
       }
       const token = await requestOzonPerformanceToken(stored, {
         base: ozonPerformanceApiBase(ctx), fetch: ctx.fetch, sleep: ctx.clock.sleep, now: ctx.clock.now,
