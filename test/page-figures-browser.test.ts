@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
@@ -105,34 +105,44 @@ const CAMPAIGN_PAGES = [
   '/ozon-bidder.html', '/ad-editor.html?market=wb', '/ad-editor.html?market=ozon',
 ];
 
-test('every page of the sidebar and the campaign pages shows figures in the Russian form and no stray Latin words', { skip: browserSkipReason() }, async () => {
-  const service = await startTestService();
-  const browser = await launchBrowser();
-  try {
+// One test per width, over one demo service: the walk of every page at both widths outgrew one test.
+describe('every page of the sidebar and the campaign pages shows figures in the Russian form and no stray Latin words', { skip: browserSkipReason() }, () => {
+  let service: TestService;
+  let exempt: string[];
+  before(async () => {
+    service = await startTestService();
     await service.api('/api/sync/demo', { method: 'POST' });
     await service.api('/api/sync/ozon/demo', { method: 'POST' });
-    const exempt = await productValues(service);
-    const found: Record<string, string[]> = {};
-    for (const viewport of [{ width: 1280, height: 800 }, { width: 1440, height: 900 }]) {
-      const page = await browser.newPage({ viewport });
-      await page.goto(service.url + '/');
-      await settle(page);
-      const sidebar = await page.locator('#sectionNavigation a.nav-item').evaluateAll((links) => links.map((link) => (link as any).getAttribute('href') as string));
-      assert.ok(sidebar.length >= 14, sidebar.join(' '));
-      for (const path of [...sidebar, ...CAMPAIGN_PAGES]) {
-        for (const market of path.includes('?') || path.includes('campaign') || path.includes('bidder') ? [''] : ['', '?market=wb', '?market=ozon']) {
-          await page.goto(service.url + path + market);
-          await settle(page);
-          const text = withoutValues(await shownText(page), exempt);
-          const faults = [...figureFaults(text), ...latinWords(text, [], ALLOWED_HERE).map((word) => `Latin: «${around(text, { index: text.indexOf(word), 0: word })}»`)];
-          if (faults.length) found[`${viewport.width} ${path}${market}`] = [...new Set(faults)];
+    exempt = await productValues(service);
+  });
+  after(async () => {
+    await service?.stop();
+  });
+
+  for (const viewport of [{ width: 1280, height: 800 }, { width: 1440, height: 900 }]) {
+    test(`at ${viewport.width} px`, async () => {
+      const browser = await launchBrowser();
+      try {
+        const found: Record<string, string[]> = {};
+        const page = await browser.newPage({ viewport });
+        await page.goto(service.url + '/');
+        await settle(page);
+        const sidebar = await page.locator('#sectionNavigation a.nav-item').evaluateAll((links) => links.map((link) => (link as any).getAttribute('href') as string));
+        assert.ok(sidebar.length >= 14, sidebar.join(' '));
+        for (const path of [...sidebar, ...CAMPAIGN_PAGES]) {
+          for (const market of path.includes('?') || path.includes('campaign') || path.includes('bidder') ? [''] : ['', '?market=wb', '?market=ozon']) {
+            await page.goto(service.url + path + market);
+            await settle(page);
+            const text = withoutValues(await shownText(page), exempt);
+            const faults = [...figureFaults(text), ...latinWords(text, [], ALLOWED_HERE).map((word) => `Latin: «${around(text, { index: text.indexOf(word), 0: word })}»`)];
+            if (faults.length) found[`${viewport.width} ${path}${market}`] = [...new Set(faults)];
+          }
         }
+        await page.close();
+        assert.deepEqual(found, {});
+      } finally {
+        await browser.close();
       }
-      await page.close();
-    }
-    assert.deepEqual(found, {});
-  } finally {
-    await browser.close();
-    await service.stop();
+    });
   }
 });
