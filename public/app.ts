@@ -1,7 +1,7 @@
 // The older one-page app: one page, ten views by the address fragment, a WB/Ozon switch and the
 // status line, over the same JSON API as the current pages.
 import { askInPage } from './lib/one-page-confirm.ts';
-import { mountDiscounts, drawDiscounts } from './lib/one-page-discounts.ts';
+import { mountDiscounts, drawDiscounts, readDiscountSends } from './lib/one-page-discounts.ts';
 import { setText } from './lib/one-page-dom.ts';
 import { drawLastSync, drawOverview, drawProfitNote, redrawChart } from './lib/one-page-overview.ts';
 import { mountProducts } from './lib/one-page-products.ts';
@@ -129,6 +129,7 @@ function pieceRead(piece: Piece): Promise<unknown> {
     case 'supply': return load(marketplaceApi('/supply-plan?view=one-page'));
     case 'ads': return load(ozon ? '/api/ozon/actions' : '/api/ads');
     case 'discounts': {
+      readDiscountSends();
       const model = encodeURIComponent(state.discounts.model);
       return load(ozon ? `/api/ozon/prices?model=${model}&view=one-page` : `/api/discounts?model=${model}&view=one-page`);
     }

@@ -344,7 +344,8 @@ test('one-page app: each view reads what it shows when shown, once per refresh, 
       stocks: ['/api/stocks'],
       supply: ['/api/supply-plan?view=one-page'],
       ads: ['/api/ads'],
-      discounts: ['/api/discounts?model=fbs&view=one-page'],
+      // The view lists its open sends once it is shown.
+      discounts: ['/api/actions/unsettled', '/api/discounts?model=fbs&view=one-page'],
       tariffs: [],
     };
     for (const [view, first] of Object.entries(own)) {

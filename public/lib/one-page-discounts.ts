@@ -202,6 +202,11 @@ function ozonItems(state: PageState): { offerId: unknown; price: number; oldPric
 /** The price and discount sends still open, listed above the calculator as on the other sending pages. */
 let openSends: OpenSendsPanel | null = null;
 
+/** The view's open sends, read with its table: not when the app starts on another view. */
+export function readDiscountSends(): void {
+  void openSends?.refresh();
+}
+
 async function send(page: PageActions, button: HTMLButtonElement, loadDiscounts: () => Promise<void>): Promise<void> {
   const { state } = page;
   const ozon = state.marketplace === 'ozon';
@@ -383,7 +388,7 @@ async function saveScenario(page: PageActions, key: string): Promise<void> {
 
 export function mountDiscounts(page: PageActions, loadDiscounts: () => Promise<void>): void {
   const { state } = page;
-  openSends = mountOpenSends(node('openSends'), PRICE_SENDS);
+  openSends = mountOpenSends(node('openSends'), PRICE_SENDS, { deferred: true });
   const body = node('discountBody');
   const head = node('discountHead');
   let previewTimer: ReturnType<typeof setTimeout> | null = null;

@@ -15,6 +15,8 @@ export interface OpenSendsOptions {
   marketplace?: 'wb' | 'ozon';
   /** The cabinet and account the page read, sent with a check whose family asks for them. */
   identity?: (marketplace: 'wb' | 'ozon') => Row | Promise<Row>;
+  /** Read first when the caller refreshes: a view of the one-page app reads only once it is shown. */
+  deferred?: boolean;
 }
 
 export interface OpenSendsPanel {
@@ -197,6 +199,6 @@ export function mountOpenSends(host: HTMLElement | null, kinds: OpenSendKinds, o
     render();
   }
 
-  void refresh();
+  if (!options.deferred) void refresh();
   return { refresh };
 }
