@@ -287,7 +287,8 @@ describe('advertising page', { skip }, () => {
       const page = await browser.newPage();
       await page.goto(service.url + '/advertising.html?dateFrom=2026-12-01&dateTo=2026-12-20');
       await page.locator('#adMeta', { hasText: 'Товаров' }).waitFor();
-      await page.getByText('Загрузить данные').click();
+      // The page's own load menu, not the page frame's menu of the same name.
+      await page.getByRole('group').filter({ hasText: 'Загрузить статистику Ozon' }).locator('summary').click();
       await page.getByRole('button', { name: 'Загрузить статистику Ozon' }).click();
       await page.locator('#adSyncTitle', { hasText: 'Загрузка Ozon прервана' }).waitFor();
       assert.match(await page.locator('#adSyncDetail').innerText(), /Ozon Performance не подключён/);
