@@ -13,8 +13,8 @@
 import type { Server } from 'node:http';
 import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promises';
 import { moscowDate, moscowDaysAgo } from '../lib/shared/ru-format.ts';
-import { storedBytes, unparsedBytes } from '../lib/storage/json-store.ts';
-import { hasRoom, parseNeed, tablesNeed } from '../lib/storage/memory-budget.ts';
+import { storedBytes, unparsedNeed } from '../lib/storage/json-store.ts';
+import { hasRoom, tablesNeed } from '../lib/storage/memory-budget.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 
 const WARM_UP = 'warm-up';
@@ -96,8 +96,8 @@ function stepDocuments(path: string): string[] {
  */
 async function stepFits(ctx: ServiceContext, path: string): Promise<boolean> {
   const files = stepDocuments(path).map((file) => dataPath(ctx, file));
-  const [unparsed, stored] = await Promise.all([unparsedBytes(files), storedBytes(files)]);
-  return hasRoom(parseNeed(unparsed) + tablesNeed(stored), WARM_UP_SPARE);
+  const [parsing, stored] = await Promise.all([unparsedNeed(files), storedBytes(files)]);
+  return hasRoom(parsing + tablesNeed(stored), WARM_UP_SPARE);
 }
 
 /** Turns the warm-up on for this service: now, and after every cabinet switch. */

@@ -4,19 +4,14 @@
 // file would make it impossible to read or save.
 import { constants as bufferConstants } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
-import parserStream from 'stream-json';
-import Assembler from 'stream-json/assembler.js';
+import { memoryShortage } from './memory-budget.ts';
 
 /** The longest string of this runtime, in UTF-16 units. */
 export const LONGEST_STRING = bufferConstants.MAX_STRING_LENGTH;
 
-function finiteOrNull(_key: string, value: unknown): unknown {
-  return typeof value === 'number' && !Number.isFinite(value) ? null : value;
-}
-
 /**
  * A number too large for a double (1e400) parses as Infinity, which no reader expects: such numbers
- * become null, as `finiteOrNull` makes them. One pass over the parsed values costs a fraction of a
+ * become null. One pass over the parsed values costs a fraction of a
  * search of the text, and a reviver over a large document costs more than the parse.
  */
 function nullOverflows(value: unknown): unknown {
@@ -60,9 +55,8 @@ function nullOverflows(value: unknown): unknown {
   return value;
 }
 
-/** Defined rather than assigned: a member named "__proto__" is an own member of parsed objects. */
 function nullMember(record: Record<string, unknown>, key: string): void {
-  Object.defineProperty(record, key, { value: null, writable: true, enumerable: true, configurable: true });
+  setMember(record, key, null);
 }
 
 /** `JSON.parse` of a document's text; numbers beyond a double read as null. */
@@ -75,13 +69,10 @@ const PART_BYTES = 16 << 20;
 const PARTS = 3;
 
 /**
- * The text of the first `size` bytes of an open file, as `readFile(…, 'utf8')` gives it. A large file
- * is read in parts side by side (one read after another leaves the service idle for most of the
- * time) and decoded once, so the parse gets one flat string rather than a chain of pieces. Ends early
- * only when the file does: then it is read again as it now is.
+ * The first `size` bytes of an open file, or null when the file ended sooner. A large file is read in
+ * parts side by side: one read after another leaves the service idle for most of the time.
  */
-export async function readDocumentText(handle: FileHandle, size: number, partBytes = PART_BYTES): Promise<string> {
-  if (size === 0) return handle.readFile('utf8');
+async function readDocumentBytes(handle: FileHandle, size: number, partBytes: number): Promise<Buffer | null> {
   const bytes = Buffer.allocUnsafeSlow(size);
   const parts = Math.max(1, Math.min(PARTS, Math.floor(size / partBytes)));
   const step = Math.ceil(size / parts);
@@ -96,41 +87,170 @@ export async function readDocumentText(handle: FileHandle, size: number, partByt
   const reads: Promise<void>[] = [];
   for (let start = 0; start < size; start += step) reads.push(fill(start, Math.min(size, start + step)));
   await Promise.all(reads);
+  return short ? null : bytes;
+}
+
+/**
+ * The text of the first `size` bytes of an open file, as `readFile(…, 'utf8')` gives it, read in parts
+ * and decoded once, so the parse gets one flat string rather than a chain of pieces. Ends early only
+ * when the file does: then it is read again as it now is.
+ */
+export async function readDocumentText(handle: FileHandle, size: number, partBytes = PART_BYTES): Promise<string> {
+  if (size === 0) return handle.readFile('utf8');
+  const bytes = await readDocumentBytes(handle, size, partBytes);
   // The reads were positioned, so the handle's own position is still at the start.
-  if (short) return handle.readFile('utf8');
-  return bytes.toString('utf8');
+  return bytes === null ? handle.readFile('utf8') : bytes.toString('utf8');
 }
 
 /**
  * The document in an open file of `size` bytes. A file that may decode to more characters than
- * `longest` is parsed as a stream of tokens, never held as one string.
+ * `longest` is never held as one string: its bytes are parsed a run of rows at a time (see
+ * `parseDocumentBytes`).
  */
-export async function readDocument(handle: FileHandle, size: number, longest = LONGEST_STRING): Promise<unknown> {
+export async function readDocument(handle: FileHandle, size: number, longest = LONGEST_STRING, batchBytes = BATCH_BYTES): Promise<unknown> {
   // UTF-8 never gives more characters than bytes.
   if (size <= longest) return parseDocumentText(await readDocumentText(handle, size));
-  const source = handle.createReadStream({ start: 0, encoding: 'utf8', autoClose: false });
-  // Only whole keys, strings and numbers: the assembler reads nothing else.
-  const tokens = parserStream({ streamValues: false });
-  return new Promise((resolve, reject) => {
-    let value: unknown;
-    let done = false;
-    Assembler.connectTo(tokens, {
-      reviver: finiteOrNull,
-      onDone: (assembler) => {
-        value = assembler.current;
-        done = true;
-      },
-    });
-    const fail = (error: Error) => {
-      source.destroy();
-      tokens.destroy();
-      reject(error);
+  // Beyond the longest buffer the runtime holds, the document cannot be read at all: not damage, a shortage.
+  if (size > bufferConstants.MAX_LENGTH) throw memoryShortage();
+  const bytes = await readDocumentBytes(handle, size, PART_BYTES);
+  if (bytes === null) return readDocument(handle, (await handle.stat()).size, longest, batchBytes);
+  return parseDocumentBytes(bytes, Math.min(longest, PIECE_BYTES_MOST), batchBytes);
+}
+
+// ---- a long document parsed in pieces ----
+
+/** Members of a large container are parsed this many bytes at a time. */
+const BATCH_BYTES = 1 << 20;
+/** A member of more bytes is taken apart in its turn rather than parsed whole. */
+const PIECE_BYTES_MOST = 64 << 20;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+
+function isBlank(byte: number): boolean {
+  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+}
+
+function unexpected(at: number): SyntaxError {
+  return new SyntaxError(`Unexpected token in JSON at byte ${at}`);
+}
+
+/** The first byte from `from` on that is not blank (`end` when there is none). */
+function skipBlank(bytes: Buffer, from: number, end: number): number {
+  let at = from;
+  while (at < end && isBlank(bytes[at]!)) at += 1;
+  return at;
+}
+
+/** The closing quote of the string whose opening quote is at `at`. */
+function stringEnd(bytes: Buffer, at: number, end: number): number {
+  let close = bytes.indexOf(QUOTE, at + 1);
+  for (;;) {
+    if (close < 0 || close >= end) throw unexpected(at);
+    let slashes = 0;
+    while (bytes[close - 1 - slashes] === BACKSLASH) slashes += 1;
+    if (slashes % 2 === 0) return close;
+    close = bytes.indexOf(QUOTE, close + 1);
+  }
+}
+
+/**
+ * The document in `bytes`, the very value `parseDocumentText` gives for their text, built without
+ * one string of the whole: a container longer than `most` bytes is taken apart member by member,
+ * and its members are parsed by `JSON.parse` in runs of about `batch` bytes. Each row is then what
+ * `JSON.parse` makes of it: the runtime's compact objects, with short texts shared.
+ */
+export function parseDocumentBytes(bytes: Buffer, most = PIECE_BYTES_MOST, batch = BATCH_BYTES): unknown {
+  const parse = (start: number, end: number) => parseDocumentText(bytes.toString('utf8', start, end));
+  const value = (from: number, to: number): unknown => {
+    const start = skipBlank(bytes, from, to);
+    let end = to;
+    while (end > start && isBlank(bytes[end - 1]!)) end -= 1;
+    const open = bytes[start];
+    if (end - start <= most || (open !== OPEN_OBJECT && open !== OPEN_LIST)) return parse(start, end);
+    const record = open === OPEN_OBJECT;
+    const target: Record<string, unknown> | unknown[] = record ? {} : [];
+    const take = (parsed: unknown) => {
+      if (Array.isArray(target)) for (const element of parsed as unknown[]) target.push(element);
+      else for (const key in parsed as Record<string, unknown>) setMember(target, key, (parsed as Record<string, unknown>)[key]);
     };
-    source.once('error', fail);
-    tokens.once('error', fail);
-    tokens.once('end', () => (done ? resolve(value) : reject(new SyntaxError('Unexpected end of JSON input'))));
-    source.pipe(tokens);
-  });
+    const big = (segmentStart: number, segmentEnd: number) => {
+      if (Array.isArray(target)) {
+        target.push(value(segmentStart, segmentEnd));
+        return;
+      }
+      const keyStart = skipBlank(bytes, segmentStart, segmentEnd);
+      if (bytes[keyStart] !== QUOTE) throw unexpected(keyStart);
+      const keyEnd = stringEnd(bytes, keyStart, segmentEnd) + 1;
+      const colon = skipBlank(bytes, keyEnd, segmentEnd);
+      if (bytes[colon] !== COLON) throw unexpected(colon);
+      setMember(target, JSON.parse(bytes.toString('utf8', keyStart, keyEnd)) as string, value(colon + 1, segmentEnd));
+    };
+    const flush = (from: number, to: number) => {
+      const text = bytes.toString('utf8', from, to);
+      take(nullOverflows(JSON.parse(record ? `{${text}}` : `[${text}]`)));
+    };
+    let batchStart = start + 1;
+    let pending = 0;
+    let members = 0;
+    let segmentStart = start + 1;
+    let depth = 0;
+    for (let at = start + 1; at < end; at += 1) {
+      const byte = bytes[at]!;
+      if (byte === QUOTE) {
+        at = stringEnd(bytes, at, end);
+        continue;
+      }
+      if (byte === OPEN_OBJECT || byte === OPEN_LIST) {
+        depth += 1;
+        continue;
+      }
+      const closes = byte === CLOSE_OBJECT || byte === CLOSE_LIST;
+      if (closes && depth > 0) {
+        depth -= 1;
+        continue;
+      }
+      if (!closes && (byte !== COMMA || depth > 0)) continue;
+      // A member ends here: at a comma of this container, or at its closing bracket.
+      const last = closes;
+      if (last && (at !== end - 1 || byte !== (record ? CLOSE_OBJECT : CLOSE_LIST))) throw unexpected(at);
+      if (skipBlank(bytes, segmentStart, at) === at) {
+        // Only a container with no member at all may be blank inside.
+        if (last && members === 0) return target;
+        throw unexpected(at);
+      }
+      members += 1;
+      if (at - segmentStart > most) {
+        if (pending > 0) flush(batchStart, segmentStart - 1);
+        big(segmentStart, at);
+        pending = 0;
+        batchStart = at + 1;
+      } else {
+        pending += 1;
+        if (last || at - batchStart >= batch) {
+          flush(batchStart, at);
+          pending = 0;
+          batchStart = at + 1;
+        }
+      }
+      segmentStart = at + 1;
+      if (last) return target;
+    }
+    throw unexpected(end);
+  };
+  return value(0, bytes.length);
+}
+
+/** Sets a member as `JSON.parse` does: defined rather than assigned, one named "__proto__" is an own member, not the prototype. */
+function setMember(target: Record<string, unknown>, key: string, member: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value: member, writable: true, enumerable: true, configurable: true });
+  else target[key] = member;
 }
 
 function isPlainContainer(value: unknown): value is Record<string, unknown> | unknown[] {
