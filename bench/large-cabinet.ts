@@ -20,7 +20,7 @@
 //   node --import tsx bench/large-cabinet.ts twice finance
 // Only the twice-sized cabinet on the service as `npm start` starts it (2 minutes alone, then every route):
 //   node --import tsx bench/large-cabinet.ts started
-// The same with four times the sales and orders (a dataset parsed in pieces):
+// The same with four or eight times the sales and orders (a dataset parsed in pieces, of about 1 and 2 GB):
 //   node --import tsx bench/large-cabinet.ts started four
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -72,9 +72,9 @@ const ROUTES: { name: string; path: string; floor: FloorName }[] = [
 ];
 
 const TWICE: SyntheticSize = { ...LARGE_CABINET, wbSales: LARGE_CABINET.wbSales * 2, wbOrders: LARGE_CABINET.wbOrders * 2 };
-/** Four times the sales and orders: a dataset longer than the longest string, so it is parsed in pieces. */
-const FOUR_TIMES: SyntheticSize = { ...LARGE_CABINET, wbSales: LARGE_CABINET.wbSales * 4, wbOrders: LARGE_CABINET.wbOrders * 4 };
-const SCALES: Record<string, SyntheticSize> = { large: LARGE_CABINET, twice: TWICE, four: FOUR_TIMES };
+/** Four and eight times the sales and orders: datasets longer than the longest string, so they are parsed in pieces. */
+const times = (factor: number): SyntheticSize => ({ ...LARGE_CABINET, wbSales: LARGE_CABINET.wbSales * factor, wbOrders: LARGE_CABINET.wbOrders * factor });
+const SCALES: Record<string, SyntheticSize> = { large: LARGE_CABINET, twice: TWICE, four: times(4), eight: times(8) };
 
 /** The costs of every card with their history and hidden products, and a few captured showcase prices. */
 function syntheticWorkspace(size: SyntheticSize) {
@@ -561,8 +561,8 @@ if (role === 'prepare') {
 } else if (role === 'started') {
   const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-started-'));
   try {
-    // `started four`: the cabinet of four times the sales and orders instead.
-    const scale = dataDir === 'four' ? 'four' : 'twice';
+    // `started four` or `started eight`: the cabinet of four or eight times the sales and orders instead.
+    const scale = dataDir === 'four' || dataDir === 'eight' ? dataDir : 'twice';
     const cabinetDir = path.join(root, scale);
     await runToEnd('prepare', cabinetDir, scale);
     console.log(`${scale} the sales and orders: dataset.json ${mb((await stat(path.join(cabinetDir, 'dataset.json'))).size)}`);
