@@ -107,14 +107,19 @@ export async function readDocumentText(handle: FileHandle, size: number, partByt
  * `longest` is never held as one string: its bytes are parsed a run of rows at a time (see
  * `parseDocumentBytes`).
  */
-export async function readDocument(handle: FileHandle, size: number, longest = LONGEST_STRING, batchBytes = BATCH_BYTES): Promise<unknown> {
+export async function readDocument(handle: FileHandle, size: number, longest = LONGEST_STRING): Promise<unknown> {
   // UTF-8 never gives more characters than bytes.
   if (size <= longest) return parseDocumentText(await readDocumentText(handle, size));
   // Beyond the longest buffer the runtime holds, the document cannot be read at all: not damage, a shortage.
   if (size > bufferConstants.MAX_LENGTH) throw memoryShortage();
   const bytes = await readDocumentBytes(handle, size, PART_BYTES);
-  if (bytes === null) return readDocument(handle, (await handle.stat()).size, longest, batchBytes);
-  return parseDocumentBytes(bytes, Math.min(longest, PIECE_BYTES_MOST), batchBytes);
+  if (bytes === null) {
+    // The file was cut while it was read: it is read again as it now is.
+    const now = Number((await handle.stat()).size);
+    if (now >= size) throw new Error('the document changed while it was read');
+    return readDocument(handle, now, longest);
+  }
+  return parseDocumentBytes(bytes, Math.min(longest, PIECE_BYTES_MOST));
 }
 
 // ---- a long document parsed in pieces ----
