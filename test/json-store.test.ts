@@ -587,26 +587,32 @@ describe('documents longer than the longest string', () => {
   });
 
   test('parsed in pieces give the very value of the whole text, and fail wherever the whole text fails', async () => {
-    const { parseDocumentBytes, parseDocumentText } = await import('../lib/storage/json-text.ts');
-    // [largest member parsed whole, bytes of a run of members]: everything taken apart, small runs, the usual sizes.
-    const sizes: [number, number][] = [[0, 0], [12, 30], [64 << 20, 1 << 20]];
+    const { parseDocumentPieces, parseDocumentText } = await import('../lib/storage/json-text.ts');
+    // [largest value parsed whole, bytes of a run of members, bytes read at a time to find the members]:
+    // everything taken apart a byte at a time, small runs and parts, the usual sizes.
+    const sizes: [number, number, number][] = [[0, 0, 1], [12, 30, 5], [40, 1, 3], [64 << 20, 1 << 20, 16 << 20]];
+    const pieced = (text: string, [most, batch, scan]: [number, number, number]) => {
+      const bytes = Buffer.from(text);
+      // Each read gets its own copy, as a read of the file does.
+      return parseDocumentPieces((from, to) => Buffer.from(bytes.subarray(from, to)), bytes.length, most, batch, scan);
+    };
     const valueText = documentTexts(7);
     const texts = [
       ...Array.from({ length: 300 }, () => valueText(0)),
-      '  {"rows": [], "keyed": {}, "list": [ ], "x": {"y": [1, {"z": "ё"}]}}\n', '[]', '{}', '"текст"', '-0', '[[[]], {}]',
-      '{"a": 1, "a": 2, "b": [1, 2], "b": 3}', '{"2": 1, "1": 2, "b": 3, "0": 4}',
+      '  {"rows": [], "keyed": {}, "list": [ ], "x": {"y": [1, {"z": "ё"}]}}\n', '[]', '{}', '"текст"', '-0', '[[[]], {}]', '  "a\\\\"  ',
+      '{"a": 1, "a": 2, "b": [1, 2], "b": 3}', '{"2": 1, "1": 2, "b": 3, "0": 4}', `{"${'k\\"'.repeat(3000)}": [1, "${'\\\\'.repeat(50)}"]}`,
     ];
     for (const text of texts) {
       const whole = parseDocumentText(text);
-      for (const [most, batch] of sizes) assert.deepEqual(parseDocumentBytes(Buffer.from(text), most, batch), whole, `${text} (${most}, ${batch})`);
+      for (const size of sizes) assert.deepEqual(await pieced(text, size), whole, `${text} (${size})`);
     }
     const broken = [
       '', '   ', '[1,]', '[1,,2]', '[,1]', '{"a": 1,}', '{,}', '{"a" 1}', '{"a": }', '{a: 1}', '[1}', '{"a": 1]', '[1] [2]', '[1]x',
-      '["open', '{"a": [1, 2}', '[1 2]', '{"a": 1 "b": 2}', '\ufeff[1]', '[1, {"a": [2, 3]]}',
+      '["open', '{"a": [1, 2}', '[1 2]', '{"a": 1 "b": 2}', '\ufeff[1]', '[1, {"a": [2, 3]]}', '{"a": [1], "b"}', '{"ab', '[[1], "x\\"]',
     ];
     for (const text of broken) {
       assert.throws(() => JSON.parse(text), SyntaxError, `the whole of ${text}`);
-      for (const [most, batch] of sizes) assert.throws(() => parseDocumentBytes(Buffer.from(text), most, batch), SyntaxError, `${text} (${most}, ${batch})`);
+      for (const size of sizes) await assert.rejects(pieced(text, size), SyntaxError, `${text} (${size})`);
     }
   });
 
