@@ -8,6 +8,7 @@ import { writeDataset } from '../server/accessors.ts';
 import { createContext, type ServiceContext } from '../server/context.ts';
 import { startLocalServer, stopLocalServer } from '../server/service.ts';
 import { initializeService } from '../server/startup.ts';
+import { enableWarmUp } from '../server/warm-up.ts';
 import { dropCachedJson } from '../lib/storage/json-store.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { writeSyntheticCabinet } from './synthetic-cabinet.ts';
@@ -24,6 +25,8 @@ export interface CabinetPageOptions {
   viewportWidth?: number;
   /** Runs after the cabinet files are written and before the service starts. */
   prepare?: (dataDir: string) => Promise<void>;
+  /** The service's own start-up warm-up, done before the page opens. */
+  warmUp?: boolean;
 }
 
 export async function withLargeCabinetPage(name: string, run: (session: CabinetPage) => Promise<void>, options: CabinetPageOptions = {}): Promise<void> {
@@ -38,6 +41,7 @@ export async function withLargeCabinetPage(name: string, run: (session: CabinetP
     await writeDataset(ctx, JSON.parse(await readFile(path.join(dataDir, 'dataset.json'), 'utf8')));
     dropCachedJson();
     const { url } = await startLocalServer(ctx, { port: 0, host: '127.0.0.1' });
+    if (options.warmUp) await enableWarmUp(ctx, { startPauseMs: 0 });
     const page = await browser.newPage({ viewport: { width: options.viewportWidth ?? 1440, height: 900 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -12,12 +12,16 @@
 // - the peak memory of each service next to that of a process that only parses the same files.
 // The service, the floors and the preparation each run in a child process of their own, so neither
 // the request client nor another run's garbage counts in their time or memory.
+// The cabinet is opened as a seller opens it: the page preferences a seller leaves («Финансы» on 180 days,
+// a search typed in the catalog) and the service's clock a few days after the data's last day.
 // Run: node --import tsx bench/large-cabinet.ts
 // Only the routes whose name holds a word, without the save, workbook, page and twice-sized steps:
 //   node --import tsx bench/large-cabinet.ts routes price
 //   (the start-up with the warm-up is measured over the same routes)
 // Only the twice-sized cabinet (optionally only the routes whose name holds a word):
 //   node --import tsx bench/large-cabinet.ts twice finance
+// Only the warmed service (every route after the warm-up and after a preference save, the pages' first requests):
+//   node --import tsx bench/large-cabinet.ts warmed
 // Only the twice-sized cabinet on the service as `npm start` starts it (2 minutes alone, then every route):
 //   node --import tsx bench/large-cabinet.ts started
 // The same with four or eight times the sales and orders (a dataset parsed in pieces, of about 1 and 2 GB):
@@ -30,13 +34,15 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import {
   AD_PERIOD, AD_PREVIOUS_PERIOD, buildSyntheticOzonDataset, buildSyntheticOzonPerformance, buildSyntheticWbAdvertising, buildSyntheticWbDataset,
-  buildSyntheticWbWorkspace, LARGE_CABINET, OZON_LINES, syntheticOzonDataset, syntheticOzonWorkspace, type SyntheticSize,
+  buildSyntheticWbWorkspace, DATA_LAST_DAY, LARGE_CABINET, localPeriod, OZON_LINES, SELLER_NOW, sellerPreferences, syntheticOzonDataset, syntheticOzonWorkspace,
+  type SyntheticSize,
 } from './synthetic-cabinet.ts';
 import { childRoles } from './child-roles.ts';
 import { median } from './timing.ts';
 
-const NOW = Date.parse('2026-12-31T09:00:00Z');
-const DAY = 86_400_000;
+/** The data's last day; the service runs on the seller's clock, a few days later. */
+const NOW = DATA_LAST_DAY;
+const CLOCK = SELLER_NOW;
 const REPEATS = 5;
 const FLOOR_RUNS = 3;
 const START_RUNS = 2;
@@ -48,12 +54,9 @@ const ALL_FILES = [...new Set([...WB_FILES, ...OZON_FILES])];
 const FLOOR_FILES = { wb: WB_FILES, ozon: OZON_FILES, all: ALL_FILES } as const;
 type FloorName = keyof typeof FLOOR_FILES;
 
-function day(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
-
+/** The `days` days to the seller's today, as the pages ask them (finance's 180 are its stored period). */
 function period(days: number): string {
-  return `dateFrom=${day(NOW - (days - 1) * DAY)}&dateTo=${day(NOW)}`;
+  return new URLSearchParams(localPeriod(days, CLOCK)).toString();
 }
 
 const ROUTES: { name: string; path: string; floor: FloorName }[] = [
@@ -94,9 +97,9 @@ const ratio = (value: number, floorMs: number, digits = 2) => (value / floorMs).
 
 // ---- child roles ----
 
-async function serviceContext(dataDir: string) {
+async function serviceContext(dataDir: string, now = CLOCK) {
   const { createContext } = await import('../server/context.ts');
-  return createContext({ dataDir, env: {}, clock: { now: () => NOW, sleep: async () => undefined } });
+  return createContext({ dataDir, env: {}, clock: { now: () => now, sleep: async () => undefined } });
 }
 
 /** Writes the cabinet and stores both datasets through the dataset writers, as a sync leaves them. */
@@ -107,7 +110,8 @@ async function prepare(dataDir: string, scale: string): Promise<void> {
   await mkdir(dataDir, { recursive: true });
   await writeFile(path.join(dataDir, 'workspace.json'), JSON.stringify(syntheticWorkspace(size), null, 2));
   await writeFile(path.join(dataDir, 'ozon-workspace.json'), JSON.stringify(syntheticOzonWorkspace(size), null, 2));
-  const ctx = await serviceContext(dataDir);
+  // Stored as the sync of the data's last day stored it.
+  const ctx = await serviceContext(dataDir, NOW);
   await initializeService(ctx);
   // The advertising as the loads store it: WB statistics in the dataset, an Ozon Performance period with the one before it.
   const current = buildSyntheticOzonPerformance(AD_PERIOD, NOW);
@@ -292,6 +296,54 @@ async function requestAtStart(dataDir: string, path: string, warmUp: boolean): P
   return ms;
 }
 
+/** The floor a route's request is held to: the files it reads. */
+function floorOf(route: string): FloorName {
+  return route.startsWith('/api/finance') ? 'all' : route.startsWith('/api/ozon/') || route.includes('market=ozon') ? 'ozon' : 'wb';
+}
+
+/**
+ * On a service whose warm-up is done: each route's first request, then each again after a page
+ * preference is saved (as a letter typed on the catalog saves one), and the requests every page makes
+ * on its first visit (those the warm-up makes for the stored preferences), each next to its floor.
+ * Answers the service's peak memory as a ratio to the parsing process.
+ */
+async function warmedRoutes(service: Service, warmUpMs: number, routes: typeof ROUTES, floors: Floors): Promise<number> {
+  console.log('');
+  console.log(`${'after the warm-up'.padEnd(36)}${column('warmed ms', 11)}${column('ratio', 8)}${column('saved ms', 11)}${column('ratio', 8)}`);
+  const warmed = new Map<string, number>();
+  for (const route of routes) warmed.set(route.name, (await timedGet(service.base + route.path)).ms);
+  const saved = await timedGet(`${service.base}/api/ui-preferences/catalog`, {
+    method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ market: 'all', query: 'модель 7' }),
+  });
+  let worstWarmed = 0;
+  let worstSaved = 0;
+  for (const route of routes) {
+    const floorMs = floors[route.floor].ms;
+    const before = warmed.get(route.name)!;
+    const after = (await timedGet(service.base + route.path)).ms;
+    worstWarmed = Math.max(worstWarmed, before / floorMs);
+    worstSaved = Math.max(worstSaved, after / floorMs);
+    console.log(`${route.name.padEnd(36)}${column(before.toFixed(1), 11)}${column(ratio(before, floorMs, 3), 8)}${column(after.toFixed(1), 11)}${column(ratio(after, floorMs, 3), 8)}`);
+  }
+  console.log(`preference save PUT /api/ui-preferences/catalog: ${saved.ms.toFixed(0)} ms`);
+  // Every page's first visit after the warm-up: the requests it opens with, over its stored preferences.
+  const { warmUpPaths } = await import('../server/warm-up.ts');
+  let worstPage = 0;
+  let worstPageName = '';
+  for (const pagePath of warmUpPaths(CLOCK, sellerPreferences(CLOCK)).filter((entry) => !entry.startsWith('/api/advertising-analysis'))) {
+    const floorMs = floors[floorOf(pagePath)].ms;
+    const { ms, bytes } = await timedGet(service.base + pagePath);
+    if (ms / floorMs > worstPage) [worstPage, worstPageName] = [ms / floorMs, pagePath];
+    console.log(`${`first page visit ${pagePath}`.padEnd(100)}${column(ms.toFixed(1), 9)}${column(ratio(ms, floorMs, 3), 8)}${column(mb(bytes), 10)}`);
+  }
+  const rssMb = await service.stop();
+  console.log(`warm-up done ${(warmUpMs / 1000).toFixed(1)} s after the service answered; that service's peak memory ${rssMb.toFixed(0)} MB, ${ratio(rssMb, floors.all.rssMb)} of the parsing process`);
+  console.log(`after the warm-up: first requests at most ${worstWarmed.toFixed(3)} of their floor ${worstWarmed <= 0.1 ? 'within' : 'ABOVE'} 0.1`);
+  console.log(`after a preference save: requests at most ${worstSaved.toFixed(3)} of their floor ${worstSaved <= 0.1 ? 'within' : 'ABOVE'} 0.1`);
+  console.log(`the pages' first-visit requests after the warm-up: at most ${worstPage.toFixed(3)} of their floor (${worstPageName}) ${worstPage <= 0.1 ? 'within' : 'ABOVE'} 0.1`);
+  return rssMb / floors.all.rssMb;
+}
+
 /**
  * Start-up with the warm-up on: each route asked right after its service answers, next to the same
  * without the warm-up (fresh services, taken in turns, the best of `START_RUNS` each, as the machine's
@@ -300,7 +352,7 @@ async function requestAtStart(dataDir: string, path: string, warmUp: boolean): P
  */
 async function startUp(dataDir: string, routes: typeof ROUTES, floors: Floors): Promise<number> {
   console.log('');
-  console.log(`${'start-up with the warm-up'.padEnd(36)}${column('without ms', 12)}${column('at once ms', 12)}${column('ratio', 8)}${column('warmed ms', 11)}${column('ratio', 8)}`);
+  console.log(`${'start-up with the warm-up'.padEnd(36)}${column('without ms', 12)}${column('at once ms', 12)}${column('ratio', 8)}`);
   const without = new Map<string, number>();
   const atOnce = new Map<string, number>();
   for (const route of routes) {
@@ -312,32 +364,14 @@ async function startUp(dataDir: string, routes: typeof ROUTES, floors: Floors): 
   const service = await startService(dataDir, true);
   const warmUp = await service.warmed;
   let worstAtOnce = 0;
-  let worstWarmed = 0;
   for (const route of routes) {
-    const warmed = (await timedGet(service.base + route.path)).ms;
     const immediate = atOnce.get(route.name)!;
     const before = without.get(route.name)!;
     worstAtOnce = Math.max(worstAtOnce, immediate / before);
-    worstWarmed = Math.max(worstWarmed, warmed / floors[route.floor].ms);
-    console.log(
-      `${route.name.padEnd(36)}${column(before.toFixed(0), 12)}${column(immediate.toFixed(0), 12)}${column(ratio(immediate, before), 8)}`
-      + `${column(warmed.toFixed(1), 11)}${column(ratio(warmed, floors[route.floor].ms, 3), 8)}`,
-    );
+    console.log(`${route.name.padEnd(36)}${column(before.toFixed(0), 12)}${column(immediate.toFixed(0), 12)}${column(ratio(immediate, before), 8)}`);
   }
-  // The first visit of «Сегодня» and «Финансы» after the warm-up: the requests they open with.
-  const { warmUpPaths } = await import('../server/warm-up.ts');
-  let worstPage = 0;
-  for (const pagePath of warmUpPaths(NOW).filter((entry) => /^\/api\/(ozon\/)?(dashboard|finance)\?/.test(entry))) {
-    const floorName: FloorName = pagePath.startsWith('/api/finance') ? 'all' : pagePath.startsWith('/api/ozon/') ? 'ozon' : 'wb';
-    const { ms } = await timedGet(service.base + pagePath);
-    worstPage = Math.max(worstPage, ms / floors[floorName].ms);
-    console.log(`${`first page visit ${pagePath.replace(/\?.*/, '')} ${pagePath.slice(pagePath.indexOf('dateFrom=') + 9, pagePath.indexOf('&'))}`.padEnd(60)}${column(ms.toFixed(1), 11)}${column(ratio(ms, floors[floorName].ms, 3), 8)}`);
-  }
-  console.log(`«Сегодня» and «Финансы» opened after the warm-up: their requests at most ${worstPage.toFixed(3)} of their floor ${worstPage <= 0.1 ? 'within' : 'ABOVE'} 0.1`);
-  const rssMb = await service.stop();
-  console.log(`warm-up done ${(warmUp.ms / 1000).toFixed(1)} s after the service answered; that service's peak memory ${rssMb.toFixed(0)} MB, ${ratio(rssMb, floors.all.rssMb)} of the parsing process`);
   console.log(`right after the service answers: at most ${worstAtOnce.toFixed(2)} of the same without the warm-up ${worstAtOnce <= 1.05 ? 'within' : 'ABOVE'} 1 (best of ${START_RUNS} each; 5% for the spread)`);
-  console.log(`after the warm-up: first requests at most ${worstWarmed.toFixed(3)} of their floor ${worstWarmed <= 0.1 ? 'within' : 'ABOVE'} 0.1`);
+  const rssMb = await warmedRoutes(service, warmUp.ms, routes, floors);
   return rssMb / floors.all.rssMb;
 }
 
@@ -567,6 +601,19 @@ if (role === 'prepare') {
     await runToEnd('prepare', cabinetDir, scale);
     console.log(`${scale} the sales and orders: dataset.json ${mb((await stat(path.join(cabinetDir, 'dataset.json'))).size)}`);
     await asStarted(cabinetDir);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+} else if (role === 'warmed') {
+  // Only the warmed service: every route after the warm-up and after a preference save, and the pages' first requests.
+  const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-warmed-'));
+  try {
+    const large = path.join(root, 'large');
+    await runToEnd('prepare', large, 'large');
+    const floors = { wb: await bestFloor(large, 'wb'), ozon: await bestFloor(large, 'ozon'), all: await bestFloor(large, 'all') };
+    console.log(`floors: ${(Object.keys(floors) as FloorName[]).map((name) => `${name} ${floors[name].ms.toFixed(0)} ms`).join(', ')}; data to ${new Date(NOW).toISOString().slice(0, 10)}, clock ${new Date(CLOCK).toISOString().slice(0, 10)}`);
+    const service = await startService(large, true);
+    await warmedRoutes(service, (await service.warmed).ms, ROUTES, floors);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,9 +1,13 @@
 // The long-list pages in Chromium on the large synthetic cabinet (10,000 WB cards with 100,000 sales and
-// orders, 150 WB campaigns of daily advertising, 5,000 Ozon products) on a warm service: navigation to
-// the frame painted after the page's «drawn» mark, the longest main-thread task until then, the page
-// heap, the bytes of the service's answers, one typed letter and clearing the box, each to the frame
-// painted after the count changed, and a click on a column's sort button, then again for each direction, to the frame painted after the first
-// rows changed, with the longest task in it.
+// orders, 150 WB campaigns of daily advertising, 5,000 Ozon products), opened as a seller opens them: the
+// page preferences a seller leaves («Финансы» on 180 days, a search typed in the catalog), the data's
+// last day a few days before the clock of the service and the page, the service after its own warm-up, and
+// a preference saved before each later visit (as typing on another page saves one). Per page: the first
+// visit and the visits after a save, each from navigation to the frame painted after the page's «drawn»
+// mark, the longest main-thread task until then, the page heap, the bytes of the service's answers; one
+// typed letter and clearing the box, each to the frame painted after the count changed, and a click on
+// a column's sort button, then again for each direction, to the frame painted after the first rows
+// changed, with the longest task in it.
 // Each figure prints next to its target as a ratio.
 // Run: node --import tsx bench/large-pages-browser.ts
 import type { Page } from 'playwright-core';
@@ -17,8 +21,11 @@ async function longestTaskSince(page: Page, since: number): Promise<number> {
 }
 
 const LOADS = 3;
+// The page's own clock cannot be faked without faking the timers it is measured by: the data ends a few
+// days before the real today instead.
+const SELLER_NOW = Date.now();
+const DATA_LAST_DAY = SELLER_NOW - 3 * 86_400_000;
 const LETTERS = 3;
-const NOW = Date.parse('2026-12-31T09:00:00Z');
 
 /** A page without a search box or a sortable head (a list of cards, a dashboard) is measured to its first rows; one whose list
  * has no count is watched through its rows (`watch` names the list's body). */
@@ -67,6 +74,8 @@ async function pulsePick(page: Page): Promise<void> {
 const sortOf = (body: string, label: string): SortTarget => ({ buttons: `table:has(${body}) thead .global-table-sort`, label, rows: `${body} tr:not(.windowed-spacer)` });
 
 const PAGES: PageCase[] = [
+  { name: '«Товары»', path: '/catalog.html', mark: 'catalog:table-drawn', search: '#searchInput', count: '#tableCount', letter: '7' },
+  { name: '«Финансы»', path: '/finance.html', mark: 'finance:drawn' },
   { name: '«Цены» WB', path: '/prices.html?market=wb&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7', sort: sortOf('#pricesBody', 'Текущая цена') },
   { name: '«Цены» Ozon', path: '/prices.html?market=ozon&model=fbs&section=target', mark: 'prices:table-drawn', search: '#pricesSearch', count: '#pricesCount', letter: '7', sort: sortOf('#pricesBody', 'Текущая цена') },
   { name: '«Остатки»', path: '/stocks.html', mark: 'stocks:drawn', search: '#stocksSearch', count: '#stocksCount', letter: '7', sort: sortOf('#stocksBody', 'FBO') },
@@ -94,16 +103,28 @@ async function main(): Promise<void> {
   const pages = only.length ? PAGES.filter((item) => only.some((word) => item.path.includes(word) || item.name.includes(word))) : PAGES;
   await withLargeCabinetPage('large-pages', async ({ url, page, errors }) => {
     await page.addInitScript(PAINT_PROBE);
-    console.log(`cabinet: ${LARGE_CABINET.wbCards} WB cards, ${LARGE_CABINET.wbOrders} orders, ${LARGE_CABINET.ozonProducts} Ozon products; targets: first rows ${PAGE_TARGETS.firstRowsMs} ms, task ${PAGE_TARGETS.taskMs} ms, letter ${PAGE_TARGETS.letterMs} ms, heap ${PAGE_TARGETS.heapMb} MB`);
+    console.log(`cabinet: ${LARGE_CABINET.wbCards} WB cards, ${LARGE_CABINET.wbOrders} orders, ${LARGE_CABINET.ozonProducts} Ozon products; data to ${new Date(DATA_LAST_DAY).toISOString().slice(0, 10)}, clock ${new Date(SELLER_NOW).toISOString().slice(0, 10)}; targets: first rows ${PAGE_TARGETS.firstRowsMs} ms, task ${PAGE_TARGETS.taskMs} ms, letter ${PAGE_TARGETS.letterMs} ms, heap ${PAGE_TARGETS.heapMb} MB`);
+    let saves = 0;
+    // As typing in the catalog's search box saves its preference: the page's whole record, a new query.
+    const savePreference = async () => {
+      saves += 1;
+      const answer = await fetch(`${url}/api/ui-preferences/catalog`, {
+        method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ market: 'all', query: `модель ${saves}` }),
+      });
+      if (answer.status !== 200) throw new Error(`preference save: ${answer.status}`);
+    };
     for (const item of pages) {
-      // The first visit warms the service's tables, so the figures are the page's own.
-      await paintedLoad(page, url + item.path, item.mark);
+      // The first visit on the warmed service, then visits each after a preference save.
+      const first = await paintedLoad(page, url + item.path, item.mark);
+      const firstMb = await answerMb(page);
+      const firstLater = await longestTaskSince(page, 0);
       const painted: number[] = [];
       const downloaded: number[] = [];
       const tasks: number[] = [];
       const later: number[] = [];
       const heaps: number[] = [];
       for (let round = 0; round < LOADS; round += 1) {
+        await savePreference();
         const load = await paintedLoad(page, url + item.path, item.mark);
         painted.push(load.painted);
         tasks.push(load.longestTask);
@@ -113,7 +134,10 @@ async function main(): Promise<void> {
         later.push(await longestTaskSince(page, 0));
       }
       console.log(`${item.name}${item.count ? `: ${(await page.locator(item.count).textContent())?.trim()}` : ''}, ${await page.locator('tbody tr:not(.windowed-spacer), .opportunity-card').count()} rows or cards drawn`);
-      console.log(targetLine('  navigation to the painted first rows', painted, PAGE_TARGETS.firstRowsMs));
+      console.log(targetLine('  first visit, to the painted first rows', [first.painted], PAGE_TARGETS.firstRowsMs));
+      console.log(targetLine('  first visit, longest task until 0.3 s after', [Math.max(first.longestTask, firstLater)], PAGE_TARGETS.taskMs));
+      console.log(targetLine('  first visit, answers downloaded', [firstMb], PAGE_TARGETS.answersMb, 'MB'));
+      console.log(targetLine('  after a preference save, to the painted first rows', painted, PAGE_TARGETS.firstRowsMs));
       console.log(targetLine('  longest main-thread task until then', tasks, PAGE_TARGETS.taskMs));
       console.log(targetLine('  longest task until 0.3 s after them', later, PAGE_TARGETS.taskMs));
       console.log(targetLine('  page heap after the load', heaps, PAGE_TARGETS.heapMb, 'MB'));
@@ -141,7 +165,7 @@ async function main(): Promise<void> {
       for (const text of sortLines(`sort «${item.sort.label}»`, sorted)) console.log(text);
     }
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-  }, { prepare: (dataDir) => writeLargeAdvertisingCabinet(dataDir, NOW).then(() => undefined) });
+  }, { prepare: (dataDir) => writeLargeAdvertisingCabinet(dataDir, DATA_LAST_DAY, LARGE_CABINET, SELLER_NOW).then(() => undefined), warmUp: true });
 }
 
 await main();

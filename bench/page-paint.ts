@@ -4,7 +4,7 @@
 // each figure as a ratio.
 import type { Page } from 'playwright-core';
 
-export const PAGE_TARGETS = { firstRowsMs: 2_000, taskMs: 200, letterMs: 100, heapMb: 300, answersMb: 5 };
+export const PAGE_TARGETS = { firstRowsMs: 1_000, taskMs: 100, letterMs: 50, heapMb: 300, answersMb: 2 };
 
 /**
  * The bytes of the service's answers (`/api/`) the page has received since it was opened, as its

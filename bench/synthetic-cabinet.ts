@@ -28,6 +28,29 @@ const SUBJECTS = ['Футболки', 'Платья', 'Кружки', 'Чехл�
 const WAREHOUSES = ['Коледино', 'Подольск', 'Электросталь', 'Казань', 'Краснодар', 'Екатеринбург'];
 const DAY = 86_400_000;
 
+/** The last day of the synthetic data (its default `now`). */
+export const DATA_LAST_DAY = Date.parse('2026-12-31T09:00:00Z');
+/** The clock a seller opens the pages with: a few days after the last synced day. */
+export const SELLER_NOW = DATA_LAST_DAY + 3 * DAY;
+
+function localDay(ms: number): string {
+  const date = new Date(ms);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The `days` days to `now`, as the pages count them (the computer's local dates). */
+export function localPeriod(days: number, now = SELLER_NOW): { dateFrom: string; dateTo: string } {
+  const start = new Date(now);
+  start.setDate(start.getDate() - (days - 1));
+  return { dateFrom: localDay(start.getTime()), dateTo: localDay(now) };
+}
+
+/** The page preferences a seller leaves: «Финансы» on the 180 days its «180» gave that day, a search typed in the catalog. */
+export function sellerPreferences(now = SELLER_NOW): Record<string, Record<string, unknown>> {
+  return { finance: { ...localPeriod(180, now), market: 'all' }, catalog: { market: 'all', query: 'модель 12' } };
+}
+
 function isoDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19);
 }
@@ -189,7 +212,7 @@ export function syntheticOzonDataset(stored: Record<string, any>, now = Date.par
  * A WB workspace with costs and their history for every card of `size`, keyed by nmID as a seller's
  * older settings are, and 50 hidden products; `extra` adds fields to the settings of card `i`.
  */
-export function buildSyntheticWbWorkspace(size: SyntheticSize = LARGE_CABINET, extra: (i: number) => Record<string, unknown> = () => ({})) {
+export function buildSyntheticWbWorkspace(size: SyntheticSize = LARGE_CABINET, extra: (i: number) => Record<string, unknown> = () => ({}), preferences = sellerPreferences()) {
   const products: Record<string, unknown> = {};
   const hiddenProducts: Record<string, unknown> = {};
   for (let i = 0; i < size.wbCards; i += 1) {
@@ -208,7 +231,7 @@ export function buildSyntheticWbWorkspace(size: SyntheticSize = LARGE_CABINET, e
     const nmId = String(100_000_000 + i * 7);
     hiddenProducts[nmId] = { key: nmId, marketplace: 'wb', name: '', article: '', sku: nmId, image: '', aliases: [nmId], hiddenAt: '2026-12-01T00:00:00.000Z' };
   }
-  return { version: 1, products, hiddenProducts, businessSettings: { vatRate: 0.05 } };
+  return { version: 1, products, hiddenProducts, businessSettings: { vatRate: 0.05 }, uiPreferences: preferences };
 }
 
 /** Writes the cabinet's datasets and an empty workspace, in the stored form (two-space JSON). */
@@ -398,9 +421,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
 
 /**
  * The large cabinet with its advertising in a data folder: WB statistics and the funnel in the dataset
- * and an Ozon Performance period with the one before it. Answers the number of WB advertising rows.
+ * and an Ozon Performance period with the one before it, and the page preferences a seller leaves by
+ * `sellerNow`. Answers the number of WB advertising rows.
  */
-export async function writeLargeAdvertisingCabinet(dataDir: string, now: number, size: SyntheticSize = LARGE_CABINET): Promise<number> {
+export async function writeLargeAdvertisingCabinet(dataDir: string, now: number, size: SyntheticSize = LARGE_CABINET, sellerNow = now + 3 * DAY): Promise<number> {
   const write = (name: string, value: unknown) => writeFile(path.join(dataDir, name), JSON.stringify(value));
   const wb = buildSyntheticWbDataset(size, now);
   const advertising = buildSyntheticWbAdvertising(size, now);
@@ -408,7 +432,7 @@ export async function writeLargeAdvertisingCabinet(dataDir: string, now: number,
   // A larger dataset's text may pass the longest string: the store writes it in pieces.
   const large = size === LARGE_CABINET ? write : (name: string, value: unknown) => writeJsonFile(path.join(dataDir, name), value);
   await large('dataset.json', { ...wb, ...advertising, ...buildSyntheticWbFunnel(size, now), ordersPeriod: wb.period, ordersSyncedAt: syncedAt });
-  await write('workspace.json', buildSyntheticWbWorkspace(size));
+  await write('workspace.json', buildSyntheticWbWorkspace(size, undefined, sellerPreferences(sellerNow)));
   const ozon = buildSyntheticOzonCabinet(now, size);
   const current = buildSyntheticOzonPerformance(AD_PERIOD, now);
   const previous = buildSyntheticOzonPerformance(AD_PREVIOUS_PERIOD, now);

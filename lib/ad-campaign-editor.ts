@@ -4,15 +4,17 @@
 // top up) with the launch of a new Ozon campaign. Nothing caches or repeats a call: every request goes
 // once through the function the caller hands in, and only the commit writes, after its intent is stored.
 
+import { PREVIEW_LIFETIMES } from './change-preview.ts';
 import { typedNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import { campaignCreationConflict, type AdCampaignMembership } from './ad-creation-guards.ts';
-import { intentJournal, writeFailureStatus } from './send-journal.ts';
+import { intentJournal, refuseNamedRefusal, writeFailureStatus } from './send-journal.ts';
 import {
   campaignSignature,
   cpcBidPlacements,
   fromMicros,
   listOzonCampaigns,
+  OZON_CAMPAIGN_ACTION,
   toMicros,
   weeklyBudgetInput,
   type OzonCampaign,
@@ -46,7 +48,6 @@ export const noRetry: Readonly<{ retries: 0; retryUnsafe: false }> = Object.free
 type Row = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Row => !!value && typeof value === 'object' && !Array.isArray(value);
-const messageText = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
 
 // ---------------------------------------------------------------------------
 // Small shared rules
@@ -94,16 +95,9 @@ export function signature(campaign: { title: string; signature?: string }): stri
   return JSON.stringify([campaign.title, own]);
 }
 
-/** Sends `body` as JSON once; an answer that names an error is a failure even with a good status. */
+/** Sends `body` as JSON once; an answer that names an error is a refusal even with a good status. */
 export async function write(request: AdRequest, endpoint: string, method: string, body: unknown): Promise<unknown> {
-  const answer = await request(endpoint, { method, body: JSON.stringify(body), ...noRetry });
-  if (isRecord(answer)) {
-    for (const key of ['error', 'errorMessage']) {
-      const value = answer[key];
-      if (value !== undefined && value !== null && value !== '') throw new StatusError(messageText(value), 502);
-    }
-  }
-  return answer;
+  return refuseNamedRefusal(await request(endpoint, { method, body: JSON.stringify(body), ...noRetry }));
 }
 
 // ---------------------------------------------------------------------------
@@ -649,7 +643,7 @@ export interface AdEditorPreview {
   [extra: string]: unknown;
 }
 
-export const EDITOR_PREVIEW_LIFETIME_MS = 300_000;
+export const EDITOR_PREVIEW_LIFETIME_MS = PREVIEW_LIFETIMES.adEditor;
 const ACTIONS: readonly string[] = ['create', 'add', 'remove', 'rename', 'deposit'];
 const WB_PRODUCT_LIMIT = 50;
 const OZON_PRODUCT_LIMIT = 500;
@@ -1053,6 +1047,8 @@ export async function commitEditor(
       source: plan.source ?? null,
       ...(plan.newTitle === undefined ? {} : { newTitle: plan.newTitle }),
       ...(plan.bids === undefined ? {} : { bids: plan.bids }),
+      // What the check of a top-up compares with: the funds and the campaign's state the plan was made on.
+      ...(plan.action === 'deposit' ? { funds: plan.funds ?? null, campaignStatus: (plan.before as WbEditorCampaign | undefined)?.status ?? null } : {}),
     },
   });
 
@@ -1108,7 +1104,7 @@ export async function launchCreatedOzonCampaign(
   const clock = context.now ?? (() => Date.now());
   const campaignId = result.campaignId;
   const operationId = `${plan.previewId}:launch`;
-  const journal = intentJournal(history, { marketplace: 'ozon', action: 'ad-campaign-control', entityId: campaignId ?? plan.previewId });
+  const journal = intentJournal(history, { marketplace: 'ozon', action: OZON_CAMPAIGN_ACTION, entityId: campaignId ?? plan.previewId });
   try {
     if (context.market !== 'ozon' || plan.market !== 'ozon' || plan.action !== 'create' || !campaignId
       || plan.initialBidPolicy !== 'marketplace-minimum') {
@@ -1164,13 +1160,27 @@ export const CREATION_NOT_APPLIED = 'Не применено: кампании �
 const CREATION_OTHER_PRODUCTS = 'Кампания с этим названием есть, но с другими товарами. Проверьте её и отметьте проверенной';
 const CREATION_SEVERAL = 'Кампаний с этим названием несколько. Проверьте их и отметьте проверенной';
 
+/** What a creation check found of a campaign made without every planned product, and how to finish it. */
+export function creationProductsMissing(campaignId: string, missing: number, planned: number): string {
+  return `Кампания ${campaignId} создана, но без ${missing} из ${planned} товаров. Добавьте недостающие товары в эту кампанию через предпросмотр добавления; не создавайте её повторно`;
+}
+
+export interface CreatedCampaignCheck {
+  status: 'confirmed' | 'rejected' | 'unknown' | 'partial';
+  campaignId: string | null;
+  error: string | null;
+  /** The planned products the created campaign lacks (a creation cut between the campaign and its products). */
+  missing?: string[];
+}
+
 /**
  * A creation whose answer was lost, looked up in the campaign list by its title and products: one
- * campaign with both is the creation, none by the title means it never happened. Reads only.
+ * campaign with both is the creation, none by the title means it never happened, and one holding
+ * only planned products but not all of them was made and cut before its products (partial). Reads only.
  */
 export async function findCreatedCampaign(
   market: 'wb' | 'ozon', title: string, productIds: readonly string[], request: AdRequest,
-): Promise<{ status: 'confirmed' | 'rejected' | 'unknown'; campaignId: string | null; error: string | null }> {
+): Promise<CreatedCampaignCheck> {
   const named = market === 'wb'
     ? await listWbCampaigns(request).then(({ rows, warnings }) => {
       if (warnings.length) throw new StatusError('Список кампаний WB загружен не полностью. Повторите проверку', 502);
@@ -1180,7 +1190,73 @@ export async function findCreatedCampaign(
   if (named.length === 0) return { status: 'rejected', campaignId: null, error: CREATION_NOT_APPLIED };
   if (named.length > 1) return { status: 'unknown', campaignId: null, error: CREATION_SEVERAL };
   const campaign = await readEditorCampaign(market, named[0], request);
-  const held = campaign.products.map((product) => product.id);
-  const same = held.length === productIds.length && productIds.every((id) => held.includes(id));
-  return same ? { status: 'confirmed', campaignId: campaign.id, error: null } : { status: 'unknown', campaignId: campaign.id, error: CREATION_OTHER_PRODUCTS };
+  const held = new Set(campaign.products.map((product) => product.id));
+  const planned = new Set(productIds);
+  const missing = [...planned].filter((id) => !held.has(id));
+  if ([...held].some((id) => !planned.has(id))) return { status: 'unknown', campaignId: campaign.id, error: CREATION_OTHER_PRODUCTS };
+  if (missing.length === 0) return { status: 'confirmed', campaignId: campaign.id, error: null };
+  return { status: 'partial', campaignId: campaign.id, error: creationProductsMissing(campaign.id, missing.length, planned.size), missing };
+}
+
+// ---------------------------------------------------------------------------
+// The later check of a change of a campaign
+
+export const CHANGE_NOT_APPLIED = 'Не применено: кампания такая же, как до отправки';
+const CHANGE_NEITHER = 'Кампания показывает другое: ни отправленное, ни прежнее. Проверьте её и отметьте проверенной';
+const CHANGE_PART = 'Изменена только часть товаров. Проверьте кампанию и отметьте её проверенной';
+const DEPOSIT_NOT_APPLIED = 'Не применено: бюджет кампании и источник средств такие же, как до пополнения';
+const DEPOSIT_UNCLEAR = 'Бюджет и источник средств не показывают пополнение однозначно. Проверьте пополнение в кабинете WB и отметьте его проверенным';
+
+export interface EditorCheckOutcome {
+  status: 'confirmed' | 'rejected' | 'unknown';
+  campaignId: string | null;
+  error: string | null;
+  observed?: unknown;
+}
+
+const outcomeOf = (applied: boolean, unchanged: boolean, campaignId: string, observed: unknown, neither = CHANGE_NEITHER): EditorCheckOutcome => (
+  applied && !unchanged ? { status: 'confirmed', campaignId, error: null, observed }
+    : unchanged && !applied ? { status: 'rejected', campaignId, error: CHANGE_NOT_APPLIED, observed }
+      : { status: 'unknown', campaignId, error: neither, observed }
+);
+
+const near = (left: unknown, right: unknown) => typeof left === 'number' && typeof right === 'number' && Math.abs(left - right) < KOPECK;
+
+/**
+ * A top-up by what does not spend itself: the source's available funds fell by the sum or stayed; the
+ * campaign's budget rose by the sum or stayed, read only while the campaign neither ran then nor runs now.
+ */
+async function checkWbDeposit(intent: Row, campaignId: string, request: AdRequest): Promise<EditorCheckOutcome> {
+  const before = isRecord(intent.funds) ? intent.funds as Partial<WbCampaignFunds> : null;
+  const sum = typeof intent.sum === 'number' ? intent.sum : Number.NaN;
+  const funds = await readWbFunds(campaignId, request);
+  const [campaign] = await readWbCampaigns(request, [campaignId], { allowMissing: true });
+  const evidence: { applied: boolean; unchanged: boolean }[] = [];
+  const sourceBefore = before?.sources?.find((source) => source.type === intent.source)?.available;
+  const sourceNow = funds.sources.find((source) => source.type === intent.source)?.available;
+  if (typeof sourceBefore === 'number') evidence.push({ applied: near(sourceNow, sourceBefore - sum), unchanged: near(sourceNow, sourceBefore) });
+  if (intent.campaignStatus !== 9 && campaign && campaign.status !== 9 && typeof before?.budget === 'number') {
+    evidence.push({ applied: near(funds.budget, before.budget + sum), unchanged: near(funds.budget, before.budget) });
+  }
+  const applied = evidence.some((entry) => entry.applied);
+  const unchanged = evidence.some((entry) => entry.unchanged);
+  const outcome = outcomeOf(applied, unchanged, campaignId, funds, DEPOSIT_UNCLEAR);
+  return outcome.status === 'rejected' ? { ...outcome, error: DEPOSIT_NOT_APPLIED } : outcome;
+}
+
+/**
+ * Settles an editor send left open by what the marketplace holds now: a creation by the campaign list,
+ * a rename by the title, products by the campaign's products, a top-up by the funds. Reads only.
+ */
+export async function checkEditorSend(market: 'wb' | 'ozon', intent: Row, campaignId: string, request: AdRequest): Promise<EditorCheckOutcome | CreatedCampaignCheck> {
+  const products = Array.isArray(intent.products) ? (intent.products as Row[]).map((product) => String(product.id)) : [];
+  if (intent.action === 'create') return findCreatedCampaign(market, String(intent.title), products, request);
+  if (intent.action === 'deposit' && market === 'wb') return checkWbDeposit(intent, campaignId, request);
+  const campaign = await readEditorCampaign(market, campaignId, request);
+  if (intent.action === 'rename') return outcomeOf(campaign.title === intent.newTitle, campaign.title === intent.title, campaignId, campaign);
+  const held = new Set(campaign.products.map((product) => product.id));
+  const present = products.filter((id) => held.has(id)).length;
+  const wanted = intent.action === 'add' ? present : products.length - present;
+  if (products.length === 0 || (intent.action !== 'add' && intent.action !== 'remove')) return { status: 'unknown', campaignId, error: CHANGE_NEITHER, observed: campaign };
+  return outcomeOf(wanted === products.length, wanted === 0, campaignId, campaign, CHANGE_PART);
 }

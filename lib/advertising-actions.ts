@@ -2,6 +2,7 @@
 // product, or move its one bid by the advice's step) built from fresh reads, and its commit, which
 // builds the plan again, compares it, and sends step by step through the campaign operations with a
 // check before every write, stopping at the first result the marketplace did not confirm.
+import { PREVIEW_LIFETIMES } from './change-preview.ts';
 import { randomUUID } from 'node:crypto';
 import { advertisingAdvice } from './shared/advertising-advice.ts';
 import { commitEditor, previewEditor, readEditorCampaign, type AdEditorPreview, type AdEditorResult, type AdRequest } from './ad-campaign-editor.ts';
@@ -11,7 +12,7 @@ import {
   type OzonCampaign, type OzonCampaignChangePreview,
 } from './ozon-campaigns.ts';
 import { commitOzonAdBids, phraseResetWarning, previewOzonAdBids, type OzonCpcBidPreview } from './ozon-cpc-bids.ts';
-import { intentJournal, operationStatus, type IntentJournal } from './send-journal.ts';
+import { intentJournal, operationStatus, type IntentJournal, type SendItemStatus } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 import { commitWbChanges, previewWbChanges, type WbCampaignChangePreview, type WbCommitState } from './wb-campaign-changes.ts';
@@ -56,7 +57,7 @@ export const MESSAGES = {
   accountUnconfirmed: 'Кабинет рекламного отчёта не подтверждён текущим подключением. Обновите рекламу перед применением рекомендаций.',
 } as const;
 
-export const PLAN_LIFETIME_MS = 300_000;
+export const PLAN_LIFETIME_MS = PREVIEW_LIFETIMES.advertisingAction;
 const MAX_PRODUCTS = 1000;
 const SLICE = 50;
 const DAY_MS = 86_400_000;
@@ -761,7 +762,7 @@ export async function commitRecommendationActions(
       if (uncertain) { for (const item of stepItems) outcome(item, 'skipped', MESSAGES.stopped); continue; }
       step.attempted = false;
       const guarded = guardedRequest(context, operation.campaignId, step);
-      const intent = intentJournal((entry) => appendHistory.append(entry), { marketplace: market, action: 'ad-recommendation-actions', entityId: operation.campaignId });
+      const intent = intentJournal((entry) => appendHistory.append(entry), { marketplace: market, action: ADVICE_STEP_ACTION, entityId: operation.campaignId });
       let intentRequest: Row = {};
       let stepOutcomes: { item: AdRecommendationItem; status: AdOutcomeStatus; message: string }[];
       try {
@@ -848,4 +849,43 @@ export function updateAdAdviceAfterPause(context: AdAdviceUpdateContext, result:
     advertisingComplete: evidence.advertisingComplete,
     rows: [...rows.values()],
   });
+}
+
+// ---------------------------------------------------------------------------
+// The later check of a step left open
+
+/** The journal's kind of an advice step: what the advice meant, beside the sends that carried it out. */
+export const ADVICE_STEP_ACTION = 'ad-recommendation-actions';
+const ADVICE_NOT_APPLIED = 'Не применено: кампания такая же, как до отправки';
+const ADVICE_NEITHER = 'Кампания показывает другое: ни отправленное, ни прежнее. Проверьте её и отметьте проверенной';
+
+/**
+ * Settles the items of an advice step by the campaign as the marketplace shows it now: a pause by its
+ * state, a removal by its products, a bid by the product's bid. The value asked for confirmed, the one
+ * before «not applied», anything else unknown. Reads only.
+ */
+export async function checkAdviceStep(market: AdActionMarket, campaignId: string, items: readonly Row[], request: AdRequest): Promise<{ status: string; items: Row[]; error: string | null }> {
+  const campaign = await readEditorCampaign(market, campaignId, request) as Row;
+  const paused = market === 'wb' ? campaign.status === 11 : campaign.state === 'CAMPAIGN_STATE_INACTIVE';
+  const running = market === 'wb' ? campaign.status === 9 : campaign.state === 'CAMPAIGN_STATE_RUNNING';
+  const products = Array.isArray(campaign.products) ? campaign.products as Row[] : [];
+  const settled = items.map((item) => {
+    const execution = item.execution ?? (item.action === 'pause' ? 'pause-campaign' : 'bid');
+    const product = products.find((entry) => String(entry.id) === String(item.targetId));
+    let applied: boolean;
+    let unchanged: boolean;
+    if (execution === 'pause-campaign') {
+      [applied, unchanged] = [paused, running];
+    } else if (execution === 'remove-product') {
+      [applied, unchanged] = [!product, !!product];
+    } else {
+      const placed = Array.isArray(product?.bids) && item.placement ? (product!.bids as Row[]).find((entry) => entry.placement === item.placement)?.bid : product?.bid;
+      [applied, unchanged] = [placed === item.newBid, placed === item.currentBid];
+    }
+    const status = applied && !unchanged ? 'confirmed' : unchanged && !applied ? 'rejected' : 'unknown';
+    const error = status === 'confirmed' ? null : status === 'rejected' ? ADVICE_NOT_APPLIED : ADVICE_NEITHER;
+    return { targetId: item.targetId, status, message: error ?? '', ...(status === 'rejected' ? { outcome: 'not-applied' } : {}) };
+  });
+  const error = settled.find((item) => item.status !== 'confirmed')?.message ?? null;
+  return { status: settled.length === 0 ? 'unknown' : operationStatus(settled.map((item) => item.status as SendItemStatus)), items: settled, error };
 }

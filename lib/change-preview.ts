@@ -41,9 +41,27 @@ export interface PreviewKind {
 export const PREVIEW_MISSING_MESSAGE = 'Предпросмотр не найден или уже использован. Создайте его заново';
 export const PREVIEW_EXPIRED_MESSAGE = 'Предпросмотр устарел. Проверьте значения ещё раз';
 
+/**
+ * How long each kind's plans live, set here only: write plans 10 minutes, advertising plans 5; an uploaded
+ * WB limits template waits half an hour for its export.
+ */
+export const PREVIEW_LIFETIMES = {
+  price: 600_000,
+  promotion: 600_000,
+  inventory: 600_000,
+  recovery: 600_000,
+  searchImport: 600_000,
+  wbLimitExport: 600_000,
+  wbLimitTemplate: 1_800_000,
+  wbCampaign: 300_000,
+  ozonCampaign: 300_000,
+  adEditor: 300_000,
+  advertisingAction: 300_000,
+} as const;
+
 /** Price and promotion plans: 10 minutes, 409 when missing or expired. */
 export const PRICE_PREVIEW_KIND: PreviewKind = {
-  lifetimeMs: 600_000,
+  lifetimeMs: PREVIEW_LIFETIMES.price,
   missingStatus: 409,
   missingMessage: PREVIEW_MISSING_MESSAGE,
   expiredStatus: 409,
@@ -227,6 +245,18 @@ export function publicPriceView<C extends { article: string; risk?: string }, P 
 /** Plans a family's map holds at most, whatever kinds made them. */
 export const PREVIEW_CAP = 100;
 
+/**
+ * The kinds whose map keeps fewer: uploaded files are kept whole until used, so a few at most; a Ozon
+ * recovery keeps its last 30 plans and the one being made.
+ */
+export const PREVIEW_CAPS = {
+  templateImport: 5,
+  searchImport: 3,
+  recovery: 31,
+  wbLimitExport: 20,
+  wbLimitTemplate: 3,
+} as const;
+
 export interface PreviewBookRules {
   /** Whether a plan of the shared map is one of this kind. */
   owns(plan: Record<string, unknown>): boolean;
@@ -390,7 +420,24 @@ export interface BindingRefusal {
  */
 export type CommitBinding<P> = Record<string, unknown> | ((plan: P) => Record<string, unknown>);
 
+/**
+ * The routes (POST paths of the route table) whose check settles an open send of the kind by what the
+ * marketplace holds: a kind states at least one, and the route table refuses to start without them.
+ */
+export type SendChecks = readonly [string, ...string[]];
+
 interface CommitCommonOptions<P, C, R> extends CommitGateOptions<P, C> {
+  checks: SendChecks;
+  /**
+   * For a send that goes on after its answer (a queue): the work it left running. Its gates stay held
+   * until that has written its last item, so no commit of the same products passes meanwhile.
+   */
+  runsOn?: (answer: R, call: C) => Promise<unknown> | undefined;
+  /**
+   * What the send holds besides its gates (a busy flag), taken with them and freed with them: a send that
+   * runs in the background holds it to its last write. Answers the release; throws to refuse the commit.
+   */
+  holds?: (plan: P, call: C) => () => void;
   /** What the plan must be bound to, read for this call before the plan is looked up. Every commit states it. */
   binding: (call: C) => CommitBinding<P> | Promise<CommitBinding<P>>;
   send: (plan: P, call: C) => Promise<R> | R;
@@ -419,7 +466,7 @@ export interface CommitTakeOptions<P, C, R> extends CommitCommonOptions<P, C, R>
 }
 
 /** A commit made by `commitRoute`; a route row that sends names it, and only the helper can make one. */
-export type CommitSend<C = never, R = unknown> = ((call: C) => Promise<R>) & { readonly [COMMIT_SEND]: true };
+export type CommitSend<C = never, R = unknown> = ((call: C) => Promise<R>) & { readonly [COMMIT_SEND]: true; readonly checks: SendChecks };
 
 const COMMIT_SEND: unique symbol = Symbol('commitRoute');
 
@@ -469,20 +516,40 @@ function spendingTake<P, C>(commit: CommitTakeOptions<P, C, unknown>) {
 export function commitRoute<P extends { previewId: string }, C extends { body: Record<string, unknown> }, R>(commit: CommitRouteOptions<P, C, R>): CommitSend<C, R>;
 export function commitRoute<P, C, R>(commit: CommitTakeOptions<P, C, R>): CommitSend<C, R>;
 export function commitRoute<P, C, R>(commit: CommitRouteOptions<P & { previewId: string }, C & { body: Record<string, unknown> }, R> | CommitTakeOptions<P, C, R>): CommitSend<C, R> {
-  const take = ('take' in commit ? spendingTake(commit as CommitTakeOptions<P, C, unknown>) : bookTake(commit)) as (call: C, binding: CommitBinding<P>) => P;
+  const take = ('take' in commit ? spendingTake(commit as CommitTakeOptions<P, C, unknown>) : bookTake(commit as unknown as CommitRouteOptions<P & { previewId: string }, C & { body: Record<string, unknown> }, unknown>)) as (call: C, binding: CommitBinding<P>) => P;
   const binding = commit.binding as (call: C) => CommitBinding<P> | Promise<CommitBinding<P>>;
   const send = commit.send as (plan: P, call: C) => Promise<R> | R;
   const sends = commit.sends as (plan: P, call: C) => readonly SendTarget[];
+  const runsOn = commit.runsOn as ((answer: R, call: C) => Promise<unknown> | undefined) | undefined;
+  const holds = commit.holds as ((plan: P, call: C) => () => void) | undefined;
   const run = async (call: C): Promise<R> => {
     const bound = await binding(call);
     // No wait from the look-up to the hold: two commits of one plan or one product cannot both get past here.
     const plan = take(call, bound);
-    const release = holdSendGates(commit.gates(call as C & { body: Record<string, unknown> }), sends(plan, call));
+    const releaseGates = holdSendGates(commit.gates(call as C & { body: Record<string, unknown> }), sends(plan, call));
+    let releaseHolds: () => void = () => undefined;
     try {
-      return await send(plan, call);
+      releaseHolds = holds?.(plan, call) ?? releaseHolds;
+    } catch (error) {
+      releaseGates();
+      throw error;
+    }
+    const release = () => {
+      releaseHolds();
+      releaseGates();
+    };
+    let running: Promise<unknown> | undefined;
+    try {
+      const answer = await send(plan, call);
+      running = runsOn?.(answer, call);
+      return answer;
     } finally {
-      release();
+      if (running) void running.then(release, release);
+      else release();
     }
   };
-  return Object.assign(run, { [COMMIT_SEND]: true as const });
+  if (!Array.isArray(commit.checks) || commit.checks.length === 0 || commit.checks.some((route) => typeof route !== 'string' || route === '')) {
+    throw new Error('A send kind needs the route of its check');
+  }
+  return Object.assign(run, { [COMMIT_SEND]: true as const, checks: [...commit.checks] as unknown as SendChecks });
 }

@@ -86,6 +86,12 @@ export interface TableMemo {
    * the rows of the new version are made from those of the old. Used once, and never chained.
    */
   workspaceOrigins: WeakMap<object, WorkspaceOrigin>;
+  /**
+   * A workspace version that differs from an earlier one only in its page preferences → that earlier
+   * version (first keyed by the stored document, then by its normalised workspace): no table reads the
+   * preferences, so it is served the tables kept for the earlier one.
+   */
+  workspaceTables: WeakMap<object, object>;
   /** Rows made from an earlier table → that table, so their JSON text is spliced from its text. */
   rowOrigins: WeakMap<object, readonly object[]>;
   /** The JSON text of an array → the byte offset where each of its elements ends. */
@@ -122,6 +128,7 @@ export function createTableMemo(): TableMemo {
     wbProductBases: new WeakMap(),
     wbProductFrames: new WeakMap(),
     workspaceOrigins: new WeakMap(),
+    workspaceTables: new WeakMap(),
     rowOrigins: new WeakMap(),
     jsonElementEnds: new WeakMap(),
     documentTables: new WeakMap(),
@@ -192,7 +199,25 @@ export function memoWorkspace<W>(memo: TableMemo, marketplace: 'wb' | 'ozon', st
     memo.workspaceOrigins.delete(stored);
     memo.workspaceOrigins.set(made as object, origin);
   }
+  const tables = memo.workspaceTables.get(stored);
+  if (tables) {
+    memo.workspaceTables.delete(stored);
+    memo.workspaceTables.set(made as object, tables);
+  }
   return made;
+}
+
+/** The workspace version whose tables serve this one: itself, or the one it differs from only in page preferences. */
+export function tableVersion<W>(memo: TableMemo, workspace: W): W {
+  return isObject(workspace) ? (memo.workspaceTables.get(workspace) as W | undefined) ?? workspace : workspace;
+}
+
+/**
+ * Notes that the stored document `next` is the shared workspace `previous` with other page preferences
+ * only, so its tables are those of `previous` (or of the version `previous` itself shares them with).
+ */
+export function notePreferenceChange(memo: TableMemo, next: object, previous: object): void {
+  memo.workspaceTables.set(next, tableVersion(memo, previous));
 }
 
 /**
@@ -241,8 +266,9 @@ function countBelow(sorted: readonly number[], limit: number, inclusive: boolean
  * now - t <= one day. With the observation times and their ends sorted, the counts of those passed
  * fix the freshness of every product, so equal counts give equal rows.
  */
-export function wbTimeKey(memo: TableMemo, workspace: unknown, now: number): string {
-  if (!isRecord(workspace)) return '';
+export function wbTimeKey(memo: TableMemo, given: unknown, now: number): string {
+  if (!isRecord(given)) return '';
+  const workspace = tableVersion(memo, given);
   let times = memo.showcaseTimes.get(workspace);
   if (!times) {
     const starts: number[] = [];
@@ -275,7 +301,8 @@ export function ozonTimeKey(now: number): string {
 }
 
 /** The WB product rows of these document versions at this time. */
-export function memoProducts(memo: TableMemo, dataset: WbDataset | Row, workspace: WbWorkspace | Row, now: number): WbProductRow[] {
+export function memoProducts(memo: TableMemo, dataset: WbDataset | Row, given: WbWorkspace | Row, now: number): WbProductRow[] {
+  const workspace = tableVersion(memo, given);
   if (!isObject(dataset) || !isObject(workspace)) return productRowsOf(wbProductBase(dataset), workspace, { now });
   const slot = pairSlot(memo.wbProducts, dataset, workspace);
   const timeKey = wbTimeKey(memo, workspace, now);
@@ -316,7 +343,7 @@ function rowsAfterSave(memo: TableMemo, base: WbProductBase, dataset: object, wo
   const origin = memo.workspaceOrigins.get(workspace);
   if (!origin) return null;
   memo.workspaceOrigins.delete(workspace);
-  const before = pairSlot(memo.wbProducts, dataset, origin.previous).get();
+  const before = pairSlot(memo.wbProducts, dataset, tableVersion(memo, origin.previous)).get();
   if (!before || before.timeKey !== wbTimeKey(memo, origin.previous, now)) return null;
   const rows = changedProductRows(base, before.value, origin.previous, workspace, origin.changedKeys, { now });
   if (rows) memo.rowOrigins.set(rows, before.value);
@@ -369,7 +396,7 @@ export function memoDashboard(
   };
   if (!isObject(dataset) || !isObject(workspace)) return build();
   // The supply plan counts the 14 days ending today: a new local day needs a new dashboard.
-  return memoPeriod(memo.wbDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${wbTimeKey(memo, workspace, now)}|${localDateOnly(now)}`, build);
+  return memoPeriod(memo, memo.wbDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${wbTimeKey(memo, workspace, now)}|${localDateOnly(now)}`, build);
 }
 
 /** The lists of a dataset that a period filters and the product rows read. */
@@ -384,8 +411,8 @@ function keepsEveryRow(filtered: object, dataset: object, names: readonly string
 }
 
 /** A dashboard of these document versions under its period key, the oldest of too many periods dropped. */
-function memoPeriod<V>(map: PairMap<Map<string, V>>, dataset: object, workspace: object, key: string, build: () => V): V {
-  const slot = pairSlot(map, dataset, workspace);
+function memoPeriod<V>(memo: TableMemo, map: PairMap<Map<string, V>>, dataset: object, workspace: object, key: string, build: () => V): V {
+  const slot = pairSlot(map, dataset, tableVersion(memo, workspace));
   let periods = slot.get();
   if (!periods) {
     periods = new Map();
@@ -422,7 +449,7 @@ export function memoOzonDashboard(
   };
   if (!isObject(dataset) || !isObject(workspace)) return build();
   // The product rows and the supply plan's 14 local days are the dashboard's uses of the time.
-  return memoPeriod(memo.ozonDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${ozonTimeKey(options.now)}|${localDateOnly(options.now)}`, build);
+  return memoPeriod(memo, memo.ozonDashboards, dataset, workspace, `${dateFrom ?? ''}|${dateTo ?? ''}|${ozonTimeKey(options.now)}|${localDateOnly(options.now)}`, build);
 }
 
 /**
@@ -431,7 +458,7 @@ export function memoOzonDashboard(
  */
 export function memoDocumentTable<V extends object>(memo: TableMemo, dataset: unknown, workspace: unknown, key: string, build: () => V): V {
   if (!isObject(dataset) || !isObject(workspace)) return build();
-  return memoPeriod(memo.documentTables as PairMap<Map<string, V>>, dataset, workspace, key, build);
+  return memoPeriod(memo, memo.documentTables as PairMap<Map<string, V>>, dataset, workspace, key, build);
 }
 
 /** The Ozon product rows of these document versions at this time. */
@@ -634,7 +661,7 @@ export function memoFinanceReport(memo: TableMemo, input: FinanceReportInput): F
     wbOrderDates: memoOrderDates(memo, input.wbDataset, 'wb'),
     ozonOrderDates: memoOrderDates(memo, input.ozonDataset, 'ozon'),
   });
-  const objects = FINANCE_INPUT_OBJECTS.map((name) => input[name]);
+  const objects = FINANCE_INPUT_OBJECTS.map((name) => tableVersion(memo, input[name]));
   if (!objects.every(isObject)) return build();
   let level = memo.financeReports as WeakMap<object, unknown>;
   for (const value of objects.slice(0, -1)) {

@@ -51,7 +51,7 @@ export interface OzonCpcBidBatchPreview {
   credentialId?: string;
 }
 
-export type OzonBidBatchStatus = 'confirmed' | 'unknown' | 'partial' | 'pending';
+export type OzonBidBatchStatus = 'confirmed' | 'unknown' | 'partial' | 'pending' | 'rejected' | 'skipped';
 
 export interface OzonBidBatchSummary {
   results: OzonCpcBidCampaignResult[];
@@ -176,7 +176,10 @@ function batchStatus(results: readonly OzonCpcBidCampaignResult[], total: number
   if (confirmed === total && results.every((result) => !result.warning)) return 'confirmed';
   if (statuses.includes('unknown')) return 'unknown';
   if (confirmed > 0) return 'partial';
-  return 'pending';
+  // «Pending» is only for bids Ozon accepted and does not show yet: a queue stopped before its first
+  // write (by its re-check or the seller) sent nothing, one whose every part Ozon refused changed nothing.
+  if (statuses.includes('pending')) return 'pending';
+  return results.length === 0 ? 'skipped' : 'rejected';
 }
 
 /**

@@ -1,10 +1,11 @@
 // Ozon Performance campaigns: the list as one record per campaign, rubles ⇄ micros, the changeable
 // placements, and the plan and commit of starts, stops and weekly budgets.
 
+import { PREVIEW_LIFETIMES } from './change-preview.ts';
 import { inputNumber } from './input-number.ts';
 import { randomUUID } from 'node:crypto';
 import { OZON_PERFORMANCE_PATHS, type OzonPerformanceRequestOptions } from './ozon-performance.ts';
-import { openSendJournal, writeFailureStatus } from './send-journal.ts';
+import { openSendJournal, refuseNamedRefusal, writeFailureStatus } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionHistoryStore } from './storage/action-history.ts';
 
@@ -208,7 +209,9 @@ export interface OzonCampaignChangeResult {
 /** The journal the commit writes to: an action-history store. */
 export type CampaignChangeJournal = Pick<ActionHistoryStore, 'append' | 'update'>;
 
-export const PLAN_LIFETIME_MS = 5 * 60_000;
+export const PLAN_LIFETIME_MS = PREVIEW_LIFETIMES.ozonCampaign;
+/** The journal's kind of a start, stop or weekly budget of an Ozon campaign. */
+export const OZON_CAMPAIGN_ACTION = 'ad-campaign-control';
 const RUNNING = 'CAMPAIGN_STATE_RUNNING';
 const INACTIVE = 'CAMPAIGN_STATE_INACTIVE';
 export const CAMPAIGN_HISTORY_WARNING = 'Не удалось записать историю. Проверьте кампанию перед повтором.';
@@ -287,14 +290,10 @@ function campaignWrite(item: OzonCampaignChangeItem): { endpoint: string; method
   return { endpoint, method: path.method, body: {}, request: { endpoint } };
 }
 
-/** An accepted write answers an object; one with `error` or of another shape leaves the outcome open. */
-export function acceptedWriteAnswer(answer: unknown, errorStatus: number): Record<string, unknown> {
+/** An accepted write answers an object: one that names an error is a refusal, one of another shape leaves the outcome open. */
+export function acceptedWriteAnswer(answer: unknown): Record<string, unknown> {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw new StatusError(UNKNOWN_WRITE_ANSWER, 502);
-  const error = (answer as Record<string, unknown>).error;
-  if (error !== undefined && error !== null && error !== '') {
-    throw new StatusError(typeof error === 'string' ? error : JSON.stringify(error), errorStatus);
-  }
-  return answer as Record<string, unknown>;
+  return refuseNamedRefusal(answer as Record<string, unknown>);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
@@ -322,7 +321,7 @@ export async function commitOzonCampaignChanges(
     let entry;
     try {
       entry = await openSendJournal(journal, {
-        marketplace: 'ozon', action: 'ad-campaign-control', entityId: item.campaignId,
+        marketplace: 'ozon', action: OZON_CAMPAIGN_ACTION, entityId: item.campaignId,
         before: item.before, after: null, error: null, request: write.request,
       });
     } catch {
@@ -334,7 +333,7 @@ export async function commitOzonCampaignChanges(
     let answered = false;
     try {
       response = await request(write.endpoint, { method: write.method, body: JSON.stringify(write.body), retries: 0, retryUnsafe: false });
-      acceptedWriteAnswer(response, 502);
+      acceptedWriteAnswer(response);
       answered = true;
       const observed = (await listOzonCampaigns(request)).find((campaign) => campaign.id === item.campaignId) ?? null;
       const applied = observed !== null && ('weeklyBudget' in item.after
@@ -359,4 +358,49 @@ export async function commitOzonCampaignChanges(
   const result: OzonCampaignChangeResult = { results, unprocessed: preview.items.length - results.length };
   if (stopError) result.error = stopError;
   return result;
+}
+
+// ---------------------------------------------------------------------------
+// The later check of a start, stop or weekly budget
+
+export const CAMPAIGN_NOT_APPLIED = 'Не применено: Ozon показывает кампанию такой же, как до отправки';
+const CAMPAIGN_NEITHER = 'Ozon показывает другое значение: ни отправленное, ни прежнее. Проверьте кампанию и отметьте её проверенной';
+const CAMPAIGN_UNREAD = 'Ozon не показал эту кампанию. Проверьте позже';
+const STATE_WRITE = /^\/api\/client\/campaign\/\d+\/(activate|deactivate)$/;
+
+export interface OzonCampaignSendEntry {
+  entityId: string;
+  before: unknown;
+  request: unknown;
+}
+
+/** What an Ozon campaign send wrote, as its entry keeps it: a state or a weekly budget, with the value before; null for another send. */
+export function ozonCampaignSent(entry: OzonCampaignSendEntry): { field: 'state' | 'weeklyBudget'; sent: string | number; was: readonly (string | number | null)[] } | null {
+  const request = entry.request as Record<string, unknown> | null;
+  const endpoint = typeof request?.endpoint === 'string' ? request.endpoint : '';
+  const before = entry.before as Partial<OzonCampaign> | null;
+  if (endpoint === OZON_PERFORMANCE_PATHS.campaign.path(entry.entityId) && typeof request?.weeklyBudget === 'string') {
+    return { field: 'weeklyBudget', sent: fromMicros(request.weeklyBudget)!, was: [before?.weeklyBudget ?? null] };
+  }
+  const state = STATE_WRITE.exec(endpoint)?.[1];
+  if (state === undefined || !endpoint.includes(`/${entry.entityId}/`)) return null;
+  // A launch right after a creation keeps no campaign before it: the new campaign waited inactive.
+  return state === 'activate'
+    ? { field: 'state', sent: RUNNING, was: [before?.state ?? INACTIVE] }
+    : { field: 'state', sent: INACTIVE, was: [before?.state ?? RUNNING] };
+}
+
+/**
+ * Settles a start, stop or weekly budget by the campaign as Ozon lists it now: the value sent
+ * confirmed, the value before «not applied», anything else unknown. Reads only.
+ */
+export async function checkOzonCampaignSend(entry: OzonCampaignSendEntry, request: OzonPerformanceRequest): Promise<{ status: OzonCampaignChangeStatus; observed: OzonCampaign | null; error: string | null }> {
+  const sent = ozonCampaignSent(entry);
+  if (!sent) return { status: 'unknown', observed: null, error: CAMPAIGN_UNREAD };
+  const observed = (await listOzonCampaigns(request)).find((campaign) => campaign.id === entry.entityId) ?? null;
+  if (!observed) return { status: 'unknown', observed, error: CAMPAIGN_UNREAD };
+  const value = observed[sent.field] ?? null;
+  if (value === sent.sent) return { status: 'confirmed', observed, error: null };
+  if (sent.was.includes(value)) return { status: 'rejected', observed, error: CAMPAIGN_NOT_APPLIED };
+  return { status: 'unknown', observed, error: CAMPAIGN_NEITHER };
 }

@@ -449,7 +449,7 @@ export async function commitOzonAdBids(
       response = await request(endpoint, {
         method: OZON_PERFORMANCE_PATHS.campaignBids.method, body: JSON.stringify({ bids }), retries: 0, retryUnsafe: false,
       });
-      acceptedWriteAnswer(response, 400);
+      acceptedWriteAnswer(response);
       accepted = true;
       const observed = await readSnapshot([campaignId], request);
       result.items = items.map((item) => {

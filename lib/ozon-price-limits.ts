@@ -80,6 +80,9 @@ export interface OzonLimitResult {
 }
 
 /** The account a limit plan is bound to. */
+/** The journal's record kind of a minimum-price send. */
+export const LIMIT_OPERATION_KIND = 'ozon-price-limits';
+
 export function limitAccount(credentials: { clientId?: unknown; apiKey?: unknown } | null | undefined): string {
   return ozonPromoAccount(credentials);
 }

@@ -1,12 +1,12 @@
 // The promotion change plans of both marketplaces: one record, one map in the service context, one
 // public view and one single-use taking, whatever the variant that built the plan.
-import { profitWarning, takePreview, type PreviewKind, type PreviewMarketplace } from './change-preview.ts';
+import { PREVIEW_LIFETIMES, profitWarning, takePreview, type PreviewKind, type PreviewMarketplace } from './change-preview.ts';
 
 export const PROMOTION_PREVIEW_MISSING = 'Предпросмотр акции отсутствует или устарел. Выполните проверку заново';
 
 /** 10 minutes; a missing, foreign or stale plan answers one and the same 409. */
 export const PROMOTION_PREVIEW_KIND: PreviewKind = {
-  lifetimeMs: 600_000,
+  lifetimeMs: PREVIEW_LIFETIMES.promotion,
   missingStatus: 409,
   missingMessage: PROMOTION_PREVIEW_MISSING,
   expiredStatus: 409,

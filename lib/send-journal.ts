@@ -29,6 +29,29 @@ export function writeFailureStatus(error: unknown): 'rejected' | 'unknown' {
   return status >= 400 && status < 500 ? 'rejected' : 'unknown';
 }
 
+/** A refusal the marketplace names inside an answer that came with a good status. */
+export const REFUSAL_IN_ANSWER_STATUS = 422;
+
+/** The refusal a marketplace names in an answer of 200 (`error`, `errorMessage`), or null when it names none. */
+export function refusalInAnswer(answer: unknown): string | null {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  for (const key of ['error', 'errorMessage']) {
+    const value = (answer as Record<string, unknown>)[key];
+    if (value !== undefined && value !== null && value !== '') return typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return null;
+}
+
+/**
+ * One rule for every kind: an answer that names a refusal is an answer of no, as a 4xx is, so its send
+ * settles «rejected» (never «unknown»). Throws it as a 422; answers the answer otherwise.
+ */
+export function refuseNamedRefusal<T>(answer: T): T {
+  const refusal = refusalInAnswer(answer);
+  if (refusal !== null) throw new StatusError(refusal, REFUSAL_IN_ANSWER_STATUS);
+  return answer;
+}
+
 export interface SendJournal {
   readonly id: string;
   /** The entry as first written: pending. */

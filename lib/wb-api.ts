@@ -367,6 +367,9 @@ export interface WbRequestOptions extends WbRuntime {
 /** What a write whose answer was lost says: the change may stand at WB, so it is not an invitation to resend. */
 export const WB_ANSWER_LOST = answerLostText('WB');
 
+/** What a write WB answered with a server error says: as a lost answer, it needs a check before any resend. */
+export const WB_WRITE_UNCONFIRMED = 'WB ответил ошибкой сервера, изменение могло примениться. Проверьте результат перед повторной отправкой';
+
 export const WB_MAX_RETRY_WAIT_MS = 30000;
 
 /** One WB call: the parsed JSON answer, an empty list for 204, a `WbApiError` for a failed status. */
@@ -405,6 +408,8 @@ export async function fetchWb<T = any>(url: string, headers: Record<string, stri
     if (options.write && response.status === 429) {
       failure.message = `WB ограничил частоту запросов: изменение не применено. Повторите через ${failure.retryAfterSeconds ? `${failure.retryAfterSeconds} сек.` : 'минуту'}`;
     }
+    // A server error says nothing of whether the change was made: the send stays open until its check.
+    if (options.write && response.status >= 500) failure.message = `WB API ${response.status}: ${WB_WRITE_UNCONFIRMED}${bracketed(failure.detail ?? '')}`;
     throw failure;
   }
   const text = await response.text();

@@ -3,11 +3,11 @@
 // before it leaves and read back after. The queue stops at the first outcome WB has not confirmed.
 import { inputNumber, type NumberField } from './input-number.ts';
 import { newPreviewFrame, previewExpiry, spendPreviewOnce } from './change-preview.ts';
-import { openSendJournal, operationStatus, writeFailureStatus, type SendItemStatus, type SendJournal } from './send-journal.ts';
+import { openSendJournal, operationStatus, refusalInAnswer, refuseNamedRefusal, writeFailureStatus, type SendItemStatus, type SendJournal } from './send-journal.ts';
 import { StatusError } from './status-error.ts';
 import type { ActionStatus } from './storage/action-history.ts';
 import type { WbChangeHistory, WbItemStatus } from './wb-change-status.ts';
-import { wbQueryBatchVariant, type WbQueryBatchPreview, type WbQueryBatchReport } from './wb-query-bids.ts';
+import { checkWbQuerySend, wbQueryBatchVariant, wbSentQueryBids, type WbQueryBatchPreview, type WbQueryBatchReport } from './wb-query-bids.ts';
 import {
   readWbCampaigns, wbAmount, wbBidKey, wbId, WB_PREVIEW_LIFETIME_MS, WB_SELECTION_LIMIT,
   type WbAdRequest, type WbCampaign, type WbCampaignBidRow, type WbPlacement,
@@ -569,12 +569,9 @@ class CommitRun {
         ? await this.request(endpoint, { method: 'PATCH', body: JSON.stringify({ bids: entries }) })
         : await this.request(endpoint);
       answered = true;
-      const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer as Row : null;
-      if (record && record.error !== undefined && record.error !== null && record.error !== '') {
-        // WB named its refusal in the answer: an answer of no, as a 4xx would be.
-        refusedInAnswer = true;
-        throw new StatusError(String(typeof record.error === 'string' ? record.error : JSON.stringify(record.error)), 422);
-      }
+      // WB named its refusal in the answer: an answer of no, as a 4xx would be.
+      refusedInAnswer = refusalInAnswer(answer) !== null;
+      refuseNamedRefusal(answer);
       if (batch.action === 'bid') validateBidResponse(answer, groups);
       const observed = await readWbCampaigns(this.request, groups.map((group) => group.campaignId));
       if (observed.some((campaign) => campaign.currency !== 'RUB' || (campaign.paymentType !== 'cpc' && campaign.paymentType !== 'cpm'))) {
@@ -660,4 +657,47 @@ export async function checkWbBidSend(entry: WbBidSendEntry, request: WbAdRequest
   });
   const status = items.length === 0 ? 'unknown' : operationStatus(items.map((item) => item.status as SendItemStatus)) as WbGroupStatus;
   return { status, items, observed: campaign ?? null };
+}
+
+// ---------------------------------------------------------------------------
+// The later check of a start or pause
+
+const STATE_ENDPOINT = /^\/adv\/v0\/(start|pause)\?id=(\d+)$/;
+const STATE_NOT_APPLIED = 'Не применено: состояние кампании такое же, как до отправки';
+const STATE_NEITHER = 'WB показывает другое состояние кампании: ни отправленное, ни прежнее. Проверьте кампанию и отметьте её проверенной';
+const STATE_UNREAD = 'WB не показал эту кампанию. Проверьте позже';
+
+/** The state a start or pause asked for and the one before it, as its entry keeps them; null for another send. */
+export function wbSentState(entry: WbBidSendEntry): { status: number; was: number | null } | null {
+  const request = entry.request as Row | null;
+  const match = typeof request?.endpoint === 'string' ? STATE_ENDPOINT.exec(request.endpoint) : null;
+  if (!match || match[2] !== entry.entityId) return null;
+  const before = Array.isArray(entry.before) ? entry.before as Row[] : [];
+  const was = before.find((item) => typeof item?.status === 'number')?.status;
+  return { status: match[1] === 'start' ? 9 : 11, was: typeof was === 'number' ? was : null };
+}
+
+/**
+ * Settles a start or pause by the status its campaign shows now: the one asked for confirmed, the one
+ * before «not applied», anything else unknown. Reads only.
+ */
+export async function checkWbStateSend(entry: WbBidSendEntry, request: WbAdRequest): Promise<{ status: WbGroupStatus; items: Row[]; observed: WbCampaign | null }> {
+  const sent = wbSentState(entry);
+  const [campaign] = sent ? await readWbCampaigns(request, [entry.entityId], { allowMissing: true }) : [];
+  const observed = campaign?.status ?? null;
+  const [status, error] = !sent || observed === null ? ['unknown', STATE_UNREAD] as const
+    : observed === sent.status ? ['confirmed', null] as const
+      : observed === sent.was ? ['rejected', STATE_NOT_APPLIED] as const
+        : ['unknown', STATE_NEITHER] as const;
+  const item = { campaignId: entry.entityId, status, observed, ...(error ? { error } : {}), ...(status === 'rejected' ? { outcome: 'not-applied' } : {}) };
+  return { status, items: [item], observed: campaign ?? null };
+}
+
+type WbSendCheck = (entry: WbBidSendEntry, request: WbAdRequest) => Promise<{ status: string; items: Row[]; observed: unknown }>;
+
+/** The check of a WB campaign send: its product bids, its cluster bids, or its start or pause; null for an entry of none. */
+export function wbCampaignSendCheck(entry: WbBidSendEntry): WbSendCheck | null {
+  if (wbSentBids(entry).length > 0) return checkWbBidSend;
+  if (wbSentQueryBids(entry).length > 0) return checkWbQuerySend;
+  return wbSentState(entry) ? checkWbStateSend : null;
 }

@@ -1,6 +1,7 @@
 // The seller's WB advertising campaigns, read by id or as the whole list, each turned into one record
 // with a bid line per product and placement that says whether its bid may change and, if not, why.
 // Reads only; WB is reached only through the request function the caller hands in.
+import { PREVIEW_LIFETIMES } from './change-preview.ts';
 import type { AdvertisingLimiter } from './wb-advertising-limiter.ts';
 import { wbAdvertisingLimiterKey } from './wb-advertising.ts';
 import { fetchWb, isBasicWbToken } from './wb-api.ts';
@@ -50,7 +51,7 @@ export interface WbCampaign {
 
 export const WB_SELECTION_LIMIT = 1000;
 /** How long a WB campaign plan may wait for its commit. */
-export const WB_PREVIEW_LIFETIME_MS = 300_000;
+export const WB_PREVIEW_LIFETIME_MS = PREVIEW_LIFETIMES.wbCampaign;
 const SLICE = 50;
 const LIST_LIMIT = 10_000;
 const EDITABLE_STATUSES = new Set([4, 9, 11]);

@@ -280,14 +280,23 @@ export interface WbGuardedChange {
   nmId?: unknown;
 }
 
-/** Moves every change whose goods have a pending or unknown last send into `skipped`. */
-export function skipUnsettledChanges<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(preview: P, latest: Map<string, WbLatestResult>): P {
+/** An open send of another kind that writes the same value of the goods, with its reason. */
+export type OpenOtherSend<C> = (change: C) => { actionId: string; reason: string } | null;
+
+/**
+ * Moves every change whose goods have a pending or unknown last send into `skipped`: a send of its own
+ * kind, or one of another kind that writes the same value (`other`).
+ */
+export function skipUnsettledChanges<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(
+  preview: P, latest: Map<string, WbLatestResult>, other: OpenOtherSend<P['changes'][number]> = () => null,
+): P {
   const changes: P['changes'][number][] = [];
   const skipped = [...preview.skipped];
   for (const change of preview.changes) {
     const result = latest.get(change.key);
-    if (result && (result.status === 'pending' || result.status === 'unknown')) {
-      skipped.push({ key: change.key, article: change.article, nmId: change.nmId, actionId: result.actionId, reason: UNSETTLED_SEND });
+    const held = result && (result.status === 'pending' || result.status === 'unknown') ? { actionId: result.actionId, reason: UNSETTLED_SEND } : other(change);
+    if (held) {
+      skipped.push({ key: change.key, article: change.article, nmId: change.nmId, actionId: held.actionId, reason: held.reason });
     } else {
       changes.push(change);
     }

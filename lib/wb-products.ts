@@ -169,6 +169,13 @@ function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
+export const WB_BAD_TURNOVER = 'WB не разрешает повышать цену товара с плохой оборачиваемостью';
+
+/** Why WB refuses to raise the buyer's price of a goods (it marks it as turning over badly), or null. */
+export function wbPriceRaiseRefusal(product: Pick<WbProductRow, 'badTurnover'>): string | null {
+  return product.badTurnover ? WB_BAD_TURNOVER : null;
+}
+
 /** Litres from card dimensions in centimetres; 0 unless all three sides are positive. */
 export function volumeLitersFromWbDimensions(dimensions: unknown): number {
   if (!isRecord(dimensions)) return 0;

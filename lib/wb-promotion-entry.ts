@@ -18,7 +18,7 @@ import {
   WB_PROMOTION_QUOTE_SOURCE, type WbPromotionQuote, type WbPromotionQuoteEntry, type WbPromotionQuoteRow,
 } from './wb-promotion-quotes.ts';
 import type { WbActionRow } from './wb-promotions.ts';
-import { buildProducts, type WbProductRow } from './wb-products.ts';
+import { buildProducts, wbPriceRaiseRefusal, type WbProductRow } from './wb-products.ts';
 import { currentWbDiscountListedPrice, wholePercent } from './wb-upload-tasks.ts';
 
 type Row = Record<string, any>;
@@ -198,6 +198,12 @@ export function createWbPromotionPreview(
     // Only a goods already above the plan price with no promotion discount left to give up stays as it is.
     if (!entering && price.listedPrice === currentListedPrice && price.discountPercent === currentDiscount) {
       skip(`Цена ${formatMoney(currentPrice)} уже выше цены участия ${formatMoney(planPrice)}: при выходе из акции цена не снижается, отправлять нечего`);
+      continue;
+    }
+    // Leaving raises the buyer's price: WB refuses that for some goods, as it refuses a raise.
+    const raiseRefusal = entering ? null : wbPriceRaiseRefusal(product);
+    if (raiseRefusal) {
+      skip(raiseRefusal);
       continue;
     }
     const discountRate = round(price.discountPercent / 100, 2);

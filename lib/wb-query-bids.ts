@@ -777,3 +777,41 @@ export const wbQueryBatchVariant = {
   preview: (input: Row, request: WbAdRequest, profileId: string, now?: number) => previewQueryBatch(input, request, profileId, now),
   commit: (preview: Row, request: WbAdRequest, history: WbChangeHistory) => executeQueryBatch(preview as WbQueryBatchPreview, request, history),
 };
+
+// ---------------------------------------------------------------------------
+// The later check of a cluster bid send
+
+const CLUSTER_NOT_APPLIED = 'Не применено: ставка кластера такая же, как до отправки';
+const CLUSTER_NEITHER = 'WB показывает другую ставку кластера: ни отправленную, ни прежнюю. Проверьте её и отметьте проверенной';
+
+/** The cluster bids a send put on record before it left; empty for another send. */
+export function wbSentQueryBids(entry: { request: unknown }): { advertId: number; nmId: number; normQuery: string; bidMinorUnits: number }[] {
+  const request = entry.request as Row | null;
+  if (request?.endpoint !== QUERY_BIDS_ENDPOINT || !Array.isArray(request.body?.bids)) return [];
+  return (request.body.bids as Row[]).filter((bid) => typeof bid?.normQuery === 'string')
+    .map((bid) => ({ advertId: Number(bid.advertId), nmId: Number(bid.nmId), normQuery: String(bid.normQuery), bidMinorUnits: Number(bid.bidMinorUnits) }));
+}
+
+/**
+ * Settles a cluster bid send by the own bids WB shows now: each bid sent confirmed, from before «not
+ * applied», anything else unknown. Reads only.
+ */
+export async function checkWbQuerySend(entry: { entityId: string; before: unknown; request: unknown }, request: WbAdRequest): Promise<{ status: ActionStatus; items: Row[]; observed: null }> {
+  const sent = wbSentQueryBids(entry);
+  const first = sent[0];
+  const answer = first ? await request('/adv/v0/normquery/get-bids', { method: 'POST', body: JSON.stringify({ items: [{ advert_id: first.advertId, nm_id: first.nmId }] }) }) as Row : null;
+  const held = new Map<string, number | null>();
+  for (const bid of Array.isArray(answer?.bids) ? answer.bids as Row[] : []) {
+    if (isRecord(bid) && sameId(bid.advert_id, String(first!.advertId)) && sameId(bid.nm_id, String(first!.nmId))) held.set(String(bid.norm_query), wbAmount(bid.bid_kopecks));
+  }
+  const before = new Map((Array.isArray(entry.before) ? entry.before as Row[] : []).map((row) => [String(row?.normQuery), row?.ownBidKopecks ?? null]));
+  const items = sent.map((bid) => {
+    const observed = held.get(bid.normQuery) ?? null;
+    if (observed === bid.bidMinorUnits) return { ...bid, status: 'confirmed', observed };
+    if (before.has(bid.normQuery) && observed === before.get(bid.normQuery)) return { ...bid, status: 'rejected', outcome: 'not-applied', observed, error: CLUSTER_NOT_APPLIED };
+    return { ...bid, status: 'unknown', observed, error: CLUSTER_NEITHER };
+  });
+  const statuses = new Set(items.map((item) => item.status));
+  const status: ActionStatus = items.length === 0 ? 'unknown' : statuses.size === 1 ? items[0]!.status as ActionStatus : 'partial';
+  return { status, items, observed: null };
+}

@@ -18,6 +18,7 @@ import { requestJson } from './lib/page-request.ts';
 import { promotionPhase } from './lib/promotion-calendar.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { countText, PRODUCT_FORMS, PRODUCT_OF_FORMS } from '../lib/shared/ru-format.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 const SCOPE = 'actions';
 const QUOTES_RELOAD_MS = 800;
@@ -441,8 +442,8 @@ function ozonRow(row: ProductRow): HTMLTableRowElement {
   }
 
   price.addEventListener('input', () => {
-    const typed = Number(price.value);
-    if (price.value.trim() === '' || !Number.isFinite(typed)) delete row.selectedActionPrice;
+    const typed = readTypedNumber(price);
+    if (typed === null || !Number.isFinite(typed)) delete row.selectedActionPrice;
     else row.selectedActionPrice = Math.round(typed);
     const [nextFbo, nextFbs] = profitTexts(row);
     fbo.textContent = nextFbo;

@@ -6,6 +6,7 @@ import { acceptDecimalComma, visualIcon } from './lib/page-dom.ts';
 import { formatMoney, formatNumber } from '../lib/shared/ru-format.ts';
 import { RequestError, requestRecord } from './lib/page-request.ts';
 import { SendDialog } from './lib/send-dialog.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type Row = Record<string, any>;
 
@@ -194,7 +195,7 @@ export function setupCampaignProductBids(options: CampaignProductBidsOptions): C
     }
     const input = button.closest('.bid-line')?.querySelector<HTMLInputElement>('input.bid-input');
     if (!input) return true;
-    const current = input.value.trim() === '' ? 0 : Number(input.value);
+    const current = readTypedNumber(input) ?? 0;
     const base = Number.isFinite(current) ? current : 0;
     input.value = String(roundKopecks(base + Number(button.dataset.bidStep)));
     updateStepper(input);

@@ -1,6 +1,7 @@
 // Small rules the campaign editor page and its modules share: the first view, the analytics context of the
 // address, the rows of the product table per view, when a typed bid is acceptable, and the bid items of a
 // bid preview. Pure: no requests, no page state.
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type Row = Record<string, any>;
 
@@ -92,10 +93,8 @@ function roundKopecks(value: number): number {
 
 /** The new bid typed against the current one, or null when the text is no bid at all. */
 export function campaignBidDraft(before: unknown, input: unknown): CampaignBidDraft | null {
-  const text = input === undefined || input === null ? '' : String(input).trim();
-  if (text === '') return null;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0 || value > MAX_BID) return null;
+  const value = readTypedNumber(typeof input === 'number' || typeof input === 'string' ? input : null);
+  if (value === null || !Number.isFinite(value) || value <= 0 || value > MAX_BID) return null;
   if (Math.abs(value * 100 - Math.round(value * 100)) > 0.00001) return null;
   const base = typeof before === 'number' && Number.isFinite(before) ? before : 0;
   const delta = roundKopecks(value - base);

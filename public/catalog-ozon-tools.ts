@@ -120,7 +120,7 @@ function drawBox(box: HTMLElement, info: Answer): void {
     void (async () => {
       const warehouseId = Number(select.value);
       // A fraction or a blank is refused as typed, never floored to a stock nobody asked for.
-      const stock = input.validity.badInput ? null : parseWholeStock(input.value);
+      const stock = parseWholeStock(input);
       if (!(warehouseId > 0) || stock === null) {
         window.alert('Выберите склад и укажите корректный остаток');
         return;

@@ -139,6 +139,18 @@ async function quietly(url: string): Promise<unknown> {
   }
 }
 
+/** The participants of the promotions read, in their order, in one request; a promotion not read is undefined. */
+async function promotionMembers(base: string, ids: readonly string[]): Promise<unknown[]> {
+  if (ids.length === 0) return [];
+  const answer = await quietly(`${base}/participants?${new URLSearchParams(ids.map((id) => ['id', id]))}`);
+  const read = new Map<string, unknown>();
+  const promotions = typeof answer === 'object' && answer !== null && Array.isArray((answer as Raw).promotions) ? (answer as { promotions: unknown[] }).promotions : [];
+  for (const entry of promotions) {
+    if (typeof entry === 'object' && entry !== null && Array.isArray((entry as Raw).rows)) read.set(String((entry as Raw).id), entry);
+  }
+  return ids.map((id) => read.get(id));
+}
+
 async function marketFlags(market: FlagMarket): Promise<{ ads: MarketFlags | null; promotions: MarketFlags | null }> {
   // The period the advertising page shows (and the drawer reads).
   const period = selectedPeriod(storedText(AD_PERIOD_KEY), Date.now());
@@ -146,7 +158,7 @@ async function marketFlags(market: FlagMarket): Promise<{ ads: MarketFlags | nul
   const base = market === 'wb' ? '/api/wb/actions' : '/api/ozon/actions';
   const [spend, list] = await Promise.all([quietly(`/api/advertising-analysis?${query}`), quietly(base)]);
   const ids = promotionsToRead(list, Date.now());
-  const products = await Promise.all(ids.slice(0, PROMOTION_READ_LIMIT).map((id) => quietly(`${base}/${encodeURIComponent(id)}/products`)));
+  const products = await promotionMembers(base, ids.slice(0, PROMOTION_READ_LIMIT));
   adPeriodText = `${formatDayMonth(period.dateFrom)}–${formatDayMonth(period.dateTo)}`;
   return { ads: advertisingFlags(market, spend), promotions: promotionFlags(market, list, ids, products) };
 }

@@ -473,6 +473,7 @@ async function load(): Promise<void> {
     }
   }
   render();
+  performance.mark('finance:drawn');
 }
 
 function validPeriod(dateFrom: unknown, dateTo: unknown): boolean {

@@ -2,7 +2,8 @@
 // the market price and its search positions by city. Every text from the service is set as text.
 import { byId, element, isRecord } from './lib/page-dom.ts';
 import { requestRecord } from './lib/page-request.ts';
-import { formatDateTime, formatMoney, formatNumber, typedNumber } from '../lib/shared/ru-format.ts';
+import { formatDateTime, formatMoney, formatNumber } from '../lib/shared/ru-format.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type Row = Record<string, any>;
 type Filter = 'all' | 'comparable' | 'different' | 'review';
@@ -614,7 +615,7 @@ function dialogCard(): Row {
     priceType: el.cardPriceType.value,
     paymentLabel: el.cardPayment.value.trim(),
     source: 'manual',
-    price: typedNumber(el.cardPrice.value) ?? Number.NaN,
+    price: readTypedNumber(el.cardPrice) ?? Number.NaN,
     observedAt: new Date(el.cardObservedAt.value).toISOString(),
     available: el.cardAvailable.checked,
     excluded: el.cardExcluded.checked,

@@ -13,6 +13,7 @@ import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { formatMoney, formatMoscowTime, formatNumber } from '../lib/shared/ru-format.ts';
 import { mountOpenSends, OZON_BID_SENDS } from './lib/open-sends.ts';
 import { SendDialog } from './lib/send-dialog.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type Operation = '' | 'bootstrap' | 'campaigns' | 'bids' | 'simulation' | 'bid-preview' | 'bid-commit' | 'campaign-preview' | 'campaign-commit';
 type Row = Record<string, unknown>;
@@ -263,7 +264,7 @@ const DECISION_LABELS: Readonly<Record<string, string>> = {
 const RUNS_KEPT = 10;
 
 function ruleOfForm(): BidderRuleFields {
-  return { model: ui.model.value, days: Number(ui.days.value), minClicks: Number(ui.clicks.value), stepPercent: Number(ui.step.value), campaignIds: [...state.selected] };
+  return { model: ui.model.value, days: readTypedNumber(ui.days) ?? 0, minClicks: readTypedNumber(ui.clicks) ?? 0, stepPercent: readTypedNumber(ui.step) ?? 0, campaignIds: [...state.selected] };
 }
 
 function ruleText(rule: { model: unknown; days: unknown; minClicks: unknown; stepPercent: unknown; campaignIds?: readonly unknown[] | null }): string {
@@ -1083,7 +1084,7 @@ function calculateBidDraft(): void {
     message(ui.bulkStep.validationMessage || 'Шаг: целое число от 1 до 1 000 000.', true);
     return;
   }
-  const change = Number(ui.bulkStep.value) * (ui.direction.value === 'down' ? -1 : 1);
+  const change = (readTypedNumber(ui.bulkStep) ?? Number.NaN) * (ui.direction.value === 'down' ? -1 : 1);
   const next = new Map<string, string>();
   for (const key of work.selected) {
     const row = rowOf(key);
@@ -1142,7 +1143,7 @@ interface BidPlan {
 
 const BID_RESULT_LABELS: Readonly<Record<string, string>> = {
   confirmed: 'Подтверждено Ozon', pending: 'Отправлено, ставка ещё не подтверждена', partial: 'Подтверждено частично',
-  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon',
+  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon', skipped: 'Не отправлено',
 };
 
 function previewItem(item: Row): HTMLLIElement {
@@ -1395,7 +1396,7 @@ async function commitCampaignPause(plan: Row & { previewId?: string; expiresAt?:
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   confirmed: 'Подтверждено Ozon', pending: 'Ожидает подтверждения', partial: 'Подтверждено частично',
-  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon',
+  unknown: 'Результат неизвестен', rejected: 'Отклонено Ozon', skipped: 'Не отправлено',
 };
 
 async function loadBidHistory(): Promise<void> {

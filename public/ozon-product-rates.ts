@@ -14,6 +14,7 @@ import {
   OUTCOME_LABELS, placementTitle, QUEUE_BIDS, round2,
   type BidOutcome, type CalculationMode, type OzonBidRow, type SendResult,
 } from './lib/ozon-product-rates-model.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type Row = Record<string, unknown>;
 
@@ -558,7 +559,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
     const found = rowOfEvent(event);
     if (!found || rowLocked(found.row)) return;
     const field = found.tr.querySelector('[data-role="draft"]') as HTMLInputElement;
-    const typed = field.value === '' ? Number.NaN : Number(field.value);
+    const typed = readTypedNumber(field) ?? Number.NaN;
     const base = Number.isFinite(typed) ? typed : found.row.bid;
     field.value = String(round2(base + (button.dataset.role === 'plus' ? 1 : -1)));
     setDraft(found.key, field.value);
@@ -589,7 +590,7 @@ export function setupOzonProductRates(host: OzonRatesHost): OzonRatesPanel {
       ui.value.reportValidity();
       return;
     }
-    const value = Number(ui.value.value);
+    const value = readTypedNumber(ui.value) ?? Number.NaN;
     const mode = ui.mode.value as CalculationMode;
     for (const row of chosenRows()) {
       if (!editable(row)) continue;

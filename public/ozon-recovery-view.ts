@@ -5,6 +5,7 @@ import { byId, element as make } from './lib/page-dom.ts';
 import { RequestError, requestJson } from './lib/page-request.ts';
 import { countText, formatDateTime, formatDay, formatNumericRange, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
 import { formatMoney } from './lib/unit-model.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type Mode = 'recovery' | 'target';
 
@@ -384,7 +385,7 @@ export function createRecoveryView(onApplied: (changes: AppliedChange[]) => void
     try {
       const answer = await call<Preview>('/api/ozon/recovery/preview', {
         keys: [...selected],
-        policy: { meaningfulDays: Number(meaningful.input.value), waitingDays: Number(waiting.input.value) },
+        policy: { meaningfulDays: readTypedNumber(meaningful.input) ?? 0, waitingDays: readTypedNumber(waiting.input) ?? 0 },
       });
       if (mine !== loads || root.hidden) return;
       pending = answer;

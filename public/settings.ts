@@ -5,6 +5,7 @@ import { acceptDecimalComma, byId, checkNumberInputs, element, foldText, isRecor
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { formatDateTime, moscowDate, moscowDaysAgo } from '../lib/shared/ru-format.ts';
 import { readVat, vatOptions } from './lib/vat-controls.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type GroupId = 'connections' | 'vat' | 'business' | 'wb-tariffs' | 'ozon-tariffs' | 'commission-history' | 'local-data' | 'sync-history';
 type Tone = 'loading' | 'success' | 'warning' | 'error';
@@ -101,6 +102,7 @@ const ERROR_GROUPS: [string, GroupId][] = [
 const GROUP_STATE_PREFIX = 'morvalta.settings.sections.v1:';
 const FLASH_KEY = 'morvalta-settings-flash';
 const HISTORY_PATH = '/api/sync/history?limit=40';
+const JOURNAL_POLL_MS = 5000;
 const HISTORY_LIMIT = 40;
 const UNKNOWN_ROUTE = 'Неизвестный API-маршрут';
 
@@ -184,6 +186,11 @@ const state = {
   ozonModel: 'fbo' as 'fbo' | 'fbs',
   groups: new Map<GroupId, Group>(),
   groupStateKey: null as string | null,
+  /** Full syncs this page started and still waits for, by marketplace. */
+  fullSyncsInFlight: new Set<string>(),
+  /** Full syncs the journal last showed running (another window's among them). */
+  runningFullSyncs: [] as SyncRun[],
+  journalPoll: null as ReturnType<typeof setTimeout> | null,
 };
 
 // ---- small page functions ----
@@ -594,8 +601,48 @@ async function run(path: string, body: unknown): Promise<RunOutcome> {
   return { answer, warnings, background };
 }
 
-function sync(path: string): Promise<RunOutcome> {
-  return run(path, { dateFrom: moscowDaysAgo(30), dateTo: moscowDate(Date.now()) });
+const FULL_SYNC_PATHS: Readonly<Record<string, string>> = { '/api/sync/wb': 'wb', '/api/sync/ozon': 'ozon' };
+
+async function sync(path: string): Promise<RunOutcome> {
+  const marketplace = FULL_SYNC_PATHS[path];
+  if (marketplace) state.fullSyncsInFlight.add(marketplace);
+  renderSyncAll();
+  try {
+    return await run(path, { dateFrom: moscowDaysAgo(30), dateTo: moscowDate(Date.now()) });
+  } finally {
+    if (marketplace) state.fullSyncsInFlight.delete(marketplace);
+    renderSyncAll();
+  }
+}
+
+/** The running full syncs, by name: those this page waits for and those the journal shows. */
+function runningFullSyncNames(): string[] {
+  const markets = new Set([...state.fullSyncsInFlight, ...state.runningFullSyncs.map((item) => String(item.marketplace ?? '').toLowerCase())]);
+  return [...markets].filter(Boolean).map((market) => {
+    const run = state.runningFullSyncs.find((item) => String(item.marketplace ?? '').toLowerCase() === market);
+    const since = run ? runTime(run.startedAt) : '';
+    return `${runScope('full')} ${runMarket(market)}${since ? ` с ${since}` : ''}`;
+  });
+}
+
+/** «Обновить все данные» waits while a full sync of the cabinet runs, and names it. */
+function renderSyncAll(): void {
+  const names = runningFullSyncNames();
+  byId<HTMLButtonElement>('syncAllButton').disabled = names.length > 0;
+  const note = byId('syncAllRunning');
+  note.hidden = names.length === 0;
+  note.textContent = names.length ? `Выполняется: ${names.join('; ')}` : '';
+}
+
+/** While another window's full sync runs, the journal is read again until it ends. */
+function pollRunningSyncs(): void {
+  if (state.journalPoll !== null) clearTimeout(state.journalPoll);
+  state.journalPoll = null;
+  if (state.runningFullSyncs.length === 0) return;
+  state.journalPoll = setTimeout(() => {
+    state.journalPoll = null;
+    api<{ runs?: SyncRun[] }>(HISTORY_PATH).then((history) => renderHistory(history?.runs)).catch(() => pollRunningSyncs());
+  }, JOURNAL_POLL_MS);
 }
 
 const AD_PERIOD_KEY = 'morvalta-ad-period';
@@ -614,6 +661,7 @@ function storedAdPeriod(): { dateFrom: string; dateTo: string } | Record<string,
 }
 
 async function syncAll(): Promise<void> {
+  if (runningFullSyncNames().length > 0) return;
   const jobs: Promise<RunOutcome>[] = [];
   if (state.settings?.wb?.connected) jobs.push(sync('/api/sync/wb'));
   if (state.settings?.ozon?.connected) jobs.push(sync('/api/sync/ozon'));
@@ -698,6 +746,9 @@ function runTime(value: unknown): string {
 function renderHistory(runs: unknown): void {
   const list = byId('syncHistory');
   const items = Array.isArray(runs) ? (runs as SyncRun[]).slice(0, HISTORY_LIMIT) : [];
+  state.runningFullSyncs = items.filter((item) => item.status === 'running' && item.scope === 'full');
+  renderSyncAll();
+  pollRunningSyncs();
   if (!items.length) {
     list.replaceChildren(element('li', 'sync-history-empty muted', 'Синхронизаций пока нет'));
     return;
@@ -767,11 +818,11 @@ function readGroup(container: HTMLElement, changedOnly = false): Record<string, 
   for (const input of container.querySelectorAll<HTMLInputElement>('input[data-key]')) {
     const key = input.dataset.key!;
     if (changedOnly && input.value === input.dataset.shown) continue;
-    if (input.value.trim() === '') {
+    const number = readTypedNumber(input);
+    if (number === null) {
       values[key] = null;
       continue;
     }
-    const number = Number(input.value);
     if (input.dataset.rate === 'true') checkPercent(input, number);
     values[key] = input.dataset.rate === 'true' ? roundInputNumber(number / 100) : number;
   }
@@ -867,8 +918,7 @@ function renderOzonTariffs(): void {
 }
 
 function inputNumber(row: HTMLElement, selector: string): number {
-  const value = row.querySelector<HTMLInputElement>(selector)?.value.trim() ?? '';
-  return value === '' ? 0 : Number(value);
+  return readTypedNumber(row.querySelector<HTMLInputElement>(selector)) ?? 0;
 }
 
 /** Takes the steps on screen over into the page state; answers which screen row became which step. */
@@ -987,10 +1037,10 @@ async function loadOzonCommissionHistory(): Promise<void> {
 
 function commissionInput(id: string): number | null {
   const input = byId<HTMLInputElement>(id);
-  const value = input.value.trim();
-  if (value === '') return null;
-  checkPercent(input, Number(value));
-  return Number(value) / 100;
+  const value = readTypedNumber(input);
+  if (value === null) return null;
+  checkPercent(input, value);
+  return value / 100;
 }
 
 async function saveOzonCommissionHistory(): Promise<void> {

@@ -316,7 +316,7 @@ export function mountBulkStocks(options: BulkStocksOptions): BulkStocks {
     if (keyMissing) return;
     void frame(async () => {
       forgetChecks();
-      const stock = parts.value.validity.badInput ? null : parseWholeStock(parts.value.value);
+      const stock = parseWholeStock(parts.value);
       const warehouseId = Number(parts.warehouse.value);
       if (stock === null || !(warehouseId > 0)) throw new Error('Выберите склад и целый остаток от 0 до 1 000 000.');
       await sendDialog.preview({

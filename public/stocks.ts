@@ -461,7 +461,7 @@ async function previewStock(): Promise<void> {
     preview: async () => {
       const reason = stockPreviewReason();
       if (reason) throw new Error(reason);
-      const stock = parts.next.validity.badInput ? null : parseWholeStock(parts.next.value);
+      const stock = parseWholeStock(parts.next);
       if (stock === null) throw new Error('Укажите целый остаток от 0 до 1 000 000.');
       return await requestJson<Answer>(fbsPreviewPath(row.market), previewBody(row, stock));
     },

@@ -16,6 +16,7 @@ import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
 import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 const SCOPE = 'supply';
 const SETTING_FIELDS = ['leadTimeDays', 'safetyStockDays', 'targetCoverDays', 'excessDays', 'batchSize'] as const;
@@ -190,7 +191,7 @@ async function saveSettings(): Promise<void> {
     checkNumberInputs(panel);
     const body: Record<string, number> = {};
     // An empty field goes as 0; the service holds each value within its bounds.
-    for (const field of SETTING_FIELDS) body[field] = Number(byId<HTMLInputElement>(field).value) || 0;
+    for (const field of SETTING_FIELDS) body[field] = readTypedNumber(byId<HTMLInputElement>(field)) || 0;
     await requestJson('/api/business-settings', body, { method: 'PUT' });
     await load();
     document.dispatchEvent(new CustomEvent(SUPPLY_SETTINGS_SAVED));

@@ -16,6 +16,7 @@ import {
   draftChange, draftText, errorText, escapeHtml, formatMoney, formatMoscow, formatNumber, isNumber, itemStatus, label,
   lower, outcomeLine, reportUncertain, roundKopecks, signed, signedMoney, type Row,
 } from './lib/wb-ad-format.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type View = 'bid' | 'campaign' | 'query';
 type Action = 'start' | 'pause';
@@ -421,7 +422,26 @@ function forgetLists(): void {
   bidsByKey.clear();
 }
 
+/** The load under way: a check from the open-sends panel waits for it, so it goes with the cabinet and account it reads. */
+let loading: Promise<void> | null = null;
+
 async function load(): Promise<void> {
+  const run = loadCampaigns();
+  loading = run;
+  try {
+    await run;
+  } finally {
+    if (loading === run) loading = null;
+  }
+}
+
+/** The cabinet and account the page read, once the load under way has read them. */
+async function pageIdentity(): Promise<Row> {
+  await loading?.catch(() => undefined);
+  return { profileId: state.profileId, accountId: state.accountId };
+}
+
+async function loadCampaigns(): Promise<void> {
   if (state.busy) return;
   state.busy = true;
   state.canSend = false;
@@ -738,8 +758,9 @@ function stepBid(button: HTMLButtonElement): void {
   if (state.busy) return;
   const input = button.closest('.wb-stepper')?.querySelector<HTMLInputElement>('.bid-draft');
   if (!input) return;
-  const base = input.value.trim() !== '' ? Number(input.value) : Number(input.placeholder);
-  if (input.placeholder === '' && input.value.trim() === '') return;
+  const typed = readTypedNumber(input);
+  const base = typed ?? readTypedNumber(input.placeholder);
+  if (base === null) return;
   if (!Number.isFinite(base)) return;
   input.value = draftText(roundKopecks(base + Number(button.dataset.step)));
   typedBid(input);
@@ -857,7 +878,7 @@ el.historyRefresh.addEventListener('click', () => { void loadHistory(); });
 // ---------------------------------------------------------------------------
 // Start
 
-const openSends = mountOpenSends(document.getElementById('openSends'), WB_CAMPAIGN_SENDS, { identity: () => ({ profileId: state.profileId, accountId: state.accountId }) });
+const openSends = mountOpenSends(document.getElementById('openSends'), WB_CAMPAIGN_SENDS, { identity: pageIdentity });
 const queries = setupWbQueries({
   api,
   message,

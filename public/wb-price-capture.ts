@@ -4,6 +4,7 @@
 // main process through the desktop bridge.
 import { byId, isRecord } from './lib/page-dom.ts';
 import { formatMoney } from '../lib/shared/ru-format.ts';
+import { readTypedNumber } from './lib/typed-number.ts';
 
 type Request = (arg?: unknown) => Promise<unknown>;
 
@@ -93,8 +94,8 @@ function showStatus(message: string, kind: 'error' | 'ok' | '' = ''): void {
 }
 
 function typedPrice(): number {
-  const value = Number(manualPrice.value);
-  return Number.isFinite(value) ? value : 0;
+  const value = readTypedNumber(manualPrice);
+  return value !== null && Number.isFinite(value) ? value : 0;
 }
 
 function finished(): boolean {

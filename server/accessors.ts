@@ -7,7 +7,7 @@ import { normalizeOzonWorkspace, type OzonWorkspace } from '../lib/ozon-workspac
 import { emptyWbDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import {
   createTableMemo, memoDashboard, memoJsonBody, memoOzonProducts, memoOzonUnitEconomics, memoProducts, memoRowLookup, memoUnitEconomics,
-  memoStamped, memoWorkspace, noteWorkspaceOrigin, type RowLookup, type TableMemo,
+  memoStamped, memoWorkspace, notePreferenceChange, noteWorkspaceOrigin, tableVersion, type RowLookup, type TableMemo,
 } from '../lib/memo-tables.ts';
 import type { OzonProductRow } from '../lib/ozon-products.ts';
 import type { OzonUnitEconomicsTable } from '../lib/ozon-unit-economics.ts';
@@ -15,7 +15,7 @@ import { calculateUnitEconomics, type WbUnitEconomicsTable } from '../lib/unit-e
 import type { WbDashboard } from '../lib/wb-dashboard.ts';
 import { ozonDashboardBody, ozonLookupKey, type OzonDashboard } from '../lib/ozon-dashboard.ts';
 import type { WbProductRow } from '../lib/wb-products.ts';
-import { normalizeSharedWorkspace, normalizeWorkspace, type WbWorkspace } from '../lib/wb-workspace.ts';
+import { normalizeSharedWorkspace, normalizeWorkspace, type UiPreference, type WbWorkspace } from '../lib/wb-workspace.ts';
 import { sameJsonValue } from '../lib/records.ts';
 import { catalogRowView, catalogUnitView } from '../lib/shared/catalog-row-fields.ts';
 import {
@@ -238,6 +238,33 @@ export async function updateWorkspaceProducts<R>(
   return result as R;
 }
 
+/**
+ * Replaces one page's preferences in the WB workspace in the file's queue. The workspace written
+ * differs from the one read in its preferences only, so it keeps that version's tables; a record equal
+ * to the stored one writes nothing.
+ */
+export async function updateUiPreference(ctx: ServiceContext, scope: string, record: UiPreference): Promise<void> {
+  try {
+    await updateJson<unknown>(dataPath(ctx, 'workspace.json'), null, (stored) => {
+      assertCabinetUnchanged(ctx);
+      const memo = tableMemo(ctx);
+      const shared = memoWorkspace(memo, 'wb', stored, normalizeSharedWorkspace);
+      const present = stored !== null && stored !== undefined;
+      if (present && Object.hasOwn(shared.uiPreferences, scope) && sameJsonValue(shared.uiPreferences[scope], record)) throw new UnchangedDocument();
+      const next = { ...shared, uiPreferences: { ...shared.uiPreferences, [scope]: record } };
+      notePreferenceChange(memo, next, shared);
+      return next;
+    }, { copy: false });
+  } catch (error) {
+    if (!(error instanceof UnchangedDocument)) throw error;
+  }
+}
+
+/** The workspace version whose tables serve this one (itself unless it differs from an earlier one in page preferences only). */
+export function workspaceTables<W extends WbWorkspace | OzonWorkspace>(ctx: ServiceContext, workspace: W): W {
+  return tableVersion(tableMemo(ctx), workspace);
+}
+
 /** The keys whose entries differ between the two records by identity (set, replaced or removed). */
 function changedEntries(before: Record<string, unknown>, after: Record<string, unknown>): string[] {
   const changed = Object.keys(after).filter((key) => after[key] !== before[key] || !Object.hasOwn(before, key));
@@ -434,9 +461,23 @@ export function productChartsJson(ctx: ServiceContext, dashboard: OzonDashboard,
   return Buffer.from(JSON.stringify({ productDailyCharts: asked }), 'utf8');
 }
 
-/** The answer without the members named (its per-day and per-row lists), serialised once per table. */
-export function summaryJson(table: object, left: readonly string[]): Buffer {
-  return viewJson(table, 'summary', () => Object.fromEntries(Object.entries(table).filter(([field]) => !left.includes(field))));
+function withoutMembers(value: object, left: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(value).filter(([field]) => !left.includes(field)));
+}
+
+/**
+ * The answer without the members named (its per-day and per-row lists), also in each element of the
+ * lists named `nested` (a report's parts per marketplace), serialised once per table.
+ */
+export function summaryJson(table: object, left: readonly string[], nested: readonly string[] = []): Buffer {
+  return viewJson(table, 'summary', () => {
+    const summary = withoutMembers(table, left);
+    for (const name of nested) {
+      const parts = summary[name];
+      if (Array.isArray(parts)) summary[name] = parts.map((part) => (typeof part === 'object' && part !== null ? withoutMembers(part, left) : part));
+    }
+    return summary;
+  });
 }
 
 /** The forms given as columns: the unit-economics page's and the one-page app's. */

@@ -10,10 +10,13 @@ import { intentJournal, operationStatus, type SendItemStatus } from '../lib/send
 import { commitWbChanges, type WbCampaignChangePreview } from '../lib/wb-campaign-changes.ts';
 import { adEditorIdentities } from './ad-editor-catalog.ts';
 import {
-  boundJournal, checkEditorPost, creationMembership, editorContext, editorPlans, freshRecommendations, refuse,
+  boundJournal, checkEditorPost, creationMembership, editorContext, editorPlans, freshRecommendations, holdBackDeposit, refuse,
   type AdPromotionPolicyEntry, type AdPromotionStatePreview, type Row,
 } from './ad-editor-plans.ts';
 import type { ServiceContext } from './context.ts';
+
+/** The journal's kind of the starts and pauses a promotion drives: what the policy meant, beside the campaigns' own sends. */
+export const PROMOTION_POLICY_ACTION = 'ad-promotion-policy';
 
 export const STALE_PLAN_MESSAGE = 'Предпросмотр устарел или подключение изменилось. Повторите проверку';
 export const PROPOSALS_CHANGED_MESSAGE = 'Участие в акциях, состав или состояние кампаний изменились. Повторите проверку';
@@ -59,6 +62,8 @@ export const commitEditorPlan = commitRoute<Row & { previewId: string }, CommitC
   now: ({ ctx }) => ctx.clock.now(),
   sweep: true,
   gates: ({ ctx }) => ctx.sendGates,
+  // A creation, products, a rename or a top-up, and the campaign starts and pauses a promotion drives.
+  checks: ['/api/ads/wb-control/editor/check', '/api/ads/ozon-control/editor/check', '/api/ads/wb-control/bids/check', '/api/ads/ozon-control/check'],
   sends: editorTargets,
   send: (plan, { ctx, call }) => sendPlan(ctx, call, plan),
 });
@@ -88,6 +93,8 @@ async function sendPlan(ctx: ServiceContext, call: AdEditorCall, plan: Row): Pro
   const stored = withoutBinding(plan);
   const startedAt = ctx.clock.now();
   const membership = plan.action === 'create' || plan.kind === 'ad-editor-batch' ? await creationMembership(ctx, call) : null;
+  // Under the campaign's gate: no top-up passes while an earlier one is open.
+  if (plan.action === 'deposit') await holdBackDeposit(ctx, plan.campaignId);
   const catalog = await checkedCatalog(ctx, call, plan);
   if (plan.kind === 'ad-promotion-state') return commitPromotionState(ctx, call, stored as AdPromotionStatePreview);
   const context = await editorContext(ctx, call, catalog);
@@ -106,11 +113,12 @@ async function commitPromotionState(ctx: ServiceContext, call: AdEditorCall, pla
     operationId: plan.previewId,
     previewId: plan.previewId,
     policy: plan.promotionPolicy,
-    changes: items.map((item) => ({ campaignId: String(item.campaignId), action: item.action })),
+    // The state before each change, so a later check can tell a change not applied.
+    changes: items.map((item) => ({ campaignId: String(item.campaignId), action: item.action, before: item.before ?? null })),
   };
   const policy = intentJournal(journal.append, {
     marketplace: call.market,
-    action: 'ad-promotion-policy',
+    action: PROMOTION_POLICY_ACTION,
     entityId: items.map((item) => String(item.campaignId)).join(', '),
   });
   await policy.intend({ request });

@@ -5,7 +5,9 @@ import type { AdEditorCatalogRow, AdEditorContext } from '../lib/ad-campaign-edi
 import { readAdCampaignMembership, type StoredPerformanceStatistics } from '../lib/ad-campaign-membership.ts';
 import type { AdEditorCall } from '../lib/ad-editor-call.ts';
 import { PreviewBook } from '../lib/change-preview.ts';
-import { EDITOR_CREATION_WINDOW_MS } from '../lib/journal-retention.ts';
+import { EDITOR_CREATION_WINDOW_MS, entryUnsettled } from '../lib/journal-retention.ts';
+import { formatMoney } from '../lib/shared/ru-format.ts';
+import { operationKeyOf, supersededEntryIds } from '../lib/storage/action-history.ts';
 import { withRequestFields } from '../lib/send-journal.ts';
 import { StatusError } from '../lib/status-error.ts';
 import type { OzonCampaignChangePreview } from '../lib/ozon-campaigns.ts';
@@ -87,6 +89,24 @@ export async function recentEditorCreations(ctx: ServiceContext, market: string,
     creations.push({ title, status: String(entry.status) });
   }
   return creations;
+}
+
+/** A top-up adds: while the last one of a campaign is open, a second could move the money twice. */
+export const depositHeldBackMessage = (campaignId: string, sum: unknown) => `Прошлое пополнение кампании ${campaignId}${typeof sum === 'number' ? ` на ${formatMoney(sum)}` : ''} не подтверждено. Проверьте его («Проверить») или отметьте проверенным, затем пополняйте снова`;
+
+/**
+ * Refuses a top-up of a WB campaign while an earlier top-up of it, by any key, is still open (unknown or
+ * pending): its check settles it first. A bid, state or budget is read again before it is sent; a top-up cannot be.
+ */
+export async function holdBackDeposit(ctx: ServiceContext, campaignId: unknown): Promise<void> {
+  const id = String(campaignId ?? '');
+  const entries = await ctx.actionHistoryStore.entries('ad-editor');
+  const settled = supersededEntryIds(entries);
+  const open = entries.find((entry) => entry.marketplace === 'wb' && entry.entityId === id && isRecord(entry.request) && entry.request.action === 'deposit'
+    && !settled.has(entry.id) && entryUnsettled(entry));
+  if (!open) return;
+  const intent = entries.find((entry) => operationKeyOf(entry) === operationKeyOf(open) && isRecord(entry.request) && entry.request.sum !== undefined);
+  throw refuse(depositHeldBackMessage(id, (intent?.request as Row | undefined)?.sum));
 }
 
 /** The editor context of one call over the catalog rows its plan is checked against. */

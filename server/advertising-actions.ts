@@ -4,19 +4,21 @@
 import type { AdRequest } from '../lib/ad-campaign-editor.ts';
 import { campaignTargets, commitRoute, type PreviewBook } from '../lib/change-preview.ts';
 import {
-  checkPlan, commitRecommendationActions, previewRecommendationActions, recommendationPreviewResponse,
+  ADVICE_STEP_ACTION, checkAdviceStep, checkPlan, commitRecommendationActions, previewRecommendationActions, recommendationPreviewResponse,
   updateAdAdviceAfterPause, MESSAGES, type AdActionContext, type AdActionHistory, type AdActionMarket, type AdRecommendationPreview,
 } from '../lib/advertising-actions.ts';
 import { openOzonPerformanceRequest } from '../lib/ozon-performance.ts';
 import { sha256Hex } from '../lib/server-helpers.ts';
 import { ozonSellerKeys, readSettings, wbToken } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
-import { withRequestFields } from '../lib/send-journal.ts';
+import { settleSend, withRequestFields } from '../lib/send-journal.ts';
+import { entryUnsettled } from '../lib/journal-retention.ts';
+import { operationKeyOf } from '../lib/storage/action-history.ts';
 import { adEditorCatalog } from './ad-editor-catalog.ts';
 import { loadAdPromotionRecommendations } from './ad-promotion-recommendations.ts';
 import { advertisingAnalysisBundle } from './advertising-analysis.ts';
 import { performanceClientOptions } from './advertising-periods.ts';
-import type { ServiceContext } from './context.ts';
+import type { BusyFlag, ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 import { ozonPlanBook, performanceFingerprint } from './ozon-ad-connection.ts';
@@ -134,6 +136,8 @@ export const commitActions = commitRoute<{ previewId: string }, ActionCall, unkn
   stale: MESSAGES.stale,
   check: (plan, { body, context }) => checkPlan(plan, body, context, context.now()),
   gates: ({ ctx }) => ctx.sendGates,
+  // A pause, a bid or a removal of products, each sent through its own kind.
+  checks: ['/api/advertising-actions/check', '/api/ads/wb-control/bids/check', '/api/ads/ozon-control/check', '/api/ads/wb-control/editor/check', '/api/ads/ozon-control/editor/check'],
   sends: (plan, { market }) => campaignTargets(market, (plan as unknown as AdRecommendationPreview).items),
   send: async (taken, { ctx, body, market, context, bound }) => {
     const plan = taken as unknown as AdRecommendationPreview;
@@ -148,9 +152,45 @@ export const commitActions = commitRoute<{ previewId: string }, ActionCall, unkn
   },
 });
 
+/**
+ * The flags each market's advice runs under and the ones it waits for: an Ozon bid queue writes in the
+ * background, so no pause or removal of the advice goes out while it runs.
+ */
+const ADVICE_FLAGS: Readonly<Record<AdActionMarket, { flag: BusyFlag; blockedBy: BusyFlag[] }>> = {
+  wb: { flag: 'wbCampaignControlBusy', blockedBy: [] },
+  ozon: { flag: 'ozonCampaignControlBusy', blockedBy: ['ozonBidBatchRunning'] },
+};
+
 /** Entry of both routes: the market, then its busy flag for the whole call. */
 export async function runAdvertisingAction(ctx: ServiceContext, commit: boolean, body: Row): Promise<unknown> {
   if (body.market !== 'wb' && body.market !== 'ozon') throw new StatusError(MARKET_MESSAGE, 400);
-  const flag = body.market === 'wb' ? 'wbCampaignControlBusy' : 'ozonCampaignControlBusy';
-  return withBusyFlag(ctx, flag, BUSY_MESSAGE, () => handleAdvertisingActions(ctx, commit, body));
+  const { flag, blockedBy } = ADVICE_FLAGS[body.market as AdActionMarket];
+  return withBusyFlag(ctx, flag, BUSY_MESSAGE, () => handleAdvertisingActions(ctx, commit, body), blockedBy);
+}
+
+export const ADVICE_STEP_NOT_FOUND = 'Шаг рекомендации не найден или уже проверен';
+
+/**
+ * POST check: an advice step left open (its answer lost, or a stop of the service), settled by the
+ * campaign as the marketplace shows it now. The step's own entry settles; it never sends.
+ */
+export async function checkAdviceSend(ctx: ServiceContext, body: Row): Promise<unknown> {
+  const entries = await ctx.actionHistoryStore.entries(ADVICE_STEP_ACTION);
+  const found = typeof body.actionId === 'string' ? entries.find((entry) => entry.id === body.actionId) : undefined;
+  const market = found?.marketplace;
+  if (!found || (market !== 'wb' && market !== 'ozon')) throw new StatusError(ADVICE_STEP_NOT_FOUND, 409);
+  const { flag, blockedBy } = ADVICE_FLAGS[market];
+  return withBusyFlag(ctx, flag, BUSY_MESSAGE, async () => {
+    const binding = await currentBinding(ctx, market);
+    const key = operationKeyOf(found);
+    const operation = key === null ? [found] : (await ctx.actionHistoryStore.entries(ADVICE_STEP_ACTION)).filter((entry) => operationKeyOf(entry) === key);
+    const newest = operation[0];
+    const request = (newest?.request ?? {}) as Row;
+    if (!newest || !entryUnsettled(newest) || request.credentialId !== binding.credentialId || !Array.isArray(request.items)) {
+      throw new StatusError(ADVICE_STEP_NOT_FOUND, 409);
+    }
+    const checked = await checkAdviceStep(market, newest.entityId, request.items as Row[], binding.request);
+    await settleSend(ctx.actionHistoryStore, newest.id, { status: checked.status, response: { items: checked.items }, error: checked.error });
+    return { status: checked.status, actionId: newest.id, results: checked.items };
+  }, blockedBy);
 }

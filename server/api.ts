@@ -67,7 +67,19 @@ function safeDecode(value: string): string {
   }
 }
 
+/** Refuses a table in which a send's check is not a route of its own: an open send of it could never be settled. */
+export function assertSendChecks(rows: readonly RouteRow[]): void {
+  const posts = new Set(rows.filter((row) => row.path !== undefined && methodMatches(row, 'POST')).map((row) => row.path));
+  for (const row of rows) {
+    for (const commit of row.commits ?? []) {
+      const missing = (commit.checks ?? []).filter((route) => !posts.has(route));
+      if (!commit.checks?.length || missing.length > 0) throw new Error(`The send of ${row.path} has no check route: ${missing.join(', ') || 'none'}`);
+    }
+  }
+}
+
 export function compileRoutes(rows: RouteRow[]): CompiledRow[] {
+  assertSendChecks(rows);
   return rows
     .map((row, index) => ({ row, index }))
     .sort((a, b) => a.row.order - b.row.order || a.index - b.index)

@@ -110,6 +110,8 @@ export interface KeptTables {
   ozonSwitchedOffMethods: Set<string>;
   /** The one queue of WB campaign commits and the plans it has run. */
   wbCampaignCommits: WbCommitState;
+  /** Per Ozon key, offer and warehouse: when the next stock write may leave (Ozon takes one per 30 s, counted per account). */
+  ozonStockHolds: Map<string, number>;
 }
 
 export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, MarketplaceBases {
@@ -130,6 +132,8 @@ export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, Ma
   activeUpdateRequests: number;
   updateShutdown: boolean;
   ozonPerformanceSyncJob: PerformanceSyncJob | null;
+  /** The running Performance load, so a stop or a test can wait for its end. */
+  ozonPerformanceSyncRun: Promise<void> | null;
   profileStore: ProfileStore;
   syncRunStore: SyncRunStore;
   productIdentityStore: ProductIdentityStore;
@@ -137,7 +141,7 @@ export interface ServiceContext extends BusyFlags, CabinetTables, KeptTables, Ma
   server: Server | null;
   port: number | null;
   host: string;
-  /** Extra state that features keep in the context; each feature owns its own key. */
+  /** Kept derived tables and answers (memos of the features), each under its feature's own key. */
   features: Map<string, unknown>;
   /**
    * What a test puts in place of a part the service wires itself (the campaign editor, the Ozon bid routes,
@@ -250,6 +254,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     ozonCampaignControlBusy: false,
     ozonBidBatchRunning: false,
     ozonPerformanceSyncJob: null,
+    ozonPerformanceSyncRun: null,
     ...tables,
     ozonAnalyticsRequestSlots: new Map(),
     wbCalendarRequestQueue: { tail: Promise.resolve() },
@@ -260,6 +265,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
     limitWbAdvertising: createAdvertisingLimiter({ now: () => clock.now(), sleep: (ms) => clock.sleep(ms), slots: advertisingSlots }),
     ozonSwitchedOffMethods: new Set(),
     wbCampaignCommits: createWbCommitState(),
+    ozonStockHolds: new Map(),
     profileStore: new ProfileStore(dataDir, [...cabinetDataFiles], { now: () => clock.now() }),
     syncRunStore: new SyncRunStore(path.join(dataDir, 'sync-runs.json'), { clock }),
     productIdentityStore: new ProductIdentityStore(path.join(dataDir, 'product-identities.json'), { now: () => clock.now() }),
@@ -277,6 +283,7 @@ export function createContext(options: ContextOptions = {}): ServiceContext {
 export function resetCabinetTables(ctx: ServiceContext): void {
   for (const name of CABINET_TABLE_NAMES) ctx[name].clear();
   ctx.ozonPerformanceSyncJob = null;
+  ctx.ozonPerformanceSyncRun = null;
 }
 
 export function dataPath(ctx: ServiceContext, file: string): string {

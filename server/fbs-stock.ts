@@ -1,7 +1,7 @@
 // FBS stock of one product at one seller warehouse: a live reading, a plan bound to the cabinet and key,
 // a commit that reads again, writes once and reads the result back, and an action-history entry for
 // every outcome. The entry of a write exists, pending, before the write leaves.
-import { commitRoute, newPreviewFrame, storePreview, sweepPreviews, takePreview, type PreviewKind, type SendTarget } from '../lib/change-preview.ts';
+import { commitRoute, newPreviewFrame, PREVIEW_LIFETIMES, storePreview, sweepPreviews, takePreview, type PreviewKind, type SendTarget } from '../lib/change-preview.ts';
 import {
   confirmSingleOzonFbsWarehouse, fbsLineSum, listOzonWarehouses, ozonRowIdentifiers, ozonStockHoldMessage, ozonStockWriteRefusal,
   OZON_FBS_STOCK_FIELD, OZON_STOCK_UPDATE_INTERVAL_MS, readOzonAggregateLines, readOzonFbsSnapshot, readWbFbsSnapshot, WB_FBS_STOCK_FIELD,
@@ -9,6 +9,7 @@ import {
 } from '../lib/fbs-stock.ts';
 import { inputNumber } from '../lib/input-number.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../lib/ozon.ts';
+import { openSendItems } from '../lib/journal-retention.ts';
 import { checkSendRecord, type SendCheckTexts } from '../lib/send-check.ts';
 import { openSendJournal, recordRefusal, writeFailureStatus, type SendJournal } from '../lib/send-journal.ts';
 import { jsonNumber, ozonPromoAccount, wbPriceAccount } from '../lib/server-helpers.ts';
@@ -25,7 +26,7 @@ import { readOzonSellerKeys, readWbToken } from './settings-access.ts';
 
 export const FBS_ACTION = 'fbs-stock-update';
 const PREVIEW_GONE = 'Предпросмотр не найден или устарел. Выполните его заново';
-const INVENTORY_KIND: PreviewKind = { lifetimeMs: 600_000, missingStatus: 410, missingMessage: PREVIEW_GONE, expiredStatus: 410, expiredMessage: PREVIEW_GONE };
+const INVENTORY_KIND: PreviewKind = { lifetimeMs: PREVIEW_LIFETIMES.inventory, missingStatus: 410, missingMessage: PREVIEW_GONE, expiredStatus: 410, expiredMessage: PREVIEW_GONE };
 const CONFIRM_READS = 4;
 const CONFIRM_WAIT_MS = 750;
 const REQUEST_TIMEOUT_MS = 20_000;
@@ -52,6 +53,8 @@ export interface WbInventoryPreview {
   difference: number;
   canCommit: boolean;
   warning: string | null;
+  /** The open send of the line that holds this one back. */
+  actionId?: string;
 }
 
 export interface OzonInventoryPreview {
@@ -67,6 +70,8 @@ export interface OzonInventoryPreview {
   before: FbsStockSnapshot;
   canCommit: boolean;
   warning: string | null;
+  /** The open send of the line that holds this one back. */
+  actionId?: string;
   requestedStock: number;
   /** Null when the stock before is unknown. */
   difference: number | null;
@@ -185,6 +190,16 @@ export async function wbFbsStockInfo(ctx: ServiceContext, rawKey: unknown): Prom
   };
 }
 
+export const STOCK_UNSETTLED_SEND = 'Предыдущая отправка остатка этого склада ещё не подтверждена. Проверьте её («Проверить») или отметьте проверенной, прежде чем менять остаток снова';
+
+/**
+ * The open send (unknown or pending) of a stock line, by its key: a second write over it would leave its
+ * check with neither value, so it waits for that check. Answers the open entry's id, or null.
+ */
+async function openStockSend(ctx: ServiceContext, kind: string, accountFingerprint: string, lineKey: string): Promise<string | null> {
+  return openSendItems(await ctx.actionHistoryStore.entries(FBS_ACTION), kind, accountFingerprint).get(lineKey) ?? null;
+}
+
 export async function createWbInventoryPreview(ctx: ServiceContext, body: Record<string, unknown>, token: string): Promise<WbInventoryPreview> {
   sweepPreviews(ctx.inventoryPreviews, ctx.clock.now());
   const key = trimmed(body.key);
@@ -199,6 +214,7 @@ export async function createWbInventoryPreview(ctx: ServiceContext, body: Record
     throw new StatusError(sizes.length > 1 ? 'Выберите размер товара для изменения остатка' : 'WB не вернул chrtId товара', 400);
   }
   const before = await readWbFbsSnapshot(wbFbsClient(ctx, token), warehouseId, chrtId, () => ctx.clock.now());
+  const open = await openStockSend(ctx, WB_STOCK_SEND_KIND, wbPriceAccount(token), wbStockLineKey(chrtId, warehouseId));
   const frame = newPreviewFrame(INVENTORY_KIND, 'wb', FBS_ACTION, ctx.clock.now());
   const plan: WbInventoryPreview = {
     previewId: frame.previewId,
@@ -213,8 +229,9 @@ export async function createWbInventoryPreview(ctx: ServiceContext, body: Record
     before,
     requestedStock,
     difference: requestedStock - (before.stock ?? 0),
-    canCommit: true,
-    warning: null,
+    canCommit: open === null,
+    warning: open === null ? null : STOCK_UNSETTLED_SEND,
+    ...(open === null ? {} : { actionId: open }),
   };
   const stored: StoredInventoryPreview = { expiresAt: frame.expiresAt, ...(await cabinetBinding(ctx, wbPriceAccount(token))), plan };
   return storePreview(ctx.inventoryPreviews, plan, stored);
@@ -278,25 +295,13 @@ function ozonWarning(before: FbsStockSnapshot, heldMs: number): string | null {
 // ---------------------------------------------------------------------------
 // Ozon's pace: one update of an offer at a warehouse per 30 s
 
-const OZON_STOCK_HOLDS = 'ozonStockHolds';
-
-/** Per key, offer and warehouse: when the next write may leave. Kept across cabinet changes, as Ozon counts per account. */
-function ozonStockHolds(ctx: ServiceContext): Map<string, number> {
-  let holds = ctx.features.get(OZON_STOCK_HOLDS) as Map<string, number> | undefined;
-  if (!holds) {
-    holds = new Map();
-    ctx.features.set(OZON_STOCK_HOLDS, holds);
-  }
-  return holds;
-}
-
 function ozonStockPair(accountFingerprint: string, offerId: string, warehouseId: number): string {
   return JSON.stringify([accountFingerprint, offerId, warehouseId]);
 }
 
 /** How long the pair is still held, in ms; 0 when a write may leave now. */
 function ozonStockHeldMs(ctx: ServiceContext, pair: string): number {
-  const holds = ozonStockHolds(ctx);
+  const holds = ctx.ozonStockHolds;
   const now = ctx.clock.now();
   for (const [key, until] of holds) if (until <= now) holds.delete(key);
   return Math.max(0, (holds.get(pair) ?? now) - now);
@@ -312,6 +317,7 @@ export async function createOzonInventoryPreview(ctx: ServiceContext, body: Reco
   const requestedStock = inputNumber(body.stock, OZON_FBS_STOCK_FIELD);
   const before = await readOzonExactSnapshot(ozonFbsRequest(ctx, credentials), { offerId, productId, sku, warehouseId }, () => ctx.clock.now());
   const heldMs = ozonStockHeldMs(ctx, ozonStockPair(ozonPromoAccount(credentials), offerId, warehouseId));
+  const open = await openStockSend(ctx, OZON_STOCK_SEND_KIND, ozonPromoAccount(credentials), ozonStockLineKey(offerId, warehouseId));
   const frame = newPreviewFrame(INVENTORY_KIND, 'ozon', FBS_ACTION, ctx.clock.now());
   const plan: OzonInventoryPreview = {
     previewId: frame.previewId,
@@ -324,8 +330,9 @@ export async function createOzonInventoryPreview(ctx: ServiceContext, body: Reco
     sku,
     warehouseId,
     before,
-    canCommit: before.exact && heldMs === 0,
-    warning: ozonWarning(before, heldMs),
+    canCommit: before.exact && heldMs === 0 && open === null,
+    warning: open === null ? ozonWarning(before, heldMs) : STOCK_UNSETTLED_SEND,
+    ...(open === null ? {} : { actionId: open }),
     requestedStock,
     difference: before.stock === null ? null : requestedStock - before.stock,
     ...(heldMs > 0 ? { sendableAt: new Date(ctx.clock.now() + heldMs).toISOString() } : {}),
@@ -395,6 +402,10 @@ async function confirmationReads(ctx: ServiceContext, steps: CommitSteps): Promi
 export const WB_STOCK_SEND_KIND = 'wb-fbs-stock-send';
 export const OZON_STOCK_SEND_KIND = 'ozon-fbs-stock-send';
 
+/** A stock line's key in its send record: a WB size or an Ozon offer, at its warehouse. */
+const wbStockLineKey = (chrtId: number, warehouseId: number) => `${chrtId}@${warehouseId}`;
+const ozonStockLineKey = (offerId: string, warehouseId: number) => `${offerId}@${warehouseId}`;
+
 /** The record a stock send keeps on its entry: the one line, sent and before, for the check and the journal. */
 function stockRecord(steps: CommitSteps, status: string, answer: unknown): Record<string, unknown> {
   const { accountFingerprint, ...line } = steps.line;
@@ -405,6 +416,9 @@ function stockRecord(steps: CommitSteps, status: string, answer: unknown): Recor
 }
 
 async function commitInventory(ctx: ServiceContext, steps: CommitSteps): Promise<InventoryCommitResult> {
+  // Under the line's gate: no second write while the last one of the line waits for its check.
+  const kind = steps.marketplace === 'wb' ? WB_STOCK_SEND_KIND : OZON_STOCK_SEND_KIND;
+  if (await openStockSend(ctx, kind, steps.line.accountFingerprint, steps.line.key)) return rejected(ctx, steps, STOCK_UNSETTLED_SEND, STOCK_UNSETTLED_SEND);
   const blocked = steps.precheck?.();
   if (blocked) return rejected(ctx, steps, blocked.history, blocked.answer);
   let now: FbsStockSnapshot;
@@ -461,9 +475,13 @@ async function commitInventory(ctx: ServiceContext, steps: CommitSteps): Promise
   return { status, action, before: steps.before, after, requestedStock: steps.requestedStock };
 }
 
-/** WB's reason for refusing a stock, read out of its answer rather than shown as its JSON. */
+/**
+ * WB's reason for refusing a stock, read out of its answer rather than shown as its JSON; a rate limit
+ * says when the stock may be sent again (WB's own text there only names its limiter).
+ */
 function wbStockRefusal(article: string, error: unknown): string {
-  const detail = typeof (error as { detail?: unknown } | null)?.detail === 'string' ? (error as { detail: string }).detail.trim().slice(0, 240) : '';
+  const limited = (error as { statusCode?: unknown } | null)?.statusCode === 429;
+  const detail = !limited && typeof (error as { detail?: unknown } | null)?.detail === 'string' ? (error as { detail: string }).detail.trim().slice(0, 240) : '';
   return `WB не принял остаток товара ${article}: ${detail || errorText(error)}`;
 }
 
@@ -487,6 +505,7 @@ export const commitWbInventoryPreview = commitRoute<StoredInventoryPreview, Inve
   unbound: INVENTORY_UNBOUND,
   take: ({ ctx, body }) => takeInventoryPreview(ctx, body.previewId, 'wb'),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/wb/fbs-stock/check'],
   sends: stockTargets,
   send: (stored, { ctx, keys }) => sendWbInventory(ctx, stored, keys),
 });
@@ -500,7 +519,7 @@ function sendWbInventory(ctx: ServiceContext, stored: StoredInventoryPreview, to
     marketplace: 'wb',
     entityId: plan.key,
     line: {
-      key: `${plan.chrtId}@${plan.warehouseId}`, article: plan.article || plan.key, accountFingerprint: stored.accountFingerprint,
+      key: wbStockLineKey(plan.chrtId, plan.warehouseId), article: plan.article || plan.key, accountFingerprint: stored.accountFingerprint,
       warehouseId: plan.warehouseId, chrtId: plan.chrtId,
     },
     before: plan.before,
@@ -518,6 +537,7 @@ export const commitOzonInventoryPreview = commitRoute<StoredInventoryPreview, In
   unbound: INVENTORY_UNBOUND,
   take: ({ ctx, body }) => takeInventoryPreview(ctx, body.previewId, 'ozon'),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ozon/fbs-stock/check'],
   sends: stockTargets,
   send: (stored, { ctx, keys }) => sendOzonInventory(ctx, stored, keys),
 });
@@ -536,7 +556,7 @@ function sendOzonInventory(ctx: ServiceContext, stored: StoredInventoryPreview, 
   return commitInventory(ctx, {
     marketplace: 'ozon',
     entityId: plan.offerId,
-    line: { key: `${plan.offerId}@${plan.warehouseId}`, article: plan.offerId, accountFingerprint: stored.accountFingerprint, ...input },
+    line: { key: ozonStockLineKey(plan.offerId, plan.warehouseId), article: plan.offerId, accountFingerprint: stored.accountFingerprint, ...input },
     before: plan.before,
     requestedStock: plan.requestedStock,
     request: line,
@@ -551,7 +571,7 @@ function sendOzonInventory(ctx: ServiceContext, stored: StoredInventoryPreview, 
       // whatever becomes of the answer, Ozon counts the update from here.
       const wait = held();
       if (wait) throw new StatusError(wait, 409);
-      ozonStockHolds(ctx).set(pair, ctx.clock.now() + OZON_STOCK_UPDATE_INTERVAL_MS);
+      ctx.ozonStockHolds.set(pair, ctx.clock.now() + OZON_STOCK_UPDATE_INTERVAL_MS);
       return request(OZON_PATHS.productStocksUpdate, { stocks: [line] });
     },
     refusal: ozonStockWriteRefusal,

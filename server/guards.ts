@@ -63,13 +63,30 @@ export async function withBusyFlag<T>(
   fn: () => Promise<T> | T,
   alsoBlockedBy: BusyFlag[] = [],
 ): Promise<T> {
-  if (ctx[flag] || alsoBlockedBy.some((other) => ctx[other])) throw new StatusError(message, 409);
-  ctx[flag] = true;
+  const release = holdBusyFlag(ctx, flag, message, alsoBlockedBy);
   try {
-    return await withCounted(ctx, fn);
+    return await fn();
   } finally {
-    ctx[flag] = false;
+    release();
   }
+}
+
+/**
+ * Sets `flag` and raises the counter now, for work that may outlive its request (a queue); refuses with
+ * 409 and `message` while the flag, or any of `alsoBlockedBy`, is set. Answers the release, which frees both once.
+ */
+export function holdBusyFlag(ctx: ServiceContext, flag: BusyFlag, message: string, alsoBlockedBy: readonly BusyFlag[] = []): () => void {
+  if (ctx[flag] || alsoBlockedBy.some((other) => ctx[other])) throw new StatusError(message, 409);
+  assertCabinetUnchanged(ctx);
+  ctx[flag] = true;
+  ctx.activeProfileOperations += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    ctx[flag] = false;
+    ctx.activeProfileOperations = Math.max(0, ctx.activeProfileOperations - 1);
+  };
 }
 
 /** Takes several flags at once, for sends that exclude more than one family. */

@@ -15,7 +15,7 @@ import type { RouteRequest } from './api.ts';
 import type { ServiceContext } from './context.ts';
 import { readObjectBody, sendJson } from './http.ts';
 import { getActiveProfile } from './profile-runtime.ts';
-import { withBusyFlag } from './guards.ts';
+import { holdBusyFlag } from './guards.ts';
 import { OZON_CONTROL_BUSY_MESSAGE, ozonPlanBook, performanceFingerprint, type OzonBidCall } from './ozon-ad-connection.ts';
 import { readOzonPerformanceKeys } from './settings-access.ts';
 
@@ -42,6 +42,8 @@ export interface OzonBidBatchJob {
   progress: Row | OzonBidBatchProgress;
   result: OzonBidBatchSummary | null;
   error?: string;
+  /** Settles once the queue has written its last part and its entry; never rejects. */
+  finished?: Promise<void>;
 }
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -65,9 +67,13 @@ async function catalogProducts(ctx: ServiceContext) {
   return ozonProductRows(ctx, dataset, workspace);
 }
 
+/** The check of a bid send and of a queue: their bids read again. */
+export const QUEUE_CHECK_ROUTE = '/api/ads/ozon-control/bidder/bids/check';
+
 /** A bid commit: a live plan of its kind bound to the cabinet, the client id and the key fingerprint. */
 function bidCommit<P extends { kind: string; previewId: string; items: readonly { campaignId: string; sku: string }[] }, R>(
   kind: P['kind'], stale: string, check: (plan: P, call: OzonBidCall) => void, send: (plan: P, call: OzonBidCall) => Promise<R>,
+  background?: { runsOn: (answer: R, call: OzonBidCall) => Promise<unknown> | undefined; holds: (plan: P, call: OzonBidCall) => () => void },
 ): CommitSend<OzonBidCall, R> {
   return commitRoute<P, OzonBidCall, R>({
     book: (call) => ozonPlanBook<P>(call.request.ctx, kind),
@@ -75,9 +81,11 @@ function bidCommit<P extends { kind: string; previewId: string; items: readonly 
     stale,
     now: (call) => call.request.ctx.clock.now(),
     gates: (call) => call.request.ctx.sendGates,
+    checks: [QUEUE_CHECK_ROUTE],
     sends: (plan) => campaignTargets('ozon', plan.items),
     check,
     send,
+    ...(background ?? {}),
   });
 }
 
@@ -124,7 +132,6 @@ async function sameContext(ctx: ServiceContext, job: OzonBidBatchJob): Promise<v
 }
 
 export const QUEUE_INTERRUPTED_MESSAGE = 'Очередь прервана: приложение было остановлено. Проверьте ставки в Ozon перед повторной отправкой';
-export const QUEUE_CHECK_ROUTE = '/api/ads/ozon-control/bidder/bids/check';
 const QUEUE_PREVIEW_ROUTE = '/api/ads/ozon-control/bidder/bids/batch/preview';
 export const QUEUE_KIND = 'ozon-bid-queue';
 
@@ -163,7 +170,15 @@ export async function commitBids(call: OzonBidCall): Promise<void> {
 }
 
 /** The queue's start, as the row names it. */
-export const takeQueue = bidCommit<OzonCpcBidBatchPreview, Row>('ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan));
+export const takeQueue = bidCommit<OzonCpcBidBatchPreview, Row>(
+  'ozon-cpc-bid-batch', STALE_QUEUE_PREVIEW_MESSAGE, queueRoom, (plan, call) => runQueue(call.request.ctx, call, plan),
+  {
+    // The queue answers 202 and writes on: its flag, the profile counter and its products' gates are held
+    // to its last part, on the request's own renewing Performance function.
+    runsOn: (accepted, call) => jobs(call.request.ctx).get(String(accepted.jobId))?.finished,
+    holds: (_plan, call) => holdBusyFlag(call.request.ctx, 'ozonBidBatchRunning', OZON_CONTROL_BUSY_MESSAGE),
+  },
+);
 
 /** POST bidder/bids/batch/commit: the queue started in the background, answered 202 with its job. */
 export async function startQueue(call: OzonBidCall): Promise<void> {
@@ -189,9 +204,7 @@ async function runQueue(ctx: ServiceContext, call: OzonBidCall, plan: OzonCpcBid
   const journal = withBatchJobFields(ctx.actionHistoryStore, { accountId: job.accountId, credentialId: job.credentialId, batchJobId: job.id });
   let opened!: (entry: SendJournal | null) => void;
   const entryOpened = new Promise<SendJournal | null>((resolve) => { opened = resolve; });
-  // The queue's flag and the profile counter are taken at once and held to the end of the run, which goes
-  // on after this request has answered, on the request's own renewing Performance function.
-  const run = withBusyFlag(ctx, 'ozonBidBatchRunning', OZON_CONTROL_BUSY_MESSAGE, async () => {
+  const run = (async () => {
     let queueEntry: SendJournal;
     try {
       queueEntry = await openQueueEntry(ctx, job, plan);
@@ -216,9 +229,10 @@ async function runQueue(ctx: ServiceContext, call: OzonBidCall, plan: OzonCpcBid
     })).catch(() => undefined).finally(() => {
       job.state = 'done';
     });
-  });
+  })();
   run.catch(() => opened(null));
-  // A queue whose flag or entry could not be taken never started: the request answers that failure.
+  job.finished = run.then(() => undefined, () => undefined);
+  // A queue whose entry could not be written never started: the request answers that failure.
   if (await entryOpened === null) await run;
   return accepted;
 }
@@ -285,7 +299,9 @@ async function checkBidSends(ctx: ServiceContext, call: OzonBidCall): Promise<Ro
     : ours && entry!.action === BID_PART_ACTION ? [entry!] : null;
   if (!parts) throw new StatusError(BID_SEND_NOT_FOUND, 409);
   for (const settled of await checkOzonBidParts(parts, call.ozon)) {
-    await settleSend(ctx.actionHistoryStore, settled.id, { status: settled.status, after: settled.after });
+    // The entry's text is the check's: what it read, never the lost answer's any more.
+    const error = settled.after.find((item) => typeof item.error === 'string')?.error ?? null;
+    await settleSend(ctx.actionHistoryStore, settled.id, { status: settled.status, after: settled.after, error });
   }
   const fresh = await ctx.actionHistoryStore.entries();
   const now = parts.map((part) => fresh.find((candidate) => candidate.id === part.id) ?? part);

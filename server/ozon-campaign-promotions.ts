@@ -218,6 +218,7 @@ export const commitPause = commitRoute<OzonNoPromotionPausePreview, PauseCall, u
   stale: PROMOTION_PLAN_STALE_MESSAGE,
   now: ({ ctx }) => ctx.clock.now(),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ads/ozon-control/check'],
   sends: (plan) => campaignTargets('ozon', plan.items),
   send: (plan, { ctx, campaigns, context }) => commitNoPromotionPause(plan, campaigns, context, ctx.actionHistoryStore),
 });

@@ -24,8 +24,6 @@ export const LOCKED_FILE_MESSAGE = 'Windows не разрешил сохрани
 const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_MS = 86_400_000;
-/** The running job's promise, so a caller (a stop, a test) can wait for its end. */
-const RUN_FEATURE = 'ozon-performance-sync-run';
 
 export interface OzonPerformanceSyncRequest {
   dateFrom: string;
@@ -73,15 +71,15 @@ export async function startOzonPerformanceSync(ctx: ServiceContext, request: Ozo
     throw error;
   }
   const running = runOzonPerformanceSync(ctx, job, request).finally(() => {
-    if (ctx.features.get(RUN_FEATURE) === running) ctx.features.delete(RUN_FEATURE);
+    if (ctx.ozonPerformanceSyncRun === running) ctx.ozonPerformanceSyncRun = null;
   });
-  ctx.features.set(RUN_FEATURE, running);
+  ctx.ozonPerformanceSyncRun = running;
   return job;
 }
 
 /** Waits for the running job to end, when one runs. */
 export async function ozonPerformanceSyncSettled(ctx: ServiceContext): Promise<void> {
-  await (ctx.features.get(RUN_FEATURE) as Promise<void> | undefined);
+  await ctx.ozonPerformanceSyncRun;
 }
 
 export async function runOzonPerformanceSync(ctx: ServiceContext, job: PerformanceSyncJob, request: OzonPerformanceSyncRequest): Promise<void> {

@@ -10,9 +10,12 @@ import type { OzonWorkspace } from '../lib/ozon-workspace.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials } from '../lib/ozon.ts';
 import { openSendJournal, operationStatus, refuseChange, settleSend, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
-import { findSendRecord, itemUnsettled, settledSendError } from '../lib/journal-retention.ts';
+import { findSendRecord, itemUnsettled, openSendItems, settledSendError } from '../lib/journal-retention.ts';
+import { LIMIT_OPERATION_KIND } from '../lib/ozon-price-limits.ts';
+import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import { StatusError } from '../lib/status-error.ts';
-import { skipUnsettledChanges, UNSETTLED_SEND } from '../lib/wb-price-preview.ts';
+import { skipUnsettledChanges, UNSETTLED_SEND, type OpenOtherSend } from '../lib/wb-price-preview.ts';
+import { PROMOTION_OPERATION_KIND } from './ozon-promotion-commit.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonDataset } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { standInSlot } from './stand-ins.ts';
@@ -114,9 +117,28 @@ export function ozonLatestPriceResults(entries: readonly JournalEntryLike[], acc
   return latest;
 }
 
-/** Holds back the products whose last Ozon price send of this key is unsettled. */
+export const OTHER_UNSETTLED_SEND = 'Отправка акции или минимальной цены этого товара ещё не подтверждена. Проверьте её в истории, прежде чем менять цену';
+
+/**
+ * The open sends of the other kinds that set an Ozon product's price: an action entry or exit (its
+ * action price) and a minimum price. While one is open, a price send of the product waits for its check.
+ */
+function openOtherPriceSends(entries: readonly ActionHistoryEntry[], accountFingerprint: string, products: readonly OzonProductRow[]): OpenOtherSend<{ key: string }> {
+  const limits = openSendItems(entries, LIMIT_OPERATION_KIND, accountFingerprint);
+  // An action send keeps its products by Ozon's product id.
+  const promotions = openSendItems(entries, PROMOTION_OPERATION_KIND, accountFingerprint);
+  const productIds = new Map(products.map((product) => [product.key, String(product.productId ?? '')]));
+  return (change) => {
+    const actionId = limits.get(change.key) ?? promotions.get(productIds.get(change.key) ?? '');
+    return actionId === undefined ? null : { actionId, reason: OTHER_UNSETTLED_SEND };
+  };
+}
+
+/** Holds back the products whose last Ozon price send of this key, or a send of another kind that sets their price, is unsettled. */
 export async function holdBackUnsettledOzonPrices<P extends BoundOzonPricePreview>(ctx: ServiceContext, preview: P): Promise<P> {
-  return skipUnsettledChanges(preview, ozonLatestPriceResults(await ctx.actionHistoryStore.entries(), preview.accountFingerprint));
+  const entries = await ctx.actionHistoryStore.entries();
+  const products = ozonProductRows(ctx, await readOzonDataset(ctx), await readOzonWorkspace(ctx));
+  return skipUnsettledChanges(preview, ozonLatestPriceResults(entries, preview.accountFingerprint), openOtherPriceSends(entries, preview.accountFingerprint, products));
 }
 
 export interface OzonPriceSendResult {
@@ -235,10 +257,14 @@ async function recheckOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPr
     increaseRefusal = await refusals(ctx, preview, products, dataset, workspace);
   }
   const byKey = new Map(products.map((product, index) => [product.key, index]));
-  const unsettled = ozonLatestPriceResults(await ctx.actionHistoryStore.entries(), preview.accountFingerprint);
+  const entries = await ctx.actionHistoryStore.entries();
+  const unsettled = ozonLatestPriceResults(entries, preview.accountFingerprint);
+  const other = openOtherPriceSends(entries, preview.accountFingerprint, products);
   for (const change of preview.changes) {
     const last = unsettled.get(change.key);
     if (last && (last.status === 'pending' || last.status === 'unknown')) await rejectOzonChange(ctx, preview, change, `${change.article}: ${UNSETTLED_SEND}`);
+    const held = other(change);
+    if (held) await rejectOzonChange(ctx, preview, change, `${change.article}: ${held.reason}`);
     const index = byKey.get(change.key);
     const product = index === undefined ? undefined : products[index];
     if (!product || boostEconomicsKey(product, workspace) !== change.economicsFingerprint) {

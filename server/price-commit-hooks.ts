@@ -46,6 +46,7 @@ export const commitWbPriceRoute = commitRoute({
   unbound: priceBindingRefusal(WB_PRICE_ACCOUNT_CHANGED),
   take: ({ ctx, body }) => consumePricePreview<WbPricePreview>(ctx, body.previewId, 'wb'),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/discounts/publish/check'],
   sends: (preview) => productTargets('wb', preview.changes),
   send: (preview, { ctx, keys }) => commitWbPricePreview(ctx, preview, keys, WB_PRICE_COMMIT_HOOKS),
 });
@@ -58,6 +59,7 @@ export const commitOzonPriceRoute = commitRoute({
     accept: (plan) => plan.marketplace === 'ozon',
   }),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ozon/prices/publish/check'],
   sends: (preview) => productTargets('ozon', preview.changes),
   send: (preview, { ctx, keys }) => commitOzonPricePreview(ctx, preview, keys, ozonPriceCommitHooks(ctx)),
 });

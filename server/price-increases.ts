@@ -18,7 +18,7 @@ import { StatusError } from '../lib/status-error.ts';
 import type { ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import type { WbDataset } from '../lib/wb-dataset.ts';
 import { createWbPricePreview, publicPricePreview, wbChangeCurrentBase, type WbPricePreview, type WbPricePreviewItem } from '../lib/wb-price-preview.ts';
-import type { WbProductRow } from '../lib/wb-products.ts';
+import { wbPriceRaiseRefusal, type WbProductRow } from '../lib/wb-products.ts';
 import { loadActiveWbPromotionProducts } from '../lib/wb-promotions.ts';
 import type { WbWorkspace } from '../lib/wb-workspace.ts';
 import { ozonProductRows, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, wbProductRows } from './accessors.ts';
@@ -34,7 +34,7 @@ type Row = Record<string, any>;
 
 export const WB_INCREASE_TOKEN_REQUIRED = 'Сначала подключите API Wildberries, чтобы проверить участие товаров в акциях';
 export const OZON_INCREASE_KEYS_REQUIRED = 'Сначала подключите API Ozon, чтобы проверить участие товаров в акциях';
-export const WB_BAD_TURNOVER = 'WB не разрешает повышать цену товара с плохой оборачиваемостью';
+export { WB_BAD_TURNOVER } from '../lib/wb-products.ts';
 
 export interface PriceIncreaseBundle<P, D, W> {
   payload: P;
@@ -161,14 +161,14 @@ export async function createWbPriceIncreasePreview(ctx: ServiceContext, body: Ro
   // A raise is 6 % of the base WB holds now, not of the last synced one.
   const bundle = await buildWbPriceIncreaseBundle(ctx, body.model, await readWbPlanDocuments(ctx));
   const { chosen, unknown } = chooseRows(bundle.payload.rows, itemsOf(body).map((item) => text(item.key)), false);
-  // WB refuses to raise the price of a goods it marks as turning over badly.
-  const badTurnover = new Set(bundle.products.filter((product) => product.badTurnover).map((product) => product.key));
+  const raiseRefusals = new Map(bundle.products.map((product) => [product.key, wbPriceRaiseRefusal(product)]));
   const refused: PreviewSkip[] = chosen.flatMap((row) => {
     if (!row.eligible) return [refusedRow(row, 'WB')];
-    return badTurnover.has(row.key) ? [{ key: row.key, article: row.article, reason: WB_BAD_TURNOVER }] : [];
+    const reason = raiseRefusals.get(row.key);
+    return reason ? [{ key: row.key, article: row.article, reason }] : [];
   });
   const items: WbPricePreviewItem[] = [
-    ...chosen.filter((row) => row.eligible && !badTurnover.has(row.key))
+    ...chosen.filter((row) => row.eligible && !raiseRefusals.get(row.key))
       .map((row) => ({ key: row.key, listedPrice: row.recommendedPrice, discountRate: row.currentDiscount })),
     ...unknown.map((key) => ({ key })),
   ];

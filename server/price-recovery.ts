@@ -442,10 +442,16 @@ function skippedRow(change: { key: string; article: string; nmId?: unknown; offe
   };
 }
 
-function unchangedRow(change: { key: string; article: string; nmId?: unknown; offerId?: unknown }): RecoveryResultRow {
+/** What a product already at its recovery price got: its mode only, no price went to the marketplace. */
+export function recoveryModeOnly(marketplace: 'wb' | 'ozon'): string {
+  return `Цена уже нужная: в ${marketplace === 'wb' ? 'WB' : 'Ozon'} ничего не отправлено, сохранён режим восстановления`;
+}
+
+function unchangedRow(change: { key: string; article: string; nmId?: unknown; offerId?: unknown }, marketplace: 'wb' | 'ozon'): RecoveryResultRow {
   return {
     key: change.key, article: change.article, ...(change.nmId !== undefined ? { nmId: change.nmId } : {}),
     ...(change.offerId !== undefined ? { offerId: change.offerId } : {}), status: 'confirmed', source: 'fresh-current-price',
+    note: recoveryModeOnly(marketplace),
   };
 }
 
@@ -559,7 +565,7 @@ export async function commitPriceRecoveryPreview(ctx: ServiceContext, preview: P
       ? await sendWb(ctx, reading, preview, toSend as WbRecoveryChange[])
       : await sendOzon(ctx, reading, preview, toSend as OzonRecoveryChange[]);
   }
-  const results = [...inner.results, ...unchanged.map(unchangedRow), ...refused];
+  const results = [...inner.results, ...unchanged.map((change) => unchangedRow(change, preview.marketplace)), ...refused];
   const confirmedKeys = new Set(results.filter((row) => row.status === 'confirmed').map((row) => row.key));
   const confirmed = [...toSend, ...unchanged].filter((change) => confirmedKeys.has(change.key));
   const warnings = [...bundle.warnings];
@@ -575,6 +581,8 @@ export async function commitPriceRecoveryPreview(ctx: ServiceContext, preview: P
   const result: PriceRecoveryResult = {
     ...inner.answer,
     ...(toSend.length === 0 ? { sent: 0 } : {}),
+    // Said on the entry too: products switched to recovery at the price they had sent nothing.
+    pricesSent: toSend.length > 0,
     action: PRICE_RECOVERY_ACTION,
     marketplace: preview.marketplace,
     status: summary.status,

@@ -1,4 +1,5 @@
 // Every sync is a journaled run counted as a profile operation for its whole duration.
+import { StatusError } from '../lib/status-error.ts';
 import type { ServiceContext } from './context.ts';
 import { withCounted } from './guards.ts';
 
@@ -62,4 +63,31 @@ export async function withSyncRun<T>(
       throw error;
     }
   });
+}
+
+const FULL_SYNCS = 'fullSyncsRunning';
+const FULL_SYNC_LABELS: Readonly<Record<'wb' | 'ozon', string>> = { wb: 'WB', ozon: 'Ozon' };
+
+/** The 409 text of a second full sync of a marketplace while the first runs. */
+export function fullSyncRunningMessage(marketplace: 'wb' | 'ozon'): string {
+  return `Полная синхронизация ${FULL_SYNC_LABELS[marketplace]} этого кабинета уже идёт. Дождитесь её окончания`;
+}
+
+/**
+ * One full sync per marketplace at a time: a second would read the same sources beside the first and
+ * write its dataset over it. Keyed by marketplace only, since a running sync blocks a cabinet switch.
+ */
+export async function withSingleFullSync<T>(ctx: ServiceContext, marketplace: 'wb' | 'ozon', fn: () => Promise<T>): Promise<T> {
+  let running = ctx.features.get(FULL_SYNCS) as Set<string> | undefined;
+  if (!running) {
+    running = new Set();
+    ctx.features.set(FULL_SYNCS, running);
+  }
+  if (running.has(marketplace)) throw new StatusError(fullSyncRunningMessage(marketplace), 409);
+  running.add(marketplace);
+  try {
+    return await fn();
+  } finally {
+    running.delete(marketplace);
+  }
 }

@@ -3,11 +3,14 @@
 // marketplace shows neither the old nor the new values.
 import { entryUnsettled, itemUnsettled, sendItemsOf } from '../lib/journal-retention.ts';
 import { settleSend } from '../lib/send-journal.ts';
-import { wbSentBids } from '../lib/wb-campaign-changes.ts';
+import { ADVICE_STEP_ACTION } from '../lib/advertising-actions.ts';
+import { OZON_CAMPAIGN_ACTION } from '../lib/ozon-campaigns.ts';
+import { wbCampaignSendCheck } from '../lib/wb-campaign-changes.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { supersededEntryIds, type ActionHistoryEntry } from '../lib/storage/action-history.ts';
 import type { BusyFlag, ServiceContext } from './context.ts';
 import { withBusyFlag } from './guards.ts';
+import { PROMOTION_POLICY_ACTION } from './ad-editor-commit.ts';
 import { interruptedQueueView, isQueueEntry, QUEUE_CHECK_ROUTE, QUEUE_KIND } from './ozon-bid-routes.ts';
 
 type Row = Record<string, any>;
@@ -26,15 +29,22 @@ const CHECK_ROUTES: Readonly<Record<string, string>> = {
 /** Sends kept without a send record, checked by their kind of change. */
 const CHECK_ROUTES_BY_ACTION: Readonly<Record<string, string>> = {
   'ozon-ad-bid-control': QUEUE_CHECK_ROUTE,
+  [OZON_CAMPAIGN_ACTION]: '/api/ads/ozon-control/check',
+};
+
+/** Kinds of both marketplaces checked by their kind of change. */
+const CHECK_ROUTES_BY_KIND: Readonly<Record<string, string>> = {
+  [ADVICE_STEP_ACTION]: '/api/advertising-actions/check',
 };
 
 export function checkRouteOf(entry: ActionHistoryEntry): string | null {
   const kind = (entry.response as Row | null | undefined)?.kind;
   if (typeof kind === 'string' && CHECK_ROUTES[kind]) return CHECK_ROUTES[kind]!;
-  if (entry.action === 'ad-editor' && (entry.request as Row | null)?.action === 'create' && (entry.marketplace === 'wb' || entry.marketplace === 'ozon')) {
+  if (CHECK_ROUTES_BY_KIND[entry.action]) return CHECK_ROUTES_BY_KIND[entry.action]!;
+  if ((entry.action === 'ad-editor' || entry.action === PROMOTION_POLICY_ACTION) && (entry.marketplace === 'wb' || entry.marketplace === 'ozon')) {
     return `/api/ads/${entry.marketplace}-control/editor/check`;
   }
-  if (entry.marketplace === 'wb') return wbSentBids(entry).length > 0 ? '/api/ads/wb-control/bids/check' : null;
+  if (entry.marketplace === 'wb') return entry.action === 'wb-ad-control' && wbCampaignSendCheck(entry) ? '/api/ads/wb-control/bids/check' : null;
   return entry.marketplace === 'ozon' ? CHECK_ROUTES_BY_ACTION[entry.action] ?? null : null;
 }
 

@@ -1,8 +1,8 @@
-// Start-up warm-up: once the service answers, the active cabinet's documents are read and the tables
-// its pages ask for (the catalog, the unit economics, dashboards, finance, the discount and price lists,
-// the price limits and the advertising analysis of its page's first period) are built in the
-// background, one request after another through the service's own routes, so the first visit finds
-// them kept. None of these reads counts as a cabinet operation, so a cabinet switch is never refused
+// Start-up warm-up: once the service answers, the active cabinet's documents are read and the answers
+// its pages ask for on their first visit (in the forms they ask, over the periods their stored
+// preferences give), the lists and price limits other pages read and the advertising analysis of its
+// page's first period are built in the background, one request after another through the service's own
+// routes, so the first visit finds them kept. None of these reads counts as a cabinet operation, so a cabinet switch is never refused
 // on the warm-up's account.
 // The warm-up yields to the user: it starts after a short pause, and each of its steps waits until no
 // answer is being sent (to its last byte: a long answer still flushing would stall behind a step's
@@ -13,8 +13,11 @@
 import type { Server } from 'node:http';
 import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promises';
 import { moscowDate, moscowDaysAgo } from '../lib/shared/ru-format.ts';
+import { previousPeriod as previousPulsePeriod, isDate, localDate, shiftDay, startChoice } from '../lib/shared/pulse-period.ts';
+import { initialChoice, previousPeriod } from '../lib/shared/recommendations.ts';
 import { storedBytes, unparsedNeed } from '../lib/storage/json-store.ts';
 import { hasRoom, tablesNeed } from '../lib/storage/memory-budget.ts';
+import { readWorkspace } from './accessors.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 
 const WARM_UP = 'warm-up';
@@ -49,36 +52,90 @@ function warmUpState(ctx: ServiceContext): WarmUpState {
   return state;
 }
 
+type Preferences = Readonly<Record<string, Readonly<Record<string, unknown>> | undefined>>;
+type Period = { dateFrom: string; dateTo: string };
+
+function periodQuery(period: Period, extra: Record<string, string> = {}): string {
+  return new URLSearchParams({ dateFrom: period.dateFrom, dateTo: period.dateTo, ...extra }).toString();
+}
+
+/** 30 days to `today`. */
+function lastThirtyDays(today: string): Period {
+  return { dateFrom: shiftDay(today, -29), dateTo: today };
+}
+
+/** The finance page's period: the stored dates when both are days in order, else 30 days to today. */
+function financePeriod(saved: Record<string, unknown>, today: string): Period {
+  const { dateFrom, dateTo } = saved;
+  return isDate(dateFrom) && isDate(dateTo) && dateFrom <= dateTo ? { dateFrom, dateTo } : lastThirtyDays(today);
+}
+
+/** The unit-economics page's lists: of its stored marketplace (both without one) and stored model. */
+function unitPaths(saved: Record<string, unknown>): string[] {
+  const markets = saved.market === 'wb' || saved.market === 'ozon' ? [saved.market] : ['wb', 'ozon'];
+  const model = saved.model === 'fbs' ? 'fbs' : 'fbo';
+  return markets.flatMap((market) => (market === 'ozon'
+    ? ['/api/ozon/products?view=unit', `/api/ozon/unit-economics?model=${model}&view=unit`]
+    : ['/api/products?view=unit', `/api/unit-economics?model=${model === 'fbs' ? 'fbs' : 'fbw'}&view=unit`]));
+}
+
+/** The period the advertising page opens with when it has none stored: 30 days to the Moscow today. */
+function advertisingPeriod(now: number): Period {
+  return { dateFrom: moscowDaysAgo(29, now), dateTo: moscowDate(now) };
+}
+
 /**
- * The routes warmed, in order: the requests the first pages make when they open with no stored period
- * (the start page's 30 days to today and the 30 days before, the finance page's same 30 days, the
- * one-page app's dashboard), then the catalog, unit economics and price lists.
+ * The routes warmed, in order: the requests each page makes on its first visit, with the periods and
+ * forms its stored preferences give (`preferences`, the cabinet's page preferences by scope): the start
+ * page's period and the one before it, the one-page app's summaries, the finance page, the catalog's
+ * lists, unit economics, prices, stocks, supply and the pulse page; then the whole lists other pages
+ * and exports read, and last the advertising analysis of the advertising page's and the catalog's period.
  */
-export function warmUpPaths(now: number): string[] {
-  const period = (from: number, to: number) => `dateFrom=${moscowDaysAgo(from, now)}&dateTo=${moscowDaysAgo(to, now)}`;
-  const pageOpening = (query: string) => ['/api/dashboard', '/api/ozon/dashboard', '/api/finance'].map((route) => `${route}?${query}`);
-  return [
-    ...pageOpening(period(29, 0)),
-    ...pageOpening(period(59, 30)),
-    '/api/dashboard',
+export function warmUpPaths(now: number, preferences: Preferences = {}): string[] {
+  const saved = (scope: string) => preferences[scope] ?? {};
+  // The pages open on Moscow's today; the catalog alone counts its advertising over local days.
+  const today = moscowDate(now);
+  const summaries = (period: Period) => ['/api/dashboard', '/api/ozon/dashboard', '/api/finance'].map((route) => `${route}?${periodQuery(period, { view: 'summary' })}`);
+  const start = initialChoice(saved('dashboard'), today).period;
+  const pulse = startChoice(saved('pulse'), today).period;
+  const pulsePrevious = previousPulsePeriod(pulse);
+  const catalogForms = ['/api/products?view=catalog', '/api/ozon/products?view=catalog', ...['fbw', 'fbs'].map((model) => `/api/unit-economics?model=${model}&view=catalog`),
+    ...['fbo', 'fbs'].map((model) => `/api/ozon/unit-economics?model=${model}&view=catalog`)];
+  const advertising = advertisingPeriod(now);
+  // The catalog counts its advertising flags over 30 local days.
+  const catalogSpend = lastThirtyDays(localDate(new Date(now)));
+  const spendPeriods = periodQuery(catalogSpend) === periodQuery(advertising) ? [advertising] : [advertising, catalogSpend];
+  const paths = [
+    ...summaries(start),
+    ...summaries(previousPeriod(start)),
+    '/api/opportunities',
+    '/api/dashboard?view=summary',
+    '/api/ozon/dashboard?view=summary',
+    `/api/finance?${periodQuery(financePeriod(saved('finance'), today))}`,
+    ...catalogForms,
+    ...unitPaths(saved('unit')),
+    '/api/discounts?model=fbs&view=prices',
+    '/api/stocks?view=stocks',
+    '/api/ozon/stocks?view=stocks',
+    '/api/supply-plan?view=supply',
+    '/api/ozon/supply-plan?view=supply',
+    `/api/dashboard?${periodQuery(pulse)}`,
+    `/api/ozon/dashboard?${periodQuery(pulse, { view: 'pulse' })}`,
+    '/api/funnel?view=pulse',
+    `/api/dashboard?${periodQuery(pulsePrevious, { view: 'summary' })}`,
+    `/api/ozon/dashboard?${periodQuery(pulsePrevious, { view: 'summary' })}`,
+    '/api/ozon/products?view=pulse',
+    // The whole lists that the funnel tab, the exports and other pages read.
     '/api/products',
     '/api/ozon/products',
     '/api/unit-economics?model=fbw',
-    '/api/unit-economics?model=fbs',
-    '/api/ozon/unit-economics?model=fbo',
-    '/api/ozon/unit-economics?model=fbs',
     '/api/discounts',
     '/api/ozon/prices?model=fbo',
     '/api/ozon/price-limits?model=fbo',
     '/api/wb/price-limits?model=fbw',
-    // Last: the advertising page's own period (its 30 days to the Moscow today) for both markets.
-    ...(['wb', 'ozon'] as const).map((market) => `/api/advertising-analysis?market=${market}&${advertisingPeriod(now)}`),
+    ...spendPeriods.flatMap((period) => (['wb', 'ozon'] as const).map((market) => `/api/advertising-analysis?market=${market}&${periodQuery(period)}`)),
   ];
-}
-
-/** The period the advertising page opens with when it has none stored: 30 days to the Moscow today. */
-function advertisingPeriod(now: number): string {
-  return `dateFrom=${moscowDaysAgo(29, now)}&dateTo=${moscowDate(now)}`;
+  return [...new Set(paths)];
 }
 
 const WB_DOCUMENTS = ['dataset.json', 'workspace.json'];
@@ -145,7 +202,10 @@ export function warmUpCabinet(ctx: ServiceContext): Promise<void> {
   const run = previous.then(async () => {
     if (state.startPauseMs > 0) await delay(state.startPauseMs, undefined, { ref: false });
     state.stoppedForMemory = null;
-    for (const path of warmUpPaths(ctx.clock.now())) {
+    // The pages open as their preferences left them; unreadable preferences leave the pages' defaults.
+    const preferences = await readWorkspace(ctx).then((workspace) => workspace.uiPreferences, () => ({}));
+    if (stopped()) return;
+    for (const path of warmUpPaths(ctx.clock.now(), preferences)) {
       await answersSent(ctx, state, stopped);
       if (stopped()) return;
       // Work that can wait gives way: what a page asks may then still make its room by dropping kept tables.

@@ -706,6 +706,15 @@ function shownWbValues(live: Row | undefined): { listedPrice: number | null; dis
   return { listedPrice: Number.isFinite(listedPrice) ? listedPrice : null, discount };
 }
 
+/** How long WB may take to apply an upload: the interval it asks between reads of a task (15 minutes). */
+export const WB_TASK_WINDOW_MS = WB_BASIC_TOKEN_INTERVAL_SECONDS * 1000;
+
+/** Whether WB may still be applying the task: less than its window since the post left (an unreadable time counts as within). */
+function withinWbTaskWindow(task: WbPriceUploadTask, now: number): boolean {
+  const submitted = Date.parse(text(task.submittedAt));
+  return !Number.isFinite(submitted) || now - submitted < WB_TASK_WINDOW_MS;
+}
+
 export const WB_STILL_PROCESSING = 'WB ещё может обрабатывать загрузку: WB не сообщил, что задача этой отправки завершена, и пока показывает прежние цену и скидку. Проверьте позже и не отправляйте повторно';
 
 /**
@@ -803,7 +812,8 @@ export async function checkWbPriceOperation(ctx: ServiceContext, actionId: unkno
       if (!livePrices) livePrices = await readLiveWbPriceRows(ctx, token);
       const open = new Set(results.filter((result) => result.status === 'unknown' || result.status === 'pending').map((result) => result.key));
       // Without a task number WB never reports the upload finished: only an answer WB gave says none was taken.
-      const mayBeProcessing = task.answerStatus === undefined;
+      // A task WB named as already loaded settles by the live price once WB's window for a task has passed.
+      const mayBeProcessing = task.alreadyExists ? withinWbTaskWindow(task, now) : task.answerStatus === undefined;
       replaceResults(results, taskChanges.filter((change) => open.has(change.key))
         .map((change) => settleFromLivePrice(change, livePrices!.get(change.nmId), mayBeProcessing)));
       const statuses = taskChanges.map((change) => results.find((result) => result.key === change.key)?.status ?? 'unknown');

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ActionHistoryStore, type ActionHistoryDocument } from '../lib/storage/action-history.ts';
+import { ActionHistoryStore, INTERRUPTED_MESSAGE, type ActionHistoryDocument } from '../lib/storage/action-history.ts';
 import { setJsonStoreHooks } from '../lib/storage/json-store.ts';
 
 let root: string;
@@ -150,6 +150,15 @@ describe('ActionHistoryStore', () => {
     const statuses = new Map((await store.entries()).map((entry) => [entry.id, entry.status]));
     assert.deepEqual([statuses.get(old.id), statuses.get(done.id), statuses.get(fresh.id)], ['unknown', 'confirmed', 'pending']);
     assert.deepEqual(await store.recoverInterrupted(started), []);
+
+    // A check settles the interrupted entry: its text is the check's own, or none, never the interruption's.
+    const [interrupted] = changed;
+    assert.equal(interrupted!.error, INTERRUPTED_MESSAGE);
+    assert.equal((await store.update(old.id, { status: 'unknown' })).error, INTERRUPTED_MESSAGE, 'still open: the note stands');
+    assert.equal((await store.update(old.id, { status: 'confirmed' })).error, null);
+    const other = await store.append({ action: 'prices', status: 'pending' });
+    await store.recoverInterrupted();
+    assert.equal((await store.update(other.id, { status: 'rejected', error: 'Не применено' })).error, 'Не применено');
   });
 
   test('a failed write fails the append and stores nothing', async () => {

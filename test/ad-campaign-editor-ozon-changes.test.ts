@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   commitEditor,
+  creationProductsMissing,
+  findCreatedCampaign,
   previewEditor,
   type AdEditorContext,
   type AdEditorPreview,
@@ -120,6 +122,10 @@ describe('Campaign editor on Ozon: creation in parts, the launch, product change
     assert.equal(productPosts().length, 2);
     assert.equal(fake.state.campaignProducts[result.campaignId!]!.length, 50);
     assert.equal(journal.entries.at(-1)!.status, 'unknown');
+    // Its check finds the campaign with the first part only: made, 70 products to add, not a new creation.
+    const found = await findCreatedCampaign('ozon', plan.title, skus(120), editor.request);
+    assert.deepEqual([found.status, found.campaignId, found.missing], ['partial', result.campaignId, skus(70, 1051)]);
+    assert.equal(found.error, creationProductsMissing(result.campaignId!, 70, 120));
   });
 
   test('a creation whose answer is lost after Ozon made the campaign stays unknown and adds no products', async () => {

@@ -211,9 +211,9 @@ describe('Campaign editor rules', () => {
     const request: AdRequest = async (...args) => { calls.push(args); return answers.shift(); };
     assert.deepEqual(await write(request, '/adv/v2/seacat/save-ad', 'POST', { name: 'x' }), { advertId: 5 });
     assert.deepEqual(calls[0], ['/adv/v2/seacat/save-ad', { method: 'POST', body: '{"name":"x"}', retries: 0, retryUnsafe: false }]);
-    await rejectsWith(() => write(request, '/x', 'POST', {}), 502, 'Недостаточно средств');
-    await rejectsWith(() => write(request, '/x', 'PATCH', {}), 502, 'campaign is locked');
-    await rejectsWith(() => write(request, '/x', 'POST', {}), 502, '{"code":3}');
+    await rejectsWith(() => write(request, '/x', 'POST', {}), 422, 'Недостаточно средств');
+    await rejectsWith(() => write(request, '/x', 'PATCH', {}), 422, 'campaign is locked');
+    await rejectsWith(() => write(request, '/x', 'POST', {}), 422, '{"code":3}');
     assert.deepEqual(await write(request, '/x', 'POST', {}), { error: '', errorMessage: null });
     assert.deepEqual(noRetry, { retries: 0, retryUnsafe: false });
     assert.ok(Object.isFrozen(noRetry));

@@ -114,6 +114,45 @@ describe('campaign editor routes over the Ozon family', () => {
       [['ozon', 'confirmed', '101', credentialId, plan.body.previewId], ['ozon', 'pending', '101', credentialId, plan.body.previewId]]);
   });
 
+  test('a creation cut before its products is settled partial by its check, and the rest goes into that campaign through the add preview', async () => {
+    const service = await start();
+    const products = [sku(3), sku(4)];
+    perf.state.campaigns = [campaign('101')];
+    perf.state.campaignProducts = { 101: [member(1)] };
+    perf.state.minSkuBids = { CPC: Object.fromEntries(products.map((id) => [id, 5])), CPC_TOP: {} };
+    const title = 'Новая без товаров';
+    const creation = { action: 'create', title, productIds: products, placement: 'PLACEMENT_SEARCH_AND_CATEGORY', weeklyBudget: 2500 };
+    const plan = await post(service, 'editor/preview', creation);
+    assert.equal(plan.status, 200, JSON.stringify(plan.body).slice(0, 300));
+    // Ozon makes the campaign and its answer is lost: no product is sent.
+    perf.state.afterApply.push({ brokenBody: true });
+    const done = await post(service, 'editor/commit', { previewId: plan.body.previewId });
+    assert.deepEqual([done.status, done.body.status, done.body.campaignId], [200, 'unknown', null]);
+    const made = perf.state.campaigns.find((entry: any) => entry.title === title)!;
+    assert.deepEqual(perf.state.campaignProducts[made.id] ?? [], []);
+
+    const open = (await service.api('/api/actions/unsettled')).body.actions.find((entry: any) => entry.action === 'ad-editor');
+    assert.equal(open.check, `${BASE}editor/check`);
+    const creations = () => perf.market.requestsTo('/api/client/campaign/cpc/v2/product').length;
+    const sent = creations();
+    const checked = await post(service, 'editor/check', { actionId: open.id });
+    assert.equal(checked.status, 200, JSON.stringify(checked.body));
+    assert.deepEqual([checked.body.status, checked.body.campaignId], ['partial', made.id]);
+    assert.equal(checked.body.error, `Кампания ${made.id} создана, но без 2 из 2 товаров. Добавьте недостающие товары в эту кампанию через предпросмотр добавления; не создавайте её повторно`);
+    assert.deepEqual(checked.body.next, { action: 'add', campaignId: made.id, productIds: products, preview: `${BASE}editor/preview` });
+    assert.equal(creations(), sent, 'a check never creates');
+    assert.equal((await service.api('/api/actions/unsettled')).body.actions.some((entry: any) => entry.id === open.id), false);
+    // Never a second campaign: the title stays taken.
+    assert.equal((await post(service, 'editor/preview', creation)).status, 409);
+
+    const add = await post(service, 'editor/preview', { action: checked.body.next.action, campaignId: made.id, productIds: checked.body.next.productIds, bid: 10 });
+    assert.equal(add.status, 200, JSON.stringify(add.body).slice(0, 300));
+    const added = await post(service, 'editor/commit', { previewId: add.body.previewId });
+    assert.equal(added.body.status, 'confirmed', JSON.stringify(added.body).slice(0, 300));
+    assert.deepEqual(perf.state.campaignProducts[made.id]!.map((entry: any) => entry.sku).sort(), [...products].sort());
+    assert.equal(creations(), sent);
+  });
+
   test('a policy entry the history cannot store sends nothing', async () => {
     const service = await start();
     const plan = await post(service, 'editor/preview', { action: 'promotion-state', productIds: [sku(1)] });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { sha256Hex, wbPriceAccount } from '../lib/server-helpers.ts';
+import { formatMoney } from '../lib/shared/ru-format.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { wbPromotionEndDate, wbPromotionPageUrl, wbPromotionSignature } from '../lib/wb-promotion-quotes.ts';
 import { buildWbActions } from '../lib/wb-promotions.ts';
@@ -139,6 +140,77 @@ describe('campaign editor routes over the WB family', () => {
     assert.deepEqual(refusal(await post('editor/check', { actionId: 'другая' })), [409, 'Создание кампании не найдено или уже проверено']);
   }));
 
+  test('a rename, products or a top-up left unknown settles by its check to what WB holds; an open top-up holds back the next', () => withEditor(async ({ service, wb, post }) => {
+    Object.assign(wb.advertising, { subjects: [{ id: 7, name: 'Кружки' }], cards: [101, 102].map((nm) => ({ nm, subjectId: 7, title: 'Кружки' })) });
+    const cases = [
+      { action: 'rename', method: 'POST', path: '/adv/v0/rename', body: { title: 'Новое имя' } },
+      { action: 'add', method: 'PATCH', path: '/adv/v0/auction/nms', body: { productIds: ['102'] } },
+      { action: 'remove', method: 'PATCH', path: '/adv/v0/auction/nms', body: { productIds: ['102'] }, products: [[101, 10_000, 10_000], [102, 10_000, 10_000]] },
+      { action: 'deposit', method: 'POST', path: '/adv/v1/budget/deposit', body: { sum: 1000, source: 0 } },
+    ] as const;
+    for (const item of cases) {
+      for (const [applied, settled, text] of [[true, 'confirmed', null], [false, 'rejected', /^Не применено: /]] as const) {
+        const label = `${item.action} ${applied ? 'applied' : 'not applied'}`;
+        wb.advertising.campaigns = [advert(7, { status: 11, products: ('products' in item ? item.products : [[101, 10_000, 10_000]]) as never })];
+        wb.advertising.budgets = { 7: 500 };
+        wb.advertising.balance = { balance: 1500, net: 250, bonus: 40 };
+        const plan = await post('editor/preview', { action: item.action, campaignId: '7', ...item.body });
+        assert.equal(plan.status, 200, `${label}: ${JSON.stringify(plan.body)}`);
+        if (applied) wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+        else wb.fake.fault(item.method, item.path, { status: 502, body: { title: 'bad gateway' } });
+        const done = await post('editor/commit', { previewId: plan.body.previewId });
+        assert.equal(done.body.status, 'unknown', `${label}: ${JSON.stringify(done.body)}`);
+        const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+        assert.deepEqual([open.status, open.check], ['unknown', '/api/ads/wb-control/editor/check'], label);
+        if (item.action === 'deposit') {
+          // A top-up adds: the next one waits for the check of this one, in the preview and in the commit.
+          const held = `Прошлое пополнение кампании 7 на ${formatMoney(1000)} не подтверждено. Проверьте его («Проверить») или отметьте проверенным, затем пополняйте снова`;
+          assert.deepEqual(refusal(await post('editor/preview', { action: 'deposit', campaignId: '7', ...item.body })), [409, held], label);
+        }
+        const writes = wb.fake.requests.filter((request) => request.path === item.path).length;
+        const checked = await post('editor/check', { actionId: open.id });
+        assert.equal(checked.status, 200, `${label}: ${JSON.stringify(checked.body)}`);
+        assert.equal(checked.body.status, settled, `${label}: ${JSON.stringify(checked.body)}`);
+        assert.equal(wb.fake.requests.filter((request) => request.path === item.path).length, writes, 'a check never sends');
+        assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], label);
+        const [entry] = await service.ctx.actionHistoryStore.list(1, 'ad-editor');
+        if (text === null) assert.equal(entry!.error, null, label);
+        else assert.match(String(entry!.error), text, label);
+      }
+    }
+  }));
+
+  test('a removal WB accepted but did not apply is pending from the commit, and its check settles it by the products WB shows', () => withEditor(async ({ service, wb, post }) => {
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000], [102, 10_000, 10_000]] })];
+    const plan = await post('editor/preview', { action: 'remove', campaignId: '7', productIds: ['102'] });
+    assert.equal(plan.status, 200, JSON.stringify(plan.body));
+    wb.advertising.holdWrites = true;
+    const done = await post('editor/commit', { previewId: plan.body.previewId });
+    assert.equal(done.body.status, 'pending', JSON.stringify(done.body));
+    const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+    assert.deepEqual([open.status, open.check], ['pending', '/api/ads/wb-control/editor/check']);
+    const checked = await post('editor/check', { actionId: open.id });
+    assert.deepEqual([checked.body.status, checked.body.error], ['rejected', 'Не применено: кампания такая же, как до отправки']);
+    wb.advertising.holdWrites = false;
+    wb.advertising.held.length = 0;
+  }));
+
+  test('a refusal inside a 200 is rejected for a top-up and a creation', () => withEditor(async ({ wb, post }) => {
+    Object.assign(wb.advertising, { subjects: [{ id: 7, name: 'Кружки' }], cards: [103].map((nm) => ({ nm, subjectId: 7, title: 'Кружки' })) });
+    wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
+    wb.advertising.budgets = { 7: 500 };
+    for (const [body, path] of [
+      [{ action: 'deposit', campaignId: '7', sum: 1000, source: 0 }, '/adv/v1/budget/deposit'],
+      [{ action: 'create', title: 'Кружки зима', productIds: ['103'], paymentType: 'cpm', bidType: 'manual', placements: ['search'] }, '/adv/v2/seacat/save-ad'],
+    ] as const) {
+      const plan = await post('editor/preview', body);
+      assert.equal(plan.status, 200, JSON.stringify(plan.body));
+      wb.fake.fault('POST', path, { status: 200, body: { error: 'Недостаточно средств' } });
+      const done = await post('editor/commit', { previewId: plan.body.previewId });
+      assert.deepEqual([done.body.status, done.body.error], ['rejected', 'Недостаточно средств'], path);
+    }
+  }));
+
   test('recent creations: a pending intent within a day blocks, the newest rejected or an older one does not', () => withEditor(async ({ service, clock }) => {
     const store = service.ctx.actionHistoryStore;
     const credentialId = 'cred';
@@ -199,6 +271,29 @@ describe('campaign editor routes over the WB family', () => {
     assert.deepEqual(await service.ctx.actionHistoryStore.recoverInterrupted(), [], 'a restart finds nothing cut off');
     const controls = await service.ctx.actionHistoryStore.list(10, 'wb-ad-control');
     assert.ok(controls.length > 0 && controls.every((entry: any) => entry.request.credentialId === sha256Hex(wb.token)));
+  }));
+
+  test('a promotion-driven start whose answer is lost: the policy and the campaign\'s send each settle by their check', () => withEditor(async ({ service, wb, post }) => {
+    for (const [applied, settled] of [[true, 'confirmed'], [false, 'rejected']] as const) {
+      wb.advertising.campaigns = [advert(7, { status: 11, products: [[101, 10_000, 10_000]] })];
+      const plan = await post('editor/preview', { action: 'promotion-state', productIds: ['101'] });
+      assert.equal(plan.status, 200, JSON.stringify(plan.body));
+      if (applied) wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+      else wb.fake.fault('GET', '/adv/v0/start', { status: 502, body: { title: 'bad gateway' } });
+      const done = await post('editor/commit', { previewId: plan.body.previewId });
+      assert.equal(done.status, 200, JSON.stringify(done.body));
+      const open = (await service.api('/api/actions/unsettled')).body.actions;
+      assert.deepEqual(open.map((entry: any) => [entry.action, entry.status, entry.check]).sort(), [
+        ['ad-promotion-policy', 'unknown', '/api/ads/wb-control/editor/check'], ['wb-ad-control', 'unknown', '/api/ads/wb-control/bids/check'],
+      ], settled);
+      const starts = wb.fake.requestsTo('/adv/v0/start').length;
+      for (const entry of open) {
+        const checked = await service.api(entry.check, { method: 'POST', body: { profileId: plan.body.profileId, accountId: sha256Hex(wb.token), actionId: entry.id } });
+        assert.deepEqual([checked.status, checked.body.status], [200, settled], JSON.stringify(checked.body));
+      }
+      assert.equal(wb.fake.requestsTo('/adv/v0/start').length, starts, 'a check never sends');
+      assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], settled);
+    }
   }));
 
   test('three products naming one paused campaign give one start; no campaign list leaves starts and pauses unproposed', () => withEditor(async ({ wb, post }) => {

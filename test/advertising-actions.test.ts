@@ -233,7 +233,14 @@ describe('advertising actions: pauses over the fake WB', () => {
     assert.deepEqual(advice.map((entry) => entry.status), ['unknown', 'pending']);
     assert.match(String(advice[0]!.error), /^Ответ WB не получен: изменение могло примениться/);
     const open = (await service.api('/api/actions/unsettled')).body.actions.filter((entry: any) => entry.action === 'ad-recommendation-actions');
-    assert.deepEqual(open.map((entry: any) => [entry.id, entry.status]), [[advice[0]!.id, 'unknown']]);
+    assert.deepEqual(open.map((entry: any) => [entry.id, entry.status, entry.check]), [[advice[0]!.id, 'unknown', '/api/advertising-actions/check']]);
+    // Its check reads the campaign: WB shows it paused, so the step is confirmed, its text the check's own.
+    const checked = await service.api('/api/advertising-actions/check', { method: 'POST', body: { actionId: advice[0]!.id } });
+    assert.deepEqual([checked.status, checked.body.status], [200, 'confirmed'], JSON.stringify(checked.body));
+    assert.equal(wb.fake.requestsTo('/adv/v0/pause').length, 1, 'a check never sends');
+    const [settled] = await service.ctx.actionHistoryStore.list(1, 'ad-recommendation-actions');
+    assert.deepEqual([settled!.status, settled!.error], ['confirmed', null]);
+    assert.equal((await service.api('/api/advertising-actions/check', { method: 'POST', body: { actionId: advice[0]!.id } })).status, 409, 'settled once');
   }));
 
   test('a pause not yet visible on read-back is unknown; a product added between plan and commit rejects only its campaign', () => withService(async ({ wb, profileId, post }) => {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { advertisingFlags, flagOf, promotionFlags, promotionsToRead, PROMOTION_READ_LIMIT } from '../public/lib/catalog-flags.ts';
+import { startTestService } from './helpers/service.ts';
 
 const NOW = Date.parse('2027-01-02T09:00:00Z');
 const list = (...rows: object[]) => ({ rows });
@@ -36,4 +37,31 @@ test('advertising flags: spend of the period, unknown when the period has no sta
   assert.deepEqual(['wb:a', 'wb:b', 'wb:c', 'wb:d'].map((key) => flagOf(flags, key)), [true, false, false, false]);
   assert.equal(flagOf(advertisingFlags('wb', answer(false)), 'wb:a'), null);
   assert.equal(flagOf(advertisingFlags('wb', { error: 'x' }), 'wb:a'), null);
+});
+
+test('one request answers the participants of several promotions; a promotion that cannot be read has none', async () => {
+  const service = await startTestService();
+  try {
+    await service.writeData('dataset.json', {
+      source: 'wildberries', cards: [{ nmID: 1, vendorCode: 'A-1', title: 'Товар' }],
+      promotionActions: [{ id: 7, name: 'Распродажа', type: 'regular' }, { id: 8, name: 'Автоакция', type: 'auto' }],
+    });
+    // Without a key only the automatic promotion is listed, as its own route lists it.
+    const auto = (await service.api('/api/wb/actions/8/products')).body;
+    const answer = await service.api('/api/wb/actions/participants?id=7&id=8&id=7');
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, {
+      promotions: [
+        { id: '7', rows: null },
+        { id: '8', rows: auto.rows.filter((row: { participating?: boolean }) => row.participating === true).map((row: { key: string }) => ({ key: row.key, participating: true })) },
+      ],
+    });
+    assert.deepEqual((await service.api('/api/ozon/actions/participants?id=5')).body, { promotions: [{ id: '5', rows: null }] });
+    assert.deepEqual((await service.api('/api/ozon/actions/participants')).body, { promotions: [] });
+    const many = new URLSearchParams(Array.from({ length: PROMOTION_READ_LIMIT + 1 }, (_, index): [string, string] => ['id', String(index)]));
+    const refused = await service.api(`/api/wb/actions/participants?${many}`);
+    assert.deepEqual([refused.status, refused.body.error], [400, `Не больше ${PROMOTION_READ_LIMIT} акций за один запрос`]);
+  } finally {
+    await service.stop();
+  }
 });

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   assertPreviewBinding, newPreviewFrame, PREVIEW_EXPIRED_MESSAGE, PREVIEW_MISSING_MESSAGE, PRICE_PREVIEW_KIND,
   campaignTargets, commitRoute, holdSendGates, PreviewBook, productTargets, publicPreviewFields, storePreview, takePreview,
-  type ChangePreview, type PreviewKind, type SendGates, type SendTarget,
+  type ChangePreview, type CommitTakeOptions, type PreviewKind, type SendGates, type SendTarget,
 } from '../lib/change-preview.ts';
 import { intentJournal, itemJournal, openSendJournal, operationStatus, recordRefusal, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
@@ -74,6 +74,38 @@ describe('change previews', () => {
   });
 });
 
+type PriceChange = { key: string; nmId: number; article: string };
+
+/** A price commit over one map of plans and one table of gates; the test gives its send and what else it holds. */
+function priceCommit<R>(map: Map<string, unknown>, gates: SendGates, own: Pick<CommitTakeOptions<ChangePreview<PriceChange>, { body: Record<string, unknown> }, R>, 'send' | 'holds' | 'runsOn'>) {
+  return commitRoute({
+    binding: () => ({ profileId: 'p1', accountFingerprint: 'f1' }),
+    unbound: { status: 409, message: 'Кабинет изменился' },
+    take: ({ body }: { body: Record<string, unknown> }) => takePreview<ChangePreview<PriceChange>>(map, body.previewId, PRICE_PREVIEW_KIND, T0),
+    gates: () => gates,
+    checks: ['/api/prices/check'],
+    sends: (taken) => productTargets('wb', taken.changes),
+    ...own,
+  });
+}
+
+test('previews live and are capped as the preview module says: no other module sets a life or a cap of its own', async () => {
+  const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
+  const OWN_RULE = [/lifetimeMs:\s*\d/, /new PreviewBook\(.*\bcap:\s*\d/, /\bconst\s+\w*(?:PREVIEW|PLAN|EXPORT|TEMPLATE)\w*_(?:LIFE|LIFETIME|CAP|KEEP)\w*\s*=\s*\d/, /\bconst\s+(?:MAX_PREVIEWS|KEPT_EXPORTS|KEPT_TEMPLATES)\s*=\s*\d/];
+  const found: string[] = [];
+  for (const folder of ['lib', 'server']) {
+    for (const name of await readdir(path.join(root, folder), { recursive: true })) {
+      if (!name.endsWith('.ts') || path.join(folder, name) === path.join('lib', 'change-preview.ts')) continue;
+      const lines = (await readFile(path.join(root, folder, name), 'utf8')).split('\n');
+      lines.forEach((line, index) => { if (OWN_RULE.some((rule) => rule.test(line))) found.push(`${folder}/${name}:${index + 1}: ${line.trim()}`); });
+    }
+  }
+  assert.deepEqual(found, []);
+  for (const line of ['const TEMPLATE_PREVIEW_CAP = 5;', "  return new PreviewBook(ctx.x, { owns: () => true, cap: 3 });", '  lifetimeMs: 600_000,', 'export const PLAN_LIFETIME_MS = 300_000;']) {
+    assert.ok(OWN_RULE.some((rule) => rule.test(line)), line);
+  }
+});
+
 describe('preview book', () => {
   const STALE = 'Предпросмотр устарел';
   const family = () => new Map<string, unknown>();
@@ -115,6 +147,7 @@ describe('preview book', () => {
       now: () => T0,
       check: (plan) => { if (plan.batch === true) throw new StatusError('Не тот тип', 400); },
       gates: () => new Map(),
+      checks: ['/api/bids/check'],
       sends: () => [],
       send: (plan, call) => {
         assert.equal(map.has(plan.previewId), false, 'taken before the send');
@@ -162,12 +195,7 @@ describe('preview book', () => {
     for (const id of ['p1', 'p2', 'p3', 'p4']) storePreview(map, { ...plan('wb'), previewId: id, changes: [{ key: 'a', nmId: id === 'p3' ? 12 : 11, article: `A-${id}` }] });
     let finish: (value: string) => void = () => undefined;
     const sent: string[] = [];
-    const commit = commitRoute({
-      binding: () => ({ profileId: 'p1', accountFingerprint: 'f1' }),
-      unbound: { status: 409, message: 'Кабинет изменился' },
-      take: ({ body }: { body: Record<string, unknown> }) => takePreview<ChangePreview<{ key: string; nmId: number; article: string }>>(map, body.previewId, PRICE_PREVIEW_KIND, T0),
-      gates: () => gates,
-      sends: (taken) => productTargets('wb', taken.changes),
+    const commit = priceCommit(map, gates, {
       send: (taken) => {
         sent.push(taken.previewId);
         if (taken.previewId === 'p4') throw new StatusError('WB не ответил', 502);
@@ -182,6 +210,34 @@ describe('preview book', () => {
     await assert.rejects(commit({ body: { previewId: 'p4' } }), refusal(502, 'WB не ответил'));
     assert.deepEqual(sent, ['p1', 'p3', 'p4']);
     assert.equal(gates.size, 0);
+  });
+
+  test('a send that runs on after its answer holds its gates and its hold to its last write; a refused hold frees the gates', async () => {
+    const gates: SendGates = new Map();
+    const map = new Map<string, unknown>();
+    for (const id of ['q1', 'q2', 'q3']) storePreview(map, { ...plan('wb'), previewId: id, changes: [{ key: 'a', nmId: 11, article: 'A-11' }] });
+    let flag = false;
+    let finish: () => void = () => undefined;
+    const background = new Promise<void>((resolve) => { finish = resolve; });
+    const commit = priceCommit(map, gates, {
+      holds: () => {
+        if (flag) throw new StatusError('Очередь уже идёт', 409);
+        flag = true;
+        return () => { flag = false; };
+      },
+      send: () => 'accepted',
+      runsOn: () => background,
+    });
+    assert.equal(await commit({ body: { previewId: 'q1' } }), 'accepted');
+    assert.deepEqual([gates.size, flag], [1, true], 'held after the answer, while the work runs on');
+    await assert.rejects(commit({ body: { previewId: 'q2' } }), refusal(409, 'Дождитесь завершения отправки по товару A-11'));
+    finish();
+    await background;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([gates.size, flag], [0, false], 'freed at the last write');
+    flag = true;
+    await assert.rejects(commit({ body: { previewId: 'q3' } }), refusal(409, 'Очередь уже идёт'));
+    assert.equal(gates.size, 0, 'a refused hold keeps no gate');
   });
 
   test('the sweep drops every plan whose time is up, whatever kind, and the cap counts the whole map', () => {

@@ -164,18 +164,27 @@ test('the dashboards and the finance report answer their totals alone in the sum
   const service = await startTestService({ clock: fakeClock() });
   try {
     await writeWorkspace(service.ctx, normalizeWorkspace({ products: { 11: { purchaseCost: 200, targetProfit: 50 } } }));
-    await writeDataset(service.ctx, wbDataset('2026-12-30T10:00:00.000Z'));
+    await writeDataset(service.ctx, {
+      ...wbDataset('2026-12-30T10:00:00.000Z'),
+      financialRows: [
+        { rrd_id: 1, rr_dt: '2026-12-12', srid: 'S1', nm_id: 11, sa_name: 'MUG-1', supplier_oper_name: 'Продажа', doc_type_name: 'Продажа', quantity: 1, retail_amount: 700, ppvz_for_pay: 500, ppvz_sales_commission: 200 },
+        { rrd_id: 2, rr_dt: '2026-12-20', supplier_oper_name: 'Хранение', storage_fee: 40 },
+      ],
+    } as WbDataset);
     const period = 'dateFrom=2026-12-01&dateTo=2026-12-30';
-    const cases: [string, string[], string][] = [
-      ['/api/dashboard', ['chart', 'topProducts', 'modelBreakdown'], 'summary'],
-      ['/api/ozon/dashboard', ['chart', 'topProducts', 'modelBreakdown', 'productDailyCharts', 'productDailyChartAliases', 'marketplaceAnalytics'], 'summary, pulse, charts'],
-      ['/api/finance', ['daily', 'rows'], 'summary'],
+    // The route, the lists it leaves out, the members whose elements leave them out too, and the forms it knows.
+    const cases: [string, string[], string[], string][] = [
+      ['/api/dashboard', ['chart', 'topProducts', 'modelBreakdown'], [], 'summary'],
+      ['/api/ozon/dashboard', ['chart', 'topProducts', 'modelBreakdown', 'productDailyCharts', 'productDailyChartAliases', 'marketplaceAnalytics'], [], 'summary, pulse, charts'],
+      ['/api/finance', ['daily', 'rows'], ['marketplaces'], 'summary'],
     ];
-    for (const [route, lists, views] of cases) {
+    const without = (value: Record<string, unknown>, lists: string[]) => Object.fromEntries(Object.entries(value).filter(([field]) => !lists.includes(field)));
+    for (const [route, lists, nested, views] of cases) {
       const whole = await service.api(`${route}?${period}`);
       const summary = await service.api(`${route}?${period}&view=summary`);
       assert.equal(summary.status, 200, route);
-      const kept = Object.fromEntries(Object.entries(whole.body).filter(([field]) => !lists.includes(field)));
+      const kept = without(whole.body, lists);
+      for (const name of nested) kept[name] = (whole.body[name] as Record<string, unknown>[]).map((part) => without(part, lists));
       assert.ok(Object.keys(kept).length < Object.keys(whole.body).length, route);
       assert.deepEqual(summary.body, kept, route);
       // Asked again, the same answer.
@@ -184,6 +193,25 @@ test('the dashboards and the finance report answer their totals alone in the sum
       assert.equal(refused.status, 400, route);
       assert.equal(refused.body.error, `Неизвестный вид ответа (view). Доступны: ${views}`, route);
     }
+    // The finance summary holds no list of days or operations at any depth, and the totals of the whole report.
+    const finance = (await service.api(`/api/finance?${period}`)).body;
+    assert.ok(finance.marketplaces.some((part: { rows: unknown[]; daily: unknown[] }) => part.rows.length > 0 && part.daily.length > 0), 'the fixture has operations');
+    const summary = (await service.api(`/api/finance?${period}&view=summary`)).body;
+    const lists: string[] = [];
+    const walk = (value: unknown, at: string) => {
+      if (Array.isArray(value)) value.forEach((item, index) => walk(item, `${at}[${index}]`));
+      else if (typeof value === 'object' && value !== null) {
+        for (const [field, member] of Object.entries(value)) {
+          if (Array.isArray(member) && member.some((item) => typeof item === 'object' && item !== null) && field !== 'marketplaces') lists.push(`${at}.${field}`);
+          walk(member, `${at}.${field}`);
+        }
+      }
+    };
+    walk(summary, 'summary');
+    assert.deepEqual(lists, []);
+    assert.deepEqual(summary.metrics, finance.metrics);
+    assert.deepEqual(summary.marketplaces.map((part: { metrics: unknown; estimatedMetrics: unknown; omittedRows: number }) => [part.metrics, part.estimatedMetrics, part.omittedRows]),
+      finance.marketplaces.map((part: { metrics: unknown; estimatedMetrics: unknown; omittedRows: number }) => [part.metrics, part.estimatedMetrics, part.omittedRows]));
   } finally {
     await service.stop();
   }

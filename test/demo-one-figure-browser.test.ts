@@ -131,8 +131,11 @@ test('the demo cabinet: one product\'s profit, the task counts and the running-o
 
 test('the catalog\'s «Реклама» and «Акция» columns read the spend «Реклама» lists and the participants «Акции» shows', { skip: browserSkipReason() }, () => withDemoPage(async ({ service, page }) => {
   const spendAsked: string[] = [];
+  const promotionReads: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('part=spend')) spendAsked.push(request.url());
+    const { pathname } = new URL(request.url());
+    if (/^\/api\/(wb|ozon)\/actions\/./.test(pathname)) promotionReads.push(pathname);
   });
   await page.goto(service.url + '/catalog.html');
   await page.locator('#catalogBody tr[data-row-key]').first().waitFor();
@@ -168,6 +171,8 @@ test('the catalog\'s «Реклама» and «Акция» columns read the spen
   assert.ok(ozon.every((row) => taking.has(row.key) || row.promo === 'Не в акции'));
   // WB names no members of its auto-promotion, which has some: WB rows stay unknown rather than «Не в акции».
   assert.ok(wb.every((row) => row.promo === 'Нет данных'));
+  // The promotions shown are read in one request per marketplace, not one per promotion.
+  assert.deepEqual(promotionReads.sort(), ['/api/ozon/actions/participants', '/api/wb/actions/participants']);
 
 }));
 

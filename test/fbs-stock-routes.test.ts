@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { writeDataFile } from '../server/accessors.ts';
 import { writeSettings } from '../lib/settings.ts';
+import { WB_WRITE_UNCONFIRMED } from '../lib/wb-api.ts';
 import { createEmptyDataset } from '../lib/wb-dataset.ts';
 import { createEmptyOzonDataset } from '../lib/ozon-dataset.ts';
 import { addOzonFbsStocks, addWbStockWrites, type OzonFbsState, type WbStockWrites } from './fakes/fbs-stock.ts';
@@ -154,6 +155,9 @@ describe('WB FBS stock', () => {
       [{ status: 409, body: [{ code: 'SKUAlreadyExists', message: 'conflict' }] }, 409, 'rejected', 1],
       ['cut', 200, 'unknown', 1],
       [{ status: 500, body: { title: 'internal' } }, 200, 'unknown', 1],
+      [{ status: 503, body: 'unavailable' }, 200, 'unknown', 1],
+      // WB names only its limiter in the body; the header says when to retry.
+      [{ status: 429, body: { title: 'too many requests', detail: 'Limited by c3a1f0e2-limiter', requestId: 'r-1' }, headers: { 'X-Ratelimit-Retry': '12' } }, 409, 'rejected', 1],
     ];
     for (const [mode, status, outcome, writes] of cases) {
       wbWrites.writes.length = 0;
@@ -167,7 +171,15 @@ describe('WB FBS stock', () => {
       const [entry] = await historyOnDisk(service);
       assert.equal(entry.status, outcome);
       // WB's reason in one sentence naming the product, not its JSON.
-      if (outcome === 'rejected') assert.deepEqual([commit.body.error, entry.error], [`WB не принял остаток товара ${preview.body.article}: conflict`, `WB не принял остаток товара ${preview.body.article}: conflict`]);
+      const refusal = typeof mode === 'object' && mode.status === 429
+        ? `WB не принял остаток товара ${preview.body.article}: WB ограничил частоту запросов: изменение не применено. Повторите через 12 сек.`
+        : `WB не принял остаток товара ${preview.body.article}: conflict`;
+      if (outcome === 'rejected') assert.deepEqual([commit.body.error, entry.error], [refusal, refusal]);
+      // A server error says that a check is needed, as the send stays open until one: never «повторите позже».
+      if (typeof mode === 'object' && mode.status >= 500) {
+        assert.equal(entry.error, `WB API ${mode.status}: ${WB_WRITE_UNCONFIRMED}${mode.status === 503 ? ' (unavailable)' : ' (internal)'}`);
+        assert.doesNotMatch(entry.error, /Повторите позже/);
+      }
       if (mode === 'ignore') {
         // Four reads of the old value, 750 ms apart.
         assert.deepEqual(clock.sleeps, [750, 750, 750]);
@@ -177,6 +189,10 @@ describe('WB FBS stock', () => {
         // The change was applied, its answer lost: never confirmed on that answer alone.
         assert.equal(wb.data.sellerStocks[WAREHOUSE]![String(ONE_SIZE + 5000000)], current + 10);
         assert.equal(entry.after.stock, current + 10);
+      }
+      // An open send holds its line back until it is settled: the seller marks it checked here.
+      if (outcome === 'pending' || outcome === 'unknown') {
+        assert.equal((await service.api('/api/actions/mark-checked', { method: 'POST', body: { actionId: entry.id } })).status, 200);
       }
     }
   }));

@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeSyntheticCabinet } from '../bench/synthetic-cabinet.ts';
-import { MEMORY_SHORT_MESSAGE, setMemoryHooks } from '../lib/storage/memory-budget.ts';
+import v8 from 'node:v8';
+import { ensureRoom, isMemoryShortage, MEMORY_SHORT_MESSAGE, setMemoryHooks } from '../lib/storage/memory-budget.ts';
 import { dropCachedJson, setJsonStoreHooks } from '../lib/storage/json-store.ts';
 import { makeTempDir, startTestService } from './helpers/service.ts';
 
@@ -25,11 +26,12 @@ function runLowHeapService(dataDir: string, heapMb: number, steps: string[]): Pr
 }
 
 test('under a small heap the warm-up stops short, and a parse that needs the room drops kept documents or is refused, never ending the process', async () => {
-  // About 26 MB of WB sales and 4.6 MB of Ozon products: several times the room of a 160 MB heap once parsed with their tables.
+  // About 26 MB of WB sales and 4.6 MB of Ozon products: with 60 MB held, more than a 288 MB heap holds once parsed
+  // with their tables and the quarter of the old generation a parse leaves free.
   const dataDir = await makeTempDir();
   try {
     await writeSyntheticCabinet(dataDir, { wbCards: 2_000, wbSales: 11_500, wbOrders: 11_500, ozonProducts: 10_000 });
-    const { events, code, stderr } = await runLowHeapService(dataDir, 160, [
+    const { events, code, stderr } = await runLowHeapService(dataDir, 288, ['hold:60',
       '/api/ozon/products', '/api/products', 'touch:dataset.json', '/api/products', '/api/ozon/products',
     ]);
     assert.equal(code, 0, `${JSON.stringify(events)}\n${stderr.slice(-600)}`);
@@ -44,6 +46,61 @@ test('under a small heap the warm-up stops short, and a parse that needs the roo
     assert.equal(answers[3].status, 200, 'the service is up and answers after it');
   } finally {
     await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a live set that grows towards the heap limit gets the memory message while the process stays up, without a collection forced per kept document', async () => {
+  // A WB dataset just over the size parsed under the budget, parsed again after each touch while the held set grows.
+  const dataDir = await makeTempDir();
+  try {
+    await writeSyntheticCabinet(dataDir, { wbCards: 300, wbSales: 2_000, wbOrders: 2_000, ozonProducts: 300 });
+    const reparse = ['touch:dataset.json', '/api/products'];
+    const { events, code, stderr } = await runLowHeapService(dataDir, 96, [
+      ...Array.from({ length: 12 }, () => ['grow:3', ...reparse]).flat(),
+      ...Array.from({ length: 6 }, () => reparse).flat(),
+      '/api/profiles',
+    ]);
+    assert.equal(code, 0, `${JSON.stringify(events.slice(-3))}\n${stderr.slice(-600)}`);
+    const answers = events.filter((event) => event.route?.startsWith('/api/products'));
+    assert.equal(answers.length, 18);
+    for (const answer of answers) assert.ok(answer.status === 200 || (answer.status === 503 && answer.error === MEMORY_SHORT_MESSAGE), JSON.stringify(answer));
+    assert.equal(answers[0].status, 200, 'what fits is parsed');
+    const held = answers.slice(-6);
+    assert.deepEqual(held.map((answer) => answer.status), Array(6).fill(503), 'the held set leaves no room for the parse');
+    assert.ok(held.at(-1).collections - held[0].collections < held.length, 'a refusal forces at most one collection, not one per kept document');
+    assert.equal(events.at(-1).status, 200, 'the service answers after the refusals');
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a forced collection that freed nothing is not forced again until the heap has grown', () => {
+  const limit = v8.getHeapStatistics().heap_size_limit;
+  let room = limit / 2;
+  let collections = 0;
+  const restore = setMemoryHooks({ room: () => room, collect: () => { collections += 1; } });
+  dropCachedJson();
+  const refused = () => {
+    try {
+      ensureRoom(limit / 2);
+      return false;
+    } catch (error) {
+      return isMemoryShortage(error);
+    }
+  };
+  try {
+    assert.ok(refused());
+    assert.equal(collections, 1);
+    for (let attempt = 0; attempt < 5; attempt += 1) assert.ok(refused());
+    assert.equal(collections, 1, 'the same heap is not collected again');
+    room -= 0.05 * limit;
+    assert.ok(refused());
+    assert.equal(collections, 2, 'a grown heap may hold garbage');
+    room = limit;
+    assert.equal(refused(), false);
+    assert.equal(collections, 2);
+  } finally {
+    restore();
   }
 });
 

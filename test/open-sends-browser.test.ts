@@ -10,7 +10,7 @@ import { writeOzonPerformanceSettings, writeSettings } from '../lib/settings.ts'
 import { writeOzonDataset, writeOzonWorkspace } from '../server/accessors.ts';
 import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerformance, type FakeOzonPerformance } from './fakes/ozon-performance.ts';
 import { startFakeOzon } from './fakes/ozon.ts';
-import { startFakeWb } from './fakes/wb.ts';
+import { startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { actionProduct, startOzonActionService } from './helpers/ozon-actions.ts';
@@ -166,8 +166,8 @@ function wbBidStand(work: Work): Promise<void> {
   }, { cards: [101, 102] });
 }
 
-/** Two campaigns created in the editor, each answer cut after WB made the campaign. */
-function editorCreationStand(work: Work): Promise<void> {
+/** Two campaigns created in the editor, each answer cut after WB made the campaign; `meanwhile` changes WB after. */
+function editorCreationStand(work: Work, meanwhile?: (wb: FakeWb) => void): Promise<void> {
   return withCampaignCabinet(async ({ service, wb, writes }) => {
     Object.assign(wb.advertising, { subjects: [{ id: 7, name: 'Кружки' }], cards: [101, 102].map((nm) => ({ nm, subjectId: 7, title: 'Кружки' })) });
     const identity = { profileId: (await ok(service.api('/api/profiles'))).activeProfileId ?? '', accountId: sha256Hex(wb.token), model: 'fbw' };
@@ -178,6 +178,7 @@ function editorCreationStand(work: Work): Promise<void> {
       wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
       await ok(service.api('/api/ads/wb-control/editor/commit', { method: 'POST', body: { ...identity, previewId: plan.previewId } }));
     }
+    meanwhile?.(wb);
     await work({ service, writes });
   }, { cards: [101, 102] });
 }
@@ -293,7 +294,68 @@ for (const pageCase of CASES) {
   }));
 }
 
-test('the WB campaigns page shows an intent and its outcome as one history entry; a send without a check is only marked', { skip }, () => withCampaignCabinet(async ({ service }) => {
+test('the ad editor\'s «Проверить» of a creation made without its products reads partial and says how to finish it', { skip }, () => {
+  let made: any = null;
+  // WB made the newest campaign but shows none of its products.
+  const withoutProducts = (wb: FakeWb) => {
+    made = wb.advertising.campaigns.find((campaign: any) => campaign.settings.name === 'Кружки весна');
+    made.nm_settings = [];
+  };
+  return editorCreationStand(async ({ service, writes }) => {
+    const browser = await launchBrowser();
+    try {
+      const [first] = (await ok(service.api('/api/actions/unsettled'))).actions;
+      const page = await browser.newPage({ viewport: VIEWPORT });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${service.url}/ad-editor.html?market=wb`);
+      await page.locator('#openSends .open-send').nth(1).waitFor();
+      await page.locator('#openSends .open-send').first().getByRole('button', { name: 'Проверить', exact: true }).click();
+      await page.locator('#openSends .open-sends-note', {
+        hasText: `Проверено: частично. Кампания ${made.id} создана, но без 1 из 1 товаров. Добавьте недостающие товары в эту кампанию через предпросмотр добавления; не создавайте её повторно`,
+      }).waitFor();
+      await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#openSends .open-send').length === 1);
+      assert.equal((await service.ctx.actionHistoryStore.entries()).find((entry) => entry.id === first.id)?.status, 'partial');
+      assert.equal(writes(), 2, 'the check sends nothing');
+      assert.deepEqual(errors, []);
+    } finally {
+      await browser.close();
+    }
+  }, withoutProducts);
+});
+
+test('the WB campaigns page\'s «Проверить» pressed while its campaigns still load settles the lost bid with the cabinet and account they read', { skip }, () => wbBidStand(async ({ service, writes }) => {
+  const browser = await launchBrowser();
+  try {
+    const [first] = (await ok(service.api('/api/actions/unsettled'))).actions;
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    let release: () => void = () => undefined;
+    const listed = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/ads/wb-control/campaigns?*', async (route) => {
+      await listed;
+      await route.fallback();
+    });
+    const checks: unknown[] = [];
+    page.on('request', (request) => { if (request.url().endsWith('/api/ads/wb-control/bids/check')) checks.push(request.postDataJSON()); });
+    await page.goto(`${service.url}/wb-campaigns.html`);
+    await page.locator('#openSends .open-send').nth(1).waitFor();
+    await page.locator('#openSends .open-send').first().getByRole('button', { name: 'Проверить', exact: true }).click();
+    release();
+    await page.locator('#openSends .open-sends-note', { hasText: 'Проверено: подтверждено' }).waitFor();
+    const profileId = (await ok(service.api('/api/profiles'))).activeProfileId;
+    assert.deepEqual(checks, [{ profileId, accountId: (checks[0] as any).accountId, actionId: first.id }]);
+    assert.equal(typeof (checks[0] as any).accountId, 'string');
+    assert.equal((await service.ctx.actionHistoryStore.entries()).find((entry) => entry.id === first.id)?.status, 'confirmed');
+    assert.equal(writes(), 2, 'the check sends nothing');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+  }
+}));
+
+test('the WB campaigns page shows an intent and its outcome as one history entry; an open pause has its check beside the mark', { skip }, () => withCampaignCabinet(async ({ service }) => {
   const bids = (bid: number) => ({ bids: [{ advert_id: 55, nm_bids: [{ nm_id: 101, placement: 'search', bid_kopecks: bid }] }] });
   const entry = (id: string, minute: string, status: string, operationId: string, bid: number) => ({
     id, marketplace: 'wb', action: 'wb-ad-control', entityId: id.endsWith('lone') ? '56' : '55', status, createdAt: `2026-12-31T08:${minute}:00.000Z`,
@@ -301,7 +363,7 @@ test('the WB campaigns page shows an intent and its outcome as one history entry
   });
   await service.writeData('action-history.json', {
     schemaVersion: 1, updatedAt: null, actions: [
-      // A pause has no check: only the mark settles it.
+      // A pause is checked by its campaign's state, or marked.
       { id: 'pause', marketplace: 'wb', action: 'wb-ad-control', entityId: '57', status: 'unknown', createdAt: '2026-12-31T08:03:00.000Z',
         before: null, after: null, error: null, request: { endpoint: '/adv/v0/pause?id=57' } },
       entry('outcome', '02', 'confirmed', 'plan-1:minimum-bid', 300),
@@ -319,7 +381,7 @@ test('the WB campaigns page shows an intent and its outcome as one history entry
     await page.locator('#openSends .open-send').first().waitFor();
     const open = page.locator('#openSends .open-send');
     assert.deepEqual(await open.evaluateAll((rows) => rows.map((row) => (row as any).dataset.actionId)), ['pause', 'intent-lone']);
-    assert.deepEqual(await open.first().locator('button').allTextContents(), ['Отметить проверенным']);
+    assert.deepEqual(await open.first().locator('button').allTextContents(), ['Проверить', 'Отметить проверенным']);
     await open.first().getByRole('button', { name: 'Отметить проверенным' }).click();
     await page.locator('#openSends .open-sends-note', { hasText: 'Отмечено проверенным' }).waitFor();
     await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#openSends .open-send').length === 1);

@@ -268,6 +268,40 @@ describe('Ozon campaign-control routes', () => {
       assert.equal(rows['102'].promotion, undefined, 'checked with other Seller keys');
     });
 
+    test('a start, stop or weekly budget left unknown settles by its check to the campaign Ozon lists: applied confirmed, not applied rejected', async () => {
+      const service = await start();
+      for (const [item, method, path, field, sent] of [
+        [{ campaignId: '103', action: 'activate' }, 'POST', '/api/client/campaign/103/activate', 'state', RUNNING],
+        [{ campaignId: '101', action: 'deactivate' }, 'POST', '/api/client/campaign/101/deactivate', 'state', INACTIVE],
+        [{ campaignId: '102', action: 'budget', weeklyBudget: 9000 }, 'PATCH', '/api/client/campaign/102', 'weeklyBudget', '9000000000'],
+      ] as const) {
+        for (const [applied, settled] of [[true, 'confirmed'], [false, 'rejected']] as const) {
+          const label = `${item.action} ${settled}`;
+          perf.state.campaigns = [campaign('101'), campaign('102'), campaign('103', { state: INACTIVE })];
+          const plan = await post(service, 'preview', { items: [item] });
+          assert.equal(plan.status, 200, `${label}: ${JSON.stringify(plan.body)}`);
+          if (applied) perf.state.afterApply.push({ brokenBody: true });
+          else perf.market.fault(method, path, { status: 502, body: { error: 'bad gateway' } });
+          const sentAnswer = await post(service, 'commit', { previewId: plan.body.previewId });
+          assert.equal(sentAnswer.body.results[0].status, 'unknown', `${label}: ${JSON.stringify(sentAnswer.body)}`);
+          const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+          assert.deepEqual([open.status, open.check], ['unknown', '/api/ads/ozon-control/check'], label);
+          const writes = perf.market.requestsTo(path).filter((request) => request.method === method).length;
+          const checked = await post(service, 'check', { actionId: open.id });
+          assert.equal(checked.status, 200, `${label}: ${JSON.stringify(checked.body)}`);
+          assert.equal(checked.body.status, settled, label);
+          assert.equal(perf.market.requestsTo(path).filter((request) => request.method === method).length, writes, 'a check never sends');
+          const held = perf.state.campaigns.find((row: any) => String(row.id) === item.campaignId)![field];
+          assert.equal(held === sent, applied, label);
+          assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], label);
+          const [entry] = await service.ctx.actionHistoryStore.list(1);
+          assert.deepEqual([entry!.status, entry!.error], [settled, applied ? null : 'Не применено: Ozon показывает кампанию такой же, как до отправки'], label);
+        }
+      }
+      assert.deepEqual(refusal(await post(service, 'check', { actionId: 'другая' })), [409, 'Отправка по кампании Ozon не найдена']);
+      released(service);
+    });
+
     test('a plan is bound, capped, taken once and refused by the other commit', async () => {
       const service = await start();
       const plan = await post(service, 'preview', { items: [{ campaignId: '103', action: 'activate' }, { campaignId: '101', action: 'budget', weeklyBudget: 9000 }] });

@@ -203,7 +203,7 @@ describe('Ozon bid queue: preview and run', () => {
 
   const stopsBeforeAnyWrite = async (summary: Awaited<ReturnType<typeof commitOzonBidBatch>>, stopReason: string) => {
     assert.deepEqual([summary.status, summary.unprocessed, summary.total, summary.completedBatches, summary.results, summary.stopReason],
-      ['pending', 63, 63, 0, [], stopReason]);
+      ['skipped', 63, 63, 0, [], stopReason]);
     assert.equal(writes().length, 0);
     assert.deepEqual(await store.list(), []);
   };

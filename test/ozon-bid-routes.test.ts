@@ -10,7 +10,7 @@ import { FAKE_PERFORMANCE_CLIENT_ID, FAKE_PERFORMANCE_SECRET, startFakeOzonPerfo
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, makeTempDir, startTestService, type TestService } from './helpers/service.ts';
 import { QUEUE_INTERRUPTED_MESSAGE } from '../server/ozon-bid-routes.ts';
-import { rm } from 'node:fs/promises';
+import { cp, rm } from 'node:fs/promises';
 
 const NOW = Date.parse('2026-12-31T09:00:00Z');
 const BASE = '/api/ads/ozon-control/';
@@ -245,10 +245,17 @@ describe('Ozon bid routes and queues', () => {
       for (const answer of [await service.api(`${BASE}campaigns`), await post(service, 'bidder/bids/batch/preview', { items: queueItems() }), await post(service, 'bidder/bids/batch/commit', { previewId, acknowledgePhraseReset: true })]) {
         assert.deepEqual(refusal(answer), [409, BUSY]);
       }
+      // The queue answered 202 but writes on: its products stay gated, and the advice waits for it too.
+      assert.equal(service.ctx.sendGates.size, 120, 'every bid of the queue is gated until its last write');
+      for (const route of ['/api/advertising-actions/preview', '/api/advertising-actions/commit']) {
+        assert.deepEqual(refusal(await service.api(route, { method: 'POST', body: { market: 'ozon', previewId: 'любой' } })), [409, 'Дождитесь завершения операции с рекламой'], route);
+      }
       const stopped = await post(service, 'bidder/bids/batch/cancel', { jobId });
       assert.deepEqual([stopped.status, stopped.body.cancelRequested, stopped.body.state], [200, true, 'running']);
       hold.release();
       await queueEnded(service);
+      await job(service, jobId).finished;
+      assert.equal(service.ctx.sendGates.size, 0, 'the gates are free once the queue has ended');
 
       const done = (await status(service, jobId)).body;
       assert.deepEqual([done.state, done.result.stopReason, done.progress.phase, done.result.confirmed, done.result.unprocessed], ['done', QUEUE_CANCELLED_MESSAGE, 'done', 40, 80]);
@@ -261,6 +268,39 @@ describe('Ozon bid routes and queues', () => {
       ]);
       released(service);
     });
+
+    // The data folder copied as it stood at that instant, as a kill leaves it, and a service started on the copy.
+    const firstPartKills = [
+      { moment: 'while it checks its parts', method: 'GET', path: /^\/api\/client\/campaign\/301\/v2\/products$/, sent: [] as string[][], notSent: 120 },
+      { moment: 'while its first part is written', method: 'PUT', path: '/api/client/campaign/301/products', sent: [['301', 'unknown']], notSent: 80 },
+    ];
+    for (const kill of firstPartKills) {
+      test(`a queue killed ${kill.moment} answers «прерван» after the restart, with what it sent and what not`, async () => {
+        const dataDir = await makeTempDir();
+        const copy = await makeTempDir();
+        try {
+          const first = await start({ dataDir });
+          const plan = await post(first, 'bidder/bids/batch/preview', { items: queueItems() });
+          const hold = perf.market.hold(kill.method, kill.path);
+          const jobId = (await post(first, 'bidder/bids/batch/commit', { previewId: plan.body.previewId, acknowledgePhraseReset: true })).body.jobId;
+          await hold.reached;
+          await cp(dataDir, copy, { recursive: true });
+          const second = await start({ dataDir: copy, safeStorage: first.safeStorage, seeded: true });
+          const view = await status(second, jobId);
+          assert.equal(view.status, 200, view.body?.error);
+          assert.deepEqual([view.body.state, view.body.stateLabel, view.body.result.stopReason], ['interrupted', 'прерван', QUEUE_INTERRUPTED_MESSAGE]);
+          assert.deepEqual(view.body.result.results.map((result: any) => [result.campaignId, result.status]), kill.sent);
+          assert.deepEqual([view.body.result.total, view.body.result.notSent.length], [120, kill.notSent]);
+          const queue = (await second.api('/api/actions/unsettled')).body.actions.find((entry: any) => entry.queue);
+          assert.deepEqual([queue.queue.stateLabel, queue.queue.sent.length, queue.queue.notSent.length], ['прерван', 120 - kill.notSent, kill.notSent]);
+          hold.release();
+          await queueEnded(first);
+        } finally {
+          await rm(dataDir, { recursive: true, force: true });
+          await rm(copy, { recursive: true, force: true });
+        }
+      });
+    }
 
     test('a queue cut off by a stop of the service answers «прерван» after the restart, with what it sent and what not', async () => {
       const dataDir = await makeTempDir();

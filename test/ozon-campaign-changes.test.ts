@@ -194,7 +194,7 @@ describe('Ozon campaign state and weekly budget', () => {
     }
   });
 
-  test('accepted but not yet visible is pending and the run goes on; an error answer or a failed read-back is unknown', async () => {
+  test('accepted but not yet visible is pending and the run goes on; an error answer is rejected; an unreadable answer or a failed read-back is unknown', async () => {
     fake.state.applyWrites = false;
     const plan = await plan3();
     const result = await commitOzonCampaignChanges(plan, request, store);
@@ -203,16 +203,17 @@ describe('Ozon campaign state and weekly budget', () => {
     ]);
     assert.equal(writes().length, 3);
 
-    for (const [setup, message] of [
-      [() => { fake.state.writeAnswer = { error: 'campaign is locked' }; }, 'campaign is locked'],
-      [() => { fake.state.writeAnswer = 'OK'; }, 'Неизвестный ответ Ozon после отправки'],
+    // A refusal inside a 200 is an answer of no: the run goes on; an answer that cannot be read stops it.
+    for (const [setup, message, status, sent] of [
+      [() => { fake.state.writeAnswer = { error: 'campaign is locked' }; }, 'campaign is locked', 'rejected', 3],
+      [() => { fake.state.writeAnswer = 'OK'; }, 'Неизвестный ответ Ozon после отправки', 'unknown', 1],
     ] as const) {
       beforeEachReset();
       const next = await plan3();
       setup();
       const outcome = await commitOzonCampaignChanges(next, request, store);
-      assert.deepEqual(outcome.results.map((r) => [r.status, r.error]), [['unknown', message]]);
-      assert.equal(outcome.unprocessed, 2);
+      assert.deepEqual(outcome.results.map((r) => [r.status, r.error]), Array.from({ length: sent }, () => [status, message]));
+      assert.equal(outcome.unprocessed, 3 - sent);
     }
 
     beforeEachReset();

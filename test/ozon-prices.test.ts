@@ -9,6 +9,7 @@ import {
 import { writeSettings } from '../lib/settings.ts';
 import { StatusError } from '../lib/status-error.ts';
 import { writeOzonWorkspace } from '../server/accessors.ts';
+import { OTHER_UNSETTLED_SEND } from '../server/ozon-prices.ts';
 import type { OzonPriceImports } from './fakes/ozon-prices.ts';
 import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, type FakeOzon } from './fakes/ozon.ts';
 import { withOzonPriceCabinet } from './helpers/ozon-price-cabinet.ts';
@@ -229,6 +230,34 @@ describe('Ozon price routes', () => {
     assert.deepEqual([checked.status, checked.body.items[0].status], [200, 'confirmed']);
     assert.equal(rowOf((await service.api('/api/ozon/prices?model=fbo')).body).currentPrice, 4500);
     assert.equal((await raise()).changes[0].request.price, 4770);
+  }));
+
+  test('an open action entry or minimum-price send of a product holds back its price, in the preview and in the commit, until it is settled', () => withPrices(async ({ service, imports }) => {
+    const rows = (await service.api('/api/ozon/prices?model=fbo')).body.rows;
+    const row = rows.find((entry: any) => entry.offerId === 'OZ-SHEET-01');
+    const sent = await service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId: (await previewOf(service, [{ offerId: 'OZ-SHEET-01', price: 4000, oldPrice: 8000 }])).previewId } });
+    assert.equal(sent.body.status, 'confirmed', JSON.stringify(sent.body));
+    const accountFingerprint = (await history(service))[0].response.accountFingerprint;
+    const store = service.ctx.actionHistoryStore;
+    for (const [kind, key] of [['ozon-promotion-send', String(row.productId)], ['ozon-price-limits', row.key]] as const) {
+      // The record as each of those sends keeps it, its product's answer lost.
+      const open = await store.append({
+        marketplace: 'ozon', action: kind === 'ozon-price-limits' ? 'ozon-price-limits' : 'ozon-promotion', status: 'unknown',
+        response: { kind, accountFingerprint, items: [{ key, productId: String(row.productId), article: row.article, status: 'unknown' }] },
+      });
+      const planned = await previewOf(service, [{ offerId: 'OZ-SHEET-01', price: 4200, oldPrice: 8400 }]);
+      assert.deepEqual([planned.changes.length, planned.skipped.at(-1)?.reason, planned.skipped.at(-1)?.actionId], [0, OTHER_UNSETTLED_SEND, open.id], kind);
+      // Opened between the preview and the commit: the commit refuses it, nothing is sent.
+      await store.update(open.id, { status: 'confirmed', response: { kind, accountFingerprint, items: [{ key, status: 'confirmed' }] } });
+      const next = await previewOf(service, [{ offerId: 'OZ-SHEET-01', price: 4200, oldPrice: 8400 }]);
+      assert.equal(next.changes.length, 1, kind);
+      await store.update(open.id, { status: 'unknown', response: { kind, accountFingerprint, items: [{ key, productId: String(row.productId), status: 'unknown' }] } });
+      const imported = imports.imports.length;
+      const refused = await service.api('/api/ozon/prices/publish', { method: 'POST', body: { previewId: next.previewId } });
+      assert.deepEqual([refused.status, refused.body.error], [409, `${row.article}: ${OTHER_UNSETTLED_SEND}`], kind);
+      assert.equal(imports.imports.length, imported, 'nothing sent');
+      await store.update(open.id, { status: 'confirmed', response: { kind, accountFingerprint, items: [{ key, status: 'confirmed' }] } });
+    }
   }));
 
   test('a product in an action is planned, confirmed and checked by the seller\'s own price, the action price beside it', () => withOzonPriceCabinet({

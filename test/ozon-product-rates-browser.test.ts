@@ -120,6 +120,8 @@ describe('Ozon product bids panel', { skip }, () => {
       ['20.01', false, null],
       ['1000000.01', false, null],
       ['12.555', false, null],
+      // 11 in the browser's reading, a slip in every typed field's.
+      ['1.1e1', false, null],
     ] as const) {
       await draft(1001).fill(typed);
       assert.equal(await draft(1001).getAttribute('aria-invalid'), valid ? null : 'true', typed);

@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { readSettings, writeSettings } from '../lib/settings.ts';
 import { readOzonDataset, readOzonWorkspace } from '../server/accessors.ts';
 import { getActiveProfile } from '../server/profile-runtime.ts';
+import { fullSyncRunningMessage } from '../server/sync-run.ts';
 import { FAKE_OZON_API_KEY, FAKE_OZON_CLIENT_ID, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
@@ -129,6 +130,25 @@ describe('Ozon sync routes', () => {
       assert.equal((await service.api('/api/sync/ozon', { method: 'POST' })).status, 200);
       const [late] = await service.ctx.syncRunStore.list();
       assert.deepEqual(late.period, { dateFrom: '2024-02-10', dateTo: '2024-03-11' });
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('a second full sync while one runs is refused with 409 and asks Ozon nothing', async () => {
+    catalog(ozon);
+    const service = await startService(ozon);
+    try {
+      const held = ozon.market.hold('POST', '/v3/product/list');
+      const first = service.api('/api/sync/ozon', { method: 'POST' });
+      await held.reached;
+      const requests = ozon.market.requests.length;
+      const second = await service.api('/api/sync/ozon', { method: 'POST' });
+      assert.deepEqual([second.status, second.body.error], [409, fullSyncRunningMessage('ozon')]);
+      assert.equal(ozon.market.requests.length, requests);
+      held.release();
+      assert.equal((await first).status, 200);
+      assert.deepEqual((await service.ctx.syncRunStore.list()).map((run: any) => run.scope), ['full']);
     } finally {
       await service.stop();
     }

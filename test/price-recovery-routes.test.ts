@@ -6,6 +6,7 @@ import { wbPromotionEndDate, wbPromotionPageUrl, wbPromotionSignature } from '..
 import { wbActionRow } from '../lib/wb-promotions.ts';
 import { writeOzonDataset } from '../server/accessors.ts';
 import { registerOzonRecoveryPriceRecorder } from '../server/ozon-prices.ts';
+import { recoveryModeOnly } from '../server/price-recovery.ts';
 import type { OzonPriceImports } from './fakes/ozon-prices.ts';
 import type { FakeOzon } from './fakes/ozon.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
@@ -406,10 +407,12 @@ describe('Price recovery without a price change', () => {
     const sent = await publish(service, planned.body.previewId);
     assert.equal(sent.status, 200, JSON.stringify(sent.body));
     assert.deepEqual([sent.body.status, sent.body.sent], ['confirmed', 0]);
-    assert.deepEqual(sent.body.results.map((row: any) => [row.key, row.status, row.source]), [[keys[6], 'confirmed', 'fresh-current-price']]);
+    assert.deepEqual(sent.body.results.map((row: any) => [row.key, row.status, row.source, row.note]), [[keys[6], 'confirmed', 'fresh-current-price', recoveryModeOnly('wb')]]);
     assert.equal(uploads(wb).length, 0);
     const entries = await history(service);
     assert.deepEqual(entries.map((entry) => [entry.id, entry.marketplace, entry.action, entry.entityId, entry.status]), [[sent.body.actionId, 'wb', 'prices-recovery', '1 товаров', 'confirmed']]);
+    // The entry says that no price went to WB: only the mode changed.
+    assert.deepEqual([entries[0].response.pricesSent, entries[0].response.sent, entries[0].response.results[0].note], [false, 0, recoveryModeOnly('wb')]);
     assert.deepEqual(entries[0].request, [{ key: keys[6], listedPrice: 1000, discountRate: 0 }]);
     const settings = (await service.readData('workspace.json')).products[keys[6]!];
     assert.deepEqual([settings.discountMode, settings.scenarioDiscount, settings.scenarioListedPrice, settings.scenarioTargetProfit], ['recovery', 0, 1000, 200]);
@@ -434,6 +437,8 @@ describe('Price recovery without a price change', () => {
     assert.deepEqual(recorded, [[['OZ-BEDDING-01', 15883, 7339]]]);
     const settings = (await service.readData('ozon-workspace.json')).products[planned.body.changes[0].key];
     assert.equal(settings.pricingMode, 'recovery');
-    assert.deepEqual((await history(service)).map((entry) => [entry.action, entry.status]), [['prices-recovery', 'confirmed']]);
+    const entries = await history(service);
+    assert.deepEqual(entries.map((entry) => [entry.action, entry.status, entry.response.pricesSent, entry.response.results[0].note]),
+      [['prices-recovery', 'confirmed', false, recoveryModeOnly('ozon')]]);
   }));
 });

@@ -20,6 +20,8 @@ const wbSeller = { accountId: '777', name: 'ИП Иванов', tradeMark: 'Бр
 test('connecting accounts: same cabinet, another bound cabinet, and when a new one is needed', async () => {
   await withService(async ({ ctx }) => {
     ctx.pricePreviews.set('p', {});
+    ctx.ozonStockHolds.set('pair', Number.MAX_SAFE_INTEGER);
+    ctx.ozonPerformanceSyncRun = Promise.resolve();
     assert.deepEqual(await prepareProfileForMarketplace(ctx, 'wb', wbSeller), { profileChanged: false });
     let active = await getActiveProfile(ctx);
     assert.equal(active?.name, 'Бренд', 'a generic name takes the trade mark');
@@ -41,6 +43,9 @@ test('connecting accounts: same cabinet, another bound cabinet, and when a new o
     assert.equal(other.profileChanged, true);
     assert.equal((await getActiveProfile(ctx))?.name, 'ООО Ромашка');
     assert.equal(ctx.pricePreviews.size, 0, 'the reset ran');
+    // Ozon counts its stock pace per account, so the hold outlives the change; no Performance load is left behind.
+    assert.equal(ctx.ozonStockHolds.get('pair'), Number.MAX_SAFE_INTEGER);
+    assert.equal(ctx.ozonPerformanceSyncRun, null);
 
     // Back to the first account: its cabinet becomes active.
     const back = await prepareProfileForMarketplace(ctx, 'wb', wbSeller);

@@ -4,7 +4,7 @@ import {
   actionLabel, chipTone, chipTooltip, journalDays, journalEntries, journalNote, ozonAnalyticsSignals, ozonProductTrend, productEntries,
   productFacts, productTrendText, pulseSignals,
 } from '../public/lib/pulse-decisions.ts';
-import { rangeDates } from '../public/lib/pulse-model.ts';
+import { rangeDates, weeklyDelta } from '../public/lib/pulse-model.ts';
 
 const text = (value: string) => value.replace(/\s/g, ' ');
 
@@ -70,6 +70,37 @@ test('products: the scope\'s top products by revenue, the Ozon analytics in the 
   assert.equal(ozonOnly[0].trend, null);
   // Without dashboards the analytics stand in for every scope but WB.
   assert.equal(productEntries({ market: 'all', wb: null, ozon: { marketplaceAnalytics: ozon.marketplaceAnalytics }, dates }).length, 2);
+});
+
+test('the trends from the daily rows grouped once are those of a scan per product', () => {
+  const dates = rangeDates({ dateFrom: '2026-12-01', dateTo: '2026-12-14' });
+  // The scan of every daily row for one SKU that the grouping stands for.
+  const scanned = (rows: readonly Record<string, unknown>[], sku: string) => {
+    const own = rows.filter((row) => String(row?.sku ?? '') === sku);
+    if (own.length === 0) return null;
+    const byDay = new Map(own.map((row) => [String(row.date ?? '').slice(0, 10), row]));
+    const series = (field: string) => dates.map((date) => {
+      const value = byDay.get(date)?.[field];
+      return typeof value === 'number' ? value : null;
+    });
+    return { orders: weeklyDelta(series('orders')), views: weeklyDelta(series('cardViews')) };
+  };
+  const dailyRows: Record<string, unknown>[] = [
+    ...dates.map((date, index) => ({ sku: '1', date: `${date}T00:00:00`, orders: index % 3, cardViews: 10 + index })),
+    // Outside the period: counts for nothing, yet the SKU is named.
+    { sku: '2', date: '2026-11-20', orders: 4, cardViews: 40 },
+    // Two rows of one day: the last one counts.
+    ...dates.flatMap((date, index) => [{ sku: '3', date, orders: 1, cardViews: 1 }, { sku: '3', date, orders: index, cardViews: 2 * index }]),
+    { sku: '4', date: dates[13], orders: 5 },
+  ];
+  for (const sku of ['1', '2', '3', '4', 'none']) assert.deepEqual(ozonProductTrend(dailyRows, dates, sku), scanned(dailyRows, sku), sku);
+  assert.equal(ozonProductTrend(dailyRows, dates, 'none'), null, 'no daily rows, no trend');
+  assert.deepEqual(ozonProductTrend(dailyRows, dates, '2'), { orders: null, views: null });
+  // Twelve products, of which the eight of the highest revenue are shown with their trends.
+  const rows = Array.from({ length: 12 }, (_, index) => ({ sku: String(index % 5), name: `p${index}`, revenue: index * 10 }));
+  const entries = productEntries({ market: 'ozon', wb: null, ozon: { marketplaceAnalytics: { rows, dailyRows } }, dates });
+  assert.deepEqual(entries.map((entry) => entry.name), ['p11', 'p10', 'p9', 'p8', 'p7', 'p6', 'p5', 'p4']);
+  assert.deepEqual(entries.map((entry) => entry.trend), entries.map((entry) => scanned(dailyRows, entry.article)));
 });
 
 test('trend texts and their tone', () => {

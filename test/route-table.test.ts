@@ -65,12 +65,15 @@ test('the map at the foot of the route table names every row with its module, an
 
 const SERVER_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../server');
 
-// A handler that picks its endpoint by the route's text: `switch (call.route)`, `route === 'commit'`.
-const ROUTE_DISPATCH = [
-  /\bswitch\s*\(\s*(?:\w+\.)?route\s*\)/,
-  /(?:^|[^\w.])(?:\w+\.)?route\s*[!=]==?\s*['"`]/,
-  /['"`]\s*[!=]==?\s*(?:\w+\.)?route\b/,
+// A handler that picks its endpoint by a text: `switch (call.route)`, `route === 'commit'`; in the route
+// modules also by an operation's name (`operation === 'save'`), where each operation is a row of its own.
+const dispatchBy = (name: string): RegExp[] => [
+  new RegExp(`\\bswitch\\s*\\(\\s*(?:\\w+\\.)?${name}\\s*\\)`),
+  new RegExp(`(?:^|[^\\w.])(?:\\w+\\.)?${name}\\s*[!=]==?\\s*['"\`]`),
+  new RegExp(`['"\`]\\s*[!=]==?\\s*(?:\\w+\\.)?${name}\\b`),
 ];
+const ROUTE_DISPATCH = dispatchBy('route');
+const OPERATION_DISPATCH = dispatchBy('operation');
 
 test('every row names the function that answers it: no handler chooses its endpoint again by the route', async () => {
   const files = (await readdir(SERVER_DIR, { recursive: true })).filter((name) => name.endsWith('.ts'));
@@ -78,15 +81,23 @@ test('every row names the function that answers it: no handler chooses its endpo
   const found: string[] = [];
   for (const file of files) {
     const lines = (await readFile(path.join(SERVER_DIR, file), 'utf8')).split('\n');
+    // Elsewhere an operation is a plan's own (a change that enters or leaves), not a choice of endpoint.
+    const patterns = file.startsWith(`routes${path.sep}`) ? [...ROUTE_DISPATCH, ...OPERATION_DISPATCH] : ROUTE_DISPATCH;
     lines.forEach((line, index) => {
-      if (ROUTE_DISPATCH.some((pattern) => pattern.test(line))) found.push(`server/${file}:${index + 1}: ${line.trim()}`);
+      if (patterns.some((pattern) => pattern.test(line))) found.push(`server/${file}:${index + 1}: ${line.trim()}`);
     });
   }
   assert.deepEqual(found, []);
   // The patterns do catch the old shapes.
-  for (const line of ["  switch (call.route) {", "  const reuse = route === 'promotions/check';", "if ('editor/funds' !== call.route) break;"]) {
-    assert.ok(ROUTE_DISPATCH.some((pattern) => pattern.test(line)), line);
-  }
+  const shapes: [RegExp[], string][] = [
+    [ROUTE_DISPATCH, '  switch (call.route) {'],
+    [ROUTE_DISPATCH, "  const reuse = route === 'promotions/check';"],
+    [ROUTE_DISPATCH, "if ('editor/funds' !== call.route) break;"],
+    [OPERATION_DISPATCH, "  const body = operation === 'read' ? {} : await readObjectBody(request.req);"],
+    [OPERATION_DISPATCH, "  if ('save' === request.operation) {"],
+    [OPERATION_DISPATCH, '  switch (operation) {'],
+  ];
+  for (const [patterns, line] of shapes) assert.ok(patterns.some((pattern) => pattern.test(line)), line);
 });
 
 test('every row that sends to a marketplace says it commits through the helper; one that does not is refused', () => {
@@ -98,7 +109,7 @@ test('every row that sends to a marketplace says it commits through the helper; 
 
   const helperCommit = commitRoute({
     binding: () => ({}), unbound: { status: 409, message: 'Кабинет изменился' }, take: () => ({}),
-    gates: () => new Map(), sends: () => [], send: () => 'sent',
+    gates: () => new Map(), checks: ['/api/discounts/publish/check'], sends: () => [], send: () => 'sent',
   });
   const handCommit = Object.assign(async () => 'sent', { commits: true });
   const cases: [string, RouteRow, string[]][] = [
@@ -110,4 +121,27 @@ test('every row that sends to a marketplace says it commits through the helper; 
     ['a read of a commit path', { order: 1, method: 'GET', path: '/api/new/commit', handler: async () => undefined }, []],
   ];
   for (const [name, row, refused] of cases) assert.deepEqual(unmarkedSends([...rows, row]), refused, name);
+});
+
+test('every send kind names the route of its check, and a table where a check is not a route of its own does not start', () => {
+  const rows = buildRouteTable();
+  const posts = new Set(rows.filter((row) => row.path !== undefined && methodsOf(row).includes('POST')).map((row) => row.path));
+  for (const row of rows.filter((entry) => entry.commits?.length)) {
+    for (const commit of row.commits!) {
+      assert.ok(commit.checks.length > 0, `${row.path}: a send without a check`);
+      for (const route of commit.checks) assert.ok(posts.has(route), `${row.path}: its check ${route} is not a route`);
+    }
+  }
+  const options = {
+    binding: () => ({}), unbound: { status: 409, message: 'Кабинет изменился' }, take: () => ({}),
+    gates: () => new Map(), sends: () => [], send: () => 'sent',
+  };
+  // Without its check a kind is not made at all (the type refuses it too).
+  assert.throws(() => commitRoute({ ...options, checks: [] as never }), /needs the route of its check/);
+  assert.throws(() => commitRoute({ ...options } as never), /needs the route of its check/);
+  const orphan = commitRoute({ ...options, checks: ['/api/new/check'] });
+  const sending: RouteRow = { order: 1, method: 'POST', path: '/api/new/commit', commits: [orphan], handler: async () => undefined };
+  assert.throws(() => compileRoutes([...rows, sending]), /The send of \/api\/new\/commit has no check route: \/api\/new\/check/);
+  const checking: RouteRow = { order: 1, method: 'POST', path: '/api/new/check', handler: async () => undefined };
+  assert.doesNotThrow(() => compileRoutes([...rows, sending, checking]));
 });

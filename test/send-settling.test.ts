@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { OZON_ANSWER_LOST } from '../lib/ozon.ts';
+import { WB_WRITE_UNCONFIRMED } from '../lib/wb-api.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { OZON_NOT_APPLIED } from '../server/ozon-prices.ts';
 import { WB_NOT_APPLIED } from '../server/wb-prices.ts';
@@ -97,6 +98,8 @@ describe('the check of a WB send without an upload task', () => {
     wb.fake.fault('POST', '/api/v2/upload/task', { status: 503, body: 'unavailable' }, 1);
     const lost = await publish(service, (await discountPreview(service, [{ key: keys[1], discountRate: 0.2 }, { key: keys[2], discountRate: 0.2 }])).previewId);
     assert.deepEqual(lost.results.map((row: any) => row.status), ['unknown', 'unknown']);
+    // The goods are held until the check, and the text says so rather than «повторите позже».
+    assert.deepEqual(lost.results.map((row: any) => row.error), Array(2).fill(`WB API 503: ${WB_WRITE_UNCONFIRMED} (unavailable)`));
     const settled = await check(service, lost.actionId);
     assert.equal(settled.status, 200, JSON.stringify(settled.body));
     assert.deepEqual(settled.body.results.map((row: any) => [row.status, row.outcome, row.error]), [

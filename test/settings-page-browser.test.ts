@@ -430,6 +430,10 @@ test('figures typed or pasted the Russian way, with a decimal comma and grouped 
     // A percentage above 100 would reach the service as a fraction above 1, read there as 1.5 % for a typed 150.
     const ozonBefore = (await service.api('/api/ozon/tariffs')).body.fbo.commissionRate;
     const ozonCommission = field(page, 'ozonModelFields', 'commissionRate');
+    // So is a figure the browser takes but no typed field reads: "1e3" is no 1000 here, as in every field.
+    await ozonCommission.fill('1e3');
+    await page.locator('#ozonTariffsSave').click();
+    await group(page, 'ozon-tariffs').locator('.settings-group-error', { hasText: 'Проверьте число в поле «Комиссия, %»' }).waitFor();
     await ozonCommission.fill('150');
     await page.locator('#ozonTariffsSave').click();
     await group(page, 'ozon-tariffs').locator('.settings-group-error', { hasText: 'Процент в поле «Комиссия, %» должен быть не больше 100' }).waitFor();
@@ -601,6 +605,54 @@ test('sync messages: warnings, a journal that fails to reload, a background run,
     await page.locator('#syncAllButton').click();
     await waitStatus(page, /^Данные обновлены$/);
     assert.deepEqual(posts, []);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+});
+
+test('"Обновить все данные" waits while a full sync of the cabinet runs and names it: one of another window, then its own', { skip }, async () => {
+  const service = await startTestService({ safeStorage: fakeSafeStorage() });
+  const browser = await launchBrowser();
+  try {
+    await writeSettings(service.dataDir, service.ctx.safeStorage, {
+      wb: { token: makeWbToken(), sellerId: 'seller-1', sellerName: 'ИП Тест', tradeMark: 'Тест', updatedAt: null }, ozon: null,
+    });
+    // Another window's WB sync is still running.
+    const other = await service.ctx.syncRunStore.start({ marketplace: 'wb', scope: 'full' });
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    await page.clock.install({ time: new Date() });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let posts = 0;
+    await page.route('**/api/sync/wb', async (route) => {
+      posts += 1;
+      await held;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ cards: 1, warnings: [] }) });
+    });
+    await openSettings(page, service);
+    const button = page.locator('#syncAllButton');
+    const note = page.locator('#syncAllRunning');
+    assert.equal(await button.isDisabled(), true);
+    assert.match(await note.textContent() ?? '', /^Выполняется: Полная синхронизация WB с \d{1,2} \S+ \d{4}/);
+
+    // It ends; the page reads the journal again and offers the button.
+    await service.ctx.syncRunStore.finish(other.id, { status: 'success' });
+    await page.clock.runFor(5_000);
+    await page.locator('#syncAllButton:enabled').waitFor();
+    assert.equal(await note.isHidden(), true);
+
+    // Its own refresh holds the button until the sync answers, naming it.
+    await button.click();
+    await page.locator('#syncAllRunning', { hasText: /^Выполняется: Полная синхронизация WB$/ }).waitFor();
+    assert.equal(await button.isDisabled(), true);
+    await button.click({ force: true });
+    release();
+    await waitStatus(page, /^Данные обновлены$/);
+    assert.equal(await button.isDisabled(), false);
+    assert.equal(posts, 1);
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

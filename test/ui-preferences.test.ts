@@ -9,7 +9,10 @@ import { defaultPreference, preferenceRecord as catalogPreferenceRecord } from '
 import { marketplaceHref, marketplacePreference, requestedMarketplace } from '../public/lib/marketplace-navigation.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
-import { startTestService } from './helpers/service.ts';
+import { fakeClock, startTestService } from './helpers/service.ts';
+import { readDataset, readWorkspace, wbDashboard, wbProductRows, wbUnitEconomics } from '../server/accessors.ts';
+import { discountTable } from '../server/discount-table.ts';
+import { buildFinanceReportForPeriod } from '../server/routes/finance.ts';
 
 // Page globals used inside page.evaluate callbacks, which run in the browser.
 declare const window: any;
@@ -190,6 +193,54 @@ test('a page opens with the address marketplace without saving it, and a burst o
     assert.deepEqual(JSON.parse(await offline.locator('#loaded').textContent() ?? ''), { market: 'ozon' }, 'an unreachable service leaves the defaults and the address marketplace');
   } finally {
     await browser.close();
+    await service.stop();
+  }
+});
+
+test('a preference save keeps every kept table and answer of the cabinet; a product setting still rebuilds them', async () => {
+  const service = await startTestService({ clock: fakeClock() });
+  try {
+    assert.equal((await service.api('/api/sync/demo', { method: 'POST' })).status, 200);
+    assert.equal((await service.api('/api/sync/ozon/demo', { method: 'POST' })).status, 200);
+    const { ctx } = service;
+    const period = { from: '2026-12-01', to: '2026-12-31' };
+    const kept = async () => {
+      const [dataset, workspace] = await Promise.all([readDataset(ctx), readWorkspace(ctx)]);
+      return {
+        rows: wbProductRows(ctx, dataset, workspace),
+        unit: wbUnitEconomics(ctx, dataset, workspace, 'fbw'),
+        dashboard: wbDashboard(ctx, dataset, workspace, period.from, period.to),
+        discounts: discountTable(ctx, dataset, workspace, 'fbw'),
+        finance: await buildFinanceReportForPeriod(ctx, period.from, period.to),
+      };
+    };
+    const answers = ['/api/products?view=catalog', '/api/unit-economics?model=fbw&view=unit', `/api/dashboard?dateFrom=${period.from}&dateTo=${period.to}&view=summary`,
+      `/api/finance?dateFrom=${period.from}&dateTo=${period.to}&view=summary`, '/api/discounts', '/api/wb/price-limits?model=fbw'];
+    const bodies = async () => Promise.all(answers.map(async (route) => (await service.api(route)).body));
+    const firstBodies = await bodies();
+    const before = await kept();
+
+    for (const [scope, body] of [['catalog', { query: 'ш' }], ['catalog', { query: 'шa' }], ['finance', { dateFrom: '2026-07-05', dateTo: '2026-12-31' }]] as const) {
+      assert.equal((await service.api(`/api/ui-preferences/${scope}`, { method: 'PUT', body })).status, 200);
+      assert.deepEqual((await service.api(`/api/ui-preferences/${scope}`)).body, body);
+      const after = await kept();
+      for (const name of Object.keys(before) as (keyof typeof before)[]) assert.equal(after[name], before[name], `${name} after a ${scope} save`);
+      assert.deepEqual(await bodies(), firstBodies);
+    }
+    const stored = JSON.parse(await readFile(path.join(service.dataDir, 'workspace.json'), 'utf8'));
+    assert.deepEqual([stored.uiPreferences.catalog, stored.uiPreferences.finance], [{ query: 'шa' }, { dateFrom: '2026-07-05', dateTo: '2026-12-31' }]);
+
+    // A cost save changes the rows and what is built from them, and keeps the preferences saved before it.
+    const key = before.rows[0]!.key;
+    assert.equal((await service.api(`/api/products/${encodeURIComponent(key)}`, { method: 'PUT', body: { purchaseCost: 4321 } })).status, 200);
+    const changed = await kept();
+    for (const name of Object.keys(before) as (keyof typeof before)[]) assert.notEqual(changed[name], before[name], `${name} after a cost save`);
+    assert.deepEqual((await service.api('/api/ui-preferences/catalog')).body, { query: 'шa' });
+    // And the next preference save keeps the tables of the saved costs.
+    assert.equal((await service.api('/api/ui-preferences/catalog', { method: 'PUT', body: { query: '' } })).status, 200);
+    const again = await kept();
+    for (const name of Object.keys(before) as (keyof typeof before)[]) assert.equal(again[name], changed[name], `${name} after a save that follows the cost save`);
+  } finally {
     await service.stop();
   }
 });

@@ -303,6 +303,32 @@ describe('WB campaign-control routes', () => {
     assert.deepEqual([(await post('bids/check', { actionId: 'другая' })).status], [409]);
   }));
 
+  test('a start or pause left unknown settles by its check to the status WB shows: applied confirmed, not applied rejected', () => withControl(async ({ service, wb, post }) => {
+    for (const [action, campaignId, path] of [['start', 1, '/adv/v0/start'], ['pause', 2, '/adv/v0/pause']] as const) {
+      for (const [applied, settled] of [[true, 'confirmed'], [false, 'rejected']] as const) {
+        const label = `${action} ${settled}`;
+        const campaign = wb.advertising.campaigns.find((row) => row.id === campaignId)!;
+        campaign.status = action === 'start' ? 11 : 9;
+        const planned = await post('preview', { items: [{ campaignId, action }] });
+        assert.equal(planned.status, 200, `${label}: ${JSON.stringify(planned.body)}`);
+        if (applied) wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+        else wb.fake.fault('GET', path, { status: 502, body: { title: 'bad gateway' } });
+        const committed = await post('commit', { previewId: planned.body.previewId });
+        assert.equal(committed.body.results[0].status, 'unknown', `${label}: ${JSON.stringify(committed.body)}`);
+        const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+        assert.deepEqual([open.status, open.check], ['unknown', '/api/ads/wb-control/bids/check'], label);
+        const writes = wb.fake.requestsTo(path).length;
+        const checked = await post('bids/check', { actionId: open.id });
+        assert.equal(checked.status, 200, JSON.stringify(checked.body));
+        assert.equal(checked.body.status, settled, label);
+        assert.equal(wb.fake.requestsTo(path).length, writes, 'a check never sends');
+        assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], label);
+        const [entry] = await service.ctx.actionHistoryStore.list(1);
+        assert.deepEqual([entry!.status, entry!.error], [settled, applied ? null : 'Не применено: состояние кампании такое же, как до отправки'], label);
+      }
+    }
+  }));
+
   test('plans: bound to cabinet and token, used once, capped at 100 live ones; the answered plan has no account', () => withControl(async ({ service, wb, post, accountId }) => {
     const wrongToken = await post('preview', { accountId: 'other', items: [{ campaignId: 1, action: 'start' }] });
     assert.deepEqual([wrongToken.status, wrongToken.body.error], [409, 'Токен WB изменился. Загрузите кампании заново.']);
@@ -349,6 +375,26 @@ describe('WB campaign-control routes', () => {
     const editorPlan = await post('commit', { previewId: 'editor-0' });
     assert.deepEqual([editorPlan.status, editorPlan.body.error], [409, WRONG_KIND]);
     assert.equal(previews.has('editor-0'), true);
+  }));
+
+  test('a cluster bid left unknown settles by its check to the own bid WB shows: applied confirmed, not applied rejected', () => withControl(async ({ service, wb, post }) => {
+    const path = '/api/advert/v1/normquery/bids';
+    for (const [applied, settled] of [[true, 'confirmed'], [false, 'rejected']] as const) {
+      wb.advertising.queryBids['3:301']!['платье летнее'] = 1_200;
+      const planned = await post('queries/preview', { ...SCOPE, items: [{ normQuery: 'платье летнее', bid: 15, expectedOwnBidKopecks: 1_200, expectedBaseBidKopecks: 1_000 }] });
+      assert.equal(planned.status, 200, JSON.stringify(planned.body));
+      if (applied) wb.advertising.afterWrite = { status: 200, body: {}, brokenBody: true };
+      else wb.fake.fault('POST', path, { status: 502, body: { title: 'bad gateway' } });
+      const committed = await post('queries/commit', { previewId: planned.body.previewId });
+      assert.equal(committed.body.results[0].status, 'unknown', JSON.stringify(committed.body));
+      const [open] = (await service.api('/api/actions/unsettled')).body.actions;
+      assert.deepEqual([open.status, open.check], ['unknown', '/api/ads/wb-control/bids/check'], settled);
+      const writes = wb.fake.requestsTo(path).length;
+      const checked = await post('bids/check', { actionId: open.id });
+      assert.deepEqual([checked.status, checked.body.status], [200, settled], JSON.stringify(checked.body));
+      assert.equal(wb.fake.requestsTo(path).length, writes, 'a check never sends');
+      assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, [], settled);
+    }
   }));
 
   test('a cluster plan commits only at its own route; a plan of the general kind never there', () => withControl(async ({ service, wb, post, profileId }) => {

@@ -169,6 +169,8 @@ test('bids tab: the page-side check at 100 ₽, the stepper, the bulk calculatio
     const cases: [string, boolean][] = [
       ['25', true], ['200', true], ['101', true], ['99', true],
       ['24.99', false], ['200.01', false], ['100.5', false], ['100.005', false],
+      // 150 in the browser's reading, a slip in every typed field's.
+      ['1.5e2', false],
     ];
     for (const [draft, passes] of cases) {
       await field.fill(draft);

@@ -9,7 +9,7 @@ import { WB_ANSWER_LOST } from '../lib/wb-api.ts';
 import { storePreview } from '../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview, skipUnsettledChanges, wbLatestPriceResults } from '../lib/wb-price-preview.ts';
 import { readDataset, readWorkspace } from '../server/accessors.ts';
-import { bindWbPricePreview, registerWbPriceCommitHooks, WB_NOT_APPLIED, WB_STILL_PROCESSING } from '../server/wb-prices.ts';
+import { bindWbPricePreview, registerWbPriceCommitHooks, WB_NOT_APPLIED, WB_STILL_PROCESSING, WB_TASK_WINDOW_MS } from '../server/wb-prices.ts';
 import { wbRecoveryDiscountPlan } from '../lib/wb-discounts.ts';
 import { buildProducts } from '../lib/wb-products.ts';
 import { BASE_CHANGE_REFUSED } from '../lib/wb-upload-tasks.ts';
@@ -379,6 +379,30 @@ describe('WB discount send routes', () => {
       ['confirmed', ['confirmed', 'current-prices'], ['confirmed', 'current-prices']]);
     assert.equal((await history(service))[0].status, 'confirmed');
     assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 1);
+  }));
+
+  it('settles a send WB answered «already exists» by the live price once WB\'s task window has passed', () => withSend(async ({ service, wb, clock, keys }) => {
+    // An earlier task of exactly these goods applied; the seller then set the old discount again in WB.
+    const first = await publish(service, (await previewOf(service, [{ key: keys[1], discountRate: 0.2 }])).previewId);
+    assert.equal(first.body.status, 'confirmed');
+    wb.data.prices[0]!.discount = 30;
+    assert.equal((await service.api('/api/sync/wb/prices', { method: 'POST' })).status, 200);
+    wb.data.uploadRules.detectDuplicates = true;
+    const repeated = await publish(service, (await previewOf(service, [{ key: keys[1], discountRate: 0.2 }])).previewId);
+    assert.deepEqual([repeated.body.uploadId, repeated.body.tasks[0].alreadyExists, repeated.body.results[0].status], [first.body.uploadId, true, 'unknown']);
+
+    // Within WB's window the goods stay held: WB may still be applying the task it named.
+    clock.advance(WB_TASK_WINDOW_MS - 60_000);
+    const early = await check(service, repeated.body.actionId);
+    assert.deepEqual([early.body.status, early.body.results[0].error], ['unknown', WB_STILL_PROCESSING]);
+    assert.equal((await previewOf(service, [{ key: keys[1], discountRate: 0.15 }])).changes.length, 0);
+
+    clock.advance(60_000);
+    const settled = await check(service, repeated.body.actionId);
+    assert.deepEqual([settled.body.status, settled.body.results[0].outcome, settled.body.results[0].error], ['rejected', 'not-applied', WB_NOT_APPLIED]);
+    assert.deepEqual((await service.api('/api/actions/unsettled')).body.actions, []);
+    assert.equal((await previewOf(service, [{ key: keys[1], discountRate: 0.15 }])).changes.length, 1);
+    assert.equal(wb.fake.requestsTo('/api/v2/upload/task').length, 2, 'a check never posts');
   }));
 
   it('settles a goods that a finished WB task left out as not applied, by what WB shows', () => withSend(async ({ service, wb, keys }) => {

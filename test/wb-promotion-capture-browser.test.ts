@@ -73,12 +73,14 @@ describe('WB promotion capture window', { skip }, () => {
   /** The promotions page of the main window on its WB list, as the seller opens it. */
   async function showWbPromotions(): Promise<void> {
     const main = harness.mainPage();
+    // The page knows its cabinet once the selected promotion's products have loaded: watched from before
+    // the page opens, as the answer may come before the clicks below are done.
+    const products = main.waitForResponse((answer) => /\/api\/wb\/actions\/56\/products/.test(answer.url()));
     await main.goto(`${harness.app.serviceUrl}/actions.html`);
     await main.locator('[data-market="wb"]').click();
     await main.getByText('Автоакция: Ёлка').first().click();
     await main.getByRole('button', { name: 'Прочитать все акции из WB' }).waitFor();
-    // The page knows its cabinet once the selected promotion's products have loaded.
-    await main.waitForResponse((answer) => /\/api\/wb\/actions\/56\/products/.test(answer.url())).catch(() => undefined);
+    await products;
   }
 
   function table(options: Partial<WbTableOptions> & { onePage?: boolean } = {}): void {

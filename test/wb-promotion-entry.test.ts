@@ -4,7 +4,7 @@ import { timeoutError } from '../lib/http-client.ts';
 import { WB_ANSWER_LOST } from '../lib/wb-api.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { createWbPromotionPreview, wbPromotionPrice } from '../lib/wb-promotion-entry.ts';
-import { buildProducts } from '../lib/wb-products.ts';
+import { buildProducts, WB_BAD_TURNOVER } from '../lib/wb-products.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
@@ -108,16 +108,23 @@ describe('WB promotion exit plan', () => {
     assert.deepEqual([kept.changes.length, kept.skipped.map((entry) => entry.reason)], [0, [cases[0]![6]]]);
   });
 
-  test('holds back goods priced by size, entering or leaving', () => {
-    const dataset = { cards: [wbCard(1), wbCard(2)], prices: [livePrice(1), { ...livePrice(2), editableSizePrice: true }] };
+  test('holds back goods priced by size, entering or leaving, and goods WB forbids to reprice from leaving', () => {
+    const dataset = {
+      cards: [wbCard(1), wbCard(2), wbCard(3)],
+      prices: [livePrice(1), { ...livePrice(2), editableSizePrice: true }, { ...livePrice(3), isBadTurnover: true }],
+    };
     const products = buildProducts(dataset, {}, { now: NOW });
-    // 900 ₽ now: entering goes down to 880 ₽, leaving from the plan price 900 ₽ up to 910 ₽.
-    const plans = { activate: { planPrice: 880, planDiscount: 12, participating: false }, deactivate: { planPrice: 900, planDiscount: 10, participating: true } };
+    // 900 ₽ now: entering goes down to 880 ₽, leaving from the plan price 900 ₽ up to 910 ₽, which WB refuses for goods 3.
+    const plans = {
+      activate: { planPrice: 880, planDiscount: 12, participating: false, changed: ['1', '3'], skipped: [['2', 'Для товара нужна цена по размерам']] },
+      deactivate: { planPrice: 900, planDiscount: 10, participating: true, changed: ['1'], skipped: [['2', 'Для товара нужна цена по размерам'], ['3', WB_BAD_TURNOVER]] },
+    };
     for (const mode of ['activate', 'deactivate'] as const) {
-      const asked = ['1', '2'].map((productId) => ({ productId, ...plans[mode] }));
+      const { changed, skipped, ...plan } = plans[mode];
+      const asked = ['1', '2', '3'].map((productId) => ({ productId, ...plan }));
       const preview = createWbPromotionPreview({ actionId: 55, mode, items: asked }, dataset, {}, { products, now: NOW });
-      assert.deepEqual(preview.changes.map((change) => change.productId), ['1'], mode);
-      assert.deepEqual(preview.skipped.map((skip) => [skip.productId, skip.reason]), [['2', 'Для товара нужна цена по размерам']], mode);
+      assert.deepEqual(preview.changes.map((change) => change.productId), changed, mode);
+      assert.deepEqual(preview.skipped.map((skip) => [skip.productId, skip.reason]), skipped, mode);
     }
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { ActionHistoryStore } from '../lib/storage/action-history.ts';
 import { commitWbChanges, createWbCommitState, previewWbChanges } from '../lib/wb-campaign-changes.ts';
+import { WB_WRITE_UNCONFIRMED } from '../lib/wb-api.ts';
 import type { WbAdRequest } from '../lib/wb-campaigns.ts';
 import {
   commitWbQueryChanges, previewWbQueryChanges, readWbQueries, readWbQueryTraffic,
@@ -295,7 +296,7 @@ describe('WB search clusters', () => {
         [{}, { body: { success: [{ advertId: 1, nmId: 10, normQuery: 'платье' }, { advertId: 1, nmId: 10, normQuery: 'платье' }], failed: [] } }, 'Неоднозначное подтверждение WB'],
         [{}, { body: { success: [{ advertId: 1, nmId: 11, normQuery: 'платье' }], failed: [] } }, 'Неоднозначное подтверждение WB'],
         [{}, { body: { success: [], failed: [{ advertId: 1, nmId: 10, normQuery: 'другой' }] } }, 'Неоднозначное подтверждение WB'],
-        [{}, { status: 502, body: { title: 'bad gateway' } }, 'WB API 502: Wildberries временно не отвечает. Повторите позже (bad gateway)'],
+        [{}, { status: 502, body: { title: 'bad gateway' } }, `WB API 502: ${WB_WRITE_UNCONFIRMED} (bad gateway)`],
         // WB answered no before acting: the one rule of every send makes these refusals, not unknowns.
         [{}, { status: 400, body: { title: 'bad request', detail: 'invalid bid' } }, 'WB API 400: Wildberries отклонил запрос. Проверьте данные и повторите (invalid bid)'],
         [{}, { status: 429, headers: { 'X-Ratelimit-Retry': '5' }, body: { title: 'too many requests' } }, 'WB ограничил частоту запросов: изменение не применено. Повторите через 5 сек.'],

@@ -6,6 +6,7 @@ import { moscowDate } from '../lib/shared/ru-format.ts';
 import { writeSettings } from '../lib/settings.ts';
 import { createEmptyDataset, type WbDataset } from '../lib/wb-dataset.ts';
 import { makeWbToken, startFakeWb, wbCard, wbFunnelHistoryItem, wbFunnelItem, wbPrice, type FakeWb } from './fakes/wb.ts';
+import { fullSyncRunningMessage } from '../server/sync-run.ts';
 import { fakeSafeStorage } from './helpers/fake-bridge.ts';
 import { fakeClock, startTestService, type TestService } from './helpers/service.ts';
 
@@ -164,6 +165,26 @@ test('catalog, prices and stocks routes answer their summaries and leave one run
     assert.equal(failed.status, 403);
     const [run] = await runs(service);
     assert.deepEqual([run.scope, run.status], ['stocks', 'error']);
+  });
+});
+
+test('full sync route: one at a time per cabinet, a second is refused with 409 while the first runs', async (t) => {
+  const wb = await seededWb();
+  t.after(() => wb.stop());
+  await withService(wb, {}, async ({ service }) => {
+    const held = wb.fake.hold('GET', '/api/v1/supplier/sales');
+    const first = service.api('/api/sync/wb', { method: 'POST' });
+    await held.reached;
+    const second = await service.api('/api/sync/wb', { method: 'POST' });
+    assert.deepEqual([second.status, second.body.error], [409, fullSyncRunningMessage('wb')]);
+    assert.equal(second.body.error, 'Полная синхронизация WB этого кабинета уже идёт. Дождитесь её окончания');
+    // The running sync is the one the journal names; the refused one left no run and asked WB nothing.
+    assert.deepEqual((await runs(service)).map((run) => [run.scope, run.status]), [['full', 'running']]);
+    held.release();
+    assert.equal((await first).status, 200);
+    assert.equal(wb.fake.requestsTo('/api/v1/supplier/sales').length, 1);
+    // Once it ended, the next one runs.
+    assert.equal((await service.api('/api/sync/wb', { method: 'POST' })).status, 200);
   });
 });
 

@@ -96,6 +96,25 @@ test('a long prices list draws the rows in view; scroll, sort, search and «Вы
     const boxes = await page.locator('#pricesBody input.prices-select:not([disabled])').evaluateAll((items) => items.map((item) => item.checked));
     assert.ok(boxes.length > 0 && boxes.every(Boolean), 'rows drawn after «Выбрать все» show their boxes ticked');
 
+    // A typed filter that many rows pass keeps the list long: the rows drawn are the first that pass, in
+    // their order, and scrolled to the end the last that pass; cleared, the whole list is back from its top.
+    const passing = long.rows.filter((row: any) => `${row.name} ${row.article}`.toLowerCase().includes('~1'));
+    assert.ok(passing.length > 300 && passing.length < size, `${passing.length} rows pass`);
+    const keysOf = (rows: any[]) => rows.map((row) => row.key);
+    for (const letters of ['~', '~1']) await page.locator('#pricesSearch').fill(letters);
+    await page.waitForFunction((count) => document.getElementById('pricesCount').textContent === count, countText(passing.length, PRODUCT_FORMS));
+    await scrollTo(page, 'top');
+    const filtered = await drawnKeys(page, '#pricesBody');
+    assert.ok(filtered.length > 20 && filtered.length < 200, `${filtered.length} rows drawn of ${passing.length}`);
+    assert.deepEqual(filtered, keysOf(passing.slice(0, filtered.length)));
+    await scrollTo(page, 'bottom');
+    const filteredEnd = await drawnKeys(page, '#pricesBody');
+    assert.deepEqual(filteredEnd, keysOf(passing.slice(passing.length - filteredEnd.length)));
+    await page.locator('#pricesSearch').fill('');
+    await page.waitForFunction((count) => document.getElementById('pricesCount').textContent === count, countText(size, PRODUCT_FORMS));
+    await scrollTo(page, 'top');
+    assert.deepEqual((await drawnKeys(page, '#pricesBody')).slice(0, 5), keysOf(long.rows.slice(0, 5)));
+
     // The head's sort orders the whole list: the last product ascending is the first descending.
     const productTexts = (at: Page) => at.locator('#pricesBody tr[data-key] td:nth-child(2)').allTextContents();
     const sort = page.locator('#pricesTable thead .global-table-sort', { hasText: 'Товар' });

@@ -267,6 +267,8 @@ export class ActionHistoryStore {
       if (has(patch, 'response')) entry.response = scrubEvidence(patch.response);
       if (has(patch, 'after')) entry.after = scrubEvidence(patch.after);
       if (has(patch, 'error')) entry.error = errorText(patch.error, null);
+      // A settled entry says what settled it: the note of the interruption no longer stands.
+      else if (entry.error === INTERRUPTED_MESSAGE && entry.status !== 'pending' && entry.status !== 'unknown') entry.error = null;
       return structuredClone(entry);
     });
   }

@@ -65,14 +65,70 @@ function collectGarbage(): void {
   collector?.();
 }
 
+/** How many kept things the budget dropped, requests it refused and collections it forced, since the process started. */
+export const memoryBudgetCounters = { released: 0, refused: 0, collections: 0 };
+
 let hooks: MemoryHooks = { room: heapRoom, collect: collectGarbage };
+
+function heapLimit(): number {
+  return v8.getHeapStatistics().heap_size_limit;
+}
+
+// V8 ends the process after four mark-compacts in a row that each free little while its old generation
+// is above 80 % of its limit, and forced collections back to back are just that. So no collection is
+// forced up there (V8 collects by itself so near its limit), a parse must leave the old generation a
+// quarter free, and a forced collection that freed nothing is not repeated until the heap has grown.
+const INEFFECTIVE_ABOVE = 0.8;
+const PARSE_UP_TO = 0.75;
+/** The young generation's part of the heap limit: three semi-spaces of 16 MB on 64-bit Node. */
+const YOUNG_GENERATION = 48 * 2 ** 20;
+/** A forced collection that frees less than this share of the heap freed nothing worth its time. */
+const FUTILE_SHARE = 0.02;
+/** Forced collections in a row that may free nothing (V8 tolerates three). */
+const FUTILE_IN_A_ROW = 2;
+
+/** The room left when the old generation holds `share` of its limit. */
+function roomAtOldShare(share: number): number {
+  const limit = heapLimit();
+  const oldLimit = Math.max(limit - YOUNG_GENERATION, limit / 2);
+  return limit - share * oldLimit;
+}
+
+/** The last forced collection: the room it left and how many in a row before it freed nothing. */
+let lastCollection: { roomAfter: number; futileInARow: number } | null = null;
+
+/**
+ * Forces a collection unless it cannot be worth it: the last ones freed nothing and the heap has not
+ * grown since (`afterRelease`: something kept was just let go, which may have made garbage). Answers
+ * whether it freed something.
+ */
+function collectIfWorthIt(afterRelease = false): boolean {
+  const margin = FUTILE_SHARE * heapLimit();
+  const before = hooks.room();
+  if (before <= roomAtOldShare(INEFFECTIVE_ABOVE)) return false;
+  if (lastCollection && lastCollection.futileInARow > 0) {
+    const grown = lastCollection.roomAfter - before >= margin;
+    const allowed = grown || (afterRelease && lastCollection.futileInARow < FUTILE_IN_A_ROW);
+    if (!allowed) return false;
+    if (grown) lastCollection.futileInARow = 0;
+  }
+  memoryBudgetCounters.collections += 1;
+  hooks.collect();
+  const after = hooks.room();
+  const freed = after - before >= margin;
+  lastCollection = { roomAfter: after, futileInARow: freed ? 0 : (lastCollection?.futileInARow ?? 0) + 1 };
+  return freed;
+}
+
 
 /** Replaces how the room is measured (tests); answers a function that restores the previous hooks. */
 export function setMemoryHooks(overrides: Partial<MemoryHooks>): () => void {
   const previous = hooks;
   hooks = { ...hooks, ...overrides };
+  lastCollection = null;
   return () => {
     hooks = previous;
+    lastCollection = null;
   };
 }
 
@@ -97,19 +153,25 @@ export function registerReleasable(kept: Releasable): () => void {
   };
 }
 
-/** How many kept things the budget dropped, and how many requests it refused, since the process started. */
-export const memoryBudgetCounters = { released: 0, refused: 0 };
+
+function refuse(): never {
+  memoryBudgetCounters.refused += 1;
+  throw memoryShortage();
+}
 
 /**
- * Makes sure `need` heap bytes are free, dropping kept things oldest first while they are not;
- * fails with the memory shortage when even nothing kept leaves enough.
+ * Makes sure `need` heap bytes are free with a quarter of the old generation left over, dropping kept things oldest first
+ * while they are not; fails with the memory shortage when even nothing kept leaves enough, or when
+ * dropping a kept thing freed nothing (then what holds the heap is not kept, and more forced
+ * collections would only bring V8's own end nearer).
  */
 export function ensureRoom(need: number): void {
-  if (hooks.room() >= need) return;
+  const wanted = need + roomAtOldShare(PARSE_UP_TO);
+  if (hooks.room() >= wanted) return;
   // What is unreachable already may be enough.
-  hooks.collect();
+  collectIfWorthIt();
   const exhausted = new Set<Releasable>();
-  while (hooks.room() < need) {
+  while (hooks.room() < wanted) {
     let oldest: Releasable | null = null;
     let oldestUse = Infinity;
     for (const kept of releasables) {
@@ -119,16 +181,13 @@ export function ensureRoom(need: number): void {
         oldestUse = used;
       }
     }
-    if (!oldest) {
-      memoryBudgetCounters.refused += 1;
-      throw memoryShortage();
-    }
+    if (!oldest) refuse();
     if (!oldest.release()) {
       exhausted.add(oldest);
       continue;
     }
     memoryBudgetCounters.released += 1;
-    hooks.collect();
+    if (!collectIfWorthIt(true) && hooks.room() < wanted) refuse();
   }
 }
 
@@ -137,8 +196,8 @@ export function ensureRoom(need: number): void {
  * kept (work that can wait asks this: its estimate may fall short, and a page's request must still fit).
  */
 export function hasRoom(need: number, spare = 0): boolean {
-  const wanted = need + spare * v8.getHeapStatistics().heap_size_limit;
+  const wanted = need + spare * heapLimit();
   if (hooks.room() >= wanted) return true;
-  hooks.collect();
+  collectIfWorthIt();
   return hooks.room() >= wanted;
 }

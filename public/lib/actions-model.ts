@@ -3,6 +3,7 @@
 import { filterPromotionCalendar, promotionPhase, type PromotionPhase } from './promotion-calendar.ts';
 import { promotionProfitGap, withinPromotionTolerance } from './promotion-profit-filter.ts';
 import { formatMoney, formatPercent as russianPercent, PARTICIPATION_FORMS, pluralForm, PROMOTION_FORMS } from '../../lib/shared/ru-format.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 export type Market = 'ozon' | 'wb';
 /** What the product side shows: an Ozon action, a plain WB promotion or a WB auto-promotion. */
@@ -80,15 +81,14 @@ export const allocationChoice = (value: unknown) => choice(value, ALLOCATIONS, '
 
 /** The tolerance field as stored: an empty field is 0. */
 export function storedTolerance(field: string): number {
-  const value = Number(field.trim());
-  return field.trim() === '' || !Number.isFinite(value) ? 0 : value;
+  const value = readTypedNumber(field);
+  return value === null || !Number.isFinite(value) ? 0 : value;
 }
 
 /** 0 for an empty field, the number for a whole number from 0, null (invalid) otherwise. */
 export function selectionTolerance(field: string): number | null {
-  const trimmed = field.trim();
-  if (trimmed === '') return 0;
-  const value = Number(trimmed);
+  const value = readTypedNumber(field);
+  if (value === null) return 0;
   return Number.isInteger(value) && value >= 0 ? value : null;
 }
 

@@ -11,7 +11,7 @@ import {
   applyIcons, brokenPhoto, buildFrame, drawMatrix, drawsPart, hideTooltip, marketLabel, needsCells, noteRegion, placeSticky, redrawCells, showTooltip, wantedRows,
   type MatrixContext, type MatrixDrawState, type MatrixFrame,
 } from './advertising-matrix-table.ts';
-import { typedNumber } from '../../lib/shared/ru-format.ts';
+import { readTypedNumber } from './typed-number.ts';
 import { findKeyOpensSearch } from './windowed-rows.ts';
 
 export * from '../../lib/shared/advertising-matrix.ts';
@@ -135,6 +135,12 @@ function fallbackContext(): MatrixContextInput {
   const from = (document.getElementById('adDateFrom') as HTMLInputElement | null)?.value || address.get('dateFrom') || '';
   const to = (document.getElementById('adDateTo') as HTMLInputElement | null)?.value || address.get('dateTo') || '';
   return { market, period: from && to ? { dateFrom: from, dateTo: to } : null };
+}
+
+/** A typed bound of a metric range; an empty or mistyped one bounds nothing. */
+function rangeBound(text: string): number | null {
+  const bound = readTypedNumber(text);
+  return bound !== null && Number.isFinite(bound) ? bound : null;
 }
 
 export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): AdvertisingMatrixControls | null {
@@ -615,7 +621,7 @@ export function setupAdvertisingMatrix(setup: AdvertisingMatrixSetup = {}): Adve
       rangeTexts[metric] = typed;
       const ranges: Record<string, { from: number | null; to: number | null }> = {};
       for (const [name, texts] of Object.entries(rangeTexts)) {
-        ranges[name] = { from: typedNumber(texts.from.trim()), to: typedNumber(texts.to.trim()) };
+        ranges[name] = { from: rangeBound(texts.from), to: rangeBound(texts.to) };
       }
       settings = { ...settings, numericFilters: normalizeOptions({ numericFilters: ranges }).numericFilters };
       actionMessage = '';

@@ -1,6 +1,7 @@
 // Display formats and the revenue chart's geometry of the one-page app. Unlike the other pages, this
 // one shows a missing figure as 0, so every format reads an unknown value as zero.
-import { formatMoney as rubles, formatNumber as russianNumber, NBSP, typedNumber } from '../../lib/shared/ru-format.ts';
+import { formatMoney as rubles, formatNumber as russianNumber, NBSP } from '../../lib/shared/ru-format.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 const dateFormat = new Intl.DateTimeFormat('ru-RU');
 const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
@@ -80,7 +81,8 @@ export function formatSyncMoment(value: unknown): string | null {
 
 /** A typed figure, read by the page's reader of typed numbers; empty or unreadable text is 0. */
 export function readNumberInput(text: string): number {
-  return typedNumber(String(text ?? '').trim()) ?? 0;
+  const number = readTypedNumber(String(text ?? ''));
+  return number !== null && Number.isFinite(number) ? number : 0;
 }
 
 export function numberForInput(value: unknown): string {
@@ -113,10 +115,38 @@ function searchText(row: object): string {
   return text;
 }
 
+// Lists whose search texts are made, or being made, while the page is idle.
+const preparing = new WeakSet<readonly unknown[]>();
+
+type IdleTask = (deadline: { timeRemaining(): number }) => void;
+// Pages have it; the module's tests in Node do not.
+const whenIdle = (task: IdleTask): void => {
+  (globalThis as { requestIdleCallback?: (task: IdleTask) => number }).requestIdleCallback?.(task);
+};
+const canWaitForIdle = () => typeof (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback === 'function';
+
+/** Makes the rows' search texts while the page is idle, a slice at a time, so the first letter only compares. */
+function prepareSearch(rows: readonly unknown[]): void {
+  if (preparing.has(rows) || !canWaitForIdle()) return;
+  preparing.add(rows);
+  let next = 0;
+  const slice: IdleTask = (deadline) => {
+    while (next < rows.length && deadline.timeRemaining() > 2) {
+      const row = rows[next++];
+      if (typeof row === 'object' && row !== null) searchText(row);
+    }
+    if (next < rows.length) whenIdle(slice);
+  };
+  whenIdle(slice);
+}
+
 /** Rows whose plain fields (not lists, records or empty values) contain the trimmed, lower-cased text. */
 export function searchRows<T>(rows: readonly T[], text: string): T[] {
   const needle = String(text ?? '').trim().toLowerCase();
-  if (!needle) return [...rows];
+  if (!needle) {
+    prepareSearch(rows);
+    return [...rows];
+  }
   return rows.filter((row) => (typeof row === 'object' && row !== null ? searchText(row).includes(needle) : false));
 }
 

@@ -32,9 +32,10 @@ export const STOCK_SENDS: OpenSendKinds = ['fbs-stock-update'];
 export const WB_CAMPAIGN_SENDS: OpenSendKinds = ['wb-ad-control'];
 export const OZON_CAMPAIGN_SENDS: OpenSendKinds = ['ad-campaign-control', 'ozon-ad-bid-control'];
 export const OZON_BID_SENDS: OpenSendKinds = ['ozon-bid-queue', 'ozon-ad-bid-control', 'ad-campaign-control'];
-export const EDITOR_SENDS: OpenSendKinds = ['ad-editor', 'ad-campaign-control', 'wb-ad-control', 'ozon-ad-bid-control'];
-// The advice's own entry and the promotion policy's only say what was meant: each campaign's send is journalled by itself.
-export const ADVICE_SENDS: OpenSendKinds = ['ad-editor', 'ad-campaign-control', 'wb-ad-control', 'ozon-ad-bid-control'];
+// The promotion policy's and the advice's own entries say what was meant; each campaign's send is journalled by
+// itself beside them, and each has its own check.
+export const EDITOR_SENDS: OpenSendKinds = ['ad-editor', 'ad-promotion-policy', 'ad-campaign-control', 'wb-ad-control', 'ozon-ad-bid-control'];
+export const ADVICE_SENDS: OpenSendKinds = ['ad-recommendation-actions', 'ad-editor', 'ad-campaign-control', 'wb-ad-control', 'ozon-ad-bid-control'];
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
   prices: 'Цены Ozon',
@@ -58,6 +59,8 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   'ad-campaign-control': 'Кампании Ozon',
   'ozon-ad-bid-control': 'Ставки Ozon',
   'ozon-bid-queue': 'Очередь ставок Ozon',
+  'ad-promotion-policy': 'Запуск и пауза по акциям',
+  'ad-recommendation-actions': 'Рекомендация по рекламе',
 };
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -91,9 +94,12 @@ function goodsText(row: Row): string {
 }
 
 /** The note after a check: the status the send has now. */
+/** The check's outcome, with what it found when it says so (a creation made without part of its products). */
 function checkMessage(answer: unknown): string {
   const status = isRecord(answer) ? answer.status : undefined;
-  return status === undefined ? 'Проверка выполнена' : `Проверено: ${statusLabel(status).toLowerCase()}`;
+  if (status === undefined) return 'Проверка выполнена';
+  const found = isRecord(answer) && status !== 'confirmed' ? text(answer.error) : '';
+  return `Проверено: ${statusLabel(status).toLowerCase()}${found ? `. ${found}` : ''}`;
 }
 
 /**

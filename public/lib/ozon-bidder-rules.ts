@@ -1,6 +1,7 @@
 // Decisions of the Ozon bids-and-rules page, kept apart from the page: which campaigns may be picked and
 // why not, whether a typed bid is acceptable, how saved drafts survive a fresh read, how a rule check maps
 // onto bid rows, the cut it suggests, and which bid rows are shown in which order.
+import { readTypedNumber } from './typed-number.ts';
 
 export interface BidderCampaign {
   id: string;
@@ -146,9 +147,8 @@ export function bidderCampaignRows(campaigns: readonly BidderCampaign[], selecte
 
 /** The new bid with its change, or null when it breaks a bid rule. */
 export function bidderBidDraft(current: unknown, value: unknown): BidDraft | null {
-  if ((typeof value !== 'string' && typeof value !== 'number') || value === '') return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const bid = Number(value);
+  const bid = typeof value === 'string' || typeof value === 'number' ? readTypedNumber(value) : null;
+  if (bid === null) return null;
   if (typeof current !== 'number' || !(current > 0)) return null;
   if (!Number.isFinite(bid) || bid < 1 || bid > 1_000_000) return null;
   if (bid < current * 0.25 || bid > current * 2) return null;
@@ -162,7 +162,7 @@ export function bidderBidDraft(current: unknown, value: unknown): BidDraft | nul
 export function bidderDraftError(current: unknown, value: unknown): string {
   if (value === undefined || value === null || value === '' || (typeof value === 'string' && value.trim() === '')) return '';
   if (bidderBidDraft(current, value)) return '';
-  const bid = Number(value);
+  const bid = typeof value === 'string' || typeof value === 'number' ? readTypedNumber(value) ?? Number.NaN : Number.NaN;
   if (!Number.isFinite(bid) || bid < 1 || bid > 1_000_000) return 'Ставка: от 1 до 1 000 000 ₽.';
   if (Math.abs(bid * 100 - Math.round(bid * 100)) > 0.00001) return 'Не больше двух знаков после запятой.';
   if (typeof current === 'number' && current > 0 && (bid < current * 0.25 || bid > current * 2)) return 'Разовое изменение: от 25% до 200% текущей ставки.';

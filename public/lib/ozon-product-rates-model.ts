@@ -1,5 +1,6 @@
 // The rules of the Ozon product bids panel that need no page: bid keys, drafts and the checks the page
 // makes of them, the calculated drafts, whether a choice goes to the queue, and the outcome of each bid.
+import { readTypedNumber } from './typed-number.ts';
 
 export interface OzonBidRow {
   campaignId: string;
@@ -60,8 +61,8 @@ export function editable(row: OzonBidRow): boolean {
 
 /** The draft against the current bid; none for a missing or empty text. */
 export function evaluateDraft(text: string | undefined, current: number): DraftView | null {
-  if (text === undefined || text === '') return null;
-  const value = Number(text);
+  const value = readTypedNumber(text);
+  if (value === null) return null;
   const change = round2(value - current);
   const percent = current > 0 ? (change / current) * 100 : null;
   const valid = Number.isFinite(value) && value > 0 && value <= MAX_BID

@@ -1,5 +1,6 @@
 // Small DOM helpers shared by the page shell and the cabinet switcher.
 export { isRecord } from './page-request.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 interface IconSet {
   create(name: string, size?: number): SVGElement;
@@ -58,14 +59,14 @@ export function acceptDecimalComma(root: Document | HTMLElement = document): voi
 }
 
 /**
- * Refuses a save while a number input under the root holds text the browser cannot read as a number
- * ("1-2", "1e"): its value reads as empty, so the typed figure would go as a cleared one; or a value
- * below the input's least.
+ * Refuses a save while a number input under the root holds text that is no typed number: one the browser
+ * cannot read ("1-2", "1e"), whose value reads as empty, so the typed figure would go as a cleared one, or
+ * one the page reader refuses ("1e3"); or a value below the input's least.
  */
 export function checkNumberInputs(root: ParentNode): void {
   for (const input of root.querySelectorAll<HTMLInputElement>('input[type="number"]')) {
     const name = input.getAttribute('aria-label') ?? foldText(input.labels?.[0]?.textContent);
-    if (input.validity.badInput) throw new Error(name ? `Проверьте число в поле «${name}»` : 'Проверьте введённое число');
+    if (Number.isNaN(readTypedNumber(input))) throw new Error(name ? `Проверьте число в поле «${name}»` : 'Проверьте введённое число');
     // The service reads a value below the field's least as that least (a cost of -5 as 0): refuse it
     // here rather than save a changed figure as success.
     if (input.validity.rangeUnderflow) {

@@ -9,6 +9,7 @@ import {
   canSelect, finite, formatPercent, offersTargetDiscount, rounded, scenarioNote, selectionReason, sendNote, shortSppNote, targetState,
   type PriceMarket, type PriceModel, type PriceRow, type PriceSection, type SelectionContext,
 } from './prices-model.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 type Raw = Record<string, unknown>;
 
@@ -175,7 +176,7 @@ function inputCell(row: PriceRow, view: PriceView): HTMLTableCellElement {
     field.max = '95';
     field.value = Number.isFinite(row.newValue) ? String(rounded(row.newValue)) : '';
     field.setAttribute('aria-label', `Новая скидка ${row.article || row.name}`);
-    field.addEventListener('change', () => view.recalculate(row.key, field.value === '' ? Number.NaN : Number(field.value)));
+    field.addEventListener('change', () => view.recalculate(row.key, readTypedNumber(field) ?? Number.NaN));
     const line = make('span', 'prices-discount-line');
     line.append(field, make('span', '', ' %'));
     input.append(line);
@@ -203,7 +204,7 @@ function inputCell(row: PriceRow, view: PriceView): HTMLTableCellElement {
     field.min = '1';
     field.value = Number.isFinite(row.newValue) ? String(rounded(row.newValue)) : '';
     field.setAttribute('aria-label', `Цена к отправке ${row.article || row.name}`);
-    field.addEventListener('change', () => view.editOzonPrice(row.key, field.value === '' ? Number.NaN : Number(field.value)));
+    field.addEventListener('change', () => view.editOzonPrice(row.key, readTypedNumber(field) ?? Number.NaN));
     input.append(field);
   }
   return input;

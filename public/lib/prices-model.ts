@@ -401,10 +401,19 @@ function matchesState(row: PriceRow, market: PriceMarket, section: PriceSection,
   return row.mode === mode;
 }
 
+// Each row's searched text, lowered once: every typed letter searches every row. A recalculated row is a new object.
+const searchTexts = new WeakMap<PriceRow, string>();
+
+function searchText(row: PriceRow): string {
+  let text = searchTexts.get(row);
+  if (text === undefined) searchTexts.set(row, text = `${row.name} ${row.article}`.toLowerCase());
+  return text;
+}
+
 export function filterRows(rows: readonly PriceRow[], market: PriceMarket, section: PriceSection, filters: PriceFilters): PriceRow[] {
   return rows.filter((row) =>
     (!filters.productKey || row.key === filters.productKey)
-    && (!filters.query || `${row.name} ${row.article}`.toLowerCase().includes(filters.query))
+    && (!filters.query || searchText(row).includes(filters.query))
     && matchesState(row, market, section, filters.mode));
 }
 

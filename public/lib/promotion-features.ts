@@ -9,6 +9,7 @@ import { exitProfitNote, type PromotionSends } from './promotion-sends.ts';
 import { isRow, rowsOf } from './promotion-sends-model.ts';
 import { errorMessage } from './stock-pages.ts';
 import { requestJson } from './page-request.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 export interface FeaturePage {
   market(): Market;
@@ -96,8 +97,8 @@ export function selectionChangeBlock(change: Row): HTMLElement {
 
 /** The tolerance of the 50 % selection: empty is 0, else a finite number of at least 0. */
 export function selectionTolerance(value: string): number | null {
-  if (value.trim() === '') return 0;
-  const number = Number(value);
+  const number = readTypedNumber(value);
+  if (number === null) return 0;
   return Number.isFinite(number) && number >= 0 ? number : null;
 }
 
@@ -196,7 +197,8 @@ export class PromotionFeatures {
     const action = this.page.action();
     const field = this.page.toleranceInput();
     if (!action || this.page.busy() || this.page.market() !== 'ozon') return;
-    if (field.value.trim() === '' || !field.checkValidity()) {
+    const tolerance = readTypedNumber(field);
+    if (tolerance === null || !Number.isFinite(tolerance) || !field.checkValidity()) {
       field.reportValidity();
       return;
     }
@@ -207,7 +209,7 @@ export class PromotionFeatures {
       const answer = await requestJson<Row>('/api/ozon/actions/publish/preview', {
         actionId: action.id,
         mode,
-        tolerance: Number(field.value),
+        tolerance,
         exitTargetMultiplier: this.page.exitMultiplier(),
         items: rows.map((row) => ({ productId: row.productId })),
       });

@@ -81,12 +81,30 @@ export interface ProductEntry {
   trend: ProductTrend | null;
 }
 
+type DaysBySku = Map<string, Map<string, Row>>;
+
+// A large cabinet has hundreds of thousands of daily rows: they are grouped by SKU and day once per list.
+const dailyIndexes = new WeakMap<readonly Row[], DaysBySku>();
+
+/** Each SKU's daily rows by day; of two rows of a day the last one counts. */
+function daysBySku(dailyRows: readonly Row[]): DaysBySku {
+  let index = dailyIndexes.get(dailyRows);
+  if (index) return index;
+  index = new Map();
+  for (const row of dailyRows) {
+    const sku = text(row?.sku);
+    let days = index.get(sku);
+    if (!days) index.set(sku, days = new Map());
+    days.set(text(row?.date).slice(0, 10), row);
+  }
+  dailyIndexes.set(dailyRows, index);
+  return index;
+}
+
 /** The weekly deltas of one SKU's orders and card views; none when the daily rows never name it. */
 export function ozonProductTrend(dailyRows: readonly Row[], dates: readonly string[], sku: string): ProductTrend | null {
-  const own = dailyRows.filter((row) => text(row?.sku) === sku);
-  if (own.length === 0) return null;
-  const byDay = new Map<string, Row>();
-  for (const row of own) byDay.set(text(row.date).slice(0, 10), row);
+  const byDay = daysBySku(dailyRows).get(sku);
+  if (!byDay) return null;
   const series = (field: string) => dates.map((date) => valueOf(byDay.get(date)?.[field]));
   return { orders: weeklyDelta(series('orders')), views: weeklyDelta(series('cardViews')) };
 }
@@ -131,24 +149,32 @@ export function productEntries(input: ProductInputs): ProductEntry[] {
   const analytics = input.ozon?.marketplaceAnalytics;
   const periodRows = input.market !== 'wb' && Array.isArray(analytics?.rows) ? analytics.rows as Row[] : [];
   const dailyRows = Array.isArray(analytics?.dailyRows) ? analytics.dailyRows as Row[] : [];
-  const fromAnalytics = periodRows.map((row): ProductEntry => ({
-    market: 'ozon',
-    name: text(row?.name) || text(row?.sku),
-    article: text(row?.sku) || 'SKU Ozon',
-    photo: text(row?.photo),
-    sales: valueOf(row?.orders),
-    revenue: valueOf(row?.revenue),
-    stock: null,
-    analytics: true,
-    views: valueOf(row?.cardViews),
-    cart: valueOf(row?.cart),
-    trend: ozonProductTrend(dailyRows, input.dates, text(row?.sku)),
-  }));
+  const skus = new Map<ProductEntry, string>();
+  const fromAnalytics = periodRows.map((row): ProductEntry => {
+    const entry: ProductEntry = {
+      market: 'ozon',
+      name: text(row?.name) || text(row?.sku),
+      article: text(row?.sku) || 'SKU Ozon',
+      photo: text(row?.photo),
+      sales: valueOf(row?.orders),
+      revenue: valueOf(row?.revenue),
+      stock: null,
+      analytics: true,
+      views: valueOf(row?.cardViews),
+      cart: valueOf(row?.cart),
+      trend: null,
+    };
+    skus.set(entry, text(row?.sku));
+    return entry;
+  });
   const chosen = input.market === 'ozon'
     ? (fromAnalytics.length ? fromAnalytics : fromDashboards)
     : (fromDashboards.length ? fromDashboards : fromAnalytics);
   // Array sort is stable: equal revenues keep their order.
-  return chosen.slice().sort((a, b) => (b.revenue ?? 0) - (a.revenue ?? 0)).slice(0, 8);
+  const shown = chosen.slice().sort((a, b) => (b.revenue ?? 0) - (a.revenue ?? 0)).slice(0, 8);
+  // Only the entries shown get their trend.
+  for (const entry of shown) if (entry.analytics) entry.trend = ozonProductTrend(dailyRows, input.dates, skus.get(entry) ?? '');
+  return shown;
 }
 
 /** A count with its word, "—" with the plural word when it is unknown. */

@@ -3,23 +3,20 @@
 import { valueOf, type PulseProductChoice } from '../../lib/shared/pulse-products.ts';
 import { relativeChange } from '../../lib/shared/recommendations.ts';
 import { countText, formatMoney, formatNumber, PRODUCT_FORMS, ROW_FORMS } from '../../lib/shared/ru-format.ts';
+import { isDate, type PulseMarket, type PulsePeriod } from '../../lib/shared/pulse-period.ts';
 
-export type PulseMarket = 'all' | 'wb' | 'ozon';
-export type PulsePreset = '7' | '14' | '30' | 'custom';
+export {
+  MARKETS, PRESETS, isDate, isMarket, isPreset, localDate, presetPeriod, previousPeriod, rangeDates, shiftDay, startChoice,
+  type PulseMarket, type PulsePeriod, type PulsePreset, type StartChoice,
+} from '../../lib/shared/pulse-period.ts';
+
 export type Row = Record<string, any>;
-
-export interface PulsePeriod {
-  dateFrom: string;
-  dateTo: string;
-}
 
 export interface Dashboards {
   wb: Row | null;
   ozon: Row | null;
 }
 
-export const PRESETS: readonly PulsePreset[] = ['7', '14', '30', 'custom'];
-export const MARKETS: readonly PulseMarket[] = ['all', 'wb', 'ozon'];
 export const SCOPE_NAMES: Record<PulseMarket, string> = { all: 'Wildberries и Ozon', wb: 'Wildberries', ozon: 'Ozon' };
 export const REFRESH_LABELS: Record<PulseMarket, string> = { all: 'Обновить всё', wb: 'Обновить WB', ozon: 'Обновить Ozon' };
 
@@ -67,85 +64,6 @@ export function lastFinite(series: readonly unknown[]): number | null {
 export function average(series: readonly unknown[]): number | null {
   const values = series.map(valueOf).filter((value): value is number => value !== null);
   return values.length ? values.reduce((sum, value) => sum + value, 0) / values.length : null;
-}
-
-// ---------------------------------------------------------------------------
-// Periods
-
-const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
-
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-function localDate(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-function dayOf(value: string): Date {
-  const [year, month, day] = value.split('-').map(Number);
-  return new Date(year, month - 1, day);
-}
-
-export function shiftDay(value: string, days: number): string {
-  const date = dayOf(value);
-  date.setDate(date.getDate() + days);
-  return localDate(date);
-}
-
-export function isDate(value: unknown): value is string {
-  return typeof value === 'string' && DATE_FORM.test(value) && localDate(dayOf(value)) === value;
-}
-
-export function isPreset(value: unknown): value is PulsePreset {
-  return PRESETS.includes(value as PulsePreset);
-}
-
-export function isMarket(value: unknown): value is PulseMarket {
-  return MARKETS.includes(value as PulseMarket);
-}
-
-/** The last N days ending `today`; null for "custom". */
-export function presetPeriod(preset: PulsePreset, today: string): PulsePeriod | null {
-  if (preset === 'custom') return null;
-  return { dateFrom: shiftDay(today, -(Number(preset) - 1)), dateTo: today };
-}
-
-/** Every day from the start to the end, inclusive. */
-export function rangeDates(period: PulsePeriod): string[] {
-  if (!isDate(period.dateFrom) || !isDate(period.dateTo)) return [];
-  const dates: string[] = [];
-  for (let day = period.dateFrom; day <= period.dateTo && dates.length < 3660; day = shiftDay(day, 1)) dates.push(day);
-  return dates;
-}
-
-function periodLength(period: PulsePeriod): number {
-  const span = Math.round((dayOf(period.dateTo).getTime() - dayOf(period.dateFrom).getTime()) / 86_400_000);
-  return Math.max(1, span + 1);
-}
-
-/** The period of equal length that ends the day before this one starts. */
-export function previousPeriod(period: PulsePeriod): PulsePeriod {
-  const dateTo = shiftDay(period.dateFrom, -1);
-  return { dateFrom: shiftDay(dateTo, -(periodLength(period) - 1)), dateTo };
-}
-
-export interface StartChoice {
-  market: PulseMarket;
-  preset: PulsePreset;
-  period: PulsePeriod;
-}
-
-/** The scope, preset and dates at start from the saved preference; saved dates count only for "custom". */
-export function startChoice(saved: Row, today: string): StartChoice {
-  const fallback = presetPeriod('14', today)!;
-  const market = isMarket(saved.market) ? saved.market : 'all';
-  const preset = isPreset(saved.periodPreset) ? saved.periodPreset : '14';
-  if (preset === 'custom') {
-    const valid = isDate(saved.dateFrom) && isDate(saved.dateTo) && saved.dateFrom <= saved.dateTo;
-    return { market, preset, period: valid ? { dateFrom: saved.dateFrom, dateTo: saved.dateTo } : fallback };
-  }
-  return { market, preset, period: presetPeriod(preset, today)! };
 }
 
 // ---------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // product, the value a seller may type, the warehouses that can take a change and the lines of the
 // change history. Free of the page, so it is checked outside a browser as well.
 import { formatQuantity, type StockMarket } from './stock-format.ts';
+import { readTypedNumber, type TypedSource } from './typed-number.ts';
 
 export const MAX_FBS_STOCK = 1_000_000;
 
@@ -48,12 +49,10 @@ export function rowSizes(row: StockProductRow): number[] {
   return Array.isArray(row.raw.chrtIds) ? row.raw.chrtIds.map(Number).filter((id) => Number.isFinite(id) && id > 0) : [];
 }
 
-/** A typed stock: a whole number from 0 to 1 000 000, else null (blank included). */
-export function parseWholeStock(value: string): number | null {
-  const typed = value.trim();
-  if (!/^\d+$/.test(typed)) return null;
-  const number = Number(typed);
-  return number <= MAX_FBS_STOCK ? number : null;
+/** A typed stock (a field or its text): a whole number from 0 to 1 000 000, else null (blank and slips included). */
+export function parseWholeStock(value: TypedSource): number | null {
+  const number = readTypedNumber(value);
+  return number !== null && Number.isInteger(number) && number >= 0 && number <= MAX_FBS_STOCK ? number : null;
 }
 
 export function readWarehouses(value: unknown): FbsWarehouse[] {

@@ -7,6 +7,7 @@ import { countText, formatMoney as rubles, formatNumber as russianNumber, format
 import { readVat } from './vat-controls.ts';
 import { eachInSlices } from './page-tasks.ts';
 import { UNIT_NUMBERS, newestEntry } from '../../lib/shared/unit-row-fields.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 export type Market = 'wb' | 'ozon';
 export type Model = 'fbo' | 'fbs';
@@ -316,8 +317,8 @@ export function seedDraft(row: UnitPageRow): UnitDraft {
 
 /** A typed percentage as a platform-discount fraction: empty is automatic (none). */
 export function readPlatformDiscount(text: string): number | null {
-  if (text.trim() === '') return null;
-  const percent = Number(text);
+  const percent = readTypedNumber(text);
+  if (percent === null) return null;
   const fraction = Number.isFinite(percent) && percent > 0 ? percent / 100 : 0;
   return Math.min(MAX_PLATFORM_DISCOUNT, fraction);
 }
@@ -338,7 +339,7 @@ export function editDraft(draft: UnitDraft, field: DraftField, text: string): Un
   const next: UnitDraft = { ...draft };
   if (field === 'vatRateOverride') next.vatRateOverride = readVatChoice(text);
   else if (field === 'platformDiscountRateOverride') next.platformDiscountRateOverride = readPlatformDiscount(text);
-  else next[field] = positive(text.trim() === '' ? 0 : Number(text));
+  else next[field] = positive(readTypedNumber(text) ?? 0);
   return next;
 }
 

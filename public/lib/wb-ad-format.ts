@@ -1,6 +1,7 @@
 // Labels, numbers and the draft rules that the WB campaigns page and its search-cluster panels share.
 import { escapeHtml } from './campaign-products.ts';
 import { formatMoney as rubles, formatMoscowTime, formatNumber as russianNumber, moscowDate, moscowDaysAgo } from '../../lib/shared/ru-format.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 export { escapeHtml };
 
@@ -77,10 +78,8 @@ export function roundKopecks(value: number): number {
 
 /** The typed text as whole kopecks, or null when it is not a positive amount of at most two decimals up to 1 000 000 ₽. */
 export function draftKopecks(draft: string): number | null {
-  const text = draft.trim();
-  if (text === '') return null;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0 || value > 1_000_000) return null;
+  const value = readTypedNumber(draft);
+  if (value === null || !Number.isFinite(value) || value <= 0 || value > 1_000_000) return null;
   if (Math.abs(value * 100 - Math.round(value * 100)) > 0.00001) return null;
   return Math.round(value * 100);
 }
@@ -105,8 +104,8 @@ export interface DraftChange {
 }
 
 export function draftChange(draft: string | undefined, currentKopecks: unknown, stepKopecks = 1): DraftChange | null {
-  if (draft === undefined || draft.trim() === '') return null;
-  const bid = Number(draft);
+  const bid = readTypedNumber(draft);
+  if (draft === undefined || bid === null) return null;
   const current = isNumber(currentKopecks) ? currentKopecks : null;
   const change = current === null || !Number.isFinite(bid) ? 0 : roundKopecks((Math.round(bid * 100) - current) / 100);
   const percent = current !== null && current > 0 && Number.isFinite(bid) ? ((Math.round(bid * 100) - current) / current) * 100 : null;
@@ -140,11 +139,12 @@ export function draftText(value: number): string {
 
 /** "Значение" of a bulk calculation, or null when it is empty or fails its own limits (the field then says why). */
 export function bulkValue(input: HTMLInputElement): number | null {
-  if (input.value.trim() === '' || !input.checkValidity()) {
+  const value = readTypedNumber(input);
+  if (value === null || !Number.isFinite(value) || !input.checkValidity()) {
     input.reportValidity();
     return null;
   }
-  return Number(input.value);
+  return value;
 }
 
 export function lower(value: unknown): string {

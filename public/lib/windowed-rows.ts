@@ -46,6 +46,12 @@ export function findKeyOpensSearch(search: () => HTMLInputElement | null | undef
 
 interface Band { top: number; bottom: number }
 
+/** Runs `task` once the page is idle (at the latest a little later). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 300 });
+  else setTimeout(task, 50);
+}
+
 /** A body row of a page that builds its rows as markup. */
 export function htmlRow(html: string): HTMLTableRowElement {
   const body = document.createElement('tbody');
@@ -99,6 +105,8 @@ export function windowedRows<T extends object>(
   sortKey?: (item: T, column: number) => number | string | undefined,
 ): WindowedRows<T> {
   const table = body.closest('table')!;
+  // Rows drawn beyond each edge of the view in the frame of a new list (a typed letter); the rest follow when idle.
+  const near = Math.max(2, Math.round(margin / 4));
   let given: readonly T[] = [];
   let items: T[] = [];
   let empty: HTMLTableRowElement | null = null;
@@ -156,26 +164,35 @@ export function windowedRows<T extends object>(
     items = keyed.map((entry) => entry.item);
   }
 
-  /** The rows [start, end) that cover the visible band with a margin on each side. */
-  function wanted(): [number, number] {
-    if (items.length <= allRows) return [0, items.length];
-    const height = estimate();
+  // Where the body stood in the view when last measured: its top below the top of the visible band
+  // (negative once scrolled into it) and the band's height. A typed letter draws from this figure,
+  // since measuring then would lay out the page its handler has just changed; the frame after checks it.
+  let view: { offset: number; height: number } | null = null;
+
+  function measureView(): { offset: number; height: number } {
     const band = visibleBand(body);
-    const top = body.getBoundingClientRect().top;
-    const first = Math.floor(Math.max(0, band.top - top) / height);
-    const visible = Math.ceil(Math.max(0, band.bottom - Math.max(band.top, top)) / height) + 1;
-    const start = Math.max(0, Math.min(items.length - 1, first) - margin);
-    return [start, Math.min(items.length, Math.max(start, first) + visible + margin)];
+    return view = { offset: body.getBoundingClientRect().top - band.top, height: band.bottom - band.top };
   }
 
-  function paint(reuse: boolean): void {
+  /** The rows [start, end) that cover the visible band with a margin on each side. */
+  function wanted(fresh: boolean, reach = margin): [number, number] {
+    if (items.length <= allRows) return [0, items.length];
+    const height = estimate();
+    const { offset, height: band } = fresh || !view ? measureView() : view;
+    const first = Math.floor(Math.max(0, -offset) / height);
+    const visible = Math.ceil(Math.max(0, band - Math.max(0, offset)) / height) + 1;
+    const start = Math.max(0, Math.min(items.length - 1, first) - reach);
+    return [start, Math.min(items.length, Math.max(start, first) + visible + reach)];
+  }
+
+  function paint(reuse: boolean, fresh = true, reach = margin): void {
     if (items.length === 0) {
       drawn = new Map();
       from = to = 0;
       body.replaceChildren(...(empty ? [empty] : []));
       return;
     }
-    [from, to] = wanted();
+    [from, to] = wanted(fresh, reach);
     const previous = reuse ? drawn : new Map<T, HTMLTableRowElement>();
     drawn = new Map();
     const height = estimate();
@@ -191,19 +208,48 @@ export function windowedRows<T extends object>(
     }
     if (spacers.bottom) lines.push(spacers.bottom);
     place(lines);
-    if (!rowHeight && items.length > allRows) {
-      const lines = [...drawn.values()];
-      const measured = lines.reduce((sum, line) => sum + line.getBoundingClientRect().height, 0) / Math.max(1, lines.length);
-      if (measured > 0) {
-        rowHeight = lastHeight = measured;
-        const [start, end] = wanted();
-        if (start !== from || end !== to) paint(true);
-        else {
-          if (spacers.top) spacers.top.cells[0]!.style.height = `${Math.round(from * measured)}px`;
-          if (spacers.bottom) spacers.bottom.cells[0]!.style.height = `${Math.round((items.length - to) * measured)}px`;
-        }
-      }
+    if (fresh) measureRows(reach);
+  }
+
+  /** Takes the height of the drawn rows when it is not known yet, and moves the rows or spacers to it. */
+  function measureRows(reach = margin): void {
+    if (rowHeight || items.length <= allRows) return;
+    const lines = [...drawn.values()];
+    const measured = lines.reduce((sum, line) => sum + line.getBoundingClientRect().height, 0) / Math.max(1, lines.length);
+    if (measured <= 0) return;
+    rowHeight = lastHeight = measured;
+    const [start, end] = wanted(true, reach);
+    if (start !== from || end !== to) paint(true, true, reach);
+    else {
+      if (spacers.top) spacers.top.cells[0]!.style.height = `${Math.round(from * measured)}px`;
+      if (spacers.bottom) spacers.bottom.cells[0]!.style.height = `${Math.round((items.length - to) * measured)}px`;
     }
+  }
+
+  // A list drawn from the last measure holds the rows in view and a few more: the frame's layout is
+  // made anyway, so the view and the row height are measured there and the rows drawn again only when
+  // they were not the right ones; the rest of the margin is drawn once the page is idle.
+  let settling = false;
+  function settle(): void {
+    if (settling) return;
+    settling = true;
+    requestAnimationFrame(() => {
+      settling = false;
+      if (items.length <= allRows || !body.isConnected) return;
+      // A new estimate of the row height would move the rows under a scrolled view, so it is taken
+      // again only while the view is at the table's top.
+      if (measureView().offset >= 0) rowHeight = 0;
+      const [start, end] = wanted(false, near);
+      if (start !== from || end !== to) paint(true, true, near);
+      else measureRows(near);
+      whenIdle(widen);
+    });
+  }
+
+  function widen(): void {
+    if (items.length <= allRows || !body.isConnected) return;
+    const [start, end] = wanted(true);
+    if (start < from || end > to) paint(true);
   }
 
   let scheduled = false;
@@ -212,11 +258,10 @@ export function windowedRows<T extends object>(
     scheduled = true;
     requestAnimationFrame(() => {
       scheduled = false;
-      const [start, end] = wanted();
+      const [start, end] = wanted(true);
       // Redraw only once the rows in view come near either edge of what is drawn. At either end of the
       // list the wanted rows are cut short by it, so reaching the end counts as near: the last rows
       // scrolled to were otherwise left undrawn when the drawn ones stopped a few rows before it.
-      const near = margin / 4;
       const above = from > 0 && (start + margin - near < from || start === 0);
       const below = to < items.length && (end - margin + near > to || end === items.length);
       if (above || below) paint(true);
@@ -234,11 +279,13 @@ export function windowedRows<T extends object>(
     show(list, emptyRow) {
       given = list;
       empty = emptyRow ?? null;
-      // A new estimate of the row height would move the rows under a scrolled view, so it is taken
-      // again only while the view is at the table's top.
-      if (visibleBand(body).top <= body.getBoundingClientRect().top) rowHeight = 0;
       order();
-      paint(false);
+      // The first long list measures where it stands; later ones draw from the last measure.
+      const measured = view !== null && rowHeight > 0;
+      if (measured) {
+        paint(false, false, near);
+        settle();
+      } else paint(false);
     },
     get items() {
       return items;

@@ -3,18 +3,19 @@
 // editor plan previewed by its kind, a campaign's reports and the later check of a creation. The
 // commit is ad-editor-commit.ts. The family has checked the cabinet and the connection, holds its
 // busy flag and hands over its request function and preview map.
-import { findCreatedCampaign, previewEditor, readEditorCampaign, readWbFunds, wbCreationCapabilities, type AdEditorContext } from '../../lib/ad-campaign-editor.ts';
+import { checkEditorSend, previewEditor, readEditorCampaign, readWbFunds, wbCreationCapabilities, type AdEditorContext } from '../../lib/ad-campaign-editor.ts';
 import { previewProductCampaigns } from '../../lib/ad-campaign-batch.ts';
 import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { recommendAdProducts } from '../../lib/ad-product-recommendations.ts';
-import { previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
-import { settleSend } from '../../lib/send-journal.ts';
-import { operationKeyOf } from '../../lib/storage/action-history.ts';
+import { checkOzonCampaignSend, previewOzonCampaignChanges, type OzonCampaignChangePreview } from '../../lib/ozon-campaigns.ts';
+import { PROMOTION_POLICY_ACTION } from '../ad-editor-commit.ts';
+import { operationStatus, settleSend, type SendItemStatus } from '../../lib/send-journal.ts';
+import { operationKeyOf, type ActionHistoryEntry } from '../../lib/storage/action-history.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
+import { checkWbStateSend, previewWbChanges, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
 import { adEditorCatalog } from '../ad-editor-catalog.ts';
 import {
-  checkEditorPost, creationMembership, editorContext, editorIdentity, editorPlans, editorRows, freshRecommendations, isRecord, refuse,
+  checkEditorPost, creationMembership, editorContext, editorIdentity, editorPlans, editorRows, freshRecommendations, holdBackDeposit, isRecord, refuse,
   type AdPromotionPolicyEntry, type AdPromotionStatePreview, type Row,
 } from '../ad-editor-plans.ts';
 import type { ServiceContext } from '../context.ts';
@@ -76,13 +77,17 @@ export async function editorReport(ctx: ServiceContext, call: AdEditorCall): Pro
 }
 
 export const CREATION_CHECK_NOT_FOUND = 'Создание кампании не найдено или уже проверено';
+export const CHANGE_CHECK_NOT_FOUND = 'Изменение кампании не найдено или уже проверено';
 
 /**
- * The later check of a creation left open: the operation's newest entry settled by the campaign list
- * (by the title and products of its intent). Never sends. POST editor/check.
+ * The later check of an editor send left open: the operation's newest entry settled by what the
+ * marketplace holds now (a creation by the campaign list, by the title and products of its intent; a
+ * rename, products or a top-up by the campaign). Never sends. POST editor/check.
  */
 export async function editorCheck(ctx: ServiceContext, call: AdEditorCall): Promise<unknown> {
   checkEditorPost(call);
+  const policies = await ctx.actionHistoryStore.entries(PROMOTION_POLICY_ACTION);
+  if (policies.some((entry) => entry.id === call.body.actionId)) return checkPromotionPolicy(ctx, call, policies);
   const entries = await ctx.actionHistoryStore.entries('ad-editor');
   const id = typeof call.body.actionId === 'string' ? call.body.actionId : '';
   const found = id ? entries.find((entry) => entry.id === id) : undefined;
@@ -91,15 +96,47 @@ export async function editorCheck(ctx: ServiceContext, call: AdEditorCall): Prom
   const newest = operation[0];
   const intent = operation.find((entry) => isRecord(entry.request) && typeof entry.request.title === 'string');
   const request = (intent?.request ?? {}) as Row;
-  if (!newest || !intent || newest.marketplace !== call.market || request.action !== 'create' || request.credentialId !== call.credentialId
-    || !entryUnsettled(newest)) {
-    throw new StatusError(CREATION_CHECK_NOT_FOUND, 409);
+  if (!newest || !intent || newest.marketplace !== call.market || request.credentialId !== call.credentialId || !entryUnsettled(newest)) {
+    throw new StatusError(request.action === 'create' || !intent ? CREATION_CHECK_NOT_FOUND : CHANGE_CHECK_NOT_FOUND, 409);
   }
-  const products = Array.isArray(request.products) ? (request.products as Row[]).map((product) => String(product.id)) : [];
-  const checked = await findCreatedCampaign(call.market, String(request.title), products, call.request);
-  const after = { ...(isRecord(newest.after) ? newest.after : {}), campaignId: checked.campaignId, checkedAt: new Date(ctx.clock.now()).toISOString() };
+  const checked = await checkEditorSend(call.market, request, intent.entityId, call.request);
+  // A creation cut before its products: the rest of the plan goes into the campaign that exists, through
+  // the product-add plan and its preview.
+  const missing = 'missing' in checked ? checked.missing : undefined;
+  const next = missing?.length && checked.campaignId
+    ? { action: 'add', campaignId: checked.campaignId, productIds: missing, preview: `/api/ads/${call.market}-control/editor/preview` }
+    : null;
+  const after = {
+    ...(isRecord(newest.after) ? newest.after : {}), campaignId: checked.campaignId, checkedAt: new Date(ctx.clock.now()).toISOString(), ...(next ? { next } : {}),
+  };
   await settleSend(ctx.actionHistoryStore, newest.id, { status: checked.status, after, error: checked.error });
-  return { ...editorIdentity(call), status: checked.status, actionId: newest.id, campaignId: checked.campaignId, error: checked.error };
+  return { ...editorIdentity(call), status: checked.status, actionId: newest.id, campaignId: checked.campaignId, error: checked.error, ...(next ? { next } : {}) };
+}
+
+/**
+ * A promotion-driven start and pause left open: each campaign's state read again, as its own send's
+ * check reads it; the policy's newest entry settles by them. Never sends.
+ */
+async function checkPromotionPolicy(ctx: ServiceContext, call: AdEditorCall, entries: readonly ActionHistoryEntry[]): Promise<unknown> {
+  const found = entries.find((entry) => entry.id === call.body.actionId);
+  const key = operationKeyOf(found);
+  const newest = key === null ? found : entries.find((entry) => operationKeyOf(entry) === key);
+  const request = (newest?.request ?? {}) as Row;
+  if (!newest || newest.marketplace !== call.market || request.credentialId !== call.credentialId || !entryUnsettled(newest) || !Array.isArray(request.changes)) {
+    throw new StatusError(CHANGE_CHECK_NOT_FOUND, 409);
+  }
+  const results: Row[] = [];
+  for (const change of request.changes as Row[]) {
+    const campaignId = String(change.campaignId);
+    const checked = call.market === 'wb'
+      ? await checkWbStateSend({ entityId: campaignId, before: [{ status: change.before?.status ?? null }], request: { endpoint: `/adv/v0/${change.action}?id=${campaignId}` } }, call.request as never)
+      : await checkOzonCampaignSend({ entityId: campaignId, before: change.before, request: { endpoint: `/api/client/campaign/${campaignId}/${change.action}` } }, call.request as never);
+    results.push({ campaignId, action: change.action, status: checked.status, error: (checked as { error?: unknown }).error ?? (checked as { items?: Row[] }).items?.[0]?.error ?? null });
+  }
+  const status = operationStatus(results.map((result) => result.status as SendItemStatus));
+  const error = results.find((result) => result.error)?.error ?? null;
+  await settleSend(ctx.actionHistoryStore, newest.id, { status, after: { results, checkedAt: new Date(ctx.clock.now()).toISOString() }, error });
+  return { ...editorIdentity(call), status, actionId: newest.id, results, error };
 }
 
 // ---------------------------------------------------------------------------
@@ -186,6 +223,7 @@ export async function editorPreview(ctx: ServiceContext, call: AdEditorCall): Pr
     plan = await previewPromotionDriven(ctx, call, context, action);
   } else {
     if (action === 'create' || action === 'create-products') context.creationMembership = await creationMembership(ctx, call);
+    if (action === 'deposit' && call.market === 'wb') await holdBackDeposit(ctx, call.body.campaignId);
     plan = action === 'create-products'
       ? await previewProductCampaigns(call.body, context)
       : await previewEditor(call.body, context, ctx.clock.now());

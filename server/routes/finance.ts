@@ -55,8 +55,8 @@ export const financeRoutes: RouteRow[] = [
     async handler({ ctx, res, url }) {
       const view = answerView(url, SUMMARY_VIEWS);
       const report = await buildFinanceReportForPeriod(ctx, url.searchParams.get('dateFrom'), url.searchParams.get('dateTo'));
-      // The Today page reads the totals of each marketplace, not the days and operations.
-      sendJsonText(res, 200, view === 'summary' ? summaryJson(report, FINANCE_LISTS) : tableJson(ctx, report));
+      // The Today page reads the totals of each marketplace, not the days and operations of the report or of a marketplace.
+      sendJsonText(res, 200, view === 'summary' ? summaryJson(report, FINANCE_LISTS, ['marketplaces']) : tableJson(ctx, report));
     },
   },
 ];

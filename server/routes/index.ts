@@ -189,6 +189,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ozon/actions/publish                        ozon-actions.ts · commitRoute
 //   POST /api/ozon/actions/publish/check                  ozon-actions.ts
 //   GET /api/ozon/actions                                 ozon-actions.ts
+//   GET /api/ozon/actions/participants                    ozon-actions.ts
 //   GET /api/ozon/actions/{id}/products                   ozon-actions.ts
 //   GET /api/ozon/products/template.xlsx                  workbooks.ts
 //   POST /api/ozon/products/import.xlsx                   workbooks.ts
@@ -221,6 +222,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/ads/ozon-bids/commit                        advertising-analysis.ts
 //   POST /api/advertising-actions/preview                 advertising-actions.ts
 //   POST /api/advertising-actions/commit                  advertising-actions.ts · commitRoute
+//   POST /api/advertising-actions/check                   advertising-actions.ts
 //   GET /api/ads                                          wb-ads.ts
 //   GET /api/advertising-matrix                           advertising-matrix.ts
 //   POST /api/advertising-matrix/view                     advertising-matrix.ts
@@ -249,6 +251,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   GET /api/ads/ozon-control/campaigns                   ozon-ad-control.ts
 //   POST /api/ads/ozon-control/preview                    ozon-ad-control.ts
 //   POST /api/ads/ozon-control/commit                     ozon-ad-control.ts · commitRoute
+//   POST /api/ads/ozon-control/check                      ozon-ad-control.ts
 //   POST /api/ads/ozon-control/promotions/check           ozon-ad-control.ts
 //   POST /api/ads/ozon-control/promotions/preview         ozon-ad-control.ts
 //   POST /api/ads/ozon-control/promotions/commit          ozon-ad-control.ts · commitRoute
@@ -293,6 +296,7 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/wb/actions/browser-context/close            wb-actions.ts
 //   POST /api/wb/actions/browser-quotes                   wb-actions.ts
 //   POST /api/sync/wb/actions                             wb-actions.ts
+//   GET /api/wb/actions/participants                      wb-actions.ts
 //   GET /api/wb/actions/{id}/products                     wb-actions.ts
 //   POST /api/wb/actions/publish/preview                  wb-actions.ts
 //   POST /api/wb/actions/coordination/preview             wb-actions.ts
@@ -306,7 +310,12 @@ export const apiRoutes = compileRoutes(buildRouteTable());
 //   POST /api/assortment/sync-orders                      assortment.ts
 //   POST /api/assortment/sync-participation               assortment.ts
 //   ANY /api/assortment… (the family's fallback)          assortment.ts
-//   ANY /api/market-comparison                            market-comparison.ts
+//   GET /api/market-comparison                            market-comparison.ts
+//   PUT /api/market-comparison                            market-comparison.ts
+//   POST /api/market-comparison/refresh                   market-comparison.ts
+//   POST /api/market-comparison/import-preview            market-comparison.ts
+//   POST /api/market-comparison/position                  market-comparison.ts
+//   POST,PATCH,DELETE /api/market-comparison              market-comparison.ts
 //   ANY /api/market-comparison/refresh                    market-comparison.ts
 //   ANY /api/market-comparison/import-preview             market-comparison.ts
 //   ANY /api/market-comparison/position                   market-comparison.ts

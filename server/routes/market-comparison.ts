@@ -64,7 +64,6 @@ export interface MarketComparisonsDocument {
 }
 
 type Row = Record<string, unknown>;
-type Operation = 'read' | 'save' | 'refresh' | 'import' | 'position';
 
 function isRecord(value: unknown): value is Row {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -185,117 +184,192 @@ function recordPosition(entry: MarketComparisonEntry, row: OzonProductRow, body:
   return { positions, positionRuns };
 }
 
-/** What every changing request names (the cabinet, the account, the product), and what each adds. */
+/** What every changing request names: the cabinet, the account, the product. */
 const REQUEST_FIELDS = ['profileId', 'accountId', 'productId'];
-const OPERATION_FIELDS: Record<Operation, readonly string[]> = {
-  read: [], save: ['settings'], refresh: [], import: ['observations'], position: ['region', 'runId', 'query', 'failure', 'search'],
-};
 
-async function marketComparison(ctx: ServiceContext, operation: Operation, request: RouteRequest): Promise<Row> {
+/** One product's comparison as a request finds it: the cabinet, the account, the row and its stored entry. */
+interface OpenedComparison {
+  ctx: ServiceContext;
+  profileId: string;
+  accountId: string;
+  credentials: Awaited<ReturnType<typeof readOzonSellerKeys>>;
+  products: ReturnType<typeof productView>[];
+  row: OzonProductRow;
+  body: Row;
+  document: MarketComparisonsDocument;
+  entry: MarketComparisonEntry;
+  saved: boolean;
+  /** Without a connection the stored comparisons of the last account wait for it to come back. */
+  heldForAccount: boolean;
+}
+
+/** The product list alone, when no product is asked for. */
+type ProductList = { profileId: string; products: ReturnType<typeof productView>[]; selected: null };
+
+interface OpenOptions {
+  /** The body's own fields, beside the request's; none for a read, which has no body. */
+  fields: readonly string[] | null;
+  /** The page and the capture window always send the account; only the refresh may come without it. */
+  accountOptional?: boolean;
+}
+
+async function openComparison(request: RouteRequest, options: OpenOptions): Promise<OpenedComparison | ProductList> {
+  const { ctx } = request;
   const [profile, credentials] = await Promise.all([getActiveProfile(ctx), readOzonSellerKeys(ctx)]);
   const profileId = profile?.id ?? '';
   const accountId = credentials.clientId;
-  const body = operation === 'read' ? {} : await readObjectBody(request.req, { fields: [...REQUEST_FIELDS, ...OPERATION_FIELDS[operation]] });
-  if (operation !== 'read' && body.profileId !== profileId) throw new StatusError('Кабинет изменился. Откройте сравнение заново', 409);
+  const body = options.fields === null ? {} : await readObjectBody(request.req, { fields: [...REQUEST_FIELDS, ...options.fields] });
+  if (options.fields !== null && body.profileId !== profileId) throw new StatusError('Кабинет изменился. Откройте сравнение заново', 409);
 
   const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
   const rows = ozonProductRows(ctx, dataset, workspace);
   const products = rows.map(productView);
-  const requested = operation === 'read'
-    ? request.url.searchParams.get('product') ?? ''
-    : marketText(body.productId) || (request.url.searchParams.get('product') ?? '');
+  const asked = request.url.searchParams.get('product') ?? '';
+  const requested = options.fields === null ? asked : marketText(body.productId) || asked;
   if (!requested) return { profileId, products, selected: null };
   const row = rows.find((item) => item.key === requested);
   if (!row) throw new StatusError('Выбранный товар не найден в текущем кабинете', 404);
 
-  if (operation !== 'read') {
-    // The page and the capture window always send the account; only the refresh may come without it.
-    const checked = operation === 'refresh' ? Object.hasOwn(body, 'accountId') : true;
+  if (options.fields !== null) {
+    const checked = options.accountOptional ? Object.hasOwn(body, 'accountId') : true;
     if (checked && body.accountId !== accountId) throw new StatusError('Подключение Ozon изменилось. Откройте сравнение заново', 409);
   }
 
   const stored = await readMarketComparisons(ctx, accountId);
-  // Without a connection the stored comparisons of the last account wait for it to come back;
-  // an empty document of the disconnected state would replace them on the first save.
+  // An empty document of the disconnected state would replace the stored one on the first save.
   const heldForAccount = accountId === '' && stored.accountId !== '';
-  if (heldForAccount && (operation === 'save' || operation === 'position')) {
-    throw new StatusError('Подключите Seller API Ozon в настройках', 400);
-  }
   const document = stored.accountId === accountId ? stored : normalizeMarketComparisons(null, accountId);
-  let saved = Object.hasOwn(document.products, row.key);
-  const entry = saved
-    ? document.products[row.key]
-    : { settings: emptySettings(), snapshot: null, positions: [], positionRuns: [] };
+  const saved = Object.hasOwn(document.products, row.key);
+  const entry = saved ? document.products[row.key] : { settings: emptySettings(), snapshot: null, positions: [], positionRuns: [] };
+  return { ctx, profileId, accountId, credentials, products, row, body, document, entry, saved, heldForAccount };
+}
 
-  const now = ctx.clock.now();
-  let snapshot = entry.snapshot;
-  if (operation === 'refresh') {
-    if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите Seller API Ozon в настройках', 400);
-    const read = await fetchOzonComparisonCharacteristics(ozonConnection(ctx, credentials), row.productId);
-    snapshot = { attributes: namedCharacteristics(read.attributes, read.dictionary), observedAt: new Date(now).toISOString(), productId: row.productId };
-  }
-  const reference = referenceProduct(row, snapshot);
+const isList = (opened: OpenedComparison | ProductList): opened is ProductList => 'selected' in opened;
 
-  let settings: MarketComparisonSettings;
-  if (operation === 'save') {
-    if (!isRecord(body.settings)) throw new StatusError('Нужны параметры сравнения', 400);
-    assertComparisonSettingsFields(body.settings);
-    settings = fitToReference(sanitizeComparisonSettings(body.settings), reference, true);
-  } else {
-    settings = fitToReference(structuredClone(entry.settings), reference, false);
-  }
+function assertConnected(opened: OpenedComparison): void {
+  if (opened.heldForAccount) throw new StatusError('Подключите Seller API Ozon в настройках', 400);
+}
 
-  let imported: Row | undefined;
-  if (operation === 'import') {
-    const preview = prepareMarketImport(reference, settings, body.observations);
-    settings = preview.settings;
-    imported = { candidates: preview.candidates, skipped: preview.skipped };
-  }
+/** The stored settings fitted to the reference as it now is. */
+function keptSettings(opened: OpenedComparison, reference: ReturnType<typeof referenceProduct>): MarketComparisonSettings {
+  return fitToReference(structuredClone(opened.entry.settings), reference, false);
+}
 
-  let { positions, positionRuns } = entry;
-  if (operation === 'position') ({ positions, positionRuns } = recordPosition({ ...entry, settings }, row, body, now));
+async function storeEntry(opened: OpenedComparison, entry: MarketComparisonEntry): Promise<void> {
+  const next: MarketComparisonsDocument = { version: 1, accountId: opened.accountId, products: plainMap<MarketComparisonEntry>() };
+  Object.assign(next.products, opened.document.products);
+  next.products[opened.row.key] = entry;
+  assertCabinetUnchanged(opened.ctx);
+  await writeJson(marketComparisonsPath(opened.ctx), next);
+}
 
-  if (operation === 'save' || operation === 'refresh' || operation === 'position') {
-    const next: MarketComparisonsDocument = { version: 1, accountId, products: plainMap<MarketComparisonEntry>() };
-    Object.assign(next.products, document.products);
-    next.products[row.key] = { settings, snapshot, positions, positionRuns };
-    assertCabinetUnchanged(ctx);
-    await writeJson(marketComparisonsPath(ctx), next);
-    saved = true;
-  }
-
-  const answer: Row = {
-    profileId,
-    accountId,
-    products,
-    selected: { ...productView(row), skus: row.skus, characteristicsObservedAt: snapshot ? snapshot.observedAt : null },
-    settings,
+/** The whole comparison, computed afresh from the entry as it now is. */
+function comparisonAnswer(opened: OpenedComparison, entry: MarketComparisonEntry, saved: boolean): Row {
+  const { ctx, row } = opened;
+  return {
+    profileId: opened.profileId,
+    accountId: opened.accountId,
+    products: opened.products,
+    selected: { ...productView(row), skus: row.skus, characteristicsObservedAt: entry.snapshot ? entry.snapshot.observedAt : null },
+    settings: entry.settings,
     /** Whether the product's settings are stored, or only the defaults are shown. */
     saved,
-    comparison: buildMarketComparison(reference, settings, ctx.clock.now()),
-    positions,
-    positionRuns,
+    comparison: buildMarketComparison(referenceProduct(row, entry.snapshot), entry.settings, ctx.clock.now()),
+    positions: entry.positions,
+    positionRuns: entry.positionRuns,
     majorRegions: [...majorMarketRegions],
   };
-  if (imported) answer.imported = imported;
+}
+
+async function readComparison(request: RouteRequest): Promise<Row> {
+  const opened = await openComparison(request, { fields: null });
+  if (isList(opened)) return opened;
+  const settings = keptSettings(opened, referenceProduct(opened.row, opened.entry.snapshot));
+  return comparisonAnswer(opened, { ...opened.entry, settings }, opened.saved);
+}
+
+async function saveComparison(request: RouteRequest): Promise<Row> {
+  const opened = await openComparison(request, { fields: ['settings'] });
+  if (isList(opened)) return opened;
+  assertConnected(opened);
+  const { body, entry } = opened;
+  if (!isRecord(body.settings)) throw new StatusError('Нужны параметры сравнения', 400);
+  assertComparisonSettingsFields(body.settings);
+  const settings = fitToReference(sanitizeComparisonSettings(body.settings), referenceProduct(opened.row, entry.snapshot), true);
+  const next = { ...entry, settings };
+  await storeEntry(opened, next);
+  return comparisonAnswer(opened, next, true);
+}
+
+async function refreshComparison(request: RouteRequest): Promise<Row> {
+  const opened = await openComparison(request, { fields: [], accountOptional: true });
+  if (isList(opened)) return opened;
+  const { credentials, row, ctx } = opened;
+  if (!credentials.clientId || !credentials.apiKey) throw new StatusError('Подключите Seller API Ozon в настройках', 400);
+  const read = await fetchOzonComparisonCharacteristics(ozonConnection(ctx, credentials), row.productId);
+  const snapshot = { attributes: namedCharacteristics(read.attributes, read.dictionary), observedAt: new Date(ctx.clock.now()).toISOString(), productId: row.productId };
+  const next = { ...opened.entry, snapshot, settings: keptSettings(opened, referenceProduct(row, snapshot)) };
+  await storeEntry(opened, next);
+  return comparisonAnswer(opened, next, true);
+}
+
+/** The read cards matched against the reference; nothing is stored until the seller saves. */
+async function previewComparisonImport(request: RouteRequest): Promise<Row> {
+  const opened = await openComparison(request, { fields: ['observations'] });
+  if (isList(opened)) return opened;
+  const reference = referenceProduct(opened.row, opened.entry.snapshot);
+  const preview = prepareMarketImport(reference, keptSettings(opened, reference), opened.body.observations);
+  const answer = comparisonAnswer(opened, { ...opened.entry, settings: preview.settings }, opened.saved);
+  answer.imported = { candidates: preview.candidates, skipped: preview.skipped };
   return answer;
 }
 
-const PATHS: { path: string; methods: Record<string, Operation> }[] = [
-  { path: '/api/market-comparison', methods: { GET: 'read', PUT: 'save' } },
-  { path: '/api/market-comparison/refresh', methods: { POST: 'refresh' } },
-  { path: '/api/market-comparison/import-preview', methods: { POST: 'import' } },
-  { path: '/api/market-comparison/position', methods: { POST: 'position' } },
-];
+async function recordComparisonPosition(request: RouteRequest): Promise<Row> {
+  const opened = await openComparison(request, { fields: ['region', 'runId', 'query', 'failure', 'search'] });
+  if (isList(opened)) return opened;
+  assertConnected(opened);
+  const settings = keptSettings(opened, referenceProduct(opened.row, opened.entry.snapshot));
+  const next = { ...opened.entry, settings };
+  Object.assign(next, recordPosition(next, opened.row, opened.body, opened.ctx.clock.now()));
+  await storeEntry(opened, next);
+  return comparisonAnswer(opened, next, true);
+}
 
-/** Every method reaches the rows: a wrong one is answered 405 here, before the family's busy flag. */
-export const marketComparisonRoutes: RouteRow[] = PATHS.map(({ path, methods }): RouteRow => ({
+const HTTP_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+const comparisonRow = (method: string, path: string, answer: (request: RouteRequest) => Promise<Row>): RouteRow => ({
   order: 42,
+  method,
   path,
   handler: async (request) => {
-    const operation = Object.hasOwn(methods, request.method) ? methods[request.method] : null;
-    if (!operation) throw new StatusError('Метод не поддерживается', 405);
-    const answer = await withBusyFlag(request.ctx, 'marketComparisonBusy', MARKET_COMPARISON_BUSY, () => marketComparison(request.ctx, operation, request));
-    sendJson(request.res, 200, answer);
+    const answered = await withBusyFlag(request.ctx, 'marketComparisonBusy', MARKET_COMPARISON_BUSY, () => answer(request));
+    sendJson(request.res, 200, answered);
   },
-}));
+});
+
+const COMPARISON_ROWS: RouteRow[] = [
+  comparisonRow('GET', '/api/market-comparison', readComparison),
+  comparisonRow('PUT', '/api/market-comparison', saveComparison),
+  comparisonRow('POST', '/api/market-comparison/refresh', refreshComparison),
+  comparisonRow('POST', '/api/market-comparison/import-preview', previewComparisonImport),
+  comparisonRow('POST', '/api/market-comparison/position', recordComparisonPosition),
+];
+
+/**
+ * Each path refuses the methods it does not serve with 405, before the family's busy flag: a row of any
+ * method after the served ones, or, for a path that is also read, a row naming the other methods.
+ */
+function refusedMethodRows(rows: RouteRow[]): RouteRow[] {
+  const paths = [...new Set(rows.map((row) => row.path!))];
+  return paths.map((path) => {
+    const served = new Set(rows.filter((row) => row.path === path).map((row) => row.method as string));
+    return {
+      order: 42,
+      ...(served.has('GET') ? { method: HTTP_METHODS.filter((method) => !served.has(method)) } : {}),
+      path,
+      handler: async () => { throw new StatusError('Метод не поддерживается', 405); },
+    };
+  });
+}
+
+export const marketComparisonRoutes: RouteRow[] = [...COMPARISON_ROWS, ...refusedMethodRows(COMPARISON_ROWS)];

@@ -1,9 +1,11 @@
-// The Ozon action routes: the stored action list, the products of one action with their profit, the
-// plan of entering or leaving it and its send, and the pricing mode of a product set by hand.
+// The Ozon action routes: the stored action list, the products of one action with their profit and the
+// participants of several, the plan of entering or leaving it and its send, and the pricing mode of a
+// product set by hand.
 import { buildOzonActionCandidates, demoOzonActionProducts, type OzonActionSourceRow, type OzonCandidateMemo } from '../../lib/ozon-action-candidates.ts';
 import { ozonPricingSettings } from '../../lib/ozon-prices.ts';
 import { productCustom } from '../../lib/ozon-products.ts';
 import { buildOzonActions, fetchOzonActionProducts } from '../../lib/ozon-promotions.ts';
+import { participantPromotionIds, promotionParticipants } from '../../lib/promotion-participants.ts';
 import { consumePromotionPreview, publicPromotionPreview } from '../../lib/promotion-preview.ts';
 import { commitRoute, productTargets, storePreview } from '../../lib/change-preview.ts';
 import type { OzonCredentials } from '../../lib/ozon.ts';
@@ -66,6 +68,7 @@ const commitOzonPromotion = commitRoute({
   // Gone from here on, whatever the commit does.
   take: ({ ctx, body }) => consumePromotionPreview<OzonPromotionPreview>(ctx.promotionPreviews, body.previewId, 'ozon', ctx.clock.now()),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ozon/actions/publish/check'],
   sends: (preview) => productTargets('ozon', preview.changes),
   send: async (preview, { ctx, body, keys: credentials }) => {
     if (preview.requiresManualPriceConsent === true && body.confirmBelowAutoLimit !== true) {
@@ -77,6 +80,20 @@ const commitOzonPromotion = commitRoute({
     return result;
   },
 });
+
+/** The products of one Ozon action with their profit (live with the keys, else the demo's). */
+async function ozonActionProducts(ctx: ServiceContext, actionId: string) {
+  // The keys first: a refusal never waits for the parse of either marketplace's dataset.
+  const [settings, profile] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx)]);
+  const { clientId, apiKey } = ozonSellerKeys(settings);
+  if (!(clientId && apiKey) && profile?.kind !== 'demo') throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
+  const [dataset, workspace, crossMarket] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx), crossMarketWbProducts(ctx)]);
+  const products = ozonProductRows(ctx, dataset, workspace);
+  const rows: OzonActionSourceRow[] = clientId && apiKey
+    ? await fetchOzonActionProducts(ozonConnection(ctx, { clientId, apiKey }), actionId)
+    : demoOzonActionProducts(dataset, workspace, actionId, { products });
+  return buildOzonActionCandidates(rows, dataset, workspace, crossMarket, { products, memo: candidateMemo(ctx) });
+}
 
 export const ozonActionRoutes: RouteRow[] = [
   {
@@ -125,18 +142,11 @@ export const ozonActionRoutes: RouteRow[] = [
     handler: async ({ ctx, res }) => sendJson(res, 200, buildOzonActions(await readOzonDataset(ctx))),
   },
   {
+    order: 19, method: 'GET', path: '/api/ozon/actions/participants',
+    handler: async ({ ctx, res, url }) => sendJson(res, 200, await promotionParticipants(participantPromotionIds(url), (id) => ozonActionProducts(ctx, id))),
+  },
+  {
     order: 19, method: 'GET', path: '/api/ozon/actions/{id}/products',
-    handler: async ({ ctx, res, params }) => {
-      // The keys first: a refusal never waits for the parse of either marketplace's dataset.
-      const [settings, profile] = await Promise.all([readSettings(ctx.dataDir, ctx.safeStorage), getActiveProfile(ctx)]);
-      const { clientId, apiKey } = ozonSellerKeys(settings);
-      if (!(clientId && apiKey) && profile?.kind !== 'demo') throw new StatusError(OZON_ACTIONS_KEYS_REQUIRED, 400);
-      const [dataset, workspace, crossMarket] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx), crossMarketWbProducts(ctx)]);
-      const products = ozonProductRows(ctx, dataset, workspace);
-      const rows: OzonActionSourceRow[] = clientId && apiKey
-        ? await fetchOzonActionProducts(ozonConnection(ctx, { clientId, apiKey }), params.id)
-        : demoOzonActionProducts(dataset, workspace, params.id, { products });
-      sendJson(res, 200, buildOzonActionCandidates(rows, dataset, workspace, crossMarket, { products, memo: candidateMemo(ctx) }));
-    },
+    handler: async ({ ctx, res, params }) => sendJson(res, 200, await ozonActionProducts(ctx, params.id)),
   },
 ];

@@ -6,9 +6,12 @@ import type { AdEditorCall } from '../../lib/ad-editor-call.ts';
 import { campaignTargets, commitRoute, type CommitSend } from '../../lib/change-preview.ts';
 import { ozonCampaignProductPreviews, ozonCreatedCampaignPreviews } from '../../lib/ozon-campaign-previews.ts';
 import {
-  commitOzonCampaignChanges, listOzonCampaigns, previewOzonCampaignChanges,
+  checkOzonCampaignSend, commitOzonCampaignChanges, listOzonCampaigns, OZON_CAMPAIGN_ACTION, ozonCampaignSent, previewOzonCampaignChanges,
   type OzonCampaignChangePreview, type OzonPerformanceRequest,
 } from '../../lib/ozon-campaigns.ts';
+import { entryUnsettled } from '../../lib/journal-retention.ts';
+import { settleSend } from '../../lib/send-journal.ts';
+import { operationKeyOf } from '../../lib/storage/action-history.ts';
 import { openOzonPerformanceRequest, type OzonPerformanceCredentials } from '../../lib/ozon-performance.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import { ozonProductRows, readDataFile, readOzonDataset, readOzonWorkspace } from '../accessors.ts';
@@ -96,9 +99,31 @@ const commitChanges = commitRoute<OzonCampaignChangePreview, Call, unknown>({
   stale: STALE_PREVIEW_MESSAGE,
   now: ({ ctx }) => ctx.clock.now(),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ads/ozon-control/check'],
   sends: (plan) => campaignTargets('ozon', plan.items),
   send: (plan, { ctx, request }) => commitOzonCampaignChanges(plan, request, ctx.actionHistoryStore),
 });
+
+export const OZON_CAMPAIGN_SEND_NOT_FOUND = 'Отправка по кампании Ozon не найдена';
+
+/**
+ * The later check of a start, stop or weekly budget (a launch after a creation too): the campaign read
+ * again, the newest entry of the send settled by it. Never sends.
+ */
+async function checkChanges({ ctx, body, request }: Call): Promise<unknown> {
+  const entries = await ctx.actionHistoryStore.entries(OZON_CAMPAIGN_ACTION);
+  const found = typeof body.actionId === 'string' ? entries.find((entry) => entry.id === body.actionId && entry.marketplace === 'ozon') : undefined;
+  const key = operationKeyOf(found);
+  const operation = key === null ? (found ? [found] : []) : entries.filter((entry) => operationKeyOf(entry) === key);
+  const newest = operation[0];
+  const sent = operation.find((entry) => ozonCampaignSent(entry) !== null);
+  if (!newest || !sent) throw new StatusError(OZON_CAMPAIGN_SEND_NOT_FOUND, 409);
+  // A settled send stays as it was: a change made since is not its outcome.
+  if (!entryUnsettled(newest)) return { status: newest.status, actionId: newest.id, campaignId: sent.entityId };
+  const checked = await checkOzonCampaignSend(sent, request);
+  await settleSend(ctx.actionHistoryStore, newest.id, { status: checked.status, after: checked.observed, error: checked.error });
+  return { status: checked.status, actionId: newest.id, campaignId: sent.entityId, observed: checked.observed, error: checked.error };
+}
 
 // ---------------------------------------------------------------------------
 // Dispatch
@@ -220,6 +245,7 @@ export const ozonAdControlRoutes: RouteRow[] = [
   ozonControlRow('GET', 'campaigns', campaignRoute((call, _found, cacheKey) => campaignList(call, cacheKey))),
   ozonControlRow('POST', 'preview', campaignRoute((call) => previewChanges(call))),
   ozonControlRow('POST', 'commit', campaignRoute((call) => commitChanges(call)), undefined, {}, [commitChanges]),
+  ozonControlRow('POST', 'check', campaignRoute((call) => checkChanges(call))),
   ozonControlRow('POST', 'promotions/check', promotions(checkPromotions)),
   ozonControlRow('POST', 'promotions/preview', promotions(previewPromotionPause)),
   ozonControlRow('POST', 'promotions/commit', promotions(commitPromotionPause), undefined, {}, [commitPause]),

@@ -2,7 +2,7 @@
 import { commitRoute, PRICE_PREVIEW_KIND, newPreviewFrame, productTargets, publicPriceView, storePreview, takePreview } from '../../lib/change-preview.ts';
 import { memoDocumentTable, ozonTimeKey } from '../../lib/memo-tables.ts';
 import {
-  buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_KEYS_MESSAGE, ozonLimitModel, prepareOzonPriceLimits, readOzonPriceLimits,
+  buildOzonPriceLimits, commitOzonPriceLimits, limitAccount, limitKeys, LIMIT_OPERATION_KIND, LIMIT_KEYS_MESSAGE, ozonLimitModel, prepareOzonPriceLimits, readOzonPriceLimits,
   type OzonLimitChange, type OzonLimitResult, type OzonLimitSkip, type OzonPriceLimitRow,
 } from '../../lib/ozon-price-limits.ts';
 import { OZON_PATHS, ozonSellerDirectRequest, type OzonCredentials, type OzonRequest } from '../../lib/ozon.ts';
@@ -144,6 +144,7 @@ const commitLimits = commitRoute({
     accept: (plan) => plan.marketplace === 'ozon',
   }),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/ozon/price-limits/publish/check'],
   sends: (preview) => productTargets('ozon', preview.changes),
   send: (preview, { ctx, keys }) => sendLimits(ctx, preview, keys),
 });
@@ -184,7 +185,7 @@ async function sendLimits(ctx: ServiceContext, preview: OzonLimitPreview, creden
   return { ...outcome, actionId: action.id };
 }
 
-export const LIMIT_OPERATION_KIND = 'ozon-price-limits';
+export { LIMIT_OPERATION_KIND };
 export const LIMIT_OPERATION_NOT_FOUND = 'Отправка ограничений Ozon не найдена в этом кабинете';
 const LIMIT_NOT_APPLIED = 'Не применено: Ozon показывает прежнее ограничение';
 const LIMIT_NEITHER = 'Ozon показывает другое ограничение: ни отправленное, ни прежнее. Проверьте товар и отметьте его проверенным';

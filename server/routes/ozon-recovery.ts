@@ -1,7 +1,7 @@
 // /api/ozon/recovery: the participation pass, the plan, a short-lived choice of plan rows and its
 // saving as pricing modes. Nothing here sends a price to Ozon.
 import { randomUUID } from 'node:crypto';
-import { PreviewBook } from '../../lib/change-preview.ts';
+import { PREVIEW_CAPS, PREVIEW_LIFETIMES, PreviewBook } from '../../lib/change-preview.ts';
 import { ozonPricingSettings } from '../../lib/ozon-prices.ts';
 import { productCustom } from '../../lib/ozon-products.ts';
 import {
@@ -27,8 +27,6 @@ import { readOzonSellerKeys } from '../settings-access.ts';
 
 export const RECOVERY_CALL_LIMIT = 600;
 export const RECOVERY_TIME_LIMIT_MS = 180_000;
-const PREVIEW_LIFE_MS = 10 * 60_000;
-const PREVIEW_KEEP = 30;
 const MAX_KEYS = 10_000;
 
 export const CALL_BUDGET_SPENT = 'Лимит одного чтения акций исчерпан. Неполный проход не записан в историю.';
@@ -48,7 +46,7 @@ export interface OzonRecoveryPreview {
 
 /** The choices of plan rows: a new one never refused, the oldest dropped once more than 30 are kept. */
 function previews(ctx: ServiceContext): PreviewBook<OzonRecoveryPreview> {
-  return new PreviewBook(ctx.recoveryPreviews, { owns: () => true, cap: PREVIEW_KEEP + 1 });
+  return new PreviewBook(ctx.recoveryPreviews, { owns: () => true, cap: PREVIEW_CAPS.recovery });
 }
 
 /** The one pass's request function: 600 calls and 180 s at most, each sent once with a 20 s time-out. */
@@ -119,7 +117,7 @@ async function previewRecovery(ctx: ServiceContext, input: Record<string, unknow
   book.makeRoom(now);
   // Checked at apply against a fresh bundle, not by the book: the fingerprint covers prices, orders and history too.
   const preview = book.keep({
-    previewId: randomUUID(), fingerprint: bundle.fingerprint, profileId: bundle.profileId, policy: bundle.plan.policy, changes, expiresAt: now + PREVIEW_LIFE_MS,
+    previewId: randomUUID(), fingerprint: bundle.fingerprint, profileId: bundle.profileId, policy: bundle.plan.policy, changes, expiresAt: now + PREVIEW_LIFETIMES.recovery,
   }, {});
   return { previewId: preview.previewId, changes, pricesSent: false };
 }

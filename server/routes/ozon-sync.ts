@@ -17,7 +17,7 @@ import type { ServiceContext } from '../context.ts';
 import { readObjectBody, readUnusedBody, sendJson } from '../http.ts';
 import { ozonConnection, syncOzonAllIntoActiveProfile, syncOzonCatalogIntoActiveProfile, syncOzonStocksIntoActiveProfile } from '../ozon-sync.ts';
 import { activateDemoProfile } from '../profile-runtime.ts';
-import { withSyncRun } from '../sync-run.ts';
+import { withSingleFullSync, withSyncRun } from '../sync-run.ts';
 import { ozonAnalyticsContext } from './ozon-analytics.ts';
 import { readOzonSellerKeys } from '../settings-access.ts';
 import { moscowDate, moscowDaysAgo } from '../../lib/shared/ru-format.ts';
@@ -150,7 +150,7 @@ export const ozonSyncRoutes: RouteRow[] = [
       const body = await readObjectBody(req, { fields: ['dateFrom', 'dateTo'] });
       optionalDateInput(body.dateTo, DATE_TO_LABEL);
       const dateFrom = optionalDateInput(body.dateFrom, DATE_FROM_LABEL) ?? moscowDaysAgo(OZON_DEFAULT_SYNC_DAYS, ctx.clock.now());
-      sendJson(res, 200, summarizeOzonDataset(await runOzonFullSync(ctx, credentials, dateFrom)));
+      sendJson(res, 200, summarizeOzonDataset(await withSingleFullSync(ctx, 'ozon', () => runOzonFullSync(ctx, credentials, dateFrom))));
     },
   },
 ];

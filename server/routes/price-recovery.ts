@@ -37,6 +37,7 @@ const commitRecovery = commitRoute({
     ctx.pricePreviews, body.previewId, RECOVERY_PREVIEW_KIND, ctx.clock.now(), { accept: (plan) => plan?.action === PRICE_RECOVERY_ACTION },
   ),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/discounts/publish/check', '/api/ozon/prices/publish/check'],
   sends: (preview) => productTargets(preview.marketplace, preview.changes),
   send: (preview, { ctx, settings }) => commitPriceRecoveryPreview(ctx, preview, recoveryKeys(settings, preview.marketplace)),
 });

@@ -21,7 +21,7 @@ import type { WbWorkspace } from '../../lib/wb-workspace.ts';
 import { wbCoverageFields } from '../../lib/stock-report.ts';
 import {
   ozonProductRows, ozonRowLookup, readDataset, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace,
-  updateWorkspaceProducts, LIST_VIEWS, PRODUCT_VIEWS, answerView, catalogTableJson, catalogUnitJson, productColumnsJson, unitColumnsJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics,
+  updateWorkspaceProducts, LIST_VIEWS, PRODUCT_VIEWS, answerView, catalogTableJson, catalogUnitJson, productColumnsJson, unitColumnsJson, tableJson, wbProductRows, wbRowLookup, wbUnitEconomics, workspaceTables,
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -203,7 +203,7 @@ export const productRoutes: RouteRow[] = [
       const rows = wbProductRows(ctx, dataset, workspace);
       // The catalog's, the unit-economics page's and the one-page app's lists: the same rows with only the members each reads,
       // the catalog's with their daily sales.
-      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspace)) : view ? productColumnsJson(view, rows, 'wb') : tableJson(ctx, rows));
+      sendJsonText(res, 200, view === 'catalog' ? catalogTableJson(withCatalogSales(rows, dataset, workspaceTables(ctx, workspace))) : view ? productColumnsJson(view, rows, 'wb') : tableJson(ctx, rows));
     },
   },
   {

@@ -4,7 +4,7 @@
 // search-analytics requests of the loader; every write comes after every check of its route.
 import { createHash, randomUUID } from 'node:crypto';
 import { buildAdvertisingAnalysis } from '../../lib/advertising-analysis.ts';
-import { PreviewBook } from '../../lib/change-preview.ts';
+import { PREVIEW_CAPS, PREVIEW_LIFETIMES, PreviewBook } from '../../lib/change-preview.ts';
 import { buildClusterSupply } from '../../lib/cluster-supply.ts';
 import { daysBetween } from '../../lib/ozon-recovery-cycle.ts';
 import type { OzonProductRow } from '../../lib/ozon-products.ts';
@@ -37,8 +37,6 @@ export const SEARCH_GROWTH_FILE = 'search-growth.json';
 const MAX_REPORTS = 60;
 const MAX_EXPERIMENTS = 100;
 const MAX_OBSERVATIONS = 30;
-const MAX_PREVIEWS = 3;
-const PREVIEW_LIFE_MS = 10 * 60_000;
 const CACHE_MS = 10 * 60_000;
 const COOLDOWN_MS = 60_000;
 const ADVERTISING_DAYS = 62;
@@ -102,7 +100,7 @@ function writeDocument(ctx: ServiceContext, document: SearchGrowthDocument): Pro
 
 /** Files read but not yet saved: a new one is never refused, the oldest goes when the book is full. */
 function previews(ctx: ServiceContext): PreviewBook<SearchImportPreview> {
-  return new PreviewBook(ctx.searchImportPreviews, { owns: () => true, cap: MAX_PREVIEWS });
+  return new PreviewBook(ctx.searchImportPreviews, { owns: () => true, cap: PREVIEW_CAPS.searchImport });
 }
 
 /** A report as answered: everything but its rows, with their count. */
@@ -367,7 +365,7 @@ async function previewRoute(request: RouteRequest): Promise<Row> {
   const now = ctx.clock.now();
   const book = previews(ctx);
   book.makeRoom(now);
-  const { previewId } = book.keep({ previewId: randomUUID(), report, expiresAt: now + PREVIEW_LIFE_MS, hash: createHash('sha256').update(bytes).digest('hex') }, {});
+  const { previewId } = book.keep({ previewId: randomUUID(), report, expiresAt: now + PREVIEW_LIFETIMES.searchImport, hash: createHash('sha256').update(bytes).digest('hex') }, {});
   return { previewId, ...reportSummary(report), rows: report.rows.slice(0, 5) };
 }
 

@@ -1,7 +1,7 @@
 // Page preferences of the active cabinet, one record per page scope, kept in the WB workspace.
 import { StatusError } from '../../lib/status-error.ts';
 import { assertUiPreferenceBody, isKnownUiPreferenceScope, isUiPreferenceScope, sanitizeUiPreference } from '../../lib/ui-preferences.ts';
-import { readWorkspace, updateWorkspace } from '../accessors.ts';
+import { readWorkspace, updateUiPreference } from '../accessors.ts';
 import type { RouteRequest, RouteRow } from '../api.ts';
 import { readObjectBody, sendJson } from '../http.ts';
 
@@ -34,9 +34,7 @@ export const uiPreferenceRoutes: RouteRow[] = [
       const body = await readObjectBody(request.req);
       assertUiPreferenceBody(scope, body);
       const record = sanitizeUiPreference(body);
-      await updateWorkspace(request.ctx, (workspace) => {
-        workspace.uiPreferences[scope] = record;
-      });
+      await updateUiPreference(request.ctx, scope, record);
       sendJson(request.res, 200, record);
     },
   },

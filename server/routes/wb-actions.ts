@@ -1,5 +1,5 @@
 // The WB promotion routes: the calendar list and its reload, the capture contexts and entry prices of
-// auto-promotions, the products of one promotion, entering and leaving a plain promotion by price, and
+// auto-promotions, the products of one promotion and the participants of several, entering and leaving a plain promotion by price, and
 // the 50/50 coordination price preview, which the WB discount send commits.
 import { commitRoute, keptPreviewFact, productTargets, storePreview } from '../../lib/change-preview.ts';
 import { createWbPricePreview, publicPricePreview } from '../../lib/wb-price-preview.ts';
@@ -16,6 +16,7 @@ import { autoPromotionProducts, previewAutoEntry } from '../wb-promotion-auto-en
 import { readWbActions, reloadWbPromotionCalendar, wbActionProducts, WB_PROMOTIONS_TOKEN_REQUIRED } from '../wb-promotions.ts';
 import { assertKnownRecord } from '../../lib/request-fields.ts';
 import { StatusError } from '../../lib/status-error.ts';
+import { participantPromotionIds, promotionParticipants } from '../../lib/promotion-participants.ts';
 import { checkWbPromotionCapture, openWbPromotionCapture, saveWbPromotionQuotes, withWbPromotionQuoteCounts } from '../wb-promotion-quotes.ts';
 import { readWbToken } from '../settings-access.ts';
 
@@ -32,6 +33,7 @@ const commitWbPromotion = commitRoute({
   unbound: { status: 409, message: WB_PRICE_ACCOUNT_CHANGED },
   take: ({ ctx, body }) => consumePromotionPreview(ctx, body.previewId),
   gates: ({ ctx }) => ctx.sendGates,
+  checks: ['/api/discounts/publish/check'],
   sends: (preview) => productTargets('wb', preview.changes),
   send: (preview, { ctx, keys }) => commitWbPromotionPreview(ctx, preview, keys),
 });
@@ -51,12 +53,13 @@ export const wbActionRoutes: RouteRow[] = [
       sendJson(res, 200, await openWbPromotionCapture(ctx, body));
     },
   },
-  ...(['check', 'close'] as const).map((operation): RouteRow => ({
-    order: 32, method: 'POST', path: `/api/wb/actions/browser-context/${operation}`,
+  // A check reads what the capture window holds; a close drops the capture.
+  ...([['check', false], ['close', true]] as const).map(([step, closes]): RouteRow => ({
+    order: 32, method: 'POST', path: `/api/wb/actions/browser-context/${step}`,
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req, { fields: ['captureId'] });
       if (typeof body.captureId !== 'string' || !body.captureId.trim()) throw new StatusError(CAPTURE_ID_REQUIRED, 400);
-      sendJson(res, 200, await checkWbPromotionCapture(ctx, body, operation === 'close'));
+      sendJson(res, 200, await checkWbPromotionCapture(ctx, body, closes));
     },
   })),
   {
@@ -73,6 +76,10 @@ export const wbActionRoutes: RouteRow[] = [
       await readUnusedBody(req);
       sendJson(res, 200, await reloadWbPromotionCalendar(ctx));
     },
+  },
+  {
+    order: 34, method: 'GET', path: '/api/wb/actions/participants',
+    handler: async ({ ctx, res, url }) => sendJson(res, 200, await promotionParticipants(participantPromotionIds(url), (id) => wbActionProducts(ctx, id, autoPromotionProducts))),
   },
   {
     order: 34, method: 'GET', path: '/api/wb/actions/{id}/products',

@@ -4,7 +4,7 @@
 import { campaignTargets, commitRoute, type CommitSend } from '../../lib/change-preview.ts';
 import { rateValue } from '../../lib/server-helpers.ts';
 import { StatusError } from '../../lib/status-error.ts';
-import { checkWbBidSend, commitWbChanges, previewWbChanges, wbSentBids, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
+import { commitWbChanges, previewWbChanges, wbCampaignSendCheck, type WbCampaignChangePreview } from '../../lib/wb-campaign-changes.ts';
 import { entryUnsettled } from '../../lib/journal-retention.ts';
 import { settleSend } from '../../lib/send-journal.ts';
 import { listWbCampaigns, type WbAdRequest, type WbCampaign } from '../../lib/wb-campaigns.ts';
@@ -118,6 +118,7 @@ function commitOf(query: boolean): CommitSend<Call, unknown> {
     binding: ({ profileId, connection }) => ({ profileId, accountId: connection.accountId }),
     stale: STALE_PREVIEW_MESSAGE,
     gates: ({ ctx }) => ctx.sendGates,
+    checks: ['/api/ads/wb-control/bids/check'],
     sends: (plan) => campaignTargets('wb', (plan as unknown as WbCampaignChangePreview | WbQueryBidPreview).items),
     check: ({ kind }) => {
       if (!(query ? kind === 'query' : kind === undefined || kind === null)) throw new StatusError(WRONG_KIND_MESSAGE, 409);
@@ -132,16 +133,15 @@ function commitOf(query: boolean): CommitSend<Call, unknown> {
 
 export const WB_BID_SEND_NOT_FOUND = 'Отправка ставок WB не найдена';
 
-/** The later check of a bid send: its campaign's bids read again, the entry settled by them. Never sends. */
+/** The later check of a bid, start or pause send: its campaign read again, the entry settled by it. Never sends. */
 async function checkBids({ ctx, body, request }: Call): Promise<unknown> {
   const id = typeof body.actionId === 'string' ? body.actionId : '';
   const entry = id ? (await ctx.actionHistoryStore.entries()).find((candidate) => candidate.id === id) : undefined;
-  if (!entry || entry.marketplace !== 'wb' || entry.action !== 'wb-ad-control' || wbSentBids(entry).length === 0) {
-    throw new StatusError(WB_BID_SEND_NOT_FOUND, 409);
-  }
-  // A settled send stays as it was: bids changed since are not its outcome.
+  const check = entry && entry.marketplace === 'wb' && entry.action === 'wb-ad-control' ? wbCampaignSendCheck(entry) : null;
+  if (!entry || !check) throw new StatusError(WB_BID_SEND_NOT_FOUND, 409);
+  // A settled send stays as it was: bids or states changed since are not its outcome.
   if (!entryUnsettled(entry)) return { status: entry.status, actionId: entry.id, results: [] };
-  const checked = await checkWbBidSend(entry, request);
+  const checked = await check(entry, request);
   const error = checked.items.find((item) => item.error)?.error ?? null;
   await settleSend(ctx.actionHistoryStore, entry.id, { status: checked.status, after: checked.observed, error });
   return { status: checked.status, actionId: entry.id, results: checked.items };

@@ -1,7 +1,7 @@
 // WB auto-promotion limits: the list, the seller's uploaded WB template, and the filled copy for the
 // chosen products. Nothing goes to WB: the seller uploads the file there by hand.
 import { randomUUID } from 'node:crypto';
-import { PreviewBook } from '../../lib/change-preview.ts';
+import { PREVIEW_CAPS, PREVIEW_LIFETIMES, PreviewBook } from '../../lib/change-preview.ts';
 import { memoDocumentTable, wbTimeKey } from '../../lib/memo-tables.ts';
 import { StatusError } from '../../lib/status-error.ts';
 import {
@@ -14,10 +14,6 @@ import { withCounted } from '../guards.ts';
 import { readBinaryBody, readObjectBody, sendDownload, sendJson } from '../http.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 
-const TEMPLATE_LIFE_MS = 30 * 60_000;
-const EXPORT_LIFE_MS = 10 * 60_000;
-const KEPT_TEMPLATES = 3;
-const KEPT_EXPORTS = 20;
 const STALE_TEMPLATE = 'Шаблон WB устарел или кабинет изменился. Загрузите файл заново';
 const STALE_EXPORT = 'Предпросмотр устарел. Проверьте ограничения заново';
 
@@ -52,7 +48,7 @@ function makeRoom(map: Map<string, unknown>, limit: number): void {
 
 /** The confirmed choices of products to fill in: a new one never refused, the oldest goes when the book is full. */
 function exportPlans(ctx: ServiceContext): PreviewBook<ExportPlan> {
-  return new PreviewBook(ctx.wbLimitExports, { owns: () => true, cap: KEPT_EXPORTS });
+  return new PreviewBook(ctx.wbLimitExports, { owns: () => true, cap: PREVIEW_CAPS.wbLimitExport });
 }
 
 export async function getWbLimitTemplate(ctx: ServiceContext, templateId: unknown, profileId: string): Promise<KeptTemplate | null> {
@@ -80,9 +76,9 @@ async function uploadTemplate(ctx: ServiceContext, buffer: Buffer): Promise<Reco
   const parsed = await readWbLimitTemplate(buffer);
   const now = ctx.clock.now();
   dropExpired(ctx.wbLimitTemplates, now);
-  makeRoom(ctx.wbLimitTemplates, KEPT_TEMPLATES);
+  makeRoom(ctx.wbLimitTemplates, PREVIEW_CAPS.wbLimitTemplate);
   const templateId = randomUUID();
-  const kept: KeptTemplate = { buffer, parsed, profileId: await activeProfileId(ctx), expiresAt: now + TEMPLATE_LIFE_MS };
+  const kept: KeptTemplate = { buffer, parsed, profileId: await activeProfileId(ctx), expiresAt: now + PREVIEW_LIFETIMES.wbLimitTemplate };
   ctx.wbLimitTemplates.set(templateId, kept);
   return { templateId, products: parsed.rows };
 }
@@ -99,7 +95,7 @@ async function previewExport(ctx: ServiceContext, body: Record<string, unknown>)
   const { previewId } = book.keep({
     previewId: randomUUID(), profileId, templateId: String(body.templateId), model,
     selected: chosen.map((row) => ({ key: row.key, economicsFingerprint: row.economicsFingerprint })),
-    expiresAt: now + EXPORT_LIFE_MS,
+    expiresAt: now + PREVIEW_LIFETIMES.wbLimitExport,
   }, {});
   return {
     previewId,

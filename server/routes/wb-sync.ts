@@ -12,7 +12,7 @@ import type { RouteRow } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { readObjectBody, readUnusedBody, sendJson, sendJsonText } from '../http.ts';
 import { activateDemoProfile } from '../profile-runtime.ts';
-import { withSyncRun } from '../sync-run.ts';
+import { withSingleFullSync, withSyncRun } from '../sync-run.ts';
 import { readWbFunnelReport, runWbFunnelSync } from '../wb-funnel.ts';
 import { readWbToken } from '../settings-access.ts';
 import {
@@ -103,7 +103,7 @@ export const wbSyncRoutes: RouteRow[] = [
       // The period always ends today; a sent end is still checked, so a slip is not synced over.
       optionalDateInput(body.dateTo, DATE_TO_LABEL);
       const dateFrom = dateOr(body.dateFrom, moscowDaysAgo(WB_DEFAULT_SYNC_DAYS, ctx.clock.now()), DATE_FROM_LABEL);
-      sendJson(res, 200, summarizeDataset(await runWbFullSync(ctx, token, dateFrom)));
+      sendJson(res, 200, summarizeDataset(await withSingleFullSync(ctx, 'wb', () => runWbFullSync(ctx, token, dateFrom))));
     },
   },
   {

@@ -8,7 +8,7 @@ import { importOzonSitePrices } from '../../lib/ozon-showcase-import.ts';
 import { calculateOzonUnit } from '../../lib/ozon-unit-economics.ts';
 import { memoDownload } from '../../lib/memo-tables.ts';
 import { createHash, randomUUID } from 'node:crypto';
-import { PREVIEW_EXPIRED_MESSAGE, PRICE_PREVIEW_KIND, PreviewBook } from '../../lib/change-preview.ts';
+import { PREVIEW_CAPS, PREVIEW_EXPIRED_MESSAGE, PRICE_PREVIEW_KIND, PreviewBook } from '../../lib/change-preview.ts';
 import {
   applyProductsTemplate, createProductsTemplate, importProductsTemplate, noProductsMessage, planProductsTemplate, templateChangeLines, templateChangeWarnings,
   type ProductsTemplatePlan,
@@ -264,13 +264,11 @@ interface TemplatePreview {
   expiresAt: number;
 }
 
-/** Files are kept whole until applied: a few at most, the oldest goes first. */
-const TEMPLATE_PREVIEW_CAP = 5;
 export const TEMPLATE_PREVIEW_STALE = 'Предпросмотр загрузки устарел или уже применён. Загрузите файл заново';
 export const TEMPLATE_PREVIEW_CHANGED = 'Товары изменились после предпросмотра. Загрузите файл заново';
 
 function templatePreviews(ctx: ServiceContext): PreviewBook<TemplatePreview> {
-  return new PreviewBook(ctx.templateImportPreviews, { owns: (plan) => plan.kind === 'products-template', cap: TEMPLATE_PREVIEW_CAP });
+  return new PreviewBook(ctx.templateImportPreviews, { owns: (plan) => plan.kind === 'products-template', cap: PREVIEW_CAPS.templateImport });
 }
 
 function planDigest(plan: ProductsTemplatePlan): string {

@@ -10,7 +10,7 @@ export interface WbStockWrites {
   /** Bodies of the writes received, in order. */
   writes: Item[];
   /** How the next write is answered after (or instead of) applying it. */
-  next: 'apply' | 'ignore' | 'cut' | { status: number; body: unknown };
+  next: 'apply' | 'ignore' | 'cut' | { status: number; body: unknown; headers?: Record<string, string> };
   /** Runs when a write arrives, before it is applied. */
   onWrite?: () => Promise<void> | void;
 }
@@ -24,7 +24,7 @@ export function addWbStockWrites(wb: FakeWb): WbStockWrites {
     state.writes.push(body);
     await state.onWrite?.();
     const mode = state.next;
-    if (typeof mode === 'object') return { status: mode.status, body: mode.body };
+    if (typeof mode === 'object') return { status: mode.status, body: mode.body, ...(mode.headers ? { headers: mode.headers } : {}) };
     if (mode !== 'ignore') {
       const amounts = (wb.data.sellerStocks[warehouseId] ??= {});
       for (const line of body.stocks ?? []) amounts[String(line.chrtId)] = line.amount;
