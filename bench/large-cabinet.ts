@@ -24,6 +24,8 @@
 //   node --import tsx bench/large-cabinet.ts warmed
 // Only the twice-sized cabinet on the service as `npm start` starts it (2 minutes alone, then every route):
 //   node --import tsx bench/large-cabinet.ts started
+// The same with four or eight times the sales and orders (a dataset parsed in pieces, of about 1 and 2 GB):
+//   node --import tsx bench/large-cabinet.ts started four
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -73,6 +75,9 @@ const ROUTES: { name: string; path: string; floor: FloorName }[] = [
 ];
 
 const TWICE: SyntheticSize = { ...LARGE_CABINET, wbSales: LARGE_CABINET.wbSales * 2, wbOrders: LARGE_CABINET.wbOrders * 2 };
+/** Four and eight times the sales and orders: datasets longer than the longest string, so they are parsed in pieces. */
+const times = (factor: number): SyntheticSize => ({ ...LARGE_CABINET, wbSales: LARGE_CABINET.wbSales * factor, wbOrders: LARGE_CABINET.wbOrders * factor });
+const SCALES: Record<string, SyntheticSize> = { large: LARGE_CABINET, twice: TWICE, four: times(4), eight: times(8) };
 
 /** The costs of every card with their history and hidden products, and a few captured showcase prices. */
 function syntheticWorkspace(size: SyntheticSize) {
@@ -99,7 +104,7 @@ async function serviceContext(dataDir: string, now = CLOCK) {
 
 /** Writes the cabinet and stores both datasets through the dataset writers, as a sync leaves them. */
 async function prepare(dataDir: string, scale: string): Promise<void> {
-  const size = scale === 'twice' ? TWICE : LARGE_CABINET;
+  const size = SCALES[scale] ?? LARGE_CABINET;
   const { initializeService } = await import('../server/startup.ts');
   const { writeDataset, writeOzonDataset } = await import('../server/accessors.ts');
   await mkdir(dataDir, { recursive: true });
@@ -590,9 +595,12 @@ if (role === 'prepare') {
 } else if (role === 'started') {
   const root = await mkdtemp(path.join(os.tmpdir(), 'morvalta-bench-started-'));
   try {
-    const twiceDir = path.join(root, 'twice');
-    await runToEnd('prepare', twiceDir, 'twice');
-    await asStarted(twiceDir);
+    // `started four` or `started eight`: the cabinet of four or eight times the sales and orders instead.
+    const scale = dataDir === 'four' || dataDir === 'eight' ? dataDir : 'twice';
+    const cabinetDir = path.join(root, scale);
+    await runToEnd('prepare', cabinetDir, scale);
+    console.log(`${scale} the sales and orders: dataset.json ${mb((await stat(path.join(cabinetDir, 'dataset.json'))).size)}`);
+    await asStarted(cabinetDir);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

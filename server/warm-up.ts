@@ -15,8 +15,8 @@ import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promi
 import { moscowDate, moscowDaysAgo } from '../lib/shared/ru-format.ts';
 import { previousPeriod as previousPulsePeriod, isDate, localDate, shiftDay, startChoice } from '../lib/shared/pulse-period.ts';
 import { initialChoice, previousPeriod } from '../lib/shared/recommendations.ts';
-import { storedBytes, unparsedBytes } from '../lib/storage/json-store.ts';
-import { hasRoom, parseNeed, tablesNeed } from '../lib/storage/memory-budget.ts';
+import { storedBytes, unparsedNeed } from '../lib/storage/json-store.ts';
+import { hasRoom, tablesNeed } from '../lib/storage/memory-budget.ts';
 import { readWorkspace } from './accessors.ts';
 import { dataPath, type ServiceContext } from './context.ts';
 
@@ -153,8 +153,8 @@ function stepDocuments(path: string): string[] {
  */
 async function stepFits(ctx: ServiceContext, path: string): Promise<boolean> {
   const files = stepDocuments(path).map((file) => dataPath(ctx, file));
-  const [unparsed, stored] = await Promise.all([unparsedBytes(files), storedBytes(files)]);
-  return hasRoom(parseNeed(unparsed) + tablesNeed(stored), WARM_UP_SPARE);
+  const [parsing, stored] = await Promise.all([unparsedNeed(files), storedBytes(files)]);
+  return hasRoom(parsing + tablesNeed(stored), WARM_UP_SPARE);
 }
 
 /** Turns the warm-up on for this service: now, and after every cabinet switch. */

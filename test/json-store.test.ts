@@ -562,7 +562,7 @@ describe('documents longer than the longest string', () => {
     nothing: null,
   };
 
-  test('are written in pieces as the very text of the whole, and read back as tokens', async () => {
+  test('are written in pieces as the very text of the whole, and read back in pieces', async () => {
     const restore = setJsonStoreHooks({ longestText: 64 });
     try {
       const file = freshFile();
@@ -586,12 +586,62 @@ describe('documents longer than the longest string', () => {
     }
   });
 
+  test('parsed in pieces give the very value of the whole text, and fail wherever the whole text fails', async () => {
+    const { parseDocumentPieces, parseDocumentText } = await import('../lib/storage/json-text.ts');
+    // [largest value parsed whole, bytes of a run of members, bytes read at a time to find the members]:
+    // everything taken apart a byte at a time, small runs and parts, the usual sizes.
+    const sizes: [number, number, number][] = [[0, 0, 1], [12, 30, 5], [40, 1, 3], [64 << 20, 1 << 20, 16 << 20]];
+    const pieced = (text: string, [most, batch, scan]: [number, number, number]) => {
+      const bytes = Buffer.from(text);
+      // Each read gets its own copy, as a read of the file does.
+      return parseDocumentPieces((from, to) => Buffer.from(bytes.subarray(from, to)), bytes.length, most, batch, scan);
+    };
+    const valueText = documentTexts(7);
+    const texts = [
+      ...Array.from({ length: 300 }, () => valueText(0)),
+      '  {"rows": [], "keyed": {}, "list": [ ], "x": {"y": [1, {"z": "ё"}]}}\n', '[]', '{}', '"текст"', '-0', '[[[]], {}]', '  "a\\\\"  ',
+      '{"a": 1, "a": 2, "b": [1, 2], "b": 3}', '{"2": 1, "1": 2, "b": 3, "0": 4}', `{"${'k\\"'.repeat(3000)}": [1, "${'\\\\'.repeat(50)}"]}`,
+    ];
+    for (const text of texts) {
+      const whole = parseDocumentText(text);
+      for (const size of sizes) assert.deepEqual(await pieced(text, size), whole, `${text} (${size})`);
+    }
+    const broken = [
+      '', '   ', '[1,]', '[1,,2]', '[,1]', '{"a": 1,}', '{,}', '{"a" 1}', '{"a": }', '{a: 1}', '[1}', '{"a": 1]', '[1] [2]', '[1]x',
+      '["open', '{"a": [1, 2}', '[1 2]', '{"a": 1 "b": 2}', '\ufeff[1]', '[1, {"a": [2, 3]]}', '{"a": [1], "b"}', '{"ab', '[[1], "x\\"]',
+    ];
+    for (const text of broken) {
+      assert.throws(() => JSON.parse(text), SyntaxError, `the whole of ${text}`);
+      for (const size of sizes) await assert.rejects(pieced(text, size), SyntaxError, `${text} (${size})`);
+    }
+  });
+
   test('pieces and the whole text agree for empty and nested containers at every depth', async () => {
     const { documentPieces } = await import('../lib/storage/json-text.ts');
     const cases: unknown[] = [{}, [], [[]], { a: {} }, { a: [{ b: [{ c: [{ d: 1 }] }] }] }, { u: undefined }, [undefined], 'text', 5, null];
     for (const value of cases) assert.equal([...documentPieces(value)].join(''), JSON.stringify(value, null, 2), JSON.stringify(value));
   });
 });
+
+/**
+ * Generated JSON texts: overflowing numbers, texts, odd member names ("__proto__" among them) and
+ * containers nested to six levels, the same for the same seed.
+ */
+function documentTexts(seed: number): (depth: number) => string {
+  const next = (limit: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % limit;
+  };
+  const leaf = () => ['1e400', '-1e400', '2.5', '0', '"1e400"', 'null', 'true', `1${'0'.repeat(310)}`, '-0.5e-400', '"x"', '"a \\"[{,}]\\\\"', '"ёж, ]"'][next(12)];
+  const valueText = (depth: number): string => {
+    const kind = depth > 4 ? 0 : next(4);
+    if (kind === 0) return leaf();
+    if (kind === 1) return `[${Array.from({ length: next(4) }, () => valueText(depth + 1)).join(', ')}]`;
+    const names = ['a', '__proto__', 'constructor', 'n', 'row', '1', 'a\\"b'];
+    return `{ ${Array.from({ length: next(4) }, () => `"${names[next(names.length)]}":\n ${valueText(depth + 1)}`).join(',\n ')} }`;
+  };
+  return valueText;
+}
 
 test('numbers beyond a double read as null wherever a value starts; texts that merely hold e and digits are read as they are', async () => {
   const { parseDocumentText } = await import('../lib/storage/json-text.ts');
@@ -609,19 +659,7 @@ test('numbers beyond a double read as null wherever a value starts; texts that m
   // Generated documents against the plain reviver: overflows at every depth, in lists and in records,
   // in rows of one form and in keyed records large enough to be held as dictionaries.
   const plain = (text: string) => JSON.parse(text, (_key, value) => (typeof value === 'number' && !Number.isFinite(value) ? null : value));
-  let seed = 11;
-  const next = (limit: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % limit;
-  };
-  const leaf = () => ['1e400', '-1e400', '2.5', '0', '"1e400"', 'null', 'true', `1${'0'.repeat(310)}`, '-0.5e-400', '"x"'][next(10)];
-  const valueText = (depth: number): string => {
-    const kind = depth > 4 ? 0 : next(4);
-    if (kind === 0) return leaf();
-    if (kind === 1) return `[${Array.from({ length: next(4) }, () => valueText(depth + 1)).join(', ')}]`;
-    const names = ['a', '__proto__', 'constructor', 'n', 'row'];
-    return `{${Array.from({ length: next(4) }, () => `"${names[next(names.length)]}": ${valueText(depth + 1)}`).join(', ')}}`;
-  };
+  const valueText = documentTexts(11);
   for (let round = 0; round < 200; round += 1) {
     const text = valueText(0);
     assert.deepEqual(parseDocumentText(text), plain(text), text);

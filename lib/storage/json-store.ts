@@ -428,16 +428,18 @@ function deepFreeze(value: unknown): void {
   isPlainJson(value, true);
 }
 
-/** The bytes of those files that a read would parse now (missing from the cache or changed since). */
-export async function unparsedBytes(files: readonly string[]): Promise<number> {
-  let bytes = 0;
+/** The heap a read of those files would need now to parse them (those missing from the cache or changed since). */
+export async function unparsedNeed(files: readonly string[]): Promise<number> {
+  let need = 0;
   for (const file of files.map((name) => path.resolve(name))) {
     const cached = cache.get(file);
     if (cached && cached.kind !== 'none' && (await entryIsCurrent(file, cached))) continue;
     const sig = await fileSignature(file);
-    if (sig !== null) bytes += Number(sig.split(':')[0]);
+    if (sig === null) continue;
+    const size = Number(sig.split(':')[0]);
+    need += parseNeed(size, size > hooks.longestText);
   }
-  return bytes;
+  return need;
 }
 
 /** The bytes of those files as they are on disk (missing ones count nothing). */

@@ -28,9 +28,9 @@ export function isMemoryShortage(error: unknown): error is MemoryShortage {
  * Heap bytes a document of this many file bytes needs to be parsed and first used: its text (two
  * bytes a character once it holds Cyrillic), its objects and what the first read stamps on them.
  */
-export function parseNeed(bytes: number, streamed = false): number {
-  // A document read as a stream of tokens is never held as one text.
-  return bytes * (streamed ? 4 : 6);
+export function parseNeed(bytes: number, pieced = false): number {
+  // A document parsed in pieces is never held as one text, and its rows take less than its bytes.
+  return bytes * (pieced ? 1 : 6);
 }
 
 /** Heap bytes the tables and answers built over documents of this many file bytes take (about four times). */
