@@ -301,8 +301,14 @@ test('one scheme and one source per figure: tasks and advice on the scheme a pro
   assert.match(plain(await margin.locator('.kpi-note').textContent()), /^оценка: чистая прибыль \/ оборот после расходов МП, оба по юнит-экономике/);
   const drr = page.locator('[data-kpi="drr"]');
   assert.equal(plain(await drr.locator('.kpi-label').textContent()), 'ДРР к обороту доставок');
-  // The demo's statistics cover the last 30 days only: the 30 days before have no spend to compare with.
-  assert.equal(plain(await drr.locator('.kpi-note').textContent()), 'расход рекламы / оборот доставок за выбранный период · Нет данных для сравнения');
+  // The demo's statistics cover the last 30 days (Moscow's, and the computer's own where they differ): the
+  // days before have no spend to compare with, unless the computer's days reach into them.
+  const days = Math.round((Date.parse(toDate) - Date.parse(fromDate)) / 86_400_000);
+  const shifted = (date: string, by: number) => new Date(Date.parse(`${date}T00:00:00Z`) + by * 86_400_000).toISOString().slice(0, 10);
+  const earlier = (await service.api(`/api/dashboard?dateFrom=${shifted(fromDate, -days - 1)}&dateTo=${shifted(fromDate, -1)}`)).body.metrics;
+  const drrNote = plain(await drr.locator('.kpi-note').textContent());
+  if (typeof earlier.adDrr === 'number') assert.match(drrNote, /^расход рекламы \/ оборот доставок за выбранный период · [↑↓] [\d,]+ п\.п\./);
+  else assert.equal(drrNote, 'расход рекламы / оборот доставок за выбранный период · Нет данных для сравнения');
   await page.goto(`${service.url}/advertising.html?dateFrom=${fromDate}&dateTo=${toDate}`);
   await page.locator('#adMeta', { hasText: /^Товаров: [1-9]/ }).waitFor();
   for (const [holder, label, basis] of [['#adSecondary', 'Общий ДРР', 'Расход / оборот всех заказов'], ['#adSummary', 'ДРР рекламы', 'Расход / оборот из рекламы']]) {
