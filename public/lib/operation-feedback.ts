@@ -1,5 +1,5 @@
 // Turns the answer of a write into the toast that tells the user what happened.
-import type { FeedbackTone, OperationFeedback } from './lib/feedback-types.ts';
+import type { FeedbackTone, OperationFeedback } from './feedback-types.ts';
 
 export type { FeedbackTone, OperationFeedback };
 
