@@ -16,7 +16,7 @@ import { renderWbAutoRow, renderWbProductRow, type RowParts } from './lib/wb-pro
 import { errorMessage, markMarketButtons, notify } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { promotionPhase } from './lib/promotion-calendar.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 import { countText, PRODUCT_FORMS, PRODUCT_OF_FORMS } from '../lib/shared/ru-format.ts';
 import { readTypedNumber } from './lib/typed-number.ts';
 

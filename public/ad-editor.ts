@@ -2,17 +2,17 @@
 // advertising catalog and the campaign from the service, lets the seller choose products within the limit of
 // the operation at hand, and shows the operation history. Every write goes through a preview the service
 // builds and the seller confirms; a commit that is not fully confirmed locks further previews until a reload.
-import { AD_PRODUCT_SELECTION_LIMIT, promotionSelection } from './ad-product-selection.ts';
-import { setupCampaignProductBids } from './campaign-product-bids.ts';
-import { setupCampaignAnalytics } from './campaign-analytics.ts';
-import { campaignEditorRows, initialCampaignAction } from './campaign-workspace-view.ts';
+import { AD_PRODUCT_SELECTION_LIMIT, promotionSelection } from './lib/ad-product-selection.ts';
+import { setupCampaignProductBids } from './lib/campaign-product-bids.ts';
+import { setupCampaignAnalytics } from './lib/campaign-analytics.ts';
+import { campaignEditorRows, initialCampaignAction } from './lib/campaign-workspace-view.ts';
 import { rememberSelectAllChoice, renderSelectAll, resetSelectAllChoice } from '../lib/shared/advertising-actions.ts';
 import { escapeHtml } from './lib/campaign-products.ts';
 import { acceptDecimalComma } from './lib/page-dom.ts';
 import { requestJson, UNREADABLE_ANSWER } from './lib/page-request.ts';
 import { type CabinetKey, keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
 import { countText, formatMoney, formatMoscowTime, formatNumber, PRODUCT_FORMS, PRODUCT_OF_FORMS } from '../lib/shared/ru-format.ts';
-import { campaignActionReason, OZON_CAMPAIGN_STATE_LABELS } from './ozon-campaign-selection.ts';
+import { campaignActionReason, OZON_CAMPAIGN_STATE_LABELS } from './lib/ozon-campaign-selection.ts';
 import { EDITOR_SENDS, mountOpenSends, type OpenSendsPanel } from './lib/open-sends.ts';
 import { markupNodes, SendDialog, type SendPlanView } from './lib/send-dialog.ts';
 

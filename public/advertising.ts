@@ -16,7 +16,7 @@ import {
   countText, formatDayMonth, formatMoney, formatNumber, formatNumericRange, formatPercent, marketName, moscowDate, pluralForm, PRODUCT_FORMS, PRODUCT_OF_FORMS,
   ROW_FORMS, ROW_IN_FORMS,
 } from '../lib/shared/ru-format.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
 import { answerDays, answerRows } from '../lib/shared/advertising-answer.ts';

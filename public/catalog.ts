@@ -9,7 +9,7 @@ import { requestJson } from './lib/page-request.ts';
 import { nextTask } from './lib/page-tasks.ts';
 import { AD_PERIOD_KEY, CATALOG_LISTS, selectedPeriod } from './lib/catalog-extensions-model.ts';
 import { advertisingFlags, flagOf, readPromotionFlags, type FlagMarket, type MarketFlags } from './lib/catalog-flags.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 import {
   CHOICE_FILTERS, DEFAULT_SORT, HEADER_SORTS, HISTORY_DAYS, LOW_STOCK, MARKET_NAMES, MARKET_TITLES,
   NO_ARTICLE, PAGE_SIZE, RANGE_FILTERS, SORT_OPTIONS, STATUS_FILTERS,

@@ -10,7 +10,7 @@ import {
   type DashboardLike, type FinanceLike, type Market, type Period, type Preset, type Recommendation, type Scope, type SettingsLike,
 } from '../lib/shared/recommendations.ts';
 import { onTaskChange, planAfterTasks, readReport, taskMetrics, type Task } from '../lib/shared/opportunity-view.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 
 const SCOPE = 'dashboard';
 const MARKET_TAGS: Record<string, string> = { wb: 'WB', ozon: 'Ozon', all: 'WB + Ozon' };

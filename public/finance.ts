@@ -4,7 +4,7 @@ import { calendarDay, countText, formatDay, formatDayMonth, formatMoney as ruble
 import { byId, element as make } from './lib/page-dom.ts';
 import { requestJson } from './lib/page-request.ts';
 import { pagedTable, type PagedTable } from './lib/paged-table.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 
 type Market = 'all' | 'wb' | 'ozon';
 type Money = number | null | undefined;

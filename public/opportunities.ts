@@ -9,7 +9,7 @@ import {
 import { errorMessage, markMarketButtons } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { growingList, type GrowingList } from './lib/growing-list.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 
 const SCOPE = 'opportunities';
 

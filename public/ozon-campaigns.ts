@@ -12,8 +12,8 @@ import { formatMoscowTime, formatNumber } from '../lib/shared/ru-format.ts';
 import {
   campaignActionReason, campaignSelectionReason, campaignSelectionSummary, OZON_CAMPAIGN_OPERATION_LIMIT,
   OZON_CAMPAIGN_SELECTION_LIMIT, OZON_CAMPAIGN_STATE_LABELS, type CampaignSelectionSummary,
-} from './ozon-campaign-selection.ts';
-import { setupOzonProductRates, type OzonRatesPanel } from './ozon-product-rates.ts';
+} from './lib/ozon-campaign-selection.ts';
+import { setupOzonProductRates, type OzonRatesPanel } from './lib/ozon-product-rates.ts';
 import { mountOpenSends, OZON_CAMPAIGN_SENDS, type OpenSendsPanel } from './lib/open-sends.ts';
 
 type Row = Record<string, any>;

@@ -2,6 +2,6 @@
 // Ozon recovery rotation as its section "Восстановление".
 import { startPricesPage } from './lib/prices-page.ts';
 import { createPriceSends } from './lib/prices-sends.ts';
-import { createRecoveryView } from './ozon-recovery-view.ts';
+import { createRecoveryView } from './lib/ozon-recovery-view.ts';
 
 startPricesPage({ createSends: createPriceSends, createRecoveryView });

@@ -19,7 +19,7 @@ import { moscowDate } from '../lib/shared/ru-format.ts';
 import { withAllProductCharts } from '../lib/shared/ozon-dashboard-charts.ts';
 import { growingList, type GrowingList } from './lib/growing-list.ts';
 import { normalizePulseSelection, pulseDeliveryRows, pulseProductChoices, type PulseProductChoice } from '../lib/shared/pulse-products.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 
 const SCOPE = 'pulse';
 const NOTHING_CONNECTED = 'Подключите API выбранной площадки в настройках.';

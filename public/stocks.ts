@@ -19,8 +19,8 @@ import { requestJson } from './lib/page-request.ts';
 import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { mountOpenSends, STOCK_SENDS, type OpenSendsPanel } from './lib/open-sends.ts';
 import { SendDialog } from './lib/send-dialog.ts';
-import { mountBulkStocks, type BulkStocks } from './stocks-bulk.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { mountBulkStocks, type BulkStocks } from './lib/stocks-bulk.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
 

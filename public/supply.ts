@@ -12,8 +12,8 @@ import {
 } from './lib/stock-pages.ts';
 import { requestJson } from './lib/page-request.ts';
 import { fromColumns } from '../lib/shared/unit-row-fields.ts';
-import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './supply-clusters.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { mountClusterTab, SUPPLY_SETTINGS_SAVED } from './lib/supply-clusters.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 import { findKeyOpensSearch, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnRows, drawHead, emptyRow, type TableColumn } from './lib/table-columns.ts';
 import { readTypedNumber } from './lib/typed-number.ts';

@@ -8,8 +8,8 @@ import {
 import { mountTableSorters } from './lib/table-sort.ts';
 import { pageFetch } from './lib/page-request.ts';
 import { runCellClamps } from './lib/cell-clamp.ts';
-import type { operationFeedback } from './operation-feedback.ts';
-import type { attachTableScroll } from './table-scroll.ts';
+import type { operationFeedback } from './lib/operation-feedback.ts';
+import type { attachTableScroll } from './lib/table-scroll.ts';
 
 const TABLE_CONTAINERS = '.table-wrap, .table-scroll, .growth-scroll, .review-scroll, .campaign-table-scroll, .cluster-scroll, .ad-daily-scroll';
 

@@ -6,7 +6,7 @@
 import { countText, POSITION_FORMS, PRODUCT_OF_FORMS } from '../lib/shared/ru-format.ts';
 import { acceptDecimalComma, byId, checkNumberInputs, element as make } from './lib/page-dom.ts';
 import { answerBody, answerErrorText, pageFetch, readJsonBody, requestJson } from './lib/page-request.ts';
-import { loadUiPreference, preferenceSaver } from './ui-preferences.ts';
+import { loadUiPreference, preferenceSaver } from './lib/ui-preferences.ts';
 import { vatOptions } from './lib/vat-controls.ts';
 import { fromColumns } from '../lib/shared/unit-row-fields.ts';
 import { flagOf, readPromotionFlags, type MarketFlags } from './lib/catalog-flags.ts';

@@ -8,7 +8,7 @@ import { setupWbQueries } from './lib/wb-query-tab.ts';
 import { mountOpenSends, WB_CAMPAIGN_SENDS } from './lib/open-sends.ts';
 import { operationEntries } from './lib/journal-operations.ts';
 import { markupNodes, SendDialog } from './lib/send-dialog.ts';
-import { attachTableScroll } from './table-scroll.ts';
+import { attachTableScroll } from './lib/table-scroll.ts';
 import { findKeyOpensSearch, htmlRow, type WindowedRows } from './lib/windowed-rows.ts';
 import { columnMarkupRows, drawHead, type TableColumn } from './lib/table-columns.ts';
 import {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { AD_PRODUCT_SELECTION_LIMIT, promotionSelection } from '../public/ad-product-selection.ts';
+import { AD_PRODUCT_SELECTION_LIMIT, promotionSelection } from '../public/lib/ad-product-selection.ts';
 
 type Row = Record<string, any>;
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   campaignAnalyticsContext, campaignBidDraft, campaignEditorRows, campaignRateItems, initialCampaignAction,
-} from '../public/campaign-workspace-view.ts';
+} from '../public/lib/campaign-workspace-view.ts';
 
 test('first view: creation without a campaign, the address view where this market has it, else products', () => {
   const cases: [campaignId: unknown, view: unknown, market: string, expected: string][] = [

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 // knows neither the service nor a page), server/ (the service's modules), server/routes/ (the route table
 // and its rows), desktop/ (the main process over the service) beside the pages: the shared page modules
 // (the lib/ folders of public/), the page scripts of public/ and the scripts desktop/page/ puts in front
-// of pages. Tests and benches sit on top. An import only goes down, and no module imports itself round,
-// not even through a type.
+// of pages. Tests and benches sit on top. An import only goes down, no page script imports another (what
+// two pages share is a page module), and no module imports itself round, not even through a type.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const FOLDERS = ['lib', 'server', 'desktop', 'public', 'test', 'bench'];
@@ -42,7 +42,7 @@ const MAY_IMPORT: Record<Layer, readonly Layer[]> = {
   desktop: ['shared', 'lib', 'service', 'desktop'],
   'desktop-page': ['shared', 'desktop-page'],
   'page-module': ['shared', 'page-module'],
-  page: ['shared', 'page-module', 'page'],
+  page: ['shared', 'page-module'],
   test: EVERY_LAYER,
 };
 
@@ -127,7 +127,7 @@ function cycles(graph: Map<string, Edge[]>): string[][] {
   return found;
 }
 
-test('imports keep the layers in every folder: nothing imports upwards, and no module imports itself round', () => {
+test('imports keep the layers in every folder: nothing imports upwards, no page script imports another, and no module imports itself round', () => {
   const graph = importGraph();
   assert.ok(graph.size > 300, 'the graph reads the source tree');
   for (const file of ['desktop/main.ts', 'desktop/page/bridge.ts', 'public/readers/ozon-market-page.ts', 'bench/run.ts']) {
@@ -141,7 +141,7 @@ test('imports keep the layers in every folder: nothing imports upwards, and no m
   assert.deepEqual(cycles(graph), []);
 });
 
-test('the layer check itself: each kind of upward import and a cycle, through a type too, are caught', () => {
+test('the layer check itself: each kind of upward import, a page script importing another and a cycle, through a type too, are caught', () => {
   const cases: [string, string, boolean][] = [
     ['lib/a.ts', 'server/b.ts', true],
     ['lib/a.ts', 'public/page.ts', true],
@@ -163,6 +163,10 @@ test('the layer check itself: each kind of upward import and a cycle, through a 
     ['public/lib/a.ts', 'public/page.ts', true],
     ['public/readers/lib/a.ts', 'public/readers/reader.ts', true],
     ['public/page.ts', 'public/lib/a.ts', false],
+    ['public/page.ts', 'public/other.ts', true],
+    ['public/page.ts', 'public/readers/reader.ts', true],
+    ['public/readers/reader.ts', 'public/readers/other.ts', true],
+    ['public/readers/reader.ts', 'public/readers/lib/a.ts', false],
     ['public/page.ts', 'lib/shared/a.ts', false],
     ['public/page.ts', 'lib/a.ts', true],
     ['public/page.ts', 'server/a.ts', true],

@@ -9,7 +9,7 @@ import { readTypedNumber, type TypedSource } from '../public/lib/typed-number.ts
 import { parseWholeStock } from '../public/lib/stock-changes.ts';
 import { evaluateDraft } from '../public/lib/ozon-product-rates-model.ts';
 import { bidderBidDraft } from '../public/lib/ozon-bidder-rules.ts';
-import { campaignBidDraft } from '../public/campaign-workspace-view.ts';
+import { campaignBidDraft } from '../public/lib/campaign-workspace-view.ts';
 import { selectionTolerance as wholeTolerance, storedTolerance } from '../public/lib/actions-model.ts';
 import { readPlatformDiscount } from '../public/lib/unit-model.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   campaignActionReason, campaignSelectionReason, campaignSelectionSummary, OZON_CAMPAIGN_OPERATION_LIMIT, OZON_CAMPAIGN_SELECTION_LIMIT,
-} from '../public/ozon-campaign-selection.ts';
+} from '../public/lib/ozon-campaign-selection.ts';
 
 const RUNNING = 'CAMPAIGN_STATE_RUNNING';
 const row = (more: Record<string, unknown> = {}) => ({

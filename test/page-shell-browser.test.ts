@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
-import { operationFeedback } from '../public/operation-feedback.ts';
+import { operationFeedback } from '../public/lib/operation-feedback.ts';
 import { browserSkipReason, launchBrowser } from './helpers/browser.ts';
 import { startPageService } from './helpers/fixture-pages.ts';
 import type { TestService } from './helpers/service.ts';

@@ -181,7 +181,7 @@ test('a page opens with the address marketplace without saving it, and a burst o
     // A large record of Cyrillic texts: well under the keepalive limit in characters, over it in bytes.
     const skus = Array.from({ length: 150 }, (_, i) => `${i}${'ш'.repeat(290)}`);
     await page.evaluate(async (list: string[]) => {
-      const module = await import('/ui-preferences.js' as string);
+      const module = await import('/lib/ui-preferences.js' as string);
       module.saveUiPreference('pulse', { productFocusSkus: list });
     }, skus);
     await waitFor(async () => (await service.api('/api/ui-preferences/pulse')).body.productFocusSkus?.length === 150);

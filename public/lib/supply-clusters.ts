@@ -3,10 +3,10 @@
 import {
   CLUSTER_CSV_NAME, CLUSTER_SHOW, clusterCsv, clusterMetaLine, clusterTotals, clusterWarnings, dayHeading,
   isTextSort, selectClusterRows, type ClusterPlan, type ClusterRow, type ClusterSelection,
-} from './lib/cluster-supply-view.ts';
-import { byId, element as make } from './lib/page-dom.ts';
-import { choice, errorMessage, formatQuantity } from './lib/stock-pages.ts';
-import { requestJson } from './lib/page-request.ts';
+} from './cluster-supply-view.ts';
+import { byId, element as make } from './page-dom.ts';
+import { choice, errorMessage, formatQuantity } from './stock-pages.ts';
+import { requestJson } from './page-request.ts';
 import { attachTableScroll } from './table-scroll.ts';
 
 export const SUPPLY_SETTINGS_SAVED = 'supply-settings-saved';

@@ -1,11 +1,11 @@
 // The Ozon recovery rotation as a section of the prices page: the plan with its sources and counts,
 // the two policy fields, the participation refresh, the choice of proposals and the saving of modes.
 // No price is sent from here: the saved changes go back to the host, which prepares the send.
-import { byId, element as make } from './lib/page-dom.ts';
-import { RequestError, requestJson } from './lib/page-request.ts';
-import { countText, formatDateTime, formatDay, formatNumericRange, PRODUCT_FORMS } from '../lib/shared/ru-format.ts';
-import { formatMoney } from './lib/unit-model.ts';
-import { readTypedNumber } from './lib/typed-number.ts';
+import { byId, element as make } from './page-dom.ts';
+import { RequestError, requestJson } from './page-request.ts';
+import { countText, formatDateTime, formatDay, formatNumericRange, PRODUCT_FORMS } from '../../lib/shared/ru-format.ts';
+import { formatMoney } from './unit-model.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 type Mode = 'recovery' | 'target';
 

@@ -2,19 +2,19 @@
 // campaigns, drafts typed or calculated and checked on the page, the service's plan in a confirmation
 // dialog, the send (direct, or a background queue followed every second and stoppable) and the outcome
 // of every bid. A send that is not fully confirmed locks the panel until the bids are read again.
-import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '../lib/shared/advertising-actions.ts';
-import { formatMoney, formatNumber } from '../lib/shared/ru-format.ts';
-import { ALL_ROWS, findKeyOpensSearch, htmlRow, windowedRows } from './lib/windowed-rows.ts';
-import { campaignProductMarkup, campaignProductText, campaignStatus, campaignStatusLabel, escapeHtml } from './lib/campaign-products.ts';
-import { columnSortKey, drawHead, rowMarkup, type TableColumn } from './lib/table-columns.ts';
-import { markupNodes, SendDialog } from './lib/send-dialog.ts';
-import { sortableValue } from './lib/table-sort.ts';
+import { renderSelectAll, rememberSelectAllChoice, resetSelectAllChoice } from '../../lib/shared/advertising-actions.ts';
+import { formatMoney, formatNumber } from '../../lib/shared/ru-format.ts';
+import { ALL_ROWS, findKeyOpensSearch, htmlRow, windowedRows } from './windowed-rows.ts';
+import { campaignProductMarkup, campaignProductText, campaignStatus, campaignStatusLabel, escapeHtml } from './campaign-products.ts';
+import { columnSortKey, drawHead, rowMarkup, type TableColumn } from './table-columns.ts';
+import { markupNodes, SendDialog } from './send-dialog.ts';
+import { sortableValue } from './table-sort.ts';
 import {
   bidKey, bidOutcomes, calculateDraft, confirmedCount, editable, evaluateDraft, fullyConfirmed, goesToQueue,
   OUTCOME_LABELS, placementTitle, QUEUE_BIDS, round2,
   type BidOutcome, type CalculationMode, type OzonBidRow, type SendResult,
-} from './lib/ozon-product-rates-model.ts';
-import { readTypedNumber } from './lib/typed-number.ts';
+} from './ozon-product-rates-model.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 type Row = Record<string, unknown>;
 

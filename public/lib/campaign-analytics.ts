@@ -1,11 +1,11 @@
 // The analytics views of the campaign editor: overview, search queries and insights over the report route,
 // with one period, the comparison to the previous period and the poll of a report that Ozon is still building.
 import { campaignAnalyticsContext } from './campaign-workspace-view.ts';
-import { element } from './lib/page-dom.ts';
+import { element } from './page-dom.ts';
 import {
   analyticsPreset, analyticsStatus, figureText, metricCards, previousAnalyticsPeriod, visibleQueryRows, type AnalyticsPeriod,
-} from './lib/campaign-analytics-model.ts';
-import { formatNumericDay, ORDER_FORMS, pluralForm } from '../lib/shared/ru-format.ts';
+} from './campaign-analytics-model.ts';
+import { formatNumericDay, ORDER_FORMS, pluralForm } from '../../lib/shared/ru-format.ts';
 
 type Row = Record<string, any>;
 

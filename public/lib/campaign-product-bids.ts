@@ -2,11 +2,11 @@
 // dialog that reads the product's current bids, previews the new ones with the marketplace's limits and
 // sends them after confirmation. Nothing is sent without a checked plan.
 import { campaignBidDraft, campaignRateItems, type CampaignBidDraft } from './campaign-workspace-view.ts';
-import { acceptDecimalComma, visualIcon } from './lib/page-dom.ts';
-import { formatMoney, formatNumber } from '../lib/shared/ru-format.ts';
-import { RequestError, requestRecord } from './lib/page-request.ts';
-import { SendDialog } from './lib/send-dialog.ts';
-import { readTypedNumber } from './lib/typed-number.ts';
+import { acceptDecimalComma, visualIcon } from './page-dom.ts';
+import { formatMoney, formatNumber } from '../../lib/shared/ru-format.ts';
+import { RequestError, requestRecord } from './page-request.ts';
+import { SendDialog } from './send-dialog.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 type Row = Record<string, any>;
 

@@ -1,6 +1,6 @@
 // Loads and saves one page's remembered choices through the service, per cabinet.
-import { marketplacePreference, type PreferenceRecord } from './lib/marketplace-navigation.ts';
-import { pageFetch, requestJson } from './lib/page-request.ts';
+import { marketplacePreference, type PreferenceRecord } from './marketplace-navigation.ts';
+import { pageFetch, requestJson } from './page-request.ts';
 
 const KEEPALIVE_LIMIT = 60_000;
 

@@ -2,14 +2,14 @@
 // and a dialog that checks every product through its own live preview and sends the changes only
 // when every check passed. Requests go one at a time, each after a check that the active cabinet is
 // still the one the dialog was opened in.
-import { byId, element as make, isRecord } from './lib/page-dom.ts';
+import { byId, element as make, isRecord } from './page-dom.ts';
 import {
   fbsCommitPath, fbsInfoPath, fbsPreviewPath, openWarehouses, ozonIdentity, parseWholeStock, rowSizes,
   warehouseLabel, type StockProductRow,
-} from './lib/stock-changes.ts';
-import { errorMessage, formatQuantity, type StockMarket } from './lib/stock-pages.ts';
-import { keyMissingHtml, missingKey } from './lib/cabinet-keys.ts';
-import { SendDialog } from './lib/send-dialog.ts';
+} from './stock-changes.ts';
+import { errorMessage, formatQuantity, type StockMarket } from './stock-pages.ts';
+import { keyMissingHtml, missingKey } from './cabinet-keys.ts';
+import { SendDialog } from './send-dialog.ts';
 
 export const BULK_LIMIT = 50;
 

@@ -1,7 +1,7 @@
 // Small rules the campaign editor page and its modules share: the first view, the analytics context of the
 // address, the rows of the product table per view, when a typed bid is acceptable, and the bid items of a
 // bid preview. Pure: no requests, no page state.
-import { readTypedNumber } from './lib/typed-number.ts';
+import { readTypedNumber } from './typed-number.ts';
 
 type Row = Record<string, any>;
 
