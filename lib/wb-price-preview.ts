@@ -57,7 +57,6 @@ export interface WbPricePreview extends ChangePreview<WbPriceChange> {
   actionId?: unknown;
   actionTitle?: unknown;
   priceSnapshotAt?: string | null;
-  recoveryCommit?: boolean;
   [member: string]: unknown;
 }
 

@@ -1,6 +1,6 @@
 // One boosting level applied as a variant of the Ozon promotion plan: the plan at exactly the level's
 // price, checked against the live levels, the product's economics and its live price quote when it is
-// prepared and again before it is sent.
+// prepared and again before it is sent, and its own commit, which counts a boost only at its percent.
 import type { BoostLevelKind, BoostSelection } from '../lib/ozon-boosting.ts';
 import { selectedBoostingLevel } from '../lib/ozon-boosting.ts';
 import type { OzonDataset } from '../lib/ozon-dataset.ts';
@@ -11,8 +11,9 @@ import { economicsAt } from '../lib/promotion-target-profit.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
 import { boostEconomicsKey } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
-import { ozonProductRows } from './accessors.ts';
+import { ozonProductRows, readOzonDataset, readOzonWorkspace } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
+import { sendOzonPromotionPlan, type OzonPromoCommit } from './ozon-promotion-commit.ts';
 import { catalogByProductId, createOzonPromotionPreview, quoteRequest, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
 import type { OzonPromotionVariant } from './ozon-promotions.ts';
 
@@ -24,6 +25,7 @@ const GONE_FROM_ACTION = 'Товар больше не доступен в ак�
 const ECONOMICS_CHANGED = 'Юнит-экономика изменилась. Проверьте бустинг заново';
 const OFFER_CHANGED = 'Идентификатор товара Ozon изменился';
 const QUOTE_CHANGED = 'Предельная цена или ограничение Ozon изменились. Повторите проверку';
+const BOOST_UNCONFIRMED = 'Процент бустинга пока не подтверждён.';
 const KINDS = new Set<BoostLevelKind>(['min', 'middle', 'max']);
 
 function selectionOf(value: unknown): BoostSelection | null {
@@ -110,8 +112,34 @@ export function observedBoost(row: OzonPromoProductRow | undefined): number | nu
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/**
+ * Sends a taken, bound boost plan by the common send: re-checked against the live level first, its
+ * price held to the level's unrounded bound, and confirmed only when Ozon shows exactly the chosen percent.
+ */
+export async function commitOzonBoostPreview(ctx: ServiceContext, preview: OzonPromotionPreview, credentials: OzonCredentials): Promise<OzonPromoCommit> {
+  const boost = preview.boostSelection as BoostSelection;
+  let observed: number | null = null;
+  let priceStatus: 'confirmed' | 'pending' = 'pending';
+  return sendOzonPromotionPlan(ctx, preview, credentials, {
+    recheck: async (rows) => {
+      const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
+      await validateOzonBoostPreview(ctx, preview, rows, dataset, workspace, credentials, false);
+    },
+    unroundedBound: true,
+    request: { boosting: boost },
+    readBack: (row, priceOk) => {
+      observed = observedBoost(row);
+      priceStatus = priceOk ? 'confirmed' : 'pending';
+      return { shows: observed === boost.percent, reason: BOOST_UNCONFIRMED };
+    },
+    answer: () => ({ priceStatus, boosting: { requested: boost.percent, observed, estimated: boost.estimated === true } }),
+  });
+}
+
 export const ozonBoostingVariant: OzonPromotionVariant = {
   order: 20,
   builds: (body) => body.boostSelection !== undefined && body.mode !== 'selection-50',
   build: (service, body, dataset, workspace) => createOzonBoostPreview(service, body, dataset, workspace),
+  commits: (preview) => preview.boostSelection !== undefined,
+  commit: (service, preview, credentials) => commitOzonBoostPreview(service, preview as OzonPromotionPreview, credentials),
 };

@@ -31,8 +31,14 @@ export const RECOVERY_WARNING = 'Цена отправлена, но начал�
 export interface BoundOzonPricePreview extends OzonPricePreview {
   profileId: string;
   accountFingerprint: string;
-  /** The recovery's own inner send; the recovery records the start of recovery itself. */
-  recoveryCommit?: boolean;
+}
+
+export interface OzonPriceCommitOptions {
+  /**
+   * The caller read the live prices itself right before this send and records the start of recovery
+   * itself (the price recovery's send).
+   */
+  liveReadByCaller?: boolean;
 }
 
 /** Records the start of recovery for products whose recovery price was read back; given by the recovery rotation. */
@@ -45,9 +51,6 @@ export const OZON_RECOVERY_PRICE_RECORDER_STAND_IN = standInSlot<OzonRecoveryPri
 export function registerOzonRecoveryPriceRecorder(ctx: ServiceContext, record: OzonRecoveryPriceRecorder): void {
   ctx.standIns.set(OZON_RECOVERY_PRICE_RECORDER_STAND_IN, record);
 }
-
-/** The recovery commit, which calls back here with the plan marked `recoveryCommit`. */
-export type OzonRecoveryCommit = (ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials) => Promise<OzonPriceCommit>;
 
 /**
  * The current increase candidates of a raise plan, read once per commit: answers why a change may no
@@ -63,7 +66,6 @@ export type OzonIncreaseRefusals = (
 
 /** What the features that plan Ozon price changes check or do inside the one commit; the caller gives them. */
 export interface OzonPriceCommitHooks {
-  recoveryCommit?: OzonRecoveryCommit;
   increaseRefusals?: OzonIncreaseRefusals;
   /** Given by the recovery rotation. */
   recordRecoveryPrices?: OzonRecoveryPriceRecorder;
@@ -232,13 +234,14 @@ function rejectOzonChange(ctx: ServiceContext, preview: OzonPricePreview, change
  * Re-checks a plan against the catalog as it is now: a changed mode or unit economics, a changed price
  * or minimum, a raise no longer allowed refuse the whole commit before anything is sent.
  */
-async function recheckOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials, hooks: OzonPriceCommitHooks): Promise<void> {
+async function recheckOzonPricePreview(
+  ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials, hooks: OzonPriceCommitHooks, options: OzonPriceCommitOptions,
+): Promise<void> {
   const [stored, storedWorkspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
   let dataset = withOzonSellerPrices(stored);
   let workspace = storedWorkspace;
-  // A seller's own change in the Ozon cabinet since the preview is never overwritten. The recovery
-  // has read the live prices itself right before its inner send.
-  if (preview.recoveryCommit !== true) {
+  // A seller's own change in the Ozon cabinet since the preview is never overwritten.
+  if (options.liveReadByCaller !== true) {
     const inputs = await readLiveOzonPriceInputs(ctx, credentials, preview.changes.map((change) => change.key));
     for (const change of preview.changes) {
       if (inputs.live && !liveUnchanged(change, inputs.live.get(change.offerId))) {
@@ -297,14 +300,11 @@ async function rememberConfirmedOzonPrices(ctx: ServiceContext, confirmed: reado
   }
 }
 
-export async function commitOzonPricePreview(ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials, hooks: OzonPriceCommitHooks = {}): Promise<OzonPriceCommit> {
-  if (preview.action === 'prices-recovery' && preview.recoveryCommit !== true) {
-    const recovery = hooks.recoveryCommit;
-    if (!recovery) throw new StatusError('Эта отправка цен Ozon сейчас недоступна. Создайте предпросмотр заново', 409);
-    return recovery(ctx, preview, credentials);
-  }
+export async function commitOzonPricePreview(
+  ctx: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials, hooks: OzonPriceCommitHooks = {}, options: OzonPriceCommitOptions = {},
+): Promise<OzonPriceCommit> {
   // The plan's binding to this cabinet and key was checked by the commit that took it.
-  await recheckOzonPricePreview(ctx, preview, credentials, hooks);
+  await recheckOzonPricePreview(ctx, preview, credentials, hooks, options);
   const preserveOldPrice = preview.action === 'prices-recovery';
   const lines: { change: (typeof preview.changes)[number]; line: OzonPriceLine }[] = [];
   for (const change of preview.changes) {
@@ -384,7 +384,7 @@ export async function commitOzonPricePreview(ctx: ServiceContext, preview: Bound
   }
 
   let recoveryWarning = '';
-  const record = preview.recoveryCommit ? null : ctx.standIns.get(OZON_RECOVERY_PRICE_RECORDER_STAND_IN) ?? hooks.recordRecoveryPrices ?? null;
+  const record = options.liveReadByCaller ? null : ctx.standIns.get(OZON_RECOVERY_PRICE_RECORDER_STAND_IN) ?? hooks.recordRecoveryPrices ?? null;
   if (record && after.length > 0) {
     try {
       await record(preview, after, credentials);

@@ -1,7 +1,6 @@
 // The send of a prepared Ozon promotion plan: the live state re-checked, the journal entry pending
 // before the first request, the plans sent once, the result read back after a pause, the pricing
 // modes of the confirmed products saved, and the entry settled per product.
-import type { BoostSelection } from '../lib/ozon-boosting.ts';
 import { ozonExitPrice } from '../lib/ozon-exit-price.ts';
 import type { OzonLivePrice } from '../lib/ozon-price-limits.ts';
 import { ozonPricingMode, ozonPricingSettings } from '../lib/ozon-prices.ts';
@@ -11,6 +10,7 @@ import {
   type OzonPromoProductRow, type PromoMode, type PromoSendResult,
 } from '../lib/ozon-promotions.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
+import { PROMOTION_PREVIEW_KIND } from '../lib/promotion-preview.ts';
 import { findSendRecord, itemUnsettled, openSendItems, settledSendError } from '../lib/journal-retention.ts';
 import { openSendJournal, operationStatus, settleSend, writeFailureStatus, type SendItemStatus } from '../lib/send-journal.ts';
 import { boostEconomicsKey, ozonPromoAccount } from '../lib/server-helpers.ts';
@@ -18,7 +18,6 @@ import { StatusError } from '../lib/status-error.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, updateOzonWorkspace } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
 import { catalogByProductId, planningRow, readPromoQuotes, type OzonPromoChange, type OzonPromotionPreview } from './ozon-promotion-preview.ts';
-import { observedBoost, validateOzonBoostPreview } from './ozon-boosting.ts';
 import { ozonConnection } from './ozon-sync.ts';
 import { getActiveProfile } from './profile-runtime.ts';
 
@@ -26,7 +25,6 @@ const READ_BACK_PAUSE_MS = 900;
 export const QUOTES_CHANGED = 'Предельная цена или ограничение Ozon изменились. Повторите проверку';
 export const NOT_CONFIRMED = 'Цена или участие пока не подтверждены; режим товара не изменён';
 const QUARANTINED = 'Цена в карантине Ozon. Участие не подтверждено; режим товара не изменён';
-const BOOST_UNCONFIRMED = 'Процент бустинга пока не подтверждён.';
 const LIMIT_CHANGED = 'Изменилось ограничение автодобавления. Проверьте результат в Ozon перед повтором';
 
 export type OzonPromoItemStatus = 'confirmed' | 'rejected' | 'pending';
@@ -48,9 +46,23 @@ export interface OzonPromoCommit {
   response: PromoSendResult;
   after: Record<string, unknown>[];
   results: OzonPromoResult[];
-  /** A boost plan: whether the price showed, and the boost asked for against the one Ozon reports. */
-  priceStatus?: 'confirmed' | 'pending';
-  boosting?: { requested: number; observed: number | null; estimated: boolean };
+  [member: string]: unknown;
+}
+
+/** What a variant that sends its plans by the common send adds to it. */
+export interface OzonPromoSendVariant {
+  /** Its own re-check against the live rows, before the common one. */
+  recheck?: (rows: readonly OzonPromoProductRow[]) => Promise<void>;
+  /** Its prices are sent as Ozon gave them, so they are held to the unrounded bound. */
+  unroundedBound?: boolean;
+  /** Added to every product's request on record. */
+  request?: Record<string, unknown>;
+  /** Beyond its price, whether the read-back row shows the change; and the reason while only the price does. */
+  readBack?: (row: OzonPromoProductRow | undefined, priceOk: boolean) => { shows: boolean; reason: string };
+  /** Added to the answer once the entry is settled. */
+  answer?: () => Record<string, unknown>;
+  /** Called once the entry is on record, right before the first request. */
+  sending?: () => void;
 }
 
 function sameQuote(a: OzonLivePrice | undefined, b: OzonLivePrice | undefined): boolean {
@@ -150,20 +162,30 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Sends a taken, bound plan once and settles it by what Ozon shows afterwards. */
+/**
+ * Sends a taken, bound plain plan once and settles it by what Ozon shows afterwards. A boost plan is
+ * its variant's to send: refused here as a plan of another kind.
+ */
 export async function commitOzonPromotionPreview(
   ctx: ServiceContext,
   preview: OzonPromotionPreview,
   credentials: OzonCredentials,
-  hooks: { /** Called once the entry is on record, right before the first request. */ sending?: () => void } = {},
+  hooks: Pick<OzonPromoSendVariant, 'sending'> = {},
+): Promise<OzonPromoCommit> {
+  if (preview.boostSelection !== undefined) throw new StatusError(PROMOTION_PREVIEW_KIND.missingMessage, PROMOTION_PREVIEW_KIND.missingStatus);
+  return sendOzonPromotionPlan(ctx, preview, credentials, hooks);
+}
+
+/** The common send of a promotion plan, with what its variant adds. */
+export async function sendOzonPromotionPlan(
+  ctx: ServiceContext,
+  preview: OzonPromotionPreview,
+  credentials: OzonCredentials,
+  variant: OzonPromoSendVariant = {},
 ): Promise<OzonPromoCommit> {
   const connection = ozonConnection(ctx, credentials);
   const rows = await fetchOzonActionProducts(connection, preview.actionId);
-  const boost = preview.boostSelection as BoostSelection | undefined;
-  if (boost) {
-    const [dataset, workspace] = await Promise.all([readOzonDataset(ctx), readOzonWorkspace(ctx)]);
-    await validateOzonBoostPreview(ctx, preview, rows, dataset, workspace, credentials, false);
-  }
+  await variant.recheck?.(rows);
   await assertOzonPromoChanges(ctx, preview, credentials, rows);
   const mode = sendMode(preview);
   const live = new Map(rows.map((row) => [row.productId, row]));
@@ -172,8 +194,7 @@ export async function commitOzonPromotionPreview(
     if (!row || row.participating !== change.before.participating) throw conflict(`Участие товара ${change.article} изменилось после предпросмотра`);
     if (mode === 'activate') {
       const first = [row.entryPrice, row.actionPrice, row.currentPrice].find((value) => value !== null && value > 0) ?? 0;
-      // A boost level's price is sent as Ozon gave it, so it is held to the unrounded bound.
-      const maximum = boost ? first : Math.round(first);
+      const maximum = variant.unroundedBound ? first : Math.round(first);
       if (maximum > 0 && maximum < change.actionPrice) {
         throw conflict(`Допустимая цена товара ${change.article} изменилась. Максимум для акции: ${maximum} ₽`);
       }
@@ -190,7 +211,7 @@ export async function commitOzonPromotionPreview(
   const request = preview.changes.map((change) => ({
     productId: change.productId,
     plan: mode === 'deactivate' || mode === 'recover' ? change.promoExit : change.promoEntry,
-    ...(boost ? { boosting: boost } : {}),
+    ...variant.request,
   }));
   // On record before the first request leaves, with the send record its check and the lock of its
   // goods read: a crash or a lost answer leaves an entry that can be settled.
@@ -198,7 +219,7 @@ export async function commitOzonPromotionPreview(
     marketplace: 'ozon', action: preview.action, entityId: preview.actionId, before, request,
     response: recordOf(preview, mode, promoItems(preview, mode, () => ({ status: 'pending' }))),
   });
-  hooks.sending?.();
+  variant.sending?.();
 
   let response: PromoSendResult | null = null;
   try {
@@ -209,8 +230,6 @@ export async function commitOzonPromotionPreview(
     const quotesAfter = (await readPromoQuotes(ctx, credentials, quotedIds, [], { allowMissing: true })).quotes;
 
     const confirmed: OzonPromoChange[] = [];
-    let boostObserved: number | null = null;
-    let priceStatus: 'confirmed' | 'pending' = 'pending';
     const after: Record<string, unknown>[] = [];
     const results: OzonPromoResult[] = [];
     for (const change of preview.changes) {
@@ -232,12 +251,8 @@ export async function commitOzonPromotionPreview(
       const priceOk = promoAcknowledged(response, change.productId, mode)
         && (mode === 'activate' ? participating : !participating)
         && !quarantined && priceMatches && limitKept;
-      // A boost counts only at exactly the chosen percent.
-      if (boost) {
-        boostObserved = observedBoost(row);
-        priceStatus = priceOk ? 'confirmed' : 'pending';
-      }
-      const ok = priceOk && (!boost || boostObserved === boost.percent);
+      const shown = variant.readBack?.(row, priceOk);
+      const ok = priceOk && (shown?.shows ?? true);
       if (ok) confirmed.push(change);
 
       const refusal = promoRejectionReason(response, change.productId);
@@ -254,8 +269,8 @@ export async function commitOzonPromotionPreview(
       } else if (quarantined) {
         // A price held in Ozon's quarantine is a refusal until the seller confirms it at Ozon.
         result = { ...base, status: 'rejected', reason: QUARANTINED };
-      } else if (boost && priceOk) {
-        result = { ...base, status: 'pending', reason: BOOST_UNCONFIRMED };
+      } else if (shown && priceOk) {
+        result = { ...base, status: 'pending', reason: shown.reason };
       } else {
         result = { ...base, status: 'pending', reason: manual && !limitKept ? LIMIT_CHANGED : NOT_CONFIRMED };
       }
@@ -274,8 +289,7 @@ export async function commitOzonPromotionPreview(
     const status = overallStatus(results);
     const items = promoItems(preview, mode, (change) => results.find((result) => result.productId === change.productId));
     const entry = await journal.settle({ status, response: { ...response, ...recordOf(preview, mode, items) }, after });
-    const boosting = boost ? { priceStatus, boosting: { requested: boost.percent, observed: boostObserved, estimated: boost.estimated === true } } : {};
-    return { status, actionId: entry.id, response, after, results, ...boosting };
+    return { status, actionId: entry.id, response, after, results, ...variant.answer?.() };
   } catch (error) {
     // A write Ozon refused changed nothing; one without a readable answer, or not read back, may have.
     const status = response ? 'pending' : writeFailureStatus(error);

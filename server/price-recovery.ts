@@ -1,9 +1,9 @@
 // Price recovery ×2 of the whole cabinet: the bundle read afresh (prices, promotions and their
 // participants, live Ozon prices), the preview of every product's doubled-target price, and the commit
-// that re-checks each change against a second fresh bundle and sends through the ordinary WB and Ozon
-// price commits.
+// that re-checks each change against a second fresh bundle and sends what holds by the plain WB and
+// Ozon price sends, called as functions.
 import { newPreviewFrame, PRICE_PREVIEW_KIND, publicPriceView, storePreview, type PreviewSkip } from '../lib/change-preview.ts';
-import { ozonPriceAmounts, ozonPriceRuleProblem, ozonPricingSettings, ozonQuarantineRisk, withOzonSellerPrices, type OzonPriceChange, type OzonPricePreview, type OzonPublishedPrice } from '../lib/ozon-prices.ts';
+import { ozonPriceAmounts, ozonPriceRuleProblem, ozonPricingSettings, ozonQuarantineRisk, withOzonSellerPrices, type OzonPriceChange, type OzonPublishedPrice } from '../lib/ozon-prices.ts';
 import { productCustom as ozonProductCustom, type OzonProductRow } from '../lib/ozon-products.ts';
 import { buildOzonActions, fetchOzonActionParticipants, fetchOzonPromotionActions } from '../lib/ozon-promotions.ts';
 import type { OzonCredentials } from '../lib/ozon.ts';
@@ -25,13 +25,12 @@ import {
   applyWbPriceWorkspaceChanges, createWbPricePreview, wbRecoveryBaseWarning, type WbPriceChange, type WbPricePreview,
 } from '../lib/wb-price-preview.ts';
 import { buildWbActions, type WbActionRow } from '../lib/wb-promotions.ts';
-import { wbPricePreflightDifference, wbPriceSummary, wholePercent } from '../lib/wb-upload-tasks.ts';
+import { wbPricePreflightDifference, wbPriceSummary, wholePercent, type WbPriceCounts, type WbPriceStatus } from '../lib/wb-upload-tasks.ts';
 import { withoutToken } from '../lib/wb-sync.ts';
 import { ozonProductRows, readOzonDataset, readOzonWorkspace, readWorkspace, updateOzonWorkspace, updateWorkspace, wbProductRows } from './accessors.ts';
 import type { ServiceContext } from './context.ts';
-import { withBusyFlag, withBusyFlags } from './guards.ts';
 import {
-  commitOzonPricePreview, readOzonPublishedPrices, RECOVERY_WARNING, type BoundOzonPricePreview, type OzonPriceCommit,
+  commitOzonPricePreview, readOzonPublishedPrices, RECOVERY_WARNING, type BoundOzonPricePreview,
 } from './ozon-prices.ts';
 import { ozonRecoveryPriceRecorder } from './ozon-recovery.ts';
 import { ozonConnection } from './ozon-sync.ts';
@@ -243,7 +242,6 @@ export interface PriceRecoveryPreview {
   skipped: PreviewSkip[];
   warnings: string[];
   priceSnapshotAt: string | null;
-  recoveryCommit?: boolean;
 }
 
 function skipOf(product: { key: string; article: string; name: string }, reason: string, reasonCode: RecoveryReasonCode): RecoverySkip {
@@ -397,7 +395,7 @@ export interface PriceRecoveryResult {
   action: typeof PRICE_RECOVERY_ACTION;
   marketplace: 'wb' | 'ozon';
   status: string;
-  counts: Record<string, number>;
+  counts: WbPriceCounts;
   sent: number;
   results: RecoveryResultRow[];
   warnings: string[];
@@ -464,19 +462,29 @@ interface InnerSend {
   failure: StatusError | null;
 }
 
+/** The members of the plan that the WB and Ozon price sends read, with only the checked changes. */
+function sentPlan<C>(preview: PriceRecoveryPreview, changes: C[]) {
+  const { previewId, action, createdAt, expiresAt, profileId, accountFingerprint, warnings } = preview;
+  return { previewId, action, createdAt, expiresAt, profileId, accountFingerprint, warnings, changes, skipped: [] };
+}
+
+function ozonPlan(preview: PriceRecoveryPreview, changes: OzonRecoveryChange[]): BoundOzonPricePreview {
+  return { ...sentPlan(preview, changes), marketplace: 'ozon', model: preview.model === 'fbs' ? 'fbs' : 'fbo' };
+}
+
 async function sendWb(ctx: ServiceContext, reading: Extract<RecoveryReading, { token: string }>, preview: PriceRecoveryPreview, changes: WbRecoveryChange[]): Promise<InnerSend> {
-  const inner: WbPricePreview = {
-    ...(preview as unknown as WbPricePreview), changes, skipped: [], recoveryCommit: true, priceSnapshotAt: reading.bundle.dataset.pricesSyncedAt ?? null,
+  const plan: WbPricePreview = {
+    ...sentPlan(preview, changes), marketplace: 'wb', model: preview.model === 'fbs' ? 'fbs' : 'fbw', priceSnapshotAt: reading.bundle.dataset.pricesSyncedAt ?? null,
   };
-  // The commit's live re-read compares with the read this commit already made.
-  const answer: WbPriceCommitAnswer = await commitWbPricePreview(ctx, inner, reading.token, {}, { freshPrices: reading.bundle.dataset });
+  // The send's live re-read compares with the read this commit already made.
+  const answer: WbPriceCommitAnswer = await commitWbPricePreview(ctx, plan, reading.token, {}, { freshPrices: reading.bundle.dataset });
   const results = (answer.results ?? []).map((result) => ({ ...result, key: text(result.key), article: text(result.article), status: text(result.status) }));
   return { answer, actionId: answer.actionId, results, readBack: [], failure: null };
 }
 
 async function sendOzon(ctx: ServiceContext, reading: Extract<RecoveryReading, { credentials: OzonCredentials }>, preview: PriceRecoveryPreview, changes: OzonRecoveryChange[]): Promise<InnerSend> {
-  const inner = { ...(preview as unknown as BoundOzonPricePreview), changes, skipped: [], recoveryCommit: true } as BoundOzonPricePreview;
-  const { result, failure } = await commitOzonPricePreview(ctx, inner, reading.credentials);
+  // The bundle read the live prices right before; the start of recovery is recorded here after the mode is saved.
+  const { result, failure } = await commitOzonPricePreview(ctx, ozonPlan(preview, changes), reading.credentials, {}, { liveReadByCaller: true });
   const readBack = new Map(result.after.map((row) => [row.offerId, row]));
   const settled = recoveryPriceResults(changes, readBack, rejectedOzonOffers(result.results));
   const items = new Map(result.items.map((item) => [item.key, item]));
@@ -532,7 +540,7 @@ async function rememberOzonRecovery(
     oldPrice: products.get(change.key)?.oldPrice ?? 0, minPrice: change.before.minPrice, quarantined: false,
   });
   try {
-    await record({ ...(preview as unknown as OzonPricePreview), changes: [...changes] }, rows, reading.credentials);
+    await record(ozonPlan(preview, [...changes]), rows, reading.credentials);
     return null;
   } catch {
     return RECOVERY_WARNING;
@@ -577,7 +585,8 @@ export async function commitPriceRecoveryPreview(ctx: ServiceContext, preview: P
     }
   }
 
-  const summary = wbPriceSummary(results as unknown as { status: 'confirmed' }[]);
+  // A status the price summary does not know counts as unknown there.
+  const summary = wbPriceSummary(results.map((row) => ({ status: row.status as WbPriceStatus })));
   const result: PriceRecoveryResult = {
     ...inner.answer,
     ...(toSend.length === 0 ? { sent: 0 } : {}),
@@ -586,7 +595,7 @@ export async function commitPriceRecoveryPreview(ctx: ServiceContext, preview: P
     action: PRICE_RECOVERY_ACTION,
     marketplace: preview.marketplace,
     status: summary.status,
-    counts: summary.counts as unknown as Record<string, number>,
+    counts: summary.counts,
     sent: Number(inner.answer.sent ?? 0),
     results,
     warnings,
@@ -609,23 +618,4 @@ export async function commitPriceRecoveryPreview(ctx: ServiceContext, preview: P
 function withoutAccount(result: PriceRecoveryResult): PriceRecoveryResult {
   const { accountFingerprint: _account, ...rest } = result as PriceRecoveryResult & { accountFingerprint?: unknown };
   return rest as PriceRecoveryResult;
-}
-
-// ---------------------------------------------------------------------------
-// Hand-over from the plain price commits
-
-/** A recovery plan given to the plain WB price publish route is committed here, under the Ozon flag too. */
-export async function commitWbRecoveryFromPricePublish(service: ServiceContext, preview: WbPricePreview, token: string): Promise<WbPriceCommitAnswer> {
-  const keys: RecoveryKeys = { marketplace: 'wb', token, accountFingerprint: wbPriceAccount(token) };
-  // The plain WB route already holds the WB price flag.
-  const { result } = await withBusyFlag(service, 'ozonPromotionBusy', RECOVERY_BUSY, () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview, keys));
-  return result as unknown as WbPriceCommitAnswer;
-}
-
-/** A recovery plan given to the plain Ozon price publish route is committed here, under both price flags. */
-export async function commitOzonRecoveryFromPricePublish(service: ServiceContext, preview: BoundOzonPricePreview, credentials: OzonCredentials): Promise<OzonPriceCommit> {
-  const keys: RecoveryKeys = { marketplace: 'ozon', credentials, accountFingerprint: ozonPromoAccount(credentials) };
-  const { result, failure } = await withBusyFlags(service, ['wbPricePublishBusy', 'ozonPromotionBusy'], RECOVERY_BUSY,
-    () => commitPriceRecoveryPreview(service, preview as unknown as PriceRecoveryPreview, keys));
-  return { result: result as never, failure };
 }

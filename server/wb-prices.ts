@@ -1,7 +1,7 @@
 // The WB price send: a plan bound to the cabinet and token, re-checked against a strict fresh price
 // read, journalled as pending before the first upload task, sent once per task, read back per goods,
 // remembered only where WB confirmed it; and the later check that settles what stayed open.
-import { PRICE_PREVIEW_KIND, takePreview, type PreviewBinding, type PreviewMarketplace, type PreviewSkip } from '../lib/change-preview.ts';
+import type { PreviewBinding, PreviewSkip } from '../lib/change-preview.ts';
 import { openSendJournal, operationStatus, refuseChange, settleSend, type SendItemStatus } from '../lib/send-journal.ts';
 import { wbPriceAccount } from '../lib/server-helpers.ts';
 import { StatusError } from '../lib/status-error.ts';
@@ -52,8 +52,6 @@ export interface WbAutoEntryCheck {
 }
 
 export interface WbPriceCommitHooks {
-  /** The recovery commit, which calls back here with the plan marked `recoveryCommit`. */
-  recoveryCommit?: (ctx: ServiceContext, preview: WbPricePreview, token: string) => Promise<WbPriceCommitAnswer>;
   /** The auto-promotion entry re-check (quotes, a strict price read, unchanged economics). */
   validateWbAutoEntryPreview?: (ctx: ServiceContext, preview: WbPricePreview, token: string) => Promise<WbAutoEntryCheck>;
   /**
@@ -89,11 +87,6 @@ export async function bindWbPricePreview<P extends { changes: readonly WbGuarded
 /** Moves the goods whose last WB price send of this account is unsettled into `skipped`. */
 export async function skipUnsettledWbGoods<P extends { changes: readonly WbGuardedChange[]; skipped: PreviewSkip[] }>(ctx: ServiceContext, preview: P, accountFingerprint: string): Promise<P> {
   return skipUnsettledChanges(preview, wbLatestPriceResults(await recentEntries(ctx), accountFingerprint));
-}
-
-/** Takes a price plan of one marketplace out of the map once (the other marketplace's plans stay). */
-export function consumePricePreview<P extends { marketplace: PreviewMarketplace; expiresAt: number }>(ctx: ServiceContext, previewId: unknown, marketplace: PreviewMarketplace): P {
-  return takePreview<P>(ctx.pricePreviews, previewId, PRICE_PREVIEW_KIND, ctx.clock.now(), { accept: (plan) => plan?.marketplace === marketplace });
 }
 
 // ---------------------------------------------------------------------------
@@ -460,10 +453,6 @@ export async function commitWbPricePreview(
   options: WbPriceCommitOptions = {},
 ): Promise<WbPriceCommitAnswer> {
   const hooks = { ...features, ...ctx.standIns.get(WB_PRICE_COMMIT_HOOKS_STAND_IN) };
-  if (given.action === 'prices-recovery' && given.recoveryCommit !== true) {
-    if (!hooks.recoveryCommit) refuse(KIND_UNAVAILABLE);
-    return hooks.recoveryCommit(ctx, given, token);
-  }
   const accountFingerprint = wbPriceAccount(token);
   // The plan's binding to this cabinet and token was checked by the commit that took it.
   const profileId = await activeProfileId(ctx);

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createOzonDemoBundle } from '../lib/ozon-demo.ts';
+import { PROMOTION_PREVIEW_KIND } from '../lib/promotion-preview.ts';
+import { commitOzonPromotionPreview } from '../server/ozon-promotion-commit.ts';
+import type { OzonPromotionPreview } from '../server/ozon-promotion-preview.ts';
+import { readOzonSellerKeys } from '../server/settings-access.ts';
 import { resetOzonActions, startFakeOzon, type FakeOzon } from './fakes/ozon.ts';
 import { actionProduct as item, startOzonActionService, type OzonActionService } from './helpers/ozon-actions.ts';
 
@@ -57,6 +61,20 @@ describe('applying a boosting level', () => {
       assert.deepEqual([sent.body.status, sent.body.priceStatus, sent.body.boosting], ['confirmed', 'confirmed', { requested: 5, observed: 5, estimated: false }]);
       const [journal] = await service.ctx.actionHistoryStore.list(1);
       assert.deepEqual([journal.action, (journal.request as any[])[0].boosting], ['promotion-boosting', { ...level('min', 2500, 5), estimated: false }]);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('a boost plan is its own commit\'s: the plain promotion commit refuses it and sends nothing', async () => {
+    const service = await startOzonActionService(ozon, NOW);
+    try {
+      const made = await preview(service, level('min', 2500, 5));
+      const plan = service.ctx.promotionPreviews.get(made.body.previewId) as OzonPromotionPreview;
+      await assert.rejects(commitOzonPromotionPreview(service.ctx, plan, await readOzonSellerKeys(service.ctx)), {
+        statusCode: PROMOTION_PREVIEW_KIND.missingStatus, message: PROMOTION_PREVIEW_KIND.missingMessage,
+      });
+      assert.deepEqual([sends(ozon).length, (await service.ctx.actionHistoryStore.list(10)).length], [0, 0]);
     } finally {
       await service.stop();
     }

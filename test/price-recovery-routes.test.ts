@@ -7,6 +7,9 @@ import { wbActionRow } from '../lib/wb-promotions.ts';
 import { writeOzonDataset } from '../server/accessors.ts';
 import { registerOzonRecoveryPriceRecorder } from '../server/ozon-prices.ts';
 import { recoveryModeOnly } from '../server/price-recovery.ts';
+import { commitOzonPriceRoute, commitWbPriceRoute } from '../server/price-commit-hooks.ts';
+import { readOzonSellerKeys } from '../server/settings-access.ts';
+import { PREVIEW_MISSING_MESSAGE } from '../lib/change-preview.ts';
 import type { OzonPriceImports } from './fakes/ozon-prices.ts';
 import type { FakeOzon } from './fakes/ozon.ts';
 import { makeWbToken, startFakeWb, type FakeWb } from './fakes/wb.ts';
@@ -258,6 +261,14 @@ describe('WB price recovery', () => {
     assert.equal((await service.readData('workspace.json')).products[keys[1]!].discountMode, 'recovery');
     assert.deepEqual([service.ctx.wbPricePublishBusy, service.ctx.ozonPromotionBusy], [false, false]);
   }, { nmIds: [1] }));
+
+  it('is never sent by the plain WB price commit, which refuses it, sends nothing and leaves it to its own commit', () => withWb(async ({ service, wb }) => {
+    const planned = await preview(service);
+    await assert.rejects(commitWbPriceRoute({ ctx: service.ctx, body: { previewId: planned.body.previewId }, keys: wb.token }), { statusCode: 409, message: PREVIEW_MISSING_MESSAGE });
+    assert.deepEqual([uploads(wb).length, (await history(service)).length], [0, 0]);
+    const sent = await publish(service, planned.body.previewId);
+    assert.deepEqual([sent.status, sent.body.status, uploads(wb).length], [200, 'confirmed', 1]);
+  }, { nmIds: [1] }));
 });
 
 // ---------------------------------------------------------------------------
@@ -338,6 +349,15 @@ describe('Ozon price recovery', () => {
     const sent = await publish(service, planned.body.previewId);
     assert.deepEqual([sent.status, sent.body.status, sent.body.actionId], [200, 'skipped', null]);
     assert.equal(imports.imports.length, 0);
+  }));
+
+  it('is never sent by the plain Ozon price commit, which refuses it, sends nothing and leaves it to its own commit', () => withOzon(async ({ service, imports }) => {
+    const planned = await preview(service, { marketplace: 'ozon', model: 'fbs' });
+    const keys = await readOzonSellerKeys(service.ctx);
+    await assert.rejects(commitOzonPriceRoute({ ctx: service.ctx, body: { previewId: planned.body.previewId }, keys }), { statusCode: 409, message: PREVIEW_MISSING_MESSAGE });
+    assert.deepEqual([imports.imports.length, (await history(service)).length], [0, 0]);
+    const sent = await publish(service, planned.body.previewId);
+    assert.deepEqual([sent.status, sent.body.status, imports.imports.length], [200, 'confirmed', 1]);
   }));
 
   it('commits a recovery plan given to the plain Ozon price publish route', () => withOzon(async ({ service, imports }) => {

@@ -14,6 +14,8 @@ import {
 } from '../accessors.ts';
 import type { RouteRow } from '../api.ts';
 import { withBusyFlag, withCounted } from '../guards.ts';
+import { RECOVERY_BUSY } from '../price-recovery.ts';
+import { commitRecovery, commitRecoveryPlan, keptRecoveryPlan } from './price-recovery.ts';
 import { activeOzonPromotionProducts } from '../ozon-promotions.ts';
 import { getActiveProfile } from '../profile-runtime.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
@@ -103,13 +105,15 @@ export const discountRoutes: RouteRow[] = [
     },
   },
   {
-    order: 50, method: 'POST', path: '/api/discounts/publish', commits: [commitWbPriceRoute],
+    order: 50, method: 'POST', path: '/api/discounts/publish', commits: [commitWbPriceRoute, commitRecovery],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       const answer = await withBusyFlag(ctx, 'wbPricePublishBusy', 'Отправка цен WB уже выполняется. Дождитесь результата', async () => {
         const token = await readWbToken(ctx);
         if (!token) throw new StatusError('Сначала подключите API-ключ Wildberries', 400);
         if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения скидок', 409);
+        // A recovery plan goes to the recovery's own commit, which needs the Ozon flag too.
+        if (keptRecoveryPlan(ctx, body.previewId, 'wb')) return (await withBusyFlag(ctx, 'ozonPromotionBusy', RECOVERY_BUSY, () => commitRecoveryPlan(ctx, body))).result;
         return commitWbPriceRoute({ ctx, body, keys: token });
       });
       sendJson(res, 200, answer);

@@ -8,7 +8,9 @@ import { StatusError } from '../../lib/status-error.ts';
 import { ONE_PAGE_OZON_PRICE_FIELDS } from '../../lib/shared/unit-row-fields.ts';
 import type { RouteRow } from '../api.ts';
 import { ONE_PAGE_VIEWS, answerView, ozonProductRows, tableColumnsJson, readOzonDataset, readOzonWorkspace, tableJson, tableMemo } from '../accessors.ts';
-import { withBusyFlag, withCounted } from '../guards.ts';
+import { withBusyFlag, withBusyFlags, withCounted } from '../guards.ts';
+import { RECOVERY_BUSY } from '../price-recovery.ts';
+import { commitRecovery, commitRecoveryPlan, keptRecoveryPlan } from './price-recovery.ts';
 import { readObjectBody, sendJson, sendJsonText } from '../http.ts';
 import {
   bindOzonPricePreview, checkOzonPriceOperation, readLiveOzonPriceInputs, withLiveOldPrices,
@@ -56,13 +58,17 @@ export const ozonPriceRoutes: RouteRow[] = [
     },
   },
   {
-    order: 23, method: 'POST', path: '/api/ozon/prices/publish', commits: [commitOzonPriceRoute],
+    order: 23, method: 'POST', path: '/api/ozon/prices/publish', commits: [commitOzonPriceRoute, commitRecovery],
     handler: async ({ ctx, req, res }) => {
       const body = await readObjectBody(req);
       const { result, failure } = await withCounted(ctx, async () => {
         const credentials = await readOzonSellerKeys(ctx);
         requireOzonKeys(credentials);
         if (body.previewId === undefined || body.previewId === null || body.previewId === '') throw new StatusError('Сначала создайте предпросмотр изменения цен', 409);
+        // A recovery plan goes to the recovery's own commit, under both price flags.
+        if (keptRecoveryPlan(ctx, body.previewId, 'ozon')) {
+          return withBusyFlags(ctx, ['wbPricePublishBusy', 'ozonPromotionBusy'], RECOVERY_BUSY, () => commitRecoveryPlan(ctx, body));
+        }
         return commitOzonPriceRoute({ ctx, body, keys: credentials });
       });
       if (failure) sendJson(res, failure.statusCode, { ...result, error: failure.message });
