@@ -117,11 +117,19 @@ export interface PermissionPage {
   evaluate(script: string): Promise<unknown>;
 }
 
-/** The essential permissions as the page's document reads them. */
-async function permissionStates(page: PermissionPage): Promise<string[]> {
+/**
+ * The essential permissions as the page's document reads them; null when the document went away meanwhile
+ * (the page navigated on, or was taken back by the navigation guard), so there is nothing to judge.
+ */
+async function permissionStates(page: PermissionPage): Promise<string[] | null> {
   const names = JSON.stringify(ESSENTIAL_DENIALS);
-  // A name the document cannot query is not one it can ask for either.
-  const states = await page.evaluate(`Promise.all(${names}.map((name) => navigator.permissions.query({ name }).then((status) => status.state, () => 'denied')))`);
+  let states: unknown;
+  try {
+    // A name the document cannot query is not one it can ask for either.
+    states = await page.evaluate(`Promise.all(${names}.map((name) => navigator.permissions.query({ name }).then((status) => status.state, () => 'denied')))`);
+  } catch {
+    return null;
+  }
   return Array.isArray(states) ? states.map(String) : ESSENTIAL_DENIALS.map(() => 'unknown');
 }
 
@@ -139,10 +147,11 @@ export async function confirmDenied(page: PermissionPage, denyFor: (origin: stri
     return;
   }
   if (!origin) return;
-  if ((await permissionStates(page)).every((state) => state === 'denied')) return;
+  const first = await permissionStates(page);
+  if (first === null || first.every((state) => state === 'denied')) return;
   await denyFor(origin);
   const states = await permissionStates(page);
-  if (!states.every((state) => state === 'denied')) {
+  if (states !== null && !states.every((state) => state === 'denied')) {
     const left = ESSENTIAL_DENIALS.filter((_, at) => states[at] !== 'denied');
     throw new Error(`${PERMISSIONS_NOT_DENIED} (${left.join(', ')})`);
   }

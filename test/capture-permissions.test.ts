@@ -84,6 +84,13 @@ describe('after a load, the page must read «denied»', () => {
     );
   });
 
+  test('a document gone while it is read (the page moved on) is not judged: nothing set, no failure', async () => {
+    const asked: string[] = [];
+    const gone = { url: () => 'https://www.ozon.ru/search/', evaluate: async () => { throw new Error('Execution context was destroyed, most likely because of a navigation'); } };
+    await confirmDenied(gone, async (origin) => { asked.push(origin); });
+    assert.deepEqual(asked, []);
+  });
+
   test('a page that is not of the web (a blank page) is not judged', async () => {
     await confirmDenied(page('about:blank', []), async () => { throw new Error('not asked'); });
   });
