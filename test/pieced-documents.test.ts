@@ -11,7 +11,8 @@ const ROUTES = [
   '/api/export/products.csv', '/api/export/unit.csv', '/api/export/stocks.csv', '/api/ozon/export/products.csv', '/api/ozon/export/unit.csv',
 ];
 
-test('a cabinet whose documents are parsed in pieces answers the very figures, totals and exported files', async () => {
+// The reader of long documents parses them a run of rows at a time; every answer must be the one a whole parse gives.
+test('pages and exports read from documents parsed a few rows at a time equal those read from whole documents', async () => {
   const service = await startTestService({ clock: fakeClock(Date.parse('2026-12-31T09:00:00Z')) });
   try {
     for (const route of ['/api/sync/demo', '/api/sync/ozon/demo']) assert.equal((await service.api(route, { method: 'POST' })).status, 200, route);
@@ -22,7 +23,7 @@ test('a cabinet whose documents are parsed in pieces answers the very figures, t
     dropCachedJson();
     const whole = await answers();
     for (const answer of whole) assert.equal(answer.status, 200, `${answer.route}: ${answer.body.slice(0, 200)}`);
-    // Every document of more than a few kilobytes is now taken apart and parsed a few rows at a time.
+    // With the longest text set to 4 KB, both datasets go through the piecewise reader.
     for (const file of ['dataset.json', 'ozon-dataset.json']) assert.ok((await stat(dataPath(service.ctx, file))).size > 4096 * 4, file);
     const restore = setJsonStoreHooks({ longestText: 4096 });
     try {
